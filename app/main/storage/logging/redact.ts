@@ -1,0 +1,55 @@
+/**
+ * Secrets never reach a log: authorization headers, tokens, refresh tokens, cookies, passwords and key
+ * material are replaced by a marker before a record is formatted.
+ */
+export const REDACTED = '[REDACTED]';
+
+const SECRET_KEY = /^(authorization|proxy-authorization|cookie|set-cookie|password|passwd|secret|client_secret|clientsecret|api[-_]?key|x-api-key|private[-_]?key|.*token|.*key(bytes|material)?|symmetrickey|userkey|sessiontoken|credential|credentials)$/i;
+// Keys that merely end in "key"/"token" but carry no secret.
+const SAFE_KEY = /^(keyid|key_id|tokentype|token_type|tokenlength|haskey|hastoken|keycount|tokencount|publickey|developerpublickey|sortkey|storagekey|cachekey|idempotencykey|fingerprintkey)$/i;
+
+const STRING_RULES: Array<[RegExp, string]> = [
+  [/\b(Bearer|Basic|Token)\s+[A-Za-z0-9._~+/=-]{6,}/gi, `$1 ${REDACTED}`],
+  [/\b(authorization|proxy-authorization|cookie|set-cookie)(["']?\s*[:=]\s*["']?)[^"',;\r\n}]+/gi, `$1$2${REDACTED}`],
+  [/\b([A-Za-z_-]*(?:token|secret|password|passwd|api[-_]?key|apikey))(["']?\s*[:=]\s*["']?)[^"'&,;\s}]+/gi, `$1$2${REDACTED}`],
+  [/([?&](?:[A-Za-z_-]*token|code|key|sig|signature|secret)=)[^&#\s"']+/gi, `$1${REDACTED}`],
+  [/(\/\/)[^/\s:@]+:[^/\s@]+@/g, `$1${REDACTED}@`],
+  [/-----BEGIN [A-Z ]*PRIVATE KEY-----[\s\S]*?-----END [A-Z ]*PRIVATE KEY-----/g, REDACTED],
+];
+
+export function redactString(text: string): string {
+  let out = text;
+  for (const [re, replacement] of STRING_RULES) out = out.replace(re, replacement);
+  return out;
+}
+
+export function isSecretKey(key: string): boolean {
+  return SECRET_KEY.test(key) && !SAFE_KEY.test(key);
+}
+
+/** Returns a redacted copy of any loggable value; never mutates its input and never throws. */
+export function redactValue(value: unknown, depth = 0, seen: WeakSet<object> = new WeakSet()): unknown {
+  if (typeof value === 'string') return redactString(value);
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof Uint8Array) return `<${value.byteLength} bytes>`;
+  if (value instanceof Error) {
+    const copy = new Error(redactString(value.message));
+    copy.name = value.name;
+    if (value.stack) copy.stack = redactString(value.stack);
+    const code = (value as { code?: unknown }).code;
+    if (code !== undefined) (copy as { code?: unknown }).code = code;
+    return copy;
+  }
+  if (seen.has(value)) return '[Circular]';
+  if (depth > 8) return '[Deep]';
+  seen.add(value);
+  if (Array.isArray(value)) return value.map((v) => redactValue(v, depth + 1, seen));
+  if (value instanceof Map) {
+    return new Map([...value].map(([k, v]) => [k, typeof k === 'string' && isSecretKey(k) ? REDACTED : redactValue(v, depth + 1, seen)]));
+  }
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    out[k] = isSecretKey(k) && v !== undefined && v !== null && v !== '' && typeof v !== 'boolean' && typeof v !== 'number' ? REDACTED : redactValue(v, depth + 1, seen);
+  }
+  return out;
+}

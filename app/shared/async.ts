@@ -1,0 +1,60 @@
+import { CodedError } from './errors.js';
+
+/** A one-shot promise with its settle functions exposed. */
+export class Deferred<T = void> {
+  readonly promise: Promise<T>;
+  resolve!: (value: T | PromiseLike<T>) => void;
+  reject!: (reason?: unknown) => void;
+  private settledFlag = false;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.resolve = (v) => {
+        this.settledFlag = true;
+        resolve(v);
+      };
+      this.reject = (r) => {
+        this.settledFlag = true;
+        reject(r);
+      };
+    });
+  }
+
+  get settled(): boolean {
+    return this.settledFlag;
+  }
+}
+
+/** Resolves after `ms` milliseconds; the timer does not keep the process alive. */
+export function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const t = setTimeout(resolve, ms);
+    t.unref?.();
+  });
+}
+
+export class TimeoutError extends CodedError<'TIMEOUT'> {
+  constructor(message: string, data?: unknown) {
+    super('TIMEOUT', message, data !== undefined ? { data } : undefined);
+  }
+}
+
+/**
+ * Races `promise` against a timer: rejects with `TimeoutError` after `ms` even if the work would finish later.
+ * The timer is cleared as soon as either side settles.
+ */
+export function withTimeout<T>(promise: Promise<T>, ms: number, message = `Timed out after ${ms} ms`): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeoutError(message, { timeoutMs: ms })), ms);
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
