@@ -1,0 +1,195 @@
+import { describe, expect, it, vi } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
+import { createDaemonStdioFrameReader } from './frame-reader.js';
+import { createDaemonStdioFrameWriter } from './frame-writer.js';
+import {
+  createRawJsonResult,
+  describeLineForLog,
+  encodeDaemonStdioFrame,
+  isDaemonStdioFrame,
+  parseSplitResponseFrame,
+  SPLIT_RESPONSE_SEPARATOR,
+  type DaemonStdioFrame,
+} from './protocol.js';
+
+function collect() {
+  const stream = new PassThrough();
+  const frames: DaemonStdioFrame[] = [];
+  const invalid: string[] = [];
+  const reader = createDaemonStdioFrameReader(stream, { onFrame: (f) => frames.push(f), onInvalidLine: (l) => invalid.push(l) });
+  return { stream, frames, invalid, reader };
+}
+
+describe('frame validity', () => {
+  it.each([
+    [{ type: 'ready' }, true],
+    [{ type: 'rpc-response', id: 'a' }, true],
+    [{ type: 'rpc-response' }, false],
+    [{ type: 'rpc-response', id: '' }, false],
+    [{ type: 'rpc-request', id: 'a' }, false],
+    [{ type: 'rpc-request', id: 'a', channel: 'c' }, true],
+    [{ type: 'rpc-event', id: 'a', channel: 'c', reliable: true }, true],
+    [{ type: 'rpc-error', id: 'a', error: null }, false],
+    [{ type: 'rpc-error', id: 'a', error: {} }, true],
+    [{ type: 'other', id: 'a' }, false],
+    [null, false],
+    ['ready', false],
+  ])('%j → %s', (value, valid) => {
+    expect(isDaemonStdioFrame(value)).toBe(valid);
+  });
+});
+
+describe('frame reader', () => {
+  it('keeps a multi-byte character split between chunks and reads a frame split over three chunks once', () => {
+    const { stream, frames, invalid } = collect();
+    const bytes = Buffer.from(`${JSON.stringify({ type: 'rpc-event', id: 'e', channel: 'c', result: '😀é', reliable: true })}\n`);
+    const cut = bytes.indexOf(Buffer.from('😀')) + 2;
+    stream.write(bytes.subarray(0, 10));
+    stream.write(bytes.subarray(10, cut));
+    stream.write(bytes.subarray(cut));
+    expect(invalid).toEqual([]);
+    expect(frames).toEqual([{ type: 'rpc-event', id: 'e', channel: 'c', result: '😀é', reliable: true }]);
+  });
+
+  it('reads two frames of one chunk with a blank line between, and reports bad lines without stopping', () => {
+    const { stream, frames, invalid } = collect();
+    stream.write('{"type":"ready"}\n\n  \n{"type":"rpc-response","id":"1","result":2}\n{"type":"rpc-response"}\nnot json\n{"type":"ready","pid":3}\n');
+    expect(frames).toEqual([{ type: 'ready' }, { type: 'rpc-response', id: '1', result: 2 }, { type: 'ready', pid: 3 }]);
+    expect(invalid).toEqual(['{"type":"rpc-response"}', 'not json']);
+  });
+
+  it('reads split responses lazily and drops a split line whose envelope is not a response', () => {
+    const { stream, frames, invalid } = collect();
+    stream.write(encodeDaemonStdioFrame({ type: 'rpc-response', id: '1', channel: 'c', result: createRawJsonResult('{"a":\n[1]}') }));
+    stream.write(`{"type":"rpc-error","id":"2","error":{}}${SPLIT_RESPONSE_SEPARATOR}{}\n`);
+    expect(invalid).toHaveLength(1);
+    const frame = frames[0] as { rawResult?: string; result?: unknown };
+    expect(frame.rawResult).toBe('{"a": [1]}');
+    expect(Object.keys(frame)).not.toContain('rawResult');
+    expect(frame.result).toEqual({ a: [1] });
+  });
+
+  it('stops reading on dispose and drops a pending partial line', () => {
+    const { stream, frames, reader } = collect();
+    stream.write('{"type":"rea');
+    reader.dispose();
+    stream.write('dy"}\n{"type":"ready"}\n');
+    expect(frames).toEqual([]);
+    expect(stream.listenerCount('data')).toBe(0);
+  });
+});
+
+describe('split response frames', () => {
+  it('parses once on repeated reads; an assigned result is never parsed', () => {
+    const parse = vi.spyOn(JSON, 'parse');
+    const line = `{"type":"rpc-response","id":"1"}${SPLIT_RESPONSE_SEPARATOR}[1,2]`;
+    const frame = parseSplitResponseFrame(line, line.indexOf(SPLIT_RESPONSE_SEPARATOR));
+    const before = parse.mock.calls.length;
+    expect(frame.result).toEqual([1, 2]);
+    expect(frame.result).toBe(frame.result);
+    expect(parse.mock.calls.length).toBe(before + 1);
+    const split = (text: string) => parseSplitResponseFrame(text, text.indexOf(SPLIT_RESPONSE_SEPARATOR));
+    const broken = split(`{"type":"rpc-response","id":"2"}${SPLIT_RESPONSE_SEPARATOR}{oops`);
+    broken.result = 'replaced';
+    expect(broken.result).toBe('replaced');
+    expect(JSON.parse(JSON.stringify({ ...broken }))).toEqual({ type: 'rpc-response', id: '2', result: 'replaced' });
+    parse.mockRestore();
+    const bad = split(`{"type":"rpc-response","id":"3"}${SPLIT_RESPONSE_SEPARATOR}{oops`);
+    expect(() => bad.result).toThrow();
+  });
+});
+
+/** A stream that reports "full" until drained by hand, recording every line written. */
+class FakeStream extends EventEmitter {
+  lines: DaemonStdioFrame[] = [];
+  full = false;
+  write(chunk: string): boolean {
+    this.lines.push(JSON.parse(chunk));
+    return !this.full;
+  }
+  drain(): void {
+    this.full = false;
+    this.emit('drain');
+  }
+}
+
+const ev = (n: number, reliable: boolean): DaemonStdioFrame => ({ type: 'rpc-event', id: `e${n}`, channel: 'c', result: n, reliable });
+const ids = (s: FakeStream) => s.lines.map((f) => ('id' in f ? f.id : f.type));
+
+describe('frame writer', () => {
+  it('writes in order while the stream takes everything', () => {
+    const s = new FakeStream();
+    const w = createDaemonStdioFrameWriter(s);
+    w.write(ev(1, false));
+    w.write({ type: 'rpc-response', id: 'r', result: 1 });
+    w.write(ev(2, true));
+    expect(ids(s)).toEqual(['e1', 'r', 'e2']);
+  });
+
+  it('with the stream full, puts answers before the oldest best-effort event and reliable events at the end', () => {
+    const s = new FakeStream();
+    const w = createDaemonStdioFrameWriter(s);
+    s.full = true;
+    w.write({ type: 'ready' }); // written, then the stream reports full
+    w.write(ev(0, true));
+    w.write(ev(1, false));
+    w.write(ev(2, false));
+    w.write({ type: 'rpc-response', id: 'r', result: 1 });
+    w.write(ev(3, true));
+    w.write({ type: 'rpc-error', id: 'x', error: {} });
+    expect(w.queuedCount).toBe(6);
+    s.lines = [];
+    s.drain();
+    expect(ids(s)).toEqual(['e0', 'r', 'x', 'e1', 'e2', 'e3']);
+  });
+
+  it('holds at most the cap of best-effort events, dropping the oldest', () => {
+    const s = new FakeStream();
+    const w = createDaemonStdioFrameWriter(s, { cap: 3 });
+    s.full = true;
+    w.write({ type: 'ready' });
+    for (let i = 1; i <= 5; i++) w.write(ev(i, false));
+    w.write(ev(9, true));
+    expect(w.droppedCount).toBe(2);
+    s.lines = [];
+    s.drain();
+    expect(ids(s)).toEqual(['e3', 'e4', 'e5', 'e9']);
+  });
+
+  it('answers a response whose result cannot be encoded with an error frame', () => {
+    const s = new FakeStream();
+    const w = createDaemonStdioFrameWriter(s);
+    w.write({ type: 'rpc-response', id: 'big', channel: 'c', result: 10n });
+    expect(s.lines[0]).toMatchObject({ type: 'rpc-error', id: 'big', error: { code: 'HANDLER_ERROR' } });
+  });
+
+  it('ignores writes after dispose and leaves no drain listener', () => {
+    const s = new FakeStream();
+    const w = createDaemonStdioFrameWriter(s);
+    s.full = true;
+    w.write({ type: 'ready' });
+    w.write(ev(1, false));
+    expect(s.listenerCount('drain')).toBe(1);
+    w.dispose();
+    expect(s.listenerCount('drain')).toBe(0);
+    w.write({ type: 'ready' });
+    s.drain();
+    expect(s.lines).toHaveLength(1);
+  });
+});
+
+describe('invalid-line log form', () => {
+  it.each([
+    ['{"type":"rpc-request","id":"1","channel":"daemon:credential-protection-bootstrap","args":["KEY"]', 'KEY'],
+    ['{"type":"rpc-request","args":["pw-123"],"channel":"auth:setToken","id":"9"', 'pw-123'],
+    ['garbage daemon:credential-protection-bootstrap KEYMATERIAL', 'KEYMATERIAL'],
+  ])('never shows the arguments of %s', (line, secret) => {
+    expect(describeLineForLog(line)).not.toContain(secret);
+  });
+
+  it('cuts other lines to 200 characters', () => {
+    expect(describeLineForLog('x'.repeat(500))).toBe(`${'x'.repeat(200)}…`);
+    expect(describeLineForLog('short')).toBe('short');
+  });
+});

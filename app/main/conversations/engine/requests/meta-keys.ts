@@ -1,0 +1,52 @@
+// Readers of the engine's namespaced `_meta` keys: a key is `<namespace>/<suffix>`, and the entry named by
+// the bare namespace is the namespace record.
+import { ENGINE_META_NAMESPACE, engineMetaKey } from '../../../../shared/acp-meta.js';
+
+export { ENGINE_META_NAMESPACE };
+
+/** `_meta` key of a namespaced suffix (`toolExecutionStarted` → `<namespace>/toolExecutionStarted`). */
+export function metaKey(suffix: string): string {
+  return engineMetaKey(suffix);
+}
+
+export type MetaRecord = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is MetaRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The namespace record of a `_meta` value (the entry named by the bare namespace), when it is a record. */
+export function namespaceRecord(meta: unknown): MetaRecord | undefined {
+  if (!isRecord(meta)) return undefined;
+  const ns = meta[ENGINE_META_NAMESPACE];
+  return isRecord(ns) ? ns : undefined;
+}
+
+/** Own key of `meta` ending with `/<suffix>` under our namespace. */
+export function readNamespacedKey(meta: unknown, suffix: string): unknown {
+  if (!isRecord(meta)) return undefined;
+  const key = metaKey(suffix);
+  return Object.prototype.hasOwnProperty.call(meta, key) ? meta[key] : undefined;
+}
+
+/** The namespaced key, else the same field of the namespace record. */
+export function readNamespacedField(meta: unknown, suffix: string): unknown {
+  const direct = readNamespacedKey(meta, suffix);
+  if (direct !== undefined) return direct;
+  return namespaceRecord(meta)?.[suffix];
+}
+
+export function nonEmptyString(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const t = value.trim();
+  return t.length > 0 ? t : undefined;
+}
+
+export function finiteNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** The canonical conversation request id an update or frame carries in its `_meta`, if any. */
+export function readConversationRequestId(meta: unknown): string | undefined {
+  return nonEmptyString(readNamespacedField(meta, 'conversationRequestId'));
+}

@@ -1,0 +1,93 @@
+import { errorMessage } from '../../shared/errors.js';
+import { createLogger } from '../storage/logging/logger.js';
+import { createQuorvelAppServerHostPowerEvents, type HostPowerEvents } from '../bridge/daemon-rpc/host-power-events.js';
+import { DaemonServer } from './daemon-server.js';
+import { createStdioParentRpcClient, type ParentRpcClient } from './parent-rpc-client.js';
+import { getDaemonRequestsInFlight } from './request-gauge.js';
+import { markGracefulShutdownStarted, registerDaemonFinalShutdown } from './process-guards.js';
+import { startQuorvelAppServerStdioLifecycle, type StdioLifecycle } from './stdio-lifecycle.js';
+
+/** What every handler-registration function of the daemon receives. */
+export interface DaemonEntryContext {
+  server: DaemonServer;
+  parentClient: ParentRpcClient;
+  powerEvents: HostPowerEvents;
+  env: NodeJS.ProcessEnv;
+  /** Adds a stop action, run in reverse order of addition when the daemon stops its services. */
+  onStop(action: () => unknown): void;
+}
+
+/** Registers one family of channels (and may start what backs them). */
+export type DaemonHandlerRegistration = (ctx: DaemonEntryContext) => void | Promise<void>;
+
+export interface DaemonAppServerOptions {
+  registrations: readonly DaemonHandlerRegistration[];
+  env?: NodeJS.ProcessEnv;
+  exit?(code: number): void;
+}
+
+export interface RunningDaemonAppServer {
+  server: DaemonServer;
+  lifecycle: StdioLifecycle;
+}
+
+/**
+ * Assembles the daemon: server, host power events, reverse client, every handler family in list order, then
+ * the stdio link (which writes `ready` last, once everything is registered).
+ */
+export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): Promise<RunningDaemonAppServer> {
+  const log = createLogger('DaemonAppServer');
+  const env = options.env ?? process.env;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const startedAt = Date.now();
+  const server = new DaemonServer();
+  await server.start();
+  const powerEvents = createQuorvelAppServerHostPowerEvents();
+  powerEvents.registerHandlers(server);
+  const parentClient = createStdioParentRpcClient({ output: process.stdout, logger: log });
+  const stopActions: Array<() => unknown> = [];
+  const ctx: DaemonEntryContext = { server, parentClient, powerEvents, env, onStop: (action) => void stopActions.push(action) };
+  for (const register of options.registrations) await register(ctx);
+
+  let stopped = false;
+  const stopServices = async () => {
+    if (stopped) return;
+    stopped = true;
+    parentClient.rejectPending(new Error('Daemon app-server shutting down'));
+    for (const action of stopActions.splice(0).reverse()) {
+      try {
+        await action();
+      } catch (error) {
+        log.warn(`stop action failed: ${errorMessage(error)}`);
+      }
+    }
+    powerEvents.dispose();
+    server.stop();
+  };
+
+  const lifecycle = startQuorvelAppServerStdioLifecycle({
+    server,
+    getPingStatus: () => ({ ok: true, pid: process.pid, uptimeMs: Date.now() - startedAt, inFlight: getDaemonRequestsInFlight() }),
+    shutdown: stopServices,
+    flushCliPrewarmPool: () => ({ flushed: 0 }),
+    onUnhandledFrame: (frame) => parentClient.handleFrame(frame),
+    // `ready` goes out only once the signal handlers and the catalog channel are in place.
+    emitReady: false,
+    logger: log,
+    exit,
+    env,
+  });
+
+  registerDaemonFinalShutdown(() => {
+    parentClient.rejectPending(new Error('Daemon app-server shutting down'));
+    lifecycle.dispose();
+  });
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.once(signal, () => {
+      markGracefulShutdownStarted();
+      void lifecycle.shutdown();
+    });
+  }
+  lifecycle.signalReady();
+  return { server, lifecycle };
+}

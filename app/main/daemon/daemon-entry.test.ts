@@ -1,0 +1,325 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
+import { hasCode } from '../../shared/errors.js';
+import { isDaemonStdioFrame, type DaemonStdioFrame } from '../bridge/daemon-rpc/protocol.js';
+import { BEST_EFFORT_EVENT_CAP } from '../bridge/daemon-rpc/frame-writer.js';
+import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from './stdio-connection.js';
+import { spawnDaemon, TEST_DAEMON_ENTRY_JS, type SpawnedDaemon } from './testing/spawn-daemon.js';
+import { formatDaemonRoleFatalLine } from './process-guards.js';
+import { DaemonRecoveryPolicy } from './recovery-policy.js';
+import { ReconnectingDaemonConnection } from './reconnecting-connection.js';
+
+const children: SpawnedDaemon[] = [];
+const connections: StdioDaemonRpcConnection[] = [];
+afterEach(async () => {
+  for (const c of connections.splice(0)) c.dispose();
+  for (const d of children.splice(0)) {
+    d.kill();
+    await d.exited;
+  }
+});
+
+function start(options: Parameters<typeof spawnDaemon>[0] = {}): SpawnedDaemon {
+  const daemon = spawnDaemon(options);
+  children.push(daemon);
+  return daemon;
+}
+
+/** Every stdout line of the child, parsed; fails the test on a line that is not a frame. */
+function frameLines(stdout: Readable) {
+  const lines: string[] = [];
+  const frames: DaemonStdioFrame[] = [];
+  const waiters: Array<() => void> = [];
+  createInterface({ input: stdout }).on('line', (line) => {
+    lines.push(line);
+    frames.push(JSON.parse(line));
+    for (const w of waiters.splice(0)) w();
+  });
+  const waitFor = async (predicate: (f: DaemonStdioFrame[]) => boolean) => {
+    while (!predicate(frames)) await new Promise<void>((r) => waiters.push(r));
+  };
+  return { lines, frames, waitFor };
+}
+
+function send(daemon: SpawnedDaemon, frame: object | string) {
+  daemon.stdin.write(typeof frame === 'string' ? `${frame}\n` : `${JSON.stringify(frame)}\n`);
+}
+
+function connect(daemon: SpawnedDaemon, handler?: (channel: string, ...args: unknown[]) => unknown) {
+  let readyCount = 0;
+  let onReady: () => void = () => {};
+  const ready = new Promise<void>((r) => (onReady = r));
+  const session = createStdioDaemonRpcConnection({
+    input: daemon.stdout,
+    output: daemon.stdin,
+    requestHandler: handler,
+    onReady: () => {
+      readyCount++;
+      onReady();
+    },
+  });
+  const catalog = createStdioDaemonRpcConnection({ input: daemon.catalogIn, output: daemon.catalogOut });
+  const connection = routeCatalogStdio(session, catalog);
+  connections.push(connection);
+  return { connection, ready, readyCount: () => readyCount };
+}
+
+describe('daemon entry process', () => {
+  it('writes ready with its pid first and nothing but frames on stdout, console output included', async () => {
+    const daemon = start({ entry: TEST_DAEMON_ENTRY_JS });
+    const out = frameLines(daemon.stdout);
+    await out.waitFor((f) => f.length >= 1);
+    expect(out.frames[0]).toEqual({ type: 'ready', pid: daemon.child.pid });
+    send(daemon, { type: 'rpc-request', id: 'c1', channel: 'test:console', args: [] });
+    await out.waitFor((f) => f.some((x) => 'id' in x && x.id === 'c1'));
+    await daemon.waitForStderr(/console\.info from a handler/);
+    expect(daemon.stderr()).toContain('console.log from a handler');
+    expect(out.frames.every((f) => isDaemonStdioFrame(f))).toBe(true);
+    expect(out.frames.filter((f) => f.type === 'ready')).toHaveLength(1);
+  });
+
+  it.each([
+    ['unset', null, ''],
+    ['wrong', 'main', '"main"'],
+  ])('refuses to boot with the role %s: exact stderr line, exit code 1, no frame', async (_label, role, shown) => {
+    const daemon = start({ role });
+    let stdout = '';
+    daemon.stdout.on('data', (c) => (stdout += c));
+    const { code } = await daemon.exited;
+    expect(code).toBe(1);
+    expect(stdout).toBe('');
+    const line = formatDaemonRoleFatalLine(role ?? undefined);
+    expect(line).toBe(
+      `[DaemonAppServer] Fatal: QUORVEL_FS_PROTECTION_ROLE must be "daemon" for daemon entry, got ${shown}. Refuse to boot to avoid log routing / stdio guard drift.`,
+    );
+    expect(daemon.stderr()).toBe(`${line}\n`);
+  });
+
+  it('answers the real entry: unknown channel NO_HANDLER, ping OK', async () => {
+    const daemon = start();
+    const out = frameLines(daemon.stdout);
+    await out.waitFor((f) => f.length >= 1);
+    send(daemon, { type: 'rpc-request', id: 'u1', channel: 'no:such', args: [] });
+    send(daemon, { type: 'rpc-request', id: 'p1', channel: 'daemon:ping' });
+    await out.waitFor((f) => f.length >= 3);
+    expect(out.frames.find((f) => 'id' in f && f.id === 'u1')).toEqual({
+      type: 'rpc-error',
+      id: 'u1',
+      channel: 'no:such',
+      error: { code: 'NO_HANDLER', message: 'No handler for "no:such"' },
+    });
+    expect(out.frames.find((f) => 'id' in f && f.id === 'p1')).toMatchObject({ type: 'rpc-response', result: { ok: true, pid: daemon.child.pid } });
+  });
+
+  it('maps handler failures and argument shapes, and survives bad input', async () => {
+    const daemon = start({ entry: TEST_DAEMON_ENTRY_JS });
+    const out = frameLines(daemon.stdout);
+    await out.waitFor((f) => f.length >= 1);
+    send(daemon, 'this is not json');
+    send(daemon, { type: 'mystery', id: 'x' });
+    send(daemon, { type: 'rpc-request', id: 'bad-args', channel: 'test:argCount', args: { 0: 'a' } });
+    send(daemon, { type: 'rpc-request', id: 'no-args', channel: 'test:argCount' });
+    send(daemon, { type: 'rpc-request', id: 'two-args', channel: 'test:argCount', args: [1, 2] });
+    send(daemon, { type: 'rpc-request', id: 'throw', channel: 'test:throw', args: ['boom happened'] });
+    send(daemon, { type: 'rpc-request', id: 'value', channel: 'test:throwValue', args: ['plain text'] });
+    send(daemon, { type: 'rpc-request', id: 'undef', channel: 'test:throwValue', args: [] });
+    send(daemon, { type: 'rpc-request', id: 'coded', channel: 'test:throwCoded', args: [] });
+    await out.waitFor((f) => f.length >= 8);
+    const byId = (id: string) => out.frames.find((f) => 'id' in f && f.id === id);
+    expect(byId('bad-args')).toMatchObject({ type: 'rpc-response', result: { count: 0 } });
+    expect(byId('no-args')).toMatchObject({ type: 'rpc-response', result: { count: 0 } });
+    expect(byId('two-args')).toMatchObject({ type: 'rpc-response', result: { count: 2 } });
+    expect(byId('throw')).toMatchObject({ type: 'rpc-error', channel: 'test:throw', error: { code: 'HANDLER_ERROR', message: 'boom happened' } });
+    expect(byId('value')).toMatchObject({ type: 'rpc-error', error: { code: 'HANDLER_ERROR', message: 'plain text' } });
+    expect(byId('undef')).toMatchObject({ type: 'rpc-error', error: { code: 'HANDLER_ERROR', message: 'undefined' } });
+    expect(byId('coded')).toMatchObject({ type: 'rpc-error', error: { code: 'HANDLER_ERROR', message: 'over quota', data: { limit: 3 } } });
+    expect(daemon.child.exitCode).toBeNull();
+    expect(daemon.stderr()).toContain('Ignoring invalid daemon stdio input line');
+  });
+
+  it('never logs the arguments of credential or authentication channels, and cuts long invalid lines', async () => {
+    const daemon = start({ entry: TEST_DAEMON_ENTRY_JS });
+    const out = frameLines(daemon.stdout);
+    await out.waitFor((f) => f.length >= 1);
+    // Torn lines (missing a closing brace) of sensitive channels reach the invalid-line log.
+    send(daemon, '{"type":"rpc-request","id":"k1","channel":"daemon:credential-protection-bootstrap","args":[{"key":"SECRETKEY123"}]');
+    send(daemon, '{"type":"rpc-request","id":"k2","channel":"auth:login","args":["hunter2-password"]');
+    send(daemon, `{"junk":"${'z'.repeat(5000)}`);
+    send(daemon, { type: 'rpc-request', id: 'after', channel: 'daemon:ping' });
+    await out.waitFor((f) => f.some((x) => 'id' in x && x.id === 'after'));
+    await daemon.waitForStderr(/junk/);
+    const err = daemon.stderr();
+    expect(err).not.toContain('SECRETKEY123');
+    expect(err).not.toContain('hunter2');
+    expect(err).toContain('channel="auth:login"');
+    expect(err).not.toMatch(/z{201}/);
+  });
+
+  it('under back-pressure lets the answer overtake best-effort events and drops only those, oldest first', async () => {
+    const daemon = start({ entry: TEST_DAEMON_ENTRY_JS });
+    const out = frameLines(daemon.stdout);
+    await out.waitFor((f) => f.length >= 1);
+    daemon.stdout.pause();
+    const count = 2_000;
+    const reliableEvery = 100;
+    send(daemon, { type: 'rpc-request', id: 'flood', channel: 'test:flood', args: [{ count, reliableEvery, padBytes: 2048 }] });
+    await daemon.waitForStderr(/flood-done/);
+    daemon.stdout.resume();
+    await out.waitFor((f) => f.some((x) => 'id' in x && x.id === 'flood') && f.some((x) => x.type === 'rpc-event' && (x.result as { seq: number }).seq === count - 1));
+
+    const events = out.frames.filter((f): f is Extract<DaemonStdioFrame, { type: 'rpc-event' }> => f.type === 'rpc-event');
+    const progress = events.filter((e) => e.channel === 'test:progress').map((e) => (e.result as { seq: number }).seq);
+    const notices = events.filter((e) => e.channel === 'test:notice').map((e) => (e.result as { seq: number }).seq);
+    // Every reliable event arrives, in order.
+    expect(notices).toEqual(Array.from({ length: count / reliableEvery }, (_, i) => i * reliableEvery));
+    expect(events.every((e) => e.reliable === (e.channel === 'test:notice'))).toBe(true);
+    // Best-effort events arrive in order; the lost ones are one contiguous run (the oldest queued ones), and
+    // the cap's worth of newest always survives.
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.length).toBeLessThan(count);
+    const gapAt = progress.findIndex((seq, i) => seq !== i);
+    expect(progress.slice(gapAt)).toEqual(Array.from({ length: progress.length - gapAt }, (_, i) => count - (progress.length - gapAt) + i));
+    expect(progress.length - gapAt).toBe(BEST_EFFORT_EVENT_CAP);
+    // The answer overtook the queued best-effort events pushed before it.
+    const answerIndex = out.frames.findIndex((f) => 'id' in f && f.id === 'flood');
+    const afterAnswer = out.frames.slice(answerIndex + 1).filter((f) => f.type === 'rpc-event' && f.channel === 'test:progress');
+    expect(afterAnswer.length).toBe(BEST_EFFORT_EVENT_CAP);
+    expect(out.frames[answerIndex]).toMatchObject({ type: 'rpc-response', result: { pushed: count } });
+  });
+
+  it.each([
+    ['the shutdown request', (d: SpawnedDaemon) => send(d, { type: 'rpc-request', id: 's1', channel: 'daemon:shutdown', args: [] })],
+    ['SIGTERM', (d: SpawnedDaemon) => void d.child.kill('SIGTERM')],
+  ])('stops gracefully with code 0 on %s', async (_label, trigger) => {
+    const daemon = start();
+    const out = frameLines(daemon.stdout);
+    await out.waitFor((f) => f.length >= 1);
+    trigger(daemon);
+    expect(await daemon.exited).toEqual({ code: 0, signal: null });
+    if (_label === 'the shutdown request') expect(out.frames[1]).toMatchObject({ type: 'rpc-response', id: 's1', result: { ok: true } });
+  });
+
+  it('exits with code 0 when stdin closes', async () => {
+    const daemon = start();
+    const out = frameLines(daemon.stdout);
+    await out.waitFor((f) => f.length >= 1);
+    daemon.stdin.end();
+    expect(await daemon.exited).toEqual({ code: 0, signal: null });
+    expect(daemon.stderr()).toContain('[DaemonAppServer] parent gone (stdin end), exiting');
+  });
+});
+
+describe('main-side connection against the real daemon', () => {
+  it('matches answers by id, answers reverse requests, receives events, and uses the catalog pipes', async () => {
+    const daemon = start({ entry: TEST_DAEMON_ENTRY_JS });
+    const reverseCalls: unknown[][] = [];
+    const { connection, ready } = connect(daemon, async (channel, ...args) => {
+      reverseCalls.push([channel, ...args]);
+      if (channel === 'desktopHost:fail') throw Object.assign(new Error('dialog broke'), { data: { why: 'x' } });
+      if (channel === 'desktopHost:missing') throw new Error('No handler for "desktopHost:missing"');
+      return { echoed: args };
+    });
+    await ready;
+    const events: Array<[string, unknown]> = [];
+    connection.onEvent((c, p) => void events.push([c, p]));
+    // The slow call is answered after the fast one; each caller still gets its own answer.
+    const slow = connection.invoke('test:delay', 150, 'slow');
+    const fast = connection.invoke('test:delay', 0, 'fast');
+    await expect(fast).resolves.toBe('fast');
+    await expect(slow).resolves.toBe('slow');
+
+    await expect(connection.invoke('test:reverse', 'desktopHost:showMessageBox', { title: 't' })).resolves.toEqual({ echoed: [{ title: 't' }] });
+    expect(reverseCalls[0]).toEqual(['desktopHost:showMessageBox', { title: 't' }]);
+    await expect(connection.invoke('test:reverse', 'desktopHost:fail')).rejects.toMatchObject({ code: 'HANDLER_ERROR', message: 'dialog broke', data: { why: 'x' } });
+    await expect(connection.invoke('test:reverse', 'desktopHost:missing')).rejects.toMatchObject({ code: 'NO_HANDLER' });
+    connection.setRequestHandler(undefined);
+    // The daemon's own handler failed because the parent had none: the daemon's caller sees its message.
+    await expect(connection.invoke('test:reverse', 'desktopHost:any')).rejects.toMatchObject({
+      message: 'No parent handler for "desktopHost:any"',
+    });
+
+    await connection.invoke('test:push', 'session:upserted', { id: 's1' });
+    expect(events).toEqual([['session:upserted', { id: 's1' }]]);
+
+    await expect(connection.invoke('nope:channel')).rejects.toMatchObject({ code: 'NO_HANDLER', message: 'No handler for "nope:channel"' });
+    await expect(connection.invoke('test:throw', 'bad')).rejects.toMatchObject({ code: 'HANDLER_ERROR', message: 'bad' });
+    await expect(connection.invokeRawPassthrough('test:raw', '{"big":[1,2,3]}')).resolves.toEqual({ __qvRawJson: '{"big":[1,2,3]}' });
+    await expect(connection.invoke('test:raw', '{"big":[1,2,3]}')).resolves.toEqual({ big: [1, 2, 3] });
+    await expect(connection.invoke('test:raw', '{not json')).rejects.toMatchObject({ code: 'PARSE_ERROR', message: 'Invalid daemon stdio response for "test:raw"' });
+
+    // Catalog calls travel on descriptors 3 and 4: the catalog pipe answers "catalog:*" (no handler there yet).
+    let catalogBytes = 0;
+    daemon.catalogIn.on('data', (c: Buffer) => (catalogBytes += c.length));
+    await expect(connection.invoke('catalog:list')).rejects.toMatchObject({ code: 'NO_HANDLER' });
+    expect(catalogBytes).toBeGreaterThan(0);
+  });
+
+  it('survives a kill of the child through the reconnecting connection, then fails with coded errors when recovery gives up', async () => {
+    const facade = new ReconnectingDaemonConnection({ reconnectWaitMs: 10_000 });
+    const policy = new DaemonRecoveryPolicy({ startupGiveUpConsecutive: 2, thresholdGiveUp: 5, backoffBaseMs: 10, backoffMaxMs: 20 });
+    let roleForNextSpawn: string | null = 'daemon';
+    let gaveUp: Error | undefined;
+    let current: { daemon: SpawnedDaemon; connection: StdioDaemonRpcConnection } | undefined;
+    let hasBeenReady = false;
+
+    // A minimal supervisor: spawn, bind on ready, respawn on death under the policy.
+    const spawnOnce = () => {
+      const daemon = start({ entry: TEST_DAEMON_ENTRY_JS, role: roleForNextSpawn });
+      const { connection, ready } = connect(daemon);
+      let isReady = false;
+      ready.then(() => {
+        isReady = true;
+        hasBeenReady = true;
+        policy.onReady();
+        current = { daemon, connection };
+        facade.bind(connection);
+      });
+      daemon.exited.then(({ code, signal }) => {
+        connection.rejectPending(Object.assign(new Error(`daemon exited (code=${code}, signal=${signal})`), { code: 'DAEMON_EXITED' }));
+        if (hasBeenReady && isReady) facade.markReconnecting();
+        const decision = policy.decide({ phase: isReady ? 'running' : 'starting', reason: `exit:${code ?? signal}`, timestamp: Date.now() });
+        if (decision.action === 'give-up') {
+          gaveUp = Object.assign(new Error(`daemon recovery gave up: ${decision.reasonTag}`), { code: 'DAEMON_GAVE_UP' });
+          facade.markGaveUp(gaveUp);
+          return;
+        }
+        setTimeout(spawnOnce, decision.delayMs);
+      });
+    };
+    const sources: unknown[] = [];
+    facade.onEvent((channel, payload) => {
+      if (channel === 'qv:event') sources.push((payload as { payload: unknown }).payload);
+    });
+    spawnOnce();
+    // Held until the first child is ready.
+    await expect(facade.invoke('test:echo', 'first')).resolves.toEqual(['first']);
+    const firstPid = current!.daemon.child.pid;
+
+    const inFlight = facade.invoke('test:delay', 5_000, 'never');
+    current!.daemon.child.kill('SIGKILL');
+    await expect(inFlight).rejects.toMatchObject({ code: 'DAEMON_EXITED' });
+    // Sent while the respawn is in progress: held and answered by the new child.
+    await expect(facade.invoke('test:echo', 'after-respawn')).resolves.toEqual(['after-respawn']);
+    expect(current!.daemon.child.pid).not.toBe(firstPid);
+    expect(sources).toEqual([
+      { state: 'connected', epoch: 1 },
+      { state: 'reconnecting', epoch: 1 },
+      { state: 'connected', epoch: 2 },
+    ]);
+
+    // From now on every spawn refuses to boot (role missing), so recovery gives up after two start failures.
+    roleForNextSpawn = null;
+    current!.daemon.child.kill('SIGKILL');
+    await new Promise<void>((r) => facade.getLifecycle().on('reconnecting', () => r()));
+    const queued = facade.invoke('test:echo', 'queued');
+    await expect(queued).rejects.toMatchObject({ code: 'DAEMON_GAVE_UP', message: 'daemon recovery gave up: startup-consecutive-2' });
+    await expect(facade.invoke('test:echo', 'late')).rejects.toMatchObject({
+      code: 'DAEMON_UNAVAILABLE',
+      message: 'daemon unavailable (gave up): test:echo',
+    });
+    expect(hasCode(gaveUp)).toBe(true);
+    expect(facade.getLifecycle().getState()).toBe('gave-up');
+    facade.dispose();
+  });
+});

@@ -1,0 +1,22 @@
+import { runDaemonFinalShutdown, assertDaemonProcessRole, installDaemonCrashGuards, installDaemonStdioConsoleGuard, installOrphanGuard } from './process-guards.js';
+import type { DaemonHandlerRegistration } from './daemon-app.js';
+
+/**
+ * Runs the daemon process: guards first, synchronously (role, console to stderr, crash and orphan guards), then
+ * the app-server assembly. A failure of the assembly is fatal (exit code 1).
+ */
+export function runDaemonProcess(options: { registrations: readonly DaemonHandlerRegistration[] }): void {
+  if (!process.env.UV_THREADPOOL_SIZE) process.env.UV_THREADPOOL_SIZE = '16';
+  assertDaemonProcessRole();
+  installDaemonStdioConsoleGuard();
+  installDaemonCrashGuards();
+  installOrphanGuard();
+  void (async () => {
+    const { runDaemonAppServerEntry } = await import('./daemon-app.js');
+    await runDaemonAppServerEntry({ registrations: options.registrations });
+  })().catch((error: unknown) => {
+    console.error('[DaemonAppServer] Fatal error:', error);
+    runDaemonFinalShutdown();
+    process.exit(1);
+  });
+}

@@ -1,0 +1,147 @@
+import { describe, expect, it, vi } from 'vitest';
+import { PassThrough } from 'node:stream';
+import { createInterface } from 'node:readline';
+import { CodedError } from '../../shared/errors.js';
+import { bootstrapServer, DaemonServer, indexBackends, serveDaemonRpcOverStdio } from './daemon-server.js';
+import { getDaemonRequestsInFlight, waitForDaemonRequestsToDrain } from './request-gauge.js';
+import { nullLogger } from '../storage/logging/logger.js';
+
+function serve(server: DaemonServer, options: { emitReady?: boolean; onUnhandledFrame?: (f: unknown) => boolean } = {}) {
+  const input = new PassThrough();
+  const output = new PassThrough();
+  const frames: Array<Record<string, unknown>> = [];
+  createInterface({ input: output }).on('line', (l) => frames.push(JSON.parse(l)));
+  const warn = vi.fn();
+  const stop = serveDaemonRpcOverStdio({ server, input, output, logger: { warn }, ...options });
+  const until = async (n: number) => {
+    while (frames.length < n) await new Promise((r) => setImmediate(r));
+  };
+  return { input, frames, warn, stop, until, send: (f: unknown) => input.write(`${JSON.stringify(f)}\n`) };
+}
+
+describe('DaemonServer over streams', () => {
+  it('answers in completion order, each with its own id and channel; the gauge counts requests in flight', async () => {
+    const server = new DaemonServer({ logger: nullLogger });
+    let release!: () => void;
+    server.handle('slow', () => new Promise<string>((r) => (release = () => r('slow-done'))));
+    server.handle('fast', () => 'fast-done');
+    const s = serve(server);
+    s.send({ type: 'rpc-request', id: '1', channel: 'slow', args: [] });
+    s.send({ type: 'rpc-request', id: '2', channel: 'fast', args: [] });
+    await s.until(2);
+    expect(getDaemonRequestsInFlight()).toBe(1);
+    let drained = false;
+    void waitForDaemonRequestsToDrain().then(() => (drained = true));
+    release();
+    await s.until(3);
+    expect(drained).toBe(true);
+    expect(s.frames).toEqual([
+      { type: 'ready', pid: process.pid },
+      { type: 'rpc-response', id: '2', channel: 'fast', result: 'fast-done' },
+      { type: 'rpc-response', id: '1', channel: 'slow', result: 'slow-done' },
+    ]);
+  });
+
+  it('copies business details after code and message, so they win', async () => {
+    const server = new DaemonServer({ logger: nullLogger });
+    server.handle('biz', () => {
+      throw Object.assign(new CodedError('QUOTA', 'quota'), { status: 429, data: { left: 0 } });
+    });
+    const s = serve(server, { emitReady: false });
+    s.send({ type: 'rpc-request', id: '1', channel: 'biz' });
+    await s.until(1);
+    expect(s.frames[0]).toEqual({ type: 'rpc-error', id: '1', channel: 'biz', error: { code: 'HANDLER_ERROR', message: 'quota', data: { left: 0 }, status: 429 } });
+  });
+
+  it('offers other frames to the hook, and warns only when nobody consumes them', async () => {
+    const server = new DaemonServer({ logger: nullLogger });
+    const hook = vi.fn((f: { id?: string }) => f.id === 'mine');
+    const s = serve(server, { emitReady: false, onUnhandledFrame: hook as never });
+    s.send({ type: 'rpc-response', id: 'mine', result: 1 });
+    s.send({ type: 'rpc-response', id: 'other', result: 1 });
+    s.send({ type: 'rpc-request', id: 'p', channel: 'none' });
+    await s.until(1);
+    expect(hook).toHaveBeenCalledTimes(2);
+    expect(s.warn).toHaveBeenCalledTimes(1);
+    expect(s.warn).toHaveBeenCalledWith('Ignoring non-request frame on daemon stdio server', { type: 'rpc-response' });
+  });
+
+  it('turns pushes into events with the reliable flag, and writes nothing after dispose', async () => {
+    const server = new DaemonServer({ logger: nullLogger });
+    server.push('nobody:listens', 1);
+    const s = serve(server, { emitReady: false });
+    server.push('session:upserted', { id: 'a' });
+    server.push('skills:progress', { pct: 5 });
+    await s.until(2);
+    expect(s.frames.map((f) => [f.channel, f.reliable])).toEqual([
+      ['session:upserted', true],
+      ['skills:progress', false],
+    ]);
+    expect(typeof s.frames[0]!.id).toBe('string');
+    s.stop();
+    server.push('session:upserted', { id: 'b' });
+    await new Promise((r) => setImmediate(r));
+    expect(s.frames).toHaveLength(2);
+  });
+
+  it('isolates a throwing push listener and tells disconnect listeners once on stop', async () => {
+    const warn = vi.fn();
+    const server = new DaemonServer({ logger: { warn, info() {} } });
+    const seen: string[] = [];
+    server.onPush(() => {
+      throw new Error('listener broke');
+    });
+    server.onPush((c) => seen.push(c));
+    server.push('x', 1);
+    expect(seen).toEqual(['x']);
+    expect(warn).toHaveBeenCalledWith('push listener threw', { channel: 'x', error: 'listener broke' });
+    const disconnected = vi.fn();
+    server.onAllClientsDisconnected(disconnected);
+    await server.start();
+    server.stop();
+    server.stop();
+    expect(disconnected).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('bootstrapServer and backends', () => {
+  it.each([
+    [{ backends: [] }, '[backend] At least one backend must be configured'],
+    [{ backends: [{ id: 'a' }, { id: 'a' }] }, '[backend] Duplicate backend ids are not allowed'],
+  ])('indexBackends rejects %j', (config, message) => {
+    expect(() => indexBackends(config)).toThrow(message);
+  });
+
+  it('indexBackends defaults to the first backend', () => {
+    expect(indexBackends({ backends: [{ id: 'one' }, { id: 'two' }] }).defaultBackendId).toBe('one');
+  });
+
+  it('runs the hooks in order, and on a registration failure cleans up, stops and rethrows', async () => {
+    const order: string[] = [];
+    const hooks = (failAt?: string) => ({
+      backends: [{ id: 'local' }],
+      createSessionManager: () => (order.push('sm'), { sm: true }),
+      createRpcServer: () => (order.push('server'), new DaemonServer({ logger: nullLogger })),
+      startServer: () => void order.push('start'),
+      createHandlerDeps: () => (order.push('deps'), { deps: true }),
+      registerRpcHandlers: () => {
+        order.push('register');
+        if (failAt === 'register') throw new Error('registration failed');
+      },
+      setSessionEventSink: () => void order.push('sink'),
+      initializeSessionManager: (_sm: unknown, ctx: { createBackend(): { id: string } }) => void order.push(`init:${ctx.createBackend().id}`),
+      onRpcReady: () => void order.push('ready'),
+      cleanupSessionManager: () => {
+        order.push('cleanup');
+        throw new Error('cleanup also failed');
+      },
+      stopServer: () => void order.push('stop'),
+    });
+    const handle = await bootstrapServer(hooks());
+    expect(order).toEqual(['sm', 'server', 'start', 'deps', 'register', 'sink', 'init:local', 'ready']);
+    expect(handle.listBackends()).toEqual([{ id: 'local' }]);
+    order.length = 0;
+    await expect(bootstrapServer(hooks('register'))).rejects.toThrow('registration failed');
+    expect(order).toEqual(['sm', 'server', 'start', 'deps', 'register', 'cleanup', 'stop']);
+  });
+});

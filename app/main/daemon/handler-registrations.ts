@@ -1,0 +1,7 @@
+import type { DaemonHandlerRegistration } from './daemon-app.js';
+
+/**
+ * The handler families of the daemon, registered in this order before `ready` is written. Each later service
+ * adds its `register…Handlers` function here.
+ */
+export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] = [];

@@ -1,0 +1,229 @@
+import { CodedError, errorMessage } from '../../shared/errors.js';
+import { createLogger, type Logger } from '../storage/logging/logger.js';
+import { MigrationChannels } from '../bridge/daemon-rpc/protocol.js';
+import type { HandlerRegistry } from './daemon-server.js';
+import { getDaemonRpcTracer, parseTraceparent, SERVER_TRACER_NAME } from './rpc-tracing.js';
+
+/** Namespace key under which the agent engine carries its own fields in a request's `_meta`. */
+export const ENGINE_META_NAMESPACE = 'pellix.dev';
+/** Key of a trailing plain-record argument that carries the caller's W3C `traceparent`. */
+export const TRACEPARENT_ARG_KEY = '__qvTraceparent';
+
+export interface ServiceHandlerOptions {
+  channelMap?: Record<string, string>;
+  excludeMethods?: readonly string[];
+  traceSpanPrefix?: string;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** The caller's trace context, from the first argument's `_meta` or from a trailing trace record (removed). */
+export function extractUpstreamTraceparent(args: readonly unknown[]): { traceparent?: string; args: unknown[] } {
+  const first = args[0];
+  if (typeof first === 'object' && first !== null) {
+    const meta = (first as { _meta?: unknown })._meta;
+    if (typeof meta === 'object' && meta !== null) {
+      const ns = (meta as Record<string, unknown>)[ENGINE_META_NAMESPACE];
+      const tp = typeof ns === 'object' && ns !== null ? (ns as { traceparent?: unknown }).traceparent : undefined;
+      if (typeof tp === 'string') return { traceparent: tp, args: [...args] };
+    }
+  }
+  const last = args[args.length - 1];
+  if (args.length > 0 && isPlainRecord(last) && typeof last[TRACEPARENT_ARG_KEY] === 'string') {
+    return { traceparent: last[TRACEPARENT_ARG_KEY] as string, args: args.slice(0, -1) };
+  }
+  return { args: [...args] };
+}
+
+/**
+ * The method names a service object exposes: its own function-valued fields, then the methods of its own class.
+ * Names beginning with "_", accessors, `constructor` and anything inherited from a base class are never
+ * exposed, so helpers and framework plumbing cannot be reached over the pipe.
+ */
+export function listServiceMethods(service: object, exclude: readonly string[] = []): string[] {
+  const seen = new Set<string>();
+  const methods: string[] = [];
+  const consider = (name: string, descriptor: PropertyDescriptor | undefined) => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    if (name === 'constructor' || name.startsWith('_') || exclude.includes(name)) return;
+    if (!descriptor || !('value' in descriptor) || typeof descriptor.value !== 'function') return;
+    methods.push(name);
+  };
+  for (const name of Object.getOwnPropertyNames(service)) consider(name, Object.getOwnPropertyDescriptor(service, name));
+  const proto = Object.getPrototypeOf(service);
+  if (proto && proto !== Object.prototype && proto !== Function.prototype) {
+    for (const name of Object.getOwnPropertyNames(proto)) {
+      // An own field of the same name (even a non-function) shadows the class member.
+      if (seen.has(name)) continue;
+      consider(name, Object.getOwnPropertyDescriptor(proto, name));
+    }
+  }
+  return methods;
+}
+
+/** Exposes a service object whole: each public method becomes a channel "<prefix>:<method>" (or its mapped one). */
+export function registerServiceHandlers(server: HandlerRegistry, prefix: string, service: object, options: ServiceHandlerOptions = {}): void {
+  const log = createLogger('ServiceRpc');
+  const methods = listServiceMethods(service, options.excludeMethods);
+  for (const method of methods) {
+    const channel = options.channelMap?.[method] ?? `${prefix}:${method}`;
+    server.handle(channel, async (...args: unknown[]) => {
+      const started = performance.now();
+      const elapsed = () => (performance.now() - started).toFixed(1);
+      const fn = (service as Record<string, (...a: unknown[]) => unknown>)[method];
+      try {
+        const result = options.traceSpanPrefix
+          ? await callInSpan(`${options.traceSpanPrefix}.${method}`, args, (rest) => fn!.apply(service, rest))
+          : await fn!.apply(service, args);
+        log.info(`${channel} OK ${elapsed()}ms`);
+        return result;
+      } catch (error) {
+        log.error(`${channel} FAIL ${elapsed()}ms`, errorMessage(error));
+        throw error;
+      }
+    });
+  }
+  log.info(`${prefix} registered (${methods.length} methods)`);
+}
+
+async function callInSpan(name: string, args: unknown[], call: (rest: unknown[]) => unknown): Promise<unknown> {
+  const { traceparent, args: rest } = extractUpstreamTraceparent(args);
+  const parent = traceparent ? parseTraceparent(traceparent) : undefined;
+  const tracer = getDaemonRpcTracer(SERVER_TRACER_NAME);
+  return tracer.startActiveSpan(name, { kind: 'client', parent }, async (span) => {
+    try {
+      const result = await call(rest);
+      span.setStatus({ code: 'OK' });
+      return result;
+    } catch (error) {
+      span.recordException(error);
+      span.setStatus({ code: 'ERROR', message: errorMessage(error) });
+      throw error;
+    } finally {
+      span.end();
+    }
+  });
+}
+
+// --- migration family -----------------------------------------------------------------------------------
+
+export interface HistoryStatus {
+  phase: 'idle' | 'running' | 'done' | 'partial' | 'abandoned' | 'failed';
+  timestamp: number;
+  [detail: string]: unknown;
+}
+
+export interface MigrationHandlerDeps {
+  getHistoryStatus(): HistoryStatus | Promise<HistoryStatus>;
+  getPendingLocalStorageMigration?(): unknown;
+  completeLocalStorageMigration?(result: Record<string, unknown>): unknown;
+  replayArchived?(ids: string[]): { applied: number; missing: string[] } | Promise<{ applied: number; missing: string[] }>;
+}
+
+export interface MigrationRuntimeHandlerDeps extends MigrationHandlerDeps {
+  getArchivedSyncService(): { onComplete(listener: (status: unknown) => void): () => void };
+  deferredHistory?: Promise<{ success: boolean; message?: string }>;
+  flushMonitor?(): unknown;
+  now?(): number;
+  logger?: Pick<Logger, 'info' | 'warn' | 'error'>;
+}
+
+/** Reads the main process's local-storage apply result: a plain record. */
+export function readLocalStorageApplyResult(raw: unknown): Record<string, unknown> {
+  if (!isPlainRecord(raw)) throw new CodedError('INVALID_ARGUMENT', 'Local-storage apply result must be an object');
+  return raw;
+}
+
+/** Reads the archive ids of a replay request: a list of ids, or a record holding one under `ids`. */
+export function readReplayIds(raw: unknown): string[] {
+  const list = Array.isArray(raw) ? raw : isPlainRecord(raw) && Array.isArray(raw.ids) ? raw.ids : [];
+  return list.filter((id): id is string => typeof id === 'string' && id.trim().length > 0);
+}
+
+export function registerMigrationHandlers(server: HandlerRegistry, deps: MigrationHandlerDeps): void {
+  server.handle(MigrationChannels.GET_HISTORY_STATUS, () => deps.getHistoryStatus());
+  server.handle(MigrationChannels.GET_PENDING_LOCAL_STORAGE_MIGRATION, () => deps.getPendingLocalStorageMigration?.() ?? null);
+  server.handle(MigrationChannels.COMPLETE_LOCAL_STORAGE_MIGRATION, async (raw: unknown) => {
+    const result = readLocalStorageApplyResult(raw);
+    await deps.completeLocalStorageMigration?.(result);
+    return undefined;
+  });
+  server.handle(MigrationChannels.REPLAY_ARCHIVED_CHANNEL, async (raw: unknown) => {
+    const ids = readReplayIds(raw);
+    if (!deps.replayArchived) return { applied: 0, missing: [] };
+    return deps.replayArchived(ids);
+  });
+}
+
+/**
+ * The migration channels plus status pushes while the background history migration runs. Returns the
+ * unsubscribe function of the archived-sync subscription (the caller disposes it before registering again).
+ */
+export function registerMigrationRuntimeHandlers(
+  server: HandlerRegistry & { push(channel: string, payload: unknown): void },
+  deps: MigrationRuntimeHandlerDeps,
+): () => void {
+  registerMigrationHandlers(server, deps);
+  const log = deps.logger ?? createLogger('MainBootstrap');
+  const now = deps.now ?? Date.now;
+  const unsubscribe = deps.getArchivedSyncService().onComplete((status) => {
+    try {
+      server.push(MigrationChannels.ARCHIVED_SYNC_STATUS_UPDATE, status);
+    } catch (error) {
+      log.warn('[MainBootstrap] Failed to push archivedSyncStatusUpdate:', errorMessage(error));
+    }
+  });
+  const pushStatus = async (status: () => unknown, failure: string | undefined) => {
+    try {
+      server.push(MigrationChannels.HISTORY_STATUS_UPDATE, await status());
+    } catch (error) {
+      if (failure) log.warn(failure, errorMessage(error));
+    }
+  };
+  if (deps.deferredHistory) {
+    log.info('[MainBootstrap] History migration is running in background');
+    void pushStatus(() => ({ phase: 'running', timestamp: now() }), '[MainBootstrap] Failed to push running migration status:');
+    deps.deferredHistory.then(
+      async (result) => {
+        log.info(`[MainBootstrap] Background history migration finished: success=${result?.success}, message=${result?.message}`);
+        await pushStatus(() => deps.getHistoryStatus(), '[MainBootstrap] Failed to push final migration status:');
+        try {
+          await deps.flushMonitor?.();
+        } catch {
+          /* telemetry flush is best effort */
+        }
+      },
+      async (error: unknown) => {
+        log.error('[MainBootstrap] Background history migration failed:', errorMessage(error));
+        await pushStatus(() => ({ phase: 'failed', error: errorMessage(error), timestamp: now() }), undefined);
+      },
+    );
+  } else {
+    void pushStatus(() => deps.getHistoryStatus(), '[MainBootstrap] Failed to push initial migration status:');
+  }
+  return unsubscribe;
+}
+
+// --- background families ----------------------------------------------------------------------------------
+
+type FamilyRegistration = (server: HandlerRegistry) => void;
+
+/** Optional families of the background services; each present member registers its own channels. */
+export interface BackgroundRuntimeFamilies {
+  automation?: FamilyRegistration;
+  miniprogram?: FamilyRegistration;
+  sites?: FamilyRegistration;
+  applications?: FamilyRegistration;
+  yemoUploadProgress?: FamilyRegistration;
+}
+
+const BACKGROUND_FAMILY_ORDER = ['automation', 'miniprogram', 'sites', 'applications', 'yemoUploadProgress'] as const;
+
+export function registerQuorvelBackgroundRuntimeHandlers(server: HandlerRegistry, deps: BackgroundRuntimeFamilies): void {
+  for (const member of BACKGROUND_FAMILY_ORDER) deps[member]?.(server);
+}

@@ -1,0 +1,72 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Readable, Writable } from 'node:stream';
+import { CATALOG_STDIO_ENV } from '../../bridge/daemon-rpc/protocol.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+// Tests run the TypeScript sources but spawn the built JavaScript under dist (same relative path).
+const distRoot = here.includes(`${path.sep}dist${path.sep}`) ? path.resolve(here, '../../../..') : path.resolve(here, '../../../../dist');
+
+export const DAEMON_ENTRY_JS = path.join(distRoot, 'app/main/daemon/daemon-entry.js');
+export const TEST_DAEMON_ENTRY_JS = path.join(distRoot, 'app/main/daemon/testing/test-daemon-entry.js');
+
+export interface SpawnedDaemon {
+  child: ChildProcess;
+  stdin: Writable;
+  stdout: Readable;
+  catalogOut: Writable;
+  catalogIn: Readable;
+  /** Everything the child wrote to stderr so far. */
+  stderr(): string;
+  /** Resolves with the first stderr text matching `pattern`. */
+  waitForStderr(pattern: RegExp): Promise<string>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  kill(): void;
+}
+
+/** Spawns a daemon entry with five pipes, as the supervisor does. Callers kill it in their clean-up. */
+export function spawnDaemon(options: { entry?: string; env?: NodeJS.ProcessEnv; role?: string | null } = {}): SpawnedDaemon {
+  const env: NodeJS.ProcessEnv = { ...process.env, [CATALOG_STDIO_ENV]: '1', ...options.env };
+  if (options.role === null) delete env.QUORVEL_FS_PROTECTION_ROLE;
+  else env.QUORVEL_FS_PROTECTION_ROLE = options.role ?? 'daemon';
+  delete env.NODE_OPTIONS;
+  const child = spawn(process.execPath, [options.entry ?? DAEMON_ENTRY_JS, '--stdio'], {
+    env,
+    stdio: ['pipe', 'pipe', 'pipe', 'pipe', 'pipe'],
+  });
+  let stderrText = '';
+  const waiters: Array<{ pattern: RegExp; resolve(text: string): void }> = [];
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (chunk: string) => {
+    stderrText += chunk;
+    for (const waiter of [...waiters]) {
+      const match = waiter.pattern.exec(stderrText);
+      if (match) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(match[0]);
+      }
+    }
+  });
+  for (const stream of [child.stdin, child.stdout, child.stdio[3], child.stdio[4]]) (stream as NodeJS.EventEmitter | null)?.on('error', () => {});
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+  });
+  return {
+    child,
+    stdin: child.stdin!,
+    stdout: child.stdout!,
+    catalogOut: child.stdio[3] as Writable,
+    catalogIn: child.stdio[4] as Readable,
+    stderr: () => stderrText,
+    waitForStderr(pattern) {
+      const match = pattern.exec(stderrText);
+      if (match) return Promise.resolve(match[0]);
+      return new Promise((resolve) => waiters.push({ pattern, resolve }));
+    },
+    exited,
+    kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+  };
+}

@@ -1,0 +1,41 @@
+import { CodedError } from '../../../shared/errors.js';
+import { createRawJsonResult } from '../../bridge/daemon-rpc/protocol.js';
+import type { DaemonEntryContext } from '../daemon-app.js';
+
+/** Test-only channels; registered only by the test entry. */
+export function registerTestHandlers({ server, parentClient }: DaemonEntryContext): void {
+  server.handle('test:echo', (...args: unknown[]) => args);
+  server.handle('test:argCount', (...args: unknown[]) => ({ count: args.length }));
+  server.handle('test:throw', (message: string) => {
+    throw new Error(message);
+  });
+  server.handle('test:throwValue', (value: unknown) => {
+    throw value;
+  });
+  server.handle('test:throwCoded', () => {
+    throw new CodedError('QUOTA', 'over quota', { data: { limit: 3 } });
+  });
+  server.handle('test:delay', (ms: number, value: unknown) => new Promise((resolve) => setTimeout(() => resolve(value), ms)));
+  server.handle('test:raw', (json: string) => createRawJsonResult(json));
+  server.handle('test:console', () => {
+    console.log('console.log from a handler');
+    console.info('console.info from a handler');
+    return 'logged';
+  });
+  server.handle('test:push', (channel: string, payload: unknown) => {
+    server.push(channel, payload);
+    return true;
+  });
+  server.handle('test:reverse', (channel: string, ...args: unknown[]) => parentClient.invoke(channel, ...args));
+  // Pushes `count` best-effort events (and a reliable one every `reliableEvery`) in one go, so the pipe fills
+  // while the handler is still running; the stderr line tells the test that the answer has been queued.
+  server.handle('test:flood', (options: { count: number; reliableEvery: number; padBytes: number }) => {
+    const pad = 'p'.repeat(options.padBytes);
+    for (let seq = 0; seq < options.count; seq++) {
+      server.push('test:progress', { seq, pad });
+      if (seq % options.reliableEvery === 0) server.push('test:notice', { seq });
+    }
+    setImmediate(() => process.stderr.write('flood-done\n'));
+    return { pushed: options.count };
+  });
+}

@@ -1,0 +1,4 @@
+import { autoBind } from '../declarations.js';
+
+/** Base group 6: the client IP detector and the daemon trace service. */
+export const clientIpModule = autoBind();

@@ -1,0 +1,4 @@
+import { autoBind } from '../declarations.js';
+
+/** Base module 7: log storage, log upload and the OTLP proxy injector. */
+export const logModule = autoBind();

@@ -1,0 +1,4 @@
+import { autoBind } from '../declarations.js';
+
+/** Base module 8: the product-configuration core (product manager, providers, interceptors). */
+export const productConfigModule = autoBind();

@@ -1,0 +1,58 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import lockfile from 'proper-lockfile';
+import { getQuorvelConfigDir } from '../config-dir.js';
+import { writeFileAtomic } from '../../../shared/atomic-file.js';
+import type { KeyValueStorage } from './product-manager.js';
+
+/** The `LocalStorage` file of the configuration directory shared by the main process and the daemon. */
+export function getLocalStoragePath(env: NodeJS.ProcessEnv = process.env): string {
+  return path.join(getQuorvelConfigDir(env), 'local-storage.json');
+}
+
+function readAll(file: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * A JSON key-value file. Writes re-read the file under a cross-process lock and replace it atomically, so the
+ * main process and the daemon can both keep their caches in it without losing each other's keys.
+ */
+export function createFileLocalStorage(file: string = getLocalStoragePath()): KeyValueStorage {
+  return {
+    getSync: (key) => readAll(file)[key],
+    get: async (key) => readAll(file)[key],
+    set: async (key, value) => {
+      await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+      if (!existsSync(file)) await writeFileAtomic(file, '{}', { mode: 0o600 }).catch(() => undefined);
+      const release = await lockfile.lock(file, { retries: { retries: 20, minTimeout: 10, maxTimeout: 100 }, stale: 10_000 });
+      try {
+        const all = readAll(file);
+        if (value === undefined) delete all[key];
+        else all[key] = value;
+        await writeFileAtomic(file, JSON.stringify(all), { mode: 0o600 });
+      } finally {
+        await release();
+      }
+    },
+  };
+}
+
+/** In-memory storage for tests and processes that must not touch the disk. */
+export function createMemoryLocalStorage(initial: Record<string, unknown> = {}): KeyValueStorage & { data: Record<string, unknown> } {
+  const data = { ...initial };
+  return {
+    data,
+    getSync: (key) => data[key],
+    get: async (key) => data[key],
+    set: async (key, value) => {
+      data[key] = value;
+    },
+  };
+}

@@ -1,0 +1,76 @@
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+const MAX_SNAPSHOTS = 4;
+
+async function versionOf(file: string): Promise<string> {
+  const st = await stat(file, { bigint: false });
+  return [st.dev, st.ino, st.size, st.mtimeMs, st.ctimeMs].join(':');
+}
+
+/**
+ * `ProductConfigFileCache`: parsed JSON product files keyed by file version (device, inode, size, mtime,
+ * ctime), so repeated syncs do not re-parse unchanged files. Hands out deep copies.
+ */
+export class ProductConfigFileCache {
+  private readonly snapshots = new Map<string, { version: string; value: unknown }>();
+  private readonly pending = new Map<string, { version: string; token: symbol; load: Promise<unknown> }>();
+
+  async read(file: string): Promise<unknown> {
+    const abs = path.resolve(file);
+    let version: string;
+    try {
+      version = await versionOf(abs);
+    } catch (err) {
+      this.invalidate(abs);
+      throw err;
+    }
+    const snap = this.snapshots.get(abs);
+    if (snap && snap.version === version) {
+      this.snapshots.delete(abs);
+      this.snapshots.set(abs, snap);
+      return structuredClone(snap.value);
+    }
+    if (snap) this.snapshots.delete(abs);
+    let entry = this.pending.get(abs);
+    if (!entry || entry.version !== version) {
+      const token = Symbol(abs);
+      const load = (async () => {
+        try {
+          const value: unknown = JSON.parse(await readFile(abs, 'utf8'));
+          const now = await versionOf(abs).catch(() => '');
+          if (now === version && this.pending.get(abs)?.token === token) this.keep(abs, version, value);
+          return value;
+        } finally {
+          if (this.pending.get(abs)?.token === token) this.pending.delete(abs);
+        }
+      })();
+      entry = { version, token, load };
+      this.pending.set(abs, entry);
+    }
+    return structuredClone(await entry.load);
+  }
+
+  /** Records a value this process has just written, under the file's current version. */
+  async rememberPrivateWrite(file: string, value: unknown): Promise<void> {
+    const abs = path.resolve(file);
+    this.invalidate(abs);
+    this.keep(abs, await versionOf(abs), structuredClone(value));
+  }
+
+  invalidate(file: string): void {
+    const abs = path.resolve(file);
+    this.snapshots.delete(abs);
+    this.pending.delete(abs);
+  }
+
+  get size(): number {
+    return this.snapshots.size;
+  }
+
+  private keep(abs: string, version: string, value: unknown): void {
+    this.snapshots.delete(abs);
+    this.snapshots.set(abs, { version, value });
+    while (this.snapshots.size > MAX_SNAPSHOTS) this.snapshots.delete(this.snapshots.keys().next().value as string);
+  }
+}

@@ -1,0 +1,170 @@
+import { request as undiciRequest, type Dispatcher } from 'undici';
+import { CodedError } from '../../../shared/errors.js';
+import type { Disposable } from '../../../shared/lifecycle.js';
+
+/** Header names shared by the REST clients. */
+export const HttpHeaders = {
+  RequestId: 'x-request-id',
+  UserId: 'x-user-id',
+  ApiKey: 'x-api-key',
+  Product: 'x-product',
+  Domain: 'x-domain',
+  EnterpriseId: 'x-enterprise-id',
+  SkipUserAgentMerge: 'x-skip-user-agent-merge',
+} as const;
+
+export const RestErrorCode = { HTTP_ERROR: 'HTTP_ERROR', NETWORK_ERROR: 'NETWORK_ERROR', TIMEOUT: 'TIMEOUT' } as const;
+
+/** One request as the interceptors see it; header names are lower-case. */
+export interface RestRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  path: string;
+  baseURL?: string;
+  headers: Record<string, string>;
+  params?: Record<string, string | number | boolean | Array<string | number> | undefined>;
+  body?: unknown;
+  timeoutMs?: number;
+  /** Marks a product-configuration fetch, which must not wait for the product configuration. */
+  __pellixProductConfigurationRequest?: boolean;
+  /** Address of an alternative origin chosen by the failover runtime. */
+  fallbackAddress?: string;
+  [option: string]: unknown;
+}
+
+export interface RestRequestOptions {
+  baseURL?: string;
+  headers?: Record<string, string>;
+  params?: RestRequest['params'];
+  timeoutMs?: number;
+  __pellixProductConfigurationRequest?: boolean;
+  fallbackAddress?: string;
+  [option: string]: unknown;
+}
+
+export interface RestResponse<T = unknown> {
+  status: number;
+  url: string;
+  headers: Record<string, string>;
+  /** The headers actually sent, after the interceptors. */
+  requestHeaders: Record<string, string>;
+  data: T;
+}
+
+export type RequestInterceptor = (req: RestRequest) => RestRequest | Promise<RestRequest>;
+
+/** A failed HTTP exchange; `status` is absent when no response came back. */
+export class RestError extends CodedError {
+  readonly status?: number;
+  readonly url?: string;
+  readonly requestId?: string;
+  readonly response?: RestResponse;
+
+  constructor(code: string, message: string, info: { status?: number; url?: string; requestId?: string; response?: RestResponse; cause?: unknown }) {
+    super(code, message, info.cause !== undefined ? { cause: info.cause } : undefined);
+    if (info.status !== undefined) this.status = info.status;
+    if (info.url !== undefined) this.url = info.url;
+    if (info.requestId !== undefined) this.requestId = info.requestId;
+    if (info.response !== undefined) this.response = info.response;
+  }
+}
+
+/** The status of a failed request, or nothing. */
+export function getHttpStatus(err: unknown): number | undefined {
+  const s = (err as { status?: unknown })?.status;
+  return typeof s === 'number' ? s : undefined;
+}
+
+/** `RestOperations`: the shared REST client; interceptors shape every request in `order`. */
+export interface RestOperations {
+  request<T = unknown>(req: RestRequest): Promise<RestResponse<T>>;
+  get<T = unknown>(path: string, options?: RestRequestOptions): Promise<RestResponse<T>>;
+  post<T = unknown>(path: string, body: unknown, options?: RestRequestOptions): Promise<RestResponse<T>>;
+  /** Lower `order` runs first; equal orders run in registration order. */
+  addRequestInterceptor(interceptor: RequestInterceptor, order?: number): Disposable;
+}
+
+export interface RestOperationsOptions {
+  dispatcher?: Dispatcher;
+  defaultTimeoutMs?: number;
+}
+
+export function buildUrl(req: RestRequest): string {
+  const base = req.baseURL ?? '';
+  const url = /^https?:\/\//i.test(req.path) ? new URL(req.path) : new URL(req.path.replace(/^\/?/, ''), base.endsWith('/') ? base : `${base}/`);
+  for (const [key, value] of Object.entries(req.params ?? {})) {
+    if (value === undefined) continue;
+    for (const v of Array.isArray(value) ? value : [value]) url.searchParams.append(key, String(v));
+  }
+  return url.toString();
+}
+
+export function createRestOperations(options: RestOperationsOptions = {}): RestOperations {
+  const interceptors: Array<{ fn: RequestInterceptor; order: number; seq: number }> = [];
+  let seq = 0;
+
+  async function request<T>(initial: RestRequest): Promise<RestResponse<T>> {
+    let req: RestRequest = { ...initial, headers: Object.fromEntries(Object.entries(initial.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v])) };
+    for (const { fn } of [...interceptors].sort((a, b) => a.order - b.order || a.seq - b.seq)) req = await fn(req);
+    if (!req.baseURL && !/^https?:\/\//i.test(req.path)) throw new RestError(RestErrorCode.NETWORK_ERROR, `No base URL for ${req.path}`, {});
+    const url = buildUrl(req);
+    const timeout = req.timeoutMs ?? options.defaultTimeoutMs ?? 30_000;
+    const headers = { ...req.headers };
+    let body: string | undefined;
+    if (req.body !== undefined) {
+      body = typeof req.body === 'string' ? req.body : JSON.stringify(req.body);
+      headers['content-type'] ??= 'application/json';
+    }
+    let res: Dispatcher.ResponseData;
+    try {
+      res = await undiciRequest(url, {
+        method: req.method,
+        headers,
+        ...(body !== undefined ? { body } : {}),
+        headersTimeout: timeout,
+        bodyTimeout: timeout,
+        signal: AbortSignal.timeout(timeout),
+        ...(options.dispatcher ? { dispatcher: options.dispatcher } : {}),
+      });
+    } catch (err) {
+      const code = (err as { name?: string })?.name === 'TimeoutError' ? RestErrorCode.TIMEOUT : RestErrorCode.NETWORK_ERROR;
+      throw new RestError(code, `Request failed: ${(err as Error)?.message ?? String(err)}`, { url, cause: err });
+    }
+    const text = await res.body.text();
+    const resHeaders: Record<string, string> = {};
+    for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) resHeaders[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : String(v);
+    let data: unknown = text;
+    if ((resHeaders['content-type'] ?? '').includes('json') || /^\s*[[{]/.test(text)) {
+      try {
+        data = JSON.parse(text);
+      } catch {
+        data = text;
+      }
+    }
+    const response: RestResponse<T> = { status: res.statusCode, url, headers: resHeaders, requestHeaders: headers, data: data as T };
+    if (res.statusCode < 200 || res.statusCode >= 300) {
+      throw new RestError(RestErrorCode.HTTP_ERROR, `Request failed with status ${res.statusCode}`, {
+        status: res.statusCode,
+        url,
+        ...(resHeaders[HttpHeaders.RequestId] ? { requestId: resHeaders[HttpHeaders.RequestId] } : {}),
+        response,
+      });
+    }
+    return response;
+  }
+
+  return {
+    request,
+    get: (path, opts = {}) => request({ ...opts, method: 'GET', path, headers: opts.headers ?? {} }),
+    post: (path, body, opts = {}) => request({ ...opts, method: 'POST', path, body, headers: opts.headers ?? {} }),
+    addRequestInterceptor(fn, order = 0) {
+      const entry = { fn, order, seq: seq++ };
+      interceptors.push(entry);
+      return {
+        dispose: () => {
+          const i = interceptors.indexOf(entry);
+          if (i >= 0) interceptors.splice(i, 1);
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BufferedFileLogger, formatLocalDateStamp } from './buffered-file-logger.js';
+import { getDatabaseLogger } from './database-logger.js';
+
+const LINE = /^\[\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z\] \[(DEBUG|INFO |WARN |ERROR)\] /;
+
+function daysAgo(days: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() - days);
+  return formatLocalDateStamp(d);
+}
+
+describe('BufferedFileLogger', () => {
+  let configDir: string;
+  const loggers: BufferedFileLogger[] = [];
+  const make = (options: Partial<ConstructorParameters<typeof BufferedFileLogger>[0]> = {}) => {
+    const logger = new BufferedFileLogger({ logDir: path.join(configDir, 'logs', 'component'), filePrefix: 'component', ...options });
+    loggers.push(logger);
+    return logger;
+  };
+
+  beforeEach(() => {
+    configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-buffered-log-'));
+    vi.stubEnv('QUORVEL_CONFIG_DIR', configDir);
+  });
+
+  afterEach(() => {
+    for (const logger of loggers.splice(0)) logger.dispose();
+    vi.unstubAllEnvs();
+    vi.useRealTimers();
+    fs.rmSync(configDir, { recursive: true, force: true });
+  });
+
+  it('writes the dated file: separator, initialisation line, then padded-level records', () => {
+    const logger = make();
+    logger.debug('d');
+    logger.info('i');
+    logger.warn('w');
+    const failure = new Error('broken pipe');
+    logger.error('e', failure);
+    logger.error('no stack', { message: 'plain' });
+    logger.dispose();
+
+    expect(path.basename(logger.getLogFilePath())).toBe(`component-${formatLocalDateStamp(new Date())}.log`);
+    const text = fs.readFileSync(logger.getLogFilePath(), 'utf8');
+    const lines = text.split('\n');
+    expect(lines.slice(0, 5)).toEqual(['', '='.repeat(80), expect.stringMatching(/^ {2}Session started at \d{4}-\d{2}-\d{2}T.*Z$/), '='.repeat(80), '']);
+    expect(lines[5]).toMatch(LINE);
+    expect(lines[5]).toContain(`[INFO ] Logger initialized at ${logger.getLogFilePath()}`);
+    const records = lines.slice(6).filter((l) => LINE.test(l));
+    expect(records.map((l) => l.replace(LINE, '$1|'))).toEqual(['DEBUG|d', 'INFO |i', 'WARN |w', 'ERROR|e', 'ERROR|no stack']);
+    expect(text).toContain(`e\n  Stack: ${failure.stack}`);
+    expect(text).toContain('no stack\n  Stack: plain\n');
+  });
+
+  it('appends at the threshold without waiting for the timer', async () => {
+    vi.useFakeTimers();
+    const logger = make({ bufferThreshold: 50, flushIntervalMs: 60_000 });
+    // the separator and the initialisation line already count as two lines
+    for (let i = 0; i < 47; i++) logger.info(`r${i}`);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fs.existsSync(logger.getLogFilePath())).toBe(false);
+    logger.info('r47');
+    await vi.waitFor(() => expect(fs.readFileSync(logger.getLogFilePath(), 'utf8')).toContain('r47\n'));
+  });
+
+  it('keeps the lines of a failed append and writes them in order once the file can be written', async () => {
+    const logger = make({ flushIntervalMs: 60_000 });
+    // a directory where the file should be makes every append fail
+    fs.mkdirSync(logger.getLogFilePath());
+    logger.info('first');
+    await logger.flush();
+    logger.info('second');
+    await logger.flush();
+    fs.rmdirSync(logger.getLogFilePath());
+    logger.info('third');
+    await logger.flush();
+    const text = fs.readFileSync(logger.getLogFilePath(), 'utf8');
+    const order = ['Logger initialized', 'first', 'second', 'third'].map((m) => text.indexOf(m));
+    expect(order.every((i) => i >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+  });
+
+  it('deletes only files of its prefix older than the retention', async () => {
+    const dir = path.join(configDir, 'logs', 'component');
+    fs.mkdirSync(dir, { recursive: true });
+    const names = [`component-${daysAgo(31)}.log`, `component-${daysAgo(30)}.log`, `component-${daysAgo(0)}.log`, `other-${daysAgo(90)}.log`];
+    for (const name of names) fs.writeFileSync(path.join(dir, name), 'x');
+    const logger = make({ retentionDays: 30 });
+    await logger.retentionSweep;
+    expect(fs.readdirSync(dir).sort()).toEqual(names.slice(1).sort());
+  });
+
+  it('never writes a token it was given', () => {
+    const logger = make();
+    logger.info('refresh with Authorization: Bearer eyJhbGciOiJIUzI1NiJ9.secretpart');
+    logger.error('login failed access_token=tok-12345678', new Error('token=tok-12345678 rejected'));
+    logger.dispose();
+    const text = fs.readFileSync(logger.getLogFilePath(), 'utf8');
+    expect(text).not.toContain('secretpart');
+    expect(text).not.toContain('tok-12345678');
+    expect(text).toContain('[REDACTED]');
+  });
+
+  it('keeps one database log per process under logs/database', () => {
+    const db = getDatabaseLogger();
+    expect(getDatabaseLogger()).toBe(db);
+    db.warn('migration 7 retried');
+    db.flushSync();
+    expect(db.getLogFilePath()).toBe(path.join(configDir, 'logs', 'database', `database-${formatLocalDateStamp(new Date())}.log`));
+    expect(fs.readFileSync(db.getLogFilePath(), 'utf8')).toMatch(/\] \[WARN \] migration 7 retried\n/);
+    db.dispose();
+  });
+});

@@ -1,0 +1,232 @@
+import path from 'node:path';
+import { format as formatText } from 'node:util';
+import winston from 'winston';
+import { safeGetQuorvelLogsDir } from '../../platform/config-dir.js';
+import { configureQuorvelLogger, type LoggerLike } from './logger.js';
+import { createLogSampler, logFingerprint, type LogSampler } from './log-sampler.js';
+import { redactString, redactValue } from './redact.js';
+import { DAEMON_LOG_MAX_BYTES, SizeLimitedLogWriter } from './size-limited-log-writer.js';
+
+export const DAEMON_LOG_FILE_NAME = 'daemon.log';
+export const DEFAULT_ROOT_SCOPE = 'quorvel-server';
+const FILE_LEVEL_ENV = 'QUORVEL_LOG_FILE_LEVEL';
+
+const MESSAGE = Symbol.for('message');
+const LEVELS = { error: 0, warn: 1, info: 2, debug: 3 } as const;
+type Level = keyof typeof LEVELS;
+
+/** What the scoped server logger hands to winston: arguments stay an array until the line is written. */
+interface ServerRecord extends winston.Logform.TransformableInfo {
+  level: Level;
+  scope: string;
+  args: unknown[];
+  timestamp: string;
+  suppressedCount?: number;
+}
+
+/** A logger over one scope of the server log; `scope(name)` joins names with a colon. */
+export interface ServerScopedLogger {
+  readonly scopeName: string;
+  debug(...args: unknown[]): void;
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+  log(...args: unknown[]): void;
+  scope(name: string): ServerScopedLogger;
+}
+
+export interface ConfigureServerLoggerOptions {
+  disableConsoleTransport?: boolean;
+  rootScope?: string;
+  /** `daemon` adds the `daemon.log` file transport (once per process). */
+  role?: 'daemon' | string;
+  /** Test hooks; the process's logs directory and clock by default. */
+  logsDir?: string;
+  maxBytes?: number;
+  env?: NodeJS.ProcessEnv;
+  now?: () => number;
+}
+
+interface DaemonFileState {
+  writer: SizeLimitedLogWriter;
+  transport: winston.transport;
+  filePath: string;
+}
+
+let root: winston.Logger | undefined;
+let consoleTransport: winston.transport | undefined;
+let daemonFile: DaemonFileState | undefined;
+
+function valueForLine(value: unknown): unknown {
+  if (value instanceof Error) {
+    const out: Record<string, unknown> = { name: value.name, message: value.message };
+    const code = (value as { code?: unknown }).code;
+    if (code !== undefined) out.code = code;
+    if (value.stack) out.stack = value.stack;
+    return out;
+  }
+  return value;
+}
+
+function safeStringify(value: unknown): string {
+  const seen = new WeakSet<object>();
+  try {
+    return JSON.stringify(value, (_key, v: unknown) => {
+      if (typeof v === 'bigint') return v.toString();
+      if (typeof v === 'object' && v !== null) {
+        if (seen.has(v)) return '[Circular]';
+        seen.add(v);
+      }
+      return v;
+    });
+  } catch {
+    return JSON.stringify({ timestamp: new Date().toISOString(), level: 'error', scope: 'daemon-log', message: ['<unserializable record>'] });
+  }
+}
+
+/** One `daemon.log` line: `timestamp`, `level`, `scope`, `message` in that order. */
+export function formatDaemonLogLine(record: { timestamp: string; level: string; scope: string; args: readonly unknown[]; suppressedCount?: number }): string {
+  const message = record.args.map((a) => valueForLine(redactValue(a)));
+  if (record.suppressedCount) message.push({ suppressed: record.suppressedCount });
+  return safeStringify({ timestamp: record.timestamp, level: record.level, scope: record.scope, message });
+}
+
+// Sampling applies to the file only: warnings and errors always pass; the rest by fingerprint.
+const samplingFormat = (sampler: LogSampler) =>
+  winston.format((info) => {
+    const record = info as ServerRecord;
+    if (record.level === 'warn' || record.level === 'error') return info;
+    const decision = sampler.admit(logFingerprint(record.scope, record.level, record.args ?? []));
+    if (!decision.admit) return false;
+    if (decision.suppressed > 0) record.suppressedCount = decision.suppressed;
+    return info;
+  })();
+
+const jsonLineFormat = winston.format((info) => {
+  const record = info as ServerRecord;
+  (info as unknown as Record<symbol, string>)[MESSAGE] = formatDaemonLogLine(record);
+  return info;
+})();
+
+const consoleLineFormat = winston.format((info) => {
+  const record = info as ServerRecord;
+  const text = redactString(formatText(...(record.args ?? []).map((a) => (typeof a === 'string' ? a : redactValue(a)))));
+  (info as unknown as Record<symbol, string>)[MESSAGE] = `${record.timestamp} [${record.level}] (${record.scope}) ${text}`;
+  return info;
+})();
+
+function ensureRoot(): winston.Logger {
+  if (root) return root;
+  // The daemon's stdout carries RPC frames: the console transport writes every level to stderr.
+  consoleTransport = new winston.transports.Console({ level: 'info', stderrLevels: Object.keys(LEVELS), format: consoleLineFormat });
+  root = winston.createLogger({ levels: LEVELS, level: 'debug', exitOnError: false, transports: [consoleTransport] });
+  // A broken transport must not crash the process.
+  root.on('error', () => undefined);
+  return root;
+}
+
+/** The file transport's level: `QUORVEL_LOG_FILE_LEVEL` when it names a level, else `info`. */
+export function resolveDaemonFileLevel(env: NodeJS.ProcessEnv = process.env): Level {
+  const wanted = env[FILE_LEVEL_ENV]?.trim().toLowerCase();
+  return wanted && wanted in LEVELS ? (wanted as Level) : 'info';
+}
+
+function writeRecord(scope: string, level: Level, args: unknown[]): void {
+  try {
+    const record: ServerRecord = { level, message: '', scope, args, timestamp: new Date().toISOString() };
+    ensureRoot().log(record as winston.LogEntry);
+  } catch {
+    /* logging never throws */
+  }
+}
+
+function makeScoped(scopeName: string): ServerScopedLogger {
+  return {
+    scopeName,
+    debug: (...args) => writeRecord(scopeName, 'debug', args),
+    info: (...args) => writeRecord(scopeName, 'info', args),
+    warn: (...args) => writeRecord(scopeName, 'warn', args),
+    error: (...args) => writeRecord(scopeName, 'error', args),
+    log: (...args) => writeRecord(scopeName, 'info', args),
+    scope: (name) => makeScoped(scopeName ? `${scopeName}:${name}` : name),
+  };
+}
+
+/** A logger over the server log for `scope` (usable before or without the file transport). */
+export function getServerScopedLogger(scope: string = DEFAULT_ROOT_SCOPE): ServerScopedLogger {
+  return makeScoped(scope);
+}
+
+function configureDaemonFileTransport(options: ConfigureServerLoggerOptions): void {
+  if (daemonFile) return;
+  const env = options.env ?? process.env;
+  const logsDir = options.logsDir ?? safeGetQuorvelLogsDir(env);
+  const filePath = path.join(logsDir, DAEMON_LOG_FILE_NAME);
+  const writer = new SizeLimitedLogWriter(filePath, options.maxBytes ?? DAEMON_LOG_MAX_BYTES);
+  const sampler = createLogSampler({ now: options.now });
+  const transport = new winston.transports.Stream({
+    stream: writer,
+    level: resolveDaemonFileLevel(env),
+    format: winston.format.combine(samplingFormat(sampler), jsonLineFormat),
+  });
+  ensureRoot().add(transport);
+  daemonFile = { writer, transport, filePath };
+
+  // Release the file when the event loop empties (a later record reopens it).
+  process.on('beforeExit', () => void writer.close());
+
+  try {
+    // Records uncaught errors without taking over the decision to exit (the crash guards own that).
+    process.on('uncaughtExceptionMonitor', (error, origin) => {
+      writer.writeNow(`${formatDaemonLogLine({ timestamp: new Date().toISOString(), level: 'error', scope: 'daemon-crash', args: [`[DaemonLog] ${origin}`, error] })}\n`);
+    });
+  } catch {
+    /* ignored */
+  }
+
+  try {
+    makeScoped('daemon-boot').info('[DaemonLog] session started', {
+      pid: process.pid,
+      ppid: process.ppid,
+      nodeVersion: process.version,
+      hostVersion: (process.versions as Record<string, string | undefined>).electron ?? null,
+      startedAt: new Date().toISOString(),
+    });
+  } catch {
+    /* ignored */
+  }
+}
+
+/**
+ * Sets up the server log of this process and installs it behind the logger facade, so every scoped logger
+ * writes there. With `role: 'daemon'` it also adds the `daemon.log` JSON-lines file (first call only); later
+ * calls only reinstall the facade's logger.
+ */
+export function configureDesktopQuorvelServerLogger(options: ConfigureServerLoggerOptions = {}): ServerScopedLogger {
+  ensureRoot();
+  if (options.disableConsoleTransport && consoleTransport) consoleTransport.silent = true;
+  if (options.role === 'daemon') configureDaemonFileTransport(options);
+  const scoped = makeScoped(options.rootScope ?? DEFAULT_ROOT_SCOPE);
+  configureQuorvelLogger(scoped as LoggerLike);
+  return scoped;
+}
+
+/** The path of `daemon.log` once the daemon's file transport is configured. */
+export function getDaemonLogFilePath(): string | undefined {
+  return daemonFile?.filePath;
+}
+
+/** Waits until every record logged so far has passed winston's streams into the file (shutdown, tests). */
+export async function flushServerLog(): Promise<void> {
+  const logger = root;
+  const transport = daemonFile?.transport;
+  if (!logger || !transport) return;
+  // Records travel through winston's object streams on later ticks; wait for both buffers to empty.
+  for (let i = 0; i < 1000; i += 1) {
+    if (logger.readableLength === 0 && (transport as unknown as { writableLength: number }).writableLength === 0) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (logger.readableLength === 0 && (transport as unknown as { writableLength: number }).writableLength === 0) return;
+    }
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}

@@ -1,0 +1,77 @@
+/** Result of asking the sampler about one record. */
+export interface SamplerDecision {
+  admit: boolean;
+  /** Records of this fingerprint dropped since the last admitted one (non-zero only when admitted). */
+  suppressed: number;
+}
+
+export interface LogSampler {
+  admit(fingerprint: string): SamplerDecision;
+}
+
+export interface LogSamplerOptions {
+  windowMs?: number;
+  maxPerWindow?: number;
+  now?: () => number;
+  /** Fingerprints tracked before expired ones are swept. */
+  maxTracked?: number;
+}
+
+export const DAEMON_LOG_SAMPLER_WINDOW_MS = 1000;
+export const DAEMON_LOG_SAMPLER_MAX_PER_WINDOW = 5;
+
+interface WindowState {
+  start: number;
+  count: number;
+  suppressed: number;
+}
+
+/**
+ * Fixed-window sampler: per fingerprint at most `maxPerWindow` records per `windowMs`; what it drops is
+ * counted and handed to the next admitted record of that fingerprint.
+ */
+export function createLogSampler(options: LogSamplerOptions = {}): LogSampler {
+  const windowMs = options.windowMs ?? DAEMON_LOG_SAMPLER_WINDOW_MS;
+  const maxPerWindow = options.maxPerWindow ?? DAEMON_LOG_SAMPLER_MAX_PER_WINDOW;
+  const now = options.now ?? Date.now;
+  const maxTracked = options.maxTracked ?? 2000;
+  const windows = new Map<string, WindowState>();
+
+  // Messages that carry ids make every fingerprint new; forget idle ones that owe no count.
+  const sweep = (at: number): void => {
+    for (const [key, state] of windows) {
+      if (at - state.start >= windowMs && state.suppressed === 0) windows.delete(key);
+    }
+    if (windows.size > maxTracked) windows.clear();
+  };
+
+  return {
+    admit(fingerprint) {
+      const at = now();
+      let state = windows.get(fingerprint);
+      if (!state) {
+        if (windows.size >= maxTracked) sweep(at);
+        state = { start: at, count: 0, suppressed: 0 };
+        windows.set(fingerprint, state);
+      } else if (at - state.start >= windowMs) {
+        state.start = at;
+        state.count = 0;
+      }
+      if (state.count >= maxPerWindow) {
+        state.suppressed += 1;
+        return { admit: false, suppressed: 0 };
+      }
+      state.count += 1;
+      const suppressed = state.suppressed;
+      state.suppressed = 0;
+      return { admit: true, suppressed };
+    },
+  };
+}
+
+/** Scope, U+0000, level, U+0000, then the first argument when it is a string, else its type name. */
+export function logFingerprint(scope: string | undefined, level: string, args: readonly unknown[]): string {
+  const first = args[0];
+  const head = typeof first === 'string' ? first : first === null ? 'null' : typeof first;
+  return `${scope ?? ''}\u0000${level}\u0000${head}`;
+}

@@ -1,0 +1,88 @@
+// Round trips per second of a trivial daemon channel over the real pipes, against a bare JSON-lines echo
+// child measured in the same run. `npm run bench -- rpc [iterations]`
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { measure, reportRatio } from './_report.js';
+import { createStdioDaemonRpcConnection } from '../app/main/daemon/stdio-connection.js';
+import { DaemonLifecycleChannels } from '../app/main/bridge/daemon-rpc/protocol.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const IN_FLIGHT = 64;
+
+type Invoke = () => Promise<unknown>;
+
+async function startDaemon(): Promise<{ invoke: Invoke; stop(): void }> {
+  const child = spawn(process.execPath, [path.join(here, '../app/main/daemon/daemon-entry.js'), '--stdio'], {
+    env: { ...process.env, QUORVEL_FS_PROTECTION_ROLE: 'daemon' },
+    stdio: ['pipe', 'pipe', 'ignore'],
+  });
+  let ready!: () => void;
+  const isReady = new Promise<void>((r) => (ready = r));
+  const connection = createStdioDaemonRpcConnection({ input: child.stdout!, output: child.stdin!, onReady: () => ready() });
+  await isReady;
+  return {
+    invoke: () => connection.invoke(DaemonLifecycleChannels.PING),
+    stop: () => {
+      connection.dispose();
+      child.kill('SIGKILL');
+    },
+  };
+}
+
+async function startEcho(): Promise<{ invoke: Invoke; stop(): void }> {
+  const child: ChildProcess = spawn(process.execPath, [path.join(here, '_rpc-echo-child.js')], { stdio: ['pipe', 'pipe', 'ignore'] });
+  const pending = new Map<string, (value: unknown) => void>();
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    const frame = JSON.parse(line) as { id: string; result: unknown };
+    pending.get(frame.id)?.(frame.result);
+    pending.delete(frame.id);
+  });
+  const invoke: Invoke = () =>
+    new Promise((resolve) => {
+      const id = randomUUID();
+      pending.set(id, resolve);
+      child.stdin!.write(`${JSON.stringify({ type: 'rpc-request', id, channel: 'echo', args: [] })}\n`);
+    });
+  await invoke();
+  return { invoke, stop: () => child.kill('SIGKILL') };
+}
+
+async function sequential(invoke: Invoke, iterations: number): Promise<number> {
+  return measure(iterations, () => invoke());
+}
+
+async function concurrent(invoke: Invoke, iterations: number): Promise<number> {
+  const rounds = Math.ceil(iterations / IN_FLIGHT);
+  // Keep IN_FLIGHT requests outstanding: each worker issues its next call as soon as its previous one answers.
+  const started = process.hrtime.bigint();
+  await Promise.all(
+    Array.from({ length: IN_FLIGHT }, async () => {
+      for (let i = 0; i < rounds; i++) await invoke();
+    }),
+  );
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  return (rounds * IN_FLIGHT) / seconds;
+}
+
+export async function run(args: string[]): Promise<void> {
+  const iterations = Number(args[0]) > 0 ? Number(args[0]) : 20_000;
+  const daemon = await startDaemon();
+  const echo = await startEcho();
+  try {
+    // Warm both paths before measuring.
+    await sequential(daemon.invoke, 2_000);
+    await sequential(echo.invoke, 2_000);
+    const oursSeq = await sequential(daemon.invoke, iterations);
+    const baseSeq = await sequential(echo.invoke, iterations);
+    reportRatio(`daemon rpc round trips, sequential (${iterations})`, { name: 'daemon entry, daemon:ping', perSecond: oursSeq }, { name: 'bare JSON-lines echo child', perSecond: baseSeq });
+    const oursPar = await concurrent(daemon.invoke, iterations * 4);
+    const basePar = await concurrent(echo.invoke, iterations * 4);
+    reportRatio(`daemon rpc round trips, ${IN_FLIGHT} in flight (${iterations * 4})`, { name: 'daemon entry, daemon:ping', perSecond: oursPar }, { name: 'bare JSON-lines echo child', perSecond: basePar });
+  } finally {
+    daemon.stop();
+    echo.stop();
+  }
+}
