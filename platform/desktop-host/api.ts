@@ -1,0 +1,853 @@
+/**
+ * The desktop web-view host as the main process sees it: application lifecycle, windows with pages, the
+ * message channel between pages and the main process, sessions, URL schemes, menus, tray, notifications,
+ * dialogs, shell, power, screen, metrics, crash reports and secure storage.
+ *
+ * Product code imports this module only (types plus the process-wide accessor), never an implementation,
+ * so a real host can replace the headless one. The page-side half lives in `page-api.ts`.
+ */
+import type { Disposable } from '../../app/shared/lifecycle.js';
+
+// ---------------------------------------------------------------------------------------------------------
+// Errors
+
+/** Codes of every failure the host raises (`CodedError.code`). */
+export type DesktopHostErrorCode =
+  | 'HOST_NOT_INSTALLED'
+  | 'HOST_ALREADY_READY'
+  | 'HOST_DISPOSED'
+  | 'WINDOW_DESTROYED'
+  | 'PAGE_LOAD_FAILED'
+  | 'PAGE_GONE'
+  | 'PAGE_SCRIPT_FAILED'
+  | 'IPC_NO_HANDLER'
+  | 'IPC_HANDLER_EXISTS'
+  | 'IPC_HANDLER_FAILED'
+  | 'IPC_CLONE_FAILED'
+  | 'IPC_TIMEOUT'
+  | 'PROTOCOL_NOT_HANDLED'
+  | 'PROTOCOL_HANDLER_EXISTS'
+  | 'PROTOCOL_HANDLER_FAILED'
+  | 'INVALID_ARGUMENT'
+  | 'COOKIE_INVALID'
+  | 'PROXY_CONFIG_INVALID'
+  | 'SECURE_STORAGE_UNAVAILABLE'
+  | 'SECURE_STORAGE_DECRYPT_FAILED'
+  | 'KEY_FILE_INVALID'
+  | 'SINGLE_INSTANCE_FAILED';
+
+// ---------------------------------------------------------------------------------------------------------
+// Shared shapes
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface Rectangle extends Point, Size {}
+
+/** Passed to listeners of events whose default action can be cancelled. */
+export interface PreventableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+/** Typed event subscription: `on(name, listener)` returns a disposable that unsubscribes. */
+export interface HostEvents<M extends { [K in keyof M]: (...args: never[]) => void }> {
+  on<K extends keyof M>(event: K, listener: M[K]): Disposable;
+  once<K extends keyof M>(event: K, listener: M[K]): Disposable;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Application
+
+export type HostPathName =
+  | 'home'
+  | 'appData'
+  | 'userData'
+  | 'sessionData'
+  | 'temp'
+  | 'exe'
+  | 'logs'
+  | 'crashDumps'
+  | 'desktop'
+  | 'documents'
+  | 'downloads';
+
+/** What a second process hands to the instance that holds the single-instance lock. */
+export interface SecondInstanceInfo {
+  /** The second process's full command line (executable first). */
+  argv: string[];
+  workingDirectory: string;
+  /** The JSON value the second process passed to `requestSingleInstanceLock`, if any. */
+  additionalData?: unknown;
+}
+
+export interface HostAppEventMap {
+  /** The host is ready: windows may be created, schemes and switches are fixed. */
+  ready: () => void;
+  /** First event of a quit; cancelling it stops the quit before any window closes. */
+  'before-quit': (event: PreventableEvent) => void;
+  /** The self-update asked the host to quit for installing; fired before `before-quit`. */
+  'before-quit-for-update': () => void;
+  /** All windows have closed during a quit; cancelling it keeps the application running. */
+  'will-quit': (event: PreventableEvent) => void;
+  /** The application is about to end with this exit code. */
+  quit: (exitCode: number) => void;
+  /** The last window closed outside a quit. */
+  'window-all-closed': () => void;
+  /** A second process on the same user-data directory was refused; its command line reaches here. */
+  'second-instance': (info: SecondInstanceInfo) => void;
+  activate: (info: { hasVisibleWindows: boolean }) => void;
+  'open-url': (event: PreventableEvent, url: string) => void;
+  'open-file': (event: PreventableEvent, path: string) => void;
+}
+
+export interface RelaunchOptions {
+  execPath?: string;
+  /** Arguments without the executable; defaults to the current process's. */
+  args?: string[];
+}
+
+/** Command-line switches of the host's browser engine; recorded, read back by `hasSwitch`/`getSwitchValue`. */
+export interface HostCommandLine {
+  appendSwitch(name: string, value?: string): void;
+  appendArgument(value: string): void;
+  hasSwitch(name: string): boolean;
+  /** The switch's value; the empty text for a switch without value or one never appended. */
+  getSwitchValue(name: string): string;
+  removeSwitch(name: string): void;
+  /** Switches in the order appended. */
+  listSwitches(): ReadonlyArray<{ name: string; value: string }>;
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  openAsHidden?: boolean;
+  args?: string[];
+  path?: string;
+}
+
+export interface HostApp extends HostEvents<HostAppEventMap> {
+  getName(): string;
+  setName(name: string): void;
+  getVersion(): string;
+  readonly isPackaged: boolean;
+  /** The application's own directory (packaged resources or the working copy). */
+  getAppPath(): string;
+  /** Directory of bundled resources. */
+  getResourcesPath(): string;
+  getPath(name: HostPathName): string;
+  setPath(name: HostPathName, value: string): void;
+  getLocale(): string;
+  getPreferredSystemLanguages(): string[];
+  /** Fallback user agent of every session. */
+  userAgentFallback: string;
+  readonly commandLine: HostCommandLine;
+
+  isReady(): boolean;
+  /** Resolves once the host is ready (at once when it is). */
+  whenReady(): Promise<void>;
+
+  /**
+   * Takes the single-instance lock on the user-data directory. Resolves true for the first process; a later
+   * process resolves false after its command line, working directory and `additionalData` have been handed to
+   * the first one's `second-instance` event. The lock is released on exit or by `releaseSingleInstanceLock`.
+   */
+  requestSingleInstanceLock(additionalData?: unknown): Promise<boolean>;
+  hasSingleInstanceLock(): boolean;
+  releaseSingleInstanceLock(): Promise<void>;
+
+  /** Starts a quit: `before-quit`, closing every window, `will-quit`, `quit`, then the process ends. Resolves
+   * false when a listener or a window cancelled it. */
+  quit(): Promise<boolean>;
+  /** Ends at once with `exitCode`: windows are destroyed without close events, then `quit`, then exit. */
+  exit(exitCode?: number): void;
+  /** Starts a new instance after this one exits (takes effect on quit or exit). */
+  relaunch(options?: RelaunchOptions): void;
+  focus(): void;
+  hide(): void;
+  show(): void;
+
+  setAppUserModelId(id: string): void;
+  setAsDefaultProtocolClient(scheme: string): boolean;
+  removeAsDefaultProtocolClient(scheme: string): boolean;
+  isDefaultProtocolClient(scheme: string): boolean;
+  setLoginItemSettings(settings: LoginItemSettings): void;
+  getLoginItemSettings(): LoginItemSettings;
+  setBadgeCount(count: number): boolean;
+  getBadgeCount(): number;
+  /** macOS Dock icon; other platforms ignore it. */
+  readonly dock: { hide(): void; show(): Promise<void>; isVisible(): boolean };
+
+  /** One record per host process (the main process and each page). */
+  getAppMetrics(): ProcessMetric[];
+}
+
+export interface ProcessMetric {
+  pid: number;
+  type: 'Browser' | 'Tab' | 'Utility';
+  /** Web-contents id of a page; absent for the main process. */
+  webContentsId?: number;
+  /** Milliseconds since the epoch. */
+  creationTime: number;
+  cpu: { percentCPUUsage: number };
+  /** Kilobytes. */
+  memory: { workingSetSize: number; peakWorkingSetSize: number };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Message channel between pages and the main process
+
+/**
+ * One end of a message channel in the main process. Messages are structured-cloned; ports may be
+ * transferred to a page through `HostWebContents.postMessage`.
+ */
+export interface HostMessagePort {
+  postMessage(message: unknown, transfer?: HostMessagePort[]): void;
+  readonly onMessage: (listener: (message: unknown) => void) => Disposable;
+  readonly onClose: (listener: () => void) => Disposable;
+  /** Messages are queued until the port is started (listening through `onMessage` starts it). */
+  start(): void;
+  close(): void;
+}
+
+export interface HostMessageChannel {
+  port1: HostMessagePort;
+  port2: HostMessagePort;
+}
+
+export interface HostFrameInfo {
+  url: string;
+  /** Origin of `url`, "null" for opaque origins. */
+  origin: string;
+}
+
+/** What a main-side listener learns about a message from a page. */
+export interface HostIpcEvent {
+  /** The sending page. */
+  readonly sender: HostWebContents;
+  readonly senderFrame: HostFrameInfo;
+  /** Ports the page transferred with `postMessage`. */
+  readonly ports: HostMessagePort[];
+  /** Answers a synchronous send; ignored for other messages. */
+  returnValue?: unknown;
+  /** Sends a message back to the sending page. */
+  reply(channel: string, ...args: unknown[]): void;
+}
+
+export type HostIpcHandler = (event: HostIpcEvent, ...args: unknown[]) => unknown;
+export type HostIpcListener = (event: HostIpcEvent, ...args: unknown[]) => void;
+
+/** The main-side end of the page channel. */
+export interface HostMainIpc {
+  /** Serves `invoke` calls of pages on `channel`; one handler per channel (a second one throws
+   * `IPC_HANDLER_EXISTS`). A thrown error rejects the page's call with its message and `code`. */
+  handle(channel: string, handler: HostIpcHandler): void;
+  handleOnce(channel: string, handler: HostIpcHandler): void;
+  removeHandler(channel: string): void;
+  /** Receives `send`, `sendSync` and `postMessage` of pages on `channel`. */
+  on(channel: string, listener: HostIpcListener): Disposable;
+  once(channel: string, listener: HostIpcListener): Disposable;
+  removeAllListeners(channel?: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Windows and web contents
+
+export interface HostWebPreferences {
+  /** Absolute path of the page start-up script (an ES module) run before the page's own code. */
+  preload?: string;
+  /** Session partition: pages of one partition share cookies, proxy and permission handler. "persist:" names
+   * outlive the run in a desktop host; the headless host keeps every session in memory. */
+  partition?: string;
+  /** Extra values for the start-up script (`PagePreloadHost.page.additionalArguments`). */
+  additionalArguments?: string[];
+  /** Developer tools allowed (recorded only by the headless host). */
+  devTools?: boolean;
+}
+
+export interface HostWindowOptions {
+  title?: string;
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** Shown at creation (default true). */
+  show?: boolean;
+  frame?: boolean;
+  resizable?: boolean;
+  alwaysOnTop?: boolean;
+  fullscreen?: boolean;
+  backgroundColor?: string;
+  parent?: HostWindow;
+  modal?: boolean;
+  webPreferences?: HostWebPreferences;
+}
+
+export interface HostWindowEventMap {
+  'ready-to-show': () => void;
+  /** Closing was asked for; cancelling keeps the window open. */
+  close: (event: PreventableEvent) => void;
+  /** The window is gone; drop every reference to it. */
+  closed: () => void;
+  show: () => void;
+  hide: () => void;
+  focus: () => void;
+  blur: () => void;
+  minimize: () => void;
+  restore: () => void;
+  maximize: () => void;
+  unmaximize: () => void;
+  'enter-full-screen': () => void;
+  'leave-full-screen': () => void;
+  resize: () => void;
+  move: () => void;
+  'page-title-updated': (event: PreventableEvent, title: string) => void;
+}
+
+export interface HostWindow extends HostEvents<HostWindowEventMap> {
+  /** Native window number, unique for the life of the process. */
+  readonly id: number;
+  readonly webContents: HostWebContents;
+  loadURL(url: string): Promise<void>;
+  loadFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void>;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  isVisible(): boolean;
+  focus(): void;
+  blur(): void;
+  isFocused(): boolean;
+  /** Asks to close (a `close` listener may cancel). */
+  close(): void;
+  /** Closes without `close` events. */
+  destroy(): void;
+  isDestroyed(): boolean;
+  minimize(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  setFullScreen(flag: boolean): void;
+  isFullScreen(): boolean;
+  setAlwaysOnTop(flag: boolean): void;
+  isAlwaysOnTop(): boolean;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  /** Bounds when neither maximised, minimised nor full screen. */
+  getNormalBounds(): Rectangle;
+  center(): void;
+  setTitle(title: string): void;
+  getTitle(): string;
+  getParentWindow(): HostWindow | null;
+}
+
+export interface HostConsoleMessage {
+  level: 'debug' | 'info' | 'warn' | 'error';
+  message: string;
+}
+
+export interface HostRenderProcessGone {
+  reason: 'crashed' | 'killed' | 'oom' | 'launch-failed';
+  exitCode: number;
+}
+
+export interface HostWebContentsEventMap {
+  'did-start-loading': () => void;
+  'dom-ready': () => void;
+  'did-finish-load': () => void;
+  'did-fail-load': (info: { errorCode: string; errorDescription: string; url: string }) => void;
+  'console-message': (message: HostConsoleMessage) => void;
+  'render-process-gone': (details: HostRenderProcessGone) => void;
+  destroyed: () => void;
+}
+
+export interface HostWebContents extends HostEvents<HostWebContentsEventMap> {
+  /** Unique for the life of the process; the bridge writes it as decimal text into `instanceId`. */
+  readonly id: number;
+  readonly session: HostSession;
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  isDestroyed(): boolean;
+  /** Pid of the page's process (the headless host runs pages as threads of the main process). */
+  getOSProcessId(): number;
+  /** Sends to the page's `on(channel)` listeners. Dropped while no page is loaded. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Sends one message with transferred ports to the page's `on(channel)` listeners. */
+  postMessage(channel: string, message: unknown, transfer?: HostMessagePort[]): void;
+  /** Runs code in the page's own world and resolves with its (awaited, cloned) result; a throw rejects with
+   * `PAGE_SCRIPT_FAILED`. */
+  executeJavaScript(code: string): Promise<unknown>;
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  openDevTools(): void;
+  closeDevTools(): void;
+  isDevToolsOpened(): boolean;
+  /** Ends the page's process; `render-process-gone` follows. */
+  forcefullyCrashRenderer(): void;
+}
+
+export interface HostWindows {
+  create(options?: HostWindowOptions): HostWindow;
+  getAll(): HostWindow[];
+  getFocused(): HostWindow | null;
+  fromId(id: number): HostWindow | null;
+  fromWebContents(webContents: HostWebContents): HostWindow | null;
+  /** Every live web contents (windows' pages and any future guests). */
+  getAllWebContents(): HostWebContents[];
+  webContentsFromId(id: number): HostWebContents | null;
+  /** A channel whose ports can be handed to pages. */
+  createMessageChannel(): HostMessageChannel;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Sessions
+
+export type HostProxyMode = 'direct' | 'system' | 'fixed_servers' | 'pac_script' | 'auto_detect';
+
+export interface HostProxyConfig {
+  mode?: HostProxyMode;
+  /** For `fixed_servers`: "[scheme=]server[,server…][;…]", a server being "[type://]host[:port]". */
+  proxyRules?: string;
+  /** Comma- or semicolon-separated hosts that go direct: "*.corp", ".corp", "host", "host:port", "<local>". */
+  proxyBypassRules?: string;
+  /** For `pac_script`: a data:, file: or http(s): URL of the PAC script. */
+  pacScript?: string;
+}
+
+export interface HostCookie {
+  name: string;
+  value: string;
+  domain: string;
+  hostOnly: boolean;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  session: boolean;
+  /** Seconds since the epoch; absent for session cookies. */
+  expirationDate?: number;
+  sameSite: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+}
+
+export interface HostCookieFilter {
+  url?: string;
+  name?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  session?: boolean;
+}
+
+export interface HostCookieDetails {
+  url: string;
+  name: string;
+  value?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  expirationDate?: number;
+  sameSite?: HostCookie['sameSite'];
+}
+
+export interface HostCookies {
+  get(filter?: HostCookieFilter): Promise<HostCookie[]>;
+  set(details: HostCookieDetails): Promise<void>;
+  remove(url: string, name: string): Promise<void>;
+  flushStore(): Promise<void>;
+  readonly onChanged: (listener: (change: { cookie: HostCookie; removed: boolean }) => void) => Disposable;
+}
+
+export interface HostPermissionRequest {
+  webContents: HostWebContents | null;
+  permission: string;
+  requestingUrl: string;
+  details?: Record<string, unknown>;
+}
+
+/** Answers whether a page may use a capability; absent handler means denied. */
+export type HostPermissionHandler = (request: HostPermissionRequest) => boolean | Promise<boolean>;
+
+export interface HostSession {
+  readonly partition: string;
+  /** True for "persist:" partitions and the default session. */
+  readonly persistent: boolean;
+  readonly cookies: HostCookies;
+  setProxy(config: HostProxyConfig): Promise<void>;
+  getProxyConfig(): HostProxyConfig;
+  /** The proxy list for `url` in PAC result form: "DIRECT", "PROXY host:port; DIRECT", … */
+  resolveProxy(url: string): Promise<string>;
+  setPermissionRequestHandler(handler: HostPermissionHandler | null): void;
+  /** Asks the handler (denied without one, or when it fails). */
+  requestPermission(request: Omit<HostPermissionRequest, 'requestingUrl'> & { requestingUrl?: string }): Promise<boolean>;
+  setUserAgent(userAgent: string): void;
+  getUserAgent(): string;
+  clearStorageData(): Promise<void>;
+}
+
+export interface HostSessions {
+  readonly defaultSession: HostSession;
+  fromPartition(partition: string): HostSession;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// URL schemes
+
+export interface HostSchemePrivileges {
+  standard?: boolean;
+  secure?: boolean;
+  bypassCSP?: boolean;
+  supportFetchAPI?: boolean;
+  corsEnabled?: boolean;
+  stream?: boolean;
+}
+
+export interface HostPrivilegedScheme {
+  scheme: string;
+  privileges?: HostSchemePrivileges;
+}
+
+/** Serves one custom scheme: a standard `Request` in, a standard `Response` out. */
+export type HostProtocolHandler = (request: Request) => Response | Promise<Response>;
+
+export interface HostProtocols {
+  /** Only before the host is ready (`HOST_ALREADY_READY` afterwards). Calls add to the recorded list. */
+  registerSchemesAsPrivileged(schemes: HostPrivilegedScheme[]): void;
+  getPrivilegedSchemes(): ReadonlyArray<HostPrivilegedScheme>;
+  handle(scheme: string, handler: HostProtocolHandler): void;
+  unhandle(scheme: string): void;
+  isProtocolHandled(scheme: string): boolean;
+  /** Sends a request to the scheme's handler, as a page load or fetch would. */
+  fetch(input: string | Request, init?: RequestInit): Promise<Response>;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Menus, tray, notifications
+
+export interface HostMenuItemOptions {
+  id?: string;
+  label?: string;
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  role?: string;
+  accelerator?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  submenu?: HostMenuItemOptions[];
+  click?: (item: HostMenuItem, window: HostWindow | null) => void;
+}
+
+export interface HostMenuItem {
+  readonly id: string | undefined;
+  readonly label: string;
+  readonly type: NonNullable<HostMenuItemOptions['type']>;
+  readonly role: string | undefined;
+  readonly accelerator: string | undefined;
+  enabled: boolean;
+  visible: boolean;
+  checked: boolean;
+  readonly submenu: HostMenu | null;
+  click(window?: HostWindow | null): void;
+}
+
+export interface HostMenu {
+  readonly items: ReadonlyArray<HostMenuItem>;
+  getMenuItemById(id: string): HostMenuItem | null;
+  popup(options?: { window?: HostWindow; x?: number; y?: number }): void;
+  closePopup(): void;
+}
+
+export interface HostMenus {
+  build(template: HostMenuItemOptions[]): HostMenu;
+  setApplicationMenu(menu: HostMenu | null): void;
+  getApplicationMenu(): HostMenu | null;
+}
+
+export interface HostTrayEventMap {
+  click: (bounds: Rectangle) => void;
+  'right-click': (bounds: Rectangle) => void;
+  'double-click': (bounds: Rectangle) => void;
+}
+
+export interface HostTray extends HostEvents<HostTrayEventMap> {
+  setImage(iconPath: string): void;
+  setToolTip(text: string): void;
+  setTitle(title: string): void;
+  setContextMenu(menu: HostMenu | null): void;
+  getContextMenu(): HostMenu | null;
+  popUpContextMenu(): void;
+  getBounds(): Rectangle;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface HostTrays {
+  create(iconPath: string): HostTray;
+}
+
+export interface HostNotificationOptions {
+  title: string;
+  body?: string;
+  subtitle?: string;
+  icon?: string;
+  silent?: boolean;
+  tag?: string;
+}
+
+export interface HostNotificationEventMap {
+  show: () => void;
+  click: () => void;
+  close: () => void;
+  failed: (error: string) => void;
+}
+
+export interface HostNotification extends HostEvents<HostNotificationEventMap> {
+  readonly options: Readonly<HostNotificationOptions>;
+  show(): void;
+  close(): void;
+}
+
+export interface HostNotifications {
+  isSupported(): boolean;
+  create(options: HostNotificationOptions): HostNotification;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Dialogs, shell, clipboard
+
+export interface HostMessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  noLink?: boolean;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+}
+
+export interface HostMessageBoxResult {
+  /** Index of the chosen button. */
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface HostFileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface HostOpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: HostFileFilter[];
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles' | 'createDirectory'>;
+}
+
+export interface HostOpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface HostSaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: HostFileFilter[];
+}
+
+export interface HostSaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+/** Dialogs are modal to `window` when one is given, else application-modal. */
+export interface HostDialogs {
+  showMessageBox(window: HostWindow | null, options: HostMessageBoxOptions): Promise<HostMessageBoxResult>;
+  showOpenDialog(window: HostWindow | null, options: HostOpenDialogOptions): Promise<HostOpenDialogResult>;
+  showSaveDialog(window: HostWindow | null, options: HostSaveDialogOptions): Promise<HostSaveDialogResult>;
+  /** Blocking error box; usable before the host is ready. */
+  showErrorBox(title: string, content: string): void;
+}
+
+export interface HostShell {
+  openExternal(url: string): Promise<void>;
+  /** Resolves to the empty text on success, else an error message. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+  trashItem(path: string): Promise<void>;
+  beep(): void;
+}
+
+export interface HostClipboard {
+  readText(): string;
+  writeText(text: string): void;
+  clear(): void;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Power, screen, crash reports
+
+export interface HostPowerMonitorEventMap {
+  suspend: () => void;
+  resume: () => void;
+  'lock-screen': () => void;
+  'unlock-screen': () => void;
+  'on-ac': () => void;
+  'on-battery': () => void;
+  shutdown: (event: PreventableEvent) => void;
+}
+
+export interface HostPowerMonitor extends HostEvents<HostPowerMonitorEventMap> {
+  /** Seconds without user input. */
+  getSystemIdleTime(): number;
+  getSystemIdleState(idleThresholdSeconds: number): 'active' | 'idle' | 'locked' | 'unknown';
+  isOnBatteryPower(): boolean;
+}
+
+export type HostPowerSaveBlockerType = 'prevent-app-suspension' | 'prevent-display-sleep';
+
+export interface HostPowerSaveBlocker {
+  /** Returns the blocker's id. */
+  start(type: HostPowerSaveBlockerType): number;
+  /** True when the id was held. */
+  stop(id: number): boolean;
+  isStarted(id: number): boolean;
+}
+
+export interface HostDisplay {
+  id: number;
+  label: string;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  size: Size;
+  workAreaSize: Size;
+  scaleFactor: number;
+  rotation: number;
+  internal: boolean;
+}
+
+export interface HostScreen {
+  getPrimaryDisplay(): HostDisplay;
+  getAllDisplays(): HostDisplay[];
+  getDisplayNearestPoint(point: Point): HostDisplay;
+  getDisplayMatching(rect: Rectangle): HostDisplay;
+  getCursorScreenPoint(): Point;
+}
+
+export interface HostCrashReporterOptions {
+  submitURL?: string;
+  uploadToServer?: boolean;
+  productName?: string;
+  extra?: Record<string, string>;
+}
+
+export interface HostCrashReport {
+  id: string;
+  /** Milliseconds since the epoch. */
+  date: number;
+  processType: 'browser' | 'renderer';
+  reason: string;
+  webContentsId?: number;
+  extra: Record<string, string>;
+}
+
+export interface HostCrashReporter {
+  start(options: HostCrashReporterOptions): void;
+  isStarted(): boolean;
+  addExtraParameter(key: string, value: string): void;
+  removeExtraParameter(key: string): void;
+  getParameters(): Record<string, string>;
+  /** Reports recorded this run, newest last. */
+  getReports(): HostCrashReport[];
+  getLastCrashReport(): HostCrashReport | null;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Secure storage and the storage extension
+
+/** Encrypts strings with a key that never leaves this installation. */
+export interface HostSecureStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plainText: string): Buffer;
+  /** Fails with `SECURE_STORAGE_DECRYPT_FAILED` for data not sealed by this installation. */
+  decryptString(encrypted: Buffer): string;
+}
+
+/** The host's storage extension: key material the main process needs before anything else. */
+export interface HostStorageExtension {
+  /**
+   * The at-rest key payload as JSON text: `version` 1, `atRestSecretKey` (base64 of a per-installation
+   * 32-byte key, created on first use) and, only when a setting provides one, `atRestDeveloperPublicKey`.
+   * May reject; callers treat a failure as an unusable key.
+   */
+  readAtRestKeyPayload(): Promise<string>;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The host
+
+export interface DesktopHost {
+  /** Short name of the implementation ("headless", …). */
+  readonly kind: string;
+  readonly platform: NodeJS.Platform;
+  readonly app: HostApp;
+  readonly ipc: HostMainIpc;
+  readonly windows: HostWindows;
+  readonly sessions: HostSessions;
+  readonly protocols: HostProtocols;
+  readonly menus: HostMenus;
+  readonly trays: HostTrays;
+  readonly notifications: HostNotifications;
+  readonly dialogs: HostDialogs;
+  readonly shell: HostShell;
+  readonly clipboard: HostClipboard;
+  readonly powerMonitor: HostPowerMonitor;
+  readonly powerSaveBlocker: HostPowerSaveBlocker;
+  readonly screen: HostScreen;
+  readonly crashReporter: HostCrashReporter;
+  readonly secureStorage: HostSecureStorage;
+  readonly storageExtension: HostStorageExtension;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Process-wide accessor. Kept on a global symbol so that every copy of this module in a process (sources
+// under test, built files) sees the same host.
+
+const HOST_KEY = Symbol.for('quorvel.desktopHost');
+
+type HostSlot = { [HOST_KEY]?: DesktopHost };
+
+/** The installed host; throws `HOST_NOT_INSTALLED` before `setDesktopHost`. */
+export function getDesktopHost(): DesktopHost {
+  const host = (globalThis as HostSlot)[HOST_KEY];
+  if (!host) {
+    const err = new Error('[DesktopHost] no desktop host installed') as Error & { code: DesktopHostErrorCode };
+    err.code = 'HOST_NOT_INSTALLED';
+    throw err;
+  }
+  return host;
+}
+
+export function hasDesktopHost(): boolean {
+  return (globalThis as HostSlot)[HOST_KEY] !== undefined;
+}
+
+/** Installs the process's host (or removes it with `undefined`); the process entry calls it once. */
+export function setDesktopHost(host: DesktopHost | undefined): void {
+  if (host === undefined) delete (globalThis as HostSlot)[HOST_KEY];
+  else (globalThis as HostSlot)[HOST_KEY] = host;
+}

@@ -1,0 +1,252 @@
+import { appendFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { DesktopHost, HostPathName, HostPowerMonitorEventMap, ProcessMetric } from '../api.js';
+import { AppImpl, type RelaunchRequest } from './app.js';
+import { MainIpcImpl } from './ipc.js';
+import { ProtocolsImpl } from './protocols.js';
+import { createSecureStorage, createStorageExtension } from './secure-storage.js';
+import { SessionsImpl } from './sessions.js';
+import { CrashReporterImpl, PowerMonitorImpl, PowerSaveBlockerImpl, ScreenImpl, type DisplayOptions } from './system.js';
+import { createPreventableEvent } from './typed-events.js';
+import {
+  ClipboardImpl,
+  DialogsImpl,
+  MenusImpl,
+  NotificationsImpl,
+  ShellImpl,
+  TraysImpl,
+  type DialogKind,
+  type DialogRecord,
+  type NotificationImpl,
+  type ShellRecord,
+  type TrayImpl,
+} from './ui.js';
+import { WindowsImpl } from './windows.js';
+
+export { DesktopHostError } from './errors.js';
+export type { RelaunchRequest } from './app.js';
+export type { DialogKind, DialogRecord, ShellRecord } from './ui.js';
+
+export interface HeadlessDesktopHostOptions {
+  name?: string;
+  /** Default: the `version` of `package.json` in `appPath`. */
+  version?: string;
+  /** Default: the working directory. */
+  appPath?: string;
+  /** Default: `resources` in `appPath`. */
+  resourcesPath?: string;
+  isPackaged?: boolean;
+  /** Default: `--user-data-dir` of `argv`, else the platform's application-data directory plus the name. */
+  userDataDir?: string;
+  paths?: Partial<Record<HostPathName, string>>;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** The command line handed to the lock holder when this process is the second instance. */
+  argv?: string[];
+  cwd?: string;
+  locale?: string;
+  preferredSystemLanguages?: string[];
+  display?: DisplayOptions;
+  /** Where the single-instance socket lives (default: a private directory under the temp dir). */
+  socketDir?: string;
+  /** The developer public key setting of the at-rest payload (else `QUORVEL_AT_REST_DEVELOPER_PUBLIC_KEY`). */
+  developerPublicKey?: string;
+  /** Ends the process after a quit or exit (default `process.exit`). */
+  exitProcess?: (code: number) => void;
+  onRelaunch?: (request: RelaunchRequest) => void;
+}
+
+/** What tests and the headless entry can do that a desktop would do through the user or the system. */
+export interface HeadlessTestingHooks {
+  markReady(): void;
+  emitActivate(): void;
+  emitOpenUrl(url: string): boolean;
+  emitOpenFile(filePath: string): boolean;
+  emitPowerEvent(event: Exclude<keyof HostPowerMonitorEventMap, 'shutdown'>): void;
+  emitShutdown(): boolean;
+  quitForUpdate(): Promise<boolean>;
+  /** Queues the answer of the next dialog of `kind` (a value or a function of the dialog's options). */
+  scriptDialog(kind: DialogKind, answer: unknown): void;
+  readonly dialogHistory: ReadonlyArray<DialogRecord>;
+  readonly shellRequests: ReadonlyArray<ShellRecord>;
+  readonly notifications: ReadonlyArray<NotificationImpl>;
+  readonly trays: ReadonlyArray<TrayImpl>;
+  readonly activePowerSaveBlockers: ReadonlyMap<number, string>;
+  readonly exitCalls: ReadonlyArray<number>;
+  readonly relaunches: ReadonlyArray<RelaunchRequest>;
+  setCursorScreenPoint(point: { x: number; y: number }): void;
+  setOnBattery(onBattery: boolean): void;
+  setSystemIdleTime(seconds: number): void;
+}
+
+export interface HeadlessDesktopHost extends DesktopHost {
+  readonly testing: HeadlessTestingHooks;
+  /** Destroys windows and pages and releases the lock without ending the process. */
+  dispose(): Promise<void>;
+}
+
+/**
+ * A desktop host without a display: windows are records, each page runs as a worker thread with its own
+ * JavaScript world, dialogs answer from scripts, the shell only records. Safe to run anywhere (tests, CI,
+ * servers); several hosts may live in one process as long as their user-data directories differ.
+ */
+export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = {}): HeadlessDesktopHost {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const ipc = new MainIpcImpl();
+  const screen = new ScreenImpl(options.display);
+  const powerMonitor = new PowerMonitorImpl();
+  const powerSaveBlocker = new PowerSaveBlockerImpl();
+  const dialogs = new DialogsImpl();
+  const shell = new ShellImpl();
+  const notifications = new NotificationsImpl();
+  const trays = new TraysImpl();
+  let app: AppImpl;
+  const protocols = new ProtocolsImpl(() => app.isReady());
+  const sessions = new SessionsImpl({ env, userAgent: () => app.userAgentFallback });
+  const crashReporter = new CrashReporterImpl((report) => {
+    // The crash sink is one JSON line per report under crashDumps.
+    const dir = app.getPath('crashDumps');
+    mkdirSync(dir, { recursive: true });
+    appendFileSync(path.join(dir, 'headless-crashes.jsonl'), `${JSON.stringify(report)}\n`);
+  });
+
+  const windows = new WindowsImpl({
+    ipc,
+    sessionFor: (partition) => sessions.fromPartition(partition ?? ''),
+    fetchScheme: (url) => protocols.fetch(url),
+    isSchemeHandled: (scheme) => protocols.isProtocolHandled(scheme),
+    primaryDisplay: () => screen.getPrimaryDisplay(),
+    recordRendererCrash: (id, reason) => void crashReporter.record('renderer', reason, id),
+    onWindowClosed: () => app.onLastWindowClosed(),
+  });
+
+  const pageMetrics = (): ProcessMetric[] =>
+    windows.getAll().map((w) => ({
+      pid: process.pid,
+      type: 'Tab' as const,
+      webContentsId: w.webContents.id,
+      creationTime: w.webContents.createdAt,
+      cpu: { percentCPUUsage: 0 },
+      memory: { workingSetSize: 0, peakWorkingSetSize: 0 },
+    }));
+
+  let disposed = false;
+  const shutdown = async () => {
+    windows.destroyAll();
+    for (const t of trays.created) t.destroy();
+  };
+
+  app = new AppImpl(
+    {
+      name: options.name ?? 'Quorvel',
+      ...(options.version !== undefined ? { version: options.version } : {}),
+      appPath: path.resolve(options.appPath ?? process.cwd()),
+      ...(options.resourcesPath !== undefined ? { resourcesPath: path.resolve(options.resourcesPath) } : {}),
+      isPackaged: options.isPackaged ?? false,
+      platform,
+      env,
+      argv: options.argv ?? process.argv,
+      cwd: options.cwd ?? process.cwd(),
+      ...(options.userDataDir !== undefined ? { userDataDir: options.userDataDir } : {}),
+      ...(options.paths !== undefined ? { paths: options.paths } : {}),
+      locale: options.locale ?? 'en-US',
+      preferredSystemLanguages: options.preferredSystemLanguages ?? [options.locale ?? 'en-US'],
+      ...(options.socketDir !== undefined ? { socketDir: options.socketDir } : {}),
+      exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+      ...(options.onRelaunch ? { onRelaunch: options.onRelaunch } : {}),
+    },
+    {
+      windowCount: () => windows.getAll().length,
+      visibleWindowCount: () => windows.getAll().filter((w) => w.isVisible()).length,
+      closeAllWindows: () => windows.getAll().every((w) => w.closeForQuit()),
+      destroyAllWindows: () => windows.destroyAll(),
+      pageMetrics,
+      shutdown,
+    },
+  );
+
+  const userData = () => app.getPath('userData');
+  const secureStorage = createSecureStorage(userData);
+  const storageExtension = createStorageExtension({
+    getUserDataDir: userData,
+    env,
+    ...(options.developerPublicKey !== undefined ? { developerPublicKey: options.developerPublicKey } : {}),
+  });
+
+  const testing: HeadlessTestingHooks = {
+    markReady: () => app.markReady(),
+    emitActivate: () => app.emitActivate(),
+    emitOpenUrl: (url) => app.emitOpen('open-url', url),
+    emitOpenFile: (p) => app.emitOpen('open-file', p),
+    emitPowerEvent: (event) => powerMonitor.emit(event),
+    emitShutdown: () => {
+      const e = createPreventableEvent();
+      powerMonitor.emit('shutdown', e);
+      return e.defaultPrevented;
+    },
+    quitForUpdate: () => app.quitForUpdate(),
+    scriptDialog: (kind, answer) => dialogs.script(kind, answer),
+    get dialogHistory() {
+      return dialogs.history;
+    },
+    get shellRequests() {
+      return shell.requests;
+    },
+    get notifications() {
+      return notifications.shown;
+    },
+    get trays() {
+      return trays.created;
+    },
+    get activePowerSaveBlockers() {
+      return powerSaveBlocker.active;
+    },
+    get exitCalls() {
+      return app.exitCalls;
+    },
+    get relaunches() {
+      return app.relaunches;
+    },
+    setCursorScreenPoint: (point) => {
+      screen.cursor = { ...point };
+    },
+    setOnBattery: (flag) => {
+      if (powerMonitor.onBattery === flag) return;
+      powerMonitor.onBattery = flag;
+      powerMonitor.emit(flag ? 'on-battery' : 'on-ac');
+    },
+    setSystemIdleTime: (seconds) => {
+      powerMonitor.idleSeconds = seconds;
+    },
+  };
+
+  return {
+    kind: 'headless',
+    platform,
+    app,
+    ipc,
+    windows,
+    sessions,
+    protocols,
+    menus: new MenusImpl(),
+    trays,
+    notifications,
+    dialogs,
+    shell,
+    clipboard: new ClipboardImpl(),
+    powerMonitor,
+    powerSaveBlocker,
+    screen,
+    crashReporter,
+    secureStorage,
+    storageExtension,
+    testing,
+    async dispose() {
+      if (disposed) return;
+      disposed = true;
+      await shutdown();
+      await app.releaseSingleInstanceLock();
+    },
+  };
+}

@@ -1,0 +1,178 @@
+import vm from 'node:vm';
+
+/**
+ * Copies values between two JavaScript worlds (the start-up script's and the page's) so that neither holds
+ * an object of the other. An object of the other world would lead back to its globals (through
+ * `constructor`, prototypes or `Function`), so plain data is rebuilt with the target world's constructors
+ * and functions become target-world functions that call across, copying arguments and results in turn.
+ */
+export interface Realm {
+  readonly name: string;
+  newObject(): Record<string, unknown>;
+  newArray(): unknown[];
+  newPromise(executor: (resolve: (v: unknown) => void, reject: (e: unknown) => void) => void): Promise<unknown>;
+  newError(message: string, name: string, code: unknown): Error;
+  newDate(time: number): Date;
+  newBytes(length: number): Uint8Array;
+  /** A target-world function that hands its arguments (as a target-world array) to `call`. */
+  makeFunction(call: (args: unknown[]) => unknown, name: string): (...args: unknown[]) => unknown;
+}
+
+const MAX_DEPTH = 64;
+
+/** One wrapper per function and target world, so a listener handed over twice can also be removed again. */
+const functionWrappers = new WeakMap<object, WeakMap<Realm, (...args: unknown[]) => unknown>>();
+
+/** The helpers of a `vm` context, evaluated inside it so that everything they make belongs to it. */
+export function contextRealm(context: vm.Context, name: string): Realm {
+  const helpers = vm.runInContext(
+    `(function () {
+      'use strict';
+      return {
+        newObject: function () { return {}; },
+        newArray: function () { return []; },
+        newPromise: function (executor) { return new Promise(executor); },
+        newError: function (message, name, code) {
+          var e = new Error(message);
+          if (name && name !== 'Error') Object.defineProperty(e, 'name', { value: name, configurable: true, writable: true });
+          if (code !== undefined) e.code = code;
+          return e;
+        },
+        newDate: function (t) { return new Date(t); },
+        newBytes: function (n) { return new Uint8Array(n); },
+        makeFunction: function (call, fnName) {
+          var f = function () { return call(Array.prototype.slice.call(arguments)); };
+          try { Object.defineProperty(f, 'name', { value: fnName }); } catch (e) {}
+          return f;
+        }
+      };
+    })()`,
+    context,
+  ) as Omit<Realm, 'name'>;
+  return { name, ...helpers };
+}
+
+/** The helpers of the world this module runs in. */
+export function currentRealm(name: string): Realm {
+  return {
+    name,
+    newObject: () => ({}),
+    newArray: () => [],
+    newPromise: (executor) => new Promise(executor),
+    newError: (message, errName, code) => {
+      const e = new Error(message) as Error & { code?: unknown };
+      if (errName && errName !== 'Error') Object.defineProperty(e, 'name', { value: errName, configurable: true, writable: true });
+      if (code !== undefined) e.code = code;
+      return e;
+    },
+    newDate: (t) => new Date(t),
+    newBytes: (n) => new Uint8Array(n),
+    makeFunction: (call, fnName) => {
+      const f = function (...args: unknown[]) {
+        return call(args);
+      };
+      Object.defineProperty(f, 'name', { value: fnName });
+      return f;
+    },
+  };
+}
+
+function tagOf(value: object): string {
+  return Object.prototype.toString.call(value);
+}
+
+/** Copies `value` from world `from` into world `to`. */
+export function copyAcross(value: unknown, from: Realm, to: Realm, memo = new Map<object, unknown>(), depth = 0): unknown {
+  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return value;
+  const obj = value as object;
+  const seen = memo.get(obj);
+  if (seen !== undefined) return seen;
+  if (depth > MAX_DEPTH) throw to.newError('value nests too deeply to cross worlds', 'RangeError', undefined);
+
+  if (typeof value === 'function') {
+    const fn = value as (...args: unknown[]) => unknown;
+    const cached = functionWrappers.get(fn)?.get(to);
+    if (cached) return cached;
+    const wrapped = to.makeFunction((args) => {
+      let result: unknown;
+      try {
+        const inArgs = copyAcross(args, to, from) as unknown[];
+        result = fn(...inArgs);
+      } catch (err) {
+        throw copyError(err, to);
+      }
+      return copyAcross(result, from, to);
+    }, typeof fn.name === 'string' ? fn.name : '');
+    let byRealm = functionWrappers.get(fn);
+    if (!byRealm) functionWrappers.set(fn, (byRealm = new WeakMap()));
+    byRealm.set(to, wrapped);
+    // A wrapper that travels back to its origin world becomes the original function again.
+    let back = functionWrappers.get(wrapped);
+    if (!back) functionWrappers.set(wrapped, (back = new WeakMap()));
+    back.set(from, fn);
+    memo.set(obj, wrapped);
+    return wrapped;
+  }
+
+  const tag = tagOf(obj);
+  if (tag === '[object Promise]' || typeof (obj as { then?: unknown }).then === 'function') {
+    const out = to.newPromise((resolve, reject) => {
+      (obj as PromiseLike<unknown>).then(
+        (v) => {
+          try {
+            resolve(copyAcross(v, from, to));
+          } catch (err) {
+            reject(copyError(err, to));
+          }
+        },
+        (err) => reject(copyError(err, to)),
+      );
+    });
+    memo.set(obj, out);
+    return out;
+  }
+  if (tag === '[object Error]') return copyError(obj, to);
+  if (tag === '[object Date]') return to.newDate((obj as Date).getTime());
+  if (ArrayBuffer.isView(obj) || tag === '[object ArrayBuffer]') {
+    const src = ArrayBuffer.isView(obj)
+      ? new Uint8Array((obj as ArrayBufferView).buffer, (obj as ArrayBufferView).byteOffset, (obj as ArrayBufferView).byteLength)
+      : new Uint8Array(obj as ArrayBuffer);
+    const bytes = to.newBytes(src.length);
+    bytes.set(src);
+    return bytes;
+  }
+  if (Array.isArray(obj)) {
+    const out = to.newArray();
+    memo.set(obj, out);
+    for (let i = 0; i < obj.length; i++) out.push(copyAcross(obj[i], from, to, memo, depth + 1));
+    return out;
+  }
+  if (tag === '[object Map]') {
+    const out = to.newArray();
+    memo.set(obj, out);
+    for (const entry of (obj as Map<unknown, unknown>).entries()) out.push(copyAcross([...entry], from, to, memo, depth + 1));
+    return out;
+  }
+  if (tag === '[object Set]') {
+    const out = to.newArray();
+    memo.set(obj, out);
+    for (const item of (obj as Set<unknown>).values()) out.push(copyAcross(item, from, to, memo, depth + 1));
+    return out;
+  }
+  const out = to.newObject();
+  memo.set(obj, out);
+  for (const key of Object.keys(obj)) {
+    const v = copyAcross((obj as Record<string, unknown>)[key], from, to, memo, depth + 1);
+    Object.defineProperty(out, key, { value: v, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+function copyError(err: unknown, to: Realm): Error {
+  if (err !== null && typeof err === 'object') {
+    const e = err as { message?: unknown; name?: unknown; code?: unknown };
+    const code = typeof e.code === 'string' || typeof e.code === 'number' ? e.code : undefined;
+    return to.newError(typeof e.message === 'string' ? e.message : String(err), typeof e.name === 'string' ? e.name : 'Error', code);
+  }
+  return to.newError(String(err), 'Error', undefined);
+}

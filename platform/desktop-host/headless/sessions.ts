@@ -1,0 +1,259 @@
+import { promises as fsp } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { errorMessage } from '../../../app/shared/errors.js';
+import type { Disposable } from '../../../app/shared/lifecycle.js';
+import { Emitter } from '../../../app/shared/event.js';
+import { createLogger } from '../../../app/main/storage/logging/logger.js';
+import type {
+  HostCookie,
+  HostCookieDetails,
+  HostCookieFilter,
+  HostCookies,
+  HostPermissionHandler,
+  HostPermissionRequest,
+  HostProxyConfig,
+  HostSession,
+  HostSessions,
+} from '../api.js';
+import { hostError } from './errors.js';
+import { evaluatePac, resolveFixed, resolveFromEnv, validateProxyConfig } from './proxy-rules.js';
+
+const log = createLogger('DesktopHostSession');
+
+function domainMatches(host: string, domain: string): boolean {
+  return host === domain || host.endsWith(`.${domain}`);
+}
+
+function pathMatches(requestPath: string, cookiePath: string): boolean {
+  if (requestPath === cookiePath) return true;
+  if (!requestPath.startsWith(cookiePath)) return false;
+  return cookiePath.endsWith('/') || requestPath[cookiePath.length] === '/';
+}
+
+/** In-memory cookie jar of one session. */
+class CookieJar implements HostCookies {
+  private cookies: HostCookie[] = [];
+  private readonly changed = new Emitter<{ cookie: HostCookie; removed: boolean }>();
+  readonly onChanged = (listener: (change: { cookie: HostCookie; removed: boolean }) => void): Disposable => this.changed.event(listener);
+
+  private purgeExpired(): void {
+    const now = Date.now() / 1000;
+    const [live, dead] = [[], []] as [HostCookie[], HostCookie[]];
+    for (const c of this.cookies) (c.expirationDate !== undefined && c.expirationDate <= now ? dead : live).push(c);
+    this.cookies = live;
+    for (const c of dead) this.changed.fire({ cookie: { ...c }, removed: true });
+  }
+
+  async get(filter: HostCookieFilter = {}): Promise<HostCookie[]> {
+    this.purgeExpired();
+    let url: URL | undefined;
+    if (filter.url !== undefined) {
+      try {
+        url = new URL(filter.url);
+      } catch {
+        throw hostError('COOKIE_INVALID', `bad cookie URL ${filter.url}`);
+      }
+    }
+    return this.cookies
+      .filter((c) => {
+        if (url) {
+          const host = url.hostname.toLowerCase();
+          if (c.hostOnly ? host !== c.domain : !domainMatches(host, c.domain)) return false;
+          if (!pathMatches(url.pathname || '/', c.path)) return false;
+          if (c.secure && url.protocol !== 'https:') return false;
+        }
+        if (filter.name !== undefined && c.name !== filter.name) return false;
+        if (filter.domain !== undefined && !domainMatches(c.domain, filter.domain.replace(/^\./, '').toLowerCase())) return false;
+        if (filter.path !== undefined && c.path !== filter.path) return false;
+        if (filter.secure !== undefined && c.secure !== filter.secure) return false;
+        if (filter.session !== undefined && c.session !== filter.session) return false;
+        return true;
+      })
+      .map((c) => ({ ...c }));
+  }
+
+  async set(details: HostCookieDetails): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(details.url);
+    } catch {
+      throw hostError('COOKIE_INVALID', `bad cookie URL ${details.url}`);
+    }
+    if (typeof details.name !== 'string' || !details.name || /[;=\s]/.test(details.name)) throw hostError('COOKIE_INVALID', 'cookie needs a name without ";", "=" or blanks');
+    const value = details.value ?? '';
+    if (/[;\r\n]/.test(value)) throw hostError('COOKIE_INVALID', 'cookie value holds ";" or a line break');
+    const host = url.hostname.toLowerCase();
+    let domain = host;
+    let hostOnly = true;
+    if (details.domain) {
+      const d = details.domain.replace(/^\./, '').toLowerCase();
+      // A page may set cookies for its own domain and parents, never for an unrelated one.
+      if (!domainMatches(host, d)) throw hostError('COOKIE_INVALID', `cookie domain ${d} does not match ${host}`);
+      domain = d;
+      hostOnly = false;
+    }
+    const cookie: HostCookie = {
+      name: details.name,
+      value,
+      domain,
+      hostOnly,
+      path: details.path ?? '/',
+      secure: details.secure ?? false,
+      httpOnly: details.httpOnly ?? false,
+      session: details.expirationDate === undefined,
+      sameSite: details.sameSite ?? 'lax',
+      ...(details.expirationDate !== undefined ? { expirationDate: details.expirationDate } : {}),
+    };
+    const i = this.cookies.findIndex((c) => c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path);
+    if (i >= 0) this.cookies.splice(i, 1, cookie);
+    else this.cookies.push(cookie);
+    this.changed.fire({ cookie: { ...cookie }, removed: false });
+    this.purgeExpired();
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    for (const c of await this.get({ url, name })) {
+      this.cookies = this.cookies.filter((x) => !(x.name === c.name && x.domain === c.domain && x.path === c.path));
+      this.changed.fire({ cookie: c, removed: true });
+    }
+  }
+
+  async flushStore(): Promise<void> {}
+
+  clear(): void {
+    const all = this.cookies;
+    this.cookies = [];
+    for (const c of all) this.changed.fire({ cookie: c, removed: true });
+  }
+}
+
+export interface SessionDeps {
+  env: NodeJS.ProcessEnv;
+  userAgent(): string;
+}
+
+class SessionImpl implements HostSession {
+  readonly cookies = new CookieJar();
+  private proxy: HostProxyConfig = { mode: 'system' };
+  private permissionHandler: HostPermissionHandler | null = null;
+  private userAgent: string | undefined;
+  private pacCache: { source: string; text: string } | undefined;
+
+  constructor(
+    readonly partition: string,
+    private readonly deps: SessionDeps,
+  ) {}
+
+  get persistent(): boolean {
+    return this.partition === '' || this.partition.startsWith('persist:');
+  }
+
+  async setProxy(config: HostProxyConfig): Promise<void> {
+    this.proxy = validateProxyConfig(config ?? {});
+    this.pacCache = undefined;
+    log.info(`proxy of session "${this.partition}" set to mode=${this.proxy.mode}`);
+  }
+
+  getProxyConfig(): HostProxyConfig {
+    return { ...this.proxy };
+  }
+
+  async resolveProxy(url: string): Promise<string> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw hostError('INVALID_ARGUMENT', `resolveProxy needs a URL, got "${url}"`);
+    }
+    switch (this.proxy.mode) {
+      case 'direct':
+        return 'DIRECT';
+      case 'fixed_servers':
+        return resolveFixed(parsed, this.proxy);
+      case 'pac_script': {
+        try {
+          return evaluatePac(await this.loadPac(this.proxy.pacScript!), parsed);
+        } catch (err) {
+          log.warn(`PAC evaluation failed, going direct: ${errorMessage(err)}`);
+          return 'DIRECT';
+        }
+      }
+      case 'system':
+      case 'auto_detect':
+      default:
+        return resolveFromEnv(parsed, this.deps.env);
+    }
+  }
+
+  private async loadPac(source: string): Promise<string> {
+    if (this.pacCache?.source === source) return this.pacCache.text;
+    let text: string;
+    if (source.startsWith('data:')) {
+      const comma = source.indexOf(',');
+      const meta = source.slice(5, comma);
+      const body = source.slice(comma + 1);
+      text = /;base64$/i.test(meta) ? Buffer.from(decodeURIComponent(body), 'base64').toString('utf8') : decodeURIComponent(body);
+    } else if (source.startsWith('file:')) {
+      text = await fsp.readFile(fileURLToPath(source), 'utf8');
+    } else {
+      const res = await fetch(source);
+      if (!res.ok) throw new Error(`PAC fetch answered ${res.status}`);
+      text = await res.text();
+    }
+    this.pacCache = { source, text };
+    return text;
+  }
+
+  setPermissionRequestHandler(handler: HostPermissionHandler | null): void {
+    this.permissionHandler = handler;
+  }
+
+  async requestPermission(request: Omit<HostPermissionRequest, 'requestingUrl'> & { requestingUrl?: string }): Promise<boolean> {
+    const handler = this.permissionHandler;
+    const full: HostPermissionRequest = {
+      ...request,
+      requestingUrl: request.requestingUrl ?? request.webContents?.getURL() ?? '',
+    };
+    if (!handler) {
+      log.info(`permission "${full.permission}" denied (no handler)`);
+      return false;
+    }
+    try {
+      return (await handler(full)) === true;
+    } catch (err) {
+      log.warn(`permission handler threw, denying "${full.permission}": ${errorMessage(err)}`);
+      return false;
+    }
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+
+  getUserAgent(): string {
+    return this.userAgent ?? this.deps.userAgent();
+  }
+
+  async clearStorageData(): Promise<void> {
+    this.cookies.clear();
+  }
+}
+
+export class SessionsImpl implements HostSessions {
+  private readonly byPartition = new Map<string, SessionImpl>();
+  readonly defaultSession: HostSession;
+
+  constructor(private readonly deps: SessionDeps) {
+    this.defaultSession = this.fromPartition('');
+  }
+
+  fromPartition(partition: string): HostSession {
+    const key = typeof partition === 'string' ? partition : '';
+    let s = this.byPartition.get(key);
+    if (!s) {
+      s = new SessionImpl(key, this.deps);
+      this.byPartition.set(key, s);
+    }
+    return s;
+  }
+}

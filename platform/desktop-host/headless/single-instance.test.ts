@@ -1,0 +1,121 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { builtSiblingPath } from './module-path.js';
+import { SINGLETON_LOCK_FILE } from './single-instance.js';
+
+const CHILD = builtSiblingPath(new URL('./test-fixtures/x.ts', import.meta.url).href, 'host-child');
+
+interface Child {
+  proc: ChildProcessWithoutNullStreams;
+  next(predicate?: (line: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  exited: Promise<number | null>;
+}
+
+const children: Child[] = [];
+let tmp: string;
+
+function start(args: string[], cwd?: string): Child {
+  // Sockets go to the test's own directory so that killed children leave nothing behind.
+  const env = { ...process.env, QV_TEST_SOCKET_DIR: path.join(tmp, 'sockets') };
+  const proc = spawn(process.execPath, [CHILD, ...args], { cwd: cwd ?? process.cwd(), stdio: 'pipe', env });
+  const lines: Record<string, unknown>[] = [];
+  const waiters: Array<{ predicate: (l: Record<string, unknown>) => boolean; resolve: (l: Record<string, unknown>) => void }> = [];
+  let buffer = '';
+  proc.stdout.setEncoding('utf8');
+  proc.stdout.on('data', (chunk: string) => {
+    buffer += chunk;
+    let i;
+    while ((i = buffer.indexOf('\n')) >= 0) {
+      const text = buffer.slice(0, i);
+      buffer = buffer.slice(i + 1);
+      if (!text.startsWith('{')) continue;
+      const line = JSON.parse(text) as Record<string, unknown>;
+      const w = waiters.findIndex((x) => x.predicate(line));
+      if (w >= 0) waiters.splice(w, 1)[0]!.resolve(line);
+      else lines.push(line);
+    }
+  });
+  const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
+  const child: Child = {
+    proc,
+    exited,
+    next: (predicate = () => true) =>
+      new Promise((resolve, reject) => {
+        const i = lines.findIndex(predicate);
+        if (i >= 0) return resolve(lines.splice(i, 1)[0]!);
+        waiters.push({ predicate, resolve });
+        void exited.then((code) => reject(new Error(`child exited (${code}) before the expected line`)));
+      }),
+  };
+  children.push(child);
+  return child;
+}
+
+beforeEach(() => {
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'qv-si-'));
+  mkdirSync(path.join(tmp, 'sockets'), { mode: 0o700 });
+});
+
+afterEach(async () => {
+  for (const c of children.splice(0)) {
+    if (c.proc.exitCode === null && c.proc.signalCode === null) {
+      c.proc.kill('SIGKILL');
+      await c.exited;
+    }
+  }
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('single-instance lock across processes', () => {
+  it('refuses a second process and hands its command line and working directory to the first', async () => {
+    const userData = path.join(tmp, 'user-data');
+    const first = start(['lock', userData]);
+    expect(await first.next((l) => l.type === 'lock')).toMatchObject({ gotLock: true });
+    if (process.platform !== 'win32') expect(statSync(path.join(userData, SINGLETON_LOCK_FILE)).mode & 0o777).toBe(0o600);
+
+    const elsewhere = mkdtempSync(path.join(tmp, 'cwd-'));
+    const second = start(['lock', userData, 'quorvel://open?x=1', '/some/file.docx'], elsewhere);
+    expect(await second.next((l) => l.type === 'lock')).toMatchObject({ gotLock: false });
+    expect(await second.exited).toBe(0);
+
+    const handed = await first.next((l) => l.type === 'second-instance');
+    expect(handed.argv).toEqual(expect.arrayContaining(['quorvel://open?x=1', '/some/file.docx']));
+    expect(handed.workingDirectory).toBe(elsewhere);
+    expect(handed.additionalData).toEqual({ extra: ['quorvel://open?x=1', '/some/file.docx'] });
+
+    // Closing the first instance releases the lock for the next launch.
+    first.proc.stdin.end();
+    expect(await first.exited).toBe(0);
+    const third = start(['lock', userData]);
+    expect(await third.next((l) => l.type === 'lock')).toMatchObject({ gotLock: true });
+  });
+
+  it('takes over the lock of a holder that was killed', async () => {
+    const userData = path.join(tmp, 'user-data');
+    const first = start(['lock', userData]);
+    expect(await first.next((l) => l.type === 'lock')).toMatchObject({ gotLock: true });
+    first.proc.kill('SIGKILL');
+    await first.exited;
+
+    const second = start(['lock', userData]);
+    expect(await second.next((l) => l.type === 'lock')).toMatchObject({ gotLock: true });
+  });
+
+  it('treats a torn lock file as stale, and keeps different user-data directories apart', async () => {
+    const a = path.join(tmp, 'a');
+    const b = path.join(tmp, 'b');
+    const first = start(['lock', a]);
+    expect(await first.next((l) => l.type === 'lock')).toMatchObject({ gotLock: true });
+    const other = start(['lock', b]);
+    expect(await other.next((l) => l.type === 'lock')).toMatchObject({ gotLock: true });
+
+    const c = path.join(tmp, 'c');
+    mkdirSync(c);
+    writeFileSync(path.join(c, SINGLETON_LOCK_FILE), '{"version":1,"endpo');
+    const torn = start(['lock', c]);
+    expect(await torn.next((l) => l.type === 'lock')).toMatchObject({ gotLock: true });
+  });
+});

@@ -1,0 +1,281 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { promises as fsp, lstatSync, mkdirSync, chmodSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import lockfile from 'proper-lockfile';
+import { writeFileAtomic } from '../../../app/shared/atomic-file.js';
+import { errorMessage } from '../../../app/shared/errors.js';
+import { createLogger } from '../../../app/main/storage/logging/logger.js';
+import type { SecondInstanceInfo } from '../api.js';
+import { hostError } from './errors.js';
+
+const log = createLogger('SingleInstance');
+
+/** The lock file in the user-data directory; it names the owner's endpoint and the hand-over token. */
+export const SINGLETON_LOCK_FILE = 'SingletonLock.json';
+const GUARD_FILE = '.SingletonLock.guard';
+const HANDOVER_TIMEOUT_MS = 5000;
+const MAX_HANDOVER_BYTES = 1024 * 1024;
+
+interface LockRecord {
+  version: 1;
+  pid: number;
+  endpoint: string;
+  token: string;
+  acquiredAt: number;
+}
+
+export interface SingleInstanceLockOptions {
+  userDataDir: string;
+  /** Receives each refused process's command line. */
+  onSecondInstance(info: SecondInstanceInfo): void;
+  /** What this process hands over when it is refused. */
+  argv?: string[];
+  cwd?: string;
+  /** Directory for the local socket (default: a private directory under the system temp dir). */
+  socketDir?: string;
+}
+
+export interface SingleInstanceLock {
+  /** True when this process now holds the lock; false after handing over to the holder. */
+  acquire(additionalData?: unknown): Promise<boolean>;
+  readonly held: boolean;
+  release(): Promise<void>;
+}
+
+/**
+ * A lock across processes on one user-data directory. The holder listens on a local socket (a named pipe on
+ * Windows) in a directory only this user can enter, and writes the socket's address with a random token into
+ * a lock file of mode 0600; a later process that finds a live holder sends it its command line with the token
+ * and is refused. A lock file whose holder no longer answers is stale and taken over. The check-and-take runs
+ * under a short file lock so two processes starting together cannot both win.
+ */
+export function createSingleInstanceLock(options: SingleInstanceLockOptions): SingleInstanceLock {
+  const userDataDir = path.resolve(options.userDataDir);
+  const lockPath = path.join(userDataDir, SINGLETON_LOCK_FILE);
+  let server: net.Server | undefined;
+  let record: LockRecord | undefined;
+
+  const endpoint = endpointFor(userDataDir, options.socketDir);
+
+  async function acquire(additionalData?: unknown): Promise<boolean> {
+    if (record) return true;
+    await fsp.mkdir(userDataDir, { recursive: true });
+    let releaseGuard: (() => Promise<void>) | undefined;
+    try {
+      releaseGuard = await lockfile.lock(userDataDir, {
+        lockfilePath: path.join(userDataDir, GUARD_FILE),
+        realpath: false,
+        stale: 10_000,
+        retries: { retries: 50, minTimeout: 20, maxTimeout: 200 },
+      });
+    } catch (err) {
+      throw hostError('SINGLE_INSTANCE_FAILED', `cannot guard the single-instance lock: ${errorMessage(err)}`, { cause: err });
+    }
+    try {
+      const existing = await readLockRecord(lockPath);
+      if (existing) {
+        const probe = await tryConnect(existing.endpoint);
+        if (probe.state !== 'absent') {
+          await releaseGuard();
+          releaseGuard = undefined;
+          if (probe.state === 'connected') {
+            await handOver(probe.socket, existing.token, {
+              argv: options.argv ?? process.argv,
+              workingDirectory: options.cwd ?? process.cwd(),
+              ...(additionalData !== undefined ? { additionalData } : {}),
+            });
+          } else {
+            // A holder that accepts nothing may still be writing the user data: refusing is the safe side.
+            log.warn(`holder pid ${existing.pid} does not answer; refusing this instance`);
+          }
+          return false;
+        }
+        log.warn(`stale lock of pid ${existing.pid} taken over`);
+      }
+      const token = randomBytes(32).toString('hex');
+      server = await listen(endpoint, token, options.onSecondInstance);
+      record = { version: 1, pid: process.pid, endpoint, token, acquiredAt: Date.now() };
+      await writeFileAtomic(lockPath, JSON.stringify(record), { mode: 0o600 });
+      log.info(`lock acquired pid=${process.pid}`);
+      return true;
+    } catch (err) {
+      await closeServer();
+      record = undefined;
+      if (err instanceof Error && (err as { code?: unknown }).code === 'SINGLE_INSTANCE_FAILED') throw err;
+      throw hostError('SINGLE_INSTANCE_FAILED', `single-instance lock failed: ${errorMessage(err)}`, { cause: err });
+    } finally {
+      await releaseGuard?.().catch(() => undefined);
+    }
+  }
+
+  async function closeServer(): Promise<void> {
+    const s = server;
+    server = undefined;
+    if (!s) return;
+    await new Promise<void>((resolve) => s.close(() => resolve()));
+    if (process.platform !== 'win32') await fsp.rm(endpoint, { force: true }).catch(() => undefined);
+  }
+
+  async function release(): Promise<void> {
+    const mine = record;
+    record = undefined;
+    await closeServer();
+    if (!mine) return;
+    // Remove the file only while it is still ours: a successor may already have replaced a stale copy.
+    const current = await readLockRecord(lockPath);
+    if (current && current.token === mine.token) await fsp.rm(lockPath, { force: true }).catch(() => undefined);
+  }
+
+  return {
+    acquire,
+    release,
+    get held() {
+      return record !== undefined;
+    },
+  };
+}
+
+function endpointFor(userDataDir: string, socketDir: string | undefined): string {
+  const id = createHash('sha256').update(userDataDir).digest('hex').slice(0, 24);
+  if (process.platform === 'win32') return `\\\\.\\pipe\\quorvel-si-${id}`;
+  const dir = socketDir ?? privateSocketDir();
+  return path.join(dir, `si-${id}.sock`);
+}
+
+/** A directory that only this user can enter; refuses one that someone else owns or that is a link. */
+function privateSocketDir(): string {
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+  const dir = path.join(os.tmpdir(), `quorvel-${uid}`);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = lstatSync(dir);
+  if (!st.isDirectory() || st.isSymbolicLink() || st.uid !== uid) {
+    throw hostError('SINGLE_INSTANCE_FAILED', `socket directory ${dir} is not private to this user`);
+  }
+  if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+  return dir;
+}
+
+async function readLockRecord(lockPath: string): Promise<LockRecord | undefined> {
+  let text: string;
+  try {
+    text = await fsp.readFile(lockPath, 'utf8');
+  } catch {
+    return undefined;
+  }
+  try {
+    const value = JSON.parse(text) as Partial<LockRecord>;
+    if (value && value.version === 1 && typeof value.endpoint === 'string' && typeof value.token === 'string') {
+      return value as LockRecord;
+    }
+  } catch {
+    /* torn or foreign file: stale */
+  }
+  return undefined;
+}
+
+type Probe = { state: 'connected'; socket: net.Socket } | { state: 'absent' } | { state: 'timeout' };
+
+/** Connects to a holder: `absent` when nobody listens (the lock is stale), `timeout` when it hangs. */
+function tryConnect(endpoint: string): Promise<Probe> {
+  return new Promise((resolve) => {
+    const socket = net.connect(endpoint);
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({ state: 'timeout' });
+    }, HANDOVER_TIMEOUT_MS);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      resolve({ state: 'connected', socket });
+    });
+    socket.once('error', () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve({ state: 'absent' });
+    });
+  });
+}
+
+async function handOver(socket: net.Socket, token: string, info: SecondInstanceInfo): Promise<void> {
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      log.warn('holder did not acknowledge the hand-over');
+      finish();
+    }, HANDOVER_TIMEOUT_MS);
+    let buffer = '';
+    const finish = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve();
+    };
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      buffer += chunk;
+      if (buffer.includes('\n')) finish();
+    });
+    socket.once('error', finish);
+    socket.once('close', finish);
+    socket.write(`${JSON.stringify({ type: 'second-instance', token, ...info })}\n`);
+  });
+}
+
+function listen(endpoint: string, token: string, onSecondInstance: (info: SecondInstanceInfo) => void): Promise<net.Server> {
+  const expected = Buffer.from(token, 'utf8');
+  const server = net.createServer((socket) => {
+    let buffer = '';
+    socket.setEncoding('utf8');
+    socket.on('error', () => socket.destroy());
+    socket.on('data', (chunk: string) => {
+      buffer += chunk;
+      if (buffer.length > MAX_HANDOVER_BYTES) {
+        log.warn('oversized hand-over dropped');
+        socket.destroy();
+        return;
+      }
+      const end = buffer.indexOf('\n');
+      if (end < 0) return;
+      const info = parseHandOver(buffer.slice(0, end), expected);
+      if (!info) {
+        log.warn('hand-over refused: malformed or wrong token');
+        socket.destroy();
+        return;
+      }
+      socket.end(`${JSON.stringify({ type: 'ack' })}\n`);
+      onSecondInstance(info);
+    });
+  });
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => reject(err);
+    server.once('error', onError);
+    const start = async () => {
+      if (process.platform !== 'win32') await fsp.rm(endpoint, { force: true }).catch(() => undefined);
+      server.listen(endpoint, () => {
+        server.off('error', onError);
+        server.on('error', (err) => log.warn(`server error: ${errorMessage(err)}`));
+        server.unref();
+        resolve(server);
+      });
+    };
+    void start();
+  });
+}
+
+function parseHandOver(line: string, expected: Buffer): SecondInstanceInfo | undefined {
+  let value: { type?: unknown; token?: unknown; argv?: unknown; workingDirectory?: unknown; additionalData?: unknown };
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (!value || value.type !== 'second-instance' || typeof value.token !== 'string') return undefined;
+  const got = Buffer.from(value.token, 'utf8');
+  if (got.length !== expected.length || !timingSafeEqual(got, expected)) return undefined;
+  if (!Array.isArray(value.argv) || !value.argv.every((a) => typeof a === 'string')) return undefined;
+  if (typeof value.workingDirectory !== 'string') return undefined;
+  return {
+    argv: value.argv as string[],
+    workingDirectory: value.workingDirectory,
+    ...(value.additionalData !== undefined ? { additionalData: value.additionalData } : {}),
+  };
+}

@@ -1,0 +1,695 @@
+import { Worker } from 'node:worker_threads';
+import path from 'node:path';
+import v8 from 'node:v8';
+import { pathToFileURL } from 'node:url';
+import { errorMessage } from '../../../app/shared/errors.js';
+import { createLogger } from '../../../app/main/storage/logging/logger.js';
+import type {
+  HostMessagePort,
+  HostRenderProcessGone,
+  HostSession,
+  HostWebContents,
+  HostWebContentsEventMap,
+  HostWindow,
+  HostWindowEventMap,
+  HostWindowOptions,
+  HostWindows,
+  HostDisplay,
+  Rectangle,
+} from '../api.js';
+import { hostError } from './errors.js';
+import { createMessageChannel, type MainIpcImpl, toWireError, unwrapPort } from './ipc.js';
+import { builtSiblingPath } from './module-path.js';
+import { resolvePageContent } from './page-content.js';
+import type { FromPageMessage, PageWorkerData, ToPageMessage } from './page-protocol.js';
+import { SYNC_BUFFER_BYTES, SYNC_HEADER_BYTES, SYNC_STATE_ERROR, SYNC_STATE_OK } from './page-protocol.js';
+import { TypedEvents, createPreventableEvent } from './typed-events.js';
+
+const log = createLogger('DesktopHostWindows');
+
+const UNLOAD_GRACE_MS = 1000;
+const DEFAULT_WIDTH = 800;
+const DEFAULT_HEIGHT = 600;
+
+export interface WindowsDeps {
+  ipc: MainIpcImpl;
+  sessionFor(partition: string | undefined): HostSession;
+  fetchScheme(url: string): Promise<Response>;
+  isSchemeHandled(scheme: string): boolean;
+  primaryDisplay(): HostDisplay;
+  recordRendererCrash(webContentsId: number, reason: string): void;
+  /** Called after the last window is gone. */
+  onWindowClosed(): void;
+}
+
+let nextWebContentsId = 1;
+let nextWindowId = 1;
+
+interface PageThread {
+  worker: Worker;
+  /** Set when the host itself ends the thread (a new load, a close): no crash is reported. */
+  ending: boolean;
+  crashedOnPurpose: boolean;
+}
+
+export class WebContentsImpl extends TypedEvents<HostWebContentsEventMap> implements HostWebContents {
+  readonly id = nextWebContentsId++;
+  readonly createdAt = Date.now();
+  private url = '';
+  private title = '';
+  private loading = false;
+  private destroyed = false;
+  private devTools = false;
+  private thread: PageThread | undefined;
+  private loadSeq = 0;
+  private nextExecId = 1;
+  private readonly pendingExec = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  onTitle: ((title: string) => void) | undefined;
+  onFirstLoad: (() => void) | undefined;
+
+  constructor(
+    readonly session: HostSession,
+    private readonly deps: WindowsDeps,
+    private readonly prefs: { preload?: string; partition: string; additionalArguments: string[] },
+  ) {
+    super();
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getOSProcessId(): number {
+    return process.pid;
+  }
+  hasPage(): boolean {
+    return this.thread !== undefined;
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw hostError('WINDOW_DESTROYED', `web contents ${this.id} is destroyed`);
+  }
+
+  private postToPage(message: ToPageMessage, transfer?: Parameters<Worker['postMessage']>[1]): boolean {
+    const thread = this.thread;
+    if (!thread || thread.ending) return false;
+    try {
+      thread.worker.postMessage(message, transfer);
+      return true;
+    } catch (err) {
+      throw hostError('IPC_CLONE_FAILED', `message cannot be cloned: ${errorMessage(err)}`, { cause: err });
+    }
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    if (!this.postToPage({ t: 'ipc', channel, args })) log.debug(`send "${channel}" dropped: no page in webContents ${this.id}`);
+  }
+
+  postMessage(channel: string, message: unknown, transfer: HostMessagePort[] = []): void {
+    this.assertAlive();
+    const ports = transfer.map(unwrapPort);
+    if (!this.postToPage({ t: 'ipc', channel, args: [message], ports }, ports)) {
+      for (const p of ports) p.close();
+      log.debug(`postMessage "${channel}" dropped: no page in webContents ${this.id}`);
+    }
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.assertAlive();
+    return new Promise((resolve, reject) => {
+      const id = this.nextExecId++;
+      this.pendingExec.set(id, { resolve, reject });
+      if (!this.postToPage({ t: 'exec', id, code })) {
+        this.pendingExec.delete(id);
+        reject(hostError('PAGE_GONE', `no page loaded in webContents ${this.id}`));
+      }
+    });
+  }
+
+  reload(): void {
+    if (this.destroyed || !this.url) return;
+    void this.loadURL(this.url).catch((err) => log.warn(`reload failed: ${errorMessage(err)}`));
+  }
+
+  openDevTools(): void {
+    this.devTools = true;
+  }
+  closeDevTools(): void {
+    this.devTools = false;
+  }
+  isDevToolsOpened(): boolean {
+    return this.devTools;
+  }
+
+  forcefullyCrashRenderer(): void {
+    const thread = this.thread;
+    if (!thread) return;
+    thread.crashedOnPurpose = true;
+    void thread.worker.terminate();
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.assertAlive();
+    const seq = ++this.loadSeq;
+    await this.endPage();
+    this.loading = true;
+    this.emit('did-start-loading');
+    let content;
+    try {
+      content = await resolvePageContent(url, this.deps.fetchScheme, this.deps.isSchemeHandled);
+    } catch (err) {
+      return this.failLoad(seq, url, err);
+    }
+    if (seq !== this.loadSeq || this.destroyed) throw hostError('PAGE_LOAD_FAILED', `load of ${url} aborted`);
+    this.url = url;
+    const data: PageWorkerData = {
+      webContentsId: this.id,
+      url,
+      partition: this.prefs.partition,
+      additionalArguments: this.prefs.additionalArguments,
+      scripts: content.scripts,
+      notes: content.notes,
+      ...(this.prefs.preload ? { preload: this.prefs.preload } : {}),
+    };
+    const worker = new Worker(builtSiblingPath(import.meta.url, 'page-worker'), { workerData: data, stdout: false, stderr: false });
+    const thread: PageThread = { worker, ending: false, crashedOnPurpose: false };
+    this.thread = thread;
+    await new Promise<void>((resolve, reject) => {
+      let loaded = false;
+      worker.on('message', (msg: FromPageMessage) => {
+        if (msg.t === 'loaded' && !loaded) {
+          loaded = true;
+          this.loading = false;
+          if (content.title) this.setTitle(content.title);
+          this.emit('dom-ready');
+          this.emit('did-finish-load');
+          this.onFirstLoad?.();
+          this.onFirstLoad = undefined;
+          resolve();
+          return;
+        }
+        this.onPageMessage(msg);
+      });
+      worker.on('error', (err) => {
+        log.error(`page of webContents ${this.id} failed: ${errorMessage(err)}`);
+        if (!loaded) {
+          loaded = true;
+          this.failLoad(seq, url, err).catch(reject);
+        }
+      });
+      worker.on('exit', (exitCode) => {
+        if (this.thread === thread) this.thread = undefined;
+        this.rejectPendingExec();
+        if (!loaded) {
+          loaded = true;
+          this.loading = false;
+          reject(hostError('PAGE_LOAD_FAILED', `page of ${url} ended during load`));
+        }
+        if (thread.ending) return;
+        const details: HostRenderProcessGone = { reason: thread.crashedOnPurpose ? 'killed' : 'crashed', exitCode };
+        this.deps.recordRendererCrash(this.id, details.reason);
+        this.emit('render-process-gone', details);
+      });
+    });
+  }
+
+  private async failLoad(seq: number, url: string, err: unknown): Promise<void> {
+    if (seq === this.loadSeq) this.loading = false;
+    const code = (err as { code?: unknown })?.code;
+    this.emit('did-fail-load', { errorCode: typeof code === 'string' ? code : 'PAGE_LOAD_FAILED', errorDescription: errorMessage(err), url });
+    if ((err as { code?: unknown })?.code === 'PAGE_LOAD_FAILED' || (err as { code?: unknown })?.code === 'PROTOCOL_NOT_HANDLED') throw err;
+    throw hostError('PAGE_LOAD_FAILED', `cannot load ${url}: ${errorMessage(err)}`, { cause: err });
+  }
+
+  private setTitle(title: string): void {
+    this.title = title;
+    this.onTitle?.(title);
+  }
+
+  private rejectPendingExec(): void {
+    for (const p of this.pendingExec.values()) p.reject(hostError('PAGE_GONE', `page of webContents ${this.id} is gone`));
+    this.pendingExec.clear();
+  }
+
+  private onPageMessage(msg: FromPageMessage): void {
+    const ctx = { sender: this as HostWebContents, url: this.url };
+    switch (msg.t) {
+      case 'console':
+        this.emit('console-message', { level: msg.level, message: msg.message });
+        return;
+      case 'preload-error':
+        log.warn(`preload of webContents ${this.id} failed: ${msg.message}`);
+        return;
+      case 'invoke':
+        void this.deps.ipc.dispatchInvoke(ctx, msg.channel, msg.args).then(
+          (value) => {
+            try {
+              this.postToPage({ t: 'invoke-result', id: msg.id, ok: true, value });
+            } catch (err) {
+              this.postToPage({ t: 'invoke-result', id: msg.id, ok: false, error: toWireError(err) });
+            }
+          },
+          (err) => this.postToPage({ t: 'invoke-result', id: msg.id, ok: false, error: toWireError(err) }),
+        );
+        return;
+      case 'send':
+        this.deps.ipc.dispatchMessage(ctx, msg.channel, msg.args);
+        return;
+      case 'post':
+        this.deps.ipc.dispatchMessage({ ...ctx, ports: msg.ports }, msg.channel, [msg.message]);
+        return;
+      case 'sync': {
+        const event = this.deps.ipc.dispatchMessage(ctx, msg.channel, msg.args);
+        answerSync(msg.sab, event.returnValue);
+        return;
+      }
+      case 'permission':
+        void this.session
+          .requestPermission({ webContents: this, permission: msg.permission, requestingUrl: this.url, ...(msg.details ? { details: msg.details } : {}) })
+          .then((granted) => this.postToPage({ t: 'permission-result', id: msg.id, granted }));
+        return;
+      case 'exec-result': {
+        const pending = this.pendingExec.get(msg.id);
+        if (!pending) return;
+        this.pendingExec.delete(msg.id);
+        if (msg.ok) pending.resolve(msg.value);
+        else pending.reject(hostError('PAGE_SCRIPT_FAILED', msg.error.message));
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  /** Ends the current page: its unload listeners get a short grace, then the thread stops. */
+  private async endPage(): Promise<void> {
+    const thread = this.thread;
+    if (!thread) return;
+    this.thread = undefined;
+    thread.ending = true;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(finish, UNLOAD_GRACE_MS);
+      function finish() {
+        clearTimeout(timer);
+        resolve();
+      }
+      thread.worker.on('message', (msg: FromPageMessage) => msg.t === 'unloaded' && finish());
+      thread.worker.once('exit', finish);
+      try {
+        thread.worker.postMessage({ t: 'unload' } satisfies ToPageMessage);
+      } catch {
+        finish();
+      }
+    });
+    await thread.worker.terminate();
+  }
+
+  /** Destroys the page without waiting for its unload listeners. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.loadSeq++;
+    const thread = this.thread;
+    this.thread = undefined;
+    if (thread) {
+      thread.ending = true;
+      try {
+        thread.worker.postMessage({ t: 'unload' } satisfies ToPageMessage);
+      } catch {
+        /* already gone */
+      }
+      void thread.worker.terminate();
+    }
+    this.rejectPendingExec();
+    this.emit('destroyed');
+    this.clear();
+  }
+}
+
+function answerSync(sab: SharedArrayBuffer, value: unknown): void {
+  const state = new Int32Array(sab, 0, 2);
+  const body = new Uint8Array(sab, SYNC_HEADER_BYTES, SYNC_BUFFER_BYTES);
+  let bytes: Buffer;
+  let status = SYNC_STATE_OK;
+  try {
+    bytes = v8.serialize(value);
+    if (bytes.length > SYNC_BUFFER_BYTES) throw new Error(`answer of ${bytes.length} bytes exceeds ${SYNC_BUFFER_BYTES}`);
+  } catch (err) {
+    bytes = Buffer.from(`sync answer cannot be sent: ${errorMessage(err)}`, 'utf8');
+    status = SYNC_STATE_ERROR;
+  }
+  body.set(bytes.subarray(0, SYNC_BUFFER_BYTES));
+  state[1] = Math.min(bytes.length, SYNC_BUFFER_BYTES);
+  Atomics.store(state, 0, status);
+  Atomics.notify(state, 0);
+}
+
+export class WindowImpl extends TypedEvents<HostWindowEventMap> implements HostWindow {
+  readonly id = nextWindowId++;
+  readonly webContents: WebContentsImpl;
+  private destroyed = false;
+  private visible = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private alwaysOnTop: boolean;
+  private bounds: Rectangle;
+  private normalBounds: Rectangle;
+  private title: string;
+  private shownOnce = false;
+  private readonly primary: () => HostDisplay;
+
+  constructor(
+    private readonly options: HostWindowOptions,
+    private readonly owner: WindowsImpl,
+    deps: WindowsDeps,
+  ) {
+    super();
+    const prefs = options.webPreferences ?? {};
+    const partition = prefs.partition ?? '';
+    this.webContents = new WebContentsImpl(deps.sessionFor(prefs.partition), deps, {
+      partition,
+      additionalArguments: [...(prefs.additionalArguments ?? [])],
+      ...(prefs.preload ? { preload: path.resolve(prefs.preload) } : {}),
+    });
+    this.webContents.onTitle = (t) => {
+      const e = createPreventableEvent();
+      this.emit('page-title-updated', e, t);
+      if (!e.defaultPrevented) this.title = t;
+    };
+    this.webContents.onFirstLoad = () => {
+      if (!this.destroyed) this.emit('ready-to-show');
+    };
+    this.alwaysOnTop = options.alwaysOnTop === true;
+    this.title = options.title ?? '';
+    const work = deps.primaryDisplay().workArea;
+    const width = clampSize(options.width, DEFAULT_WIDTH, options.minWidth);
+    const height = clampSize(options.height, DEFAULT_HEIGHT, options.minHeight);
+    this.bounds = {
+      x: options.x ?? Math.round(work.x + (work.width - width) / 2),
+      y: options.y ?? Math.round(work.y + (work.height - height) / 2),
+      width,
+      height,
+    };
+    this.normalBounds = { ...this.bounds };
+    this.primary = () => deps.primaryDisplay();
+    if (options.fullscreen) this.setFullScreen(true);
+  }
+
+  /** Shows the window when the options ask for it; called once the constructor has wired everything. */
+  initialShow(): void {
+    if (this.options.show !== false) this.show();
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw hostError('WINDOW_DESTROYED', `window ${this.id} is destroyed`);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.assertAlive();
+    return this.webContents.loadURL(url);
+  }
+
+  async loadFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void> {
+    this.assertAlive();
+    const url = pathToFileURL(path.resolve(filePath));
+    for (const [k, v] of Object.entries(options?.query ?? {})) url.searchParams.set(k, v);
+    if (options?.hash) url.hash = options.hash;
+    return this.webContents.loadURL(url.href);
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.shownOnce = true;
+    if (this.minimized) this.restore();
+    if (!wasVisible) this.emit('show');
+    this.focus();
+  }
+
+  showInactive(): void {
+    if (this.destroyed || this.visible) return;
+    this.visible = true;
+    this.shownOnce = true;
+    this.emit('show');
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    if (this.owner.focusedId === this.id) this.blur();
+    this.emit('hide');
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    if (!this.visible) {
+      this.show();
+      return;
+    }
+    this.owner.setFocused(this);
+  }
+
+  blur(): void {
+    if (this.destroyed) return;
+    if (this.owner.focusedId === this.id) this.owner.setFocused(null);
+  }
+
+  /** Called by the window list when focus moves. */
+  focusChanged(focused: boolean): void {
+    this.emit(focused ? 'focus' : 'blur');
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.owner.focusedId === this.id;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const e = createPreventableEvent();
+    this.emit('close', e);
+    if (e.defaultPrevented) return;
+    this.destroy();
+  }
+
+  /** Closes as part of a quit; answers false when a `close` listener kept the window. */
+  closeForQuit(): boolean {
+    this.close();
+    return this.destroyed;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    if (this.owner.focusedId === this.id) this.owner.setFocused(null);
+    this.destroyed = true;
+    this.visible = false;
+    this.webContents.destroy();
+    this.owner.remove(this);
+    this.emit('closed');
+    this.clear();
+    this.owner.afterClosed();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    if (this.owner.focusedId === this.id) this.owner.setFocused(null);
+    this.emit('minimize');
+  }
+
+  restore(): void {
+    if (this.destroyed || !this.minimized) return;
+    this.minimized = false;
+    this.emit('restore');
+  }
+
+  isMinimized(): boolean {
+    return !this.destroyed && this.minimized;
+  }
+
+  maximize(): void {
+    if (this.destroyed || this.maximized) return;
+    if (!this.fullScreen) this.normalBounds = { ...this.bounds };
+    this.maximized = true;
+    this.bounds = { ...this.primary().workArea };
+    this.emit('maximize');
+    this.emit('resize');
+  }
+
+  unmaximize(): void {
+    if (this.destroyed || !this.maximized) return;
+    this.maximized = false;
+    if (!this.fullScreen) this.bounds = { ...this.normalBounds };
+    this.emit('unmaximize');
+    this.emit('resize');
+  }
+
+  isMaximized(): boolean {
+    return !this.destroyed && this.maximized;
+  }
+
+  setFullScreen(flag: boolean): void {
+    if (this.destroyed || this.fullScreen === flag) return;
+    if (flag) {
+      if (!this.maximized) this.normalBounds = { ...this.bounds };
+      this.fullScreen = true;
+      this.bounds = { ...this.primary().bounds };
+      this.emit('enter-full-screen');
+    } else {
+      this.fullScreen = false;
+      this.bounds = this.maximized ? { ...this.primary().workArea } : { ...this.normalBounds };
+      this.emit('leave-full-screen');
+    }
+    this.emit('resize');
+  }
+
+  isFullScreen(): boolean {
+    return !this.destroyed && this.fullScreen;
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    if (!this.destroyed) this.alwaysOnTop = flag === true;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return !this.destroyed && this.alwaysOnTop;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    if (this.destroyed) return;
+    const next = { ...this.bounds, ...pickFinite(bounds) };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (!this.maximized && !this.fullScreen) this.normalBounds = { ...next };
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+  }
+
+  getNormalBounds(): Rectangle {
+    return this.maximized || this.fullScreen ? { ...this.normalBounds } : { ...this.bounds };
+  }
+
+  center(): void {
+    const work = this.primary().workArea;
+    this.setBounds({ x: Math.round(work.x + (work.width - this.bounds.width) / 2), y: Math.round(work.y + (work.height - this.bounds.height) / 2) });
+  }
+
+  setTitle(title: string): void {
+    if (!this.destroyed) this.title = String(title);
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  getParentWindow(): HostWindow | null {
+    const parent = this.options.parent;
+    return parent && !parent.isDestroyed() ? parent : null;
+  }
+
+  wasEverShown(): boolean {
+    return this.shownOnce;
+  }
+}
+
+function clampSize(value: number | undefined, fallback: number, min: number | undefined): number {
+  const v = typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value) : fallback;
+  return typeof min === 'number' && Number.isFinite(min) ? Math.max(v, Math.round(min)) : v;
+}
+
+function pickFinite(b: Partial<Rectangle>): Partial<Rectangle> {
+  const out: Partial<Rectangle> = {};
+  for (const k of ['x', 'y', 'width', 'height'] as const) {
+    const v = b[k];
+    if (typeof v === 'number' && Number.isFinite(v)) out[k] = Math.round(v);
+  }
+  return out;
+}
+
+export class WindowsImpl implements HostWindows {
+  private readonly list: WindowImpl[] = [];
+  focusedId: number | null = null;
+
+  constructor(private readonly deps: WindowsDeps) {}
+
+  create(options: HostWindowOptions = {}): HostWindow {
+    const w = new WindowImpl(options, this, this.deps);
+    this.list.push(w);
+    w.initialShow();
+    return w;
+  }
+
+  getAll(): WindowImpl[] {
+    return this.list.filter((w) => !w.isDestroyed());
+  }
+
+  getFocused(): HostWindow | null {
+    return this.list.find((w) => w.id === this.focusedId) ?? null;
+  }
+
+  fromId(id: number): HostWindow | null {
+    return this.list.find((w) => w.id === id) ?? null;
+  }
+
+  fromWebContents(webContents: HostWebContents): HostWindow | null {
+    return this.list.find((w) => w.webContents === webContents) ?? null;
+  }
+
+  getAllWebContents(): HostWebContents[] {
+    return this.getAll().map((w) => w.webContents);
+  }
+
+  webContentsFromId(id: number): HostWebContents | null {
+    return this.getAll().find((w) => w.webContents.id === id)?.webContents ?? null;
+  }
+
+  createMessageChannel() {
+    return createMessageChannel();
+  }
+
+  setFocused(w: WindowImpl | null): void {
+    const nextId = w ? w.id : null;
+    if (nextId === this.focusedId) return;
+    const previous = this.list.find((x) => x.id === this.focusedId);
+    this.focusedId = nextId;
+    previous?.focusChanged(false);
+    w?.focusChanged(true);
+  }
+
+  remove(w: WindowImpl): void {
+    const i = this.list.indexOf(w);
+    if (i >= 0) this.list.splice(i, 1);
+  }
+
+  afterClosed(): void {
+    if (this.list.length === 0) this.deps.onWindowClosed();
+  }
+
+  /** Destroys every window without close events (exit, dispose). */
+  destroyAll(): void {
+    for (const w of [...this.list]) w.destroy();
+  }
+}
