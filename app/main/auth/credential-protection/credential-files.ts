@@ -1,0 +1,357 @@
+import { randomBytes } from 'node:crypto';
+import fs, { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import lockfile from 'proper-lockfile';
+import { prepareCredentialDirectoryForWriteOnce } from './credential-acl.js';
+
+/** Owner-only modes of credential files and directories. */
+export const CREDENTIAL_FILE_MODE = 0o600;
+export const CREDENTIAL_DIR_MODE = 0o700;
+
+/** A lock older than this is taken over (its holder died); the holder refreshes it while it runs. */
+const LOCK_STALE_MS = 10_000;
+const LOCK_RETRIES = { retries: 60, minTimeout: 20, maxTimeout: 250, factor: 1.5 };
+
+function lockOptions(retries: number | typeof LOCK_RETRIES) {
+  // The library's default throws from a timer when a lock goes stale under a stalled event loop, which
+  // would take the whole process down; the holder just finishes its atomic write instead.
+  return { stale: LOCK_STALE_MS, retries, realpath: false, onCompromised: () => undefined } as const;
+}
+
+/**
+ * Runs `action` while holding the cross-process lock of `filePath` (a `.lock` directory beside it).
+ * Waits for a busy lock for a few seconds, then fails with code "ELOCKED".
+ */
+export async function withCredentialFileLock<T>(filePath: string, action: () => T | Promise<T>): Promise<T> {
+  const target = path.resolve(filePath);
+  await fsp.mkdir(path.dirname(target), { recursive: true, mode: CREDENTIAL_DIR_MODE });
+  const release = await lockfile.lock(target, lockOptions(LOCK_RETRIES));
+  try {
+    return await action();
+  } finally {
+    await release().catch(() => undefined);
+  }
+}
+
+/** Runs `action` only when the lock is free at once. */
+export async function tryWithCredentialFileLock<T>(filePath: string, action: () => T | Promise<T>): Promise<{ acquired: true; value: T } | { acquired: false }> {
+  const target = path.resolve(filePath);
+  await fsp.mkdir(path.dirname(target), { recursive: true, mode: CREDENTIAL_DIR_MODE });
+  let release: () => Promise<void>;
+  try {
+    release = await lockfile.lock(target, lockOptions(0));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ELOCKED') return { acquired: false };
+    throw err;
+  }
+  try {
+    return { acquired: true, value: await action() };
+  } finally {
+    await release().catch(() => undefined);
+  }
+}
+
+export interface CredentialWriteOptions {
+  /** Checks the bytes read back from the temporary file; a throw stops the write. */
+  verifyTemporary?: (bytes: Buffer) => void | Promise<void>;
+}
+
+const RENAME_RETRY_DELAYS_MS = [20, 50, 100, 200];
+const RETRYABLE_RENAME = new Set(['EBUSY', 'EPERM', 'EACCES']);
+
+function plainTempPath(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+async function existingMode(target: string): Promise<number> {
+  try {
+    return (await fsp.stat(target)).mode & 0o777;
+  } catch {
+    return CREDENTIAL_FILE_MODE;
+  }
+}
+
+function existingModeSync(target: string): number {
+  try {
+    return fs.statSync(target).mode & 0o777;
+  } catch {
+    return CREDENTIAL_FILE_MODE;
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function syncDirectorySync(dir: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    const fd = fs.openSync(dir, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    /* best effort: some file systems refuse to fsync a directory */
+  }
+}
+
+/** Writes a credential-bearing JSON file: temporary file with the target's mode, flush, rename, flush directory. */
+export async function writeCredentialFileAtomically(filePath: string, bytes: Uint8Array | string, options: CredentialWriteOptions = {}): Promise<void> {
+  const target = path.resolve(filePath);
+  await fsp.mkdir(path.dirname(target), { recursive: true, mode: CREDENTIAL_DIR_MODE });
+  const mode = await existingMode(target);
+  const tmp = plainTempPath(target);
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(tmp, 'wx', mode);
+    await handle.writeFile(bytes);
+    await handle.chmod(mode).catch(() => undefined);
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    if (options.verifyTemporary) await options.verifyTemporary(await fsp.readFile(tmp));
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await fsp.rename(tmp, target);
+        break;
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code ?? '';
+        if (process.platform !== 'win32' || !RETRYABLE_RENAME.has(code) || attempt >= RENAME_RETRY_DELAYS_MS.length) throw err;
+        await sleep(RENAME_RETRY_DELAYS_MS[attempt]!);
+      }
+    }
+    syncDirectorySync(path.dirname(target));
+  } catch (err) {
+    await handle?.close().catch(() => undefined);
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+/** Synchronous twin of `writeCredentialFileAtomically`, for exit paths. */
+export function writeCredentialFileAtomicallySync(filePath: string, bytes: Uint8Array | string, options: { verifyTemporary?: (bytes: Buffer) => void } = {}): void {
+  const target = path.resolve(filePath);
+  fs.mkdirSync(path.dirname(target), { recursive: true, mode: CREDENTIAL_DIR_MODE });
+  const mode = existingModeSync(target);
+  const tmp = plainTempPath(target);
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(tmp, 'wx', mode);
+    fs.writeFileSync(fd, bytes);
+    try {
+      fs.fchmodSync(fd, mode);
+    } catch {
+      /* Windows has no POSIX modes */
+    }
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = undefined;
+    options.verifyTemporary?.(fs.readFileSync(tmp));
+    fs.renameSync(tmp, target);
+    syncDirectorySync(path.dirname(target));
+  } catch (err) {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        /* already closed */
+      }
+    }
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {
+      /* already gone */
+    }
+    throw err;
+  }
+}
+
+export interface CredentialMigrationOptions {
+  verifyTemporary?: (temporary: Buffer, before: Buffer) => void | Promise<void>;
+  onFailure?: (error: unknown) => void;
+}
+
+const pendingMigrations = new Map<string, symbol>();
+const runningMigrations = new Set<Promise<void>>();
+
+/** Resolves when every migration scheduled so far has finished (for shutdown and tests). */
+export async function whenCredentialMigrationsIdle(): Promise<void> {
+  while (runningMigrations.size > 0) await Promise.all([...runningMigrations]);
+}
+
+/**
+ * Rewrites a file once, in the background, with `transform(current bytes)`. At most one migration per file
+ * is pending in a process; a busy lock is not waited for (it fails "ELOCKED" and the next reader retries).
+ */
+export function scheduleCredentialFileMigration(
+  filePath: string,
+  transform: (current: Buffer) => Uint8Array | undefined | null | Promise<Uint8Array | undefined | null>,
+  options: CredentialMigrationOptions = {},
+): boolean {
+  const key = path.resolve(filePath);
+  if (pendingMigrations.has(key)) return false;
+  const token = Symbol(key);
+  pendingMigrations.set(key, token);
+  const migrate = async (): Promise<void> => {
+    try {
+      const result = await tryWithCredentialFileLock(key, async () => {
+        const before = await fsp.readFile(key);
+        const next = await transform(before);
+        if (!next) return;
+        const nextBytes = Buffer.from(next);
+        if (nextBytes.equals(before)) return;
+        await writeCredentialFileAtomically(key, nextBytes, {
+          ...(options.verifyTemporary ? { verifyTemporary: (tmp: Buffer) => options.verifyTemporary!(tmp, before) } : {}),
+        });
+      });
+      if (!result.acquired) throw Object.assign(new Error('credential migration lock is busy'), { code: 'ELOCKED' });
+    } catch (err) {
+      try {
+        options.onFailure?.(err);
+      } catch {
+        /* reporting never throws */
+      }
+    } finally {
+      if (pendingMigrations.get(key) === token) pendingMigrations.delete(key);
+    }
+  };
+  // Runs after the current task, so the caller's read finishes first.
+  const run = new Promise<void>((resolve) => setImmediate(resolve)).then(migrate);
+  runningMigrations.add(run);
+  void run.finally(() => runningMigrations.delete(run));
+  return true;
+}
+
+export type CredentialPersistenceStage =
+  | 'prepare-directory'
+  | 'open-temporary'
+  | 'write-temporary'
+  | 'set-posix-mode'
+  | 'flush-temporary'
+  | 'close-temporary'
+  | 'verify-temporary'
+  | 'replace-target'
+  | 'persist-result'
+  | 'master-key';
+
+/** A credential write that failed, with the stage where it failed and the system code of its cause. */
+export class CredentialPersistenceError extends Error {
+  readonly stage: CredentialPersistenceStage;
+  readonly code?: string;
+  readonly syscall?: string;
+
+  constructor(stage: CredentialPersistenceStage, message: string, options?: { cause?: unknown; code?: string; syscall?: string }) {
+    super(message, options?.cause !== undefined ? { cause: options.cause } : undefined);
+    this.name = 'CredentialPersistenceError';
+    this.stage = stage;
+    const cause = options?.cause as { code?: unknown; syscall?: unknown } | undefined;
+    const code = options?.code ?? (typeof cause?.code === 'string' ? cause.code : undefined);
+    const syscall = options?.syscall ?? (typeof cause?.syscall === 'string' ? cause.syscall : undefined);
+    if (code !== undefined) this.code = code;
+    if (syscall !== undefined) this.syscall = syscall;
+  }
+}
+
+export interface PersistenceDiagnostic {
+  errorType: string;
+  stage?: CredentialPersistenceStage;
+  code?: string;
+  syscall?: string;
+}
+
+/** What logs show of a persistence failure: its type, stage and system codes, never its message. */
+export function credentialPersistenceDiagnostic(error: unknown): PersistenceDiagnostic {
+  const out: PersistenceDiagnostic = { errorType: error instanceof Error ? error.name : 'UnknownError' };
+  if (error instanceof CredentialPersistenceError) out.stage = error.stage;
+  const e = error as { code?: unknown; syscall?: unknown } | null | undefined;
+  if (typeof e?.code === 'string') out.code = e.code;
+  if (typeof e?.syscall === 'string') out.syscall = e.syscall;
+  return out;
+}
+
+/** The file-system calls of the staged writer, replaceable in tests. */
+export interface StagedWriteOperations {
+  open(p: string, flags: number, mode: number): Promise<fsp.FileHandle>;
+  rename(from: string, to: string): Promise<void>;
+  rm(p: string): Promise<void>;
+}
+
+export interface StagedWriteOptions {
+  platform?: NodeJS.Platform;
+  operations?: Partial<StagedWriteOperations>;
+  sleep?: (ms: number) => Promise<void>;
+  retryDelaysMs?: readonly number[];
+  verifyTemporary?: (temporaryPath: string) => void | Promise<void>;
+}
+
+let stagedCounter = 0;
+
+const defaultOperations: StagedWriteOperations = {
+  open: (p, flags, mode) => fsp.open(p, flags, mode),
+  rename: (from, to) => fsp.rename(from, to),
+  rm: (p) => fsp.rm(p, { force: true }),
+};
+
+/**
+ * The staged writer of the per-user credential directory. Every failure is a `CredentialPersistenceError`
+ * naming its stage; the target is either replaced or untouched, and no temporary file is left.
+ */
+export async function atomicWriteCredentialFile(filePath: string, data: string | Uint8Array, options: StagedWriteOptions = {}): Promise<void> {
+  const platform = options.platform ?? process.platform;
+  const ops = { ...defaultOperations, ...options.operations };
+  const delays = options.retryDelaysMs ?? RENAME_RETRY_DELAYS_MS;
+  const wait = options.sleep ?? sleep;
+  const target = path.resolve(filePath);
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data);
+  stagedCounter += 1;
+  const tmp = `${target}.tmp-${process.pid}-${Date.now()}-${stagedCounter}`;
+  let stage: CredentialPersistenceStage = 'prepare-directory';
+  let handle: fsp.FileHandle | undefined;
+  let renamed = false;
+  try {
+    await fsp.mkdir(path.dirname(target), { recursive: true, mode: CREDENTIAL_DIR_MODE });
+    await prepareCredentialDirectoryForWriteOnce(path.dirname(target));
+    stage = 'open-temporary';
+    handle = await ops.open(tmp, fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY, CREDENTIAL_FILE_MODE);
+    stage = 'write-temporary';
+    let offset = 0;
+    while (offset < bytes.length) {
+      const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, offset);
+      if (bytesWritten <= 0) throw new CredentialPersistenceError('write-temporary', 'credential temporary file write made no progress', { code: 'EIO', syscall: 'write' });
+      offset += bytesWritten;
+    }
+    if (platform !== 'win32') {
+      stage = 'set-posix-mode';
+      await handle.chmod(CREDENTIAL_FILE_MODE);
+    }
+    stage = 'flush-temporary';
+    await handle.sync();
+    stage = 'close-temporary';
+    await handle.close();
+    handle = undefined;
+    if (options.verifyTemporary) {
+      stage = 'verify-temporary';
+      await options.verifyTemporary(tmp);
+    }
+    stage = 'replace-target';
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await ops.rename(tmp, target);
+        renamed = true;
+        break;
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code ?? '';
+        if (platform !== 'win32' || !RETRYABLE_RENAME.has(code) || attempt >= delays.length) throw err;
+        await wait(delays[attempt]!);
+      }
+    }
+  } catch (err) {
+    if (err instanceof CredentialPersistenceError) throw err;
+    throw new CredentialPersistenceError(stage, `credential write failed at ${stage}`, { cause: err });
+  } finally {
+    if (handle) await handle.close().catch(() => undefined);
+    if (!renamed) await ops.rm(tmp).catch(() => undefined);
+  }
+}

@@ -1,0 +1,24 @@
+// Public surface of credential protection for the other areas (main start-up, daemon, stores).
+export * from './at-rest-errors.js';
+export { deriveAtRestKeyId, isCanonicalBase64, MAX_ENVELOPE_BYTES } from './at-rest-encoding.js';
+export * from './at-rest-crypto.js';
+export * from './at-rest-asymmetric.js';
+export * from './key-payload.js';
+export * from './failure-categories.js';
+export * from './whole-file-codec.js';
+export * from './keyblob.js';
+export * from './bootstrap.js';
+export * from './main-bootstrap.js';
+export * from './bootstrap-gate.js';
+export * from './daemon-credential-protection.js';
+export * from './sidecar-protection-state.js';
+export * from './protection-state.js';
+export * from './protected-field-codec.js';
+export * from './json-field-codecs.js';
+export * from './protected-json-file.js';
+export * from './models-json-storage.js';
+export * from './credential-files.js';
+export * from './credential-acl.js';
+export * from './failure-reporter.js';
+export * from './field-cipher.js';
+export * from './whole-file-store.js';

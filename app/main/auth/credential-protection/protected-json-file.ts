@@ -1,0 +1,62 @@
+import { promises as fsp } from 'node:fs';
+import { CodedError } from '../../../shared/errors.js';
+import { scheduleCredentialFileMigration } from './credential-files.js';
+import type { CredentialProtectionFailureReporter } from './failure-reporter.js';
+import type { FieldUnavailableCallback, JsonFieldCodec } from './json-field-codecs.js';
+
+export interface ProtectedJsonFileOptions {
+  filePath: string;
+  /** Makes the file's JSON field codec (for example `createSettingsFieldCodec`). */
+  createCodec: (onUnavailable: FieldUnavailableCallback) => JsonFieldCodec;
+  reporter?: CredentialProtectionFailureReporter;
+}
+
+/**
+ * Reads a JSON file with protected fields and returns it with plaintext values (undefined when absent).
+ * When a field is stored in another form than the policy writes (plaintext of an older version), a
+ * background migration rewrites the file once, under the credential lock.
+ */
+export async function readProtectedJsonFile<T = unknown>(options: ProtectedJsonFileOptions): Promise<T | undefined> {
+  let text: string;
+  try {
+    text = await fsp.readFile(options.filePath, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    options.reporter?.recordStorageFailure('read', err);
+    throw err;
+  }
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch {
+    // No cause: a parse message can quote the file, and the file holds secrets.
+    throw new CodedError('CREDENTIAL_FILE_INVALID_JSON', 'protected JSON file is not valid JSON');
+  }
+  const read = options.reporter?.attempt('read');
+  const codec = options.createCodec((field, error) => read?.onUnavailable(field, error));
+  let result: { value: unknown; migrationNeeded: boolean };
+  try {
+    result = codec.decode(document);
+  } finally {
+    codec.dispose();
+  }
+  read?.complete();
+  if (result.migrationNeeded) {
+    const migrate = options.reporter?.attempt('migrate');
+    scheduleCredentialFileMigration(
+      options.filePath,
+      (current) => {
+        const migrationCodec = options.createCodec((field, error) => migrate?.onUnavailable(field, error));
+        try {
+          const decoded = migrationCodec.decode(JSON.parse(current.toString('utf8')));
+          if (!decoded.migrationNeeded) return undefined;
+          return Buffer.from(JSON.stringify(migrationCodec.encode(decoded.value), null, 2), 'utf8');
+        } finally {
+          migrationCodec.dispose();
+        }
+      },
+      { onFailure: (error) => migrate?.fail(error) },
+    );
+  }
+  return result.value as T;
+}

@@ -1,0 +1,197 @@
+import './test-env.js';
+import { existsSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { QuorvelDatabaseService } from './database-service.js';
+import { cleanupGhostDataAfterWalCheckpoint, isConfirmedMissing } from './ghost-cleanup.js';
+import { LARGE_WAL_BYTES, preflightCheckDatabase } from './preflight.js';
+import { MIGRATIONS_TABLE } from './schema.js';
+import { tempDir } from './test-helpers.js';
+
+const cleanups: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+function dir(): string {
+  const t = tempDir();
+  cleanups.push(() => t.remove());
+  return t.dir;
+}
+
+function service(configDir: string): QuorvelDatabaseService {
+  const s = new QuorvelDatabaseService({ configDir });
+  cleanups.push(() => s.dispose());
+  return s;
+}
+
+const snapshot = (file: string) => {
+  const c = new Database(file, { readonly: true });
+  try {
+    return {
+      schema: c.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY name").all(),
+      ledger: c.prepare(`SELECT hash, created_at FROM "${MIGRATIONS_TABLE}" ORDER BY created_at`).all(),
+      meta: c.prepare('SELECT * FROM migration_meta ORDER BY key').all(),
+    };
+  } finally {
+    c.close();
+  }
+};
+
+describe('QuorvelDatabaseService start-up', () => {
+  it('creates quorvel.db in WAL mode with the ledger and schema, and a second start changes nothing', async () => {
+    const d = path.join(dir(), 'config-not-yet-created');
+    expect(preflightCheckDatabase(d)).toBe(false);
+    const first = service(d);
+    await first.initialize();
+    await first.initialize();
+    expect(first.getDatabasePath()).toBe(path.join(d, 'quorvel.db'));
+    expect(first.getQueryDb().$client.pragma('journal_mode', { simple: true })).toBe('wal');
+    first.upsertSession({ id: 's', cwd: d, userId: 'u', status: 'Pending', createdAt: 1, updatedAt: 1 });
+    first.dispose();
+    const before = snapshot(path.join(d, 'quorvel.db'));
+    expect(before.ledger).toHaveLength(18);
+
+    const second = service(d);
+    await second.initialize();
+    expect(second.getSession('s')?.cwd).toBe(d);
+    second.dispose();
+    expect(snapshot(path.join(d, 'quorvel.db'))).toEqual(before);
+    expect(() => second.getQueryDb()).toThrow(expect.objectContaining({ code: 'DATABASE_NOT_OPEN' }));
+  });
+
+  it.each([
+    ['an empty file', (f: string) => writeFileSync(f, '')],
+    ['a file that is not SQLite', (f: string) => writeFileSync(f, 'this is a text file, not a database at all')],
+    ['a torn database', (f: string) => {
+      const c = new Database(f);
+      c.exec('CREATE TABLE t (x TEXT)');
+      const ins = c.prepare('INSERT INTO t VALUES (?)');
+      c.transaction(() => {
+        for (let i = 0; i < 2000; i++) ins.run('x'.repeat(200));
+      })();
+      c.close();
+      truncateSync(f, Math.floor(statSync(f).size / 2));
+    }],
+    ['a recovery marker', (f: string) => {
+      new Database(f).close();
+      writeFileSync(`${f}.needs-recovery`, '');
+    }],
+  ])('refuses %s without writing to it', async (_label, make) => {
+    const d = dir();
+    const file = path.join(d, 'quorvel.db');
+    make(file);
+    const bytes = readFileSync(file);
+    expect(preflightCheckDatabase(d)).toBe(true);
+    const s = service(d);
+    await expect(s.initialize()).rejects.toMatchObject({ code: 'DATABASE_NEEDS_REPAIR' });
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+    expect(readdirSync(d).filter((f) => f.startsWith('quorvel.db-'))).toEqual([]);
+  });
+
+  it('flags an oversized log in the preflight but opens the file after the start-up checkpoint', async () => {
+    const d = dir();
+    const s = service(d);
+    await s.initialize();
+    s.upsertSession({ id: 'keep', cwd: d, userId: 'u', status: 'Pending', createdAt: 1, updatedAt: 1 });
+    s.dispose();
+    const file = path.join(d, 'quorvel.db');
+    writeFileSync(`${file}-wal`, Buffer.alloc(LARGE_WAL_BYTES + 1, 7));
+    expect(preflightCheckDatabase(d)).toBe(true);
+    const again = service(d);
+    const phases: string[] = [];
+    await again.initialize((p) => phases.push(p.phase));
+    expect(phases).toContain('done');
+    expect(again.getSession('keep')).toBeDefined();
+    const big = readdirSync(d).filter((f) => f.startsWith('quorvel.db-wal') && statSync(path.join(d, f)).size > LARGE_WAL_BYTES);
+    expect(big.every((f) => f.includes('.orphan-'))).toBe(true);
+  });
+
+  it('clears a health-check marker that the full check does not confirm', async () => {
+    const d = dir();
+    const s = service(d);
+    await s.initialize();
+    s.dispose();
+    const marker = path.join(d, `quorvel.db${QuorvelDatabaseService.HEALTH_CHECK_MARKER_FILE}`);
+    writeFileSync(marker, JSON.stringify({ detectedAt: 'x', status: 'bad' }));
+    const again = service(d);
+    await again.initialize();
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('hands the recovery notice out once', () => {
+    const d = dir();
+    writeFileSync(path.join(d, 'quorvel.db.recovered'), JSON.stringify({ restored: 3 }));
+    const s = service(d);
+    expect(s.consumeRecoveryNotice()).toEqual({ restored: 3 });
+    expect(s.consumeRecoveryNotice()).toBeUndefined();
+  });
+});
+
+describe('checkpoint worker', () => {
+  it('checkpoints on a worker thread with its own connection', async () => {
+    const d = dir();
+    const s = service(d);
+    await s.initialize();
+    await s.startWalCheckpointWorker(60_000);
+    const manager = s.getWalCheckpointManager()!;
+    expect(manager.isAlive).toBe(true);
+    await manager.waitForStartupCheckpoint();
+    await s.startWalCheckpointWorker(60_000);
+    expect(s.getWalCheckpointManager()).toBe(manager);
+    expect(s.getPeriodicWalCheckpointTimer()).toBeUndefined();
+    await manager.shutdown();
+    expect(manager.isAlive).toBe(false);
+    expect(s.getPeriodicWalCheckpointTimer()).toBeUndefined();
+  });
+
+  it('falls back to main-thread checkpoints when the worker cannot start', async () => {
+    const d = dir();
+    const s = service(d);
+    await s.initialize();
+    s.walWorkerScript = path.join(d, 'no-such-worker.js');
+    await s.startWalCheckpointWorker(60_000);
+    expect(s.getPeriodicWalCheckpointTimer()).toBeDefined();
+    expect(s.getWalCheckpointManager()?.isAlive).toBe(false);
+  });
+});
+
+describe('ghost-data clean-up', () => {
+  it('marks only confirmed ghosts deleted and keeps runs and cloud rows', async () => {
+    const d = dir();
+    const s = service(d);
+    await s.initialize();
+    const gone = path.join(d, 'gone');
+    s.upsertSession({ id: 'local-blank', cwd: '', userId: 'u', status: 'Pending', createdAt: 1, updatedAt: 1 });
+    s.upsertSession({ id: 'cloud-blank', cwd: '', userId: 'u', status: 'Pending', createdAt: 1, updatedAt: 1, transport: 'cloud', deletedAt: -1 });
+    const auto = (id: string, cwds: string[]) => s.upsertAutomation({ id, name: id, prompt: 'p', status: 'ACTIVE', scheduleType: 'once', rrule: '', cwds, createdAt: 1, updatedAt: 1 });
+    auto('missing', [gone]);
+    auto('none', []);
+    auto('present', [d, gone]);
+    auto('unmounted', ['/Volumes/QuorvelTestDriveAbsent/project']);
+    auto('garbled', []);
+    s.getQueryDb().$client.prepare("UPDATE automations SET cwds = '{oops' WHERE id = 'garbled'").run();
+    s.upsertAutomationRun({ threadId: 'r', automationId: 'present', status: 'DONE', sourceCwd: gone, createdAt: 1, updatedAt: 1 });
+    s.dispose();
+
+    const r = cleanupGhostDataAfterWalCheckpoint(path.join(d, 'quorvel.db'));
+    expect(r).toEqual({ emptyCwdSessions: 1, missingCwdSessions: 0, missingCwdAutomations: 2, missingSourceCwdRuns: 0, keptRunsWithMissingSourceCwd: 1 });
+    const again = service(d);
+    await again.initialize();
+    expect(again.getSession('local-blank')!.deletedAt).toBeDefined();
+    expect(again.getSession('cloud-blank')!.deletedAt).toBe(-1);
+    expect(again.getAutomations().map((a) => a.id).sort()).toEqual(['none', 'present', 'unmounted']);
+    expect(again.getAutomationRun('r')).toBeDefined();
+  });
+
+  it.each([
+    ['/Volumes/Backup/x', (p: string) => p === '/', false],
+    ['/Volumes/Backup/x', (p: string) => p === '/' || p === '/Volumes/Backup', true],
+    ['/media/ann/stick/x', (p: string) => p === '/', false],
+    ['/home/ann/x', (p: string) => p === '/', true],
+    ['relative/x', () => true, false],
+  ])('decides whether %s is confirmed missing', (p, exists, expected) => {
+    expect(isConfirmedMissing(p, (q) => q !== p && exists(q))).toBe(expected);
+  });
+});

@@ -1,0 +1,540 @@
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { drizzle } from 'drizzle-orm/better-sqlite3';
+import { errorMessage } from '../../../shared/errors.js';
+import { getQuorvelConfigDir } from '../../platform/config-dir.js';
+import { AutomationRepository, type AutomationRecord, type AutomationRunRecord, type AutomationRuntimeState, type CompactReplaceRequest } from './automation-repository.js';
+import { dbLog } from './db-log.js';
+import { AutomationDeliveryOutboxRepository, type EnqueueDelivery } from './delivery-outbox-repository.js';
+import { DatabaseError, DatabaseErrorCode } from './errors.js';
+import { cleanupGhostDataAfterWalCheckpoint, type GhostCleanupResult } from './ghost-cleanup.js';
+import { ensureSessionUsageTableSchema, restoreLegacyAutomationIdentityFromRunRecords, restoreLegacyAutomationTitlesFromRunRecords, runQuorvelSqliteMigrations } from './migrations.js';
+import { DATABASE_FILE_NAME, LARGE_WAL_BYTES, UNOPENABLE_PROBLEMS, inspectDatabaseFile, readHead } from './preflight.js';
+import { SessionRepository, type SessionListQuery, type SessionRecord } from './session-repository.js';
+import { MigrationMetaRepository, SessionUsageRepository, WorkspaceTrustRepository, type SessionUsageRecord, type TrustDecision } from './small-repositories.js';
+import { checkpointPragma, isCorruptionError, type QueryDb, type SqliteConnection } from './sqlite-util.js';
+import { WalCheckpointManager } from './wal-checkpoint-manager.js';
+import type { CheckpointMode, CheckpointResult } from './wal-checkpoint-protocol.js';
+
+export interface RepairProgress {
+  phase: 'preparing' | 'recover' | 'done';
+  message?: string;
+}
+export type RepairProgressCallback = (p: RepairProgress) => void;
+
+export interface FsOps {
+  exists(p: string): boolean;
+  rename(from: string, to: string): void;
+  unlink(p: string): void;
+}
+
+export interface QuorvelDatabaseServiceOptions {
+  dbPath?: string;
+  configDir?: string;
+  fsOps?: FsOps;
+}
+
+const realFs: FsOps = { exists: existsSync, rename: renameSync, unlink: unlinkSync };
+const WAL_EMPTIED_BYTES = 32_768;
+const WORKER_FALLBACK_FACTOR = 5;
+const mib = (bytes: number, digits: number) => (bytes / 1_048_576).toFixed(digits);
+
+let activeService: QuorvelDatabaseService | undefined;
+
+/** The process-wide service that quit paths dispose. */
+export function getActiveDatabaseService(): QuorvelDatabaseService | undefined {
+  return activeService;
+}
+
+function fileSize(p: string): number {
+  try {
+    return statSync(p).size;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The owning process's single entry to `quorvel.db`: open in WAL mode, schema kept current, repositories
+ * behind one façade, checkpoints and a deferred health check. The owner calls `dispose` on every quit path.
+ */
+export class QuorvelDatabaseService {
+  static readonly HEALTH_CHECK_MARKER_FILE = '.health-check-failed';
+  static readonly MIN_WAL_WITH_DATA = 32;
+  static readonly WAL_MAGIC_1 = 0x377f0682;
+  static readonly WAL_MAGIC_2 = 0x377f0683;
+  static readonly RECOVERY_NOTICE_SUFFIX = '.recovered';
+
+  readonly dbPath: string;
+  readonly configDir: string;
+  private readonly fsOps: FsOps;
+  private conn: SqliteConnection | undefined;
+  private queryDb: QueryDb | undefined;
+  private disposed = false;
+  private recoveryNoticeConsumed = false;
+  private periodicTimer: NodeJS.Timeout | undefined;
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private walManager: WalCheckpointManager | undefined;
+  /** Worker script override (tests use it to make the worker fail). */
+  walWorkerScript: string | undefined;
+
+  readonly sessions: SessionRepository;
+  readonly automations: AutomationRepository;
+  readonly deliveryOutbox: AutomationDeliveryOutboxRepository;
+  readonly sessionUsage: SessionUsageRepository;
+  readonly migrationMeta: MigrationMetaRepository;
+  readonly workspaceTrust: WorkspaceTrustRepository;
+
+  constructor(options: QuorvelDatabaseServiceOptions = {}) {
+    this.configDir = options.configDir ?? getQuorvelConfigDir();
+    this.dbPath = options.dbPath ?? path.join(this.configDir, DATABASE_FILE_NAME);
+    this.fsOps = options.fsOps ?? realFs;
+    const get = () => this.getQueryDb();
+    this.sessions = new SessionRepository(get);
+    this.automations = new AutomationRepository(get);
+    this.deliveryOutbox = new AutomationDeliveryOutboxRepository(get);
+    this.sessionUsage = new SessionUsageRepository(get);
+    this.migrationMeta = new MigrationMetaRepository(get);
+    this.workspaceTrust = new WorkspaceTrustRepository(get);
+  }
+
+  get isOpen(): boolean {
+    return this.conn !== undefined;
+  }
+
+  getDatabasePath(): string {
+    return this.dbPath;
+  }
+
+  /** The open handle; throws `DATABASE_NOT_OPEN` before `initialize` and after `dispose`. */
+  getQueryDb(): QueryDb {
+    if (!this.queryDb) throw new DatabaseError(DatabaseErrorCode.DATABASE_NOT_OPEN, 'database is not open');
+    return this.queryDb;
+  }
+
+  /**
+   * Opens the file and brings the schema up to date. A damaged file is reported and left exactly as it is
+   * (`DATABASE_NEEDS_REPAIR`). A second call on an open service does nothing.
+   */
+  async initialize(onRepairProgress?: RepairProgressCallback): Promise<void> {
+    if (this.disposed) throw new DatabaseError(DatabaseErrorCode.DATABASE_NOT_OPEN, 'database service was disposed');
+    if (this.conn) return;
+    activeService = this;
+    this.performStartupWalCheckpointIfNeeded(onRepairProgress);
+    // An oversized log alone is left for SQLite to replay on open.
+    const problem = inspectDatabaseFile(this.dbPath, { ignoreLargeWal: true });
+    const refuse = (reason: string, cause?: unknown): never => {
+      dbLog().error(`Database needs repair (${reason}); refusing to open ${this.dbPath}`);
+      throw new DatabaseError(DatabaseErrorCode.DATABASE_NEEDS_REPAIR, `database needs repair: ${reason}`, { data: { dbPath: this.dbPath, reason }, cause });
+    };
+    if (problem) refuse(problem);
+    if (this.confirmDeferredCorruptionMarker()) refuse('deferred-health-check');
+    try {
+      this.openDatabase();
+    } catch (err) {
+      this.closeQuietly();
+      if (isCorruptionError(err)) refuse('open-failed', err);
+      throw err;
+    }
+    try {
+      this.initializeAllSchemas();
+    } catch (err) {
+      this.closeQuietly();
+      if (isCorruptionError(err)) refuse('schema-failed', err);
+      throw err;
+    }
+    dbLog().info(`Database ready: ${this.dbPath}`);
+  }
+
+  openDatabase(): void {
+    mkdirSync(path.dirname(this.dbPath), { recursive: true });
+    const conn = new Database(this.dbPath);
+    try {
+      conn.pragma('journal_mode = WAL');
+      conn.pragma('busy_timeout = 10000');
+      conn.pragma('synchronous = NORMAL');
+      conn.pragma('foreign_keys = ON');
+    } catch (err) {
+      conn.close();
+      throw err;
+    }
+    this.conn = conn;
+    this.queryDb = drizzle(conn) as unknown as QueryDb;
+  }
+
+  initializeAllSchemas(): void {
+    const conn = this.requireConn();
+    runQuorvelSqliteMigrations(conn, { configDir: this.configDir });
+    ensureSessionUsageTableSchema(conn);
+    const titles = restoreLegacyAutomationTitlesFromRunRecords(this.getQueryDb());
+    const identities = restoreLegacyAutomationIdentityFromRunRecords(this.getQueryDb());
+    if (titles || identities) dbLog().info(`Restored automation conversations from run records (titles=${titles}, identities=${identities})`);
+  }
+
+  private requireConn(): SqliteConnection {
+    if (!this.conn) throw new DatabaseError(DatabaseErrorCode.DATABASE_NOT_OPEN, 'database is not open');
+    return this.conn;
+  }
+
+  private closeQuietly(): void {
+    try {
+      this.conn?.close();
+    } catch {
+      /* ignore */
+    }
+    this.conn = undefined;
+    this.queryDb = undefined;
+  }
+
+  walCheckpoint(mode: CheckpointMode): CheckpointResult | undefined {
+    const conn = this.requireConn();
+    try {
+      return (conn.pragma(checkpointPragma(mode)) as CheckpointResult[])[0];
+    } catch (err) {
+      if (mode === 'TRUNCATE' && errorMessage(err).includes('database is locked')) return (conn.pragma('wal_checkpoint(PASSIVE)') as CheckpointResult[])[0];
+      throw err;
+    }
+  }
+
+  quickCheck(limit: number): string {
+    const rows = this.requireConn().pragma(`quick_check(${Math.max(1, Math.floor(limit))})`) as { quick_check: string }[];
+    return rows.length === 1 && rows[0]!.quick_check === 'ok' ? 'ok' : rows.map((r) => r.quick_check).join('; ');
+  }
+
+  private walHeaderValid(walPath: string): boolean {
+    const head = readHead(walPath, 4);
+    if (!head || head.length < 4) return false;
+    const magic = head.readUInt32BE(0);
+    return magic === QuorvelDatabaseService.WAL_MAGIC_1 || magic === QuorvelDatabaseService.WAL_MAGIC_2;
+  }
+
+  /** Before open: a log of 10 MiB or more is checkpointed on a short-lived connection, or quarantined when safe. */
+  performStartupWalCheckpointIfNeeded(onRepairProgress?: RepairProgressCallback): void {
+    const walPath = `${this.dbPath}-wal`;
+    const size = fileSize(walPath);
+    if (size < LARGE_WAL_BYTES) return;
+    const log = dbLog();
+    const fileProblem = inspectDatabaseFile(this.dbPath, { ignoreLargeWal: true });
+    if (fileProblem && UNOPENABLE_PROBLEMS.includes(fileProblem)) {
+      log.warn(`Large WAL beside a database file that cannot be opened (${fileProblem}); leaving both untouched`);
+      return;
+    }
+    log.info(`Large WAL detected before open (${mib(size, 1)}MB), performing startup checkpoint`);
+    onRepairProgress?.({ phase: 'recover', message: `Syncing WAL data (${mib(size, 0)}MB)` });
+    let result: CheckpointResult | undefined;
+    let ok = false;
+    let conn: SqliteConnection | undefined;
+    try {
+      conn = new Database(this.dbPath, { fileMustExist: true });
+      conn.pragma('busy_timeout = 10000');
+      result = (conn.pragma('wal_checkpoint(TRUNCATE)') as CheckpointResult[])[0];
+      if (result) {
+        const after = fileSize(walPath);
+        log.info(`Startup WAL checkpoint (TRUNCATE) done: log=${result.log}, checkpointed=${result.checkpointed}, busy=${result.busy}, walAfter=${(after / 1024).toFixed(0)}KB`);
+        ok = after < WAL_EMPTIED_BYTES;
+      }
+    } catch (err) {
+      log.warn(`Startup WAL checkpoint failed (non-fatal): ${errorMessage(err)}`);
+    } finally {
+      try {
+        conn?.close();
+      } catch {
+        /* ignore */
+      }
+    }
+    const still = fileSize(walPath);
+    if (!ok && still >= LARGE_WAL_BYTES) {
+      try {
+        let reason: string | undefined;
+        if (result) {
+          if (result.busy === 0 && (result.log === 0 || result.log === result.checkpointed)) reason = `checkpoint reports safe (busy=0, log=${result.log}, checkpointed=${result.checkpointed})`;
+        } else if (!this.walHeaderValid(walPath)) {
+          reason = 'checkpoint failed AND WAL header magic invalid (corrupt/orphan file)';
+        }
+        if (!reason) {
+          log.warn(`WAL still ${mib(still, 1)}MB but unsafe to quarantine (busy=${result?.busy ?? '?'}, log=${result?.log ?? '?'}, checkpointed=${result?.checkpointed ?? '?'}). Leaving WAL intact for SQLite recovery on open.`);
+        } else {
+          const stamp = Date.now();
+          const orphan = `${walPath}.orphan-${stamp}`;
+          log.warn(`WAL still ${mib(still, 1)}MB after TRUNCATE checkpoint. Reason: ${reason}. Quarantining → ${orphan}`);
+          onRepairProgress?.({ phase: 'recover', message: 'Quarantining orphan WAL file' });
+          try {
+            this.fsOps.rename(walPath, orphan);
+          } catch (err) {
+            log.warn(`rename -wal failed: ${errorMessage(err)}`);
+          }
+          const shm = `${this.dbPath}-shm`;
+          if (this.fsOps.exists(shm)) {
+            try {
+              this.fsOps.rename(shm, `${shm}.orphan-${stamp}`);
+            } catch (err) {
+              log.warn(`rename -shm failed: ${errorMessage(err)}`);
+            }
+          }
+        }
+      } catch (err) {
+        log.warn(`Orphan WAL quarantine failed (non-fatal): ${errorMessage(err)}`);
+      }
+    }
+    if (inspectDatabaseFile(this.dbPath, { ignoreLargeWal: true }) === undefined) this.cleanupGhostSessionsAfterWalCheckpoint();
+    onRepairProgress?.({ phase: 'done' });
+  }
+
+  cleanupGhostSessionsAfterWalCheckpoint(): GhostCleanupResult | undefined {
+    if (!existsSync(this.dbPath)) return undefined;
+    try {
+      const r = cleanupGhostDataAfterWalCheckpoint(this.dbPath);
+      const sessions = r.emptyCwdSessions + r.missingCwdSessions;
+      if (sessions > 0) dbLog().info(`Cleaned ${sessions} ghost session(s) after WAL checkpoint (empty_cwd=${r.emptyCwdSessions}, missing_cwd_dir=${r.missingCwdSessions})`);
+      if (r.missingCwdAutomations > 0 || r.missingSourceCwdRuns > 0) {
+        dbLog().info(`Cleaned automation ghost data after WAL checkpoint (automations_missing_cwds=${r.missingCwdAutomations}, runs_missing_source_cwd=${r.missingSourceCwdRuns})`);
+      }
+      if (r.keptRunsWithMissingSourceCwd > 0) dbLog().info(`Kept ${r.keptRunsWithMissingSourceCwd} automation run(s) whose folder is missing`);
+      return r;
+    } catch (err) {
+      dbLog().warn(`Ghost session cleanup failed (non-fatal): ${errorMessage(err)}`);
+      return undefined;
+    }
+  }
+
+  private ownTimer(fn: () => void, delayMs: number): NodeJS.Timeout {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, delayMs);
+    t.unref();
+    this.timers.add(t);
+    return t;
+  }
+
+  scheduleStartupWalCheckpoint(onRepairProgress?: RepairProgressCallback, delayMs = 500): { timer: NodeJS.Timeout; done: Promise<void> } {
+    let settle!: () => void;
+    const done = new Promise<void>((r) => (settle = r));
+    const timer = this.ownTimer(() => {
+      try {
+        const size = fileSize(`${this.dbPath}-wal`);
+        if (!this.conn || size < LARGE_WAL_BYTES) return;
+        dbLog().info(`Large WAL detected (${mib(size, 1)}MB), performing startup checkpoint`);
+        onRepairProgress?.({ phase: 'recover', message: `Syncing WAL data (${mib(size, 0)}MB)` });
+        const r = this.walCheckpoint('PASSIVE');
+        if (r) dbLog().info(`Startup WAL checkpoint done: log=${r.log}, checkpointed=${r.checkpointed}, busy=${r.busy}`);
+        onRepairProgress?.({ phase: 'done' });
+      } catch (err) {
+        dbLog().warn(`Startup WAL checkpoint failed (non-fatal): ${errorMessage(err)}`);
+      } finally {
+        settle();
+      }
+    }, delayMs);
+    return { timer, done };
+  }
+
+  schedulePeriodicWalCheckpoint(intervalMs = 300_000): NodeJS.Timeout {
+    if (this.periodicTimer) return this.periodicTimer;
+    this.periodicTimer = setInterval(() => {
+      if (!this.conn) return;
+      try {
+        const r = this.walCheckpoint('TRUNCATE');
+        if (r && r.log > 0) dbLog().info(`Periodic WAL checkpoint (TRUNCATE): log=${r.log}, checkpointed=${r.checkpointed}, busy=${r.busy}`);
+      } catch (err) {
+        dbLog().warn(`Periodic WAL checkpoint error: ${errorMessage(err)}`);
+      }
+    }, intervalMs);
+    this.periodicTimer.unref();
+    return this.periodicTimer;
+  }
+
+  /** Checkpoints move to a worker thread; if it cannot start or is lost, this thread checkpoints at a slower pace. */
+  async startWalCheckpointWorker(intervalMs = 60_000): Promise<void> {
+    if (this.walManager || this.disposed) return;
+    const fallbackMs = intervalMs * WORKER_FALLBACK_FACTOR;
+    const manager = new WalCheckpointManager(this.dbPath, {
+      intervalMs,
+      busyTimeoutMs: 10_000,
+      logger: dbLog(),
+      onFallback: () => {
+        dbLog().warn('[WAL] Worker exited unexpectedly, falling back to main-thread PASSIVE checkpoint');
+        if (!this.disposed) this.schedulePeriodicWalCheckpoint(fallbackMs);
+      },
+      ...(this.walWorkerScript ? { workerScript: this.walWorkerScript } : {}),
+    });
+    this.walManager = manager;
+    try {
+      await manager.start();
+    } catch (err) {
+      dbLog().warn(`[WAL] Worker start failed: ${errorMessage(err)}`);
+      if (!this.disposed) this.schedulePeriodicWalCheckpoint(fallbackMs);
+    }
+  }
+
+  /** The running checkpoint manager, if any. */
+  getWalCheckpointManager(): WalCheckpointManager | undefined {
+    return this.walManager;
+  }
+
+  /** The main-thread fallback timer, if it runs. */
+  getPeriodicWalCheckpointTimer(): NodeJS.Timeout | undefined {
+    return this.periodicTimer;
+  }
+
+  private healthMarkerPath(): string {
+    return `${this.dbPath}${QuorvelDatabaseService.HEALTH_CHECK_MARKER_FILE}`;
+  }
+
+  scheduleHealthCheck(delayMs = 30_000): NodeJS.Timeout {
+    return this.ownTimer(() => this.runHealthCheck(), delayMs);
+  }
+
+  /** The deferred check itself; never throws. */
+  runHealthCheck(): void {
+    try {
+      if (!this.conn) return;
+      const status = this.quickCheck(100);
+      if (status !== 'ok') {
+        dbLog().error(`Deferred health check failed: ${status}`);
+        try {
+          writeFileSync(this.healthMarkerPath(), JSON.stringify({ detectedAt: new Date().toISOString(), status }));
+        } catch {
+          /* the marker is best effort */
+        }
+      } else if (existsSync(this.healthMarkerPath())) {
+        unlinkSync(this.healthMarkerPath());
+      }
+    } catch (err) {
+      dbLog().warn(`Deferred health check error: ${errorMessage(err)}`);
+    }
+  }
+
+  confirmDeferredCorruptionMarker(): boolean {
+    const marker = this.healthMarkerPath();
+    if (!existsSync(marker) || !existsSync(this.dbPath)) return false;
+    let conn: SqliteConnection | undefined;
+    try {
+      conn = new Database(this.dbPath, { readonly: true, fileMustExist: true });
+      const rows = (conn.pragma('quick_check') as { quick_check: string }[]).map((r) => r.quick_check);
+      conn.close();
+      conn = undefined;
+      if (rows.length === 1 && rows[0] === 'ok') {
+        dbLog().info('Deferred health check marker was a false positive; clearing it');
+        try {
+          unlinkSync(marker);
+        } catch {
+          /* ignore */
+        }
+        return false;
+      }
+      dbLog().error(`Deferred health check marker confirmed: ${rows.join('; ')}`);
+      return true;
+    } catch (err) {
+      try {
+        conn?.close();
+      } catch {
+        /* ignore */
+      }
+      if (isCorruptionError(err)) {
+        dbLog().error(`Deferred health check marker confirmed: ${errorMessage(err)}`);
+        return true;
+      }
+      dbLog().warn(`Deferred health check re-verification failed: ${errorMessage(err)}`);
+      return false;
+    }
+  }
+
+  /** The recovery notice, once per process; the notice file is removed once read. */
+  consumeRecoveryNotice(): unknown {
+    if (this.recoveryNoticeConsumed) return undefined;
+    this.recoveryNoticeConsumed = true;
+    const file = `${this.dbPath}${QuorvelDatabaseService.RECOVERY_NOTICE_SUFFIX}`;
+    if (!existsSync(file)) return undefined;
+    try {
+      const text = readFileSync(file, 'utf8');
+      let notice: unknown = text;
+      try {
+        notice = JSON.parse(text);
+      } catch {
+        /* a plain-text notice is passed on as it is */
+      }
+      try {
+        unlinkSync(file);
+      } catch {
+        /* ignore */
+      }
+      return notice;
+    } catch {
+      return undefined;
+    }
+  }
+
+  dispose(): void {
+    if (this.periodicTimer) clearInterval(this.periodicTimer);
+    this.periodicTimer = undefined;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    const manager = this.walManager;
+    this.walManager = undefined;
+    if (manager) void manager.shutdown().catch(() => undefined);
+    const finish = () => {
+      this.conn = undefined;
+      this.queryDb = undefined;
+      this.disposed = true;
+      if (activeService === this) activeService = undefined;
+    };
+    if (!this.conn) {
+      finish();
+      return;
+    }
+    try {
+      this.walCheckpoint('TRUNCATE');
+      this.conn.close();
+    } finally {
+      finish();
+    }
+  }
+
+  // Façade over the repositories.
+  getSession(id: string): SessionRecord | undefined { return this.sessions.get(id); }
+  getSessions(query: SessionListQuery): SessionRecord[] { return this.sessions.list(query); }
+  upsertSession(record: SessionRecord): void { this.sessions.upsert(record); }
+  deleteSession(id: string, now: number = Date.now()): number { return this.sessions.delete(id, now); }
+  updateSessionStatus(id: string, status: string, updatedAt: number = Date.now()): number { return this.sessions.updateStatus(id, status, updatedAt); }
+  updateSessionPermissionMode(id: string, mode: string): number { return this.sessions.updatePermissionMode(id, mode); }
+  updateSessionContextWindow(id: string, contextWindow: number | undefined): number { return this.sessions.updateContextWindow(id, contextWindow); }
+  getSessionUserIdsByIds(ids: readonly string[]): { id: string; userId: string }[] { return this.sessions.getUserIdsByIds(ids); }
+  getLatestSessionByExactCwdForUser(cwd: string, userId: string): SessionRecord | undefined { return this.sessions.getLatestByExactCwdAndUser(cwd, userId); }
+  getLatestSessionByCwdSuffix(suffix: string, userId: string): SessionRecord | undefined { return this.sessions.getLatestByCwdSuffix(suffix, userId); }
+  getWorkspaces(): string[] { return this.sessions.getWorkspaces(); }
+
+  getAutomation(id: string, options?: { includeDeleted?: boolean }): AutomationRecord | undefined { return this.automations.get(id, options); }
+  getAutomations(options?: { includeDeleted?: boolean }): AutomationRecord[] { return this.automations.list(options); }
+  upsertAutomation(a: AutomationRecord): void { this.automations.upsert(a); }
+  getAutomationRun(threadId: string): AutomationRunRecord | undefined { return this.automations.getRun(threadId); }
+  getAutomationRuns(automationId?: string): AutomationRunRecord[] { return this.automations.getRuns(automationId); }
+  upsertAutomationRun(run: AutomationRunRecord): void { this.automations.upsertRun(run); }
+  getAutomationRunSizes() { return this.automations.getRunSizes(); }
+  getAutomationRunOwnerEvidenceRows(automationId: string, maxChars: number) { return this.automations.getRunOwnerEvidenceRows(automationId, maxChars); }
+  getAutomationRuntimeStates(): AutomationRuntimeState[] { return this.automations.getRuntimeStates(); }
+  replaceAutomationRuntimeStates(states: readonly AutomationRuntimeState[]): void { this.automations.replaceRuntimeStates(states); }
+  compactReplaceRunsJson(req: CompactReplaceRequest): boolean { return this.automations.compactReplaceRunsJson(req); }
+
+  enqueueAutomationDeliveryOutbox(d: EnqueueDelivery) { return this.deliveryOutbox.enqueue(d); }
+  claimDueAutomationDeliveries(owner: string, limit: number, leaseMs: number) { return this.deliveryOutbox.claimDue(owner, limit, leaseMs); }
+  markAutomationDeliverySucceeded(id: string, deliveryId?: string) { return this.deliveryOutbox.markSucceeded(id, deliveryId); }
+  markAutomationDeliveryFailed(id: string, error: { code?: string; message?: string }, retryAt?: number) { return this.deliveryOutbox.markFailed(id, error, retryAt); }
+  hasNewerAutomationDelivery(dedupeKey: string, createdAfter: number) { return this.deliveryOutbox.hasNewerForDedupeKey(dedupeKey, createdAfter); }
+  getNextAutomationDeliveryDueAt() { return this.deliveryOutbox.nextDueAt(); }
+  reclaimExpiredAutomationDeliveryLeases() { return this.deliveryOutbox.reclaimExpiredLeases(); }
+  cleanupFinishedAutomationDeliveries(finishedBefore: number) { return this.deliveryOutbox.cleanupFinished(finishedBefore); }
+
+  getSessionUsage(sessionId: string): SessionUsageRecord | undefined { return this.sessionUsage.get(sessionId); }
+  getAllSessionUsages(): SessionUsageRecord[] { return this.sessionUsage.all(); }
+  upsertSessionUsage(rec: SessionUsageRecord): void { this.sessionUsage.upsert(rec); }
+  deleteSessionUsage(sessionId: string): void { this.sessionUsage.delete(sessionId); }
+
+  getMigrationMeta(key: string): string | undefined { return this.migrationMeta.get(key); }
+  setMigrationMeta(key: string, value: string): void { this.migrationMeta.set(key, value); }
+  deleteMigrationMeta(key: string): void { this.migrationMeta.delete(key); }
+
+  getWorkspaceTrustDecision(key: string) { return this.workspaceTrust.get(key); }
+  saveWorkspaceTrustDecision(key: string, decision: TrustDecision) { return this.workspaceTrust.save(key, decision); }
+  copyWorkspaceTrustDecisionIfAbsent(fromKey: string, toKey: string) { return this.workspaceTrust.copyDecisionIfAbsent(fromKey, toKey); }
+}

@@ -1,0 +1,20 @@
+import { CodedError } from '../../../shared/errors.js';
+
+/** Error codes of the product database. */
+export const DatabaseErrorCode = {
+  /** The migration bundle (journal or a `.sql` file) is missing or incomplete. */
+  MIGRATION_BUNDLE_INVALID: 'MIGRATION_BUNDLE_INVALID',
+  /** The schema could not be brought to the expected columns. */
+  SCHEMA_INVALID: 'SCHEMA_INVALID',
+  /** The file on disk needs repair before it may be opened; nothing was written to it. */
+  DATABASE_NEEDS_REPAIR: 'DATABASE_NEEDS_REPAIR',
+  /** The service is not open (before `initialize` or after `dispose`). */
+  DATABASE_NOT_OPEN: 'DATABASE_NOT_OPEN',
+  /** A stored record failed its validity check. */
+  INVALID_RECORD: 'INVALID_RECORD',
+  /** A recurrence rule could not be parsed. */
+  INVALID_RRULE: 'INVALID_RRULE',
+} as const;
+export type DatabaseErrorCode = (typeof DatabaseErrorCode)[keyof typeof DatabaseErrorCode];
+
+export class DatabaseError extends CodedError<DatabaseErrorCode> {}

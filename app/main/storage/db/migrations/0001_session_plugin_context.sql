@@ -1,0 +1,1 @@
+ALTER TABLE sessions ADD COLUMN plugin_context_json TEXT;

@@ -1,0 +1,1 @@
+ALTER TABLE automations ADD COLUMN context_window INTEGER;

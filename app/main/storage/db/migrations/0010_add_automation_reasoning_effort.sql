@@ -1,0 +1,1 @@
+ALTER TABLE automations ADD COLUMN reasoning_effort TEXT;

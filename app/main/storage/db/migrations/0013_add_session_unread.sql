@@ -1,0 +1,1 @@
+UPDATE sessions SET unread = 0 WHERE unread IS NULL OR unread NOT IN (0, 1);

@@ -1,0 +1,1 @@
+ALTER TABLE automations ADD COLUMN brannic_bot_chat_id TEXT;

@@ -1,0 +1,103 @@
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import type { BetterSQLite3Database } from 'drizzle-orm/better-sqlite3';
+import { assertKnownTable } from './schema.js';
+
+export type SqliteConnection = Database.Database;
+/** The query-layer handle over one connection; repositories reach the connection through `$client`. */
+export type QueryDb = BetterSQLite3Database<Record<string, never>> & { $client: SqliteConnection };
+export type QueryDbGetter = () => QueryDb;
+
+const statementCache = new WeakMap<SqliteConnection, Map<string, Database.Statement>>();
+/** Listing queries vary with their filters; the cache is dropped rather than allowed to grow without bound. */
+const STATEMENT_CACHE_MAX = 512;
+
+/** A prepared statement cached per connection, so a reopened connection starts with a fresh cache. */
+export function prepared(conn: SqliteConnection, sql: string): Database.Statement {
+  let map = statementCache.get(conn);
+  if (!map) {
+    map = new Map();
+    statementCache.set(conn, map);
+  }
+  let stmt = map.get(sql);
+  if (!stmt) {
+    if (map.size >= STATEMENT_CACHE_MAX) map.clear();
+    stmt = conn.prepare(sql);
+    map.set(sql, stmt);
+  }
+  return stmt;
+}
+
+export function tableExists(conn: SqliteConnection, table: string): boolean {
+  return conn.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
+}
+
+export function tableColumns(conn: SqliteConnection, table: string): Set<string> {
+  const rows = conn.prepare(`PRAGMA table_info("${assertKnownTable(table)}")`).all() as { name: string }[];
+  return new Set(rows.map((r) => r.name));
+}
+
+/** Escapes `%`, `_` and backslash for a `LIKE … ESCAPE '\'` pattern. */
+export function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+const canonicalCache = new Map<string, string>();
+const CANONICAL_CACHE_MAX = 1024;
+
+/** The stored path form: absolute, normalised, no trailing separator (except a root). */
+export function canonicalPath(p: string): string {
+  if (!p) return p;
+  const hit = canonicalCache.get(p);
+  if (hit !== undefined) return hit;
+  const resolved = path.resolve(p);
+  const root = path.parse(resolved).root;
+  const out = resolved.length > root.length ? resolved.replace(/[\\/]+$/, '') : resolved;
+  // Relative paths depend on the working directory, so only absolute inputs are remembered.
+  if (path.isAbsolute(p)) {
+    if (canonicalCache.size >= CANONICAL_CACHE_MAX) canonicalCache.clear();
+    canonicalCache.set(p, out);
+  }
+  return out;
+}
+
+/** JSON text parsed, or undefined for null, empty or invalid text. */
+export function parseJsonText(text: unknown): unknown {
+  if (typeof text !== 'string' || text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export function parseJsonArray(text: unknown): unknown[] {
+  const v = parseJsonText(text);
+  return Array.isArray(v) ? v : [];
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function nonEmpty(v: unknown): string | undefined {
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+export function num(v: unknown): number | undefined {
+  return typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : undefined;
+}
+
+/** SQLite result codes that mean the file itself is damaged or is no database. */
+export function isCorruptionError(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB' || (typeof code === 'string' && code.startsWith('SQLITE_CORRUPT'));
+}
+
+const CHECKPOINT_MODES = new Set(['PASSIVE', 'FULL', 'RESTART', 'TRUNCATE']);
+
+/** The checkpoint pragma for a mode; the mode is checked because it is spliced into the pragma text. */
+export function checkpointPragma(mode: string): string {
+  if (!CHECKPOINT_MODES.has(mode)) throw new Error(`invalid checkpoint mode: ${mode}`);
+  return `wal_checkpoint(${mode})`;
+}
