@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServedEngine, type ServedEngine } from '../../../../platform/agent-engine/engine-harness.js';
+import { POST_FAILED_RPC_CODE, streamableHttp } from './streamable-http.js';
+import { readTransportFailureFact } from './transport-failure.js';
+
+const engines: ServedEngine[] = [];
+afterEach(async () => {
+  await Promise.all(engines.splice(0).map((e) => e.stop()));
+});
+
+async function waitFor(test: () => boolean, timeoutMs = 5000): Promise<void> {
+  const started = Date.now();
+  while (!test()) {
+    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('streamableHttp against the reference engine', () => {
+  it('answers a request whose POST was reset with a transport error and re-attaches the dropped event stream', async () => {
+    const engine = await startServedEngine({ scenario: { turns: [{ steps: [{ text: 'x' }, { drop: 'connection' }] }] } });
+    engines.push(engine);
+    const connects: string[] = [];
+    const errors: string[] = [];
+    const transport = streamableHttp({
+      endpoint: engine.ready.endpoint,
+      authToken: engine.token,
+      reconnect: { initialDelay: 10, maxDelay: 50, maxRetries: 3 },
+      onConnect: (id) => connects.push(id),
+      onError: (e) => errors.push(e.message),
+    });
+    await transport.ready;
+    const reader = transport.stream.readable.getReader();
+    const writer = transport.stream.writable.getWriter();
+    const answerOf = async (id: number) => {
+      for (;;) {
+        const { value } = await reader.read();
+        if ((value as any)?.id === id && (value as any).method === undefined) return value as any;
+      }
+    };
+    await writer.write({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: 1, clientCapabilities: {} } } as any);
+    expect((await answerOf(1)).result.protocolVersion).toBe(1);
+    await writer.write({ jsonrpc: '2.0', id: 2, method: 'session/prompt', params: { sessionId: 's', prompt: [{ type: 'text', text: 'go' }] } } as any);
+    const failed = await answerOf(2);
+    expect(failed.error.code).toBe(POST_FAILED_RPC_CODE);
+    expect(readTransportFailureFact(failed.error)).toMatchObject({ method: 'session/prompt', requestId: 2, kind: 'channel-reset', delivery: 'possibly-sent', attempt: 0 });
+    await waitFor(() => connects.length === 2);
+    expect(connects[1]).toBe(connects[0]);
+    expect(errors).toContain('StreamableHTTP SSE retry attempt=1 delayMs=10');
+    await transport.close();
+    await expect(writer.write({ jsonrpc: '2.0', method: 'x' } as any)).rejects.toThrow('Connection is closed');
+  });
+
+  it('fails readiness when the bearer token is wrong', async () => {
+    const engine = await startServedEngine();
+    engines.push(engine);
+    const transport = streamableHttp({ endpoint: engine.ready.endpoint, authToken: 'wrong' });
+    await expect(transport.ready).rejects.toThrow('HTTP 401');
+    expect(transport.isClosed).toBe(true);
+  });
+});

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { ENGINE_EXT_METHODS } from '../../../shared/acp-meta.js';
+import { parseInboundFrame, SseFrameParser } from './streamable-http.js';
+import { classifyFailure, failureMetadata } from './transport-failure.js';
+import { classifyAcpMethod, decideTransportPolicy } from './transport-policy.js';
+
+const connectRefused = { phase: 'connect', delivery: 'definitely-not-sent', kind: 'definite-connect', attempt: 0 } as const;
+const reset = { phase: 'await-response', delivery: 'possibly-sent', kind: 'channel-reset', attempt: 0 } as const;
+
+describe('decideTransportPolicy', () => {
+  it.each([
+    ['session/prompt', reset, false, 'never', 'prompt-never-replay'],
+    ['session/resume', reset, false, 'never', 'binding-owned-by-coordinator'],
+    ['session/set_mode', { ...reset, attempt: 1 }, false, 'never', 'retry-exhausted'],
+    [ENGINE_EXT_METHODS.resolveInterruption, connectRefused, true, 'same-connection-once', 'definite-connect-control-retry'],
+    [ENGINE_EXT_METHODS.resolveInterruption, connectRefused, false, 'after-transport-replacement-once', 'definite-connect-control-retry'],
+    ['session/set_config_option', reset, false, 'after-transport-replacement-once', 'idempotent-config-channel-reset'],
+    ['_vendor/other', reset, false, 'never', 'delivery-uncertain'],
+    ['_vendor/other', connectRefused, false, 'never', 'unsupported-method'],
+  ] as const)('%s after %j (prompt active: %s) → %s', (method, failure, activePrompt, replay, reason) => {
+    expect(decideTransportPolicy({ failure, methodClass: classifyAcpMethod(method), activePrompt })).toMatchObject({ replay, reason });
+  });
+});
+
+describe('classifyFailure', () => {
+  const sys = (code: string, syscall: string) => Object.assign(new Error(`${syscall} ${code}`), { code, syscall });
+  it.each([
+    ['refused connect', new TypeError('fetch failed', { cause: sys('ECONNREFUSED', 'connect') }), 'connect', 'definitely-not-sent', 'definite-connect'],
+    ['reset', new TypeError('fetch failed', { cause: sys('ECONNRESET', 'read') }), 'await-response', 'possibly-sent', 'channel-reset'],
+    ['hang up', new Error('socket hang up'), 'await-response', 'possibly-sent', 'channel-reset'],
+    ['write', sys('EPIPE', 'write'), 'write', 'possibly-sent', 'other'],
+    ['anything else', new Error('HTTP 500: oops'), 'await-response', 'possibly-sent', 'other'],
+  ])('%s', (_name, error, phase, delivery, kind) => {
+    expect(classifyFailure(failureMetadata(error))).toEqual({ phase, delivery, kind });
+  });
+});
+
+describe('SSE framing', () => {
+  it('joins lines split across chunks, ignores comments and keeps event ids', () => {
+    const parser = new SseFrameParser();
+    expect(parser.feed(': hi\nid: 4\nevent: mes')).toEqual([]);
+    expect(parser.feed('sage\ndata:   {"a"')).toEqual([]);
+    expect(parser.feed(':1}\r\n\r\n')).toEqual([{ event: 'message', data: '{"a":1}', id: '4' }]);
+    parser.feed('data: tail');
+    expect(parser.flush()).toEqual([{ event: 'message', data: 'tail' }]);
+  });
+  it('refuses malformed frames', () => {
+    expect(() => parseInboundFrame('{oops')).toThrow('Malformed SSE JSON-RPC frame');
+    expect(() => parseInboundFrame('{"id":1}')).toThrow('Invalid JSON-RPC envelope');
+  });
+});

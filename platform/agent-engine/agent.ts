@@ -1,0 +1,311 @@
+import { randomUUID } from 'node:crypto';
+import { ENGINE_EXT_METHODS, ENGINE_META_NAMESPACE, engineExtMethodName, engineMetaKey } from '../../app/shared/acp-meta.js';
+import type { EngineCliArgs } from './cli-args.js';
+import { RpcFailure, type RpcCallContext, type RpcOutcome } from './rpc-peer.js';
+import type { ScenarioPlayer, ScenarioStep, ScenarioTurn } from './scenario.js';
+
+export const ENGINE_NAME = 'pellix-reference-engine';
+export const ENGINE_VERSION = '0.1.0';
+const PROTOCOL_VERSION = 1;
+
+/** How a scripted step asks the transport to drop what it carries. */
+export type DropKind = 'request' | 'connection' | 'process';
+
+export interface AgentHost {
+  log(message: string, data?: Record<string, unknown>): void;
+  /** Drops the route of `ctx` (or the whole connection/process); never returns normally for `process`. */
+  drop(ctx: RpcCallContext, kind: DropKind, exitCode?: number): void;
+}
+
+interface SessionState {
+  id: string;
+  cwd: string;
+  modeId?: string;
+  modelId?: string;
+  configOptions: Record<string, unknown>;
+  /** Updates this process sent for the session, replayed by `session/load`. */
+  history: Array<Record<string, unknown>>;
+  turn?: AbortController;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function promptText(prompt: unknown): string {
+  if (!Array.isArray(prompt)) return '';
+  return prompt
+    .map((block) => (block && typeof block === 'object' && (block as { type?: unknown }).type === 'text' ? text((block as { text?: unknown }).text) : ''))
+    .filter(Boolean)
+    .join('\n');
+}
+
+function sleep(ms: number, signal?: AbortSignal): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve(false);
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve(true);
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(timer);
+      resolve(false);
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/**
+ * The reference engine's ACP behaviour, shared by every connection of the process: sessions, the default echo
+ * turn and the scripted turns of a scenario.
+ */
+export class ReferenceAgent {
+  private readonly sessions = new Map<string, SessionState>();
+  private toolCallSeq = 0;
+  clientCapabilities: Record<string, unknown> = {};
+
+  constructor(
+    private readonly player: ScenarioPlayer,
+    private readonly args: EngineCliArgs,
+    private readonly host: AgentHost,
+  ) {}
+
+  async onRequest(method: string, params: Record<string, unknown>, ctx: RpcCallContext): Promise<unknown> {
+    this.host.log('request', { method, id: ctx.requestId });
+    const delay = this.player.delayFor(method);
+    if (delay) await sleep(delay);
+    const fault = this.player.takeFault(method);
+    if (fault?.action === 'error') throw new RpcFailure(fault.error ?? { code: -32603, message: 'scripted failure' });
+    if (fault?.action === 'hang') return new Promise(() => {});
+    if (fault?.action === 'reset') {
+      this.host.drop(ctx, 'request');
+      return new Promise(() => {});
+    }
+    switch (method) {
+      case 'initialize':
+        return this.initialize(params);
+      case 'session/new':
+        return this.newSession(params);
+      case 'session/load':
+        return this.loadSession(params, ctx);
+      case 'session/resume':
+        return this.resumeSession(params);
+      case 'session/prompt':
+        return this.prompt(params, ctx);
+      case 'session/set_mode': {
+        const session = this.session(params);
+        session.modeId = text(params.modeId);
+        this.emit(ctx, session, { sessionUpdate: 'current_mode_update', currentModeId: session.modeId });
+        return {};
+      }
+      case 'session/set_model':
+        this.session(params).modelId = text(params.modelId);
+        return {};
+      case 'session/set_config_option': {
+        const session = this.session(params);
+        session.configOptions[text(params.configId)] = params.value;
+        return { configOptions: [] };
+      }
+      default:
+        return this.extMethod(method, params);
+    }
+  }
+
+  onNotification(method: string, params: Record<string, unknown>): void {
+    this.host.log('notification', { method });
+    if (method === 'session/cancel') {
+      const session = this.sessions.get(text(params.sessionId));
+      session?.turn?.abort();
+    }
+    // `$/cancel_request` and extension notifications need nothing from this engine.
+  }
+
+  private extMethod(method: string, params: Record<string, unknown>): unknown {
+    const name = engineExtMethodName(method);
+    if (name === undefined) throw new RpcFailure({ code: -32601, message: `Method not found: ${method}`, data: { method } });
+    if (method === ENGINE_EXT_METHODS.resolveInterruption) return { resolved: true, queued: false };
+    if (method === ENGINE_EXT_METHODS.refreshPlugins) return { refreshed: true, revision: params.revision ?? null };
+    // Informational extension methods are acknowledged without effect.
+    return {};
+  }
+
+  private initialize(params: Record<string, unknown>): unknown {
+    const caps = params.clientCapabilities;
+    this.clientCapabilities = caps && typeof caps === 'object' ? (caps as Record<string, unknown>) : {};
+    this.host.log('initialize', { protocolVersion: params.protocolVersion, clientCapabilities: this.clientCapabilities });
+    return {
+      protocolVersion: PROTOCOL_VERSION,
+      agentCapabilities: {
+        loadSession: true,
+        promptCapabilities: { image: true, audio: false, embeddedContext: true },
+        mcpCapabilities: { http: true, sse: false },
+        sessionCapabilities: { resume: {} },
+        ...(this.player.scenario?.agentCapabilities ?? {}),
+      },
+      agentInfo: { name: ENGINE_NAME, version: ENGINE_VERSION },
+      authMethods: [],
+    };
+  }
+
+  private sessionIdFrom(params: Record<string, unknown>): string | undefined {
+    const meta = params._meta as Record<string, unknown> | undefined;
+    const nsRecord = meta?.[ENGINE_META_NAMESPACE] as Record<string, unknown> | undefined;
+    const candidates = [params.sessionId, meta?.[engineMetaKey('sessionId')], nsRecord?.sessionId, this.args.sessionId];
+    return candidates.find((c): c is string => typeof c === 'string' && c.length > 0);
+  }
+
+  private ensureSession(id: string, cwd: unknown): SessionState {
+    let session = this.sessions.get(id);
+    if (!session) {
+      session = { id, cwd: text(cwd) || process.cwd(), configOptions: {}, history: [] };
+      this.sessions.set(id, session);
+    } else if (typeof cwd === 'string' && cwd) {
+      session.cwd = cwd;
+    }
+    return session;
+  }
+
+  private session(params: Record<string, unknown>): SessionState {
+    const id = text(params.sessionId);
+    if (!id) throw new RpcFailure({ code: -32602, message: 'Invalid params: sessionId is required' });
+    return this.ensureSession(id, undefined);
+  }
+
+  private newSession(params: Record<string, unknown>): unknown {
+    const session = this.ensureSession(this.sessionIdFrom(params) ?? randomUUID(), params.cwd);
+    const servers = Array.isArray(params.mcpServers) ? params.mcpServers.length : 0;
+    this.host.log('session created', { sessionId: session.id, mcpServers: servers });
+    return {
+      sessionId: session.id,
+      modes: {
+        currentModeId: session.modeId ?? this.args.permissionMode ?? 'default',
+        availableModes: [
+          { id: 'default', name: 'Default' },
+          { id: 'plan', name: 'Plan' },
+          { id: 'acceptEdits', name: 'Accept edits' },
+        ],
+      },
+    };
+  }
+
+  private async loadSession(params: Record<string, unknown>, ctx: RpcCallContext): Promise<unknown> {
+    const session = this.session(params);
+    if (typeof params.cwd === 'string') session.cwd = params.cwd;
+    const replay = [...session.history, ...(this.player.scenario?.history ?? [])];
+    for (const update of replay) ctx.notify('session/update', { sessionId: session.id, update });
+    this.host.log('session loaded', { sessionId: session.id, replayed: replay.length });
+    return {};
+  }
+
+  private resumeSession(params: Record<string, unknown>): unknown {
+    const session = this.session(params);
+    if (typeof params.cwd === 'string') session.cwd = params.cwd;
+    this.host.log('session resumed', { sessionId: session.id });
+    return {};
+  }
+
+  private emit(ctx: RpcCallContext, session: SessionState, update: Record<string, unknown>, meta?: Record<string, unknown>): void {
+    session.history.push(update);
+    ctx.notify('session/update', meta ? { sessionId: session.id, update, _meta: meta } : { sessionId: session.id, update });
+  }
+
+  private async prompt(params: Record<string, unknown>, ctx: RpcCallContext): Promise<unknown> {
+    const session = this.session(params);
+    session.turn?.abort();
+    const turnAbort = new AbortController();
+    session.turn = turnAbort;
+    const input = promptText(params.prompt);
+    this.emit(ctx, session, { sessionUpdate: 'user_message_chunk', content: { type: 'text', text: input } });
+    const turn = this.player.pickTurn(input);
+    const results: Array<Record<string, unknown>> = [];
+    try {
+      const completed = turn ? await this.runTurn(turn, session, ctx, turnAbort.signal, results) : await this.echo(input, session, ctx, turnAbort.signal);
+      if (turn?.error && completed) throw new RpcFailure(turn.error);
+      const stopReason = !completed ? 'cancelled' : (turn?.stopReason ?? 'end_turn');
+      const meta: Record<string, unknown> = { ...(turn?.responseMeta ?? {}) };
+      if (results.length) {
+        const ns = (meta[ENGINE_META_NAMESPACE] as Record<string, unknown> | undefined) ?? {};
+        meta[ENGINE_META_NAMESPACE] = { ...ns, requestResults: results };
+      }
+      return Object.keys(meta).length ? { stopReason, _meta: meta } : { stopReason };
+    } finally {
+      if (session.turn === turnAbort) session.turn = undefined;
+    }
+  }
+
+  /** The default turn: the prompt echoed back in a few chunks. */
+  private async echo(input: string, session: SessionState, ctx: RpcCallContext, signal: AbortSignal): Promise<boolean> {
+    const words = `Echo: ${input}`.split(/(?<=\s)/);
+    const messageId = randomUUID();
+    for (const word of words) {
+      if (signal.aborted) return false;
+      this.emit(ctx, session, { sessionUpdate: 'agent_message_chunk', messageId, content: { type: 'text', text: word } });
+      if (!(await sleep(1, signal))) return false;
+    }
+    return !signal.aborted;
+  }
+
+  private async runTurn(turn: ScenarioTurn, session: SessionState, ctx: RpcCallContext, signal: AbortSignal, results: Array<Record<string, unknown>>): Promise<boolean> {
+    for (const step of turn.steps ?? []) {
+      if (signal.aborted) return false;
+      const ok = await this.runStep(step, session, ctx, signal, results);
+      if (!ok) return false;
+    }
+    return !signal.aborted;
+  }
+
+  private async runStep(step: ScenarioStep, session: SessionState, ctx: RpcCallContext, signal: AbortSignal, results: Array<Record<string, unknown>>): Promise<boolean> {
+    const sid = session.id;
+    if ('text' in step || 'thought' in step) {
+      const isText = 'text' in step;
+      const update: Record<string, unknown> = {
+        sessionUpdate: isText ? 'agent_message_chunk' : 'agent_thought_chunk',
+        content: { type: 'text', text: isText ? step.text : step.thought },
+      };
+      if (step.messageId) update.messageId = step.messageId;
+      if (step.meta) update._meta = step.meta;
+      this.emit(ctx, session, update);
+      return true;
+    }
+    if ('update' in step) {
+      this.emit(ctx, session, step.update, step.meta);
+      return true;
+    }
+    if ('notify' in step) {
+      ctx.notify(step.notify.method, { sessionId: sid, ...(step.notify.params ?? {}) });
+      return true;
+    }
+    if ('delayMs' in step) return sleep(step.delayMs, signal);
+    if ('drop' in step) {
+      this.host.drop(ctx, step.drop, step.exitCode);
+      return new Promise(() => {});
+    }
+    let method: string;
+    let params: Record<string, unknown>;
+    if ('permission' in step) {
+      method = 'session/request_permission';
+      params = {
+        sessionId: sid,
+        toolCall: { toolCallId: `tool-${++this.toolCallSeq}`, title: 'Run command', kind: 'execute', status: 'pending' },
+        options: [
+          { optionId: 'allow', name: 'Allow', kind: 'allow_once' },
+          { optionId: 'reject', name: 'Reject', kind: 'reject_once' },
+        ],
+        ...step.permission,
+      };
+    } else if ('question' in step) {
+      method = ENGINE_EXT_METHODS.question;
+      params = { sessionId: sid, toolCallId: `tool-${++this.toolCallSeq}`, questions: [{ question: 'Continue?', options: ['yes', 'no'] }], ...step.question };
+    } else if ('elicitation' in step) {
+      method = 'elicitation/create';
+      params = { sessionId: sid, mode: 'form', message: 'Please provide details', requestedSchema: { type: 'object', properties: {} }, ...step.elicitation };
+    } else {
+      method = step.request.method;
+      params = { sessionId: sid, ...(step.request.params ?? {}) };
+    }
+    const outcome: RpcOutcome = await ctx.request(method, params, signal);
+    results.push({ method, ...outcome });
+    this.host.log('agent request settled', { method, ok: 'result' in outcome });
+    return !signal.aborted;
+  }
+}

@@ -1,0 +1,121 @@
+import { randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
+import { createInterface } from 'node:readline';
+import { ReferenceAgent, type DropKind } from './agent.js';
+import { describeEngineArgs, describeEngineEnv, parseEngineArgs } from './cli-args.js';
+import { ACP_PATH, AcpHttpServer } from './http-server.js';
+import { RpcPeer, type RpcCallContext, type RpcHandlers } from './rpc-peer.js';
+import { loadScenario, ScenarioPlayer } from './scenario.js';
+
+/** Everything the engine says about itself goes to stderr; stdout carries only protocol frames (or the ready line). */
+function log(message: string, data?: Record<string, unknown>): void {
+  process.stderr.write(`[Engine] ${message}${data ? ` ${JSON.stringify(data)}` : ''}\n`);
+}
+
+function writeStdout(line: string): Promise<void> {
+  return new Promise((resolve) => {
+    if (!process.stdout.write(`${line}\n`)) process.stdout.once('drain', () => resolve());
+    else resolve();
+  });
+}
+
+async function main(argv: string[]): Promise<void> {
+  const args = parseEngineArgs(argv);
+  log('argv', describeEngineArgs(args));
+  log('environment', describeEngineEnv(process.env));
+  let player: ScenarioPlayer;
+  try {
+    player = new ScenarioPlayer(loadScenario(process.env.PELLIX_ENGINE_SCENARIO));
+  } catch (err) {
+    log('scenario rejected', { message: (err as Error).message });
+    process.exitCode = 2;
+    return;
+  }
+  if (player.scenario) log('scenario loaded', { turns: player.scenario.turns?.length ?? 0, faults: player.scenario.faults?.length ?? 0 });
+
+  if (args.mode === 'acp') return runStdio(args, player);
+  if (args.mode === 'serve') return runHttp(args, player);
+  log('no mode given: pass --acp (ACP over stdio) or --serve (ACP over HTTP on 127.0.0.1)');
+  process.exitCode = 2;
+}
+
+function runStdio(args: ReturnType<typeof parseEngineArgs>, player: ScenarioPlayer): void {
+  const agent = new ReferenceAgent(player, args, {
+    log,
+    drop: (_ctx: RpcCallContext, kind: DropKind, exitCode?: number) => {
+      log('dropping', { kind });
+      // Over stdio the only way to drop the link is to end the process.
+      process.exit(exitCode ?? 1);
+    },
+  });
+  const handlers: RpcHandlers = {
+    onRequest: (m, p, ctx) => agent.onRequest(m, p, ctx),
+    onNotification: (m, p) => agent.onNotification(m, p),
+    log,
+  };
+  const peer = new RpcPeer(handlers);
+  const sink = { send: (message: Record<string, unknown>) => void writeStdout(JSON.stringify(message)) };
+  const lines = createInterface({ input: process.stdin as Readable, crlfDelay: Infinity });
+  lines.on('line', (line) => {
+    if (!line.trim()) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(line);
+    } catch {
+      void writeStdout(JSON.stringify({ jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } }));
+      return;
+    }
+    peer.receive(message, sink);
+  });
+  lines.on('close', () => {
+    log('stdin closed; exiting');
+    process.exit(0);
+  });
+  process.on('SIGTERM', () => process.exit(0));
+  log('serving ACP over stdio', { pid: process.pid });
+}
+
+async function runHttp(args: ReturnType<typeof parseEngineArgs>, player: ScenarioPlayer): Promise<void> {
+  const given = process.env.PELLIX_ACP_AUTH_TOKEN?.trim();
+  const token = given || randomBytes(24).toString('base64url');
+  const envPort = Number(process.env.SERVER__PORT);
+  const port = args.port ?? (Number.isInteger(envPort) && envPort >= 0 && envPort <= 65535 ? envPort : 0);
+  const host = process.env.SERVER__HOST;
+  if (host && host !== '127.0.0.1') log('SERVER__HOST ignored: the engine listens on 127.0.0.1 only', { host });
+  let server: AcpHttpServer | undefined;
+  const agent = new ReferenceAgent(player, args, {
+    log,
+    drop: (ctx, kind, exitCode) => {
+      if (kind === 'process') process.exit(exitCode ?? 1);
+      server?.drop(ctx, kind);
+    },
+  });
+  server = new AcpHttpServer({
+    token,
+    port,
+    log,
+    handlers: {
+      onRequest: (m, p, ctx) => agent.onRequest(m, p, ctx),
+      onNotification: (m, p) => agent.onNotification(m, p),
+      log,
+    },
+  });
+  const bound = await server.listen();
+  const endpoint = `http://127.0.0.1:${bound}${ACP_PATH}`;
+  // The one line on stdout: the host reads it to learn where (and, when it did not choose the token, how) to connect.
+  const ready: Record<string, unknown> = { type: 'ready', transport: 'http', endpoint, port: bound, pid: process.pid, tokenSource: given ? 'env' : 'generated' };
+  if (!given) ready.token = token;
+  await writeStdout(JSON.stringify(ready));
+  log('serving ACP over HTTP', { endpoint, pid: process.pid });
+  const stop = () => {
+    log('stopping');
+    void server!.close().finally(() => process.exit(0));
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+main(process.argv.slice(2)).catch((err) => {
+  log('fatal', { message: (err as Error)?.message });
+  process.exit(1);
+});

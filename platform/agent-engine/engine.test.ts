@@ -1,0 +1,193 @@
+import { Readable, Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import * as acp from '@agentclientprotocol/sdk';
+import { parseEngineArgs } from './cli-args.js';
+import { startServedEngine, startStdioEngine, type EngineProcess } from './engine-harness.js';
+
+const children: EngineProcess[] = [];
+afterEach(async () => {
+  await Promise.all(children.splice(0).map((c) => c.stop()));
+});
+
+async function waitFor(test: () => boolean, timeoutMs = 5000): Promise<void> {
+  const started = Date.now();
+  while (!test()) {
+    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function track<T extends EngineProcess>(proc: T): T {
+  children.push(proc);
+  return proc;
+}
+
+describe('engine command line', () => {
+  it('takes variadic tool lists up to the next flag, ignores unknown flags and reads --mcp-config inline', () => {
+    const args = parseEngineArgs([
+      '--acp',
+      '--allowedTools', 'Read', 'Bash(git:*)',
+      '--unknown-thing',
+      '--disallowedTools', 'WebFetch',
+      '--model', 'm-1',
+      '--tools', '',
+      '--settings', '{"a":1}',
+      '--mcp-config', '{"mcpServers":{"docs":{"command":"x"}}}',
+      '--strict-mcp-config',
+      '--setting-sources', 'none',
+    ]);
+    expect(args).toMatchObject({
+      mode: 'acp',
+      allowedTools: ['Read', 'Bash(git:*)'],
+      disallowedTools: ['WebFetch'],
+      model: 'm-1',
+      tools: '',
+      settings: { a: 1 },
+      strictMcpConfig: true,
+      settingSources: [],
+      unknownFlags: ['--unknown-thing'],
+    });
+    expect(args.mcpConfig).toEqual({ source: 'inline', servers: { docs: { command: 'x' } } });
+  });
+
+  it('reads --mcp-config from a path and marks an unreadable one invalid', () => {
+    expect(parseEngineArgs(['--mcp-config', '/nonexistent/mcp.json']).mcpConfig).toMatchObject({ source: 'path', invalid: true });
+  });
+});
+
+describe('engine over stdio', () => {
+  it('writes only JSON-RPC frames to stdout and logs what it received to stderr', async () => {
+    const engine = track(startStdioEngine({ args: ['--model', 'm-1', '--system-prompt', 'secret prompt text'] }));
+    const lines: string[] = [];
+    let buffer = '';
+    engine.child.stdout.setEncoding('utf8');
+    const done = new Promise<void>((resolve) => {
+      engine.child.stdout.on('data', (chunk: string) => {
+        buffer += chunk;
+        const parts = buffer.split('\n');
+        buffer = parts.pop() ?? '';
+        lines.push(...parts);
+        if (lines.some((l) => l.includes('"stopReason"'))) resolve();
+      });
+    });
+    const send = (m: unknown) => engine.child.stdin.write(`${JSON.stringify(m)}\n`);
+    send({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: 1, clientCapabilities: {} } });
+    send({ jsonrpc: '2.0', id: 2, method: 'session/prompt', params: { sessionId: 's-1', prompt: [{ type: 'text', text: 'hello engine' }] } });
+    await done;
+    for (const line of lines) expect(JSON.parse(line)).toMatchObject({ jsonrpc: '2.0' });
+    const text = lines
+      .map((l) => JSON.parse(l))
+      .filter((m) => m.params?.update?.sessionUpdate === 'agent_message_chunk')
+      .map((m) => m.params.update.content.text)
+      .join('');
+    expect(text).toBe('Echo: hello engine');
+    const argvLine = engine.stderrLines.find((l) => l.startsWith('[Engine] argv'))!;
+    expect(argvLine).toContain('"model":"m-1"');
+    expect(argvLine).toContain('"systemPromptLength":18');
+    expect(argvLine).not.toContain('secret prompt text');
+  });
+
+  it('serves the ACP library’s own client connection', async () => {
+    const engine = track(
+      startStdioEngine({ scenario: { turns: [{ match: 'plan', steps: [{ thought: 'thinking' }, { text: 'done' }], stopReason: 'max_tokens' }] } }),
+    );
+    const stream = acp.ndJsonStream(Writable.toWeb(engine.child.stdin) as WritableStream<Uint8Array>, Readable.toWeb(engine.child.stdout) as ReadableStream<Uint8Array>);
+    const updates: string[] = [];
+    const app = acp.client().onNotification('session/update', (ctx) => {
+      updates.push(ctx.params.update.sessionUpdate);
+    });
+    const connection = app.connect(stream);
+    const init = await connection.agent.request('initialize', { protocolVersion: acp.PROTOCOL_VERSION, clientCapabilities: {} });
+    expect(init.protocolVersion).toBe(1);
+    expect(init.agentCapabilities?.loadSession).toBe(true);
+    const session = await connection.agent.request('session/new', { cwd: '/tmp', mcpServers: [] });
+    const echo = await connection.agent.request('session/prompt', { sessionId: session.sessionId, prompt: [{ type: 'text', text: 'hi' }] });
+    expect(echo.stopReason).toBe('end_turn');
+    const scripted = await connection.agent.request('session/prompt', { sessionId: session.sessionId, prompt: [{ type: 'text', text: 'make a plan' }] });
+    expect(scripted.stopReason).toBe('max_tokens');
+    // The library may settle an answer before it has dispatched the notifications that preceded it.
+    await waitFor(() => updates.includes('agent_thought_chunk'));
+    await connection.agent.request('session/set_mode', { sessionId: session.sessionId, modeId: 'plan' });
+    await connection.agent.request('session/load', { sessionId: session.sessionId, cwd: '/tmp', mcpServers: [] });
+    await waitFor(() => updates.filter((u) => u === 'user_message_chunk').length >= 4);
+    connection.close();
+  });
+
+  it('ends a slow turn with cancelled when the client cancels', async () => {
+    const engine = track(startStdioEngine({ scenario: { turns: [{ steps: [{ text: 'working' }, { delayMs: 60_000 }, { text: 'never' }] }] } }));
+    const stream = acp.ndJsonStream(Writable.toWeb(engine.child.stdin) as WritableStream<Uint8Array>, Readable.toWeb(engine.child.stdout) as ReadableStream<Uint8Array>);
+    const texts: string[] = [];
+    const connection = acp
+      .client()
+      .onNotification('session/update', (ctx) => {
+        const u = ctx.params.update;
+        if (u.sessionUpdate === 'agent_message_chunk' && u.content.type === 'text') {
+          texts.push(u.content.text);
+          if (u.content.text === 'working') void connection.agent.notify('session/cancel', { sessionId: 's-2' });
+        }
+      })
+      .connect(stream);
+    await connection.agent.request('initialize', { protocolVersion: 1, clientCapabilities: {} });
+    const res = await connection.agent.request('session/prompt', { sessionId: 's-2', prompt: [{ type: 'text', text: 'go' }] });
+    expect(res.stopReason).toBe('cancelled');
+    expect(texts).toEqual(['working']);
+    connection.close();
+  });
+});
+
+describe('engine over HTTP', () => {
+  it('reports readiness and answers the connect hand-shake only with the bearer token and no browser Origin', async () => {
+    const engine = track(await startServedEngine());
+    expect(engine.ready).toMatchObject({ type: 'ready', transport: 'http', pid: engine.child.pid, tokenSource: 'generated' });
+    expect(engine.ready.endpoint).toBe(`http://127.0.0.1:${engine.ready.port}/api/v1/acp`);
+    const connect = (headers: Record<string, string>) => fetch(`${engine.ready.endpoint}/connect`, { method: 'POST', headers });
+    expect((await connect({})).status).toBe(401);
+    expect((await connect({ Authorization: 'Bearer wrong' })).status).toBe(401);
+    expect((await connect({ Authorization: `Bearer ${engine.token}`, Origin: 'http://evil.example' })).status).toBe(403);
+    const ok = await connect({ Authorization: `Bearer ${engine.token}` });
+    expect(ok.status).toBe(200);
+    const { connectionId, sessionToken } = (await ok.json()) as { connectionId: string; sessionToken: string };
+    expect(connectionId).toBeTruthy();
+    const post = await fetch(engine.ready.endpoint, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${engine.token}`, 'Acp-Connection-Id': connectionId, 'acp-session-token': sessionToken, 'Content-Type': 'application/json', Accept: 'application/json, text/event-stream' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 7, method: 'initialize', params: { protocolVersion: 1, clientCapabilities: {} } }),
+    });
+    expect(post.headers.get('content-type')).toContain('text/event-stream');
+    expect(await post.text()).toContain('"id":7');
+  });
+
+  it('answers the event-stream hand-shake with Acp-Connection-Id and re-attaches a reconnect that proves its session token', async () => {
+    const engine = track(await startServedEngine());
+    const auth = { Authorization: `Bearer ${engine.token}`, Accept: 'text/event-stream' };
+    const open = async (headers: Record<string, string>) => {
+      const ac = new AbortController();
+      const res = await fetch(engine.ready.endpoint, { headers: { ...auth, ...headers }, signal: ac.signal });
+      ac.abort();
+      return res;
+    };
+    const first = await open({});
+    expect(first.headers.get('content-type')).toContain('text/event-stream');
+    const id = first.headers.get('acp-connection-id')!;
+    const token = first.headers.get('acp-session-token')!;
+    expect(id).toBeTruthy();
+    const again = await open({ 'Acp-Connection-Id': id, 'acp-session-token': token, 'Last-Event-ID': '0' });
+    expect(again.headers.get('acp-connection-id')).toBe(id);
+    const stranger = await open({ 'Acp-Connection-Id': id, 'acp-session-token': 'guess' });
+    expect(stranger.headers.get('acp-connection-id')).not.toBe(id);
+    const post = await fetch(engine.ready.endpoint, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${engine.token}`, 'Acp-Connection-Id': id, 'acp-session-token': 'guess', 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    expect(post.status).toBe(401);
+  });
+
+  it('uses a token given in its environment and does not print it', async () => {
+    const engine = track(await startServedEngine({ env: { PELLIX_ACP_AUTH_TOKEN: 'given-token-123' } }));
+    expect(engine.ready.tokenSource).toBe('env');
+    expect(engine.ready.token).toBeUndefined();
+    const res = await fetch(`${engine.ready.endpoint}/connect`, { method: 'POST', headers: { Authorization: 'Bearer given-token-123' } });
+    expect(res.status).toBe(200);
+  });
+});

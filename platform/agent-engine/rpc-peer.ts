@@ -1,0 +1,134 @@
+/** A JSON-RPC 2.0 message as it crosses the wire. */
+export type RpcMessage = Record<string, unknown> & { jsonrpc?: '2.0' };
+export type RpcId = string | number;
+
+export interface RpcError {
+  code: number;
+  message: string;
+  data?: unknown;
+}
+
+/** The outcome of a request the engine sent to the client. */
+export type RpcOutcome = { result: unknown } | { error: RpcError };
+
+/** Where the messages produced while serving one inbound request go (stdout, or one HTTP answer stream). */
+export interface RpcSink {
+  send(message: RpcMessage): void;
+  /** Called once the request's answer was sent. */
+  end?(): void;
+}
+
+/** What a handler gets to talk back on the same route as the request it serves. */
+export interface RpcCallContext {
+  readonly method: string;
+  readonly requestId?: RpcId;
+  notify(method: string, params: unknown): void;
+  request(method: string, params: unknown, signal?: AbortSignal): Promise<RpcOutcome>;
+  readonly sink: RpcSink;
+}
+
+export class RpcFailure extends Error {
+  constructor(readonly rpc: RpcError) {
+    super(rpc.message);
+  }
+}
+
+export interface RpcHandlers {
+  onRequest(method: string, params: Record<string, unknown>, ctx: RpcCallContext): Promise<unknown>;
+  onNotification(method: string, params: Record<string, unknown>, ctx: RpcCallContext): void;
+  log(message: string, data?: Record<string, unknown>): void;
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/**
+ * One client connection's JSON-RPC bookkeeping: dispatches inbound requests and notifications, numbers the
+ * engine's own requests and settles them from the client's answers.
+ */
+export class RpcPeer {
+  private nextId = 1;
+  private readonly pending = new Map<string, (outcome: RpcOutcome) => void>();
+
+  constructor(private readonly handlers: RpcHandlers) {}
+
+  /** Feeds one inbound message; `sink` receives everything produced while serving it. */
+  receive(message: unknown, sink: RpcSink): void {
+    if (!message || typeof message !== 'object' || Array.isArray(message)) {
+      sink.send({ jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid request' } });
+      sink.end?.();
+      return;
+    }
+    const msg = message as RpcMessage;
+    const method = typeof msg.method === 'string' ? msg.method : undefined;
+    const hasId = msg.id !== undefined && msg.id !== null;
+    if (!method && hasId && ('result' in msg || 'error' in msg)) {
+      const settle = this.pending.get(String(msg.id));
+      if (settle) {
+        this.pending.delete(String(msg.id));
+        settle('error' in msg && msg.error ? { error: msg.error as RpcError } : { result: msg.result });
+      }
+      sink.end?.();
+      return;
+    }
+    if (!method) {
+      sink.end?.();
+      return;
+    }
+    const ctx = this.context(method, hasId ? (msg.id as RpcId) : undefined, sink);
+    const params = asRecord(msg.params);
+    if (!hasId) {
+      try {
+        this.handlers.onNotification(method, params, ctx);
+      } catch (err) {
+        this.handlers.log('notification handler failed', { method, message: (err as Error).message });
+      }
+      sink.end?.();
+      return;
+    }
+    const id = msg.id as RpcId;
+    void this.handlers.onRequest(method, params, ctx).then(
+      (result) => {
+        sink.send({ jsonrpc: '2.0', id, result: result ?? {} });
+        sink.end?.();
+      },
+      (err: unknown) => {
+        const rpc = err instanceof RpcFailure ? err.rpc : { code: -32603, message: `Internal error: ${(err as Error)?.message ?? String(err)}` };
+        sink.send({ jsonrpc: '2.0', id, error: rpc });
+        sink.end?.();
+      },
+    );
+  }
+
+  /** Fails every request the engine is still waiting on (the connection is gone). */
+  abandon(reason: string): void {
+    for (const settle of this.pending.values()) settle({ error: { code: -32099, message: reason } });
+    this.pending.clear();
+  }
+
+  private context(method: string, requestId: RpcId | undefined, sink: RpcSink): RpcCallContext {
+    return {
+      method,
+      requestId,
+      sink,
+      notify: (m, params) => sink.send({ jsonrpc: '2.0', method: m, params }),
+      request: (m, params, signal) => {
+        const id = `engine-${this.nextId++}`;
+        return new Promise<RpcOutcome>((resolve) => {
+          const onAbort = () => {
+            this.pending.delete(id);
+            resolve({ error: { code: -32800, message: 'Request cancelled' } });
+          };
+          if (signal?.aborted) return onAbort();
+          signal?.addEventListener('abort', onAbort, { once: true });
+          this.pending.set(id, (outcome) => {
+            signal?.removeEventListener('abort', onAbort);
+            resolve(outcome);
+          });
+          sink.send({ jsonrpc: '2.0', id, method: m, params });
+        });
+      },
+    };
+  }
+}

@@ -1,0 +1,113 @@
+import { readFileSync } from 'node:fs';
+
+/**
+ * Scripted behaviour of the reference engine. Given as JSON in `PELLIX_ENGINE_SCENARIO` (inline when the value
+ * starts with `{`, else a file path). Without a scenario, or when no turn matches a prompt, the engine echoes.
+ */
+export interface Scenario {
+  version?: 1;
+  /** Turns, picked per prompt: the first unused turn whose `match` is absent or contained in the prompt text. */
+  turns?: ScenarioTurn[];
+  /** Session updates replayed by `session/load` (after the ones this process recorded for the session). */
+  history?: Array<Record<string, unknown>>;
+  /** Faults injected on requests by method, before the engine answers them. */
+  faults?: ScenarioFault[];
+  /** Delay in ms before answering a method (such as `initialize` or `session/new`). */
+  delays?: Record<string, number>;
+  /** Extra fields merged into the `initialize` result's `agentCapabilities`. */
+  agentCapabilities?: Record<string, unknown>;
+  /** Process-level switches; reserved for readiness reporting, health and exit behaviour. */
+  process?: Record<string, unknown>;
+}
+
+export interface ScenarioTurn {
+  match?: string;
+  /** A repeated turn is not used up. */
+  repeat?: boolean;
+  steps?: ScenarioStep[];
+  /** Stop reason of the `session/prompt` answer (default `end_turn`; `cancelled` after a cancel). */
+  stopReason?: string;
+  /** `_meta` of the prompt answer. */
+  responseMeta?: Record<string, unknown>;
+  /** Fail the prompt with this JSON-RPC error instead of answering. */
+  error?: { code: number; message: string; data?: unknown };
+}
+
+export type ScenarioStep =
+  | { text: string; messageId?: string; meta?: Record<string, unknown> }
+  | { thought: string; messageId?: string; meta?: Record<string, unknown> }
+  | { update: Record<string, unknown>; meta?: Record<string, unknown> }
+  | { notify: { method: string; params?: Record<string, unknown> } }
+  | { request: { method: string; params?: Record<string, unknown> } }
+  | { permission: Record<string, unknown> }
+  | { question: Record<string, unknown> }
+  | { elicitation: Record<string, unknown> }
+  | { delayMs: number }
+  | { drop: 'request' | 'connection' | 'process'; exitCode?: number };
+
+export interface ScenarioFault {
+  method: string;
+  /** `reset`: the request's socket is reset before any answer; `error`: answered with `error`; `hang`: never answered. */
+  action: 'reset' | 'error' | 'hang';
+  /** How many matching requests are hit (default 1). */
+  count?: number;
+  error?: { code: number; message: string };
+}
+
+export class ScenarioError extends Error {
+  readonly code = 'ENGINE_SCENARIO_INVALID';
+}
+
+export function loadScenario(raw: string | undefined): Scenario | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const text = raw.trim().startsWith('{') ? raw : readFileSync(raw.trim(), 'utf8');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    throw new ScenarioError(`scenario is not valid JSON: ${(err as Error).message}`);
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new ScenarioError('scenario must be a JSON object');
+  const scenario = parsed as Scenario;
+  if (scenario.turns !== undefined && !Array.isArray(scenario.turns)) throw new ScenarioError('scenario.turns must be a list');
+  if (scenario.faults !== undefined && !Array.isArray(scenario.faults)) throw new ScenarioError('scenario.faults must be a list');
+  return scenario;
+}
+
+/** Hands out turns and faults of one scenario; one per engine process. */
+export class ScenarioPlayer {
+  private readonly used = new Set<number>();
+  private readonly faultHits = new Map<number, number>();
+
+  constructor(readonly scenario: Scenario | undefined) {}
+
+  pickTurn(promptText: string): ScenarioTurn | undefined {
+    const turns = this.scenario?.turns ?? [];
+    for (let i = 0; i < turns.length; i++) {
+      const turn = turns[i]!;
+      if (this.used.has(i)) continue;
+      if (turn.match !== undefined && !promptText.includes(turn.match)) continue;
+      if (!turn.repeat) this.used.add(i);
+      return turn;
+    }
+    return undefined;
+  }
+
+  takeFault(method: string): ScenarioFault | undefined {
+    const faults = this.scenario?.faults ?? [];
+    for (let i = 0; i < faults.length; i++) {
+      const fault = faults[i]!;
+      if (fault.method !== method) continue;
+      const hits = this.faultHits.get(i) ?? 0;
+      if (hits >= (fault.count ?? 1)) continue;
+      this.faultHits.set(i, hits + 1);
+      return fault;
+    }
+    return undefined;
+  }
+
+  delayFor(method: string): number {
+    const ms = this.scenario?.delays?.[method];
+    return typeof ms === 'number' && ms > 0 ? ms : 0;
+  }
+}
