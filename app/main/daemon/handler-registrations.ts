@@ -1,7 +1,10 @@
 import type { DaemonHandlerRegistration } from './daemon-app.js';
+import { registerCredentialProtectionBootstrapGate } from './supervisor/credential-gate-registration.js';
 
 /**
  * The handler families of the daemon, registered in this order before `ready` is written. Each later service
  * adds its `register…Handlers` function here.
  */
-export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] = [];
+export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] = [
+  (ctx) => void registerCredentialProtectionBootstrapGate(ctx),
+];
