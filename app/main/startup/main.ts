@@ -1,12 +1,22 @@
-// Main-process entry (`npm start`). Until the start-up pipeline exists it only brings up the logs and the
-// container, says so, and stays up until it is asked to stop.
-// The base modules come first: each takes the component declarations of the code it imports.
+// Main-process entry (`npm start`): prepares the early start-up log and the process-start settings, installs
+// the desktop host (the headless one: this is the only module that names an implementation), then runs the
+// entry object. The process stays up until the application quits.
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
 import { inspect } from 'node:util';
-import { baseModules } from '../platform/container/base-modules.js';
-import { autoBind, initializeNimbraContainer } from '../platform/container/index.js';
-import { safeGetQuorvelLogsDir } from '../platform/config-dir.js';
+import { setDesktopHost } from '../../../platform/desktop-host/api.js';
+import { createHeadlessDesktopHost } from '../../../platform/desktop-host/headless/index.js';
+import { getQuorvelConfigDir, safeGetQuorvelLogsDir } from '../platform/config-dir.js';
 import { BufferedFileLogger } from '../storage/logging/buffered-file-logger.js';
-import { configureQuorvelLogger, createLogger, type LoggerLike } from '../storage/logging/logger.js';
+import { configureQuorvelLogger, type LoggerLike } from '../storage/logging/logger.js';
+import { QuorvelDesktopApp } from './app.js';
+import { createStartupEarlyLog, describeFailure } from './early-log.js';
+import { installStartupPrivateMemorySampler } from './memory-marks.js';
+import { clearPersistedHostZoom, enableMainCompileCache, loadDarwinShellEnvAsync, repairHomedirIfBroken } from './pre-ready-config.js';
+import { initProcessStartupContext } from './startup-context.js';
+
+const earlyLog = createStartupEarlyLog();
+initProcessStartupContext({ proc: 'main' });
 
 function installMainLog(): BufferedFileLogger {
   const file = new BufferedFileLogger({ logDir: safeGetQuorvelLogsDir(), filePrefix: 'main' });
@@ -20,31 +30,56 @@ function installMainLog(): BufferedFileLogger {
   return file;
 }
 
-async function main(): Promise<void> {
-  const mainLog = installMainLog();
-  const log = createLogger('MainBootstrap');
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) return;
-    stopping = true;
-    log.info(`received ${signal}, exiting`);
-    mainLog.dispose();
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-
-  try {
-    await initializeNimbraContainer({ baseModules, quorvelModule: autoBind() });
-  } catch (error) {
-    log.error('container failed to start', error);
-    mainLog.dispose();
-    process.exit(1);
-  }
-  log.info(`logs at ${mainLog.getLogFilePath()}`);
-  log.info('start-up pipeline is not built yet: container and logs are up; waiting for SIGINT or SIGTERM');
-  // Keeps the event loop alive until a signal arrives.
-  setInterval(() => undefined, 1 << 30);
+/** A configuration directory set in the environment is its own profile: its own user data and lock. */
+function userDataDirFor(argv: readonly string[]): string | undefined {
+  if (argv.some((a) => a === '--user-data-dir' || a.startsWith('--user-data-dir='))) return undefined;
+  return process.env.QUORVEL_CONFIG_DIR?.trim() ? path.join(getQuorvelConfigDir(), 'user-data') : undefined;
 }
 
-void main();
+async function run(): Promise<void> {
+  const mainLog = installMainLog();
+  earlyLog.bindToContext();
+  earlyLog.installEarlyExceptionHooks();
+  earlyLog.log('Phase: process entry');
+  installStartupPrivateMemorySampler();
+
+  const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
+  const userDataDir = userDataDirFor(process.argv);
+  let exiting = false;
+  const host = createHeadlessDesktopHost({
+    appPath,
+    ...(userDataDir ? { userDataDir } : {}),
+    exitProcess: (code) => {
+      exiting = true;
+      earlyLog.log(`Event: process exit code=${code}`);
+      mainLog.dispose();
+      process.exit(code);
+    },
+  });
+  setDesktopHost(host);
+
+  // Process-start preparations: all before the entry object runs.
+  enableMainCompileCache(earlyLog.log, { userDataDir: host.app.getPath('userData'), appVersion: host.app.getVersion() });
+  repairHomedirIfBroken((m) => earlyLog.log(m));
+  clearPersistedHostZoom(host.app.getPath('userData'));
+  void loadDarwinShellEnvAsync({ isDevelopmentRun: !host.app.isPackaged });
+
+  // The desktop host's own event loop keeps a desktop process alive; the headless host needs a hold.
+  const keepAlive = setInterval(() => undefined, 1 << 30);
+  host.app.on('quit', () => clearInterval(keepAlive));
+
+  const app = new QuorvelDesktopApp({ startupLog: earlyLog.log }, { exitProcess: (code) => host.app.exit(code) });
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (!exiting) app.handleSignal(signal);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
+  await app.main();
+}
+
+run().catch((error) => {
+  earlyLog.log(`FATAL: main failed: ${describeFailure(error)}`);
+  console.error('[MainBootstrap] main failed', error);
+  process.exit(1);
+});

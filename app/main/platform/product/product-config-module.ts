@@ -1,14 +1,11 @@
-// The base modules must be evaluated first so their own autoBind() calls do not take these declarations.
 import { baseModules } from '../container/base-modules.js';
-import { autoBind, type ContainerModule } from '../container/index.js';
-import './product-components.js';
+import type { ContainerModule } from '../container/index.js';
+import { productConfigModule } from '../container/modules/product-config-module.js';
 
 /** The product-configuration core module (base module 8): product manager, providers and interceptors. */
-export const productConfigurationModule: ContainerModule = autoBind();
+export const productConfigurationModule: ContainerModule = productConfigModule;
 
-/** The base modules with this module in the product-configuration slot. */
+/** The base modules; the product-configuration slot already holds this module. */
 export function createProductBaseModules(): ContainerModule[] {
-  const list = [...baseModules];
-  list[7] = productConfigurationModule;
-  return list;
+  return [...baseModules];
 }

@@ -74,20 +74,34 @@ describe('QuorvelDatabaseService start-up', () => {
       c.close();
       truncateSync(f, Math.floor(statSync(f).size / 2));
     }],
-    ['a recovery marker', (f: string) => {
-      new Database(f).close();
-      writeFileSync(`${f}.needs-recovery`, '');
-    }],
-  ])('refuses %s without writing to it', async (_label, make) => {
+  ])('moves %s aside byte for byte and starts on a fresh file', async (_label, make) => {
     const d = dir();
     const file = path.join(d, 'quorvel.db');
     make(file);
     const bytes = readFileSync(file);
     expect(preflightCheckDatabase(d)).toBe(true);
     const s = service(d);
-    await expect(s.initialize()).rejects.toMatchObject({ code: 'DATABASE_NEEDS_REPAIR' });
-    expect(readFileSync(file).equals(bytes)).toBe(true);
-    expect(readdirSync(d).filter((f) => f.startsWith('quorvel.db-'))).toEqual([]);
+    await s.initialize();
+    expect(s.getQueryDb().$client.pragma('quick_check', { simple: true })).toBe('ok');
+    const backups = readdirSync(d).filter((f) => f.startsWith('quorvel.db.corrupt-'));
+    expect(backups).toHaveLength(1);
+    expect(readFileSync(path.join(d, backups[0]!)).equals(bytes)).toBe(true);
+  });
+
+  it('opens a healthy file beside a stale recovery marker and clears the marker', async () => {
+    const d = dir();
+    const file = path.join(d, 'quorvel.db');
+    const first = service(d);
+    await first.initialize();
+    first.upsertSession({ id: 'kept', cwd: d, userId: 'u', status: 'Pending', createdAt: 1, updatedAt: 1 });
+    first.dispose();
+    writeFileSync(`${file}.needs-recovery`, '');
+    expect(preflightCheckDatabase(d)).toBe(true);
+    const s = service(d);
+    await s.initialize();
+    expect(s.getSession('kept')).toBeDefined();
+    expect(existsSync(`${file}.needs-recovery`)).toBe(false);
+    expect(readdirSync(d).filter((f) => f.includes('.corrupt-'))).toEqual([]);
   });
 
   it('flags an oversized log in the preflight but opens the file after the start-up checkpoint', async () => {

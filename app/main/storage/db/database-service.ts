@@ -15,6 +15,10 @@ import { SessionRepository, type SessionListQuery, type SessionRecord } from './
 import { MigrationMetaRepository, SessionUsageRepository, WorkspaceTrustRepository, type SessionUsageRecord, type TrustDecision } from './small-repositories.js';
 import { checkpointPragma, isCorruptionError, type QueryDb, type SqliteConnection } from './sqlite-util.js';
 import { WalCheckpointManager } from './wal-checkpoint-manager.js';
+import { AutomationFileBackups } from './repair/automation-backups.js';
+import { performDataRecovery, type RecoveryCounts } from './repair/data-recovery.js';
+import { DatabaseRepair } from './repair/database-repair.js';
+import { resolveFsOps, type RepairFsOps } from './repair/files.js';
 import type { CheckpointMode, CheckpointResult } from './wal-checkpoint-protocol.js';
 
 export interface RepairProgress {
@@ -23,11 +27,8 @@ export interface RepairProgress {
 }
 export type RepairProgressCallback = (p: RepairProgress) => void;
 
-export interface FsOps {
-  exists(p: string): boolean;
-  rename(from: string, to: string): void;
-  unlink(p: string): void;
-}
+/** File operations of the backup of damaged files; copy and whole-file write default to the real ones. */
+export type FsOps = RepairFsOps;
 
 export interface QuorvelDatabaseServiceOptions {
   dbPath?: string;
@@ -85,6 +86,9 @@ export class QuorvelDatabaseService {
   readonly sessionUsage: SessionUsageRepository;
   readonly migrationMeta: MigrationMetaRepository;
   readonly workspaceTrust: WorkspaceTrustRepository;
+  /** Diagnosis, repair and cross-restart recovery of a damaged file. */
+  readonly repair: DatabaseRepair;
+  readonly automationBackups: AutomationFileBackups;
 
   constructor(options: QuorvelDatabaseServiceOptions = {}) {
     this.configDir = options.configDir ?? getQuorvelConfigDir();
@@ -97,6 +101,14 @@ export class QuorvelDatabaseService {
     this.sessionUsage = new SessionUsageRepository(get);
     this.migrationMeta = new MigrationMetaRepository(get);
     this.workspaceTrust = new WorkspaceTrustRepository(get);
+    this.automationBackups = new AutomationFileBackups(path.dirname(this.dbPath));
+    this.repair = new DatabaseRepair({
+      ...this.repairTarget(),
+      fs: resolveFsOps(this.fsOps),
+      openDatabase: () => this.openDatabase(),
+      initializeAllSchemas: () => this.initializeAllSchemas(),
+      closeDatabase: () => this.closeQuietly(),
+    });
   }
 
   get isOpen(): boolean {
@@ -114,37 +126,61 @@ export class QuorvelDatabaseService {
   }
 
   /**
-   * Opens the file and brings the schema up to date. A damaged file is reported and left exactly as it is
-   * (`DATABASE_NEEDS_REPAIR`). A second call on an open service does nothing.
+   * Opens the file and brings the schema up to date. A damaged file is diagnosed and repaired in place (a bad
+   * log) or moved aside and restored into a fresh file; a file that cannot be read at all, or damaged files
+   * that cannot be moved, are refused (`DATABASE_NEEDS_REPAIR`). A second call on an open service does nothing.
    */
   async initialize(onRepairProgress?: RepairProgressCallback): Promise<void> {
     if (this.disposed) throw new DatabaseError(DatabaseErrorCode.DATABASE_NOT_OPEN, 'database service was disposed');
     if (this.conn) return;
     activeService = this;
+    const corruptWal = this.repair.prepareBeforeOpen();
     this.performStartupWalCheckpointIfNeeded(onRepairProgress);
-    // An oversized log alone is left for SQLite to replay on open.
-    const problem = inspectDatabaseFile(this.dbPath, { ignoreLargeWal: true });
-    const refuse = (reason: string, cause?: unknown): never => {
-      dbLog().error(`Database needs repair (${reason}); refusing to open ${this.dbPath}`);
-      throw new DatabaseError(DatabaseErrorCode.DATABASE_NEEDS_REPAIR, `database needs repair: ${reason}`, { data: { dbPath: this.dbPath, reason }, cause });
-    };
-    if (problem) refuse(problem);
-    if (this.confirmDeferredCorruptionMarker()) refuse('deferred-health-check');
-    try {
-      this.openDatabase();
-    } catch (err) {
-      this.closeQuietly();
-      if (isCorruptionError(err)) refuse('open-failed', err);
-      throw err;
+    let damage = this.repair.detectDamageBeforeOpen(() => this.confirmDeferredCorruptionMarker());
+    if (!damage) {
+      try {
+        this.openDatabase();
+        this.initializeAllSchemas();
+      } catch (err) {
+        this.closeQuietly();
+        if (!isCorruptionError(err)) throw err;
+        damage = `open-failed: ${errorMessage(err)}`;
+      }
     }
-    try {
-      this.initializeAllSchemas();
-    } catch (err) {
-      this.closeQuietly();
-      if (isCorruptionError(err)) refuse('schema-failed', err);
-      throw err;
+    if (damage) {
+      this.repair.repairDamagedDatabase(damage, onRepairProgress);
+      this.clearHealthMarker();
+    } else if (corruptWal) {
+      this.repair.handleSilentWalDataLoss(corruptWal);
     }
+    this.repair.resumePendingRecoveryIfNeeded(onRepairProgress);
+    this.repair.pruneCorruptBackups();
     dbLog().info(`Database ready: ${this.dbPath}`);
+  }
+
+  /** Transcripts, legacy owners and automation backups back into the open database. */
+  performDataRecovery(backupTimestamp?: string, excludedSessionIds: ReadonlySet<string> = new Set()): RecoveryCounts {
+    const { sessions, automations } = performDataRecovery(this.repairTarget(), backupTimestamp, excludedSessionIds);
+    return { sessions, automations };
+  }
+
+  private repairTarget() {
+    return {
+      dbPath: this.dbPath,
+      configDir: this.configDir,
+      connection: () => this.conn,
+      upsertSession: (r: SessionRecord) => this.upsertSession(r),
+      upsertAutomation: (a: AutomationRecord) => this.upsertAutomation(a),
+      setMigrationMeta: (k: string, v: string) => this.setMigrationMeta(k, v),
+    };
+  }
+
+  private clearHealthMarker(): void {
+    try {
+      if (existsSync(this.healthMarkerPath())) unlinkSync(this.healthMarkerPath());
+    } catch {
+      /* ignore */
+    }
   }
 
   openDatabase(): void {
@@ -466,6 +502,7 @@ export class QuorvelDatabaseService {
   }
 
   dispose(): void {
+    this.automationBackups.flushAutomationFileBackupsSync();
     if (this.periodicTimer) clearInterval(this.periodicTimer);
     this.periodicTimer = undefined;
     for (const t of this.timers) clearTimeout(t);
@@ -506,7 +543,10 @@ export class QuorvelDatabaseService {
 
   getAutomation(id: string, options?: { includeDeleted?: boolean }): AutomationRecord | undefined { return this.automations.get(id, options); }
   getAutomations(options?: { includeDeleted?: boolean }): AutomationRecord[] { return this.automations.list(options); }
-  upsertAutomation(a: AutomationRecord): void { this.automations.upsert(a); }
+  upsertAutomation(a: AutomationRecord): void {
+    this.automations.upsert(a);
+    this.automationBackups.recordWrite(a);
+  }
   getAutomationRun(threadId: string): AutomationRunRecord | undefined { return this.automations.getRun(threadId); }
   getAutomationRuns(automationId?: string): AutomationRunRecord[] { return this.automations.getRuns(automationId); }
   upsertAutomationRun(run: AutomationRunRecord): void { this.automations.upsertRun(run); }
