@@ -1,4 +1,9 @@
+import os from 'node:os';
+import path from 'node:path';
 import { defineConfig } from 'vitest/config';
+
+// Tests and the children they spawn never write into the real configuration directory.
+const testConfigDir = path.join(os.tmpdir(), `quorvel-vitest-${process.pid}`);
 
 export default defineConfig({
   test: {
@@ -7,5 +12,6 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    env: { QUORVEL_CONFIG_DIR: process.env.QUORVEL_CONFIG_DIR ?? testConfigDir },
   },
 });

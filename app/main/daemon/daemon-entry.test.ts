@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { hasCode } from '../../shared/errors.js';
@@ -154,6 +157,26 @@ describe('daemon entry process', () => {
     expect(err).not.toContain('hunter2');
     expect(err).toContain('channel="auth:login"');
     expect(err).not.toMatch(/z{201}/);
+  });
+
+  it('writes its records as JSON lines to daemon.log in the configuration directory, without secrets', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-daemon-log-'));
+    try {
+      const daemon = start({ env: { QUORVEL_CONFIG_DIR: configDir } });
+      const out = frameLines(daemon.stdout);
+      await out.waitFor((f) => f.length >= 1);
+      send(daemon, '{"type":"rpc-request","id":"k1","channel":"daemon:credential-protection-bootstrap","args":[{"key":"SECRETKEY123"}]');
+      daemon.stdin.end();
+      await daemon.exited;
+      const records = readFileSync(path.join(configDir, 'logs', 'daemon.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+      expect(records[0]).toMatchObject({ level: 'info', scope: 'daemon-boot', message: ['[DaemonLog] session started', { pid: daemon.child.pid }] });
+      expect(records.every((r) => Object.keys(r).join() === 'timestamp,level,scope,message')).toBe(true);
+      const text = JSON.stringify(records);
+      expect(text).toContain('Ignoring invalid daemon stdio input line');
+      expect(text).not.toContain('SECRETKEY123');
+    } finally {
+      rmSync(configDir, { recursive: true, force: true });
+    }
   });
 
   it('under back-pressure lets the answer overtake best-effort events and drops only those, oldest first', async () => {

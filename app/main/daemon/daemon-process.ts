@@ -1,5 +1,6 @@
 import { runDaemonFinalShutdown, assertDaemonProcessRole, installDaemonCrashGuards, installDaemonStdioConsoleGuard, installOrphanGuard } from './process-guards.js';
 import type { DaemonHandlerRegistration } from './daemon-app.js';
+import { configureDesktopQuorvelServerLogger } from '../storage/logging/daemon-log.js';
 
 /**
  * Runs the daemon process: guards first, synchronously (role, console to stderr, crash and orphan guards), then
@@ -9,6 +10,8 @@ export function runDaemonProcess(options: { registrations: readonly DaemonHandle
   if (!process.env.UV_THREADPOOL_SIZE) process.env.UV_THREADPOOL_SIZE = '16';
   assertDaemonProcessRole();
   installDaemonStdioConsoleGuard();
+  // Before any service module loads, so every scoped logger of the daemon writes to daemon.log.
+  configureDesktopQuorvelServerLogger({ role: 'daemon', rootScope: 'daemon-server' });
   installDaemonCrashGuards();
   installOrphanGuard();
   void (async () => {
