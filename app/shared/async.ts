@@ -40,18 +40,20 @@ export class TimeoutError extends CodedError<'TIMEOUT'> {
 }
 
 /**
- * Races `promise` against a timer: rejects with `TimeoutError` after `ms` even if the work would finish later.
- * The timer is cleared as soon as either side settles.
+ * Races `promise` against a timer: rejects after `ms` even if the work would finish later, with a
+ * `TimeoutError` carrying `timeout` when it is a message, or with the error `timeout()` builds. The timer is
+ * cleared as soon as either side settles and never keeps the process alive.
  */
-export function withTimeout<T>(promise: Promise<T>, ms: number, message = `Timed out after ${ms} ms`): Promise<T> {
+export function withTimeout<T>(promise: Promise<T>, ms: number, timeout: string | (() => unknown) = `Timed out after ${ms} ms`): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(message, { timeoutMs: ms })), ms);
+    const timer = setTimeout(() => reject(typeof timeout === 'function' ? timeout() : new TimeoutError(timeout, { timeoutMs: ms })), ms);
+    timer.unref?.();
     promise.then(
       (v) => {
         clearTimeout(timer);
         resolve(v);
       },
-      (e) => {
+      (e: unknown) => {
         clearTimeout(timer);
         reject(e);
       },

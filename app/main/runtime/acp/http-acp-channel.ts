@@ -1,3 +1,4 @@
+import { withTimeout } from '../../../shared/async.js';
 import type { AnyMessage, ClientConnection } from '@agentclientprotocol/sdk';
 import { errorMessage } from '../../../shared/errors.js';
 import { ClientMethodRegistry } from './client-methods.js';
@@ -68,22 +69,6 @@ interface RecoveryContext {
 
 const NO_REPLAY = Symbol('no-replay');
 
-function withBound<T>(promise: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(onTimeout()), ms);
-    timer.unref?.();
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
 
 function endpointOrigin(endpoint: string): string {
   try {
@@ -213,7 +198,7 @@ export class HttpAcpChannel {
     await installTypedClientForwarder(app, forwarder);
     const connection = app.connect(stream);
     this.connection = connection;
-    return withBound(
+    return withTimeout(
       connection.agent.request('initialize', { protocolVersion: acp.PROTOCOL_VERSION, clientCapabilities: registry.clientCapabilities } as never),
       timeoutMs,
       () => this.host.makeError(ConnectionErrorCode.REQUEST_TIMEOUT, 'request timeout: initialize', true),
@@ -231,7 +216,7 @@ export class HttpAcpChannel {
       }
       if (!this.isCurrent(generation) || abort.signal.aborted) throw err;
       const transport = this.open(runtime, generation, abort);
-      await withBound(transport.ready, TRANSPORT_READY_TIMEOUT_MS, () =>
+      await withTimeout(transport.ready, TRANSPORT_READY_TIMEOUT_MS, () =>
         this.host.makeError(ConnectionErrorCode.CONNECT_FAILED, 'streamableHttp ready timed out', false),
       );
       if (!this.isCurrent(generation) || abort.signal.aborted) throw err;
@@ -379,7 +364,7 @@ export class HttpAcpChannel {
     if (!this.contextCurrent(ctx)) throw lost('post failure recovery became stale');
     const transport = this.open(ctx.runtime, ctx.generation, ctx.abort);
     try {
-      await withBound(transport.ready, TRANSPORT_READY_TIMEOUT_MS, () => new Error('ready timed out'));
+      await withTimeout(transport.ready, TRANSPORT_READY_TIMEOUT_MS, () => new Error('ready timed out'));
     } catch {
       throw lost('post failure replacement transport timed out');
     }
@@ -409,7 +394,7 @@ export class HttpAcpChannel {
       void connection.closed.then(() => clearTimeout(timer));
     }
     try {
-      await withBound(
+      await withTimeout(
         transport.close().catch(() => {}),
         TRANSPORT_CLOSE_TIMEOUT_MS,
         () => new Error(`${stage}: transport close timed out`),

@@ -1,3 +1,4 @@
+import { withTimeout } from '../../../shared/async.js';
 import type { PublicConnectionState } from './connection-errors.js';
 
 /**
@@ -217,21 +218,9 @@ export class LocalHttpRuntimeCleanup {
   }
 
   withTimeout<T>(operation: Promise<T>, ms: number, message: string): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => reject(this.host.makeTimeoutError(message)), ms);
-      timer.unref?.();
-      operation.then(
-        (v) => {
-          clearTimeout(timer);
-          resolve(v);
-        },
-        (e: unknown) => {
-          clearTimeout(timer);
-          reject(e);
-        },
-      );
-    });
+    return withTimeout(operation, ms, () => this.host.makeTimeoutError(message));
   }
+
 
   async release(): Promise<void> {
     if (!this.acquired) return;
