@@ -1,0 +1,194 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDesktopHost } from '../../../platform/desktop-host/api.js';
+import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../platform/desktop-host/headless/index.js';
+import { Deferred } from '../../shared/async.js';
+import { configureQuorvelLogger } from '../storage/logging/logger.js';
+import { createFallbackBootstrap } from '../auth/credential-protection/bootstrap.js';
+import { QuorvelDesktopApp } from './app.js';
+import { handleBootstrapFailure } from './bootstrap-failure.js';
+import { BootstrapQuitGuard } from './quit-guard.js';
+import { createStartupSteps, type StartupStepDeps } from './steps.js';
+import { resetUnavailableExitForTests } from './unavailable-exit.js';
+import { createPlaceholderWindowManager } from './window-manager-port.js';
+
+const savedEnv = { ...process.env };
+let tmp: string;
+let host: HeadlessDesktopHost;
+let exits: number[];
+let lines: string[];
+
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-app-'));
+  process.env.QUORVEL_CONFIG_DIR = tmp;
+  process.env.QUORVEL_MENU_LOCALE = 'en-US';
+  exits = [];
+  lines = [];
+  configureQuorvelLogger({ info: (m: string) => lines.push(m), warn: (m: string) => lines.push(m), error: (m: string) => lines.push(m) });
+  host = createHeadlessDesktopHost({ userDataDir: path.join(tmp, 'ud'), argv: [process.execPath], exitProcess: (code) => exits.push(code) });
+  setDesktopHost(host);
+  resetUnavailableExitForTests();
+});
+
+afterEach(async () => {
+  await host.dispose();
+  setDesktopHost(undefined);
+  configureQuorvelLogger();
+  for (const k of Object.keys(process.env)) if (!(k in savedEnv)) delete process.env[k];
+  Object.assign(process.env, savedEnv);
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+/** The standard steps with one replaced. */
+function withStep(id: string, run: () => Promise<unknown>) {
+  return (deps: StartupStepDeps) => createStartupSteps(deps).map((s) => (s.id === id ? { ...s, run } : s));
+}
+
+function newApp(createSteps: (deps: StartupStepDeps) => ReturnType<typeof createStartupSteps>) {
+  const startupLog: string[] = [];
+  const app = new QuorvelDesktopApp({ startupLog: (l) => startupLog.push(l) }, { host, bootstrapOptions: { createSteps }, exitProcess: (c) => exits.push(c) });
+  return { app, startupLog };
+}
+
+describe('bootstrap failure in the main entry', () => {
+  it('shows the main window with a retryable start-up error when a critical step throws', async () => {
+    const { app, startupLog } = newApp(withStep('daemon.select-daemon-runtime', async () => {
+      throw new Error('daemon would not start');
+    }));
+    await app.main();
+
+    const win = app.windowManager!.getMainWindow()!;
+    expect(win).not.toBeNull();
+    // The page's start-up script kept what it was sent.
+    const messages = await win.webContents.executeJavaScript('quorvelStartup.getMessages()');
+    expect(messages).toEqual([{ type: 'startup:error', message: 'daemon would not start', canRetry: true }]);
+    expect(await win.webContents.executeJavaScript('quorvelStartup.getBootstrapState()')).toEqual({ ready: false, error: 'daemon would not start' });
+    expect(startupLog.find((l) => l.startsWith('FATAL: bootstrap failed: Error: daemon would not start'))).toBeDefined();
+    expect(lines).toContain('Window created (fallback after bootstrap failure)');
+    expect(app.bootstrapQuitGuard.getStage()).toBe('main-window-created');
+    expect(exits).toEqual([]);
+    expect(host.testing.dialogHistory).toEqual([]);
+  });
+
+  it('ends the application through the unavailable exit when no window can be shown', async () => {
+    const { app } = newApp(withStep('window.create-window-manager', async () => {
+      throw new Error('no window manager');
+    }));
+    await app.main();
+    expect(app.bootstrapQuitGuard.getStage()).toBe('failed');
+    const dialog = host.testing.dialogHistory.find((d) => d.kind === 'messageBox');
+    expect(dialog).toBeDefined();
+    // The unanswered prompt counts as close: report skipped, quit normally.
+    expect(lines).toContain('[UnavailableExit] user chose close (source=main-window-failed) — skip report, quit only');
+    expect(exits).toEqual([0]);
+  });
+
+  it('fails start-up when a critical step never finishes within its time-out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const unavailable = vi.fn(async () => {});
+      const started = new Deferred<void>();
+      const app = new QuorvelDesktopApp(
+        { startupLog: () => {} },
+        {
+          host,
+          exitProcess: (c) => exits.push(c),
+          triggerUnavailableExit: unavailable,
+          bootstrapOptions: {
+            createSteps: (deps) =>
+              createStartupSteps(deps).map((s) => (s.id === 'window.create-window-manager' ? { ...s, run: () => (started.resolve(), new Promise<void>(() => {})) } : s)),
+          },
+        },
+      );
+      const main = app.main();
+      await started.promise;
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(unavailable).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      await main;
+      expect(lines.some((l) => l.includes('critical step window.create-window-manager timeout: [StartupPipeline] step window.create-window-manager timed out after 30000ms'))).toBe(true);
+      expect(unavailable).toHaveBeenCalledWith('main-window-failed');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('handleBootstrapFailure', () => {
+  const base = () => {
+    const guard = new BootstrapQuitGuard();
+    const deferred = new Deferred<unknown>();
+    deferred.promise.catch(() => {});
+    return {
+      guard,
+      deferred,
+      context: {
+        splash: { forceClose: vi.fn() },
+        bootstrapQuitGuard: guard,
+        log: vi.fn(),
+        warnLog: vi.fn(),
+        errorLog: vi.fn(),
+        rejectBootstrapDeferred: (e: Error) => deferred.reject(e),
+        runRepairScan: vi.fn(() => {
+          throw new Error('scan must not matter');
+        }),
+        triggerUnavailableExit: vi.fn(async () => {}),
+        mainWindowFailedSource: 'main-window-failed' as const,
+      },
+    };
+  };
+
+  it('treats a fallback window that cannot be made as no window', async () => {
+    const { guard, deferred, context } = base();
+    const wm = createPlaceholderWindowManager(host);
+    wm.ensureMainWindow = async () => {
+      throw new Error('window refused');
+    };
+    await handleBootstrapFailure('plain text failure', { ...context, windowManager: wm });
+    expect(context.errorLog).toHaveBeenCalledWith('Failed to create fallback window:', expect.any(Error));
+    expect(context.splash.forceClose).toHaveBeenCalled();
+    await expect(deferred.promise).rejects.toThrow('plain text failure');
+    expect(guard.getStage()).toBe('failed');
+    expect(context.triggerUnavailableExit).toHaveBeenCalledWith('main-window-failed');
+  });
+});
+
+describe('BootstrapQuitGuard', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('forces a stalled start-up to failed, and a late completion still wins', () => {
+    const errors: string[] = [];
+    const infos: string[] = [];
+    const guard = new BootstrapQuitGuard({ stallTimeoutMs: 5000, logError: (m) => errors.push(m), logInfo: (m) => infos.push(m) });
+    guard.armStallWatchdog();
+    guard.armStallWatchdog();
+    expect(guard.shouldSuppressQuit()).toBe(true);
+    vi.advanceTimersByTime(5000);
+    expect(errors).toEqual(['[Bootstrap] still pending after 5s watchdog, forcing stage=failed to restore quit semantics']);
+    expect(guard.getStage()).toBe('failed');
+    expect(guard.shouldSuppressQuit()).toBe(false);
+    guard.setStage('main-window-created', 'bootstrap complete and main window available');
+    expect(infos).toEqual(['[Bootstrap] stage: pending -> failed (startup stall watchdog)', '[Bootstrap] stage: failed -> main-window-created (bootstrap complete and main window available)']);
+  });
+});
+
+describe('document-only launch', () => {
+  it('completes P2 without a main window and moves the lifecycle itself', async () => {
+    await host.dispose();
+    host = createHeadlessDesktopHost({ userDataDir: path.join(tmp, 'ud2'), argv: [process.execPath, '--window-app=office'], exitProcess: (code) => exits.push(code) });
+    setDesktopHost(host);
+    const app = new QuorvelDesktopApp({ startupLog: () => {} }, { host });
+    app.credentialProtectionBootstrap = createFallbackBootstrap('off', 'missing-key');
+    app.openEvents.processInitialArgvAndAttachSecondInstance([process.execPath, '--window-app=office']);
+    await app.onReady();
+    expect(app.windowManager!.getMainWindow()).toBeNull();
+    expect(app.startupLifecycle!.getState()).toBe('ready');
+    expect(lines).toContain('[StartupLifecycle] renderer-mounted -> ready (office-only bootstrap complete)');
+    expect(app.bootstrapQuitGuard.getStage()).toBe('main-window-created');
+    app.postBootstrapWiring.stopBackgroundSampling();
+  });
+});
+

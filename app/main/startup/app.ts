@@ -1,0 +1,499 @@
+import path from 'node:path';
+import { getDesktopHost, type DesktopHost } from '../../../platform/desktop-host/api.js';
+import { disposeBootstrap, type CredentialProtectionBootstrap } from '../auth/credential-protection/bootstrap.js';
+import { loadMainCredentialProtectionBootstrap, summarizeMainCredentialProtectionBootstrap } from '../auth/credential-protection/main-bootstrap.js';
+import { clearCredentialProtection } from '../auth/credential-protection/protection-state.js';
+import { Deferred } from '../../shared/async.js';
+import { CodedError, errorMessage } from '../../shared/errors.js';
+import { getQuorvelConfigDir, getQuorvelLogsSubdir } from '../platform/config-dir.js';
+import { createLogger, getQuorvelLogger, normalizeLogger } from '../storage/logging/logger.js';
+import type { BootstrapMainProcessOptions } from './bootstrap.js';
+import type { MainBootstrapHandle } from './bootstrap-handle.js';
+import { handleBootstrapFailure } from './bootstrap-failure.js';
+import { STARTUP_ERROR } from './errors.js';
+import type { StartupLifecycle } from './lifecycle.js';
+import { logMemoryStageMark } from './memory-marks.js';
+import { resolveChromiumLocale } from './menu-locale.js';
+import type { CrashWriter } from './monitor-port.js';
+import { defaultStartupNeighbours, type StartupNeighbours } from './neighbour-ports.js';
+import { AppOpenEventCoordinator } from './open-events.js';
+import { markStartup } from './perf-marks.js';
+import { PostBootstrapWiring } from './post-bootstrap.js';
+import { applyApplicationConfiguration, applyCliCommandLineSwitches, ensureFfmpegDll } from './pre-ready-config.js';
+import { registerPreReadyIpc, type PreReadyNeighbourRegistrars } from './pre-ready-ipc.js';
+import { QuitController } from './quit-control.js';
+import { BootstrapQuitGuard } from './quit-guard.js';
+import { createSplashOrchestrator, type SplashOrchestrator } from './splash-port.js';
+import { setStartupType } from './startup-session.js';
+import { DIAGNOSTIC_SOURCE, triggerUnavailableExit, type UnavailableExitTrigger } from './unavailable-exit.js';
+import type { StartupWindowManager } from './window-manager-port.js';
+
+const mainLog = () => normalizeLogger(getQuorvelLogger());
+const credentialLog = createLogger('CredentialBootstrap');
+
+export interface QuorvelDesktopAppInit {
+  crashWriter?: CrashWriter;
+  startupLog: (line: string) => void;
+}
+
+/** Seams of the entry object; the process entry passes none. */
+export interface QuorvelDesktopAppOptions {
+  host?: DesktopHost;
+  neighbours?: Partial<StartupNeighbours>;
+  preReadyRegistrars?: PreReadyNeighbourRegistrars;
+  /** Ends the process at once (a refused single-instance lock). */
+  exitProcess?: (code: number) => void;
+  triggerUnavailableExit?: UnavailableExitTrigger;
+  stallTimeoutMs?: number;
+  /** Extra options for the pipeline (the step list in tests). */
+  bootstrapOptions?: Pick<BootstrapMainProcessOptions, 'createSteps'>;
+}
+
+function createBootstrapDeferredControl(): Deferred<unknown> {
+  const deferred = new Deferred<unknown>();
+  // Pages may never ask; a rejection with no page waiting is not an unhandled failure.
+  deferred.promise.catch(() => {});
+  return deferred;
+}
+
+/** The main process's entry object: everything from process entry to the last post-start-up task. */
+export class QuorvelDesktopApp {
+  readonly crashWriter: CrashWriter | undefined;
+  readonly startupLog: (line: string) => void;
+  readonly bootstrapQuitGuard: BootstrapQuitGuard;
+  readonly bootstrapDeferredControl: Deferred<unknown>;
+  readonly openEvents: AppOpenEventCoordinator;
+  readonly postBootstrapWiring: PostBootstrapWiring;
+  windowManager: StartupWindowManager | null = null;
+  mainBootstrap: MainBootstrapHandle | null = null;
+  quitController: QuitController | null = null;
+  startupLifecycle: StartupLifecycle | null = null;
+  credentialProtectionBootstrap: CredentialProtectionBootstrap | null = null;
+  disposeEarlyDesktopHostIpc: (() => void) | null = null;
+  flushPendingRendererReadyToWindowManager: (() => void) | null = null;
+  flushPendingRendererReadyToLifecycle: (() => void) | null = null;
+  persistedProxyMode: string | null = null;
+  ffmpegFatalBail = false;
+
+  private readonly host: DesktopHost;
+  private readonly neighbours: StartupNeighbours;
+  private splashShownMarked = false;
+
+  constructor(
+    init: QuorvelDesktopAppInit,
+    private readonly options: QuorvelDesktopAppOptions = {},
+  ) {
+    this.crashWriter = init.crashWriter;
+    this.startupLog = init.startupLog;
+    this.host = options.host ?? getDesktopHost();
+    this.neighbours = { ...defaultStartupNeighbours, ...options.neighbours };
+    this.bootstrapQuitGuard = new BootstrapQuitGuard({
+      ...(options.stallTimeoutMs !== undefined ? { stallTimeoutMs: options.stallTimeoutMs } : {}),
+      logInfo: (m) => mainLog().info(m),
+      logError: (m) => mainLog().error(m),
+    });
+    this.bootstrapDeferredControl = createBootstrapDeferredControl();
+    this.openEvents = new AppOpenEventCoordinator({
+      host: this.host,
+      getWindowManager: () => this.windowManager,
+      getMainBootstrap: () => this.mainBootstrap,
+      getQuitController: () => this.quitController,
+      isBootstrapSettled: () => this.bootstrapQuitGuard.getStage() !== 'pending',
+      startupLog: this.startupLog,
+    });
+    this.postBootstrapWiring = new PostBootstrapWiring(
+      () => this.windowManager,
+      () => this.startupLifecycle,
+    );
+  }
+
+  async main(): Promise<void> {
+    const host = this.host;
+    const log = mainLog();
+
+    const policy = this.neighbours.getAtRestEncryptionBuildPolicy();
+    this.credentialProtectionBootstrap = await loadMainCredentialProtectionBootstrap(policy, () => host.storageExtension.readAtRestKeyPayload(), {
+      configDir: getQuorvelConfigDir(),
+    });
+    const cp = this.credentialProtectionBootstrap;
+    const state = cp.policy === 'off' ? 'disabled' : cp.symmetricKey ? 'ready' : 'unavailable';
+    this.startupLog(`Phase: credential protection ${state}`);
+    credentialLog.info('main bootstrap created', { eventAtMs: Date.now(), ...summarizeMainCredentialProtectionBootstrap(cp) });
+    host.app.once('will-quit', () => this.disposeCredentialProtectionBootstrap());
+
+    this.applyFfmpegGuard();
+
+    applyCliCommandLineSwitches({
+      host,
+      isDebugMode: process.env.QUORVEL_DEBUG === '1',
+      chromiumLocale: resolveChromiumLocale(host.app.getPreferredSystemLanguages()),
+      startupLog: this.startupLog,
+      logInfo: (m) => log.info(m),
+      logWarn: (m) => log.warn(m),
+    });
+
+    this.persistedProxyMode = this.neighbours.applyProxyAndTlsBootstrap({ startupLog: this.startupLog, logInfo: (m) => log.info(m), logWarn: (m) => log.warn(m) });
+
+    applyApplicationConfiguration({ host, startupLog: this.startupLog, logWarn: (m, d) => log.warn(m, ...(d === undefined ? [] : [d])) });
+    this.startupLog('Phase: application configuration done');
+    markStartup('A7');
+
+    if (this.neighbours.applyGpuDegradationIfNeeded(host)) this.startupLog('Phase: GPU hardware acceleration disabled due to previous crash');
+
+    this.registerPreReadyIpcAndBridges();
+    this.openEvents.registerProtocolSchemes();
+    this.openEvents.setupEarlyHandoff();
+
+    const preflight = await this.neighbours.runEarlyPreflight().catch((error) => `error:${errorMessage(error)}`);
+    this.startupLog(`Phase: early preflight outcome=${preflight}`);
+
+    if (!(await this.acquireSingletonLock())) return;
+
+    this.openEvents.processInitialArgvAndAttachSecondInstance();
+    this.openEvents.installActivateListener();
+
+    await host.app.whenReady();
+    this.startupLog('Phase: app.whenReady fired');
+
+    if (this.ffmpegFatalBail) {
+      this.startupLog('Phase: ABORTED — ffmpegFatalBail is true, skipping bootstrap');
+      this.disposeCredentialProtectionBootstrap();
+      return;
+    }
+
+    await this.detectMacDmgLaunchState();
+
+    this.startupLog('Phase: PAC prewarm — session.defaultSession.resolveProxy fired');
+    const pacStart = Date.now();
+    host.sessions.defaultSession.resolveProxy(this.neighbours.publicWebOrigin()).then(
+      (rule) => this.startupLog(`Phase: PAC prewarm done (${Date.now() - pacStart}ms rule="${rule}")`),
+      (error) => this.startupLog(`Phase: PAC prewarm failed (${Date.now() - pacStart}ms err=${errorMessage(error)})`),
+    );
+    this.neighbours.startChunkPrewarm();
+
+    await this.onReady();
+    this.attachQuitControllerAndDiagnostics();
+  }
+
+  async onReady(): Promise<void> {
+    const log = mainLog();
+    log.info('App ready, initializing...');
+    markStartup('A9');
+    logMemoryStageMark('whenReady');
+    // local-file and qv-seed get their handlers from the areas that serve them; none is registered here yet.
+    logMemoryStageMark('wr-a-scheme-handlers');
+
+    if (await this.neighbours.tryEarlySilentStartupUpdate({ logInfo: (m) => log.info(m), logWarn: (m) => log.warn(m) }).catch(() => false)) {
+      this.startupLog('Phase: early silent startup update triggered, skipping window bootstrap');
+      return;
+    }
+
+    await this.prepareReadyRuntime(this.persistedProxyMode);
+
+    const splash = createSplashOrchestrator({
+      startupLogsDir: getQuorvelLogsSubdir('startup'),
+      startupLog: this.startupLog,
+      warn: (m) => log.warn(m),
+    });
+    logMemoryStageMark('wr-e-splash-orchestrator');
+
+    try {
+      const showSplashIfNeeded = await this.runP1UiPrelude(splash);
+      logMemoryStageMark('p1-ui-prelude');
+      await this.runP1VendorAssets(splash, showSplashIfNeeded);
+      logMemoryStageMark('p1-vendor-assets');
+      await this._p2Bootstrap(splash, showSplashIfNeeded);
+      logMemoryStageMark('p2-bootstrap');
+      await this._p2AwaitMigrationAndCloseSplash(splash);
+      logMemoryStageMark('p2-migration-done');
+      await this._p2EnsureMainWindowIfNeeded();
+      logMemoryStageMark('p2-main-window');
+      this.runP3PendingRoutes();
+      this.runP3Cleanup();
+      this.runP3Telemetry();
+      this.runP3LogAclGuard();
+      this.runP3ClipboardWatcher();
+      await this.runP3DevTools();
+      this.runP3BackgroundTasks();
+      this.runP3WinShareTarget();
+      this.runP3MacShareExtension();
+      logMemoryStageMark('p3-done');
+    } catch (error) {
+      await handleBootstrapFailure(error, {
+        splash,
+        windowManager: this.windowManager,
+        bootstrapQuitGuard: this.bootstrapQuitGuard,
+        log: this.startupLog,
+        warnLog: (m, ...a) => log.warn(m, ...a),
+        errorLog: (m, ...a) => log.error(m, ...a),
+        rejectBootstrapDeferred: (e) => this.bootstrapDeferredControl.reject(e),
+        runRepairScan: (e) => this.neighbours.runBootstrapFailureRepairScan(e),
+        triggerUnavailableExit: (source) => (this.options.triggerUnavailableExit ?? triggerUnavailableExit)(source),
+        mainWindowFailedSource: DIAGNOSTIC_SOURCE.MAIN_WINDOW_FAILED,
+      });
+    }
+  }
+
+  private async prepareReadyRuntime(persistedProxyMode: string | null): Promise<void> {
+    const log = mainLog();
+    setStartupType(process.env.QUORVEL_RELAUNCHED === '1' ? 'relaunch' : 'cold');
+    try {
+      log.info(`[Crash] crash reports for this launch -> ${getQuorvelLogsSubdir('Crash-Log')}`);
+    } catch {
+      /* ignored */
+    }
+    logMemoryStageMark('wr-b-startup-type');
+    await this.neighbours.runPostReadyPlatformHooks(this.host).catch((error) => log.warn('post-ready platform hooks failed', error));
+    logMemoryStageMark('wr-c-post-ready-hooks');
+    await this.neighbours.configureRendererSessionProxy({
+      getDefaultSession: () => this.host.sessions.defaultSession,
+      explicitProxy: process.env.HTTP_PROXY || process.env.http_proxy || undefined,
+      persistedProxyMode,
+      logger: log,
+    });
+    logMemoryStageMark('wr-d-session-proxy');
+  }
+
+  async runP1UiPrelude(splash: SplashOrchestrator): Promise<(options?: { bypassCrashGuard?: boolean }) => Promise<boolean>> {
+    if (this.host.platform !== 'darwin') this.host.menus.setApplicationMenu(null);
+    this.bootstrapQuitGuard.armStallWatchdog();
+    const showSplashIfNeeded = async (options?: { bypassCrashGuard?: boolean }) => {
+      const shown = await splash.showIfNeeded(options);
+      if (shown && !this.splashShownMarked) {
+        this.splashShownMarked = true;
+        markStartup('C2');
+      }
+      return shown;
+    };
+    splash.applyMessages({ phase: 'initializing', title: splash.messages.title, subtitle: splash.messages.subtitle, caption: splash.messages.caption });
+    return showSplashIfNeeded;
+  }
+
+  async runP1VendorAssets(splash: SplashOrchestrator, _showSplashIfNeeded: () => Promise<boolean>): Promise<void> {
+    // Vendor-asset extraction plugs in here; the splash moves on to its booting caption either way.
+    if (splash.hasSplash()) splash.update({ phase: 'initializing', caption: splash.messages.bootingCaption });
+  }
+
+  async _p2Bootstrap(splash: SplashOrchestrator, showSplashIfNeeded: (options?: { bypassCrashGuard?: boolean }) => Promise<boolean>): Promise<void> {
+    if (!this.credentialProtectionBootstrap) {
+      throw new CodedError(STARTUP_ERROR.BOOTSTRAP_STATE, '[App] credential protection bootstrap must be loaded before daemon startup');
+    }
+    this.startupLog('Phase: starting bootstrapMainProcess');
+    markStartup('C3');
+    const { bootstrapMainProcess } = await import('./bootstrap.js');
+    const m = splash.messages;
+    const handle = await bootstrapMainProcess(
+      (pending) => this.bootstrapDeferredControl.resolve(pending),
+      async (current, total) => {
+        splash.update({ phase: 'migrating', title: m.migratingTitle, subtitle: m.migratingSubtitle, current, total });
+        if (!splash.hasSplash()) await showSplashIfNeeded();
+      },
+      {
+        credentialProtectionBootstrap: this.credentialProtectionBootstrap,
+        onWindowManagerReady: (wm) => {
+          this.windowManager = wm;
+          this.openEvents.onWindowManagerReady(wm);
+        },
+        initialOfficeFilePaths: [...this.openEvents.getInitialOfficeFilePaths()],
+        ...(this.openEvents.getInitialEmptyWindowApp() !== undefined ? { initialEmptyWindowApp: this.openEvents.getInitialEmptyWindowApp()! } : {}),
+        ...(this.crashWriter ? { crashWriterHandle: this.crashWriter } : {}),
+        ...this.options.bootstrapOptions,
+      },
+      (event) => {
+        try {
+          if (event.phase === 'done') return;
+          if (event.phase === 'preparing') {
+            splash.update({ phase: 'repairing', title: m.repairingTitle, subtitle: m.repairingSubtitle, caption: '' });
+            if (!splash.hasSplash()) void showSplashIfNeeded({ bypassCrashGuard: true }).catch(() => {});
+            return;
+          }
+          if (!splash.hasSplash()) void showSplashIfNeeded({ bypassCrashGuard: true }).catch(() => {});
+          const caption = event.phase === 'backup' ? m.repairingBackup : event.phase === 'rebuild' ? m.repairingRebuild : event.phase === 'recover' ? m.repairingRecover : '';
+          splash.update({ phase: 'repairing', title: m.repairingTitle, subtitle: m.repairingSubtitle, caption });
+        } catch {
+          /* progress never fails start-up */
+        }
+      },
+    );
+    this.mainBootstrap = handle;
+    this.windowManager = handle.windowManager;
+    handle.windowManager.onRendererDocumentLoading(() => this.openEvents.invalidateRendererListener());
+    this.startupLifecycle = handle.startupLifecycle;
+    this.disposeEarlyDesktopHostIpc = handle.disposeEarlyDesktopHostIpc ?? null;
+    this.flushPendingRendererReadyToLifecycle?.();
+    this.flushPendingRendererReadyToWindowManager?.();
+    handle.windowManager.markStartupConnected();
+    if (!handle.windowManager.getMainWindow()) {
+      handle.startupLifecycle.transition('renderer-mounted', 'office-only bootstrap complete');
+      handle.startupLifecycle.transition('ready', 'office-only bootstrap complete');
+    }
+    this.startupLog('Phase: bootstrapMainProcess completed');
+    mainLog().info('Main bootstrap ready');
+  }
+
+  async _p2AwaitMigrationAndCloseSplash(splash: SplashOrchestrator): Promise<void> {
+    if (!this.mainBootstrap) throw new CodedError(STARTUP_ERROR.BOOTSTRAP_STATE, '[App] mainBootstrap must be created before awaiting migration');
+    this.startupLog('Phase: awaiting migrationDonePromise');
+    logMemoryStageMark('p2-migration-await-begin');
+    const outcome = await splash.awaitMigrationDone(this.mainBootstrap.migrationDonePromise);
+    logMemoryStageMark('p2-migration-await-end', `outcome=${outcome}`);
+    if (outcome === 'done') this.startupLog('Phase: migrationDonePromise resolved');
+    else {
+      this.startupLog(`Phase: splash progress watchdog fired (${outcome}) — forcing splash close`);
+      mainLog().warn(`[Splash] no progress / absolute timeout (${outcome}), forcing splash close`);
+    }
+    await splash.closeAndWait();
+  }
+
+  async _p2EnsureMainWindowIfNeeded(): Promise<void> {
+    if (this.openEvents.isOfficeOnlyLaunch()) {
+      this.bootstrapQuitGuard.setStage('main-window-created', 'bootstrap complete and office launch window available');
+      this.startupLog('Phase: document launch mode - main window intentionally skipped');
+      return;
+    }
+    if (this.windowManager?.getMainWindow()) this.startupLog('Phase: main window already created before bootstrap completion');
+    else {
+      this.startupLog('Phase: creating main window');
+      await this.windowManager?.ensureMainWindow();
+      mainLog().info('Window created');
+    }
+    this.bootstrapQuitGuard.setStage('main-window-created', 'bootstrap complete and main window available');
+    this.startupLog('Phase: bootstrap complete - STARTUP COMPLETE');
+  }
+
+  runP3PendingRoutes(): void {
+    this.openEvents.drainPending();
+  }
+  runP3Cleanup(): void {
+    this.postBootstrapWiring.cleanupStaleFiles();
+  }
+  runP3Telemetry(): void {
+    this.postBootstrapWiring.flushPendingTelemetry();
+  }
+  runP3LogAclGuard(): void {
+    this.postBootstrapWiring.startLogAclGuard();
+  }
+  runP3ClipboardWatcher(): void {
+    this.postBootstrapWiring.installClipboardWatcher();
+  }
+  async runP3DevTools(): Promise<void> {
+    await this.postBootstrapWiring.loadDevTools();
+  }
+  runP3BackgroundTasks(): void {
+    this.postBootstrapWiring.scheduleBackgroundTasks();
+  }
+  runP3WinShareTarget(): void {
+    this.postBootstrapWiring.ensureWinShareTarget();
+  }
+  runP3MacShareExtension(): void {
+    this.postBootstrapWiring.ensureMacShareExtension();
+  }
+
+  async detectMacDmgLaunchState(): Promise<void> {
+    if (await this.neighbours.detectMacDmgLaunch().catch(() => false)) this.startupLog('Phase: macOS disk-image launch detected');
+  }
+
+  applyFfmpegGuard(): void {
+    if (this.host.platform !== 'win32') return;
+    // Only a host that ships the media library needs it next to its executable.
+    const result = ensureFfmpegDll((m) => mainLog().warn(m), { platform: this.host.platform, hostShipsLibrary: this.host.kind !== 'headless' });
+    this.startupLog(`Phase: ffmpeg dll guard result=${result.status}`);
+    if (result.status === 'ok') return;
+    const repaired = result.status === 'repaired' ? ` repairedFrom=${result.repairedFrom}` : '';
+    try {
+      this.crashWriter?.write({ type: 'uncaught_exception', error: { message: `[FfmpegDllGuard] status=${result.status}${repaired}` } });
+    } catch {
+      /* the crash sink never stops start-up */
+    }
+    if (result.status !== 'missing') return;
+    this.ffmpegFatalBail = true;
+    const exeDir = path.dirname(this.host.app.getPath('exe'));
+    void this.host.app.whenReady().then(() => {
+      this.host.dialogs.showErrorBox(
+        'Quorvel 启动失败',
+        ['ffmpeg.dll 文件缺失或已损坏，应用无法正常启动。', '', '这通常由杀毒软件误拦截导致，请尝试以下操作：', '1. 在杀毒软件中将 Quorvel 安装目录加入信任区', '2. 重新安装 Quorvel', '', `安装目录：${exeDir}`].join('\n'),
+      );
+      void this.host.app.quit();
+    });
+  }
+
+  registerPreReadyIpcAndBridges(): void {
+    const registration = registerPreReadyIpc({
+      ipc: this.host.ipc,
+      getCrashWriter: () => this.crashWriter,
+      startupLog: this.startupLog,
+      bootstrapDeferred: this.bootstrapDeferredControl,
+      getWindowManager: () => this.windowManager,
+      getStartupLifecycle: () => this.startupLifecycle,
+      consumePendingOpenUrls: (g) => this.openEvents.consumePendingOpenUrls(g),
+      getOpenUrlRendererGeneration: () => this.openEvents.getOpenUrlRendererGeneration(),
+      consumePendingTalvoChips: () => this.openEvents.consumePendingTalvoChips(),
+      ackTalvoChatHistoryChip: (id) => this.openEvents.ackTalvoChatHistoryChip(id),
+      getMainBootstrap: () => this.mainBootstrap,
+      ensureHalvexDocsDebugCookies: async () => {},
+      ...(this.options.preReadyRegistrars ? { registrars: this.options.preReadyRegistrars } : {}),
+    });
+    this.flushPendingRendererReadyToWindowManager = registration.notifyWindowManagerReady;
+    this.flushPendingRendererReadyToLifecycle = registration.notifyStartupLifecycleReady;
+  }
+
+  /** True when this process holds the lock; otherwise ends the process with code 0 and never returns true. */
+  async acquireSingletonLock(): Promise<boolean> {
+    let gotTheLock = false;
+    try {
+      gotTheLock = await this.host.app.requestSingleInstanceLock();
+    } catch (error) {
+      mainLog().error('single-instance lock failed', error);
+    }
+    this.startupLog(`Phase: single instance lock, gotTheLock=${gotTheLock}`);
+    markStartup('A8');
+    if (gotTheLock) return true;
+    this.startupLog('SingletonLock failed: another instance running or userData dir inaccessible (preflight already handled)');
+    this.startupLog('EXITING: SingletonLock not acquired');
+    this.disposeCredentialProtectionBootstrap();
+    void this.host.app.quit();
+    (this.options.exitProcess ?? ((code) => process.exit(code)))(0);
+    return false;
+  }
+
+  attachQuitControllerAndDiagnostics(): void {
+    const logger = mainLog();
+    this.quitController = new QuitController({
+      host: this.host,
+      getWindowManager: () => this.windowManager,
+      getMainBootstrap: () => this.mainBootstrap,
+      onMainBootstrapCleared: () => {
+        this.mainBootstrap = null;
+        this.disposeCredentialProtectionBootstrap();
+      },
+      bootstrapQuitGuard: this.bootstrapQuitGuard,
+      disposeEarlyDesktopHostIpc: () => {
+        const dispose = this.disposeEarlyDesktopHostIpc;
+        this.disposeEarlyDesktopHostIpc = null;
+        dispose?.();
+      },
+      stopBackgroundSampling: () => this.postBootstrapWiring.stopBackgroundSampling(),
+      startupLog: this.startupLog,
+      logger,
+    });
+    this.quitController.attach();
+  }
+
+  /** A termination signal: the quit controller's orderly quit once attached, else an immediate clean exit. */
+  handleSignal(signal: NodeJS.Signals): void {
+    if (this.quitController) {
+      this.quitController.handleSignal(signal);
+      return;
+    }
+    this.startupLog(`Event: received signal ${signal} during start-up, exiting`);
+    this.disposeCredentialProtectionBootstrap();
+    this.host.app.exit(0);
+  }
+
+  disposeCredentialProtectionBootstrap(): void {
+    clearCredentialProtection();
+    if (!this.credentialProtectionBootstrap) return;
+    disposeBootstrap(this.credentialProtectionBootstrap);
+    this.credentialProtectionBootstrap = null;
+  }
+}

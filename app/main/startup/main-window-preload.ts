@@ -1,0 +1,20 @@
+// Start-up script of the main window's placeholder page: reports readiness and keeps start-up messages.
+import { getPagePreloadHost } from '../../../platform/desktop-host/page-api.js';
+import { RENDERER_BOOTSTRAP_CHANNEL, STARTUP_MESSAGE_CHANNEL } from './renderer-bootstrap-channels.js';
+
+const host = getPagePreloadHost();
+const messages: unknown[] = [];
+const listeners: Array<(message: unknown) => void> = [];
+
+host.ipc.on(STARTUP_MESSAGE_CHANNEL, (_event, message) => {
+  messages.push(message);
+  for (const listener of listeners) listener(message);
+});
+
+host.exposeInMainWorld('quorvelStartup', {
+  getBootstrapState: () => host.ipc.invoke(RENDERER_BOOTSTRAP_CHANNEL.getBootstrapState),
+  getMessages: () => messages.slice(),
+  onMessage: (listener: (message: unknown) => void) => void listeners.push(listener),
+});
+
+host.ipc.send(RENDERER_BOOTSTRAP_CHANNEL.rendererReady);

@@ -1,0 +1,135 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const ENTRY = fileURLToPath(new URL('../../../dist/app/main/startup/main.js', import.meta.url));
+
+interface Running {
+  proc: ChildProcess;
+  output: () => string;
+  waitFor: (text: string) => Promise<void>;
+  exited: Promise<number | null>;
+}
+
+const children: ChildProcess[] = [];
+let tmp: string | undefined;
+
+function start(configDir: string, extraArgs: string[] = []): Running {
+  const proc = spawn(process.execPath, [ENTRY, `--user-data-dir=${path.join(configDir, 'ud')}`, ...extraArgs], {
+    env: { ...process.env, QUORVEL_CONFIG_DIR: configDir, QUORVEL_MENU_LOCALE: 'en-US' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(proc);
+  let out = '';
+  const waiters: Array<{ text: string; resolve: () => void }> = [];
+  const onData = (chunk: Buffer) => {
+    out += chunk.toString();
+    for (const w of waiters.splice(0)) {
+      if (out.includes(w.text)) w.resolve();
+      else waiters.push(w);
+    }
+  };
+  proc.stdout!.on('data', onData);
+  proc.stderr!.on('data', onData);
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  return {
+    proc,
+    output: () => out,
+    exited,
+    waitFor: (text) =>
+      new Promise<void>((resolve, reject) => {
+        if (out.includes(text)) return resolve();
+        waiters.push({ text, resolve });
+        void exited.then((code) => reject(new Error(`exited (${code}) before "${text}":\n${out}`)));
+      }),
+  };
+}
+
+function startupLogOf(configDir: string, pid: number): { file: string; text: string } {
+  const root = path.join(configDir, 'logs', 'startup');
+  for (const date of fs.readdirSync(root)) {
+    const dir = path.join(root, date);
+    if (!fs.statSync(dir).isDirectory()) continue;
+    const name = fs.readdirSync(dir).find((n) => n.startsWith(`${pid}-`) && n.endsWith('.log'));
+    if (name) return { file: path.join(dir, name), text: fs.readFileSync(path.join(dir, name), 'utf8') };
+  }
+  throw new Error(`no start-up log for pid ${pid}`);
+}
+
+const phaseLines = (text: string) =>
+  text
+    .split('\n')
+    .map((l) => /^\[[^\]]+\] \[\+\d+ms\] (.*)$/.exec(l)?.[1])
+    .filter((l): l is string => l !== undefined);
+
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  tmp = undefined;
+});
+
+describe('main entry in the headless host', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('starts, refuses a second instance, hands it over, and quits in order on %s', async (signal) => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-main-'));
+    const first = start(tmp);
+    // Printed after P3, i.e. after the start-up log's last start-up line.
+    await first.waitFor('stage=p3-done');
+
+    const second = start(tmp, ['quorvel://open/probe']);
+    expect(await second.exited).toBe(0);
+    const secondLines = phaseLines(startupLogOf(tmp, second.proc.pid!).text);
+    expect(secondLines).toContain('Phase: single instance lock, gotTheLock=false');
+    expect(secondLines.slice(-3, -1)).toEqual(['SingletonLock failed: another instance running or userData dir inaccessible (preflight already handled)', 'EXITING: SingletonLock not acquired']);
+    expect(secondLines).not.toContain('Phase: app.whenReady fired');
+    await first.waitFor('[AppOpenEvents] second instance: argc=');
+    expect(first.output()).toMatch(/\[AppOpenEvents\] second instance: argc=\d+ windowApp=- openUrls=1 files=0 folders=0/);
+
+    first.proc.kill(signal);
+    expect(await first.exited).toBe(0);
+
+    const { file, text } = startupLogOf(tmp, first.proc.pid!);
+    const lines = phaseLines(text);
+    const expected = [
+      'Phase: credential protection ready',
+      'Chromium locale set to en-US',
+      'Phase: application configuration done',
+      'Phase: early preflight outcome=skipped',
+      'Phase: single instance lock, gotTheLock=true',
+      'Phase: app.whenReady fired',
+      'Phase: PAC prewarm — session.defaultSession.resolveProxy fired',
+      'Phase: starting bootstrapMainProcess',
+      'Phase: bootstrapMainProcess completed',
+      'Phase: awaiting migrationDonePromise',
+      'Phase: migrationDonePromise resolved',
+      'Phase: main window already created before bootstrap completion',
+      'Phase: bootstrap complete - STARTUP COMPLETE',
+      'Phase: second instance command line received argc=4',
+      `Event: received signal ${signal}, exiting`,
+      'Phase: quit teardown',
+      'Phase: quit teardown done',
+      'Event: process exit code=0',
+    ];
+    const positions = expected.map((line) => lines.indexOf(line));
+    expect(positions.every((p) => p >= 0), `missing lines in:\n${lines.join('\n')}`).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    // The page's ready report moved the lifecycle to ready.
+    expect(first.output()).toContain('[StartupLifecycle] renderer-mounted -> ready (renderer ready report)');
+
+    // The pipeline ran its registered steps and wrote its diagnostic log and marks.
+    const startupDir = path.dirname(path.dirname(file));
+    const diag = fs.readdirSync(startupDir).find((n) => /^startup-\d{4}-\d{2}-\d{2}\.log$/.test(n))!;
+    const diagText = fs.readFileSync(path.join(startupDir, diag), 'utf8');
+    expect(diagText).toContain('bootstrapMainProcess entered');
+    expect(diagText).toContain('step daemon.select-daemon-runtime: not wired yet (placeholder)');
+    const jsonl = file.replace(/\.log$/, '.jsonl');
+    const markIds = fs.readFileSync(jsonl, 'utf8').trim().split('\n').map((l) => (JSON.parse(l) as { data: { id: string } }).data.id);
+    expect(markIds).toEqual(expect.arrayContaining(['A7', 'A8', 'A9', 'C3', 'B1', 'B2', 'B3', 'B13', 'B14', 'C5', 'C7']));
+
+    if (process.platform !== 'win32') {
+      for (const f of [file, jsonl, path.join(startupDir, diag)]) expect(fs.statSync(f).mode & 0o777).toBe(0o600);
+    }
+  });
+});

@@ -1,0 +1,58 @@
+import type { DesktopHost, HostSession } from '../../../platform/desktop-host/api.js';
+import type { AtRestEncryptionPolicy } from '../auth/credential-protection/failure-categories.js';
+import { isAtRestEncryptionPolicy } from '../auth/credential-protection/failure-categories.js';
+import type { Logger } from '../storage/logging/logger.js';
+
+/**
+ * What the main entry calls of areas that plug into start-up later (network, preflight, self-update,
+ * post-ready hooks, GPU degradation, repair helper). Each default does the least: it reports that nothing
+ * was done, so start-up runs the same path with or without the area.
+ */
+export interface StartupNeighbours {
+  /** The build's at-rest encryption policy. */
+  getAtRestEncryptionBuildPolicy(): AtRestEncryptionPolicy;
+  /** Applies persisted proxy settings before ready; the persisted mode ("none" means direct), if any. */
+  applyProxyAndTlsBootstrap(deps: { startupLog: (line: string) => void; logInfo: (m: string) => void; logWarn: (m: string) => void }): string | null;
+  configureRendererSessionProxy(deps: { getDefaultSession: () => HostSession; explicitProxy: string | undefined; persistedProxyMode: string | null; logger: Logger }): Promise<void>;
+  /** True when hardware acceleration was turned off after a GPU crash. */
+  applyGpuDegradationIfNeeded(host: DesktopHost): boolean;
+  runEarlyPreflight(): Promise<string>;
+  /** True when the early silent update took over this launch. */
+  tryEarlySilentStartupUpdate(deps: { logInfo: (m: string) => void; logWarn: (m: string) => void }): Promise<boolean>;
+  runPostReadyPlatformHooks(host: DesktopHost): Promise<void>;
+  startChunkPrewarm(): void;
+  detectMacDmgLaunch(): Promise<boolean>;
+  /** Receives the failure; never throws. */
+  runBootstrapFailureRepairScan(error: unknown): void;
+  /** The product's public web origin for the PAC prewarm. */
+  publicWebOrigin(): string;
+}
+
+export const AT_REST_BUILD_POLICY_ENV = 'QUORVEL_AT_REST_BUILD_POLICY';
+const DEFAULT_AT_REST_BUILD_POLICY: AtRestEncryptionPolicy = 'fields';
+
+export const defaultStartupNeighbours: StartupNeighbours = {
+  getAtRestEncryptionBuildPolicy: () => {
+    const v = process.env[AT_REST_BUILD_POLICY_ENV]?.trim();
+    return isAtRestEncryptionPolicy(v) ? v : DEFAULT_AT_REST_BUILD_POLICY;
+  },
+  applyProxyAndTlsBootstrap: () => null,
+  async configureRendererSessionProxy({ getDefaultSession, explicitProxy, persistedProxyMode, logger }) {
+    try {
+      const session = getDefaultSession();
+      if (explicitProxy) await session.setProxy({ mode: 'fixed_servers', proxyRules: explicitProxy, proxyBypassRules: 'localhost,127.0.0.1,::1' });
+      else if (persistedProxyMode === 'none') await session.setProxy({ mode: 'direct' });
+      else await session.setProxy({ mode: 'system' });
+    } catch (error) {
+      logger.warn('[Quorvel] session.setProxy failed:', error);
+    }
+  },
+  applyGpuDegradationIfNeeded: () => false,
+  runEarlyPreflight: async () => 'skipped',
+  tryEarlySilentStartupUpdate: async () => false,
+  runPostReadyPlatformHooks: async () => {},
+  startChunkPrewarm: () => {},
+  detectMacDmgLaunch: async () => false,
+  runBootstrapFailureRepairScan: () => {},
+  publicWebOrigin: () => process.env.QUORVEL_PUBLIC_WEB_ORIGIN?.trim() || 'https://quorvel.com',
+};

@@ -1,0 +1,93 @@
+import { readFileSync } from 'node:fs';
+import { createLogger } from '../storage/logging/logger.js';
+import type { StartupLifecycle } from './lifecycle.js';
+import { installMainMemWatch } from './memory-marks.js';
+import { cleanupOldStartupLogs } from './perf-marks.js';
+import { aggregateStartupSession, exportStartupSignalsMain, getCurrentStartupLaunch } from './startup-session.js';
+import type { StartupWindowManager } from './window-manager-port.js';
+
+const log = createLogger('PostBootstrap');
+
+/** Aggregation waits this long after start-up is ready so the page's first-interactive mark is in. */
+export const STARTUP_AGGREGATION_DELAY_MS = 10_000;
+
+/** The P3 operations and the background sampling they start. Each runs once, in `onReady`'s order. */
+export class PostBootstrapWiring {
+  private readonly stops: Array<() => void> = [];
+
+  constructor(
+    readonly getWindowManager: () => StartupWindowManager | null,
+    private readonly getStartupLifecycle: () => StartupLifecycle | null = () => null,
+  ) {}
+
+  cleanupStaleFiles(): void {
+    cleanupOldStartupLogs(5);
+  }
+
+  flushPendingTelemetry(): void {
+    /* install and update telemetry plugs in here */
+  }
+
+  startLogAclGuard(): void {
+    /* Windows log-directory protection plugs in here */
+  }
+
+  installClipboardWatcher(): void {
+    /* the desktop shell's clipboard watcher plugs in here */
+  }
+
+  async loadDevTools(): Promise<void> {
+    /* development tools extension plugs in here */
+  }
+
+  scheduleBackgroundTasks(): void {
+    this.stops.push(installMainMemWatch());
+    const lifecycle = this.getStartupLifecycle();
+    if (!lifecycle) return;
+    let timer: NodeJS.Timeout | undefined;
+    const aggregate = () => {
+      timer = setTimeout(() => {
+        try {
+          const launch = getCurrentStartupLaunch();
+          const result = aggregateStartupSession(launch);
+          const jsonl = launch.shardFiles.map((f) => {
+            try {
+              return readFileSync(f, 'utf8');
+            } catch {
+              return '';
+            }
+          });
+          log.info(`start-up summary: totalMs=${result.summary.totalMs} marks=${result.summary.totalMarks}`);
+          void exportStartupSignalsMain(result, jsonl.join('')).catch((error) => log.warn('start-up signal export failed', error));
+        } catch (error) {
+          log.warn('start-up aggregation failed', error);
+        }
+      }, STARTUP_AGGREGATION_DELAY_MS);
+      timer.unref?.();
+    };
+    if (lifecycle.getState() === 'ready') aggregate();
+    else lifecycle.once('ready', aggregate);
+    this.stops.push(() => {
+      lifecycle.off('ready', aggregate);
+      if (timer) clearTimeout(timer);
+    });
+  }
+
+  ensureWinShareTarget(): void {
+    /* Windows share target plugs in here */
+  }
+
+  ensureMacShareExtension(): void {
+    /* macOS share extension plugs in here */
+  }
+
+  stopBackgroundSampling(): void {
+    for (const stop of this.stops.splice(0)) {
+      try {
+        stop();
+      } catch {
+        /* best effort */
+      }
+    }
+  }
+}
