@@ -1,0 +1,349 @@
+// The main process's one handler of "qv:invoke". Each call is classified into a trusted subject from the
+// sending page, authorised against its grants, and served here (windows service, bridge ledgers, local
+// services) or forwarded to the daemon once the daemon connection is wired.
+import { getDesktopHost, type HostIpcEvent, type HostMainIpc, type HostWebContents } from '../../../../platform/desktop-host/api.js';
+import { CodedError, errorMessage } from '../../../shared/errors.js';
+import { createLogger, type Logger } from '../../storage/logging/logger.js';
+import type { DaemonConnection } from '../daemon-rpc/composite-connection.js';
+import type { AuthorizationRequest } from '../permissions/grants.js';
+import { QV_BRIDGE_MAIN_CHANNELS } from '../bridge-channels.js';
+import { RendererClientToolRouter } from '../renderer/client-tools.js';
+import { awaitDesktopHostRpcGate, createDesktopHostRpcGate, type DesktopHostRpcGate } from '../renderer/gate.js';
+import {
+  RELEASE_RUNTIME_HOLD_CHANNEL,
+  RendererConversationEventSubscriptions,
+  RendererConversationRuntimeHolds,
+  RendererWindowEventSubscriptions,
+} from '../renderer/subscriptions.js';
+import {
+  IPC_EVENT_CHANNEL,
+  IPC_INVOKE_CHANNEL,
+  isSerializedBridgeError,
+  QV_BRIDGE_SUBSCRIBE_EVENT_CHANNEL,
+  QV_BRIDGE_UNSUBSCRIBE_EVENT_CHANNEL,
+  serializeBridgeError,
+  WEBVIEW_QV_CHANNEL,
+  type SerializedBridgeError,
+} from '../qv-bridge/protocol.js';
+import { createHostContext, type BridgeSubject, type TrustedContext } from '../subjects.js';
+import { WINDOW_APPS } from '../window-apps/builtin-apps.js';
+import { createDesktopQvPermissionRuntime, type DesktopQvPermissionRuntime } from './permission-runtime.js';
+import { buildTrustedContext, type SenderEventLike } from './trusted-subject.js';
+import { ExtensionTrustedUrlRegistry } from './trusted-urls.js';
+import type { SubjectLookup, WindowRegistry } from './window-registry.js';
+
+export { QV_BRIDGE_MAIN_CHANNELS };
+
+/** The `qv.windows` methods that the windows service serves in the main process, without the daemon. */
+export const HOST_OWNED_WINDOWS_METHODS: ReadonlySet<string> = new Set([
+  'minimize', 'maximize', 'unmaximize', 'close', 'isMaximized', 'isFullscreen', 'setFullscreen', 'toggleFullscreen',
+  'isAlwaysOnTop', 'setAlwaysOnTop', 'reload', 'getSelf', 'getInitialPayload', 'setSessionState', 'getSessionState',
+  'list', 'focus', 'focusOfficeFile', 'closeById', 'open', 'navigate', 'postMessage', 'consumeMessages', 'ackMessage',
+]);
+
+const WINDOWS_PREFIX = 'qv:windows:';
+
+export function isHostOwnedWindowsChannel(channel: string): boolean {
+  return channel.startsWith(WINDOWS_PREFIX) && HOST_OWNED_WINDOWS_METHODS.has(channel.slice(WINDOWS_PREFIX.length));
+}
+
+/** What the invoke handler needs of the windows service. */
+export interface WindowsServiceLike {
+  readonly subjectLookup: SubjectLookup;
+  handle(sender: HostWebContents, channel: string, args: unknown[], subject: BridgeSubject): unknown;
+  setEventPublisher?(publisher: (event: string, payload: unknown, targetPageId?: number) => void): void;
+  setTrustedUrlRegistry?(registry: ExtensionTrustedUrlRegistry): void;
+}
+
+/** A handler served in the main process: (trusted context, sending page, ...arguments). */
+export type MainBridgeHandler = (context: TrustedContext, sender: HostWebContents, ...args: unknown[]) => unknown;
+
+export interface QvInvokeWireDeps {
+  daemonConnection: Pick<DaemonConnection, 'invoke' | 'onEvent'> & Partial<Pick<DaemonConnection, 'invokeRawPassthrough'>>;
+  rendererClientToolRouter: RendererClientToolRouter;
+  windowRegistry?: WindowRegistry;
+  desktopHostRpcReady: DesktopHostRpcGate;
+  /** Further channels served in the main process (shell, link preview, …), by channel name. */
+  mainHandlers?: Readonly<Record<string, MainBridgeHandler>>;
+  shellService?: unknown;
+}
+
+export interface DeferredQvInvokeWire {
+  promise: Promise<QvInvokeWireDeps>;
+  resolve(deps: QvInvokeWireDeps): void;
+  permissionRuntime: DesktopQvPermissionRuntime;
+}
+
+export interface InstalledQvInvokeHandler {
+  deferred: DeferredQvInvokeWire;
+  rendererClientToolRouter: RendererClientToolRouter;
+  desktopHostRpcReady: DesktopHostRpcGate;
+  trustedUrlRegistry: ExtensionTrustedUrlRegistry;
+  /** Sends a bridge event to the pages that subscribed to it (or to one page). */
+  publish(event: string, payload: unknown, targetPageId?: number): void;
+  /** Serves one call exactly as the IPC handler does (for other transports of the same pages). */
+  handleCall(
+    ipcEvent: Pick<HostIpcEvent, 'sender' | 'senderFrame'>,
+    channel: unknown,
+    callerContext: unknown,
+    args: unknown[],
+    transport?: BridgeTransport,
+  ): Promise<unknown>;
+  /** The trusted context of a page, when it can be told now (null: not yet, or never). */
+  resolveContextNow(ipcEvent: SenderEventLike, callerContext: unknown): TrustedContext | null;
+  dispose(): void;
+}
+
+export interface InstallQvInvokeOptions {
+  ipc?: HostMainIpc;
+  getWindowsService?(): WindowsServiceLike | undefined;
+  permissionRuntime?: DesktopQvPermissionRuntime;
+  trustedUrlRegistry?: ExtensionTrustedUrlRegistry;
+  logger?: Logger;
+}
+
+function errorResult(message: string, code: string): SerializedBridgeError {
+  return { __qvError: true, message, code };
+}
+
+/** How a page talks to the bridge: IPC invoke calls, or wire messages on the page channel. */
+export type BridgeTransport = 'ipc' | 'endpoint';
+
+interface PageRecord {
+  page: HostWebContents;
+  subject: BridgeSubject;
+  transports: Set<BridgeTransport>;
+}
+
+/**
+ * Registers the "qv:invoke" handler. Calls of host-owned `qv.windows` methods are served at once; every
+ * other call waits (in arrival order, without a time-out) for `deferred.resolve`, i.e. `wireQvInvokeBridge`.
+ */
+export function installQvInvokeIpcHandler(options: InstallQvInvokeOptions = {}): InstalledQvInvokeHandler {
+  const log = options.logger ?? createLogger('QV-SDK');
+  const ipc = options.ipc ?? getDesktopHost().ipc;
+  const permissionRuntime = options.permissionRuntime ?? createDesktopQvPermissionRuntime(WINDOW_APPS);
+  const trustedUrlRegistry = options.trustedUrlRegistry ?? new ExtensionTrustedUrlRegistry();
+  const router = new RendererClientToolRouter();
+  const gate = createDesktopHostRpcGate();
+  let resolveWire!: (deps: QvInvokeWireDeps) => void;
+  const wirePromise = new Promise<QvInvokeWireDeps>((resolve) => (resolveWire = resolve));
+  let wired: QvInvokeWireDeps | undefined;
+  let unsubscribeDaemon: (() => void) | undefined;
+  let disposed = false;
+  let gateOpen = false;
+
+  const conversationSubscriptions = new RendererConversationEventSubscriptions();
+  const runtimeHolds = new RendererConversationRuntimeHolds();
+  const windowEvents = new RendererWindowEventSubscriptions();
+  const pages = new Map<number, PageRecord>();
+
+  const deferred: DeferredQvInvokeWire = {
+    promise: wirePromise,
+    resolve(deps) {
+      if (wired || disposed) return;
+      wired = deps;
+      void deps.desktopHostRpcReady.promise.then(() => (gateOpen = true));
+      unsubscribeDaemon = deps.daemonConnection.onEvent((event, payload) => publish(event, payload));
+      const windowsService = options.getWindowsService?.();
+      windowsService?.setEventPublisher?.((event, payload, target) => publish(event, payload, target));
+      windowsService?.setTrustedUrlRegistry?.(trustedUrlRegistry);
+      resolveWire(deps);
+    },
+    permissionRuntime,
+  };
+
+  const currentLookup = (): SubjectLookup | undefined => options.getWindowsService?.()?.subjectLookup ?? wired?.windowRegistry;
+
+  const contextFor = (ipcEvent: SenderEventLike, callerContext: unknown): TrustedContext =>
+    buildTrustedContext(ipcEvent, callerContext, currentLookup(), { trustedUrls: trustedUrlRegistry });
+
+  const onPageGone = (page: HostWebContents) => (callback: () => void) => {
+    page.once('destroyed', callback);
+  };
+
+  const track = (page: HostWebContents, subject: BridgeSubject, transport: BridgeTransport) => {
+    const known = pages.get(page.id);
+    if (known) {
+      known.subject = subject;
+      known.transports.add(transport);
+      return;
+    }
+    pages.set(page.id, { page, subject, transports: new Set([transport]) });
+    page.once('destroyed', () => pages.delete(page.id));
+    windowEvents.bindCleanup(page.id, onPageGone(page));
+    conversationSubscriptions.bindCleanup(page.id, onPageGone(page));
+    runtimeHolds.bindCleanup(page.id, onPageGone(page), (orphaned) => {
+      const connection = wired?.daemonConnection;
+      if (!connection) return;
+      // The host releases what no page holds any more, on its own behalf.
+      for (const id of orphaned) {
+        connection.invoke(IPC_INVOKE_CHANNEL, RELEASE_RUNTIME_HOLD_CHANNEL, createHostContext(), id).then(
+          (answer) => {
+            if (isSerializedBridgeError(answer)) log.warn(`release of orphaned runtime hold failed conversation=${id} code=${String(answer.code ?? '')}`);
+          },
+          (error: unknown) => log.warn(`release of orphaned runtime hold failed conversation=${id} error=${errorMessage(error)}`),
+        );
+      }
+    });
+  };
+
+  function publish(event: string, payload: unknown, targetPageId?: number): void {
+    if (disposed) return;
+    for (const { page, subject, transports } of [...pages.values()]) {
+      if (targetPageId !== undefined && page.id !== targetPageId) continue;
+      if (page.isDestroyed()) continue;
+      // Broadcasts reach only pages that subscribed; a targeted event needs only the page's filter.
+      if (targetPageId === undefined && !windowEvents.has(page.id, event)) continue;
+      if (!windowEvents.shouldForwardBridgeEvent(page.id, event, subject)) continue;
+      if (!conversationSubscriptions.shouldForward(page.id, event, payload)) continue;
+      try {
+        if (transports.has('ipc')) page.send(IPC_EVENT_CHANNEL, { event, payload });
+        if (transports.has('endpoint')) page.send(WEBVIEW_QV_CHANNEL, { type: 'qv:event', event, payload });
+      } catch {
+        /* a page that went away is dropped by its destroy hook */
+      }
+    }
+  }
+
+  const authorize = (request: AuthorizationRequest) => permissionRuntime.assertAuthorized(request);
+
+  const dispatch = async (sender: HostWebContents, channel: string, args: unknown[], context: TrustedContext, deps: QvInvokeWireDeps): Promise<unknown> => {
+    const subject = context.subject;
+    if (channel === QV_BRIDGE_UNSUBSCRIBE_EVENT_CHANNEL) {
+      // Leaving a subscription is always allowed.
+      if (typeof args[0] === 'string') windowEvents.unsubscribe(sender.id, args[0], subject);
+      return true;
+    }
+    if (channel === QV_BRIDGE_SUBSCRIBE_EVENT_CHANNEL) {
+      const event = args[0];
+      if (typeof event !== 'string') throw new CodedError('INVALID_ARGUMENT', '[QVBridge] INVALID_ARGUMENT: event name must be a string');
+      await authorize({ subject, action: { type: 'subscribe-event', event } });
+      windowEvents.subscribe(sender.id, event, subject);
+      return true;
+    }
+    await authorize({ subject, action: { type: 'invoke', channel } });
+    switch (channel) {
+      case QV_BRIDGE_MAIN_CHANNELS.CLIENT_TOOLS_REGISTER: {
+        const [conversationId, providerId, tools] = args;
+        if (typeof conversationId !== 'string' || typeof providerId !== 'string' || !Array.isArray(tools)) {
+          throw new CodedError('INVALID_ARGUMENT', 'clientTools.register requires conversationId, providerId and tools');
+        }
+        deps.rendererClientToolRouter.register(sender, conversationId, providerId, tools as Array<{ id: string }>);
+        return true;
+      }
+      case QV_BRIDGE_MAIN_CHANNELS.CLIENT_TOOLS_UNREGISTER: {
+        const [conversationId, providerId, toolIds] = args;
+        if (typeof conversationId !== 'string' || typeof providerId !== 'string') {
+          throw new CodedError('INVALID_ARGUMENT', 'clientTools.unregister requires conversationId and providerId');
+        }
+        const ids = Array.isArray(toolIds) ? toolIds.filter((t): t is string => typeof t === 'string') : undefined;
+        deps.rendererClientToolRouter.unregister(sender, conversationId, providerId, ids);
+        return true;
+      }
+      case QV_BRIDGE_MAIN_CHANNELS.CLIENT_TOOLS_COMPLETE:
+        deps.rendererClientToolRouter.complete(sender, (args[0] ?? {}) as { requestId?: unknown; result?: unknown });
+        return true;
+      case QV_BRIDGE_MAIN_CHANNELS.CONVERSATION_EVENTS:
+        return conversationSubscriptions.update(sender.id, args[0]);
+    }
+    const local = deps.mainHandlers?.[channel];
+    if (local) return local(context, sender, ...args);
+
+    runtimeHolds.record(sender.id, channel, args);
+    if (!gateOpen) await awaitDesktopHostRpcGate(deps.desktopHostRpcReady, channel);
+    const connection = deps.daemonConnection;
+    try {
+      return typeof connection.invokeRawPassthrough === 'function'
+        ? await connection.invokeRawPassthrough(IPC_INVOKE_CHANNEL, channel, context, ...args)
+        : await connection.invoke(IPC_INVOKE_CHANNEL, channel, context, ...args);
+    } catch (error) {
+      return serializeBridgeError(error);
+    }
+  };
+
+  const handleCall = async (
+    ipcEvent: Pick<HostIpcEvent, 'sender' | 'senderFrame'>,
+    channel: unknown,
+    callerContext: unknown,
+    args: unknown[],
+    transport: BridgeTransport = 'ipc',
+  ): Promise<unknown> => {
+    if (disposed) return serializeBridgeError(new Error('[qv:ipc] host disposed'));
+    if (typeof channel !== 'string') return serializeBridgeError(new Error('[qv:ipc] channel must be a string'));
+    try {
+      if (isHostOwnedWindowsChannel(channel)) {
+        const windowsService = options.getWindowsService?.();
+        if (!windowsService) return errorResult('qv.windows service not ready', 'NOT_READY');
+        const context = buildTrustedContext(ipcEvent, callerContext, windowsService.subjectLookup, { trustedUrls: trustedUrlRegistry });
+        try {
+          await authorize({ subject: context.subject, action: { type: 'invoke', channel } });
+        } catch (refusal) {
+          const code = (refusal as { code?: unknown }).code;
+          return errorResult(errorMessage(refusal), typeof code === 'string' && code ? code : 'PERMISSION_DENIED');
+        }
+        return await windowsService.handle(ipcEvent.sender, channel, args, context.subject);
+      }
+      const deps = await wirePromise;
+      // Classified only now: before the wire the registry that tells windows apart may not be there yet.
+      const context = contextFor(ipcEvent, callerContext);
+      track(ipcEvent.sender, context.subject, transport);
+      return await dispatch(ipcEvent.sender, channel, args, context, deps);
+    } catch (error) {
+      const serialized = serializeBridgeError(error);
+      if (serialized.code === undefined && /PERMISSION_DENIED/.test(serialized.message)) serialized.code = 'PERMISSION_DENIED';
+      return serialized;
+    }
+  };
+
+  ipc.handle(IPC_INVOKE_CHANNEL, (event, channel, callerContext, ...args) => handleCall(event, channel, callerContext, args));
+  log.info('qv:invoke handler installed (awaiting daemon wire)');
+
+  return {
+    deferred,
+    rendererClientToolRouter: router,
+    desktopHostRpcReady: gate,
+    trustedUrlRegistry,
+    publish,
+    handleCall,
+    resolveContextNow(ipcEvent, callerContext) {
+      if (!wired && !options.getWindowsService?.()) return null;
+      try {
+        return contextFor(ipcEvent, callerContext);
+      } catch {
+        return null;
+      }
+    },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      unsubscribeDaemon?.();
+      try {
+        ipc.removeHandler(IPC_INVOKE_CHANNEL);
+      } catch {
+        /* the host may already be gone */
+      }
+      pages.clear();
+    },
+  };
+}
+
+/** Hands the wired dependencies to the deferred wire; calls waiting for the daemon go on. */
+export function wireQvInvokeBridge(deferred: DeferredQvInvokeWire | undefined, deps: Partial<QvInvokeWireDeps> & Pick<QvInvokeWireDeps, 'daemonConnection'>, logger: Logger = createLogger('QV-SDK')): boolean {
+  if (!deferred) {
+    logger.warn('qv:invoke bridge deferred missing, wire skipped');
+    return false;
+  }
+  if (!deps.rendererClientToolRouter) {
+    logger.warn('rendererClientToolRouter missing, qv:invoke wire skipped');
+    return false;
+  }
+  if (!deps.desktopHostRpcReady) {
+    logger.warn('desktop-host RPC gate missing, qv:invoke wire skipped');
+    return false;
+  }
+  deferred.resolve(deps as QvInvokeWireDeps);
+  return true;
+}
+
+export { isSerializedBridgeError };

@@ -1,0 +1,65 @@
+// The desktop permission runtime: window apps are builtin subjects with the manifest's permissions;
+// extensions are (re)registered by each hydration, one after another.
+import { CodedError } from '../../../shared/errors.js';
+import { createBridgeAuthorizer, PermissionRegistry, type AuthorizationRequest, type BridgeAuthorizer, type BridgeDecision } from '../permissions/grants.js';
+
+export interface ExtensionPermissionSource {
+  id: string;
+  kind?: string;
+  enabled?: boolean;
+  permissions?: readonly string[];
+  events?: readonly string[];
+}
+
+export interface DesktopQvPermissionRuntime {
+  registry: PermissionRegistry;
+  authorizer: BridgeAuthorizer;
+  hydrateExtensions(load: () => Promise<readonly ExtensionPermissionSource[]>): Promise<void>;
+  assertAuthorized(request: AuthorizationRequest): Promise<BridgeDecision>;
+}
+
+export function createDesktopQvPermissionRuntime(definitions: Readonly<Record<string, { permissions?: readonly string[] }>>): DesktopQvPermissionRuntime {
+  const registry = new PermissionRegistry();
+  const authorizer = createBridgeAuthorizer(registry.toProvider());
+  for (const [appId, definition] of Object.entries(definitions)) {
+    registry.registerSubject({ moduleId: appId, type: 'window', kind: 'builtin', permissions: [...(definition.permissions ?? [])] });
+  }
+  let registered: string[] = [];
+  let last: Promise<void> | undefined;
+  let chain: Promise<void> = Promise.resolve();
+
+  const hydrateExtensions = (load: () => Promise<readonly ExtensionPermissionSource[]>): Promise<void> => {
+    const run = chain.then(async () => {
+      const extensions = await load();
+      for (const id of registered) registry.unregisterSubject('extension', id);
+      registered = [];
+      for (const extension of extensions) {
+        if (!extension.enabled) continue;
+        registry.registerSubject({
+          moduleId: extension.id,
+          type: 'extension',
+          kind: extension.kind === 'builtin' ? 'builtin' : 'platform',
+          permissions: [...(extension.permissions ?? [])],
+          ...(extension.events ? { events: [...extension.events] } : {}),
+        });
+        registered.push(extension.id);
+      }
+    });
+    chain = run.catch(() => {});
+    last = run;
+    return run;
+  };
+
+  return {
+    registry,
+    authorizer,
+    hydrateExtensions,
+    async assertAuthorized(request) {
+      if (request.subject?.type === 'extension') {
+        if (!last) throw new CodedError('NOT_READY', '[QVBridge] permission registry is not ready for extension subjects');
+        await last;
+      }
+      return authorizer.assertAuthorized(request);
+    },
+  };
+}
