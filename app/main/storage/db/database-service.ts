@@ -15,9 +15,9 @@ import { SessionRepository, type SessionListQuery, type SessionRecord } from './
 import { MigrationMetaRepository, SessionUsageRepository, WorkspaceTrustRepository, type SessionUsageRecord, type TrustDecision } from './small-repositories.js';
 import { checkpointPragma, isCorruptionError, type QueryDb, type SqliteConnection } from './sqlite-util.js';
 import { WalCheckpointManager } from './wal-checkpoint-manager.js';
-import { AutomationFileBackups } from './repair/automation-backups.js';
+import { AUTOMATION_BACKUP_DIR, AutomationFileBackups } from './repair/automation-backups.js';
 import { performDataRecovery, type RecoveryCounts } from './repair/data-recovery.js';
-import { DatabaseRepair } from './repair/database-repair.js';
+import { DatabaseRepair, RESUME_RECOVERY_BUDGET_MS, RESUME_RECOVERY_MAX_ATTEMPTS } from './repair/database-repair.js';
 import { resolveFsOps, type RepairFsOps } from './repair/files.js';
 import type { CheckpointMode, CheckpointResult } from './wal-checkpoint-protocol.js';
 
@@ -66,6 +66,9 @@ export class QuorvelDatabaseService {
   static readonly WAL_MAGIC_1 = 0x377f0682;
   static readonly WAL_MAGIC_2 = 0x377f0683;
   static readonly RECOVERY_NOTICE_SUFFIX = '.recovered';
+  static readonly RESUME_RECOVERY_MAX_ATTEMPTS = RESUME_RECOVERY_MAX_ATTEMPTS;
+  static readonly RESUME_RECOVERY_BUDGET_MS = RESUME_RECOVERY_BUDGET_MS;
+  static readonly AUTOMATION_BACKUP_DIR = AUTOMATION_BACKUP_DIR;
 
   readonly dbPath: string;
   readonly configDir: string;

@@ -6,7 +6,7 @@ export const DatabaseErrorCode = {
   MIGRATION_BUNDLE_INVALID: 'MIGRATION_BUNDLE_INVALID',
   /** The schema could not be brought to the expected columns. */
   SCHEMA_INVALID: 'SCHEMA_INVALID',
-  /** The file on disk needs repair before it may be opened; nothing was written to it. */
+  /** The file on disk could not be read or checked, so it was not repaired or opened; nothing was written to it. */
   DATABASE_NEEDS_REPAIR: 'DATABASE_NEEDS_REPAIR',
   /** The service is not open (before `initialize` or after `dispose`). */
   DATABASE_NOT_OPEN: 'DATABASE_NOT_OPEN',

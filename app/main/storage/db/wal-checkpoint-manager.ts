@@ -1,12 +1,12 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { Deferred } from '../../../shared/async.js';
+import { Deferred, withTimeout } from '../../../shared/async.js';
 import { errorMessage } from '../../../shared/errors.js';
 import type { Logger } from '../logging/logger.js';
 import { dbLog } from './db-log.js';
 import type { CheckpointMode, FromWorker, ToWorker, WalWorkerData } from './wal-checkpoint-protocol.js';
+import { builtSiblingPath } from '../../../shared/module-path.js';
 
 export const DEFAULT_WAL_WORKER_INTERVAL_MS = 60_000;
 export const DEFAULT_BUSY_TIMEOUT_MS = 10_000;
@@ -41,14 +41,7 @@ export function resolveSqliteNativePath(): string | null {
 
 /** The built worker script: beside this module when built, else under `dist` (sources run by the test runner). */
 export function resolveWalWorkerScript(): string {
-  const here = fileURLToPath(import.meta.url);
-  const dir = path.dirname(here);
-  const sibling = path.join(dir, 'wal-checkpoint-worker.js');
-  if (here.endsWith('.js')) return sibling;
-  // Sources sit at <root>/app/main/storage/db; their build at <root>/dist/app/main/storage/db.
-  const root = path.resolve(dir, '..', '..', '..', '..');
-  const fromDist = path.join(root, 'dist', path.relative(root, dir), 'wal-checkpoint-worker.js');
-  return existsSync(fromDist) ? fromDist : sibling;
+  return builtSiblingPath(import.meta.url, 'wal-checkpoint-worker');
 }
 
 export interface WalCheckpointManagerOptions {
@@ -144,15 +137,10 @@ export class WalCheckpointManager {
     worker.on('message', onMessage);
     worker.once('exit', () => finished.resolve());
     this.send({ type: 'shutdown' });
-    let timer: NodeJS.Timeout | undefined;
-    const timedOut = await Promise.race([
-      finished.promise.then(() => false),
-      new Promise<boolean>((resolve) => {
-        timer = setTimeout(() => resolve(true), this.shutdownTimeoutMs);
-        timer.unref?.();
-      }),
-    ]);
-    if (timer) clearTimeout(timer);
+    const timedOut = await withTimeout(finished.promise, this.shutdownTimeoutMs).then(
+      () => false,
+      () => true,
+    );
     worker.off('message', onMessage);
     if (timedOut) {
       this.logger.warn(`[WAL Worker] Shutdown timeout (${this.shutdownTimeoutMs}ms), terminating`);

@@ -127,14 +127,8 @@ export async function pruneDiagnosticArtifacts(dir: string, limits: PruneLimits 
   return { scannedFiles: files.length, deletedFiles: deleted, retainedFiles: kept.length, retainedBytes: total };
 }
 
-const RECOVERABLE_TRANSPORT_CODES = new Set(['EPIPE', 'ERR_IPC_CHANNEL_CLOSED', 'ERR_STREAM_DESTROYED', 'ECONNRESET']);
-
-/** True for the errors of a peer that went away (a closed pipe or channel), which are not real failures. */
-export function isRecoverableTransportError(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' && RECOVERABLE_TRANSPORT_CODES.has(code);
-}
+// Also served from here: the sidecar entry takes it with its log upkeep.
+export { isRecoverableTransportError } from '../../../shared/errors.js';
 
 // ---------------------------------------------------------------------------------------------------------
 // Windows log ACL guard

@@ -1,0 +1,357 @@
+import { statSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { CodedError, errorMessage } from '../../../../shared/errors.js';
+import { dbLog } from '../db-log.js';
+import { DatabaseError, DatabaseErrorCode } from '../errors.js';
+import { inspectDatabaseFile, readHead } from '../preflight.js';
+import { isCorruptionError, type SqliteConnection } from '../sqlite-util.js';
+import { backupCorruptedFiles, pruneCorruptBackups } from './backup.js';
+import { openCorruptBackupForRead, restoreTablesFromBackup, RESTORE_TABLES, type OpenedBackup } from './cross-restart.js';
+import { countSidecarSessions, HISTORY_MIGRATION_KEY, performDataRecovery, rebuildSessionIndexFromHistory, supplementSessionDataFromVscdb, type RecoveryTarget } from './data-recovery.js';
+import { detectPreExistingCorruptWal, diagnoseDamageType, restoreInterruptedDiagnosis, type DamageDiagnosis, type PreExistingCorruptWal } from './diagnosis.js';
+import { backupTimestamp, repairPaths, type ResolvedFsOps } from './files.js';
+import { clearRecoveryManifest, readRecoveryManifest, writeRecoveryManifest, type RecoveryManifest } from './manifest.js';
+import { writeRecoveryAbortedNotice, writeRecoveryNotice } from './notice.js';
+import { repairStep } from './steps.js';
+import { getSessionsHistoryDir } from './transcripts.js';
+
+export interface RepairProgressEvent {
+  phase: 'preparing' | 'recover' | 'done';
+  message?: string;
+}
+export type RepairProgressSink = ((p: RepairProgressEvent) => void) | undefined;
+
+/** What the repair needs of the database service that owns the file. */
+export interface RepairHost extends RecoveryTarget {
+  readonly fs: ResolvedFsOps;
+  openDatabase(): void;
+  initializeAllSchemas(): void;
+  closeDatabase(): void;
+}
+
+export const RESUME_RECOVERY_MAX_ATTEMPTS = 5;
+export const RESUME_RECOVERY_BUDGET_MS = 60_000;
+
+type CrossRestartType = 'cross-restart-recovered' | 'cross-restart-partial';
+type RecoveryOutcome = 'recovered' | 'partial' | 'fallback-jsonl' | 'exhausted';
+
+/**
+ * Damage diagnosis, in-place repair of a bad log, reset to a fresh file and the recovery that brings the
+ * moved-aside data back across restarts. Runs inside `initialize`, before anyone else sees the database.
+ */
+export class DatabaseRepair {
+  constructor(private readonly host: RepairHost) {}
+
+  private get dbPath(): string {
+    return this.host.dbPath;
+  }
+
+  private refuse(reason: string, cause?: unknown): never {
+    dbLog().error(`Database needs repair (${reason}); refusing to open ${this.dbPath}`);
+    throw new DatabaseError(DatabaseErrorCode.DATABASE_NEEDS_REPAIR, `database needs repair: ${reason}`, { data: { dbPath: this.dbPath, reason }, cause });
+  }
+
+  /** Before anything opens the file: puts back what an interrupted diagnosis moved aside. */
+  prepareBeforeOpen(): PreExistingCorruptWal | null {
+    restoreInterruptedDiagnosis(this.dbPath, this.host.fs);
+    return detectPreExistingCorruptWal(this.dbPath, this.host.fs);
+  }
+
+  /**
+   * Why the file must be repaired before it is opened, or undefined. A file that cannot be read at all (a
+   * lock, missing rights) is refused: nothing proves it damaged, so nothing is moved.
+   */
+  detectDamageBeforeOpen(confirmDeferredMarker: () => boolean): string | undefined {
+    const problem = inspectDatabaseFile(this.dbPath, { ignoreLargeWal: true });
+    switch (problem) {
+      case undefined:
+        return confirmDeferredMarker() ? 'deferred-health-check' : undefined;
+      case 'unreadable':
+        return this.refuse(problem);
+      case 'empty':
+        // Even a log beside an empty main file is dropped by SQLite: only moving both aside keeps it.
+        return problem;
+      case 'bad-header':
+        if (!readHead(this.dbPath, 16)) return this.refuse('unreadable');
+        return problem;
+      case 'needs-recovery-marker':
+      case 'quick-check-failed': {
+        const verdict = this.verifyDamage();
+        if (verdict === 'damaged') return problem;
+        if (verdict !== 'ok') return this.refuse(`check failed: ${verdict.error}`, verdict.cause);
+        if (problem === 'needs-recovery-marker') {
+          dbLog().info('Recovery marker present but the full check passed; clearing it');
+          try {
+            this.host.fs.unlink(`${this.dbPath}.needs-recovery`);
+          } catch {
+            /* ignore */
+          }
+        }
+        return confirmDeferredMarker() ? 'deferred-health-check' : undefined;
+      }
+      default:
+        return problem;
+    }
+  }
+
+  private verifyDamage(): 'ok' | 'damaged' | { error: string; cause: unknown } {
+    let conn: SqliteConnection | undefined;
+    try {
+      conn = new Database(this.dbPath, { readonly: true, fileMustExist: true });
+      const rows = conn.pragma('quick_check') as { quick_check: string }[];
+      return rows.length === 1 && rows[0]!.quick_check === 'ok' ? 'ok' : 'damaged';
+    } catch (err) {
+      return isCorruptionError(err) ? 'damaged' : { error: errorMessage(err), cause: err };
+    } finally {
+      try {
+        conn?.close();
+      } catch {
+        /* ignore */
+      }
+    }
+  }
+
+  /** Diagnosis, then the in-place log repair or the reset to a fresh file; leaves the service open or throws. */
+  repairDamagedDatabase(reason: string, onProgress?: RepairProgressSink): void {
+    const log = dbLog();
+    log.warn(`Database damage detected (${reason}); diagnosing ${this.dbPath}`);
+    onProgress?.({ phase: 'recover', message: 'Diagnosing database damage' });
+    const diagnosis = diagnoseDamageType(this.dbPath, this.host.fs);
+    log.warn(`Damage diagnosis: ${diagnosis.status} (${diagnosis.message})`);
+    // An empty main file always passes alone; its data, if any, is in the log, so the log is never dropped.
+    if (diagnosis.status === 'WAL_DAMAGED' && !this.mainFileEmpty() && this.attemptWalOnlyRepair()) {
+      onProgress?.({ phase: 'done' });
+      return;
+    }
+    onProgress?.({ phase: 'recover', message: 'Moving the damaged database aside' });
+    try {
+      backupCorruptedFiles(this.dbPath, this.host.fs, undefined, { originalError: reason, diagnosis });
+    } catch (err) {
+      writeRecoveryAbortedNotice(this.dbPath, this.host.fs, diagnosis, errorMessage(err));
+      const code = err instanceof CodedError ? err.code : 'BACKUP_FAILED';
+      log.error(`Recovery aborted (${code}); original database left in place`, err);
+      throw new DatabaseError(DatabaseErrorCode.DATABASE_NEEDS_REPAIR, errorMessage(err), { data: { dbPath: this.dbPath, reason: code, diagnosis }, cause: err });
+    }
+    try {
+      this.host.openDatabase();
+      this.host.initializeAllSchemas();
+    } catch (err) {
+      // The backup and its manifest stay; the next start creates the fresh file again and restores.
+      this.host.closeDatabase();
+      throw err;
+    }
+    repairStep('fresh-database-open');
+    log.info('Started on a fresh database; the damaged copy is restored next');
+    onProgress?.({ phase: 'done' });
+  }
+
+  private mainFileEmpty(): boolean {
+    try {
+      return statSync(this.dbPath).size === 0;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Removes a log that spoils a healthy main file; the log is kept as `-wal.corrupt-<ts>` first. */
+  attemptWalOnlyRepair(): boolean {
+    const log = dbLog();
+    const fs = this.host.fs;
+    const p = repairPaths(this.dbPath);
+    log.info('Executing WAL-only repair (diagnosis confirmed WAL_DAMAGED)...');
+    if (fs.exists(p.wal)) {
+      try {
+        fs.copyFile(p.wal, p.corrupt('-wal', backupTimestamp()));
+      } catch (err) {
+        // Without its copy the log would be gone for good; the reset moves it aside instead.
+        log.warn(`WAL-only repair failed: cannot keep a copy of the WAL: ${errorMessage(err)}`);
+        return false;
+      }
+      repairStep('wal-copied');
+    }
+    try {
+      if (fs.exists(p.wal)) fs.unlink(p.wal);
+      if (fs.exists(p.shm)) fs.unlink(p.shm);
+    } catch (err) {
+      log.warn(`WAL-only repair failed: cannot remove WAL/SHM files: ${errorMessage(err)}`);
+      return false;
+    }
+    try {
+      this.host.openDatabase();
+      const rows = this.host.connection()!.pragma('quick_check(1)') as { quick_check: string }[];
+      if (rows[0]?.quick_check !== 'ok') throw new Error(`quick_check: ${rows.map((r) => r.quick_check).join('; ')}`);
+      this.host.initializeAllSchemas();
+    } catch (err) {
+      log.error('WAL-only repair: reopen after WAL removal failed', err);
+      this.host.closeDatabase();
+      return false;
+    }
+    log.info('WAL-only repair successful — database recovered with minimal data loss');
+    writeRecoveryNotice(this.dbPath, fs, 'WAL file corruption detected, removed corrupt WAL/SHM and reopened', { type: 'wal-only' });
+    this.pruneCorruptBackups();
+    return true;
+  }
+
+  countDbSessions(): number {
+    const conn = this.host.connection();
+    if (!conn) return 0;
+    return Number(conn.prepare("SELECT COUNT(*) FROM sessions WHERE deleted_at IS NULL AND transport = 'local'").pluck(true).get() ?? 0);
+  }
+
+  countSidecarSessions(): number {
+    return countSidecarSessions(this.host.configDir);
+  }
+
+  /** After open: a log SQLite ignored is kept aside and the conversations it held are rebuilt from transcripts. */
+  handleSilentWalDataLoss(corrupt: PreExistingCorruptWal): void {
+    const log = dbLog();
+    let db = 0;
+    let sidecar = 0;
+    try {
+      db = this.countDbSessions();
+      sidecar = this.countSidecarSessions();
+    } catch (err) {
+      log.warn(`Silent WAL loss: counting sessions failed: ${errorMessage(err)}`);
+    }
+    const diff = sidecar - db;
+    const severity = db === 0 && sidecar === 0 ? undefined : diff > 3 ? 'partial loss' : diff >= 1 ? 'minor loss' : undefined;
+    log.warn(`Silent WAL data loss detected${severity ? ` (${severity})` : ''}: WAL file (${corrupt.walSize} bytes) had invalid header magic and was silently ignored by SQLite`);
+    try {
+      this.host.fs.copyFile(corrupt.walPath, repairPaths(this.dbPath).silentLoss(backupTimestamp()));
+    } catch {
+      /* best effort */
+    }
+    let rebuilt = 0;
+    if (sidecar > db) {
+      try {
+        const ids = rebuildSessionIndexFromHistory(this.host, getSessionsHistoryDir(this.host.configDir));
+        rebuilt = ids.length;
+        if (rebuilt > 0) {
+          log.info(`Silent WAL loss recovery: rebuilt ${rebuilt} session(s) from sidecar history`);
+          supplementSessionDataFromVscdb(this.host, new Set(ids));
+        }
+      } catch (err) {
+        log.warn(`Silent WAL loss recovery: sidecar rebuild failed: ${errorMessage(err)}`);
+      }
+    }
+    writeRecoveryNotice(this.dbPath, this.host.fs, 'WAL file had invalid header magic, silently ignored by SQLite', {
+      type: severity ? `silent-wal-loss-${severity}` : 'silent-wal-loss',
+      walSize: corrupt.walSize,
+      dbSessionCount: db,
+      sidecarSessionCount: sidecar,
+      recoveredSessions: rebuilt,
+    });
+  }
+
+  pruneCorruptBackups(groupsToKeep = 2, maxAgeDays = 7): void {
+    pruneCorruptBackups(this.dbPath, this.host.fs, groupsToKeep, maxAgeDays);
+  }
+
+  writeCrossRestartNotice(type: CrossRestartType, manifest: RecoveryManifest, sessionsRecovered: number, walReplayed: boolean, extra: { recoveryOutcome?: RecoveryOutcome; sessionsFromBackup?: number; sessionsFromJsonl?: number } = {}): void {
+    writeRecoveryNotice(this.dbPath, this.host.fs, manifest.originalError ?? 'Database file was damaged and has been recovered', {
+      type,
+      sessionsRecovered,
+      walReplayed,
+      backupTimestamp: manifest.timestamp,
+      attemptCount: manifest.attemptCount,
+      recoveryOutcome: extra.recoveryOutcome ?? (type === 'cross-restart-recovered' ? 'recovered' : 'partial'),
+      ...(extra.sessionsFromBackup !== undefined ? { sessionsFromBackup: extra.sessionsFromBackup } : {}),
+      ...(extra.sessionsFromJsonl !== undefined ? { sessionsFromJsonl: extra.sessionsFromJsonl } : {}),
+    });
+  }
+
+  markMigrationCompletedAfterCrossRestartRecovery(sessionCount: number): void {
+    try {
+      this.host.setMigrationMeta(HISTORY_MIGRATION_KEY, JSON.stringify({ status: 'success', migrationVersion: 2, completedAt: Date.now(), sessionCount, source: 'cross-restart-recovery', reason: 'restored_from_corrupt_backup', repairChecked: true }));
+    } catch (err) {
+      dbLog().warn(`Failed to mark migration meta after cross-restart recovery: ${errorMessage(err)}`);
+    }
+  }
+
+  finishPartialRecovery(manifest: RecoveryManifest, attempt: number, sessionsFromBackup: number): void {
+    let fromJsonl = 0;
+    try {
+      fromJsonl = performDataRecovery(this.host, manifest.timestamp).sessions;
+    } catch (err) {
+      dbLog().warn(`Sidecar fallback failed: ${errorMessage(err)}`);
+    }
+    repairStep('side-sources-rebuilt');
+    this.writeCrossRestartNotice('cross-restart-partial', manifest, sessionsFromBackup, false, { recoveryOutcome: 'fallback-jsonl', sessionsFromBackup, sessionsFromJsonl: fromJsonl });
+    repairStep('notice-written');
+    writeRecoveryManifest(this.dbPath, this.host.fs, { ...manifest, state: 'PARTIAL', attemptCount: attempt, walReplayed: false });
+  }
+
+  /**
+   * Brings back what the moved-aside copy still holds, then what only transcripts know. Every attempt is
+   * counted on disk before it starts; the work is idempotent, so an attempt cut short is simply run again.
+   */
+  resumePendingRecoveryIfNeeded(onProgress?: RepairProgressSink): void {
+    const log = dbLog();
+    const fs = this.host.fs;
+    const manifest = readRecoveryManifest(this.dbPath, fs);
+    if (!manifest || (manifest.state !== 'PENDING' && manifest.state !== 'RECOVERING')) return;
+    const live = this.host.connection();
+    if (!live) return;
+    if (manifest.attemptCount >= RESUME_RECOVERY_MAX_ATTEMPTS) {
+      log.warn(`Cross-restart recovery exhausted after ${manifest.attemptCount} attempts; switching to EXHAUSTED (legacy migration allowed as fallback), backups kept for manual rescue`);
+      writeRecoveryManifest(this.dbPath, fs, { ...manifest, state: 'EXHAUSTED' });
+      this.writeCrossRestartNotice('cross-restart-partial', manifest, 0, false, { recoveryOutcome: 'exhausted' });
+      return;
+    }
+    const attempt = manifest.attemptCount + 1;
+    if (!writeRecoveryManifest(this.dbPath, fs, { ...manifest, state: 'RECOVERING', attemptCount: attempt })) {
+      log.warn('Cross-restart recovery runs without its attempt being counted');
+    }
+    repairStep('recovery-attempt-started');
+    onProgress?.({ phase: 'recover', message: 'Restoring data from the damaged database' });
+    const started = Date.now();
+    let opened: OpenedBackup | undefined;
+    try {
+      opened = openCorruptBackupForRead(manifest.backupFiles);
+      if (!opened.ok || !opened.db || !opened.sourcePath) {
+        log.warn('Cross-restart recovery: backup unreadable, falling back to sidecar rebuild');
+        this.finishPartialRecovery(manifest, attempt, 0);
+        return;
+      }
+      // Release the reader before the attach: the restore reads the same private copy.
+      opened.db.close();
+      const result = restoreTablesFromBackup(live, opened.sourcePath, RESTORE_TABLES, { protect: opened.sourcePath === manifest.backupFiles.db });
+      if (result.failedTables.length > 0) throw new Error(`tables not restored: ${result.failedTables.join(', ')}`);
+      repairStep('tables-restored');
+      // Counted against the live file, so that an attempt after a crash counts what the first one inserted.
+      const restored = this.countPresent(live, result.restoredSessionIds);
+      if (restored === 0 && opened.sessionCount > 0) {
+        log.warn(`Cross-restart recovery restored 0 of ${opened.sessionCount} sessions (schema incompatibility?), falling back to sidecar rebuild`);
+        this.finishPartialRecovery(manifest, attempt, 0);
+        return;
+      }
+      let fromJsonl = 0;
+      if (Date.now() - started > RESUME_RECOVERY_BUDGET_MS) log.warn('Cross-restart recovery exceeded budget; skipping sidecar supplement');
+      else fromJsonl = performDataRecovery(this.host, manifest.timestamp, result.restoredSessionIds).sessions;
+      repairStep('side-sources-rebuilt');
+      if (restored > 0) this.markMigrationCompletedAfterCrossRestartRecovery(restored);
+      const partial = opened.walIgnoredReason !== undefined || !opened.intact;
+      const extra = { sessionsFromBackup: restored, sessionsFromJsonl: fromJsonl };
+      this.writeCrossRestartNotice(partial ? 'cross-restart-partial' : 'cross-restart-recovered', manifest, restored, opened.walReplayed, { ...extra, recoveryOutcome: partial ? 'partial' : 'recovered' });
+      repairStep('notice-written');
+      if (partial) writeRecoveryManifest(this.dbPath, fs, { ...manifest, state: 'PARTIAL', attemptCount: attempt, walReplayed: false });
+      else clearRecoveryManifest(this.dbPath, fs);
+      const ignored = opened.walIgnoredReason ? `, walIgnored=${opened.walIgnoredReason}` : '';
+      log.info(`Cross-restart recovery done: ${restored} sessions restored, walReplayed=${opened.walReplayed}${ignored}${opened.intact ? '' : ', backupDamaged=true'}`);
+      onProgress?.({ phase: 'done' });
+    } catch (err) {
+      log.error('Cross-restart recovery failed', err);
+    } finally {
+      opened?.dispose();
+    }
+  }
+
+  private countPresent(live: SqliteConnection, ids: ReadonlySet<string>): number {
+    const stmt = live.prepare('SELECT 1 FROM sessions WHERE id = ?').pluck(true);
+    let n = 0;
+    for (const id of ids) if (stmt.get(id) !== undefined) n++;
+    return n;
+  }
+}
+
+export type { DamageDiagnosis };

@@ -1,0 +1,89 @@
+import { readFileSync } from 'node:fs';
+import { errorMessage } from '../../../../shared/errors.js';
+import { dbLog } from '../db-log.js';
+import { isRecord } from '../sqlite-util.js';
+import type { DamageDiagnosis } from './diagnosis.js';
+import { repairPaths, type ResolvedFsOps } from './files.js';
+
+export type ManifestState = 'PENDING' | 'RECOVERING' | 'PARTIAL' | 'EXHAUSTED';
+const STATES: readonly string[] = ['PENDING', 'RECOVERING', 'PARTIAL', 'EXHAUSTED'];
+
+export interface BackupFiles {
+  db: string;
+  wal?: string;
+}
+
+/** The on-disk state of a recovery from a moved-aside backup; it survives crashes and restarts. */
+export interface RecoveryManifest {
+  schemaVersion: 1;
+  state: ManifestState;
+  createdAt: string;
+  timestamp: string;
+  backupFiles: BackupFiles;
+  originalError?: string;
+  diagnosis?: DamageDiagnosis;
+  attemptCount: number;
+  walReplayed: boolean | null;
+}
+
+export type ManifestFields = Pick<RecoveryManifest, 'state' | 'timestamp' | 'backupFiles'> &
+  Partial<Pick<RecoveryManifest, 'originalError' | 'diagnosis' | 'attemptCount' | 'walReplayed'>>;
+
+/** Writes the manifest; answers false (after a warning) when the write fails. */
+export function writeRecoveryManifest(dbPath: string, fs: ResolvedFsOps, fields: ManifestFields): boolean {
+  const manifest: RecoveryManifest = {
+    schemaVersion: 1,
+    state: fields.state,
+    createdAt: new Date().toISOString(),
+    timestamp: fields.timestamp,
+    backupFiles: fields.backupFiles,
+    ...(fields.originalError !== undefined ? { originalError: fields.originalError } : {}),
+    ...(fields.diagnosis !== undefined ? { diagnosis: fields.diagnosis } : {}),
+    attemptCount: fields.attemptCount ?? 0,
+    walReplayed: fields.walReplayed ?? null,
+  };
+  try {
+    fs.writeFile(repairPaths(dbPath).manifest, JSON.stringify(manifest, null, 2));
+    return true;
+  } catch (err) {
+    dbLog().warn(`Failed to write recovery manifest: ${errorMessage(err)}`);
+    return false;
+  }
+}
+
+export function readRecoveryManifest(dbPath: string, fs: ResolvedFsOps): RecoveryManifest | undefined {
+  const file = repairPaths(dbPath).manifest;
+  if (!fs.exists(file)) return undefined;
+  try {
+    const raw: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (!isRecord(raw)) throw new Error('not an object');
+    if (raw.schemaVersion !== 1) {
+      dbLog().warn(`Ignoring recovery manifest with unsupported schemaVersion=${String(raw.schemaVersion)}`);
+      return undefined;
+    }
+    const files = isRecord(raw.backupFiles) ? raw.backupFiles : undefined;
+    if (typeof raw.state !== 'string' || !STATES.includes(raw.state) || typeof raw.timestamp !== 'string' || !raw.timestamp || typeof files?.db !== 'string' || !files.db) {
+      dbLog().warn('Ignoring recovery manifest with missing required fields');
+      return undefined;
+    }
+    return {
+      schemaVersion: 1,
+      state: raw.state as ManifestState,
+      createdAt: typeof raw.createdAt === 'string' ? raw.createdAt : new Date(0).toISOString(),
+      timestamp: raw.timestamp,
+      backupFiles: { db: files.db, ...(typeof files.wal === 'string' && files.wal ? { wal: files.wal } : {}) },
+      ...(typeof raw.originalError === 'string' ? { originalError: raw.originalError } : {}),
+      ...(isRecord(raw.diagnosis) ? { diagnosis: raw.diagnosis as unknown as DamageDiagnosis } : {}),
+      attemptCount: typeof raw.attemptCount === 'number' && Number.isFinite(raw.attemptCount) ? raw.attemptCount : 0,
+      walReplayed: typeof raw.walReplayed === 'boolean' ? raw.walReplayed : null,
+    };
+  } catch (err) {
+    dbLog().warn(`Failed to read recovery manifest: ${errorMessage(err)}`);
+    return undefined;
+  }
+}
+
+export function clearRecoveryManifest(dbPath: string, fs: ResolvedFsOps): void {
+  const file = repairPaths(dbPath).manifest;
+  if (fs.exists(file)) fs.unlink(file);
+}
