@@ -1,0 +1,223 @@
+// A cold start of one engine runtime in HTTP mode for a conversation: spawn the engine with a token made for
+// this runtime, wait for its readiness line, and end its process tree on release. This stands behind the
+// session manager's acquire and release hooks until its prewarm pool and sidecar paths take over.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CodedError, errorMessage } from '../../../shared/errors.js';
+import { createLogger, type Logger } from '../../storage/logging/logger.js';
+import { buildCliProcessEnv } from '../process/cli-process-env.js';
+import type { AcquiredLocalHttpRuntime, AcquireLocalHttpRuntimeContext, LocalHttpRuntimeLaunch } from './plugin-registry.js';
+
+export const ENGINE_READY_TIMEOUT_MS = 20_000;
+export const ENGINE_STOP_GRACE_MS = 3_000;
+export const ENGINE_STDERR_TAIL_LINES = 200;
+/** The engine's variable for the bearer token its HTTP endpoint expects. */
+export const ENGINE_AUTH_TOKEN_ENV = 'PELLIX_ACP_AUTH_TOKEN';
+
+export const ColdHttpRuntimeErrorCode = {
+  CLI_UNAVAILABLE: 'CLI_UNAVAILABLE',
+  ENGINE_START_FAILED: 'ENGINE_START_FAILED',
+} as const;
+
+export const CLI_UNAVAILABLE_MESSAGE = '[conversation-hooks] CLI path unavailable for cold HTTP start';
+
+/** The built entry of the reference engine, or nothing when it is not installed. */
+export function resolveReferenceEngineEntry(): string | undefined {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const marker = `${path.sep}app${path.sep}main${path.sep}`;
+  const root = here.slice(0, here.lastIndexOf(marker));
+  const distRoot = root.endsWith(`${path.sep}dist`) ? root : path.join(root, 'dist');
+  const entry = path.join(distRoot, 'platform', 'agent-engine', 'engine-main.js');
+  return existsSync(entry) ? entry : undefined;
+}
+
+export interface ColdHttpRuntimeInfo {
+  conversationId: string;
+  pid: number;
+  endpoint: string;
+  startedAtEpochMs: number;
+  readonly stderrTail: readonly string[];
+  readonly exited: boolean;
+}
+
+interface LiveRuntime extends ColdHttpRuntimeInfo {
+  authToken: string;
+  child: ChildProcessWithoutNullStreams;
+  exitedPromise: Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface ColdHttpRuntimeAcquirer {
+  acquireLocalHttpRuntime(context: AcquireLocalHttpRuntimeContext, launch: LocalHttpRuntimeLaunch): Promise<AcquiredLocalHttpRuntime>;
+  /** Releases the runtimes of a conversation that were acquired here. */
+  releaseLocalHttpRuntime(conversationId: string): Promise<void>;
+  runtimes(): ColdHttpRuntimeInfo[];
+  /** Ends every runtime still alive. */
+  dispose(): Promise<void>;
+}
+
+function parseReadyLine(line: string): { endpoint: string; port: number; pid: number } | undefined {
+  try {
+    const value = JSON.parse(line) as Record<string, unknown>;
+    if (value?.type === 'ready' && value.transport === 'http' && typeof value.endpoint === 'string') return value as never;
+  } catch {
+    /* not a readiness line */
+  }
+  return undefined;
+}
+
+function isLoopbackEndpoint(endpoint: string): boolean {
+  try {
+    const url = new URL(endpoint);
+    return url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === '[::1]' || url.hostname === 'localhost');
+  } catch {
+    return false;
+  }
+}
+
+function killTree(child: ChildProcessWithoutNullStreams, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  try {
+    if (process.platform === 'win32') {
+      spawn('taskkill', ['/PID', String(child.pid), '/T', ...(signal === 'SIGKILL' ? ['/F'] : [])], { stdio: 'ignore', windowsHide: true }).on('error', () => {});
+    } else {
+      process.kill(-child.pid, signal);
+    }
+  } catch {
+    try {
+      child.kill(signal);
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
+export function createColdHttpRuntimeAcquirer(options: { readyTimeoutMs?: number; log?: Logger; inheritedEnv?: NodeJS.ProcessEnv } = {}): ColdHttpRuntimeAcquirer {
+  const log = options.log ?? createLogger('ColdHttpRuntime');
+  const readyTimeoutMs = options.readyTimeoutMs ?? ENGINE_READY_TIMEOUT_MS;
+  const live = new Set<LiveRuntime>();
+
+  async function start(context: AcquireLocalHttpRuntimeContext, launch: LocalHttpRuntimeLaunch): Promise<LiveRuntime> {
+    const command = launch.command ?? process.execPath;
+    if (!launch.args?.length && !launch.command) throw new CodedError(ColdHttpRuntimeErrorCode.CLI_UNAVAILABLE, CLI_UNAVAILABLE_MESSAGE);
+    // A fresh bearer token per runtime; it reaches the child only through its environment.
+    const token = randomBytes(32).toString('base64url');
+    const env = buildCliProcessEnv({ ...launch.env, [ENGINE_AUTH_TOKEN_ENV]: token }, options.inheritedEnv ?? process.env);
+    const startedAtEpochMs = Date.now();
+    const child = spawn(command, launch.args, { cwd: context.cwd, env, stdio: 'pipe', detached: process.platform !== 'win32', windowsHide: true });
+    const stderrTail: string[] = [];
+    let tail = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      const parts = (tail + chunk).split('\n');
+      tail = parts.pop() ?? '';
+      stderrTail.push(...parts);
+      if (stderrTail.length > ENGINE_STDERR_TAIL_LINES) stderrTail.splice(0, stderrTail.length - ENGINE_STDERR_TAIL_LINES);
+    });
+    let exited = false;
+    const exitedPromise = new Promise<void>((resolve) => {
+      child.once('exit', (code, signal) => {
+        exited = true;
+        log.info(`engine runtime exited ${JSON.stringify({ conversationId: context.conversationId, pid: child.pid, code, signal })}`);
+        resolve();
+      });
+      child.once('error', () => {
+        exited = true;
+        resolve();
+      });
+    });
+    const ready = await new Promise<{ endpoint: string }>((resolve, reject) => {
+      let buffer = '';
+      const fail = (message: string, cause?: unknown) => {
+        cleanup();
+        killTree(child, 'SIGKILL');
+        reject(new CodedError(ColdHttpRuntimeErrorCode.ENGINE_START_FAILED, message, { cause, data: { conversationId: context.conversationId } }));
+      };
+      const timer = setTimeout(() => fail(`engine not ready after ${readyTimeoutMs} ms`), readyTimeoutMs);
+      timer.unref?.();
+      const onData = (chunk: string) => {
+        buffer += chunk;
+        for (let nl = buffer.indexOf('\n'); nl >= 0; nl = buffer.indexOf('\n')) {
+          const line = buffer.slice(0, nl).trim();
+          buffer = buffer.slice(nl + 1);
+          const report = line ? parseReadyLine(line) : undefined;
+          if (!report) continue;
+          if (!isLoopbackEndpoint(report.endpoint)) return fail('engine reported an endpoint that is not on the loopback host');
+          cleanup();
+          resolve(report);
+          return;
+        }
+      };
+      const onExit = (code: number | null) => fail(`engine exited before ready (code ${code})`);
+      const onError = (err: Error) => fail(`engine spawn failed: ${errorMessage(err)}`, err);
+      const cleanup = () => {
+        clearTimeout(timer);
+        child.stdout.off('data', onData);
+        child.off('exit', onExit);
+        child.off('error', onError);
+      };
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', onData);
+      child.once('exit', onExit);
+      child.once('error', onError);
+    });
+    // Keep draining stdout so a chatty engine never blocks on a full pipe.
+    child.stdout.resume();
+    let stopping: Promise<void> | undefined;
+    const runtime: LiveRuntime = {
+      conversationId: context.conversationId,
+      pid: child.pid!,
+      endpoint: ready.endpoint,
+      startedAtEpochMs,
+      stderrTail,
+      authToken: token,
+      get exited() {
+        return exited;
+      },
+      child,
+      exitedPromise,
+      stop: () =>
+        (stopping ??= (async () => {
+          if (!exited) {
+            killTree(child, 'SIGTERM');
+            const timer = setTimeout(() => killTree(child, 'SIGKILL'), ENGINE_STOP_GRACE_MS);
+            timer.unref?.();
+            await exitedPromise;
+            clearTimeout(timer);
+          }
+          live.delete(runtime);
+        })()),
+    };
+    live.add(runtime);
+    void exitedPromise.then(() => {
+      if (!stopping) live.delete(runtime);
+    });
+    return runtime;
+  }
+
+  return {
+    async acquireLocalHttpRuntime(context, launch) {
+      const runtime = await start(context, launch);
+      log.info(`engine runtime acquired ${JSON.stringify({ conversationId: context.conversationId, pid: runtime.pid, urgency: context.getAcquireUrgency() })}`);
+      return {
+        acpEndpoint: runtime.endpoint,
+        authToken: runtime.authToken,
+        acquisitionKind: 'http-cold',
+        physicalSpawnAtEpochMs: runtime.startedAtEpochMs,
+        release: () => runtime.stop(),
+      };
+    },
+    async releaseLocalHttpRuntime(conversationId) {
+      await Promise.all([...live].filter((r) => r.conversationId === conversationId).map((r) => r.stop()));
+    },
+    runtimes() {
+      return [...live].map((r) => ({ conversationId: r.conversationId, pid: r.pid, endpoint: r.endpoint, startedAtEpochMs: r.startedAtEpochMs, stderrTail: r.stderrTail, exited: r.exited }));
+    },
+    async dispose() {
+      await Promise.all([...live].map((r) => r.stop()));
+    },
+  };
+}

@@ -1,0 +1,179 @@
+// The workspace check run before every prompt: a missing workspace directory is recreated, something else
+// standing in its place is moved aside, and an unusable one fails the prompt with a classified error.
+import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
+import path from 'node:path';
+import { CodedError } from '../../../shared/errors.js';
+import { classifySessionCwdErrno } from '../transcript/path-rules.js';
+
+export const WORKSPACE_CONFLICT_SUFFIX = '.quorvel-conflict';
+export const WORKSPACE_CONFLICT_MAX_ATTEMPTS = 20;
+export const CONVERSATION_WORKSPACE_UNAVAILABLE = 'CONVERSATION_WORKSPACE_UNAVAILABLE';
+
+export type WorkspaceUnavailableReason = 'missing' | 'permission_denied' | 'not_a_directory';
+
+export class ConversationWorkspaceUnavailableError extends CodedError<string> {
+  constructor(
+    message: string,
+    readonly details: { cwd: string; reason: WorkspaceUnavailableReason; errno?: string; systemMessage?: string },
+  ) {
+    super(CONVERSATION_WORKSPACE_UNAVAILABLE, message, { data: details });
+  }
+}
+
+export interface WorkspaceResult {
+  recovered: boolean;
+  /** Where a conflicting entry was moved, when one was. */
+  movedTo?: string;
+}
+
+const errnoOf = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | undefined)?.code;
+
+/** Classifies a file-system failure; anything that is not a missing or denied path is passed on as it came. */
+export function unavailableFromFsError(cwd: string, error: unknown): unknown {
+  const code = errnoOf(error);
+  const cls = classifySessionCwdErrno(code);
+  const systemMessage = (error as Error | undefined)?.message;
+  if (cls === 'missing') return new ConversationWorkspaceUnavailableError(`Conversation workspace does not exist or was removed: ${cwd}`, { cwd, reason: 'missing', errno: code, systemMessage });
+  if (cls === 'permission_denied') return new ConversationWorkspaceUnavailableError(`Permission denied for conversation workspace: ${cwd}`, { cwd, reason: 'permission_denied', errno: code, systemMessage });
+  return error;
+}
+
+/** The root of the removable volume a path lies on, when it lies on one. */
+function volumeRootOf(cwd: string, platform: NodeJS.Platform): string | undefined {
+  const resolved = path.resolve(cwd);
+  if (platform === 'win32') return path.parse(resolved).root || undefined;
+  const parts = resolved.split('/').filter(Boolean);
+  if (platform === 'darwin' && parts[0] === 'Volumes' && parts.length >= 2) return `/Volumes/${parts[1]}`;
+  if (parts[0] === 'media' && parts.length >= 3) return `/media/${parts[1]}/${parts[2]}`;
+  if (parts[0] === 'mnt' && parts.length >= 2) return `/mnt/${parts[1]}`;
+  return undefined;
+}
+
+export async function isOnUnmountedVolume(cwd: string, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+  const root = volumeRootOf(cwd, platform);
+  if (!root) return false;
+  try {
+    await fs.stat(root);
+    return false;
+  } catch (err) {
+    return errnoOf(err) === 'ENOENT';
+  }
+}
+
+export async function assertExistingWorkspaceUsable(cwd: string, stat?: Stats): Promise<void> {
+  let info = stat;
+  try {
+    info ??= await fs.stat(cwd);
+  } catch (err) {
+    throw unavailableFromFsError(cwd, err);
+  }
+  if (!info.isDirectory()) throw new ConversationWorkspaceUnavailableError(`Conversation workspace path is not a directory: ${cwd}`, { cwd, reason: 'not_a_directory' });
+  try {
+    await fs.access(cwd, fsConstants.R_OK | fsConstants.X_OK);
+  } catch (err) {
+    throw unavailableFromFsError(cwd, err);
+  }
+}
+
+function conflictStamp(now: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}-${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}`;
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await fs.lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Moves whatever stands at `cwd` aside and creates the directory; gives the entry's new name. */
+export async function recreateOverConflictingEntry(cwd: string, now: Date = new Date()): Promise<WorkspaceResult> {
+  const base = `${cwd}${WORKSPACE_CONFLICT_SUFFIX}-${conflictStamp(now)}`;
+  let lastErrno: string | undefined;
+  let movedTo: string | undefined;
+  for (let attempt = 0; attempt < WORKSPACE_CONFLICT_MAX_ATTEMPTS && !movedTo; attempt++) {
+    const candidate = attempt === 0 ? base : `${base}-${attempt}`;
+    if (await exists(candidate)) continue;
+    try {
+      await fs.rename(cwd, candidate);
+      movedTo = candidate;
+    } catch (err) {
+      const code = errnoOf(err);
+      lastErrno = code;
+      if (code === 'EEXIST' || code === 'ENOTEMPTY') continue;
+      if (code === 'ENOENT') {
+        // The entry vanished meanwhile; someone may have put the directory back.
+        let stat: Stats | undefined;
+        try {
+          stat = await fs.stat(cwd);
+        } catch {
+          /* still gone */
+        }
+        if (stat?.isDirectory()) {
+          await assertExistingWorkspaceUsable(cwd, stat);
+          return { recovered: false };
+        }
+      }
+      throw unavailableFromFsError(cwd, err);
+    }
+  }
+  if (!movedTo) throw new ConversationWorkspaceUnavailableError(`Conversation workspace path is not a directory: ${cwd}`, { cwd, reason: 'not_a_directory', errno: lastErrno });
+  try {
+    await fs.mkdir(cwd, { recursive: true });
+  } catch (err) {
+    throw unavailableFromFsError(cwd, err);
+  }
+  await assertExistingWorkspaceUsable(cwd);
+  return { recovered: true, movedTo };
+}
+
+export async function recreateMissingWorkspace(cwd: string): Promise<WorkspaceResult> {
+  if (await isOnUnmountedVolume(cwd)) {
+    throw new ConversationWorkspaceUnavailableError(`Conversation workspace volume is not mounted: ${cwd}`, { cwd, reason: 'missing', errno: 'ENOENT' });
+  }
+  try {
+    await fs.mkdir(cwd, { recursive: true });
+  } catch (err) {
+    const code = errnoOf(err);
+    if (code === 'EEXIST' || code === 'ENOTDIR') return recreateOverConflictingEntry(cwd);
+    throw unavailableFromFsError(cwd, err);
+  }
+  await assertExistingWorkspaceUsable(cwd);
+  return { recovered: true };
+}
+
+/** Makes sure the workspace directory can be used for a prompt. */
+export async function ensureConversationWorkspaceUsableOnce(cwd: string): Promise<WorkspaceResult> {
+  let stat: Stats;
+  try {
+    stat = await fs.stat(cwd);
+  } catch (err) {
+    if (errnoOf(err) === 'ENOENT') return recreateMissingWorkspace(cwd);
+    throw unavailableFromFsError(cwd, err);
+  }
+  if (stat.isDirectory()) {
+    await assertExistingWorkspaceUsable(cwd, stat);
+    return { recovered: false };
+  }
+  return recreateOverConflictingEntry(cwd);
+}
+
+/** The pending notice that a prompt's workspace was recreated; lives until that prompt has been sent. */
+export class WorkspaceRecoveryNotice {
+  private pending: WorkspaceResult | undefined;
+
+  set(result: WorkspaceResult): void {
+    if (result.recovered) this.pending = { ...result };
+  }
+  peek(): WorkspaceResult | undefined {
+    return this.pending;
+  }
+  consume(): WorkspaceResult | undefined {
+    const value = this.pending;
+    this.pending = undefined;
+    return value;
+  }
+}
