@@ -1,0 +1,135 @@
+// Readers of the ids and marks a `session/update` frame carries, shared by live intake, history replay and
+// the child agent projection.
+import {
+  isRecord,
+  nonEmptyString,
+  readConversationRequestId,
+  readNamespacedField,
+  readNamespacedKey,
+  namespaceRecord,
+  type MetaRecord,
+} from '../requests/meta-keys.js';
+
+/** Update kinds that are content of a request (they open or bind a request when an id is known). */
+export const REQUEST_CONTENT_KINDS: ReadonlySet<string> = new Set([
+  'user_message_chunk',
+  'agent_message_chunk',
+  'agent_thought_chunk',
+  'tool_call',
+  'tool_call_update',
+  'queue_guidance',
+  'assistant_content_boundary',
+]);
+
+export function isRequestContent(kind: unknown): boolean {
+  return typeof kind === 'string' && REQUEST_CONTENT_KINDS.has(kind);
+}
+
+function first(...values: unknown[]): string | undefined {
+  for (const v of values) {
+    const s = nonEmptyString(v);
+    if (s) return s;
+  }
+  return undefined;
+}
+
+/**
+ * The protocol request id of a frame: the plain `requestId`, then the `lfConvReqId` alias, each searched in
+ * the update and then the params; with `preferCanonical` the canonical conversation request id wins.
+ */
+export function readProtocolRequestId(params: unknown, update: unknown, preferCanonical = false): string | undefined {
+  const p = isRecord(params) ? params : {};
+  const u = isRecord(update) ? update : {};
+  if (preferCanonical) {
+    const canonical = readConversationRequestId(u._meta) ?? readConversationRequestId(p._meta);
+    if (canonical) return canonical;
+  }
+  return first(
+    u.requestId,
+    p.requestId,
+    readNamespacedKey(u._meta, 'requestId'),
+    namespaceRecord(u._meta)?.requestId,
+    readNamespacedKey(p._meta, 'requestId'),
+    namespaceRecord(p._meta)?.requestId,
+    readNamespacedKey(u._meta, 'lfConvReqId'),
+    namespaceRecord(u._meta)?.lfConvReqId,
+    readNamespacedKey(p._meta, 'lfConvReqId'),
+    namespaceRecord(p._meta)?.lfConvReqId,
+  );
+}
+
+/** The model message id a frame names (update first). */
+export function readFrameMessageId(update: MetaRecord, params?: MetaRecord): string | undefined {
+  return first(
+    update.messageId,
+    readNamespacedField(update._meta, 'messageId'),
+    readNamespacedField(update._meta, 'modelMessageId'),
+    params?.messageId,
+    readNamespacedField(params?._meta, 'messageId'),
+  );
+}
+
+/** The canonical conversation request id of a frame (update first). */
+export function readFrameConversationRequestId(update: MetaRecord, params?: MetaRecord): string | undefined {
+  return readConversationRequestId(update._meta) ?? readConversationRequestId(params?._meta);
+}
+
+/** The tool name: the namespaced `toolName`, the update's title, or the params' tool name. */
+export function readToolName(update: MetaRecord, params?: MetaRecord): string | undefined {
+  return first(readNamespacedField(update._meta, 'toolName'), update.title, readNamespacedField(params?._meta, 'toolName'), params?.toolName);
+}
+
+/** The user message id of a `user_message_chunk`. */
+export function readUserMessageId(update: MetaRecord, params?: MetaRecord): string | undefined {
+  return first(update.messageId, readNamespacedField(update._meta, 'userMessageId'), readNamespacedField(update._meta, 'messageId'), readNamespacedField(params?._meta, 'userMessageId'));
+}
+
+/** The frame is an engine-internal (meta) prompt. */
+export function isMetaPromptFrame(update: MetaRecord, params?: MetaRecord): boolean {
+  return readNamespacedField(update._meta, 'isMeta') === true || readNamespacedField(params?._meta, 'isMeta') === true;
+}
+
+/** Frame timestamp in ms: the update's, else its `_meta` one. */
+export function readFrameTimestamp(update: MetaRecord): number | undefined {
+  const v = update.timestamp ?? (isRecord(update._meta) ? update._meta.timestamp : undefined) ?? readNamespacedField(update._meta, 'timestamp');
+  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+}
+
+export type ConversationFrameClass =
+  | 'member-internal'
+  | 'session-boundary'
+  | 'replay-control'
+  | 'compact-internal'
+  | 'compact-user-prompt'
+  | 'compact-summary'
+  | 'visible';
+
+const FRAME_CLASSES: ReadonlySet<string> = new Set([
+  'member-internal',
+  'session-boundary',
+  'replay-control',
+  'compact-internal',
+  'compact-user-prompt',
+  'compact-summary',
+]);
+
+/**
+ * Classifies a session update frame by its `_meta`: the engine marks hidden frames with the namespaced
+ * `frameClass`; when history is replayed, older transcripts marked compaction frames with flags instead.
+ */
+export function classifyConversationFrame(params: unknown, options: { replayingHistory?: boolean } = {}): ConversationFrameClass {
+  const p = isRecord(params) ? params : {};
+  const update = isRecord(p.update) ? p.update : {};
+  for (const meta of [update._meta, p._meta]) {
+    const marked = readNamespacedField(meta, 'frameClass');
+    if (typeof marked === 'string' && FRAME_CLASSES.has(marked)) return marked as ConversationFrameClass;
+    if (readNamespacedField(meta, 'memberInternal') === true) return 'member-internal';
+  }
+  if (options.replayingHistory) {
+    for (const meta of [update._meta, p._meta]) {
+      if (readNamespacedField(meta, 'isCompactSummary') === true) return 'compact-summary';
+      if (readNamespacedField(meta, 'isCompactPrompt') === true) return 'compact-user-prompt';
+    }
+  }
+  return 'visible';
+}
