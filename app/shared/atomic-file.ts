@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, writeFileSync, renameSync, unlinkSync, mkdirSync, openSync, fsyncSync, closeSync } from 'node:fs';
+import { promises as fsp, writeFileSync, renameSync, unlinkSync, mkdirSync, openSync, fsyncSync, closeSync, fchmodSync, linkSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -11,23 +11,33 @@ export interface AtomicWriteOptions {
   fsync?: boolean;
 }
 
-function tempPathFor(target: string): string {
+function parentDirOptions(options: AtomicWriteOptions): { recursive: true; mode?: number } {
+  return { recursive: true, ...(options.dirMode !== undefined ? { mode: options.dirMode } : {}) };
+}
+
+/** A fresh name beside `target` for the temporary file of a write that ends in a rename or link. */
+export function tempPathFor(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+/** Creates `tmp` (it must not exist) holding `data`, with the mode and flush the options ask for. */
+async function writeTemporary(tmp: string, data: string | Uint8Array, options: AtomicWriteOptions): Promise<void> {
+  const handle = await fsp.open(tmp, 'wx', options.mode ?? 0o644);
+  try {
+    await handle.writeFile(data);
+    if (options.mode !== undefined) await handle.chmod(options.mode);
+    if (options.fsync) await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Writes `data` to a temporary file beside `target`, then renames it into place, so readers never see a torn file. */
 export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
-  await fsp.mkdir(path.dirname(target), { recursive: true, ...(options.dirMode !== undefined ? { mode: options.dirMode } : {}) });
+  await fsp.mkdir(path.dirname(target), parentDirOptions(options));
   const tmp = tempPathFor(target);
   try {
-    const handle = await fsp.open(tmp, 'wx', options.mode ?? 0o644);
-    try {
-      await handle.writeFile(data);
-      if (options.mode !== undefined) await handle.chmod(options.mode);
-      if (options.fsync) await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeTemporary(tmp, data, options);
     await fsp.rename(tmp, target);
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => undefined);
@@ -37,7 +47,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
 
 /** Synchronous form of `writeFileAtomic`, for exit paths and start-up code that cannot await. */
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
-  mkdirSync(path.dirname(target), { recursive: true, ...(options.dirMode !== undefined ? { mode: options.dirMode } : {}) });
+  mkdirSync(path.dirname(target), parentDirOptions(options));
   const tmp = tempPathFor(target);
   try {
     writeFileSync(tmp, data, { mode: options.mode ?? 0o644, flag: 'wx' });
@@ -57,5 +67,56 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
       /* already gone */
     }
     throw err;
+  }
+}
+
+/**
+ * Creates `target` exactly once across processes: the bytes go to a temporary file beside it that is then
+ * hard-linked into place, so the target appears whole or not at all. True when this call created it, false
+ * when it already existed (another process won); the temporary file never stays behind.
+ */
+export async function createFileExclusive(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<boolean> {
+  await fsp.mkdir(path.dirname(target), parentDirOptions(options));
+  const tmp = tempPathFor(target);
+  try {
+    await writeTemporary(tmp, data, options);
+    try {
+      await fsp.link(tmp, target);
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw err;
+    }
+  } finally {
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Synchronous form of `createFileExclusive`. */
+export function createFileExclusiveSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): boolean {
+  mkdirSync(path.dirname(target), parentDirOptions(options));
+  const tmp = tempPathFor(target);
+  try {
+    const fd = openSync(tmp, 'wx', options.mode ?? 0o644);
+    try {
+      writeFileSync(fd, data);
+      if (options.mode !== undefined) fchmodSync(fd, options.mode);
+      if (options.fsync) fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    try {
+      linkSync(tmp, target);
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw err;
+    }
+  } finally {
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      /* already gone */
+    }
   }
 }

@@ -48,6 +48,13 @@ export function errorMessage(value: unknown): string {
   }
 }
 
+const RECOVERABLE_TRANSPORT_CODES = new Set(['EPIPE', 'ERR_IPC_CHANNEL_CLOSED', 'ERR_STREAM_DESTROYED', 'ECONNRESET']);
+
+/** True for the errors of a peer that went away (a closed pipe or channel), which are not real failures. */
+export function isRecoverableTransportError(value: unknown): boolean {
+  return hasCode(value) && RECOVERABLE_TRANSPORT_CODES.has(value.code);
+}
+
 /** Serialises any thrown value; `fallbackCode` is used when the value carries no code of its own. */
 export function toErrorPayload(value: unknown, fallbackCode = 'INTERNAL'): ErrorPayload {
   const payload: ErrorPayload = { code: hasCode(value) ? value.code : fallbackCode, message: errorMessage(value) };

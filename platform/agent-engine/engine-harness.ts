@@ -1,12 +1,18 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { builtSiblingPath } from '../../app/shared/module-path.js';
 
 /** The built entry of the reference engine (under dist, beside this module once compiled). */
 export function engineEntryPath(): string {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  const distHere = here.includes(`${path.sep}dist${path.sep}`) ? here : path.join(here.split(`${path.sep}platform${path.sep}`)[0]!, 'dist', 'platform', 'agent-engine');
-  return path.join(distHere, 'engine-main.js');
+  return builtSiblingPath(import.meta.url, 'engine-main');
+}
+
+/** Resolves once `test()` holds, polling every 10 ms (the engine's output arrives on its own); fails after `timeoutMs`. */
+export async function waitFor(test: () => boolean, timeoutMs = 5000): Promise<void> {
+  const started = Date.now();
+  while (!test()) {
+    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }
 
 /** The line the engine prints on stdout in `--serve` mode once it listens. */

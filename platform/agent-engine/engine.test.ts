@@ -2,20 +2,12 @@ import { Readable, Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import * as acp from '@agentclientprotocol/sdk';
 import { parseEngineArgs } from './cli-args.js';
-import { startServedEngine, startStdioEngine, type EngineProcess } from './engine-harness.js';
+import { startServedEngine, startStdioEngine, waitFor, type EngineProcess } from './engine-harness.js';
 
 const children: EngineProcess[] = [];
 afterEach(async () => {
   await Promise.all(children.splice(0).map((c) => c.stop()));
 });
-
-async function waitFor(test: () => boolean, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!test()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 function track<T extends EngineProcess>(proc: T): T {
   children.push(proc);

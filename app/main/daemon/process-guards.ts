@@ -2,6 +2,7 @@
 // fatal paths run one synchronous final-shutdown action at most once.
 import { writeSync } from 'node:fs';
 import { Console } from 'node:console';
+import { isRecoverableTransportError } from '../../shared/errors.js';
 
 export const DAEMON_ROLE_ENV = 'QUORVEL_FS_PROTECTION_ROLE';
 
@@ -110,12 +111,6 @@ export function installDaemonStdioConsoleGuard(options: { minLevel?: ConsoleLeve
 }
 
 // --- crash guards -------------------------------------------------------------------------------------
-
-const RECOVERABLE_TRANSPORT_CODES = new Set(['EPIPE', 'ERR_IPC_CHANNEL_CLOSED', 'ERR_STREAM_DESTROYED', 'ECONNRESET']);
-
-export function isRecoverableTransportError(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && RECOVERABLE_TRANSPORT_CODES.has((value as { code?: unknown }).code as string);
-}
 
 export function installDaemonCrashGuards(exit: (code: number) => void = (code) => process.exit(code)): void {
   process.on('uncaughtException', (error) => {

@@ -2,10 +2,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { builtSiblingPath } from '../../shared/module-path.js';
 
-const ENTRY = fileURLToPath(new URL('../../../dist/app/main/startup/main.js', import.meta.url));
+const ENTRY = builtSiblingPath(import.meta.url, 'main');
 
 interface Running {
   proc: ChildProcess;

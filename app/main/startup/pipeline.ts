@@ -1,3 +1,4 @@
+import { withTimeout } from '../../shared/async.js';
 import { CodedError, errorMessage } from '../../shared/errors.js';
 import { STARTUP_ERROR } from './errors.js';
 import { STARTUP_PHASES, type StartupLifecycle, type StartupLifecycleState, type StartupLogger, type StartupPhase } from './lifecycle.js';
@@ -114,19 +115,7 @@ export class StartupStepTimeoutError extends CodedError<typeof STARTUP_ERROR.STE
 function runWithTimeout(step: StartupStep, work: Promise<unknown>): Promise<unknown> {
   const ms = step.timeoutMs;
   if (ms === undefined || !Number.isFinite(ms) || ms <= 0) return work;
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new StartupStepTimeoutError(step.id, ms)), ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
+  return withTimeout(work, ms, () => new StartupStepTimeoutError(step.id, ms));
 }
 
 /**

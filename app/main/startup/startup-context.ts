@@ -1,3 +1,5 @@
+import { formatStartupDate, formatStartupTime } from '../runtime/process/startup-context.js';
+
 /**
  * The process start-up context: the identity of this launch that names its start-up files
  * (`startup/<date>/<pid>-<time>.log|.jsonl`). A launching process may hand its own date and time down in
@@ -20,16 +22,8 @@ export const STARTUP_CONTEXT_ENV = 'QUORVEL_STARTUP_CONTEXT';
 
 let current: ProcessStartupContext | undefined;
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
 /** Local calendar date "YYYY-MM-DD". */
-export function formatDate(date: Date): string {
-  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-export function formatTimeOfDay(date: Date): string {
-  return `${pad(date.getHours())}${pad(date.getMinutes())}${pad(date.getSeconds())}`;
-}
+export const formatDate = formatStartupDate;
 
 function fromEnv(env: NodeJS.ProcessEnv): Pick<ProcessStartupContext, 'date' | 'time' | 'timeOrigin'> | undefined {
   const raw = env[STARTUP_CONTEXT_ENV];
@@ -55,7 +49,7 @@ export function initProcessStartupContext(options: { proc: string; env?: NodeJS.
     pid: process.pid,
     proc: options.proc,
     date: inherited?.date ?? formatDate(start),
-    time: inherited?.time ?? formatTimeOfDay(start),
+    time: inherited?.time ?? formatStartupTime(start),
     timeOrigin: inherited?.timeOrigin ?? now,
   };
   return current;

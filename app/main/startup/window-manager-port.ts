@@ -1,8 +1,7 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { DesktopHost, HostWindow } from '../../../platform/desktop-host/api.js';
 import { Emitter, type Event } from '../../shared/event.js';
 import { createLogger } from '../storage/logging/logger.js';
+import { builtSiblingPath } from '../../shared/module-path.js';
 
 /**
  * What start-up needs of the shell's window manager. The full manager (pooled windows, tray, menus, window
@@ -28,9 +27,7 @@ const log = createLogger('WindowManager');
 
 /** The main window's start-up script, from the built files (pages run built code, also under tests). */
 export function mainWindowPreloadPath(): string {
-  const here = fileURLToPath(import.meta.url);
-  const built = here.endsWith('.ts') ? here.replace(`${path.sep}app${path.sep}`, `${path.sep}dist${path.sep}app${path.sep}`).replace(/\.ts$/, '.js') : here;
-  return path.join(path.dirname(built), 'main-window-preload.js');
+  return builtSiblingPath(import.meta.url, 'main-window-preload');
 }
 
 const PLACEHOLDER_PAGE = `data:text/html,${encodeURIComponent('<!doctype html><html><head><title>Quorvel</title></head><body></body></html>')}`;

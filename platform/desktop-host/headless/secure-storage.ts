@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, createPublicKey, randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { createFileExclusiveSync } from '../../../app/shared/atomic-file.js';
 import { errorMessage } from '../../../app/shared/errors.js';
 import { createLogger } from '../../../app/main/storage/logging/logger.js';
 import type { HostSecureStorage, HostStorageExtension } from '../api.js';
@@ -39,28 +40,20 @@ export function loadOrCreateInstallationKey(filePath: string): Buffer {
   // The at-rest format refuses the all-zero key; never hand one out.
   while (key.every((b) => b === 0)) key = randomBytes(KEY_BYTES);
   const body: KeyFile = { version: 1, key: key.toString('base64'), createdAt: Date.now() };
-  const tmp = `${filePath}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  const fd = openSync(tmp, 'wx', 0o600);
+  let created: boolean;
   try {
-    writeSync(fd, JSON.stringify(body));
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    created = createFileExclusiveSync(filePath, JSON.stringify(body), { mode: 0o600, fsync: true });
+  } catch (err) {
+    throw hostError('KEY_FILE_INVALID', `cannot create ${path.basename(filePath)}: ${errorMessage(err)}`, { cause: err });
   }
-  try {
-    chmodSync(tmp, 0o600);
-    linkSync(tmp, filePath);
+  if (created) {
     log.info(`created installation key ${path.basename(filePath)}`);
     return key;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw hostError('KEY_FILE_INVALID', `cannot create ${path.basename(filePath)}: ${errorMessage(err)}`, { cause: err });
-    key.fill(0);
-    const winner = readKeyFile(filePath);
-    if (!winner) throw hostError('KEY_FILE_INVALID', `${path.basename(filePath)} appeared but holds no key`);
-    return winner;
-  } finally {
-    rmSync(tmp, { force: true });
   }
+  key.fill(0);
+  const winner = readKeyFile(filePath);
+  if (!winner) throw hostError('KEY_FILE_INVALID', `${path.basename(filePath)} appeared but holds no key`);
+  return winner;
 }
 
 function readKeyFile(filePath: string): Buffer | undefined {
@@ -98,6 +91,13 @@ export function createSecureStorage(getUserDataDir: () => string): HostSecureSto
     key ??= loadOrCreateInstallationKey(path.join(getUserDataDir(), SECURE_STORAGE_KEY_FILE));
     return key;
   };
+  const requireKey = (): Buffer => {
+    try {
+      return getKey();
+    } catch (err) {
+      throw hostError('SECURE_STORAGE_UNAVAILABLE', 'secure storage key unavailable', { cause: err });
+    }
+  };
   return {
     isEncryptionAvailable() {
       try {
@@ -109,12 +109,7 @@ export function createSecureStorage(getUserDataDir: () => string): HostSecureSto
     },
     encryptString(plainText) {
       if (typeof plainText !== 'string') throw hostError('INVALID_ARGUMENT', 'encryptString needs a string');
-      let k: Buffer;
-      try {
-        k = getKey();
-      } catch (err) {
-        throw hostError('SECURE_STORAGE_UNAVAILABLE', 'secure storage key unavailable', { cause: err });
-      }
+      const k = requireKey();
       const nonce = randomBytes(NONCE_BYTES);
       const cipher = createCipheriv('aes-256-gcm', k, nonce);
       cipher.setAAD(SEALED_MAGIC);
@@ -128,12 +123,7 @@ export function createSecureStorage(getUserDataDir: () => string): HostSecureSto
       if (data.length < head + NONCE_BYTES + TAG_BYTES || !data.subarray(0, head).equals(SEALED_MAGIC)) {
         throw hostError('SECURE_STORAGE_DECRYPT_FAILED', 'not sealed by this secure storage');
       }
-      let k: Buffer;
-      try {
-        k = getKey();
-      } catch (err) {
-        throw hostError('SECURE_STORAGE_UNAVAILABLE', 'secure storage key unavailable', { cause: err });
-      }
+      const k = requireKey();
       try {
         const decipher = createDecipheriv('aes-256-gcm', k, data.subarray(head, head + NONCE_BYTES));
         decipher.setAAD(SEALED_MAGIC);

@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import lockfile from 'proper-lockfile';
+import { tempPathFor } from '../../../shared/atomic-file.js';
 import { prepareCredentialDirectoryForWriteOnce } from './credential-acl.js';
 
 /** Owner-only modes of credential files and directories. */
@@ -59,10 +59,6 @@ export interface CredentialWriteOptions {
 const RENAME_RETRY_DELAYS_MS = [20, 50, 100, 200];
 const RETRYABLE_RENAME = new Set(['EBUSY', 'EPERM', 'EACCES']);
 
-function plainTempPath(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-}
-
 async function existingMode(target: string): Promise<number> {
   try {
     return (await fsp.stat(target)).mode & 0o777;
@@ -102,7 +98,7 @@ export async function writeCredentialFileAtomically(filePath: string, bytes: Uin
   const target = path.resolve(filePath);
   await fsp.mkdir(path.dirname(target), { recursive: true, mode: CREDENTIAL_DIR_MODE });
   const mode = await existingMode(target);
-  const tmp = plainTempPath(target);
+  const tmp = tempPathFor(target);
   let handle: fsp.FileHandle | undefined;
   try {
     handle = await fsp.open(tmp, 'wx', mode);
@@ -135,7 +131,7 @@ export function writeCredentialFileAtomicallySync(filePath: string, bytes: Uint8
   const target = path.resolve(filePath);
   fs.mkdirSync(path.dirname(target), { recursive: true, mode: CREDENTIAL_DIR_MODE });
   const mode = existingModeSync(target);
-  const tmp = plainTempPath(target);
+  const tmp = tempPathFor(target);
   let fd: number | undefined;
   try {
     fd = fs.openSync(tmp, 'wx', mode);

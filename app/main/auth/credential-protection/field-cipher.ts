@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { createFileExclusiveSync } from '../../../shared/atomic-file.js';
 import { AadWriter, isPlainObject } from './at-rest-encoding.js';
 import { ensureCredentialAcl, ensureCredentialAclSync } from './credential-acl.js';
 
@@ -146,29 +147,8 @@ function parseKeyFile(bytes: Buffer): Buffer | undefined {
   return key;
 }
 
-/** Creates a file exactly once (hard link of a private temporary file); false when it already existed. */
-function createExclusiveSync(target: string, bytes: Buffer): boolean {
-  fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
-  const tmp = `${target}.${process.pid}.${randomBytes(8).toString('hex')}.tmp`;
-  try {
-    const fd = fs.openSync(tmp, fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY, 0o600);
-    try {
-      fs.writeFileSync(fd, bytes);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    try {
-      fs.linkSync(tmp, target);
-      return true;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
-      throw err;
-    }
-  } finally {
-    fs.rmSync(tmp, { force: true });
-  }
-}
+/** Key files are created once across processes (racing creators keep the first), readable by the user only. */
+const KEY_FILE_CREATE = { mode: 0o600, dirMode: 0o700, fsync: true } as const;
 
 /**
  * The user's master key: `.master.key` in the credential directory, with a backup under
@@ -203,7 +183,7 @@ export class CredentialMasterKeyStore {
     const backup = this.readKey(this.backup);
     if (backup) {
       try {
-        createExclusiveSync(this.primary, Buffer.from(`${backup.toString('base64')}\n`));
+        createFileExclusiveSync(this.primary, Buffer.from(`${backup.toString('base64')}\n`), KEY_FILE_CREATE);
       } catch {
         /* the backup still serves */
       }
@@ -225,14 +205,14 @@ export class CredentialMasterKeyStore {
     const key = randomBytes(MASTER_KEY_BYTES);
     const text = Buffer.from(`${key.toString('base64')}\n`);
     try {
-      if (!createExclusiveSync(this.primary, text)) {
+      if (!createFileExclusiveSync(this.primary, text, KEY_FILE_CREATE)) {
         key.fill(0);
         const winner = this.getExisting();
         if (!winner) throw Object.assign(new Error('master key exists but cannot be read'), { code: 'EACCES' });
         return winner;
       }
       try {
-        createExclusiveSync(this.backup, text);
+        createFileExclusiveSync(this.backup, text, KEY_FILE_CREATE);
       } catch {
         /* the backup is best effort */
       }

@@ -1,13 +1,13 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getKeyblobPath, loadOrCreateKeyblobMasterKey, unwrapStaticV1Slot } from './keyblob.js';
 import { makeTempDir, randomAtRestKey } from './test-fixtures.js';
+import { builtSiblingPath } from '../../../shared/module-path.js';
 
-const FIXTURE = path.resolve(process.cwd(), 'dist/app/main/auth/credential-protection/keyblob-race.fixture.js');
+const FIXTURE = builtSiblingPath(import.meta.url, 'keyblob-race.fixture');
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, constants as fsConstants } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { createFileExclusive } from '../../../shared/atomic-file.js';
 import { AtRestCrypto, parseSupportedEnvelope, type AtRestContext, type AtRestKey } from './at-rest-crypto.js';
 import { KEY_ID_PATTERN, decodeCanonicalBase64, deriveAtRestKeyId, isPlainObject, zero } from './at-rest-encoding.js';
 import type { CredentialProtectionFailureCategory } from './failure-categories.js';
@@ -30,32 +31,6 @@ interface KeyblobDocument {
 export type KeyblobResult =
   | { status: 'available'; value: AtRestKey }
   | { status: 'unavailable'; category: Extract<CredentialProtectionFailureCategory, 'io' | 'invalid-key' | 'missing-key'> };
-
-/**
- * Creates `target` exactly once across processes: the bytes go to a private temporary file that is then
- * hard-linked to the target. True when this call created it, false when another process won.
- */
-export async function createKeyblobExclusive(target: string, bytes: Uint8Array): Promise<boolean> {
-  const tmp = `${target}.${process.pid}.${randomBytes(8).toString('hex')}.tmp`;
-  try {
-    const handle = await fsp.open(tmp, fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY, 0o600);
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
-      await fsp.link(tmp, target);
-      return true;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
-      throw err;
-    }
-  } finally {
-    await fsp.rm(tmp, { force: true }).catch(() => undefined);
-  }
-}
 
 /** Opens one static slot with the protector key; nothing when it does not belong to this protector or fails. */
 export function unwrapStaticV1Slot(slot: StaticV1Slot, expectedKeyId: string, protectorKey: AtRestKey): AtRestKey | undefined {
@@ -134,8 +109,7 @@ export async function loadOrCreateKeyblobMasterKey(keyblobPath: string, protecto
     const userKey: AtRestKey = { keyId: deriveAtRestKeyId(key), key };
     let created: boolean;
     try {
-      await fsp.mkdir(path.dirname(keyblobPath), { recursive: true, mode: 0o700 });
-      created = await createKeyblobExclusive(keyblobPath, wrapKeyblob(userKey, protectorKey));
+      created = await createFileExclusive(keyblobPath, wrapKeyblob(userKey, protectorKey), { mode: 0o600, dirMode: 0o700, fsync: true });
     } catch {
       zero(key);
       return { status: 'unavailable', category: 'io' };

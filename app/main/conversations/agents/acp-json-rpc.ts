@@ -4,6 +4,7 @@
 // only the client holding a session's permission resolver answers that session's permission requests.
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { type Logger, createLogger } from '../../storage/logging/logger.js';
+import { isRecord } from './content-types.js';
 import { AGENT_CLIENT_ERROR_CODES as CODES, AcpRpcResponseError } from './errors.js';
 
 type Handler = (payload: unknown) => void;
@@ -208,7 +209,7 @@ export class AcpJsonRpcClient {
 
   private handleNotification(payload: JsonRpcPayload): void {
     let params = payload.params;
-    if (has(payload, 'id')) params = { ...(isObject(params) ? params : {}), requestId: payload.id };
+    if (has(payload, 'id')) params = { ...(isRecord(params) ? params : {}), requestId: payload.id };
     const method = String(payload.method);
     this.log.info(`Notification received: ${method}`);
     switch (method) {
@@ -233,12 +234,12 @@ export class AcpJsonRpcClient {
       this.log.warn('Session update notification missing params');
       return;
     }
-    if (!isObject(params) || typeof params.sessionId !== 'string' || params.sessionId.length === 0) {
+    if (!isRecord(params) || typeof params.sessionId !== 'string' || params.sessionId.length === 0) {
       this.log.warn('Invalid session update params:', typeof params);
       return;
     }
     const notification = params as SessionUpdateEvent['notification'];
-    const kind = isObject(notification.update) ? notification.update.sessionUpdate : undefined;
+    const kind = isRecord(notification.update) ? notification.update.sessionUpdate : undefined;
     if (kind === 'available_commands_update') this.log.info(`Available commands update received for session: ${notification.sessionId}`);
     const event: SessionUpdateEvent = { notification };
     if (typeof params.messageId === 'string') event.messageId = params.messageId;
@@ -262,8 +263,8 @@ export class AcpJsonRpcClient {
       this.log.warn('Permission request notification missing params');
       return;
     }
-    if (!isObject(params) || typeof params.sessionId !== 'string' || !has(params, 'requestId') || params.toolCall === undefined) {
-      this.log.warn('Invalid permission request params:', isObject(params) ? Object.keys(params) : typeof params);
+    if (!isRecord(params) || typeof params.sessionId !== 'string' || !has(params, 'requestId') || params.toolCall === undefined) {
+      this.log.warn('Invalid permission request params:', isRecord(params) ? Object.keys(params) : typeof params);
       return;
     }
     const request: PermissionRequest = {
@@ -289,7 +290,7 @@ export class AcpJsonRpcClient {
   }
 
   private handleExtNotification(params: unknown): void {
-    if (!isObject(params) || typeof params.method !== 'string') {
+    if (!isRecord(params) || typeof params.method !== 'string') {
       this.log.warn('Invalid extNotification params');
       return;
     }
@@ -405,8 +406,4 @@ export class AcpJsonRpcClient {
     this.permissionRequestResolvers.clear();
     this.extNotificationCallbacks.clear();
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

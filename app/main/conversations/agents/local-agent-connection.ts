@@ -12,6 +12,7 @@ import {
   type PermissionOutcome,
   type PermissionRequest,
 } from './acp-json-rpc.js';
+import { isRecord } from './content-types.js';
 import { AGENT_CLIENT_ERROR_CODES as CODES } from './errors.js';
 
 export type ConnectionListener = (payload: any) => unknown;
@@ -104,12 +105,12 @@ export class LocalAgentConnection {
 
   private handleExtNotification(method: string, raw: unknown): void {
     const name = engineExtMethodName(method);
-    const params = isObject(raw) ? raw : {};
+    const params = isRecord(raw) ? raw : {};
     this.log.info('Received extNotification:', method, Object.keys(params));
     const sessionId = typeof params.sessionId === 'string' && params.sessionId.length > 0 ? params.sessionId : undefined;
     const tag = <T extends Record<string, unknown>>(value: T): T => (sessionId ? { ...value, __sessionId: sessionId } : value);
     if (name === 'artifact') {
-      if (!isObject(params.artifact)) return;
+      if (!isRecord(params.artifact)) return;
       const artifact = tag(params.artifact);
       const uri = typeof artifact.uri === 'string' ? artifact.uri : undefined;
       const event = params.event;
@@ -118,14 +119,14 @@ export class LocalAgentConnection {
       const out = event === 'created' ? 'artifactCreated' : event === 'updated' ? 'artifactUpdated' : event === 'deleted' ? 'artifactDeleted' : undefined;
       if (out) this.emit(out, artifact);
     } else if (name === 'checkpoint') {
-      if (!isObject(params.checkpoint)) return;
+      if (!isRecord(params.checkpoint)) return;
       const checkpoint = tag(params.checkpoint);
-      const files = isObject(checkpoint.fileChanges) && Array.isArray(checkpoint.fileChanges.files) ? checkpoint.fileChanges.files.length : 0;
+      const files = isRecord(checkpoint.fileChanges) && Array.isArray(checkpoint.fileChanges.files) ? checkpoint.fileChanges.files.length : 0;
       this.log.info('Emitting checkpoint event:', params.event, checkpoint.id, sessionId, files);
       if (params.event === 'created') this.emit('checkpointCreated', checkpoint);
       else if (params.event === 'updated') this.emit('checkpointUpdated', checkpoint);
     } else if (name === 'command') {
-      const commandParams = isObject(params.params) ? params.params : {};
+      const commandParams = isRecord(params.params) ? params.params : {};
       this.log.info('Emitting command event:', params.action, sessionId, Object.keys(commandParams));
       this.emit('command', tag({ action: params.action, params: params.params }));
     }
@@ -137,8 +138,8 @@ export class LocalAgentConnection {
     const once = this.onceListeners.get(event);
     const hadListeners = (persistent?.size ?? 0) > 0 || (once?.size ?? 0) > 0;
     if (event === 'sessionUpdate' && !hadListeners) {
-      const p = isObject(payload) ? payload : {};
-      const kind = isObject(p.update) ? p.update.sessionUpdate : undefined;
+      const p = isRecord(payload) ? payload : {};
+      const kind = isRecord(p.update) ? p.update.sessionUpdate : undefined;
       const sid = typeof p.sessionId === 'string' ? p.sessionId.slice(0, 8) : '';
       this.log.warn(`[RT-DEBUG][LocalConn] emit sessionUpdate NO LISTENERS: type=${String(kind)}, sessionId=${sid}, cwd=${this.cwd.slice(-20)}`);
     }
@@ -201,7 +202,7 @@ export class LocalAgentConnection {
     if (!request?.sessionId) throw new CodedError(CODES.invalidArgument, 'sessionId is required for loadSession');
     this.log.info(`loadSession: ${request.sessionId}`);
     const response = await this.acpClient.loadSession({ sessionId: request.sessionId, cwd: request.cwd ?? this.cwd, mcpServers: request.mcpServers ?? [] });
-    this.log.info(`loadSession response for ${request.sessionId}:`, isObject(response) ? Object.keys(response) : typeof response);
+    this.log.info(`loadSession response for ${request.sessionId}:`, isRecord(response) ? Object.keys(response) : typeof response);
     this.bindPermissionRequest(request.sessionId);
     return response;
   }
@@ -287,8 +288,4 @@ function add(map: Map<string, Set<ConnectionListener>>, event: string, listener:
   let set = map.get(event);
   if (!set) map.set(event, (set = new Set()));
   set.add(listener);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

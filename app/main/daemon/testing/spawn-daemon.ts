@@ -1,15 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
 import { CATALOG_STDIO_ENV } from '../../bridge/daemon-rpc/protocol.js';
+import { builtSiblingPath } from '../../../shared/module-path.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 // Tests run the TypeScript sources but spawn the built JavaScript under dist (same relative path).
-const distRoot = here.includes(`${path.sep}dist${path.sep}`) ? path.resolve(here, '../../../..') : path.resolve(here, '../../../../dist');
-
-export const DAEMON_ENTRY_JS = path.join(distRoot, 'app/main/daemon/daemon-entry.js');
-export const TEST_DAEMON_ENTRY_JS = path.join(distRoot, 'app/main/daemon/testing/test-daemon-entry.js');
+export const DAEMON_ENTRY_JS = builtSiblingPath(import.meta.url, '../daemon-entry');
+export const TEST_DAEMON_ENTRY_JS = builtSiblingPath(import.meta.url, 'test-daemon-entry');
 
 export interface SpawnedDaemon {
   child: ChildProcess;

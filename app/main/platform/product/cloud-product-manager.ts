@@ -1,3 +1,4 @@
+import { wait } from '../../../shared/async.js';
 import { CodedError } from '../../../shared/errors.js';
 import { type Logger, createLogger } from '../../storage/logging/logger.js';
 import { HttpHeaders, type RestOperations, type RestResponse, getHttpStatus } from '../rest/rest-operations.js';
@@ -197,10 +198,7 @@ export class CloudProductManagerImpl implements CloudProductManager {
     let lastErr: unknown;
     try {
       for (let i = 0; i < RETRY_DELAYS_MS.length; i++) {
-        await new Promise<void>((resolve) => {
-          const t = setTimeout(resolve, RETRY_DELAYS_MS[i]);
-          t.unref?.();
-        });
+        await wait(RETRY_DELAYS_MS[i]!);
         if (generation !== this.generation) return;
         try {
           await this.fetchFromRemote(path, baseUrl, userId, generation);

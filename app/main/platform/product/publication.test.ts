@@ -2,7 +2,6 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configureQuorvelLogger } from '../../storage/logging/logger.js';
 import { readProductConfigFromEnv } from './product-env.js';
@@ -13,8 +12,9 @@ import {
   flushOktDiagnostics,
   readOktConfigWithDiagnostics,
 } from './publication.js';
+import { builtSiblingPath } from '../../../shared/module-path.js';
 
-const BUILT_PUBLICATION = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../dist/app/main/platform/product/publication.js');
+const BUILT_PUBLICATION = builtSiblingPath(import.meta.url, 'publication');
 
 /** A JSON text of exactly `bytes` UTF-8 bytes. */
 function configOfSize(bytes: number): string {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ENGINE_EXT_METHODS, ENGINE_META_NAMESPACE } from '../../../shared/acp-meta.js';
-import { startServedEngine, type ServedEngine } from '../../../../platform/agent-engine/engine-harness.js';
+import { startServedEngine, waitFor, type ServedEngine } from '../../../../platform/agent-engine/engine-harness.js';
 import { ConversationBindingCoordinator } from './binding-coordinator.js';
 import { ConnectionError, type PublicConnectionState } from './connection-errors.js';
 import { HttpAcpChannel, type AcquiredRuntime, type HttpAcpChannelHost } from './http-acp-channel.js';
@@ -91,14 +91,6 @@ async function connect(engine: ServedEngine, options: ConnectOptions = {}): Prom
     initializeResult,
   };
   return harness;
-}
-
-async function waitFor(test: () => boolean, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!test()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 async function advertised(engine: ServedEngine, count = 1): Promise<any> {

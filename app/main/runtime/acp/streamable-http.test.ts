@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServedEngine, type ServedEngine } from '../../../../platform/agent-engine/engine-harness.js';
+import { startServedEngine, waitFor, type ServedEngine } from '../../../../platform/agent-engine/engine-harness.js';
 import { POST_FAILED_RPC_CODE, streamableHttp } from './streamable-http.js';
 import { readTransportFailureFact } from './transport-failure.js';
 
@@ -7,14 +7,6 @@ const engines: ServedEngine[] = [];
 afterEach(async () => {
   await Promise.all(engines.splice(0).map((e) => e.stop()));
 });
-
-async function waitFor(test: () => boolean, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!test()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe('streamableHttp against the reference engine', () => {
   it('answers a request whose POST was reset with a transport error and re-attaches the dropped event stream', async () => {

@@ -19,10 +19,11 @@ export interface StartupContext {
 
 let current: StartupContext | undefined;
 
-const pad = (n: number) => String(n).padStart(2, '0');
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
+/** Local calendar date "YYYY-MM-DD". */
 export function formatStartupDate(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
 export function formatStartupTime(d: Date): string {

@@ -3,6 +3,7 @@
 import { engineExtMethodName } from '../../../../shared/acp-meta.js';
 import {
   finiteNumber,
+  firstNumber,
   isRecord,
   nonEmptyString,
   readNamespacedField,
@@ -26,15 +27,6 @@ export const ARTIFACT_NOTIFICATION = 'artifact';
 const TERMINAL_TURN_STATES: ReadonlySet<string> = new Set(['idle', 'completed', 'cancelled', 'error', 'failed', 'terminated']);
 
 const ARTIFACT_EVENTS: ReadonlySet<string> = new Set(['created', 'updated', 'deleted']);
-
-function firstNumber(source: Record<string, unknown> | undefined, keys: string[]): number | undefined {
-  if (!source) return undefined;
-  for (const k of keys) {
-    const n = finiteNumber(source[k]);
-    if (n !== undefined) return n;
-  }
-  return undefined;
-}
 
 function strip<T extends object>(value: T): T {
   for (const k of Object.keys(value) as (keyof T)[]) if (value[k] === undefined) delete value[k];

@@ -46,6 +46,16 @@ export function finiteNumber(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
+/** The first finite number among `source[key]` for `keys` in order (engines name one figure several ways). */
+export function firstNumber(source: Record<string, unknown> | undefined, keys: readonly string[]): number | undefined {
+  if (!source) return undefined;
+  for (const k of keys) {
+    const n = finiteNumber(source[k]);
+    if (n !== undefined) return n;
+  }
+  return undefined;
+}
+
 /** The canonical conversation request id an update or frame carries in its `_meta`, if any. */
 export function readConversationRequestId(meta: unknown): string | undefined {
   return nonEmptyString(readNamespacedField(meta, 'conversationRequestId'));

@@ -1,14 +1,6 @@
 // A tool's own token and credit usage, read from the several shapes engines report it in.
-import { isRecord, readNamespacedKey } from './meta-keys.js';
+import { firstNumber, isRecord, readNamespacedKey } from './meta-keys.js';
 import type { UsageRecord } from './request-record.js';
-
-function firstNumber(usage: Record<string, unknown>, keys: readonly string[]): number | undefined {
-  for (const k of keys) {
-    const v = usage[k];
-    if (typeof v === 'number' && Number.isFinite(v)) return v;
-  }
-  return undefined;
-}
 
 /** Normalizes a raw usage record; nothing when it has no input, output or credit figure. */
 export function normalizeToolUsage(usage: unknown, toolCallId?: string): UsageRecord | undefined {
