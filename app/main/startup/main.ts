@@ -14,9 +14,17 @@ import { createStartupEarlyLog, describeFailure } from './early-log.js';
 import { installStartupPrivateMemorySampler } from './memory-marks.js';
 import { clearPersistedHostZoom, enableMainCompileCache, loadDarwinShellEnvAsync, repairHomedirIfBroken } from './pre-ready-config.js';
 import { initProcessStartupContext } from './startup-context.js';
+import { initStartupContextFromEnv, STARTUP_DATE_ENV, STARTUP_PID_ENV, STARTUP_TIME_ENV } from '../runtime/process/startup-context.js';
 
 const earlyLog = createStartupEarlyLog();
-initProcessStartupContext({ proc: 'main' });
+const startupContext = initProcessStartupContext({ proc: 'main' });
+// Children (the daemon first) continue this launch's context, so their start-up files carry its name.
+initStartupContextFromEnv('main', {
+  ...process.env,
+  [STARTUP_PID_ENV]: String(startupContext.pid),
+  [STARTUP_DATE_ENV]: startupContext.date,
+  [STARTUP_TIME_ENV]: startupContext.time,
+});
 
 function installMainLog(): BufferedFileLogger {
   const file = new BufferedFileLogger({ logDir: safeGetQuorvelLogsDir(), filePrefix: 'main' });
