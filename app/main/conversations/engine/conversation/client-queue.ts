@@ -1,0 +1,163 @@
+// The client-owned prompt queue of a conversation: prompts that wait while a turn runs, handed back to the
+// conversation one at a time through its queue host.
+
+export const CLIENT_QUEUE_LIMIT = 19;
+
+export type QueuePauseReason = 'cancel' | 'network-recovery';
+
+export interface QueueItem {
+  id: string;
+  content: unknown[];
+  clientRequestId?: string;
+  acceptedAt: number;
+  acceptedSequence: number;
+  sendOptions: Record<string, unknown>;
+}
+
+export interface QueueDispatch {
+  dispatchedAt: number;
+  sequence: number;
+}
+
+export interface QueueHost {
+  dispatchQueued(item: QueueItem, dispatch: QueueDispatch): Promise<void> | void;
+  /** False while the host cannot take a queued prompt (a dispatch or a queued hand-off is in flight). */
+  canAcceptQueued?(): boolean;
+}
+
+export interface QueueUpdate {
+  items: readonly QueueItem[];
+  paused: boolean;
+  pauseReason: QueuePauseReason | undefined;
+}
+
+/** What the conversation requires of any queue (its own client queue or a remote one). */
+export interface ConversationQueue {
+  items(): readonly QueueItem[];
+  enqueue(item: QueueItem): boolean;
+  drainNext(): void;
+  pause(reason: QueuePauseReason): Promise<void>;
+  resumeFor(reason: QueuePauseReason): Promise<void>;
+  isPaused(): boolean;
+  getPauseReason(): QueuePauseReason | undefined;
+  hasAutoDrainableHead(): boolean;
+  clearItems(): void;
+  getClearEpoch(): number;
+  attachHost(host: QueueHost): void;
+  onUpdate(handler: (update: QueueUpdate) => void): () => void;
+  /** Takes the head out for a hand-off the caller runs itself. */
+  takeHead?(): { item: QueueItem; dispatch: QueueDispatch } | undefined;
+  dispose?(): void;
+}
+
+export class QueueManagerImpl implements ConversationQueue {
+  private list: QueueItem[] = [];
+  private pauseReason: QueuePauseReason | undefined;
+  private clearEpoch = 0;
+  private dispatchSequence = 0;
+  private host: QueueHost | undefined;
+  private readonly handlers = new Set<(update: QueueUpdate) => void>();
+
+  constructor(
+    private readonly limit = CLIENT_QUEUE_LIMIT,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  items(): readonly QueueItem[] {
+    return Object.freeze([...this.list]);
+  }
+
+  get size(): number {
+    return this.list.length;
+  }
+
+  enqueue(item: QueueItem): boolean {
+    if (this.list.length >= this.limit) return false;
+    this.list.push(item);
+    this.emit();
+    return true;
+  }
+
+  takeHead(): { item: QueueItem; dispatch: QueueDispatch } | undefined {
+    const item = this.list.shift();
+    if (!item) return undefined;
+    this.emit();
+    return { item, dispatch: { dispatchedAt: this.now(), sequence: ++this.dispatchSequence } };
+  }
+
+  drainNext(): void {
+    const host = this.host;
+    if (!host || this.pauseReason !== undefined || this.list.length === 0) return;
+    if (host.canAcceptQueued && !host.canAcceptQueued()) return;
+    const next = this.takeHead();
+    if (!next) return;
+    void Promise.resolve()
+      .then(() => host.dispatchQueued(next.item, next.dispatch))
+      .catch(() => {
+        // the host logs and settles its own dispatch failures
+      });
+  }
+
+  async pause(reason: QueuePauseReason): Promise<void> {
+    if (this.pauseReason === reason) return;
+    this.pauseReason = reason;
+    this.emit();
+  }
+
+  async resumeFor(reason: QueuePauseReason): Promise<void> {
+    if (this.pauseReason !== reason) return;
+    this.pauseReason = undefined;
+    this.emit();
+  }
+
+  isPaused(): boolean {
+    return this.pauseReason !== undefined;
+  }
+
+  getPauseReason(): QueuePauseReason | undefined {
+    return this.pauseReason;
+  }
+
+  hasAutoDrainableHead(): boolean {
+    return this.pauseReason === undefined && this.list.length > 0;
+  }
+
+  clearItems(): void {
+    this.clearEpoch++;
+    if (this.list.length === 0) return;
+    this.list = [];
+    this.emit();
+  }
+
+  getClearEpoch(): number {
+    return this.clearEpoch;
+  }
+
+  attachHost(host: QueueHost): void {
+    this.host = host;
+  }
+
+  onUpdate(handler: (update: QueueUpdate) => void): () => void {
+    this.handlers.add(handler);
+    return () => {
+      this.handlers.delete(handler);
+    };
+  }
+
+  private emit(): void {
+    const update: QueueUpdate = { items: this.items(), paused: this.isPaused(), pauseReason: this.pauseReason };
+    for (const handler of [...this.handlers]) {
+      try {
+        handler(update);
+      } catch {
+        // a failing subscriber never reaches the queue
+      }
+    }
+  }
+
+  dispose(): void {
+    this.handlers.clear();
+    this.host = undefined;
+    this.list = [];
+  }
+}
