@@ -48,7 +48,10 @@ export function classifyFailure(meta: FailureMetadata): { phase: FailurePhase; d
     return { phase: 'connect', delivery: 'definitely-not-sent', kind: 'definite-connect' };
   }
   const text = meta.messages.join(' ').toLowerCase();
-  if (meta.code === 'ECONNRESET' || text.includes('econnreset') || text.includes('socket hang up') || text.includes('socket hangup')) {
+  // undici reports a peer that drops the socket mid-answer as UND_ERR_SOCKET "other side closed" (often
+  // under "terminated") rather than ECONNRESET, depending on whether the FIN or the RST is read first.
+  const peerClosed = meta.code === 'UND_ERR_SOCKET' || text.includes('other side closed');
+  if (meta.code === 'ECONNRESET' || peerClosed || text.includes('econnreset') || text.includes('socket hang up') || text.includes('socket hangup')) {
     return { phase: 'await-response', delivery: 'possibly-sent', kind: 'channel-reset' };
   }
   if (meta.syscall === 'write') return { phase: 'write', delivery: 'possibly-sent', kind: 'other' };

@@ -28,6 +28,7 @@ describe('classifyFailure', () => {
     ['refused connect', new TypeError('fetch failed', { cause: sys('ECONNREFUSED', 'connect') }), 'connect', 'definitely-not-sent', 'definite-connect'],
     ['reset', new TypeError('fetch failed', { cause: sys('ECONNRESET', 'read') }), 'await-response', 'possibly-sent', 'channel-reset'],
     ['hang up', new Error('socket hang up'), 'await-response', 'possibly-sent', 'channel-reset'],
+    ['peer closed mid-answer', new TypeError('terminated', { cause: Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' }) }), 'await-response', 'possibly-sent', 'channel-reset'],
     ['write', sys('EPIPE', 'write'), 'write', 'possibly-sent', 'other'],
     ['anything else', new Error('HTTP 500: oops'), 'await-response', 'possibly-sent', 'other'],
   ])('%s', (_name, error, phase, delivery, kind) => {
