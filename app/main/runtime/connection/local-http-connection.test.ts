@@ -129,7 +129,10 @@ describe('LocalHttpConnection against the reference engine', () => {
     expect(result.stopReason).toBe('end_turn');
     expect(updates.map((u) => u.sessionUpdate)).toEqual(['user_message_chunk', 'agent_thought_chunk', 'agent_message_chunk', 'tool_call', 'agent_message_chunk']);
     expect(updates.filter((u) => u.sessionUpdate === 'agent_message_chunk').map((u) => u.content.text)).toEqual(['first ', 'second']);
-    expect(engineRequests()).toEqual(['initialize', 'session/new', 'session/set_config_option', 'session/set_model', 'session/set_config_option', 'session/prompt']);
+    // The engine logs each request on stderr, which can trail its answers under load.
+    await vi.waitFor(() =>
+      expect(engineRequests()).toEqual(['initialize', 'session/new', 'session/set_config_option', 'session/set_model', 'session/set_config_option', 'session/prompt']),
+    );
   });
 
   it('journals a mode change and applies it at the next prompt through the restart decision', async () => {
@@ -331,7 +334,7 @@ describe('LocalHttpConnection against the reference engine', () => {
     await connection.send('session/prompt', prompt('two'));
     expect(notices[0]).toMatchObject({ recovered: true, movedTo: expect.stringContaining('ws.quorvel-conflict-') });
     expect(notices[1]).toBeUndefined();
-    expect(engineRequests().filter((m) => m === '_pellix.dev/warmup')).toHaveLength(1);
+    await vi.waitFor(() => expect(engineRequests().filter((m) => m === '_pellix.dev/warmup')).toHaveLength(1));
     expect(engineRequests()).not.toContain(ENGINE_EXT_METHODS.refreshPlugins);
   });
 
@@ -357,7 +360,7 @@ describe('LocalHttpConnection against the reference engine', () => {
     revision = 2;
     await connection.send('session/prompt', prompt('b'));
     await connection.send('session/prompt', prompt('c'));
-    expect(engineRequests().filter((m) => m === ENGINE_EXT_METHODS.refreshPlugins)).toHaveLength(1);
+    await vi.waitFor(() => expect(engineRequests().filter((m) => m === ENGINE_EXT_METHODS.refreshPlugins)).toHaveLength(1));
     expect(connection.consumeMcpRecoveryProbe()).toBe(true);
     expect(connection.consumeMcpRecoveryProbe()).toBe(false);
   });

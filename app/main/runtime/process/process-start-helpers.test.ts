@@ -144,6 +144,8 @@ describe('compile cache', () => {
   });
 
   it('removes the caches of other versions only, and says nothing when there are none', async () => {
+    // Its own recorder: the clean-ups that earlier tests start in the background may still log.
+    const log = vi.fn();
     const userDataDir = tempDir();
     const ctx = computeCodeCacheContext({ userDataDir, appVersion: '2.0.0', processName: 'daemon', v8Version: '12.4' });
     mkdirSync(ctx.processDir, { recursive: true });
