@@ -2,6 +2,7 @@
 // HTTP endpoint. It acquires the runtime through the conversation's hooks (it never spawns a process),
 // opens the HTTP ACP channel, runs the handshake, prepares and sends requests, and recovers or releases
 // the runtime. Runs in the daemon process.
+import { withTimeout } from '../../../shared/async.js';
 import { ENGINE_EXT_METHODS } from '../../../shared/acp-meta.js';
 import { errorMessage } from '../../../shared/errors.js';
 import { createLogger } from '../../storage/logging/logger.js';
@@ -121,22 +122,6 @@ function connectFailed(message: string, cause?: unknown, selfAborted = false): C
   return err;
 }
 
-function bound<T>(promise: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(onTimeout()), ms);
-    timer.unref?.();
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
 
 export class LocalHttpConnection {
   readonly transport = 'local' as const;
@@ -422,7 +407,7 @@ export class LocalHttpConnection {
       const ready = transport.ready.finally(() => {
         readinessReached = true;
       });
-      await bound(ready, timeoutMs, () => new ConnectionError(ConnectionErrorCode.CONNECT_FAILED, 'streamableHttp ready timed out', false));
+      await withTimeout(ready, timeoutMs, () => new ConnectionError(ConnectionErrorCode.CONNECT_FAILED, 'streamableHttp ready timed out', false));
       if (!this.lifecycle.isCurrent(attempt) || this.lifecycle.isDisposed) {
         await this.teardown('stale-after-transport-ready');
         throw connectFailed('connect aborted (stale after transport ready)', undefined, true);
@@ -635,7 +620,7 @@ export class LocalHttpConnection {
       const admission = this.options.conversationAdmission;
       if (admission?.dispose) {
         try {
-          await bound(Promise.resolve().then(() => admission.dispose!()), ADMISSION_DISPOSE_TIMEOUT_MS, () => new Error('conversation admission dispose timed out'));
+          await withTimeout(Promise.resolve().then(() => admission.dispose!()), ADMISSION_DISPOSE_TIMEOUT_MS, () => new Error('conversation admission dispose timed out'));
         } catch (err) {
           this.log('admission dispose failed', { sessionId: this.sessionId, message: errorMessage(err) }, 'warn');
         }
