@@ -6,6 +6,7 @@ import { describeEngineArgs, describeEngineEnv, parseEngineArgs } from './cli-ar
 import { ACP_PATH, AcpHttpServer } from './http-server.js';
 import { RpcPeer, type RpcCallContext, type RpcHandlers } from './rpc-peer.js';
 import { loadScenario, ScenarioPlayer } from './scenario.js';
+import { exitAtStart, healthRoute, onTerminate, readProcessSwitches, startSidecarLink, type ProcessSwitches } from './sidecar-link.js';
 
 /** Everything the engine says about itself goes to stderr; stdout carries only protocol frames (or the ready line). */
 function log(message: string, data?: Record<string, unknown>): void {
@@ -32,9 +33,11 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   if (player.scenario) log('scenario loaded', { turns: player.scenario.turns?.length ?? 0, faults: player.scenario.faults?.length ?? 0 });
+  const switches = readProcessSwitches(player.scenario);
+  if (exitAtStart(switches, log)) return;
 
   if (args.mode === 'acp') return runStdio(args, player);
-  if (args.mode === 'serve') return runHttp(args, player);
+  if (args.mode === 'serve') return runHttp(args, player, switches);
   log('no mode given: pass --acp (ACP over stdio) or --serve (ACP over HTTP on 127.0.0.1)');
   process.exitCode = 2;
 }
@@ -75,7 +78,7 @@ function runStdio(args: ReturnType<typeof parseEngineArgs>, player: ScenarioPlay
   log('serving ACP over stdio', { pid: process.pid });
 }
 
-async function runHttp(args: ReturnType<typeof parseEngineArgs>, player: ScenarioPlayer): Promise<void> {
+async function runHttp(args: ReturnType<typeof parseEngineArgs>, player: ScenarioPlayer, switches: ProcessSwitches): Promise<void> {
   const given = process.env.PELLIX_ACP_AUTH_TOKEN?.trim();
   const token = given || randomBytes(24).toString('base64url');
   const envPort = Number(process.env.SERVER__PORT);
@@ -99,6 +102,7 @@ async function runHttp(args: ReturnType<typeof parseEngineArgs>, player: Scenari
       onNotification: (m, p) => agent.onNotification(m, p),
       log,
     },
+    extraRoute: healthRoute(switches),
   });
   const bound = await server.listen();
   const endpoint = `http://127.0.0.1:${bound}${ACP_PATH}`;
@@ -107,11 +111,12 @@ async function runHttp(args: ReturnType<typeof parseEngineArgs>, player: Scenari
   if (!given) ready.token = token;
   await writeStdout(JSON.stringify(ready));
   log('serving ACP over HTTP', { endpoint, pid: process.pid });
+  startSidecarLink(bound, switches, log);
   const stop = () => {
     log('stopping');
     void server!.close().finally(() => process.exit(0));
   };
-  process.on('SIGTERM', stop);
+  process.on('SIGTERM', onTerminate(switches, stop, log));
   process.on('SIGINT', stop);
 }
 

@@ -85,6 +85,8 @@ export interface AcpHttpServerOptions {
   port: number;
   handlers: RpcHandlers;
   log(message: string, data?: Record<string, unknown>): void;
+  /** Serves a request outside the ACP paths (the health route) and answers true; false leaves it to the server. */
+  extraRoute?(req: IncomingMessage, res: ServerResponse, pathname: string): boolean;
 }
 
 /**
@@ -149,7 +151,10 @@ export class AcpHttpServer {
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname !== ACP_PATH && url.pathname !== CONNECT_PATH) return this.fail(res, 404, 'not found');
+    if (url.pathname !== ACP_PATH && url.pathname !== CONNECT_PATH) {
+      if (this.options.extraRoute?.(req, res, url.pathname)) return;
+      return this.fail(res, 404, 'not found');
+    }
     // Pages in a browser must never reach the engine; only the host process talks to it.
     if (req.headers.origin !== undefined) return this.fail(res, 403, 'browser origins are refused');
     if (!this.authorised(req)) return this.fail(res, 401, 'unauthorized');

@@ -16,7 +16,7 @@ export interface Scenario {
   delays?: Record<string, number>;
   /** Extra fields merged into the `initialize` result's `agentCapabilities`. */
   agentCapabilities?: Record<string, unknown>;
-  /** Process-level switches; reserved for readiness reporting, health and exit behaviour. */
+  /** Process-level switches (`sidecar-link.ts`): `readyDelayMs`, `skipReady`, `ignoreSigterm`, `exitCode`, `exitAfterMs`, `healthRoute`. */
   process?: Record<string, unknown>;
 }
 

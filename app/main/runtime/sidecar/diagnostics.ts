@@ -1,0 +1,149 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pruneDiagnosticArtifacts } from '../../storage/logging/log-maintenance.js';
+import { bindSessionCrashReporter } from './session-process.js';
+
+/**
+ * The sidecar's crash reports and memory watch. Both are optional: any failure while installing them leaves
+ * the sidecar running without them.
+ */
+
+export const HIGH_HEAP_BYTES = 1_500_000_000;
+export const HIGH_HEAP_REPORT_SPACING_MS = 1_800_000;
+export const MEMORY_SAMPLE_FIRST_MS = 30_000;
+export const MEMORY_SAMPLE_EVERY_MS = 60_000;
+const DEFAULT_MAX_CRASH_ENTRIES = 50;
+
+export interface CrashWriter {
+  write(entry: Record<string, unknown>): void;
+  getReportPath(): string;
+}
+
+export interface CrashWriterOptions {
+  logsDir: string;
+  processName: string;
+  appVersion: string;
+  extraMeta?: Record<string, unknown>;
+  maxEntriesPerLaunch?: number;
+}
+
+let uncaughtHooked = false;
+
+/**
+ * One JSON crash report per process and launch under <logs>/crash-reports, rewritten whole on each entry; past
+ * the per-launch maximum only a dropped count grows. The first writer of a process also records uncaught
+ * exceptions and unhandled rejections. Writing never throws.
+ */
+export function installCrashWriter(options: CrashWriterOptions): CrashWriter {
+  const dir = path.join(options.logsDir, 'crash-reports');
+  const reportPath = path.join(dir, `${options.processName}-${process.pid}-${Date.now()}.json`);
+  const max = options.maxEntriesPerLaunch ?? DEFAULT_MAX_CRASH_ENTRIES;
+  const entries: Record<string, unknown>[] = [];
+  let dropped = 0;
+  const flush = () => {
+    try {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      const report = { processName: options.processName, appVersion: options.appVersion, pid: process.pid, ...options.extraMeta, entries, dropped };
+      writeFileSync(reportPath, JSON.stringify(report, null, 2), { mode: 0o600 });
+    } catch {
+      /* crash reports are best effort */
+    }
+  };
+  const writer: CrashWriter = {
+    write(entry) {
+      if (entries.length >= max) dropped += 1;
+      else entries.push({ at: new Date().toISOString(), ...entry });
+      flush();
+    },
+    getReportPath: () => reportPath,
+  };
+  if (!uncaughtHooked) {
+    uncaughtHooked = true;
+    process.on('uncaughtExceptionMonitor', (error) => writer.write({ type: 'uncaught_exception', message: String((error as Error)?.message ?? error) }));
+    process.on('unhandledRejection', (reason) => writer.write({ type: 'unhandled_rejection', message: String((reason as Error)?.message ?? reason) }));
+  }
+  return writer;
+}
+
+/** Crash writer and memory watch, when `QUORVEL_CONFIG_DIR` is set; called once at start-up. */
+export function installSidecarCrashWriter(env: NodeJS.ProcessEnv = process.env): void {
+  const configDir = env.QUORVEL_CONFIG_DIR?.trim();
+  if (!configDir) return;
+  try {
+    installSidecarMemoryDiagnostics(configDir);
+    const writer = installCrashWriter({ logsDir: path.join(configDir, 'logs'), processName: 'sidecar', appVersion: env.QUORVEL_APP_VERSION ?? '' });
+    bindSessionCrashReporter((crash) =>
+      writer.write({
+        type: 'child_process_crash',
+        childProcess: {
+          processType: 'spawned',
+          reason: crash.signal === undefined ? `exit:${crash.exitCode}` : `signal:${crash.signal}`,
+          exitCode: crash.exitCode,
+          name: crash.name,
+          disposition: 'unexpected_crash',
+        },
+      }),
+    );
+  } catch {
+    /* the sidecar runs without crash reports */
+  }
+}
+
+function mebibytes(bytes: number): string {
+  return `${Math.round(bytes / (1024 * 1024))}MB`;
+}
+
+/** Returns the process's CPU share in percent since the previous call. */
+export function createCpuSampler(): () => number {
+  let lastUsage = process.cpuUsage();
+  let lastAt = process.hrtime.bigint();
+  return () => {
+    const usage = process.cpuUsage();
+    const at = process.hrtime.bigint();
+    const busyMicros = usage.user - lastUsage.user + (usage.system - lastUsage.system);
+    const wallMicros = Number(at - lastAt) / 1000;
+    lastUsage = usage;
+    lastAt = at;
+    return wallMicros > 0 ? (busyMicros / wallMicros) * 100 : 0;
+  };
+}
+
+export function installSidecarMemoryDiagnostics(configDir: string): void {
+  const report = process.report;
+  if (!report) return;
+  try {
+    const dir = path.join(configDir, 'logs', 'Diagnostics');
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    void pruneDiagnosticArtifacts(dir).catch(() => undefined);
+    report.directory = dir;
+    report.reportOnFatalError = true;
+    const cpu = createCpuSampler();
+    let inEpisode = false;
+    let lastReportAt = -Infinity;
+    const sample = () => {
+      try {
+        const mem = process.memoryUsage();
+        process.stderr.write(
+          `[SidecarMemWatch] pid=${process.pid} heapUsed=${mebibytes(mem.heapUsed)} heapTotal=${mebibytes(mem.heapTotal)} rss=${mebibytes(mem.rss)} external=${mebibytes(mem.external)} cpuPercent=${cpu().toFixed(1)}\n`,
+        );
+        if (mem.heapUsed < HIGH_HEAP_BYTES) {
+          inEpisode = false;
+          return;
+        }
+        if (inEpisode || Date.now() - lastReportAt < HIGH_HEAP_REPORT_SPACING_MS) return;
+        inEpisode = true;
+        lastReportAt = Date.now();
+        report.writeReport('sidecar-high-heap');
+        void pruneDiagnosticArtifacts(dir).catch(() => undefined);
+      } catch {
+        /* the watch never affects the sidecar */
+      }
+    };
+    setTimeout(() => {
+      sample();
+      setInterval(sample, MEMORY_SAMPLE_EVERY_MS).unref();
+    }, MEMORY_SAMPLE_FIRST_MS).unref();
+  } catch {
+    /* ignored */
+  }
+}

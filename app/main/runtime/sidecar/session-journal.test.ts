@@ -1,0 +1,99 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Logger } from '../../storage/logging/logger.js';
+import { reapOrphanSessionJournal, recordSessionJournal } from './session-journal.js';
+
+let dir: string;
+let lines: string[];
+const log: Logger = {
+  debug: () => undefined,
+  info: (m) => lines.push(m),
+  log: (m) => lines.push(m),
+  warn: (m) => lines.push(m),
+  error: (m) => lines.push(m),
+};
+const NOW = Date.parse('2026-12-31T07:00:00Z');
+
+function put(name: string, content: string, ageMs = 120_000): void {
+  const file = path.join(dir, name);
+  writeFileSync(file, content);
+  const at = new Date(NOW - ageMs);
+  utimesSync(file, at, at);
+}
+
+const entry = (pid: number, sessionId: string) => JSON.stringify({ pid, sessionId, startedAt: NOW - 5000 });
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'qvsj-'));
+  lines = [];
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('session journal', () => {
+  it('writes entries atomically with private modes', async () => {
+    const nested = path.join(dir, 'journal');
+    await recordSessionJournal(nested, { pid: 4321, sessionId: 'S', startedAt: NOW }, log);
+    await recordSessionJournal(nested, { pid: 1, sessionId: 'bad', startedAt: NOW }, log);
+    expect(readdirSync(nested)).toEqual(['4321.json']);
+  });
+
+  it('reaps leftovers by age, liveness and command line, and kills only verified orphans', async () => {
+    put('old.json.tmp', '{', 60_000);
+    put('fresh.json.tmp', '{', 59_000);
+    put('torn-young.json', '{"pid":', 30_000);
+    put('torn-old.json', 'nope', 61_000);
+    put('100.json', entry(100, 'dead-session'));
+    put('101.json', entry(101, 'reused-pid'));
+    put('102.json', entry(102, 'orphan'));
+    put('103.json', entry(103, 'stubborn'));
+    put('104.json', entry(104, 'mine'));
+    put('105.json', entry(105, 'opaque'));
+    const killed: number[] = [];
+    await reapOrphanSessionJournal(dir, log, (pid) => pid === 104, {
+      now: () => NOW,
+      isAlive: (pid) => pid !== 100,
+      readCommandLine: async (pid) => (pid === 101 ? 'vim notes.txt' : pid === 105 ? null : `node engine.js --session-id ${['', '', 'orphan', 'stubborn'][pid - 100]}`),
+      killTree: async (pid) => {
+        killed.push(pid);
+        return pid !== 103;
+      },
+    });
+    expect(killed).toEqual([102, 103]);
+    expect(readdirSync(dir).sort()).toEqual(['103.json', '104.json', '105.json', 'fresh.json.tmp', 'torn-young.json']);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'Session journal reap: dropped stale temp file old.json.tmp',
+        'Session journal reap: inspecting 8 leftover entries',
+        'Session journal reap: torn-young.json is unparseable but only 30s old, keeping (possible in-flight write)',
+        'Session journal reap: dropped stale unparseable entry torn-old.json',
+        'Session journal reap: pid=101 no longer matches session reused-pid, dropping stale entry',
+        'Session journal reap: orphan session orphan (pid=102) terminated',
+        'Session journal reap: orphan session stubborn (pid=103) survived kill attempts, keeping entry for next boot',
+        'Session journal reap: pid=104 belongs to a live session of this generation, skipping',
+        'Session journal reap: cannot inspect pid=105 (session opaque), skipping',
+      ]),
+    );
+    expect(lines.some((l) => l.includes('100'))).toBe(false);
+  });
+
+  it('skips a pid that became a live session during the command-line read, and survives a missing dir', async () => {
+    put('200.json', entry(200, 'racy'));
+    let live = false;
+    await reapOrphanSessionJournal(dir, log, () => live, {
+      now: () => NOW,
+      isAlive: () => true,
+      readCommandLine: async () => {
+        live = true;
+        return 'node engine.js racy';
+      },
+      killTree: async () => {
+        throw new Error('must not kill');
+      },
+    });
+    expect(lines).toContain('Session journal reap: pid=200 became a live session during inspection, skipping');
+    expect(existsSync(path.join(dir, '200.json'))).toBe(true);
+    await expect(reapOrphanSessionJournal(path.join(dir, 'missing'), log, () => false)).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,80 @@
+import { format } from 'node:util';
+import { takeQuorvelCredentialProtectionPolicy } from '../../auth/credential-protection/index.js';
+import { configureQuorvelLogger } from '../../storage/logging/logger.js';
+import { isRecoverableTransportError } from '../../storage/logging/log-maintenance.js';
+import { installSidecarCrashWriter } from './diagnostics.js';
+import { joinAppLifetimeJob } from './engine-process-adapter.js';
+import { SidecarServer } from './sidecar-server.js';
+
+/**
+ * The sidecar process: `sidecar-entry --token <T> --control-pipe-uuid <U>`. Started detached by the daemon's
+ * sidecar manager; logs to stderr only, one "[Sidecar] …" line per record; stdout stays silent.
+ */
+
+function writeStderr(line: string): void {
+  try {
+    process.stderr.write(`${line}\n`);
+  } catch {
+    /* a closed reader must not end the sidecar */
+  }
+}
+
+export function installSidecarStdioGuard(): void {
+  process.stdout.on('error', () => undefined);
+  process.stderr.on('error', () => undefined);
+}
+
+function installStderrLogger(): void {
+  const debug = process.env.QUORVEL_DEBUG === '1' || process.env.QUORVEL_DEBUG === 'true';
+  const line = (message: string, args: unknown[]) => writeStderr(args.length ? format(message, ...args) : message);
+  configureQuorvelLogger({
+    debug: (m, ...a) => {
+      if (debug) line(m, a);
+    },
+    info: (m, ...a) => line(m, a),
+    log: (m, ...a) => line(m, a),
+    warn: (m, ...a) => line(m, a),
+    error: (m, ...a) => line(m, a),
+  });
+}
+
+/** The value after `flag`, or nothing when the flag is missing or is the last argument. */
+export function parseCliArg(argv: readonly string[], flag: string): string | undefined {
+  const index = argv.indexOf(flag);
+  if (index < 0 || index === argv.length - 1) return undefined;
+  return argv[index + 1];
+}
+
+export function isBrokenPipeError(error: unknown): boolean {
+  return isRecoverableTransportError(error);
+}
+
+async function main(argv: string[]): Promise<void> {
+  installSidecarStdioGuard();
+  installStderrLogger();
+  joinAppLifetimeJob();
+  const policy = takeQuorvelCredentialProtectionPolicy(process.env);
+  installSidecarCrashWriter(process.env);
+  const token = parseCliArg(argv, '--token');
+  if (token === undefined) {
+    writeStderr('[Sidecar] Missing required --token argument');
+    process.exit(1);
+  }
+  const controlPipeUuid = parseCliArg(argv, '--control-pipe-uuid');
+  if (controlPipeUuid === undefined) {
+    writeStderr('[Sidecar] Missing required --control-pipe-uuid argument');
+    process.exit(1);
+  }
+  const server = new SidecarServer({ token, controlPipeUuid, policy });
+  const stop = () => {
+    void server.shutdown().finally(() => process.exit(0));
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  await server.start();
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  writeStderr(`[Sidecar] Fatal error: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(isBrokenPipeError(error) ? 0 : 1);
+});

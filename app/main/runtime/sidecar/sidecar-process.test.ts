@@ -1,0 +1,295 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import net from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { JsonRpcErrorCode } from './protocol/messages.js';
+import { sessionJournalDir, sidecarPidFilePath } from './protocol/paths.js';
+import { isProcessAlive } from './protocol/process-tree.js';
+import type { TestControlClient } from './testing/control-client.js';
+import {
+  SIDECAR_ENTRY,
+  createSidecarSandbox,
+  ENGINE_READY_MARK,
+  engineCreateParams,
+  startSidecar,
+  waitForStderr,
+  type RunningSidecar,
+  type SidecarSandbox,
+} from './testing/spawn-sidecar.js';
+
+let sandbox: SidecarSandbox;
+const sidecars: RunningSidecar[] = [];
+const clients: TestControlClient[] = [];
+
+beforeEach(() => {
+  sandbox = createSidecarSandbox();
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  await Promise.all(sidecars.splice(0).map((s) => s.stop()));
+  sandbox.dispose();
+});
+
+async function launch(options: Parameters<typeof startSidecar>[1] = {}): Promise<RunningSidecar> {
+  const sidecar = await startSidecar(sandbox, options);
+  sidecars.push(sidecar);
+  return sidecar;
+}
+
+async function connect(sidecar: RunningSidecar, token?: string | null): Promise<TestControlClient> {
+  const client = await sidecar.connect(token);
+  clients.push(client);
+  return client;
+}
+
+function readSocket(path: string, until: (text: string) => boolean): Promise<{ socket: net.Socket; text: () => string }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.createConnection(path);
+    let text = '';
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (until(text)) resolve({ socket, text: () => text });
+    });
+    socket.on('error', reject);
+  });
+}
+
+describe('sidecar process', () => {
+  it('starts through npm run sidecar, answers ping with its version, and reveals the token only to its holder', async () => {
+    const sidecar = await launch({ viaNpm: true });
+    expect(sidecar.stderr()).toContain(`Control socket listening on ${sidecar.controlPath}`);
+    expect(statSync(sidecar.controlPath).mode & 0o777).toBe(0o600);
+    const pidFile = sidecarPidFilePath(sandbox.env);
+    expect(statSync(pidFile).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(pidFile, 'utf8'))).toEqual({ pid: sidecar.pid, token: sidecar.token, version: 6, controlPipeUuid: sidecar.uuid });
+
+    const anonymous = await connect(sidecar, null);
+    const open = await anonymous.call('sidecar.ping');
+    expect(open).toMatchObject({ pid: sidecar.pid, version: 6 });
+    expect(open.token).toBeUndefined();
+    const wrong = await connect(sidecar, 'not-the-token');
+    expect((await wrong.call('sidecar.ping')).token).toBeUndefined();
+    const owner = await connect(sidecar);
+    expect((await owner.call('sidecar.ping')).token).toBe(sidecar.token);
+  });
+
+  it.each([
+    ['session.list', {}],
+    ['session.create', engineCreateParams('S-unauth')],
+    ['session.kill', { sessionId: 'x' }],
+    ['sidecar.shutdown', {}],
+  ])('refuses %s without the right token', async (method, params) => {
+    const sidecar = await launch();
+    for (const token of [null, 'wrong']) {
+      const client = await connect(sidecar, token);
+      const answer = await client.request(method, params);
+      expect(answer.error).toEqual({ code: JsonRpcErrorCode.UNAUTHORIZED, message: 'Unauthorized: missing or invalid sidecar token' });
+    }
+    const owner = await connect(sidecar);
+    expect(await owner.call('session.list')).toEqual([]);
+  });
+
+  it('frames the control socket: split and joined lines, blank lines, parse errors, unknown methods, missing params', async () => {
+    const sidecar = await launch();
+    const client = await connect(sidecar);
+    const auth = { sidecarToken: sidecar.token };
+    client.writeRaw(`${JSON.stringify({ jsonrpc: '2.0', id: 'a', method: 'sidecar.ping' })}\n   \n${JSON.stringify({ jsonrpc: '2.0', id: 'b', method: 'sidecar.ping' }).slice(0, 10)}`);
+    const first = await client.nextUnmatched();
+    expect(first.id).toBe('a');
+    client.writeRaw(`${JSON.stringify({ jsonrpc: '2.0', id: 'b', method: 'sidecar.ping' }).slice(10)}\n{not json\n`);
+    // Answers go out in completion order: the parse error is answered at once, the ping after its dispatch.
+    const answers = [await client.nextUnmatched(), await client.nextUnmatched()];
+    expect(answers).toContainEqual({ jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } });
+    expect(answers.find((a) => a.id === 'b')?.result).toMatchObject({ version: 6 });
+
+    const cases: Array<[string, Record<string, unknown>, number, string]> = [
+      ['no.such', {}, -32601, 'Unknown method: no.such'],
+      ['session.create', { command: 'x', cwd: '/tmp', port: null }, -32602, 'Missing required params: command, cwd, port'],
+      ['session.create', { command: '', cwd: '/tmp', port: 0 }, -32602, 'Missing required params: command, cwd, port'],
+      ['session.ready', { sessionId: 'x', token: 't', pid: 5 }, -32602, 'Missing required params: sessionId, token, pid, port'],
+      ['session.ready', { protocolVersion: 1, sessionId: 'x', token: 't', pid: 5, port: 80 }, -32602, 'No endpoint readiness handshake is pending for session x'],
+      ['session.reconnect', {}, -32602, 'Missing sessionId'],
+      ['session.reconnect', { sessionId: 'ghost' }, -32603, 'Session not found: ghost'],
+      ['session.resize', { sessionId: 'ghost', cols: 10 }, -32602, 'Missing sessionId, cols, rows'],
+      ['session.capture', { sessionId: 'ghost' }, -32603, 'Session not found: ghost'],
+    ];
+    for (const [method, params, code, message] of cases) {
+      expect((await client.request(method, { ...params, ...auth }, { auth: false })).error).toEqual({ code, message });
+    }
+    expect(await client.call('session.kill', { sessionId: 'ghost' })).toEqual({ ok: true });
+  });
+
+  it('hosts a session end to end: create after readiness, list, resize, data socket, capture, kill', async () => {
+    const sidecar = await launch();
+    const client = await connect(sidecar);
+    const created = await client.call('session.create', engineCreateParams('S1'));
+    expect(created.acpEndpoint).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/v1\/acp$/);
+    expect(created).toMatchObject({ sessionId: 'S1', pid: expect.any(Number), runtimeId: expect.any(String), physicalSpawnAtEpochMs: expect.any(Number) });
+    expect(sidecar.stderr()).toMatch(new RegExp(`Session S1 reported ready \\(pid=${created.pid}, port=\\d+\\)`));
+    const health = await fetch(new URL('/health', created.acpEndpoint));
+    expect(health.status).toBe(200);
+    expect(existsSync(`${sessionJournalDir(sandbox.env)}/${created.pid}.json`)).toBe(true);
+
+    expect(await client.call('session.list')).toEqual([
+      { sessionId: 'S1', socketPath: created.socketPath, acpEndpoint: created.acpEndpoint, pid: created.pid, cols: 100, rows: 40 },
+    ]);
+    expect(await client.call('session.resize', { sessionId: 'S1', cols: 80, rows: 24 })).toEqual({ ok: true });
+    expect((await client.call('session.list'))[0]).toMatchObject({ cols: 80, rows: 24 });
+    expect(statSync(created.socketPath).mode & 0o777).toBe(0o600);
+
+    // The engine logs (on its terminal) when it holds the bootstrap and when its report was accepted; the
+    // captures below need its output at rest.
+    const terminal = await readSocket(created.socketPath, (t) => t.includes('credential bootstrap accepted') && t.includes('session.ready accepted'));
+    terminal.socket.write('hello\n');
+    await new Promise<void>((resolve) => terminal.socket.on('data', () => /hello\r\n$/.test(terminal.text()) && resolve()));
+    const captured = (await client.call('session.capture', { sessionId: 'S1' })).text as string;
+    expect(captured).toContain(ENGINE_READY_MARK);
+    expect(captured).toContain('[Engine] serving ACP over HTTP');
+    const lastTwo = (await client.call('session.capture', { sessionId: 'S1', lines: 2 })).text as string;
+    // Output ends in a line feed, so the last of the two lines is empty.
+    expect(lastTwo).toBe('hello\r\n');
+    expect(await client.call('session.capture', { sessionId: 'S1', lines: 1 })).toEqual({ text: '' });
+    expect((await client.call('session.capture', { sessionId: 'S1', lines: 0 })).text).toBe(captured);
+    expect(captured).not.toContain('keyBase64');
+
+    const closed = new Promise<void>((resolve) => terminal.socket.on('close', () => resolve()));
+    expect(await client.call('session.kill', { sessionId: 'S1', expectedRuntimeId: 'other' })).toEqual({ ok: true });
+    expect(await client.call('session.list')).toHaveLength(1);
+    expect(await client.call('session.kill', { sessionId: 'S1', expectedRuntimeId: created.runtimeId })).toEqual({ ok: true });
+    expect(await client.call('session.list')).toEqual([]);
+    await closed;
+    await waitForStderr(sidecar.child, sidecar.stderr, /Session S1 exited \(code=0, signal=0, pid=\d+, uptime=\d+ms\)/);
+    expect(isProcessAlive(created.pid)).toBe(false);
+  });
+
+  it('kills a session that ignores SIGTERM with SIGKILL after the grace period', async () => {
+    const sidecar = await launch();
+    const client = await connect(sidecar);
+    const created = await client.call('session.create', engineCreateParams('S-stubborn', { ignoreSigterm: true }));
+    const started = Date.now();
+    await client.call('session.kill', { sessionId: 'S-stubborn' });
+    expect(await client.call('session.list')).toEqual([]);
+    await waitForStderr(sidecar.child, sidecar.stderr, /graceful kill timed out, force-killing process group/);
+    await waitForStderr(sidecar.child, sidecar.stderr, /Session S-stubborn exited \(code=\d+, signal=9/);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
+    expect(isProcessAlive(created.pid)).toBe(false);
+  });
+
+  it('fails a creation whose engine exits or never reports, leaving no session behind', async () => {
+    const sidecar = await launch();
+    const client = await connect(sidecar);
+    const exited = await client.request('session.create', engineCreateParams('S-crash', { exitCode: 3 }));
+    expect(exited.error?.code).toBe(-32603);
+    expect(exited.error?.message).toMatch(/Session S-crash exited before reporting its runtime endpoint \(code=3/);
+    const reports = readdirSync(path.join(sandbox.root, 'cfg/logs/crash-reports'));
+    const report = JSON.parse(readFileSync(path.join(sandbox.root, 'cfg/logs/crash-reports', reports[0]!), 'utf8'));
+    expect(report.entries).toEqual([
+      expect.objectContaining({
+        type: 'child_process_crash',
+        childProcess: { processType: 'spawned', reason: 'exit:3', exitCode: 3, name: 'cli', disposition: 'unexpected_crash' },
+      }),
+    ]);
+
+    const silent = client.request('session.create', engineCreateParams('S-silent', { skipReady: true }));
+    await waitForStderr(sidecar.child, sidecar.stderr, /PXC delivery acknowledged \{[^}]*"sessionId":"S-silent"/);
+    const duplicate = await client.request('session.create', engineCreateParams('S-silent'));
+    expect(duplicate.error?.message).toBe('Session already exists: S-silent');
+    expect(await client.call('session.kill', { sessionId: 'S-silent' })).toEqual({ ok: true });
+    expect((await silent).error?.message).toBe('Session S-silent was cleaned up before reporting its runtime endpoint');
+    expect(await client.call('session.list')).toEqual([]);
+  });
+
+  it('keeps sessions running when the client goes away and lets a new client reattach', async () => {
+    const sidecar = await launch();
+    const first = await connect(sidecar);
+    const created = await first.call('session.create', engineCreateParams('S-keep'));
+    first.close();
+
+    const second = await connect(sidecar);
+    expect((await second.call('session.list')).map((s: { sessionId: string }) => s.sessionId)).toEqual(['S-keep']);
+    const again = await second.call('session.reconnect', { sessionId: 'S-keep', cols: 90, rows: 30 });
+    expect(again).toEqual({ sessionId: 'S-keep', socketPath: created.socketPath, acpEndpoint: created.acpEndpoint, pid: created.pid, runtimeId: created.runtimeId });
+    expect(sidecar.stderr()).toContain('Reconnecting session S-keep');
+    const terminal = await readSocket(created.socketPath, (t) => t.includes(ENGINE_READY_MARK));
+    const replacement = await readSocket(created.socketPath, (t) => t.includes(ENGINE_READY_MARK));
+    await new Promise<void>((resolve) => (terminal.socket.destroyed ? resolve() : terminal.socket.on('close', () => resolve())));
+    expect(sidecar.stderr()).toContain('Session S-keep: replacing data client');
+    replacement.socket.destroy();
+    expect(isProcessAlive(created.pid)).toBe(true);
+  });
+
+  it('refuses a second sidecar on the same runtime directory and leaves the first serving', async () => {
+    const first = await launch();
+    for (const uuid of [first.uuid, undefined]) {
+      const child = spawn(process.execPath, [SIDECAR_ENTRY, '--token', 'other', '--control-pipe-uuid', uuid ?? '99999999-9999-4999-8999-999999999999'], {
+        env: sandbox.env,
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let text = '';
+      child.stderr!.on('data', (c: Buffer) => (text += c.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+      expect(code).toBe(1);
+      expect(text).toMatch(/\[Sidecar\] Fatal error: (Another sidecar \(pid=\d+\) is already serving|Control socket .* is in use)/);
+    }
+    const client = await connect(first);
+    expect((await client.call('sidecar.ping')).token).toBe(first.token);
+    expect(JSON.parse(readFileSync(sidecarPidFilePath(sandbox.env), 'utf8')).pid).toBe(first.pid);
+  });
+
+  it('replaces a control socket file left by a dead sidecar and cleans up on shutdown', async () => {
+    const dead = await launch();
+    process.kill(dead.pid, 'SIGKILL');
+    await dead.exited;
+    expect(existsSync(dead.controlPath)).toBe(true);
+    const next = await launch({ uuid: dead.uuid });
+    const client = await connect(next);
+    await client.call('session.create', engineCreateParams('S-down'));
+    expect(await client.call('sidecar.shutdown')).toEqual({ ok: true });
+    expect(await next.exited).toEqual({ code: 0, signal: null });
+    expect(next.stderr()).toMatch(/Shutting down\.\.\.[\s\S]*Killing session S-down[\s\S]*Shutdown complete\./);
+    expect(existsSync(next.controlPath)).toBe(false);
+    expect(existsSync(sidecarPidFilePath(sandbox.env))).toBe(false);
+  });
+
+  it('kills an orphan session left in the journal by an earlier sidecar, and keeps entries of other programs out', async () => {
+    const orphan = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', 'S-orphan'], { stdio: 'ignore', detached: true });
+    await new Promise((resolve) => orphan.once('spawn', resolve));
+    const gone = new Promise((resolve) => orphan.once('exit', resolve));
+    const journal = sessionJournalDir(sandbox.env);
+    mkdirSync(journal, { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(journal, `${orphan.pid}.json`), JSON.stringify({ pid: orphan.pid, sessionId: 'S-orphan', startedAt: Date.now() }));
+    writeFileSync(path.join(journal, `${process.pid}.json`), JSON.stringify({ pid: process.pid, sessionId: 'S-not-this-one', startedAt: Date.now() }));
+    const sidecar = await launch();
+    await waitForStderr(sidecar.child, sidecar.stderr, /orphan session S-orphan \(pid=\d+\) terminated/);
+    await gone;
+    await waitForStderr(sidecar.child, sidecar.stderr, new RegExp(`Session journal reap: pid=${process.pid} no longer matches session S-not-this-one, dropping stale entry`));
+    // The stale entry is deleted right after its log line.
+    await vi.waitFor(() => expect(readdirSync(journal)).toEqual([]));
+    expect(isProcessAlive(process.pid)).toBe(true);
+  });
+
+  it('fails a creation still waiting for readiness when the sidecar shuts down', async () => {
+    const sidecar = await launch();
+    const client = await connect(sidecar);
+    const pending = client.request('session.create', engineCreateParams('S-late', { skipReady: true }));
+    await waitForStderr(sidecar.child, sidecar.stderr, /PXC delivery acknowledged \{[^}]*"sessionId":"S-late"/);
+    process.kill(sidecar.pid, 'SIGTERM');
+    expect((await pending).error?.message).toBe('Sidecar is shutting down');
+    expect(await sidecar.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it.each([
+    [['--control-pipe-uuid', 'u'], 'Missing required --token argument'],
+    [['--control-pipe-uuid', 'u', '--token'], 'Missing required --token argument'],
+    [['--token', 't'], 'Missing required --control-pipe-uuid argument'],
+    [['--token', 't', '--control-pipe-uuid', ''], 'Fatal error: SidecarServer requires a non-empty controlPipeUuid'],
+  ])('exits with code 1 for the command line %j', async (args, line) => {
+    const child = spawn(process.execPath, [SIDECAR_ENTRY, ...args], { env: sandbox.env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let text = '';
+    child.stderr!.on('data', (c: Buffer) => (text += c.toString()));
+    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(1);
+    expect(text).toContain(`[Sidecar] ${line}`);
+  });
+});

@@ -1,0 +1,149 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { dataSocketPath } from './protocol/paths.js';
+import { parseTerminalSessionId, startTerminalProxy, TerminalProxy } from './terminal-proxy.js';
+import type { TestControlClient } from './testing/control-client.js';
+import { ENGINE_READY_MARK, createSidecarSandbox, engineCreateParams, startSidecar, type RunningSidecar, type SidecarSandbox } from './testing/spawn-sidecar.js';
+
+let sandbox: SidecarSandbox;
+let sidecar: RunningSidecar;
+let client: TestControlClient;
+let server: http.Server;
+let proxy: TerminalProxy;
+let lines: string[];
+const sockets: WebSocket[] = [];
+
+beforeEach(async () => {
+  sandbox = createSidecarSandbox();
+  sidecar = await startSidecar(sandbox);
+  client = await sidecar.connect();
+  await client.call('session.create', engineCreateParams('T1'));
+  server = http.createServer((_req, res) => res.end('plain'));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  lines = [];
+  const logger = { info: (m: string) => lines.push(m), warn: (m: string) => lines.push(m), error: (m: string) => lines.push(m) };
+  proxy = startTerminalProxy({ endpoint: { getHttpServer: () => server }, resolveDataSocketPath: (id) => dataSocketPath(id, sandbox.env), logger })!;
+});
+
+afterEach(async () => {
+  for (const ws of sockets.splice(0)) {
+    try {
+      ws.terminate();
+    } catch {
+      /* never connected */
+    }
+  }
+  proxy.stop();
+  await new Promise((resolve) => server.close(resolve));
+  client.close();
+  await sidecar.stop();
+  sandbox.dispose();
+});
+
+function url(sessionId: string, token: string | undefined): string {
+  const port = (server.address() as AddressInfo).port;
+  return `ws://127.0.0.1:${port}/pty/${encodeURIComponent(sessionId)}${token === undefined ? '' : `?token=${encodeURIComponent(token)}`}`;
+}
+
+function open(sessionId: string, token: string | undefined, origin?: string): WebSocket {
+  const ws = new WebSocket(url(sessionId, token), origin ? { origin } : {});
+  ws.on('error', () => undefined);
+  sockets.push(ws);
+  return ws;
+}
+
+function received(ws: WebSocket, needle: string): Promise<string> {
+  const chunks: Buffer[] = [];
+  return new Promise((resolve, reject) => {
+    ws.on('message', (data: Buffer, isBinary) => {
+      if (!isBinary) reject(new Error('terminal output must arrive as binary frames'));
+      chunks.push(data);
+      const text = Buffer.concat(chunks).toString('utf8');
+      if (text.includes(needle)) resolve(text);
+    });
+    ws.on('close', (code, reason) =>
+      reject(new Error(`closed (${code} ${reason.toString()}) before ${needle}: ${JSON.stringify(Buffer.concat(chunks).toString('utf8'))}`)),
+    );
+  });
+}
+
+function refusal(ws: WebSocket): Promise<number> {
+  return new Promise((resolve) => ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)));
+}
+
+function closed(ws: WebSocket): Promise<[number, string]> {
+  return new Promise((resolve) => ws.on('close', (code, reason) => resolve([code, reason.toString()])));
+}
+
+describe('terminal proxy', () => {
+  it('always has a random token when the endpoint gives none', () => {
+    expect(proxy.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const other = startTerminalProxy({ endpoint: { getHttpServer: () => undefined }, resolveDataSocketPath: () => '' });
+    expect(other).toBeUndefined();
+    expect(lines).toContain('[AppServer] TerminalProxy attached to HTTP server');
+  });
+
+  it('streams buffered and live output with the token and carries typed text to the session', async () => {
+    const ws = open('T1', proxy.token, 'http://127.0.0.1:5173');
+    // The terminal echoes what is typed, so the text coming back shows it reached the session byte for byte.
+    const output = received(ws, 'typed-ü\r\n');
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send('typed-ü\n');
+    const text = await output;
+    expect(text).toContain(ENGINE_READY_MARK);
+    expect(lines.join('\n')).not.toContain(proxy.token);
+  });
+
+  it.each([
+    ['no token', undefined, undefined, 401],
+    ['a wrong token', 'wrong', undefined, 401],
+    ['a foreign origin', 'TOKEN', 'https://evil.example', 403],
+  ])('refuses an upgrade with %s', async (_name, token, origin, status) => {
+    const ws = open('T1', token === 'TOKEN' ? proxy.token : token, origin);
+    expect(await refusal(ws)).toBe(status);
+    expect(lines.join('\n')).not.toContain(proxy.token);
+  });
+
+  it('leaves other upgrade paths alone and closes when the session or the proxy ends', async () => {
+    expect(parseTerminalSessionId('/pty/a%20b?token=x')).toBe('a b');
+    expect(parseTerminalSessionId('/other/T1')).toBeUndefined();
+    expect(parseTerminalSessionId('/pty/')).toBeUndefined();
+    let otherUpgrades = 0;
+    server.on('upgrade', (req, socket) => {
+      if (!req.url?.startsWith('/pty/')) {
+        otherUpgrades++;
+        socket.destroy();
+      }
+    });
+    const stray = open('x', proxy.token);
+    const port = (server.address() as AddressInfo).port;
+    const elsewhere = new WebSocket(`ws://127.0.0.1:${port}/elsewhere`);
+    sockets.push(elsewhere);
+    await new Promise((resolve) => elsewhere.on('error', resolve));
+    expect(otherUpgrades).toBe(1);
+    void stray;
+
+    const missing = open('no-such-session', proxy.token);
+    expect(await closed(missing)).toEqual([1011, 'data socket error']);
+
+    const first = open('T1', proxy.token);
+    await received(first, ENGINE_READY_MARK);
+    const second = open('T1', proxy.token);
+    const firstClosed = closed(first);
+    await received(second, ENGINE_READY_MARK);
+    expect(await firstClosed).toEqual([1000, 'data socket closed']);
+
+    const secondClosed = closed(second);
+    await client.call('session.kill', { sessionId: 'T1' });
+    expect(await secondClosed).toEqual([1000, 'data socket closed']);
+
+    await client.call('session.create', engineCreateParams('T2'));
+    const last = open('T2', proxy.token);
+    await received(last, ENGINE_READY_MARK);
+    const lastClosed = closed(last);
+    proxy.stop();
+    expect(await lastClosed).toEqual([1001, 'server shutting down']);
+  });
+});
