@@ -58,6 +58,21 @@ describe('RuntimeLifecycleController', () => {
     await expect(c.ensureConnected('high', connect)).rejects.toThrow('connection disposed');
   });
 
+  it.each([
+    [false, 'disconnected'],
+    [true, 'disposed'],
+  ] as const)('has left the stop (terminal %s) when it reports "disconnected"', async (terminal, phase) => {
+    const seen: string[] = [];
+    const c: RuntimeLifecycleController = new RuntimeLifecycleController({
+      onPublicStateChange: (_from, to) => seen.push(`${to}:${c.state}:${c.isDisposed}`),
+      makeConnectionLostError: (message, retryable) => new ConnectionError('CONNECTION_LOST', message, retryable),
+      log: () => {},
+    });
+    c.markReady(c.beginConnect());
+    await c.stop(terminal, async () => {});
+    expect(seen.at(-1)).toBe(`disconnected:${phase}:${terminal}`);
+  });
+
   it('chains a terminal stop behind a recover and only waits on a second terminal stop', async () => {
     const { c } = controller();
     const recovering = new Deferred<void>();

@@ -173,8 +173,9 @@ export class RuntimeLifecycleController {
       try {
         await work();
       } finally {
-        this.setPublicState('disconnected');
+        // The phase first: a listener of the state change reads it.
         this.phaseValue = terminal ? 'disposed' : 'disconnected';
+        this.setPublicState('disconnected');
       }
     })();
     this.inFlightStop = run;

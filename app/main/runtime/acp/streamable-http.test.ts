@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServedEngine, waitFor, type ServedEngine } from '../../../../platform/agent-engine/engine-harness.js';
 import { POST_FAILED_RPC_CODE, streamableHttp } from './streamable-http.js';
@@ -49,5 +50,38 @@ describe('streamableHttp against the reference engine', () => {
     const transport = streamableHttp({ endpoint: engine.ready.endpoint, authToken: 'wrong' });
     await expect(transport.ready).rejects.toThrow('HTTP 401');
     expect(transport.isClosed).toBe(true);
+  });
+});
+
+describe('streamableHttp close', () => {
+  it.each(['event stream', 'streamed POST answer'])('ends the open %s and lets go of the owner signal when the transport closes', async (which) => {
+    const { createServer } = await import('node:http');
+    const ended: string[] = [];
+    const opened = new Set<string>();
+    const server = createServer((req, res) => {
+      if (req.method === 'DELETE') return void res.end();
+      const kind = req.method === 'GET' ? 'event stream' : 'streamed POST answer';
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'acp-connection-id': 'c1' });
+      res.write(': open\n\n');
+      opened.add(kind);
+      res.on('close', () => ended.push(kind));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as { port: number };
+      const owner = new AbortController();
+      const transport = streamableHttp({ endpoint: `http://127.0.0.1:${port}/acp`, signal: owner.signal });
+      await transport.ready;
+      const writer = transport.stream.writable.getWriter();
+      await writer.write({ jsonrpc: '2.0', id: 1, method: 'session/prompt', params: {} } as any);
+      await waitFor(() => opened.size === 2);
+      await transport.close();
+      await waitFor(() => ended.includes(which), 2000);
+      // the owner's signal lives on for the next transport; it holds no closed one
+      expect(getEventListeners(owner.signal, 'abort')).toHaveLength(0);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

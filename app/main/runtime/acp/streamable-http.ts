@@ -66,6 +66,11 @@ export class SseFrameParser {
 
   feed(text: string): SseEvent[] {
     const out: SseEvent[] = [];
+    // A long line arrives in many chunks: only a chunk with a line end re-reads what is held.
+    if (!text.includes('\n')) {
+      this.pending += text;
+      return out;
+    }
     const parts = (this.pending + text).split('\n');
     this.pending = parts.pop() ?? '';
     for (const raw of parts) {
@@ -175,7 +180,7 @@ class StreamableHttpTransportImpl implements StreamableHttpTransport {
     this.ready.catch(() => {});
     if (options.signal) {
       if (options.signal.aborted) queueMicrotask(() => void this.close());
-      else options.signal.addEventListener('abort', () => void this.close(), { once: true });
+      else options.signal.addEventListener('abort', this.onOwnerAbort, { once: true });
     }
     const readable = new ReadableStream<AnyMessage>({ start: (controller) => void (this.inbound = controller) });
     const writable = new WritableStream<AnyMessage>({
@@ -192,9 +197,13 @@ class StreamableHttpTransportImpl implements StreamableHttpTransport {
     return this.closed;
   }
 
+  /** The owner's signal outlives replaced transports: a closed one lets go of it. */
+  private readonly onOwnerAbort = (): void => void this.close();
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.options.signal?.removeEventListener('abort', this.onOwnerAbort);
     this.rejectReady(new Error('Connection is closed'));
     this.abort.abort(new Error('Connection is closed'));
     try {
@@ -231,7 +240,8 @@ class StreamableHttpTransportImpl implements StreamableHttpTransport {
     }
   }
 
-  private linkedAbort(timeoutMs: number | undefined, label: string): { signal: AbortSignal; clear(): void } {
+  /** `clearTimer` ends the time-out once the headers are in; `release` also unlinks from `close`, after the body. */
+  private linkedAbort(timeoutMs: number | undefined, label: string): { signal: AbortSignal; clearTimer(): void; release(): void } {
     const controller = new AbortController();
     const onParent = () => controller.abort(this.abort.signal.reason);
     if (this.abort.signal.aborted) controller.abort(this.abort.signal.reason);
@@ -241,10 +251,15 @@ class StreamableHttpTransportImpl implements StreamableHttpTransport {
       timer = setTimeout(() => controller.abort(new Error(`${label} timed out after ${timeoutMs}ms`)), timeoutMs);
       timer.unref?.();
     }
+    const clearTimer = () => {
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+    };
     return {
       signal: controller.signal,
-      clear: () => {
-        if (timer) clearTimeout(timer);
+      clearTimer,
+      release: () => {
+        clearTimer();
         this.abort.signal.removeEventListener('abort', onParent);
       },
     };
@@ -260,7 +275,7 @@ class StreamableHttpTransportImpl implements StreamableHttpTransport {
         const headers = this.headers({ Accept: 'text/event-stream' });
         if (this.lastEventId !== undefined) headers['Last-Event-ID'] = this.lastEventId;
         const res = await this.fetchImpl(this.options.endpoint, { method: 'GET', headers, signal: bound.signal });
-        bound.clear();
+        bound.clearTimer();
         if (!res.ok) {
           await res.body?.cancel().catch(() => {});
           throw new Error(`HTTP ${res.status}`);
@@ -288,7 +303,6 @@ class StreamableHttpTransportImpl implements StreamableHttpTransport {
           if (event.event === 'message') this.deliver(parseInboundFrame(event.data));
         });
       } catch (err) {
-        bound.clear();
         if (this.closed) return;
         if (!everOpen) {
           this.rejectReady(err);
@@ -296,6 +310,8 @@ class StreamableHttpTransportImpl implements StreamableHttpTransport {
           await this.close();
           return;
         }
+      } finally {
+        bound.release();
       }
       if (this.closed) return;
       if (openedNow && this.connectionId) this.options.onDisconnect?.(this.connectionId);
@@ -320,6 +336,7 @@ class StreamableHttpTransportImpl implements StreamableHttpTransport {
     const version = this.connectionVersion;
     const connectionId = this.connectionId;
     const bound = this.linkedAbort(this.options.postTimeout, 'POST');
+    let streaming = false;
     try {
       const res = await this.fetchImpl(this.options.endpoint, {
         method: 'POST',
@@ -327,7 +344,7 @@ class StreamableHttpTransportImpl implements StreamableHttpTransport {
         body: JSON.stringify(message),
         signal: bound.signal,
       });
-      bound.clear();
+      bound.clearTimer();
       if (!res.ok) {
         const body = await res.text().catch(() => '');
         throw new Error(`HTTP ${res.status}: ${body}`);
@@ -335,14 +352,17 @@ class StreamableHttpTransportImpl implements StreamableHttpTransport {
       const type = res.headers.get('content-type') ?? '';
       if (type.includes('text/event-stream')) {
         // The answer of a long request (a prompt) streams for as long as the turn runs: read it in the background.
-        void this.readPostStream(res, message, attempt, startedAt, version, connectionId);
+        streaming = true;
+        void this.readPostStream(res, message, attempt, startedAt, version, connectionId).finally(bound.release);
         return;
       }
       const text = await res.text();
       if (type.includes('application/json') && text.trim()) this.deliver(parseInboundFrame(text));
     } catch (err) {
-      bound.clear();
+      bound.release();
       await this.onPostFailure(err, message, attempt, startedAt, version, connectionId);
+    } finally {
+      if (!streaming) bound.release();
     }
   }
 

@@ -45,6 +45,17 @@ describe('SSE framing', () => {
     parser.feed('data: tail');
     expect(parser.flush()).toEqual([{ event: 'message', data: 'tail' }]);
   });
+  it('takes a long frame in many small chunks in linear time', () => {
+    // 2 MiB in 1 KiB chunks: re-reading the held text on every chunk takes seconds, one pass takes milliseconds
+    const parser = new SseFrameParser();
+    const chunk = 'x'.repeat(1024);
+    const started = performance.now();
+    parser.feed('data: ');
+    for (let i = 0; i < 2048; i++) expect(parser.feed(chunk)).toEqual([]);
+    const [event] = parser.feed('\n\n');
+    expect(performance.now() - started).toBeLessThan(500);
+    expect(event.data.length).toBe(2048 * 1024);
+  });
   it('refuses malformed frames', () => {
     expect(() => parseInboundFrame('{oops')).toThrow('Malformed SSE JSON-RPC frame');
     expect(() => parseInboundFrame('{"id":1}')).toThrow('Invalid JSON-RPC envelope');

@@ -99,6 +99,8 @@ export function createColdHttpRuntimeAcquirer(options: { readyTimeoutMs?: number
   const log = options.log ?? createLogger('ColdHttpRuntime');
   const readyTimeoutMs = options.readyTimeoutMs ?? ENGINE_READY_TIMEOUT_MS;
   const live = new Set<LiveRuntime>();
+  /** Engines not ready yet: `dispose` ends them too, or they would outlive their acquirer. */
+  const starting = new Map<ChildProcessWithoutNullStreams, { abort(): void; exited: Promise<void> }>();
 
   async function start(context: AcquireLocalHttpRuntimeContext, launch: LocalHttpRuntimeLaunch): Promise<LiveRuntime> {
     const command = launch.command ?? process.execPath;
@@ -155,10 +157,12 @@ export function createColdHttpRuntimeAcquirer(options: { readyTimeoutMs?: number
       const onError = (err: Error) => fail(`engine spawn failed: ${errorMessage(err)}`, err);
       const cleanup = () => {
         clearTimeout(timer);
+        starting.delete(child);
         child.stdout.off('data', onData);
         child.off('exit', onExit);
         child.off('error', onError);
       };
+      starting.set(child, { abort: () => fail('engine runtime acquirer disposed before the engine was ready'), exited: exitedPromise });
       child.stdout.setEncoding('utf8');
       child.stdout.on('data', onData);
       child.once('exit', onExit);
@@ -217,7 +221,9 @@ export function createColdHttpRuntimeAcquirer(options: { readyTimeoutMs?: number
       return [...live].map((r) => ({ conversationId: r.conversationId, pid: r.pid, endpoint: r.endpoint, startedAtEpochMs: r.startedAtEpochMs, stderrTail: r.stderrTail, exited: r.exited }));
     },
     async dispose() {
-      await Promise.all([...live].map((r) => r.stop()));
+      const pending = [...starting.values()];
+      for (const start of pending) start.abort();
+      await Promise.all([...pending.map((start) => start.exited), ...[...live].map((r) => r.stop())]);
     },
   };
 }

@@ -56,6 +56,7 @@ export class QueueManagerImpl implements ConversationQueue {
   private clearEpoch = 0;
   private dispatchSequence = 0;
   private host: QueueHost | undefined;
+  private handingOff = false;
   private readonly handlers = new Set<(update: QueueUpdate) => void>();
 
   constructor(
@@ -87,12 +88,17 @@ export class QueueManagerImpl implements ConversationQueue {
 
   drainNext(): void {
     const host = this.host;
-    if (!host || this.pauseReason !== undefined || this.list.length === 0) return;
+    // until the host has the item it cannot say it is busy: one hand-off at a time
+    if (!host || this.handingOff || this.pauseReason !== undefined || this.list.length === 0) return;
     if (host.canAcceptQueued && !host.canAcceptQueued()) return;
     const next = this.takeHead();
     if (!next) return;
+    this.handingOff = true;
     void Promise.resolve()
-      .then(() => host.dispatchQueued(next.item, next.dispatch))
+      .then(() => {
+        this.handingOff = false;
+        return host.dispatchQueued(next.item, next.dispatch);
+      })
       .catch(() => {
         // the host logs and settles its own dispatch failures
       });

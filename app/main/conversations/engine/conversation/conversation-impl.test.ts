@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import os from 'node:os';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConversationEventPushScheduler, REQUEST_UPDATE_BATCH_EVENT, REQUEST_UPDATE_EVENT } from '../push/conversation-event-push-scheduler.js';
 import { metaKey } from '../requests/index.js';
 import { ConversationApiErrorCode, QUEUE_FULL_MESSAGE } from './api-errors.js';
@@ -142,4 +143,53 @@ describe('runtime session attach against the reference engine', () => {
     expect(kit.wire.length).toBe(before);
     expect(kit.logs.some((l) => l.tag === 'runtime:session-resume-failed')).toBe(true);
   }, 30_000);
+});
+
+describe('ConversationImpl dispose', () => {
+  it('tears down once when disposed twice at the same time, and both calls wait for the disconnect', async () => {
+    const { FakeConnection } = await import('./testing/fake-connection.js');
+    const { ConversationImpl } = await import('./conversation-impl.js');
+    const connection = new FakeConnection();
+    let disconnects = 0;
+    const disconnect = connection.disconnect.bind(connection);
+    connection.disconnect = async () => {
+      disconnects++;
+      await new Promise((r) => setImmediate(r));
+      await disconnect();
+    };
+    const release = vi.fn();
+    const conversation = new ConversationImpl({
+      info: { id: 'conv-dispose', transport: 'local', space: { cwd: os.tmpdir() } },
+      connectionFactory: () => connection as never,
+      hasPersistedSession: () => false,
+      historySource: { readPage: async () => undefined, release },
+      log: () => {},
+    });
+    await conversation.ensureAttached();
+    const both = [conversation.dispose(), conversation.dispose()].map((p) => p.then(() => connection.state));
+    expect(await Promise.all(both)).toEqual(['disconnected', 'disconnected']);
+    expect(release).toHaveBeenCalledTimes(1);
+    expect(disconnects).toBe(1);
+  });
+
+  it('answers the open interaction and the one waiting for the slot as cancelled when it is disposed', async () => {
+    const { FakeConnection } = await import('./testing/fake-connection.js');
+    const { ConversationImpl } = await import('./conversation-impl.js');
+    const conversation = new ConversationImpl({
+      info: { id: 'conv-dispose-pending', transport: 'local', space: { cwd: os.tmpdir() } },
+      connectionFactory: () => new FakeConnection() as never,
+      hasPersistedSession: () => false,
+      log: () => {},
+    });
+    const open = conversation.workerRequests.handle('session/request_permission', { toolCall: { toolCallId: 't1' } });
+    const waiting = conversation.workerRequests.handle('session/request_permission', { toolCall: { toolCallId: 't2' } });
+    await new Promise((r) => setImmediate(r));
+    expect(conversation.pending.getPending()?.id).toBe('t1');
+    await conversation.dispose();
+    const cancelled = { outcome: { outcome: 'cancelled' } };
+    expect(await Promise.all([open, waiting])).toEqual([cancelled, cancelled]);
+    expect(conversation.pending.getPending()).toBeUndefined();
+    // an engine request that arrives after the end is refused the same way
+    expect(await conversation.workerRequests.handle('session/request_permission', { toolCall: { toolCallId: 't3' } })).toEqual(cancelled);
+  }, 5_000);
 });

@@ -193,6 +193,8 @@ export class ConversationImpl {
   readonly lifecycleListener: ConversationLifecycleListener;
   readonly creditPrediction: ConversationCreditPredictionOrchestrator;
   readonly pending: PendingCoordinator;
+  /** The coordinator made here (none when the conversation services gave one); it ends with the conversation. */
+  private readonly ownPending: LocalPendingCoordinator | undefined;
   readonly clientTools: ClientToolRegistry;
   readonly configManager: ConversationConfigLike;
   readonly workerRequests: ConversationWorkerRequestHandler;
@@ -207,6 +209,7 @@ export class ConversationImpl {
   private readonly ownHandlers = new Map<keyof ConversationOwnEventArgs, Set<AnyHandler>>();
   private readonly unsubscribes: (() => void)[] = [];
   private disposed = false;
+  private disposing: Promise<void> | undefined;
   private terminated = false;
   private notificationSeq = 0;
   private queuedPromptPreparing = false;
@@ -227,7 +230,8 @@ export class ConversationImpl {
     this.cwd = options.info.space?.cwd ?? process.cwd();
     this.state = options.info.state ?? 'idle';
     this.configManager = options.configManager ?? {};
-    this.pending = options.pending ?? new LocalPendingCoordinator();
+    this.ownPending = options.pending ? undefined : new LocalPendingCoordinator();
+    this.pending = options.pending ?? this.ownPending!;
     this.clientTools = options.clientTools ?? new LocalClientToolRegistry();
 
     this.queueOwner = options.queueOwner ?? (options.queueManager ? 'remote' : 'client');
@@ -1114,7 +1118,13 @@ export class ConversationImpl {
 
   // ── dispose ──────────────────────────────────────────────────────────────
 
-  async dispose(): Promise<void> {
+  /** Every caller waits for the one teardown; a second call must not release or disconnect again. */
+  dispose(): Promise<void> {
+    this.disposing ??= this.runDispose();
+    return this.disposing;
+  }
+
+  private async runDispose(): Promise<void> {
     if (this.disposed) return;
     await this.connectionLifecycle.dispose(
       () => {
@@ -1124,6 +1134,7 @@ export class ConversationImpl {
         this.lifecycleListener.dispose();
         this.creditPrediction.dispose();
         this.historyLoader.dispose();
+        this.ownPending?.dispose();
       },
       () => {
         for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();

@@ -60,6 +60,7 @@ export class LocalPendingCoordinator implements PendingCoordinator {
   private slotWaiters: (() => void)[] = [];
   private readonly handlers = new Set<(pending: PendingRecord) => void>();
   private seq = 0;
+  private disposed = false;
 
   getPending(): PendingRecord | undefined {
     return this.current?.record;
@@ -81,6 +82,8 @@ export class LocalPendingCoordinator implements PendingCoordinator {
     if (!PERMISSION_METHODS.has(method) && !isQuestionMethod(method)) return undefined;
     return (async () => {
       while (this.current) await this.waitForPendingSlot();
+      // nobody is left to answer
+      if (this.disposed) return cancelAnswer(method);
       const p = isRecord(params) ? params : {};
       const id = String((isRecord(p.toolCall) && p.toolCall.toolCallId) || p.id || p.elicitationId || `pending-${++this.seq}`);
       const record: PendingRecord = { id, method, params };
@@ -118,7 +121,9 @@ export class LocalPendingCoordinator implements PendingCoordinator {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.rejectPending();
+    for (const waiter of this.slotWaiters.splice(0)) waiter();
     this.handlers.clear();
   }
 }

@@ -140,3 +140,28 @@ describe('prompt intake', () => {
     await conversation.dispose();
   });
 });
+
+describe('client queue hand-off', () => {
+  it('hands out one item at a time, even when drained twice before the host took the first', async () => {
+    const queue = new QueueManagerImpl();
+    const taken: string[] = [];
+    let busy = false;
+    queue.attachHost({
+      dispatchQueued: (item) => {
+        busy = true;
+        taken.push(item.id);
+      },
+      canAcceptQueued: () => !busy,
+    });
+    for (const id of ['a', 'b']) queue.enqueue({ id, content: [], acceptedAt: 0, acceptedSequence: 0, sendOptions: {} });
+    queue.drainNext();
+    queue.drainNext();
+    await tick();
+    expect(taken).toEqual(['a']);
+    expect(queue.items().map((i) => i.id)).toEqual(['b']);
+    busy = false;
+    queue.drainNext();
+    await tick();
+    expect(taken).toEqual(['a', 'b']);
+  });
+});
