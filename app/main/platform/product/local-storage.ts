@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import lockfile from 'proper-lockfile';
 import { getQuorvelConfigDir } from '../config-dir.js';
-import { writeFileAtomic } from '../../../shared/atomic-file.js';
+import { createFileExclusive, writeFileAtomic } from '../../../shared/atomic-file.js';
 import type { KeyValueStorage } from './product-manager.js';
 
 /** The `LocalStorage` file of the configuration directory shared by the main process and the daemon. */
@@ -30,7 +30,8 @@ export function createFileLocalStorage(file: string = getLocalStoragePath()): Ke
     get: async (key) => readAll(file)[key],
     set: async (key, value) => {
       await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-      if (!existsSync(file)) await writeFileAtomic(file, '{}', { mode: 0o600 }).catch(() => undefined);
+      // Created only when absent: another writer may have stored its keys since the check.
+      if (!existsSync(file)) await createFileExclusive(file, '{}', { mode: 0o600 }).catch(() => undefined);
       const release = await lockfile.lock(file, { retries: { retries: 20, minTimeout: 10, maxTimeout: 100 }, stale: 10_000 });
       try {
         const all = readAll(file);

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -79,6 +79,19 @@ describe('publication to child processes', () => {
     expect(existsSync(spillPath)).toBe(false);
     expect(env.OKT_PRODUCT_CONFIG_PATH).toBeUndefined();
     expect(JSON.parse(await readInChild(env))).toEqual({ endpoint: 'https://small.example.com' });
+  });
+
+  it('spills through its own temporary file, leaving another writer\'s in-flight one alone', () => {
+    const spillPath = path.join(tmp, 'config', 'run', 'okt-product-config-v3.json');
+    mkdirSync(path.dirname(spillPath), { recursive: true, mode: 0o700 });
+    // What another process sharing the directory is still writing.
+    writeFileSync(`${spillPath}.tmp`, '{"endpoint":"half', { mode: 0o600 });
+    const big = configOfSize(OKT_INLINE_LIMIT_BYTES + 10);
+    assignOktProductConfigV3ToProcessEnv(big, { env, spillPath });
+    expect(env.OKT_PRODUCT_CONFIG_PATH).toBe(spillPath);
+    expect(readFileSync(spillPath, 'utf8')).toBe(big);
+    expect(readFileSync(`${spillPath}.tmp`, 'utf8')).toBe('{"endpoint":"half');
+    expect(readdirSync(path.dirname(spillPath)).sort()).toEqual(['okt-product-config-v3.json', 'okt-product-config-v3.json.tmp']);
   });
 
   it('falls back to inline when the spill directory cannot be made', () => {

@@ -1,6 +1,7 @@
-import { chmodSync, lstatSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { getQuorvelConfigDir } from '../config-dir.js';
+import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
 import { getQuorvelLogger, normalizeLogger } from '../../storage/logging/logger.js';
 import { ModelConfigDiagnostics, ModelConfigJsonSummaryCache } from './model-config-diagnostics.js';
 import {
@@ -123,18 +124,11 @@ export function assignOktProductConfigV3ToProcessEnv(json: string, options: Publ
   }
   const target = options.spillPath ?? getOktSpillPath(env);
   logOktConfigDiagnostic('okt-publish-start', () => ({ target: 'path', path: shortenPath(target) }), text);
-  const tmp = `${target}.tmp`;
   try {
     ensurePrivateDir(path.dirname(target));
-    rmSync(tmp, { force: true });
-    writeFileSync(tmp, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-    renameSync(tmp, target);
+    // A temporary name of our own: the main process and the daemon share this directory.
+    writeFileAtomicSync(target, text, { mode: 0o600 });
   } catch (err) {
-    try {
-      rmSync(tmp, { force: true });
-    } catch {
-      /* nothing to clean */
-    }
     logOktConfigDiagnostic('okt-publish-failed', () => ({ path: shortenPath(target), outcome: 'failed', code: errCode(err) }));
     diagLog().warn(`[QuorvelProductConfig] Failed to spill OKT_PRODUCT_CONFIG_V3 to ${target}, falling back to inline env (${bytes} bytes):`, err);
     setInlineOktProductConfigV3(text, env);

@@ -2,7 +2,7 @@ import './test-env.js';
 import { existsSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QuorvelDatabaseService } from './database-service.js';
 import { cleanupGhostDataAfterWalCheckpoint, isConfirmedMissing } from './ghost-cleanup.js';
 import { LARGE_WAL_BYTES, preflightCheckDatabase } from './preflight.js';
@@ -132,6 +132,19 @@ describe('QuorvelDatabaseService start-up', () => {
     const again = service(d);
     await again.initialize();
     expect(existsSync(marker)).toBe(false);
+  });
+
+  it('closes the file on dispose even when the final checkpoint fails', async () => {
+    const d = dir();
+    const s = service(d);
+    await s.initialize();
+    const conn = s.getQueryDb().$client;
+    vi.spyOn(s, 'walCheckpoint').mockImplementation(() => {
+      throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' });
+    });
+    expect(() => s.dispose()).toThrow('disk I/O error');
+    expect(conn.open).toBe(false);
+    expect(s.isOpen).toBe(false);
   });
 
   it('hands the recovery notice out once', () => {

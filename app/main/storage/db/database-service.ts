@@ -523,11 +523,16 @@ export class QuorvelDatabaseService {
       finish();
       return;
     }
+    const conn = this.conn;
     try {
       this.walCheckpoint('TRUNCATE');
-      this.conn.close();
     } finally {
-      finish();
+      // A failed checkpoint must not keep the file open: the data is safe in the log either way.
+      try {
+        conn.close();
+      } finally {
+        finish();
+      }
     }
   }
 

@@ -31,6 +31,7 @@ describe('BufferedFileLogger', () => {
     for (const logger of loggers.splice(0)) logger.dispose();
     vi.unstubAllEnvs();
     vi.useRealTimers();
+    vi.restoreAllMocks();
     fs.rmSync(configDir, { recursive: true, force: true });
   });
 
@@ -82,6 +83,21 @@ describe('BufferedFileLogger', () => {
     const order = ['Logger initialized', 'first', 'second', 'third'].map((m) => text.indexOf(m));
     expect(order.every((i) => i >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
+  });
+
+  it('still writes the lines of an append that fails after dispose', async () => {
+    const logger = make({ flushIntervalMs: 60_000 });
+    logger.info('before dispose');
+    const failed = new Promise<void>((_resolve, reject) => setImmediate(() => reject(Object.assign(new Error('disk busy'), { code: 'EBUSY' }))));
+    const append = vi.spyOn(fs.promises, 'appendFile').mockReturnValueOnce(failed);
+    const flushing = logger.flush();
+    logger.info('at dispose');
+    logger.dispose();
+    await flushing;
+    expect(append).toHaveBeenCalledTimes(1);
+    const text = fs.readFileSync(logger.getLogFilePath(), 'utf8');
+    expect(text).toContain('before dispose');
+    expect(text).toContain('at dispose');
   });
 
   it('deletes only files of its prefix older than the retention', async () => {

@@ -117,6 +117,8 @@ export class BufferedFileLogger implements Disposable {
     } finally {
       this.flushing = false;
     }
+    // Disposed meanwhile: no timer or exit hook will come back for the lines put back.
+    if (this.disposed) this.flushSync();
   }
 
   /** Appends every queued line synchronously; on failure those lines are dropped. */

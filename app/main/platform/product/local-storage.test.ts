@@ -1,0 +1,39 @@
+import fs, { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Deferred } from '../../../shared/async.js';
+import { createFileLocalStorage } from './local-storage.js';
+
+describe('createFileLocalStorage', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    vi.restoreAllMocks();
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  it('a writer that found no file does not wipe keys another writer stored meanwhile', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-ls-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'local-storage.json');
+    // The first empty-object file to be moved into place waits until the other writer has finished.
+    const otherDone = new Deferred<void>();
+    const lateHeld = new Deferred<void>();
+    const realRename = fs.promises.rename.bind(fs.promises);
+    let held = false;
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      if (!held && readFileSync(from, 'utf8') === '{}') {
+        held = true;
+        lateHeld.resolve();
+        await otherDone.promise;
+      }
+      return realRename(from, to);
+    });
+    const late = createFileLocalStorage(file).set('late', 2);
+    await Promise.race([lateHeld.promise, late]);
+    await createFileLocalStorage(file).set('early', 1);
+    otherDone.resolve();
+    await late;
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ early: 1, late: 2 });
+  });
+});
