@@ -184,6 +184,7 @@ describe('invalid-line log form', () => {
     ['{"type":"rpc-request","id":"1","channel":"daemon:credential-protection-bootstrap","args":["KEY"]', 'KEY'],
     ['{"type":"rpc-request","args":["pw-123"],"channel":"auth:setToken","id":"9"', 'pw-123'],
     ['garbage daemon:credential-protection-bootstrap KEYMATERIAL', 'KEYMATERIAL'],
+    ['{"type":"rpc-request","id":"3","channel":"qv:invoke","args":["auth:login",{},"hunter2"]', 'hunter2'],
   ])('never shows the arguments of %s', (line, secret) => {
     expect(describeLineForLog(line)).not.toContain(secret);
   });

@@ -278,5 +278,10 @@ export function describeLineForLog(line: string): string {
     return `<redacted line of ${line.length} chars, channel="${channelMatch[1]}"${idMatch ? ` id="${idMatch[1]}"` : ''}>`;
   }
   if (/credential-protection-bootstrap/i.test(line)) return `<redacted line of ${line.length} chars>`;
+  // A page call travels as `qv:invoke` with the real channel as its first argument.
+  const invokeMatch = channelMatch?.[1] === 'qv:invoke' ? /"args"\s*:\s*\[\s*"([^"]{0,200})"/.exec(line) : null;
+  if (invokeMatch && isSensitiveChannel(invokeMatch[1])) {
+    return `<redacted line of ${line.length} chars, channel="qv:invoke" target="${invokeMatch[1]}">`;
+  }
   return line.length > INVALID_LINE_LOG_CHARS ? `${line.slice(0, INVALID_LINE_LOG_CHARS)}…` : line;
 }
