@@ -86,6 +86,18 @@ describe('stdio daemon connection', () => {
     connection.dispose();
   });
 
+  it.each([
+    ['result', () => 10n, 'HANDLER_ERROR'],
+    ['failure details', () => { throw Object.assign(new Error('over quota'), { data: 10n }); }, 'HANDLER_ERROR'],
+  ])('still answers a reverse request, as an error, when its %s cannot be encoded', async (_label, handler, code) => {
+    const { connection, sent, reply, tick } = link({ requestHandler: handler as never });
+    reply({ type: 'rpc-request', id: 'r2', channel: 'desktopHost:y', args: [] });
+    await tick();
+    await tick();
+    expect(sent).toEqual([expect.objectContaining({ type: 'rpc-error', id: 'r2', channel: 'desktopHost:y', error: expect.objectContaining({ code }) })]);
+    connection.dispose();
+  });
+
   it('warns only the first unwarned size threshold per request, and again after a reject-all', async () => {
     const { connection, logger } = link();
     const warnings = () => logger.warn.mock.calls.filter(([m]) => m === '[StdioConn] pending size crossed threshold').length;

@@ -1,4 +1,4 @@
-import { CodedError, errorMessage } from '../../shared/errors.js';
+import { CodedError, errorMessage, isErrorWithCode } from '../../shared/errors.js';
 import type { DaemonConnection, DaemonEventListener, ReverseRequestHandler } from '../bridge/daemon-rpc/composite-connection.js';
 import { createDaemonStdioFrameReader, type FrameInput } from '../bridge/daemon-rpc/frame-reader.js';
 import {
@@ -11,7 +11,6 @@ import {
   isMissingHandlerError,
   newFrameId,
   writeDaemonStdioFrame,
-  type DaemonStdioFrame,
   type RpcErrorFrame,
   type RpcRequestFrame,
   type RpcResponseFrame,
@@ -151,9 +150,24 @@ export function createStdioDaemonRpcConnection(options: StdioDaemonRpcConnection
     request.reject(createDaemonRpcError(frame.error, typeof frame.channel === 'string' ? frame.channel : request.channel));
   };
 
-  const answer = (frame: DaemonStdioFrame) => {
+  const answer = (frame: RpcResponseFrame | RpcErrorFrame) => {
     if (disposed) return;
-    writeDaemonStdioFrame(output, frame);
+    try {
+      writeDaemonStdioFrame(output, frame);
+    } catch (failure) {
+      if (isErrorWithCode(failure, 'ERR_STREAM_DESTROYED')) throw failure;
+      // An answer that cannot be encoded (cyclic, BigInt) must still end the daemon's call, as an error.
+      const original = frame.type === 'rpc-error' ? frame.error : undefined;
+      writeDaemonStdioFrame(output, {
+        type: 'rpc-error',
+        id: frame.id,
+        channel: frame.channel,
+        error: {
+          code: typeof original?.code === 'string' ? original.code : DaemonRpcErrorCode.HANDLER_ERROR,
+          message: typeof original?.message === 'string' ? original.message : `Answer of "${frame.channel ?? ''}" cannot be encoded: ${errorMessage(failure)}`,
+        },
+      });
+    }
   };
 
   const onReverseRequest = async (frame: RpcRequestFrame) => {

@@ -44,14 +44,29 @@ export function createDaemonStdioFrameWriter(stream: FrameOutput, options: { cap
       try {
         line = encodeDaemonStdioFrame(frame);
       } catch (error) {
-        // A result that cannot be encoded (cyclic, BigInt) must still answer its request, as an error.
-        if (frame.type !== 'rpc-response') continue;
-        line = encodeDaemonStdioFrame({
-          type: 'rpc-error',
-          id: frame.id,
-          channel: frame.channel,
-          error: { code: DaemonRpcErrorCode.HANDLER_ERROR, message: `Result of "${frame.channel ?? ''}" cannot be encoded: ${errorMessage(error)}` },
-        });
+        // An answer that cannot be encoded (cyclic, BigInt) must still end its request, as an error.
+        if (frame.type === 'rpc-response') {
+          line = encodeDaemonStdioFrame({
+            type: 'rpc-error',
+            id: frame.id,
+            channel: frame.channel,
+            error: { code: DaemonRpcErrorCode.HANDLER_ERROR, message: `Result of "${frame.channel ?? ''}" cannot be encoded: ${errorMessage(error)}` },
+          });
+        } else if (frame.type === 'rpc-error') {
+          // Only the detail fields can be unencodable; the code and message still travel.
+          const { code, message } = frame.error ?? {};
+          line = encodeDaemonStdioFrame({
+            type: 'rpc-error',
+            id: frame.id,
+            channel: frame.channel,
+            error: {
+              code: typeof code === 'string' && code ? code : DaemonRpcErrorCode.HANDLER_ERROR,
+              message: typeof message === 'string' ? message : `Error of "${frame.channel ?? ''}" cannot be encoded: ${errorMessage(error)}`,
+            },
+          });
+        } else {
+          continue;
+        }
       }
       if (!stream.write(line)) {
         waitingForDrain = true;

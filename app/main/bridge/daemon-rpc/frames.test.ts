@@ -164,6 +164,13 @@ describe('frame writer', () => {
     expect(s.lines[0]).toMatchObject({ type: 'rpc-error', id: 'big', error: { code: 'HANDLER_ERROR' } });
   });
 
+  it('still answers an error whose details cannot be encoded, keeping its code and message', () => {
+    const s = new FakeStream();
+    const w = createDaemonStdioFrameWriter(s);
+    w.write({ type: 'rpc-error', id: 'e', channel: 'c', error: { code: 'QUOTA', message: 'over quota', data: 10n } });
+    expect(s.lines).toEqual([{ type: 'rpc-error', id: 'e', channel: 'c', error: { code: 'QUOTA', message: 'over quota' } }]);
+  });
+
   it('ignores writes after dispose and leaves no drain listener', () => {
     const s = new FakeStream();
     const w = createDaemonStdioFrameWriter(s);
