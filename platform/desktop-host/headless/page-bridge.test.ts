@@ -144,6 +144,39 @@ describe('page world and start-up script', () => {
     expect(leaks).toEqual([]);
   });
 
+  it.each([
+    ['a thenable handed to the start-up script', `new Promise((done) => {
+      qv.take({ then(res) { let t; try { t = res.constructor.constructor('return typeof process')(); } catch (e) { t = 'threw'; } done(t); } });
+    })`],
+    ['a page promise whose then the page replaced', `new Promise((done) => {
+      const then = Promise.prototype.then;
+      Promise.prototype.then = function (res, rej) {
+        Promise.prototype.then = then;
+        let t; try { t = res.constructor.constructor('return typeof process')(); } catch (e) { t = 'threw'; }
+        done(t);
+        return then.call(this, res, rej);
+      };
+      qv.take(Promise.resolve(1));
+    })`],
+    ['the promise a call returns when the page replaced Promise', `new Promise((done) => {
+      const P = Promise;
+      globalThis.Promise = function (executor) {
+        globalThis.Promise = P;
+        let t; try { t = executor.constructor.constructor('return typeof process')(); } catch (e) { t = 'threw'; }
+        done(t);
+        return new P(executor);
+      };
+      qv.ask();
+      globalThis.Promise = P;
+      done('undefined');
+    })`],
+  ])('gives %s no callback of the start-up script world', async (_name, code) => {
+    const preload = writePreload(`host.exposeInMainWorld('qv', { take: (p) => { void p; return true; }, ask: () => Promise.resolve(1) });`);
+    const win = host.windows.create({ show: false, webPreferences: { preload } });
+    await win.loadURL('about:blank');
+    expect(await win.webContents.executeJavaScript(code)).toBe('undefined');
+  });
+
   it('rejects a page call without handler or with a failing handler, as a page error with the code', async () => {
     host.ipc.on('host:platform', (event) => {
       event.returnValue = null;

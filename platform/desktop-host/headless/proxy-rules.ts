@@ -122,7 +122,10 @@ export function validateProxyConfig(config: HostProxyConfig): HostProxyConfig {
   return { ...config, mode };
 }
 
+// Everything the script can call is defined inside its own context: a function of this process would lead
+// the script, through its constructor, to this process's globals.
 const PAC_HELPERS = `
+  function __isIp(h) { return /^(?:(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]\\d|\\d)\\.){3}(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]\\d|\\d)$/.test(String(h)); }
   function isPlainHostName(h) { return String(h).indexOf('.') < 0; }
   function dnsDomainIs(h, d) { h = String(h).toLowerCase(); d = String(d).toLowerCase(); return h.length >= d.length && h.substring(h.length - d.length) === d; }
   function localHostOrDomainIs(h, hd) { h = String(h).toLowerCase(); hd = String(hd).toLowerCase(); return h === hd || (h.indexOf('.') < 0 && hd.indexOf(h + '.') === 0); }
@@ -143,12 +146,12 @@ const PAC_TIMEOUT_MS = 500;
 
 /** Runs `FindProxyForURL` of a PAC script in an isolated context without network access (no DNS). */
 export function evaluatePac(script: string, url: URL): string {
-  const context = vm.createContext({ __isIp: (h: unknown) => net.isIPv4(String(h)) });
+  const context = vm.createContext({});
   vm.runInContext(PAC_HELPERS, context, { timeout: PAC_TIMEOUT_MS });
   vm.runInContext(script, context, { timeout: PAC_TIMEOUT_MS, filename: 'proxy.pac' });
   const host = url.hostname.replace(/^\[|\]$/g, '');
   (context as Record<string, unknown>).__url = url.href;
   (context as Record<string, unknown>).__host = host;
-  const result = vm.runInContext('String(FindProxyForURL(__url, __host))', context, { timeout: PAC_TIMEOUT_MS }) as string;
-  return result.trim() || 'DIRECT';
+  const result: unknown = vm.runInContext('String(FindProxyForURL(__url, __host))', context, { timeout: PAC_TIMEOUT_MS });
+  return (typeof result === 'string' && result.trim()) || 'DIRECT';
 }

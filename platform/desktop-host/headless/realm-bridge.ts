@@ -28,21 +28,26 @@ export function contextRealm(context: vm.Context, name: string): Realm {
   const helpers = vm.runInContext(
     `(function () {
       'use strict';
+      // Taken now, before any page script runs: the page may later replace these globals, and the
+      // executor handed to newPromise is a function of the other world.
+      var P = Promise, E = Error, D = Date, U8 = Uint8Array;
+      var defineProperty = Object.defineProperty;
+      var slice = Function.prototype.call.bind(Array.prototype.slice);
       return {
         newObject: function () { return {}; },
         newArray: function () { return []; },
-        newPromise: function (executor) { return new Promise(executor); },
+        newPromise: function (executor) { return new P(executor); },
         newError: function (message, name, code) {
-          var e = new Error(message);
-          if (name && name !== 'Error') Object.defineProperty(e, 'name', { value: name, configurable: true, writable: true });
+          var e = new E(message);
+          if (name && name !== 'Error') defineProperty(e, 'name', { value: name, configurable: true, writable: true });
           if (code !== undefined) e.code = code;
           return e;
         },
-        newDate: function (t) { return new Date(t); },
-        newBytes: function (n) { return new Uint8Array(n); },
+        newDate: function (t) { return new D(t); },
+        newBytes: function (n) { return new U8(n); },
         makeFunction: function (call, fnName) {
-          var f = function () { return call(Array.prototype.slice.call(arguments)); };
-          try { Object.defineProperty(f, 'name', { value: fnName }); } catch (e) {}
+          var f = function () { return call(slice(arguments)); };
+          try { defineProperty(f, 'name', { value: fnName }); } catch (e) {}
           return f;
         }
       };
@@ -116,17 +121,18 @@ export function copyAcross(value: unknown, from: Realm, to: Realm, memo = new Ma
 
   const tag = tagOf(obj);
   if (tag === '[object Promise]' || typeof (obj as { then?: unknown }).then === 'function') {
+    // The callbacks handed to `then` run the other world's code, so they are made in that world: a
+    // function of ours would lead it back to our globals through its constructor.
     const out = to.newPromise((resolve, reject) => {
-      (obj as PromiseLike<unknown>).then(
-        (v) => {
-          try {
-            resolve(copyAcross(v, from, to));
-          } catch (err) {
-            reject(copyError(err, to));
-          }
-        },
-        (err) => reject(copyError(err, to)),
-      );
+      const onValue = from.makeFunction((args) => {
+        try {
+          resolve(copyAcross(args[0], from, to));
+        } catch (err) {
+          reject(copyError(err, to));
+        }
+      }, '');
+      const onError = from.makeFunction((args) => reject(copyError(args[0], to)), '');
+      (obj as PromiseLike<unknown>).then(onValue, onError);
     });
     memo.set(obj, out);
     return out;

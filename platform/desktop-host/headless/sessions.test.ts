@@ -33,6 +33,19 @@ describe('session proxy resolution', () => {
       'PROXY pac:8080',
     ],
     ['broken PAC script goes direct', { mode: 'pac_script', pacScript: 'data:,function FindProxyForURL(' }, 'https://a.example/', 'DIRECT'],
+    [
+      'PAC helpers on an IP address',
+      { mode: 'pac_script', pacScript: `data:,${encodeURIComponent('function FindProxyForURL(u, h) { return isInNet(h, "10.0.0.0", "255.0.0.0") && !isResolvable("010.1.1.1") ? "PROXY in:1" : "DIRECT"; }')}` },
+      'http://10.1.2.3/',
+      'PROXY in:1',
+    ],
+    [
+      // A downloaded PAC script must not reach this process through the helpers it is given.
+      'PAC script reaches nothing of the process',
+      { mode: 'pac_script', pacScript: `data:,${encodeURIComponent('function FindProxyForURL(u, h) { return "PROXY " + __isIp.constructor.constructor("return typeof process")() + ":1"; }')}` },
+      'https://a.example/',
+      'PROXY undefined:1',
+    ],
   ])('%s', async (_label, config, url, expected) => {
     const { session } = sessionWith();
     await session.setProxy(config);

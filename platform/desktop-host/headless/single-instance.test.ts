@@ -1,10 +1,11 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { builtSiblingPath } from './module-path.js';
-import { SINGLETON_LOCK_FILE } from './single-instance.js';
+import { createSingleInstanceLock, SINGLETON_LOCK_FILE } from './single-instance.js';
 
 const CHILD = builtSiblingPath(new URL('./test-fixtures/x.ts', import.meta.url).href, 'host-child');
 
@@ -117,5 +118,49 @@ describe('single-instance lock across processes', () => {
     writeFileSync(path.join(c, SINGLETON_LOCK_FILE), '{"version":1,"endpo');
     const torn = start(['lock', c]);
     expect(await torn.next((l) => l.type === 'lock')).toMatchObject({ gotLock: true });
+  });
+});
+
+describe('single-instance lock release', () => {
+  const make = () =>
+    createSingleInstanceLock({ userDataDir: path.join(tmp, 'user-data'), socketDir: path.join(tmp, 'sockets'), onSecondInstance: () => {}, argv: ['x'], cwd: tmp });
+  const endpointOf = () => (JSON.parse(readFileSync(path.join(tmp, 'user-data', SINGLETON_LOCK_FILE), 'utf8')) as { endpoint: string }).endpoint;
+  const connect = (endpoint: string) =>
+    new Promise<net.Socket>((resolve, reject) => {
+      const socket = net.connect(endpoint);
+      socket.once('connect', () => resolve(socket)).once('error', reject);
+    });
+
+  it('finishes while a connected peer stays silent', async () => {
+    const lock = make();
+    expect(await lock.acquire()).toBe(true);
+    const silent = await connect(endpointOf());
+    const closed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
+    try {
+      await lock.release();
+      await closed;
+      expect(lock.held).toBe(false);
+    } finally {
+      silent.destroy();
+    }
+  });
+
+  it('keeps a successor that took over during the release reachable, so a third start is refused', async () => {
+    const first = make();
+    const second = make();
+    const third = make();
+    try {
+      expect(await first.acquire()).toBe(true);
+      const peer = await connect(endpointOf());
+      const released = first.release();
+      expect(await second.acquire()).toBe(true);
+      peer.destroy();
+      await released;
+      expect(await third.acquire()).toBe(false);
+      expect(second.held).toBe(true);
+    } finally {
+      await third.release();
+      await second.release();
+    }
   });
 });

@@ -114,8 +114,13 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
     const s = server;
     server = undefined;
     if (!s) return;
-    await new Promise<void>((resolve) => s.close(() => resolve()));
-    if (process.platform !== 'win32') await fsp.rm(endpoint, { force: true }).catch(() => undefined);
+    // Closing unlinks the socket file at once; removing the path again after the close callback (which
+    // waits for open connections) could delete the socket of a successor that took over meanwhile.
+    s.close();
+    // The close waits for every open connection; a peer that never finishes its hand-over must not hold it.
+    const closed = new Promise<void>((resolve) => s.once('close', () => resolve()));
+    for (const socket of connectionsOf(s)) socket.destroy();
+    await closed;
   }
 
   async function release(): Promise<void> {
@@ -220,9 +225,18 @@ async function handOver(socket: net.Socket, token: string, info: SecondInstanceI
   });
 }
 
+const openConnections = new WeakMap<net.Server, Set<net.Socket>>();
+
+function connectionsOf(server: net.Server): net.Socket[] {
+  return [...(openConnections.get(server) ?? [])];
+}
+
 function listen(endpoint: string, token: string, onSecondInstance: (info: SecondInstanceInfo) => void): Promise<net.Server> {
   const expected = Buffer.from(token, 'utf8');
+  const open = new Set<net.Socket>();
   const server = net.createServer((socket) => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
     let buffer = '';
     socket.setEncoding('utf8');
     socket.on('error', () => socket.destroy());
@@ -245,6 +259,7 @@ function listen(endpoint: string, token: string, onSecondInstance: (info: Second
       onSecondInstance(info);
     });
   });
+  openConnections.set(server, open);
   return new Promise((resolve, reject) => {
     const onError = (err: Error) => reject(err);
     server.once('error', onError);
