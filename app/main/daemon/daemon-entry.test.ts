@@ -3,10 +3,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import type { Readable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 import { hasCode } from '../../shared/errors.js';
 import { isDaemonStdioFrame, type DaemonStdioFrame } from '../bridge/daemon-rpc/protocol.js';
 import { BEST_EFFORT_EVENT_CAP } from '../bridge/daemon-rpc/frame-writer.js';
+import { DAEMON_STDIO_RESPONSE_MAX_LINE_CHARS } from '../bridge/daemon-rpc/frame-reader.js';
 import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from './stdio-connection.js';
 import { spawnDaemon, TEST_DAEMON_ENTRY_JS, type SpawnedDaemon } from './testing/spawn-daemon.js';
 import { formatDaemonRoleFatalLine } from './process-guards.js';
@@ -66,6 +67,20 @@ function connect(daemon: SpawnedDaemon, handler?: (channel: string, ...args: unk
   const connection = routeCatalogStdio(session, catalog);
   connections.push(connection);
   return { connection, ready, readyCount: () => readyCount };
+}
+
+/** Peak resident set of a process in MiB (Linux); nothing where /proc is not there. */
+function peakRssMb(pid: number): number | undefined {
+  try {
+    const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) / 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function writeAll(stream: Writable, text: string): Promise<void> {
+  if (!stream.write(text)) await new Promise<void>((resolve) => stream.once('drain', () => resolve()));
 }
 
 describe('daemon entry process', () => {
@@ -157,6 +172,32 @@ describe('daemon entry process', () => {
     expect(err).not.toContain('hunter2');
     expect(err).toContain('channel="auth:login"');
     expect(err).not.toMatch(/z{201}/);
+  });
+
+  it('discards an over-long request line with one log record, answers it PARSE_ERROR, keeps serving, and stays small', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-daemon-long-'));
+    try {
+      const daemon = start({ entry: TEST_DAEMON_ENTRY_JS, env: { QUORVEL_CONFIG_DIR: configDir } });
+      const out = frameLines(daemon.stdout);
+      await out.waitFor((f) => f.length >= 1);
+      const before = peakRssMb(daemon.child.pid!);
+      // 120 MiB of one line, streamed as a hostile peer would, never ended by a line feed until the very end.
+      const chunk = 'x'.repeat(1024 * 1024);
+      await writeAll(daemon.stdin, '{"type":"rpc-request","id":"huge","channel":"test:echo","args":["');
+      for (let i = 0; i < 120; i++) await writeAll(daemon.stdin, chunk);
+      await writeAll(daemon.stdin, '"]}\n');
+      send(daemon, { type: 'rpc-request', id: 'after', channel: 'test:echo', args: ['still here'] });
+      await out.waitFor((f) => f.some((x) => 'id' in x && x.id === 'after'));
+      const byId = (id: string) => out.frames.find((f) => 'id' in f && f.id === id);
+      expect(byId('huge')).toMatchObject({ type: 'rpc-error', channel: 'test:echo', error: { code: 'PARSE_ERROR' } });
+      expect(byId('after')).toMatchObject({ type: 'rpc-response', result: ['still here'] });
+      expect(daemon.stderr().match(/Ignoring invalid daemon stdio input line/g)).toHaveLength(1);
+      expect(daemon.child.exitCode).toBeNull();
+      const after = peakRssMb(daemon.child.pid!);
+      if (before !== undefined && after !== undefined) expect(after - before).toBeLessThan(100);
+    } finally {
+      rmSync(configDir, { recursive: true, force: true });
+    }
   });
 
   it('writes its records as JSON lines to daemon.log in the configuration directory, without secrets', async () => {
@@ -276,6 +317,30 @@ describe('main-side connection against the real daemon', () => {
     daemon.catalogIn.on('data', (c: Buffer) => (catalogBytes += c.length));
     await expect(connection.invoke('catalog:list')).rejects.toMatchObject({ code: 'NO_HANDLER' });
     expect(catalogBytes).toBeGreaterThan(0);
+  });
+
+  it('drops an over-long line from the daemon: its call fails PARSE_ERROR, an over-long event is skipped, the link goes on', async () => {
+    const daemon = start({ entry: TEST_DAEMON_ENTRY_JS });
+    const warnings: Array<{ message: string; fields?: Record<string, unknown> }> = [];
+    const session = createStdioDaemonRpcConnection({
+      input: daemon.stdout,
+      output: daemon.stdin,
+      onReady: () => readyResolve(),
+      logger: { warn: (message, fields) => void warnings.push({ message, fields }) },
+    });
+    let readyResolve!: () => void;
+    const ready = new Promise<void>((r) => (readyResolve = r));
+    connections.push(session);
+    await ready;
+    const events: string[] = [];
+    session.onEvent((channel) => void events.push(channel));
+    await expect(session.invoke('test:bigResult', DAEMON_STDIO_RESPONSE_MAX_LINE_CHARS + 1)).rejects.toMatchObject({ code: 'PARSE_ERROR', message: expect.stringContaining('"test:bigResult" too large') });
+    await expect(session.invoke('test:flood', { count: 1, reliableEvery: 1, padBytes: DAEMON_STDIO_RESPONSE_MAX_LINE_CHARS + 1 })).resolves.toEqual({ pushed: 1 });
+    await expect(session.invoke('test:bigResult', 10)).resolves.toBe('b'.repeat(10));
+    expect(events).toEqual(['test:notice']);
+    const dropped = warnings.filter((w) => w.message === 'Ignoring non-frame daemon stdio line');
+    expect(dropped).toHaveLength(2);
+    expect(dropped.every((w) => String(w.fields?.line).length <= 201)).toBe(true);
   });
 
   it('survives a kill of the child through the reconnecting connection, then fails with coded errors when recovery gives up', async () => {

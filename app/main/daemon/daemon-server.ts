@@ -1,9 +1,10 @@
 import { errorMessage } from '../../shared/errors.js';
 import { createLogger, type LoggerLike } from '../storage/logging/logger.js';
 import { DaemonRpcDispatcher, type RpcHandler } from '../bridge/daemon-rpc/dispatcher.js';
-import { createDaemonStdioFrameReader, type FrameInput } from '../bridge/daemon-rpc/frame-reader.js';
+import { createDaemonStdioFrameReader, isFrameTooLargeError, peekFrameHead, type FrameInput } from '../bridge/daemon-rpc/frame-reader.js';
 import { createDaemonStdioFrameWriter, type DaemonStdioFrameWriter } from '../bridge/daemon-rpc/frame-writer.js';
 import {
+  DaemonRpcErrorCode,
   describeLineForLog,
   MigrationChannels,
   newFrameId,
@@ -200,6 +201,16 @@ export function serveDaemonRpcOverStdio(options: ServeDaemonRpcOptions): () => v
     },
     onInvalidLine(line, error) {
       warn('Ignoring invalid daemon stdio input line', { line: describeLineForLog(line), error: errorMessage(error) });
+      // A request too long to read still gets its one answer, so the caller is not left waiting for ever.
+      const head = isFrameTooLargeError(error) ? peekFrameHead(line) : undefined;
+      if (head?.type === 'rpc-request') {
+        writer.write({
+          type: 'rpc-error',
+          id: head.id,
+          channel: head.channel ?? '',
+          error: { code: DaemonRpcErrorCode.PARSE_ERROR, message: errorMessage(error) },
+        });
+      }
     },
   });
   if (options.emitReady !== false) writer.write({ type: 'ready', pid: process.pid });

@@ -1,6 +1,12 @@
 import { CodedError, errorMessage, isErrorWithCode } from '../../shared/errors.js';
 import type { DaemonConnection, DaemonEventListener, ReverseRequestHandler } from '../bridge/daemon-rpc/composite-connection.js';
-import { createDaemonStdioFrameReader, type FrameInput } from '../bridge/daemon-rpc/frame-reader.js';
+import {
+  createDaemonStdioFrameReader,
+  DAEMON_STDIO_RESPONSE_MAX_LINE_CHARS,
+  isFrameTooLargeError,
+  peekFrameHead,
+  type FrameInput,
+} from '../bridge/daemon-rpc/frame-reader.js';
 import {
   createDaemonRpcError,
   createRawJsonPassthrough,
@@ -37,6 +43,8 @@ export interface StdioDaemonRpcConnectionOptions {
   onReady?(): void;
   requestHandler?: ReverseRequestHandler;
   logger?: ConnectionLogger;
+  /** Cap of one line from the daemon (default `DAEMON_STDIO_RESPONSE_MAX_LINE_CHARS`). */
+  maxLineChars?: number;
 }
 
 /** A daemon connection over one child stream pair. */
@@ -241,8 +249,16 @@ export function createStdioDaemonRpcConnection(options: StdioDaemonRpcConnection
     },
     onInvalidLine(line, error) {
       warn('Ignoring non-frame daemon stdio line', { line: describeLineForLog(line), error: errorMessage(error) });
+      // An answer too long to read fails its own call instead of leaving it pending for ever.
+      const head = isFrameTooLargeError(error) ? peekFrameHead(line) : undefined;
+      if (head && (head.type === 'rpc-response' || head.type === 'rpc-error')) {
+        const request = takePending(head.id, true);
+        if (!request) return;
+        const label = labelOf(request.channel, request.innerChannel);
+        request.reject(new CodedError(DaemonRpcErrorCode.PARSE_ERROR, `Daemon stdio response for "${label}" too large: ${errorMessage(error)}`, { cause: error }));
+      }
     },
-  });
+  }, { maxLineChars: options.maxLineChars ?? DAEMON_STDIO_RESPONSE_MAX_LINE_CHARS });
 
   const send = (channel: string, args: unknown[], rawPassthrough: boolean): Promise<unknown> => {
     if (disposed) return Promise.reject(new CodedError('DISPOSED', 'Daemon stdio connection disposed'));

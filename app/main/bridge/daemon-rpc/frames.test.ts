@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
-import { createDaemonStdioFrameReader } from './frame-reader.js';
+import { createDaemonStdioFrameReader, FRAME_TOO_LARGE, peekFrameHead } from './frame-reader.js';
 import { createDaemonStdioFrameWriter } from './frame-writer.js';
 import {
   createRawJsonResult,
@@ -77,6 +77,39 @@ describe('frame reader', () => {
     stream.write('dy"}\n{"type":"ready"}\n');
     expect(frames).toEqual([]);
     expect(stream.listenerCount('data')).toBe(0);
+  });
+
+  const CAP = 64;
+  const ok = '{"type":"ready","pid":1}';
+  const long = `{"type":"rpc-request","id":"big","channel":"c","args":["${'x'.repeat(200)}"]}`;
+  it.each([
+    ['an over-long line in one chunk', [`${long}\n${ok}\n`]],
+    ['an over-long line over many chunks, its line feed in the next frame\'s chunk', [long.slice(0, 30), long.slice(30, 90), long.slice(90), `\n${ok}\n`]],
+    ['an over-long line whose last chunk passes the cap only together with the pending part', [long.slice(0, 60), `${long.slice(60)}\n${ok}\n`]],
+    ['a line that never ends before more data arrives', [long, 'y'.repeat(500), 'z'.repeat(500), `\n${ok}\n`]],
+  ])('discards %s with one report and reads the next line', (_label, chunks) => {
+    const stream = new PassThrough();
+    const frames: DaemonStdioFrame[] = [];
+    const invalid: Array<{ line: string; error: unknown }> = [];
+    createDaemonStdioFrameReader(stream, { onFrame: (f) => frames.push(f), onInvalidLine: (line, error) => invalid.push({ line, error }) }, { maxLineChars: CAP });
+    for (const chunk of chunks) stream.write(chunk);
+    expect(frames).toEqual([{ type: 'ready', pid: 1 }]);
+    expect(invalid).toHaveLength(1);
+    expect(invalid[0]!.error).toMatchObject({ code: FRAME_TOO_LARGE, data: { limit: CAP } });
+    expect(invalid[0]!.line.startsWith('{"type":"rpc-request","id":"big"')).toBe(true);
+    expect(peekFrameHead(invalid[0]!.line)).toEqual({ type: 'rpc-request', id: 'big', channel: 'c' });
+  });
+
+  it('reads a line of exactly the cap, and keeps splitting multi-byte characters safely under the cap', () => {
+    const line = `{"type":"rpc-event","id":"e","channel":"c","result":"${'é'.repeat(8)}","reliable":true}`;
+    const stream = new PassThrough();
+    const frames: DaemonStdioFrame[] = [];
+    const invalid: string[] = [];
+    createDaemonStdioFrameReader(stream, { onFrame: (f) => frames.push(f), onInvalidLine: (l) => invalid.push(l) }, { maxLineChars: line.length });
+    const bytes = Buffer.from(`${line}\n${line}x\n${line}\n`);
+    for (let i = 0; i < bytes.length; i += 7) stream.write(bytes.subarray(i, i + 7));
+    expect(frames).toHaveLength(2);
+    expect(invalid).toHaveLength(1);
   });
 });
 

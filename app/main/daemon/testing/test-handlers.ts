@@ -17,6 +17,7 @@ export function registerTestHandlers({ server, parentClient }: DaemonEntryContex
   });
   server.handle('test:delay', (ms: number, value: unknown) => new Promise((resolve) => setTimeout(() => resolve(value), ms)));
   server.handle('test:raw', (json: string) => createRawJsonResult(json));
+  server.handle('test:bigResult', (chars: number) => 'b'.repeat(chars));
   server.handle('test:console', () => {
     console.log('console.log from a handler');
     console.info('console.info from a handler');
