@@ -1,11 +1,11 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFallbackBootstrap } from '../../auth/credential-protection/bootstrap.js';
 import type { DaemonConnection } from '../../bridge/daemon-rpc/composite-connection.js';
 import { DaemonRecoveryPolicy } from '../recovery-policy.js';
-import { DAEMON_ENTRY_JS } from '../testing/spawn-daemon.js';
+import { DAEMON_ENTRY_JS, TEST_DAEMON_ENTRY_JS } from '../testing/spawn-daemon.js';
 import { sendDaemonCredentialProtectionBootstrap, type CredentialDeliveryEvent } from './credential-delivery.js';
 import { buildDaemonProcessEnv } from './daemon-env.js';
 import { spawn } from 'node:child_process';
@@ -274,6 +274,68 @@ describe('DaemonAppServerProcessManager with the real daemon entry', () => {
     expect(sigtermAt).toBeGreaterThan(shutdownAt);
     expect(log.lines).toContainEqual(['warn', 'daemon app-server ignored SIGTERM, escalating to SIGKILL', undefined]);
     await expect(handle.connection.invoke('daemon:ping')).rejects.toThrow('daemon unavailable (gave up)');
+  });
+});
+
+describe('runtime options and reverse requests of a released child', () => {
+  // A development shell's NODE_OPTIONS carries a preload hook; every daemon spawn must still start, and run it.
+  it.each([
+    ['--require <hook>', (hook: string) => `--require ${hook}`, 'cjs', 'hooks'],
+    ['-r "<hook in a directory with blanks>"', (hook: string) => `--enable-source-maps -r "${hook}"`, 'cjs', 'hooks dir'],
+    ['--import <hook> with an inspector switch beside it', (hook: string) => `--inspect=0 --import ${hook}`, 'mjs', 'hooks'],
+  ])('spawns the daemon with a parent NODE_OPTIONS of %s', async (_label, options, ext, dirName) => {
+    const dir = path.join(tempDir(), dirName);
+    mkdirSync(dir);
+    const marker = path.join(dir, 'ran.txt');
+    const hook = path.join(dir, `hook.${ext}`);
+    const body = `fs.appendFileSync(${JSON.stringify(marker)}, String(process.pid) + "\\n");`;
+    writeFileSync(hook, ext === 'cjs' ? `const fs = require("node:fs"); ${body}` : `import fs from "node:fs"; ${body}`);
+    vi.stubEnv('NODE_OPTIONS', options(hook));
+    try {
+      const m = manager({ logger: recordingLogger(), recoveryPolicy: new DaemonRecoveryPolicy({ startupGiveUpConsecutive: 1 }) });
+      const handle = await m.start();
+      await expect(handle.connection.invoke('daemon:ping')).resolves.toMatchObject({ ok: true });
+      expect(readFileSync(marker, 'utf8').trim().split('\n')).toEqual([String(handle.pid)]);
+      if (onLinux) expect(readEnviron(handle.pid!).NODE_OPTIONS).not.toContain('--inspect');
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it('gives a reverse request whose handler finishes after its child was released no result, and serves the next child', async () => {
+    const log = recordingLogger();
+    let releaseSlow!: (value: unknown) => void;
+    const slowGate = new Promise((r) => (releaseSlow = r));
+    let slowStarted = false;
+    let restored = 0;
+    const m = manager({
+      logger: log,
+      resolveEntryPath: () => TEST_DAEMON_ENTRY_JS,
+      recoveryPolicy: new DaemonRecoveryPolicy({ backoffBaseMs: 10, backoffMaxMs: 10 }),
+      onRestored: () => void restored++,
+      requestHandler: async (channel) => {
+        if (channel === 'desktopHost:slow') {
+          slowStarted = true;
+          return slowGate;
+        }
+        return { served: channel };
+      },
+    });
+    const handle = await m.start();
+    const oldPid = handle.pid!;
+    const stale = handle.connection.invoke('test:reverse', 'desktopHost:slow').catch((error: unknown) => error);
+    await until(() => slowStarted);
+    process.kill(oldPid, 'SIGKILL');
+    await until(() => restored === 1);
+    expect(await stale).toMatchObject({ code: 'DAEMON_EXITED' });
+    expect(log.lines.some(([, msg]) => msg === 'ignored reverse RPC from retired daemon epoch')).toBe(false);
+
+    releaseSlow({ answer: 'for the old child' });
+    await until(() => log.lines.some(([, msg]) => msg === 'ignored reverse RPC from retired daemon epoch'));
+    expect(log.lines).toContainEqual(['warn', 'ignored reverse RPC from retired daemon epoch', { channel: 'desktopHost:slow' }]);
+    // The new child's reverse requests reach the handler as before.
+    await expect(handle.connection.invoke('test:reverse', 'desktopHost:fast')).resolves.toEqual({ served: 'desktopHost:fast' });
+    expect(handle.pid).not.toBe(oldPid);
   });
 });
 

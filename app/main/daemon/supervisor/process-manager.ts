@@ -244,12 +244,16 @@ export class DaemonAppServerProcessManager {
           maybeReady();
         },
         requestHandler: handler
-          ? (channel, ...rest) => {
-              if (generation !== this.hostRequestGeneration) {
+          ? async (channel, ...rest) => {
+              const retired = () => {
+                if (generation === this.hostRequestGeneration) return false;
                 this.log.warn('ignored reverse RPC from retired daemon epoch', { channel });
-                return undefined;
-              }
-              return handler(channel, ...rest);
+                return true;
+              };
+              if (retired()) return undefined;
+              const result = await handler(channel, ...rest);
+              // Released while the handler ran: what it produced belongs to a child that is gone or going.
+              return retired() ? undefined : result;
             }
           : undefined,
         logger: this.log,

@@ -33,19 +33,158 @@ export function buildNodeChildArgs(options: NodeChildArgsOptions): string[] {
 }
 
 /** Runtime options a child must never inherit through `NODE_OPTIONS`: debugger switches bind the parent's port. */
-const DROPPED_RUNTIME_OPTION = /^--(inspect|inspect-brk|inspect-port|debug|debug-brk|debug-port)(=|$)/;
+const DROPPED_RUNTIME_OPTIONS = new Set(['--inspect', '--inspect-brk', '--inspect-wait', '--inspect-port', '--debug', '--debug-brk', '--debug-port']);
 
 /**
- * Cleans a `NODE_OPTIONS` text for a child: drops debugger switches and anything that is not an option, and
- * keeps only the last occurrence of an option given more than once (the later source wins).
+ * Options that take their value from the next word when it is not given with "=" (`--require ./hook.cjs`,
+ * `-r hook`). V8 options are included: V8 reads `--max-old-space-size 4096` the same way.
+ */
+const VALUE_OPTIONS = new Set([
+  '--require', '-r', '--import', '--loader', '--experimental-loader', '--conditions', '-C', '--disable-warning',
+  '--dns-result-order', '--diagnostic-dir', '--env-file', '--env-file-if-exists', '--experimental-default-type',
+  '--experimental-policy', '--policy-integrity', '--experimental-specifier-resolution', '--es-module-specifier-resolution',
+  '--heapsnapshot-near-heap-limit', '--heapsnapshot-signal', '--heap-prof-dir', '--heap-prof-interval', '--heap-prof-name',
+  '--cpu-prof-dir', '--cpu-prof-interval', '--cpu-prof-name', '--icu-data-dir', '--input-type', '--inspect-port',
+  '--debug-port', '--inspect-publish-uid', '--max-http-header-size', '--openssl-config', '--redirect-warnings',
+  '--report-dir', '--report-directory', '--report-filename', '--report-signal', '--secure-heap', '--secure-heap-min',
+  '--title', '--tls-cipher-list', '--tls-keylog', '--trace-event-categories', '--trace-event-file-pattern',
+  '--unhandled-rejections', '--use-largepages', '--disable-proto', '--localstorage-file',
+  '--network-family-autoselection-attempt-timeout', '--allow-fs-read', '--allow-fs-write', '--watch-path',
+  '--test-reporter', '--test-reporter-destination', '--test-name-pattern', '--test-skip-pattern', '--test-shard',
+  '--test-concurrency', '--test-timeout', '--snapshot-blob', '--max-old-space-size', '--max-semi-space-size',
+  '--stack-size', '--stack-trace-limit',
+]);
+
+/** Options that may be given several times, each occurrence adding to the others (preload hooks, conditions). */
+const REPEATABLE_OPTIONS = new Set([
+  '--require', '--import', '--loader', '--conditions', '--disable-warning', '--env-file', '--env-file-if-exists',
+  '--allow-fs-read', '--allow-fs-write', '--watch-path', '--test-reporter', '--test-reporter-destination',
+  '--test-name-pattern', '--test-skip-pattern',
+]);
+
+const OPTION_ALIASES: Record<string, string> = {
+  '-r': '--require',
+  '-C': '--conditions',
+  '--experimental-loader': '--loader',
+  '--debug-port': '--inspect-port',
+  '--es-module-specifier-resolution': '--experimental-specifier-resolution',
+  '--report-directory': '--report-dir',
+};
+
+/** One option of a `NODE_OPTIONS` text: its spelling, its value if any, and whether the value followed "=". */
+export interface NodeOption {
+  name: string;
+  value?: string;
+  inline: boolean;
+}
+
+/**
+ * Splits a `NODE_OPTIONS` text into words the way Node does: blanks separate words, double quotes group (and
+ * are removed), and inside quotes a backslash takes the next character literally. Other white space also
+ * separates words here, so a stray tab cannot glue two options together.
+ */
+export function splitNodeOptionsWords(text: string): string[] {
+  const words: string[] = [];
+  let current = '';
+  let inWord = false;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (quoted) {
+      if (c === '\\' && i + 1 < text.length) {
+        current += text[++i];
+      } else if (c === '"') {
+        quoted = false;
+      } else {
+        current += c;
+      }
+      continue;
+    }
+    if (c === '"') {
+      quoted = true;
+      inWord = true;
+    } else if (/\s/.test(c)) {
+      if (inWord) words.push(current);
+      current = '';
+      inWord = false;
+    } else {
+      current += c;
+      inWord = true;
+    }
+  }
+  if (inWord) words.push(current);
+  return words;
+}
+
+/**
+ * Groups the words of a `NODE_OPTIONS` text into whole options. A word that is not an option and is not the
+ * value of the option before it is dropped (Node would refuse to start on it), and so is an option that needs a
+ * value and has none.
+ */
+export function parseNodeOptions(text: string): NodeOption[] {
+  const words = splitNodeOptionsWords(text);
+  const options: NodeOption[] = [];
+  for (let i = 0; i < words.length; i++) {
+    const word = words[i]!;
+    if (!word.startsWith('-') || word === '-' || word === '--') continue;
+    const eq = word.startsWith('--') ? word.indexOf('=') : -1;
+    if (eq > 0) {
+      options.push({ name: word.slice(0, eq), value: word.slice(eq + 1), inline: true });
+      continue;
+    }
+    if (!VALUE_OPTIONS.has(normalizeOptionName(word))) {
+      options.push({ name: word, inline: false });
+      continue;
+    }
+    const next = words[i + 1];
+    // Node never takes a word beginning with "-" as a value: it reports "requires an argument".
+    if (next === undefined || next.startsWith('-')) continue;
+    options.push({ name: word, value: next, inline: false });
+    i++;
+  }
+  return options;
+}
+
+/** The name under which Node treats an option, for de-duplication ("_" and "-" are the same in long names). */
+function normalizeOptionName(name: string): string {
+  const spelled = name.startsWith('--') ? name.replace(/_/g, '-') : name;
+  return OPTION_ALIASES[spelled] ?? spelled;
+}
+
+function quoteNodeOptionsWord(word: string): string {
+  if (word.length > 0 && !/[\s"]/.test(word)) return word;
+  return `"${word.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}
+
+/** Writes options back as a `NODE_OPTIONS` text that Node splits into the same words. */
+export function formatNodeOptions(options: readonly NodeOption[]): string {
+  return options
+    .map((o) => {
+      if (o.value === undefined) return quoteNodeOptionsWord(o.name);
+      return o.inline ? quoteNodeOptionsWord(`${o.name}=${o.value}`) : `${quoteNodeOptionsWord(o.name)} ${quoteNodeOptionsWord(o.value)}`;
+    })
+    .join(' ');
+}
+
+/**
+ * Cleans a `NODE_OPTIONS` text for a child: reads it as Node does (quoted values, values after a blank),
+ * drops debugger switches with their values and words that are no option, and keeps each option whole. An
+ * option given more than once keeps only its last occurrence (the later source wins), except options that
+ * add up (`--require`, `--import`, ...), which keep each distinct value once, at its first place.
  */
 export function sanitizeNodeOptions(text: string): string {
-  const tokens = text.split(/\s+/).filter((t) => t.startsWith('-') && !DROPPED_RUNTIME_OPTION.test(t));
-  const byName = new Map<string, string>();
-  for (const token of tokens) {
-    const name = token.split('=')[0]!;
-    if (byName.has(name)) byName.delete(name);
-    byName.set(name, token);
+  const kept = new Map<string, NodeOption>();
+  for (const option of parseNodeOptions(text)) {
+    const name = normalizeOptionName(option.name);
+    if (DROPPED_RUNTIME_OPTIONS.has(name)) continue;
+    if (REPEATABLE_OPTIONS.has(name)) {
+      // The first occurrence keeps its place: preload hooks run in the order given.
+      const key = `${name}\u0000${option.value ?? ''}`;
+      if (!kept.has(key)) kept.set(key, option);
+      continue;
+    }
+    kept.delete(name);
+    kept.set(name, option);
   }
-  return [...byName.values()].join(' ');
+  return formatNodeOptions([...kept.values()]);
 }

@@ -1,9 +1,10 @@
 import nodeFs, { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { computeCodeCacheContext, enableCompileCacheForProcess, performStaleCleanup } from './compile-cache.js';
-import { buildNodeChildArgs, sanitizeNodeOptions } from './host-runtime.js';
+import { buildNodeChildArgs, formatNodeOptions, parseNodeOptions, sanitizeNodeOptions } from './host-runtime.js';
 import { initStartupContextFromEnv } from './startup-context.js';
 import { StatValidatedFileCache } from './stat-validated-file-cache.js';
 import { UPDATE_MARKER_FILE_NAME, WindowsUpdateInstallGuard } from './update-guard.js';
@@ -27,6 +28,36 @@ describe('child arguments and runtime options', () => {
 
   it('drops debugger switches and keeps the last value of a repeated option', () => {
     expect(sanitizeNodeOptions('--inspect=9229 --max-old-space-size=512  stray --enable-source-maps --max-old-space-size=4096')).toBe('--enable-source-maps --max-old-space-size=4096');
+  });
+
+  // The forms development tools really put into NODE_OPTIONS (editors' debug hooks, test runners, APMs).
+  it.each([
+    ['--require with a value after a blank', '--require /x/hook.cjs --max-old-space-size=4096', '--require /x/hook.cjs --max-old-space-size=4096'],
+    ['-r with a value, and --import both ways', '-r ts-node/register --import=tsx --import ./loader.mjs', '-r ts-node/register --import=tsx --import ./loader.mjs'],
+    ['a quoted value with blanks stays one word', '--require "/Users/a b/Library/js-debug/bootloader.js" --inspect-publish-uid=http', '--require "/Users/a b/Library/js-debug/bootloader.js" --inspect-publish-uid=http'],
+    ['quotes inside a word and escaped characters', '"--title=my \\"app\\"" --require=C:\\hooks\\a.cjs', '"--title=my \\"app\\"" --require=C:\\hooks\\a.cjs'],
+    ['debugger switches go with their values', '--inspect --inspect-port 9230 --debug-port=9231 --inspect-brk=0.0.0.0:9229 --require a.cjs', '--require a.cjs'],
+    ['an option missing its value is dropped whole', '--enable-source-maps --require', '--enable-source-maps'],
+    ['a value never begins with "-"', '--require --no-warnings', '--no-warnings'],
+    ['stray words are dropped, boolean options keep no value', 'stray --no-warnings extra --trace-warnings', '--no-warnings --trace-warnings'],
+    ['hooks add up, the same hook once, aliases count as one name', '-r a.cjs --require b.cjs --require=a.cjs --experimental-loader l.mjs --loader=l2.mjs', '-r a.cjs --require b.cjs --experimental-loader l.mjs --loader=l2.mjs'],
+    ['single-valued options keep the later source, "_" and "-" alike', '--max_old_space_size=512 --stack-trace-limit 20 --max-old-space-size 4096', '--stack-trace-limit 20 --max-old-space-size 4096'],
+    ['tabs and repeated blanks separate words', '--require\ta.cjs   --no-deprecation', '--require a.cjs --no-deprecation'],
+    ['empty text', '   ', ''],
+  ])('%s', (_label, input, expected) => {
+    expect(sanitizeNodeOptions(input)).toBe(expected);
+  });
+
+  it('writes options that Node reads back as the same words: a hook in a directory with blanks and quotes runs', () => {
+    const dir = path.join(tempDir(), 'dir with "quotes" and blanks');
+    mkdirSync(dir);
+    const hook = path.join(dir, 'hook.cjs');
+    writeFileSync(hook, 'process.stdout.write("hook ran;");');
+    const cleaned = sanitizeNodeOptions(`--inspect=0 ${formatNodeOptions([{ name: '--require', value: hook, inline: false }])} --no-warnings`);
+    expect(parseNodeOptions(cleaned)).toEqual([{ name: '--require', value: hook, inline: false }, { name: '--no-warnings', inline: false }]);
+    const env = { ...process.env, NODE_OPTIONS: cleaned };
+    const out = execFileSync(process.execPath, ['-e', 'process.stdout.write("main ran")'], { env, encoding: 'utf8' });
+    expect(out).toBe('hook ran;main ran');
   });
 });
 
