@@ -3,6 +3,8 @@ import { inspect } from 'node:util';
 import winston from 'winston';
 import { getDesktopHost, hasDesktopHost } from '../../../platform/desktop-host/api.js';
 import { safeGetQuorvelLogsDir } from '../platform/config-dir.js';
+import { ensurePrivateLogDir, tightenPrivateLogFile } from '../storage/logging/private-log-path.js';
+import path from 'node:path';
 
 export const MENU_LOCALES = ['zh-CN', 'zh-TW', 'pt-BR', 'id-ID', 'en-US'] as const;
 export type MenuLocale = (typeof MENU_LOCALES)[number];
@@ -132,6 +134,12 @@ export interface AppStartupLogger {
 
 /** A file-only logger of its own: "<local ISO time> <parts joined by blanks>" lines, at most 5 MiB. */
 export function createAppStartupLogger(dir: string = safeGetQuorvelLogsDir()): AppStartupLogger {
+  try {
+    ensurePrivateLogDir(dir);
+    tightenPrivateLogFile(path.join(dir, APP_STARTUP_LOG_FILE));
+  } catch {
+    /* the transport reports its own failures */
+  }
   const logger = winston.createLogger({
     level: 'info',
     format: winston.format.printf((info) => `${formatLocalIsoTimestamp(new Date())} ${String(info.message)}`),

@@ -1,11 +1,14 @@
-import { appendFileSync, chmodSync, mkdirSync } from 'node:fs';
+import { appendFileSync, chmodSync } from 'node:fs';
+import { ensurePrivateLogDir } from '../storage/logging/private-log-path.js';
+import { safeGetQuorvelLogsDir } from '../platform/config-dir.js';
 
 /** Start-up logs and result files are readable by the user only. */
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_DIR_MODE = 0o700;
 
+/** Creates `dir` 0700 and tightens it, and the logs directories above it, when they are wider. */
 export function ensurePrivateDir(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  ensurePrivateLogDir(dir, safeGetQuorvelLogsDir());
 }
 
 /**

@@ -1,7 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pruneDiagnosticArtifacts } from '../../storage/logging/log-maintenance.js';
 import { bindSessionCrashReporter } from './session-process.js';
+import { ensurePrivateLogDir } from '../../storage/logging/private-log-path.js';
 
 /**
  * The sidecar's crash reports and memory watch. Both are optional: any failure while installing them leaves
@@ -42,7 +43,7 @@ export function installCrashWriter(options: CrashWriterOptions): CrashWriter {
   let dropped = 0;
   const flush = () => {
     try {
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      ensurePrivateLogDir(dir, options.logsDir);
       const report = { processName: options.processName, appVersion: options.appVersion, pid: process.pid, ...options.extraMeta, entries, dropped };
       writeFileSync(reportPath, JSON.stringify(report, null, 2), { mode: 0o600 });
     } catch {
@@ -113,7 +114,7 @@ export function installSidecarMemoryDiagnostics(configDir: string): void {
   if (!report) return;
   try {
     const dir = path.join(configDir, 'logs', 'Diagnostics');
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    ensurePrivateLogDir(dir, path.join(configDir, 'logs'));
     void pruneDiagnosticArtifacts(dir).catch(() => undefined);
     report.directory = dir;
     report.reportOnFatalError = true;

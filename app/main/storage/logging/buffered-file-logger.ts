@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Disposable } from '../../../shared/lifecycle.js';
+import { ensurePrivateLogDir, LOG_FILE_MODE, tightenPrivateLogFile } from './private-log-path.js';
 import { redactString } from './redact.js';
 
 export interface BufferedFileLoggerOptions {
-  /** Directory of the daily files; created with its parents when missing. */
+  /** Directory of the daily files; created with its parents when missing (0700, the files 0600). */
   logDir: string;
+  /** The logs tree `logDir` lies in; its directories down to `logDir` are kept 0700 as well. */
+  logsRoot?: string;
   /** File name prefix: files are `<prefix>-YYYYMMDD.log`. */
   filePrefix: string;
   /** Files of this prefix older than this many days are deleted at construction. Default 30. */
@@ -62,6 +65,8 @@ export class BufferedFileLogger implements Disposable {
   private flushing = false;
   private timer: NodeJS.Timeout | undefined;
   private disposed = false;
+  /** Set once the file has been written to and checked to be private. */
+  private tightened = false;
   /** Settles when the retention sweep started at construction has finished. */
   readonly retentionSweep: Promise<void>;
 
@@ -69,7 +74,7 @@ export class BufferedFileLogger implements Disposable {
     this.bufferThreshold = options.bufferThreshold ?? 50;
     const flushIntervalMs = options.flushIntervalMs ?? 200;
     try {
-      fs.mkdirSync(options.logDir, { recursive: true });
+      ensurePrivateLogDir(options.logDir, options.logsRoot);
     } catch {
       /* the appends will fail and keep their lines */
     }
@@ -111,7 +116,8 @@ export class BufferedFileLogger implements Disposable {
     this.queue = [];
     this.flushing = true;
     try {
-      await fs.promises.appendFile(this.filePath, taken.join(''), 'utf8');
+      await fs.promises.appendFile(this.filePath, taken.join(''), { encoding: 'utf8', mode: LOG_FILE_MODE });
+      this.afterAppend();
     } catch {
       this.queue = taken.concat(this.queue);
     } finally {
@@ -127,7 +133,8 @@ export class BufferedFileLogger implements Disposable {
     const taken = this.queue;
     this.queue = [];
     try {
-      fs.appendFileSync(this.filePath, taken.join(''), 'utf8');
+      fs.appendFileSync(this.filePath, taken.join(''), { encoding: 'utf8', mode: LOG_FILE_MODE });
+      this.afterAppend();
     } catch {
       /* dropped: nothing better to do at exit */
     }
@@ -144,6 +151,13 @@ export class BufferedFileLogger implements Disposable {
     this.timer = undefined;
     this.flushSync();
     liveLoggers.delete(this);
+  }
+
+  /** The mode given to an append only applies when it creates the file: a wider existing file is tightened. */
+  private afterAppend(): void {
+    if (this.tightened) return;
+    this.tightened = true;
+    tightenPrivateLogFile(this.filePath);
   }
 
   private enqueue(level: FileLogLevel, message: string, error?: unknown): void {

@@ -1,10 +1,10 @@
-import { getQuorvelLogsSubdir } from '../../platform/config-dir.js';
+import { getQuorvelLogsSubdir, safeGetQuorvelLogsDir } from '../../platform/config-dir.js';
 import { BufferedFileLogger, type BufferedFileLoggerOptions } from './buffered-file-logger.js';
 
 /** The storage layer's daily file (`logs/database/database-YYYYMMDD.log`), shared by migration, repair and recovery. */
 export class DatabaseFileLogger extends BufferedFileLogger {
   constructor(options: Partial<BufferedFileLoggerOptions> = {}) {
-    super({ logDir: getQuorvelLogsSubdir('database'), filePrefix: 'database', retentionDays: 30, ...options });
+    super({ logDir: getQuorvelLogsSubdir('database'), logsRoot: safeGetQuorvelLogsDir(), filePrefix: 'database', retentionDays: 30, ...options });
   }
 }
 

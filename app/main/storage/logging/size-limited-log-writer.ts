@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { openPrivateLogFileSync, tightenPrivateLogFile } from './private-log-path.js';
 
 /** Size of `daemon.log` before it is rolled over to `daemon.log.1` (shared with the daemon's early log). */
 export const DAEMON_LOG_MAX_BYTES = 10 * 1024 * 1024;
@@ -8,8 +9,9 @@ export const DAEMON_LOG_MAX_BYTES = 10 * 1024 * 1024;
 /**
  * An append-only log file with a size limit: when a write would pass `maxBytes` the file is renamed to
  * `<file>.1` (replacing the previous one) and a new file is started. Writes are synchronous so a record
- * is on disk before the process can die; errors are swallowed (logging never throws). `close()` releases
- * the handle; `end()` stops the writer for good.
+ * is on disk before the process can die; errors are swallowed (logging never throws). The file and its
+ * roll-over are private (0600 in a 0700 directory). `close()` releases the handle; `end()` stops the writer
+ * for good.
  */
 export class SizeLimitedLogWriter extends Writable {
   private fd: number | undefined;
@@ -63,8 +65,7 @@ export class SizeLimitedLogWriter extends Writable {
 
   private open(): void {
     try {
-      fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
-      this.fd = fs.openSync(this.filePath, 'a');
+      this.fd = openPrivateLogFileSync(this.filePath);
       this.size = fs.fstatSync(this.fd).size;
     } catch {
       this.fd = undefined;
@@ -78,6 +79,7 @@ export class SizeLimitedLogWriter extends Writable {
     } catch {
       /* another process may have rolled it already */
     }
+    tightenPrivateLogFile(`${this.filePath}.1`);
     this.open();
   }
 
