@@ -1,47 +1,40 @@
-// The tracing seam of the daemon's RPC handlers. Nothing here depends on a tracing library: telemetry
-// installs a real tracer with `setDaemonRpcTracer`; until then spans are no-ops.
+// Tracing of the daemon's RPC handlers through the OpenTelemetry API. Until telemetry registers a tracer
+// provider, every tracer is the API's no-op one and spans cost next to nothing.
+import { ROOT_CONTEXT, trace, TraceFlags, type Context, type SpanContext, type Tracer } from '@opentelemetry/api';
 
 export const SERVER_TRACER_NAME = 'quorvel-server';
 
-export interface RemoteSpanContext {
-  traceId: string;
-  spanId: string;
-  /** W3C trace flags; bit 0 is "sampled". */
-  traceFlags: number;
-  isRemote: true;
-}
-
-export interface RpcSpan {
-  setStatus(status: { code: 'OK' | 'ERROR'; message?: string }): void;
-  recordException(error: unknown): void;
-  end(): void;
-}
-
-export interface RpcTracer {
-  startActiveSpan<T>(name: string, options: { kind: 'client' | 'server'; parent?: RemoteSpanContext }, fn: (span: RpcSpan) => T): T;
-}
-
-export type RpcTracerProvider = (name: string) => RpcTracer;
-
-const noopSpan: RpcSpan = { setStatus() {}, recordException() {}, end() {} };
-const noopTracer: RpcTracer = { startActiveSpan: (_name, _options, fn) => fn(noopSpan) };
-let provider: RpcTracerProvider = () => noopTracer;
-
-export function setDaemonRpcTracer(next: RpcTracerProvider | undefined): void {
-  provider = next ?? (() => noopTracer);
-}
-
-export function getDaemonRpcTracer(name: string): RpcTracer {
-  return provider(name);
+/** The tracer of the given name from the globally registered provider (no-op while none is registered). */
+export function getDaemonRpcTracer(name: string = SERVER_TRACER_NAME): Tracer {
+  return trace.getTracer(name);
 }
 
 const TRACEPARENT_PATTERN = /^([0-9a-f]{2})-([0-9a-f]{32})-([0-9a-f]{16})(?:-([0-9a-f]{2}))?$/;
 
-/** Parses a W3C `traceparent`; nothing for an invalid one (all-zero ids, version ff, bad shape). */
-export function parseTraceparent(text: string): RemoteSpanContext | undefined {
+/**
+ * Parses a W3C `traceparent` into a remote span context; nothing for an invalid one (all-zero ids, version ff,
+ * bad shape). Without trace flags the context counts as sampled.
+ */
+export function parseTraceparent(text: string): SpanContext | undefined {
   const match = TRACEPARENT_PATTERN.exec(text.trim().toLowerCase());
   if (!match) return undefined;
   const [, version, traceId, spanId, flags] = match;
-  if (version === 'ff' || /^0+$/.test(traceId!) || /^0+$/.test(spanId!)) return undefined;
-  return { traceId: traceId!, spanId: spanId!, traceFlags: flags === undefined ? 1 : parseInt(flags, 16), isRemote: true };
+  if (version === 'ff') return undefined;
+  const spanContext: SpanContext = {
+    traceId: traceId!,
+    spanId: spanId!,
+    traceFlags: flags === undefined ? TraceFlags.SAMPLED : parseInt(flags, 16),
+    isRemote: true,
+  };
+  return trace.isSpanContextValid(spanContext) ? spanContext : undefined;
 }
+
+/**
+ * The context a span of a call starts in: the caller's remote span as parent when its `traceparent` is valid,
+ * else a root context, so the span never inherits an unrelated active span.
+ */
+export function remoteParentContext(traceparent: string | undefined): Context {
+  const parent = traceparent ? parseTraceparent(traceparent) : undefined;
+  return parent ? trace.setSpanContext(ROOT_CONTEXT, parent) : ROOT_CONTEXT;
+}
+

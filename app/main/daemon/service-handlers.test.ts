@@ -9,7 +9,56 @@ import {
   registerServiceHandlers,
   TRACEPARENT_ARG_KEY,
 } from './service-handlers.js';
-import { setDaemonRpcTracer, type RpcTracer } from './rpc-tracing.js';
+import { context, SpanKind, SpanStatusCode, trace, type Context, type Span, type SpanOptions, type SpanStatus, type Tracer } from '@opentelemetry/api';
+import { parseTraceparent, SERVER_TRACER_NAME } from './rpc-tracing.js';
+
+interface RecordedSpan {
+  tracer: string;
+  name: string;
+  kind?: SpanKind;
+  parent?: { traceId: string; spanId: string; isRemote?: boolean };
+  status?: SpanStatus;
+  exceptions: unknown[];
+  ended: boolean;
+}
+
+/** A tracer provider registered globally, as telemetry will register a real one; it records every span. */
+function registerRecordingProvider(): RecordedSpan[] {
+  const spans: RecordedSpan[] = [];
+  const tracerFor = (tracerName: string): Tracer => {
+    const startSpan = (name: string, options: SpanOptions = {}, ctx: Context = context.active()): Span => {
+      const parent = trace.getSpanContext(ctx);
+      const record: RecordedSpan = { tracer: tracerName, name, kind: options.kind, parent, exceptions: [], ended: false };
+      spans.push(record);
+      const span: Span = {
+        spanContext: () => ({ traceId: parent?.traceId ?? '1'.repeat(32), spanId: '2'.repeat(16), traceFlags: 1 }),
+        setAttribute: () => span,
+        setAttributes: () => span,
+        addEvent: () => span,
+        addLink: () => span,
+        addLinks: () => span,
+        setStatus: (status) => ((record.status = status), span),
+        updateName: () => span,
+        end: () => void (record.ended = true),
+        isRecording: () => true,
+        recordException: (exception) => void record.exceptions.push(exception),
+      };
+      return span;
+    };
+    return {
+      startSpan,
+      startActiveSpan(name: string, ...rest: unknown[]) {
+        const fn = rest.pop() as (span: Span) => unknown;
+        const [options, ctx] = rest as [SpanOptions | undefined, Context | undefined];
+        const parentCtx = ctx ?? context.active();
+        const span = startSpan(name, options, parentCtx);
+        return context.with(trace.setSpan(parentCtx, span), fn, undefined, span);
+      },
+    } as Tracer;
+  };
+  trace.setGlobalTracerProvider({ getTracer: tracerFor });
+  return spans;
+}
 
 class BaseService {
   inheritedHelper() {
@@ -38,7 +87,22 @@ class ProjectService extends BaseService {
 // A class method shadowed by a non-function own field is not exposed.
 Object.defineProperty(ProjectService.prototype, 'status', { value() {}, configurable: true });
 
-afterEach(() => setDaemonRpcTracer(undefined));
+afterEach(() => trace.disable());
+
+describe('parseTraceparent', () => {
+  it.each([
+    ['00-4bf92f3577b34da6a3ce929d0e0e4736-00f067aa0ba902b7-01', { traceId: '4bf92f3577b34da6a3ce929d0e0e4736', spanId: '00f067aa0ba902b7', traceFlags: 1, isRemote: true }],
+    ['00-4BF92F3577B34DA6A3CE929D0E0E4736-00F067AA0BA902B7-00', { traceId: '4bf92f3577b34da6a3ce929d0e0e4736', spanId: '00f067aa0ba902b7', traceFlags: 0, isRemote: true }],
+    ['00-4bf92f3577b34da6a3ce929d0e0e4736-00f067aa0ba902b7', { traceId: '4bf92f3577b34da6a3ce929d0e0e4736', spanId: '00f067aa0ba902b7', traceFlags: 1, isRemote: true }],
+    ['00-00000000000000000000000000000000-00f067aa0ba902b7-01', undefined],
+    ['00-4bf92f3577b34da6a3ce929d0e0e4736-0000000000000000-01', undefined],
+    ['ff-4bf92f3577b34da6a3ce929d0e0e4736-00f067aa0ba902b7-01', undefined],
+    ['00-4bf92f3577b34da6a3ce929d0e0e47-00f067aa0ba902b7-01', undefined],
+    ['', undefined],
+  ])('%j', (text, expected) => {
+    expect(parseTraceparent(text)).toEqual(expected);
+  });
+});
 
 describe('registerServiceHandlers', () => {
   it('exposes only own public methods: no "_" names, no inherited helpers, no accessors, no shadowed names', async () => {
@@ -52,30 +116,43 @@ describe('registerServiceHandlers', () => {
   });
 
   it('with a span prefix strips a trailing trace record and parents the span on it', async () => {
-    const spans: Array<{ name: string; parent?: { traceId: string }; status?: string }> = [];
-    const tracer: RpcTracer = {
-      startActiveSpan(name, options, fn) {
-        const span = { name, parent: options.parent, status: undefined as string | undefined };
-        spans.push(span);
-        return fn({ setStatus: (s) => (span.status = s.code), recordException() {}, end() {} });
+    const seen: unknown[][] = [];
+    const service = {
+      open: (...args: unknown[]) => (seen.push(args), 'ok'),
+      broken: () => {
+        throw new Error('open failed');
       },
     };
-    setDaemonRpcTracer(() => tracer);
-    const seen: unknown[][] = [];
-    const service = { open: (...args: unknown[]) => (seen.push(args), 'ok') };
+    const traceparent = '00-4bf92f3577b34da6a3ce929d0e0e4736-00f067aa0ba902b7-01';
+    // No provider registered yet: the spans are the API's no-op ones and the calls still work.
+    const quiet = new DaemonRpcDispatcher();
+    registerServiceHandlers(quiet, 'project', service, { traceSpanPrefix: 'project' });
+    await expect(quiet.invoke('project:open', 'w', { [TRACEPARENT_ARG_KEY]: traceparent })).resolves.toBe('ok');
+
+    const spans = registerRecordingProvider();
     const d = new DaemonRpcDispatcher();
     registerServiceHandlers(d, 'project', service, { traceSpanPrefix: 'project' });
-    const traceparent = '00-4bf92f3577b34da6a3ce929d0e0e4736-00f067aa0ba902b7-01';
     await d.invoke('project:open', 'x', { [TRACEPARENT_ARG_KEY]: traceparent });
     await d.invoke('project:open', 'y', { [TRACEPARENT_ARG_KEY]: 'garbage' });
-    expect(seen).toEqual([['x'], ['y']]);
-    expect(spans[0]).toMatchObject({ name: 'project.open', parent: { traceId: '4bf92f3577b34da6a3ce929d0e0e4736' }, status: 'OK' });
+    await expect(d.invoke('project:broken', { [TRACEPARENT_ARG_KEY]: traceparent })).rejects.toThrow('open failed');
+    expect(seen).toEqual([['w'], ['x'], ['y']]);
+    expect(spans[0]).toMatchObject({
+      tracer: SERVER_TRACER_NAME,
+      name: 'project.open',
+      kind: SpanKind.CLIENT,
+      parent: { traceId: '4bf92f3577b34da6a3ce929d0e0e4736', spanId: '00f067aa0ba902b7', isRemote: true },
+      status: { code: SpanStatusCode.OK },
+      ended: true,
+    });
     expect(spans[1]!.parent).toBeUndefined();
+    expect(spans[2]).toMatchObject({ name: 'project.broken', status: { code: SpanStatusCode.ERROR, message: 'open failed' }, ended: true });
+    expect(spans[2]!.exceptions).toEqual([expect.objectContaining({ message: 'open failed' })]);
 
     const plain = new DaemonRpcDispatcher();
     registerServiceHandlers(plain, 'p', service);
     await plain.invoke('p:open', 'z', { [TRACEPARENT_ARG_KEY]: traceparent });
-    expect(seen[2]).toEqual(['z', { [TRACEPARENT_ARG_KEY]: traceparent }]);
+    expect(seen[3]).toEqual(['z', { [TRACEPARENT_ARG_KEY]: traceparent }]);
+    expect(spans).toHaveLength(3);
   });
 
   it('reads the trace context from the first argument\'s engine _meta without removing arguments', () => {

@@ -2,7 +2,8 @@ import { CodedError, errorMessage } from '../../shared/errors.js';
 import { createLogger, type Logger } from '../storage/logging/logger.js';
 import { MigrationChannels } from '../bridge/daemon-rpc/protocol.js';
 import type { HandlerRegistry } from './daemon-server.js';
-import { getDaemonRpcTracer, parseTraceparent, SERVER_TRACER_NAME } from './rpc-tracing.js';
+import { SpanKind, SpanStatusCode } from '@opentelemetry/api';
+import { getDaemonRpcTracer, remoteParentContext, SERVER_TRACER_NAME } from './rpc-tracing.js';
 
 /** Namespace key under which the agent engine carries its own fields in a request's `_meta`. */
 export const ENGINE_META_NAMESPACE = 'pellix.dev';
@@ -93,16 +94,15 @@ export function registerServiceHandlers(server: HandlerRegistry, prefix: string,
 
 async function callInSpan(name: string, args: unknown[], call: (rest: unknown[]) => unknown): Promise<unknown> {
   const { traceparent, args: rest } = extractUpstreamTraceparent(args);
-  const parent = traceparent ? parseTraceparent(traceparent) : undefined;
   const tracer = getDaemonRpcTracer(SERVER_TRACER_NAME);
-  return tracer.startActiveSpan(name, { kind: 'client', parent }, async (span) => {
+  return tracer.startActiveSpan(name, { kind: SpanKind.CLIENT }, remoteParentContext(traceparent), async (span) => {
     try {
       const result = await call(rest);
-      span.setStatus({ code: 'OK' });
+      span.setStatus({ code: SpanStatusCode.OK });
       return result;
     } catch (error) {
-      span.recordException(error);
-      span.setStatus({ code: 'ERROR', message: errorMessage(error) });
+      span.recordException(error instanceof Error ? error : errorMessage(error));
+      span.setStatus({ code: SpanStatusCode.ERROR, message: errorMessage(error) });
       throw error;
     } finally {
       span.end();
