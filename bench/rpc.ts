@@ -1,11 +1,14 @@
 // Round trips per second of a trivial daemon channel over the real pipes, against a bare JSON-lines echo
-// child measured in the same run. `npm run bench -- rpc [iterations]`
+// child measured in the same run, in alternating rounds until the ratio is stable. The daemon gets a
+// temporary configuration directory (its daemon.log goes there). `npm run bench -- rpc [iterations]`
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { measure, reportRatio } from './_report.js';
+import { measure, reportRepeatedRatio } from './_report.js';
 import { createStdioDaemonRpcConnection } from '../app/main/daemon/stdio-connection.js';
 import { DaemonLifecycleChannels } from '../app/main/bridge/daemon-rpc/protocol.js';
 
@@ -14,9 +17,9 @@ const IN_FLIGHT = 64;
 
 type Invoke = () => Promise<unknown>;
 
-async function startDaemon(): Promise<{ invoke: Invoke; stop(): void }> {
+async function startDaemon(configDir: string): Promise<{ invoke: Invoke; stop(): void }> {
   const child = spawn(process.execPath, [path.join(here, '../app/main/daemon/daemon-entry.js'), '--stdio'], {
-    env: { ...process.env, QUORVEL_FS_PROTECTION_ROLE: 'daemon' },
+    env: { ...process.env, QUORVEL_FS_PROTECTION_ROLE: 'daemon', QUORVEL_CONFIG_DIR: configDir },
     stdio: ['pipe', 'pipe', 'ignore'],
   });
   let ready!: () => void;
@@ -69,20 +72,26 @@ async function concurrent(invoke: Invoke, iterations: number): Promise<number> {
 
 export async function run(args: string[]): Promise<void> {
   const iterations = Number(args[0]) > 0 ? Number(args[0]) : 20_000;
-  const daemon = await startDaemon();
+  const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-bench-rpc-'));
+  const daemon = await startDaemon(configDir);
   const echo = await startEcho();
   try {
     // Warm both paths before measuring.
     await sequential(daemon.invoke, 2_000);
     await sequential(echo.invoke, 2_000);
-    const oursSeq = await sequential(daemon.invoke, iterations);
-    const baseSeq = await sequential(echo.invoke, iterations);
-    reportRatio(`daemon rpc round trips, sequential (${iterations})`, { name: 'daemon entry, daemon:ping', perSecond: oursSeq }, { name: 'bare JSON-lines echo child', perSecond: baseSeq });
-    const oursPar = await concurrent(daemon.invoke, iterations * 4);
-    const basePar = await concurrent(echo.invoke, iterations * 4);
-    reportRatio(`daemon rpc round trips, ${IN_FLIGHT} in flight (${iterations * 4})`, { name: 'daemon entry, daemon:ping', perSecond: oursPar }, { name: 'bare JSON-lines echo child', perSecond: basePar });
+    await reportRepeatedRatio(
+      `daemon rpc round trips, sequential (${iterations} per round)`,
+      { name: 'daemon entry, daemon:ping', run: () => sequential(daemon.invoke, iterations) },
+      { name: 'bare JSON-lines echo child', run: () => sequential(echo.invoke, iterations) },
+    );
+    await reportRepeatedRatio(
+      `daemon rpc round trips, ${IN_FLIGHT} in flight (${iterations * 4} per round)`,
+      { name: 'daemon entry, daemon:ping', run: () => concurrent(daemon.invoke, iterations * 4) },
+      { name: 'bare JSON-lines echo child', run: () => concurrent(echo.invoke, iterations * 4) },
+    );
   } finally {
     daemon.stop();
     echo.stop();
+    rmSync(configDir, { recursive: true, force: true });
   }
 }
