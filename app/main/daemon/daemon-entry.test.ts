@@ -7,7 +7,7 @@ import type { Readable, Writable } from 'node:stream';
 import { hasCode } from '../../shared/errors.js';
 import { isDaemonStdioFrame, type DaemonStdioFrame } from '../bridge/daemon-rpc/protocol.js';
 import { BEST_EFFORT_EVENT_CAP } from '../bridge/daemon-rpc/frame-writer.js';
-import { DAEMON_STDIO_RESPONSE_MAX_LINE_CHARS } from '../bridge/daemon-rpc/frame-reader.js';
+import { DAEMON_STDIO_MAX_LINE_CHARS, DAEMON_STDIO_RESPONSE_MAX_LINE_CHARS } from '../bridge/daemon-rpc/frame-reader.js';
 import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from './stdio-connection.js';
 import { spawnDaemon, TEST_DAEMON_ENTRY_JS, type SpawnedDaemon } from './testing/spawn-daemon.js';
 import { formatDaemonRoleFatalLine } from './process-guards.js';
@@ -327,6 +327,8 @@ describe('main-side connection against the real daemon', () => {
       output: daemon.stdin,
       onReady: () => readyResolve(),
       logger: { warn: (message, fields) => void warnings.push({ message, fields }) },
+      // An answer to the daemon's reverse request that is longer than the daemon reads.
+      requestHandler: async () => 'r'.repeat(DAEMON_STDIO_MAX_LINE_CHARS + 1),
     });
     let readyResolve!: () => void;
     const ready = new Promise<void>((r) => (readyResolve = r));
@@ -336,6 +338,7 @@ describe('main-side connection against the real daemon', () => {
     session.onEvent((channel) => void events.push(channel));
     await expect(session.invoke('test:bigResult', DAEMON_STDIO_RESPONSE_MAX_LINE_CHARS + 1)).rejects.toMatchObject({ code: 'PARSE_ERROR', message: expect.stringContaining('"test:bigResult" too large') });
     await expect(session.invoke('test:flood', { count: 1, reliableEvery: 1, padBytes: DAEMON_STDIO_RESPONSE_MAX_LINE_CHARS + 1 })).resolves.toEqual({ pushed: 1 });
+    await expect(session.invoke('test:reverse', 'desktopHost:big')).rejects.toMatchObject({ code: 'HANDLER_ERROR', message: expect.stringContaining('longer than') });
     await expect(session.invoke('test:bigResult', 10)).resolves.toBe('b'.repeat(10));
     expect(events).toEqual(['test:notice']);
     const dropped = warnings.filter((w) => w.message === 'Ignoring non-frame daemon stdio line');

@@ -203,13 +203,16 @@ export function serveDaemonRpcOverStdio(options: ServeDaemonRpcOptions): () => v
       warn('Ignoring invalid daemon stdio input line', { line: describeLineForLog(line), error: errorMessage(error) });
       // A request too long to read still gets its one answer, so the caller is not left waiting for ever.
       const head = isFrameTooLargeError(error) ? peekFrameHead(line) : undefined;
+      const failure = { code: DaemonRpcErrorCode.PARSE_ERROR, message: errorMessage(error) };
       if (head?.type === 'rpc-request') {
-        writer.write({
-          type: 'rpc-error',
-          id: head.id,
-          channel: head.channel ?? '',
-          error: { code: DaemonRpcErrorCode.PARSE_ERROR, message: errorMessage(error) },
-        });
+        writer.write({ type: 'rpc-error', id: head.id, channel: head.channel ?? '', error: failure });
+      } else if (head?.type === 'rpc-response' || head?.type === 'rpc-error') {
+        // The answer to one of our own reverse requests: fail that request rather than leave it waiting.
+        try {
+          options.onUnhandledFrame?.({ type: 'rpc-error', id: head.id, ...(head.channel !== undefined ? { channel: head.channel } : {}), error: failure });
+        } catch {
+          /* the hook's own failure is not the reader's */
+        }
       }
     },
   });
