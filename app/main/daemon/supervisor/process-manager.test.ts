@@ -60,7 +60,8 @@ function manager(options: DaemonAppServerProcessManagerOptions): DaemonAppServer
   const m = new DaemonAppServerProcessManager({
     resolveEntryPath: () => DAEMON_ENTRY_JS,
     ...options,
-    env: { QUORVEL_FS_PROTECTION_ROLE: 'daemon', ...options.env },
+    // Each daemon writes its daemon.log into a configuration directory of its own, never the user's.
+    env: { QUORVEL_FS_PROTECTION_ROLE: 'daemon', QUORVEL_CONFIG_DIR: tempDir(), ...options.env },
     onChildSpawned: (pid) => {
       pids.push(pid);
       return options.onChildSpawned?.(pid);
