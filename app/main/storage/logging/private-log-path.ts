@@ -8,11 +8,13 @@ export const LOG_DIR_MODE = 0o700;
 // Windows has no POSIX modes: access there follows the directory's ACL (see log-maintenance).
 const posix = process.platform !== 'win32';
 
-function tighten(target: string | number, mode: number): void {
+/** Takes group and other permissions away; the owner's own bits stay as they are. */
+function tighten(target: string | number): void {
   if (!posix) return;
   try {
     const stat = typeof target === 'number' ? fs.fstatSync(target) : fs.statSync(target);
-    if ((stat.mode & 0o777) === mode) return;
+    if ((stat.mode & 0o077) === 0) return;
+    const mode = stat.mode & 0o700;
     if (typeof target === 'number') fs.fchmodSync(target, mode);
     else fs.chmodSync(target, mode);
   } catch {
@@ -26,22 +28,18 @@ function tighten(target: string | number, mode: number): void {
  */
 export function ensurePrivateLogDir(dir: string, root?: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: LOG_DIR_MODE });
-  const chain = [dir];
-  if (root) {
-    const relative = path.relative(root, dir);
-    if (relative && !relative.startsWith('..') && !path.isAbsolute(relative)) {
-      for (let up = path.dirname(dir); ; up = path.dirname(up)) {
-        chain.push(up);
-        if (up === path.resolve(root) || up === path.dirname(up)) break;
-      }
-    }
+  const leaf = path.resolve(dir);
+  const top = root ? path.resolve(root) : leaf;
+  const inside = top === leaf || leaf.startsWith(`${top}${path.sep}`);
+  for (let current = leaf; ; current = path.dirname(current)) {
+    tighten(current);
+    if (!inside || current === top || current === path.dirname(current)) break;
   }
-  for (const entry of chain) tighten(entry, LOG_DIR_MODE);
 }
 
-/** Tightens an existing log file to 0600 (by path or open descriptor); a missing file is left alone. */
+/** Tightens an existing log file to the owner only (by path or descriptor); a missing file is left alone. */
 export function tightenPrivateLogFile(target: string | number): void {
-  tighten(target, LOG_FILE_MODE);
+  tighten(target);
 }
 
 /** Opens a log file for appending: its directory private, the file created 0600 or tightened to it. */
