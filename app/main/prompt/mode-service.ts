@@ -121,7 +121,8 @@ export class DefaultModeHandler implements ModeHandler {
   async resolve(options: ModeOptions, reportStage?: ReportStage): Promise<ModeResolution> {
     const requested = options.mode ?? 'craft';
     const effective = requested === 'plan' ? 'craft' : requested;
-    const render = buildRenderOptions(options, effective);
+    // Quick mode always runs on its own model, so the prompt must name that model and not the one asked for.
+    const render = buildRenderOptions(requested === 'quick' ? { ...options, model: QUICK_MODE_MODEL_ID } : options, effective);
     const { systemPrompt, variables } = await resolvePrompt(this.renderer, options, render, reportStage);
     reportStage?.('configuring_model_and_tools');
     let kept = normalizePermissionMode(options.permissionMode);

@@ -76,7 +76,7 @@ export function createPromptServices(options: PromptServicesOptions = {}): Promp
     pathService,
     systemPromptService,
     modeService,
-    prepareLaunch: createSystemPromptLaunchPreparer({ modeService, logger }),
+    prepareLaunch: createSystemPromptLaunchPreparer({ modeService, logger, root: () => path.join(options.deviceRoot ?? getQuorvelConfigDir(env), 'run', 'prompts') }),
     bindingSettled: () => binding.settled(),
     dispose() {
       warmOnSignIn.dispose();
