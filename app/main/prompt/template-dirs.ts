@@ -36,13 +36,10 @@ export function listQuorvelPromptTemplateDirCandidates(env: NodeJS.ProcessEnv = 
   return [...new Set(out)];
 }
 
-/**
- * The file `relative` in the first candidate directory that holds it. The name must stay inside the
- * directory: a name that climbs out (`../x`, an absolute path) is never looked up.
- */
-export function resolveQuorvelPromptTemplatePath(relative: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+/** The file `relative` in the first of `dirs` that holds it; a name climbing out of a directory is never looked up. */
+function resolveIn(dirs: readonly string[], relative: string): string | undefined {
   if (!relative || path.isAbsolute(relative)) return undefined;
-  for (const dir of listQuorvelPromptTemplateDirCandidates(env)) {
+  for (const dir of dirs) {
     const file = path.resolve(dir, relative);
     const rel = path.relative(dir, file);
     if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) return undefined;
@@ -51,14 +48,22 @@ export function resolveQuorvelPromptTemplatePath(relative: string, env: NodeJS.P
   return undefined;
 }
 
-export function requireQuorvelPromptTemplatePath(relative: string, env: NodeJS.ProcessEnv = process.env): string {
-  const found = resolveQuorvelPromptTemplatePath(relative, env);
+function requireIn(dirs: readonly string[], relative: string): string {
+  const found = resolveIn(dirs, relative);
   if (!found) {
-    throw new PromptError(PromptErrorCode.TEMPLATE_NOT_FOUND, `prompt template "${relative}" not found in ${listQuorvelPromptTemplateDirCandidates(env).join(', ') || 'no template directory'}`, {
-      data: { template: relative },
-    });
+    throw new PromptError(PromptErrorCode.TEMPLATE_NOT_FOUND, `prompt template "${relative}" not found in ${dirs.join(', ') || 'no template directory'}`, { data: { template: relative } });
   }
   return found;
+}
+
+/** The file `relative` (may lead into a sub-folder) in the first candidate directory that holds it. */
+export function resolveQuorvelPromptTemplatePath(relative: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return resolveIn(listQuorvelPromptTemplateDirCandidates(env), relative);
+}
+
+/** As `resolveQuorvelPromptTemplatePath`, failing with `PROMPT_TEMPLATE_NOT_FOUND` when no candidate holds it. */
+export function requireQuorvelPromptTemplatePath(relative: string, env: NodeJS.ProcessEnv = process.env): string {
+  return requireIn(listQuorvelPromptTemplateDirCandidates(env), relative);
 }
 
 /** The product's data folder inside a workspace (the engine receives the same name). */
@@ -97,16 +102,16 @@ export interface TemplateLoader {
   loadTemplate(kind: TemplateKind): Promise<string>;
 }
 
-export function createTemplateLoader(env: NodeJS.ProcessEnv = process.env): TemplateLoader {
-  const candidates = listQuorvelPromptTemplateDirCandidates(env);
+/** `candidates` replaces the directory list (a host that ships its own templates only). */
+export function createTemplateLoader(env: NodeJS.ProcessEnv = process.env, candidates: readonly string[] = listQuorvelPromptTemplateDirCandidates(env)): TemplateLoader {
   const searchPaths = [...candidates, ...candidates.map((dir) => path.join(path.dirname(dir), 'plugins', 'quorvel-builtin'))];
   return {
     searchPaths,
     async loadTemplate(kind) {
-      const own = resolveQuorvelPromptTemplatePath(TEMPLATE_FILES[kind], env);
+      const own = resolveIn(candidates, TEMPLATE_FILES[kind]);
       if (own) return fsp.readFile(own, 'utf8');
       const fallback = TEMPLATE_FALLBACKS[kind];
-      return fsp.readFile(requireQuorvelPromptTemplatePath(TEMPLATE_FILES[fallback ?? kind], env), 'utf8');
+      return fsp.readFile(requireIn(candidates, TEMPLATE_FILES[fallback ?? kind]), 'utf8');
     },
   };
 }
