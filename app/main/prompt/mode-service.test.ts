@@ -51,11 +51,12 @@ describe('ModeService.resolveOptions', () => {
     { mode: 'plan', kind: 'system-craft', permission: 'plan', writes: false, model: 'm-1', marker: 'carry the user\'s task through' },
     { mode: 'quick', kind: 'system-quick', permission: 'default', writes: false, model: QUICK_MODE_MODEL_ID, marker: 'in quick mode' },
     { mode: undefined, kind: 'system-craft', permission: 'acceptEdits', writes: true, model: 'm-1', marker: 'carry the user\'s task through' },
+    { mode: 'expert', kind: 'system-expert', permission: 'acceptEdits', writes: true, model: 'm-1', marker: 'as the expert the user chose' },
   ])('mode $mode renders $kind with its tools, permission mode and model', async ({ mode, kind, permission, writes, model, marker }) => {
     const kinds: string[] = [];
     const { modes, logger } = makeService({ loadSpy: (k) => kinds.push(k) });
     const stages: string[] = [];
-    const resolved = await modes.resolveOptions({ ...(mode ? { mode } : {}), model: 'm-1', sessionId: 's-1', cwd }, (stage) => stages.push(stage));
+    const resolved = await modes.resolveOptions({ ...(mode ? { mode } : {}), ...(mode === 'expert' ? { expertId: 'exp-1' } : {}), model: 'm-1', sessionId: 's-1', cwd }, (stage) => stages.push(stage));
     expect(kinds).toEqual([kind]);
     expect(resolved.systemPrompt).toContain(marker);
     expect(resolved.systemPrompt).toContain('Quorvel Test');
