@@ -178,6 +178,12 @@ describe('archive logger sampling', () => {
 });
 
 describe('legacy directory purge', () => {
+  it('succeeds without touching anything when the legacy folder does not exist', async () => {
+    const cfg = path.join(root, 'cfg');
+    mkdirSync(cfg);
+    expect((await purgeLegacyMemoryDir({ ...options, legacyBaseDir: path.join(cfg, 'u', 'memery'), configDir: cfg })).success).toBe(true);
+  });
+
   it.each([
     { name: 'a memery folder inside the configuration directory', make: (cfg: string) => path.join(cfg, 'user-x', 'memery'), safe: true },
     { name: 'a folder of another name', make: (cfg: string) => path.join(cfg, 'user-x', 'memory'), safe: false },
@@ -190,6 +196,15 @@ describe('legacy directory purge', () => {
         mkdirSync(path.join(cfg, 'user-y'), { recursive: true });
         symlinkSync(path.join(outside, 'memery'), path.join(cfg, 'user-y', 'memery'));
         return path.join(cfg, 'user-y', 'memery');
+      },
+      safe: false,
+    },
+    {
+      name: 'a memery folder reached through a linked parent outside',
+      make: (cfg: string, outside: string) => {
+        mkdirSync(path.join(outside, 'elsewhere', 'memery'), { recursive: true });
+        symlinkSync(path.join(outside, 'elsewhere'), path.join(cfg, 'linked'));
+        return path.join(cfg, 'linked', 'memery');
       },
       safe: false,
     },

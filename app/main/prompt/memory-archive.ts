@@ -438,26 +438,26 @@ export async function deleteProfile(uid: string, options: ArchiveOptions = {}): 
  * configured path elsewhere (the home folder, a symlink out) must never be deleted recursively.
  */
 export async function isLegacyDirPathSafe(dir: string, configDir: string = getQuorvelConfigDir()): Promise<boolean> {
+  const inside = (base: string, target: string) => {
+    const rel = path.relative(base, target);
+    return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+  };
   const resolved = path.resolve(dir);
-  if (path.basename(resolved) !== LEGACY_DIR_NAME) return false;
-  let root: string;
-  let real: string;
+  if (path.basename(resolved) !== LEGACY_DIR_NAME || !inside(path.resolve(configDir), resolved)) return false;
+  let stat;
   try {
-    root = await fsp.realpath(configDir);
+    stat = await fsp.lstat(resolved);
+  } catch (error) {
+    // Missing: nothing will be removed, and the path itself lies inside.
+    return (error as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+  if (stat.isSymbolicLink() || !stat.isDirectory()) return false;
+  // A linked folder on the way must not lead the removal out of the configuration directory.
+  try {
+    return inside(await fsp.realpath(configDir), await fsp.realpath(resolved));
   } catch {
     return false;
   }
-  try {
-    const stat = await fsp.lstat(resolved);
-    if (stat.isSymbolicLink() || !stat.isDirectory()) return false;
-    real = await fsp.realpath(resolved);
-  } catch (error) {
-    // Missing: nothing to remove, but the path itself must still sit inside the configuration directory.
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return false;
-    real = path.join(await fsp.realpath(path.dirname(resolved)).catch(() => path.dirname(resolved)), LEGACY_DIR_NAME);
-  }
-  const rel = path.relative(root, real);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 }
 
 export async function purgeLegacyMemoryDir(options: ArchiveOptions & { configDir?: string } = {}): Promise<ArchiveResult> {

@@ -2,8 +2,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { waitFor } from '../../../platform/agent-engine/engine-harness.js';
 import type { Logger } from '../storage/logging/logger.js';
-import { copyPersonaLikeFiles, markerPath, QuorvelPathService, readMarker, UserDataMigrationService, userStorageDirName } from './user-data-dir.js';
+import { createSignedOutAuthSessionSubject } from './auth-session.js';
+import { bindPathServiceToAuthSubject, copyPersonaLikeFiles, markerPath, QuorvelPathService, readMarker, UserDataMigrationService, userStorageDirName } from './user-data-dir.js';
 
 let root: string;
 let lines: string[];
@@ -125,6 +127,19 @@ describe('binding the user directory', () => {
     expect(lines.some((l) => l.startsWith('[migration] 丢弃过期迁移轮次'))).toBe(true);
   });
 
+  it('gives the device-root files to one account only when a second signs in during the first run', async () => {
+    writeFileSync(path.join(root, 'SOUL.md'), 'device soul');
+    const { paths } = services();
+    const first = paths.bindUser({ uid: 'one' });
+    const second = paths.bindUser({ uid: 'two' });
+    await Promise.all([first, second]);
+    // The first run was overtaken but still finishes its copy in the background.
+    await waitFor(() => existsSync(path.join(root, userStorageDirName('one'), 'SOUL.md')));
+    expect(readFileSync(path.join(root, userStorageDirName('one'), 'SOUL.md'), 'utf8')).toBe('device soul');
+    expect(existsSync(path.join(root, userStorageDirName('two'), 'SOUL.md'))).toBe(false);
+    expect((await readMarker(root)).migrationOwner).toBe(userStorageDirName('one'));
+  });
+
   it('calls no listener for a repeated bind or a logout, and replays only once bound', async () => {
     const { paths } = services();
     const heard: string[] = [];
@@ -143,5 +158,25 @@ describe('binding the user directory', () => {
     const late: string[] = [];
     paths.onUserChanged((dir) => void late.push(dir), { emitCurrentIfSettled: true });
     expect(late).toEqual([dirX]);
+  });
+
+  it('follows a fast switch of the signed-in account to the last one', async () => {
+    writeFileSync(path.join(root, 'SOUL.md'), 'soul');
+    const { paths } = services();
+    const subject = createSignedOutAuthSessionSubject();
+    const binding = bindPathServiceToAuthSubject(subject, paths, logger);
+    subject.signIn({ account: { uid: 'first' } });
+    subject.signIn({ account: { uid: 'first' } });
+    subject.signIn({ account: { uid: 'second', enterpriseId: 'e' } });
+    await binding.settled();
+    expect(await paths.ensureUserDir()).toBe(path.join(root, userStorageDirName('second', 'e')));
+    expect(lines.filter((l) => l.startsWith('[qv-path] 首次绑定 uid=first'))).toHaveLength(1);
+    subject.signOut();
+    await binding.settled();
+    expect(paths.userDir()).toBe(root);
+    binding.dispose();
+    subject.signIn({ account: { uid: 'third' } });
+    await binding.settled();
+    expect(paths.userDir()).toBe(root);
   });
 });

@@ -135,6 +135,8 @@ export class UserDataMigrationService {
   private readonly logger: Logger;
   private readonly copy: typeof copyPersonaLikeFiles;
   private deferred = new Deferred<MigrationResult>();
+  /** Marker reads and ownership claims go one at a time, so two quick binds cannot both take the device root. */
+  private claims: Promise<unknown> = Promise.resolve();
 
   constructor(options: UserDataMigrationOptions = {}) {
     this.rootOverride = options.deviceRoot?.trim() || undefined;
@@ -189,7 +191,7 @@ export class UserDataMigrationService {
     const started = Date.now();
     try {
       this.logger.info(`[migration] start dir=${name} deviceRoot=${deviceRoot}`);
-      const marker = await readMarker(deviceRoot);
+      const marker = await this.readAndClaim(deviceRoot, name);
       if (marker.migrationOwner !== undefined && marker.migrationOwner !== name) {
         this.logger.info(`[migration] 非 owner dir=${name} owner=${marker.migrationOwner}（默认迁移完成，走自己用户目录，绝不读根）`);
         return this.settle(epoch, { ok: true, userDir, deviceRoot, failedItems: [] });
@@ -216,6 +218,20 @@ export class UserDataMigrationService {
       this.logger.warn(`[migration] 迁移异常 dir=${name}（降级回落设备根，永不 reject）`, errorMessage(error));
       this.settle(epoch, { ok: false, userDir: deviceRoot, deviceRoot, failedItems: ['*'] });
     }
+  }
+
+  /**
+   * Reads the marker and, when nobody owns the device root yet, records this account as its owner before any
+   * file is copied: a second account signing in while the first one's copy runs must not copy the files too.
+   */
+  private readAndClaim(deviceRoot: string, name: string): Promise<MigrationMarker> {
+    const claim = this.claims.then(async () => {
+      const marker = await readMarker(deviceRoot);
+      if (marker.migrationOwner === undefined) await writeMarker(deviceRoot, { migrationOwner: name, migrationItems: marker.migrationItems, migrationStatus: 'partial' });
+      return marker;
+    });
+    this.claims = claim.catch(() => undefined);
+    return claim;
   }
 
   private settle(epoch: number, result: MigrationResult): void {
@@ -345,7 +361,8 @@ export function resolveUserDataDir(): string {
 
 /**
  * Follows the signed-in account: binds the path service to the subject's current account now and on every
- * change (nothing at sign-out). Binds run one after another so a fast switch cannot reorder them.
+ * change (nothing at sign-out). A bind that overlaps a running one is the path service's to settle: the
+ * latest account wins and earlier waiters are released.
  */
 export function bindPathServiceToAuthSubject(subject: AuthSessionSubject, service: QuorvelPathService, logger: Logger = promptLog): Disposable & { settled(): Promise<void> } {
   let chain: Promise<void> = Promise.resolve();
@@ -356,7 +373,8 @@ export function bindPathServiceToAuthSubject(subject: AuthSessionSubject, servic
     if (key === lastKey) return;
     lastKey = key;
     const target = key ? { uid: account!.uid, enterpriseId: account!.enterpriseId } : undefined;
-    chain = chain.then(() => service.bindUser(target)).catch((error) => logger.warn(`[qv-path] bindUser failed: ${errorMessage(error)}`));
+    const bound = service.bindUser(target).catch((error) => logger.warn(`[qv-path] bindUser failed: ${errorMessage(error)}`));
+    chain = Promise.all([chain, bound]).then(() => undefined);
   };
   bind(subject.value);
   const subscription = subject.onDidChange((session) => bind(session));
