@@ -156,6 +156,31 @@ describe('ModeService.resolveOptions', () => {
   });
 });
 
+describe('QuorvelSystemPromptService', () => {
+  it('builds the renderer once, warms it up, and never fails its warm-up', async () => {
+    const { service, logger } = makeService();
+    expect(service.getRenderer()).toBe(service.getRenderer());
+    service.warmup();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(logger.lines).toContain('[PromptRenderer] Service initialized');
+    // A messenger facade set after the renderer exists is still reached.
+    service.setBrannicAgentFacade({ getSkillRoute: () => 'unified', hasBrannicAgent: () => true });
+    expect(await service.collectSystemPromptVariables({ hasDeclaredMcp: false })).toMatchObject({ BrannicLogin: 'true', BrannicAgentAvailable: 'true' });
+    const broken = new QuorvelSystemPromptService({
+      logger,
+      product,
+      authSubject: createSignedOutAuthSessionSubject(),
+      appConfig: { get: () => undefined },
+      platform: { getLocale: () => 'en', getAppPath: () => '/' },
+      createLoader: () => {
+        throw new Error('no templates');
+      },
+    });
+    expect(() => broken.warmup()).not.toThrow();
+    expect(logger.lines).toContain('[QuorvelSystemPromptService] warmup failed to start: no templates');
+  });
+});
+
 describe('templates and the renderer', () => {
   let dir: string;
   beforeAll(() => {

@@ -64,8 +64,9 @@ export class QuorvelSystemPromptService {
   /** Builds the renderer ahead of the first session; never fails. */
   warmup(): void {
     try {
+      const renderer = this.getRenderer();
       void Promise.resolve()
-        .then(() => this.getRenderer().initialize())
+        .then(() => renderer.initialize())
         .catch((error) => this.deps.logger.warn(`[QuorvelSystemPromptService] warmup error: ${errorMessage(error)}`));
     } catch (error) {
       this.deps.logger.warn(`[QuorvelSystemPromptService] warmup failed to start: ${errorMessage(error)}`);
