@@ -6,7 +6,7 @@ import type { Logger } from '../storage/logging/logger.js';
 import { createSignedOutAuthSessionSubject } from './auth-session.js';
 import type { ProductAccess } from './collectors.js';
 import { MCP_CONNECTION_GUIDANCE_TOOL, ModeService, QUICK_MODE_MODEL_ID } from './mode-service.js';
-import { QuorvelSystemPromptService, type BinaryManagerLike } from './system-prompt-service.js';
+import { QuorvelSystemPromptService, type BinaryManagerLike, type ExpertPluginServiceLike } from './system-prompt-service.js';
 import { createTemplateLoader, PROMPT_TEMPLATES_DIR_ENV, requireQuorvelPromptTemplatePath, resolveQuorvelPromptTemplatePath, type AppConfigReader } from './template-dirs.js';
 
 function recordingLogger(): Logger & { lines: string[] } {
@@ -20,7 +20,7 @@ const product: ProductAccess = {
   getEndpoint: () => 'https://example.invalid',
 };
 
-function makeService(options: { appConfig?: Record<string, unknown>; binaryManager?: BinaryManagerLike; templateDirs?: string[]; loadSpy?: (kind: string) => void } = {}) {
+function makeService(options: { appConfig?: Record<string, unknown>; binaryManager?: BinaryManagerLike; expertPluginService?: ExpertPluginServiceLike; templateDirs?: string[]; loadSpy?: (kind: string) => void } = {}) {
   const logger = recordingLogger();
   const appConfig: AppConfigReader = { get: (key) => options.appConfig?.[key] };
   const service = new QuorvelSystemPromptService({
@@ -30,6 +30,7 @@ function makeService(options: { appConfig?: Record<string, unknown>; binaryManag
     appConfig,
     platform: { getLocale: () => 'en-US', getAppPath: () => '/app' },
     binaryManager: options.binaryManager,
+    expertPluginService: options.expertPluginService,
     createLoader: () => {
       const loader = createTemplateLoader(process.env, options.templateDirs);
       return { searchPaths: loader.searchPaths, loadTemplate: (kind) => (options.loadSpy?.(kind), loader.loadTemplate(kind)) };
@@ -145,6 +146,25 @@ describe('ModeService.resolveOptions', () => {
     expect(resolved.mcpConfig).toEqual({ servers: {} });
     expect(resolved.promptContextVariables).toBeUndefined();
     expect(resolved.systemPrompt).toBe('P');
+  });
+
+  it('puts the expert plugin\'s agent prompt into expert sessions only', async () => {
+    const promptFile = path.join(cwd, 'agent.md');
+    writeFileSync(promptFile, 'You review contracts. Root: ${PLUGIN_ROOT}');
+    const asked: unknown[] = [];
+    const expertPluginService: ExpertPluginServiceLike = {
+      resolveExpertAgentPromptSource: async (input) => (asked.push(input), input.expertId === 'missing' ? { path: path.join(cwd, 'nope.md') } : { path: promptFile }),
+      materializeExpertPromptLoadTimeVariables: (text, file) => text.replace('${PLUGIN_ROOT}', path.dirname(file)),
+    };
+    const { modes, logger } = makeService({ expertPluginService });
+    const expert = await modes.resolveOptions({ mode: 'expert', expertId: 'lawyer', expertMarketplace: 'mk', runtimeIdentity: { pluginName: 'legal' }, sessionId: 's', cwd });
+    expect(expert.systemPrompt).toContain(`<expert_agent_prompt>\nYou review contracts. Root: ${cwd}\n</expert_agent_prompt>`);
+    expect(asked).toEqual([{ expertId: 'lawyer', expertMarketplace: 'mk', pluginNameHint: 'legal' }]);
+    const craft = await modes.resolveOptions({ mode: 'craft', sessionId: 's', cwd });
+    expect(craft.promptContextVariables?.PluginAgentPrompt).toBe('');
+    const missing = await modes.resolveOptions({ mode: 'expert', expertId: 'missing', sessionId: 's', cwd });
+    expect(missing.promptContextVariables?.PluginAgentPrompt).toBe('');
+    expect(logger.lines.some((l) => l.startsWith('[QuorvelSystemPromptService] failed to read expert prompt missing: '))).toBe(true);
   });
 
   it('renders expert mode with the expert template and no quick model', async () => {
