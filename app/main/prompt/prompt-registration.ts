@@ -14,7 +14,7 @@ import { ModeService } from './mode-service.js';
 import { promptLog } from './prompt-logger.js';
 import { createSystemPromptLaunchPreparer } from './system-prompt-launch.js';
 import { QuorvelSystemPromptService } from './system-prompt-service.js';
-import { bundledPromptTemplatesDir, createFileAppConfigReader } from './template-dirs.js';
+import { createFileAppConfigReader, packageRootDir } from './template-dirs.js';
 import { bindPathServiceToAuthSubject, ensureQuorvelPathService, type QuorvelPathService } from './user-data-dir.js';
 
 export interface PromptServices {
@@ -60,7 +60,7 @@ export function createPromptServices(options: PromptServicesOptions = {}): Promp
     appConfig: createFileAppConfigReader(() => options.deviceRoot ?? getQuorvelConfigDir(env)),
     platform: {
       getLocale: () => Intl.DateTimeFormat().resolvedOptions().locale,
-      getAppPath: () => path.dirname(path.dirname(bundledPromptTemplatesDir() ?? process.cwd())),
+      getAppPath: () => packageRootDir() ?? process.cwd(),
     },
   });
   systemPromptService.initialize();

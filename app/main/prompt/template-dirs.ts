@@ -9,21 +9,25 @@ export const PROMPT_TEMPLATES_DIR_ENV = 'QUORVEL_PROMPT_TEMPLATES_DIR';
 export const DATA_FOLDER_NAME_ENV = 'QUORVEL_DATA_FOLDER_NAME';
 export const DEFAULT_DATA_FOLDER_NAME = '.quorvel';
 
-/**
- * The templates shipped in the repository. Found from the package root above this file, so the built code
- * under `dist/` reads the same files as the sources without copying them.
- */
-export function bundledPromptTemplatesDir(): string | undefined {
+/** The directory holding the package's `package.json`, found upwards from this file (sources or `dist/`). */
+export function packageRootDir(): string | undefined {
   let dir = path.dirname(fileURLToPath(import.meta.url));
   for (;;) {
-    if (existsSync(path.join(dir, 'package.json'))) {
-      const candidate = path.join(dir, 'app', 'main', 'prompt', 'templates');
-      return existsSync(candidate) ? candidate : undefined;
-    }
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
     const up = path.dirname(dir);
     if (up === dir) return undefined;
     dir = up;
   }
+}
+
+/**
+ * The templates shipped in the repository, found from the package root so the built code under `dist/`
+ * reads the same files as the sources without copying them.
+ */
+export function bundledPromptTemplatesDir(): string | undefined {
+  const root = packageRootDir();
+  const candidate = root ? path.join(root, 'app', 'main', 'prompt', 'templates') : undefined;
+  return candidate && existsSync(candidate) ? candidate : undefined;
 }
 
 /** The directory given by the main process first, then the bundled templates; duplicates dropped. */
