@@ -95,7 +95,18 @@ function killTree(child: ChildProcessWithoutNullStreams, signal: NodeJS.Signals)
   }
 }
 
-export function createColdHttpRuntimeAcquirer(options: { readyTimeoutMs?: number; log?: Logger; inheritedEnv?: NodeJS.ProcessEnv } = {}): ColdHttpRuntimeAcquirer {
+/**
+ * Work done on a launch just before the engine is spawned (for example writing the session's system prompt
+ * to a file and naming it on the command line). `release` runs once the runtime has ended or failed to start.
+ */
+export type PrepareColdLaunch = (
+  context: AcquireLocalHttpRuntimeContext,
+  launch: LocalHttpRuntimeLaunch,
+) => Promise<{ launch: LocalHttpRuntimeLaunch; release?(): Promise<void> | void }>;
+
+export function createColdHttpRuntimeAcquirer(
+  options: { readyTimeoutMs?: number; log?: Logger; inheritedEnv?: NodeJS.ProcessEnv; prepareLaunch?: PrepareColdLaunch } = {},
+): ColdHttpRuntimeAcquirer {
   const log = options.log ?? createLogger('ColdHttpRuntime');
   const readyTimeoutMs = options.readyTimeoutMs ?? ENGINE_READY_TIMEOUT_MS;
   const live = new Set<LiveRuntime>();
@@ -203,8 +214,17 @@ export function createColdHttpRuntimeAcquirer(options: { readyTimeoutMs?: number
   }
 
   return {
-    async acquireLocalHttpRuntime(context, launch) {
-      const runtime = await start(context, launch);
+    async acquireLocalHttpRuntime(context, given) {
+      const prepared = options.prepareLaunch ? await options.prepareLaunch(context, given) : { launch: given };
+      const launch = prepared.launch;
+      let runtime: LiveRuntime;
+      try {
+        runtime = await start(context, launch);
+      } catch (err) {
+        await Promise.resolve(prepared.release?.()).catch(() => undefined);
+        throw err;
+      }
+      if (prepared.release) void runtime.exitedPromise.then(() => prepared.release!()).catch(() => undefined);
       log.info(`engine runtime acquired ${JSON.stringify({ conversationId: context.conversationId, pid: runtime.pid, urgency: context.getAcquireUrgency() })}`);
       return {
         acpEndpoint: runtime.endpoint,

@@ -1,0 +1,12 @@
+// Error codes of prompt assembly and user memory.
+import { CodedError } from '../../shared/errors.js';
+
+export const PromptErrorCode = {
+  TEMPLATE_NOT_FOUND: 'PROMPT_TEMPLATE_NOT_FOUND',
+  EXPERT_ID_REQUIRED: 'PROMPT_EXPERT_ID_REQUIRED',
+  ABORTED: 'PROMPT_FILE_OPERATION_ABORTED',
+} as const;
+
+export type PromptErrorCode = (typeof PromptErrorCode)[keyof typeof PromptErrorCode];
+
+export class PromptError extends CodedError<PromptErrorCode> {}

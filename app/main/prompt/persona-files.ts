@@ -1,0 +1,121 @@
+// Persona files of the user directory: `IDENTITY.md` (the assistant's name), `USER.md` (how the user wants to
+// be called), `SOUL.md` (the assistant's character under a fixed head) and the user-level `MEMORY.md`.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from '../../shared/atomic-file.js';
+import { getQuorvelPathService, resolveUserDataDir } from './user-data-dir.js';
+
+export const IDENTITY_FILE = 'IDENTITY.md';
+export const USER_FILE = 'USER.md';
+export const SOUL_FILE = 'SOUL.md';
+export const USER_MEMORY_FILE = 'MEMORY.md';
+
+export const DEFAULT_SOUL_FRONT_MATTER = '---\nkind: soul\n---';
+export const DEFAULT_SOUL_HEADING = '# Soul';
+const NAME_PREFIX = '- **Name:** ';
+
+/** A name line: "- **Name:** <name>", with leading blanks and any case of "name" allowed. */
+export function buildNameLineMatcher(): RegExp {
+  return /^[ \t]*-[ \t]*\*\*name:\*\*[ \t]*(.*)$/im;
+}
+
+export function readNameLine(text: string): string | undefined {
+  const m = buildNameLineMatcher().exec(text);
+  const name = m?.[1]?.trim();
+  return name ? name : undefined;
+}
+
+/** Removes every name line. */
+export function removeNameLine(text: string): string {
+  return text
+    .split(/\r?\n/)
+    .filter((line) => !/^[ \t]*-[ \t]*\*\*name:\*\*/i.test(line))
+    .join('\n');
+}
+
+export interface SoulStructure {
+  frontMatter?: string;
+  heading?: string;
+  body: string;
+}
+
+export function parseSoulStructure(text: string): SoulStructure {
+  let rest = text;
+  let frontMatter: string | undefined;
+  const fm = /^\s*---[ \t]*\r?\n[\s\S]*?\r?\n---[ \t]*(?:\r?\n|$)/.exec(text) ?? /^\s*---[ \t]*\r?\n---[ \t]*(?:\r?\n|$)/.exec(text);
+  if (fm) {
+    frontMatter = fm[0].trim();
+    rest = text.slice(fm[0].length);
+  }
+  const lines = rest.split(/\r?\n/);
+  let heading: string | undefined;
+  const first = lines.findIndex((l) => l.trim() !== '');
+  if (first >= 0 && /^#[ \t]/.test(lines[first]!.trimStart())) {
+    heading = lines[first]!.trim();
+    lines.splice(0, first + 1);
+  }
+  return { ...(frontMatter !== undefined ? { frontMatter } : {}), ...(heading !== undefined ? { heading } : {}), body: lines.join('\n').trim() };
+}
+
+async function readFileSafe(file: string): Promise<string | undefined> {
+  try {
+    return await fsp.readFile(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+export interface FieldRecord {
+  value?: string;
+  exists: boolean;
+}
+
+export interface LocalMemoryFiles {
+  aiName: FieldRecord;
+  userCallName: FieldRecord;
+  soul: FieldRecord;
+  memory: FieldRecord;
+}
+
+const toNameField = (text: string | undefined): FieldRecord => ({ exists: text !== undefined, ...(text !== undefined ? { value: readNameLine(text) ?? '' } : {}) });
+const toSoulField = (text: string | undefined): FieldRecord => ({ exists: text !== undefined, ...(text !== undefined ? { value: parseSoulStructure(text).body } : {}) });
+const toMemoryField = (text: string | undefined): FieldRecord => ({ exists: text !== undefined, ...(text !== undefined ? { value: text } : {}) });
+
+export async function readLocalMemoryFiles(directory?: string): Promise<LocalMemoryFiles> {
+  const dir = directory ?? resolveUserDataDir();
+  const [identity, user, soul, memory] = await Promise.all([IDENTITY_FILE, USER_FILE, SOUL_FILE, USER_MEMORY_FILE].map((f) => readFileSafe(path.join(dir, f))));
+  return { aiName: toNameField(identity), userCallName: toNameField(user), soul: toSoulField(soul), memory: toMemoryField(memory) };
+}
+
+export async function writeNameField(file: string, name: string, heading: string): Promise<void> {
+  const trimmed = name.trim();
+  const text = (await readFileSafe(file)) ?? '';
+  let next: string;
+  if (!trimmed) {
+    next = removeNameLine(text);
+    if (next === text) return;
+  } else if (buildNameLineMatcher().test(text)) {
+    next = text.replace(buildNameLineMatcher(), `${NAME_PREFIX}${trimmed}`);
+  } else if (!text.trim()) {
+    next = `# ${heading}\n\n${NAME_PREFIX}${trimmed}\n`;
+  } else {
+    next = `${text.endsWith('\n') ? text : `${text}\n`}${NAME_PREFIX}${trimmed}\n`;
+  }
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  await writeFileAtomic(file, next);
+}
+
+async function resolveWriteConfigDir(): Promise<string> {
+  const service = getQuorvelPathService();
+  return service ? service.ensureUserDir() : resolveUserDataDir();
+}
+
+export async function writeSoulBody(directory: string | undefined, body: string): Promise<void> {
+  const dir = directory ?? (await resolveWriteConfigDir());
+  await fsp.mkdir(dir, { recursive: true });
+  const file = path.join(dir, SOUL_FILE);
+  const parsed = parseSoulStructure((await readFileSafe(file)) ?? '');
+  const head = `${parsed.frontMatter ?? DEFAULT_SOUL_FRONT_MATTER}\n\n${parsed.heading ?? DEFAULT_SOUL_HEADING}`;
+  const trimmed = body.trim();
+  await writeFileAtomic(file, trimmed ? `${head}\n\n${trimmed}\n` : `${head}\n`);
+}

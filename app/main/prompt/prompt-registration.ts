@@ -1,0 +1,106 @@
+// Composition of prompt assembly in the daemon: the per-user directory follows the signed-in account, the
+// system prompt service warms up at sign-in, and the mode service with its launch step is offered to the
+// code that starts engine runtimes.
+import path from 'node:path';
+import { errorMessage } from '../../shared/errors.js';
+import type { DaemonEntryContext } from '../daemon/daemon-app.js';
+import { getQuorvelConfigDir } from '../platform/config-dir.js';
+import { readPublishedProductConfiguration } from '../platform/product/publication.js';
+import type { PrepareColdLaunch } from '../runtime/connection/cold-http-runtime.js';
+import { createSignedOutAuthSessionSubject, type AuthSessionSubject } from './auth-session.js';
+import type { ProductAccess } from './collectors.js';
+import { migratePersonaTemplatesIn } from './identity-migration.js';
+import { ModeService } from './mode-service.js';
+import { promptLog } from './prompt-logger.js';
+import { createSystemPromptLaunchPreparer } from './system-prompt-launch.js';
+import { QuorvelSystemPromptService } from './system-prompt-service.js';
+import { createFileAppConfigReader, packageRootDir } from './template-dirs.js';
+import { bindPathServiceToAuthSubject, ensureQuorvelPathService, type QuorvelPathService } from './user-data-dir.js';
+
+export interface PromptServices {
+  authSubject: AuthSessionSubject;
+  pathService: QuorvelPathService;
+  systemPromptService: QuorvelSystemPromptService;
+  modeService: ModeService;
+  prepareLaunch: PrepareColdLaunch;
+  /** Resolves once every account change seen so far has been bound. */
+  bindingSettled(): Promise<void>;
+  dispose(): void;
+}
+
+export interface PromptServicesOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The account state; a subject that stays signed out until sign-in is built. */
+  authSubject?: AuthSessionSubject;
+  deviceRoot?: string;
+}
+
+function productFromPublishedConfiguration(env: NodeJS.ProcessEnv): ProductAccess {
+  return {
+    waitConfiguration: async () => readPublishedProductConfiguration(env) ?? {},
+    getEndpoint: () => readPublishedProductConfiguration(env)?.endpoint,
+  };
+}
+
+export function createPromptServices(options: PromptServicesOptions = {}): PromptServices {
+  const env = options.env ?? process.env;
+  const logger = promptLog;
+  const ownSubject = options.authSubject ? undefined : createSignedOutAuthSessionSubject();
+  const authSubject = options.authSubject ?? ownSubject!;
+  const pathService = ensureQuorvelPathService({ deviceRoot: options.deviceRoot, logger });
+  const stopMigration = pathService.onUserChanged(
+    (dir) => void migratePersonaTemplatesIn(dir).catch((error) => logger.warn(`[qv-path] persona template migration failed: ${errorMessage(error)}`)),
+    { emitCurrentIfSettled: true },
+  );
+  const binding = bindPathServiceToAuthSubject(authSubject, pathService, logger);
+  const systemPromptService = new QuorvelSystemPromptService({
+    logger,
+    product: productFromPublishedConfiguration(env),
+    authSubject,
+    appConfig: createFileAppConfigReader(() => options.deviceRoot ?? getQuorvelConfigDir(env)),
+    platform: {
+      getLocale: () => Intl.DateTimeFormat().resolvedOptions().locale,
+      getAppPath: () => packageRootDir() ?? process.cwd(),
+    },
+  });
+  systemPromptService.initialize();
+  let signedInUid: string | undefined;
+  const warmOnSignIn = authSubject.onDidChange((session) => {
+    const uid = session?.account?.uid?.trim() || undefined;
+    if (uid && uid !== signedInUid) systemPromptService.warmup();
+    signedInUid = uid;
+  });
+  const modeService = new ModeService(systemPromptService, logger);
+  return {
+    authSubject,
+    pathService,
+    systemPromptService,
+    modeService,
+    prepareLaunch: createSystemPromptLaunchPreparer({ modeService, logger, root: () => path.join(options.deviceRoot ?? getQuorvelConfigDir(env), 'run', 'prompts') }),
+    bindingSettled: () => binding.settled(),
+    dispose() {
+      warmOnSignIn.dispose();
+      binding.dispose();
+      stopMigration();
+      systemPromptService.cleanup();
+      ownSubject?.dispose();
+    },
+  };
+}
+
+let current: PromptServices | undefined;
+
+/** The daemon's prompt services, once its composition has run. */
+export function getPromptServices(): PromptServices | undefined {
+  return current;
+}
+
+/** Daemon handler family: composes prompt assembly before `ready`. */
+export function registerPromptServices(ctx: DaemonEntryContext): void {
+  const services = createPromptServices({ env: ctx.env });
+  current = services;
+  ctx.onStop(() => {
+    if (current === services) current = undefined;
+    services.dispose();
+  });
+}

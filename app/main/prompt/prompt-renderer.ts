@@ -1,0 +1,132 @@
+// `PromptRendererImpl`: owns the template environment and the ten collectors, and renders a template kind
+// with the variables they fill. Templates are read and compiled again on every render.
+import nunjucks from 'nunjucks';
+import { errorMessage } from '../../shared/errors.js';
+import {
+  BinaryCollector,
+  BrannicScenarioCollector,
+  CollaborationCollector,
+  EnvCollector,
+  ExpertManagementCollector,
+  ExpertPromptSlotCollector,
+  IdentityCollector,
+  MemoryCollector,
+  PersonalizationCollector,
+  UserMemoryCollector,
+  type CollectorContext,
+  type PromptCollector,
+  type PromptVariables,
+  type RenderOptions,
+  type RendererDeps,
+} from './collectors.js';
+import { selectTemplateKind, type TemplateLoader } from './template-dirs.js';
+
+const PRECOLLECTED = Symbol('quorvel.precollectedPromptVariables');
+
+/** Hands variables collected once by a mode handler to the rendering, so they are not collected twice. */
+export function attachCollectedSystemPromptVariables<T extends object>(options: T, variables: PromptVariables): T {
+  const copy = { ...options };
+  Object.defineProperty(copy, PRECOLLECTED, { value: variables, enumerable: false });
+  return copy;
+}
+
+export function readPrecollectedVariables(options: object): PromptVariables | undefined {
+  return (options as { [PRECOLLECTED]?: PromptVariables })[PRECOLLECTED];
+}
+
+export interface PromptRenderer {
+  renderSystemPrompt(options: RenderOptions): Promise<string>;
+  collectSystemPromptVariables?(options: RenderOptions): Promise<PromptVariables>;
+  renderUserContext?(options: RenderOptions): Promise<string>;
+}
+
+export class PromptRendererImpl implements PromptRenderer {
+  private collectors: PromptCollector[] | undefined;
+  private readonly environment: nunjucks.Environment;
+
+  constructor(private readonly deps: RendererDeps, private readonly loader: TemplateLoader) {
+    const fileLoader = loader.searchPaths.length ? new nunjucks.FileSystemLoader(loader.searchPaths, { noCache: true }) : null;
+    this.environment = new nunjucks.Environment(fileLoader, { autoescape: false, throwOnUndefined: false });
+  }
+
+  initialize(): void {
+    for (const collector of this.getCollectors()) {
+      if (!collector.warmup) continue;
+      try {
+        void Promise.resolve(collector.warmup()).catch((error) => this.deps.logger.warn(`[PromptRenderer] collector warmup failed: ${errorMessage(error)}`));
+      } catch (error) {
+        this.deps.logger.warn(`[PromptRenderer] collector warmup failed: ${errorMessage(error)}`);
+      }
+    }
+    this.deps.logger.info('[PromptRenderer] Service initialized');
+  }
+
+  getCollectors(): PromptCollector[] {
+    const d = this.deps;
+    return (this.collectors ??= [
+      new EnvCollector({ appConfig: d.appConfig, product: d.product, platform: d.platform, auth: d.auth }),
+      new IdentityCollector(d.logger),
+      new PersonalizationCollector(d.logger, d.appConfig),
+      new MemoryCollector(d.logger, d.appConfig),
+      new UserMemoryCollector({ logger: d.logger, auth: d.auth, product: d.product, authentication: d.authentication, appConfig: d.appConfig }),
+      new CollaborationCollector(),
+      new ExpertPromptSlotCollector(d.resolveExpertPluginAgentPrompt),
+      new ExpertManagementCollector(d.logger, d.appConfig, d.product),
+      new BinaryCollector(d.logger, d.binaryManager),
+      new BrannicScenarioCollector(d.logger, d.brannicAgent),
+    ]);
+  }
+
+  private async timed<T>(probe: string, work: () => Promise<T> | T): Promise<T> {
+    const started = performance.now();
+    try {
+      return await work();
+    } finally {
+      this.deps.logger.debug(`[PromptRenderer] probe ${probe} ${(performance.now() - started).toFixed(1)}ms`);
+    }
+  }
+
+  async collectSystemPromptVariables(options: RenderOptions): Promise<PromptVariables> {
+    const context: CollectorContext = { isExpert: Boolean(options.expertId), options };
+    const variables: PromptVariables = {};
+    for (const collector of this.getCollectors()) {
+      await this.timed(`collect.${collector.constructor.name}`, () => collector.collect(variables, context));
+    }
+    return variables;
+  }
+
+  async renderSystemPrompt(options: RenderOptions): Promise<string> {
+    const isExpert = Boolean(options.expertId);
+    const kind = selectTemplateKind(isExpert, options);
+    const source = await this.timed('template.load', () => this.loader.loadTemplate(kind));
+    const variables = readPrecollectedVariables(options) ?? (await this.collectSystemPromptVariables(options));
+    let features: Record<string, boolean> | undefined;
+    try {
+      features = (await this.deps.product.waitConfiguration())?.productFeatures;
+    } catch {
+      features = undefined;
+    }
+    const text = await this.timed('template.compileRender', () => this.render(source, { ...variables, productFeatures: features }));
+    this.deps.logger.info(`[PromptRenderer] Rendered (${text.length} chars, mode=${options.mode ?? 'craft'}, kind=${kind}, welcomeMode=${options.welcomeMode ?? 'none'})`);
+    return text;
+  }
+
+  async renderUserContext(options: RenderOptions): Promise<string> {
+    return this.timed(`user-context:${options.conversationId ?? 'no-session'}`, async () => {
+      const isExpert = Boolean(options.expertId);
+      const variables = await this.collectSystemPromptVariables(options);
+      variables.isExpert = isExpert ? 'true' : '';
+      const source = await this.loader.loadTemplate(isExpert ? 'user-context-expert' : 'user-context');
+      const text = this.render(source, variables);
+      this.deps.logger.info(`[PromptRenderer] Rendered user-context (${text.length} chars)`);
+      return text;
+    });
+  }
+
+  cleanup(): void {}
+
+  private render(source: string, variables: Record<string, unknown>): string {
+    // Sections that render empty would leave runs of blank lines behind.
+    return nunjucks.compile(source, this.environment).render(variables).replace(/\n{3,}/g, '\n\n').trim();
+  }
+}

@@ -1,0 +1,182 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { waitFor } from '../../../platform/agent-engine/engine-harness.js';
+import type { Logger } from '../storage/logging/logger.js';
+import { createSignedOutAuthSessionSubject } from './auth-session.js';
+import { bindPathServiceToAuthSubject, copyPersonaLikeFiles, markerPath, QuorvelPathService, readMarker, UserDataMigrationService, userStorageDirName } from './user-data-dir.js';
+
+let root: string;
+let lines: string[];
+const logger: Logger = { debug: (m) => void lines.push(m), info: (m) => void lines.push(m), warn: (m) => void lines.push(m), error: (m) => void lines.push(m), log: (m) => void lines.push(m) };
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'qv-userdir-'));
+  lines = [];
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+function services(copy?: typeof copyPersonaLikeFiles) {
+  const migration = new UserDataMigrationService({ deviceRoot: root, logger, copy });
+  return { migration, paths: new QuorvelPathService({ deviceRoot: root, logger, migrationService: migration }) };
+}
+
+describe('user directory names', () => {
+  it.each([
+    ['u1', undefined, 'u1', 'ent'],
+    ['a/b', undefined, 'a_b', undefined],
+    ['..', undefined, '.', undefined],
+    ['same', 'e1', 'same', 'e2'],
+  ])('%s/%s and %s/%s get different single-component names', (uidA, entA, uidB, entB) => {
+    const a = userStorageDirName(uidA, entA);
+    const b = userStorageDirName(uidB, entB);
+    expect(a).not.toBe(b);
+    for (const name of [a, b]) {
+      expect(path.basename(name)).toBe(name);
+      expect(name).not.toMatch(/^\.+$/);
+    }
+    expect(userStorageDirName(uidA, entA)).toBe(a);
+  });
+});
+
+describe('migration marker', () => {
+  it.each([
+    { text: '[1,2]', expected: { migrationItems: {}, migrationStatus: 'partial' } },
+    { text: 'torn{', expected: { migrationItems: {}, migrationStatus: 'partial' } },
+    { text: '{"migrationOwner":5,"migrationItems":[],"migrationStatus":"finished"}', expected: { migrationItems: {}, migrationStatus: 'partial' } },
+    { text: '{"migrationOwner":"o","migrationItems":{"persona":{}},"migrationStatus":"done"}', expected: { migrationOwner: 'o', migrationItems: { persona: {} }, migrationStatus: 'done' } },
+  ])('reads $text', async ({ text, expected }) => {
+    writeFileSync(markerPath(root), text);
+    expect(await readMarker(root)).toEqual(expected);
+  });
+});
+
+describe('binding the user directory', () => {
+  it('never replaces a file the account already has', async () => {
+    writeFileSync(path.join(root, 'SOUL.md'), 'device soul');
+    writeFileSync(path.join(root, 'USER.md'), 'device user');
+    mkdirSync(path.join(root, 'memory'));
+    writeFileSync(path.join(root, 'memory', 'u.md'), 'archive');
+    const dir = path.join(root, userStorageDirName('u1'));
+    mkdirSync(dir);
+    writeFileSync(path.join(dir, 'SOUL.md'), 'account soul');
+    const { paths } = services();
+    await paths.bindUser({ uid: ' u1 ' });
+    expect(readFileSync(path.join(dir, 'SOUL.md'), 'utf8')).toBe('account soul');
+    expect(readFileSync(path.join(dir, 'USER.md'), 'utf8')).toBe('device user');
+    expect(readFileSync(path.join(dir, 'memory', 'u.md'), 'utf8')).toBe('archive');
+  });
+
+  it('logs the non-owner and the cold-start short cut and copies nothing for them', async () => {
+    writeFileSync(path.join(root, 'IDENTITY.md'), 'device identity');
+    const first = services();
+    await first.paths.bindUser({ uid: 'owner' });
+    await first.paths.bindUser({ uid: 'second' });
+    expect(existsSync(path.join(root, userStorageDirName('second'), 'IDENTITY.md'))).toBe(false);
+    expect(lines.some((l) => l.startsWith(`[migration] 非 owner dir=${userStorageDirName('second')} owner=${userStorageDirName('owner')}`))).toBe(true);
+    const again = services();
+    await again.paths.bindUser({ uid: 'owner' });
+    expect(lines.some((l) => l.startsWith(`[migration] 冷启动短路 dir=${userStorageDirName('owner')}`))).toBe(true);
+  });
+
+  it('resumes a partial migration of the owner, copying only what is missing', async () => {
+    writeFileSync(path.join(root, 'SOUL.md'), 'soul');
+    writeFileSync(path.join(root, 'USER.md'), 'user');
+    let failOnce = true;
+    const flaky: typeof copyPersonaLikeFiles = (ctx, rels, id) => {
+      if (failOnce) {
+        failOnce = false;
+        return copyPersonaLikeFiles(ctx, rels.filter((r) => r !== 'USER.md'), id).then(() => ({ ok: false, completed: false }));
+      }
+      return copyPersonaLikeFiles(ctx, rels, id);
+    };
+    const { migration, paths } = services(flaky);
+    await paths.bindUser({ uid: 'owner' });
+    expect(await migration.whenReady()).toMatchObject({ ok: false, userDir: root, failedItems: ['persona'] });
+    // The path service keeps the account directory even though the migration reported the device root.
+    expect(paths.userDir()).toBe(path.join(root, userStorageDirName('owner')));
+    expect(await readMarker(root)).toMatchObject({ migrationOwner: userStorageDirName('owner'), migrationStatus: 'partial' });
+    await paths.bindUser(undefined);
+    await paths.bindUser({ uid: 'owner' });
+    expect(readFileSync(path.join(root, userStorageDirName('owner'), 'USER.md'), 'utf8')).toBe('user');
+    expect((await readMarker(root)).migrationStatus).toBe('done');
+  });
+
+  it('drops an outdated run when the account switches during a migration', async () => {
+    let releaseFirst!: () => void;
+    const gate = new Promise<void>((r) => (releaseFirst = r));
+    const slowFirst: typeof copyPersonaLikeFiles = async (ctx, rels, id) => {
+      if (ctx.name === userStorageDirName('a')) await gate;
+      return copyPersonaLikeFiles(ctx, rels, id);
+    };
+    const { migration, paths } = services(slowFirst);
+    const heard: string[] = [];
+    paths.onUserChanged((dir) => void heard.push(dir));
+    const bindA = paths.bindUser({ uid: 'a' });
+    await new Promise((r) => setTimeout(r, 10));
+    const bindB = paths.bindUser({ uid: 'b' });
+    const dirB = path.join(root, userStorageDirName('b'));
+    expect(await paths.ensureUserDir()).toBe(dirB);
+    releaseFirst();
+    await Promise.all([bindA, bindB]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await migration.whenReady()).toMatchObject({ userDir: dirB });
+    expect(heard.length).toBeGreaterThan(0);
+    expect(new Set(heard)).toEqual(new Set([dirB]));
+    expect(lines.some((l) => l.startsWith('[migration] 丢弃过期迁移轮次'))).toBe(true);
+  });
+
+  it('gives the device-root files to one account only when a second signs in during the first run', async () => {
+    writeFileSync(path.join(root, 'SOUL.md'), 'device soul');
+    const { paths } = services();
+    const first = paths.bindUser({ uid: 'one' });
+    const second = paths.bindUser({ uid: 'two' });
+    await Promise.all([first, second]);
+    // The first run was overtaken but still finishes its copy in the background.
+    await waitFor(() => existsSync(path.join(root, userStorageDirName('one'), 'SOUL.md')));
+    expect(readFileSync(path.join(root, userStorageDirName('one'), 'SOUL.md'), 'utf8')).toBe('device soul');
+    expect(existsSync(path.join(root, userStorageDirName('two'), 'SOUL.md'))).toBe(false);
+    expect((await readMarker(root)).migrationOwner).toBe(userStorageDirName('one'));
+  });
+
+  it('calls no listener for a repeated bind or a logout, and replays only once bound', async () => {
+    const { paths } = services();
+    const heard: string[] = [];
+    paths.onUserChanged((dir) => void heard.push(`early ${dir}`), { emitCurrentIfSettled: true });
+    expect(heard).toEqual([]);
+    paths.onUserChanged(() => {
+      throw new Error('listener broke');
+    });
+    await paths.bindUser({ uid: 'x' });
+    await paths.bindUser({ uid: 'x' });
+    await paths.bindUser(undefined);
+    const dirX = path.join(root, userStorageDirName('x'));
+    expect(heard).toEqual([`early ${dirX}`]);
+    expect(lines).toContain('[qv-path] userChanged listener 抛错（已隔离，不影响切换）');
+    await paths.bindUser({ uid: 'x' });
+    const late: string[] = [];
+    paths.onUserChanged((dir) => void late.push(dir), { emitCurrentIfSettled: true });
+    expect(late).toEqual([dirX]);
+  });
+
+  it('follows a fast switch of the signed-in account to the last one', async () => {
+    writeFileSync(path.join(root, 'SOUL.md'), 'soul');
+    const { paths } = services();
+    const subject = createSignedOutAuthSessionSubject();
+    const binding = bindPathServiceToAuthSubject(subject, paths, logger);
+    subject.signIn({ account: { uid: 'first' } });
+    subject.signIn({ account: { uid: 'first' } });
+    subject.signIn({ account: { uid: 'second', enterpriseId: 'e' } });
+    await binding.settled();
+    expect(await paths.ensureUserDir()).toBe(path.join(root, userStorageDirName('second', 'e')));
+    expect(lines.filter((l) => l.startsWith('[qv-path] 首次绑定 uid=first'))).toHaveLength(1);
+    subject.signOut();
+    await binding.settled();
+    expect(paths.userDir()).toBe(root);
+    binding.dispose();
+    subject.signIn({ account: { uid: 'third' } });
+    await binding.settled();
+    expect(paths.userDir()).toBe(root);
+  });
+});
