@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../../../app/shared/errors.js';
 import type { Disposable } from '../../../app/shared/lifecycle.js';
 import { Emitter } from '../../../app/shared/event.js';
-import { createLogger } from '../../../app/main/storage/logging/logger.js';
+import { createHostLogger } from '../host-log.js';
 import type {
   HostCookie,
   HostCookieDetails,
@@ -18,7 +18,7 @@ import type {
 import { hostError } from './errors.js';
 import { evaluatePac, resolveFixed, resolveFromEnv, validateProxyConfig } from './proxy-rules.js';
 
-const log = createLogger('DesktopHostSession');
+const log = createHostLogger('DesktopHostSession');
 
 function domainMatches(host: string, domain: string): boolean {
   return host === domain || host.endsWith(`.${domain}`);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import v8 from 'node:v8';
 import { pathToFileURL } from 'node:url';
 import { errorMessage } from '../../../app/shared/errors.js';
-import { createLogger } from '../../../app/main/storage/logging/logger.js';
+import { createHostLogger } from '../host-log.js';
 import type {
   HostMessagePort,
   HostRenderProcessGone,
@@ -25,7 +25,7 @@ import type { FromPageMessage, PageWorkerData, ToPageMessage } from './page-prot
 import { SYNC_BUFFER_BYTES, SYNC_HEADER_BYTES, SYNC_STATE_ERROR, SYNC_STATE_OK } from './page-protocol.js';
 import { TypedEvents, createPreventableEvent } from './typed-events.js';
 
-const log = createLogger('DesktopHostWindows');
+const log = createHostLogger('DesktopHostWindows');
 
 const UNLOAD_GRACE_MS = 1000;
 const DEFAULT_WIDTH = 800;
