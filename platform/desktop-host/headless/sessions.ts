@@ -16,7 +16,8 @@ import type {
   HostSessions,
 } from '../api.js';
 import { hostError } from './errors.js';
-import { evaluatePac, resolveFixed, resolveFromEnv, validateProxyConfig } from './proxy-rules.js';
+import type { PacEvaluator } from './pac-evaluator.js';
+import { resolveFixed, resolveFromEnv, validateProxyConfig } from './proxy-rules.js';
 
 const log = createHostLogger('DesktopHostSession');
 
@@ -130,6 +131,8 @@ class CookieJar implements HostCookies {
 export interface SessionDeps {
   env: NodeJS.ProcessEnv;
   userAgent(): string;
+  /** Shared by every session; evaluates PAC scripts off the main thread. */
+  pac: Pick<PacEvaluator, 'evaluate'>;
 }
 
 class SessionImpl implements HostSession {
@@ -172,7 +175,7 @@ class SessionImpl implements HostSession {
         return resolveFixed(parsed, this.proxy);
       case 'pac_script': {
         try {
-          return evaluatePac(await this.loadPac(this.proxy.pacScript!), parsed);
+          return await this.deps.pac.evaluate(await this.loadPac(this.proxy.pacScript!), parsed);
         } catch (err) {
           log.warn(`PAC evaluation failed, going direct: ${errorMessage(err)}`);
           return 'DIRECT';
