@@ -7,6 +7,7 @@ import { Deferred } from '../../../app/shared/async.js';
 import type { HostMessagePort, HostWindow } from '../api.js';
 import { createHeadlessDesktopHost, type HeadlessDesktopHost } from './index.js';
 import { builtSiblingPath } from './module-path.js';
+import { permissionFlag } from './page-process-host.js';
 
 // Start-up scripts run from built files, like every thread and process the host starts.
 const PAGE_API = pathToFileURL(builtSiblingPath(new URL('../page-api.ts', import.meta.url).href, 'page-api')).href;
@@ -278,6 +279,15 @@ describe('page isolation', () => {
     await win.loadURL('about:blank');
     return win;
   }
+
+  it.each([
+    ['20.20.2', '--experimental-permission'],
+    ['21.7.0', '--experimental-permission'],
+    ['22.0.0', '--permission'],
+    ['24.3.1', '--permission'],
+  ])('starts pages on Node %s with %s', (version, flag) => {
+    expect(permissionFlag(version)).toBe(flag);
+  });
 
   it('runs each page in a process of its own', async () => {
     const a = await isolatedPage();

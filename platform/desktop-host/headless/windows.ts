@@ -276,7 +276,6 @@ export class WebContentsImpl extends TypedEvents<HostWebContentsEventMap> implem
   }
 
   private onPageMessage(thread: PageThread, msg: FromPageMessage): void {
-    if (this.thread !== thread) return;
     const ctx = { sender: this as HostWebContents, url: this.url };
     switch (msg.t) {
       case 'port-message':
