@@ -381,7 +381,7 @@ export interface HostWebContents extends HostEvents<HostWebContentsEventMap> {
   getTitle(): string;
   isLoading(): boolean;
   isDestroyed(): boolean;
-  /** Pid of the page's process (the headless host runs pages as threads of the main process). */
+  /** Pid of the page's process; 0 while no page is loaded. */
   getOSProcessId(): number;
   /** Sends to the page's `on(channel)` listeners. Dropped while no page is loaded. */
   send(channel: string, ...args: unknown[]): void;

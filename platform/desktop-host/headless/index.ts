@@ -87,7 +87,7 @@ export interface HeadlessDesktopHost extends DesktopHost {
 }
 
 /**
- * A desktop host without a display: windows are records, each page runs as a worker thread with its own
+ * A desktop host without a display: windows are records, each page runs in a sandboxed process with its own
  * JavaScript world, dialogs answer from scripts, the shell only records. Safe to run anywhere (tests, CI,
  * servers); several hosts may live in one process as long as their user-data directories differ.
  */
