@@ -8,6 +8,8 @@ export const PAC_STEP_TIMEOUT_MS = 500;
 /** The whole evaluation; past it the thread is ended, whatever it is doing. */
 export const PAC_EVALUATION_LIMIT_MS = 1_000;
 const PAC_MEMORY_MB = 64;
+/** A fresh thread gets this long to start; its start-up does not count against an evaluation's limit. */
+const PAC_THREAD_START_MS = 10_000;
 
 /**
  * Evaluates PAC scripts in one worker thread, one request at a time. An evaluation that outlives
@@ -16,6 +18,7 @@ const PAC_MEMORY_MB = 64;
  */
 export class PacEvaluator {
   private worker: Worker | undefined;
+  private online: Promise<boolean> | undefined;
   private nextId = 1;
   private tail: Promise<unknown> = Promise.resolve();
   private disposed = false;
@@ -40,13 +43,24 @@ export class PacEvaluator {
     worker.on('exit', () => {
       if (this.worker === worker) this.worker = undefined;
     });
+    this.online = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), PAC_THREAD_START_MS);
+      timer.unref();
+      worker.once('online', () => (clearTimeout(timer), resolve(true)));
+      worker.once('exit', () => (clearTimeout(timer), resolve(false)));
+    });
     this.worker = worker;
     return worker;
   }
 
-  private runOne(script: string, url: URL): Promise<string> {
-    if (this.disposed) return Promise.reject(hostError('HOST_DISPOSED', 'PAC evaluation after dispose'));
+  private async runOne(script: string, url: URL): Promise<string> {
+    if (this.disposed) throw hostError('HOST_DISPOSED', 'PAC evaluation after dispose');
     const worker = this.ensureWorker();
+    if (!(await this.online)) {
+      if (this.worker === worker) this.worker = undefined;
+      void worker.terminate();
+      throw hostError('PAC_FAILED', 'PAC thread did not start');
+    }
     const id = this.nextId++;
     const request: PacRequest = { id, script, url: url.href, host: url.hostname.replace(/^\[|\]$/g, ''), timeoutMs: this.limits.stepMs };
     return new Promise<string>((resolve, reject) => {
