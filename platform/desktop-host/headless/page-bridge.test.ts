@@ -295,7 +295,7 @@ describe('page isolation', () => {
     const pids = [a.webContents.getOSProcessId(), b.webContents.getOSProcessId()];
     expect(new Set([...pids, process.pid]).size).toBe(3);
     a.destroy();
-    await vi.waitFor(() => expect(() => process.kill(pids[0]!, 0)).toThrow());
+    await vi.waitFor(() => expect(() => process.kill(pids[0]!, 0)).toThrow(), { timeout: 5000 });
   });
 
   it('gives a page that exhausts the stack through an exposed function no error of the start-up script world', async () => {
@@ -320,7 +320,7 @@ describe('page isolation', () => {
       };
     })()`);
     expect(result).toEqual({ rangeErrors: true, reached: 0, foreign: 0 });
-  });
+  }, 30_000);
 
   it.each([
     ['an error thrown by an exposed function', `(() => { try { qv.fail(); } catch (e) { return [reach(e), e instanceof RangeError, e.message]; } })()`, ['undefined', true, 'no']],

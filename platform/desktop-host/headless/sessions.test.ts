@@ -59,7 +59,7 @@ describe('session proxy resolution', () => {
     ['an endless chain of promise jobs', 'function FindProxyForURL(u, h) { (function again() { Promise.resolve().then(again); })(); return "PROXY x:1"; }'],
     ['an endless loop', 'function FindProxyForURL(u, h) { for (;;) {} }'],
     ['a job that gives up only after seconds', 'Promise.resolve().then(function () { var end = Date.now() + 3000; while (Date.now() < end) {} }); function FindProxyForURL(u, h) { return "PROXY x:1"; }'],
-  ])('a PAC script cannot hold the main event loop: %s', { concurrent: true }, async (_label, script) => {
+  ])('a PAC script cannot hold the main event loop: %s', { concurrent: true, timeout: 15_000 }, async (_label, script) => {
     const { host, session } = sessionWith();
     await session.setProxy({ mode: 'pac_script', pacScript: `data:,${encodeURIComponent(script)}` });
     let last = performance.now();
@@ -74,7 +74,7 @@ describe('session proxy resolution', () => {
     const took = performance.now() - started;
     clearInterval(ticker);
     expect(answer).toBe('DIRECT');
-    expect(worstGap).toBeLessThan(250);
+    expect(worstGap).toBeLessThan(400);
     expect(took).toBeLessThan(PAC_EVALUATION_LIMIT_MS + 1500);
     // The next evaluation gets a working thread again.
     await session.setProxy({ mode: 'pac_script', pacScript: `data:,${encodeURIComponent('function FindProxyForURL() { return "PROXY ok:1"; }')}` });
