@@ -21,10 +21,10 @@ const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\brequire\s*\(\s*)[
 function importsIntoAppMain(file: string, text = readFileSync(file, 'utf8')): string[] {
   const hits: string[] = [];
   for (const m of text.matchAll(SPECIFIER)) {
-    const spec = m[1]!;
-    if (!spec.startsWith('.')) continue;
-    const target = path.resolve(path.dirname(file), spec);
-    if (target === forbidden || target.startsWith(forbidden + path.sep)) hits.push(`${path.relative(root, file)} -> ${spec}`);
+    const specifier = m[1]!;
+    if (!specifier.startsWith('.')) continue;
+    const target = path.resolve(path.dirname(file), specifier);
+    if (target === forbidden || target.startsWith(forbidden + path.sep)) hits.push(`${path.relative(root, file)} -> ${specifier}`);
   }
   return hits;
 }
