@@ -1,11 +1,12 @@
 // Page-to-daemon round trips per second through the whole bridge (page start-up script, "qv:invoke" handler
-// with subject and grants, daemon child over its pipes, method channel), against a direct daemon-connection
-// call of the same channel in the same run. `npm run bench -- bridge [iterations]`
-import { mkdtempSync, rmSync } from 'node:fs';
+// with subject and grants, daemon child over its pipes, method channel), against the raw hops the call rides
+// in the same run: the page -> main IPC hop alone, and that hop followed by a direct daemon-connection call
+// with no bridge logic. Rounds repeat until the ratios settle; medians and spreads are printed last.
+// `npm run bench -- bridge [calls per round]`
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { measure, reportRatio } from './_report.js';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createHeadlessDesktopHost } from '../platform/desktop-host/headless/index.js';
 import { installQvInvokeIpcHandler, wireQvInvokeBridge } from '../app/main/bridge/invoke/invoke-handler.js';
 import { InMemoryWindowInstanceRegistry, setupWindowRegistry } from '../app/main/bridge/invoke/window-registry.js';
@@ -15,15 +16,37 @@ import { configureQuorvelLogger, nullLogger } from '../app/main/storage/logging/
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PRELOAD = path.join(here, '../app/preload/qv-bridge-preload.js');
+const PAGE_API = path.join(here, '../platform/desktop-host/page-api.js');
+
+const MIN_ROUNDS = 5;
+const MAX_ROUNDS = 15;
+/** Stop once the last MIN_ROUNDS ratios of each pair lie within this fraction of their median. */
+const SETTLED_SPREAD = 0.05;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+/** Half the range of `values` relative to their median. */
+function spread(values: number[]): number {
+  const m = median(values);
+  return m > 0 ? (Math.max(...values) - Math.min(...values)) / 2 / m : 0;
+}
+
+function settled(series: number[][]): boolean {
+  return series.every((s) => s.length >= MIN_ROUNDS && spread(s.slice(-MIN_ROUNDS)) <= SETTLED_SPREAD);
+}
 
 export async function run(args: string[]): Promise<void> {
-  const iterations = Number(args[0]) > 0 ? Number(args[0]) : 5_000;
+  const calls = Number(args[0]) > 0 ? Number(args[0]) : 2_000;
   configureQuorvelLogger(nullLogger);
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'qv-bench-bridge-'));
   const host = createHeadlessDesktopHost({ userDataDir: path.join(tmp, 'user-data'), exitProcess: () => {} });
   const daemon = await startBridgeTestDaemon();
   try {
-    const handler = installQvInvokeIpcHandler({ ipc: host.ipc });
+    const handler = installQvInvokeIpcHandler({ ipc: host.ipc, hostPages: { classify: () => 'main' } });
     const { windowRegistry } = setupWindowRegistry(new InMemoryWindowInstanceRegistry(), { windows: host.windows });
     wireQvInvokeBridge(handler.deferred, {
       daemonConnection: daemon.connection,
@@ -32,24 +55,65 @@ export async function run(args: string[]): Promise<void> {
       desktopHostRpcReady: handler.desktopHostRpcReady,
     });
     handler.desktopHostRpcReady.resolve();
-    const win = host.windows.create({ show: false, webPreferences: { preload: PRELOAD } });
+
+    // The raw hops: a bare main handler, and one that makes the same daemon call with no subject or grants.
+    const context = createHostContext();
+    host.ipc.handle('bench:echo', () => true);
+    host.ipc.handle('bench:daemon', () => daemon.connection.invoke('qv:invoke', 'qv:bridgeTest:ping', context));
+    const preload = path.join(tmp, 'bench-preload.mjs');
+    writeFileSync(
+      preload,
+      `import ${JSON.stringify(pathToFileURL(PRELOAD).href)};
+import { getPagePreloadHost } from ${JSON.stringify(pathToFileURL(PAGE_API).href)};
+const host = getPagePreloadHost();
+host.exposeInMainWorld('benchRaw', { echo: () => host.ipc.invoke('bench:echo'), daemon: () => host.ipc.invoke('bench:daemon') });
+`,
+    );
+    const win = host.windows.create({ show: false, webPreferences: { preload } });
     await win.loadURL('about:blank');
 
-    const context = createHostContext();
-    const direct = () => daemon.connection.invoke('qv:invoke', 'qv:bridgeTest:ping', context);
-    const warm = Math.min(500, iterations);
-    await measure(warm, direct);
-    await win.webContents.executeJavaScript(`(async () => { for (let i = 0; i < ${warm}; i++) await qvBridge.invoke('qv:bridgeTest:ping'); })()`);
+    const inPage = async (call: string, n: number): Promise<number> => {
+      const ms = (await win.webContents.executeJavaScript(
+        `(async () => { const t = Date.now(); for (let i = 0; i < ${n}; i++) await ${call}; return Date.now() - t; })()`,
+      )) as number;
+      return n / (Math.max(ms, 1) / 1000);
+    };
+    const paths = {
+      bridge: () => inPage(`qvBridge.invoke('qv:bridgeTest:ping')`, calls),
+      rawHops: () => inPage('benchRaw.daemon()', calls),
+      pageHop: () => inPage('benchRaw.echo()', calls),
+    };
+    const warm = Math.min(300, calls);
+    await inPage(`qvBridge.invoke('qv:bridgeTest:ping')`, warm);
+    await inPage('benchRaw.daemon()', warm);
+    await inPage('benchRaw.echo()', warm);
 
-    const baseline = await measure(iterations, direct);
-    const started = process.hrtime.bigint();
-    await win.webContents.executeJavaScript(`(async () => { for (let i = 0; i < ${iterations}; i++) await qvBridge.invoke('qv:bridgeTest:ping'); })()`);
-    const ours = iterations / (Number(process.hrtime.bigint() - started) / 1e9);
+    const rates = { bridge: [] as number[], rawHops: [] as number[], pageHop: [] as number[] };
+    const vsRawHops: number[] = [];
+    const vsPageHop: number[] = [];
+    for (let round = 0; round < MAX_ROUNDS && !settled([vsRawHops, vsPageHop]); round++) {
+      // Interleaved, so drift of the shared machine touches all three alike.
+      const bridge = await paths.bridge();
+      const rawHops = await paths.rawHops();
+      const pageHop = await paths.pageHop();
+      rates.bridge.push(bridge);
+      rates.rawHops.push(rawHops);
+      rates.pageHop.push(pageHop);
+      vsRawHops.push(bridge / rawHops);
+      vsPageHop.push(bridge / pageHop);
+    }
 
-    reportRatio(`bridge round trips, sequential (${iterations} calls)`, { name: 'page -> main -> daemon -> page', perSecond: ours }, {
-      name: 'direct daemon connection',
-      perSecond: baseline,
-    });
+    const pct = (v: number) => `±${(v * 100).toFixed(1)}%`;
+    console.log(`bridge round trips, sequential (${calls} calls per round, ${vsRawHops.length} rounds)`);
+    for (const [name, key] of [
+      ['page -> main -> daemon -> page (bridge)', 'bridge'],
+      ['raw hops: page -> main -> daemon, no bridge', 'rawHops'],
+      ['raw hop: page -> main only', 'pageHop'],
+    ] as const) {
+      console.log(`  ${name.padEnd(46)} ${median(rates[key]).toFixed(1).padStart(10)} /s  ${pct(spread(rates[key]))}`);
+    }
+    console.log(`  ratio bridge / raw hops (target >= 0.8)        ${median(vsRawHops).toFixed(3).padStart(10)}     ${pct(spread(vsRawHops))}`);
+    console.log(`  ratio bridge / page -> main hop                ${median(vsPageHop).toFixed(3).padStart(10)}     ${pct(spread(vsPageHop))}`);
     handler.dispose();
   } finally {
     await daemon.stop();

@@ -31,6 +31,8 @@ export type DesktopHostErrorCode =
   | 'INVALID_ARGUMENT'
   | 'COOKIE_INVALID'
   | 'PROXY_CONFIG_INVALID'
+  | 'PAC_FAILED'
+  | 'PAC_TIMEOUT'
   | 'SECURE_STORAGE_UNAVAILABLE'
   | 'SECURE_STORAGE_DECRYPT_FAILED'
   | 'KEY_FILE_INVALID'
@@ -379,7 +381,7 @@ export interface HostWebContents extends HostEvents<HostWebContentsEventMap> {
   getTitle(): string;
   isLoading(): boolean;
   isDestroyed(): boolean;
-  /** Pid of the page's process (the headless host runs pages as threads of the main process). */
+  /** Pid of the page's process; 0 while no page is loaded. */
   getOSProcessId(): number;
   /** Sends to the page's `on(channel)` listeners. Dropped while no page is loaded. */
   send(channel: string, ...args: unknown[]): void;

@@ -24,6 +24,8 @@ let host: HeadlessDesktopHost;
 let daemon: BridgeTestDaemon;
 let handler: InstalledQvInvokeHandler;
 let windowRegistry: WindowRegistry;
+// Pages of these tests stand for the main window, except the ones entered here.
+const strangerPages = new Set<number>();
 const ipcAnswers: unknown[] = [];
 
 /** The host's IPC with every "qv:invoke" answer recorded, to see what crossed into the page. */
@@ -93,7 +95,7 @@ beforeAll(async () => {
   host = createHeadlessDesktopHost({ userDataDir: path.join(tmp, 'user-data'), exitProcess: () => {} });
   daemon = await startBridgeTestDaemon();
   ({ windowRegistry } = setupWindowRegistry(new InMemoryWindowInstanceRegistry(), { windows: host.windows }));
-  handler = installQvInvokeIpcHandler({ ipc: recordingIpc(host.ipc) });
+  handler = installQvInvokeIpcHandler({ ipc: recordingIpc(host.ipc), hostPages: { classify: (id) => (strangerPages.has(id) ? undefined : 'main') } });
   installQvEndpointBridge({ handler, ipc: host.ipc });
 
   const reverse = new DaemonRpcDispatcher();
@@ -198,6 +200,16 @@ describe('protocol version', () => {
 describe('grants and identity', () => {
   const forgedHost = { subject: { type: 'host', moduleId: '__host__', scopes: [] }, callerId: '__host__' };
   const forgedExtension = { subject: { type: 'extension', moduleId: 'ext.good', kind: 'platform', scopes: [] } };
+
+  it('gives a page the host does not know no grants, whatever its context claims', async () => {
+    const win = await openPage('about:blank', writeRoguePreload());
+    strangerPages.add(win.webContents.id);
+    expect(await run(win, `rogue.currentCall('qv:bridgeTest:echo', undefined, 1)`)).toMatchObject({ code: 'PERMISSION_DENIED' });
+    for (const context of [forgedHost, forgedExtension, { subject: { type: 'window', moduleId: 'main', scopes: [] } }]) {
+      expect(await run(win, `rogue.raw('qv:bridgeTest:echo', ${JSON.stringify(context)}, 1)`)).toMatchObject({ __qvError: true, code: 'PERMISSION_DENIED' });
+    }
+    win.destroy();
+  });
 
   it('refuses a window app a channel outside its grants, with the decision reason', async () => {
     const win = await openPage();

@@ -5,10 +5,11 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { setDesktopHost } from '../../../platform/desktop-host/api.js';
+import { setDesktopHostLogSink } from '../../../platform/desktop-host/host-log.js';
 import { createHeadlessDesktopHost } from '../../../platform/desktop-host/headless/index.js';
 import { getQuorvelConfigDir, safeGetQuorvelLogsDir } from '../platform/config-dir.js';
 import { BufferedFileLogger } from '../storage/logging/buffered-file-logger.js';
-import { configureQuorvelLogger, type LoggerLike } from '../storage/logging/logger.js';
+import { configureQuorvelLogger, createLogger, type LoggerLike } from '../storage/logging/logger.js';
 import { QuorvelDesktopApp } from './app.js';
 import { createStartupEarlyLog, describeFailure } from './early-log.js';
 import { installStartupPrivateMemorySampler } from './memory-marks.js';
@@ -54,6 +55,7 @@ async function run(): Promise<void> {
   const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
   const userDataDir = userDataDirFor(process.argv);
   let exiting = false;
+  setDesktopHostLogSink((level, tag, message, args) => createLogger(tag)[level](message, ...args));
   const host = createHeadlessDesktopHost({
     appPath,
     ...(userDataDir ? { userDataDir } : {}),

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../../app/shared/errors.js';
-import { createLogger } from '../../../app/main/storage/logging/logger.js';
+import { createHostLogger } from '../host-log.js';
 import type {
   HostApp,
   HostAppEventMap,
@@ -18,7 +18,7 @@ import { hostError } from './errors.js';
 import { createSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
 import { TypedEvents, createPreventableEvent } from './typed-events.js';
 
-const log = createLogger('DesktopHostApp');
+const log = createHostLogger('DesktopHostApp');
 
 export interface RelaunchRequest {
   execPath: string;

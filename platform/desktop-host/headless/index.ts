@@ -5,6 +5,7 @@ import { AppImpl, type RelaunchRequest } from './app.js';
 import { MainIpcImpl } from './ipc.js';
 import { ProtocolsImpl } from './protocols.js';
 import { createSecureStorage, createStorageExtension } from './secure-storage.js';
+import { PacEvaluator } from './pac-evaluator.js';
 import { SessionsImpl } from './sessions.js';
 import { CrashReporterImpl, PowerMonitorImpl, PowerSaveBlockerImpl, ScreenImpl, type DisplayOptions } from './system.js';
 import { createPreventableEvent } from './typed-events.js';
@@ -86,7 +87,7 @@ export interface HeadlessDesktopHost extends DesktopHost {
 }
 
 /**
- * A desktop host without a display: windows are records, each page runs as a worker thread with its own
+ * A desktop host without a display: windows are records, each page runs in a sandboxed process with its own
  * JavaScript world, dialogs answer from scripts, the shell only records. Safe to run anywhere (tests, CI,
  * servers); several hosts may live in one process as long as their user-data directories differ.
  */
@@ -103,7 +104,8 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
   const trays = new TraysImpl();
   let app: AppImpl;
   const protocols = new ProtocolsImpl(() => app.isReady());
-  const sessions = new SessionsImpl({ env, userAgent: () => app.userAgentFallback });
+  const pac = new PacEvaluator();
+  const sessions = new SessionsImpl({ env, userAgent: () => app.userAgentFallback, pac });
   const crashReporter = new CrashReporterImpl((report) => {
     // The crash sink is one JSON line per report under crashDumps.
     const dir = app.getPath('crashDumps');
@@ -133,6 +135,7 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
 
   let disposed = false;
   const shutdown = async () => {
+    pac.dispose();
     windows.destroyAll();
     for (const t of trays.created) t.destroy();
   };

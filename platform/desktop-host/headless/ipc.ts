@@ -1,12 +1,12 @@
 import { MessageChannel, type MessagePort as ThreadPort } from 'node:worker_threads';
 import { errorMessage } from '../../../app/shared/errors.js';
 import type { Disposable } from '../../../app/shared/lifecycle.js';
-import { createLogger } from '../../../app/main/storage/logging/logger.js';
+import { createHostLogger } from '../host-log.js';
 import type { HostIpcEvent, HostIpcHandler, HostIpcListener, HostMainIpc, HostMessageChannel, HostMessagePort, HostWebContents } from '../api.js';
 import { hostError } from './errors.js';
 import type { WireError } from './page-protocol.js';
 
-const log = createLogger('DesktopHostIpc');
+const log = createHostLogger('DesktopHostIpc');
 
 const RAW_PORT = Symbol('rawPort');
 

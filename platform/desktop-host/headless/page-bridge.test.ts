@@ -1,12 +1,13 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../app/shared/async.js';
-import type { HostMessagePort } from '../api.js';
+import type { HostMessagePort, HostWindow } from '../api.js';
 import { createHeadlessDesktopHost, type HeadlessDesktopHost } from './index.js';
 import { builtSiblingPath } from './module-path.js';
+import { permissionFlag } from './page-process-host.js';
 
 // Start-up scripts run from built files, like every thread and process the host starts.
 const PAGE_API = pathToFileURL(builtSiblingPath(new URL('../page-api.ts', import.meta.url).href, 'page-api')).href;
@@ -254,5 +255,175 @@ describe('page world and start-up script', () => {
     expect(await gone).toMatchObject({ reason: 'killed' });
     expect(host.crashReporter.getLastCrashReport()).toMatchObject({ processType: 'renderer', webContentsId: win.webContents.id });
     await expect(win.webContents.executeJavaScript('1')).rejects.toMatchObject({ code: 'PAGE_GONE' });
+  });
+});
+
+describe('page isolation', () => {
+  // `reach(v)` answers what `typeof process` is in the world of `v`'s constructor: "undefined" in the page's.
+  const REACH = `const reach = (v) => {
+    try {
+      const F = typeof v === 'function' ? v.constructor : v.constructor.constructor;
+      return F('return typeof process')();
+    } catch (e) { return 'undefined'; }
+  };`;
+  const API = `host.exposeInMainWorld('qv', {
+    call: (cb, ...a) => cb(...a),
+    echo: (x) => x,
+    fail: () => { throw new RangeError('no'); },
+    rejects: () => Promise.reject(new TypeError('later')),
+    make: () => ({ n: 1, nested: { list: [1, 2], at: new Date(0) }, fn: () => 2, get g() { return 3; } }),
+  });`;
+
+  async function isolatedPage(extraPreload = ''): Promise<HostWindow> {
+    const win = host.windows.create({ show: false, webPreferences: { preload: writePreload(`${API}\n${extraPreload}`) } });
+    await win.loadURL('about:blank');
+    return win;
+  }
+
+  it.each([
+    ['20.20.2', '--experimental-permission'],
+    ['21.7.0', '--experimental-permission'],
+    ['22.0.0', '--permission'],
+    ['24.3.1', '--permission'],
+  ])('starts pages on Node %s with %s', (version, flag) => {
+    expect(permissionFlag(version)).toBe(flag);
+  });
+
+  it('runs each page in a process of its own', async () => {
+    const a = await isolatedPage();
+    const b = await isolatedPage();
+    const pids = [a.webContents.getOSProcessId(), b.webContents.getOSProcessId()];
+    expect(new Set([...pids, process.pid]).size).toBe(3);
+    a.destroy();
+    await vi.waitFor(() => expect(() => process.kill(pids[0]!, 0)).toThrow(), { timeout: 5000 });
+  });
+
+  it('gives a page that exhausts the stack through an exposed function no error of the start-up script world', async () => {
+    const win = await isolatedPage();
+    const result = await win.webContents.executeJavaScript(`(() => {
+      ${REACH}
+      // Kept without a call: at the bottom of the stack a call in the handler would itself overflow.
+      const errs = [];
+      function pad(k, f) { return k === 0 ? f() : pad(k - 1, f); }
+      function viaCall() { try { qv.call(viaCall); } catch (e) { if (errs[errs.length - 1] !== e) errs[errs.length] = e; throw e; } }
+      function viaEcho() { try { qv.echo(viaEcho)(); } catch (e) { if (errs[errs.length - 1] !== e) errs[errs.length] = e; throw e; } }
+      function viaArgs() { try { qv.call(viaArgs, [[[{ a: [1] }]]]); } catch (e) { if (errs[errs.length - 1] !== e) errs[errs.length] = e; throw e; } }
+      // Where the stack runs out moves with the depth the dive starts at.
+      for (const dive of [viaCall, viaEcho, viaArgs]) {
+        for (let k = 0; k < 10; k++) { try { pad(k, dive); } catch (e) { errs[errs.length] = e; } }
+      }
+      const distinct = [...new Set(errs)];
+      return {
+        rangeErrors: distinct.some((e) => e instanceof RangeError),
+        reached: distinct.map(reach).filter((t) => t !== 'undefined').length,
+        foreign: distinct.filter((e) => e !== null && typeof e === 'object' && !(e instanceof Object)).length,
+      };
+    })()`);
+    expect(result).toEqual({ rangeErrors: true, reached: 0, foreign: 0 });
+  }, 30_000);
+
+  it.each([
+    ['an error thrown by an exposed function', `(() => { try { qv.fail(); } catch (e) { return [reach(e), e instanceof RangeError, e.message]; } })()`, ['undefined', true, 'no']],
+    ['a rejection of an exposed function', `qv.rejects().then(() => 'resolved', (e) => [reach(e), e instanceof Error, e.message])`, ['undefined', true, 'later']],
+    ['what an exposed function returns', `(() => { const o = qv.make(); return [reach(o), reach(o.nested.list), reach(o.nested.at), reach(o.fn), Object.getOwnPropertyDescriptor(o, 'g').get === undefined]; })()`, ['undefined', 'undefined', 'undefined', 'undefined', true]],
+    ['the caller of a page callback', `qv.call(function sloppy() { return [sloppy.caller === null || reach(sloppy.caller), typeof arguments.callee]; })`, [true, 'function']],
+    ['the stack trace of an error made for the page', `(() => {
+      Error.prepareStackTrace = (_e, frames) => frames;
+      let frames = [];
+      try { qv.call(() => qv.fail()); } catch (e) { frames = e.stack; }
+      Error.prepareStackTrace = undefined;
+      return frames.filter((f) => f.getFunction() !== undefined || f.getThis() !== undefined).map((f) => reach(f.getFunction() || f.getThis())).filter((t) => t !== 'undefined');
+    })()`, []],
+    ['the traps of a proxy handed in', `(() => {
+      const seen = [];
+      const look = (...a) => { for (const v of a) if (v !== null && (typeof v === 'object' || typeof v === 'function')) seen.push(reach(v)); };
+      const p = new Proxy({ a: 1 }, {
+        get(t, k, r) { look(t, r); return Reflect.get(t, k); },
+        ownKeys(t) { look(t); return Reflect.ownKeys(t); },
+        getOwnPropertyDescriptor(t, k) { look(t); return Reflect.getOwnPropertyDescriptor(t, k); },
+        getPrototypeOf(t) { look(t); return Reflect.getPrototypeOf(t); },
+      });
+      const back = qv.echo(p);
+      return [back.a, seen.filter((t) => t !== 'undefined')];
+    })()`, [1, []]],
+    ['a thenable whose then is a getter', `new Promise((done) => {
+      const leaks = [];
+      qv.echo({ get then() { return (res, rej) => { leaks.push(reach(res), reach(rej)); res(7); }; } }).then((v) => done([v, leaks.filter((t) => t !== 'undefined')]));
+    })`, [7, []]],
+    ['species constructors of arrays and promises', `(() => {
+      const leaks = [];
+      class MyArray extends Array { static get [Symbol.species]() { leaks.push('array species'); return Array; } }
+      class MyPromise extends Promise { constructor(ex) { super((res, rej) => { leaks.push(reach(ex)); ex(res, rej); }); } static get [Symbol.species]() { return MyPromise; } }
+      const arr = MyArray.from([1, 2]);
+      const copied = qv.echo(arr);
+      const p = qv.echo(MyPromise.resolve(5));
+      return p.then((v) => [Array.isArray(copied), copied.length, v, leaks.filter((t) => t !== 'undefined' && t !== 'array species')]);
+    })()`, [true, 2, 5, []]],
+    ['errors thrown by a replaced prototype method', `(() => {
+      const keys = Object.keys;
+      Object.keys = () => { throw new Error('page'); };
+      let got;
+      try { got = qv.echo({ a: 1 }).a; } catch (e) { got = reach(e); }
+      Object.keys = keys;
+      return got;
+    })()`, 1],
+  ])('gives the page nothing of the start-up script world through %s', async (_label, code, expected) => {
+    const win = await isolatedPage();
+    expect(await win.webContents.executeJavaScript(`(() => { ${REACH} return ${code}; })()`)).toEqual(expected);
+  });
+
+  it('refuses even the start-up script, which holds the page process, file writes, child processes, workers and addons', async () => {
+    const target = path.join(tmp, 'written-by-page.txt');
+    const secret = path.join(tmp, 'user-data', 'secret.txt');
+    mkdirSync(path.dirname(secret), { recursive: true });
+    writeFileSync(secret, 'not for pages');
+    const win = await isolatedPage(`
+      const fs = await import('node:fs');
+      const cp = await import('node:child_process');
+      const wt = await import('node:worker_threads');
+      const attempt = (fn) => { try { fn(); return 'allowed'; } catch (e) { return e.code || e.message; } };
+      host.exposeInMainWorld('probe', {
+        write: attempt(() => fs.writeFileSync(${JSON.stringify(target)}, 'x')),
+        append: attempt(() => fs.appendFileSync(${JSON.stringify(target)}, 'x')),
+        mkdir: attempt(() => fs.mkdirSync(${JSON.stringify(path.join(tmp, 'made-by-page'))})),
+        readSecret: attempt(() => fs.readFileSync(${JSON.stringify(secret)}, 'utf8')),
+        readSystem: attempt(() => fs.readFileSync('/etc/hostname', 'utf8')),
+        spawn: attempt(() => cp.spawnSync(process.execPath, ['-e', '1'])),
+        exec: attempt(() => cp.execSync('true')),
+        worker: attempt(() => new wt.Worker('1', { eval: true })),
+        addon: attempt(() => process.dlopen({ exports: {} }, '/nonexistent/addon.node')),
+        env: Object.keys(process.env).filter((k) => !['TZ', 'LANG', 'LC_ALL'].includes(k)),
+      });
+    `);
+    const probe = (await win.webContents.executeJavaScript('probe')) as Record<string, unknown>;
+    for (const key of ['write', 'append', 'mkdir', 'readSecret', 'readSystem', 'spawn', 'exec', 'worker']) {
+      expect([key, probe[key]]).toEqual([key, 'ERR_ACCESS_DENIED']);
+    }
+    expect(probe.addon).toMatch(/^ERR_(DLOPEN_DISABLED|ACCESS_DENIED)$/);
+    expect(probe.env).toEqual([]);
+    expect(existsSync(target)).toBe(false);
+    expect(existsSync(path.join(tmp, 'made-by-page'))).toBe(false);
+  });
+
+  it('keeps a synchronous send in order behind the asynchronous messages sent before it', async () => {
+    const seen: string[] = [];
+    host.ipc.on('order:async', (_event, n) => seen.push(`async ${n}`));
+    host.ipc.on('order:sync', (event, n) => {
+      seen.push(`sync ${n}`);
+      event.returnValue = seen.length;
+    });
+    const win = await isolatedPage(`
+      host.exposeInMainWorld('order', () => {
+        const big = 'x'.repeat(512 * 1024);
+        const answers = [];
+        for (let i = 0; i < 5; i++) {
+          host.ipc.send('order:async', i, big);
+          answers.push(host.ipc.sendSync('order:sync', i));
+        }
+        return answers;
+      });
+    `);
+    expect(await win.webContents.executeJavaScript('order()')).toEqual([2, 4, 6, 8, 10]);
+    expect(seen).toEqual(['async 0', 'sync 0', 'async 1', 'sync 1', 'async 2', 'sync 2', 'async 3', 'sync 3', 'async 4', 'sync 4']);
   });
 });

@@ -1,9 +1,9 @@
 import { errorMessage } from '../../../app/shared/errors.js';
-import { createLogger } from '../../../app/main/storage/logging/logger.js';
+import { createHostLogger } from '../host-log.js';
 import type { HostPrivilegedScheme, HostProtocolHandler, HostProtocols } from '../api.js';
 import { hostError } from './errors.js';
 
-const log = createLogger('DesktopHostProtocol');
+const log = createHostLogger('DesktopHostProtocol');
 
 const SCHEME_RE = /^[a-z][a-z0-9+.-]*$/;
 

@@ -1,5 +1,4 @@
 import net from 'node:net';
-import vm from 'node:vm';
 import type { HostProxyConfig } from '../api.js';
 import { hostError } from './errors.js';
 
@@ -122,36 +121,4 @@ export function validateProxyConfig(config: HostProxyConfig): HostProxyConfig {
   return { ...config, mode };
 }
 
-// Everything the script can call is defined inside its own context: a function of this process would lead
-// the script, through its constructor, to this process's globals.
-const PAC_HELPERS = `
-  function __isIp(h) { return /^(?:(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]\\d|\\d)\\.){3}(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]\\d|\\d)$/.test(String(h)); }
-  function isPlainHostName(h) { return String(h).indexOf('.') < 0; }
-  function dnsDomainIs(h, d) { h = String(h).toLowerCase(); d = String(d).toLowerCase(); return h.length >= d.length && h.substring(h.length - d.length) === d; }
-  function localHostOrDomainIs(h, hd) { h = String(h).toLowerCase(); hd = String(hd).toLowerCase(); return h === hd || (h.indexOf('.') < 0 && hd.indexOf(h + '.') === 0); }
-  function shExpMatch(s, p) { var re = new RegExp('^' + String(p).replace(/[.+^$(){}|[\\]\\\\]/g, '\\\\$&').replace(/\\*/g, '.*').replace(/\\?/g, '.') + '$'); return re.test(String(s)); }
-  function isResolvable(h) { return __isIp(h); }
-  function dnsResolve(h) { return __isIp(h) ? h : null; }
-  function myIpAddress() { return '127.0.0.1'; }
-  function dnsDomainLevels(h) { return String(h).split('.').length - 1; }
-  function isInNet(h, pattern, mask) {
-    if (!__isIp(h)) return false;
-    function n(ip) { var p = String(ip).split('.'); return ((+p[0] << 24) >>> 0) + (+p[1] << 16) + (+p[2] << 8) + (+p[3]); }
-    var m = n(mask); return ((n(h) & m) >>> 0) === ((n(pattern) & m) >>> 0);
-  }
-  function weekdayRange() { return true; } function dateRange() { return true; } function timeRange() { return true; }
-`;
-
-const PAC_TIMEOUT_MS = 500;
-
-/** Runs `FindProxyForURL` of a PAC script in an isolated context without network access (no DNS). */
-export function evaluatePac(script: string, url: URL): string {
-  const context = vm.createContext({});
-  vm.runInContext(PAC_HELPERS, context, { timeout: PAC_TIMEOUT_MS });
-  vm.runInContext(script, context, { timeout: PAC_TIMEOUT_MS, filename: 'proxy.pac' });
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  (context as Record<string, unknown>).__url = url.href;
-  (context as Record<string, unknown>).__host = host;
-  const result: unknown = vm.runInContext('String(FindProxyForURL(__url, __host))', context, { timeout: PAC_TIMEOUT_MS });
-  return (typeof result === 'string' && result.trim()) || 'DIRECT';
-}
+// PAC scripts are evaluated off this thread: see `pac-evaluator.ts`.

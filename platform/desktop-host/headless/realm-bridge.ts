@@ -30,23 +30,50 @@ export function contextRealm(context: vm.Context, name: string): Realm {
       'use strict';
       // Taken now, before any page script runs: the page may later replace these globals, and the
       // executor handed to newPromise is a function of the other world.
-      var P = Promise, E = Error, D = Date, U8 = Uint8Array;
-      var defineProperty = Object.defineProperty;
+      var P = Promise, E = Error, RE = RangeError, D = Date, U8 = Uint8Array;
+      var defineProperty = Object.defineProperty, getProto = Object.getPrototypeOf, gopd = Object.getOwnPropertyDescriptor;
+      var OP = Object.prototype;
       var slice = Function.prototype.call.bind(Array.prototype.slice);
+      var BUILTIN_ERRORS = { RangeError: RangeError, TypeError: TypeError, SyntaxError: SyntaxError, ReferenceError: ReferenceError, URIError: URIError, EvalError: EvalError };
+      BUILTIN_ERRORS = Object.freeze(Object.assign(Object.create(null), BUILTIN_ERRORS));
+      // What the other world's code throws into this one must belong to this world: an object of the
+      // other world (say a RangeError made when the stack ran out inside it) leads, through its
+      // constructor, to that world's globals. Anything else is replaced by an error of this world.
+      function ownOrReplaced(e) {
+        if (e === null || (typeof e !== 'object' && typeof e !== 'function')) return e;
+        try {
+          for (var p = e; p !== null; p = getProto(p)) if (p === OP) return e;
+        } catch (x) {}
+        var message = 'error in the start-up script world', name = '';
+        try {
+          var d = gopd(e, 'message');
+          if (d && typeof d.value === 'string') message = d.value;
+          var n = e.name;
+          if (typeof n === 'string') name = n;
+        } catch (x) {}
+        return name === 'RangeError' ? new RE(message) : new E(message);
+      }
       return {
         newObject: function () { return {}; },
         newArray: function () { return []; },
-        newPromise: function (executor) { return new P(executor); },
+        newPromise: function (executor) {
+          return new P(function (resolve, reject) {
+            try { executor(resolve, reject); } catch (e) { reject(ownOrReplaced(e)); }
+          });
+        },
         newError: function (message, name, code) {
-          var e = new E(message);
-          if (name && name !== 'Error') defineProperty(e, 'name', { value: name, configurable: true, writable: true });
+          var Kind = BUILTIN_ERRORS[name];
+          var e = Kind ? new Kind(message) : new E(message);
+          if (!Kind && name && name !== 'Error') defineProperty(e, 'name', { value: name, configurable: true, writable: true });
           if (code !== undefined) e.code = code;
           return e;
         },
         newDate: function (t) { return new D(t); },
         newBytes: function (n) { return new U8(n); },
         makeFunction: function (call, fnName) {
-          var f = function () { return call(slice(arguments)); };
+          var f = function () {
+            try { return call(slice(arguments)); } catch (e) { throw ownOrReplaced(e); }
+          };
           try { defineProperty(f, 'name', { value: fnName }); } catch (e) {}
           return f;
         }
@@ -57,6 +84,8 @@ export function contextRealm(context: vm.Context, name: string): Realm {
   return { name, ...helpers };
 }
 
+const BUILTIN_ERRORS = { RangeError, TypeError, SyntaxError, ReferenceError, URIError, EvalError };
+
 /** The helpers of the world this module runs in. */
 export function currentRealm(name: string): Realm {
   return {
@@ -65,8 +94,9 @@ export function currentRealm(name: string): Realm {
     newArray: () => [],
     newPromise: (executor) => new Promise(executor),
     newError: (message, errName, code) => {
-      const e = new Error(message) as Error & { code?: unknown };
-      if (errName && errName !== 'Error') Object.defineProperty(e, 'name', { value: errName, configurable: true, writable: true });
+      const Kind = Object.hasOwn(BUILTIN_ERRORS, errName) ? BUILTIN_ERRORS[errName as keyof typeof BUILTIN_ERRORS] : undefined;
+      const e = (Kind ? new Kind(message) : new Error(message)) as Error & { code?: unknown };
+      if (!Kind && errName && errName !== 'Error') Object.defineProperty(e, 'name', { value: errName, configurable: true, writable: true });
       if (code !== undefined) e.code = code;
       return e;
     },

@@ -3,11 +3,11 @@ import { chmodSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { createFileExclusiveSync } from '../../../app/shared/atomic-file.js';
 import { errorMessage } from '../../../app/shared/errors.js';
-import { createLogger } from '../../../app/main/storage/logging/logger.js';
+import { createHostLogger } from '../host-log.js';
 import type { HostSecureStorage, HostStorageExtension } from '../api.js';
 import { hostError } from './errors.js';
 
-const log = createLogger('SecureStorage');
+const log = createHostLogger('SecureStorage');
 
 /** Key of `encryptString`/`decryptString`. */
 export const SECURE_STORAGE_KEY_FILE = 'secure-storage.key';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HostProxyConfig } from '../api.js';
 import { createHeadlessDesktopHost } from './index.js';
+import { PAC_EVALUATION_LIMIT_MS, PacEvaluator } from './pac-evaluator.js';
 
 function sessionWith(env: NodeJS.ProcessEnv = {}) {
   const host = createHeadlessDesktopHost({ userDataDir: '/nonexistent-qv-test', env, exitProcess: () => {} });
@@ -50,6 +51,44 @@ describe('session proxy resolution', () => {
     const { session } = sessionWith();
     await session.setProxy(config);
     expect(await session.resolveProxy(url)).toBe(expected);
+  });
+
+  it.each([
+    ['a busy promise job queued by the script', 'Promise.resolve().then(function () { for (;;) {} }); function FindProxyForURL(u, h) { return "PROXY x:1"; }'],
+    ['a busy promise job queued by the call', 'function FindProxyForURL(u, h) { Promise.resolve().then(function () { for (;;) {} }); return "PROXY x:1"; }'],
+    ['an endless chain of promise jobs', 'function FindProxyForURL(u, h) { (function again() { Promise.resolve().then(again); })(); return "PROXY x:1"; }'],
+    ['an endless loop', 'function FindProxyForURL(u, h) { for (;;) {} }'],
+    ['a job that gives up only after seconds', 'Promise.resolve().then(function () { var end = Date.now() + 3000; while (Date.now() < end) {} }); function FindProxyForURL(u, h) { return "PROXY x:1"; }'],
+  ])('a PAC script cannot hold the main event loop: %s', { concurrent: true, timeout: 15_000 }, async (_label, script) => {
+    const { host, session } = sessionWith();
+    await session.setProxy({ mode: 'pac_script', pacScript: `data:,${encodeURIComponent(script)}` });
+    let last = performance.now();
+    let worstGap = 0;
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      worstGap = Math.max(worstGap, now - last);
+      last = now;
+    }, 5);
+    const started = performance.now();
+    const answer = await session.resolveProxy('https://a.example/');
+    const took = performance.now() - started;
+    clearInterval(ticker);
+    expect(answer).toBe('DIRECT');
+    expect(worstGap).toBeLessThan(400);
+    expect(took).toBeLessThan(PAC_EVALUATION_LIMIT_MS + 1500);
+    // The next evaluation gets a working thread again.
+    await session.setProxy({ mode: 'pac_script', pacScript: `data:,${encodeURIComponent('function FindProxyForURL() { return "PROXY ok:1"; }')}` });
+    expect(await session.resolveProxy('https://a.example/')).toBe('PROXY ok:1');
+    await host.dispose();
+  });
+
+  it('ends the thread of an evaluation that outlives the whole limit', async () => {
+    const pac = new PacEvaluator({ stepMs: 60_000, totalMs: 200 });
+    const started = performance.now();
+    await expect(pac.evaluate('function FindProxyForURL() { for (;;) {} }', new URL('https://a.example/'))).rejects.toMatchObject({ code: 'PAC_TIMEOUT' });
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(await pac.evaluate('function FindProxyForURL(u, h) { return "PROXY " + h + ":1"; }', new URL('https://[::1]/'))).toBe('PROXY ::1:1');
+    pac.dispose();
   });
 
   it.each([

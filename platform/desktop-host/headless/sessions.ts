@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../../../app/shared/errors.js';
 import type { Disposable } from '../../../app/shared/lifecycle.js';
 import { Emitter } from '../../../app/shared/event.js';
-import { createLogger } from '../../../app/main/storage/logging/logger.js';
+import { createHostLogger } from '../host-log.js';
 import type {
   HostCookie,
   HostCookieDetails,
@@ -16,9 +16,10 @@ import type {
   HostSessions,
 } from '../api.js';
 import { hostError } from './errors.js';
-import { evaluatePac, resolveFixed, resolveFromEnv, validateProxyConfig } from './proxy-rules.js';
+import type { PacEvaluator } from './pac-evaluator.js';
+import { resolveFixed, resolveFromEnv, validateProxyConfig } from './proxy-rules.js';
 
-const log = createLogger('DesktopHostSession');
+const log = createHostLogger('DesktopHostSession');
 
 function domainMatches(host: string, domain: string): boolean {
   return host === domain || host.endsWith(`.${domain}`);
@@ -130,6 +131,8 @@ class CookieJar implements HostCookies {
 export interface SessionDeps {
   env: NodeJS.ProcessEnv;
   userAgent(): string;
+  /** Shared by every session; evaluates PAC scripts off the main thread. */
+  pac: Pick<PacEvaluator, 'evaluate'>;
 }
 
 class SessionImpl implements HostSession {
@@ -172,7 +175,7 @@ class SessionImpl implements HostSession {
         return resolveFixed(parsed, this.proxy);
       case 'pac_script': {
         try {
-          return evaluatePac(await this.loadPac(this.proxy.pacScript!), parsed);
+          return await this.deps.pac.evaluate(await this.loadPac(this.proxy.pacScript!), parsed);
         } catch (err) {
           log.warn(`PAC evaluation failed, going direct: ${errorMessage(err)}`);
           return 'DIRECT';

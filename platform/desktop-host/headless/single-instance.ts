@@ -6,11 +6,11 @@ import path from 'node:path';
 import lockfile from 'proper-lockfile';
 import { writeFileAtomic } from '../../../app/shared/atomic-file.js';
 import { errorMessage } from '../../../app/shared/errors.js';
-import { createLogger } from '../../../app/main/storage/logging/logger.js';
+import { createHostLogger } from '../host-log.js';
 import type { SecondInstanceInfo } from '../api.js';
 import { hostError } from './errors.js';
 
-const log = createLogger('SingleInstance');
+const log = createHostLogger('SingleInstance');
 
 /** The lock file in the user-data directory; it names the owner's endpoint and the hand-over token. */
 export const SINGLETON_LOCK_FILE = 'SingletonLock.json';

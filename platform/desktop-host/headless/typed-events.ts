@@ -1,8 +1,8 @@
 import type { Disposable } from '../../../app/shared/lifecycle.js';
 import type { HostEvents, PreventableEvent } from '../api.js';
-import { createLogger } from '../../../app/main/storage/logging/logger.js';
+import { createHostLogger } from '../host-log.js';
 
-const log = createLogger('DesktopHost');
+const log = createHostLogger('DesktopHost');
 
 type ListenerMap = { [K: string]: (...args: never[]) => void };
 

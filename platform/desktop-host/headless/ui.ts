@@ -1,4 +1,4 @@
-import { createLogger } from '../../../app/main/storage/logging/logger.js';
+import { createHostLogger } from '../host-log.js';
 import type {
   HostClipboard,
   HostDialogs,
@@ -26,7 +26,7 @@ import type {
 import { hostError } from './errors.js';
 import { TypedEvents } from './typed-events.js';
 
-const log = createLogger('DesktopHostUi');
+const log = createHostLogger('DesktopHostUi');
 
 // --- menus -----------------------------------------------------------------------------------------------
 

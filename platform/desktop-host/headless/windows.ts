@@ -1,9 +1,9 @@
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort as ThreadPort } from 'node:worker_threads';
 import path from 'node:path';
 import v8 from 'node:v8';
 import { pathToFileURL } from 'node:url';
 import { errorMessage } from '../../../app/shared/errors.js';
-import { createLogger } from '../../../app/main/storage/logging/logger.js';
+import { createHostLogger } from '../host-log.js';
 import type {
   HostMessagePort,
   HostRenderProcessGone,
@@ -19,13 +19,13 @@ import type {
 } from '../api.js';
 import { hostError } from './errors.js';
 import { createMessageChannel, type MainIpcImpl, toWireError, unwrapPort } from './ipc.js';
-import { builtSiblingPath } from './module-path.js';
 import { resolvePageContent } from './page-content.js';
-import type { FromPageMessage, PageWorkerData, ToPageMessage } from './page-protocol.js';
-import { SYNC_BUFFER_BYTES, SYNC_HEADER_BYTES, SYNC_STATE_ERROR, SYNC_STATE_OK } from './page-protocol.js';
+import { PageProcess } from './page-process-host.js';
+import type { FromPageMessage, PageInitData, ToPageMessage } from './page-protocol.js';
+import { MAX_FRAME_BYTES, SYNC_STATE_ERROR, SYNC_STATE_OK } from './page-protocol.js';
 import { TypedEvents, createPreventableEvent } from './typed-events.js';
 
-const log = createLogger('DesktopHostWindows');
+const log = createHostLogger('DesktopHostWindows');
 
 const UNLOAD_GRACE_MS = 1000;
 const DEFAULT_WIDTH = 800;
@@ -46,10 +46,13 @@ let nextWebContentsId = 1;
 let nextWindowId = 1;
 
 interface PageThread {
-  worker: Worker;
-  /** Set when the host itself ends the thread (a new load, a close): no crash is reported. */
+  proc: PageProcess;
+  /** Set when the host itself ends the page (a new load, a close): no crash is reported. */
   ending: boolean;
   crashedOnPurpose: boolean;
+  /** Relays of transferred ports, by id (positive: made here, negative: made by the page). */
+  ports: Map<number, ThreadPort>;
+  nextPortId: number;
 }
 
 export class WebContentsImpl extends TypedEvents<HostWebContentsEventMap> implements HostWebContents {
@@ -88,7 +91,7 @@ export class WebContentsImpl extends TypedEvents<HostWebContentsEventMap> implem
     return this.destroyed;
   }
   getOSProcessId(): number {
-    return process.pid;
+    return this.thread?.proc.pid ?? 0;
   }
   hasPage(): boolean {
     return this.thread !== undefined;
@@ -98,15 +101,38 @@ export class WebContentsImpl extends TypedEvents<HostWebContentsEventMap> implem
     if (this.destroyed) throw hostError('WINDOW_DESTROYED', `web contents ${this.id} is destroyed`);
   }
 
-  private postToPage(message: ToPageMessage, transfer?: Parameters<Worker['postMessage']>[1]): boolean {
+  private postToPage(message: ToPageMessage): boolean {
     const thread = this.thread;
     if (!thread || thread.ending) return false;
     try {
-      thread.worker.postMessage(message, transfer);
-      return true;
+      return thread.proc.post(message);
     } catch (err) {
       throw hostError('IPC_CLONE_FAILED', `message cannot be cloned: ${errorMessage(err)}`, { cause: err });
     }
+  }
+
+  /** Relays `port` to the page under `id`: what arrives on it goes to the page's stand-in, and back. */
+  private relayPort(thread: PageThread, id: number, port: ThreadPort): void {
+    thread.ports.set(id, port);
+    port.on('message', (message: unknown) => {
+      try {
+        if (this.thread === thread) this.postToPage({ t: 'port-message', portId: id, message });
+      } catch (err) {
+        log.warn(`message on a port of webContents ${this.id} cannot be sent: ${errorMessage(err)}`);
+      }
+    });
+    port.once('close', () => {
+      if (thread.ports.get(id) !== port) return;
+      thread.ports.delete(id);
+      if (this.thread === thread) this.postToPage({ t: 'port-close', portId: id });
+    });
+    port.unref();
+  }
+
+  private closePorts(thread: PageThread): void {
+    const ports = [...thread.ports.values()];
+    thread.ports.clear();
+    for (const p of ports) p.close();
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -117,10 +143,18 @@ export class WebContentsImpl extends TypedEvents<HostWebContentsEventMap> implem
   postMessage(channel: string, message: unknown, transfer: HostMessagePort[] = []): void {
     this.assertAlive();
     const ports = transfer.map(unwrapPort);
-    if (!this.postToPage({ t: 'ipc', channel, args: [message], ports }, ports)) {
+    const thread = this.thread;
+    if (!thread || thread.ending) {
       for (const p of ports) p.close();
       log.debug(`postMessage "${channel}" dropped: no page in webContents ${this.id}`);
+      return;
     }
+    const portIds = ports.map(() => thread.nextPortId++);
+    if (!this.postToPage({ t: 'ipc', channel, args: [message], portIds })) {
+      for (const p of ports) p.close();
+      return;
+    }
+    ports.forEach((p, i) => this.relayPort(thread, portIds[i]!, p));
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
@@ -154,7 +188,7 @@ export class WebContentsImpl extends TypedEvents<HostWebContentsEventMap> implem
     const thread = this.thread;
     if (!thread) return;
     thread.crashedOnPurpose = true;
-    void thread.worker.terminate();
+    void thread.proc.kill();
   }
 
   async loadURL(url: string): Promise<void> {
@@ -171,7 +205,7 @@ export class WebContentsImpl extends TypedEvents<HostWebContentsEventMap> implem
     }
     if (seq !== this.loadSeq || this.destroyed) throw hostError('PAGE_LOAD_FAILED', `load of ${url} aborted`);
     this.url = url;
-    const data: PageWorkerData = {
+    const data: PageInitData = {
       webContentsId: this.id,
       url,
       partition: this.prefs.partition,
@@ -180,12 +214,12 @@ export class WebContentsImpl extends TypedEvents<HostWebContentsEventMap> implem
       notes: content.notes,
       ...(this.prefs.preload ? { preload: this.prefs.preload } : {}),
     };
-    const worker = new Worker(builtSiblingPath(import.meta.url, 'page-worker'), { workerData: data, stdout: false, stderr: false });
-    const thread: PageThread = { worker, ending: false, crashedOnPurpose: false };
+    const proc = new PageProcess(data);
+    const thread: PageThread = { proc, ending: false, crashedOnPurpose: false, ports: new Map(), nextPortId: 1 };
     this.thread = thread;
     await new Promise<void>((resolve, reject) => {
       let loaded = false;
-      worker.on('message', (msg: FromPageMessage) => {
+      proc.on('message', (msg: FromPageMessage) => {
         if (msg.t === 'loaded' && !loaded) {
           loaded = true;
           this.loading = false;
@@ -197,17 +231,18 @@ export class WebContentsImpl extends TypedEvents<HostWebContentsEventMap> implem
           resolve();
           return;
         }
-        this.onPageMessage(msg);
+        this.onPageMessage(thread, msg);
       });
-      worker.on('error', (err) => {
+      proc.on('error', (err) => {
         log.error(`page of webContents ${this.id} failed: ${errorMessage(err)}`);
         if (!loaded) {
           loaded = true;
           this.failLoad(seq, url, err).catch(reject);
         }
       });
-      worker.on('exit', (exitCode) => {
+      proc.on('exit', (exitCode) => {
         if (this.thread === thread) this.thread = undefined;
+        this.closePorts(thread);
         this.rejectPendingExec();
         if (!loaded) {
           loaded = true;
@@ -240,9 +275,18 @@ export class WebContentsImpl extends TypedEvents<HostWebContentsEventMap> implem
     this.pendingExec.clear();
   }
 
-  private onPageMessage(msg: FromPageMessage): void {
+  private onPageMessage(thread: PageThread, msg: FromPageMessage): void {
     const ctx = { sender: this as HostWebContents, url: this.url };
     switch (msg.t) {
+      case 'port-message':
+        thread.ports.get(msg.portId)?.postMessage(msg.message);
+        return;
+      case 'port-close': {
+        const port = thread.ports.get(msg.portId);
+        thread.ports.delete(msg.portId);
+        port?.close();
+        return;
+      }
       case 'console':
         this.emit('console-message', { level: msg.level, message: msg.message });
         return;
@@ -264,12 +308,25 @@ export class WebContentsImpl extends TypedEvents<HostWebContentsEventMap> implem
       case 'send':
         this.deps.ipc.dispatchMessage(ctx, msg.channel, msg.args);
         return;
-      case 'post':
-        this.deps.ipc.dispatchMessage({ ...ctx, ports: msg.ports }, msg.channel, [msg.message]);
+      case 'post': {
+        const ports = (Array.isArray(msg.portIds) ? msg.portIds : []).filter((id) => Number.isInteger(id) && id < 0 && !thread.ports.has(id)).map((id) => {
+          const { port1, port2 } = new MessageChannel();
+          this.relayPort(thread, id, port2);
+          return port1;
+        });
+        this.deps.ipc.dispatchMessage({ ...ctx, ports }, msg.channel, [msg.message]);
         return;
+      }
       case 'sync': {
-        const event = this.deps.ipc.dispatchMessage(ctx, msg.channel, msg.args);
-        answerSync(msg.sab, event.returnValue);
+        // The page waits for exactly one answer frame, whatever the listeners do.
+        let value: unknown;
+        try {
+          value = this.deps.ipc.dispatchMessage(ctx, msg.channel, msg.args).returnValue;
+        } catch (err) {
+          value = undefined;
+          log.error(`sendSync "${msg.channel}" failed: ${errorMessage(err)}`);
+        }
+        answerSync(thread.proc, value);
         return;
       }
       case 'permission':
@@ -302,15 +359,16 @@ export class WebContentsImpl extends TypedEvents<HostWebContentsEventMap> implem
         clearTimeout(timer);
         resolve();
       }
-      thread.worker.on('message', (msg: FromPageMessage) => msg.t === 'unloaded' && finish());
-      thread.worker.once('exit', finish);
+      thread.proc.on('message', (msg: FromPageMessage) => msg.t === 'unloaded' && finish());
+      thread.proc.once('exit', finish);
       try {
-        thread.worker.postMessage({ t: 'unload' } satisfies ToPageMessage);
+        if (!thread.proc.post({ t: 'unload' })) finish();
       } catch {
         finish();
       }
     });
-    await thread.worker.terminate();
+    this.closePorts(thread);
+    await thread.proc.kill();
   }
 
   /** Destroys the page without waiting for its unload listeners. */
@@ -323,11 +381,12 @@ export class WebContentsImpl extends TypedEvents<HostWebContentsEventMap> implem
     if (thread) {
       thread.ending = true;
       try {
-        thread.worker.postMessage({ t: 'unload' } satisfies ToPageMessage);
+        thread.proc.post({ t: 'unload' });
       } catch {
         /* already gone */
       }
-      void thread.worker.terminate();
+      this.closePorts(thread);
+      void thread.proc.kill();
     }
     this.rejectPendingExec();
     this.emit('destroyed');
@@ -335,22 +394,17 @@ export class WebContentsImpl extends TypedEvents<HostWebContentsEventMap> implem
   }
 }
 
-function answerSync(sab: SharedArrayBuffer, value: unknown): void {
-  const state = new Int32Array(sab, 0, 2);
-  const body = new Uint8Array(sab, SYNC_HEADER_BYTES, SYNC_BUFFER_BYTES);
+function answerSync(proc: PageProcess, value: unknown): void {
   let bytes: Buffer;
   let status = SYNC_STATE_OK;
   try {
     bytes = v8.serialize(value);
-    if (bytes.length > SYNC_BUFFER_BYTES) throw new Error(`answer of ${bytes.length} bytes exceeds ${SYNC_BUFFER_BYTES}`);
+    if (bytes.length >= MAX_FRAME_BYTES) throw new Error(`answer of ${bytes.length} bytes exceeds ${MAX_FRAME_BYTES}`);
   } catch (err) {
     bytes = Buffer.from(`sync answer cannot be sent: ${errorMessage(err)}`, 'utf8');
     status = SYNC_STATE_ERROR;
   }
-  body.set(bytes.subarray(0, SYNC_BUFFER_BYTES));
-  state[1] = Math.min(bytes.length, SYNC_BUFFER_BYTES);
-  Atomics.store(state, 0, status);
-  Atomics.notify(state, 0);
+  proc.answerSync(status, bytes);
 }
 
 export class WindowImpl extends TypedEvents<HostWindowEventMap> implements HostWindow {

@@ -12,6 +12,7 @@ import {
   readShowSaveDialogParams,
 } from './channels.js';
 import { registerDesktopHostReverseHandlers } from './reverse-handlers.js';
+import { createDesktopHostHandlerTable } from '../../daemon/supervisor/desktop-host-handler-table.js';
 
 describe('dialog parameter readers', () => {
   it.each([
@@ -70,7 +71,7 @@ describe('reverse handlers', () => {
         windows: { fromId: () => null },
         shell: { openExternal: vi.fn(async () => {}), openPath: vi.fn(async () => ''), showItemInFolder: vi.fn() },
         sessions: { defaultSession: { resolveProxy: vi.fn(async () => 'DIRECT') } },
-        app: { getLoginItemSettings: () => ({ openAtLogin: false }), setLoginItemSettings: vi.fn() },
+        app: { getLoginItemSettings: () => ({ openAtLogin: false }), setLoginItemSettings: vi.fn(), isDefaultProtocolClient: (s: string) => s === 'quorvel' },
         powerSaveBlocker: { start: vi.fn(() => 7), stop: vi.fn(() => true) },
       } as unknown as DesktopHost,
     };
@@ -98,5 +99,43 @@ describe('reverse handlers', () => {
     expect(host.powerSaveBlocker.start).toHaveBeenCalledTimes(1);
     expect(host.powerSaveBlocker.stop).toHaveBeenCalledWith(7);
     await expect(dispatcher.invoke(DESKTOP_HOST_CHANNELS.OPEN_EXTERNAL, 'not a url')).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+  });
+});
+
+describe('openExternal from the daemon', () => {
+  const CASES: Array<[string, boolean]> = [
+    ['https://example.com/a?b=c', true],
+    ['HTTP://example.com', true],
+    ['mailto:someone@example.com', true],
+    ['quorvel://open/session/1', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['vbscript:msgbox', false],
+    ['smb://server/share', false],
+    ['other-app://do/thing', false],
+    ['data:text/html,<script>1</script>', false],
+    ['not a url', false],
+  ];
+
+  it.each(CASES)('the reverse handler opens %s: %s', async (url, opens) => {
+    const openExternal = vi.fn(async () => {});
+    const host = { shell: { openExternal }, app: { isDefaultProtocolClient: (s: string) => s === 'quorvel' } } as unknown as DesktopHost;
+    const dispatcher = new DaemonRpcDispatcher();
+    registerDesktopHostReverseHandlers(dispatcher, { host });
+    const call = dispatcher.invoke(DESKTOP_HOST_CHANNELS.OPEN_EXTERNAL, url);
+    if (opens) await expect(call).resolves.toBe(true);
+    else await expect(call).rejects.toMatchObject({ code: expect.stringMatching(/^(INVALID_ARGUMENT|URL_SCHEME_NOT_ALLOWED)$/) });
+    expect(openExternal).toHaveBeenCalledTimes(opens ? 1 : 0);
+  });
+
+  it.each(CASES)('the daemon handler table opens %s: %s', async (url, opens) => {
+    const openExternal = vi.fn(async () => {});
+    const table = createDesktopHostHandlerTable({
+      powerManager: { setActiveTaskCount: () => {} },
+      shell: { openExternal, openPath: async () => '', showItemInFolder: () => {} },
+      isRegisteredScheme: (s) => s === 'quorvel',
+    });
+    expect(await table.invoke(DESKTOP_HOST_CHANNELS.OPEN_EXTERNAL, { url })).toEqual({ ok: opens });
+    expect(openExternal).toHaveBeenCalledTimes(opens ? 1 : 0);
   });
 });

@@ -13,6 +13,7 @@ import {
   readShowSaveDialogParams,
   type DialogOwner,
 } from './channels.js';
+import { checkExternalUrl } from './external-url.js';
 
 /** What the monitor channels hand on to (the telemetry service of the main process). */
 export interface DesktopHostMonitor {
@@ -65,12 +66,7 @@ export function registerDesktopHostReverseHandlers(target: ReverseHandlerTarget,
   };
 
   target.handle(C.OPEN_EXTERNAL, async (url: unknown) => {
-    const text = requireString(url, 'openExternal url');
-    try {
-      new URL(text);
-    } catch {
-      throw new CodedError('INVALID_ARGUMENT', 'openExternal url must be an absolute URL');
-    }
+    const text = checkExternalUrl(url, (scheme) => host.app.isDefaultProtocolClient(scheme));
     await host.shell.openExternal(text);
     return true;
   });

@@ -29,6 +29,7 @@ import { createHostContext, type BridgeSubject, type TrustedContext } from '../s
 import { WINDOW_APPS } from '../window-apps/builtin-apps.js';
 import { createDesktopQvPermissionRuntime, type DesktopQvPermissionRuntime } from './permission-runtime.js';
 import { buildTrustedContext, type SenderEventLike } from './trusted-subject.js';
+import type { HostPageLookup } from './host-pages.js';
 import { ExtensionTrustedUrlRegistry } from './trusted-urls.js';
 import type { SubjectLookup, WindowRegistry } from './window-registry.js';
 
@@ -99,6 +100,8 @@ export interface InstallQvInvokeOptions {
   getWindowsService?(): WindowsServiceLike | undefined;
   permissionRuntime?: DesktopQvPermissionRuntime;
   trustedUrlRegistry?: ExtensionTrustedUrlRegistry;
+  /** The main window and the host's own pages (the window manager's knowledge); other unregistered pages get no grants. */
+  hostPages?: HostPageLookup;
   logger?: Logger;
 }
 
@@ -155,8 +158,19 @@ export function installQvInvokeIpcHandler(options: InstallQvInvokeOptions = {}):
 
   const currentLookup = (): SubjectLookup | undefined => options.getWindowsService?.()?.subjectLookup ?? wired?.windowRegistry;
 
+  const warnedStrangers = new Set<number>();
+  const subjectOptions = {
+    trustedUrls: trustedUrlRegistry,
+    ...(options.hostPages ? { hostPages: options.hostPages } : {}),
+    onStrangerPage(webContentsId: number) {
+      if (warnedStrangers.has(webContentsId)) return;
+      warnedStrangers.add(webContentsId);
+      log.warn(`call from webContents ${webContentsId}, which is neither registered nor a host page: no grants`);
+    },
+  };
+
   const contextFor = (ipcEvent: SenderEventLike, callerContext: unknown): TrustedContext =>
-    buildTrustedContext(ipcEvent, callerContext, currentLookup(), { trustedUrls: trustedUrlRegistry });
+    buildTrustedContext(ipcEvent, callerContext, currentLookup(), subjectOptions);
 
   const onPageGone = (page: HostWebContents) => (callback: () => void) => {
     page.once('destroyed', callback);
@@ -275,7 +289,7 @@ export function installQvInvokeIpcHandler(options: InstallQvInvokeOptions = {}):
       if (isHostOwnedWindowsChannel(channel)) {
         const windowsService = options.getWindowsService?.();
         if (!windowsService) return errorResult('qv.windows service not ready', 'NOT_READY');
-        const context = buildTrustedContext(ipcEvent, callerContext, windowsService.subjectLookup, { trustedUrls: trustedUrlRegistry });
+        const context = buildTrustedContext(ipcEvent, callerContext, windowsService.subjectLookup, subjectOptions);
         try {
           await authorize({ subject: context.subject, action: { type: 'invoke', channel } });
         } catch (refusal) {

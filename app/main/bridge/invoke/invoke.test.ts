@@ -5,7 +5,8 @@ import { nullLogger } from '../../storage/logging/logger.js';
 import type { BridgeSubject } from '../subjects.js';
 import { installQvInvokeIpcHandler, wireQvInvokeBridge, type WindowsServiceLike } from './invoke-handler.js';
 import { createDesktopQvPermissionRuntime } from './permission-runtime.js';
-import { buildTrustedContext, resolveTrustedSubject } from './trusted-subject.js';
+import { HostPageDirectory } from './host-pages.js';
+import { buildTrustedContext, resolveTrustedSubject, STRANGER_PAGE_MODULE_ID } from './trusted-subject.js';
 import { ExtensionTrustedUrlRegistry } from './trusted-urls.js';
 import { InMemoryWindowInstanceRegistry, setupWindowRegistry, type SubjectLookup } from './window-registry.js';
 
@@ -26,13 +27,41 @@ describe('trusted subjects', () => {
     4: { id: 'window:settings', subject: { type: 'window', moduleId: 'settings', scopes: [] } },
   });
 
+  const hostPages = { classify: (id: number) => (id === 9 ? ('main' as const) : id === 10 ? ('splash' as const) : undefined) };
+
   it.each([
-    ['an unregistered page is the main window, whatever its context says', event(9), { subject: ext('ext.a') }, { type: 'window', moduleId: 'main', scopes: [], instanceId: '9' }],
+    ['the main window, whatever its context says', event(9), { subject: ext('ext.a') }, { type: 'window', moduleId: 'main', scopes: [], instanceId: '9' }],
+    ['a page the host made for itself', event(10), undefined, { type: 'window', moduleId: 'main', scopes: [], instanceId: '10', metadata: { hostPage: 'splash' } }],
+    ['a stranger page, whatever its context says', event(11), { subject: ext('ext.a') }, { type: 'window', moduleId: STRANGER_PAGE_MODULE_ID, scopes: [], instanceId: '11' }],
+    ['a registered page the directory also knows', event(4), undefined, { type: 'window', moduleId: 'settings', scopes: [], instanceId: '4' }],
     ['a registered window without subject', event(2), undefined, { type: 'window', moduleId: 'window:office:1', scopes: [], instanceId: '2', metadata: { businessId: 'doc-9' } }],
     ['a registered window keeps its subject over a forged one', event(4), { subject: ext('ext.a') }, { type: 'window', moduleId: 'settings', scopes: [], instanceId: '4' }],
     ['an extension window on a trusted URL', event(1, 'https://a.example.com/app/page'), { subject: ext('ext.b') }, { ...ext('ext.a'), instanceId: '1', metadata: { businessId: 'b1' } }],
   ])('%s', (_label, ev, context, expected) => {
-    expect(resolveTrustedSubject(ev, context, registered, { trustedUrls: urls })).toEqual(expected);
+    expect(resolveTrustedSubject(ev, context, registered, { trustedUrls: urls, hostPages })).toEqual(expected);
+  });
+
+  it('treats every unregistered page as a stranger when no one names the main window', () => {
+    const strangers: number[] = [];
+    expect(resolveTrustedSubject(event(9), undefined, registered, { onStrangerPage: (id) => strangers.push(id) }).moduleId).toBe(STRANGER_PAGE_MODULE_ID);
+    expect(strangers).toEqual([9]);
+  });
+
+  it('knows the main window from the window manager and host pages until they are destroyed', () => {
+    let main: { webContents: { id: number } } | null = { webContents: { id: 1 } };
+    const directory = new HostPageDirectory(() => main);
+    const splash = new EventEmitter() as EventEmitter & { id: number };
+    splash.id = 2;
+    const finder = new EventEmitter() as EventEmitter & { id: number };
+    finder.id = 3;
+    directory.allow(splash, 'splash');
+    const finderEntry = directory.allow(finder, 'find-bar');
+    expect([1, 2, 3, 4].map((id) => directory.classify(id))).toEqual(['main', 'splash', 'find-bar', undefined]);
+    splash.emit('destroyed');
+    finderEntry.dispose();
+    main = null;
+    expect([1, 2, 3].map((id) => directory.classify(id))).toEqual([undefined, undefined, undefined]);
+    expect(() => directory.allow(splash, 'anything' as never)).toThrow(TypeError);
   });
 
   it.each([
@@ -47,7 +76,12 @@ describe('trusted subjects', () => {
   });
 
   it('passes on nothing of the page context but a valid trace', () => {
-    const context = buildTrustedContext(event(9), { subject: ext('x'), callerId: 'x', extra: 1, __qvImChannelsTrace: { traceparent: 'tp', messagePhase: 'initial' } });
+    const context = buildTrustedContext(
+      event(9),
+      { subject: ext('x'), callerId: 'x', extra: 1, __qvImChannelsTrace: { traceparent: 'tp', messagePhase: 'initial' } },
+      undefined,
+      { hostPages: { classify: () => 'main' } },
+    );
     expect(context).toEqual({
       callerId: 'main',
       subject: { type: 'window', moduleId: 'main', scopes: [], instanceId: '9' },
@@ -165,7 +199,7 @@ describe('qv:invoke handler', () => {
 
   function wiredHandler() {
     const fake = fakeIpc();
-    const handler = installQvInvokeIpcHandler({ ipc: fake.ipc, logger: nullLogger });
+    const handler = installQvInvokeIpcHandler({ ipc: fake.ipc, logger: nullLogger, hostPages: { classify: (id) => (id < 100 ? 'main' : undefined) } });
     const calls: unknown[][] = [];
     let push: (channel: string, payload: unknown) => void = () => {};
     wireQvInvokeBridge(handler.deferred, {
@@ -192,6 +226,25 @@ describe('qv:invoke handler', () => {
     handler.dispose();
   });
 
+  it('refuses every call of a page the host does not know, and warns once', async () => {
+    const warnings: string[] = [];
+    const fake = fakeIpc();
+    const handler = installQvInvokeIpcHandler({ ipc: fake.ipc, logger: { ...nullLogger, warn: (m: string) => warnings.push(m) }, hostPages: { classify: () => undefined } });
+    const forwarded: unknown[][] = [];
+    wireQvInvokeBridge(handler.deferred, {
+      daemonConnection: { invoke: async (...args: unknown[]) => (forwarded.push(args), true), onEvent: () => () => {} },
+      rendererClientToolRouter: handler.rendererClientToolRouter,
+      desktopHostRpcReady: handler.desktopHostRpcReady,
+    }, nullLogger);
+    handler.desktopHostRpcReady.resolve();
+    for (const channel of ['qv:config:get', 'qv:$bridge:subscribeEvent', 'qv:$bridge:clientTools:register']) {
+      expect(await fake.call(200, channel, { subject: { type: 'window', moduleId: 'main' } }, 'x')).toMatchObject({ __qvError: true, code: 'PERMISSION_DENIED' });
+    }
+    expect(forwarded).toEqual([]);
+    expect(warnings.filter((w) => w.includes('webContents 200'))).toHaveLength(1);
+    handler.dispose();
+  });
+
   it('releases, as the host, the runtimes that only a destroyed page held', async () => {
     const { call, sender, calls, handler } = wiredHandler();
     await call(1, 'qv:conversations:ensureRuntime', undefined, 'X');
@@ -207,7 +260,7 @@ describe('qv:invoke handler', () => {
   it('serves windows calls without the daemon and holds the others until the wire', async () => {
     const { ipc, call } = fakeIpc();
     let windowsService: WindowsServiceLike | undefined;
-    const handler = installQvInvokeIpcHandler({ ipc, getWindowsService: () => windowsService, logger: nullLogger });
+    const handler = installQvInvokeIpcHandler({ ipc, getWindowsService: () => windowsService, logger: nullLogger, hostPages: { classify: (id) => (id === 1 ? 'main' : undefined) } });
     expect(await call(1, 'qv:windows:getSelf', undefined)).toEqual({ __qvError: true, message: 'qv.windows service not ready', code: 'NOT_READY' });
     expect(await call(1, 42, undefined)).toEqual({ __qvError: true, message: '[qv:ipc] channel must be a string' });
 
@@ -217,6 +270,7 @@ describe('qv:invoke handler', () => {
     };
     expect(await call(1, 'qv:windows:getSelf', undefined)).toEqual({ channel: 'qv:windows:getSelf', subject: 'main' });
     expect(await call(5, 'qv:windows:closeById', undefined, 'main')).toMatchObject({ __qvError: true, code: 'PERMISSION_DENIED' });
+    expect(await call(7, 'qv:windows:getSelf', { subject: { type: 'window', moduleId: 'main' } })).toMatchObject({ __qvError: true, code: 'PERMISSION_DENIED' });
 
     const forwarded: unknown[][] = [];
     const early = call(5, 'qv:config:get', { subject: { type: 'host', moduleId: '__host__' } }, 'theme');

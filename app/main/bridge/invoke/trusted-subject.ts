@@ -3,6 +3,7 @@
 import { CodedError } from '../../../shared/errors.js';
 import { extractImChannelsTraceMetadata, IM_CHANNELS_TRACE_META_KEY } from '../renderer/gate.js';
 import { isBridgeSubject, type BridgeSubject, type TrustedContext } from '../subjects.js';
+import type { HostPageLookup } from './host-pages.js';
 import type { ExtensionTrustedUrlRegistry } from './trusted-urls.js';
 import type { SubjectLookup } from './window-registry.js';
 
@@ -15,7 +16,17 @@ export interface SenderEventLike {
 export interface TrustedSubjectOptions {
   /** Required for pages bound to an extension: their frame URL must be trusted for that extension. */
   trustedUrls?: Pick<ExtensionTrustedUrlRegistry, 'isTrustedUrlForExtension'>;
+  /** The main window and the host's own pages; without it every unregistered page is a stranger. */
+  hostPages?: HostPageLookup;
+  /** Told about each call from a page the host does not know. */
+  onStrangerPage?(webContentsId: number): void;
 }
+
+/**
+ * The module id of a page that is neither registered nor one of the host's own. It cannot be a window-app
+ * id, so no grant is ever registered for it and every call it makes is refused.
+ */
+export const STRANGER_PAGE_MODULE_ID = '__unknown-page__';
 
 function untrusted(why: string): CodedError {
   return new CodedError('PERMISSION_DENIED', `[QVBridge] PERMISSION_DENIED: untrusted IPC source (${why})`);
@@ -61,7 +72,16 @@ export function resolveTrustedSubject(
     if (registered.businessId) out.metadata = { businessId: registered.businessId };
     return out;
   }
-  return { type: 'window', moduleId: 'main', scopes: [], instanceId };
+  let role: ReturnType<HostPageLookup['classify']>;
+  try {
+    role = options.hostPages?.classify(senderId);
+  } catch {
+    role = undefined;
+  }
+  if (role === 'main') return { type: 'window', moduleId: 'main', scopes: [], instanceId };
+  if (role !== undefined) return { type: 'window', moduleId: 'main', scopes: [], instanceId, metadata: { hostPage: role } };
+  options.onStrangerPage?.(senderId);
+  return { type: 'window', moduleId: STRANGER_PAGE_MODULE_ID, scopes: [], instanceId };
 }
 
 /**

@@ -1,114 +1,95 @@
 // Validators of the open parameters of the window apps. They never throw; anything unexpected is false.
 import os from 'node:os';
 import path from 'node:path';
+import { z } from 'zod';
 
-type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function onlyKeys(value: Rec, keys: readonly string[]): boolean {
-  return Object.keys(value).every((k) => keys.includes(k));
+/** A boolean validator over a schema: never throws, whatever the value (throwing getters included). */
+function validator(schema: z.ZodType): (value: unknown) => boolean {
+  return (value) => {
+    try {
+      return schema.safeParse(value).success;
+    } catch {
+      return false;
+    }
+  };
 }
 
 /** 1 to 1024 characters, no surrounding blanks. */
-function isId(value: unknown): value is string {
-  return typeof value === 'string' && value.length >= 1 && value.length <= 1024 && value === value.trim();
-}
-
-function isNonBlank(value: unknown): value is string {
-  return typeof value === 'string' && value.trim().length > 0;
-}
-
-function isOptional(value: unknown, check: (v: unknown) => boolean): boolean {
-  return value === undefined || check(value);
-}
+const id = z.string().min(1).max(1024).refine((v) => v === v.trim());
+const nonBlank = z.string().refine((v) => v.trim().length > 0);
 
 const MAX_WINDOW_DIMENSION = 16_384;
-function isDimension(value: unknown): boolean {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= MAX_WINDOW_DIMENSION;
-}
+const dimension = z.number().gt(0).max(MAX_WINDOW_DIMENSION);
 
-export function isImMergeDetailWindowParams(params: unknown): boolean {
-  if (!isRecord(params) || !onlyKeys(params, ['conversationId', 'messageId', 'ancestorMessageIds', 'accountScope', 'title'])) return false;
-  if (!isId(params.conversationId) || !isId(params.messageId) || !isId(params.accountScope)) return false;
-  const title = params.title;
-  if (title !== undefined && !(typeof title === 'string' && title.length >= 1 && title.length <= 200 && title === title.trim())) return false;
-  const ancestors = params.ancestorMessageIds;
-  return ancestors === undefined || (Array.isArray(ancestors) && ancestors.length < 32 && ancestors.every(isId));
-}
+const imMergeDetailParams = z.strictObject({
+  conversationId: id,
+  messageId: id,
+  accountScope: id,
+  title: z.string().min(1).max(200).refine((v) => v === v.trim()).optional(),
+  ancestorMessageIds: z.array(id).max(31).optional(),
+});
+export const isImMergeDetailWindowParams = validator(imMergeDetailParams);
 
-export function isImReactionUsersWindowParams(params: unknown): boolean {
-  if (!isRecord(params) || !onlyKeys(params, ['conversationId', 'messageId', 'reactionId', 'accountScope', 'totalUserCount'])) return false;
-  return (
-    isId(params.conversationId) &&
-    isId(params.messageId) &&
-    isId(params.reactionId) &&
-    isId(params.accountScope) &&
-    Number.isSafeInteger(params.totalUserCount) &&
-    (params.totalUserCount as number) >= 0
-  );
-}
+const imReactionUsersParams = z.strictObject({
+  conversationId: id,
+  messageId: id,
+  reactionId: id,
+  accountScope: id,
+  totalUserCount: z.int().min(0),
+});
+export const isImReactionUsersWindowParams = validator(imReactionUsersParams);
 
 /** A single path segment: no separators, NUL, "." or "..". */
-function isSafePathSegment(value: unknown): boolean {
-  return typeof value === 'string' && value.length > 0 && value.length <= 256 && !/[/\\\0]/.test(value) && value !== '.' && value !== '..';
-}
+const safePathSegment = z
+  .string()
+  .min(1)
+  .max(256)
+  .refine((v) => !/[/\\\0]/.test(v) && v !== '.' && v !== '..');
 
 export const SETTINGS_THEMES = ['light', 'dark', 'system'] as const;
 
-function isSettingsAppearance(value: unknown): boolean {
-  if (!isRecord(value) || !onlyKeys(value, ['theme', 'locale', 'fontScale'])) return false;
-  return (
-    isOptional(value.theme, (t) => (SETTINGS_THEMES as readonly unknown[]).includes(t)) &&
-    isOptional(value.locale, (l) => typeof l === 'string' && /^[A-Za-z]{2,3}(?:[-_][A-Za-z0-9]{2,8})*$/.test(l)) &&
-    isOptional(value.fontScale, (f) => typeof f === 'number' && Number.isFinite(f) && f > 0 && f <= 4)
-  );
-}
+const settingsAppearance = z.strictObject({
+  theme: z.enum(SETTINGS_THEMES).optional(),
+  locale: z.string().regex(/^[A-Za-z]{2,3}(?:[-_][A-Za-z0-9]{2,8})*$/).optional(),
+  fontScale: z.number().gt(0).max(4).optional(),
+});
 
-function isSettingsRoute(value: unknown): boolean {
-  if (!isRecord(value) || !onlyKeys(value, ['tab', 'subRoute'])) return false;
-  if (typeof value.tab !== 'string' || !/^[a-z][a-zA-Z0-9-]{0,63}$/.test(value.tab.trim())) return false;
-  return isOptional(value.subRoute, isSafePathSegment);
-}
+const settingsRoute = z.strictObject({
+  tab: z.string().refine((t) => /^[a-z][a-zA-Z0-9-]{0,63}$/.test(t.trim())),
+  subRoute: safePathSegment.optional(),
+});
 
-export function isSettingsWindowParams(params: unknown): boolean {
-  if (params === undefined || params === null) return true;
-  if (!isRecord(params) || !onlyKeys(params, ['route', 'currentConversationId', 'appearance'])) return false;
-  return isOptional(params.currentConversationId, isSafePathSegment) && isOptional(params.appearance, isSettingsAppearance) && isOptional(params.route, isSettingsRoute);
-}
+const settingsParams = z
+  .strictObject({
+    route: settingsRoute.optional(),
+    currentConversationId: safePathSegment.optional(),
+    appearance: settingsAppearance.optional(),
+  })
+  .nullish();
+export const isSettingsWindowParams = validator(settingsParams);
 
-export function isOfficeResource(value: unknown): boolean {
-  if (!isRecord(value) || !onlyKeys(value, ['type', 'filePath', 'url', 'title', 'conversationId', 'conflictPolicy'])) return false;
-  if (!isOptional(value.title, (t) => typeof t === 'string') || !isOptional(value.conversationId, (c) => typeof c === 'string')) return false;
-  if (value.type === 'file') {
-    return typeof value.filePath === 'string' && value.filePath.length > 0 && isOptional(value.conflictPolicy, (c) => c === 'open-readonly');
-  }
-  if (value.type === 'url') return typeof value.url === 'string' && value.url.length > 0 && value.conflictPolicy === undefined;
-  return false;
-}
+// Both kinds accept the same keys; each checks only the fields that belong to it.
+const officeResourceCommon = { title: z.string().optional(), conversationId: z.string().optional() };
+const officeResource = z.discriminatedUnion('type', [
+  z.strictObject({ ...officeResourceCommon, type: z.literal('file'), filePath: z.string().min(1), url: z.unknown().optional(), conflictPolicy: z.literal('open-readonly').optional() }),
+  z.strictObject({ ...officeResourceCommon, type: z.literal('url'), url: z.string().min(1), filePath: z.unknown().optional(), conflictPolicy: z.undefined().optional() }),
+]);
+export const isOfficeResource = validator(officeResource);
 
-export function isOfficeWindowParams(params: unknown): boolean {
-  if (params === undefined || params === null) return true;
-  if (!isRecord(params) || !onlyKeys(params, ['filePaths', 'resources', 'title', 'width', 'height'])) return false;
-  return (
-    isOptional(params.filePaths, (f) => Array.isArray(f) && f.every((p) => typeof p === 'string' && p.length > 0)) &&
-    isOptional(params.resources, (r) => Array.isArray(r) && r.every(isOfficeResource)) &&
-    isOptional(params.title, (t) => typeof t === 'string') &&
-    isOptional(params.width, isDimension) &&
-    isOptional(params.height, isDimension)
-  );
-}
+const officeParams = z
+  .strictObject({
+    filePaths: z.array(z.string().min(1)).optional(),
+    resources: z.array(officeResource).optional(),
+    title: z.string().optional(),
+    width: dimension.optional(),
+    height: dimension.optional(),
+  })
+  .nullish();
+export const isOfficeWindowParams = validator(officeParams);
 
-function isMavikPageId(value: unknown): boolean {
-  return isNonBlank(value) && !/[\\\0]/.test(value);
-}
-
-export function isMavikAppWindowParams(params: unknown): boolean {
-  if (!isRecord(params) || !onlyKeys(params, ['applicationId', 'pageId', 'navId'])) return false;
-  return isNonBlank(params.applicationId) && isMavikPageId(params.pageId) && isOptional(params.navId, isMavikPageId);
-}
+const mavikPageId = nonBlank.refine((v) => !/[\\\0]/.test(v));
+const mavikAppParams = z.strictObject({ applicationId: nonBlank, pageId: mavikPageId, navId: mavikPageId.optional() });
+export const isMavikAppWindowParams = validator(mavikAppParams);
 
 // ---------------------------------------------------------------------------------------------------------
 // Image viewer
@@ -118,7 +99,6 @@ export const IMAGE_VIEWER_MAX_PARAMS_BYTES = 2 * 1024 * 1024;
 export const IMAGE_VIEWER_MAX_ID_CHARS = 256;
 export const IMAGE_VIEWER_MAX_FILENAME_CHARS = 255;
 export const IMAGE_VIEWER_MAX_MIME_CHARS = 128;
-const IMAGE_ITEM_KEYS = ['id', 'displaySrc', 'originalSrc', 'filename', 'mimeType', 'width', 'height', 'unavailable'] as const;
 export const IMAGE_UNAVAILABLE_REASONS = ['expired', 'deleted', 'failed'] as const;
 const MAX_IMAGE_SRC_CHARS = 1024 * 1024;
 
@@ -172,32 +152,24 @@ function isImageSrc(value: unknown): boolean {
   }
 }
 
-export function isItem(value: unknown): boolean {
-  if (!isRecord(value) || !onlyKeys(value, IMAGE_ITEM_KEYS)) return false;
-  return (
-    typeof value.id === 'string' &&
-    value.id.length >= 1 &&
-    value.id.length <= IMAGE_VIEWER_MAX_ID_CHARS &&
-    isImageSrc(value.displaySrc) &&
-    isOptional(value.originalSrc, isImageSrc) &&
-    isOptional(value.filename, (f) => typeof f === 'string' && f.length <= IMAGE_VIEWER_MAX_FILENAME_CHARS) &&
-    isOptional(value.mimeType, (m) => typeof m === 'string' && m.length <= IMAGE_VIEWER_MAX_MIME_CHARS) &&
-    isOptional(value.width, isDimension) &&
-    isOptional(value.height, isDimension) &&
-    isOptional(value.unavailable, (u) => (IMAGE_UNAVAILABLE_REASONS as readonly unknown[]).includes(u))
-  );
-}
+const imageItem = z.strictObject({
+  id: z.string().min(1).max(IMAGE_VIEWER_MAX_ID_CHARS),
+  displaySrc: z.custom<string>(isImageSrc),
+  originalSrc: z.custom<string>(isImageSrc).optional(),
+  filename: z.string().max(IMAGE_VIEWER_MAX_FILENAME_CHARS).optional(),
+  mimeType: z.string().max(IMAGE_VIEWER_MAX_MIME_CHARS).optional(),
+  width: dimension.optional(),
+  height: dimension.optional(),
+  unavailable: z.enum(IMAGE_UNAVAILABLE_REASONS).optional(),
+});
+export const isItem = validator(imageItem);
 
-export function isImageViewerWindowParams(params: unknown): boolean {
-  if (!isRecord(params) || !onlyKeys(params, ['items', 'initialIndex', 'saveChannel'])) return false;
-  const items = params.items;
-  if (!Array.isArray(items) || items.length < 1 || items.length > IMAGE_VIEWER_MAX_ITEMS || !items.every(isItem)) return false;
-  const index = params.initialIndex;
-  if (!Number.isInteger(index) || (index as number) < 0 || (index as number) > items.length - 1) return false;
-  if (!isOptional(params.saveChannel, (s) => s === 'download' || s === 'im-file')) return false;
-  try {
-    return Buffer.byteLength(JSON.stringify(params), 'utf8') <= IMAGE_VIEWER_MAX_PARAMS_BYTES;
-  } catch {
-    return false;
-  }
-}
+const imageViewerParams = z
+  .strictObject({
+    items: z.array(imageItem).min(1).max(IMAGE_VIEWER_MAX_ITEMS),
+    initialIndex: z.int().min(0),
+    saveChannel: z.enum(['download', 'im-file']).optional(),
+  })
+  .refine((p) => p.initialIndex <= p.items.length - 1)
+  .refine((p) => Buffer.byteLength(JSON.stringify(p), 'utf8') <= IMAGE_VIEWER_MAX_PARAMS_BYTES);
+export const isImageViewerWindowParams = validator(imageViewerParams);

@@ -14,6 +14,9 @@ import {
 } from './manifest.js';
 import {
   isImageViewerWindowParams,
+  isImReactionUsersWindowParams,
+  isItem,
+  isOfficeResource,
   isImMergeDetailWindowParams,
   isMavikAppWindowParams,
   isOfficeWindowParams,
@@ -103,6 +106,23 @@ describe('parameter validators', () => {
     ['settings with a path in the conversation id', isSettingsWindowParams({ currentConversationId: '../x' }), false],
     ['office url resource with a conflict policy', isOfficeWindowParams({ resources: [{ type: 'url', url: 'https://x', conflictPolicy: 'open-readonly' }] }), false],
     ['office file resource', isOfficeWindowParams({ resources: [{ type: 'file', filePath: '/a.docx', conflictPolicy: 'open-readonly' }] }), true],
+    ['office url resource', isOfficeResource({ type: 'url', url: 'https://x', title: 'T' }), true],
+    ['office resource of another type', isOfficeResource({ type: 'folder', filePath: '/a' }), false],
+    ['office with no parameters', isOfficeWindowParams(null), true],
+    ['office with a zero width', isOfficeWindowParams({ width: 0 }), false],
+    ['merge detail with an unknown key', isImMergeDetailWindowParams({ conversationId: 'c', messageId: 'm', accountScope: 's', extra: 1 }), false],
+    ['merge detail with an optional key present but undefined', isImMergeDetailWindowParams({ conversationId: 'c', messageId: 'm', accountScope: 's', title: undefined }), true],
+    ['merge detail as an array', isImMergeDetailWindowParams(['c', 'm', 's']), false],
+    ['merge detail with an own __proto__ key', isImMergeDetailWindowParams(JSON.parse('{"conversationId":"c","messageId":"m","accountScope":"s","__proto__":{"x":1}}')), false],
+    ['reaction users with a fractional count', isImReactionUsersWindowParams({ conversationId: 'c', messageId: 'm', reactionId: 'r', accountScope: 's', totalUserCount: 1.5 }), false],
+    ['reaction users past the safe integers', isImReactionUsersWindowParams({ conversationId: 'c', messageId: 'm', reactionId: 'r', accountScope: 's', totalUserCount: 2 ** 53 }), false],
+    ['reaction users', isImReactionUsersWindowParams({ conversationId: 'c', messageId: 'm', reactionId: 'r', accountScope: 's', totalUserCount: 0 }), true],
+    ['settings route with a padded tab', isSettingsWindowParams({ route: { tab: ' general ', subRoute: 'a' }, appearance: { theme: 'dark', fontScale: 1.2 } }), true],
+    ['settings appearance with an unknown theme', isSettingsWindowParams({ appearance: { theme: 'neon' } }), false],
+    ['mavik with a blank application id', isMavikAppWindowParams({ applicationId: '  ', pageId: 'home' }), false],
+    ['image item with an http source', isItem({ id: 'a', displaySrc: 'http://img.example.com/a.png' }), false],
+    ['image item with an unknown unavailable reason', isItem({ ...image, unavailable: 'gone' }), false],
+    ['image viewer with a getter that throws', isImageViewerWindowParams(Object.defineProperty({ items: [image] }, 'initialIndex', { enumerable: true, get: () => { throw new Error('boom'); } })), false],
   ])('%s', (_label, actual, expected) => {
     expect(actual).toBe(expected);
   });

@@ -1,5 +1,6 @@
 import type { HostDialogs, HostShell } from '../../../../platform/desktop-host/api.js';
 import { DaemonRpcDispatcher, type DispatcherLogger } from '../../bridge/daemon-rpc/dispatcher.js';
+import { checkExternalUrl, type RegisteredSchemeCheck } from '../../bridge/desktop-host/external-url.js';
 import { registerAppServerMonitorBridgeHandlers, type DesktopMonitorService } from './monitor-bridge.js';
 import type { PowerManagerImpl } from './power-manager.js';
 
@@ -19,6 +20,8 @@ export interface DesktopHostHandlerTableDeps {
   powerManager: Pick<PowerManagerImpl, 'setActiveTaskCount'>;
   monitor?: DesktopMonitorService;
   shell?: Pick<HostShell, 'openExternal' | 'openPath' | 'showItemInFolder'>;
+  /** Schemes this application registered for itself, which `openExternal` may open besides web and mail. */
+  isRegisteredScheme?: RegisteredSchemeCheck;
   dialogs?: Pick<HostDialogs, 'showOpenDialog' | 'showSaveDialog' | 'showMessageBox'>;
   rendererClientToolRouter?: { execute(payload: unknown): Promise<unknown> };
   /** Further `desktopHost:*` handlers (browser and computer-use runtime hosts, cookies, …). */
@@ -47,8 +50,13 @@ export function createDesktopHostHandlerTable(deps: DesktopHostHandlerTableDeps)
   if (shell) {
     table.handle(DesktopHostChannels.OPEN_EXTERNAL, async (payload: unknown) => {
       const url = textOf(payload, 'url') ?? (typeof payload === 'string' ? payload : undefined);
-      if (!url || !/^(https?|mailto):/i.test(url)) return { ok: false };
-      await shell.openExternal(url);
+      let allowed: string;
+      try {
+        allowed = checkExternalUrl(url, deps.isRegisteredScheme);
+      } catch {
+        return { ok: false };
+      }
+      await shell.openExternal(allowed);
       return { ok: true };
     });
     table.handle(DesktopHostChannels.OPEN_PATH, async (payload: unknown) => {

@@ -19,6 +19,7 @@ export function isModelVariantType(entry: string): boolean {
 export class AvailableModelsFilterProvider implements ProductProvider {
   readonly scope = 'runtime';
   readonly priority = ProductProviderPriority.DEFAULT + 10000;
+  readonly filteredFields = ['models'] as const;
   constructor(protected logger: Logger = createLogger('AvailableModelsFilterProvider')) {}
 
   async provide({ current }: ProductProviderContext): Promise<ProductConfiguration> {

@@ -87,6 +87,60 @@ describe('ProductManagerImpl', () => {
     pm.dispose();
   });
 
+  describe('a filter that fails on the first sync, with no last good record', () => {
+    const base = () =>
+      new StaticProvider(ProductProviderPriority.CLIENT, {
+        endpoint: 'https://e',
+        models: [{ id: 'a' }, { id: 'secret' }],
+        agents: [{ name: 'cli', models: ['secret'] }],
+      });
+    const policy = (state: { fail: boolean }, filteredFields?: ProductProvider['filteredFields']): ProductProvider => ({
+      priority: ProductProviderPriority.DEFAULT + 5000,
+      ...(filteredFields ? { filteredFields } : {}),
+      provide: async ({ current }) => {
+        if (state.fail) throw new Error('policy service unreachable');
+        return { models: (current.models ?? []).filter((m) => m.id !== 'secret'), mergeStrategy: 'Merge' };
+      },
+    });
+
+    it.each([
+      ['undeclared fields (the model list)', undefined, { models: [] }],
+      ['declared fields', ['models', 'agents'] as const, { models: [], agents: [] }],
+    ])('publishes nothing it would have removed: %s', async (_label, fields, withheld) => {
+      const state = { fail: true };
+      const { pm, storage, errors } = manager([base(), policy(state, fields)]);
+      await pm.sync();
+      const published = pm.configuration.getValue();
+      expect(published).toMatchObject({ endpoint: 'https://e', ...withheld });
+      expect(pm.getEndpoint()).toBe('https://e');
+      expect(storage.data[PRODUCT_CACHE_KEY]).toBeUndefined();
+      expect(errors.some((e) => /failed with no last good product configuration; publishing without models/.test(e))).toBe(true);
+
+      // Once the filter answers again the filtered record is published and cached.
+      state.fail = false;
+      await pm.sync(true);
+      expect(pm.configuration.getValue()?.models?.map((m) => m.id)).toEqual(['a']);
+      await vi.waitFor(() => expect(storage.data[PRODUCT_CACHE_KEY]).toBeDefined());
+      pm.dispose();
+    });
+
+    it('keeps a record read from the disk cache instead', async () => {
+      const state = { fail: false };
+      const first = manager([base(), policy(state)]);
+      await first.pm.sync();
+      await vi.waitFor(() => expect(first.storage.data[PRODUCT_CACHE_KEY]).toBeDefined());
+      first.pm.dispose();
+
+      state.fail = true;
+      const sorted = [policy(state), base()];
+      const second = new ProductManagerImpl({ providers: () => sorted, localStorage: first.storage, logger: nullLogger, env: {}, diagnosticsWriter: () => {} });
+      second.loadFromCache();
+      await second.sync();
+      expect(second.configuration.getValue()?.models?.map((m) => m.id)).toEqual(['a']);
+      second.dispose();
+    });
+  });
+
   it('publishes and caches only when the merged record changes', async () => {
     const { pm, storage } = manager([new StaticProvider(ProductProviderPriority.CLIENT, { endpoint: 'https://e', productName: 'Q' })]);
     const changes = vi.fn();

@@ -259,7 +259,7 @@ export class ProductManagerImpl implements ProductManager {
     const decider = [...walk].reverse().find((p) => ENDPOINT_DECIDERS.has(className(p)));
     let anyVolatile = false;
     const stableResults: ProductConfiguration[] = [];
-    let filterFailed = false;
+    const failedFilters: ProductProvider[] = [];
     for (const p of walk) {
       if (this.disposed) break;
       if (p.priority >= ProductProviderPriority.ENV) delete context.current[REPLACE_PATHS_MARKER];
@@ -270,7 +270,7 @@ export class ProductManagerImpl implements ProductManager {
         // A failing provider counts as empty and the walk goes on, so the filters after it still run;
         // a failing filter keeps the last good record instead (see below).
         this.logger.error(`Error while syncing product configuration: ${String(err)} (Provider: ${className(p)})`);
-        if (p.priority >= ProductProviderPriority.DEFAULT) filterFailed = true;
+        if (p.priority >= ProductProviderPriority.DEFAULT) failedFilters.push(p);
         result = {};
       }
       if (p.volatile) anyVolatile = true;
@@ -297,20 +297,29 @@ export class ProductManagerImpl implements ProductManager {
     }
     await Promise.allSettled(started.values());
     if (this.disposed) return;
-    if (filterFailed && this._configuration) {
+    if (failedFilters.length > 0 && this._configuration) {
       this.logger.warn('[ProductManager] a filter provider failed; keeping the last good product configuration');
       return;
     }
     const current = context.current;
+    const failClosed = failedFilters.length > 0;
+    if (failClosed) {
+      // No last good record to fall back on: whatever a failed filter narrows is withheld, and the record is
+      // neither cached nor kept as stable, so nothing unfiltered outlives this sync.
+      const withheld = withholdFilteredFields(current, failedFilters);
+      this.logger.warn(
+        `[ProductManager] filter provider ${failedFilters.map(className).join(', ')} failed with no last good product configuration; publishing without ${withheld.join(', ')}`,
+      );
+    }
     if (current.endpoint) {
       this.currentEndpoint = current.endpoint;
       this.endpointDecided = true;
     }
     applyProductFeatureFilters(current);
     this.projection('sync-final', current);
-    this._stableConfiguration = anyVolatile ? stableResults.reduce((acc, r) => this.merger.merge(acc, r), {} as ProductConfiguration) : undefined;
+    this._stableConfiguration = anyVolatile && !failClosed ? stableResults.reduce((acc, r) => this.merger.merge(acc, r), {} as ProductConfiguration) : undefined;
     if (deepEqual(current, this._configuration)) return;
-    this.publish(current, true);
+    this.publish(current, !failClosed);
   }
 
   private async doSyncVolatileProviders(force: boolean, resetEndpoint: boolean): Promise<void> {
@@ -523,4 +532,18 @@ export class ProductManagerImpl implements ProductManager {
     this.configuration.complete();
     this.onDidChangeEmitter.dispose();
   }
+}
+
+const DEFAULT_FILTERED_FIELDS: readonly (keyof ProductConfiguration)[] = ['models'];
+
+/** Empties (lists) or removes (anything else) the fields the failed filters narrow; answers their names. */
+function withholdFilteredFields(record: ProductConfiguration, failed: readonly ProductProvider[]): string[] {
+  const fields = new Set<keyof ProductConfiguration>();
+  for (const p of failed) for (const f of p.filteredFields ?? DEFAULT_FILTERED_FIELDS) fields.add(f);
+  const target = record as Record<string, unknown>;
+  for (const field of fields) {
+    if (Array.isArray(target[field])) target[field] = [];
+    else delete target[field];
+  }
+  return [...fields].map(String);
 }

@@ -127,6 +127,11 @@ export interface ProductProvider {
   readonly volatile?: boolean;
   /** Its result is the whole configuration. */
   readonly resolvedAuthority?: boolean;
+  /**
+   * For a filter (priority DEFAULT or above): the fields it narrows. When it fails and there is no last good
+   * record, these are withheld from what is published (default: `models`).
+   */
+  readonly filteredFields?: readonly (keyof ProductConfiguration)[];
   provide(context: ProductProviderContext): Promise<ProductConfiguration>;
 }
 

@@ -3,12 +3,9 @@
  * Modes: `lock` takes the single-instance lock and reports hand-overs as JSON lines; `payload` prints the
  * at-rest key payload and the secure-storage round trip of one text.
  */
-import { configureQuorvelLogger } from '../../../../app/main/storage/logging/logger.js';
 import { createHeadlessDesktopHost } from '../index.js';
 
-// stdout carries the JSON lines of this fixture; logs go to stderr.
-const toStderr = (m: string, ...a: unknown[]) => console.error(m, ...a);
-configureQuorvelLogger({ debug: toStderr, info: toStderr, warn: toStderr, error: toStderr, log: toStderr });
+// stdout carries the JSON lines of this fixture; the host logs to stderr by default.
 
 const [mode, userDataDir, ...rest] = process.argv.slice(2);
 

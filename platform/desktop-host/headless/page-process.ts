@@ -1,10 +1,13 @@
 /**
- * One page of the headless host, run as a worker thread (the page's "process"). The start-up script runs
- * in this thread's own world with the page host of `page-api.ts`; the page's code runs in a separate `vm`
- * context that holds the JavaScript built-ins, a console, timers, `location` and whatever the start-up
- * script exposed, nothing else.
+ * One page of the headless host, run as a process of its own under Node's permission model (no file-system
+ * writes, no child processes, no worker threads, no native addons, reads only of the built runtime and the
+ * start-up script). The start-up script runs in this process's own world with the page host of
+ * `page-api.ts`; the page's code runs in a separate `vm` context that holds the JavaScript built-ins, a
+ * console, timers, `location` and whatever the start-up script exposed, nothing else. The channels to the
+ * main process (see `page-protocol.ts`) are the only way out.
  */
-import { parentPort, workerData, type MessagePort as ThreadPort } from 'node:worker_threads';
+import fs from 'node:fs';
+import { MessageChannel, type MessagePort as ThreadPort } from 'node:worker_threads';
 import { pathToFileURL } from 'node:url';
 import { format } from 'node:util';
 import v8 from 'node:v8';
@@ -12,15 +15,62 @@ import vm from 'node:vm';
 import type { Disposable } from '../../../app/shared/lifecycle.js';
 import { setPagePreloadHost, type PageIpc, type PageIpcListener, type PagePreloadHost } from '../page-api.js';
 import { contextRealm, copyAcross, currentRealm } from './realm-bridge.js';
-import type { ToPageMessage, FromPageMessage, PageWorkerData } from './page-protocol.js';
-import { SYNC_HEADER_BYTES, SYNC_STATE_ERROR, SYNC_STATE_OK, SYNC_TIMEOUT_MS, SYNC_BUFFER_BYTES } from './page-protocol.js';
+import type { FromPageMessage, PageInitData, ToPageMessage } from './page-protocol.js';
+import { FRAME_HEADER_BYTES, MAX_FRAME_BYTES, PAGE_CHANNEL_FD, SYNC_STATE_ERROR, SYNC_STATE_OK } from './page-protocol.js';
 
-const data = workerData as PageWorkerData;
-const port = parentPort!;
+// --- the channels --------------------------------------------------------------------------------------
 
-function post(message: FromPageMessage, transfer?: ThreadPort[]): void {
-  port.postMessage(message, transfer);
+const pauseCell = new Int32Array(new SharedArrayBuffer(4));
+
+/** Blocking I/O on the socket pair; a would-block answer (never expected on this end) is waited out. */
+function retrying<T>(op: () => T): T {
+  for (;;) {
+    try {
+      return op();
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') throw err;
+      Atomics.wait(pauseCell, 0, 0, 1);
+    }
+  }
 }
+
+function writeAll(bytes: Buffer): void {
+  let offset = 0;
+  while (offset < bytes.length) offset += retrying(() => fs.writeSync(PAGE_CHANNEL_FD, bytes, offset, bytes.length - offset));
+}
+
+function readExactly(length: number): Buffer {
+  const out = Buffer.allocUnsafe(length);
+  let offset = 0;
+  while (offset < length) {
+    const n = retrying(() => fs.readSync(PAGE_CHANNEL_FD, out, offset, length - offset, null));
+    if (n === 0) throw Object.assign(new Error('[DesktopHost] the main process is gone'), { code: 'PAGE_GONE' });
+    offset += n;
+  }
+  return out;
+}
+
+function post(message: FromPageMessage): void {
+  const body = v8.serialize(message);
+  if (body.length > MAX_FRAME_BYTES) throw new Error(`message of ${body.length} bytes exceeds ${MAX_FRAME_BYTES}`);
+  const header = Buffer.allocUnsafe(FRAME_HEADER_BYTES);
+  header.writeUInt32BE(body.length, 0);
+  writeAll(Buffer.concat([header, body]));
+}
+
+let handleMessage: ((msg: ToPageMessage) => void) | undefined;
+const early: ToPageMessage[] = [];
+let resolveInit!: (data: PageInitData) => void;
+const initialised = new Promise<PageInitData>((resolve) => (resolveInit = resolve));
+process.on('message', (msg: ToPageMessage) => {
+  if (msg?.t === 'init') resolveInit(msg.data);
+  else if (handleMessage) handleMessage(msg);
+  else early.push(msg);
+});
+// Without the main process there is nothing left to show.
+process.on('disconnect', () => process.exit(0));
+
+const data = await initialised;
 
 function consoleOut(level: 'debug' | 'info' | 'warn' | 'error', args: unknown[]): void {
   post({ t: 'console', level, message: format(...args) });
@@ -65,27 +115,24 @@ const ipc: PageIpc = {
     }
   },
   sendSync(channel, ...args) {
-    const sab = new SharedArrayBuffer(SYNC_HEADER_BYTES + SYNC_BUFFER_BYTES);
-    const state = new Int32Array(sab, 0, 2);
     try {
-      post({ t: 'sync', channel, args, sab });
+      post({ t: 'sync', channel, args });
     } catch (err) {
       throw asCloneFailure(err, channel);
     }
-    if (Atomics.wait(state, 0, 0, SYNC_TIMEOUT_MS) === 'timed-out') {
-      const e = new Error(`[DesktopHost] sendSync "${channel}" timed out`) as Error & { code?: string };
-      e.code = 'IPC_TIMEOUT';
-      throw e;
-    }
-    const length = state[1]!;
-    const bytes = Buffer.from(new Uint8Array(sab, SYNC_HEADER_BYTES, length));
-    if (state[0] === SYNC_STATE_ERROR) throw cloneError({ message: bytes.toString('utf8'), code: 'IPC_CLONE_FAILED' });
-    if (state[0] !== SYNC_STATE_OK) throw new Error('[DesktopHost] sendSync failed');
-    return v8.deserialize(bytes);
+    // The main process answers at once, in order; until then this process waits (as a page does).
+    const length = readExactly(FRAME_HEADER_BYTES).readUInt32BE(0);
+    const frame = readExactly(length);
+    const body = frame.subarray(1);
+    if (frame[0] === SYNC_STATE_ERROR) throw cloneError({ message: body.toString('utf8'), code: 'IPC_CLONE_FAILED' });
+    if (frame[0] !== SYNC_STATE_OK) throw new Error('[DesktopHost] sendSync failed');
+    return v8.deserialize(body);
   },
   postMessage(channel, message, transfer = []) {
+    let portIds: number[];
     try {
-      post({ t: 'post', channel, message, ports: transfer as unknown as ThreadPort[] }, transfer as unknown as ThreadPort[]);
+      portIds = (transfer as unknown as ThreadPort[]).map(relayOwnPort);
+      post({ t: 'post', channel, message, portIds });
     } catch (err) {
       throw asCloneFailure(err, channel);
     }
@@ -115,6 +162,49 @@ const ipc: PageIpc = {
     else listeners.delete(channel);
   },
 };
+
+// --- message ports ------------------------------------------------------------------------------------
+// Ports cannot cross processes: each one is relayed, message by message, to a stand-in port on the other
+// side. Ports the page hands over get negative ids, ports of the main process positive ones.
+
+const relayed = new Map<number, ThreadPort>();
+let nextOwnPortId = -1;
+
+function relay(id: number, port: ThreadPort): void {
+  relayed.set(id, port);
+  port.on('message', (message: unknown) => {
+    try {
+      post({ t: 'port-message', portId: id, message });
+    } catch (err) {
+      consoleOut('error', [`message on a transferred port cannot be sent: ${(err as Error)?.message ?? err}`]);
+    }
+  });
+  port.once('close', () => {
+    if (relayed.get(id) !== port) return;
+    relayed.delete(id);
+    try {
+      post({ t: 'port-close', portId: id });
+    } catch {
+      /* the main process is gone */
+    }
+  });
+}
+
+function relayOwnPort(port: ThreadPort): number {
+  if (!port || typeof (port as { postMessage?: unknown }).postMessage !== 'function' || typeof (port as { on?: unknown }).on !== 'function') {
+    throw new TypeError('only message ports can be transferred');
+  }
+  const id = nextOwnPortId--;
+  relay(id, port);
+  return id;
+}
+
+/** A port of this process standing in for one the main process transferred. */
+function standInFor(id: number): ThreadPort {
+  const { port1, port2 } = new MessageChannel();
+  relay(id, port2);
+  return port1;
+}
 
 // --- the page's own world ---------------------------------------------------------------------------------
 
@@ -215,12 +305,25 @@ const unloadListeners = new Set<() => void>();
 const pendingPermissions = new Map<number, (granted: boolean) => void>();
 let nextPermissionId = 1;
 
-port.on('message', (msg: ToPageMessage) => {
+handleMessage = (msg: ToPageMessage) => {
   switch (msg.t) {
+    case 'port-message':
+      relayed.get(msg.portId)?.postMessage(msg.message);
+      return;
+    case 'port-close': {
+      const port = relayed.get(msg.portId);
+      relayed.delete(msg.portId);
+      port?.close();
+      return;
+    }
     case 'ipc': {
+      const ports = (msg.portIds ?? []).map(standInFor);
       const set = listeners.get(msg.channel);
-      if (!set) return;
-      const event = { ports: msg.ports ?? [] };
+      if (!set) {
+        for (const p of ports) p.close();
+        return;
+      }
+      const event = { ports };
       for (const listener of [...set]) {
         try {
           listener(event, ...msg.args);
@@ -270,7 +373,8 @@ port.on('message', (msg: ToPageMessage) => {
       return;
     }
   }
-});
+};
+for (const msg of early.splice(0)) handleMessage(msg);
 
 process.on('unhandledRejection', (reason) => reportPageError(reason));
 process.on('uncaughtException', (err) => reportPageError(err));
