@@ -20,8 +20,8 @@ function dir(): string {
   return t.dir;
 }
 
-function service(configDir: string): QuorvelDatabaseService {
-  const s = new QuorvelDatabaseService({ configDir });
+function service(configDir: string, options: ConstructorParameters<typeof QuorvelDatabaseService>[0] = {}): QuorvelDatabaseService {
+  const s = new QuorvelDatabaseService({ configDir, ...options });
   cleanups.push(() => s.dispose());
   return s;
 }
@@ -175,9 +175,8 @@ describe('checkpoint worker', () => {
 
   it('falls back to main-thread checkpoints when the worker cannot start', async () => {
     const d = dir();
-    const s = service(d);
+    const s = service(d, { walWorkerScript: path.join(d, 'no-such-worker.js') });
     await s.initialize();
-    s.walWorkerScript = path.join(d, 'no-such-worker.js');
     await s.startWalCheckpointWorker(60_000);
     expect(s.getPeriodicWalCheckpointTimer()).toBeDefined();
     expect(s.getWalCheckpointManager()?.isAlive).toBe(false);

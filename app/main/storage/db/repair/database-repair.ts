@@ -12,7 +12,6 @@ import { detectPreExistingCorruptWal, diagnoseDamageType, restoreInterruptedDiag
 import { backupTimestamp, repairPaths, type ResolvedFsOps } from './files.js';
 import { clearRecoveryManifest, readRecoveryManifest, writeRecoveryManifest, type RecoveryManifest } from './manifest.js';
 import { writeRecoveryAbortedNotice, writeRecoveryNotice } from './notice.js';
-import { repairStep } from './steps.js';
 import { getSessionsHistoryDir } from './transcripts.js';
 
 export interface RepairProgressEvent {
@@ -140,7 +139,7 @@ export class DatabaseRepair {
       this.host.closeDatabase();
       throw err;
     }
-    repairStep('fresh-database-open');
+    this.host.fs.step('fresh-database-open');
     log.info('Started on a fresh database; the damaged copy is restored next');
     onProgress?.({ phase: 'done' });
   }
@@ -167,8 +166,11 @@ export class DatabaseRepair {
         log.warn(`WAL-only repair failed: cannot keep a copy of the WAL: ${errorMessage(err)}`);
         return false;
       }
-      repairStep('wal-copied');
+      this.host.fs.step('wal-copied');
     }
+    // Told before the log goes, so that a kill from here on still leaves the user the notice; a failure
+    // below falls through to a path that writes its own.
+    writeRecoveryNotice(this.dbPath, fs, 'WAL file corruption detected, removed corrupt WAL/SHM and reopened', { type: 'wal-only' });
     try {
       if (fs.exists(p.wal)) fs.unlink(p.wal);
       if (fs.exists(p.shm)) fs.unlink(p.shm);
@@ -187,7 +189,6 @@ export class DatabaseRepair {
       return false;
     }
     log.info('WAL-only repair successful — database recovered with minimal data loss');
-    writeRecoveryNotice(this.dbPath, fs, 'WAL file corruption detected, removed corrupt WAL/SHM and reopened', { type: 'wal-only' });
     this.pruneCorruptBackups();
     return true;
   }
@@ -275,9 +276,9 @@ export class DatabaseRepair {
     } catch (err) {
       dbLog().warn(`Sidecar fallback failed: ${errorMessage(err)}`);
     }
-    repairStep('side-sources-rebuilt');
+    this.host.fs.step('side-sources-rebuilt');
     this.writeCrossRestartNotice('cross-restart-partial', manifest, sessionsFromBackup, false, { recoveryOutcome: 'fallback-jsonl', sessionsFromBackup, sessionsFromJsonl: fromJsonl });
-    repairStep('notice-written');
+    this.host.fs.step('notice-written');
     writeRecoveryManifest(this.dbPath, this.host.fs, { ...manifest, state: 'PARTIAL', attemptCount: attempt, walReplayed: false });
   }
 
@@ -302,7 +303,7 @@ export class DatabaseRepair {
     if (!writeRecoveryManifest(this.dbPath, fs, { ...manifest, state: 'RECOVERING', attemptCount: attempt })) {
       log.warn('Cross-restart recovery runs without its attempt being counted');
     }
-    repairStep('recovery-attempt-started');
+    this.host.fs.step('recovery-attempt-started');
     onProgress?.({ phase: 'recover', message: 'Restoring data from the damaged database' });
     const started = Date.now();
     let opened: OpenedBackup | undefined;
@@ -315,9 +316,9 @@ export class DatabaseRepair {
       }
       // Release the reader before the attach: the restore reads the same private copy.
       opened.db.close();
-      const result = restoreTablesFromBackup(live, opened.sourcePath, RESTORE_TABLES, { protect: opened.sourcePath === manifest.backupFiles.db });
+      const result = restoreTablesFromBackup(live, opened.sourcePath, RESTORE_TABLES, { protect: opened.sourcePath === manifest.backupFiles.db, step: fs.step });
       if (result.failedTables.length > 0) throw new Error(`tables not restored: ${result.failedTables.join(', ')}`);
-      repairStep('tables-restored');
+      this.host.fs.step('tables-restored');
       // Counted against the live file, so that an attempt after a crash counts what the first one inserted.
       const restored = this.countPresent(live, result.restoredSessionIds);
       if (restored === 0 && opened.sessionCount > 0) {
@@ -328,12 +329,12 @@ export class DatabaseRepair {
       let fromJsonl = 0;
       if (Date.now() - started > RESUME_RECOVERY_BUDGET_MS) log.warn('Cross-restart recovery exceeded budget; skipping sidecar supplement');
       else fromJsonl = performDataRecovery(this.host, manifest.timestamp, result.restoredSessionIds).sessions;
-      repairStep('side-sources-rebuilt');
+      this.host.fs.step('side-sources-rebuilt');
       if (restored > 0) this.markMigrationCompletedAfterCrossRestartRecovery(restored);
       const partial = opened.walIgnoredReason !== undefined || !opened.intact;
       const extra = { sessionsFromBackup: restored, sessionsFromJsonl: fromJsonl };
       this.writeCrossRestartNotice(partial ? 'cross-restart-partial' : 'cross-restart-recovered', manifest, restored, opened.walReplayed, { ...extra, recoveryOutcome: partial ? 'partial' : 'recovered' });
-      repairStep('notice-written');
+      this.host.fs.step('notice-written');
       if (partial) writeRecoveryManifest(this.dbPath, fs, { ...manifest, state: 'PARTIAL', attemptCount: attempt, walReplayed: false });
       else clearRecoveryManifest(this.dbPath, fs);
       const ignored = opened.walIgnoredReason ? `, walIgnored=${opened.walIgnoredReason}` : '';

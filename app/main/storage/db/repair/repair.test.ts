@@ -6,7 +6,6 @@ import { QuorvelDatabaseService } from '../database-service.js';
 import { tempDir } from '../test-helpers.js';
 import { readRecoveryManifest } from './manifest.js';
 import { resolveFsOps } from './files.js';
-import { setRepairStepHook } from './steps.js';
 import { captureDbLog, foreignWal, garbagePages, pageCount, readableSessionIds, seedDamagedWithWal, seedDatabase, truncateFile, writeTranscript, wrongHeader } from './test-damage.js';
 
 const cleanups: (() => void)[] = [];
@@ -204,22 +203,21 @@ describe('what cannot be repaired safely is refused and left as it was', () => {
     garbagePages(seeded.dbPath, [Math.floor(pageCount(seeded.dbPath) / 2)]);
     const survivors = readableSessionIds(seeded.dbPath, 300);
     const lines = logLines();
-    setRepairStepHook((step) => {
-      // The disk fills up just as the restore starts: the live file may not grow by a single page.
-      if (step === 'recovery-attempt-started') {
-        const conn = first.getQueryDb().$client;
-        conn.pragma(`max_page_count = ${conn.pragma('page_count', { simple: true })}`);
-      }
+    const first: QuorvelDatabaseService = service(d, {
+      repairStepHook: (step) => {
+        // The disk fills up just as the restore starts: the live file may not grow by a single page.
+        if (step === 'recovery-attempt-started') {
+          const conn = first.getQueryDb().$client;
+          conn.pragma(`max_page_count = ${conn.pragma('page_count', { simple: true })}`);
+        }
+      },
     });
-    cleanups.push(() => setRepairStepHook(undefined));
-    const first = service(d);
     await first.initialize();
     expect(lines).toContainEqual(expect.stringMatching(/^warn Failed to restore table sessions: database or disk is full/));
     expect(lines).toContainEqual(expect.stringMatching(/^error Cross-restart recovery failed/));
     expect(readRecoveryManifest(seeded.dbPath, resolveFsOps(undefined))).toMatchObject({ state: 'RECOVERING', attemptCount: 1 });
     expect(first.consumeRecoveryNotice()).toBeUndefined();
     first.dispose();
-    setRepairStepHook(undefined);
 
     const again = service(d);
     await again.initialize();
