@@ -53,7 +53,17 @@ export class DatabaseRepair {
   /** Before anything opens the file: puts back what an interrupted diagnosis moved aside. */
   prepareBeforeOpen(): PreExistingCorruptWal | null {
     restoreInterruptedDiagnosis(this.dbPath, this.host.fs);
-    return detectPreExistingCorruptWal(this.dbPath, this.host.fs);
+    const corrupt = detectPreExistingCorruptWal(this.dbPath, this.host.fs);
+    if (!corrupt) return null;
+    // Copied now: any SQLite open (the start-up checkpoint first of all) may empty a log it cannot read.
+    const copyPath = repairPaths(this.dbPath).silentLoss(backupTimestamp());
+    try {
+      this.host.fs.copyFile(corrupt.walPath, copyPath);
+      return { ...corrupt, copyPath };
+    } catch (err) {
+      dbLog().warn(`Silent WAL loss: forensic copy failed: ${errorMessage(err)}`);
+      return corrupt;
+    }
   }
 
   /**
@@ -217,10 +227,12 @@ export class DatabaseRepair {
     const diff = sidecar - db;
     const severity = db === 0 && sidecar === 0 ? undefined : diff > 3 ? 'partial loss' : diff >= 1 ? 'minor loss' : undefined;
     log.warn(`Silent WAL data loss detected${severity ? ` (${severity})` : ''}: WAL file (${corrupt.walSize} bytes) had invalid header magic and was silently ignored by SQLite`);
-    try {
-      this.host.fs.copyFile(corrupt.walPath, repairPaths(this.dbPath).silentLoss(backupTimestamp()));
-    } catch {
-      /* best effort */
+    if (!corrupt.copyPath) {
+      try {
+        this.host.fs.copyFile(corrupt.walPath, repairPaths(this.dbPath).silentLoss(backupTimestamp()));
+      } catch {
+        /* best effort */
+      }
     }
     let rebuilt = 0;
     if (sidecar > db) {

@@ -19,6 +19,8 @@ export const MIN_WAL_WITH_DATA = 32;
 export interface PreExistingCorruptWal {
   walPath: string;
   walSize: number;
+  /** The forensic copy `-wal.silent-loss-<ts>`, taken before anything opened the file; absent if it failed. */
+  copyPath?: string;
 }
 
 function walSize(p: string): number {

@@ -1,5 +1,6 @@
 import '../test-env.js';
 import { copyFileSync, existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { QuorvelDatabaseService } from '../database-service.js';
@@ -149,7 +150,9 @@ describe('a log SQLite ignores without a word', () => {
       reason: 'WAL file had invalid header magic, silently ignored by SQLite',
       dataRecovery: { type, walSize: 4096, dbSessionCount: rows, sidecarSessionCount: 10, recoveredSessions: rebuilt },
     });
-    expect(readdirSync(d).some((f) => f.startsWith('quorvel.db-wal.silent-loss-'))).toBe(true);
+    const copies = readdirSync(d).filter((f) => f.startsWith('quorvel.db-wal.silent-loss-'));
+    expect(copies).toHaveLength(1);
+    expect(readFileSync(path.join(d, copies[0]!)).equals(Buffer.alloc(4096, 0x5a))).toBe(true);
     // Rows that exist keep their owner and title; only missing ones come from transcripts.
     expect(s.getSession(seeded.sessionIds[0]!)).toMatchObject({ userId: 'u1', title: expect.stringMatching(/^s0000 /) });
     if (rebuilt) expect(s.getSession('lost-9')).toMatchObject({ title: 't9', userId: '' });
