@@ -31,6 +31,20 @@ export interface RepairHost extends RecoveryTarget {
 export const RESUME_RECOVERY_MAX_ATTEMPTS = 5;
 export const RESUME_RECOVERY_BUDGET_MS = 60_000;
 
+const OPEN_FAILED = 'open-failed: ';
+/** Why the start-up found the file damaged, in this module's own words; never shown to a person. */
+const DAMAGE_TOKENS = new Set(['empty', 'bad-header', 'needs-recovery-marker', 'quick-check-failed', 'deferred-health-check', 'large-wal', 'unreadable']);
+
+/**
+ * The sentence a page shows as the reason of a recovery: SQLite's own error when the open failed, else the
+ * diagnosis of the damage. Manifests written by earlier versions may hold a bare token; it is read the same way.
+ */
+export function describeDamage(reason: string | undefined, diagnosis: DamageDiagnosis | undefined): string {
+  if (reason?.startsWith(OPEN_FAILED)) return reason.slice(OPEN_FAILED.length);
+  if (reason && !DAMAGE_TOKENS.has(reason)) return reason;
+  return diagnosis?.message ?? 'Database file was damaged and has been recovered';
+}
+
 type CrossRestartType = 'cross-restart-recovered' | 'cross-restart-partial';
 type RecoveryOutcome = 'recovered' | 'partial' | 'fallback-jsonl' | 'exhausted';
 
@@ -134,7 +148,7 @@ export class DatabaseRepair {
     }
     onProgress?.({ phase: 'recover', message: 'Moving the damaged database aside' });
     try {
-      backupCorruptedFiles(this.dbPath, this.host.fs, undefined, { originalError: reason, diagnosis });
+      backupCorruptedFiles(this.dbPath, this.host.fs, undefined, { originalError: describeDamage(reason, diagnosis), diagnosis });
     } catch (err) {
       writeRecoveryAbortedNotice(this.dbPath, this.host.fs, diagnosis, errorMessage(err));
       const code = err instanceof CodedError ? err.code : 'BACKUP_FAILED';
@@ -261,7 +275,7 @@ export class DatabaseRepair {
   }
 
   writeCrossRestartNotice(type: CrossRestartType, manifest: RecoveryManifest, sessionsRecovered: number, walReplayed: boolean, extra: { recoveryOutcome?: RecoveryOutcome; sessionsFromBackup?: number; sessionsFromJsonl?: number } = {}): void {
-    writeRecoveryNotice(this.dbPath, this.host.fs, manifest.originalError ?? 'Database file was damaged and has been recovered', {
+    writeRecoveryNotice(this.dbPath, this.host.fs, describeDamage(manifest.originalError, manifest.diagnosis), {
       type,
       sessionsRecovered,
       walReplayed,

@@ -68,7 +68,7 @@ describe('recovery from the manifest at start-up', () => {
     expect(readRecoveryManifest(r.dbPath, fs)).toBeUndefined();
     expect(s.consumeRecoveryNotice()).toEqual({
       recoveredAt: expect.any(String),
-      reason: 'open-failed: database disk image is malformed',
+      reason: 'database disk image is malformed',
       dataRecovery: { type: 'cross-restart-recovered', sessionsRecovered: 40, walReplayed: false, backupTimestamp: r.ts, attemptCount: 0, recoveryOutcome: 'recovered', sessionsFromBackup: 40, sessionsFromJsonl: 1 },
     });
     expect(JSON.parse(s.getMigrationMeta('legacy_history_migration')!)).toMatchObject({ status: 'success', migrationVersion: 2, sessionCount: 40, source: 'cross-restart-recovery', reason: 'restored_from_corrupt_backup', repairChecked: true });

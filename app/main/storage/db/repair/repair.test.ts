@@ -81,7 +81,8 @@ describe('a damaged main file is moved aside and restored table by table', () =>
       walReplayed: false,
       attemptCount: 0,
     });
-    expect(notice.reason).toMatch(/.+/);
+    // A sentence for the page (SQLite's error or the diagnosis), never an internal token such as `bad-header`.
+    expect(notice.reason).toMatch(/^(Main \.db .+|No WAL file present, main \.db is damaged|database disk image is malformed|file is not a database)$/);
     expect(s.consumeRecoveryNotice()).toBeUndefined();
 
     // The damaged copy stays while the manifest is not done.
