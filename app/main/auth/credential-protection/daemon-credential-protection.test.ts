@@ -60,6 +60,9 @@ describe('the daemon start of credential protection', () => {
     expect(env[CREDENTIAL_PROTECTION_POLICY_ENV]).toBeUndefined();
     expect(getCredentialProcessRole()).toBe('daemon');
     expect(getCredentialWritePolicy()).toBe('fields');
+    // Disposed at the end of the daemon: keys zeroed, and the policy still refuses writes in the clear.
+    protection.dispose();
+    expect(getCredentialProtectionStatus()).toMatchObject({ status: 'unavailable', policy: 'fields' });
   });
 
   it.each([

@@ -69,6 +69,8 @@ export function startDaemonCredentialProtection(options: DaemonCredentialProtect
       disposed = true;
       gate.dispose();
       clearCredentialProtection();
+      // Keys are gone but the policy stays: a write during shutdown must not fall back to the clear.
+      configureCredentialProtection(createFallbackBootstrap(policy, 'missing-key'));
     },
   };
 }
