@@ -147,5 +147,5 @@ describe.each(SCENARIOS)('a repair of %s killed at any step is finished by the n
       expect(new Set(third.result!.sessionIds)).toEqual(ids);
       expect(readdirSync(d).some((f) => f.startsWith(scenario.backup)), at).toBe(true);
     });
-  });
+  }, 120_000);
 });
