@@ -20,15 +20,23 @@ export function tempPathFor(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
-/** Creates `tmp` (it must not exist) holding `data`, with the mode and flush the options ask for. */
+/**
+ * Creates `tmp` (it must not exist) holding `data`, with the mode and flush the options ask for. A file it
+ * created but could not finish is removed, so that a half-written file never passes for a whole one.
+ */
 async function writeTemporary(tmp: string, data: string | Uint8Array, options: AtomicWriteOptions): Promise<void> {
   const handle = await fsp.open(tmp, 'wx', options.mode ?? 0o644);
   try {
-    await handle.writeFile(data);
-    if (options.mode !== undefined) await handle.chmod(options.mode);
-    if (options.fsync) await handle.sync();
-  } finally {
-    await handle.close();
+    try {
+      await handle.writeFile(data);
+      if (options.mode !== undefined) await handle.chmod(options.mode);
+      if (options.fsync) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (err) {
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
   }
 }
 
@@ -70,18 +78,40 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
   }
 }
 
+/** Options of the exclusive creation; `link`/`linkSync` replace the hard link (tests simulate a file system without links). */
+export interface ExclusiveCreateOptions extends AtomicWriteOptions {
+  link?: (existing: string, newPath: string) => Promise<void>;
+  linkSync?: (existing: string, newPath: string) => void;
+}
+
+/** Link errors of file systems (or mounts) that have no hard links; creation then falls back to `O_EXCL`. */
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+function noHardLinks(err: unknown): boolean {
+  return NO_HARD_LINKS.has(String((err as NodeJS.ErrnoException).code));
+}
+
 /**
  * Creates `target` exactly once across processes: the bytes go to a temporary file beside it that is then
- * hard-linked into place, so the target appears whole or not at all. True when this call created it, false
- * when it already existed (another process won); the temporary file never stays behind.
+ * hard-linked into place, so the target appears whole or not at all. Where hard links are not available
+ * the target itself is created with `O_EXCL` and written (and flushed when asked) before it is closed. True
+ * when this call created it, false when it already existed (another process won); the temporary file never
+ * stays behind.
  */
-export async function createFileExclusive(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<boolean> {
+export async function createFileExclusive(target: string, data: string | Uint8Array, options: ExclusiveCreateOptions = {}): Promise<boolean> {
   await fsp.mkdir(path.dirname(target), parentDirOptions(options));
   const tmp = tempPathFor(target);
   try {
     await writeTemporary(tmp, data, options);
     try {
-      await fsp.link(tmp, target);
+      await (options.link ?? fsp.link)(tmp, target);
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      if (!noHardLinks(err)) throw err;
+    }
+    try {
+      await writeTemporary(target, data, options);
       return true;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
@@ -92,12 +122,9 @@ export async function createFileExclusive(target: string, data: string | Uint8Ar
   }
 }
 
-/** Synchronous form of `createFileExclusive`. */
-export function createFileExclusiveSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): boolean {
-  mkdirSync(path.dirname(target), parentDirOptions(options));
-  const tmp = tempPathFor(target);
+function writeExclusiveSync(file: string, data: string | Uint8Array, options: AtomicWriteOptions): void {
+  const fd = openSync(file, 'wx', options.mode ?? 0o644);
   try {
-    const fd = openSync(tmp, 'wx', options.mode ?? 0o644);
     try {
       writeFileSync(fd, data);
       if (options.mode !== undefined) fchmodSync(fd, options.mode);
@@ -105,8 +132,27 @@ export function createFileExclusiveSync(target: string, data: string | Uint8Arra
     } finally {
       closeSync(fd);
     }
+  } catch (err) {
+    rmSync(file, { force: true });
+    throw err;
+  }
+}
+
+/** Synchronous form of `createFileExclusive`. */
+export function createFileExclusiveSync(target: string, data: string | Uint8Array, options: ExclusiveCreateOptions = {}): boolean {
+  mkdirSync(path.dirname(target), parentDirOptions(options));
+  const tmp = tempPathFor(target);
+  try {
+    writeExclusiveSync(tmp, data, options);
     try {
-      linkSync(tmp, target);
+      (options.linkSync ?? linkSync)(tmp, target);
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      if (!noHardLinks(err)) throw err;
+    }
+    try {
+      writeExclusiveSync(target, data, options);
       return true;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;

@@ -1,12 +1,15 @@
 import type { DaemonHandlerRegistration } from './daemon-app.js';
 import { registerPromptServices } from '../prompt/prompt-registration.js';
-import { registerCredentialProtectionBootstrapGate } from './supervisor/credential-gate-registration.js';
+import { startDaemonCredentialProtection } from '../auth/credential-protection/daemon-credential-protection.js';
 
 /**
  * The handler families of the daemon, registered in this order before `ready` is written. Each later service
  * adds its `register…Handlers` function here.
  */
 export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] = [
-  (ctx) => void registerCredentialProtectionBootstrapGate(ctx),
+  (ctx) => {
+    const protection = startDaemonCredentialProtection({ server: ctx.server, environment: ctx.env });
+    ctx.onStop(() => protection.dispose());
+  },
   registerPromptServices,
 ];

@@ -118,9 +118,24 @@ function runIcaclsSync(args: string[]): string {
   return String(execFileSync('icacls', args, { windowsHide: true, shell: false, timeout: 15_000, stdio: ['ignore', 'pipe', 'pipe'] }));
 }
 
+const failOpenLogged = new Set<string>();
+
+/**
+ * A verdict that lets the file through unchecked (no `icacls`, or output it cannot read) is logged, once per
+ * path and reason, so that a missing protection is visible in the logs.
+ */
+function failOpen(p: string, verdict: AclCheckResult): AclCheckResult {
+  const key = `${verdict.reason}\u0000${p}`;
+  if (!failOpenLogged.has(key)) {
+    failOpenLogged.add(key);
+    log.warn(`ACL not verified (${verdict.reason}: ${verdict.detail ?? ''}); allowing ${p}`);
+  }
+  return verdict;
+}
+
 function verdictFromIcacls(p: string, stamp: string, output: string): AclCheckResult {
   const principals = parseIcaclsPrincipals(output, p);
-  if (principals.length === 0) return { ok: true, reason: 'icacls-parse-failed', recoverable: false, detail: 'no principals parsed; possibly non-English locale' };
+  if (principals.length === 0) return failOpen(p, { ok: true, reason: 'icacls-parse-failed', recoverable: false, detail: 'no principals parsed; possibly non-English locale' });
   const broad = principals.find(isBroadPrincipal);
   if (broad) {
     verifyCache.set(p, { stamp, ok: false });
@@ -130,9 +145,9 @@ function verdictFromIcacls(p: string, stamp: string, output: string): AclCheckRe
   return OK;
 }
 
-function icaclsFailure(err: unknown): AclCheckResult {
+function icaclsFailure(p: string, err: unknown): AclCheckResult {
   const text = String((err as Error)?.message ?? err) + String((err as NodeJS.ErrnoException)?.code ?? '');
-  if (/ENOENT|not recognized|cannot find/i.test(text)) return { ok: true, reason: 'icacls-unavailable', recoverable: false, detail: 'icacls unavailable' };
+  if (/ENOENT|not recognized|cannot find/i.test(text)) return failOpen(p, { ok: true, reason: 'icacls-unavailable', recoverable: false, detail: 'icacls unavailable' });
   return { ok: false, reason: 'icacls-parse-failed', recoverable: true, detail: 'icacls failed' };
 }
 
@@ -158,7 +173,7 @@ export function verifyWindowsAcl(p: string, isDirectory: boolean): AclCheckResul
     const output = runIcaclsSync([p]);
     return verdictFromIcacls(p, stamp, output);
   } catch (err) {
-    return icaclsFailure(err);
+    return icaclsFailure(p, err);
   } finally {
     stats.verifyIcaclsMs += Date.now() - started;
   }
@@ -178,7 +193,7 @@ export async function verifyWindowsAclAsync(p: string, isDirectory: boolean): Pr
   try {
     return verdictFromIcacls(p, stamp, await runIcacls([p]));
   } catch (err) {
-    return icaclsFailure(err);
+    return icaclsFailure(p, err);
   } finally {
     stats.verifyIcaclsMs += Date.now() - started;
   }

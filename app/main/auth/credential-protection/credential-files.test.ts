@@ -11,7 +11,8 @@ import {
   withCredentialFileLock,
   writeCredentialFileAtomically,
 } from './credential-files.js';
-import { ensureCredentialAcl, isBroadPrincipal, parseIcaclsPrincipals, verifyPosixAcl } from './credential-acl.js';
+import { ensureCredentialAcl, isBroadPrincipal, parseIcaclsPrincipals, verifyPosixAcl, verifyWindowsAclAsync, verifyWindowsAcl } from './credential-acl.js';
+import { configureQuorvelLogger } from '../../storage/logging/logger.js';
 import { makeTempDir } from './test-fixtures.js';
 
 const cleanups: Array<() => void> = [];
@@ -153,5 +154,39 @@ describe('icacls output', () => {
     expect(principals).toEqual(['DESKTOP\\alice', 'NT AUTHORITY\\SYSTEM', 'Everyone']);
     expect(principals.filter(isBroadPrincipal)).toEqual(['Everyone']);
     expect(parseIcaclsPrincipals('Fichiers traités : 1', target)).toEqual([]);
+  });
+});
+
+describe.skipIf(!posix)('icacls verdicts that let a file through unchecked', () => {
+  const originalPath = process.env.PATH;
+  afterEach(() => {
+    process.env.PATH = originalPath;
+    configureQuorvelLogger();
+  });
+
+  /** A PATH with an `icacls` that prints `output`, or with none at all. */
+  function icaclsOnPath(output: string | undefined): void {
+    const bin = tempDir();
+    if (output !== undefined) {
+      writeFileSync(path.join(bin, 'icacls'), `#!/bin/sh\nprintf '%s\\n' '${output}'\n`);
+      chmodSync(path.join(bin, 'icacls'), 0o755);
+    }
+    process.env.PATH = bin;
+  }
+
+  it.each([
+    ['missing', undefined, 'icacls-unavailable'],
+    ['speaking another language', 'Fichiers traités : 1', 'icacls-parse-failed'],
+  ])('icacls %s: allowed, and logged once per file', async (_label, output, reason) => {
+    const warnings: string[] = [];
+    configureQuorvelLogger({ debug: () => {}, info: () => {}, warn: (m: string) => void warnings.push(m), error: () => {} });
+    icaclsOnPath(output);
+    const file = path.join(tempDir(), `creds-${reason}.json`);
+    writeFileSync(file, '{}');
+    await expect(verifyWindowsAclAsync(file, false)).resolves.toMatchObject({ ok: true, reason });
+    expect(verifyWindowsAcl(file, false)).toMatchObject({ ok: true, reason });
+    const logged = warnings.filter((w) => w.includes(reason) && w.includes(file));
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(/ACL not verified/);
   });
 });

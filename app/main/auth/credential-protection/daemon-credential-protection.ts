@@ -1,10 +1,13 @@
+import path from 'node:path';
 import type { Disposable } from '../../../shared/lifecycle.js';
+import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { DaemonCredentialProtectionBootstrapGate, DEFAULT_BOOTSTRAP_WAIT_MS, takeQuorvelCredentialProtectionPolicy, type BootstrapRpcServer } from './bootstrap-gate.js';
-import type { CredentialProtectionBootstrap } from './bootstrap.js';
+import { createFallbackBootstrap, type CredentialProtectionBootstrap } from './bootstrap.js';
 import { configureCredentialProcessRole } from './failure-reporter.js';
 import type { AtRestEncryptionPolicy } from './failure-categories.js';
-import { clearCredentialProtection, configureCredentialProtection } from './protection-state.js';
+import { reconcileUserModelsJsonToPolicy } from './models-json-storage.js';
+import { clearCredentialProtection, configureCredentialProtection, getCredentialProtectionStatus } from './protection-state.js';
 
 const log = createLogger('CredentialBootstrap');
 
@@ -12,19 +15,41 @@ export interface DaemonCredentialProtection extends Disposable {
   readonly policy: AtRestEncryptionPolicy;
   /** Settles with the first bootstrap held: the main process's, or the keyless fallback after the wait. */
   readonly ready: Promise<CredentialProtectionBootstrap>;
+  /** Settles once the files brought in line with the latest bootstrap have been rewritten (tests wait on it). */
+  whenSettled(): Promise<void>;
+}
+
+export interface DaemonCredentialProtectionOptions {
+  server: BootstrapRpcServer;
+  environment?: NodeJS.ProcessEnv;
+  timeoutMs?: number;
+  /** The user's `models.json`; by default the one in the configuration directory. */
+  modelsJsonPath?: string;
 }
 
 /**
- * The daemon's start of credential protection: takes the policy from the environment, registers the
- * bootstrap channel before the daemon reports ready, and configures the process's protection state
- * from what the gate holds (again when a late delivery replaces the fallback). Logs events, never keys.
+ * The daemon's start of credential protection: takes the policy out of the environment, marks the process
+ * as the daemon, registers the bootstrap channel before the daemon reports ready, and waits for the main
+ * process's delivery (the keyless fallback after 5 s, replaced by a late delivery). Until keys arrive the
+ * protection state already carries the policy, so writers refuse rather than write credentials in the
+ * clear. Once keys are held the user's `models.json` is brought in line with the policy. Logs events,
+ * never keys.
  */
-export function startDaemonCredentialProtection(options: { server: BootstrapRpcServer; environment?: NodeJS.ProcessEnv; timeoutMs?: number }): DaemonCredentialProtection {
-  const policy = takeQuorvelCredentialProtectionPolicy(options.environment ?? process.env);
+export function startDaemonCredentialProtection(options: DaemonCredentialProtectionOptions): DaemonCredentialProtection {
+  const environment = options.environment ?? process.env;
+  const modelsJsonPath = options.modelsJsonPath ?? path.join(getQuorvelConfigDir(environment), 'models.json');
+  const policy = takeQuorvelCredentialProtectionPolicy(environment);
   configureCredentialProcessRole('daemon');
+  // Nothing may be written under `off` rules while the real policy's keys are still on their way.
+  configureCredentialProtection(createFallbackBootstrap(policy, 'missing-key'));
+  let settled: Promise<void> = Promise.resolve();
+  let disposed = false;
   const gate = new DaemonCredentialProtectionBootstrapGate(policy, {
     onBootstrap: (bootstrap) => {
+      if (disposed) return;
       if (!configureCredentialProtection(bootstrap)) log.warn('bootstrap refused by the protection state', { policy });
+      if (getCredentialProtectionStatus().status !== 'ready') return;
+      settled = settled.then(() => (disposed ? undefined : reconcileUserModelsJsonToPolicy(modelsJsonPath, log)));
     },
     onEvent: (event) => {
       const level = event.event === 'payload-rejected' || event.event === 'fallback-selected' ? 'warn' : 'info';
@@ -36,9 +61,16 @@ export function startDaemonCredentialProtection(options: { server: BootstrapRpcS
   return {
     policy,
     ready,
+    whenSettled: async () => {
+      await ready;
+      await settled;
+    },
     dispose: () => {
+      disposed = true;
       gate.dispose();
       clearCredentialProtection();
+      // Keys are gone but the policy stays: a write during shutdown must not fall back to the clear.
+      configureCredentialProtection(createFallbackBootstrap(policy, 'missing-key'));
     },
   };
 }

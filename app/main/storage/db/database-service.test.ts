@@ -20,8 +20,8 @@ function dir(): string {
   return t.dir;
 }
 
-function service(configDir: string): QuorvelDatabaseService {
-  const s = new QuorvelDatabaseService({ configDir });
+function service(configDir: string, options: ConstructorParameters<typeof QuorvelDatabaseService>[0] = {}): QuorvelDatabaseService {
+  const s = new QuorvelDatabaseService({ configDir, ...options });
   cleanups.push(() => s.dispose());
   return s;
 }
@@ -118,7 +118,13 @@ describe('QuorvelDatabaseService start-up', () => {
     await again.initialize((p) => phases.push(p.phase));
     expect(phases).toContain('done');
     expect(again.getSession('keep')).toBeDefined();
-    const big = readdirSync(d).filter((f) => f.startsWith('quorvel.db-wal') && statSync(path.join(d, f)).size > LARGE_WAL_BYTES);
+    // The log's header is not a WAL header: its bytes are kept aside before the checkpoint may empty it.
+    const original = Buffer.alloc(LARGE_WAL_BYTES + 1, 7);
+    const copies = readdirSync(d).filter((f) => f.startsWith('quorvel.db-wal.silent-loss-'));
+    expect(copies).toHaveLength(1);
+    expect(readFileSync(path.join(d, copies[0]!)).equals(original)).toBe(true);
+    expect(again.consumeRecoveryNotice()).toMatchObject({ dataRecovery: { type: 'silent-wal-loss', walSize: LARGE_WAL_BYTES + 1 } });
+    const big = readdirSync(d).filter((f) => f.startsWith('quorvel.db-wal') && !f.includes('.silent-loss-') && statSync(path.join(d, f)).size > LARGE_WAL_BYTES);
     expect(big.every((f) => f.includes('.orphan-'))).toBe(true);
   });
 
@@ -175,9 +181,8 @@ describe('checkpoint worker', () => {
 
   it('falls back to main-thread checkpoints when the worker cannot start', async () => {
     const d = dir();
-    const s = service(d);
+    const s = service(d, { walWorkerScript: path.join(d, 'no-such-worker.js') });
     await s.initialize();
-    s.walWorkerScript = path.join(d, 'no-such-worker.js');
     await s.startWalCheckpointWorker(60_000);
     expect(s.getPeriodicWalCheckpointTimer()).toBeDefined();
     expect(s.getWalCheckpointManager()?.isAlive).toBe(false);

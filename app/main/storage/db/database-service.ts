@@ -18,7 +18,8 @@ import { WalCheckpointManager } from './wal-checkpoint-manager.js';
 import { AUTOMATION_BACKUP_DIR, AutomationFileBackups } from './repair/automation-backups.js';
 import { performDataRecovery, type RecoveryCounts } from './repair/data-recovery.js';
 import { DatabaseRepair, RESUME_RECOVERY_BUDGET_MS, RESUME_RECOVERY_MAX_ATTEMPTS } from './repair/database-repair.js';
-import { resolveFsOps, type RepairFsOps } from './repair/files.js';
+import { resolveFsOps, type RepairFsOps, type ResolvedFsOps } from './repair/files.js';
+import type { RepairStepHook } from './repair/steps.js';
 import type { CheckpointMode, CheckpointResult } from './wal-checkpoint-protocol.js';
 
 export interface RepairProgress {
@@ -34,6 +35,10 @@ export interface QuorvelDatabaseServiceOptions {
   dbPath?: string;
   configDir?: string;
   fsOps?: FsOps;
+  /** Script of the checkpoint worker thread; the built worker beside this module unless given. */
+  walWorkerScript?: string;
+  /** Told of every named point and file operation of repair and of the open; tests use it to crash there. */
+  repairStepHook?: RepairStepHook;
 }
 
 const realFs: FsOps = { exists: existsSync, rename: renameSync, unlink: unlinkSync };
@@ -72,7 +77,7 @@ export class QuorvelDatabaseService {
 
   readonly dbPath: string;
   readonly configDir: string;
-  private readonly fsOps: FsOps;
+  private readonly fsOps: ResolvedFsOps;
   private conn: SqliteConnection | undefined;
   private queryDb: QueryDb | undefined;
   private disposed = false;
@@ -80,8 +85,7 @@ export class QuorvelDatabaseService {
   private periodicTimer: NodeJS.Timeout | undefined;
   private readonly timers = new Set<NodeJS.Timeout>();
   private walManager: WalCheckpointManager | undefined;
-  /** Worker script override (tests use it to make the worker fail). */
-  walWorkerScript: string | undefined;
+  private readonly walWorkerScript: string | undefined;
 
   readonly sessions: SessionRepository;
   readonly automations: AutomationRepository;
@@ -96,7 +100,8 @@ export class QuorvelDatabaseService {
   constructor(options: QuorvelDatabaseServiceOptions = {}) {
     this.configDir = options.configDir ?? getQuorvelConfigDir();
     this.dbPath = options.dbPath ?? path.join(this.configDir, DATABASE_FILE_NAME);
-    this.fsOps = options.fsOps ?? realFs;
+    this.fsOps = resolveFsOps(options.fsOps ?? realFs, options.repairStepHook);
+    this.walWorkerScript = options.walWorkerScript;
     const get = () => this.getQueryDb();
     this.sessions = new SessionRepository(get);
     this.automations = new AutomationRepository(get);
@@ -107,7 +112,7 @@ export class QuorvelDatabaseService {
     this.automationBackups = new AutomationFileBackups(path.dirname(this.dbPath));
     this.repair = new DatabaseRepair({
       ...this.repairTarget(),
-      fs: resolveFsOps(this.fsOps),
+      fs: this.fsOps,
       openDatabase: () => this.openDatabase(),
       initializeAllSchemas: () => this.initializeAllSchemas(),
       closeDatabase: () => this.closeQuietly(),
@@ -188,12 +193,16 @@ export class QuorvelDatabaseService {
 
   openDatabase(): void {
     mkdirSync(path.dirname(this.dbPath), { recursive: true });
+    const step = this.fsOps.step;
     const conn = new Database(this.dbPath);
+    step('open', 'connection');
     try {
       conn.pragma('journal_mode = WAL');
+      step('open', 'journal-mode');
       conn.pragma('busy_timeout = 10000');
       conn.pragma('synchronous = NORMAL');
       conn.pragma('foreign_keys = ON');
+      step('open', 'configured');
     } catch (err) {
       conn.close();
       throw err;
@@ -205,6 +214,7 @@ export class QuorvelDatabaseService {
   initializeAllSchemas(): void {
     const conn = this.requireConn();
     runQuorvelSqliteMigrations(conn, { configDir: this.configDir });
+    this.fsOps.step('open', 'migrated');
     ensureSessionUsageTableSchema(conn);
     const titles = restoreLegacyAutomationTitlesFromRunRecords(this.getQueryDb());
     const identities = restoreLegacyAutomationIdentityFromRunRecords(this.getQueryDb());

@@ -27,16 +27,13 @@ export interface MigrationBundle {
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /**
- * The folder holding the `.sql` files: beside this module when running from sources, else the source
- * folder of the repository (tsc does not copy `.sql` files into `dist`).
+ * The folder holding the `.sql` files and the journal: beside this module, in the sources and in `dist`
+ * alike (the build copies them there), so a built app never reads the source tree.
  */
 export function resolveMigrationsFolder(): string {
-  const candidates = [path.join(here, 'migrations')];
-  const marker = `${path.sep}dist${path.sep}`;
-  const at = here.lastIndexOf(marker);
-  if (at >= 0) candidates.push(path.join(here.slice(0, at), here.slice(at + marker.length), 'migrations'));
-  for (const dir of candidates) if (existsSync(path.join(dir, 'meta', '_journal.json'))) return dir;
-  throw new DatabaseError(DatabaseErrorCode.MIGRATION_BUNDLE_INVALID, `[QuorvelSQLite] migration bundle not found (looked in ${candidates.join(', ')})`);
+  const dir = path.join(here, 'migrations');
+  if (existsSync(path.join(dir, 'meta', '_journal.json'))) return dir;
+  throw new DatabaseError(DatabaseErrorCode.MIGRATION_BUNDLE_INVALID, `[QuorvelSQLite] migration bundle not found in ${dir}`);
 }
 
 let cached: MigrationBundle | undefined;

@@ -216,3 +216,31 @@ describe('legacy automation restores', () => {
     expect(restoreLegacyAutomationIdentityFromRunRecords(db)).toBe(0);
   });
 });
+
+describe('the built app', () => {
+  it('opens and migrates a database from a copy of dist with no source tree beside it', async () => {
+    const { cpSync, symlinkSync, existsSync } = await import('node:fs');
+    const { execFileSync } = await import('node:child_process');
+    const { fileURLToPath } = await import('node:url');
+    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
+    const t = tempDir();
+    cleanups.push(() => t.remove());
+    const copy = path.join(t.dir, 'install');
+    cpSync(path.join(root, 'dist', 'app'), path.join(copy, 'dist', 'app'), { recursive: true, filter: (src) => !src.endsWith('.map') });
+    symlinkSync(path.join(root, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
+    expect(existsSync(path.join(copy, 'app'))).toBe(false);
+    const configDir = path.join(t.dir, 'config');
+    const out = execFileSync(process.execPath, [path.join(copy, 'dist', 'app', 'main', 'storage', 'db', 'repair', 'crash-fixture.js'), '--config-dir', configDir], {
+      env: { ...process.env, QUORVEL_CONFIG_DIR: configDir },
+      encoding: 'utf8',
+    });
+    expect(JSON.parse(out.trim().split('\n').at(-1)!)).toMatchObject({ ok: true, sessionIds: [] });
+    const conn = new Database(path.join(configDir, 'quorvel.db'), { readonly: true });
+    try {
+      const applied = conn.prepare(`SELECT COUNT(*) FROM "${MIGRATIONS_TABLE}"`).pluck().get();
+      expect(applied).toBe(loadMigrationBundle().journal.entries.length);
+    } finally {
+      conn.close();
+    }
+  });
+});

@@ -9,6 +9,9 @@ describe('redaction', () => {
     ['https://user:hunter22@example.com/repo.git', 'hunter22'],
     ['GET /cb?code=authcode123&state=x', 'authcode123'],
     ['apiKey=sk-live-xyz', 'sk-live-xyz'],
+    ['{"symmetricKey":{"keyId":"0123456789abcdef","keyBase64":"q83vEjRWeJCrze8SNFZ4kKvN7xI0VniQq83vEjRWeJA="}}', 'q83vEjRWeJCrze8SNFZ4kKvN7xI0VniQq83vEjRWeJA='],
+    ['cookies: [{"name":"sid","value":"s3ss10n-v4lue"}]', 's3ss10n-v4lue'],
+    ['cookies=sid=abc123456', 'sid=abc123456'],
   ])('removes the secret from %s', (input, secret) => {
     const out = redactString(input);
     expect(out).not.toContain(secret);
@@ -22,6 +25,16 @@ describe('redaction', () => {
       nested: [{ accessToken: REDACTED, keyId: '0123456789abcdef' }],
     });
     expect(input.headers.Authorization).toBe('Bearer zzz');
+  });
+
+  it.each([
+    ['keyBase64 by name', { keyBase64: 'q83vEjRWeJCrze8SNFZ4kKvN7xI0VniQq83vEjRWeJA=' }, { keyBase64: REDACTED }],
+    ['cookies by name', { cookies: [{ name: 'sid', value: 'v' }], sessionCookies: 'a=b' }, { cookies: REDACTED, sessionCookies: REDACTED }],
+    ['key material by shape', { userKey2: { keyId: '0123456789abcdef', material: 'q83vEjRWeJCrze8SNFZ4kKvN7xI0VniQq83vEjRWeJA=' } }, { userKey2: { keyId: '0123456789abcdef', material: REDACTED } }],
+    ['hex key material by shape', { k: { keyId: '0123456789abcdef', data: 'ab'.repeat(32) } }, { k: { keyId: '0123456789abcdef', data: REDACTED } }],
+    ['plain words beside a key id', { keyId: '0123456789abcdef', label: 'daemon', policy: 'fields' }, { keyId: '0123456789abcdef', label: 'daemon', policy: 'fields' }],
+  ])('redacts %s', (_label, input, expected) => {
+    expect(redactValue(input)).toEqual(expected);
   });
 
   it('survives cycles and byte arrays', () => {

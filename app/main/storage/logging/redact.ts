@@ -1,17 +1,19 @@
 /**
  * Secrets never reach a log: authorization headers, tokens, refresh tokens, cookies, passwords and key
- * material are replaced by a marker before a record is formatted.
+ * material (by member name, and by shape: a record with a `keyId` beside encoded bytes) are replaced by a
+ * marker before a record is formatted.
  */
 export const REDACTED = '[REDACTED]';
 
-const SECRET_KEY = /^(authorization|proxy-authorization|cookie|set-cookie|password|passwd|secret|client_secret|clientsecret|api[-_]?key|x-api-key|private[-_]?key|.*token|.*key(bytes|material)?|symmetrickey|userkey|sessiontoken|credential|credentials)$/i;
+const SECRET_KEY = /^(authorization|proxy-authorization|.*cookies?|set-cookie|password|passwd|secret|client_secret|clientsecret|api[-_]?key|x-api-key|private[-_]?key|.*token|.*key([-_]?(bytes|material|base64|b64|hex))?|symmetrickey|userkey|sessiontoken|credential|credentials)$/i;
 // Keys that merely end in "key"/"token" but carry no secret.
 const SAFE_KEY = /^(keyid|key_id|tokentype|token_type|tokenlength|haskey|hastoken|keycount|tokencount|publickey|developerpublickey|sortkey|storagekey|cachekey|idempotencykey|fingerprintkey)$/i;
 
 const STRING_RULES: Array<[RegExp, string]> = [
   [/\b(Bearer|Basic|Token)\s+[A-Za-z0-9._~+/=-]{6,}/gi, `$1 ${REDACTED}`],
   [/\b(authorization|proxy-authorization|cookie|set-cookie)(["']?\s*[:=]\s*["']?)[^"',;\r\n}]+/gi, `$1$2${REDACTED}`],
-  [/\b([A-Za-z_-]*(?:token|secret|password|passwd|api[-_]?key|apikey))(["']?\s*[:=]\s*["']?)[^"'&,;\s}]+/gi, `$1$2${REDACTED}`],
+  [/\b([A-Za-z_-]*(?:token|secret|password|passwd|api[-_]?key|apikey|key[-_]?(?:base64|b64|bytes|material|hex)))(["']?\s*[:=]\s*["']?)[^"'&,;\s}]+/gi, `$1$2${REDACTED}`],
+  [/\b(cookies)(["']?\s*[:=]\s*)(\[[^\]]*\]|\{[^}]*\}|"[^"]*"|[^,;\s}]+)/gi, `$1$2"${REDACTED}"`],
   [/([?&](?:[A-Za-z_-]*token|code|key|sig|signature|secret)=)[^&#\s"']+/gi, `$1${REDACTED}`],
   [/(\/\/)[^/\s:@]+:[^/\s@]+@/g, `$1${REDACTED}@`],
   [/-----BEGIN [A-Z ]*PRIVATE KEY-----[\s\S]*?-----END [A-Z ]*PRIVATE KEY-----/g, REDACTED],
@@ -21,6 +23,12 @@ export function redactString(text: string): string {
   let out = text;
   for (const [re, replacement] of STRING_RULES) out = out.replace(re, replacement);
   return out;
+}
+
+/** Base64 or hex text of 16 bytes or more: the form key material takes in an encoded record. */
+function looksLikeKeyMaterial(text: string): boolean {
+  if (/^[0-9a-f]{32,}$/i.test(text)) return true;
+  return text.length >= 22 && /^[A-Za-z0-9+/_-]+={0,2}$/.test(text) && /\d/.test(text) && /[A-Za-z]/.test(text);
 }
 
 export function isSecretKey(key: string): boolean {
@@ -48,7 +56,13 @@ export function redactValue(value: unknown, depth = 0, seen: WeakSet<object> = n
     return new Map([...value].map(([k, v]) => [k, typeof k === 'string' && isSecretKey(k) ? REDACTED : redactValue(v, depth + 1, seen)]));
   }
   const out: Record<string, unknown> = {};
+  // An encoded key is a key id beside its material, whatever the material's member is called.
+  const keyRecord = typeof (value as { keyId?: unknown }).keyId === 'string';
   for (const [k, v] of Object.entries(value)) {
+    if (keyRecord && k !== 'keyId' && typeof v === 'string' && looksLikeKeyMaterial(v)) {
+      out[k] = REDACTED;
+      continue;
+    }
     out[k] = isSecretKey(k) && v !== undefined && v !== null && v !== '' && typeof v !== 'boolean' && typeof v !== 'number' ? REDACTED : redactValue(v, depth + 1, seen);
   }
   return out;

@@ -5,7 +5,6 @@ import { dbLog } from '../db-log.js';
 import { MIN_WAL_WITH_DATA, type DamageDiagnosis } from './diagnosis.js';
 import { backupTimestamp, repairPaths, type ResolvedFsOps } from './files.js';
 import { clearRecoveryManifest, readRecoveryManifest, writeRecoveryManifest, type BackupFiles } from './manifest.js';
-import { repairStep } from './steps.js';
 
 export interface BackupMove {
   src: string;
@@ -40,15 +39,21 @@ export interface BackupContext {
 /**
  * Moves the damaged files aside as one backup group and leaves a PENDING manifest for the recovery. The
  * manifest is written before the first move, so that a crash half-way is finished by the next start in the
- * same group; when it cannot be written nothing is moved.
+ * same group; when it cannot be written nothing is moved. A recovery still pending from a backup that exists
+ * keeps its manifest: what stands at the database path then is the fresh file made for that recovery (a
+ * crash left it empty or unusable), which is set aside in a group of its own while the recovery resumes.
  */
 export function backupCorruptedFiles(dbPath: string, fs: ResolvedFsOps, timestamp?: string, ctx: BackupContext = {}): { timestamp: string; moves: BackupMove[] } {
   const p = repairPaths(dbPath);
   const log = dbLog();
   const previous = readRecoveryManifest(dbPath, fs);
   // A backup interrupted before the main file moved is completed in its own group.
-  const resumed = previous && (previous.state === 'PENDING' || previous.state === 'RECOVERING') && !fs.exists(previous.backupFiles.db) ? previous : undefined;
-  const ts = timestamp ?? resumed?.timestamp ?? backupTimestamp();
+  const active = previous && (previous.state === 'PENDING' || previous.state === 'RECOVERING') ? previous : undefined;
+  const resumed = active && !fs.exists(active.backupFiles.db) ? active : undefined;
+  const pending = active && !resumed ? active : undefined;
+  let ts = timestamp ?? resumed?.timestamp ?? backupTimestamp();
+  if (pending && ts === pending.timestamp) ts = backupTimestamp(new Date(Date.now() + 1));
+  if (pending) log.warn(`Recovery from backup ${pending.timestamp} is still pending; setting the current database file aside as group ${ts} and resuming it`);
   const intended = (): BackupFiles => {
     const wal = p.corrupt('-wal', ts);
     return { db: p.corrupt('', ts), ...(fs.exists(p.wal) || fs.exists(wal) ? { wal } : {}) };
@@ -58,10 +63,10 @@ export function backupCorruptedFiles(dbPath: string, fs: ResolvedFsOps, timestam
     ...(ctx.originalError ?? resumed?.originalError ? { originalError: ctx.originalError ?? resumed?.originalError } : {}),
     ...(ctx.diagnosis ?? resumed?.diagnosis ? { diagnosis: ctx.diagnosis ?? resumed?.diagnosis } : {}),
   };
-  if (fs.exists(p.db) && !writeRecoveryManifest(dbPath, fs, { state: 'PENDING', backupFiles: intended(), ...fields })) {
+  if (!pending && fs.exists(p.db) && !writeRecoveryManifest(dbPath, fs, { state: 'PENDING', backupFiles: intended(), ...fields })) {
     throw new CodedError(BackupErrorCode.RECOVERY_MANIFEST_UNWRITABLE, 'recovery manifest could not be written; damaged files left in place');
   }
-  repairStep('backup-intent-written');
+  fs.step('backup-intent-written');
   const moves: BackupMove[] = [];
   for (const suffix of ['-shm', '-wal', ''] as const) {
     const src = `${dbPath}${suffix}`;
@@ -84,7 +89,7 @@ export function backupCorruptedFiles(dbPath: string, fs: ResolvedFsOps, timestam
       fs.rename(src, dest);
       moves.push({ src, dest });
       log.info(`Backed up corrupted file: ${src} → ${dest}`);
-      repairStep('backup-file-moved', suffix || 'db');
+      fs.step('backup-file-moved', suffix || 'db');
     } catch (err) {
       log.warn(`Failed to rename ${src}, attempting delete: ${errorMessage(err)}`);
       // A copy goes first so that deleting never loses the only copy of the data.
@@ -112,7 +117,7 @@ export function backupCorruptedFiles(dbPath: string, fs: ResolvedFsOps, timestam
         // The manifest of this attempt must not send a recovery after files that never moved.
         try {
           if (resumed) writeRecoveryManifest(dbPath, fs, resumed);
-          else clearRecoveryManifest(dbPath, fs);
+          else if (!pending) clearRecoveryManifest(dbPath, fs);
         } catch {
           /* ignore */
         }
@@ -121,11 +126,11 @@ export function backupCorruptedFiles(dbPath: string, fs: ResolvedFsOps, timestam
     }
   }
   const dbBackup = p.corrupt('', ts);
-  if (fs.exists(dbBackup)) {
+  if (!pending && fs.exists(dbBackup)) {
     const wal = p.corrupt('-wal', ts);
     writeRecoveryManifest(dbPath, fs, { state: 'PENDING', backupFiles: { db: dbBackup, ...(fs.exists(wal) ? { wal } : {}) }, ...fields });
   }
-  repairStep('backup-done');
+  fs.step('backup-done');
   return { timestamp: ts, moves };
 }
 

@@ -1,11 +1,10 @@
 /**
  * Test fixture run as a child process: starts the database service on `--config-dir` and prints what it
- * finds as one JSON line. With `--crash-at <step>[:<detail>]` it kills itself at that point of a repair,
- * the way a forced quit or power loss would. Only this fixture installs the step hook.
+ * finds as one JSON line. Every named point and file operation of repair and open is printed as it passes;
+ * with `--crash-after <n>` the fixture kills itself right after the n-th, the way a forced quit would.
  */
 import { writeSync } from 'node:fs';
 import { QuorvelDatabaseService } from '../database-service.js';
-import { setRepairStepHook } from './steps.js';
 
 /** Synchronous, so that a line is out before a kill; a full pipe (EAGAIN) is waited out, not dropped. */
 function writeLine(text: string): void {
@@ -28,13 +27,15 @@ function arg(name: string): string | undefined {
 async function main(): Promise<void> {
   const configDir = arg('--config-dir');
   if (!configDir) throw new Error('--config-dir is required');
-  const crashAt = arg('--crash-at');
-  setRepairStepHook((step, detail) => {
-    const name = detail ? `${step}:${detail}` : step;
-    writeLine(`step ${name}`);
-    if (crashAt === name || crashAt === step) process.kill(process.pid, 'SIGKILL');
+  const crashAfter = Number(arg('--crash-after') ?? 0);
+  let passed = 0;
+  const service = new QuorvelDatabaseService({
+    configDir,
+    repairStepHook: (step, detail) => {
+      writeLine(`step ${detail ? `${step}:${detail}` : step}`);
+      if (++passed === crashAfter) process.kill(process.pid, 'SIGKILL');
+    },
   });
-  const service = new QuorvelDatabaseService({ configDir });
   try {
     await service.initialize();
     const notice = service.consumeRecoveryNotice();

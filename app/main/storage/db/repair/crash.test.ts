@@ -5,6 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../test-helpers.js';
+import { resolveFsOps } from './files.js';
+import { readRecoveryManifest } from './manifest.js';
 import { copyDir, foreignWal, readableSessionIdsWithWal, seedDamagedWithWal, seedDatabase, writeTranscript } from './test-damage.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', '..');
@@ -18,10 +20,10 @@ interface Run {
 
 const children = new Set<ReturnType<typeof spawn>>();
 
-/** Runs the built fixture on a configuration directory until it exits (or kills itself at `crashAt`). */
-function runFixture(configDir: string, crashAt?: string): Promise<Run> {
+/** Runs the built fixture on a configuration directory until it exits (or kills itself after `crashAfter` points). */
+function runFixture(configDir: string, crashAfter?: number): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const args = [FIXTURE, '--config-dir', configDir, ...(crashAt ? ['--crash-at', crashAt] : [])];
+    const args = [FIXTURE, '--config-dir', configDir, ...(crashAfter ? ['--crash-after', String(crashAfter)] : [])];
     const child = spawn(process.execPath, args, { env: { ...process.env, QUORVEL_CONFIG_DIR: configDir, XDG_CONFIG_HOME: path.join(configDir, 'xdg') }, stdio: ['ignore', 'pipe', 'pipe'] });
     children.add(child);
     let out = '';
@@ -35,7 +37,7 @@ function runFixture(configDir: string, crashAt?: string): Promise<Run> {
       const steps = lines.filter((l) => l.startsWith('step ')).map((l) => l.slice(5));
       const last = lines.at(-1);
       const result = last?.startsWith('{') ? JSON.parse(last) : undefined;
-      if (!crashAt && !result) reject(new Error(`fixture gave no result (signal ${signal}, code ${_code}): ${out.slice(-500)} ${err.slice(-2000)}`));
+      if (!crashAfter && !result) reject(new Error(`fixture gave no result (signal ${signal}, code ${_code}): ${out.slice(-500)} ${err.slice(-2000)}`));
       else resolve({ steps, result, signal });
     });
   });
@@ -119,22 +121,31 @@ describe.each(SCENARIOS)('a repair of %s killed at any step is finished by the n
     expect(String(reference.result!.notice!.dataRecovery.type)).toMatch(scenario.notice);
   });
 
-  it('finishes after a kill at each step, and no start loses what the one before kept', async () => {
-    await inBatches(reference.steps, 8, async (step, i) => {
-      const d = path.join(t.dir, `crash-${i}`);
+  it('finishes after a kill at each step and file operation, and no start loses what the one before kept', async () => {
+    // Every point the reference run passed: named steps, each file operation and each point of the open.
+    const points = reference.steps.map((_, i) => i + 1);
+    expect(reference.steps.filter((s) => s.startsWith('file-op:')).length).toBeGreaterThan(0);
+    expect(reference.steps).toContain('open:connection');
+    await inBatches(points, 8, async (n) => {
+      const d = path.join(t.dir, `crash-${n}`);
       copyDir(template, d);
-      const crashed = await runFixture(d, step);
-      expect(crashed.signal, `${step}: ${crashed.steps.join(', ')}`).toBe('SIGKILL');
-      expect(crashed.steps.at(-1)).toBe(step);
+      const crashed = await runFixture(d, n);
+      const at = `${n}: ${crashed.steps.at(-1)}`;
+      expect(crashed.signal, at).toBe('SIGKILL');
+      expect(crashed.steps, at).toHaveLength(n);
+      // A recovery left pending from a backup that exists is the one the next start finishes.
+      const pending = readRecoveryManifest(path.join(d, 'quorvel.db'), resolveFsOps(undefined));
+      const owed = pending && (pending.state === 'PENDING' || pending.state === 'RECOVERING') && existsSync(pending.backupFiles.db) ? pending.timestamp : undefined;
       const second = await runFixture(d);
-      expect(second.result, step).toMatchObject({ ok: true, noticeAgain: null });
+      expect(second.result, at).toMatchObject({ ok: true, noticeAgain: null });
       const ids = new Set(second.result!.sessionIds);
-      for (const id of [...survivors, ...rebuilt]) expect(ids.has(id), `${id} after a kill at ${step}`).toBe(true);
-      expect(String(second.result!.notice?.dataRecovery.type), step).toMatch(scenario.notice);
+      for (const id of [...survivors, ...rebuilt]) expect(ids.has(id), `${id} after a kill at ${at}`).toBe(true);
+      expect(String(second.result!.notice?.dataRecovery.type), at).toMatch(scenario.notice);
+      if (owed) expect(second.result!.notice?.dataRecovery.backupTimestamp, at).toBe(owed);
       const third = await runFixture(d);
       expect(third.result!.notice).toBeNull();
       expect(new Set(third.result!.sessionIds)).toEqual(ids);
-      expect(readdirSync(d).some((f) => f.startsWith(scenario.backup)), step).toBe(true);
+      expect(readdirSync(d).some((f) => f.startsWith(scenario.backup)), at).toBe(true);
     });
-  });
+  }, 120_000);
 });

@@ -10,7 +10,7 @@ import { isCorruptionError, tableExists, type SqliteConnection } from '../sqlite
 import { hasWalMagic, MIN_WAL_WITH_DATA } from './diagnosis.js';
 import type { BackupFiles } from './manifest.js';
 import { salvageRows } from './salvage.js';
-import { repairStep } from './steps.js';
+import { noRepairStep, type RepairStepHook } from './steps.js';
 
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 /** The schema name of the attached backup; fixed, never taken from input. */
@@ -312,7 +312,8 @@ export function restoreSingleTable(liveDb: SqliteConnection, table: string, now:
 }
 
 /** Attaches the backup (path bound as a parameter) and restores the tables in order; always detaches. */
-export function restoreTablesFromBackup(liveDb: SqliteConnection, backupDbPath: string, tables: readonly string[] = RESTORE_TABLES, options: { protect?: boolean } = {}): RestoreResult {
+export function restoreTablesFromBackup(liveDb: SqliteConnection, backupDbPath: string, tables: readonly string[] = RESTORE_TABLES, options: { protect?: boolean; step?: RepairStepHook } = {}): RestoreResult {
+  const step = options.step ?? noRepairStep;
   const log = dbLog();
   const result: RestoreResult = { counts: {}, restoredSessionIds: new Set(), failedTables: [] };
   // The backup itself is made read-only while attached; a private staged copy needs no such guard.
@@ -355,7 +356,7 @@ export function restoreTablesFromBackup(liveDb: SqliteConnection, backupDbPath: 
           result.failedTables.push(table);
         }
       }
-      repairStep('table-restored', table);
+      step('table-restored', table);
     }
   } finally {
     try {

@@ -12,7 +12,6 @@ import { detectPreExistingCorruptWal, diagnoseDamageType, restoreInterruptedDiag
 import { backupTimestamp, repairPaths, type ResolvedFsOps } from './files.js';
 import { clearRecoveryManifest, readRecoveryManifest, writeRecoveryManifest, type RecoveryManifest } from './manifest.js';
 import { writeRecoveryAbortedNotice, writeRecoveryNotice } from './notice.js';
-import { repairStep } from './steps.js';
 import { getSessionsHistoryDir } from './transcripts.js';
 
 export interface RepairProgressEvent {
@@ -31,6 +30,20 @@ export interface RepairHost extends RecoveryTarget {
 
 export const RESUME_RECOVERY_MAX_ATTEMPTS = 5;
 export const RESUME_RECOVERY_BUDGET_MS = 60_000;
+
+const OPEN_FAILED = 'open-failed: ';
+/** Why the start-up found the file damaged, in this module's own words; never shown to a person. */
+const DAMAGE_TOKENS = new Set(['empty', 'bad-header', 'needs-recovery-marker', 'quick-check-failed', 'deferred-health-check', 'large-wal', 'unreadable']);
+
+/**
+ * The sentence a page shows as the reason of a recovery: SQLite's own error when the open failed, else the
+ * diagnosis of the damage. Manifests written by earlier versions may hold a bare token; it is read the same way.
+ */
+export function describeDamage(reason: string | undefined, diagnosis: DamageDiagnosis | undefined): string {
+  if (reason?.startsWith(OPEN_FAILED)) return reason.slice(OPEN_FAILED.length);
+  if (reason && !DAMAGE_TOKENS.has(reason)) return reason;
+  return diagnosis?.message ?? 'Database file was damaged and has been recovered';
+}
 
 type CrossRestartType = 'cross-restart-recovered' | 'cross-restart-partial';
 type RecoveryOutcome = 'recovered' | 'partial' | 'fallback-jsonl' | 'exhausted';
@@ -54,7 +67,17 @@ export class DatabaseRepair {
   /** Before anything opens the file: puts back what an interrupted diagnosis moved aside. */
   prepareBeforeOpen(): PreExistingCorruptWal | null {
     restoreInterruptedDiagnosis(this.dbPath, this.host.fs);
-    return detectPreExistingCorruptWal(this.dbPath, this.host.fs);
+    const corrupt = detectPreExistingCorruptWal(this.dbPath, this.host.fs);
+    if (!corrupt) return null;
+    // Copied now: any SQLite open (the start-up checkpoint first of all) may empty a log it cannot read.
+    const copyPath = repairPaths(this.dbPath).silentLoss(backupTimestamp());
+    try {
+      this.host.fs.copyFile(corrupt.walPath, copyPath);
+      return { ...corrupt, copyPath };
+    } catch (err) {
+      dbLog().warn(`Silent WAL loss: forensic copy failed: ${errorMessage(err)}`);
+      return corrupt;
+    }
   }
 
   /**
@@ -125,7 +148,7 @@ export class DatabaseRepair {
     }
     onProgress?.({ phase: 'recover', message: 'Moving the damaged database aside' });
     try {
-      backupCorruptedFiles(this.dbPath, this.host.fs, undefined, { originalError: reason, diagnosis });
+      backupCorruptedFiles(this.dbPath, this.host.fs, undefined, { originalError: describeDamage(reason, diagnosis), diagnosis });
     } catch (err) {
       writeRecoveryAbortedNotice(this.dbPath, this.host.fs, diagnosis, errorMessage(err));
       const code = err instanceof CodedError ? err.code : 'BACKUP_FAILED';
@@ -140,7 +163,7 @@ export class DatabaseRepair {
       this.host.closeDatabase();
       throw err;
     }
-    repairStep('fresh-database-open');
+    this.host.fs.step('fresh-database-open');
     log.info('Started on a fresh database; the damaged copy is restored next');
     onProgress?.({ phase: 'done' });
   }
@@ -167,8 +190,11 @@ export class DatabaseRepair {
         log.warn(`WAL-only repair failed: cannot keep a copy of the WAL: ${errorMessage(err)}`);
         return false;
       }
-      repairStep('wal-copied');
+      this.host.fs.step('wal-copied');
     }
+    // Told before the log goes, so that a kill from here on still leaves the user the notice; a failure
+    // below falls through to a path that writes its own.
+    writeRecoveryNotice(this.dbPath, fs, 'WAL file corruption detected, removed corrupt WAL/SHM and reopened', { type: 'wal-only' });
     try {
       if (fs.exists(p.wal)) fs.unlink(p.wal);
       if (fs.exists(p.shm)) fs.unlink(p.shm);
@@ -187,7 +213,6 @@ export class DatabaseRepair {
       return false;
     }
     log.info('WAL-only repair successful — database recovered with minimal data loss');
-    writeRecoveryNotice(this.dbPath, fs, 'WAL file corruption detected, removed corrupt WAL/SHM and reopened', { type: 'wal-only' });
     this.pruneCorruptBackups();
     return true;
   }
@@ -216,10 +241,12 @@ export class DatabaseRepair {
     const diff = sidecar - db;
     const severity = db === 0 && sidecar === 0 ? undefined : diff > 3 ? 'partial loss' : diff >= 1 ? 'minor loss' : undefined;
     log.warn(`Silent WAL data loss detected${severity ? ` (${severity})` : ''}: WAL file (${corrupt.walSize} bytes) had invalid header magic and was silently ignored by SQLite`);
-    try {
-      this.host.fs.copyFile(corrupt.walPath, repairPaths(this.dbPath).silentLoss(backupTimestamp()));
-    } catch {
-      /* best effort */
+    if (!corrupt.copyPath) {
+      try {
+        this.host.fs.copyFile(corrupt.walPath, repairPaths(this.dbPath).silentLoss(backupTimestamp()));
+      } catch {
+        /* best effort */
+      }
     }
     let rebuilt = 0;
     if (sidecar > db) {
@@ -248,7 +275,7 @@ export class DatabaseRepair {
   }
 
   writeCrossRestartNotice(type: CrossRestartType, manifest: RecoveryManifest, sessionsRecovered: number, walReplayed: boolean, extra: { recoveryOutcome?: RecoveryOutcome; sessionsFromBackup?: number; sessionsFromJsonl?: number } = {}): void {
-    writeRecoveryNotice(this.dbPath, this.host.fs, manifest.originalError ?? 'Database file was damaged and has been recovered', {
+    writeRecoveryNotice(this.dbPath, this.host.fs, describeDamage(manifest.originalError, manifest.diagnosis), {
       type,
       sessionsRecovered,
       walReplayed,
@@ -275,9 +302,9 @@ export class DatabaseRepair {
     } catch (err) {
       dbLog().warn(`Sidecar fallback failed: ${errorMessage(err)}`);
     }
-    repairStep('side-sources-rebuilt');
+    this.host.fs.step('side-sources-rebuilt');
     this.writeCrossRestartNotice('cross-restart-partial', manifest, sessionsFromBackup, false, { recoveryOutcome: 'fallback-jsonl', sessionsFromBackup, sessionsFromJsonl: fromJsonl });
-    repairStep('notice-written');
+    this.host.fs.step('notice-written');
     writeRecoveryManifest(this.dbPath, this.host.fs, { ...manifest, state: 'PARTIAL', attemptCount: attempt, walReplayed: false });
   }
 
@@ -302,7 +329,7 @@ export class DatabaseRepair {
     if (!writeRecoveryManifest(this.dbPath, fs, { ...manifest, state: 'RECOVERING', attemptCount: attempt })) {
       log.warn('Cross-restart recovery runs without its attempt being counted');
     }
-    repairStep('recovery-attempt-started');
+    this.host.fs.step('recovery-attempt-started');
     onProgress?.({ phase: 'recover', message: 'Restoring data from the damaged database' });
     const started = Date.now();
     let opened: OpenedBackup | undefined;
@@ -315,9 +342,9 @@ export class DatabaseRepair {
       }
       // Release the reader before the attach: the restore reads the same private copy.
       opened.db.close();
-      const result = restoreTablesFromBackup(live, opened.sourcePath, RESTORE_TABLES, { protect: opened.sourcePath === manifest.backupFiles.db });
+      const result = restoreTablesFromBackup(live, opened.sourcePath, RESTORE_TABLES, { protect: opened.sourcePath === manifest.backupFiles.db, step: fs.step });
       if (result.failedTables.length > 0) throw new Error(`tables not restored: ${result.failedTables.join(', ')}`);
-      repairStep('tables-restored');
+      this.host.fs.step('tables-restored');
       // Counted against the live file, so that an attempt after a crash counts what the first one inserted.
       const restored = this.countPresent(live, result.restoredSessionIds);
       if (restored === 0 && opened.sessionCount > 0) {
@@ -328,12 +355,12 @@ export class DatabaseRepair {
       let fromJsonl = 0;
       if (Date.now() - started > RESUME_RECOVERY_BUDGET_MS) log.warn('Cross-restart recovery exceeded budget; skipping sidecar supplement');
       else fromJsonl = performDataRecovery(this.host, manifest.timestamp, result.restoredSessionIds).sessions;
-      repairStep('side-sources-rebuilt');
+      this.host.fs.step('side-sources-rebuilt');
       if (restored > 0) this.markMigrationCompletedAfterCrossRestartRecovery(restored);
       const partial = opened.walIgnoredReason !== undefined || !opened.intact;
       const extra = { sessionsFromBackup: restored, sessionsFromJsonl: fromJsonl };
       this.writeCrossRestartNotice(partial ? 'cross-restart-partial' : 'cross-restart-recovered', manifest, restored, opened.walReplayed, { ...extra, recoveryOutcome: partial ? 'partial' : 'recovered' });
-      repairStep('notice-written');
+      this.host.fs.step('notice-written');
       if (partial) writeRecoveryManifest(this.dbPath, fs, { ...manifest, state: 'PARTIAL', attemptCount: attempt, walReplayed: false });
       else clearRecoveryManifest(this.dbPath, fs);
       const ignored = opened.walIgnoredReason ? `, walIgnored=${opened.walIgnoredReason}` : '';

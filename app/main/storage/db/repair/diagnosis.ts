@@ -4,7 +4,6 @@ import { errorMessage } from '../../../../shared/errors.js';
 import { dbLog } from '../db-log.js';
 import { readHead } from '../preflight.js';
 import { repairPaths, type ResolvedFsOps } from './files.js';
-import { repairStep } from './steps.js';
 
 export type DamageStatus = 'MAIN_DB_DAMAGED' | 'WAL_DAMAGED' | 'UNKNOWN_ERROR';
 export interface DamageDiagnosis {
@@ -20,6 +19,8 @@ export const MIN_WAL_WITH_DATA = 32;
 export interface PreExistingCorruptWal {
   walPath: string;
   walSize: number;
+  /** The forensic copy `-wal.silent-loss-<ts>`, taken before anything opened the file; absent if it failed. */
+  copyPath?: string;
 }
 
 function walSize(p: string): number {
@@ -55,7 +56,7 @@ export function diagnoseDamageType(dbPath: string, fs: ResolvedFsOps): DamageDia
       fs.rename(p.shm, p.shmDiag);
       moved.push({ from: p.shm, to: p.shmDiag, label: 'SHM' });
     }
-    repairStep('diagnosis-files-moved');
+    fs.step('diagnosis-files-moved');
     result = checkMainFileAlone(dbPath);
   } catch (err) {
     result = { status: 'UNKNOWN_ERROR', message: `File operation failed during diagnosis: ${errorMessage(err)}` };

@@ -1,5 +1,7 @@
 import { copyFileSync, existsSync, renameSync, unlinkSync } from 'node:fs';
+import path from 'node:path';
 import { writeFileAtomicSync } from '../../../../shared/atomic-file.js';
+import { noRepairStep, type RepairStepHook } from './steps.js';
 
 /** File operations of repair and recovery; tests replace single ones to simulate a locked file or a full disk. */
 export interface RepairFsOps {
@@ -17,15 +19,24 @@ export interface ResolvedFsOps {
   unlink(p: string): void;
   copyFile(from: string, to: string): void;
   writeFile(p: string, data: string): void;
+  /** Reports a named point of the work; a no-op unless a hook was given. */
+  step: RepairStepHook;
 }
 
-export function resolveFsOps(ops: RepairFsOps | undefined): ResolvedFsOps {
+/** The real file system unless replaced; with a hook, every change to a file is reported once it is done. */
+export function resolveFsOps(ops: RepairFsOps | undefined, hook: RepairStepHook = noRepairStep): ResolvedFsOps {
+  const rename = ops?.rename ?? renameSync;
+  const unlink = ops?.unlink ?? unlinkSync;
+  const copyFile = ops?.copyFile ?? copyFileSync;
+  const writeFile = ops?.writeFile ?? ((p: string, data: string) => writeFileAtomicSync(p, data));
+  const done = (op: string, p: string) => hook('file-op', `${op} ${path.basename(p)}`);
   return {
     exists: ops?.exists ?? existsSync,
-    rename: ops?.rename ?? renameSync,
-    unlink: ops?.unlink ?? unlinkSync,
-    copyFile: ops?.copyFile ?? copyFileSync,
-    writeFile: ops?.writeFile ?? ((p, data) => writeFileAtomicSync(p, data)),
+    rename: (from, to) => (rename(from, to), done('rename', from)),
+    unlink: (p) => (unlink(p), done('unlink', p)),
+    copyFile: (from, to) => (copyFile(from, to), done('copy', from)),
+    writeFile: (p, data) => (writeFile(p, data), done('write', p)),
+    step: hook,
   };
 }
 

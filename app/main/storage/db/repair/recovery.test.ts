@@ -68,10 +68,29 @@ describe('recovery from the manifest at start-up', () => {
     expect(readRecoveryManifest(r.dbPath, fs)).toBeUndefined();
     expect(s.consumeRecoveryNotice()).toEqual({
       recoveredAt: expect.any(String),
-      reason: 'open-failed: database disk image is malformed',
+      reason: 'database disk image is malformed',
       dataRecovery: { type: 'cross-restart-recovered', sessionsRecovered: 40, walReplayed: false, backupTimestamp: r.ts, attemptCount: 0, recoveryOutcome: 'recovered', sessionsFromBackup: 40, sessionsFromJsonl: 1 },
     });
     expect(JSON.parse(s.getMigrationMeta('legacy_history_migration')!)).toMatchObject({ status: 'success', migrationVersion: 2, sessionCount: 40, source: 'cross-restart-recovery', reason: 'restored_from_corrupt_backup', repairChecked: true });
+  });
+
+  it.each([
+    ['left empty by a kill while it was created', (f: string) => writeFileSync(f, '')],
+    ['unreadable', (f: string) => writeFileSync(f, Buffer.alloc(8192, 0x42))],
+  ])('sets aside a file at the database path %s and resumes the pending recovery with its manifest', async (_label, make) => {
+    const r = await pendingRecovery(25, { state: 'RECOVERING', attemptCount: 1 });
+    make(r.dbPath);
+    const manifestBefore = readRecoveryManifest(r.dbPath, fs)!;
+    const lines = logLines();
+    const s = await r.start();
+    expect(count(s)).toBe(25);
+    expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^warn Recovery from backup ${r.ts} is still pending; setting the current database file aside`)));
+    expect(s.consumeRecoveryNotice()).toMatchObject({ reason: 'database disk image is malformed', dataRecovery: { type: 'cross-restart-recovered', backupTimestamp: r.ts, attemptCount: 1, sessionsRecovered: 25 } });
+    // The backup the manifest named is intact; the set-aside file is a group of its own.
+    expect(existsSync(manifestBefore.backupFiles.db)).toBe(true);
+    const groups = new Set(readdirSync(r.live).filter((f) => f.startsWith('quorvel.db.corrupt-')).map((f) => f.slice('quorvel.db.corrupt-'.length)));
+    expect(groups.size).toBe(2);
+    expect(groups.has(r.ts)).toBe(true);
   });
 
   it('restores from the main file when the log has an invalid magic and stays PARTIAL', async () => {

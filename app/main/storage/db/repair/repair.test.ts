@@ -1,12 +1,12 @@
 import '../test-env.js';
 import { copyFileSync, existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { QuorvelDatabaseService } from '../database-service.js';
 import { tempDir } from '../test-helpers.js';
 import { readRecoveryManifest } from './manifest.js';
 import { resolveFsOps } from './files.js';
-import { setRepairStepHook } from './steps.js';
 import { captureDbLog, foreignWal, garbagePages, pageCount, readableSessionIds, seedDamagedWithWal, seedDatabase, truncateFile, writeTranscript, wrongHeader } from './test-damage.js';
 
 const cleanups: (() => void)[] = [];
@@ -81,7 +81,8 @@ describe('a damaged main file is moved aside and restored table by table', () =>
       walReplayed: false,
       attemptCount: 0,
     });
-    expect(notice.reason).toMatch(/.+/);
+    // A sentence for the page (SQLite's error or the diagnosis), never an internal token such as `bad-header`.
+    expect(notice.reason).toMatch(/^(Main \.db .+|No WAL file present, main \.db is damaged|database disk image is malformed|file is not a database)$/);
     expect(s.consumeRecoveryNotice()).toBeUndefined();
 
     // The damaged copy stays while the manifest is not done.
@@ -150,7 +151,9 @@ describe('a log SQLite ignores without a word', () => {
       reason: 'WAL file had invalid header magic, silently ignored by SQLite',
       dataRecovery: { type, walSize: 4096, dbSessionCount: rows, sidecarSessionCount: 10, recoveredSessions: rebuilt },
     });
-    expect(readdirSync(d).some((f) => f.startsWith('quorvel.db-wal.silent-loss-'))).toBe(true);
+    const copies = readdirSync(d).filter((f) => f.startsWith('quorvel.db-wal.silent-loss-'));
+    expect(copies).toHaveLength(1);
+    expect(readFileSync(path.join(d, copies[0]!)).equals(Buffer.alloc(4096, 0x5a))).toBe(true);
     // Rows that exist keep their owner and title; only missing ones come from transcripts.
     expect(s.getSession(seeded.sessionIds[0]!)).toMatchObject({ userId: 'u1', title: expect.stringMatching(/^s0000 /) });
     if (rebuilt) expect(s.getSession('lost-9')).toMatchObject({ title: 't9', userId: '' });
@@ -204,22 +207,21 @@ describe('what cannot be repaired safely is refused and left as it was', () => {
     garbagePages(seeded.dbPath, [Math.floor(pageCount(seeded.dbPath) / 2)]);
     const survivors = readableSessionIds(seeded.dbPath, 300);
     const lines = logLines();
-    setRepairStepHook((step) => {
-      // The disk fills up just as the restore starts: the live file may not grow by a single page.
-      if (step === 'recovery-attempt-started') {
-        const conn = first.getQueryDb().$client;
-        conn.pragma(`max_page_count = ${conn.pragma('page_count', { simple: true })}`);
-      }
+    const first: QuorvelDatabaseService = service(d, {
+      repairStepHook: (step) => {
+        // The disk fills up just as the restore starts: the live file may not grow by a single page.
+        if (step === 'recovery-attempt-started') {
+          const conn = first.getQueryDb().$client;
+          conn.pragma(`max_page_count = ${conn.pragma('page_count', { simple: true })}`);
+        }
+      },
     });
-    cleanups.push(() => setRepairStepHook(undefined));
-    const first = service(d);
     await first.initialize();
     expect(lines).toContainEqual(expect.stringMatching(/^warn Failed to restore table sessions: database or disk is full/));
     expect(lines).toContainEqual(expect.stringMatching(/^error Cross-restart recovery failed/));
     expect(readRecoveryManifest(seeded.dbPath, resolveFsOps(undefined))).toMatchObject({ state: 'RECOVERING', attemptCount: 1 });
     expect(first.consumeRecoveryNotice()).toBeUndefined();
     first.dispose();
-    setRepairStepHook(undefined);
 
     const again = service(d);
     await again.initialize();

@@ -1,6 +1,7 @@
 /**
- * Named points inside repair and recovery. Production never sets a hook; the crash fixture used by the
- * tests sets one that kills the process at a chosen point, to prove the next start finishes the work.
+ * Named points inside repair and recovery, and every file operation they make. Production passes no hook;
+ * the crash fixture of the tests passes one that kills the process at a chosen point, to prove that the
+ * next start finishes the work.
  */
 export type RepairStep =
   | 'diagnosis-files-moved'
@@ -13,16 +14,12 @@ export type RepairStep =
   | 'table-restored'
   | 'tables-restored'
   | 'side-sources-rebuilt'
-  | 'notice-written';
+  | 'notice-written'
+  /** A file operation of repair (detail: operation and file name), after it completed. */
+  | 'file-op'
+  /** A point inside the open of the database and its schema (detail: which). */
+  | 'open';
 
 export type RepairStepHook = (step: RepairStep, detail?: string) => void;
 
-let hook: RepairStepHook | undefined;
-
-export function setRepairStepHook(next: RepairStepHook | undefined): void {
-  hook = next;
-}
-
-export function repairStep(step: RepairStep, detail?: string): void {
-  hook?.(step, detail);
-}
+export const noRepairStep: RepairStepHook = () => undefined;
