@@ -8,6 +8,7 @@ import { waitFor } from '../../../../platform/agent-engine/engine-harness.js';
 import { buildConversationAgentCliArgs } from './launch-args.js';
 import { LocalConnection } from './local-connection.js';
 import { isProcessAlive, runReclaim } from './orphan-reclaim.js';
+import { sidecarInstanceToken } from '../sidecar/protocol/paths.js';
 import { createSessionLaunchFiles } from './session-launch-files.js';
 import {
   INVALID_ARG_FILE_MESSAGE,
@@ -81,7 +82,7 @@ describe.skipIf(process.platform === 'win32')('stdio connection to the reference
     const pid = JSON.parse(pidLine.slice(pidLine.indexOf('{'))).pid as number;
     expect(processGroupOf(pid)).toBe(pid);
     const command = execFileSync('ps', ['-o', 'command=', '-p', String(pid)], { encoding: 'utf8' });
-    expect(parseWorkerIdentity(command)).toEqual({ ownerPid: process.pid });
+    expect(parseWorkerIdentity(command)).toEqual({ instance: sidecarInstanceToken(process.env), ownerPid: process.pid });
 
     await connection.disconnect();
     expect(alive(pid)).toBe(false);
@@ -154,7 +155,14 @@ describe.skipIf(process.platform === 'win32')('worker tree kill and orphan recla
   });
 
   it('finds the worker left behind by a daemon side killed with SIGKILL and ends it', async () => {
-    const spawner = spawn(process.execPath, [builtSiblingPath(import.meta.url, 'testing/spawn-and-hang'), JSON.stringify({ process: { stayAfterStdinClose: true } })], { stdio: ['ignore', 'pipe', 'inherit'] });
+    // An installation of its own: no other daemon of this test run reclaims its workers.
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-orphan-'));
+    tmpDirs.push(configDir);
+    const instance = sidecarInstanceToken({ QUORVEL_CONFIG_DIR: configDir });
+    const spawner = spawn(process.execPath, [builtSiblingPath(import.meta.url, 'testing/spawn-and-hang'), JSON.stringify({ process: { stayAfterStdinClose: true } })], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, QUORVEL_CONFIG_DIR: configDir },
+    });
     let out = '';
     spawner.stdout.setEncoding('utf8');
     spawner.stdout.on('data', (c: string) => (out += c));
@@ -168,12 +176,12 @@ describe.skipIf(process.platform === 'win32')('worker tree kill and orphan recla
       }
     });
     // While its spawner lives the worker is not an orphan.
-    expect((await runReclaim({ graceMs: 100 })).candidates).toBe(0);
+    expect((await runReclaim({ instance, graceMs: 100 })).candidates).toBe(0);
     spawner.kill('SIGKILL');
     await new Promise((r) => spawner.once('exit', r));
     expect(alive(workerPid)).toBe(true);
     const logs: string[] = [];
-    const result = await runReclaim({ graceMs: 1000, log: (m) => logs.push(m) });
+    const result = await runReclaim({ instance, graceMs: 1000, log: (m) => logs.push(m) });
     expect(result).toMatchObject({ candidates: 1, signaled: 1, forced: 0 });
     expect(alive(workerPid)).toBe(false);
     expect(logs).toEqual(['reclaim-orphan-acp:start', 'reclaim-orphan-acp:done']);
@@ -181,15 +189,16 @@ describe.skipIf(process.platform === 'win32')('worker tree kill and orphan recla
 });
 
 describe('orphan reclaim rules', () => {
-  const worker = (pid: number, ppid: number, owner: number, uid = process.getuid?.() ?? 0) => ({ pid, ppid, uid, command: `qv-acp-worker.${owner}.conv /x/engine-main.js --acp` });
+  const worker = (pid: number, ppid: number, owner: number, uid = process.getuid?.() ?? 0, instance = 'abcdef01') => ({ pid, ppid, uid, command: `qv-acp-worker.${instance}.${owner}.conv /x/engine-main.js --acp` });
   it.each([
     { name: 'a worker of this daemon', list: [worker(50, 10, 10)], candidates: 0 },
     { name: 'a worker under a descendant of this daemon', list: [{ pid: 20, ppid: 10, command: 'node helper' }, worker(51, 20, 20)], candidates: 0 },
     { name: 'a reparented orphan', list: [worker(52, 1, 999)], candidates: 1 },
     { name: 'an orphan of another user', list: [worker(53, 1, 999, 4242)], candidates: 0 },
-    { name: 'a process that only mentions the marker later', list: [{ pid: 54, ppid: 1, command: 'grep qv-acp-worker.1.x' }], candidates: 0 },
+    { name: 'an orphan of another installation', list: [worker(55, 1, 999, undefined, '12345678')], candidates: 0 },
+    { name: 'a process that only mentions the marker later', list: [{ pid: 54, ppid: 1, command: 'grep qv-acp-worker.abcdef01.1.x' }], candidates: 0 },
   ])('$name', async ({ list, candidates }) => {
-    const result = await runReclaim({ listProcesses: async () => list, protectAncestorPid: 10, isAlive: (pid) => pid === 10 || pid === 20 || pid === 1, sendSignal: () => true, sleep: async () => {} });
+    const result = await runReclaim({ instance: 'abcdef01', listProcesses: async () => list, protectAncestorPid: 10, isAlive: (pid) => pid === 10 || pid === 20 || pid === 1, sendSignal: () => true, sleep: async () => {} });
     expect(result).toEqual({ inspected: list.length, candidates, signaled: candidates, forced: 0 });
   });
 
@@ -198,6 +207,7 @@ describe('orphan reclaim rules', () => {
     const signals: string[] = [];
     const logs: Array<Record<string, unknown>> = [];
     const result = await runReclaim({
+      instance: 'abcdef01',
       listProcesses: async () => list,
       isAlive: (pid) => pid === 1 || pid === 100,
       sendSignal: (pid, s) => (signals.push(`${pid}:${s}`), true),

@@ -2,6 +2,7 @@
 // session over. Only processes of the current user whose argv0 carries our worker identity are touched.
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { sidecarInstanceToken } from '../sidecar/protocol/paths.js';
 import { parseWorkerIdentity } from './worker-process.js';
 
 export const RECLAIM_GRACE_MS = 2000;
@@ -28,6 +29,8 @@ export interface ReclaimOptions {
   protectAncestorPid?: number;
   /** Only processes of this uid are candidates (the current user's by default). */
   uid?: number;
+  /** Only workers of this installation are candidates (this process's configuration directory by default). */
+  instance?: string;
   log?(message: string, data: Record<string, unknown>): void;
 }
 
@@ -120,6 +123,7 @@ export async function runReclaim(options: ReclaimOptions = {}): Promise<ReclaimR
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const protectedRoot = options.protectAncestorPid ?? process.pid;
   const uid = options.uid ?? process.getuid?.();
+  const instance = options.instance ?? sidecarInstanceToken(process.env);
   const list = await (options.listProcesses ?? (() => defaultListProcesses(platform)))();
 
   const protectedSet = new Set<number>([protectedRoot]);
@@ -136,7 +140,7 @@ export async function runReclaim(options: ReclaimOptions = {}): Promise<ReclaimR
   // recorded in its identity decides as well.
   const candidates = list.filter((p) => {
     const identity = parseWorkerIdentity(p.command);
-    if (!identity || protectedSet.has(p.pid)) return false;
+    if (!identity || identity.instance !== instance || protectedSet.has(p.pid)) return false;
     if (uid !== undefined && p.uid !== undefined && p.uid !== uid) return false;
     return !isAlive(p.ppid) || p.ppid === 1 || !isAlive(identity.ownerPid);
   });

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildCliProcessEnv } from '../process/cli-process-env.js';
+import { sidecarInstanceToken } from '../sidecar/protocol/paths.js';
 
 export const DEFAULT_WORKER_COMMAND = 'pxc';
 /** The engine's ACP-over-stdio mode flag. */
@@ -17,8 +18,9 @@ export const HARD_KILL_MIN_WAIT_MS = 3000;
 export const WINDOWS_COMMAND_LINE_BUDGET = 30_000;
 export const ARG_FILE_DIR_PREFIX = 'quorvel-cli-args-';
 /**
- * Every stdio worker's argv0 starts with this marker, followed by the spawning process's pid and the
- * conversation id; the orphan reclaim recognises workers by it.
+ * Every stdio worker's argv0 starts with this marker, followed by the installation's token (of its
+ * configuration directory), the spawning process's pid and the conversation id; the orphan reclaim
+ * recognises workers by it.
  */
 export const WORKER_ARGV0_MARKER = 'qv-acp-worker';
 
@@ -26,18 +28,18 @@ export const TOO_LONG_NO_FILES_MESSAGE = 'Windows worker command line is too lon
 export const INVALID_ARG_FILE_MESSAGE = 'Invalid Windows worker file-backed argument metadata';
 export const STILL_TOO_LONG_MESSAGE = 'Windows worker command line remains too long after file-backed argument compaction';
 
-/** The argv0 of a stdio worker spawned by `ownerPid` for a conversation. */
-export function workerArgv0(conversationId: string, ownerPid = process.pid): string {
+/** The argv0 of a stdio worker of this installation spawned by `ownerPid` for a conversation. */
+export function workerArgv0(conversationId: string, ownerPid = process.pid, instance = sidecarInstanceToken(process.env)): string {
   const safe = conversationId.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 64) || 'conversation';
-  return `${WORKER_ARGV0_MARKER}.${ownerPid}.${safe}`;
+  return `${WORKER_ARGV0_MARKER}.${instance}.${ownerPid}.${safe}`;
 }
 
-/** The spawning pid recorded in a worker's command line, or nothing when it is not one of our stdio workers. */
-export function parseWorkerIdentity(command: string): { ownerPid: number } | undefined {
+/** The installation and spawning pid recorded in a worker's command line, or nothing for any other process. */
+export function parseWorkerIdentity(command: string): { instance: string; ownerPid: number } | undefined {
   const first = command.trimStart().split(/\s/, 1)[0] ?? '';
   const base = first.slice(Math.max(first.lastIndexOf('/'), first.lastIndexOf('\\')) + 1);
-  const match = /^qv-acp-worker\.(\d+)\.[A-Za-z0-9_-]+$/.exec(base);
-  return match ? { ownerPid: Number(match[1]) } : undefined;
+  const match = /^qv-acp-worker\.([0-9a-f]{8})\.(\d+)\.[A-Za-z0-9_-]+$/.exec(base);
+  return match ? { instance: match[1]!, ownerPid: Number(match[2]) } : undefined;
 }
 
 // ---- stderr tail --------------------------------------------------------------------------------------------
