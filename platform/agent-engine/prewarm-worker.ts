@@ -23,6 +23,8 @@ export interface PrewarmSwitches {
   answer?: Record<string, unknown>;
   /** Answer pings with `ok: false`. */
   unhealthy?: boolean;
+  /** Answer pings with `ok: false` once this many were answered healthy. */
+  unhealthyAfterPings?: number;
 }
 
 export interface PrewarmWorkerOptions {
@@ -89,6 +91,7 @@ export async function runPrewarmWorker(options: PrewarmWorkerOptions): Promise<v
   }
   delete env[PREWARM_NONCE_ENV];
   let status: PrewarmStatus = 'idle';
+  let pings = 0;
   const removeRegistry = writeRegistry(env[PREWARM_SESSIONS_DIR_ENV], options.prewarmId, log);
   if (process.platform !== 'win32' && existsSync(socketPath)) rmSync(socketPath, { force: true });
 
@@ -162,7 +165,10 @@ export async function runPrewarmWorker(options: PrewarmWorkerOptions): Promise<v
         return;
       }
       if (request?.cmd === 'ping') {
-        socket.end(`${JSON.stringify({ ok: !options.switches.unhealthy, status })}\n`);
+        pings++;
+        const limit = options.switches.unhealthyAfterPings;
+        const healthy = !options.switches.unhealthy && (limit === undefined || pings <= limit);
+        socket.end(`${JSON.stringify({ ok: healthy, status })}\n`);
         return;
       }
       if (request?.cmd === 'activate') {

@@ -186,6 +186,46 @@ describe.skipIf(process.platform === 'win32')('prewarm pool with the reference e
     expect(spawned).toEqual([]);
   });
 
+  it('coalesces a burst of proxy changes during a flush into one further flush', async () => {
+    const { pool, spawned, idlePids, logs } = makePool();
+    pool.start();
+    await waitFor(() => idlePids().length === 1, 15_000);
+    const running = pool.flush();
+    const proxyA = pool.flush('proxy_change');
+    const proxyB = pool.flush('proxy_change');
+    await Promise.all([running, proxyA, proxyB]);
+    await waitFor(() => idlePids().length === 1, 15_000);
+    expect(logs.filter((l) => l.startsWith('flush: killing'))).toHaveLength(2);
+    expect(spawned.length).toBe(3);
+  });
+
+  it('goes cold on logout, also for workers re-spawned meanwhile, and refills on the next owner change', async () => {
+    const { pool, idlePids } = makePool();
+    pool.start();
+    await waitFor(() => idlePids().length === 1, 15_000);
+    const flushing = pool.flush();
+    pool.invalidateAuth();
+    const logout = pool.flush('logout');
+    await Promise.all([flushing, logout]);
+    expect(pool.entries.filter((e) => e.status !== 'activated')).toEqual([]);
+    expect(pool.tryAcquire()).toBeUndefined();
+    pool.invalidateAuth();
+    const authChange = pool.flush('auth_change');
+    expect(pool.tryAcquire()).toBeUndefined();
+    await authChange;
+    await waitFor(() => idlePids().length === 1, 15_000);
+    expect(pool.tryAcquire()).toBeDefined();
+  });
+
+  it('replaces an idle worker that stops answering its health probe', async () => {
+    const { pool, idlePids, logs, spawned } = makePool({ healthProbeFirstDelayMs: 50, scenario: { prewarm: { unhealthyAfterPings: 1 } } });
+    pool.start();
+    await waitFor(() => idlePids().length === 1, 15_000);
+    const sick = idlePids()[0]!;
+    await waitFor(() => logs.some((l) => l.startsWith('health probe failed, reclaiming unhealthy idle prewarm')), 15_000);
+    await waitFor(() => !isProcessAlive(sick) && spawned.length >= 2, 15_000);
+  });
+
   it('refuses a socket directory that other users can enter', async () => {
     const dirs = sandbox();
     mkdirSync(dirs.socketDir, { mode: 0o755 });
