@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -53,6 +53,27 @@ describe.skipIf(process.platform === 'win32')('engine workers in the daemon', ()
     await connection.invoke(DaemonLifecycleChannels.SHUTDOWN).catch(() => {});
     await daemon.exited;
     await waitFor(() => !isProcessAlive(second), 5000);
+  });
+
+  it('opens a conversation stdio connection whose records land in the conversation log, and releases its lease on disconnect', async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'qvs-'));
+    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    const workers = createEngineWorkers({ env: { ...process.env, QUORVEL_CONFIG_DIR: root, QUORVEL_PREWARM_POOL_SIZE: undefined } });
+    let released = 0;
+    const lease = { hooks: {}, artifactToolRules: [], stateExtensions: [], requestRelationRules: [], pluginIds: [], release: () => void released++ };
+    const connection = workers.openStdioConnection({ conversation: { id: 'conv-log', cwd: root }, lease });
+    const session = (await connection.send('session/new', { cwd: root, mcpServers: [] })) as { sessionId: string };
+    await connection.send('session/prompt', { sessionId: session.sessionId, prompt: [{ type: 'text', text: 'x' }] });
+    await connection.disconnect();
+    expect(released).toBe(1);
+    const broken = workers.openStdioConnection({ conversation: { id: 'conv-log', cwd: root }, lease, spawnOptions: { command: process.execPath, args: ['-e', 'process.exit(4)', '--'] } });
+    await expect(broken.connect()).rejects.toMatchObject({ code: 'CONNECT_FAILED' });
+    await broken.disconnect();
+    await workers.dispose();
+    const day = readdirSync(path.join(root, 'logs'))[0]!;
+    const dir = path.join(root, 'logs', day, 'sdk', 'conversations');
+    expect(readFileSync(path.join(dir, 'conv-log.log'), 'utf8')).toMatch(/ connected \{"generation":1,"sessionId":"conv-log","pid":\d+/);
+    expect(readFileSync(path.join(dir, 'conv-log-warning.log'), 'utf8')).toContain(' connect failed {');
   });
 
   it('without the switch starts no pool and answers a flush with nothing flushed', async () => {

@@ -6,6 +6,9 @@ import { createLogger } from '../../storage/logging/logger.js';
 import { createColdHttpRuntimeAcquirer, resolveReferenceEngineEntry, type ColdHttpRuntimeAcquirer } from '../connection/cold-http-runtime.js';
 import { resolveConfigDirFromEnv } from '../process/env-facts.js';
 import { createPrewarmFirstRuntimeAcquirer } from './code-backend.js';
+import { createConversationFileLogger, type ConversationFileLogger } from './conversation-log.js';
+import { createStdioConnectionForConversation, type StdioConversationConnectionInput } from './conversation-stdio-connection.js';
+import type { LocalConnection } from './local-connection.js';
 import { runReclaim, type ReclaimResult } from './orphan-reclaim.js';
 import { PREWARM_POOL_SIZE_ENV, resolvePrewarmPoolSize } from './prewarm-ipc.js';
 import { CliPrewarmPool, defaultEngineSessionsDir, type CliPrewarmPoolDeps, type FlushReason } from './prewarm-pool.js';
@@ -19,6 +22,10 @@ export interface EngineWorkers {
   flush(reason?: FlushReason): Promise<{ flushed: number }>;
   /** Ends orphaned stdio workers; true when at least one was signalled. */
   reclaimStaleExternalWriter(): Promise<boolean>;
+  /** The conversations' diagnostic log of this daemon (under the configuration directory's `logs`). */
+  readonly conversationLog: ConversationFileLogger;
+  /** A conversation's stdio worker connection (when its hooks acquire no HTTP runtime), logging into its file. */
+  openStdioConnection(input: Omit<StdioConversationConnectionInput, 'fileLogger'>): LocalConnection;
   /** Ends every worker and runtime this owns. */
   dispose(): Promise<void>;
 }
@@ -60,11 +67,14 @@ export function createEngineWorkers(options: EngineWorkersOptions = {}): EngineW
   }
   const cold = createColdHttpRuntimeAcquirer({ inheritedEnv: env });
   const runtimes = createPrewarmFirstRuntimeAcquirer({ pool, cold, engineEntry: resolveReferenceEngineEntry(), logger: { info: (m) => log.info(m), warn: (m) => log.warn(m) } });
+  const conversationLog = createConversationFileLogger({ homeDir: configDir, logger: { warn: (m, d) => log.warn(`${m} ${JSON.stringify(d ?? {})}`) } });
   const reclaim = async (): Promise<ReclaimResult> => runReclaim({ log: (m, d) => log.info(`${m} ${JSON.stringify(d)}`) });
   let disposed = false;
   return {
     pool,
     runtimes,
+    conversationLog,
+    openStdioConnection: (input) => createStdioConnectionForConversation({ ...input, fileLogger: conversationLog }),
     async flush(reason = 'flush') {
       if (!pool) return { flushed: 0 };
       const before = pool.counts();
@@ -78,6 +88,7 @@ export function createEngineWorkers(options: EngineWorkersOptions = {}): EngineW
       if (disposed) return;
       disposed = true;
       await Promise.allSettled([runtimes.dispose(), pool?.stop()]);
+      await conversationLog.close();
     },
   };
 }
