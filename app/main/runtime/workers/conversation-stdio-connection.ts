@@ -5,12 +5,18 @@ import type { LaunchSpec, LaunchSpecContext } from '../connection/local-http-con
 import type { ConversationPluginLease } from '../connection/plugin-registry.js';
 import type { PromptControlRequest } from '../connection/runtime-preparation.js';
 import type { ConversationFileLogger } from './conversation-log.js';
-import { LocalConnection, type WorkerSpawnOptions } from './local-connection.js';
+import type { LaunchRequirements } from './launch-args.js';
+import { defaultWorkerSpawnOptions, LocalConnection, type WorkerSpawnOptions } from './local-connection.js';
+import { createConversationLaunch, type SessionLaunchFiles } from './session-launch-files.js';
 
 export interface StdioConversationConnectionInput {
   conversation: { id: string; cwd?: string; [key: string]: unknown };
   lease: ConversationPluginLease;
   resolveLaunchSpec?(context: LaunchSpecContext): Promise<LaunchSpec> | LaunchSpec;
+  /** The conversation's runtime requirements; used when no resolver is given. Their files go on disconnect. */
+  requirements?: LaunchRequirements;
+  /** Where the per-session files live (a per-user 0700 directory by default). */
+  filesRoot?: string;
   resolvePromptControlRequests?(context: LaunchSpecContext): Promise<readonly PromptControlRequest[] | undefined> | readonly PromptControlRequest[] | undefined;
   /** From the worker command resolver; the reference engine when absent. */
   spawnOptions?: WorkerSpawnOptions;
@@ -30,12 +36,24 @@ export function createStdioConnectionForConversation(input: StdioConversationCon
     throw err;
   }
   const id = input.conversation.id;
+  let files: SessionLaunchFiles | undefined;
+  const spawnOptions = input.spawnOptions ?? defaultWorkerSpawnOptions();
+  const resolveLaunchSpec =
+    input.resolveLaunchSpec ??
+    (input.requirements
+      ? (context: LaunchSpecContext) => {
+          files?.dispose();
+          const launch = createConversationLaunch({ conversationId: id, cwd: context.cwd, requirements: input.requirements!, command: spawnOptions.command, leadingArgs: spawnOptions.args, env: spawnOptions.envWhitelist, filesRoot: input.filesRoot });
+          files = launch.files;
+          return launch.spec;
+        }
+      : undefined);
   const connection = new LocalConnection({
     id,
     sessionId: id,
     cwd,
     spawnOptions: input.spawnOptions,
-    resolveLaunchSpec: input.resolveLaunchSpec,
+    resolveLaunchSpec,
     resolvePromptControlRequests: input.resolvePromptControlRequests,
     onRuntimeAcquire: input.onRuntimeAcquire,
     conversationAdmission: admission,
@@ -50,6 +68,7 @@ export function createStdioConnectionForConversation(input: StdioConversationCon
     try {
       await disconnect();
     } finally {
+      files?.dispose();
       if (!released) {
         released = true;
         input.lease.release();

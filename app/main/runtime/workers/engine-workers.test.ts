@@ -61,11 +61,23 @@ describe.skipIf(process.platform === 'win32')('engine workers in the daemon', ()
     const workers = createEngineWorkers({ env: { ...process.env, QUORVEL_CONFIG_DIR: root, QUORVEL_PREWARM_POOL_SIZE: undefined } });
     let released = 0;
     const lease = { hooks: {}, artifactToolRules: [], stateExtensions: [], requestRelationRules: [], pluginIds: [], release: () => void released++ };
-    const connection = workers.openStdioConnection({ conversation: { id: 'conv-log', cwd: root }, lease });
+    const filesRoot = path.join(root, 'session-files');
+    const connection = workers.openStdioConnection({
+      conversation: { id: 'conv-log', cwd: root },
+      lease,
+      filesRoot,
+      requirements: { model: 'm-7', systemPrompt: 'be brief', mcpConfigJson: '{"mcpServers":{"a":{"command":"x","env":{"T":"connector-token"}}}}' },
+    });
     const session = (await connection.send('session/new', { cwd: root, mcpServers: [] })) as { sessionId: string };
     await connection.send('session/prompt', { sessionId: session.sessionId, prompt: [{ type: 'text', text: 'x' }] });
+    expect(readdirSync(path.join(filesRoot, 'conv-log')).sort()).toEqual(['mcp-config.json', 'system-prompt.md']);
+    expect(connection.stderrTail).toContain('"model":"m-7"');
+    expect(connection.stderrTail).toContain('"systemPromptFileBytes":8');
+    expect(connection.stderrTail).toContain('"mcpConfigServerCount":1');
+    expect(connection.stderrTail).not.toContain('connector-token');
     await connection.disconnect();
     expect(released).toBe(1);
+    expect(readdirSync(filesRoot)).toEqual([]);
     const broken = workers.openStdioConnection({ conversation: { id: 'conv-log', cwd: root }, lease, spawnOptions: { command: process.execPath, args: ['-e', 'process.exit(4)', '--'] } });
     await expect(broken.connect()).rejects.toMatchObject({ code: 'CONNECT_FAILED' });
     await broken.disconnect();

@@ -9,6 +9,7 @@ import { ConnectionError, ConnectionErrorCode, type PublicConnectionState } from
 import { RuntimeLifecycleController, type ConnectAttempt } from '../acp/lifecycle-controller.js';
 import { resolveAcpRequestTimeoutMs } from '../acp/request-timeouts.js';
 import { resolveReferenceEngineEntry } from '../connection/cold-http-runtime.js';
+import { runRuntimeRestartEvaluation } from '../connection/config-journal.js';
 import { ensureConversationWorkspaceUsableOnce, WorkspaceRecoveryNotice } from '../connection/conversation-workspace.js';
 import type { ConnectionLogSink, LaunchSpec, LaunchSpecContext, WorkerStartupAttempt } from '../connection/local-http-connection.js';
 import { ManagedConnectionEvents, type ErrorHandler, type NotificationHandler, type RequestHandler, type StateHandler } from '../connection/managed-connection-events.js';
@@ -96,6 +97,7 @@ export class LocalConnection {
   private workerStartupAttempt: WorkerStartupAttempt | undefined;
   private shouldDeferKillWorkerPredicate: (() => boolean) | undefined;
   private clientCapabilities: Record<string, unknown> | undefined;
+  private sessionMcpPolicy: unknown;
 
   constructor(options: LocalConnectionOptions) {
     this.options = options;
@@ -127,7 +129,7 @@ export class LocalConnection {
       getGeneration: () => this.lifecycle.generation,
       getLaunchSpec: () => this.currentLaunchSpec,
       resolvePromptControlRequests: options.resolvePromptControlRequests
-        ? () => options.resolvePromptControlRequests!({ conversationId: this.id, cwd: this.options.cwd })
+        ? () => options.resolvePromptControlRequests!(this.withPolicy({ conversationId: this.id, cwd: this.options.cwd }))
         : undefined,
       sendRequest: (method, params, timeoutMs) => this.sendRequestRaw(method, params, timeoutMs),
       makeConnectionLostError: (phase) => new ConnectionError(ConnectionErrorCode.CONNECTION_LOST, `worker changed during before-${phase} preparation`, true),
@@ -158,6 +160,14 @@ export class LocalConnection {
   }
   setShouldDeferKillWorker(predicate: (() => boolean) | undefined): void {
     this.shouldDeferKillWorkerPredicate = predicate;
+  }
+  /** The session MCP policy the conversation engine attaches; every launch resolution carries it. */
+  setSessionMcpPolicy(policy: unknown): void {
+    this.sessionMcpPolicy = policy;
+  }
+
+  private withPolicy(context: LaunchSpecContext): LaunchSpecContext {
+    return this.sessionMcpPolicy === undefined ? context : { ...context, sessionMcpPolicy: this.sessionMcpPolicy };
   }
   onReceive(handler: NotificationHandler): () => void {
     return this.events.onNotification(handler);
@@ -216,7 +226,7 @@ export class LocalConnection {
     const key = `${context.conversationId}\u0000${context.cwd}`;
     const now = Date.now();
     if (this.prefetch && this.prefetch.key === key && this.prefetch.expiresAt > now) return this.prefetch.resolution;
-    const resolution = Promise.resolve().then(() => this.options.resolveLaunchSpec!(context));
+    const resolution = Promise.resolve().then(() => this.options.resolveLaunchSpec!(this.withPolicy(context)));
     const entry = { key, resolution, expiresAt: now + LAUNCH_SPEC_PREFETCH_TTL_MS };
     this.prefetch = entry;
     resolution.catch(() => {
@@ -407,11 +417,23 @@ export class LocalConnection {
   async refreshRuntime(options: { forceRestart?: boolean } = {}): Promise<boolean> {
     this.prefetch = undefined;
     if (!this.options.resolveLaunchSpec || !this.sessionId || !this.manager.hasLiveWorker()) return false;
-    if (options.forceRestart) return this.killWorker({ force: true });
-    const next = await this.options.resolveLaunchSpec({ conversationId: this.id, cwd: this.options.cwd });
-    if (next.restartFingerprint === this.lastFingerprint) return false;
-    this.log('runtime fingerprint changed — restart worker', { generation: this.lifecycle.generation, sessionId: this.sessionId });
-    return this.killWorker();
+    if (options.forceRestart) {
+      this.log('runtime refresh force restart', { sessionId: this.sessionId, generation: this.lifecycle.generation });
+      return this.killWorker({ force: true });
+    }
+    const restart = await runRuntimeRestartEvaluation({
+      connecting: this.lifecycle.connectionState === 'connecting',
+      lastFingerprint: this.lastFingerprint,
+      currentLaunchSpec: this.currentLaunchSpec,
+      sessionId: this.sessionId,
+      state: this.lifecycle.connectionState,
+      resolveNext: async () => {
+        const next = await this.options.resolveLaunchSpec!(this.withPolicy({ conversationId: this.id, cwd: this.options.cwd }));
+        return { ...next, args: [...next.args, ...(this.options.conversationAdmission?.launchArgs ?? [])] };
+      },
+      log: (event, fields) => this.log(event, fields),
+    });
+    return restart ? this.killWorker() : false;
   }
 
   async refreshPluginsIfRuntimeChanged(): Promise<void> {

@@ -3,7 +3,9 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { LaunchRequirements } from './launch-args.js';
+import { createHash } from 'node:crypto';
+import type { LaunchSpec } from '../connection/local-http-connection.js';
+import { buildConversationAgentCliArgs, toFingerprintArgsView, type LaunchRequirements } from './launch-args.js';
 
 export const SYSTEM_PROMPT_FILE = 'system-prompt.md';
 export const MCP_CONFIG_FILE = 'mcp-config.json';
@@ -52,4 +54,46 @@ export function createSessionLaunchFiles(sessionId: string, root = defaultSessio
       rmSync(directory, { recursive: true, force: true });
     },
   };
+}
+
+/** A launch specification built from a conversation's requirements, with its private files. */
+export interface ConversationLaunch {
+  spec: LaunchSpec;
+  files: SessionLaunchFiles;
+}
+
+/**
+ * The engine command line of a conversation: `leadingArgs` (the engine entry, when the command is a runtime)
+ * followed by the arguments of its requirements, the system prompt and MCP configuration moved into files.
+ */
+export function createConversationLaunch(input: {
+  conversationId: string;
+  cwd: string;
+  requirements: LaunchRequirements;
+  command?: string;
+  leadingArgs?: readonly string[];
+  env?: Record<string, string>;
+  filesRoot?: string;
+}): ConversationLaunch {
+  const files = createSessionLaunchFiles(input.conversationId, input.filesRoot);
+  try {
+    const args = [...(input.leadingArgs ?? []), ...buildConversationAgentCliArgs(files.materialize(input.requirements), { cwd: input.cwd })];
+    const view = toFingerprintArgsView(args) ?? args;
+    // The file paths are stable per session, so their contents decide whether a restart is needed.
+    const fingerprint = createHash('sha256')
+      .update(JSON.stringify({ command: input.command, args: view, prompt: input.requirements.systemPrompt ?? null, mcp: input.requirements.mcpConfigJson ?? null, env: input.env ?? {} }))
+      .digest('hex');
+    const spec: LaunchSpec = {
+      ...(input.command ? { command: input.command } : {}),
+      args,
+      env: { ...(input.env ?? {}) },
+      mcpServers: [],
+      mcpIntentionallyEmpty: !input.requirements.mcpConfigJson && !input.requirements.mcpConfigFile,
+      restartFingerprint: fingerprint,
+    };
+    return { spec, files };
+  } catch (err) {
+    files.dispose();
+    throw err;
+  }
 }
