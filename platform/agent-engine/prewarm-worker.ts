@@ -2,7 +2,7 @@
 // JSON line back: `ping` reports the status, `activate` (with the nonce given at spawn) moves the process into
 // its session and starts the HTTP endpoint. Argument and environment values are never logged.
 import { timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { parseEngineArgs, type EngineCliArgs } from './cli-args.js';
@@ -46,7 +46,7 @@ function sameSecret(given: unknown, expected: string): boolean {
 
 function isPrivateDir(dir: string): boolean {
   try {
-    const st = statSync(dir);
+    const st = lstatSync(dir);
     return st.isDirectory() && (process.platform === 'win32' || ((st.mode & 0o077) === 0 && st.uid === process.getuid?.()));
   } catch {
     return false;

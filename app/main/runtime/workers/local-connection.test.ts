@@ -154,6 +154,19 @@ describe.skipIf(process.platform === 'win32')('worker tree kill and orphan recla
     expect(handle.wasKillRequested).toBe(true);
   });
 
+  it('ends the children a worker started in its group together with it', async () => {
+    const script = 'const c=require("child_process").spawn(process.execPath,["-e","setInterval(()=>{},1e9)"],{stdio:"ignore"});console.log(c.pid);setInterval(()=>{},1e9)';
+    const handle = spawnWorker({ command: process.execPath, args: ['-e', script], killGraceMs: 500 });
+    let out = '';
+    handle.child.stdout!.setEncoding('utf8');
+    handle.child.stdout!.on('data', (c: string) => (out += c));
+    await waitFor(() => out.includes('\n'));
+    const grandchild = Number(out.trim());
+    expect(processGroupOf(grandchild)).toBe(handle.pid);
+    await handle.killTree();
+    await waitFor(() => !alive(grandchild), 3000);
+  });
+
   it('finds the worker left behind by a daemon side killed with SIGKILL and ends it', async () => {
     // An installation of its own: no other daemon of this test run reclaims its workers.
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-orphan-'));

@@ -284,7 +284,7 @@ export class LocalConnection {
       };
       let handle;
       try {
-        handle = this.manager.spawn(applied.command ? cwd : cwd, spawnOptions);
+        handle = this.manager.spawn(cwd, spawnOptions);
       } catch (err) {
         throw connectFailed(`spawn failed: ${errorMessage(err)}`, err);
       }
