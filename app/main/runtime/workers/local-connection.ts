@@ -8,6 +8,7 @@ import { createLogger } from '../../storage/logging/logger.js';
 import { ConnectionError, ConnectionErrorCode, type PublicConnectionState } from '../acp/connection-errors.js';
 import { RuntimeLifecycleController, type ConnectAttempt } from '../acp/lifecycle-controller.js';
 import { resolveAcpRequestTimeoutMs } from '../acp/request-timeouts.js';
+import { prepareCliProcessSystemCaBundle } from '../process/system-ca-bundle.js';
 import { resolveReferenceEngineEntry } from '../connection/cold-http-runtime.js';
 import { runRuntimeRestartEvaluation } from '../connection/config-journal.js';
 import { ensureConversationWorkspaceUsableOnce, WorkspaceRecoveryNotice } from '../connection/conversation-workspace.js';
@@ -265,6 +266,8 @@ export class LocalConnection {
       }
       this.acquiringRuntime = true;
       this.reportAcquire(true);
+      // Behind a proxy the engine trusts the machine's extra CAs: the bundle is ready before it starts.
+      await prepareCliProcessSystemCaBundle({ ...(this.options.baseEnv ?? process.env), ...(spec?.env ?? {}) });
       const configured = this.options.spawnOptions ?? defaultWorkerSpawnOptions();
       const applied = applyLaunchSpec(configured, spec, this.options.conversationAdmission?.launchArgs ?? []);
       const args = applied.args?.includes(WORKER_ACP_MODE_FLAG) ? applied.args : [...(applied.args ?? []), WORKER_ACP_MODE_FLAG];

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
 import { buildCliProcessEnv } from '../process/cli-process-env.js';
+import { prepareCliProcessSystemCaBundle } from '../process/system-ca-bundle.js';
 import { resolveReferenceEngineEntry } from '../connection/cold-http-runtime.js';
 import { isProcessAlive, killProcessTree, readProcessCommandLine } from '../sidecar/protocol/process-tree.js';
 import { sidecarUserDirName } from '../sidecar/protocol/paths.js';
@@ -240,6 +241,7 @@ export class CliPrewarmPool {
       const socketPath = path.join(socketDir, `${prewarmId}.sock`);
       const nonce = randomBytes(24).toString('base64url');
       const managed = this.deps.managedEnv?.() ?? {};
+      await prepareCliProcessSystemCaBundle({ ...(this.deps.baseEnv ?? process.env), ...managed });
       const engineEntry = resolveReferenceEngineEntry();
       const command = this.deps.command ?? process.execPath;
       const baseArgs = this.deps.baseArgs ?? (engineEntry ? [engineEntry] : []);
