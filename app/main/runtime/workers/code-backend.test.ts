@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildQuorvelAppServerCodeCliEnv, createQuorvelAppServerCodeBackend, resolveQuorvelAppServerCodeCliPath, type CodeBackendContext, type CodeBackendDependencies } from './code-backend.js';
+import { buildQuorvelAppServerCodeCliEnv, createQuorvelAppServerCodeBackend, resolveQuorvelAppServerCodeCliPath, warmSessionArgs, type CodeBackendContext, type CodeBackendDependencies } from './code-backend.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -71,5 +71,16 @@ describe('code backend of the session manager', () => {
     expect(deps.getBuiltinPluginRuntimeEnv()).toEqual({ TINDRA_ENDPOINT: 'https://t.example', QUORVEL_CALENDAR_MCP_URL: 'https://api.example.com/mcp/calendar' });
     expect(deps.getMcpDisallowedTools('s')).toEqual([]);
     expect(() => deps.onCancelSession('s')).not.toThrow();
+  });
+
+  const worker = { command: '/usr/bin/node', baseArgs: ['/app/engine-main.js'] };
+  it.each([
+    { name: 'the pool engine with session flags', launch: { command: '/usr/bin/node', args: ['/app/engine-main.js', '--serve', '--model', 'm'] }, args: ['--model', 'm'] },
+    { name: 'no command given', launch: { args: ['/app/engine-main.js', '--serve'] }, args: [] },
+    { name: 'another program', launch: { command: '/opt/pxc', args: ['--serve'] }, args: undefined },
+    { name: 'another script', launch: { command: '/usr/bin/node', args: ['/other/cli.js', '--serve'] }, args: undefined },
+    { name: 'a second positional', launch: { command: '/usr/bin/node', args: ['/app/engine-main.js', 'extra.js'] }, args: undefined },
+  ])('a warm worker serves $name: $args', ({ launch, args }) => {
+    expect(warmSessionArgs({ env: {}, ...launch }, worker)).toEqual(args);
   });
 });

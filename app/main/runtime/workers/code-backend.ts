@@ -179,16 +179,26 @@ export function createQuorvelAppServerCodeBackend<B>(context: CodeBackendContext
 
 // ---- the caller until the session manager exists ---------------------------------------------------------
 
-/** Launch flags only the cold engine needs: a warm worker already runs its entry in prewarm mode. */
-function sessionArgs(launch: LocalHttpRuntimeLaunch, engineEntry: string | undefined): string[] {
-  return launch.args.filter((a) => a !== '--serve' && a !== engineEntry && !(engineEntry && path.resolve(a) === path.resolve(engineEntry)));
+/**
+ * The session arguments of a launch a warm worker can serve: the same command and leading arguments as the
+ * pool's workers, minus the mode flag; nothing when the launch runs another program.
+ */
+export function warmSessionArgs(launch: LocalHttpRuntimeLaunch, worker: { command: string; baseArgs: readonly string[] }): string[] | undefined {
+  if (launch.command && path.resolve(launch.command) !== path.resolve(worker.command)) return undefined;
+  const args = [...launch.args];
+  for (const lead of worker.baseArgs) {
+    if (args[0] === undefined || path.resolve(args[0]) !== path.resolve(lead)) return undefined;
+    args.shift();
+  }
+  if (args[0] !== undefined && !args[0].startsWith('-')) return undefined;
+  return args.filter((a) => a !== '--serve');
 }
 
 /**
  * Starts a session's runtime on a warm worker when the pool has one that fits, else cold. A failed activation
  * falls back to a cold start as well (the pool already replaced the worker).
  */
-export function createPrewarmFirstRuntimeAcquirer(input: { pool: CliPrewarmPool | undefined; cold: ColdHttpRuntimeAcquirer; engineEntry?: string; logger: Logger }): ColdHttpRuntimeAcquirer {
+export function createPrewarmFirstRuntimeAcquirer(input: { pool: CliPrewarmPool | undefined; cold: ColdHttpRuntimeAcquirer; logger: Logger }): ColdHttpRuntimeAcquirer {
   const warm = new Map<string, Array<() => Promise<void>>>();
   const track = (conversationId: string, release: () => Promise<void>) => {
     const list = warm.get(conversationId) ?? [];
@@ -197,11 +207,13 @@ export function createPrewarmFirstRuntimeAcquirer(input: { pool: CliPrewarmPool 
   };
   return {
     async acquireLocalHttpRuntime(context: AcquireLocalHttpRuntimeContext, launch: LocalHttpRuntimeLaunch): Promise<AcquiredLocalHttpRuntime> {
-      const acquisition = input.pool?.tryAcquire({ QUORVEL_CONVERSATION_ID: context.conversationId });
-      if (acquisition) {
+      const args = input.pool ? warmSessionArgs(launch, input.pool.workerCommand) : undefined;
+      // The launch's own variables go to the worker as session variables; the pool declines any it cannot take.
+      const acquisition = args ? input.pool!.tryAcquire({ ...launch.env, QUORVEL_CONVERSATION_ID: context.conversationId }) : undefined;
+      if (acquisition && args) {
         try {
           const requestedAt = Date.now();
-          const activation = await acquisition.activate({ cwd: context.cwd, args: sessionArgs(launch, input.engineEntry), sessionId: context.conversationId });
+          const activation = await acquisition.activate({ cwd: context.cwd, args, sessionId: context.conversationId });
           input.logger.info(`prewarm hit ${JSON.stringify({ conversationId: context.conversationId, pid: activation.pid, activateMs: Date.now() - requestedAt, timings: activation.activateTimings })}`);
           let released = false;
           const release = async () => {

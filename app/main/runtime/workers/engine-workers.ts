@@ -3,7 +3,7 @@
 import os from 'node:os';
 import { errorMessage } from '../../../shared/errors.js';
 import { createLogger } from '../../storage/logging/logger.js';
-import { createColdHttpRuntimeAcquirer, resolveReferenceEngineEntry, type ColdHttpRuntimeAcquirer } from '../connection/cold-http-runtime.js';
+import { createColdHttpRuntimeAcquirer, type ColdHttpRuntimeAcquirer } from '../connection/cold-http-runtime.js';
 import { resolveConfigDirFromEnv } from '../process/env-facts.js';
 import { createPrewarmFirstRuntimeAcquirer } from './code-backend.js';
 import { createConversationFileLogger, type ConversationFileLogger } from './conversation-log.js';
@@ -66,7 +66,7 @@ export function createEngineWorkers(options: EngineWorkersOptions = {}): EngineW
     pool.start('daemon');
   }
   const cold = createColdHttpRuntimeAcquirer({ inheritedEnv: env });
-  const runtimes = createPrewarmFirstRuntimeAcquirer({ pool, cold, engineEntry: resolveReferenceEngineEntry(), logger: { info: (m) => log.info(m), warn: (m) => log.warn(m) } });
+  const runtimes = createPrewarmFirstRuntimeAcquirer({ pool, cold, logger: { info: (m) => log.info(m), warn: (m) => log.warn(m) } });
   const conversationLog = createConversationFileLogger({ homeDir: configDir, logger: { warn: (m, d) => log.warn(`${m} ${JSON.stringify(d ?? {})}`) } });
   const reclaim = async (): Promise<ReclaimResult> => runReclaim({ log: (m, d) => log.info(`${m} ${JSON.stringify(d)}`) });
   let disposed = false;

@@ -42,7 +42,7 @@ export const PREWARM_NONCE_ENV = 'PELLIX_PREWARM_NONCE';
 export const PREWARM_SESSIONS_DIR_ENV = 'PELLIX_SESSIONS_DIR';
 
 /** Variables a session may bring to a warm worker; anything else needs a cold start with the exact environment. */
-export const PER_SESSION_ENV_KEYS: ReadonlySet<string> = new Set(['QUORVEL_CONVERSATION_ID', 'PELLIX_RUNTIME_INSTANCE_ID', 'PELLIX_CREDENTIAL_BOOTSTRAP_SOCKET', 'PELLIX_ENGINE_SCENARIO']);
+export const PER_SESSION_ENV_KEYS: ReadonlySet<string> = new Set(['QUORVEL_CONVERSATION_ID', 'PELLIX_RUNTIME_INSTANCE_ID', 'PELLIX_CREDENTIAL_BOOTSTRAP_SOCKET']);
 export const PER_SESSION_ENV_SUFFIXES: readonly string[] = Object.freeze(['_SESSION_ID', '_SESSION_TOKEN']);
 
 export type FlushReason = 'flush' | 'proxy_change' | 'auth_change' | 'logout';
@@ -191,6 +191,12 @@ export class CliPrewarmPool {
     this.log = deps.logger;
   }
 
+  /** The command and leading arguments the workers run (a launch of anything else cannot use them). */
+  get workerCommand(): { command: string; baseArgs: readonly string[] } {
+    const entry = resolveReferenceEngineEntry();
+    return { command: this.deps.command ?? process.execPath, baseArgs: this.deps.baseArgs ?? (entry ? [entry] : []) };
+  }
+
   get isStopped(): boolean {
     return this.stopped;
   }
@@ -242,9 +248,7 @@ export class CliPrewarmPool {
       const nonce = randomBytes(24).toString('base64url');
       const managed = this.deps.managedEnv?.() ?? {};
       await prepareCliProcessSystemCaBundle({ ...(this.deps.baseEnv ?? process.env), ...managed });
-      const engineEntry = resolveReferenceEngineEntry();
-      const command = this.deps.command ?? process.execPath;
-      const baseArgs = this.deps.baseArgs ?? (engineEntry ? [engineEntry] : []);
+      const { command, baseArgs } = this.workerCommand;
       const env = buildCliProcessEnv(
         { ...managed, [PREWARM_SOCKET_ENV]: socketPath, [PREWARM_NONCE_ENV]: nonce, ...(this.deps.sessionsDir ? { [PREWARM_SESSIONS_DIR_ENV]: this.deps.sessionsDir } : {}) },
         this.deps.baseEnv ?? process.env,
