@@ -353,6 +353,9 @@ export class ConversationLogDispatcher {
       const busy = [...this.files.values()].some((q) => q.date === date && q.residentLines > 0);
       if (busy) continue;
       this.pendingArchiveDates.delete(date);
+      // A finished day's idle queues are not needed again.
+      for (const [filePath, q] of this.files) if (q.date === date && !q.ready && !q.droppedLines && !q.droppedBytes) this.files.delete(filePath);
+      for (const dir of this.createdDirs) if (dir.includes(`${path.sep}${date}${path.sep}`)) this.createdDirs.delete(dir);
       this.archiveScheduler.scheduleDate(date);
     }
   }

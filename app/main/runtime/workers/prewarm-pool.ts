@@ -349,12 +349,19 @@ export class CliPrewarmPool {
     });
   }
 
+  private stopEntryTimers(entry: PoolEntry): void {
+    for (const timer of [entry.healthTimer, entry.idleTimer]) {
+      if (!timer) continue;
+      clearTimeout(timer);
+      this.timers.delete(timer);
+    }
+    entry.healthTimer = entry.idleTimer = undefined;
+  }
+
   /** Takes the entry out of service: timers stop, it leaves the lists. */
   private discard(entry: PoolEntry): void {
     entry.discarded = true;
-    if (entry.healthTimer) clearTimeout(entry.healthTimer);
-    if (entry.idleTimer) clearTimeout(entry.idleTimer);
-    entry.healthTimer = entry.idleTimer = undefined;
+    this.stopEntryTimers(entry);
     const i = this.entries.indexOf(entry);
     if (i >= 0) this.entries.splice(i, 1);
     if (entry.sessionId && this.bySession.get(entry.sessionId) === entry) this.bySession.delete(entry.sessionId);
@@ -384,7 +391,10 @@ export class CliPrewarmPool {
   // ---- health and time-to-live ------------------------------------------------------------------------------
 
   private startHealthProbe(entry: PoolEntry): void {
-    if (entry.healthTimer) clearTimeout(entry.healthTimer);
+    if (entry.healthTimer) {
+      clearTimeout(entry.healthTimer);
+      this.timers.delete(entry.healthTimer);
+    }
     const loop = (delay: number) => {
       entry.healthTimer = this.addTimer(() => {
         void this.runHealthProbe(entry).then(() => {
@@ -481,9 +491,7 @@ export class CliPrewarmPool {
         }
       }
       entry.status = 'activated';
-      if (entry.healthTimer) clearTimeout(entry.healthTimer);
-      if (entry.idleTimer) clearTimeout(entry.idleTimer);
-      entry.healthTimer = entry.idleTimer = undefined;
+      this.stopEntryTimers(entry);
       this.log.info(`tryAcquire hit (id=${entry.prewarmId})`);
       const release = () => this.releaseEntry(entry);
       return {
