@@ -268,6 +268,10 @@ export class LocalConnection {
       this.reportAcquire(true);
       // Behind a proxy the engine trusts the machine's extra CAs: the bundle is ready before it starts.
       await prepareCliProcessSystemCaBundle({ ...(this.options.baseEnv ?? process.env), ...(spec?.env ?? {}) });
+      if (this.checkStale(attempt)) {
+        this.log('abort connect before spawn (stale)', { generation: attempt.generation });
+        throw connectFailed('connect aborted (stale before spawn)');
+      }
       const configured = this.options.spawnOptions ?? defaultWorkerSpawnOptions();
       const applied = applyLaunchSpec(configured, spec, this.options.conversationAdmission?.launchArgs ?? []);
       const args = applied.args?.includes(WORKER_ACP_MODE_FLAG) ? applied.args : [...(applied.args ?? []), WORKER_ACP_MODE_FLAG];
