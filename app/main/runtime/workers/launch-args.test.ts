@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -17,6 +17,7 @@ import {
   toFingerprintArgsView,
   writePrivateSpill,
 } from './launch-args.js';
+import { createSessionLaunchFiles } from './session-launch-files.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -223,3 +224,30 @@ describe('per-conversation product configuration', () => {
     expect(warns[0]).toMatchObject({ message: '[conversation-runtime] product-config spill failed; falling back to inline env', data: { code: 'EACCES' } });
   });
 });
+
+describe.skipIf(process.platform === 'win32')('per-session launch files', () => {
+  it('never writes through a link planted at a file name, and narrows a directory left open', () => {
+    const root = path.join(tmp(), 'files');
+    mkdirSync(path.join(root, 's-1'), { recursive: true });
+    chmodSync(path.join(root, 's-1'), 0o777);
+    const victim = path.join(tmp(), 'victim.txt');
+    writeFileSync(victim, 'keep me');
+    symlinkSync(victim, path.join(root, 's-1', 'system-prompt.md'));
+    const files = createSessionLaunchFiles('s-1', root);
+    const req = files.materialize({ systemPrompt: 'new prompt', mcpConfigJson: '{}' });
+    expect(readFileSync(victim, 'utf8')).toBe('keep me');
+    expect(readFileSync(req.systemPromptFile!, 'utf8')).toBe('new prompt');
+    expect(req.systemPrompt).toBeUndefined();
+    expect(statSync(path.join(root, 's-1')).mode & 0o777).toBe(0o700);
+    files.dispose();
+    expect(existsSync(path.join(root, 's-1'))).toBe(false);
+  });
+
+  it('refuses a session directory that is a link', () => {
+    const root = path.join(tmp(), 'files');
+    mkdirSync(root, { recursive: true });
+    symlinkSync(tmp(), path.join(root, 's-2'));
+    expect(() => createSessionLaunchFiles('s-2', root).materialize({ systemPrompt: 'p' })).toThrow('private directory is not a directory');
+  });
+});
+

@@ -1,9 +1,11 @@
 // A conversation's engine launch: the argument list from its runtime requirements, the layered environment
 // under the protected-variable rule, the per-conversation product configuration, and safe views of a launch.
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { resolveConfigDirFromEnv } from '../process/env-facts.js';
+import { ensurePrivateDir } from './private-dir.js';
 
 export interface LaunchRequirements {
   permissionMode?: string;
@@ -202,9 +204,9 @@ export function applyConversationProductConfigAgentOverrides(config: Json, overr
   return { ...config, agents };
 }
 
-/** The per-user private directory of spilled product configurations. */
-export function defaultSpillBaseDir(): string {
-  return path.join(os.tmpdir(), `quorvel-${process.getuid?.() ?? 'user'}`, 'product-config');
+/** The private directory of spilled product configurations, inside the user's configuration directory. */
+export function defaultSpillBaseDir(env: Readonly<Record<string, string | undefined>> = process.env): string {
+  return path.join(resolveConfigDirFromEnv(env), 'engine', 'product-config');
 }
 
 const spillHashes = new Map<string, string>();
@@ -212,12 +214,12 @@ let spillCounter = 0;
 
 export function writePrivateSpill(conversationId: string, json: string, baseDir = defaultSpillBaseDir()): string {
   const h = createHash('sha256').update(conversationId).digest('hex').slice(0, 16);
-  mkdirSync(baseDir, { recursive: true, mode: 0o700 });
+  ensurePrivateDir(baseDir);
   const target = path.join(baseDir, `okt-product-config-v3-${h}.json`);
   const hash = createHash('sha256').update(json).digest('hex');
   if (spillHashes.get(target) === hash && existsSync(target)) return target;
   const tmp = `${target}.${process.pid}.${spillCounter++}.tmp`;
-  writeFileSync(tmp, json, { encoding: 'utf8', mode: 0o600 });
+  writeFileSync(tmp, json, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
   try {
     renameSync(tmp, target);
   } catch (err) {

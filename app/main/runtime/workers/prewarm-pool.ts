@@ -5,7 +5,6 @@
 // flushed when the proxy, the signed-in owner or the bundled runtime configuration changes. Daemon process.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync } from 'node:fs';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +22,7 @@ import {
   managedEnvMismatchDetails,
   type ActivateTimings,
 } from './prewarm-ipc.js';
+import { ensurePrivateDir } from './private-dir.js';
 import { WorkerHandle } from './worker-process.js';
 
 export const HEALTH_PROBE_FIRST_DELAY_MS = 5_000;
@@ -134,20 +134,6 @@ export function defaultPrewarmSocketDir(): string {
 
 export function defaultEngineSessionsDir(configDir: string): string {
   return path.join(configDir, 'engine', 'sessions');
-}
-
-/** Creates the directory 0700 and refuses one that is a link, not ours or open to others. */
-export function ensurePrivateDir(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  if (process.platform === 'win32') return;
-  let st = lstatSync(dir);
-  if (st.isSymbolicLink() || !st.isDirectory()) throw new Error(`prewarm directory is not a directory: ${dir}`);
-  if (st.uid !== process.getuid?.()) throw new Error(`prewarm directory is owned by another user: ${dir}`);
-  if ((st.mode & 0o077) !== 0) {
-    chmodSync(dir, 0o700);
-    st = lstatSync(dir);
-    if ((st.mode & 0o077) !== 0) throw new Error(`prewarm directory is open to other users: ${dir}`);
-  }
 }
 
 function sleepUnref(ms: number, signal?: AbortSignal): Promise<void> {

@@ -1,8 +1,9 @@
 // The private files of one engine session: the system prompt and the MCP configuration (which can carry
 // connector tokens) never travel on the command line, where every local user could read them.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { resolveConfigDirFromEnv } from '../process/env-facts.js';
+import { ensurePrivateDirChain } from './private-dir.js';
 import { createHash } from 'node:crypto';
 import type { LaunchSpec } from '../connection/local-http-connection.js';
 import { buildConversationAgentCliArgs, toFingerprintArgsView, type LaunchRequirements } from './launch-args.js';
@@ -10,9 +11,9 @@ import { buildConversationAgentCliArgs, toFingerprintArgsView, type LaunchRequir
 export const SYSTEM_PROMPT_FILE = 'system-prompt.md';
 export const MCP_CONFIG_FILE = 'mcp-config.json';
 
-/** The per-user 0700 root of the session directories. */
-export function defaultSessionFilesRoot(): string {
-  return path.join(os.tmpdir(), `quorvel-${process.getuid?.() ?? 'user'}`, 'sessions');
+/** The 0700 root of the session directories, inside the user's configuration directory. */
+export function defaultSessionFilesRoot(env: Readonly<Record<string, string | undefined>> = process.env): string {
+  return path.join(resolveConfigDirFromEnv(env), 'engine', 'session-files');
 }
 
 export interface SessionLaunchFiles {
@@ -26,14 +27,12 @@ export interface SessionLaunchFiles {
 export function createSessionLaunchFiles(sessionId: string, root = defaultSessionFilesRoot()): SessionLaunchFiles {
   const safe = sessionId.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 96) || 'session';
   const directory = path.join(root, safe);
-  const ensureDir = () => {
-    mkdirSync(root, { recursive: true, mode: 0o700 });
-    mkdirSync(directory, { recursive: true, mode: 0o700 });
-  };
   const write = (name: string, text: string): string => {
-    ensureDir();
+    ensurePrivateDirChain(root, directory);
     const file = path.join(directory, name);
-    writeFileSync(file, text, { encoding: 'utf8', mode: 0o600 });
+    // A fresh file every time: whatever stood at that name (a link included) is never written through.
+    rmSync(file, { force: true });
+    writeFileSync(file, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
     return file;
   };
   return {
