@@ -16,6 +16,13 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
+const seenWorkers = new Set<number>();
+afterEach(() => {
+  // A failed run must not leave workers of a killed daemon behind.
+  for (const pid of seenWorkers) if (isProcessAlive(pid)) process.kill(pid, 'SIGKILL');
+  seenWorkers.clear();
+});
+
 /** Pids of the prewarm workers whose parent is `ppid`. */
 function poolWorkersOf(ppid: number): number[] {
   const out = execFileSync('ps', ['-Ao', 'pid=,ppid=,args='], { encoding: 'utf8' });
@@ -23,7 +30,8 @@ function poolWorkersOf(ppid: number): number[] {
     .split('\n')
     .map((l) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l))
     .filter((m): m is RegExpExecArray => !!m && Number(m[2]) === ppid && m[3]!.includes('--prewarm-id qv-pool-'))
-    .map((m) => Number(m[1]));
+    .map((m) => Number(m[1]))
+    .map((pid) => (seenWorkers.add(pid), pid));
 }
 
 describe.skipIf(process.platform === 'win32')('engine workers in the daemon', () => {
