@@ -176,6 +176,7 @@ describe.skipIf(process.platform === 'win32')('worker tree kill and orphan recla
       stdio: ['ignore', 'pipe', 'inherit'],
       env: { ...process.env, QUORVEL_CONFIG_DIR: configDir },
     });
+    cleanups.push(() => spawner.kill('SIGKILL'));
     let out = '';
     spawner.stdout.setEncoding('utf8');
     spawner.stdout.on('data', (c: string) => (out += c));
