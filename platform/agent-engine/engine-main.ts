@@ -7,6 +7,8 @@ import { ACP_PATH, AcpHttpServer } from './http-server.js';
 import { RpcPeer, type RpcCallContext, type RpcHandlers } from './rpc-peer.js';
 import { loadScenario, ScenarioPlayer } from './scenario.js';
 import { exitAtStart, healthRoute, onTerminate, readProcessSwitches, startSidecarLink, type ProcessSwitches } from './sidecar-link.js';
+import { describeLaunchFiles } from './launch-files.js';
+import { runPrewarmWorker, type PrewarmSwitches } from './prewarm-worker.js';
 
 /** Everything the engine says about itself goes to stderr; stdout carries only protocol frames (or the ready line). */
 function log(message: string, data?: Record<string, unknown>): void {
@@ -24,6 +26,7 @@ async function main(argv: string[]): Promise<void> {
   const args = parseEngineArgs(argv);
   log('argv', describeEngineArgs(args));
   log('environment', describeEngineEnv(process.env));
+  log('launch files', describeLaunchFiles(args));
   let player: ScenarioPlayer;
   try {
     player = new ScenarioPlayer(loadScenario(process.env.PELLIX_ENGINE_SCENARIO));
@@ -37,7 +40,11 @@ async function main(argv: string[]): Promise<void> {
   if (exitAtStart(switches, log)) return;
 
   if (args.mode === 'acp') return runStdio(args, player);
-  if (args.mode === 'serve') return runHttp(args, player, switches);
+  if (args.mode === 'serve') return void (await runHttp(args, player, switches));
+  if (args.mode === 'prewarm') {
+    const prewarm = ((player.scenario as { prewarm?: PrewarmSwitches } | undefined)?.prewarm ?? {}) as PrewarmSwitches;
+    return runPrewarmWorker({ argv, prewarmId: args.prewarmId ?? 'unnamed', switches: prewarm, log, serve: (activated) => runHttp(activated, player, switches) });
+  }
   log('no mode given: pass --acp (ACP over stdio) or --serve (ACP over HTTP on 127.0.0.1)');
   process.exitCode = 2;
 }
@@ -71,6 +78,14 @@ function runStdio(args: ReturnType<typeof parseEngineArgs>, player: ScenarioPlay
     peer.receive(message, sink);
   });
   lines.on('close', () => {
+    if (player.scenario?.process?.stayAfterStdinClose === true) {
+      // Plays a worker whose host died without ending it: an orphan for the host's reclaim to find.
+      process.stderr.on('error', () => {});
+      process.stdout.on('error', () => {});
+      log('stdin closed; staying (scenario)');
+      setInterval(() => {}, 1 << 30);
+      return;
+    }
     log('stdin closed; exiting');
     process.exit(0);
   });
@@ -78,7 +93,7 @@ function runStdio(args: ReturnType<typeof parseEngineArgs>, player: ScenarioPlay
   log('serving ACP over stdio', { pid: process.pid });
 }
 
-async function runHttp(args: ReturnType<typeof parseEngineArgs>, player: ScenarioPlayer, switches: ProcessSwitches): Promise<void> {
+async function runHttp(args: ReturnType<typeof parseEngineArgs>, player: ScenarioPlayer, switches: ProcessSwitches): Promise<number> {
   const given = process.env.PELLIX_ACP_AUTH_TOKEN?.trim();
   const token = given || randomBytes(24).toString('base64url');
   const envPort = Number(process.env.SERVER__PORT);
@@ -118,6 +133,7 @@ async function runHttp(args: ReturnType<typeof parseEngineArgs>, player: Scenari
   };
   process.on('SIGTERM', onTerminate(switches, stop, log));
   process.on('SIGINT', stop);
+  return bound;
 }
 
 main(process.argv.slice(2)).catch((err) => {

@@ -15,6 +15,8 @@ export interface DaemonEntryContext {
   env: NodeJS.ProcessEnv;
   /** Adds a stop action, run in reverse order of addition when the daemon stops its services. */
   onStop(action: () => unknown): void;
+  /** Sets what answers the main process's prewarm-pool flush request. */
+  setFlushCliPrewarmPool(handler: () => unknown): void;
 }
 
 /** Registers one family of channels (and may start what backs them). */
@@ -46,7 +48,15 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
   powerEvents.registerHandlers(server);
   const parentClient = createStdioParentRpcClient({ output: process.stdout, logger: log });
   const stopActions: Array<() => unknown> = [];
-  const ctx: DaemonEntryContext = { server, parentClient, powerEvents, env, onStop: (action) => void stopActions.push(action) };
+  let flushCliPrewarmPool: () => unknown = () => ({ flushed: 0 });
+  const ctx: DaemonEntryContext = {
+    server,
+    parentClient,
+    powerEvents,
+    env,
+    onStop: (action) => void stopActions.push(action),
+    setFlushCliPrewarmPool: (handler) => void (flushCliPrewarmPool = handler),
+  };
   for (const register of options.registrations) await register(ctx);
 
   let stopped = false;
@@ -69,7 +79,7 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
     server,
     getPingStatus: () => ({ ok: true, pid: process.pid, uptimeMs: Date.now() - startedAt, inFlight: getDaemonRequestsInFlight() }),
     shutdown: stopServices,
-    flushCliPrewarmPool: () => ({ flushed: 0 }),
+    flushCliPrewarmPool: () => flushCliPrewarmPool(),
     onUnhandledFrame: (frame) => parentClient.handleFrame(frame),
     // `ready` goes out only once the signal handlers and the catalog channel are in place.
     emitReady: false,

@@ -1,6 +1,7 @@
 import type { DaemonHandlerRegistration } from './daemon-app.js';
 import { registerPromptServices } from '../prompt/prompt-registration.js';
 import { startDaemonCredentialProtection } from '../auth/credential-protection/daemon-credential-protection.js';
+import { registerEngineWorkers } from '../runtime/workers/engine-workers.js';
 
 /**
  * The handler families of the daemon, registered in this order before `ready` is written. Each later service
@@ -12,4 +13,5 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
     ctx.onStop(() => protection.dispose());
   },
   registerPromptServices,
+  (ctx) => void registerEngineWorkers(ctx),
 ];

@@ -1,0 +1,108 @@
+// The daemon's engine workers: the prewarm pool (behind its size switch), the runtime acquirer that prefers
+// a warm worker, and the reclaim of stdio workers an earlier daemon left behind. One instance per daemon.
+import os from 'node:os';
+import { errorMessage } from '../../../shared/errors.js';
+import { createLogger } from '../../storage/logging/logger.js';
+import { createColdHttpRuntimeAcquirer, type ColdHttpRuntimeAcquirer } from '../connection/cold-http-runtime.js';
+import { resolveConfigDirFromEnv } from '../process/env-facts.js';
+import { createPrewarmFirstRuntimeAcquirer } from './code-backend.js';
+import { createConversationFileLogger, type ConversationFileLogger } from './conversation-log.js';
+import { createStdioConnectionForConversation, type StdioConversationConnectionInput } from './conversation-stdio-connection.js';
+import type { LocalConnection } from './local-connection.js';
+import { runReclaim, type ReclaimResult } from './orphan-reclaim.js';
+import { PREWARM_POOL_SIZE_ENV, resolvePrewarmPoolSize } from './prewarm-ipc.js';
+import { CliPrewarmPool, defaultEngineSessionsDir, type CliPrewarmPoolDeps, type FlushReason } from './prewarm-pool.js';
+
+export interface EngineWorkers {
+  /** Absent when the pool is switched off. */
+  readonly pool: CliPrewarmPool | undefined;
+  /** Starts engine runtimes for sessions: a warm worker when one fits, else cold. */
+  readonly runtimes: ColdHttpRuntimeAcquirer;
+  /** The daemon's `flushCliPrewarmPool` answer. */
+  flush(reason?: FlushReason): Promise<{ flushed: number }>;
+  /** Ends orphaned stdio workers; true when at least one was signalled. */
+  reclaimStaleExternalWriter(): Promise<boolean>;
+  /** The conversations' diagnostic log of this daemon (under the configuration directory's `logs`). */
+  readonly conversationLog: ConversationFileLogger;
+  /** A conversation's stdio worker connection (when its hooks acquire no HTTP runtime), logging into its file. */
+  openStdioConnection(input: Omit<StdioConversationConnectionInput, 'fileLogger'>): LocalConnection;
+  /** Ends every worker and runtime this owns. */
+  dispose(): Promise<void>;
+}
+
+export interface EngineWorkersOptions {
+  env?: NodeJS.ProcessEnv;
+  configService?: { get(key: string): unknown };
+  poolDeps?: Partial<CliPrewarmPoolDeps>;
+}
+
+/**
+ * The pool runs only when switched on (`QUORVEL_PREWARM_POOL_SIZE` or the application configuration key):
+ * until the session manager hands warm workers out, idle workers would only hold memory.
+ */
+export function createEngineWorkers(options: EngineWorkersOptions = {}): EngineWorkers {
+  const env = options.env ?? process.env;
+  const log = createLogger('EnginePool');
+  const switchedOn = env[PREWARM_POOL_SIZE_ENV] !== undefined || typeof options.configService?.get('prewarmPoolSize') === 'number';
+  const resolved = resolvePrewarmPoolSize({
+    envRaw: env[PREWARM_POOL_SIZE_ENV],
+    configService: options.configService,
+    hardware: switchedOn ? { cpuCount: os.cpus().length, totalMemBytes: os.totalmem() } : undefined,
+  });
+  if (resolved.envInvalid) log.warn(`${PREWARM_POOL_SIZE_ENV} is not a whole number; using ${resolved.source}`);
+  const configDir = resolveConfigDirFromEnv(env);
+  const pool =
+    resolved.size > 0
+      ? new CliPrewarmPool({
+          poolSize: resolved.size,
+          sessionsDir: defaultEngineSessionsDir(configDir),
+          baseEnv: env,
+          logger: { info: (m) => log.info(m), warn: (m) => log.warn(m) },
+          ...options.poolDeps,
+        })
+      : undefined;
+  if (pool) {
+    log.info(`prewarm pool size ${resolved.size} (${resolved.source})`);
+    pool.start('daemon');
+  }
+  const cold = createColdHttpRuntimeAcquirer({ inheritedEnv: env });
+  const runtimes = createPrewarmFirstRuntimeAcquirer({ pool, cold, logger: { info: (m) => log.info(m), warn: (m) => log.warn(m) } });
+  const conversationLog = createConversationFileLogger({ homeDir: configDir, logger: { warn: (m, d) => log.warn(`${m} ${JSON.stringify(d ?? {})}`) } });
+  const reclaim = async (): Promise<ReclaimResult> => runReclaim({ log: (m, d) => log.info(`${m} ${JSON.stringify(d)}`) });
+  let disposed = false;
+  return {
+    pool,
+    runtimes,
+    conversationLog,
+    openStdioConnection: (input) => createStdioConnectionForConversation({ ...input, fileLogger: conversationLog }),
+    async flush(reason = 'flush') {
+      if (!pool) return { flushed: 0 };
+      const before = pool.counts();
+      await pool.flush(reason);
+      return { flushed: before.idle + before.spawning };
+    },
+    async reclaimStaleExternalWriter() {
+      return (await reclaim()).signaled > 0;
+    },
+    async dispose() {
+      if (disposed) return;
+      disposed = true;
+      await Promise.allSettled([runtimes.dispose(), pool?.stop()]);
+      await conversationLog.close();
+    },
+  };
+}
+
+/** What the daemon start needs: the engine workers, a background reclaim, the flush answer and the stop. */
+export function registerEngineWorkers(ctx: {
+  env: NodeJS.ProcessEnv;
+  onStop(action: () => unknown): void;
+  setFlushCliPrewarmPool?(handler: () => unknown): void;
+}): EngineWorkers {
+  const workers = createEngineWorkers({ env: ctx.env });
+  ctx.setFlushCliPrewarmPool?.(() => workers.flush());
+  ctx.onStop(() => workers.dispose());
+  // Workers an earlier daemon of this installation left behind would hold their sessions' transcripts.
+  void workers.reclaimStaleExternalWriter().catch((err) => createLogger('EnginePool').warn(`orphan reclaim failed: ${errorMessage(err)}`));
+  return workers;
+}

@@ -1,0 +1,253 @@
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  API_KEY_HELPER_DISABLE_ENV,
+  applyConversationProductConfigAgentOverrides,
+  buildConversationAgentCliArgs,
+  buildConversationAgentCliEnv,
+  GATEWAY_ENV_KEYS,
+  LIBRARY_UPLOAD_TOOL,
+  mergeLibraryUploadPermissionRules,
+  patchConversationProductConfigEnv,
+  readProductConfigFromEnv,
+  resolveAutomationEnv,
+  summarizeAgentCliArgsForLog,
+  toFingerprintArgsView,
+  writePrivateSpill,
+} from './launch-args.js';
+import { createSessionLaunchFiles } from './session-launch-files.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+function tmp(): string {
+  const d = mkdtempSync(path.join(os.tmpdir(), 'qv-launch-'));
+  dirs.push(d);
+  return d;
+}
+function warnLog() {
+  const warns: Array<{ message: string; data?: Record<string, unknown> }> = [];
+  const infos: Array<{ message: string; data?: Record<string, unknown> }> = [];
+  return { warns, infos, logger: { warn: (message: string, data?: Record<string, unknown>) => warns.push({ message, data }), info: (message: string, data?: Record<string, unknown>) => infos.push({ message, data }) } };
+}
+
+describe('engine argument list', () => {
+  it('emits every flag in order with its values as separate arguments', () => {
+    const args = buildConversationAgentCliArgs({
+      permissionMode: 'auto',
+      permissionModeBeforePlan: 'default',
+      allowedTools: ['Read', 'Bash(git:*)'],
+      disallowedTools: ['WebFetch'],
+      settingSources: ['user', 'project'],
+      model: 'm-2',
+      tools: '',
+      systemPromptFile: '/p/prompt.md',
+      systemPrompt: 'ignored when a file is given',
+      mcpConfigJson: '{"mcpServers":{}}',
+      promptVarsFile: '/p/vars.json',
+    });
+    expect(args).toEqual([
+      '--permission-mode', 'acceptEdits',
+      '--permission-mode-before-plan', 'default',
+      '--allowedTools', 'Read', 'Bash(git:*)',
+      '--disallowedTools', 'WebFetch',
+      '--setting-sources', 'user,project',
+      '--model', 'm-2',
+      '--tools', '',
+      '--system-prompt-file', '/p/prompt.md',
+      '--mcp-config', '{"mcpServers":{}}', '--strict-mcp-config',
+      '--prompt-vars-file', '/p/vars.json',
+    ]);
+  });
+
+  it.each([
+    { name: 'empty setting sources', req: { settingSources: [] }, args: ['--setting-sources', 'none'] },
+    { name: 'no setting sources', req: {}, args: [] },
+    { name: 'no settings and no trusted directories', req: { trustedDirectories: [] }, args: [] },
+    { name: 'an inline prompt', req: { systemPrompt: 'p' }, args: ['--system-prompt', 'p'] },
+    { name: 'a private MCP file over inline JSON', req: { mcpConfigFile: '/s/mcp.json', mcpConfigJson: '{"secret":1}' }, args: ['--mcp-config', '/s/mcp.json', '--strict-mcp-config'] },
+  ])('$name', ({ req, args }) => {
+    expect(buildConversationAgentCliArgs(req)).toEqual(args);
+  });
+
+  it('turns trusted directories into settings patterns with library-upload rules', () => {
+    const args = buildConversationAgentCliArgs({ settings: { theme: 'dark' }, trustedDirectories: ['docs', '/abs/lib'] }, { cwd: '/work/p' });
+    const settings = JSON.parse(args[args.indexOf('--settings') + 1]!);
+    expect(settings.theme).toBe('dark');
+    expect(settings.trustedDirectories).toEqual(['/work/p/docs/**', '/abs/lib/**']);
+    expect(settings.permissions.allow).toEqual([`${LIBRARY_UPLOAD_TOOL}(/work/p/docs/**)`, `${LIBRARY_UPLOAD_TOOL}(/abs/lib/**)`]);
+    expect(settings.permissions.ask).toEqual([LIBRARY_UPLOAD_TOOL]);
+    expect(settings.permissions.deny.length).toBeGreaterThan(0);
+  });
+
+  it('keeps only text rules and never duplicates one already present', () => {
+    const settings: Record<string, unknown> = { permissions: { allow: [3, 'Read', `${LIBRARY_UPLOAD_TOOL}(/d/**)`], ask: null } };
+    mergeLibraryUploadPermissionRules(settings, ['/d']);
+    expect(settings.permissions).toEqual({ allow: ['Read', `${LIBRARY_UPLOAD_TOOL}(/d/**)`], ask: [LIBRARY_UPLOAD_TOOL] });
+  });
+
+  it('summarises arguments without the texts that may be private', () => {
+    expect(summarizeAgentCliArgsForLog(['--model', 'm-1', '--settings', '{"a":1}', 'file.txt'])).toBe('--model=m-1 --settings=<len=7> <positional:file.txt>');
+    expect(summarizeAgentCliArgsForLog(['--allowedTools', 'A', 'B', '--strict-mcp-config'])).toBe('--allowedTools=A <positional:B> --strict-mcp-config');
+    expect(summarizeAgentCliArgsForLog(['--system-prompt', 'secret words', '--mcp-config', '{"token":"t"}'])).toBe('--system-prompt=<len=12> --mcp-config=<len=13>');
+  });
+
+  it.each([
+    { name: 'no settings', args: ['--model', 'm'], same: true },
+    { name: 'settings that do not parse', args: ['--settings', '{bad'], same: true },
+    { name: 'settings that are a list', args: ['--settings', '[1]'], same: true },
+    { name: 'already normal settings', args: ['--settings', '{"a":1}'], same: true },
+  ])('the fingerprint view returns the input itself for $name', ({ args, same }) => {
+    expect(toFingerprintArgsView(args) === args).toBe(same);
+  });
+
+  it('the fingerprint view ignores key order and launch-only keys', () => {
+    const a = toFingerprintArgsView(['--settings', '{"b":1,"a":2,"sessionStartedAt":5}'])!;
+    const b = toFingerprintArgsView(['--settings', '{"a":2,"b":1,"sessionStartedAt":9}'])!;
+    expect(a).toEqual(b);
+    expect(toFingerprintArgsView(undefined)).toBeUndefined();
+  });
+});
+
+describe('engine environment layers', () => {
+  it('later layers win, with one override warning per changed variable and never a name or value logged', () => {
+    const { warns, logger } = warnLog();
+    const env = buildConversationAgentCliEnv(
+      { staticCliEnv: { A: '1', SAME: 'x' }, hostEnv: { A: '2', SAME: 'x' }, conversationEnv: { NODE_OPTIONS: '--inspect' }, credentialEnv: { TOKEN_VAR: 'secret' } },
+      { logger },
+    );
+    expect(env).toMatchObject({ A: '2', SAME: 'x', NODE_OPTIONS: '', TOKEN_VAR: 'secret' });
+    expect(warns).toEqual([
+      { message: '[conversation-runtime] env layer override', data: { envKeyCount: 1, winnerSource: 'hostEnv', loserSources: ['staticCliEnv'] } },
+      { message: '[conversation-runtime] NODE_OPTIONS forced empty', data: { envKeyCount: 1, overriddenSource: 'conversationEnv' } },
+    ]);
+    expect(JSON.stringify(warns)).not.toContain('secret');
+  });
+
+  it('strips gateway variables not set by the fixed layer and pins the ones it set', () => {
+    const { warns, logger } = warnLog();
+    const [pinned, stripped] = GATEWAY_ENV_KEYS;
+    const env = buildConversationAgentCliEnv(
+      { staticCliEnv: { [pinned!]: 'fixed', [API_KEY_HELPER_DISABLE_ENV]: '1' }, conversationEnv: { [pinned!]: 'changed' }, credentialEnv: { [stripped!]: 'sneaky', [API_KEY_HELPER_DISABLE_ENV]: '0' } },
+      { logger },
+    );
+    expect(env[pinned!]).toBe('fixed');
+    expect(stripped! in env).toBe(false);
+    expect(env[API_KEY_HELPER_DISABLE_ENV]).toBe('1');
+    expect(warns.map((w) => w.message)).toEqual(
+      expect.arrayContaining([
+        '[conversation-runtime] gateway env pinned to staticCliEnv',
+        '[conversation-runtime] gateway env stripped (not from staticCliEnv)',
+        '[conversation-runtime] apiKeyHelper disable env pinned to staticCliEnv',
+      ]),
+    );
+  });
+
+  it.each([
+    { automation: { disableSessionSummary: true, disableTerminalTitle: true, disableSessionTitle: 'yes' }, out: { PELLIX_CODE_DISABLE_SESSION_SUMMARY: '1', PELLIX_CODE_DISABLE_TERMINAL_TITLE: '1' } },
+    { automation: [true], out: undefined },
+    { automation: { disableSessionSummary: false }, out: undefined },
+  ])('automation switches of $automation', ({ automation, out }) => {
+    expect(resolveAutomationEnv({ automation })).toEqual(out);
+  });
+});
+
+describe('per-conversation product configuration', () => {
+  const config = { name: 'p', agents: [{ name: 'cli', instructions: 'old', tools: ['a'] }, { name: 'other' }] };
+
+  it('reads the path first, then the inline forms in order, skipping what does not parse', () => {
+    const dir = tmp();
+    const file = path.join(dir, 'c.json');
+    writeFileSync(file, '[1]');
+    expect(readProductConfigFromEnv({ OKT_PRODUCT_CONFIG_PATH: file, OKT_PRODUCT_CONFIG_V3: '{bad', OKT_PRODUCT_CONFIG_V2: '{"v":2}' })).toEqual({ config: { v: 2 }, source: { kind: 'inline', key: 'OKT_PRODUCT_CONFIG_V2' } });
+    writeFileSync(file, '{"v":"file"}');
+    expect(readProductConfigFromEnv({ OKT_PRODUCT_CONFIG_PATH: file })!.source).toEqual({ kind: 'path', path: file });
+    expect(readProductConfigFromEnv({})).toBeUndefined();
+  });
+
+  it('overrides the cli agent, or appends one, without touching the input', () => {
+    const patched = applyConversationProductConfigAgentOverrides(config, { systemPrompt: 'new' });
+    expect((patched.agents as unknown[])[0]).toEqual({ name: 'cli', instructions: 'new', tools: ['a'] });
+    expect(config.agents[0]!.instructions).toBe('old');
+    const appended = applyConversationProductConfigAgentOverrides({ agents: [] }, { tools: ['t'] });
+    expect(appended.agents).toEqual([{ name: 'cli', description: 'cli agent', tools: ['t'], tags: ['cli', 'default'] }]);
+  });
+
+  it('spills the patched configuration to a private file once, and blanks the inline forms', () => {
+    const base = tmp();
+    const { infos, logger } = warnLog();
+    const env = { OKT_PRODUCT_CONFIG_V3: JSON.stringify(config), KEEP: 'k' };
+    const out = patchConversationProductConfigEnv(env, { systemPrompt: 'conv prompt' }, { conversationId: 'c-1', logger, spillBaseDir: base });
+    expect(out.OKT_PRODUCT_CONFIG_V3).toBe('');
+    expect(out.OKT_PRODUCT_CONFIG).toBe('');
+    expect(out.KEEP).toBe('k');
+    expect(path.basename(out.OKT_PRODUCT_CONFIG_PATH!)).toMatch(/^okt-product-config-v3-[0-9a-f]{16}\.json$/);
+    expect(statSync(out.OKT_PRODUCT_CONFIG_PATH!).mode & 0o777).toBe(0o600);
+    expect(statSync(base).mode & 0o777).toBe(0o700);
+    expect(JSON.parse(readFileSync(out.OKT_PRODUCT_CONFIG_PATH!, 'utf8')).agents[0].instructions).toBe('conv prompt');
+    expect(infos[0]).toMatchObject({ message: '[conversation-runtime] product-config env patched via private spill', data: { instructionsLength: 11, source: 'inline' } });
+    const before = statSync(out.OKT_PRODUCT_CONFIG_PATH!).mtimeMs;
+    writePrivateSpill('c-1', readFileSync(out.OKT_PRODUCT_CONFIG_PATH!, 'utf8'), base);
+    expect(statSync(out.OKT_PRODUCT_CONFIG_PATH!).mtimeMs).toBe(before);
+  });
+
+  it('writes nothing when the overrides change nothing, and skips without any configuration', () => {
+    const base = tmp();
+    const { warns, logger } = warnLog();
+    const same = patchConversationProductConfigEnv({ OKT_PRODUCT_CONFIG_V3: JSON.stringify(config) }, { tools: ['a'] }, { conversationId: 'c-2', logger, spillBaseDir: base });
+    expect(same.OKT_PRODUCT_CONFIG_PATH).toBeUndefined();
+    expect(existsSync(path.join(base))).toBe(true);
+    patchConversationProductConfigEnv({}, { tools: ['x'] }, { conversationId: 'c-2', logger, spillBaseDir: base });
+    expect(warns.map((w) => w.message)).toEqual(['[conversation-runtime] product-config env patch skipped: no OKT product config']);
+  });
+
+  it.each([
+    { name: 'a system error code falls back inline', error: Object.assign(new Error('no'), { code: 'EACCES' }), fallsBack: true },
+    { name: 'an error without a code propagates', error: new Error('boom'), fallsBack: false },
+  ])('$name', ({ error, fallsBack }) => {
+    const { warns, logger } = warnLog();
+    const run = () =>
+      patchConversationProductConfigEnv({ OKT_PRODUCT_CONFIG_V3: JSON.stringify(config) }, { systemPrompt: 'x' }, {
+        conversationId: 'c-3',
+        logger,
+        writeSpill: () => {
+          throw error;
+        },
+      });
+    if (!fallsBack) return expect(run).toThrow('boom');
+    const out = run();
+    expect(out.OKT_PRODUCT_CONFIG_PATH).toBe('');
+    expect(JSON.parse(out.OKT_PRODUCT_CONFIG_V3!).agents[0].instructions).toBe('x');
+    expect(warns[0]).toMatchObject({ message: '[conversation-runtime] product-config spill failed; falling back to inline env', data: { code: 'EACCES' } });
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('per-session launch files', () => {
+  it('never writes through a link planted at a file name, and narrows a directory left open', () => {
+    const root = path.join(tmp(), 'files');
+    mkdirSync(path.join(root, 's-1'), { recursive: true });
+    chmodSync(path.join(root, 's-1'), 0o777);
+    const victim = path.join(tmp(), 'victim.txt');
+    writeFileSync(victim, 'keep me');
+    symlinkSync(victim, path.join(root, 's-1', 'system-prompt.md'));
+    const files = createSessionLaunchFiles('s-1', root);
+    const req = files.materialize({ systemPrompt: 'new prompt', mcpConfigJson: '{}' });
+    expect(readFileSync(victim, 'utf8')).toBe('keep me');
+    expect(readFileSync(req.systemPromptFile!, 'utf8')).toBe('new prompt');
+    expect(req.systemPrompt).toBeUndefined();
+    expect(statSync(path.join(root, 's-1')).mode & 0o777).toBe(0o700);
+    files.dispose();
+    expect(existsSync(path.join(root, 's-1'))).toBe(false);
+  });
+
+  it('refuses a session directory that is a link', () => {
+    const root = path.join(tmp(), 'files');
+    mkdirSync(root, { recursive: true });
+    symlinkSync(tmp(), path.join(root, 's-2'));
+    expect(() => createSessionLaunchFiles('s-2', root).materialize({ systemPrompt: 'p' })).toThrow('private directory is not a directory');
+  });
+});
+

@@ -1,0 +1,337 @@
+// A conversation's engine launch: the argument list from its runtime requirements, the layered environment
+// under the protected-variable rule, the per-conversation product configuration, and safe views of a launch.
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { resolveConfigDirFromEnv } from '../process/env-facts.js';
+import { ensurePrivateDir } from './private-dir.js';
+
+export interface LaunchRequirements {
+  permissionMode?: string;
+  permissionModeBeforePlan?: string;
+  allowedTools?: readonly string[];
+  disallowedTools?: readonly string[];
+  settingSources?: readonly string[];
+  model?: string;
+  tools?: string;
+  systemPromptFile?: string;
+  systemPrompt?: string;
+  settings?: Record<string, unknown>;
+  trustedDirectories?: readonly string[];
+  mcpConfigJson?: string;
+  /** A private file holding the MCP configuration; wins over `mcpConfigJson` (which can carry connector tokens). */
+  mcpConfigFile?: string;
+  promptVarsFile?: string;
+}
+
+export const LIBRARY_UPLOAD_TOOL = 'mcp__quorvel_library__upload';
+/** Model gateway variables: only the fixed engine environment may set them. */
+export const GATEWAY_ENV_KEYS: readonly string[] = Object.freeze(['PELLIX_GATEWAY_BASE_URL', 'PELLIX_GATEWAY_AUTH_MODE', 'PELLIX_GATEWAY_ROUTE']);
+export const API_KEY_HELPER_DISABLE_ENV = 'PELLIX_DISABLE_API_KEY_HELPER';
+
+const PERMISSION_MODES: Record<string, string> = {
+  default: 'default',
+  ask: 'default',
+  acceptEdits: 'acceptEdits',
+  auto: 'acceptEdits',
+  plan: 'plan',
+  bypassPermissions: 'bypassPermissions',
+  yolo: 'bypassPermissions',
+};
+
+/** The product's permission-mode names mapped to the engine's; unknown names pass unchanged. */
+export function normalizeBackendPermissionMode(mode: string): string {
+  return PERMISSION_MODES[mode] ?? mode;
+}
+
+function trustedPatterns(dirs: readonly string[] | undefined, cwd: string | undefined): string[] {
+  const out: string[] = [];
+  for (const dir of dirs ?? []) {
+    if (!dir.trim()) continue;
+    const abs = path.resolve(cwd ?? process.cwd(), dir);
+    const pattern = `${abs.replace(/\\/g, '/').replace(/\/+$/, '')}/**`;
+    if (!out.includes(pattern)) out.push(pattern);
+  }
+  return out;
+}
+
+function dedupe(list: string[]): string[] {
+  return [...new Set(list)];
+}
+
+/** Allows the library-upload tool on the trusted patterns and asks everywhere else (in place). */
+export function mergeLibraryUploadPermissionRules(settings: Record<string, unknown>, trustedDirectories: readonly string[], cwd?: string): void {
+  const patterns = trustedPatterns(trustedDirectories, cwd);
+  if (!patterns.length) return;
+  const current = settings.permissions;
+  const permissions: Record<string, unknown> = current && typeof current === 'object' && !Array.isArray(current) ? { ...(current as Record<string, unknown>) } : {};
+  const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
+  permissions.allow = dedupe([...texts(permissions.allow), ...patterns.map((p) => `${LIBRARY_UPLOAD_TOOL}(${p})`)]);
+  permissions.ask = dedupe([...texts(permissions.ask), LIBRARY_UPLOAD_TOOL]);
+  settings.permissions = permissions;
+}
+
+function addWorkspaceEscapeDenies(settings: Record<string, unknown>, cwd: string | undefined): void {
+  const home = os.homedir().replace(/\\/g, '/');
+  const current = settings.permissions && typeof settings.permissions === 'object' && !Array.isArray(settings.permissions) ? { ...(settings.permissions as Record<string, unknown>) } : {};
+  const deny = Array.isArray(current.deny) ? current.deny.filter((v): v is string => typeof v === 'string') : [];
+  const rules = [`Edit(${home}/.ssh/**)`, `Edit(${home}/.quorvel/**)`];
+  if (cwd) rules.push(`Edit(${path.resolve(cwd).replace(/\\/g, '/')}/.git/hooks/**)`);
+  current.deny = dedupe([...deny, ...rules]);
+  settings.permissions = current;
+}
+
+/** The engine argument list for a conversation's requirements. */
+export function buildConversationAgentCliArgs(req: LaunchRequirements, options: { cwd?: string } = {}): string[] {
+  const args: string[] = [];
+  if (req.permissionMode !== undefined) args.push('--permission-mode', normalizeBackendPermissionMode(req.permissionMode));
+  if (req.permissionModeBeforePlan) args.push('--permission-mode-before-plan', req.permissionModeBeforePlan);
+  if (req.allowedTools?.length) args.push('--allowedTools', ...req.allowedTools);
+  if (req.disallowedTools?.length) args.push('--disallowedTools', ...req.disallowedTools);
+  if (req.settingSources !== undefined) args.push('--setting-sources', req.settingSources.length ? req.settingSources.join(',') : 'none');
+  if (req.model) args.push('--model', req.model);
+  if (req.tools !== undefined) args.push('--tools', req.tools);
+  if (req.systemPromptFile) args.push('--system-prompt-file', req.systemPromptFile);
+  else if (req.systemPrompt) args.push('--system-prompt', req.systemPrompt);
+  if (req.settings !== undefined || (req.trustedDirectories?.length ?? 0) > 0) {
+    const settings: Record<string, unknown> = { ...(req.settings ?? {}) };
+    const patterns = trustedPatterns(req.trustedDirectories, options.cwd);
+    if (patterns.length) settings.trustedDirectories = patterns;
+    if (patterns.length) addWorkspaceEscapeDenies(settings, options.cwd);
+    mergeLibraryUploadPermissionRules(settings, req.trustedDirectories ?? [], options.cwd);
+    if (Object.keys(settings).length) args.push('--settings', JSON.stringify(settings));
+  }
+  if (req.mcpConfigFile) args.push('--mcp-config', req.mcpConfigFile, '--strict-mcp-config');
+  else if (req.mcpConfigJson) args.push('--mcp-config', req.mcpConfigJson, '--strict-mcp-config');
+  if (req.promptVarsFile) args.push('--prompt-vars-file', req.promptVarsFile);
+  return args;
+}
+
+// ---- environment layers -------------------------------------------------------------------------------------
+
+export type EnvLayerName = 'staticCliEnv' | 'hostEnv' | 'conversationEnv' | 'credentialEnv';
+export type EnvLayers = Partial<Record<EnvLayerName, Readonly<Record<string, string>>>>;
+export interface EnvWarnLogger {
+  warn(message: string, data?: Record<string, unknown>): void;
+  info?(message: string, data?: Record<string, unknown>): void;
+}
+const LAYER_ORDER: readonly EnvLayerName[] = ['staticCliEnv', 'hostEnv', 'conversationEnv', 'credentialEnv'];
+
+/** Merges the layers (later wins); names and values never reach the log, only counts and layer names. */
+export function buildConversationAgentCliEnv(layers: EnvLayers, options: { logger?: EnvWarnLogger } = {}): Record<string, string> {
+  const env: Record<string, string> = {};
+  const sources = new Map<string, EnvLayerName>();
+  for (const layer of LAYER_ORDER) {
+    const vars = layers[layer];
+    if (!vars) continue;
+    for (const [key, value] of Object.entries(vars)) {
+      const previous = sources.get(key);
+      if (previous && env[key] !== value) options.logger?.warn('[conversation-runtime] env layer override', { envKeyCount: 1, winnerSource: layer, loserSources: [previous] });
+      env[key] = value;
+      sources.set(key, layer);
+    }
+  }
+  applySecurityLayer(env, sources, layers.staticCliEnv, options.logger);
+  return env;
+}
+
+export function applySecurityLayer(env: Record<string, string>, sources: Map<string, EnvLayerName>, staticCliEnv: Readonly<Record<string, string>> | undefined, logger?: EnvWarnLogger): void {
+  if (env.NODE_OPTIONS) logger?.warn('[conversation-runtime] NODE_OPTIONS forced empty', { envKeyCount: 1, overriddenSource: sources.get('NODE_OPTIONS') });
+  env.NODE_OPTIONS = '';
+  const pin = (key: string, strippedText: string, pinnedText: string) => {
+    const fixed = staticCliEnv?.[key];
+    if (fixed === undefined) {
+      if (key in env) {
+        logger?.warn(strippedText, { envKeyCount: 1, strippedSource: sources.get(key) });
+        delete env[key];
+      }
+      return;
+    }
+    if (env[key] !== fixed) logger?.warn(pinnedText, { envKeyCount: 1, overriddenSource: sources.get(key) });
+    env[key] = fixed;
+  };
+  for (const key of GATEWAY_ENV_KEYS) pin(key, '[conversation-runtime] gateway env stripped (not from staticCliEnv)', '[conversation-runtime] gateway env pinned to staticCliEnv');
+  pin(API_KEY_HELPER_DISABLE_ENV, '[conversation-runtime] apiKeyHelper disable env stripped (not from staticCliEnv)', '[conversation-runtime] apiKeyHelper disable env pinned to staticCliEnv');
+}
+
+// ---- product configuration ----------------------------------------------------------------------------------
+
+export interface ProductConfigOverrides {
+  systemPrompt?: string;
+  tools?: unknown;
+}
+type Json = Record<string, unknown>;
+const INLINE_KEYS = ['OKT_PRODUCT_CONFIG_V3', 'OKT_PRODUCT_CONFIG_V2', 'OKT_PRODUCT_CONFIG'] as const;
+
+function parseObject(text: string): Json | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function readProductConfigFromEnv(env: Readonly<Record<string, string | undefined>>): { config: Json; source: { kind: 'path'; path: string } | { kind: 'inline'; key: string } } | undefined {
+  const file = env.OKT_PRODUCT_CONFIG_PATH;
+  if (file) {
+    try {
+      const config = parseObject(readFileSync(file, 'utf8'));
+      if (config) return { config, source: { kind: 'path', path: file } };
+    } catch {
+      /* unreadable: try the inline forms */
+    }
+  }
+  for (const key of INLINE_KEYS) {
+    const text = env[key];
+    if (!text) continue;
+    const config = parseObject(text);
+    if (config) return { config, source: { kind: 'inline', key } };
+  }
+  return undefined;
+}
+
+export function applyConversationProductConfigAgentOverrides(config: Json, overrides: ProductConfigOverrides): Json {
+  if (overrides.systemPrompt === undefined && overrides.tools === undefined) return config;
+  const agents = Array.isArray(config.agents) ? [...(config.agents as unknown[])] : [];
+  const index = agents.findIndex((a) => (a as Json | null)?.name === 'cli');
+  const patch: Json = {};
+  if (overrides.systemPrompt !== undefined) patch.instructions = overrides.systemPrompt;
+  if (overrides.tools !== undefined) patch.tools = overrides.tools;
+  if (index >= 0) agents[index] = { ...(agents[index] as Json), ...patch };
+  else agents.push({ name: 'cli', description: 'cli agent', ...patch, tags: ['cli', 'default'] });
+  return { ...config, agents };
+}
+
+/** The private directory of spilled product configurations, inside the user's configuration directory. */
+export function defaultSpillBaseDir(env: Readonly<Record<string, string | undefined>> = process.env): string {
+  return path.join(resolveConfigDirFromEnv(env), 'engine', 'product-config');
+}
+
+const spillHashes = new Map<string, string>();
+let spillCounter = 0;
+
+export function writePrivateSpill(conversationId: string, json: string, baseDir = defaultSpillBaseDir()): string {
+  const h = createHash('sha256').update(conversationId).digest('hex').slice(0, 16);
+  ensurePrivateDir(baseDir);
+  const target = path.join(baseDir, `okt-product-config-v3-${h}.json`);
+  const hash = createHash('sha256').update(json).digest('hex');
+  if (spillHashes.get(target) === hash && existsSync(target)) return target;
+  const tmp = `${target}.${process.pid}.${spillCounter++}.tmp`;
+  writeFileSync(tmp, json, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+  try {
+    renameSync(tmp, target);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    copyFileSync(tmp, target);
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      /* a leftover temporary file is harmless */
+    }
+  }
+  spillHashes.set(target, hash);
+  return target;
+}
+
+function cliAgent(config: Json): Json | undefined {
+  return (Array.isArray(config.agents) ? (config.agents as Json[]) : []).find((a) => a?.name === 'cli');
+}
+
+export function patchConversationProductConfigEnv(
+  env: Readonly<Record<string, string>>,
+  overrides: ProductConfigOverrides,
+  context: { conversationId: string; logger?: EnvWarnLogger; spillBaseDir?: string; writeSpill?: typeof writePrivateSpill },
+): Record<string, string> {
+  if (overrides.systemPrompt === undefined && overrides.tools === undefined) return { ...env };
+  const found = readProductConfigFromEnv(env);
+  if (!found) {
+    context.logger?.warn('[conversation-runtime] product-config env patch skipped: no OKT product config');
+    return { ...env };
+  }
+  const patched = applyConversationProductConfigAgentOverrides(found.config, overrides);
+  const before = cliAgent(found.config);
+  const after = cliAgent(patched);
+  if (before?.instructions === after?.instructions && JSON.stringify(before?.tools ?? null) === JSON.stringify(after?.tools ?? null)) return { ...env };
+  const json = JSON.stringify(patched);
+  const out = { ...env };
+  try {
+    const privatePath = (context.writeSpill ?? writePrivateSpill)(context.conversationId, json, context.spillBaseDir);
+    out.OKT_PRODUCT_CONFIG_PATH = privatePath;
+    for (const key of INLINE_KEYS) out[key] = '';
+    context.logger?.info?.('[conversation-runtime] product-config env patched via private spill', {
+      instructionsLength: overrides.systemPrompt?.length ?? 0,
+      toolsCount: Array.isArray(overrides.tools) ? overrides.tools.length : 0,
+      source: found.source.kind,
+      privatePath,
+    });
+    return out;
+  } catch (err) {
+    const code = (err as { code?: unknown })?.code;
+    if (typeof code !== 'string' || !/^E[A-Z]+$/.test(code)) throw err;
+    out.OKT_PRODUCT_CONFIG_PATH = '';
+    out.OKT_PRODUCT_CONFIG_V3 = json;
+    out.OKT_PRODUCT_CONFIG_V2 = '';
+    out.OKT_PRODUCT_CONFIG = '';
+    context.logger?.warn('[conversation-runtime] product-config spill failed; falling back to inline env', { code, bytes: Buffer.byteLength(json) });
+    return out;
+  }
+}
+
+// ---- views of a launch --------------------------------------------------------------------------------------
+
+export function resolveAutomationEnv(config: unknown): Record<string, string> | undefined {
+  const automation = (config as { automation?: unknown } | null | undefined)?.automation;
+  if (!automation || typeof automation !== 'object' || Array.isArray(automation)) return undefined;
+  const flags = automation as Record<string, unknown>;
+  const out: Record<string, string> = {};
+  if (flags.disableSessionSummary === true) out.PELLIX_CODE_DISABLE_SESSION_SUMMARY = '1';
+  if (flags.disableSessionTitle === true) out.PELLIX_CODE_DISABLE_SESSION_TITLE = '1';
+  if (flags.disableTerminalTitle === true) out.PELLIX_CODE_DISABLE_TERMINAL_TITLE = '1';
+  return Object.keys(out).length ? out : undefined;
+}
+
+/** Session settings keys that change on every launch without changing the runtime. */
+const VOLATILE_SETTINGS_KEYS = new Set(['sessionStartedAt', 'launchNonce']);
+
+function sortKeys(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(sortKeys);
+  if (!value || typeof value !== 'object') return value;
+  return Object.fromEntries(Object.keys(value as Json).sort().map((k) => [k, sortKeys((value as Json)[k])]));
+}
+
+export function toFingerprintArgsView(args: readonly string[] | undefined): readonly string[] | undefined {
+  if (!args) return args;
+  const i = args.indexOf('--settings');
+  if (i < 0 || i + 1 >= args.length) return args;
+  const settings = parseObject(args[i + 1]!);
+  if (!settings) return args;
+  const kept = Object.fromEntries(Object.entries(settings).filter(([k]) => !VOLATILE_SETTINGS_KEYS.has(k)));
+  const normalized = JSON.stringify(sortKeys(kept) ?? {});
+  if (normalized === args[i + 1]) return args;
+  const out = [...args];
+  out[i + 1] = normalized;
+  return out;
+}
+
+const LENGTH_ONLY_FLAGS = new Set(['--system-prompt', '--append-system-prompt', '--settings', '--mcp-config']);
+
+export function summarizeAgentCliArgsForLog(args: readonly string[]): string {
+  const tokens: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (!arg.startsWith('-')) {
+      tokens.push(`<positional:${arg}>`);
+      continue;
+    }
+    const next = args[i + 1];
+    if (next === undefined || next.startsWith('-')) {
+      tokens.push(arg);
+      continue;
+    }
+    i++;
+    tokens.push(LENGTH_ONLY_FLAGS.has(arg) ? `${arg}=<len=${next.length}>` : `${arg}=${next}`);
+  }
+  return tokens.join(' ');
+}
