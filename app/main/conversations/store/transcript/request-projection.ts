@@ -806,7 +806,7 @@ export function extractTerminalError(records: readonly TranscriptRecord[], state
     const e = p.error as MetaRecord;
     const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
     const category = str(e.category);
-    if (category) log.warn('[ConversationHistory] terminal error category restored', { requestId, category });
+    if (category) log.warn('terminal error category restored', { requestId, category });
     const data: MetaRecord = { code: num(e.code), statusCode: num(e.status), details: typeof e.message === 'string' ? e.message : undefined, requestId: str(e.requestID) ?? str(e.requestId) };
     if (category === RESTORED_ERROR_CATEGORY) data.category = category;
     for (const k of Object.keys(data)) if (data[k] === undefined) delete data[k];
