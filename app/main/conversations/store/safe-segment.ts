@@ -3,7 +3,7 @@
 import { ConversationStoreError, ConversationStoreErrorCode } from './errors.js';
 
 const MAX_SEGMENT_LENGTH = 200;
-const SAFE_SEGMENT = /^[A-Za-z0-9_][A-Za-z0-9._@+-]*$/;
+const SAFE_SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._@+-]*$/;
 
 export function isSafePathSegment(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= MAX_SEGMENT_LENGTH && SAFE_SEGMENT.test(value) && value !== '.' && value !== '..' && !value.includes('..');
