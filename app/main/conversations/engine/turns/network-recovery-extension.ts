@@ -56,7 +56,9 @@ export function createNetworkRecoveryQueueExtension(port?: NetworkRecoveryPort):
         }
         return undefined;
       }
-      const code = fact.terminalError?.code !== undefined ? String(fact.terminalError.code) : undefined;
+      // The business code names a network failure; older records carried it as the code itself.
+      const raw = fact.terminalError?.bizCode ?? fact.terminalError?.code;
+      const code = raw !== undefined ? String(raw) : undefined;
       if (code !== undefined && NETWORK_RECOVERY_HOLD_CODES.has(code)) {
         return {
           extensionId: NETWORK_RECOVERY_EXTENSION_ID,
