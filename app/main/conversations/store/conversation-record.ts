@@ -437,12 +437,13 @@ export function matchesConversationFilters(summary: ConversationSummary, filters
 }
 
 /**
- * Visible local conversations of an account that pass the filters: allow-listed fields narrow the query,
- * every filter is then checked in memory. Quick asks are never listed.
+ * Visible local conversations of an account that pass the filters: allow-listed fields are answered by the
+ * query with bound values, every other field is matched in memory. Quick asks are never listed.
  */
 export function listLocalConversationSummaries(getDb: QueryDbGetter, userId: string, filters: readonly ConversationListFilter[] = []): ConversationSummary[] {
   const { where, params } = sqlFilterClauses(filters);
   const sql = `${SELECT_ROW} WHERE transport = 'local' AND deleted_at IS NULL AND (user_id = ? OR user_id = '')${where.map((w) => ` AND ${w}`).join('')} ORDER BY COALESCE(last_activity_at, created_at) DESC`;
   const rows = prepared(getDb().$client, sql).all(userId.trim(), ...params) as SessionRow[];
-  return rows.filter((r) => !isQuickAskRow(r)).map(rowToConversationSummary).filter((s) => matchesConversationFilters(s, filters));
+  const inMemory = filters.filter((f) => !Object.prototype.hasOwnProperty.call(SQL_FILTER_COLUMNS, f.field));
+  return rows.filter((r) => !isQuickAskRow(r)).map(rowToConversationSummary).filter((s) => matchesConversationFilters(s, inMemory));
 }
