@@ -88,10 +88,21 @@ export function normalizeLimit(value: unknown): number {
 /** Records the engine streams as parts of one item share an id; the first record per id counts. */
 const recordId = (r: TranscriptRecord): string | undefined => (typeof r.id === 'string' && r.id ? r.id : undefined);
 
-/** Records a child-agent projection needs from newer pages: `Agent`/`SendMessage` calls and tool results. */
+const CHILD_TOOLS: ReadonlySet<string> = new Set(['Agent', 'SendMessage']);
+
+/**
+ * Records a child-agent projection needs from newer pages: `Agent`/`SendMessage` calls, and tool results that
+ * may answer one (named so, or carrying a task or session of a child). Other results are not kept, so the
+ * remembered lookahead stays small however far a transcript is paged.
+ */
 export function isChildBoundaryRecord(r: TranscriptRecord): boolean {
-  if (r.type === 'function_call') return r.name === 'Agent' || r.name === 'SendMessage';
-  return r.type === 'function_call_result' || r.type === 'function_call_output';
+  if (r.type === 'function_call') return typeof r.name === 'string' && CHILD_TOOLS.has(r.name);
+  if (r.type !== 'function_call_result' && r.type !== 'function_call_output') return false;
+  if (typeof r.name === 'string' && CHILD_TOOLS.has(r.name)) return true;
+  const tr = (r.providerData as { toolResult?: Record<string, unknown> } | undefined)?.toolResult;
+  if (tr && (tr.taskId !== undefined || tr.task_id !== undefined)) return true;
+  const text = typeof r.output === 'string' ? r.output : JSON.stringify(r.output ?? '');
+  return /(^|\n)\s*task_id:|"(?:sessionId|agentId)"\s*:/.test(text.slice(0, 4096));
 }
 
 /** The full content of a tool result record (its output). */
