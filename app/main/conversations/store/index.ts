@@ -10,4 +10,5 @@ export * from './transcript/transcript-pager.js';
 export * from './transcript/request-projection.js';
 export * from './transcript/sensitive-replay.js';
 export * from './transcript/transcript-paths.js';
+export * from './transcript/child-projection.js';
 export { readFileMetadata, readWindow, readJsonlRecord, parseJsonlRecord, type ByteRange, type SkippedRecord } from './transcript/jsonl-window.js';

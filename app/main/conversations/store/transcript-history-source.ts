@@ -4,7 +4,9 @@ import type { HistoryPage, HistoryPageQuery, HistorySource } from '../engine/con
 import type { RequestRelationRule } from '../services/frames/network-recovery.js';
 import { conversationRequestProjectionOptions, projectRequest } from './transcript/request-projection.js';
 import type { LocalConversationJsonlPager } from './transcript/transcript-pager.js';
-import { resolveLocalSessionJsonlPath } from './transcript/transcript-paths.js';
+import { resolveChildTranscriptDir, resolveChildTranscriptPath, resolveLocalSessionJsonlPath } from './transcript/transcript-paths.js';
+import { appendSyntheticTerminal, createTeamTaskByAssignmentResolver, loadChildHistoryPage, projectChildren, type ChildHistoryRef } from './transcript/child-projection.js';
+import type { ChildAgentHistoryPort } from '../engine/children/child-agent-history.js';
 
 export interface TranscriptHistorySourceOptions {
   /** The engine's configuration directory (its `projects` directory holds the transcripts). */
@@ -43,9 +45,55 @@ export class TranscriptHistorySourceImpl implements HistorySource {
       throw err;
     }
     const items = page.groups.map((g) => projectRequest(g.requestId, g.records, g.sequence, conversationRequestProjectionOptions(g, extras)));
-    const out: HistoryPage = { items, hasMore: page.hasMore, snapshotVersion: page.snapshotVersion };
+    const childDir = resolveChildTranscriptDir(this.options.engineConfigDir, query.cwd, query.conversationId);
+    const children = await projectChildren({
+      records: [...page.records, ...page.lookaheadRecords],
+      parentIds: page.groups.map((g) => g.requestId),
+      childFiles: new Map(),
+      resolveTeamTaskByAssignment: createTeamTaskByAssignmentResolver(childDir),
+      resolveChildTranscriptSummary: async ({ storeId }) => {
+        try {
+          return await this.options.pager.loadTailSummary(resolveChildTranscriptPath(childDir, storeId));
+        } catch (err) {
+          if (isNotFound(err)) return undefined;
+          throw err;
+        }
+      },
+    });
+    const out: HistoryPage = {
+      items,
+      hasMore: page.hasMore,
+      snapshotVersion: page.snapshotVersion,
+      subAgents: children.subAgents,
+      agentTeams: children.agentTeams,
+      // The engine's child projection reads team members under this name.
+      teamMembers: children.agentTeams,
+      deletedTeamNames: children.deletedTeamNames,
+    };
     if (page.nextCursor !== undefined) out.nextCursor = page.nextCursor;
     return out;
+  }
+
+  /** The port through which a conversation's child-agent views page their own transcripts. */
+  childHistoryPort(conversationId: string, cwd: string): ChildAgentHistoryPort {
+    const childDir = resolveChildTranscriptDir(this.options.engineConfigDir, cwd, conversationId);
+    const pager = this.options.pager;
+    const fileOf = (ref: { storeId?: unknown }) => resolveChildTranscriptPath(childDir, ref.storeId);
+    return {
+      async loadPage(ref, params, snapshotVersion) {
+        let page;
+        try {
+          page = await loadChildHistoryPage(pager, fileOf(ref), { ref: ref as ChildHistoryRef, cursor: params.cursor, beforeRequestId: params.beforeRequestId, snapshotVersion });
+        } catch (err) {
+          if (isNotFound(err)) return { items: [], hasMore: false };
+          throw err;
+        }
+        const items = page.groups.map((g) => projectRequest(g.requestId, g.records, g.sequence, conversationRequestProjectionOptions(g)));
+        appendSyntheticTerminal(items, page.syntheticTerminalText);
+        return { items, hasMore: page.hasMore, nextCursor: page.nextCursor, snapshotVersion: page.snapshotVersion };
+      },
+      loadToolDetail: (ref, id) => pager.loadToolDetail(fileOf(ref), id),
+    };
   }
 
   refreshLatestPage(query: HistoryPageQuery): Promise<HistoryPage> {

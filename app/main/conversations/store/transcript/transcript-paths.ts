@@ -20,6 +20,6 @@ export function resolveChildTranscriptDir(configDir: string, cwd: string, conver
   return path.join(path.dirname(file), conversationId, 'subagents');
 }
 
-export function resolveChildTranscriptPath(childDir: string, storeId: string): string {
+export function resolveChildTranscriptPath(childDir: string, storeId: unknown): string {
   return path.join(childDir, `${assertSafePathSegment(storeId, 'child history id')}.jsonl`);
 }
