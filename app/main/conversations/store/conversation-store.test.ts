@@ -159,6 +159,7 @@ describe('conversation store over a transcript written by the reference engine',
     for (const p of ['one', 'two']) await f.prompt(p);
     const file = f.store.historySource.transcriptPath(f.sessionId, f.workspace);
     expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
     appendFileSync(file, '{"id":"torn","type":"message","role":"assistant","content":[{"type":"output_te');
     const page = await f.store.pager.loadPage(file, { limit: 5 });
     expect(page.skippedRecords).toEqual([]);
