@@ -8,6 +8,8 @@ import { startStdioEngine, type EngineProcess } from '../../../../platform/agent
 import { SessionRepository } from '../../storage/db/session-repository.js';
 import { SessionUsageRepository } from '../../storage/db/small-repositories.js';
 import { openTestDatabase } from '../../storage/db/test-helpers.js';
+import { ConversationImpl } from '../engine/conversation/conversation-impl.js';
+import { FakeConnection } from '../engine/conversation/testing/fake-connection.js';
 import { createConversationStore, type ConversationStore } from './conversation-store.js';
 
 interface Fixture {
@@ -166,6 +168,26 @@ describe('conversation store over a transcript written by the reference engine',
     expect(page.groups.map((g) => g.records.length)).toEqual([2, 2]);
     const items = await f.store.historySource.readPage({ conversationId: f.sessionId, cwd: f.workspace });
     expect(items.items.map(answerText)).toEqual(['Echo: one', 'Echo: two']);
+  });
+
+  it('fills a live conversation from its transcript through the history source, page after page', async () => {
+    const prompts = Array.from({ length: 25 }, (_, i) => `question ${i + 1}`);
+    for (const p of prompts) await f.prompt(p);
+    const conversation = new ConversationImpl({
+      info: { id: f.sessionId, transport: 'local', space: { cwd: f.workspace } },
+      connectionFactory: () => new FakeConnection() as never,
+      hasPersistedSession: () => true,
+      historySource: f.store.historySource,
+      log: () => {},
+    });
+    try {
+      await conversation.loadHistory();
+      const texts = () => conversation.requests().map((r) => r.userMessage.content.map((b) => (b as { text?: string }).text).join(''));
+      expect(texts()).toEqual(prompts.slice(-20));
+      expect(conversation.requests().every((r) => r.state === 'completed')).toBe(true);
+    } finally {
+      await conversation.dispose();
+    }
   });
 
   it('checks every id that becomes a path segment before touching the file system', async () => {
