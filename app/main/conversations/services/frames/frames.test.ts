@@ -89,3 +89,36 @@ describe('normalizeNetworkRecoveryLink', () => {
     expect(normalizeNetworkRecoveryLink(value)).toEqual(expected);
   });
 });
+
+describe('network-recovery queue extension', () => {
+  it('holds the queue and arms on a network time-out, notes work, then releases and completes', async () => {
+    const { createNetworkRecoveryQueueExtension } = await import('../../engine/turns/network-recovery-extension.js');
+    const calls: string[] = [];
+    const port = {
+      arm: (i: { conversationId: string; code: number }) => void calls.push(`arm:${i.conversationId}:${i.code}`),
+      noteWorking: (i: { conversationId: string }) => void calls.push(`working:${i.conversationId}`),
+      complete: (i: { conversationId: string }) => void calls.push(`complete:${i.conversationId}`),
+      close: (i: { conversationId: string }) => void calls.push(`close:${i.conversationId}`),
+    };
+    const ext = createNetworkRecoveryQueueExtension(port);
+    const run = async (fact: Record<string, unknown>) => {
+      const r = ext.prepare({ fact: { conversationId: 'c', ...fact } as never, previousState: 'working' as never });
+      for (const e of r?.effects ?? []) await e.run();
+      return r;
+    };
+    const terminal = toConversationTerminalError({ stopReason: 'timeout' })!;
+    expect(await run({ from: 'working', to: 'error', finalState: 'error', terminalError: terminal })).toMatchObject({ holdQueue: true });
+    expect(await run({ from: 'error', to: 'working' })).not.toHaveProperty('holdQueue');
+    expect(await run({ from: 'working', to: 'idle', finalState: 'completed' })).toMatchObject({ releaseQueue: true });
+    expect(calls).toEqual(['arm:c:3003', 'working:c', 'complete:c']);
+
+    const portless = createNetworkRecoveryQueueExtension();
+    const r = portless.prepare({ fact: { conversationId: 'p', from: 'working', to: 'error', finalState: 'error', terminalError: { bizCode: 3002 } } as never, previousState: 'working' as never });
+    for (const e of r?.effects ?? []) await e.run();
+    expect(portless.armed.get('p')).toBe(3002);
+    const done = portless.prepare({ fact: { conversationId: 'p', from: 'working', to: 'idle', finalState: 'completed' } as never, previousState: 'working' as never });
+    for (const e of done?.effects ?? []) await e.run();
+    expect(portless.armed.has('p')).toBe(false);
+    expect(portless.classifyPrompt!({ meta: { [k('networkRecovery')]: { rootRequestId: 'r' } } } as never)).toBe('priority-bypass');
+  });
+});
