@@ -215,9 +215,9 @@ export async function run(): Promise<void> {
     console.log(`    raw read + JSON.parse of the lines ${median(rawParseRuns).toFixed(0).padStart(9)}   runs ${rawParseRuns.map((x) => x.toFixed(0)).join(', ')}`);
     console.log(`    peak while paging: heap ${peakHeap.toFixed(1)} MB, rss ${peakRss.toFixed(1)} MB; after: heap ${afterPaging.heap.toFixed(1)} MB`);
     console.log('');
-    console.log(`  newest page of 1 GB: ${median(ours).toFixed(2)} ms (target <= 50 ms); ratio to raw read + parse ${(median(ours) / median(rawParse)).toFixed(2)}x (${spread(ours.map((x) => x / median(rawParse)))})`);
+    console.log(`  memory: heap after 1 GB newest page ${afterBig.heap.toFixed(1)} MB vs 100 MB ${afterSmall.heap.toFixed(1)} MB; after paging 100 MB ${afterPaging.heap.toFixed(1)} MB`);
     console.log(`  paging 100 MB to its start: ratio to raw read + parse ${(median(pagedRuns) / median(rawParseRuns)).toFixed(2)}x`);
-    console.log(`  memory: heap after 1 GB newest page ${afterBig.heap.toFixed(1)} MB vs 100 MB ${afterSmall.heap.toFixed(1)} MB`);
+    console.log(`  newest page of 1 GB: ${median(ours).toFixed(2)} ms (target <= 50 ms); ratio to raw read + parse ${(median(ours) / median(rawParse)).toFixed(2)}x (${spread(ours.map((x) => x / median(rawParse)))})`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
