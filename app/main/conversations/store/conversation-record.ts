@@ -414,10 +414,10 @@ export function sqlFilterClauses(filters: readonly ConversationListFilter[]): { 
   const params: unknown[] = [];
   for (const f of filters) {
     if (!Object.prototype.hasOwnProperty.call(SQL_FILTER_COLUMNS, f.field)) continue;
-    const spec = SQL_FILTER_COLUMNS[f.field]!;
-    const values = String(f.value ?? '').split(',').map((v) => v.trim()).filter(Boolean).map((v) => (spec.lowerCase ? v.toLowerCase() : v));
+    const column = SQL_FILTER_COLUMNS[f.field]!;
+    const values = String(f.value ?? '').split(',').map((v) => v.trim()).filter(Boolean).map((v) => (column.lowerCase ? v.toLowerCase() : v));
     if (values.length === 0) continue;
-    where.push(`${spec.lowerCase ? `LOWER(${spec.column})` : spec.column} IN (${values.map(() => '?').join(', ')})`);
+    where.push(`${column.lowerCase ? `LOWER(${column.column})` : column.column} IN (${values.map(() => '?').join(', ')})`);
     params.push(...values);
   }
   return { where, params };
