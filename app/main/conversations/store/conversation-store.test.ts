@@ -20,6 +20,7 @@ interface Fixture {
   store: ConversationStore;
   engine: EngineProcess;
   prompt(text: string): Promise<string>;
+  cancel(): Promise<void>;
   sessionId: string;
   close(): Promise<void>;
 }
@@ -45,12 +46,16 @@ async function open(): Promise<Fixture> {
     database: { getQueryDb: () => db.db, sessionUsage: new SessionUsageRepository(() => db.db) },
     engineConfigDir: engineDir,
   });
-  const engine = startStdioEngine({ env: { PELLIX_CONFIG_DIR: engineDir }, scenario: { turns: [TOOL_TURN] } });
+  const engine = startStdioEngine({
+    env: { PELLIX_CONFIG_DIR: engineDir },
+    scenario: { turns: [TOOL_TURN, { match: 'fail', repeat: true, steps: [{ text: 'trying' }], error: { code: -32603, message: 'upstream broke' } }, { match: 'slow', repeat: true, steps: [{ text: 'working' }, { delayMs: 60_000 }] }] },
+  });
   const stream = acp.ndJsonStream(Writable.toWeb(engine.child.stdin) as WritableStream<Uint8Array>, Readable.toWeb(engine.child.stdout) as ReadableStream<Uint8Array>);
   const connection = acp.client().connect(stream);
   await connection.agent.request('initialize', { protocolVersion: acp.PROTOCOL_VERSION, clientCapabilities: {} });
   const session = await connection.agent.request('session/new', { cwd: workspace, mcpServers: [] });
   return {
+    cancel: () => connection.agent.notify('session/cancel', { sessionId: session.sessionId }),
     root,
     engineDir,
     workspace,
@@ -59,8 +64,12 @@ async function open(): Promise<Fixture> {
     engine,
     sessionId: session.sessionId,
     async prompt(text) {
-      const answer = await connection.agent.request('session/prompt', { sessionId: session.sessionId, prompt: [{ type: 'text', text }] });
-      return answer.stopReason;
+      try {
+        const answer = await connection.agent.request('session/prompt', { sessionId: session.sessionId, prompt: [{ type: 'text', text }] });
+        return answer.stopReason;
+      } catch (err) {
+        return `failed: ${(err as Error).message}`;
+      }
     },
     async close() {
       connection.close();
@@ -188,6 +197,29 @@ describe('conversation store over a transcript written by the reference engine',
     } finally {
       await conversation.dispose();
     }
+  });
+
+  it('projects a failed and a cancelled turn of the engine with their states', async () => {
+    expect(await f.prompt('this will fail')).toMatch(/^failed/);
+    const slow = f.prompt('a slow one');
+    await new Promise<void>((resolve) => {
+      const file = f.store.historySource.transcriptPath(f.sessionId, f.workspace);
+      const poll = setInterval(async () => {
+        const page = await f.store.pager.loadPage(file).catch(() => undefined);
+        if (page?.groups.length === 2) {
+          clearInterval(poll);
+          resolve();
+        }
+      }, 10);
+    });
+    await f.cancel();
+    expect(await slow).toBe('cancelled');
+    const page = await f.store.historySource.readPage({ conversationId: f.sessionId, cwd: f.workspace });
+    const [failed, cancelled] = page.items as { state: string; terminalError?: Record<string, unknown>; completedAt?: number }[];
+    expect(failed).toMatchObject({ state: 'error', terminalError: { stopReason: 'refusal', bizCode: -32603, details: 'upstream broke' } });
+    expect(cancelled).toMatchObject({ state: 'cancelled', completedAt: expect.any(Number) });
+    // The engine's closing message of an interrupted turn is part of the transcript and shows as written.
+    expect(answerText(cancelled)).toBe('working|Interrupted by user');
   });
 
   it('checks every id that becomes a path segment before touching the file system', async () => {
