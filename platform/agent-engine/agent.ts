@@ -3,6 +3,7 @@ import { ENGINE_EXT_METHODS, ENGINE_META_NAMESPACE, engineExtMethodName, engineM
 import type { EngineCliArgs } from './cli-args.js';
 import { RpcFailure, type RpcCallContext, type RpcOutcome } from './rpc-peer.js';
 import type { ScenarioPlayer, ScenarioStep, ScenarioTurn } from './scenario.js';
+import { createTranscriptWriter, TranscriptWriter, type TranscriptTurn } from './transcript-writer.js';
 
 export const ENGINE_NAME = 'pellix-reference-engine';
 export const ENGINE_VERSION = '0.1.0';
@@ -26,6 +27,7 @@ interface SessionState {
   /** Updates this process sent for the session, replayed by `session/load`. */
   history: Array<Record<string, unknown>>;
   turn?: AbortController;
+  transcript?: TranscriptTurn;
 }
 
 function text(value: unknown): string {
@@ -63,6 +65,7 @@ export class ReferenceAgent {
   private readonly sessions = new Map<string, SessionState>();
   private toolCallSeq = 0;
   clientCapabilities: Record<string, unknown> = {};
+  private readonly transcript = createTranscriptWriter(process.env, (message, data) => this.host.log(message, data));
 
   constructor(
     private readonly player: ScenarioPlayer,
@@ -206,6 +209,7 @@ export class ReferenceAgent {
 
   private emit(ctx: RpcCallContext, session: SessionState, update: Record<string, unknown>, meta?: Record<string, unknown>): void {
     session.history.push(update);
+    session.transcript?.update(update);
     ctx.notify('session/update', meta ? { sessionId: session.id, update, _meta: meta } : { sessionId: session.id, update });
   }
 
@@ -215,13 +219,20 @@ export class ReferenceAgent {
     const turnAbort = new AbortController();
     session.turn = turnAbort;
     const input = promptText(params.prompt);
+    const transcript = this.transcript?.beginTurn(session.id, session.cwd, TranscriptWriter.requestIdOf(params));
+    transcript?.userPrompt(input);
+    session.transcript = transcript;
     this.emit(ctx, session, { sessionUpdate: 'user_message_chunk', content: { type: 'text', text: input } });
     const turn = this.player.pickTurn(input);
     const results: Array<Record<string, unknown>> = [];
     try {
       const completed = turn ? await this.runTurn(turn, session, ctx, turnAbort.signal, results) : await this.echo(input, session, ctx, turnAbort.signal);
-      if (turn?.error && completed) throw new RpcFailure(turn.error);
+      if (turn?.error && completed) {
+        transcript?.end({ error: turn.error });
+        throw new RpcFailure(turn.error);
+      }
       const stopReason = !completed ? 'cancelled' : (turn?.stopReason ?? 'end_turn');
+      transcript?.end({ stopReason });
       const meta: Record<string, unknown> = { ...(turn?.responseMeta ?? {}) };
       if (results.length) {
         const ns = (meta[ENGINE_META_NAMESPACE] as Record<string, unknown> | undefined) ?? {};
@@ -230,6 +241,7 @@ export class ReferenceAgent {
       return Object.keys(meta).length ? { stopReason, _meta: meta } : { stopReason };
     } finally {
       if (session.turn === turnAbort) session.turn = undefined;
+      if (session.transcript === transcript) session.transcript = undefined;
     }
   }
 

@@ -211,6 +211,7 @@ describe('sidecar process', () => {
     expect((await second.call('session.list')).map((s: { sessionId: string }) => s.sessionId)).toEqual(['S-keep']);
     const again = await second.call('session.reconnect', { sessionId: 'S-keep', cols: 90, rows: 30 });
     expect(again).toEqual({ sessionId: 'S-keep', socketPath: created.socketPath, acpEndpoint: created.acpEndpoint, pid: created.pid, runtimeId: created.runtimeId });
+    // stderr and the answer travel on different pipes: the log line may arrive after the answer.
     await waitForStderr(sidecar.child, sidecar.stderr, /Reconnecting session S-keep/);
     const terminal = await readSocket(created.socketPath, (t) => t.includes(ENGINE_READY_MARK));
     const replacement = await readSocket(created.socketPath, (t) => t.includes(ENGINE_READY_MARK));

@@ -118,15 +118,15 @@ export function extractText(value: unknown): string {
   return '';
 }
 
-function isRealUserMessage(r: TranscriptRecord): boolean {
+export function isRealUserMessage(r: TranscriptRecord): boolean {
   return r.type === 'message' && r.role === 'user' && r.providerData?.isMeta !== true && r.providerData?.isCompactInternal !== true;
 }
 
-function isContentFilterNoticeItem(r: TranscriptRecord): boolean {
+export function isContentFilterNoticeItem(r: TranscriptRecord): boolean {
   return r.type === 'content-filter-notice' || r.providerData?.contentFilterNotice === true;
 }
 
-function hasSiblingRealUserParent(records: readonly TranscriptRecord[]): boolean {
+export function hasSiblingRealUserParent(records: readonly TranscriptRecord[]): boolean {
   const seen = new Set<string>();
   for (const r of records) {
     if (!isRealUserMessage(r)) continue;
@@ -139,7 +139,7 @@ function hasSiblingRealUserParent(records: readonly TranscriptRecord[]): boolean
   return false;
 }
 
-function isCustomItem(r: TranscriptRecord): boolean {
+export function isCustomItem(r: TranscriptRecord): boolean {
   return r.type === 'custom' || r.type === 'custom_item';
 }
 
@@ -147,7 +147,7 @@ function isReplayRecoverableCompactMessage(r: TranscriptRecord): boolean {
   return r.type === 'message' && (r.providerData?.isCompactInternal === true || typeof r.providerData?.compactType === 'string');
 }
 
-function isSystemTeammateMessage(r: TranscriptRecord): boolean {
+export function isSystemTeammateMessage(r: TranscriptRecord): boolean {
   return r.type === 'message' && r.role === 'system' && r.providerData?.teammate !== undefined;
 }
 

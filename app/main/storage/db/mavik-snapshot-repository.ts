@@ -45,8 +45,9 @@ export class MavikSnapshotRepository {
     return stored;
   }
 
-  get(snapshotId: string): MavikAppSnapshot | undefined {
-    const hit = this.cache.get(snapshotId);
+  /** Reads through the cache unless `useCache` is false; a read that bypasses the cache still refreshes it. */
+  get(snapshotId: string, useCache = true): MavikAppSnapshot | undefined {
+    const hit = useCache ? this.cache.get(snapshotId) : undefined;
     if (hit) {
       this.remember(hit);
       return hit;

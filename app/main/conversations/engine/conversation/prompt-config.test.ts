@@ -63,7 +63,8 @@ describe('prompt configuration transaction', () => {
 
 describe('toPromptDispatchTerminalError', () => {
   it.each([
-    ['a plain failure is a refusal', new Error('boom'), { stopReason: 'refusal', message: 'boom', traceId: 't' }],
+    ['a failure with a code is a refusal', Object.assign(new Error('boom'), { code: 'E_BOOM' }), { stopReason: 'refusal', transportCode: 'E_BOOM', message: 'boom', traceId: 't' }],
+    ['a failure without any code, status or category has no terminal error', new Error('boom'), undefined],
     ['a retryable connection error is retried', new ConnectionError('CONNECTION_LOST', 'lost', true), undefined],
     ['a final connection error becomes a connection terminal error', new ConnectionError('CONNECT_FAILED', 'no runtime', false), { stopReason: 'unknown', transportCode: 'CONNECT_FAILED', traceId: 't' }],
   ])('%s', (_name, error, expected) => {

@@ -9,6 +9,7 @@ import {
   namespaceRecord,
   type MetaRecord,
 } from '../requests/meta-keys.js';
+import { classifyConversationFrame as classifyFrame, type ConversationFrameKind } from '../../services/frames/frame-classification.js';
 
 /** Update kinds that are content of a request (they open or bind a request when an id is known). */
 export const REQUEST_CONTENT_KINDS: ReadonlySet<string> = new Set([
@@ -95,41 +96,9 @@ export function readFrameTimestamp(update: MetaRecord): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 }
 
-export type ConversationFrameClass =
-  | 'member-internal'
-  | 'session-boundary'
-  | 'replay-control'
-  | 'compact-internal'
-  | 'compact-user-prompt'
-  | 'compact-summary'
-  | 'visible';
+export type ConversationFrameClass = ConversationFrameKind;
 
-const FRAME_CLASSES: ReadonlySet<string> = new Set([
-  'member-internal',
-  'session-boundary',
-  'replay-control',
-  'compact-internal',
-  'compact-user-prompt',
-  'compact-summary',
-]);
-
-/**
- * Classifies a session update frame by its `_meta`: the engine marks hidden frames with the namespaced
- * `frameClass`; when history is replayed, older transcripts marked compaction frames with flags instead.
- */
+/** The class of a session update frame; history replay and live intake skip every class but "visible". */
 export function classifyConversationFrame(params: unknown, options: { replayingHistory?: boolean } = {}): ConversationFrameClass {
-  const p = isRecord(params) ? params : {};
-  const update = isRecord(p.update) ? p.update : {};
-  for (const meta of [update._meta, p._meta]) {
-    const marked = readNamespacedField(meta, 'frameClass');
-    if (typeof marked === 'string' && FRAME_CLASSES.has(marked)) return marked as ConversationFrameClass;
-    if (readNamespacedField(meta, 'memberInternal') === true) return 'member-internal';
-  }
-  if (options.replayingHistory) {
-    for (const meta of [update._meta, p._meta]) {
-      if (readNamespacedField(meta, 'isCompactSummary') === true) return 'compact-summary';
-      if (readNamespacedField(meta, 'isCompactPrompt') === true) return 'compact-user-prompt';
-    }
-  }
-  return 'visible';
+  return classifyFrame(params, options).kind;
 }

@@ -300,7 +300,7 @@ describe('history and readers', () => {
     expect(id).toBeUndefined();
     expect(assembler.currentId).toBeDefined();
     const hidden = applyHistorySessionUpdateToAssembler(assembler, {
-      update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'x' }, _meta: { [engineMetaKey('frameClass')]: 'compact-summary' } },
+      update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'x' }, _meta: { [engineMetaKey('compactType')]: 'user-command' } },
     });
     expect(hidden).toBeUndefined();
   });

@@ -286,7 +286,9 @@ export class ConversationNotificationHandler {
     const toolCallId = nonEmptyString(update.toolCallId);
     const report = (requestId: string | undefined): void => this.acceptDispatchFrame({ kind, requestId, messageId, toolCallId, seq, update, output });
 
-    if (frameClass !== 'visible') {
+    // Member-internal frames are the child agents' own; only what no child takes is hidden.
+    const hidden = frameClass !== 'visible' && !(frameClass === 'member-internal' && init.childAgents);
+    if (hidden) {
       init.log('session-update:hidden', { level: 'debug', sessionUpdate: kind, frameClass, seq });
       report(init.assembler.currentId);
       return;
@@ -295,6 +297,11 @@ export class ConversationNotificationHandler {
       // a child's tool output (artifacts) still belongs to the parent's turn; its usage does not
       if (kind === 'tool_call' || kind === 'tool_call_update') this.collectResourceEffects(update, params, replaying, protocolRequestId, output, true);
       report(protocolRequestId);
+      return;
+    }
+    if (frameClass === 'member-internal') {
+      init.log('session-update:hidden', { level: 'debug', sessionUpdate: kind, frameClass, seq });
+      report(init.assembler.currentId);
       return;
     }
     if (this.suppressCrossTurnAssistantReplay(update, messageId, protocolRequestId)) {

@@ -114,7 +114,8 @@ export interface RequestIdentity {
 /** The conversation terminal error of a failed, refused or reasoned-cancelled turn (built by the stop-reason classifier). */
 export interface ConversationTerminalError {
   stopReason?: string;
-  code?: string;
+  /** Numeric protocol error code (older records stored it as text). */
+  code?: number | string;
   transportCode?: string;
   bizCode?: string | number;
   statusCode?: number;

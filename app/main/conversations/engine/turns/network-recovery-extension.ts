@@ -26,11 +26,13 @@ function hasRecoveryMeta(meta: unknown): boolean {
   return namespaceRecord(meta)?.isMeta === true;
 }
 
+/** Conversations armed by extensions made without a port, one map for the process (code per conversation id). */
+const armed = new Map<string, number>();
+
 export function createNetworkRecoveryQueueExtension(port?: NetworkRecoveryPort): ConversationStateExtension & {
   /** Conversations armed without a port (code per conversation id). */
   readonly armed: ReadonlyMap<string, number>;
 } {
-  const armed = new Map<string, number>();
   return {
     extensionId: NETWORK_RECOVERY_EXTENSION_ID,
     armed,
@@ -56,21 +58,27 @@ export function createNetworkRecoveryQueueExtension(port?: NetworkRecoveryPort):
         }
         return undefined;
       }
-      const code = fact.terminalError?.code !== undefined ? String(fact.terminalError.code) : undefined;
+      // The business code names a network failure; older records carried it as the code itself.
+      const raw = fact.terminalError?.bizCode ?? fact.terminalError?.code;
+      const code = raw !== undefined ? String(raw) : undefined;
       if (code !== undefined && NETWORK_RECOVERY_HOLD_CODES.has(code)) {
         return {
           extensionId: NETWORK_RECOVERY_EXTENSION_ID,
           holdQueue: true,
           effects: [effect('arm', () => {
+            armed.delete(conversationId);
             if (port?.arm) return port.arm({ conversationId, code: Number(code) });
-            armed.set(conversationId, Number(code));
+            if (!port) armed.set(conversationId, Number(code));
           })],
         };
       }
       return {
         extensionId: NETWORK_RECOVERY_EXTENSION_ID,
         releaseQueue: true,
-        effects: [effect('complete', () => port?.complete?.({ conversationId }))],
+        effects: [effect('complete', () => {
+          armed.delete(conversationId);
+          return port?.complete?.({ conversationId });
+        })],
       };
     },
   };

@@ -15,7 +15,7 @@ function setup(opts: { transport?: string; background?: string[]; authAborting?:
   const stateChanges: string[] = [];
   const requestUpdates: Record<string, unknown>[] = [];
   events.on('stateChange', (from, to, finalState, terminalError) => {
-    stateChanges.push(`${from}->${to}${finalState ? `:${finalState}` : ''}${terminalError?.code ? `#${terminalError.code}` : ''}`);
+    stateChanges.push(`${from}->${to}${finalState ? `:${finalState}` : ''}${(terminalError?.bizCode ?? terminalError?.code) ? `#${terminalError?.bizCode ?? terminalError?.code}` : ''}`);
   });
   events.on('requestUpdate', (_r, _m, chunk) => requestUpdates.push(chunk));
   const logs: { tag: string; data: Record<string, unknown> }[] = [];
@@ -130,13 +130,13 @@ describe('ConversationRuntimeEvents: a scripted conversation', () => {
   it('a prompt failure settles the turn, and a later stop reason of that trace is refused', () => {
     const t = setup();
     t.startTurn('t1');
-    t.runtime.settlePromptDispatchError(new Error('socket closed'), 't1');
+    t.runtime.settlePromptDispatchError(Object.assign(new Error('socket closed'), { code: 'ECONNRESET' }), 't1');
     t.runtime.applyStopReason(endTurn('t1'), 't1');
     // an older trace's failure is stale
     t.runtime.settlePromptDispatchError(new Error('late'), 't0');
     expect(t.stateChanges).toEqual(['idle->planning', 'planning->error:error']);
     expect(t.commits).toHaveLength(1);
-    expect(t.commits[0]).toMatchObject({ state: 'error', terminalError: { stopReason: 'refusal', message: 'socket closed', traceId: 't1' } });
+    expect(t.commits[0]).toMatchObject({ state: 'error', terminalError: { stopReason: 'refusal', transportCode: 'ECONNRESET', message: 'socket closed', traceId: 't1' } });
     expect(t.ignored()).toEqual(['already-claimed', 'stale-trace']);
   });
 
@@ -172,7 +172,7 @@ describe('ConversationRuntimeEvents: a scripted conversation', () => {
 describe('ConversationRuntimeEvents: stop reasons', () => {
   it.each<[string, Record<string, unknown>, string, string]>([
     ['max_turns is fatal as max_turn_requests', endTurn('t1', 'max_turns'), 'planning->failed:error', 'max_turn_requests'],
-    ['timeout is a network failure with 408', endTurn('t1', 'timeout'), 'planning->error:error', 'refusal'],
+    ['timeout is a network failure with 408', endTurn('t1', 'timeout'), 'planning->error:error#3003', 'refusal'],
     ['end_turn completes', endTurn('t1'), 'planning->idle:completed', ''],
   ])('%s', (_name, response, change, stopReason) => {
     const t = setup();
@@ -191,7 +191,7 @@ describe('ConversationRuntimeEvents: stop reasons', () => {
   ])('terminal error code %s: %s', (code, asked, notAsked) => {
     const t = setup();
     t.startTurn('t1');
-    t.runtime.applyStopReason(endTurn('t1', 'refusal', { [metaKey('errorCode')]: code }), 't1');
+    t.runtime.applyStopReason(endTurn('t1', 'refusal', { [metaKey('errorMessage')]: JSON.stringify({ code: -32603, message: 'upstream failed', data: { code: Number(code) } }) }), 't1');
     expect(t.stateChanges[1]).toBe(`planning->error:error#${code}`);
     expect(t.calls).toContain(asked);
     expect(t.calls).not.toContain(notAsked);

@@ -512,7 +512,7 @@ export class ConversationRuntimeEvents {
     host.commitCurrentRequest('error', undefined, terminalError);
   }
 
-  private toDispatchTerminalError(error: unknown, traceId: string | undefined): ConversationTerminalError {
+  private toDispatchTerminalError(error: unknown, traceId: string | undefined): ConversationTerminalError | undefined {
     if (looksLikeTerminalError(error)) return traceId && !error.traceId ? { ...error, traceId } : error;
     return toConversationTerminalErrorFromUnknown(error, 'refusal', { traceId });
   }

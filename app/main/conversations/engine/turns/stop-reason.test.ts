@@ -17,7 +17,8 @@ describe('classifyStopReason', () => {
     ['content-filter stop', { stopReason: 'refusal', _meta: m({ finishReason: 'content_filter' }) }, { requestState: 'completed', hasTurnError: false, hasFatalError: false }],
     ['refusal', { stopReason: 'refusal' }, { requestState: 'error', hasTurnError: true, hasFatalError: false }],
     ['timeout', { stopReason: 'timeout' }, { requestState: 'error', hasTurnError: true, hasFatalError: false }],
-    ['end_turn with error facts', { stopReason: 'end_turn', _meta: m({ errorCode: '3002', errorMessage: 'upstream reset' }) }, { requestState: 'error', hasTurnError: true, hasFatalError: false }],
+    ['end_turn with error facts', { stopReason: 'end_turn', _meta: m({ errorMessage: JSON.stringify({ code: -32603, message: 'upstream reset', data: { statusCode: 500 } }) }) }, { requestState: 'error', hasTurnError: true, hasFatalError: false }],
+    ['end_turn with a plain error text', { stopReason: 'end_turn', _meta: m({ errorMessage: 'upstream reset' }) }, { requestState: 'completed', hasTurnError: false, hasFatalError: false }],
   ])('%s', (_name, response, expected) => {
     expect(classifyStopReason(response)).toEqual(expected);
   });
@@ -41,13 +42,13 @@ describe('toConversationTerminalError', () => {
 
   it('keeps the error facts and the cancel reason', () => {
     expect(toConversationTerminalError({ stopReason: 'cancelled', _meta: m({ cancelReason: 'compact_limit_reached' }) })).toMatchObject({ stopReason: 'cancelled', cancelReason: 'compact_limit_reached' });
-    expect(toConversationTerminalError({ stopReason: 'refusal', _meta: m({ errorCode: 3002, errorMessage: 'reset' }) })).toMatchObject({ code: '3002', message: 'reset' });
+    expect(toConversationTerminalError({ stopReason: 'refusal', _meta: m({ errorMessage: JSON.stringify({ error: { code: -32603, message: 'reset', data: { code: 3002 } } }) }) })).toMatchObject({ code: -32603, bizCode: 3002, message: 'reset' });
   });
 
   it('describes a connection incident by its code', () => {
     const e = toConversationConnectionTerminalError({ code: 'WORKER_EXIT', message: 'engine worker exited with code 137' });
     expect(e).toMatchObject({ stopReason: 'unknown', transportCode: 'WORKER_EXIT', message: 'engine worker exited with code 137' });
-    expect(JSON.parse(e.raw!)).toEqual({ code: 0, message: 'engine worker exited with code 137', data: { transportCode: 'WORKER_EXIT' } });
+    expect(JSON.parse(e.raw!)).toEqual({ code: 0, message: 'engine worker exited with code 137', data: { transportCode: 'WORKER_EXIT', details: 'engine worker exited with code 137' } });
   });
 });
 

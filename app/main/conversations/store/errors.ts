@@ -1,0 +1,21 @@
+// Coded errors of the conversation store. The snapshot-changed error is the conversation engine's own
+// (its history loader restarts paging on that code), so it is re-exported rather than declared again.
+import { CodedError } from '../../../shared/errors.js';
+export { HistorySnapshotChangedError } from '../engine/conversation/history-loader.js';
+
+export const ConversationStoreErrorCode = {
+  HISTORY_HYDRATION_LIMIT: 'HISTORY_HYDRATION_LIMIT',
+  TRANSCRIPT_RECORD_INVALID: 'TRANSCRIPT_RECORD_INVALID',
+  UNSAFE_PATH_SEGMENT: 'UNSAFE_PATH_SEGMENT',
+  MAVIK_SNAPSHOT_INVALID: 'MAVIK_SNAPSHOT_INVALID',
+} as const;
+export type ConversationStoreErrorCode = (typeof ConversationStoreErrorCode)[keyof typeof ConversationStoreErrorCode];
+
+export class ConversationStoreError extends CodedError<ConversationStoreErrorCode> {}
+
+/** An oversized user record (or the sum of them on one page) is larger than a page may hydrate. */
+export class HistoryHydrationLimitError extends ConversationStoreError {
+  constructor(message: string, data?: unknown) {
+    super(ConversationStoreErrorCode.HISTORY_HYDRATION_LIMIT, message, { data });
+  }
+}
