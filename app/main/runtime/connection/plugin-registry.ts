@@ -38,6 +38,13 @@ export interface AcquiredLocalHttpRuntime {
   acquisitionKind?: string;
   physicalSpawnAtEpochMs?: number;
   release?(): Promise<void> | void;
+  /** Tells when the runtime's process ends (whoever ended it); gives the unsubscribe. */
+  onExit?(handler: (exit: RuntimeExit) => void): () => void;
+}
+
+export interface RuntimeExit {
+  code: number | null;
+  signal: string | null;
 }
 
 export interface AcquireLocalHttpRuntimeContext {

@@ -83,6 +83,8 @@ export interface NotificationHandlerInit {
   eventMachine: ConversationEventMachine;
   runtimeEvents: RuntimeEventsPort;
   getSessionId(): string;
+  /** The engine's id of this conversation's session when it differs from the conversation id. */
+  getProtocolSessionId?(): string | undefined;
   workspace?: string;
   consumeCurrentCheckpoint?: (notification: CheckpointNotification) => void;
   notifyCurrentCheckpointChanged?(): void;
@@ -166,6 +168,7 @@ export class ConversationNotificationHandler {
     switch (method) {
       case 'session/update': {
         if (!isRecord(params) || !isRecord(params.update)) return;
+        if (this.isForeignSessionUpdate(params, seq)) return;
         if (this.enqueueOrderedStreamFrame(params, params.update, seq)) return;
         this.handleSessionUpdate(params, seq);
         return;
@@ -184,6 +187,17 @@ export class ConversationNotificationHandler {
         this.applyExtensionResult(result);
       }
     }
+  }
+
+  /** An update in another session's name never reaches this conversation. */
+  private isForeignSessionUpdate(params: MetaRecord, seq: number): boolean {
+    const sessionId = params.sessionId;
+    if (typeof sessionId !== 'string' || sessionId === '') return false;
+    const own = this.init.getSessionId();
+    if (sessionId === own || sessionId === this.init.getProtocolSessionId?.()) return false;
+    const update = params.update as MetaRecord;
+    this.init.log('session-update:foreign-session-dropped', { level: 'warn', sessionId, conversationId: own, sessionUpdate: update.sessionUpdate, seq });
+    return true;
   }
 
   private callEventMachine(method: string, params: unknown, protocolSessionId: string | undefined): ExtensionResult {

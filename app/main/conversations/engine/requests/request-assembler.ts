@@ -970,6 +970,19 @@ export class RequestAssembler {
     });
   }
 
+  /** An answered prompt's card: leaves `pending` for `status` (a later engine update of the tool still wins). */
+  settlePromptCard(toolCallId: string, status: 'completed' | 'cancelled'): AssistantContentPatch | undefined {
+    const req = this.current();
+    if (!req) return undefined;
+    const at = this.toolIndex(req, toolCallId);
+    if (at === undefined) return undefined;
+    const content = req.assistantMessage!.content;
+    const block = content[at] as ToolBlock;
+    if (block.status !== 'pending') return undefined;
+    content[at] = status === 'cancelled' ? cancelledToolBlock(block, 'prompt_declined') : { ...block, status };
+    return { requestId: req.id, index: at, block: content[at] as ToolBlock };
+  }
+
   /** Adds a host-made card (such as a payment card) as a pending tool block. */
   appendSynthesizedToolCall(toolCallId: string, fields: MetaRecord): AssistantContentPatch | undefined {
     const patch = this.upsertHostTool(toolCallId, (existing) => ({ ...existing, type: 'tool', status: 'pending', ...fields, toolCallId }) as ToolBlock);
