@@ -551,12 +551,14 @@ export class LocalHttpConnection {
       return { stopReason: 'cancelled' };
     }
     let generation = this.lifecycle.generation;
+    // taken now: a recycle forgets the binding of the generation it ends
+    const boundSession = BINDING_METHODS.has(method) ? undefined : this.binding.resumeParamsOf(generation);
     let result: unknown;
     try {
       result = await this.sendRequestRaw(method, prepared);
     } catch (err) {
       if (!isRefusedBeforeDelivery(err) || this.lifecycle.isDisposed) throw err;
-      generation = await this.resendOnFreshRuntime(method, generation, err);
+      generation = await this.resendOnFreshRuntime(method, generation, err, boundSession);
       result = await this.sendRequestRaw(method, prepared);
     }
     if (this.lifecycle.generation === generation) {
@@ -574,9 +576,8 @@ export class LocalHttpConnection {
    * Nothing listens where the runtime was: it is recycled at once (never left to the event stream's retries)
    * and the session it held is bound again on the new one; gives the new generation for the resend.
    */
-  private async resendOnFreshRuntime(method: string, failedGeneration: number, error: unknown): Promise<number> {
+  private async resendOnFreshRuntime(method: string, failedGeneration: number, error: unknown, resumeParams: Record<string, unknown> | undefined): Promise<number> {
     this.log('request refused before reaching the engine — recycle runtime and resend', { method, generation: failedGeneration, sessionId: this.sessionId }, 'warn');
-    const resumeParams = BINDING_METHODS.has(method) ? undefined : this.binding.resumeParamsOf(failedGeneration);
     if (failedGeneration === this.lifecycle.generation) await this.recycleRuntimeAfterFailure('request-refused', error, failedGeneration);
     await this.ensureConnected('high');
     const generation = this.lifecycle.generation;
@@ -673,6 +674,8 @@ export class LocalHttpConnection {
   }
 
   async recycleRuntimeAfterFailure(stage: string, error: unknown, failedGeneration: number): Promise<void> {
+    // A lost transport may be the engine process dying: learn that first, so the exit ends the turn as such.
+    if (stage !== 'worker-exit' && failedGeneration === this.lifecycle.generation) await this.runtimeExitAfterTransportFailure(failedGeneration);
     if (failedGeneration !== this.lifecycle.generation) {
       this.log('runtime recycle skipped for stale generation', { stage, failedGeneration, generation: this.lifecycle.generation, sessionId: this.sessionId });
       return;
