@@ -1,6 +1,7 @@
 // Projects the engine's session updates for one conversation (or one child agent) into request records:
 // one mutable working copy per turn, handed out frozen. Runs on the daemon's event loop; no locks.
-import { createLogger, type Logger } from '../../../storage/logging/logger.js';
+import type { Logger } from '../../../storage/logging/logger.js';
+import { createDiagnosticLogger } from '../../../runtime/connection/diagnostic-logger.js';
 import { AssistantContentWriters, type WriterKind } from './content-writers.js';
 import { canMergeRuntimeSecurityMeta, mergeLiveContentAfterHistory, mergeTextBlockMeta } from './live-content-merge.js';
 import {
@@ -190,7 +191,7 @@ export class RequestAssembler {
   private readonly now: () => number;
 
   constructor(options: RequestAssemblerOptions = {}) {
-    this.log = options.log ?? createLogger('RequestAssembler');
+    this.log = options.log ?? createDiagnosticLogger('RequestAssembler');
     this.now = options.now ?? Date.now;
   }
 
