@@ -237,6 +237,41 @@ describe('engine over HTTP', () => {
     expect(post.status).toBe(401);
   });
 
+  it('prints nothing on stdout after its ready line while it serves a whole turn', async () => {
+    const scenario = {
+      turns: [
+        {
+          steps: [
+            { thought: 'thinking' },
+            { update: { sessionUpdate: 'tool_call', toolCallId: 't-1', title: 'Read', status: 'in_progress' } },
+            { update: { sessionUpdate: 'tool_call_update', toolCallId: 't-1', status: 'completed' } },
+            { text: 'done' },
+          ],
+        },
+      ],
+    };
+    const engine = track(await startServedEngine({ scenario }));
+    const later: string[] = [];
+    engine.child.stdout.on('data', (chunk: Buffer) => later.push(chunk.toString('utf8')));
+    const auth = { Authorization: `Bearer ${engine.token}` };
+    const { connectionId, sessionToken } = (await (await fetch(`${engine.ready.endpoint}/connect`, { method: 'POST', headers: auth })).json()) as Record<string, string>;
+    const post = async (id: number, method: string, params: unknown) => {
+      const res = await fetch(engine.ready.endpoint, {
+        method: 'POST',
+        headers: { ...auth, 'Acp-Connection-Id': connectionId!, 'acp-session-token': sessionToken!, 'Content-Type': 'application/json', Accept: 'text/event-stream' },
+        body: JSON.stringify({ jsonrpc: '2.0', id, method, params }),
+      });
+      return res.text();
+    };
+    await post(1, 'initialize', { protocolVersion: 1, clientCapabilities: {} });
+    await post(2, 'session/new', { sessionId: 's-http', cwd: '/tmp', mcpServers: [] });
+    const answer = await post(3, 'session/prompt', { sessionId: 's-http', prompt: [{ type: 'text', text: 'go' }] });
+    expect(answer).toContain('"stopReason":"end_turn"');
+    expect(answer).toContain('"sessionUpdate":"tool_call_update"');
+    expect(engine.stderrLines.some((l) => l.startsWith('[Engine] request '))).toBe(true);
+    expect(later.join('')).toBe('');
+  });
+
   it('uses a token given in its environment and does not print it', async () => {
     const engine = track(await startServedEngine({ env: { PELLIX_ACP_AUTH_TOKEN: 'given-token-123' } }));
     expect(engine.ready.tokenSource).toBe('env');
