@@ -45,6 +45,8 @@ export interface EngineConversationKitOptions {
   env?: Record<string, string>;
   /** False hands out runtimes whose process exit cannot be watched (as one from another acquirer). */
   watchRuntimeExit?: boolean;
+  /** False keeps no log records (long benchmark runs). */
+  keepLogs?: boolean;
 }
 
 export function createEngineConversationKit(scenario?: unknown, kitOptions: EngineConversationKitOptions = {}): EngineConversationKit {
@@ -53,6 +55,7 @@ export function createEngineConversationKit(scenario?: unknown, kitOptions: Engi
   const cwd = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-'));
   const wire: WireRecord[] = [];
   const logs: { tag: string; data: Record<string, unknown> }[] = [];
+  const keep = kitOptions.keepLogs !== false;
   const acquirer = createColdHttpRuntimeAcquirer({ log: nullLogger });
   const conversations: ConversationImpl[] = [];
   const env: Record<string, string> = { ...(scenario === undefined ? {} : { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }), ...(kitOptions.env ?? {}) };
@@ -86,13 +89,17 @@ export function createEngineConversationKit(scenario?: unknown, kitOptions: Engi
           acquireLocalHttpRuntime: acquire,
           releaseLocalHttpRuntime: (conversationId) => acquirer.releaseLocalHttpRuntime(conversationId),
           fetch: fetchImpl,
-          logSink: (message, data, level) => logs.push({ tag: `[LocalHttpConnection] ${message}`, data: { ...(data ?? {}), level } }),
+          logSink: (message, data, level) => {
+            if (keep) logs.push({ tag: `[LocalHttpConnection] ${message}`, data: { ...(data ?? {}), level } });
+          },
         }) as unknown as ConversationConnection;
       const conversation = new ConversationImpl({
         info: { id, transport: 'local', space: { cwd } },
         connectionFactory,
         hasPersistedSession: () => false,
-        log: (tag, data) => logs.push({ tag, data }),
+        log: (tag, data) => {
+          if (keep) logs.push({ tag, data });
+        },
         ...options,
       });
       conversations.push(conversation);
