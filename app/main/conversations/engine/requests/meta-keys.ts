@@ -6,8 +6,15 @@ export { ENGINE_META_NAMESPACE };
 
 /** `_meta` key of a namespaced suffix (`toolExecutionStarted` → `<namespace>/toolExecutionStarted`). */
 export function metaKey(suffix: string): string {
-  return engineMetaKey(suffix);
+  let key = META_KEYS.get(suffix);
+  if (key === undefined) {
+    key = engineMetaKey(suffix);
+    // the suffixes are the readers' own constants: a small, fixed set
+    if (META_KEYS.size < 1024) META_KEYS.set(suffix, key);
+  }
+  return key;
 }
+const META_KEYS = new Map<string, string>();
 
 export type MetaRecord = Record<string, unknown>;
 
