@@ -60,16 +60,24 @@ async function bareClient(): Promise<Driver> {
 function conversationDriver(): Driver {
   const kit = createEngineConversationKit(undefined, { env: NO_DELAY, keepLogs: false });
   const conversation = kit.create('bench-conversation');
-  let settle: ((finalState: string | undefined) => void) | undefined;
-  conversation.on('stateChange', (_from, to, finalState) => {
-    if (to === 'idle' && finalState !== undefined) settle?.(finalState);
+  let finalState: string | undefined;
+  let settle: (() => void) | undefined;
+  // settled once the turn ended and its dispatch let go (the next prompt then goes out directly, unqueued)
+  const check = () => {
+    if (finalState !== undefined && !conversation.dispatching) settle?.();
+  };
+  conversation.on('stateChange', (_from, to, final) => {
+    if (to === 'idle' && final !== undefined) finalState = final;
+    check();
   });
+  conversation.on('queueUpdate', check);
   return {
     async turn() {
-      const settled = new Promise<string | undefined>((resolve) => (settle = resolve));
+      finalState = undefined;
+      const settled = new Promise<void>((resolve) => (settle = resolve));
       const error = conversation.sendPrompt(PROMPT);
       if (error) throw new Error(`${error.errorCode}: ${error.message}`);
-      const finalState = await settled;
+      await settled;
       if (finalState !== 'completed') throw new Error(`a turn settled as ${finalState}`);
     },
     async close() {
@@ -87,21 +95,24 @@ export async function run(args: string[]): Promise<void> {
   const perRound = numberArg(args, '--iterations', 100);
   const maxRounds = numberArg(args, '--max-rounds', 25);
   const bare = await bareClient();
-  const ours = conversationDriver();
   try {
-    for (let i = 0; i < 20; i++) {
-      await bare.turn();
-      await ours.turn();
-    }
+    for (let i = 0; i < 20; i++) await bare.turn();
     const { samples, stable } = await roundsUntilStable({
       maxRounds,
       round: async (i) => {
-        // alternate which side goes first, so a drift of the machine hits both alike
-        const first = i % 2 === 0;
-        const a = first ? await msPerRun(perRound, () => bare.turn()) : 0;
-        const o = await msPerRun(perRound, () => ours.turn());
-        const b = first ? a : await msPerRun(perRound, () => bare.turn());
-        return { ours: o, bare: b };
+        // a fresh conversation each round: one short conversation's turns, not one that grew over every round
+        const ours = conversationDriver();
+        try {
+          for (let w = 0; w < 5; w++) await ours.turn();
+          // alternate which side goes first, so a drift of the machine hits both alike
+          const first = i % 2 === 0;
+          const a = first ? await msPerRun(perRound, () => bare.turn()) : 0;
+          const o = await msPerRun(perRound, () => ours.turn());
+          const b = first ? a : await msPerRun(perRound, () => bare.turn());
+          return { ours: o, bare: b };
+        } finally {
+          await ours.close();
+        }
       },
       figure: (s) => s.ours / s.bare,
     });
@@ -113,7 +124,6 @@ export async function run(args: string[]): Promise<void> {
     console.log(`  host overhead per turn                  ${formatSpread(overhead, 3, ' ms')}`);
     console.log(`  time ratio (ours / baseline)            ${formatSpread(ratio)}`);
   } finally {
-    await ours.close();
     await bare.close();
   }
 }
