@@ -90,6 +90,7 @@ describe('the engine asks the user during a turn', () => {
     { step: { permission: {} }, answer: { outcome: { outcome: 'selected', optionId: 'reject' } }, card: 'cancelled', kind: 'execute' },
     { step: { elicitation: { message: 'Your name?' } }, answer: { action: 'accept', content: { name: 'Ada' } }, card: 'completed', kind: 'elicitation' },
     { step: { elicitation: { message: 'Your name?' } }, answer: { action: 'decline' }, card: 'cancelled', kind: 'elicitation' },
+    { step: { question: {} }, answer: { answers: ['yes'] }, card: 'completed', kind: 'askuser_question' },
   ])('waits in pending with a card for $kind, and the answer $answer reaches the engine', async ({ step, answer, card, kind }) => {
     kit = createEngineConversationKit({ turns: [{ steps: [{ text: 'asking ' }, step, { text: 'after' }] }] });
     const conversation = kit.create('conv-ask');

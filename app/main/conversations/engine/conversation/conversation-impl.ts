@@ -886,7 +886,8 @@ export class ConversationImpl {
     const patch = requestId ? this.assembler.appendPermissionPrompt(card.toolCallId, card.fields) : undefined;
     this.log('pending:requested', { pendingId: record.id, method: record.method, requestId, state: this.state });
     if (patch) this.emitCardUpdate(patch);
-    void this.runtimeEvents.dispatch(T.PERMISSION_REQUESTED);
+    // only a running turn waits; an engine request outside one leaves the state at rest
+    if (isBusyState(this.state) || this.dispatching) void this.runtimeEvents.dispatch(T.PERMISSION_REQUESTED);
     this.emitRequestsChanged();
   }
 
