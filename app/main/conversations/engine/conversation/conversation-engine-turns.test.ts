@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ENGINE_META_NAMESPACE } from '../../../../shared/acp-meta.js';
 import type { RequestRecord } from '../requests/index.js';
 import type { PendingRecord } from './neighbour-services.js';
@@ -120,8 +120,9 @@ describe('the engine asks the user during a turn', () => {
     expect(assistantText(done)).toBe('asking after');
     expect(toolBlocks(done)).toEqual([expect.objectContaining({ toolCallId: asked[0]!.id, status: card })]);
     expect(states).toEqual(['planning', 'pending', 'working', 'idle']);
+    // the engine's own report that the answer came back (its stderr arrives on its own time)
     const engineLog = kit.acquirer.runtimes()[0]!.stderrTail;
-    expect(engineLog.some((l) => l.includes('agent request settled') && l.includes('"ok":true'))).toBe(true);
+    await vi.waitFor(() => expect(engineLog.some((l) => l.includes('agent request settled') && l.includes('"ok":true'))).toBe(true));
     const settled = kit.logs.find((l) => l.tag === 'pending:settled');
     expect(settled?.data).toMatchObject({ declined: card === 'cancelled' });
   }, 30_000);
@@ -156,7 +157,8 @@ describe('an engine process that ends', () => {
     await waitFor(conversation, settledIdle(kit));
     const victim = kit.acquirer.runtimes()[0]!.pid;
     process.kill(victim, 'SIGKILL');
-    await waitFor(conversation, () => false, 200).catch(() => undefined);
+    // the process is gone before the user sends the next prompt
+    await vi.waitFor(() => expect(kit!.acquirer.runtimes().some((r) => r.pid === victim)).toBe(false));
 
     const started = Date.now();
     conversation.sendPrompt(text('two'));
