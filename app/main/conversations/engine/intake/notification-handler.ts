@@ -102,16 +102,6 @@ export interface NotificationHandlerInit {
   now?: () => number;
 }
 
-/** Short, stable hash of a text for the diagnostics (never the text itself). */
-function textHash(text: string): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return (h >>> 0).toString(16).padStart(8, '0');
-}
-
 function chunkText(update: MetaRecord): string {
   const content = isRecord(update.content) ? update.content : undefined;
   return typeof content?.text === 'string' ? content.text : '';
@@ -426,8 +416,9 @@ export class ConversationNotificationHandler {
   }): void {
     const text = chunkText(f.update);
     const frame: DispatchFrame = { input: f.kind, requestId: f.requestId, messageId: f.messageId, toolCallId: f.toolCallId, seq: f.seq, textLen: text.length, output: f.output };
-    if (text) frame.textHash = textHash(text);
-    for (const line of this.aggregator.accept(frame)) this.init.log(line.tag, line.data);
+    if (text) frame.text = text;
+    const lines = this.aggregator.accept(frame);
+    for (let i = 0; i < lines.length; i++) this.init.log(lines[i]!.tag, lines[i]!.data);
   }
 
   // ── replay suppression, tool observation, usage ─────────────────────────
