@@ -117,10 +117,20 @@ export class DispatchFrameAggregator {
     return this.open.size;
   }
 
+  /** The key of the last frame: the chunks of one message come in a row and share it. */
+  private lastKey: { requestId?: string; toolCallId?: string; messageId?: string; input?: string; key: string } | undefined;
+
+  private keyOf(frame: DispatchFrame): string {
+    const last = this.lastKey;
+    if (last && last.requestId === frame.requestId && last.toolCallId === frame.toolCallId && last.messageId === frame.messageId && last.input === frame.input) return last.key;
+    const key = `${frame.requestId ?? ''}:${identityOf(frame)}:${frame.input ?? ''}`;
+    this.lastKey = { requestId: frame.requestId, toolCallId: frame.toolCallId, messageId: frame.messageId, input: frame.input, key };
+    return key;
+  }
+
   accept(frame: DispatchFrame): DispatchLogLine[] {
-    const identity = identityOf(frame);
-    if (!identity) return [frameLine(frame)];
-    const key = `${frame.requestId ?? ''}:${identity}:${frame.input ?? ''}`;
+    if (!frame.toolCallId && !frame.messageId) return [frameLine(frame)];
+    const key = this.keyOf(frame);
     const existing = this.open.get(key);
     if (!existing) {
       const agg: Aggregate = {
