@@ -14,6 +14,8 @@ export type DropKind = 'request' | 'connection' | 'process';
 
 export interface AgentHost {
   log(message: string, data?: Record<string, unknown>): void;
+  /** No pauses in the echo turn (benchmarks measure the host, not the engine's pacing). */
+  noDelay?: boolean;
   /** Drops the route of `ctx` (or the whole connection/process); never returns normally for `process`. */
   drop(ctx: RpcCallContext, kind: DropKind, exitCode?: number): void;
 }
@@ -28,7 +30,11 @@ interface SessionState {
   history: Array<Record<string, unknown>>;
   turn?: AbortController;
   transcript?: TranscriptTurn;
+  /** Tool calls of the running turn and their last status; those still open are marked cancelled on cancel. */
+  turnTools?: Map<string, string>;
 }
+
+const SETTLED_TOOL_STATUSES: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled']);
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -168,7 +174,17 @@ export class ReferenceAgent {
     return session;
   }
 
+  /** A session this process created, loaded or resumed; any other id is refused as an unknown resource. */
   private session(params: Record<string, unknown>): SessionState {
+    const id = text(params.sessionId);
+    if (!id) throw new RpcFailure({ code: -32602, message: 'Invalid params: sessionId is required' });
+    const session = this.sessions.get(id);
+    if (!session) throw new RpcFailure({ code: -32002, message: 'Resource not found', data: { sessionId: id } });
+    return session;
+  }
+
+  /** Load and resume name a session stored by an earlier process: it is taken up under that id. */
+  private storedSession(params: Record<string, unknown>): SessionState {
     const id = text(params.sessionId);
     if (!id) throw new RpcFailure({ code: -32602, message: 'Invalid params: sessionId is required' });
     return this.ensureSession(id, undefined);
@@ -192,7 +208,7 @@ export class ReferenceAgent {
   }
 
   private async loadSession(params: Record<string, unknown>, ctx: RpcCallContext): Promise<unknown> {
-    const session = this.session(params);
+    const session = this.storedSession(params);
     if (typeof params.cwd === 'string') session.cwd = params.cwd;
     const replay = [...session.history, ...(this.player.scenario?.history ?? [])];
     for (const update of replay) ctx.notify('session/update', { sessionId: session.id, update });
@@ -201,7 +217,7 @@ export class ReferenceAgent {
   }
 
   private resumeSession(params: Record<string, unknown>): unknown {
-    const session = this.session(params);
+    const session = this.storedSession(params);
     if (typeof params.cwd === 'string') session.cwd = params.cwd;
     this.host.log('session resumed', { sessionId: session.id });
     return {};
@@ -210,6 +226,11 @@ export class ReferenceAgent {
   private emit(ctx: RpcCallContext, session: SessionState, update: Record<string, unknown>, meta?: Record<string, unknown>): void {
     session.history.push(update);
     session.transcript?.update(update);
+    const kind = update.sessionUpdate;
+    if ((kind === 'tool_call' || kind === 'tool_call_update') && typeof update.toolCallId === 'string' && session.turnTools) {
+      const before = session.turnTools.get(update.toolCallId);
+      session.turnTools.set(update.toolCallId, typeof update.status === 'string' ? update.status : (before ?? 'pending'));
+    }
     ctx.notify('session/update', meta ? { sessionId: session.id, update, _meta: meta } : { sessionId: session.id, update });
   }
 
@@ -218,6 +239,8 @@ export class ReferenceAgent {
     session.turn?.abort();
     const turnAbort = new AbortController();
     session.turn = turnAbort;
+    const tools = new Map<string, string>();
+    session.turnTools = tools;
     const input = promptText(params.prompt);
     const transcript = this.transcript?.beginTurn(session.id, session.cwd, TranscriptWriter.requestIdOf(params));
     transcript?.userPrompt(input);
@@ -227,6 +250,7 @@ export class ReferenceAgent {
     const results: Array<Record<string, unknown>> = [];
     try {
       const completed = turn ? await this.runTurn(turn, session, ctx, turnAbort.signal, results) : await this.echo(input, session, ctx, turnAbort.signal);
+      if (!completed) this.cancelOpenTools(ctx, session, tools);
       if (turn?.error && completed) {
         transcript?.end({ error: turn.error });
         throw new RpcFailure(turn.error);
@@ -242,6 +266,15 @@ export class ReferenceAgent {
     } finally {
       if (session.turn === turnAbort) session.turn = undefined;
       if (session.transcript === transcript) session.transcript = undefined;
+      if (session.turnTools === tools) session.turnTools = undefined;
+    }
+  }
+
+  /** A cancelled turn leaves no tool call running: each one still open is reported cancelled before the answer. */
+  private cancelOpenTools(ctx: RpcCallContext, session: SessionState, tools: Map<string, string>): void {
+    for (const [toolCallId, status] of [...tools]) {
+      if (SETTLED_TOOL_STATUSES.has(status)) continue;
+      this.emit(ctx, session, { sessionUpdate: 'tool_call_update', toolCallId, status: 'cancelled' });
     }
   }
 
@@ -252,6 +285,7 @@ export class ReferenceAgent {
     for (const word of words) {
       if (signal.aborted) return false;
       this.emit(ctx, session, { sessionUpdate: 'agent_message_chunk', messageId, content: { type: 'text', text: word } });
+      if (this.host.noDelay) continue;
       if (!(await sleep(1, signal))) return false;
     }
     return !signal.aborted;
@@ -280,7 +314,9 @@ export class ReferenceAgent {
       return true;
     }
     if ('update' in step) {
-      this.emit(ctx, session, step.update, step.meta);
+      // An update in another session's name (a misrouted frame) is sent as it is and kept out of this history.
+      if (step.sessionId !== undefined) ctx.notify('session/update', { sessionId: step.sessionId, update: step.update, ...(step.meta ? { _meta: step.meta } : {}) });
+      else this.emit(ctx, session, step.update, step.meta);
       return true;
     }
     if ('notify' in step) {

@@ -22,6 +22,11 @@ function writeStdout(line: string): Promise<void> {
   });
 }
 
+/** `PELLIX_ENGINE_NO_DELAY=1`: the echo turn runs without its per-word pauses (for benchmarks). */
+function noDelayFromEnv(): boolean {
+  return process.env.PELLIX_ENGINE_NO_DELAY === '1';
+}
+
 async function main(argv: string[]): Promise<void> {
   const args = parseEngineArgs(argv);
   log('argv', describeEngineArgs(args));
@@ -52,6 +57,7 @@ async function main(argv: string[]): Promise<void> {
 function runStdio(args: ReturnType<typeof parseEngineArgs>, player: ScenarioPlayer): void {
   const agent = new ReferenceAgent(player, args, {
     log,
+    noDelay: noDelayFromEnv(),
     drop: (_ctx: RpcCallContext, kind: DropKind, exitCode?: number) => {
       log('dropping', { kind });
       // Over stdio the only way to drop the link is to end the process.
@@ -103,6 +109,7 @@ async function runHttp(args: ReturnType<typeof parseEngineArgs>, player: Scenari
   let server: AcpHttpServer | undefined;
   const agent = new ReferenceAgent(player, args, {
     log,
+    noDelay: noDelayFromEnv(),
     drop: (ctx, kind, exitCode) => {
       if (kind === 'process') process.exit(exitCode ?? 1);
       server?.drop(ctx, kind);

@@ -64,6 +64,7 @@ describe('engine over stdio', () => {
     });
     const send = (m: unknown) => engine.child.stdin.write(`${JSON.stringify(m)}\n`);
     send({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: 1, clientCapabilities: {} } });
+    send({ jsonrpc: '2.0', id: 3, method: 'session/new', params: { sessionId: 's-1', cwd: '/tmp', mcpServers: [] } });
     send({ jsonrpc: '2.0', id: 2, method: 'session/prompt', params: { sessionId: 's-1', prompt: [{ type: 'text', text: 'hello engine' }] } });
     await done;
     for (const line of lines) expect(JSON.parse(line)).toMatchObject({ jsonrpc: '2.0' });
@@ -105,10 +106,38 @@ describe('engine over stdio', () => {
     connection.close();
   });
 
-  it('ends a slow turn with cancelled when the client cancels', async () => {
-    const engine = track(startStdioEngine({ scenario: { turns: [{ steps: [{ text: 'working' }, { delayMs: 60_000 }, { text: 'never' }] }] } }));
+  it('ends a slow turn with cancelled when the client cancels and reports its running tool call cancelled first', async () => {
+    const engine = track(
+      startStdioEngine({
+        scenario: {
+          turns: [
+            {
+              steps: [
+                { update: { sessionUpdate: 'tool_call', toolCallId: 'run-1', title: 'Run', status: 'in_progress' } },
+                { update: { sessionUpdate: 'tool_call', toolCallId: 'done-1', title: 'Read', status: 'completed' } },
+                { text: 'working' },
+                { delayMs: 60_000 },
+                { text: 'never' },
+              ],
+            },
+          ],
+        },
+      }),
+    );
     const stream = acp.ndJsonStream(Writable.toWeb(engine.child.stdin) as WritableStream<Uint8Array>, Readable.toWeb(engine.child.stdout) as ReadableStream<Uint8Array>);
     const texts: string[] = [];
+    // the frames as sent: the library's client keeps only the statuses it knows
+    const toolUpdates: { toolCallId: string; status?: string }[] = [];
+    let raw = '';
+    engine.child.stdout.on('data', (chunk: Buffer) => {
+      raw += chunk.toString('utf8');
+      const lines = raw.split('\n');
+      raw = lines.pop() ?? '';
+      for (const line of lines) {
+        const u = line.trim() ? JSON.parse(line).params?.update : undefined;
+        if (u?.sessionUpdate === 'tool_call_update') toolUpdates.push({ toolCallId: u.toolCallId, status: u.status });
+      }
+    });
     const connection = acp
       .client()
       .onNotification('session/update', (ctx) => {
@@ -120,10 +149,43 @@ describe('engine over stdio', () => {
       })
       .connect(stream);
     await connection.agent.request('initialize', { protocolVersion: 1, clientCapabilities: {} });
+    await connection.agent.request('session/new', { cwd: '/tmp', mcpServers: [], sessionId: 's-2' } as never);
     const res = await connection.agent.request('session/prompt', { sessionId: 's-2', prompt: [{ type: 'text', text: 'go' }] });
     expect(res.stopReason).toBe('cancelled');
     expect(texts).toEqual(['working']);
+    await waitFor(() => toolUpdates.length > 0);
+    // only the call still running is marked; the finished one keeps its status
+    expect(toolUpdates).toEqual([{ toolCallId: 'run-1', status: 'cancelled' }]);
     connection.close();
+  });
+
+  it.each([
+    { name: 'a request before initialize', initialize: false, method: 'session/new', params: { cwd: '/tmp', mcpServers: [] }, code: -32600 },
+    { name: 'a prompt for a session it never created', initialize: true, method: 'session/prompt', params: { sessionId: 'nobody', prompt: [] }, code: -32002 },
+    { name: 'a mode change for a session it never created', initialize: true, method: 'session/set_mode', params: { sessionId: 'nobody', modeId: 'plan' }, code: -32002 },
+    { name: 'a model change without a session id', initialize: true, method: 'session/set_model', params: { modelId: 'm' }, code: -32602 },
+  ])('refuses $name', async ({ initialize, method, params, code }) => {
+    const engine = track(startStdioEngine());
+    const answers = new Map<number, any>();
+    let buffer = '';
+    engine.child.stdout.setEncoding('utf8');
+    engine.child.stdout.on('data', (chunk: string) => {
+      buffer += chunk;
+      const parts = buffer.split('\n');
+      buffer = parts.pop() ?? '';
+      for (const line of parts) if (line.trim()) answers.set(JSON.parse(line).id, JSON.parse(line));
+    });
+    const send = (m: unknown) => engine.child.stdin.write(`${JSON.stringify(m)}\n`);
+    if (initialize) send({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: 1, clientCapabilities: {} } });
+    send({ jsonrpc: '2.0', id: 2, method, params });
+    await waitFor(() => answers.has(2));
+    expect(answers.get(2).error.code).toBe(code);
+    // the refusal leaves the connection usable: once initialised, a session can be made and prompted
+    send({ jsonrpc: '2.0', id: 3, method: 'initialize', params: { protocolVersion: 1, clientCapabilities: {} } });
+    send({ jsonrpc: '2.0', id: 4, method: 'session/new', params: { sessionId: 'nobody', cwd: '/tmp', mcpServers: [] } });
+    send({ jsonrpc: '2.0', id: 5, method: 'session/prompt', params: { sessionId: 'nobody', prompt: [{ type: 'text', text: 'hi' }] } });
+    await waitFor(() => answers.has(5));
+    expect(answers.get(5).result.stopReason).toBe('end_turn');
   });
 });
 
@@ -173,6 +235,41 @@ describe('engine over HTTP', () => {
       body: '{}',
     });
     expect(post.status).toBe(401);
+  });
+
+  it('prints nothing on stdout after its ready line while it serves a whole turn', async () => {
+    const scenario = {
+      turns: [
+        {
+          steps: [
+            { thought: 'thinking' },
+            { update: { sessionUpdate: 'tool_call', toolCallId: 't-1', title: 'Read', status: 'in_progress' } },
+            { update: { sessionUpdate: 'tool_call_update', toolCallId: 't-1', status: 'completed' } },
+            { text: 'done' },
+          ],
+        },
+      ],
+    };
+    const engine = track(await startServedEngine({ scenario }));
+    const later: string[] = [];
+    engine.child.stdout.on('data', (chunk: Buffer) => later.push(chunk.toString('utf8')));
+    const auth = { Authorization: `Bearer ${engine.token}` };
+    const { connectionId, sessionToken } = (await (await fetch(`${engine.ready.endpoint}/connect`, { method: 'POST', headers: auth })).json()) as Record<string, string>;
+    const post = async (id: number, method: string, params: unknown) => {
+      const res = await fetch(engine.ready.endpoint, {
+        method: 'POST',
+        headers: { ...auth, 'Acp-Connection-Id': connectionId!, 'acp-session-token': sessionToken!, 'Content-Type': 'application/json', Accept: 'text/event-stream' },
+        body: JSON.stringify({ jsonrpc: '2.0', id, method, params }),
+      });
+      return res.text();
+    };
+    await post(1, 'initialize', { protocolVersion: 1, clientCapabilities: {} });
+    await post(2, 'session/new', { sessionId: 's-http', cwd: '/tmp', mcpServers: [] });
+    const answer = await post(3, 'session/prompt', { sessionId: 's-http', prompt: [{ type: 'text', text: 'go' }] });
+    expect(answer).toContain('"stopReason":"end_turn"');
+    expect(answer).toContain('"sessionUpdate":"tool_call_update"');
+    expect(engine.stderrLines.some((l) => l.startsWith('[Engine] request '))).toBe(true);
+    expect(later.join('')).toBe('');
   });
 
   it('uses a token given in its environment and does not print it', async () => {

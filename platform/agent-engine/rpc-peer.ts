@@ -50,6 +50,9 @@ function asRecord(value: unknown): Record<string, unknown> {
 export class RpcPeer {
   private nextId = 1;
   private readonly pending = new Map<string, (outcome: RpcOutcome) => void>();
+  /** Set once an `initialize` request was answered with a result; requests before it are refused. */
+  private initialized = false;
+  private initializing: Promise<void> | undefined;
 
   constructor(private readonly handlers: RpcHandlers) {}
 
@@ -88,7 +91,32 @@ export class RpcPeer {
       return;
     }
     const id = msg.id as RpcId;
-    void this.handlers.onRequest(method, params, ctx).then(
+    // As an ACP agent must: nothing but `initialize` is served on a connection before it was initialised.
+    // A request sent right behind an `initialize` still being answered waits for that answer.
+    if (!this.initialized && method !== 'initialize') {
+      if (this.initializing) {
+        void this.initializing.then(() => this.receive(message, sink));
+        return;
+      }
+      this.handlers.log('request before initialize refused', { method });
+      sink.send({ jsonrpc: '2.0', id, error: { code: -32600, message: `Invalid request: ACP connection must be initialized before '${method}'` } });
+      sink.end?.();
+      return;
+    }
+    const answered = this.handlers.onRequest(method, params, ctx);
+    if (method === 'initialize') {
+      const settled = answered.then(
+        () => {
+          this.initialized = true;
+        },
+        () => undefined,
+      );
+      this.initializing = settled;
+      void settled.then(() => {
+        if (this.initializing === settled) this.initializing = undefined;
+      });
+    }
+    void answered.then(
       (result) => {
         sink.send({ jsonrpc: '2.0', id, result: result ?? {} });
         sink.end?.();

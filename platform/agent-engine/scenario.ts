@@ -36,7 +36,7 @@ export interface ScenarioTurn {
 export type ScenarioStep =
   | { text: string; messageId?: string; meta?: Record<string, unknown> }
   | { thought: string; messageId?: string; meta?: Record<string, unknown> }
-  | { update: Record<string, unknown>; meta?: Record<string, unknown> }
+  | { update: Record<string, unknown>; meta?: Record<string, unknown>; sessionId?: string }
   | { notify: { method: string; params?: Record<string, unknown> } }
   | { request: { method: string; params?: Record<string, unknown> } }
   | { permission: Record<string, unknown> }

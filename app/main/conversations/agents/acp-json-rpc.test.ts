@@ -65,6 +65,20 @@ describe('AcpJsonRpcClient over an in-memory channel', () => {
     expect(c.pendingRequests.size).toBe(0);
   });
 
+  it.each([
+    { debug: undefined, traced: [] as string[] },
+    { debug: false, traced: [] as string[] },
+    { debug: true, traced: ['AcpJsonRpcClient initialized', 'Response received for request: echo (id: acp_1)', 'Request sent: echo (id: acp_1, session: )'] },
+  ])('writes the per-message lines only with debug ($debug), and never at info level', async ({ debug, traced }) => {
+    host.handle('echo', (params) => params);
+    const c = new AcpJsonRpcClient(host.channel, { logger: log, ...(debug === undefined ? {} : { debug }) });
+    clients.push(c);
+    expect(c.debug).toBe(debug === true);
+    await c.sendBroadcastRequest('echo', { a: 1 });
+    expect(log.messages('debug').map((m) => m.replace(/session: \S*\)/, 'session: )'))).toEqual(traced);
+    expect(log.messages('info')).toEqual([]);
+  });
+
   it('two clients on one channel each get their own answer to the same id', async () => {
     host.handle('who', (_p, envelope) => envelope.clientId);
     const a = client();

@@ -3,7 +3,8 @@
 // one channel: each stamps its envelopes with its own `clientId` so that answers come back to the asker, and
 // only the client holding a session's permission resolver answers that session's permission requests.
 import { CodedError, errorMessage } from '../../../shared/errors.js';
-import { type Logger, createLogger } from '../../storage/logging/logger.js';
+import type { Logger } from '../../storage/logging/logger.js';
+import { createDiagnosticLogger } from '../../runtime/connection/diagnostic-logger.js';
 import { isRecord } from './content-types.js';
 import { AGENT_CLIENT_ERROR_CODES as CODES, AcpRpcResponseError } from './errors.js';
 
@@ -126,6 +127,7 @@ export type ExtNotificationCallback = (method: string, params: unknown) => void;
 export interface AcpJsonRpcClientOptions {
   /** Bound on the wait for each answer, in ms (30000 by default). */
   timeoutMs?: number;
+  /** Writes a line for every message sent and received (off by default: that is one line per chunk). */
   debug?: boolean;
   logger?: Logger;
 }
@@ -158,11 +160,16 @@ export class AcpJsonRpcClient {
   constructor(channel: MessageChannel, options: AcpJsonRpcClientOptions = {}) {
     this.channel = channel;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_ACP_TIMEOUT_MS;
-    this.debug = true;
-    this.log = options.logger ?? createLogger('AcpJsonRpcClient');
+    this.debug = options.debug === true;
+    this.log = options.logger ?? createDiagnosticLogger('AcpJsonRpcClient');
     this.clientId = `acp-client-${++clientSeq}-${Math.random().toString(36).slice(2, 10)}`;
     this.setupMessageListener();
-    this.log.info('AcpJsonRpcClient initialized');
+    this.trace('AcpJsonRpcClient initialized');
+  }
+
+  /** The per-message lines, written only when the client was made with `debug`. */
+  private trace(message: string): void {
+    if (this.debug) this.log.debug(message);
   }
 
   private setupMessageListener(): void {
@@ -204,14 +211,14 @@ export class AcpJsonRpcClient {
     } else {
       pending.resolve(payload.result);
     }
-    this.log.info(`Response received for request: ${pending.method} (id: ${id})`);
+    this.trace(`Response received for request: ${pending.method} (id: ${id})`);
   }
 
   private handleNotification(payload: JsonRpcPayload): void {
     let params = payload.params;
     if (has(payload, 'id')) params = { ...(isRecord(params) ? params : {}), requestId: payload.id };
     const method = String(payload.method);
-    this.log.info(`Notification received: ${method}`);
+    this.trace(`Notification received: ${method}`);
     switch (method) {
       case 'session/update':
       case 'sessionUpdate':
@@ -240,11 +247,11 @@ export class AcpJsonRpcClient {
     }
     const notification = params as SessionUpdateEvent['notification'];
     const kind = isRecord(notification.update) ? notification.update.sessionUpdate : undefined;
-    if (kind === 'available_commands_update') this.log.info(`Available commands update received for session: ${notification.sessionId}`);
+    if (kind === 'available_commands_update') this.trace(`Available commands update received for session: ${notification.sessionId}`);
     const event: SessionUpdateEvent = { notification };
     if (typeof params.messageId === 'string') event.messageId = params.messageId;
     if (this.sessionUpdateCallbacks.size === 0) {
-      this.log.info(
+      this.trace(
         `handleSessionUpdate: no callbacks registered (expected for sharedAcpClient), type=${String(kind)}, sessionId=${notification.sessionId.slice(0, 8)}`,
       );
       return;
@@ -324,7 +331,7 @@ export class AcpJsonRpcClient {
       }
       void this.send(sessionId, envelope).then((sent) => {
         if (sent) {
-          this.log.info(`Request sent: ${method} (id: ${id}, session: ${sessionId})`);
+          this.trace(`Request sent: ${method} (id: ${id}, session: ${sessionId})`);
           return;
         }
         if (this.pendingRequests.get(id) !== entry) return;
@@ -393,7 +400,7 @@ export class AcpJsonRpcClient {
 
   destroy(): void {
     if (this.destroyed) return;
-    this.log.info('Destroying AcpJsonRpcClient');
+    this.trace('Destroying AcpJsonRpcClient');
     this.destroyed = true;
     for (const [event, handler] of this.eventHandlers) this.channel.off(event, handler);
     this.eventHandlers.length = 0;

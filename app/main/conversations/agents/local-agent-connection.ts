@@ -3,7 +3,8 @@
 // permission requests that wait for the user (with their time-out) and loads sessions.
 import { engineExtMethodName } from '../../../shared/acp-meta.js';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
-import { type Logger, createLogger } from '../../storage/logging/logger.js';
+import type { Logger } from '../../storage/logging/logger.js';
+import { createDiagnosticLogger } from '../../runtime/connection/diagnostic-logger.js';
 import {
   AcpJsonRpcClient,
   DEFAULT_ACP_TIMEOUT_MS,
@@ -79,7 +80,7 @@ export class LocalAgentConnection {
     this.permissionTimeout = options.permissionTimeout ?? DEFAULT_PERMISSION_TIMEOUT_MS;
     this.permissionAutoRejectOnTimeout = options.permissionAutoRejectOnTimeout ?? false;
     this.clientCapabilities = options.clientCapabilities;
-    this.log = options.logger ?? createLogger('LocalAgentConnection');
+    this.log = options.logger ?? createDiagnosticLogger('LocalAgentConnection');
     this.acpClient = new AcpJsonRpcClient(options.channel, {
       timeoutMs: options.acpConfig?.timeoutMs ?? DEFAULT_ACP_TIMEOUT_MS,
       debug: this.debug,

@@ -6,7 +6,8 @@ import { realpath as fsRealpath } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { ENGINE_META_NAMESPACE, engineExtMethodName } from '../../../shared/acp-meta.js';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
-import { type Logger, createLogger } from '../../storage/logging/logger.js';
+import type { Logger } from '../../storage/logging/logger.js';
+import { createDiagnosticLogger } from '../../runtime/connection/diagnostic-logger.js';
 import { AcpJsonRpcClient, DEFAULT_ACP_TIMEOUT_MS, type MessageChannel } from './acp-json-rpc.js';
 import { AGENT_CLIENT_ERROR_CODES as CODES } from './errors.js';
 import { LocalAgentConnection } from './local-agent-connection.js';
@@ -232,7 +233,7 @@ export class LocalAgentProvider implements AgentProvider {
     if (!options?.channel) throw new CodedError(CODES.invalidArgument, 'Channel is required for LocalAgentProvider');
     this.options = options;
     this.channel = options.channel;
-    this.log = options.logger ?? createLogger('LocalProvider');
+    this.log = options.logger ?? createDiagnosticLogger('LocalProvider');
     this.sharedAcpClient = new AcpJsonRpcClient(options.channel, {
       timeoutMs: options.acpConfig?.timeoutMs ?? DEFAULT_ACP_TIMEOUT_MS,
       debug: options.debug ?? false,

@@ -37,6 +37,12 @@ export class ConversationBindingCoordinator {
     this.current = { status: 'bound', generation, conversationId };
   }
 
+  /** The `session/resume` parameters of the session bound in `generation`, if one was. */
+  resumeParamsOf(generation: number): Record<string, unknown> | undefined {
+    const record = this.record;
+    return record && record.generation === generation ? { ...record.resumeParams } : undefined;
+  }
+
   restoreAfterTransportReplacement(input: { generation: number; failedMethod?: string; send(method: string, params: unknown): Promise<unknown> }): Promise<void> {
     const { generation, failedMethod, send } = input;
     if (generation !== this.current.generation) return Promise.resolve();

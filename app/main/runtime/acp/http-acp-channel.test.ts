@@ -74,6 +74,8 @@ async function connect(engine: ServedEngine, options: ConnectOptions = {}): Prom
   const transport = channel.open(runtime, generation, abort);
   await transport.ready;
   const initializeResult = await channel.initializeOrRetry(runtime, generation, abort, options.caps, 30_000);
+  // the engine serves only sessions it holds
+  await channel.request('session/new', { cwd: '/tmp', mcpServers: [], sessionId: 'conv-1' });
   state = 'connected';
   harness = {
     channel,

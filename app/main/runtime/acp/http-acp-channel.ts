@@ -326,10 +326,14 @@ export class HttpAcpChannel {
     const ctx = this.recoveryContext;
     if (!ctx || !this.contextCurrent(ctx)) return undefined;
     if (this.postFailureRecovery && this.postFailureRecovery.generation === ctx.generation) return this.postFailureRecovery.operation;
-    const operation = this.replaceTransportAfterPostFailure(ctx, error, failure).catch(async (replacementError: unknown) => {
-      await this.host.recycleRuntime('post-failure-recovery', replacementError, ctx.generation);
-      throw replacementError;
-    });
+    // Nothing accepts connections where the runtime listened: a new transport to it cannot help, a new runtime can.
+    const operation =
+      failure.kind === 'definite-connect'
+        ? this.recycleRefusedRuntime(ctx, error, failure)
+        : this.replaceTransportAfterPostFailure(ctx, error, failure).catch(async (replacementError: unknown) => {
+            await this.host.recycleRuntime('post-failure-recovery', replacementError, ctx.generation);
+            throw replacementError;
+          });
     const record = { generation: ctx.generation, operation };
     this.postFailureRecovery = record;
     const forget = () => {
@@ -337,6 +341,11 @@ export class HttpAcpChannel {
     };
     operation.then(forget, forget);
     return operation;
+  }
+
+  private async recycleRefusedRuntime(ctx: RecoveryContext, error: unknown, failure: TransportFailure): Promise<void> {
+    this.host.log('post refused — recycle runtime', { method: failure.method, endpointOrigin: endpointOrigin(ctx.runtime.acpEndpoint), generation: ctx.generation, sessionId: this.host.getSessionId() }, 'warn');
+    await this.host.recycleRuntime('post-refused', error, ctx.generation);
   }
 
   private async replaceTransportAfterPostFailure(ctx: RecoveryContext, error: unknown, failure: TransportFailure): Promise<void> {

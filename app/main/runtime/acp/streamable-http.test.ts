@@ -33,6 +33,8 @@ describe('streamableHttp against the reference engine', () => {
     };
     await writer.write({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: 1, clientCapabilities: {} } } as any);
     expect((await answerOf(1)).result.protocolVersion).toBe(1);
+    await writer.write({ jsonrpc: '2.0', id: 9, method: 'session/new', params: { sessionId: 's', cwd: '/tmp', mcpServers: [] } } as any);
+    expect((await answerOf(9)).result.sessionId).toBe('s');
     await writer.write({ jsonrpc: '2.0', id: 2, method: 'session/prompt', params: { sessionId: 's', prompt: [{ type: 'text', text: 'go' }] } } as any);
     const failed = await answerOf(2);
     expect(failed.error.code).toBe(POST_FAILED_RPC_CODE);

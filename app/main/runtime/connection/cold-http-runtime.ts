@@ -7,9 +7,10 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
-import { createLogger, type Logger } from '../../storage/logging/logger.js';
+import type { Logger } from '../../storage/logging/logger.js';
 import { buildCliProcessEnv } from '../process/cli-process-env.js';
-import type { AcquiredLocalHttpRuntime, AcquireLocalHttpRuntimeContext, LocalHttpRuntimeLaunch } from './plugin-registry.js';
+import type { AcquiredLocalHttpRuntime, AcquireLocalHttpRuntimeContext, LocalHttpRuntimeLaunch, RuntimeExit } from './plugin-registry.js';
+import { createDiagnosticLogger } from './diagnostic-logger.js';
 
 export const ENGINE_READY_TIMEOUT_MS = 20_000;
 export const ENGINE_STOP_GRACE_MS = 3_000;
@@ -47,6 +48,7 @@ interface LiveRuntime extends ColdHttpRuntimeInfo {
   authToken: string;
   child: ChildProcessWithoutNullStreams;
   exitedPromise: Promise<void>;
+  exitInfo(): RuntimeExit | undefined;
   stop(): Promise<void>;
 }
 
@@ -107,7 +109,7 @@ export type PrepareColdLaunch = (
 export function createColdHttpRuntimeAcquirer(
   options: { readyTimeoutMs?: number; log?: Logger; inheritedEnv?: NodeJS.ProcessEnv; prepareLaunch?: PrepareColdLaunch } = {},
 ): ColdHttpRuntimeAcquirer {
-  const log = options.log ?? createLogger('ColdHttpRuntime');
+  const log = options.log ?? createDiagnosticLogger('ColdHttpRuntime');
   const readyTimeoutMs = options.readyTimeoutMs ?? ENGINE_READY_TIMEOUT_MS;
   const live = new Set<LiveRuntime>();
   /** Engines not ready yet: `dispose` ends them too, or they would outlive their acquirer. */
@@ -131,14 +133,17 @@ export function createColdHttpRuntimeAcquirer(
       if (stderrTail.length > ENGINE_STDERR_TAIL_LINES) stderrTail.splice(0, stderrTail.length - ENGINE_STDERR_TAIL_LINES);
     });
     let exited = false;
+    let exitInfo: RuntimeExit | undefined;
     const exitedPromise = new Promise<void>((resolve) => {
       child.once('exit', (code, signal) => {
         exited = true;
+        exitInfo = { code, signal };
         log.info(`engine runtime exited ${JSON.stringify({ conversationId: context.conversationId, pid: child.pid, code, signal })}`);
         resolve();
       });
       child.once('error', () => {
         exited = true;
+        exitInfo ??= { code: null, signal: null };
         resolve();
       });
     });
@@ -194,6 +199,7 @@ export function createColdHttpRuntimeAcquirer(
       },
       child,
       exitedPromise,
+      exitInfo: () => exitInfo,
       stop: () =>
         (stopping ??= (async () => {
           if (!exited) {
@@ -232,6 +238,15 @@ export function createColdHttpRuntimeAcquirer(
         acquisitionKind: 'http-cold',
         physicalSpawnAtEpochMs: runtime.startedAtEpochMs,
         release: () => runtime.stop(),
+        onExit: (handler) => {
+          let active = true;
+          void runtime.exitedPromise.then(() => {
+            if (active) handler(runtime.exitInfo() ?? { code: null, signal: null });
+          });
+          return () => {
+            active = false;
+          };
+        },
       };
     },
     async releaseLocalHttpRuntime(conversationId) {

@@ -147,6 +147,12 @@ export async function recreateMissingWorkspace(cwd: string): Promise<WorkspaceRe
 
 /** Makes sure the workspace directory can be used for a prompt. */
 export async function ensureConversationWorkspaceUsableOnce(cwd: string): Promise<WorkspaceResult> {
+  // the access check runs beside the stat (one file-system round trip per prompt, not two); its outcome counts
+  // only for an existing directory
+  const access = fs.access(cwd, fsConstants.R_OK | fsConstants.X_OK).then(
+    () => undefined,
+    (err: unknown) => err ?? new Error('access failed'),
+  );
   let stat: Stats;
   try {
     stat = await fs.stat(cwd);
@@ -155,7 +161,8 @@ export async function ensureConversationWorkspaceUsableOnce(cwd: string): Promis
     throw unavailableFromFsError(cwd, err);
   }
   if (stat.isDirectory()) {
-    await assertExistingWorkspaceUsable(cwd, stat);
+    const denied = await access;
+    if (denied !== undefined) throw unavailableFromFsError(cwd, denied);
     return { recovered: false };
   }
   return recreateOverConflictingEntry(cwd);

@@ -168,7 +168,7 @@ describe('LocalHttpConnection against the reference engine', () => {
     expect(await connection.refreshRuntime()).toBe(false);
   });
 
-  it('reports an engine killed during a turn with CONNECTION_LOST and reacquires a fresh runtime for the next prompt', async () => {
+  it('reports an engine killed during a turn as the exit of its process and reacquires a fresh runtime for the next prompt', async () => {
     const scenario = { turns: [{ match: 'slow', steps: [{ text: 'working' }, { delayMs: 30_000 }] }] };
     const { connection, updates, errors } = open({ spec: () => launchSpec(scenario) });
     await connection.send('session/new', { sessionId: 'conv-1', cwd });
@@ -178,11 +178,10 @@ describe('LocalHttpConnection against the reference engine', () => {
     await waitFor(() => updates.some((u) => u.sessionUpdate === 'agent_message_chunk'));
     process.kill(victim, 'SIGKILL');
 
-    // The turn fails with the transport's failure; the listeners learn of the lost connection, first as a
-    // stream drop the transport may still mend, then as a loss that recycles the runtime.
-    await expect(turn).rejects.toMatchObject({ code: -32099 });
-    await waitFor(() => errors.some((e) => e.code === 'CONNECTION_LOST' && !isTransientSseConnectionLoss(e)));
-    expect(errors.every((e) => e.code === 'CONNECTION_LOST' && e.retryable === true)).toBe(true);
+    // The turn fails as the exit of the engine process (never as the raw transport failure), and the
+    // listeners learn of that exit once; the runtime is recycled at once.
+    await expect(turn).rejects.toMatchObject({ code: 'WORKER_EXIT', retryable: false, message: 'engine process exited (signal SIGKILL)' });
+    expect(errors.filter((e) => e.code === 'WORKER_EXIT')).toHaveLength(1);
     await waitFor(() => !connection.hasLiveWorker() && connection.state === 'disconnected');
 
     await connection.send('session/new', { sessionId: 'conv-1', cwd });
@@ -321,14 +320,17 @@ describe('LocalHttpConnection against the reference engine', () => {
     const workspace = path.join(cwd, 'ws');
     writeFileSync(workspace, 'not a directory');
     const notices: unknown[] = [];
-    const { connection } = open({
+    let connection!: LocalHttpConnection;
+    ({ connection } = open({
       cwd: workspace,
       spec: () => launchSpec({}, { beforePromptRequests: [{ method: '_pellix.dev/warmup', params: {} }, { method: ENGINE_EXT_METHODS.refreshPlugins }] }),
       prepareConversationPrompt: async (input) => {
+        // the session opens once the runtime runs in the recovered directory
+        if (notices.length === 0) await connection.send('session/new', { sessionId: 'conv-1', cwd: workspace });
         notices.push(input.workspaceRecovery);
         return { prompt: input.prompt };
       },
-    });
+    }));
     // The workspace step runs before the connect of a prompt, so the runtime starts in the new directory.
     await connection.send('session/prompt', prompt('one'));
     await connection.send('session/prompt', prompt('two'));

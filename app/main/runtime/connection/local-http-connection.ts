@@ -5,12 +5,15 @@
 import { withTimeout } from '../../../shared/async.js';
 import { ENGINE_EXT_METHODS } from '../../../shared/acp-meta.js';
 import { errorMessage } from '../../../shared/errors.js';
-import { createLogger } from '../../storage/logging/logger.js';
 import { ConversationBindingCoordinator } from '../acp/binding-coordinator.js';
 import { ConnectionError, ConnectionErrorCode, type PublicConnectionState } from '../acp/connection-errors.js';
 import { HttpAcpChannel, isHandshakeTransportLoss, isRetryableSseNotice, type HttpAcpChannelHost } from '../acp/http-acp-channel.js';
 import { LocalHttpRuntimeCleanup, RuntimeLaunchSpecCache, RuntimeLifecycleController, type AcquireUrgency, type ConnectAttempt } from '../acp/lifecycle-controller.js';
 import { withAcpRequestTimeout } from '../acp/request-timeouts.js';
+import { POST_FAILED_RPC_CODE } from '../acp/streamable-http.js';
+import { classifyFailure, failureMetadata, readTransportFailureFact } from '../acp/transport-failure.js';
+import { BINDING_METHODS } from '../acp/transport-policy.js';
+import { createDiagnosticLogger } from './diagnostic-logger.js';
 import { runRuntimeRestartEvaluation } from './config-journal.js';
 import { resolveReferenceEngineEntry } from './cold-http-runtime.js';
 import { ensureConversationWorkspaceUsableOnce, WorkspaceRecoveryNotice } from './conversation-workspace.js';
@@ -23,6 +26,7 @@ import type {
   LocalHttpRuntimeLaunch,
   PromptPreparationInput,
   PromptPreparationResult,
+  RuntimeExit,
   WorkspaceAccessResult,
 } from './plugin-registry.js';
 import { RateLimitedLogger } from './rate-limited-logger.js';
@@ -114,6 +118,27 @@ export function isTransientSseConnectionLoss(error: unknown): boolean {
   return e?.code === ConnectionErrorCode.CONNECTION_LOST && typeof e.message === 'string' && isRetryableSseNotice(e.message);
 }
 
+/** How long a request that lost its transport waits to learn whether the engine process itself ended. */
+export const RUNTIME_EXIT_GRACE_MS = 3_000;
+
+/** A POST that never reached a listening engine (nothing accepted the connection): safe to send again. */
+export function isRefusedBeforeDelivery(error: unknown): boolean {
+  const failure = readTransportFailureFact(error) ?? classifyFailure(failureMetadata(error));
+  return failure.kind === 'definite-connect' && failure.delivery === 'definitely-not-sent';
+}
+
+/** A request that failed on the way (transport), not one the engine answered with an error. */
+function isTransportFailure(error: unknown): boolean {
+  if (readTransportFailureFact(error) !== undefined) return true;
+  const code = (error as { code?: unknown })?.code;
+  if (code === POST_FAILED_RPC_CODE || code === ConnectionErrorCode.CONNECTION_LOST) return true;
+  return typeof code !== 'number' && isHandshakeTransportLoss(error);
+}
+
+function describeExit(exit: RuntimeExit): string {
+  return exit.signal ? `engine process exited (signal ${exit.signal})` : `engine process exited (code ${exit.code ?? 'unknown'})`;
+}
+
 class FinalConnectError extends ConnectionError {}
 
 function connectFailed(message: string, cause?: unknown, selfAborted = false): ConnectionError {
@@ -129,7 +154,7 @@ export class LocalHttpConnection {
   private readonly options: LocalHttpConnectionOptions;
   private readonly cwd: string;
   private readonly events = new ManagedConnectionEvents();
-  private readonly scoped = createLogger('LocalHttpConnection');
+  private readonly scoped = createDiagnosticLogger('LocalHttpConnection');
   private readonly highFreqLog: RateLimitedLogger;
   private readonly binding: ConversationBindingCoordinator;
   private readonly runtimeLaunchSpecs: RuntimeLaunchSpecCache<LaunchSpec>;
@@ -150,6 +175,11 @@ export class LocalHttpConnection {
   private workerStartupAttempt: WorkerStartupAttempt | undefined;
   private shouldDeferKillWorkerPredicate: (() => boolean) | undefined;
   private clientCapabilities: Record<string, unknown> | undefined;
+  /** The watch on the acquired runtime's process; dropped before the connection itself stops it. */
+  private runtimeExitWatch: (() => void) | undefined;
+  /** The current runtime's process end: settles when it ended on its own, with the error its requests fail with. */
+  private runtimeExit: { generation: number; exited: Promise<void>; error?: ConnectionError } | undefined;
+  private requestsInFlight = 0;
 
   constructor(options: LocalHttpConnectionOptions) {
     this.options = options;
@@ -268,7 +298,48 @@ export class LocalHttpConnection {
 
   private async teardown(stage: string): Promise<void> {
     this.runtimeLive = false;
+    // The connection ends this runtime itself: that exit is no incident.
+    this.runtimeExitWatch?.();
+    this.runtimeExitWatch = undefined;
     await this.runtimeCleanup.teardown(stage);
+  }
+
+  /**
+   * Watches the acquired runtime's process. An exit the connection did not cause recycles the runtime; when a
+   * request was in flight on it (a turn ran), the exit is reported as `WORKER_EXIT`.
+   */
+  private watchRuntimeExit(runtime: AcquiredLocalHttpRuntime, generation: number): void {
+    this.runtimeExitWatch?.();
+    this.runtimeExitWatch = undefined;
+    this.runtimeExit = undefined;
+    if (typeof runtime.onExit !== 'function') return;
+    let noticed!: () => void;
+    const exited = new Promise<void>((resolve) => (noticed = resolve));
+    this.runtimeExit = { generation, exited };
+    this.runtimeExitWatch = runtime.onExit((exit) => {
+      if (generation !== this.lifecycle.generation || this.lifecycle.isDisposed || this.acquiredRuntime !== runtime) return;
+      const error = new ConnectionError(ConnectionErrorCode.WORKER_EXIT, describeExit(exit), false, undefined, { code: exit.code, signal: exit.signal });
+      const inFlight = this.requestsInFlight;
+      this.runtimeExit = { generation, exited, error };
+      this.runtimeLive = false;
+      this.log('engine runtime exited', { generation, sessionId: this.sessionId, code: exit.code, signal: exit.signal, requestsInFlight: inFlight }, 'warn');
+      noticed();
+      if (inFlight > 0) this.events.error(error);
+      void this.recycleRuntimeAfterFailure('worker-exit', error, generation).catch(() => {});
+    });
+  }
+
+  /** After a transport failure: the runtime's exit error when its process ended (waiting briefly to learn it). */
+  private async runtimeExitAfterTransportFailure(generation: number): Promise<ConnectionError | undefined> {
+    const watch = this.runtimeExit;
+    if (!watch || watch.generation !== generation) return undefined;
+    if (!watch.error) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([watch.exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, RUNTIME_EXIT_GRACE_MS)))]);
+      clearTimeout(timer);
+    }
+    const after = this.runtimeExit;
+    return after && after.generation === generation ? after.error : undefined;
   }
 
   private checkAttempt(attempt: ConnectAttempt, stage: string): void {
@@ -387,6 +458,7 @@ export class LocalHttpConnection {
     this.runtimeLive = true;
     this.runtimeCleanup.markAcquired(runtime.release ? () => runtime.release!() : undefined);
     this.acquiredRuntime = runtime;
+    this.watchRuntimeExit(runtime, attempt.generation);
     markRuntimeAcquired({ startupAttempt: this.workerStartupAttempt, generation: attempt.generation, requestedAt, readyAt: Date.now(), runtime });
     if (!this.lifecycle.isCurrent(attempt) || this.lifecycle.isDisposed) {
       this.log('abort connect after acquire (stale) — release runtime', { generation: attempt.generation });
@@ -478,8 +550,17 @@ export class LocalHttpConnection {
       this.log('session/prompt cancelled before dispatch', { generation: this.lifecycle.generation, sessionId: this.sessionId });
       return { stopReason: 'cancelled' };
     }
-    const generation = this.lifecycle.generation;
-    const result = await this.sendRequestRaw(method, prepared);
+    let generation = this.lifecycle.generation;
+    // taken now: a recycle forgets the binding of the generation it ends
+    const boundSession = BINDING_METHODS.has(method) ? undefined : this.binding.resumeParamsOf(generation);
+    let result: unknown;
+    try {
+      result = await this.sendRequestRaw(method, prepared);
+    } catch (err) {
+      if (!isRefusedBeforeDelivery(err) || this.lifecycle.isDisposed) throw err;
+      generation = await this.resendOnFreshRuntime(method, generation, err, boundSession);
+      result = await this.sendRequestRaw(method, prepared);
+    }
     if (this.lifecycle.generation === generation) {
       onResponse?.(result);
       this.binding.remember(method, prepared, result, generation);
@@ -491,14 +572,43 @@ export class LocalHttpConnection {
     return result;
   }
 
+  /**
+   * Nothing listens where the runtime was: it is recycled at once (never left to the event stream's retries)
+   * and the session it held is bound again on the new one; gives the new generation for the resend.
+   */
+  private async resendOnFreshRuntime(method: string, failedGeneration: number, error: unknown, resumeParams: Record<string, unknown> | undefined): Promise<number> {
+    this.log('request refused before reaching the engine — recycle runtime and resend', { method, generation: failedGeneration, sessionId: this.sessionId }, 'warn');
+    if (failedGeneration === this.lifecycle.generation) await this.recycleRuntimeAfterFailure('request-refused', error, failedGeneration);
+    await this.ensureConnected('high');
+    const generation = this.lifecycle.generation;
+    if (resumeParams) {
+      const resumed = await this.sendRequestRaw('session/resume', resumeParams);
+      this.binding.remember('session/resume', resumeParams, resumed, generation);
+    }
+    return generation;
+  }
+
   /** One ACP request on the current channel, under the request time-out of its method. */
   sendRequestRaw(method: string, params: unknown, timeoutMs?: number): Promise<unknown> {
     const started = Date.now();
     const generation = this.lifecycle.generation;
+    this.requestsInFlight++;
     const run = withAcpRequestTimeout(method, () => this.channel.request(method, params ?? {}), {
       givenMs: timeoutMs,
       makeTimeoutError: (m) => new ConnectionError(ConnectionErrorCode.CONNECT_FAILED, `${m} timed out`, false),
-    });
+    })
+      .catch(async (err: unknown) => {
+        // A request cut off because the engine process died fails as that exit, not as a raw transport error;
+        // one that never reached a listening engine is left as it is, so that it is sent again.
+        const known = this.runtimeExit;
+        if (known?.error && known.generation === generation && !isRefusedBeforeDelivery(err)) throw known.error;
+        if (!isTransportFailure(err) || isRefusedBeforeDelivery(err)) throw err;
+        const exit = await this.runtimeExitAfterTransportFailure(generation);
+        throw exit ?? err;
+      })
+      .finally(() => {
+        this.requestsInFlight--;
+      });
     if (method === 'session/prompt') return run;
     return run.then(
       (result) => {
@@ -564,6 +674,8 @@ export class LocalHttpConnection {
   }
 
   async recycleRuntimeAfterFailure(stage: string, error: unknown, failedGeneration: number): Promise<void> {
+    // A lost transport may be the engine process dying: learn that first, so the exit ends the turn as such.
+    if (stage !== 'worker-exit' && failedGeneration === this.lifecycle.generation) await this.runtimeExitAfterTransportFailure(failedGeneration);
     if (failedGeneration !== this.lifecycle.generation) {
       this.log('runtime recycle skipped for stale generation', { stage, failedGeneration, generation: this.lifecycle.generation, sessionId: this.sessionId });
       return;

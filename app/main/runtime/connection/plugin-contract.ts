@@ -2,7 +2,8 @@
 // applies those policies. Several plugins are combined by the registry (plugin-registry.ts).
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { isArtifactToolRules as isArtifactToolRuleList } from '../../conversations/engine/effects/artifact-tool-rules.js';
-import { createLogger, type Logger } from '../../storage/logging/logger.js';
+import type { Logger } from '../../storage/logging/logger.js';
+import { createDiagnosticLogger } from './diagnostic-logger.js';
 
 export const CONVERSATION_PLUGIN_API_VERSION = 1;
 export const CONVERSATION_PLUGIN_POLICY_VERSION = 1;
@@ -409,7 +410,7 @@ function abortError(signal: AbortSignal): Error {
 /** Applies the hook policies for one plugin: time-outs, output rules, failure modes and timing records. */
 export function createConversationHookGovernor(options: { pluginId: string; signal?: AbortSignal; log?: Logger; now?: () => number }): ConversationHookGovernor {
   const { pluginId } = options;
-  const log = options.log ?? createLogger('ConversationHooks');
+  const log = options.log ?? createDiagnosticLogger('ConversationHooks');
   const now = options.now ?? Date.now;
 
   function fail(name: ConversationHookPolicyName, code: string, message: string, cause: unknown, startedAt: number): undefined {

@@ -1,7 +1,8 @@
 // The daemon's active conversation plugins, the lease each live conversation takes over them, and the
 // composition of several plugins' hooks into one set.
 import { CodedError } from '../../../shared/errors.js';
-import { createLogger, type Logger } from '../../storage/logging/logger.js';
+import type { Logger } from '../../storage/logging/logger.js';
+import { createDiagnosticLogger } from './diagnostic-logger.js';
 import {
   ConversationHookPolicies,
   createConversationHookGovernor,
@@ -38,6 +39,13 @@ export interface AcquiredLocalHttpRuntime {
   acquisitionKind?: string;
   physicalSpawnAtEpochMs?: number;
   release?(): Promise<void> | void;
+  /** Tells when the runtime's process ends (whoever ended it); gives the unsubscribe. */
+  onExit?(handler: (exit: RuntimeExit) => void): () => void;
+}
+
+export interface RuntimeExit {
+  code: number | null;
+  signal: string | null;
 }
 
 export interface AcquireLocalHttpRuntimeContext {
@@ -421,7 +429,7 @@ export class ConversationPluginRegistryImpl implements ConversationPluginRegistr
   private readonly log: Logger;
 
   constructor(options: { log?: Logger } = {}) {
-    this.log = options.log ?? createLogger('ConversationPluginRegistry');
+    this.log = options.log ?? createDiagnosticLogger('ConversationPluginRegistry');
   }
 
   get revision(): number {

@@ -437,11 +437,16 @@ export class ChildAgentProjection {
   handle(update: MetaRecord | undefined, params: MetaRecord = {}): boolean {
     if (!isRecord(update)) return false;
     this.applyTeamUpdate(update, params);
+    const member = metaString(update, params, 'memberEvent');
+    const toolCallId = nonEmptyString(update.toolCallId);
+    const parentToolCallId = member ? undefined : metaString(update, params, 'parentToolCallId');
+    const isToolFrame = toolCallId !== undefined && (update.sessionUpdate === 'tool_call' || update.sessionUpdate === 'tool_call_update');
+    // most frames belong to the parent's own answer and name no child: nothing to route or attribute
+    if (!member && !(parentToolCallId && parentToolCallId !== toolCallId) && !isToolFrame) return false;
     const parentProtocolRequestId = readParentProtocolRequestId(update, params);
     if (parentProtocolRequestId) this.protocolRequestIdByUpdate.set(update, parentProtocolRequestId);
     const parentRequestId = parentProtocolRequestId ? this.resolveParentRequestId(parentProtocolRequestId) : undefined;
 
-    const member = metaString(update, params, 'memberEvent');
     if (member) {
       if (this.isTruncated(parentRequestId)) return true;
       const runtime = this.ensureRoutedTeamMember(member, {
@@ -454,8 +459,6 @@ export class ChildAgentProjection {
       return true;
     }
 
-    const toolCallId = nonEmptyString(update.toolCallId);
-    const parentToolCallId = metaString(update, params, 'parentToolCallId');
     if (parentToolCallId && parentToolCallId !== toolCallId) {
       let runtime = this.subAgents.get(parentToolCallId);
       if (!runtime) {
@@ -469,7 +472,7 @@ export class ChildAgentProjection {
       return true;
     }
 
-    if (toolCallId && (update.sessionUpdate === 'tool_call' || update.sessionUpdate === 'tool_call_update')) {
+    if (isToolFrame) {
       this.attributeTeamSpawn(update, params, parentProtocolRequestId);
       this.attributeTeamReactivation(update, params, parentProtocolRequestId);
       const status = toolStatus(update);

@@ -48,7 +48,8 @@ import {
 } from './connection-lifecycle.js';
 import { ConversationCreditPredictionOrchestrator, type CreditPredictionPort } from './credit-prediction.js';
 import { HistoryLoader, type HistorySource } from './history-loader.js';
-import { LocalClientToolRegistry, LocalPendingCoordinator, type ClientToolRegistry, type PendingCoordinator } from './neighbour-services.js';
+import { LocalClientToolRegistry, LocalPendingCoordinator, type ClientToolRegistry, type PendingCoordinator, type PendingRecord } from './neighbour-services.js';
+import { promptCardOf, isDeclinedAnswer } from './prompt-cards.js';
 import {
   ConversationPromptCancellation,
   ConversationPromptConfigTransaction,
@@ -259,6 +260,7 @@ export class ConversationImpl {
       eventMachine: this.eventMachine,
       runtimeEvents: this.runtimeEvents,
       getSessionId: () => this.sessionId,
+      getProtocolSessionId: () => this.acpSessionId,
       workspace: this.cwd,
       toolUpdateObserverPort: options.toolUpdateObserverPort as never,
       getTimelineAnchorRequestId: () => this.assembler.currentId ?? this.requestStore.all().at(-1)?.id ?? '',
@@ -346,6 +348,9 @@ export class ConversationImpl {
     });
 
     this.workerRequests = new ConversationWorkerRequestHandler(this.pending, this.clientTools, () => this.sessionId);
+    this.unsubscribes.push(this.pending.onPendingRequest((record) => this.onPendingInteraction(record)));
+    const unsubscribeSettled = this.pending.onPendingSettled?.((record, answer) => this.onPendingInteractionSettled(record, answer));
+    if (unsubscribeSettled) this.unsubscribes.push(unsubscribeSettled);
     this.lifecycleOps = new ConversationLifecycleOperations(
       this.info,
       options.ops,
@@ -359,7 +364,9 @@ export class ConversationImpl {
 
   on<K extends ServedEventName>(eventName: K, handler: (...args: ServedEventArgs[K]) => void): () => void;
   on<K extends keyof ConversationOwnEventArgs>(eventName: K, handler: (...args: ConversationOwnEventArgs[K]) => void): () => void;
+  on(eventName: 'pendingRequest', handler: (pending: PendingRecord) => void): () => void;
   on(eventName: string, handler: AnyHandler): () => void {
+    if (eventName === 'pendingRequest') return this.pending.onPendingRequest(handler as (pending: PendingRecord) => void);
     if (eventName === 'requestsChanged' || eventName === 'queueUpdate' || eventName === 'historyLoaded' || eventName === 'childAgentEvent') {
       const key = eventName as keyof ConversationOwnEventArgs;
       let set = this.ownHandlers.get(key);
@@ -857,6 +864,51 @@ export class ConversationImpl {
     return false;
   }
 
+  // ── interactions the engine asks the user for ───────────────────────────
+
+  /** Answers the open permission prompt, question or elicitation; false when `id` is not the open one. */
+  resolvePending(id: string, answer: unknown): boolean {
+    if (this.disposed) return false;
+    return this.pending.resolvePending?.(id, answer) ?? false;
+  }
+
+  /** Drops the open interaction with its cancel answer (no id: whatever is open). */
+  rejectPending(id?: string): boolean {
+    if (this.disposed) return false;
+    return this.pending.rejectPending(id);
+  }
+
+  /** The engine waits for the user: the turn goes to `pending` and the card joins the current request. */
+  private onPendingInteraction(record: PendingRecord): void {
+    if (this.disposed) return;
+    const card = promptCardOf(record);
+    const requestId = this.assembler.currentId;
+    const patch = requestId ? this.assembler.appendPermissionPrompt(card.toolCallId, card.fields) : undefined;
+    this.log('pending:requested', { pendingId: record.id, method: record.method, requestId, state: this.state });
+    if (patch) this.emitCardUpdate(patch);
+    // only a running turn waits; an engine request outside one leaves the state at rest
+    if (isBusyState(this.state) || this.dispatching) void this.runtimeEvents.dispatch(T.PERMISSION_REQUESTED);
+    this.emitRequestsChanged();
+  }
+
+  /** The answer went to the engine (or the prompt was dropped): the card settles and the turn goes on. */
+  private onPendingInteractionSettled(record: PendingRecord, answer: unknown): void {
+    if (this.disposed) return;
+    const declined = isDeclinedAnswer(record, answer);
+    const patch = this.assembler.settlePromptCard(promptCardOf(record).toolCallId, declined ? 'cancelled' : 'completed');
+    this.log('pending:settled', { pendingId: record.id, method: record.method, declined, state: this.state });
+    if (patch) this.emitCardUpdate(patch);
+    if (this.state === 'pending') void this.runtimeEvents.dispatch(T.PERMISSION_RESOLVED);
+    this.emitRequestsChanged();
+  }
+
+  private emitCardUpdate(patch: { requestId: string; index: number; block: { toolCallId?: unknown; status?: unknown } }): void {
+    const update = { sessionUpdate: 'tool_call_update', toolCallId: patch.block.toolCallId, status: patch.block.status };
+    this.eventMachine.emitRequestUpdate(patch.requestId, '', { sessionId: this.sessionId, update }, [
+      { kind: 'assistant-block-upserted', requestId: patch.requestId, index: patch.index, block: { ...patch.block } },
+    ]);
+  }
+
   // ── runtime session ──────────────────────────────────────────────────────
 
   /** The connection as the attacher and history loader use it; records the generation of session calls. */
@@ -959,6 +1011,9 @@ export class ConversationImpl {
       replaceCurrentAssistantWithContentFilterNotice: () => void this.assembler.replaceCurrentAssistantWithContentFilterNotice(),
       isQueuedPromptPreparing: () => this.queuedPromptPreparing,
       flushDispatchAggregates: (reason) => this.notificationHandler.flushDispatchAggregates(reason as never),
+      flushHeldStreamFrames: () => {
+        if (!this.historyLoader.isReplaying()) this.notificationHandler.flushOrderedStreamFrames();
+      },
       isReplaying: () => this.historyLoader.isReplaying(),
       log: (tag, data) => this.log(tag, data),
       prepareQueueDrain: () => this.prepareQueueDrain(),

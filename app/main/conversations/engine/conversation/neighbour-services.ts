@@ -13,6 +13,10 @@ export interface PendingCoordinator {
   getPending(): PendingRecord | undefined;
   waitForPendingSlot(): Promise<void>;
   onPendingRequest(handler: (pending: PendingRecord) => void): () => void;
+  /** Told once the open interaction was answered or dropped, with the answer that went to the engine. */
+  onPendingSettled?(handler: (pending: PendingRecord, answer: unknown) => void): () => void;
+  /** Answers the open interaction `id`; false when it is not the open one. */
+  resolvePending?(id: string, answer: unknown): boolean;
   /** A future answer for the requests it serves, else nothing. */
   handleRequest(method: string, params: unknown): Promise<unknown> | undefined;
   rejectPending(id?: string): boolean;
@@ -59,6 +63,7 @@ export class LocalPendingCoordinator implements PendingCoordinator {
   private current: { record: PendingRecord; resolve(answer: unknown): void } | undefined;
   private slotWaiters: (() => void)[] = [];
   private readonly handlers = new Set<(pending: PendingRecord) => void>();
+  private readonly settledHandlers = new Set<(pending: PendingRecord, answer: unknown) => void>();
   private seq = 0;
   private disposed = false;
 
@@ -78,6 +83,13 @@ export class LocalPendingCoordinator implements PendingCoordinator {
     };
   }
 
+  onPendingSettled(handler: (pending: PendingRecord, answer: unknown) => void): () => void {
+    this.settledHandlers.add(handler);
+    return () => {
+      this.settledHandlers.delete(handler);
+    };
+  }
+
   handleRequest(method: string, params: unknown): Promise<unknown> | undefined {
     if (!PERMISSION_METHODS.has(method) && !isQuestionMethod(method)) return undefined;
     return (async () => {
@@ -85,7 +97,7 @@ export class LocalPendingCoordinator implements PendingCoordinator {
       // nobody is left to answer
       if (this.disposed) return cancelAnswer(method);
       const p = isRecord(params) ? params : {};
-      const id = String((isRecord(p.toolCall) && p.toolCall.toolCallId) || p.id || p.elicitationId || `pending-${++this.seq}`);
+      const id = String((isRecord(p.toolCall) && p.toolCall.toolCallId) || p.toolCallId || p.id || p.elicitationId || `pending-${++this.seq}`);
       const record: PendingRecord = { id, method, params };
       return new Promise<unknown>((resolve) => {
         this.current = { record, resolve: (answer) => resolve(answer) };
@@ -117,6 +129,13 @@ export class LocalPendingCoordinator implements PendingCoordinator {
     const current = this.current!;
     this.current = undefined;
     current.resolve(answer);
+    for (const handler of [...this.settledHandlers]) {
+      try {
+        handler(current.record, answer);
+      } catch {
+        // a failing subscriber never reaches the coordinator
+      }
+    }
     for (const waiter of this.slotWaiters.splice(0)) waiter();
   }
 
@@ -125,6 +144,7 @@ export class LocalPendingCoordinator implements PendingCoordinator {
     this.rejectPending();
     for (const waiter of this.slotWaiters.splice(0)) waiter();
     this.handlers.clear();
+    this.settledHandlers.clear();
   }
 }
 

@@ -386,7 +386,9 @@ export class ConversationEventMachine {
       case 'current_mode_update': {
         if (!this.hasHandlers('modeChange')) return;
         const mode = isRecord(update.currentMode) ? update.currentMode : update;
-        this.fire('modeChange', { conversationId, slug: typeof mode.slug === 'string' ? mode.slug : '', name: mode.name, tools: mode.tools });
+        // The published form names the mode by `currentModeId`; the engine's own form by `currentMode.slug`.
+        const slug = typeof mode.slug === 'string' ? mode.slug : typeof update.currentModeId === 'string' ? update.currentModeId : '';
+        this.fire('modeChange', { conversationId, slug, name: mode.name, tools: mode.tools });
         return;
       }
       case 'config_option_update':

@@ -24,9 +24,27 @@ export interface DispatchFrame {
   seq: number;
   textLen: number;
   textHash?: string;
+  /** The chunk's text: hashed only when a line shows it (most chunks fold into their message's line). */
+  text?: string;
   textPreview?: string;
   output: DispatchOutput;
 }
+
+/** Short, stable hash of a text for the diagnostics (never the text itself). */
+export function dispatchTextHash(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return (h >>> 0).toString(16).padStart(8, '0');
+}
+
+function hashOf(frame: DispatchFrame): string | undefined {
+  return frame.textHash ?? (frame.text ? dispatchTextHash(frame.text) : undefined);
+}
+
+const NO_LINES: DispatchLogLine[] = [];
 
 export type AggregateAbortReason = 'overflow' | 'turn_stop' | 'turn_error' | 'dispose';
 
@@ -46,6 +64,7 @@ interface Aggregate {
   lastSeq: number;
   lastTextLen: number;
   lastTextHash?: string;
+  lastText?: string;
   lastTextPreview?: string;
   lastOutput: DispatchOutput;
   foldedChunkCount: number;
@@ -74,7 +93,7 @@ function frameLine(frame: DispatchFrame): DispatchLogLine {
     requestId: frame.requestId,
     seq: frame.seq,
     textLen: frame.textLen,
-    textHash: frame.textHash,
+    textHash: hashOf(frame),
     output: normalizeOutput(frame.output),
   };
   if (frame.messageId) data.messageId = frame.messageId;
@@ -98,10 +117,20 @@ export class DispatchFrameAggregator {
     return this.open.size;
   }
 
+  /** The key of the last frame: the chunks of one message come in a row and share it. */
+  private lastKey: { requestId?: string; toolCallId?: string; messageId?: string; input?: string; key: string } | undefined;
+
+  private keyOf(frame: DispatchFrame): string {
+    const last = this.lastKey;
+    if (last && last.requestId === frame.requestId && last.toolCallId === frame.toolCallId && last.messageId === frame.messageId && last.input === frame.input) return last.key;
+    const key = `${frame.requestId ?? ''}:${identityOf(frame)}:${frame.input ?? ''}`;
+    this.lastKey = { requestId: frame.requestId, toolCallId: frame.toolCallId, messageId: frame.messageId, input: frame.input, key };
+    return key;
+  }
+
   accept(frame: DispatchFrame): DispatchLogLine[] {
-    const identity = identityOf(frame);
-    if (!identity) return [frameLine(frame)];
-    const key = `${frame.requestId ?? ''}:${identity}:${frame.input ?? ''}`;
+    if (!frame.toolCallId && !frame.messageId) return [frameLine(frame)];
+    const key = this.keyOf(frame);
     const existing = this.open.get(key);
     if (!existing) {
       const agg: Aggregate = {
@@ -111,10 +140,11 @@ export class DispatchFrameAggregator {
         messageId: frame.messageId,
         toolCallId: frame.toolCallId,
         firstSeq: frame.seq,
-        firstTextHash: frame.textHash,
+        firstTextHash: hashOf(frame),
         lastSeq: frame.seq,
         lastTextLen: frame.textLen,
         lastTextHash: frame.textHash,
+        lastText: frame.text,
         lastTextPreview: frame.textPreview,
         lastOutput: frame.output,
         foldedChunkCount: 0,
@@ -126,7 +156,8 @@ export class DispatchFrameAggregator {
       };
       if (frame.output.completeAssistantStream) return [this.finalize(agg, frame)];
       this.open.set(key, agg);
-      return [frameLine(frame), ...this.enforceCap()];
+      const line = frameLine(frame);
+      return this.open.size > this.cap ? [line, ...this.enforceCap()] : [line];
     }
     const completing = frame.output.completeAssistantStream;
     const keyState = frame.input !== undefined && KEY_STATE_INPUTS.has(frame.input);
@@ -137,6 +168,7 @@ export class DispatchFrameAggregator {
     existing.lastSeq = frame.seq;
     existing.lastTextLen = frame.textLen;
     existing.lastTextHash = frame.textHash;
+    existing.lastText = frame.text;
     existing.lastTextPreview = frame.textPreview;
     existing.lastOutput = frame.output;
     existing.hadStateEvent ||= frame.output.stateEvent !== undefined;
@@ -144,6 +176,7 @@ export class DispatchFrameAggregator {
     existing.hadTitle ||= frame.output.hasTitle;
     existing.hadResourceEffects ||= frame.output.resourceEffectCount > 0;
     if (completing) return [this.finalize(existing, frame)];
+    if (this.open.size <= this.cap) return keyState ? [frameLine(frame)] : NO_LINES;
     const lines: DispatchLogLine[] = keyState ? [frameLine(frame)] : [];
     return [...lines, ...this.enforceCap()];
   }
@@ -170,7 +203,7 @@ export class DispatchFrameAggregator {
       requestId: agg.requestId,
       seq: frame?.seq ?? agg.lastSeq,
       textLen: frame?.textLen ?? agg.lastTextLen,
-      textHash: frame?.textHash ?? agg.lastTextHash,
+      textHash: frame ? hashOf(frame) : (agg.lastTextHash ?? (agg.lastText ? dispatchTextHash(agg.lastText) : undefined)),
       output: normalizeOutput(frame?.output ?? agg.lastOutput),
     };
     if (agg.messageId) data.messageId = agg.messageId;

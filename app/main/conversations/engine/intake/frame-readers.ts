@@ -61,12 +61,13 @@ export function readProtocolRequestId(params: unknown, update: unknown, preferCa
 
 /** The model message id a frame names (update first). */
 export function readFrameMessageId(update: MetaRecord, params?: MetaRecord): string | undefined {
-  return first(
-    update.messageId,
-    readNamespacedField(update._meta, 'messageId'),
-    readNamespacedField(update._meta, 'modelMessageId'),
-    params?.messageId,
-    readNamespacedField(params?._meta, 'messageId'),
+  // read in order and stop at the first (every chunk frame asks, and most carry the plain one)
+  return (
+    nonEmptyString(update.messageId) ??
+    nonEmptyString(readNamespacedField(update._meta, 'messageId')) ??
+    nonEmptyString(readNamespacedField(update._meta, 'modelMessageId')) ??
+    nonEmptyString(params?.messageId) ??
+    nonEmptyString(readNamespacedField(params?._meta, 'messageId'))
   );
 }
 

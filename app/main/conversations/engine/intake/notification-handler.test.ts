@@ -110,6 +110,23 @@ describe('ConversationNotificationHandler ordered streams', () => {
     // the stream is gone: its gap timer must not fire into a flushed stream
     vi.advanceTimersByTime(ORDERED_STREAM_GAP_SKIP_MS * 2);
     expect(order).toHaveLength(4);
+    // the missing frame, arriving after its turn settled, opens nothing: it is dropped with a log line
+    handler.handle('session/update', streamed('req-1', 1), 11);
+    expect(order).toHaveLength(4);
+    expect(logs.find((l) => l.tag === 'stream-frame:late-dropped')?.data).toEqual({ requestId: 'req-1', offset: 1, seq: 11 });
+    handler.dispose();
+  });
+
+  it.each([
+    { sessionId: 'another-session', dropped: true },
+    { sessionId: CONV, dropped: false },
+    { sessionId: 'engine-side-id', dropped: false },
+  ])('drops an update of session $sessionId only when it names another session', ({ sessionId, dropped }) => {
+    const { handler, assembler, text, logs } = setup({ getProtocolSessionId: () => 'engine-side-id' });
+    assembler.beginRequest('req-1', [{ type: 'text', text: 'hi' }]);
+    handler.handle('session/update', { sessionId, update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'x' } } }, 1);
+    expect(text()).toEqual([dropped ? '' : 'x']);
+    expect(logs.some((l) => l.tag === 'session-update:foreign-session-dropped')).toBe(dropped);
     handler.dispose();
   });
 });

@@ -83,6 +83,8 @@ export interface NotificationHandlerInit {
   eventMachine: ConversationEventMachine;
   runtimeEvents: RuntimeEventsPort;
   getSessionId(): string;
+  /** The engine's id of this conversation's session when it differs from the conversation id. */
+  getProtocolSessionId?(): string | undefined;
   workspace?: string;
   consumeCurrentCheckpoint?: (notification: CheckpointNotification) => void;
   notifyCurrentCheckpointChanged?(): void;
@@ -98,16 +100,6 @@ export interface NotificationHandlerInit {
   classifyFrame?(params: unknown, options: { replayingHistory?: boolean }): ConversationFrameClass;
   gapSkipMs?: number;
   now?: () => number;
-}
-
-/** Short, stable hash of a text for the diagnostics (never the text itself). */
-function textHash(text: string): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return (h >>> 0).toString(16).padStart(8, '0');
 }
 
 function chunkText(update: MetaRecord): string {
@@ -166,6 +158,7 @@ export class ConversationNotificationHandler {
     switch (method) {
       case 'session/update': {
         if (!isRecord(params) || !isRecord(params.update)) return;
+        if (this.isForeignSessionUpdate(params, seq)) return;
         if (this.enqueueOrderedStreamFrame(params, params.update, seq)) return;
         this.handleSessionUpdate(params, seq);
         return;
@@ -184,6 +177,17 @@ export class ConversationNotificationHandler {
         this.applyExtensionResult(result);
       }
     }
+  }
+
+  /** An update in another session's name never reaches this conversation. */
+  private isForeignSessionUpdate(params: MetaRecord, seq: number): boolean {
+    const sessionId = params.sessionId;
+    if (typeof sessionId !== 'string' || sessionId === '') return false;
+    const own = this.init.getSessionId();
+    if (sessionId === own || sessionId === this.init.getProtocolSessionId?.()) return false;
+    const update = params.update as MetaRecord;
+    this.init.log('session-update:foreign-session-dropped', { level: 'warn', sessionId, conversationId: own, sessionUpdate: update.sessionUpdate, seq });
+    return true;
   }
 
   private callEventMachine(method: string, params: unknown, protocolSessionId: string | undefined): ExtensionResult {
@@ -419,8 +423,9 @@ export class ConversationNotificationHandler {
   }): void {
     const text = chunkText(f.update);
     const frame: DispatchFrame = { input: f.kind, requestId: f.requestId, messageId: f.messageId, toolCallId: f.toolCallId, seq: f.seq, textLen: text.length, output: f.output };
-    if (text) frame.textHash = textHash(text);
-    for (const line of this.aggregator.accept(frame)) this.init.log(line.tag, line.data);
+    if (text) frame.text = text;
+    const lines = this.aggregator.accept(frame);
+    for (let i = 0; i < lines.length; i++) this.init.log(lines[i]!.tag, lines[i]!.data);
   }
 
   // ── replay suppression, tool observation, usage ─────────────────────────

@@ -37,9 +37,14 @@ export function readStreamPosition(params: MetaRecord): { key: string; offset: n
   return { key, offset: ns.offset };
 }
 
+/** How many settled stream keys are remembered, so that their late frames are dropped rather than applied. */
+export const SETTLED_STREAM_KEYS_KEPT = 64;
+
 /** Owned by the notification handler; `dispose` (or `flush`) clears every gap timer. */
 export class OrderedStreamFrames {
   readonly streams = new Map<string, OrderedStream>();
+  /** Keys whose turn was settled: a frame that still arrives for one belongs to no running request. */
+  private readonly settledKeys = new Set<string>();
   private readonly gapSkipMs: number;
 
   constructor(private readonly port: OrderedStreamPort) {
@@ -52,6 +57,10 @@ export class OrderedStreamFrames {
     const position = readStreamPosition(params);
     if (!position) return false;
     const { key, offset } = position;
+    if (this.settledKeys.has(key)) {
+      this.port.log('stream-frame:late-dropped', { requestId: key, offset, seq });
+      return true;
+    }
     let stream = this.streams.get(key);
     if (!stream) {
       stream = { nextOffset: offset, pending: new Map() };
@@ -103,7 +112,7 @@ export class OrderedStreamFrames {
     stream.gapTimer = timer;
   }
 
-  /** Applies every held frame in offset order and forgets all streams (end of turn). */
+  /** Applies every held frame in offset order and forgets all streams (whatever settles the turn calls this). */
   flush(): void {
     for (const stream of this.streams.values()) {
       if (stream.gapTimer !== undefined) clearTimeout(stream.gapTimer);
@@ -116,6 +125,9 @@ export class OrderedStreamFrames {
       stream.pending.clear();
       for (const [, frame] of held) this.port.apply(frame.params, frame.update, frame.seq);
       this.port.log('stream-frame:flushed', { requestId: key, pendingCount: held.length });
+      this.settledKeys.delete(key);
+      this.settledKeys.add(key);
+      if (this.settledKeys.size > SETTLED_STREAM_KEYS_KEPT) this.settledKeys.delete(this.settledKeys.values().next().value!);
     }
   }
 

@@ -6,8 +6,15 @@ export { ENGINE_META_NAMESPACE };
 
 /** `_meta` key of a namespaced suffix (`toolExecutionStarted` → `<namespace>/toolExecutionStarted`). */
 export function metaKey(suffix: string): string {
-  return engineMetaKey(suffix);
+  let key = META_KEYS.get(suffix);
+  if (key === undefined) {
+    key = engineMetaKey(suffix);
+    // the suffixes are the readers' own constants: a small, fixed set
+    if (META_KEYS.size < 1024) META_KEYS.set(suffix, key);
+  }
+  return key;
 }
+const META_KEYS = new Map<string, string>();
 
 export type MetaRecord = Record<string, unknown>;
 
@@ -24,16 +31,20 @@ export function namespaceRecord(meta: unknown): MetaRecord | undefined {
 
 /** Own key of `meta` ending with `/<suffix>` under our namespace. */
 export function readNamespacedKey(meta: unknown, suffix: string): unknown {
-  if (!isRecord(meta)) return undefined;
+  if (typeof meta !== 'object' || meta === null) return undefined;
   const key = metaKey(suffix);
-  return Object.prototype.hasOwnProperty.call(meta, key) ? meta[key] : undefined;
+  const value = (meta as MetaRecord)[key];
+  // every frame asks many of these and most are absent: the record and own-key tests run only on a hit
+  return value !== undefined && !Array.isArray(meta) && Object.prototype.hasOwnProperty.call(meta, key) ? value : undefined;
 }
 
 /** The namespaced key, else the same field of the namespace record. */
 export function readNamespacedField(meta: unknown, suffix: string): unknown {
   const direct = readNamespacedKey(meta, suffix);
   if (direct !== undefined) return direct;
-  return namespaceRecord(meta)?.[suffix];
+  if (typeof meta !== 'object' || meta === null) return undefined;
+  const ns = (meta as MetaRecord)[ENGINE_META_NAMESPACE];
+  return ns !== undefined && isRecord(ns) && !Array.isArray(meta) ? ns[suffix] : undefined;
 }
 
 export function nonEmptyString(value: unknown): string | undefined {

@@ -1,6 +1,7 @@
 // Projects the engine's session updates for one conversation (or one child agent) into request records:
 // one mutable working copy per turn, handed out frozen. Runs on the daemon's event loop; no locks.
-import { createLogger, type Logger } from '../../../storage/logging/logger.js';
+import type { Logger } from '../../../storage/logging/logger.js';
+import { createDiagnosticLogger } from '../../../runtime/connection/diagnostic-logger.js';
 import { AssistantContentWriters, type WriterKind } from './content-writers.js';
 import { canMergeRuntimeSecurityMeta, mergeLiveContentAfterHistory, mergeTextBlockMeta } from './live-content-merge.js';
 import {
@@ -190,7 +191,7 @@ export class RequestAssembler {
   private readonly now: () => number;
 
   constructor(options: RequestAssemblerOptions = {}) {
-    this.log = options.log ?? createLogger('RequestAssembler');
+    this.log = options.log ?? createDiagnosticLogger('RequestAssembler');
     this.now = options.now ?? Date.now;
   }
 
@@ -968,6 +969,19 @@ export class RequestAssembler {
       if (isRecord(existing.rawInput) || isRecord(fresh.rawInput)) merged.rawInput = { ...(fresh.rawInput as MetaRecord), ...(existing.rawInput as MetaRecord) };
       return merged;
     });
+  }
+
+  /** An answered prompt's card: leaves `pending` for `status` (a later engine update of the tool still wins). */
+  settlePromptCard(toolCallId: string, status: 'completed' | 'cancelled'): AssistantContentPatch | undefined {
+    const req = this.current();
+    if (!req) return undefined;
+    const at = this.toolIndex(req, toolCallId);
+    if (at === undefined) return undefined;
+    const content = req.assistantMessage!.content;
+    const block = content[at] as ToolBlock;
+    if (block.status !== 'pending') return undefined;
+    content[at] = status === 'cancelled' ? cancelledToolBlock(block, 'prompt_declined') : { ...block, status };
+    return { requestId: req.id, index: at, block: content[at] as ToolBlock };
   }
 
   /** Adds a host-made card (such as a payment card) as a pending tool block. */

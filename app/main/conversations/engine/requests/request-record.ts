@@ -176,8 +176,8 @@ export function isUnresolvedToolStatus(status: unknown): boolean {
 }
 
 /** A copy of the tool block cancelled by the host, with the orphan reason. */
-export function cancelledToolBlock(block: ToolBlock): ToolBlock {
-  return { ...block, status: 'cancelled', _meta: { ...(block._meta ?? {}), toolCancelReason: TOOL_CANCEL_REASON_ORPHAN } };
+export function cancelledToolBlock(block: ToolBlock, reason: string = TOOL_CANCEL_REASON_ORPHAN): ToolBlock {
+  return { ...block, status: 'cancelled', _meta: { ...(block._meta ?? {}), toolCancelReason: reason } };
 }
 
 const inertOperations: RequestRecordOperations = Object.freeze({

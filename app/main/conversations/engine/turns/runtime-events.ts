@@ -64,6 +64,8 @@ export interface ConversationRuntimeHost {
   completeTurnResources?(): void;
   isQueuedPromptPreparing?(): boolean;
   flushDispatchAggregates(reason: string): void;
+  /** Applies the stream frames still held for the settling turn, so that none is left for a later request. */
+  flushHeldStreamFrames?(): void;
   isReplaying(): boolean;
   log(tag: string, data: Record<string, unknown>): void;
   // transitions
@@ -415,6 +417,7 @@ export class ConversationRuntimeEvents {
     } else {
       this.userSendPromptInFlight = false;
     }
+    host.flushHeldStreamFrames?.();
     host.flushDispatchAggregates('turn_stop');
     this.userSendPromptInFlight = false;
 
@@ -482,6 +485,7 @@ export class ConversationRuntimeEvents {
     // The claim keeps a late stop reason of this trace from settling the turn a second time.
     this.claimTerminalSettlement('prompt-reject', traceId);
     const terminalError = this.toDispatchTerminalError(error, traceId);
+    host.flushHeldStreamFrames?.();
     host.flushDispatchAggregates('turn_error');
     this.pendingTurnInterruption = undefined;
     host.commitCurrentRequest('error', undefined, terminalError);
@@ -492,6 +496,7 @@ export class ConversationRuntimeEvents {
   settleRequestAfterTerminalState(error: unknown, traceId: string | undefined): void {
     if (!this.claimTerminalSettlement('prompt-reject', traceId)) return;
     this.pendingTurnInterruption = undefined;
+    this.host.flushHeldStreamFrames?.();
     this.host.flushDispatchAggregates('turn_error');
     const trace = this.host.takeCurrentPromptTraceId(traceId);
     this.host.commitCurrentRequest('error', undefined, this.toDispatchTerminalError(error, trace));
@@ -507,6 +512,7 @@ export class ConversationRuntimeEvents {
     }
     if (this.terminalSettlementClaimed || !this.claimTerminalSettlement('transition-finalize')) return;
     this.pendingTurnInterruption = undefined;
+    host.flushHeldStreamFrames?.();
     const trace = host.takeCurrentPromptTraceId(this.activeTurnTraceId);
     const terminalError = this.dispatchTerminalError && trace ? { ...this.dispatchTerminalError, traceId: trace } : this.dispatchTerminalError;
     host.commitCurrentRequest('error', undefined, terminalError);

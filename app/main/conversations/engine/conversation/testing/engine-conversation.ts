@@ -19,6 +19,8 @@ export interface EngineConversationKit {
   wire: WireRecord[];
   logs: { tag: string; data: Record<string, unknown> }[];
   acquirer: ColdHttpRuntimeAcquirer;
+  /** The conversations made so far, in order. */
+  readonly conversations: readonly ConversationImpl[];
   create(id: string, options?: Partial<ConversationImplOptions>): ConversationImpl;
   dispose(): Promise<void>;
 }
@@ -38,21 +40,38 @@ function recordingFetch(wire: WireRecord[]): typeof fetch {
   };
 }
 
-export function createEngineConversationKit(scenario?: unknown): EngineConversationKit {
+export interface EngineConversationKitOptions {
+  /** Extra engine environment (such as `PELLIX_ENGINE_NO_DELAY`). */
+  env?: Record<string, string>;
+  /** False hands out runtimes whose process exit cannot be watched (as one from another acquirer). */
+  watchRuntimeExit?: boolean;
+  /** False keeps no log records (long benchmark runs). */
+  keepLogs?: boolean;
+}
+
+export function createEngineConversationKit(scenario?: unknown, kitOptions: EngineConversationKitOptions = {}): EngineConversationKit {
   const entry = resolveReferenceEngineEntry();
   if (!entry) throw new Error('the reference engine is not built (run tsc first)');
   const cwd = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-'));
   const wire: WireRecord[] = [];
   const logs: { tag: string; data: Record<string, unknown> }[] = [];
+  const keep = kitOptions.keepLogs !== false;
   const acquirer = createColdHttpRuntimeAcquirer({ log: nullLogger });
   const conversations: ConversationImpl[] = [];
-  const env: Record<string, string> = scenario === undefined ? {} : { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) };
+  const env: Record<string, string> = { ...(scenario === undefined ? {} : { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }), ...(kitOptions.env ?? {}) };
+  const acquire: ColdHttpRuntimeAcquirer['acquireLocalHttpRuntime'] = async (context, launch) => {
+    const runtime = await acquirer.acquireLocalHttpRuntime(context, launch);
+    if (kitOptions.watchRuntimeExit !== false) return runtime;
+    const { onExit: _unwatched, ...rest } = runtime;
+    return rest;
+  };
   const fetchImpl = recordingFetch(wire);
   return {
     cwd,
     wire,
     logs,
     acquirer,
+    conversations,
     create(id, options = {}) {
       const connectionFactory = (): ConversationConnection =>
         new LocalHttpConnection({
@@ -67,16 +86,20 @@ export function createEngineConversationKit(scenario?: unknown): EngineConversat
             mcpIntentionallyEmpty: true,
             restartFingerprint: 'test',
           }),
-          acquireLocalHttpRuntime: (context, launch) => acquirer.acquireLocalHttpRuntime(context, launch),
+          acquireLocalHttpRuntime: acquire,
           releaseLocalHttpRuntime: (conversationId) => acquirer.releaseLocalHttpRuntime(conversationId),
           fetch: fetchImpl,
-          logSink: (message, data, level) => logs.push({ tag: `[LocalHttpConnection] ${message}`, data: { ...(data ?? {}), level } }),
+          logSink: (message, data, level) => {
+            if (keep) logs.push({ tag: `[LocalHttpConnection] ${message}`, data: { ...(data ?? {}), level } });
+          },
         }) as unknown as ConversationConnection;
       const conversation = new ConversationImpl({
         info: { id, transport: 'local', space: { cwd } },
         connectionFactory,
         hasPersistedSession: () => false,
-        log: (tag, data) => logs.push({ tag, data }),
+        log: (tag, data) => {
+          if (keep) logs.push({ tag, data });
+        },
         ...options,
       });
       conversations.push(conversation);
