@@ -32,7 +32,7 @@ function installMainLog(): BufferedFileLogger {
   const both = (level: 'debug' | 'info' | 'warn' | 'error') => (message: string, ...args: unknown[]) => {
     const detail = args.length ? ` ${args.map((a) => (typeof a === 'string' ? a : inspect(a, { depth: 4, breakLength: Infinity }))).join(' ')}` : '';
     file[level](`${message}${detail}`);
-    console[level](message, ...args);
+    (level === 'warn' ? console.warn : console.error)(message, ...args);
   };
   const logger: LoggerLike = { debug: both('debug'), info: both('info'), warn: both('warn'), error: both('error'), log: both('info') };
   configureQuorvelLogger(logger);

@@ -1,3 +1,6 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configureQuorvelLogger, createLogger, createQuorvelScopedLogger, isQuorvelLoggerConfigured } from './logger.js';
 
@@ -7,15 +10,16 @@ describe('logger facade', () => {
     vi.restoreAllMocks();
   });
 
-  it('writes to the console with the scope as prefix when no logger is installed', () => {
-    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(isQuorvelLoggerConfigured()).toBe(false);
-    const log = createQuorvelScopedLogger('auth');
-    log.info('signed in', 7);
-    log.warn('expired');
-    expect(info).toHaveBeenCalledWith('auth signed in', 7);
-    expect(warn).toHaveBeenCalledWith('auth expired');
+  it('without an installed logger writes every level to stderr, never to stdout', () => {
+    // stdout carries protocol frames in the daemon and the engine, so a real child process is checked.
+    const logger = pathToFileURL(path.resolve('dist/app/main/storage/logging/logger.js')).href;
+    const script = `import('${logger}').then(({ createQuorvelScopedLogger: make }) => {
+      const log = make('auth'); log.debug('d', 1); log.info('signed in', 7); log.log('l'); log.warn('expired'); log.error('e');
+    });`;
+    const out = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
+    expect(out.status).toBe(0);
+    expect(out.stdout).toBe('');
+    expect(out.stderr.split('\n').filter(Boolean)).toEqual(['auth d 1', 'auth signed in 7', 'auth l', 'auth expired', 'auth e']);
   });
 
   it('routes a missing level to the installed logger’s info and prefers its own scope()', () => {

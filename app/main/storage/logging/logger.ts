@@ -22,12 +22,13 @@ export interface LoggerLike {
   scope?(name: string): LoggerLike;
 }
 
+// stdout is a protocol channel in the daemon and the engine, so even the fallback logger writes to stderr.
 const consoleLogger: LoggerLike = {
-  debug: (m, ...a) => console.debug(m, ...a),
-  info: (m, ...a) => console.info(m, ...a),
+  debug: (m, ...a) => console.error(m, ...a),
+  info: (m, ...a) => console.error(m, ...a),
   warn: (m, ...a) => console.warn(m, ...a),
   error: (m, ...a) => console.error(m, ...a),
-  log: (m, ...a) => console.log(m, ...a),
+  log: (m, ...a) => console.error(m, ...a),
 };
 
 let processLogger: LoggerLike = consoleLogger;
@@ -52,8 +53,7 @@ function pick(target: LoggerLike, level: LogLevel | 'log'): (message: string, ..
   if (typeof own === 'function') return own.bind(target);
   if (level === 'log' && typeof target.info === 'function') return target.info.bind(target);
   if (typeof target.info === 'function') return target.info.bind(target);
-  const c = console[level === 'log' ? 'log' : level] ?? console.info;
-  return c.bind(console);
+  return (level === 'warn' ? console.warn : console.error).bind(console);
 }
 
 /**
