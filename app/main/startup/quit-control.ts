@@ -17,6 +17,24 @@ export interface QuitControllerDeps {
   logger: Logger;
 }
 
+/** Exit codes of the termination signals (128 + signal number; SIGBREAK is Windows'). */
+export const SIGNAL_EXIT_CODES: Readonly<Record<string, number>> = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143, SIGBREAK: 149 };
+export const TERMINATION_SIGNALS = Object.keys(SIGNAL_EXIT_CODES) as NodeJS.Signals[];
+/** Longest the teardown may hold a quit; past it the process exits with what is left still running. */
+export const QUIT_CLEANUP_BUDGET_MS = 15_000;
+
+export function signalExitCode(signal: string): number {
+  return SIGNAL_EXIT_CODES[signal] ?? 1;
+}
+
+/** The two lines every termination signal writes before the process ends. */
+export function logTerminationSignal(signal: string, startupLog: (line: string) => void, logger: Pick<Logger, 'warn'>): number {
+  const code = signalExitCode(signal);
+  startupLog(`Event: received signal ${signal}, exiting with code ${code}`);
+  logger.warn(`[Lifecycle] received signal ${signal}, exiting`);
+  return code;
+}
+
 /**
  * The orderly quit: the first will-quit is held until what start-up built has stopped (the bootstrap handle,
  * the early desktop-host IPC, background sampling), then the quit goes on. Signals ask for the same quit.
@@ -25,6 +43,8 @@ export class QuitController {
   private readonly subscriptions: Disposable[] = [];
   private teardown: Promise<void> | undefined;
   private tornDown = false;
+  private signalExit: number | undefined;
+  quitCleanupTimedOut = false;
 
   constructor(private readonly deps: QuitControllerDeps) {}
 
@@ -37,22 +57,42 @@ export class QuitController {
     return false;
   }
 
+  /** A termination signal: the orderly quit with its teardown, then the signal's exit code. */
   handleSignal(signal: NodeJS.Signals): void {
-    this.deps.startupLog(`Event: received signal ${signal}, exiting`);
-    this.deps.logger.warn(`[Lifecycle] received signal ${signal}, exiting`);
+    if (this.signalExit !== undefined) return;
+    this.signalExit = logTerminationSignal(signal, this.deps.startupLog, this.deps.logger);
+    const code = this.signalExit;
     void this.deps.host.app.quit().then((done) => {
       // A cancelled quit (a window refused to close) must not leave a signalled process running.
-      if (!done && !this.teardown) this.deps.host.app.exit(0);
+      if (!done && !this.teardown) this.deps.host.app.exit(code);
     });
   }
 
   private onWillQuit(event: PreventableEvent): void {
     if (this.tornDown) return;
     event.preventDefault();
-    this.teardown ??= this.runTeardown().finally(() => {
+    this.teardown ??= this.runTeardownWithinBudget().finally(() => {
       this.tornDown = true;
-      void this.deps.host.app.quit();
+      if (this.signalExit !== undefined) this.deps.host.app.exit(this.signalExit);
+      else void this.deps.host.app.quit();
     });
+  }
+
+  private async runTeardownWithinBudget(): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const budget = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        this.quitCleanupTimedOut = true;
+        this.deps.logger.warn(`[Lifecycle] quit cleanup exceeded ${QUIT_CLEANUP_BUDGET_MS}ms; exiting anyway`);
+        resolve();
+      }, QUIT_CLEANUP_BUDGET_MS);
+      timer.unref();
+    });
+    try {
+      await Promise.race([this.runTeardown(), budget]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private async runTeardown(): Promise<void> {
