@@ -1,4 +1,5 @@
 import type { DaemonHandlerRegistration } from './daemon-app.js';
+import { registerDaemonStartupRoutines } from './startup/daemon-startup.js';
 import { registerCredentialProtectionBootstrapGate } from './supervisor/credential-gate-registration.js';
 
 /**
@@ -7,4 +8,5 @@ import { registerCredentialProtectionBootstrapGate } from './supervisor/credenti
  */
 export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] = [
   (ctx) => void registerCredentialProtectionBootstrapGate(ctx),
+  registerDaemonStartupRoutines,
 ];
