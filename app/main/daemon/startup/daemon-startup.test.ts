@@ -5,7 +5,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBridgeDialog, createQuorvelAppServerPlatformFromEnv } from './host-bridges.js';
-import { configureDaemonNetworkProxy, createModeAwareProxyResolver, PROXY_MODE_READ_TIMEOUT_MS, PROXY_UNKNOWN_MODE_RETRY_MS, ScopedTlsDispatcher } from './network-proxy.js';
+import { configureDaemonNetworkProxy, createModeAwareProxyResolver, PROXY_MODE_READ_TIMEOUT_MS, PROXY_UNKNOWN_MODE_RETRY_MS, isScopedTlsDispatcher } from './network-proxy.js';
 import { createBuiltinDiskResources, createDiskCleanupService, createDiskResourceRegistry, DiskResourceRegistry, sweepOldArchiveZips, sweepStaleArchiveArtifacts } from './disk-cleanup.js';
 import { FileBackedLegacyLocalStorageMigrationService, normalizeLocalStorageResult, startQuorvelAppServerStartupMigration } from './startup-routines.js';
 import { createMemoryWatch, HIGH_HEAP_BYTES, HIGH_REPORT_COOLDOWN_MS, watchSpawnedStderrTail, type DaemonCrashFile } from './process-diagnostics.js';
@@ -116,7 +116,7 @@ describe('daemon network set-up', () => {
     expect(env.QUORVEL_PAC_RPC_SOCKET).toBeUndefined();
     expect(quiet.warn).toHaveBeenCalledWith('start PAC RPC service failed (non-fatal, CLI will skip L0)', 'no sockets');
     expect(installed).toHaveLength(1);
-    expect(installed[0]).not.toBeInstanceOf(ScopedTlsDispatcher);
+    expect(isScopedTlsDispatcher(installed[0])).toBe(false);
   });
 
   it.each([
@@ -126,7 +126,7 @@ describe('daemon network set-up', () => {
   ])('TLS verification stays on everywhere except the product endpoints: %s', async (_label, product, scoped) => {
     const installed: unknown[] = [];
     await configureDaemonNetworkProxy(async () => ({}), undefined, undefined, { logger: quiet, env: {}, installDispatcher: (d) => installed.push(d), readLocalProductFile: () => product });
-    expect(installed[0] instanceof ScopedTlsDispatcher).toBe(scoped);
+    expect(isScopedTlsDispatcher(installed[0])).toBe(scoped);
     // Never process-wide.
     expect(process.env.NODE_TLS_REJECT_UNAUTHORIZED).toBeUndefined();
   });

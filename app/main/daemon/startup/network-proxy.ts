@@ -6,9 +6,8 @@ import { lstatSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Agent, Dispatcher, EnvHttpProxyAgent, setGlobalDispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
-import { readPackagedProductFile } from '../../platform/product/resolved-config.js';
 import { DAEMON_STARTUP_ERROR } from './errors.js';
 
 export const PROXY_MODE_READ_TIMEOUT_MS = 3_000;
@@ -219,31 +218,37 @@ export function productEndpointHosts(product: Record<string, unknown> | undefine
   return [...hosts];
 }
 
+const SCOPED_TLS = Symbol('scopedTlsDispatcher');
+
+export function isScopedTlsDispatcher(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && SCOPED_TLS in value;
+}
+
 /**
  * Sends requests to `insecureHosts` through an agent that skips certificate checks and everything else
- * through `base`: the product's TLS switch never turns verification off for the whole process.
+ * through `base`: the product's TLS switch never turns verification off for the whole process. (undici is
+ * loaded on first use, not at daemon start.)
  */
-export class ScopedTlsDispatcher extends Dispatcher {
-  private readonly insecure = new Agent({ connect: { rejectUnauthorized: false } });
-  constructor(
-    private readonly base: Dispatcher,
-    private readonly insecureHosts: ReadonlySet<string>,
-  ) {
-    super();
-  }
-  override dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandlers): boolean {
-    const origin = typeof options.origin === 'string' ? options.origin : options.origin?.toString();
-    let host = '';
-    try {
-      host = origin ? new URL(origin).host.toLowerCase() : '';
-    } catch {
-      host = '';
+export async function createScopedTlsDispatcher(base: Dispatcher, insecureHosts: ReadonlySet<string>): Promise<Dispatcher> {
+  const { Agent, Dispatcher: DispatcherBase } = await import('undici');
+  class ScopedTlsDispatcher extends DispatcherBase {
+    readonly [SCOPED_TLS] = true;
+    private readonly insecure = new Agent({ connect: { rejectUnauthorized: false } });
+    override dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandlers): boolean {
+      const origin = typeof options.origin === 'string' ? options.origin : options.origin?.toString();
+      let host = '';
+      try {
+        host = origin ? new URL(origin).host.toLowerCase() : '';
+      } catch {
+        host = '';
+      }
+      return (insecureHosts.has(host) ? this.insecure : base).dispatch(options, handler);
     }
-    return (this.insecureHosts.has(host) ? this.insecure : this.base).dispatch(options, handler);
+    override async close(): Promise<void> {
+      await Promise.all([base.close(), this.insecure.close()]);
+    }
   }
-  override async close(): Promise<void> {
-    await Promise.all([this.base.close(), this.insecure.close()]);
-  }
+  return new ScopedTlsDispatcher();
 }
 
 export interface NetworkProxyDeps {
@@ -290,14 +295,16 @@ export async function configureDaemonNetworkProxy(
     logger.warn('resolve daemon proxy env failed (non-fatal)', errorMessage(error));
   }
 
+  const { EnvHttpProxyAgent, setGlobalDispatcher } = await import('undici');
   let dispatcher: Dispatcher = new EnvHttpProxyAgent();
   try {
-    const product = (deps.readLocalProductFile ?? (() => readPackagedProductFile('product.json') as Record<string, unknown> | undefined))();
+    const readLocal = deps.readLocalProductFile ?? (await import('../../platform/product/resolved-config.js')).readPackagedProductFile.bind(undefined, 'product.json');
+    const product = readLocal() as Record<string, unknown> | undefined;
     const features = product?.productFeatures as Record<string, unknown> | undefined;
     if (features?.DisableTlsVerification === true) {
       const hosts = productEndpointHosts(product);
       if (hosts.length > 0) {
-        dispatcher = new ScopedTlsDispatcher(dispatcher, new Set(hosts));
+        dispatcher = await createScopedTlsDispatcher(dispatcher, new Set(hosts));
         logger.warn(`[TlsVerification] certificate checks are off for the product's own endpoints only: ${hosts.join(', ')} (source=bootstrap:daemon:product.json)`);
       } else {
         logger.warn('[TlsVerification] DisableTlsVerification set without product endpoints; verification stays on');

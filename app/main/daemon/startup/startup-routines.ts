@@ -19,7 +19,8 @@ export interface AppServerDatabase {
 export async function initializeQuorvelAppServerDatabase<D extends AppServerDatabase>(database: D, options: { logger: InfoWarn }): Promise<D> {
   await database.initialize();
   options.logger.info(`[AppServerDatabase] Unified database ready: ${database.getDatabasePath()}`);
-  await database.startWalCheckpointWorker(60_000);
+  // The checkpoint worker thread comes up in the background: ready does not wait for it.
+  void database.startWalCheckpointWorker(60_000).catch((error: unknown) => options.logger.warn(`[AppServerDatabase] WAL checkpoint worker failed to start: ${errorMessage(error)}`));
   database.scheduleHealthCheck();
   return database;
 }
