@@ -22,6 +22,7 @@ import { createTaskIdleHeapTrim } from '../daemon/supervisor/task-idle-heap-trim
 import { createLogger, getQuorvelLogger, normalizeLogger } from '../storage/logging/logger.js';
 import type { BootPlatform } from './capabilities.js';
 import { STARTUP_ERROR } from './errors.js';
+import { createLegacyLocalStorageMigrationSource } from './legacy-local-storage.js';
 import { markStartup } from './perf-marks.js';
 
 const log = createLogger('MainBootstrap');
@@ -108,6 +109,7 @@ export interface SelectDaemonRuntimeOptions {
   rendererClientToolRouter: RendererClientToolRouter | undefined;
   credentialProtectionBootstrap: CredentialProtectionBootstrap;
   crashWriterHandle?: DaemonCrashWriter;
+  legacyLocalStorageSource?: StartDaemonChildProcessDeps['legacyLocalStorageSource'];
   /** Supervisor overrides (entry, time limits) for development runs and tests. */
   manager?: StartDaemonChildProcessDeps['manager'];
 }
@@ -130,6 +132,7 @@ export async function selectDaemonRuntime(options: SelectDaemonRuntimeOptions): 
     rendererClientToolRouter: options.rendererClientToolRouter as unknown as StartDaemonChildProcessDeps['rendererClientToolRouter'],
     extraDesktopHostHandlers: collectDesktopHostReverseHandlers(host, options.rendererClientToolRouter),
     resolveHostProxyRule: (url) => host.sessions.defaultSession.resolveProxy(url),
+    legacyLocalStorageSource: options.legacyLocalStorageSource ?? createLegacyLocalStorageMigrationSource({ currentSessionPath: host.app.getPath('sessionData') }),
     markStartup: (label) => markStartup(label),
     // The built entry also when this module runs from its sources (tests start real processes).
     manager: { resolveEntryPath: () => builtSiblingPath(import.meta.url, '../daemon/daemon-entry'), ...options.manager },
