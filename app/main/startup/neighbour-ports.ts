@@ -2,6 +2,7 @@ import type { DesktopHost, HostSession } from '../../../platform/desktop-host/ap
 import type { AtRestEncryptionPolicy } from '../auth/credential-protection/failure-categories.js';
 import { isAtRestEncryptionPolicy } from '../auth/credential-protection/failure-categories.js';
 import type { Logger } from '../storage/logging/logger.js';
+import { removeLegacyProtocolRegistrations } from './app-identity.js';
 
 /**
  * What the main entry calls of areas that plug into start-up later (network, preflight, self-update,
@@ -50,7 +51,10 @@ export const defaultStartupNeighbours: StartupNeighbours = {
   applyGpuDegradationIfNeeded: () => false,
   runEarlyPreflight: async () => 'skipped',
   tryEarlySilentStartupUpdate: async () => false,
-  runPostReadyPlatformHooks: async () => {},
+  runPostReadyPlatformHooks: async (host) => {
+    // In the background: it never holds start-up.
+    void removeLegacyProtocolRegistrations(host);
+  },
   startChunkPrewarm: () => {},
   detectMacDmgLaunch: async () => false,
   runBootstrapFailureRepairScan: () => {},
