@@ -62,6 +62,7 @@ import {
   ensureDataDirectories,
   initializeDesktopHostNimbraContainer,
 } from './platform-steps.js';
+import { mergeFallbackData } from './fallback-merge.js';
 import { startLocalProbeServer } from './probe-server.js';
 import { createPlaceholderWindowManager, type StartupWindowManager } from './window-manager-port.js';
 
@@ -274,8 +275,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
   },
   'daemon.merge-fallback-and-schedule-repair': (deps) => async (ctx) => {
     ctx.requireCapability(BOOT_STARTUP_MIGRATION);
-    if (process.platform === 'win32') skipped(deps, 'daemon.merge-fallback-and-schedule-repair', 'fallback data-directory merge not part of this build');
-    else deps.bsLog('migrateFallbackData completed');
+    await mergeFallbackData({ onHistoryProgress: deps.onHistoryProgress, bsLog: deps.bsLog });
+    // The daemon repairs its own sessions; there is no monitor service here to flush.
   },
   'daemon.prepare-daemon-context': (deps) => async (ctx) => {
     const prepared = prepareDaemonContext({ host: getDesktopHost(), bsLog: deps.bsLog, elapsed: deps.elapsed });
