@@ -21,6 +21,7 @@ import { markStartup } from './perf-marks.js';
 import { PostBootstrapWiring } from './post-bootstrap.js';
 import { applyApplicationConfiguration, applyCliCommandLineSwitches, ensureFfmpegDll } from './pre-ready-config.js';
 import { registerPreReadyIpc, type PreReadyNeighbourRegistrars } from './pre-ready-ipc.js';
+import { attachProcessDiagnostics } from './process-diagnostics.js';
 import { logTerminationSignal, QuitController } from './quit-control.js';
 import { BootstrapQuitGuard } from './quit-guard.js';
 import { createSplashOrchestrator, type SplashOrchestrator } from './splash-port.js';
@@ -477,6 +478,13 @@ export class QuorvelDesktopApp {
       logger,
     });
     this.quitController.attach();
+    attachProcessDiagnostics({
+      host: this.host,
+      getCrashWriter: () => this.crashWriter,
+      getWindowManager: () => this.windowManager,
+      startupLog: this.startupLog,
+      logger,
+    });
   }
 
   /**

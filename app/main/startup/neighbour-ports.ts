@@ -3,6 +3,7 @@ import type { AtRestEncryptionPolicy } from '../auth/credential-protection/failu
 import { isAtRestEncryptionPolicy } from '../auth/credential-protection/failure-categories.js';
 import type { Logger } from '../storage/logging/logger.js';
 import { removeLegacyProtocolRegistrations } from './app-identity.js';
+import { applyGpuDegradationIfNeeded } from './process-diagnostics.js';
 
 /**
  * What the main entry calls of areas that plug into start-up later (network, preflight, self-update,
@@ -48,7 +49,7 @@ export const defaultStartupNeighbours: StartupNeighbours = {
       logger.warn('[Quorvel] session.setProxy failed:', error);
     }
   },
-  applyGpuDegradationIfNeeded: () => false,
+  applyGpuDegradationIfNeeded: (host) => applyGpuDegradationIfNeeded(host),
   runEarlyPreflight: async () => 'skipped',
   tryEarlySilentStartupUpdate: async () => false,
   runPostReadyPlatformHooks: async (host) => {
