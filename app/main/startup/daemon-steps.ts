@@ -24,6 +24,8 @@ import type { BootPlatform } from './capabilities.js';
 import { STARTUP_ERROR } from './errors.js';
 import { createLegacyLocalStorageMigrationSource } from './legacy-local-storage.js';
 import { markStartup } from './perf-marks.js';
+import { waitShellEnvReady } from './pre-ready-config.js';
+import { RUNTIME_PATCH_ENV_CHANNEL } from '../daemon/reconnecting-connection.js';
 
 const log = createLogger('MainBootstrap');
 
@@ -190,6 +192,9 @@ export async function wireDaemonBridges(options: WireDaemonBridgesOptions): Prom
     bsLog: options.bsLog,
   });
   markStartup('B11');
+  void patchDaemonShellEnv({ connection, separateProcess: options.runtime.daemonProcess !== undefined }).catch((error: unknown) =>
+    log.warn(`[DaemonShellEnv] patch shell env into daemon threw unexpectedly: ${errorMessage(error)}`),
+  );
   return {
     disposeHalvexDocsDaemonRendererEvents,
     // The documents preview runs in the documents engine, which this build does not ship: no locale to sync.
@@ -199,6 +204,47 @@ export async function wireDaemonBridges(options: WireDaemonBridgesOptions): Prom
     disposeAppServerPowerEventBridge,
     disposeRemoteMigrationProgress,
   };
+}
+
+/**
+ * Variables only the login shell knows, copied into the main process on macOS (a packaged app starts
+ * without them). Elsewhere the daemon inherited the main process's environment at spawn: nothing to patch.
+ */
+export const PATCHABLE_SHELL_ENV_NAMES: readonly string[] = ['PATH', 'SHELL', 'LANG', 'LC_ALL', 'LC_CTYPE', 'HOMEBREW_PREFIX', 'NVM_DIR', 'JAVA_HOME', 'GOPATH', 'PYENV_ROOT'];
+
+export function pickPatchableShellEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): Record<string, string> {
+  if (platform !== 'darwin') return {};
+  const out: Record<string, string> = {};
+  for (const name of PATCHABLE_SHELL_ENV_NAMES) if (typeof env[name] === 'string' && env[name] !== '') out[name] = env[name]!;
+  return out;
+}
+
+export async function patchDaemonShellEnv(options: {
+  connection: Pick<CompositeDaemonRpcConnection, 'invoke'>;
+  separateProcess: boolean;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  waitReady?: () => Promise<void>;
+}): Promise<void> {
+  if (!options.separateProcess) return;
+  const main = mainBootstrapLog();
+  try {
+    await (options.waitReady ?? waitShellEnvReady)();
+  } catch {
+    main.warn('[DaemonShellEnv] waitShellEnvReady rejected, patching current env anyway');
+  }
+  const vars = pickPatchableShellEnv(options.env ?? process.env, options.platform ?? process.platform);
+  const keys = Object.keys(vars);
+  if (keys.length === 0) {
+    main.warn('[DaemonShellEnv] no patchable shell env resolved, skip');
+    return;
+  }
+  try {
+    await options.connection.invoke(RUNTIME_PATCH_ENV_CHANNEL, vars);
+    main.info('[DaemonShellEnv] shell env patched into daemon', { keys, pathEntries: vars.PATH ? vars.PATH.split(':').length : 0 });
+  } catch (error) {
+    main.warn(`[DaemonShellEnv] patch shell env into daemon failed: ${String(error)}`);
+  }
 }
 
 /** Logs of the "[MainBootstrap] " family at the main logger. */
