@@ -166,6 +166,8 @@ export async function wireDaemonBridges(options: WireDaemonBridgesOptions): Prom
     halvexBridge.bridge.setDaemonConnection(undefined);
   };
   const disposeAppServerDesktopHostEvents = registerAppServerDesktopHostEvents(connection, options.desktopHost);
+  // Pages reach the daemon through the invoke bridge; the other consumers of the connection are not built.
+  options.bsLog('daemon bridges: skipped: device identifier push, GPU device-name patch and developer-environment actions are not part of this build');
 
   let disposeLocalStorageMigrationCompletion = () => {};
   try {
