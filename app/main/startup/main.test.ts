@@ -154,6 +154,8 @@ describe('main entry in the headless host', () => {
     const diagText = fs.readFileSync(path.join(startupDir, diag), 'utf8');
     expect(diagText).toContain('bootstrapMainProcess entered');
     expect(diagText).toContain('Nimbra container ready');
+    // The runtime and the bridge disposers were published (the steps reading them ran fine after).
+    expect(diagText).toContain('daemon bridges wired');
     expect(diagText).not.toContain('placeholder');
     // Every step ran, each once, in phase order, and none failed.
     const stepLines = [...diagText.matchAll(/step (\S+) phase=(\S+) status=(\S+)/g)].map((m) => ({ id: m[1]!, phase: m[2]!, status: m[3]! }));
@@ -180,7 +182,7 @@ describe('main entry in the headless host', () => {
     expect(phasesLogged.flat()).toEqual([...phasesLogged.flat()].sort((a, b) => a - b));
     const jsonl = file.replace(/\.log$/, '.jsonl');
     const markIds = fs.readFileSync(jsonl, 'utf8').trim().split('\n').map((l) => (JSON.parse(l) as { data: { id: string } }).data.id);
-    expect(markIds).toEqual(expect.arrayContaining(['A7', 'A8', 'A9', 'C3', 'B1', 'B2', 'B3', 'B13', 'B14', 'C5', 'C7']));
+    expect(markIds).toEqual(expect.arrayContaining(['A7', 'A8', 'A9', 'C3', 'B1', 'B2', 'B3', 'B9', 'B10', 'B11', 'B13', 'B14', 'C5', 'C7']));
 
     if (process.platform !== 'win32') {
       for (const f of [file, jsonl, path.join(startupDir, diag)]) expect(fs.statSync(f).mode & 0o777).toBe(0o600);
