@@ -2,6 +2,7 @@ import { runDaemonFinalShutdown, assertDaemonProcessRole, installDaemonCrashGuar
 import type { DaemonHandlerRegistration } from './daemon-app.js';
 import { configureDesktopQuorvelServerLogger } from '../storage/logging/daemon-log.js';
 import { initStartupContextFromEnv } from '../runtime/process/startup-context.js';
+import { joinAppLifetimeJob } from '../runtime/process/app-lifetime-job.js';
 import { daemonBootstrapCodeCache, installDaemonCrashWriter, installDaemonMemoryDiagnostics, installEditorSdkExitReaper } from './startup/process-diagnostics.js';
 
 /**
@@ -13,6 +14,8 @@ import { daemonBootstrapCodeCache, installDaemonCrashWriter, installDaemonMemory
 export function runDaemonProcess(options: { registrations: readonly DaemonHandlerRegistration[] }): void {
   if (!process.env.UV_THREADPOOL_SIZE) process.env.UV_THREADPOOL_SIZE = '16';
   assertDaemonProcessRole();
+  // Windows: the daemon ends with the main process even when that is killed hard.
+  joinAppLifetimeJob();
   // Console to stderr before anything can log: stdout carries frames only.
   installDaemonStdioConsoleGuard();
   // Before any service module loads, so every scoped logger of the daemon writes to daemon.log.

@@ -73,7 +73,10 @@ export function registerDaemonDiskCleanup(ctx: Pick<DaemonEntryContext, 'parentC
   ctx.onStop(() => schedule.stop());
 }
 
-/** The start-up routines in their order; the credential gate runs before all of them. */
+/**
+ * The start-up routines in their order. The credential-protection gate is registered just before them (see
+ * `handler-registrations.ts`); a check that must precede the database belongs at the top of this function.
+ */
 export async function registerDaemonStartupRoutines(ctx: DaemonEntryContext): Promise<void> {
   await registerDaemonDatabase(ctx);
   await registerDaemonMigration(ctx);
