@@ -23,6 +23,7 @@ import { createLogger, getQuorvelLogger, normalizeLogger } from '../storage/logg
 import type { BootPlatform } from './capabilities.js';
 import { STARTUP_ERROR } from './errors.js';
 import { createLegacyLocalStorageMigrationSource } from './legacy-local-storage.js';
+import { getPrivateMemoryMb } from './memory-marks.js';
 import { markStartup } from './perf-marks.js';
 import { waitShellEnvReady } from './pre-ready-config.js';
 import { RUNTIME_PATCH_ENV_CHANNEL } from '../daemon/reconnecting-connection.js';
@@ -59,7 +60,8 @@ export interface PreparedDaemonContext {
 export function prepareDaemonContext(options: { host: DesktopHost; bsLog(message: string): void; elapsed(): string }): PreparedDaemonContext {
   options.bsLog('starting daemon bootstrap');
   log.info(`Starting daemon ${options.elapsed()}`);
-  const heapTrim = createTaskIdleHeapTrim({ logger: { info: (m: string) => log.info(m) } } as Parameters<typeof createTaskIdleHeapTrim>[0]);
+  // A new inspector session per trim is the trim's default; the private-memory reader is this subsystem's.
+  const heapTrim = createTaskIdleHeapTrim({ log: (m) => log.info(m), getPrivateMemoryMb });
   const powerManager = new PowerManagerImpl({
     blocker: options.host.powerSaveBlocker,
     onActiveTaskCountChanged: (count, previous) => heapTrim.onActiveTaskCountChanged(count, previous),
