@@ -1,7 +1,9 @@
 // The desktop side the daemon bridges talk to: the main window, system notifications, power events and the
 // pages' local-storage migration report, over the desktop host and the window manager.
 import type { DesktopHost } from '../../../platform/desktop-host/api.js';
+import { CodedError } from '../../shared/errors.js';
 import type { DaemonDesktopHostPort } from '../daemon/supervisor/desktop-host-port.js';
+import { STARTUP_ERROR } from './errors.js';
 import { RENDERER_BOOTSTRAP_CHANNEL } from './renderer-bootstrap-channels.js';
 import type { StartupWindowManager } from './window-manager-port.js';
 
@@ -27,7 +29,13 @@ export function createStartupDesktopHostFacade(host: DesktopHost, windowManager:
     isNotificationEnabled: async () => host.notifications.isSupported(),
     powerMonitor: host.powerMonitor,
     registerLocalStorageMigrationCompletion(handler) {
-      host.ipc.handle(RENDERER_BOOTSTRAP_CHANNEL.completeLocalStorageMigration, (_event, result) => handler(result));
+      host.ipc.handle(RENDERER_BOOTSTRAP_CHANNEL.completeLocalStorageMigration, (event, result) => {
+        // Only the main window applies the legacy entries; no other page may report for it.
+        if (event.sender.id !== windowManager.getMainWindow()?.webContents.id) {
+          throw new CodedError(STARTUP_ERROR.SENDER_REFUSED, 'local-storage migration results come from the main window only');
+        }
+        return handler(result);
+      });
       return () => host.ipc.removeHandler(RENDERER_BOOTSTRAP_CHANNEL.completeLocalStorageMigration);
     },
   };
