@@ -64,6 +64,7 @@ describe('quit control', () => {
     expect(stop).not.toHaveBeenCalled();
     expect(exits).toEqual([]);
 
+    wm.getMainWindow()!.setBounds({ x: 100, y: 90, width: 900, height: 700 });
     host.testing.scriptDialog('messageBox', { response: 1, checkboxChecked: false });
     await host.app.quit();
     await settle();
@@ -71,7 +72,9 @@ describe('quit control', () => {
     expect(stop).toHaveBeenCalledTimes(1);
     expect(cleared).toHaveBeenCalledTimes(1);
     expect(startupLog).toContain('finishQuit called (isQuittingForUpdate=false, quitCleanupTimedOut=false)');
-    expect(JSON.parse(fs.readFileSync(qc.windowStatePath(), 'utf8'))).toMatchObject({ version: 2, bounds: expect.any(Object), isMaximized: false });
+    expect(JSON.parse(fs.readFileSync(qc.windowStatePath(), 'utf8'))).toMatchObject({ version: 2, isMaximized: false });
+    // The next start opens the main window where this one was.
+    expect(loadWindowState(host, qc.windowStatePath()).bounds).toEqual({ x: 100, y: 90, width: 900, height: 700 });
   });
 
   it('a cancelled document-preview flush resumes and asks about tasks again next time', async () => {

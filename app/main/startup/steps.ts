@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { CredentialProtectionBootstrap } from '../auth/credential-protection/bootstrap.js';
 import { getDesktopHost } from '../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../shared/errors.js';
@@ -64,6 +65,7 @@ import {
 } from './platform-steps.js';
 import { mergeFallbackData } from './fallback-merge.js';
 import { startLocalProbeServer } from './probe-server.js';
+import { loadWindowState, WINDOW_STATE_FILE } from './quit-control.js';
 import { createPlaceholderWindowManager, type StartupWindowManager } from './window-manager-port.js';
 
 const log = createLogger('MainBootstrap');
@@ -196,7 +198,9 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
   },
   'window.create-window-manager': (deps) => async (ctx) => {
     const host = getDesktopHost();
-    const windowManager = createPlaceholderWindowManager(host);
+    const windowManager = createPlaceholderWindowManager(host, {
+      initialState: loadWindowState(host, path.join(host.app.getPath('userData'), WINDOW_STATE_FILE), (m) => log.info(m)),
+    });
     ctx.windowManager = windowManager;
     log.info('WindowManager created');
     markStartup('C1');
