@@ -188,4 +188,21 @@ describe('main entry in the headless host', () => {
       for (const f of [file, jsonl, path.join(startupDir, diag)]) expect(fs.statSync(f).mode & 0o777).toBe(0o600);
     }
   });
+
+  it('a signal during start-up exits with its code and leaves no daemon behind', async () => {
+    if (process.platform !== 'linux') return;
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-main-early-'));
+    const run = start(tmp);
+    await run.waitFor('Spawning daemon app-server process');
+    const children = () => fs.readFileSync(`/proc/${run.proc.pid}/task/${run.proc.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    let daemon: number | undefined;
+    for (let i = 0; i < 200 && !daemon; i++) {
+      daemon = children()[0];
+      if (!daemon) await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(daemon).toBeGreaterThan(0);
+    run.proc.kill('SIGTERM');
+    expect(await run.exited).toBe(143);
+    expect(await waitGone(daemon!)).toBe(true);
+  });
 });
