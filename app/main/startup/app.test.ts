@@ -87,6 +87,16 @@ describe('bootstrap failure in the main entry', () => {
     expect(messages).toEqual([expect.objectContaining({ type: 'startup:error', canRetry: true })]);
     expect(startupLog.some((l) => l.startsWith('FATAL: bootstrap failed:'))).toBe(true);
     expect(app.bootstrapQuitGuard.getStage()).toBe('main-window-created');
+    // No legacy hand-over file of this process stays behind for a daemon that never read it.
+    const ours = (d: string) => {
+      try {
+        return fs.readdirSync(path.join(os.tmpdir(), d)).some((n) => n.startsWith(`quorvel-localstorage-migration-${process.pid}-`));
+      } catch {
+        return false; // another run removed its own directory meanwhile
+      }
+    };
+    const leftovers = fs.readdirSync(os.tmpdir()).filter((d) => d.startsWith('quorvel-localstorage-') && ours(d));
+    expect(leftovers).toEqual([]);
   });
 
   it('ends the application through the unavailable exit when no window can be shown', async () => {

@@ -1,6 +1,9 @@
 // The daemon's three start-up steps on the main side: the context it needs (power manager, documents event
 // bridge), the runtime (the child over stdio, through the supervisor), and the bridges that join it to the
 // rest of the main process.
+import { readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { DesktopHost } from '../../../platform/desktop-host/api.js';
 import { CodedError, errorMessage } from '../../shared/errors.js';
 import { builtSiblingPath } from '../../shared/module-path.js';
@@ -124,25 +127,51 @@ export async function selectDaemonRuntime(options: SelectDaemonRuntimeOptions): 
     throw new CodedError(STARTUP_ERROR.DAEMON_WIRING, '[daemon-wiring] rendererClientToolRouter missing; install-qv-invoke-handler step must run first');
   }
   const { host } = options;
-  const started = await startDaemonChildProcess({
-    platform: options.platform,
-    powerManager: options.powerManager,
-    productName: options.productName,
-    promptTemplatesDir: options.promptTemplatesDir,
-    menuLocale: options.menuLocale,
-    credentialProtectionBootstrap: options.credentialProtectionBootstrap,
-    ...(options.crashWriterHandle ? { crashWriterHandle: options.crashWriterHandle } : {}),
-    desktopHost: { shell: host.shell, dialogs: host.dialogs },
-    rendererClientToolRouter: options.rendererClientToolRouter as unknown as StartDaemonChildProcessDeps['rendererClientToolRouter'],
-    extraDesktopHostHandlers: collectDesktopHostReverseHandlers(host, options.rendererClientToolRouter),
-    resolveHostProxyRule: (url) => host.sessions.defaultSession.resolveProxy(url),
-    legacyLocalStorageSource: options.legacyLocalStorageSource ?? createLegacyLocalStorageMigrationSource({ currentSessionPath: host.app.getPath('sessionData') }),
-    markStartup: (label) => markStartup(label),
-    // The built entry also when this module runs from its sources (tests start real processes).
-    manager: { resolveEntryPath: () => builtSiblingPath(import.meta.url, '../daemon/daemon-entry'), ...options.manager },
-  });
+  let started: Awaited<ReturnType<typeof startDaemonChildProcess>>;
+  try {
+    started = await startDaemonChildProcess({
+      platform: options.platform,
+      powerManager: options.powerManager,
+      productName: options.productName,
+      promptTemplatesDir: options.promptTemplatesDir,
+      menuLocale: options.menuLocale,
+      credentialProtectionBootstrap: options.credentialProtectionBootstrap,
+      ...(options.crashWriterHandle ? { crashWriterHandle: options.crashWriterHandle } : {}),
+      desktopHost: { shell: host.shell, dialogs: host.dialogs },
+      rendererClientToolRouter: options.rendererClientToolRouter as unknown as StartDaemonChildProcessDeps['rendererClientToolRouter'],
+      extraDesktopHostHandlers: collectDesktopHostReverseHandlers(host, options.rendererClientToolRouter),
+      resolveHostProxyRule: (url) => host.sessions.defaultSession.resolveProxy(url),
+      legacyLocalStorageSource: options.legacyLocalStorageSource ?? createLegacyLocalStorageMigrationSource({ currentSessionPath: host.app.getPath('sessionData') }),
+      markStartup: (label) => markStartup(label),
+      // The built entry also when this module runs from its sources (tests start real processes).
+      manager: { resolveEntryPath: () => builtSiblingPath(import.meta.url, '../daemon/daemon-entry'), ...options.manager },
+    });
+  } catch (error) {
+    // No daemon read the legacy hand-over file: it must not stay in the temporary directory.
+    removeLegacyHandOverFilesOf(process.pid);
+    throw error;
+  }
   markStartup('B9');
   return { mode: 'stdio-fork', daemon: undefined, ...started };
+}
+
+/** Deletes this process's legacy local-storage hand-over files (and their private directories). */
+export function removeLegacyHandOverFilesOf(pid: number, tmpDir: string = os.tmpdir()): void {
+  try {
+    for (const dir of readdirSync(tmpDir)) {
+      if (!dir.startsWith('quorvel-localstorage-')) continue;
+      const full = path.join(tmpDir, dir);
+      let names: string[];
+      try {
+        names = readdirSync(full);
+      } catch {
+        continue;
+      }
+      if (names.some((n) => n.startsWith(`quorvel-localstorage-migration-${pid}-`))) rmSync(full, { recursive: true, force: true });
+    }
+  } catch {
+    /* best effort: the file is private (0600) either way */
+  }
 }
 
 export interface WireDaemonBridgesOptions {

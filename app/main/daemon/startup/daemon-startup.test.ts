@@ -5,7 +5,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBridgeDialog, createQuorvelAppServerPlatformFromEnv } from './host-bridges.js';
-import { configureDaemonNetworkProxy, createModeAwareProxyResolver, PROXY_MODE_READ_TIMEOUT_MS, PROXY_UNKNOWN_MODE_RETRY_MS, isScopedTlsDispatcher } from './network-proxy.js';
+import { configureDaemonNetworkProxy, createModeAwareProxyResolver, PROXY_MODE_READ_TIMEOUT_MS, PROXY_UNKNOWN_MODE_RETRY_MS, isScopedTlsDispatcher, removeStalePacDirs } from './network-proxy.js';
 import { createBuiltinDiskResources, createDiskCleanupService, createDiskResourceRegistry, DiskResourceRegistry, sweepOldArchiveZips, sweepStaleArchiveArtifacts } from './disk-cleanup.js';
 import { FileBackedLegacyLocalStorageMigrationService, normalizeLocalStorageResult, startQuorvelAppServerStartupMigration } from './startup-routines.js';
 import { createMemoryWatch, HIGH_HEAP_BYTES, HIGH_REPORT_COOLDOWN_MS, watchSpawnedStderrTail, type DaemonCrashFile } from './process-diagnostics.js';
@@ -117,6 +117,15 @@ describe('daemon network set-up', () => {
     expect(quiet.warn).toHaveBeenCalledWith('start PAC RPC service failed (non-fatal, CLI will skip L0)', 'no sockets');
     expect(installed).toHaveLength(1);
     expect(isScopedTlsDispatcher(installed[0])).toBe(false);
+  });
+
+  it('removes socket directories of daemons that died without closing them, and keeps live ones', () => {
+    const dead = path.join(tmp, 'quorvel-pac-999999999-abc');
+    const live = path.join(tmp, `quorvel-pac-${process.ppid}-def`);
+    const other = path.join(tmp, 'unrelated');
+    for (const d of [dead, live, other]) fs.mkdirSync(d);
+    removeStalePacDirs(tmp);
+    expect(fs.readdirSync(tmp).sort()).toEqual([path.basename(live), 'unrelated'].sort());
   });
 
   it.each([

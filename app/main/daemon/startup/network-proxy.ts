@@ -2,7 +2,7 @@
 // "DIRECT" itself while the mode is "none"), a local PAC service through which engine processes ask for
 // rules, the proxy environment children inherit, and the process-wide HTTP dispatcher.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { lstatSync, mkdtempSync, rmSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -133,10 +133,13 @@ const sameToken = (a: string, b: string) => {
 export async function startPacRpcService(options: {
   resolve(url: string): Promise<string | ProxyVerdict>;
   logger: NetLogger;
-  tmpDir?: string;
+  /** Parent of the socket's private directory; the temporary directory by default. */
+  baseDir?: string;
 }): Promise<PacRpcHandle> {
-  const base = options.tmpDir ?? os.tmpdir();
-  const dir = mkdtempSync(path.join(base, 'quorvel-pac-'));
+  const base = options.baseDir ?? os.tmpdir();
+  mkdirSync(base, { recursive: true, mode: 0o700 });
+  removeStalePacDirs(base);
+  const dir = mkdtempSync(path.join(base, `quorvel-pac-${process.pid}-`));
   const st = lstatSync(dir);
   if (!st.isDirectory() || (st.mode & 0o077) !== 0) throw new CodedError(DAEMON_STARTUP_ERROR.PAC_RPC_REJECTED, `PAC socket directory ${dir} is not private`);
   const socketPath = path.join(dir, 'pac.sock');
@@ -201,6 +204,35 @@ export async function startPacRpcService(options: {
       removeDir();
     },
   };
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/** Socket directories of daemons that ended without closing them (killed hard). */
+export function removeStalePacDirs(base: string): void {
+  try {
+    for (const name of readdirSync(base)) {
+      const pid = Number(/^quorvel-pac-(\d+)-/.exec(name)?.[1]);
+      if (pid > 0 && pid !== process.pid && !alive(pid)) rmSync(path.join(base, name), { recursive: true, force: true });
+    }
+  } catch {
+    /* best effort */
+  }
+}
+
+/** The PAC socket's base: the configuration directory's "run" folder when the socket path stays short. */
+export function pacSocketBaseDir(env: NodeJS.ProcessEnv): string {
+  const configDir = env.QUORVEL_CONFIG_DIR?.trim();
+  const candidate = configDir ? path.join(configDir, 'run') : undefined;
+  // Unix socket paths are limited to about 104 bytes.
+  return candidate && Buffer.byteLength(candidate) <= 60 ? candidate : os.tmpdir();
 }
 
 /** Hosts of the product's own endpoints, the only ones a TLS-verification switch may cover. */
@@ -277,7 +309,7 @@ export async function configureDaemonNetworkProxy(
     // The daemon's own requests follow the proxy environment below; engines ask the PAC service per URL.
     logger.warn('install PAC resolver failed (non-fatal, falling back to env)', 'per-request PAC for the daemon\'s own requests is not part of this build');
     try {
-      handle = await (deps.startPacRpc ?? startPacRpcService)({ resolve: verdict ?? resolveProxy, logger });
+      handle = await (deps.startPacRpc ?? startPacRpcService)({ resolve: verdict ?? resolveProxy, logger, baseDir: pacSocketBaseDir(env) });
       env[PAC_RPC_SOCKET_ENV] = handle.socketPath;
       env[PAC_RPC_TOKEN_ENV] = handle.token;
       logger.info(`PAC RPC service started: socket=${handle.socketPath} (token written to env)`);
