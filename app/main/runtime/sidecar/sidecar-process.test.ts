@@ -211,11 +211,12 @@ describe('sidecar process', () => {
     expect((await second.call('session.list')).map((s: { sessionId: string }) => s.sessionId)).toEqual(['S-keep']);
     const again = await second.call('session.reconnect', { sessionId: 'S-keep', cols: 90, rows: 30 });
     expect(again).toEqual({ sessionId: 'S-keep', socketPath: created.socketPath, acpEndpoint: created.acpEndpoint, pid: created.pid, runtimeId: created.runtimeId });
-    expect(sidecar.stderr()).toContain('Reconnecting session S-keep');
+    // The sidecar's stderr line travels on another pipe than the answer: wait for it.
+    await waitForStderr(sidecar.child, sidecar.stderr, /Reconnecting session S-keep/);
     const terminal = await readSocket(created.socketPath, (t) => t.includes(ENGINE_READY_MARK));
     const replacement = await readSocket(created.socketPath, (t) => t.includes(ENGINE_READY_MARK));
     await new Promise<void>((resolve) => (terminal.socket.destroyed ? resolve() : terminal.socket.on('close', () => resolve())));
-    expect(sidecar.stderr()).toContain('Session S-keep: replacing data client');
+    await waitForStderr(sidecar.child, sidecar.stderr, /Session S-keep: replacing data client/);
     replacement.socket.destroy();
     expect(isProcessAlive(created.pid)).toBe(true);
   });
