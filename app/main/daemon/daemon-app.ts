@@ -2,6 +2,8 @@ import { errorMessage } from '../../shared/errors.js';
 import { createLogger } from '../storage/logging/logger.js';
 import { createQuorvelAppServerHostPowerEvents, type HostPowerEvents } from '../bridge/daemon-rpc/host-power-events.js';
 import { DaemonServer } from './daemon-server.js';
+import { createModeAwareProxyResolver, type ModeAwareProxyResolver } from './startup/network-proxy.js';
+import { createAppServerPowerManagerBridge, createBridgeDialog, createQuorvelAppServerPlatformFromEnv, type AppServerPlatform, type AppServerPowerManager, type BridgeDialog } from './startup/host-bridges.js';
 import { createStdioParentRpcClient, type ParentRpcClient } from './parent-rpc-client.js';
 import { getDaemonRequestsInFlight } from './request-gauge.js';
 import { markGracefulShutdownStarted, registerDaemonFinalShutdown } from './process-guards.js';
@@ -13,10 +15,20 @@ export interface DaemonEntryContext {
   parentClient: ParentRpcClient;
   powerEvents: HostPowerEvents;
   env: NodeJS.ProcessEnv;
+  /** The desktop facilities of the main process, as the daemon reaches them (platform, power, dialogs). */
+  host: DaemonHostBridges;
   /** Adds a stop action, run in reverse order of addition when the daemon stops its services. */
   onStop(action: () => unknown): void;
   /** Sets what answers the main process's prewarm-pool flush request. */
   setFlushCliPrewarmPool(handler: () => unknown): void;
+}
+
+export interface DaemonHostBridges {
+  platform: AppServerPlatform;
+  powerManager: AppServerPowerManager;
+  dialog: BridgeDialog;
+  /** Proxy rules from the main process ("DIRECT" locally while the mode is "none"). */
+  proxy: ModeAwareProxyResolver;
 }
 
 /** Registers one family of channels (and may start what backs them). */
@@ -48,12 +60,25 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
   powerEvents.registerHandlers(server);
   const parentClient = createStdioParentRpcClient({ output: process.stdout, logger: log });
   const stopActions: Array<() => unknown> = [];
+  const host: DaemonHostBridges = {
+    platform: createQuorvelAppServerPlatformFromEnv({ env }),
+    powerManager: createAppServerPowerManagerBridge(parentClient, log),
+    dialog: createBridgeDialog(parentClient),
+    proxy: createModeAwareProxyResolver({
+      getEffectiveMode: () => parentClient.invoke('desktopHost:getEffectiveProxyMode'),
+      resolveProxy: (url) => parentClient.invoke('desktopHost:resolveProxy', url),
+      applyProxySettings: (settings) => parentClient.invoke('desktopHost:applyProxySettings', settings),
+      // The dispatcher follows the environment, so there are no per-rule agents to drop.
+      invalidateCache: () => {},
+    }),
+  };
   let flushCliPrewarmPool: () => unknown = () => ({ flushed: 0 });
   const ctx: DaemonEntryContext = {
     server,
     parentClient,
     powerEvents,
     env,
+    host,
     onStop: (action) => void stopActions.push(action),
     setFlushCliPrewarmPool: (handler) => void (flushCliPrewarmPool = handler),
   };

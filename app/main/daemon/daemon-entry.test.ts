@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -262,6 +262,33 @@ describe('daemon entry process', () => {
     trigger(daemon);
     expect(await daemon.exited).toEqual({ code: 0, signal: null });
     if (_label === 'the shutdown request') expect(out.frames[1]).toMatchObject({ type: 'rpc-response', id: 's1', result: { ok: true } });
+  });
+
+  it('ends with code 1 and no ready frame when its database cannot be opened', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-daemon-nodb-'));
+    try {
+      mkdirSync(path.join(configDir, 'quorvel.db'));
+      const daemon = start({ env: { QUORVEL_CONFIG_DIR: configDir } });
+      let stdout = '';
+      daemon.stdout.on('data', (c) => (stdout += c));
+      expect((await daemon.exited).code).toBe(1);
+      expect(stdout).toBe('');
+      expect(daemon.stderr()).toContain('[DaemonAppServer] Fatal error:');
+    } finally {
+      rmSync(configDir, { recursive: true, force: true });
+    }
+  });
+
+  it('opens the database it owns in the configuration directory before ready', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-daemon-db-'));
+    try {
+      const daemon = start({ env: { QUORVEL_CONFIG_DIR: configDir } });
+      const out = frameLines(daemon.stdout);
+      await out.waitFor((f) => f.length >= 1);
+      expect(existsSync(path.join(configDir, 'quorvel.db'))).toBe(true);
+    } finally {
+      rmSync(configDir, { recursive: true, force: true });
+    }
   });
 
   it('exits with code 0 when stdin closes', async () => {

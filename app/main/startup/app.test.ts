@@ -7,6 +7,7 @@ import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../pl
 import { Deferred } from '../../shared/async.js';
 import { configureQuorvelLogger } from '../storage/logging/logger.js';
 import { createFallbackBootstrap } from '../auth/credential-protection/bootstrap.js';
+import { DaemonRecoveryPolicy } from '../daemon/recovery-policy.js';
 import { QuorvelDesktopApp } from './app.js';
 import { handleBootstrapFailure } from './bootstrap-failure.js';
 import { BootstrapQuitGuard } from './quit-guard.js';
@@ -70,6 +71,32 @@ describe('bootstrap failure in the main entry', () => {
     expect(app.bootstrapQuitGuard.getStage()).toBe('main-window-created');
     expect(exits).toEqual([]);
     expect(host.testing.dialogHistory).toEqual([]);
+  });
+
+  it('reaches the failure handling when the real daemon child cannot start', async () => {
+    const broken = path.join(tmp, 'broken-daemon.mjs');
+    fs.writeFileSync(broken, 'process.stderr.write("no daemon here\\n"); process.exit(3);\n');
+    const startupLog: string[] = [];
+    const app = new QuorvelDesktopApp(
+      { startupLog: (l) => startupLog.push(l) },
+      { host, exitProcess: (c) => exits.push(c), bootstrapOptions: { daemonManager: { resolveEntryPath: () => broken, recoveryPolicy: new DaemonRecoveryPolicy({ startupGiveUpConsecutive: 1, backoffBaseMs: 1, backoffMaxMs: 1 }) } } },
+    );
+    await app.main();
+    const win = app.windowManager!.getMainWindow()!;
+    const messages = (await win.webContents.executeJavaScript('quorvelStartup.getMessages()')) as Array<{ type: string; canRetry: boolean }>;
+    expect(messages).toEqual([expect.objectContaining({ type: 'startup:error', canRetry: true })]);
+    expect(startupLog.some((l) => l.startsWith('FATAL: bootstrap failed:'))).toBe(true);
+    expect(app.bootstrapQuitGuard.getStage()).toBe('main-window-created');
+    // No legacy hand-over file of this process stays behind for a daemon that never read it.
+    const ours = (d: string) => {
+      try {
+        return fs.readdirSync(path.join(os.tmpdir(), d)).some((n) => n.startsWith(`quorvel-localstorage-migration-${process.pid}-`));
+      } catch {
+        return false; // another run removed its own directory meanwhile
+      }
+    };
+    const leftovers = fs.readdirSync(os.tmpdir()).filter((d) => d.startsWith('quorvel-localstorage-') && ours(d));
+    expect(leftovers).toEqual([]);
   });
 
   it('ends the application through the unavailable exit when no window can be shown', async () => {
@@ -189,6 +216,7 @@ describe('document-only launch', () => {
     expect(lines).toContain('[StartupLifecycle] renderer-mounted -> ready (office-only bootstrap complete)');
     expect(app.bootstrapQuitGuard.getStage()).toBe('main-window-created');
     app.postBootstrapWiring.stopBackgroundSampling();
+    await app.mainBootstrap!.stop();
   });
 });
 

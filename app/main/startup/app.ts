@@ -21,7 +21,8 @@ import { markStartup } from './perf-marks.js';
 import { PostBootstrapWiring } from './post-bootstrap.js';
 import { applyApplicationConfiguration, applyCliCommandLineSwitches, ensureFfmpegDll } from './pre-ready-config.js';
 import { registerPreReadyIpc, type PreReadyNeighbourRegistrars } from './pre-ready-ipc.js';
-import { QuitController } from './quit-control.js';
+import { attachProcessDiagnostics } from './process-diagnostics.js';
+import { logTerminationSignal, QuitController } from './quit-control.js';
 import { BootstrapQuitGuard } from './quit-guard.js';
 import { createSplashOrchestrator, type SplashOrchestrator } from './splash-port.js';
 import { setStartupType } from './startup-session.js';
@@ -46,7 +47,7 @@ export interface QuorvelDesktopAppOptions {
   triggerUnavailableExit?: UnavailableExitTrigger;
   stallTimeoutMs?: number;
   /** Extra options for the pipeline (the step list in tests). */
-  bootstrapOptions?: Pick<BootstrapMainProcessOptions, 'createSteps'>;
+  bootstrapOptions?: Pick<BootstrapMainProcessOptions, 'createSteps' | 'daemonManager' | 'probePorts'>;
 }
 
 function createBootstrapDeferredControl(): Deferred<unknown> {
@@ -477,17 +478,28 @@ export class QuorvelDesktopApp {
       logger,
     });
     this.quitController.attach();
+    attachProcessDiagnostics({
+      host: this.host,
+      getCrashWriter: () => this.crashWriter,
+      getWindowManager: () => this.windowManager,
+      startupLog: this.startupLog,
+      logger,
+    });
   }
 
-  /** A termination signal: the quit controller's orderly quit once attached, else an immediate clean exit. */
+  /**
+   * A termination signal: the quit controller's orderly quit once attached. Before that (start-up still
+   * running) the process ends at once with the signal's code; the daemon child ends itself when its stdin
+   * closes.
+   */
   handleSignal(signal: NodeJS.Signals): void {
     if (this.quitController) {
       this.quitController.handleSignal(signal);
       return;
     }
-    this.startupLog(`Event: received signal ${signal} during start-up, exiting`);
+    const code = logTerminationSignal(signal, this.startupLog, mainLog());
     this.disposeCredentialProtectionBootstrap();
-    this.host.app.exit(0);
+    this.host.app.exit(code);
   }
 
   disposeCredentialProtectionBootstrap(): void {

@@ -24,6 +24,8 @@ export interface BootstrapMainProcessOptions {
   crashWriterHandle?: CrashWriter;
   /** The step list; the standard table by default. */
   createSteps?: (deps: StartupStepDeps) => MainStartupStep[];
+  probePorts?: StartupStepDeps['probePorts'];
+  daemonManager?: StartupStepDeps['daemonManager'];
 }
 
 /** Lifecycle events as start-up marks; returns the function that removes the listeners. */
@@ -73,6 +75,7 @@ export function setupStartupLifecycle(bsLog: BootstrapLogWriter, env: NodeJS.Pro
     lifecycle.dispose();
   };
   const observer = (record: StartupStepRecord) => {
+    bsLog(`step ${record.stepId} phase=${record.phase} status=${record.status} (${Math.round(record.durationMs)}ms)`);
     getDesktopMonitorSharedInstance()?.recordDuration(`startup.step.${record.phase}.${record.stepId}`, record.durationMs, { status: record.status });
     if (env.QUORVEL_MEM_STEP_PROBE === '1') {
       logMemoryStageMark(`step:${record.phase}.${record.stepId}`, `durationMs=${Math.round(record.durationMs)} status=${record.status}`);
@@ -119,6 +122,10 @@ export async function bootstrapMainProcess(
     ...(options.initialEmptyWindowApp !== undefined ? { initialEmptyWindowApp: options.initialEmptyWindowApp } : {}),
     ...(options.crashWriterHandle ? { crashWriterHandle: options.crashWriterHandle } : {}),
     output,
+    elapsed,
+    stops: [],
+    ...(options.probePorts ? { probePorts: options.probePorts } : {}),
+    ...(options.daemonManager ? { daemonManager: options.daemonManager } : {}),
   };
   pipeline.registerAll((options.createSteps ?? createStartupSteps)(deps));
 

@@ -1,12 +1,39 @@
+import type { HostMessageBoxOptions, HostOpenDialogOptions, HostSaveDialogOptions } from '../../../platform/desktop-host/api.js';
+import type { InstalledQvInvokeHandler } from '../bridge/invoke/invoke-handler.js';
+import type { WindowRegistry } from '../bridge/invoke/window-registry.js';
+import type { RendererClientToolRouter } from '../bridge/renderer/client-tools.js';
+import type { DesktopHostRpcGate } from '../bridge/renderer/gate.js';
+import type { HalvexDocsBridgeRecord } from '../daemon/supervisor/halvex-docs-bridge.js';
+import type { PowerManagerImpl } from '../daemon/supervisor/power-manager.js';
+import type { Container } from '../platform/container/index.js';
+import type { BridgeDisposers, DaemonRuntime } from './daemon-steps.js';
+import type { StartupDesktopHostFacade } from './desktop-host-facade.js';
 import { capabilityToken } from './pipeline.js';
+import type { AuthRecord, createDesktopDaemonState } from './platform-steps.js';
+import type { LocalProbeServer } from './probe-server.js';
 
-/** The platform record of the desktop host's process. */
+/** The platform record of the desktop host's process (application, shell, dialogs, clipboard). */
 export interface BootPlatform {
   platform: NodeJS.Platform;
+  osPlatform: NodeJS.Platform;
   isPackaged: boolean;
   appVersion: string;
   evaluationMode: false;
+  appRootPath: string;
+  resourcesPath: string;
+  dataDir: string;
+  configDir: string;
+  appLocale(): string;
+  openExternal(url: string): Promise<void>;
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+  showOpenDialog(options: HostOpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(options: HostSaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  showMessageBox(options: Partial<HostMessageBoxOptions>): Promise<{ response: number }>;
+  readClipboard(): string;
 }
+
+type DesktopDaemonState = ReturnType<typeof createDesktopDaemonState>;
 
 /**
  * Capabilities steps hand to one another. Values typed `unknown` belong to steps built elsewhere; the
@@ -15,34 +42,34 @@ export interface BootPlatform {
 export const BOOT_PLATFORM = capabilityToken<BootPlatform>('BOOT_PLATFORM');
 export const BOOT_PROMPT_TEMPLATES_DIR = capabilityToken<string>('BOOT_PROMPT_TEMPLATES_DIR');
 export const BOOT_MENU_LOCALE = capabilityToken<string>('BOOT_MENU_LOCALE');
-export const BOOT_LOCAL_PROBE_SERVER = capabilityToken<unknown>('BOOT_LOCAL_PROBE_SERVER');
-export const BOOT_DATABASE = capabilityToken<unknown>('BOOT_DATABASE');
-export const BOOT_NIMBRA_CONTAINER = capabilityToken<unknown>('BOOT_NIMBRA_CONTAINER');
+export const BOOT_LOCAL_PROBE_SERVER = capabilityToken<LocalProbeServer>('BOOT_LOCAL_PROBE_SERVER');
+export const BOOT_DATABASE = capabilityToken<{ dispose(): unknown } | undefined>('BOOT_DATABASE');
+export const BOOT_NIMBRA_CONTAINER = capabilityToken<Container>('BOOT_NIMBRA_CONTAINER');
 export const BOOT_DAEMON_STATE_REF = capabilityToken<{ current: unknown }>('BOOT_DAEMON_STATE_REF');
-export const BOOT_NIMBRA_DEPS = capabilityToken<unknown>('BOOT_NIMBRA_DEPS');
-export const BOOT_WINDOW_REGISTRY = capabilityToken<unknown>('BOOT_WINDOW_REGISTRY');
-export const BOOT_BROWSER_MANAGER = capabilityToken<unknown>('BOOT_BROWSER_MANAGER');
-export const BOOT_BROWSER_RUNTIME_HOST = capabilityToken<unknown>('BOOT_BROWSER_RUNTIME_HOST');
-export const BOOT_DESKTOP_HOST = capabilityToken<unknown>('BOOT_DESKTOP_HOST');
-export const BOOT_LOCAL_DAEMON_TRANSPORT = capabilityToken<unknown>('BOOT_LOCAL_DAEMON_TRANSPORT');
-export const BOOT_COMPUTER_USE_RUNTIME_HOST = capabilityToken<unknown>('BOOT_COMPUTER_USE_RUNTIME_HOST');
+export const BOOT_NIMBRA_DEPS = capabilityToken<{ desktopHostDeps: Record<string, unknown>; appServerDeps: undefined }>('BOOT_NIMBRA_DEPS');
+export const BOOT_WINDOW_REGISTRY = capabilityToken<WindowRegistry>('BOOT_WINDOW_REGISTRY');
+export const BOOT_BROWSER_MANAGER = capabilityToken<{ dispose(): unknown } | undefined>('BOOT_BROWSER_MANAGER');
+export const BOOT_BROWSER_RUNTIME_HOST = capabilityToken<{ stop(): unknown } | undefined>('BOOT_BROWSER_RUNTIME_HOST');
+export const BOOT_DESKTOP_HOST = capabilityToken<StartupDesktopHostFacade>('BOOT_DESKTOP_HOST');
+export const BOOT_LOCAL_DAEMON_TRANSPORT = capabilityToken<{ bind(connection: unknown): void; readonly connection: unknown }>('BOOT_LOCAL_DAEMON_TRANSPORT');
+export const BOOT_COMPUTER_USE_RUNTIME_HOST = capabilityToken<{ disposeNativeService?(): unknown } | undefined>('BOOT_COMPUTER_USE_RUNTIME_HOST');
 export const BOOT_DISPOSE_EARLY_DESKTOP_HOST_IPC = capabilityToken<() => void>('BOOT_DISPOSE_EARLY_DESKTOP_HOST_IPC');
-export const BOOT_QV_INVOKE_BRIDGE_DEFERRED = capabilityToken<unknown>('BOOT_QV_INVOKE_BRIDGE_DEFERRED');
-export const BOOT_RENDERER_CLIENT_TOOL_ROUTER = capabilityToken<unknown>('BOOT_RENDERER_CLIENT_TOOL_ROUTER');
-export const BOOT_DESKTOP_HOST_RPC_READY_GATE = capabilityToken<{ resolve(): void }>('BOOT_DESKTOP_HOST_RPC_READY_GATE');
-export const BOOT_AUTH = capabilityToken<unknown>('BOOT_AUTH');
-export const BOOT_SIDECAR = capabilityToken<unknown>('BOOT_SIDECAR');
+export const BOOT_QV_INVOKE_BRIDGE_DEFERRED = capabilityToken<InstalledQvInvokeHandler>('BOOT_QV_INVOKE_BRIDGE_DEFERRED');
+export const BOOT_RENDERER_CLIENT_TOOL_ROUTER = capabilityToken<RendererClientToolRouter>('BOOT_RENDERER_CLIENT_TOOL_ROUTER');
+export const BOOT_DESKTOP_HOST_RPC_READY_GATE = capabilityToken<DesktopHostRpcGate>('BOOT_DESKTOP_HOST_RPC_READY_GATE');
+export const BOOT_AUTH = capabilityToken<AuthRecord>('BOOT_AUTH');
+export const BOOT_SIDECAR = capabilityToken<{ halvexDocsIntegrationRef: { current: unknown }; runtimeManager: undefined }>('BOOT_SIDECAR');
 export const BOOT_MONITOR_REF = capabilityToken<{ current: unknown }>('BOOT_MONITOR_REF');
 export const BOOT_START_PERIODIC_CHECKPOINT = capabilityToken<() => void>('BOOT_START_PERIODIC_CHECKPOINT');
-export const BOOT_MONITOR = capabilityToken<unknown>('BOOT_MONITOR');
-export const BOOT_STARTUP_MIGRATION = capabilityToken<unknown>('BOOT_STARTUP_MIGRATION');
-export const BOOT_POWER_MANAGER = capabilityToken<unknown>('BOOT_POWER_MANAGER');
-export const BOOT_HALVEX_BRIDGE = capabilityToken<unknown>('BOOT_HALVEX_BRIDGE');
-export const BOOT_DAEMON_RUNTIME = capabilityToken<unknown>('BOOT_DAEMON_RUNTIME');
-export const BOOT_BRIDGE_DISPOSERS = capabilityToken<Array<() => void>>('BOOT_BRIDGE_DISPOSERS');
-export const BOOT_DESKTOP_DAEMON_STATE = capabilityToken<unknown>('BOOT_DESKTOP_DAEMON_STATE');
-export const BOOT_SANDBOX_CENTER = capabilityToken<unknown>('BOOT_SANDBOX_CENTER');
-export const BOOT_DESKTOP_HOST_RPC = capabilityToken<unknown>('BOOT_DESKTOP_HOST_RPC');
-export const BOOT_APP_SERVER_BACKGROUND = capabilityToken<unknown>('BOOT_APP_SERVER_BACKGROUND');
-export const BOOT_EVAL_PROXY_SERVER = capabilityToken<unknown>('BOOT_EVAL_PROXY_SERVER');
-export const BOOT_POST_DAEMON_TASKS = capabilityToken<{ migrationDonePromise?: Promise<unknown> } & Record<string, unknown>>('BOOT_POST_DAEMON_TASKS');
+export const BOOT_MONITOR = capabilityToken<{ monitorService: { stop?(): unknown } | undefined; migrationCollector: unknown }>('BOOT_MONITOR');
+export const BOOT_STARTUP_MIGRATION = capabilityToken<{ productName: string; startupMigration: undefined }>('BOOT_STARTUP_MIGRATION');
+export const BOOT_POWER_MANAGER = capabilityToken<PowerManagerImpl>('BOOT_POWER_MANAGER');
+export const BOOT_HALVEX_BRIDGE = capabilityToken<HalvexDocsBridgeRecord>('BOOT_HALVEX_BRIDGE');
+export const BOOT_DAEMON_RUNTIME = capabilityToken<DaemonRuntime>('BOOT_DAEMON_RUNTIME');
+export const BOOT_BRIDGE_DISPOSERS = capabilityToken<BridgeDisposers>('BOOT_BRIDGE_DISPOSERS');
+export const BOOT_DESKTOP_DAEMON_STATE = capabilityToken<{ desktopDaemonState: DesktopDaemonState; disposeAuthLifecycle(): void; disposeDocsAiEditFeatureCache(): void; disposeTelvarConfigBridge(): void }>('BOOT_DESKTOP_DAEMON_STATE');
+export const BOOT_SANDBOX_CENTER = capabilityToken<{ handle: { dispose(): unknown } | undefined; disposeAuthLifecycle(): void }>('BOOT_SANDBOX_CENTER');
+export const BOOT_DESKTOP_HOST_RPC = capabilityToken<{ daemonSessionQueries: { getActiveSessions(): Promise<unknown[]> }; disposeDesktopHostIpc(): void }>('BOOT_DESKTOP_HOST_RPC');
+export const BOOT_APP_SERVER_BACKGROUND = capabilityToken<{ mcpAppsHost: { stop(): unknown } | undefined; backgroundPromise: Promise<{ stop(): unknown } | undefined>; disposeMainRuntimeHandlers(): void }>('BOOT_APP_SERVER_BACKGROUND');
+export const BOOT_EVAL_PROXY_SERVER = capabilityToken<{ stop(): unknown } | undefined>('BOOT_EVAL_PROXY_SERVER');
+export const BOOT_POST_DAEMON_TASKS = capabilityToken<{ migrationDonePromise?: Promise<unknown>; healthCheckTimer?: NodeJS.Timeout }>('BOOT_POST_DAEMON_TASKS');

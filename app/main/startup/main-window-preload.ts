@@ -14,6 +14,7 @@ host.ipc.on(STARTUP_MESSAGE_CHANNEL, (_event, message) => {
 host.exposeInMainWorld('quorvelStartup', {
   getBootstrapState: () => host.ipc.invoke(RENDERER_BOOTSTRAP_CHANNEL.getBootstrapState),
   getMessages: () => messages.slice(),
+  completeLocalStorageMigration: (result: unknown) => host.ipc.invoke(RENDERER_BOOTSTRAP_CHANNEL.completeLocalStorageMigration, result),
   onMessage: (listener: (message: unknown) => void) => void listeners.push(listener),
 });
 

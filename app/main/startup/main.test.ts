@@ -71,8 +71,30 @@ afterEach(() => {
   tmp = undefined;
 });
 
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function waitGone(pid: number, limitMs = 5_000): Promise<boolean> {
+  const end = Date.now() + limitMs;
+  while (Date.now() < end) {
+    if (!alive(pid)) return true;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return !alive(pid);
+}
+
 describe('main entry in the headless host', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)('starts, refuses a second instance, hands it over, and quits in order on %s', async (signal) => {
+  it.each([
+    ['SIGTERM', 143],
+    ['SIGINT', 130],
+    ['SIGHUP', 129],
+  ] as const)('starts with its daemon, refuses a second instance, hands it over, and quits in order on %s (exit %i)', async (signal, exitCode) => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-main-'));
     const first = start(tmp);
     // Printed after P3, i.e. after the start-up log's last start-up line.
@@ -87,8 +109,16 @@ describe('main entry in the headless host', () => {
     await first.waitFor('[AppOpenEvents] second instance: argc=');
     expect(first.output()).toMatch(/\[AppOpenEvents\] second instance: argc=\d+ windowApp=- openUrls=1 files=0 folders=0/);
 
+    // The probe server answers on loopback.
+    const probeUrl = /\[LocalProbe\] listening on (http:\/\/127\.0\.0\.1:\d+\/quorvel\/probe)/.exec(first.output())?.[1];
+    expect(probeUrl).toBeDefined();
+    const probe = await fetch(probeUrl!);
+    expect(probe.status).toBe(200);
+    expect(probe.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await probe.json()).toEqual({ ok: true, app: 'quorvel-desktop', version: expect.any(String), platform: process.platform });
+
     first.proc.kill(signal);
-    expect(await first.exited).toBe(0);
+    expect(await first.exited).toBe(exitCode);
 
     const { file, text } = startupLogOf(tmp, first.proc.pid!);
     const lines = phaseLines(text);
@@ -107,10 +137,10 @@ describe('main entry in the headless host', () => {
       'Phase: main window already created before bootstrap completion',
       'Phase: bootstrap complete - STARTUP COMPLETE',
       'Phase: second instance command line received argc=4',
-      `Event: received signal ${signal}, exiting`,
+      `Event: received signal ${signal}, exiting with code ${exitCode}`,
       'Phase: quit teardown',
       'Phase: quit teardown done',
-      'Event: process exit code=0',
+      `Event: process exit code=${exitCode}`,
     ];
     const positions = expected.map((line) => lines.indexOf(line));
     expect(positions.every((p) => p >= 0), `missing lines in:\n${lines.join('\n')}`).toBe(true);
@@ -123,13 +153,56 @@ describe('main entry in the headless host', () => {
     const diag = fs.readdirSync(startupDir).find((n) => /^startup-\d{4}-\d{2}-\d{2}\.log$/.test(n))!;
     const diagText = fs.readFileSync(path.join(startupDir, diag), 'utf8');
     expect(diagText).toContain('bootstrapMainProcess entered');
-    expect(diagText).toContain('step daemon.select-daemon-runtime: not wired yet (placeholder)');
+    expect(diagText).toContain('Nimbra container ready');
+    // The runtime and the bridge disposers were published (the steps reading them ran fine after).
+    expect(diagText).toContain('daemon bridges wired');
+    expect(diagText).not.toContain('placeholder');
+    // Every step ran, each once, in phase order, and none failed.
+    const stepLines = [...diagText.matchAll(/step (\S+) phase=(\S+) status=(\S+)/g)].map((m) => ({ id: m[1]!, phase: m[2]!, status: m[3]! }));
+    expect(stepLines).toHaveLength(30);
+    expect(new Set(stepLines.map((l) => l.id)).size).toBe(30);
+    expect(stepLines.filter((l) => l.status !== 'ok')).toEqual([]);
+    const phaseOrder = ['app-config', 'window-bringup', 'daemon-bringup', 'post-ready'];
+    const phases = stepLines.map((l) => phaseOrder.indexOf(l.phase));
+    expect([...phases].sort((a, b) => a - b)).toEqual(phases);
+    const at = (id: string) => stepLines.findIndex((l) => l.id === id);
+    expect(at('renderer.bridge-qv-invoke')).toBeLessThan(at('daemon.wire-daemon-bridges'));
+    expect(at('daemon.select-daemon-runtime')).toBeLessThan(at('renderer.bridge-qv-invoke'));
+
+    // The daemon child ran with --stdio, answered (credential delivery) and is gone with the main process.
+    const daemonPid = Number(/daemon runtime ready mode=stdio-fork pid=(\d+)/.exec(diagText)?.[1]);
+    expect(daemonPid).toBeGreaterThan(0);
+    expect(first.output()).toContain("event: 'delivery-acknowledged'");
+    expect(await waitGone(daemonPid)).toBe(true);
+    // The single-instance lock went with the process.
+    expect(fs.existsSync(path.join(tmp, 'ud', 'SingletonLock.json'))).toBe(false);
+    const out = first.output();
+    const phasesLogged = ['detach-producers', 'quiesce-ingress', 'disconnect-bridges', 'stop-runtime'].map((p) => [out.indexOf(`shutdown phase started: ${p}`), out.indexOf(`shutdown phase completed: ${p}`)]);
+    expect(phasesLogged.flat().every((i) => i >= 0)).toBe(true);
+    expect(phasesLogged.flat()).toEqual([...phasesLogged.flat()].sort((a, b) => a - b));
     const jsonl = file.replace(/\.log$/, '.jsonl');
     const markIds = fs.readFileSync(jsonl, 'utf8').trim().split('\n').map((l) => (JSON.parse(l) as { data: { id: string } }).data.id);
-    expect(markIds).toEqual(expect.arrayContaining(['A7', 'A8', 'A9', 'C3', 'B1', 'B2', 'B3', 'B13', 'B14', 'C5', 'C7']));
+    expect(markIds).toEqual(expect.arrayContaining(['A7', 'A8', 'A9', 'C3', 'B1', 'B2', 'B3', 'B9', 'B10', 'B11', 'B13', 'B14', 'C5', 'C7']));
 
     if (process.platform !== 'win32') {
       for (const f of [file, jsonl, path.join(startupDir, diag)]) expect(fs.statSync(f).mode & 0o777).toBe(0o600);
     }
+  });
+
+  it('a signal during start-up exits with its code and leaves no daemon behind', async () => {
+    if (process.platform !== 'linux') return;
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-main-early-'));
+    const run = start(tmp);
+    await run.waitFor('Spawning daemon app-server process');
+    const children = () => fs.readFileSync(`/proc/${run.proc.pid}/task/${run.proc.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    let daemon: number | undefined;
+    for (let i = 0; i < 200 && !daemon; i++) {
+      daemon = children()[0];
+      if (!daemon) await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(daemon).toBeGreaterThan(0);
+    run.proc.kill('SIGTERM');
+    expect(await run.exited).toBe(143);
+    expect(await waitGone(daemon!)).toBe(true);
   });
 });

@@ -11,6 +11,7 @@ import { getQuorvelConfigDir, safeGetQuorvelLogsDir } from '../platform/config-d
 import { BufferedFileLogger } from '../storage/logging/buffered-file-logger.js';
 import { configureQuorvelLogger, createLogger, type LoggerLike } from '../storage/logging/logger.js';
 import { QuorvelDesktopApp } from './app.js';
+import { TERMINATION_SIGNALS } from './quit-control.js';
 import { createStartupEarlyLog, describeFailure } from './early-log.js';
 import { installStartupPrivateMemorySampler } from './memory-marks.js';
 import { clearPersistedHostZoom, enableMainCompileCache, loadDarwinShellEnvAsync, repairHomedirIfBroken } from './pre-ready-config.js';
@@ -82,8 +83,13 @@ async function run(): Promise<void> {
   const onSignal = (signal: NodeJS.Signals) => {
     if (!exiting) app.handleSignal(signal);
   };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  for (const signal of TERMINATION_SIGNALS) {
+    try {
+      process.on(signal, onSignal);
+    } catch {
+      /* a signal this platform does not have */
+    }
+  }
 
   await app.main();
 }

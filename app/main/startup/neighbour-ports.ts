@@ -2,6 +2,8 @@ import type { DesktopHost, HostSession } from '../../../platform/desktop-host/ap
 import type { AtRestEncryptionPolicy } from '../auth/credential-protection/failure-categories.js';
 import { isAtRestEncryptionPolicy } from '../auth/credential-protection/failure-categories.js';
 import type { Logger } from '../storage/logging/logger.js';
+import { removeLegacyProtocolRegistrations } from './app-identity.js';
+import { applyGpuDegradationIfNeeded } from './process-diagnostics.js';
 
 /**
  * What the main entry calls of areas that plug into start-up later (network, preflight, self-update,
@@ -47,10 +49,13 @@ export const defaultStartupNeighbours: StartupNeighbours = {
       logger.warn('[Quorvel] session.setProxy failed:', error);
     }
   },
-  applyGpuDegradationIfNeeded: () => false,
+  applyGpuDegradationIfNeeded: (host) => applyGpuDegradationIfNeeded(host),
   runEarlyPreflight: async () => 'skipped',
   tryEarlySilentStartupUpdate: async () => false,
-  runPostReadyPlatformHooks: async () => {},
+  runPostReadyPlatformHooks: async (host) => {
+    // In the background: it never holds start-up.
+    void removeLegacyProtocolRegistrations(host);
+  },
   startChunkPrewarm: () => {},
   detectMacDmgLaunch: async () => false,
   runBootstrapFailureRepairScan: () => {},

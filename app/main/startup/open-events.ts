@@ -52,7 +52,7 @@ export interface AppOpenEventCoordinatorDeps {
   host: DesktopHost;
   getWindowManager: () => StartupWindowManager | null;
   getMainBootstrap: () => unknown;
-  getQuitController: () => { offerSecondInstance?(argv: string[]): boolean } | null;
+  getQuitController: () => { requestRelaunchAfterQuit?(source: string, args?: string[]): boolean } | null;
   isBootstrapSettled: () => boolean;
   startupLog: (line: string) => void;
 }
@@ -105,7 +105,7 @@ export class AppOpenEventCoordinator {
 
   async handleSecondInstance(info: SecondInstanceInfo): Promise<void> {
     const argv = info.argv ?? [];
-    if (this.deps.getQuitController()?.offerSecondInstance?.(argv)) return;
+    if (this.deps.getQuitController()?.requestRelaunchAfterQuit?.('second-instance', argv.slice(1))) return;
     const parsed = parseCommandLine(argv, info.workingDirectory || process.cwd());
     this.deps.startupLog(`Phase: second instance command line received argc=${argv.length}`);
     log.info(`second instance: argc=${argv.length} windowApp=${parsed.windowApp ?? '-'} openUrls=${parsed.openUrls.length} files=${parsed.files.length} folders=${parsed.folders.length}`);
@@ -123,6 +123,7 @@ export class AppOpenEventCoordinator {
   installActivateListener(): void {
     this.subscriptions.push(
       this.deps.host.app.on('activate', () => {
+        if (this.deps.getQuitController()?.requestRelaunchAfterQuit?.('activate')) return;
         if (!this.deps.isBootstrapSettled()) return;
         void this.deps.getWindowManager()?.showOrCreate().catch((error) => log.warn('activate failed', error));
       }),

@@ -1,4 +1,5 @@
 import { execFile, execFileSync } from 'node:child_process';
+import { applyApplicationIdentity } from './app-identity.js';
 import { accessSync, constants as fsConstants, copyFileSync, existsSync, openSync, readFileSync, readSync, closeSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import module from 'node:module';
 import os from 'node:os';
@@ -117,38 +118,14 @@ export const PRIVILEGED_SCHEMES: readonly HostPrivilegedScheme[] = [
 ];
 
 export const APP_USER_MODEL_ID = 'com.quorvel.desktop';
-export const DEFAULT_APPLICATION_NAME = 'quorvel';
-
-function hasUserDataSwitch(argv: readonly string[]): boolean {
-  return argv.some((a) => a === '--user-data-dir' || a.startsWith('--user-data-dir='));
-}
+export { DEFAULT_APPLICATION_NAME } from './app-identity.js';
 
 /**
- * The process's identity: configuration-directory variables, application name and user agent, and the
- * user-data, session and logs paths. A configuration directory set in the environment gets its own user-data
- * directory (and so its own single-instance lock) unless the command line names one.
+ * The process's identity (application name, user agent, configuration-directory variables, window class,
+ * user-data, session and logs paths).
  */
 export function setupApplicationIdentity(host: DesktopHost, env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = process.argv): void {
-  const explicitConfigDir = Boolean(env.QUORVEL_CONFIG_DIR?.trim());
-  const configDir = getQuorvelConfigDir(env);
-  env.QUORVEL_APP_PATH = host.app.getAppPath();
-  env.QUORVEL_CONFIG_DIR = configDir;
-  env.PELLIX_CONFIG_DIR = configDir;
-  env.QUORVEL_DATA_FOLDER_NAME = path.basename(configDir);
-  const instance = env.QUORVEL_INSTANCE_NUMBER?.trim();
-  const productName = 'Quorvel';
-  const appName = instance && (host.app.isPackaged || host.platform !== 'darwin') ? `${productName} [${instance}]` : productName;
-  host.app.setName(appName);
-  const userAgent = `${appName}/${host.app.getVersion()}`;
-  host.app.userAgentFallback = userAgent;
-  env.QUORVEL_CLIENT_USER_AGENT = userAgent;
-  env.QUORVEL_APPLICATION_NAME ||= DEFAULT_APPLICATION_NAME;
-  if (host.platform === 'linux') host.app.commandLine.appendSwitch('class', env.QUORVEL_APPLICATION_NAME);
-  if (explicitConfigDir && !hasUserDataSwitch(argv)) {
-    host.app.setPath('userData', path.join(configDir, 'user-data'));
-  }
-  host.app.setPath('sessionData', host.app.getPath('userData'));
-  host.app.setPath('logs', safeGetQuorvelLogsDir(env));
+  applyApplicationIdentity(host, env, argv);
 }
 
 export interface ApplicationConfigurationResult {

@@ -8,6 +8,8 @@ export const RENDERER_BOOTSTRAP_CHANNEL = {
   getOpenUrlGeneration: 'startup:get-open-url-generation',
   consumeChatHistoryChips: 'startup:consume-chat-history-chips',
   ackChatHistoryChip: 'startup:ack-chat-history-chip',
+  /** invoke(result) → the daemon's answer: the page applied (or failed to apply) the legacy local-storage entries. */
+  completeLocalStorageMigration: 'startup:complete-local-storage-migration',
   /** send: the page has mounted and is ready. */
   rendererReady: 'startup:renderer-ready',
 } as const;

@@ -1,13 +1,74 @@
+import path from 'node:path';
 import type { CredentialProtectionBootstrap } from '../auth/credential-protection/bootstrap.js';
 import { getDesktopHost } from '../../../platform/desktop-host/api.js';
-import { BOOT_DATABASE, BOOT_DISPOSE_EARLY_DESKTOP_HOST_IPC, BOOT_MENU_LOCALE, BOOT_PLATFORM, BOOT_POST_DAEMON_TASKS } from './capabilities.js';
+import { errorMessage } from '../../shared/errors.js';
+import { installQvInvokeIpcHandler, wireQvInvokeBridge } from '../bridge/invoke/invoke-handler.js';
+import { InMemoryWindowInstanceRegistry, setupWindowRegistry } from '../bridge/invoke/window-registry.js';
+import type { StartDaemonChildProcessDeps } from '../daemon/supervisor/start-daemon-child-process.js';
+import { ProductManager } from '../platform/product/product-tokens.js';
+import { createLogger } from '../storage/logging/logger.js';
+import {
+  BOOT_APP_SERVER_BACKGROUND,
+  BOOT_AUTH,
+  BOOT_BRIDGE_DISPOSERS,
+  BOOT_BROWSER_MANAGER,
+  BOOT_BROWSER_RUNTIME_HOST,
+  BOOT_COMPUTER_USE_RUNTIME_HOST,
+  BOOT_DAEMON_RUNTIME,
+  BOOT_DAEMON_STATE_REF,
+  BOOT_DATABASE,
+  BOOT_DESKTOP_DAEMON_STATE,
+  BOOT_DESKTOP_HOST,
+  BOOT_DESKTOP_HOST_RPC,
+  BOOT_DESKTOP_HOST_RPC_READY_GATE,
+  BOOT_DISPOSE_EARLY_DESKTOP_HOST_IPC,
+  BOOT_EVAL_PROXY_SERVER,
+  BOOT_HALVEX_BRIDGE,
+  BOOT_LOCAL_DAEMON_TRANSPORT,
+  BOOT_LOCAL_PROBE_SERVER,
+  BOOT_MENU_LOCALE,
+  BOOT_MONITOR,
+  BOOT_MONITOR_REF,
+  BOOT_NIMBRA_CONTAINER,
+  BOOT_NIMBRA_DEPS,
+  BOOT_PLATFORM,
+  BOOT_POST_DAEMON_TASKS,
+  BOOT_POWER_MANAGER,
+  BOOT_PROMPT_TEMPLATES_DIR,
+  BOOT_QV_INVOKE_BRIDGE_DEFERRED,
+  BOOT_RENDERER_CLIENT_TOOL_ROUTER,
+  BOOT_SANDBOX_CENTER,
+  BOOT_SIDECAR,
+  BOOT_START_PERIODIC_CHECKPOINT,
+  BOOT_STARTUP_MIGRATION,
+  BOOT_WINDOW_REGISTRY,
+} from './capabilities.js';
 import type { MainBootstrapHandleDeps } from './bootstrap-handle.js';
+import { prepareDaemonContext, selectDaemonRuntime, wireDaemonBridges } from './daemon-steps.js';
+import { createStartupDesktopHostFacade } from './desktop-host-facade.js';
 import type { BootstrapLogWriter } from './diagnostic-log.js';
 import { StartupPhase } from './lifecycle.js';
-import { getCurrentMenuLocale, MENU_LOCALE_ENV } from './menu-locale.js';
 import type { CrashWriter } from './monitor-port.js';
+import { markStartup } from './perf-marks.js';
 import type { DefaultStartupContext, StartupStep } from './pipeline.js';
+import {
+  attachNimbraLogBridge,
+  cleanupLegacyLocalStorageMigrationResultFile,
+  configureRuntimeFromPlatform,
+  createAuthRecord,
+  createDaemonSessionQueries,
+  createDeferredLocalDaemonTransport,
+  createDesktopDaemonState,
+  createDesktopHostPlatform,
+  ensureDataDirectories,
+  initializeDesktopHostNimbraContainer,
+} from './platform-steps.js';
+import { mergeFallbackData } from './fallback-merge.js';
+import { startLocalProbeServer } from './probe-server.js';
+import { loadWindowState, WINDOW_STATE_FILE } from './quit-control.js';
 import { createPlaceholderWindowManager, type StartupWindowManager } from './window-manager-port.js';
+
+const log = createLogger('MainBootstrap');
 
 export type MainStartupContext = DefaultStartupContext<StartupWindowManager, unknown>;
 export type MainStartupStep = StartupStep<MainStartupContext>;
@@ -32,6 +93,14 @@ export interface StartupStepDeps {
   crashWriterHandle?: CrashWriter;
   /** Filled by `main.assemble-handle-deps`. */
   output: { current?: MainBootstrapHandleDeps };
+  /** "+<ms>ms" since the bootstrap began. */
+  elapsed: () => string;
+  /** Stop functions of what steps started outside the handle's record (run by the teardown's last phase). */
+  stops: Array<() => void | Promise<void>>;
+  /** Candidate ports of the probe server (the built-in list by default). */
+  probePorts?: readonly number[];
+  /** Supervisor overrides for the daemon child (tests). */
+  daemonManager?: StartDaemonChildProcessDeps['manager'];
 }
 
 type StepRecord = Omit<MainStartupStep, 'run'>;
@@ -78,48 +147,301 @@ export const STARTUP_STEP_TABLE: readonly StepRecord[] = [
 
 export type StartupStepId = (typeof STARTUP_STEP_TABLE)[number]['id'];
 
+/** Says plainly what a step did not do because its subsystem is not part of this build. */
+const skipped = (deps: StartupStepDeps, id: string, what: string) => deps.bsLog(`step ${id}: skipped: ${what}`);
+
 /**
- * The work of each step. A step whose subsystem is not wired into start-up yet runs a placeholder that only
- * publishes what the rest of the pipeline needs to reach the handle. Subsystems put their step's work here
- * (one entry per id); the record above (phase, criticality, time-out, dependencies) stays as it is.
+ * The work of each step (one entry per id); the record above (phase, criticality, time-out, dependencies)
+ * stays as it is. Steps whose subsystem is not built call its interface with the least it asks and write
+ * what they skipped to the diagnostic log.
  */
-const STEP_RUNNERS: Partial<Record<string, (deps: StartupStepDeps) => StepRun>> = {
-  'appconfig.create-platform': () => async (ctx) => {
-    const host = getDesktopHost();
-    ctx.setCapability(BOOT_PLATFORM, { platform: host.platform, isPackaged: host.app.isPackaged, appVersion: host.app.getVersion(), evaluationMode: false });
-    // Children and later reads in this process resolve the same menu locale.
-    const locale = getCurrentMenuLocale();
-    process.env[MENU_LOCALE_ENV] = locale;
-    ctx.setCapability(BOOT_MENU_LOCALE, locale);
+const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = {
+  'appconfig.create-platform': (deps) => async (ctx) => {
+    log.info('Creating platform');
+    const platform = createDesktopHostPlatform(getDesktopHost());
+    markStartup('B2');
+    const runtime = configureRuntimeFromPlatform(platform);
+    deps.bsLog(`platform created, version=${platform.appVersion}`);
+    log.info(`Version: ${platform.appVersion}`);
+    const probe = startLocalProbeServer(platform.appVersion, deps.probePorts ? { ports: deps.probePorts } : {});
+    ctx.setCapability(BOOT_PLATFORM, platform);
+    ctx.setCapability(BOOT_PROMPT_TEMPLATES_DIR, runtime.promptTemplatesDir);
+    ctx.setCapability(BOOT_MENU_LOCALE, runtime.menuLocale);
+    ctx.setCapability(BOOT_LOCAL_PROBE_SERVER, probe);
   },
-  'window.create-window-manager': (deps) => async (ctx) => {
-    const windowManager = createPlaceholderWindowManager(getDesktopHost());
-    ctx.windowManager = windowManager;
-    deps.onWindowManagerReady?.(windowManager);
-  },
-  'window.register-desktop-host-ipc': () => async (ctx) => {
-    ctx.setCapability(BOOT_DISPOSE_EARLY_DESKTOP_HOST_IPC, () => {});
-  },
-  'window.ensure-main-window': (deps) => async (ctx) => {
-    if (deps.initialEmptyWindowApp === 'office' || deps.initialOfficeFilePaths.length > 0) return;
-    await ctx.requireWindow().ensureMainWindow();
-  },
-  'appconfig.create-desktop-database': () => async (ctx) => {
-    // The desktop host opens no database: the daemon owns it.
+  'appconfig.create-desktop-database': (deps) => async (ctx) => {
+    // The desktop host opens no database: the daemon owns the file.
+    deps.bsLog('database service skipped for desktop host');
     ctx.setCapability(BOOT_DATABASE, undefined);
   },
-  'daemon.wire-daemon-bridges': (deps) => async () => {
-    deps.resolveBootstrapDeferred(undefined);
+  'appconfig.init-nimbra-container': (deps) => async (ctx) => {
+    log.info(`Initializing Nimbra container ${deps.elapsed()}`);
+    const container = await initializeDesktopHostNimbraContainer();
+    deps.bsLog('Nimbra container ready');
+    markStartup('B3');
+    log.info(`Nimbra container ready ${deps.elapsed()}`);
+    ctx.setCapability(BOOT_NIMBRA_CONTAINER, container);
+  },
+  'appconfig.bind-daemon-providers': (deps) => async (ctx) => {
+    attachNimbraLogBridge(ctx.requireCapability(BOOT_NIMBRA_CONTAINER));
+    ctx.setCapability(BOOT_DAEMON_STATE_REF, { current: undefined });
+    skipped(deps, 'appconfig.bind-daemon-providers', 'no account session or feedback service in this build: unavailable-exit reports, documents login IPC and the userinfo and report-header providers are not bound');
+  },
+  'appconfig.resolve-nimbra-deps': (deps) => async (ctx) => {
+    const container = ctx.requireCapability(BOOT_NIMBRA_CONTAINER);
+    ctx.requireCapability(BOOT_DATABASE);
+    ctx.requireWindow();
+    log.info('Resolving desktop host Nimbra deps');
+    const productManager = container.isBound(ProductManager) ? container.get<ProductManager>(ProductManager) : undefined;
+    ctx.setCapability(BOOT_NIMBRA_DEPS, { desktopHostDeps: { productManager }, appServerDeps: undefined });
+    deps.bsLog('Nimbra deps resolved');
+  },
+  'window.create-window-manager': (deps) => async (ctx) => {
+    const host = getDesktopHost();
+    const windowManager = createPlaceholderWindowManager(host, {
+      initialState: loadWindowState(host, path.join(host.app.getPath('userData'), WINDOW_STATE_FILE), (m) => log.info(m)),
+    });
+    ctx.windowManager = windowManager;
+    log.info('WindowManager created');
+    markStartup('C1');
+    try {
+      deps.onWindowManagerReady?.(windowManager);
+    } catch (error) {
+      log.warn(`onWindowManagerReady callback failed: ${errorMessage(error)}`);
+    }
+    const { windowRegistry } = setupWindowRegistry(new InMemoryWindowInstanceRegistry(), { windows: host.windows });
+    ctx.setCapability(BOOT_WINDOW_REGISTRY, windowRegistry);
+    ctx.setCapability(BOOT_BROWSER_MANAGER, undefined);
+    ctx.setCapability(BOOT_DESKTOP_HOST, createStartupDesktopHostFacade(host, windowManager));
+    ctx.setCapability(BOOT_LOCAL_DAEMON_TRANSPORT, createDeferredLocalDaemonTransport());
+    ctx.setCapability(BOOT_COMPUTER_USE_RUNTIME_HOST, undefined);
+    skipped(deps, 'window.create-window-manager', 'no in-app browser or computer-use runtime in this build');
+  },
+  'window.register-desktop-host-ipc': (deps) => async (ctx) => {
+    ctx.requireCapability(BOOT_DESKTOP_HOST);
+    ctx.requireCapability(BOOT_LOCAL_DAEMON_TRANSPORT);
+    // The daemon's `desktopHost:*` requests are served through the supervisor's table; pages have no early
+    // desktop-host, local-model or first-screen channels in this build.
+    ctx.setCapability(BOOT_DISPOSE_EARLY_DESKTOP_HOST_IPC, () => {});
+    skipped(deps, 'window.register-desktop-host-ipc', 'no early page IPC of the desktop host, local models or first-screen report in this build');
+    log.info('desktop host IPC registered');
+  },
+  'renderer.install-qv-invoke-handler': (deps) => async (ctx) => {
+    const installed = installQvInvokeIpcHandler();
+    deps.stops.push(() => installed.dispose());
+    ctx.setCapability(BOOT_QV_INVOKE_BRIDGE_DEFERRED, installed);
+    ctx.setCapability(BOOT_RENDERER_CLIENT_TOOL_ROUTER, installed.rendererClientToolRouter);
+    ctx.setCapability(BOOT_DESKTOP_HOST_RPC_READY_GATE, installed.desktopHostRpcReady);
+    log.info('qv:invoke handler installed');
+  },
+  'window.ensure-main-window': (deps) => async (ctx) => {
+    if (deps.initialEmptyWindowApp === 'office' || deps.initialOfficeFilePaths.length > 0) {
+      skipped(deps, 'window.ensure-main-window', 'office launch window: no documents window in this build');
+      return;
+    }
+    await ctx.requireWindow().ensureMainWindow();
+    log.info('main window ensured before daemon bootstrap');
+  },
+  'daemon.setup-auth-and-sidecar': (deps) => async (ctx) => {
+    const stateRef = ctx.requireCapability(BOOT_DAEMON_STATE_REF);
+    ctx.requireCapability(BOOT_NIMBRA_DEPS);
+    ctx.setCapability(BOOT_AUTH, createAuthRecord(stateRef));
+    ctx.setCapability(BOOT_SIDECAR, { halvexDocsIntegrationRef: { current: undefined }, runtimeManager: undefined });
+    log.info('Ensuring data directories');
+    ensureDataDirectories(ctx.requireCapability(BOOT_PLATFORM).configDir);
+    skipped(deps, 'daemon.setup-auth-and-sidecar', 'no auth telemetry, plugin-status reporter or skill-file migrations in this build');
+  },
+  'daemon.start-crash-exporter': (deps) => async (ctx) => {
+    ctx.requireCapability(BOOT_PLATFORM);
+    ctx.setCapability(BOOT_MONITOR_REF, { current: undefined });
+    deps.bsLog('CrashLogExporter start failed (non-fatal): crash reporter not part of this build');
+  },
+  'daemon.initialize-database': (deps) => async (ctx) => {
+    log.info('Initializing database');
+    ctx.requireCapability(BOOT_DATABASE);
+    // Without a database in this process the checkpoint starter does nothing: the daemon checkpoints its own.
+    ctx.setCapability(BOOT_START_PERIODIC_CHECKPOINT, () => {});
+    deps.bsLog('database initialisation skipped: the daemon owns the database');
+  },
+  'daemon.create-monitor-service': (deps) => async (ctx) => {
+    ctx.requireCapability(BOOT_AUTH);
+    const monitorRef = ctx.requireCapability(BOOT_MONITOR_REF);
+    ctx.setCapability(BOOT_MONITOR, { monitorService: undefined, migrationCollector: undefined });
+    monitorRef.current = undefined;
+    skipped(deps, 'daemon.create-monitor-service', 'no desktop monitor service in this build');
+  },
+  'daemon.run-startup-migration': () => async (ctx) => {
+    ctx.requireCapability(BOOT_DATABASE);
+    ctx.requireCapability(BOOT_MONITOR);
+    const productName = process.env.QUORVEL_PRODUCT_NAME?.trim() || 'Quorvel';
+    log.info('Skipping desktop database migration; app-server owns SQLite startup migration');
+    ctx.setCapability(BOOT_STARTUP_MIGRATION, { productName, startupMigration: undefined });
+  },
+  'daemon.merge-fallback-and-schedule-repair': (deps) => async (ctx) => {
+    ctx.requireCapability(BOOT_STARTUP_MIGRATION);
+    await mergeFallbackData({ onHistoryProgress: deps.onHistoryProgress, bsLog: deps.bsLog });
+    // The daemon repairs its own sessions; there is no monitor service here to flush.
+  },
+  'daemon.prepare-daemon-context': (deps) => async (ctx) => {
+    const prepared = prepareDaemonContext({ host: getDesktopHost(), bsLog: deps.bsLog, elapsed: deps.elapsed });
+    ctx.setCapability(BOOT_POWER_MANAGER, prepared.powerManager);
+    ctx.setCapability(BOOT_HALVEX_BRIDGE, prepared.halvexBridge);
+    deps.stops.push(() => prepared.disposeHeapTrim(), () => prepared.powerManager.cleanup());
+  },
+  'daemon.select-daemon-runtime': (deps) => async (ctx) => {
+    const platform = ctx.requireCapability(BOOT_PLATFORM);
+    ctx.requireCapability(BOOT_SIDECAR);
+    ctx.requireCapability(BOOT_NIMBRA_DEPS);
+    const migration = ctx.requireCapability(BOOT_STARTUP_MIGRATION);
+    ctx.requireCapability(BOOT_DESKTOP_HOST);
+    ctx.requireCapability(BOOT_HALVEX_BRIDGE);
+    ctx.requireCapability(BOOT_COMPUTER_USE_RUNTIME_HOST);
+    ctx.requireWindow();
+    const runtime = await selectDaemonRuntime({
+      host: getDesktopHost(),
+      platform,
+      powerManager: ctx.requireCapability(BOOT_POWER_MANAGER),
+      productName: migration.productName,
+      promptTemplatesDir: ctx.requireCapability(BOOT_PROMPT_TEMPLATES_DIR),
+      menuLocale: ctx.requireCapability(BOOT_MENU_LOCALE),
+      rendererClientToolRouter: ctx.requireCapability(BOOT_RENDERER_CLIENT_TOOL_ROUTER),
+      credentialProtectionBootstrap: deps.credentialProtectionBootstrap,
+      ...(deps.crashWriterHandle ? { crashWriterHandle: deps.crashWriterHandle as never } : {}),
+      ...(deps.daemonManager ? { manager: deps.daemonManager } : {}),
+    });
+    ctx.setCapability(BOOT_DAEMON_RUNTIME, runtime);
+    deps.bsLog(`daemon runtime ready mode=${runtime.mode} pid=${runtime.daemonProcess?.pid ?? '-'}`);
+  },
+  'renderer.bridge-qv-invoke': () => async (ctx) => {
+    const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
+    const deferred = ctx.getCapability(BOOT_QV_INVOKE_BRIDGE_DEFERRED);
+    const router = ctx.getCapability(BOOT_RENDERER_CLIENT_TOOL_ROUTER);
+    const gate = ctx.getCapability(BOOT_DESKTOP_HOST_RPC_READY_GATE);
+    wireQvInvokeBridge(deferred?.deferred, {
+      daemonConnection: runtime.daemonConnection,
+      ...(router ? { rendererClientToolRouter: router } : {}),
+      windowRegistry: ctx.requireCapability(BOOT_WINDOW_REGISTRY),
+      ...(gate ? { desktopHostRpcReady: gate } : {}),
+    });
+  },
+  'daemon.wire-daemon-bridges': (deps) => async (ctx) => {
+    const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
+    const transport = ctx.requireCapability(BOOT_LOCAL_DAEMON_TRANSPORT);
+    transport.bind(runtime.daemonConnection);
+    const disposers = await wireDaemonBridges({
+      runtime,
+      desktopHost: ctx.requireCapability(BOOT_DESKTOP_HOST),
+      halvexBridge: ctx.requireCapability(BOOT_HALVEX_BRIDGE),
+      startupMigration: ctx.requireCapability(BOOT_STARTUP_MIGRATION),
+      resolveBootstrapDeferred: deps.resolveBootstrapDeferred,
+      onHistoryProgress: deps.onHistoryProgress,
+      bsLog: deps.bsLog,
+    });
+    ctx.setCapability(BOOT_BRIDGE_DISPOSERS, disposers);
+    deps.bsLog('daemon bridges wired');
+  },
+  'daemon.create-desktop-daemon-state': (deps) => async (ctx) => {
+    ctx.requireCapability(BOOT_DAEMON_RUNTIME);
+    const stateRef = ctx.requireCapability(BOOT_DAEMON_STATE_REF);
+    const state = createDesktopDaemonState();
+    stateRef.current = state;
+    ctx.setCapability(BOOT_DESKTOP_DAEMON_STATE, { desktopDaemonState: state, disposeAuthLifecycle: () => {}, disposeDocsAiEditFeatureCache: () => {}, disposeTelvarConfigBridge: () => {} });
+    skipped(deps, 'daemon.create-desktop-daemon-state', 'no account sign-in in this build: the daemon state holds no session');
+  },
+  'daemon.start-sandbox-center': (deps) => async (ctx) => {
+    ctx.requireCapability(BOOT_DESKTOP_DAEMON_STATE);
+    ctx.setCapability(BOOT_SANDBOX_CENTER, { handle: undefined, disposeAuthLifecycle: () => {} });
+    skipped(deps, 'daemon.start-sandbox-center', 'sandbox-center process not part of this build');
+  },
+  'daemon.register-desktop-host-rpc': (deps) => async (ctx) => {
+    const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
+    ctx.requireCapability(BOOT_DESKTOP_DAEMON_STATE);
+    try {
+      ctx.setCapability(BOOT_DESKTOP_HOST_RPC, { daemonSessionQueries: createDaemonSessionQueries(runtime.daemonConnection), disposeDesktopHostIpc: () => {} });
+    } finally {
+      // Calls held for the desktop-host RPC go on in every case.
+      ctx.getCapability(BOOT_DESKTOP_HOST_RPC_READY_GATE)?.resolve();
+    }
+    deps.bsLog('desktop host RPC ready gate opened');
+  },
+  'daemon.start-app-server-background': (deps) => async (ctx) => {
+    ctx.requireCapability(BOOT_DAEMON_RUNTIME);
+    ctx.setCapability(BOOT_APP_SERVER_BACKGROUND, { mcpAppsHost: undefined, backgroundPromise: Promise.resolve(undefined), disposeMainRuntimeHandlers: () => {} });
+    ctx.setCapability(BOOT_EVAL_PROXY_SERVER, undefined);
+    skipped(deps, 'daemon.start-app-server-background', 'no app-server background services, MCP Apps host or evaluation proxy in the desktop host');
   },
   'daemon.schedule-post-daemon-tasks': () => async (ctx) => {
-    ctx.setCapability(BOOT_POST_DAEMON_TASKS, { migrationDonePromise: Promise.resolve() });
+    ctx.requireCapability(BOOT_DAEMON_RUNTIME);
+    ctx.requireCapability(BOOT_START_PERIODIC_CHECKPOINT)();
+    ctx.setCapability(BOOT_POST_DAEMON_TASKS, { migrationDonePromise: Promise.resolve(), healthCheckTimer: undefined });
+  },
+  'main.register-self-check': (deps) => async (ctx) => {
+    ctx.requireCapability(BOOT_DAEMON_RUNTIME);
+    ctx.requireCapability(BOOT_DESKTOP_DAEMON_STATE);
+    log.warn('Self-check setup failed (non-fatal): self-check module not part of this build');
+    skipped(deps, 'main.register-self-check', 'self-check module not part of this build');
+  },
+  'post-ready.prefetch-device-risk-token': (deps) => async () => {
+    skipped(deps, 'post-ready.prefetch-device-risk-token', 'device-risk token collector not part of this build');
+  },
+  'post-ready.reconcile-auto-launch': () => async () => {
+    log.info('auto-launch reconcile started');
+    const app = getDesktopHost().app;
+    // Nothing to reconcile beyond the host's own login-item record: read it so a broken host shows here.
+    app.getLoginItemSettings();
+    log.info('auto-launch reconcile finished');
+  },
+  'post-ready.repair-dock-recent-apps': (deps) => async () => {
+    log.info('dock recent-apps repair started');
+    if (process.platform === 'darwin') skipped(deps, 'post-ready.repair-dock-recent-apps', 'dock repair module not part of this build');
+    log.info('dock recent-apps repair finished');
+  },
+  'post-ready.repair-office-file-associations': (deps) => async (ctx) => {
+    if (ctx.requireCapability(BOOT_PLATFORM).isPackaged) skipped(deps, 'post-ready.repair-office-file-associations', 'office file associations not part of this build');
   },
   'main.assemble-handle-deps': (deps) => async (ctx) => {
+    const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
+    const rpc = ctx.requireCapability(BOOT_DESKTOP_HOST_RPC);
+    const post = ctx.requireCapability(BOOT_POST_DAEMON_TASKS);
+    const auth = ctx.requireCapability(BOOT_AUTH);
+    const state = ctx.requireCapability(BOOT_DESKTOP_DAEMON_STATE);
+    const background = ctx.requireCapability(BOOT_APP_SERVER_BACKGROUND);
+    const sandbox = ctx.requireCapability(BOOT_SANDBOX_CENTER);
+    const halvex = ctx.requireCapability(BOOT_HALVEX_BRIDGE);
     deps.output.current = {
       windowManager: ctx.requireWindow(),
       disposeEarlyDesktopHostIpc: ctx.requireCapability(BOOT_DISPOSE_EARLY_DESKTOP_HOST_IPC),
-      migrationDonePromise: ctx.getCapability(BOOT_POST_DAEMON_TASKS)?.migrationDonePromise ?? Promise.resolve(),
-      stops: [],
+      migrationDonePromise: post.migrationDonePromise ?? Promise.resolve(),
+      stops: deps.stops,
+      daemonConnection: runtime.daemonConnection,
+      daemon: runtime.daemon,
+      daemonProcess: runtime.daemonProcess,
+      disposeAppServerDesktopHostBridge: () => runtime.disposeAppServerDesktopHostBridge(),
+      legacyLocalStorageMigrationResultPath: runtime.legacyLocalStorageMigrationResultPath,
+      cleanupLegacyLocalStorageMigrationResultFile,
+      daemonSessionQueries: rpc.daemonSessionQueries,
+      disposeDesktopHostIpc: rpc.disposeDesktopHostIpc,
+      ...(post.healthCheckTimer ? { healthCheckTimer: post.healthCheckTimer } : {}),
+      pluginStatusReporter: auth.pluginStatusReporter,
+      disposeWindowFocusListener: auth.disposeWindowFocusListener,
+      monitorService: ctx.requireCapability(BOOT_MONITOR).monitorService,
+      localProbeServer: ctx.requireCapability(BOOT_LOCAL_PROBE_SERVER),
+      desktopDaemonState: state.desktopDaemonState,
+      disposeAuthLifecycle: state.disposeAuthLifecycle,
+      disposeDocsAiEditFeatureCache: state.disposeDocsAiEditFeatureCache,
+      disposeTelvarConfigBridge: state.disposeTelvarConfigBridge,
+      database: ctx.requireCapability(BOOT_DATABASE),
+      evalProxyServer: ctx.requireCapability(BOOT_EVAL_PROXY_SERVER),
+      mcpAppsHost: background.mcpAppsHost,
+      backgroundPromise: background.backgroundPromise,
+      disposeMainRuntimeHandlers: background.disposeMainRuntimeHandlers,
+      computerUseRuntimeHost: ctx.requireCapability(BOOT_COMPUTER_USE_RUNTIME_HOST),
+      browserManager: ctx.getCapability(BOOT_BROWSER_MANAGER),
+      browserRuntimeHost: ctx.getCapability(BOOT_BROWSER_RUNTIME_HOST),
+      sandboxCenterHandle: sandbox.handle,
+      disposeSandboxCenterAuth: sandbox.disposeAuthLifecycle,
+      ...ctx.requireCapability(BOOT_BRIDGE_DISPOSERS),
+      disposeHalvexDocsRendererEventBridgeIpc: halvex.dispose,
     };
   },
 };
@@ -127,8 +449,7 @@ const STEP_RUNNERS: Partial<Record<string, (deps: StartupStepDeps) => StepRun>> 
 /** The standard step list for `bootstrapMainProcess`. */
 export function createStartupSteps(deps: StartupStepDeps): MainStartupStep[] {
   return STARTUP_STEP_TABLE.map((record) => {
-    const runner = STEP_RUNNERS[record.id];
-    const run: StepRun = runner ? runner(deps) : async () => deps.bsLog(`step ${record.id}: not wired yet (placeholder)`);
+    const run = STEP_RUNNERS[record.id as StartupStepId](deps);
     return { ...record, ...(record.dependsOn ? { dependsOn: [...record.dependsOn] } : {}), run };
   });
 }

@@ -36,7 +36,8 @@ export type UnavailableExitTrigger = (source: DiagnosticSource, options?: { vars
 
 /**
  * The application cannot be used: ask once whether to restart, report and quit, or quit. The prompt is shown
- * at most once per process; a failure to show it counts as restart.
+ * at most once per process. A prompt that cannot be shown counts as close: no logs leave the machine without
+ * the user's choice, and an application that cannot show a dialog is not restarted into the same failure.
  */
 export const triggerUnavailableExit: UnavailableExitTrigger = async (source, options = {}) => {
   if (prompted) return;
@@ -62,7 +63,8 @@ export const triggerUnavailableExit: UnavailableExitTrigger = async (source, opt
     includeLog = answer.checkboxChecked;
   } catch {
     log.error(`failed to show prompt (source=${source})`);
-    outcome = 'restart';
+    outcome = 'close';
+    includeLog = false;
   }
   if (outcome === 'close') {
     log.info(`user chose close (source=${source}) — skip report, quit only`);

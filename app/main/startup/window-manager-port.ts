@@ -35,6 +35,8 @@ const PLACEHOLDER_PAGE = `data:text/html,${encodeURIComponent('<!doctype html><h
 export interface PlaceholderWindowManagerOptions {
   pageUrl?: string;
   preload?: string;
+  /** Where the main window opens (the saved window state). */
+  initialState?: { bounds: { x: number; y: number; width: number; height: number }; isMaximized: boolean; isFullScreen: boolean };
 }
 
 /** One main window showing a placeholder page whose start-up script reports readiness and start-up messages. */
@@ -46,7 +48,10 @@ export function createPlaceholderWindowManager(host: DesktopHost, options: Place
 
   const ensureMainWindow = async (): Promise<HostWindow | null> => {
     if (alive(main)) return main;
-    const win = host.windows.create({ title: host.app.getName(), show: true, webPreferences: { preload: options.preload ?? mainWindowPreloadPath() } });
+    const state = options.initialState;
+    const win = host.windows.create({ title: host.app.getName(), show: true, ...(state ? { ...state.bounds } : {}), webPreferences: { preload: options.preload ?? mainWindowPreloadPath() } });
+    if (state?.isFullScreen) win.setFullScreen(true);
+    else if (state?.isMaximized) win.maximize();
     main = win;
     win.on('closed', () => {
       if (main === win) main = null;

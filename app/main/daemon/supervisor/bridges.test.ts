@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -103,6 +103,10 @@ describe('legacy local-storage hand-over', () => {
       const a = await prepareLegacyLocalStorageMigrationResultFile('Quorvel', quiet, { isCompleted: () => false, run }, { tmpDir, now: () => 1 });
       const b = await prepareLegacyLocalStorageMigrationResultFile('Quorvel', quiet, { isCompleted: () => false, run }, { tmpDir, now: () => 2 });
       expect(a).not.toBe(b);
+      if (process.platform !== 'win32') {
+        expect(statSync(a!).mode & 0o777).toBe(0o600);
+        expect(statSync(path.dirname(a!)).mode & 0o777).toBe(0o700);
+      }
     } finally {
       rmSync(tmpDir, { recursive: true, force: true });
     }

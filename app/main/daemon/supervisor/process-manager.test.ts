@@ -296,7 +296,8 @@ describe('runtime options and reverse requests of a released child', () => {
       const m = manager({ logger: recordingLogger(), recoveryPolicy: new DaemonRecoveryPolicy({ startupGiveUpConsecutive: 1 }) });
       const handle = await m.start();
       await expect(handle.connection.invoke('daemon:ping')).resolves.toMatchObject({ ok: true });
-      expect(readFileSync(marker, 'utf8').trim().split('\n')).toEqual([String(handle.pid)]);
+      // The daemon's worker threads run preload hooks too, so the hook may run more than once, in its process.
+      expect([...new Set(readFileSync(marker, 'utf8').trim().split('\n'))]).toEqual([String(handle.pid)]);
       if (onLinux) expect(readEnviron(handle.pid!).NODE_OPTIONS).not.toContain('--inspect');
     } finally {
       vi.unstubAllEnvs();

@@ -64,19 +64,19 @@ describe('startDaemonChildProcess', () => {
     expect(powerManager.getState()).toMatchObject({ activeTaskCount: 2, effectiveMode: 'prevent-app-suspension', isActive: true });
     await expect(runtime.daemonConnection.invoke('test:reverse', 'desktopHost:unknownThing')).rejects.toThrow(/No handler for/);
 
-    // The hand-over file sits in a private directory, readable by this user only, and is gone once read.
+    // The daemon read the hand-over file at start, serves its entries and deleted the file and its directory.
     const file = runtime.legacyLocalStorageMigrationResultPath!;
     dirs.push(path.dirname(file));
     expect(path.basename(file)).toMatch(new RegExp(`^quorvel-localstorage-migration-${process.pid}-\\d+\\.json$`));
+    await expect(runtime.daemonConnection.invoke('migration:getPendingLocalStorageMigration')).resolves.toMatchObject({ entries: { theme: 'dark' }, skipped: false });
+    expect(existsSync(file)).toBe(false);
+    expect(existsSync(path.dirname(file))).toBe(false);
     if (process.platform !== 'win32') {
-      expect(statSync(file).mode & 0o777).toBe(0o600);
-      expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
       const childEnv = readFileSync(`/proc/${runtime.daemonProcess.pid}/environ`, 'utf8');
       expect(childEnv).toContain(`QUORVEL_LEGACY_LOCALSTORAGE_MIGRATION_RESULT_PATH=${file}\0`);
       expect(childEnv).toContain('QUORVEL_AT_REST_ENCRYPTION=fields\0');
     }
-    expect(consumeLegacyLocalStorageMigrationResultFile({ QUORVEL_LEGACY_LOCALSTORAGE_MIGRATION_RESULT_PATH: file })).toEqual({ entries: { theme: 'dark' }, skipped: false });
-    expect(existsSync(file)).toBe(false);
+    expect(consumeLegacyLocalStorageMigrationResultFile({ QUORVEL_LEGACY_LOCALSTORAGE_MIGRATION_RESULT_PATH: file })).toBeUndefined();
 
     runtime.disposeAppServerDesktopHostBridge();
     await expect(runtime.daemonConnection.invoke('test:reverse', 'desktopHost:setActiveLocalTaskCount', { count: 5 })).rejects.toThrow(/No parent handler/);

@@ -3,7 +3,16 @@ import { createRawJsonResult } from '../../bridge/daemon-rpc/protocol.js';
 import type { DaemonEntryContext } from '../daemon-app.js';
 
 /** Test-only channels; registered only by the test entry. */
-export function registerTestHandlers({ server, parentClient }: DaemonEntryContext): void {
+export function registerTestHandlers({ server, parentClient, host }: DaemonEntryContext): void {
+  // The daemon's own facades over the reverse direction, as its services use them.
+  server.handle('test:dialog', (kind: 'showOpenDialog' | 'showSaveDialog' | 'showMessageBox', options: Record<string, unknown>, owner?: unknown) => host.dialog[kind](options, owner));
+  server.handle('test:proxyVerdict', (url: string) => host.proxy.resolveProxyVerdict(url));
+  server.handle('test:applyProxy', (settings: unknown) => host.proxy.applyProxySettings(settings));
+  server.handle('test:pacEnv', () => ({ socket: process.env.QUORVEL_PAC_RPC_SOCKET, token: process.env.QUORVEL_PAC_RPC_TOKEN }));
+  server.handle('test:setActiveTasks', (count: number) => {
+    host.powerManager.setActiveTaskCount(count);
+    return true;
+  });
   server.handle('test:echo', (...args: unknown[]) => args);
   server.handle('test:argCount', (...args: unknown[]) => ({ count: args.length }));
   server.handle('test:throw', (message: string) => {

@@ -1,0 +1,85 @@
+// The daemon's own start-up routines, registered after the credential gate and before `ready`: its
+// database, the legacy local-storage hand-over, the network proxy, and the disk clean-up schedule.
+import { errorMessage } from '../../../shared/errors.js';
+import { QuorvelDatabaseService } from '../../storage/db/database-service.js';
+import { createLogger, getQuorvelLogger, normalizeLogger } from '../../storage/logging/logger.js';
+import type { DaemonEntryContext } from '../daemon-app.js';
+import { registerMigrationHandlers } from '../service-handlers.js';
+import { createBuiltinDiskResources, createDiskCleanupService, createDiskResourceRegistry } from './disk-cleanup.js';
+import { configureDaemonNetworkProxy } from './network-proxy.js';
+import { FileBackedLegacyLocalStorageMigrationService, initializeQuorvelAppServerDatabase, legacyLocalStorageResultPathFromEnv, startQuorvelAppServerStartupMigration } from './startup-routines.js';
+
+const MONITOR_REPORT_METRIC = 'desktopHost:monitorReportMetric';
+
+/** Opens `quorvel.db` (the daemon owns it); only with a configuration directory named by the main process. */
+export async function registerDaemonDatabase(ctx: Pick<DaemonEntryContext, 'env' | 'onStop'>): Promise<QuorvelDatabaseService | undefined> {
+  const log = normalizeLogger(getQuorvelLogger());
+  const configDir = ctx.env.QUORVEL_CONFIG_DIR?.trim();
+  if (!configDir) {
+    log.warn('[AppServerDatabase] no QUORVEL_CONFIG_DIR: database not opened');
+    return undefined;
+  }
+  const database = new QuorvelDatabaseService({ configDir });
+  ctx.onStop(() => database.dispose());
+  // A database that cannot be opened fails the daemon's start.
+  return initializeQuorvelAppServerDatabase(database, { logger: { info: (m) => log.info(m), warn: (m) => log.warn(m) } });
+}
+
+/** The pages' local-storage hand-over: the main process's file read once, then served on the migration channels. */
+export async function registerDaemonMigration(ctx: Pick<DaemonEntryContext, 'server' | 'env'>): Promise<void> {
+  const log = normalizeLogger(getQuorvelLogger());
+  const legacy = await new FileBackedLegacyLocalStorageMigrationService(legacyLocalStorageResultPathFromEnv(ctx.env)).migrate();
+  if (legacy.skipped) log.info(`[AppServerMigration] legacy localStorage hand-over skipped: ${legacy.reason ?? 'skipped'}`);
+  const productName = ctx.env.QUORVEL_PRODUCT_NAME?.trim() || 'Quorvel';
+  // The data-migration service is not part of this build: the start-up migration records that it skipped.
+  await startQuorvelAppServerStartupMigration({ migrationService: undefined, productName, env: ctx.env, logger: { info: (m) => log.info(m), warn: (m, ...a) => log.warn(m, ...a) } });
+  let completed: Record<string, unknown> | undefined;
+  registerMigrationHandlers(ctx.server, {
+    getHistoryStatus: () => ({ phase: 'idle', timestamp: Date.now() }),
+    getPendingLocalStorageMigration: () => (legacy.skipped || completed ? null : legacy),
+    completeLocalStorageMigration: (result) => {
+      completed = result;
+      log.info('[AppServerMigration] legacy localStorage migration reported by the page', { status: result.status });
+    },
+  });
+}
+
+/** Proxy resolution through the main process, the PAC service for engines, and the process dispatcher. */
+export async function registerDaemonNetworkProxy(ctx: Pick<DaemonEntryContext, 'host' | 'env' | 'onStop'>): Promise<void> {
+  const log = createLogger('NetProxy');
+  const resolver = ctx.host.proxy;
+  // The main process already put its proxy variables into this process's environment at spawn.
+  const handle = await configureDaemonNetworkProxy(async () => ({}), resolver.resolveProxy, resolver.resolveProxyVerdict, {
+    logger: { info: (m) => log.info(m), warn: (m, ...a) => log.warn(m, ...a) },
+    env: ctx.env,
+  });
+  if (handle) ctx.onStop(() => handle.close());
+}
+
+export function registerDaemonDiskCleanup(ctx: Pick<DaemonEntryContext, 'parentClient' | 'env' | 'onStop'>): void {
+  const configDir = ctx.env.QUORVEL_CONFIG_DIR?.trim();
+  if (!configDir) return;
+  const log = createLogger('DiskCleanup');
+  const service = createDiskCleanupService({
+    registry: createDiskResourceRegistry(createBuiltinDiskResources(configDir)),
+    logger: { info: (m) => log.info(m), warn: (m) => log.warn(m) },
+    reporter: {
+      addCounter: (metric, value, dims) => {
+        void ctx.parentClient.invoke(MONITOR_REPORT_METRIC, { kind: 'counter', metric, value, dims }).catch((error: unknown) => log.warn(`counter report failed: ${errorMessage(error)}`));
+      },
+    },
+  });
+  const schedule = service.startSchedule();
+  ctx.onStop(() => schedule.stop());
+}
+
+/**
+ * The start-up routines in their order. The credential-protection gate is registered just before them (see
+ * `handler-registrations.ts`); a check that must precede the database belongs at the top of this function.
+ */
+export async function registerDaemonStartupRoutines(ctx: DaemonEntryContext): Promise<void> {
+  await registerDaemonDatabase(ctx);
+  await registerDaemonMigration(ctx);
+  await registerDaemonNetworkProxy(ctx);
+  registerDaemonDiskCleanup(ctx);
+}

@@ -1,0 +1,284 @@
+// The daemon's three start-up steps on the main side: the context it needs (power manager, documents event
+// bridge), the runtime (the child over stdio, through the supervisor), and the bridges that join it to the
+// rest of the main process.
+import { readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { DesktopHost } from '../../../platform/desktop-host/api.js';
+import { CodedError, errorMessage } from '../../shared/errors.js';
+import { builtSiblingPath } from '../../shared/module-path.js';
+import type { CredentialProtectionBootstrap } from '../auth/credential-protection/bootstrap.js';
+import { DESKTOP_HOST_CHANNELS } from '../bridge/desktop-host/channels.js';
+import { registerDesktopHostReverseHandlers } from '../bridge/desktop-host/reverse-handlers.js';
+import type { RpcHandler } from '../bridge/daemon-rpc/dispatcher.js';
+import type { RendererClientToolRouter } from '../bridge/renderer/client-tools.js';
+import type { CompositeDaemonRpcConnection } from '../bridge/daemon-rpc/composite-connection.js';
+import { createHalvexDocsRendererEventBridgeStep, type HalvexDocsBridgeRecord } from '../daemon/supervisor/halvex-docs-bridge.js';
+import { bridgeLocalStorageMigration } from '../daemon/supervisor/local-storage-handover.js';
+import { bridgeDaemonPowerAndProgress } from '../daemon/supervisor/power-event-bridge.js';
+import { registerAppServerDesktopHostEvents } from '../daemon/supervisor/desktop-host-events.js';
+import type { DaemonDesktopHostPort } from '../daemon/supervisor/desktop-host-port.js';
+import { PowerManagerImpl } from '../daemon/supervisor/power-manager.js';
+import type { DaemonCrashWriter, DaemonProcessHandle } from '../daemon/supervisor/process-manager.js';
+import { startDaemonChildProcess, type StartDaemonChildProcessDeps } from '../daemon/supervisor/start-daemon-child-process.js';
+import { createTaskIdleHeapTrim } from '../daemon/supervisor/task-idle-heap-trim.js';
+import { createLogger, getQuorvelLogger, normalizeLogger } from '../storage/logging/logger.js';
+import type { BootPlatform } from './capabilities.js';
+import { STARTUP_ERROR } from './errors.js';
+import { createLegacyLocalStorageMigrationSource } from './legacy-local-storage.js';
+import { getPrivateMemoryMb } from './memory-marks.js';
+import { markStartup } from './perf-marks.js';
+import { waitShellEnvReady } from './pre-ready-config.js';
+import { RUNTIME_PATCH_ENV_CHANNEL } from '../daemon/reconnecting-connection.js';
+
+const log = createLogger('MainBootstrap');
+
+/** `BOOT_DAEMON_RUNTIME`: the same record for either transport, so nothing downstream can tell them apart. */
+export interface DaemonRuntime {
+  mode: 'stdio-fork' | 'in-main';
+  daemon: { stop(): unknown } | undefined;
+  daemonProcess: DaemonProcessHandle | undefined;
+  daemonConnection: CompositeDaemonRpcConnection;
+  disposeAppServerDesktopHostBridge(): void;
+  legacyLocalStorageMigrationResultPath: string | undefined;
+}
+
+/** `BOOT_BRIDGE_DISPOSERS`: one function each, a no-op where the bridge was not installed. */
+export interface BridgeDisposers {
+  disposeHalvexDocsDaemonRendererEvents: () => void;
+  disposeHalvexDocsLocalPreviewLocaleSync: () => void;
+  disposeAppServerDesktopHostEvents: () => void;
+  disposeLocalStorageMigrationCompletion: () => void;
+  disposeAppServerPowerEventBridge: () => void;
+  disposeRemoteMigrationProgress: () => void;
+}
+
+export interface PreparedDaemonContext {
+  powerManager: PowerManagerImpl;
+  halvexBridge: HalvexDocsBridgeRecord;
+  disposeHeapTrim(): void;
+}
+
+/** `daemon.prepare-daemon-context`. */
+export function prepareDaemonContext(options: { host: DesktopHost; bsLog(message: string): void; elapsed(): string }): PreparedDaemonContext {
+  options.bsLog('starting daemon bootstrap');
+  log.info(`Starting daemon ${options.elapsed()}`);
+  // A new inspector session per trim is the trim's default; the private-memory reader is this subsystem's.
+  const heapTrim = createTaskIdleHeapTrim({ log: (m) => log.info(m), getPrivateMemoryMb });
+  const powerManager = new PowerManagerImpl({
+    blocker: options.host.powerSaveBlocker,
+    onActiveTaskCountChanged: (count, previous) => heapTrim.onActiveTaskCountChanged(count, previous),
+  });
+  // The documents renderer has no IPC of its own in this host; the bridge buffers until it registers one.
+  const halvexBridge = createHalvexDocsRendererEventBridgeStep();
+  return { powerManager, halvexBridge, disposeHeapTrim: () => heapTrim.dispose() };
+}
+
+/** Collects the bridge layer's `desktopHost:*` handlers into a plain table for the supervisor. */
+export function collectDesktopHostReverseHandlers(host: DesktopHost, router: RendererClientToolRouter | undefined): Record<string, RpcHandler> {
+  const handlers: Record<string, RpcHandler> = {};
+  registerDesktopHostReverseHandlers({ handle: (channel, handler) => void (handlers[channel] = handler) }, { host, ...(router ? { clientToolRouter: router } : {}) });
+  // The supervisor's table keeps its own scheme-checked shell and power handlers.
+  for (const channel of [DESKTOP_HOST_CHANNELS.OPEN_EXTERNAL, DESKTOP_HOST_CHANNELS.OPEN_PATH, DESKTOP_HOST_CHANNELS.SHOW_ITEM_IN_FOLDER, DESKTOP_HOST_CHANNELS.SET_ACTIVE_LOCAL_TASK_COUNT]) {
+    delete handlers[channel];
+  }
+  let appliedMode: 'none' | 'manual' | 'system' | undefined;
+  handlers[DESKTOP_HOST_CHANNELS.GET_EFFECTIVE_PROXY_MODE] = () => appliedMode ?? effectiveProxyModeFromEnv(process.env);
+  handlers[DESKTOP_HOST_CHANNELS.APPLY_PROXY_SETTINGS] = async (settings: unknown) => {
+    const mode = readProxyMode(settings);
+    const rules = typeof (settings as { proxyRules?: unknown })?.proxyRules === 'string' ? (settings as { proxyRules: string }).proxyRules : undefined;
+    await host.sessions.defaultSession.setProxy(mode === 'none' ? { mode: 'direct' } : mode === 'manual' && rules ? { mode: 'fixed_servers', proxyRules: rules } : { mode: 'system' });
+    appliedMode = mode;
+    return { ok: true, mode };
+  };
+  return handlers;
+}
+
+function readProxyMode(settings: unknown): 'none' | 'manual' | 'system' {
+  const mode = typeof settings === 'object' && settings !== null ? (settings as { mode?: unknown }).mode : undefined;
+  if (mode === 'none' || mode === 'manual' || mode === 'system') return mode;
+  throw new CodedError('INVALID_ARGUMENT', 'applyProxySettings requires mode "none", "manual" or "system"');
+}
+
+/** The mode the main process runs with when nobody applied settings: an explicit proxy is manual. */
+export function effectiveProxyModeFromEnv(env: NodeJS.ProcessEnv): 'none' | 'manual' | 'system' {
+  if (env.HTTP_PROXY || env.HTTPS_PROXY || env.http_proxy || env.https_proxy) return 'manual';
+  return env.QUORVEL_PROXY_MODE === 'none' ? 'none' : 'system';
+}
+
+export interface SelectDaemonRuntimeOptions {
+  host: DesktopHost;
+  platform: BootPlatform;
+  powerManager: PowerManagerImpl;
+  productName: string;
+  promptTemplatesDir: string;
+  menuLocale: string;
+  rendererClientToolRouter: RendererClientToolRouter | undefined;
+  credentialProtectionBootstrap: CredentialProtectionBootstrap;
+  crashWriterHandle?: DaemonCrashWriter;
+  legacyLocalStorageSource?: StartDaemonChildProcessDeps['legacyLocalStorageSource'];
+  /** Supervisor overrides (entry, time limits) for development runs and tests. */
+  manager?: StartDaemonChildProcessDeps['manager'];
+}
+
+/** `daemon.select-daemon-runtime` with evaluation mode off: the daemon is always the child over stdio. */
+export async function selectDaemonRuntime(options: SelectDaemonRuntimeOptions): Promise<DaemonRuntime> {
+  if (!options.rendererClientToolRouter) {
+    throw new CodedError(STARTUP_ERROR.DAEMON_WIRING, '[daemon-wiring] rendererClientToolRouter missing; install-qv-invoke-handler step must run first');
+  }
+  const { host } = options;
+  let started: Awaited<ReturnType<typeof startDaemonChildProcess>>;
+  try {
+    started = await startDaemonChildProcess({
+      platform: options.platform,
+      powerManager: options.powerManager,
+      productName: options.productName,
+      promptTemplatesDir: options.promptTemplatesDir,
+      menuLocale: options.menuLocale,
+      credentialProtectionBootstrap: options.credentialProtectionBootstrap,
+      ...(options.crashWriterHandle ? { crashWriterHandle: options.crashWriterHandle } : {}),
+      desktopHost: { shell: host.shell, dialogs: host.dialogs },
+      rendererClientToolRouter: options.rendererClientToolRouter as unknown as StartDaemonChildProcessDeps['rendererClientToolRouter'],
+      extraDesktopHostHandlers: collectDesktopHostReverseHandlers(host, options.rendererClientToolRouter),
+      resolveHostProxyRule: (url) => host.sessions.defaultSession.resolveProxy(url),
+      legacyLocalStorageSource: options.legacyLocalStorageSource ?? createLegacyLocalStorageMigrationSource({ currentSessionPath: host.app.getPath('sessionData') }),
+      markStartup: (label) => markStartup(label),
+      // The built entry also when this module runs from its sources (tests start real processes).
+      manager: { resolveEntryPath: () => builtSiblingPath(import.meta.url, '../daemon/daemon-entry'), ...options.manager },
+    });
+  } catch (error) {
+    // No daemon read the legacy hand-over file: it must not stay in the temporary directory.
+    removeLegacyHandOverFilesOf(process.pid);
+    throw error;
+  }
+  markStartup('B9');
+  return { mode: 'stdio-fork', daemon: undefined, ...started };
+}
+
+/** Deletes this process's legacy local-storage hand-over files (and their private directories). */
+export function removeLegacyHandOverFilesOf(pid: number, tmpDir: string = os.tmpdir()): void {
+  try {
+    for (const dir of readdirSync(tmpDir)) {
+      if (!dir.startsWith('quorvel-localstorage-')) continue;
+      const full = path.join(tmpDir, dir);
+      let names: string[];
+      try {
+        names = readdirSync(full);
+      } catch {
+        continue;
+      }
+      if (names.some((n) => n.startsWith(`quorvel-localstorage-migration-${pid}-`))) rmSync(full, { recursive: true, force: true });
+    }
+  } catch {
+    /* best effort: the file is private (0600) either way */
+  }
+}
+
+export interface WireDaemonBridgesOptions {
+  runtime: DaemonRuntime;
+  desktopHost: DaemonDesktopHostPort & { registerLocalStorageMigrationCompletion(handler: (result: unknown) => unknown): () => void };
+  halvexBridge: HalvexDocsBridgeRecord;
+  startupMigration: { productName: string; startupMigration?: unknown } | undefined;
+  resolveBootstrapDeferred(pendingLocalStorageMigration: unknown): void;
+  onHistoryProgress(current: number, total: number, name?: string): void;
+  bsLog(message: string): void;
+}
+
+/** `daemon.wire-daemon-bridges` (evaluation mode off). */
+export async function wireDaemonBridges(options: WireDaemonBridgesOptions): Promise<BridgeDisposers> {
+  const connection = options.runtime.daemonConnection;
+  const { halvexBridge } = options;
+  halvexBridge.bridge.setDaemonConnection(connection);
+  const unsubscribeDocs = connection.onEvent((channel, payload) => {
+    if (halvexBridge.isHalvexDocsRendererPushChannel(channel)) halvexBridge.bridge.bufferDaemonEventBeforeRendererReady(channel, payload);
+  });
+  const disposeHalvexDocsDaemonRendererEvents = () => {
+    unsubscribeDocs();
+    halvexBridge.bridge.setDaemonConnection(undefined);
+  };
+  const disposeAppServerDesktopHostEvents = registerAppServerDesktopHostEvents(connection, options.desktopHost);
+  // Pages reach the daemon through the invoke bridge; the other consumers of the connection are not built.
+  options.bsLog('daemon bridges: skipped: device identifier push, GPU device-name patch and developer-environment actions are not part of this build');
+
+  let disposeLocalStorageMigrationCompletion = () => {};
+  try {
+    ({ disposeLocalStorageMigrationCompletion } = await bridgeLocalStorageMigration({
+      evalModeEnabled: false,
+      daemonConnection: connection,
+      desktopHost: options.desktopHost,
+      ...(options.startupMigration ? { startupMigration: options.startupMigration as never } : {}),
+      resolveBootstrapDeferred: (value) => options.resolveBootstrapDeferred(value.pendingLocalStorageMigration),
+      logger: log,
+    }));
+  } catch (error) {
+    // Pages waiting for the bootstrap state must not wait forever for a hand-over the daemon cannot give.
+    log.warn(`local-storage migration hand-over failed: ${errorMessage(error)}`);
+    options.resolveBootstrapDeferred(undefined);
+  }
+  markStartup('B10');
+
+  const { disposeAppServerPowerEventBridge, disposeRemoteMigrationProgress } = bridgeDaemonPowerAndProgress({
+    evalModeEnabled: false,
+    daemonConnection: connection,
+    desktopHost: options.desktopHost,
+    onHistoryProgress: options.onHistoryProgress,
+    bsLog: options.bsLog,
+  });
+  markStartup('B11');
+  void patchDaemonShellEnv({ connection, separateProcess: options.runtime.daemonProcess !== undefined }).catch((error: unknown) =>
+    log.warn(`[DaemonShellEnv] patch shell env into daemon threw unexpectedly: ${errorMessage(error)}`),
+  );
+  return {
+    disposeHalvexDocsDaemonRendererEvents,
+    // The documents preview runs in the documents engine, which this build does not ship: no locale to sync.
+    disposeHalvexDocsLocalPreviewLocaleSync: () => {},
+    disposeAppServerDesktopHostEvents,
+    disposeLocalStorageMigrationCompletion,
+    disposeAppServerPowerEventBridge,
+    disposeRemoteMigrationProgress,
+  };
+}
+
+/**
+ * Variables only the login shell knows, copied into the main process on macOS (a packaged app starts
+ * without them). Elsewhere the daemon inherited the main process's environment at spawn: nothing to patch.
+ */
+export const PATCHABLE_SHELL_ENV_NAMES: readonly string[] = ['PATH', 'SHELL', 'LANG', 'LC_ALL', 'LC_CTYPE', 'HOMEBREW_PREFIX', 'NVM_DIR', 'JAVA_HOME', 'GOPATH', 'PYENV_ROOT'];
+
+export function pickPatchableShellEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): Record<string, string> {
+  if (platform !== 'darwin') return {};
+  const out: Record<string, string> = {};
+  for (const name of PATCHABLE_SHELL_ENV_NAMES) if (typeof env[name] === 'string' && env[name] !== '') out[name] = env[name]!;
+  return out;
+}
+
+export async function patchDaemonShellEnv(options: {
+  connection: Pick<CompositeDaemonRpcConnection, 'invoke'>;
+  separateProcess: boolean;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  waitReady?: () => Promise<void>;
+}): Promise<void> {
+  if (!options.separateProcess) return;
+  const main = mainBootstrapLog();
+  try {
+    await (options.waitReady ?? waitShellEnvReady)();
+  } catch {
+    main.warn('[DaemonShellEnv] waitShellEnvReady rejected, patching current env anyway');
+  }
+  const vars = pickPatchableShellEnv(options.env ?? process.env, options.platform ?? process.platform);
+  const keys = Object.keys(vars);
+  if (keys.length === 0) {
+    main.warn('[DaemonShellEnv] no patchable shell env resolved, skip');
+    return;
+  }
+  try {
+    await options.connection.invoke(RUNTIME_PATCH_ENV_CHANNEL, vars);
+    main.info('[DaemonShellEnv] shell env patched into daemon', { keys, pathEntries: vars.PATH ? vars.PATH.split(':').length : 0 });
+  } catch (error) {
+    main.warn(`[DaemonShellEnv] patch shell env into daemon failed: ${String(error)}`);
+  }
+}
+
+/** Logs of the "[MainBootstrap] " family at the main logger. */
+export const mainBootstrapLog = () => normalizeLogger(getQuorvelLogger());

@@ -1,0 +1,98 @@
+// `npm run bench -- startup [runs]`: cold starts of the real entry (`node dist/app/main/startup/main.js`) on
+// a fresh configuration directory each, timed from spawn to the "STARTUP COMPLETE" line of the start-up log
+// (the daemon child is ready by then), with the main and daemon RSS right after; beside a bare `node -e`
+// spawn of the same runtime in the same run.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const ENTRY = path.join(here, '..', 'app', 'main', 'startup', 'main.js');
+const COMPLETE = 'STARTUP COMPLETE';
+
+function rssMb(pid: number): number {
+  try {
+    const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb ? Number(kb) / 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
+function childPids(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+function startupLogHas(configDir: string, text: string): boolean {
+  const root = path.join(configDir, 'logs', 'startup');
+  try {
+    for (const day of readdirSync(root)) {
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) continue;
+      for (const f of readdirSync(path.join(root, day))) if (f.endsWith('.log') && readFileSync(path.join(root, day, f), 'utf8').includes(text)) return true;
+    }
+  } catch {
+    /* not written yet */
+  }
+  return false;
+}
+
+const exited = (child: ChildProcess) => new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
+
+async function coldStart(): Promise<{ ms: number; mainMb: number; daemonMb: number }> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-bench-startup-'));
+  const started = process.hrtime.bigint();
+  const child = spawn(process.execPath, [ENTRY], { env: { ...process.env, QUORVEL_CONFIG_DIR: dir, HOME: dir }, stdio: 'ignore' });
+  try {
+    // The start-up log is the signal; poll it closely (a fixed wait would measure the wait).
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`main exited early with ${child.exitCode}`);
+      if (startupLogHas(dir, COMPLETE)) break;
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    const ms = Number(process.hrtime.bigint() - started) / 1e6;
+    const daemon = childPids(child.pid!)[0];
+    return { ms, mainMb: rssMb(child.pid!), daemonMb: daemon ? rssMb(daemon) : NaN };
+  } finally {
+    child.kill('SIGTERM');
+    await exited(child);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function bareSpawn(): Promise<number> {
+  const started = process.hrtime.bigint();
+  const child = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+  await exited(child);
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+
+export async function run(args: string[]): Promise<void> {
+  const runs = Math.max(3, Number(args[0]) || 7);
+  await coldStart(); // warms the file cache; not counted
+  const ours: Array<{ ms: number; mainMb: number; daemonMb: number }> = [];
+  const bare: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    bare.push(await bareSpawn());
+    ours.push(await coldStart());
+  }
+  const ms = ours.map((o) => o.ms);
+  console.log(`startup: ${runs} cold starts, fresh configuration directory each`);
+  console.log(`  spawn → "${COMPLETE}" (daemon ready)   median ${median(ms).toFixed(0)} ms   spread ${spread(ms)} ms`);
+  console.log(`  bare node -e spawn to exit             median ${median(bare).toFixed(1)} ms   spread ${spread(bare)} ms`);
+  console.log(`  main RSS after start-up                median ${median(ours.map((o) => o.mainMb)).toFixed(1)} MB   spread ${spread(ours.map((o) => o.mainMb))} MB`);
+  console.log(`  daemon RSS after start-up              median ${median(ours.map((o) => o.daemonMb)).toFixed(1)} MB   spread ${spread(ours.map((o) => o.daemonMb))} MB`);
+  console.log(`  ratio (start-up / bare spawn)          ${(median(ms) / median(bare)).toFixed(1)}×   (target: ≤ 0.8 s; main ≤ 80 MB, daemon ≤ 100 MB)`);
+}
