@@ -4,6 +4,9 @@ import type { EngineCliArgs } from './cli-args.js';
 import { RpcFailure, type RpcCallContext, type RpcOutcome } from './rpc-peer.js';
 import type { ScenarioPlayer, ScenarioStep, ScenarioTurn } from './scenario.js';
 
+/** Set to "1" to log every `session/prompt`'s blocks and `_meta` on stderr. */
+export const LOG_PROMPT_BLOCKS_ENV = 'PELLIX_ENGINE_LOG_PROMPTS';
+
 export const ENGINE_NAME = 'pellix-reference-engine';
 export const ENGINE_VERSION = '0.1.0';
 const PROTOCOL_VERSION = 1;
@@ -215,6 +218,8 @@ export class ReferenceAgent {
     const turnAbort = new AbortController();
     session.turn = turnAbort;
     const input = promptText(params.prompt);
+    // Opt-in: the blocks as received, for checking what a host composed (off by default; prompts are user data).
+    if (process.env[LOG_PROMPT_BLOCKS_ENV] === '1') this.host.log('prompt blocks', { sessionId: session.id, prompt: params.prompt, _meta: params._meta });
     this.emit(ctx, session, { sessionUpdate: 'user_message_chunk', content: { type: 'text', text: input } });
     const turn = this.player.pickTurn(input);
     const results: Array<Record<string, unknown>> = [];

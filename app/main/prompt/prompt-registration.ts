@@ -15,6 +15,10 @@ import { promptLog } from './prompt-logger.js';
 import { createSystemPromptLaunchPreparer } from './system-prompt-launch.js';
 import { QuorvelSystemPromptService } from './system-prompt-service.js';
 import { createFileAppConfigReader, packageRootDir } from './template-dirs.js';
+import { createConversationPromptPreparer, createUserPromptConversationPlugin, type ConversationPromptPreparer } from './user-turn/conversation-prompt-preparer.js';
+import { NO_CONNECTORS } from './user-turn/section.js';
+import { QuorvelUserPromptService } from './user-turn/user-prompt-service.js';
+import type { ConversationPlugin } from '../runtime/connection/plugin-contract.js';
 import { bindPathServiceToAuthSubject, ensureQuorvelPathService, type QuorvelPathService } from './user-data-dir.js';
 
 export interface PromptServices {
@@ -23,6 +27,12 @@ export interface PromptServices {
   systemPromptService: QuorvelSystemPromptService;
   modeService: ModeService;
   prepareLaunch: PrepareColdLaunch;
+  /** Composes every user turn (`composeUserPrompt`) for the session and conversation prompt paths. */
+  userPromptService: QuorvelUserPromptService;
+  /** The `prepareConversationPrompt` hook of local conversations: the user turn composed before `session/prompt`. */
+  prepareConversationPrompt: ConversationPromptPreparer;
+  /** The built-in conversation plugin carrying that hook, for the daemon's conversation plugin registry. */
+  conversationPlugin: ConversationPlugin;
   /** Resolves once every account change seen so far has been bound. */
   bindingSettled(): Promise<void>;
   dispose(): void;
@@ -71,18 +81,35 @@ export function createPromptServices(options: PromptServicesOptions = {}): Promp
     signedInUid = uid;
   });
   const modeService = new ModeService(systemPromptService, logger);
+  const configDir = () => options.deviceRoot ?? getQuorvelConfigDir(env);
+  const userPromptService = new QuorvelUserPromptService({
+    logger,
+    systemPromptService,
+    authSubject,
+    product: { getProductFeatures: () => readPublishedProductConfiguration(env)?.productFeatures as Record<string, unknown> | undefined },
+    // Connector states arrive with the connectors area; until then no connector is reported.
+    connectorService: NO_CONNECTORS,
+    appConfig: createFileAppConfigReader(configDir),
+    getConfigDir: configDir,
+  });
+  void userPromptService.initialize();
+  const prepareConversationPrompt = createConversationPromptPreparer(userPromptService, logger);
   return {
     authSubject,
     pathService,
     systemPromptService,
     modeService,
-    prepareLaunch: createSystemPromptLaunchPreparer({ modeService, logger, root: () => path.join(options.deviceRoot ?? getQuorvelConfigDir(env), 'run', 'prompts') }),
+    prepareLaunch: createSystemPromptLaunchPreparer({ modeService, logger, root: () => path.join(configDir(), 'run', 'prompts') }),
+    userPromptService,
+    prepareConversationPrompt,
+    conversationPlugin: createUserPromptConversationPlugin(prepareConversationPrompt),
     bindingSettled: () => binding.settled(),
     dispose() {
       warmOnSignIn.dispose();
       binding.dispose();
       stopMigration();
       systemPromptService.cleanup();
+      userPromptService.cleanup();
       ownSubject?.dispose();
     },
   };
