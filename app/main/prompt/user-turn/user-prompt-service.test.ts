@@ -85,6 +85,14 @@ describe('QuorvelUserPromptService composition', () => {
     const meta = { [ENGINE_META_NAMESPACE]: { commandPrompt: 'earlier' } };
     await svc.composeUserPrompt({ sessionId: 's', prompt: [{ type: 'resource_link', uri: 'command://m:p:/go', name: '/go' }], _meta: meta, hasPriorUserMessages: true });
     expect(seen).toEqual(['Special:earlier\n\n# Go\nDo it.']);
+
+    // a prompt meta without an engine record gets one only when a section wrote into it
+    const bare: Record<string, unknown> = { other: 1 };
+    await svc.composeUserPrompt({ sessionId: 's', prompt: [{ type: 'resource_link', uri: 'command://m:p:/go', name: '/go' }], _meta: bare, hasPriorUserMessages: true });
+    expect(bare).toEqual({ other: 1, [ENGINE_META_NAMESPACE]: { commandPrompt: '# Go\nDo it.' } });
+    const untouched: Record<string, unknown> = { other: 1 };
+    await svc.composeUserPrompt({ sessionId: 's', prompt: [text('x')], _meta: untouched, hasPriorUserMessages: true });
+    expect(untouched).toEqual({ other: 1 });
   });
 });
 

@@ -412,7 +412,7 @@ export class QuorvelUserPromptService {
   async composeUserPrompt(request: ComposeUserPromptRequest): Promise<unknown[]> {
     const meta = request._meta;
     const pellixMeta = engineMetaOf(meta);
-    if (meta && meta[ENGINE_META_NAMESPACE] !== pellixMeta) meta[ENGINE_META_NAMESPACE] = pellixMeta;
+    const detached = !meta || meta[ENGINE_META_NAMESPACE] !== pellixMeta;
     const disabled = this.deps.appConfig?.get(DISABLED_BUILTIN_SKILLS_KEY);
     const prompt = await filterDisabledBuiltinSkillAttachments(
       request.prompt,
@@ -442,6 +442,8 @@ export class QuorvelUserPromptService {
       if (!out) continue;
       (section.role === ADDITIONAL_DATA_ROLE ? additional : userContext).push(out);
     }
+    // What the sections wrote travels with the prompt; an untouched empty record is not added to `_meta`.
+    if (meta && detached && Object.keys(pellixMeta).length) meta[ENGINE_META_NAMESPACE] = pellixMeta;
     rememberAttachments(request.sessionId, prompt);
     const team = projectId ? await this.teamProjectContext(request.sessionId, projectId, prompt, pellixMeta) : [];
     const status = await this.resolveConnectorStatus(request.sessionId);
