@@ -33,7 +33,7 @@ export interface PromptServices {
   prepareConversationPrompt: ConversationPromptPreparer;
   /** The built-in conversation plugin carrying that hook, for the daemon's conversation plugin registry. */
   conversationPlugin: ConversationPlugin;
-  /** Resolves once every account change seen so far has been bound. */
+  /** Resolves once every account change seen so far has been bound and its persona templates migrated. */
   bindingSettled(): Promise<void>;
   dispose(): void;
 }
@@ -58,8 +58,15 @@ export function createPromptServices(options: PromptServicesOptions = {}): Promp
   const ownSubject = options.authSubject ? undefined : createSignedOutAuthSessionSubject();
   const authSubject = options.authSubject ?? ownSubject!;
   const pathService = ensureQuorvelPathService({ deviceRoot: options.deviceRoot, logger });
+  // Template migrations run after each bind; they are tracked so that "settled" includes their writes.
+  const migrations = new Set<Promise<unknown>>();
   const stopMigration = pathService.onUserChanged(
-    (dir) => void migratePersonaTemplatesIn(dir).catch((error) => logger.warn(`[qv-path] persona template migration failed: ${errorMessage(error)}`)),
+    (dir) => {
+      const run = migratePersonaTemplatesIn(dir)
+        .catch((error) => logger.warn(`[qv-path] persona template migration failed: ${errorMessage(error)}`))
+        .finally(() => migrations.delete(run));
+      migrations.add(run);
+    },
     { emitCurrentIfSettled: true },
   );
   const binding = bindPathServiceToAuthSubject(authSubject, pathService, logger);
@@ -103,7 +110,10 @@ export function createPromptServices(options: PromptServicesOptions = {}): Promp
     userPromptService,
     prepareConversationPrompt,
     conversationPlugin: createUserPromptConversationPlugin(prepareConversationPrompt),
-    bindingSettled: () => binding.settled(),
+    bindingSettled: async () => {
+      await binding.settled();
+      await Promise.all([...migrations]);
+    },
     dispose() {
       warmOnSignIn.dispose();
       binding.dispose();
