@@ -5,6 +5,9 @@ import { RpcFailure, type RpcCallContext, type RpcOutcome } from './rpc-peer.js'
 import type { ScenarioPlayer, ScenarioStep, ScenarioTurn } from './scenario.js';
 import { createTranscriptWriter, TranscriptWriter, type TranscriptTurn } from './transcript-writer.js';
 
+/** Set to "1" to log every `session/prompt`'s blocks and `_meta` on stderr. */
+export const LOG_PROMPT_BLOCKS_ENV = 'PELLIX_ENGINE_LOG_PROMPTS';
+
 export const ENGINE_NAME = 'pellix-reference-engine';
 export const ENGINE_VERSION = '0.1.0';
 const PROTOCOL_VERSION = 1;
@@ -245,6 +248,8 @@ export class ReferenceAgent {
     const transcript = this.transcript?.beginTurn(session.id, session.cwd, TranscriptWriter.requestIdOf(params));
     transcript?.userPrompt(input);
     session.transcript = transcript;
+    // Opt-in: the blocks as received, for checking what a host composed (off by default; prompts are user data).
+    if (process.env[LOG_PROMPT_BLOCKS_ENV] === '1') this.host.log('prompt blocks', { sessionId: session.id, prompt: params.prompt, _meta: params._meta });
     this.emit(ctx, session, { sessionUpdate: 'user_message_chunk', content: { type: 'text', text: input } });
     const turn = this.player.pickTurn(input);
     const results: Array<Record<string, unknown>> = [];

@@ -9,7 +9,13 @@ import { createSignedOutAuthSessionSubject } from './auth-session.js';
 import { createPromptServices, type PromptServices } from './prompt-registration.js';
 import { readMarker, userStorageDirName } from './user-data-dir.js';
 
-const PERSONA = { 'SOUL.md': '# Soul\n\nCalm and exact.\n', 'IDENTITY.md': '# Identity\n\n- **Name:** Ada\n', 'USER.md': '# User\n\n- **Name:** Grace\n', 'MEMORY.md': 'Prefers tabs over spaces.\n' };
+// Already in the current template shape, so the template migration that follows each bind changes nothing.
+const PERSONA = {
+  'SOUL.md': '# Soul\n\nCalm and exact.\n',
+  'IDENTITY.md': '# Identity\n\n- **Name:** Ada\n- **Vibe:** \n- **Emoji:** \n',
+  'USER.md': '# User\n\n- **Name:** Grace\n- **Timezone:** \n',
+  'MEMORY.md': 'Prefers tabs over spaces.\n',
+};
 
 let root: string;
 let workspace: string;

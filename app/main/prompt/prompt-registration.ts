@@ -15,6 +15,10 @@ import { promptLog } from './prompt-logger.js';
 import { createSystemPromptLaunchPreparer } from './system-prompt-launch.js';
 import { QuorvelSystemPromptService } from './system-prompt-service.js';
 import { createFileAppConfigReader, packageRootDir } from './template-dirs.js';
+import { createConversationPromptPreparer, createUserPromptConversationPlugin, type ConversationPromptPreparer } from './user-turn/conversation-prompt-preparer.js';
+import { NO_CONNECTORS } from './user-turn/section.js';
+import { QuorvelUserPromptService } from './user-turn/user-prompt-service.js';
+import type { ConversationPlugin } from '../runtime/connection/plugin-contract.js';
 import { bindPathServiceToAuthSubject, ensureQuorvelPathService, type QuorvelPathService } from './user-data-dir.js';
 
 export interface PromptServices {
@@ -23,7 +27,13 @@ export interface PromptServices {
   systemPromptService: QuorvelSystemPromptService;
   modeService: ModeService;
   prepareLaunch: PrepareColdLaunch;
-  /** Resolves once every account change seen so far has been bound. */
+  /** Composes every user turn (`composeUserPrompt`) for the session and conversation prompt paths. */
+  userPromptService: QuorvelUserPromptService;
+  /** The `prepareConversationPrompt` hook of local conversations: the user turn composed before `session/prompt`. */
+  prepareConversationPrompt: ConversationPromptPreparer;
+  /** The built-in conversation plugin carrying that hook, for the daemon's conversation plugin registry. */
+  conversationPlugin: ConversationPlugin;
+  /** Resolves once every account change seen so far has been bound and its persona templates migrated. */
   bindingSettled(): Promise<void>;
   dispose(): void;
 }
@@ -48,8 +58,15 @@ export function createPromptServices(options: PromptServicesOptions = {}): Promp
   const ownSubject = options.authSubject ? undefined : createSignedOutAuthSessionSubject();
   const authSubject = options.authSubject ?? ownSubject!;
   const pathService = ensureQuorvelPathService({ deviceRoot: options.deviceRoot, logger });
+  // Template migrations run after each bind; they are tracked so that "settled" includes their writes.
+  const migrations = new Set<Promise<unknown>>();
   const stopMigration = pathService.onUserChanged(
-    (dir) => void migratePersonaTemplatesIn(dir).catch((error) => logger.warn(`[qv-path] persona template migration failed: ${errorMessage(error)}`)),
+    (dir) => {
+      const run = migratePersonaTemplatesIn(dir)
+        .catch((error) => logger.warn(`[qv-path] persona template migration failed: ${errorMessage(error)}`))
+        .finally(() => migrations.delete(run));
+      migrations.add(run);
+    },
     { emitCurrentIfSettled: true },
   );
   const binding = bindPathServiceToAuthSubject(authSubject, pathService, logger);
@@ -71,18 +88,38 @@ export function createPromptServices(options: PromptServicesOptions = {}): Promp
     signedInUid = uid;
   });
   const modeService = new ModeService(systemPromptService, logger);
+  const configDir = () => options.deviceRoot ?? getQuorvelConfigDir(env);
+  const userPromptService = new QuorvelUserPromptService({
+    logger,
+    systemPromptService,
+    authSubject,
+    product: { getProductFeatures: () => readPublishedProductConfiguration(env)?.productFeatures as Record<string, unknown> | undefined },
+    // Connector states arrive with the connectors area; until then no connector is reported.
+    connectorService: NO_CONNECTORS,
+    appConfig: createFileAppConfigReader(configDir),
+    getConfigDir: configDir,
+  });
+  void userPromptService.initialize();
+  const prepareConversationPrompt = createConversationPromptPreparer(userPromptService, logger);
   return {
     authSubject,
     pathService,
     systemPromptService,
     modeService,
-    prepareLaunch: createSystemPromptLaunchPreparer({ modeService, logger, root: () => path.join(options.deviceRoot ?? getQuorvelConfigDir(env), 'run', 'prompts') }),
-    bindingSettled: () => binding.settled(),
+    prepareLaunch: createSystemPromptLaunchPreparer({ modeService, logger, root: () => path.join(configDir(), 'run', 'prompts') }),
+    userPromptService,
+    prepareConversationPrompt,
+    conversationPlugin: createUserPromptConversationPlugin(prepareConversationPrompt),
+    bindingSettled: async () => {
+      await binding.settled();
+      await Promise.all([...migrations]);
+    },
     dispose() {
       warmOnSignIn.dispose();
       binding.dispose();
       stopMigration();
       systemPromptService.cleanup();
+      userPromptService.cleanup();
       ownSubject?.dispose();
     },
   };
