@@ -1,5 +1,6 @@
 import type { DaemonHandlerRegistration } from './daemon-app.js';
 import { registerCredentialProtectionBootstrapGate } from './supervisor/credential-gate-registration.js';
+import { registerDaemonSessionFamily } from '../sessions/session-registration.js';
 
 /**
  * The handler families of the daemon, registered in this order before `ready` is written. Each later service
@@ -7,4 +8,5 @@ import { registerCredentialProtectionBootstrapGate } from './supervisor/credenti
  */
 export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] = [
   (ctx) => void registerCredentialProtectionBootstrapGate(ctx),
+  async (ctx) => void (await registerDaemonSessionFamily(ctx)),
 ];
