@@ -14,7 +14,13 @@ export const SessionErrorCode = {
 
 export type SessionErrorCodeValue = (typeof SessionErrorCode)[keyof typeof SessionErrorCode];
 
-export class SessionError extends CodedError<SessionErrorCodeValue> {}
+/** Across the daemon's RPC frames the error code travels as `data.code` (the frame's own code is generic). */
+export class SessionError extends CodedError<SessionErrorCodeValue> {
+  constructor(code: SessionErrorCodeValue, message: string, options?: { data?: unknown; cause?: unknown }) {
+    const extra = options?.data;
+    super(code, message, { ...options, data: typeof extra === 'object' && extra !== null && !Array.isArray(extra) ? { ...extra, code } : extra === undefined ? { code } : { code, value: extra } });
+  }
+}
 
 /** The working directory of a session cannot be used. */
 export class SessionCwdUnavailableError extends SessionError {
