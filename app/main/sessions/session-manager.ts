@@ -620,9 +620,10 @@ export class SessionManager {
     if (active) return active;
     const inFlight = this.pendingSessionRestores.get(sessionId);
     if (inFlight && (inFlight.kind === 'load' || inFlight.kind === kind)) return inFlight.promise;
-    // A disposal of the same id must finish before it can come back.
-    await this.pendingSessionDisposals.get(sessionId);
-    const task = this.runRestore(sessionId, cwd, kind, generation);
+    // A disposal of the same id must finish before it can come back; the restore is registered first so that
+    // a second caller joins it.
+    const disposal = this.pendingSessionDisposals.get(sessionId);
+    const task = (disposal ? disposal.then(() => this.runRestore(sessionId, cwd, kind, generation)) : this.runRestore(sessionId, cwd, kind, generation));
     const record: PendingRestore = { kind, promise: task };
     this.pendingSessionRestores.set(sessionId, record);
     try {
