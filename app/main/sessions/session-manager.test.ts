@@ -218,6 +218,25 @@ describe('session lifecycle', () => {
     expect(backends.backends[0]!.starts).toEqual(['load']);
   });
 
+  it.each([
+    ['closes at once after a replay that brought content', [{ update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'old' } } }], 0],
+    ['closes 50 ms after a replay that brought nothing', [], 50],
+  ])('the load hydration %s', async (_label, history, delayMs) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const cwd = tempDir();
+    const store = memoryStore([{ id: 'h1', cwd, userId: '', status: 'completed', createdAt: 1, updatedAt: 2 }]);
+    const { manager, journal, pushed } = setup({ store, script: { history } });
+    journal.append('h1', { sessionId: 'h1', update: { sessionUpdate: 'user_message_chunk', content: { type: 'text', text: 'journaled' } } });
+    await manager.loadSession('h1');
+    const scoped = () => pushed.filter(([c]) => c === 'session:event:h1').map(([, p]) => p.update.content.text);
+    if (delayMs > 0) {
+      expect(scoped()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(delayMs);
+    }
+    expect(scoped()).toEqual(['journaled']);
+    expect(journal.read('h1')).toHaveLength(1);
+  });
+
   it('ignores a requested cwd that differs from the stored one', async () => {
     const storedCwd = tempDir();
     const store = memoryStore([{ id: 's1', cwd: storedCwd, userId: '', status: 'completed', createdAt: 1, updatedAt: 2 }]);

@@ -409,6 +409,7 @@ export class SessionManager {
     kind: SessionStartKind,
     lifecycleGeneration: number,
     stored?: StoredSessionRecord,
+    options: { holdReplay?: boolean } = {},
   ): Promise<SessionEntry> {
     if (!this.createBackend) throw new SessionError(SessionErrorCode.BACKEND_UNAVAILABLE, 'session manager is not initialized');
     const now = Date.now();
@@ -476,6 +477,8 @@ export class SessionManager {
       entry.awaitingHistoryReplayEnd = true;
       entry.sawHistoryReplayStart = false;
       entry.sawHistoryReplayContent = false;
+      // The caller folds more history in before pages may see the replay.
+      if (options.holdReplay) this.beginHistoryHydration(entry);
     }
     let answered: { sessionId: string };
     try {
@@ -535,9 +538,12 @@ export class SessionManager {
     if (entry.disposing) return;
     entry.hasReceivedBackendActivity = true;
     entry.lastBackendActivityAt = Date.now();
+    // What the backend sends while a load awaits its replay is that replay, marked or not.
+    const replaying = entry.awaitingHistoryReplayEnd && entry.historyHydrationDepth > 0 && ownerHistoryMode(raw) !== 'stream';
+    if (replaying && readEngineMark(raw, 'historyReplay') === undefined) entry.sawHistoryReplayContent = true;
     this.handleHistoryReplayBoundary(entry, raw);
     if (readEngineMark(raw, 'historyReplay') !== undefined) return;
-    const mode = ownerHistoryMode(raw) === 'history' ? 'history' : 'live';
+    const mode = replaying || ownerHistoryMode(raw) === 'history' ? 'history' : 'live';
     const recorded = this.hydrateSessionReplayPayload(entry, raw, mode);
     for (const payload of recorded) {
       this.emitOrBufferScopedEvent(entry, payload);
@@ -677,13 +683,18 @@ export class SessionManager {
     if (!chosen) throw new SessionError(SessionErrorCode.SESSION_CWD_UNAVAILABLE, `Cannot restore inactive session "${sessionId}" without cwd`);
     probe('beforeStartSession', { resolvedCwdBasename: basename(chosen), resolvedCwdLen: chosen.length });
     const startAt = Date.now();
-    const entry = await this.startSession({ sessionId, cwd: chosen }, kind, generation, stored);
+    const holdReplay = primed !== undefined && kind === 'load';
+    const entry = await this.startSession({ sessionId, cwd: chosen }, kind, generation, stored, { holdReplay });
     probe('afterStartSession', { startSessionMs: Date.now() - startAt });
     if (fallbackCwd) entry._fallbackCwd = fallbackCwd;
     if (primed) {
       this.replaceSessionReplayState(entry, primed.events, primed.cwd ?? chosen);
       this.primedReplayStates.delete(sessionId);
-      if (kind === 'load') this.bufferStoredHistory(entry);
+    }
+    if (holdReplay) {
+      // Pages get the history as it now stands, not the backend's part of it.
+      this.bufferStoredHistory(entry);
+      this.finishHistoryHydration(entry);
     }
     return entry;
   }
@@ -1508,11 +1519,12 @@ export class SessionManager {
     if (update?.sessionUpdate === 'user_message_chunk') entry.hasUserMessageSinceLastCompact = true;
   }
 
-  /** Records one payload (already a private copy) into the history; journaled unless it was a duplicate. */
+  /** Records one payload (already a private copy) into the history; a new live event is journaled. */
   recordSessionEvent(entry: SessionEntry, payload: JsonRecord, options: { isReplay?: boolean } = {}): RecordOutcome {
     if (!options.isReplay) this.updatePromptHistoryState(entry, payload);
     const outcome = this.recordIntoHistory(entry, payload);
-    if (outcome !== 'duplicate' && !entry.journalSuppressed && this.eventJournal) {
+    // Replayed owner history stays the engine's to replay; the journal keeps what arrived live.
+    if (outcome !== 'duplicate' && !options.isReplay && !entry.journalSuppressed && this.eventJournal) {
       try {
         this.eventJournal.append(entry.sessionId, payload);
       } catch (error) {
