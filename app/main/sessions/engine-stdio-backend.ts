@@ -1,10 +1,10 @@
 // A session backend that runs one agent engine process per session and speaks ACP to it over stdio.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { CodedError, errorMessage } from '../../shared/errors.js';
+import { errorMessage } from '../../shared/errors.js';
 import { ENGINE_META_NAMESPACE } from '../../shared/acp-meta.js';
 import type { Logger } from '../storage/logging/logger.js';
-import { SessionErrorCode } from './errors.js';
+import { SessionError, SessionErrorCode } from './errors.js';
 import { isRecord, type JsonRecord } from './session-meta.js';
 import type { CreateBackendParams, CreateSessionBackend, SessionBackend, SessionBackendCallbacks } from './session-backend.js';
 
@@ -81,7 +81,7 @@ class EngineStdioBackendImpl implements SessionBackend {
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.failPending(new CodedError(SessionErrorCode.BACKEND_UNAVAILABLE, 'session backend destroyed'));
+    this.failPending(new SessionError(SessionErrorCode.BACKEND_UNAVAILABLE, 'session backend destroyed'));
     const child = this.child;
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
     child.stdin.end();
@@ -101,7 +101,7 @@ class EngineStdioBackendImpl implements SessionBackend {
     const log = this.options.logger;
     this.exited = new Promise<void>((resolve) => {
       child.once('exit', (code, signal) => {
-        this.failPending(new CodedError(SessionErrorCode.BACKEND_UNAVAILABLE, `engine exited (code=${code}, signal=${signal})`));
+        this.failPending(new SessionError(SessionErrorCode.BACKEND_UNAVAILABLE, `engine exited (code=${code}, signal=${signal})`));
         if (!this.destroyed) {
           log.warn('engine exited by itself', { sessionId: this.sessionId, code, signal });
           this.callbacks.onRuntimeOwnershipReleased?.({ reason: 'exited' });
@@ -111,7 +111,7 @@ class EngineStdioBackendImpl implements SessionBackend {
     });
     child.once('error', (error) => {
       log.warn('engine failed to start', { sessionId: this.sessionId, error: errorMessage(error) });
-      this.failPending(new CodedError(SessionErrorCode.BACKEND_UNAVAILABLE, `engine failed to start: ${errorMessage(error)}`));
+      this.failPending(new SessionError(SessionErrorCode.BACKEND_UNAVAILABLE, `engine failed to start: ${errorMessage(error)}`));
     });
     for (const stream of [child.stdin, child.stdout, child.stderr]) stream.on('error', () => {});
     createInterface({ input: child.stderr }).on('line', (line) => log.debug('engine stderr', { sessionId: this.sessionId, line: line.slice(0, 500) }));
@@ -147,12 +147,12 @@ class EngineStdioBackendImpl implements SessionBackend {
     if (!waiter) return;
     this.pending.delete(message.id);
     if (isRecord(message.error)) {
-      waiter.reject(new CodedError(SessionErrorCode.BACKEND_FAILED, `${waiter.method} failed: ${String(message.error.message ?? 'unknown error')}`, { data: message.error }));
+      waiter.reject(new SessionError(SessionErrorCode.BACKEND_FAILED, `${waiter.method} failed: ${String(message.error.message ?? 'unknown error')}`, { data: message.error }));
     } else waiter.resolve(message.result);
   }
 
   private request(method: string, params: JsonRecord): Promise<unknown> {
-    if (this.destroyed || !this.child) return Promise.reject(new CodedError(SessionErrorCode.BACKEND_UNAVAILABLE, 'session backend is not running'));
+    if (this.destroyed || !this.child) return Promise.reject(new SessionError(SessionErrorCode.BACKEND_UNAVAILABLE, 'session backend is not running'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, method });

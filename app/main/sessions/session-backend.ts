@@ -1,7 +1,6 @@
 // The per-session backend the manager drives, and a backend that plays scripted `session/update` payloads.
-import { CodedError } from '../../shared/errors.js';
 import type { JsonRecord } from './session-meta.js';
-import { SessionErrorCode } from './errors.js';
+import { SessionError, SessionErrorCode } from './errors.js';
 
 /** `new` creates the engine session, `load` replays its stored history, `resume` continues it without one. */
 export type SessionStartKind = 'new' | 'load' | 'resume';
@@ -109,7 +108,7 @@ export function createScriptedBackendFactory(script: SessionScript = {}): Create
         callbacks = next;
       },
       async initialize({ kind, request }) {
-        if (destroyed) throw new CodedError(SessionErrorCode.BACKEND_UNAVAILABLE, 'backend destroyed');
+        if (destroyed) throw new SessionError(SessionErrorCode.BACKEND_UNAVAILABLE, 'backend destroyed');
         backend.starts.push(kind);
         if (kind === 'load') replay();
         return { sessionId: request.sessionId };
@@ -118,7 +117,7 @@ export function createScriptedBackendFactory(script: SessionScript = {}): Create
         replay();
       },
       async prompt(request) {
-        if (destroyed) throw new CodedError(SessionErrorCode.BACKEND_UNAVAILABLE, 'backend destroyed');
+        if (destroyed) throw new SessionError(SessionErrorCode.BACKEND_UNAVAILABLE, 'backend destroyed');
         backend.prompts.push(structuredClone(request));
         cancelled = false;
         const text = promptText(request.prompt);

@@ -114,7 +114,7 @@ describe('sessions on the real daemon', () => {
     const before = d.scoped(id).length;
     const loaded = await d.call('session:load', id, {});
     expect(loaded).toMatchObject({ sessionId: id, cwd, status: 'completed' });
-    await d.waitFor(() => (texts(d.scoped(id).slice(before)).length >= 2 ? true : undefined));
+    await d.waitFor(() => (d.scoped(id).length >= 2 * before ? true : undefined));
     expect(texts(d.scoped(id).slice(before))).toEqual(['hello there', 'Echo: hello there']);
 
     await expect(d.call('session:delete', id)).resolves.toEqual({ sessionId: id, outcome: 'deleted' });
@@ -124,13 +124,28 @@ describe('sessions on the real daemon', () => {
     expect(readdirSync(path.join(configDir, 'session-history'))).toEqual([]);
   });
 
-  it.each([
-    ['an id with a path', '../escape'],
-    ['an empty id', ''],
-  ])('refuses %s with a coded error', async (_label, badId) => {
+  it('answers hostile or broken requests with coded errors and keeps serving', async () => {
     const d = await startDaemon(tempDir('qv-sess-cfg-'));
-    await expect(d.call('session:create', { sessionId: badId, cwd: os.tmpdir() })).rejects.toMatchObject({ code: expect.stringMatching(/^SESSION_/) });
-    await expect(d.call('session:load', badId, {})).rejects.toMatchObject({ code: 'SESSION_INVALID_ID' });
+    const cases: Array<[string, unknown[], string]> = [
+      ['session:create', [{ sessionId: '../escape', cwd: os.tmpdir() }], 'SESSION_INVALID_ID'],
+      ['session:create', [{ sessionId: 'a/b' }], 'SESSION_INVALID_ID'],
+      ['session:create', [{ cwd: path.join(os.tmpdir(), 'qv-no-such-dir', 'x') }], 'SESSION_CWD_UNAVAILABLE'],
+      ['session:load', ['', {}], 'SESSION_INVALID_ID'],
+      ['session:load', ['../../etc', {}], 'SESSION_INVALID_ID'],
+      ['session:load', ['never-stored', {}], 'SESSION_CWD_UNAVAILABLE'],
+      ['session:sendMessage', [42, 'text'], 'SESSION_INVALID_ID'],
+      ['session:delete', [{ id: 'x' }], 'SESSION_INVALID_ID'],
+    ];
+    for (const [channel, args, code] of cases) await expect(d.call(channel, ...args), `${channel} ${JSON.stringify(args)}`).rejects.toMatchObject({ code });
+    const { sessionId } = await d.call('session:create', { cwd: os.tmpdir() });
+    await expect(d.call('session:sendMessage', sessionId, 'not blocks')).rejects.toMatchObject({ code: 'SESSION_INVALID_ARGUMENT' });
+    await expect(d.call('session:sendMessage', sessionId, prompt('still fine'))).resolves.toEqual({ stopReason: 'end_turn' });
+  });
+
+  it('fails a create cleanly when the engine cannot be started', async () => {
+    const d = await startDaemon(tempDir('qv-sess-cfg-'), { PELLIX_CODE_PATH: path.join(os.tmpdir(), 'qv-no-engine-here') });
+    await expect(d.call('session:create', { cwd: os.tmpdir() })).rejects.toMatchObject({ code: 'SESSION_BACKEND_UNAVAILABLE' });
+    expect((await d.call('session:list', {})).agents).toEqual([]);
   });
 
   it('caps lists at 200 records and shows stored running sessions of a dead process as terminated', async () => {

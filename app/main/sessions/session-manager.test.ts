@@ -450,3 +450,85 @@ describe('runtime reclaim janitor', () => {
     expect(manager.sessions.has('s0')).toBe(true);
   });
 });
+
+describe('session state around turns', () => {
+  it('reports a cancelled termination as a completed task and times tasks from the first turn', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const reportTelemetry = vi.fn();
+    const manager = new SessionManager();
+    managers.push(manager);
+    manager.initialize({ createBackend: createScriptedBackendFactory(), reportTelemetry });
+    const { sessionId } = await manager.createSession({ cwd: tempDir() });
+    const entry = manager.sessions.get(sessionId)!;
+    const t0 = Date.now();
+    manager.applyTaskSignal(entry, { type: 'turn_started', timestamp: t0 });
+    manager.applyTaskSignal(entry, { type: 'turn_completed', timestamp: t0 + 100 });
+    manager.applyTaskSignal(entry, { type: 'turn_started', timestamp: t0 + 200 });
+    manager.applyTaskSignal(entry, { type: 'runtime_terminated', reason: 'cancelled', timestamp: t0 + 500 });
+    expect(reportTelemetry.mock.calls).toEqual([
+      ['agent_task_completed', { mode: 'LOCAL', task_id: sessionId, duration_ms: 100, total_steps: 1 }],
+      ['agent_task_completed', { mode: 'LOCAL', task_id: sessionId, duration_ms: 500, total_steps: 2 }],
+    ]);
+  });
+
+  it('keeps the task state and inputs of a busy session over a primed replay, and a terminal state of an idle one', async () => {
+    const { manager } = setup();
+    const { sessionId } = await manager.createSession({ cwd: tempDir() });
+    const entry = manager.sessions.get(sessionId)!;
+    const openTurn = [
+      { sessionId, update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'x' } } },
+      { type: 'questionRequest', sessionId, toolCallId: 'q-old', request: { q: 1 } },
+    ];
+    entry.isProcessing = true;
+    manager.applyTaskSignal(entry, { type: 'turn_started' });
+    entry.pendingPermissionRequests.set('p1', { requestId: 'p1', receivedAt: 1, request: { a: 1 } });
+    const busyState = entry.taskState;
+    manager.replaceSessionReplayState(entry, openTurn);
+    expect(entry.taskState).toBe(busyState);
+    expect([...entry.pendingPermissionRequests.keys()]).toEqual(['p1']);
+    expect(entry.pendingQuestionRequests.size).toBe(0);
+
+    entry.isProcessing = false;
+    entry.pendingPermissionRequests.clear();
+    manager.applyTaskSignal(entry, { type: 'turn_completed' });
+    entry.taskState = { ...entry.taskState, runState: 'awaiting_input', terminalOutcome: null, pendingInputKind: 'question' };
+    manager.applyExplicitTaskStatus(entry, 'completed');
+    const terminal = entry.taskState;
+    entry.ownerHistoryHydrated = false;
+    manager.replaceSessionReplayState(entry, openTurn);
+    expect(entry.taskState).toBe(terminal);
+    expect(manager.getSession(sessionId)!.pendingQuestions).toEqual([]);
+  });
+
+  it('coalesces activity-only changes into one debounced status write', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { manager, store } = setup();
+    const { sessionId } = await manager.createSession({ cwd: tempDir() });
+    const entry = manager.sessions.get(sessionId)!;
+    manager.applyTaskSignal(entry, { type: 'turn_started', timestamp: 10 });
+    await manager.flushSessionEffects(sessionId);
+    const writes = store.writes.length;
+    for (let i = 0; i < 5; i++) manager.applyTaskSignal(entry, { type: 'planning_started', timestamp: 20 + i });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(store.writes.length).toBe(writes);
+    await vi.advanceTimersByTimeAsync(1000);
+    await manager.flushSessionEffects(sessionId);
+    expect(store.writes.length).toBe(writes + 1);
+    expect(store.writes.at(-1)).toMatchObject({ status: 'planning', updatedAt: 24 });
+  });
+
+  it('measures only the first three scoped emits and every 1024th', async () => {
+    const warn = vi.fn();
+    const logger = { debug: vi.fn(), info: vi.fn(), warn, error: vi.fn(), log: vi.fn() };
+    const manager = new SessionManager();
+    managers.push(manager);
+    manager.initialize({ createBackend: createScriptedBackendFactory(), logger });
+    const big = { sessionId: 's', update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'x'.repeat(300_000) } } };
+    const large = () => warn.mock.calls.filter(([m]) => m === 'emitScoped large payload').length;
+    for (let i = 0; i < 4; i++) manager.emitScoped('s', big);
+    expect(large()).toBe(3);
+    while (manager.scopedEmitCount < 1023) manager.emitScoped('s', { small: true });
+    manager.emitScoped('s', big);
+    expect(large()).toBe(4);
+  });
+});

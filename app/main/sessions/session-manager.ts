@@ -115,6 +115,11 @@ export interface DeleteLifecycleHooks {
   afterDelete?(): Promise<void> | void;
 }
 
+// Lines that carry their own tag rather than the manager's.
+const restoreProbeLog = createLogger('RestoreProbe');
+const teamLog = createLogger('SessionManager/Team');
+const reconcileLog = createLogger('reconcileInactiveStoredEntry');
+
 const memMb = (bytes: number, digits = 0) => Number((bytes / 1_048_576).toFixed(digits));
 
 function basename(p: string | undefined): string {
@@ -645,7 +650,7 @@ export class SessionManager {
   private async runRestore(sessionId: string, cwd: string | undefined, kind: SessionStartKind, generation: number): Promise<SessionEntry> {
     const t0 = Date.now();
     const probe = (stage: string, fields: JsonRecord) =>
-      this.logger.info(`[RestoreProbe] stage=${stage}`, { sessionId, kind, rssMB: memMb(process.memoryUsage().rss, 1), totalMs: Date.now() - t0, ...fields });
+      restoreProbeLog.info(`stage=${stage}`, { sessionId, kind, rssMB: memMb(process.memoryUsage().rss, 1), totalMs: Date.now() - t0, ...fields });
     await Promise.resolve();
     probe('enter', { hasCwd: cwd !== undefined });
     this.logger.info(`restoreInactiveSessionState: sessionId=${sessionId}, kind=${kind}, hasCwd=${cwd !== undefined}, cwdLen=${cwd?.length ?? 0}`);
@@ -991,7 +996,7 @@ export class SessionManager {
     if (status === 'planning' || status === 'working' || (status === 'pending' && record.isBackgroundAutomation === true)) {
       if (!this.reconcileProjectionLogged.has(record.id)) {
         this.reconcileProjectionLogged.add(record.id);
-        this.logger.warn('[reconcileInactiveStoredEntry] projected inactive executing entry as terminated (read-only, #99506/#100637)', {
+        reconcileLog.warn('projected inactive executing entry as terminated (read-only, #99506/#100637)', {
           sessionId: record.id,
           storedStatus: record.status,
           isBackgroundAutomation: record.isBackgroundAutomation === true,
@@ -1400,20 +1405,20 @@ export class SessionManager {
     this.onProcessingStarted(entry);
     this.deferTurnCompletion(entry, stopReason);
     this.applyTaskSignal(entry, { type: 'working_started' });
-    this.logger.info('[SessionManager/Team] reactivated terminal team turn', { sessionId: entry.sessionId, source, stopReason, activeMemberCount: countActiveTeamMembers(t) });
+    teamLog.info('reactivated terminal team turn', { sessionId: entry.sessionId, source, stopReason, activeMemberCount: countActiveTeamMembers(t) });
   }
 
   maybeFinalizeDeferredTeamCompletion(entry: SessionEntry): void {
     const t = entry.teamRuntime;
     if (!t.deferredCompletion || hasActiveTeamMembers(t)) return;
     if (t.teamTrulyIdle === false || (t.teamActive === true && t.teamTrulyIdle !== true)) {
-      this.logger.debug('[SessionManager/Team] maybeFinalize: waiting for team_idle signal', { sessionId: entry.sessionId, hasActiveMembers: false, teamTrulyIdle: t.teamTrulyIdle });
+      teamLog.debug('maybeFinalize: waiting for team_idle signal', { sessionId: entry.sessionId, hasActiveMembers: false, teamTrulyIdle: t.teamTrulyIdle });
       return;
     }
     const deferred = t.deferredCompletion;
     delete t.deferredCompletion;
     if (t.lastCompletedTurnSeq === deferred.turnSeq) return;
-    this.logger.info('[SessionManager/Team] deferred finalize (normal)', { sessionId: entry.sessionId, turnSeq: deferred.turnSeq });
+    teamLog.info('deferred finalize (normal)', { sessionId: entry.sessionId, turnSeq: deferred.turnSeq });
     const stopReason = entry.userCancelRequested ? 'cancelled' : deferred.stopReason;
     this.endTurn(entry, deferred.stopReason, deferred.requestedAt);
     this.markTurnCompletionFinalized(entry, stopReason);
