@@ -39,7 +39,9 @@ export function createQuorvelSessionPersistence(options: { db: QuorvelDatabaseSe
   };
   return {
     listSessions: async (query: SessionListQuery) => {
-      const { projection: _projection, sort, ...rest } = query;
+      // The manager filters, limits and projects statuses itself; the database only narrows by the cheap
+      // criteria, so that it answers a superset (a raw status filter or limit there would drop records).
+      const { projection: _projection, sort, filters: _filters, limit: _limit, ...rest } = query;
       const storeSort = sort?.orderBy === 'createdAt' || sort?.orderBy === 'updatedAt' ? { orderBy: sort.orderBy, order: sort.order } : undefined;
       return (await open()).getSessions({ ...rest, sort: storeSort, userId: query.userId || options.getCurrentUserId() || NO_USER_QUERY_ID });
     },
