@@ -39,6 +39,7 @@ class EngineStdioBackendImpl implements SessionBackend {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private destroyed = false;
+  private startFailed = false;
   private sessionId: string;
 
   constructor(
@@ -110,6 +111,7 @@ class EngineStdioBackendImpl implements SessionBackend {
       });
     });
     child.once('error', (error) => {
+      this.startFailed = true;
       log.warn('engine failed to start', { sessionId: this.sessionId, error: errorMessage(error) });
       this.failPending(new SessionError(SessionErrorCode.BACKEND_UNAVAILABLE, `engine failed to start: ${errorMessage(error)}`));
     });
@@ -152,7 +154,10 @@ class EngineStdioBackendImpl implements SessionBackend {
   }
 
   private request(method: string, params: JsonRecord): Promise<unknown> {
-    if (this.destroyed || !this.child) return Promise.reject(new SessionError(SessionErrorCode.BACKEND_UNAVAILABLE, 'session backend is not running'));
+    const child = this.child;
+    if (this.destroyed || this.startFailed || !child || child.exitCode !== null || child.signalCode !== null || child.stdin.destroyed) {
+      return Promise.reject(new SessionError(SessionErrorCode.BACKEND_UNAVAILABLE, 'session backend is not running'));
+    }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, method });

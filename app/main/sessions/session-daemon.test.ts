@@ -207,6 +207,16 @@ describe('sessions on the real daemon', () => {
     expect(texts(again.scoped(id))).toEqual(['a slow one', 'first part']);
   });
 
+  it('fails the prompt of an engine that dies and resumes the session on a fresh engine', async () => {
+    const scenario = JSON.stringify({ turns: [{ match: 'crash', steps: [{ text: 'partial' }, { drop: 'process' }] }] });
+    const d = await startDaemon(tempDir('qv-sess-cfg-'), { PELLIX_ENGINE_SCENARIO: scenario });
+    const { sessionId: id } = await d.call('session:create', { cwd: tempDir('qv-sess-cwd-') });
+    await expect(d.call('session:sendMessage', id, prompt('crash now'))).rejects.toMatchObject({ code: 'SESSION_BACKEND_UNAVAILABLE' });
+    await d.daemon.waitForStderr(/backend released its runtime/);
+    await expect(d.call('session:sendMessage', id, prompt('after'))).resolves.toEqual({ stopReason: 'end_turn' });
+    expect(texts((await d.call('session:get', id)).eventHistory)).toEqual(['crash now', 'partial', 'after', 'Echo: after']);
+  });
+
   it('keeps history files private', async () => {
     const configDir = tempDir('qv-sess-cfg-');
     const cwd = tempDir('qv-sess-cwd-');
