@@ -2,6 +2,7 @@ import { errorMessage } from '../../shared/errors.js';
 import { createLogger } from '../storage/logging/logger.js';
 import { createQuorvelAppServerHostPowerEvents, type HostPowerEvents } from '../bridge/daemon-rpc/host-power-events.js';
 import { DaemonServer } from './daemon-server.js';
+import type { QuorvelDatabaseService } from '../storage/db/database-service.js';
 import { createModeAwareProxyResolver, type ModeAwareProxyResolver } from './startup/network-proxy.js';
 import { createAppServerPowerManagerBridge, createBridgeDialog, createQuorvelAppServerPlatformFromEnv, type AppServerPlatform, type AppServerPowerManager, type BridgeDialog } from './startup/host-bridges.js';
 import { createStdioParentRpcClient, type ParentRpcClient } from './parent-rpc-client.js';
@@ -17,6 +18,8 @@ export interface DaemonEntryContext {
   env: NodeJS.ProcessEnv;
   /** The desktop facilities of the main process, as the daemon reaches them (platform, power, dialogs). */
   host: DaemonHostBridges;
+  /** The product database, once the start-up routines have opened it (they own and dispose it). */
+  database?: QuorvelDatabaseService;
   /** Adds a stop action, run in reverse order of addition when the daemon stops its services. */
   onStop(action: () => unknown): void;
   /** Sets what answers the main process's prewarm-pool flush request. */

@@ -2,6 +2,7 @@ import type { DaemonHandlerRegistration } from './daemon-app.js';
 import { registerPromptServices } from '../prompt/prompt-registration.js';
 import { startDaemonCredentialProtection } from '../auth/credential-protection/daemon-credential-protection.js';
 import { registerEngineWorkers } from '../runtime/workers/engine-workers.js';
+import { registerDaemonSessionFamily } from '../sessions/session-registration.js';
 import { registerDaemonStartupRoutines } from './startup/daemon-startup.js';
 
 /**
@@ -16,4 +17,5 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   registerDaemonStartupRoutines,
   registerPromptServices,
   (ctx) => void registerEngineWorkers(ctx),
+  async (ctx) => void (await registerDaemonSessionFamily(ctx)),
 ];

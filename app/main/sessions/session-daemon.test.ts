@@ -1,0 +1,231 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { spawnDaemon, type SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
+import { QuorvelDatabaseService } from '../storage/db/database-service.js';
+import type { DaemonStdioFrame } from '../bridge/daemon-rpc/protocol.js';
+
+interface EventFrame {
+  channel: string;
+  result: any;
+}
+
+const children: SpawnedDaemon[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const d of children.splice(0)) {
+    d.kill();
+    await d.exited;
+  }
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  dirs.push(dir);
+  return dir;
+}
+
+/** A daemon on its real pipes, with a small frame client. */
+async function startDaemon(configDir: string, env: NodeJS.ProcessEnv = {}) {
+  const daemon = spawnDaemon({ env: { QUORVEL_CONFIG_DIR: configDir, ...env } });
+  children.push(daemon);
+  const frames: DaemonStdioFrame[] = [];
+  const waiters: Array<() => void> = [];
+  createInterface({ input: daemon.stdout }).on('line', (line) => {
+    frames.push(JSON.parse(line));
+    for (const w of waiters.splice(0)) w();
+  });
+  const waitFor = async <T>(pick: () => T | undefined): Promise<T> => {
+    for (;;) {
+      const v = pick();
+      if (v !== undefined) return v;
+      await new Promise<void>((r) => waiters.push(r));
+    }
+  };
+  await waitFor(() => frames.find((f) => f.type === 'ready'));
+  let seq = 0;
+  const call = async (channel: string, ...args: unknown[]): Promise<any> => {
+    const id = `t${++seq}`;
+    daemon.stdin.write(`${JSON.stringify({ type: 'rpc-request', id, channel, args })}\n`);
+    const answer: any = await waitFor(() => frames.find((f) => (f.type === 'rpc-response' || f.type === 'rpc-error') && (f as any).id === id));
+    if (answer.type === 'rpc-error') throw Object.assign(new Error(answer.error.message), { code: answer.error.data?.code ?? answer.error.code });
+    return answer.result;
+  };
+  const events = (): EventFrame[] => frames.filter((f) => f.type === 'rpc-event') as unknown as EventFrame[];
+  const scoped = (id: string) => events().filter((e) => e.channel === `session:event:${id}`).map((e) => e.result);
+  return { daemon, frames, call, events, scoped, waitFor };
+}
+
+const prompt = (text: string) => [{ type: 'text', text }];
+/** The conversation of a list of payloads: consecutive chunks of one kind joined into one message. */
+function texts(payloads: any[]): string[] {
+  const out: string[] = [];
+  let last: string | undefined;
+  for (const p of payloads) {
+    const kind = p.update?.sessionUpdate;
+    const text = p.update?.content?.text;
+    if (typeof text !== 'string') continue;
+    if (kind === last) out[out.length - 1] += text;
+    else out.push(text);
+    last = kind;
+  }
+  return out;
+}
+
+describe('sessions on the real daemon', () => {
+  it('creates, prompts, lists, destroys, loads with a replay and deletes a session, pushing events in order', async () => {
+    const configDir = tempDir('qv-sess-cfg-');
+    const cwd = tempDir('qv-sess-cwd-');
+    const d = await startDaemon(configDir);
+
+    const info = await d.call('session:create', { cwd, model: 'm-1' });
+    expect(info).toMatchObject({ cwd, status: 'pending', isProcessing: false, config: { model: 'm-1' } });
+    const id: string = info.sessionId;
+    await expect(d.call('session:sendMessage', id, prompt('hello there'))).resolves.toEqual({ stopReason: 'end_turn' });
+    expect(texts(d.scoped(id))).toEqual(['hello there', 'Echo: hello there']);
+
+    // Every scoped event is followed at once by the same payload on the all-sessions channel.
+    const stream = d.events().filter((e) => e.channel === 'session:event' || e.channel === `session:event:${id}`);
+    expect(stream.length).toBeGreaterThanOrEqual(4);
+    for (let i = 0; i < stream.length; i += 2) {
+      expect([stream[i]!.channel, stream[i + 1]?.channel]).toEqual([`session:event:${id}`, 'session:event']);
+      expect(stream[i + 1]!.result).toEqual(stream[i]!.result);
+    }
+
+    // Record pushes follow the status forward, never back, and settle on completed.
+    await d.waitFor(() => d.events().find((e) => e.channel === 'session:upserted' && e.result.status === 'completed'));
+    const order = ['pending', 'planning', 'working', 'completed'];
+    const statuses = d.events().filter((e) => e.channel === 'session:upserted').map((e) => e.result.status as string);
+    expect(statuses[0]).toBe('pending');
+    for (let i = 1; i < statuses.length; i++) expect(order.indexOf(statuses[i]!)).toBeGreaterThanOrEqual(order.indexOf(statuses[i - 1]!));
+
+    const listed = await d.call('session:list', {});
+    expect(listed.pagination).toBeNull();
+    expect(listed.agents).toEqual([expect.objectContaining({ id, sessionId: id, status: 'completed', type: 'local', cwd, model: 'm-1' })]);
+    expect(texts((await d.call('session:get', id)).eventHistory)).toEqual(['hello there', 'Echo: hello there']);
+
+    await d.call('session:destroy', id);
+    expect(await d.call('session:get', id)).toBeNull();
+    expect((await d.call('session:list', {})).agents.map((a: any) => a.id)).toEqual([id]);
+
+    const before = d.scoped(id).length;
+    const loaded = await d.call('session:load', id, {});
+    expect(loaded).toMatchObject({ sessionId: id, cwd, status: 'completed' });
+    await d.waitFor(() => (d.scoped(id).length >= 2 * before ? true : undefined));
+    expect(texts(d.scoped(id).slice(before))).toEqual(['hello there', 'Echo: hello there']);
+
+    await expect(d.call('session:delete', id)).resolves.toEqual({ sessionId: id, outcome: 'deleted' });
+    expect(d.events().at(-1)).toMatchObject({ channel: 'session:deleted', result: { sessionId: id } });
+    expect((await d.call('session:list', {})).agents).toEqual([]);
+    await expect(d.call('session:load', id, { cwd })).rejects.toMatchObject({ code: 'SESSION_DELETED' });
+    expect(readdirSync(path.join(configDir, 'session-history'))).toEqual([]);
+  });
+
+  it('answers hostile or broken requests with coded errors and keeps serving', async () => {
+    const d = await startDaemon(tempDir('qv-sess-cfg-'));
+    const cases: Array<[string, unknown[], string]> = [
+      ['session:create', [{ sessionId: '../escape', cwd: os.tmpdir() }], 'SESSION_INVALID_ID'],
+      ['session:create', [{ sessionId: 'a/b' }], 'SESSION_INVALID_ID'],
+      ['session:create', [{ cwd: path.join(os.tmpdir(), 'qv-no-such-dir', 'x') }], 'SESSION_CWD_UNAVAILABLE'],
+      ['session:load', ['', {}], 'SESSION_INVALID_ID'],
+      ['session:load', ['../../etc', {}], 'SESSION_INVALID_ID'],
+      ['session:load', ['never-stored', {}], 'SESSION_CWD_UNAVAILABLE'],
+      ['session:sendMessage', [42, 'text'], 'SESSION_INVALID_ID'],
+      ['session:delete', [{ id: 'x' }], 'SESSION_INVALID_ID'],
+    ];
+    for (const [channel, args, code] of cases) await expect(d.call(channel, ...args), `${channel} ${JSON.stringify(args)}`).rejects.toMatchObject({ code });
+    const { sessionId } = await d.call('session:create', { cwd: os.tmpdir() });
+    await expect(d.call('session:sendMessage', sessionId, 'not blocks')).rejects.toMatchObject({ code: 'SESSION_INVALID_ARGUMENT' });
+    await expect(d.call('session:sendMessage', sessionId, prompt('still fine'))).resolves.toEqual({ stopReason: 'end_turn' });
+  });
+
+  it('fails a create cleanly when the engine cannot be started', async () => {
+    const d = await startDaemon(tempDir('qv-sess-cfg-'), { PELLIX_CODE_PATH: path.join(os.tmpdir(), 'qv-no-engine-here') });
+    await expect(d.call('session:create', { cwd: os.tmpdir() })).rejects.toMatchObject({ code: 'SESSION_BACKEND_UNAVAILABLE' });
+    expect((await d.call('session:list', {})).agents).toEqual([]);
+  });
+
+  it('caps lists at 200 records and shows stored running sessions of a dead process as terminated', async () => {
+    const configDir = tempDir('qv-sess-cfg-');
+    const db = new QuorvelDatabaseService({ configDir });
+    await db.initialize();
+    const now = Date.now();
+    const statusOf = (i: number) => (i === 0 ? 'Working' : i <= 3 ? 'Archived' : i === 4 ? 'Canceled' : 'completed');
+    for (let i = 0; i < 250; i++) db.upsertSession({ id: `s-${i}`, cwd: '/tmp', userId: '', status: statusOf(i), createdAt: now - i, updatedAt: now - i });
+    db.upsertSession({ id: 'other-user', cwd: '/tmp', userId: 'someone', status: 'completed', createdAt: now, updatedAt: now });
+    db.dispose();
+    const d = await startDaemon(configDir);
+    for (const limit of [500, undefined]) expect((await d.call('session:list', { limit })).agents).toHaveLength(200);
+    expect((await d.call('session:list', { limit: 2.7 })).agents).toHaveLength(2);
+    const ids = async (query: object) => (await d.call('session:list', query)).agents.map((a: any) => a.id).sort();
+    expect(await ids({ filters: [{ field: 'status', value: 'archived' }] })).toEqual(['s-1', 's-2', 's-3']);
+    expect(await ids({ filters: [{ field: 'sessionStatus', value: 'completed' }], title: '', dayRange: 0, limit: 500 })).toContain('s-4');
+    const all = await ids({ limit: 500 });
+    expect(all).not.toContain('s-1');
+    expect(all).not.toContain('other-user');
+    const first = (await d.call('session:list', { sort: { orderBy: 'updatedAt', order: 'desc' }, limit: 1 })).agents[0];
+    expect(first).toMatchObject({ id: 's-0', status: 'terminated', updatedAt: now });
+    const db2 = new QuorvelDatabaseService({ configDir });
+    await db2.initialize();
+    expect(db2.getSession('s-0')?.status).toBe('Working');
+    db2.dispose();
+  });
+
+  it('reclaims an idle session and resumes it on its next prompt', async () => {
+    const cwd = tempDir('qv-sess-cwd-');
+    const d = await startDaemon(tempDir('qv-sess-cfg-'), { QUORVEL_SESSION_RECLAIM_SWEEP_MS: '100', QUORVEL_SESSION_RECLAIM_IDLE_MS: '300' });
+    const { sessionId: id } = await d.call('session:create', { cwd });
+    await d.call('session:sendMessage', id, prompt('one'));
+    await d.daemon.waitForStderr(/reclaiming inactive runtime[^[]*background_idle_timeout/);
+    expect(await d.call('session:get', id)).toBeNull();
+    await expect(d.call('session:sendMessage', id, prompt('two'))).resolves.toEqual({ stopReason: 'end_turn' });
+    const view = await d.call('session:get', id);
+    expect(texts(view.eventHistory)).toEqual(['one', 'Echo: one', 'two', 'Echo: two']);
+    expect(view.status).toBe('completed');
+  });
+
+  it('keeps every pushed event when the daemon is killed in the middle of a turn', async () => {
+    const configDir = tempDir('qv-sess-cfg-');
+    const cwd = tempDir('qv-sess-cwd-');
+    const scenario = JSON.stringify({ turns: [{ match: 'slow', steps: [{ text: 'first part' }, { delayMs: 20_000 }, { text: 'never sent' }] }] });
+    const d = await startDaemon(configDir, { PELLIX_ENGINE_SCENARIO: scenario });
+    const { sessionId: id } = await d.call('session:create', { cwd });
+    void d.call('session:sendMessage', id, prompt('a slow one')).catch(() => undefined);
+    await d.waitFor(() => (texts(d.scoped(id)).includes('first part') ? true : undefined));
+    const acknowledged = d.scoped(id);
+    d.daemon.child.kill('SIGKILL');
+    await d.daemon.exited;
+
+    const again = await startDaemon(configDir, { PELLIX_ENGINE_SCENARIO: scenario });
+    const loaded = await again.call('session:load', id, {});
+    expect(loaded).toMatchObject({ sessionId: id, cwd });
+    await again.waitFor(() => (again.scoped(id).length >= acknowledged.length ? true : undefined));
+    expect(texts(again.scoped(id))).toEqual(texts(acknowledged));
+    expect(texts(again.scoped(id))).toEqual(['a slow one', 'first part']);
+  });
+
+  it('fails the prompt of an engine that dies and resumes the session on a fresh engine', async () => {
+    const scenario = JSON.stringify({ turns: [{ match: 'crash', steps: [{ text: 'partial' }, { drop: 'process' }] }] });
+    const d = await startDaemon(tempDir('qv-sess-cfg-'), { PELLIX_ENGINE_SCENARIO: scenario });
+    const { sessionId: id } = await d.call('session:create', { cwd: tempDir('qv-sess-cwd-') });
+    await expect(d.call('session:sendMessage', id, prompt('crash now'))).rejects.toMatchObject({ code: 'SESSION_BACKEND_UNAVAILABLE' });
+    await d.daemon.waitForStderr(/backend released its runtime/);
+    await expect(d.call('session:sendMessage', id, prompt('after'))).resolves.toEqual({ stopReason: 'end_turn' });
+    expect(texts((await d.call('session:get', id)).eventHistory)).toEqual(['crash now', 'partial', 'after', 'Echo: after']);
+  });
+
+  it('keeps history files private', async () => {
+    const configDir = tempDir('qv-sess-cfg-');
+    const cwd = tempDir('qv-sess-cwd-');
+    mkdirSync(path.join(configDir), { recursive: true });
+    const d = await startDaemon(configDir);
+    const { sessionId: id } = await d.call('session:create', { cwd });
+    await d.call('session:sendMessage', id, prompt('x'));
+    const dir = path.join(configDir, 'session-history');
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(statSync(path.join(dir, `${id}.jsonl`)).mode & 0o777).toBe(0o600);
+  });
+});

@@ -1,0 +1,137 @@
+// Runs in the daemon: builds the session manager with its record store, history journal, engine backend and
+// janitor, and registers the session channels.
+import path from 'node:path';
+import { errorMessage } from '../../shared/errors.js';
+import { CATALOG_STDIO_ENV } from '../bridge/daemon-rpc/protocol.js';
+import type { DaemonEntryContext } from '../daemon/daemon-app.js';
+import { getQuorvelConfigDir } from '../platform/config-dir.js';
+import { resolveReferenceEngineEntry } from '../runtime/connection/cold-http-runtime.js';
+import { QuorvelDatabaseService } from '../storage/db/database-service.js';
+import { createLogger } from '../storage/logging/logger.js';
+import { createEngineStdioBackendFactory } from './engine-stdio-backend.js';
+import { SessionError, SessionErrorCode } from './errors.js';
+import { createFileSessionEventJournal } from './session-event-journal.js';
+import { registerSessionHandlers } from './session-handlers.js';
+import { SessionChannels, SessionManager } from './session-manager.js';
+import type { SessionListQuery, SessionRecordStore } from './session-records.js';
+import type { CreateSessionBackend } from './session-backend.js';
+import type { RuntimeReclaimOptions } from './session-types.js';
+
+/** Directory of the session history journals, inside the configuration directory. */
+export const SESSION_HISTORY_DIR = 'session-history';
+
+/** Matches only records without an owner, for queries made while nobody is signed in. */
+const NO_USER_QUERY_ID = '\u0000no-user';
+
+/**
+ * The record store over the product database, opened on first use; `deleteSession` soft-deletes (the row
+ * keeps `deletedAt`).
+ */
+export function createQuorvelSessionPersistence(options: { db: QuorvelDatabaseService; getCurrentUserId(): string | undefined }): SessionRecordStore {
+  const { db } = options;
+  let opening: Promise<QuorvelDatabaseService> | undefined;
+  const open = () => {
+    if (!opening) {
+      opening = db.initialize().then(() => db);
+      opening.catch(() => (opening = undefined));
+    }
+    return opening;
+  };
+  return {
+    listSessions: async (query: SessionListQuery) => {
+      // The manager filters, limits and projects statuses itself; the database only narrows by the cheap
+      // criteria, so that it answers a superset (a raw status filter or limit there would drop records).
+      const { projection: _projection, sort, filters: _filters, limit: _limit, ...rest } = query;
+      const storeSort = sort?.orderBy === 'createdAt' || sort?.orderBy === 'updatedAt' ? { orderBy: sort.orderBy, order: sort.order } : undefined;
+      return (await open()).getSessions({ ...rest, sort: storeSort, userId: query.userId || options.getCurrentUserId() || NO_USER_QUERY_ID });
+    },
+    getSession: async (id) => (await open()).getSession(id),
+    upsertSession: async (record) => (await open()).upsertSession(record),
+    deleteSession: async (id) => void (await open()).deleteSession(id),
+  };
+}
+
+function numberFromEnv(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const n = Number(value);
+  return Number.isFinite(n) && n >= 0 ? n : undefined;
+}
+
+/** The janitor's settings; `QUORVEL_SESSION_RECLAIM_*` override the defaults. */
+export function readRuntimeReclaimOptions(env: NodeJS.ProcessEnv): RuntimeReclaimOptions {
+  return {
+    sweepIntervalMs: numberFromEnv(env.QUORVEL_SESSION_RECLAIM_SWEEP_MS),
+    idleTimeoutMs: numberFromEnv(env.QUORVEL_SESSION_RECLAIM_IDLE_MS),
+    maxActiveSessions: numberFromEnv(env.QUORVEL_SESSION_RECLAIM_MAX_ACTIVE),
+  };
+}
+
+/** The engine program: `PELLIX_CODE_PATH` when set, else the built reference engine. */
+export function createDaemonSessionBackend(env: NodeJS.ProcessEnv): CreateSessionBackend {
+  const logger = createLogger('PellixCodeBackend');
+  const configured = env.PELLIX_CODE_PATH?.trim();
+  const program = configured || resolveReferenceEngineEntry();
+  if (!program) {
+    return () => {
+      throw new SessionError(SessionErrorCode.BACKEND_UNAVAILABLE, 'No agent engine is installed');
+    };
+  }
+  const engineEnv: NodeJS.ProcessEnv = { ...env };
+  for (const key of ['QUORVEL_FS_PROTECTION_ROLE', CATALOG_STDIO_ENV, 'NODE_OPTIONS']) delete engineEnv[key];
+  const isScript = /\.(c|m)?js$/.test(program);
+  return createEngineStdioBackendFactory({
+    command: isScript ? process.execPath : program,
+    args: isScript ? [program, '--acp'] : ['--acp'],
+    env: engineEnv,
+    logger,
+  });
+}
+
+/**
+ * Registers the session family over the daemon's database; without one (a daemon started with no database
+ * routine) the family opens its own on the first session request and closes it when the daemon stops.
+ */
+export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 'server' | 'env' | 'onStop' | 'database'>): Promise<SessionManager> {
+  const log = createLogger('SessionManager');
+  const configDir = getQuorvelConfigDir(ctx.env);
+  const ownsDb = !ctx.database;
+  const db = ctx.database ?? new QuorvelDatabaseService({ configDir });
+  const journal = createFileSessionEventJournal({ dir: path.join(configDir, SESSION_HISTORY_DIR) });
+  const manager = new SessionManager();
+  const getCurrentUserId = () => '';
+  let sweepQueued = false;
+  const scheduleRuntimeSweep = () => {
+    if (sweepQueued) return;
+    sweepQueued = true;
+    setImmediate(() => {
+      sweepQueued = false;
+      void manager.reclaimInactiveSessions().catch((error) => log.warn('Failed to sweep session runtimes', { error: errorMessage(error) }));
+    });
+  };
+  manager.setEventSink((channel, payload) => {
+    ctx.server.push(channel, payload);
+    if (channel === SessionChannels.UPSERTED || channel === SessionChannels.DELETED) scheduleRuntimeSweep();
+  });
+  registerSessionHandlers(ctx.server, {
+    sessionManager: manager,
+    push: (channel, payload) => {
+      ctx.server.push(channel, payload);
+      if (channel === SessionChannels.DELETED) scheduleRuntimeSweep();
+    },
+    scheduleRuntimeSweep,
+  });
+  manager.initialize({
+    createBackend: createDaemonSessionBackend(ctx.env),
+    recordStore: createQuorvelSessionPersistence({ db, getCurrentUserId }),
+    eventJournal: journal,
+    logger: log,
+    getCurrentUserId,
+    runtimeReclaim: readRuntimeReclaimOptions(ctx.env),
+  });
+  ctx.onStop(async () => {
+    await manager.destroyAll();
+    journal.dispose();
+    if (ownsDb) db.dispose();
+  });
+  return manager;
+}
