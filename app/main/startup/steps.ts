@@ -4,6 +4,7 @@ import { getDesktopHost } from '../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../shared/errors.js';
 import { installQvInvokeIpcHandler, wireQvInvokeBridge } from '../bridge/invoke/invoke-handler.js';
 import { InMemoryWindowInstanceRegistry, setupWindowRegistry } from '../bridge/invoke/window-registry.js';
+import { HostPageDirectory } from '../bridge/invoke/host-pages.js';
 import type { StartDaemonChildProcessDeps } from '../daemon/supervisor/start-daemon-child-process.js';
 import { ProductManager } from '../platform/product/product-tokens.js';
 import { createLogger } from '../storage/logging/logger.js';
@@ -227,7 +228,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     log.info('desktop host IPC registered');
   },
   'renderer.install-qv-invoke-handler': (deps) => async (ctx) => {
-    const installed = installQvInvokeIpcHandler();
+    // Only the window manager's main window and the host's own pages share the main grants.
+    const installed = installQvInvokeIpcHandler({ hostPages: new HostPageDirectory(() => ctx.windowManager?.getMainWindow()) });
     deps.stops.push(() => installed.dispose());
     ctx.setCapability(BOOT_QV_INVOKE_BRIDGE_DEFERRED, installed);
     ctx.setCapability(BOOT_RENDERER_CLIENT_TOOL_ROUTER, installed.rendererClientToolRouter);
