@@ -188,6 +188,8 @@ export function createConversationRuntimeConfigProvider(deps: RuntimeConfigProvi
     const r = records.get(session.id);
     if (r?.pending && sameFingerprint(r.pending.fingerprint, fingerprint)) return r.pending;
     if (r?.published?.status === 'launchReady' && sameFingerprint(r.published.fingerprint, fingerprint)) return r.published.facts;
+    // a tombstone stands for its fingerprint until the expert changes or the runtime is released (`forget`)
+    if (r?.published?.status === 'tombstone' && sameFingerprint(r.published.fingerprint, fingerprint)) return 'tombstone';
     const rev = revision();
     const key = [session.id, fingerprintKey(fingerprint), rev].join('::');
     const running = inflight.get(key);
@@ -196,7 +198,8 @@ export function createConversationRuntimeConfigProvider(deps: RuntimeConfigProvi
     record(session.id).generation = generation;
     const run = (async (): Promise<ExpertRuntimeFacts | 'tombstone'> => {
       try {
-        const facts = await deps.expertPreparer!.prepare(fingerprint, session.expertLocale);
+        // the facts answer for the fingerprint they were prepared for, whatever the preparer echoed
+        const facts = { ...(await deps.expertPreparer!.prepare(fingerprint, session.expertLocale)), fingerprint };
         const current = record(session.id);
         if (current.generation === generation) {
           current.pending = facts;
