@@ -72,6 +72,7 @@ import {
   withMetaPromptDisplay,
 } from './prompt-meta.js';
 import { extractAcpSessionId, RuntimeSessionAttacher, type AttachConnection } from './session-attacher.js';
+import { seedTitleFromPrompt } from '../../services/prompts/prompt-previews.js';
 import { ConversationLifecycleListener, ConversationWorkerRequestHandler, type PersistedRuntimeStatus } from './worker-requests.js';
 
 export const ACCEPTED_INPUT_HISTORY_LIMIT = 20;
@@ -502,7 +503,10 @@ export class ConversationImpl {
       _workerStartupEligible: !busy,
       _meta: withConversationRequestIdMeta(options._meta, requestId),
     };
-    if (!sessionControl) this.rememberAcceptedInput(blocks, options._meta, requestId, options.clientTimestamp ?? Date.now());
+    if (!sessionControl) {
+      this.rememberAcceptedInput(blocks, options._meta, requestId, options.clientTimestamp ?? Date.now());
+      this.maybeSeedTitleFromPrompt(blocks);
+    }
     this.dispatchPrompt(blocks, dispatchOptions, compactionEventId).then(
       (result) => {
         if (isConversationApiError(result)) cancelCompaction();
@@ -544,6 +548,16 @@ export class ConversationImpl {
       0,
       ACCEPTED_INPUT_HISTORY_LIMIT,
     );
+  }
+
+  /** Without a title of its own the conversation takes one from its prompt (a preview is only a placeholder). */
+  maybeSeedTitleFromPrompt(prompt: unknown): void {
+    if (this.customTitle || this.info.title) return;
+    const seeded = seedTitleFromPrompt(prompt);
+    if (!seeded) return;
+    this.info.title = seeded.title;
+    this.info.titleIsPlaceholder = seeded.placeholder;
+    this.eventMachine.emitInfoChange({ ...this.info });
   }
 
   // ── the queue host ───────────────────────────────────────────────────────

@@ -174,6 +174,11 @@ describe('a stored conversation launched on the reference engine', () => {
     const conversation = await runPrompt(f, 'conv-plan', 'hello plan');
     expect(conversation.requests().at(-1)?.assistantMessage?.content.map((b) => (b as { text?: string }).text).join('')).toBe('Echo: <user_query>hello plan</user_query>');
 
+    // the materialised prompt went out with the turn's model in its engine record; the preview became the placeholder title
+    const sent = f.wire.find((c) => c.method === 'session/prompt' && c.params.sessionId === 'conv-plan')!;
+    expect(sent.params.prompt).toEqual([{ type: 'text', text: '<user_query>hello plan</user_query>', _meta: { 'pellix.dev': { model: 'm-1' } } }]);
+    expect(conversation.info).toMatchObject({ title: 'hello plan', titleIsPlaceholder: true });
+
     const provider = (f.runtime as unknown as { resolveConversationConfig: LocalConversationRuntime['resolveConversationConfig'] }).resolveConversationConfig;
     const config = (await provider(ctx))!;
     expect(config.desired).toEqual({ mode: 'plan', permissionMode: 'plan', permissionModeBeforePlan: 'bypassPermissions' });

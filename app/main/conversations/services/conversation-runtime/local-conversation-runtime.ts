@@ -13,9 +13,9 @@ import { ConversationImpl, type ConversationImplOptions } from '../../engine/con
 import type { ConversationConnection } from '../../engine/conversation/connection-lifecycle.js';
 import type { HistorySource } from '../../engine/conversation/history-loader.js';
 import { isRecord } from '../../engine/requests/meta-keys.js';
-import type { ConversationDetail } from '../../store/conversation-record.js';
+import { UNTITLED_CONVERSATION, type ConversationDetail } from '../../store/conversation-record.js';
 import { createDefaultConfigManager, type ConfigDefaults, type ConfigManagerImpl } from '../config/config-manager.js';
-import { materializeConversationRuntimePrompt } from '../prompts/prompt-materialization.js';
+import { coalesceTextParagraphBlocks, materializeConversationRuntimePrompt, withPromptRuntimeMeta } from '../prompts/prompt-materialization.js';
 import { composeConversationRuntime, sha256Text } from '../runtime/compose.js';
 import type { ConversationAddonSelection, ConversationConfig, ConversationRuntimeManifest, HashText } from '../runtime/runtime-types.js';
 import type { ConversationContext, ConversationRuntimeConfigProvider, StoredSessionRecord } from '../runtime-config/runtime-config-provider.js';
@@ -232,14 +232,18 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
           cwd: detail.cwd,
           resolveLaunchSpec: (launch) => resolveLaunchSpec(ctxFor(launch)),
           resolvePromptControlRequests: (launch) => deps.provider.resolvePromptControlRequests(ctxFor(launch)),
-          materializeConversationRuntimePrompt: (blocks) => materializeConversationRuntimePrompt(blocks),
+          // the runtime prompt carries the turn's mode and model in each block's engine record
+          materializeConversationRuntimePrompt: (blocks) => {
+            const runtimePrompt = materializeConversationRuntimePrompt(coalesceTextParagraphBlocks(blocks));
+            return runtimePrompt && withPromptRuntimeMeta(runtimePrompt, { mode: configManager.mode || undefined, model: configManager.model || undefined });
+          },
           acquireLocalHttpRuntime: deps.acquireLocalHttpRuntime,
           releaseLocalHttpRuntime: release,
           fetch: deps.fetch,
           logSink: deps.connectionLogSink,
         }) as unknown as ConversationConnection;
       const conversation = new ConversationImpl({
-        info: { id: conversationId, transport: 'local', space: { cwd: detail.cwd }, title: detail.title },
+        info: { id: conversationId, transport: 'local', space: { cwd: detail.cwd }, ...(detail.title && detail.title !== UNTITLED_CONVERSATION ? { title: detail.title } : {}) },
         configManager,
         connectionFactory,
         historySource: deps.historySource,
