@@ -72,6 +72,7 @@ import {
   withMetaPromptDisplay,
 } from './prompt-meta.js';
 import { extractAcpSessionId, RuntimeSessionAttacher, type AttachConnection } from './session-attacher.js';
+import { ConfigManagerImpl } from '../../services/config/config-manager.js';
 import { seedTitleFromPrompt } from '../../services/prompts/prompt-previews.js';
 import { ConversationLifecycleListener, ConversationWorkerRequestHandler, type PersistedRuntimeStatus } from './worker-requests.js';
 
@@ -231,7 +232,8 @@ export class ConversationImpl {
     this.transport = options.info.transport ?? 'local';
     this.cwd = options.info.space?.cwd ?? process.cwd();
     this.state = options.info.state ?? 'idle';
-    this.configManager = options.configManager ?? {};
+    // without an injected manager the conversation holds its settings in a plain one that persists nothing
+    this.configManager = options.configManager ?? new ConfigManagerImpl();
     this.ownPending = options.pending ? undefined : new LocalPendingCoordinator();
     this.pending = options.pending ?? this.ownPending!;
     this.clientTools = options.clientTools ?? new LocalClientToolRegistry();

@@ -53,7 +53,7 @@ export interface LocalConversationRuntime {
   /** The stored session record the provider reads, from the row. */
   readSession(conversationId: string): StoredSessionRecord | undefined;
   contextOf(conversationId: string): ConversationContext | undefined;
-  resolveConversationConfig(ctx: ConversationContext): Promise<ConversationConfig | undefined>;
+  resolveConversationConfig(ctx: ConversationContext, reportStage?: (stage: string) => void): Promise<ConversationConfig | undefined>;
   composeManifest(ctx: ConversationContext): Promise<ConversationRuntimeManifest>;
   resolveLaunchSpec(ctx: ConversationContext): Promise<LaunchSpec>;
   /** The manifest of the conversation's latest launch. */
@@ -129,10 +129,11 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
     return { conversationId: id, cwd: detail.cwd, ...(selection ? { selection } : {}) };
   };
 
-  const resolveConversationConfig = async (ctx: ConversationContext): Promise<ConversationConfig | undefined> => {
+  const resolveConversationConfig = async (ctx: ConversationContext, reportStage?: (stage: string) => void): Promise<ConversationConfig | undefined> => {
     const provider = deps.provider;
+    reportStage?.('reading_conversation_settings');
     const runtimeWork = withTimeout(
-      provider.resolveRuntimeConfig(ctx, { materializeExpert: false }),
+      provider.resolveRuntimeConfig(ctx, { materializeExpert: false, reportStage }),
       deps.hostTimeoutMs ?? RUNTIME_CONFIG_HOST_TIMEOUT_MS,
       `[conversation-hooks] runtime config timed out for session ${ctx.conversationId}`,
     ).then(
@@ -208,6 +209,7 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
   const release = async (conversationId: string) => {
     // the prepared expert goes with the runtime, so a new runtime prepares afresh
     deps.provider.forget(conversationId);
+    // the prompt file stays: a recycled runtime may relaunch from the cached launch within its lifetime
     await deps.releaseLocalHttpRuntime(conversationId);
   };
 
