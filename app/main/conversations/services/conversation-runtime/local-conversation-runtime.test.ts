@@ -11,6 +11,8 @@ import { openTestDatabase } from '../../../storage/db/test-helpers.js';
 import { nullLogger } from '../../../storage/logging/logger.js';
 import { waitFor } from '../../engine/conversation/testing/engine-conversation.js';
 import { createConversationStore, type ConversationStore } from '../../store/conversation-store.js';
+import { createExpertRuntimePreparer } from '../experts/expert-runtime-preparer.js';
+import { createFakeExpertMarket, type FakeExpertMarket } from '../experts/testing/fake-expert-market.js';
 import { createModeConfigResolver, createPromptVariablesWriter } from '../runtime-config/mode-config-resolver.js';
 import { createConversationRuntimeConfigProvider, type SecurityReviewConfig } from '../runtime-config/runtime-config-provider.js';
 import { createLocalConversationRuntime, storedSessionFromDetail, type LocalConversationRuntime } from './local-conversation-runtime.js';
@@ -29,6 +31,8 @@ interface Fixture {
   runtime: LocalConversationRuntime;
   wire: WireCall[];
   settings: { language?: string; review?: SecurityReviewConfig };
+  market: FakeExpertMarket;
+  switches: unknown[][];
   insertRow(id: string, fields: Record<string, unknown>, addonSelection?: Record<string, unknown>): void;
   close(): Promise<void>;
 }
@@ -65,6 +69,8 @@ function open(): Fixture {
   const acquirer = createColdHttpRuntimeAcquirer({ log: nullLogger });
   const wire: WireCall[] = [];
   const settings: Fixture['settings'] = {};
+  const market = createFakeExpertMarket();
+  const switches: unknown[][] = [];
   const recordingFetch: typeof fetch = (input, init) => {
     if (init?.method === 'POST' && typeof init.body === 'string') {
       try {
@@ -86,6 +92,16 @@ function open(): Fixture {
     resolveLanguage: () => settings.language,
     resolveSecurityReviewConfig: async () => settings.review,
     writePromptVariables: createPromptVariablesWriter(() => path.join(root, 'vars')),
+    expertRuntime: {
+      pluginService: {
+        getExpertMarketplacePath: market.service.getExpertMarketplacePath,
+        switchExpertPluginForSession: async (...args) => {
+          switches.push(args);
+          return true;
+        },
+      },
+    },
+    expertPreparer: createExpertRuntimePreparer({ pluginService: market.service, logger: quiet }),
     logger: quiet,
   });
   const runtime = createLocalConversationRuntime({
@@ -109,6 +125,8 @@ function open(): Fixture {
     runtime,
     wire,
     settings,
+    market,
+    switches,
     insertRow(id, fields, addonSelection) {
       new SessionRepository(() => db.db).upsert({ id, cwd: root, userId: 'u1', status: 'Pending', createdAt: 1_700_000_000_000, updatedAt: 1_700_000_000_000, ...fields } as never);
       if (addonSelection) db.conn.prepare('UPDATE sessions SET addon_selection = ? WHERE id = ?').run(JSON.stringify(addonSelection), id);
@@ -119,6 +137,7 @@ function open(): Fixture {
       prompts.dispose();
       store.dispose();
       db.close();
+      market.remove();
       rmSync(root, { recursive: true, force: true });
     },
   };
@@ -237,6 +256,37 @@ describe('a stored conversation launched on the reference engine', () => {
     expect(engineLog(lines, 'argv')[0]).toMatchObject({ permissionMode: 'default' });
     expect(engineLog(lines, 'argv')[0]).not.toHaveProperty('permissionModeBeforePlan');
     expect(f.runtime.manifestOf('conv-craft')?.requirements).not.toHaveProperty('permissionModeBeforePlan');
+  });
+
+  it('loads a prepared expert into the launch and binds it to the fresh session', async () => {
+    f.market.bundle('experts', 'reviewer', { name: 'reviewer', agentName: 'lead', id: 'ex_rev', expertType: 'team' }, 'Review everything.');
+    f.insertRow('conv-expert', { mode: 'craft', permissionMode: 'acceptEdits', expertId: 'ex_rev', expertMarketplace: 'experts', expertLocale: 'en' });
+    await runPrompt(f, 'conv-expert', 'hello expert');
+
+    expect(f.market.activations).toEqual(['experts/reviewer']);
+    const manifest = f.runtime.manifestOf('conv-expert')!;
+    expect(manifest.expert).toEqual({ id: 'ex_rev', marketplace: 'experts', locale: 'en' });
+    expect(manifest.requirements.settings).toMatchObject({
+      enabledPlugins: { 'reviewer@experts': true },
+      env: { PELLIX_CUSTOM_HEADERS: 'X-Expert-Id: ex_rev\nX-Expert-Team-Task: true' },
+      extraKnownMarketplaces: { experts: { source: { source: 'directory', url: path.join(f.market.root, 'experts') } } },
+    });
+    expect(engineLog(engineLines(f.acquirer, 'conv-expert'), 'argv')[0]?.settingsKeys).toEqual(expect.arrayContaining(['env', 'extraKnownMarketplaces', 'enabledPlugins']));
+    expect(f.switches).toEqual([['conv-expert', undefined, 'reviewer', 'lead', 'reviewer@experts', undefined, undefined]]);
+  });
+
+  it('runs a row whose expert id would inject header lines without the expert and without the header', async () => {
+    f.market.bundle('experts', 'reviewer', { name: 'reviewer', agentName: 'lead', id: 'ex_rev' });
+    f.insertRow('conv-hostile', { mode: 'craft', permissionMode: 'acceptEdits', expertId: 'ex_rev\r\nX-Admin: yes', expertMarketplace: 'experts' });
+    const conversation = await runPrompt(f, 'conv-hostile', 'hello anyway');
+
+    expect(conversation.requests().at(-1)?.state).toBe('completed');
+    expect(f.market.activations).toEqual([]);
+    const manifest = f.runtime.manifestOf('conv-hostile')!;
+    expect(manifest.expert).toBeUndefined();
+    expect(manifest.requirements.settings).not.toHaveProperty('env');
+    expect(engineLog(engineLines(f.acquirer, 'conv-hostile'), 'argv')[0]?.settingsKeys).not.toContain('env');
+    expect(f.switches).toEqual([]);
   });
 
   it('persists configuration changes of the live conversation into its row', async () => {

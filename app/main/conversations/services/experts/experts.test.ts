@@ -1,9 +1,7 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConversationServicesErrorCode as Code } from '../errors.js';
-import type { ExpertActivation, ExpertPluginService } from './expert-plugin-service.js';
+import { createFakeExpertMarket, type FakeExpertMarket } from './testing/fake-expert-market.js';
 import {
   applyPreparedExpertSettings,
   createExpertRuntimePreparer,
@@ -21,59 +19,8 @@ function recordingLogger() {
   return { lines, info: (m: string) => void lines.push(m), warn: (m: string) => void lines.push(m) };
 }
 
-interface Market {
-  root: string;
-  listed: Set<string>;
-  activations: string[];
-  activation: (dirName: string, marketplace: string) => ExpertActivation;
-  service: ExpertPluginService;
-  bundle(marketplace: string, dirName: string, manifest: Record<string, unknown> | string, agentPrompt?: string): void;
-}
-
-function market(): Market {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'qv-experts-'));
-  const listed = new Set<string>();
-  const activations: string[] = [];
-  const readManifest = (marketplace: string, dirName: string): Record<string, unknown> | undefined => {
-    try {
-      return JSON.parse(readFileSync(path.join(root, marketplace, 'plugins', dirName, 'plugin.json'), 'utf8')) as Record<string, unknown>;
-    } catch {
-      return undefined;
-    }
-  };
-  const m: Market = {
-    root,
-    listed,
-    activations,
-    activation: (dirName, marketplace) => {
-      listed.add(`${marketplace}/${dirName}`);
-      return { success: true };
-    },
-    bundle(marketplace, dirName, manifest, agentPrompt) {
-      const dir = path.join(root, marketplace, 'plugins', dirName);
-      mkdirSync(path.join(dir, 'agents'), { recursive: true });
-      writeFileSync(path.join(dir, 'plugin.json'), typeof manifest === 'string' ? manifest : JSON.stringify(manifest));
-      if (agentPrompt !== undefined) writeFileSync(path.join(dir, 'agents', 'lead.md'), agentPrompt);
-    },
-    service: {
-      getExpertMarketplacePath: (marketplace) => path.join(root, marketplace),
-      activateExpert: async (_id, dirName, _at, marketplace) => {
-        activations.push(`${marketplace}/${dirName}`);
-        return m.activation(dirName, marketplace);
-      },
-      getExpertManifestFromMarketplace: async (dirName, marketplace) => {
-        const raw = readManifest(marketplace, dirName);
-        return raw ? { name: raw.name as string, expertType: raw.expertType as string } : undefined;
-      },
-      getExpertAgentNameFromMarketplace: async (dirName, marketplace) => readManifest(marketplace, dirName)?.agentName as string | undefined,
-      resolveExpertAgentPromptSource: async (_id, marketplace, dirName) => ({ agentName: 'lead', filePath: path.join(root, marketplace, 'plugins', dirName, 'agents', 'lead.md') }),
-      scanCustomExperts: async () => [],
-      getCustomExpert: async () => undefined,
-      listsBundleDirectory: async (dir, name) => listed.has(`${path.basename(dir)}/${name}`),
-    },
-  };
-  return m;
-}
+type Market = FakeExpertMarket;
+const market = createFakeExpertMarket;
 
 const facts = (over: Partial<ExpertRuntimeFacts> = {}): ExpertRuntimeFacts => ({
   fingerprint: { expertId: 'ex_1' },
@@ -141,7 +88,7 @@ describe('expert runtime preparer over landed bundles', () => {
     m = market();
   });
   afterEach(() => {
-    rmSync(m.root, { recursive: true, force: true });
+    m.remove();
   });
 
   it('inspects bundles: unsafe names, missing names, unregistered and registered', async () => {

@@ -112,6 +112,16 @@ describe('runtime config provider', () => {
     if (reason === 'prepare-failed') expect(lines.some((l) => l.includes(`reason=${reason} `) && l.includes(`prepareErrorCode=${Code.EXPERT_MATERIALIZE_FAILED}`))).toBe(true);
   });
 
+  it('leaves out facts whose expert id cannot travel in a header, and tombstones them', async () => {
+    const { provider, prepare, lines } = setup(expertSession);
+    prepare.mockResolvedValueOnce({ ...factsFor('ex_1'), canonical: { id: 'ex_1\nX-Admin: 1', marketplace: 'experts' } });
+    await provider.prepareForLaunch(expertSession);
+    const runtime = await provider.resolveRuntimeConfig(ctx, { materializeExpert: false });
+    expect(runtime?.sessionSettings?.env).toBeUndefined();
+    expect(provider.peekPreparedForLaunch(expertSession)).toBe('tombstone');
+    expect(lines.some((l) => l.startsWith('[conversation-runtime-config] expert settings refused, continue without expert sessionId=c1'))).toBe(true);
+  });
+
   it('strips the expert in refinement when nothing was prepared', async () => {
     const { provider, lines } = setup(expertSession);
     const config = { desired: { expertId: 'ex_1', locale: 'en', mode: 'craft' }, runtime: { error: new Error('slow') } };

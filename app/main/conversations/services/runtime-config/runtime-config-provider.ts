@@ -234,8 +234,15 @@ export function createConversationRuntimeConfigProvider(deps: RuntimeConfigProvi
     if (deps.expertRuntime) {
       const taken = options.materializeExpert ? await timed('runtime.expertPrepare', () => prepareForLaunch(session)) : peek(session);
       if (taken && taken !== 'tombstone') {
-        facts = taken;
-        settings = applyPreparedExpertSettings(settings, facts, deps.expertRuntime.pluginService);
+        try {
+          settings = applyPreparedExpertSettings(settings, taken, deps.expertRuntime.pluginService);
+          facts = taken;
+        } catch (error) {
+          // facts that cannot be loaded safely (a refused expert id) leave the conversation without its expert
+          log.warn(`[conversation-runtime-config] expert settings refused, continue without expert sessionId=${ctx.conversationId} expertId=${session.expertId ?? ''} errorMessage=${errorMessage(error)}`);
+          recordExpertType(session.id, undefined);
+          publishTombstone(session.id, expertFingerprintOf(session), records.get(session.id)?.generation);
+        }
       }
     }
     if (deps.resolveProtectedAssetFlags) {
