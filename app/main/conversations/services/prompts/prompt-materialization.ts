@@ -5,6 +5,7 @@ import { ENGINE_META_NAMESPACE } from '../../../../shared/acp-meta.js';
 import { isInlineEncodableResourceLink } from '../../agents/content-codec.js';
 import { normalizeSlashSkillUri } from '../../agents/prompt-context.js';
 import { extractRuntimePromptText } from '../../agents/prompt-text.js';
+import { RESOURCE_LINK_SCHEMES } from '../../agents/schemes.js';
 import { isRecord } from '../../engine/requests/meta-keys.js';
 
 type Block = Record<string, unknown>;
@@ -28,7 +29,16 @@ function isCarriedImage(b: Block): boolean {
   return typeof b.mimeType === 'string' && CARRIED_IMAGE_TYPES.has(b.mimeType.toLowerCase());
 }
 
-const isSelection = (b: Block, type: string): boolean => metaOf(b).type === type;
+const SELECTION_SCHEMES: Readonly<Record<string, readonly string[]>> = {
+  [DOCUMENT_SELECTION_TYPE]: [RESOURCE_LINK_SCHEMES.hadocSelection, RESOURCE_LINK_SCHEMES.selection],
+  [EXPERT_SELECTION_TYPE]: [RESOURCE_LINK_SCHEMES.expert],
+};
+
+/** A selection block: marked by its `_meta.type`, or a link of the selection's scheme. */
+function isSelection(b: Block, type: string): boolean {
+  if (metaOf(b).type === type) return true;
+  return b.type === 'resource_link' && typeof b.uri === 'string' && (SELECTION_SCHEMES[type] ?? []).some((scheme) => (b.uri as string).startsWith(scheme));
+}
 
 export function materializeConversationRuntimePrompt(blocks: unknown): Block[] | undefined {
   if (!Array.isArray(blocks) || blocks.length === 0) return undefined;

@@ -35,7 +35,7 @@ describe('runtime prompt materialisation', () => {
   });
 
   it('puts a known slash command first, then the runtime text, then the image copy', () => {
-    const prompt = [{ type: 'resource_link', uri: 'command://compact', name: '/compact', _meta: { isCommand: true, mentionType: 'file' } }, { type: 'text', text: 'keep\r\nthe plan' }, PNG];
+    const prompt = [{ type: 'resource_link', uri: 'command://compact', name: '/compact', _meta: { isCommand: true } }, { type: 'text', text: 'keep\r\nthe plan' }, PNG];
     const out = materializeConversationRuntimePrompt(prompt)!;
     expect(out).toEqual([{ type: 'text', text: '/compact' }, { type: 'text', text: '<user_query>keep\nthe plan @image#1</user_query>' }, PNG]);
     expect(out[2]).not.toBe(PNG);
@@ -45,9 +45,10 @@ describe('runtime prompt materialisation', () => {
     const expert = { type: 'text', text: 'expert: reviewer', _meta: { type: 'expert_selection' } };
     const docA = { type: 'text', text: 'doc A', _meta: { type: 'document_selection' } };
     const docB = { type: 'text', text: 'doc B', _meta: { type: 'document_selection' } };
-    const input = [docA, { type: 'text', text: 'question' }, expert, docB];
+    const expertLink = { type: 'resource_link', uri: 'expert://ex_1', name: 'Reviewer' };
+    const input = [docA, { type: 'text', text: 'question' }, expert, docB, expertLink];
     const frozen = JSON.stringify(input);
-    expect(materializeConversationRuntimePrompt(input)).toEqual([expert, docA, docB, { type: 'text', text: '<user_query>question</user_query>' }]);
+    expect(materializeConversationRuntimePrompt(input)).toEqual([expert, expertLink, docA, docB, { type: 'text', text: '<user_query>question</user_query>' }]);
     expect(JSON.stringify(input)).toBe(frozen);
   });
 
