@@ -116,6 +116,8 @@ export class ReferenceAgent {
       case 'session/set_config_option': {
         const session = this.session(params);
         session.configOptions[text(params.configId)] = params.value;
+        // the value may be private: its kind and size only
+        this.host.log('config option set', { sessionId: session.id, configId: text(params.configId), valueType: typeof params.value, valueLength: typeof params.value === 'string' ? params.value.length : undefined });
         return { configOptions: [] };
       }
       default:

@@ -15,7 +15,7 @@ import {
   type ExpertSelection,
   type PromptConfigSnapshot,
 } from './config-journal.js';
-import { ConfigManagerImpl, type ConfigChangeResult, type ConfigManagerOptions } from './config-manager-base.js';
+import { ConfigManagerImpl, type ConfigChangeResult, type ConfigManagerOptions } from '../../conversations/services/config/config-manager.js';
 
 export const EXPERT_ID_MAX_LENGTH = 256;
 export const EXPERT_MARKETPLACE_MAX_LENGTH = 128;
@@ -122,7 +122,7 @@ export class LocalConfigManager extends ConfigManagerImpl {
   private readonly persistConfig: LocalConfigManagerOptions['persistConfig'];
   private readonly onExpertCleared: LocalConfigManagerOptions['onExpertCleared'];
   private readonly onExpertBound: LocalConfigManagerOptions['onExpertBound'];
-  private readonly logSink: ConfigLogSink;
+  private readonly configLog: ConfigLogSink;
   readonly configJournal: LocalConfigJournalController;
   readonly configTransactions: PromptConfigReservationQueue;
   readonly configApplyExecutor: ConfigApplyExecutor;
@@ -135,7 +135,7 @@ export class LocalConfigManager extends ConfigManagerImpl {
     this.persistConfig = options.persistConfig;
     this.onExpertCleared = options.onExpertCleared;
     this.onExpertBound = options.onExpertBound;
-    this.logSink = options.logSink ?? (() => {});
+    this.configLog = options.logSink ?? (() => {});
     this.configJournal = new LocalConfigJournalController(
       {
         mode: this.mode,
@@ -152,7 +152,7 @@ export class LocalConfigManager extends ConfigManagerImpl {
       () => this.configJournal.capturePrompt(),
       (s) => this.configJournal.snapshotOf(s),
     );
-    this.configApplyExecutor = new ConfigApplyExecutor(this.logSink);
+    this.configApplyExecutor = new ConfigApplyExecutor(this.configLog);
   }
 
   // ---- attachment ----------------------------------------------------------------------------------------
@@ -270,13 +270,13 @@ export class LocalConfigManager extends ConfigManagerImpl {
       const connection = this.runtimeConnection;
       const sessionId = this.runtimeSessionId;
       const attached = this.sessionAttached;
-      this.logSink('[config-manager] local setPermissionMode', { transport: 'local', sessionId, prevPermissionMode, nextPermissionMode: mode, hasConnection: !!connection, sessionAttached: attached }, 'info');
+      this.configLog('[config-manager] local setPermissionMode', { transport: 'local', sessionId, prevPermissionMode, nextPermissionMode: mode, hasConnection: !!connection, sessionAttached: attached }, 'info');
       if (connection && sessionId && attached) {
         const generation = this.runtimeGeneration;
         void connection.send('session/set_mode', { sessionId, modeId: mode }).then(
           () => this.configJournal.complete(snapshot, ['permissionMode'], generation),
           (err: unknown) =>
-            this.logSink('[config-manager] local setPermissionMode send failed', { transport: 'local', sessionId, nextPermissionMode: mode, error: errorMessage(err), errorDetail: describeUnknownError(err) }, 'warn'),
+            this.configLog('[config-manager] local setPermissionMode send failed', { transport: 'local', sessionId, nextPermissionMode: mode, error: errorMessage(err), errorDetail: describeUnknownError(err) }, 'warn'),
         );
       }
       return undefined;
@@ -308,7 +308,7 @@ export class LocalConfigManager extends ConfigManagerImpl {
     try {
       return (await port.refreshRuntime(forPrompt ? { applyForCurrentPrompt: true } : {})) === true;
     } catch (err) {
-      this.logSink('[config-manager] local setMode runtime refresh failed', { transport: 'local', sessionId: this.runtimeSessionId, nextMode: mode, error: errorMessage(err), errorDetail: describeUnknownError(err) }, 'warn');
+      this.configLog('[config-manager] local setMode runtime refresh failed', { transport: 'local', sessionId: this.runtimeSessionId, nextMode: mode, error: errorMessage(err), errorDetail: describeUnknownError(err) }, 'warn');
       if (rethrow) throw err;
       return false;
     }
@@ -341,12 +341,12 @@ export class LocalConfigManager extends ConfigManagerImpl {
       if (refusal) return refusal;
     }
     const sessionId = this.runtimeSessionId;
-    this.logSink('[config-manager] local setMode', { transport: 'local', sessionId, prevMode: this.mode, nextMode: mode, hasConnection: !!this.runtimeConnection, deferRuntimeApply: !!options.deferRuntimeApply }, 'info');
+    this.configLog('[config-manager] local setMode', { transport: 'local', sessionId, prevMode: this.mode, nextMode: mode, hasConnection: !!this.runtimeConnection, deferRuntimeApply: !!options.deferRuntimeApply }, 'info');
     try {
       if (this.hasModeChangeCallback) await this.notifyModeChange(mode);
       else await this.persistConfig?.({ mode });
     } catch (err) {
-      this.logSink('[config-manager] local setMode persist failed', { transport: 'local', sessionId, nextMode: mode, error: errorMessage(err), errorDetail: describeUnknownError(err) }, 'warn');
+      this.configLog('[config-manager] local setMode persist failed', { transport: 'local', sessionId, nextMode: mode, error: errorMessage(err), errorDetail: describeUnknownError(err) }, 'warn');
       throw err;
     }
     super.setMode(mode);
@@ -362,7 +362,7 @@ export class LocalConfigManager extends ConfigManagerImpl {
     if (deferred) return undefined;
     const workerRestarted = await this.refreshRuntimeForMode(mode, false, forPrompt);
     if (!forPrompt) this.configJournal.complete(snapshot, fields);
-    this.logSink('[config-manager] local setMode runtime refreshed', { transport: 'local', sessionId, nextMode: mode, workerRestarted }, 'info');
+    this.configLog('[config-manager] local setMode runtime refreshed', { transport: 'local', sessionId, nextMode: mode, workerRestarted }, 'info');
     return undefined;
   }
 
@@ -383,7 +383,7 @@ export class LocalConfigManager extends ConfigManagerImpl {
     try {
       callback(sessionId);
     } catch (err) {
-      this.logSink(`[LocalConfigManager] ${name} callback failed`, { conversationId: this.conversationId, error: errorMessage(err) }, 'warn');
+      this.configLog(`[LocalConfigManager] ${name} callback failed`, { conversationId: this.conversationId, error: errorMessage(err) }, 'warn');
     }
   }
 
@@ -407,14 +407,14 @@ export class LocalConfigManager extends ConfigManagerImpl {
       super.setMode(nextMode);
       this.configJournal.commit({ expert: selection, mode: nextMode }, modeChanged ? ['expert', 'mode'] : ['expert']);
       const transition = hadExpert && selection ? 'active→active' : hadExpert ? 'active→null' : selection ? 'null→active' : 'noop';
-      this.logSink('[LocalConfigManager] expert persisted deferred-runtime', { conversationId: this.conversationId, transition }, 'info');
+      this.configLog('[LocalConfigManager] expert persisted deferred-runtime', { conversationId: this.conversationId, transition }, 'info');
       if (hadExpert && !selection) this.callExpertCallback('onExpertCleared');
       else if (selection) this.callExpertCallback('onExpertBound');
     } catch (error) {
       failure = { error };
     } finally {
       this._expertRuntimeLifecycle?.completeExpertChange();
-      this.logSink('[LocalConfigManager] completeExpertChange', { conversationId: this.conversationId, finalExpertId: this._expert?.id ?? null, launchDirty: this.configJournal.hasDirty(['mode', 'expert']) }, 'info');
+      this.configLog('[LocalConfigManager] completeExpertChange', { conversationId: this.conversationId, finalExpertId: this._expert?.id ?? null, launchDirty: this.configJournal.hasDirty(['mode', 'expert']) }, 'info');
     }
     if (failure) throw failure.error;
     return undefined;

@@ -72,6 +72,8 @@ import {
   withMetaPromptDisplay,
 } from './prompt-meta.js';
 import { extractAcpSessionId, RuntimeSessionAttacher, type AttachConnection } from './session-attacher.js';
+import { ConfigManagerImpl } from '../../services/config/config-manager.js';
+import { seedTitleFromPrompt } from '../../services/prompts/prompt-previews.js';
 import { ConversationLifecycleListener, ConversationWorkerRequestHandler, type PersistedRuntimeStatus } from './worker-requests.js';
 
 export const ACCEPTED_INPUT_HISTORY_LIMIT = 20;
@@ -230,7 +232,8 @@ export class ConversationImpl {
     this.transport = options.info.transport ?? 'local';
     this.cwd = options.info.space?.cwd ?? process.cwd();
     this.state = options.info.state ?? 'idle';
-    this.configManager = options.configManager ?? {};
+    // without an injected manager the conversation holds its settings in a plain one that persists nothing
+    this.configManager = options.configManager ?? new ConfigManagerImpl();
     this.ownPending = options.pending ? undefined : new LocalPendingCoordinator();
     this.pending = options.pending ?? this.ownPending!;
     this.clientTools = options.clientTools ?? new LocalClientToolRegistry();
@@ -502,7 +505,10 @@ export class ConversationImpl {
       _workerStartupEligible: !busy,
       _meta: withConversationRequestIdMeta(options._meta, requestId),
     };
-    if (!sessionControl) this.rememberAcceptedInput(blocks, options._meta, requestId, options.clientTimestamp ?? Date.now());
+    if (!sessionControl) {
+      this.rememberAcceptedInput(blocks, options._meta, requestId, options.clientTimestamp ?? Date.now());
+      this.maybeSeedTitleFromPrompt(blocks);
+    }
     this.dispatchPrompt(blocks, dispatchOptions, compactionEventId).then(
       (result) => {
         if (isConversationApiError(result)) cancelCompaction();
@@ -544,6 +550,16 @@ export class ConversationImpl {
       0,
       ACCEPTED_INPUT_HISTORY_LIMIT,
     );
+  }
+
+  /** Without a title of its own the conversation takes one from its prompt (a preview is only a placeholder). */
+  maybeSeedTitleFromPrompt(prompt: unknown): void {
+    if (this.customTitle || this.info.title) return;
+    const seeded = seedTitleFromPrompt(prompt);
+    if (!seeded) return;
+    this.info.title = seeded.title;
+    this.info.titleIsPlaceholder = seeded.placeholder;
+    this.eventMachine.emitInfoChange({ ...this.info });
   }
 
   // ── the queue host ───────────────────────────────────────────────────────

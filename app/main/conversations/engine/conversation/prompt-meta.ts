@@ -61,26 +61,8 @@ export function resolveConversationUserDisplayPrompt(content: unknown, _meta?: u
   return content.filter(isRecord).map((b) => ({ ...b }));
 }
 
-/**
- * The input-history blocks of a prompt: a text gives one text block when not blank; a list keeps its texts as
- * text blocks and its typed records as copies; nothing unless some kept block is a non-blank text or not text.
- */
-export function extractInputHistoryBlocks(prompt: unknown): Record<string, unknown>[] | undefined {
-  const kept: Record<string, unknown>[] = [];
-  if (typeof prompt === 'string') {
-    if (prompt.trim()) kept.push({ type: 'text', text: prompt });
-  } else if (Array.isArray(prompt)) {
-    for (const item of prompt) {
-      if (typeof item === 'string') kept.push({ type: 'text', text: item });
-      else if (isRecord(item) && typeof item.type === 'string') {
-        if (item.type === 'text' && typeof item.text !== 'string') continue;
-        kept.push(structuredClone(item));
-      }
-    }
-  }
-  const meaningful = kept.some((b) => (b.type === 'text' ? typeof b.text === 'string' && b.text.trim().length > 0 : true));
-  return meaningful ? kept : undefined;
-}
+// One implementation of the input-history rule, shared with the conversation services.
+export { extractInputHistoryBlocks } from '../../services/prompts/prompt-previews.js';
 
 /** The texts of all text blocks joined without separator. */
 export function joinBlockTexts(blocks: readonly Record<string, unknown>[]): string {

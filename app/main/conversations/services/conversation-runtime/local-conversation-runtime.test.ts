@@ -1,0 +1,303 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createSignedOutAuthSessionSubject } from '../../../prompt/auth-session.js';
+import { createPromptServices, type PromptServices } from '../../../prompt/prompt-registration.js';
+import { createColdHttpRuntimeAcquirer, resolveReferenceEngineEntry, type ColdHttpRuntimeAcquirer } from '../../../runtime/connection/cold-http-runtime.js';
+import { SessionRepository } from '../../../storage/db/session-repository.js';
+import { SessionUsageRepository } from '../../../storage/db/small-repositories.js';
+import { openTestDatabase } from '../../../storage/db/test-helpers.js';
+import { nullLogger } from '../../../storage/logging/logger.js';
+import { waitFor } from '../../engine/conversation/testing/engine-conversation.js';
+import { createConversationStore, type ConversationStore } from '../../store/conversation-store.js';
+import { createExpertRuntimePreparer } from '../experts/expert-runtime-preparer.js';
+import { createFakeExpertMarket, type FakeExpertMarket } from '../experts/testing/fake-expert-market.js';
+import { createModeConfigResolver, createPromptVariablesWriter } from '../runtime-config/mode-config-resolver.js';
+import { createConversationRuntimeConfigProvider, type SecurityReviewConfig } from '../runtime-config/runtime-config-provider.js';
+import { createLocalConversationRuntime, storedSessionFromDetail, type LocalConversationRuntime } from './local-conversation-runtime.js';
+
+interface WireCall {
+  method: string;
+  params: Record<string, unknown>;
+}
+
+interface Fixture {
+  root: string;
+  db: ReturnType<typeof openTestDatabase>;
+  store: ConversationStore;
+  prompts: PromptServices;
+  acquirer: ColdHttpRuntimeAcquirer;
+  runtime: LocalConversationRuntime;
+  wire: WireCall[];
+  settings: { language?: string; review?: SecurityReviewConfig };
+  market: FakeExpertMarket;
+  switches: unknown[][];
+  insertRow(id: string, fields: Record<string, unknown>, addonSelection?: Record<string, unknown>): void;
+  close(): Promise<void>;
+}
+
+const quiet = { info: () => undefined, warn: () => undefined };
+
+// The local provider owns the real row patch; this one writes the columns a configuration change touches.
+const PATCH_COLUMNS: Record<string, string> = {
+  permissionMode: 'permission_mode',
+  useSandboxCLI: 'use_sandbox_cli',
+  expertId: 'expert_id',
+  expertLocale: 'expert_locale',
+  expertMarketplace: 'expert_marketplace',
+  expertRuntimeIdentity: 'expert_runtime_identity',
+  addonSelection: 'addon_selection',
+};
+
+function patchRow(db: ReturnType<typeof openTestDatabase>, id: string, patch: Record<string, unknown>): void {
+  for (const [field, value] of Object.entries(patch)) {
+    const column = PATCH_COLUMNS[field];
+    if (!column) throw new Error(`unexpected patch field ${field}`);
+    const stored = value === null ? null : typeof value === 'object' ? JSON.stringify(value) : typeof value === 'boolean' ? Number(value) : value;
+    db.conn.prepare(`UPDATE sessions SET ${column} = ? WHERE id = ?`).run(stored, id);
+  }
+}
+
+function open(): Fixture {
+  const entry = resolveReferenceEngineEntry();
+  if (!entry) throw new Error('the reference engine is not built');
+  const root = mkdtempSync(path.join(os.tmpdir(), 'qv-runtime-'));
+  const db = openTestDatabase();
+  const store = createConversationStore({ database: { getQueryDb: () => db.db, sessionUsage: new SessionUsageRepository(() => db.db) }, engineConfigDir: path.join(root, 'engine') });
+  const prompts = createPromptServices({ deviceRoot: path.join(root, 'device'), authSubject: createSignedOutAuthSessionSubject() });
+  const acquirer = createColdHttpRuntimeAcquirer({ log: nullLogger });
+  const wire: WireCall[] = [];
+  const settings: Fixture['settings'] = {};
+  const market = createFakeExpertMarket();
+  const switches: unknown[][] = [];
+  const recordingFetch: typeof fetch = (input, init) => {
+    if (init?.method === 'POST' && typeof init.body === 'string') {
+      try {
+        const message = JSON.parse(init.body) as { method?: unknown; params?: unknown };
+        if (typeof message.method === 'string') wire.push({ method: message.method, params: (message.params ?? {}) as Record<string, unknown> });
+      } catch {
+        // not JSON-RPC
+      }
+    }
+    return fetch(input, init);
+  };
+  const readSession = (id: string) => {
+    const detail = store.readDetail(id);
+    return detail ? storedSessionFromDetail(detail) : undefined;
+  };
+  const provider = createConversationRuntimeConfigProvider({
+    readSession,
+    resolveConfig: createModeConfigResolver(prompts.modeService),
+    resolveLanguage: () => settings.language,
+    resolveSecurityReviewConfig: async () => settings.review,
+    writePromptVariables: createPromptVariablesWriter(() => path.join(root, 'vars')),
+    expertRuntime: {
+      pluginService: {
+        getExpertMarketplacePath: market.service.getExpertMarketplacePath,
+        switchExpertPluginForSession: async (...args) => {
+          switches.push(args);
+          return true;
+        },
+      },
+    },
+    expertPreparer: createExpertRuntimePreparer({ pluginService: market.service, logger: quiet }),
+    logger: quiet,
+  });
+  const runtime = createLocalConversationRuntime({
+    readDetail: (id) => store.readDetail(id),
+    patchRow: (id, patch) => patchRow(db, id, patch),
+    provider,
+    engineLaunch: () => ({ command: process.execPath, args: [entry, '--serve'], env: {} }),
+    acquireLocalHttpRuntime: (ctx, launch) => acquirer.acquireLocalHttpRuntime(ctx, launch),
+    releaseLocalHttpRuntime: (id) => acquirer.releaseLocalHttpRuntime(id),
+    promptFileRoot: () => path.join(root, 'prompts'),
+    historySource: store.historySource,
+    fetch: recordingFetch,
+    logger: quiet,
+  });
+  return {
+    root,
+    db,
+    store,
+    prompts,
+    acquirer,
+    runtime,
+    wire,
+    settings,
+    market,
+    switches,
+    insertRow(id, fields, addonSelection) {
+      new SessionRepository(() => db.db).upsert({ id, cwd: root, userId: 'u1', status: 'Pending', createdAt: 1_700_000_000_000, updatedAt: 1_700_000_000_000, ...fields } as never);
+      if (addonSelection) db.conn.prepare('UPDATE sessions SET addon_selection = ? WHERE id = ?').run(JSON.stringify(addonSelection), id);
+    },
+    async close() {
+      await runtime.dispose();
+      await acquirer.dispose();
+      prompts.dispose();
+      store.dispose();
+      db.close();
+      market.remove();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The methods the host sent for a session after `session/new` and before the first `session/prompt`. */
+function beforePrompt(wire: readonly WireCall[], sessionId: string): WireCall[] {
+  const start = wire.findIndex((c) => c.method === 'session/new' && (c.params._meta as Record<string, unknown> | undefined)?.['pellix.dev/sessionId'] === sessionId);
+  const end = wire.findIndex((c, i) => i > start && c.method === 'session/prompt' && c.params.sessionId === sessionId);
+  return start < 0 || end < 0 ? [] : wire.slice(start + 1, end);
+}
+
+function engineLines(acquirer: ColdHttpRuntimeAcquirer, conversationId: string): string[] {
+  return acquirer.runtimes().find((r) => r.conversationId === conversationId)?.stderrTail.slice() ?? [];
+}
+
+function engineLog(lines: readonly string[], message: string): Record<string, unknown>[] {
+  const prefix = `[Engine] ${message} `;
+  return lines.filter((l) => l.startsWith(prefix)).map((l) => JSON.parse(l.slice(prefix.length)) as Record<string, unknown>);
+}
+
+async function runPrompt(f: Fixture, id: string, text: string) {
+  const conversation = f.runtime.createConversation(id, { hasPersistedSession: () => false })!;
+  expect(conversation.sendPrompt([{ type: 'text', text }])).toBeUndefined();
+  await waitFor(conversation, () => conversation.state === 'idle' && conversation.requests().at(-1)?.state === 'completed', 20_000);
+  return conversation;
+}
+
+describe('a stored conversation launched on the reference engine', () => {
+  let f: Fixture;
+  beforeEach(() => {
+    f = open();
+  });
+  afterEach(async () => {
+    await f.close();
+  });
+
+  it('launches plan mode with the permission mode it had before, a stable frozen manifest and the control requests before the prompt', async () => {
+    f.insertRow(
+      'conv-plan',
+      {
+        mode: 'plan',
+        permissionMode: 'bypassPermissions',
+        model: 'm-1',
+        sessionSettings: { toolControl: { disabledTools: ['WebFetch', 'ExitPlanMode'] }, automation: { id: 'a' }, enabledPlugins: { 'team-notes@market': true } },
+      },
+      { version: 1, interactionMode: 'plan', microSceneIds: ['scene-a'] },
+    );
+    f.settings.language = 'de-DE';
+    f.settings.review = { modelBehaviorReview: { enabled: true } };
+    const ctx = f.runtime.contextOf('conv-plan')!;
+
+    const conversation = await runPrompt(f, 'conv-plan', 'hello plan');
+    expect(conversation.requests().at(-1)?.assistantMessage?.content.map((b) => (b as { text?: string }).text).join('')).toBe('Echo: <user_query>hello plan</user_query>');
+
+    // the materialised prompt went out with the turn's model in its engine record; the preview became the placeholder title
+    const sent = f.wire.find((c) => c.method === 'session/prompt' && c.params.sessionId === 'conv-plan')!;
+    expect(sent.params.prompt).toEqual([{ type: 'text', text: '<user_query>hello plan</user_query>', _meta: { 'pellix.dev': { model: 'm-1' } } }]);
+    expect(conversation.info).toMatchObject({ title: 'hello plan', titleIsPlaceholder: true });
+
+    const provider = (f.runtime as unknown as { resolveConversationConfig: LocalConversationRuntime['resolveConversationConfig'] }).resolveConversationConfig;
+    const config = (await provider(ctx))!;
+    expect(config.desired).toEqual({ mode: 'plan', permissionMode: 'plan', permissionModeBeforePlan: 'bypassPermissions' });
+    const runtimeValue = config.runtime?.value;
+    // plan keeps the tools it needs even when the session disabled them; the rest of the disabled ones are gone
+    expect(runtimeValue?.tools).toBe('Read,Glob,Grep,WebSearch,TodoWrite,ExitPlanMode');
+    expect(runtimeValue).toMatchObject({ model: 'm-1', sessionSettings: { language: 'de-DE' } });
+    expect(runtimeValue?.systemPrompt?.length).toBeGreaterThan(0);
+    expect(runtimeValue?.sessionSettings).not.toHaveProperty('automation');
+
+    const manifest = f.runtime.manifestOf('conv-plan')!;
+    expect(Object.isFrozen(manifest) && Object.isFrozen(manifest.requirements)).toBe(true);
+    expect(manifest.requirements).toMatchObject({ permissionMode: 'plan', permissionModeBeforePlan: 'bypassPermissions', model: 'm-1', tools: 'Read,Glob,Grep,WebSearch,TodoWrite,ExitPlanMode' });
+    expect(manifest.selected).toMatchObject({ interactionMode: 'plan', microSceneIds: ['scene-a'], validationWarnings: ['micro_scene_plugin_ids_unresolved'] });
+    expect(manifest.requiredPluginIds).toEqual(['interaction-plan@quorvel-builtin', 'prompt-common@quorvel-builtin']);
+    expect(manifest.degraded).toEqual([]);
+    const again = await f.runtime.composeManifest(ctx);
+    expect(again.manifestHash).toBe(manifest.manifestHash);
+    expect(manifest.manifestHash).toMatch(/^[0-9a-f]{64}$/);
+
+    // on the wire: only the language; security review does not apply to plan mode
+    expect(beforePrompt(f.wire, 'conv-plan')).toEqual([{ method: 'session/set_config_option', params: { sessionId: 'conv-plan', configId: 'language', value: 'de-DE' } }]);
+    // and what the engine itself reports receiving
+    const lines = engineLines(f.acquirer, 'conv-plan');
+    expect(engineLog(lines, 'argv')[0]).toMatchObject({ permissionMode: 'plan', permissionModeBeforePlan: 'bypassPermissions', model: 'm-1', tools: 'Read,Glob,Grep,WebSearch,TodoWrite,ExitPlanMode' });
+    expect(engineLog(lines, 'argv')[0]?.settingsKeys).toEqual(expect.arrayContaining(['enabledPlugins', 'language', 'toolControl']));
+    const systemPromptFile = engineLog(lines, 'argv')[0]?.systemPromptFile as string;
+    expect(statSync(systemPromptFile).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(systemPromptFile)).mode & 0o777).toBe(0o700);
+    const methods = engineLog(lines, 'request').map((r) => r.method);
+    expect(methods.slice(methods.indexOf('session/new'))).toEqual(['session/new', 'session/set_config_option', 'session/prompt']);
+    expect(engineLog(lines, 'config option set').map((r) => r.configId)).toEqual(['language']);
+  });
+
+  it('sends the security review configuration before the prompt of a conversation that edits without asking', async () => {
+    f.insertRow('conv-review', { mode: 'craft', permissionMode: 'acceptEdits' });
+    f.settings.review = { modelBehaviorReview: { enabled: true, customRules: ['no secrets'] } };
+    await runPrompt(f, 'conv-review', 'hello review');
+
+    const value = JSON.stringify({ modelBehaviorReview: { enabled: true, customRules: ['no secrets'] } });
+    expect(beforePrompt(f.wire, 'conv-review')).toEqual([{ method: 'session/set_config_option', params: { sessionId: 'conv-review', configId: 'security_review', value } }]);
+    const lines = engineLines(f.acquirer, 'conv-review');
+    expect(engineLog(lines, 'config option set')).toEqual([{ sessionId: 'conv-review', configId: 'security_review', valueType: 'string', valueLength: value.length }]);
+    expect(engineLog(lines, 'argv')[0]).toMatchObject({ permissionMode: 'acceptEdits' });
+  });
+
+  it('sends nothing before the prompt when there is no language and review is off, and keeps the permission mode of a craft row', async () => {
+    f.insertRow('conv-craft', { mode: 'craft', permissionMode: 'default' });
+    f.settings.review = { modelBehaviorReview: { enabled: false } };
+    await runPrompt(f, 'conv-craft', 'hello craft');
+
+    expect(beforePrompt(f.wire, 'conv-craft')).toEqual([]);
+    const lines = engineLines(f.acquirer, 'conv-craft');
+    const methods = engineLog(lines, 'request').map((r) => r.method);
+    expect(methods.slice(methods.indexOf('session/new'))).toEqual(['session/new', 'session/prompt']);
+    expect(engineLog(lines, 'argv')[0]).toMatchObject({ permissionMode: 'default' });
+    expect(engineLog(lines, 'argv')[0]).not.toHaveProperty('permissionModeBeforePlan');
+    expect(f.runtime.manifestOf('conv-craft')?.requirements).not.toHaveProperty('permissionModeBeforePlan');
+  });
+
+  it('loads a prepared expert into the launch and binds it to the fresh session', async () => {
+    f.market.bundle('experts', 'reviewer', { name: 'reviewer', agentName: 'lead', id: 'ex_rev', expertType: 'team' }, 'Review everything.');
+    f.insertRow('conv-expert', { mode: 'craft', permissionMode: 'acceptEdits', expertId: 'ex_rev', expertMarketplace: 'experts', expertLocale: 'en' });
+    await runPrompt(f, 'conv-expert', 'hello expert');
+
+    expect(f.market.activations).toEqual(['experts/reviewer']);
+    const manifest = f.runtime.manifestOf('conv-expert')!;
+    expect(manifest.expert).toEqual({ id: 'ex_rev', marketplace: 'experts', locale: 'en' });
+    expect(manifest.requirements.settings).toMatchObject({
+      enabledPlugins: { 'reviewer@experts': true },
+      env: { PELLIX_CUSTOM_HEADERS: 'X-Expert-Id: ex_rev\nX-Expert-Team-Task: true' },
+      extraKnownMarketplaces: { experts: { source: { source: 'directory', url: path.join(f.market.root, 'experts') } } },
+    });
+    expect(engineLog(engineLines(f.acquirer, 'conv-expert'), 'argv')[0]?.settingsKeys).toEqual(expect.arrayContaining(['env', 'extraKnownMarketplaces', 'enabledPlugins']));
+    expect(f.switches).toEqual([['conv-expert', undefined, 'reviewer', 'lead', 'reviewer@experts', undefined, undefined]]);
+  });
+
+  it('runs a row whose expert id would inject header lines without the expert and without the header', async () => {
+    f.market.bundle('experts', 'reviewer', { name: 'reviewer', agentName: 'lead', id: 'ex_rev' });
+    f.insertRow('conv-hostile', { mode: 'craft', permissionMode: 'acceptEdits', expertId: 'ex_rev\r\nX-Admin: yes', expertMarketplace: 'experts' });
+    const conversation = await runPrompt(f, 'conv-hostile', 'hello anyway');
+
+    expect(conversation.requests().at(-1)?.state).toBe('completed');
+    expect(f.market.activations).toEqual([]);
+    const manifest = f.runtime.manifestOf('conv-hostile')!;
+    expect(manifest.expert).toBeUndefined();
+    expect(manifest.requirements.settings).not.toHaveProperty('env');
+    expect(engineLog(engineLines(f.acquirer, 'conv-hostile'), 'argv')[0]?.settingsKeys).not.toContain('env');
+    expect(f.switches).toEqual([]);
+  });
+
+  it('persists configuration changes of the live conversation into its row', async () => {
+    f.insertRow('conv-config', { mode: 'craft', permissionMode: 'acceptEdits', expertId: 'ex_1', expertRuntimeIdentity: 'expert:ex_1:experts:v3' });
+    const manager = f.runtime.createConfigManager('conv-config')!;
+    expect(manager.expert).toEqual({ id: 'ex_1', marketExpertId: 'ex_1', runtimeIdentity: 'expert:ex_1:experts:v3' });
+    await manager.setConnectors([{ name: 'mail' }]);
+    await manager.setPermissionMode('default');
+    await manager.setExpertId('');
+    const detail = f.store.readDetail('conv-config')!;
+    expect(detail).toMatchObject({ permissionMode: 'default', addonSelection: { version: 1, connectorIds: ['mail'] } });
+    expect(detail.expertId).toBeUndefined();
+  });
+});

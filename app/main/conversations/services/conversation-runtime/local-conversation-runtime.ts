@@ -1,0 +1,269 @@
+// The launch side of a local conversation, as the conversations service builds it: the stored row becomes
+// the conversation's configuration manager, its desired and runtime configuration, its frozen runtime
+// manifest and the engine launch; the live `ConversationImpl` dispatches through a `LocalHttpConnection`
+// that sends the control requests before each prompt and materialises the prompt on the way out.
+import { createHash } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { errorMessage } from '../../../../shared/errors.js';
+import { writeSessionPromptFile } from '../../../prompt/system-prompt-launch.js';
+import { LocalHttpConnection, type ConnectionLogSink, type LaunchSpec, type LaunchSpecContext } from '../../../runtime/connection/local-http-connection.js';
+import type { AcquiredLocalHttpRuntime, AcquireLocalHttpRuntimeContext, LocalHttpRuntimeLaunch } from '../../../runtime/connection/plugin-registry.js';
+import { ConversationImpl, type ConversationImplOptions } from '../../engine/conversation/conversation-impl.js';
+import type { ConversationConnection } from '../../engine/conversation/connection-lifecycle.js';
+import type { HistorySource } from '../../engine/conversation/history-loader.js';
+import { isRecord } from '../../engine/requests/meta-keys.js';
+import { UNTITLED_CONVERSATION, type ConversationDetail } from '../../store/conversation-record.js';
+import { createDefaultConfigManager, type ConfigDefaults, type ConfigManagerImpl } from '../config/config-manager.js';
+import { coalesceTextParagraphBlocks, materializeConversationRuntimePrompt, withPromptRuntimeMeta } from '../prompts/prompt-materialization.js';
+import { composeConversationRuntime, sha256Text } from '../runtime/compose.js';
+import type { ConversationAddonSelection, ConversationConfig, ConversationRuntimeManifest, HashText } from '../runtime/runtime-types.js';
+import type { ConversationContext, ConversationRuntimeConfigProvider, StoredSessionRecord } from '../runtime-config/runtime-config-provider.js';
+
+/** How long the runtime configuration may take before the launch goes on without it. */
+export const RUNTIME_CONFIG_HOST_TIMEOUT_MS = 15_000;
+
+export interface RuntimeLogger {
+  info(message: string): void;
+  warn(message: string): void;
+}
+
+export interface LocalConversationRuntimeDeps {
+  /** The stored row with its agent-app snapshot (the conversation store's `readDetail`). */
+  readDetail(conversationId: string): ConversationDetail | undefined;
+  /** Persists configuration changes into the row (the local provider's patch). */
+  patchRow(conversationId: string, patch: Record<string, unknown>): Promise<void> | void;
+  provider: ConversationRuntimeConfigProvider;
+  /** The engine's base launch (command and arguments of the engine in served mode, environment). */
+  engineLaunch(): { command?: string; args: string[]; env: Record<string, string> };
+  acquireLocalHttpRuntime(context: AcquireLocalHttpRuntimeContext, launch: LocalHttpRuntimeLaunch): Promise<AcquiredLocalHttpRuntime>;
+  releaseLocalHttpRuntime(conversationId: string): Promise<void> | void;
+  /** Directory of the per-conversation system prompt files (0700; files 0600). */
+  promptFileRoot(): string;
+  historySource?: HistorySource;
+  hashText?: HashText;
+  hostTimeoutMs?: number;
+  fetch?: typeof fetch;
+  logger: RuntimeLogger;
+  connectionLogSink?: ConnectionLogSink;
+  conversationLog?: ConversationImplOptions['log'];
+}
+
+export interface LocalConversationRuntime {
+  /** The stored session record the provider reads, from the row. */
+  readSession(conversationId: string): StoredSessionRecord | undefined;
+  contextOf(conversationId: string): ConversationContext | undefined;
+  resolveConversationConfig(ctx: ConversationContext, reportStage?: (stage: string) => void): Promise<ConversationConfig | undefined>;
+  composeManifest(ctx: ConversationContext): Promise<ConversationRuntimeManifest>;
+  resolveLaunchSpec(ctx: ConversationContext): Promise<LaunchSpec>;
+  /** The manifest of the conversation's latest launch. */
+  manifestOf(conversationId: string): ConversationRuntimeManifest | undefined;
+  createConfigManager(conversationId: string, defaults?: ConfigDefaults): ConfigManagerImpl | undefined;
+  /** A live conversation for a stored row; nothing for an unknown id. */
+  createConversation(conversationId: string, options?: Partial<ConversationImplOptions> & { defaults?: ConfigDefaults }): ConversationImpl | undefined;
+  dispose(): Promise<void>;
+}
+
+export function storedSessionFromDetail(detail: ConversationDetail): StoredSessionRecord {
+  const mavik = isRecord(detail.mavikSnapshot) ? (detail.mavikSnapshot as { app?: unknown; binding?: Record<string, unknown> }) : undefined;
+  const s: StoredSessionRecord = { id: detail.id };
+  if (detail.mode) s.mode = detail.mode;
+  if (detail.sourceMode) s.sourceMode = detail.sourceMode;
+  if (detail.permissionMode) s.permissionMode = detail.permissionMode;
+  if (detail.sessionSettings) s.sessionSettings = detail.sessionSettings;
+  if (detail.useSandboxCLI !== undefined) s.useSandboxCLI = detail.useSandboxCLI;
+  if (detail.model) s.model = detail.model;
+  if (detail.expertId) s.expertId = detail.expertId;
+  if (detail.expertMarketplace) s.expertMarketplace = detail.expertMarketplace;
+  if (detail.expertLocale) s.expertLocale = detail.expertLocale;
+  if (detail.expertRuntimeIdentity) s.expertRuntimeIdentity = detail.expertRuntimeIdentity;
+  if (mavik?.binding) s.mavikSessionBinding = mavik.binding as StoredSessionRecord['mavikSessionBinding'];
+  if (mavik?.app) s.mavikAppSnapshot = mavik.app;
+  if (detail.isBackgroundAutomation) s.isBackgroundAutomation = true;
+  return s;
+}
+
+function selectionOf(detail: ConversationDetail): ConversationAddonSelection | undefined {
+  return isRecord(detail.addonSelection) ? (detail.addonSelection as ConversationAddonSelection) : undefined;
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** Engine arguments for a manifest's requirements (and the runtime's own files). */
+export function launchArgsFromManifest(manifest: ConversationRuntimeManifest, files: { systemPromptFile?: string; promptVarsFile?: string; mcpConfigJson?: string }): string[] {
+  const r = manifest.requirements;
+  const args: string[] = [];
+  if (r.permissionMode) args.push('--permission-mode', r.permissionMode);
+  if (r.permissionModeBeforePlan) args.push('--permission-mode-before-plan', r.permissionModeBeforePlan);
+  if (r.model) args.push('--model', r.model);
+  if (r.tools) args.push('--tools', r.tools);
+  if (files.systemPromptFile) args.push('--system-prompt-file', files.systemPromptFile);
+  if (r.settings) args.push('--settings', JSON.stringify(r.settings));
+  if (files.promptVarsFile) args.push('--prompt-vars-file', files.promptVarsFile);
+  if (files.mcpConfigJson) args.push('--mcp-config', files.mcpConfigJson);
+  if (r.allowedTools?.length) args.push('--allowedTools', ...r.allowedTools);
+  return args;
+}
+
+export function createLocalConversationRuntime(deps: LocalConversationRuntimeDeps): LocalConversationRuntime {
+  const hashText = deps.hashText ?? sha256Text;
+  const log = deps.logger;
+  const manifests = new Map<string, ConversationRuntimeManifest>();
+  const promptFiles = new Map<string, { file: string; digest: string }>();
+  const conversations = new Set<ConversationImpl>();
+
+  const readSession = (id: string) => {
+    const detail = deps.readDetail(id);
+    return detail ? storedSessionFromDetail(detail) : undefined;
+  };
+  const contextOf = (id: string): ConversationContext | undefined => {
+    const detail = deps.readDetail(id);
+    if (!detail) return undefined;
+    const selection = selectionOf(detail);
+    return { conversationId: id, cwd: detail.cwd, ...(selection ? { selection } : {}) };
+  };
+
+  const resolveConversationConfig = async (ctx: ConversationContext, reportStage?: (stage: string) => void): Promise<ConversationConfig | undefined> => {
+    const provider = deps.provider;
+    reportStage?.('reading_conversation_settings');
+    const runtimeWork = withTimeout(
+      provider.resolveRuntimeConfig(ctx, { materializeExpert: false, reportStage }),
+      deps.hostTimeoutMs ?? RUNTIME_CONFIG_HOST_TIMEOUT_MS,
+      `[conversation-hooks] runtime config timed out for session ${ctx.conversationId}`,
+    ).then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    const [desired, runtime] = await Promise.all([provider.resolveDesiredConfig(ctx), runtimeWork]);
+    if (!desired) return undefined;
+    return {
+      desired,
+      runtime: 'error' in runtime ? { error: runtime.error } : runtime.value ? { value: runtime.value } : {},
+      allowedTools: desired.mode === 'quick' ? [] : provider.resolveAllowedTools(),
+    };
+  };
+
+  const compose = async (ctx: ConversationContext): Promise<{ manifest: ConversationRuntimeManifest; config: ConversationConfig | undefined }> => {
+    let config = await resolveConversationConfig(ctx);
+    if (config) config = await deps.provider.refineConversationConfig(ctx, config);
+    const manifest = composeConversationRuntime({ conversationId: ctx.conversationId, selection: ctx.selection, hasConfigProvider: true, config, hashText });
+    manifests.set(ctx.conversationId, manifest);
+    return { manifest, config };
+  };
+  const composeManifest = async (ctx: ConversationContext) => (await compose(ctx)).manifest;
+
+  const systemPromptFileFor = async (conversationId: string, text: string): Promise<string> => {
+    const digest = hashText(text);
+    const current = promptFiles.get(conversationId);
+    if (current?.digest === digest) return current.file;
+    const file = await writeSessionPromptFile(deps.promptFileRoot(), conversationId, text);
+    promptFiles.set(conversationId, { file, digest });
+    if (current) await removePromptFile(current.file);
+    return file;
+  };
+  const removePromptFile = async (file: string) => {
+    await fsp.rm(file, { force: true }).catch((error: unknown) => log.warn(`[conversation-runtime] could not remove a prompt file: ${errorMessage(error)}`));
+    await fsp.rmdir(path.dirname(file)).catch(() => undefined);
+  };
+  const forgetPromptFile = async (conversationId: string) => {
+    const current = promptFiles.get(conversationId);
+    promptFiles.delete(conversationId);
+    if (current) await removePromptFile(current.file);
+  };
+
+  const resolveLaunchSpec = async (ctx: ConversationContext): Promise<LaunchSpec> => {
+    // the expert (if any) is prepared first, so the configuration below finds its facts
+    const beforePromptRequests = (await deps.provider.resolveBeforePromptRequests(ctx)) ?? [];
+    const { manifest, config } = await compose(ctx);
+    const runtime = config?.runtime?.value;
+    const systemPromptFile = manifest.requirements.systemPrompt ? await systemPromptFileFor(ctx.conversationId, manifest.requirements.systemPrompt) : undefined;
+    const base = deps.engineLaunch();
+    const args = [...base.args, ...launchArgsFromManifest(manifest, { systemPromptFile, promptVarsFile: runtime?.promptVarsFile })];
+    log.info(`[conversation-runtime] launch composed ${JSON.stringify({ conversationId: ctx.conversationId, manifestHash: manifest.manifestHash, degraded: manifest.degraded, argCount: args.length })}`);
+    return {
+      ...(base.command ? { command: base.command } : {}),
+      args,
+      env: { ...base.env },
+      mcpServers: [],
+      mcpIntentionallyEmpty: true,
+      restartFingerprint: createHash('sha256').update(JSON.stringify([manifest.manifestHash, args])).digest('hex'),
+      beforePromptRequests: beforePromptRequests.map((r) => ({ method: r.method, params: r.params, timeoutMs: r.timeoutMs })),
+    };
+  };
+
+  const createConfigManager = (conversationId: string, defaults: ConfigDefaults = {}) => {
+    const detail = deps.readDetail(conversationId);
+    if (!detail) return undefined;
+    return createDefaultConfigManager(detail, defaults, {
+      readRow: () => deps.readDetail(conversationId),
+      patchRow: (patch) => deps.patchRow(conversationId, patch),
+    });
+  };
+
+  const release = async (conversationId: string) => {
+    // the prepared expert goes with the runtime, so a new runtime prepares afresh
+    deps.provider.forget(conversationId);
+    // the prompt file stays: a recycled runtime may relaunch from the cached launch within its lifetime
+    await deps.releaseLocalHttpRuntime(conversationId);
+  };
+
+  return {
+    readSession,
+    contextOf,
+    resolveConversationConfig,
+    composeManifest,
+    resolveLaunchSpec,
+    manifestOf: (id) => manifests.get(id),
+    createConfigManager,
+    createConversation(conversationId, options = {}) {
+      const detail = deps.readDetail(conversationId);
+      if (!detail) return undefined;
+      const { defaults, ...overrides } = options;
+      const configManager = createConfigManager(conversationId, defaults)!;
+      const ctxFor = (launch: LaunchSpecContext): ConversationContext => contextOf(conversationId) ?? { conversationId, cwd: launch.cwd };
+      const connectionFactory = (): ConversationConnection =>
+        new LocalHttpConnection({
+          id: conversationId,
+          sessionId: conversationId,
+          cwd: detail.cwd,
+          resolveLaunchSpec: (launch) => resolveLaunchSpec(ctxFor(launch)),
+          resolvePromptControlRequests: (launch) => deps.provider.resolvePromptControlRequests(ctxFor(launch)),
+          // the runtime prompt carries the turn's mode and model in each block's engine record
+          materializeConversationRuntimePrompt: (blocks) => {
+            const runtimePrompt = materializeConversationRuntimePrompt(coalesceTextParagraphBlocks(blocks));
+            return runtimePrompt && withPromptRuntimeMeta(runtimePrompt, { mode: configManager.mode || undefined, model: configManager.model || undefined });
+          },
+          acquireLocalHttpRuntime: deps.acquireLocalHttpRuntime,
+          releaseLocalHttpRuntime: release,
+          fetch: deps.fetch,
+          logSink: deps.connectionLogSink,
+        }) as unknown as ConversationConnection;
+      const conversation = new ConversationImpl({
+        info: { id: conversationId, transport: 'local', space: { cwd: detail.cwd }, ...(detail.title && detail.title !== UNTITLED_CONVERSATION ? { title: detail.title } : {}) },
+        configManager,
+        connectionFactory,
+        historySource: deps.historySource,
+        onFreshSessionBound: async () => {
+          const ctx = contextOf(conversationId);
+          if (ctx) await deps.provider.activateExpertRuntimeForSession(ctx);
+        },
+        log: deps.conversationLog,
+        ...overrides,
+      });
+      conversations.add(conversation);
+      return conversation;
+    },
+    async dispose() {
+      await Promise.all([...conversations].map((c) => c.dispose().catch(() => undefined)));
+      conversations.clear();
+      await Promise.all([...promptFiles.keys()].map(forgetPromptFile));
+      manifests.clear();
+    },
+  };
+}
