@@ -281,12 +281,15 @@ describe('daemon entry process', () => {
 
   it('opens the database it owns in the configuration directory before ready', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-daemon-db-'));
+    const daemon = start({ env: { QUORVEL_CONFIG_DIR: configDir } });
     try {
-      const daemon = start({ env: { QUORVEL_CONFIG_DIR: configDir } });
       const out = frameLines(daemon.stdout);
       await out.waitFor((f) => f.length >= 1);
       expect(existsSync(path.join(configDir, 'quorvel.db'))).toBe(true);
     } finally {
+      // The daemon still writes into the directory until it has exited.
+      daemon.stdin.end();
+      await daemon.exited;
       rmSync(configDir, { recursive: true, force: true });
     }
   });
