@@ -259,9 +259,11 @@ export class ReferenceAgent {
     const requestId = meta[engineMetaKey('conversationRequestId')] ?? meta.conversationRequestId;
     session.turnRequestId = typeof requestId === 'string' ? requestId : undefined;
     const transcript = this.transcript?.beginTurn(session.id, session.cwd, TranscriptWriter.requestIdOf(params));
-    transcript?.userPrompt(input);
+    // the user message id is the fork locator a later rollback names
+    const userMessageId = `user-${randomUUID()}`;
+    transcript?.userPrompt(input, userMessageId);
     session.transcript = transcript;
-    this.emit(ctx, session, { sessionUpdate: 'user_message_chunk', content: { type: 'text', text: input } });
+    this.emit(ctx, session, { sessionUpdate: 'user_message_chunk', messageId: userMessageId, content: { type: 'text', text: input } });
     const turn = this.player.pickTurn(input);
     const results: Array<Record<string, unknown>> = [];
     try {
