@@ -115,12 +115,11 @@ describe('conversation lists with pins and filters', () => {
     expect(first.items.slice(2).some((i) => i.isPinned)).toBe(false);
     expect(list.fetchedByIds).toEqual([['c3', 'c1']]);
     expect(first.total).toBe(5);
+    // the provider's later pages hold c3, c2 and c1: the pinned ones are not listed again
     const second = await list.list({ page: 2, size: 2, view: 'all' });
-    expect(ids(second)).toEqual([]);
+    expect(ids(second)).toEqual(['c2']);
     const third = await list.list({ page: 3, size: 2, view: 'all' });
     expect(ids(third)).toEqual([]);
-    const secondWithC2 = await list.list({ page: 2, size: 3, view: 'all' });
-    expect(ids(secondWithC2)).toEqual(['c2']);
   });
 
   it.each([
