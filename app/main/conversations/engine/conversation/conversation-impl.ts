@@ -385,6 +385,7 @@ export class ConversationImpl {
       getSessionId: () => this.sessionId,
       getProtocolSessionId: () => this.acpSessionId,
       workspace: this.cwd,
+      sessionDirectory: options.sessionDirectory,
       toolUpdateObserverPort: options.toolUpdateObserverPort as never,
       getTimelineAnchorRequestId: () => this.assembler.currentId ?? this.requestStore.all().at(-1)?.id ?? '',
       isReplayingHistory: () => this.historyLoader.isReplaying(),
