@@ -28,6 +28,7 @@ import {
   type TurnInterruption,
 } from '../turns/index.js';
 import { errorMessage } from '../../../../shared/errors.js';
+import { sanitizePersistedAssistantDisplay } from '../requests/request-meta.js';
 import {
   ConversationApiErrorCode,
   EXPERT_RUNTIME_CHANGING_MESSAGE,
@@ -1328,6 +1329,22 @@ export class ConversationImpl {
     if (!record) return;
     this.requestStore.mergeRealtime([record]);
     this.lifecycleListener.onRequestFinalized(record.id, state);
+    this.persistLocalAssistantDisplay(record, this.turnStartedAt);
+  }
+
+  /** Hands the assistant display of a finished local request to the history source, without waiting. */
+  persistLocalAssistantDisplay(request: RequestRecord, promptTimestamp?: number): void {
+    const source = this.options.historySource;
+    if (this.transport !== 'local' || !source?.persistAssistantDisplay) return;
+    const display = sanitizePersistedAssistantDisplay((request._meta as Record<string, unknown> | undefined)?.assistantDisplay);
+    if (!display) return;
+    const timestamp = request.timestamp ?? promptTimestamp;
+    const failed = (error: unknown) => this.log('assistant-display:persist-failed', { errorKind: errorKind(error) });
+    try {
+      source.persistAssistantDisplay({ conversationId: this.sessionId, ...(timestamp !== undefined ? { timestamp } : {}), display }).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
   }
 
   // ── steering and cancellation ────────────────────────────────────────────

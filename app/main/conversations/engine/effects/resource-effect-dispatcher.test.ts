@@ -77,7 +77,7 @@ describe('ResourceEffectDispatcher', () => {
   it('reports every failure per effect and never rejects', async () => {
     const onError = vi.fn();
     const { port } = recordingPort({
-      batch: async (effects) => [{ ok: false, error: new Error('index locked') }].slice(0, effects.length - 1),
+      batch: async (effects) => [{ ok: false as const, error: new Error('index locked') }].slice(0, effects.length - 2),
       apply: async () => {
         throw new Error('usage store down');
       },
