@@ -49,7 +49,7 @@ import {
   type ConversationStoreOps,
 } from './connection-lifecycle.js';
 import { ConversationCreditPredictionOrchestrator, type CreditPredictionPort } from './credit-prediction.js';
-import { HistoryLoader, type HistorySource } from './history-loader.js';
+import { HistoryLoader, type HistoryPage, type HistorySource } from './history-loader.js';
 import { LocalClientToolRegistry, LocalPendingCoordinator, type ClientToolRegistry, type PendingCoordinator, type PendingRecord } from './neighbour-services.js';
 import { promptCardOf, isDeclinedAnswer } from './prompt-cards.js';
 import {
@@ -415,6 +415,8 @@ export class ConversationImpl {
       log: (event, fields) => this.log(event, fields ?? {}),
       isDisposed: () => this.disposed,
       onLoaded: () => this.onHistoryLoaded(),
+      onDirectPage: (page, replace) => this.onDirectPage(page, replace),
+      onDirectPageLoaded: (page) => this.onDirectPageLoaded(page),
       isPromptSent: () => this.sessionPromptSent,
       isTurnInFlight: () => this.runtimeEvents.hasUserPromptInFlight,
       reconcileCloudReplayIdentity: this.transport === 'cloud',
@@ -1102,6 +1104,40 @@ export class ConversationImpl {
 
   async loadHistory(offset = 0, limit = HISTORY_DIRECT_PAGE_SIZE): Promise<void> {
     await this.historyLoader.load(offset, limit);
+  }
+
+  /** One direct history page: persisted states, the store, timeline events and the child agents' history. */
+  private onDirectPage(page: HistoryPage & { records: RequestRecord[] }, replace: boolean): void {
+    if (replace) this.persistedHistoryRequestStates.clear();
+    for (const r of page.records) {
+      if (r.state === 'completed' || r.state === 'cancelled' || r.state === 'error') this.persistedHistoryRequestStates.set(r.id, r.state);
+      else this.persistedHistoryRequestStates.delete(r.id);
+    }
+    if (replace) {
+      this.requestStore.replaceHistory(page.records);
+      this.childProjection.resetHistory();
+      this.historyTimelineEvents.clear();
+    } else this.requestStore.mergeHistory(page.records);
+    const events = Array.isArray(page.timelineEvents) ? (page.timelineEvents as TimelineEvent[]) : [];
+    for (const event of events) if (event && typeof event.id === 'string') this.historyTimelineEvents.set(event.id, { ...event });
+    try {
+      this.childProjection.hydrateHistory({ ...page, items: page.records } as never);
+    } catch (error) {
+      this.log('history:child-hydration-failed', { level: 'warn', errorKind: errorKind(error) });
+    }
+  }
+
+  private onDirectPageLoaded(page: HistoryPage & { records: RequestRecord[] }): void {
+    if (this.disposed) return;
+    this.childProjection.notifyHistoryHydrated();
+    const events = Array.isArray(page.timelineEvents) ? (page.timelineEvents as TimelineEvent[]) : [];
+    for (const event of events) this.eventMachine.emitTimelineEvent(event);
+    const plan = page.plan as { requestId?: string; todos?: unknown[] } | undefined;
+    if (plan && Array.isArray(plan.todos)) this.eventMachine.emitPlanUpdate({ conversationId: this.sessionId, requestId: plan.requestId ?? '', todos: plan.todos } as never);
+    this.fireOwn('historyLoaded');
+    this.emitRequestsChanged();
+    this.reconcileBusyOwnership('history-hydrated');
+    if (this.state === 'terminated' || this.state === 'error' || this.state === 'failed') this.childProjection.settleAllRunning(this.state);
   }
 
   private onHistoryLoaded(): void {

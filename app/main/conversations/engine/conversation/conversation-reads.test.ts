@@ -80,3 +80,47 @@ describe('the truncation ledger', () => {
     }
   });
 });
+
+describe('direct history pages', () => {
+  it('store the page’s timeline events and persisted states, and the entries page interleaves them', async () => {
+    const item = (id: string, text: string, timestamp: number) => ({
+      id,
+      identity: { requestId: id },
+      state: 'completed',
+      timestamp,
+      finishTimestamp: timestamp + 10,
+      userMessage: { id: `u-${id}`, role: 'user', state: 'completed', content: [{ type: 'text', text }] },
+      assistantMessage: { id: `a-${id}`, role: 'assistant', state: 'completed', content: [{ type: 'text', text: 'ok' }] },
+    });
+    const c = new ConversationImpl({
+      info: { id: 'conv-h', transport: 'local', space: { cwd: workspace } },
+      connectionFactory: () => new FakeConnection() as never,
+      hasPersistedSession: () => true,
+      historySource: {
+        readPage: async () => ({
+          items: [item('r1', 'one', 100), item('r2', 'two', 200)],
+          hasMore: false,
+          timelineEvents: [{ id: 'compact-1', createdAt: 150, kind: 'context-compaction' }],
+        }),
+      },
+    });
+    const emitted: unknown[] = [];
+    c.on('timelineEvent', (e) => emitted.push(e));
+    try {
+      await c.loadHistory();
+      expect(emitted).toEqual([expect.objectContaining({ id: 'compact-1' })]);
+      expect([...c.persistedHistoryRequestStates]).toEqual([['r1', 'completed'], ['r2', 'completed']]);
+      const page = c.requestEntries();
+      expect(page.entries.map((e) => (e.kind === 'timeline' ? `t:${e.event.id}` : `${e.kind}:${e.requestId}`))).toEqual([
+        'user:r1',
+        'assistant:r1',
+        't:compact-1',
+        'user:r2',
+        'assistant:r2',
+      ]);
+      expect(c.requestPage()).toMatchObject({ total: 2, hasOlder: false, timelineEvents: [expect.objectContaining({ id: 'compact-1' })] });
+    } finally {
+      await c.dispose();
+    }
+  });
+});
