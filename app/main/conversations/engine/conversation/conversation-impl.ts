@@ -315,6 +315,9 @@ export class ConversationImpl {
   mcpRecycleWaitingForBackground = false;
   mcpRecycleAborting = false;
   mcpRecycleCancelledByUser = false;
+  mcpRecycleDisposed = false;
+  mcpRecyclePromptAborted = false;
+  mcpRecycleTarget: { requestId?: string; traceId?: string } | undefined;
   private authChangeAbortPromise: Promise<void> | undefined;
   authChangeAborting = false;
   latestRuntimeStatusRequested: string | undefined;
@@ -876,6 +879,13 @@ export class ConversationImpl {
           return await this.runPrompt(content, options, traceId, generation, tx, sessionControl, ownsTurn, requestedModel);
         } catch (error) {
           if (this.disposed) return toConversationApiError(ConversationApiErrorCode.DISPOSED, error);
+          if (this.mcpRecycleAborting && ownsTurn) {
+            // the runtime restart cut this prompt on purpose: the continuation sends it again
+            this.mcpRecyclePromptAborted = true;
+            this.log('mcp-connection:prompt-aborted-by-recycle', { traceId, errorKind: errorKind(error) });
+            await this.runtimeEvents.applyStopReason({ stopReason: 'cancelled' }, traceId);
+            return undefined;
+          }
           const terminal = toPromptDispatchTerminalError(error, traceId);
           if (terminal === undefined && !this.sessionPromptSent && connectionRetries < DISPATCH_CONNECTION_RETRY_LIMIT) {
             connectionRetries++;
@@ -1206,7 +1216,7 @@ export class ConversationImpl {
       onTurnFinished: (finalState: FinalRequestState) => this.lifecycleListener.onTurnFinished(finalState, this.reservedQueuePrompt !== undefined),
       stateExtensionHost: this.options.stateExtensionHost,
       isDisposed: () => this.disposed,
-      isExpectedMcpRecycleInterruption: () => false,
+      isExpectedMcpRecycleInterruption: () => this.mcpRecycleAborting,
       getTransport: () => this.transport,
       isAuthChangeAborting: () => this.authChangeAborting,
       hasInFlightTurn: () => this.dispatching,
@@ -1824,6 +1834,76 @@ export class ConversationImpl {
     });
   }
 
+  /** An MCP server the running turn asked for has connected: restart the runtime and continue the prompt on it. */
+  async performMcpConnectedContinuation(): Promise<void> {
+    const requestId = this.assembler.currentId;
+    const frozen = requestId ? this.assembler.freezeById(requestId) : undefined;
+    const content = (frozen?.userMessage.content ?? []).map((b) => ({ ...(b as Record<string, unknown>) }));
+    this.log('mcp-connection:recycle-begin', { requestId, hasPrompt: content.length > 0, state: this.state, runningBackgroundCount: this.background.runningCount });
+    const notedPendingId = this.pending.getPending()?.id;
+    this.mcpRecyclePromptAborted = false;
+    this.mcpRecycleCancelledByUser = false;
+    this.mcpRecycleDisposed = false;
+    this.mcpRecycleWaitingForBackground = true;
+    const withoutResend = (reason: string) => this.log('mcp-connection:recycle-without-resend', { requestId, reason });
+    try {
+      for (;;) {
+        await this.background.waitForRunningBackgroundTasks();
+        if (this.mcpRecycleCancelledByUser || this.mcpRecycleDisposed || this.disposed) break;
+        const open = this.pending.getPending();
+        if (open && open.id !== notedPendingId) {
+          await this.pending.waitForPendingSlot();
+          continue;
+        }
+        if (this.background.runningCount === 0) break;
+      }
+    } finally {
+      this.mcpRecycleWaitingForBackground = false;
+    }
+    if (this.mcpRecycleCancelledByUser || this.mcpRecycleDisposed || this.disposed) {
+      const disposed = this.mcpRecycleDisposed || this.disposed;
+      this.mcpRecycleCancelledByUser = false;
+      this.mcpRecycleDisposed = false;
+      withoutResend(disposed ? 'conversation-disposed' : 'user-cancelled');
+      return;
+    }
+    if (this.assembler.currentId !== requestId) {
+      withoutResend('request-changed-while-waiting');
+      return;
+    }
+    this.mcpRecycleTarget = { requestId, traceId: this.currentPromptTraceId };
+    this.mcpRecycleAborting = true;
+    try {
+      await this.refreshRuntimeConfig({ forceRestart: true, tolerateResolveFailure: true });
+      if (!this.mcpRecyclePromptAborted) await this.waitForTurnTerminal(TURN_TERMINAL_WAIT_MS);
+      if (!this.mcpRecyclePromptAborted && isBusyState(this.state)) await this.runtimeEvents.applyStopReason({ stopReason: 'cancelled' }, this.currentPromptTraceId);
+    } finally {
+      this.mcpRecycleAborting = false;
+      this.mcpRecycleTarget = undefined;
+    }
+    if (this.mcpRecycleCancelledByUser) {
+      this.mcpRecycleCancelledByUser = false;
+      await this.runtimeEvents.applyStopReason({ stopReason: 'cancelled' }, this.currentPromptTraceId);
+      this.emitRequestsChanged();
+      withoutResend('user-cancelled');
+      return;
+    }
+    if (!requestId || content.length === 0) {
+      withoutResend('no-prompt');
+      return;
+    }
+    if (this.assembler.currentId !== undefined && this.assembler.currentId !== requestId) {
+      withoutResend('request-changed');
+      return;
+    }
+    const result = await this.dispatchPrompt(content, {
+      emitUserMessage: false,
+      _mcpRecycleLiveRequest: frozen,
+      _meta: withConversationRequestIdMeta(undefined, frozen?.conversationRequestId ?? requestId),
+    });
+    this.log('mcp-connection:recycle-continued', { requestId, ...(isConversationApiError(result) ? { errorCode: result.errorCode } : {}) });
+  }
+
   // ── background terminals ─────────────────────────────────────────────────
 
   get runningBackgroundCount(): number {
@@ -2032,6 +2112,7 @@ export class ConversationImpl {
   private async runDispose(): Promise<void> {
     if (this.disposed) return;
     this.clearRuntimeHoldGrace();
+    if (this.mcpRecycleWaitingForBackground) this.mcpRecycleDisposed = true;
     this.background.notifyIdleWaiters();
     this.currentCheckpoint = undefined;
     const effectsReleased = this.resourceEffects.dispose(this.sessionId).catch(() => undefined);

@@ -14,6 +14,14 @@ class StoppableConnection extends FakeConnection {
   override hasLiveWorker(): boolean {
     return this.state === 'connected';
   }
+  refreshes: { forceRestart?: boolean }[] = [];
+  /** A forced restart cuts the prompt that runs, as a worker that is killed does. */
+  async refreshRuntime(options: { forceRestart?: boolean } = {}): Promise<boolean> {
+    this.refreshes.push(options);
+    if (!options.forceRestart) return false;
+    for (const d of this.prompts) if (!d.settled) d.reject(Object.assign(new Error('connection lost'), { code: 'CONNECTION_LOST', retryable: true }));
+    return true;
+  }
   async sendNotification(method: string, params: unknown): Promise<void> {
     this.notifications.push({ method, params });
     if (method === 'session/cancel') this.endPrompt('cancelled');
@@ -177,5 +185,37 @@ describe('an auth change', () => {
     expect(c.isDisposed).toBe(false);
     await vi.waitFor(() => expect(c.isDisposed).toBe(true), { timeout: 5_000 });
     await tick();
+  });
+});
+
+describe('continuing a turn after an MCP server connected', () => {
+  it('restarts the runtime, ends the cut turn and sends the same prompt again on the new runtime', async () => {
+    const { c, connection, logs } = make();
+    c.sendPrompt(text('use the new server'));
+    await vi.waitFor(() => expect(connection.prompts).toHaveLength(1));
+    const continuation = c.performMcpConnectedContinuation();
+    await vi.waitFor(() => expect(connection.prompts).toHaveLength(2));
+    expect(connection.refreshes).toEqual([{ forceRestart: true, tolerateResolveFailure: true }]);
+    const resent = connection.calls.filter((x) => x.method === 'session/prompt').map((x) => (x.params as { prompt: { text?: string }[] }).prompt.map((b) => b.text).join(''));
+    expect(resent).toEqual(['use the new server', 'use the new server']);
+    connection.endPrompt();
+    await continuation;
+    expect(logs.some((l) => l.tag === 'mcp-connection:prompt-aborted-by-recycle')).toBe(true);
+    expect(logs.find((l) => l.tag === 'mcp-connection:recycle-continued')?.data).not.toHaveProperty('errorCode');
+    // the cut turn is no failure
+    expect(c.requests().some((r) => r.state === 'error')).toBe(false);
+  });
+
+  it('waits for running background work, and a user cancel meanwhile ends it without a resend', async () => {
+    const { c, connection, logs } = make();
+    c.sendPrompt(text('with a server'));
+    await vi.waitFor(() => expect(connection.prompts).toHaveLength(1));
+    c.background.trackRunningBackground({ sessionUpdate: 'tool_call', toolCallId: 'bg', rawInput: { command: 'sleep 9', run_in_background: true } });
+    const continuation = c.performMcpConnectedContinuation();
+    await vi.waitFor(() => expect(logs.some((l) => l.tag === 'mcp-connection:recycle-deferred')).toBe(true));
+    await c.cancelCurrentTurn();
+    await continuation;
+    expect(logs.find((l) => l.tag === 'mcp-connection:recycle-without-resend')?.data).toMatchObject({ reason: 'user-cancelled' });
+    expect(connection.refreshes).toEqual([]);
   });
 });
