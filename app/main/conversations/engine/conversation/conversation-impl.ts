@@ -321,6 +321,8 @@ export class ConversationImpl {
   private authChangeAbortPromise: Promise<void> | undefined;
   authChangeAborting = false;
   latestRuntimeStatusRequested: string | undefined;
+  lastPersistedRuntimeStatus: string | undefined;
+  private runtimeStatusPersistGeneration = 0;
   readonly historyTimelineEvents = new Map<string, TimelineEvent>();
   generatedTitle: string | undefined;
   generatedTitleIsPlaceholder = false;
@@ -1250,10 +1252,23 @@ export class ConversationImpl {
     const write = this.options.ops?.updateStatus;
     if (!write) return Promise.resolve();
     this.latestRuntimeStatusRequested = status;
-    // status writes go out in order; a failure never blocks the next one
+    const generation = ++this.runtimeStatusPersistGeneration;
+    // status writes go out in order, so the last one asked for is the one that stays; a failure never blocks the next
     this.pendingRuntimeStatusWrite = this.pendingRuntimeStatusWrite
       .then(() => write(this.sessionId, status))
-      .catch(() => undefined);
+      .then(
+        () => {
+          if (status === this.lastPersistedRuntimeStatus) return;
+          this.log('runtime-status:persisted', { status, previous: this.lastPersistedRuntimeStatus, state: this.state });
+          this.lastPersistedRuntimeStatus = status;
+        },
+        (error: unknown) => {
+          // a write a newer one overtook does not matter any more
+          if (generation !== this.runtimeStatusPersistGeneration) return;
+          if (this.latestRuntimeStatusRequested === status) this.latestRuntimeStatusRequested = undefined;
+          this.log('runtime-status:persist-failed', { level: 'error', status, previous: this.lastPersistedRuntimeStatus, state: this.state, errorKind: errorKind(error) });
+        },
+      );
     return this.pendingRuntimeStatusWrite;
   }
 

@@ -219,3 +219,31 @@ describe('continuing a turn after an MCP server connected', () => {
     expect(connection.refreshes).toEqual([]);
   });
 });
+
+describe('runtime status writes', () => {
+  it('leave the last status asked for even when an earlier write is slow, and log a failure of the newest one', async () => {
+    const persisted: string[] = [];
+    let slow: (() => void) | undefined;
+    const { c, connection, logs } = make({
+      ops: {
+        updateStatus: (_id, status) =>
+          status === 'working'
+            ? new Promise<void>((resolve) => (slow = () => (persisted.push(status), resolve())))
+            : status === 'fail-me'
+              ? Promise.reject(new Error('db locked'))
+              : void persisted.push(status),
+      },
+    });
+    c.sendPrompt(text('go'));
+    await vi.waitFor(() => expect(connection.prompts).toHaveLength(1));
+    connection.endPrompt();
+    await vi.waitFor(() => expect(c.state).toBe('idle'));
+    await vi.waitFor(() => expect(slow).toBeDefined());
+    slow!();
+    await vi.waitFor(() => expect(persisted.length).toBeGreaterThanOrEqual(2));
+    expect(persisted.at(-1)).toBe('completed');
+    await (c as unknown as { persistRuntimeStatus(s: string): Promise<void> }).persistRuntimeStatus('fail-me');
+    expect(logs.find((l) => l.tag === 'runtime-status:persist-failed')?.data).toMatchObject({ level: 'error', status: 'fail-me', errorKind: 'Error' });
+    expect(c.latestRuntimeStatusRequested).toBeUndefined();
+  });
+});
