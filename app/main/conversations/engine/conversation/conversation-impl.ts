@@ -92,6 +92,7 @@ import { ResourceEffectDispatcher, type ResourceEffectPort } from '../effects/re
 import { containArtifactPath, isMediaPath, resolveRealPath } from '../effects/tool-artifacts.js';
 import { filePathFromUri } from '../effects/file-uri.js';
 import { FileManagerImpl } from '../files/file-manager.js';
+import { CurrentCheckpointSnapshotStore } from '../effects/checkpoint-snapshot-store.js';
 import { isTransientUndiciSocketAbort } from '../transport/transport-failure-classification.js';
 
 export const ACCEPTED_INPUT_HISTORY_LIMIT = 20;
@@ -220,6 +221,8 @@ export interface ConversationImplOptions {
   fileManager?: FileManagerImpl;
   /** This conversation's own session directory: artifacts may lie there besides the workspace. */
   sessionDirectory?: string;
+  /** Keep the current checkpoint's changes in memory (served before the store's change index). */
+  enableCurrentCheckpointSnapshot?: boolean;
   /** Keeps truncated request ids across restarts. */
   truncationLedger?: RequestTruncationLedger;
   /** Stops one background terminal of the engine. */
@@ -327,7 +330,8 @@ export class ConversationImpl {
   generatedTitle: string | undefined;
   generatedTitleIsPlaceholder = false;
   preserveInitialAutomationTitle = false;
-  private currentCheckpoint: unknown;
+  /** The current checkpoint's manifest and detail in memory, when the conversation keeps one. */
+  readonly currentCheckpoint: CurrentCheckpointSnapshotStore | undefined;
 
   constructor(options: ConversationImplOptions) {
     this.options = options;
@@ -353,6 +357,7 @@ export class ConversationImpl {
     this.isBackgroundAutomation = options.isBackgroundAutomation === true || options.info.isBackgroundAutomation === true;
     this.runtimeHoldGraceMs = options.runtimeHoldGraceMs ?? RUNTIME_HOLD_GRACE_MS;
     this.files = options.fileManager ?? new FileManagerImpl({ conversationId: this.sessionId });
+    this.currentCheckpoint = options.enableCurrentCheckpointSnapshot ? new CurrentCheckpointSnapshotStore(this.sessionId) : undefined;
     this.resourceEffects = new ResourceEffectDispatcher(options.resourceEffectPort, (effect, error) =>
       this.log('resource-effect:failed', { level: 'warn', type: effect.type, errorKind: errorKind(error) }),
     );
@@ -392,6 +397,12 @@ export class ConversationImpl {
       getProtocolSessionId: () => this.acpSessionId,
       workspace: this.cwd,
       sessionDirectory: options.sessionDirectory,
+      ...(this.currentCheckpoint
+        ? {
+            consumeCurrentCheckpoint: (notification: Parameters<CurrentCheckpointSnapshotStore['replace']>[0]) => this.currentCheckpoint!.replace(notification),
+            notifyCurrentCheckpointChanged: () => this.files.notifyResourceUpdate(),
+          }
+        : {}),
       toolUpdateObserverPort: options.toolUpdateObserverPort as never,
       getTimelineAnchorRequestId: () => this.assembler.currentId ?? this.requestStore.all().at(-1)?.id ?? '',
       isReplayingHistory: () => this.historyLoader.isReplaying(),
@@ -1939,7 +1950,7 @@ export class ConversationImpl {
     const removed = this.requestStore.truncateFrom(requestId);
     for (const id of removed) cutAliases.add(id);
     this.childProjection.truncateByParentRequestIds([requestId, ...removed]);
-    this.currentCheckpoint = undefined;
+    this.currentCheckpoint?.clear();
     const surviving = new Set<string>();
     for (const r of this.requestStore.all()) for (const a of aliasesOf(r.id)) surviving.add(a);
     const requestIds = [...cutAliases].filter((id) => !surviving.has(id));
@@ -2057,6 +2068,10 @@ export class ConversationImpl {
   }
 
   async changeManifests(): Promise<ChangeManifest[]> {
+    const snapshot = this.currentCheckpoint;
+    if (snapshot?.hasSnapshot) {
+      return snapshot.manifests().map((m) => ({ ...m, requestId: m.requestId ? (this.assembler.resolveProtocolRequestId(m.requestId) ?? m.requestId) : m.requestId }) as ChangeManifest);
+    }
     const queries = this.options.resourceQueries;
     if (!queries?.changeManifests) return [];
     const materialised = new Set(this.requests().map((r) => r.id));
@@ -2071,8 +2086,17 @@ export class ConversationImpl {
 
   async changeDetail(input: { requestId?: string; detailRef?: string }): Promise<unknown | null> {
     const { requestId, detailRef } = input;
+    if (!requestId || !detailRef) return null;
+    const snapshot = this.currentCheckpoint;
+    if (snapshot?.hasSnapshot) {
+      const manifest = snapshot.manifests().find((m) => (m as { detailRef?: unknown }).detailRef === detailRef);
+      const owner = manifest?.requestId ? (this.assembler.resolveProtocolRequestId(manifest.requestId) ?? manifest.requestId) : undefined;
+      if (!manifest || owner !== requestId) return null;
+      const detail = snapshot.detail(manifest.requestId, detailRef);
+      return detail ? { ...detail, requestId } : null;
+    }
     const queries = this.options.resourceQueries;
-    if (!requestId || !detailRef || !queries?.changeDetail || !queries.changeManifests) return null;
+    if (!queries?.changeDetail || !queries.changeManifests) return null;
     const manifest = (await queries.changeManifests(this.sessionId)).find((m) => m.detailRef === detailRef);
     if (!manifest) return null;
     const owner = manifest.requestId ? (this.assembler.resolveProtocolRequestId(manifest.requestId) ?? manifest.requestId) : this.requests().at(-1)?.id;
@@ -2129,7 +2153,7 @@ export class ConversationImpl {
     this.clearRuntimeHoldGrace();
     if (this.mcpRecycleWaitingForBackground) this.mcpRecycleDisposed = true;
     this.background.notifyIdleWaiters();
-    this.currentCheckpoint = undefined;
+    this.currentCheckpoint?.clear();
     const effectsReleased = this.resourceEffects.dispose(this.sessionId).catch(() => undefined);
     await this.connectionLifecycle.dispose(
       () => {

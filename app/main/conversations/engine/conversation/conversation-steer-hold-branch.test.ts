@@ -225,4 +225,28 @@ describe('resend and rewind', () => {
     expect(again.requests().map(userText)).toEqual(['keep me', 'a new branch']);
     expect(assistantText(next)).toBe('Echo: a new branch');
   }, 40_000);
+
+  it('serves the current checkpoint’s changes to the request that made them, and a rewind clears them', async () => {
+    const checkpoint = {
+      notify: {
+        method: '_pellix.dev/checkpoint',
+        params: {
+          event: 'created',
+          checkpoint: { id: 'cp-1', createdAt: 5, fileChanges: { files: [{ uri: 'file:///w/a.ts', changeType: 'modified', additions: 1, deletions: 1, diff: '@@ -1 +1 @@\n-a\n+b' }], totalAdditions: 1, totalDeletions: 1 } },
+        },
+      },
+    };
+    kit = createEngineConversationKit({ turns: [{ match: 'edit', steps: [{ text: 'edited' }, checkpoint] }] });
+    const c = kit.create('conv-cp', { enableCurrentCheckpointSnapshot: true });
+    await promptAndSettle(c, 'first');
+    const edit = await promptAndSettle(c, 'edit please');
+    const [manifest] = await c.changeManifests();
+    expect(manifest).toMatchObject({ requestId: edit.id, fileCount: 1 });
+    const detailRef = (manifest as { detailRef: string }).detailRef;
+    expect(await c.changeDetail({ requestId: edit.id, detailRef })).toMatchObject({ requestId: edit.id, files: [expect.objectContaining({ filePath: '/w/a.ts' })] });
+    // another request does not own it
+    expect(await c.changeDetail({ requestId: c.requests()[0]!.id, detailRef })).toBeNull();
+    await c.rewind(edit.id);
+    expect(await c.changeManifests()).toEqual([]);
+  }, 40_000);
 });
