@@ -35,6 +35,8 @@ interface SessionState {
   transcript?: TranscriptTurn;
   /** Tool calls of the running turn and their last status; those still open are marked cancelled on cancel. */
   turnTools?: Map<string, string>;
+  /** The conversation request id of the running turn (from the prompt's `_meta`). */
+  turnRequestId?: string;
 }
 
 const SETTLED_TOOL_STATUSES: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled']);
@@ -110,6 +112,8 @@ export class ReferenceAgent {
         this.emit(ctx, session, { sessionUpdate: 'current_mode_update', currentModeId: session.modeId });
         return {};
       }
+      case 'session/steer':
+        return this.steer(params);
       case 'session/set_model':
         this.session(params).modelId = text(params.modelId);
         return {};
@@ -123,6 +127,15 @@ export class ReferenceAgent {
       default:
         return this.extMethod(method, params);
     }
+  }
+
+  /** Guidance for the running turn: taken only while a turn runs, answered with the turn's request id. */
+  private steer(params: Record<string, unknown>): unknown {
+    const session = this.session(params);
+    if (!session.turn) return { steered: false, reason: 'no-active-turn' };
+    const blocks = Array.isArray(params.contentBlocks) ? params.contentBlocks.length : 0;
+    this.host.log('steer accepted', { sessionId: session.id, blocks });
+    return { steered: true, ...(session.turnRequestId ? { ownerRequestId: session.turnRequestId } : {}) };
   }
 
   onNotification(method: string, params: Record<string, unknown>): void {
@@ -247,12 +260,17 @@ export class ReferenceAgent {
     const tools = new Map<string, string>();
     session.turnTools = tools;
     const input = promptText(params.prompt);
+    const meta = params._meta && typeof params._meta === 'object' ? (params._meta as Record<string, unknown>) : {};
+    const requestId = meta[engineMetaKey('conversationRequestId')] ?? meta.conversationRequestId;
+    session.turnRequestId = typeof requestId === 'string' ? requestId : undefined;
     const transcript = this.transcript?.beginTurn(session.id, session.cwd, TranscriptWriter.requestIdOf(params));
-    transcript?.userPrompt(input);
+    // the user message id is the fork locator a later rollback names
+    const userMessageId = `user-${randomUUID()}`;
+    transcript?.userPrompt(input, userMessageId);
     session.transcript = transcript;
     // Opt-in: the blocks as received, for checking what a host composed (off by default; prompts are user data).
     if (process.env[LOG_PROMPT_BLOCKS_ENV] === '1') this.host.log('prompt blocks', { sessionId: session.id, prompt: params.prompt, _meta: params._meta });
-    this.emit(ctx, session, { sessionUpdate: 'user_message_chunk', content: { type: 'text', text: input } });
+    this.emit(ctx, session, { sessionUpdate: 'user_message_chunk', messageId: userMessageId, content: { type: 'text', text: input } });
     const turn = this.player.pickTurn(input);
     const results: Array<Record<string, unknown>> = [];
     try {
@@ -271,7 +289,10 @@ export class ReferenceAgent {
       }
       return Object.keys(meta).length ? { stopReason, _meta: meta } : { stopReason };
     } finally {
-      if (session.turn === turnAbort) session.turn = undefined;
+      if (session.turn === turnAbort) {
+        session.turn = undefined;
+        session.turnRequestId = undefined;
+      }
       if (session.transcript === transcript) session.transcript = undefined;
       if (session.turnTools === tools) session.turnTools = undefined;
     }

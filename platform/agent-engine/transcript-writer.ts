@@ -69,8 +69,8 @@ export class TranscriptTurn {
     else this.write({ id: m.id, type: 'reasoning', content: [{ type: 'reasoning_text', text: m.text }] });
   }
 
-  userPrompt(text: string): void {
-    this.write({ type: 'message', role: 'user', content: [{ type: 'input_text', text }] });
+  userPrompt(text: string, forkMessageId?: string): void {
+    this.write({ type: 'message', role: 'user', content: [{ type: 'input_text', text }], ...(forkMessageId ? { providerData: { forkMessageId } } : {}) });
   }
 
   /** Records what a session update adds to the transcript; updates that carry no history are ignored. */

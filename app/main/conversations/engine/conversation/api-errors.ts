@@ -1,5 +1,5 @@
 // Expected failures of a conversation operation: returned to the caller as a record, never thrown.
-import { errorMessage } from '../../../../shared/errors.js';
+import { CodedError, errorMessage } from '../../../../shared/errors.js';
 
 export const ConversationApiErrorCode = {
   EXPERT_RUNTIME_CHANGING: 'CONVERSATION_EXPERT_RUNTIME_CHANGING',
@@ -8,7 +8,17 @@ export const ConversationApiErrorCode = {
   DISPOSED: 'CONVERSATION_DISPOSED',
   DISPATCH_FAILED: 'CONVERSATION_DISPATCH_FAILED',
   UNSUPPORTED: 'CONVERSATION_UNSUPPORTED',
+  CONTEXT_USAGE_REFRESH_FAILED: 'CONVERSATION_CONTEXT_USAGE_REFRESH_FAILED',
+  RESEND_FAILED: 'CONVERSATION_RESEND_FAILED',
+  REWIND_FAILED: 'CONVERSATION_REWIND_FAILED',
+  ROLLBACK_FILES_NOT_APPLIED: 'CONVERSATION_ROLLBACK_FILES_NOT_APPLIED',
+  STEER_FAILED: 'CONVERSATION_STEER_FAILED',
 } as const;
+
+/** An operation this conversation (or its transport) cannot carry out; thrown, with the operation's name. */
+export function unsupportedOperationError(operation: string): CodedError<'CONVERSATION_UNSUPPORTED'> {
+  return new CodedError(ConversationApiErrorCode.UNSUPPORTED, `${operation} is not supported by this conversation`, { data: { operation } });
+}
 
 export const EXPERT_RUNTIME_CHANGING_MESSAGE = '[ConversationImpl] prompt cannot start while runtime config (expert/mode) is changing';
 export const QUEUE_FULL_MESSAGE = 'Prompt queue reached its 19-item limit';

@@ -47,6 +47,8 @@ export interface ConversationQueue {
   onUpdate(handler: (update: QueueUpdate) => void): () => void;
   /** Takes the head out for a hand-off the caller runs itself. */
   takeHead?(): { item: QueueItem; dispatch: QueueDispatch } | undefined;
+  /** Takes one item out (it was steered into the running turn); false when it is not queued. */
+  remove?(id: string): boolean;
   dispose?(): void;
 }
 
@@ -137,6 +139,14 @@ export class QueueManagerImpl implements ConversationQueue {
 
   getClearEpoch(): number {
     return this.clearEpoch;
+  }
+
+  remove(id: string): boolean {
+    const before = this.list.length;
+    this.list = this.list.filter((i) => i.id !== id);
+    if (this.list.length === before) return false;
+    this.emit();
+    return true;
   }
 
   attachHost(host: QueueHost): void {

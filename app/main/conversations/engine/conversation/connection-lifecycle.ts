@@ -20,6 +20,10 @@ export interface ConversationConnection {
   setWorkerStartupAttempt?(attempt: unknown): void;
   killWorker?(options?: { force?: boolean }): Promise<boolean>;
   suspend?(): Promise<void> | void;
+  /** Restarts (or reconfigures) the runtime for changed configuration; true when it did. */
+  refreshRuntime?(options?: { forceRestart?: boolean; tolerateResolveFailure?: boolean }): Promise<boolean>;
+  /** True once when the runtime was started without MCP servers that it should have. */
+  consumeMcpRecoveryProbe?(): boolean;
   disconnect(): Promise<void>;
 }
 

@@ -28,6 +28,7 @@ import {
   type TurnInterruption,
 } from '../turns/index.js';
 import { errorMessage } from '../../../../shared/errors.js';
+import { sanitizePersistedAssistantDisplay } from '../requests/request-meta.js';
 import {
   ConversationApiErrorCode,
   EXPERT_RUNTIME_CHANGING_MESSAGE,
@@ -35,6 +36,7 @@ import {
   errorKind,
   isConversationApiError,
   toConversationApiError,
+  unsupportedOperationError,
   type ConversationApiError,
 } from './api-errors.js';
 import { reconcileBusy, type BusySnapshot, type BusyTrigger, type PendingInteractionSource } from './busy-ownership.js';
@@ -47,7 +49,7 @@ import {
   type ConversationStoreOps,
 } from './connection-lifecycle.js';
 import { ConversationCreditPredictionOrchestrator, type CreditPredictionPort } from './credit-prediction.js';
-import { HistoryLoader, type HistorySource } from './history-loader.js';
+import { HistoryLoader, type HistoryPage, type HistorySource } from './history-loader.js';
 import { LocalClientToolRegistry, LocalPendingCoordinator, type ClientToolRegistry, type PendingCoordinator, type PendingRecord } from './neighbour-services.js';
 import { promptCardOf, isDeclinedAnswer } from './prompt-cards.js';
 import {
@@ -75,6 +77,25 @@ import { extractAcpSessionId, RuntimeSessionAttacher, type AttachConnection } fr
 import { ConfigManagerImpl } from '../../services/config/config-manager.js';
 import { seedTitleFromPrompt } from '../../services/prompts/prompt-previews.js';
 import { ConversationLifecycleListener, ConversationWorkerRequestHandler, type PersistedRuntimeStatus } from './worker-requests.js';
+import { engineExtMethod, ENGINE_META_NAMESPACE } from '../../../../shared/acp-meta.js';
+import { BackgroundTerminalTracker } from './background-terminals.js';
+import {
+  buildConversationRequestEntriesPage,
+  queryArtifactsWithDiagnostic,
+  type ArtifactListItem,
+  type ChangeManifest,
+  type RequestEntriesPage,
+  type ResourceQueries,
+  type TimelineEvent,
+} from './read-views.js';
+import { ConversationRetryController, ConversationRewindController, type BranchHost, type BranchResult, type CheckpointReadResult } from './resend-rewind.js';
+import type { RequestTruncationLedger } from './truncation-ledger.js';
+import { ResourceEffectDispatcher, type ResourceEffectPort } from '../effects/resource-effect-dispatcher.js';
+import { containArtifactPath, isMediaPath, resolveRealPath } from '../effects/tool-artifacts.js';
+import { filePathFromUri } from '../effects/file-uri.js';
+import { FileManagerImpl } from '../files/file-manager.js';
+import { CurrentCheckpointSnapshotStore } from '../effects/checkpoint-snapshot-store.js';
+import { isTransientUndiciSocketAbort } from '../transport/transport-failure-classification.js';
 
 export const ACCEPTED_INPUT_HISTORY_LIMIT = 20;
 export const HISTORY_DIRECT_PAGE_SIZE = 20;
@@ -82,6 +103,48 @@ export const HISTORY_DIRECT_PAGE_SIZE = 20;
 export const DISPATCH_CONNECTION_RETRY_LIMIT = 1;
 
 export type ConversationTransport = 'local' | 'cloud';
+
+/** How long a demanded runtime stays after its window let go of it. */
+export const RUNTIME_HOLD_GRACE_MS = 60_000;
+/** The longest a cancel or an auth-change abort waits for the turn to end. */
+export const TURN_TERMINAL_WAIT_MS = 10_000;
+export const GENERATED_TITLE_MAX_LENGTH = 80;
+export const MOCK_GENERATED_PLACEHOLDER_TITLE = 'New conversation';
+/** Engine notification telling it the client-side tools changed. */
+export const DELEGATED_TOOLS_CHANGED_METHOD = engineExtMethod('delegated_tools_changed');
+/** Tools whose presented files may lie outside the workspace (the user chose them). */
+export const TRUSTED_PRESENT_FILES_TOOLS: ReadonlySet<string> = new Set(['present_files', 'presentfiles', 'PresentFiles']);
+
+export interface SteerResult {
+  steered: boolean;
+  reason?: string;
+  ownerRequestId?: string;
+}
+
+/** Keeps the runtime while held; `release` works once. */
+export interface RuntimeLease {
+  release(): Promise<void>;
+}
+
+export interface RuntimeRefreshOptions {
+  forceRestart?: boolean;
+  tolerateResolveFailure?: boolean;
+  applyForCurrentPrompt?: boolean;
+}
+
+/** The `_meta` of a `session/steer`: the queue item and what the user sees of it. */
+export function writeSteerClientMeta(queueItemId: string, queueAcceptedAt: number | undefined, contentBlocks: readonly Record<string, unknown>[]): Record<string, unknown> {
+  return {
+    [metaKey('steerClientMeta')]: {
+      [ENGINE_META_NAMESPACE]: {
+        queueOrigin: 'steer',
+        queueItemId,
+        ...(queueAcceptedAt !== undefined ? { queueAcceptedAt } : {}),
+        contentBlocks: contentBlocks.map((b) => ({ ...b })),
+      },
+    },
+  };
+}
 
 export interface ConversationInfo {
   id: string;
@@ -151,6 +214,23 @@ export interface ConversationImplOptions {
   loadMcpServers?(): unknown[];
   /** Delay before the resume-settled reconciliation; 500 ms when absent. */
   resumeSettleDelayMs?: number;
+  /** How long a demanded runtime outlives its released hold; `RUNTIME_HOLD_GRACE_MS` when absent. */
+  runtimeHoldGraceMs?: number;
+  /** The store's resource effect port (artifact and resource indexes); effects succeed unapplied without one. */
+  resourceEffectPort?: ResourceEffectPort;
+  /** The store's artifact and change reads. */
+  resourceQueries?: ResourceQueries;
+  fileManager?: FileManagerImpl;
+  /** This conversation's own session directory: artifacts may lie there besides the workspace. */
+  sessionDirectory?: string;
+  /** Keep the current checkpoint's changes in memory (served before the store's change index). */
+  enableCurrentCheckpointSnapshot?: boolean;
+  /** Keeps truncated request ids across restarts. */
+  truncationLedger?: RequestTruncationLedger;
+  /** Stops one background terminal of the engine. */
+  cancelBackgroundTask?(terminalId: string): Promise<{ outcome: string }>;
+  /** A resend whose rollback the engine refused fails instead of going on locally. */
+  failWhenRollbackRejected?: boolean;
 }
 
 /** Events the conversation serves besides those of its event machine. */
@@ -224,6 +304,37 @@ export class ConversationImpl {
   private lastActivityAt: number | undefined;
   private pendingRuntimeStatusWrite: Promise<void> = Promise.resolve();
 
+  readonly isBackgroundAutomation: boolean;
+  readonly background: BackgroundTerminalTracker;
+  readonly resourceEffects: ResourceEffectDispatcher;
+  private readonly files: FileManagerImpl;
+  readonly steerProjectionTargets = new Map<string, string>();
+  runtimeHold = false;
+  runtimeHoldGeneration = 0;
+  runtimeDemanded = false;
+  readonly runtimeHoldGraceMs: number;
+  private runtimeHoldGraceTimer: ReturnType<typeof setTimeout> | undefined;
+  inFlightWorkerExtensions = 0;
+  pendingRuntimeRefresh = false;
+  applyingRuntimeConfigForCurrentPrompt = false;
+  mcpRecycleWaitingForBackground = false;
+  mcpRecycleAborting = false;
+  mcpRecycleCancelledByUser = false;
+  mcpRecycleDisposed = false;
+  mcpRecyclePromptAborted = false;
+  mcpRecycleTarget: { requestId?: string; traceId?: string } | undefined;
+  private authChangeAbortPromise: Promise<void> | undefined;
+  authChangeAborting = false;
+  latestRuntimeStatusRequested: string | undefined;
+  lastPersistedRuntimeStatus: string | undefined;
+  private runtimeStatusPersistGeneration = 0;
+  readonly historyTimelineEvents = new Map<string, TimelineEvent>();
+  generatedTitle: string | undefined;
+  generatedTitleIsPlaceholder = false;
+  preserveInitialAutomationTitle = false;
+  /** The current checkpoint's manifest and detail in memory, when the conversation keeps one. */
+  readonly currentCheckpoint: CurrentCheckpointSnapshotStore | undefined;
+
   constructor(options: ConversationImplOptions) {
     this.options = options;
     this.info = options.info;
@@ -246,6 +357,29 @@ export class ConversationImpl {
     });
     this.unsubscribes.push(this.queueImpl.onUpdate((u) => this.fireOwn('queueUpdate', u.items)));
 
+    this.isBackgroundAutomation = options.isBackgroundAutomation === true || options.info.isBackgroundAutomation === true;
+    this.runtimeHoldGraceMs = options.runtimeHoldGraceMs ?? RUNTIME_HOLD_GRACE_MS;
+    this.files = options.fileManager ?? new FileManagerImpl({ conversationId: this.sessionId });
+    this.currentCheckpoint = options.enableCurrentCheckpointSnapshot ? new CurrentCheckpointSnapshotStore(this.sessionId) : undefined;
+    this.resourceEffects = new ResourceEffectDispatcher(options.resourceEffectPort, (effect, error) =>
+      this.log('resource-effect:failed', { level: 'warn', type: effect.type, errorKind: errorKind(error) }),
+    );
+    this.background = new BackgroundTerminalTracker({
+      isReplaying: () => this.historyLoader.isReplaying(),
+      onRunningChanged: (wasRunning) => {
+        if (wasRunning !== this.background.runningCount > 0) this.log('background:running-changed', { runningBackgroundCount: this.background.runningCount });
+      },
+      onBecameIdle: () => this.scheduleFlushPendingRuntimeRefresh(),
+      shouldStopWaiting: () => this.disposed || this.mcpRecycleCancelledByUser,
+      log: (tag, data) => this.log(tag, data),
+    });
+    if (options.truncationLedger) {
+      try {
+        this.requestStore.markTruncated(options.truncationLedger.load(this.sessionId));
+      } catch (error) {
+        this.log('truncate:ledger-read-failed', { level: 'error', errorKind: errorKind(error) });
+      }
+    }
     this.assembler = new RequestAssembler();
     this.eventMachine = new ConversationEventMachine();
     this.runtimeEvents = new ConversationRuntimeEvents(this.eventMachine, this.runtimeHost());
@@ -265,16 +399,27 @@ export class ConversationImpl {
       getSessionId: () => this.sessionId,
       getProtocolSessionId: () => this.acpSessionId,
       workspace: this.cwd,
+      sessionDirectory: options.sessionDirectory,
+      ...(this.currentCheckpoint
+        ? {
+            consumeCurrentCheckpoint: (notification: Parameters<CurrentCheckpointSnapshotStore['replace']>[0]) => this.currentCheckpoint!.replace(notification),
+            notifyCurrentCheckpointChanged: () => this.files.notifyResourceUpdate(),
+          }
+        : {}),
       toolUpdateObserverPort: options.toolUpdateObserverPort as never,
       getTimelineAnchorRequestId: () => this.assembler.currentId ?? this.requestStore.all().at(-1)?.id ?? '',
       isReplayingHistory: () => this.historyLoader.isReplaying(),
       emitRequestsChanged: () => this.emitRequestsChanged(),
       log: (tag, data) => this.log(tag, data),
       childAgents: { handle: (update, params) => this.childProjection.handle(update, params) },
+      dispatchResourceEffects: (effects) => void this.resourceEffects.dispatch(effects),
     });
 
     this.connectionLifecycle = new ConversationConnectionLifecycle(options.connectionFactory, {
-      onNotification: (method, params) => this.notificationHandler.handle(method, params, ++this.notificationSeq),
+      onNotification: (method, params) => {
+        if (method === 'session/update') this.observeSessionUpdate(params);
+        this.notificationHandler.handle(method, params, ++this.notificationSeq);
+      },
       onRequest: (method, params) => this.workerRequests.handle(method, params),
       onError: (error) => this.handleConnectionError(error),
       onStateChange: (state) => this.handleConnectionStateChange(state),
@@ -289,6 +434,8 @@ export class ConversationImpl {
       log: (event, fields) => this.log(event, fields ?? {}),
       isDisposed: () => this.disposed,
       onLoaded: () => this.onHistoryLoaded(),
+      onDirectPage: (page, replace) => this.onDirectPage(page, replace),
+      onDirectPageLoaded: (page) => this.onDirectPageLoaded(page),
       isPromptSent: () => this.sessionPromptSent,
       isTurnInFlight: () => this.runtimeEvents.hasUserPromptInFlight,
       reconcileCloudReplayIdentity: this.transport === 'cloud',
@@ -370,6 +517,14 @@ export class ConversationImpl {
   on(eventName: 'pendingRequest', handler: (pending: PendingRecord) => void): () => void;
   on(eventName: string, handler: AnyHandler): () => void {
     if (eventName === 'pendingRequest') return this.pending.onPendingRequest(handler as (pending: PendingRecord) => void);
+    if (eventName === 'artifactUpdate') {
+      const offFiles = this.files.onUpdate(() => (handler as (...a: unknown[]) => void)());
+      const offMachine = this.eventMachine.on(eventName, handler) ?? (() => undefined);
+      return () => {
+        offFiles();
+        offMachine();
+      };
+    }
     if (eventName === 'requestsChanged' || eventName === 'queueUpdate' || eventName === 'historyLoaded' || eventName === 'childAgentEvent') {
       const key = eventName as keyof ConversationOwnEventArgs;
       let set = this.ownHandlers.get(key);
@@ -507,7 +662,6 @@ export class ConversationImpl {
     };
     if (!sessionControl) {
       this.rememberAcceptedInput(blocks, options._meta, requestId, options.clientTimestamp ?? Date.now());
-      this.maybeSeedTitleFromPrompt(blocks);
     }
     this.dispatchPrompt(blocks, dispatchOptions, compactionEventId).then(
       (result) => {
@@ -550,16 +704,6 @@ export class ConversationImpl {
       0,
       ACCEPTED_INPUT_HISTORY_LIMIT,
     );
-  }
-
-  /** Without a title of its own the conversation takes one from its prompt (a preview is only a placeholder). */
-  maybeSeedTitleFromPrompt(prompt: unknown): void {
-    if (this.customTitle || this.info.title) return;
-    const seeded = seedTitleFromPrompt(prompt);
-    if (!seeded) return;
-    this.info.title = seeded.title;
-    this.info.titleIsPlaceholder = seeded.placeholder;
-    this.eventMachine.emitInfoChange({ ...this.info });
   }
 
   // ── the queue host ───────────────────────────────────────────────────────
@@ -742,6 +886,9 @@ export class ConversationImpl {
       await this.runtimeEvents.dispatch(T.PROMPT_SENT);
     }
     this.runtimeLeaseCount++;
+    this.runtimeDemanded = true;
+    this.clearRuntimeHoldGrace();
+    if (showUserMessage && !sessionControl) this.maybeSeedTitleFromPrompt(content);
     const tx = new ConversationPromptConfigTransaction(this.transport === 'local', this.configManager, this.options.promptRuntimeGate);
     let connectionRetries = 0;
     try {
@@ -750,6 +897,13 @@ export class ConversationImpl {
           return await this.runPrompt(content, options, traceId, generation, tx, sessionControl, ownsTurn, requestedModel);
         } catch (error) {
           if (this.disposed) return toConversationApiError(ConversationApiErrorCode.DISPOSED, error);
+          if (this.mcpRecycleAborting && ownsTurn) {
+            // the runtime restart cut this prompt on purpose: the continuation sends it again
+            this.mcpRecyclePromptAborted = true;
+            this.log('mcp-connection:prompt-aborted-by-recycle', { traceId, errorKind: errorKind(error) });
+            await this.runtimeEvents.applyStopReason({ stopReason: 'cancelled' }, traceId);
+            return undefined;
+          }
           const terminal = toPromptDispatchTerminalError(error, traceId);
           if (terminal === undefined && !this.sessionPromptSent && connectionRetries < DISPATCH_CONNECTION_RETRY_LIMIT) {
             connectionRetries++;
@@ -767,6 +921,8 @@ export class ConversationImpl {
     } finally {
       tx.release();
       this.runtimeLeaseCount--;
+      // a runtime demanded after its window let go stays only for the grace period
+      if (!this.runtimeHold && this.runtimeLeaseCount === 0 && this.transport === 'local' && !this.disposed && this.runtimeHoldGeneration > 0) this.armRuntimeHoldGrace();
       if (ownsTurn && generation !== undefined) {
         this.promptCancellation.finishDispatch(generation);
         if (this.promptCancellation.activeGeneration === undefined) {
@@ -978,6 +1134,40 @@ export class ConversationImpl {
     await this.historyLoader.load(offset, limit);
   }
 
+  /** One direct history page: persisted states, the store, timeline events and the child agents' history. */
+  private onDirectPage(page: HistoryPage & { records: RequestRecord[] }, replace: boolean): void {
+    if (replace) this.persistedHistoryRequestStates.clear();
+    for (const r of page.records) {
+      if (r.state === 'completed' || r.state === 'cancelled' || r.state === 'error') this.persistedHistoryRequestStates.set(r.id, r.state);
+      else this.persistedHistoryRequestStates.delete(r.id);
+    }
+    if (replace) {
+      this.requestStore.replaceHistory(page.records);
+      this.childProjection.resetHistory();
+      this.historyTimelineEvents.clear();
+    } else this.requestStore.mergeHistory(page.records);
+    const events = Array.isArray(page.timelineEvents) ? (page.timelineEvents as TimelineEvent[]) : [];
+    for (const event of events) if (event && typeof event.id === 'string') this.historyTimelineEvents.set(event.id, { ...event });
+    try {
+      this.childProjection.hydrateHistory({ ...page, items: page.records } as never);
+    } catch (error) {
+      this.log('history:child-hydration-failed', { level: 'warn', errorKind: errorKind(error) });
+    }
+  }
+
+  private onDirectPageLoaded(page: HistoryPage & { records: RequestRecord[] }): void {
+    if (this.disposed) return;
+    this.childProjection.notifyHistoryHydrated();
+    const events = Array.isArray(page.timelineEvents) ? (page.timelineEvents as TimelineEvent[]) : [];
+    for (const event of events) this.eventMachine.emitTimelineEvent(event);
+    const plan = page.plan as { requestId?: string; todos?: unknown[] } | undefined;
+    if (plan && Array.isArray(plan.todos)) this.eventMachine.emitPlanUpdate({ conversationId: this.sessionId, requestId: plan.requestId ?? '', todos: plan.todos } as never);
+    this.fireOwn('historyLoaded');
+    this.emitRequestsChanged();
+    this.reconcileBusyOwnership('history-hydrated');
+    if (this.state === 'terminated' || this.state === 'error' || this.state === 'failed') this.childProjection.settleAllRunning(this.state);
+  }
+
   private onHistoryLoaded(): void {
     if (this.disposed) return;
     for (const r of this.requestStore.all()) {
@@ -991,6 +1181,7 @@ export class ConversationImpl {
 
   private handleConnectionError(error: Error): void {
     const e = error as Error & { code?: unknown; retryable?: unknown };
+    if (isTransientUndiciSocketAbort(error)) this.log('connection:transient-socket-abort', { level: 'debug', errorKind: errorKind(error) });
     this.runtimeEvents.handleConnectionError({
       ...(isRecord(e) ? (e as unknown as Record<string, unknown>) : {}),
       code: typeof e.code === 'string' ? e.code : 'CONNECTION_LOST',
@@ -1043,12 +1234,15 @@ export class ConversationImpl {
       onTurnFinished: (finalState: FinalRequestState) => this.lifecycleListener.onTurnFinished(finalState, this.reservedQueuePrompt !== undefined),
       stateExtensionHost: this.options.stateExtensionHost,
       isDisposed: () => this.disposed,
-      isExpectedMcpRecycleInterruption: () => false,
+      isExpectedMcpRecycleInterruption: () => this.mcpRecycleAborting,
       getTransport: () => this.transport,
-      isAuthChangeAborting: () => false,
+      isAuthChangeAborting: () => this.authChangeAborting,
       hasInFlightTurn: () => this.dispatching,
       hasPendingHitl: () => this.pending.getPending() !== undefined,
-      settleChildrenAfterRuntimeExit: () => this.childProjection.settleAllRunning('terminated'),
+      settleChildrenAfterRuntimeExit: () => {
+        this.childProjection.settleAllRunning('terminated');
+        this.background.clearAll();
+      },
       markTerminated: () => {
         this.terminated = true;
         this.runtimeSessionAttacher.reset();
@@ -1057,13 +1251,40 @@ export class ConversationImpl {
     };
   }
 
+  /** Every session update of the connection: background terminals and edited files are tracked here. */
+  private observeSessionUpdate(params: unknown): void {
+    if (this.disposed || !params || typeof params !== 'object') return;
+    const p = params as { sessionId?: unknown; update?: unknown };
+    if (typeof p.sessionId === 'string' && p.sessionId !== this.sessionId && p.sessionId !== this.acpSessionId) return;
+    try {
+      this.background.trackRunningBackground(p.update);
+      if (!this.historyLoader.isReplaying()) this.files.ingestUpdate(p.update);
+    } catch (error) {
+      this.log('session-update:observe-failed', { level: 'warn', errorKind: errorKind(error) });
+    }
+  }
+
   private persistRuntimeStatus(status: PersistedRuntimeStatus): Promise<void> {
     const write = this.options.ops?.updateStatus;
     if (!write) return Promise.resolve();
-    // status writes go out in order; a failure never blocks the next one
+    this.latestRuntimeStatusRequested = status;
+    const generation = ++this.runtimeStatusPersistGeneration;
+    // status writes go out in order, so the last one asked for is the one that stays; a failure never blocks the next
     this.pendingRuntimeStatusWrite = this.pendingRuntimeStatusWrite
       .then(() => write(this.sessionId, status))
-      .catch(() => undefined);
+      .then(
+        () => {
+          if (status === this.lastPersistedRuntimeStatus) return;
+          this.log('runtime-status:persisted', { status, previous: this.lastPersistedRuntimeStatus, state: this.state });
+          this.lastPersistedRuntimeStatus = status;
+        },
+        (error: unknown) => {
+          // a write a newer one overtook does not matter any more
+          if (generation !== this.runtimeStatusPersistGeneration) return;
+          if (this.latestRuntimeStatusRequested === status) this.latestRuntimeStatusRequested = undefined;
+          this.log('runtime-status:persist-failed', { level: 'error', status, previous: this.lastPersistedRuntimeStatus, state: this.state, errorKind: errorKind(error) });
+        },
+      );
     return this.pendingRuntimeStatusWrite;
   }
 
@@ -1185,6 +1406,744 @@ export class ConversationImpl {
     if (!record) return;
     this.requestStore.mergeRealtime([record]);
     this.lifecycleListener.onRequestFinalized(record.id, state);
+    this.persistLocalAssistantDisplay(record, this.turnStartedAt);
+  }
+
+  /** Hands the assistant display of a finished local request to the history source, without waiting. */
+  persistLocalAssistantDisplay(request: RequestRecord, promptTimestamp?: number): void {
+    const source = this.options.historySource;
+    if (this.transport !== 'local' || !source?.persistAssistantDisplay) return;
+    const display = sanitizePersistedAssistantDisplay((request._meta as Record<string, unknown> | undefined)?.assistantDisplay);
+    if (!display) return;
+    const timestamp = request.timestamp ?? promptTimestamp;
+    const failed = (error: unknown) => this.log('assistant-display:persist-failed', { errorKind: errorKind(error) });
+    try {
+      source.persistAssistantDisplay({ conversationId: this.sessionId, ...(timestamp !== undefined ? { timestamp } : {}), display }).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  // ── steering and cancellation ────────────────────────────────────────────
+
+  /** Pushes a queued prompt into the running turn as guidance (`session/steer`); the caller keeps a refused item. */
+  async steerQueued(item: QueueItem, expectedRequestId?: string): Promise<SteerResult> {
+    const connection = this.connectionLifecycle.ensureConnection();
+    if (!connection) throw new Error('[ConversationImpl] steer requires an active connection');
+    const content = Array.isArray(item.content) ? item.content : [];
+    const sendMeta = (item.sendOptions as SendPromptOptions | undefined)?._meta;
+    const display = resolveConversationUserDisplayPrompt(content, sendMeta) as Record<string, unknown>[];
+    const target = (expectedRequestId ? this.steerProjectionTargets.get(expectedRequestId) : undefined) ?? this.assembler.currentId;
+    const permissionMode = this.configManager.permissionMode ?? (this.transport === 'cloud' ? 'default' : undefined);
+    if (permissionMode) await connection.send('session/set_mode', { sessionId: this.acpSessionId, modeId: permissionMode });
+    const answer = (await connection.send('session/steer', {
+      sessionId: this.sessionId,
+      contentBlocks: content,
+      ...(expectedRequestId ? { expectedRequestId } : {}),
+      clientUserMessageId: item.id,
+      _meta: writeSteerClientMeta(item.id, item.acceptedAt, display),
+    })) as { steered?: unknown; reason?: unknown; ownerRequestId?: unknown } | undefined;
+    const steered = answer?.steered === true;
+    const reason = typeof answer?.reason === 'string' ? answer.reason : undefined;
+    const ownerRequestId = typeof answer?.ownerRequestId === 'string' && answer.ownerRequestId ? answer.ownerRequestId : undefined;
+    this.log('[QueueDiag] core.queueSendNow.steer-result', { queueItemId: item.id, hadExpectedRequestId: expectedRequestId !== undefined, steered, reason, hasOwnerRequestId: ownerRequestId !== undefined });
+    if (steered) {
+      if (ownerRequestId && target) {
+        if (!expectedRequestId) this.steerProjectionTargets.clear();
+        this.steerProjectionTargets.set(ownerRequestId, target);
+      }
+      const entry = this.assembler.upsertQueueGuidance(
+        { queueItemId: item.id, text: joinBlockTexts(display), blocks: display.map((b) => ({ ...b })) as ContentBlockRecord[], status: 'pending', ...(item.acceptedAt !== undefined ? { queueAcceptedAt: item.acceptedAt } : {}) },
+        target,
+      );
+      if (entry && target) {
+        const record = this.assembler.freezeById(target);
+        const index = (record?.assistantMessage?.content ?? []).findIndex((b) => (b as { queueItemId?: unknown }).queueItemId === item.id);
+        const patches = index >= 0 ? [{ kind: 'assistant-block-upserted', requestId: target, index, block: { ...entry } }] : [];
+        this.eventMachine.emitRequestUpdate(target, '', { sessionId: this.sessionId, update: { sessionUpdate: 'queue_guidance', content: { ...entry } } }, patches as never);
+      }
+    } else if (expectedRequestId) this.steerProjectionTargets.delete(expectedRequestId);
+    return { steered, ...(reason !== undefined ? { reason } : {}), ...(ownerRequestId !== undefined ? { ownerRequestId } : {}) };
+  }
+
+  /** The queue's send-now: steers the item into the running turn and takes it off the queue when the engine took it. */
+  async sendQueuedNow(queueItemId: string): Promise<SteerResult> {
+    const item = this.queueImpl.items().find((i) => i.id === queueItemId);
+    if (!item) return { steered: false, reason: 'queue-item-not-found' };
+    const result = await this.steerQueued(item);
+    if (result.steered) this.queueImpl.remove?.(queueItemId);
+    return result;
+  }
+
+  /** Stops the running turn: before its prompt went out, when it only looks busy, or through `session/cancel`. */
+  async cancelCurrentTurn(interruption?: TurnInterruption): Promise<void> {
+    if (this.mcpRecycleAborting || this.mcpRecycleWaitingForBackground) {
+      this.mcpRecycleCancelledByUser = true;
+      this.background.notifyIdleWaiters();
+    }
+    const busy = isBusyState(this.state);
+    const cancelledBeforePrompt = this.promptCancellation.requestBeforePrompt();
+    this.log('method:cancel', {
+      state: this.state,
+      dispatching: this.dispatching,
+      cancelledBeforePrompt,
+      hasConnection: this.connectionLifecycle.current !== undefined,
+      createdBy: this.isBackgroundAutomation ? 'automation' : 'user',
+      runningBackgroundCount: this.background.runningCount,
+      hasPendingRequest: this.pending.getPending() !== undefined,
+      hasCurrentRequest: this.assembler.currentId !== undefined,
+      directHistoryReady: this.historyLoader.isDirectHistoryReady(),
+      turnInFlight: this.assembler.currentId !== undefined || this.runtimeEvents.hasUserPromptInFlight,
+    });
+    if (this.reconcileBusyOwnership('cancel', 'cancelled', interruption)) {
+      await this.pendingRuntimeStatusWrite;
+      await this.signalSessionWorkOnCancel(interruption);
+      return;
+    }
+    if (cancelledBeforePrompt) {
+      if (busy) this.runtimeEvents.setTurnInterruption(interruption);
+      if (this.dispatching) {
+        this.log('cancel:settle-during-connect', { state: this.state });
+        await this.runtimeEvents.applyStopReason({ stopReason: 'cancelled' }, this.currentPromptTraceId);
+      }
+      await this.signalSessionWorkOnCancel(interruption);
+      return;
+    }
+    await this.connectionLifecycle.waitForReclaim();
+    const connection = this.connectionLifecycle.current;
+    if (!connection) return;
+    if (isBusyState(this.state)) this.runtimeEvents.setTurnInterruption(interruption);
+    await this.sendSessionCancel(connection);
+  }
+
+  private async sendSessionCancel(connection: ConversationConnection): Promise<void> {
+    const params = { sessionId: this.acpSessionId };
+    if (connection.sendNotification) await connection.sendNotification('session/cancel', params);
+    else await connection.send('session/cancel', params);
+  }
+
+  private async signalSessionWorkOnCancel(interruption?: TurnInterruption): Promise<void> {
+    await this.stopRunningBackgroundTasksOnUserCancel(interruption);
+    await this.notifySessionCancelIfSessionWorkStillRunning(interruption);
+  }
+
+  async stopRunningBackgroundTasksOnUserCancel(interruption?: TurnInterruption): Promise<void> {
+    if (interruption?.presentation === 'silent' || this.background.runningCount === 0) return;
+    const terminalIds = this.background.runningTerminalIds();
+    this.log('cancel:stop-running-background', { terminalIds, count: terminalIds.length });
+    const cancel = this.options.cancelBackgroundTask;
+    await Promise.all(
+      terminalIds.map(async (terminalId) => {
+        try {
+          const { outcome } = cancel ? await cancel(terminalId) : { outcome: 'not_found' };
+          this.log('cancel:stop-running-background-result', { terminalId, outcome });
+          if (outcome === 'cancelled' || outcome === 'already_exited' || (outcome === 'not_found' && this.background.knowsTerminal(terminalId))) {
+            this.background.clearRunningBackground(terminalId);
+          }
+        } catch (error) {
+          this.log('cancel:stop-running-background-error', { terminalId, error: errorMessage(error) });
+        }
+      }),
+    );
+  }
+
+  async notifySessionCancelIfSessionWorkStillRunning(interruption?: TurnInterruption): Promise<void> {
+    if (interruption?.presentation === 'silent') return;
+    const hasActiveChildAgents = this.childProjection.hasActiveChildAgents;
+    if (this.background.runningCount === 0 && !hasActiveChildAgents) return;
+    const connection = this.connectionLifecycle.current;
+    if (!connection) return;
+    this.log('cancel:notify-session-cancel-for-session-work', { runningBackgroundCount: this.background.runningCount, hasActiveChildAgents });
+    await this.sendSessionCancel(connection);
+  }
+
+  // ── runtime hold, lease and reclaim ──────────────────────────────────────
+
+  /** A window wants the runtime warm (local only); the warm-up runs without being awaited. */
+  ensureRuntime(): void {
+    this.log('ensureRuntime', { conversationId: this.sessionId, transport: this.transport });
+    if (this.transport === 'cloud' || this.disposed) return;
+    this.clearRuntimeHoldGrace();
+    this.runtimeHold = true;
+    const generation = ++this.runtimeHoldGeneration;
+    this.doEnsureRuntime(generation).catch((error: unknown) => this.log('ensureRuntime:failed', { errorKind: errorKind(error) }));
+  }
+
+  private isRuntimeHoldCurrent(generation: number): boolean {
+    return generation === this.runtimeHoldGeneration && !this.disposed;
+  }
+
+  private async doEnsureRuntime(generation: number): Promise<void> {
+    await this.connectionLifecycle.waitForReclaim();
+    if (!this.isRuntimeHoldCurrent(generation)) return;
+    await this.recoverRuntimeIfMcpBecameAvailable();
+    if (!this.isRuntimeHoldCurrent(generation)) return;
+    const connection = this.connectionLifecycle.ensureConnection();
+    if (!connection) return;
+    await connection.connect({ urgency: 'low', sessionId: this.acpSessionId });
+    if (this.isRuntimeHoldCurrent(generation)) return;
+    if (this.runtimeHold || (this.runtimeDemanded && this.runtimeHoldGraceTimer)) return;
+    await this.reclaimRuntimeConnection(true).catch((error: unknown) => this.log('ensureRuntime:stale-connect-reclaim-failed', { errorKind: errorKind(error) }));
+  }
+
+  releaseRuntimeHold(): void {
+    this.log('releaseRuntimeHold', { conversationId: this.sessionId, transport: this.transport });
+    if (this.transport === 'cloud' || this.disposed) return;
+    this.runtimeHold = false;
+    this.runtimeHoldGeneration++;
+    if (!this.runtimeDemanded) {
+      this.clearRuntimeHoldGrace();
+      this.reclaimRuntimeConnection(true).catch((error: unknown) => this.log('warmup-runtime-reclaim:failed', { errorKind: errorKind(error) }));
+      return;
+    }
+    this.armRuntimeHoldGrace();
+  }
+
+  private armRuntimeHoldGrace(): void {
+    this.clearRuntimeHoldGrace();
+    this.log('releaseRuntimeHold:grace-armed', { conversationId: this.sessionId, graceMs: this.runtimeHoldGraceMs });
+    if (this.runtimeHoldGraceMs <= 0) {
+      this.reclaimAfterRuntimeHoldRelease();
+      return;
+    }
+    this.runtimeHoldGraceTimer = setTimeout(() => {
+      this.runtimeHoldGraceTimer = undefined;
+      this.reclaimAfterRuntimeHoldRelease();
+    }, this.runtimeHoldGraceMs);
+    this.runtimeHoldGraceTimer.unref?.();
+  }
+
+  private clearRuntimeHoldGrace(): void {
+    if (this.runtimeHoldGraceTimer) clearTimeout(this.runtimeHoldGraceTimer);
+    this.runtimeHoldGraceTimer = undefined;
+  }
+
+  private reclaimAfterRuntimeHoldRelease(): void {
+    if (this.runtimeHold || this.runtimeLeaseCount > 0 || this.disposed) return;
+    this.reclaimRuntimeConnection(false).catch((error: unknown) => this.log('warmup-runtime-reclaim:failed', { errorKind: errorKind(error) }));
+  }
+
+  /** Keeps the runtime while the holder works; releasing twice counts once. */
+  acquireRuntimeLease(): RuntimeLease {
+    this.runtimeLeaseCount++;
+    this.log('runtime-lease:acquired', { conversationId: this.sessionId, count: this.runtimeLeaseCount });
+    let released = false;
+    return {
+      release: async () => {
+        if (released) return;
+        released = true;
+        this.runtimeLeaseCount = Math.max(0, this.runtimeLeaseCount - 1);
+        this.log('runtime-lease:released', { conversationId: this.sessionId, count: this.runtimeLeaseCount });
+        if (this.runtimeLeaseCount === 0 && this.transport === 'local') await this.reclaimRuntimeConnection(false).catch(() => false);
+      },
+    };
+  }
+
+  /** Attaches the runtime so that it reports context usage. */
+  async refreshContextUsageFromRuntime(): Promise<ConversationApiError | undefined> {
+    this.log('usage:refresh-requested', { conversationId: this.sessionId, transport: this.transport });
+    if (this.transport === 'cloud') return undefined;
+    try {
+      this.ensureRuntime();
+      this.runtimeDemanded = true;
+      await this.runtimeSessionAttacher.ensureAttached();
+      this.log('usage:refresh-attached', { conversationId: this.sessionId });
+      return undefined;
+    } catch (error) {
+      this.log('usage:refresh-failed', { conversationId: this.sessionId, transport: this.transport, errorKind: errorKind(error) });
+      return toConversationApiError(ConversationApiErrorCode.CONTEXT_USAGE_REFRESH_FAILED, error);
+    }
+  }
+
+  /** Gives the runtime back when nothing holds, leases or needs it; true when it was reclaimed. */
+  reclaimRuntimeConnection(includeStarting = false): Promise<boolean> {
+    return this.connectionLifecycle.reclaimConnection(
+      () => this.transport !== 'cloud' && !this.runtimeHold && this.runtimeLeaseCount === 0 && this.isIdleForConnectionReclaim(),
+      () => {
+        this.runtimeSessionAttacher.reset();
+        this.sessionGeneration = undefined;
+        this.runtimeDemanded = false;
+        this.log('runtime:reclaimed', { conversationId: this.sessionId, includeStarting });
+      },
+      { includeStarting },
+    );
+  }
+
+  canReclaimConnection(): boolean {
+    return this.connectionLifecycle.canReclaimConnection(() => this.transport !== 'cloud' && !this.runtimeHold && this.runtimeLeaseCount === 0 && this.isIdleForConnectionReclaim());
+  }
+
+  /** What the pool calls: the same reclaim, a starting runtime included. */
+  reclaimConnection(): Promise<boolean> {
+    return this.reclaimRuntimeConnection(true);
+  }
+
+  hasActiveConnection(): boolean {
+    return this.connectionLifecycle.hasActiveConnection();
+  }
+
+  isIdleForConnectionReclaim(): boolean {
+    if (this.inFlightWorkerExtensions > 0 || this.background.runningCount > 0) return false;
+    if (isBusyState(this.state) || this.dispatching || this.runtimeEvents.isReconnecting) return false;
+    if (this.historyLoader.isLoading() || this.historyLoader.isReplaying() || this.childProjection.hasActiveChildAgents) return false;
+    return !this.historyLoader.isTurnInFlight() && this.queueImpl.items().length === 0;
+  }
+
+  /** One engine extension call with the runtime session id. */
+  async callWorkerExtension(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    this.inFlightWorkerExtensions++;
+    try {
+      await this.connectionLifecycle.waitForReclaim();
+      const connection = this.connectionLifecycle.ensureConnection();
+      if (!connection) throw new Error('[ConversationImpl] worker extension requires an active connection');
+      this.runtimeDemanded = true;
+      await this.runtimeSessionAttacher.ensureAttached();
+      return await connection.send(method, { ...params, sessionId: this.acpSessionId });
+    } finally {
+      this.inFlightWorkerExtensions--;
+      if (this.inFlightWorkerExtensions === 0 && !this.connectionLifecycle.isDisposed) this.scheduleFlushPendingRuntimeRefresh();
+    }
+  }
+
+  /** Registers client-side tools and tells the engine; rolled back when the engine cannot be told. */
+  async registerClientTools(providerId: string, tools: unknown[]): Promise<void> {
+    const descriptions = this.clientTools.register(providerId, tools as never) as unknown[];
+    const toolIds = (tools as { id?: unknown; name?: unknown }[]).map((t) => String(t.id ?? t.name ?? '')).filter(Boolean);
+    const connection = this.connectionLifecycle.ensureConnection();
+    if (!connection) {
+      this.clientTools.unregister(providerId, toolIds);
+      throw unsupportedOperationError('conversation.registerClientTools');
+    }
+    try {
+      const params = { sessionId: this.acpSessionId, providerId, changeType: 'added', tools: descriptions, timestamp: Date.now() };
+      if (connection.sendNotification) await connection.sendNotification(DELEGATED_TOOLS_CHANGED_METHOD, params);
+      else await connection.send(DELEGATED_TOOLS_CHANGED_METHOD, params);
+    } catch (error) {
+      this.clientTools.unregister(providerId, toolIds);
+      throw error;
+    }
+  }
+
+  canEvictRequestHistory(): boolean {
+    return !this.disposed && !isBusyState(this.state) && !this.dispatching && !this.historyLoader.isLoading() && !this.historyLoader.isReplaying() && this.assembler.currentId === undefined;
+  }
+
+  /** Frees memory of a pooled conversation: all but the `keepRecent` newest requests. */
+  evictRequestHistory(keepRecent = 2): number {
+    if (!this.canEvictRequestHistory()) return 0;
+    const evicted = this.requestStore.evict(keepRecent);
+    if (evicted > 0) {
+      this.assembler.evict(keepRecent);
+      try {
+        this.historyLoader.resetAfterEviction();
+      } catch (error) {
+        this.log('lifecycle:evict-reset-refused', { errorKind: errorKind(error) });
+      }
+      this.options.historySource?.release?.(this.sessionId, this.cwd);
+      this.log('lifecycle:evict-request-history', { evicted, keepRecent, remaining: this.requestStore.all().length });
+    }
+    return evicted;
+  }
+
+  // ── runtime refresh and auth-change abort ────────────────────────────────
+
+  shouldHoldPendingRuntimeRefresh(): boolean {
+    if (this.transport === 'local' && (this.inFlightWorkerExtensions > 0 || this.background.runningCount > 0 || this.childProjection.hasActiveChildAgents)) return true;
+    if (this.applyingRuntimeConfigForCurrentPrompt && !this.sessionPromptSent) return false;
+    return isBusyState(this.state) || (this.pendingRuntimeRefresh && this.dispatching);
+  }
+
+  /** Restarts or reconfigures the runtime for a configuration change; true when the connection did. */
+  async refreshRuntimeConfig(options: RuntimeRefreshOptions = {}): Promise<boolean> {
+    const forced = options.forceRestart === true;
+    if (!forced && this.shouldHoldPendingRuntimeRefresh()) {
+      this.pendingRuntimeRefresh = true;
+      if (this.transport === 'local' && this.background.runningCount > 0) {
+        this.log('connection:runtime-refresh-deferred', { reason: 'running-background', runningBackgroundCount: this.background.runningCount });
+      } else if (this.childProjection.hasActiveChildAgents) this.log('connection:runtime-refresh-deferred', { reason: 'active-child-agents' });
+      else this.log('connection:runtime-refresh-deferred', { reason: 'in-flight-turn', state: this.state, sessionPromptSent: this.sessionPromptSent, dispatching: this.dispatching });
+    }
+    const connection = this.connectionLifecycle.current;
+    if (!connection?.refreshRuntime) return false;
+    const { applyForCurrentPrompt: _own, ...passOn } = options;
+    const refreshed = await connection.refreshRuntime(passOn);
+    if (refreshed) {
+      this.runtimeSessionAttacher.reset();
+      this.sessionGeneration = undefined;
+      this.runtimeEvents.resetReconnecting();
+      this.pendingRuntimeRefresh = false;
+      this.childProjection.settleAllRunning('terminated');
+      this.log('connection:runtime-refreshed', forced ? { forceRestart: true } : {});
+      return true;
+    }
+    this.pendingRuntimeRefresh = !forced && this.shouldHoldPendingRuntimeRefresh();
+    return false;
+  }
+
+  async recoverRuntimeIfMcpBecameAvailable(): Promise<void> {
+    const connection = this.connectionLifecycle.current;
+    if (this.shouldHoldPendingRuntimeRefresh()) {
+      this.pendingRuntimeRefresh = true;
+      return;
+    }
+    if (!connection?.consumeMcpRecoveryProbe?.()) return;
+    await this.refreshRuntimeConfig().catch((error: unknown) => this.log('connection:mcp-recovery-probe-failed', { reason: errorMessage(error) }));
+  }
+
+  private scheduleFlushPendingRuntimeRefresh(): void {
+    if (!this.pendingRuntimeRefresh || this.disposed) return;
+    queueMicrotask(() => {
+      if (!this.pendingRuntimeRefresh || this.disposed || this.shouldHoldPendingRuntimeRefresh()) return;
+      this.refreshRuntimeConfig().catch((error: unknown) => this.log('connection:runtime-refresh-failed', { errorKind: errorKind(error) }));
+    });
+  }
+
+  /** The signed-in account changed: end the turn (cancelled, status "error") and dispose; once per conversation. */
+  async abortForAuthChange(timeoutMs?: number): Promise<'settled' | 'timed_out'> {
+    if (this.disposed) return 'settled';
+    if (!this.authChangeAbortPromise) {
+      this.authChangeAborting = true;
+      const bound = timeoutMs === undefined ? TURN_TERMINAL_WAIT_MS : Math.min(TURN_TERMINAL_WAIT_MS, timeoutMs);
+      const run = this.settleForAuthChange(bound).finally(() => {
+        if (this.authChangeAbortPromise === run) {
+          this.authChangeAbortPromise = undefined;
+          this.authChangeAborting = false;
+        }
+      });
+      this.authChangeAbortPromise = run;
+    }
+    const settle = this.authChangeAbortPromise;
+    if (timeoutMs === undefined) {
+      await settle;
+      return 'settled';
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<'timed_out'>((resolve) => {
+      timer = setTimeout(() => resolve('timed_out'), timeoutMs);
+      timer.unref?.();
+    });
+    try {
+      return await Promise.race([settle.then(() => 'settled' as const), timedOut]);
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+  }
+
+  private async settleForAuthChange(boundMs: number): Promise<void> {
+    const busy = isBusyState(this.state);
+    if (busy && (this.dispatching || this.runtimeEvents.hasUserPromptInFlight)) {
+      const connection = this.connectionLifecycle.current;
+      if (connection) await this.sendSessionCancel(connection).catch(() => undefined);
+      await this.waitForTurnTerminal(boundMs);
+    }
+    if (busy) {
+      void this.pending.rejectPending();
+      this.commitCurrentRequest('cancelled');
+      const errorNoted = this.state === 'error' || this.latestRuntimeStatusRequested === 'error';
+      await this.runtimeEvents.dispatch(T.AUTH_CHANGE_ABORTED);
+      this.emitRequestsChanged();
+      if (errorNoted) await this.pendingRuntimeStatusWrite;
+      else await this.persistRuntimeStatus('error' as PersistedRuntimeStatus);
+    }
+    await this.dispose();
+  }
+
+  /** Resolves when the state is at rest, or after `boundMs`. */
+  private waitForTurnTerminal(boundMs: number): Promise<void> {
+    if (!isBusyState(this.state)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, boundMs);
+      timer.unref?.();
+      const off = this.eventMachine.on('stateChange', () => {
+        if (!isBusyState(this.state)) done();
+      });
+      function done(): void {
+        clearTimeout(timer);
+        off?.();
+        resolve();
+      }
+    });
+  }
+
+  /** An MCP server the running turn asked for has connected: restart the runtime and continue the prompt on it. */
+  async performMcpConnectedContinuation(): Promise<void> {
+    const requestId = this.assembler.currentId;
+    const frozen = requestId ? this.assembler.freezeById(requestId) : undefined;
+    const content = (frozen?.userMessage.content ?? []).map((b) => ({ ...(b as Record<string, unknown>) }));
+    this.log('mcp-connection:recycle-begin', { requestId, hasPrompt: content.length > 0, state: this.state, runningBackgroundCount: this.background.runningCount });
+    const notedPendingId = this.pending.getPending()?.id;
+    this.mcpRecyclePromptAborted = false;
+    this.mcpRecycleCancelledByUser = false;
+    this.mcpRecycleDisposed = false;
+    this.mcpRecycleWaitingForBackground = true;
+    const withoutResend = (reason: string) => this.log('mcp-connection:recycle-without-resend', { requestId, reason });
+    try {
+      for (;;) {
+        await this.background.waitForRunningBackgroundTasks();
+        if (this.mcpRecycleCancelledByUser || this.mcpRecycleDisposed || this.disposed) break;
+        const open = this.pending.getPending();
+        if (open && open.id !== notedPendingId) {
+          await this.pending.waitForPendingSlot();
+          continue;
+        }
+        if (this.background.runningCount === 0) break;
+      }
+    } finally {
+      this.mcpRecycleWaitingForBackground = false;
+    }
+    if (this.mcpRecycleCancelledByUser || this.mcpRecycleDisposed || this.disposed) {
+      const disposed = this.mcpRecycleDisposed || this.disposed;
+      this.mcpRecycleCancelledByUser = false;
+      this.mcpRecycleDisposed = false;
+      withoutResend(disposed ? 'conversation-disposed' : 'user-cancelled');
+      return;
+    }
+    if (this.assembler.currentId !== requestId) {
+      withoutResend('request-changed-while-waiting');
+      return;
+    }
+    this.mcpRecycleTarget = { requestId, traceId: this.currentPromptTraceId };
+    this.mcpRecycleAborting = true;
+    try {
+      await this.refreshRuntimeConfig({ forceRestart: true, tolerateResolveFailure: true });
+      if (!this.mcpRecyclePromptAborted) await this.waitForTurnTerminal(TURN_TERMINAL_WAIT_MS);
+      if (!this.mcpRecyclePromptAborted && isBusyState(this.state)) await this.runtimeEvents.applyStopReason({ stopReason: 'cancelled' }, this.currentPromptTraceId);
+    } finally {
+      this.mcpRecycleAborting = false;
+      this.mcpRecycleTarget = undefined;
+    }
+    if (this.mcpRecycleCancelledByUser) {
+      this.mcpRecycleCancelledByUser = false;
+      await this.runtimeEvents.applyStopReason({ stopReason: 'cancelled' }, this.currentPromptTraceId);
+      this.emitRequestsChanged();
+      withoutResend('user-cancelled');
+      return;
+    }
+    if (!requestId || content.length === 0) {
+      withoutResend('no-prompt');
+      return;
+    }
+    if (this.assembler.currentId !== undefined && this.assembler.currentId !== requestId) {
+      withoutResend('request-changed');
+      return;
+    }
+    const result = await this.dispatchPrompt(content, {
+      emitUserMessage: false,
+      _mcpRecycleLiveRequest: frozen,
+      _meta: withConversationRequestIdMeta(undefined, frozen?.conversationRequestId ?? requestId),
+    });
+    this.log('mcp-connection:recycle-continued', { requestId, ...(isConversationApiError(result) ? { errorCode: result.errorCode } : {}) });
+  }
+
+  // ── background terminals ─────────────────────────────────────────────────
+
+  get runningBackgroundCount(): number {
+    return this.background.runningCount;
+  }
+
+  // ── truncation, resend and rewind ────────────────────────────────────────
+
+  /** Removes the request and every later one (records, child agents, resources); gives the removed ids. */
+  async truncateRequestsFrom(requestId: string): Promise<string[]> {
+    const aliasesOf = (id: string): string[] => {
+      const record = this.requestStore.get(id);
+      return [id, record?.conversationRequestId, record?.traceId, record?.identity?.forkRequestId].filter((v): v is string => typeof v === 'string' && v.length > 0);
+    };
+    const cutAliases = new Set<string>(aliasesOf(requestId));
+    const before = this.requestStore.all().map((r) => r.id);
+    for (const id of before.slice(Math.max(0, before.indexOf(this.requestStore.get(requestId)?.id ?? requestId)))) for (const a of aliasesOf(id)) cutAliases.add(a);
+    const removed = this.requestStore.truncateFrom(requestId);
+    for (const id of removed) cutAliases.add(id);
+    this.childProjection.truncateByParentRequestIds([requestId, ...removed]);
+    this.currentCheckpoint?.clear();
+    const surviving = new Set<string>();
+    for (const r of this.requestStore.all()) for (const a of aliasesOf(r.id)) surviving.add(a);
+    const requestIds = [...cutAliases].filter((id) => !surviving.has(id));
+    await this.resourceEffects.dispatch([{ type: 'truncate-requests', conversationId: this.sessionId, requestIds, survivingRequestIds: [...surviving] }]);
+    try {
+      await this.options.truncationLedger?.record(this.sessionId, requestIds);
+    } catch (error) {
+      this.log('truncate:ledger-write-failed', { level: 'error', errorKind: errorKind(error) });
+    }
+    this.emitRequestsChanged();
+    return removed;
+  }
+
+  private branchHost(): BranchHost {
+    return {
+      getRequestIdentity: (requestId) => this.requestStore.get(requestId)?.identity ?? this.assembler.freezeById(requestId)?.identity,
+      waitForReclaim: () => this.connectionLifecycle.waitForReclaim(),
+      ensureConnection: () => this.connectionLifecycle.ensureConnection(),
+      ensureSessionAttached: async () => {
+        this.runtimeDemanded = true;
+        await this.runtimeSessionAttacher.ensureAttached();
+      },
+      getRuntimeSessionId: () => this.acpSessionId,
+      truncateRequestsFrom: (requestId) => this.truncateRequestsFrom(requestId),
+      startPrompt: (content, options) => this.sendPrompt(content, options as SendPromptOptions),
+      isRuntimeColdStartRequired: () => !this.connectionLifecycle.hasActiveConnection(),
+      failWhenRollbackRejected: this.options.failWhenRollbackRejected === true,
+      log: (event, fields) => this.log(event, fields),
+    };
+  }
+
+  /** Resends an earlier prompt with new content: the engine rolls back, the records from it on are cut. */
+  async resend(requestId: string, content: unknown[], options: SendPromptOptions & { rollbackFiles?: boolean } = {}): Promise<BranchResult | ConversationApiError> {
+    if (this.disposed) return toConversationApiError(ConversationApiErrorCode.DISPOSED, 'conversation is disposed');
+    return new ConversationRetryController(this.branchHost()).retryContent(requestId, content, options);
+  }
+
+  /** Rewinds the conversation (and its files) to before the request. */
+  async rewind(requestId: string): Promise<BranchResult | ConversationApiError> {
+    if (this.disposed) return toConversationApiError(ConversationApiErrorCode.DISPOSED, 'conversation is disposed');
+    return new ConversationRewindController(this.branchHost()).rewindContent(requestId);
+  }
+
+  checkpointRead(requestId: string, options: { allowColdStart?: boolean } = {}): Promise<CheckpointReadResult> {
+    return new ConversationRewindController(this.branchHost()).checkpointRead(requestId, options);
+  }
+
+  // ── read views ───────────────────────────────────────────────────────────
+
+  /** A page of requests, newest last, with every stored timeline event (oldest first). */
+  requestPage(queryOrOffset?: number | Record<string, unknown>, limit?: number): { requests: RequestRecord[]; total: number; hasOlder: boolean; timelineEvents: TimelineEvent[] } {
+    const all = this.requests();
+    let offset = 0;
+    let count = 50;
+    if (typeof queryOrOffset === 'number') {
+      offset = queryOrOffset;
+      count = typeof limit === 'number' ? limit : 50;
+    } else if (queryOrOffset && typeof queryOrOffset === 'object') {
+      offset = typeof queryOrOffset.offset === 'number' ? queryOrOffset.offset : 0;
+      count = typeof queryOrOffset.limit === 'number' ? queryOrOffset.limit : 50;
+    }
+    const end = Math.max(0, all.length - offset);
+    const start = Math.max(0, end - count);
+    return { requests: all.slice(start, end), total: all.length, hasOlder: start > 0 || this.historyLoader.hasMore, timelineEvents: this.sortedTimelineEvents() };
+  }
+
+  requestEntries(cursor?: { offset?: number; limit?: number }): RequestEntriesPage {
+    const page = this.requestPage(cursor?.offset ?? 0, cursor?.limit ?? 50);
+    return buildConversationRequestEntriesPage({
+      requests: page.requests,
+      timelineEvents: page.timelineEvents,
+      totalRequests: page.total,
+      hasOlder: page.hasOlder,
+      historyReady: this.historyLoader.isLoaded() || this.historyLoader.isDirectHistoryReady(),
+      historyKnownEmpty: this.historyLoader.isKnownEmpty(),
+    });
+  }
+
+  addTimelineEvent(event: TimelineEvent): void {
+    this.historyTimelineEvents.set(event.id, { ...event });
+  }
+
+  private sortedTimelineEvents(): TimelineEvent[] {
+    return [...this.historyTimelineEvents.values()].sort((a, b) => (a.createdAt ?? 0) - (b.createdAt ?? 0));
+  }
+
+  /** Artifacts of this conversation (optionally of one request), each checked again before it is served. */
+  async artifacts(query: { requestId?: string } = {}): Promise<ArtifactListItem[]> {
+    const items = await queryArtifactsWithDiagnostic({
+      conversationId: this.sessionId,
+      instanceId: this.instanceId,
+      requestId: query.requestId,
+      resourceQueries: this.options.resourceQueries,
+      log: (tag, data) => this.log(tag, data),
+    });
+    const materialised = new Set(this.requests().map((r) => r.id));
+    return items
+      .filter((a) => this.ownsArtifact(a))
+      .map((a) => ({ ...a, requestId: a.requestId ? (this.assembler.resolveProtocolRequestId(a.requestId) ?? a.requestId) : a.requestId }))
+      .filter((a) => !a.requestId || materialised.has(a.requestId))
+      .filter((a) => !query.requestId || a.requestId === query.requestId);
+  }
+
+  /** Only media inside the workspace or the session directory (real paths), or from a trusted present-files tool. */
+  private ownsArtifact(a: ArtifactListItem): boolean {
+    const kind = a.kind ?? a.type;
+    if (kind !== 'media') return true;
+    const local = a.localPath ?? (typeof a.uri === 'string' ? (filePathFromUri(a.uri) ?? (a.uri.startsWith('/') ? a.uri : undefined)) : undefined);
+    if (!local) return true;
+    if (!isMediaPath(local)) return false;
+    if (containArtifactPath(local, [this.cwd, this.options.sessionDirectory])) return true;
+    const tool = typeof a.sourceTool === 'string' ? a.sourceTool : typeof a._meta?.sourceTool === 'string' ? (a._meta.sourceTool as string) : undefined;
+    const owner = a.ownerConversationId ?? a.conversationId;
+    return tool !== undefined && TRUSTED_PRESENT_FILES_TOOLS.has(tool) && owner === this.sessionId && resolveRealPath(local) !== undefined;
+  }
+
+  async changeManifests(): Promise<ChangeManifest[]> {
+    const snapshot = this.currentCheckpoint;
+    if (snapshot?.hasSnapshot) {
+      return snapshot.manifests().map((m) => ({ ...m, requestId: m.requestId ? (this.assembler.resolveProtocolRequestId(m.requestId) ?? m.requestId) : m.requestId }) as ChangeManifest);
+    }
+    const queries = this.options.resourceQueries;
+    if (!queries?.changeManifests) return [];
+    const materialised = new Set(this.requests().map((r) => r.id));
+    const last = this.requests().at(-1)?.id;
+    return (await queries.changeManifests(this.sessionId))
+      .map((m) => {
+        const requestId = m.requestId ? (this.assembler.resolveProtocolRequestId(m.requestId) ?? m.requestId) : last;
+        return { ...m, ...(requestId ? { requestId } : {}) };
+      })
+      .filter((m) => !m.requestId || materialised.has(m.requestId));
+  }
+
+  async changeDetail(input: { requestId?: string; detailRef?: string }): Promise<unknown | null> {
+    const { requestId, detailRef } = input;
+    if (!requestId || !detailRef) return null;
+    const snapshot = this.currentCheckpoint;
+    if (snapshot?.hasSnapshot) {
+      const manifest = snapshot.manifests().find((m) => (m as { detailRef?: unknown }).detailRef === detailRef);
+      const owner = manifest?.requestId ? (this.assembler.resolveProtocolRequestId(manifest.requestId) ?? manifest.requestId) : undefined;
+      if (!manifest || owner !== requestId) return null;
+      const detail = snapshot.detail(manifest.requestId, detailRef);
+      return detail ? { ...detail, requestId } : null;
+    }
+    const queries = this.options.resourceQueries;
+    if (!queries?.changeDetail || !queries.changeManifests) return null;
+    const manifest = (await queries.changeManifests(this.sessionId)).find((m) => m.detailRef === detailRef);
+    if (!manifest) return null;
+    const owner = manifest.requestId ? (this.assembler.resolveProtocolRequestId(manifest.requestId) ?? manifest.requestId) : this.requests().at(-1)?.id;
+    if (owner !== requestId) return null;
+    const detail = await queries.changeDetail(this.sessionId, manifest.requestId ?? requestId, detailRef);
+    if (!detail || typeof detail !== 'object') return null;
+    const detailRequest = (detail as { requestId?: unknown }).requestId;
+    if (detailRequest === undefined && !manifest.requestId) return { ...(detail as object), requestId };
+    const canonical = typeof detailRequest === 'string' ? (this.assembler.resolveProtocolRequestId(detailRequest) ?? detailRequest) : undefined;
+    return canonical === requestId ? detail : null;
+  }
+
+  /** The files the agent edited in this conversation. */
+  get fileManager(): FileManagerImpl {
+    return this.files;
+  }
+
+  // ── titles ───────────────────────────────────────────────────────────────
+
+  applyGeneratedTitle(title: string, options: { placeholder?: boolean } = {}): void {
+    if (this.preserveInitialAutomationTitle || title === MOCK_GENERATED_PLACEHOLDER_TITLE) return;
+    const placeholder = options.placeholder === true;
+    if (placeholder && this.generatedTitle && !this.generatedTitleIsPlaceholder) return;
+    const cut = title.trim().slice(0, GENERATED_TITLE_MAX_LENGTH);
+    if (!cut || (cut === this.generatedTitle && placeholder === this.generatedTitleIsPlaceholder)) return;
+    this.generatedTitle = cut;
+    this.generatedTitleIsPlaceholder = placeholder;
+    if (this.customTitle) return;
+    this.eventMachine.emitInfoChange({ ...this.info, title: cut });
+    if (this.historyLoader.isReplaying() || placeholder) return;
+    Promise.resolve(this.options.ops?.persistGeneratedTitle?.(this.sessionId, cut)).catch((error: unknown) => this.log('title:persist-failed', { errorKind: errorKind(error) }));
+  }
+
+  /** Without a title of its own the conversation takes one from its prompt (a preview is only a placeholder). */
+  maybeSeedTitleFromPrompt(prompt: unknown): void {
+    if (this.customTitle || (this.generatedTitle && !this.generatedTitleIsPlaceholder)) return;
+    const seeded = seedTitleFromPrompt(prompt);
+    if (seeded) this.applyGeneratedTitle(seeded.title, { placeholder: seeded.placeholder });
+  }
+
+  get title(): string | undefined {
+    return this.customTitle ?? this.generatedTitle ?? this.info.title;
   }
 
   // ── dispose ──────────────────────────────────────────────────────────────
@@ -1197,6 +2156,11 @@ export class ConversationImpl {
 
   private async runDispose(): Promise<void> {
     if (this.disposed) return;
+    this.clearRuntimeHoldGrace();
+    if (this.mcpRecycleWaitingForBackground) this.mcpRecycleDisposed = true;
+    this.background.notifyIdleWaiters();
+    this.currentCheckpoint?.clear();
+    const effectsReleased = this.resourceEffects.dispose(this.sessionId).catch(() => undefined);
     await this.connectionLifecycle.dispose(
       () => {
         this.disposed = true;
@@ -1215,8 +2179,10 @@ export class ConversationImpl {
         this.options.historySource?.release?.(this.sessionId, this.cwd);
         this.eventMachine.dispose();
         this.ownHandlers.clear();
+        this.files.dispose();
       },
     );
+    await effectsReleased;
     this.disposed = true;
     void this.terminated;
   }

@@ -394,8 +394,9 @@ export class ToolArtifactEffectProjector {
     const effects: ArtifactEffect[] = [];
     const recorded = new Set<string>();
     for (const candidate of paths) {
+      // only media inside the conversation's own directories, judged by the real path (links resolved)
       const real = containArtifactPath(candidate, [context.workspace, context.sessionDirectory]);
-      if (!real || recorded.has(real)) continue;
+      if (!real || !isMediaPath(real) || recorded.has(real)) continue;
       recorded.add(real);
       const name = path.basename(real);
       const artifact: ArtifactRecord = {

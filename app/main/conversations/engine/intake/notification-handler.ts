@@ -86,6 +86,8 @@ export interface NotificationHandlerInit {
   /** The engine's id of this conversation's session when it differs from the conversation id. */
   getProtocolSessionId?(): string | undefined;
   workspace?: string;
+  /** The conversation's own session directory (artifacts may lie there besides the workspace). */
+  sessionDirectory?: string;
   consumeCurrentCheckpoint?: (notification: CheckpointNotification) => void;
   notifyCurrentCheckpointChanged?(): void;
   toolUpdateObserverPort?: { onToolUpdate(record: ToolUpdateRecord): void };
@@ -369,6 +371,7 @@ export class ConversationNotificationHandler {
       currentRequestId: init.assembler.currentId,
       currentProtocolRequestId: init.assembler.currentProtocolRequestId,
       workspace: init.workspace,
+      ...(init.sessionDirectory ? { sessionDirectory: init.sessionDirectory } : {}),
       replayingHistory: replaying,
     };
     let effects = init.eventMachine.resourceEffectMachine.handleSessionUpdate(update, params, context);

@@ -411,6 +411,19 @@ export class RequestStore {
     }
   }
 
+  /** Ids cut off earlier (a previous run's truncations): never admitted, from history or live. */
+  markTruncated(ids: Iterable<string>): void {
+    for (const id of ids) {
+      this.truncatedRequestIds.add(id);
+      if (this.byId.has(id)) this.remove(id);
+    }
+  }
+
+  /** Every id a truncation removed so far. */
+  truncatedIds(): string[] {
+    return [...this.truncatedRequestIds];
+  }
+
   /** Removes the request and every later one, for good; returns the removed ids in order. */
   truncateFrom(requestId: string): string[] {
     const canonical = this.resolveId(requestId);

@@ -196,7 +196,7 @@ describe('a stored conversation launched on the reference engine', () => {
     // the materialised prompt went out with the turn's model in its engine record; the preview became the placeholder title
     const sent = f.wire.find((c) => c.method === 'session/prompt' && c.params.sessionId === 'conv-plan')!;
     expect(sent.params.prompt).toEqual([{ type: 'text', text: '<user_query>hello plan</user_query>', _meta: { 'pellix.dev': { model: 'm-1' } } }]);
-    expect(conversation.info).toMatchObject({ title: 'hello plan', titleIsPlaceholder: true });
+    expect(conversation.title).toBe('hello plan');
 
     const provider = (f.runtime as unknown as { resolveConversationConfig: LocalConversationRuntime['resolveConversationConfig'] }).resolveConversationConfig;
     const config = (await provider(ctx))!;

@@ -1,0 +1,57 @@
+// Which request ids a resend or rewind cut off, kept across restarts: the engine's transcript may still hold
+// those turns, and a conversation opened again must never show them.
+import { mkdirSync, readFileSync, lstatSync, chmodSync } from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from '../../../../shared/atomic-file.js';
+import { CodedError } from '../../../../shared/errors.js';
+
+/** The port a live conversation reads at start and writes after every truncation. */
+export interface RequestTruncationLedger {
+  load(conversationId: string): string[];
+  record(conversationId: string, requestIds: readonly string[]): Promise<void>;
+}
+
+const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
+/** At most this many ids are kept per conversation (the oldest go first). */
+export const TRUNCATION_LEDGER_LIMIT = 5000;
+
+/** One JSON file per conversation under a private directory (0700; files 0600, written atomically). */
+export class FileRequestTruncationLedger implements RequestTruncationLedger {
+  constructor(private readonly dir: string) {}
+
+  private fileOf(conversationId: string): string {
+    if (!SAFE_ID.test(conversationId)) throw new CodedError('UNSAFE_PATH_SEGMENT', 'conversation id cannot name a file', { data: { length: conversationId.length } });
+    return path.join(this.dir, `${conversationId}.truncated.json`);
+  }
+
+  load(conversationId: string): string[] {
+    let raw: string;
+    try {
+      raw = readFileSync(this.fileOf(conversationId), 'utf8');
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ENOENT') return [];
+      throw error;
+    }
+    try {
+      const parsed = JSON.parse(raw) as { ids?: unknown };
+      return Array.isArray(parsed.ids) ? parsed.ids.filter((id): id is string => typeof id === 'string') : [];
+    } catch {
+      // a torn file loses nothing already shown: the ids it held stay cut in this process
+      return [];
+    }
+  }
+
+  async record(conversationId: string, requestIds: readonly string[]): Promise<void> {
+    if (requestIds.length === 0) return;
+    this.ensureDir();
+    const merged = [...new Set([...this.load(conversationId), ...requestIds])].slice(-TRUNCATION_LEDGER_LIMIT);
+    await writeFileAtomic(this.fileOf(conversationId), JSON.stringify({ version: 1, ids: merged }), { mode: 0o600 });
+  }
+
+  private ensureDir(): void {
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    const st = lstatSync(this.dir);
+    if (!st.isDirectory()) throw new CodedError('UNSAFE_PATH_SEGMENT', 'truncation ledger directory is not a directory');
+    if ((st.mode & 0o077) !== 0) chmodSync(this.dir, 0o700);
+  }
+}
