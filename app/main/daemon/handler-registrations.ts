@@ -2,6 +2,7 @@ import type { DaemonHandlerRegistration } from './daemon-app.js';
 import { registerPromptServices } from '../prompt/prompt-registration.js';
 import { startDaemonCredentialProtection } from '../auth/credential-protection/daemon-credential-protection.js';
 import { registerEngineWorkers } from '../runtime/workers/engine-workers.js';
+import { registerBinaryServices } from '../runtime/binaries/binary-registration.js';
 
 /**
  * The handler families of the daemon, registered in this order before `ready` is written. Each later service
@@ -14,4 +15,5 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   },
   registerPromptServices,
   (ctx) => void registerEngineWorkers(ctx),
+  (ctx) => void registerBinaryServices(ctx),
 ];
