@@ -717,3 +717,13 @@ export async function buildCliEnvAsync(extra: Readonly<LooseEnv> | undefined, pr
 export function createGatewaySecret(): string {
   return randomBytes(32).toString('base64url');
 }
+
+/**
+ * The synchronous twin of `buildCliEnvAsync` for launchers that cannot wait (stdio workers); the same
+ * composition over blocking reads, without resolved proxy variables.
+ */
+export function buildCliEnvSync(extra: Readonly<LooseEnv> | undefined, proxyEnv: Readonly<LooseEnv> | undefined, dependencies: BuildCliEnvDependencies = {}): EnvMap {
+  const context = createBuildCliEnvContext(dependencies);
+  const composed = buildCliEnvFromResolved(extra, proxyEnv, context, resolveBuildCliEnvIo(context));
+  return dependencies.inherit === false ? composed : buildCliProcessEnv(composed, context.processEnv);
+}

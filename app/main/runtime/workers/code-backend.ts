@@ -8,6 +8,10 @@ import { CodedError, errorMessage } from '../../../shared/errors.js';
 import type { ColdHttpRuntimeAcquirer } from '../connection/cold-http-runtime.js';
 import type { AcquiredLocalHttpRuntime, AcquireLocalHttpRuntimeContext, LocalHttpRuntimeLaunch } from '../connection/plugin-registry.js';
 import { buildCliProcessEnv } from '../process/cli-process-env.js';
+import { resolveAgentCliProductEnv } from '../../platform/product/agent-cli-product-env.js';
+import { buildAgentCliRuntimeEnv, buildQuorvelClientInfoEnv, connectorCliBinDir, listAgentCliManagedBinDirs, readAgentCliBundledRuntimeConfig } from '../binaries/agent-cli-env.js';
+import { getRegisteredBinaryTypes } from '../binaries/binary-types.js';
+import { readPlaywrightNodeOverride } from '../binaries/playwright-node-reuse.js';
 import type { CliPrewarmPool } from './prewarm-pool.js';
 
 export const CodeBackendErrorCode = { CLI_NOT_FOUND: 'CLI_NOT_FOUND' } as const;
@@ -102,25 +106,35 @@ export function resolveQuorvelAppServerCodeCliPath<B>(context: Pick<CodeBackendC
 /** The full environment of an engine process; a caller may change `QUORVEL_NODE_ENV` but never enable browser MCP. */
 export function buildQuorvelAppServerCodeCliEnv<B>(context: Pick<CodeBackendContext<B>, 'adapters' | 'platform' | 'env'>, extra: Record<string, string> = {}): Record<string, string> {
   const env = context.env ?? process.env;
-  const product: Record<string, string> = {};
-  if (!env.OKT_PRODUCT_CONFIG_V3) Object.assign(product, context.adapters.getBootstrapProductConfigEnv?.() ?? {});
-  else product.OKT_PRODUCT_CONFIG_V3 = env.OKT_PRODUCT_CONFIG_V3;
-  if (env.OKT_PRODUCT_CONFIG_PATH) product.OKT_PRODUCT_CONFIG_PATH = env.OKT_PRODUCT_CONFIG_PATH;
+  const configDir = context.platform.configDir;
+  const bootstrap = env.OKT_PRODUCT_CONFIG_V3 ? undefined : context.adapters.getBootstrapProductConfigEnv?.()?.OKT_PRODUCT_CONFIG_V3;
+  const product = resolveAgentCliProductEnv({ processEnv: env, ...(bootstrap ? { fallbackProductConfigEnv: bootstrap } : {}) });
   const skills = context.adapters.resolveBundledAsset('plugins', 'quorvel-builtin', 'skills');
-  return buildCliProcessEnv(
-    {
-      QUORVEL_CONFIG_DIR: context.platform.configDir,
+  const resolveAsset = (...segments: string[]) => context.adapters.resolveBundledAsset(...segments);
+  const composed = buildAgentCliRuntimeEnv({
+    configDir,
+    builtinSkillsDir: skills ?? '',
+    clientInfoEnv: buildQuorvelClientInfoEnv(context.platform.appVersion, resolveAsset),
+    ...product,
+    proxyEnv: context.adapters.getProcessProxyEnv?.() ?? {},
+    bundledRuntimeConfig: readAgentCliBundledRuntimeConfig(context.platform.dataDir, env),
+    managedNodeBinDirs: listAgentCliManagedBinDirs({ homeDir: configDir, binaryType: 'node' }),
+    managedPythonBinDirs: listAgentCliManagedBinDirs({ homeDir: configDir, binaryType: 'python' }),
+    cliConnectorBin: connectorCliBinDir(),
+    registeredBinaryTypes: context.adapters.getRegisteredBinaryTypes?.() ?? getRegisteredBinaryTypes(),
+    processEnv: env,
+    pathDelimiter: process.platform === 'win32' ? ';' : ':',
+    ...(readPlaywrightNodeOverride(configDir) ? { playwrightNodePath: readPlaywrightNodeOverride(configDir)! } : {}),
+    extra: {
       QUORVEL_USER_DATA_DIR: context.platform.dataDir,
       ...(skills ? { QUORVEL_BUILTIN_SKILLS_DIR: skills } : {}),
       QUORVEL_CLIENT_VERSION: context.platform.appVersion,
-      ...product,
-      ...(context.adapters.getProcessProxyEnv?.() ?? {}),
       QUORVEL_NODE_ENV: env.NODE_ENV || 'production',
       ...extra,
       PELLIX_DISABLE_BROWSER_MCP: '1',
     },
-    env,
-  );
+  });
+  return buildCliProcessEnv(composed, env);
 }
 
 function calendarMcpUrl(endpoint: string | undefined): string | undefined {
