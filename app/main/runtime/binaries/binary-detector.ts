@@ -57,6 +57,8 @@ export interface BinaryDetectorOptions {
   log: Logger;
   env?: NodeJS.ProcessEnv;
   probe?(type: BinaryType): VersionProbe;
+  /** Replaces the machine's search paths and PATH (tests, diagnostics). */
+  systemSearchPaths?(type: BinaryType): string[];
 }
 
 /** Finds runtimes on the machine and under the binaries directory, and checks they still run. */
@@ -73,6 +75,7 @@ export class BinaryDetectorImpl {
   /** The type's search paths, then the executable in every PATH directory. */
   async systemCandidates(type: BinaryType): Promise<string[]> {
     const adapter = this.options.adapter;
+    if (this.options.systemSearchPaths) return this.options.systemSearchPaths(type);
     const expanded = (await Promise.all(adapter.getSystemSearchPaths(type).map(expandWildcard))).flat();
     const name = adapter.getExecutableName(type);
     const fromPath = (this.env.PATH ?? this.env.Path ?? '')

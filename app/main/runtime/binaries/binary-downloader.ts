@@ -30,6 +30,8 @@ export interface BinaryDownloaderOptions {
   manifest: ManifestManagerImpl;
   log: Logger;
   objectStorageBase?: string;
+  /** Base of the public Node mirror. */
+  mirrorBase?: string;
   getProxyEnv?: ProxyEnvProvider;
   env?: NodeJS.ProcessEnv;
   timeoutMs?: number;
@@ -63,7 +65,8 @@ export class BinaryDownloaderImpl {
       throw new BinaryError(BinaryErrorCode.UNSAFE_ARCHIVE, `Archive file name ${JSON.stringify(archive.filename)} is not a plain name`);
     }
     await fsp.mkdir(this.downloadsDir, { recursive: true, mode: 0o700 });
-    const sources = [...getBinaryTypeConfig(type).downloadSources(this.options.objectStorageBase ?? VAULTRY_OBJECT_STORAGE_BASE)].sort((a, b) => a.priority - b.priority);
+    const sources = [...getBinaryTypeConfig(type).downloadSources(this.options.objectStorageBase ?? VAULTRY_OBJECT_STORAGE_BASE, this.options.mirrorBase)].sort((a, b) => a.priority - b.priority);
+    const failures: string[] = [];
     let lastError: unknown;
     for (const source of sources) {
       const url = expand(source.urlTemplate, { version, filename: archive.filename, url: archive.url });
@@ -73,10 +76,11 @@ export class BinaryDownloaderImpl {
         return { type, version, archivePath, filename: archive.filename, sha256: expected, source: source.name };
       } catch (error) {
         lastError = error;
+        failures.push(`${source.name}: ${errorMessage(error)}`);
         this.options.log.warn(`Download of ${type} ${version} from ${source.name} failed: ${errorMessage(error)}`);
       }
     }
-    throw new BinaryError(BinaryErrorCode.DOWNLOAD_FAILED, `Download of ${type} ${version} failed: ${errorMessage(lastError)}`, { cause: lastError });
+    throw new BinaryError(BinaryErrorCode.DOWNLOAD_FAILED, `Download of ${type} ${version} failed: ${failures.join('; ') || 'no usable source'}`, { cause: lastError });
   }
 
   private async dispatcherFor(url: string): Promise<Dispatcher | undefined> {

@@ -295,8 +295,10 @@ export interface CreateBinaryManagerOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   objectStorageBase?: string;
+  mirrorBase?: string;
   getProxyEnv?: ProxyEnvProvider;
   builtinManifest?: BinaryManifest;
+  systemSearchPaths?(type: BinaryType): string[];
 }
 
 export function binariesDirOf(configDir: string): string {
@@ -309,9 +311,9 @@ export function createBinaryManager(options: CreateBinaryManagerOptions): Binary
   const env = options.env ?? process.env;
   const binariesDir = binariesDirOf(options.configDir);
   const adapter = createPlatformAdapter(binariesDir, options.platform ?? process.platform, env);
-  const detector = new BinaryDetectorImpl({ adapter, log, env });
+  const detector = new BinaryDetectorImpl({ adapter, log, env, ...(options.systemSearchPaths ? { systemSearchPaths: options.systemSearchPaths } : {}) });
   const manifest = new ManifestManagerImpl(binariesDir, log, { ...(options.builtinManifest ? { builtinManifest: options.builtinManifest } : {}) });
-  const downloader = new BinaryDownloaderImpl({ adapter, manifest, log, env, ...(options.objectStorageBase ? { objectStorageBase: options.objectStorageBase } : {}), ...(options.getProxyEnv ? { getProxyEnv: options.getProxyEnv } : {}) });
+  const downloader = new BinaryDownloaderImpl({ adapter, manifest, log, env, ...(options.objectStorageBase ? { objectStorageBase: options.objectStorageBase } : {}), ...(options.mirrorBase ? { mirrorBase: options.mirrorBase } : {}), ...(options.getProxyEnv ? { getProxyEnv: options.getProxyEnv } : {}) });
   const installer = new BinaryInstallerImpl(adapter, detector, log);
   return new BinaryManagerImpl({
     log,

@@ -76,7 +76,7 @@ export interface BinaryTypeDefinition {
   requiredFiles(platform: NodeJS.Platform): string[];
   parseVersion(output: string): string | undefined;
   versionVerifyRegex: RegExp;
-  downloadSources(objectStorageBase: string): DownloadSource[];
+  downloadSources(objectStorageBase: string, mirrorBase?: string): DownloadSource[];
   systemSearchPaths(platform: NodeJS.Platform): string[];
   blockedEnvVars: readonly string[];
   buildIsolatedEnv(binary: Pick<BinaryInfo, 'installPath'>, platform?: NodeJS.Platform): Record<string, string>;
@@ -98,9 +98,9 @@ const NODE_DEFINITION: BinaryTypeDefinition = {
     return match ? `${match[1]}.${match[2]}.${match[3]}` : undefined;
   },
   versionVerifyRegex: /v?\d+\.\d+\.\d+/,
-  downloadSources: (base) => [
+  downloadSources: (base, mirror = NPM_MIRROR_BASE) => [
     { name: 'vaultry-preloaded', priority: 0, urlTemplate: `${base}/node/{filename}` },
-    { name: 'npmmirror', priority: 1, urlTemplate: `${NPM_MIRROR_BASE}/mirrors/node/v{version}/{filename}` },
+    { name: 'npmmirror', priority: 1, urlTemplate: `${mirror}/mirrors/node/v{version}/{filename}` },
     { name: 'nodejs-official', priority: 2, urlTemplate: '{url}' },
   ],
   systemSearchPaths(platform) {
