@@ -95,7 +95,7 @@ describe.runIf(posix)('installing a managed runtime from the archive server', ()
     srv.serve('python', archive, kind === 'mismatch' ? Buffer.concat([readFileSync(archive), Buffer.from('tampered')]) : undefined);
     writeManifestCache(configDir, manifestFor([{ type: 'python', version: '3.12.7', file: archive, ...(kind === 'mismatch' ? { sha256: sha256Of(archive) } : {}) }]));
     const { m } = manager(configDir, { base: srv.url });
-    const failure = await m.installVersion({ type: 'python', versionRange: '3.12.7' }).catch((e: unknown) => e as { code: string; message: string });
+    const failure = (await m.installVersion({ type: 'python', versionRange: '3.12.7' }).catch((e: unknown) => e)) as { code: string; message: string };
     expect(failure.code).toBe(kind === 'mismatch' ? 'DOWNLOAD_FAILED' : 'CHECKSUM_MISSING');
     if (kind === 'mismatch') expect(failure.message).toMatch(/SHA-256/);
     else expect(srv.requests).toEqual([]);
