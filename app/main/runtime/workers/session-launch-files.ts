@@ -2,7 +2,7 @@
 // connector tokens) never travel on the command line, where every local user could read them.
 import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { resolveConfigDirFromEnv } from '../process/env-facts.js';
+import { defaultSessionFilesRoot, sessionFilesDirName, writeAgentCliPromptVarsFile } from './prompt-vars-file.js';
 import { ensurePrivateDirChain } from './private-dir.js';
 import { createHash } from 'node:crypto';
 import type { LaunchSpec } from '../connection/local-http-connection.js';
@@ -11,10 +11,7 @@ import { buildConversationAgentCliArgs, toFingerprintArgsView, type LaunchRequir
 export const SYSTEM_PROMPT_FILE = 'system-prompt.md';
 export const MCP_CONFIG_FILE = 'mcp-config.json';
 
-/** The 0700 root of the session directories, inside the user's configuration directory. */
-export function defaultSessionFilesRoot(env: Readonly<Record<string, string | undefined>> = process.env): string {
-  return path.join(resolveConfigDirFromEnv(env), 'engine', 'session-files');
-}
+export { defaultSessionFilesRoot };
 
 export interface SessionLaunchFiles {
   readonly directory: string;
@@ -25,8 +22,7 @@ export interface SessionLaunchFiles {
 }
 
 export function createSessionLaunchFiles(sessionId: string, root = defaultSessionFilesRoot()): SessionLaunchFiles {
-  const safe = sessionId.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 96) || 'session';
-  const directory = path.join(root, safe);
+  const directory = path.join(root, sessionFilesDirName(sessionId));
   const write = (name: string, text: string): string => {
     ensurePrivateDirChain(root, directory);
     const file = path.join(directory, name);
@@ -47,6 +43,10 @@ export function createSessionLaunchFiles(sessionId: string, root = defaultSessio
         out.mcpConfigFile = write(MCP_CONFIG_FILE, req.mcpConfigJson);
         delete out.mcpConfigJson;
       }
+      if (req.promptVariables && Object.keys(req.promptVariables).length > 0 && !req.promptVarsFile) {
+        out.promptVarsFile = writeAgentCliPromptVarsFile(sessionId, req.promptVariables, root);
+      }
+      delete out.promptVariables;
       return out;
     },
     dispose() {
