@@ -5,6 +5,8 @@ import { readAgentCliBundledRuntimeConfigAsync, getRuntimeUserDataDir } from './
 import { createBinaryManager } from './binary-manager.js';
 import { BinaryServiceImpl } from './binary-service.js';
 import { reusePlaywrightDriverNode } from './playwright-node-reuse.js';
+import { getHighCreditHookState } from './high-credit-hook.js';
+import { setApprovalMemoryGroupsProvider } from './agent-cli-env.js';
 
 /** How long the daemon's stop waits for a Playwright reuse run that is still going. */
 export const PLAYWRIGHT_REUSE_STOP_WAIT_MS = 2_000;
@@ -36,6 +38,8 @@ export function registerBinaryServices(ctx: BinaryServicesContext): RunningBinar
   const configDir = getQuorvelConfigDir(ctx.env);
   const manager = createBinaryManager({ configDir, log, env: ctx.env });
   const service = new BinaryServiceImpl(serviceLog, manager);
+  // Billed tools that share an approval group share one remembered approval in every engine this daemon starts.
+  setApprovalMemoryGroupsProvider(() => getHighCreditHookState(createLogger('HighCreditHook')).scan?.groups ?? {});
   if (ctx.server) {
     ctx.server.handle('binaries:list', () => service.list());
     ctx.server.handle('binaries:getStatus', () => service.getStatus());

@@ -2,11 +2,15 @@
 // connector tokens) never travel on the command line, where every local user could read them.
 import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { createLogger } from '../../storage/logging/logger.js';
+import { getHighCreditHookState, withHighCreditHook } from '../binaries/high-credit-hook.js';
 import { defaultSessionFilesRoot, sessionFilesDirName, writeAgentCliPromptVarsFile } from './prompt-vars-file.js';
 import { ensurePrivateDirChain } from './private-dir.js';
 import { createHash } from 'node:crypto';
 import type { LaunchSpec } from '../connection/local-http-connection.js';
 import { buildConversationAgentCliArgs, toFingerprintArgsView, type LaunchRequirements } from './launch-args.js';
+
+const hookLog = createLogger('HighCreditHook');
 
 export const SYSTEM_PROMPT_FILE = 'system-prompt.md';
 export const MCP_CONFIG_FILE = 'mcp-config.json';
@@ -76,7 +80,9 @@ export function createConversationLaunch(input: {
 }): ConversationLaunch {
   const files = createSessionLaunchFiles(input.conversationId, input.filesRoot);
   try {
-    const args = [...(input.leadingArgs ?? []), ...buildConversationAgentCliArgs(files.materialize(input.requirements), { cwd: input.cwd })];
+    const hook = getHighCreditHookState(hookLog).settings;
+    const requirements = hook ? { ...input.requirements, settings: withHighCreditHook(input.requirements.settings, hook) } : input.requirements;
+    const args = [...(input.leadingArgs ?? []), ...buildConversationAgentCliArgs(files.materialize(requirements), { cwd: input.cwd })];
     const view = toFingerprintArgsView(args) ?? args;
     // The file paths are stable per session, so their contents decide whether a restart is needed.
     const fingerprint = createHash('sha256')
