@@ -1,6 +1,7 @@
 import { readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from '../../daemon/stdio-connection.js';
 import { spawnDaemon, type SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
 import type { BinaryManagerImpl } from './binary-manager.js';
 import { BinaryServiceImpl } from './binary-service.js';
@@ -73,6 +74,14 @@ describe('binary service in the running daemon', () => {
     const line = await daemon.waitForStderr(/BinaryManager initialized\. system=\d+, managed=\d+, verified=\d+ \[[^\]\n]*\]/);
     expect(line).toContain(`node@${process.versions.node}(system,ok)`);
     await daemon.waitForStderr(/Binary Service initialized successfully/);
+    let connection!: StdioDaemonRpcConnection;
+    await new Promise<void>((resolve) => {
+      const session = createStdioDaemonRpcConnection({ input: daemon.stdout, output: daemon.stdin, onReady: () => resolve() });
+      connection = routeCatalogStdio(session, createStdioDaemonRpcConnection({ input: daemon.catalogIn, output: daemon.catalogOut }));
+    });
+    await expect(connection.invoke('binaries:getStatus')).resolves.toEqual({ status: 'ready' });
+    await expect(connection.invoke('binaries:list')).resolves.toContainEqual({ type: 'node', version: process.versions.node, executablePath: expect.any(String), source: 'system', verified: true });
+    await expect(connection.invoke('binaries:generatePromptContext')).resolves.toMatch(/^Available runtimes:\n- node /);
 
     const registryFile = path.join(configDir, 'binaries', '.cache', 'registry.json');
     const registry = JSON.parse(readFileSync(registryFile, 'utf8')) as { version: number; systemDetectionCache: Record<string, { version: string } | null> };
@@ -82,6 +91,7 @@ describe('binary service in the running daemon', () => {
       expect(statSync(registryFile).mode & 0o777).toBe(0o600);
       expect(statSync(path.dirname(registryFile)).mode & 0o777).toBe(0o700);
     }
+    connection.dispose();
     daemon.stdin.end();
     await expect(daemon.exited).resolves.toMatchObject({ code: 0 });
     expect(readFileSync(path.join(configDir, 'logs', 'daemon.log'), 'utf8')).toMatch(/BinaryManager initialized\. system=\d+, managed=0, verified=\d+ \[/);
