@@ -605,7 +605,7 @@ export function createBuildCliEnvContext(options: BuildCliEnvContextOptions = {}
     runtimeConfigDir: (options.getRuntimeConfigDir ?? (() => getQuorvelConfigDir(processEnv)))(),
     runtimeUserDataDir: (options.getRuntimeUserDataDir ?? (() => getRuntimeUserDataDir(processEnv)))(),
     resolveAsset: options.resolveBundledAsset ?? defaultResolveBundledAsset,
-    getBootstrapProductConfigEnv: options.getBootstrapProductConfigEnv ?? (() => readBootstrapProductConfigEnv(processEnv)),
+    getBootstrapProductConfigEnv: options.getBootstrapProductConfigEnv ?? (() => readBootstrapProductConfigEnv()),
     hostId: options.hostId ?? PELLIX_HOST_SERVER,
     ...(options.includeHostCapabilities !== undefined ? { includeHostCapabilities: options.includeHostCapabilities } : {}),
     processEnv,

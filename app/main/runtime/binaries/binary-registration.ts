@@ -49,6 +49,15 @@ export function registerBinaryServices(ctx: BinaryServicesContext): RunningBinar
   let reuse: Promise<unknown> = Promise.resolve();
   const ready = service.initialize().then(async () => {
     if (disposed) return;
+    // A managed runtime that failed its check at start-up (deleted files, a torn install) is reinstalled.
+    if (manager.listAll().some((b) => b.source === 'managed' && !b.verified)) {
+      const results = await manager.checkAndRepair().catch(() => []);
+      for (const r of results) {
+        if (r.status === 'repaired') log.info(`Repaired ${r.binary.type} ${r.binary.version}`);
+        else log.warn(`Repair of ${r.binary.type} ${r.binary.version} failed: ${r.error ?? 'unknown error'}`);
+      }
+    }
+    if (disposed) return;
     const config = await readAgentCliBundledRuntimeConfigAsync(getRuntimeUserDataDir(ctx.env), ctx.env);
     if (disposed || config.enabled === false || config.tools.node === false) return;
     reuse = reusePlaywrightDriverNode({ configDir, logger: serviceLog }).catch((error) => serviceLog.warn(`Playwright driver node reuse failed: ${errorMessage(error)}`));

@@ -5,7 +5,7 @@ import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcC
 import { spawnDaemon, type SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
 import type { BinaryManagerImpl } from './binary-manager.js';
 import { BinaryServiceImpl } from './binary-service.js';
-import { recordingLogger, tempDir } from './binaries.fixture.js';
+import { manifestFor, recordingLogger, tempDir, writeExecutable, writeManifestCache } from './binaries.fixture.js';
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;
@@ -95,5 +95,17 @@ describe('binary service in the running daemon', () => {
     daemon.stdin.end();
     await expect(daemon.exited).resolves.toMatchObject({ code: 0 });
     expect(readFileSync(path.join(configDir, 'logs', 'daemon.log'), 'utf8')).toMatch(/BinaryManager initialized\. system=\d+, managed=0, verified=\d+ \[/);
+  });
+
+  it.skipIf(process.platform === 'win32')('tries to repair a managed runtime found broken at start and refuses an archive the manifest gives no digest for', async () => {
+    const configDir = tempDir('qv-bin-daemon-');
+    dirs.push(configDir);
+    writeExecutable(path.join(configDir, 'binaries', 'node', 'versions', '20.18.0', 'bin', 'node'), 'not a program');
+    writeManifestCache(configDir, manifestFor([{ type: 'node', version: '20.18.0', file: 'node-v20.18.0.tar.gz' }]));
+    const daemon = spawnDaemon({ env: { QUORVEL_CONFIG_DIR: configDir } });
+    daemons.push(daemon);
+    await daemon.waitForStderr(/node@20\.18\.0\(managed,fail\)/);
+    await daemon.waitForStderr(/Corrupted binary detected: node 20\.18\.0/);
+    await daemon.waitForStderr(/Repair of node 20\.18\.0 failed: The manifest gives no SHA-256 for node-v20\.18\.0\.tar\.gz; refusing to install it/);
   });
 });
