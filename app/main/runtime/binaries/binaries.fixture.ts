@@ -91,6 +91,8 @@ export interface FakeArchiveServer {
   requests: string[];
   /** Serves `file` at /<type>/<basename>; `body` replaces what is sent (a corrupted mirror). */
   serve(type: BinaryType, file: string, body?: Buffer): void;
+  /** Sends bodies chunked, without a content length. */
+  unsized: boolean;
   close(): Promise<void>;
 }
 
@@ -98,6 +100,7 @@ export interface FakeArchiveServer {
 export async function startFakeArchiveServer(): Promise<FakeArchiveServer> {
   const files = new Map<string, Buffer>();
   const requests: string[] = [];
+  let api: FakeArchiveServer;
   const server: Server = createServer((req, res) => {
     requests.push(req.url ?? '');
     const body = files.get(req.url ?? '');
@@ -105,19 +108,27 @@ export async function startFakeArchiveServer(): Promise<FakeArchiveServer> {
       res.writeHead(404).end();
       return;
     }
+    if (api.unsized) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.write(body.subarray(0, 10));
+      res.end(body.subarray(10));
+      return;
+    }
     res.writeHead(200, { 'content-length': String(body.length), 'content-type': 'application/octet-stream' });
     res.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return {
+  api = {
     url: `http://127.0.0.1:${port}`,
+    unsized: false,
     requests,
     serve(type, file, body) {
       files.set(`/${type}/${path.basename(file)}`, body ?? readFileSync(file));
     },
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
+  return api;
 }
 
 export function platformKey(): string {

@@ -85,6 +85,19 @@ describe.runIf(posix)('installing a managed runtime from the archive server', ()
     expect(srv.requests.length).toBe(before);
   });
 
+  it('reports progress 0 while the server gives no size', async () => {
+    const configDir = dir();
+    const srv = await server();
+    srv.unsized = true;
+    const archive = await buildRuntimeTarGz(dir(), 'node', '22.11.0');
+    srv.serve('node', archive);
+    writeManifestCache(configDir, manifestFor([{ type: 'node', version: '22.11.0', file: archive, sha256: sha256Of(archive) }]));
+    const progress: number[] = [];
+    await manager(configDir, { base: srv.url }).m.ensure({ type: 'node', versionRange: '22' }, { onProgress: (e) => progress.push(e.progress) });
+    expect(progress.length).toBeGreaterThan(1);
+    expect(new Set(progress)).toEqual(new Set([0]));
+  });
+
   it.each([
     ['a mirror serving other bytes', 'mismatch'],
     ['a manifest without a digest', 'missing'],

@@ -129,6 +129,13 @@ describe.skipIf(process.platform === 'win32')('Playwright driver node reuse', ()
     expect(statSync(paths[0]!).ino).toBe(statSync(managed).ino);
   });
 
+  it('rescans after the short window when the last scan was truncated', async () => {
+    const { configDir, managed } = setup([{ venv: 'a', engines: '>=18' }]);
+    const now = 5_000_000;
+    json(playwrightMarkerPath(configDir), { status: 'ok', managedNodePath: managed, managedNodeVersion: managedVersion, scanned: 0, linked: 0, alreadyShared: 0, reclaimedBytes: 0, scannedAt: now - 3_600_000, truncated: true, envOverrideSafe: false });
+    await expect(reusePlaywrightDriverNode({ configDir, logger: recordingLogger(), now: () => now })).resolves.toMatchObject({ scanned: 1, linked: 1 });
+  });
+
   it('finds drivers in both venv layouts and plain driver folders, and truncates at the entry limit', async () => {
     const root = dir();
     writeExecutable(path.join(root, 'p1', 'venv', 'Lib', 'site-packages', 'playwright', 'driver', 'node'), '');

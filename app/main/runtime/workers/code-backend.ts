@@ -2,24 +2,19 @@
 // environment is built, the per-session extra variables and the prewarm pool. The backend class belongs to
 // the session manager; until it exists `createPrewarmFirstRuntimeAcquirer` is the caller that starts
 // engine runtimes for sessions (a warm worker when one fits, else a cold start).
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import type { ColdHttpRuntimeAcquirer } from '../connection/cold-http-runtime.js';
 import type { AcquiredLocalHttpRuntime, AcquireLocalHttpRuntimeContext, LocalHttpRuntimeLaunch } from '../connection/plugin-registry.js';
 import { buildCliProcessEnv } from '../process/cli-process-env.js';
 import { resolveAgentCliProductEnv } from '../../platform/product/agent-cli-product-env.js';
-import { buildAgentCliRuntimeEnv, buildQuorvelClientInfoEnv, connectorCliBinDir, listAgentCliManagedBinDirs, readAgentCliBundledRuntimeConfig } from '../binaries/agent-cli-env.js';
+import { BUNDLED_CLI_CANDIDATES, buildAgentCliRuntimeEnv, buildQuorvelClientInfoEnv, resolveAgentCliExecutablePath, connectorCliBinDir, listAgentCliManagedBinDirs, readAgentCliBundledRuntimeConfig } from '../binaries/agent-cli-env.js';
 import { getRegisteredBinaryTypes } from '../binaries/binary-types.js';
 import { readPlaywrightNodeOverride } from '../binaries/playwright-node-reuse.js';
 import type { CliPrewarmPool } from './prewarm-pool.js';
 
 export const CodeBackendErrorCode = { CLI_NOT_FOUND: 'CLI_NOT_FOUND' } as const;
-export const BUNDLED_CLI_CANDIDATES: readonly (readonly string[])[] = Object.freeze([
-  ['cli', 'bin', 'pellix'],
-  ['cli', 'dist', 'pellix-lite-qv.mjs'],
-  ['cli', 'dist', 'pellix-headless.js'],
-]);
+export { BUNDLED_CLI_CANDIDATES };
 export const CALENDAR_MCP_URL_ENV = 'QUORVEL_CALENDAR_MCP_URL';
 export const CLI_COPY_SCRIPT_HINT = 'Run `npm run build` so the reference engine is built, or copy the engine into the package with scripts/copy-engine.';
 
@@ -90,13 +85,13 @@ export interface CodeBackendDependencies {
 
 export function resolveQuorvelAppServerCodeCliPath<B>(context: Pick<CodeBackendContext<B>, 'adapters' | 'nimbra' | 'env'>): string {
   const env = context.env ?? process.env;
-  const bundled = BUNDLED_CLI_CANDIDATES.map((segments) => context.adapters.resolveBundledAsset(...segments)).find((p): p is string => !!p);
-  if (bundled) return bundled;
   const fromEnv = env.PELLIX_CODE_PATH;
-  if (fromEnv?.trim() && existsSync(fromEnv.trim())) {
-    context.nimbra.logger.warn(`[PellixCodeBackend] resolveCLIPath: bundled CLI not found, falling back to PELLIX_CODE_PATH=${fromEnv}`);
-    return fromEnv.trim();
-  }
+  const found = resolveAgentCliExecutablePath({
+    bundledCliPaths: BUNDLED_CLI_CANDIDATES.map((segments) => context.adapters.resolveBundledAsset(...segments)),
+    ...(fromEnv !== undefined ? { envCliPath: fromEnv } : {}),
+  });
+  if (found?.source === 'env') context.nimbra.logger.warn(`[PellixCodeBackend] resolveCLIPath: bundled CLI not found, falling back to PELLIX_CODE_PATH=${found.path}`);
+  if (found) return found.path;
   const lines = ['CLI not found.', '', 'Searched:', ...BUNDLED_CLI_CANDIDATES.map((s) => `  - ${s.join('/')}`)];
   if (fromEnv !== undefined) lines.push(`  - PELLIX_CODE_PATH: ${fromEnv}`);
   lines.push('', CLI_COPY_SCRIPT_HINT);
