@@ -560,7 +560,7 @@ export function buildAgentCliRuntimeEnv(input: AgentCliRuntimeEnvInput): EnvMap 
   for (const name of PASS_THROUGH_A) if (str(base, name) !== undefined) env[name] = str(base, name);
   const override = getActiveProductEndpointOverride(base as NodeJS.ProcessEnv);
   if (override) env.QUORVEL_DEV_ENDPOINT_OVERRIDE = override;
-  const merged = mergeProcessEnv(input.pathDelimiter === ';' ? 'win32' : platform === 'win32' ? 'linux' : platform, env, input.extra);
+  const merged = mergeProcessEnv(input.pathDelimiter === ';' ? 'win32' : platform, env, input.extra);
   applyAgentCliHostedProductEnvironment(merged, base as NodeJS.ProcessEnv);
   if (!merged[INTERNET_ENVIRONMENT_ENV] && input.hostedCliInternetEnv) merged[INTERNET_ENVIRONMENT_ENV] = input.hostedCliInternetEnv;
   merged[CLI_ENV_MARKER_ENV] = '1';

@@ -79,7 +79,14 @@ describe.runIf(posix)('installing a managed runtime from the archive server', ()
     expect(events.at(-1)).toMatchObject({ id: 'node:20.18.0', status: 'downloading', progress: 80, url: '', sha256: '' });
     expect(events.map((e) => e.progress)).toEqual([...events.map((e) => e.progress)].sort((a, b) => a - b));
     expect(log.lines).toContain('info Downloading node 20.18.0...');
-    // A second call resolves the installed one without another download.
+    // Concurrent installs of one version download once; a later call resolves without any download.
+    const freshDir = dir();
+    writeManifestCache(freshDir, manifestFor([{ type: 'node', version: '20.18.0', file: archive, sha256: sha256Of(archive) }]));
+    const fresh = manager(freshDir, { base: srv.url });
+    const countBefore = srv.requests.length;
+    const both = await Promise.all([fresh.m.installVersion({ type: 'node', versionRange: '20.18.0' }), fresh.m.installVersion({ type: 'node', versionRange: '20.18.0' })]);
+    expect(both[0].executablePath).toBe(both[1].executablePath);
+    expect(srv.requests.length - countBefore).toBe(1);
     const before = srv.requests.length;
     await expect(m.ensure({ type: 'node', versionRange: '20' })).resolves.toMatchObject({ source: 'managed' });
     expect(srv.requests.length).toBe(before);

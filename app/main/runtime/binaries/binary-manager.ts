@@ -190,6 +190,9 @@ export class BinaryManagerImpl {
 
   private async installBinary(type: BinaryType, version: string, options: EnsureOptions): Promise<BinaryInfo> {
     const { log, downloader, installer, registry, adapter } = this.c;
+    // Another caller may have installed this version while we waited for its lock.
+    const done = this.cachedBinaries.find((b) => b.source === 'managed' && b.verified && b.type === type && b.version === version && b.variant === undefined);
+    if (done) return done;
     log.info(`Downloading ${type} ${version}...`);
     const download = await downloader.download(type, version, {
       onProgress: (received, total) => {
