@@ -164,3 +164,8 @@ export function describeEngineEnv(env: NodeJS.ProcessEnv): Record<string, unknow
   const pellixKeys = Object.keys(env).filter((k) => k.startsWith('PELLIX_')).length;
   return { env: shown, envLengths: present, pellixVarCount: pellixKeys };
 }
+
+/** The names of the variables the engine was started with (never their values) and the host driving it. */
+export function describeEngineEnvNames(env: NodeJS.ProcessEnv): Record<string, unknown> {
+  return { names: Object.keys(env).sort(), host: env.PELLIX_HOST ?? null };
+}

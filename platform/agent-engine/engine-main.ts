@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { createInterface } from 'node:readline';
 import { ReferenceAgent, type DropKind } from './agent.js';
-import { describeEngineArgs, describeEngineEnv, parseEngineArgs } from './cli-args.js';
+import { describeEngineArgs, describeEngineEnv, describeEngineEnvNames, parseEngineArgs } from './cli-args.js';
 import { ACP_PATH, AcpHttpServer } from './http-server.js';
 import { RpcPeer, type RpcCallContext, type RpcHandlers } from './rpc-peer.js';
 import { loadScenario, ScenarioPlayer } from './scenario.js';
@@ -31,6 +31,7 @@ async function main(argv: string[]): Promise<void> {
   const args = parseEngineArgs(argv);
   log('argv', describeEngineArgs(args));
   log('environment', describeEngineEnv(process.env));
+  log('environment names', describeEngineEnvNames(process.env));
   log('launch files', describeLaunchFiles(args));
   let player: ScenarioPlayer;
   try {

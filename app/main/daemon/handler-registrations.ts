@@ -4,6 +4,7 @@ import { startDaemonCredentialProtection } from '../auth/credential-protection/d
 import { registerEngineWorkers } from '../runtime/workers/engine-workers.js';
 import { registerDaemonSessionFamily } from '../sessions/session-registration.js';
 import { registerDaemonStartupRoutines } from './startup/daemon-startup.js';
+import { registerBinaryServices } from '../runtime/binaries/binary-registration.js';
 
 /**
  * The handler families of the daemon, registered in this order before `ready` is written. Each later service
@@ -18,4 +19,5 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   registerPromptServices,
   (ctx) => void registerEngineWorkers(ctx),
   async (ctx) => void (await registerDaemonSessionFamily(ctx)),
+  (ctx) => void registerBinaryServices(ctx),
 ];

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import type { Logger } from '../../storage/logging/logger.js';
-import { buildCliProcessEnv } from '../process/cli-process-env.js';
+import { buildDesktopEngineEnv, type BuildEngineEnv } from '../binaries/engine-launch-env.js';
 import type { AcquiredLocalHttpRuntime, AcquireLocalHttpRuntimeContext, LocalHttpRuntimeLaunch, RuntimeExit } from './plugin-registry.js';
 import { createDiagnosticLogger } from './diagnostic-logger.js';
 
@@ -107,7 +107,7 @@ export type PrepareColdLaunch = (
 ) => Promise<{ launch: LocalHttpRuntimeLaunch; release?(): Promise<void> | void }>;
 
 export function createColdHttpRuntimeAcquirer(
-  options: { readyTimeoutMs?: number; log?: Logger; inheritedEnv?: NodeJS.ProcessEnv; prepareLaunch?: PrepareColdLaunch } = {},
+  options: { readyTimeoutMs?: number; log?: Logger; inheritedEnv?: NodeJS.ProcessEnv; prepareLaunch?: PrepareColdLaunch; buildEnv?: BuildEngineEnv } = {},
 ): ColdHttpRuntimeAcquirer {
   const log = options.log ?? createDiagnosticLogger('ColdHttpRuntime');
   const readyTimeoutMs = options.readyTimeoutMs ?? ENGINE_READY_TIMEOUT_MS;
@@ -120,7 +120,7 @@ export function createColdHttpRuntimeAcquirer(
     if (!launch.args?.length && !launch.command) throw new CodedError(ColdHttpRuntimeErrorCode.CLI_UNAVAILABLE, CLI_UNAVAILABLE_MESSAGE);
     // A fresh bearer token per runtime; it reaches the child only through its environment.
     const token = randomBytes(32).toString('base64url');
-    const env = buildCliProcessEnv({ ...launch.env, [ENGINE_AUTH_TOKEN_ENV]: token }, options.inheritedEnv ?? process.env);
+    const env = await (options.buildEnv ?? buildDesktopEngineEnv)({ ...(launch.env ?? {}), [ENGINE_AUTH_TOKEN_ENV]: token }, options.inheritedEnv ?? process.env);
     const startedAtEpochMs = Date.now();
     const child = spawn(command, launch.args, { cwd: context.cwd, env, stdio: 'pipe', detached: process.platform !== 'win32', windowsHide: true });
     const stderrTail: string[] = [];

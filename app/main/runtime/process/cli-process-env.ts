@@ -72,9 +72,12 @@ export function buildCliProcessEnv(
   inherited: Readonly<Record<string, string | undefined>> = process.env,
 ): Record<string, string> {
   const env: Record<string, string> = {};
+  // Windows reads the path variable without regard to case: an explicit PATH replaces every inherited spelling.
+  const explicitPath = process.platform === 'win32' && Object.keys(explicit).some((k) => k.toUpperCase() === 'PATH');
   for (const [name, value] of Object.entries(inherited)) {
     if (value === undefined || value === '') continue;
     if (isStrippedCliEnvName(name)) continue;
+    if (explicitPath && name.toUpperCase() === 'PATH') continue;
     env[name] = value;
   }
   Object.assign(env, CLI_CHILD_BASE_ENV);

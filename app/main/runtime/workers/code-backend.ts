@@ -2,20 +2,19 @@
 // environment is built, the per-session extra variables and the prewarm pool. The backend class belongs to
 // the session manager; until it exists `createPrewarmFirstRuntimeAcquirer` is the caller that starts
 // engine runtimes for sessions (a warm worker when one fits, else a cold start).
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import type { ColdHttpRuntimeAcquirer } from '../connection/cold-http-runtime.js';
 import type { AcquiredLocalHttpRuntime, AcquireLocalHttpRuntimeContext, LocalHttpRuntimeLaunch } from '../connection/plugin-registry.js';
 import { buildCliProcessEnv } from '../process/cli-process-env.js';
+import { resolveAgentCliProductEnv } from '../../platform/product/agent-cli-product-env.js';
+import { BUNDLED_CLI_CANDIDATES, buildAgentCliRuntimeEnv, buildQuorvelClientInfoEnv, resolveAgentCliExecutablePath, connectorCliBinDir, listAgentCliManagedBinDirs, readAgentCliBundledRuntimeConfig } from '../binaries/agent-cli-env.js';
+import { getRegisteredBinaryTypes } from '../binaries/binary-types.js';
+import { readPlaywrightNodeOverride } from '../binaries/playwright-node-reuse.js';
 import type { CliPrewarmPool } from './prewarm-pool.js';
 
 export const CodeBackendErrorCode = { CLI_NOT_FOUND: 'CLI_NOT_FOUND' } as const;
-export const BUNDLED_CLI_CANDIDATES: readonly (readonly string[])[] = Object.freeze([
-  ['cli', 'bin', 'pellix'],
-  ['cli', 'dist', 'pellix-lite-qv.mjs'],
-  ['cli', 'dist', 'pellix-headless.js'],
-]);
+export { BUNDLED_CLI_CANDIDATES };
 export const CALENDAR_MCP_URL_ENV = 'QUORVEL_CALENDAR_MCP_URL';
 export const CLI_COPY_SCRIPT_HINT = 'Run `npm run build` so the reference engine is built, or copy the engine into the package with scripts/copy-engine.';
 
@@ -86,13 +85,13 @@ export interface CodeBackendDependencies {
 
 export function resolveQuorvelAppServerCodeCliPath<B>(context: Pick<CodeBackendContext<B>, 'adapters' | 'nimbra' | 'env'>): string {
   const env = context.env ?? process.env;
-  const bundled = BUNDLED_CLI_CANDIDATES.map((segments) => context.adapters.resolveBundledAsset(...segments)).find((p): p is string => !!p);
-  if (bundled) return bundled;
   const fromEnv = env.PELLIX_CODE_PATH;
-  if (fromEnv?.trim() && existsSync(fromEnv.trim())) {
-    context.nimbra.logger.warn(`[PellixCodeBackend] resolveCLIPath: bundled CLI not found, falling back to PELLIX_CODE_PATH=${fromEnv}`);
-    return fromEnv.trim();
-  }
+  const found = resolveAgentCliExecutablePath({
+    bundledCliPaths: BUNDLED_CLI_CANDIDATES.map((segments) => context.adapters.resolveBundledAsset(...segments)),
+    ...(fromEnv !== undefined ? { envCliPath: fromEnv } : {}),
+  });
+  if (found?.source === 'env') context.nimbra.logger.warn(`[PellixCodeBackend] resolveCLIPath: bundled CLI not found, falling back to PELLIX_CODE_PATH=${found.path}`);
+  if (found) return found.path;
   const lines = ['CLI not found.', '', 'Searched:', ...BUNDLED_CLI_CANDIDATES.map((s) => `  - ${s.join('/')}`)];
   if (fromEnv !== undefined) lines.push(`  - PELLIX_CODE_PATH: ${fromEnv}`);
   lines.push('', CLI_COPY_SCRIPT_HINT);
@@ -102,25 +101,35 @@ export function resolveQuorvelAppServerCodeCliPath<B>(context: Pick<CodeBackendC
 /** The full environment of an engine process; a caller may change `QUORVEL_NODE_ENV` but never enable browser MCP. */
 export function buildQuorvelAppServerCodeCliEnv<B>(context: Pick<CodeBackendContext<B>, 'adapters' | 'platform' | 'env'>, extra: Record<string, string> = {}): Record<string, string> {
   const env = context.env ?? process.env;
-  const product: Record<string, string> = {};
-  if (!env.OKT_PRODUCT_CONFIG_V3) Object.assign(product, context.adapters.getBootstrapProductConfigEnv?.() ?? {});
-  else product.OKT_PRODUCT_CONFIG_V3 = env.OKT_PRODUCT_CONFIG_V3;
-  if (env.OKT_PRODUCT_CONFIG_PATH) product.OKT_PRODUCT_CONFIG_PATH = env.OKT_PRODUCT_CONFIG_PATH;
+  const configDir = context.platform.configDir;
+  const bootstrap = env.OKT_PRODUCT_CONFIG_V3 ? undefined : context.adapters.getBootstrapProductConfigEnv?.()?.OKT_PRODUCT_CONFIG_V3;
+  const product = resolveAgentCliProductEnv({ processEnv: env, ...(bootstrap ? { fallbackProductConfigEnv: bootstrap } : {}) });
   const skills = context.adapters.resolveBundledAsset('plugins', 'quorvel-builtin', 'skills');
-  return buildCliProcessEnv(
-    {
-      QUORVEL_CONFIG_DIR: context.platform.configDir,
+  const resolveAsset = (...segments: string[]) => context.adapters.resolveBundledAsset(...segments);
+  const composed = buildAgentCliRuntimeEnv({
+    configDir,
+    builtinSkillsDir: skills ?? '',
+    clientInfoEnv: buildQuorvelClientInfoEnv(context.platform.appVersion, resolveAsset),
+    ...product,
+    proxyEnv: context.adapters.getProcessProxyEnv?.() ?? {},
+    bundledRuntimeConfig: readAgentCliBundledRuntimeConfig(context.platform.dataDir, env),
+    managedNodeBinDirs: listAgentCliManagedBinDirs({ homeDir: configDir, binaryType: 'node' }),
+    managedPythonBinDirs: listAgentCliManagedBinDirs({ homeDir: configDir, binaryType: 'python' }),
+    cliConnectorBin: connectorCliBinDir(),
+    registeredBinaryTypes: context.adapters.getRegisteredBinaryTypes?.() ?? getRegisteredBinaryTypes(),
+    processEnv: env,
+    pathDelimiter: process.platform === 'win32' ? ';' : ':',
+    ...(readPlaywrightNodeOverride(configDir) ? { playwrightNodePath: readPlaywrightNodeOverride(configDir)! } : {}),
+    extra: {
       QUORVEL_USER_DATA_DIR: context.platform.dataDir,
       ...(skills ? { QUORVEL_BUILTIN_SKILLS_DIR: skills } : {}),
       QUORVEL_CLIENT_VERSION: context.platform.appVersion,
-      ...product,
-      ...(context.adapters.getProcessProxyEnv?.() ?? {}),
       QUORVEL_NODE_ENV: env.NODE_ENV || 'production',
       ...extra,
       PELLIX_DISABLE_BROWSER_MCP: '1',
     },
-    env,
-  );
+  });
+  return buildCliProcessEnv(composed, env);
 }
 
 function calendarMcpUrl(endpoint: string | undefined): string | undefined {

@@ -8,6 +8,9 @@ import type { ConversationFileLogger } from './conversation-log.js';
 import type { LaunchRequirements } from './launch-args.js';
 import { defaultWorkerSpawnOptions, LocalConnection, type WorkerSpawnOptions } from './local-connection.js';
 import { createConversationLaunch, type SessionLaunchFiles } from './session-launch-files.js';
+import { defaultSessionFilesRoot, ensureAgentCliPromptVarsFile } from './prompt-vars-file.js';
+import { createLogger } from '../../storage/logging/logger.js';
+import type { PromptPreparationInput } from '../connection/plugin-registry.js';
 
 export interface StdioConversationConnectionInput {
   conversation: { id: string; cwd?: string; [key: string]: unknown };
@@ -48,6 +51,20 @@ export function createStdioConnectionForConversation(input: StdioConversationCon
           return launch.spec;
         }
       : undefined);
+  const promptVariables = input.requirements?.promptVariables;
+  // The engine rereads the prompt-variables file on each prompt: a file removed or edited meanwhile is restored
+  // first, and a prompt whose file cannot be restored is not sent.
+  const prepareConversationPrompt =
+    promptVariables && Object.keys(promptVariables).length > 0
+      ? async (prompt: PromptPreparationInput) => {
+          const result = await ensureAgentCliPromptVarsFile(id, undefined, promptVariables, input.filesRoot ?? defaultSessionFilesRoot());
+          if (result.status === 'restored') {
+            createLogger('ConversationLaunch').warn('prompt vars file restored before prompt', { conversationId: id, reason: result.reason });
+            input.fileLogger?.conversation(id, 'prompt vars file restored before prompt', { reason: result.reason, level: 'warn' });
+          }
+          return hooks.prepareConversationPrompt?.(prompt);
+        }
+      : hooks.prepareConversationPrompt;
   const connection = new LocalConnection({
     id,
     sessionId: id,
@@ -57,7 +74,7 @@ export function createStdioConnectionForConversation(input: StdioConversationCon
     resolvePromptControlRequests: input.resolvePromptControlRequests,
     onRuntimeAcquire: input.onRuntimeAcquire,
     conversationAdmission: admission,
-    prepareConversationPrompt: hooks.prepareConversationPrompt,
+    prepareConversationPrompt,
     getConversationRuntimeRevision: hooks.getConversationRuntimeRevision,
     connectTimeoutMs: input.connectTimeoutMs,
     logSink: input.fileLogger ? (message, data, level) => input.fileLogger!.conversation(id, message, level === 'warn' ? { ...(data ?? {}), level: 'warn' } : data) : undefined,

@@ -23,6 +23,8 @@ export interface LaunchRequirements {
   /** A private file holding the MCP configuration; wins over `mcpConfigJson` (which can carry connector tokens). */
   mcpConfigFile?: string;
   promptVarsFile?: string;
+  /** The session's prompt variables; written to its prompt-variables file and named by `promptVarsFile`. */
+  promptVariables?: Record<string, unknown>;
 }
 
 export const LIBRARY_UPLOAD_TOOL = 'mcp__quorvel_library__upload';

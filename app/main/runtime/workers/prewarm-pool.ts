@@ -9,7 +9,7 @@ import { readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
-import { buildCliProcessEnv } from '../process/cli-process-env.js';
+import { buildDesktopEngineEnv, type BuildEngineEnv } from '../binaries/engine-launch-env.js';
 import { prepareCliProcessSystemCaBundle } from '../process/system-ca-bundle.js';
 import { resolveReferenceEngineEntry } from '../connection/cold-http-runtime.js';
 import { isProcessAlive, killProcessTree, readProcessCommandLine } from '../sidecar/protocol/process-tree.js';
@@ -80,6 +80,8 @@ export interface CliPrewarmPoolDeps {
   managedEnv?(): Record<string, string>;
   /** The environment the workers inherit from (the daemon's own by default). */
   baseEnv?: NodeJS.ProcessEnv;
+  /** Composes a worker's environment (the desktop's engine environment by default). */
+  buildEnv?: BuildEngineEnv;
   socketDir?: string;
   sessionsDir?: string;
   spawnImpl?: typeof nodeSpawn;
@@ -235,7 +237,7 @@ export class CliPrewarmPool {
       const managed = this.deps.managedEnv?.() ?? {};
       await prepareCliProcessSystemCaBundle({ ...(this.deps.baseEnv ?? process.env), ...managed });
       const { command, baseArgs } = this.workerCommand;
-      const env = buildCliProcessEnv(
+      const env = await (this.deps.buildEnv ?? buildDesktopEngineEnv)(
         { ...managed, [PREWARM_SOCKET_ENV]: socketPath, [PREWARM_NONCE_ENV]: nonce, ...(this.deps.sessionsDir ? { [PREWARM_SESSIONS_DIR_ENV]: this.deps.sessionsDir } : {}) },
         this.deps.baseEnv ?? process.env,
       );

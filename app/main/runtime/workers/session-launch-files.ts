@@ -2,19 +2,20 @@
 // connector tokens) never travel on the command line, where every local user could read them.
 import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { resolveConfigDirFromEnv } from '../process/env-facts.js';
+import { createLogger } from '../../storage/logging/logger.js';
+import { getHighCreditHookState, withHighCreditHook } from '../binaries/high-credit-hook.js';
+import { defaultSessionFilesRoot, sessionFilesDirName, writeAgentCliPromptVarsFile } from './prompt-vars-file.js';
 import { ensurePrivateDirChain } from './private-dir.js';
 import { createHash } from 'node:crypto';
 import type { LaunchSpec } from '../connection/local-http-connection.js';
 import { buildConversationAgentCliArgs, toFingerprintArgsView, type LaunchRequirements } from './launch-args.js';
 
+const hookLog = createLogger('HighCreditHook');
+
 export const SYSTEM_PROMPT_FILE = 'system-prompt.md';
 export const MCP_CONFIG_FILE = 'mcp-config.json';
 
-/** The 0700 root of the session directories, inside the user's configuration directory. */
-export function defaultSessionFilesRoot(env: Readonly<Record<string, string | undefined>> = process.env): string {
-  return path.join(resolveConfigDirFromEnv(env), 'engine', 'session-files');
-}
+export { defaultSessionFilesRoot };
 
 export interface SessionLaunchFiles {
   readonly directory: string;
@@ -25,8 +26,7 @@ export interface SessionLaunchFiles {
 }
 
 export function createSessionLaunchFiles(sessionId: string, root = defaultSessionFilesRoot()): SessionLaunchFiles {
-  const safe = sessionId.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 96) || 'session';
-  const directory = path.join(root, safe);
+  const directory = path.join(root, sessionFilesDirName(sessionId));
   const write = (name: string, text: string): string => {
     ensurePrivateDirChain(root, directory);
     const file = path.join(directory, name);
@@ -47,6 +47,10 @@ export function createSessionLaunchFiles(sessionId: string, root = defaultSessio
         out.mcpConfigFile = write(MCP_CONFIG_FILE, req.mcpConfigJson);
         delete out.mcpConfigJson;
       }
+      if (req.promptVariables && Object.keys(req.promptVariables).length > 0 && !req.promptVarsFile) {
+        out.promptVarsFile = writeAgentCliPromptVarsFile(sessionId, req.promptVariables, root);
+      }
+      delete out.promptVariables;
       return out;
     },
     dispose() {
@@ -76,7 +80,9 @@ export function createConversationLaunch(input: {
 }): ConversationLaunch {
   const files = createSessionLaunchFiles(input.conversationId, input.filesRoot);
   try {
-    const args = [...(input.leadingArgs ?? []), ...buildConversationAgentCliArgs(files.materialize(input.requirements), { cwd: input.cwd })];
+    const hook = getHighCreditHookState(hookLog).settings;
+    const requirements = hook ? { ...input.requirements, settings: withHighCreditHook(input.requirements.settings, hook) } : input.requirements;
+    const args = [...(input.leadingArgs ?? []), ...buildConversationAgentCliArgs(files.materialize(requirements), { cwd: input.cwd })];
     const view = toFingerprintArgsView(args) ?? args;
     // The file paths are stable per session, so their contents decide whether a restart is needed.
     const fingerprint = createHash('sha256')

@@ -4,7 +4,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildCliProcessEnv } from '../process/cli-process-env.js';
+import { buildCliEnvSync, PELLIX_HOST_DESKTOP } from '../binaries/agent-cli-env.js';
 import { sidecarInstanceToken } from '../sidecar/protocol/paths.js';
 
 export const DEFAULT_WORKER_COMMAND = 'pxc';
@@ -281,7 +281,7 @@ export function spawnWorker(options: SpawnWorkerOptions): WorkerHandle {
       stdio: ['pipe', 'pipe', 'pipe'],
       detached: platform !== 'win32',
       cwd: options.cwd,
-      env: buildCliProcessEnv(options.envWhitelist ?? {}, options.baseEnv ?? process.env),
+      env: buildCliEnvSync(options.envWhitelist ?? {}, undefined, { hostId: PELLIX_HOST_DESKTOP, processEnv: options.baseEnv ?? process.env }),
       windowsHide: true,
       ...(options.argv0 ? { argv0: options.argv0 } : {}),
     });
