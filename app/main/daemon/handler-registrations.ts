@@ -2,6 +2,9 @@ import type { DaemonHandlerRegistration } from './daemon-app.js';
 import { registerPromptServices } from '../prompt/prompt-registration.js';
 import { startDaemonCredentialProtection } from '../auth/credential-protection/daemon-credential-protection.js';
 import { registerEngineWorkers } from '../runtime/workers/engine-workers.js';
+import { createQuorvelNetworkDiagnosticsService, registerNetworkHandlers } from '../platform/network/network-diagnostics.js';
+import { readPublishedProductConfiguration } from '../platform/product/publication.js';
+import { getQuorvelConfigDir } from '../platform/config-dir.js';
 
 /**
  * The handler families of the daemon, registered in this order before `ready` is written. Each later service
@@ -14,4 +17,15 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   },
   registerPromptServices,
   (ctx) => void registerEngineWorkers(ctx),
+  (ctx) =>
+    registerNetworkHandlers(ctx.server, {
+      createService: () =>
+        createQuorvelNetworkDiagnosticsService({
+          getProductConfiguration: () => readPublishedProductConfiguration(ctx.env),
+          productNameFallback: () => ctx.env.QUORVEL_PRODUCT_NAME,
+          configDir: getQuorvelConfigDir(ctx.env),
+        }),
+      dialog: { showSaveDialog: async (options) => (await ctx.parentClient.invoke('desktopHost:showSaveDialog', options)) as { canceled?: boolean; filePath?: string } | undefined },
+      shell: { showItemInFolder: (filePath) => ctx.parentClient.invoke('desktopHost:showItemInFolder', { path: filePath }) },
+    }),
 ];
