@@ -1,5 +1,5 @@
 // One line per outgoing request in the network log, and one duration sample per request.
-import { createLogger } from '../../storage/logging/logger.js';
+import { networkLogger } from './network-logger.js';
 import { describeUrlForLog } from './proxy-env.js';
 
 export interface NetRequestEntry {
@@ -23,7 +23,7 @@ export const NET_REQUEST_METRIC = 'net_request_duration_ms';
 export const EXCLUDED_METRIC_SOURCES: ReadonlySet<string> = new Set(['Telvar', 'MonitorService']);
 
 let recorder: NetDurationRecorder | undefined;
-const log = createLogger('NetLog');
+const log = networkLogger('NetLog');
 
 export function setNetDurationRecorder(next: NetDurationRecorder | undefined): void {
   recorder = next;

@@ -8,7 +8,8 @@ import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
-import { createLogger, type Logger } from '../../storage/logging/logger.js';
+import type { Logger } from '../../storage/logging/logger.js';
+import { networkLogger } from './network-logger.js';
 import { getQuorvelConfigDir } from '../config-dir.js';
 import type { ProductConfiguration } from '../product/product-types.js';
 import { NetworkError, NetworkErrorCode } from './network-errors.js';
@@ -207,7 +208,7 @@ export class NetworkDiagnosticsService {
 
   constructor(private readonly deps: NetworkDiagnosticsDeps) {
     this.reportDirectory = deps.reportDirectory;
-    this.log = deps.logger ?? createLogger('NetworkDiagnosticsService');
+    this.log = deps.logger ?? networkLogger('NetworkDiagnosticsService');
   }
 
   get productName(): string {
@@ -527,7 +528,7 @@ export interface NetworkHandlersDeps {
 }
 
 export function registerNetworkHandlers(server: { handle(channel: string, handler: (...args: unknown[]) => unknown): void }, deps: NetworkHandlersDeps): void {
-  const log = deps.logger ?? createLogger('NetworkHandlers');
+  const log = deps.logger ?? networkLogger('NetworkHandlers');
   const write = deps.writeFile ?? ((file: string, content: string) => fsp.writeFile(file, content, 'utf8'));
   server.handle(NetworkDiagnosticsChannels.RUN, async () => {
     log.info('[NetworkHandlers] runNetworkDiagnostics invoked');

@@ -2,13 +2,13 @@
 // over the host bridge), cached per URL, and the dispatcher that routes each request by them.
 import { Agent, ProxyAgent, type Dispatcher } from 'undici';
 import { errorMessage } from '../../../shared/errors.js';
-import { createLogger } from '../../storage/logging/logger.js';
+import { networkLogger } from './network-logger.js';
 import { describeProxyHost, getEnvProxyUrl, originForLog, shouldBypassProxy } from './proxy-env.js';
 import { RoutingDispatcher } from './routing-dispatcher.js';
 import { isTlsVerificationRelaxedFor } from './tls-verification.js';
 import type { TrustedTlsOptions } from './trusted-cas.js';
 
-const log = createLogger('PacAware');
+const log = networkLogger('PacAware');
 
 export const PAC_CACHE_MAX_ENTRIES = 1024;
 export const PAC_CACHE_TTL_MS = 60_000;
@@ -64,7 +64,11 @@ export function parsePacRules(text: string): ProxyResolution {
     try {
       const u = new URL(value);
       if (u.protocol !== 'http:' && u.protocol !== 'https:') continue;
-      return { proxyUrl: u.toString(), rawRule };
+      // Keep a port the answer names even when it is the scheme's default.
+      const explicitPort = /^[a-z]+:\/\/(?:[^@/]*@)?(?:\[[^\]]+\]|[^:/]+):(\d+)/i.exec(value)?.[1];
+      const auth = u.username ? `${u.username}${u.password ? `:${u.password}` : ''}@` : '';
+      const proxyUrl = !u.port && explicitPort ? `${u.protocol}//${auth}${u.hostname}:${explicitPort}${u.pathname}` : u.toString();
+      return { proxyUrl, rawRule };
     } catch {
       continue;
     }

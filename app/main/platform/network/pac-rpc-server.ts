@@ -6,7 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
-import { createLogger } from '../../storage/logging/logger.js';
+import { networkLogger } from './network-logger.js';
 import { describeProxyHost, getNoProxyEnv, normalizeNoProxy } from './proxy-env.js';
 
 export const PAC_RESOLVE_PATH = '/pac/resolve';
@@ -92,7 +92,7 @@ export async function handleRequest(req: http.IncomingMessage, res: http.ServerR
 
 /** Starts the server on a private socket (0600 outside Windows); nothing when it cannot listen. */
 export async function startPacRpcService(resolver: PacVerdictResolver, options: PacRpcOptions = {}): Promise<PacRpcServiceHandle | undefined> {
-  const scoped = createLogger('PacRpc');
+  const scoped = networkLogger('PacRpc');
   const logger: PacRpcLogger = options.logger ?? { info: (m) => scoped.info(m), warn: (m) => scoped.warn(m) };
   const token = randomBytes(32).toString('base64url');
   const socketPath = options.socketPath ?? defaultSocketPath();
@@ -194,7 +194,7 @@ function describeEnv(env: ChildProxyEnv): string {
  * web-view session resolves for `url`. Fails only when that resolution fails and no PAC channel runs.
  */
 export async function resolveProxyEnv(url: string = DEFAULT_PROXY_PROBE_URL, resolver?: { resolveProxy(url: string): Promise<string> }, env: NodeJS.ProcessEnv = process.env): Promise<ChildProxyEnv> {
-  const log = createLogger('QuorvelProxy');
+  const log = networkLogger('QuorvelProxy');
   const own = getProxyEnvFromProcess(env);
   if (own.HTTP_PROXY || own.HTTPS_PROXY) {
     log.info(`[QuorvelProxy] Using proxy from environment: ${describeEnv(own)}`);

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { HostSession } from '../../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../../shared/errors.js';
-import { createLogger } from '../../storage/logging/logger.js';
+import { networkLogger } from './network-logger.js';
 import { getQuorvelConfigDir } from '../config-dir.js';
 import { isPlainObject } from '../product/product-types.js';
 import { applyNetworkDefaults, installFetchProxyDispatcher, installHttpClientGlobalProxy } from './proxy-dispatchers.js';
@@ -13,7 +13,7 @@ import { describeProxyHost, getHttpProxyEnv } from './proxy-env.js';
 import { injectSystemProxyToEnv } from './system-proxy.js';
 import { applyProductTlsVerificationSwitch, readLocalProductTlsSwitch } from './tls-verification.js';
 
-const log = createLogger('startup-proxy');
+const log = networkLogger('startup-proxy');
 
 export type ProxyMode = 'none' | 'system' | 'manual';
 export type BootstrapProxyOutcome = ProxyMode | 'fallback-system';

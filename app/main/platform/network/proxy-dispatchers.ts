@@ -4,14 +4,14 @@
 import { getGlobalDispatcher, setGlobalDispatcher, type Dispatcher } from 'undici';
 import { errorMessage } from '../../../shared/errors.js';
 import { refreshSystemCaBundleAfterProxyChange } from '../../runtime/process/system-ca-bundle.js';
-import { createLogger } from '../../storage/logging/logger.js';
+import { networkLogger } from './network-logger.js';
 import { DispatcherCache, hasPacResolver, createPacAwareDispatcher, parsePacRules, peekProxyResolution, resolveProxyForUrl, setPacResolver, type PacResolver } from './pac-aware.js';
 import { describeProxyHost, describeUrlForLog, getEnvProxyUrl, getNoProxyEnv, normalizeNoProxy, shouldBypassProxy } from './proxy-env.js';
 import { RoutingDispatcher } from './routing-dispatcher.js';
 import { isTlsVerificationRelaxedFor } from './tls-verification.js';
 import { getDirectHttpsAgent, invalidateDirectHttpsAgent, onTrustedCAsChanged, resetTrustedSecureContext, resolveTrustedTlsOptions, tlsModeOf } from './trusted-cas.js';
 
-const log = createLogger('NetProxy');
+const log = networkLogger('NetProxy');
 
 /** Error codes after which a system-sourced proxy is dropped for the next request. */
 export const SYSTEM_PROXY_FALLBACK_CODES: ReadonlySet<string> = new Set([

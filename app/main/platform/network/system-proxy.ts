@@ -1,11 +1,11 @@
 // The operating system's proxy configuration, read once at start-up, and the parsers of each platform's
 // raw form.
 import { execFileSync } from 'node:child_process';
-import { createLogger } from '../../storage/logging/logger.js';
+import { networkLogger } from './network-logger.js';
 import { readPackagedProductFile } from '../product/resolved-config.js';
 import { describeProxyHost, summarizeProxyEnv } from './proxy-env.js';
 
-const log = createLogger('system-proxy');
+const log = networkLogger('system-proxy');
 
 export const SYSTEM_PROXY_DETECTION_BUDGET_MS = 2000;
 export const SYSTEM_PROXY_DETECTION_FEATURE = 'SystemProxyDetection';

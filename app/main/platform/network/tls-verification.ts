@@ -1,12 +1,12 @@
 // The product's TLS-verification switch. It never turns verification off for the whole process: it is read
 // only from the local product files (packaged `product.json`, the product file of the network environment),
 // never from a remote overlay, and relaxes verification only for the product's own endpoint hosts.
-import { createLogger } from '../../storage/logging/logger.js';
+import { networkLogger } from './network-logger.js';
 import { getQuorvelProductDir, productEnvironmentFileName, readPackagedProductFile, readStoredEnvironmentOverride } from '../product/resolved-config.js';
 import type { ProductConfiguration } from '../product/product-types.js';
 import { NetworkError, NetworkErrorCode } from './network-errors.js';
 
-const log = createLogger('TlsVerification');
+const log = networkLogger('TlsVerification');
 
 export const DISABLE_TLS_VERIFICATION_FEATURE = 'DisableTlsVerification';
 

@@ -7,11 +7,11 @@ import tls from 'node:tls';
 import { Agent, type Dispatcher } from 'undici';
 import { errorMessage } from '../../../shared/errors.js';
 import { readSystemCAsViaCliSnapshot, readSystemTrustedCertificatesSnapshotAsync, extractPemBlocks } from '../../runtime/process/system-ca-bundle.js';
-import { createLogger } from '../../storage/logging/logger.js';
+import { networkLogger } from './network-logger.js';
 import { ALWAYS_BYPASSED_HOSTS, getEnvProxyUrl, PROXY_ENV } from './proxy-env.js';
 import { NetworkErrorCode, NetworkError } from './network-errors.js';
 
-const log = createLogger('NetProxy');
+const log = networkLogger('NetProxy');
 
 /** The distribution bundles of the common Linux families, first existing one wins. */
 export const LINUX_CA_BUNDLE_PATHS: readonly string[] = [
