@@ -112,7 +112,7 @@ export function resolveProxyFromEnv(url: string, env: NodeJS.ProcessEnv = proces
   } catch {
     parsed = false;
   }
-  if (parsed && (env.NO_PROXY || env.no_proxy) && shouldBypassProxy(url, env)) return { mode: 'none', source: 'NO_PROXY', valid: true, detail: 'proxy-env-no-proxy-matched' };
+  if (parsed && (env.NO_PROXY || env.no_proxy) && shouldBypassProxy(url, env, { loopback: false })) return { mode: 'none', source: 'NO_PROXY', valid: true, detail: 'proxy-env-no-proxy-matched' };
   const picked = pickProxyUrl(protocol, env);
   if (!picked) return { mode: 'none', source: 'env', valid: true, detail: 'proxy-env-none-configured' };
   try {

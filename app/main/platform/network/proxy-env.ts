@@ -94,15 +94,18 @@ export function normalizeNoProxy(list: string | undefined): string {
   return out.join(',');
 }
 
-/** True when `url` must not go through the environment's proxy. An unparsable URL bypasses. */
-export function shouldBypassProxy(url: string, env: NodeJS.ProcessEnv = process.env): boolean {
+/**
+ * True when `url` must not go through the environment's proxy. An unparsable URL bypasses; the loopback
+ * hosts bypass unless `loopback` is false (then only the `NO_PROXY` list counts).
+ */
+export function shouldBypassProxy(url: string, env: NodeJS.ProcessEnv = process.env, options: { loopback?: boolean } = {}): boolean {
   let host: string;
   try {
     host = new URL(url).hostname.toLowerCase();
   } catch {
     return true;
   }
-  if (ALWAYS_BYPASSED_HOSTS.has(host)) return true;
+  if (options.loopback !== false && ALWAYS_BYPASSED_HOSTS.has(host)) return true;
   const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
   const list = getNoProxyEnv(env);
   if (!list) return false;
