@@ -203,11 +203,13 @@ let sharedTls: (() => TrustedTlsOptions | undefined) | undefined;
 
 /**
  * A dispatcher that routes every request by the PAC answer of its URL. The resolution cache is always the
- * process-wide one; `isolated` gives it a private dispatcher cache.
+ * process-wide one; `isolated` gives it a private dispatcher cache. The options may be given as a getter,
+ * read when the first connection needs them.
  */
-export function createPacAwareDispatcher(tlsOptions: TrustedTlsOptions | undefined, options: { isolated?: boolean } = {}): Dispatcher {
-  const own = options.isolated ? new DispatcherCache(() => tlsOptions) : undefined;
-  if (!own) sharedTls = () => tlsOptions;
+export function createPacAwareDispatcher(tlsOptions: TrustedTlsOptions | (() => TrustedTlsOptions | undefined) | undefined, options: { isolated?: boolean } = {}): Dispatcher {
+  const tls = typeof tlsOptions === 'function' ? tlsOptions : () => tlsOptions;
+  const own = options.isolated ? new DispatcherCache(tls) : undefined;
+  if (!own) sharedTls = tls;
   // The shared cache is looked up per request so that a reset reaches dispatchers made before it.
   const dispatchers = (): DispatcherCache => own ?? (sharedCache ??= new DispatcherCache(() => sharedTls?.()));
   return new RoutingDispatcher(

@@ -9,7 +9,7 @@ import { DispatcherCache, hasPacResolver, createPacAwareDispatcher, parsePacRule
 import { describeProxyHost, describeUrlForLog, getEnvProxyUrl, getNoProxyEnv, normalizeNoProxy, shouldBypassProxy } from './proxy-env.js';
 import { RoutingDispatcher } from './routing-dispatcher.js';
 import { isTlsVerificationRelaxedFor } from './tls-verification.js';
-import { getDirectHttpsAgent, invalidateDirectHttpsAgent, onTrustedCAsChanged, resetTrustedSecureContext, resolveTrustedTlsOptions, tlsModeOf } from './trusted-cas.js';
+import { getDirectHttpsAgent, invalidateDirectHttpsAgent, onTrustedCAsChanged, resetTrustedSecureContext, resolveTrustedTlsOptions, type TrustedTlsOptions } from './trusted-cas.js';
 
 const log = networkLogger('NetProxy');
 
@@ -66,8 +66,12 @@ function createEnvProxyDispatcher(): Dispatcher {
   );
 }
 
+// The merged list becomes a secure context on the first TLS connection, not at install: building it costs
+// tens of milliseconds that start-up should not wait for.
+const TRUST_MODE_NOTE = 'trusted CAs on first connection (shared secure context, else per-connection list)';
+
 /** Sets a PAC-aware dispatcher (shared cache, trusted options) as the global dispatcher; false on failure. */
-export function installPacAwareGlobalDispatcher(tlsOptions = resolveTrustedTlsOptions()): boolean {
+export function installPacAwareGlobalDispatcher(tlsOptions: TrustedTlsOptions | (() => TrustedTlsOptions | undefined) | undefined = resolveTrustedTlsOptions): boolean {
   try {
     setGlobal(createPacAwareDispatcher(tlsOptions));
     return true;
@@ -88,26 +92,24 @@ export function installFetchProxyDispatcher(): void {
     try {
       const bypass = normalizeNoProxy(getNoProxyEnv());
       process.env.NO_PROXY = bypass;
-      const tls = resolveTrustedTlsOptions();
       setGlobal(createEnvProxyDispatcher());
       fetchInstalled = true;
-      log.info(`[NetProxy] global fetch dispatcher: env proxy=${describeProxyHost(proxy)} bypass=${bypass} tlsMode=${tlsModeOf(tls)}`);
+      log.info(`[NetProxy] global fetch dispatcher: env proxy=${describeProxyHost(proxy)} bypass=${bypass} tlsMode=${TRUST_MODE_NOTE}`);
     } catch (error) {
       log.warn(`[NetProxy] env proxy dispatcher install failed: ${errorMessage(error)}`);
     }
     return;
   }
-  if (hasPacResolver() && installPacAwareGlobalDispatcher(resolveTrustedTlsOptions())) {
+  if (hasPacResolver() && installPacAwareGlobalDispatcher(resolveTrustedTlsOptions)) {
     fetchInstalled = true;
     log.info('[NetProxy] global fetch dispatcher: PAC-aware, resolved per request');
     return;
   }
   try {
-    const tls = resolveTrustedTlsOptions();
-    const direct = new DispatcherCache(() => tls);
+    const direct = new DispatcherCache(() => resolveTrustedTlsOptions());
     setGlobal(new RoutingDispatcher((url) => direct.directFor(url), () => direct.close()));
     fetchInstalled = true;
-    log.info(`[NetProxy] global fetch dispatcher: direct caInjected=${tls ? 'yes' : 'no'} tlsMode=${tlsModeOf(tls)}`);
+    log.info(`[NetProxy] global fetch dispatcher: direct caInjected=yes tlsMode=${TRUST_MODE_NOTE}`);
   } catch (error) {
     log.warn(`[NetProxy] direct dispatcher install failed: ${errorMessage(error)}`);
   }
