@@ -222,3 +222,7 @@ export async function resolveProxyEnv(url: string = DEFAULT_PROXY_PROBE_URL, res
   log.info(`[QuorvelProxy] Using system proxy: ${describeProxyHost(converted.HTTP_PROXY)}`);
   return converted;
 }
+
+/** The environment names under which engine processes find the PAC resolve server. */
+export const QUORVEL_PAC_RPC_SOCKET = 'QUORVEL_PAC_RPC_SOCKET';
+export const QUORVEL_PAC_RPC_TOKEN = 'QUORVEL_PAC_RPC_TOKEN';
