@@ -90,6 +90,16 @@ describe('PAC resolve server', () => {
     expect(() => statSync(socketPath)).toThrow();
   });
 
+  it.skipIf(process.platform === 'win32')('listens by default in a private directory of its own, which close removes', async () => {
+    const handle = await startPacRpcService(() => 'DIRECT', { logger: { info: () => {}, warn: () => {} } });
+    cleanups.push(() => handle?.close());
+    const dir = path.dirname(handle!.socketPath);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect((await ask(handle!, { auth: `Bearer ${handle!.token}` })).body).toBe('DIRECT');
+    await handle!.close();
+    expect(() => statSync(dir)).toThrow();
+  });
+
   it('answers nothing when it cannot listen', async () => {
     const warnings: string[] = [];
     const handle = await startPacRpcService(() => 'DIRECT', { socketPath: path.join(tempDir(), 'missing-dir', 'x.sock'), logger: { info: () => {}, warn: (m) => warnings.push(m) } });

@@ -1,7 +1,7 @@
 // The daemon's PAC resolve server: engine processes, which cannot evaluate PAC themselves, ask it per URL
 // over a private local socket with the bearer token of this run. Also the proxy environment of children.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,9 +36,13 @@ export interface PacRpcOptions {
   socketPath?: string;
 }
 
-function defaultSocketPath(platform: NodeJS.Platform = process.platform): string {
+/** A fresh socket path: a named pipe on Windows, else a socket inside a new 0700 directory of its own. */
+function defaultSocketPath(platform: NodeJS.Platform = process.platform): { socketPath: string; privateDir?: string } {
   const id = `${process.pid}-${randomBytes(6).toString('hex')}`;
-  return platform === 'win32' ? `\\\\.\\pipe\\quorvel-pac-${id}` : path.join(os.tmpdir(), `qv-pac-${id}.sock`);
+  if (platform === 'win32') return { socketPath: `\\\\.\\pipe\\quorvel-pac-${id}` };
+  // The directory keeps other local users away from the socket before its own mode is narrowed.
+  const privateDir = mkdtempSync(path.join(os.tmpdir(), 'qv-pac-'));
+  return { socketPath: path.join(privateDir, 'pac.sock'), privateDir };
 }
 
 function sendText(res: http.ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {
@@ -95,7 +99,11 @@ export async function startPacRpcService(resolver: PacVerdictResolver, options: 
   const scoped = networkLogger('PacRpc');
   const logger: PacRpcLogger = options.logger ?? { info: (m) => scoped.info(m), warn: (m) => scoped.warn(m) };
   const token = randomBytes(32).toString('base64url');
-  const socketPath = options.socketPath ?? defaultSocketPath();
+  const generated = options.socketPath ? undefined : defaultSocketPath();
+  const socketPath = options.socketPath ?? generated!.socketPath;
+  const releaseDir = () => {
+    if (generated?.privateDir) rmSync(generated.privateDir, { recursive: true, force: true });
+  };
   const timeoutMs = options.timeoutMs ?? PAC_RPC_DEFAULT_TIMEOUT_MS;
   const server = http.createServer((req, res) => {
     handleRequest(req, res, resolver, token, timeoutMs).catch((error) => {
@@ -122,6 +130,7 @@ export async function startPacRpcService(resolver: PacVerdictResolver, options: 
   } catch (error) {
     logger.warn(`[PacRpc] failed to start (non-fatal): ${errorMessage(error)}`);
     server.close();
+    releaseDir();
     return undefined;
   }
   if (process.platform !== 'win32') {
@@ -143,6 +152,7 @@ export async function startPacRpcService(resolver: PacVerdictResolver, options: 
         server.closeAllConnections?.();
       }).then(() => {
         if (process.platform !== 'win32') rmSync(socketPath, { force: true });
+        releaseDir();
       })),
   };
 }
