@@ -2,6 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { fetch as undiciFetch } from 'undici';
 import { createHeadlessDesktopHost } from '../../../../platform/desktop-host/headless/index.js';
 import { createRestOperations } from '../rest/rest-operations.js';
+import { CloudProductManagerImpl } from '../product/cloud-product-manager.js';
+import { createMemoryLocalStorage } from '../product/local-storage.js';
+import { nullLogger } from '../../storage/logging/logger.js';
 import { resetPacAwareStateForTests, setPacResolver } from './pac-aware.js';
 import { installProcessNetworkStack } from './proxy-bootstrap.js';
 import { handleHttpClientError, invalidateProxyAgentCache, resetProxyDispatchersForTests } from './proxy-dispatchers.js';
@@ -101,6 +104,29 @@ describe('every outbound request follows the proxy decision', () => {
       expect(proxy.seen.filter((l) => l.includes(`:${plain.port}`))).toEqual([expect.stringContaining(`pac.test:${plain.port}`)]);
     } finally {
       await host.dispose();
+    }
+  });
+
+  it("fetches the cloud product configuration through the process's proxy", async () => {
+    const cloud = await startHttpServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ data: { models: [{ id: 'via-proxy-model' }] } }));
+    });
+    try {
+      process.env.HTTP_PROXY = proxy.url;
+      installProcessNetworkStack();
+      const manager = new CloudProductManagerImpl({
+        restOperations: createRestOperations(),
+        localStorage: createMemoryLocalStorage(),
+        userinfoProvider: { provide: async () => ({ userId: 'u1' }) },
+        productManager: { getEndpoint: () => `http://cloud.test:${cloud.port}` },
+        logger: nullLogger,
+      });
+      const config = await manager.fetch('/api/product');
+      expect(config.models?.map((m) => m.id)).toEqual(['via-proxy-model']);
+      expect(proxy.seen.some((l) => l.includes(`cloud.test:${cloud.port}`))).toBe(true);
+    } finally {
+      await cloud.close();
     }
   });
 
