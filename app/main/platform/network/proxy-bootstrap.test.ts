@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostProxyConfig, HostSession } from '../../../../platform/desktop-host/api.js';
 import { applyPersistedProxyToBootstrapEnv, applyProxyAndTlsBootstrap, configureRendererSessionProxy, getEffectiveProxyMode, readPersistedProxySettings } from './proxy-bootstrap.js';
+import { createDesktopHostHandlerTable } from '../../daemon/supervisor/desktop-host-handler-table.js';
 import { resetProxyDispatchersForTests } from './proxy-dispatchers.js';
 import { getTlsVerificationOverride, isTlsVerificationRelaxedFor, readLocalProductTlsSwitch, resetTlsVerificationOverrideForTests } from './tls-verification.js';
 
@@ -111,6 +112,8 @@ describe('default web-view session', () => {
     await configureRendererSessionProxy({ getDefaultSession: () => session, getHttpProxyEnv: () => proxy, persistedProxyMode: persisted, infoLog: (m) => info.push(m), warnLog: () => {} });
     expect(set).toEqual([config]);
     expect(getEffectiveProxyMode()).toBe(mode);
+    // What the daemon reads over its host channel.
+    expect(await createDesktopHostHandlerTable({ powerManager: { setActiveTaskCount: () => {} } }).invoke('desktopHost:getEffectiveProxyMode')).toBe(mode);
     expect(info.join('\n')).not.toContain('pw');
   });
 
