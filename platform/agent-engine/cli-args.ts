@@ -154,7 +154,7 @@ export function describeEngineArgs(args: EngineCliArgs): Record<string, unknown>
 
 /** Variables of the engine child environment worth reporting; values are shown only for the non-secret ones. */
 const ENV_SHOWN = ['PELLIX_DISABLE_IDE', 'SERVER__PORT', 'SERVER__HOST', 'DISABLE_TELEMETRY', 'PELLIX_HOST', 'PELLIX_CONFIG_DIR', 'QUORVEL_CONFIG_DIR', 'NODE_EXTRA_CA_CERTS'];
-const ENV_PRESENCE = ['NODE_OPTIONS', 'OKT_PRODUCT_CONFIG_V3', 'OKT_PRODUCT_CONFIG_V2', 'OKT_PRODUCT_CONFIG', 'OKT_PRODUCT_CONFIG_PATH', 'HTTPS_PROXY', 'HTTP_PROXY', 'PELLIX_ACP_AUTH_TOKEN', 'PELLIX_ENGINE_SCENARIO'];
+const ENV_PRESENCE = ['NODE_OPTIONS', 'OKT_PRODUCT_CONFIG_V3', 'OKT_PRODUCT_CONFIG_V2', 'OKT_PRODUCT_CONFIG', 'OKT_PRODUCT_CONFIG_PATH', 'HTTPS_PROXY', 'HTTP_PROXY', 'NO_PROXY', 'QUORVEL_PROXY_SOURCE', 'QUORVEL_PAC_RPC_SOCKET', 'QUORVEL_PAC_RPC_TOKEN', 'PELLIX_ACP_AUTH_TOKEN', 'PELLIX_ENGINE_SCENARIO'];
 
 export function describeEngineEnv(env: NodeJS.ProcessEnv): Record<string, unknown> {
   const shown: Record<string, string> = {};

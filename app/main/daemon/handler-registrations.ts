@@ -5,6 +5,9 @@ import { registerEngineWorkers } from '../runtime/workers/engine-workers.js';
 import { registerDaemonSessionFamily } from '../sessions/session-registration.js';
 import { registerDaemonStartupRoutines } from './startup/daemon-startup.js';
 import { registerBinaryServices } from '../runtime/binaries/binary-registration.js';
+import { createQuorvelNetworkDiagnosticsService, registerNetworkHandlers } from '../platform/network/network-diagnostics.js';
+import { readPublishedProductConfiguration } from '../platform/product/publication.js';
+import { getQuorvelConfigDir } from '../platform/config-dir.js';
 
 /**
  * The handler families of the daemon, registered in this order before `ready` is written. Each later service
@@ -20,4 +23,15 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   (ctx) => void registerEngineWorkers(ctx),
   async (ctx) => void (await registerDaemonSessionFamily(ctx)),
   (ctx) => void registerBinaryServices(ctx),
+  (ctx) =>
+    registerNetworkHandlers(ctx.server, {
+      createService: () =>
+        createQuorvelNetworkDiagnosticsService({
+          getProductConfiguration: () => readPublishedProductConfiguration(ctx.env),
+          productNameFallback: () => ctx.env.QUORVEL_PRODUCT_NAME,
+          configDir: getQuorvelConfigDir(ctx.env),
+        }),
+      dialog: { showSaveDialog: async (options) => (await ctx.parentClient.invoke('desktopHost:showSaveDialog', options)) as { canceled?: boolean; filePath?: string } | undefined },
+      shell: { showItemInFolder: (filePath) => ctx.parentClient.invoke('desktopHost:showItemInFolder', { path: filePath }) },
+    }),
 ];

@@ -4,6 +4,7 @@ import { isAtRestEncryptionPolicy } from '../auth/credential-protection/failure-
 import type { Logger } from '../storage/logging/logger.js';
 import { removeLegacyProtocolRegistrations } from './app-identity.js';
 import { applyGpuDegradationIfNeeded } from './process-diagnostics.js';
+import { applyProxyAndTlsBootstrap, configureRendererSessionProxy } from '../platform/network/proxy-bootstrap.js';
 
 /**
  * What the main entry calls of areas that plug into start-up later (network, preflight, self-update,
@@ -38,17 +39,15 @@ export const defaultStartupNeighbours: StartupNeighbours = {
     const v = process.env[AT_REST_BUILD_POLICY_ENV]?.trim();
     return isAtRestEncryptionPolicy(v) ? v : DEFAULT_AT_REST_BUILD_POLICY;
   },
-  applyProxyAndTlsBootstrap: () => null,
-  async configureRendererSessionProxy({ getDefaultSession, explicitProxy, persistedProxyMode, logger }) {
-    try {
-      const session = getDefaultSession();
-      if (explicitProxy) await session.setProxy({ mode: 'fixed_servers', proxyRules: explicitProxy, proxyBypassRules: 'localhost,127.0.0.1,::1' });
-      else if (persistedProxyMode === 'none') await session.setProxy({ mode: 'direct' });
-      else await session.setProxy({ mode: 'system' });
-    } catch (error) {
-      logger.warn('[Quorvel] session.setProxy failed:', error);
-    }
-  },
+  applyProxyAndTlsBootstrap: (deps) => applyProxyAndTlsBootstrap(deps),
+  configureRendererSessionProxy: ({ getDefaultSession, explicitProxy, persistedProxyMode, logger }) =>
+    configureRendererSessionProxy({
+      getDefaultSession,
+      getHttpProxyEnv: () => explicitProxy,
+      persistedProxyMode,
+      infoLog: (m) => logger.info(m),
+      warnLog: (m, e) => logger.warn(m, e),
+    }),
   applyGpuDegradationIfNeeded: (host) => applyGpuDegradationIfNeeded(host),
   runEarlyPreflight: async () => 'skipped',
   tryEarlySilentStartupUpdate: async () => false,

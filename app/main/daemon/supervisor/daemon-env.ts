@@ -2,6 +2,7 @@ import path from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
 import { CREDENTIAL_PROTECTION_POLICY_ENV } from '../../auth/credential-protection/bootstrap-gate.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
+import { DEFAULT_PROXY_PROBE_URL, getProxyEnvFromProcess, resolveProxyEnv } from '../../platform/network/pac-rpc-server.js';
 import { createLogger, type LoggerLike } from '../../storage/logging/logger.js';
 import { applyAppLifetimeJobEnv } from '../../runtime/process/app-lifetime-job.js';
 import { getCompileCacheChildEnv } from '../../runtime/process/compile-cache.js';
@@ -42,42 +43,20 @@ export interface BuildDaemonProcessEnvOptions {
   logger?: Pick<LoggerLike, 'info' | 'warn'>;
 }
 
-const PROXY_ENV_NAMES = ['HTTP_PROXY', 'HTTPS_PROXY', 'NO_PROXY', 'QUORVEL_PROXY_SOURCE'] as const;
-
 /** The proxy variables the main process itself runs with (the PAC channel only when both of its variables are set). */
 export function resolveProxyEnvFromProcess(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const name of PROXY_ENV_NAMES) {
-    const value = env[name] ?? env[name.toLowerCase()];
-    if (value) out[name] = value;
-  }
-  if (env.QUORVEL_PAC_RPC_SOCKET && env.QUORVEL_PAC_RPC_TOKEN) {
-    out.QUORVEL_PAC_RPC_SOCKET = env.QUORVEL_PAC_RPC_SOCKET;
-    out.QUORVEL_PAC_RPC_TOKEN = env.QUORVEL_PAC_RPC_TOKEN;
-  }
-  return out;
+  return getProxyEnvFromProcess(env) as Record<string, string>;
 }
 
-/** The URL whose system proxy rule stands for all traffic when the process itself names no proxy. */
-export const DEFAULT_PROXY_PROBE_URL = 'https://www.quorvel.com/';
+export { DEFAULT_PROXY_PROBE_URL };
 
 /**
  * The proxy variables for children: the process's own proxy variables when it has any, else those derived
- * from the host's proxy rule for `probeUrl` ("PROXY h:p", "HTTPS h:p", "SOCKS5 h:p" or "DIRECT", first entry
- * wins). A failing host resolver fails the call.
+ * from the host's proxy rule for `probeUrl`. A failing host resolver fails the call.
  */
 export function createProxyEnvResolver(options: { processEnv?: NodeJS.ProcessEnv; resolveHostProxyRule?(url: string): Promise<string>; probeUrl?: string } = {}): ProxyEnvResolver {
-  return async () => {
-    const own = resolveProxyEnvFromProcess(options.processEnv ?? process.env);
-    if (own.HTTP_PROXY || own.HTTPS_PROXY || !options.resolveHostProxyRule) return own;
-    const rule = await options.resolveHostProxyRule(options.probeUrl ?? DEFAULT_PROXY_PROBE_URL);
-    const first = rule.split(';')[0]?.trim() ?? '';
-    const match = /^(PROXY|HTTP|HTTPS|SOCKS5?|SOCKS4)\s+(\S+)$/i.exec(first);
-    if (!match) return { ...own, QUORVEL_PROXY_SOURCE: 'system' };
-    const scheme = { PROXY: 'http', HTTP: 'http', HTTPS: 'https', SOCKS: 'socks5', SOCKS5: 'socks5', SOCKS4: 'socks4' }[match[1]!.toUpperCase()] ?? 'http';
-    const url = `${scheme}://${match[2]}`;
-    return { ...own, HTTP_PROXY: url, HTTPS_PROXY: url, NO_PROXY: own.NO_PROXY ?? 'localhost,127.0.0.1,::1', QUORVEL_PROXY_SOURCE: 'system' };
-  };
+  const host = options.resolveHostProxyRule;
+  return async () => resolveProxyEnv(options.probeUrl ?? DEFAULT_PROXY_PROBE_URL, host ? { resolveProxy: (url) => host(url) } : undefined, options.processEnv ?? process.env);
 }
 
 /** Sandbox-center address of this run: a per-process socket under the configuration directory (a pipe on Windows). */

@@ -3,6 +3,7 @@ import { DaemonRpcDispatcher, type DispatcherLogger } from '../../bridge/daemon-
 import { checkExternalUrl, type RegisteredSchemeCheck } from '../../bridge/desktop-host/external-url.js';
 import { registerAppServerMonitorBridgeHandlers, type DesktopMonitorService } from './monitor-bridge.js';
 import type { PowerManagerImpl } from './power-manager.js';
+import { getEffectiveProxyMode } from '../../platform/network/proxy-bootstrap.js';
 
 /** Reverse channels of the daemon that this table serves (the rest of the desktop-host table lives with the shell). */
 export const DesktopHostChannels = {
@@ -14,6 +15,7 @@ export const DesktopHostChannels = {
   SHOW_SAVE_DIALOG: 'desktopHost:showSaveDialog',
   SHOW_MESSAGE_BOX: 'desktopHost:showMessageBox',
   CLIENT_TOOL_EXECUTE: 'desktopHost:clientToolExecute',
+  GET_EFFECTIVE_PROXY_MODE: 'desktopHost:getEffectiveProxyMode',
 } as const;
 
 export interface DesktopHostHandlerTableDeps {
@@ -45,6 +47,8 @@ export function createDesktopHostHandlerTable(deps: DesktopHostHandlerTableDeps)
     deps.powerManager.setActiveTaskCount(count);
     return { ok: true };
   });
+  // How the default web-view session was configured; the daemon answers DIRECT itself in mode "none".
+  table.handle(DesktopHostChannels.GET_EFFECTIVE_PROXY_MODE, () => getEffectiveProxyMode());
   if (deps.monitor) registerAppServerMonitorBridgeHandlers(table, deps.monitor);
   const { shell, dialogs } = deps;
   if (shell) {

@@ -1,6 +1,8 @@
 import { request as undiciRequest, type Dispatcher } from 'undici';
 import { CodedError } from '../../../shared/errors.js';
 import type { Disposable } from '../../../shared/lifecycle.js';
+import { describeRouteForUrl, handleHttpClientError, resolveHttpClientDispatcher } from '../network/proxy-dispatchers.js';
+import { logNetRequest } from '../network/net-request-log.js';
 
 /** Header names shared by the REST clients. */
 export const HttpHeaders = {
@@ -115,7 +117,10 @@ export function createRestOperations(options: RestOperationsOptions = {}): RestO
       headers['content-type'] ??= 'application/json';
     }
     let res: Dispatcher.ResponseData;
+    const startedAt = Date.now();
     try {
+      // Without a dispatcher of its own, the request takes the process's proxy routing (or the global dispatcher).
+      const dispatcher = options.dispatcher ?? (await resolveHttpClientDispatcher(url));
       res = await undiciRequest(url, {
         method: req.method,
         headers,
@@ -123,9 +128,11 @@ export function createRestOperations(options: RestOperationsOptions = {}): RestO
         headersTimeout: timeout,
         bodyTimeout: timeout,
         signal: AbortSignal.timeout(timeout),
-        ...(options.dispatcher ? { dispatcher: options.dispatcher } : {}),
+        ...(dispatcher ? { dispatcher } : {}),
       });
     } catch (err) {
+      handleHttpClientError(err);
+      logNetRequest({ method: req.method, url, proxy: describeRouteForUrl(url), durationMs: Date.now() - startedAt, error: err, source: 'RestClient' });
       const code = (err as { name?: string })?.name === 'TimeoutError' ? RestErrorCode.TIMEOUT : RestErrorCode.NETWORK_ERROR;
       throw new RestError(code, `Request failed: ${(err as Error)?.message ?? String(err)}`, { url, cause: err });
     }
@@ -140,6 +147,7 @@ export function createRestOperations(options: RestOperationsOptions = {}): RestO
         data = text;
       }
     }
+    logNetRequest({ method: req.method, url, proxy: describeRouteForUrl(url), status: res.statusCode, durationMs: Date.now() - startedAt, source: 'RestClient' });
     const response: RestResponse<T> = { status: res.statusCode, url, headers: resHeaders, requestHeaders: headers, data: data as T };
     if (res.statusCode < 200 || res.statusCode >= 300) {
       throw new RestError(RestErrorCode.HTTP_ERROR, `Request failed with status ${res.statusCode}`, {

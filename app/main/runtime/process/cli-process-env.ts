@@ -1,6 +1,7 @@
 import { HOST_PLAIN_RUNTIME_ENV, HOST_PLATFORM_ENV_PREFIX, PAGE_BUILD_TOOL_ENV_PREFIX } from './host-runtime.js';
 import { hasProxyConfigured, resolveConfigDirFromEnv } from './env-facts.js';
 import { getExistingSystemCaBundlePath } from './system-ca-bundle.js';
+import { getProxyEnvFromProcess } from '../../platform/network/pac-rpc-server.js';
 
 export { hasProxyConfigured, resolveConfigDirFromEnv };
 
@@ -63,7 +64,8 @@ export function isStrippedCliEnvName(name: string): boolean {
 
 /**
  * The environment of an engine child: the inherited variables without the stripped ones, the fixed base
- * variables, then the launcher's explicit variables (they win). When a proxy is configured and no CA file is
+ * variables, the parent's proxy decision in its upper-case form (proxies, normalised bypass list, source, PAC
+ * channel), then the launcher's explicit variables (they win). When a proxy is configured and no CA file is
  * named, an existing system CA bundle of the configuration directory is named; this never creates the bundle
  * (`prepareCliProcessSystemCaBundle` does, before the launch).
  */
@@ -81,6 +83,7 @@ export function buildCliProcessEnv(
     env[name] = value;
   }
   Object.assign(env, CLI_CHILD_BASE_ENV);
+  Object.assign(env, getProxyEnvFromProcess(inherited as NodeJS.ProcessEnv));
   for (const [name, value] of Object.entries(explicit)) {
     if (value !== undefined) env[name] = value;
   }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, promises as fsp, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { inflateRawSync } from 'node:zlib';
@@ -77,11 +77,22 @@ describe('conversation diagnostic log files', () => {
 
   it('rotates a file that reached the size into generations 1 to 3', async () => {
     const h = home();
-    const logger = createConversationFileLogger({ homeDir: h }, { now: () => day('2026-03-04'), rotateBytes: 200, archiveScheduler: new ConversationLogArchiveScheduler(path.join(h, 'logs'), { schedule: () => {} }) });
+    let appended = 0;
+    const fileOps = {
+      mkdir: (dir: string, o: { recursive: true; mode: number }) => fsp.mkdir(dir, o),
+      appendFile: async (file: string, text: string, o: { encoding: 'utf8'; mode: number }) => {
+        await fsp.appendFile(file, text, o);
+        appended++;
+      },
+      stat: (file: string) => fsp.stat(file),
+      rename: (from: string, to: string) => fsp.rename(from, to),
+      rm: (file: string, o: { force: true }) => fsp.rm(file, o),
+    };
+    const logger = createConversationFileLogger({ homeDir: h }, { now: () => day('2026-03-04'), rotateBytes: 200, fileOps, archiveScheduler: new ConversationLogArchiveScheduler(path.join(h, 'logs'), { schedule: () => {} }) });
     for (let i = 0; i < 5; i++) {
       logger.conversation('c', 'line', { i, pad: 'x'.repeat(150) });
-      // One write per line: each batch lands on its own.
-      await new Promise((r) => setTimeout(r, 20));
+      // One write per line: each batch lands on its own before the next line comes.
+      await waitFor(() => appended === i + 1, 5000);
     }
     await logger.close();
     const dir = path.join(h, 'logs', '2026-03-04', 'sdk', 'conversations');

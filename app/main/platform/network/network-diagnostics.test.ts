@@ -1,0 +1,166 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from '../../daemon/stdio-connection.js';
+import { spawnDaemon } from '../../daemon/testing/spawn-daemon.js';
+import { NetworkDiagnosticsService, isSafePingHost, parsePacketLossOutput, registerNetworkHandlers, resolveProxyFromEnv, type DiagnosticsResult } from './network-diagnostics.js';
+import { startHttpServer, type TestServer } from './testing/net-fixtures.js';
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-diag-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A stand-in `ping` that records its arguments and prints a Unix summary. */
+function fakePing(dir: string, received = 18): { command: string; argsFile: string } {
+  const command = path.join(dir, 'ping');
+  const argsFile = path.join(dir, 'ping-args.json');
+  writeFileSync(
+    command,
+    `#!${process.execPath}\nrequire('fs').writeFileSync(${JSON.stringify(argsFile)}, JSON.stringify(process.argv.slice(2)));\nprocess.stdout.write('18 packets transmitted, ${received} received, ${Math.round(((18 - received) / 18) * 100)}% packet loss, time 17ms\\n');\n`,
+  );
+  chmodSync(command, 0o755);
+  return { command, argsFile };
+}
+
+describe('proxy decision of the check', () => {
+  it.each<[string, string, NodeJS.ProcessEnv, Partial<ReturnType<typeof resolveProxyFromEnv>>]>([
+    ['https endpoint takes HTTPS_PROXY', 'https://api.example/', { HTTPS_PROXY: 'http://s:1', HTTP_PROXY: 'http://h:2' }, { mode: 'system', environmentVariable: 'HTTPS_PROXY', resolvedUrl: 'http://s:1', detail: 'proxy-env-active' }],
+    ['http endpoint takes HTTP_PROXY', 'http://api.example/', { HTTPS_PROXY: 'http://s:1', HTTP_PROXY: 'http://h:2' }, { environmentVariable: 'HTTP_PROXY' }],
+    ['ALL_PROXY is the last resort', 'https://api.example/', { all_proxy: 'http://a:3' }, { environmentVariable: 'all_proxy' }],
+    ['a bypassed host', 'https://api.example/', { HTTPS_PROXY: 'http://s:1', NO_PROXY: 'example' }, { mode: 'none', source: 'NO_PROXY', detail: 'proxy-env-no-proxy-matched' }],
+    ['nothing configured', 'https://api.example/', {}, { mode: 'none', source: 'env', detail: 'proxy-env-none-configured' }],
+    ['a value that is no URL', 'https://api.example/', { HTTPS_PROXY: 'not a url' }, { mode: 'system', valid: false, configuredUrl: 'not a url', detail: 'proxy-env-invalid-url' }],
+  ])('%s', (_name, url, env, expected) => {
+    expect(resolveProxyFromEnv(url, env)).toMatchObject(expected);
+  });
+});
+
+describe('packet loss', () => {
+  it.each<[string, string, ReturnType<typeof parsePacketLossOutput>]>([
+    ['English Windows', 'Packets: Sent = 18, Received = 0, Lost = 18 (100% loss),', { sent: 18, received: 0, loss: 100 }],
+    ['Chinese Windows', '数据包: 已发送 = 18，已接收 = 17，丢失 = 1 (5% 丢失)，', { sent: 18, received: 17, loss: 5 }],
+    ['Unix', '18 packets transmitted, 18 packets received, 0.0% packet loss', { sent: 18, received: 18, loss: 0 }],
+    ['Linux', '18 packets transmitted, 16 received, +2 errors, 11.1111% packet loss, time 17020ms', { sent: 18, received: 16, loss: 11.1111 }],
+    ['loss only', 'round-trip ... 50% packet loss', { loss: 50 }],
+    ['nothing to read', 'ping: unknown host', undefined],
+  ])('%s', (_name, text, expected) => {
+    expect(parsePacketLossOutput(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['-c1', false],
+    ['--help', false],
+    ['-f', false],
+    ['a;id', false],
+    ['$(id)', false],
+    ['a b', false],
+    ['host\nx', false],
+    ['', false],
+    ['api.quorvel.com', true],
+    ['127.0.0.1', true],
+    ['[::1]', true],
+    ['xn--bcher-kva.example', true],
+  ])('host %j may be pinged: %s', (host, safe) => {
+    expect(isSafePingHost(host)).toBe(safe);
+  });
+
+  it('never runs ping for a refused host, and passes an accepted host as one argument', async () => {
+    const dir = tempDir();
+    const ping = fakePing(dir, 0);
+    const service = new NetworkDiagnosticsService({ productName: 'Q', reportDirectory: dir, getRuntimeConfig: async () => ({ endpoint: 'http://x/', baseEndpoint: 'http://x', prefixPath: '', platform: 'linux' }), pingCommand: ping.command, platform: 'linux' });
+    expect(await service.runPacketLossDiagnostics('-oProxyCommand=x')).toMatchObject({ status: 'unsupported', summary: 'packet-loss-unsupported', value: 'Ping unavailable' });
+    expect(() => readFileSync(ping.argsFile)).toThrow();
+    expect(await service.runPacketLossDiagnostics('127.0.0.1')).toMatchObject({ status: 'warning', summary: 'packet-loss-all', value: '100% loss', errorType: 'packet-loss-all', detail: 'Sent: 18 · Received: 0' });
+    expect(JSON.parse(readFileSync(ping.argsFile, 'utf8'))).toEqual(['-c', '18', '-n', '127.0.0.1']);
+    const missing = new NetworkDiagnosticsService({ productName: 'Q', reportDirectory: dir, getRuntimeConfig: async () => ({ endpoint: 'http://x/', baseEndpoint: 'http://x', prefixPath: '', platform: 'linux' }), pingCommand: path.join(dir, 'no-such-ping') });
+    expect(await missing.runPacketLossDiagnostics('127.0.0.1')).toMatchObject({ status: 'unsupported', detail: 'Ping command is not available in current environment.' });
+  });
+});
+
+describe('network check through the daemon', () => {
+  let service: TestServer;
+
+  it.skipIf(process.platform === 'win32')('runs the five checks against the product endpoint, writes the report and answers the latest result', async () => {
+    service = await startHttpServer((_req, res) => {
+      res.writeHead(503);
+      res.end('down for maintenance');
+    });
+    cleanups.push(() => service.close());
+    const configDir = tempDir();
+    const bin = tempDir();
+    const ping = fakePing(bin);
+    const daemon = spawnDaemon({
+      env: {
+        QUORVEL_CONFIG_DIR: configDir,
+        PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+        OKT_PRODUCT_CONFIG_V3: JSON.stringify({ productName: 'Quorvel Test', endpoint: `${service.url}/api/v2` }),
+        HTTP_PROXY: 'http://user:secret@127.0.0.1:9',
+        NO_PROXY: 'unrelated.example',
+      },
+    });
+    cleanups.push(async () => {
+      daemon.kill();
+      await daemon.exited;
+    });
+    let connection!: StdioDaemonRpcConnection;
+    await new Promise<void>((resolve) => {
+      const session = createStdioDaemonRpcConnection({ input: daemon.stdout, output: daemon.stdin, onReady: () => resolve() });
+      const catalog = createStdioDaemonRpcConnection({ input: daemon.catalogIn, output: daemon.catalogOut });
+      connection = routeCatalogStdio(session, catalog);
+    });
+    cleanups.push(() => connection.dispose());
+    expect(await connection.invoke('getLatestNetworkDiagnostics')).toBeNull();
+    const result = (await connection.invoke('runNetworkDiagnostics')) as DiagnosticsResult;
+    expect(result.target).toMatchObject({ host: '127.0.0.1', port: service.port, protocol: 'http', prefixPath: '/api/v2', proxyUrl: 'http://127.0.0.1:9/' });
+    expect(result.service).toMatchObject({ status: 'success', summary: 'service-reachable', value: 'HTTP OK' });
+    expect(result.tcp).toMatchObject({ status: 'success', summary: 'tcp-connected', value: `127.0.0.1:${service.port}` });
+    expect(result.proxy).toMatchObject({ status: 'error', summary: 'proxy-unreachable', errorType: 'proxy-unreachable' });
+    expect(result.packetLoss).toMatchObject({ status: 'success', summary: 'packet-loss-none', value: '0% loss' });
+    expect(result.overallStatus).toBe('error');
+    expect(JSON.parse(readFileSync(ping.argsFile, 'utf8'))).toEqual(['-c', '18', '-n', '127.0.0.1']);
+    const report = readFileSync(result.report!.filePath, 'utf8');
+    expect(path.dirname(result.report!.filePath)).toBe(path.join(configDir, 'logs', 'network'));
+    expect(report.split('\n').slice(0, 2)).toEqual(['Quorvel Test Network Diagnostics Report', '='.repeat(34)]);
+    expect(report).toContain('- Service Connectivity\n  Status: success\n  Summary: service-reachable\n  Value: HTTP OK\n');
+    expect(report).not.toContain('secret');
+    expect(((await connection.invoke('getLatestNetworkDiagnostics')) as DiagnosticsResult).checkedAt).toBe(result.checkedAt);
+    await expect(connection.invoke('exportNetworkDiagnosticsReport', {})).rejects.toMatchObject({ message: expect.stringContaining('Network diagnostics export: missing content') });
+  });
+});
+
+describe('export and reveal', () => {
+  it('asks where to save, writes the content there, answers null on cancel, and only warns when reveal fails', async () => {
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    const target = path.join(tempDir(), 'out.txt');
+    const answers = [{ canceled: true }, { filePath: target }];
+    const dialogs: unknown[] = [];
+    registerNetworkHandlers({ handle: (c, h) => handlers.set(c, h) }, {
+      createService: () => {
+        throw new Error('not needed');
+      },
+      dialog: { showSaveDialog: async (o) => (dialogs.push(o), answers.shift()) },
+      shell: {
+        showItemInFolder: () => {
+          throw new Error('no file manager');
+        },
+      },
+    });
+    const exportReport = handlers.get('exportNetworkDiagnosticsReport')!;
+    expect(await exportReport({ content: 'report' })).toBeNull();
+    expect(await exportReport({ content: 'report', defaultFileName: 'mine.txt' })).toEqual({ filePath: target });
+    expect(readFileSync(target, 'utf8')).toBe('report');
+    expect(dialogs).toEqual([
+      { title: 'Export Network Diagnostics Report', defaultPath: 'network-diagnostics-report.txt', filters: [{ name: 'Text Report', extensions: ['txt'] }] },
+      { title: 'Export Network Diagnostics Report', defaultPath: 'mine.txt', filters: [{ name: 'Text Report', extensions: ['txt'] }] },
+    ]);
+    await expect(handlers.get('revealNetworkDiagnosticsReport')!(target)).resolves.toBeUndefined();
+  });
+});

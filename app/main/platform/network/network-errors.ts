@@ -1,0 +1,14 @@
+import { CodedError } from '../../../shared/errors.js';
+
+/** Error codes of the network layer. */
+export const NetworkErrorCode = {
+  INVALID_CERTIFICATE: 'NETWORK_INVALID_CERTIFICATE',
+  PROXY_RESOLUTION_FAILED: 'NETWORK_PROXY_RESOLUTION_FAILED',
+  PAC_RESOLVER_TIMEOUT: 'NETWORK_PAC_RESOLVER_TIMEOUT',
+  INVALID_ARGUMENT: 'INVALID_ARGUMENT',
+  PING_HOST_REFUSED: 'NETWORK_PING_HOST_REFUSED',
+  TLS_OVERRIDE_REFUSED: 'NETWORK_TLS_OVERRIDE_REFUSED',
+} as const;
+export type NetworkErrorCode = (typeof NetworkErrorCode)[keyof typeof NetworkErrorCode];
+
+export class NetworkError extends CodedError<NetworkErrorCode> {}
