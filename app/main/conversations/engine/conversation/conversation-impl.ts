@@ -13,6 +13,7 @@ import {
   type RequestState,
 } from '../requests/index.js';
 import { ConversationEventMachine, type ServedEventArgs, type ServedEventName } from '../events/conversation-event-machine.js';
+import type { ResourceEffect, ResourceEffectResult } from '../effects/resource-effect-types.js';
 import { ChildAgentProjection, type ParentEvent } from '../children/index.js';
 import { ConversationNotificationHandler } from '../intake/notification-handler.js';
 import {
@@ -123,8 +124,17 @@ export interface ConversationLogRecord {
   [key: string]: unknown;
 }
 
+/** The store's port for resource effects; a scope is made per conversation when the port offers one. */
+export interface ConversationResourceEffectPort {
+  apply(effect: ResourceEffect): Promise<ResourceEffectResult>;
+  applyArtifacts?(effects: readonly ResourceEffect[]): Promise<unknown[]>;
+  createScope?(host: { toolCallName(toolCallId: string): string | undefined }): ConversationResourceEffectPort;
+  releaseConversation?(conversationId: string): unknown;
+}
+
 export interface ConversationImplOptions {
   info: ConversationInfo;
+  resourceEffectPort?: ConversationResourceEffectPort;
   configManager?: ConversationConfigLike;
   promptRuntimeGate?: PromptRuntimeGateLike;
   queueManager?: ConversationQueue;
@@ -221,6 +231,8 @@ export class ConversationImpl {
   private turnStartedAt: number | undefined;
   private lastActivityAt: number | undefined;
   private pendingRuntimeStatusWrite: Promise<void> = Promise.resolve();
+  private readonly resourceEffectPort: ConversationResourceEffectPort | undefined;
+  private resourceEffectChain: Promise<void> = Promise.resolve();
 
   constructor(options: ConversationImplOptions) {
     this.options = options;
@@ -243,6 +255,8 @@ export class ConversationImpl {
     });
     this.unsubscribes.push(this.queueImpl.onUpdate((u) => this.fireOwn('queueUpdate', u.items)));
 
+    // Trusted tool names come from the tool calls this conversation recorded, never from an effect's own meta.
+    this.resourceEffectPort = options.resourceEffectPort?.createScope?.({ toolCallName: (id) => this.recordedToolCallName(id) }) ?? options.resourceEffectPort;
     this.assembler = new RequestAssembler();
     this.eventMachine = new ConversationEventMachine();
     this.runtimeEvents = new ConversationRuntimeEvents(this.eventMachine, this.runtimeHost());
@@ -268,6 +282,7 @@ export class ConversationImpl {
       emitRequestsChanged: () => this.emitRequestsChanged(),
       log: (tag, data) => this.log(tag, data),
       childAgents: { handle: (update, params) => this.childProjection.handle(update, params) },
+      dispatchResourceEffects: this.resourceEffectPort ? (effects) => this.applyResourceEffects(effects) : undefined,
     });
 
     this.connectionLifecycle = new ConversationConnectionLifecycle(options.connectionFactory, {
@@ -414,6 +429,41 @@ export class ConversationImpl {
   }
 
   /** Every request record: history, then live ones, the running one last. */
+  /** Applies effects in the order they were produced; each failure is logged and does not stop the rest. */
+  private applyResourceEffects(effects: ResourceEffect[]): void {
+    const port = this.resourceEffectPort;
+    if (!port) return;
+    this.resourceEffectChain = this.resourceEffectChain.then(async () => {
+      for (const effect of effects) {
+        try {
+          if (effect.type === 'artifact' && port.applyArtifacts) {
+            const [outcome] = (await port.applyArtifacts([effect])) as { ok?: boolean; error?: unknown }[];
+            if (outcome?.ok === false) throw outcome.error;
+          } else await port.apply(effect);
+        } catch (error) {
+          this.log('resource-effect:failed', { type: effect.type, error: error instanceof Error ? error.message : String(error) });
+        }
+      }
+    });
+  }
+
+  /** Settles once every resource effect produced so far was applied. */
+  whenResourceEffectsApplied(): Promise<void> {
+    return this.resourceEffectChain;
+  }
+
+  private recordedToolCallName(toolCallId: string): string | undefined {
+    for (const request of this.requests()) {
+      for (const block of request.assistantMessage?.content ?? []) {
+        const b = block as { type?: unknown; toolCallId?: unknown; toolName?: unknown; title?: unknown };
+        if (b.type !== 'tool' || b.toolCallId !== toolCallId) continue;
+        const name = typeof b.toolName === 'string' ? b.toolName : b.title;
+        return typeof name === 'string' && name.length > 0 ? name : undefined;
+      }
+    }
+    return undefined;
+  }
+
   requests(): RequestRecord[] {
     const stored = this.requestStore.all();
     const current = this.assembler.currentId ? this.assembler.freezeById(this.assembler.currentId) : undefined;
@@ -1197,6 +1247,7 @@ export class ConversationImpl {
         this.queueImpl.dispose?.();
         this.clientTools.clear();
         this.options.historySource?.release?.(this.sessionId, this.cwd);
+        void this.resourceEffectChain.then(() => this.resourceEffectPort?.releaseConversation?.(this.sessionId));
         this.eventMachine.dispose();
         this.ownHandlers.clear();
       },
