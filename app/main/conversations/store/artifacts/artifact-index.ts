@@ -230,7 +230,7 @@ export class ArtifactIndexStore {
     return this.codec.read(this.pathOf(conversationId));
   }
 
-  update<T>(conversationId: string, mutator: ArtifactIndexMutator<T>): Promise<T> {
+  async update<T>(conversationId: string, mutator: ArtifactIndexMutator<T>): Promise<T> {
     const file = this.pathOf(conversationId);
     return this.queue.run(file, async () => {
       const index = await this.codec.readForUpdate(file);
