@@ -95,6 +95,8 @@ export class HistoryPathsReleasedError extends Error {
 /** Transcript places of a conversation, with the session binding taken into account; active until released. */
 export class LocalConversationHistoryPathResolver {
   private readonly active = new Map<string, ResolvedHistoryPaths>();
+  /** Bumped by every release, so a resolve that was under way when it happened fails. */
+  private readonly releases = new Map<string, number>();
 
   constructor(
     private readonly configDir: string,
@@ -117,7 +119,9 @@ export class LocalConversationHistoryPathResolver {
     const key = this.key(conversationId, cwd);
     const known = this.active.get(key);
     if (known) return known;
+    const epoch = this.releases.get(key) ?? 0;
     const bound = await readBinding(this.bindingProjectDirs(cwd), conversationId);
+    if ((this.releases.get(key) ?? 0) !== epoch) throw new HistoryPathsReleasedError();
     const sessionId = bound && bound !== conversationId ? bound : conversationId;
     const mainPath = resolveLocalSessionJsonlPath(this.runtimeConfigDir, cwd, sessionId);
     const projectDir = path.dirname(mainPath);
@@ -141,6 +145,7 @@ export class LocalConversationHistoryPathResolver {
 
   release(conversationId: string, cwd: string): void {
     const key = this.key(conversationId, cwd);
+    this.releases.set(key, (this.releases.get(key) ?? 0) + 1);
     const paths = this.active.get(key);
     if (!paths) return;
     this.active.delete(key);

@@ -153,8 +153,9 @@ describe('index writes survive a writer killed mid-write', () => {
   it('leaves the old or the new whole file, never a torn one', async () => {
     const root = mkdtempSync(path.join(os.tmpdir(), 'qv-kill-'));
     cleanup = async () => rmSync(root, { recursive: true, force: true });
-    const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'index-writer-main.js').replace(`${path.sep}app${path.sep}`, `${path.sep}dist${path.sep}app${path.sep}`);
-    const distEntry = existsSync(entry) ? entry : path.resolve('dist/app/main/conversations/store/testing/index-writer-main.js');
+    const repoRoot = fileURLToPath(new URL('../../../../', import.meta.url));
+    const distEntry = path.join(repoRoot, 'dist', 'app', 'main', 'conversations', 'store', 'testing', 'index-writer-main.js');
+    expect(existsSync(distEntry)).toBe(true);
     for (let round = 0; round < 3; round++) {
       const child = spawn(process.execPath, [distEntry, root, 'conv-kill', '300000'], { stdio: ['ignore', 'pipe', 'inherit'] });
       const target = 3 + round * 2;
