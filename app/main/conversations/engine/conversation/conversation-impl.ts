@@ -14,6 +14,7 @@ import {
 } from '../requests/index.js';
 import { ConversationEventMachine, type ServedEventArgs, type ServedEventName } from '../events/conversation-event-machine.js';
 import type { ResourceEffect, ResourceEffectResult } from '../effects/resource-effect-types.js';
+import { readToolName$1 } from '../effects/tool-artifacts.js';
 import { ChildAgentProjection, type ParentEvent } from '../children/index.js';
 import { ConversationNotificationHandler } from '../intake/notification-handler.js';
 import {
@@ -455,9 +456,10 @@ export class ConversationImpl {
   private recordedToolCallName(toolCallId: string): string | undefined {
     for (const request of this.requests()) {
       for (const block of request.assistantMessage?.content ?? []) {
-        const b = block as { type?: unknown; toolCallId?: unknown; toolName?: unknown; title?: unknown };
+        const b = block as Record<string, unknown>;
         if (b.type !== 'tool' || b.toolCallId !== toolCallId) continue;
-        const name = typeof b.toolName === 'string' ? b.toolName : b.title;
+        // The same reading as the tool artifact projector's, over the block this conversation recorded.
+        const name = readToolName$1(b, undefined) ?? b.title;
         return typeof name === 'string' && name.length > 0 ? name : undefined;
       }
     }
