@@ -159,6 +159,8 @@ describe('trusted present-files deliveries from engine turns', () => {
     writeFileSync(outside, 'pdf');
     const unvouched = path.join(root, 'Downloads', 'other.pdf');
     writeFileSync(unvouched, 'pdf');
+    const unnamed = path.join(root, 'Downloads', 'unnamed.pdf');
+    writeFileSync(unnamed, 'pdf');
     const secret = path.join(configDir, 'settings.json');
     mkdirSync(configDir, { recursive: true });
     writeFileSync(secret, '{}');
@@ -172,6 +174,8 @@ describe('trusted present-files deliveries from engine turns', () => {
             { update: { sessionUpdate: 'tool_call', toolCallId: 'call-present', title: 'present_files', status: 'in_progress', rawInput: { paths: [outside] } } },
             { update: { sessionUpdate: 'tool_call_update', toolCallId: 'call-present', status: 'completed', rawOutput: { ok: true } } },
             claim(pathToFileURL(outside).href, { toolCallId: 'call-present' }),
+            // a real delivery vouches neither for files its call did not name nor for the configuration directory
+            claim(unnamed, { toolCallId: 'call-present' }),
             claim(secret, { toolCallId: 'call-present' }),
             { text: 'presented' },
           ],

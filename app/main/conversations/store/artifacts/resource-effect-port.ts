@@ -40,6 +40,8 @@ type ArtifactEffect = Extract<ResourceEffect, { type: 'artifact' }>;
 export interface ToolCallRecordHost {
   /** The name of a tool call the host recorded, or nothing when it knows no such call. */
   toolCallName(toolCallId: string): string | undefined;
+  /** Whether the recorded call's input names this file; when offered, a delivery counts only for such files. */
+  toolCallNamesPath?(toolCallId: string, filePath: string): boolean;
 }
 
 /** The port as the conversation's effect dispatcher sees it. */
@@ -268,7 +270,10 @@ export class NodeResourceEffectPort implements ResourceEffectPort {
     const meta: Record<string, unknown> = isRecord(patch._meta) ? { ...patch._meta } : {};
     const ns = isRecord(meta[ENGINE_META_NAMESPACE]) ? { ...(meta[ENGINE_META_NAMESPACE] as Record<string, unknown>) } : undefined;
     const toolCallId = typeof meta.toolCallId === 'string' ? meta.toolCallId : undefined;
-    const hostName = toolCallId ? host?.toolCallName(toolCallId) : undefined;
+    let hostName = toolCallId ? host?.toolCallName(toolCallId) : undefined;
+    // A delivery vouches only for the files its own call named, not for any file attributed to it later.
+    const local = localMediaFilePath(patch.uri);
+    if (hostName && toolCallId && local && isTrustedPresentFilesToolName(hostName) && host?.toolCallNamesPath && !host.toolCallNamesPath(toolCallId, local)) hostName = undefined;
     delete meta.ownerConversationId;
     if (hostName) meta[TOOL_NAME_KEY] = hostName;
     else delete meta[TOOL_NAME_KEY];
