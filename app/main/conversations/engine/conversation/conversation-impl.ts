@@ -1,7 +1,5 @@
 // One live conversation in the daemon: prompts are accepted, queued or dispatched with an optimistic request,
 // the runtime session is attached, the turn runs and settles. Owns its collaborators for its whole life.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { decodePersistedUserContentToAcpContentBlocks } from '../../agents/content-codec.js';
 import {
   metaKey,
@@ -131,7 +129,7 @@ export interface ConversationLogRecord {
 export interface ConversationResourceEffectPort {
   apply(effect: ResourceEffect): Promise<ResourceEffectResult>;
   applyArtifacts?(effects: readonly ResourceEffect[]): Promise<unknown[]>;
-  createScope?(host: { toolCallName(toolCallId: string): string | undefined; toolCallNamesPath?(toolCallId: string, filePath: string): boolean }): ConversationResourceEffectPort;
+  createScope?(host: { toolCall(toolCallId: string): { name?: string; rawInput?: unknown } | undefined }): ConversationResourceEffectPort;
   releaseConversation?(conversationId: string): unknown;
 }
 
@@ -259,9 +257,7 @@ export class ConversationImpl {
     this.unsubscribes.push(this.queueImpl.onUpdate((u) => this.fireOwn('queueUpdate', u.items)));
 
     // Trusted tool names come from the tool calls this conversation recorded, never from an effect's own meta.
-    this.resourceEffectPort =
-      options.resourceEffectPort?.createScope?.({ toolCallName: (id) => this.recordedToolCallName(id), toolCallNamesPath: (id, file) => this.recordedToolCallNamesPath(id, file) }) ??
-      options.resourceEffectPort;
+    this.resourceEffectPort = options.resourceEffectPort?.createScope?.({ toolCall: (id) => this.recordedToolCall(id) }) ?? options.resourceEffectPort;
     this.assembler = new RequestAssembler();
     this.eventMachine = new ConversationEventMachine();
     this.runtimeEvents = new ConversationRuntimeEvents(this.eventMachine, this.runtimeHost());
@@ -457,46 +453,17 @@ export class ConversationImpl {
     return this.resourceEffectChain;
   }
 
-  private recordedToolBlock(toolCallId: string): Record<string, unknown> | undefined {
+  /** A tool call as this conversation recorded it (its tool block), read as the artifact projector reads it. */
+  private recordedToolCall(toolCallId: string): { name?: string; rawInput?: unknown } | undefined {
     for (const request of this.requests()) {
       for (const block of request.assistantMessage?.content ?? []) {
         const b = block as Record<string, unknown>;
-        if (b.type === 'tool' && b.toolCallId === toolCallId) return b;
+        if (b.type !== 'tool' || b.toolCallId !== toolCallId) continue;
+        const name = readToolName$1(b, undefined) ?? b.title;
+        return { name: typeof name === 'string' && name.length > 0 ? name : undefined, rawInput: b.rawInput };
       }
     }
     return undefined;
-  }
-
-  private recordedToolCallName(toolCallId: string): string | undefined {
-    const b = this.recordedToolBlock(toolCallId);
-    if (!b) return undefined;
-    // The same reading as the tool artifact projector's, over the block this conversation recorded.
-    const name = readToolName$1(b, undefined) ?? b.title;
-    return typeof name === 'string' && name.length > 0 ? name : undefined;
-  }
-
-  /** Whether any text of the recorded call's input names the file (as a path against the workspace or a file URL). */
-  private recordedToolCallNamesPath(toolCallId: string, filePath: string): boolean {
-    const input = this.recordedToolBlock(toolCallId)?.rawInput;
-    const texts: string[] = [];
-    const collect = (v: unknown, depth: number): void => {
-      if (depth > 6) return;
-      if (typeof v === 'string') texts.push(v);
-      else if (Array.isArray(v)) for (const x of v) collect(x, depth + 1);
-      else if (v && typeof v === 'object') for (const x of Object.values(v)) collect(x, depth + 1);
-    };
-    collect(input, 0);
-    const target = path.resolve(filePath);
-    return texts.some((t) => {
-      if (/^file:\/\//i.test(t)) {
-        try {
-          return path.resolve(fileURLToPath(t)) === target;
-        } catch {
-          return false;
-        }
-      }
-      return path.resolve(this.cwd, t) === target;
-    });
   }
 
   requests(): RequestRecord[] {

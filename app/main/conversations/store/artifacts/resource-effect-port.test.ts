@@ -34,11 +34,14 @@ const artifact = (uri: string, extra: Partial<Extract<ResourceEffect, { type: 'a
   ...extra,
 });
 const index = () => JSON.parse(readFileSync(path.join(config, 'artifact-index', 'c1.json'), 'utf8')).artifacts as Record<string, unknown>[];
-const hostSaw = (calls: Record<string, string>) => ({ toolCallName: (id: string) => calls[id] });
+/** The conversation recorded these calls; each one's input names every file of the test's root. */
+const hostSaw = (calls: Record<string, string>) => ({ toolCall: (id: string) => (calls[id] ? { name: calls[id], rawInput: { paths: [...named] } } : undefined) });
+const named = new Set<string>();
 
 describe('resource effect port: artifacts', () => {
   it('skips files outside the workspace unless the host saw a trusted present-files call deliver them', async () => {
     const outside = path.join(root, 'Downloads', 'report.pdf');
+    named.add(outside);
     mkdirSync(path.dirname(outside));
     writeFileSync(outside, 'pdf');
     const none = { resourcesChanged: false, artifactIndexChanged: false };
@@ -62,6 +65,7 @@ describe('resource effect port: artifacts', () => {
     { name: 'an internal index directory', file: () => path.join(config, 'changes-detail', 'c1', 'x.json') },
   ])('never lets a present-files delivery record $name', async ({ file }) => {
     const target = file();
+    named.add(target);
     mkdirSync(path.dirname(target), { recursive: true });
     writeFileSync(target, '{}');
     const scoped = port.createScope(hostSaw({ p: 'present_files' }));

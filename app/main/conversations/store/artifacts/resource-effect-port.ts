@@ -38,10 +38,25 @@ type ArtifactEffect = Extract<ResourceEffect, { type: 'artifact' }>;
 
 /** What the host itself knows of the tool calls of one conversation (never the engine's `_meta`). */
 export interface ToolCallRecordHost {
-  /** The name of a tool call the host recorded, or nothing when it knows no such call. */
-  toolCallName(toolCallId: string): string | undefined;
-  /** Whether the recorded call's input names this file; when offered, a delivery counts only for such files. */
-  toolCallNamesPath?(toolCallId: string, filePath: string): boolean;
+  /** A tool call the conversation recorded (its name and input), or nothing when it knows no such call. */
+  toolCall(toolCallId: string): { name?: string; rawInput?: unknown } | undefined;
+}
+
+/** Whether any text of a tool call's input names the file (a path against the workspace, or a file URL). */
+export function toolInputNamesPath(rawInput: unknown, filePath: string, workspace: string | undefined): boolean {
+  const texts: string[] = [];
+  const collect = (v: unknown, depth: number): void => {
+    if (depth > 6) return;
+    if (typeof v === 'string') texts.push(v);
+    else if (Array.isArray(v)) for (const x of v) collect(x, depth + 1);
+    else if (isRecord(v)) for (const x of Object.values(v)) collect(x, depth + 1);
+  };
+  collect(rawInput, 0);
+  const target = path.resolve(filePath);
+  return texts.some((t) => {
+    const local = /^file:\/\//i.test(t) ? localMediaFilePath(t) : path.isAbsolute(t) ? t : workspace ? path.resolve(workspace, t) : undefined;
+    return local !== undefined && path.resolve(local) === target;
+  });
 }
 
 /** The port as the conversation's effect dispatcher sees it. */
@@ -270,10 +285,11 @@ export class NodeResourceEffectPort implements ResourceEffectPort {
     const meta: Record<string, unknown> = isRecord(patch._meta) ? { ...patch._meta } : {};
     const ns = isRecord(meta[ENGINE_META_NAMESPACE]) ? { ...(meta[ENGINE_META_NAMESPACE] as Record<string, unknown>) } : undefined;
     const toolCallId = typeof meta.toolCallId === 'string' ? meta.toolCallId : undefined;
-    let hostName = toolCallId ? host?.toolCallName(toolCallId) : undefined;
+    const recorded = toolCallId ? host?.toolCall(toolCallId) : undefined;
+    let hostName = recorded?.name;
     // A delivery vouches only for the files its own call named, not for any file attributed to it later.
     const local = localMediaFilePath(patch.uri);
-    if (hostName && toolCallId && local && isTrustedPresentFilesToolName(hostName) && host?.toolCallNamesPath && !host.toolCallNamesPath(toolCallId, local)) hostName = undefined;
+    if (local && isTrustedPresentFilesToolName(hostName) && !toolInputNamesPath(recorded?.rawInput, local, effect.workspace)) hostName = undefined;
     delete meta.ownerConversationId;
     if (hostName) meta[TOOL_NAME_KEY] = hostName;
     else delete meta[TOOL_NAME_KEY];
