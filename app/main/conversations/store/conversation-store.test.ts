@@ -227,6 +227,12 @@ describe('conversation store over a transcript written by the reference engine',
       await expect(f.store.historySource.readPage({ conversationId: id, cwd: f.workspace })).rejects.toMatchObject({ code: 'UNSAFE_PATH_SEGMENT' });
     }
     // A conversation the engine has not written yet has an empty history.
-    await expect(f.store.historySource.readPage({ conversationId: 'not-written-yet', cwd: f.workspace })).resolves.toEqual({ items: [], hasMore: false });
+    await expect(f.store.historySource.readPage({ conversationId: 'not-written-yet', cwd: f.workspace })).resolves.toEqual({
+      items: [],
+      subAgents: [],
+      agentTeams: [],
+      snapshotVersion: 'missing',
+      hasMore: false,
+    });
   });
 });

@@ -13,6 +13,8 @@ import {
   type RequestState,
 } from '../requests/index.js';
 import { ConversationEventMachine, type ServedEventArgs, type ServedEventName } from '../events/conversation-event-machine.js';
+import type { ResourceEffect, ResourceEffectResult } from '../effects/resource-effect-types.js';
+import { readToolName$1 } from '../effects/tool-artifacts.js';
 import { ChildAgentProjection, type ParentEvent } from '../children/index.js';
 import { ConversationNotificationHandler } from '../intake/notification-handler.js';
 import {
@@ -361,8 +363,11 @@ export class ConversationImpl {
     this.runtimeHoldGraceMs = options.runtimeHoldGraceMs ?? RUNTIME_HOLD_GRACE_MS;
     this.files = options.fileManager ?? new FileManagerImpl({ conversationId: this.sessionId });
     this.currentCheckpoint = options.enableCurrentCheckpointSnapshot ? new CurrentCheckpointSnapshotStore(this.sessionId) : undefined;
-    this.resourceEffects = new ResourceEffectDispatcher(options.resourceEffectPort, (effect, error) =>
-      this.log('resource-effect:failed', { level: 'warn', type: effect.type, errorKind: errorKind(error) }),
+    // Trusted tool names come from the tool calls this conversation recorded, never from an effect's own meta.
+    this.resourceEffects = new ResourceEffectDispatcher(
+      options.resourceEffectPort,
+      (effect, error) => this.log('resource-effect:failed', { level: 'warn', type: effect.type, errorKind: errorKind(error) }),
+      { toolCall: (id) => this.recordedToolCall(id) },
     );
     this.background = new BackgroundTerminalTracker({
       isReplaying: () => this.historyLoader.isReplaying(),
@@ -569,6 +574,24 @@ export class ConversationImpl {
 
   getState(): ConversationState {
     return this.state;
+  }
+
+  /** Settles once every resource effect produced so far was applied. */
+  whenResourceEffectsApplied(): Promise<void> {
+    return this.resourceEffects.whenIdle();
+  }
+
+  /** A tool call as this conversation recorded it (its tool block), read as the artifact projector reads it. */
+  private recordedToolCall(toolCallId: string): { name?: string; rawInput?: unknown } | undefined {
+    for (const request of this.requests()) {
+      for (const block of request.assistantMessage?.content ?? []) {
+        const b = block as Record<string, unknown>;
+        if (b.type !== 'tool' || b.toolCallId !== toolCallId) continue;
+        const name = readToolName$1(b, undefined) ?? b.title;
+        return { name: typeof name === 'string' && name.length > 0 ? name : undefined, rawInput: b.rawInput };
+      }
+    }
+    return undefined;
   }
 
   /** Every request record: history, then live ones, the running one last. */

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalConversationJsonlPager } from '../../store/transcript/transcript-pager.js';
-import { TranscriptHistorySourceImpl } from '../../store/transcript-history-source.js';
+import { LocalConversationHistorySource } from '../../store/local-history-source.js';
 import type { RequestRecord } from '../requests/index.js';
 import type { ConversationImpl, ConversationImplOptions } from './conversation-impl.js';
 import { createEngineConversationKit, waitFor, type EngineConversationKit } from './testing/engine-conversation.js';
@@ -170,7 +170,7 @@ describe('resend and rewind', () => {
     const engineDir = path.join(root, 'engine');
     const k = createEngineConversationKit(undefined, { env: { PELLIX_CONFIG_DIR: engineDir } });
     const options = {
-      historySource: new TranscriptHistorySourceImpl({ engineConfigDir: engineDir, pager: new LocalConversationJsonlPager() }),
+      historySource: new LocalConversationHistorySource({ configDir: path.join(root, 'config'), runtimeConfigDir: engineDir, pager: new LocalConversationJsonlPager() }),
       truncationLedger: new FileRequestTruncationLedger(path.join(root, 'state', 'truncations')),
     };
     return { kit: k, options, reopen: (id) => k.create(id, { ...options, hasPersistedSession: () => true }) };

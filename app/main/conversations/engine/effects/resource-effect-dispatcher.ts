@@ -8,10 +8,15 @@ export type ArtifactBatchEntry = { ok: true; result: ResourceEffectResult } | { 
 export interface ResourceEffectPort {
   apply(effect: ResourceEffect): Promise<ResourceEffectResult>;
   applyArtifacts?(effects: ResourceEffect[]): Promise<ArtifactBatchEntry[] | undefined>;
-  createScope?(): ResourceEffectPort;
+  /** A per-conversation view; `host` answers for the tool calls the conversation itself recorded. */
+  createScope?(host?: ResourceEffectScopeHost): ResourceEffectPort;
   releaseConversation?(conversationId: string): Promise<void> | void;
   /** Artifact index changes of one conversation; returns the unsubscribe function. */
   onArtifactIndexChanged?(conversationId: string, handler: () => void): () => void;
+}
+
+export interface ResourceEffectScopeHost {
+  toolCall(toolCallId: string): { name?: string; rawInput?: unknown } | undefined;
 }
 
 export interface DispatchOutcome {
@@ -59,8 +64,14 @@ export class ResourceEffectDispatcher {
   constructor(
     port: ResourceEffectPort | undefined,
     private readonly onError: (effect: ResourceEffect, error: unknown) => void = () => undefined,
+    scopeHost?: ResourceEffectScopeHost,
   ) {
-    this.port = port?.createScope ? port.createScope() : port;
+    this.port = port?.createScope ? port.createScope(scopeHost) : port;
+  }
+
+  /** Settles once every effect dispatched so far has been applied. */
+  whenIdle(): Promise<void> {
+    return this.tail.catch(() => undefined);
   }
 
   /** Never rejects: each effect's failure is reported to `onError` and listed in `failed`. */

@@ -1,0 +1,112 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Logger } from '../../../storage/logging/logger.js';
+import { parseUnifiedDiff, projectCheckpointFileChange, ResourceIndexService, scanWorkspaceFileTree, type FileTreeNode } from './resource-index.js';
+import { WorkspaceMediaWatcher, type MediaReport } from './workspace-media-watcher.js';
+
+const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {}, log() {} };
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'qv-residx-'));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+const count = (nodes: FileTreeNode[]): number => nodes.reduce((n, x) => n + 1 + count(x.children ?? []), 0);
+
+describe('workspace file tree', () => {
+  it('takes at most 2,000 entries', async () => {
+    const ws = path.join(root, 'ws');
+    mkdirSync(ws);
+    for (let i = 0; i < 3000; i++) writeFileSync(path.join(ws, `f${i}.txt`), '');
+    const nodes = await scanWorkspaceFileTree('c1', 'r1', ws);
+    expect(nodes).toHaveLength(2000);
+  });
+
+  it('lists directories at depth 6 with empty children, no links, nothing ignored', async () => {
+    const ws = path.join(root, 'ws');
+    const deep = path.join(ws, ...Array.from({ length: 9 }, (_, i) => `d${i}`));
+    mkdirSync(deep, { recursive: true });
+    mkdirSync(path.join(ws, 'node_modules', 'x'), { recursive: true });
+    writeFileSync(path.join(ws, 'a.txt'), 'abc');
+    symlinkSync(path.join(ws, 'a.txt'), path.join(ws, 'link.txt'));
+    const nodes = await scanWorkspaceFileTree('c1', 'r1', ws);
+    expect(nodes.map((n) => n.name).sort()).toEqual(['a.txt', 'd0']);
+    expect(nodes.find((n) => n.name === 'a.txt')).toEqual({ conversationId: 'c1', requestId: 'r1', path: path.join(ws, 'a.txt'), name: 'a.txt', type: 'file', size: 3, modifiedAt: expect.any(Number) });
+    let node = nodes.find((n) => n.name === 'd0')!;
+    for (let depth = 0; depth < 6; depth++) node = node.children![0]!;
+    expect(node).toMatchObject({ name: 'd6', children: [] });
+    await expect(scanWorkspaceFileTree('c1', 'r1', path.join(root, 'gone'))).resolves.toEqual([]);
+  });
+});
+
+describe('checkpoint file changes', () => {
+  it.each([
+    { name: 'a relative uri', change: { uri: 'src/a.ts', changeType: 'created' }, out: undefined },
+    { name: 'a deleted file with content', change: { uri: '/w/a.ts', changeType: 'deleted', cachedContent: 'old' }, out: { action: 'delete', content: null } },
+    { name: 'a 300,000-byte diff', change: { uri: '/w/a.ts', changeType: 'modified', diff: `@@ -1 +1 @@\n${'+x'.repeat(150_000)}` }, out: { action: 'modify', hunks: [] } },
+    { name: 'a file URL', change: { uri: 'file:///w/a%20b.ts', changeType: 'created', additions: 2, cachedContent: 'hi', diffStatus: 'timeout' }, out: { filePath: '/w/a b.ts', action: 'create', additions: 2, deletions: 0, content: 'hi', diffStatus: 'timeout' } },
+  ])('projects $name', ({ change, out }) => {
+    const projected = projectCheckpointFileChange(change);
+    if (out === undefined) expect(projected).toBeUndefined();
+    else expect(projected).toMatchObject(out);
+  });
+
+  it('reads hunk headers with and without line counts', () => {
+    expect(parseUnifiedDiff('diff --git a b\n@@ -3 +4 @@ fn main\n-a\n+b\n@@ -10,2 +11,3 @@\n ctx')).toEqual([
+      { oldStart: 3, oldLines: 1, newStart: 4, newLines: 1, header: 'fn main', lines: ['-a', '+b'] },
+      { oldStart: 10, oldLines: 2, newStart: 11, newLines: 3, lines: [' ctx'] },
+    ]);
+  });
+});
+
+describe('resource index service', () => {
+  it('records a checkpoint only with local changes, replaces a request’s snapshot, and truncates', async () => {
+    const ws = path.join(root, 'ws');
+    mkdirSync(ws);
+    writeFileSync(path.join(ws, 'one.txt'), '1');
+    const service = new ResourceIndexService(path.join(root, 'config'), quiet);
+    expect(await service.recordCheckpoint('c1', 'r1', { id: 'cp', fileChanges: { files: [{ uri: 'relative.ts', changeType: 'created' }] } })).toBe(false);
+    expect(await service.recordCheckpoint('c1', 'r1', { id: 'cp', createdAt: 5, fileChanges: { files: [{ uri: pathToFileURL(path.join(ws, 'one.txt')).href, changeType: 'created', additions: 1 }] } })).toBe(true);
+    await service.completeRequest('c1', 'r1', ws);
+    writeFileSync(path.join(ws, 'two.txt'), '2');
+    await service.completeRequest('c1', 'r1', ws);
+    const manifest = JSON.parse(readFileSync(service.manifestPath('c1'), 'utf8'));
+    expect(manifest.version).toBe(1);
+    expect(manifest.requests.r1.files.map((n: FileTreeNode) => n.name).sort()).toEqual(['one.txt', 'two.txt']);
+    expect(await service.truncateRequests('c1', ['r9'])).toBe(false);
+    expect(await service.truncateRequests('c1', ['r1'])).toBe(true);
+    expect(JSON.parse(readFileSync(service.manifestPath('c1'), 'utf8')).requests).toEqual({});
+    await expect(service.changesIndex.listManifests('c1')).resolves.toEqual([]);
+  });
+});
+
+describe('workspace media watcher', () => {
+  it('reports a media file written several times once, and never a zero-byte one', async () => {
+    const ws = path.join(root, 'ws');
+    mkdirSync(ws);
+    const reports: MediaReport[] = [];
+    let resolveSecond!: () => void;
+    const second = new Promise<void>((r) => (resolveSecond = r));
+    const watcher = new WorkspaceMediaWatcher((report) => {
+      reports.push(report);
+      if (report.filePath.endsWith('b.png')) resolveSecond();
+    }, quiet);
+    try {
+      await watcher.start('c1', ws, 'r1');
+      await watcher.ready('c1');
+      writeFileSync(path.join(ws, 'empty.png'), '');
+      writeFileSync(path.join(ws, 'notes.txt'), 'not media');
+      for (let i = 0; i < 5; i++) writeFileSync(path.join(ws, 'a.png'), `v${i}`);
+      writeFileSync(path.join(ws, 'b.png'), 'b');
+      await second;
+      expect(reports.map((r) => path.basename(r.filePath)).sort()).toEqual(['a.png', 'b.png']);
+      expect(reports.find((r) => r.filePath.endsWith('a.png'))).toEqual({ conversationId: 'c1', requestId: 'r1', workspace: ws, filePath: path.join(ws, 'a.png') });
+    } finally {
+      watcher.dispose();
+    }
+    expect(watcher.isWatching('c1')).toBe(false);
+  }, 15_000);
+});
