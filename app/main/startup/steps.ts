@@ -5,7 +5,9 @@ import { errorMessage } from '../../shared/errors.js';
 import { installQvInvokeIpcHandler, wireQvInvokeBridge } from '../bridge/invoke/invoke-handler.js';
 import { HostPageDirectory } from '../bridge/invoke/host-pages.js';
 import { InMemoryWindowInstanceRegistry, setupWindowRegistry } from '../bridge/invoke/window-registry.js';
+import { installHostPlatformIpc } from '../bridge/host-platform-ipc.js';
 import { installLocalDaemonTransportIpc } from '../bridge/local-daemon/port-ipc.js';
+import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { createDeferredLocalDaemonTransport } from '../bridge/local-daemon/transport.js';
 import type { StartDaemonChildProcessDeps } from '../daemon/supervisor/start-daemon-child-process.js';
 import { ProductManager } from '../platform/product/product-tokens.js';
@@ -242,7 +244,12 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       transport: ctx.requireCapability(BOOT_LOCAL_DAEMON_TRANSPORT),
       admit: (event) => installed.admitDaemonPort(event),
     });
-    deps.stops.push(() => portIpc.dispose());
+    const hostPlatform = installHostPlatformIpc(
+      getDesktopHost().ipc,
+      () => ({ appVersion: getDesktopHost().app.getVersion(), configDir: getQuorvelConfigDir(), isDev: !getDesktopHost().app.isPackaged }),
+      (event) => installed.admitDaemonPort(event) !== null,
+    );
+    deps.stops.push(() => portIpc.dispose(), () => hostPlatform.dispose());
     ctx.setCapability(BOOT_QV_INVOKE_BRIDGE_DEFERRED, installed);
     ctx.setCapability(BOOT_RENDERER_CLIENT_TOOL_ROUTER, installed.rendererClientToolRouter);
     ctx.setCapability(BOOT_DESKTOP_HOST_RPC_READY_GATE, installed.desktopHostRpcReady);
