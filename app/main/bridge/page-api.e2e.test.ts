@@ -9,6 +9,7 @@ import type { HostWindow } from '../../../platform/desktop-host/api.js';
 import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../platform/desktop-host/headless/index.js';
 import { TEST_DAEMON_ENTRY_JS } from '../daemon/testing/spawn-daemon.js';
 import { createPlaceholderWindowManager, mainWindowPreloadPath, type StartupWindowManager } from '../startup/window-manager-port.js';
+import { installHostPlatformIpc } from './host-platform-ipc.js';
 import { HostPageDirectory } from './invoke/host-pages.js';
 import { installQvInvokeIpcHandler, wireQvInvokeBridge, type InstalledQvInvokeHandler } from './invoke/invoke-handler.js';
 import { InMemoryWindowInstanceRegistry, setupWindowRegistry, type WindowRegistry } from './invoke/window-registry.js';
@@ -75,7 +76,10 @@ beforeAll(async () => {
   ({ windowRegistry } = setupWindowRegistry(new InMemoryWindowInstanceRegistry(), { windows: host.windows }));
   transport = createDeferredLocalDaemonTransport();
   handler = installQvInvokeIpcHandler({ ipc: host.ipc, hostPages: new HostPageDirectory(() => windowManager.getMainWindow()), windowRegistry });
-  disposers.push(installLocalDaemonTransportIpc({ ipc: host.ipc, transport, admit: (event) => handler.admitDaemonPort(event) }));
+  disposers.push(
+    installLocalDaemonTransportIpc({ ipc: host.ipc, transport, admit: (event) => handler.admitDaemonPort(event) }),
+    installHostPlatformIpc(host.ipc, () => ({ appVersion: '9.9.9', configDir: '/cfg', isDev: true }), (event) => handler.admitDaemonPort(event) !== null),
+  );
   main = (await windowManager.ensureMainWindow())!;
 
   daemon = await startBridgeTestDaemon(SESSION_DAEMON_ENTRY);
@@ -142,6 +146,9 @@ describe('main window page API', () => {
 describe('pages the host does not vouch for', () => {
   it('refuses the daemon port of a page that is neither the main window nor registered', async () => {
     const stranger = await openPage(mainWindowPreloadPath());
+    // Host facts go to the host's own pages only; a stranger falls back to its own process's facts.
+    expect(await run(stranger, 'quorvelHost.platform.probe.reason')).toBe('preload-payload-invalid');
+    expect(await run(main, 'quorvelHost.platform')).toMatchObject({ appVersion: '9.9.9', configDir: '/cfg', probe: { resolvedBy: 'main-process' } });
     expect(await run(stranger, settled(`quorvelDaemon.invokeDaemonFrame('session:list')`))).toEqual({ message: PORT_REFUSED_REASON });
     expect(await run(stranger, settled('quorvel.listSessions()'))).toMatchObject({ code: 'PERMISSION_DENIED' });
     stranger.destroy();
