@@ -21,7 +21,7 @@ import {
 
 /** A page IPC whose main-process side is the test: `emit` delivers, `answers` serves invokes. */
 function fakeIpc(answers: Record<string, (...args: unknown[]) => unknown> = {}) {
-  const listeners = new Map<string, Set<(e: unknown, ...a: unknown[]) => void>>();
+  const listeners = new Map<string, Set<(e: any, ...a: unknown[]) => void>>();
   const invoked: unknown[][] = [];
   return {
     invoked,
@@ -33,7 +33,7 @@ function fakeIpc(answers: Record<string, (...args: unknown[]) => unknown> = {}) 
       if (!answer) throw new Error(`no handler for ${channel}`);
       return answer(...args);
     },
-    on(channel: string, listener: (e: unknown, ...a: unknown[]) => void) {
+    on(channel: string, listener: (e: any, ...a: unknown[]) => void) {
       if (!listeners.has(channel)) listeners.set(channel, new Set());
       listeners.get(channel)!.add(listener);
       return () => void listeners.get(channel)!.delete(listener);

@@ -60,9 +60,9 @@ host.exposeInMainWorld('attack', {
   return file;
 }
 
-async function openPage(preload: string): Promise<HostWindow> {
+async function openPage(preload: string, url = 'about:blank'): Promise<HostWindow> {
   const win = host.windows.create({ show: false, webPreferences: { preload } });
-  await win.loadURL('about:blank');
+  await win.loadURL(url);
   return win;
 }
 
@@ -88,7 +88,11 @@ beforeAll(async () => {
     rendererClientToolRouter: handler.rendererClientToolRouter,
     windowRegistry,
     desktopHostRpcReady: handler.desktopHostRpcReady,
+    // Answers with the trusted context the main process computed for the caller.
+    mainHandlers: { 'qv:notes:whoami': (context) => context },
   });
+  await handler.deferred.permissionRuntime.hydrateExtensions(async () => [{ id: 'ext.notes', kind: 'platform', enabled: true, permissions: ['notes.whoami'] }]);
+  handler.trustedUrlRegistry.sync([{ id: 'ext.notes', kind: 'platform', enabled: true, trustedUrls: ['https://notes.example.com/app/'] }]);
   transport.bindConnection(daemon.connection);
   handler.desktopHostRpcReady.resolve();
 });
@@ -188,5 +192,43 @@ describe('pages the host does not vouch for', () => {
     // "qv:invoke" hands such a channel to the daemon's bridge handler, never to the daemon channel itself; the port follows the same route.
     expect(await run(main, settled(`qvBridge.invoke('test:echo', 'leak')`))).toMatchObject({ code: 'NO_HANDLER' });
     expect(await run(main, settled(`quorvelDaemon.invokeDaemonFrame('test:echo', 'leak')`))).toMatchObject({ code: 'NO_HANDLER' });
+  });
+});
+
+describe('extension pages', () => {
+  const EXTENSION_PRELOAD = path.join(dist, 'app/preload/extension-window-preload.js');
+  const extension = { type: 'extension' as const, moduleId: 'ext.notes', kind: 'platform' as const, scopes: [] };
+  const forged = { subject: { type: 'host', moduleId: '__host__', scopes: [] }, callerId: 'x' };
+
+  it('takes the subject from the registration and trusted URL, never from the context the page passes', async () => {
+    const page = await openPage(EXTENSION_PRELOAD, 'https://notes.example.com/app/index.html');
+    windowRegistry.register({ id: 'window:extension-url:n1', kind: 'extension-url', nativeHandle: page.webContents.id, subject: extension });
+    expect(await run(page, `__qvInvoke('qv:notes:whoami', ${JSON.stringify(forged)})`)).toEqual({
+      callerId: 'ext.notes',
+      subject: { ...extension, instanceId: String(page.webContents.id) },
+    });
+    // A refusal reaches the page as a value.
+    expect(await run(page, `__qvInvoke('session:create', {})`)).toMatchObject({ __qvError: true, code: 'PERMISSION_DENIED' });
+    windowRegistry.unregister('window:extension-url:n1');
+    page.destroy();
+  });
+
+  it.each([
+    ['its trusted URL', 'https://notes.example.com/app/index.html', true],
+    ['another URL', 'https://evil.example.com/app/index.html', false],
+  ])('opens its daemon port only from %s, and then only for its grants', async (_label, url, admitted) => {
+    const page = await openPage(writeAttackerPreload(), url);
+    windowRegistry.register({ id: 'window:extension-url:n2', kind: 'extension-url', nativeHandle: page.webContents.id, subject: extension });
+    const whoami = (await run(page, `attack.viaPort('qv:notes:whoami')`)) as { value?: { callerId: string }; message?: string };
+    const create = (await run(page, `attack.viaPort('session:create', {})`)) as { message: string; code?: string };
+    if (admitted) {
+      expect(whoami.value?.callerId).toBe('ext.notes');
+      expect(create).toMatchObject({ code: 'HANDLER_ERROR', message: expect.stringContaining('PERMISSION_DENIED') });
+    } else {
+      expect(whoami).toEqual({ message: PORT_REFUSED_REASON });
+      expect(create).toEqual({ message: PORT_REFUSED_REASON });
+    }
+    windowRegistry.unregister('window:extension-url:n2');
+    page.destroy();
   });
 });
