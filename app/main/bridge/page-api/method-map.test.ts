@@ -12,12 +12,13 @@ describe('merged method map', () => {
     ['notifyPermissionPendingApproval', 'session:notifyPermissionPendingApproval'],
     ['minimizeWindow', 'window:minimize'],
     ['getAppVersion', 'app:getVersion'],
+    ['resizeSidecar', 'sidecar:resize'],
   ])('maps the invoke member %s to %s', (name, channel) => {
     expect(getInvokeChannel(name)).toBe(channel);
     expect(getListenerChannel(name)).toBeUndefined();
   });
 
-  it.each(['onSessionEvent', 'onSessionUpserted', 'onUpdateStateChanged', 'onIdentityChanged'])('keeps the listener %s out of the invoke lookup', (name) => {
+  it.each(['onSessionEvent', 'onSessionUpserted', 'onUpdateStateChanged', 'onIdentityChanged', 'onConfigChanged', 'onTtsEvent'])('keeps the listener %s out of the invoke lookup', (name) => {
     expect(getInvokeChannel(name)).toBeUndefined();
     expect(getListenerChannel(name)).toMatch(/^[a-zA-Z-]+:[a-zA-Z-]+$/);
   });

@@ -186,10 +186,97 @@ export const WINDOW_METHODS: Readonly<Record<string, BridgeMethodDescriptor>> = 
 });
 
 // ---------------------------------------------------------------------------------------------------------
+// Members of handler families in other areas, registered and pushed by name
+
+/** A domain map whose invoke members are `member: verb` under one prefix; `on…` members are listeners. */
+function familyMap(prefix: string, members: Readonly<Record<string, string>>): Readonly<Record<string, BridgeMethodDescriptor>> {
+  const map: Record<string, BridgeMethodDescriptor> = {};
+  for (const [name, verb] of Object.entries(members)) map[name] = /^on[A-Z]/.test(name) ? listener(`${prefix}:${verb}`) : invoke(`${prefix}:${verb}`);
+  return Object.freeze(map);
+}
+
+export const MICROPHONE_METHODS = familyMap('microphone', {
+  getMicrophonePermission: 'getPermission', requestMicrophonePermission: 'requestPermission',
+  openMicrophoneSystemSettings: 'openSystemSettings', onMicrophonePermissionChanged: 'permissionChanged',
+});
+export const AUTOMATION_METHODS = familyMap('automation', {
+  automationGetSnapshot: 'getSnapshot', automationUpdate: 'update', automationDelete: 'delete', automationTest: 'test',
+  automationArchiveInboxItem: 'archiveInboxItem', automationDeleteInboxItem: 'deleteInboxItem',
+});
+export const AUTH_METHODS = familyMap('auth', {
+  login: 'login', logout: 'logout', getAccount: 'getAccount', getToken: 'getToken', authRefreshToken: 'refreshToken',
+  authRefreshSession: 'refreshSession', authUpdateAccountNickname: 'updateAccountNickname', authGetAccountUsage: 'getAccountUsage',
+  authGetAmbassadorStatus: 'getAmbassadorStatus', authGetCheckinStatus: 'getCheckinStatus', authClaimDailyCheckin: 'claimDailyCheckin',
+  authGetActivityBanner: 'getActivityBanner',
+});
+export const CONFIG_METHODS = familyMap('config', {
+  configGet: 'get', configSet: 'set', configGetAll: 'getAll', getProductScenes: 'getProductScenes',
+  getProductConfiguration: 'getProductConfiguration', getClientMenus: 'getClientMenus', getHomepageConfig: 'getHomepageConfig',
+  configGetLocalCustomModels: 'getLocalCustomModels', configSaveLocalCustomModel: 'saveLocalCustomModel',
+  configDeleteLocalCustomModel: 'deleteLocalCustomModel', configTestLocalCustomModel: 'testLocalCustomModel',
+  configCheckCustomModelRelay: 'checkCustomModelRelay', configCheckLocalCustomModels: 'checkLocalCustomModels',
+  onConfigChanged: 'changed', onProductConfigurationChanged: 'productConfigurationChanged',
+});
+export const DATA_RETENTION_METHODS = familyMap('dataRetention', {
+  dataRetentionGetStorageUsage: 'getStorageUsage', dataRetentionGetDiskInfo: 'getDiskInfo', dataRetentionGetPolicy: 'getPolicy',
+  dataRetentionSetPolicy: 'setPolicy', dataRetentionGetLastCleanupResult: 'getLastCleanupResult',
+});
+export const IDLE_CAPABILITY_METHODS = familyMap('idleCapability', {
+  idleCapabilityRecordUsage: 'recordUsage', idleCapabilityRecordActiveDay: 'recordActiveDay', idleCapabilityGetIdleCardData: 'getIdleCardData',
+  idleCapabilityMarkShown: 'markShown', idleCapabilityDismiss: 'dismiss', idleCapabilityDismissGlobal: 'dismissGlobal',
+  idleCapabilityForgetCapability: 'forgetCapability', idleCapabilityListCandidates: 'listCandidates',
+});
+export const LINK_PREVIEW_METHODS = familyMap('linkPreview', { linkPreviewResolveTitle: 'resolveTitle' });
+export const MCP_METHODS = familyMap('mcp', {
+  mcpList: 'list', mcpSave: 'save', mcpRemove: 'remove', mcpDescribe: 'describe', mcpConnect: 'connect', mcpCallTool: 'callTool',
+  mcpDisconnect: 'disconnect', mcpSetEnabled: 'setEnabled', mcpSetToolEnabled: 'setToolEnabled', mcpApprove: 'approve',
+  mcpBeginAuthorization: 'beginAuthorization', mcpHandleExternalOAuthCallback: 'handleExternalOAuthCallback',
+  mcpRevokeCredentials: 'revokeCredentials', mcpRefresh: 'refresh',
+});
+export const MEMORY_METHODS = familyMap('memory', {
+  memoryGetProfile: 'getProfile', memorySaveSettings: 'saveSettings', memorySubmitSuggestion: 'submitSuggestion',
+  memoryImportContent: 'importContent', memoryClearProfile: 'clearProfile', memoryCheckUpdating: 'checkUpdating',
+});
+export const MY_FILES_METHODS = familyMap('myFiles', {
+  myFilesGetTaskArtifacts: 'getTaskArtifacts', getKelpaAccessToken: 'getKelpaAccessToken', getKelpaNicknames: 'getKelpaNicknames',
+  getKelpaPurchaseCode: 'getKelpaPurchaseCode', getKelpaEnterpriseInfo: 'getKelpaEnterpriseInfo', downloadFileToLocal: 'downloadFileToLocal',
+  cleanupDownloadedTemporaryFile: 'cleanupDownloadedTemporaryFile',
+});
+export const PLUGIN_METHODS = familyMap('plugin', {
+  batchTogglePlugins: 'batchToggle', getInstalledPlugins: 'getInstalled', uninstallPlugin: 'uninstall', updatePlugin: 'update',
+  getPluginMarketplaces: 'getMarketplaces', getMarketplacePlugins: 'getMarketplacePlugins', getPluginDetail: 'getDetail',
+  addPluginMarketplace: 'addMarketplace', removePluginMarketplace: 'removeMarketplace', refreshPluginMarketplace: 'refreshMarketplace',
+  setMarketplaceAutoUpdate: 'setMarketplaceAutoUpdate', answerPluginRecommendation: 'answerRecommendation',
+});
+export const TALVO_CHAT_HISTORY_METHODS = familyMap('talvoChatHistory', {
+  talvoChatHistoryParseZipMetadata: 'parseZipMetadata', talvoChatHistoryStartExtraction: 'startExtraction',
+  talvoChatHistoryGetExtractionStatus: 'getExtractionStatus', talvoChatHistoryEnsureExtracted: 'ensureExtracted',
+});
+export const SPEECH_METHODS = familyMap('speech', {
+  speechToText: 'toText', speechToTextStream: 'toTextStream', startTts: 'startTts', stopTts: 'stopTts',
+  onSpeechToTextStreamResult: 'toTextStreamResult', onTtsEvent: 'ttsEvent',
+});
+export const CREDIT_PREDICTION_METHODS = familyMap('creditPrediction', { creditPredictionPredict: 'predict', creditPredictionCancel: 'cancel' });
+export const FEEDBACK_METHODS = familyMap('feedback', { feedbackSubmit: 'submit' });
+export const PERF_METHODS = familyMap('perf', { perfAppendLine: 'appendLine', perfFlush: 'flush', perfGetLogFilePath: 'getLogFilePath' });
+export const QUILLET_METHODS = familyMap('quillet', {
+  quilletGatewayPost: 'gatewayPost', quilletUploadFile: 'uploadFile', quilletUploadFolder: 'uploadFolder', quilletUploadHtml: 'uploadHtml',
+  quilletClearWebCookies: 'clearWebCookies', quilletCheckCompanyStatus: 'checkCompanyStatus', quilletSpApiRequest: 'spApiRequest',
+  quilletInvalidateAccessToken: 'invalidateAccessToken',
+});
+export const SIDECAR_METHODS = familyMap('sidecar', { listSidecarSessions: 'listSessions', resizeSidecar: 'resize' });
+export const YEMO_FILES_METHODS = familyMap('yemoFiles', { yemoFilesSdkPreview: 'sdkPreview' });
+
+// ---------------------------------------------------------------------------------------------------------
 // The merged map and its lookups
 
 /** Domain maps joined into the merged map; a member name may stand in one domain only. */
-export const DOMAIN_METHOD_MAPS: ReadonlyArray<Readonly<Record<string, BridgeMethodDescriptor>>> = [SESSION_METHODS, WINDOW_METHODS];
+export const DOMAIN_METHOD_MAPS: ReadonlyArray<Readonly<Record<string, BridgeMethodDescriptor>>> = [
+  SESSION_METHODS, WINDOW_METHODS, MICROPHONE_METHODS, AUTOMATION_METHODS, AUTH_METHODS, CONFIG_METHODS, DATA_RETENTION_METHODS,
+  IDLE_CAPABILITY_METHODS, LINK_PREVIEW_METHODS, MCP_METHODS, MEMORY_METHODS, MY_FILES_METHODS, PLUGIN_METHODS,
+  TALVO_CHAT_HISTORY_METHODS, SPEECH_METHODS, CREDIT_PREDICTION_METHODS, FEEDBACK_METHODS, PERF_METHODS, QUILLET_METHODS,
+  SIDECAR_METHODS, YEMO_FILES_METHODS,
+];
 
 function mergeDomainMaps(maps: typeof DOMAIN_METHOD_MAPS): Readonly<Record<string, BridgeMethodDescriptor>> {
   const merged: Record<string, BridgeMethodDescriptor> = {};
