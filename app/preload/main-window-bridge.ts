@@ -17,6 +17,7 @@ import {
   type StorageLike,
 } from './main-window-plumbing.js';
 import { qvBridge } from './qv-bridge-preload.js';
+import { installWebviewPointerLock, type PointerWindowLike } from './webview-pointer-lock.js';
 
 /** Global names under which the main window's page finds what this script gives it. */
 export const PAGE_API_GLOBAL = 'quorvel';
@@ -65,3 +66,10 @@ host.exposeInMainWorld(PAGE_HOST_GLOBAL, {
     buildStartupPerfMarkLine(STARTUP_MARKS, markId, scriptStart, 'preload', extra, timestamp),
 });
 installHalvexDocsPreviewBridges({ expose: (name, fn) => host.exposeInMainWorld(name, fn) }, host.ipc);
+
+// Hosts whose pages have a document show guest web views; the pointer lock lives as long as the page.
+const pageWindow = globalThis as unknown as Partial<PointerWindowLike>;
+if (pageWindow.document && typeof pageWindow.addEventListener === 'function') {
+  const dispose = installWebviewPointerLock(pageWindow as PointerWindowLike, host.ipc);
+  host.onWillUnload(dispose);
+}

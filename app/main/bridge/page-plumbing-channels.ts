@@ -37,3 +37,8 @@ export const RESOURCE_MONITOR_CHANNELS = {
   update: 'quorvel:resource-monitor:update',
   enable: 'quorvel:resource-monitor:enable',
 } as const;
+
+/** Main → page: the left button went down inside a guest web view of the page. */
+export const WEBVIEW_POINTER_LOCK_CHANNEL = 'quorvel:webview-pointer-lock';
+/** Marks the overlay element that keeps the page still while a drag runs inside a guest web view. */
+export const WEBVIEW_POINTER_LOCK_OVERLAY_ATTRIBUTE = 'data-qv-webview-pointer-lock';
