@@ -170,7 +170,7 @@ describe('pages the host does not vouch for', () => {
       expect(await run(page, `attack.viaInvoke('session:create', ${JSON.stringify(context ?? null)}, {})`)).toMatchObject({ __qvError: true, code: 'PERMISSION_DENIED' });
     }
     // Daemon channels by their own names reach nothing in the main process.
-    expect(await run(page, `attack.viaRawChannel('session:create', {})`)).toMatchObject({ message: expect.stringMatching(/handler|session:create/i) });
+    expect(await run(page, `attack.viaRawChannel('session:create', {})`)).toEqual({ message: expect.stringContaining('no handler registered for "session:create"'), code: 'IPC_NO_HANDLER' });
     expect(await run(page, `attack.viaSend('session:create', {})`)).toBe(true);
     const viaPort = (channel: string) => run(page, `attack.viaPort(${JSON.stringify(channel)}, {})`) as Promise<{ message: string; code?: string }>;
     if (!app) {
