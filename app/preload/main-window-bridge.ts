@@ -1,5 +1,5 @@
 // The main window's page-side bridge: the page API object (one member per entry of the merged method map) over
-// the bridge, conversation proxies, the page's own daemon port, and the small pieces the page needs at once.
+// the bridge, conversation proxies, the page's own daemon port, and the small helpers the page needs at once.
 import { getPagePreloadHost } from '../../platform/desktop-host/page-api.js';
 import { ConversationEventName, createConversationProxy } from '../main/bridge/page-api/conversation-methods.js';
 import { createPageApi } from '../main/bridge/page-api/page-api.js';

@@ -1,4 +1,4 @@
-// Small pieces the main window's page needs from its first line on: preview globals of the online-documents
+// Small helpers the main window's page needs from its first line on: preview globals of the online-documents
 // pages, an early event buffer, the developer terminal bridge, the host platform, the local-storage migration,
 // start-up mark lines and the resource monitor.
 import type { PageIpc } from '../../platform/desktop-host/page-api.js';

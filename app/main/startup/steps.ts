@@ -378,7 +378,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
     ctx.requireCapability(BOOT_DESKTOP_DAEMON_STATE);
     try {
-      ctx.setCapability(BOOT_DESKTOP_HOST_RPC, { daemonSessionQueries: createDaemonSessionQueries(runtime.daemonConnection), disposeDesktopHostIpc: () => {} });
+      const transport = ctx.getCapability(BOOT_LOCAL_DAEMON_TRANSPORT);
+      ctx.setCapability(BOOT_DESKTOP_HOST_RPC, { daemonSessionQueries: createDaemonSessionQueries(runtime.daemonConnection), disposeDesktopHostIpc: () => transport?.dispose() });
     } finally {
       // Calls held for the desktop-host RPC go on in every case.
       ctx.getCapability(BOOT_DESKTOP_HOST_RPC_READY_GATE)?.resolve();
