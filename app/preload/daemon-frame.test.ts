@@ -52,6 +52,11 @@ describe('one-shot daemon request', () => {
     await expect(frames.invokeDaemonFrame('x:y')).rejects.toThrow(message);
   });
 
+  it('gives up on an answer that never comes', async () => {
+    const fast = createDaemonFrameClient({ postMessage: (_c, _p, t) => t![0]!.postMessage({ kind: 'open' }) }, { timeoutMs: 20 });
+    await expect(fast.invokeDaemonFrame('x')).rejects.toMatchObject({ code: 'QV_BRIDGE_TIMEOUT', message: 'Daemon transport request timed out' });
+  });
+
   it('fails without message channels in the page', async () => {
     const saved = globalThis.MessageChannel;
     (globalThis as { MessageChannel?: unknown }).MessageChannel = undefined;

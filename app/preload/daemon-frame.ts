@@ -10,8 +10,12 @@ export interface DaemonFrameClient {
 
 type MessageChannelCtor = new () => { port1: PageMessagePort; port2: PageMessagePort };
 
-export function createDaemonFrameClient(ipc: Pick<PageIpc, 'postMessage'>, options: { now?: () => number } = {}): DaemonFrameClient {
+/** How long a one-shot request waits for its answer before its port is closed. */
+export const DAEMON_FRAME_TIMEOUT_MS = 120_000;
+
+export function createDaemonFrameClient(ipc: Pick<PageIpc, 'postMessage'>, options: { now?: () => number; timeoutMs?: number } = {}): DaemonFrameClient {
   const now = options.now ?? Date.now;
+  const timeoutMs = options.timeoutMs ?? DAEMON_FRAME_TIMEOUT_MS;
   let counter = 0;
 
   const sendDaemonFrameOnce = (text: string): Promise<string> =>
@@ -29,9 +33,11 @@ export function createDaemonFrameClient(ipc: Pick<PageIpc, 'postMessage'>, optio
       }
       const { port1: mine, port2: theirs } = new Channel();
       let settled = false;
+      const timer = setTimeout(() => finish(() => reject(Object.assign(new Error('Daemon transport request timed out'), { code: 'QV_BRIDGE_TIMEOUT' }))), timeoutMs);
       const finish = (outcome: () => void) => {
         if (settled) return;
         settled = true;
+        clearTimeout(timer);
         mine.removeAllListeners('message');
         mine.removeAllListeners('messageerror');
         mine.close();
