@@ -33,6 +33,7 @@ let transport: DeferredLocalDaemonTransport;
 let windowRegistry: WindowRegistry;
 let windowManager: StartupWindowManager;
 let main: HostWindow;
+let hostPages: HostPageDirectory;
 const disposers: Array<{ dispose(): void }> = [];
 
 const run = (win: HostWindow, code: string) => win.webContents.executeJavaScript(code);
@@ -75,7 +76,8 @@ beforeAll(async () => {
   windowManager = createPlaceholderWindowManager(host);
   ({ windowRegistry } = setupWindowRegistry(new InMemoryWindowInstanceRegistry(), { windows: host.windows }));
   transport = createDeferredLocalDaemonTransport();
-  handler = installQvInvokeIpcHandler({ ipc: host.ipc, hostPages: new HostPageDirectory(() => windowManager.getMainWindow()), windowRegistry });
+  hostPages = new HostPageDirectory(() => windowManager.getMainWindow());
+  handler = installQvInvokeIpcHandler({ ipc: host.ipc, hostPages, windowRegistry });
   disposers.push(
     installLocalDaemonTransportIpc({ ipc: host.ipc, transport, admit: (event) => handler.admitDaemonPort(event) }),
     installHostPlatformIpc(host.ipc, () => ({ appVersion: '9.9.9', configDir: '/cfg', isDev: true }), (event) => handler.admitDaemonPort(event) !== null),
@@ -156,6 +158,19 @@ describe('pages the host does not vouch for', () => {
     expect(await run(stranger, settled(`quorvelDaemon.invokeDaemonFrame('session:list')`))).toEqual({ message: PORT_REFUSED_REASON });
     expect(await run(stranger, settled('quorvel.listSessions()'))).toMatchObject({ code: 'PERMISSION_DENIED' });
     stranger.destroy();
+  });
+
+  it.each([
+    ['remote-office', true],
+    ['splash', false],
+  ] as const)('opens the daemon port of a host page of kind %s: %s', async (kind, admitted) => {
+    const page = await openPage(mainWindowPreloadPath());
+    const entry = hostPages.allow(page.webContents, kind);
+    const answer = await run(page, settled(`quorvelDaemon.invokeDaemonFrame('session:list')`));
+    if (admitted) expect(answer).toEqual({ value: expect.any(Array) });
+    else expect(answer).toEqual({ message: PORT_REFUSED_REASON });
+    entry.dispose();
+    page.destroy();
   });
 
   it.each([
