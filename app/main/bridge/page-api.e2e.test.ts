@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HostWindow } from '../../../platform/desktop-host/api.js';
 import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../platform/desktop-host/headless/index.js';
 import { TEST_DAEMON_ENTRY_JS } from '../daemon/testing/spawn-daemon.js';
@@ -136,8 +136,8 @@ describe('main window page API', () => {
     const created = (await run(main, `quorvelDaemon.invokeDaemonFrame('session:create', { title: 'over the port' })`)) as { sessionId: string };
     expect((answer.result as unknown[]).length + 1).toBe(await sessionCount());
     expect(created.sessionId).toMatch(/^[0-9a-f-]{36}$/);
-    // Each request opened a session and closed it again.
-    expect(transport.sessionCount).toBe(0);
+    // Each request opened a session, and the page's close of its port (relayed across processes) ends it.
+    await vi.waitFor(() => expect(transport.sessionCount).toBe(0));
   });
 
   it.each([
