@@ -55,7 +55,8 @@ async function runClientTool(request: Record<string, unknown>): Promise<void> {
   await call(QV_BRIDGE_MAIN_CHANNELS.CLIENT_TOOLS_COMPLETE, undefined, [{ requestId: request.requestId, result }]).catch(() => {});
 }
 
-host.exposeInMainWorld(QV_BRIDGE_GLOBAL, {
+/** The bridge as the page sees it; other start-up scripts of the same page build on this object. */
+export const qvBridge = {
   protocolVersion: QV_BRIDGE_PROTOCOL_VERSION,
   invoke: (channel: string, ...args: unknown[]) => call(channel, undefined, args),
   invokeWithContext: (channel: string, context: unknown, ...args: unknown[]) => call(channel, context, args),
@@ -97,4 +98,6 @@ host.exposeInMainWorld(QV_BRIDGE_GLOBAL, {
   },
   /** Tells the host which conversation events this page wants (list changes, current, request updates). */
   setConversationSubscription: (message: unknown) => call(QV_BRIDGE_MAIN_CHANNELS.CONVERSATION_EVENTS, undefined, [message]),
-});
+};
+
+host.exposeInMainWorld(QV_BRIDGE_GLOBAL, qvBridge);

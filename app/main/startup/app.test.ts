@@ -13,7 +13,9 @@ import { handleBootstrapFailure } from './bootstrap-failure.js';
 import { BootstrapQuitGuard } from './quit-guard.js';
 import { createStartupSteps, type StartupStepDeps } from './steps.js';
 import { resetUnavailableExitForTests } from './unavailable-exit.js';
-import { createPlaceholderWindowManager } from './window-manager-port.js';
+import { createPlaceholderWindowManager, mainWindowPreloadPath } from './window-manager-port.js';
+import { TEST_DAEMON_ENTRY_JS } from '../daemon/testing/spawn-daemon.js';
+import { PORT_REFUSED_REASON } from '../bridge/local-daemon/port-ipc.js';
 
 const savedEnv = { ...process.env };
 let tmp: string;
@@ -220,3 +222,28 @@ describe('document-only launch', () => {
   });
 });
 
+
+describe('main window bridge after a real start-up', () => {
+  it('gives the main window page the page API and its daemon port, and refuses the port of a stranger page', async () => {
+    const app = new QuorvelDesktopApp({ startupLog: () => {} }, { host, exitProcess: (c) => exits.push(c), bootstrapOptions: { daemonManager: { resolveEntryPath: () => TEST_DAEMON_ENTRY_JS } } });
+    try {
+      await app.main();
+      const win = app.windowManager!.getMainWindow()!;
+      const run = (code: string) => win.webContents.executeJavaScript(code);
+      const { sessionId } = (await run(`quorvel.createSession({ title: 'from start-up' })`)) as { sessionId: string };
+      await run(`globalThis.reply = new Promise((resolve) => quorvel.onSessionEvent(resolve)); true`);
+      await run(`quorvel.prompt(${JSON.stringify(sessionId)}, 'ping')`);
+      expect(await run('reply')).toEqual({ sessionId, type: 'agent_message', text: 'reply to: ping' });
+      expect(await run(`quorvelDaemon.invokeDaemonFrame('session:list')`)).toEqual([{ sessionId, title: 'from start-up' }]);
+      expect(await run('quorvelHost.platform.probe.resolvedBy')).toBe('main-process');
+
+      const stranger = host.windows.create({ show: false, webPreferences: { preload: mainWindowPreloadPath() } });
+      await stranger.loadURL('about:blank');
+      await expect(stranger.webContents.executeJavaScript(`quorvelDaemon.invokeDaemonFrame('session:list')`)).rejects.toThrow(PORT_REFUSED_REASON);
+      await expect(stranger.webContents.executeJavaScript(`quorvel.listSessions()`)).rejects.toThrow(/PERMISSION_DENIED/);
+    } finally {
+      app.postBootstrapWiring.stopBackgroundSampling();
+      await app.mainBootstrap?.stop();
+    }
+  });
+});

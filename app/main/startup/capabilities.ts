@@ -1,3 +1,4 @@
+import type { DeferredLocalDaemonTransport } from '../bridge/local-daemon/transport.js';
 import type { HostMessageBoxOptions, HostOpenDialogOptions, HostSaveDialogOptions } from '../../../platform/desktop-host/api.js';
 import type { InstalledQvInvokeHandler } from '../bridge/invoke/invoke-handler.js';
 import type { WindowRegistry } from '../bridge/invoke/window-registry.js';
@@ -51,7 +52,7 @@ export const BOOT_WINDOW_REGISTRY = capabilityToken<WindowRegistry>('BOOT_WINDOW
 export const BOOT_BROWSER_MANAGER = capabilityToken<{ dispose(): unknown } | undefined>('BOOT_BROWSER_MANAGER');
 export const BOOT_BROWSER_RUNTIME_HOST = capabilityToken<{ stop(): unknown } | undefined>('BOOT_BROWSER_RUNTIME_HOST');
 export const BOOT_DESKTOP_HOST = capabilityToken<StartupDesktopHostFacade>('BOOT_DESKTOP_HOST');
-export const BOOT_LOCAL_DAEMON_TRANSPORT = capabilityToken<{ bind(connection: unknown): void; readonly connection: unknown }>('BOOT_LOCAL_DAEMON_TRANSPORT');
+export const BOOT_LOCAL_DAEMON_TRANSPORT = capabilityToken<DeferredLocalDaemonTransport>('BOOT_LOCAL_DAEMON_TRANSPORT');
 export const BOOT_COMPUTER_USE_RUNTIME_HOST = capabilityToken<{ disposeNativeService?(): unknown } | undefined>('BOOT_COMPUTER_USE_RUNTIME_HOST');
 export const BOOT_DISPOSE_EARLY_DESKTOP_HOST_IPC = capabilityToken<() => void>('BOOT_DISPOSE_EARLY_DESKTOP_HOST_IPC');
 export const BOOT_QV_INVOKE_BRIDGE_DEFERRED = capabilityToken<InstalledQvInvokeHandler>('BOOT_QV_INVOKE_BRIDGE_DEFERRED');

@@ -1,4 +1,6 @@
-// Start-up script of the main window's placeholder page: reports readiness and keeps start-up messages.
+// Start-up script of the main window: the page-side bridge with the page API, then readiness and the
+// start-up messages.
+import '../../preload/main-window-bridge.js';
 import { getPagePreloadHost } from '../../../platform/desktop-host/page-api.js';
 import { RENDERER_BOOTSTRAP_CHANNEL, STARTUP_MESSAGE_CHANNEL } from './renderer-bootstrap-channels.js';
 

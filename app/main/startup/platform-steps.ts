@@ -151,18 +151,6 @@ export function createDaemonSessionQueries(connection: { invoke(channel: string,
 }
 
 /** Deferred local daemon transport: pages' direct path to the daemon binds once the connection exists. */
-export function createDeferredLocalDaemonTransport() {
-  let connection: unknown;
-  return {
-    bind(next: unknown) {
-      connection = next;
-    },
-    get connection() {
-      return connection;
-    },
-  };
-}
-
 /** Deletes the local-storage hand-over file (and its private directory) if the daemon did not. */
 export function cleanupLegacyLocalStorageMigrationResultFile(file: string | undefined, logger: Pick<Logger, 'warn'> = createLogger('MainBootstrap')): void {
   if (!file) return;

@@ -3,8 +3,12 @@ import type { CredentialProtectionBootstrap } from '../auth/credential-protectio
 import { getDesktopHost } from '../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../shared/errors.js';
 import { installQvInvokeIpcHandler, wireQvInvokeBridge } from '../bridge/invoke/invoke-handler.js';
-import { InMemoryWindowInstanceRegistry, setupWindowRegistry } from '../bridge/invoke/window-registry.js';
 import { HostPageDirectory } from '../bridge/invoke/host-pages.js';
+import { InMemoryWindowInstanceRegistry, setupWindowRegistry } from '../bridge/invoke/window-registry.js';
+import { installHostPlatformIpc } from '../bridge/host-platform-ipc.js';
+import { installLocalDaemonTransportIpc } from '../bridge/local-daemon/port-ipc.js';
+import { getQuorvelConfigDir } from '../platform/config-dir.js';
+import { createDeferredLocalDaemonTransport } from '../bridge/local-daemon/transport.js';
 import type { StartDaemonChildProcessDeps } from '../daemon/supervisor/start-daemon-child-process.js';
 import { ProductManager } from '../platform/product/product-tokens.js';
 import { createLogger } from '../storage/logging/logger.js';
@@ -58,7 +62,6 @@ import {
   configureRuntimeFromPlatform,
   createAuthRecord,
   createDaemonSessionQueries,
-  createDeferredLocalDaemonTransport,
   createDesktopDaemonState,
   createDesktopHostPlatform,
   ensureDataDirectories,
@@ -214,7 +217,9 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     ctx.setCapability(BOOT_WINDOW_REGISTRY, windowRegistry);
     ctx.setCapability(BOOT_BROWSER_MANAGER, undefined);
     ctx.setCapability(BOOT_DESKTOP_HOST, createStartupDesktopHostFacade(host, windowManager));
-    ctx.setCapability(BOOT_LOCAL_DAEMON_TRANSPORT, createDeferredLocalDaemonTransport());
+    const transport = createDeferredLocalDaemonTransport();
+    deps.stops.push(() => transport.dispose());
+    ctx.setCapability(BOOT_LOCAL_DAEMON_TRANSPORT, transport);
     ctx.setCapability(BOOT_COMPUTER_USE_RUNTIME_HOST, undefined);
     skipped(deps, 'window.create-window-manager', 'no in-app browser or computer-use runtime in this build');
   },
@@ -228,9 +233,23 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     log.info('desktop host IPC registered');
   },
   'renderer.install-qv-invoke-handler': (deps) => async (ctx) => {
-    // Only the window manager's main window and the host's own pages share the main grants.
-    const installed = installQvInvokeIpcHandler({ hostPages: new HostPageDirectory(() => ctx.windowManager?.getMainWindow()) });
+    const windowManager = ctx.requireWindow();
+    const installed = installQvInvokeIpcHandler({
+      hostPages: new HostPageDirectory(() => windowManager.getMainWindow()),
+      windowRegistry: ctx.requireCapability(BOOT_WINDOW_REGISTRY),
+    });
     deps.stops.push(() => installed.dispose());
+    const portIpc = installLocalDaemonTransportIpc({
+      ipc: getDesktopHost().ipc,
+      transport: ctx.requireCapability(BOOT_LOCAL_DAEMON_TRANSPORT),
+      admit: (event) => installed.admitDaemonPort(event),
+    });
+    const hostPlatform = installHostPlatformIpc(
+      getDesktopHost().ipc,
+      () => ({ appVersion: getDesktopHost().app.getVersion(), configDir: getQuorvelConfigDir(), isDev: !getDesktopHost().app.isPackaged }),
+      (event) => installed.admitDaemonPort(event) !== null,
+    );
+    deps.stops.push(() => portIpc.dispose(), () => hostPlatform.dispose());
     ctx.setCapability(BOOT_QV_INVOKE_BRIDGE_DEFERRED, installed);
     ctx.setCapability(BOOT_RENDERER_CLIENT_TOOL_ROUTER, installed.rendererClientToolRouter);
     ctx.setCapability(BOOT_DESKTOP_HOST_RPC_READY_GATE, installed.desktopHostRpcReady);
@@ -329,7 +348,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
   'daemon.wire-daemon-bridges': (deps) => async (ctx) => {
     const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
     const transport = ctx.requireCapability(BOOT_LOCAL_DAEMON_TRANSPORT);
-    transport.bind(runtime.daemonConnection);
+    transport.bindConnection(runtime.daemonConnection);
     const disposers = await wireDaemonBridges({
       runtime,
       desktopHost: ctx.requireCapability(BOOT_DESKTOP_HOST),
@@ -359,7 +378,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
     ctx.requireCapability(BOOT_DESKTOP_DAEMON_STATE);
     try {
-      ctx.setCapability(BOOT_DESKTOP_HOST_RPC, { daemonSessionQueries: createDaemonSessionQueries(runtime.daemonConnection), disposeDesktopHostIpc: () => {} });
+      const transport = ctx.getCapability(BOOT_LOCAL_DAEMON_TRANSPORT);
+      ctx.setCapability(BOOT_DESKTOP_HOST_RPC, { daemonSessionQueries: createDaemonSessionQueries(runtime.daemonConnection), disposeDesktopHostIpc: () => transport?.dispose() });
     } finally {
       // Calls held for the desktop-host RPC go on in every case.
       ctx.getCapability(BOOT_DESKTOP_HOST_RPC_READY_GATE)?.resolve();

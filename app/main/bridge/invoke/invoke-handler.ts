@@ -19,6 +19,7 @@ import {
   IPC_EVENT_CHANNEL,
   IPC_INVOKE_CHANNEL,
   isSerializedBridgeError,
+  resolveRawJsonPassthrough,
   QV_BRIDGE_SUBSCRIBE_EVENT_CHANNEL,
   QV_BRIDGE_UNSUBSCRIBE_EVENT_CHANNEL,
   serializeBridgeError,
@@ -26,9 +27,11 @@ import {
   type SerializedBridgeError,
 } from '../qv-bridge/protocol.js';
 import { createHostContext, type BridgeSubject, type TrustedContext } from '../subjects.js';
+import { isPageApiInvokeChannel } from '../page-api/method-map.js';
+import type { LocalDaemonSessionAccess } from '../local-daemon/transport.js';
 import { WINDOW_APPS } from '../window-apps/builtin-apps.js';
 import { createDesktopQvPermissionRuntime, type DesktopQvPermissionRuntime } from './permission-runtime.js';
-import { buildTrustedContext, type SenderEventLike } from './trusted-subject.js';
+import { buildTrustedContext, resolveTrustedSubject, STRANGER_PAGE_MODULE_ID, type SenderEventLike } from './trusted-subject.js';
 import type { HostPageLookup } from './host-pages.js';
 import { ExtensionTrustedUrlRegistry } from './trusted-urls.js';
 import type { SubjectLookup, WindowRegistry } from './window-registry.js';
@@ -90,6 +93,12 @@ export interface InstalledQvInvokeHandler {
     args: unknown[],
     transport?: BridgeTransport,
   ): Promise<unknown>;
+  /**
+   * The route of a page's own daemon port: null unless the page is the main window, a registered application
+   * window or a remote office window, speaking from its top frame. The subject is fixed here, and every call
+   * on the route is authorised and served exactly as the same page's "qv:invoke" call would be.
+   */
+  admitDaemonPort(ipcEvent: Pick<HostIpcEvent, 'sender' | 'senderFrame'>): LocalDaemonSessionAccess | null;
   /** The trusted context of a page, when it can be told now (null: not yet, or never). */
   resolveContextNow(ipcEvent: SenderEventLike, callerContext: unknown): TrustedContext | null;
   dispose(): void;
@@ -102,6 +111,8 @@ export interface InstallQvInvokeOptions {
   trustedUrlRegistry?: ExtensionTrustedUrlRegistry;
   /** The main window and the host's own pages (the window manager's knowledge); other unregistered pages get no grants. */
   hostPages?: HostPageLookup;
+  /** Registered application windows, known before the daemon is wired. */
+  windowRegistry?: SubjectLookup;
   logger?: Logger;
 }
 
@@ -156,7 +167,7 @@ export function installQvInvokeIpcHandler(options: InstallQvInvokeOptions = {}):
     permissionRuntime,
   };
 
-  const currentLookup = (): SubjectLookup | undefined => options.getWindowsService?.()?.subjectLookup ?? wired?.windowRegistry;
+  const currentLookup = (): SubjectLookup | undefined => options.getWindowsService?.()?.subjectLookup ?? wired?.windowRegistry ?? options.windowRegistry;
 
   const warnedStrangers = new Set<number>();
   const subjectOptions = {
@@ -267,6 +278,14 @@ export function installQvInvokeIpcHandler(options: InstallQvInvokeOptions = {}):
     runtimeHolds.record(sender.id, channel, args);
     if (!gateOpen) await awaitDesktopHostRpcGate(deps.desktopHostRpcReady, channel);
     const connection = deps.daemonConnection;
+    if (isPageApiInvokeChannel(channel)) {
+      // Page API channels are served by their handler families under their own names, with the page's arguments.
+      try {
+        return await connection.invoke(channel, ...args);
+      } catch (error) {
+        return serializeBridgeError(error);
+      }
+    }
     try {
       return typeof connection.invokeRawPassthrough === 'function'
         ? await connection.invokeRawPassthrough(IPC_INVOKE_CHANNEL, channel, context, ...args)
@@ -311,6 +330,53 @@ export function installQvInvokeIpcHandler(options: InstallQvInvokeOptions = {}):
   };
 
   ipc.handle(IPC_INVOKE_CHANNEL, (event, channel, callerContext, ...args) => handleCall(event, channel, callerContext, args));
+
+  const callAs = async (sender: HostWebContents, context: TrustedContext, channel: string, args: unknown[]): Promise<unknown> => {
+    if (disposed) throw new CodedError('NOT_READY', '[qv:ipc] host disposed');
+    let answer: unknown;
+    try {
+      if (isHostOwnedWindowsChannel(channel)) {
+        const windowsService = options.getWindowsService?.();
+        if (!windowsService) throw new CodedError('NOT_READY', 'qv.windows service not ready');
+        await authorize({ subject: context.subject, action: { type: 'invoke', channel } });
+        answer = await windowsService.handle(sender, channel, args, context.subject);
+      } else {
+        answer = await dispatch(sender, channel, args, context, await wirePromise);
+      }
+    } catch (error) {
+      answer = serializeBridgeError(error);
+    }
+    if (isSerializedBridgeError(answer)) {
+      const { __qvError: _mark, message, code, ...details } = answer;
+      throw Object.assign(new CodedError(typeof code === 'string' && code ? code : 'HANDLER_ERROR', String(message)), details);
+    }
+    return resolveRawJsonPassthrough(answer);
+  };
+
+  const admitDaemonPort = (ipcEvent: Pick<HostIpcEvent, 'sender' | 'senderFrame'>): LocalDaemonSessionAccess | null => {
+    if (disposed) return null;
+    const sender = ipcEvent.sender;
+    let subject: BridgeSubject;
+    try {
+      // A port from a sub-frame would speak with its page's identity: only the top frame may open one.
+      if (!ipcEvent.senderFrame || ipcEvent.senderFrame.url !== sender.getURL()) return null;
+      subject = resolveTrustedSubject(ipcEvent, undefined, currentLookup(), { ...subjectOptions, onStrangerPage: () => {} });
+    } catch {
+      return null;
+    }
+    if (subject.moduleId === STRANGER_PAGE_MODULE_ID) return null;
+    const hostPage = subject.metadata?.hostPage;
+    if (hostPage !== undefined && hostPage !== 'remote-office') return null;
+    const context: TrustedContext = { callerId: subject.moduleId, subject };
+    return {
+      invoke: (channel, ...args) => callAs(sender, context, channel, args),
+      acceptsEvent: (event) =>
+        permissionRuntime.authorizer.authorize({ subject, action: { type: 'subscribe-event', event } }).then(
+          (decision) => decision.allowed,
+          () => false,
+        ),
+    };
+  };
   log.info('qv:invoke handler installed (awaiting daemon wire)');
 
   return {
@@ -320,6 +386,7 @@ export function installQvInvokeIpcHandler(options: InstallQvInvokeOptions = {}):
     trustedUrlRegistry,
     publish,
     handleCall,
+    admitDaemonPort,
     resolveContextNow(ipcEvent, callerContext) {
       if (!wired && !options.getWindowsService?.()) return null;
       try {

@@ -15,9 +15,9 @@ export interface BridgeTestDaemon {
   stop(): Promise<void>;
 }
 
-/** Spawns the test daemon and resolves once its `ready` frame arrived. Callers `stop()` it. */
-export async function startBridgeTestDaemon(): Promise<BridgeTestDaemon> {
-  const daemon = spawnDaemon({ entry: BRIDGE_TEST_DAEMON_ENTRY_JS, env: { QUORVEL_DAEMON_CATALOG_STDIO: '0' } });
+/** Spawns the test daemon (or another daemon entry) and resolves once its `ready` frame arrived. Callers `stop()` it. */
+export async function startBridgeTestDaemon(entry: string = BRIDGE_TEST_DAEMON_ENTRY_JS): Promise<BridgeTestDaemon> {
+  const daemon = spawnDaemon({ entry, env: { QUORVEL_DAEMON_CATALOG_STDIO: '0' } });
   let ready!: () => void;
   const isReady = new Promise<void>((resolve) => (ready = resolve));
   const connection = createStdioDaemonRpcConnection({ input: daemon.stdout, output: daemon.stdin, onReady: () => ready() });

@@ -1,0 +1,75 @@
+// The main window's page-side bridge: the page API object (one member per entry of the merged method map) over
+// the bridge, conversation proxies, the page's own daemon port, and the small helpers the page needs at once.
+import { getPagePreloadHost } from '../../platform/desktop-host/page-api.js';
+import { ConversationEventName, createConversationProxy } from '../main/bridge/page-api/conversation-methods.js';
+import { createPageApi } from '../main/bridge/page-api/page-api.js';
+import { STARTUP_MARKS } from '../main/startup/startup-mark-table.js';
+import { createDaemonFrameClient } from './daemon-frame.js';
+import {
+  applyLocalStorageMigrationPayload,
+  buildStartupPerfMarkLine,
+  createDevtoolsTerminalBridge,
+  createEarlyEventBuffer,
+  createResourceMonitorBridge,
+  installHalvexDocsPreviewBridges,
+  resolveHostPlatformPayload,
+  type PageLogger,
+  type StorageLike,
+} from './main-window-plumbing.js';
+import { qvBridge } from './qv-bridge-preload.js';
+import { installWebviewPointerLock, type PointerWindowLike } from './webview-pointer-lock.js';
+
+/** Global names under which the main window's page finds what this script gives it. */
+export const PAGE_API_GLOBAL = 'quorvel';
+export const DAEMON_TRANSPORT_GLOBAL = 'quorvelDaemon';
+export const CONVERSATIONS_GLOBAL = 'quorvelConversations';
+export const PAGE_HOST_GLOBAL = 'quorvelHost';
+
+const host = getPagePreloadHost();
+const scriptStart = performance.now();
+// The page process has no log files; its console reaches the host's page log.
+const logger: PageLogger = {
+  info: (m, d) => console.info(m, d ?? ''),
+  warn: (m, d) => console.warn(m, d ?? ''),
+  error: (m, d) => console.error(m, d ?? ''),
+};
+
+const earlyEvents = createEarlyEventBuffer(host.ipc, logger);
+earlyEvents.startPushListening();
+
+const pageApi = createPageApi({
+  call: (channel, args) => qvBridge.invoke(channel, ...args),
+  subscribe: (channel, listener) => qvBridge.subscribe(channel, listener),
+});
+const daemon = createDaemonFrameClient(host.ipc);
+const platform = resolveHostPlatformPayload(host.ipc, logger);
+
+host.exposeInMainWorld(PAGE_API_GLOBAL, pageApi);
+host.exposeInMainWorld(DAEMON_TRANSPORT_GLOBAL, {
+  invokeDaemonFrame: (channel: string, ...args: unknown[]) => daemon.invokeDaemonFrame(channel, ...args),
+  sendDaemonFrameOnce: (text: string) => daemon.sendDaemonFrameOnce(text),
+});
+host.exposeInMainWorld(CONVERSATIONS_GLOBAL, {
+  eventNames: ConversationEventName,
+  open: (conversationId: string) => createConversationProxy(conversationId, { call: (channel, ...args) => qvBridge.invoke(channel, ...args) }),
+});
+host.exposeInMainWorld(PAGE_HOST_GLOBAL, {
+  platform,
+  earlyEvents: {
+    pullPendingTalvoChips: () => earlyEvents.pullPendingTalvoChips(),
+    attachHandlerAndReplay: (channel: string, handler: (payload: unknown) => void) => earlyEvents.attachHandlerAndReplay(channel, handler),
+  },
+  devtoolsTerminal: createDevtoolsTerminalBridge(host.ipc, daemon),
+  resourceMonitor: createResourceMonitorBridge(host.ipc, logger),
+  applyLocalStorageMigration: (storage: StorageLike, payload: { entries?: Record<string, unknown> }) => applyLocalStorageMigrationPayload(storage, payload),
+  startupMarkLine: (markId: string, extra?: Record<string, unknown>, timestamp?: number) =>
+    buildStartupPerfMarkLine(STARTUP_MARKS, markId, scriptStart, 'preload', extra, timestamp),
+});
+installHalvexDocsPreviewBridges({ expose: (name, fn) => host.exposeInMainWorld(name, fn) }, host.ipc);
+
+// Hosts whose pages have a document show guest web views; the pointer lock lives as long as the page.
+const pageWindow = globalThis as unknown as Partial<PointerWindowLike>;
+if (pageWindow.document && typeof pageWindow.addEventListener === 'function') {
+  const dispose = installWebviewPointerLock(pageWindow as PointerWindowLike, host.ipc);
+  host.onWillUnload(dispose);
+}
