@@ -687,6 +687,8 @@ export class PellixCodeSessionBackend implements SessionBackend {
   async cancel(params: Json = {}): Promise<void> {
     const seq = this.promptSeq;
     await this.dependencies.onCancelSession?.(this.sessionId);
+    // A reset backend has no turn running anywhere: starting an engine only to cancel nothing would be waste.
+    if (!this.client && !this.initializePromise) return;
     await this.ensureInitialized();
     if (this.promptSeq !== seq) {
       this.logDiagnostic('warn', 'cancel() skipped: superseded by a newer prompt', { promptSeqAtEntry: seq, promptSeqNow: this.promptSeq });

@@ -460,18 +460,21 @@ export class QuorvelACPClient {
       const transport = url.protocol === 'https:' ? https : http;
       // A fresh socket per POST on loopback: a pooled socket of a killed runtime would fail the next request.
       const agent = isLoopbackEndpoint(this.endpoint) ? false : undefined;
-      const req = transport.request(url, { method: 'POST', headers, ...(agent === false ? { agent: false } : {}) }, (res) => this.consumePostResponse(res, message, expectResponse, isPrompt, method, idle, finish));
+      // Messages that arrived before the POST broke are handed over before it fails.
+      const stream = { chain: Promise.resolve() as Promise<void> };
+      const req = transport.request(url, { method: 'POST', headers, ...(agent === false ? { agent: false } : {}) }, (res) => this.consumePostResponse(res, message, expectResponse, isPrompt, method, idle, finish, stream));
       const idle = createIdleTimeout(this.getPostTimeoutMs(isPrompt), () => req.destroy(new Error(`ACP request idle timeout: ${method}`)));
-      req.on('error', (error) => finish(error));
+      req.on('error', (error) => void stream.chain.then(() => finish(error), () => finish(error)));
       req.end(body);
     });
   }
 
-  private consumePostResponse(res: IncomingMessage, message: Json, expectResponse: boolean, isPrompt: boolean, method: string, idle: { touch(): void }, finish: (error?: Error) => void): void {
+  private consumePostResponse(res: IncomingMessage, message: Json, expectResponse: boolean, isPrompt: boolean, method: string, idle: { touch(): void }, finish: (error?: Error) => void, stream: { chain: Promise<void> }): void {
     const status = res.statusCode ?? 0;
     const contentType = String(res.headers['content-type'] ?? '');
-    res.on('error', (error) => finish(error));
-    res.on('aborted', () => finish(Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' })));
+    const fail = (error: Error) => void stream.chain.then(() => finish(error), () => finish(error));
+    res.on('error', (error) => fail(error));
+    res.on('aborted', () => fail(Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' })));
     const onChunk = () => {
       idle.touch();
       this.notifyPromptTransportActivity(isPrompt, method);
@@ -501,7 +504,6 @@ export class QuorvelACPClient {
     }
     const parser = new SseParser();
     res.setEncoding('utf8');
-    let chain: Promise<void> = Promise.resolve();
     const handleEvents = async (events: { event: string; data: string }[]) => {
       for (const event of events) {
         if (event.event !== 'message') continue;
@@ -515,10 +517,10 @@ export class QuorvelACPClient {
     res.on('data', (chunk: string) => {
       onChunk();
       const events = parser.feed(chunk);
-      chain = chain.then(() => handleEvents(events), () => handleEvents(events));
+      stream.chain = stream.chain.then(() => handleEvents(events), () => handleEvents(events));
     });
     res.on('end', () => {
-      void chain
+      void stream.chain
         .catch(() => undefined)
         .then(() => handleEvents(parser.flush()))
         .then(() => {
