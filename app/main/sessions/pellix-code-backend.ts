@@ -283,7 +283,7 @@ export class PellixCodeSessionBackend implements SessionBackend {
   private launchFiles: SessionLaunchFiles | undefined;
   private authBearer: string | undefined;
   private runtime: CreatedRuntimeSession | undefined;
-  private unsubscribeExit: (() => void) | undefined;
+  private readonly exitWatchers = new Set<() => void>();
 
   constructor(
     readonly definition: PellixCodeBackend,
@@ -456,13 +456,17 @@ export class PellixCodeSessionBackend implements SessionBackend {
       throw new SessionError(SessionErrorCode.BACKEND_UNAVAILABLE, `${TAG} Session "${this.sessionId}" destroyed during cold-start createSession`);
     }
     this.authBearer = created.authToken ?? this.dependencies.getLocalRuntimeAccessToken?.();
-    this.unsubscribeExit?.();
-    this.unsubscribeExit = created.onExit?.((exit) => {
+    // Watched until it ends, even past a reset: a crash still tells the session its runtime went away.
+    const unsubscribe = created.onExit?.((exit) => {
+      if (unsubscribe) this.exitWatchers.delete(unsubscribe);
       if (this.destroyed) return;
-      this.logDiagnostic('warn', 'engine runtime exited', { sessionId: this.sessionId, epoch, code: exit.code, signal: exit.signal });
       if (this.activeRuntimeOwnershipEpoch === epoch) this.releaseRuntimeOwnership();
+      // An orderly stop (ours) ends with code 0 or SIGTERM; anything else is the runtime dying.
+      if (exit.code === 0 || exit.signal === 'SIGTERM') return;
+      this.logDiagnostic('warn', 'engine runtime exited', { sessionId: this.sessionId, epoch, code: exit.code, signal: exit.signal });
       this.onRuntimeOwnershipReleased?.({ reason: 'exited' });
     });
+    if (unsubscribe) this.exitWatchers.add(unsubscribe);
     this.reportPrewarmHit(false, Date.now() - started);
     return { acpEndpoint: created.acpEndpoint };
   }
@@ -484,8 +488,6 @@ export class PellixCodeSessionBackend implements SessionBackend {
   }
 
   private async killRuntimeSession(): Promise<void> {
-    this.unsubscribeExit?.();
-    this.unsubscribeExit = undefined;
     const pool = this.dependencies.cliPrewarmPool;
     if (this.prewarmActivated && pool) {
       try {
@@ -863,7 +865,6 @@ export class PellixCodeSessionBackend implements SessionBackend {
     this.runtimeStarted = false;
     this.logDiagnostic('warn', 'detachOrphanClient triggered', { reason, endpoint, hadClient: !!client, hadRuntime });
     await this.disconnectBounded(client);
-    this.unsubscribeExit?.();
     this.removeLaunchFiles({ keepPromptVars: true });
     this.onDisposed(this);
   }
@@ -899,8 +900,8 @@ export class PellixCodeSessionBackend implements SessionBackend {
       await this.killRuntimeSession();
       this.runtimeStarted = false;
     }
-    this.unsubscribeExit?.();
-    this.unsubscribeExit = undefined;
+    for (const unsubscribe of this.exitWatchers) unsubscribe();
+    this.exitWatchers.clear();
     this.removeLaunchFiles();
     this.onDisposed(this);
   }
