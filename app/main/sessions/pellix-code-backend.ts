@@ -475,7 +475,7 @@ export class PellixCodeSessionBackend implements SessionBackend {
     this.runtimeArgsFileCleanup?.();
     this.runtimeArgsFileCleanup = null;
     const files = this.files();
-    const spilled = prepareColdStartRuntimeArgs({ command: params.command, args: params.args, platform: this.dependencies.getPlatform?.() ?? process.platform, writeFile: (n, t) => files.writeFile(n, t), removeFile: () => undefined });
+    const spilled = prepareColdStartRuntimeArgs({ command: params.command, args: params.args, platform: this.dependencies.getPlatform?.() ?? process.platform, writeFile: (n, t) => files.writeFile(n, t), removeFile: (file) => rmSync(file, { force: true }) });
     if (spilled.cleanup) {
       this.runtimeArgsFileCleanup = spilled.cleanup;
       this.log.info(`${TAG} cold-start argv exceeded Windows command-line safe limit; spilled large args to files, sessionId=${this.sessionId}`);
