@@ -10,6 +10,8 @@ import { createLogger } from '../storage/logging/logger.js';
 import { createQuorvelAppServerCodeBackend } from '../runtime/workers/code-backend.js';
 import { createDirectRuntimeManager, type DirectRuntimeManager } from './direct-runtime-manager.js';
 import { PellixCodeBackend } from './pellix-code-backend.js';
+import { attachAddonManifest } from './session-addons.js';
+import { buildFallbackRuntimeConfig, normalizeDesiredConfig } from './session-runtime-config.js';
 import { createEmptyMcpManager, SessionMcpConfigCoordinator, withSessionMcpConfig } from './session-mcp-config.js';
 import { SessionError, SessionErrorCode } from './errors.js';
 import { createFileSessionEventJournal } from './session-event-journal.js';
@@ -108,9 +110,16 @@ export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { co
     withSessionMcpConfig: (backend) => withSessionMcpConfig(backend, coordinator),
   });
   return {
-    createBackend: (params) => definition.create({ sessionId: params.sessionId, cwd: params.cwd, env: params.env, runtimeConfig: params.runtimeConfig, _meta: params._meta }),
+    createBackend: (params) =>
+      definition.create({ sessionId: params.sessionId, cwd: params.cwd, env: params.env, runtimeConfig: params.runtimeConfig ?? resolveSessionRuntimeConfig(params.sessionId, params.desiredConfig), _meta: params._meta }),
     dispose: () => runtimeManager.dispose(),
   };
+}
+
+/** The runtime configuration of a session from what it asked for, with its add-on manifest. */
+export function resolveSessionRuntimeConfig(sessionId: string, desired: unknown): Record<string, unknown> {
+  const normalized = normalizeDesiredConfig(desired);
+  return attachAddonManifest(sessionId, normalized, buildFallbackRuntimeConfig(normalized));
 }
 
 /**
