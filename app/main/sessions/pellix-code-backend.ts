@@ -431,7 +431,9 @@ export class PellixCodeSessionBackend implements SessionBackend {
       const hit = pool.tryAcquire(sessionEnv, cold.env, allowedKeys);
       if (hit) {
         try {
-          const args = cold.args.filter((a) => a !== '--serve').slice(cold.args.indexOf('--serve') + 1 || 0);
+          // A warm worker already runs the engine program: it takes the session arguments after the mode flag.
+          const serveAt = cold.args.indexOf('--serve');
+          const args = serveAt >= 0 ? cold.args.slice(serveAt + 1) : [...cold.args];
           this.log.info(`${TAG} [Prewarm] activate request: sessionId=${this.sessionId} cwd=${this.cwd} envCount=${Object.keys(sessionEnv).length} argsSummary=${summarizeAgentCliArgsForLog(args)}`);
           const activation: ActivationResult = await hit.activate({ cwd: this.cwd, args, sessionId: this.sessionId });
           if (this.destroyed) {

@@ -44,7 +44,7 @@ describe('session add-ons', () => {
   it('merges plugin ids into the settings, turning off dropped work-mode plugins and respecting disabled ones', () => {
     expect(mergeEnabledPlugins(undefined, [])).toBeUndefined();
     expect(mergeEnabledPlugins({ enabledPlugins: { 'ask-mode@quorvel-builtin': true, x: false } }, ['craft-mode@quorvel-builtin', 'x'])).toEqual({ enabledPlugins: { 'ask-mode@quorvel-builtin': false, x: false, 'craft-mode@quorvel-builtin': true } });
-    expect(mergeEnabledPlugins({ enabledPlugins: { other: true } }, ['quick-mode@quorvel-builtin']).enabledPlugins).toMatchObject({ other: false, 'browser-tools@quorvel-builtin': false, 'quick-mode@quorvel-builtin': true });
+    expect(mergeEnabledPlugins({ enabledPlugins: { other: true } }, ['quick-mode@quorvel-builtin'])?.enabledPlugins).toMatchObject({ other: false, 'browser-tools@quorvel-builtin': false, 'quick-mode@quorvel-builtin': true });
   });
 
   it.each([
