@@ -76,7 +76,15 @@ export function readRuntimeReclaimOptions(env: NodeJS.ProcessEnv): RuntimeReclai
  * backend wrapped so that it initialises with the session's MCP configuration.
  */
 export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { configDir?: string } = {}): { createBackend: CreateSessionBackend; dispose(): Promise<void> } {
-  const logger = createLogger('PellixCodeBackend');
+  const tagged = createLogger('PellixCodeBackend');
+  // The backend's own texts already begin with its tag; the logger adds it to every other line.
+  const untag = (m: string) => (m.startsWith('[PellixCodeBackend] ') ? m.slice('[PellixCodeBackend] '.length) : m);
+  const logger = {
+    ...tagged,
+    info: (m: string, ...a: unknown[]) => tagged.info(untag(m), ...a),
+    warn: (m: string, ...a: unknown[]) => tagged.warn(untag(m), ...a),
+    error: (m: string, ...a: unknown[]) => tagged.error(untag(m), ...a),
+  };
   const configDir = options.configDir ?? getQuorvelConfigDir(env);
   const runtimeManager = createDirectRuntimeManager({ logger, inheritedEnv: env });
   const coordinator = new SessionMcpConfigCoordinator({ service: createEmptyMcpManager(), logger: createLogger('SessionMcp') });
