@@ -5,7 +5,7 @@
 import { rmSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { ENGINE_META_NAMESPACE, engineMetaKey } from '../../shared/acp-meta.js';
+import { ENGINE_META_NAMESPACE, engineExtMethod, engineMetaKey } from '../../shared/acp-meta.js';
 import { errorMessage } from '../../shared/errors.js';
 import { createSessionLaunchFiles, MCP_CONFIG_FILE, SYSTEM_PROMPT_FILE, type SessionLaunchFiles } from '../runtime/workers/session-launch-files.js';
 import { normalizeBackendPermissionMode, summarizeAgentCliArgsForLog } from '../runtime/workers/launch-args.js';
@@ -99,6 +99,19 @@ export interface PellixCodeBackendDependencies extends LaunchDependencies {
   /** Extra launch arguments after the program (the reference engine needs `--serve`). */
   leadingArgs?(cliPath: string): { command: string; args: string[] };
   isFerrowWorkspaceCwd?(cwd: string): boolean;
+  /** The project agents of a directory, with the loader's diagnostics. */
+  loadProjectAgents?(cwd: string): Promise<{ agents: ProjectAgent[]; diagnostics?: string[] }>;
+}
+
+export interface ProjectAgent {
+  name: string;
+  description?: string;
+  systemPrompt?: string;
+  filePath?: string;
+  level?: string;
+  enabled?: boolean;
+  model?: string;
+  agentMode?: string;
 }
 
 export interface SessionBackendParams {
@@ -806,6 +819,53 @@ export class PellixCodeSessionBackend implements SessionBackend {
   async extMethod(method: string, params: Json): Promise<unknown> {
     await this.ensureInitialized();
     return this.getConnection().extMethod(method, params);
+  }
+
+  async getMessageQueue(): Promise<unknown> {
+    await this.ensureInitialized();
+    return this.getConnection().extMethod(engineExtMethod('getMessageQueue'), { sessionId: this.sessionId });
+  }
+
+  async saveMessageQueue(queue: unknown): Promise<unknown> {
+    await this.ensureInitialized();
+    return this.getConnection().extMethod(engineExtMethod('saveMessageQueue'), { sessionId: this.sessionId, queue });
+  }
+
+  /** Gives the runtime up; the next operation starts a fresh one. */
+  async releaseRuntime(): Promise<void> {
+    await this.softReset('releaseRuntime');
+  }
+
+  async getSubagentList(request: { cwd?: string; options?: Json } = {}): Promise<{ subagents: Json[]; results: Json[] }> {
+    await this.ensureInitialized();
+    const dir = typeof request.cwd === 'string' && request.cwd.trim() ? request.cwd.trim() : this.cwd;
+    try {
+      const o = isRecord(request.options) ? request.options : {};
+      const search = typeof o.search === 'string' && o.search.trim() ? o.search.trim().toLowerCase() : undefined;
+      const agentMode = o.agentMode === 'agentic' || o.agentMode === 'manual' ? o.agentMode : undefined;
+      const onlyEnabled = o.onlyEnabled !== false;
+      const resultNum = typeof o.resultNum === 'number' && o.resultNum > 0 ? o.resultNum : undefined;
+      const loaded = (await this.dependencies.loadProjectAgents?.(dir)) ?? { agents: [] };
+      for (const message of loaded.diagnostics ?? []) this.log.warn(`${TAG} getSubagentList: ${message}`);
+      let agents = loaded.agents.filter((a) => !onlyEnabled || a.enabled !== false);
+      if (agentMode) agents = agents.filter((a) => (a.agentMode ?? 'agentic') === agentMode);
+      if (search) agents = agents.filter((a) => a.name.toLowerCase().includes(search) || (a.description ?? '').toLowerCase().includes(search));
+      if (resultNum) agents = agents.slice(0, resultNum);
+      const list = agents.map((a) => ({
+        name: a.name,
+        description: a.description ?? '',
+        systemPrompt: a.systemPrompt ?? '',
+        filePath: a.filePath ?? '',
+        level: a.level ?? 'project',
+        enabled: a.enabled !== false,
+        ...(a.model ? { model: a.model } : {}),
+        ...(a.agentMode ? { agentMode: a.agentMode } : {}),
+      }));
+      return { subagents: list, results: list.map((x) => ({ ...x })) };
+    } catch (error) {
+      this.log.warn(`${TAG} getSubagentList failed for cwd=${dir}: ${errorMessage(error)}`);
+      return { subagents: [], results: [] };
+    }
   }
 
   // ---- resets and teardown -------------------------------------------------------------------------------

@@ -11,7 +11,7 @@ afterEach(async () => {
 });
 
 /** A scripted runtime: answers the connect, then each JSON-RPC POST through `onMessage`. */
-async function fakeRuntime(onMessage: Handler, options: { connectDelay?: Promise<void> } = {}) {
+async function fakeRuntime(onMessage: Handler, options: { connectDelay?: Promise<void>; onStream?: (res: http.ServerResponse) => void } = {}) {
   const seen: { method?: string; headers: http.IncomingHttpHeaders; body?: any }[] = [];
   let connects = 0;
   const server = http.createServer((req, res) => {
@@ -24,6 +24,10 @@ async function fakeRuntime(onMessage: Handler, options: { connectDelay?: Promise
         await options.connectDelay;
         res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ connectionId: `c${connects}`, sessionToken: 't' }));
         return;
+      }
+      if (req.method === 'GET' && options.onStream) {
+        seen.push({ method: 'GET', headers: req.headers });
+        return options.onStream(res);
       }
       if (req.method !== 'POST') return void res.writeHead(404).end();
       const msg = JSON.parse(body);
@@ -117,6 +121,38 @@ describe('session ACP client', () => {
       ['a1', { outcome: { outcome: 'cancelled' } }],
       ['a2', { action: 'cancel' }],
     ]);
+  });
+
+  it('takes messages from the GET stream and answers a permission request on its own POST', async () => {
+    const rt = await fakeRuntime(
+      (msg, res) => {
+        if (msg.method === 'session/prompt') {
+          sse(res, [{ jsonrpc: '2.0', id: 77, method: 'session/request_permission', params: { toolCall: { toolCallId: 't1' } } }], false);
+          setTimeout(() => res.end(`data: ${JSON.stringify({ jsonrpc: '2.0', id: msg.id, result: { stopReason: 'end_turn' } })}\n\n`), 50);
+          return;
+        }
+        res.writeHead(202).end();
+      },
+      { onStream: (res) => sse(res, [{ jsonrpc: '2.0', method: '_pellix.dev/interaction_timeout', params: { a: 1 } }, { jsonrpc: '2.0', method: 'session/update', params: { sessionId: 's', update: { sessionUpdate: 'agent_message_chunk' } } }], false) },
+    );
+    const ext: unknown[] = [];
+    const updates: unknown[] = [];
+    let client!: QuorvelACPClient;
+    client = new QuorvelACPClient({
+      endpoint: rt.endpoint,
+      onExtNotification: (method, params) => void ext.push([method, params]),
+      onSessionUpdate: (n) => void updates.push(n),
+      onPermissionRequest: ({ requestId }) => void client.resolvePermission(requestId, { outcome: { outcome: 'selected', optionId: 'allow' } }),
+    });
+    cleanups.push(() => client.disconnect());
+    await client.connect();
+    await expect.poll(() => ext).toEqual([['_pellix.dev/interaction_timeout', { a: 1 }]]);
+    expect(updates).toHaveLength(1);
+    const stream = rt.seen.find((x) => x.method === 'GET')!;
+    expect(stream.headers['acp-connection-id']).toBe('c1');
+    await client.request('session/prompt', { sessionId: 's', prompt: [] });
+    expect(rt.seen.find((x) => x.body?.id === 77 && x.body.method === undefined)?.body.result).toEqual({ outcome: { outcome: 'selected', optionId: 'allow' } });
+    await expect(client.resolvePermission('77', {})).resolves.toBe(false);
   });
 
   it('joins concurrent connects, and a disconnect during the connect closes the late connection', async () => {
