@@ -409,7 +409,7 @@ export class PellixCodeSessionBackend implements SessionBackend {
     } catch (error) {
       const enriched = this.enrichInitializationError(error);
       if (!this.client) await this.teardownAfterFailedInit();
-      throw enriched;
+      throw toSessionBackendError(enriched);
     }
   }
 
