@@ -112,8 +112,9 @@ async function runHttp(args: ReturnType<typeof parseEngineArgs>, player: Scenari
     log,
     noDelay: noDelayFromEnv(),
     drop: (ctx, kind, exitCode) => {
-      if (kind === 'process') process.exit(exitCode ?? 1);
-      server?.drop(ctx, kind);
+      // What the turn already wrote reaches the client first, as it would from a process that crashed later.
+      if (kind === 'process') void (server?.flushSockets() ?? Promise.resolve()).then(() => process.exit(exitCode ?? 1));
+      else server?.drop(ctx, kind);
     },
   });
   server = new AcpHttpServer({

@@ -122,6 +122,12 @@ export class AcpHttpServer {
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 
+  /** Resolves once everything written so far has been handed to the kernel. */
+  flushSockets(): Promise<void> {
+    const open = [...this.sockets].filter((s) => !s.destroyed && s.writable);
+    return Promise.all(open.map((s) => new Promise<void>((resolve) => s.write('', () => resolve())))).then(() => undefined);
+  }
+
   /** Resets the socket of the route that `ctx` answers on; `connection` also resets the GET stream. */
   drop(ctx: RpcCallContext, kind: 'request' | 'connection'): void {
     const route = this.routeSockets.get(ctx.sink);

@@ -43,6 +43,8 @@ export interface CreateBackendParams {
   runtimeConfig?: JsonRecord;
   env?: Record<string, string>;
   _meta?: JsonRecord;
+  /** What the session asked for; the backend derives its runtime configuration from it. */
+  desiredConfig?: JsonRecord;
 }
 
 export type CreateSessionBackend = (params: CreateBackendParams) => SessionBackend;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -215,6 +215,21 @@ describe('sessions on the real daemon', () => {
     await d.daemon.waitForStderr(/backend released its runtime/);
     await expect(d.call('session:sendMessage', id, prompt('after'))).resolves.toEqual({ stopReason: 'end_turn' });
     expect(texts((await d.call('session:get', id)).eventHistory)).toEqual(['crash now', 'partial', 'after', 'Echo: after']);
+  });
+
+  it('launches each session engine with its prompt in private files, off the command line, and removes them on destroy', async () => {
+    const configDir = tempDir('qv-sess-cfg-');
+    const d = await startDaemon(configDir);
+    const { sessionId: id } = await d.call('session:create', { cwd: tempDir('qv-sess-cwd-'), systemPrompt: 'SECRET SYSTEM PROMPT', mode: 'ask' });
+    const dir = path.join(configDir, 'engine', 'session-files', id);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(statSync(path.join(dir, 'system-prompt.md')).mode & 0o777).toBe(0o600);
+    expect(readFileSync(path.join(dir, 'system-prompt.md'), 'utf8')).toBe('SECRET SYSTEM PROMPT');
+    expect(JSON.parse(readFileSync(path.join(dir, 'mcp-config.json'), 'utf8'))).toEqual({ mcpServers: {} });
+    await expect(d.call('session:sendMessage', id, prompt('hi'))).resolves.toEqual({ stopReason: 'end_turn' });
+    expect(d.daemon.stderr()).not.toContain('SECRET SYSTEM PROMPT');
+    await d.call('session:destroy', id);
+    expect(existsSync(dir)).toBe(false);
   });
 
   it('keeps history files private', async () => {

@@ -8,6 +8,7 @@ import { engineMetaKey, ENGINE_META_NAMESPACE } from '../../shared/acp-meta.js';
 import { errorMessage } from '../../shared/errors.js';
 import { createLogger, type Logger } from '../storage/logging/logger.js';
 import { SessionCwdUnavailableError, SessionError, SessionErrorCode } from './errors.js';
+import { projectSessionPluginContext, resolveDefaultCwdOrThrow } from './session-helpers.js';
 import type { CreateSessionBackend, SessionBackend, SessionStartKind } from './session-backend.js';
 import type { SessionEventJournal } from './session-event-journal.js';
 import {
@@ -402,7 +403,7 @@ export class SessionManager {
     }
     const generation = this.getSessionLifecycleGeneration(sessionId);
     this.assertSessionLifecycleCurrent(sessionId, generation);
-    const cwd = normalizeCwd(params.cwd) ?? process.cwd();
+    const cwd = normalizeCwd(params.cwd) ?? resolveDefaultCwdOrThrow();
     this.assertCwdUsable(cwd);
     const entry = await this.startSession({ ...params, sessionId, cwd }, 'new', generation);
     return this.toSessionInfo(entry);
@@ -428,7 +429,7 @@ export class SessionManager {
       if (Object.keys(engine).length > 0) stampEngineObject(meta, engine);
     }
     const backendId = params.backendId ?? this.deps?.defaultBackendId ?? 'default';
-    const backend = this.createBackend({ backendId, sessionId: params.sessionId, cwd: params.cwd, env: params.env, _meta: meta });
+    const backend = this.createBackend({ backendId, sessionId: params.sessionId, cwd: params.cwd, env: params.env, _meta: meta, desiredConfig: structuredClone(desiredConfig) });
     const taskState = stored
       ? restoreTaskStateFromStoredStatus(params.sessionId, stored.updatedAt ?? now, stored.status, {
           updatedAt: stored.updatedAt,
@@ -881,6 +882,7 @@ export class SessionManager {
       permissionMode: c.permissionMode,
       useSandboxCLI: c.useSandboxCLI,
       projectId: entry.projectId,
+      pluginContext: c.addonSelection || c.sessionSettings ? projectSessionPluginContext(c) : undefined,
     };
     return dropUndefined(record as unknown as JsonRecord) as unknown as StoredSessionRecord;
   }

@@ -2,13 +2,17 @@
 // janitor, and registers the session channels.
 import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
-import { CATALOG_STDIO_ENV } from '../bridge/daemon-rpc/protocol.js';
 import type { DaemonEntryContext } from '../daemon/daemon-app.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { resolveReferenceEngineEntry } from '../runtime/connection/cold-http-runtime.js';
 import { QuorvelDatabaseService } from '../storage/db/database-service.js';
 import { createLogger } from '../storage/logging/logger.js';
-import { createEngineStdioBackendFactory } from './engine-stdio-backend.js';
+import { createQuorvelAppServerCodeBackend } from '../runtime/workers/code-backend.js';
+import { createDirectRuntimeManager, type DirectRuntimeManager } from './direct-runtime-manager.js';
+import { PellixCodeBackend } from './pellix-code-backend.js';
+import { attachAddonManifest } from './session-addons.js';
+import { buildFallbackRuntimeConfig, normalizeDesiredConfig } from './session-runtime-config.js';
+import { createEmptyMcpManager, SessionMcpConfigCoordinator, withSessionMcpConfig } from './session-mcp-config.js';
 import { SessionError, SessionErrorCode } from './errors.js';
 import { createFileSessionEventJournal } from './session-event-journal.js';
 import { registerSessionHandlers } from './session-handlers.js';
@@ -66,25 +70,64 @@ export function readRuntimeReclaimOptions(env: NodeJS.ProcessEnv): RuntimeReclai
   };
 }
 
-/** The engine program: `PELLIX_CODE_PATH` when set, else the built reference engine. */
-export function createDaemonSessionBackend(env: NodeJS.ProcessEnv): CreateSessionBackend {
-  const logger = createLogger('PellixCodeBackend');
-  const configured = env.PELLIX_CODE_PATH?.trim();
-  const program = configured || resolveReferenceEngineEntry();
-  if (!program) {
-    return () => {
-      throw new SessionError(SessionErrorCode.BACKEND_UNAVAILABLE, 'No agent engine is installed');
-    };
-  }
-  const engineEnv: NodeJS.ProcessEnv = { ...env };
-  for (const key of ['QUORVEL_FS_PROTECTION_ROLE', CATALOG_STDIO_ENV, 'NODE_OPTIONS']) delete engineEnv[key];
-  const isScript = /\.(c|m)?js$/.test(program);
-  return createEngineStdioBackendFactory({
-    command: isScript ? process.execPath : program,
-    args: isScript ? [program, '--acp'] : ['--acp'],
-    env: engineEnv,
-    logger,
+/**
+ * The session backend of the daemon: the engine backend over ACP on a local HTTP endpoint, each engine
+ * cold-started by the runtime manager (`PELLIX_CODE_PATH` when set, else the built reference engine), every
+ * backend wrapped so that it initialises with the session's MCP configuration.
+ */
+export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { configDir?: string } = {}): { createBackend: CreateSessionBackend; dispose(): Promise<void> } {
+  const tagged = createLogger('PellixCodeBackend');
+  // The backend's own texts already begin with its tag; the logger adds it to every other line.
+  const untag = (m: string) => (m.startsWith('[PellixCodeBackend] ') ? m.slice('[PellixCodeBackend] '.length) : m);
+  const logger = {
+    ...tagged,
+    info: (m: string, ...a: unknown[]) => tagged.info(untag(m), ...a),
+    warn: (m: string, ...a: unknown[]) => tagged.warn(untag(m), ...a),
+    error: (m: string, ...a: unknown[]) => tagged.error(untag(m), ...a),
+  };
+  const configDir = options.configDir ?? getQuorvelConfigDir(env);
+  const runtimeManager = createDirectRuntimeManager({ logger, inheritedEnv: env });
+  const coordinator = new SessionMcpConfigCoordinator({ service: createEmptyMcpManager(), logger: createLogger('SessionMcp') });
+  const reference = resolveReferenceEngineEntry();
+  // The reference engine's own switches (scenarios, delays) pass from the daemon's environment to its engines.
+  const engineSwitches = Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[0].startsWith('PELLIX_ENGINE_') && typeof e[1] === 'string'));
+  const { backend: definition } = createQuorvelAppServerCodeBackend<PellixCodeBackend>({
+    nimbra: { logger: { info: (m) => logger.info(m), warn: (m) => logger.warn(m) }, sessionMcpConfigCoordinator: coordinator },
+    platform: { appRootPath: process.cwd(), isPackaged: false, appVersion: '0.0.0', appLocale: () => Intl.DateTimeFormat().resolvedOptions().locale, configDir, dataDir: configDir },
+    runtimeManager,
+    env,
+    // A development build carries the reference engine where a package carries the engine's headless entry.
+    adapters: { resolveBundledAsset: (...segments) => (!env.PELLIX_CODE_PATH?.trim() && reference && segments.join('/') === 'cli/dist/pellix-headless.js' ? reference : undefined) },
+    createBackend: (manager, deps) =>
+      new PellixCodeBackend(manager as DirectRuntimeManager, {
+        ...deps,
+        logger,
+        // No sign-in yet: nothing to gate a re-initialisation on.
+        isAuthenticated: undefined,
+        resolveCliPath: () => {
+          try {
+            return deps.resolveCliPath();
+          } catch (error) {
+            throw new SessionError(SessionErrorCode.BACKEND_UNAVAILABLE, errorMessage(error), { cause: error });
+          }
+        },
+        buildEnv: (extra) => deps.buildEnv({ ...engineSwitches, ...(extra ?? {}) }),
+        leadingArgs: (cliPath) => (/\.(c|m)?js$/.test(cliPath) ? { command: process.execPath, args: [cliPath, '--serve'] } : { command: cliPath, args: ['--serve'] }),
+        sessionFilesRoot: path.join(configDir, 'engine', 'session-files'),
+      }),
+    withSessionMcpConfig: (backend) => withSessionMcpConfig(backend, coordinator),
   });
+  return {
+    createBackend: (params) =>
+      definition.create({ sessionId: params.sessionId, cwd: params.cwd, env: params.env, runtimeConfig: params.runtimeConfig ?? resolveSessionRuntimeConfig(params.sessionId, params.desiredConfig), _meta: params._meta }),
+    dispose: () => runtimeManager.dispose(),
+  };
+}
+
+/** The runtime configuration of a session from what it asked for, with its add-on manifest. */
+export function resolveSessionRuntimeConfig(sessionId: string, desired: unknown): Record<string, unknown> {
+  const normalized = normalizeDesiredConfig(desired);
+  return attachAddonManifest(sessionId, normalized, buildFallbackRuntimeConfig(normalized));
 }
 
 /**
@@ -120,8 +163,9 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
     },
     scheduleRuntimeSweep,
   });
+  const backend = createDaemonSessionBackend(ctx.env, { configDir });
   manager.initialize({
-    createBackend: createDaemonSessionBackend(ctx.env),
+    createBackend: backend.createBackend,
     recordStore: createQuorvelSessionPersistence({ db, getCurrentUserId }),
     eventJournal: journal,
     logger: log,
@@ -130,6 +174,7 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
   });
   ctx.onStop(async () => {
     await manager.destroyAll();
+    await backend.dispose();
     journal.dispose();
     if (ownsDb) db.dispose();
   });

@@ -21,6 +21,8 @@ export interface SessionLaunchFiles {
   readonly directory: string;
   /** Moves the system prompt and MCP configuration of `req` into 0600 files; the result names their paths. */
   materialize(req: LaunchRequirements): LaunchRequirements;
+  /** Writes one more private file of the session (0600, replaced whole); answers its path. */
+  writeFile(name: string, text: string): string;
   /** Deletes the session directory. */
   dispose(): void;
 }
@@ -53,6 +55,7 @@ export function createSessionLaunchFiles(sessionId: string, root = defaultSessio
       delete out.promptVariables;
       return out;
     },
+    writeFile: (name, text) => write(path.basename(name), text),
     dispose() {
       rmSync(directory, { recursive: true, force: true });
     },
