@@ -21,6 +21,21 @@ export interface DaemonEntryContext {
   onStop(action: () => unknown): void;
   /** Sets what answers the main process's prewarm-pool flush request. */
   setFlushCliPrewarmPool(handler: () => unknown): void;
+  /** Services one family builds and a later one uses (the session manager, the database, …), by name. */
+  services: DaemonServiceRegistry;
+}
+
+export interface DaemonServiceRegistry {
+  set(name: string, value: unknown): void;
+  get<T = unknown>(name: string): T | undefined;
+}
+
+function createDaemonServiceRegistry(): DaemonServiceRegistry {
+  const values = new Map<string, unknown>();
+  return {
+    set: (name, value) => void values.set(name, value),
+    get: <T,>(name: string) => values.get(name) as T | undefined,
+  };
 }
 
 export interface DaemonHostBridges {
@@ -81,6 +96,7 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
     host,
     onStop: (action) => void stopActions.push(action),
     setFlushCliPrewarmPool: (handler) => void (flushCliPrewarmPool = handler),
+    services: createDaemonServiceRegistry(),
   };
   for (const register of options.registrations) await register(ctx);
 

@@ -3,6 +3,7 @@ import { registerPromptServices } from '../prompt/prompt-registration.js';
 import { startDaemonCredentialProtection } from '../auth/credential-protection/daemon-credential-protection.js';
 import { registerEngineWorkers } from '../runtime/workers/engine-workers.js';
 import { registerDaemonStartupRoutines } from './startup/daemon-startup.js';
+import { registerDaemonAppServerFamilies } from './app-server-families.js';
 
 /**
  * The handler families of the daemon, registered in this order before `ready` is written. Each later service
@@ -16,4 +17,5 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   registerDaemonStartupRoutines,
   registerPromptServices,
   (ctx) => void registerEngineWorkers(ctx),
+  registerDaemonAppServerFamilies,
 ];
