@@ -42,3 +42,108 @@ describe('app-server families on the daemon entry', () => {
     await daemon.waitForStderr(/\[MethodCh\] error #\d+ qv:session:getTeamRuntime elapsedMs=\d+ error=\[NOT_AVAILABLE\]/);
   });
 });
+
+import { createInterface } from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
+import { CORE_FAMILY_ORDER, SERVER_FAMILY_ORDER } from './profiles/handler-profiles.js';
+import { PENDING_FAMILY_CHANNELS } from './families/pending-family-channels.js';
+
+/** Raw frames of one stream pair, so the test sees exactly what the daemon writes (`reliable` included). */
+function rawLink(input: Readable, output: Writable) {
+  const frames: Array<Record<string, any>> = [];
+  const waiters: Array<() => void> = [];
+  createInterface({ input }).on('line', (line) => {
+    frames.push(JSON.parse(line));
+    for (const w of waiters.splice(0)) w();
+  });
+  let n = 0;
+  return {
+    frames,
+    async waitFor(predicate: (f: Record<string, any>) => boolean): Promise<Record<string, any>> {
+      for (;;) {
+        const hit = frames.find(predicate);
+        if (hit) return hit;
+        await new Promise<void>((r) => waiters.push(r));
+      }
+    },
+    async request(channel: string, ...args: unknown[]): Promise<Record<string, any>> {
+      const id = `t${++n}`;
+      output.write(`${JSON.stringify({ type: 'rpc-request', id, channel, args })}\n`);
+      return this.waitFor((f) => f.id === id && (f.type === 'rpc-response' || f.type === 'rpc-error'));
+    },
+  };
+}
+
+async function startRaw(env: NodeJS.ProcessEnv = {}) {
+  const configDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qv-appsrv-raw-'));
+  cleanups.push(() => fs.rm(configDir, { recursive: true, force: true }));
+  const daemon = spawnDaemon({ env: { QUORVEL_CONFIG_DIR: configDir, ...env } });
+  cleanups.push(async () => {
+    daemon.kill();
+    await daemon.exited;
+  });
+  const link = rawLink(daemon.stdout, daemon.stdin);
+  await link.waitFor((f) => f.type === 'ready');
+  return { daemon, link, configDir };
+}
+
+describe('daemon profile on the real entry', () => {
+  it('registers every family in order and warns on each overwritten channel', async () => {
+    const { daemon } = await startRaw();
+    await daemon.waitForStderr(/\[RpcHandlers\] server registerWorktreeTaskHandlers|\[RpcHandlers\] server registerTalvoChatHistoryHandlers registered/);
+    const order = [...daemon.stderr().matchAll(/\[RpcHandlers\] (core|server) (\w+) (?:registered|not available)/g)].map((m) => `${m[1]} ${m[2]}`);
+    const expected = [
+      ...CORE_FAMILY_ORDER.filter((n) => n !== 'registerAuthHandlers' && n !== 'registerConfigHandlers').map((n) => `core ${n}`),
+      ...SERVER_FAMILY_ORDER.filter(([, , ifPresent]) => !ifPresent).map(([n]) => `server ${n}`),
+    ];
+    expect(order).toEqual(expected);
+    expect(order.indexOf('server registerAuthHandlers')).toBe(order.indexOf('core registerWorkspaceHandlers') + 1);
+    expect(order.indexOf('server registerVoicePolishHandlers')).toBe(order.indexOf('server registerEnhancePromptHandlers') + 1);
+    const overwrites = [...daemon.stderr().matchAll(/Overwriting handler for channel "(halvexDocs:\w+)"/g)].map((m) => m[1]);
+    expect(overwrites.sort()).toEqual([...PENDING_FAMILY_CHANNELS.registerHalvexDocsHandlers!].sort());
+  });
+
+  it('answers a pending family with NOT_AVAILABLE, serves catalog calls on fds 3 and 4, and pushes badge totals', async () => {
+    const { daemon, link } = await startRaw();
+    const pending = await link.request('expert:getExperts');
+    expect(pending).toMatchObject({ type: 'rpc-error', error: { message: expect.stringContaining('[NOT_AVAILABLE] expert:getExperts') } });
+
+    const catalog = rawLink(daemon.catalogIn, daemon.catalogOut);
+    const stub = await catalog.request('channel:callMethod', 'any');
+    expect(stub).toMatchObject({ type: 'rpc-response', result: { data: null } });
+    await expect(catalog.request('badge:getGlobalCount')).resolves.toMatchObject({ type: 'rpc-response', result: { total: 0 } });
+
+    // The baseline push follows the start; a report that changes the total pushes it with a newer revision.
+    const baseline = await link.waitFor((f) => f.type === 'rpc-event' && f.channel === 'badge:aggregateChanged');
+    expect(baseline).toMatchObject({ result: { total: 0 }, reliable: true });
+    await expect(link.request('badge:reportImCount', { count: 3 })).resolves.toMatchObject({ result: { ok: true } });
+    const pushed = await link.waitFor((f) => f.channel === 'badge:aggregateChanged' && f.result.total === 3);
+    expect(pushed.result.revision).toBeGreaterThan(baseline.result.revision);
+    await expect(link.request('badge:reportImCount', { count: 2.7 })).resolves.toMatchObject({ result: { ok: false } });
+    expect(catalog.frames.some((f) => f.type === 'rpc-event')).toBe(false);
+  });
+
+  it('pushes events as rpc-event frames with their reliable flag', async () => {
+    const { link } = await startRaw();
+    await link.request('channel:emit', 'session:event:s-1', { type: 'sessionStatusUpdate', sessionId: 's-1', status: 'working' });
+    await link.request('channel:emit', 'download:progress', { pct: 10 });
+    expect(await link.waitFor((f) => f.channel === 'session:event:s-1')).toMatchObject({ type: 'rpc-event', reliable: true, result: { status: 'working' } });
+    expect(await link.waitFor((f) => f.channel === 'download:progress')).toMatchObject({ type: 'rpc-event', reliable: false });
+  });
+
+  it('pushes identity:changed when IDENTITY.md changes on disk, and writes the name through its channel', async () => {
+    const { link, configDir, daemon } = await startRaw();
+    const file = path.join(configDir, 'IDENTITY.md');
+    await daemon.waitForStderr(/\[RpcHandlers\] server registerIdentityHandlers registered/);
+    await fs.writeFile(file, '# Identity\n\n- **Name:** Nova\n');
+    expect(await link.waitFor((f) => f.channel === 'identity:changed' && f.result.name === 'Nova')).toMatchObject({ type: 'rpc-event', reliable: true });
+    await fs.writeFile(file, '# Identity\n\n- **Name:** Orion\n');
+    await link.waitFor((f) => f.channel === 'identity:changed' && f.result.name === 'Orion');
+    await fs.rm(file);
+    await link.waitFor((f) => f.channel === 'identity:changed' && f.result.name === '');
+    await expect(link.request('identity:setName', '  Vega ')).resolves.toMatchObject({ result: true });
+    await expect(fs.readFile(file, 'utf8')).resolves.toBe('# Identity\n\n- **Name:** Vega\n');
+    await link.waitFor((f) => f.channel === 'identity:changed' && f.result.name === 'Vega');
+    await expect(link.request('identity:getName')).resolves.toMatchObject({ result: 'Vega' });
+  });
+});

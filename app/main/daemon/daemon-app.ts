@@ -21,6 +21,8 @@ export interface DaemonEntryContext {
   onStop(action: () => unknown): void;
   /** Sets what answers the main process's prewarm-pool flush request. */
   setFlushCliPrewarmPool(handler: () => unknown): void;
+  /** Runs an action once `ready` has been written (pushes before that would reach no one). */
+  onReady(action: () => unknown): void;
   /** Services one family builds and a later one uses (the session manager, the database, …), by name. */
   services: DaemonServiceRegistry;
 }
@@ -88,6 +90,7 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
     }),
   };
   let flushCliPrewarmPool: () => unknown = () => ({ flushed: 0 });
+  const readyActions: Array<() => unknown> = [];
   const ctx: DaemonEntryContext = {
     server,
     parentClient,
@@ -97,6 +100,7 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
     onStop: (action) => void stopActions.push(action),
     setFlushCliPrewarmPool: (handler) => void (flushCliPrewarmPool = handler),
     services: createDaemonServiceRegistry(),
+    onReady: (action) => void readyActions.push(action),
   };
   for (const register of options.registrations) await register(ctx);
 
@@ -140,5 +144,12 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
     });
   }
   lifecycle.signalReady();
+  for (const action of readyActions.splice(0)) {
+    try {
+      await action();
+    } catch (error) {
+      log.warn(`ready action failed: ${errorMessage(error)}`);
+    }
+  }
   return { server, lifecycle };
 }

@@ -9,6 +9,8 @@ import type { DaemonHandlerDeps } from './handler-deps/daemon-handler-deps.js';
 export const DAEMON_BRIDGE_NAMESPACE: Record<string, Record<string, string>> = {
   session: { list: 'session:list', getTeamRuntime: 'session:getTeamRuntime' },
   file: { readText: 'file:readText', readBase64: 'file:readBase64', invalidate: 'file:invalidate', compressImage: 'file:compressImage' },
+  identity: { getName: 'identity:getName', setName: 'identity:setName', checkText: 'identity:checkText' },
+  badge: { getGlobalCount: 'badge:getGlobalCount', reportImCount: 'badge:reportImCount', notifyWindowFocus: 'badge:notifyWindowFocus', reportRendererFailedSeen: 'badge:reportRendererFailedSeen' },
 };
 
 export function buildDaemonBridgeServices(server: Pick<DaemonServer, 'invokeLocal'>, namespace: Record<string, Record<string, string>> = DAEMON_BRIDGE_NAMESPACE): Record<string, object> {
