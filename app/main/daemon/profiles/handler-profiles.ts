@@ -11,6 +11,7 @@ import { PENDING_FAMILY_CHANNELS } from '../families/pending-family-channels.js'
 /** What a family registers on: the server, and whether a channel is already served by someone else. */
 export interface ProfileServer extends HandlerRegistry {
   hasHandler?(channel: string): boolean;
+  has?(channel: string): boolean;
   push?(channel: string, payload: unknown): void;
 }
 
@@ -144,7 +145,7 @@ export function registerPendingFamily(server: ProfileServer, family: string): nu
   const pending = pendingChannels.get(server) ?? pendingChannels.set(server, new Set()).get(server)!;
   for (const channel of PENDING_FAMILY_CHANNELS[family] ?? []) {
     // A real handler registered by another family stays; a pending one is replaced (and the dispatcher warns).
-    if (server.hasHandler?.(channel) && !pending.has(channel)) continue;
+    if ((server.hasHandler?.(channel) ?? server.has?.(channel)) && !pending.has(channel)) continue;
     pending.add(channel);
     server.handle(channel, (() => {
       throw notAvailable(family.replace(/^register|Handlers$/g, ''), channel);
