@@ -197,7 +197,7 @@ describe('session events', () => {
 });
 
 describe('composition helpers', () => {
-  it.each([
+  it.each<[{ last401?: number; ok?: number; token: string; expiresAt?: number }, string | undefined]>([
     [{ last401: 50, ok: 90, token: 't', expiresAt: 0 }, 'account'],
     [{ ok: 90, token: 't', expiresAt: 100 }, 'account'],
     [{ ok: 90, token: 't', expiresAt: 0 }, 'runtime'],
