@@ -23,7 +23,8 @@ import { createDaemonHandlerDeps, DaemonServiceName } from './handler-deps/daemo
 import { DAEMON_APP_SERVER_PROFILE, registerProfileRpcHandlers, type FamilyTable, type ProfileDeps } from './profiles/handler-profiles.js';
 import { LocalTaskActivityTracker, registerBadgeHandlers, startBadgeRuntime, type BadgeConversationItem } from './services/badges.js';
 import { createQuorvelAppServerServices } from './services/composition.js';
-import { attachQuorvelAppServerSessionEvents, type SessionEventSource } from './services/session-events.js';
+import { attachQuorvelAppServerSessionEvents, registerConfigProductConfigurationEventBridge, type SessionEventSource } from './services/session-events.js';
+import { attachQuorvelAppServerSessionRuntime, type ReclaimingSessionManager } from './services/session-runtime-attachment.js';
 
 /** Bus event names the badge runtime listens to. */
 export const BadgeBusEvents = {
@@ -130,6 +131,22 @@ export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): 
     localTaskActivity: tracker,
   });
   ctx.onStop(() => sessionEvents.dispose());
+
+  // What hangs on the session manager and the product configuration is attached once those services exist.
+  const sessionManager = ctx.services.get<ReclaimingSessionManager>(DaemonServiceName.SESSION_MANAGER);
+  if (sessionManager?.reclaimInactiveSessions) {
+    let windowFocused = true;
+    bus.on(BadgeBusEvents.WINDOW_FOCUS, (payload) => {
+      const focused = (payload as { focused?: unknown } | null)?.focused;
+      if (typeof focused === 'boolean') windowFocused = focused;
+    });
+    const runtime = attachQuorvelAppServerSessionRuntime({ endpoint: ctx.server, sessionManager, windowFocus: { isFocused: () => windowFocused } });
+    ctx.onStop(() => runtime.stop());
+  } else {
+    log.info('[AppServer] no session manager yet: session runtime attachment skipped');
+  }
+  const productConfiguration = ctx.services.get<{ onChanged(l: () => void): () => void; fetch(): Promise<unknown> }>('productConfiguration');
+  if (productConfiguration) ctx.onStop(registerConfigProductConfigurationEventBridge(ctx.server, productConfiguration));
 
   const bridge = registerDaemonBridge(ctx, deps);
   // The marketplace starts once the first local conversation list is ready (at most 15 s later).

@@ -9,7 +9,11 @@ import { BadgeCenter, computeTaskBadgeContributions, LocalTaskActivityTracker, r
 import { createAuthScopeResolver, createImReaderRuntimeAdapter, createSessionIgnoredCheck, readRouteState, requestQuorvelSessionReplay, resolveAuthScope } from './composition.js';
 import { IdentityService } from './identity-service.js';
 import { ModerationService } from './moderation-service.js';
-import { createToolUsageBridge, legacyTaskNotifyPayload } from './session-events.js';
+import { attachQuorvelAppServerSessionEvents, createToolUsageBridge, legacyTaskNotifyPayload, type SessionEventSink } from './session-events.js';
+import { attachQuorvelAppServerSessionRuntime } from './session-runtime-attachment.js';
+import { PassThrough } from 'node:stream';
+import { DaemonServer, serveDaemonRpcOverStdio } from '../daemon-server.js';
+import { LocalTaskActivityTracker as Tracker } from './badges.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -184,6 +188,46 @@ describe('session events', () => {
     expect(legacyTaskNotifyPayload(channel, data)).toEqual(expected);
   });
 
+  it('sends every session event out as an rpc-event frame, copies selected ones to the bus and reconciles activity', async () => {
+    const dir = await tmp();
+    const server = new DaemonServer({ logger: quiet });
+    const input = new PassThrough();
+    const output = new PassThrough();
+    const lines: Array<Record<string, unknown>> = [];
+    output.on('data', (chunk: Buffer) => lines.push(...chunk.toString().split('\n').filter(Boolean).map((l) => JSON.parse(l))));
+    const stop = serveDaemonRpcOverStdio({ server, input, output, emitReady: false });
+    cleanups.push(stop);
+    let sink: SessionEventSink = () => undefined;
+    const bus = { emit: vi.fn() };
+    const counts: number[] = [];
+    const tracker = new Tracker(async (n) => void counts.push(n), quiet);
+    const events = await attachQuorvelAppServerSessionEvents({
+      sessionManager: { setEventSink: (s) => (sink = s) },
+      sink: (c, p) => server.push(c, p),
+      identityHolder: {},
+      configDir: dir,
+      bus,
+      localTaskActivity: tracker,
+      listActiveSessionIds: () => ['s-1'],
+      logger: quiet,
+    });
+    cleanups.push(() => events.dispose());
+    sink('session:upserted', { id: 's-1', status: 'pending' });
+    sink('session:event:s-1', { type: 'agentMessageChunk', text: 'hi' });
+    sink('session:upserted', { id: 's-1', status: 'working' });
+    sink('session:download:progress', { pct: 1 });
+    await vi.waitFor(() => expect(lines).toHaveLength(4));
+    expect(lines.map((f) => [f.type, f.channel, f.reliable])).toEqual([
+      ['rpc-event', 'session:upserted', true],
+      ['rpc-event', 'session:event:s-1', true],
+      ['rpc-event', 'session:upserted', true],
+      ['rpc-event', 'session:download:progress', false],
+    ]);
+    expect(bus.emit.mock.calls).toEqual([['session:upserted', { sessionId: 's-1', status: 'working' }]]);
+    await tracker.dispose();
+    expect(counts).toEqual([1, 0]);
+  });
+
   it('records a completed tool call once and ignores failed and background ones', async () => {
     const recordUsage = vi.fn(async () => undefined);
     const bridge = createToolUsageBridge({ getFacade: () => ({ recordUsage, recordActiveDay: async () => undefined }), logger: quiet });
@@ -227,6 +271,20 @@ describe('composition helpers', () => {
     await expect(requestQuorvelSessionReplay({ runtimeManager, sessionId: 's 1', cwd: '   ', limit: 5 })).resolves.toEqual({ updates: [1], replayTiming: { bytes: 15 } });
     expect(urls[0]).toBe('/api/v1/sessions/s%201/replay?limit=5');
     await expect(requestQuorvelSessionReplay({ runtimeManager, sessionId: 'bad' })).rejects.toThrow('Failed to fetch session replay for "bad": HTTP 500: engine broke');
+  });
+
+  it('sweeps with the ignored check, logs a failing sweep, and takes route reports', async () => {
+    const d = new DaemonRpcDispatcher();
+    const reclaim = vi.fn(() => Promise.reject(new Error('busy')));
+    const warn = vi.fn();
+    const attached = attachQuorvelAppServerSessionRuntime({ endpoint: d, sessionManager: { reclaimInactiveSessions: reclaim }, windowFocus: { isFocused: () => true }, logger: { info: vi.fn(), warn } });
+    await d.invoke('session:updateRouteState', { pathname: '/task', taskId: 's' });
+    attached.scheduleRuntimeSweep();
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[SessionManager] Failed to sweep session runtimes', { error: 'busy' }));
+    const options = (reclaim.mock.calls[0] as unknown as [{ isSessionIgnored(s: { id: string }): boolean }])[0];
+    expect(options.isSessionIgnored({ id: 's' })).toBe(true);
+    expect(attached.routeState()).toEqual({ pathname: '/task', taskId: 's' });
+    attached.stop();
   });
 
   it('protects the viewed session only while focused, and the live IM workspace session unless it is an automation', () => {
