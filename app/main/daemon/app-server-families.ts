@@ -8,6 +8,7 @@ import { registerDaemonBridge } from './daemon-bridge.js';
 import { registerFileHandlers } from './families/file-handlers.js';
 import { registerIdentityHandlers } from './families/identity-handlers.js';
 import { registerSessionRuntimeHandlers } from './families/session-runtime-handlers.js';
+import { createQuorvelStorageService, registerStorageHandlers, type RuntimeEventService, type StorageDatabase } from './families/storage-handlers.js';
 import {
   registerAsrHandlers,
   registerCreditPredictionHandlers,
@@ -107,6 +108,10 @@ export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): 
         previousSendMessage: ctx.server.hasHandler('session:sendMessage') ? (...args) => ctx.server.invokeLocal('session:sendMessage', ...args) : undefined,
       }),
     registerTalvoChatHistoryHandlers: (server) => registerTalvoChatHistoryHandlers(server, undefined),
+    registerStorageHandlers: (server) => {
+      const database = ctx.services.get<StorageDatabase>('database');
+      registerStorageHandlers(server, { storage: database ? createQuorvelStorageService({ database, runtimeEvents: ctx.services.get<RuntimeEventService>('runtimeEvents') }) : undefined });
+    },
   };
   const profileDeps: ProfileDeps = {
     profile: DAEMON_APP_SERVER_PROFILE,

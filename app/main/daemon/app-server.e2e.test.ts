@@ -147,3 +147,18 @@ describe('daemon profile on the real entry', () => {
     await expect(link.request('identity:getName')).resolves.toMatchObject({ result: 'Vega' });
   });
 });
+
+describe('storage family over the real database', () => {
+  it('writes a new row, refuses to replace a live one, and deletes it', async () => {
+    const { link } = await startRaw();
+    const row = { id: 'row-1', cwd: '/w', userId: 'u', status: 'completed', createdAt: 1, updatedAt: 1 };
+    await expect(link.request('storageUpsertSession', row)).resolves.toMatchObject({ result: true });
+    await expect(link.request('storageUpsertSession', { ...row, status: 'working', updatedAt: 2 })).resolves.toMatchObject({ result: true });
+    await expect(link.request('storageUpsertSession', { ...row, title: 'late', updatedAt: 3 })).resolves.toMatchObject({ result: true });
+    const listed = await link.request('storageGetSessions', { userId: 'u' });
+    expect(listed.result).toEqual([expect.objectContaining({ id: 'row-1', status: 'working' })]);
+    expect(Array.isArray((await link.request('storageGetWorkspaces')).result)).toBe(true);
+    await expect(link.request('storageDeleteSession', 'row-1')).resolves.toMatchObject({ result: true });
+    await expect(link.request('session:reportRuntimeEvent', {})).resolves.toMatchObject({ type: 'rpc-error', error: { message: expect.stringContaining('[NOT_AVAILABLE]') } });
+  });
+});

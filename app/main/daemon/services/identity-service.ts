@@ -31,6 +31,7 @@ export class IdentityService {
   private disposed = false;
   private unsubscribe: (() => void) | undefined;
   private watcher: FSWatcher | undefined;
+  private broadcastChain: Promise<void> = Promise.resolve();
   private readonly log: Pick<Logger, 'info' | 'warn'>;
 
   constructor(private readonly options: IdentityServiceOptions) {
@@ -89,7 +90,14 @@ export class IdentityService {
     return this.broadcastCurrentName();
   }
 
-  async broadcastCurrentName(): Promise<void> {
+  /** Broadcasts run one after another, so an older read can never push over a newer one. */
+  broadcastCurrentName(): Promise<void> {
+    const next = this.broadcastChain.then(() => this.broadcastNow());
+    this.broadcastChain = next.catch(() => undefined);
+    return next;
+  }
+
+  private async broadcastNow(): Promise<void> {
     if (this.disposed) return;
     const name = await this.readName();
     if (this.disposed) return;
@@ -138,7 +146,8 @@ export class IdentityService {
     if (!this.options.watch || this.disposed) return;
     await this.watcher?.close();
     const dir = this.identityDir;
-    const watcher = watch(dir, { depth: 0, ignoreInitial: true, persistent: false });
+    // A change is read once the file has stopped growing, so a write seen half-way never hides the new name.
+    const watcher = watch(dir, { depth: 0, ignoreInitial: true, persistent: false, awaitWriteFinish: { stabilityThreshold: 120, pollInterval: 40 } });
     this.watcher = watcher;
     const onFile = (changed: string) => {
       if (path.basename(changed) === IDENTITY_FILE && this.identityDir === dir) void this.broadcastCurrentName();

@@ -78,7 +78,8 @@ export function registerDaemonDiskCleanup(ctx: Pick<DaemonEntryContext, 'parentC
  * `handler-registrations.ts`); a check that must precede the database belongs at the top of this function.
  */
 export async function registerDaemonStartupRoutines(ctx: DaemonEntryContext): Promise<void> {
-  await registerDaemonDatabase(ctx);
+  const database = await registerDaemonDatabase(ctx);
+  if (database) ctx.services.set('database', database);
   await registerDaemonMigration(ctx);
   await registerDaemonNetworkProxy(ctx);
   registerDaemonDiskCleanup(ctx);
