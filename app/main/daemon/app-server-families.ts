@@ -3,6 +3,8 @@
 import { Emitter } from '../../shared/event.js';
 import { createLogger } from '../storage/logging/logger.js';
 import { getQuorvelPathService } from '../prompt/user-data-dir.js';
+import { getPromptServices } from '../prompt/prompt-registration.js';
+import { attachProjectInstructionsResolver, attachProjectKelpaRootResolver, attachUserPromptAccountChangeInvalidator, type CloudRequest } from './handler-deps/user-prompt-resolvers.js';
 import type { DaemonEntryContext } from './daemon-app.js';
 import { registerDaemonBridge } from './daemon-bridge.js';
 import { registerFileHandlers } from './families/file-handlers.js';
@@ -150,6 +152,15 @@ export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): 
   } else {
     log.info('[AppServer] no session manager yet: session runtime attachment skipped');
   }
+  // The user-prompt service's project resolvers need the authenticated cloud request; the cache invalidator
+  // needs the authentication service.
+  const userPrompt = Promise.resolve(getPromptServices()?.userPromptService);
+  const cloudRequest = ctx.services.get<CloudRequest>('cloudRequest');
+  if (cloudRequest) {
+    void attachProjectKelpaRootResolver({ userPrompt }, cloudRequest, deps.logger.main);
+    void attachProjectInstructionsResolver({ userPrompt, hasNimbra: !!ctx.services.get(DaemonServiceName.CONTAINER) }, cloudRequest, deps.logger.main);
+  }
+  void attachUserPromptAccountChangeInvalidator({ userPrompt, auth: Promise.resolve(ctx.services.get('authService')) }, deps.logger.main).then((off) => off && ctx.onStop(off));
   const productConfiguration = ctx.services.get<{ onChanged(l: () => void): () => void; fetch(): Promise<unknown> }>('productConfiguration');
   if (productConfiguration) ctx.onStop(registerConfigProductConfigurationEventBridge(ctx.server, productConfiguration));
 

@@ -226,3 +226,48 @@ describe('session utilities', () => {
     expect(buildRealtimeAsrUrl(input)).toBe(url);
   });
 });
+
+import { attachProjectInstructionsResolver, attachProjectKelpaRootResolver, attachUserPromptAccountChangeInvalidator, type UserPromptResolverTarget } from './user-prompt-resolvers.js';
+
+describe('user-prompt resolvers', () => {
+  const log = { info: vi.fn(), warn: vi.fn() };
+  it.each([
+    [{ data: { data: { resources: ['*'] } } }, undefined],
+    [{ data: { data: { resources: [42], dirName: 'Drive' } } }, { fileId: '42', dirName: 'Drive', projectId: 'p/1' }],
+    [{ data: {} }, undefined],
+  ])('drive root of the answer %j is %j', async (answer, root) => {
+    let resolver: Parameters<NonNullable<UserPromptResolverTarget['setProjectKelpaRootResolver']>>[0];
+    const request = vi.fn(async () => answer);
+    await attachProjectKelpaRootResolver({ userPrompt: Promise.resolve({ setProjectKelpaRootResolver: (r) => void (resolver = r) }) }, request, log);
+    await expect(resolver!('p/1')).resolves.toEqual(root);
+    expect(request).toHaveBeenCalledWith('POST', '/console/as/kelpa/projects/p%2F1/access-token', {});
+  });
+
+  it('answers instructions only when not blank, with the update time as version; a failure answers nothing', async () => {
+    let resolver: Parameters<NonNullable<UserPromptResolverTarget['setProjectInstructionsResolver']>>[0];
+    const answers = [{ data: { data: { instructions: 'Use tabs', updatedAt: '2026-01-01' } } }, { data: { data: { instructions: '  ' } } }];
+    const request = vi.fn(async () => {
+      const next = answers.shift();
+      if (!next) throw new Error('offline');
+      return next;
+    });
+    await attachProjectInstructionsResolver({ userPrompt: Promise.resolve({ setProjectInstructionsResolver: (r) => void (resolver = r) }) }, request, log);
+    await expect(resolver!('p')).resolves.toEqual({ instructions: 'Use tabs', version: '2026-01-01' });
+    await expect(resolver!('p')).resolves.toBeUndefined();
+    await expect(resolver!('p')).resolves.toBeUndefined();
+  });
+
+  it('clears project caches only when uid or enterprise id change', async () => {
+    const clearProjectCaches = vi.fn();
+    let account = { uid: 'u', enterpriseId: 'e' };
+    let changed!: () => void;
+    await attachUserPromptAccountChangeInvalidator({ userPrompt: Promise.resolve({ clearProjectCaches }), auth: Promise.resolve({ onStateChanged: (l) => ((changed = l), () => undefined), getAccount: () => account }) }, log);
+    changed();
+    account = { uid: 'u', enterpriseId: 'e' };
+    changed();
+    expect(clearProjectCaches).not.toHaveBeenCalled();
+    account = { uid: 'u2', enterpriseId: 'e' };
+    changed();
+    expect(clearProjectCaches).toHaveBeenCalledTimes(1);
+  });
+});
