@@ -9,8 +9,9 @@ import type { SessionRuntimeManager } from '../families/session-runtime-handlers
 import { cancelSensitiveApproval, createMonitorRpcDeps, routeSensitiveApproval, type ApprovalSessionManager, type MonitorContainer, type MonitorRpcDeps, type RoutedApproval, type SensitiveApprovalRequest } from './approvals-and-monitor.js';
 import { createHeadlessDesktopHost, type HeadlessDesktopHost } from './headless-desktop-host.js';
 import { createLoggingFetch } from './logging-fetch.js';
+import { createSlotRuntime, type AccountSource } from './desktop-deps.js';
 import { createSandboxRulesDeltaBroadcaster, type ActiveRuntimeEndpoint } from './sandbox-rules-broadcast.js';
-import { createProtectedAssetFlagsResolver, SessionMetaWriter, type ProtectedAssetFlags } from './session-utilities.js';
+import { createDefaultProtectedAssetFlagsResolver, SessionMetaWriter, type InstalledSkillsService, type ProtectedAssetFlags } from './session-utilities.js';
 
 /** Names under which families find each other's services in the daemon's service registry. */
 export const DaemonServiceName = {
@@ -33,6 +34,8 @@ export interface DaemonHandlerDeps {
   sessionMeta: SessionMetaWriter | undefined;
   resolveProtectedAssetFlags(request: { expertId?: string }): Promise<ProtectedAssetFlags>;
   sessionManager(): (SessionRuntimeManager & ApprovalSessionManager) | undefined;
+  /** The operation-slot runtime the slot family is built over. */
+  slotRuntime: ReturnType<typeof createSlotRuntime>;
 }
 
 /** The daemon's handler dependencies over the entry context; headless when no desktop serves host operations. */
@@ -67,7 +70,8 @@ export function createDaemonHandlerDeps(ctx: Pick<DaemonEntryContext, 'env' | 's
     routeSensitiveApproval: (sessionId, request) => routeSensitiveApproval(sessionManager() ?? noSessions, sessionId, request),
     cancelSensitiveApproval: (sessionId, request) => cancelSensitiveApproval(sessionManager() ?? noSessions, sessionId, request),
     sessionMeta: configDir ? new SessionMetaWriter(path.join(configDir, 'sessions'), logger.runtime) : undefined,
-    resolveProtectedAssetFlags: createProtectedAssetFlagsResolver({}),
+    resolveProtectedAssetFlags: createDefaultProtectedAssetFlagsResolver({ skillsService: ctx.services.get<InstalledSkillsService>('skillsService') }),
     sessionManager,
+    slotRuntime: createSlotRuntime({ env: ctx.env, getAppVersion: () => ctx.env.npm_package_version, getLocale: () => Intl.DateTimeFormat().resolvedOptions().locale, auth: ctx.services.get<AccountSource>('authenticationManager') }),
   };
 }

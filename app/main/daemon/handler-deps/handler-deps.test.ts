@@ -271,3 +271,72 @@ describe('user-prompt resolvers', () => {
     expect(clearProjectCaches).toHaveBeenCalledTimes(1);
   });
 });
+
+import { CloudOrvaneInspirationRepo, CloudSpaceNodeRepo, createSlotRuntime, normalizePlugins, projectAuthHeaders, rootEndpointOf } from './desktop-deps.js';
+
+describe('desktop dependencies', () => {
+  it.each([
+    [{ QUORVEL_CONFIG_DIR: ' /home/u/.quorvel-ai ' }, 'overseas'],
+    [{}, 'cn'],
+  ])('slot edition of %j is %s', (env, edition) => {
+    expect(createSlotRuntime({ env }).getEdition()).toBe(edition);
+  });
+
+  it('has no cache scope for an account without ids, and the lang follows the locale', () => {
+    expect(createSlotRuntime({ auth: { getCurrentSession: () => ({ account: {} }) } }).getCacheScope()).toBeUndefined();
+    expect(createSlotRuntime({ auth: { getCurrentSession: () => ({ account: { uid: 'u' } }) } }).getCacheScope()).toBe(':u');
+    expect(createSlotRuntime({ getLocale: () => 'ZH-cn' }).getLang()).toBe('zh');
+    expect(projectAuthHeaders({ getCurrentSession: () => ({ account: { uid: 'u' } }) })).toEqual({ 'X-User-Id': 'u' });
+  });
+
+  it.each([
+    ['https://api/v2/', 'https://api'],
+    ['https://api/v2', 'https://api'],
+    ['https://api/v20', 'https://api/v20'],
+  ])('root endpoint of %s is %s', (endpoint, root) => {
+    expect(rootEndpointOf(endpoint)).toBe(root);
+  });
+
+  it('forks: a 200 answer with a data record returns it; a blank id and a business code fail', async () => {
+    const repo = (answer: unknown) => new CloudOrvaneInspirationRepo({ http: { post: async () => answer } });
+    await expect(repo({ code: 200, data: { id: 'p2' } }).forkProject({ projectId: ' p1 ' })).resolves.toEqual({ id: 'p2' });
+    await expect(repo({}).forkProject({ projectId: '  ' })).rejects.toThrow('Missing Orvane project id');
+    await expect(repo({ code: 5, msg: 'quota' }).forkProject({ projectId: 'p' })).rejects.toThrow('quota');
+    await expect(repo({ code: 0, data: 'x' }).forkProject({ projectId: 'p' })).rejects.toThrow('Orvane fork response missing project data');
+  });
+
+  it('a space-node URL of blanks answers notFound without a request', async () => {
+    const post = vi.fn();
+    await expect(new CloudSpaceNodeRepo({ http: { post } }).getNodeBrief({ url: '   ' })).resolves.toEqual({ ok: false, reason: 'notFound' });
+    expect(post).not.toHaveBeenCalled();
+    await expect(new CloudSpaceNodeRepo({ http: { post: async () => ({ code: 0, data: { id: 'n' } }) } }).getNodeBrief({ url: 'https://doc' })).resolves.toEqual({ ok: true, node: { id: 'n' } });
+  });
+
+  it('normalises plugins with their fallbacks', () => {
+    expect(normalizePlugins(undefined, 'skill')).toEqual([]);
+    expect(normalizePlugins([{ id: 'a', name: 'A', description: 'd' }], 'skill')).toEqual([
+      { id: 'a', skillname: 'A', name: 'A', name_cn: 'A', description: 'd', description_cn: 'd', iconName: undefined, enabled: false, tags: [], type: 'skill', version: undefined, source: undefined },
+    ]);
+  });
+});
+
+import { createDefaultProtectedAssetFlagsResolver } from './session-utilities.js';
+
+describe('default protected asset flags', () => {
+  it('lists enabled cloud skills, still uses partial metas without caching them, and fails on a skill-list error', async () => {
+    const skills = [{ id: 'a', enabled: true }, { id: 'b', enabled: false }];
+    let metasRead = 0;
+    const ok = createDefaultProtectedAssetFlagsResolver({
+      skillsService: { getInstalledMetas: async () => (metasRead++, [{ id: 'a', isCloud: true }, { id: 'b', isCloud: true }]), listSkills: async () => ({ skills }) },
+      getSkillsVersion: () => 'v1',
+    });
+    await expect(ok({})).resolves.toEqual({ enabledSkillIsCloud: [{ id: 'a', isCloud: true }] });
+    await ok({});
+    expect(metasRead).toBe(1);
+    const partialError = Object.assign(new Error('meta read'), { code: 'INSTALLED_META_READ_FAILED', partialMetas: [{ id: 'a', source: 'cloud' }] });
+    const partial = createDefaultProtectedAssetFlagsResolver({ skillsService: { getInstalledMetas: () => Promise.reject(partialError), listSkills: async () => ({ skills }) }, getSkillsVersion: () => 'v1' });
+    await expect(partial({})).resolves.toEqual({ enabledSkillIsCloud: [{ id: 'a', isCloud: true }] });
+    const broken = createDefaultProtectedAssetFlagsResolver({ skillsService: { getInstalledMetas: async () => [], listSkills: async () => ({ error: 'x' }) }, getExpertIsCloud: async () => false });
+    await expect(broken({ expertId: 'e' })).resolves.toEqual({ expertIsCloud: false });
+  });
+});

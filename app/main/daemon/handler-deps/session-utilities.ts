@@ -221,3 +221,67 @@ export function buildRealtimeAsrUrl({ endpoint, sessionId, source }: { endpoint:
   url.searchParams.set('interim_results', '1');
   return url.toString();
 }
+
+export interface InstalledSkillsService {
+  getInstalledMetas(options: { market: 'builtin'; strict: true }): Promise<unknown[]>;
+  listSkills(options: { bypassBaseCache: true }): Promise<{ skills?: unknown[]; error?: unknown }>;
+}
+
+/** Installed-metadata read failure of the skills service; it may carry the metas it could read. */
+export interface InstalledMetaReadError extends Error {
+  code: 'INSTALLED_META_READ_FAILED';
+  partialMetas?: unknown[];
+}
+
+/** The enabled skills' cloud flags from installed metas and the enabled skill list. */
+export function collectEnabledSkillIsCloud(metas: readonly unknown[], skills: readonly unknown[]): Array<{ id: string; isCloud: boolean }> {
+  const cloud = new Map<string, boolean>();
+  for (const meta of metas) {
+    const m = meta as { id?: unknown; name?: unknown; isCloud?: unknown; source?: unknown } | null;
+    const id = typeof m?.id === 'string' ? m.id : typeof m?.name === 'string' ? m.name : undefined;
+    if (id) cloud.set(id, m?.isCloud === true || m?.source === 'cloud');
+  }
+  const out: Array<{ id: string; isCloud: boolean }> = [];
+  for (const skill of skills) {
+    const s = skill as { id?: unknown; name?: unknown; enabled?: unknown } | null;
+    const id = typeof s?.id === 'string' ? s.id : typeof s?.name === 'string' ? s.name : undefined;
+    if (id && s?.enabled !== false && cloud.has(id)) out.push({ id, isCloud: cloud.get(id)! });
+  }
+  return out;
+}
+
+export function createDefaultProtectedAssetFlagsResolver(options: {
+  skillsService?: InstalledSkillsService;
+  getSkillsVersion?: () => string | number | undefined;
+  getExpertIsCloud?: ProtectedAssetFlagSources['getExpertIsCloud'];
+  getExpertPayMode?: ProtectedAssetFlagSources['getExpertPayMode'];
+} = {}): (request: { expertId?: string }) => Promise<ProtectedAssetFlags> {
+  const experts = { getExpertIsCloud: options.getExpertIsCloud, getExpertPayMode: options.getExpertPayMode };
+  const skillsService = options.skillsService;
+  if (!skillsService) return createProtectedAssetFlagsResolver(experts);
+  const load = createVersionedSkillFlagsCache(
+    async () => {
+      const [metas, list] = await Promise.all([
+        skillsService.getInstalledMetas({ market: 'builtin', strict: true }).catch((error: unknown) => {
+          if ((error as { code?: unknown })?.code === 'INSTALLED_META_READ_FAILED') return error as InstalledMetaReadError;
+          throw error;
+        }),
+        skillsService.listSkills({ bypassBaseCache: true }),
+      ]);
+      if (list.error) throw new Error('Failed to read enabled skills for protected flags');
+      const skills = list.skills ?? [];
+      if (!Array.isArray(metas)) {
+        const partial = collectEnabledSkillIsCloud(metas.partialMetas ?? [], skills);
+        if (partial.length > 0) throw new UncacheableSkillFlagsError(partial);
+        throw metas;
+      }
+      return { metas, skills };
+    },
+    options.getSkillsVersion ?? (() => undefined),
+    (value) => value,
+  );
+  return createProtectedAssetFlagsResolver({ ...experts, listEnabledSkillIsCloud: async () => {
+    const { metas, skills } = await load();
+    return collectEnabledSkillIsCloud(metas, skills);
+  } });
+}
