@@ -107,7 +107,8 @@ export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): 
       registerQueueHandlers(server, {
         getAuthDeps: async () => (await nimbra) as never,
         http: { post: () => Promise.reject(new Error('[QueuePoll] No endpoint configured')) },
-        previousSendMessage: ctx.server.hasHandler('session:sendMessage') ? (...args) => ctx.server.invokeLocal('session:sendMessage', ...args) : undefined,
+        // The handler itself, captured now: calling it by name would reach the wrapper.
+        previousSendMessage: ctx.server.getHandler('session:sendMessage'),
       }),
     registerTalvoChatHistoryHandlers: (server) => registerTalvoChatHistoryHandlers(server, undefined),
     registerStorageHandlers: (server) => {

@@ -80,3 +80,16 @@ describe('service-adapting families', () => {
     await expect(d.invoke('feedbackSubmit', {})).resolves.toMatchObject({ success: false, errorCode: 500 });
   });
 });
+
+import { DaemonServer } from '../daemon-server.js';
+
+describe('queue wrapper on the daemon server', () => {
+  it('wraps the send-message handler registered before it, calling it once', async () => {
+    const server = new DaemonServer({ logger: { info: () => undefined, warn: () => undefined } });
+    const send = vi.fn(async () => ({ ok: true }));
+    server.handle('session:sendMessage', send);
+    registerQueueHandlers(server, { getAuthDeps: async () => ({}), http: { post: vi.fn() }, previousSendMessage: server.getHandler('session:sendMessage') });
+    await expect(server.invokeLocal('session:sendMessage', 's', 'hi')).resolves.toEqual({ ok: true });
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+});

@@ -117,7 +117,8 @@ describe('createLoggingFetch', () => {
     await logged(`${base}/skills?sig=leak-2`, { method: 'POST', body: JSON.stringify({ password: 'leak-4', keep: 1 }) });
     const text = lines.join('\n');
     for (const secret of ['leak-1', 'leak-2', 'leak-3', 'leak-4', 'sid=abc']) expect(text).not.toContain(secret);
-    expect(lines.filter((l) => l.startsWith('debug'))).toHaveLength(1);
+    expect(lines.filter((l) => l.startsWith('debug'))).toHaveLength(2);
+    expect(lines.filter((l) => l.startsWith('info')).join('\n')).not.toContain('keep\\":1');
     expect(text).toContain('/skills?<redacted>');
     expect(text).toContain('\\"keep\\":1');
     await expect(logged('http://127.0.0.1:1/x?token=leak-5')).rejects.toThrow();

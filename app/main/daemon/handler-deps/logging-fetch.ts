@@ -78,9 +78,8 @@ export function createLoggingFetch(options: { logger: Pick<Logger, 'info' | 'war
     const url = redactUrl(typeof input === 'string' ? input : input instanceof URL ? input.toString() : input.url);
     const headers = maskHeaders((init?.headers ?? request?.headers) as Headers | Record<string, string> | undefined);
     const withBodies = debugBodies();
-    const requestRecord: Record<string, unknown> = { method, url, headers };
-    if (withBodies && method !== 'GET' && method !== 'HEAD') requestRecord.body = describeBody(init?.body);
-    log.info(`[skills-fetch] request ${JSON.stringify(requestRecord)}`);
+    log.info(`[skills-fetch] request ${JSON.stringify({ method, url, headers })}`);
+    if (withBodies && method !== 'GET' && method !== 'HEAD') log.debug(`[skills-fetch] request body ${JSON.stringify({ method, url, body: describeBody(init?.body) })}`);
     const started = Date.now();
     try {
       const response = await platformFetch(input, init);
