@@ -96,6 +96,7 @@ export interface AcpHttpServerOptions {
 export class AcpHttpServer {
   private readonly server: http.Server;
   private readonly connections = new Map<string, HttpAcpConnection>();
+  private sandboxRulesDeltas = 0;
   /** The socket behind each POST's route, so that a scripted drop can reset it. */
   private readonly routeSockets = new WeakMap<RpcSink, { socket: Socket; connection: HttpAcpConnection }>();
   private readonly sockets = new Set<Socket>();
@@ -149,6 +150,21 @@ export class AcpHttpServer {
     res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify({ error: message }));
   }
 
+  private async syncSandboxRules(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.headers.origin !== undefined) return this.fail(res, 403, 'browser origins are refused');
+    if (!this.authorised(req)) return this.fail(res, 401, 'unauthorized');
+    if (req.method !== 'POST') return this.fail(res, 405, 'method not allowed');
+    let delta: unknown;
+    try {
+      delta = JSON.parse(await readBody(req));
+    } catch {
+      return this.fail(res, 400, 'invalid JSON');
+    }
+    this.sandboxRulesDeltas += 1;
+    this.options.log('sandbox rules delta', { count: this.sandboxRulesDeltas, keys: typeof delta === 'object' && delta !== null ? Object.keys(delta).length : 0 });
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: true, applied: this.sandboxRulesDeltas }));
+  }
+
   private authorised(req: IncomingMessage): boolean {
     const header = req.headers.authorization ?? '';
     const match = /^Bearer\s+(.+)$/i.exec(header);
@@ -157,6 +173,9 @@ export class AcpHttpServer {
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // A page that rebinds a DNS name to the loopback address still sends its own Host: refuse it everywhere.
+    if (!isLoopbackHost(req.headers.host)) return this.fail(res, 403, 'foreign host refused');
+    if (url.pathname === SANDBOX_RULES_SYNC_PATH) return this.syncSandboxRules(req, res);
     if (url.pathname !== ACP_PATH && url.pathname !== CONNECT_PATH) {
       if (this.options.extraRoute?.(req, res, url.pathname)) return;
       return this.fail(res, 404, 'not found');
@@ -263,6 +282,15 @@ function resetSocket(socket: Socket | null | undefined): void {
   const resettable = socket as Socket & { resetAndDestroy?: () => Socket };
   if (typeof resettable.resetAndDestroy === 'function') resettable.resetAndDestroy();
   else socket.destroy();
+}
+
+export const SANDBOX_RULES_SYNC_PATH = '/internal/sandbox-rules/sync';
+
+/** True for a Host header naming the loopback interface (any port); a missing header counts as local. */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (host === undefined) return true;
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:\d+$/, '');
+  return name === '127.0.0.1' || name === 'localhost' || name === '[::1]';
 }
 
 function readBody(req: IncomingMessage): Promise<string> {

@@ -14,3 +14,12 @@ export const CLIENT_TOOL_EXECUTE_EVENT = 'qv:clientTools:execute';
 
 /** The global under which the page start-up script exposes the bridge. */
 export const QV_BRIDGE_GLOBAL = 'qvBridge';
+
+/** Bridge channels the daemon serves itself (through "qv:invoke"). */
+export const QV_BRIDGE_DAEMON_CHANNELS = {
+  /** The page's signal that the first screen's local conversation list was rendered. */
+  FIRST_LOCAL_LIST_RENDERED: 'qv:$bridge:firstLocalListRendered',
+} as const;
+
+/** Key of the caller context under which the main process carries an IM-channels call's trace record. */
+export const IM_CHANNELS_TRACE_CONTEXT_KEY = '__qvImChannelsTrace';

@@ -2,7 +2,6 @@ import { errorMessage } from '../../shared/errors.js';
 import { createLogger } from '../storage/logging/logger.js';
 import { createQuorvelAppServerHostPowerEvents, type HostPowerEvents } from '../bridge/daemon-rpc/host-power-events.js';
 import { DaemonServer } from './daemon-server.js';
-import type { QuorvelDatabaseService } from '../storage/db/database-service.js';
 import { createModeAwareProxyResolver, type ModeAwareProxyResolver } from './startup/network-proxy.js';
 import { createAppServerPowerManagerBridge, createBridgeDialog, createQuorvelAppServerPlatformFromEnv, type AppServerPlatform, type AppServerPowerManager, type BridgeDialog } from './startup/host-bridges.js';
 import { createStdioParentRpcClient, type ParentRpcClient } from './parent-rpc-client.js';
@@ -18,12 +17,27 @@ export interface DaemonEntryContext {
   env: NodeJS.ProcessEnv;
   /** The desktop facilities of the main process, as the daemon reaches them (platform, power, dialogs). */
   host: DaemonHostBridges;
-  /** The product database, once the start-up routines have opened it (they own and dispose it). */
-  database?: QuorvelDatabaseService;
   /** Adds a stop action, run in reverse order of addition when the daemon stops its services. */
   onStop(action: () => unknown): void;
   /** Sets what answers the main process's prewarm-pool flush request. */
   setFlushCliPrewarmPool(handler: () => unknown): void;
+  /** Runs an action once `ready` has been written (pushes before that would reach no one). */
+  onReady(action: () => unknown): void;
+  /** Services one family builds and a later one uses (the session manager, the database, …), by name. */
+  services: DaemonServiceRegistry;
+}
+
+export interface DaemonServiceRegistry {
+  set(name: string, value: unknown): void;
+  get<T = unknown>(name: string): T | undefined;
+}
+
+function createDaemonServiceRegistry(): DaemonServiceRegistry {
+  const values = new Map<string, unknown>();
+  return {
+    set: (name, value) => void values.set(name, value),
+    get: <T,>(name: string) => values.get(name) as T | undefined,
+  };
 }
 
 export interface DaemonHostBridges {
@@ -76,6 +90,7 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
     }),
   };
   let flushCliPrewarmPool: () => unknown = () => ({ flushed: 0 });
+  const readyActions: Array<() => unknown> = [];
   const ctx: DaemonEntryContext = {
     server,
     parentClient,
@@ -84,6 +99,8 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
     host,
     onStop: (action) => void stopActions.push(action),
     setFlushCliPrewarmPool: (handler) => void (flushCliPrewarmPool = handler),
+    services: createDaemonServiceRegistry(),
+    onReady: (action) => void readyActions.push(action),
   };
   for (const register of options.registrations) await register(ctx);
 
@@ -127,5 +144,12 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
     });
   }
   lifecycle.signalReady();
+  for (const action of readyActions.splice(0)) {
+    try {
+      await action();
+    } catch (error) {
+      log.warn(`ready action failed: ${errorMessage(error)}`);
+    }
+  }
   return { server, lifecycle };
 }

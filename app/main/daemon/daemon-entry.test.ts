@@ -13,6 +13,9 @@ import { spawnDaemon, TEST_DAEMON_ENTRY_JS, type SpawnedDaemon } from './testing
 import { formatDaemonRoleFatalLine } from './process-guards.js';
 import { DaemonRecoveryPolicy } from './recovery-policy.js';
 import { ReconnectingDaemonConnection } from './reconnecting-connection.js';
+import { BadgeChannels } from './services/badges.js';
+
+const BADGE_AGGREGATE_CHANGED = BadgeChannels.AGGREGATE_CHANGED;
 
 const children: SpawnedDaemon[] = [];
 const connections: StdioDaemonRpcConnection[] = [];
@@ -37,7 +40,10 @@ function frameLines(stdout: Readable) {
   const waiters: Array<() => void> = [];
   createInterface({ input: stdout }).on('line', (line) => {
     lines.push(line);
-    frames.push(JSON.parse(line));
+    const frame = JSON.parse(line);
+    // The badge runtime's baseline push follows every start; these checks are about the frames they cause.
+    if (frame.type === 'rpc-event' && frame.channel === BADGE_AGGREGATE_CHANGED) return;
+    frames.push(frame);
     for (const w of waiters.splice(0)) w();
   });
   const waitFor = async (predicate: (f: DaemonStdioFrame[]) => boolean) => {
@@ -316,7 +322,7 @@ describe('main-side connection against the real daemon', () => {
     });
     await ready;
     const events: Array<[string, unknown]> = [];
-    connection.onEvent((c, p) => void events.push([c, p]));
+    connection.onEvent((c, p) => void (c !== BADGE_AGGREGATE_CHANGED && events.push([c, p])));
     // The slow call is answered after the fast one; each caller still gets its own answer.
     const slow = connection.invoke('test:delay', 150, 'slow');
     const fast = connection.invoke('test:delay', 0, 'fast');
@@ -365,7 +371,7 @@ describe('main-side connection against the real daemon', () => {
     connections.push(session);
     await ready;
     const events: string[] = [];
-    session.onEvent((channel) => void events.push(channel));
+    session.onEvent((channel) => void (channel !== BADGE_AGGREGATE_CHANGED && events.push(channel)));
     await expect(session.invoke('test:bigResult', DAEMON_STDIO_RESPONSE_MAX_LINE_CHARS + 1)).rejects.toMatchObject({ code: 'PARSE_ERROR', message: expect.stringContaining('"test:bigResult" too large') });
     await expect(session.invoke('test:flood', { count: 1, reliableEvery: 1, padBytes: 16 })).resolves.toEqual({ pushed: 1 });
     await expect(session.invoke('test:reverse', 'desktopHost:big')).rejects.toMatchObject({ code: 'HANDLER_ERROR', message: expect.stringContaining('longer than') });

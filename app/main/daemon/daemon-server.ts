@@ -67,6 +67,10 @@ export class DaemonServer implements HandlerRegistry {
     return this.dispatcher.has(channel);
   }
 
+  getHandler(channel: string): RpcHandler | undefined {
+    return this.dispatcher.get(channel);
+  }
+
   /** Runs a channel's handler; the in-flight gauge counts it until it settles. */
   async invokeLocal(channel: string, ...args: unknown[]): Promise<unknown> {
     enterDaemonRequest();

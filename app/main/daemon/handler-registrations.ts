@@ -8,6 +8,7 @@ import { registerBinaryServices } from '../runtime/binaries/binary-registration.
 import { createQuorvelNetworkDiagnosticsService, registerNetworkHandlers } from '../platform/network/network-diagnostics.js';
 import { readPublishedProductConfiguration } from '../platform/product/publication.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
+import { registerDaemonAppServerFamilies } from './app-server-families.js';
 
 /**
  * The handler families of the daemon, registered in this order before `ready` is written. Each later service
@@ -34,4 +35,5 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
       dialog: { showSaveDialog: async (options) => (await ctx.parentClient.invoke('desktopHost:showSaveDialog', options)) as { canceled?: boolean; filePath?: string } | undefined },
       shell: { showItemInFolder: (filePath) => ctx.parentClient.invoke('desktopHost:showItemInFolder', { path: filePath }) },
     }),
+  registerDaemonAppServerFamilies,
 ];

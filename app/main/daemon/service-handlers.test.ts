@@ -4,7 +4,6 @@ import { MigrationChannels } from '../bridge/daemon-rpc/protocol.js';
 import {
   ENGINE_META_NAMESPACE,
   extractUpstreamTraceparent,
-  listServiceMethods,
   registerMigrationRuntimeHandlers,
   registerServiceHandlers,
   TRACEPARENT_ARG_KEY,
@@ -105,14 +104,18 @@ describe('parseTraceparent', () => {
 });
 
 describe('registerServiceHandlers', () => {
-  it('exposes only own public methods: no "_" names, no inherited helpers, no accessors, no shadowed names', async () => {
+  it('exposes only the listed methods; inherited helpers and unlisted methods stay unreachable', async () => {
     const d = new DaemonRpcDispatcher();
-    registerServiceHandlers(d, 'project', new ProjectService(), { excludeMethods: ['hidden'], channelMap: { own: 'project:renamed' } });
+    registerServiceHandlers(d, 'project', new ProjectService(), { methods: ['list', 'own', 'fail', 'list'], channelMap: { own: 'project:renamed' } });
     expect(d.channels().sort()).toEqual(['project:fail', 'project:list', 'project:renamed']);
-    expect(listServiceMethods({ a: () => 1, _b: () => 2, c: 3 })).toEqual(['a']);
     await expect(d.invoke('project:list', 'p')).resolves.toBe('p:list');
     await expect(d.invoke('project:renamed')).resolves.toBe('own-field-fn');
     await expect(d.invoke('project:fail')).rejects.toThrow('project failed');
+  });
+
+  it.each([['_private'], ['constructor'], ['missing'], ['field']])('refuses to expose %s', (name) => {
+    const service = Object.assign(new ProjectService(), { field: 3, _private: () => 1 });
+    expect(() => registerServiceHandlers(new DaemonRpcDispatcher(), 'p', service, { methods: [name] })).toThrow(expect.objectContaining({ code: 'INVALID_ARGUMENT' }));
   });
 
   it('with a span prefix strips a trailing trace record and parents the span on it', async () => {
@@ -126,12 +129,12 @@ describe('registerServiceHandlers', () => {
     const traceparent = '00-4bf92f3577b34da6a3ce929d0e0e4736-00f067aa0ba902b7-01';
     // No provider registered yet: the spans are the API's no-op ones and the calls still work.
     const quiet = new DaemonRpcDispatcher();
-    registerServiceHandlers(quiet, 'project', service, { traceSpanPrefix: 'project' });
+    registerServiceHandlers(quiet, 'project', service, { methods: ['open', 'broken'], traceSpanPrefix: 'project' });
     await expect(quiet.invoke('project:open', 'w', { [TRACEPARENT_ARG_KEY]: traceparent })).resolves.toBe('ok');
 
     const spans = registerRecordingProvider();
     const d = new DaemonRpcDispatcher();
-    registerServiceHandlers(d, 'project', service, { traceSpanPrefix: 'project' });
+    registerServiceHandlers(d, 'project', service, { methods: ['open', 'broken'], traceSpanPrefix: 'project' });
     await d.invoke('project:open', 'x', { [TRACEPARENT_ARG_KEY]: traceparent });
     await d.invoke('project:open', 'y', { [TRACEPARENT_ARG_KEY]: 'garbage' });
     await expect(d.invoke('project:broken', { [TRACEPARENT_ARG_KEY]: traceparent })).rejects.toThrow('open failed');
@@ -149,7 +152,7 @@ describe('registerServiceHandlers', () => {
     expect(spans[2]!.exceptions).toEqual([expect.objectContaining({ message: 'open failed' })]);
 
     const plain = new DaemonRpcDispatcher();
-    registerServiceHandlers(plain, 'p', service);
+    registerServiceHandlers(plain, 'p', service, { methods: ['open'] });
     await plain.invoke('p:open', 'z', { [TRACEPARENT_ARG_KEY]: traceparent });
     expect(seen[3]).toEqual(['z', { [TRACEPARENT_ARG_KEY]: traceparent }]);
     expect(spans).toHaveLength(3);

@@ -11,8 +11,9 @@ export const ENGINE_META_NAMESPACE = 'pellix.dev';
 export const TRACEPARENT_ARG_KEY = '__qvTraceparent';
 
 export interface ServiceHandlerOptions {
+  /** The methods the family exposes; nothing else of the object (nor of its bases) is reachable. */
+  methods: readonly string[];
   channelMap?: Record<string, string>;
-  excludeMethods?: readonly string[];
   traceSpanPrefix?: string;
 }
 
@@ -41,36 +42,24 @@ export function extractUpstreamTraceparent(args: readonly unknown[]): { tracepar
 }
 
 /**
- * The method names a service object exposes: its own function-valued fields, then the methods of its own class.
- * Names beginning with "_", accessors, `constructor` and anything inherited from a base class are never
- * exposed, so helpers and framework plumbing cannot be reached over the pipe.
+ * Keeps the allowed names that are callable methods of the service; refuses "_" names, `constructor` and names
+ * that are not functions, so a typo or a field can never become a channel.
  */
-export function listServiceMethods(service: object, exclude: readonly string[] = []): string[] {
-  const seen = new Set<string>();
+export function selectServiceMethods(service: object, allowed: readonly string[]): string[] {
   const methods: string[] = [];
-  const consider = (name: string, descriptor: PropertyDescriptor | undefined) => {
-    if (seen.has(name)) return;
-    seen.add(name);
-    if (name === 'constructor' || name.startsWith('_') || exclude.includes(name)) return;
-    if (!descriptor || !('value' in descriptor) || typeof descriptor.value !== 'function') return;
+  for (const name of allowed) {
+    if (methods.includes(name)) continue;
+    if (name === 'constructor' || name.startsWith('_')) throw new CodedError('INVALID_ARGUMENT', `method "${name}" cannot be exposed`);
+    if (typeof (service as Record<string, unknown>)[name] !== 'function') throw new CodedError('INVALID_ARGUMENT', `"${name}" is not a method of the service`);
     methods.push(name);
-  };
-  for (const name of Object.getOwnPropertyNames(service)) consider(name, Object.getOwnPropertyDescriptor(service, name));
-  const proto = Object.getPrototypeOf(service);
-  if (proto && proto !== Object.prototype && proto !== Function.prototype) {
-    for (const name of Object.getOwnPropertyNames(proto)) {
-      // An own field of the same name (even a non-function) shadows the class member.
-      if (seen.has(name)) continue;
-      consider(name, Object.getOwnPropertyDescriptor(proto, name));
-    }
   }
   return methods;
 }
 
-/** Exposes a service object whole: each public method becomes a channel "<prefix>:<method>" (or its mapped one). */
-export function registerServiceHandlers(server: HandlerRegistry, prefix: string, service: object, options: ServiceHandlerOptions = {}): void {
+/** Exposes the listed methods of a service: each becomes a channel "<prefix>:<method>" (or its mapped one). */
+export function registerServiceHandlers(server: HandlerRegistry, prefix: string, service: object, options: ServiceHandlerOptions): void {
   const log = createLogger('ServiceRpc');
-  const methods = listServiceMethods(service, options.excludeMethods);
+  const methods = selectServiceMethods(service, options.methods);
   for (const method of methods) {
     const channel = options.channelMap?.[method] ?? `${prefix}:${method}`;
     server.handle(channel, async (...args: unknown[]) => {

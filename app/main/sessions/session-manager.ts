@@ -2057,6 +2057,11 @@ export class SessionManager {
     run();
   }
 
+  /** The janitor's configured options, for callers that add checks of their own and restart it with them. */
+  defaultRuntimeReclaimOptions(): RuntimeReclaimOptions {
+    return { ...(this.runtimeReclaimJanitorOptions ?? {}) };
+  }
+
   stopRuntimeReclaimJanitor(): void {
     if (this.runtimeReclaimJanitorTimer) clearInterval(this.runtimeReclaimJanitorTimer);
     this.runtimeReclaimJanitorTimer = undefined;

@@ -134,11 +134,12 @@ export function resolveSessionRuntimeConfig(sessionId: string, desired: unknown)
  * Registers the session family over the daemon's database; without one (a daemon started with no database
  * routine) the family opens its own on the first session request and closes it when the daemon stops.
  */
-export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 'server' | 'env' | 'onStop' | 'database'>): Promise<SessionManager> {
+export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 'server' | 'env' | 'onStop' | 'services'>): Promise<SessionManager> {
   const log = createLogger('SessionManager');
   const configDir = getQuorvelConfigDir(ctx.env);
-  const ownsDb = !ctx.database;
-  const db = ctx.database ?? new QuorvelDatabaseService({ configDir });
+  const shared = ctx.services.get<QuorvelDatabaseService>('database');
+  const ownsDb = !shared;
+  const db = shared ?? new QuorvelDatabaseService({ configDir });
   const journal = createFileSessionEventJournal({ dir: path.join(configDir, SESSION_HISTORY_DIR) });
   const manager = new SessionManager();
   const getCurrentUserId = () => '';
@@ -151,10 +152,16 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
       void manager.reclaimInactiveSessions().catch((error) => log.warn('Failed to sweep session runtimes', { error: errorMessage(error) }));
     });
   };
-  manager.setEventSink((channel, payload) => {
-    ctx.server.push(channel, payload);
-    if (channel === SessionChannels.UPSERTED || channel === SessionChannels.DELETED) scheduleRuntimeSweep();
-  });
+  // Whoever later takes over event delivery (the app-server's session-event attachment) keeps the sweep after
+  // upserts and deletes.
+  const setSink = manager.setEventSink.bind(manager);
+  manager.setEventSink = (sink) =>
+    setSink((channel, payload) => {
+      sink(channel, payload);
+      if (channel === SessionChannels.UPSERTED || channel === SessionChannels.DELETED) scheduleRuntimeSweep();
+    });
+  manager.setEventSink((channel, payload) => ctx.server.push(channel, payload));
+  ctx.services.set('sessionManager', manager);
   registerSessionHandlers(ctx.server, {
     sessionManager: manager,
     push: (channel, payload) => {

@@ -35,6 +35,11 @@ export class DaemonRpcDispatcher {
     return this.handlers.has(channel);
   }
 
+  /** The handler now registered for a channel (a family that wraps another's handler captures it). */
+  get(channel: string): RpcHandler | undefined {
+    return this.handlers.get(channel);
+  }
+
   /** Removes a handler; answers whether one was registered. */
   remove(channel: string): boolean {
     return this.handlers.delete(channel);

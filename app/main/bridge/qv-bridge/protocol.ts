@@ -9,6 +9,8 @@ export const QV_BRIDGE_SUBSCRIBE_EVENT_CHANNEL = 'qv:$bridge:subscribeEvent';
 export const QV_BRIDGE_UNSUBSCRIBE_EVENT_CHANNEL = 'qv:$bridge:unsubscribeEvent';
 export const WEBVIEW_QV_CHANNEL = 'qv:webview:message';
 export const RAW_JSON_PASSTHROUGH_KEY = '__qvRawJson';
+/** Key of the envelope a traced daemon call answers with: `{ [TIMED_RESULT_KEY]: { durationMs, value } }`. */
+export const TIMED_RESULT_KEY = '__qvTimedResult';
 
 /** Codes the library itself raises. */
 export const QvBridgeErrorCode = {
@@ -194,6 +196,8 @@ export interface QvError extends Error {
 
 /** `value` unchanged, unless it is a serialised bridge error: then throws the rebuilt error. */
 export function deserializeResult<T = unknown>(value: T): T {
+  const timed = unwrapTimedResult(value);
+  if (timed.timed) return timed.value as T;
   if (!isSerializedBridgeError(value)) return value;
   const s = value as SerializedBridgeError;
   const error = new Error(typeof s.message === 'string' ? s.message : textOf(s.message)) as QvError;
@@ -211,6 +215,16 @@ export function deserializeResult<T = unknown>(value: T): T {
     error.isRequestError = true;
   }
   throw error;
+}
+
+/** The value inside a timed envelope (with its span duration), or the value itself. */
+export function unwrapTimedResult(value: unknown): { timed: boolean; value: unknown; durationMs?: number } {
+  if (!isRecord(value)) return { timed: false, value };
+  const keys = Object.keys(value);
+  if (keys.length !== 1 || keys[0] !== TIMED_RESULT_KEY) return { timed: false, value };
+  const inner = value[TIMED_RESULT_KEY];
+  if (!isRecord(inner) || typeof inner.durationMs !== 'number') return { timed: false, value };
+  return { timed: true, value: inner.value, durationMs: inner.durationMs };
 }
 
 // ---------------------------------------------------------------------------------------------------------

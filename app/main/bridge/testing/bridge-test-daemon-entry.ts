@@ -21,12 +21,14 @@ function registerBridgeTestService({ server, parentClient }: DaemonEntryContext)
       return true;
     },
     reverse: (channel: string, ...args: unknown[]) => parentClient.invoke(channel, ...args),
+    sleep: (ms: number) => new Promise((resolve) => setTimeout(() => resolve({ slept: ms, requestId: 'req-slow' }), ms)),
   };
+  const imChannels = { messages: { list: (query: { limit?: number }) => ({ items: [1, 2], hasMore: true, limit: query?.limit ?? null }) } };
   const methodChannel = createMethodChannel(
-    { bridgeTest },
+    { bridgeTest, imChannels },
     { contextualHandlers: { 'qv:bridgeTest:whoami': (context: unknown) => context } },
   );
-  registerQVBridgeChannels(server, methodChannel);
+  registerQVBridgeChannels(server, { methodChannel, noFirstLocalListRenderer: true });
 }
 
 runDaemonProcess({ registrations: [...DAEMON_HANDLER_REGISTRATIONS, registerBridgeTestService] });

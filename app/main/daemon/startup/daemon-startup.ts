@@ -79,7 +79,7 @@ export function registerDaemonDiskCleanup(ctx: Pick<DaemonEntryContext, 'parentC
  */
 export async function registerDaemonStartupRoutines(ctx: DaemonEntryContext): Promise<void> {
   const database = await registerDaemonDatabase(ctx);
-  if (database) ctx.database = database;
+  if (database) ctx.services.set('database', database);
   await registerDaemonMigration(ctx);
   await registerDaemonNetworkProxy(ctx);
   registerDaemonDiskCleanup(ctx);

@@ -30,6 +30,13 @@ export interface TerminalProxyOptions {
   isOriginAllowed?(origin: string | undefined): boolean;
 }
 
+/** True for a Host header naming the loopback interface (a rebound DNS name is refused). */
+export function isLoopbackHostHeader(host: string | undefined): boolean {
+  if (host === undefined) return true;
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:\d+$/, '');
+  return name === '127.0.0.1' || name === 'localhost' || name === '[::1]';
+}
+
 export function isLoopbackOrigin(origin: string | undefined): boolean {
   if (origin === undefined) return true;
   try {
@@ -128,7 +135,7 @@ export class TerminalProxy {
       return;
     }
     const origin = request.headers.origin;
-    const allowed = (this.options.isOriginAllowed ?? isLoopbackOrigin)(origin);
+    const allowed = (this.options.isOriginAllowed ?? isLoopbackOrigin)(origin) && isLoopbackHostHeader(request.headers.host);
     if (!allowed) {
       this.log.warn(`[TerminalProxy] Rejected upgrade for session ${sessionId}: origin not allowed`);
       refuse(socket, '403 Forbidden');

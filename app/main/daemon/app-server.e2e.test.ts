@@ -1,0 +1,165 @@
+// The app-server families on the real daemon entry (`npm run daemon -- --stdio`), over its real pipes.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { deserializeResult, IPC_INVOKE_CHANNEL } from '../bridge/qv-bridge/protocol.js';
+import { createStdioDaemonRpcConnection, type StdioDaemonRpcConnection } from './stdio-connection.js';
+import { spawnDaemon, type SpawnedDaemon } from './testing/spawn-daemon.js';
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function startDaemon(env: NodeJS.ProcessEnv = {}): Promise<{ daemon: SpawnedDaemon; connection: StdioDaemonRpcConnection; configDir: string }> {
+  const configDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qv-appsrv-'));
+  cleanups.push(() => fs.rm(configDir, { recursive: true, force: true }));
+  const daemon = spawnDaemon({ env: { QUORVEL_CONFIG_DIR: configDir, QUORVEL_DAEMON_CATALOG_STDIO: '0', ...env } });
+  cleanups.push(async () => {
+    daemon.kill();
+    await daemon.exited;
+  });
+  let ready!: () => void;
+  const isReady = new Promise<void>((r) => (ready = r));
+  const connection = createStdioDaemonRpcConnection({ input: daemon.stdout, output: daemon.stdin, onReady: () => ready() });
+  cleanups.push(() => connection.dispose());
+  await Promise.race([isReady, daemon.exited.then(() => Promise.reject(new Error(`daemon exited: ${daemon.stderr().slice(-2000)}`)))]);
+  return { daemon, connection, configDir };
+}
+
+describe('app-server families on the daemon entry', () => {
+  it('serves page calls through qv:invoke as method channels over the daemon families', async () => {
+    const { daemon, connection, configDir } = await startDaemon();
+    const file = path.join(configDir, 'note.txt');
+    await fs.writeFile(file, 'hello file');
+    const call = async (channel: string, ...args: unknown[]) => deserializeResult(await connection.invoke(IPC_INVOKE_CHANNEL, channel, {}, ...args));
+    await expect(call('qv:file:readText', file)).resolves.toBe('hello file');
+    await expect(call('qv:file:readBase64', file)).resolves.toBe(Buffer.from('hello file').toString('base64'));
+    await expect(call('qv:file:readText', 'relative.txt')).rejects.toMatchObject({ message: expect.stringContaining('absolute path') });
+    // The daemon's session manager knows no session s-1, so it has no team runtime.
+    await expect(call('qv:session:getTeamRuntime', 's-1')).resolves.toBeNull();
+    await daemon.waitForStderr(/\[MethodCh\] begin #\d+ qv:file:readText arg="\/.*note\.txt"/);
+    await daemon.waitForStderr(/\[MethodCh\] error #\d+ qv:file:readText elapsedMs=\d+ error=.*absolute path/);
+  });
+});
+
+import { createInterface } from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
+import { CORE_FAMILY_ORDER, SERVER_FAMILY_ORDER } from './profiles/handler-profiles.js';
+import { PENDING_FAMILY_CHANNELS } from './families/pending-family-channels.js';
+
+/** Raw frames of one stream pair, so the test sees exactly what the daemon writes (`reliable` included). */
+function rawLink(input: Readable, output: Writable) {
+  const frames: Array<Record<string, any>> = [];
+  const waiters: Array<() => void> = [];
+  createInterface({ input }).on('line', (line) => {
+    frames.push(JSON.parse(line));
+    for (const w of waiters.splice(0)) w();
+  });
+  let n = 0;
+  return {
+    frames,
+    async waitFor(predicate: (f: Record<string, any>) => boolean): Promise<Record<string, any>> {
+      for (;;) {
+        const hit = frames.find(predicate);
+        if (hit) return hit;
+        await new Promise<void>((r) => waiters.push(r));
+      }
+    },
+    async request(channel: string, ...args: unknown[]): Promise<Record<string, any>> {
+      const id = `t${++n}`;
+      output.write(`${JSON.stringify({ type: 'rpc-request', id, channel, args })}\n`);
+      return this.waitFor((f) => f.id === id && (f.type === 'rpc-response' || f.type === 'rpc-error'));
+    },
+  };
+}
+
+async function startRaw(env: NodeJS.ProcessEnv = {}) {
+  const configDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qv-appsrv-raw-'));
+  cleanups.push(() => fs.rm(configDir, { recursive: true, force: true }));
+  const daemon = spawnDaemon({ env: { QUORVEL_CONFIG_DIR: configDir, ...env } });
+  cleanups.push(async () => {
+    daemon.kill();
+    await daemon.exited;
+  });
+  const link = rawLink(daemon.stdout, daemon.stdin);
+  await link.waitFor((f) => f.type === 'ready');
+  return { daemon, link, configDir };
+}
+
+describe('daemon profile on the real entry', () => {
+  it('registers every family in order and warns on each overwritten channel', async () => {
+    const { daemon } = await startRaw();
+    await daemon.waitForStderr(/\[RpcHandlers\] server registerWorktreeTaskHandlers|\[RpcHandlers\] server registerTalvoChatHistoryHandlers registered/);
+    const order = [...daemon.stderr().matchAll(/\[RpcHandlers\] (core|server) (\w+) (?:registered|not available)/g)].map((m) => `${m[1]} ${m[2]}`);
+    const expected = [
+      ...CORE_FAMILY_ORDER.filter((n) => n !== 'registerAuthHandlers' && n !== 'registerConfigHandlers').map((n) => `core ${n}`),
+      ...SERVER_FAMILY_ORDER.filter(([, , ifPresent]) => !ifPresent).map(([n]) => `server ${n}`),
+    ];
+    expect(order).toEqual(expected);
+    expect(order.indexOf('server registerAuthHandlers')).toBe(order.indexOf('core registerWorkspaceHandlers') + 1);
+    expect(order.indexOf('server registerVoicePolishHandlers')).toBe(order.indexOf('server registerEnhancePromptHandlers') + 1);
+    const overwrites = [...daemon.stderr().matchAll(/Overwriting handler for channel "(halvexDocs:\w+)"/g)].map((m) => m[1]);
+    expect(overwrites.sort()).toEqual([...PENDING_FAMILY_CHANNELS.registerHalvexDocsHandlers!].sort());
+  });
+
+  it('answers a pending family with NOT_AVAILABLE, serves catalog calls on fds 3 and 4, and pushes badge totals', async () => {
+    const { daemon, link } = await startRaw();
+    const pending = await link.request('expert:getExperts');
+    expect(pending).toMatchObject({ type: 'rpc-error', error: { message: expect.stringContaining('[NOT_AVAILABLE] expert:getExperts') } });
+
+    const catalog = rawLink(daemon.catalogIn, daemon.catalogOut);
+    const stub = await catalog.request('channel:callMethod', 'any');
+    expect(stub).toMatchObject({ type: 'rpc-response', result: { data: null } });
+    await expect(catalog.request('badge:getGlobalCount')).resolves.toMatchObject({ type: 'rpc-response', result: { total: 0 } });
+
+    // The baseline push follows the start; a report that changes the total pushes it with a newer revision.
+    const baseline = await link.waitFor((f) => f.type === 'rpc-event' && f.channel === 'badge:aggregateChanged');
+    expect(baseline).toMatchObject({ result: { total: 0 }, reliable: true });
+    await expect(link.request('badge:reportImCount', { count: 3 })).resolves.toMatchObject({ result: { ok: true } });
+    const pushed = await link.waitFor((f) => f.channel === 'badge:aggregateChanged' && f.result.total === 3);
+    expect(pushed.result.revision).toBeGreaterThan(baseline.result.revision);
+    await expect(link.request('badge:reportImCount', { count: 2.7 })).resolves.toMatchObject({ result: { ok: false } });
+    expect(catalog.frames.some((f) => f.type === 'rpc-event')).toBe(false);
+  });
+
+  it('pushes events as rpc-event frames with their reliable flag', async () => {
+    const { link } = await startRaw();
+    await link.request('channel:emit', 'session:event:s-1', { type: 'sessionStatusUpdate', sessionId: 's-1', status: 'working' });
+    await link.request('channel:emit', 'download:progress', { pct: 10 });
+    expect(await link.waitFor((f) => f.channel === 'session:event:s-1')).toMatchObject({ type: 'rpc-event', reliable: true, result: { status: 'working' } });
+    expect(await link.waitFor((f) => f.channel === 'download:progress')).toMatchObject({ type: 'rpc-event', reliable: false });
+  });
+
+  it('pushes identity:changed when IDENTITY.md changes on disk, and writes the name through its channel', async () => {
+    const { link, configDir, daemon } = await startRaw();
+    const file = path.join(configDir, 'IDENTITY.md');
+    await daemon.waitForStderr(/\[RpcHandlers\] server registerIdentityHandlers registered/);
+    await fs.writeFile(file, '# Identity\n\n- **Name:** Nova\n');
+    expect(await link.waitFor((f) => f.channel === 'identity:changed' && f.result.name === 'Nova')).toMatchObject({ type: 'rpc-event', reliable: true });
+    await fs.writeFile(file, '# Identity\n\n- **Name:** Orion\n');
+    await link.waitFor((f) => f.channel === 'identity:changed' && f.result.name === 'Orion');
+    await fs.rm(file);
+    await link.waitFor((f) => f.channel === 'identity:changed' && f.result.name === '');
+    await expect(link.request('identity:setName', '  Vega ')).resolves.toMatchObject({ result: true });
+    await expect(fs.readFile(file, 'utf8')).resolves.toBe('# Identity\n\n- **Name:** Vega\n');
+    await link.waitFor((f) => f.channel === 'identity:changed' && f.result.name === 'Vega');
+    await expect(link.request('identity:getName')).resolves.toMatchObject({ result: 'Vega' });
+  });
+});
+
+describe('storage family over the real database', () => {
+  it('writes a new row, refuses to replace a live one, and deletes it', async () => {
+    const { link } = await startRaw();
+    const row = { id: 'row-1', cwd: '/w', userId: 'u', status: 'completed', createdAt: 1, updatedAt: 1 };
+    await expect(link.request('storageUpsertSession', row)).resolves.toMatchObject({ result: true });
+    await expect(link.request('storageUpsertSession', { ...row, status: 'working', updatedAt: 2 })).resolves.toMatchObject({ result: true });
+    await expect(link.request('storageUpsertSession', { ...row, title: 'late', updatedAt: 3 })).resolves.toMatchObject({ result: true });
+    const listed = await link.request('storageGetSessions', { userId: 'u' });
+    expect(listed.result).toEqual([expect.objectContaining({ id: 'row-1', status: 'working' })]);
+    expect(Array.isArray((await link.request('storageGetWorkspaces')).result)).toBe(true);
+    await expect(link.request('storageDeleteSession', 'row-1')).resolves.toMatchObject({ result: true });
+    await expect(link.request('session:reportRuntimeEvent', {})).resolves.toMatchObject({ type: 'rpc-error', error: { message: expect.stringContaining('[NOT_AVAILABLE]') } });
+  });
+});

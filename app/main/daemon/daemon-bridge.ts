@@ -1,0 +1,35 @@
+// The daemon's page bridge: "qv:invoke" over a method channel whose namespace holds only listed channels of
+// the daemon's own families, reached through the server's local invoke path.
+import { exposeMethods, registerQVBridgeChannels, type QVBridgeHandle } from '../bridge/qv-bridge-channels.js';
+import type { DaemonEntryContext } from './daemon-app.js';
+import type { DaemonServer } from './daemon-server.js';
+import type { DaemonHandlerDeps } from './handler-deps/daemon-handler-deps.js';
+
+/** Page service → method → daemon channel. Only what is listed here is callable from a page. */
+export const DAEMON_BRIDGE_NAMESPACE: Record<string, Record<string, string>> = {
+  session: { list: 'session:list', getTeamRuntime: 'session:getTeamRuntime' },
+  file: { readText: 'file:readText', readBase64: 'file:readBase64', invalidate: 'file:invalidate', compressImage: 'file:compressImage' },
+  identity: { getName: 'identity:getName', setName: 'identity:setName', checkText: 'identity:checkText' },
+  badge: { getGlobalCount: 'badge:getGlobalCount', reportImCount: 'badge:reportImCount', notifyWindowFocus: 'badge:notifyWindowFocus', reportRendererFailedSeen: 'badge:reportRendererFailedSeen' },
+};
+
+export function buildDaemonBridgeServices(server: Pick<DaemonServer, 'invokeLocal'>, namespace: Record<string, Record<string, string>> = DAEMON_BRIDGE_NAMESPACE): Record<string, object> {
+  const services: Record<string, object> = {};
+  for (const [service, methods] of Object.entries(namespace)) {
+    const facade: Record<string, (...args: unknown[]) => unknown> = {};
+    for (const [method, channel] of Object.entries(methods)) facade[method] = (...args: unknown[]) => server.invokeLocal(channel, ...args);
+    services[service] = exposeMethods(facade, Object.keys(methods));
+  }
+  return services;
+}
+
+export function registerDaemonBridge(ctx: Pick<DaemonEntryContext, 'server' | 'services' | 'env'>, deps: Pick<DaemonHandlerDeps, 'desktopHost'>): QVBridgeHandle {
+  const handle = registerQVBridgeChannels(ctx.server, {
+    services: buildDaemonBridgeServices(ctx.server),
+    desktopHost: deps.desktopHost,
+    noFirstLocalListRenderer: ctx.env.QUORVEL_DAEMON_HEADLESS === '1',
+    nimbra: ctx.services.get('nimbra'),
+  });
+  ctx.services.set('qvBridge', handle);
+  return handle;
+}

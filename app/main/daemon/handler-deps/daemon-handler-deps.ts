@@ -1,0 +1,77 @@
+// The record the daemon's handler families are built from: services of the daemon's own, the desktop host the
+// families may use, and the small decisions of their own (approval routing, logging fetch, monitor fields).
+import path from 'node:path';
+import { createLogger, type Logger } from '../../storage/logging/logger.js';
+import type { DaemonEntryContext } from '../daemon-app.js';
+import { FileReadCache } from '../files/file-read-cache.js';
+import { loadSessionTeamRuntimeSnapshot, type TeamRuntimeSnapshot } from '../../runtime/transcript/team-runtime-snapshot.js';
+import type { SessionRuntimeManager } from '../families/session-runtime-handlers.js';
+import { cancelSensitiveApproval, createMonitorRpcDeps, routeSensitiveApproval, type ApprovalSessionManager, type MonitorContainer, type MonitorRpcDeps, type RoutedApproval, type SensitiveApprovalRequest } from './approvals-and-monitor.js';
+import { createHeadlessDesktopHost, type HeadlessDesktopHost } from './headless-desktop-host.js';
+import { createLoggingFetch } from './logging-fetch.js';
+import { createSlotRuntime, type AccountSource } from './desktop-deps.js';
+import { createSandboxRulesDeltaBroadcaster, type ActiveRuntimeEndpoint } from './sandbox-rules-broadcast.js';
+import { createDefaultProtectedAssetFlagsResolver, SessionMetaWriter, type InstalledSkillsService, type ProtectedAssetFlags } from './session-utilities.js';
+
+/** Names under which families find each other's services in the daemon's service registry. */
+export const DaemonServiceName = {
+  SESSION_MANAGER: 'sessionManager',
+  RUNTIME_MANAGER: 'runtimeManager',
+  CONTAINER: 'nimbra',
+} as const;
+
+export interface DaemonHandlerDeps {
+  configDir: string | undefined;
+  logger: { main: Logger; handler: Logger; runtime: Logger; builtinMarket: Logger };
+  desktopHost: HeadlessDesktopHost;
+  fileReadCache: FileReadCache;
+  loadTeamRuntimeSnapshot(request: { sessionId: string; cwd: string; eventHistory: readonly unknown[]; isSessionActive: boolean }): Promise<TeamRuntimeSnapshot | undefined>;
+  broadcastSandboxRulesDelta(delta: unknown): Promise<void>;
+  fetchFn: typeof fetch;
+  monitor: MonitorRpcDeps;
+  routeSensitiveApproval(sessionId: string, request: SensitiveApprovalRequest): Promise<RoutedApproval>;
+  cancelSensitiveApproval(sessionId: string, request: SensitiveApprovalRequest): Promise<boolean>;
+  sessionMeta: SessionMetaWriter | undefined;
+  resolveProtectedAssetFlags(request: { expertId?: string }): Promise<ProtectedAssetFlags>;
+  sessionManager(): (SessionRuntimeManager & ApprovalSessionManager) | undefined;
+  /** The operation-slot runtime the slot family is built over. */
+  slotRuntime: ReturnType<typeof createSlotRuntime>;
+}
+
+/** The daemon's handler dependencies over the entry context; headless when no desktop serves host operations. */
+export function createDaemonHandlerDeps(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'host'>): DaemonHandlerDeps {
+  const configDir = ctx.env.QUORVEL_CONFIG_DIR?.trim() || undefined;
+  const logger = { main: createLogger('main'), handler: createLogger('handler'), runtime: createLogger('runtime'), builtinMarket: createLogger('builtin-market') };
+  const sessionManager = () => ctx.services.get<SessionRuntimeManager & ApprovalSessionManager>(DaemonServiceName.SESSION_MANAGER);
+  const noSessions: ApprovalSessionManager = {};
+  const headless = createHeadlessDesktopHost();
+  // Proxy resolution still reaches the main process when one is there; everything else stays headless.
+  const desktopHost: HeadlessDesktopHost = ctx.env.QUORVEL_DAEMON_HEADLESS === '1'
+    ? headless
+    : { ...headless, network: { ...headless.network, resolveProxy: (url: unknown) => ctx.host.proxy.resolveProxy(String(url)) } };
+  return {
+    configDir,
+    logger,
+    desktopHost,
+    fileReadCache: new FileReadCache(),
+    loadTeamRuntimeSnapshot: async (request) => (configDir ? loadSessionTeamRuntimeSnapshot({ ...request, configDir }) : undefined),
+    broadcastSandboxRulesDelta: createSandboxRulesDeltaBroadcaster({
+      runtimeManager: {
+        getAllActiveEndpoints: async () =>
+          (await ctx.services.get<{ getAllActiveEndpoints?(): Promise<readonly ActiveRuntimeEndpoint[]> }>(DaemonServiceName.RUNTIME_MANAGER)?.getAllActiveEndpoints?.()) ?? [],
+      },
+    }),
+    fetchFn: createLoggingFetch({ logger: logger.builtinMarket }),
+    monitor: createMonitorRpcDeps({
+      container: Promise.resolve(ctx.services.get<MonitorContainer>(DaemonServiceName.CONTAINER) ?? {}),
+      logger: logger.main,
+      env: ctx.env,
+    }),
+    routeSensitiveApproval: (sessionId, request) => routeSensitiveApproval(sessionManager() ?? noSessions, sessionId, request),
+    cancelSensitiveApproval: (sessionId, request) => cancelSensitiveApproval(sessionManager() ?? noSessions, sessionId, request),
+    sessionMeta: configDir ? new SessionMetaWriter(path.join(configDir, 'sessions'), logger.runtime) : undefined,
+    resolveProtectedAssetFlags: createDefaultProtectedAssetFlagsResolver({ skillsService: ctx.services.get<InstalledSkillsService>('skillsService') }),
+    sessionManager,
+    slotRuntime: createSlotRuntime({ env: ctx.env, getAppVersion: () => ctx.env.npm_package_version, getLocale: () => Intl.DateTimeFormat().resolvedOptions().locale, auth: ctx.services.get<AccountSource>('authenticationManager') }),
+  };
+}

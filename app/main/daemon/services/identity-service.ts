@@ -1,0 +1,165 @@
+// The AI's display name, kept as a name line in the current user's IDENTITY.md. Changes made on disk by
+// anyone (the agent, an editor) are noticed by a file watcher and pushed as "identity:changed".
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { watch, type FSWatcher } from 'chokidar';
+import { createLogger, type Logger } from '../../storage/logging/logger.js';
+
+export const IDENTITY_FILE = 'IDENTITY.md';
+export const IDENTITY_CHANGED_CHANNEL = 'identity:changed';
+const NAME_LINE = /^[ \t]*- \*\*Name:\*\*[ \t]*(.*?)[ \t]*$/m;
+const NAME_LINE_GLOBAL = /^[ \t]*- \*\*Name:\*\*.*(?:\r?\n|$)/m;
+
+export interface IdentityUserDirSource {
+  userDir(): string;
+  onUserChanged(listener: (dir: string) => void, options?: { emitCurrentIfSettled?: boolean }): () => void;
+}
+
+export interface IdentityServiceOptions {
+  pushEvent(channel: string, payload: unknown): void;
+  configDir?: string;
+  userDirs?: IdentityUserDirSource;
+  fallbackConfigDir?: string;
+  /** Watch the file for changes made outside this service (on in the daemon). */
+  watch?: boolean;
+  logger?: Pick<Logger, 'info' | 'warn'>;
+}
+
+export class IdentityService {
+  private identityDir: string;
+  private lastBroadcastName: string | undefined;
+  private disposed = false;
+  private unsubscribe: (() => void) | undefined;
+  private watcher: FSWatcher | undefined;
+  private broadcastChain: Promise<void> = Promise.resolve();
+  private readonly log: Pick<Logger, 'info' | 'warn'>;
+
+  constructor(private readonly options: IdentityServiceOptions) {
+    this.identityDir = options.configDir ?? options.userDirs?.userDir() ?? options.fallbackConfigDir ?? process.cwd();
+    this.log = options.logger ?? createLogger('IdentityService');
+  }
+
+  get identityPath(): string {
+    return path.join(this.identityDir, IDENTITY_FILE);
+  }
+
+  async start(): Promise<void> {
+    await fs.mkdir(this.identityDir, { recursive: true }).catch(() => undefined);
+    this.lastBroadcastName = await this.readName();
+    this.unsubscribe = this.options.userDirs?.onUserChanged((dir) => this.rebindTo(dir), { emitCurrentIfSettled: true });
+    await this.watchCurrent();
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    const watcher = this.watcher;
+    this.watcher = undefined;
+    await watcher?.close();
+  }
+
+  async readName(): Promise<string | undefined> {
+    try {
+      const name = NAME_LINE.exec(await fs.readFile(this.identityPath, 'utf8'))?.[1]?.trim();
+      return name || undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async writeName(raw: string): Promise<void> {
+    const name = String(raw ?? '').trim();
+    const file = this.identityPath;
+    const current = await fs.readFile(file, 'utf8').catch(() => '');
+    if (!name) {
+      const next = current.replace(NAME_LINE_GLOBAL, '');
+      if (next !== current) {
+        await fs.mkdir(this.identityDir, { recursive: true });
+        await writeAtomic(file, next);
+      }
+      return this.broadcastCurrentName();
+    }
+    await fs.mkdir(this.identityDir, { recursive: true });
+    const line = `- **Name:** ${name}`;
+    let next: string;
+    if (NAME_LINE.test(current)) next = current.replace(NAME_LINE, line);
+    else if (!current.trim()) next = `# Identity\n\n${line}\n`;
+    else next = `${current}${current.endsWith('\n') ? '' : '\n'}${line}\n`;
+    await writeAtomic(file, next);
+    return this.broadcastCurrentName();
+  }
+
+  /** Broadcasts run one after another, so an older read can never push over a newer one. */
+  broadcastCurrentName(): Promise<void> {
+    const next = this.broadcastChain.then(() => this.broadcastNow());
+    this.broadcastChain = next.catch(() => undefined);
+    return next;
+  }
+
+  private async broadcastNow(): Promise<void> {
+    if (this.disposed) return;
+    const name = await this.readName();
+    if (this.disposed) return;
+    if (!name) {
+      if (this.lastBroadcastName === undefined) return;
+      this.lastBroadcastName = undefined;
+      this.options.pushEvent(IDENTITY_CHANGED_CHANNEL, { name: '', timestamp: Date.now() });
+      this.log.info('[IdentityService] broadcast identity:changed name= (cleared)');
+      return;
+    }
+    if (name === this.lastBroadcastName) return;
+    this.lastBroadcastName = name;
+    this.options.pushEvent(IDENTITY_CHANGED_CHANNEL, { name, timestamp: Date.now() });
+    this.log.info(`[IdentityService] broadcast identity:changed name=${name}`);
+  }
+
+  rebindTo(dir: string): void {
+    if (this.disposed) return;
+    const nextPath = path.join(dir, IDENTITY_FILE);
+    if (nextPath === this.identityPath) {
+      this.log.info(`[IdentityService] rebind no-op (already at ${nextPath})`);
+      return;
+    }
+    const previous = this.identityPath;
+    this.identityDir = dir;
+    this.lastBroadcastName = undefined;
+    this.log.info(`[IdentityService] rebind ${previous} → ${nextPath} (account switch)`);
+    void (async () => {
+      await fs.mkdir(dir, { recursive: true });
+      await this.watchCurrent();
+      const name = await this.readName();
+      if (this.disposed || this.identityDir !== dir) return;
+      if (name) {
+        this.lastBroadcastName = name;
+        this.options.pushEvent(IDENTITY_CHANGED_CHANNEL, { name, timestamp: Date.now() });
+        this.log.info(`[IdentityService] rebind broadcast name=${name} dir=${dir}`);
+      } else {
+        this.lastBroadcastName = undefined;
+        this.log.info(`[IdentityService] rebind no name at ${nextPath}（UI 用默认名）`);
+      }
+    })().catch(() => undefined);
+  }
+
+  /** Watches the directory (the file may not exist yet) and re-reads the name on every change of the file. */
+  private async watchCurrent(): Promise<void> {
+    if (!this.options.watch || this.disposed) return;
+    await this.watcher?.close();
+    const dir = this.identityDir;
+    // A change is read once the file has stopped growing, so a write seen half-way never hides the new name.
+    const watcher = watch(dir, { depth: 0, ignoreInitial: true, persistent: false, awaitWriteFinish: { stabilityThreshold: 120, pollInterval: 40 } });
+    this.watcher = watcher;
+    const onFile = (changed: string) => {
+      if (path.basename(changed) === IDENTITY_FILE && this.identityDir === dir) void this.broadcastCurrentName();
+    };
+    watcher.on('add', onFile).on('change', onFile).on('unlink', onFile);
+    watcher.on('error', (error) => this.log.warn('[IdentityService] watcher error', error instanceof Error ? error.message : String(error)));
+    await new Promise<void>((resolve) => watcher.once('ready', () => resolve()));
+  }
+}
+
+async function writeAtomic(file: string, content: string): Promise<void> {
+  const tmp = `${file}.tmp-${process.pid}-${Date.now()}`;
+  await fs.writeFile(tmp, content, 'utf8');
+  await fs.rename(tmp, file);
+}
