@@ -8,6 +8,7 @@ import { registerBinaryServices } from '../runtime/binaries/binary-registration.
 import { createQuorvelNetworkDiagnosticsService, registerNetworkHandlers } from '../platform/network/network-diagnostics.js';
 import { readPublishedProductConfiguration } from '../platform/product/publication.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
+import { registerConversationsFamily } from '../conversations/services/bundle/conversations-registration.js';
 
 /**
  * The handler families of the daemon, registered in this order before `ready` is written. Each later service
@@ -22,6 +23,7 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   registerPromptServices,
   (ctx) => void registerEngineWorkers(ctx),
   async (ctx) => void (await registerDaemonSessionFamily(ctx)),
+  async (ctx) => void (await registerConversationsFamily(ctx)),
   (ctx) => void registerBinaryServices(ctx),
   (ctx) =>
     registerNetworkHandlers(ctx.server, {
