@@ -316,9 +316,9 @@ export class PendingCoordinator {
     }
   }
 
-  /** A newcomer never leaves an earlier interaction unanswered: it waits for the slot. */
-  private async waitTurn(): Promise<void> {
-    while (this.slot && this.slot.via !== 'mcpConnection') await this.waitForPendingSlot();
+  /** A newcomer never leaves an earlier interaction unanswered: it waits while anything but a guidance holds the slot. */
+  private get blocked(): boolean {
+    return this.slot !== undefined && this.slot.via !== 'mcpConnection';
   }
 
   private supersedeMcpGuidance(nextVia: PendingVia): void {
@@ -331,11 +331,10 @@ export class PendingCoordinator {
   }
 
   private async requestPermission(params: unknown, via: PendingVia): Promise<unknown> {
-    if (via === 'requestPermission') await this.waitTurn();
     const p = isRec(params) ? params : {};
     const toolCall = isRec(p.toolCall) ? p.toolCall : {};
     const id = String(toolCall.toolCallId ?? '');
-    const toolName = str(metaOf(toolCall._meta, 'toolName')) ?? str(toolCall.title) ?? '';
+    const toolName = str(metaOf(toolCall._meta, 'toolName')) ?? '';
     const rawInput = toolCall.rawInput;
     const questions = reduceQuestions(isRec(rawInput) ? rawInput.questions : undefined);
     const category = derivePendingCategory(toolName, toolCall._meta, questions.length);
@@ -344,6 +343,8 @@ export class PendingCoordinator {
       this.log('permission:auto-approved', { toolCallId: id, toolName, category });
       return { outcome: { outcome: 'selected', optionId: autoApproveOption(options) } };
     }
+    // checked again after every wait, with no await between the check and the take
+    if (via !== 'mcpConnection') while (this.blocked) await this.waitForPendingSlot();
     if (via !== 'mcpConnection') this.supersedeMcpGuidance(via);
     const record: PendingRequestRecord = { id, category, method: 'session/request_permission', params };
     if (toolName) record.toolName = toolName;
@@ -381,7 +382,7 @@ export class PendingCoordinator {
       this.log('ask-user-question:auto-approved', { toolCallId: id, via: 'questionExtMethod', reason: 'autoApprove', questionSummary });
       return { outcome: 'cancelled' };
     }
-    await this.waitTurn();
+    while (this.blocked) await this.waitForPendingSlot();
     this.supersedeMcpGuidance('questionExtMethod');
     const record: PendingRequestRecord = { id, category: 'question', questions, method: ENGINE_EXT_METHODS.question, params };
     return new Promise((resolve) => {
@@ -398,7 +399,7 @@ export class PendingCoordinator {
   private async recognizePoiPick(p: Rec): Promise<unknown> {
     const id = typeof p.toolCallId === 'string' ? p.toolCallId : '';
     const reason = isRec(p.poiPick) && typeof p.poiPick.reason === 'string' ? p.poiPick.reason : '';
-    await this.waitTurn();
+    while (this.blocked) await this.waitForPendingSlot();
     this.supersedeMcpGuidance('poi_pick');
     const record: PendingRequestRecord = { id, category: 'poi_pick', toolName: 'pick_location', inputType: 'poi_pick', poiPick: { reason } };
     this.takeSlot({ matchId: id, requestToolCallId: id, category: 'poi_pick', via: 'poi_pick', allowedIds: new Set(), allowsMissingId: false }, record, () => undefined);
@@ -420,7 +421,7 @@ export class PendingCoordinator {
     const ns = namespaceRecord(p._meta);
     const id = str(ns.elicitationId) ?? `elicit_${Date.now()}`;
     this.log('talvopay:elicitation-create', { elicitationId: id, hasTalvopay: isRec(ns.talvopay), hasAppendSynthesizedToolCall: !!this.host.appendSynthesizedToolCall, hasEmitRequestsChanged: !!this.host.emitRequestsChanged });
-    await this.waitTurn();
+    while (this.blocked) await this.waitForPendingSlot();
     this.supersedeMcpGuidance('elicitation');
     const mode = str(ns.mode) ?? str(p.mode);
     const message = str(ns.message) ?? str(p.message);
