@@ -111,8 +111,8 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
     if (operation.startsWith('_')) continue;
     ctx.server.handle(`${CONVERSATIONS_CHANNEL_PREFIX}${operation}`, (...args: unknown[]) => fn(...args));
   }
-  // The main process tells which conversations its windows show.
-  ctx.server.handle(`${CONVERSATIONS_CHANNEL_PREFIX}setCurrentConversationIds`, (ids: unknown) => service._setCurrentConversationIds!(ids));
+  // The host's window bridge tells which conversations its windows show; pages never call underscore operations.
+  ctx.server.handle(`${CONVERSATIONS_CHANNEL_PREFIX}_setCurrentConversationIds`, (ids: unknown) => service._setCurrentConversationIds!(ids));
   current = bundle;
   ctx.onStop(async () => {
     if (current === bundle) current = undefined;

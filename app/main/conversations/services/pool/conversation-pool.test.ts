@@ -68,7 +68,7 @@ function setup(limits: Partial<ConstructorParameters<typeof ConversationPool>[0]
   });
   const markUnread = vi.fn();
   const logs: { event: string; fields: Record<string, unknown> }[] = [];
-  const pool = new ConversationPool<FakeConversation>({ conversations: { get, markRead: vi.fn() }, eventBus: bus, markUnread, log: (event, fields) => logs.push({ event, fields }), ...limits } as never);
+  const pool = new ConversationPool<FakeConversation>({ conversations: { get, markRead: vi.fn() }, eventBus: bus, markUnread, log: (event: string, fields: Record<string, unknown>) => logs.push({ event, fields }), ...limits } as never);
   const events: { event: string; payload: any }[] = [];
   bus.onAny((event, payload) => void events.push({ event, payload }));
   return { pool, bus, get, made, markUnread, logs, events };
