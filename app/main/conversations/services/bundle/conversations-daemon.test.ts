@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -45,6 +45,22 @@ async function startDaemon(configDir: string, scenario: unknown) {
   };
   const events = (channel: string) => frames.filter((f) => f.type === 'rpc-event' && f.channel === channel).map((f) => f.result);
   return { daemon, call, events, waitFor };
+}
+
+/** Engine processes in served mode among the daemon's children. */
+function servedEngineChildren(pid: number): number {
+  let count = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    const children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+    for (const child of children ? children.split(/\s+/) : []) {
+      try {
+        if (readFileSync(`/proc/${child}/cmdline`, 'utf8').split('\0').includes('--serve')) count++;
+      } catch {
+        // the child exited meanwhile
+      }
+    }
+  }
+  return count;
 }
 
 /** Every text chunk the engine streamed, from single and batched request updates. */
@@ -110,6 +126,27 @@ describe('conversations on the real daemon', () => {
 
     const listed = await d.call('qv:conversations:list', {});
     expect(listed.items.map((i: any) => i.id)).toContain(id);
+  }, 60_000);
+
+  it('keeps at most one engine connection of the conversations no window shows', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const d = await startDaemon(configDir, {});
+    const engines = () => servedEngineChildren(d.daemon.child.pid!);
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const id = (await d.call('qv:conversations:create', {})).info.id as string;
+      ids.push(id);
+      await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: `prompt ${i}` }]);
+      await d.waitFor(() => d.events('qv:conversation:stateChange').find((e) => e.conversationId === id && e.finalState === 'completed'));
+    }
+    // every completion rebalances: the older unshown conversations give their engines back
+    await expect.poll(engines, { timeout: 15_000 }).toBe(1);
+    // a shown conversation keeps its engine beside the most recent unshown one
+    await d.call('qv:conversations:_setCurrentConversationIds', [ids[0]]);
+    await d.call('qv:conversations:sendPrompt', ids[0], [{ type: 'text', text: 'again' }]);
+    await d.waitFor(() => d.events('qv:conversation:stateChange').filter((e) => e.conversationId === ids[0] && e.finalState === 'completed')[1]);
+    await expect.poll(engines, { timeout: 15_000 }).toBe(2);
   }, 60_000);
 
   it('serves every channel the page side calls', async () => {
