@@ -49,18 +49,23 @@ async function startDaemon(configDir: string, scenario: unknown) {
 
 /** Engine processes in served mode among the daemon's children. */
 function servedEngineChildren(pid: number): number {
-  let count = 0;
+  return servedEngineCommandLines(pid).length;
+}
+
+function servedEngineCommandLines(pid: number): string[][] {
+  const found: string[][] = [];
   for (const task of readdirSync(`/proc/${pid}/task`)) {
     const children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
     for (const child of children ? children.split(/\s+/) : []) {
       try {
-        if (readFileSync(`/proc/${child}/cmdline`, 'utf8').split('\0').includes('--serve')) count++;
+        const argv = readFileSync(`/proc/${child}/cmdline`, 'utf8').split('\0');
+        if (argv.includes('--serve')) found.push(argv);
       } catch {
         // the child exited meanwhile
       }
     }
   }
-  return count;
+  return found;
 }
 
 /** Every text chunk the engine streamed, from single and batched request updates. */
@@ -142,6 +147,11 @@ describe('conversations on the real daemon', () => {
     }
     // every completion rebalances: the older unshown conversations give their engines back
     await expect.poll(engines, { timeout: 15_000 }).toBe(1);
+    // the engine may not read other conversations' transcripts
+    const argv = servedEngineCommandLines(d.daemon.child.pid!)[0]!;
+    const deny = argv.slice(argv.indexOf('--disallowedTools') + 1);
+    expect(deny).toContain('Bash(*~/.pellix/projects*)');
+    expect(deny.some((rule) => rule.includes(`${ids[2]}/.pellix/projects`))).toBe(true);
     // a shown conversation keeps its engine beside the most recent unshown one
     await d.call('qv:conversations:_setCurrentConversationIds', [ids[0]]);
     await d.call('qv:conversations:sendPrompt', ids[0], [{ type: 'text', text: 'again' }]);

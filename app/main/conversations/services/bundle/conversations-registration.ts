@@ -2,6 +2,7 @@
 // engines started by the cold acquirer (with the prompt services' launch preparation), the bundle, the
 // "qv:conversations:<operation>" channels, and the push of conversation bus events to the main process.
 import { mkdirSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
 import type { DaemonEntryContext } from '../../../daemon/daemon-app.js';
@@ -18,6 +19,7 @@ import { createModeConfigResolver, createPromptVariablesWriter } from '../runtim
 import { createConversationRuntimeConfigProvider } from '../runtime-config/runtime-config-provider.js';
 import { createConversationsBundle, type ConversationsBundle } from './conversations-bundle.js';
 import { patchSessionRow } from './local-collection.js';
+import { listWorkspaceEscapeDenyRules } from '../pending/permission-rules.js';
 
 export const CONVERSATIONS_CHANNEL_PREFIX = 'qv:conversations:';
 /** Bus events that leave the daemon for the windows. */
@@ -31,16 +33,19 @@ export function getConversationsBundle(): ConversationsBundle | undefined {
 }
 
 /** The engine program: `PELLIX_CODE_PATH` when set, else the built reference engine in served mode. */
-function engineLaunchOf(env: NodeJS.ProcessEnv, engineConfigDir: string): () => { command?: string; args: string[]; env: Record<string, string> } {
+function engineLaunchOf(env: NodeJS.ProcessEnv, engineConfigDir: string): (ctx?: { cwd: string }) => { command?: string; args: string[]; env: Record<string, string> } {
   const configured = env.PELLIX_CODE_PATH?.trim();
   const program = configured || resolveReferenceEngineEntry();
-  return () => {
+  return (ctx) => {
     if (!program) throw new Error('No agent engine is installed');
     const isScript = /\.(c|m)?js$/.test(program);
     const launchEnv: Record<string, string> = { PELLIX_CONFIG_DIR: engineConfigDir };
     // the reference engine's scripted behaviour travels from the daemon's environment to every engine
     if (env.PELLIX_ENGINE_SCENARIO) launchEnv.PELLIX_ENGINE_SCENARIO = env.PELLIX_ENGINE_SCENARIO;
-    return { command: isScript ? process.execPath : program, args: isScript ? [program, '--serve'] : ['--serve'], env: launchEnv };
+    const served = isScript ? [program, '--serve'] : ['--serve'];
+    // the agent stays out of other conversations' transcripts
+    const deny = ctx?.cwd ? listWorkspaceEscapeDenyRules(ctx.cwd, os.homedir()) : [];
+    return { command: isScript ? process.execPath : program, args: deny.length > 0 ? [...served, '--disallowedTools', ...deny] : served, env: launchEnv };
   };
 }
 
