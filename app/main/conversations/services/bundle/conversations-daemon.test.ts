@@ -159,6 +159,20 @@ describe('conversations on the real daemon', () => {
     await expect.poll(engines, { timeout: 15_000 }).toBe(2);
   }, 60_000);
 
+  it('answers a queue receipt only for a prompt that had to wait', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const d = await startDaemon(configDir, { turns: [{ match: 'slow', steps: [{ delayMs: 1500 }, { text: 'done' }] }] });
+    const id = (await d.call('qv:conversations:create', {})).info.id as string;
+    expect(await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'quick' }], { _expectQueueReceipt: true, clientRequestId: 'idle-1' })).toBeUndefined();
+    await d.waitFor(() => d.events('qv:conversation:stateChange').find((e) => e.conversationId === id && e.finalState === 'completed'));
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'slow one' }]);
+    await d.waitFor(() => d.events('qv:conversation:stateChange').filter((e) => e.conversationId === id && e.from === 'idle')[1]);
+    const receipt = await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'next' }], { _expectQueueReceipt: true, clientRequestId: 'busy-1' });
+    expect(receipt).toMatchObject({ disposition: 'queued', item: { clientRequestId: 'busy-1' } });
+    expect((await d.call('qv:conversations:queueItems', id)).map((i: any) => i.clientRequestId)).toContain('busy-1');
+  }, 30_000);
+
   it('serves every channel the page side calls', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);
