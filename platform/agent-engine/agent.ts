@@ -382,6 +382,10 @@ export class ReferenceAgent {
     const outcome: RpcOutcome = await ctx.request(method, params, signal);
     results.push({ method, ...outcome });
     this.host.log('agent request settled', { method, ok: 'result' in outcome });
+    // lets a test peer see what this engine received for its request
+    if ('permission' in step && step.reportOutcome === true) {
+      this.emit(ctx, session, { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: `client answered: ${JSON.stringify(outcome)}` } });
+    }
     return !signal.aborted;
   }
 }

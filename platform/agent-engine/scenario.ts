@@ -39,7 +39,7 @@ export type ScenarioStep =
   | { update: Record<string, unknown>; meta?: Record<string, unknown>; sessionId?: string }
   | { notify: { method: string; params?: Record<string, unknown> } }
   | { request: { method: string; params?: Record<string, unknown> } }
-  | { permission: Record<string, unknown> }
+  | { permission: Record<string, unknown>; reportOutcome?: boolean }
   | { question: Record<string, unknown> }
   | { elicitation: Record<string, unknown> }
   | { delayMs: number }

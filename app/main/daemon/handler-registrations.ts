@@ -9,6 +9,7 @@ import { createQuorvelNetworkDiagnosticsService, registerNetworkHandlers } from 
 import { readPublishedProductConfiguration } from '../platform/product/publication.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { registerDaemonAppServerFamilies } from './app-server-families.js';
+import { registerConversationsFamily } from '../conversations/services/bundle/conversations-registration.js';
 
 /**
  * The handler families of the daemon, registered in this order before `ready` is written. Each later service
@@ -23,6 +24,7 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   registerPromptServices,
   (ctx) => void registerEngineWorkers(ctx),
   async (ctx) => void (await registerDaemonSessionFamily(ctx)),
+  async (ctx) => void (await registerConversationsFamily(ctx)),
   (ctx) => void registerBinaryServices(ctx),
   (ctx) =>
     registerNetworkHandlers(ctx.server, {

@@ -34,8 +34,8 @@ export interface LocalConversationRuntimeDeps {
   /** Persists configuration changes into the row (the local provider's patch). */
   patchRow(conversationId: string, patch: Record<string, unknown>): Promise<void> | void;
   provider: ConversationRuntimeConfigProvider;
-  /** The engine's base launch (command and arguments of the engine in served mode, environment). */
-  engineLaunch(): { command?: string; args: string[]; env: Record<string, string> };
+  /** The engine's base launch for one conversation (command and arguments of the engine in served mode, environment). */
+  engineLaunch(ctx?: ConversationContext): { command?: string; args: string[]; env: Record<string, string> };
   acquireLocalHttpRuntime(context: AcquireLocalHttpRuntimeContext, launch: LocalHttpRuntimeLaunch): Promise<AcquiredLocalHttpRuntime>;
   releaseLocalHttpRuntime(conversationId: string): Promise<void> | void;
   /** Directory of the per-conversation system prompt files (0700; files 0600). */
@@ -183,7 +183,7 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
     const { manifest, config } = await compose(ctx);
     const runtime = config?.runtime?.value;
     const systemPromptFile = manifest.requirements.systemPrompt ? await systemPromptFileFor(ctx.conversationId, manifest.requirements.systemPrompt) : undefined;
-    const base = deps.engineLaunch();
+    const base = deps.engineLaunch(ctx);
     const args = [...base.args, ...launchArgsFromManifest(manifest, { systemPromptFile, promptVarsFile: runtime?.promptVarsFile })];
     log.info(`[conversation-runtime] launch composed ${JSON.stringify({ conversationId: ctx.conversationId, manifestHash: manifest.manifestHash, degraded: manifest.degraded, argCount: args.length })}`);
     return {

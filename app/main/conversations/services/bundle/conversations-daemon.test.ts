@@ -1,0 +1,193 @@
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DaemonStdioFrame } from '../../../bridge/daemon-rpc/protocol.js';
+import { CONVERSATION_BRIDGE_METHODS, CONVERSATION_METHODS, CONVERSATIONS_CHANNEL_PREFIX } from '../../../bridge/page-api/conversation-methods.js';
+import { spawnDaemon, type SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
+import { QuorvelDatabaseService } from '../../../storage/db/database-service.js';
+
+const children: SpawnedDaemon[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const d of children.splice(0)) {
+    d.kill();
+    await d.exited;
+  }
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+async function startDaemon(configDir: string, scenario: unknown) {
+  const daemon = spawnDaemon({ env: { QUORVEL_CONFIG_DIR: configDir, PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) } });
+  children.push(daemon);
+  const frames: any[] = [];
+  const waiters: Array<() => void> = [];
+  createInterface({ input: daemon.stdout }).on('line', (line) => {
+    frames.push(JSON.parse(line) as DaemonStdioFrame);
+    for (const w of waiters.splice(0)) w();
+  });
+  const waitFor = async <T>(pick: () => T | undefined): Promise<T> => {
+    for (;;) {
+      const v = pick();
+      if (v !== undefined) return v;
+      await new Promise<void>((r) => waiters.push(r));
+    }
+  };
+  await waitFor(() => frames.find((f) => f.type === 'ready'));
+  let seq = 0;
+  const call = async (channel: string, ...args: unknown[]): Promise<any> => {
+    const id = `t${++seq}`;
+    daemon.stdin.write(`${JSON.stringify({ type: 'rpc-request', id, channel, args })}\n`);
+    const answer: any = await waitFor(() => frames.find((f) => (f.type === 'rpc-response' || f.type === 'rpc-error') && f.id === id));
+    if (answer.type === 'rpc-error') throw Object.assign(new Error(answer.error.message), { code: answer.error.data?.code ?? answer.error.code });
+    return answer.result;
+  };
+  const events = (channel: string) => frames.filter((f) => f.type === 'rpc-event' && f.channel === channel).map((f) => f.result);
+  return { daemon, call, events, waitFor };
+}
+
+/** Engine processes in served mode among the daemon's children. */
+function servedEngineChildren(pid: number): number {
+  return servedEngineCommandLines(pid).length;
+}
+
+function servedEngineCommandLines(pid: number): string[][] {
+  const found: string[][] = [];
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    const children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+    for (const child of children ? children.split(/\s+/) : []) {
+      try {
+        const argv = readFileSync(`/proc/${child}/cmdline`, 'utf8').split('\0');
+        if (argv.includes('--serve')) found.push(argv);
+      } catch {
+        // the child exited meanwhile
+      }
+    }
+  }
+  return found;
+}
+
+/** Every text chunk the engine streamed, from single and batched request updates. */
+function texts(d: { events(channel: string): any[] }): string[] {
+  const updates = [...d.events('qv:conversation:requestUpdate'), ...d.events('qv:conversation:requestUpdateBatch').flatMap((b) => b.updates ?? [])];
+  return updates.filter((u) => u.chunk?.update?.sessionUpdate === 'agent_message_chunk').map((u) => String(u.chunk.update.content?.text ?? ''));
+}
+
+const PERMISSION_SCENARIO = {
+  turns: [
+    { match: 'ask', steps: [{ permission: { toolCall: { toolCallId: 'perm-1', title: 'Run command', kind: 'execute', status: 'pending' } }, reportOutcome: true }, { text: 'after permission' }] },
+    { match: 'hello', steps: [{ text: 'hello back' }] },
+  ],
+};
+
+describe('conversations on the real daemon', () => {
+  it('creates a conversation, streams its reply as bus events, and answers an engine permission only with an offered option', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const d = await startDaemon(configDir, PERMISSION_SCENARIO);
+
+    const created = await d.call('qv:conversations:create', { title: 'first' });
+    const id: string = created.info.id;
+    expect(typeof created.configManager).toBe('object');
+    expect(Object.values(created.configManager).some((v) => typeof v === 'function')).toBe(false);
+
+    expect(await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'hello' }])).toBeUndefined();
+    await d.waitFor(() => d.events('qv:conversation:stateChange').find((e) => e.conversationId === id && e.finalState === 'completed'));
+    const batches = [...d.events('qv:conversation:requestUpdateBatch'), ...d.events('qv:conversation:requestUpdate')];
+    expect(texts(d).join('')).toContain('hello back');
+    expect(batches.every((b) => b.conversationId === id)).toBe(true);
+
+    // the row and the engine's transcript exist on disk
+    const db = new QuorvelDatabaseService({ configDir });
+    await db.initialize();
+    try {
+      expect(db.sessions.get(id)?.cwd).toBeTruthy();
+    } finally {
+      db.dispose();
+    }
+    const projects = path.join(configDir, 'projects');
+    expect(existsSync(projects)).toBe(true);
+    expect(readdirSync(projects, { recursive: true }).some((f) => String(f).endsWith(`${id}.jsonl`))).toBe(true);
+
+    // a permission raised by the engine
+    expect(await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'ask now' }])).toBeUndefined();
+    const pending = await d.waitFor(() => d.events('qv:conversation:pendingRequest').find((e) => e.conversationId === id));
+    expect(pending.permission).toMatchObject({ id: 'perm-1', category: 'tool' });
+    expect(pending.permission.options.map((o: any) => o.optionId)).toEqual(['allow', 'reject']);
+    expect((await d.call('qv:conversations:getPendingInfo', id)).id).toBe('perm-1');
+
+    await expect(d.call('qv:conversations:resolvePending', id, 'perm-1', { optionId: 'allow_everything' })).rejects.toMatchObject({ code: 'PENDING_ANSWER_REFUSED' });
+    await expect(d.call('qv:conversations:resolvePending', id, 'perm-1', {})).rejects.toMatchObject({ code: 'PENDING_ANSWER_REFUSED' });
+    await expect(d.call('qv:conversations:resolvePending', id, 'other', { optionId: 'allow' })).rejects.toMatchObject({ code: 'PENDING_ANSWER_REFUSED' });
+    // still pending after the refusals
+    expect((await d.call('qv:conversations:getPendingInfo', id))?.id).toBe('perm-1');
+
+    await d.call('qv:conversations:resolvePending', id, 'perm-1', { optionId: 'reject' });
+    await d.waitFor(() => d.events('qv:conversation:stateChange').filter((e) => e.conversationId === id && e.finalState === 'completed')[1]);
+    // the engine reports what it received for its request
+    const answered = texts(d).filter((t) => t.startsWith('client answered: ')).map((t) => JSON.parse(t.slice('client answered: '.length)));
+    expect(answered).toEqual([{ result: { outcome: { outcome: 'selected', optionId: 'reject' } } }]);
+
+    const listed = await d.call('qv:conversations:list', {});
+    expect(listed.items.map((i: any) => i.id)).toContain(id);
+  }, 60_000);
+
+  it('keeps at most one engine connection of the conversations no window shows', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const d = await startDaemon(configDir, {});
+    const engines = () => servedEngineChildren(d.daemon.child.pid!);
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const id = (await d.call('qv:conversations:create', {})).info.id as string;
+      ids.push(id);
+      await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: `prompt ${i}` }]);
+      await d.waitFor(() => d.events('qv:conversation:stateChange').find((e) => e.conversationId === id && e.finalState === 'completed'));
+    }
+    // every completion rebalances: the older unshown conversations give their engines back
+    await expect.poll(engines, { timeout: 15_000 }).toBe(1);
+    // the engine may not read other conversations' transcripts
+    const argv = servedEngineCommandLines(d.daemon.child.pid!)[0]!;
+    const deny = argv.slice(argv.indexOf('--disallowedTools') + 1);
+    expect(deny).toContain('Bash(*~/.pellix/projects*)');
+    expect(deny.some((rule) => rule.includes(`${ids[2]}/.pellix/projects`))).toBe(true);
+    // a shown conversation keeps its engine beside the most recent unshown one
+    await d.call('qv:conversations:_setCurrentConversationIds', [ids[0]]);
+    await d.call('qv:conversations:sendPrompt', ids[0], [{ type: 'text', text: 'again' }]);
+    await d.waitFor(() => d.events('qv:conversation:stateChange').filter((e) => e.conversationId === ids[0] && e.finalState === 'completed')[1]);
+    await expect.poll(engines, { timeout: 15_000 }).toBe(2);
+  }, 60_000);
+
+  it('answers a queue receipt only for a prompt that had to wait', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const d = await startDaemon(configDir, { turns: [{ match: 'slow', steps: [{ delayMs: 1500 }, { text: 'done' }] }] });
+    const id = (await d.call('qv:conversations:create', {})).info.id as string;
+    expect(await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'quick' }], { _expectQueueReceipt: true, clientRequestId: 'idle-1' })).toBeUndefined();
+    await d.waitFor(() => d.events('qv:conversation:stateChange').find((e) => e.conversationId === id && e.finalState === 'completed'));
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'slow one' }]);
+    await d.waitFor(() => d.events('qv:conversation:stateChange').filter((e) => e.conversationId === id && e.from === 'idle')[1]);
+    const receipt = await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'next' }], { _expectQueueReceipt: true, clientRequestId: 'busy-1' });
+    expect(receipt).toMatchObject({ disposition: 'queued', item: { clientRequestId: 'busy-1' } });
+    expect((await d.call('qv:conversations:queueItems', id)).map((i: any) => i.clientRequestId)).toContain('busy-1');
+  }, 30_000);
+
+  it('serves every channel the page side calls', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const d = await startDaemon(configDir, {});
+    const unknown = [];
+    const pageOnly = new Set(['artifacts', 'files', 'changes', 'changeManifests', 'changeDetail', 'preload', 'rename']);
+    for (const key of [...CONVERSATION_METHODS.map((m) => m.key).filter((k) => !pageOnly.has(k)), ...CONVERSATION_BRIDGE_METHODS]) {
+      try {
+        await d.call(`${CONVERSATIONS_CHANNEL_PREFIX}${key}`, 'missing-conversation');
+      } catch (error) {
+        const code = (error as { code?: string }).code;
+        // without a window-side tool dispatcher, client tools are refused before any lookup
+        if (code !== 'CONVERSATION_NOT_FOUND' && code !== 'CLIENT_TOOLS_UNAVAILABLE') unknown.push(`${key}: ${(error as Error).message}`);
+      }
+    }
+    expect(unknown).toEqual([]);
+  }, 30_000);
+});

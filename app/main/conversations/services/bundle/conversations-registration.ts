@@ -1,0 +1,135 @@
+// Daemon handler family of conversations: the store over the daemon's database, the local runtime on
+// engines started by the cold acquirer (with the prompt services' launch preparation), the bundle, the
+// "qv:conversations:<operation>" channels, and the push of conversation bus events to the main process.
+import { mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { errorMessage } from '../../../../shared/errors.js';
+import type { DaemonEntryContext } from '../../../daemon/daemon-app.js';
+import { getQuorvelConfigDir } from '../../../platform/config-dir.js';
+import { getPromptServices } from '../../../prompt/prompt-registration.js';
+import { createColdHttpRuntimeAcquirer, resolveReferenceEngineEntry } from '../../../runtime/connection/cold-http-runtime.js';
+import { QuorvelDatabaseService } from '../../../storage/db/database-service.js';
+import { createLogger } from '../../../storage/logging/logger.js';
+import { QVBus } from '../../engine/bus/qv-bus.js';
+import { ConversationEventPushScheduler } from '../../engine/push/conversation-event-push-scheduler.js';
+import { createConversationStore, type ConversationStore } from '../../store/conversation-store.js';
+import { createLocalConversationRuntime, storedSessionFromDetail } from '../conversation-runtime/local-conversation-runtime.js';
+import { createModeConfigResolver, createPromptVariablesWriter } from '../runtime-config/mode-config-resolver.js';
+import { createConversationRuntimeConfigProvider } from '../runtime-config/runtime-config-provider.js';
+import { createConversationsBundle, type ConversationsBundle } from './conversations-bundle.js';
+import { patchSessionRow } from './local-collection.js';
+import { listWorkspaceEscapeDenyRules } from '../pending/permission-rules.js';
+
+export const CONVERSATIONS_CHANNEL_PREFIX = 'qv:conversations:';
+/** Bus events that leave the daemon for the windows. */
+const PUSHED_PREFIXES = ['qv:conversation:', 'qv:conversations:'];
+
+let current: ConversationsBundle | undefined;
+
+/** The daemon's conversations bundle, once the family is registered. */
+export function getConversationsBundle(): ConversationsBundle | undefined {
+  return current;
+}
+
+/** The engine program: `PELLIX_CODE_PATH` when set, else the built reference engine in served mode. */
+function engineLaunchOf(env: NodeJS.ProcessEnv, engineConfigDir: string): (ctx?: { cwd: string }) => { command?: string; args: string[]; env: Record<string, string> } {
+  const configured = env.PELLIX_CODE_PATH?.trim();
+  const program = configured || resolveReferenceEngineEntry();
+  return (ctx) => {
+    if (!program) throw new Error('No agent engine is installed');
+    const isScript = /\.(c|m)?js$/.test(program);
+    const launchEnv: Record<string, string> = { PELLIX_CONFIG_DIR: engineConfigDir };
+    // the reference engine's scripted behaviour travels from the daemon's environment to every engine
+    if (env.PELLIX_ENGINE_SCENARIO) launchEnv.PELLIX_ENGINE_SCENARIO = env.PELLIX_ENGINE_SCENARIO;
+    const served = isScript ? [program, '--serve'] : ['--serve'];
+    // the agent stays out of other conversations' transcripts
+    const deny = ctx?.cwd ? listWorkspaceEscapeDenyRules(ctx.cwd, os.homedir()) : [];
+    return { command: isScript ? process.execPath : program, args: deny.length > 0 ? [...served, '--disallowedTools', ...deny] : served, env: launchEnv };
+  };
+}
+
+export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 'server' | 'env' | 'onStop' | 'services'>): Promise<ConversationsBundle> {
+  const log = createLogger('Conversations');
+  const configDir = getQuorvelConfigDir(ctx.env);
+  const engineConfigDir = ctx.env.PELLIX_CONFIG_DIR?.trim() || configDir;
+  const shared = ctx.services.get<QuorvelDatabaseService>('database');
+  const ownsDb = !shared;
+  const db = shared ?? new QuorvelDatabaseService({ configDir });
+  if (!db.isOpen) await db.initialize();
+  const store: ConversationStore = createConversationStore({ database: db, engineConfigDir, configDir });
+  const prompts = getPromptServices();
+  const acquirer = createColdHttpRuntimeAcquirer({ log, inheritedEnv: ctx.env, ...(prompts ? { prepareLaunch: prompts.prepareLaunch } : {}) });
+  const exec = (sql: string, ...values: unknown[]) => void db.getQueryDb().$client.prepare(sql).run(...values);
+  const quiet = { info: (m: string) => log.info(m), warn: (m: string) => log.warn(m) };
+  const readSession = (id: string) => {
+    const detail = store.readDetail(id);
+    return detail ? storedSessionFromDetail(detail) : undefined;
+  };
+  const provider = createConversationRuntimeConfigProvider({
+    readSession,
+    ...(prompts ? { resolveConfig: createModeConfigResolver(prompts.modeService) } : { resolveConfig: async () => ({}) as never }),
+    writePromptVariables: createPromptVariablesWriter(() => path.join(configDir, 'run', 'prompt-vars')),
+    logger: quiet,
+  });
+  const runtime = createLocalConversationRuntime({
+    readDetail: (id) => store.readDetail(id),
+    patchRow: (id, patch) => patchSessionRow({ sessions: db.sessions, exec }, id, patch),
+    provider,
+    engineLaunch: engineLaunchOf(ctx.env, engineConfigDir),
+    acquireLocalHttpRuntime: (context, launch) => acquirer.acquireLocalHttpRuntime(context, launch),
+    releaseLocalHttpRuntime: (id) => acquirer.releaseLocalHttpRuntime(id),
+    promptFileRoot: () => path.join(configDir, 'run', 'conversation-prompts'),
+    historySource: store.historySource,
+    logger: quiet,
+  });
+  const workspaceRoot = path.join(configDir, 'workspaces');
+  mkdirSync(workspaceRoot, { recursive: true, mode: 0o700 });
+  const bus = new QVBus((message, error) => log.warn(`${message}: ${errorMessage(error)}`));
+  const push = new ConversationEventPushScheduler({ push: (event, payload) => ctx.server.push(event, payload) });
+  const stopForward = bus.onAny((event, payload) => {
+    if (!PUSHED_PREFIXES.some((p) => event.startsWith(p))) return;
+    if (event.startsWith('qv:conversation:')) push.publish(event, payload);
+    else ctx.server.push(event, payload);
+  });
+  const stopCurrent = bus.on('qv:conversations:currentChanged', (payload) => {
+    const ids = (payload as { conversationIds?: unknown })?.conversationIds;
+    push.setCurrentConversationIds(Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []);
+  });
+  const convLog = createLogger('ConversationPool');
+  const bundle = createConversationsBundle({
+    context: {
+      logger: quiet,
+      homeDir: configDir,
+      userId: () => '',
+      logConversation: (id, event, fields) => log.debug?.(`[conversation ${id}] ${event}`, fields),
+    },
+    eventBus: bus,
+    store,
+    sessions: db.sessions,
+    exec,
+    runtime,
+    defaultWorkspaceRoot: workspaceRoot,
+    poolLog: (event, fields) => convLog.debug?.(event, fields),
+  });
+  const service = bundle.conversationsService;
+  for (const [operation, fn] of Object.entries(service)) {
+    if (operation.startsWith('_')) continue;
+    ctx.server.handle(`${CONVERSATIONS_CHANNEL_PREFIX}${operation}`, (...args: unknown[]) => fn(...args));
+  }
+  // The host's window bridge tells which conversations its windows show; pages never call underscore operations.
+  ctx.server.handle(`${CONVERSATIONS_CHANNEL_PREFIX}_setCurrentConversationIds`, (ids: unknown) => service._setCurrentConversationIds!(ids));
+  current = bundle;
+  ctx.onStop(async () => {
+    if (current === bundle) current = undefined;
+    await service._disposeAll!().catch((error: unknown) => log.warn(`[Conversations] dispose failed: ${errorMessage(error)}`));
+    stopForward();
+    stopCurrent();
+    push.dispose();
+    await runtime.dispose();
+    await acquirer.dispose();
+    store.dispose();
+    if (ownsDb) db.dispose();
+  });
+  return bundle;
+}
