@@ -418,7 +418,7 @@ export class MediaArtifactServiceImpl {
     if (existing) clearTimeout(existing);
     const timer = setTimeout(() => {
       this.indexPersistTimers.delete(sessionId);
-      this.index.persistIndex(sessionId).catch((err) => this.logger.warn('[MediaArtifactService] Failed to persist artifact index', { sessionId, error: errText(err) }));
+      this.index.persistIndex(sessionId).catch((err) => this.logger.warn('Failed to persist artifact index', { sessionId, error: errText(err) }));
     }, this.persistDebounceMs);
     timer.unref();
     this.indexPersistTimers.set(sessionId, timer);
@@ -460,6 +460,14 @@ export class MediaArtifactServiceImpl {
       if (!this.isFileOwnedBySession(sessionId, local)) {
         this.logger.debug('dropArtifactEventMediaWithoutOwnership', { sessionId, event, filePath: local, uri: record.uri });
         return;
+      }
+    }
+    if (local && !record.mimeType) {
+      // an announcement without a type still lists as what the file is
+      const info = await this.classify(local, true, 'artifact-event');
+      if (info) {
+        record.mimeType = info.mimeType;
+        if (record.contentType === undefined) record.contentType = info.contentType;
       }
     }
     const list = await this.ensureIndexLoaded(sessionId);
@@ -519,14 +527,14 @@ export class MediaArtifactServiceImpl {
           this.unregisterExplicitMedia(sessionId, local);
           this.pushed.get(sessionId)?.delete(record.uri!);
         } else {
-          this.logger.warn('[MediaArtifactService] Failed to stat media artifact during restore', { sessionId, filePath: local, error: errText(err) });
+          this.logger.warn('Failed to stat media artifact during restore', { sessionId, filePath: local, error: errText(err) });
           kept.push(record);
         }
       }
     }
     this.index.cache.set(sessionId, kept);
     this.rehydrateExplicitMediaOwnershipFromIndex(sessionId, kept);
-    if (changed) await this.persistNow(sessionId).catch((err) => this.logger.warn('[MediaArtifactService] Failed to persist cleaned artifact index', { sessionId, error: errText(err) }));
+    if (changed) await this.persistNow(sessionId).catch((err) => this.logger.warn('Failed to persist cleaned artifact index', { sessionId, error: errText(err) }));
     return kept.map((r) => ({ ...r }));
   }
 
@@ -848,7 +856,7 @@ export class MediaArtifactServiceImpl {
       try {
         this.flushArtifactBatch(sessionId);
       } catch (err) {
-        this.logger.warn('[MediaArtifactService] flushArtifactBatch failed', { sessionId, error: errText(err) });
+        this.logger.warn('flushArtifactBatch failed', { sessionId, error: errText(err) });
       }
     });
   }
@@ -893,10 +901,10 @@ export class MediaArtifactServiceImpl {
         void this.handleWatchedPathChanged(cwd, path.resolve(p), kind, {}).catch(() => undefined);
       };
       watcher.on('add', on('create')).on('addDir', on('create')).on('change', on('update')).on('unlink', on('delete')).on('unlinkDir', on('delete'));
-      watcher.on('error', (error: unknown) => this.logger.warn('[MediaArtifactService] Native file watcher error', { cwd, error: errText(error) }));
-      this.logger.debug(`[MediaArtifactService] Watching ${cwd} natively and recursively`);
+      watcher.on('error', (error: unknown) => this.logger.warn('Native file watcher error', { cwd, error: errText(error) }));
+      this.logger.debug(`Watching ${cwd} natively and recursively`);
     } catch (err) {
-      this.logger.warn(`[MediaArtifactService] Native watcher failed for ${cwd}: ${errText(err)}`);
+      this.logger.warn(`Native watcher failed for ${cwd}: ${errText(err)}`);
     }
   }
 
@@ -968,7 +976,7 @@ export class MediaArtifactServiceImpl {
     const c = path.resolve(cwd);
     const d = path.isAbsolute(dirPath) ? path.resolve(dirPath) : '';
     if (!d || !inside(c, d)) {
-      this.logger.warn('[MediaArtifactService] Reject directory watch outside session cwd', { sessionId, cwd: c, dirPath });
+      this.logger.warn('Reject directory watch outside session cwd', { sessionId, cwd: c, dirPath });
       return undefined;
     }
     if (shouldIgnorePath(path.relative(c, d))) return undefined;
@@ -976,7 +984,7 @@ export class MediaArtifactServiceImpl {
     if (!entry) {
       this.enforceDirectoryWatcherLimit(c, DIRECTORY_WATCHER_CAP - 1);
       if (this.getDirectoryWatcherCount(c) >= DIRECTORY_WATCHER_CAP) {
-        this.logger.warn('[MediaArtifactService] Skip directory watcher because cwd watcher limit is reached', { sessionId, cwd: c, dirPath: d, limit: DIRECTORY_WATCHER_CAP });
+        this.logger.warn('Skip directory watcher because cwd watcher limit is reached', { sessionId, cwd: c, dirPath: d, limit: DIRECTORY_WATCHER_CAP });
         return undefined;
       }
       entry = this.startDirectoryWatcher(c, d);
@@ -1024,13 +1032,13 @@ export class MediaArtifactServiceImpl {
       };
       watcher.on('add', on('rename')).on('addDir', on('rename')).on('unlink', on('rename')).on('unlinkDir', on('rename')).on('change', on('change'));
       watcher.on('error', (error: unknown) => {
-        this.logger.warn('[MediaArtifactService] directory watcher error', { cwd, dirPath, error: errText(error) });
+        this.logger.warn('directory watcher error', { cwd, dirPath, error: errText(error) });
         this.closeDirectoryWatcher(entry);
       });
-      this.logger.debug('[MediaArtifactService] Started directory watcher', { cwd, dirPath });
+      this.logger.debug('Started directory watcher', { cwd, dirPath });
       return entry;
     } catch (err) {
-      this.logger.warn('[MediaArtifactService] Failed to start directory watcher', { cwd, dirPath, error: errText(err) });
+      this.logger.warn('Failed to start directory watcher', { cwd, dirPath, error: errText(err) });
       return undefined;
     }
   }
@@ -1063,7 +1071,7 @@ export class MediaArtifactServiceImpl {
     if (entry.flushTimer) clearTimeout(entry.flushTimer);
     entry.flushTimer = setTimeout(() => {
       entry.flushTimer = undefined;
-      this.flushDirectoryWatchEntry(entry).catch((err) => this.logger.warn('[MediaArtifactService] Failed to flush directory watch events', { cwd: entry.cwd, dirPath: entry.dirPath, error: errText(err) }));
+      this.flushDirectoryWatchEntry(entry).catch((err) => this.logger.warn('Failed to flush directory watch events', { cwd: entry.cwd, dirPath: entry.dirPath, error: errText(err) }));
     }, this.debounceMs);
     entry.flushTimer.unref();
   }
@@ -1104,7 +1112,7 @@ export class MediaArtifactServiceImpl {
       try {
         this.pushEvent(`session:event:${sessionId}`, { type: 'extNotification', sessionId, method: FILE_TREE_CHANGED_METHOD, params });
       } catch (err) {
-        this.logger.warn('[MediaArtifactService] Failed to push file tree change event', { sessionId, cwd: c, filePath, error: errText(err) });
+        this.logger.warn('Failed to push file tree change event', { sessionId, cwd: c, filePath, error: errText(err) });
       }
     }
   }

@@ -15,6 +15,12 @@ const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null 
 
 /** A port that also hands artifact, checkpoint and watch effects of a conversation to the media service. */
 export function withMediaArtifacts(port: ResourceEffectPort, media: MediaArtifactServiceImpl, logger: Logger = createLogger('MediaArtifactService')): ResourceEffectPort {
+  // Artifact events of one turn go out together: a batch scope is open from the turn's watch start to its end.
+  const openScopes = new Set<string>();
+  const endTurn = (conversationId: string): void => {
+    media.setSessionExecuting(conversationId, false);
+    if (openScopes.delete(conversationId)) media.closeArtifactBatchScope(conversationId);
+  };
   const mirror = async (effect: ResourceEffect): Promise<void> => {
     try {
       switch (effect.type) {
@@ -22,10 +28,14 @@ export function withMediaArtifacts(port: ResourceEffectPort, media: MediaArtifac
           if (effect.action === 'start') {
             media.registerSession(effect.conversationId, effect.workspace);
             media.setSessionExecuting(effect.conversationId, true);
-          } else media.setSessionExecuting(effect.conversationId, false);
+            if (!openScopes.has(effect.conversationId)) {
+              openScopes.add(effect.conversationId);
+              media.openArtifactBatchScope(effect.conversationId);
+            }
+          } else endTurn(effect.conversationId);
           return;
         case 'complete-request':
-          media.setSessionExecuting(effect.conversationId, false);
+          endTurn(effect.conversationId);
           return;
         case 'artifact': {
           if (effect.workspace && !media.getSessionCwd(effect.conversationId)) media.registerSession(effect.conversationId, effect.workspace);
@@ -42,7 +52,7 @@ export function withMediaArtifacts(port: ResourceEffectPort, media: MediaArtifac
           return;
       }
     } catch (err) {
-      logger.warn('[MediaArtifactService] conversation effect not recorded', { conversationId: effect.conversationId, type: effect.type, error: err instanceof Error ? err.message : String(err) });
+      logger.warn('conversation effect not recorded', { conversationId: effect.conversationId, type: effect.type, error: err instanceof Error ? err.message : String(err) });
     }
   };
   return {
@@ -58,6 +68,7 @@ export function withMediaArtifacts(port: ResourceEffectPort, media: MediaArtifac
     },
     releaseConversation: async (conversationId) => {
       await port.releaseConversation?.(conversationId);
+      endTurn(conversationId);
       media.unregisterSession(conversationId);
     },
   };

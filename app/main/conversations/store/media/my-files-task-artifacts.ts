@@ -128,7 +128,7 @@ export async function normalizeArtifactMediaType(mimeType: string, contentType: 
   if (mimeType === 'video/mp2t' && (ext === 'ts' || ext === 'mts') && local) {
     const verdict = await inspectMpegTransportStream(local);
     if (verdict === 'mismatch') return { type: 'code', mimeType: `text/x-${ext}` };
-    if (verdict === 'unreadable') logger.warn('[MyFiles] MPEG transport stream inspection failed; preserving stored media type', { filePath: local, extension: ext });
+    if (verdict === 'unreadable') logger.warn('MPEG transport stream inspection failed; preserving stored media type', { filePath: local, extension: ext });
   }
   return { type: mapArtifactType(mimeType, contentType), mimeType: mimeType || 'application/octet-stream' };
 }
@@ -186,7 +186,7 @@ export function createMyFilesTaskArtifactsFacade(deps: MyFilesTaskArtifactsDeps)
       workspaces.sort((a, b) => b.updatedAt - a.updatedAt);
       return { workspaces, totalFiles };
     } catch (err) {
-      deps.logger.warn('[MyFiles] getTaskArtifacts failed:', err instanceof Error ? err.message : String(err));
+      deps.logger.warn('getTaskArtifacts failed:', err instanceof Error ? err.message : String(err));
       return emptyResult();
     }
   };

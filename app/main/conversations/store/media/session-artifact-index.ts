@@ -287,7 +287,7 @@ export class SessionArtifactIndexStore {
         this.cache.set(sessionId, []);
         return;
       }
-      this.logger.error('[MediaArtifactService] Failed to load artifact index', { sessionId, indexPath, error: errText(err) });
+      this.logger.error('Failed to load artifact index', { sessionId, indexPath, error: errText(err) });
       throw err;
     }
     let reason: QuarantineReason | undefined;
@@ -308,7 +308,7 @@ export class SessionArtifactIndexStore {
           this.cache.set(sessionId, []);
           return;
         } else {
-          this.logger.error('[MediaArtifactService] Failed to load artifact index', { sessionId, indexPath, error: errText(err) });
+          this.logger.error('Failed to load artifact index', { sessionId, indexPath, error: errText(err) });
           throw err;
         }
       }
@@ -323,7 +323,7 @@ export class SessionArtifactIndexStore {
         this.cache.set(sessionId, []);
         return;
       }
-      this.logger.warn('[MediaArtifactService] Oversized artifact index is not recoverable', { sessionId, indexPath, error: outcome.error.message });
+      this.logger.warn('Oversized artifact index is not recoverable', { sessionId, indexPath, error: outcome.error.message });
     }
     if (!reason) {
       try {
@@ -331,11 +331,11 @@ export class SessionArtifactIndexStore {
         const { artifacts, changed } = sanitizeLoadedArtifacts(parsed.artifacts, path.dirname(indexPath));
         this.cache.set(sessionId, artifacts);
         if (changed) {
-          await this.persistIndex(sessionId).catch((err) => this.logger.warn('[MediaArtifactService] Failed to rewrite sanitized artifact index', { sessionId, indexPath, error: errText(err) }));
+          await this.persistIndex(sessionId).catch((err) => this.logger.warn('Failed to rewrite sanitized artifact index', { sessionId, indexPath, error: errText(err) }));
         }
         return;
       } catch (err) {
-        this.logger.warn('[MediaArtifactService] Quarantining invalid artifact index', { sessionId, indexPath, error: errText(err) });
+        this.logger.warn('Quarantining invalid artifact index', { sessionId, indexPath, error: errText(err) });
         reason = 'invalid';
       }
     }
@@ -359,7 +359,7 @@ export class SessionArtifactIndexStore {
         }
         if (isNotFound(err) && !(await exists(indexPath))) return { kind: 'missing' };
         if (err instanceof SyntaxError || err instanceof ArtifactIndexKeyTooLargeError) return { kind: 'invalid', error: err };
-        this.logger.error('[MediaArtifactService] Artifact index repair failed due to I/O', { sessionId, indexPath, error: errText(err) });
+        this.logger.error('Artifact index repair failed due to I/O', { sessionId, indexPath, error: errText(err) });
         throw err;
       }
       let parsed: { artifacts: unknown[] };
@@ -385,10 +385,10 @@ export class SessionArtifactIndexStore {
       } catch (err) {
         await fsp.rm(scratch, { force: true }).catch(() => undefined);
         if (!(await exists(indexPath))) return { kind: 'missing' };
-        this.logger.error('[MediaArtifactService] Failed to install repaired artifact index', { sessionId, indexPath, error: errText(err) });
+        this.logger.error('Failed to install repaired artifact index', { sessionId, indexPath, error: errText(err) });
         throw err;
       }
-      this.logger.warn('[MediaArtifactService] Repaired oversized artifact index', { sessionId, indexPath, artifacts: artifacts.length, metadataOnly: pass === 2 });
+      this.logger.warn('Repaired oversized artifact index', { sessionId, indexPath, artifacts: artifacts.length, metadataOnly: pass === 2 });
       return { kind: 'repaired', artifacts };
     }
     return { kind: 'invalid', error: new ArtifactIndexTooLargeError('artifact index is too large') };
@@ -430,7 +430,7 @@ export class SessionArtifactIndexStore {
         continue;
       } catch (err) {
         if (!isNotFound(err)) {
-          this.logger.error('[MediaArtifactService] Failed to inspect artifact-index quarantine path', { sessionId, indexPath, quarantinePath, reason, error: errText(err) });
+          this.logger.error('Failed to inspect artifact-index quarantine path', { sessionId, indexPath, quarantinePath, reason, error: errText(err) });
           return undefined;
         }
       }
@@ -444,17 +444,17 @@ export class SessionArtifactIndexStore {
           throw err;
         });
         await fsp.rm(indexPath, { force: true, recursive: true });
-        this.logger.warn('[MediaArtifactService] Artifact index moved to quarantine', { sessionId, indexPath, quarantinePath, reason });
+        this.logger.warn('Artifact index moved to quarantine', { sessionId, indexPath, quarantinePath, reason });
         return quarantinePath;
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code;
         if (code === 'ENOENT') return undefined;
         if (code === 'EEXIST') continue;
-        this.logger.error('[MediaArtifactService] Failed to quarantine artifact index', { sessionId, indexPath, quarantinePath, reason, error: errText(err) });
+        this.logger.error('Failed to quarantine artifact index', { sessionId, indexPath, quarantinePath, reason, error: errText(err) });
         return undefined;
       }
     }
-    this.logger.error('[MediaArtifactService] Failed to find a free artifact-index quarantine path', { sessionId, indexPath, reason });
+    this.logger.error('Failed to find a free artifact-index quarantine path', { sessionId, indexPath, reason });
     return undefined;
   }
 
@@ -488,7 +488,7 @@ export class SessionArtifactIndexStore {
     const text = serialize(lastUpdated, compacted);
     if (bytes(text) > SESSION_INDEX_MAX_BYTES) throw new ArtifactIndexTooLargeError(`artifact index exceeds ${SESSION_INDEX_MAX_BYTES} bytes`);
     await writeIndexFileAtomic(indexPath, text);
-    this.logger.warn('[MediaArtifactService] Compacted oversized artifact index before persist', { sessionId, indexPath, artifacts: compacted.length });
+    this.logger.warn('Compacted oversized artifact index before persist', { sessionId, indexPath, artifacts: compacted.length });
     const current = this.cache.get(sessionId);
     if (current && current.length === list.length && current.every((r, i) => r === list[i] && artifactRecordShallowEqual(r, snapshot[i]!))) {
       this.cache.set(sessionId, compacted);
