@@ -1,5 +1,5 @@
 // Media detection on real files and the session artifact index on disk: repair, quarantine, sanitising.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -169,5 +169,8 @@ describe('session artifact index on disk', () => {
     expect(onDisk.artifacts[0].blob).toBeUndefined();
     expect(onDisk.artifacts[0].readOnly).toBe(true);
     expect(Buffer.byteLength(JSON.stringify(onDisk))).toBeLessThanOrEqual(16_777_216);
+    expect(statSync(indexFile('s1')).mode & 0o777).toBe(0o600);
+    expect(statSync(indexDir()).mode & 0o777).toBe(0o700);
+    expect(readdirSync(indexDir())).toEqual(['s1.json']);
   });
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
 import type { Logger } from '../../../storage/logging/logger.js';
-import { INDEX_FILE_MODE, isNotFound, readBoundedText, scratchPathFor, sessionMediaIndexPath, writeIndexFileAtomic, FileTooLargeError, SESSION_MEDIA_INDEX_DIR, INTERNAL_INDEX_DIRS } from '../artifacts/index-paths.js';
+import { INDEX_DIR_MODE, INDEX_FILE_MODE, isNotFound, readBoundedText, scratchPathFor, sessionMediaIndexPath, FileTooLargeError, SESSION_MEDIA_INDEX_DIR, INTERNAL_INDEX_DIRS } from '../artifacts/index-paths.js';
 import { LegacyPayloadSanitizer } from '../artifacts/legacy-payload-sanitizer.js';
 
 export const SESSION_INDEX_MAX_BYTES = 16_777_216;
@@ -477,17 +477,17 @@ export class SessionArtifactIndexStore {
     const list = this.cache.get(sessionId);
     if (!list) throw new Error(`Cannot persist artifact index before it is loaded: ${sessionId}`);
     const indexPath = this.pathOf(sessionId);
+    await fsp.mkdir(path.dirname(indexPath), { recursive: true, mode: INDEX_DIR_MODE });
     const snapshot = list.map((r) => ({ ...r }));
     const lastUpdated = Date.now();
-    const full = serialize(lastUpdated, snapshot);
-    if (bytes(full) <= SESSION_INDEX_MAX_BYTES) {
-      await writeIndexFileAtomic(indexPath, full);
+    try {
+      await writeIndexStreamed(indexPath, lastUpdated, snapshot);
       return;
+    } catch (err) {
+      if (!(err instanceof ArtifactIndexTooLargeError)) throw err;
     }
     const compacted = makeMetadataFallbackArtifactsReadOnly(sanitizeLoadedArtifacts(compactArtifacts(snapshot), path.dirname(indexPath)).artifacts);
-    const text = serialize(lastUpdated, compacted);
-    if (bytes(text) > SESSION_INDEX_MAX_BYTES) throw new ArtifactIndexTooLargeError(`artifact index exceeds ${SESSION_INDEX_MAX_BYTES} bytes`);
-    await writeIndexFileAtomic(indexPath, text);
+    await writeIndexStreamed(indexPath, lastUpdated, compacted);
     this.logger.warn('Compacted oversized artifact index before persist', { sessionId, indexPath, artifacts: compacted.length });
     const current = this.cache.get(sessionId);
     if (current && current.length === list.length && current.every((r, i) => r === list[i] && artifactRecordShallowEqual(r, snapshot[i]!))) {
@@ -498,6 +498,35 @@ export class SessionArtifactIndexStore {
   clear(): void {
     this.cache.clear();
     this.loads.clear();
+  }
+}
+
+/**
+ * Writes the index record by record into a fresh scratch file (exclusive create) under the byte limit, then
+ * renames it over the target: the whole text is never held at once, and a failed write leaves the old file.
+ */
+export async function writeIndexStreamed(target: string, lastUpdated: number, artifacts: readonly unknown[]): Promise<void> {
+  const tmp = scratchPathFor(target, 'tmp');
+  const handle = await fsp.open(tmp, 'wx', INDEX_FILE_MODE);
+  let ok = false;
+  try {
+    let written = 0;
+    const put = async (text: string): Promise<void> => {
+      written += bytes(text);
+      if (written > SESSION_INDEX_MAX_BYTES) throw new ArtifactIndexTooLargeError(`artifact index exceeds ${SESSION_INDEX_MAX_BYTES} bytes`);
+      await handle.write(text);
+    };
+    await put(`{"version":1,"lastUpdated":${JSON.stringify(lastUpdated)},"artifacts":[`);
+    for (let i = 0; i < artifacts.length; i++) await put((i > 0 ? ',' : '') + JSON.stringify(artifacts[i] ?? null));
+    await put(']}');
+    await handle.close();
+    await fsp.rename(tmp, target);
+    ok = true;
+  } finally {
+    if (!ok) {
+      await handle.close().catch(() => undefined);
+      await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    }
   }
 }
 
