@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nullLogger, type Logger } from '../../../storage/logging/logger.js';
 import { MediaArtifactServiceImpl } from './media-artifact-service.js';
+import { createSessionArtifactEventHandler } from './media-composition.js';
 
 type Pushed = { channel: string; payload: { method: string; params: Record<string, unknown> } };
 let root: string;
@@ -144,6 +145,30 @@ describe('artifact events and checkpoints', () => {
     symlinkSync(outside, path.join(cwd, 'link.png'));
     await service.pushMediaForFile('s1', path.join(cwd, 'link.png'));
     expect(await service.getSessionArtifacts('s1')).toEqual([]);
+  });
+});
+
+describe('agent session events', () => {
+  it('stores an artifact notification before it reaches the session channel once, and registers image tool output', async () => {
+    make({ directoryLevel: true }).registerSession('s1', cwd);
+    const raw = vi.fn();
+    const handle = createSessionArtifactEventHandler(service, raw, logger);
+    const img = write('gen/out.png');
+    const note = { type: 'extNotification', sessionId: 's1', method: '_pellix.dev/artifact', params: { event: 'created', artifact: { type: 'media', uri: url(img), title: 'Out' } } };
+    const taken = handle('s1', 'session:event:s1', note);
+    expect(taken.intercepted).toBe(true);
+    await taken.pending;
+    await turn();
+    expect(pushed.map(method)).toEqual(['artifact']);
+    expect(raw).not.toHaveBeenCalled();
+    expect((await service.getSessionArtifacts('s1')).map((r) => r.title)).toEqual(['Out']);
+    const other = write('gen/second.png');
+    const update = { sessionUpdate: 'tool_call_update', toolCallId: 't1', status: 'completed', title: 'generate_image', rawOutput: JSON.stringify({ images: [{ file_path: other }] }) };
+    const passed = handle('s1', 'session:event:s1', { update });
+    expect(passed.intercepted).toBe(false);
+    await passed.pending;
+    expect((await service.getSessionArtifacts('s1')).find((r) => r.uri === url(other))).toMatchObject({ _meta: { sourceTool: 'PresentFiles' } });
+    expect(service.findOwnerSessionIdForPath(other)).toBe('s1');
   });
 });
 
