@@ -20,6 +20,11 @@ import { createResourceQueries, NodeResourceEffectPort, type ConversationResourc
 import { LocalConversationHistorySource } from './local-history-source.js';
 import { LocalConversationJsonlPager } from './transcript/transcript-pager.js';
 import { SqliteConversationUsagePort } from './usage-port.js';
+import { MediaArtifactServiceImpl } from './media/media-artifact-service.js';
+import { createDesktopRepos, createSessionArtifactEventHandler, registerArtifactHandlers, withMediaArtifacts } from './media/media-composition.js';
+import type { DesktopArtifactRepo, DesktopChangesRepo } from './media/desktop-repos.js';
+import { createMyFilesTaskArtifactsFacade, type MyFilesAccount, type MyFilesSessionRow, type MyFilesTaskArtifactsFacade } from './media/my-files-task-artifacts.js';
+import { createQuorvelMyFilesService, registerMyFilesHandlers, type KelpaDriveFacade, type QuorvelMyFilesService } from './media/my-files-service.js';
 
 export interface ConversationStoreDeps {
   /** The product database (the daemon's `QuorvelDatabaseService`: its query handle and usage repository). */
@@ -37,7 +42,24 @@ export interface ConversationStoreDeps {
   requestRelationRulesProvider?: () => readonly RequestRelationRule[] | undefined;
   /** Wraps the port every conversation gets (the session manager's observer); the port's operations stay the same. */
   wrapResourceEffectPort?: (port: NodeResourceEffectPort) => ResourceEffectPort;
+  /** Sends an event to the windows (the daemon server's push): artifact and file-tree notifications. */
+  pushEvent?: (channel: string, payload: unknown) => void;
+  /** The signed-in account, for My Files. */
+  auth?: { getAccount(): MyFilesAccount | undefined | null };
+  /** My Files' cloud drive: the drive facade, the HTTP client and the drive environment route. */
+  myFiles?: {
+    kelpa?: KelpaDriveFacade;
+    network?: { fetch: typeof fetch };
+    setKelpaEnvRoute?: (envName: string, envId: string) => void;
+    callApi?: (method: string, params?: unknown) => Promise<unknown>;
+    tempRoot?: string;
+    allowedSaveRoots?: () => readonly string[];
+  };
+  /** Directory-level instead of recursive file-tree watching for the media service. */
+  directoryLevelFileTreeWatch?: boolean;
 }
+
+type HandlerServer = { handle(channel: string, handler: (...args: unknown[]) => unknown): void };
 
 export interface ConversationStore {
   readonly pager: LocalConversationJsonlPager;
@@ -51,6 +73,19 @@ export interface ConversationStore {
   readonly resourceQueries: ConversationResourceQueries | undefined;
   readonly snapshots: MavikSnapshotStoreImpl;
   readonly usage: SqliteConversationUsagePort;
+  /** The media artifact service (needs `configDir` and `pushEvent`): sessions' media, checkpoints and watchers. */
+  readonly mediaArtifacts: MediaArtifactServiceImpl | undefined;
+  /** `qv.artifacts` and `qv.changes` repositories (need `configDir`). */
+  readonly artifactRepo: DesktopArtifactRepo | undefined;
+  readonly changesRepo: DesktopChangesRepo | undefined;
+  /** The My Files task-artifacts facade (needs `configDir`). */
+  readonly myFilesTaskArtifacts: MyFilesTaskArtifactsFacade | undefined;
+  /** The My Files service (needs `configDir`). */
+  readonly myFilesService: QuorvelMyFilesService | undefined;
+  /** Routes one agent-session event through the artifact handlers; `intercepted` means it was forwarded here. */
+  handleSessionEvent(sessionId: string, channel: string, payload: unknown): { intercepted: boolean; pending?: Promise<void> };
+  /** Registers `qv.artifacts:*`, `qv.changes:*`, the media session channels and `myFiles:*` on the daemon server. */
+  registerHandlers(server: HandlerServer): void;
   /** The detail of a row (with its agent-app snapshot when it has one), or nothing. */
   readDetail(conversationId: string): ConversationDetail | undefined;
   /** The info view of a row, or nothing. */
@@ -74,7 +109,41 @@ export function createConversationStore(deps: ConversationStoreDeps): Conversati
   const resourceEffectPort = deps.configDir
     ? new NodeResourceEffectPort(deps.configDir, createLogger('NodeResourceEffectPort'), usage, undefined, { engineConfigDir: deps.engineConfigDir })
     : undefined;
-  const conversationResourceEffectPort = resourceEffectPort && deps.wrapResourceEffectPort ? deps.wrapResourceEffectPort(resourceEffectPort) : resourceEffectPort;
+  const mediaArtifacts =
+    deps.configDir && deps.pushEvent
+      ? new MediaArtifactServiceImpl({ pushEvent: deps.pushEvent, configDir: deps.configDir, engineConfigDir: deps.engineConfigDir, directoryLevelFileTreeWatch: deps.directoryLevelFileTreeWatch })
+      : undefined;
+  const wrapped = resourceEffectPort && deps.wrapResourceEffectPort ? deps.wrapResourceEffectPort(resourceEffectPort) : resourceEffectPort;
+  const conversationResourceEffectPort = wrapped && mediaArtifacts ? withMediaArtifacts(wrapped, mediaArtifacts) : wrapped;
+  const repos = deps.configDir ? createDesktopRepos(deps.configDir, mediaArtifacts, resourceEffectPort?.resourceIndex.changesIndex) : undefined;
+  const myFilesTaskArtifacts = deps.configDir
+    ? createMyFilesTaskArtifactsFacade({
+        auth: deps.auth ?? { getAccount: () => undefined },
+        database: { getSessions: ({ userId }) => readMyFilesSessionRows(getDb, userId) },
+        configDir: deps.configDir,
+        engineConfigDir: deps.engineConfigDir,
+        logger: createLogger('MyFiles'),
+      })
+    : undefined;
+  const myFilesService =
+    deps.configDir && myFilesTaskArtifacts
+      ? createQuorvelMyFilesService({
+          services: Promise.resolve({ myFiles: myFilesTaskArtifacts }),
+          configDir: deps.configDir,
+          kelpa: deps.myFiles?.kelpa,
+          network: deps.myFiles?.network ?? { fetch },
+          setKelpaEnvRoute: deps.myFiles?.setKelpaEnvRoute ?? (() => undefined),
+          callApi:
+            deps.myFiles?.callApi ??
+            (async () => {
+              throw new Error('my-files API is not available');
+            }),
+          tempRoot: deps.myFiles?.tempRoot,
+          allowedSaveRoots: deps.myFiles?.allowedSaveRoots,
+          logger: createLogger('MyFiles'),
+        })
+      : undefined;
+  const sessionEventHandler = mediaArtifacts && deps.pushEvent ? createSessionArtifactEventHandler(mediaArtifacts, deps.pushEvent) : undefined;
   const resourceQueries = resourceEffectPort ? createResourceQueries(resourceEffectPort) : undefined;
   let disposed = false;
 
@@ -95,6 +164,25 @@ export function createConversationStore(deps: ConversationStoreDeps): Conversati
     resourceQueries,
     snapshots,
     usage,
+    mediaArtifacts,
+    artifactRepo: repos?.artifactRepo,
+    changesRepo: repos?.changesRepo,
+    myFilesTaskArtifacts,
+    myFilesService,
+    handleSessionEvent: (sessionId, channel, payload) => sessionEventHandler?.(sessionId, channel, payload) ?? { intercepted: false },
+    registerHandlers: (server) => {
+      if (repos) registerArtifactHandlers(server, { ...repos, media: mediaArtifacts });
+      if (myFilesService && myFilesTaskArtifacts) {
+        registerMyFilesHandlers(server, {
+          service: myFilesService,
+          services: Promise.resolve({ myFiles: myFilesTaskArtifacts }),
+          configDir: deps.configDir!,
+          network: deps.myFiles?.network ?? { fetch },
+          setKelpaEnvRoute: deps.myFiles?.setKelpaEnvRoute ?? (() => undefined),
+          callApi: async () => undefined,
+        });
+      }
+    },
     readDetail,
     readInfo: (id) => {
       const detail = readDetail(id);
@@ -105,7 +193,15 @@ export function createConversationStore(deps: ConversationStoreDeps): Conversati
       if (disposed) return;
       disposed = true;
       resourceEffectPort?.dispose();
+      mediaArtifacts?.dispose();
       pager.clear();
     },
   };
+}
+
+/** The account's live session rows as My Files reads them. */
+function readMyFilesSessionRows(getDb: QueryDbGetter, userId: string): MyFilesSessionRow[] {
+  return getDb()
+    .$client.prepare('SELECT id, cwd, title, custom_title AS customTitle, status, is_playground AS isPlayground FROM sessions WHERE deleted_at IS NULL AND (user_id = ? OR user_id = \'\') ORDER BY updated_at DESC')
+    .all(userId) as MyFilesSessionRow[];
 }

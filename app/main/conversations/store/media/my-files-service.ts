@@ -1,0 +1,429 @@
+// The My Files service behind the page: task artifacts, the cloud drive (through its facade, never its REST
+// paths), downloads to local files and the clean-up of temporary downloads. Save targets stay inside the
+// temp root or a folder the user chose; downloads default to public network addresses only.
+import { randomUUID } from 'node:crypto';
+import dns from 'node:dns/promises';
+import { promises as fsp } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createLogger, type Logger } from '../../../storage/logging/logger.js';
+import type { MyFilesTaskArtifactsFacade, TaskArtifactsResult } from './my-files-task-artifacts.js';
+
+type Json = Record<string, unknown>;
+const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export const ARTIFACT_TEMP_DIR_NAME = 'quorvel-artifacts';
+export const STALE_DOWNLOAD_MS = 86_400_000;
+export const CONTENT_BASE64_LIMIT = 20 * 1_048_576;
+export const DEFAULT_PUBLIC_NETWORK_LIMITS = Object.freeze({ timeoutMs: 60_000, maxBytes: 512 * 1_048_576 });
+
+export interface KelpaAccessToken {
+  accessToken: string;
+  expiresIn: number;
+  userId: string;
+  spaceId: string;
+  baseUrl: string;
+  clientId: string;
+  envName: string;
+  envId: string;
+  dirName?: string;
+  edition?: string;
+  tenantId?: string;
+  rootFolderId?: string;
+}
+
+/** The drive's back end as the service sees it (the hub's drive facade, or one injected). */
+export interface KelpaDriveFacade {
+  getAccessToken(args: { projectId?: string; scope?: string }): Promise<KelpaAccessToken>;
+  getNicknames(args: { projectId?: string; kelpaUserIds: string[] }): Promise<Json>;
+  getPurchaseCode(): Promise<Json>;
+  getEnterpriseInfo(): Promise<Json>;
+  uploadToDrive(args: Json): Promise<Json>;
+  reportFileEvents(args: Json): Promise<Json>;
+  getFilePaths(args: Json): Promise<Json>;
+}
+
+export interface LocalSourceGuardOptions {
+  /** Folders whose files are never read (credential stores). */
+  deniedRoots: string[];
+}
+
+export interface MyFilesServiceDeps {
+  services: Promise<{ myFiles: MyFilesTaskArtifactsFacade }>;
+  logger?: Logger;
+  configDir: string;
+  localSourceGuard?: LocalSourceGuardOptions;
+  publicNetworkLimits?: { timeoutMs: number; maxBytes: number };
+  kelpa?: KelpaDriveFacade;
+  network: { fetch: typeof fetch };
+  setKelpaEnvRoute(envName: string, envId: string): void;
+  callApi: (method: string, params?: unknown) => Promise<unknown>;
+  /** The artifact temp root (`<tmp>/quorvel-artifacts` by default). */
+  tempRoot?: string;
+  /** Folders the user chose as save targets (a save dialog's answer). */
+  allowedSaveRoots?: () => readonly string[];
+  /** Resolves host names (tests inject one); `dns.lookup` by default. */
+  lookup?: (host: string) => Promise<Array<{ address: string; family: number }>>;
+}
+
+export interface DownloadRequest {
+  url?: string;
+  savePath?: string;
+  saveDir?: string;
+  fileName?: string;
+  contentBase64?: string;
+  includeContentBase64?: boolean;
+  renameOnConflict?: boolean;
+  publicNetworkOnly?: boolean;
+}
+export type DownloadResult = { success: true; filePath: string; contentBase64?: string } | { success: false; error: string };
+
+export function defaultLocalSourceGuard(configDir: string): LocalSourceGuardOptions {
+  const home = os.homedir();
+  return { deniedRoots: [path.join(configDir, 'credentials'), path.join(configDir, 'secure-store'), path.join(home, '.ssh'), path.join(home, '.gnupg'), path.join(home, '.aws'), path.join(home, '.kube')] };
+}
+
+const within = (dir: string, p: string): boolean => {
+  const rel = path.relative(dir, p);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+};
+
+class GuardRefusal extends Error {}
+
+/** Answers the real path of a local file that may be read: regular, not hard-linked, outside credential stores. */
+export async function guardLocalSource(filePath: string, options: LocalSourceGuardOptions): Promise<string> {
+  if (typeof filePath !== 'string' || !path.isAbsolute(filePath)) throw new GuardRefusal('Local source must be an absolute path');
+  const real = await fsp.realpath(filePath).catch(() => {
+    throw new GuardRefusal('Local source does not exist');
+  });
+  for (const root of options.deniedRoots) {
+    const realRoot = await fsp.realpath(root).catch(() => path.resolve(root));
+    if (within(realRoot, real)) throw new GuardRefusal('Local source lies in a credential store');
+  }
+  const stat = await fsp.lstat(real);
+  if (!stat.isFile()) throw new GuardRefusal('Local source is not a regular file');
+  if (stat.nlink > 1) throw new GuardRefusal('Local source is a hard-linked file');
+  return real;
+}
+
+/** Whether an address is public (no loopback, private, link-local, unique-local, multicast or unspecified). */
+export function isPublicAddress(address: string): boolean {
+  const v = net.isIPv4(address) ? 4 : net.isIPv6(address) ? 6 : 0;
+  if (v === 4) {
+    const [a, b] = address.split('.').map(Number) as [number, number];
+    if (a === 0 || a === 10 || a === 127 || a >= 224) return false;
+    if (a === 169 && b === 254) return false;
+    if (a === 172 && b >= 16 && b <= 31) return false;
+    if (a === 192 && b === 168) return false;
+    if (a === 100 && b >= 64 && b <= 127) return false;
+    return true;
+  }
+  if (v === 6) {
+    const x = address.toLowerCase();
+    if (x === '::' || x === '::1') return false;
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(x);
+    if (mapped) return isPublicAddress(mapped[1]!);
+    return !(/^f[cd]/.test(x) || /^fe[89ab]/.test(x) || x.startsWith('ff'));
+  }
+  return false;
+}
+
+export function createQuorvelMyFilesService(deps: MyFilesServiceDeps) {
+  const logger = deps.logger ?? createLogger('MyFiles');
+  const guard = deps.localSourceGuard ?? defaultLocalSourceGuard(deps.configDir);
+  const limits = deps.publicNetworkLimits ?? DEFAULT_PUBLIC_NETWORK_LIMITS;
+  const tempRoot = path.resolve(deps.tempRoot ?? path.join(os.tmpdir(), ARTIFACT_TEMP_DIR_NAME));
+  const lookup = deps.lookup ?? (async (host: string) => dns.lookup(host, { all: true, verbatim: true }));
+  const kelpa = (): KelpaDriveFacade => {
+    if (!deps.kelpa) throw new Error('kelpa drive facade is not available');
+    return deps.kelpa;
+  };
+
+  /** The path to write: a fresh per-download folder under the temp root, or a file inside an allowed folder. */
+  const resolveSavePath = async (req: DownloadRequest): Promise<string> => {
+    const fromUrl = (() => {
+      try {
+        return req.url ? path.basename(new URL(req.url).pathname) : '';
+      } catch {
+        return path.basename(req.url ?? '');
+      }
+    })();
+    const name = path.basename(req.fileName || fromUrl || 'download').replace(/[\u0000-\u001f]/g, '') || 'download';
+    const target = req.savePath ? path.resolve(req.savePath) : req.saveDir ? path.resolve(req.saveDir, name) : path.join(tempRoot, `dl-${Date.now()}-${randomUUID()}`, name);
+    const roots = [tempRoot, ...(deps.allowedSaveRoots?.() ?? [])];
+    const parent = path.dirname(target);
+    if (!roots.some((r) => within(path.resolve(r), target))) throw new GuardRefusal('Save path is outside the temporary folder and the chosen folders');
+    await fsp.mkdir(parent, { recursive: true, mode: 0o700 });
+    const realParent = await fsp.realpath(parent);
+    const realRoots = await Promise.all(roots.map((r) => fsp.realpath(r).catch(() => path.resolve(r))));
+    if (!realRoots.some((r) => within(r, realParent))) throw new GuardRefusal('Save path is outside the temporary folder and the chosen folders');
+    return path.join(realParent, path.basename(target));
+  };
+
+  const writeOut = async (target: string, data: Buffer, renameOnConflict: boolean): Promise<string> => {
+    if (!renameOnConflict) {
+      const tmp = `${target}.${process.pid}.${randomUUID()}.tmp`;
+      await fsp.writeFile(tmp, data, { flag: 'wx', mode: 0o600 });
+      await fsp.rename(tmp, target);
+      return target;
+    }
+    const ext = path.extname(target);
+    const stem = target.slice(0, target.length - ext.length);
+    for (let n = 0; n < 1000; n++) {
+      const candidate = n === 0 ? target : `${stem} (${n})${ext}`;
+      try {
+        await fsp.writeFile(candidate, data, { flag: 'wx', mode: 0o600 });
+        return candidate;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+    }
+    throw new Error('no free file name');
+  };
+
+  const localSourceOf = (url: string | undefined): string | undefined => {
+    if (!url) return undefined;
+    if (/^file:\/\//i.test(url)) {
+      try {
+        return fileURLToPath(url);
+      } catch {
+        return undefined;
+      }
+    }
+    return path.isAbsolute(url) ? url : undefined;
+  };
+
+  const publicFetch = async (url: string): Promise<Response> => {
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('only http and https downloads are allowed');
+    const host = parsed.hostname.replace(/^\[|\]$/g, '');
+    const addresses = net.isIP(host) ? [{ address: host, family: net.isIP(host) }] : await lookup(host);
+    if (addresses.length === 0 || !addresses.every((a) => isPublicAddress(a.address))) throw new Error(`refusing to download from a non-public address: ${parsed.hostname}`);
+    const response = await deps.network.fetch(url, { redirect: 'manual', signal: AbortSignal.timeout(limits.timeoutMs) });
+    const length = Number(response.headers.get('content-length') ?? '0');
+    if (length > limits.maxBytes) throw new Error(`download exceeds ${limits.maxBytes} bytes`);
+    return response;
+  };
+
+  const finish = async (filePath: string, include: boolean | undefined): Promise<DownloadResult> => {
+    if (!include) return { success: true, filePath };
+    const { size } = await fsp.stat(filePath);
+    if (size > CONTENT_BASE64_LIMIT) {
+      logger.info('[my-files.downloadFileToLocal] content too large to return', { filePath, size });
+      return { success: true, filePath };
+    }
+    return { success: true, filePath, contentBase64: (await fsp.readFile(filePath)).toString('base64') };
+  };
+
+  const downloadFileToLocal = async (req: DownloadRequest): Promise<DownloadResult> => {
+    let savePath: string | undefined;
+    try {
+      savePath = await resolveSavePath(req ?? {});
+      logger.info('[my-files.downloadFileToLocal] start', { url: req.url, savePath });
+      if (typeof req.contentBase64 === 'string' && req.contentBase64 !== '') {
+        const written = await writeOut(savePath, Buffer.from(req.contentBase64, 'base64'), req.renameOnConflict ?? false);
+        logger.info('[my-files.downloadFileToLocal] success', { filePath: written, size: (await fsp.stat(written)).size });
+        return await finish(written, req.includeContentBase64);
+      }
+      const local = localSourceOf(req.url);
+      if (local) {
+        let source: string;
+        try {
+          source = await guardLocalSource(local, guard);
+        } catch (err) {
+          logger.warn('[my-files.downloadFileToLocal] local copy failed', { url: req.url, savePath, error: errText(err) });
+          return { success: false, error: errText(err) };
+        }
+        if (source === savePath) return await finish(savePath, req.includeContentBase64);
+        const written = await writeOut(savePath, await fsp.readFile(source), req.renameOnConflict ?? false);
+        logger.info('[my-files.downloadFileToLocal] local copy success', { savePath: written, size: (await fsp.stat(written)).size });
+        return await finish(written, req.includeContentBase64);
+      }
+      if (!req.url) throw new Error('no url to download');
+      const response = req.publicNetworkOnly === false ? await deps.network.fetch(req.url) : await publicFetch(req.url);
+      if (!response.ok) {
+        logger.warn('[my-files.downloadFileToLocal] fetch failed', { url: req.url, status: response.status });
+        return { success: false, error: `Download failed: HTTP ${response.status} ${response.statusText}` };
+      }
+      const body = Buffer.from(await response.arrayBuffer());
+      if (req.publicNetworkOnly !== false && body.length > limits.maxBytes) throw new Error(`download exceeds ${limits.maxBytes} bytes`);
+      const written = await writeOut(savePath, body, req.renameOnConflict ?? false);
+      logger.info('[my-files.downloadFileToLocal] success', { filePath: written, size: body.length });
+      return await finish(written, req.includeContentBase64);
+    } catch (err) {
+      logger.warn('[my-files.downloadFileToLocal] failed', { url: req?.url, savePath, error: errText(err) });
+      return { success: false, error: `Download failed: ${errText(err)}` };
+    }
+  };
+
+  /** Removes the per-download folder of a temporary download; nothing outside the temp root is touched. */
+  const cleanupDownloadedTemporaryFile = async (arg: { filePath?: string } | string): Promise<{ success: boolean; error?: string }> => {
+    const filePath = typeof arg === 'string' ? arg : arg?.filePath;
+    const resolved = typeof filePath === 'string' && path.isAbsolute(filePath) ? path.resolve(filePath) : undefined;
+    const rel = resolved ? path.relative(tempRoot, resolved) : '..';
+    const parts = rel.split(path.sep);
+    if (!resolved || rel.startsWith('..') || path.isAbsolute(rel) || parts.length < 2 || !parts[0]!.startsWith('dl-')) {
+      const error = 'Refusing to clean a path outside the Quorvel artifact temp directory';
+      logger.warn('[my-files.cleanupDownloadedTemporaryFile] rejected', { filePath, error });
+      return { success: false, error };
+    }
+    try {
+      await fsp.rm(path.join(tempRoot, parts[0]!), { recursive: true, force: true });
+      logger.info('[my-files.cleanupDownloadedTemporaryFile] success', { filePath });
+      return { success: true };
+    } catch (err) {
+      logger.warn('[my-files.cleanupDownloadedTemporaryFile] failed', { filePath, error: errText(err) });
+      return { success: false, error: `Cleanup failed: ${errText(err)}` };
+    }
+  };
+
+  const safeCall = async <T>(op: string, startFields: Json, call: () => Promise<T>, successFields: (r: T) => Json, failure: T): Promise<T> => {
+    logger.info(`[my-files.${op}] start`, startFields);
+    try {
+      const r = await call();
+      logger.info(`[my-files.${op}] success`, successFields(r));
+      return r;
+    } catch (err) {
+      logger.warn(`[my-files.${op}] failed`, { error: errText(err) });
+      return failure;
+    }
+  };
+
+  const forward = async (op: string, startFields: Json, call: () => Promise<Json>, doneFields: (r: Json) => Json): Promise<Json> => {
+    logger.info(`[my-files.${op}] start`, startFields);
+    const r = await call();
+    logger.info(`[my-files.${op}] done`, doneFields(r));
+    return r;
+  };
+
+  return {
+    tempRoot,
+    getTaskArtifacts: async (): Promise<TaskArtifactsResult> => (await deps.services).myFiles.getTaskArtifacts(),
+    async getKelpaAccessToken(args: { projectId?: string; scope?: string } = {}) {
+      const route = args.projectId ? 'N1b(project)' : 'N1a(personal)';
+      logger.info('[my-files.getKelpaAccessToken] request', { projectId: args.projectId, scope: args.scope, route });
+      try {
+        const t = await kelpa().getAccessToken({ projectId: args.projectId, scope: args.scope });
+        logger.info('[my-files.getKelpaAccessToken] success', { route, projectId: args.projectId, spaceId: t.spaceId, userId: t.userId, expiresIn: t.expiresIn, envName: t.envName, envId: t.envId, rootFolderId: t.rootFolderId, dirName: t.dirName, hasToken: Boolean(t.accessToken) });
+        deps.setKelpaEnvRoute(t.envName, t.envId);
+        return { success: true as const, ...t, resources: t.rootFolderId ? [t.rootFolderId] : ['*'] };
+      } catch (err) {
+        logger.warn('[my-files.getKelpaAccessToken] failed', { projectId: args.projectId, error: errText(err) });
+        throw err;
+      }
+    },
+    getKelpaNicknames: (args: { projectId?: string; kelpaUserIds?: string[] } = {}) => {
+      const ids = Array.isArray(args.kelpaUserIds) ? args.kelpaUserIds.filter((x) => typeof x === 'string') : [];
+      return safeCall('getKelpaNicknames', { projectId: args.projectId, count: ids.length }, () => kelpa().getNicknames({ projectId: args.projectId, kelpaUserIds: ids }), () => ({ projectId: args.projectId }), { success: false, nicknames: {}, notFound: ids } as Json);
+    },
+    getKelpaPurchaseCode: () => safeCall('getKelpaPurchaseCode', {}, () => kelpa().getPurchaseCode(), () => ({}), { success: false, code: '' } as Json),
+    getKelpaEnterpriseInfo: () => safeCall('getKelpaEnterpriseInfo', {}, () => kelpa().getEnterpriseInfo(), () => ({}), { success: false, encrypted: '' } as Json),
+    async uploadToDrive(args: Json) {
+      logger.info('[my-files.uploadToDrive] start', { projectId: args.projectId, runtimeId: args.runtimeId, dirId: args.dirId, uploadType: args.uploadType, hasSizeHint: args.sizeHint !== undefined });
+      let localPath: string;
+      try {
+        localPath = await guardLocalSource(String(args.localPath ?? ''), guard);
+      } catch (err) {
+        logger.warn('[my-files.uploadToDrive] refused', { projectId: args.projectId, error: errText(err) });
+        return { ok: false, error: errText(err) };
+      }
+      const r = await kelpa().uploadToDrive({ ...args, localPath });
+      logger.info('[my-files.uploadToDrive] done', { projectId: args.projectId, ok: r.ok, fileID: r.fileID, code: r.code, requestID: r.requestID });
+      return r;
+    },
+    reportFileEvents: (args: Json) =>
+      forward('reportFileEvents', { projectId: args.projectId, eventType: args.eventType, fileCount: Array.isArray(args.files) ? args.files.length : 0 }, () => kelpa().reportFileEvents(args), (r) => ({ projectId: args.projectId, ok: r.ok, accepted: r.accepted })),
+    getFilePaths: (args: Json) =>
+      forward('getFilePaths', { projectId: args.projectId, fileCount: Array.isArray(args.files) ? args.files.length : 0 }, () => kelpa().getFilePaths(args), (r) => ({ projectId: args.projectId, pathCount: Array.isArray(r.paths) ? r.paths.length : 0 })),
+    downloadFileToLocal,
+    cleanupDownloadedTemporaryFile,
+    /** Removes per-download folders older than a day. */
+    async sweepStaleDownloads(now = Date.now()): Promise<number> {
+      let removed = 0;
+      for (const e of await fsp.readdir(tempRoot, { withFileTypes: true }).catch(() => [])) {
+        if (!e.isDirectory() || !e.name.startsWith('dl-')) continue;
+        const dir = path.join(tempRoot, e.name);
+        const stat = await fsp.stat(dir).catch(() => undefined);
+        if (stat && now - stat.mtimeMs > STALE_DOWNLOAD_MS) {
+          await fsp.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+          removed++;
+        }
+      }
+      return removed;
+    },
+  };
+}
+export type QuorvelMyFilesService = ReturnType<typeof createQuorvelMyFilesService>;
+
+type HandlerServer = { handle(channel: string, handler: (...args: unknown[]) => unknown): void };
+
+export function registerMyFilesCoreHandlers(server: HandlerServer, deps: Partial<MyFilesServiceDeps> & { service?: QuorvelMyFilesService; configDir: string; services: MyFilesServiceDeps['services'] }): QuorvelMyFilesService {
+  const service =
+    deps.service ??
+    createQuorvelMyFilesService({
+      ...deps,
+      callApi: async () => {
+        throw new Error('my-files API is not available for core handlers');
+      },
+      network: {
+        fetch: (async () => {
+          throw new Error('my-files network is not available for core handlers');
+        }) as typeof fetch,
+      },
+      setKelpaEnvRoute: () => undefined,
+    });
+  server.handle('myFiles:getTaskArtifacts', () => service.getTaskArtifacts());
+  return service;
+}
+
+export function registerMyFilesHandlers(server: HandlerServer, deps: MyFilesServiceDeps & { service?: QuorvelMyFilesService }): QuorvelMyFilesService {
+  const service = deps.service ?? createQuorvelMyFilesService(deps);
+  registerMyFilesCoreHandlers(server, { ...deps, service });
+  const arg = (a: unknown[]) => (a[0] ?? {}) as Json;
+  server.handle('myFiles:getKelpaAccessToken', (...a) => service.getKelpaAccessToken(arg(a)));
+  server.handle('myFiles:getKelpaNicknames', (...a) => service.getKelpaNicknames(arg(a)));
+  server.handle('myFiles:getKelpaPurchaseCode', () => service.getKelpaPurchaseCode());
+  server.handle('myFiles:getKelpaEnterpriseInfo', () => service.getKelpaEnterpriseInfo());
+  server.handle('myFiles:downloadFileToLocal', (...a) => service.downloadFileToLocal(arg(a) as DownloadRequest));
+  server.handle('myFiles:cleanupDownloadedTemporaryFile', (...a) => service.cleanupDownloadedTemporaryFile(arg(a) as { filePath?: string }));
+  server.handle('myFiles:uploadToDrive', (...a) => service.uploadToDrive(arg(a)));
+  server.handle('myFiles:reportFileEvents', (...a) => service.reportFileEvents(arg(a)));
+  server.handle('myFiles:getFilePaths', (...a) => service.getFilePaths(arg(a)));
+  void service.sweepStaleDownloads().catch(() => undefined);
+  return service;
+}
+
+/** A drive facade over the drive's REST back end (`{code, msg, data}` envelopes, code 0 on success). */
+export function createKelpaDriveHttpFacade(options: { baseUrl: string; fetch?: typeof fetch; authHeaders: () => Promise<Record<string, string>> | Record<string, string> }): KelpaDriveFacade {
+  const doFetch = options.fetch ?? fetch;
+  const call = async (route: string, body: unknown): Promise<Json> => {
+    const response = await doFetch(new URL(route, options.baseUrl), { method: 'POST', headers: { 'content-type': 'application/json', ...(await options.authHeaders()) }, body: JSON.stringify(body ?? {}) });
+    if (!response.ok) throw new Error(`drive request failed: HTTP ${response.status}`);
+    const envelope = (await response.json()) as { code?: number; msg?: string; data?: unknown };
+    if (envelope.code !== 0) throw new Error(envelope.msg || `drive error ${String(envelope.code)}`);
+    return (envelope.data ?? {}) as Json;
+  };
+  const asRecord = async (route: string, body: unknown): Promise<Json> => {
+    try {
+      return await call(route, body);
+    } catch (err) {
+      return { ok: false, error: errText(err) };
+    }
+  };
+  return {
+    getAccessToken: async (args) => (await call('/drive/v1/access-token', args)) as unknown as KelpaAccessToken,
+    getNicknames: async (args) => ({ success: true, ...(await call('/drive/v1/nicknames', args)) }),
+    getPurchaseCode: async () => ({ success: true, ...(await call('/drive/v1/purchase-code', {})) }),
+    getEnterpriseInfo: async () => ({ success: true, ...(await call('/drive/v1/enterprise-info', {})) }),
+    uploadToDrive: async (args) => {
+      const localPath = String(args.localPath);
+      const content = await fsp.readFile(localPath);
+      return asRecord('/drive/v1/upload', { ...args, fileName: path.basename(localPath), contentBase64: content.toString('base64') });
+    },
+    reportFileEvents: (args) => asRecord('/drive/v1/file-events', args),
+    getFilePaths: (args) => asRecord('/drive/v1/file-paths', args),
+  };
+}
+

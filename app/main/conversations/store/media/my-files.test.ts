@@ -1,0 +1,200 @@
+// My Files: task artifacts from session indexes, and the cloud-drive service against a local fake drive.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nullLogger } from '../../../storage/logging/logger.js';
+import { createKelpaDriveHttpFacade, createQuorvelMyFilesService, isPublicAddress, registerMyFilesHandlers } from './my-files-service.js';
+import { createMyFilesTaskArtifactsFacade, mapArtifactType, type MyFilesSessionRow } from './my-files-task-artifacts.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'qv-myfiles-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const writeIndex = (configDir: string, id: string, artifacts: unknown[]) => {
+  mkdirSync(path.join(configDir, 'session-artifact-index'), { recursive: true });
+  writeFileSync(path.join(configDir, 'session-artifact-index', `${id}.json`), JSON.stringify({ version: 1, lastUpdated: 1, artifacts }));
+};
+
+describe('My Files task artifacts', () => {
+  it('groups owned media by workspace and task, newest first', async () => {
+    const configDir = path.join(dir, 'config');
+    const ws = path.join(dir, 'proj');
+    mkdirSync(ws);
+    const src = path.join(ws, 'util.ts');
+    writeFileSync(src, "import fs from 'node:fs';\n".repeat(20));
+    const media = (file: string, updatedAt: number, extra: Record<string, unknown> = {}) => ({ type: 'media', uri: pathToFileURL(file).href, name: path.basename(file), mimeType: 'image/png', size: 3, updatedAt, ...extra });
+    writeIndex(configDir, 's1', [media(path.join(ws, 'a.png'), 10), media(src, 30, { mimeType: 'video/mp2t' }), { type: 'overview', uri: 'x' }]);
+    writeIndex(configDir, 's2', [media(path.join(dir, 'elsewhere.png'), 50)]);
+    writeIndex(configDir, 's3', [media(path.join(dir, 'play.png'), 20)]);
+    const rows: MyFilesSessionRow[] = [
+      { id: 's1', cwd: ws, title: ' Build ', status: 'idle' },
+      { id: 's2', cwd: ws, title: 'Outside', status: 'idle' },
+      { id: 's3', cwd: '', customTitle: null, title: null, status: 'done', isPlayground: 1 },
+    ];
+    const facade = createMyFilesTaskArtifactsFacade({ auth: { getAccount: () => ({ uid: 'u', enterpriseUserName: 'Ent' }) }, database: { getSessions: () => rows }, configDir, logger: nullLogger, engineConfigDir: path.join(dir, 'engine') });
+    const result = await facade.getTaskArtifacts();
+    expect(result.totalFiles).toBe(3);
+    expect(result.workspaces.map((w) => [w.id, w.name, w.taskCount])).toEqual([
+      [ws, 'proj', 1],
+      ['ungrouped', '', 1],
+    ]);
+    expect(result.workspaces[0]!.tasks[0]).toMatchObject({ id: 's1', name: 'Build', updatedAt: 30 });
+    expect(result.workspaces[0]!.tasks[0]!.files.find((f) => f.name === 'util.ts')).toMatchObject({ type: 'code', mimeType: 'text/x-ts', updatedBy: 'Ent' });
+    expect(result.workspaces[1]!.tasks[0]).toMatchObject({ name: '未命名任务', status: 'done' });
+  });
+
+  it('answers the empty result without an account', async () => {
+    const facade = createMyFilesTaskArtifactsFacade({ auth: { getAccount: () => undefined }, database: { getSessions: () => [{ id: 's1' }] }, configDir: dir, logger: nullLogger });
+    await expect(facade.getTaskArtifacts()).resolves.toEqual({ workspaces: [], totalFiles: 0 });
+  });
+
+  it.each([
+    ['application/pdf', undefined, 'pdf'],
+    ['text/markdown', undefined, 'markdown'],
+    ['application/vnd.ms-excel', undefined, 'spreadsheet'],
+    ['application/vnd.ms-powerpoint', undefined, 'presentation'],
+    ['text/html', undefined, 'website'],
+    ['application/json', undefined, 'code'],
+    ['', 'diagram', 'diagram'],
+    ['application/zip', undefined, 'document'],
+  ])('maps %j (%s) to %s', (mime, content, type) => {
+    expect(mapArtifactType(mime, content)).toBe(type);
+  });
+});
+
+describe('My Files cloud-drive service', () => {
+  let server: Server;
+  let base: string;
+  const calls: Array<{ url: string; body: Record<string, unknown> }> = [];
+  const answers: Record<string, { code: number; msg?: string; data?: unknown } | 'http500'> = {};
+  beforeEach(async () => {
+    calls.length = 0;
+    for (const k of Object.keys(answers)) delete answers[k];
+    server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        if (req.url === '/files/report.txt') return void res.end('report body');
+        if (req.url?.startsWith('/files/')) return void ((res.statusCode = 404), (res.statusMessage = 'Not Found'), res.end());
+        calls.push({ url: req.url ?? '', body: body ? JSON.parse(body) : {} });
+        const a = answers[req.url ?? ''];
+        if (a === 'http500') return void ((res.statusCode = 500), res.end());
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify(a ?? { code: 0, data: {} }));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterEach(() => new Promise<void>((r) => server.close(() => r())));
+
+  const make = (extra: Partial<Parameters<typeof createQuorvelMyFilesService>[0]> = {}) => {
+    const info = vi.fn();
+    const logger = { ...nullLogger, info, warn: vi.fn() };
+    const setKelpaEnvRoute = vi.fn();
+    const service = createQuorvelMyFilesService({
+      services: Promise.resolve({ myFiles: { getTaskArtifacts: async () => ({ workspaces: [], totalFiles: 0 }) } }),
+      logger,
+      configDir: path.join(dir, 'config'),
+      kelpa: createKelpaDriveHttpFacade({ baseUrl: base, authHeaders: () => ({ authorization: 'Bearer t' }) }),
+      network: { fetch },
+      setKelpaEnvRoute,
+      callApi: async () => undefined,
+      tempRoot: path.join(dir, 'tmp'),
+      ...extra,
+    });
+    return { service, logger, setKelpaEnvRoute };
+  };
+
+  it('hands the page a personal token with "*" resources and never logs the token', async () => {
+    answers['/drive/v1/access-token'] = { code: 0, data: { accessToken: 'SECRET-TOKEN', expiresIn: 60, userId: 'k1', spaceId: 'sp', baseUrl: 'https://drive', clientId: 'cl', envName: 'prod', envId: 'e1' } };
+    const { service, logger, setKelpaEnvRoute } = make();
+    await expect(service.getKelpaAccessToken({ scope: 'files' })).resolves.toMatchObject({ success: true, accessToken: 'SECRET-TOKEN', resources: ['*'] });
+    expect(logger.info).toHaveBeenCalledWith('[my-files.getKelpaAccessToken] request', expect.objectContaining({ route: 'N1a(personal)' }));
+    expect(JSON.stringify(logger.info.mock.calls)).not.toContain('SECRET-TOKEN');
+    expect(setKelpaEnvRoute).toHaveBeenCalledWith('prod', 'e1');
+    answers['/drive/v1/access-token'] = { code: 7, msg: 'denied' };
+    await expect(service.getKelpaAccessToken({ projectId: 'p1' })).rejects.toThrow('denied');
+  });
+
+  it('answers failure records for nicknames, purchase code and enterprise info', async () => {
+    answers['/drive/v1/nicknames'] = 'http500';
+    answers['/drive/v1/purchase-code'] = { code: 0, data: { code: 'JUMP' } };
+    const { service } = make();
+    await expect(service.getKelpaNicknames({ projectId: 'p', kelpaUserIds: ['a', 'b'] })).resolves.toEqual({ success: false, nicknames: {}, notFound: ['a', 'b'] });
+    await expect(service.getKelpaPurchaseCode()).resolves.toEqual({ success: true, code: 'JUMP' });
+    answers['/drive/v1/enterprise-info'] = { code: 3 };
+    await expect(service.getKelpaEnterpriseInfo()).resolves.toEqual({ success: false, encrypted: '' });
+  });
+
+  it('uploads a guarded local file and refuses a hard-linked one', async () => {
+    answers['/drive/v1/upload'] = { code: 0, data: { ok: true, fileID: 'f1' } };
+    const { service } = make();
+    const file = path.join(dir, 'up.txt');
+    writeFileSync(file, 'hello');
+    await expect(service.uploadToDrive({ projectId: 'p', localPath: file, dirId: 'd' })).resolves.toMatchObject({ ok: true, fileID: 'f1' });
+    expect(calls.at(-1)).toMatchObject({ url: '/drive/v1/upload', body: { fileName: 'up.txt', contentBase64: Buffer.from('hello').toString('base64') } });
+    linkSync(file, path.join(dir, 'twin.txt'));
+    await expect(service.uploadToDrive({ projectId: 'p', localPath: file })).resolves.toMatchObject({ ok: false, error: 'Local source is a hard-linked file' });
+  });
+
+  it('downloads into the temp root, renames on conflict and cleans up only there', async () => {
+    const { service } = make();
+    const first = await service.downloadFileToLocal({ url: `${base}/files/report.txt`, publicNetworkOnly: false, includeContentBase64: true });
+    expect(first).toMatchObject({ success: true, contentBase64: Buffer.from('report body').toString('base64') });
+    const saved = (first as { filePath: string }).filePath;
+    expect(saved.startsWith(path.join(dir, 'tmp') + path.sep)).toBe(true);
+    const again = await service.downloadFileToLocal({ contentBase64: Buffer.from('v2').toString('base64'), savePath: saved, renameOnConflict: true });
+    expect(again).toMatchObject({ success: true });
+    expect((again as { filePath: string }).filePath).not.toBe(saved);
+    expect(readFileSync(saved, 'utf8')).toBe('report body');
+    const victim = path.join(dir, 'keep.txt');
+    writeFileSync(victim, 'mine');
+    await expect(service.cleanupDownloadedTemporaryFile({ filePath: victim })).resolves.toEqual({ success: false, error: 'Refusing to clean a path outside the Quorvel artifact temp directory' });
+    await expect(service.cleanupDownloadedTemporaryFile({ filePath: path.join(dir, 'tmp', '..', 'keep.txt') })).resolves.toMatchObject({ success: false });
+    expect(existsSync(victim)).toBe(true);
+    await expect(service.cleanupDownloadedTemporaryFile({ filePath: saved })).resolves.toEqual({ success: true });
+    expect(existsSync(path.dirname(saved))).toBe(false);
+  });
+
+  it.each([
+    ['a loopback address by default', (b: string) => ({ url: `${b}/files/report.txt` }), /^Download failed: refusing to download from a non-public address/],
+    ['a 404', (b: string) => ({ url: `${b}/files/none`, publicNetworkOnly: false }), /^Download failed: HTTP 404 Not Found$/],
+    ['a save path outside the allowed folders', (b: string) => ({ url: `${b}/files/report.txt`, publicNetworkOnly: false, savePath: path.join(dir, 'x.txt') }), /^Download failed: Save path is outside/],
+    ['a credential store as local source', () => ({ url: pathToFileURL(path.join(dir, 'config', 'credentials', 'k')).href }), /^Local source lies in a credential store$/],
+  ])('fails for %s without a file path', async (_label, req, error) => {
+    mkdirSync(path.join(dir, 'config', 'credentials'), { recursive: true });
+    writeFileSync(path.join(dir, 'config', 'credentials', 'k'), 'secret');
+    const { service } = make();
+    const result = await service.downloadFileToLocal(req(base));
+    expect(result.success).toBe(false);
+    expect((result as { error: string }).error).toMatch(error);
+    expect('filePath' in result).toBe(false);
+  });
+
+  it.each([
+    ['127.0.0.1', false],
+    ['10.1.2.3', false],
+    ['192.168.0.1', false],
+    ['169.254.1.1', false],
+    ['::1', false],
+    ['fd00::1', false],
+    ['::ffff:127.0.0.1', false],
+    ['93.184.216.34', true],
+    ['2606:4700::1111', true],
+  ])('%s is public: %s', (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected);
+  });
+
+  it('registers the page channels and its own three', () => {
+    const channels: string[] = [];
+    registerMyFilesHandlers({ handle: (c) => void channels.push(c) }, { service: make().service, services: Promise.resolve({ myFiles: { getTaskArtifacts: async () => ({ workspaces: [], totalFiles: 0 }) } }), configDir: dir, network: { fetch }, setKelpaEnvRoute: () => undefined, callApi: async () => undefined });
+    expect(channels).toEqual(expect.arrayContaining(['myFiles:getTaskArtifacts', 'myFiles:getKelpaAccessToken', 'myFiles:downloadFileToLocal', 'myFiles:cleanupDownloadedTemporaryFile', 'myFiles:uploadToDrive', 'myFiles:reportFileEvents', 'myFiles:getFilePaths']));
+  });
+});
