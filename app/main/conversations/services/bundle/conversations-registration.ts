@@ -57,7 +57,9 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
   const ownsDb = !shared;
   const db = shared ?? new QuorvelDatabaseService({ configDir });
   if (!db.isOpen) await db.initialize();
-  const store: ConversationStore = createConversationStore({ database: db, engineConfigDir, configDir });
+  const store: ConversationStore = createConversationStore({ database: db, engineConfigDir, configDir, pushEvent: (channel, payload) => ctx.server.push(channel, payload) });
+  // Artifacts, changes, media watches and My Files are served from the store.
+  store.registerHandlers(ctx.server);
   const prompts = getPromptServices();
   const acquirer = createColdHttpRuntimeAcquirer({ log, inheritedEnv: ctx.env, ...(prompts ? { prepareLaunch: prompts.prepareLaunch } : {}) });
   const exec = (sql: string, ...values: unknown[]) => void db.getQueryDb().$client.prepare(sql).run(...values);
