@@ -130,6 +130,11 @@ export function resolveSessionRuntimeConfig(sessionId: string, desired: unknown)
   return attachAddonManifest(sessionId, normalized, buildFallbackRuntimeConfig(normalized));
 }
 
+/** Takes a `session:event` before it is pushed; answers true when it forwards the event itself. */
+export type SessionEventInterceptor = (channel: string, payload: unknown) => boolean;
+/** Name of the interceptor in the daemon's service registry. */
+export const SESSION_EVENT_INTERCEPTOR = 'sessionEventInterceptor';
+
 /**
  * Registers the session family over the daemon's database; without one (a daemon started with no database
  * routine) the family opens its own on the first session request and closes it when the daemon stops.
@@ -157,7 +162,9 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
   const setSink = manager.setEventSink.bind(manager);
   manager.setEventSink = (sink) =>
     setSink((channel, payload) => {
-      sink(channel, payload);
+      // The conversation store keeps session artifacts: it may take an event and forward it once stored.
+      const intercept = ctx.services.get<SessionEventInterceptor>(SESSION_EVENT_INTERCEPTOR);
+      if (!(channel === SessionChannels.EVENT && intercept?.(channel, payload))) sink(channel, payload);
       if (channel === SessionChannels.UPSERTED || channel === SessionChannels.DELETED) scheduleRuntimeSweep();
     });
   manager.setEventSink((channel, payload) => ctx.server.push(channel, payload));

@@ -14,6 +14,7 @@ import { createLogger } from '../../../storage/logging/logger.js';
 import { QVBus } from '../../engine/bus/qv-bus.js';
 import { ConversationEventPushScheduler } from '../../engine/push/conversation-event-push-scheduler.js';
 import { createConversationStore, type ConversationStore } from '../../store/conversation-store.js';
+import { SESSION_EVENT_INTERCEPTOR } from '../../../sessions/session-registration.js';
 import { createLocalConversationRuntime, storedSessionFromDetail } from '../conversation-runtime/local-conversation-runtime.js';
 import { createModeConfigResolver, createPromptVariablesWriter } from '../runtime-config/mode-config-resolver.js';
 import { createConversationRuntimeConfigProvider } from '../runtime-config/runtime-config-provider.js';
@@ -58,8 +59,13 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
   const db = shared ?? new QuorvelDatabaseService({ configDir });
   if (!db.isOpen) await db.initialize();
   const store: ConversationStore = createConversationStore({ database: db, engineConfigDir, configDir, pushEvent: (channel, payload) => ctx.server.push(channel, payload) });
-  // Artifacts, changes, media watches and My Files are served from the store.
+  // Artifacts, changes, media watches and My Files are served from the store; session artifact notifications
+  // are stored before they reach the windows.
   store.registerHandlers(ctx.server);
+  ctx.services.set(SESSION_EVENT_INTERCEPTOR, (channel: string, payload: unknown) => {
+    const sessionId = payload && typeof payload === 'object' ? (payload as { sessionId?: unknown }).sessionId : undefined;
+    return typeof sessionId === 'string' && store.handleSessionEvent(sessionId, channel, payload).intercepted;
+  });
   const prompts = getPromptServices();
   const acquirer = createColdHttpRuntimeAcquirer({ log, inheritedEnv: ctx.env, ...(prompts ? { prepareLaunch: prompts.prepareLaunch } : {}) });
   const exec = (sql: string, ...values: unknown[]) => void db.getQueryDb().$client.prepare(sql).run(...values);
