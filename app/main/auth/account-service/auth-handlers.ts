@@ -1,5 +1,7 @@
 // The daemon's account channels and the composition of authentication in the daemon process.
+import path from 'node:path';
 import { createLogger } from '../../storage/logging/logger.js';
+import { createPersistedAuthLossObserver } from '../authentication/auth-loss-host.js';
 import type { HandlerRegistry } from '../../daemon/daemon-server.js';
 import type { DaemonEntryContext } from '../../daemon/daemon-app.js';
 import { createRestOperations } from '../../platform/rest/rest-operations.js';
@@ -155,7 +157,8 @@ export function registerDaemonAuthentication(ctx: DaemonEntryContext): DaemonAut
       clearTimeout(timer);
     }
   };
-  const storage = new FileAuthenticationStorage({ getAuthSavePath: () => getSessionFilePath(env), currentEndpoint: product.getEndpoint });
+  const observer = createPersistedAuthLossObserver(path.join(path.dirname(getSessionFilePath(env)), 'auth-loss-state.json'), 'daemon');
+  const storage = new FileAuthenticationStorage({ getAuthSavePath: () => getSessionFilePath(env), currentEndpoint: product.getEndpoint, observation: observer });
   const customStorage = new CustomTokenAuthenticationStorage(env);
   const provider = new ExternalLinkAuthenticationProvider({
     product,
@@ -172,6 +175,7 @@ export function registerDaemonAuthentication(ctx: DaemonEntryContext): DaemonAut
   const manager = new AuthenticationManagerImpl({
     providers: [new CustomTokenAuthenticationProvider(product, customStorage), provider],
     storages: [storage, customStorage],
+    observer,
   });
   setQuorvelLegacyAuthSessionMigrator(
     createLegacyAuthSessionMigrator({

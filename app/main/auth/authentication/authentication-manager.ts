@@ -3,6 +3,7 @@ import { Emitter, type Event } from '../../../shared/event.js';
 import type { Disposable } from '../../../shared/lifecycle.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import type { AuthSession, AuthSessionSubject } from '../../prompt/auth-session.js';
+import type { AuthLossObserver } from './auth-loss-observer.js';
 import {
   CanceledError,
   describeHttpError,
@@ -56,6 +57,8 @@ export interface AuthenticationManagerOptions {
   /** Minimum spacing of ordinary refreshes after a 401. */
   refreshMinIntervalMs?: number;
   now?: () => number;
+  /** Records identity established, restored and lost. */
+  observer?: Pick<AuthLossObserver, 'establish' | 'lost'>;
 }
 
 function deferred<T = void>() {
@@ -173,12 +176,32 @@ export class AuthenticationManagerImpl implements Disposable {
   private onSessionChanged(session: AuthenticationSession | undefined): void {
     const uid = session?.account?.uid ?? '';
     if (uid) this.options.filePathService?.setCurrentUserId(uid);
+    this.observe(session, uid);
     if (uid !== this.lastEmittedUid) {
       const prev = this.lastEmittedUid === null ? '<init>' : this.lastEmittedUid || '<empty>';
       const next = uid || '<empty>';
       log.info(`[AuthenticationManager] userId changed: ${prev} -> ${next}`);
       log.info(`[FirstScreen] [AuthDoInitProbe] currentSessionSubjectUidChanged prev=${prev} next=${next}`);
       this.lastEmittedUid = uid;
+    }
+  }
+
+  private observe(session: AuthenticationSession | undefined, uid: string): void {
+    const observer = this.options.observer;
+    if (!observer) return;
+    try {
+      if (uid) {
+        const a = session!.account!;
+        const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+        const identity = Object.fromEntries(
+          Object.entries({ userId: uid, enterpriseId: text(a.enterpriseId), accountType: text(a.type), uin: text(a.uin), solvidAccountId: text(a.solvidAccountId), displayName: text(a.displayName), enterpriseName: text(a.enterpriseName) }).filter(([, v]) => v !== undefined),
+        ) as { userId: string };
+        observer.establish(identity, 'authentication.session', this.lastEmittedUid === null);
+      } else if (this.lastEmittedUid) {
+        observer.lost('storage', { intent: this.loggedOut ? 'explicit_logout' : 'unexpected', source: this.loggedOut ? 'authentication.logout' : 'authentication.storage' });
+      }
+    } catch {
+      /* observation never disturbs the session */
     }
   }
 

@@ -43,6 +43,8 @@ export interface FileAuthenticationStorageOptions {
   watcherRetryInitialDelayMs?: number;
   watcherRetryMaxDelayMs?: number;
   debounceMs?: number;
+  /** Told which file this storage guards and which endpoint it expects. */
+  observation?: { observeSessionFile(path: string, expectedEndpoint?: () => string | undefined): void };
 }
 
 const exists = (p: string) => fsp.access(p).then(() => true, () => false);
@@ -76,8 +78,14 @@ export class FileAuthenticationStorage implements IAuthenticationStorage {
     return this.options.priority ?? AuthenticationStoragePriority.Normal;
   }
 
-  private path(): Promise<string> {
-    return Promise.resolve(this.options.getAuthSavePath());
+  private async path(): Promise<string> {
+    const file = await this.options.getAuthSavePath();
+    try {
+      this.options.observation?.observeSessionFile(file, this.options.currentEndpoint);
+    } catch {
+      /* observation never stops a read or write */
+    }
+    return file;
   }
 
   private publish(session: AuthenticationSession | undefined, reason?: string): void {
