@@ -41,7 +41,7 @@ export interface PromptServices {
 
 export interface PromptServicesOptions {
   env?: NodeJS.ProcessEnv;
-  /** The account state; a subject that stays signed out until sign-in is built. */
+  /** The account state; without one, a subject that stays signed out. */
   authSubject?: AuthSessionSubject;
   deviceRoot?: string;
 }
