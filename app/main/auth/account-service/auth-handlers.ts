@@ -10,7 +10,8 @@ import { getActiveProductEndpointOverride } from '../../platform/product/dev-ove
 import { isDevelopmentBuild } from '../../platform/product/product-types.js';
 import { getSessionFilePath } from '../../platform/product/resolved-config.js';
 import { AuthenticationManagerImpl } from '../authentication/authentication-manager.js';
-import { ExternalLinkAuthenticationProvider, type AuthProductAccess } from '../authentication/external-link-provider.js';
+import { ExternalLinkAuthenticationProvider, type AuthProductAccess, type ExternalLinkProviderOptions } from '../authentication/external-link-provider.js';
+import { AccountScopedExternalLinkAuthenticationProvider } from '../authentication/account-scoped-provider.js';
 import { CustomTokenAuthenticationProvider, CustomTokenAuthenticationStorage } from '../authentication/custom-token.js';
 import { FileAuthenticationStorage, setQuorvelLegacyAuthSessionMigrator } from '../authentication/file-session-storage.js';
 import { createLegacyAuthSessionMigrator } from '../authentication/legacy-session.js';
@@ -160,7 +161,7 @@ export function registerDaemonAuthentication(ctx: DaemonEntryContext): DaemonAut
   const observer = createPersistedAuthLossObserver(path.join(path.dirname(getSessionFilePath(env)), 'auth-loss-state.json'), 'daemon');
   const storage = new FileAuthenticationStorage({ getAuthSavePath: () => getSessionFilePath(env), currentEndpoint: product.getEndpoint, observation: observer });
   const customStorage = new CustomTokenAuthenticationStorage(env);
-  const provider = new ExternalLinkAuthenticationProvider({
+  const providerOptions: ExternalLinkProviderOptions = {
     product,
     rest,
     allowLoopbackHttp: isDevelopmentBuild(env),
@@ -171,9 +172,14 @@ export function registerDaemonAuthentication(ctx: DaemonEntryContext): DaemonAut
         return !(typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === false);
       },
     },
-  });
+  };
   const manager = new AuthenticationManagerImpl({
-    providers: [new CustomTokenAuthenticationProvider(product, customStorage), provider],
+    // Order matters: the browser login supports every product that names no other type.
+    providers: [
+      new CustomTokenAuthenticationProvider(product, customStorage),
+      new AccountScopedExternalLinkAuthenticationProvider(providerOptions),
+      new ExternalLinkAuthenticationProvider(providerOptions),
+    ],
     storages: [storage, customStorage],
     observer,
   });

@@ -14,6 +14,7 @@ import { AuthService } from '../account-service/auth-service.js';
 import { startFakeAccountBackend, type FakeAccountBackend } from '../testing/fake-account-backend.js';
 import { AuthenticationManagerImpl, buildAuthHeadersFor, mergeCurrentAccountDetails } from './authentication-manager.js';
 import { ExternalLinkAuthenticationProvider, isOpenableLoginUrl } from './external-link-provider.js';
+import { AccountScopedExternalLinkAuthenticationProvider } from './account-scoped-provider.js';
 import { FileAuthenticationStorage, LOGOUT_MARKER_SUFFIX } from './file-session-storage.js';
 import { CustomTokenAuthenticationStorage, CUSTOM_TOKEN_ENV } from './custom-token.js';
 import { domainMatches, resolveEnvBySession } from './product-env.js';
@@ -147,6 +148,29 @@ describe('browser login against the account back end', () => {
     expect(opened.length > 0).toBe(expectOpened);
     expect(provider.getLastBrowserOpenSuccess()).toBe(expectOpened);
     expect(isOpenableLoginUrl(new URL(authUrl), allowLoopbackHttp)).toBe(expectOpened);
+  });
+});
+
+describe('account-scoped login', () => {
+  it('polls the current account until it is known and keeps the session to that one account', async () => {
+    backend = await startFakeAccountBackend({ pendingTokenPolls: 1, pendingAccountPolls: 2 });
+    const rest = createRestOperations();
+    rest.addRequestInterceptor((req) => ({ ...req, baseURL: req.baseURL ?? backend!.url }), -20);
+    const opened: string[] = [];
+    const provider = new AccountScopedExternalLinkAuthenticationProvider({
+      product: { waitConfiguration: async () => ({ authentication: { type: 'ACCOUNT_SCOPED_EXTERNAL_LINK' } }), getEndpoint: () => backend!.url },
+      rest,
+      opener: { open: async (url) => (opened.push(url), true) },
+      pollIntervalMs: 5,
+    });
+    expect(await provider.support()).toBe(true);
+    const session = await provider.createSession({ abortController: new AbortController() });
+    expect(session.accounts).toEqual([session.account]);
+    expect(session.account?.uid).toBe('user-1');
+    expect(backend.count('/v2/account')).toBe(3);
+    expect(backend.count('/v2/login/account')).toBe(0);
+    const refreshed = await provider.refreshSession(session);
+    expect(refreshed.auth?.accessToken).toBe('access-token-r1');
   });
 });
 

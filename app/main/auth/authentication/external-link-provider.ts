@@ -64,15 +64,15 @@ interface Envelope<T> {
   data?: T;
 }
 
-const NO_IDENTITY = { 'X-No-Authorization': 'true', 'X-No-User-Id': 'true', 'X-No-Enterprise-Id': 'true', 'X-No-Department-Info': 'true' } as const;
+export const NO_IDENTITY = { 'X-No-Authorization': 'true', 'X-No-User-Id': 'true', 'X-No-Enterprise-Id': 'true', 'X-No-Department-Info': 'true' } as const;
 
-function businessCode(value: unknown): number | undefined {
+export function businessCode(value: unknown): number | undefined {
   const code = (value as Envelope<unknown> | undefined)?.code;
   const n = typeof code === 'string' ? Number(code) : code;
   return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
 }
 
-function isPending(answerOrError: unknown, pendingCode: number): boolean {
+export function isPending(answerOrError: unknown, pendingCode: number): boolean {
   if (businessCode(answerOrError) === pendingCode) return true;
   const body = (answerOrError as { response?: RestResponse })?.response?.data;
   return businessCode(body) === pendingCode;
@@ -93,19 +93,19 @@ export function calculateExpiresAt(auth: AuthTokens, now = Date.now()): AuthToke
 }
 
 export class ExternalLinkAuthenticationProvider implements IAuthenticationProvider {
-  private lastBrowserOpenSuccess = true;
+  protected lastBrowserOpenSuccess = true;
   private lastAuthUrl: string | undefined;
   private lastAuthApiOrigin: string | undefined;
-  private readonly now: () => number;
+  protected readonly now: () => number;
 
   constructor(protected readonly options: ExternalLinkProviderOptions) {
     this.now = options.now ?? Date.now;
   }
 
-  private get timeoutMs() {
+  protected get timeoutMs() {
     return this.options.signInTimeoutMs ?? 300_000;
   }
-  private get pollMs() {
+  protected get pollMs() {
     return this.options.pollIntervalMs ?? 1000;
   }
 
@@ -127,7 +127,7 @@ export class ExternalLinkAuthenticationProvider implements IAuthenticationProvid
     return this.lastBrowserOpenSuccess;
   }
 
-  private async settings() {
+  protected async settings() {
     const config = await this.options.product.waitConfiguration();
     const attributes = config.authentication?.attributes ?? {};
     const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -152,11 +152,11 @@ export class ExternalLinkAuthenticationProvider implements IAuthenticationProvid
     }
   }
 
-  private checkAbort(context: SignContext): void {
+  protected checkAbort(context: SignContext): void {
     if (context.abortController.signal.aborted) throw new CanceledError();
   }
 
-  private wait(ms: number, context: SignContext): Promise<void> {
+  protected wait(ms: number, context: SignContext): Promise<void> {
     return new Promise((resolve) => {
       const timer = setTimeout(done, ms);
       function done() {

@@ -13,6 +13,8 @@ export interface FakeBackendRequest {
 export interface FakeAccountBackendOptions {
   /** How many token polls answer "pending" before the token. */
   pendingTokenPolls?: number;
+  /** How many current-account calls answer "pending" first. */
+  pendingAccountPolls?: number;
   accessToken?: string;
   refreshToken?: string;
   uid?: string;
@@ -35,6 +37,7 @@ export interface FakeAccountBackend {
 export async function startFakeAccountBackend(options: FakeAccountBackendOptions = {}): Promise<FakeAccountBackend> {
   const requests: FakeBackendRequest[] = [];
   let pending = options.pendingTokenPolls ?? 0;
+  let pendingAccount = options.pendingAccountPolls ?? 0;
   let generation = 0;
   const baseToken = options.accessToken ?? 'access-token';
   const tokenOf = () => (generation === 0 ? baseToken : `${baseToken}-r${generation}`);
@@ -66,6 +69,13 @@ export async function startFakeAccountBackend(options: FakeAccountBackendOptions
           return send(res, 200, { code: 0, data: tokens() });
         case '/v2/login/account':
           return bearer === `Bearer ${tokenOf()}` ? send(res, 200, { code: 0, data: account }) : send(res, 401, { code: 401 });
+        case '/v2/account':
+          if (bearer !== `Bearer ${tokenOf()}`) return send(res, 401, { code: 401 });
+          if (pendingAccount > 0) {
+            pendingAccount -= 1;
+            return send(res, 200, { code: 12151, msg: 'pending' });
+          }
+          return send(res, 200, { code: 0, data: account });
         case '/v2/accounts':
           return send(res, 200, { code: 0, data: { accounts: [account] } });
         case '/v2/auth/token/refresh': {
