@@ -91,6 +91,8 @@ describe('the daemon account service over stdio', () => {
     expect(stored.auth.refreshToken).toMatchObject({ $qvEncrypted: 1 });
 
     await expect(connection.invoke(AUTH_CHANNELS.LOGOUT)).resolves.toEqual({ ok: true });
+    await until('sign-out pushed', () => events.some((e) => e.channel === AUTH_EVENTS.STATE_CHANGED && (e.payload as { signedIn?: boolean }).signedIn === false));
+    expect(events.filter((e) => e.channel === AUTH_EVENTS.STATE_CHANGED).map((e) => e.payload)).toEqual([{ signedIn: true, uid: 'user-1' }, { signedIn: false, uid: null }]);
     expect(readFileSync(`${sessionFile}.logged-out`, 'utf8').trim()).toMatch(/^[0-9a-f-]{36}$/);
     await expect(connection.invoke(AUTH_CHANNELS.GET_ACCOUNT)).resolves.toBeNull();
 

@@ -49,7 +49,14 @@ export function createQuorvelAuthService(service: AuthService, push: (channel: s
     await service.manager.initialized;
     if (service.manager.initializationError) throw service.manager.initializationError;
   };
-  const stopState = service.onStateChanged((session) => push(AUTH_EVENTS.STATE_CHANGED, { signedIn: Boolean(session?.account?.uid), uid: session?.account?.uid ?? null }));
+  // Windows start signed out: only a change of the signed-in user is pushed.
+  let pushedUid: string | null = null;
+  const stopState = service.onStateChanged((session) => {
+    const uid = session?.account?.uid ?? null;
+    if (uid === pushedUid) return;
+    pushedUid = uid;
+    push(AUTH_EVENTS.STATE_CHANGED, { signedIn: uid !== null, uid });
+  });
   return {
     getAccount: async () => (await ready(), service.getAccount()),
     getStatus: async () => (await ready(), service.getStatus()),
