@@ -1,5 +1,5 @@
-// What prompt assembly needs of the signed-in account: the current session value and its changes. The owner
-// of the account state implements this; until it exists the daemon holds a subject that stays signed out.
+// What prompt assembly needs of the signed-in account: the current session value and its changes. The
+// authentication manager provides it in the daemon; the settable subject below serves callers without one.
 import { Emitter, type Event } from '../../shared/event.js';
 import type { Disposable } from '../../shared/lifecycle.js';
 

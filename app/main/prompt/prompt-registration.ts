@@ -8,6 +8,7 @@ import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { readPublishedProductConfiguration } from '../platform/product/publication.js';
 import type { PrepareColdLaunch } from '../runtime/connection/cold-http-runtime.js';
 import { createSignedOutAuthSessionSubject, type AuthSessionSubject } from './auth-session.js';
+import { getDaemonAuthentication } from '../auth/account-service/auth-handlers.js';
 import type { ProductAccess } from './collectors.js';
 import { migratePersonaTemplatesIn } from './identity-migration.js';
 import { ModeService } from './mode-service.js';
@@ -40,7 +41,7 @@ export interface PromptServices {
 
 export interface PromptServicesOptions {
   env?: NodeJS.ProcessEnv;
-  /** The account state; a subject that stays signed out until sign-in is built. */
+  /** The account state; without one, a subject that stays signed out. */
   authSubject?: AuthSessionSubject;
   deviceRoot?: string;
 }
@@ -134,7 +135,8 @@ export function getPromptServices(): PromptServices | undefined {
 
 /** Daemon handler family: composes prompt assembly before `ready`. */
 export function registerPromptServices(ctx: DaemonEntryContext): void {
-  const services = createPromptServices({ env: ctx.env });
+  const authSubject = getDaemonAuthentication()?.manager.asAuthSessionSubject();
+  const services = createPromptServices({ env: ctx.env, ...(authSubject ? { authSubject } : {}) });
   current = services;
   ctx.onStop(() => {
     if (current === services) current = undefined;

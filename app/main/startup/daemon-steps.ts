@@ -9,6 +9,8 @@ import { CodedError, errorMessage } from '../../shared/errors.js';
 import { builtSiblingPath } from '../../shared/module-path.js';
 import type { CredentialProtectionBootstrap } from '../auth/credential-protection/bootstrap.js';
 import { DESKTOP_HOST_CHANNELS } from '../bridge/desktop-host/channels.js';
+import { createSentrelSdkModule, type BootstrapProductForSentrel } from '../auth/device-risk/sentrel-loader.js';
+import { readPublishedProductConfiguration } from '../platform/product/publication.js';
 import { registerDesktopHostReverseHandlers } from '../bridge/desktop-host/reverse-handlers.js';
 import type { RpcHandler } from '../bridge/daemon-rpc/dispatcher.js';
 import type { RendererClientToolRouter } from '../bridge/renderer/client-tools.js';
@@ -82,6 +84,14 @@ export function collectDesktopHostReverseHandlers(host: DesktopHost, router: Ren
   for (const channel of [DESKTOP_HOST_CHANNELS.OPEN_EXTERNAL, DESKTOP_HOST_CHANNELS.OPEN_PATH, DESKTOP_HOST_CHANNELS.SHOW_ITEM_IN_FOLDER, DESKTOP_HOST_CHANNELS.SET_ACTIVE_LOCAL_TASK_COUNT]) {
     delete handlers[channel];
   }
+  const sentrel = createSentrelSdkModule({
+    readBootstrapProduct: () => readPublishedProductConfiguration(process.env) as BootstrapProductForSentrel | undefined,
+    host: { onWillQuit: (l) => void host.app.on('will-quit', () => l()), onResume: (l) => void host.powerMonitor.on('resume', () => l()) },
+    appName: host.app.getName(),
+    appVersion: host.app.getVersion(),
+    isPackaged: host.app.isPackaged,
+  });
+  handlers[DESKTOP_HOST_CHANNELS.GET_SENTREL_DEVICE_TOKEN] = () => sentrel.getDeviceTokenResult();
   let appliedMode: 'none' | 'manual' | 'system' | undefined;
   handlers[DESKTOP_HOST_CHANNELS.GET_EFFECTIVE_PROXY_MODE] = () => appliedMode ?? effectiveProxyModeFromEnv(process.env);
   handlers[DESKTOP_HOST_CHANNELS.APPLY_PROXY_SETTINGS] = async (settings: unknown) => {

@@ -111,11 +111,12 @@ export interface AuthRecord {
 
 type DaemonStateLike = { getAccount?(): unknown; getProductConfiguration?(): unknown } | undefined;
 
-/** `BOOT_AUTH` without a telemetry service: it reads the daemon state and reports nothing. */
-export function createAuthRecord(stateRef: { current: unknown }): AuthRecord {
+/** `BOOT_AUTH` without a telemetry service: the followed session (or the daemon state); it reports nothing. */
+export function createAuthRecord(stateRef: { current: unknown }, authentication?: { manager: { currentSessionSubject: { getValue(): { account?: unknown } | undefined } } }): AuthRecord {
   const state = () => stateRef.current as DaemonStateLike;
   return {
-    getCurrentDaemonAccount: () => state()?.getAccount?.(),
+    // The account of the shared session file, which this process follows; else what the daemon state knows.
+    getCurrentDaemonAccount: () => authentication?.manager.currentSessionSubject.getValue()?.account ?? state()?.getAccount?.(),
     getCurrentDaemonProduct: () => state()?.getProductConfiguration?.(),
     observeAuthLifecycle: () => {},
     resolveAuthReady: () => {},

@@ -68,6 +68,7 @@ import {
   initializeDesktopHostNimbraContainer,
 } from './platform-steps.js';
 import { mergeFallbackData } from './fallback-merge.js';
+import { createMainAuthentication } from '../auth/authentication/main-authentication.js';
 import { startLocalProbeServer } from './probe-server.js';
 import { loadWindowState, WINDOW_STATE_FILE } from './quit-control.js';
 import { createPlaceholderWindowManager, type StartupWindowManager } from './window-manager-port.js';
@@ -266,7 +267,9 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
   'daemon.setup-auth-and-sidecar': (deps) => async (ctx) => {
     const stateRef = ctx.requireCapability(BOOT_DAEMON_STATE_REF);
     ctx.requireCapability(BOOT_NIMBRA_DEPS);
-    ctx.setCapability(BOOT_AUTH, createAuthRecord(stateRef));
+    const authentication = createMainAuthentication(process.env);
+    deps.stops.push(() => authentication.dispose());
+    ctx.setCapability(BOOT_AUTH, createAuthRecord(stateRef, authentication));
     ctx.setCapability(BOOT_SIDECAR, { halvexDocsIntegrationRef: { current: undefined }, runtimeManager: undefined });
     log.info('Ensuring data directories');
     ensureDataDirectories(ctx.requireCapability(BOOT_PLATFORM).configDir);

@@ -1,0 +1,104 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from '../../daemon/stdio-connection.js';
+import { sendDaemonCredentialProtectionBootstrap } from '../../daemon/supervisor/credential-delivery.js';
+import { spawnDaemon, type SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
+import { CREDENTIAL_PROTECTION_POLICY_ENV } from '../credential-protection/bootstrap-gate.js';
+import { deriveAtRestKeyId } from '../credential-protection/at-rest-encoding.js';
+import { startFakeAccountBackend, type FakeAccountBackend } from '../testing/fake-account-backend.js';
+import { AUTH_CHANNELS, AUTH_EVENTS } from './auth-handlers.js';
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const p = path.join(dir, name);
+    const st = statSync(p);
+    return st.isDirectory() ? filesUnder(p) : st.isFile() ? [p] : [];
+  });
+}
+
+async function until(what: string, test: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const daemons: SpawnedDaemon[] = [];
+const connections: StdioDaemonRpcConnection[] = [];
+const dirs: string[] = [];
+let backend: FakeAccountBackend | undefined;
+afterEach(async () => {
+  for (const c of connections.splice(0)) c.dispose();
+  for (const d of daemons.splice(0)) {
+    d.kill();
+    await d.exited;
+  }
+  await backend?.close();
+  backend = undefined;
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('the daemon account service over stdio', () => {
+  it('signs in through the recorded browser, seals the session file, answers the account card and signs out', async () => {
+    const canary = `CANARYTOKEN${randomBytes(8).toString('hex')}`;
+    backend = await startFakeAccountBackend({ accessToken: canary, refreshToken: `${canary}R`, pendingTokenPolls: 1 });
+    const configDir = path.join(os.tmpdir(), `qv-auth-daemon-${randomUUID()}`);
+    mkdirSync(configDir, { recursive: true, mode: 0o700 });
+    dirs.push(configDir);
+    const daemon = spawnDaemon({
+      env: { QUORVEL_CONFIG_DIR: configDir, NODE_ENV: 'development', QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, [CREDENTIAL_PROTECTION_POLICY_ENV]: 'fields' },
+    });
+    daemons.push(daemon);
+    const opened: unknown[] = [];
+    const events: Array<{ channel: string; payload: unknown }> = [];
+    let onReady!: () => void;
+    const ready = new Promise<void>((r) => (onReady = r));
+    const session = createStdioDaemonRpcConnection({
+      input: daemon.stdout,
+      output: daemon.stdin,
+      onReady: () => onReady(),
+      requestHandler: (channel, ...args) => {
+        if (channel === 'desktopHost:openExternal') {
+          opened.push(args[0]);
+          return { ok: true };
+        }
+        if (channel === 'desktopHost:getSentrelDeviceToken') return {};
+        throw new Error(`No parent handler for "${channel}"`);
+      },
+    });
+    const connection = routeCatalogStdio(session, createStdioDaemonRpcConnection({ input: daemon.catalogIn, output: daemon.catalogOut }));
+    connections.push(connection);
+    connection.onEvent((channel: string, payload: unknown) => void events.push({ channel, payload }));
+    const key = Buffer.concat([Buffer.from('CANARYKEY'), randomBytes(23)]);
+    await expect(sendDaemonCredentialProtectionBootstrap(connection, { policy: 'fields', symmetricKey: { keyId: deriveAtRestKeyId(key), key } })).resolves.toBe(true);
+    await ready;
+
+    await expect(connection.invoke(AUTH_CHANNELS.GET_ACCOUNT)).resolves.toBeNull();
+    await expect(connection.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+    expect(opened).toEqual([{ url: 'https://login.example.test/sign-in?state=s-1' }]);
+    await expect(connection.invoke(AUTH_CHANNELS.GET_ACCOUNT)).resolves.toMatchObject({ uid: 'user-1', nickname: 'Ada', type: 'personal', lastLogin: true, domain: 'accounts.example.test' });
+    await expect(connection.invoke(AUTH_CHANNELS.GET_AMBASSADOR_STATUS)).resolves.toEqual({ isAmbassador: true });
+    await until('state pushed', () => events.some((e) => e.channel === AUTH_EVENTS.STATE_CHANGED && (e.payload as { uid?: string }).uid === 'user-1'));
+
+    const sessionFile = path.join(configDir, 'auth', 'session.json');
+    const stored = JSON.parse(readFileSync(sessionFile, 'utf8')) as { auth: Record<string, unknown> };
+    expect(stored.auth.accessToken).toMatchObject({ $qvEncrypted: 1 });
+    expect(stored.auth.refreshToken).toMatchObject({ $qvEncrypted: 1 });
+
+    await expect(connection.invoke(AUTH_CHANNELS.LOGOUT)).resolves.toEqual({ ok: true });
+    await until('sign-out pushed', () => events.some((e) => e.channel === AUTH_EVENTS.STATE_CHANGED && (e.payload as { signedIn?: boolean }).signedIn === false));
+    expect(events.filter((e) => e.channel === AUTH_EVENTS.STATE_CHANGED).map((e) => e.payload)).toEqual([{ signedIn: true, uid: 'user-1' }, { signedIn: false, uid: null }]);
+    expect(readFileSync(`${sessionFile}.logged-out`, 'utf8').trim()).toMatch(/^[0-9a-f-]{36}$/);
+    await expect(connection.invoke(AUTH_CHANNELS.GET_ACCOUNT)).resolves.toBeNull();
+
+    const logs = filesUnder(path.join(configDir, 'logs'));
+    expect(logs.some((f) => readFileSync(f, 'utf8').includes('Stored auth session to file, userId: user-1'))).toBe(true);
+    for (const file of filesUnder(configDir)) expect(readFileSync(file, 'utf8'), file).not.toContain(canary);
+    expect(daemon.stderr()).not.toContain(canary);
+  }, 30_000);
+});
