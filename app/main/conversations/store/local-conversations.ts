@@ -75,7 +75,7 @@ const STATE_STATUSES: Readonly<Record<string, readonly string[]>> = {
   idle: ['idle', 'active', 'completed', 'archived'],
 };
 
-const ROW_SELECT = `SELECT id, cwd, user_id AS userId, title, custom_title AS customTitle, status, created_at AS createdAt, updated_at AS updatedAt,
+export const ROW_SELECT = `SELECT id, cwd, user_id AS userId, title, custom_title AS customTitle, status, created_at AS createdAt, updated_at AS updatedAt,
   last_activity_at AS lastActivityAt, deleted_at AS deletedAt, is_playground AS isPlayground, source_mode AS sourceMode,
   is_background_automation AS isBackgroundAutomation, mode, model, expert_id AS expertId, expert_locale AS expertLocale,
   expert_runtime_identity AS expertRuntimeIdentity, expert_marketplace AS expertMarketplace, permission_mode AS permissionMode,
