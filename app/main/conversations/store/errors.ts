@@ -8,6 +8,7 @@ export const ConversationStoreErrorCode = {
   TRANSCRIPT_RECORD_INVALID: 'TRANSCRIPT_RECORD_INVALID',
   UNSAFE_PATH_SEGMENT: 'UNSAFE_PATH_SEGMENT',
   MAVIK_SNAPSHOT_INVALID: 'MAVIK_SNAPSHOT_INVALID',
+  CONVERSATION_NOT_FOUND: 'CONVERSATION_NOT_FOUND',
 } as const;
 export type ConversationStoreErrorCode = (typeof ConversationStoreErrorCode)[keyof typeof ConversationStoreErrorCode];
 

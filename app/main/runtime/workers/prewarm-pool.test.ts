@@ -172,7 +172,8 @@ describe.skipIf(process.platform === 'win32')('prewarm pool with the reference e
     writeFileSync(path.join(sessionsDir, 'manual.json'), JSON.stringify({ kind: 'prewarm', manual: true, pid: orphanPid, meta: { prewarmId: 'qv-pool-x' } }));
     const next = new CliPrewarmPool({ poolSize: 0, sessionsDir, logger: { info() {}, warn() {} } });
     await next.reapStalePoolProcesses();
-    expect(isProcessAlive(orphanPid)).toBe(false);
+    // the signalled worker may take a moment to exit on a loaded machine
+    await waitFor(() => !isProcessAlive(orphanPid), 10_000);
     expect(isProcessAlive(process.pid)).toBe(true);
     expect(readdirSync(sessionsDir).sort()).toEqual(['manual.json']);
   });

@@ -292,6 +292,11 @@ export abstract class ConversationsBase {
     }
   }
 
+  /** For providers whose own writes change what lists show. */
+  protected emitConversationChanged(kind: ConversationChangeKind, payload: unknown): void {
+    this.emit(kind, payload);
+  }
+
   onConversationChanged(kind: ConversationChangeKind, handler: (payload: unknown) => void): () => void {
     let set = this.handlers.get(kind);
     if (!set) this.handlers.set(kind, (set = new Set()));

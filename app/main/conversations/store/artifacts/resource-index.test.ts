@@ -92,7 +92,9 @@ describe('workspace media watcher', () => {
     const second = new Promise<void>((r) => (resolveSecond = r));
     const watcher = new WorkspaceMediaWatcher((report) => {
       reports.push(report);
-      if (report.filePath.endsWith('b.png')) resolveSecond();
+      // each file settles on its own, so b may be reported before a under load
+      const names = new Set(reports.map((r) => path.basename(r.filePath)));
+      if (names.has('a.png') && names.has('b.png')) resolveSecond();
     }, quiet);
     try {
       await watcher.start('c1', ws, 'r1');
