@@ -28,6 +28,7 @@ import { createSplashOrchestrator, type SplashOrchestrator } from './splash-port
 import { setStartupType } from './startup-session.js';
 import { DIAGNOSTIC_SOURCE, triggerUnavailableExit, type UnavailableExitTrigger } from './unavailable-exit.js';
 import type { StartupWindowManager } from './window-manager-port.js';
+import { ensureVendorAssets } from './vendor/vendor-assets.js';
 
 const mainLog = () => normalizeLogger(getQuorvelLogger());
 const credentialLog = createLogger('CredentialBootstrap');
@@ -270,8 +271,17 @@ export class QuorvelDesktopApp {
     return showSplashIfNeeded;
   }
 
-  async runP1VendorAssets(splash: SplashOrchestrator, _showSplashIfNeeded: () => Promise<boolean>): Promise<void> {
-    // Vendor-asset extraction plugs in here; the splash moves on to its booting caption either way.
+  async runP1VendorAssets(splash: SplashOrchestrator, showSplashIfNeeded: () => Promise<boolean>): Promise<void> {
+    const log = mainLog();
+    await ensureVendorAssets({
+      resourcesPath: this.host.app.getResourcesPath(),
+      onNeedsSplash: () => showSplashIfNeeded(),
+      onSplashUpdate: (update) => splash.update(update),
+      splashMessages: { caption: splash.messages.caption },
+      log: this.startupLog,
+      warnLog: (m) => log.warn(m),
+      infoLog: (m) => log.info(m),
+    });
     if (splash.hasSplash()) splash.update({ phase: 'initializing', caption: splash.messages.bootingCaption });
   }
 
