@@ -211,11 +211,13 @@ export class SplashOrchestratorImpl implements SplashOrchestrator {
     this.bootstrapDone = true;
     const win = this.splashWindow;
     this.splashWindow = null;
+    if (!win) return;
     try {
-      win?.close();
+      win.close();
     } catch {
       /* ignored */
     }
+    this.deps.log('Splash: closed');
   }
 }
 

@@ -2,15 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DesktopHost, HostWindow } from '../../../platform/desktop-host/api.js';
 import { builtSiblingPath } from '../../shared/module-path.js';
-import { getQuorvelLogger, normalizeLogger } from '../storage/logging/logger.js';
+import { createLogger } from '../storage/logging/logger.js';
 import type { SplashMessages, SplashUpdate } from '../startup/splash-port.js';
 import { SPLASH_CHANNEL } from './splash-channels.js';
 
-const log = {
-  info: (m: string) => normalizeLogger(getQuorvelLogger()).info(m),
-  warn: (m: string, e?: unknown) => normalizeLogger(getQuorvelLogger()).warn(m, ...(e === undefined ? [] : [e])),
-  debug: (m: string, e?: unknown) => normalizeLogger(getQuorvelLogger()).debug(m, ...(e === undefined ? [] : [e])),
-};
+const log = createLogger('Splash');
 const SHOW_SETTLE_MS = 50;
 
 /** The first existing logo image as a data URL, or null. */
@@ -53,7 +49,7 @@ export class SplashWindow {
 
   async show(): Promise<boolean> {
     if (!fs.existsSync(this.pagePath)) {
-      log.warn('[Splash] splash.html not found, skipping splash');
+      log.warn('splash.html not found, skipping splash');
       return false;
     }
     this.logo = loadLogoDataUrl(this.host);
@@ -82,14 +78,14 @@ export class SplashWindow {
     try {
       await win.loadFile(this.pagePath);
     } catch (error) {
-      log.warn('[Splash] loadFile failed:', error);
+      log.warn('loadFile failed:', error);
       this.destroy();
       return false;
     }
     await new Promise((r) => setTimeout(r, SHOW_SETTLE_MS));
     this.push();
     if (!win.isDestroyed()) win.show();
-    log.info(`[Splash] shown (preload=${fs.existsSync(preload) ? 'yes' : 'no'}, logo=${this.logo ? 'yes' : 'no'})`);
+    log.info(`shown (preload=${fs.existsSync(preload) ? 'yes' : 'no'}, logo=${this.logo ? 'yes' : 'no'})`);
     return true;
   }
 
@@ -102,7 +98,7 @@ export class SplashWindow {
     try {
       if (this.window && !this.window.isDestroyed()) this.window.webContents.send(SPLASH_CHANNEL.update, this.lastUpdate);
     } catch (error) {
-      log.debug('[Splash] pushUpdate failed (ignored):', error);
+      log.debug('pushUpdate failed (ignored):', error);
     }
   }
 

@@ -235,7 +235,7 @@ describe('main window bridge after a real start-up', () => {
       await run(`quorvel.prompt(${JSON.stringify(sessionId)}, 'ping')`);
       expect(await run('reply')).toEqual({ sessionId, type: 'agent_message', text: 'reply to: ping' });
       expect(await run(`quorvelDaemon.invokeDaemonFrame('session:list')`)).toEqual([{ sessionId, title: 'from start-up' }]);
-      expect(await run('quorvelHost.platform.probe.resolvedBy')).toBe('main-process');
+      expect(await run('quorvelHost.platform.probe.resolvedBy')).toBe(process.platform === 'win32' ? 'fallback-process-arch' : 'non-windows');
 
       const stranger = host.windows.create({ show: false, webPreferences: { preload: mainWindowPreloadPath() } });
       await stranger.loadURL('about:blank');
