@@ -211,7 +211,7 @@ export function createResourceSampler(options: ResourceSamplerOptions = {}): () 
       const cpuPercent = hostCpu !== undefined && Number.isFinite(hostCpu) ? hostCpu : samplerCpu !== undefined && Number.isFinite(samplerCpu) ? samplerCpu : null;
       const commandLine = rec?.commandLine ?? '';
       // The host knows its own processes' roles; its pages and the main process may run as plain scripts.
-      const category = host ? hostCategory(host, visible) : pid === rootPid ? 'main' : classifyProcess(commandLine, { pid, rendererVisiblePids: visible, ownExecutableDir: ownDir });
+      const category = pid === rootPid ? 'main' : host ? hostCategory(host, visible) : classifyProcess(commandLine, { pid, rendererVisiblePids: visible, ownExecutableDir: ownDir });
       samples.push({ pid, category, rssBytes, cpuPercent, commandLine: sanitizeCommandLine(commandLine) });
     }
     samples.sort((a, b) => b.rssBytes - a.rssBytes);
