@@ -1,5 +1,4 @@
 import { execFileSync, spawn } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { HostMainIpc } from '../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../shared/errors.js';
@@ -179,19 +178,4 @@ export function registerCrashTestIpc(ipc: HostMainIpc, env: NodeJS.ProcessEnv = 
     } else crashLog.warn(`Unknown type: ${str(type)}`);
   });
   return () => ipc.removeHandler(CRASH_TEST_CHANNEL);
-}
-
-/** The host's version, else `package.json` of the application path. */
-export function resolveHostAppVersion(hostVersion: string, appPath: string, readFile: (p: string) => string = (p) => fs.readFileSync(p, 'utf8'), startupLog: (l: string) => void = () => {}): string {
-  const v = hostVersion.trim();
-  if (v) return v;
-  const file = path.join(appPath, 'package.json');
-  try {
-    const parsed = JSON.parse(readFile(file)) as { version?: unknown };
-    startupLog(`host app version resolved from package.json (${file})`);
-    return typeof parsed.version === 'string' ? parsed.version.trim() : '';
-  } catch (error) {
-    startupLog(`host app version package.json fallback failed: ${errorMessage(error)}`);
-    return '';
-  }
 }

@@ -1,7 +1,7 @@
 import type { DesktopHost } from '../../../platform/desktop-host/api.js';
 import { registerCrashAndHostPlatformIpc, registerCrashTestIpc } from './host-platform.js';
 import type { PreReadyNeighbourRegistrars } from './pre-ready-ipc.js';
-import { createHostResourceMonitorService, registerResourceMonitorIpc, type ResourceMonitorService } from './resource-monitor/resource-monitor-service.js';
+import { registerResourceMonitorIpc, type ResourceMonitorService } from './resource-monitor/resource-monitor-service.js';
 import type { StartupSeedService } from './startup-seed.js';
 
 /** The registrars of the areas built into this application, in the order the pre-ready IPC runs them. */
@@ -20,5 +20,3 @@ export function createBuiltInPreReadyRegistrars(host: DesktopHost, parts: { seed
     startupRouteIpc: () => parts.seed.registerStartupRouteIpc(host.ipc),
   };
 }
-
-export { createHostResourceMonitorService };
