@@ -93,7 +93,7 @@ const TAG = '[early-silent-startup-update]';
 /** True when this launch quits for an installer; the caller then skips the whole window bootstrap. */
 export async function tryEarlySilentStartupUpdate(
   logger: { info(text: string): void; warn(text: string, error?: unknown): void },
-  deps: { quit?: () => void; fileLog?: () => Pick<BufferedFileLogger, 'info' | 'warn'>; createService?: () => Promise<EarlyUpdateService | undefined>; resolvePreference?: () => { enabled: boolean; source: StartupForceAutoSource } } = {},
+  deps: { quit?: () => void; fileLog?: () => Pick<BufferedFileLogger, 'info' | 'warn'> & { flushNow?(): void }; createService?: () => Promise<EarlyUpdateService | undefined>; resolvePreference?: () => { enabled: boolean; source: StartupForceAutoSource } } = {},
 ): Promise<boolean> {
   const file = () => (deps.fileLog ?? (() => UpdateFileLogger.getInstance()))();
   const both = (m: string) => {
@@ -130,5 +130,12 @@ export async function tryEarlySilentStartupUpdate(
     }
     logger.warn(`${TAG} failed`, error);
     return false;
+  } finally {
+    // The decision is on disk before start-up goes on (or the installer takes over).
+    try {
+      file().flushNow?.();
+    } catch {
+      /* best effort */
+    }
   }
 }

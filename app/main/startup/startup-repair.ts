@@ -24,7 +24,7 @@ export type PreflightOutcome = 'platform-skip' | 'no-helper' | 'spawned' | 'spaw
 export const PREFLIGHT_REASON = 'time-a-pre-lock';
 const MAC_HELPER_REL = path.join('Frameworks', 'Quorvel Repair.app', 'Contents', 'MacOS', 'QuorvelRepair');
 /** On Linux the stand-in helper is our own script; start-up lets its read-only check finish first. */
-const LINUX_PREFLIGHT_WAIT_MS = 5000;
+const LINUX_PREFLIGHT_WAIT_MS = 10_000;
 
 export interface RepairHelperDeps {
   platform: NodeJS.Platform;
