@@ -1,14 +1,40 @@
-// Part of `npm run build`: copies the files tsc does not emit (the database migrations and their journal)
-// into dist, so that the built app never reads the source tree at run time.
-import { cpSync, rmSync } from 'node:fs';
+// Part of `npm run build`: copies the files tsc does not emit (the database migrations and their journal, the
+// splash page) into dist, so that the built app never reads the source tree at run time, and packs the
+// vendored Node runtime from this machine's own Node into dist/resources/vendor.
+import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync, copyFileSync, chmodSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import * as tar from 'tar';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const ASSETS = ['app/main/storage/db/migrations'];
+const ASSETS = ['app/main/storage/db/migrations', 'app/main/splash/splash.html'];
 
 for (const rel of ASSETS) {
   const to = path.join(root, 'dist', rel);
   rmSync(to, { recursive: true, force: true });
   cpSync(path.join(root, rel), to, { recursive: true });
+}
+
+// Only on Linux: the other platforms ship their runtimes in other archive forms.
+if (process.platform === 'linux') {
+  const vendorDir = path.join(root, 'dist', 'resources', 'vendor');
+  const archive = path.join(vendorDir, 'node.tar.gz');
+  const stamp = `${archive}.built-from`;
+  const source = `${process.execPath} ${process.version}`;
+  const fresh = existsSync(archive) && existsSync(stamp) && readFileSync(stamp, 'utf8') === source;
+  if (!fresh) {
+    const work = path.join(root, 'dist', '.vendor-build');
+    const top = `node-${process.version}-linux-${process.arch}`;
+    rmSync(work, { recursive: true, force: true });
+    mkdirSync(path.join(work, top, 'bin'), { recursive: true });
+    copyFileSync(process.execPath, path.join(work, top, 'bin', 'node'));
+    chmodSync(path.join(work, top, 'bin', 'node'), 0o755);
+    mkdirSync(vendorDir, { recursive: true });
+    await tar.c({ gzip: { level: 1 }, file: `${archive}.tmp`, cwd: work, portable: true }, [top]);
+    renameSync(`${archive}.tmp`, archive);
+    writeFileSync(stamp, source);
+    // The runtime's real version: the daemon's binary check refuses a version directory whose node disagrees.
+    writeFileSync(path.join(vendorDir, 'versions.json'), `${JSON.stringify({ 'node.tar.gz': process.version.replace(/^v/, '') })}\n`);
+    rmSync(work, { recursive: true, force: true });
+  }
 }

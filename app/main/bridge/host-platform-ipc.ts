@@ -1,8 +1,8 @@
 // Main-process answer to the page start-up script's synchronous host-platform read.
-import os from 'node:os';
 import type { HostIpcEvent, HostMainIpc } from '../../../platform/desktop-host/api.js';
 import type { Disposable } from '../../shared/lifecycle.js';
 import { HOST_PLATFORM_CHANNEL } from './page-plumbing-channels.js';
+import { detectHostPlatform, type HostPlatformRecord } from '../startup/host-platform.js';
 
 export interface HostPlatformFacts {
   appVersion: string;
@@ -17,14 +17,12 @@ export function installHostPlatformIpc(ipc: HostMainIpc, facts: () => HostPlatfo
       event.returnValue = null;
       return;
     }
-    const started = performance.now();
-    const hostArch = os.arch();
-    event.returnValue = {
-      platform: process.platform,
-      arch: process.arch,
-      hostArch,
-      ...facts(),
-      probe: { resolvedBy: 'main-process', resolvedHostArch: hostArch, elapsedMs: Math.round(performance.now() - started) },
-    };
+    let record: HostPlatformRecord;
+    try {
+      record = detectHostPlatform();
+    } catch {
+      record = { platform: process.platform, arch: process.arch, hostArch: process.arch, probe: { resolvedBy: 'detector-crashed', resolvedHostArch: process.arch, elapsedMs: 0 } as HostPlatformRecord['probe'] };
+    }
+    event.returnValue = { ...record, ...facts() };
   });
 }

@@ -154,7 +154,7 @@ describe('pages the host does not vouch for', () => {
     const stranger = await openPage(mainWindowPreloadPath());
     // Host facts go to the host's own pages only; a stranger falls back to its own process's facts.
     expect(await run(stranger, 'quorvelHost.platform.probe.reason')).toBe('preload-payload-invalid');
-    expect(await run(main, 'quorvelHost.platform')).toMatchObject({ appVersion: '9.9.9', configDir: '/cfg', probe: { resolvedBy: 'main-process' } });
+    expect(await run(main, 'quorvelHost.platform')).toMatchObject({ appVersion: '9.9.9', configDir: '/cfg', probe: { resolvedBy: process.platform === 'win32' ? 'fallback-process-arch' : 'non-windows' } });
     expect(await run(stranger, settled(`quorvelDaemon.invokeDaemonFrame('session:list')`))).toEqual({ message: PORT_REFUSED_REASON });
     expect(await run(stranger, settled('quorvel.listSessions()'))).toMatchObject({ code: 'PERMISSION_DENIED' });
     stranger.destroy();

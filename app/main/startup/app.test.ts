@@ -235,7 +235,14 @@ describe('main window bridge after a real start-up', () => {
       await run(`quorvel.prompt(${JSON.stringify(sessionId)}, 'ping')`);
       expect(await run('reply')).toEqual({ sessionId, type: 'agent_message', text: 'reply to: ping' });
       expect(await run(`quorvelDaemon.invokeDaemonFrame('session:list')`)).toEqual([{ sessionId, title: 'from start-up' }]);
-      expect(await run('quorvelHost.platform.probe.resolvedBy')).toBe('main-process');
+      expect(await run('quorvelHost.platform.probe.resolvedBy')).toBe(process.platform === 'win32' ? 'fallback-process-arch' : 'non-windows');
+
+      // The start-up seed answers only its own run's token.
+      const wrong = await host.protocols.fetch(`qv-seed://seed/${'a'.repeat(48)}/startup-seed.js`);
+      expect([wrong.status, await wrong.text()]).toEqual([404, 'Not Found']);
+      const right = await host.protocols.fetch(app.startupSeed.seedUrl());
+      expect(right.status).toBe(200);
+      expect(await right.text()).toMatch(/^window\.__QUORVEL_STARTUP_SEED__ = /);
 
       const stranger = host.windows.create({ show: false, webPreferences: { preload: mainWindowPreloadPath() } });
       await stranger.loadURL('about:blank');

@@ -28,6 +28,14 @@ import { createSplashOrchestrator, type SplashOrchestrator } from './splash-port
 import { setStartupType } from './startup-session.js';
 import { DIAGNOSTIC_SOURCE, triggerUnavailableExit, type UnavailableExitTrigger } from './unavailable-exit.js';
 import type { StartupWindowManager } from './window-manager-port.js';
+import { ensureVendorAssets } from './vendor/vendor-assets.js';
+import { createOwnInspectorSession, schedulePostStartupHeapTrim } from './post-ready-hooks.js';
+import { createBuiltInPreReadyRegistrars } from './pre-ready-registrars.js';
+import { createHostResourceMonitorService, type ResourceMonitorService } from './resource-monitor/resource-monitor-service.js';
+import { StartupSeedService } from './startup-seed.js';
+
+const QV_SEED_SCHEME = 'qv-seed';
+const POST_STARTUP_RESOURCE_SAMPLE_MS = 3000;
 
 const mainLog = () => normalizeLogger(getQuorvelLogger());
 const credentialLog = createLogger('CredentialBootstrap');
@@ -76,6 +84,9 @@ export class QuorvelDesktopApp {
   persistedProxyMode: string | null = null;
   ffmpegFatalBail = false;
 
+  readonly startupSeed: StartupSeedService;
+  readonly resourceMonitor: ResourceMonitorService;
+  private stopHeapTrim: (() => void) | null = null;
   private readonly host: DesktopHost;
   private readonly neighbours: StartupNeighbours;
   private splashShownMarked = false;
@@ -88,6 +99,8 @@ export class QuorvelDesktopApp {
     this.startupLog = init.startupLog;
     this.host = options.host ?? getDesktopHost();
     this.neighbours = { ...defaultStartupNeighbours, ...options.neighbours };
+    this.startupSeed = new StartupSeedService({ configDir: () => getQuorvelConfigDir(), appVersion: () => this.host.app.getVersion() });
+    this.resourceMonitor = createHostResourceMonitorService(this.host);
     this.bootstrapQuitGuard = new BootstrapQuitGuard({
       ...(options.stallTimeoutMs !== undefined ? { stallTimeoutMs: options.stallTimeoutMs } : {}),
       logInfo: (m) => mainLog().info(m),
@@ -181,7 +194,9 @@ export class QuorvelDesktopApp {
     log.info('App ready, initializing...');
     markStartup('A9');
     logMemoryStageMark('whenReady');
-    // local-file and qv-seed get their handlers from the areas that serve them; none is registered here yet.
+    // local-file gets its handler from the area that serves it; the start-up seed serves qv-seed.
+    this.host.protocols.handle(QV_SEED_SCHEME, (request) => this.startupSeed.handleSeedRequest(request));
+    void this.startupSeed.primeStartupSeedCache();
     logMemoryStageMark('wr-a-scheme-handlers');
 
     if (await this.neighbours.tryEarlySilentStartupUpdate({ logInfo: (m) => log.info(m), logWarn: (m) => log.warn(m) }).catch(() => false)) {
@@ -270,8 +285,17 @@ export class QuorvelDesktopApp {
     return showSplashIfNeeded;
   }
 
-  async runP1VendorAssets(splash: SplashOrchestrator, _showSplashIfNeeded: () => Promise<boolean>): Promise<void> {
-    // Vendor-asset extraction plugs in here; the splash moves on to its booting caption either way.
+  async runP1VendorAssets(splash: SplashOrchestrator, showSplashIfNeeded: () => Promise<boolean>): Promise<void> {
+    const log = mainLog();
+    await ensureVendorAssets({
+      resourcesPath: this.host.app.getResourcesPath(),
+      onNeedsSplash: () => showSplashIfNeeded(),
+      onSplashUpdate: (update) => splash.update(update),
+      splashMessages: { caption: splash.messages.caption },
+      log: this.startupLog,
+      warnLog: (m) => log.warn(m),
+      infoLog: (m) => log.info(m),
+    });
     if (splash.hasSplash()) splash.update({ phase: 'initializing', caption: splash.messages.bootingCaption });
   }
 
@@ -382,6 +406,14 @@ export class QuorvelDesktopApp {
   }
   runP3BackgroundTasks(): void {
     this.postBootstrapWiring.scheduleBackgroundTasks();
+    this.stopHeapTrim = schedulePostStartupHeapTrim({
+      createInspectorSession: createOwnInspectorSession,
+      memoryUsage: () => process.memoryUsage(),
+      log: (line) => mainLog().info(line),
+    });
+    // One sample after start-up records what the launch left running (main, daemon, sidecar, engines).
+    const timer = setTimeout(() => void this.resourceMonitor.sampleOnce().catch(() => {}), POST_STARTUP_RESOURCE_SAMPLE_MS);
+    timer.unref();
   }
   runP3WinShareTarget(): void {
     this.postBootstrapWiring.ensureWinShareTarget();
@@ -432,7 +464,7 @@ export class QuorvelDesktopApp {
       ackTalvoChatHistoryChip: (id) => this.openEvents.ackTalvoChatHistoryChip(id),
       getMainBootstrap: () => this.mainBootstrap,
       ensureHalvexDocsDebugCookies: async () => {},
-      ...(this.options.preReadyRegistrars ? { registrars: this.options.preReadyRegistrars } : {}),
+      registrars: this.options.preReadyRegistrars ?? createBuiltInPreReadyRegistrars(this.host, { seed: this.startupSeed, monitor: this.resourceMonitor }),
     });
     this.flushPendingRendererReadyToWindowManager = registration.notifyWindowManagerReady;
     this.flushPendingRendererReadyToLifecycle = registration.notifyStartupLifecycleReady;
@@ -473,7 +505,11 @@ export class QuorvelDesktopApp {
         this.disposeEarlyDesktopHostIpc = null;
         dispose?.();
       },
-      stopBackgroundSampling: () => this.postBootstrapWiring.stopBackgroundSampling(),
+      stopBackgroundSampling: () => {
+        this.stopHeapTrim?.();
+        this.resourceMonitor.dispose();
+        this.postBootstrapWiring.stopBackgroundSampling();
+      },
       startupLog: this.startupLog,
       logger,
     });

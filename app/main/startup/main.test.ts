@@ -126,7 +126,7 @@ describe('main entry in the headless host', () => {
       'Phase: credential protection ready',
       'Chromium locale set to en-US',
       'Phase: application configuration done',
-      'Phase: early preflight outcome=skipped',
+      'Phase: early preflight outcome=spawned',
       'Phase: single instance lock, gotTheLock=true',
       'Phase: app.whenReady fired',
       'Phase: PAC prewarm — session.defaultSession.resolveProxy fired',

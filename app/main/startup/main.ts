@@ -11,6 +11,8 @@ import { getQuorvelConfigDir, safeGetQuorvelLogsDir } from '../platform/config-d
 import { BufferedFileLogger } from '../storage/logging/buffered-file-logger.js';
 import { configureQuorvelLogger, createLogger, type LoggerLike } from '../storage/logging/logger.js';
 import { QuorvelDesktopApp } from './app.js';
+import { createSplashOrchestratorForStartup } from '../splash/splash-orchestrator.js';
+import { setSplashOrchestratorFactory } from './splash-port.js';
 import { TERMINATION_SIGNALS } from './quit-control.js';
 import { createStartupEarlyLog, describeFailure } from './early-log.js';
 import { installStartupPrivateMemorySampler } from './memory-marks.js';
@@ -59,6 +61,8 @@ async function run(): Promise<void> {
   setDesktopHostLogSink((level, tag, message, args) => createLogger(tag)[level](message, ...args));
   const host = createHeadlessDesktopHost({
     appPath,
+    // The build lays out the bundled resources (the vendored runtimes) under dist.
+    resourcesPath: path.join(appPath, 'dist', 'resources'),
     ...(userDataDir ? { userDataDir } : {}),
     exitProcess: (code) => {
       exiting = true;
@@ -68,6 +72,7 @@ async function run(): Promise<void> {
     },
   });
   setDesktopHost(host);
+  setSplashOrchestratorFactory(createSplashOrchestratorForStartup);
 
   // Process-start preparations: all before the entry object runs.
   enableMainCompileCache(earlyLog.log, { userDataDir: host.app.getPath('userData'), appVersion: host.app.getVersion() });

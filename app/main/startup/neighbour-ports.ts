@@ -1,4 +1,9 @@
-import type { DesktopHost, HostSession } from '../../../platform/desktop-host/api.js';
+import { getDesktopHost, type DesktopHost, type HostSession } from '../../../platform/desktop-host/api.js';
+import { errorMessage } from '../../shared/errors.js';
+import { createLogger } from '../storage/logging/logger.js';
+import { tryEarlySilentStartupUpdate } from './early-update.js';
+import { defaultPostReadyDeps, detectMacDmgLaunch, prewarmMainChunks, runPostReadyPlatformHooks } from './post-ready-hooks.js';
+import { runEarlyPreflightAndMaybeBail, spawnRepairHelper } from './startup-repair.js';
 import type { AtRestEncryptionPolicy } from '../auth/credential-protection/failure-categories.js';
 import { isAtRestEncryptionPolicy } from '../auth/credential-protection/failure-categories.js';
 import type { Logger } from '../storage/logging/logger.js';
@@ -31,6 +36,8 @@ export interface StartupNeighbours {
   publicWebOrigin(): string;
 }
 
+const repairLog = createLogger('StartupRepair');
+
 export const AT_REST_BUILD_POLICY_ENV = 'QUORVEL_AT_REST_BUILD_POLICY';
 const DEFAULT_AT_REST_BUILD_POLICY: AtRestEncryptionPolicy = 'fields';
 
@@ -49,14 +56,18 @@ export const defaultStartupNeighbours: StartupNeighbours = {
       warnLog: (m, e) => logger.warn(m, e),
     }),
   applyGpuDegradationIfNeeded: (host) => applyGpuDegradationIfNeeded(host),
-  runEarlyPreflight: async () => 'skipped',
-  tryEarlySilentStartupUpdate: async () => false,
-  runPostReadyPlatformHooks: async (host) => {
-    // In the background: it never holds start-up.
-    void removeLegacyProtocolRegistrations(host);
+  runEarlyPreflight: () => runEarlyPreflightAndMaybeBail(),
+  tryEarlySilentStartupUpdate: ({ logInfo, logWarn }) => tryEarlySilentStartupUpdate({ info: logInfo, warn: (m, e) => (e === undefined ? logWarn(m) : logWarn(`${m}: ${errorMessage(e)}`)) }),
+  runPostReadyPlatformHooks: (host) => runPostReadyPlatformHooks(defaultPostReadyDeps(host, removeLegacyProtocolRegistrations)),
+  startChunkPrewarm: () => prewarmMainChunks(),
+  detectMacDmgLaunch: () => detectMacDmgLaunch({ isPackaged: getDesktopHost().app.isPackaged }),
+  runBootstrapFailureRepairScan: (error) => {
+    try {
+      const result = spawnRepairHelper({ reason: 'bootstrap-failure', blocking: false, extra: { error: errorMessage(error) } });
+      repairLog.info(`bootstrap-failure repair scan: ok=${result.ok}${result.reason ? ` reason=${result.reason}` : ''}`);
+    } catch {
+      /* never throws */
+    }
   },
-  startChunkPrewarm: () => {},
-  detectMacDmgLaunch: async () => false,
-  runBootstrapFailureRepairScan: () => {},
   publicWebOrigin: () => process.env.QUORVEL_PUBLIC_WEB_ORIGIN?.trim() || 'https://quorvel.com',
 };

@@ -6,6 +6,8 @@ export interface SplashMessages {
   bootingCaption: string;
   migratingTitle: string;
   migratingSubtitle: string;
+  migratingProgress: string;
+  migratingFallback: string;
   repairingTitle: string;
   repairingSubtitle: string;
   repairingBackup: string;
@@ -20,6 +22,8 @@ export interface SplashUpdate {
   caption?: string;
   current?: number;
   total?: number;
+  migratingProgress?: string;
+  migratingFallback?: string;
 }
 
 /** What start-up needs of the splash window; the splash registers its orchestrator factory here. */
@@ -41,13 +45,15 @@ export interface SplashOrchestratorOptions {
   warn: (message: string) => void;
 }
 
-const EN_MESSAGES: SplashMessages = {
+export const EN_SPLASH_MESSAGES: SplashMessages = {
   title: 'Quorvel',
   subtitle: 'Starting up',
   caption: 'Preparing…',
   bootingCaption: 'Starting services…',
   migratingTitle: 'Updating your data',
   migratingSubtitle: 'This happens once after an update',
+  migratingProgress: 'Migrated {{current}} of {{total}}',
+  migratingFallback: 'Migrating…',
   repairingTitle: 'Repairing your data',
   repairingSubtitle: 'Please keep Quorvel open',
   repairingBackup: 'Backing up…',
@@ -58,7 +64,7 @@ const EN_MESSAGES: SplashMessages = {
 /** Without a splash window: nothing is shown and the migration wait is a plain wait. */
 export function createNoSplashOrchestrator(): SplashOrchestrator {
   return {
-    messages: EN_MESSAGES,
+    messages: EN_SPLASH_MESSAGES,
     showIfNeeded: async () => false,
     applyMessages: () => {},
     update: () => {},

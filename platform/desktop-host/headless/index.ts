@@ -124,8 +124,9 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
   });
 
   const pageMetrics = (): ProcessMetric[] =>
-    windows.getAll().map((w) => ({
-      pid: process.pid,
+    // Each page runs in a process of its own; a page not loaded yet has none to report.
+    windows.getAll().filter((w) => w.webContents.getOSProcessId() > 0).map((w) => ({
+      pid: w.webContents.getOSProcessId(),
       type: 'Tab' as const,
       webContentsId: w.webContents.id,
       creationTime: w.webContents.createdAt,
