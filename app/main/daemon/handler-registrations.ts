@@ -3,6 +3,7 @@ import { registerPromptServices } from '../prompt/prompt-registration.js';
 import { startDaemonCredentialProtection } from '../auth/credential-protection/daemon-credential-protection.js';
 import { registerEngineWorkers } from '../runtime/workers/engine-workers.js';
 import { registerDaemonSessionFamily } from '../sessions/session-registration.js';
+import { registerDaemonRuntimeServices } from './startup/runtime-services.js';
 import { registerDaemonStartupRoutines } from './startup/daemon-startup.js';
 import { registerBinaryServices } from '../runtime/binaries/binary-registration.js';
 import { createQuorvelNetworkDiagnosticsService, registerNetworkHandlers } from '../platform/network/network-diagnostics.js';
@@ -21,6 +22,7 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   registerDaemonStartupRoutines,
   registerPromptServices,
   (ctx) => void registerEngineWorkers(ctx),
+  registerDaemonRuntimeServices,
   async (ctx) => void (await registerDaemonSessionFamily(ctx)),
   (ctx) => void registerBinaryServices(ctx),
   (ctx) =>
