@@ -22,6 +22,8 @@ export const READY_MAX_ATTEMPTS = 10;
 export const READY_RETRY_DELAY_MS = 300;
 export const CONTROL_PATH_FREE_WAIT_MS = 5_000;
 const CONTROL_PATH_PROBE_DELAY_MS = 50;
+const SOCKET_BIND_WAIT_MS = 3_000;
+const SOCKET_BIND_POLL_MS = 25;
 const STDERR_TAIL_LINES = 40;
 const SLOW_READY_MS = 5_000;
 const RECONNECT_PROBE_MS = 500;
@@ -570,7 +572,7 @@ export class SidecarManagerImpl {
       if (this.disposed) throw managerDisposedError();
       const client = new SidecarClient(controlPath, token);
       try {
-        await client.connect();
+        await this.connectWhenBound(client);
         await client.ping();
         await this.initializeSidecarCredentialProtection(client, { route: 'spawn', sidecarPid: pid });
         const elapsed = Date.now() - started;
@@ -587,6 +589,20 @@ export class SidecarManagerImpl {
       await sleep(READY_RETRY_DELAY_MS);
     }
     throw new SidecarManagerError('SIDECAR_NOT_READY', `Sidecar did not become ready after ${READY_MAX_ATTEMPTS} retries`);
+  }
+
+  /** Connects once the control socket is bound; a just-spawned sidecar needs a moment to listen. */
+  private async connectWhenBound(client: SidecarClient): Promise<void> {
+    const deadline = Date.now() + SOCKET_BIND_WAIT_MS;
+    for (;;) {
+      try {
+        return await client.connect();
+      } catch (error) {
+        const code = (error as { code?: string }).code;
+        if ((code !== 'ENOENT' && code !== 'ECONNREFUSED') || Date.now() >= deadline || this.disposed) throw error;
+        await sleep(SOCKET_BIND_POLL_MS);
+      }
+    }
   }
 
   private async initializeSidecarCredentialProtection(client: SidecarClient, options: { route: 'spawn' | 'reconnect'; sidecarPid: number }): Promise<ProbeOutcome> {
