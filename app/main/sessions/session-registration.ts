@@ -134,6 +134,13 @@ export function resolveSessionRuntimeConfig(sessionId: string, desired: unknown)
   return attachAddonManifest(sessionId, normalized, buildFallbackRuntimeConfig(normalized));
 }
 
+const daemonSessionManagers = new WeakMap<object, SessionManager>();
+
+/** The session manager the daemon composition made for this server, once the session family ran. */
+export function getDaemonSessionManager(server: object): SessionManager | undefined {
+  return daemonSessionManagers.get(server);
+}
+
 /**
  * Registers the session family over the daemon's database; without one (a daemon started with no database
  * routine) the family opens its own on the first session request and closes it when the daemon stops.
@@ -145,6 +152,7 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
   const db = ctx.database ?? new QuorvelDatabaseService({ configDir });
   const journal = createFileSessionEventJournal({ dir: path.join(configDir, SESSION_HISTORY_DIR) });
   const manager = new SessionManager();
+  daemonSessionManagers.set(ctx.server, manager);
   const getCurrentUserId = () => '';
   let sweepQueued = false;
   const scheduleRuntimeSweep = () => {
