@@ -14,6 +14,7 @@ import { notifySidecarSpawned } from '../../../daemon/startup/child-spawn-observ
 import { SIDECAR_PROTOCOL_VERSION, type SessionCreateParams, type SessionDescriptor, type SessionListEntry, type SidecarPidFile } from '../protocol/messages.js';
 import { controlSocketDir, controlSocketPath, createControlPipeUuid, ensureSidecarRuntimeDir, isNamedPipe, legacySidecarDir, parseControlSocketName, sidecarPidFilePath } from '../protocol/paths.js';
 import { readProcessCommandLine as defaultReadCommandLine } from '../protocol/process-tree.js';
+import { createSandboxCenterStandIn, type SandboxCenterHelper } from '../../../../../platform/native/sandbox-center.js';
 import { HostRuntimeStartSupersededError, isSupersededError, managerDisposedError, SidecarManagerError } from './errors.js';
 import { extractHttpEndpoint, HOST_RUNTIME_START_TIMEOUT_MS, probeHostRuntimeEndpoint, waitForHostRuntimeEndpoint } from './endpoint-probes.js';
 import { SidecarClient, SidecarRemoteError } from './sidecar-client.js';
@@ -81,6 +82,8 @@ export interface SidecarManagerDependencies {
   hostId?: string;
   includeHostCapabilities?: boolean;
   resolveHostRuntimeLaunch?(): HostRuntimeLaunch | undefined;
+  /** Where the sandbox-centre address comes from (default: the native helper's stand-in over `baseEnv`). */
+  sandboxCenter?: SandboxCenterHelper;
   hostRuntimeStartTimeoutMs?: number;
   logger?: Logger;
 }
@@ -212,6 +215,7 @@ function memoryLine(stage: string, reason: string, sessions?: number): string {
 export class SidecarManagerImpl {
   private readonly log: Logger;
   private readonly baseEnv: NodeJS.ProcessEnv;
+  private readonly sandboxCenter: SandboxCenterHelper;
   private client: SidecarClient | undefined;
   private prewarmPool: PrewarmEndpointSource | undefined;
   private startPromise: Promise<void> | undefined;
@@ -241,6 +245,7 @@ export class SidecarManagerImpl {
   constructor(private readonly dependencies: SidecarManagerDependencies = {}) {
     this.log = dependencies.logger ?? createLogger('SidecarManager');
     this.baseEnv = dependencies.baseEnv ?? process.env;
+    this.sandboxCenter = dependencies.sandboxCenter ?? createSandboxCenterStandIn(this.baseEnv);
   }
 
   get generation(): number {
@@ -263,7 +268,7 @@ export class SidecarManagerImpl {
   }
 
   private sandboxCenterAddress(): string | undefined {
-    return this.baseEnv.SANDBOX_CENTER_IPC_ADDRESS?.trim() || undefined;
+    return this.sandboxCenter.getIpcAddress();
   }
 
   private bootstrap(): CredentialBootstrapSource | undefined {
