@@ -232,10 +232,13 @@ export function createLoginObservability(dependencies: Pick<QuorvelAuthServiceDe
 
 // ---- the facade ----
 
-/** A failed login as it crosses the RPC boundary: `{ code, message }` of its classification. */
+/** A failed login as it crosses the RPC boundary: the classification's code (also in `data.code`) and message. */
 export function serializeLoginError(error: unknown): CodedError<string> {
   const classified = classifyAuthError(error);
-  return new CodedError(classified.code, classified.message, { cause: error });
+  const own = (error as { code?: unknown } | undefined)?.code;
+  // A failure that already carries an auth code the classification does not know (AUTH_UNAVAILABLE) keeps it.
+  if (classified.code === AuthErrorCode.UNKNOWN && typeof own === 'string' && (Object.values(AuthErrorCode) as string[]).includes(own)) return new CodedError(own, classified.message, { cause: error, data: { code: own } });
+  return new CodedError(classified.code, classified.message, { cause: error, data: { code: classified.code } });
 }
 
 export function createQuorvelAuthService(dependencies: QuorvelAuthServiceDependencies): QuorvelAuthService {

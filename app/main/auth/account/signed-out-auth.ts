@@ -27,12 +27,12 @@ export function createSubjectAuthService(subject: AuthSessionSubject): AuthServi
     getAmbassadorStatus: async () => null,
     getCheckinStatus: async () => null,
     async claimDailyCheckin() {
-      if (!active(subject.value)) throw new CodedError(AuthErrorCode.UNAUTHORIZED, 'claimDailyCheckin: no active session');
+      if (!active(subject.value)) throw new CodedError(AuthErrorCode.UNAUTHORIZED, 'claimDailyCheckin: no active session', { data: { code: AuthErrorCode.UNAUTHORIZED } });
       return { code: -1, msg: 'Checkin failed', requestId: '' };
     },
     getActivityBanner: async () => null,
     async logout(options) {
-      if (options?.interactive) throw new CodedError(AuthErrorCode.UNAVAILABLE, 'Interactive logout is unavailable');
+      if (options?.interactive) throw new CodedError(AuthErrorCode.UNAVAILABLE, 'Interactive logout is unavailable', { data: { code: AuthErrorCode.UNAVAILABLE } });
     },
     async getAccount() {
       const account = active(subject.value)?.account;
@@ -47,7 +47,7 @@ export function createSubjectAuthService(subject: AuthSessionSubject): AuthServi
     refreshToken: async () => null,
     refreshSession: async () => null,
     async login() {
-      throw new CodedError(AuthErrorCode.UNAVAILABLE, 'Sign-in is not available in this build');
+      throw new CodedError(AuthErrorCode.UNAVAILABLE, 'Sign-in is not available in this build', { data: { code: AuthErrorCode.UNAVAILABLE } });
     },
   };
 }
