@@ -11,6 +11,7 @@ import { createSubjectAuthenticationManager, createSubjectAuthService } from '..
 import { createSignedOutAuthSessionSubject } from '../../prompt/auth-session.js';
 import { getPromptServices } from '../../prompt/prompt-registration.js';
 import { getDaemonSessionManager } from '../../sessions/session-registration.js';
+import { getDaemonEngineWorkers } from '../../runtime/workers/engine-workers.js';
 
 const appConfigServices = new WeakMap<object, AppConfigService>();
 
@@ -28,6 +29,9 @@ function untagged(tag: string) {
 
 export function registerDaemonRuntimeServices(ctx: DaemonEntryContext): void {
   const sidecar = registerDaemonSidecarManager(ctx);
+  // The prewarm pool's warm engines count among the active endpoints (the engine workers are composed earlier).
+  const pool = getDaemonEngineWorkers(ctx.server)?.pool;
+  if (pool) sidecar.attachPrewarmPool({ getActiveEndpoints: () => pool.getActiveEndpoints().map((e) => e.endpoint), getEndpointForSession: (id) => pool.getActiveEndpointForSession(id) });
   appConfigServices.set(ctx.server, new AppConfigService(createLogger('AppConfig'), defaultAppConfigPath(ctx.env)));
 
   // Until sign-in exists the account follows the prompt area's subject, which stays signed out.
@@ -38,6 +42,7 @@ export function registerDaemonRuntimeServices(ctx: DaemonEntryContext): void {
   const lifecycle = bindHostedCliAuthLifecycle({
     authenticationManager,
     runtimeManager: sidecar,
+    ...(pool ? { prewarmPool: { invalidateAuth: () => pool.invalidateAuth(), flush: (reason: 'auth_change' | 'logout') => pool.flush(reason) } } : {}),
     logger: untagged('HostedCliAuthLifecycle'),
     // The session family is composed after this one; it is looked up when an owner change happens.
     sessionManager: { invalidateAllSessionHistory: () => getDaemonSessionManager(ctx.server)?.invalidateAllSessionHistory() },
