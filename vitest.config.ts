@@ -12,6 +12,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    globalSetup: ['scripts/vitest-sidecar-teardown.ts'],
     env: { QUORVEL_CONFIG_DIR: process.env.QUORVEL_CONFIG_DIR ?? testConfigDir },
   },
 });

@@ -296,7 +296,9 @@ describe('daemon entry process', () => {
       // The daemon still writes into the directory until it has exited.
       daemon.stdin.end();
       await daemon.exited;
-      rmSync(configDir, { recursive: true, force: true });
+      // Its sidecar outlives it and writes its diagnostics there too.
+      await daemon.stopSidecar();
+      rmSync(configDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     }
   });
 

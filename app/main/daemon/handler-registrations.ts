@@ -4,6 +4,7 @@ import { registerDaemonAuthentication } from '../auth/account-service/auth-handl
 import { startDaemonCredentialProtection } from '../auth/credential-protection/daemon-credential-protection.js';
 import { registerEngineWorkers } from '../runtime/workers/engine-workers.js';
 import { registerDaemonSessionFamily } from '../sessions/session-registration.js';
+import { registerDaemonRuntimeServices } from './startup/runtime-services.js';
 import { registerDaemonStartupRoutines } from './startup/daemon-startup.js';
 import { registerBinaryServices } from '../runtime/binaries/binary-registration.js';
 import { createQuorvelNetworkDiagnosticsService, registerNetworkHandlers } from '../platform/network/network-diagnostics.js';
@@ -25,6 +26,7 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   (ctx) => void registerDaemonAuthentication(ctx),
   registerPromptServices,
   (ctx) => void registerEngineWorkers(ctx),
+  registerDaemonRuntimeServices,
   async (ctx) => void (await registerDaemonSessionFamily(ctx)),
   async (ctx) => void (await registerConversationsFamily(ctx)),
   (ctx) => void registerBinaryServices(ctx),

@@ -2,6 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { readAppConfigCached } from '../platform/app-config/app-config-service.js';
 import { fileURLToPath } from 'node:url';
 import { PromptError, PromptErrorCode } from './errors.js';
 
@@ -131,13 +132,8 @@ export const APP_CONFIG_FILE = 'settings.json';
 export function createFileAppConfigReader(configDir: () => string): AppConfigReader {
   return {
     get(key) {
-      try {
-        const value = JSON.parse(readFileSync(path.join(configDir(), APP_CONFIG_FILE), 'utf8')) as unknown;
-        if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-        return Object.prototype.hasOwnProperty.call(value, key) ? (value as Record<string, unknown>)[key] : undefined;
-      } catch {
-        return undefined;
-      }
+      const value = readAppConfigCached(path.join(configDir(), APP_CONFIG_FILE));
+      return Object.prototype.hasOwnProperty.call(value, key) ? value[key] : undefined;
     },
   };
 }

@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { engineEntryPath } from '../../../platform/agent-engine/engine-harness.js';
-import { createDirectRuntimeManager } from './direct-runtime-manager.js';
+import { createSidecarManager } from '../runtime/sidecar/manager/sidecar-manager.js';
+import { createSidecarSandbox } from '../runtime/sidecar/testing/spawn-sidecar.js';
+import { createSidecarRuntimeManager } from './sidecar-runtime-manager.js';
 import { PellixCodeBackend, type PellixCodeBackendDependencies } from './pellix-code-backend.js';
 import { SessionMcpConfigCoordinator, withSessionMcpConfig, type McpManagerPort } from './session-mcp-config.js';
 
@@ -31,8 +33,13 @@ function setup(scenario: object = {}) {
   const root = tempDir('qv-pcb-');
   const logs: string[] = [];
   const logger = { info: (m: string) => void logs.push(m), warn: (m: string) => void logs.push(m), error: (m: string) => void logs.push(m) };
-  const manager = createDirectRuntimeManager({ inheritedEnv: { PATH: process.env.PATH, HOME: process.env.HOME, PELLIX_STALE_SWITCH: 'inherited', QUORVEL_FS_PROTECTION_ROLE: 'daemon' } });
-  cleanups.push(() => manager.dispose());
+  // Engines run as sessions of a real sidecar in a private runtime base; its shutdown ends them all.
+  const sandbox = createSidecarSandbox();
+  cleanups.push(() => sandbox.dispose());
+  const baseEnv = { PATH: process.env.PATH, HOME: process.env.HOME, QUORVEL_CONFIG_DIR: sandbox.env.QUORVEL_CONFIG_DIR, XDG_RUNTIME_DIR: sandbox.env.XDG_RUNTIME_DIR, PELLIX_STALE_SWITCH: 'inherited', QUORVEL_FS_PROTECTION_ROLE: 'daemon' };
+  const sidecar = createSidecarManager({ baseEnv, processExecArgv: [] });
+  cleanups.push(() => sidecar.shutdown());
+  const manager = createSidecarRuntimeManager(sidecar, { env: baseEnv });
   const mcp: McpManagerPort & { released: string[] } = {
     released: [],
     resolveConfig: async () => ({ servers: { docs: { type: 'http', url: 'http://127.0.0.1:9/mcp', headers: { Authorization: 'Bearer mcp-secret' } } }, disallowedTools: ['mcp__docs__delete'], trustedSensitiveEgressServerNames: [] }),

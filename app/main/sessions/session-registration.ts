@@ -8,8 +8,10 @@ import { resolveReferenceEngineEntry } from '../runtime/connection/cold-http-run
 import { QuorvelDatabaseService } from '../storage/db/database-service.js';
 import { createLogger } from '../storage/logging/logger.js';
 import { createQuorvelAppServerCodeBackend } from '../runtime/workers/code-backend.js';
-import { createDirectRuntimeManager, type DirectRuntimeManager } from './direct-runtime-manager.js';
-import { PellixCodeBackend } from './pellix-code-backend.js';
+import { createSidecarRuntimeManager } from './sidecar-runtime-manager.js';
+import { createSidecarManager, type SidecarManager } from '../runtime/sidecar/manager/sidecar-manager.js';
+import { getDaemonSidecarManager } from '../runtime/sidecar/manager/daemon-sidecar.js';
+import { PellixCodeBackend, type RuntimeManager } from './pellix-code-backend.js';
 import { attachAddonManifest } from './session-addons.js';
 import { buildFallbackRuntimeConfig, normalizeDesiredConfig } from './session-runtime-config.js';
 import { createEmptyMcpManager, SessionMcpConfigCoordinator, withSessionMcpConfig } from './session-mcp-config.js';
@@ -75,7 +77,7 @@ export function readRuntimeReclaimOptions(env: NodeJS.ProcessEnv): RuntimeReclai
  * cold-started by the runtime manager (`PELLIX_CODE_PATH` when set, else the built reference engine), every
  * backend wrapped so that it initialises with the session's MCP configuration.
  */
-export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { configDir?: string } = {}): { createBackend: CreateSessionBackend; dispose(): Promise<void> } {
+export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { configDir?: string; sidecarManager?: SidecarManager } = {}): { createBackend: CreateSessionBackend; dispose(): Promise<void> } {
   const tagged = createLogger('PellixCodeBackend');
   // The backend's own texts already begin with its tag; the logger adds it to every other line.
   const untag = (m: string) => (m.startsWith('[PellixCodeBackend] ') ? m.slice('[PellixCodeBackend] '.length) : m);
@@ -86,7 +88,9 @@ export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { co
     error: (m: string, ...a: unknown[]) => tagged.error(untag(m), ...a),
   };
   const configDir = options.configDir ?? getQuorvelConfigDir(env);
-  const runtimeManager = createDirectRuntimeManager({ logger, inheritedEnv: env });
+  // Without the daemon's manager (a backend built on its own) the backend owns one and detaches it on dispose.
+  const ownManager = options.sidecarManager ? undefined : createSidecarManager({ baseEnv: env });
+  const runtimeManager = createSidecarRuntimeManager((options.sidecarManager ?? ownManager)!, { env });
   const coordinator = new SessionMcpConfigCoordinator({ service: createEmptyMcpManager(), logger: createLogger('SessionMcp') });
   const reference = resolveReferenceEngineEntry();
   // The reference engine's own switches (scenarios, delays) pass from the daemon's environment to its engines.
@@ -99,7 +103,7 @@ export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { co
     // A development build carries the reference engine where a package carries the engine's headless entry.
     adapters: { resolveBundledAsset: (...segments) => (!env.PELLIX_CODE_PATH?.trim() && reference && segments.join('/') === 'cli/dist/pellix-headless.js' ? reference : undefined) },
     createBackend: (manager, deps) =>
-      new PellixCodeBackend(manager as DirectRuntimeManager, {
+      new PellixCodeBackend(manager as RuntimeManager, {
         ...deps,
         logger,
         // No sign-in yet: nothing to gate a re-initialisation on.
@@ -120,7 +124,7 @@ export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { co
   return {
     createBackend: (params) =>
       definition.create({ sessionId: params.sessionId, cwd: params.cwd, env: params.env, runtimeConfig: params.runtimeConfig ?? resolveSessionRuntimeConfig(params.sessionId, params.desiredConfig), _meta: params._meta }),
-    dispose: () => runtimeManager.dispose(),
+    dispose: async () => ownManager?.detach(),
   };
 }
 
@@ -135,6 +139,13 @@ export type SessionEventInterceptor = (channel: string, payload: unknown) => boo
 /** Name of the interceptor in the daemon's service registry. */
 export const SESSION_EVENT_INTERCEPTOR = 'sessionEventInterceptor';
 
+const daemonSessionManagers = new WeakMap<object, SessionManager>();
+
+/** The session manager the daemon composition made for this server, once the session family ran. */
+export function getDaemonSessionManager(server: object): SessionManager | undefined {
+  return daemonSessionManagers.get(server);
+}
+
 /**
  * Registers the session family over the daemon's database; without one (a daemon started with no database
  * routine) the family opens its own on the first session request and closes it when the daemon stops.
@@ -147,6 +158,7 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
   const db = shared ?? new QuorvelDatabaseService({ configDir });
   const journal = createFileSessionEventJournal({ dir: path.join(configDir, SESSION_HISTORY_DIR) });
   const manager = new SessionManager();
+  daemonSessionManagers.set(ctx.server, manager);
   const getCurrentUserId = () => '';
   let sweepQueued = false;
   const scheduleRuntimeSweep = () => {
@@ -177,7 +189,7 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
     },
     scheduleRuntimeSweep,
   });
-  const backend = createDaemonSessionBackend(ctx.env, { configDir });
+  const backend = createDaemonSessionBackend(ctx.env, { configDir, sidecarManager: getDaemonSidecarManager(ctx.server) });
   manager.initialize({
     createBackend: backend.createBackend,
     recordStore: createQuorvelSessionPersistence({ db, getCurrentUserId }),

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
@@ -64,7 +64,10 @@ describe('canary secrets across processes', () => {
     writeFileSync(path.join(configDir, 'models.json'), JSON.stringify({ models: [{ id: 'm', apiKey }] }));
 
     // Daemon: the real entry, the main process's delivery, and a delivery of the wrong shape carrying a secret.
-    const daemon = spawnDaemon({ env: { ...sandbox.env, [CREDENTIAL_PROTECTION_POLICY_ENV]: 'fields' } });
+    // The daemon's own sidecar runs beside the one started below, in a runtime base of its own.
+    const daemonRun = path.join(sandbox.root, 'daemon-run');
+    mkdirSync(daemonRun, { mode: 0o700 });
+    const daemon = spawnDaemon({ env: { ...sandbox.env, XDG_RUNTIME_DIR: daemonRun, [CREDENTIAL_PROTECTION_POLICY_ENV]: 'fields' } });
     daemons.push(daemon);
     let onReady!: () => void;
     const ready = new Promise<void>((r) => (onReady = r));

@@ -39,7 +39,8 @@ afterEach(async () => {
   configureQuorvelLogger();
   for (const k of Object.keys(process.env)) if (!(k in savedEnv)) delete process.env[k];
   Object.assign(process.env, savedEnv);
-  fs.rmSync(tmp, { recursive: true, force: true });
+  // The daemon's sidecar may still be writing its last files while it winds down.
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 async function startDaemon() {

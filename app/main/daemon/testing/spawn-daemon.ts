@@ -2,6 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { CATALOG_STDIO_ENV } from '../../bridge/daemon-rpc/protocol.js';
 import { builtSiblingPath } from '../../../shared/module-path.js';
+import { readPidFile } from '../../runtime/sidecar/manager/sidecar-manager.js';
+import { sidecarPidFilePath } from '../../runtime/sidecar/protocol/paths.js';
+import { isProcessAlive } from '../../runtime/sidecar/protocol/process-tree.js';
 
 // Tests run the TypeScript sources but spawn the built JavaScript under dist (same relative path).
 export const DAEMON_ENTRY_JS = builtSiblingPath(import.meta.url, '../daemon-entry');
@@ -13,6 +16,8 @@ export interface SpawnedDaemon {
   stdout: Readable;
   catalogOut: Writable;
   catalogIn: Readable;
+  /** Ends the sidecar this daemon started or reused (it outlives the daemon otherwise); settles once it is gone. */
+  stopSidecar(): Promise<void>;
   /** Everything the child wrote to stderr so far. */
   stderr(): string;
   /** Resolves with the first stderr text matching `pattern`. */
@@ -48,6 +53,16 @@ export function spawnDaemon(options: { entry?: string; env?: NodeJS.ProcessEnv; 
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.once('exit', (code, signal) => resolve({ code, signal }));
   });
+  const stopSidecar = async () => {
+    const record = readPidFile(sidecarPidFilePath(env));
+    if (!record) return;
+    try {
+      process.kill(record.pid, 'SIGTERM');
+    } catch {
+      return;
+    }
+    for (const until = Date.now() + 5_000; isProcessAlive(record.pid) && Date.now() < until; ) await new Promise((r) => setTimeout(r, 25));
+  };
   return {
     child,
     stdin: child.stdin!,
@@ -61,8 +76,10 @@ export function spawnDaemon(options: { entry?: string; env?: NodeJS.ProcessEnv; 
       return new Promise((resolve) => waiters.push({ pattern, resolve }));
     },
     exited,
+    stopSidecar,
     kill() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      void stopSidecar();
     },
   };
 }

@@ -93,13 +93,22 @@ export function createEngineWorkers(options: EngineWorkersOptions = {}): EngineW
   };
 }
 
+const daemonEngineWorkers = new WeakMap<object, EngineWorkers>();
+
+/** The engine workers the daemon composition made for this server, if any. */
+export function getDaemonEngineWorkers(server: object): EngineWorkers | undefined {
+  return daemonEngineWorkers.get(server);
+}
+
 /** What the daemon start needs: the engine workers, a background reclaim, the flush answer and the stop. */
 export function registerEngineWorkers(ctx: {
+  server?: object;
   env: NodeJS.ProcessEnv;
   onStop(action: () => unknown): void;
   setFlushCliPrewarmPool?(handler: () => unknown): void;
 }): EngineWorkers {
   const workers = createEngineWorkers({ env: ctx.env });
+  if (ctx.server) daemonEngineWorkers.set(ctx.server, workers);
   ctx.setFlushCliPrewarmPool?.(() => workers.flush());
   ctx.onStop(() => workers.dispose());
   // Workers an earlier daemon of this installation left behind would hold their sessions' transcripts.

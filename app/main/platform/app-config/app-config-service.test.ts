@@ -1,0 +1,82 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppConfigService, readAppConfigCached } from './app-config-service.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function setup(initial?: string) {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-appcfg-'));
+  dirs.push(dir);
+  const file = path.join(dir, 'app-config.json');
+  if (initial !== undefined) writeFileSync(file, initial);
+  const lines: string[] = [];
+  const logger = { info: (m: string) => void lines.push(m), warn: (m: string) => void lines.push(m), error: (m: string) => void lines.push(m) };
+  return { dir, file, lines, service: new AppConfigService(logger, { userDataDir: dir }) };
+}
+
+describe('AppConfigService', () => {
+  it('notifies once per real change, keeps keys another process wrote, and never notifies on delete', () => {
+    const { file, service } = setup('{"a":1}');
+    const changes: unknown[] = [];
+    service.onDidChange((c) => void changes.push(c));
+    service.set('mode', 'dark');
+    service.set('mode', 'dark');
+    expect(changes).toEqual([{ key: 'mode', value: 'dark', previousValue: undefined }]);
+
+    // Another process adds a key after load; our next change starts from the file.
+    writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), foreign: true }));
+    service.set('b', 2);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ a: 1, mode: 'dark', foreign: true, b: 2 });
+    expect(service.get('foreign')).toBe(true);
+    expect(service.getPersisted('b')).toBe(2);
+    expect(readFileSync(file, 'utf8')).toContain('\n  "a": 1');
+
+    expect(changes).toHaveLength(2);
+    service.delete('a');
+    service.clear();
+    expect(changes).toHaveLength(2);
+    expect(service.getAll()).toEqual({});
+    expect(service.get('a')).toBeNull();
+  });
+
+  it('fails loudly on a file that is not an object, leaving memory as it was', () => {
+    const { file, service } = setup('{"keep":1}');
+    writeFileSync(file, '[1,2]');
+    expect(() => service.set('x', 1)).toThrow('[AppConfigService] Failed to save config (set x): App configuration must be a JSON object');
+    expect(service.getAll()).toEqual({ keep: 1 });
+    expect(readFileSync(file, 'utf8')).toBe('[1,2]');
+  });
+
+  it('starts empty after a load of invalid JSON and keeps serving', () => {
+    const { lines, service } = setup('{torn');
+    expect(service.getAll()).toEqual({});
+    expect(lines.some((l) => l.startsWith('[AppConfigService] Failed to load config:'))).toBe(true);
+  });
+
+  it('keeps calling listeners when one throws, and leaves no partial file when the save fails', () => {
+    const { dir, file, service } = setup('{}');
+    const calls: string[] = [];
+    service.onDidChange(() => {
+      throw new Error('listener down');
+    });
+    service.onDidChange(() => void calls.push('second'));
+    service.set('k', 1);
+    expect(calls).toEqual(['second']);
+    if (process.getuid?.() !== 0) {
+      chmodSync(dir, 0o500);
+      try {
+        expect(() => service.set('k', 2)).toThrow(/Failed to save config \(set k\)/);
+      } finally {
+        chmodSync(dir, 0o700);
+      }
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ k: 1 });
+      expect(service.get('k')).toBe(1);
+    }
+    expect(readAppConfigCached(file)).toEqual({ k: 1 });
+  });
+});

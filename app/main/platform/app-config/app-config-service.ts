@@ -1,0 +1,169 @@
+// The small application configuration file `app-config.json` in the user-data directory: a flat JSON object
+// that several processes read (the main process some of it before any service exists) and this service changes.
+// Every change starts from the file's current content, so keys written meanwhile by another process survive.
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { errorMessage } from '../../../shared/errors.js';
+import type { Disposable } from '../../../shared/lifecycle.js';
+import { StatValidatedFileCache } from '../../runtime/process/stat-validated-file-cache.js';
+import { getQuorvelConfigDir } from '../config-dir.js';
+
+export const APP_CONFIG_FILE_NAME = 'app-config.json';
+
+export type AppConfig = Record<string, unknown>;
+
+export interface AppConfigChange {
+  key: string;
+  value: unknown;
+  previousValue: unknown;
+}
+
+export interface AppConfigLogger {
+  info(message: string, ...args: unknown[]): void;
+  warn(message: string, ...args: unknown[]): void;
+  error(message: string, ...args: unknown[]): void;
+}
+
+const isObject = (v: unknown): v is AppConfig => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Reads the file: missing is empty, anything but a JSON object fails. */
+export function readAppConfigFile(filePath: string): AppConfig {
+  let text: string;
+  try {
+    text = readFileSync(filePath, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw error;
+  }
+  const parsed: unknown = JSON.parse(text);
+  if (!isObject(parsed)) throw new Error('App configuration must be a JSON object');
+  return parsed;
+}
+
+const sharedCache = new StatValidatedFileCache<AppConfig>((file) => readAppConfigFile(file));
+
+/**
+ * The process's shared cached reader of `app-config.json` (early start-up code and `getPersisted`): the parsed
+ * file per path, re-read when the file's time or size changed; an unreadable file reads as empty.
+ */
+export function readAppConfigCached(filePath: string): AppConfig {
+  try {
+    return sharedCache.get(filePath);
+  } catch {
+    return {};
+  }
+}
+
+export function invalidateAppConfigCache(filePath?: string): void {
+  sharedCache.invalidate(filePath);
+}
+
+export function defaultAppConfigPath(env: NodeJS.ProcessEnv = process.env): string {
+  return path.join(env.QUORVEL_USER_DATA_DIR?.trim() || getQuorvelConfigDir(env), APP_CONFIG_FILE_NAME);
+}
+
+export type AppConfigServiceOptions = string | { configPath?: string; userDataDir?: string };
+
+export class AppConfigService {
+  private config: AppConfig = {};
+  readonly configPath: string;
+  private readonly listeners = new Set<(change: AppConfigChange) => void>();
+
+  constructor(
+    private readonly logger: AppConfigLogger,
+    options?: AppConfigServiceOptions,
+  ) {
+    if (typeof options === 'string') this.configPath = options;
+    else if (options?.configPath) this.configPath = options.configPath;
+    else if (options?.userDataDir) this.configPath = path.join(options.userDataDir, APP_CONFIG_FILE_NAME);
+    else this.configPath = defaultAppConfigPath();
+    this.load();
+  }
+
+  private load(): void {
+    try {
+      this.config = readAppConfigFile(this.configPath);
+      this.logger.info('[AppConfigService] Loaded config from', this.configPath);
+    } catch (error) {
+      this.logger.warn('[AppConfigService] Failed to load config:', errorMessage(error));
+      this.config = {};
+    }
+  }
+
+  get(key: string): unknown {
+    return Object.prototype.hasOwnProperty.call(this.config, key) ? this.config[key] : null;
+  }
+
+  getPersisted(key: string): unknown {
+    const persisted = readAppConfigCached(this.configPath);
+    return Object.prototype.hasOwnProperty.call(persisted, key) ? persisted[key] : null;
+  }
+
+  getAll(): AppConfig {
+    return { ...this.config };
+  }
+
+  set(key: string, value: unknown): void {
+    const previous = this.commit(`set ${key}`, (config) => {
+      config[key] = value;
+    });
+    const previousValue = Object.prototype.hasOwnProperty.call(previous, key) ? previous[key] : undefined;
+    if (Object.is(previousValue, value)) return;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener({ key, value, previousValue });
+      } catch (error) {
+        this.logger.warn('[AppConfigService] Config change listener failed:', errorMessage(error));
+      }
+    }
+  }
+
+  delete(key: string): void {
+    this.commit(`delete ${key}`, (config) => {
+      delete config[key];
+    });
+  }
+
+  clear(): void {
+    this.commit('clear', (config) => {
+      for (const key of Object.keys(config)) delete config[key];
+    });
+  }
+
+  onDidChange(listener: (change: AppConfigChange) => void): Disposable {
+    this.listeners.add(listener);
+    return { dispose: () => void this.listeners.delete(listener) };
+  }
+
+  /** Applies the change to the file's current content; answers the content as it was before. */
+  private commit(label: string, change: (config: AppConfig) => void): AppConfig {
+    const kept = this.config;
+    try {
+      const before = readAppConfigFile(this.configPath);
+      const next = { ...before };
+      change(next);
+      this.config = next;
+      this.save(label, next);
+      return before;
+    } catch (error) {
+      this.config = kept;
+      this.logger.error('[AppConfigService] Config commit failed', { label, path: this.configPath, error: errorMessage(error) });
+      throw new Error(`[AppConfigService] Failed to save config (${label}): ${errorMessage(error)}`, { cause: error });
+    }
+  }
+
+  private save(label: string, config: AppConfig): void {
+    const tmp = `${this.configPath}.tmp`;
+    try {
+      mkdirSync(path.dirname(this.configPath), { recursive: true });
+      writeFileSync(tmp, `${JSON.stringify(config, null, 2)}`, 'utf8');
+      renameSync(tmp, this.configPath);
+      invalidateAppConfigCache(this.configPath);
+      this.logger.info('[AppConfigService] Saved config', { label, path: this.configPath });
+    } catch (error) {
+      rmSync(tmp, { force: true });
+      this.logger.error('[AppConfigService] Failed to save config', { label, path: this.configPath, error: errorMessage(error) });
+      throw new Error(`[AppConfigService] Failed to save config (${label}) to ${this.configPath}: ${errorMessage(error)}`, { cause: error });
+    }
+  }
+}

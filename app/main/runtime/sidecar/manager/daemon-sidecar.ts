@@ -1,0 +1,60 @@
+// The daemon's one sidecar manager: created by the daemon composition before the session family, started in
+// the background at once (the daemon does not wait for it), detached on a normal stop so the sidecar keeps
+// its sessions for the next daemon.
+import { errorMessage } from '../../../../shared/errors.js';
+import { encodeAtRestEncryptionBootstrap, createFallbackBootstrap } from '../../../auth/credential-protection/bootstrap.js';
+import { getCredentialWritePolicy } from '../../../auth/credential-protection/protection-state.js';
+import { getQuorvelConfigDir } from '../../../platform/config-dir.js';
+import { createLogger } from '../../../storage/logging/logger.js';
+import { resolveReferenceEngineEntry } from '../../connection/cold-http-runtime.js';
+import { createSidecarManager, type CredentialBootstrapSource, type HostRuntimeLaunch, type SidecarManager } from './sidecar-manager.js';
+
+const managers = new WeakMap<object, SidecarManager>();
+
+/** The manager the daemon composition made for this server, if any. */
+export function getDaemonSidecarManager(server: object): SidecarManager | undefined {
+  return managers.get(server);
+}
+
+/**
+ * What the daemon delivers to the sidecar: the policy it runs under, without key material (the keys stay in the
+ * daemon; the sidecar hands engines only what it holds).
+ */
+export function daemonCredentialBootstrapSource(): CredentialBootstrapSource {
+  const policy = getCredentialWritePolicy();
+  return { policy, transport: encodeAtRestEncryptionBootstrap(createFallbackBootstrap(policy, 'missing-key')) as unknown as Record<string, unknown>, symmetricAvailable: false, asymmetricMaterialAvailable: false };
+}
+
+/** The engine the hosted runtime serves with: `PELLIX_CODE_PATH` when set, else the built reference engine. */
+export function resolveDaemonHostRuntimeLaunch(env: NodeJS.ProcessEnv): HostRuntimeLaunch | undefined {
+  const configured = env.PELLIX_CODE_PATH?.trim();
+  const entry = configured || resolveReferenceEngineEntry();
+  if (!entry) return undefined;
+  const cwd = getQuorvelConfigDir(env);
+  return /\.(c|m)?js$/.test(entry) ? { command: process.execPath, args: [entry, '--serve'], cwd } : { command: entry, args: ['--serve'], cwd };
+}
+
+export interface DaemonSidecarContext {
+  server: object;
+  env: NodeJS.ProcessEnv;
+  onStop(action: () => unknown): void;
+}
+
+export function registerDaemonSidecarManager(ctx: DaemonSidecarContext): SidecarManager {
+  const log = createLogger('SidecarManager');
+  const manager = createSidecarManager({
+    baseEnv: ctx.env,
+    logger: log,
+    credentialProtectionBootstrap: daemonCredentialBootstrapSource,
+    resolveHostRuntimeLaunch: () => resolveDaemonHostRuntimeLaunch(ctx.env),
+    hostId: 'quorvel-desktop',
+    processExecArgv: [],
+  });
+  managers.set(ctx.server, manager);
+  void manager.ensureStarted().catch((error) => log.warn(`initial sidecar start failed: ${errorMessage(error)}`));
+  ctx.onStop(() => {
+    if (managers.get(ctx.server) === manager) managers.delete(ctx.server);
+    manager.detach();
+  });
+  return manager;
+}

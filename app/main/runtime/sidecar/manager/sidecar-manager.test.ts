@@ -1,0 +1,176 @@
+import { spawn } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createLineReader } from '../protocol/line-reader.js';
+import { controlSocketPath, ensureSidecarRuntimeDir, sidecarPidFilePath } from '../protocol/paths.js';
+import { isProcessAlive } from '../protocol/process-tree.js';
+import { createSidecarSandbox, REFERENCE_ENGINE } from '../testing/spawn-sidecar.js';
+import { probeHostRuntimeEndpoint, waitForAgentCliLocalAcpEndpoint, waitForHostRuntimeEndpoint } from './endpoint-probes.js';
+import { createSidecarManager, readPidFile, type SidecarManager, type SidecarManagerDependencies } from './sidecar-manager.js';
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function setup(deps: Partial<SidecarManagerDependencies> = {}, extraEnv: NodeJS.ProcessEnv = {}) {
+  const sandbox = createSidecarSandbox();
+  cleanups.push(() => sandbox.dispose());
+  const env = { PATH: process.env.PATH, HOME: process.env.HOME, QUORVEL_CONFIG_DIR: sandbox.env.QUORVEL_CONFIG_DIR, XDG_RUNTIME_DIR: sandbox.env.XDG_RUNTIME_DIR, ...extraEnv };
+  const lines: string[] = [];
+  const logger = { debug: () => {}, log: (m: string) => void lines.push(m), info: (m: string) => void lines.push(m), warn: (m: string) => void lines.push(m), error: (m: string) => void lines.push(m) };
+  const make = (more: Partial<SidecarManagerDependencies> = {}): SidecarManager => {
+    const manager = createSidecarManager({ baseEnv: env, logger, processExecArgv: [], resolveHostRuntimeLaunch: () => ({ command: process.execPath, args: [REFERENCE_ENGINE, '--serve'], cwd: sandbox.root }), ...deps, ...more });
+    cleanups.push(() => manager.shutdown());
+    return manager;
+  };
+  return { env, lines, make, root: sandbox.root };
+}
+
+/** A control socket that answers like a sidecar of another protocol version and goes away on shutdown. */
+async function fakeOldSidecar(path: string, version: number) {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    const reader = createLineReader((line) => {
+      const req = JSON.parse(line);
+      const result = req.method === 'sidecar.ping' ? { pid: process.pid, uptime: 5, version } : { ok: true };
+      socket.write(`${JSON.stringify({ jsonrpc: '2.0', id: req.id, result })}\n`);
+      if (req.method === 'sidecar.shutdown') setImmediate(() => { for (const s of sockets) s.destroy(); server.close(); });
+    });
+    socket.on('data', (c: Buffer) => reader.push(c));
+  });
+  await new Promise<void>((r) => server.listen(path, r));
+  cleanups.push(() => new Promise((r) => server.close(() => r(undefined))));
+}
+
+describe('SidecarManager: start, reuse and replace', () => {
+  it('replaces a running sidecar that answers another protocol version', async () => {
+    const s = setup();
+    await ensureSidecarRuntimeDir(s.env);
+    const uuid = '11111111-2222-4333-8444-555555555555';
+    await fakeOldSidecar(controlSocketPath(uuid, s.env), 5);
+    writeFileSync(sidecarPidFilePath(s.env), JSON.stringify({ pid: process.pid, token: 'old-token', version: 5, controlPipeUuid: uuid }));
+    const manager = s.make();
+    await manager.ensureStarted();
+    expect(s.lines).toContain('ensureSidecar: protocol version changed (running=5, expected=6); restarting sidecar');
+    const record = readPidFile(sidecarPidFilePath(s.env))!;
+    expect(record).toMatchObject({ version: 6 });
+    expect(record.controlPipeUuid).not.toBe(uuid);
+    expect(await manager.listSessions()).toEqual([]);
+  });
+
+  it('never signals a recorded pid that belongs to another program, and starts a fresh sidecar', async () => {
+    const s = setup();
+    await ensureSidecarRuntimeDir(s.env);
+    const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+    cleanups.push(() => other.kill('SIGKILL'));
+    writeFileSync(sidecarPidFilePath(s.env), JSON.stringify({ pid: other.pid, token: 't', version: 6, controlPipeUuid: '99999999-2222-4333-8444-555555555555' }));
+    const manager = s.make();
+    await manager.ensureStarted();
+    expect(s.lines).toContain(`Refusing to signal unverified stale sidecar pid=${other.pid}`);
+    expect(isProcessAlive(other.pid!)).toBe(true);
+    expect(readPidFile(sidecarPidFilePath(s.env))!.pid).not.toBe(other.pid);
+  });
+
+  it('fails with "Manager is disposed" after shutdown, and the sidecar is gone', async () => {
+    const s = setup();
+    const manager = s.make();
+    await manager.ensureStarted();
+    const pid = readPidFile(sidecarPidFilePath(s.env))!.pid;
+    await manager.shutdown();
+    await expect(manager.ensureStarted()).rejects.toThrow('Manager is disposed');
+    await expect.poll(() => isProcessAlive(pid), { timeout: 10_000 }).toBe(false);
+  });
+});
+
+describe('SidecarManager: sessions', () => {
+  it('returns the running session for an id the sidecar already hosts instead of starting a second engine', async () => {
+    const s = setup();
+    const manager = s.make();
+    const options = { sessionId: 'dup-1', command: process.execPath, args: [REFERENCE_ENGINE, '--serve'], cwd: s.root, env: { PELLIX_ACP_AUTH_TOKEN: 'x' }, port: 0 };
+    const first = await manager.createSession(options);
+    const second = await manager.createSession(options);
+    expect(second).toMatchObject({ sessionId: 'dup-1', pid: first.pid, runtimeId: first.runtimeId });
+    expect((await manager.listSessions()).map((e) => e.sessionId)).toEqual(['dup-1']);
+    expect(await manager.resolveSessionHttpBase('dup-1')).toBe(new URL(first.acpEndpoint).origin);
+  });
+
+  it('answers endpoints from the prewarm pool alone while the sidecar cannot start, and never starts it for no id', async () => {
+    const s = setup({ processExecPath: '/nonexistent/node' });
+    const manager = s.make();
+    expect(await manager.resolveSessionHttpBase(undefined)).toBeUndefined();
+    expect(existsSync(sidecarPidFilePath(s.env))).toBe(false);
+    manager.attachPrewarmPool({ getActiveEndpoints: () => ['http://127.0.0.1:4100/api/v1/acp', 'http://127.0.0.1:4100/other'] });
+    expect(await manager.getAllActiveEndpoints()).toEqual(['http://127.0.0.1:4100']);
+  });
+});
+
+describe('SidecarManager: hosted runtime', () => {
+  it('starts one runtime for concurrent callers, skips a rotation without one, rotates and resets', async () => {
+    const s = setup();
+    const manager = s.make();
+    await manager.rotateHostRuntime('nothing-yet');
+    expect(manager.generation).toBe(0);
+    expect(s.lines.some((l) => l.startsWith('rotateHostRuntime skipped: no active hosted CLI runtime (generation=0'))).toBe(true);
+
+    const [a, b] = await Promise.all([manager.getHostEndpoint(), manager.getHostEndpoint()]);
+    expect(a).toBe(b);
+    const hosted = (await manager.listSessions()).filter((e) => e.sessionId.startsWith('qv-hosted-cli-'));
+    expect(hosted).toHaveLength(1);
+    expect(await probeHostRuntimeEndpoint(a, undefined, hosted[0]!.pid, 1000)).toEqual({ kind: 'ready' });
+
+    await manager.rotateHostRuntime('hosted-cli-product-snapshot-change');
+    const rotated = await manager.getHostEndpoint();
+    expect(rotated).not.toBe(a);
+    expect(s.lines.some((l) => l.startsWith(`Hosted CLI runtime rotated: old=${hosted[0]!.sessionId}, new=qv-hosted-cli-`))).toBe(true);
+    await expect.poll(async () => (await manager.listSessions()).filter((e) => e.sessionId.startsWith('qv-hosted-cli-')).length).toBe(1);
+
+    await manager.resetHostRuntime();
+    expect(s.lines.some((l) => /^resetHostRuntime requested: generation=\d+, activeSession=qv-hosted-cli-\S+, action=invalidate$/.test(l))).toBe(true);
+    expect((await manager.listSessions()).filter((e) => e.sessionId.startsWith('qv-hosted-cli-'))).toEqual([]);
+    expect(await manager.getHostEndpoint()).not.toBe(rotated);
+  }, 60_000);
+});
+
+describe('endpoint probes', () => {
+  async function healthServer(answer: (res: http.ServerResponse) => void): Promise<string> {
+    const server = http.createServer((req, res) => (req.url === '/health' ? answer(res) : res.writeHead(404).end()));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    cleanups.push(() => new Promise((r) => server.close(() => r(undefined))));
+    return `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  }
+  const json = (body: unknown, status = 200) => (res: http.ServerResponse) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+
+  it.each([
+    ['a bare record', json({ status: 'ok', runtimeInstanceId: 'r-1', pid: 7 }), { kind: 'ready' }],
+    ['a record wrapped as data', json({ data: { status: 'ok', runtimeInstanceId: 'r-1', pid: 7 } }), { kind: 'ready' }],
+    ['HTTP 500', json({}, 500), { kind: 'identity-mismatch', reason: 'health returned HTTP 500' }],
+    ['a non-JSON body', (res: http.ServerResponse) => res.writeHead(200).end('<html>'), { kind: 'identity-mismatch', reason: 'health returned a non-JSON response' }],
+    ['another runtime', json({ status: 'ok', runtimeInstanceId: 'r-2', pid: 7 }), { kind: 'identity-mismatch', reason: 'runtime identity mismatch (expected=r-1, actual=r-2)' }],
+    ['a missing pid', json({ status: 'ok', runtimeInstanceId: 'r-1' }), { kind: 'identity-mismatch', reason: 'runtime pid mismatch (expected=7, actual=missing)' }],
+    ['status not ok', json({ status: 'starting' }), { kind: 'identity-mismatch', reason: 'health status was not ok' }],
+  ])('%s', async (_name, answer, expected) => {
+    const base = await healthServer(answer);
+    expect(await probeHostRuntimeEndpoint(base, 'r-1', 7, 1000)).toEqual(expected);
+  });
+
+  it('fails a wait at once on another runtime, reports a closed port as unreachable, and skips endpoints without a port', async () => {
+    const base = await healthServer(json({ status: 'ok', runtimeInstanceId: 'other' }));
+    const started = Date.now();
+    await expect(waitForHostRuntimeEndpoint(base, 'mine', undefined, 10_000)).rejects.toMatchObject({ code: 'HOST_RUNTIME_IDENTITY_MISMATCH' });
+    expect(Date.now() - started).toBeLessThan(2000);
+    const closed = await new Promise<number>((r) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const port = (probe.address() as net.AddressInfo).port;
+        probe.close(() => r(port));
+      });
+    });
+    expect((await probeHostRuntimeEndpoint(`http://127.0.0.1:${closed}`, undefined, undefined, 500)).kind).toBe('unreachable');
+    await expect(waitForHostRuntimeEndpoint(`http://127.0.0.1:${closed}`, undefined, undefined, 300)).rejects.toThrow(/not reachable with matching runtime identity after 300ms/);
+    await expect(waitForAgentCliLocalAcpEndpoint('unix-socket-endpoint')).resolves.toBeUndefined();
+    await expect(waitForAgentCliLocalAcpEndpoint(`http://127.0.0.1:${closed}/api/v1/acp`, { timeoutMs: 300 })).rejects.toMatchObject({ code: 'LOCAL_ENDPOINT_UNAVAILABLE' });
+  });
+});

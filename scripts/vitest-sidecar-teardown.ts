@@ -1,0 +1,44 @@
+// Test-run teardown: sidecars are detached and outlive the daemons that tests start (as they outlive a real
+// daemon), so whatever a test left running under a temporary configuration directory is ended here.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ENTRY = path.join(path.dirname(path.dirname(fileURLToPath(import.meta.url))), 'dist/app/main/runtime/sidecar/sidecar-entry.js');
+
+function leftoverSidecars(): number[] {
+  let table = '';
+  try {
+    table = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
+  } catch {
+    return [];
+  }
+  const tmp = os.tmpdir();
+  const pids: number[] = [];
+  for (const line of table.split('\n')) {
+    const match = /^\s*(\d+)\s+(.*)$/.exec(line);
+    if (!match || !match[2]!.includes(ENTRY)) continue;
+    const pid = Number(match[1]);
+    try {
+      const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+      if (environ.some((e) => e.startsWith(`QUORVEL_CONFIG_DIR=${tmp}`))) pids.push(pid);
+    } catch {
+      /* gone, or not ours */
+    }
+  }
+  return pids;
+}
+
+export default function setup(): () => Promise<void> {
+  return async () => {
+    for (const pid of leftoverSidecars()) {
+      try {
+        process.kill(pid, 'SIGTERM');
+      } catch {
+        /* gone */
+      }
+    }
+  };
+}
