@@ -17,6 +17,8 @@ export interface DaemonEntryContext {
   env: NodeJS.ProcessEnv;
   /** The desktop facilities of the main process, as the daemon reaches them (platform, power, dialogs). */
   host: DaemonHostBridges;
+  /** True once the main process asked this daemon to shut down: the application is quitting. */
+  isAppQuitting(): boolean;
   /** Adds a stop action, run in reverse order of addition when the daemon stops its services. */
   onStop(action: () => unknown): void;
   /** Sets what answers the main process's prewarm-pool flush request. */
@@ -90,6 +92,7 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
     }),
   };
   let flushCliPrewarmPool: () => unknown = () => ({ flushed: 0 });
+  let appQuitting = false;
   const readyActions: Array<() => unknown> = [];
   const ctx: DaemonEntryContext = {
     server,
@@ -101,6 +104,7 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
     setFlushCliPrewarmPool: (handler) => void (flushCliPrewarmPool = handler),
     services: createDaemonServiceRegistry(),
     onReady: (action) => void readyActions.push(action),
+    isAppQuitting: () => appQuitting,
   };
   for (const register of options.registrations) await register(ctx);
 
@@ -125,6 +129,7 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
     getPingStatus: () => ({ ok: true, pid: process.pid, uptimeMs: Date.now() - startedAt, inFlight: getDaemonRequestsInFlight() }),
     shutdown: stopServices,
     flushCliPrewarmPool: () => flushCliPrewarmPool(),
+    onShutdownRequested: () => void (appQuitting = true),
     onUnhandledFrame: (frame) => parentClient.handleFrame(frame),
     // `ready` goes out only once the signal handlers and the catalog channel are in place.
     emitReady: false,

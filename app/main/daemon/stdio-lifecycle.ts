@@ -10,10 +10,11 @@ type WarnLogger = { warn?(message: string, ...args: unknown[]): void; info?(mess
 /** Registers ping, shutdown and prewarm-pool flush on the server. */
 export function registerDaemonLifecycleHandlers(
   server: HandlerRegistry,
-  deps: { getPingStatus(): unknown; shutdown(): unknown; flushCliPrewarmPool(): unknown },
+  deps: { getPingStatus(): unknown; shutdown(): unknown; flushCliPrewarmPool(): unknown; onShutdownRequested?(): void },
 ): void {
   server.handle(DaemonLifecycleChannels.PING, () => deps.getPingStatus());
   server.handle(DaemonLifecycleChannels.SHUTDOWN, () => {
+    deps.onShutdownRequested?.();
     // Answer first; the shutdown itself stops serving, so it must not hold the answer back.
     setImmediate(() => void Promise.resolve(deps.shutdown()).catch(() => {}));
     return { ok: true };
@@ -73,6 +74,8 @@ export interface StdioLifecycleOptions {
   logger?: WarnLogger;
   exit?(code: number): void;
   env?: NodeJS.ProcessEnv;
+  /** The main process asked for the shutdown (the application is quitting). */
+  onShutdownRequested?(): void;
 }
 
 export interface StdioLifecycle {
@@ -115,6 +118,7 @@ export function startQuorvelAppServerStdioLifecycle(options: StdioLifecycleOptio
     getPingStatus: options.getPingStatus,
     shutdown: () => lifecycle.shutdown(),
     flushCliPrewarmPool: options.flushCliPrewarmPool,
+    ...(options.onShutdownRequested ? { onShutdownRequested: options.onShutdownRequested } : {}),
   });
   const stopServing = serveDaemonRpcOverStdio({
     server: options.server,

@@ -174,6 +174,20 @@ describe('main entry in the headless host', () => {
     expect(daemonPid).toBeGreaterThan(0);
     expect(first.output()).toContain("event: 'delivery-acknowledged'");
     expect(await waitGone(daemonPid)).toBe(true);
+    // Nothing started for this configuration directory outlives the quit, the daemon's sidecar included.
+    if (process.platform === 'linux') {
+      const ours = () =>
+        fs.readdirSync('/proc').filter((p) => {
+          if (!/^\d+$/.test(p)) return false;
+          try {
+            return fs.readFileSync(`/proc/${p}/environ`, 'utf8').includes(`QUORVEL_CONFIG_DIR=${tmp}`);
+          } catch {
+            return false;
+          }
+        });
+      for (const until = Date.now() + 10_000; ours().length > 0 && Date.now() < until; ) await new Promise((r) => setTimeout(r, 50));
+      expect(ours()).toEqual([]);
+    }
     // The single-instance lock went with the process.
     expect(fs.existsSync(path.join(tmp, 'ud', 'SingletonLock.json'))).toBe(false);
     const out = first.output();

@@ -38,6 +38,7 @@ export interface DaemonSidecarContext {
   server: object;
   env: NodeJS.ProcessEnv;
   onStop(action: () => unknown): void;
+  isAppQuitting?(): boolean;
 }
 
 export function registerDaemonSidecarManager(ctx: DaemonSidecarContext): SidecarManager {
@@ -52,9 +53,11 @@ export function registerDaemonSidecarManager(ctx: DaemonSidecarContext): Sidecar
   });
   managers.set(ctx.server, manager);
   void manager.ensureStarted().catch((error) => log.warn(`initial sidecar start failed: ${errorMessage(error)}`));
-  ctx.onStop(() => {
+  ctx.onStop(async () => {
     if (managers.get(ctx.server) === manager) managers.delete(ctx.server);
-    manager.detach();
+    // The sidecar outlives a daemon restart, not the application: when the app quits it goes too.
+    if (ctx.isAppQuitting?.()) await manager.shutdown().catch((error: unknown) => log.warn(`sidecar shutdown at quit failed: ${errorMessage(error)}`));
+    else manager.detach();
   });
   return manager;
 }
