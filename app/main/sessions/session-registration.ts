@@ -20,6 +20,8 @@ import { SessionChannels, SessionManager } from './session-manager.js';
 import type { SessionListQuery, SessionRecordStore } from './session-records.js';
 import type { CreateSessionBackend } from './session-backend.js';
 import type { RuntimeReclaimOptions } from './session-types.js';
+import { getPromptServices } from '../prompt/prompt-registration.js';
+import { CloudServiceConfirmationRegistry, WorkspaceTrustService, type WorkspaceTrustDatabase } from './workspace-trust.js';
 
 /** Directory of the session history journals, inside the configuration directory. */
 export const SESSION_HISTORY_DIR = 'session-history';
@@ -155,7 +157,18 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
     ctx.server.push(channel, payload);
     if (channel === SessionChannels.UPSERTED || channel === SessionChannels.DELETED) scheduleRuntimeSweep();
   });
+  const cloudServiceConfirmations = new CloudServiceConfirmationRegistry();
+  // The trust table lives in the product database, opened on first use like the record store.
+  const trustDb: WorkspaceTrustDatabase = {
+    getWorkspaceTrustDecision: async (key) => (await db.initialize(), db.getWorkspaceTrustDecision(key)),
+    saveWorkspaceTrustDecision: async (key, decision) => (await db.initialize(), db.saveWorkspaceTrustDecision(key, decision)),
+    copyWorkspaceTrustDecisionIfAbsent: async (from, to) => (await db.initialize(), db.copyWorkspaceTrustDecisionIfAbsent(from, to)),
+  };
+  const workspaceTrust = new WorkspaceTrustService(trustDb, createLogger('workspaceTrust'));
   registerSessionHandlers(ctx.server, {
+    cloudServiceConfirmations,
+    workspaceTrust,
+    logger: log,
     sessionManager: manager,
     push: (channel, payload) => {
       ctx.server.push(channel, payload);
@@ -164,6 +177,7 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
     scheduleRuntimeSweep,
   });
   const backend = createDaemonSessionBackend(ctx.env, { configDir });
+  const prompts = getPromptServices();
   manager.initialize({
     createBackend: backend.createBackend,
     recordStore: createQuorvelSessionPersistence({ db, getCurrentUserId }),
@@ -171,8 +185,12 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
     logger: log,
     getCurrentUserId,
     runtimeReclaim: readRuntimeReclaimOptions(ctx.env),
+    // The same resolution the engine backend starts with, so that a reconfigure compares like with like.
+    resolveRuntimeConfig: (request) => resolveSessionRuntimeConfig(request.sessionId, request.desiredConfig),
+    ...(prompts ? { userPromptComposer: prompts.userPromptService } : {}),
   });
   ctx.onStop(async () => {
+    cloudServiceConfirmations.cancelAll('daemon stopped');
     await manager.destroyAll();
     await backend.dispose();
     journal.dispose();
