@@ -21,6 +21,7 @@ import type { SessionListQuery, SessionRecordStore } from './session-records.js'
 import type { CreateSessionBackend } from './session-backend.js';
 import type { RuntimeReclaimOptions } from './session-types.js';
 import { getPromptServices } from '../prompt/prompt-registration.js';
+import { createPendingNotificationScheduler, handleQuorvelSessionEventSinkEvent, NO_TASK_NOTIFICATIONS, type SessionSinkState } from './session-event-sink.js';
 import { CloudServiceConfirmationRegistry, WorkspaceTrustService, type WorkspaceTrustDatabase } from './workspace-trust.js';
 
 /** Directory of the session history journals, inside the configuration directory. */
@@ -138,6 +139,7 @@ export function resolveSessionRuntimeConfig(sessionId: string, desired: unknown)
  */
 export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 'server' | 'env' | 'onStop' | 'database'>): Promise<SessionManager> {
   const log = createLogger('SessionManager');
+  const taskLog = createLogger('TaskStatusNotifier');
   const configDir = getQuorvelConfigDir(ctx.env);
   const ownsDb = !ctx.database;
   const db = ctx.database ?? new QuorvelDatabaseService({ configDir });
@@ -153,10 +155,17 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
       void manager.reclaimInactiveSessions().catch((error) => log.warn('Failed to sweep session runtimes', { error: errorMessage(error) }));
     });
   };
-  manager.setEventSink((channel, payload) => {
-    ctx.server.push(channel, payload);
-    if (channel === SessionChannels.UPSERTED || channel === SessionChannels.DELETED) scheduleRuntimeSweep();
-  });
+  const pendingNotifications = createPendingNotificationScheduler();
+  const sinkState: SessionSinkState = {
+    permissionRequests: new Map(),
+    lastKnownSessionStatus: new Map(),
+    pendingNotificationScheduler: pendingNotifications,
+    taskStatusNotifier: NO_TASK_NOTIFICATIONS,
+    taskStatusLogger: { log: (text) => taskLog.info(text) },
+  };
+  manager.setEventSink((channel, data) =>
+    handleQuorvelSessionEventSinkEvent({ ...sinkState, channel, data, sink: (c, d) => ctx.server.push(c, d), scheduleRuntimeSweep, logger: log }),
+  );
   const cloudServiceConfirmations = new CloudServiceConfirmationRegistry();
   // The trust table lives in the product database, opened on first use like the record store.
   const trustDb: WorkspaceTrustDatabase = {
@@ -191,6 +200,7 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
   });
   ctx.onStop(async () => {
     cloudServiceConfirmations.cancelAll('daemon stopped');
+    pendingNotifications.dispose();
     await manager.destroyAll();
     await backend.dispose();
     journal.dispose();

@@ -41,7 +41,7 @@ describe('assistant text of a turn', () => {
     ['only compaction chunks', [chunk('summary', { 'pellix.dev': { isCompactInternal: true } })], { 'pellix.dev': { lastAssistantText: '', isSummaryOnly: true } }],
     ['no assistant text', [{ update: { sessionUpdate: 'tool_call', toolCallId: 't' } }], undefined],
   ])('answers a turn with %s', (_name, updates, meta) => {
-    const response: { stopReason: string; _meta?: object } = { stopReason: 'end_turn' };
+    const response: { stopReason: string; _meta?: Record<string, unknown> } = { stopReason: 'end_turn' };
     decoratePromptResponse(response, turnOf(updates, false), false);
     expect(response._meta).toEqual(meta);
   });
