@@ -7,6 +7,7 @@ import { isRecord } from './session-meta.js';
 import { SessionChannels, type SessionManager } from './session-manager.js';
 import type { SessionListQuery } from './session-records.js';
 import type { CreateSessionParams } from './session-types.js';
+import { registerQuorvelSessionLoadHandler } from './session-load-handler.js';
 import type { CloudServiceConfirmationAnswer, CloudServiceConfirmationRegistry, WorkspaceTrustService } from './workspace-trust.js';
 
 export const SessionRequestChannels = {
@@ -87,14 +88,7 @@ const CLOUD_DECISIONS = new Set(['confirmed', 'declined', 'cancelled']);
 export function registerSessionHandlers(server: HandlerRegistry, deps: SessionHandlerDeps): void {
   const m = deps.sessionManager;
   server.handle(SessionRequestChannels.CREATE, (params) => m.createSession(isRecord(params) ? (params as CreateSessionParams) : {}));
-  server.handle(SessionRequestChannels.LOAD, async (sessionId, params) => {
-    const p = isRecord(params) ? params : {};
-    const info = await m.loadSession(requireId(sessionId), typeof p.cwd === 'string' ? p.cwd : undefined, {
-      forceRendererHistoryReplay: p.forceRendererHistoryReplay === true,
-    });
-    deps.scheduleRuntimeSweep();
-    return info;
-  });
+  registerQuorvelSessionLoadHandler(server, { sessionManager: m, logger: deps.logger ?? { info: () => undefined, warn: () => undefined }, scheduleRuntimeSweep: deps.scheduleRuntimeSweep });
   server.handle(SessionRequestChannels.GET, (sessionId) => m.getSession(requireId(sessionId)) ?? null);
   server.handle(SessionRequestChannels.LIST, async (query) => ({
     agents: await m.listSessionRecords(isRecord(query) ? (query as SessionListQuery) : undefined),

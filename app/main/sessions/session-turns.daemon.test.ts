@@ -87,6 +87,22 @@ describe('session turns on the real daemon', () => {
     await expect(d.call('session:respondElicitation', id, 'el-1', 'accept', {})).resolves.toBe(false);
   });
 
+  it('replays the history of a stored session once for two loads at the same moment', async () => {
+    const d = await start({});
+    const cwd = tempDir('qv-turn-cwd-');
+    const { sessionId: id } = await d.call('session:create', { cwd });
+    await d.call('session:sendMessage', id, prompt('remember me'));
+    await d.call('session:destroy', id);
+    const before = d.scoped(id).length;
+    const [a, b] = await Promise.all([d.call('session:load', id, { cwd }), d.call('session:load', id, { cwd })]);
+    expect(a).toEqual(b);
+    expect(d.daemon.stderr().match(/LOAD deduped: sessionId=/g)).toHaveLength(1);
+    await d.waitForScoped(id, (p) => d.scoped(id).indexOf(p) >= before && p.update?.sessionUpdate === 'agent_message_chunk');
+    const replayed = d.scoped(id).slice(before).filter((p) => p.update?.sessionUpdate === 'user_message_chunk');
+    expect(replayed).toHaveLength(1);
+    expect(replayed[0].update.content.text).toContain('remember me');
+  });
+
   it('cancels a running prompt: the engine gets session/cancel and the turn ends as cancelled', async () => {
     const d = await start({ turns: [{ match: 'slow', steps: [{ update: { sessionUpdate: 'tool_call', toolCallId: 'tc-slow', title: 'Sleep', status: 'in_progress' } }, { delayMs: 20_000 }, { text: 'never' }] }] });
     const { sessionId: id } = await d.call('session:create', { cwd: tempDir('qv-turn-cwd-') });
