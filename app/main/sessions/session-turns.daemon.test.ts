@@ -103,6 +103,20 @@ describe('session turns on the real daemon', () => {
     expect(replayed[0].update.content.text).toContain('remember me');
   });
 
+  it('keeps workspace trust decisions in the product database across daemon runs', async () => {
+    const configDir = tempDir('qv-turn-cfg-');
+    const ws = tempDir('qv-turn-ws-');
+    const first = await startSessionDaemon(configDir, {}, (d) => children.push(d));
+    await expect(first.call('workspaceTrust:assessWorkspace', ws)).resolves.toMatchObject({ kind: 'ready', decision: null, triggerDirectoryPresent: false });
+    await expect(first.call('workspaceTrust:submitDecision', ws, 'trusted')).resolves.toMatchObject({ kind: 'saved', record: { decision: 'trusted', revision: 1 } });
+    await expect(first.call('workspaceTrust:submitDecision', ws, 'nonsense')).resolves.toMatchObject({ kind: 'error', cause: 'invalid workspace trust decision' });
+    first.daemon.kill();
+    await first.daemon.exited;
+    const second = await startSessionDaemon(configDir, {}, (d) => children.push(d));
+    await expect(second.call('workspaceTrust:submitDecision', ws, 'rejected')).resolves.toMatchObject({ kind: 'already-trusted', record: { decision: 'trusted', revision: 1 } });
+    await expect(second.call('workspaceTrust:getWorkspaceTrust', ws)).resolves.toMatchObject({ kind: 'ready', decision: 'trusted', revision: 1 });
+  });
+
   it('cancels a running prompt: the engine gets session/cancel and the turn ends as cancelled', async () => {
     const d = await start({ turns: [{ match: 'slow', steps: [{ update: { sessionUpdate: 'tool_call', toolCallId: 'tc-slow', title: 'Sleep', status: 'in_progress' } }, { delayMs: 20_000 }, { text: 'never' }] }] });
     const { sessionId: id } = await d.call('session:create', { cwd: tempDir('qv-turn-cwd-') });
