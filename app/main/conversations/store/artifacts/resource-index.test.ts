@@ -92,7 +92,9 @@ describe('workspace media watcher', () => {
     const second = new Promise<void>((r) => (resolveSecond = r));
     const watcher = new WorkspaceMediaWatcher((report) => {
       reports.push(report);
-      if (report.filePath.endsWith('b.png')) resolveSecond();
+      // Both settle on their own timers: a file written several times may report after a later one.
+      const names = reports.map((r) => path.basename(r.filePath));
+      if (names.includes('a.png') && names.includes('b.png')) resolveSecond();
     }, quiet);
     try {
       await watcher.start('c1', ws, 'r1');
