@@ -10,6 +10,10 @@ export const SessionErrorCode = {
   INVALID_ARGUMENT: 'SESSION_INVALID_ARGUMENT',
   BACKEND_UNAVAILABLE: 'SESSION_BACKEND_UNAVAILABLE',
   BACKEND_FAILED: 'SESSION_BACKEND_FAILED',
+  /** The call must come from a trusted window. */
+  UNTRUSTED_CALLER: 'SESSION_UNTRUSTED_CALLER',
+  /** The session has no such permission request waiting. */
+  PERMISSION_NOT_PENDING: 'SESSION_PERMISSION_NOT_PENDING',
 } as const;
 
 export type SessionErrorCodeValue = (typeof SessionErrorCode)[keyof typeof SessionErrorCode];

@@ -807,6 +807,9 @@ export class PellixCodeSessionBackend implements SessionBackend {
   respondToPermission(requestId: string, decision: unknown): Promise<boolean> {
     return this.client ? this.client.resolvePermission(requestId, decision) : Promise.resolve(false);
   }
+  rejectPermission(requestId: string, reason: string): Promise<boolean> {
+    return this.client ? this.client.rejectPermission(requestId, reason) : Promise.resolve(false);
+  }
   answerQuestion(toolCallId: string, answers: unknown): Promise<boolean> {
     return this.client ? this.client.answerQuestion(toolCallId, answers) : Promise.resolve(false);
   }

@@ -31,7 +31,23 @@ export interface SessionBackend {
   /** Asks the engine to replay the session's history through `onSessionUpdate`. */
   loadSession(params: { cwd: string; mcpServers: unknown[]; _meta?: JsonRecord }): Promise<void>;
   prompt(request: SessionPromptRequest): Promise<{ stopReason: string; _meta?: JsonRecord }>;
-  cancel(): Promise<void>;
+  /** Asks the engine to stop the running turn (`session/cancel`). */
+  cancel(params?: JsonRecord): Promise<void>;
+  // The answers to engine requests: each true when the engine had that request pending and got the answer.
+  respondToPermission?(requestId: string, outcome: unknown): Promise<boolean>;
+  rejectPermission?(requestId: string, reason: string): Promise<boolean>;
+  answerQuestion?(toolCallId: string, answers: unknown): Promise<boolean>;
+  cancelQuestion?(toolCallId: string, reason: string): Promise<boolean>;
+  respondElicitation?(elicitationId: string, action: string, content?: unknown, meta?: JsonRecord): Promise<boolean>;
+  resolveInterruption?(sessionId: string, toolCallId: string, decision: string, answers?: unknown): Promise<{ resolved: boolean; queued: boolean } | boolean>;
+  /** Takes a runtime configuration live when it can, else answers that a restart is needed. */
+  reconfigure?(next: { runtimeConfig: unknown }): Promise<{ kind: 'noop' } | { kind: 'applied' } | { kind: 'restart_required'; reason: string }>;
+  setSandboxMode?(enabled: boolean, disabledReason?: string): Promise<void>;
+  setSessionModel?(modelId: string): Promise<void>;
+  setSessionConfigOption?(configId: string, value: unknown): Promise<void>;
+  getMessageQueue?(): Promise<unknown>;
+  saveMessageQueue?(queue: unknown): Promise<unknown>;
+  extMethod?(method: string, params: JsonRecord): Promise<unknown>;
   /** Ends the runtime; idempotent. */
   destroy(): Promise<void>;
 }

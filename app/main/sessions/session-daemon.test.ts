@@ -72,7 +72,8 @@ function texts(payloads: any[]): string[] {
     else out.push(text);
     last = kind;
   }
-  return out;
+  // User turns reach the engine with the composed context ahead of the typed text.
+  return out.map((t) => t.replace(/<system-reminder[^>]*>[\s\S]*?<\/system-reminder>\n?/g, ''));
 }
 
 describe('sessions on the real daemon', () => {
@@ -84,7 +85,7 @@ describe('sessions on the real daemon', () => {
     const info = await d.call('session:create', { cwd, model: 'm-1' });
     expect(info).toMatchObject({ cwd, status: 'pending', isProcessing: false, config: { model: 'm-1' } });
     const id: string = info.sessionId;
-    await expect(d.call('session:sendMessage', id, prompt('hello there'))).resolves.toEqual({ stopReason: 'end_turn' });
+    await expect(d.call('session:sendMessage', id, prompt('hello there'))).resolves.toMatchObject({ stopReason: 'end_turn' });
     expect(texts(d.scoped(id))).toEqual(['hello there', 'Echo: hello there']);
 
     // Every scoped event is followed at once by the same payload on the all-sessions channel.
@@ -139,7 +140,7 @@ describe('sessions on the real daemon', () => {
     for (const [channel, args, code] of cases) await expect(d.call(channel, ...args), `${channel} ${JSON.stringify(args)}`).rejects.toMatchObject({ code });
     const { sessionId } = await d.call('session:create', { cwd: os.tmpdir() });
     await expect(d.call('session:sendMessage', sessionId, 'not blocks')).rejects.toMatchObject({ code: 'SESSION_INVALID_ARGUMENT' });
-    await expect(d.call('session:sendMessage', sessionId, prompt('still fine'))).resolves.toEqual({ stopReason: 'end_turn' });
+    await expect(d.call('session:sendMessage', sessionId, prompt('still fine'))).resolves.toMatchObject({ stopReason: 'end_turn' });
   });
 
   it('fails a create cleanly when the engine cannot be started', async () => {
@@ -181,7 +182,7 @@ describe('sessions on the real daemon', () => {
     await d.call('session:sendMessage', id, prompt('one'));
     await d.daemon.waitForStderr(/reclaiming inactive runtime[^[]*background_idle_timeout/);
     expect(await d.call('session:get', id)).toBeNull();
-    await expect(d.call('session:sendMessage', id, prompt('two'))).resolves.toEqual({ stopReason: 'end_turn' });
+    await expect(d.call('session:sendMessage', id, prompt('two'))).resolves.toMatchObject({ stopReason: 'end_turn' });
     const view = await d.call('session:get', id);
     expect(texts(view.eventHistory)).toEqual(['one', 'Echo: one', 'two', 'Echo: two']);
     expect(view.status).toBe('completed');
@@ -213,7 +214,7 @@ describe('sessions on the real daemon', () => {
     const { sessionId: id } = await d.call('session:create', { cwd: tempDir('qv-sess-cwd-') });
     await expect(d.call('session:sendMessage', id, prompt('crash now'))).rejects.toMatchObject({ code: 'SESSION_BACKEND_UNAVAILABLE' });
     await d.daemon.waitForStderr(/backend released its runtime/);
-    await expect(d.call('session:sendMessage', id, prompt('after'))).resolves.toEqual({ stopReason: 'end_turn' });
+    await expect(d.call('session:sendMessage', id, prompt('after'))).resolves.toMatchObject({ stopReason: 'end_turn' });
     expect(texts((await d.call('session:get', id)).eventHistory)).toEqual(['crash now', 'partial', 'after', 'Echo: after']);
   });
 
@@ -226,7 +227,7 @@ describe('sessions on the real daemon', () => {
     expect(statSync(path.join(dir, 'system-prompt.md')).mode & 0o777).toBe(0o600);
     expect(readFileSync(path.join(dir, 'system-prompt.md'), 'utf8')).toBe('SECRET SYSTEM PROMPT');
     expect(JSON.parse(readFileSync(path.join(dir, 'mcp-config.json'), 'utf8'))).toEqual({ mcpServers: {} });
-    await expect(d.call('session:sendMessage', id, prompt('hi'))).resolves.toEqual({ stopReason: 'end_turn' });
+    await expect(d.call('session:sendMessage', id, prompt('hi'))).resolves.toMatchObject({ stopReason: 'end_turn' });
     expect(d.daemon.stderr()).not.toContain('SECRET SYSTEM PROMPT');
     await d.call('session:destroy', id);
     expect(existsSync(dir)).toBe(false);

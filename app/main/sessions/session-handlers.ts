@@ -1,10 +1,14 @@
 // The `session:*` request channels over the session manager.
 import type { HandlerRegistry } from '../daemon/daemon-server.js';
+import { errorMessage } from '../../shared/errors.js';
+import type { Logger } from '../storage/logging/logger.js';
 import { SessionError, SessionErrorCode } from './errors.js';
 import { isRecord } from './session-meta.js';
 import { SessionChannels, type SessionManager } from './session-manager.js';
 import type { SessionListQuery } from './session-records.js';
 import type { CreateSessionParams } from './session-types.js';
+import { registerQuorvelSessionLoadHandler } from './session-load-handler.js';
+import type { CloudServiceConfirmationAnswer, CloudServiceConfirmationRegistry, WorkspaceTrustService } from './workspace-trust.js';
 
 export const SessionRequestChannels = {
   CREATE: 'session:create',
@@ -15,13 +19,44 @@ export const SessionRequestChannels = {
   DESTROY: 'session:destroy',
   SEND_MESSAGE: 'session:sendMessage',
   CANCEL: 'session:cancel',
+  UPDATE_CONFIG: 'session:updateConfig',
+  SET_MODE: 'session:setMode',
+  SET_MODEL: 'session:setModel',
+  SET_CONFIG_OPTION: 'session:setConfigOption',
+  RESOLVE_PERMISSION: 'session:resolvePermission',
+  REJECT_PERMISSION: 'session:rejectPermission',
+  RESOLVE_INTERRUPTION: 'session:resolveInterruption',
+  ANSWER_QUESTION: 'session:answerQuestion',
+  CANCEL_QUESTION: 'session:cancelQuestion',
+  RESPOND_ELICITATION: 'session:respondElicitation',
+  ANSWER_CLOUD_SERVICE_CONFIRMATION: 'session:answerCloudServiceConfirmation',
+  NOTIFY_PERMISSION_PENDING_APPROVAL: 'session:notifyPermissionPendingApproval',
+  NOTIFY_PERMISSION_RESOLVED_FROM_LOCAL: 'session:notifyPermissionResolvedFromLocal',
 } as const;
+
+export const WorkspaceTrustChannels = {
+  ASSESS: 'workspaceTrust:assessWorkspace',
+  GET: 'workspaceTrust:getWorkspaceTrust',
+  SUBMIT: 'workspaceTrust:submitDecision',
+} as const;
+
+/** The IM bridge's side of permission prompts; absent until the bridge runs in the daemon. */
+export interface SessionPermissionBridge {
+  handlePermissionEvent(sessionId: string, event: Record<string, unknown>): unknown;
+  handlePermissionResolvedFromLocal(event: { sessionId: string; requestId: string; decision: 'allow' | 'allow_always' | 'reject'; optionId?: string; reason?: string }): unknown;
+}
 
 export interface SessionHandlerDeps {
   sessionManager: SessionManager;
   push(channel: string, payload: unknown): void;
   /** Asks the janitor for a sweep (after loads); failures are the caller's to log. */
   scheduleRuntimeSweep(): void;
+  cloudServiceConfirmations?: CloudServiceConfirmationRegistry;
+  workspaceTrust?: WorkspaceTrustService;
+  permissions?: SessionPermissionBridge;
+  /** Resumes a session's executing state after a local approval. */
+  onApproved?(sessionId: string): void;
+  logger?: Pick<Logger, 'info' | 'warn'>;
 }
 
 function requireId(value: unknown): string {
@@ -29,17 +64,31 @@ function requireId(value: unknown): string {
   return value;
 }
 
+function requireText(value: unknown, name: string): string {
+  if (typeof value !== 'string' || value.trim() === '') throw new SessionError(SessionErrorCode.INVALID_ARGUMENT, `${name} is required`);
+  return value;
+}
+
+const optionalText = (value: unknown) => (typeof value === 'string' ? value : undefined);
+
+/** Windows allowed to mirror a local permission answer: the main window (and its host pages) or the host itself. */
+export function isTrustedWindowContext(context: unknown): boolean {
+  if (!isRecord(context) || !isRecord(context.subject)) return false;
+  const subject = context.subject;
+  return (subject.type === 'window' && subject.moduleId === 'main') || (subject.type === 'host' && subject.moduleId === '__host__');
+}
+
+function normalizePermissionOptions(value: unknown): Array<Record<string, unknown>> {
+  if (!Array.isArray(value)) return [];
+  return value.filter((o): o is Record<string, unknown> => isRecord(o) && typeof o.optionId === 'string' && o.optionId !== '').map((o) => ({ ...o }));
+}
+
+const CLOUD_DECISIONS = new Set(['confirmed', 'declined', 'cancelled']);
+
 export function registerSessionHandlers(server: HandlerRegistry, deps: SessionHandlerDeps): void {
   const m = deps.sessionManager;
   server.handle(SessionRequestChannels.CREATE, (params) => m.createSession(isRecord(params) ? (params as CreateSessionParams) : {}));
-  server.handle(SessionRequestChannels.LOAD, async (sessionId, params) => {
-    const p = isRecord(params) ? params : {};
-    const info = await m.loadSession(requireId(sessionId), typeof p.cwd === 'string' ? p.cwd : undefined, {
-      forceRendererHistoryReplay: p.forceRendererHistoryReplay === true,
-    });
-    deps.scheduleRuntimeSweep();
-    return info;
-  });
+  registerQuorvelSessionLoadHandler(server, { sessionManager: m, logger: deps.logger ?? { info: () => undefined, warn: () => undefined }, scheduleRuntimeSweep: deps.scheduleRuntimeSweep });
   server.handle(SessionRequestChannels.GET, (sessionId) => m.getSession(requireId(sessionId)) ?? null);
   server.handle(SessionRequestChannels.LIST, async (query) => ({
     agents: await m.listSessionRecords(isRecord(query) ? (query as SessionListQuery) : undefined),
@@ -47,16 +96,95 @@ export function registerSessionHandlers(server: HandlerRegistry, deps: SessionHa
   }));
   server.handle(SessionRequestChannels.DELETE, async (sessionId) => {
     const id = requireId(sessionId);
+    deps.cloudServiceConfirmations?.cancelSession(id);
     const outcome = await m.deleteSessionWithLifecycle(id, { afterDelete: () => deps.push(SessionChannels.DELETED, { sessionId: id }) });
     return { sessionId: id, outcome };
   });
   server.handle(SessionRequestChannels.DESTROY, async (sessionId) => {
-    await m.destroySession(requireId(sessionId));
+    const id = requireId(sessionId);
+    deps.cloudServiceConfirmations?.cancelSession(id);
+    await m.destroySession(id);
     return { sessionId };
   });
   server.handle(SessionRequestChannels.SEND_MESSAGE, (sessionId, prompt, meta) => m.prompt(requireId(sessionId), prompt, isRecord(meta) ? meta : undefined));
-  server.handle(SessionRequestChannels.CANCEL, async (sessionId) => {
-    await m.cancel(requireId(sessionId));
+  server.handle(SessionRequestChannels.CANCEL, async (sessionId, params) => {
+    await m.cancelSessionRun(requireId(sessionId), isRecord(params) ? params : {}, { kind: 'user', reason: 'cancelled' });
     return { sessionId };
   });
+
+  // configuration
+  server.handle(SessionRequestChannels.UPDATE_CONFIG, (sessionId, patch, resumeCwd, options) => {
+    if (!isRecord(patch)) throw new SessionError(SessionErrorCode.INVALID_ARGUMENT, 'config patch must be an object');
+    const expectedConfig = isRecord(options) && isRecord(options.expectedConfig) ? options.expectedConfig : undefined;
+    return m.updateSessionConfig(requireId(sessionId), patch, optionalText(resumeCwd), expectedConfig ? { expectedConfig } : {});
+  });
+  server.handle(SessionRequestChannels.SET_MODE, (sessionId, modeId) => m.updateSessionConfig(requireId(sessionId), { permissionMode: requireText(modeId, 'modeId') }));
+  server.handle(SessionRequestChannels.SET_MODEL, (sessionId, modelId) => m.updateSessionConfig(requireId(sessionId), { model: requireText(modelId, 'modelId') }));
+  server.handle(SessionRequestChannels.SET_CONFIG_OPTION, async (sessionId, configId, value) => {
+    await m.setSessionConfigOption(requireId(sessionId), requireText(configId, 'configId'), value);
+    return { ok: true };
+  });
+
+  // pending inputs
+  server.handle(SessionRequestChannels.RESOLVE_PERMISSION, (sessionId, requestId, decision) => {
+    const d = decision === 'allow_always' ? 'allow_always' : decision === 'allow' || decision === undefined ? 'allow' : undefined;
+    if (!d) throw new SessionError(SessionErrorCode.INVALID_ARGUMENT, 'decision must be "allow" or "allow_always"');
+    return m.respondToPermission(requireId(sessionId), requireText(requestId, 'requestId'), d);
+  });
+  server.handle(SessionRequestChannels.REJECT_PERMISSION, (sessionId, requestId, reason) => m.rejectPermission(requireId(sessionId), requireText(requestId, 'requestId'), optionalText(reason) ?? 'User cancelled'));
+  server.handle(SessionRequestChannels.RESOLVE_INTERRUPTION, (sessionId, toolCallId, decision, answers) =>
+    m.resolveInterruption(requireId(sessionId), requireText(toolCallId, 'toolCallId'), requireText(decision, 'decision'), answers),
+  );
+  server.handle(SessionRequestChannels.ANSWER_QUESTION, (sessionId, toolCallId, answers) => m.answerQuestion(requireId(sessionId), requireText(toolCallId, 'toolCallId'), answers));
+  server.handle(SessionRequestChannels.CANCEL_QUESTION, (sessionId, toolCallId, reason) => m.cancelQuestion(requireId(sessionId), requireText(toolCallId, 'toolCallId'), optionalText(reason) ?? 'User cancelled'));
+  server.handle(SessionRequestChannels.RESPOND_ELICITATION, (sessionId, elicitationId, action, content) => {
+    const a = requireText(action, 'action');
+    if (a !== 'accept' && a !== 'decline' && a !== 'cancel') throw new SessionError(SessionErrorCode.INVALID_ARGUMENT, 'action must be accept, decline or cancel');
+    return m.respondElicitation(requireId(sessionId), requireText(elicitationId, 'elicitationId'), a, content);
+  });
+  server.handle(SessionRequestChannels.ANSWER_CLOUD_SERVICE_CONFIRMATION, (sessionId, toolCallId, answer) => {
+    const a = isRecord(answer) ? answer : {};
+    if (typeof a.decision !== 'string' || !CLOUD_DECISIONS.has(a.decision)) throw new SessionError(SessionErrorCode.INVALID_ARGUMENT, 'decision must be confirmed, declined or cancelled');
+    const value = (a.decision === 'cancelled' ? { decision: 'cancelled', reason: optionalText(a.reason) ?? 'not_shown' } : { decision: a.decision }) as CloudServiceConfirmationAnswer;
+    return deps.cloudServiceConfirmations?.answer(requireId(sessionId), requireText(toolCallId, 'toolCallId'), value) ?? false;
+  });
+
+  // permission prompts mirrored between the desktop and the IM bridge
+  server.handle(SessionRequestChannels.NOTIFY_PERMISSION_PENDING_APPROVAL, (sessionId, requestId, toolName, rawInput, toolCallId, options, description, clientRequestId) => {
+    if (typeof sessionId !== 'string' || typeof requestId !== 'string' || !deps.permissions) return undefined;
+    const normalized = normalizePermissionOptions(options);
+    return deps.permissions.handlePermissionEvent(sessionId, {
+      requestId,
+      toolCallId: typeof toolCallId === 'string' && toolCallId ? toolCallId : requestId,
+      toolName: typeof toolName === 'string' ? toolName : 'unknown',
+      rawInput: typeof rawInput === 'string' ? rawInput : '',
+      ...(typeof clientRequestId === 'string' && clientRequestId ? { clientRequestId } : {}),
+      ...(normalized.length > 0 ? { options: normalized } : {}),
+      ...(typeof description === 'string' && description ? { description } : {}),
+    });
+  });
+  server.handle(SessionRequestChannels.NOTIFY_PERMISSION_RESOLVED_FROM_LOCAL, async (sessionId, requestId, decision, optionId, reason, callerContext) => {
+    // Only the main window may report a local answer, and only for a request its session is still waiting on:
+    // anything else could approve a tool run on someone's behalf.
+    if (!isTrustedWindowContext(callerContext)) throw new SessionError(SessionErrorCode.UNTRUSTED_CALLER, 'notifyPermissionResolvedFromLocal is accepted only from a trusted window');
+    const id = requireId(sessionId);
+    const request = requireText(requestId, 'requestId');
+    if (!m.isPermissionPending(id, request)) throw new SessionError(SessionErrorCode.PERMISSION_NOT_PENDING, `No pending permission request ${request} in session ${id}`, { data: { sessionId: id, requestId: request } });
+    const resolved: 'allow' | 'allow_always' | 'reject' = optionId === 'allow_always' ? 'allow_always' : optionId === 'allow' || decision === 'approve' || decision === 'allow' ? 'allow' : 'reject';
+    if (resolved !== 'reject') deps.onApproved?.(id);
+    try {
+      await deps.permissions?.handlePermissionResolvedFromLocal({ sessionId: id, requestId: request, decision: resolved, ...(typeof optionId === 'string' ? { optionId } : {}), ...(typeof reason === 'string' ? { reason } : {}) });
+    } catch (error) {
+      deps.logger?.warn('[Daemon] notifyPermissionResolvedFromLocal failed:', { error: errorMessage(error) });
+    }
+    return undefined;
+  });
+
+  // workspace trust
+  const trust = deps.workspaceTrust;
+  if (trust) {
+    server.handle(WorkspaceTrustChannels.ASSESS, (p) => trust.assessWorkspace(requireText(p, 'workspace path')));
+    server.handle(WorkspaceTrustChannels.GET, (p) => trust.getWorkspaceTrust(requireText(p, 'workspace path')));
+    server.handle(WorkspaceTrustChannels.SUBMIT, (p, decision) => trust.submitDecision(requireText(p, 'workspace path'), decision));
+  }
 }

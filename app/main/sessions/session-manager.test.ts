@@ -532,3 +532,71 @@ describe('session state around turns', () => {
     expect(large()).toBe(4);
   });
 });
+
+describe('answers to engine requests', () => {
+  function inputSetup(interruption: { resolved: boolean; queued: boolean }) {
+    const calls: string[] = [];
+    const backend: any = {
+      onPermissionRequest: null,
+      onQuestionRequest: null,
+      onElicitationRequest: null,
+      setCallbacks() {},
+      initialize: async ({ request }: any) => ({ sessionId: request.sessionId }),
+      loadSession: async () => {},
+      prompt: async () => ({ stopReason: 'end_turn' }),
+      cancel: async () => {},
+      destroy: async () => {},
+      resolveInterruption: async () => (calls.push('interrupt'), interruption),
+      respondToPermission: async (id: string) => (calls.push(`allow ${id}`), true),
+      answerQuestion: async (id: string) => (calls.push(`answer ${id}`), true),
+      cancelQuestion: async (id: string) => (calls.push(`cancel ${id}`), true),
+    };
+    const manager = new SessionManager();
+    managers.push(manager);
+    manager.initialize({ createBackend: () => backend, recordStore: memoryStore(), eventJournal: createMemorySessionEventJournal() });
+    return { manager, backend, calls };
+  }
+
+  it.each([
+    ['allow with the interruption resolved', 'answer', { resolved: true, queued: false }, true, ['interrupt', 'allow r1', 'answer tc'], 0],
+    ['deny with the interruption unresolved', 'cancel', { resolved: false, queued: false }, false, ['interrupt', 'cancel tc'], 2],
+  ])('a question and a permission of one tool call: %s', async (_name, op, interruption, result, calls, pendingLeft) => {
+    const s = inputSetup(interruption);
+    const { sessionId } = await s.manager.createSession({ cwd: tempDir() });
+    s.backend.onPermissionRequest({ requestId: 'r1', params: { toolCall: { toolCallId: 'tc' }, options: [{ optionId: 'allow', kind: 'allow_once' }] } });
+    s.backend.onQuestionRequest('tc', { toolCallId: 'tc', questions: [] });
+    expect(s.manager.getSession(sessionId)?.pendingInputKind).toBe('question');
+    const answered = op === 'answer' ? await s.manager.answerQuestion(sessionId, 'tc', { a: 1 }) : await s.manager.cancelQuestion(sessionId, 'tc', 'User cancelled');
+    expect(answered).toBe(result);
+    expect(s.calls).toEqual(calls);
+    const view = s.manager.getSession(sessionId)!;
+    expect(view.pendingPermissions.length + view.pendingQuestions.length).toBe(pendingLeft);
+    expect(view.eventHistory.filter((p: any) => p.type === 'permissionRequest' || p.type === 'questionRequest')).toHaveLength(pendingLeft);
+  });
+
+  it('an interruption the engine only queued resolves nothing', async () => {
+    const s = inputSetup({ resolved: false, queued: true });
+    const { sessionId } = await s.manager.createSession({ cwd: tempDir() });
+    s.backend.onQuestionRequest('tc', { toolCallId: 'tc' });
+    await expect(s.manager.resolveInterruption(sessionId, 'tc', 'allow')).resolves.toBe(false);
+    expect(s.manager.getSession(sessionId)?.pendingQuestions).toHaveLength(1);
+  });
+
+  it('clears the stale inputs of an earlier turn when a new prompt starts', async () => {
+    const s = inputSetup({ resolved: true, queued: false });
+    const { sessionId } = await s.manager.createSession({ cwd: tempDir() });
+    s.backend.onQuestionRequest('q1', {});
+    s.backend.onQuestionRequest('q2', {});
+    s.backend.onPermissionRequest({ requestId: 'r1', params: { toolCall: { toolCallId: 'x' } } });
+    await s.manager.prompt(sessionId, [{ type: 'text', text: 'next' }]);
+    const view = s.manager.getSession(sessionId)!;
+    expect([view.pendingPermissions, view.pendingQuestions, view.pendingInputKind]).toEqual([[], [], undefined]);
+  });
+
+  it('tells whether the session is idle, or that it is unknown', async () => {
+    const s = inputSetup({ resolved: true, queued: false });
+    const { sessionId } = await s.manager.createSession({ cwd: tempDir() });
+    await expect(s.manager.waitUntilIdle('nobody')).resolves.toEqual({ status: 'not_found' });
+    await expect(s.manager.waitUntilIdle(sessionId)).resolves.toEqual({ status: 'idle' });
+  });
+});

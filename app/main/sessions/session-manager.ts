@@ -4,7 +4,20 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { engineMetaKey, ENGINE_META_NAMESPACE } from '../../shared/acp-meta.js';
+import { engineExtMethod, engineMetaKey, ENGINE_META_NAMESPACE } from '../../shared/acp-meta.js';
+import { canonicalJson } from './agent-cli-launch.js';
+import {
+  decoratePromptResponse,
+  elicitationToolCallId,
+  isSettledInputRequestPayload,
+  normalizeConfigValue,
+  observePromptUpdate,
+  permissionOutcome,
+  type CancelSource,
+  type PromptResponse,
+  type PromptTurnText,
+  type SettleSelector,
+} from './session-turn.js';
 import { errorMessage } from '../../shared/errors.js';
 import { createLogger, type Logger } from '../storage/logging/logger.js';
 import { SessionCwdUnavailableError, SessionError, SessionErrorCode } from './errors.js';
@@ -91,6 +104,15 @@ export const SessionChannels = {
 
 export type SessionEventSink = (channel: string, payload: unknown) => void;
 
+export type BeforePromptHook = (context: { sessionId: string; desiredConfig: DesiredConfig; backendRestarted: boolean; isBackgroundAutomation: boolean }) => Promise<void> | void;
+
+/** The engine-request hooks a backend may offer (set by the manager). */
+interface InputRequestHooks {
+  onPermissionRequest: ((request: { requestId: string; params: JsonRecord }) => void) | null;
+  onQuestionRequest: ((toolCallId: string, request: JsonRecord) => void) | null;
+  onElicitationRequest: ((elicitationId: string, request: JsonRecord) => void) | null;
+}
+
 export interface SessionManagerDependencies {
   createBackend: CreateSessionBackend;
   recordStore?: SessionRecordStore;
@@ -104,7 +126,18 @@ export interface SessionManagerDependencies {
   reportTelemetry?(eventName: string, properties: JsonRecord): void;
   onAfterDelete?(sessionId: string): Promise<void>;
   usageCacheService?: { purge(sessionId: string): Promise<void> | void };
-  userPromptComposer?: { initialize(): Promise<void>; cleanup(): Promise<void> | void };
+  userPromptComposer?: {
+    initialize(): Promise<void>;
+    cleanup(): Promise<void> | void;
+    composeUserPrompt?(request: { sessionId: string; cwd?: string; desiredConfig?: DesiredConfig; prompt: unknown[]; _meta?: JsonRecord; hasPriorUserMessages: boolean }): Promise<unknown[]>;
+  };
+  /** Waits until a prompt may start (continuation barriers); gets the prompt array itself. */
+  promptAdmissionGate?(sessionId: string, prompt: JsonRecord[]): Promise<void> | void;
+  onBeforePrompt?: BeforePromptHook;
+  /** Takes an elicitation answer that belongs to the host rather than the engine; true when taken. */
+  transientElicitationResponder?(sessionId: string, elicitationId: string, action: string): Promise<boolean> | boolean;
+  /** The runtime configuration a desired configuration resolves to (what backends compare on reconfigure). */
+  resolveRuntimeConfig?(request: { sessionId: string; cwd: string; desiredConfig: DesiredConfig; currentRuntimeConfig?: JsonRecord; mavikAppSnapshot?: JsonRecord }): JsonRecord;
   /** Base of fallback working directories (the system temporary directory by default). */
   tmpDir?: string;
   defaultBackendId?: string;
@@ -271,6 +304,10 @@ export class SessionManager {
   private logger: Logger = createLogger('SessionManager');
   private deps: SessionManagerDependencies | undefined;
   private userPromptComposerReady: Promise<void> | undefined;
+  private readonly processingWaiters = new WeakMap<SessionEntry, Set<() => void>>();
+  private readonly sessionConfigMutationTails = new Map<string, Promise<void>>();
+  private readonly replayableConfigOptions = new Map<string, Map<string, unknown>>();
+  readonly inFlightExternalSensitiveApprovals = new Map<string, Set<string>>();
 
   initialize(dependencies: SessionManagerDependencies): void {
     this.deps = dependencies;
@@ -429,7 +466,16 @@ export class SessionManager {
       if (Object.keys(engine).length > 0) stampEngineObject(meta, engine);
     }
     const backendId = params.backendId ?? this.deps?.defaultBackendId ?? 'default';
-    const backend = this.createBackend({ backendId, sessionId: params.sessionId, cwd: params.cwd, env: params.env, _meta: meta, desiredConfig: structuredClone(desiredConfig) });
+    const runtimeConfig = this.deps?.resolveRuntimeConfig?.({ sessionId: params.sessionId, cwd: params.cwd, desiredConfig: structuredClone(desiredConfig) });
+    const backend = this.createBackend({
+      backendId,
+      sessionId: params.sessionId,
+      cwd: params.cwd,
+      env: params.env,
+      _meta: meta,
+      desiredConfig: structuredClone(desiredConfig),
+      ...(runtimeConfig ? { runtimeConfig: structuredClone(runtimeConfig) } : {}),
+    });
     const taskState = stored
       ? restoreTaskStateFromStoredStatus(params.sessionId, stored.updatedAt ?? now, stored.status, {
           updatedAt: stored.updatedAt,
@@ -451,6 +497,7 @@ export class SessionManager {
       updatedAt: stored?.updatedAt ?? now,
       lastActivityAt: stored?.lastActivityAt,
       desiredConfig,
+      runtimeConfig,
       modeEpoch: 0,
       persistPluginContext: false,
       taskState,
@@ -538,10 +585,12 @@ export class SessionManager {
         if (this.sessions.get(entry.sessionId) === entry) void this.destroySession(entry.sessionId);
       },
     });
+    this.wireInputRequests(entry);
   }
 
   private onBackendSessionUpdate(entry: SessionEntry, raw: JsonRecord): void {
     if (entry.disposing) return;
+    entry.promptUpdateObserver?.(raw);
     entry.hasReceivedBackendActivity = true;
     entry.lastBackendActivityAt = Date.now();
     // What the backend sends while a load awaits its replay is that replay, marked or not.
@@ -705,51 +754,204 @@ export class SessionManager {
     return entry;
   }
 
-  /** Restores the session when it is inactive and waits for a backend restart in flight. */
-  async withReadySession(sessionId: string, cwd?: string): Promise<SessionEntry> {
-    const entry = this.sessions.get(sessionId) ?? (await this.restoreInactiveSessionState(sessionId, cwd, 'resume'));
-    if (entry.pendingBackendRestart) await entry.pendingBackendRestart;
-    return entry;
+  // --- ready session -----------------------------------------------------------------------------------
+
+  /**
+   * Runs an operation on the active session (an inactive one is restored first); unless asked not to, it joins
+   * a backend restart in flight and drains deferred configuration first, so a failed restart fails the operation.
+   */
+  async withReadySession<T>(sessionId: string, action: (entry: SessionEntry) => Promise<T> | T, resumeCwd?: string, options: { skipAwaitRestart?: boolean } = {}): Promise<T> {
+    if (!isValidSessionId(sessionId)) throw new SessionError(SessionErrorCode.INVALID_SESSION_ID, 'Session ID is required');
+    const started = performance.now();
+    const probe = (stage: string, extra: JsonRecord = {}) =>
+      this.logger.info(`[WrsProbe] stage=${stage}`, { sessionId, rssMB: memMb(process.memoryUsage().rss, 1), totalMs: Math.round(performance.now() - started), ...extra });
+    probe('enter', { hasResumeCwd: Boolean(resumeCwd?.trim()), cacheHit: this.sessions.has(sessionId), pendingRestoreKind: this.pendingSessionRestores.get(sessionId)?.kind ?? 'none' });
+    let t = performance.now();
+    const entry = await this.resolveReadySession(sessionId, resumeCwd);
+    probe('afterResolveReadySession', { resolveMs: Math.round(performance.now() - t), sessionCwdBasename: basename(entry.cwd) });
+    t = performance.now();
+    await this.prepareBackendForOperation(entry, 'withReadySession', options);
+    probe('afterPrepareBackend', { prepareMs: Math.round(performance.now() - t), skipAwaitRestart: options.skipAwaitRestart === true });
+    t = performance.now();
+    try {
+      return await action(entry);
+    } finally {
+      probe('afterAction', { actionMs: Math.round(performance.now() - t) });
+    }
+  }
+
+  async resolveReadySession(sessionId: string, resumeCwd?: string): Promise<SessionEntry> {
+    return this.sessions.get(sessionId) ?? (await this.restoreInactiveSessionState(sessionId, resumeCwd, 'resume'));
+  }
+
+  async prepareBackendForOperation(entry: SessionEntry, context: string, options: { skipAwaitRestart?: boolean } = {}): Promise<void> {
+    if (options.skipAwaitRestart) {
+      this.logger.info(`[SessionManager] SKIP_AWAIT_RESTART sessionId=${entry.sessionId} context=${context} hasInFlightRestart=${Boolean(entry.pendingBackendRestart)}`);
+      return;
+    }
+    await this.awaitPendingBackendRestart(entry, context);
+    await this.flushPendingRuntimeConfigIfIdle(entry, { throwOnRestartError: true });
+  }
+
+  async awaitPendingBackendRestart(entry: SessionEntry, context: string): Promise<void> {
+    while (entry.pendingBackendRestart) {
+      const restart = entry.pendingBackendRestart;
+      this.logger.info(`[SessionManager] AWAITING_IN_FLIGHT_RESTART sessionId=${entry.sessionId} context=${context}`);
+      await restart.catch(() => undefined);
+      if (entry.pendingBackendRestart === restart) await new Promise<void>((r) => setImmediate(r));
+      if (entry.pendingBackendRestart === restart) entry.pendingBackendRestart = undefined;
+    }
   }
 
   // --- prompt ------------------------------------------------------------------------------------------
 
-  /** Sends one prompt and resolves when the turn ends; an inactive session is resumed first. */
-  async prompt(sessionId: string, prompt: unknown, meta?: JsonRecord): Promise<{ stopReason: string }> {
+  /**
+   * Sends one prompt and resolves with the backend's answer when the turn ends; an inactive session is resumed
+   * first. Deferred configuration is drained once the call is over, whatever its outcome.
+   */
+  async prompt(sessionId: string, prompt: unknown, meta?: JsonRecord): Promise<PromptResponse> {
     if (!isValidSessionId(sessionId)) throw new SessionError(SessionErrorCode.INVALID_SESSION_ID, 'Session ID is required');
-    const blocks = (Array.isArray(prompt) ? prompt : [prompt]).filter(isRecord);
-    if (blocks.length === 0) throw new SessionError(SessionErrorCode.INVALID_ARGUMENT, 'prompt must hold at least one content block');
-    await this.userPromptComposerReady;
-    const entry = await this.withReadySession(sessionId);
-    if (entry.isProcessing) throw new SessionError(SessionErrorCode.SESSION_BUSY, `Session is already processing a prompt: ${sessionId}`);
+    if (!Array.isArray(prompt)) throw new SessionError(SessionErrorCode.INVALID_ARGUMENT, 'prompt must be a list of content blocks');
+    if (!prompt.every(isRecord)) throw new SessionError(SessionErrorCode.INVALID_ARGUMENT, 'every prompt block must be an object');
+    const blocks = prompt as JsonRecord[];
+    await this.deps?.promptAdmissionGate?.(sessionId, blocks);
+    try {
+      return await this.withReadySession(sessionId, (entry) => this.runPromptStep(entry, blocks, meta));
+    } finally {
+      await this.finishPromptInvocation(sessionId);
+    }
+  }
+
+  private async runPromptStep(entry: SessionEntry, blocks: JsonRecord[], meta: JsonRecord | undefined): Promise<PromptResponse> {
+    if (entry.isProcessing || entry.promptInvocationActive) throw new SessionError(SessionErrorCode.SESSION_BUSY, `Session is already processing a prompt: ${entry.sessionId}`);
+    entry.hasReceivedBackendActivity = false;
+    const stale = [entry.pendingPermissionRequests.size, entry.pendingQuestionRequests.size, entry.pendingElicitationRequests.size];
+    if (stale.some((n) => n > 0)) {
+      this.logger.warn('[SessionManager] prompt: cleaning stale input requests', { sessionId: entry.sessionId, stalePermissions: stale[0], staleQuestions: stale[1], staleElicitations: stale[2] });
+      this.settleInputRequest(entry, { kind: 'all' });
+      this.syncPendingInputStateAfterMutation(entry);
+    }
     this.resetTeamRuntimeForNewTurn(entry);
+    const engineMeta = engineObject(meta);
+    entry.promptTraceId = typeof engineMeta?.traceId === 'string' ? engineMeta.traceId : undefined;
+    entry.promptRequestId = typeof engineMeta?.requestId === 'string' ? engineMeta.requestId : undefined;
+    this.seedProjectTaskTitleFromPrompt(entry, blocks);
+    const backend = await this.resolveBackendForPromptSend(entry);
+    const composed = await this.composePromptForBackend(entry, blocks, meta);
     entry.stopRequested = false;
     entry.userCancelRequested = false;
+    entry.workflowInterruptionReason = undefined;
     entry.pendingPromptCancelCause = undefined;
-    this.onProcessingStarted(entry);
     entry.promptInvocationActive = true;
+    this.onProcessingStarted(entry);
     this.applyTaskSignal(entry, { type: 'turn_started' });
-    let stopReason: string;
+    await this.flushSessionEffects(entry.sessionId);
+    entry.lastBackendActivityAt = Date.now();
+
+    const background = engineMeta?.isAutomationBackground === true;
+    const turn: PromptTurnText = { last: '', whole: '', sawSummaryChunk: false, tools: new Map() };
+    const previousObserver = entry.promptUpdateObserver;
+    entry.promptUpdateObserver = (n) => observePromptUpdate(turn, n, background);
+    let response: PromptResponse;
     try {
-      const result = await entry.backend.prompt({ prompt: structuredClone(blocks), ...(meta ? { _meta: structuredClone(meta) } : {}) });
-      stopReason = result.stopReason;
+      const answer = await backend.prompt({ prompt: composed, ...(meta ? { _meta: structuredClone(meta) } : {}) });
+      response = { ...answer };
     } catch (error) {
-      entry.promptInvocationActive = false;
-      if (this.sessions.get(sessionId) === entry) {
+      if (this.sessions.get(entry.sessionId) === entry) {
         this.applyTaskSignal(entry, entry.stopRequested ? { type: 'runtime_terminated', reason: 'cancelled' } : { type: 'turn_failed', error: errorMessage(error) });
       }
       this.onProcessingStopped(entry, entry.stopRequested ? 'interrupted' : 'error');
       throw error;
+    } finally {
+      entry.promptUpdateObserver = previousObserver;
     }
-    entry.promptInvocationActive = false;
+    decoratePromptResponse(response, turn, background);
+    const stopReason = response.stopReason;
     if (hasActiveTeamMembers(entry.teamRuntime) && !entry.stopRequested) {
       this.deferTurnCompletion(entry, stopReason);
-      return { stopReason };
+      return response;
     }
     this.endTurn(entry, stopReason);
     this.markTurnCompletionFinalized(entry, stopReason);
-    this.onProcessingStopped(entry, entry.stopRequested ? 'interrupted' : isFailedPromptStopReason(stopReason) ? 'error' : 'complete');
-    return { stopReason };
+    this.onProcessingStopped(entry, entry.stopRequested || isCancelledStopReason(stopReason) ? 'interrupted' : isFailedPromptStopReason(stopReason) ? 'error' : 'complete');
+    return response;
+  }
+
+  /** The backend that receives the prompt: pending configuration applied, the before-prompt hook run. */
+  async resolveBackendForPromptSend(entry: SessionEntry): Promise<SessionBackend> {
+    for (;;) {
+      await this.awaitPendingBackendRestart(entry, 'prompt');
+      await this.flushPendingRuntimeConfigIfIdle(entry, { throwOnRestartError: true });
+      const hook = this.deps?.onBeforePrompt;
+      if (!hook) return entry.backend;
+      const backend = entry.backend;
+      if (await this.runBeforePromptHook(entry, hook, backend)) entry.promptPreparedBackend = backend;
+      await this.flushPendingRuntimeConfigIfIdle(entry, { throwOnRestartError: true });
+      if (entry.backend === backend) return backend;
+    }
+  }
+
+  async runBeforePromptHook(entry: SessionEntry, hook: BeforePromptHook, backend: SessionBackend): Promise<boolean> {
+    try {
+      await hook({
+        sessionId: entry.sessionId,
+        desiredConfig: structuredClone(entry.desiredConfig),
+        backendRestarted: entry.promptPreparedBackend !== undefined && entry.promptPreparedBackend !== backend,
+        isBackgroundAutomation: readIsBackgroundAutomation(entry._meta) === true,
+      });
+      return true;
+    } catch (error) {
+      if ((error as { fatal?: unknown } | null)?.fatal === true) throw error;
+      this.logger.warn('[SessionManager] onBeforePrompt hook failed (non-fatal):', { error: errorMessage(error) });
+      return false;
+    }
+  }
+
+  /** The user turn as the engine gets it: the composer's sections around the page's blocks. */
+  async composePromptForBackend(entry: SessionEntry, blocks: JsonRecord[], meta: JsonRecord | undefined): Promise<JsonRecord[]> {
+    const composer = this.deps?.userPromptComposer;
+    if (!composer?.composeUserPrompt || blocks.length === 0) return blocks;
+    await this.userPromptComposerReady;
+    const enriched = this.enrichPromptMeta(entry, meta);
+    const metaProjectId = engineObject(meta)?.projectId;
+    const hasPriorUserMessages = entry.eventHistory.some((p) => isRecord(p.update) && p.update.sessionUpdate === 'user_message_chunk');
+    this.logger.info(
+      `[SessionManager] composing user prompt context ${JSON.stringify({ sessionId: entry.sessionId, sessionProjectId: entry.projectId ?? null, metaProjectId: typeof metaProjectId === 'string' ? metaProjectId : null, hasProjectId: Boolean(entry.projectId || metaProjectId), hasPriorUserMessages, hasPromptMeta: meta !== undefined })}`,
+    );
+    const composed = await composer.composeUserPrompt({
+      sessionId: entry.sessionId,
+      cwd: entry.cwd,
+      desiredConfig: structuredClone(entry.desiredConfig),
+      prompt: structuredClone(blocks),
+      ...(enriched ? { _meta: enriched } : {}),
+      hasPriorUserMessages,
+    });
+    return composed.filter(isRecord);
+  }
+
+  /** A copy of the caller's meta with the session's project and last expert selection; never changes the caller's. */
+  enrichPromptMeta(entry: SessionEntry, meta: JsonRecord | undefined): JsonRecord | undefined {
+    if (!meta && !entry.projectId && !entry.lastUserPromptExpertSelection) return undefined;
+    const copy: JsonRecord = meta ? structuredClone(meta) : {};
+    const engine: JsonRecord = isRecord(copy[ENGINE_META_NAMESPACE]) ? (copy[ENGINE_META_NAMESPACE] as JsonRecord) : {};
+    if (entry.projectId && engine.projectId === undefined) engine.projectId = entry.projectId;
+    if (entry.lastUserPromptExpertSelection) engine.previousExpertSelection = structuredClone(entry.lastUserPromptExpertSelection);
+    else delete engine.previousExpertSelection;
+    copy[ENGINE_META_NAMESPACE] = engine;
+    return copy;
+  }
+
+  async finishPromptInvocation(sessionId: string): Promise<void> {
+    const entry = this.sessions.get(sessionId);
+    if (!entry) return;
+    entry.promptInvocationActive = false;
+    const pending = entry.pendingDesiredConfig !== undefined || entry.pendingRuntimeConfig !== undefined;
+    try {
+      await this.flushPendingRuntimeConfigIfIdle(entry);
+      if (pending) this.logger.info(`[SessionManager] POST_PROMPT_DRAIN sessionId=${sessionId} — flushed config deferred by in-flight prompt`);
+    } catch (error) {
+      this.logger.warn('[SessionManager] failed to flush runtime config after prompt invocation', { error: errorMessage(error) });
+    }
   }
 
   private endTurn(entry: SessionEntry, stopReason: string, timestamp?: number): void {
@@ -759,12 +961,505 @@ export class SessionManager {
     else this.applyTaskSignal(entry, { type: 'turn_completed', stopReason, timestamp });
   }
 
-  async cancel(sessionId: string): Promise<void> {
+  async waitUntilIdle(sessionId: string, timeoutMs = 5000): Promise<{ status: 'not_found' | 'idle' | 'timeout' }> {
     const entry = this.sessions.get(sessionId);
-    if (!entry || !entry.isProcessing) return;
+    if (!entry) return { status: 'not_found' };
+    const started = Date.now();
+    this.logger.info('[SessionManager] waitUntilIdle started', { sessionId, timeoutMs });
+    const status = await this.waitForProcessingEnd(entry, timeoutMs);
+    const details = { sessionId, timeoutMs, elapsedMs: Date.now() - started, isProcessing: entry.isProcessing };
+    if (status === 'idle') this.logger.info('[SessionManager] waitUntilIdle completed', details);
+    else this.logger.warn('[SessionManager] waitUntilIdle timed out', details);
+    return { status };
+  }
+
+  waitForProcessingEnd(entry: SessionEntry, timeoutMs: number): Promise<'idle' | 'timeout'> {
+    if (!entry.isProcessing) return Promise.resolve('idle');
+    return new Promise((resolve) => {
+      let waiters = this.processingWaiters.get(entry);
+      if (!waiters) this.processingWaiters.set(entry, (waiters = new Set()));
+      const waiter = () => {
+        clearTimeout(timer);
+        resolve('idle');
+      };
+      const timer = setTimeout(() => {
+        waiters!.delete(waiter);
+        resolve('timeout');
+      }, timeoutMs);
+      waiters.add(waiter);
+    });
+  }
+
+  hasActiveToolCall(entry: SessionEntry): boolean {
+    for (const r of entry.toolResults.values()) if (r.status === 'pending' || r.status === 'in_progress') return true;
+    return false;
+  }
+
+  requestProcessingStop(entry: SessionEntry): void {
     entry.stopRequested = true;
-    entry.userCancelRequested = true;
-    await entry.backend.cancel();
+  }
+
+  /** Stops the running turn: the engine gets `session/cancel`; a run whose prompt call already returned is ended here. */
+  async cancelSessionRun(sessionId: string, params: JsonRecord = {}, source: CancelSource = { kind: 'user', reason: 'cancelled' }): Promise<void> {
+    await this.withReadySession(sessionId, async (entry) => {
+      const wasProcessing = entry.isProcessing;
+      this.logger.info('[SessionManager] cancel() called', {
+        sessionId,
+        source: source.kind,
+        stopReason: source.reason,
+        runState: entry.taskState.runState,
+        pendingInputKind: this.deriveExportedPendingInputKind(entry) ?? null,
+        isProcessing: entry.isProcessing,
+        stopRequested: entry.stopRequested,
+      });
+      entry.userCancelRequested = source.kind === 'user';
+      entry.workflowInterruptionReason = source.kind === 'workflow' ? source.reason : undefined;
+      this.requestProcessingStop(entry);
+      await entry.backend.cancel(params);
+      const status = this.deriveExportedTaskStatus(entry);
+      const teamActive = hasActiveTeamMembers(entry.teamRuntime);
+      const terminal = isTaskTerminal(entry.taskState);
+      const running = status === 'planning' || status === 'working';
+      if (!wasProcessing && !terminal && !teamActive && running && this.hasActiveToolCall(entry)) this.finalizeStaleToolCallsForDetachedCancel(entry);
+      const detached = !wasProcessing && !terminal && !teamActive && !this.hasActiveToolCall(entry) && running;
+      if (entry.stopRequested && entry.teamRuntime.deferredCompletion && !terminal) {
+        this.applyTaskSignal(entry, { type: 'turn_completed', stopReason: source.reason });
+        this.markTurnCompletionFinalized(entry, source.reason);
+        await this.flushSessionEffects(sessionId);
+        this.onProcessingStopped(entry, 'interrupted');
+      } else if (detached) {
+        this.applyTaskSignal(entry, { type: 'turn_completed', stopReason: source.reason });
+        await this.flushSessionEffects(sessionId);
+      }
+    });
+  }
+
+  /** Kept for callers that only know the session: a user's stop. */
+  cancel(sessionId: string): Promise<void> {
+    return this.cancelSessionRun(sessionId, {}, { kind: 'user', reason: 'cancelled' });
+  }
+
+  finalizeStaleToolCallsForDetachedCancel(entry: SessionEntry): void {
+    let finalizedCount = 0;
+    const now = Date.now();
+    for (const r of entry.toolResults.values()) {
+      if (r.status !== 'pending' && r.status !== 'in_progress') continue;
+      r.status = 'failed';
+      r.updatedAt = now;
+      finalizedCount++;
+    }
+    if (finalizedCount > 0) this.logger.info('[SessionManager] finalized stale tool calls for detached cancel', { sessionId: entry.sessionId, finalizedCount });
+  }
+
+  /** Forwards an ACP extension method to the session's engine. */
+  async callExtMethod(sessionId: string, method: string, params: JsonRecord = {}): Promise<unknown> {
+    return this.withReadySession(sessionId, async (entry) => {
+      const backend = entry.backend;
+      if (!backend.extMethod) throw new SessionError(SessionErrorCode.BACKEND_FAILED, `[SessionManager] Session "${sessionId}" backend does not support extMethod`);
+      const approvalId = method === engineExtMethod('requestSensitiveApproval') && typeof params.approvalId === 'string' && params.approvalId ? params.approvalId : undefined;
+      if (!approvalId) return backend.extMethod(method, params);
+      let set = this.inFlightExternalSensitiveApprovals.get(sessionId);
+      if (!set) this.inFlightExternalSensitiveApprovals.set(sessionId, (set = new Set()));
+      set.add(approvalId);
+      try {
+        return await backend.extMethod(method, params);
+      } finally {
+        set.delete(approvalId);
+        if (set.size === 0 && this.inFlightExternalSensitiveApprovals.get(sessionId) === set) this.inFlightExternalSensitiveApprovals.delete(sessionId);
+      }
+    });
+  }
+
+  // --- pending inputs ------------------------------------------------------------------------------------
+
+  /** Engine requests (permission, question, elicitation) become pending inputs and session events. */
+  private wireInputRequests(entry: SessionEntry): void {
+    const backend = entry.backend as SessionBackend & InputRequestHooks;
+    if (!('onPermissionRequest' in backend)) return;
+    const live = () => this.sessions.get(entry.sessionId) === entry || this.pendingSessionRestores.has(entry.sessionId);
+    backend.onPermissionRequest = ({ requestId, params }) => {
+      if (!live() || entry.disposing) return void backend.rejectPermission?.(requestId, 'session closed');
+      this.onBackendSessionUpdate(entry, { type: 'permissionRequest', sessionId: entry.sessionId, requestId, request: structuredClone(params) });
+    };
+    backend.onQuestionRequest = (toolCallId, request) => {
+      if (!live() || entry.disposing) return void backend.cancelQuestion?.(toolCallId, 'session closed');
+      this.onBackendSessionUpdate(entry, { type: 'questionRequest', sessionId: entry.sessionId, toolCallId, request: structuredClone(request) });
+    };
+    backend.onElicitationRequest = (elicitationId, request) => {
+      if (!live() || entry.disposing) return void backend.respondElicitation?.(elicitationId, 'cancel');
+      this.onBackendSessionUpdate(entry, { type: 'elicitationRequest', sessionId: entry.sessionId, elicitationId, request: structuredClone(request) });
+    };
+  }
+
+  /** Removes what the selector names from the pending maps and from the recorded history. */
+  settleInputRequest(entry: SessionEntry, selector: SettleSelector): boolean {
+    let removed = false;
+    switch (selector.kind) {
+      case 'permission':
+        removed = entry.pendingPermissionRequests.delete(selector.requestId);
+        break;
+      case 'elicitation':
+        removed = entry.pendingElicitationRequests.delete(selector.elicitationId);
+        break;
+      case 'tool':
+        removed = this.settleToolInputs(entry, selector.toolCallId);
+        for (const [id, p] of entry.pendingElicitationRequests) if (elicitationToolCallId(p.request) === selector.toolCallId) removed = entry.pendingElicitationRequests.delete(id) || removed;
+        break;
+      case 'all':
+        removed = entry.pendingPermissionRequests.size + entry.pendingQuestionRequests.size + entry.pendingElicitationRequests.size > 0;
+        entry.pendingPermissionRequests.clear();
+        entry.pendingQuestionRequests.clear();
+        entry.pendingElicitationRequests.clear();
+        break;
+    }
+    const before = entry.eventHistory.length;
+    entry.eventHistory = entry.eventHistory.filter((p) => !isSettledInputRequestPayload(p, selector));
+    return removed || entry.eventHistory.length < before;
+  }
+
+  private settleAndSync(entry: SessionEntry, selector: SettleSelector): boolean {
+    const settled = this.settleInputRequest(entry, selector);
+    if (settled) this.syncPendingInputStateAfterMutation(entry);
+    return settled;
+  }
+
+  async respondToPermission(sessionId: string, requestId: string, decision: string): Promise<boolean> {
+    return this.withReadySession(sessionId, async (entry) => {
+      const pending = entry.pendingPermissionRequests.get(requestId);
+      const answered = (await entry.backend.respondToPermission?.(requestId, permissionOutcome(decision, pending?.request))) === true;
+      if (answered) this.settleAndSync(entry, { kind: 'permission', requestId });
+      this.logger.info('[SessionManager] respondToPermission', { sessionId, requestId, decision, answered });
+      return answered;
+    });
+  }
+
+  async rejectPermission(sessionId: string, requestId: string, reason: string): Promise<boolean> {
+    return this.withReadySession(sessionId, async (entry) => {
+      const answered = (await entry.backend.rejectPermission?.(requestId, reason)) === true;
+      if (answered) this.settleAndSync(entry, { kind: 'permission', requestId });
+      this.logger.info('[SessionManager] rejectPermission', { sessionId, requestId, reason, answered });
+      return answered;
+    });
+  }
+
+  /** True when the request is still waiting for an answer in that session. */
+  isPermissionPending(sessionId: string, requestId: string): boolean {
+    return this.sessions.get(sessionId)?.pendingPermissionRequests.has(requestId) === true;
+  }
+
+  async resolveQuestionInput(entry: SessionEntry, toolCallId: string, decision: 'allow' | 'deny', answers?: unknown, reason?: string): Promise<boolean> {
+    const permissionsOf = () => [...entry.pendingPermissionRequests].filter(([, p]) => isRecord(p.request.toolCall) && p.request.toolCall.toolCallId === toolCallId).map(([id]) => id);
+    const before = permissionsOf();
+    const questionBefore = entry.pendingQuestionRequests.has(toolCallId);
+    const raw = entry.backend.resolveInterruption ? await entry.backend.resolveInterruption(entry.sessionId, toolCallId, decision, answers) : false;
+    const interruption = typeof raw === 'boolean' ? { resolved: raw, queued: false } : { resolved: raw.resolved === true, queued: raw.queued === true };
+    const permissions = [...new Set([...before, ...permissionsOf()])];
+    const questionPending = questionBefore || entry.pendingQuestionRequests.has(toolCallId);
+    let permissionsOk = true;
+    if (permissions.length > 0) {
+      permissionsOk = interruption.resolved;
+      if (permissionsOk) for (const id of permissions) permissionsOk = (await entry.backend.respondToPermission?.(id, permissionOutcome('allow', entry.pendingPermissionRequests.get(id)?.request))) === true && permissionsOk;
+    }
+    let questionOk = true;
+    if (questionPending) {
+      questionOk = decision === 'allow' ? (await entry.backend.answerQuestion?.(toolCallId, answers ?? {})) === true : (await entry.backend.cancelQuestion?.(toolCallId, reason ?? 'cancelled')) === true;
+    }
+    if (!permissionsOk || !questionOk) return false;
+    if (permissions.length > 0 || questionPending) return true;
+    return interruption.resolved || interruption.queued;
+  }
+
+  async answerQuestion(sessionId: string, toolCallId: string, answers: unknown): Promise<boolean> {
+    return this.withReadySession(sessionId, async (entry) => {
+      const answered = await this.resolveQuestionInput(entry, toolCallId, 'allow', answers);
+      if (answered) this.settleAndSync(entry, { kind: 'tool', toolCallId });
+      this.logger.info('[SessionManager] answerQuestion', { sessionId, toolCallId, answered });
+      return answered;
+    });
+  }
+
+  async cancelQuestion(sessionId: string, toolCallId: string, reason: string): Promise<boolean> {
+    return this.withReadySession(sessionId, async (entry) => {
+      this.logger.info('[SessionManager] cancelQuestion() called', { sessionId, toolCallId, reason, runState: entry.taskState.runState, isProcessing: entry.isProcessing });
+      const cancelled = await this.resolveQuestionInput(entry, toolCallId, 'deny', undefined, reason);
+      if (cancelled) {
+        this.settleInputRequest(entry, { kind: 'tool', toolCallId });
+        const payload = { type: 'questionCancelled', sessionId, toolCallId, reason };
+        if (this.recordSessionEvent(entry, structuredClone(payload)) !== 'duplicate') {
+          this.emitOrBufferScopedEvent(entry, payload);
+          this.pushEvent(SessionChannels.EVENT, structuredClone(payload));
+        }
+        this.syncPendingInputStateAfterMutation(entry);
+      }
+      return cancelled;
+    });
+  }
+
+  async resolveInterruption(sessionId: string, toolCallId: string, decision: string, answers?: unknown): Promise<boolean> {
+    this.logger.info(`[SessionManager] resolveInterruption called: sessionId=${sessionId}, toolCallId=${toolCallId}, decision=${decision}`);
+    return this.withReadySession(sessionId, async (entry) => {
+      if (!entry.backend.resolveInterruption) {
+        this.logger.info('[SessionManager] resolveInterruption: backend.resolveInterruption not available');
+        return false;
+      }
+      this.logger.info('[SessionManager] resolveInterruption: calling backend.resolveInterruption...');
+      const raw = await entry.backend.resolveInterruption(sessionId, toolCallId, decision, answers);
+      const resolved = typeof raw === 'boolean' ? raw : raw.resolved === true;
+      const queued = typeof raw === 'boolean' ? false : raw.queued === true;
+      this.logger.info(`[SessionManager] resolveInterruption: backend returned resolved=${resolved} queued=${queued}`);
+      if (resolved) this.settleAndSync(entry, { kind: 'tool', toolCallId });
+      return resolved;
+    });
+  }
+
+  async respondElicitation(sessionId: string, elicitationId: string, action: string, content?: unknown): Promise<boolean> {
+    return this.withReadySession(sessionId, async (entry) => {
+      const taken = (await this.deps?.transientElicitationResponder?.(sessionId, elicitationId, action)) === true;
+      const responded = taken || (await entry.backend.respondElicitation?.(elicitationId, action, content)) === true;
+      const wasPending = entry.pendingElicitationRequests.has(elicitationId);
+      if (responded) this.settleInputRequest(entry, { kind: 'elicitation', elicitationId });
+      this.logger.info('[SessionManager][Elicitation] respondElicitation', { sessionId, elicitationId, action, responded, clearedElicitation: responded && wasPending });
+      if (responded) this.syncPendingInputStateAfterMutation(entry);
+      return responded;
+    });
+  }
+
+  // --- configuration -------------------------------------------------------------------------------------
+
+  /**
+   * Applies a patch to the session's desired configuration, one patch at a time per session. A change the
+   * backend cannot take live is kept pending and applied by a backend restart once the session is idle.
+   */
+  updateSessionConfig(sessionId: string, patch: JsonRecord, resumeCwd?: string, options: { expectedConfig?: JsonRecord } = {}): Promise<SessionInfo & { configUpdateApplied?: boolean }> {
+    const input: JsonRecord = isRecord(patch) ? { ...patch } : {};
+    if ('sandboxDisabledReason' in input && !('useSandboxCLI' in input)) delete input.sandboxDisabledReason;
+    this.logger.info('[SessionManager] updateSessionConfig called', {
+      sessionId,
+      patchKeys: Object.keys(input),
+      patchModel: input.model ?? null,
+      patchPermissionMode: input.permissionMode ?? null,
+      patchUseSandboxCLI: input.useSandboxCLI ?? null,
+      hasResumeCwd: Boolean(resumeCwd?.trim()),
+    });
+    return this.enqueueConfigMutation(sessionId, async () => {
+      let applied = true;
+      const entry = await this.withReadySession(
+        sessionId,
+        async (e) => {
+          if (options.expectedConfig) {
+            for (const [key, value] of Object.entries(options.expectedConfig)) {
+              if (normalizeConfigValue((e.desiredConfig as JsonRecord)[key]) !== normalizeConfigValue(value)) {
+                applied = false;
+                return e;
+              }
+            }
+          }
+          if (Object.keys(input).length === 0) return e;
+          const next: JsonRecord = { ...structuredClone(e.desiredConfig as JsonRecord), ...structuredClone(input) };
+          if (typeof input.useSandboxCLI === 'boolean') {
+            if (input.useSandboxCLI === false && typeof input.sandboxDisabledReason === 'string') next.sandboxDisabledReason = input.sandboxDisabledReason;
+            else delete next.sandboxDisabledReason;
+          }
+          await this.applyDesiredConfig(e, next, input);
+          return e;
+        },
+        resumeCwd,
+        { skipAwaitRestart: true },
+      );
+      const info = this.toSessionInfo(entry);
+      return options.expectedConfig ? { ...info, configUpdateApplied: applied } : info;
+    });
+  }
+
+  private enqueueConfigMutation<T>(sessionId: string, task: () => Promise<T>): Promise<T> {
+    const tail = this.sessionConfigMutationTails.get(sessionId) ?? Promise.resolve();
+    const run = tail.then(task, task);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.sessionConfigMutationTails.set(sessionId, settled);
+    void settled.then(() => {
+      if (this.sessionConfigMutationTails.get(sessionId) === settled) this.sessionConfigMutationTails.delete(sessionId);
+    });
+    return run;
+  }
+
+  async applyDesiredConfig(entry: SessionEntry, next: JsonRecord, patch: JsonRecord): Promise<void> {
+    const current = entry.desiredConfig as JsonRecord;
+    if (!('tools' in patch) && next.mode !== current.mode) delete next.tools;
+    const normalized = buildDesiredConfig({ config: next as DesiredConfig });
+    const patchKeys = Object.keys(patch);
+    if (typeof normalized.useSandboxCLI === 'boolean' && ('useSandboxCLI' in patch || normalized.useSandboxCLI !== current.useSandboxCLI)) {
+      await entry.backend.setSandboxMode?.(normalized.useSandboxCLI, typeof normalized.sandboxDisabledReason === 'string' ? normalized.sandboxDisabledReason : undefined);
+      if (patchKeys.every((k) => k === 'useSandboxCLI' || k === 'sandboxDisabledReason')) {
+        entry.desiredConfig = structuredClone(normalized);
+        await this.persistSessionDesiredConfig(entry, { hasExplicitExpertPatch: false });
+        return;
+      }
+    }
+    this.assertCwdUsable(entry.cwd);
+    const modelOnly = patchKeys.length === 1 && patchKeys[0] === 'model' && !entry.pendingBackendRestart && !entry.pendingRuntimeConfig;
+    const runtime =
+      modelOnly && entry.runtimeConfig ? { ...structuredClone(entry.runtimeConfig), model: normalized.model } : this.resolveRuntimeConfig(entry, normalized);
+    const result = entry.backend.reconfigure ? await entry.backend.reconfigure({ runtimeConfig: runtime }) : { kind: 'restart_required' as const, reason: 'backend cannot reconfigure' };
+    if (entry.disposing) return;
+    this.logger.info('[SessionManager] applyDesiredConfig reconfigure result', { sessionId: entry.sessionId, resultKind: result.kind, currentModel: current.model ?? null, nextModel: normalized.model ?? null, isProcessing: entry.isProcessing });
+    const flags = { hasExplicitExpertPatch: 'expertId' in patch };
+    if (result.kind === 'restart_required') {
+      this.logger.info(`[SessionManager] RESTART_REQUIRED sessionId=${entry.sessionId} reason=${result.reason} hasInFlightRestart=${Boolean(entry.pendingBackendRestart)}`);
+      entry.desiredConfig = structuredClone(normalized);
+      entry.pendingDesiredConfig = structuredClone(normalized);
+      entry.pendingRuntimeConfig = structuredClone(runtime);
+      entry.modeEpoch++;
+      await this.persistSessionDesiredConfig(entry, flags);
+      if (entry.hasPendingFlush) {
+        this.logger.info(`[SessionManager] FLUSH_DEDUP sessionId=${entry.sessionId} — skipped (existing flush will consume latest config)`);
+        return;
+      }
+      entry.hasPendingFlush = true;
+      this.logger.info(`[SessionManager] FLUSH_FIRE sessionId=${entry.sessionId} — fire-and-forget flush started`);
+      void this.flushPendingRuntimeConfigIfIdle(entry)
+        .catch((error) => this.logger.warn('[SessionManager] applyDesiredConfig: deferred flush failed (non-fatal):', { error: errorMessage(error) }))
+        .finally(() => {
+          entry.hasPendingFlush = false;
+          this.logger.info(`[SessionManager] FLUSH_DONE sessionId=${entry.sessionId} — flush completed, accepting new flushes`);
+        });
+      return;
+    }
+    entry.desiredConfig = structuredClone(normalized);
+    entry.runtimeConfig = structuredClone(runtime);
+    entry.pendingDesiredConfig = undefined;
+    entry.pendingRuntimeConfig = undefined;
+    await this.persistSessionDesiredConfig(entry, flags);
+  }
+
+  resolveRuntimeConfig(entry: SessionEntry, desired: DesiredConfig): JsonRecord {
+    const resolve = this.deps?.resolveRuntimeConfig;
+    return resolve ? resolve({ sessionId: entry.sessionId, cwd: entry.cwd, desiredConfig: structuredClone(desired), currentRuntimeConfig: entry.runtimeConfig, mavikAppSnapshot: entry.mavikAppSnapshot }) : { ...(structuredClone(desired) as JsonRecord) };
+  }
+
+  async persistSessionDesiredConfig(entry: SessionEntry, flags: { hasExplicitExpertPatch: boolean }): Promise<void> {
+    const desired = entry.desiredConfig;
+    await this.enqueueSessionEffect(entry, async () => {
+      await this.upsertSessionRecord(entry.sessionId, (r) => {
+        r.cwd = entry.cwd;
+        if (desired.mode !== undefined) r.mode = desired.mode;
+        if (desired.model !== undefined) r.model = desired.model;
+        if (desired.useSandboxCLI !== undefined) r.useSandboxCLI = desired.useSandboxCLI;
+        if (desired.permissionMode !== undefined) r.permissionMode = desired.permissionMode;
+        if (flags.hasExplicitExpertPatch && !desired.expertId) {
+          r.expertId = '';
+          r.expertLocale = '';
+          r.expertRuntimeIdentity = '';
+          r.expertMarketplace = '';
+        } else if (desired.expertId) {
+          r.expertId = desired.expertId;
+          r.expertLocale = desired.locale ?? r.expertLocale;
+          r.expertRuntimeIdentity = desired.runtimeIdentity ?? r.expertRuntimeIdentity;
+          r.expertMarketplace = desired.expertMarketplace ?? r.expertMarketplace;
+        }
+      });
+    });
+  }
+
+  private isDrainDeferred(entry: SessionEntry): boolean {
+    return entry.promptInvocationActive || entry.isProcessing || entry.stopRequested;
+  }
+
+  /** Applies deferred configuration by a backend restart, only while the session is idle. */
+  async flushPendingRuntimeConfigIfIdle(entry: SessionEntry, options: { throwOnRestartError?: boolean } = {}): Promise<void> {
+    for (;;) {
+      if (entry.disposing) return;
+      if (entry.pendingBackendRestart) {
+        await this.awaitPendingBackendRestart(entry, 'flushPendingRuntimeConfigIfIdle');
+        continue;
+      }
+      if (this.isDrainDeferred(entry) || !entry.pendingDesiredConfig || !entry.pendingRuntimeConfig) return;
+      const drain = new Promise<void>((resolve, reject) => setImmediate(() => this.drainPendingRuntimeConfigWhileIdle(entry).then(resolve, reject)));
+      entry.pendingBackendRestart = drain;
+      try {
+        await drain;
+      } catch (error) {
+        if (error instanceof SessionCwdUnavailableError) this.logger.warn('[SessionManager] Pending runtime config drop: session cwd unavailable', { sessionId: entry.sessionId, reason: errorMessage(error), cwd: entry.cwd });
+        else this.logger.warn('[SessionManager] Failed to apply pending runtime config:', { error: errorMessage(error) });
+        if (options.throwOnRestartError) throw error;
+        return;
+      } finally {
+        if (entry.pendingBackendRestart === drain) entry.pendingBackendRestart = undefined;
+      }
+    }
+  }
+
+  async drainPendingRuntimeConfigWhileIdle(entry: SessionEntry): Promise<void> {
+    while (!entry.disposing && !this.isDrainDeferred(entry) && entry.pendingDesiredConfig && entry.pendingRuntimeConfig) {
+      const desired = structuredClone(entry.pendingDesiredConfig);
+      const runtime = structuredClone(entry.pendingRuntimeConfig);
+      entry.pendingDesiredConfig = undefined;
+      entry.pendingRuntimeConfig = undefined;
+      if (entry.runtimeConfig && canonicalJson(entry.runtimeConfig) === canonicalJson(runtime)) {
+        this.logger.info(`[SessionManager] SKIP_RESTART_SAME_CONFIG sessionId=${entry.sessionId}`);
+        entry.desiredConfig = desired;
+        continue;
+      }
+      this.logger.info(`[SessionManager] RESTART_BACKEND sessionId=${entry.sessionId}`);
+      try {
+        await this.restartSessionBackend(entry, desired, runtime);
+      } catch (error) {
+        if (!(error instanceof SessionCwdUnavailableError) && !entry.pendingDesiredConfig) {
+          entry.pendingDesiredConfig = desired;
+          entry.pendingRuntimeConfig = runtime;
+        }
+        throw error;
+      }
+    }
+  }
+
+  /** Replaces the backend by one started with the new runtime configuration, carrying the session over. */
+  async restartSessionBackend(entry: SessionEntry, desired: DesiredConfig, runtime: JsonRecord): Promise<void> {
+    this.assertCwdUsable(entry.cwd);
+    if (!this.createBackend) throw new SessionError(SessionErrorCode.BACKEND_UNAVAILABLE, 'session manager is not initialized');
+    const old = entry.backend;
+    const queue = old.getMessageQueue ? await old.getMessageQueue().catch((error) => this.logger.warn('message queue snapshot failed', { sessionId: entry.sessionId, error: errorMessage(error) })) : undefined;
+    await old.destroy().catch((error) => this.logger.warn('old backend destroy failed', { sessionId: entry.sessionId, error: errorMessage(error) }));
+    const backend = this.createBackend({ backendId: entry.backendId, sessionId: entry.sessionId, cwd: entry.cwd, env: entry.env, _meta: entry._meta, desiredConfig: structuredClone(desired), runtimeConfig: structuredClone(runtime) });
+    entry.backend = backend;
+    this.wireBackend(entry);
+    const answered = await backend.initialize({ kind: 'resume', request: { sessionId: entry.sessionId, cwd: entry.cwd, mcpServers: [], _meta: entry._meta } });
+    if (answered.sessionId !== entry.sessionId) throw new SessionError(SessionErrorCode.BACKEND_FAILED, `backend answered session id ${answered.sessionId} for ${entry.sessionId}`);
+    if (queue !== undefined && backend.saveMessageQueue) await backend.saveMessageQueue(queue).catch((error) => this.logger.warn('message queue restore failed', { sessionId: entry.sessionId, error: errorMessage(error) }));
+    if (typeof desired.model === 'string' && desired.model) await backend.setSessionModel?.(desired.model).catch((error) => this.logger.warn('model carry-over failed', { sessionId: entry.sessionId, error: errorMessage(error) }));
+    entry.desiredConfig = structuredClone(desired);
+    entry.runtimeConfig = structuredClone(runtime);
+    entry.modeEpoch++;
+    await this.replaySessionConfigOptions(entry);
+    void this.enqueueSessionEffect(entry, () => this.emitSessionRecordUpsert(entry.sessionId)).catch(() => undefined);
+  }
+
+  /** Sets one engine configuration option; it is remembered and replayed after every backend restart. */
+  async setSessionConfigOption(sessionId: string, configId: string, value: unknown): Promise<void> {
+    if (typeof configId !== 'string' || !configId.trim()) throw new SessionError(SessionErrorCode.INVALID_ARGUMENT, 'configId is required');
+    await this.withReadySession(sessionId, async (entry) => {
+      if (!entry.backend.setSessionConfigOption) throw new SessionError(SessionErrorCode.BACKEND_FAILED, `Session "${sessionId}" backend does not support configuration options`);
+      await entry.backend.setSessionConfigOption(configId, value);
+      let options = this.replayableConfigOptions.get(sessionId);
+      if (!options) this.replayableConfigOptions.set(sessionId, (options = new Map()));
+      options.delete(configId);
+      options.set(configId, structuredClone(value));
+    });
+  }
+
+  async replaySessionConfigOptions(entry: SessionEntry): Promise<void> {
+    const options = this.replayableConfigOptions.get(entry.sessionId);
+    if (!options) return;
+    for (const [configId, value] of options) {
+      try {
+        await entry.backend.setSessionConfigOption?.(configId, value);
+        this.logger.info(`[SessionManager] replayed session config option: sessionId=${entry.sessionId}, configId=${configId}, value=${JSON.stringify(value)}`);
+      } catch (error) {
+        this.logger.warn(`[SessionManager] replay session config option failed: sessionId=${entry.sessionId}, configId=${configId}, value=${JSON.stringify(value)}, error=${errorMessage(error)}`);
+      }
+    }
   }
 
   private onProcessingStarted(entry: SessionEntry): void {
@@ -773,6 +1468,10 @@ export class SessionManager {
 
   private onProcessingStopped(entry: SessionEntry, _outcome: 'complete' | 'error' | 'interrupted'): void {
     entry.isProcessing = false;
+    entry.stopRequested = false;
+    const waiters = this.processingWaiters.get(entry);
+    this.processingWaiters.delete(entry);
+    for (const w of waiters ?? []) w();
     this.observeRuntimeEvent({ kind: 'turn_ended', sessionId: entry.sessionId });
   }
 

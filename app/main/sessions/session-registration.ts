@@ -22,6 +22,9 @@ import { SessionChannels, SessionManager } from './session-manager.js';
 import type { SessionListQuery, SessionRecordStore } from './session-records.js';
 import type { CreateSessionBackend } from './session-backend.js';
 import type { RuntimeReclaimOptions } from './session-types.js';
+import { getPromptServices } from '../prompt/prompt-registration.js';
+import { createPendingNotificationScheduler, handleQuorvelSessionEventSinkEvent, NO_TASK_NOTIFICATIONS, type SessionSinkState } from './session-event-sink.js';
+import { CloudServiceConfirmationRegistry, WorkspaceTrustService, type WorkspaceTrustDatabase } from './workspace-trust.js';
 
 /** Directory of the session history journals, inside the configuration directory. */
 export const SESSION_HISTORY_DIR = 'session-history';
@@ -152,6 +155,7 @@ export function getDaemonSessionManager(server: object): SessionManager | undefi
  */
 export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 'server' | 'env' | 'onStop' | 'services'>): Promise<SessionManager> {
   const log = createLogger('SessionManager');
+  const taskLog = createLogger('TaskStatusNotifier');
   const configDir = getQuorvelConfigDir(ctx.env);
   const shared = ctx.services.get<QuorvelDatabaseService>('database');
   const ownsDb = !shared;
@@ -169,19 +173,37 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
       void manager.reclaimInactiveSessions().catch((error) => log.warn('Failed to sweep session runtimes', { error: errorMessage(error) }));
     });
   };
-  // Whoever later takes over event delivery (the app-server's session-event attachment) keeps the sweep after
-  // upserts and deletes.
-  const setSink = manager.setEventSink.bind(manager);
-  manager.setEventSink = (sink) =>
-    setSink((channel, payload) => {
-      // The conversation store keeps session artifacts: it may take an event and forward it once stored.
-      const intercept = ctx.services.get<SessionEventInterceptor>(SESSION_EVENT_INTERCEPTOR);
-      if (!(channel === SessionChannels.EVENT && intercept?.(channel, payload))) sink(channel, payload);
-      if (channel === SessionChannels.UPSERTED || channel === SessionChannels.DELETED) scheduleRuntimeSweep();
-    });
-  manager.setEventSink((channel, payload) => ctx.server.push(channel, payload));
+  const pendingNotifications = createPendingNotificationScheduler();
+  const sinkState: SessionSinkState = {
+    permissionRequests: new Map(),
+    lastKnownSessionStatus: new Map(),
+    pendingNotificationScheduler: pendingNotifications,
+    taskStatusNotifier: NO_TASK_NOTIFICATIONS,
+    taskStatusLogger: { log: (text) => taskLog.info(text) },
+  };
+  // The last hop: the daemon's stdout until the app-server's session-event attachment takes delivery over
+  // (`setEventSink` below replaces only this hop). The conversation store may take a `session:event` first
+  // and forward it once it has stored the session's artifacts.
+  let deliver: (channel: string, payload: unknown) => void = (channel, payload) => ctx.server.push(channel, payload);
+  const forward = (channel: string, payload: unknown) => {
+    const intercept = ctx.services.get<SessionEventInterceptor>(SESSION_EVENT_INTERCEPTOR);
+    if (!(channel === SessionChannels.EVENT && intercept?.(channel, payload))) deliver(channel, payload);
+  };
+  manager.setEventSink((channel, data) => handleQuorvelSessionEventSinkEvent({ ...sinkState, channel, data, sink: forward, scheduleRuntimeSweep, logger: log }));
+  manager.setEventSink = (sink) => void (deliver = sink);
   ctx.services.set('sessionManager', manager);
+  const cloudServiceConfirmations = new CloudServiceConfirmationRegistry();
+  // The trust table lives in the product database, opened on first use like the record store.
+  const trustDb: WorkspaceTrustDatabase = {
+    getWorkspaceTrustDecision: async (key) => (await db.initialize(), db.getWorkspaceTrustDecision(key)),
+    saveWorkspaceTrustDecision: async (key, decision) => (await db.initialize(), db.saveWorkspaceTrustDecision(key, decision)),
+    copyWorkspaceTrustDecisionIfAbsent: async (from, to) => (await db.initialize(), db.copyWorkspaceTrustDecisionIfAbsent(from, to)),
+  };
+  const workspaceTrust = new WorkspaceTrustService(trustDb, createLogger('workspaceTrust'));
   registerSessionHandlers(ctx.server, {
+    cloudServiceConfirmations,
+    workspaceTrust,
+    logger: log,
     sessionManager: manager,
     push: (channel, payload) => {
       ctx.server.push(channel, payload);
@@ -190,6 +212,7 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
     scheduleRuntimeSweep,
   });
   const backend = createDaemonSessionBackend(ctx.env, { configDir, sidecarManager: getDaemonSidecarManager(ctx.server) });
+  const prompts = getPromptServices();
   manager.initialize({
     createBackend: backend.createBackend,
     recordStore: createQuorvelSessionPersistence({ db, getCurrentUserId }),
@@ -197,8 +220,13 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
     logger: log,
     getCurrentUserId,
     runtimeReclaim: readRuntimeReclaimOptions(ctx.env),
+    // The same resolution the engine backend starts with, so that a reconfigure compares like with like.
+    resolveRuntimeConfig: (request) => resolveSessionRuntimeConfig(request.sessionId, request.desiredConfig),
+    ...(prompts ? { userPromptComposer: prompts.userPromptService } : {}),
   });
   ctx.onStop(async () => {
+    cloudServiceConfirmations.cancelAll('daemon stopped');
+    pendingNotifications.dispose();
     await manager.destroyAll();
     await backend.dispose();
     journal.dispose();

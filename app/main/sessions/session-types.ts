@@ -69,6 +69,11 @@ export interface SessionEntry {
   mavikSessionBinding?: JsonRecord;
   desiredConfig: DesiredConfig;
   runtimeConfig?: JsonRecord;
+  /** Set while a change waits for a backend restart (the desired configuration already shows it). */
+  pendingDesiredConfig?: DesiredConfig;
+  pendingRuntimeConfig?: JsonRecord;
+  /** A fire-and-forget flush is running (at most one per session). */
+  hasPendingFlush?: boolean;
   pendingBackendRestart?: Promise<void>;
   modeEpoch: number;
   persistPluginContext: boolean;
@@ -82,6 +87,11 @@ export interface SessionEntry {
   promptInvocationActive: boolean;
   hasReceivedBackendActivity: boolean;
   lastBackendActivityAt?: number;
+  /** Sees every live notification while a prompt call is in flight. */
+  promptUpdateObserver?: (notification: JsonRecord) => void;
+  /** The backend for which the before-prompt hook last succeeded. */
+  promptPreparedBackend?: unknown;
+  workflowInterruptionReason?: string;
   promptTraceId?: string;
   promptRequestId?: string;
   pendingPromptCancelCause?: 'runtime_reclaim' | 'backend_restart';

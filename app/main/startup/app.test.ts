@@ -41,7 +41,8 @@ afterEach(async () => {
   configureQuorvelLogger();
   for (const k of Object.keys(process.env)) if (!(k in savedEnv)) delete process.env[k];
   Object.assign(process.env, savedEnv);
-  fs.rmSync(tmp, { recursive: true, force: true });
+  // Children of the app (its daemon, their sidecar) may still be writing their last log lines.
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 /** The standard steps with one replaced. */

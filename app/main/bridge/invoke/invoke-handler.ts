@@ -47,6 +47,9 @@ export const HOST_OWNED_WINDOWS_METHODS: ReadonlySet<string> = new Set([
 
 const WINDOWS_PREFIX = 'qv:windows:';
 
+/** Page API channels whose daemon handler decides on the caller: their argument count, then the trusted context. */
+export const CALLER_BOUND_PAGE_CHANNELS: ReadonlyMap<string, number> = new Map([['session:notifyPermissionResolvedFromLocal', 5]]);
+
 export function isHostOwnedWindowsChannel(channel: string): boolean {
   return channel.startsWith(WINDOWS_PREFIX) && HOST_OWNED_WINDOWS_METHODS.has(channel.slice(WINDOWS_PREFIX.length));
 }
@@ -281,6 +284,10 @@ export function installQvInvokeIpcHandler(options: InstallQvInvokeOptions = {}):
     if (isPageApiInvokeChannel(channel)) {
       // Page API channels are served by their handler families under their own names, with the page's arguments.
       try {
+        const arity = CALLER_BOUND_PAGE_CHANNELS.get(channel);
+        // The caller's context is appended here, after the page's own arguments are cut to size, so a page can
+        // never hand the daemon a context of its own making.
+        if (arity !== undefined) return await connection.invoke(channel, ...Array.from({ length: arity }, (_, i) => args[i]), context);
         return await connection.invoke(channel, ...args);
       } catch (error) {
         return serializeBridgeError(error);

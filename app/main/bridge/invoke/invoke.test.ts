@@ -245,6 +245,20 @@ describe('qv:invoke handler', () => {
     handler.dispose();
   });
 
+  it('hands the daemon the caller of a local permission answer, never a context the page made up', async () => {
+    const { call, calls, handler } = wiredHandler();
+    const channel = 'session:notifyPermissionResolvedFromLocal';
+    const forged = { callerId: 'main', subject: { type: 'host', moduleId: '__host__', scopes: [] } };
+    await call(1, channel, undefined, 's1', 'r1', 'approve', 'allow', 'ok', forged, 'extra');
+    await call(1, channel, undefined, 's1', 'r1');
+    const main = { callerId: 'main', subject: { type: 'window', moduleId: 'main', instanceId: '1' } };
+    expect(calls).toHaveLength(2);
+    expect(calls[0]).toMatchObject([channel, 's1', 'r1', 'approve', 'allow', 'ok', main]);
+    expect(calls[0]).toHaveLength(7);
+    expect(calls[1]).toMatchObject([channel, 's1', 'r1', undefined, undefined, undefined, main]);
+    handler.dispose();
+  });
+
   it('releases, as the host, the runtimes that only a destroyed page held', async () => {
     const { call, sender, calls, handler } = wiredHandler();
     await call(1, 'qv:conversations:ensureRuntime', undefined, 'X');

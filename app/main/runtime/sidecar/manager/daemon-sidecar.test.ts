@@ -77,7 +77,7 @@ describe('the daemon and its sidecar', () => {
     expect(pidFile).toMatchObject({ version: 6, epochAddress: 'ipc://sandbox-center-1' });
 
     const { sessionId } = await first.call('session:create', { cwd });
-    await expect(first.call('session:sendMessage', sessionId, prompt('before'))).resolves.toEqual({ stopReason: 'end_turn' });
+    await expect(first.call('session:sendMessage', sessionId, prompt('before'))).resolves.toMatchObject({ stopReason: 'end_turn' });
     const [engine] = await sidecarSessions(env);
     expect(engine).toMatchObject({ sessionId });
 
@@ -91,7 +91,7 @@ describe('the daemon and its sidecar', () => {
     expect(second.daemon.stderr()).not.toContain('Spawning sidecar');
 
     await second.call('session:load', sessionId, {});
-    await expect(second.call('session:sendMessage', sessionId, prompt('after'))).resolves.toEqual({ stopReason: 'end_turn' });
+    await expect(second.call('session:sendMessage', sessionId, prompt('after'))).resolves.toMatchObject({ stopReason: 'end_turn' });
     expect(await sidecarSessions(env)).toEqual([expect.objectContaining({ sessionId, pid: engine!.pid })]);
   });
 

@@ -1,0 +1,173 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
+import { startSessionDaemon } from './testing/session-daemon-client.js';
+
+const children: SpawnedDaemon[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const d of children.splice(0)) {
+    d.kill();
+    await d.exited;
+  }
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  dirs.push(dir);
+  return dir;
+}
+
+const start = (scenario: object) => startSessionDaemon(tempDir('qv-turn-cfg-'), { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, (d) => children.push(d));
+const prompt = (text: string) => [{ type: 'text', text }];
+const requestResults = (answer: any) => answer._meta?.['pellix.dev']?.requestResults;
+const MAIN_WINDOW = { callerId: 'main', subject: { type: 'window', moduleId: 'main', scopes: [] } };
+
+describe('session turns on the real daemon', () => {
+  it('shows the engine requests of a turn as events, answers them, and the engine receives each answer', async () => {
+    const d = await start({
+      turns: [
+        { match: 'needs permission', steps: [{ permission: { toolCall: { toolCallId: 'tc-perm', title: 'Run ls', kind: 'execute', status: 'pending' } } }, { text: 'ran it' }] },
+        { match: 'needs an answer', steps: [{ question: { toolCallId: 'tc-q', questions: [{ question: 'Colour?', options: ['red', 'blue'] }] } }, { text: 'noted' }] },
+        { match: 'needs a form', steps: [{ elicitation: { message: 'Name?', _meta: { 'pellix.dev': { elicitationId: 'el-1' } } } }, { text: 'thanks' }] },
+      ],
+    });
+    const { sessionId: id } = await d.call('session:create', { cwd: tempDir('qv-turn-cwd-') });
+
+    // Permission: pending in the view, replayed to a page that loads the session, mirrored only under the rules.
+    const permissionTurn = d.call('session:sendMessage', id, prompt('this needs permission'));
+    const asked = await d.waitForScoped(id, (p) => p.type === 'permissionRequest');
+    expect(asked.request.toolCall.toolCallId).toBe('tc-perm');
+    expect(await d.call('session:get', id)).toMatchObject({ pendingInputKind: 'permission', pendingPermissions: [{ requestId: asked.requestId }] });
+    await d.call('session:load', id, { forceRendererHistoryReplay: true });
+    await d.waitForScoped(id, (p) => p.type === 'permissionRequest' && p.quorvelReplayKind === 'pendingInput');
+
+    const mirror: Array<[string, unknown[], string | undefined]> = [
+      ['no caller context', [id, asked.requestId, 'approve', 'allow', undefined], 'SESSION_UNTRUSTED_CALLER'],
+      ['a page of no registered window', [id, asked.requestId, 'approve', 'allow', undefined, { callerId: 'x', subject: { type: 'window', moduleId: '__stranger__', scopes: [] } }], 'SESSION_UNTRUSTED_CALLER'],
+      ['a forged host without its id', [id, asked.requestId, 'approve', 'allow', undefined, { subject: { type: 'host', moduleId: 'me' } }], 'SESSION_UNTRUSTED_CALLER'],
+      ['a request that is not pending', [id, 'no-such-request', 'approve', 'allow', undefined, MAIN_WINDOW], 'SESSION_PERMISSION_NOT_PENDING'],
+      ['another session', ['other-session', asked.requestId, 'approve', 'allow', undefined, MAIN_WINDOW], 'SESSION_PERMISSION_NOT_PENDING'],
+      ['the main window for the pending request', [id, asked.requestId, 'approve', 'allow', undefined, MAIN_WINDOW], undefined],
+    ];
+    for (const [name, args, code] of mirror) {
+      const call = d.call('session:notifyPermissionResolvedFromLocal', ...args);
+      if (code) await expect(call, name).rejects.toMatchObject({ code });
+      else await expect(call, name).resolves.toBeFalsy();
+    }
+
+    await expect(d.call('session:resolvePermission', id, 'no-such-request', 'allow')).resolves.toBe(false);
+    await expect(d.call('session:resolvePermission', id, asked.requestId, 'allow')).resolves.toBe(true);
+    const afterPermission = await permissionTurn;
+    expect(requestResults(afterPermission)).toEqual([{ method: 'session/request_permission', result: { outcome: { outcome: 'selected', optionId: 'allow' } } }]);
+    expect(afterPermission._meta['pellix.dev'].lastAssistantText).toBe('ran it');
+    const settled = await d.call('session:get', id);
+    expect(settled.pendingPermissions).toEqual([]);
+    expect(settled.eventHistory.some((p: any) => p.type === 'permissionRequest')).toBe(false);
+
+    // Question.
+    const questionTurn = d.call('session:sendMessage', id, prompt('this needs an answer'));
+    const question = await d.waitForScoped(id, (p) => p.type === 'questionRequest');
+    expect(question.toolCallId).toBe('tc-q');
+    expect((await d.call('session:get', id)).pendingInputKind).toBe('question');
+    await expect(d.call('session:answerQuestion', id, 'tc-q', { 'Colour?': 'blue' })).resolves.toBe(true);
+    expect(requestResults(await questionTurn)).toEqual([{ method: '_pellix.dev/question', result: { outcome: 'answered', answers: { 'Colour?': 'blue' } } }]);
+
+    // Elicitation.
+    const formTurn = d.call('session:sendMessage', id, prompt('this needs a form'));
+    const form = await d.waitForScoped(id, (p) => p.type === 'elicitationRequest');
+    expect(form).toMatchObject({ elicitationId: 'el-1', request: { message: 'Name?' } });
+    await expect(d.call('session:respondElicitation', id, 'el-1', 'submit')).rejects.toMatchObject({ code: 'SESSION_INVALID_ARGUMENT' });
+    await expect(d.call('session:respondElicitation', id, 'el-1', 'accept', { name: 'Ada' })).resolves.toBe(true);
+    expect(requestResults(await formTurn)).toEqual([{ method: 'elicitation/create', result: { action: 'accept', content: { name: 'Ada' } } }]);
+    expect(await d.call('session:get', id)).toMatchObject({ status: 'completed', pendingElicitations: [], isProcessing: false });
+    await expect(d.call('session:respondElicitation', id, 'el-1', 'accept', {})).resolves.toBe(false);
+  });
+
+  it('replays the history of a stored session once for two loads at the same moment', async () => {
+    const d = await start({});
+    const cwd = tempDir('qv-turn-cwd-');
+    const { sessionId: id } = await d.call('session:create', { cwd });
+    await d.call('session:sendMessage', id, prompt('remember me'));
+    await d.call('session:destroy', id);
+    const before = d.scoped(id).length;
+    const [a, b] = await Promise.all([d.call('session:load', id, { cwd }), d.call('session:load', id, { cwd })]);
+    expect(a).toEqual(b);
+    expect(d.daemon.stderr().match(/LOAD deduped: sessionId=/g)).toHaveLength(1);
+    await d.waitForScoped(id, (p) => d.scoped(id).indexOf(p) >= before && p.update?.sessionUpdate === 'agent_message_chunk');
+    const replayed = d.scoped(id).slice(before).filter((p) => p.update?.sessionUpdate === 'user_message_chunk');
+    expect(replayed).toHaveLength(1);
+    expect(replayed[0].update.content.text).toContain('remember me');
+  });
+
+  it('keeps workspace trust decisions in the product database across daemon runs', async () => {
+    const configDir = tempDir('qv-turn-cfg-');
+    const ws = tempDir('qv-turn-ws-');
+    const first = await startSessionDaemon(configDir, {}, (d) => children.push(d));
+    await expect(first.call('workspaceTrust:assessWorkspace', ws)).resolves.toMatchObject({ kind: 'ready', decision: null, triggerDirectoryPresent: false });
+    await expect(first.call('workspaceTrust:submitDecision', ws, 'trusted')).resolves.toMatchObject({ kind: 'saved', record: { decision: 'trusted', revision: 1 } });
+    await expect(first.call('workspaceTrust:submitDecision', ws, 'nonsense')).resolves.toMatchObject({ kind: 'error', cause: 'invalid workspace trust decision' });
+    first.daemon.kill();
+    await first.daemon.exited;
+    const second = await startSessionDaemon(configDir, {}, (d) => children.push(d));
+    await expect(second.call('workspaceTrust:submitDecision', ws, 'rejected')).resolves.toMatchObject({ kind: 'already-trusted', record: { decision: 'trusted', revision: 1 } });
+    await expect(second.call('workspaceTrust:getWorkspaceTrust', ws)).resolves.toMatchObject({ kind: 'ready', decision: 'trusted', revision: 1 });
+  });
+
+  it('cancels a running prompt: the engine gets session/cancel and the turn ends as cancelled', async () => {
+    const d = await start({ turns: [{ match: 'slow', steps: [{ update: { sessionUpdate: 'tool_call', toolCallId: 'tc-slow', title: 'Sleep', status: 'in_progress' } }, { delayMs: 20_000 }, { text: 'never' }] }] });
+    const { sessionId: id } = await d.call('session:create', { cwd: tempDir('qv-turn-cwd-') });
+    const turn = d.call('session:sendMessage', id, prompt('a slow one'));
+    await d.waitForScoped(id, (p) => p.update?.sessionUpdate === 'tool_call');
+    expect((await d.call('session:get', id)).isProcessing).toBe(true);
+    await d.call('session:cancel', id);
+    await expect(turn).resolves.toMatchObject({ stopReason: 'cancelled' });
+    // The engine's own answer to session/cancel: the open tool call is closed as cancelled.
+    await d.waitForScoped(id, (p) => p.update?.sessionUpdate === 'tool_call_update' && p.update.toolCallId === 'tc-slow' && p.update.status === 'cancelled');
+    const view = await d.call('session:get', id);
+    expect(view.isProcessing).toBe(false);
+    expect(['planning', 'working', 'pending']).not.toContain(view.status);
+    await expect(d.call('session:sendMessage', id, prompt('next'))).resolves.toMatchObject({ stopReason: 'end_turn' });
+  });
+
+  it('applies model and permission-mode changes live and a scene-mode change by a restart once the session is idle', async () => {
+    const d = await start({
+      turns: [{ match: 'long turn', steps: [{ text: 'started' }, { delayMs: 1500 }, { text: 'finished' }] }],
+      faults: [{ method: 'session/set_model', action: 'error', count: 1, error: { code: -32603, message: 'model switch refused' } }],
+    });
+    const { sessionId: id, modeEpoch } = await d.call('session:create', { cwd: tempDir('qv-turn-cwd-'), mode: 'craft', model: 'm-1' });
+    expect(modeEpoch).toBe(0);
+
+    // The first switch reaches the engine, which refuses it; nothing changes. The second is taken live.
+    await expect(d.call('session:setModel', id, 'm-2')).rejects.toThrow(/model switch refused/);
+    expect((await d.call('session:get', id)).config.model).toBe('m-1');
+    await expect(d.call('session:setModel', id, 'm-2')).resolves.toMatchObject({ modeEpoch: 0, config: { model: 'm-2' } });
+    await d.call('session:setMode', id, 'acceptEdits');
+    await d.waitForScoped(id, (p) => p.update?.sessionUpdate === 'current_mode_update');
+    await expect(d.call('session:updateConfig', id, { model: 'm-3' }, undefined, { expectedConfig: { model: 'm-1' } })).resolves.toMatchObject({ configUpdateApplied: false, config: { model: 'm-2' } });
+    expect(d.daemon.stderr()).not.toMatch(/RESTART_BACKEND/);
+
+    // A change that needs a restart while a turn runs waits for the turn to end.
+    const turn = d.call('session:sendMessage', id, prompt('a long turn'));
+    await d.waitForScoped(id, (p) => p.update?.content?.text === 'started');
+    await expect(d.call('session:updateConfig', id, { mode: 'ask' })).resolves.toMatchObject({ modeEpoch: 1, config: { mode: 'ask', model: 'm-2' } });
+    expect(d.daemon.stderr()).toMatch(/RESTART_REQUIRED sessionId=\S+ reason=tools changed/);
+    expect(d.daemon.stderr()).not.toMatch(/RESTART_BACKEND/);
+    await expect(turn).resolves.toMatchObject({ _meta: { 'pellix.dev': { lastAssistantText: 'startedfinished' } } });
+    await d.daemon.waitForStderr(/RESTART_BACKEND sessionId=/);
+    await expect(d.call('session:sendMessage', id, prompt('on the new engine'))).resolves.toMatchObject({ stopReason: 'end_turn' });
+    expect((await d.call('session:get', id)).modeEpoch).toBe(2);
+
+    // While idle the restart follows at once; the next prompt waits for it.
+    await d.call('session:updateConfig', id, { mode: 'plan' });
+    await expect(d.call('session:sendMessage', id, prompt('after the second restart'))).resolves.toMatchObject({ stopReason: 'end_turn' });
+    expect(d.daemon.stderr().match(/RESTART_BACKEND sessionId=/g)).toHaveLength(2);
+    const view = await d.call('session:get', id);
+    expect(view).toMatchObject({ modeEpoch: 4, config: { mode: 'plan', model: 'm-2' } });
+    const listed = (await d.call('session:list', {})).agents.find((a: any) => a.id === id);
+    expect(listed).toMatchObject({ mode: 'plan', model: 'm-2' });
+  });
+});
