@@ -6,7 +6,8 @@ import { createLogger, getQuorvelLogger, normalizeLogger } from '../../storage/l
 import type { DaemonEntryContext } from '../daemon-app.js';
 import { registerMigrationHandlers } from '../service-handlers.js';
 import { createBuiltinDiskResources, createDiskCleanupService, createDiskResourceRegistry } from './disk-cleanup.js';
-import { configureDaemonNetworkProxy } from './network-proxy.js';
+import { resolveProxyEnv } from '../../platform/network/index.js';
+import { configureDaemonNetworkProxy, copyProxyEnv } from './network-proxy.js';
 import { FileBackedLegacyLocalStorageMigrationService, initializeQuorvelAppServerDatabase, legacyLocalStorageResultPathFromEnv, startQuorvelAppServerStartupMigration } from './startup-routines.js';
 
 const MONITOR_REPORT_METRIC = 'desktopHost:monitorReportMetric';
@@ -44,16 +45,26 @@ export async function registerDaemonMigration(ctx: Pick<DaemonEntryContext, 'ser
   });
 }
 
-/** Proxy resolution through the main process, the PAC service for engines, and the process dispatcher. */
-export async function registerDaemonNetworkProxy(ctx: Pick<DaemonEntryContext, 'host' | 'env' | 'onStop'>): Promise<void> {
+/** Proxy resolution through the main process, the PAC service for engines, and the process dispatchers. */
+export async function registerDaemonNetworkProxy(ctx: Pick<DaemonEntryContext, 'host' | 'env' | 'onStop' | 'onReady'>): Promise<void> {
   const log = createLogger('NetProxy');
+  const logger = { info: (m: string) => log.info(m), warn: (m: string, ...a: unknown[]) => log.warn(m, ...a) };
   const resolver = ctx.host.proxy;
-  // The main process already put its proxy variables into this process's environment at spawn.
-  const handle = await configureDaemonNetworkProxy(async () => ({}), resolver.resolveProxy, resolver.resolveProxyVerdict, {
-    logger: { info: (m) => log.info(m), warn: (m, ...a) => log.warn(m, ...a) },
-    env: ctx.env,
-  });
+  // The main process reads the daemon's requests only once the link is up (after these routines): until
+  // then the rule cannot be asked, and the proxy environment is what the main process passed at spawn
+  // plus the PAC channel. Once up, the rule the main process resolves joins the environment.
+  let linkUp = false;
+  const hostRule = (url: string) => (linkUp ? resolver.resolveProxy(url) : Promise.reject(new Error('the main process link is not up yet')));
+  const proxyEnv = () => resolveProxyEnv(undefined, { resolveProxy: hostRule }, ctx.env) as Promise<Record<string, string | undefined>>;
+  const handle = await configureDaemonNetworkProxy(proxyEnv, resolver.resolveProxy, resolver.resolveProxyVerdict, { logger, env: ctx.env });
   if (handle) ctx.onStop(() => handle.close());
+  ctx.onReady(() => {
+    linkUp = true;
+    void proxyEnv().then(
+      (entries) => copyProxyEnv(entries, ctx.env),
+      (error: unknown) => logger.warn('resolve daemon proxy env failed (non-fatal)', errorMessage(error)),
+    );
+  });
 }
 
 export function registerDaemonDiskCleanup(ctx: Pick<DaemonEntryContext, 'parentClient' | 'env' | 'onStop'>): void {
