@@ -3,6 +3,7 @@ import { registerPromptServices } from '../prompt/prompt-registration.js';
 import { startDaemonCredentialProtection } from '../auth/credential-protection/daemon-credential-protection.js';
 import { registerEngineWorkers } from '../runtime/workers/engine-workers.js';
 import { registerDaemonSessionFamily } from '../sessions/session-registration.js';
+import { registerConversationRuntimeHooks } from '../sessions/conversation-runtime-hooks.js';
 import { registerDaemonStartupRoutines } from './startup/daemon-startup.js';
 import { registerBinaryServices } from '../runtime/binaries/binary-registration.js';
 import { createQuorvelNetworkDiagnosticsService, registerNetworkHandlers } from '../platform/network/network-diagnostics.js';
@@ -23,6 +24,8 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   registerPromptServices,
   (ctx) => void registerEngineWorkers(ctx),
   async (ctx) => void (await registerDaemonSessionFamily(ctx)),
+  // Local conversations take their engine runtimes, MCP servers and prompt preparation from these hooks.
+  async (ctx) => void (await registerConversationRuntimeHooks(ctx)),
   (ctx) => void registerBinaryServices(ctx),
   (ctx) =>
     registerNetworkHandlers(ctx.server, {
