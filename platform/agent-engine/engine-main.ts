@@ -8,6 +8,7 @@ import { RpcPeer, type RpcCallContext, type RpcHandlers } from './rpc-peer.js';
 import { loadScenario, ScenarioPlayer } from './scenario.js';
 import { exitAtStart, healthRoute, onTerminate, readProcessSwitches, startSidecarLink, type ProcessSwitches } from './sidecar-link.js';
 import { describeLaunchFiles } from './launch-files.js';
+import { pluginSwitchRoute } from './plugin-switch.js';
 import { runPrewarmWorker, type PrewarmSwitches } from './prewarm-worker.js';
 
 /** Everything the engine says about itself goes to stderr; stdout carries only protocol frames (or the ready line). */
@@ -117,6 +118,8 @@ async function runHttp(args: ReturnType<typeof parseEngineArgs>, player: Scenari
       else server?.drop(ctx, kind);
     },
   });
+  const health = healthRoute(switches);
+  const plugins = pluginSwitchRoute(token, log);
   server = new AcpHttpServer({
     token,
     port,
@@ -126,7 +129,7 @@ async function runHttp(args: ReturnType<typeof parseEngineArgs>, player: Scenari
       onNotification: (m, p) => agent.onNotification(m, p),
       log,
     },
-    extraRoute: healthRoute(switches),
+    extraRoute: (req, res, pathname) => health(req, res, pathname) || plugins(req, res, pathname),
   });
   const bound = await server.listen();
   const endpoint = `http://127.0.0.1:${bound}${ACP_PATH}`;

@@ -2,6 +2,7 @@ import { errorMessage } from '../../shared/errors.js';
 import { createLogger } from '../storage/logging/logger.js';
 import { createQuorvelAppServerHostPowerEvents, type HostPowerEvents } from '../bridge/daemon-rpc/host-power-events.js';
 import { DaemonServer } from './daemon-server.js';
+import { invalidateProxyAgentCache, resetPacAwareDispatcherCache } from '../platform/network/index.js';
 import { createModeAwareProxyResolver, type ModeAwareProxyResolver } from './startup/network-proxy.js';
 import { createAppServerPowerManagerBridge, createBridgeDialog, createQuorvelAppServerPlatformFromEnv, type AppServerPlatform, type AppServerPowerManager, type BridgeDialog } from './startup/host-bridges.js';
 import { createStdioParentRpcClient, type ParentRpcClient } from './parent-rpc-client.js';
@@ -87,8 +88,11 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
       getEffectiveMode: () => parentClient.invoke('desktopHost:getEffectiveProxyMode'),
       resolveProxy: (url) => parentClient.invoke('desktopHost:resolveProxy', url),
       applyProxySettings: (settings) => parentClient.invoke('desktopHost:applyProxySettings', settings),
-      // The dispatcher follows the environment, so there are no per-rule agents to drop.
-      invalidateCache: () => {},
+      // Cached per-URL rules and the agents built for them belong to the old settings.
+      invalidateCache: () => {
+        resetPacAwareDispatcherCache();
+        invalidateProxyAgentCache({ skipSystemCaBundleRefresh: true });
+      },
     }),
   };
   let flushCliPrewarmPool: () => unknown = () => ({ flushed: 0 });

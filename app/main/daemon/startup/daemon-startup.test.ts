@@ -5,7 +5,8 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBridgeDialog, createQuorvelAppServerPlatformFromEnv } from './host-bridges.js';
-import { configureDaemonNetworkProxy, createModeAwareProxyResolver, PROXY_MODE_READ_TIMEOUT_MS, PROXY_UNKNOWN_MODE_RETRY_MS, isScopedTlsDispatcher, removeStalePacDirs } from './network-proxy.js';
+import { getTlsVerificationOverride, resetTlsVerificationOverrideForTests } from '../../platform/network/index.js';
+import { configureDaemonNetworkProxy, createModeAwareProxyResolver, PROXY_MODE_READ_TIMEOUT_MS, PROXY_UNKNOWN_MODE_RETRY_MS, removeStalePacDirs, type DaemonNetworkStack } from './network-proxy.js';
 import { createBuiltinDiskResources, createDiskCleanupService, createDiskResourceRegistry, DiskResourceRegistry, sweepOldArchiveZips, sweepStaleArchiveArtifacts } from './disk-cleanup.js';
 import { FileBackedLegacyLocalStorageMigrationService, normalizeLocalStorageResult, startQuorvelAppServerStartupMigration } from './startup-routines.js';
 import { createMemoryWatch, HIGH_HEAP_BYTES, HIGH_REPORT_COOLDOWN_MS, watchSpawnedStderrTail, type DaemonCrashFile } from './process-diagnostics.js';
@@ -102,21 +103,54 @@ describe('mode-aware proxy resolver', () => {
 
 describe('daemon network set-up', () => {
   const quiet = { info: vi.fn(), warn: vi.fn() };
+  afterEach(() => resetTlsVerificationOverrideForTests());
+
+  /** The network layer's calls, recorded in order. */
+  function fakeStack(overrides: Partial<DaemonNetworkStack> = {}) {
+    const calls: string[] = [];
+    const stack: Partial<DaemonNetworkStack> = {
+      installPacResolver: () => void calls.push('installPacResolver'),
+      startPacRpcService: async (resolver) => (calls.push(`startPacRpcService:${JSON.stringify(await resolver('https://x/'))}`), { socketPath: '/run/pac.sock', token: 't0k', close: async () => {} }),
+      installProcessNetworkStack: () => void calls.push('installProcessNetworkStack'),
+      primeWindowsUserStoreCAs: async () => (calls.push('prime'), false),
+      invalidateProxyAgentCache: (o) => void calls.push(`invalidate:${JSON.stringify(o)}`),
+      applyBootstrapTlsVerificationSwitch: (source) => void calls.push(`tls:${source}`),
+      ...overrides,
+    };
+    return { calls, stack };
+  }
+
+  it('runs the steps in order: PAC resolver, PAC service (verdicts first), environment, dispatchers, TLS switch', async () => {
+    const env: NodeJS.ProcessEnv = {};
+    const { calls, stack } = fakeStack();
+    const handle = await configureDaemonNetworkProxy(async () => (calls.push('env'), {}), async () => 'PROXY rule:1', async () => ({ rule: 'DIRECT', directLeaseMs: 5 }), { logger: quiet, env, stack });
+    await new Promise((r) => setImmediate(r));
+    expect(calls).toEqual(['installPacResolver', 'startPacRpcService:{"rule":"DIRECT","directLeaseMs":5}', 'env', 'installProcessNetworkStack', 'tls:bootstrap:daemon:product.json', 'prime']);
+    expect(handle?.socketPath).toBe('/run/pac.sock');
+    expect(env).toEqual({ QUORVEL_PAC_RPC_SOCKET: '/run/pac.sock', QUORVEL_PAC_RPC_TOKEN: 't0k' });
+    expect(quiet.info).toHaveBeenCalledWith('PAC RPC service started: socket=/run/pac.sock (token written to env)');
+    expect(JSON.stringify(quiet.info.mock.calls)).not.toContain('t0k');
+  });
+
   it('copies proxy variables except NODE_OPTIONS and empty values, and goes on when the PAC service cannot start', async () => {
     const env: NodeJS.ProcessEnv = { NODE_OPTIONS: '--keep' };
-    const installed: unknown[] = [];
-    const handle = await configureDaemonNetworkProxy(
-      async () => ({ HTTPS_PROXY: 'http://p:1', NO_PROXY: '', NODE_OPTIONS: '--require evil.js' }),
-      async () => 'DIRECT',
-      undefined,
-      { logger: quiet, env, installDispatcher: (d) => installed.push(d), readLocalProductFile: () => undefined, startPacRpc: async () => Promise.reject(new Error('no sockets')) },
-    );
+    const { calls, stack } = fakeStack({ startPacRpcService: async () => undefined, installPacResolver: () => { throw new TypeError('no'); } });
+    const handle = await configureDaemonNetworkProxy(async () => ({ HTTPS_PROXY: 'http://p:1', NO_PROXY: '', NODE_OPTIONS: '--require evil.js' }), async () => 'DIRECT', undefined, { logger: quiet, env, stack });
     expect(handle).toBeUndefined();
     expect(env).toEqual({ NODE_OPTIONS: '--keep', HTTPS_PROXY: 'http://p:1' });
-    expect(env.QUORVEL_PAC_RPC_SOCKET).toBeUndefined();
-    expect(quiet.warn).toHaveBeenCalledWith('start PAC RPC service failed (non-fatal, CLI will skip L0)', 'no sockets');
-    expect(installed).toHaveLength(1);
-    expect(isScopedTlsDispatcher(installed[0])).toBe(false);
+    expect(quiet.warn).toHaveBeenCalledWith('install PAC resolver failed (non-fatal, falling back to env)', 'no');
+    expect(quiet.warn).toHaveBeenCalledWith('start PAC RPC service failed (non-fatal, CLI will skip L0)', 'the PAC service did not listen');
+    expect(calls).toContain('installProcessNetworkStack');
+  });
+
+  it('reinstalls the proxy agents, keeping the system CA bundle, once the Windows user store added authorities', async () => {
+    const { calls, stack } = fakeStack({ primeWindowsUserStoreCAs: async () => true });
+    await configureDaemonNetworkProxy(async () => ({}), undefined, undefined, { logger: quiet, env: {}, stack });
+    await vi.waitFor(() => expect(quiet.info).toHaveBeenCalledWith('[NetProxy] windows user-store CAs primed; proxy agents reinstalled'));
+    expect(calls).toEqual(['installProcessNetworkStack', 'tls:bootstrap:daemon:product.json', 'invalidate:{"preserveSystemCaBundle":true}', 'installProcessNetworkStack']);
+    const failing = fakeStack({ primeWindowsUserStoreCAs: async () => Promise.reject(new Error('store locked')) });
+    await configureDaemonNetworkProxy(async () => ({}), undefined, undefined, { logger: quiet, env: {}, stack: failing.stack });
+    await vi.waitFor(() => expect(quiet.warn).toHaveBeenCalledWith('prime windows user-store CAs failed (non-fatal)', 'store locked'));
   });
 
   it('removes socket directories of daemons that died without closing them, and keeps live ones', () => {
@@ -129,13 +163,20 @@ describe('daemon network set-up', () => {
   });
 
   it.each([
-    ['a local product file naming its endpoint', { endpoint: 'https://api.corp.example', productFeatures: { DisableTlsVerification: true } }, true],
-    ['the switch without endpoints', { productFeatures: { DisableTlsVerification: true } }, false],
-    ['the switch off', { endpoint: 'https://api.corp.example', productFeatures: { DisableTlsVerification: false } }, false],
-  ])('TLS verification stays on everywhere except the product endpoints: %s', async (_label, product, scoped) => {
-    const installed: unknown[] = [];
-    await configureDaemonNetworkProxy(async () => ({}), undefined, undefined, { logger: quiet, env: {}, installDispatcher: (d) => installed.push(d), readLocalProductFile: () => product });
-    expect(isScopedTlsDispatcher(installed[0])).toBe(scoped);
+    ['a local product file naming its endpoint', { endpoint: 'https://api.corp.example:8443', productFeatures: { DisableTlsVerification: true } }, { source: 'bootstrap:daemon:product.json', hosts: ['api.corp.example:8443'] }, false],
+    ['the switch without endpoints', { productFeatures: { DisableTlsVerification: true } }, undefined, true],
+    ['the switch off', { endpoint: 'https://api.corp.example', productFeatures: { DisableTlsVerification: false } }, undefined, false],
+  ])('TLS verification stays on everywhere except the product endpoints: %s', async (_label, product, override, warned) => {
+    const productDir = path.join(tmp, 'cli');
+    fs.mkdirSync(productDir);
+    fs.writeFileSync(path.join(productDir, 'product.json'), JSON.stringify(product));
+    const warn = vi.fn();
+    const { stack } = fakeStack();
+    // The real switch, over a real product file.
+    delete stack.applyBootstrapTlsVerificationSwitch;
+    await configureDaemonNetworkProxy(async () => ({}), undefined, undefined, { logger: { info: vi.fn(), warn }, env: { QUORVEL_PRODUCT_DIR: productDir }, stack });
+    expect(getTlsVerificationOverride()).toEqual(override);
+    expect(warn.mock.calls.some(([m]) => m === '[TlsVerification] early bootstrap injection skipped (non-fatal)')).toBe(warned);
     // Never process-wide.
     expect(process.env.NODE_TLS_REJECT_UNAUTHORIZED).toBeUndefined();
   });

@@ -6,6 +6,7 @@ import { createLogger, getQuorvelLogger, normalizeLogger } from '../../storage/l
 import type { DaemonEntryContext } from '../daemon-app.js';
 import { registerMigrationHandlers } from '../service-handlers.js';
 import { createBuiltinDiskResources, createDiskCleanupService, createDiskResourceRegistry } from './disk-cleanup.js';
+import { resolveProxyEnv } from '../../platform/network/index.js';
 import { configureDaemonNetworkProxy } from './network-proxy.js';
 import { FileBackedLegacyLocalStorageMigrationService, initializeQuorvelAppServerDatabase, legacyLocalStorageResultPathFromEnv, startQuorvelAppServerStartupMigration } from './startup-routines.js';
 
@@ -44,16 +45,28 @@ export async function registerDaemonMigration(ctx: Pick<DaemonEntryContext, 'ser
   });
 }
 
-/** Proxy resolution through the main process, the PAC service for engines, and the process dispatcher. */
+/** Proxy resolution through the main process, the PAC service for engines, and the process dispatchers. */
 export async function registerDaemonNetworkProxy(ctx: Pick<DaemonEntryContext, 'host' | 'env' | 'onStop'>): Promise<void> {
   const log = createLogger('NetProxy');
+  const logger = { info: (m: string) => log.info(m), warn: (m: string, ...a: unknown[]) => log.warn(m, ...a) };
   const resolver = ctx.host.proxy;
-  // The main process already put its proxy variables into this process's environment at spawn.
-  const handle = await configureDaemonNetworkProxy(async () => ({}), resolver.resolveProxy, resolver.resolveProxyVerdict, {
-    logger: { info: (m) => log.info(m), warn: (m, ...a) => log.warn(m, ...a) },
-    env: ctx.env,
-  });
+  // The main process reads the daemon's requests only once the link is up, after these routines: a rule
+  // asked now would never be answered. The environment stays what the main process passed at spawn, and
+  // engines ask per URL over the PAC channel.
+  const hostRule = (_url: string) => Promise.reject(new Error('the main process answers once the daemon link is up'));
+  // Loopback traffic (local engines, local services) never goes through a proxy, so it never asks.
+  const perRequest = (url: string) => (isLoopbackUrl(url) ? Promise.resolve('DIRECT') : resolver.resolveProxy(url));
+  const handle = await configureDaemonNetworkProxy(() => resolveProxyEnv(undefined, { resolveProxy: hostRule }, ctx.env) as Promise<Record<string, string | undefined>>, perRequest, resolver.resolveProxyVerdict, { logger, env: ctx.env });
   if (handle) ctx.onStop(() => handle.close());
+}
+
+function isLoopbackUrl(url: string): boolean {
+  try {
+    const host = new URL(url).hostname.toLowerCase();
+    return host === 'localhost' || host === '[::1]' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+  } catch {
+    return false;
+  }
 }
 
 export function registerDaemonDiskCleanup(ctx: Pick<DaemonEntryContext, 'parentClient' | 'env' | 'onStop'>): void {

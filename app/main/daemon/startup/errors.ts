@@ -8,8 +8,6 @@ export const DAEMON_STARTUP_ERROR = {
   PROXY_CONFIG_CHANGED: 'DAEMON_PROXY_CONFIG_CHANGED',
   /** Two disk resources registered under one id. */
   DUPLICATE_DISK_RESOURCE: 'QUORVEL_DISK_CLEANUP_DUPLICATE_RESOURCE',
-  /** A PAC request came with a wrong token or an unreadable body. */
-  PAC_RPC_REJECTED: 'DAEMON_PAC_RPC_REJECTED',
 } as const;
 
 export type DaemonStartupErrorCode = (typeof DAEMON_STARTUP_ERROR)[keyof typeof DAEMON_STARTUP_ERROR];

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import net from 'node:net';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -60,19 +60,17 @@ async function startDaemon() {
   return { invoke: (channel: string, ...args: unknown[]) => runtime!.daemonConnection.invoke(channel, ...args), prepared };
 }
 
-function askPac(socket: string, request: unknown): Promise<Record<string, unknown>> {
+/** One PAC request as an engine process makes it: GET over the private socket with the bearer token. */
+function askPac(socket: string, token: string, url: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const conn = net.connect(socket, () => conn.write(`${JSON.stringify(request)}\n`));
-    let buf = '';
-    conn.on('data', (d) => {
-      buf += d.toString();
-      const nl = buf.indexOf('\n');
-      if (nl >= 0) {
-        conn.end();
-        resolve(JSON.parse(buf.slice(0, nl)) as Record<string, unknown>);
-      }
+    const req = http.request({ socketPath: socket, path: `/pac/resolve?url=${encodeURIComponent(url)}`, headers: { authorization: `Bearer ${token}` } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
     });
-    conn.on('error', reject);
+    req.on('error', reject);
+    req.end();
   });
 }
 
@@ -109,9 +107,11 @@ describe('daemon-side bridges to the main process, over the real stdio link', ()
 
     const { socket, token } = (await invoke('test:pacEnv')) as { socket: string; token: string };
     expect(fs.statSync(path.dirname(socket)).mode & 0o777).toBe(0o700);
-    await expect(askPac(socket, { token, url: 'https://example.com/x' })).resolves.toMatchObject({ rule: expect.stringMatching(/^PROXY 127\.0\.0\.1:3128/) });
-    await expect(askPac(socket, { token: 'wrong', url: 'https://example.com/x' })).resolves.toEqual({ error: 'unauthorized' });
-    await expect(askPac(socket, { token, url: 'file:///etc/passwd' })).resolves.toEqual({ error: 'invalid url' });
+    expect(fs.statSync(socket).mode & 0o777).toBe(0o600);
+    expect(path.dirname(path.dirname(socket))).toBe(path.join(tmp, 'run'));
+    await expect(askPac(socket, token, 'https://example.com/x')).resolves.toMatchObject({ status: 200, body: expect.stringMatching(/^PROXY 127\.0\.0\.1:3128/) });
+    await expect(askPac(socket, 'wrong', 'https://example.com/x')).resolves.toEqual({ status: 401, body: 'invalid token' });
+    await expect(askPac(socket, token, 'file:///etc/passwd')).resolves.toEqual({ status: 400, body: 'invalid url' });
   });
 
   it('reports the daemon\'s task count to the main power manager', async () => {

@@ -1,21 +1,27 @@
 // The daemon follows the main process's proxy: a resolver that asks the main process per URL (and answers
-// "DIRECT" itself while the mode is "none"), a local PAC service through which engine processes ask for
-// rules, the proxy environment children inherit, and the process-wide HTTP dispatcher.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import net from 'node:net';
+// "DIRECT" itself while the mode is "none"), and the set-up that hands it to the network layer (per-request
+// PAC, the PAC service engines ask, the proxy environment children inherit, dispatchers, trust, TLS switch).
+import { readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Dispatcher } from 'undici';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
+import {
+  applyBootstrapTlsVerificationSwitch,
+  installPacResolver,
+  installProcessNetworkStack,
+  invalidateProxyAgentCache,
+  PAC_SOCKET_DIR_PREFIX,
+  primeWindowsUserStoreCAs,
+  QUORVEL_PAC_RPC_SOCKET,
+  QUORVEL_PAC_RPC_TOKEN,
+  startPacRpcService,
+  type PacRpcServiceHandle,
+} from '../../platform/network/index.js';
 import { DAEMON_STARTUP_ERROR } from './errors.js';
 
 export const PROXY_MODE_READ_TIMEOUT_MS = 3_000;
 export const PROXY_UNKNOWN_MODE_RETRY_MS = 30_000;
 export const PROXY_DIRECT_LEASE_MS = 10_000;
-export const PAC_RPC_SOCKET_ENV = 'QUORVEL_PAC_RPC_SOCKET';
-export const PAC_RPC_TOKEN_ENV = 'QUORVEL_PAC_RPC_TOKEN';
-const PAC_RPC_MAX_LINE = 16 * 1024;
 
 export type ProxyMode = 'none' | 'manual' | 'system' | 'unknown';
 export interface ProxyVerdict {
@@ -111,100 +117,7 @@ export function createModeAwareProxyResolver(deps: ModeAwareProxyResolverDeps): 
   };
 }
 
-export interface PacRpcHandle {
-  socketPath: string;
-  token: string;
-  close(): Promise<void>;
-}
-
 type NetLogger = { info(message: string, ...args: unknown[]): void; warn(message: string, ...args: unknown[]): void };
-
-const sameToken = (a: string, b: string) => {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-};
-
-/**
- * Local PAC service for the engine processes: one JSON line `{ token, url }` in, one line `{ rule }` (or
- * `{ error }`) out. The socket sits in a fresh 0700 directory and every request carries the per-run token,
- * so only this user's processes that inherited the environment can ask.
- */
-export async function startPacRpcService(options: {
-  resolve(url: string): Promise<string | ProxyVerdict>;
-  logger: NetLogger;
-  /** Parent of the socket's private directory; the temporary directory by default. */
-  baseDir?: string;
-}): Promise<PacRpcHandle> {
-  const base = options.baseDir ?? os.tmpdir();
-  mkdirSync(base, { recursive: true, mode: 0o700 });
-  removeStalePacDirs(base);
-  const dir = mkdtempSync(path.join(base, `quorvel-pac-${process.pid}-`));
-  const st = lstatSync(dir);
-  if (!st.isDirectory() || (st.mode & 0o077) !== 0) throw new CodedError(DAEMON_STARTUP_ERROR.PAC_RPC_REJECTED, `PAC socket directory ${dir} is not private`);
-  const socketPath = path.join(dir, 'pac.sock');
-  const token = randomBytes(24).toString('hex');
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
-    socket.on('error', () => {});
-    let buffer = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      buffer += chunk;
-      if (buffer.length > PAC_RPC_MAX_LINE) {
-        socket.end(`${JSON.stringify({ error: 'request too large' })}\n`);
-        return;
-      }
-      let nl: number;
-      while ((nl = buffer.indexOf('\n')) >= 0) {
-        const line = buffer.slice(0, nl);
-        buffer = buffer.slice(nl + 1);
-        void answer(line).then((reply) => {
-          if (!socket.destroyed) socket.write(`${JSON.stringify(reply)}\n`);
-        });
-      }
-    });
-  });
-  const answer = async (line: string): Promise<Record<string, unknown>> => {
-    let request: { token?: unknown; url?: unknown };
-    try {
-      request = JSON.parse(line) as typeof request;
-    } catch {
-      return { error: 'invalid request' };
-    }
-    if (typeof request.token !== 'string' || !sameToken(request.token, token)) return { error: 'unauthorized' };
-    if (typeof request.url !== 'string' || !/^https?:\/\//i.test(request.url)) return { error: 'invalid url' };
-    try {
-      const verdict = await options.resolve(request.url);
-      return typeof verdict === 'string' ? { rule: verdict } : { ...verdict };
-    } catch (error) {
-      return { error: errorMessage(error) };
-    }
-  };
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(socketPath, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  server.unref();
-  // Whatever way the daemon ends (final shutdown, orphan exit), the socket directory goes with it.
-  const removeDir = () => rmSync(dir, { recursive: true, force: true });
-  process.once('exit', removeDir);
-  return {
-    socketPath,
-    token,
-    async close() {
-      for (const s of sockets) s.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      process.off('exit', removeDir);
-      removeDir();
-    },
-  };
-}
 
 const alive = (pid: number) => {
   try {
@@ -217,9 +130,10 @@ const alive = (pid: number) => {
 
 /** Socket directories of daemons that ended without closing them (killed hard). */
 export function removeStalePacDirs(base: string): void {
+  const pattern = new RegExp(`^${PAC_SOCKET_DIR_PREFIX}(\\d+)-`);
   try {
     for (const name of readdirSync(base)) {
-      const pid = Number(/^quorvel-pac-(\d+)-/.exec(name)?.[1]);
+      const pid = Number(pattern.exec(name)?.[1]);
       if (pid > 0 && pid !== process.pid && !alive(pid)) rmSync(path.join(base, name), { recursive: true, force: true });
     }
   } catch {
@@ -235,122 +149,93 @@ export function pacSocketBaseDir(env: NodeJS.ProcessEnv): string {
   return candidate && Buffer.byteLength(candidate) <= 60 ? candidate : os.tmpdir();
 }
 
-/** Hosts of the product's own endpoints, the only ones a TLS-verification switch may cover. */
-export function productEndpointHosts(product: Record<string, unknown> | undefined): string[] {
-  const urls: unknown[] = [product?.endpoint, (product?.config as Record<string, unknown> | undefined)?.url];
-  const hosts = new Set<string>();
-  for (const u of urls) {
-    if (typeof u !== 'string') continue;
-    try {
-      hosts.add(new URL(u).host.toLowerCase());
-    } catch {
-      /* not a URL */
-    }
+/** Copies the non-empty proxy entries into `env`; never NODE_OPTIONS, so a proxy answer cannot load code into every child. */
+export function copyProxyEnv(entries: Record<string, string | undefined>, env: NodeJS.ProcessEnv): void {
+  for (const [name, value] of Object.entries(entries)) {
+    if (name === 'NODE_OPTIONS' || typeof value !== 'string' || value === '') continue;
+    env[name] = value;
   }
-  return [...hosts];
 }
 
-const SCOPED_TLS = Symbol('scopedTlsDispatcher');
-
-export function isScopedTlsDispatcher(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && SCOPED_TLS in value;
+/** The network layer's calls, replaceable where a test cannot let them touch the process. */
+export interface DaemonNetworkStack {
+  installPacResolver: typeof installPacResolver;
+  startPacRpcService: typeof startPacRpcService;
+  installProcessNetworkStack: typeof installProcessNetworkStack;
+  primeWindowsUserStoreCAs: () => Promise<boolean>;
+  invalidateProxyAgentCache: typeof invalidateProxyAgentCache;
+  applyBootstrapTlsVerificationSwitch: typeof applyBootstrapTlsVerificationSwitch;
 }
 
-/**
- * Sends requests to `insecureHosts` through an agent that skips certificate checks and everything else
- * through `base`: the product's TLS switch never turns verification off for the whole process. (undici is
- * loaded on first use, not at daemon start.)
- */
-export async function createScopedTlsDispatcher(base: Dispatcher, insecureHosts: ReadonlySet<string>): Promise<Dispatcher> {
-  const { Agent, Dispatcher: DispatcherBase } = await import('undici');
-  class ScopedTlsDispatcher extends DispatcherBase {
-    readonly [SCOPED_TLS] = true;
-    private readonly insecure = new Agent({ connect: { rejectUnauthorized: false } });
-    override dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandlers): boolean {
-      const origin = typeof options.origin === 'string' ? options.origin : options.origin?.toString();
-      let host = '';
-      try {
-        host = origin ? new URL(origin).host.toLowerCase() : '';
-      } catch {
-        host = '';
-      }
-      return (insecureHosts.has(host) ? this.insecure : base).dispatch(options, handler);
-    }
-    override async close(): Promise<void> {
-      await Promise.all([base.close(), this.insecure.close()]);
-    }
-  }
-  return new ScopedTlsDispatcher();
-}
+const NETWORK_STACK: DaemonNetworkStack = {
+  installPacResolver,
+  startPacRpcService,
+  installProcessNetworkStack,
+  primeWindowsUserStoreCAs: () => primeWindowsUserStoreCAs(),
+  invalidateProxyAgentCache,
+  applyBootstrapTlsVerificationSwitch,
+};
 
 export interface NetworkProxyDeps {
   logger: NetLogger;
+  /** The daemon's environment, inherited by every process it starts afterwards. */
   env?: NodeJS.ProcessEnv;
-  /** The local product file (never a remote overlay): the only source of the TLS switch. */
-  readLocalProductFile?(): Record<string, unknown> | undefined;
-  installDispatcher?(dispatcher: Dispatcher): void;
-  startPacRpc?: typeof startPacRpcService;
+  stack?: Partial<DaemonNetworkStack>;
 }
 
 /**
  * Network set-up of the daemon, in order: PAC resolver and PAC service, proxy environment, process-wide
- * dispatcher, network defaults and the product's TLS switch (scoped). No step fails the start.
+ * dispatchers, Windows user-store CAs in the background, and the product's TLS switch. No step fails the
+ * start; answers the PAC service handle (closed at stop) or nothing.
  */
 export async function configureDaemonNetworkProxy(
   resolveProxyEnv: () => Promise<Record<string, string | undefined>>,
   resolveProxy: ((url: string) => Promise<string>) | undefined,
   verdict?: (url: string) => Promise<string | ProxyVerdict>,
   deps: NetworkProxyDeps = { logger: console },
-): Promise<PacRpcHandle | undefined> {
+): Promise<PacRpcServiceHandle | undefined> {
   const { logger } = deps;
   const env = deps.env ?? process.env;
-  let handle: PacRpcHandle | undefined;
+  const net = { ...NETWORK_STACK, ...deps.stack };
+  let handle: PacRpcServiceHandle | undefined;
   if (resolveProxy) {
-    // The daemon's own requests follow the proxy environment below; engines ask the PAC service per URL.
-    logger.warn('install PAC resolver failed (non-fatal, falling back to env)', 'per-request PAC for the daemon\'s own requests is not part of this build');
     try {
-      handle = await (deps.startPacRpc ?? startPacRpcService)({ resolve: verdict ?? resolveProxy, logger, baseDir: pacSocketBaseDir(env) });
-      env[PAC_RPC_SOCKET_ENV] = handle.socketPath;
-      env[PAC_RPC_TOKEN_ENV] = handle.token;
+      net.installPacResolver(resolveProxy);
+      logger.info('PAC resolver installed (per-request resolveProxy via host bridge)');
+    } catch (error) {
+      logger.warn('install PAC resolver failed (non-fatal, falling back to env)', errorMessage(error));
+    }
+    try {
+      const baseDir = pacSocketBaseDir(env);
+      removeStalePacDirs(baseDir);
+      handle = await net.startPacRpcService(verdict ?? resolveProxy, { logger: { info: (m) => logger.info(m), warn: (m) => logger.warn(m) }, baseDir });
+      if (!handle) throw new Error('the PAC service did not listen');
+      env[QUORVEL_PAC_RPC_SOCKET] = handle.socketPath;
+      env[QUORVEL_PAC_RPC_TOKEN] = handle.token;
       logger.info(`PAC RPC service started: socket=${handle.socketPath} (token written to env)`);
     } catch (error) {
       logger.warn('start PAC RPC service failed (non-fatal, CLI will skip L0)', errorMessage(error));
     }
   }
   try {
-    const entries = await resolveProxyEnv();
-    for (const [name, value] of Object.entries(entries)) {
-      if (name === 'NODE_OPTIONS' || typeof value !== 'string' || value === '') continue;
-      env[name] = value;
-    }
+    copyProxyEnv(await resolveProxyEnv(), env);
   } catch (error) {
     logger.warn('resolve daemon proxy env failed (non-fatal)', errorMessage(error));
   }
-
-  const { EnvHttpProxyAgent, setGlobalDispatcher } = await import('undici');
-  let dispatcher: Dispatcher = new EnvHttpProxyAgent();
   try {
-    const readLocal = deps.readLocalProductFile ?? (await import('../../platform/product/resolved-config.js')).readPackagedProductFile.bind(undefined, 'product.json');
-    const product = readLocal() as Record<string, unknown> | undefined;
-    const features = product?.productFeatures as Record<string, unknown> | undefined;
-    if (features?.DisableTlsVerification === true) {
-      const hosts = productEndpointHosts(product);
-      if (hosts.length > 0) {
-        dispatcher = await createScopedTlsDispatcher(dispatcher, new Set(hosts));
-        logger.warn(`[TlsVerification] certificate checks are off for the product's own endpoints only: ${hosts.join(', ')} (source=bootstrap:daemon:product.json)`);
-      } else {
-        logger.warn('[TlsVerification] DisableTlsVerification set without product endpoints; verification stays on');
-      }
-    }
+    net.installProcessNetworkStack();
   } catch (error) {
-    logger.warn('[TlsVerification] early bootstrap injection skipped (non-fatal)', errorMessage(error));
+    logger.warn('install proxy dispatchers failed (non-fatal)', errorMessage(error));
   }
-  try {
-    (deps.installDispatcher ?? setGlobalDispatcher)(dispatcher);
-  } catch (error) {
-    logger.warn('install proxy dispatcher failed (non-fatal)', errorMessage(error));
-  }
-  if (process.platform === 'win32') logger.warn('prime windows user-store CAs failed (non-fatal)', 'the Windows certificate store reader is not part of this build');
+  void Promise.resolve()
+    .then(() => net.primeWindowsUserStoreCAs())
+    .then((found) => {
+      if (!found) return;
+      net.invalidateProxyAgentCache({ preserveSystemCaBundle: true });
+      net.installProcessNetworkStack();
+      logger.info('[NetProxy] windows user-store CAs primed; proxy agents reinstalled');
+    })
+    .catch((error: unknown) => logger.warn('prime windows user-store CAs failed (non-fatal)', errorMessage(error)));
+  net.applyBootstrapTlsVerificationSwitch('bootstrap:daemon:product.json', (text, error) => logger.warn(text.replace(/:$/, ''), errorMessage(error)), env);
   return handle;
 }
-

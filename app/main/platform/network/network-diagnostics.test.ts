@@ -88,11 +88,12 @@ describe('packet loss', () => {
 describe('network check through the daemon', () => {
   let service: TestServer;
 
-  it.skipIf(process.platform === 'win32')('runs the five checks against the product endpoint, writes the report and answers the latest result', async () => {
+  // A loopback address other than 127.0.0.1: the network layer never sends 127.0.0.1 through a proxy.
+  it.skipIf(process.platform !== 'linux')('runs the five checks against the product endpoint, writes the report and answers the latest result', async () => {
     service = await startHttpServer((_req, res) => {
       res.writeHead(503);
       res.end('down for maintenance');
-    });
+    }, '127.0.0.2');
     cleanups.push(() => service.close());
     const configDir = tempDir();
     const bin = tempDir();
@@ -119,13 +120,13 @@ describe('network check through the daemon', () => {
     cleanups.push(() => connection.dispose());
     expect(await connection.invoke('getLatestNetworkDiagnostics')).toBeNull();
     const result = (await connection.invoke('runNetworkDiagnostics')) as DiagnosticsResult;
-    expect(result.target).toMatchObject({ host: '127.0.0.1', port: service.port, protocol: 'http', prefixPath: '/api/v2', proxyUrl: 'http://127.0.0.1:9/' });
+    expect(result.target).toMatchObject({ host: '127.0.0.2', port: service.port, protocol: 'http', prefixPath: '/api/v2', proxyUrl: 'http://127.0.0.1:9/' });
     expect(result.service).toMatchObject({ status: 'success', summary: 'service-reachable', value: 'HTTP OK' });
-    expect(result.tcp).toMatchObject({ status: 'success', summary: 'tcp-connected', value: `127.0.0.1:${service.port}` });
+    expect(result.tcp).toMatchObject({ status: 'success', summary: 'tcp-connected', value: `127.0.0.2:${service.port}` });
     expect(result.proxy).toMatchObject({ status: 'error', summary: 'proxy-unreachable', errorType: 'proxy-unreachable' });
     expect(result.packetLoss).toMatchObject({ status: 'success', summary: 'packet-loss-none', value: '0% loss' });
     expect(result.overallStatus).toBe('error');
-    expect(JSON.parse(readFileSync(ping.argsFile, 'utf8'))).toEqual(['-c', '18', '-n', '127.0.0.1']);
+    expect(JSON.parse(readFileSync(ping.argsFile, 'utf8'))).toEqual(['-c', '18', '-n', '127.0.0.2']);
     const report = readFileSync(result.report!.filePath, 'utf8');
     expect(path.dirname(result.report!.filePath)).toBe(path.join(configDir, 'logs', 'network'));
     expect(report.split('\n').slice(0, 2)).toEqual(['Quorvel Test Network Diagnostics Report', '='.repeat(34)]);

@@ -52,6 +52,7 @@ describe('PAC resolve server', () => {
       [{ auth: `Bearer ${handle.token.slice(0, -1)}` }, 401, 'invalid token'],
       [{ path: '/pac/resolve', auth: bearer }, 400, 'missing url'],
       [{ path: '/pac/resolve?url=', auth: bearer }, 400, 'missing url'],
+      [{ path: '/pac/resolve?url=file%3A%2F%2F%2Fetc%2Fpasswd', auth: bearer }, 400, 'invalid url'],
       [{ auth: `${bearer}   ` }, 200, 'PROXY corp:3128; DIRECT'],
     ];
     for (const [request, status, body] of cases) {

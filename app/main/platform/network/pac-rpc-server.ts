@@ -1,7 +1,7 @@
 // The daemon's PAC resolve server: engine processes, which cannot evaluate PAC themselves, ask it per URL
 // over a private local socket with the bearer token of this run. Also the proxy environment of children.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,14 +34,25 @@ export interface PacRpcOptions {
   logger?: PacRpcLogger;
   timeoutMs?: number;
   socketPath?: string;
+  /** Parent of the socket's private directory (the temporary directory by default). */
+  baseDir?: string;
 }
 
+/** Prefix of the socket directories; the pid lets a later run remove those of a process killed hard. */
+export const PAC_SOCKET_DIR_PREFIX = 'quorvel-pac-';
+
 /** A fresh socket path: a named pipe on Windows, else a socket inside a new 0700 directory of its own. */
-function defaultSocketPath(platform: NodeJS.Platform = process.platform): { socketPath: string; privateDir?: string } {
-  const id = `${process.pid}-${randomBytes(6).toString('hex')}`;
-  if (platform === 'win32') return { socketPath: `\\\\.\\pipe\\quorvel-pac-${id}` };
+function defaultSocketPath(baseDir: string | undefined, platform: NodeJS.Platform = process.platform): { socketPath: string; privateDir?: string } {
+  if (platform === 'win32') return { socketPath: `\\\\.\\pipe\\${PAC_SOCKET_DIR_PREFIX}${process.pid}-${randomBytes(6).toString('hex')}` };
+  const base = baseDir ?? os.tmpdir();
+  mkdirSync(base, { recursive: true, mode: 0o700 });
   // The directory keeps other local users away from the socket before its own mode is narrowed.
-  const privateDir = mkdtempSync(path.join(os.tmpdir(), 'qv-pac-'));
+  const privateDir = mkdtempSync(path.join(base, `${PAC_SOCKET_DIR_PREFIX}${process.pid}-`));
+  const st = lstatSync(privateDir);
+  if (!st.isDirectory() || (st.mode & 0o077) !== 0) {
+    rmSync(privateDir, { recursive: true, force: true });
+    throw new Error(`PAC socket directory ${privateDir} is not private`);
+  }
   return { socketPath: path.join(privateDir, 'pac.sock'), privateDir };
 }
 
@@ -67,6 +78,8 @@ export async function handleRequest(req: http.IncomingMessage, res: http.ServerR
   if (!tokenMatches(auth.slice('Bearer '.length).trim(), token)) return sendText(res, 401, 'invalid token');
   const target = url.searchParams.get('url');
   if (!target) return sendText(res, 400, 'missing url');
+  // Only web URLs: the resolver is the host's proxy lookup, not a general URL oracle.
+  if (!/^https?:\/\//i.test(target)) return sendText(res, 400, 'invalid url');
   let timer: NodeJS.Timeout | undefined;
   try {
     const verdict = await Promise.race([
@@ -99,11 +112,19 @@ export async function startPacRpcService(resolver: PacVerdictResolver, options: 
   const scoped = networkLogger('PacRpc');
   const logger: PacRpcLogger = options.logger ?? { info: (m) => scoped.info(m), warn: (m) => scoped.warn(m) };
   const token = randomBytes(32).toString('base64url');
-  const generated = options.socketPath ? undefined : defaultSocketPath();
+  let generated: { socketPath: string; privateDir?: string } | undefined;
+  try {
+    generated = options.socketPath ? undefined : defaultSocketPath(options.baseDir);
+  } catch (error) {
+    logger.warn(`[PacRpc] failed to start (non-fatal): ${errorMessage(error)}`);
+    return undefined;
+  }
   const socketPath = options.socketPath ?? generated!.socketPath;
   const releaseDir = () => {
     if (generated?.privateDir) rmSync(generated.privateDir, { recursive: true, force: true });
   };
+  // However the process ends short of close(), the socket directory goes with it.
+  process.once('exit', releaseDir);
   const timeoutMs = options.timeoutMs ?? PAC_RPC_DEFAULT_TIMEOUT_MS;
   const server = http.createServer((req, res) => {
     handleRequest(req, res, resolver, token, timeoutMs).catch((error) => {
@@ -130,6 +151,7 @@ export async function startPacRpcService(resolver: PacVerdictResolver, options: 
   } catch (error) {
     logger.warn(`[PacRpc] failed to start (non-fatal): ${errorMessage(error)}`);
     server.close();
+    process.off('exit', releaseDir);
     releaseDir();
     return undefined;
   }
@@ -152,6 +174,7 @@ export async function startPacRpcService(resolver: PacVerdictResolver, options: 
         server.closeAllConnections?.();
       }).then(() => {
         if (process.platform !== 'win32') rmSync(socketPath, { force: true });
+        process.off('exit', releaseDir);
         releaseDir();
       })),
   };

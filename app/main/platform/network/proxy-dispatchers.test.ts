@@ -187,9 +187,17 @@ describe('trusted certificate authorities', () => {
   it('relaxes verification for the product endpoint host only, never for the rest of the process', async () => {
     installProcessNetworkStack();
     expect(() => disableTlsVerification('test', [])).toThrow(expect.objectContaining({ code: 'NETWORK_TLS_OVERRIDE_REFUSED' }));
-    disableTlsVerification('test', ['localhost']);
+    disableTlsVerification('test', [`localhost:${foreign.port}`]);
     expect(await viaRest(`https://localhost:${foreign.port}/`)).toBe('secure-ok');
     expect(await viaFetch(`https://localhost:${foreign.port}/`)).toBe('secure-ok');
+    // The same certificate on another port of the same machine is still checked.
+    const samePortless = await startTlsServer(otherCa);
+    try {
+      await expect(viaRest(`https://localhost:${samePortless.port}/`)).rejects.toMatchObject({ code: 'NETWORK_ERROR' });
+      await expect(viaFetch(`https://localhost:${samePortless.port}/`)).rejects.toThrow();
+    } finally {
+      await samePortless.close();
+    }
     await expect(viaRest(`https://127.0.0.1:${foreign.port}/`)).rejects.toMatchObject({ code: 'NETWORK_ERROR' });
     await expect(viaFetch(`https://127.0.0.1:${foreign.port}/`)).rejects.toThrow();
     // Node's own switch stays untouched.

@@ -19,7 +19,8 @@ let override: Override | undefined;
 function hostOf(value: unknown): string | undefined {
   if (typeof value !== 'string' || !value.trim()) return undefined;
   try {
-    return new URL(value.trim()).hostname.toLowerCase();
+    // host, not hostname: a switch for the endpoint's port leaves other ports of that machine verified.
+    return new URL(value.trim()).host.toLowerCase();
   } catch {
     return undefined;
   }
@@ -71,7 +72,7 @@ export function applyProductTlsVerificationSwitch(source: string, env: NodeJS.Pr
 export function isTlsVerificationRelaxedFor(origin: string | URL | undefined): boolean {
   if (!override || origin === undefined) return false;
   try {
-    return override.hosts.has(new URL(String(origin)).hostname.toLowerCase());
+    return override.hosts.has(new URL(String(origin)).host.toLowerCase());
   } catch {
     return false;
   }

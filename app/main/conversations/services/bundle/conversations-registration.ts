@@ -15,6 +15,7 @@ import { QVBus } from '../../engine/bus/qv-bus.js';
 import { ConversationEventPushScheduler } from '../../engine/push/conversation-event-push-scheduler.js';
 import { createConversationStore, type ConversationStore } from '../../store/conversation-store.js';
 import { SESSION_EVENT_INTERCEPTOR } from '../../../sessions/session-registration.js';
+import { CONVERSATION_RUNTIME_HOOKS_SERVICE, type ConversationRuntimeHooks } from '../../../sessions/conversation-runtime-hooks.js';
 import { createLocalConversationRuntime, storedSessionFromDetail } from '../conversation-runtime/local-conversation-runtime.js';
 import { createModeConfigResolver, createPromptVariablesWriter } from '../runtime-config/mode-config-resolver.js';
 import { createConversationRuntimeConfigProvider } from '../runtime-config/runtime-config-provider.js';
@@ -80,11 +81,14 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
     writePromptVariables: createPromptVariablesWriter(() => path.join(configDir, 'run', 'prompt-vars')),
     logger: quiet,
   });
+  const runtimeHooks = ctx.services.get<ConversationRuntimeHooks>(CONVERSATION_RUNTIME_HOOKS_SERVICE);
   const runtime = createLocalConversationRuntime({
     readDetail: (id) => store.readDetail(id),
     patchRow: (id, patch) => patchSessionRow({ sessions: db.sessions, exec }, id, patch),
     provider,
     engineLaunch: engineLaunchOf(ctx.env, engineConfigDir),
+    // The daemon's runtime hooks start engines with the session environment, MCP servers and prompt preparation.
+    ...(runtimeHooks ? { hooks: runtimeHooks } : {}),
     acquireLocalHttpRuntime: (context, launch) => acquirer.acquireLocalHttpRuntime(context, launch),
     releaseLocalHttpRuntime: (id) => acquirer.releaseLocalHttpRuntime(id),
     promptFileRoot: () => path.join(configDir, 'run', 'conversation-prompts'),

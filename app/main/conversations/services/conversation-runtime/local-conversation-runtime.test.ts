@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSignedOutAuthSessionSubject } from '../../../prompt/auth-session.js';
 import { createPromptServices, type PromptServices } from '../../../prompt/prompt-registration.js';
 import { createColdHttpRuntimeAcquirer, resolveReferenceEngineEntry, type ColdHttpRuntimeAcquirer } from '../../../runtime/connection/cold-http-runtime.js';
@@ -15,6 +15,7 @@ import { createExpertRuntimePreparer } from '../experts/expert-runtime-preparer.
 import { createFakeExpertMarket, type FakeExpertMarket } from '../experts/testing/fake-expert-market.js';
 import { createModeConfigResolver, createPromptVariablesWriter } from '../runtime-config/mode-config-resolver.js';
 import { createConversationRuntimeConfigProvider, type SecurityReviewConfig } from '../runtime-config/runtime-config-provider.js';
+import { createConversationRuntimeHooks, type ConversationHookFacts } from '../../../sessions/conversation-runtime-hooks.js';
 import { createLocalConversationRuntime, storedSessionFromDetail, type LocalConversationRuntime } from './local-conversation-runtime.js';
 
 interface WireCall {
@@ -59,7 +60,14 @@ function patchRow(db: ReturnType<typeof openTestDatabase>, id: string, patch: Re
   }
 }
 
-function open(): Fixture {
+interface FixtureOptions {
+  /** Prompt preparation by the user prompt service (with the device-risk headers). */
+  composePrompts?: boolean;
+  facts?: ConversationHookFacts;
+  getDeviceRisk?: () => Promise<{ token?: string; error?: string }>;
+}
+
+function open(options: FixtureOptions = {}): Fixture {
   const entry = resolveReferenceEngineEntry();
   if (!entry) throw new Error('the reference engine is not built');
   const root = mkdtempSync(path.join(os.tmpdir(), 'qv-runtime-'));
@@ -109,8 +117,13 @@ function open(): Fixture {
     patchRow: (id, patch) => patchRow(db, id, patch),
     provider,
     engineLaunch: () => ({ command: process.execPath, args: [entry, '--serve'], env: {} }),
-    acquireLocalHttpRuntime: (ctx, launch) => acquirer.acquireLocalHttpRuntime(ctx, launch),
-    releaseLocalHttpRuntime: (id) => acquirer.releaseLocalHttpRuntime(id),
+    hooks: createConversationRuntimeHooks({
+      coldHttp: acquirer,
+      logger: quiet,
+      ...(options.facts ? { facts: options.facts } : {}),
+      ...(options.composePrompts ? { preparePrompt: prompts.prepareConversationPrompt } : {}),
+      ...(options.getDeviceRisk ? { getDeviceRisk: options.getDeviceRisk } : {}),
+    }),
     promptFileRoot: () => path.join(root, 'prompts'),
     historySource: store.historySource,
     fetch: recordingFetch,
@@ -301,3 +314,53 @@ describe('a stored conversation launched on the reference engine', () => {
     expect(detail.expertId).toBeUndefined();
   });
 });
+
+describe('a local conversation on the daemon\'s runtime hooks', () => {
+  let f: Fixture | undefined;
+  afterEach(async () => {
+    await f?.close();
+    f = undefined;
+  });
+
+  it('cold-starts the engine with the session environment and MCP servers, composes the prompt and pushes the device-risk headers', async () => {
+    const mcpScript = path.join(os.tmpdir(), 'never-run-mcp.js');
+    f = open({
+      composePrompts: true,
+      getDeviceRisk: async () => ({ token: '  risk-token-1  ' }),
+      facts: {
+        resolveAgentExtraEnv: async () => ({ PELLIX_EXTRA_FLAG: 'on' }),
+        resolveDevra36: async () => 'device-42',
+        getProjectMcpServersForConversation: () => ({ docs: { type: 'stdio', command: process.execPath, args: [mcpScript], env: { A: '1' } }, broken: { type: 'stdio', command: '' }, remote: { type: 'http', url: 'http://127.0.0.1:9/mcp' } }),
+      },
+    });
+    f.insertRow('conv-hooks', { mode: 'craft' });
+    const conversation = await runPrompt(f, 'conv-hooks', 'hello hooks');
+    const lines = engineLines(f.acquirer, 'conv-hooks');
+    const names = engineLog(lines, 'environment names')[0] as { names?: string[] } | undefined;
+    expect(JSON.stringify(names)).toContain('PELLIX_HOST_CAPABILITIES');
+    expect(JSON.stringify(names)).toContain('PELLIX_DEVICE_ID');
+    expect(JSON.stringify(names)).toContain('PELLIX_EXTRA_FLAG');
+    expect(engineLog(lines, 'session created')).toContainEqual(expect.objectContaining({ sessionId: 'conv-hooks', mcpServers: 2 }));
+    const newSession = f.wire.find((c) => c.method === 'session/new')!;
+    expect((newSession.params.mcpServers as Array<{ name: string }>).map((s) => s.name).sort()).toEqual(['docs', 'remote']);
+    // the user prompt service composed the turn: the engine got more than the raw text
+    const sent = f.wire.find((c) => c.method === 'session/prompt' && c.params.sessionId === 'conv-hooks')!;
+    const sentText = JSON.stringify(sent.params.prompt);
+    expect(sentText).toContain('<user_query>hello hooks</user_query>');
+    expect(sentText).toContain('<current_time>');
+    // the device token went to the engine's plugin switch as a header, by name only in its log
+    await vi.waitFor(() => expect(engineLog(engineLines(f!.acquirer, 'conv-hooks'), 'plugin switch')).toContainEqual(expect.objectContaining({ sessionId: 'conv-hooks', headerNames: ['x-quorvel-device-token'] })));
+    expect(engineLines(f.acquirer, 'conv-hooks').join('\n')).not.toContain('risk-token-1');
+    expect(conversation.state).toBe('idle');
+  });
+
+  it('gives an ask-mode conversation no MCP servers, on purpose, and clears the headers when the device-risk read fails', async () => {
+    f = open({ composePrompts: true, getDeviceRisk: async () => Promise.reject(new Error('sdk down')), facts: { getProjectMcpServersForConversation: () => ({ docs: { type: 'stdio', command: 'x' } }) } });
+    f.insertRow('conv-ask', { mode: 'craft' }, { version: 1, interactionMode: 'ask' });
+    await runPrompt(f, 'conv-ask', 'just asking');
+    const lines = engineLines(f.acquirer, 'conv-ask');
+    expect(engineLog(lines, 'session created')).toContainEqual(expect.objectContaining({ sessionId: 'conv-ask', mcpServers: 0 }));
+    await vi.waitFor(() => expect(engineLog(engineLines(f!.acquirer, 'conv-ask'), 'plugin switch')).toContainEqual(expect.objectContaining({ headerNames: [] })));
+  });
+});
+

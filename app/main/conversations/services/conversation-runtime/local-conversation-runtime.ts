@@ -9,6 +9,7 @@ import { errorMessage } from '../../../../shared/errors.js';
 import { writeSessionPromptFile } from '../../../prompt/system-prompt-launch.js';
 import { LocalHttpConnection, type ConnectionLogSink, type LaunchSpec, type LaunchSpecContext } from '../../../runtime/connection/local-http-connection.js';
 import type { AcquiredLocalHttpRuntime, AcquireLocalHttpRuntimeContext, LocalHttpRuntimeLaunch } from '../../../runtime/connection/plugin-registry.js';
+import type { ConversationRuntimeHooks } from '../../../sessions/conversation-runtime-hooks.js';
 import { ConversationImpl, type ConversationImplOptions } from '../../engine/conversation/conversation-impl.js';
 import type { ConversationConnection } from '../../engine/conversation/connection-lifecycle.js';
 import type { HistorySource } from '../../engine/conversation/history-loader.js';
@@ -34,10 +35,13 @@ export interface LocalConversationRuntimeDeps {
   /** Persists configuration changes into the row (the local provider's patch). */
   patchRow(conversationId: string, patch: Record<string, unknown>): Promise<void> | void;
   provider: ConversationRuntimeConfigProvider;
-  /** The engine's base launch for one conversation (command and arguments of the engine in served mode, environment). */
+  /** The engine's base launch (command and arguments of the engine in served mode, environment). */
   engineLaunch(ctx?: ConversationContext): { command?: string; args: string[]; env: Record<string, string> };
-  acquireLocalHttpRuntime(context: AcquireLocalHttpRuntimeContext, launch: LocalHttpRuntimeLaunch): Promise<AcquiredLocalHttpRuntime>;
-  releaseLocalHttpRuntime(conversationId: string): Promise<void> | void;
+  /** The daemon's conversation runtime hooks: cold start with the session environment, MCP servers, prompt preparation. */
+  hooks?: ConversationRuntimeHooks;
+  /** A bare acquirer, only where no hooks are given. */
+  acquireLocalHttpRuntime?(context: AcquireLocalHttpRuntimeContext, launch: LocalHttpRuntimeLaunch): Promise<AcquiredLocalHttpRuntime>;
+  releaseLocalHttpRuntime?(conversationId: string): Promise<void> | void;
   /** Directory of the per-conversation system prompt files (0700; files 0600). */
   promptFileRoot(): string;
   historySource?: HistorySource;
@@ -112,6 +116,10 @@ export function launchArgsFromManifest(manifest: ConversationRuntimeManifest, fi
 }
 
 export function createLocalConversationRuntime(deps: LocalConversationRuntimeDeps): LocalConversationRuntime {
+  const hooks = deps.hooks;
+  const acquire = hooks?.acquireLocalHttpRuntime ?? deps.acquireLocalHttpRuntime;
+  if (!acquire) throw new Error('a local conversation runtime needs its runtime hooks or an acquirer');
+  const releaseRuntime = hooks?.releaseLocalHttpRuntime ?? deps.releaseLocalHttpRuntime ?? (() => undefined);
   const hashText = deps.hashText ?? sha256Text;
   const log = deps.logger;
   const manifests = new Map<string, ConversationRuntimeManifest>();
@@ -185,14 +193,15 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
     const systemPromptFile = manifest.requirements.systemPrompt ? await systemPromptFileFor(ctx.conversationId, manifest.requirements.systemPrompt) : undefined;
     const base = deps.engineLaunch(ctx);
     const args = [...base.args, ...launchArgsFromManifest(manifest, { systemPromptFile, promptVarsFile: runtime?.promptVarsFile })];
-    log.info(`[conversation-runtime] launch composed ${JSON.stringify({ conversationId: ctx.conversationId, manifestHash: manifest.manifestHash, degraded: manifest.degraded, argCount: args.length })}`);
+    const [conversationEnv, mcp] = hooks ? await Promise.all([hooks.contributeConversationEnv(ctx), hooks.resolveMcpServers(ctx)]) : [{}, { servers: [], mcpIntentionallyEmpty: true }];
+    log.info(`[conversation-runtime] launch composed ${JSON.stringify({ conversationId: ctx.conversationId, manifestHash: manifest.manifestHash, degraded: manifest.degraded, argCount: args.length, mcpServerCount: mcp.servers.length })}`);
     return {
       ...(base.command ? { command: base.command } : {}),
       args,
-      env: { ...base.env },
-      mcpServers: [],
-      mcpIntentionallyEmpty: true,
-      restartFingerprint: createHash('sha256').update(JSON.stringify([manifest.manifestHash, args])).digest('hex'),
+      env: { ...base.env, ...conversationEnv },
+      mcpServers: mcp.servers as LaunchSpec['mcpServers'],
+      mcpIntentionallyEmpty: mcp.mcpIntentionallyEmpty,
+      restartFingerprint: createHash('sha256').update(JSON.stringify([manifest.manifestHash, args, mcp.servers])).digest('hex'),
       beforePromptRequests: beforePromptRequests.map((r) => ({ method: r.method, params: r.params, timeoutMs: r.timeoutMs })),
     };
   };
@@ -210,7 +219,7 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
     // the prepared expert goes with the runtime, so a new runtime prepares afresh
     deps.provider.forget(conversationId);
     // the prompt file stays: a recycled runtime may relaunch from the cached launch within its lifetime
-    await deps.releaseLocalHttpRuntime(conversationId);
+    await releaseRuntime(conversationId);
   };
 
   return {
@@ -239,8 +248,11 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
             const runtimePrompt = materializeConversationRuntimePrompt(coalesceTextParagraphBlocks(blocks));
             return runtimePrompt && withPromptRuntimeMeta(runtimePrompt, { mode: configManager.mode || undefined, model: configManager.model || undefined });
           },
-          acquireLocalHttpRuntime: deps.acquireLocalHttpRuntime,
+          acquireLocalHttpRuntime: acquire,
           releaseLocalHttpRuntime: release,
+          ...(hooks?.prepareConversationPrompt ? { prepareConversationPrompt: hooks.prepareConversationPrompt } : {}),
+          ...(hooks?.checkWorkspaceAccess ? { checkWorkspaceAccess: hooks.checkWorkspaceAccess as never } : {}),
+          ...(hooks?.createConversationAdmission ? { conversationAdmission: hooks.createConversationAdmission(ctxFor({ cwd: detail.cwd } as LaunchSpecContext)) } : {}),
           fetch: deps.fetch,
           logSink: deps.connectionLogSink,
         }) as unknown as ConversationConnection;

@@ -24,8 +24,8 @@ function closeServer(server: http.Server | net.Server): Promise<void> {
   });
 }
 
-function listen(server: http.Server | net.Server): Promise<number> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)));
+function listen(server: http.Server | net.Server, host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve) => server.listen(0, host, () => resolve((server.address() as net.AddressInfo).port)));
 }
 
 export interface TestProxy extends TestServer {
@@ -78,8 +78,8 @@ export async function startTestProxy(): Promise<TestProxy> {
   };
 }
 
-/** A plain HTTP server; `handler` defaults to answering "plain-ok" (and "via-proxy" when forwarded). */
-export async function startHttpServer(handler?: http.RequestListener): Promise<TestServer> {
+/** A plain HTTP server on `host`; `handler` defaults to answering "plain-ok" (and "via-proxy" when forwarded). */
+export async function startHttpServer(handler?: http.RequestListener, host = '127.0.0.1'): Promise<TestServer> {
   const server = http.createServer(
     handler ??
       ((req, res) => {
@@ -87,8 +87,8 @@ export async function startHttpServer(handler?: http.RequestListener): Promise<T
         res.end(req.headers['x-via-test-proxy'] ? 'via-proxy' : 'plain-ok');
       }),
   );
-  const port = await listen(server);
-  return { url: `http://127.0.0.1:${port}`, port, close: () => closeServer(server) };
+  const port = await listen(server, host);
+  return { url: `http://${host}:${port}`, port, close: () => closeServer(server) };
 }
 
 export interface TestCa {

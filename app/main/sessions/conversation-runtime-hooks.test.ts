@@ -1,0 +1,154 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ConversationAdmission } from '../runtime/connection/plugin-contract.js';
+import type { AcquireLocalHttpRuntimeContext } from '../runtime/connection/plugin-registry.js';
+import {
+  acquireLocalHttpRuntimeByColdStart,
+  buildSessionDeltaEnv,
+  createConversationConnectionLifecycleHooks,
+  DEVICE_RISK_TIMEOUT_MS,
+  resolveSessionMcpServers,
+  toAcpMcpServer,
+  withConversationDeviceRisk,
+  type PluginSwitchRequest,
+} from './conversation-runtime-hooks.js';
+
+const quiet = { info: vi.fn(), warn: vi.fn() };
+const ctx = { conversationId: 'c1', cwd: '/w', acquireUrgency: 'high', getAcquireUrgency: () => 'high' } as AcquireLocalHttpRuntimeContext;
+afterEach(() => vi.useRealTimers());
+
+describe('ACP MCP server entries', () => {
+  it.each([
+    ['stdio', { type: 'stdio', command: 'node', args: ['a', 3], env: { K: 'v', N: 1 } }, { name: 's', command: 'node', args: ['a'], env: [{ name: 'K', value: 'v' }] }],
+    ['stdio without command', { type: 'stdio', command: '' }, undefined],
+    ['sse', { type: 'sse', url: 'http://h/sse', headers: { A: 'b' } }, { name: 's', type: 'sse', url: 'http://h/sse', headers: [{ name: 'A', value: 'b' }] }],
+    ['remote without url', { type: 'http' }, undefined],
+    ['meta kept only in form', { type: 'http', url: 'http://h', _quorvelMcpOrigin: 'custom', defer_loading: true, tools: {}, builtin_tools: ['x', 1] }, { name: 's', type: 'http', url: 'http://h', headers: [], _meta: { _quorvelMcpOrigin: 'custom', defer_loading: true, builtin_tools: ['x'] } }],
+    ['another origin dropped', { type: 'http', url: 'http://h', _quorvelMcpOrigin: 'market' }, { name: 's', type: 'http', url: 'http://h', headers: [] }],
+    ['no object', 'nope', undefined],
+  ])('%s', (_label, config, expected) => {
+    expect(toAcpMcpServer('s', config)).toEqual(expected);
+  });
+
+  it('lets a built-in server replace a project server of its name, with the collision log', async () => {
+    const info = vi.fn();
+    const result = await resolveSessionMcpServers(
+      { conversationId: 'c1', cwd: '/w' },
+      { getProjectMcpServersForConversation: () => ({ docs: { type: 'stdio', command: 'project' }, own: { type: 'stdio', command: 'p2' } }), resolveBuiltinMcpConfig: () => ({ servers: { docs: { type: 'stdio', command: 'builtin' } } }) },
+      { info, warn: vi.fn() },
+    );
+    expect(result.servers.map((s) => [s.name, s.command])).toEqual([['own', 'p2'], ['docs', 'builtin']]);
+    expect(info).toHaveBeenCalledWith(expect.stringContaining('[conversation-runtime] project MCP name collision; keeping daemon config'));
+  });
+});
+
+describe('session environment of a cold start', () => {
+  it('prefers the warm snapshot (even an empty device id), trusts only the connector names, and skips host capabilities for the IM agent directory', async () => {
+    const facts = {
+      runtimeWarmCache: { get: () => ({ connectorTokenEnv: { CONNECTOR_TOKEN: 't' }, devra36: '' }) },
+      resolveDevra36: vi.fn(async () => 'live-device'),
+      getProjectConversationEnv: () => ({ PROJECT: 'p' }),
+      resolveAgentExtraEnv: async () => Promise.reject(new Error('broken')),
+    };
+    const built = await buildSessionDeltaEnv({ conversationId: 'c1', cwd: '/im' }, facts, (cwd) => cwd === '/im', 'caps');
+    expect(built.sessionDeltaEnv).toEqual({ CONNECTOR_TOKEN: 't', PROJECT: 'p' });
+    expect([...built.trustedSessionEnvKeys]).toEqual(['CONNECTOR_TOKEN']);
+    expect(facts.resolveDevra36).not.toHaveBeenCalled();
+    const other = await buildSessionDeltaEnv({ conversationId: 'c1', cwd: '/w' }, {}, () => false, 'caps');
+    expect(other.sessionDeltaEnv).toEqual({ PELLIX_HOST_CAPABILITIES: 'caps' });
+  });
+
+  it('layers the environment with the session part winning, and releases exactly once', async () => {
+    const release = vi.fn(async () => undefined);
+    const acquire = vi.fn(async (_c: unknown, launch: { env: Record<string, string> }) => ({ acpEndpoint: 'http://127.0.0.1:1/api/v1/acp', authToken: 'x', release, env: launch.env }));
+    const runtime = await acquireLocalHttpRuntimeByColdStart(
+      { coldHttp: { acquireLocalHttpRuntime: acquire as never, releaseLocalHttpRuntime: async () => {} }, facts: {}, isFerrowCwd: () => false, hostCapabilitiesValue: 'caps', resolveStaticCliEnv: () => ({ A: 'static', B: 'static' }) },
+      ctx,
+      { args: ['--serve'], env: { B: 'launch', PELLIX_HOST_CAPABILITIES: 'launch' } },
+    );
+    expect(acquire.mock.calls[0]![1].env).toMatchObject({ A: 'static', B: 'launch', PELLIX_HOST_CAPABILITIES: 'caps' });
+    expect(runtime.acquisitionKind).toBe('http-cold');
+    await Promise.all([runtime.release!(), runtime.release!()]);
+    expect(release).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no runtime manager', undefined, { args: ['x'], env: {} }, '[conversation-hooks] local HTTP prewarm pool unavailable'],
+    ['no worker command', { acquireLocalHttpRuntime: vi.fn(), releaseLocalHttpRuntime: vi.fn() }, { args: [], env: {} }, '[conversation-hooks] CLI path unavailable for cold HTTP start'],
+  ])('fails with %s', async (_label, coldHttp, launch, message) => {
+    await expect(acquireLocalHttpRuntimeByColdStart({ coldHttp: coldHttp as never, facts: {}, isFerrowCwd: () => false, hostCapabilitiesValue: '' }, ctx, launch)).rejects.toThrow(message);
+  });
+});
+
+describe('connection admission', () => {
+  const inner = (dispose?: () => Promise<void>): ConversationAdmission => ({ launchArgs: ['--inner'], onInitialize: vi.fn(), prepareSessionRequest: (r) => ({ params: { ...r.params, inner: true } }), ...(dispose ? { dispose } : {}) });
+  const base = { acquireLocalHttpRuntime: vi.fn(), releaseLocalHttpRuntime: vi.fn(async () => {}) };
+
+  it('is the inner admission itself without managed MCP admission', () => {
+    const admission = inner();
+    const hooks = createConversationConnectionLifecycleHooks({ ...base, facts: { createConversationAdmission: () => admission } });
+    expect(hooks.createConversationAdmission!({ conversationId: 'c1', cwd: '/w' })).toBe(admission);
+  });
+
+  it('reads the disallowed tools at each use and clears the conversation state even when the inner dispose fails', async () => {
+    let disallowed: string[] = [];
+    const disposeConversationState = vi.fn();
+    const hooks = createConversationConnectionLifecycleHooks({ ...base, facts: { createConversationAdmission: () => inner(async () => Promise.reject(new Error('boom'))) }, hasManagedMcpAdmission: true, getDisallowedTools: () => disallowed, disposeConversationState });
+    const admission = hooks.createConversationAdmission!({ conversationId: 'c1', cwd: '/w' })!;
+    expect(admission.launchArgs).toEqual(['--inner']);
+    disallowed = ['Bash', 'Write'];
+    expect(admission.launchArgs).toEqual(['--inner', '--disallowedTools', 'Bash', 'Write']);
+    await expect(admission.dispose!()).rejects.toThrow('boom');
+    expect(disposeConversationState).toHaveBeenCalledWith('c1');
+  });
+
+  it('forgets the prepared expert before releasing', async () => {
+    const order: string[] = [];
+    const hooks = createConversationConnectionLifecycleHooks({ acquireLocalHttpRuntime: vi.fn(), releaseLocalHttpRuntime: async () => void order.push('release'), facts: { forgetPreparedExpertRuntime: () => void order.push('forget') } });
+    expect(hooks.createConversationAdmission).toBeUndefined();
+    await hooks.releaseLocalHttpRuntime('c1');
+    expect(order).toEqual(['forget', 'release']);
+  });
+});
+
+describe('device-risk headers', () => {
+  const input = { conversationId: 'c1', cwd: '/w', prompt: [{ type: 'text', text: 'x' }], hasPriorUserMessages: false };
+  const run = async (getDeviceRisk: () => Promise<{ token?: string; error?: string }>, facts?: unknown, desired?: unknown) => {
+    const switched: PluginSwitchRequest[] = [];
+    const warn = vi.fn();
+    const prepare = withConversationDeviceRisk(
+      async (i) => ({ prompt: i.prompt }),
+      { getDeviceRisk, pluginService: { switchExpertPluginForSession: async (_id, r) => (switched.push(r), true) }, runtimeConfig: { getPreparedExpertRuntimeFacts: () => facts as never, resolvePromptDesiredConfig: () => desired as never } },
+      { info: vi.fn(), warn },
+    );
+    return { result: prepare(input), switched, warn };
+  };
+
+  it.each([
+    ['a token, trimmed', { token: '  tok ' }, { 'x-quorvel-device-token': 'tok' }],
+    ['spaces only with an error', { token: '   ', error: 'sdk_init_failed' }, { 'x-quorvel-device-risk-error': 'sdk_init_failed' }],
+    ['nothing', {}, {}],
+  ])('%s', async (_label, snapshot, headers) => {
+    const { result, switched } = await run(async () => snapshot);
+    await expect(result).resolves.toEqual({ prompt: input.prompt });
+    expect(switched).toEqual([{ disablePluginIds: [], enablePluginIds: [], internalModelRequestHeaders: headers }]);
+  });
+
+  it('applies an empty header set when the provider is slower than the bound', async () => {
+    vi.useFakeTimers();
+    const { result, switched, warn } = await run(() => new Promise(() => {}));
+    await vi.advanceTimersByTimeAsync(DEVICE_RISK_TIMEOUT_MS);
+    await result;
+    expect(switched[0]!.internalModelRequestHeaders).toEqual({});
+    expect(warn).toHaveBeenCalledWith('[SentrelSdk] conversation device risk snapshot unavailable; clearing request headers', 'device risk snapshot timeout');
+  });
+
+  it('names the launch-ready expert plugin, and skips the update when the named expert has no snapshot', async () => {
+    const ready = await run(async () => ({}), { status: 'launchReady', facts: { agentName: 'writer', pluginName: 'pen', canonical: { id: 'e1', marketplace: 'mk' } } });
+    await ready.result;
+    expect(ready.switched[0]).toMatchObject({ agentName: 'writer', sourcePluginId: 'pen@mk' });
+    const missing = await run(async () => ({}), undefined, { expertId: 'e1' });
+    await missing.result;
+    expect(missing.switched).toEqual([]);
+    expect(missing.warn).toHaveBeenCalledWith('[SentrelSdk] skipping header update because the active expert snapshot is unavailable');
+  });
+});

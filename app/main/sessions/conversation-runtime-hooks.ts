@@ -1,0 +1,433 @@
+// The daemon's own hooks for a local conversation's engine runtime: admission, the cold start of a runtime
+// over local HTTP with the session environment, the session's MCP servers, and the device-risk headers that
+// go to the runtime while each prompt is prepared. The conversation runtime (or the conversations service)
+// takes them from the daemon's service registry.
+import { errorMessage } from '../../shared/errors.js';
+import { createDeviceRiskProvider, type DeviceRiskSnapshot } from '../../../platform/native/device-risk.js';
+import type { ConversationAdmission } from '../runtime/connection/plugin-contract.js';
+import type {
+  AcquiredLocalHttpRuntime,
+  AcquireLocalHttpRuntimeContext,
+  LocalHttpRuntimeLaunch,
+  PromptPreparationInput,
+  PromptPreparationResult,
+  WorkspaceAccessResult,
+} from '../runtime/connection/plugin-registry.js';
+import { createDiagnosticLogger } from '../runtime/connection/diagnostic-logger.js';
+import type { DaemonEntryContext } from '../daemon/daemon-app.js';
+
+/** The name under which the hooks sit in the daemon's service registry. */
+export const CONVERSATION_RUNTIME_HOOKS_SERVICE = 'conversationRuntimeHooks';
+export const HOST_CAPABILITIES_ENV = 'PELLIX_HOST_CAPABILITIES';
+export const DEVICE_ID_ENV = 'PELLIX_DEVICE_ID';
+export const AGENT_TEAMS_ENV = 'PELLIX_AGENT_TEAMS';
+export const MAVIK_SKILL_DIR_ENV = 'PELLIX_MAVIK_SESSION_SKILL_DIR';
+/** Fixed variables of every conversation runtime started cold. */
+export const CONVERSATION_RUNTIME_ENV: Readonly<Record<string, string>> = { PELLIX_RUNTIME_ARCHITECTURE: 'conversation-engine' };
+export const DEVICE_RISK_TIMEOUT_MS = 1000;
+export const DEVICE_TOKEN_HEADER = 'x-quorvel-device-token';
+export const DEVICE_RISK_ERROR_HEADER = 'x-quorvel-device-risk-error';
+export const PLUGIN_SWITCH_PATH = '/api/v1/plugins/switch';
+export const DEFAULT_HOST_CAPABILITIES = JSON.stringify({ host: 'quorvel-desktop', capabilities: ['conversation-engine', 'mcp'] });
+
+export const CONVERSATION_HOOKS_MESSAGES = {
+  POOL_UNAVAILABLE: '[conversation-hooks] local HTTP prewarm pool unavailable',
+  CLI_UNAVAILABLE: '[conversation-hooks] CLI path unavailable for cold HTTP start',
+} as const;
+
+type Env = Record<string, string>;
+type Logger = { info(message: string, ...rest: unknown[]): void; warn(message: string, ...rest: unknown[]): void };
+
+export interface HookContext {
+  conversationId: string;
+  cwd: string;
+  projectId?: string;
+  selection?: { interactionMode?: string; welcomeMode?: string };
+  sessionSettings?: Record<string, unknown>;
+}
+
+export interface WarmSnapshot {
+  connectorTokenEnv?: Env;
+  devra36?: string;
+  projectMcpServersBySession?: Record<string, Record<string, unknown>>;
+}
+
+/** Per-conversation resolvers the composition supplies; every one is optional. */
+export interface ConversationHookFacts {
+  createConversationAdmission?(context: HookContext): ConversationAdmission | undefined;
+  checkWorkspaceAccess?(context: HookContext): Promise<WorkspaceAccessResult | undefined> | WorkspaceAccessResult | undefined;
+  forgetPreparedExpertRuntime?(conversationId: string): void;
+  getProjectConversationEnv?(conversationId: string): Env | undefined;
+  resolveMavikSessionSkillDir?(conversationId: string): string | undefined;
+  resolveAgentExtraEnv?(conversationId: string): Promise<Env | undefined> | Env | undefined;
+  resolveAgentTeams?(conversationId: string): Promise<string | undefined> | string | undefined;
+  resolveDevra36?(): Promise<string | undefined> | string | undefined;
+  resolveConnectorTokenEnv?(): Promise<Env | undefined> | Env | undefined;
+  getProjectMcpServersForConversation?(conversationId: string): Promise<Record<string, unknown> | undefined> | Record<string, unknown> | undefined;
+  resolveBuiltinMcpConfig?(context: HookContext): Promise<{ servers: Record<string, unknown> } | undefined> | { servers: Record<string, unknown> } | undefined;
+  runtimeWarmCache?: { get(): WarmSnapshot | undefined };
+}
+
+async function quietly<T>(work: () => Promise<T> | T): Promise<T | undefined> {
+  try {
+    return await work();
+  } catch {
+    return undefined;
+  }
+}
+
+const textEnv = (value: unknown): Env => {
+  const out: Env = {};
+  if (value && typeof value === 'object') for (const [k, v] of Object.entries(value)) if (typeof v === 'string') out[k] = v;
+  return out;
+};
+
+/** The session environment of a cold start; only the connector credential names are trusted. */
+export async function buildSessionDeltaEnv(
+  context: HookContext,
+  facts: ConversationHookFacts,
+  isFerrowCwd: (cwd: string) => boolean,
+  hostCapabilitiesValue: string,
+): Promise<{ sessionDeltaEnv: Env; trustedSessionEnvKeys: Set<string> }> {
+  const warm = await quietly(() => facts.runtimeWarmCache?.get());
+  const connector = textEnv(warm?.connectorTokenEnv ?? (await quietly(() => facts.resolveConnectorTokenEnv?.())));
+  const env: Env = { ...connector };
+  const trusted = new Set(Object.keys(connector));
+  Object.assign(env, await conversationParts(context, facts, warm, false));
+  if (!(await quietly(() => isFerrowCwd(context.cwd)))) env[HOST_CAPABILITIES_ENV] = hostCapabilitiesValue;
+  return { sessionDeltaEnv: env, trustedSessionEnvKeys: trusted };
+}
+
+async function conversationParts(context: HookContext, facts: ConversationHookFacts, warm: WarmSnapshot | undefined, strict: boolean): Promise<Env> {
+  const id = context.conversationId;
+  const env: Env = { ...textEnv(await quietly(() => facts.getProjectConversationEnv?.(id))) };
+  const skillDir = await quietly(() => facts.resolveMavikSessionSkillDir?.(id));
+  if (skillDir) env[MAVIK_SKILL_DIR_ENV] = skillDir;
+  Object.assign(env, textEnv(await quietly(() => facts.resolveAgentExtraEnv?.(id))));
+  if (facts.resolveAgentTeams) {
+    const teams = strict ? await facts.resolveAgentTeams(id) : await quietly(() => facts.resolveAgentTeams!(id));
+    if (teams) env[AGENT_TEAMS_ENV] = teams;
+    else if (strict) throw new Error(`[conversation-hooks] agent teams state unavailable for session ${id}`);
+  }
+  const device = warm ? warm.devra36 : await quietly(() => facts.resolveDevra36?.());
+  if (device) env[DEVICE_ID_ENV] = device;
+  return env;
+}
+
+/** The conversation's own environment contribution; `strict` (an expert conversation) fails on missing teams state. */
+export async function contributeConversationEnv(context: HookContext, facts: ConversationHookFacts, strict: boolean, extraEnv?: Env): Promise<Env> {
+  const warm = await quietly(() => facts.runtimeWarmCache?.get());
+  return { ...(await conversationParts(context, facts, warm, strict)), ...(extraEnv ?? {}) };
+}
+
+export interface AcpMcpServerEntry {
+  name: string;
+  command?: string;
+  args?: string[];
+  env?: Array<{ name: string; value: string }>;
+  type?: 'http' | 'sse';
+  url?: string;
+  headers?: Array<{ name: string; value: string }>;
+  _meta?: Record<string, unknown>;
+}
+
+const pairs = (value: unknown) => Object.entries(textEnv(value)).map(([name, v]) => ({ name, value: v }));
+
+/** One server of the session MCP configuration as an ACP entry, or nothing when it names no command or URL. */
+export function toAcpMcpServer(name: string, config: unknown): AcpMcpServerEntry | undefined {
+  if (!config || typeof config !== 'object') return undefined;
+  const c = config as Record<string, unknown>;
+  const meta: Record<string, unknown> = {};
+  if (c._quorvelMcpOrigin === 'custom') meta._quorvelMcpOrigin = 'custom';
+  if (typeof c.defer_loading === 'boolean') meta.defer_loading = c.defer_loading;
+  if (c.tools && typeof c.tools === 'object' && !Array.isArray(c.tools) && Object.keys(c.tools).length > 0) meta.tools = c.tools;
+  if (typeof c.transparent_proxy === 'boolean') meta.transparent_proxy = c.transparent_proxy;
+  if (Array.isArray(c.builtin_tools)) meta.builtin_tools = c.builtin_tools.filter((t) => typeof t === 'string');
+  const withMeta = (entry: AcpMcpServerEntry) => (Object.keys(meta).length > 0 ? { ...entry, _meta: meta } : entry);
+  if (c.type === 'stdio' || (c.type === undefined && typeof c.command === 'string' && !c.url)) {
+    if (typeof c.command !== 'string' || !c.command) return undefined;
+    return withMeta({ name, command: c.command, args: Array.isArray(c.args) ? c.args.filter((a): a is string => typeof a === 'string') : [], env: pairs(c.env) });
+  }
+  if (typeof c.url !== 'string' || !c.url) return undefined;
+  return withMeta({ name, type: c.type === 'sse' ? 'sse' : 'http', url: c.url, headers: pairs(c.headers) });
+}
+
+/**
+ * The session's MCP servers: the project's servers, then the built-in ones (a built-in server replaces a
+ * project server of its name). An ask-mode conversation gets none, on purpose.
+ */
+export async function resolveSessionMcpServers(context: HookContext, facts: ConversationHookFacts, logger: Logger): Promise<{ servers: AcpMcpServerEntry[]; mcpIntentionallyEmpty: boolean }> {
+  if (context.selection?.interactionMode === 'ask') {
+    logger.info(`[conversation-runtime] resolveMcpServers skipped ${JSON.stringify({ sessionId: context.conversationId, reason: 'ask-mode-policy', mcpIntentionallyEmpty: true })}`);
+    return { servers: [], mcpIntentionallyEmpty: true };
+  }
+  const warm = await quietly(() => facts.runtimeWarmCache?.get());
+  const projectMap = warm?.projectMcpServersBySession?.[context.conversationId] ?? (await quietly(() => facts.getProjectMcpServersForConversation?.(context.conversationId)));
+  const builtin = await quietly(() => facts.resolveBuiltinMcpConfig?.(context));
+  const toEntries = (map: Record<string, unknown> | undefined) =>
+    Object.entries(map ?? {})
+      .map(([name, config]) => toAcpMcpServer(name, config))
+      .filter((e): e is AcpMcpServerEntry => e !== undefined);
+  const runtime = toEntries(builtin?.servers);
+  const runtimeNames = new Set(runtime.map((s) => s.name));
+  const project = toEntries(projectMap).filter((s) => {
+    if (!runtimeNames.has(s.name)) return true;
+    logger.info(`[conversation-runtime] project MCP name collision; keeping daemon config ${JSON.stringify({ sessionId: context.conversationId, serverName: s.name })}`);
+    return false;
+  });
+  return { servers: [...project, ...runtime], mcpIntentionallyEmpty: false };
+}
+
+/** What cold starts are made with: the reference acquirer or another runtime manager of the same shape. */
+export interface ColdRuntimeManager {
+  acquireLocalHttpRuntime(context: AcquireLocalHttpRuntimeContext, launch: LocalHttpRuntimeLaunch): Promise<AcquiredLocalHttpRuntime>;
+  releaseLocalHttpRuntime(conversationId: string): Promise<void>;
+}
+
+export interface ColdStartDeps {
+  coldHttp?: ColdRuntimeManager;
+  facts: ConversationHookFacts;
+  isFerrowCwd(cwd: string): boolean;
+  hostCapabilitiesValue: string;
+  resolveStaticCliEnv?(): Env;
+  baselineEnvProvider?(): Env;
+  logger?: Logger;
+}
+
+/** Starts the conversation's runtime cold; its `release` ends exactly this runtime, once. */
+export async function acquireLocalHttpRuntimeByColdStart(
+  deps: ColdStartDeps,
+  context: AcquireLocalHttpRuntimeContext,
+  launchSpec: LocalHttpRuntimeLaunch,
+  acquisitionKind = 'http-cold',
+  options: { sessionDeltaEnv?: Env; acquisitionStartedAt?: number; onRuntimeReady?(elapsedMs: number): void } = {},
+): Promise<AcquiredLocalHttpRuntime> {
+  const manager = deps.coldHttp;
+  if (!manager) throw new Error(CONVERSATION_HOOKS_MESSAGES.POOL_UNAVAILABLE);
+  if (!launchSpec.command && !launchSpec.args?.length) throw new Error(CONVERSATION_HOOKS_MESSAGES.CLI_UNAVAILABLE);
+  const sessionDeltaEnv = options.sessionDeltaEnv ?? (await buildSessionDeltaEnv(context as unknown as HookContext, deps.facts, deps.isFerrowCwd, deps.hostCapabilitiesValue)).sessionDeltaEnv;
+  const startedAt = options.acquisitionStartedAt ?? performance.now();
+  const env: Env = { ...(deps.resolveStaticCliEnv?.() ?? {}), ...(deps.baselineEnvProvider?.() ?? {}), ...CONVERSATION_RUNTIME_ENV, ...(launchSpec.env ?? {}), ...sessionDeltaEnv };
+  const acquired = await manager.acquireLocalHttpRuntime(context, { ...launchSpec, env });
+  options.onRuntimeReady?.(performance.now() - startedAt);
+  deps.logger?.info(`[conversation-hooks] runtimeManager.createSession actual ${JSON.stringify({ conversationId: context.conversationId, acpEndpoint: acquired.acpEndpoint })}`);
+  let released: Promise<void> | undefined;
+  return {
+    ...acquired,
+    acquisitionKind: acquired.acquisitionKind ?? acquisitionKind,
+    release: () => (released ??= Promise.resolve(acquired.release?.()).then(() => undefined)),
+  };
+}
+
+/** A connection's lifecycle hooks over a cold start (or any acquire) and a release. */
+export function createConversationConnectionLifecycleHooks(options: {
+  facts: ConversationHookFacts;
+  hasManagedMcpAdmission?: boolean;
+  getDisallowedTools?(conversationId: string): readonly string[] | undefined;
+  disposeConversationState?(conversationId: string): void;
+  acquireLocalHttpRuntime(context: AcquireLocalHttpRuntimeContext, launch: LocalHttpRuntimeLaunch): Promise<AcquiredLocalHttpRuntime>;
+  releaseLocalHttpRuntime(conversationId: string): Promise<void>;
+}) {
+  const { facts } = options;
+  const hooks: {
+    createConversationAdmission?(context: HookContext): ConversationAdmission | undefined;
+    checkWorkspaceAccess?(context: HookContext): Promise<WorkspaceAccessResult | undefined>;
+    acquireLocalHttpRuntime: typeof options.acquireLocalHttpRuntime;
+    releaseLocalHttpRuntime(conversationId: string): Promise<void>;
+  } = {
+    acquireLocalHttpRuntime: options.acquireLocalHttpRuntime,
+    async releaseLocalHttpRuntime(conversationId) {
+      facts.forgetPreparedExpertRuntime?.(conversationId);
+      await options.releaseLocalHttpRuntime(conversationId);
+    },
+  };
+  if (facts.createConversationAdmission || options.hasManagedMcpAdmission) {
+    hooks.createConversationAdmission = (context) => {
+      const inner = facts.createConversationAdmission?.(context);
+      if (!options.hasManagedMcpAdmission && inner) return inner;
+      const id = context.conversationId;
+      return {
+        get launchArgs() {
+          const disallowed = options.getDisallowedTools?.(id) ?? [];
+          return [...(inner?.launchArgs ?? []), ...(disallowed.length > 0 ? ['--disallowedTools', ...disallowed] : [])];
+        },
+        onInitialize: (result) => inner?.onInitialize(result),
+        ...(inner?.activate ? { activate: (send: Parameters<NonNullable<ConversationAdmission['activate']>>[0]) => inner.activate!(send) } : {}),
+        prepareSessionRequest: (request) => (inner ? inner.prepareSessionRequest(request) : { params: request.params }),
+        async dispose() {
+          try {
+            await inner?.dispose?.();
+          } finally {
+            options.disposeConversationState?.(id);
+          }
+        },
+      };
+    };
+  }
+  if (facts.checkWorkspaceAccess) hooks.checkWorkspaceAccess = async (context) => (await facts.checkWorkspaceAccess!(context)) ?? undefined;
+  return hooks;
+}
+
+export interface PluginSwitchRequest {
+  disablePluginIds: string[];
+  enablePluginIds: string[];
+  agentName?: string;
+  sourcePluginId?: string;
+  internalModelRequestHeaders: Record<string, string>;
+}
+
+export interface PreparedExpertFacts {
+  status: 'launchReady' | 'tombstone';
+  facts?: { agentName?: string; pluginName?: string; canonical?: { id: string; marketplace: string } };
+}
+
+function withTimer<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    work,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(message)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+type Prepare = (input: PromptPreparationInput) => Promise<PromptPreparationResult>;
+
+/** Pushes the device-risk token to the conversation's runtime as model-request headers while the prompt is prepared. */
+export function withConversationDeviceRisk(
+  prepare: Prepare,
+  deps: {
+    getDeviceRisk(): Promise<DeviceRiskSnapshot>;
+    pluginService: { switchExpertPluginForSession(conversationId: string, request: PluginSwitchRequest): Promise<boolean> };
+    runtimeConfig?: { getPreparedExpertRuntimeFacts?(conversationId: string): PreparedExpertFacts | undefined; resolvePromptDesiredConfig?(input: PromptPreparationInput): { expertId?: string } | undefined };
+  },
+  logger: Logger,
+): Prepare {
+  return async (input) => {
+    const snapshot = withTimer(Promise.resolve().then(() => deps.getDeviceRisk()), DEVICE_RISK_TIMEOUT_MS, 'device risk snapshot timeout').catch((error: unknown) => {
+      logger.warn('[SentrelSdk] conversation device risk snapshot unavailable; clearing request headers', errorMessage(error));
+      return {} as DeviceRiskSnapshot;
+    });
+    const [result, risk] = await Promise.all([prepare(input), snapshot]);
+    try {
+      const facts = deps.runtimeConfig?.getPreparedExpertRuntimeFacts?.(input.conversationId);
+      if (deps.runtimeConfig?.resolvePromptDesiredConfig?.(input)?.expertId && !facts) {
+        logger.warn('[SentrelSdk] skipping header update because the active expert snapshot is unavailable');
+        return result;
+      }
+      const launch = facts?.status === 'launchReady' ? facts.facts : undefined;
+      const token = risk.token?.trim();
+      const headers: Record<string, string> = token ? { [DEVICE_TOKEN_HEADER]: token } : risk.error ? { [DEVICE_RISK_ERROR_HEADER]: risk.error } : {};
+      const applied = await deps.pluginService.switchExpertPluginForSession(input.conversationId, {
+        disablePluginIds: [],
+        enablePluginIds: [],
+        ...(launch?.agentName ? { agentName: launch.agentName } : {}),
+        ...(launch?.pluginName && launch.canonical ? { sourcePluginId: `${launch.pluginName}@${launch.canonical.marketplace}` } : {}),
+        internalModelRequestHeaders: headers,
+      });
+      if (!applied) logger.warn('[SentrelSdk] conversation request headers were not applied to the CLI runtime');
+    } catch (error) {
+      logger.warn('[SentrelSdk] failed to update conversation request headers; continuing prompt', errorMessage(error));
+    }
+    return result;
+  };
+}
+
+/** The plugin switch over each conversation's current runtime: POST to the engine with its bearer token. */
+export function createRuntimePluginSwitch(runtimeOf: (conversationId: string) => AcquiredLocalHttpRuntime | undefined, fetchImpl: typeof fetch = fetch) {
+  return {
+    async switchExpertPluginForSession(conversationId: string, request: PluginSwitchRequest): Promise<boolean> {
+      const runtime = runtimeOf(conversationId);
+      if (!runtime) return false;
+      const url = new URL(PLUGIN_SWITCH_PATH, runtime.acpEndpoint);
+      const response = await fetchImpl(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${runtime.authToken}` },
+        body: JSON.stringify({ sessionId: conversationId, ...request }),
+      });
+      await response.body?.cancel().catch(() => undefined);
+      return response.ok;
+    },
+  };
+}
+
+export interface ConversationRuntimeHooks {
+  acquireLocalHttpRuntime(context: AcquireLocalHttpRuntimeContext, launch: LocalHttpRuntimeLaunch): Promise<AcquiredLocalHttpRuntime>;
+  releaseLocalHttpRuntime(conversationId: string): Promise<void>;
+  createConversationAdmission?(context: HookContext): ConversationAdmission | undefined;
+  checkWorkspaceAccess?(context: HookContext): Promise<WorkspaceAccessResult | undefined>;
+  /** The session's MCP servers for `session/new` (ask mode: none, on purpose). */
+  resolveMcpServers(context: HookContext): Promise<{ servers: AcpMcpServerEntry[]; mcpIntentionallyEmpty: boolean }>;
+  /** The conversation's environment contribution to its launch. */
+  contributeConversationEnv(context: HookContext): Promise<Env>;
+  /** Set when a prompt preparer was given: the user turn composed, with the device-risk headers pushed. */
+  prepareConversationPrompt?: Prepare;
+  dispose(): Promise<void>;
+}
+
+export interface ConversationRuntimeHooksOptions {
+  coldHttp: ColdRuntimeManager & { dispose?(): Promise<void> };
+  facts?: ConversationHookFacts;
+  isFerrowCwd?(cwd: string): boolean;
+  hostCapabilitiesValue?: string;
+  /** The user prompt service's preparer (`composeUserPrompt` behind it). */
+  preparePrompt?: Prepare;
+  getDeviceRisk?(): Promise<DeviceRiskSnapshot>;
+  fetch?: typeof fetch;
+  logger?: Logger;
+}
+
+export function createConversationRuntimeHooks(options: ConversationRuntimeHooksOptions): ConversationRuntimeHooks {
+  const facts = options.facts ?? {};
+  const logger = options.logger ?? createDiagnosticLogger('ConversationHooks');
+  const isFerrowCwd = options.isFerrowCwd ?? (() => false);
+  const hostCapabilitiesValue = options.hostCapabilitiesValue ?? DEFAULT_HOST_CAPABILITIES;
+  const current = new Map<string, AcquiredLocalHttpRuntime>();
+  const lifecycle = createConversationConnectionLifecycleHooks({
+    facts,
+    acquireLocalHttpRuntime: async (context, launch) => {
+      const runtime = await acquireLocalHttpRuntimeByColdStart({ coldHttp: options.coldHttp, facts, isFerrowCwd, hostCapabilitiesValue, logger }, context, launch);
+      current.set(context.conversationId, runtime);
+      const release = runtime.release!;
+      return {
+        ...runtime,
+        release: async () => {
+          if (current.get(context.conversationId)?.acpEndpoint === runtime.acpEndpoint) current.delete(context.conversationId);
+          await release();
+        },
+      };
+    },
+    releaseLocalHttpRuntime: async (conversationId) => {
+      current.delete(conversationId);
+      await options.coldHttp.releaseLocalHttpRuntime(conversationId);
+    },
+  });
+  const pluginSwitch = createRuntimePluginSwitch((id) => current.get(id), options.fetch);
+  const getDeviceRisk = options.getDeviceRisk ?? createDeviceRiskProvider().getDeviceRisk;
+  return {
+    ...lifecycle,
+    resolveMcpServers: (context) => resolveSessionMcpServers(context, facts, logger),
+    contributeConversationEnv: (context) => contributeConversationEnv(context, facts, false),
+    ...(options.preparePrompt ? { prepareConversationPrompt: withConversationDeviceRisk(options.preparePrompt, { getDeviceRisk, pluginService: pluginSwitch }, logger) } : {}),
+    async dispose() {
+      current.clear();
+      await options.coldHttp.dispose?.();
+    },
+  };
+}
+
+/**
+ * Builds the hooks over the reference engine's cold start and the user prompt service, and puts them in the
+ * daemon's service registry under `conversationRuntimeHooks`.
+ */
+export async function registerConversationRuntimeHooks(ctx: Pick<DaemonEntryContext, 'services' | 'onStop' | 'env'>): Promise<ConversationRuntimeHooks> {
+  const [{ createColdHttpRuntimeAcquirer }, { getPromptServices }] = await Promise.all([import('../runtime/connection/cold-http-runtime.js'), import('../prompt/prompt-registration.js')]);
+  const prompts = getPromptServices();
+  const hooks = createConversationRuntimeHooks({
+    coldHttp: createColdHttpRuntimeAcquirer({ inheritedEnv: ctx.env, ...(prompts ? { prepareLaunch: prompts.prepareLaunch } : {}) }),
+    ...(prompts ? { preparePrompt: prompts.prepareConversationPrompt } : {}),
+  });
+  ctx.services.set(CONVERSATION_RUNTIME_HOOKS_SERVICE, hooks);
+  ctx.onStop(() => hooks.dispose());
+  return hooks;
+}
