@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HostWindow } from '../../../platform/desktop-host/api.js';
 import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../platform/desktop-host/headless/index.js';
-import { TEST_DAEMON_ENTRY_JS } from '../daemon/testing/spawn-daemon.js';
+import { DAEMON_ENTRY_JS } from '../daemon/testing/spawn-daemon.js';
 import { createPlaceholderWindowManager, mainWindowPreloadPath, type StartupWindowManager } from '../startup/window-manager-port.js';
 import { installHostPlatformIpc } from './host-platform-ipc.js';
 import { HostPageDirectory } from './invoke/host-pages.js';
@@ -16,10 +16,6 @@ import { InMemoryWindowInstanceRegistry, setupWindowRegistry, type WindowRegistr
 import { installLocalDaemonTransportIpc, PORT_REFUSED_REASON } from './local-daemon/port-ipc.js';
 import { createDeferredLocalDaemonTransport, type DeferredLocalDaemonTransport } from './local-daemon/transport.js';
 import { startBridgeTestDaemon, type BridgeTestDaemon } from './testing/spawn-bridge-daemon.js';
-
-// The session channels are served by the test daemon's stand-in until the conversations service serves them
-// in the product daemon; then this becomes DAEMON_ENTRY_JS and the reply check reads the engine's answer.
-const SESSION_DAEMON_ENTRY = TEST_DAEMON_ENTRY_JS;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dist = path.resolve(here, '../../../dist');
@@ -67,7 +63,8 @@ async function openPage(preload: string, url = 'about:blank'): Promise<HostWindo
   return win;
 }
 
-const sessionCount = async () => ((await run(main, 'quorvel.listSessions()')) as unknown[]).length;
+const sessionCount = async () => ((await run(main, 'quorvel.listSessions()')) as { agents: unknown[] }).agents.length;
+const textPrompt = (text: string) => JSON.stringify([{ type: 'text', text }]);
 
 beforeAll(async () => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'qv-page-api-'));
@@ -84,7 +81,8 @@ beforeAll(async () => {
   );
   main = (await windowManager.ensureMainWindow())!;
 
-  daemon = await startBridgeTestDaemon(SESSION_DAEMON_ENTRY);
+  // The product daemon with its session and conversation families, on the reference engine.
+  daemon = await startBridgeTestDaemon(DAEMON_ENTRY_JS, { QUORVEL_CONFIG_DIR: path.join(tmp, 'config'), PELLIX_CODE_PATH: '', PELLIX_ENGINE_NO_DELAY: '1' });
   wireQvInvokeBridge(handler.deferred, {
     daemonConnection: daemon.connection,
     rendererClientToolRouter: handler.rendererClientToolRouter,
@@ -110,31 +108,51 @@ afterAll(async () => {
 });
 
 describe('main window page API', () => {
-  it('gets the page API from its start-up script, creates a conversation, prompts it and receives the pushed reply', async () => {
+  it('gets the page API from its start-up script, creates a session, prompts it and receives the engine\'s pushed reply', async () => {
     expect(await run(main, `typeof quorvel.prompt === 'function' && typeof quorvel.onSessionEvent === 'function' && typeof quorvelStartup`)).toBe('object');
-    const created = (await run(main, settled(`quorvel.createSession({ title: 'Plan the trip' })`))) as { value: { sessionId: string } };
+    const created = (await run(main, settled(`quorvel.createSession({ title: 'Plan the trip', cwd: ${JSON.stringify(tmp)} })`))) as { value: { sessionId: string } };
     const sessionId = created.value.sessionId;
     expect(sessionId).toMatch(/^[0-9a-f-]{36}$/);
     await run(
       main,
-      `globalThis.replies = []; globalThis.replied = new Promise((resolve) => {
-         globalThis.stopReplies = quorvel.onSessionEvent((event) => { replies.push(event); resolve(event); });
+      `globalThis.reply = ''; globalThis.stopReplies = quorvel.onSessionEvent((event) => {
+         if (event.sessionId === ${JSON.stringify(sessionId)} && event.update?.sessionUpdate === 'agent_message_chunk') reply += event.update.content.text;
        }); true`,
     );
     // The subscription is accepted by the host before the call that follows it on the same channel.
-    expect(await run(main, settled(`quorvel.prompt(${JSON.stringify(sessionId)}, 'Where first?')`))).toEqual({ value: { accepted: true, turn: 1 } });
-    expect(await run(main, 'replied')).toEqual({ sessionId, type: 'agent_message', text: 'reply to: Where first?' });
+    expect(await run(main, settled(`quorvel.prompt(${JSON.stringify(sessionId)}, ${textPrompt('Where first?')})`))).toMatchObject({ value: { stopReason: 'end_turn' } });
+    await vi.waitFor(async () => expect(await run(main, 'reply')).toMatch(/^Echo: [\s\S]*Where first\?/));
     // The daemon pipe carries the transport's code; the handler's message comes through.
-    expect(await run(main, settled(`quorvel.prompt('no-such-session', 'x')`))).toEqual({ code: 'HANDLER_ERROR', message: 'no session no-such-session' });
+    expect(await run(main, settled(`quorvel.prompt('no-such-session', ${textPrompt('x')})`))).toMatchObject({ code: 'HANDLER_ERROR', message: expect.stringContaining('no-such-session') });
+    expect(await run(main, settled(`quorvel.prompt(${JSON.stringify(sessionId)}, [])`))).toMatchObject({ code: 'HANDLER_ERROR', message: expect.stringContaining('content block') });
     await run(main, 'stopReplies(); true');
+  });
+
+  it('creates a conversation through the conversation channels and prompts it through its proxy', async () => {
+    const created = (await run(main, settled(`qvBridge.invoke('qv:conversations:create', { title: 'From the page' })`))) as { value: { info: { id: string } } };
+    const id = created.value.info.id;
+    expect(id).toEqual(expect.any(String));
+    await run(
+      main,
+      `globalThis.finished = new Promise((resolve) => qvBridge.subscribe('qv:conversation:stateChange', (event) => {
+         if (event.conversationId === ${JSON.stringify(id)} && event.finalState === 'completed') resolve(event.finalState);
+       })); true`,
+    );
+    const conversation = `quorvelConversations.open(${JSON.stringify(id)})`;
+    expect(await run(main, settled(`${conversation}.sendPrompt(${textPrompt('hello conversation')})`))).toEqual({ value: undefined });
+    expect(await run(main, 'finished')).toBe('completed');
+    // The conversation's requests, read back through the proxy, hold the engine's answer.
+    const { requests } = (await run(main, `${conversation}.requests()`)) as { requests: Array<{ state: string; userMessage: any; assistantMessage: any }> };
+    expect(requests).toMatchObject([{ state: 'completed', userMessage: { content: [{ text: 'hello conversation' }] } }]);
+    expect(requests[0]!.assistantMessage.content[0].text).toMatch(/^Echo: [\s\S]*hello conversation/);
   });
 
   it('answers a request on its own daemon port with the response of the same id', async () => {
     const request = { id: 'preload-1700000000000-1', type: 'request', channel: 'session:list', args: [] };
     const answer = JSON.parse((await run(main, `quorvelDaemon.sendDaemonFrameOnce(${JSON.stringify(JSON.stringify(request))})`)) as string);
-    expect(answer).toEqual({ id: request.id, type: 'response', channel: 'session:list', result: expect.any(Array) });
-    const created = (await run(main, `quorvelDaemon.invokeDaemonFrame('session:create', { title: 'over the port' })`)) as { sessionId: string };
-    expect((answer.result as unknown[]).length + 1).toBe(await sessionCount());
+    expect(answer).toEqual({ id: request.id, type: 'response', channel: 'session:list', result: { agents: expect.any(Array), pagination: null } });
+    const created = (await run(main, `quorvelDaemon.invokeDaemonFrame('session:create', { title: 'over the port', cwd: ${JSON.stringify(tmp)} })`)) as { sessionId: string };
+    expect(answer.result.agents.length + 1).toBe(await sessionCount());
     expect(created.sessionId).toMatch(/^[0-9a-f-]{36}$/);
     // Each request opened a session, and the page's close of its port (relayed across processes) ends it.
     await vi.waitFor(() => expect(transport.sessionCount).toBe(0));
@@ -167,7 +185,7 @@ describe('pages the host does not vouch for', () => {
     const page = await openPage(mainWindowPreloadPath());
     const entry = hostPages.allow(page.webContents, kind);
     const answer = await run(page, settled(`quorvelDaemon.invokeDaemonFrame('session:list')`));
-    if (admitted) expect(answer).toEqual({ value: expect.any(Array) });
+    if (admitted) expect(answer).toEqual({ value: { agents: expect.any(Array), pagination: null } });
     else expect(answer).toEqual({ message: PORT_REFUSED_REASON });
     entry.dispose();
     page.destroy();
@@ -189,10 +207,10 @@ describe('pages the host does not vouch for', () => {
     expect(await run(page, `attack.viaSend('session:create', {})`)).toBe(true);
     const viaPort = (channel: string) => run(page, `attack.viaPort(${JSON.stringify(channel)}, {})`) as Promise<{ message: string; code?: string }>;
     if (!app) {
-      for (const channel of ['session:create', 'test:echo', 'daemon:credential-protection-bootstrap']) expect(await viaPort(channel)).toEqual({ message: PORT_REFUSED_REASON });
+      for (const channel of ['session:create', 'qv:conversations:create', 'daemon:credential-protection-bootstrap']) expect(await viaPort(channel)).toEqual({ message: PORT_REFUSED_REASON });
     } else {
       // A known page gets a port, but only its own grants travel on it.
-      for (const channel of ['session:create', 'test:echo', 'daemon:credential-protection-bootstrap']) {
+      for (const channel of ['session:create', 'qv:conversations:create', 'daemon:credential-protection-bootstrap']) {
         const refused = await viaPort(channel);
         expect(refused.code).toBe('HANDLER_ERROR');
         expect(refused.message).toContain('PERMISSION_DENIED');
@@ -205,8 +223,9 @@ describe('pages the host does not vouch for', () => {
 
   it('keeps daemon channels that are not part of the page API out of reach of the main window too', async () => {
     // "qv:invoke" hands such a channel to the daemon's bridge handler, never to the daemon channel itself; the port follows the same route.
-    expect(await run(main, settled(`qvBridge.invoke('test:echo', 'leak')`))).toMatchObject({ code: 'NO_HANDLER' });
-    expect(await run(main, settled(`quorvelDaemon.invokeDaemonFrame('test:echo', 'leak')`))).toMatchObject({ code: 'NO_HANDLER' });
+    const channel = JSON.stringify('daemon:credential-protection-bootstrap');
+    expect(await run(main, settled(`qvBridge.invoke(${channel}, 'leak')`))).toMatchObject({ code: 'NO_HANDLER' });
+    expect(await run(main, settled(`quorvelDaemon.invokeDaemonFrame(${channel}, 'leak')`))).toMatchObject({ code: 'NO_HANDLER' });
   });
 });
 

@@ -1,6 +1,8 @@
 // The daemon's page bridge: "qv:invoke" over a method channel whose namespace holds only listed channels of
-// the daemon's own families, reached through the server's local invoke path.
+// the daemon's own families, reached through the server's local invoke path, and the registered conversations
+// service, method by method.
 import { exposeMethods, registerQVBridgeChannels, type QVBridgeHandle } from '../bridge/qv-bridge-channels.js';
+import { CONVERSATIONS_SERVICE_NAME } from '../conversations/services/bundle/conversations-registration.js';
 import type { DaemonEntryContext } from './daemon-app.js';
 import type { DaemonServer } from './daemon-server.js';
 import type { DaemonHandlerDeps } from './handler-deps/daemon-handler-deps.js';
@@ -23,9 +25,15 @@ export function buildDaemonBridgeServices(server: Pick<DaemonServer, 'invokeLoca
   return services;
 }
 
+/** Registered service objects that pages reach method by method ("qv:<service>:<method>"). */
+function pageServices(ctx: Pick<DaemonEntryContext, 'services'>): Record<string, object> {
+  const conversations = ctx.services.get<object>(CONVERSATIONS_SERVICE_NAME);
+  return conversations ? { [CONVERSATIONS_SERVICE_NAME]: conversations } : {};
+}
+
 export function registerDaemonBridge(ctx: Pick<DaemonEntryContext, 'server' | 'services' | 'env'>, deps: Pick<DaemonHandlerDeps, 'desktopHost'>): QVBridgeHandle {
   const handle = registerQVBridgeChannels(ctx.server, {
-    services: buildDaemonBridgeServices(ctx.server),
+    services: { ...buildDaemonBridgeServices(ctx.server), ...pageServices(ctx) },
     desktopHost: deps.desktopHost,
     noFirstLocalListRenderer: ctx.env.QUORVEL_DAEMON_HEADLESS === '1',
     nimbra: ctx.services.get('nimbra'),

@@ -811,7 +811,8 @@ export class SessionManager {
    */
   async prompt(sessionId: string, prompt: unknown, meta?: JsonRecord): Promise<PromptResponse> {
     if (!isValidSessionId(sessionId)) throw new SessionError(SessionErrorCode.INVALID_SESSION_ID, 'Session ID is required');
-    if (!Array.isArray(prompt)) throw new SessionError(SessionErrorCode.INVALID_ARGUMENT, 'prompt must be a list of content blocks');
+    // An empty list carries nothing of the user's; the composed context alone is no prompt.
+    if (!Array.isArray(prompt) || prompt.length === 0) throw new SessionError(SessionErrorCode.INVALID_ARGUMENT, 'prompt must be a non-empty list of content blocks');
     if (!prompt.every(isRecord)) throw new SessionError(SessionErrorCode.INVALID_ARGUMENT, 'every prompt block must be an object');
     const blocks = prompt as JsonRecord[];
     await this.deps?.promptAdmissionGate?.(sessionId, blocks);

@@ -14,7 +14,6 @@ import { BootstrapQuitGuard } from './quit-guard.js';
 import { createStartupSteps, type StartupStepDeps } from './steps.js';
 import { resetUnavailableExitForTests } from './unavailable-exit.js';
 import { createPlaceholderWindowManager, mainWindowPreloadPath } from './window-manager-port.js';
-import { TEST_DAEMON_ENTRY_JS } from '../daemon/testing/spawn-daemon.js';
 import { PORT_REFUSED_REASON } from '../bridge/local-daemon/port-ipc.js';
 
 const savedEnv = { ...process.env };
@@ -226,16 +225,21 @@ describe('document-only launch', () => {
 
 describe('main window bridge after a real start-up', () => {
   it('gives the main window page the page API and its daemon port, and refuses the port of a stranger page', async () => {
-    const app = new QuorvelDesktopApp({ startupLog: () => {} }, { host, exitProcess: (c) => exits.push(c), bootstrapOptions: { daemonManager: { resolveEntryPath: () => TEST_DAEMON_ENTRY_JS } } });
+    // The product daemon's own entry, with its session family on the reference engine.
+    process.env.PELLIX_CODE_PATH = '';
+    process.env.PELLIX_ENGINE_NO_DELAY = '1';
+    const app = new QuorvelDesktopApp({ startupLog: () => {} }, { host, exitProcess: (c) => exits.push(c) });
     try {
       await app.main();
       const win = app.windowManager!.getMainWindow()!;
       const run = (code: string) => win.webContents.executeJavaScript(code);
-      const { sessionId } = (await run(`quorvel.createSession({ title: 'from start-up' })`)) as { sessionId: string };
-      await run(`globalThis.reply = new Promise((resolve) => quorvel.onSessionEvent(resolve)); true`);
-      await run(`quorvel.prompt(${JSON.stringify(sessionId)}, 'ping')`);
-      expect(await run('reply')).toEqual({ sessionId, type: 'agent_message', text: 'reply to: ping' });
-      expect(await run(`quorvelDaemon.invokeDaemonFrame('session:list')`)).toEqual([{ sessionId, title: 'from start-up' }]);
+      const { sessionId } = (await run(`quorvel.createSession({ title: 'from start-up', cwd: ${JSON.stringify(tmp)} })`)) as { sessionId: string };
+      await run(`globalThis.reply = ''; quorvel.onSessionEvent((e) => { if (e.update?.sessionUpdate === 'agent_message_chunk') reply += e.update.content.text; }); true`);
+      expect(await run(`quorvel.prompt(${JSON.stringify(sessionId)}, [{ type: 'text', text: 'ping' }])`)).toMatchObject({ stopReason: 'end_turn' });
+      // The session's composed turn wraps the typed text; the engine echoes all of it.
+      await vi.waitFor(async () => expect(await run('reply')).toMatch(/^Echo: [\s\S]*ping/));
+      const listed = (await run(`quorvelDaemon.invokeDaemonFrame('session:list')`)) as { agents: Array<{ sessionId?: string; id?: string }> };
+      expect(listed.agents.map((a) => a.sessionId ?? a.id)).toContain(sessionId);
       expect(await run('quorvelHost.platform.probe.resolvedBy')).toBe(process.platform === 'win32' ? 'fallback-process-arch' : 'non-windows');
 
       // The start-up seed answers only its own run's token.

@@ -16,8 +16,8 @@ export interface BridgeTestDaemon {
 }
 
 /** Spawns the test daemon (or another daemon entry) and resolves once its `ready` frame arrived. Callers `stop()` it. */
-export async function startBridgeTestDaemon(entry: string = BRIDGE_TEST_DAEMON_ENTRY_JS): Promise<BridgeTestDaemon> {
-  const daemon = spawnDaemon({ entry, env: { QUORVEL_DAEMON_CATALOG_STDIO: '0' } });
+export async function startBridgeTestDaemon(entry: string = BRIDGE_TEST_DAEMON_ENTRY_JS, env: NodeJS.ProcessEnv = {}): Promise<BridgeTestDaemon> {
+  const daemon = spawnDaemon({ entry, env: { QUORVEL_DAEMON_CATALOG_STDIO: '0', ...env } });
   let ready!: () => void;
   const isReady = new Promise<void>((resolve) => (ready = resolve));
   const connection = createStdioDaemonRpcConnection({ input: daemon.stdout, output: daemon.stdin, onReady: () => ready() });

@@ -1,9 +1,7 @@
 // A daemon entry for tests only (no npm script points here): the real daemon process plus a few channels that
-// let tests drive throwing handlers, back-pressure and reverse requests over the real pipes, and a stand-in
-// for the session channels.
+// let tests drive throwing handlers, back-pressure and reverse requests over the real pipes.
 import { runDaemonProcess } from '../daemon-process.js';
 import { DAEMON_HANDLER_REGISTRATIONS } from '../handler-registrations.js';
 import { registerTestHandlers } from './test-handlers.js';
-import { registerTestSessionHandlers } from './test-session-handlers.js';
 
-runDaemonProcess({ registrations: [...DAEMON_HANDLER_REGISTRATIONS, registerTestHandlers, registerTestSessionHandlers] });
+runDaemonProcess({ registrations: [...DAEMON_HANDLER_REGISTRATIONS, registerTestHandlers] });

@@ -24,6 +24,8 @@ import { patchSessionRow } from './local-collection.js';
 import { listWorkspaceEscapeDenyRules } from '../pending/permission-rules.js';
 
 export const CONVERSATIONS_CHANNEL_PREFIX = 'qv:conversations:';
+/** Name of the conversations service in the daemon's service registry (and in the page bridge's service set). */
+export const CONVERSATIONS_SERVICE_NAME = 'conversations';
 /** Bus events that leave the daemon for the windows. */
 const PUSHED_PREFIXES = ['qv:conversation:', 'qv:conversations:'];
 
@@ -132,6 +134,8 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
   // The host's window bridge tells which conversations its windows show; pages never call underscore operations.
   ctx.server.handle(`${CONVERSATIONS_CHANNEL_PREFIX}_setCurrentConversationIds`, (ids: unknown) => service._setCurrentConversationIds!(ids));
   current = bundle;
+  // The daemon's page bridge turns this service into the windows' "qv:conversations:*" method channels.
+  ctx.services.set(CONVERSATIONS_SERVICE_NAME, service);
   ctx.onStop(async () => {
     if (current === bundle) current = undefined;
     await service._disposeAll!().catch((error: unknown) => log.warn(`[Conversations] dispose failed: ${errorMessage(error)}`));
