@@ -8,6 +8,7 @@ import { InMemoryWindowInstanceRegistry, setupWindowRegistry } from '../bridge/i
 import { installHostPlatformIpc } from '../bridge/host-platform-ipc.js';
 import { installLocalDaemonTransportIpc } from '../bridge/local-daemon/port-ipc.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
+import { ensureEditorSdkFirewallRule } from '../runtime/tools/editor-firewall.js';
 import { ensureSlidepAvailable } from '../runtime/tools/slidep.js';
 import { createDeferredLocalDaemonTransport } from '../bridge/local-daemon/transport.js';
 import type { StartDaemonChildProcessDeps } from '../daemon/supervisor/start-daemon-child-process.js';
@@ -397,8 +398,9 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     ctx.requireCapability(BOOT_DAEMON_RUNTIME);
     ctx.requireCapability(BOOT_START_PERIODIC_CHECKPOINT)();
     ctx.setCapability(BOOT_POST_DAEMON_TASKS, { migrationDonePromise: Promise.resolve(), healthCheckTimer: undefined });
-    // The slides tool is installed off the start-up path; a failure only leaves the tool not ready.
+    // The documents engine's firewall rule and the slides tool are made ready off the start-up path; a failure only leaves the tool not ready.
     const kick = setImmediate(() => {
+      void ensureEditorSdkFirewallRule();
       const app = getDesktopHost().app;
       ensureSlidepAvailable({ configDir: getQuorvelConfigDir(), resourcesPath: app.getResourcesPath(), appPath: app.getAppPath() })
         .then((dir) => deps.bsLog(dir ? `slidep ready: ${dir}` : 'slidep skipped'))

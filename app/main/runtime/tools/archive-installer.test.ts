@@ -7,6 +7,7 @@ import path from 'node:path';
 import * as tar from 'tar';
 import { afterEach, describe, expect, it } from 'vitest';
 import { classifyFailure, download, fetchArchive, PATCHED_GZIP_MAGIC, type ArchiveSpec } from './archive-installer.js';
+import { ensureEditorSdkFirewallRule } from './editor-firewall.js';
 import { ensureSlidepAvailable, SLIDEP_STATUS_FILE } from './slidep.js';
 
 const dirs: string[] = [];
@@ -217,5 +218,32 @@ describe('slides tool', () => {
     await expect(ensureSlidepAvailable({ manifest: unpinned, configDir, resourcesPath: resources })).rejects.toThrow(/sha256 missing/);
     expect(readFileSync(path.join(nodeHome, SLIDEP_STATUS_FILE), 'utf8')).toBe('failed:checksum');
     await expect(ensureSlidepAvailable({ configDir })).rejects.toThrow('slidep: manifest not injected at build time');
+  });
+});
+
+describe('editor firewall rules', () => {
+  it.each([
+    ['both present', { in: 0, out: 0 }, { in: 0, out: 0 }, true, []],
+    ['inbound only', { in: 0, out: 1 }, { in: 0, out: 0 }, true, ['out']],
+    ['an add refused', { in: 1, out: 1 }, { in: 0, out: 5 }, false, ['in', 'out']],
+  ])('%s', async (_name, show, add, expected, added) => {
+    const adds: string[] = [];
+    const netsh = async (args: string[]) => {
+      const dir = args.find((a) => a.startsWith('dir='))!.slice(4) as 'in' | 'out';
+      if (args[2] === 'show') return show[dir];
+      adds.push(dir);
+      expect(args).toContain('program=C:\\Program Files\\Quorvel\\editor_sdk.exe');
+      return add[dir];
+    };
+    expect(await ensureEditorSdkFirewallRule({ platform: 'win32', resolveEditorSdkPath: () => 'C:\\Program Files\\Quorvel\\editor_sdk.exe', runNetsh: netsh })).toBe(expected);
+    expect(adds).toEqual(added);
+  });
+
+  it.each([
+    ['outside Windows', { platform: 'linux' as const }],
+    ['without the executable', { platform: 'win32' as const, resolveEditorSdkPath: (): string | undefined => undefined }],
+    ['when netsh throws', { platform: 'win32' as const, resolveEditorSdkPath: (): string | undefined => 'x.exe', runNetsh: async () => { throw new Error('boom'); } }],
+  ])('answers false %s', async (_name, options) => {
+    expect(await ensureEditorSdkFirewallRule(options)).toBe(false);
   });
 });
