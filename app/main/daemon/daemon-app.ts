@@ -105,7 +105,8 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
   for (const register of options.registrations) await register(ctx);
 
   let stopped = false;
-  const stopServices = async () => {
+  // Families stop in the reverse of their registration, so a service stops before what it was built on.
+  const stopDaemonServices = async () => {
     if (stopped) return;
     stopped = true;
     parentClient.rejectPending(new Error('Daemon app-server shutting down'));
@@ -123,7 +124,7 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
   const lifecycle = startQuorvelAppServerStdioLifecycle({
     server,
     getPingStatus: () => ({ ok: true, pid: process.pid, uptimeMs: Date.now() - startedAt, inFlight: getDaemonRequestsInFlight() }),
-    shutdown: stopServices,
+    shutdown: stopDaemonServices,
     flushCliPrewarmPool: () => flushCliPrewarmPool(),
     onUnhandledFrame: (frame) => parentClient.handleFrame(frame),
     // `ready` goes out only once the signal handlers and the catalog channel are in place.
@@ -140,7 +141,7 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.once(signal, () => {
       markGracefulShutdownStarted();
-      void lifecycle.shutdown();
+      lifecycle.shutdown().catch((error: unknown) => log.error(`Shutdown failed: ${errorMessage(error)}`));
     });
   }
   lifecycle.signalReady();
