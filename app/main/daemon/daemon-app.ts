@@ -113,7 +113,8 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
   for (const register of options.registrations) await register(ctx);
 
   let stopped = false;
-  const stopServices = async () => {
+  // Families stop in the reverse of their registration, so a service stops before what it was built on.
+  const stopDaemonServices = async () => {
     if (stopped) return;
     stopped = true;
     parentClient.rejectPending(new Error('Daemon app-server shutting down'));
@@ -131,7 +132,7 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
   const lifecycle = startQuorvelAppServerStdioLifecycle({
     server,
     getPingStatus: () => ({ ok: true, pid: process.pid, uptimeMs: Date.now() - startedAt, inFlight: getDaemonRequestsInFlight() }),
-    shutdown: stopServices,
+    shutdown: stopDaemonServices,
     flushCliPrewarmPool: () => flushCliPrewarmPool(),
     onShutdownRequested: () => void (appQuitting = true),
     onUnhandledFrame: (frame) => parentClient.handleFrame(frame),
@@ -149,7 +150,7 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.once(signal, () => {
       markGracefulShutdownStarted();
-      void lifecycle.shutdown();
+      lifecycle.shutdown().catch((error: unknown) => log.error(`Shutdown failed: ${errorMessage(error)}`));
     });
   }
   lifecycle.signalReady();

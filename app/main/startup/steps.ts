@@ -8,6 +8,8 @@ import { InMemoryWindowInstanceRegistry, setupWindowRegistry } from '../bridge/i
 import { installHostPlatformIpc } from '../bridge/host-platform-ipc.js';
 import { installLocalDaemonTransportIpc } from '../bridge/local-daemon/port-ipc.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
+import { ensureEditorSdkFirewallRule } from '../runtime/tools/editor-firewall.js';
+import { ensureSlidepAvailable } from '../runtime/tools/slidep.js';
 import { createDeferredLocalDaemonTransport } from '../bridge/local-daemon/transport.js';
 import type { StartDaemonChildProcessDeps } from '../daemon/supervisor/start-daemon-child-process.js';
 import { ProductManager } from '../platform/product/product-tokens.js';
@@ -395,10 +397,19 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     ctx.setCapability(BOOT_EVAL_PROXY_SERVER, undefined);
     skipped(deps, 'daemon.start-app-server-background', 'no app-server background services, MCP Apps host or evaluation proxy in the desktop host');
   },
-  'daemon.schedule-post-daemon-tasks': () => async (ctx) => {
+  'daemon.schedule-post-daemon-tasks': (deps) => async (ctx) => {
     ctx.requireCapability(BOOT_DAEMON_RUNTIME);
     ctx.requireCapability(BOOT_START_PERIODIC_CHECKPOINT)();
     ctx.setCapability(BOOT_POST_DAEMON_TASKS, { migrationDonePromise: Promise.resolve(), healthCheckTimer: undefined });
+    // The documents engine's firewall rule and the slides tool are made ready off the start-up path; a failure only leaves the tool not ready.
+    const kick = setImmediate(() => {
+      void ensureEditorSdkFirewallRule();
+      const app = getDesktopHost().app;
+      ensureSlidepAvailable({ configDir: getQuorvelConfigDir(), resourcesPath: app.getResourcesPath(), appPath: app.getAppPath() })
+        .then((dir) => deps.bsLog(dir ? `slidep ready: ${dir}` : 'slidep skipped'))
+        .catch((error) => log.warn(`slidep install failed: ${errorMessage(error)}`));
+    });
+    deps.stops.push(() => clearImmediate(kick));
   },
   'main.register-self-check': (deps) => async (ctx) => {
     ctx.requireCapability(BOOT_DAEMON_RUNTIME);

@@ -220,7 +220,20 @@ export class ConversationBridge {
     const conversation = await this.pool.acquire(id);
     if (name === 'resolvePending') return this.resolvePending(conversation, args[0], args[1], { kind: 'window' });
     if (name === 'getPendingInfo') return conversation.pending.getPending() ?? null;
+    if (name === 'requests' || name === 'requestEntries') await this.loadHistoryPage(conversation, args[0], args[1]);
     return this.call(conversation, name, args);
+  }
+
+  /** A conversation acquired after a restart holds no requests until its stored history is read. */
+  private async loadHistoryPage(conversation: ConversationImpl, queryOrOffset: unknown, limit: unknown): Promise<void> {
+    const query = queryOrOffset && typeof queryOrOffset === 'object' ? (queryOrOffset as Rec) : {};
+    const offset = typeof queryOrOffset === 'number' ? queryOrOffset : typeof query.offset === 'number' ? query.offset : 0;
+    const count = typeof limit === 'number' ? limit : typeof query.limit === 'number' ? query.limit : 50;
+    try {
+      await conversation.loadHistory(Math.max(0, offset), Math.max(1, count));
+    } catch (error) {
+      this.options.log?.('history:page-load-failed', { conversationId: conversation.sessionId, error: error instanceof Error ? error.message : String(error) });
+    }
   }
 
   /** Runs an operation of one of the live conversation's parts (queue, file manager, child projection). */

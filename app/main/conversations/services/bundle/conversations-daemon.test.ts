@@ -133,6 +133,28 @@ describe('conversations on the real daemon', () => {
     expect(listed.items.map((i: any) => i.id)).toContain(id);
   }, 60_000);
 
+  it('stops on SIGTERM with exit 0 and a second start lists the conversation with its history', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const scenario = { turns: [{ match: 'remember', steps: [{ text: 'noted the lighthouse' }] }] };
+    const first = await startDaemon(configDir, scenario);
+    const id: string = (await first.call('qv:conversations:create', { title: 'kept' })).info.id;
+    await first.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'remember the lighthouse' }]);
+    await first.waitFor(() => first.events('qv:conversation:stateChange').find((e) => e.conversationId === id && e.finalState === 'completed'));
+    expect(texts(first).join('')).toContain('noted the lighthouse');
+    first.daemon.child.kill('SIGTERM');
+    expect(await first.daemon.exited).toEqual({ code: 0, signal: null });
+
+    const second = await startDaemon(configDir, scenario);
+    const listed = await second.call('qv:conversations:list', {});
+    expect(listed.items.map((i: any) => i.id)).toContain(id);
+    const page = await second.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 });
+    expect(page).toMatchObject({ totalRequests: 1, historyReady: true });
+    expect(page.requests[0].userMessage.content[0].text).toBe('remember the lighthouse');
+    expect(page.requests[0].assistantMessage.content.map((c: any) => c.text).join('')).toBe('noted the lighthouse');
+    expect(page.entries.map((e: any) => e.kind)).toEqual(['user', 'assistant']);
+  }, 60_000);
+
   it('keeps at most one engine connection of the conversations no window shows', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);
