@@ -20,7 +20,7 @@ afterEach(async () => {
     await child.stop();
   }
   for (const server of servers.splice(0)) server.close();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 /** A stand-in for the sidecar's control socket: collects `session.ready` params and answers `ok`. */

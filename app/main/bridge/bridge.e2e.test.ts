@@ -119,7 +119,7 @@ afterAll(async () => {
   handler?.dispose();
   await daemon?.stop();
   await host?.dispose();
-  rmSync(tmp, { recursive: true, force: true });
+  rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('page to daemon and back', () => {

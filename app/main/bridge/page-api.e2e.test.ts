@@ -104,7 +104,7 @@ afterAll(async () => {
   windowManager?.dispose();
   await daemon?.stop();
   await host?.dispose();
-  rmSync(tmp, { recursive: true, force: true });
+  rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('main window page API', () => {

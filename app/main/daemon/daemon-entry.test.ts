@@ -202,7 +202,7 @@ describe('daemon entry process', () => {
       const after = peakRssMb(daemon.child.pid!);
       if (before !== undefined && after !== undefined) expect(after - before).toBeLessThan(100);
     } finally {
-      rmSync(configDir, { recursive: true, force: true });
+      rmSync(configDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 
@@ -222,7 +222,7 @@ describe('daemon entry process', () => {
       expect(text).toContain('Ignoring invalid daemon stdio input line');
       expect(text).not.toContain('SECRETKEY123');
     } finally {
-      rmSync(configDir, { recursive: true, force: true });
+      rmSync(configDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 
@@ -281,7 +281,7 @@ describe('daemon entry process', () => {
       expect(stdout).toBe('');
       expect(daemon.stderr()).toContain('[DaemonAppServer] Fatal error:');
     } finally {
-      rmSync(configDir, { recursive: true, force: true });
+      rmSync(configDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 

@@ -31,8 +31,8 @@ beforeAll(() => {
 
 afterAll(() => {
   services.dispose();
-  rmSync(root, { recursive: true, force: true });
-  rmSync(workspace, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  rmSync(workspace, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('prompt services following the signed-in account', () => {
@@ -111,7 +111,7 @@ describe('daemon composition', () => {
     } finally {
       daemon.kill();
       await daemon.exited;
-      rmSync(config, { recursive: true, force: true });
+      rmSync(config, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });

@@ -19,7 +19,7 @@ afterEach(async () => {
     d.kill();
     await d.exited;
   }
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 function tempDir(prefix: string): string {

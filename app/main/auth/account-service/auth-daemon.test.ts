@@ -40,7 +40,7 @@ afterEach(async () => {
   }
   await backend?.close();
   backend = undefined;
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('the daemon account service over stdio', () => {

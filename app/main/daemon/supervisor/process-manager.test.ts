@@ -47,7 +47,7 @@ afterEach(async () => {
   vi.useRealTimers();
   await Promise.all(managers.splice(0).map((m) => m.stop()));
   for (const pid of pids.splice(0)) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 function tempDir(): string {

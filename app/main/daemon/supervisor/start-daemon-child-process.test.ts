@@ -16,7 +16,7 @@ afterEach(async () => {
   configureQuorvelLogger(undefined);
   logged.length = 0;
   await Promise.all(runtimes.splice(0).map((r) => r.daemonProcess.stop()));
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 function fakeBlocker() {

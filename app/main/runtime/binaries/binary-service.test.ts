@@ -63,7 +63,7 @@ describe('binary service in the running daemon', () => {
       d.kill();
       await d.exited;
     }
-    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('detects this machine\'s Node as a system runtime, logs the summary, writes the registry and stops cleanly', async () => {

@@ -17,7 +17,7 @@ describe('sidecar memory watch', () => {
     vi.restoreAllMocks();
     process.report!.directory = saved.directory;
     process.report!.reportOnFatalError = saved.reportOnFatalError;
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('samples after 30 s and then every 60 s, one stderr line each, into a Diagnostics report dir', () => {

@@ -37,7 +37,7 @@ function poolWorkersOf(ppid: number): number[] {
 describe.skipIf(process.platform === 'win32')('engine workers in the daemon', () => {
   it('starts the pool behind its switch, answers the flush request with fresh workers, and ends them on shutdown', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-ew-'));
-    cleanups.push(() => rmSync(configDir, { recursive: true, force: true }));
+    cleanups.push(() => rmSync(configDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
     const daemon: SpawnedDaemon = spawnDaemon({ env: { QUORVEL_CONFIG_DIR: configDir, QUORVEL_PREWARM_POOL_SIZE: '1' } });
     cleanups.push(async () => {
       daemon.kill();
@@ -65,7 +65,7 @@ describe.skipIf(process.platform === 'win32')('engine workers in the daemon', ()
 
   it('opens a conversation stdio connection whose records land in the conversation log, and releases its lease on disconnect', async () => {
     const root = mkdtempSync(path.join(os.tmpdir(), 'qvs-'));
-    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    cleanups.push(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
     const workers = createEngineWorkers({ env: { ...process.env, QUORVEL_CONFIG_DIR: root, QUORVEL_PREWARM_POOL_SIZE: undefined } });
     let released = 0;
     const lease = { hooks: {}, artifactToolRules: [], stateExtensions: [], requestRelationRules: [], pluginIds: [], release: () => void released++ };
@@ -105,7 +105,7 @@ describe.skipIf(process.platform === 'win32')('engine workers in the daemon', ()
 
   it('hands a session a warm worker, and cold-starts once the pool has none to give', async () => {
     const root = mkdtempSync(path.join(os.tmpdir(), 'qvw-'));
-    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    cleanups.push(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
     const workers = createEngineWorkers({
       env: { ...process.env, QUORVEL_CONFIG_DIR: root, QUORVEL_PREWARM_POOL_SIZE: '1' },
       poolDeps: { socketDir: path.join(root, 's'), healthProbeFirstDelayMs: 60_000, unexpectedExitBackoffMs: 60_000 },

@@ -18,7 +18,7 @@ afterEach(async () => {
     d.kill();
     await d.exited;
   }
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 function tempDir(): string {

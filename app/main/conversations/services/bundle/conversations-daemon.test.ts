@@ -15,7 +15,7 @@ afterEach(async () => {
     d.kill();
     await d.exited;
   }
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 async function startDaemon(configDir: string, scenario: unknown) {
