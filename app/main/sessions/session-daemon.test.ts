@@ -168,10 +168,11 @@ describe('sessions on the real daemon', () => {
     expect(all).not.toContain('s-1');
     expect(all).not.toContain('other-user');
     const first = (await d.call('session:list', { sort: { orderBy: 'updatedAt', order: 'desc' }, limit: 1 })).agents[0];
-    expect(first).toMatchObject({ id: 's-0', status: 'terminated', updatedAt: now });
+    expect(first).toMatchObject({ id: 's-0', status: 'terminated' });
+    // the daemon's start closed the row a dead process left running
     const db2 = new QuorvelDatabaseService({ configDir });
     await db2.initialize();
-    expect(db2.getSession('s-0')?.status).toBe('Working');
+    expect(db2.getSession('s-0')?.status).toBe('terminated');
     db2.dispose();
   });
 

@@ -356,7 +356,9 @@ export class LocalConversationsImpl extends ConversationsBase {
 
   protected override async prepareCreateParams(params: CreateConversationParams): Promise<CreateConversationParams> {
     if (params.cwd || !this.local.generateCwd) return params;
-    return { ...params, cwd: await this.local.generateCwd(params) };
+    // the id is fixed first so a generated folder can be named by it
+    const withId = typeof params.conversationId === 'string' && params.conversationId !== '' ? params : { ...params, conversationId: randomUUID() };
+    return { ...withId, cwd: await this.local.generateCwd(withId) };
   }
 
   protected async insertConversation(params: CreateConversationParams): Promise<string> {

@@ -1,14 +1,69 @@
 // Assembles the conversation services of the daemon once: the local provider's collection, the
 // conversations API, the bridge with its pool and the conversations service. Nothing starts here.
-import type { ConversationImpl } from '../../engine/conversation/conversation-impl.js';
+import type { ConversationImpl, ConversationImplOptions } from '../../engine/conversation/conversation-impl.js';
+import type { ClientToolRegistry as EngineClientToolRegistry } from '../../engine/conversation/neighbour-services.js';
 import type { ConversationStore } from '../../store/conversation-store.js';
-import type { SessionRepository } from '../../../storage/db/session-repository.js';
+import type { LocalConversationsImpl } from '../../store/local-conversations.js';
 import type { LocalConversationRuntime } from '../conversation-runtime/local-conversation-runtime.js';
 import type { CompositeConversations } from '../collection/collection-interface.js';
 import { ConversationBridge, createConversationsApi, createConversationsBridgeService, type ClientToolDispatcher, type ConversationsApi, type ConversationsService } from '../bridge/conversations-service.js';
 import type { BusLike } from '../pool/conversation-pool.js';
-import type { PendingCoordinatorOptions } from '../pending/pending-coordinator.js';
-import { LocalConversationCollection, asCompositeConversations } from './local-collection.js';
+import { PendingCoordinator, type PendingCoordinatorOptions } from '../pending/pending-coordinator.js';
+import { ClientToolRegistry } from '../pending/permission-rules.js';
+import { createConversationCollection } from '../routing/conversation-collection.js';
+
+export interface LiveConversationServicesOptions {
+  pendingOptions?: PendingCoordinatorOptions;
+  /** The owner of a conversation's row, for permission answers. */
+  ownerOf(conversationId: string): string | undefined;
+  conversationLog?(conversationId: string, event: string, fields: Record<string, unknown>): void;
+}
+
+/**
+ * The runtime as the local provider builds live conversations through it: every conversation gets its own
+ * pending coordinator and client tool registry, and the coordinator is released with the conversation.
+ */
+export function withLiveConversationServices(runtime: Pick<LocalConversationRuntime, 'createConversation'>, options: LiveConversationServicesOptions): Pick<LocalConversationRuntime, 'createConversation'> {
+  return {
+    createConversation(id, overrides: Partial<ConversationImplOptions> = {}) {
+      let conversation: ConversationImpl | undefined;
+      const log = (event: string, fields: Record<string, unknown>) => options.conversationLog?.(id, event, fields);
+      const pending = new PendingCoordinator(
+        {
+          log,
+          // the conversation marks its own waiting state from the published record
+          markWaitingPermission: () => undefined,
+          clearWaitingPermission: () => undefined,
+          emitWarning: (info) => conversation?.eventMachine.emitWarning(info),
+          sendWorkerRequest: (method, params) => {
+            if (!conversation) return Promise.reject(new Error('conversation is not ready'));
+            return conversation.callWorkerExtension(method, params);
+          },
+          getRuntimeSessionId: () => conversation?.acpSessionId ?? id,
+          getOwnerUserId: () => options.ownerOf(id),
+        },
+        options.pendingOptions,
+      );
+      const clientTools = new ClientToolRegistry(id);
+      conversation = runtime.createConversation(id, {
+        ...overrides,
+        pending: pending as never,
+        clientTools: clientTools as unknown as EngineClientToolRegistry,
+        log: (tag, data) => log(tag, data),
+      });
+      if (!conversation) {
+        pending.dispose();
+        return undefined;
+      }
+      const stop = conversation.dispose.bind(conversation);
+      (conversation as { dispose(): Promise<void> }).dispose = async () => {
+        pending.dispose();
+        await stop();
+      };
+      return conversation;
+    },
+  };
+}
 
 export interface ConversationsBundleOptions {
   context: {
@@ -21,13 +76,11 @@ export interface ConversationsBundleOptions {
   };
   eventBus: BusLike;
   store: ConversationStore;
-  sessions: SessionRepository;
-  exec(sql: string, ...values: unknown[]): void;
-  runtime: LocalConversationRuntime;
-  defaultWorkspaceRoot: string;
+  /** The local provider (built over the store with its live conversations from `withLiveConversationServices`). */
+  local: LocalConversationsImpl;
+  onPerfMark?(mark: string, traceId: string, data: Record<string, unknown>): void;
   plugins?: { dispose(): Promise<void> | void };
   clientToolDispatcher?: ClientToolDispatcher;
-  pendingOptions?: PendingCoordinatorOptions;
   poolLog?(event: string, fields: Record<string, unknown>): void;
   reportPoolMonitorEvent?(name: string, fields: Record<string, unknown>): void;
   /** Pool limits (left at their defaults by the daemon). */
@@ -35,7 +88,7 @@ export interface ConversationsBundleOptions {
 }
 
 export interface ConversationsBundle {
-  localConversations: LocalConversationCollection;
+  localConversations: LocalConversationsImpl;
   conversations: CompositeConversations<ConversationImpl>;
   resourceQueries: unknown;
   conversationBridge: ConversationBridge;
@@ -46,19 +99,7 @@ export interface ConversationsBundle {
 
 export function createConversationsBundle(options: ConversationsBundleOptions): ConversationsBundle {
   const { eventBus, store } = options;
-  const localConversations = new LocalConversationCollection({
-    store,
-    sessions: options.sessions,
-    exec: options.exec,
-    runtime: options.runtime,
-    defaultWorkspaceRoot: options.defaultWorkspaceRoot,
-    userId: options.context.userId,
-    ...(options.pendingOptions ? { pendingOptions: options.pendingOptions } : {}),
-    ...(store.resourceQueries ? { resourceQueries: store.resourceQueries as never } : {}),
-    ...(store.conversationResourceEffectPort ? { resourceEffectPort: store.conversationResourceEffectPort } : {}),
-    historySource: store.historySource,
-    ...(options.context.logConversation ? { logConversation: options.context.logConversation, conversationLog: options.context.logConversation } : {}),
-  });
+  const localConversations = options.local;
   // rows changed outside a list call become list-feed updates
   for (const change of ['updated', 'added'] as const) {
     localConversations.onConversationChanged(change, (payload) => {
@@ -71,7 +112,11 @@ export function createConversationsBundle(options: ConversationsBundleOptions): 
     const id = payload && typeof payload === 'object' ? (payload as { id?: unknown }).id : payload;
     if (typeof id === 'string') eventBus.emit('qv:conversations:listFeed', { added: [], updated: [], deleted: [id] });
   });
-  const conversations = asCompositeConversations(localConversations);
+  const conversations = createConversationCollection({
+    local: localConversations,
+    onListProgress: (space, list, traceId) => eventBus.emit('qv:conversations:listChange', { space, list, traceId }),
+    ...(options.onPerfMark ? { onPerfMark: options.onPerfMark } : {}),
+  }) as unknown as CompositeConversations<ConversationImpl>;
   const conversationsApi = createConversationsApi({ collection: conversations, eventBus });
   const conversationBridge = new ConversationBridge({
     conversations: conversationsApi,

@@ -155,6 +155,34 @@ describe('conversations on the real daemon', () => {
     expect(page.entries.map((e: any) => e.kind)).toEqual(['user', 'assistant']);
   }, 60_000);
 
+  it('closes at the next start the conversations a killed daemon left working or waiting', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const first = await startDaemon(configDir, {});
+    const working: string = (await first.call('qv:conversations:create', { title: 'mid-turn' })).info.id;
+    const waiting: string = (await first.call('qv:conversations:create', { title: 'asking' })).info.id;
+    const idle: string = (await first.call('qv:conversations:create', { title: 'resting' })).info.id;
+    first.daemon.child.kill('SIGKILL');
+    await first.daemon.exited;
+    // the rows as a daemon killed mid-turn leaves them
+    const db = new QuorvelDatabaseService({ configDir });
+    await db.initialize();
+    for (const [id, status] of [[working, 'working'], [waiting, 'waiting_permission'], [idle, 'active']] as const) db.upsertSession({ ...db.getSession(id)!, status });
+    db.dispose();
+
+    // no list is asked for: the start alone heals the rows
+    const second = await startDaemon(configDir, {});
+    second.daemon.child.kill('SIGTERM');
+    expect(await second.daemon.exited).toEqual({ code: 0, signal: null });
+    const after = new QuorvelDatabaseService({ configDir });
+    await after.initialize();
+    try {
+      expect([working, waiting, idle].map((id) => after.getSession(id)?.status)).toEqual(['terminated', 'terminated', 'active']);
+    } finally {
+      after.dispose();
+    }
+  }, 60_000);
+
   it('keeps at most one engine connection of the conversations no window shows', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);

@@ -1,6 +1,7 @@
 // Daemon handler family of conversations: the store over the daemon's database, the local runtime on
 // engines started by the cold acquirer (with the prompt services' launch preparation), the bundle, the
 // "qv:conversations:<operation>" channels, and the push of conversation bus events to the main process.
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,8 +20,10 @@ import { CONVERSATION_RUNTIME_HOOKS_SERVICE, type ConversationRuntimeHooks } fro
 import { createLocalConversationRuntime, storedSessionFromDetail } from '../conversation-runtime/local-conversation-runtime.js';
 import { createModeConfigResolver, createPromptVariablesWriter } from '../runtime-config/mode-config-resolver.js';
 import { createConversationRuntimeConfigProvider } from '../runtime-config/runtime-config-provider.js';
-import { createConversationsBundle, type ConversationsBundle } from './conversations-bundle.js';
-import { patchSessionRow } from './local-collection.js';
+import { createConversationsBundle, withLiveConversationServices, type ConversationsBundle } from './conversations-bundle.js';
+import type { LocalConversationsImpl } from '../../store/local-conversations.js';
+import { createLocalConversationProvider } from '../routing/conversation-collection.js';
+import { createConversationPerfMarkSink } from '../perf/conversation-perf-marks.js';
 import { listWorkspaceEscapeDenyRules } from '../pending/permission-rules.js';
 
 export const CONVERSATIONS_CHANNEL_PREFIX = 'qv:conversations:';
@@ -35,6 +38,9 @@ let current: ConversationsBundle | undefined;
 export function getConversationsBundle(): ConversationsBundle | undefined {
   return current;
 }
+
+/** The account of this device's local conversations (rows without an owner stay visible to it). */
+const LOCAL_ACCOUNT_ID = 'local';
 
 /** The engine program: `PELLIX_CODE_PATH` when set, else the built reference engine in served mode. */
 function engineLaunchOf(env: NodeJS.ProcessEnv, engineConfigDir: string): (ctx?: { cwd: string }) => { command?: string; args: string[]; env: Record<string, string> } {
@@ -71,7 +77,6 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
   });
   const prompts = getPromptServices();
   const acquirer = createColdHttpRuntimeAcquirer({ log, inheritedEnv: ctx.env, ...(prompts ? { prepareLaunch: prompts.prepareLaunch } : {}) });
-  const exec = (sql: string, ...values: unknown[]) => void db.getQueryDb().$client.prepare(sql).run(...values);
   const quiet = { info: (m: string) => log.info(m), warn: (m: string) => log.warn(m) };
   const readSession = (id: string) => {
     const detail = store.readDetail(id);
@@ -83,10 +88,12 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
     writePromptVariables: createPromptVariablesWriter(() => path.join(configDir, 'run', 'prompt-vars')),
     logger: quiet,
   });
+  let local: LocalConversationsImpl;
   const runtimeHooks = ctx.services.get<ConversationRuntimeHooks>(CONVERSATION_RUNTIME_HOOKS_SERVICE);
   const runtime = createLocalConversationRuntime({
     readDetail: (id) => store.readDetail(id),
-    patchRow: (id, patch) => patchSessionRow({ sessions: db.sessions, exec }, id, patch),
+    // the provider is built over this runtime, so its row patch is reached late
+    patchRow: (id, patch) => local.patchRow(id, patch),
     provider,
     engineLaunch: engineLaunchOf(ctx.env, engineConfigDir),
     // The daemon's runtime hooks start engines with the session environment, MCP servers and prompt preparation.
@@ -111,19 +118,35 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
     push.setCurrentConversationIds(Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []);
   });
   const convLog = createLogger('ConversationPool');
+  const logConversation = (id: string, event: string, fields: Record<string, unknown>) => log.debug?.(`[conversation ${id}] ${event}`, fields);
+  local = createLocalConversationProvider({
+    store,
+    database: { getQueryDb: () => db.getQueryDb() },
+    accountProvider: () => ({ uid: LOCAL_ACCOUNT_ID }),
+    homeDir: engineConfigDir,
+    // a conversation created without a folder works in a directory named by its id under the workspaces root
+    generateCwd: (params) => {
+      const cwd = path.join(workspaceRoot, typeof params.conversationId === 'string' && params.conversationId !== '' ? params.conversationId : randomUUID());
+      mkdirSync(cwd, { recursive: true, mode: 0o700 });
+      return cwd;
+    },
+    logger: createLogger('LocalConversations'),
+    runtime: withLiveConversationServices(runtime, { ownerOf: (id) => db.sessions.get(id)?.userId, conversationLog: logConversation }),
+  });
+  const perfLog = createLogger('ConversationPerf');
+  // rows a killed daemon left running or waiting are closed before any window lists them
+  await local.reconcileStaleRunningOnBoot();
   const bundle = createConversationsBundle({
     context: {
       logger: quiet,
       homeDir: configDir,
-      userId: () => '',
-      logConversation: (id, event, fields) => log.debug?.(`[conversation ${id}] ${event}`, fields),
+      userId: () => LOCAL_ACCOUNT_ID,
+      logConversation,
     },
     eventBus: bus,
     store,
-    sessions: db.sessions,
-    exec,
-    runtime,
-    defaultWorkspaceRoot: workspaceRoot,
+    local,
+    onPerfMark: createConversationPerfMarkSink('daemon', (line) => perfLog.info(line)),
     poolLog: (event, fields) => convLog.debug?.(event, fields),
   });
   const service = bundle.conversationsService;
@@ -142,6 +165,7 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
     stopForward();
     stopCurrent();
     push.dispose();
+    await local.dispose();
     await runtime.dispose();
     await acquirer.dispose();
     store.dispose();
