@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { removeTestDirSync } from '../daemon/testing/end-processes.js';
 import type { HostMainIpc, HostWindow } from '../../../platform/desktop-host/api.js';
 import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../platform/desktop-host/headless/index.js';
 import { DaemonRpcDispatcher } from './daemon-rpc/dispatcher.js';
@@ -119,7 +120,7 @@ afterAll(async () => {
   handler?.dispose();
   await daemon?.stop();
   await host?.dispose();
-  rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  removeTestDirSync(tmp);
 });
 
 describe('page to daemon and back', () => {

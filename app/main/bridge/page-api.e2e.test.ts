@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { removeTestDirSync } from '../daemon/testing/end-processes.js';
 import type { HostWindow } from '../../../platform/desktop-host/api.js';
 import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../platform/desktop-host/headless/index.js';
 import { DAEMON_ENTRY_JS } from '../daemon/testing/spawn-daemon.js';
@@ -104,7 +105,7 @@ afterAll(async () => {
   windowManager?.dispose();
   await daemon?.stop();
   await host?.dispose();
-  rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  removeTestDirSync(tmp);
 });
 
 describe('main window page API', () => {

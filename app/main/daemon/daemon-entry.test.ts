@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { removeTestDirSync } from './testing/end-processes.js';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -202,7 +203,7 @@ describe('daemon entry process', () => {
       const after = peakRssMb(daemon.child.pid!);
       if (before !== undefined && after !== undefined) expect(after - before).toBeLessThan(100);
     } finally {
-      rmSync(configDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      removeTestDirSync(configDir);
     }
   });
 
@@ -222,7 +223,7 @@ describe('daemon entry process', () => {
       expect(text).toContain('Ignoring invalid daemon stdio input line');
       expect(text).not.toContain('SECRETKEY123');
     } finally {
-      rmSync(configDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      removeTestDirSync(configDir);
     }
   });
 
@@ -281,7 +282,7 @@ describe('daemon entry process', () => {
       expect(stdout).toBe('');
       expect(daemon.stderr()).toContain('[DaemonAppServer] Fatal error:');
     } finally {
-      rmSync(configDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      removeTestDirSync(configDir);
     }
   });
 

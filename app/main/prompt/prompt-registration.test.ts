@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { removeTestDirSync } from '../daemon/testing/end-processes.js';
 import { waitFor } from '../../../platform/agent-engine/engine-harness.js';
 import { createColdHttpRuntimeAcquirer, resolveReferenceEngineEntry } from '../runtime/connection/cold-http-runtime.js';
 import { spawnDaemon } from '../daemon/testing/spawn-daemon.js';
@@ -31,8 +32,8 @@ beforeAll(() => {
 
 afterAll(() => {
   services.dispose();
-  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  rmSync(workspace, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  removeTestDirSync(root);
+  removeTestDirSync(workspace);
 });
 
 describe('prompt services following the signed-in account', () => {
@@ -111,7 +112,7 @@ describe('daemon composition', () => {
     } finally {
       daemon.kill();
       await daemon.exited;
-      rmSync(config, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      removeTestDirSync(config);
     }
   });
 });

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { removeTestDirSync } from '../daemon/testing/end-processes.js';
 import { engineEntryPath } from '../../../platform/agent-engine/engine-harness.js';
 import { createSidecarManager } from '../runtime/sidecar/manager/sidecar-manager.js';
 import { createSidecarSandbox } from '../runtime/sidecar/testing/spawn-sidecar.js';
@@ -16,7 +17,7 @@ afterEach(async () => {
 
 function tempDir(prefix: string): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+  cleanups.push(() => removeTestDirSync(dir));
   return dir;
 }
 

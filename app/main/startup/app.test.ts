@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { endProcessesUnder } from '../daemon/testing/end-processes.js';
+import { endProcessesUnder, removeTestDirSync } from '../daemon/testing/end-processes.js';
 import { setDesktopHost } from '../../../platform/desktop-host/api.js';
 import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../platform/desktop-host/headless/index.js';
 import { Deferred } from '../../shared/async.js';
@@ -43,7 +43,7 @@ afterEach(async () => {
   Object.assign(process.env, savedEnv);
   // Children of the app (its daemon, their sidecar) may still be writing their last log lines.
   await endProcessesUnder(tmp);
-  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  removeTestDirSync(tmp);
 });
 
 /** The standard steps with one replaced. */

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { removeTestDirSync } from '../testing/end-processes.js';
 import { createBridgeDialog, createQuorvelAppServerPlatformFromEnv } from './host-bridges.js';
 import { getTlsVerificationOverride, resetTlsVerificationOverrideForTests } from '../../platform/network/index.js';
 import { configureDaemonNetworkProxy, createModeAwareProxyResolver, PROXY_MODE_READ_TIMEOUT_MS, PROXY_UNKNOWN_MODE_RETRY_MS, removeStalePacDirs, type DaemonNetworkStack } from './network-proxy.js';
@@ -17,7 +18,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  removeTestDirSync(tmp);
 });
 
 describe('dialog answers read by the daemon', () => {

@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { endProcessesUnder } from '../testing/end-processes.js';
+import { endProcessesUnder, removeTestDirSync } from '../testing/end-processes.js';
 import { setDesktopHost } from '../../../../platform/desktop-host/api.js';
 import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../../platform/desktop-host/headless/index.js';
 import { createFallbackBootstrap } from '../../auth/credential-protection/bootstrap.js';
@@ -42,7 +42,7 @@ afterEach(async () => {
   Object.assign(process.env, savedEnv);
   // The daemon's sidecar may still be writing its last files while it winds down.
   await endProcessesUnder(tmp);
-  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  removeTestDirSync(tmp);
 });
 
 async function startDaemon() {

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlink
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { endProcessesUnder } from '../testing/end-processes.js';
+import { endProcessesUnder, removeTestDirSync } from '../testing/end-processes.js';
 import { createFallbackBootstrap } from '../../auth/credential-protection/bootstrap.js';
 import type { DaemonConnection } from '../../bridge/daemon-rpc/composite-connection.js';
 import { DaemonRecoveryPolicy } from '../recovery-policy.js';
@@ -50,7 +50,7 @@ afterEach(async () => {
   for (const pid of pids.splice(0)) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
   for (const dir of dirs.splice(0)) {
     await endProcessesUnder(dir);
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    removeTestDirSync(dir);
   }
 });
 

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { endProcessesUnder, removeTestDirSync } from '../testing/end-processes.js';
 import { createFallbackBootstrap } from '../../auth/credential-protection/bootstrap.js';
 import { configureQuorvelLogger } from '../../storage/logging/logger.js';
 import { TEST_DAEMON_ENTRY_JS } from '../testing/spawn-daemon.js';
@@ -16,7 +17,10 @@ afterEach(async () => {
   configureQuorvelLogger(undefined);
   logged.length = 0;
   await Promise.all(runtimes.splice(0).map((r) => r.daemonProcess.stop()));
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  for (const dir of dirs.splice(0)) {
+    await endProcessesUnder(dir);
+    removeTestDirSync(dir);
+  }
 });
 
 function fakeBlocker() {

@@ -1,6 +1,6 @@
-// Test helper: ends every process started for a temporary configuration directory (a daemon's detached
-// sidecar outlives the daemon), so the directory can be removed without racing their last writes.
-import { readdirSync, readFileSync } from 'node:fs';
+// Test helpers: end every process started for a temporary configuration directory (a daemon's detached
+// sidecar outlives the daemon and writes its last lines while it winds down), then remove the directory.
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 
 function processesUnder(configDir: string): number[] {
   if (process.platform !== 'linux') return [];
@@ -17,8 +17,10 @@ function processesUnder(configDir: string): number[] {
   return pids;
 }
 
-/** Kills what still runs under `configDir` and settles once it is gone (at most about two seconds). */
-export async function endProcessesUnder(configDir: string): Promise<void> {
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/** Kills what still runs under `configDir` and returns once it is gone (at most about two seconds). */
+export function endProcessesUnderSync(configDir: string): void {
   for (const pid of processesUnder(configDir)) {
     try {
       process.kill(pid, 'SIGKILL');
@@ -26,5 +28,15 @@ export async function endProcessesUnder(configDir: string): Promise<void> {
       /* gone */
     }
   }
-  for (const until = Date.now() + 2_000; processesUnder(configDir).length > 0 && Date.now() < until; ) await new Promise((r) => setTimeout(r, 25));
+  for (const until = Date.now() + 2_000; processesUnder(configDir).length > 0 && Date.now() < until; ) Atomics.wait(pause, 0, 0, 25);
+}
+
+export async function endProcessesUnder(configDir: string): Promise<void> {
+  endProcessesUnderSync(configDir);
+}
+
+/** Ends the directory's processes, then removes it (retrying while the last writes settle). */
+export function removeTestDirSync(dir: string): void {
+  endProcessesUnderSync(dir);
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }

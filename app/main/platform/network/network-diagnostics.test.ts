@@ -2,6 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from '../../daemon/stdio-connection.js';
 import { spawnDaemon } from '../../daemon/testing/spawn-daemon.js';
 import { NetworkDiagnosticsService, isSafePingHost, parsePacketLossOutput, registerNetworkHandlers, resolveProxyFromEnv, type DiagnosticsResult } from './network-diagnostics.js';
@@ -14,7 +15,7 @@ afterEach(async () => {
 
 function tempDir(): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-diag-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+  cleanups.push(() => removeTestDirSync(dir));
   return dir;
 }
 

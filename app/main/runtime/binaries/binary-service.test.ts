@@ -1,6 +1,7 @@
 import { readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from '../../daemon/stdio-connection.js';
 import { spawnDaemon, type SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
 import type { BinaryManagerImpl } from './binary-manager.js';
@@ -63,7 +64,7 @@ describe('binary service in the running daemon', () => {
       d.kill();
       await d.exited;
     }
-    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    for (const d of dirs.splice(0)) removeTestDirSync(d);
   });
 
   it('detects this machine\'s Node as a system runtime, logs the summary, writes the registry and stops cleanly', async () => {

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { installSidecarMemoryDiagnostics } from './diagnostics.js';
 
 describe('sidecar memory watch', () => {
@@ -17,7 +18,7 @@ describe('sidecar memory watch', () => {
     vi.restoreAllMocks();
     process.report!.directory = saved.directory;
     process.report!.reportOnFatalError = saved.reportOnFatalError;
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    removeTestDirSync(dir);
   });
 
   it('samples after 30 s and then every 60 s, one stderr line each, into a Diagnostics report dir', () => {

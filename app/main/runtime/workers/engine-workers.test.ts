@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { waitFor } from '../../../../platform/agent-engine/engine-harness.js';
 import { DaemonLifecycleChannels } from '../../bridge/daemon-rpc/protocol.js';
 import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from '../../daemon/stdio-connection.js';
@@ -37,7 +38,7 @@ function poolWorkersOf(ppid: number): number[] {
 describe.skipIf(process.platform === 'win32')('engine workers in the daemon', () => {
   it('starts the pool behind its switch, answers the flush request with fresh workers, and ends them on shutdown', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-ew-'));
-    cleanups.push(() => rmSync(configDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+    cleanups.push(() => removeTestDirSync(configDir));
     const daemon: SpawnedDaemon = spawnDaemon({ env: { QUORVEL_CONFIG_DIR: configDir, QUORVEL_PREWARM_POOL_SIZE: '1' } });
     cleanups.push(async () => {
       daemon.kill();
@@ -65,7 +66,7 @@ describe.skipIf(process.platform === 'win32')('engine workers in the daemon', ()
 
   it('opens a conversation stdio connection whose records land in the conversation log, and releases its lease on disconnect', async () => {
     const root = mkdtempSync(path.join(os.tmpdir(), 'qvs-'));
-    cleanups.push(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+    cleanups.push(() => removeTestDirSync(root));
     const workers = createEngineWorkers({ env: { ...process.env, QUORVEL_CONFIG_DIR: root, QUORVEL_PREWARM_POOL_SIZE: undefined } });
     let released = 0;
     const lease = { hooks: {}, artifactToolRules: [], stateExtensions: [], requestRelationRules: [], pluginIds: [], release: () => void released++ };
@@ -105,7 +106,7 @@ describe.skipIf(process.platform === 'win32')('engine workers in the daemon', ()
 
   it('hands a session a warm worker, and cold-starts once the pool has none to give', async () => {
     const root = mkdtempSync(path.join(os.tmpdir(), 'qvw-'));
-    cleanups.push(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+    cleanups.push(() => removeTestDirSync(root));
     const workers = createEngineWorkers({
       env: { ...process.env, QUORVEL_CONFIG_DIR: root, QUORVEL_PREWARM_POOL_SIZE: '1' },
       poolDeps: { socketDir: path.join(root, 's'), healthProbeFirstDelayMs: 60_000, unexpectedExitBackoffMs: 60_000 },

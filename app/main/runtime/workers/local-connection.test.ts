@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { builtSiblingPath } from '../../../shared/module-path.js';
 import { waitFor } from '../../../../platform/agent-engine/engine-harness.js';
 import { buildConversationAgentCliArgs } from './launch-args.js';
@@ -32,7 +33,7 @@ const tmpDirs: string[] = [];
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
-  for (const d of tmpDirs.splice(0)) rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  for (const d of tmpDirs.splice(0)) removeTestDirSync(d);
 });
 
 describe.skipIf(process.platform === 'win32')('stdio connection to the reference engine', () => {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { builtSiblingPath } from '../../../shared/module-path.js';
 
 const ENTRY = builtSiblingPath(import.meta.url, '../main');
@@ -13,7 +14,7 @@ let tmp: string | undefined;
 
 afterEach(() => {
   for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  if (tmp) removeTestDirSync(tmp);
   tmp = undefined;
 });
 

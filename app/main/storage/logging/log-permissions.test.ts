@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { builtSiblingPath } from '../../../shared/module-path.js';
 import { spawnDaemon, type SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
 import { BufferedFileLogger, formatLocalDateStamp } from './buffered-file-logger.js';
@@ -18,7 +19,7 @@ afterEach(async () => {
     d.kill();
     await d.exited;
   }
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  for (const dir of dirs.splice(0)) removeTestDirSync(dir);
 });
 
 function tempDir(): string {

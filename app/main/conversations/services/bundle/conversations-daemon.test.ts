@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
+import { removeTestDirSync } from '../../../daemon/testing/end-processes.js';
 import type { DaemonStdioFrame } from '../../../bridge/daemon-rpc/protocol.js';
 import { CONVERSATION_BRIDGE_METHODS, CONVERSATION_METHODS, CONVERSATIONS_CHANNEL_PREFIX } from '../../../bridge/page-api/conversation-methods.js';
 import { spawnDaemon, type SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
@@ -15,7 +16,7 @@ afterEach(async () => {
     d.kill();
     await d.exited;
   }
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  for (const d of dirs.splice(0)) removeTestDirSync(d);
 });
 
 async function startDaemon(configDir: string, scenario: unknown) {

@@ -3,6 +3,7 @@ import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync, symlink
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeTestDirSync } from '../../../daemon/testing/end-processes.js';
 import { createLineReader } from './line-reader.js';
 import {
   controlSocketPath,
@@ -25,7 +26,7 @@ beforeEach(() => {
   env = { QUORVEL_CONFIG_DIR: path.join(root, 'cfg'), XDG_RUNTIME_DIR: path.join(root, 'run') };
 });
 
-afterEach(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+afterEach(() => removeTestDirSync(root));
 
 describe('sidecar paths', () => {
   it('derives fixed-length digests, control socket names that parse back, and per-installation runtime dirs', () => {
@@ -50,7 +51,7 @@ describe('sidecar paths', () => {
     expect(socket).toBe(path.join('/tmp', sidecarUserDirName(), path.basename(path.dirname(socket)), `s-${hashToken('long-session', 16)}.sock`));
     ensureSessionSocketDir(socket, longEnv);
     expect(statSync(path.dirname(socket)).mode & 0o777).toBe(0o700);
-    rmSync(path.dirname(socket), { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    removeTestDirSync(path.dirname(socket));
   });
 
   it('creates the runtime dir with mode 0700, narrows one of ours, and refuses a symlinked level', async () => {
