@@ -6,7 +6,25 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const ENTRY = path.join(path.dirname(path.dirname(fileURLToPath(import.meta.url))), 'dist/app/main/runtime/sidecar/sidecar-entry.js');
+const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const ENTRY = path.join(ROOT, 'dist/app/main/runtime/sidecar/sidecar-entry.js');
+const ENGINE_ENTRY = path.join(ROOT, 'dist/platform/agent-engine/engine-main.js');
+
+/** Engines of this checkout whose daemon or test is gone (adopted by init): a killed daemon leaves them. */
+function orphanedEngines(): number[] {
+  let table = '';
+  try {
+    table = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' });
+  } catch {
+    return [];
+  }
+  const pids: number[] = [];
+  for (const line of table.split('\n')) {
+    const match = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line);
+    if (match && match[2] === '1' && match[3]!.includes(ENGINE_ENTRY)) pids.push(Number(match[1]));
+  }
+  return pids;
+}
 
 function leftoverSidecars(): number[] {
   let table = '';
@@ -33,7 +51,7 @@ function leftoverSidecars(): number[] {
 
 export default function setup(): () => Promise<void> {
   return async () => {
-    for (const pid of leftoverSidecars()) {
+    for (const pid of [...leftoverSidecars(), ...orphanedEngines()]) {
       try {
         process.kill(pid, 'SIGTERM');
       } catch {
