@@ -1,6 +1,7 @@
 // A cold start of one engine runtime in HTTP mode for a conversation: spawn the engine with a token made for
 // this runtime, wait for its readiness line, and end its process tree on release. This stands behind the
 // session manager's acquire and release hooks until its prewarm pool and sidecar paths take over.
+import { workerArgv0 } from '../workers/worker-process.js';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -122,7 +123,16 @@ export function createColdHttpRuntimeAcquirer(
     const token = randomBytes(32).toString('base64url');
     const env = await (options.buildEnv ?? buildDesktopEngineEnv)({ ...(launch.env ?? {}), [ENGINE_AUTH_TOKEN_ENV]: token }, options.inheritedEnv ?? process.env);
     const startedAtEpochMs = Date.now();
-    const child = spawn(command, launch.args, { cwd: context.cwd, env, stdio: 'pipe', detached: process.platform !== 'win32', windowsHide: true });
+    // The engine is detached so that it is ended as a group; the worker identity in its argv0 lets the next
+    // daemon's orphan reclaim end it when this daemon dies without releasing it.
+    const child = spawn(command, launch.args, {
+      cwd: context.cwd,
+      env,
+      stdio: 'pipe',
+      detached: process.platform !== 'win32',
+      windowsHide: true,
+      ...(process.platform !== 'win32' ? { argv0: workerArgv0(context.conversationId) } : {}),
+    });
     const stderrTail: string[] = [];
     let tail = '';
     child.stderr.setEncoding('utf8');
