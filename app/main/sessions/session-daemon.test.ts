@@ -1,17 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { startSessionDaemon } from './testing/session-daemon-client.js';
 import { removeTestDirSync } from '../daemon/testing/end-processes.js';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { spawnDaemon, type SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
+import { type SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
 import { QuorvelDatabaseService } from '../storage/db/database-service.js';
-import type { DaemonStdioFrame } from '../bridge/daemon-rpc/protocol.js';
-
-interface EventFrame {
-  channel: string;
-  result: any;
-}
 
 const children: SpawnedDaemon[] = [];
 const dirs: string[] = [];
@@ -29,36 +23,7 @@ function tempDir(prefix: string): string {
   return dir;
 }
 
-/** A daemon on its real pipes, with a small frame client. */
-async function startDaemon(configDir: string, env: NodeJS.ProcessEnv = {}) {
-  const daemon = spawnDaemon({ env: { QUORVEL_CONFIG_DIR: configDir, ...env } });
-  children.push(daemon);
-  const frames: DaemonStdioFrame[] = [];
-  const waiters: Array<() => void> = [];
-  createInterface({ input: daemon.stdout }).on('line', (line) => {
-    frames.push(JSON.parse(line));
-    for (const w of waiters.splice(0)) w();
-  });
-  const waitFor = async <T>(pick: () => T | undefined): Promise<T> => {
-    for (;;) {
-      const v = pick();
-      if (v !== undefined) return v;
-      await new Promise<void>((r) => waiters.push(r));
-    }
-  };
-  await waitFor(() => frames.find((f) => f.type === 'ready'));
-  let seq = 0;
-  const call = async (channel: string, ...args: unknown[]): Promise<any> => {
-    const id = `t${++seq}`;
-    daemon.stdin.write(`${JSON.stringify({ type: 'rpc-request', id, channel, args })}\n`);
-    const answer: any = await waitFor(() => frames.find((f) => (f.type === 'rpc-response' || f.type === 'rpc-error') && (f as any).id === id));
-    if (answer.type === 'rpc-error') throw Object.assign(new Error(answer.error.message), { code: answer.error.data?.code ?? answer.error.code });
-    return answer.result;
-  };
-  const events = (): EventFrame[] => frames.filter((f) => f.type === 'rpc-event') as unknown as EventFrame[];
-  const scoped = (id: string) => events().filter((e) => e.channel === `session:event:${id}`).map((e) => e.result);
-  return { daemon, frames, call, events, scoped, waitFor };
-}
+const startDaemon = (configDir: string, env: NodeJS.ProcessEnv = {}) => startSessionDaemon(configDir, env, (d) => children.push(d));
 
 const prompt = (text: string) => [{ type: 'text', text }];
 /** The conversation of a list of payloads: consecutive chunks of one kind joined into one message. */

@@ -1,12 +1,11 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startSessionDaemon } from '../../../sessions/testing/session-daemon-client.js';
 import { removeTestDirSync } from '../../../daemon/testing/end-processes.js';
-import type { DaemonStdioFrame } from '../../../bridge/daemon-rpc/protocol.js';
 import { CONVERSATION_BRIDGE_METHODS, CONVERSATION_METHODS, CONVERSATIONS_CHANNEL_PREFIX } from '../../../bridge/page-api/conversation-methods.js';
-import { spawnDaemon, type SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
+import { type SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
 import { QuorvelDatabaseService } from '../../../storage/db/database-service.js';
 
 const children: SpawnedDaemon[] = [];
@@ -20,32 +19,9 @@ afterEach(async () => {
 });
 
 async function startDaemon(configDir: string, scenario: unknown) {
-  const daemon = spawnDaemon({ env: { QUORVEL_CONFIG_DIR: configDir, PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) } });
-  children.push(daemon);
-  const frames: any[] = [];
-  const waiters: Array<() => void> = [];
-  createInterface({ input: daemon.stdout }).on('line', (line) => {
-    frames.push(JSON.parse(line) as DaemonStdioFrame);
-    for (const w of waiters.splice(0)) w();
-  });
-  const waitFor = async <T>(pick: () => T | undefined): Promise<T> => {
-    for (;;) {
-      const v = pick();
-      if (v !== undefined) return v;
-      await new Promise<void>((r) => waiters.push(r));
-    }
-  };
-  await waitFor(() => frames.find((f) => f.type === 'ready'));
-  let seq = 0;
-  const call = async (channel: string, ...args: unknown[]): Promise<any> => {
-    const id = `t${++seq}`;
-    daemon.stdin.write(`${JSON.stringify({ type: 'rpc-request', id, channel, args })}\n`);
-    const answer: any = await waitFor(() => frames.find((f) => (f.type === 'rpc-response' || f.type === 'rpc-error') && f.id === id));
-    if (answer.type === 'rpc-error') throw Object.assign(new Error(answer.error.message), { code: answer.error.data?.code ?? answer.error.code });
-    return answer.result;
-  };
-  const events = (channel: string) => frames.filter((f) => f.type === 'rpc-event' && f.channel === channel).map((f) => f.result);
-  return { daemon, call, events, waitFor };
+  const d = await startSessionDaemon(configDir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, (c) => children.push(c));
+  const events = (channel: string) => d.events().filter((e) => e.channel === channel).map((e) => e.result);
+  return { daemon: d.daemon, call: d.call, events, waitFor: d.waitFor };
 }
 
 /** Engine processes in served mode among the daemon's children. */

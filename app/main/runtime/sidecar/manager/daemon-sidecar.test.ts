@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { startSessionDaemon } from '../../../sessions/testing/session-daemon-client.js';
 import { removeTestDirSync } from '../../../daemon/testing/end-processes.js';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { spawnDaemon, type SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
-import type { DaemonStdioFrame } from '../../../bridge/daemon-rpc/protocol.js';
+import { type SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
 import { controlSocketPath, sidecarPidFilePath } from '../protocol/paths.js';
 import { isProcessAlive } from '../protocol/process-tree.js';
 import { TestControlClient } from '../testing/control-client.js';
@@ -30,33 +29,7 @@ function sandbox(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   return { QUORVEL_CONFIG_DIR: path.join(root, 'cfg'), XDG_RUNTIME_DIR: path.join(root, 'run'), ...extra };
 }
 
-async function start(env: NodeJS.ProcessEnv) {
-  const daemon = spawnDaemon({ env });
-  daemons.push(daemon);
-  const frames: DaemonStdioFrame[] = [];
-  const waiters: Array<() => void> = [];
-  createInterface({ input: daemon.stdout }).on('line', (line) => {
-    frames.push(JSON.parse(line));
-    for (const w of waiters.splice(0)) w();
-  });
-  const waitFor = async <T>(pick: () => T | undefined): Promise<T> => {
-    for (;;) {
-      const v = pick();
-      if (v !== undefined) return v;
-      await new Promise<void>((r) => waiters.push(r));
-    }
-  };
-  await waitFor(() => frames.find((f) => f.type === 'ready'));
-  let seq = 0;
-  const call = async (channel: string, ...args: unknown[]): Promise<any> => {
-    const id = `t${++seq}`;
-    daemon.stdin.write(`${JSON.stringify({ type: 'rpc-request', id, channel, args })}\n`);
-    const answer: any = await waitFor(() => frames.find((f) => (f.type === 'rpc-response' || f.type === 'rpc-error') && (f as any).id === id));
-    if (answer.type === 'rpc-error') throw new Error(answer.error.message);
-    return answer.result;
-  };
-  return { daemon, call };
-}
+const start = (env: NodeJS.ProcessEnv) => startSessionDaemon(env.QUORVEL_CONFIG_DIR!, env, (d) => daemons.push(d));
 
 async function sidecarSessions(env: NodeJS.ProcessEnv): Promise<Array<{ sessionId: string; pid: number }>> {
   const record = readPidFile(sidecarPidFilePath(env))!;
