@@ -1,0 +1,269 @@
+// The daemon's automation service: owns the main service, runs each sub-run as a background session of the
+// session manager, follows the signed-in user, and offers the facade the automation channels call.
+import { errorMessage } from '../../../shared/errors.js';
+import { stampEngineObject, type JsonRecord } from '../../sessions/session-meta.js';
+import type { SessionManager } from '../../sessions/session-manager.js';
+import { createLogger } from '../../storage/logging/logger.js';
+import { AutomationMainService, type AutomationMainServiceOptions, type MutationResult, type SnapshotSink, type UpsertPayload } from './main-service.js';
+import type { DispatchTiming } from './scheduler-engine.js';
+import type { AutomationSnapshot, ExecutionRequest, InboxItem } from './types.js';
+
+const log = createLogger('AutomationService');
+
+/** Modes under which an unattended run may grant a permission itself; every other request is refused. */
+const SELF_GRANTING_MODES = new Set(['fullAccess', 'bypassPermissions']);
+
+export interface AutomationSessionSink {
+  notifySessionPending(sessionId: string): void;
+  notifySessionStarted(info: { sessionId: string; cwd: string; automationId: string; automationName: string }): void;
+}
+
+export type AutomationSessionManager = Pick<SessionManager, 'createSession' | 'prompt' | 'destroySession' | 'subscribeSessionEvents' | 'rejectPermission' | 'respondToPermission' | 'getActiveSessions'>;
+
+export interface AutomationServiceDependencies {
+  storage: AutomationMainServiceOptions['storage'];
+  sessionManager?: AutomationSessionManager;
+  ferrowCwd?: string;
+  defaultFolderName: string;
+  resolveDefaultWorkspaceRoot(): string;
+  onRunFinalized?(item: InboxItem, extra: { notificationOutput?: string }): unknown;
+  timing?: DispatchTiming;
+  preSessionTimeoutMs?: number;
+}
+
+const TEST_MESSAGES: Record<string, string> = {
+  notFound: 'Automation not found: {id}',
+  executionServiceNotReady: 'The automation runner is not ready yet',
+  alreadyRunning: 'This automation is already running',
+  concurrencyLimit: 'At most {max} automations can run at once; try again when one has finished',
+  triggered: 'Test run started',
+  startFailed: 'The test run could not start',
+};
+
+export function translateAutomationTestMessage(key: string, params: Record<string, unknown> = {}): string {
+  return (TEST_MESSAGES[key] ?? key).replace(/\{(\w+)\}/g, (_m, k: string) => String(params[k] ?? ''));
+}
+
+const engineMode = (mode: string | undefined) => (mode === 'fullAccess' ? 'bypassPermissions' : mode);
+
+export class AutomationService {
+  private main: AutomationMainService | undefined;
+  private initializing: Promise<AutomationMainService> | undefined;
+  private ready = false;
+  private userId: string | undefined;
+  private ownerKey: string | undefined;
+  private authObserved = false;
+  private authGeneration = 0;
+  private snapshotSink: SnapshotSink | undefined;
+  private sessionSink: AutomationSessionSink | undefined;
+  private disposed = false;
+
+  constructor(private readonly deps: AutomationServiceDependencies) {}
+
+  setSnapshotSink(sink: SnapshotSink | undefined): void {
+    this.snapshotSink = sink;
+    this.main?.setSnapshotSink(sink);
+  }
+
+  setSessionSink(sink: AutomationSessionSink | undefined): void {
+    this.sessionSink = sink;
+  }
+
+  getCurrentUserId(): string | undefined {
+    return this.userId;
+  }
+
+  initialize(): Promise<AutomationMainService> {
+    if (this.main && !this.initializing) return Promise.resolve(this.main);
+    if (!this.initializing) {
+      this.initializing = this.runInitialize().catch((error) => {
+        this.initializing = undefined;
+        throw error;
+      });
+    }
+    return this.initializing;
+  }
+
+  private async runInitialize(): Promise<AutomationMainService> {
+    const main =
+      this.main ??
+      new AutomationMainService({
+        storage: this.deps.storage,
+        ...(this.deps.ferrowCwd ? { ferrowCwd: this.deps.ferrowCwd } : {}),
+        defaultFolderName: this.deps.defaultFolderName,
+        getCurrentUserId: () => this.userId,
+        logger: { info: (m) => log.info(m), warn: (m) => log.warn(m), error: (m) => log.error(m) },
+        onRunFinalized: (item, extra) => this.deps.onRunFinalized?.(item, extra),
+        resolveDefaultWorkspaceRoot: () => this.deps.resolveDefaultWorkspaceRoot(),
+        translateAutomationTestMessage,
+        hasActiveForegroundSession: () => this.hasActiveForegroundSession(),
+        ...(this.deps.sessionManager ? { killConversationSession: (id: string) => this.deps.sessionManager!.destroySession(id) } : {}),
+        ...(this.deps.timing ? { timing: this.deps.timing } : {}),
+        ...(this.deps.preSessionTimeoutMs !== undefined ? { preSessionTimeoutMs: this.deps.preSessionTimeoutMs } : {}),
+      });
+    this.main = main;
+    main.setExecuteRunHandler((request) =>
+      this.executeViaCli(request).catch((error) => {
+        log.error(`Unhandled error in executeViaCli: ${errorMessage(error)}`);
+        const now = Date.now();
+        return main.handleExecutionResult({ runId: request.runId, subRunId: request.subRunId, automationId: request.automationId, cwd: request.cwd, success: false, error: errorMessage(error), startedAt: now, finishedAt: now });
+      }),
+    );
+    await main.initialize();
+    main.setSnapshotSink(this.snapshotSink);
+    if (this.ready) main.setReady(true);
+    log.info('AutomationMainService initialized');
+    this.initializing = undefined;
+    return main;
+  }
+
+  /** Follows the signed-in user; the owner key is the account's identity across token refreshes. */
+  updateAuthState(ready: boolean, authOwnerKey: string | undefined, userId: string | undefined): void {
+    const nextUser = userId?.trim() || authOwnerKey?.split('|')[0] || undefined;
+    const ownerChanged = this.authObserved && authOwnerKey !== this.ownerKey;
+    const readyChanged = ready !== this.ready;
+    this.authObserved = true;
+    this.userId = nextUser;
+    this.ownerKey = authOwnerKey;
+    if (ownerChanged) {
+      this.authGeneration += 1;
+      this.main?.resetOwnerReconciliationExhausted();
+    }
+    this.ready = ready;
+    if (!this.main) return;
+    this.main.setReady(ready);
+    if (readyChanged || ownerChanged) this.main.reconcileAutomationOwnersSoon('auth-change');
+  }
+
+  async hasActiveForegroundSession(): Promise<boolean> {
+    const manager = this.deps.sessionManager;
+    if (!manager) return false;
+    try {
+      return manager.getActiveSessions().some((s) => !s.isBackgroundAutomation);
+    } catch (error) {
+      log.warn(`Failed to list active sessions: ${errorMessage(error)}`);
+      return false;
+    }
+  }
+
+  /** One sub-run: a background session in its directory, the prompt, and its answer reported back. */
+  private async executeViaCli(request: ExecutionRequest): Promise<void> {
+    const main = this.main!;
+    const manager = this.deps.sessionManager;
+    if (!manager) throw new Error('Session manager is not available');
+    const def = request.automationMeta;
+    const startedAt = Date.now();
+    const params: JsonRecord = { cwd: request.cwd, title: request.automationName };
+    if (this.userId) params.userId = this.userId;
+    if (def.modelId) params.model = def.modelId;
+    const mode = engineMode(def.permissionMode);
+    if (mode) params.permissionMode = mode;
+    if (request.launchMode === 'task') params.isPlayground = true;
+    stampEngineObject(params, { isBackgroundAutomation: true, sourceMode: 'background', automationId: request.automationId, automationRunId: request.runId });
+    const session = await manager.createSession(params);
+    const sessionId = session.sessionId;
+    main.handleExecutionSessionCreated({ runId: request.runId, subRunId: request.subRunId, automationId: request.automationId, conversationId: sessionId, startedAt });
+    // Only a test run opens its conversation in the page; scheduled runs stay in the background.
+    if (!request.silent) this.sessionSink?.notifySessionStarted({ sessionId, cwd: request.cwd, automationId: request.automationId, automationName: request.automationName });
+    const refused: string[] = [];
+    const grants = SELF_GRANTING_MODES.has(def.permissionMode ?? '');
+    // Nobody watches an unattended run: a permission its mode does not grant is refused at once, never left waiting.
+    const unsubscribe = manager.subscribeSessionEvents(sessionId, (payload) => {
+      if (payload.type !== 'permissionRequest' || typeof payload.requestId !== 'string' || payload.quorvelReplayKind) return;
+      const requestId = payload.requestId;
+      const title = String((payload.request as JsonRecord | undefined)?.toolCall && ((payload.request as JsonRecord).toolCall as JsonRecord).title) || 'a tool call';
+      if (grants) {
+        void manager.respondToPermission(sessionId, requestId, 'allow').catch((e) => log.warn(`Failed to grant permission in ${sessionId}: ${errorMessage(e)}`));
+        return;
+      }
+      refused.push(title);
+      log.warn(`Refused permission for "${title}" in unattended run ${request.subRunId} (mode ${def.permissionMode ?? 'default'})`);
+      void manager.rejectPermission(sessionId, requestId, `Permission not granted to unattended automation runs in mode ${def.permissionMode ?? 'default'}`).catch((e) => log.warn(`Failed to refuse permission in ${sessionId}: ${errorMessage(e)}`));
+    });
+    let answer: Awaited<ReturnType<AutomationSessionManager['prompt']>> | undefined;
+    let failure: string | undefined;
+    try {
+      answer = await manager.prompt(sessionId, [{ type: 'text', text: request.prompt }], { automationId: request.automationId, automationRunId: request.runId });
+    } catch (error) {
+      failure = errorMessage(error);
+    } finally {
+      unsubscribe();
+    }
+    const engine = (answer?._meta?.['pellix.dev'] ?? {}) as JsonRecord;
+    const output = typeof engine.lastAssistantText === 'string' ? engine.lastAssistantText : undefined;
+    const stop = answer?.stopReason;
+    const refusedText = refused.length ? `Permission refused in unattended run: ${refused.join(', ')}` : undefined;
+    const error = failure ?? (stop && stop !== 'end_turn' ? `Run ended with ${stop}` : undefined) ?? refusedText;
+    await main.handleExecutionResult({
+      runId: request.runId,
+      subRunId: request.subRunId,
+      automationId: request.automationId,
+      cwd: request.cwd,
+      success: failure === undefined && stop === 'end_turn',
+      ...(error ? { error: refusedText && error !== refusedText ? `${error}; ${refusedText}` : error } : {}),
+      ...(output ? { output, visibleOutput: output } : {}),
+      conversationId: sessionId,
+      startedAt,
+      finishedAt: Date.now(),
+      interrupted: stop === 'cancelled',
+    });
+    // The conversation stays stored for review; its engine is not needed any more.
+    await manager.destroySession(sessionId).catch((e) => log.warn(`Failed to release run session ${sessionId}: ${errorMessage(e)}`));
+  }
+
+  async getSnapshot(): Promise<AutomationSnapshot> {
+    return (await this.initialize()).getSnapshot();
+  }
+  async updateFromTool(payload: UpsertPayload): Promise<MutationResult> {
+    return (await this.initialize()).updateFromTool(payload);
+  }
+  async deleteAutomation(id: string): Promise<MutationResult> {
+    return (await this.initialize()).deleteAutomation(id);
+  }
+  async testAutomation(id: string): Promise<{ success: boolean; message: string }> {
+    return (await this.initialize()).testAutomation(id);
+  }
+  async archiveInboxItem(id: string): Promise<MutationResult> {
+    return (await this.initialize()).archiveInboxItem(id);
+  }
+  async deleteInboxItem(id: string): Promise<MutationResult> {
+    return (await this.initialize()).deleteInboxItem(id);
+  }
+
+  /** Test seam: the main service once initialised. */
+  getMainService(): AutomationMainService | undefined {
+    return this.main;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.snapshotSink = undefined;
+    this.sessionSink = undefined;
+    this.main?.dispose();
+  }
+}
+
+/** The `automation` service object of the daemon: forwards to the service, or answers unavailable. */
+export interface AutomationFacade {
+  getSnapshot(): Promise<AutomationSnapshot>;
+  updateFromTool(payload: UpsertPayload): Promise<MutationResult>;
+  deleteAutomation(id: string): Promise<MutationResult>;
+  testAutomation(id: string): Promise<{ success: boolean; message: string }>;
+  archiveInboxItem(id: string): Promise<MutationResult>;
+  deleteInboxItem(id: string): Promise<MutationResult>;
+}
+
+const UNAVAILABLE: MutationResult = { success: false, message: 'Automation service is not available' };
+
+export function createAutomationFacade(deps: { getService(): AutomationService | undefined }): AutomationFacade {
+  const svc = deps.getService;
+  return {
+    getSnapshot: async () => svc()?.getSnapshot() ?? { automations: [], inbox: [], runtimeState: {}, updatedAt: Date.now() },
+    updateFromTool: async (p) => svc()?.updateFromTool(p) ?? UNAVAILABLE,
+    deleteAutomation: async (id) => svc()?.deleteAutomation(id) ?? UNAVAILABLE,
+    testAutomation: async (id) => svc()?.testAutomation(id) ?? UNAVAILABLE,
+    archiveInboxItem: async (id) => svc()?.archiveInboxItem(id) ?? UNAVAILABLE,
+    deleteInboxItem: async (id) => svc()?.deleteInboxItem(id) ?? UNAVAILABLE,
+  };
+}
