@@ -109,9 +109,10 @@ export class AutomationService {
         return main.handleExecutionResult({ runId: request.runId, subRunId: request.subRunId, automationId: request.automationId, cwd: request.cwd, success: false, error: errorMessage(error), startedAt: now, finishedAt: now });
       }),
     );
+    // A readiness that arrived earlier is known before the first tick, which would otherwise wait for a login.
+    if (this.ready) main.setReady(true);
     await main.initialize();
     main.setSnapshotSink(this.snapshotSink);
-    if (this.ready) main.setReady(true);
     log.info('AutomationMainService initialized');
     this.initializing = undefined;
     return main;
