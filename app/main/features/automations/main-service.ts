@@ -562,6 +562,11 @@ export class AutomationMainService {
     const invalid = this.validatePayload(normalized, existing);
     if (invalid) return { success: false, message: invalid };
     const definition = this.buildDefinition(normalized, existing);
+    if (!existing) {
+      // Two creates within one millisecond must not share (and overwrite) one id.
+      const base = definition.id;
+      for (let n = 2; await this.options.storage.readAutomation(definition.id); n++) definition.id = `${base}-${n}`;
+    }
     if (payload.mode === 'suggested create' && !existing) {
       const identity = (d: AutomationDefinition) => JSON.stringify([d.prompt, d.scheduleType, d.scheduleType === 'once' ? d.scheduledAt : d.rrule.toUpperCase(), [...d.cwds].sort()]);
       const twin = (await this.options.storage.listAutomations()).find((d) => d.status === 'ACTIVE' && this.isVisible(d) && identity(d) === identity(definition));

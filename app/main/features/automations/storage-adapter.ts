@@ -58,6 +58,8 @@ export function toAutomationDefinition(r: AutomationRecord): AutomationDefinitio
   }
   if (r.skills?.length) d.skills = r.skills;
   if (r.connectorIds?.length) d.connectorIds = r.connectorIds;
+  // The table keeps the engine's name of full access.
+  if (d.permissionMode === 'bypassPermissions') d.permissionMode = 'fullAccess';
   return d;
 }
 
@@ -77,6 +79,7 @@ function toRecord(d: AutomationDefinition, lastRunAt?: number): AutomationRecord
     if (d[k] !== undefined) (r as unknown as Json)[k] = d[k];
   }
   if (d.reasoningEffort) r.reasoningEffort = d.reasoningEffort as AutomationRecord['reasoningEffort'];
+  if (r.permissionMode === 'fullAccess') r.permissionMode = 'bypassPermissions';
   if (lastRunAt !== undefined) r.lastRunAt = lastRunAt;
   return r;
 }
