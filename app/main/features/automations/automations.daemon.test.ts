@@ -139,4 +139,21 @@ describe('automations on the real daemon with the reference engine', () => {
     const rows = withDb(configDir, (db) => db.prepare('SELECT status FROM automation_runs WHERE automation_id = ?').all(id));
     expect(rows).toEqual([{ status: 'PENDING_REVIEW' }]);
   }, 90_000);
+
+  it('refuses a permission the mode does not grant in an unattended test run, and opens the test run in the page', async () => {
+    const { cwd, first } = await setUp({ turns: [{ match: 'tidy', repeat: true, steps: [{ permission: { toolCall: { toolCallId: 'tc-rm', title: 'Delete old files', kind: 'delete', status: 'pending' } } }, { text: 'finished tidying' }] }] });
+    const created = await first.invoke('automation:update', { mode: 'suggested create', name: 'Tidy up', prompt: 'tidy the folder', scheduleType: 'recurring', rrule: 'FREQ=WEEKLY;BYDAY=MO;BYHOUR=9;BYMINUTE=0', cwds: [cwd] });
+    const id = created.automation.id as string;
+    await expect(first.invoke('automation:test', id)).resolves.toEqual({ success: true, message: 'Test run started' });
+    const navigate = await first.waitForEvent('session:navigate', (p) => p.title === 'Tidy up');
+    expect(navigate).toMatchObject({ cwd, source: 'automation', sessionId: expect.any(String) });
+    const snap = await first.waitForEvent('automation:snapshotUpdate', (s) => s.inbox?.some((i: any) => i.automationId === id));
+    const item = snap.inbox.find((i: any) => i.automationId === id);
+    expect(item).toMatchObject({ runKind: 'manual_test', status: 'PENDING_REVIEW' });
+    expect(item.runs[0].error).toContain('Permission refused in unattended run: Delete old files');
+    expect(item.runs[0].conversationId).toBe(navigate.sessionId);
+    // A test run leaves the schedule alone.
+    expect(snap.automations.find((a: any) => a.id === id).nextRunAt).toBe(created.automation.nextRunAt);
+    expect(snap.runtimeState[id]?.lastRunAt).toBeUndefined();
+  }, 60_000);
 });
