@@ -13,6 +13,9 @@ import { AutomationService, createAutomationFacade, type AutomationFacade, type 
 import type { UpsertPayload } from './main-service.js';
 import { createDispatchTiming } from './scheduler-engine.js';
 import { AutomationSqliteStorageAdapter } from './storage-adapter.js';
+import { getOrCreateQvAutomationFacade, isAutomationQvSdkRefactorEnabled, type QvAutomationFacade } from './qv-automation-facade.js';
+import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
+import { getActiveProductEndpointOverride } from '../../platform/product/dev-overrides.js';
 import { createWorkspaceRoots, resolveFerrowCwdUncached, systemDefaultWorkspaceRoot } from './workspaces.js';
 
 const log = createLogger('AutomationService');
@@ -67,6 +70,8 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
   }
   const spreadMs = numberFromEnv(ctx.env.QUORVEL_AUTOMATION_DISPATCH_SPREAD_MS);
   const preSessionTimeoutMs = numberFromEnv(ctx.env.QUORVEL_AUTOMATION_PRE_SESSION_TIMEOUT_MS);
+  const product = readPublishedProductConfiguration(ctx.env) as { features?: Record<string, unknown>; endpoint?: string } | undefined;
+  const localEngine = isAutomationQvSdkRefactorEnabled(product, ctx.env);
   const service = new AutomationService({
     storage: new AutomationSqliteStorageAdapter(db),
     sessionManager: ctx.services.get<AutomationSessionManager>('sessionManager'),
@@ -76,6 +81,8 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
     onRunFinalized: (item) => log.info(`Run finalized: ${item.id} automation=${item.automationId} success=${item.success} state=${item.resultState}`),
     timing: createDispatchTiming(spreadMs !== undefined ? { spreadMs } : {}),
     ...(preSessionTimeoutMs !== undefined ? { preSessionTimeoutMs } : {}),
+    // With the local engine on, it alone starts runs of the automation rows.
+    ...(localEngine ? { schedulingEnabled: false } : {}),
   });
   const facade = createAutomationFacade({ getService: () => service });
   ctx.services.set('automation', facade);
@@ -88,8 +95,29 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
   follow(subject?.value?.account?.uid);
   const subscription = subject?.onDidChange((s) => follow(s?.account?.uid));
 
+  const holder: { qvAutomations?: QvAutomationFacade } = {};
   ctx.onReady(() => void service.initialize().catch((error) => log.warn(`Failed to initialize automations: ${errorMessage(error)}`)));
+  ctx.onReady(async () => {
+    try {
+      await db.initialize();
+      const facade = getOrCreateQvAutomationFacade(holder, {
+        sqlite: () => db.getQueryDb().$client,
+        getCurrentUserId: () => service.getCurrentUserId(),
+        sessionManager: ctx.services.get<AutomationSessionManager>('sessionManager'),
+        workspaceRoot: () => roots.defaultWorkspaceRoot(),
+        enabled: localEngine,
+        cloud: {
+          baseURL: () => getActiveProductEndpointOverride(ctx.env) ?? (readPublishedProductConfiguration(ctx.env) as { endpoint?: string } | undefined)?.endpoint,
+          headers: async () => ((await getDaemonAuthentication()?.service.buildAuthHeaders(true, true, false)) ?? {}) as Record<string, string>,
+        },
+      });
+      ctx.services.set('qvAutomations', facade);
+    } catch (error) {
+      log.warn(`Failed to start the local automation engine: ${errorMessage(error)}`);
+    }
+  });
   ctx.onStop(() => {
+    holder.qvAutomations?.dispose();
     subscription?.dispose();
     unbridge();
     service.dispose();

@@ -1,8 +1,7 @@
 // The daemon's automation service: owns the main service, runs each sub-run as a background session of the
 // session manager, follows the signed-in user, and offers the facade the automation channels call.
 import { errorMessage } from '../../../shared/errors.js';
-import { stampEngineObject, type JsonRecord } from '../../sessions/session-meta.js';
-import type { SessionManager } from '../../sessions/session-manager.js';
+import { runUnattendedPrompt, type AutomationSessionManager } from './unattended-session.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { AutomationMainService, type AutomationMainServiceOptions, type MutationResult, type SnapshotSink, type UpsertPayload } from './main-service.js';
 import type { DispatchTiming } from './scheduler-engine.js';
@@ -10,15 +9,13 @@ import type { AutomationSnapshot, ExecutionRequest, InboxItem } from './types.js
 
 const log = createLogger('AutomationService');
 
-/** Modes under which an unattended run may grant a permission itself; every other request is refused. */
-const SELF_GRANTING_MODES = new Set(['fullAccess', 'bypassPermissions']);
 
 export interface AutomationSessionSink {
   notifySessionPending(sessionId: string): void;
   notifySessionStarted(info: { sessionId: string; cwd: string; automationId: string; automationName: string }): void;
 }
 
-export type AutomationSessionManager = Pick<SessionManager, 'createSession' | 'prompt' | 'destroySession' | 'subscribeSessionEvents' | 'rejectPermission' | 'respondToPermission' | 'getActiveSessions'>;
+export type { AutomationSessionManager };
 
 export interface AutomationServiceDependencies {
   storage: AutomationMainServiceOptions['storage'];
@@ -29,6 +26,7 @@ export interface AutomationServiceDependencies {
   onRunFinalized?(item: InboxItem, extra: { notificationOutput?: string }): unknown;
   timing?: DispatchTiming;
   preSessionTimeoutMs?: number;
+  schedulingEnabled?: boolean;
 }
 
 const TEST_MESSAGES: Record<string, string> = {
@@ -44,7 +42,6 @@ export function translateAutomationTestMessage(key: string, params: Record<strin
   return (TEST_MESSAGES[key] ?? key).replace(/\{(\w+)\}/g, (_m, k: string) => String(params[k] ?? ''));
 }
 
-const engineMode = (mode: string | undefined) => (mode === 'fullAccess' ? 'bypassPermissions' : mode);
 
 export class AutomationService {
   private main: AutomationMainService | undefined;
@@ -100,6 +97,7 @@ export class AutomationService {
         ...(this.deps.sessionManager ? { killConversationSession: (id: string) => this.deps.sessionManager!.destroySession(id) } : {}),
         ...(this.deps.timing ? { timing: this.deps.timing } : {}),
         ...(this.deps.preSessionTimeoutMs !== undefined ? { preSessionTimeoutMs: this.deps.preSessionTimeoutMs } : {}),
+        ...(this.deps.schedulingEnabled === false ? { schedulingEnabled: false } : {}),
       });
     this.main = main;
     main.setExecuteRunHandler((request) =>
@@ -153,63 +151,28 @@ export class AutomationService {
     const manager = this.deps.sessionManager;
     if (!manager) throw new Error('Session manager is not available');
     const def = request.automationMeta;
-    const startedAt = Date.now();
-    const params: JsonRecord = { cwd: request.cwd, title: request.automationName };
-    if (this.userId) params.userId = this.userId;
-    if (def.modelId) params.model = def.modelId;
-    const mode = engineMode(def.permissionMode);
-    if (mode) params.permissionMode = mode;
-    if (request.launchMode === 'task') params.isPlayground = true;
-    stampEngineObject(params, { isBackgroundAutomation: true, sourceMode: 'background', automationId: request.automationId, automationRunId: request.runId });
-    const session = await manager.createSession(params);
-    const sessionId = session.sessionId;
-    main.handleExecutionSessionCreated({ runId: request.runId, subRunId: request.subRunId, automationId: request.automationId, conversationId: sessionId, startedAt });
-    // Only a test run opens its conversation in the page; scheduled runs stay in the background.
-    if (!request.silent) this.sessionSink?.notifySessionStarted({ sessionId, cwd: request.cwd, automationId: request.automationId, automationName: request.automationName });
-    const refused: string[] = [];
-    const grants = SELF_GRANTING_MODES.has(def.permissionMode ?? '');
-    // Nobody watches an unattended run: a permission its mode does not grant is refused at once, never left waiting.
-    const unsubscribe = manager.subscribeSessionEvents(sessionId, (payload) => {
-      if (payload.type !== 'permissionRequest' || typeof payload.requestId !== 'string' || payload.quorvelReplayKind) return;
-      const requestId = payload.requestId;
-      const title = String((payload.request as JsonRecord | undefined)?.toolCall && ((payload.request as JsonRecord).toolCall as JsonRecord).title) || 'a tool call';
-      if (grants) {
-        void manager.respondToPermission(sessionId, requestId, 'allow').catch((e) => log.warn(`Failed to grant permission in ${sessionId}: ${errorMessage(e)}`));
-        return;
-      }
-      refused.push(title);
-      log.warn(`Refused permission for "${title}" in unattended run ${request.subRunId} (mode ${def.permissionMode ?? 'default'})`);
-      void manager.rejectPermission(sessionId, requestId, `Permission not granted to unattended automation runs in mode ${def.permissionMode ?? 'default'}`).catch((e) => log.warn(`Failed to refuse permission in ${sessionId}: ${errorMessage(e)}`));
-    });
-    let answer: Awaited<ReturnType<AutomationSessionManager['prompt']>> | undefined;
-    let failure: string | undefined;
-    try {
-      answer = await manager.prompt(sessionId, [{ type: 'text', text: request.prompt }], { automationId: request.automationId, automationRunId: request.runId });
-    } catch (error) {
-      failure = errorMessage(error);
-    } finally {
-      unsubscribe();
-    }
-    const engine = (answer?._meta?.['pellix.dev'] ?? {}) as JsonRecord;
-    const output = typeof engine.lastAssistantText === 'string' ? engine.lastAssistantText : undefined;
-    const stop = answer?.stopReason;
-    const refusedText = refused.length ? `Permission refused in unattended run: ${refused.join(', ')}` : undefined;
-    const error = failure ?? (stop && stop !== 'end_turn' ? `Run ended with ${stop}` : undefined) ?? refusedText;
+    const outcome = await runUnattendedPrompt(
+      manager,
+      { cwd: request.cwd, prompt: request.prompt, title: request.automationName, automationId: request.automationId, runId: request.runId, ...(this.userId ? { userId: this.userId } : {}), ...(def.modelId ? { modelId: def.modelId } : {}), ...(def.permissionMode ? { permissionMode: def.permissionMode } : {}), taskScoped: request.launchMode === 'task' },
+      (sessionId, startedAt) => {
+        main.handleExecutionSessionCreated({ runId: request.runId, subRunId: request.subRunId, automationId: request.automationId, conversationId: sessionId, startedAt });
+        // Only a test run opens its conversation in the page; scheduled runs stay in the background.
+        if (!request.silent) this.sessionSink?.notifySessionStarted({ sessionId, cwd: request.cwd, automationId: request.automationId, automationName: request.automationName });
+      },
+    );
     await main.handleExecutionResult({
       runId: request.runId,
       subRunId: request.subRunId,
       automationId: request.automationId,
       cwd: request.cwd,
-      success: failure === undefined && stop === 'end_turn',
-      ...(error ? { error: refusedText && error !== refusedText ? `${error}; ${refusedText}` : error } : {}),
-      ...(output ? { output, visibleOutput: output } : {}),
-      conversationId: sessionId,
-      startedAt,
-      finishedAt: Date.now(),
-      interrupted: stop === 'cancelled',
+      success: outcome.success,
+      ...(outcome.error ? { error: outcome.error } : {}),
+      ...(outcome.output ? { output: outcome.output, visibleOutput: outcome.output } : {}),
+      conversationId: outcome.sessionId,
+      startedAt: outcome.startedAt,
+      finishedAt: outcome.finishedAt,
+      interrupted: outcome.interrupted,
     });
-    // The conversation stays stored for review; its engine is not needed any more.
-    await manager.destroySession(sessionId).catch((e) => log.warn(`Failed to release run session ${sessionId}: ${errorMessage(e)}`));
   }
 
   async getSnapshot(): Promise<AutomationSnapshot> {

@@ -64,6 +64,8 @@ export interface AutomationMainServiceOptions {
   preSessionTimeoutMs?: number;
   runTimeoutMs?: number;
   tickMs?: number;
+  /** False while the local engine schedules the same automations: this service then never starts runs on its own. */
+  schedulingEnabled?: boolean;
 }
 
 export interface MutationResult {
@@ -234,7 +236,7 @@ export class AutomationMainService {
     await this.recoverInterruptedRuns();
     await this.reconcileRuntimeState({ coldStart: true });
     await this.healStaleNextRunAt();
-    this.scheduler.start();
+    if (this.options.schedulingEnabled !== false) this.scheduler.start();
     this.initialized = true;
     this.publishSnapshot();
     if (!this.legacyCompactScheduled && !this.disposed) {
@@ -270,7 +272,7 @@ export class AutomationMainService {
     this.reconcileAutomationOwnersSoon('ready');
     if (!this.hasHandledFirstReady) {
       this.hasHandledFirstReady = true;
-      void this.scheduler.tick().catch((error) => this.log.warn(`Failed to run scheduler tick after first ready transition: ${errorMessage(error)}`));
+      void this.tick().catch((error) => this.log.warn(`Failed to run scheduler tick after first ready transition: ${errorMessage(error)}`));
       return;
     }
     void this.chainSweep(() => this.runRecoverySweep('ready')).catch((error) => this.log.warn(`Failed to run recovery sweep after ready transition: ${errorMessage(error)}`));
@@ -329,7 +331,7 @@ export class AutomationMainService {
     if (stop('reconcile')) return false;
     await this.healStaleNextRunAt();
     if (stop('healStaleNextRunAt')) return false;
-    await this.scheduler.tick();
+    await this.tick();
     if (stop('scheduler.tick')) return false;
     this.publishSnapshot();
     return true;
@@ -1342,6 +1344,6 @@ export class AutomationMainService {
   }
 
   tick(): Promise<void> {
-    return this.scheduler.tick();
+    return this.options.schedulingEnabled === false ? Promise.resolve() : this.scheduler.tick();
   }
 }
