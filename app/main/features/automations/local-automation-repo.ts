@@ -153,7 +153,7 @@ export class LocalAutomationRepo {
       const s = input.schedule;
       const user = this.currentUserId();
       const cols: Json = {
-        id, name: input.name, prompt: input.prompt, status, schedule_type: s?.type ?? 'recurring', rrule: s?.rrule ?? null, scheduled_at: s?.scheduledAt ?? null,
+        id, name: input.name, prompt: input.prompt, status, schedule_type: s?.type ?? 'recurring', rrule: s?.rrule ?? '', scheduled_at: s?.scheduledAt ?? null,
         valid_from: s?.validFrom ?? null, valid_until: s?.validUntil ?? null, next_run_at: this.nextRun(status, s, now), ...executionToColumns(input.execution),
         owner_user_id: user ?? null, owner_status: user ? 'confirmed' : 'legacy_unassigned', created_at: now, updated_at: now, deleted_at: null,
       };
@@ -172,7 +172,7 @@ export class LocalAutomationRepo {
       if (patch.name !== undefined) changes.name = patch.name;
       if (patch.prompt !== undefined) changes.prompt = patch.prompt;
       if (patch.status !== undefined) changes.status = patch.status;
-      if (patch.schedule) Object.assign(changes, { schedule_type: patch.schedule.type, rrule: patch.schedule.rrule ?? null, scheduled_at: patch.schedule.scheduledAt ?? null, valid_from: patch.schedule.validFrom ?? null, valid_until: patch.schedule.validUntil ?? null });
+      if (patch.schedule) Object.assign(changes, { schedule_type: patch.schedule.type, rrule: patch.schedule.rrule ?? '', scheduled_at: patch.schedule.scheduledAt ?? null, valid_from: patch.schedule.validFrom ?? null, valid_until: patch.schedule.validUntil ?? null });
       if (patch.execution !== undefined) Object.assign(changes, executionToColumns(patch.execution));
       if (patch.schedule || patch.status !== undefined) {
         const stored = rowToCoreAutomation(row);

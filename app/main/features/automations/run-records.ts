@@ -199,10 +199,11 @@ const META = (path: string) => `CASE WHEN json_valid(r.metadata_json) THEN json_
 const LEGACY_IN = `(${LEGACY_TEXTS.map((t) => `'${t}'`).join(', ')})`;
 const STATES_IN = `(${RESULT_STATES.map((s) => `'${s}'`).join(', ')})`;
 const EFFECTIVE_STATE = `CASE WHEN ${META('resultState')} IN ${STATES_IN} THEN ${META('resultState')} WHEN ${FIRST_ENTRY('resultState')} IN ${STATES_IN} THEN ${FIRST_ENTRY('resultState')} END`;
-export const FAILURE_TEST_SQL = `(r.result_success = 0 OR r.failure_code IS NOT NULL OR r.reason_code IS NOT NULL
+// NULLs in a row must read as "no failure", not poison NOT in the success filter.
+export const FAILURE_TEST_SQL = `COALESCE((r.result_success = 0 OR r.failure_code IS NOT NULL OR r.reason_code IS NOT NULL
   OR lower(trim(COALESCE(r.thread_title, ''))) IN ${LEGACY_IN} OR lower(trim(COALESCE(r.thread_title, ''))) LIKE '${LEGACY_STUCK}%'
   OR (r.result_success IS NULL AND (lower(trim(COALESCE(${FIRST_ENTRY('error')}, ''))) IN ${LEGACY_IN} OR lower(trim(COALESCE(${FIRST_ENTRY('error')}, ''))) LIKE '${LEGACY_STUCK}%'
-    OR ${EFFECTIVE_STATE} IN ('failed', 'partial_delivered') OR (${EFFECTIVE_STATE} IS NULL AND ${FIRST_ENTRY('success')} = 0))))`;
+    OR ${EFFECTIVE_STATE} IN ('failed', 'partial_delivered') OR (${EFFECTIVE_STATE} IS NULL AND ${FIRST_ENTRY('success')} = 0)))), 0)`;
 
 export function buildRecordStatusCondition(status: string | undefined): string | undefined {
   const done = `r.status NOT IN ('QUEUED', 'IN_PROGRESS', 'ARCHIVED')`;
