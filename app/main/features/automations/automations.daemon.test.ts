@@ -58,12 +58,16 @@ function withDb<T>(configDir: string, use: (db: Database.Database) => T): T {
   }
 }
 
+const keys = new Map<string, Buffer>();
+const keyOf = (configDir: string) => keys.get(configDir)!;
+
 async function setUp(scenario?: object) {
   backend = await startFakeAccountBackend({ pendingTokenPolls: 1 });
   const configDir = tempDir('qv-auto-cfg-');
   mkdirSync(configDir, { recursive: true, mode: 0o700 });
   const cwd = tempDir('qv-auto-cwd-');
   const key = newAtRestKey();
+  keys.set(configDir, key);
   const env = { QUORVEL_AUTOMATION_DISPATCH_SPREAD_MS: '0', ...(scenario ? { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) } : {}) };
   const start = () => startAutomationDaemon({ configDir, backendUrl: backend!.url, key, env, track: (d, c) => (daemons.push(d), connections.push(c)) });
   // Sign in once; later daemons read the stored session.
@@ -155,5 +159,21 @@ describe('automations on the real daemon with the reference engine', () => {
     // A test run leaves the schedule alone.
     expect(snap.automations.find((a: any) => a.id === id).nextRunAt).toBe(created.automation.nextRunAt);
     expect(snap.runtimeState[id]?.lastRunAt).toBeUndefined();
+  }, 60_000);
+
+  it('with the local engine switched on, records a missed daily occurrence and logs the scheduler start', async () => {
+    const { configDir, cwd, first } = await setUp();
+    const created = await first.invoke('automation:update', { mode: 'suggested create', name: 'Daily notes', prompt: 'write notes', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [cwd] });
+    const id = created.automation.id as string;
+    await stop(first.daemon);
+    const yesterday = Date.now() - 25 * 3_600_000;
+    withDb(configDir, (db) => db.prepare('UPDATE automations SET next_run_at = ? WHERE id = ?').run(yesterday, id));
+    const next = await startAutomationDaemon({ configDir, backendUrl: backend!.url, key: keyOf(configDir), env: { QUORVEL_AUTOMATION_QV_SDK_REFACTOR: '1' }, track: (d, c) => (daemons.push(d), connections.push(c)) });
+    await next.daemon.waitForStderr(/\[LocalAutomationScheduler\] started tickMs=30000 activeTickMs=5000 missedWindowMs=86400000 concurrency=3/);
+    const row = await until('the missed-occurrence record', () => withDb(configDir, (db) => db.prepare('SELECT * FROM automation_runs WHERE thread_id = ?').get(`missed-occurrence:${id}:${yesterday}`) as any));
+    expect(row).toMatchObject({ automation_id: id, result_success: 0, thread_title: 'ErrorAutomation-MissedWindow' });
+    expect(JSON.parse(row.runs_json)[0]).toMatchObject({ error: 'ErrorAutomation-MissedWindow', cwd });
+    const nextRun = withDb(configDir, (db) => (db.prepare('SELECT next_run_at FROM automations WHERE id = ?').get(id) as { next_run_at: number }).next_run_at);
+    expect(nextRun).toBeGreaterThan(yesterday);
   }, 60_000);
 });
