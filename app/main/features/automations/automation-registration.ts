@@ -95,6 +95,7 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
   follow(subject?.value?.account?.uid);
   const subscription = subject?.onDidChange((s) => follow(s?.account?.uid));
 
+  service.startPowerLifecycle(ctx.powerEvents);
   const holder: { qvAutomations?: QvAutomationFacade } = {};
   ctx.onReady(() => void service.initialize().catch((error) => log.warn(`Failed to initialize automations: ${errorMessage(error)}`)));
   ctx.onReady(async () => {

@@ -194,6 +194,28 @@ export class AutomationService {
     return (await this.initialize()).deleteInboxItem(id);
   }
 
+  /**
+   * Starts, once, the reactions to the host's power events: a resume runs a full recovery sweep; an unlocked
+   * screen or a network coming back only repairs state (no run starts from those).
+   */
+  startPowerLifecycle(events: { onSuspend(l: () => void): () => void; onResume(l: () => void): () => void; onUnlockScreen(l: () => void): () => void; onNetworkOnline(l: () => void): () => void }): void {
+    if (this.powerSubscriptions.length || this.disposed) return;
+    let suspendedAt: number | undefined;
+    const sweepFailed = (error: unknown) => log.warn(`Power lifecycle sweep failed: ${errorMessage(error)}`);
+    this.powerSubscriptions.push(
+      events.onSuspend(() => void (suspendedAt = Date.now())),
+      events.onResume(() => {
+        const sleepDurationMs = suspendedAt !== undefined ? Date.now() - suspendedAt : undefined;
+        suspendedAt = undefined;
+        void this.main?.handleSystemResume({ source: 'resume', ...(sleepDurationMs !== undefined ? { sleepDurationMs } : {}) }).catch(sweepFailed);
+      }),
+      events.onUnlockScreen(() => void this.main?.runLocalOnlyRecoverySweep('unlock-screen').catch(sweepFailed)),
+      events.onNetworkOnline(() => void this.main?.runLocalOnlyRecoverySweep('network-online').catch(sweepFailed)),
+    );
+  }
+
+  private powerSubscriptions: Array<() => void> = [];
+
   /** Test seam: the main service once initialised. */
   getMainService(): AutomationMainService | undefined {
     return this.main;
@@ -202,6 +224,7 @@ export class AutomationService {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    for (const off of this.powerSubscriptions.splice(0)) off();
     this.snapshotSink = undefined;
     this.sessionSink = undefined;
     this.main?.dispose();

@@ -230,3 +230,44 @@ describe('AutomationMainService mutations and ownership', () => {
     next.dispose();
   });
 });
+
+describe('AutomationService power lifecycle', () => {
+  it('runs a due automation after a system resume, and only repairs state on an unlocked screen', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-auto-power-'));
+    const db = new QuorvelDatabaseService({ configDir: dir });
+    const prompts: string[] = [];
+    const manager = {
+      createSession: async () => ({ sessionId: `s-${prompts.length}` }),
+      prompt: async (_id: string, blocks: Array<{ text: string }>) => (prompts.push(blocks[0]!.text), { stopReason: 'end_turn', _meta: { 'pellix.dev': { lastAssistantText: 'ok' } } }),
+      destroySession: async () => {},
+      subscribeSessionEvents: () => () => {},
+      rejectPermission: async () => true,
+      respondToPermission: async () => true,
+      getActiveSessions: () => [],
+    } as unknown as import('./unattended-session.js').AutomationSessionManager;
+    const { AutomationService } = await import('./automation-service.js');
+    const service = new AutomationService({ storage: new AutomationSqliteStorageAdapter(db), sessionManager: manager, defaultFolderName: 'Quorvel', resolveDefaultWorkspaceRoot: () => dir, timing: createDispatchTiming({ spreadMs: 0 }) });
+    const listeners: Record<string, () => void> = {};
+    const on = (name: string) => (l: () => void) => ((listeners[name] = l), () => delete listeners[name]);
+    service.startPowerLifecycle({ onSuspend: on('suspend'), onResume: on('resume'), onUnlockScreen: on('unlock'), onNetworkOnline: on('online') });
+    service.updateAuthState(true, 'u1', 'u1');
+    const main = await service.initialize();
+    cleanups.push(() => {
+      service.dispose();
+      db.dispose();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    const a = (await service.updateFromTool({ mode: 'suggested create', name: 'wake', prompt: 'after wake', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [dir] })).automation!;
+    await db.automations.updateNextRunAt(a.id, Date.now() - 1000);
+    listeners.unlock!();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(prompts).toEqual([]);
+    listeners.suspend!();
+    listeners.resume!();
+    for (let i = 0; i < 50 && !(await main.getSnapshot()).inbox.length; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(prompts).toEqual(['after wake']);
+    expect((await main.getSnapshot()).inbox[0]).toMatchObject({ automationId: a.id, success: true });
+    service.dispose();
+    expect(Object.keys(listeners)).toEqual([]);
+  });
+});

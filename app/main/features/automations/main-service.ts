@@ -233,7 +233,8 @@ export class AutomationMainService {
     await s.purgeOrphanRecords();
     this.inbox = await s.readInbox();
     this.runtimeState = await s.readRuntimeState();
-    await this.recoverInterruptedRuns();
+    // With the local engine on, its in-progress records are its own: its scheduler closes them on start.
+    if (this.options.schedulingEnabled !== false) await this.recoverInterruptedRuns();
     await this.reconcileRuntimeState({ coldStart: true });
     await this.healStaleNextRunAt();
     if (this.options.schedulingEnabled !== false) this.scheduler.start();
