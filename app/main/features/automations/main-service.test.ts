@@ -271,3 +271,22 @@ describe('AutomationService power lifecycle', () => {
     expect(Object.keys(listeners)).toEqual([]);
   });
 });
+
+describe('legacy run compaction', () => {
+  it('shrinks oversized stored run results once, leaving rows in progress and small rows alone', async () => {
+    const t = await setup();
+    const a = await t.create('old');
+    const bulky = { role: 'tool', content: [{ type: 'tool-result', toolName: 'read', toolCallId: 'x', result: { success: true, text: 'y'.repeat(5000) } }] };
+    const runs = JSON.stringify([{ cwd: '/w', success: true, startedAt: 1, finishedAt: 2, runResult: { messages: [bulky, { role: 'assistant', content: 'z'.repeat(3000) }], requestId: 'q' } }]);
+    t.db.upsertAutomationRun({ threadId: 'big', automationId: a.id, status: 'PENDING_REVIEW', runsJson: runs, createdAt: 1, updatedAt: 2 });
+    t.db.upsertAutomationRun({ threadId: 'live', automationId: a.id, status: 'IN_PROGRESS', runsJson: runs, createdAt: 3, updatedAt: 4 });
+    const compact = (text: string) => t.main.compactRunsJsonForLegacy(text);
+    const r = await t.storage.compactLegacyInboxRuns(compact, 1000, () => false);
+    expect(r).toMatchObject({ scanned: 1, rewritten: 1 });
+    expect(r.bytesSaved).toBeGreaterThan(7000);
+    expect(JSON.parse(t.db.getAutomationRun('big')!.runsJson!)[0].runResult).toEqual({ messages: [{ role: 'tool', content: [{ type: 'tool-result', toolName: 'read', toolCallId: 'x', result: { success: true } }] }], requestId: 'q' });
+    expect(t.db.getAutomationRun('live')!.runsJson).toBe(runs);
+    await expect(t.storage.compactLegacyInboxRuns(compact, 1000, () => false)).resolves.toEqual({ scanned: 0, rewritten: 0, bytesSaved: 0 });
+    expect(t.main.compactRunsJsonForLegacy('not json')).toBe('not json');
+  });
+});

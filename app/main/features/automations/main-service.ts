@@ -21,6 +21,8 @@ import { createDispatchTiming, plannedStartAt, SchedulerEngine, type DispatchTim
 import type { AutomationRuntimeState, AutomationSnapshot, AutomationStorage, DirectoryRunResult, ExecutionRequest, ExecutionResult, InboxItem, InProgressRunRecord, OwnerAction, OwnerCheck, RunKind, SessionCreatedEvent } from './types.js';
 
 export const INBOX_LIMIT = 200;
+const LEGACY_COMPACT_THRESHOLD_BYTES = 256 * 1024;
+const LEGACY_COMPACT_CHAR_LIMIT = 32 * 1024 * 1024;
 export const STALE_RUNNING_MS = 2 * 60 * 60_000;
 export const PRE_SESSION_TIMEOUT_MS = 5 * 60_000;
 export const SUB_RUN_PARALLEL_LIMIT = 2;
@@ -789,11 +791,27 @@ export class AutomationMainService {
     }
     const started = this.now();
     try {
-      const r = await compact.call(this.options.storage, (text: string) => text, 256 * 1024, () => this.disposed);
+      const r = await compact.call(this.options.storage, (text: string) => this.compactRunsJsonForLegacy(text), LEGACY_COMPACT_THRESHOLD_BYTES, () => this.disposed);
       this.log.info(`Legacy compact migration done: scanned=${r.scanned} rewritten=${r.rewritten} bytesSaved=${r.bytesSaved} cost=${this.now() - started}ms`);
     } catch (error) {
       this.log.warn(`Legacy compact migration failed during scan: ${errorMessage(error)}`);
     }
+  }
+
+  /** Reduces each stored run result to what the inbox still reads; text that is not a list is left. */
+  compactRunsJsonForLegacy(text: string): string {
+    if (text.length > LEGACY_COMPACT_CHAR_LIMIT) {
+      this.log.info(`Skip oversized legacy row in compact migration: chars=${text.length} limit=${LEGACY_COMPACT_CHAR_LIMIT}`);
+      return text;
+    }
+    let list: unknown;
+    try {
+      list = JSON.parse(text);
+    } catch {
+      return text;
+    }
+    if (!Array.isArray(list)) return text;
+    return JSON.stringify(list.map((e) => (e && typeof e === 'object' && 'runResult' in e ? { ...e, runResult: compactAutomationRunResult((e as { runResult?: ExecutionResult['runResult'] }).runResult) } : e)));
   }
 
   // --- ownership -------------------------------------------------------------------------------------------

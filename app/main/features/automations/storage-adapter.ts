@@ -12,6 +12,8 @@ const FINISHED_STATUSES = new Set(['ACCEPTED', 'PENDING_REVIEW', 'ARCHIVED']);
 const OWNER_EVIDENCE_MAX_CONVERSATIONS = 500;
 const OWNER_EVIDENCE_MAX_ROW_CHARS = 2_000_000;
 const RECONCILE_BATCH_SIZE = 50;
+const LEGACY_COMPACT_MARKER = 'automation_legacy_inbox_compact_v1';
+const LEGACY_COMPACT_MAX_FAILURES = 20;
 
 type Json = Record<string, unknown>;
 const parseJson = (text: string | undefined): Json => {
@@ -339,6 +341,39 @@ export class AutomationSqliteStorageAdapter implements AutomationStorage {
       return this.persistOwnerDecision(d, { ownerStatus: 'confirmed', ownerSource: action, ownerUserId: userId }, userId);
     }
     return this.persistOwnerDecision(d, decideAutomationOwner(this.collectOwnerEvidence(id), userId, action), userId);
+  }
+
+  /**
+   * Rewrites oversized run lists of finished runs with `compact`, once per database (a marker records it); a
+   * row is replaced only while it is still exactly what was measured and only when the result is smaller.
+   */
+  async compactLegacyInboxRuns(compact: (text: string) => string, thresholdBytes: number, isCancelled: () => boolean): Promise<{ scanned: number; rewritten: number; bytesSaved: number }> {
+    const result = { scanned: 0, rewritten: 0, bytesSaved: 0 };
+    if (this.db.getMigrationMeta(LEGACY_COMPACT_MARKER)) return result;
+    const column = (this.db.getQueryDb().$client.prepare('PRAGMA table_info(automation_runs)').all() as Array<{ name: string; type: string }>).find((c) => c.name === 'runs_json');
+    if (column?.type.toUpperCase() !== 'TEXT') return result;
+    let failed = 0;
+    const candidates = this.db.getAutomationRunSizes().filter((r) => r.status !== 'IN_PROGRESS' && r.runsJsonChars >= thresholdBytes / 4);
+    for (const size of candidates) {
+      if (isCancelled()) return result;
+      if (++result.scanned % 20 === 0) await new Promise((r) => setImmediate(r));
+      try {
+        const row = this.db.getAutomationRun(size.threadId);
+        const text = row?.runsJson;
+        if (!row || !text || row.updatedAt !== size.updatedAt || text.length !== size.runsJsonChars || Buffer.byteLength(text) < thresholdBytes) continue;
+        const next = compact(text);
+        const saved = Buffer.byteLength(text) - Buffer.byteLength(next);
+        if (saved <= 0) continue;
+        if (this.db.compactReplaceRunsJson({ threadId: row.threadId, expectedAutomationId: row.automationId, expectedUpdatedAt: row.updatedAt, expectedRunsJsonChars: text.length, nextRunsJson: next })) {
+          result.rewritten += 1;
+          result.bytesSaved += saved;
+        }
+      } catch {
+        failed += 1;
+      }
+    }
+    if (!isCancelled() && failed <= LEGACY_COMPACT_MAX_FAILURES) this.db.setMigrationMeta(LEGACY_COMPACT_MARKER, failed ? 'degraded' : 'done');
+    return result;
   }
 
   /** One batch of owner verdicts for automations whose history has not been judged yet. */
