@@ -6,6 +6,7 @@ import { errorMessage } from '../../../shared/errors.js';
 import type { SqliteConnection } from '../../storage/db/sqlite-util.js';
 import { prepared } from '../../storage/db/sqlite-util.js';
 import { computeNextRunAt } from '../../storage/db/rrule.js';
+import { AUTOMATION_TEMPLATES, type AutomationTemplate } from '../../storage/db/automation-templates.js';
 import type { CoreAutomation, CoreAutomationExecution } from './definitions.js';
 import { executionToColumns, rowToCoreAutomation, type LocalCoreAutomation } from './local-automation-rows.js';
 import { LocalAutomationScheduler, ManualExecutionOwnership, type AutomationExecutor, type LocalAutomationSchedulerOptions, type SchedulerLogger } from './local-automation-scheduler.js';
@@ -138,6 +139,11 @@ export class LocalAutomationRepo {
     const vis = this.ownerVisibility();
     const row = prepared(this.db, `SELECT * FROM automations a WHERE a.id = ? AND a.deleted_at IS NULL AND ${vis.sql}`).get(id, ...vis.params) as Json | undefined;
     return row ? rowToCoreAutomation(row) : undefined;
+  }
+
+  /** The built-in templates of the storage layer. */
+  templates(): readonly AutomationTemplate[] {
+    return AUTOMATION_TEMPLATES;
   }
 
   private nextRun(status: string, schedule: CoreAutomation['schedule'] | undefined, from: number): number | null {

@@ -8,6 +8,7 @@ import { createServerAutomationExecutor, AutomationRunSupervisor } from './qv-au
 import { reconcileInProgressRunRecords } from './run-reconciliation.js';
 import { LocalAutomationRunRecordWriter, rowToRecord, RunRecordQueries, type RunRow } from './run-records.js';
 import type { AutomationSessionManager } from './unattended-session.js';
+import { parseRRule } from '../../storage/db/rrule.js';
 
 const opened: Array<{ close(): void }> = [];
 afterEach(() => {
@@ -257,6 +258,7 @@ describe('run records and the local repository', () => {
     const got: LocalCoreAutomation[] = [];
     await t.repo.trigger(legacy.id, async (x) => (got.push(x), { success: true }));
     expect(got[0]).toMatchObject({ id: legacy.id, meta: { runKind: 'manual_test' } });
+    for (const tpl of t.repo.templates()) expect(() => parseRRule(tpl.schedule.rrule)).not.toThrow();
     await expect(t.repo.create({ ...daily('bad'), execution: { reasoningEffort: 'max' } })).rejects.toThrow('Invalid automation reasoningEffort: max');
   });
 });

@@ -290,3 +290,29 @@ describe('legacy run compaction', () => {
     expect(t.main.compactRunsJsonForLegacy('not json')).toBe('not json');
   });
 });
+
+describe('owners from run history', () => {
+  it('reconciles a legacy automation once and refuses a run for a user the history does not name', async () => {
+    const t = await setup({ user: 'B' });
+    const conn = t.db.getQueryDb().$client;
+    const now = Date.now();
+    const legacy = (id: string, users: string[]) => {
+      t.db.upsertAutomation({ id, name: id, prompt: `p ${id}`, status: 'ACTIVE', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: ['/w'], ownerStatus: 'legacy_unassigned', createdAt: now, updatedAt: now });
+      users.forEach((u, i) => {
+        conn.prepare(`INSERT INTO sessions (id, user_id, cwd, title, status, created_at, updated_at) VALUES (?, ?, '/w', 't', 'completed', ?, ?)`).run(`${id}-c${i}`, u, now + i, now + i);
+        t.db.upsertAutomationRun({ threadId: `${id}-r${i}`, automationId: id, status: 'PENDING_REVIEW', runsJson: JSON.stringify([{ cwd: '/w', success: true, conversationId: `${id}-c${i}` }]), createdAt: now + i, updatedAt: now + i });
+      });
+    };
+    legacy('only-a', ['A', 'A']);
+    legacy('mostly-a', ['A', 'A', 'A', 'A', 'B']);
+    await expect(t.storage.reconcileAutomationOwners({ currentUserId: 'B', isCancelled: () => false })).resolves.toMatchObject({ scanned: 2, exhausted: true });
+    expect(await t.storage.readAutomation('only-a')).toMatchObject({ ownerStatus: 'legacy_unassigned', ownerSource: 'history_unique_unconfirmed' });
+    expect(await t.storage.readAutomation('mostly-a')).toMatchObject({ ownerStatus: 'inferred', ownerSource: 'history_first_majority_80', ownerUserId: 'A' });
+    await expect(t.storage.reconcileAutomationOwners({ currentUserId: 'B', isCancelled: () => false })).resolves.toMatchObject({ scanned: 0, exhausted: true });
+    const check = await t.main.resolveAutomationOwnerForAction((await t.storage.readAutomation('mostly-a'))!, 'runtime_claim');
+    expect(check).toMatchObject({ allowed: false, reason: 'owned_by_other' });
+    // Without history a user's own test claims the automation.
+    t.db.upsertAutomation({ id: 'fresh', name: 'fresh', prompt: 'p', status: 'ACTIVE', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: ['/w'], ownerStatus: 'legacy_unassigned', createdAt: now, updatedAt: now });
+    expect(await t.main.resolveAutomationOwnerForAction((await t.storage.readAutomation('fresh'))!, 'manual_test')).toMatchObject({ allowed: true, automation: { ownerStatus: 'confirmed', ownerUserId: 'B', ownerSource: 'manual_test' } });
+  });
+});
