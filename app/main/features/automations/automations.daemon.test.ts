@@ -165,9 +165,12 @@ describe('automations on the real daemon with the reference engine', () => {
     const { configDir, cwd, first } = await setUp();
     const created = await first.invoke('automation:update', { mode: 'suggested create', name: 'Daily notes', prompt: 'write notes', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [cwd] });
     const id = created.automation.id as string;
+    const other = (await first.invoke('automation:update', { mode: 'suggested create', name: 'Due now', prompt: 'answer the local engine', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [tempDir('qv-auto-cwd2-')] })).automation.id as string;
     await stop(first.daemon);
     const yesterday = Date.now() - 25 * 3_600_000;
     withDb(configDir, (db) => db.prepare('UPDATE automations SET next_run_at = ? WHERE id = ?').run(yesterday, id));
+    // Past any dispatch spread, inside the catch-up window: the local engine runs it through a session.
+    withDb(configDir, (db) => db.prepare('UPDATE automations SET next_run_at = ? WHERE id = ?').run(Date.now() - 61_000, other));
     const next = await startAutomationDaemon({ configDir, backendUrl: backend!.url, key: keyOf(configDir), env: { QUORVEL_AUTOMATION_QV_SDK_REFACTOR: '1' }, track: (d, c) => (daemons.push(d), connections.push(c)) });
     await next.daemon.waitForStderr(/\[LocalAutomationScheduler\] started tickMs=30000 activeTickMs=5000 missedWindowMs=86400000 concurrency=3/);
     const row = await until('the missed-occurrence record', () => withDb(configDir, (db) => db.prepare('SELECT * FROM automation_runs WHERE thread_id = ?').get(`missed-occurrence:${id}:${yesterday}`) as any));
@@ -175,5 +178,9 @@ describe('automations on the real daemon with the reference engine', () => {
     expect(JSON.parse(row.runs_json)[0]).toMatchObject({ error: 'ErrorAutomation-MissedWindow', cwd });
     const nextRun = withDb(configDir, (db) => (db.prepare('SELECT next_run_at FROM automations WHERE id = ?').get(id) as { next_run_at: number }).next_run_at);
     expect(nextRun).toBeGreaterThan(yesterday);
+    const done = await until('the local run record', () => withDb(configDir, (db) => db.prepare("SELECT * FROM automation_runs WHERE automation_id = ? AND status = 'PENDING_REVIEW'").get(other) as any));
+    expect(done).toMatchObject({ result_success: 1, failure_code: null });
+    expect(done.thread_title).toContain('answer the local engine');
+    expect(JSON.parse(done.metadata_json)).toMatchObject({ runKind: 'scheduled', sessionId: expect.any(String) });
   }, 60_000);
 });
