@@ -77,7 +77,7 @@ export function registerDaemonNetworkFamily(ctx: Pick<DaemonEntryContext, 'serve
   const probe = () => (/^https?:\/\//.test(probeTarget) ? probeUrl(probeTarget) : probeTcp(probeTarget));
   const monitor = createNetworkReachabilityMonitor({ probe, logger: { info: (m) => log.info(m), warn: (m) => log.warn(m) } });
   const coordinator = startConversationNetworkResumeCoordinator({
-    getConversation: async (id) => (await getConversationsBundle()?.conversations.local.get(id)) as unknown as ResumableConversation | undefined,
+    getConversation: async (id) => (await getConversationsBundle()?.conversations.local?.get?.(id)) as unknown as ResumableConversation | undefined,
     monitor,
     push: (delta) => pushRpcEvent(ctx.server, 'onNetworkRecoveryDelta', delta),
     logger: { info: (m) => log.info(m), warn: (m) => log.warn(m) },
