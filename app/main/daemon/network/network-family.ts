@@ -38,7 +38,7 @@ function probeUrl(url: string, timeoutMs = 3_000): Promise<boolean> {
 /** Extension windows may not steer a conversation's recovery. */
 function requireMainWindow(context: unknown): void {
   const subject = typeof context === 'object' && context !== null ? (context as { subject?: { type?: unknown } }).subject : undefined;
-  if (subject?.type === 'extension') throw new CodedError('PERMISSION_DENIED', RESUME_DENIED);
+  if (subject?.type === 'extension') throw new CodedError('PERMISSION_DENIED', RESUME_DENIED, { data: { code: 'PERMISSION_DENIED' } });
 }
 
 export function registerDaemonNetworkFamily(ctx: Pick<DaemonEntryContext, 'server' | 'env' | 'host' | 'services' | 'onStop' | 'powerEvents'>): void {
@@ -97,14 +97,14 @@ export function registerDaemonNetworkFamily(ctx: Pick<DaemonEntryContext, 'serve
     requireMainWindow(context);
     const conversationId = idOf(input);
     const code = Number((input as { code?: unknown })?.code ?? 3002);
-    if (typeof conversationId !== 'string' || !conversationId) throw new CodedError('INVALID_ARGUMENT', 'conversationId is required');
+    if (typeof conversationId !== 'string' || !conversationId) throw new CodedError('INVALID_ARGUMENT', 'conversationId is required', { data: { code: 'INVALID_ARGUMENT' } });
     coordinator.arm({ conversationId, code: code === 3003 ? 3003 : 3002 });
     return { ok: true };
   });
   handleRpc(ctx.server, 'disarmNetworkResume', async (input: unknown, context: unknown) => {
     requireMainWindow(context);
     const conversationId = idOf(input);
-    if (typeof conversationId !== 'string' || !conversationId) throw new CodedError('INVALID_ARGUMENT', 'conversationId is required');
+    if (typeof conversationId !== 'string' || !conversationId) throw new CodedError('INVALID_ARGUMENT', 'conversationId is required', { data: { code: 'INVALID_ARGUMENT' } });
     await coordinator.close({ conversationId });
     return { ok: true };
   });

@@ -72,7 +72,7 @@ export function classifyConnectionError(error: unknown, logger?: Logger): Connec
 
 function validateSettings(value: unknown): ProxySettings {
   const settings = readProxySettingsFromSettingsObject({ [PROXY_SETTINGS_KEY]: value });
-  if (!settings) throw new CodedError(ProxySettingsErrorCode.INVALID_PROXY_SETTINGS, 'Proxy mode must be "none", "system" or "manual"');
+  if (!settings) throw new CodedError(ProxySettingsErrorCode.INVALID_PROXY_SETTINGS, 'Proxy mode must be "none", "system" or "manual"', { data: { code: ProxySettingsErrorCode.INVALID_PROXY_SETTINGS } });
   if (settings.mode === 'manual') {
     const url = settings.url?.trim() ?? '';
     let ok = false;
@@ -81,7 +81,7 @@ function validateSettings(value: unknown): ProxySettings {
     } catch {
       ok = false;
     }
-    if (!ok) throw new CodedError(ProxySettingsErrorCode.INVALID_PROXY_SETTINGS, 'A manual proxy needs an http(s) URL');
+    if (!ok) throw new CodedError(ProxySettingsErrorCode.INVALID_PROXY_SETTINGS, 'A manual proxy needs an http(s) URL', { data: { code: ProxySettingsErrorCode.INVALID_PROXY_SETTINGS } });
     return { mode: 'manual', url };
   }
   return { mode: settings.mode };

@@ -76,6 +76,8 @@ export interface FailoverSnapshot {
   fallbackAddresses: FallbackAddresses;
   circuit: Omit<CircuitPolicy, 'halfOpenMaxProbeAttempts'>;
   health: Record<string, OriginHealth>;
+  /** The latest selection that differed from the one before (what the route does now, and why). */
+  selection?: { requestedOrigin: string; selectedOrigin: string; reason: SelectionReason; at: number };
   updatedAt: number;
 }
 
@@ -388,8 +390,16 @@ export function parseSnapshot(value: unknown): FailoverSnapshot | undefined {
     fallbackAddresses: sanitizeFallbackAddresses(value.fallbackAddresses),
     circuit: pickPositiveCircuit(value.circuit),
     health: parseHealth(value.health, trustedOrigins),
+    ...(parseSelection(value.selection) ? { selection: parseSelection(value.selection)! } : {}),
     updatedAt: isFiniteNumber(value.updatedAt) ? value.updatedAt : 0,
   };
+}
+
+const SELECTION_REASONS = new Set(['no_route', 'kill_switch', 'untrusted_origin', 'shadow_primary_circuit_open', 'primary_healthy', 'affinity', 'primary_circuit_open']);
+
+function parseSelection(value: unknown): FailoverSnapshot['selection'] {
+  if (!isRecord(value) || typeof value.requestedOrigin !== 'string' || typeof value.selectedOrigin !== 'string' || !SELECTION_REASONS.has(String(value.reason)) || !isFiniteNumber(value.at)) return undefined;
+  return { requestedOrigin: value.requestedOrigin, selectedOrigin: value.selectedOrigin, reason: value.reason as SelectionReason, at: value.at };
 }
 
 /** The shared state, cached by modification time; nothing when absent, unreadable or invalid. */
@@ -494,6 +504,7 @@ export function writeFailoverFile(input: { policy?: FailoverPolicyInput; health?
     fallbackAddresses: sanitizeFallbackAddresses(input.policy?.fallbackAddresses ?? current?.fallbackAddresses),
     circuit,
     health,
+    ...(current?.selection ? { selection: current.selection } : {}),
     updatedAt: input.now ?? Date.now(),
   });
 }
@@ -543,7 +554,16 @@ export function selectFailoverOrigin(origin: string, operation: string, now: num
   }
   const pick = pickHealthyOrigin(snapshot, requested, now);
   const reason: SelectionReason = pick === primary ? 'primary_healthy' : pick === requested ? 'affinity' : 'primary_circuit_open';
+  noteSelection(snapshot, requested, pick, reason, now);
   return { mode: 'active', selectedOrigin: pick, reason };
+}
+
+/** Only a change is written, so the file does not churn on every request. */
+function noteSelection(snapshot: FailoverSnapshot, requestedOrigin: string, selectedOrigin: string, reason: SelectionReason, now: number): void {
+  const last = snapshot.selection;
+  if (last && last.reason === reason && last.selectedOrigin === selectedOrigin && last.requestedOrigin === requestedOrigin) return;
+  if (!last && reason === 'primary_healthy') return;
+  writeSnapshot({ ...snapshot, selection: { requestedOrigin, selectedOrigin, reason, at: now } });
 }
 
 /** The requested origin when its circuit is closed, else the first healthy one; with every circuit open, the one that reopens first. */

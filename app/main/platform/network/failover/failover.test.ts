@@ -84,6 +84,7 @@ describe('origin failover through the REST client', () => {
     expect(second.data.from).toBe('secondary');
     expect(hits).toEqual(['secondary /api/v1/ping']);
     expect(events.filter((e) => e.kind === 'audit').at(-1)).toMatchObject({ routeReason: 'primary_circuit_open', selectedOrigin: S, originalOrigin: P });
+    expect(JSON.parse(readFileSync(failoverFilePath(), 'utf8')).selection).toMatchObject({ requestedOrigin: P, selectedOrigin: S, reason: 'primary_circuit_open' });
 
     // After the open duration the primary is asked again; its success closes the circuit.
     primaryDown = false;
@@ -93,6 +94,7 @@ describe('origin failover through the REST client', () => {
     expect(third.data.from).toBe('primary');
     expect(readFailoverFile()!.health[P]).toMatchObject({ failures: [], failedRecoveryCount: 0 });
     expect(events.filter((e) => e.kind === 'audit').at(-1)).toMatchObject({ routeReason: 'primary_healthy', observedOrigin: P });
+    expect(readFailoverFile()!.selection).toMatchObject({ selectedOrigin: P, reason: 'primary_healthy' });
     expect(networkOperationTracker.metrics().attemptsByOperation['core.api']).toBeGreaterThanOrEqual(4);
   });
 
