@@ -70,11 +70,11 @@ export function registerDaemonNetworkFamily(ctx: Pick<DaemonEntryContext, 'serve
   );
   registerProxySettingsHandlers(ctx.server, { service, logger: { info: (m) => log.info(m), warn: (m) => log.warn(m) } });
 
-  const gate = new NetworkGate({ logger: { info: (m) => log.info(m), warn: (m) => log.warn(m) } });
-  ctx.services.set(NETWORK_GATE_SERVICE, gate);
 
   const probeTarget = ctx.env[NETWORK_PROBE_URL_ENV]?.trim() || endpoint() || FALLBACK_TEST_ENDPOINT;
   const probe = () => (/^https?:\/\//.test(probeTarget) ? probeUrl(probeTarget) : probeTcp(probeTarget));
+  const gate = new NetworkGate({ probe, logger: { info: (m) => log.info(m), warn: (m) => log.warn(m) } });
+  ctx.services.set(NETWORK_GATE_SERVICE, gate);
   const monitor = createNetworkReachabilityMonitor({ probe, logger: { info: (m) => log.info(m), warn: (m) => log.warn(m) } });
   const coordinator = startConversationNetworkResumeCoordinator({
     getConversation: async (id) => (await getConversationsBundle()?.conversations.local?.get?.(id)) as unknown as ResumableConversation | undefined,
@@ -82,8 +82,21 @@ export function registerDaemonNetworkFamily(ctx: Pick<DaemonEntryContext, 'serve
     push: (delta) => pushRpcEvent(ctx.server, 'onNetworkRecoveryDelta', delta),
     logger: { info: (m) => log.info(m), warn: (m) => log.warn(m) },
   });
+  // A turn lost to the network closes the gate for background work until the monitor sees the network again.
+  let gateWatch: { unsubscribe(): void } | undefined;
+  const closeGate = () => {
+    gate.close();
+    gateWatch ??= monitor.watch(() => {
+      gateWatch?.unsubscribe();
+      gateWatch = undefined;
+      void gate.open();
+    });
+  };
   ctx.services.get<NetworkRecoveryPortRelay>(NETWORK_RECOVERY_PORT_SERVICE)?.bind({
-    arm: (input) => coordinator.arm(input),
+    arm: (input) => {
+      closeGate();
+      coordinator.arm(input);
+    },
     noteWorking: (input) => coordinator.noteWorking(input),
     complete: (input) => coordinator.complete(input),
     close: (input) => coordinator.close(input),
@@ -114,6 +127,7 @@ export function registerDaemonNetworkFamily(ctx: Pick<DaemonEntryContext, 'serve
   });
   ctx.onStop(() => {
     stopOnline();
+    gateWatch?.unsubscribe();
     ctx.services.get<NetworkRecoveryPortRelay>(NETWORK_RECOVERY_PORT_SERVICE)?.bind(undefined);
     coordinator.dispose();
     monitor.destroy();

@@ -217,3 +217,71 @@ describe('HTTP DNS and address-pinned connections', () => {
     }
   });
 });
+
+describe('replay limits of the failover fetch', () => {
+  const counting = async (handler: (req: http.IncomingMessage, res: http.ServerResponse) => void) => {
+    const hits = { n: 0 };
+    const port = await listen(http.createServer((req, res) => {
+      hits.n++;
+      handler(req, res);
+    }));
+    return { hits, origin: `http://127.0.0.1:${port}` };
+  };
+  const undiciFetch = wrapFetchWithNetworkFailover((async (input: string | URL, init?: any) => {
+    const r = await request(String(input), { method: init?.method ?? 'GET', ...(init?.dispatcher ? { dispatcher: init.dispatcher } : {}) });
+    await r.body.dump();
+    return { status: r.statusCode };
+  }) as any);
+
+  it('replays on another origin at most once and then hands the last answer to the caller', async () => {
+    const a = await counting((_q, s) => void s.writeHead(502).end());
+    const b = await counting((_q, s) => void s.writeHead(502).end());
+    persistTrustedRoute(processFailoverRoute.update(product([a.origin, b.origin], { circuit: { infraFailureThreshold: 5 } }), undefined)!);
+    const res = (await undiciFetch(`${a.origin}/api/v1/x`)) as unknown as { status: number };
+    expect(res.status).toBe(502);
+    expect(a.hits.n).toBe(1);
+    // the alternate gets its address attempts (one address here), never a second origin switch
+    expect(b.hits.n).toBe(2);
+  });
+
+  it.each([
+    ['PUT', '/vaultry/obj', (_q: http.IncomingMessage, s: http.ServerResponse) => void s.socket?.destroy()],
+    ['GET', '/login/token', (_q: http.IncomingMessage, s: http.ServerResponse) => void s.writeHead(503).end()],
+  ])('does not replay %s %s', async (method, pathName, handler) => {
+    const a = await counting(handler);
+    const b = await counting((_q, s) => void s.writeHead(200).end());
+    persistTrustedRoute(processFailoverRoute.update(product([a.origin, b.origin]), undefined)!);
+    await undiciFetch(`${a.origin}${pathName}`, { method }).catch(() => undefined);
+    expect([a.hits.n, b.hits.n]).toEqual([1, 0]);
+  });
+
+  it('marks token liveness only for the current session token', async () => {
+    const { markAuthLiveness, setAuthLivenessTokenSource, getAuthLiveness } = await import('./failover-fetch.js');
+    setAuthLivenessTokenSource(() => 'current');
+    markAuthLiveness({ headers: { Authorization: 'Bearer earlier' } }, 401);
+    expect(getAuthLiveness()).toEqual({});
+    markAuthLiveness({ headers: { authorization: 'Bearer current' } }, 401);
+    expect(getAuthLiveness().lastAuthorizedRequest401At).toBeDefined();
+  });
+
+  it('drops the oldest operation past 4096 in the ledger', async () => {
+    const { AttemptLedger } = await import('./failover-fetch.js');
+    const ledger = new AttemptLedger();
+    const first = ledger.begin('core.api');
+    for (let i = 0; i < 4096; i++) ledger.begin('core.api');
+    expect(ledger.size).toBe(4096);
+    expect(ledger.has(first.operationId)).toBe(false);
+  });
+
+  it('ends a configuration fetch whose first attempt used up the deadline', async () => {
+    const { executeFailoverConfigOperation } = await import('./failover-state.js');
+    persistTrustedRoute(processFailoverRoute.update(product(['https://a.example', 'https://b.example']), undefined)!);
+    let t = 0;
+    const send = vi.fn(async () => {
+      t += 4990;
+      throw Object.assign(new Error('refused'), { code: 'ECONNREFUSED' });
+    });
+    await expect(executeFailoverConfigOperation({ originalOrigin: 'https://a.example/product/config', deadlineMs: 5000, now: () => t, send, judge: () => ({ circuitCandidate: true, fallbackCandidate: true }) })).rejects.toThrow('refused');
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+});
