@@ -76,7 +76,9 @@ describe('the daemon network family', () => {
     // The failed turn arms a resume chain that waits for the network.
     const waiting = await d.waitFor(() => events('conversation:networkRecoveryDelta').find((e) => e.conversationId === id && e.phase === 'waiting' && e.code === 3002));
     expect(waiting.kind).toBe('delta');
-    const snapshot = await d.call('conversation:getNetworkRecoverySnapshot');
+    const extension = { callerId: 'ext', subject: { type: 'extension', moduleId: 'ext' } };
+    await expect(d.call('conversation:disarmNetworkResume', { conversationId: id }, extension)).rejects.toMatchObject({ code: 'PERMISSION_DENIED', message: 'Network resume control is limited to the main window' });
+    const snapshot = await d.call('conversation:getNetworkRecoverySnapshot', { callerId: 'main', subject: { type: 'window', moduleId: 'main' } });
     expect(snapshot.chains.map((c: any) => c.conversationId)).toContain(id);
 
     // The network comes back: the probe target answers, and the host's online signal pokes the monitor.
