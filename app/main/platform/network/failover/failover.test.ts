@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -9,7 +9,7 @@ import { request } from 'undici';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRestOperations } from '../../rest/rest-operations.js';
 import { addTrustedCertificateAuthorities } from '../trusted-cas.js';
-import { parseEnterpriseHttpDnsBody, resetAddressLayerForTests, buildResolveRequest, HTTPDNS_SERVICE_HOST } from './address-candidates.js';
+import { buildResolveRequest, collectAddressCandidates, HTTPDNS_SERVICE_HOST, parseEnterpriseHttpDnsBody, prepareAddressSlot, resetAddressLayerForTests, setAddressSwitchPath } from './address-candidates.js';
 import { getPinnedFetchDispatcher, networkOperationTracker, resetFailoverFetchForTests, wrapFetchWithNetworkFailover, FailoverAudit } from './failover-fetch.js';
 import { failoverFilePath, mergeOriginHealth, NetworkFailoverRoute, persistTrustedRoute, processFailoverRoute, readFailoverFile, recordFailoverOutcome, resetFailoverStateForTests, setFailoverEventSink, setFailoverStateDir } from './failover-state.js';
 
@@ -283,5 +283,45 @@ describe('replay limits of the failover fetch', () => {
     });
     await expect(executeFailoverConfigOperation({ originalOrigin: 'https://a.example/product/config', deadlineMs: 5000, now: () => t, send, judge: () => ({ circuitCandidate: true, fallbackCandidate: true }) })).rejects.toThrow('refused');
     expect(send).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('address candidates', () => {
+  const route = (httpDns: 'active' | 'shadow') =>
+    new NetworkFailoverRoute().update(product(['https://api.quorvel.invalid', 'https://api2.quorvel.invalid'], { capabilities: { httpDns }, fallbackAddresses: { enabled: true, addresses: ['10.0.0.9'] } }), undefined)!;
+  const dnsServer = async (delayMs: number, body: string) => {
+    const port = await listen(http.createServer((_req, res) => void setTimeout(() => res.end(body), delayMs)));
+    vi.stubEnv('QUORVEL_HTTPDNS_ENDPOINT', `http://127.0.0.1:${port}/d`);
+  };
+  const withLocal = (answers: string[]) => {
+    const file = path.join(tmp(), 'switch.json');
+    writeFileSync(file, JSON.stringify({ dns: { 'api.quorvel.invalid': answers } }));
+    setAddressSwitchPath(file);
+  };
+  afterEach(() => vi.unstubAllEnvs());
+
+  it('in shadow mode logs differing answers and keeps only local and fallback addresses', async () => {
+    await dnsServer(0, '10.0.0.2');
+    withLocal(['10.0.0.1']);
+    const r = route('shadow');
+    const c = await collectAddressCandidates({ hostname: 'api.quorvel.invalid', httpDns: 'shadow', fallback: r.fallbackAddresses, trustedHostnames: ['api.quorvel.invalid'], trustedOrigins: r.trustedOrigins, requestIsDirect: true });
+    expect(c).toMatchObject({ local: ['10.0.0.1'], httpdns: ['10.0.0.2'], candidates: ['10.0.0.1', '10.0.0.9'] });
+  });
+
+  it('goes on without an HTTP DNS answer that comes after 600 ms', async () => {
+    await dnsServer(700, '10.0.0.2');
+    withLocal(['10.0.0.1']);
+    const r = route('active');
+    const started = Date.now();
+    const c = await collectAddressCandidates({ hostname: 'api.quorvel.invalid', httpDns: 'active', fallback: r.fallbackAddresses, trustedHostnames: ['api.quorvel.invalid'], trustedOrigins: r.trustedOrigins, requestIsDirect: true });
+    expect(Date.now() - started).toBeLessThan(690);
+    expect(c.httpdns).toEqual([]);
+    expect(c.candidates).toEqual(['10.0.0.1', '10.0.0.9']);
+  });
+
+  it('makes no slot for a proxied request and records why', async () => {
+    const slot = await prepareAddressSlot({ route: route('active'), operation: 'core.api', targetUrl: 'https://api.quorvel.invalid/api/x', requestIsDirect: false });
+    expect(slot).toBeUndefined();
+    expect(events.find((e) => e.kind === 'address.skip')).toMatchObject({ host: 'api.quorvel.invalid', reason: 'proxied_request' });
   });
 });
