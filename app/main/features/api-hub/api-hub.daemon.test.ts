@@ -86,8 +86,10 @@ describe('host API hub on the daemon', () => {
   }, 30_000);
 
   it('answers search groups over real conversations and transcripts, and a hostile keyword runs no program', async () => {
-    const marker = path.join(os.tmpdir(), `qv-hub-pre-${process.pid}-${Date.now()}`);
-    const script = path.join(os.tmpdir(), `qv-hub-pre-${process.pid}-${Date.now()}.sh`);
+    const scratch = mkdtempSync(path.join(os.tmpdir(), 'qv-hub-pre-'));
+    dirs.push(scratch);
+    const marker = path.join(scratch, 'ran');
+    const script = path.join(scratch, 'pre.sh');
     writeFileSync(script, `#!/bin/sh\ntouch ${marker}\ncat "$1"\n`);
     chmodSync(script, 0o755);
     const hostile = `--pre=${script}`;
@@ -124,5 +126,15 @@ describe('host API hub on the daemon', () => {
     expect(existsSync(marker)).toBe(false);
 
     await expect(d.invoke('qv:search:query', HOST, { keyword: 'nothing like this anywhere' })).resolves.toMatchObject({ groups: [] });
+
+    // the same conversations behind the workspaces and files members
+    const active = await d.invoke('qv:workspaces:list', HOST, { purpose: 'active-task-list', page: 1, size: 1 });
+    expect(active).toMatchObject({ total: 2, hasMore: true, page: { current: 1, size: 1 } });
+    const folder = active.items[0].path as string;
+    writeFileSync(path.join(folder, 'notes.md'), '# notes');
+    const owner = [first, second].find((id) => folder.endsWith(id))!;
+    const listed = await d.invoke('qv:files:list', HOST, owner);
+    expect(listed.map((n: any) => n.name)).toContain('notes.md');
+    await expect(d.invoke('qv:workspaces:generate', HOST, '../outside')).rejects.toMatchObject({ code: 'INVALID_ARGUMENT', source: 'qv.workspaces.generate' });
   }, 60_000);
 });

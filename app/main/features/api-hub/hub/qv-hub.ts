@@ -2,6 +2,7 @@
 // for the daemon's lifetime (a stable view that always answers from the current hub, the environment
 // projection into the context registry, and the caller-aware channels of its members).
 import type { Logger } from '../../../storage/logging/logger.js';
+import { runQVOperation } from '../errors.js';
 import type { ContextRegistry } from '../context/context-registry.js';
 import {
   aggregateLocalSpaces,
@@ -24,6 +25,7 @@ import { TaskSummaryReader } from '../search/task-summary-reader.js';
 import { createHubStorage, createStorageContextualHandlers, type HubStorage } from '../storage/hub-storage.js';
 import { migrateSharedSkillPreferences } from '../storage/skill-preferences-migration.js';
 import { createLocalWorkspacesRepo } from '../workspaces/local-workspaces-repo.js';
+import { DesktopFilesRepo, LocalFileManifestReader } from '../workspaces/workspace-files.js';
 import { WorkspaceDisplayNameStore } from '../workspaces/workspace-display-names.js';
 import { createQVWorkspacesFromFacade } from '../workspaces/workspaces-facade.js';
 import { createRuntimeProductProvider, environmentFromSnapshot, ownerForInvocation, projectEnvironmentToContext, writerFor, type HostEnvironmentProvider } from './context-projection.js';
@@ -69,6 +71,7 @@ export interface QVHub {
   search: ReturnType<typeof createQVSearchFromFacade>;
   workspaces: ReturnType<typeof createQVWorkspacesFromFacade>;
   config: { product(): unknown };
+  files: { list(conversationId?: string, requestId?: string): Promise<unknown> };
   /** Channels that receive the caller's invocation context (they replace the flattened ones). */
   _contextualHandlers: Record<string, ContextualHandler>;
   _storage: HubStorage;
@@ -164,6 +167,14 @@ export function buildQVHub(deps: QVHubDeps): { hub: QVHub; dispose(): Promise<vo
     }),
   );
 
+  const files = new DesktopFilesRepo({
+    providers: {
+      currentSessionProvider: () => conversationFns.getCurrentConversationId(),
+      resolveWorkspace: (id) => conversationFns.resolveWorkspaceByConversationId(id),
+      manifestReader: new LocalFileManifestReader(deps.configDir),
+    },
+  });
+
   const contextHandlers: Record<string, ContextualHandler> = {};
   const registryOf = deps.contextRegistry;
   if (registryOf) {
@@ -179,6 +190,7 @@ export function buildQVHub(deps: QVHubDeps): { hub: QVHub; dispose(): Promise<vo
     search: createQVSearchFromFacade(searchRepo, deps.bus),
     workspaces,
     config: { product: async () => createProductSnapshot(deps.product) ?? null },
+    files: { list: (conversationId?: string, requestId?: string) => runQVOperation('qv.files.list', () => files.list(conversationId, requestId)) },
     _contextualHandlers: { ...createStorageContextualHandlers(storage), ...createPathsContextualHandlers(pathDeps), ...contextHandlers },
     _storage: storage,
     _environment: environment,
