@@ -124,10 +124,6 @@ function checkOwner(owner: ContextOwner): void {
   } else if (!['global', 'environment', 'static'].includes(owner.scope)) throw invalidArgument('Invalid context owner');
 }
 
-function sameOwner(a: ContextOwner, b: ContextOwner): boolean {
-  return a.scope === b.scope && (a.scope !== 'extension' || a.extensionId === (b as { extensionId?: string }).extensionId);
-}
-
 export function createContextRegistry(options: { bus?: ContextBus; maxKeysPerPrincipal?: number; eventName?: string } = {}): ContextRegistry {
   const entries = new Map<string, Entry>();
   const retired = new Set<string>();
@@ -374,5 +370,3 @@ export function createContextRegistry(options: { bus?: ContextBus; maxKeysPerPri
     },
   };
 }
-
-export { sameOwner as isSameContextOwner };

@@ -4,7 +4,8 @@ import { createReadStream, promises as fsp } from 'node:fs';
 import path from 'node:path';
 
 export const MAX_JSONL_LINE_BYTES = 524_288;
-export const READBACK_BLOCK_BYTES = 256 * 1024;
+/** One whole record of the longest line the reader accepts, with its newline. */
+export const READBACK_BLOCK_BYTES = MAX_JSONL_LINE_BYTES + 1;
 const TRANSCRIPT_SUFFIX = '.jsonl';
 
 export interface ConversationFile {
@@ -156,7 +157,7 @@ export function parseMatchLine(line: string): MatchReference | undefined {
 export async function readRecordFromOffset(filePath: string, offset: number): Promise<Record<string, unknown>> {
   const handle = await fsp.open(filePath, 'r');
   try {
-    const buf = Buffer.alloc(READBACK_BLOCK_BYTES);
+    const buf = Buffer.allocUnsafe(READBACK_BLOCK_BYTES);
     const { bytesRead } = await handle.read(buf, 0, buf.length, offset);
     if (bytesRead === 0) throw new Error('[TaskSearcher] empty readback');
     const block = buf.subarray(0, bytesRead);

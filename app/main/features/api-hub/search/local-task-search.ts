@@ -42,6 +42,7 @@ export function createLocalTaskSearch(deps: LocalTaskSearchDeps): TaskSearch {
     if (!bin) return hits;
     const root = path.join(deps.transcriptRoot, 'projects');
     const refs: MatchReference[] = [];
+    const conversations = new Set<string>();
     const early = new AbortController();
     const result = await runRipgrep({
       binPath: bin,
@@ -54,7 +55,8 @@ export function createLocalTaskSearch(deps: LocalTaskSearchDeps): TaskSearch {
         const ref = parseMatchLine(line);
         if (!ref || !deps.metas.has(ref.conversationId)) return;
         refs.push(ref);
-        if (new Set(refs.map((r) => r.conversationId)).size >= TASK_SEARCH_MAX_CONVERSATIONS) early.abort();
+        conversations.add(ref.conversationId);
+        if (conversations.size >= TASK_SEARCH_MAX_CONVERSATIONS) early.abort();
       },
     });
     if (result.error) deps.logger.warn('[TaskSearcher] ripgrep failed', { error: result.error.message });

@@ -4,7 +4,7 @@ import { mkdirSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
 import type { Logger } from '../../../storage/logging/logger.js';
-import { assertStorageNamespace } from './storage-namespace.js';
+import { assertStorageKey, assertStorageNamespace } from './storage-namespace.js';
 
 export const STORAGE_SAVE_DEBOUNCE_MS = 300;
 
@@ -32,6 +32,7 @@ export class FileStorage {
   }
 
   async get(namespace: string, key: string, defaultValue?: unknown): Promise<unknown> {
+    assertStorageKey(key);
     const map = await this.loadNamespace(namespace);
     return map.has(key) ? map.get(key) : defaultValue;
   }
@@ -39,17 +40,20 @@ export class FileStorage {
   async set(namespace: string, key: string, ...rest: unknown[]): Promise<void> {
     // a call without a value (not even undefined) deletes, as does an explicit undefined
     if (rest.length === 0 || rest[0] === undefined) return this.delete(namespace, key);
+    assertStorageKey(key);
     const map = await this.loadNamespace(namespace);
     map.set(key, rest[0]);
     this.scheduleSave(namespace);
   }
 
   async delete(namespace: string, key: string): Promise<void> {
+    assertStorageKey(key);
     const map = await this.loadNamespace(namespace);
     if (map.delete(key)) this.scheduleSave(namespace);
   }
 
   async has(namespace: string, key: string): Promise<boolean> {
+    assertStorageKey(key);
     return (await this.loadNamespace(namespace)).has(key);
   }
 

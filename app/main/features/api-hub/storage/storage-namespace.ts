@@ -16,3 +16,8 @@ export function assertStorageNamespace(value: unknown): asserts value is string 
 export function encodeScopeSegment(scope: string): string {
   return encodeURIComponent(scope).replace(/[.!'()*~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
 }
+
+/** Keys are member names of the namespace's JSON object: any non-empty text of bounded length. */
+export function assertStorageKey(value: unknown): asserts value is string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > 256) throw new CodedError(HubErrorCode.INVALID_ARGUMENT, 'Invalid storage key');
+}
