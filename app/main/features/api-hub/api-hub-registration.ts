@@ -10,7 +10,7 @@ import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { getConversationsBundle } from '../../conversations/services/bundle/conversations-registration.js';
 import type { ConversationsBundle } from '../../conversations/services/bundle/conversations-bundle.js';
-import { createLogger } from '../../storage/logging/logger.js';
+import { getQuorvelLogger, normalizeLogger, type Logger } from '../../storage/logging/logger.js';
 import { createContextRegistry } from './context/context-registry.js';
 import { readVisibleCloudConversationMetas, type AutomationWorkspaceNaming, type LocalConversationsLike } from './conversations/conversation-views.js';
 import { createHubHost, type HubHost } from './hub/qv-hub.js';
@@ -48,8 +48,14 @@ function localConversationsOf(bundle: ConversationsBundle | undefined): LocalCon
   };
 }
 
+/** The process logger without a prefix of its own: every hub component's message carries its own tag. */
+function componentLogger(): Logger {
+  const at = (level: keyof Logger) => (message: string, ...args: unknown[]) => normalizeLogger(getQuorvelLogger())[level](message, ...args);
+  return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error'), log: at('log') };
+}
+
 export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'>): HubHost {
-  const log = createLogger('QVHub');
+  const log = componentLogger();
   const env = ctx.env;
   const configDir = getQuorvelConfigDir(env);
   const transcriptRoot = env.PELLIX_CONFIG_DIR?.trim() ? path.resolve(env.PELLIX_CONFIG_DIR.trim()) : configDir;
