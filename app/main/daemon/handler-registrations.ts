@@ -5,7 +5,7 @@ import { startDaemonCredentialProtection } from '../auth/credential-protection/d
 import { registerEngineWorkers } from '../runtime/workers/engine-workers.js';
 import { registerDaemonSessionFamily } from '../sessions/session-registration.js';
 import { registerDaemonRuntimeServices } from './startup/runtime-services.js';
-import { registerConversationRuntimeHooks } from '../sessions/conversation-runtime-hooks.js';
+import { conversationEngineManagedEnv, registerConversationRuntimeHooks } from '../sessions/conversation-runtime-hooks.js';
 import { registerDaemonStartupRoutines } from './startup/daemon-startup.js';
 import { registerBinaryServices } from '../runtime/binaries/binary-registration.js';
 import { createQuorvelNetworkDiagnosticsService, registerNetworkHandlers } from '../platform/network/network-diagnostics.js';
@@ -13,6 +13,7 @@ import { readPublishedProductConfiguration } from '../platform/product/publicati
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { registerDaemonAppServerFamilies } from './app-server-families.js';
 import { registerConversationsFamily } from '../conversations/services/bundle/conversations-registration.js';
+import { registerDaemonNetworkFamily } from './network/network-family.js';
 import { registerApiHub } from '../features/api-hub/api-hub-registration.js';
 
 /**
@@ -27,12 +28,14 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   registerDaemonStartupRoutines,
   (ctx) => void registerDaemonAuthentication(ctx),
   registerPromptServices,
-  (ctx) => void registerEngineWorkers(ctx),
+  // Warm workers carry what every conversation engine is launched with, so conversations can take them.
+  (ctx) => void registerEngineWorkers(ctx, { managedEnv: () => conversationEngineManagedEnv(ctx.env) }),
   registerDaemonRuntimeServices,
   async (ctx) => void (await registerDaemonSessionFamily(ctx)),
   // Local conversations take their engine runtimes, MCP servers and prompt preparation from these hooks.
   async (ctx) => void (await registerConversationRuntimeHooks(ctx)),
   async (ctx) => void (await registerConversationsFamily(ctx)),
+  registerDaemonNetworkFamily,
   (ctx) => void registerBinaryServices(ctx),
   (ctx) =>
     registerNetworkHandlers(ctx.server, {

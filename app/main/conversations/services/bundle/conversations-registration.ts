@@ -16,7 +16,7 @@ import { QVBus } from '../../engine/bus/qv-bus.js';
 import { ConversationEventPushScheduler } from '../../engine/push/conversation-event-push-scheduler.js';
 import { createConversationStore, type ConversationStore } from '../../store/conversation-store.js';
 import { SESSION_EVENT_INTERCEPTOR } from '../../../sessions/session-registration.js';
-import { CONVERSATION_RUNTIME_HOOKS_SERVICE, type ConversationRuntimeHooks } from '../../../sessions/conversation-runtime-hooks.js';
+import { CONVERSATION_RUNTIME_HOOKS_SERVICE, conversationEngineLaunchEnv, type ConversationRuntimeHooks } from '../../../sessions/conversation-runtime-hooks.js';
 import { createLocalConversationRuntime, storedSessionFromDetail } from '../conversation-runtime/local-conversation-runtime.js';
 import { createModeConfigResolver, createPromptVariablesWriter } from '../runtime-config/mode-config-resolver.js';
 import { createConversationRuntimeConfigProvider } from '../runtime-config/runtime-config-provider.js';
@@ -25,6 +25,25 @@ import type { LocalConversationsImpl } from '../../store/local-conversations.js'
 import { createLocalConversationProvider } from '../routing/conversation-collection.js';
 import { createConversationPerfMarkSink } from '../perf/conversation-perf-marks.js';
 import { listWorkspaceEscapeDenyRules } from '../pending/permission-rules.js';
+import type { NetworkRecoveryPort } from '../../engine/turns/network-recovery-extension.js';
+
+/** The service name of the relay every local conversation's network-recovery hold reports to. */
+export const NETWORK_RECOVERY_PORT_SERVICE = 'networkRecoveryPort';
+
+export interface NetworkRecoveryPortRelay extends NetworkRecoveryPort {
+  bind(port: NetworkRecoveryPort | undefined): void;
+}
+
+export function createNetworkRecoveryPortRelay(): NetworkRecoveryPortRelay {
+  let target: NetworkRecoveryPort | undefined;
+  return {
+    bind: (port) => void (target = port),
+    arm: (input) => target?.arm?.(input),
+    complete: (input) => target?.complete?.(input),
+    close: (input) => target?.close?.(input),
+    noteWorking: (input) => target?.noteWorking?.(input),
+  };
+}
 
 export const CONVERSATIONS_CHANNEL_PREFIX = 'qv:conversations:';
 /** Name of the conversations service in the daemon's service registry (and in the page bridge's service set). */
@@ -43,15 +62,13 @@ export function getConversationsBundle(): ConversationsBundle | undefined {
 const LOCAL_ACCOUNT_ID = 'local';
 
 /** The engine program: `PELLIX_CODE_PATH` when set, else the built reference engine in served mode. */
-function engineLaunchOf(env: NodeJS.ProcessEnv, engineConfigDir: string): (ctx?: { cwd: string }) => { command?: string; args: string[]; env: Record<string, string> } {
+function engineLaunchOf(env: NodeJS.ProcessEnv): (ctx?: { cwd: string }) => { command?: string; args: string[]; env: Record<string, string> } {
   const configured = env.PELLIX_CODE_PATH?.trim();
   const program = configured || resolveReferenceEngineEntry();
   return (ctx) => {
     if (!program) throw new Error('No agent engine is installed');
     const isScript = /\.(c|m)?js$/.test(program);
-    const launchEnv: Record<string, string> = { PELLIX_CONFIG_DIR: engineConfigDir };
-    // the reference engine's scripted behaviour travels from the daemon's environment to every engine
-    if (env.PELLIX_ENGINE_SCENARIO) launchEnv.PELLIX_ENGINE_SCENARIO = env.PELLIX_ENGINE_SCENARIO;
+    const launchEnv = conversationEngineLaunchEnv(env);
     const served = isScript ? [program, '--serve'] : ['--serve'];
     // the agent stays out of other conversations' transcripts
     const deny = ctx?.cwd ? listWorkspaceEscapeDenyRules(ctx.cwd, os.homedir()) : [];
@@ -89,13 +106,16 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
     logger: quiet,
   });
   let local: LocalConversationsImpl;
+  // Bound later by the network family's resume coordinator; until then arming is only logged.
+  const networkRecoveryPort = createNetworkRecoveryPortRelay();
+  ctx.services.set(NETWORK_RECOVERY_PORT_SERVICE, networkRecoveryPort);
   const runtimeHooks = ctx.services.get<ConversationRuntimeHooks>(CONVERSATION_RUNTIME_HOOKS_SERVICE);
   const runtime = createLocalConversationRuntime({
     readDetail: (id) => store.readDetail(id),
     // the provider is built over this runtime, so its row patch is reached late
     patchRow: (id, patch) => local.patchRow(id, patch),
     provider,
-    engineLaunch: engineLaunchOf(ctx.env, engineConfigDir),
+    engineLaunch: engineLaunchOf(ctx.env),
     // The daemon's runtime hooks start engines with the session environment, MCP servers and prompt preparation.
     ...(runtimeHooks ? { hooks: runtimeHooks } : {}),
     acquireLocalHttpRuntime: (context, launch) => acquirer.acquireLocalHttpRuntime(context, launch),
@@ -103,6 +123,7 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
     promptFileRoot: () => path.join(configDir, 'run', 'conversation-prompts'),
     historySource: store.historySource,
     logger: quiet,
+    networkRecoveryPort,
   });
   const workspaceRoot = path.join(configDir, 'workspaces');
   mkdirSync(workspaceRoot, { recursive: true, mode: 0o700 });
