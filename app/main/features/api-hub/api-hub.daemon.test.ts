@@ -127,6 +127,10 @@ describe('host API hub on the daemon', () => {
 
     await expect(d.invoke('qv:search:query', HOST, { keyword: 'nothing like this anywhere' })).resolves.toMatchObject({ groups: [] });
 
+    await d.invoke('qv:search:trackVisit', HOST, { category: 'task', id: first, title: firstTitle });
+    expect((await d.invoke('qv:search:recent', HOST)).items).toMatchObject([{ category: 'task', id: first }]);
+    expect(existsSync(path.join(d.configDir, 'recent-visits.json'))).toBe(true);
+
     // the same conversations behind the workspaces and files members
     const active = await d.invoke('qv:workspaces:list', HOST, { purpose: 'active-task-list', page: 1, size: 1 });
     expect(active).toMatchObject({ total: 2, hasMore: true, page: { current: 1, size: 1 } });
