@@ -14,6 +14,7 @@ import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { registerDaemonAppServerFamilies } from './app-server-families.js';
 import { registerConversationsFamily } from '../conversations/services/bundle/conversations-registration.js';
 import { registerDaemonNetworkFamily } from './network/network-family.js';
+import { registerApiHub } from '../features/api-hub/api-hub-registration.js';
 
 /**
  * The handler families of the daemon, registered in this order before `ready` is written. Each later service
@@ -47,5 +48,7 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
       dialog: { showSaveDialog: async (options) => (await ctx.parentClient.invoke('desktopHost:showSaveDialog', options)) as { canceled?: boolean; filePath?: string } | undefined },
       shell: { showItemInFolder: (filePath) => ctx.parentClient.invoke('desktopHost:showItemInFolder', { path: filePath }) },
     }),
+  // The host API hub, before the app-server composition whose page bridge offers its members.
+  (ctx) => void registerApiHub(ctx),
   registerDaemonAppServerFamilies,
 ];
