@@ -13,6 +13,7 @@ import { readPublishedProductConfiguration } from '../platform/product/publicati
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { registerDaemonAppServerFamilies } from './app-server-families.js';
 import { registerConversationsFamily } from '../conversations/services/bundle/conversations-registration.js';
+import { registerCloudAgentServices } from '../conversations/agents/cloud/cloud-agent-registration.js';
 
 /**
  * The handler families of the daemon, registered in this order before `ready` is written. Each later service
@@ -25,6 +26,8 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   },
   registerDaemonStartupRoutines,
   (ctx) => void registerDaemonAuthentication(ctx),
+  // The account client and the cloud agent provider, over the product endpoint and the signed-in session.
+  (ctx) => void registerCloudAgentServices(ctx),
   registerPromptServices,
   (ctx) => void registerEngineWorkers(ctx),
   registerDaemonRuntimeServices,
