@@ -135,7 +135,7 @@ export class BackendProvider {
   private refreshInFlight: Promise<CloudAccount | null> | undefined;
 
   constructor(private readonly options: BackendProviderOptions) {
-    this.log = options.logger ?? createLogger('BackendProvider');
+    this.log = options.logger ?? createLogger('Account');
     this.storage = options.storage ?? new MemoryStorage();
     this.pravixHost = (options.pravixHost ?? '').replace(/\/+$/, '');
     this.BREVANE_BASE_URL = (options.brevaneBaseUrl ?? '').replace(/\/+$/, '');

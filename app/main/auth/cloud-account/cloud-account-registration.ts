@@ -35,7 +35,7 @@ const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object'
 type SessionAccount = { uid?: string; type?: string; enterpriseId?: string; nickname?: string; enterpriseUserName?: string } & Record<string, unknown>;
 
 export function registerCloudAccount(ctx: Pick<DaemonEntryContext, 'server' | 'env' | 'onStop' | 'services'>): CloudAccountServices {
-  const log = createLogger('BackendProvider');
+  const log = createLogger('Account');
   const product = createAuthProductAccess(ctx.env);
   const auth = () => getDaemonAuthentication();
   setAccountObserver(auth()?.observer);

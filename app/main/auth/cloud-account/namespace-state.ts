@@ -4,7 +4,7 @@ import { createLogger } from '../../storage/logging/logger.js';
 import { CodedError } from '../../../shared/errors.js';
 
 const STATE_MARKER = Symbol.for('quorvel.namespaceState');
-const log = createLogger('NamespaceState');
+const log = createLogger('Account');
 
 export const ACCOUNT_NAMESPACE_ERROR_CODES = { INVALID_ARGUMENT: 'INVALID_ARGUMENT', NOT_READY: 'NOT_READY' } as const;
 
@@ -170,7 +170,7 @@ export function getLocalCustomModelRequiredFieldIssues(value: unknown): string[]
 export interface RepositoryHttp { get<T = Record<string, unknown>>(path: string, options?: { params?: Record<string, string | number | undefined> }): Promise<T> }
 
 const MAX_PER_PAGE = 100;
-const repoLog = createLogger('OAuthRepositoryService');
+const repoLog = createLogger('Account');
 
 export class OAuthRepositoryService {
   constructor(private readonly http: RepositoryHttp) {}

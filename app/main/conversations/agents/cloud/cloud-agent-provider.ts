@@ -83,7 +83,7 @@ export class CloudAgentProvider implements AgentProvider {
   private readonly log: Logger;
 
   constructor(readonly options: CloudAgentProviderOptions) {
-    this.log = options.logger ?? createLogger('CloudAgentProvider');
+    this.log = options.logger ?? createLogger('CloudAgent');
     this.http = options.http ?? new CloudHttpClient({ logger: this.log });
     if (options.endpoint) {
       this.http.baseURL = options.endpoint;

@@ -13,7 +13,7 @@ export const CLOUD_AGENT_CHANNELS = { LIST_AVAILABLE_MODELS: 'cloudAgent:listAva
 
 export function registerCloudAgentServices(ctx: Pick<DaemonEntryContext, 'server' | 'env' | 'onStop' | 'services'>): CloudAgentProvider {
   const account = registerCloudAccount(ctx);
-  const log = createLogger('CloudAgentProvider');
+  const log = createLogger('CloudAgent');
   const provider = new CloudAgentProvider({
     http: account.http,
     logger: log,

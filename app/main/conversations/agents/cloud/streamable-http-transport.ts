@@ -162,7 +162,7 @@ function linkedAbort(signals: Array<AbortSignal | undefined>, timeoutMs?: number
 
 /** The transport; it starts opening its event stream at once. */
 export function streamableHttp(options: StreamableHttpOptions): StreamableHttpTransport {
-  const log = options.logger ?? createLogger('StreamableHTTP');
+  const log = options.logger ?? createLogger('CloudAgent');
   const doFetch = options.fetch ?? fetch;
   const reconnect = { ...DEFAULT_RECONNECT, ...(options.reconnect ?? {}) };
   const connectTimeout = options.connectionTimeout && options.connectionTimeout > 0 ? options.connectionTimeout : CONNECTION_TIMEOUT_DEFAULT_MS;
