@@ -62,6 +62,15 @@ describe('401 recovery', () => {
     expect(backend.authenticationRedirectPending).toBe(false);
   });
 
+  it('does not wait on itself when the account refresh is refused with a 401 too', async () => {
+    const { rest, backend, logins } = await setup();
+    rest.route('GET', '/v2/as/netdisk/shares', () => ({ status: 401, body: {} }));
+    rest.route('GET', '/console/accounts', () => ({ status: 401, body: {} }));
+    await expect(backend.getShareList()).resolves.toMatchObject({ success: false, error: 'Token refresh returned null' });
+    expect(rest.count('GET', '/console/accounts')).toBe(1);
+    expect(logins).toHaveLength(1);
+  });
+
   it('clears the pending redirect when the login fails', async () => {
     const { rest, backend } = await setup();
     (backend as unknown as { options: { login: () => Promise<unknown> } }).options.login = async () => Promise.reject(new Error('no browser'));

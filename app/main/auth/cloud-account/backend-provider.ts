@@ -150,7 +150,8 @@ export class BackendProvider {
   }
 
   private async readAccounts(): Promise<CloudAccount[]> {
-    const read = async () => arr(rec(rec(await this.http.get('/console/accounts')).data).accounts).map((a) => normalizeAccount(rec(a)));
+    // The account reads handle their own 401: recovering it would wait on the refresh that is running.
+    const read = async () => arr(rec(rec(await this.http.get('/console/accounts', { skipAuthRecovery: true })).data).accounts).map((a) => normalizeAccount(rec(a)));
     try {
       return await read();
     } catch (err) {

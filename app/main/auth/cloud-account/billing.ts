@@ -43,7 +43,7 @@ const RENEW_POLL_TRIES = 5;
 const RENEW_POLL_MS = 500;
 
 export interface HttpLike {
-  get<T = Record<string, unknown>>(path: string, options?: { params?: Record<string, string | number | undefined>; headers?: Record<string, string> }): Promise<T>;
+  get<T = Record<string, unknown>>(path: string, options?: { params?: Record<string, string | number | undefined>; headers?: Record<string, string>; skipAuthRecovery?: boolean }): Promise<T>;
   post<T = Record<string, unknown>>(path: string, body: unknown, options?: { headers?: Record<string, string> }): Promise<T>;
 }
 

@@ -40,6 +40,8 @@ export interface CloudRequestConfig {
   _authObservation?: unknown;
   /** Set on the replay after a token refresh. */
   _retry?: boolean;
+  /** The request belongs to the 401 recovery itself (the account refresh): its 401 is not recovered again. */
+  skipAuthRecovery?: boolean;
 }
 
 export type CloudRequestInterceptor = (config: CloudRequestConfig) => CloudRequestConfig | Promise<CloudRequestConfig>;
@@ -91,8 +93,8 @@ export class CloudHttpClient {
     this.interceptors.delete(id);
   }
 
-  get<T = Record<string, unknown>>(path: string, options: { params?: RestRequest['params']; headers?: Record<string, string>; timeoutMs?: number } = {}): Promise<T> {
-    return this.request<T>({ method: 'GET', path, headers: options.headers ?? {}, ...(options.params ? { params: options.params } : {}), ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}) });
+  get<T = Record<string, unknown>>(path: string, options: { params?: RestRequest['params']; headers?: Record<string, string>; timeoutMs?: number; skipAuthRecovery?: boolean } = {}): Promise<T> {
+    return this.request<T>({ method: 'GET', path, headers: options.headers ?? {}, ...(options.params ? { params: options.params } : {}), ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}), ...(options.skipAuthRecovery ? { skipAuthRecovery: true } : {}) });
   }
 
   post<T = Record<string, unknown>>(path: string, body: unknown, options: { headers?: Record<string, string>; timeoutMs?: number } = {}): Promise<T> {
@@ -131,7 +133,7 @@ export class CloudHttpClient {
         /* ignored */
       }
       this.log.warn(`[CloudHttp] ${config.method} ${config.path.split('?')[0]} failed: kind=${error.code} status=${error.status ?? 'none'} code=${bodyCode(error.body) ?? 'none'}`);
-      if (error.status === 401 && !config._retry && this.options.onUnauthorized) {
+      if (error.status === 401 && !config._retry && !config.skipAuthRecovery && this.options.onUnauthorized) {
         await this.options.onUnauthorized();
         return this.request<T>({ ...initial, _retry: true, _authObservation: config._authObservation });
       }

@@ -112,6 +112,7 @@ export class StreamableHttpClient {
   currentSession: CurrentSession | undefined;
   private readonly log: Logger;
   private readonly bootstrapWaiters = new Map<string | number, { resolve(m: JsonRpcMessage): void }>();
+  private bootstrapFailed: ((err: unknown) => void) | undefined;
 
   constructor(options: StreamableHttpClientOptions) {
     this.options = options;
@@ -209,7 +210,13 @@ export class StreamableHttpClient {
         this.log.error('Transport error:', error.message);
         this.emitter.emit('error', error);
       },
-      ...(bootstrap ? { bootstrap, onBootstrapResponse: (m) => this.bootstrapWaiters.get(m.id as number)?.resolve(m) } : {}),
+      ...(bootstrap
+        ? {
+            bootstrap,
+            onBootstrapResponse: (m) => this.bootstrapWaiters.get(m.id as number)?.resolve(m),
+            onBootstrapFailed: (err) => this.bootstrapFailed?.(err),
+          }
+        : {}),
       logger: this.log,
     });
     const acp = await import('@agentclientprotocol/sdk');
@@ -265,6 +272,9 @@ export class StreamableHttpClient {
           }),
         ),
     );
+    // The bootstrap body is sent once: a failed bootstrap opening ends the wait at once.
+    const failed = new Promise<never>((_, reject) => (this.bootstrapFailed = (err) => reject(new ConnectionError(`bootstrap request failed: ${errorMessage(err)}`, err))));
+    failed.catch(() => undefined);
     try {
       await this.open(body);
       const ms = this.options.initializeTimeout ?? DEFAULT_INITIALIZE_TIMEOUT_MS;
@@ -272,7 +282,7 @@ export class StreamableHttpClient {
         this.connection!.closed.then(() => reject(new ConnectionError('bootstrap connection closed')), () => reject(new ConnectionError('bootstrap connection closed')));
       });
       closed.catch(() => undefined);
-      await race(Promise.race([Promise.all(waits), closed]), ms, () => new InitializationError(`Initialize timed out after ${ms}ms`));
+      await race(Promise.race([Promise.all(waits), closed, failed]), ms, () => new InitializationError(`Initialize timed out after ${ms}ms`));
       for (const [, m] of answers) {
         if (m.error) throw new ConnectionError(`bootstrap request failed: ${errorMessage(rec(m.error).message)}`);
       }
@@ -283,6 +293,8 @@ export class StreamableHttpClient {
     } catch (err) {
       for (const id of ids) this.bootstrapWaiters.delete(id);
       return this.fail(err);
+    } finally {
+      this.bootstrapFailed = undefined;
     }
   }
 

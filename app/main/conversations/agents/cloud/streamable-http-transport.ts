@@ -43,6 +43,8 @@ export interface StreamableHttpOptions {
   onError?(error: Error): void;
   bootstrap?: Record<string, unknown>;
   onBootstrapResponse?(message: JsonRpcMessage): void;
+  /** The first-connection bootstrap request failed; its answers will never come. */
+  onBootstrapFailed?(error: unknown): void;
   /** Aborts the transport like `close()`. */
   signal?: AbortSignal;
   logger?: Logger;
@@ -325,6 +327,13 @@ export function streamableHttp(options: StreamableHttpOptions): StreamableHttpTr
           /* ignored */
         }
         if (closed || internal.signal.aborted || options.signal?.aborted) break;
+        if (attempt === 1 && options.bootstrap) {
+          try {
+            options.onBootstrapFailed?.(err);
+          } catch {
+            /* ignored */
+          }
+        }
         failures += 1;
         // The first connection counts against the same limit, so a sandbox that never answers fails the waiting sends.
         if (failures > reconnect.maxAttempts) {
