@@ -34,6 +34,51 @@ export function autoApproveOutcome(options: PermissionOption[] | undefined): Per
   return pick ? selected(pick.optionId) : CANCELLED;
 }
 
+/** Pending entries by tool-call id, with their timers; the view a caller gets holds `createdAt` and the payload. */
+abstract class PendingRequests<E extends { createdAt: number; timeoutId?: ReturnType<typeof setTimeout> }, V> {
+  protected readonly pending = new Map<string, E>();
+  protected abstract view(entry: E): V;
+
+  /** Takes a pending entry out and stops its timer; unknown ids are logged. */
+  protected take(id: string, log: Logger, kind: string): E | undefined {
+    const entry = this.pending.get(id);
+    if (!entry) {
+      log.warn(`${kind} request not found: ${id}`);
+      return undefined;
+    }
+    clearTimeout(entry.timeoutId);
+    this.pending.delete(id);
+    return entry;
+  }
+
+  /** Empties the map and hands each entry (its timer stopped) to `settle`. */
+  protected drain(settle: (id: string, entry: E) => void): void {
+    const entries = [...this.pending];
+    this.pending.clear();
+    for (const [id, e] of entries) {
+      clearTimeout(e.timeoutId);
+      settle(id, e);
+    }
+  }
+
+  getPending(): Map<string, V> {
+    return new Map([...this.pending].map(([id, e]) => [id, this.view(e)]));
+  }
+
+  getPendingById(id: string): V | undefined {
+    const e = this.pending.get(id);
+    return e ? this.view(e) : undefined;
+  }
+
+  hasPending(): boolean {
+    return this.pending.size > 0;
+  }
+
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+}
+
 interface PendingPermission {
   params: PermissionRequestParams;
   resolve(o: PermissionOutcome): void;
@@ -42,12 +87,12 @@ interface PendingPermission {
   timeoutId?: ReturnType<typeof setTimeout>;
 }
 
-export class PermissionManager {
-  private readonly pending = new Map<string, PendingPermission>();
+export class PermissionManager extends PendingRequests<PendingPermission, { params: PermissionRequestParams; createdAt: number }> {
   private callbacks: PermissionCallbacks = {};
   private config: PermissionConfig;
 
   constructor(config: PermissionConfig = {}) {
+    super();
     this.config = { autoRejectOnTimeout: true, autoApprove: false, ...config };
     if (!('timeout' in config)) this.config.timeout = DEFAULT_PERMISSION_TIMEOUT_MS;
   }
@@ -93,59 +138,33 @@ export class PermissionManager {
     else entry.reject(new TimeoutError('permission', this.config.timeout || DEFAULT_PERMISSION_TIMEOUT_MS));
   }
 
+  protected view(e: PendingPermission) {
+    return { params: e.params, createdAt: e.createdAt };
+  }
+
   resolve(id: string, optionId: string): boolean {
-    const entry = this.pending.get(id);
-    if (!entry) {
-      this.log.warn(`Permission request not found: ${id}`);
-      return false;
-    }
-    clearTimeout(entry.timeoutId);
+    const entry = this.take(id, this.log, 'Permission');
+    if (!entry) return false;
     this.log.info(`Permission resolved: ${id} -> ${optionId}`);
-    this.pending.delete(id);
     entry.resolve(selected(optionId));
     this.callbacks.onResolved?.(id, optionId);
     return true;
   }
 
   reject(id: string, reason?: string): boolean {
-    const entry = this.pending.get(id);
-    if (!entry) {
-      this.log.warn(`Permission request not found: ${id}`);
-      return false;
-    }
-    clearTimeout(entry.timeoutId);
+    const entry = this.take(id, this.log, 'Permission');
+    if (!entry) return false;
     this.log.info(`Permission rejected: ${id}${reason ? ` - ${reason}` : ''}`);
-    this.pending.delete(id);
     entry.resolve(CANCELLED);
     this.callbacks.onRejected?.(id, reason);
     return true;
   }
 
-  getPending(): Map<string, { params: PermissionRequestParams; createdAt: number }> {
-    return new Map([...this.pending].map(([id, e]) => [id, { params: e.params, createdAt: e.createdAt }]));
-  }
-
-  getPendingById(id: string): { params: PermissionRequestParams; createdAt: number } | undefined {
-    const e = this.pending.get(id);
-    return e ? { params: e.params, createdAt: e.createdAt } : undefined;
-  }
-
-  hasPending(): boolean {
-    return this.pending.size > 0;
-  }
-
-  get pendingCount(): number {
-    return this.pending.size;
-  }
-
   clear(): void {
-    const entries = [...this.pending];
-    this.pending.clear();
-    for (const [id, e] of entries) {
-      clearTimeout(e.timeoutId);
+    this.drain((id, e) => {
       e.resolve(CANCELLED);
       this.callbacks.onRejected?.(id, 'cleared');
-    }
+    });
     this.log.info('Cleared all pending permissions');
   }
 }
@@ -168,12 +187,12 @@ interface PendingQuestion {
   timeoutId?: ReturnType<typeof setTimeout>;
 }
 
-export class QuestionManager {
-  private readonly pending = new Map<string, PendingQuestion>();
+export class QuestionManager extends PendingRequests<PendingQuestion, { request: QuestionRequest; createdAt: number }> {
   private callbacks: QuestionCallbacks = {};
   private config: QuestionConfig;
 
   constructor(config: QuestionConfig = {}) {
+    super();
     this.config = { timeout: 0, autoCancelOnTimeout: true, ...config };
   }
 
@@ -212,59 +231,33 @@ export class QuestionManager {
     else entry.reject(new TimeoutError('question', this.config.timeout || timeout || DEFAULT_PERMISSION_TIMEOUT_MS));
   }
 
+  protected view(e: PendingQuestion) {
+    return { request: e.request, createdAt: e.createdAt };
+  }
+
   answer(id: string, answers: unknown): boolean {
-    const entry = this.pending.get(id);
-    if (!entry) {
-      this.log.warn(`Question request not found: ${id}`);
-      return false;
-    }
-    clearTimeout(entry.timeoutId);
+    const entry = this.take(id, this.log, 'Question');
+    if (!entry) return false;
     this.log.info(`Question answered: ${id}`);
-    this.pending.delete(id);
     entry.resolve({ outcome: 'submitted', answers });
     this.callbacks.onAnswered?.(id, answers);
     return true;
   }
 
   cancel(id: string, reason?: string): boolean {
-    const entry = this.pending.get(id);
-    if (!entry) {
-      this.log.warn(`Question request not found: ${id}`);
-      return false;
-    }
-    clearTimeout(entry.timeoutId);
+    const entry = this.take(id, this.log, 'Question');
+    if (!entry) return false;
     this.log.info(`Question cancelled: ${id}${reason ? ` - ${reason}` : ''}`);
-    this.pending.delete(id);
     entry.resolve({ outcome: 'cancelled', reason: reason ?? 'cancelled' });
     this.callbacks.onCancelled?.(id, reason);
     return true;
   }
 
-  getPending(): Map<string, { request: QuestionRequest; createdAt: number }> {
-    return new Map([...this.pending].map(([id, e]) => [id, { request: e.request, createdAt: e.createdAt }]));
-  }
-
-  getPendingById(id: string): { request: QuestionRequest; createdAt: number } | undefined {
-    const e = this.pending.get(id);
-    return e ? { request: e.request, createdAt: e.createdAt } : undefined;
-  }
-
-  hasPending(): boolean {
-    return this.pending.size > 0;
-  }
-
-  get pendingCount(): number {
-    return this.pending.size;
-  }
-
   clear(): void {
-    const entries = [...this.pending];
-    this.pending.clear();
-    for (const [id, e] of entries) {
-      clearTimeout(e.timeoutId);
+    this.drain((id, e) => {
       e.resolve({ outcome: 'cancelled', reason: 'cleared' });
       this.callbacks.onCancelled?.(id, 'cleared');
-    }
+    });
     this.log.info('Cleared all pending question requests');
   }
 }

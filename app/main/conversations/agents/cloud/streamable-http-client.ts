@@ -8,23 +8,15 @@ import { createLogger, type Logger } from '../../../storage/logging/logger.js';
 import { ConnectionError, InitializationError, InvalidStateError, SessionError } from './client-errors.js';
 import { EventEmitter, type Listener } from './event-emitter.js';
 import { PermissionManager, QuestionManager, type PermissionOutcome, type PermissionRequestParams, type QuestionRequest } from './interactive-managers.js';
-import { streamableHttp, type JsonRpcMessage, type ReconnectOptions, type StreamableHttpOptions, type StreamableHttpTransport } from './streamable-http-transport.js';
+import { streamableHttp, type JsonRpcMessage, type StreamableHttpOptions, type StreamableHttpTransport } from './streamable-http-transport.js';
 
 export type ClientState = 'disconnected' | 'connecting' | 'connected' | 'initialized' | 'error';
 
 export interface TransportHooks extends Pick<StreamableHttpOptions, 'onPostStart' | 'onSseConnectStart' | 'onReconnectAttempt' | 'onBackpressurePause' | 'onFirstChunk'> {}
 
-export interface StreamableHttpClientOptions {
-  endpoint: string;
-  authToken?: string;
-  headers?: Record<string, string>;
-  reconnect?: ReconnectOptions;
-  fetch?: typeof fetch;
-  heartbeatTimeout?: number;
-  postTimeout?: number;
-  connectionTimeout?: number;
+export interface StreamableHttpClientOptions
+  extends Pick<StreamableHttpOptions, 'endpoint' | 'authToken' | 'headers' | 'reconnect' | 'fetch' | 'heartbeatTimeout' | 'postTimeout' | 'connectionTimeout' | 'getFallbackTraceparent'> {
   transportHooks?: TransportHooks;
-  getFallbackTraceparent?: () => string | undefined;
   initializeTimeout?: number;
   sessionTimeout?: number;
   setModeTimeout?: number;
