@@ -6,7 +6,7 @@ import path from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
 import { CloudHttpError } from '../../platform/rest/cloud-http-client.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
-import { observeUnauthorizedRecovery } from './auth-observation.js';
+import { observeUnauthorizedRecovery, setPendingAccountWrite } from './auth-observation.js';
 import { acceptLanguage, count, fetchResourcePackagesPage, fetchResourceSummary, PACKAGE_CODES, type BillingContext, type HttpLike } from './billing.js';
 
 export interface CloudAccount {
@@ -168,6 +168,7 @@ export class BackendProvider {
     const store = this.options.accountStore;
     try {
       const accounts = await this.readAccounts();
+      setPendingAccountWrite({ source: 'backend.getAccount' });
       if (!accounts.length) {
         store.setAccount(null);
         return null;
@@ -224,6 +225,7 @@ export class BackendProvider {
         return null;
       }
       const next = { ...(stored ?? {}), ...match } as CloudAccount;
+      setPendingAccountWrite({ source: 'backend.refreshToken' });
       this.options.accountStore.setAccount(next, false);
       this.log.info('[BackendProvider] refresh step: account_refreshed');
       this.log.info('[BackendProvider] Token refreshed, account:', next.uid);

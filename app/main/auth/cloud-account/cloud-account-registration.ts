@@ -10,6 +10,7 @@ import { createAuthProductAccess, getDaemonAuthentication } from '../account-ser
 import { observeAccountWrite, observeHttpFailure, setAccountObserver } from './auth-observation.js';
 import { BackendProvider, type AccountStore, type CloudAccount } from './backend-provider.js';
 import { CloudAccountRepo } from './billing.js';
+import { createQVAccountFromFacade, type AccountSnapshot, type NamespaceWithState } from './namespace-state.js';
 
 export const CLOUD_ACCOUNT_SERVICE = 'cloudAccount';
 
@@ -26,6 +27,8 @@ export interface CloudAccountServices {
   backend: BackendProvider;
   repo: CloudAccountRepo;
   accountStore: AccountStore;
+  /** The account namespace with its cached snapshot, reloaded when the signed-in user changes. */
+  namespace: NamespaceWithState<AccountSnapshot> & { status(): string; profile(): Promise<unknown> };
   /** The product endpoint, when one is configured. */
   endpoint(): string | undefined;
 }
@@ -82,6 +85,11 @@ export function registerCloudAccount(ctx: Pick<DaemonEntryContext, 'server' | 'e
   });
   const repo = new CloudAccountRepo({ http, logger: createLogger('account'), billingPrefix: '/v2', resourcePrefix: '/v2', payPrefix: '/v2' });
 
+  const namespace = createQVAccountFromFacade({
+    status: () => (sessionAccount()?.uid ? 'authenticated' : 'unauthenticated'),
+    profile: () => repo.profile().catch(() => undefined),
+  });
+
   // A new sign-in ends a pending login redirect and drops a selection made for the previous user.
   let lastUid: string | undefined = sessionAccount()?.uid;
   const subscription = auth()?.manager.currentSessionSubject.subscribe((session) => {
@@ -90,6 +98,7 @@ export function registerCloudAccount(ctx: Pick<DaemonEntryContext, 'server' | 'e
     lastUid = uid;
     selected = null;
     if (uid) backend.onSignedIn();
+    namespace.snapshot({ force: true }).catch((err) => log.warn(`account snapshot failed: ${errorMessage(err)}`));
   });
   ctx.onStop(() => {
     subscription?.dispose();
@@ -111,7 +120,7 @@ export function registerCloudAccount(ctx: Pick<DaemonEntryContext, 'server' | 'e
   guarded(SHARE_CHANNELS.GENERATE_MP_QR_CODE, (arg) => backend.generateMiniProgramQRCode(rec(arg)));
   guarded(SHARE_CHANNELS.UPLOAD_FILE, (arg) => backend.uploadShareFile(rec(arg) as { filePath: string }));
 
-  const services: CloudAccountServices = { http, backend, repo, accountStore, endpoint: () => product.getEndpoint() };
+  const services: CloudAccountServices = { http, backend, repo, accountStore, namespace, endpoint: () => product.getEndpoint() };
   ctx.services.set(CLOUD_ACCOUNT_SERVICE, services);
   return services;
 }

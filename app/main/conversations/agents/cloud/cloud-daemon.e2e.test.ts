@@ -77,7 +77,11 @@ describe('the daemon\'s cloud account client and agent provider', () => {
     await expect(connection.invoke('cloudAgent:listAvailableModels')).resolves.toEqual([]);
     await expect(connection.invoke('auth:login')).resolves.toEqual({ success: true });
 
+    // the account namespace reloads its snapshot (one account read) once the user signs in
+    const deadline = Date.now() + 10_000;
+    while (backend.count('/console/accounts') < 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
     const accountsBefore = backend.count('/console/accounts');
+    expect(accountsBefore).toBe(1);
     await expect(connection.invoke('share:getList', { page: 1, pageSize: 5 })).resolves.toMatchObject({ success: true, records: [{ code: 'sh-1' }], total: 1, page: 1, pageSize: 5 });
     expect(sharesCalls).toBe(2);
     expect(backend.count('/console/accounts') - accountsBefore).toBe(1);
