@@ -62,7 +62,6 @@ export interface StreamableHttpTransport {
 }
 
 export const CONNECTION_TIMEOUT_DEFAULT_MS = 30_000;
-export const HEARTBEAT_TIMEOUT_DEFAULT_MS = 60_000;
 export const BACKPRESSURE_PAUSE_TIMEOUT_MS = 30_000;
 export const CONNECTION_ID_WAIT_RETRY_MS = 100;
 const CONNECTION_ID_WAIT_TRIES = 5;
@@ -168,7 +167,8 @@ export function streamableHttp(options: StreamableHttpOptions): StreamableHttpTr
   const doFetch = options.fetch ?? fetch;
   const reconnect = { ...DEFAULT_RECONNECT, ...(options.reconnect ?? {}) };
   const connectTimeout = options.connectionTimeout && options.connectionTimeout > 0 ? options.connectionTimeout : CONNECTION_TIMEOUT_DEFAULT_MS;
-  const heartbeatMs = options.heartbeatTimeout && options.heartbeatTimeout > 0 ? options.heartbeatTimeout : HEARTBEAT_TIMEOUT_DEFAULT_MS;
+  // Without a heartbeat time-out a quiet stream is kept: a sandbox need not send keep-alives.
+  const heartbeatMs = options.heartbeatTimeout && options.heartbeatTimeout > 0 ? options.heartbeatTimeout : 0;
   const internal = new AbortController();
   const pendingBootstrapIds = new Set<string | number>(bootstrapRequestIds(options.bootstrap));
   const postReaders = new Set<ReadableStreamDefaultReader<Uint8Array>>();
@@ -241,6 +241,7 @@ export function streamableHttp(options: StreamableHttpOptions): StreamableHttpTr
   let attempt = 0;
   const startHeartbeat = () => {
     stopHeartbeat();
+    if (!heartbeatMs) return;
     heartbeat = setInterval(() => {
       if (Date.now() - lastActivity < heartbeatMs) return;
       stopHeartbeat();
