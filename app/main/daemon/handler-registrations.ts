@@ -15,6 +15,7 @@ import { registerDaemonAppServerFamilies } from './app-server-families.js';
 import { registerConversationsFamily } from '../conversations/services/bundle/conversations-registration.js';
 import { registerDaemonNetworkFamily } from './network/network-family.js';
 import { registerApiHub } from '../features/api-hub/api-hub-registration.js';
+import { registerCloudAgentServices } from '../conversations/agents/cloud/cloud-agent-registration.js';
 
 /**
  * The handler families of the daemon, registered in this order before `ready` is written. Each later service
@@ -27,6 +28,8 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   },
   registerDaemonStartupRoutines,
   (ctx) => void registerDaemonAuthentication(ctx),
+  // The account client and the cloud agent provider, over the product endpoint and the signed-in session.
+  (ctx) => void registerCloudAgentServices(ctx),
   registerPromptServices,
   // Warm workers carry what every conversation engine is launched with, so conversations can take them.
   (ctx) => void registerEngineWorkers(ctx, { managedEnv: () => conversationEngineManagedEnv(ctx.env) }),

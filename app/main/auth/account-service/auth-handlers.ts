@@ -123,6 +123,8 @@ export interface DaemonAuthentication {
   manager: AuthenticationManagerImpl;
   service: AuthService;
   storage: FileAuthenticationStorage;
+  /** The auth-loss observer the account layers report to. */
+  observer?: ReturnType<typeof createPersistedAuthLossObserver>;
 }
 
 let current: DaemonAuthentication | undefined;
@@ -212,7 +214,7 @@ export function registerDaemonAuthentication(ctx: DaemonEntryContext): DaemonAut
   void storage.initializeWatcher();
   const facade = createQuorvelAuthService(service, (channel, payload) => ctx.server.push(channel, payload));
   registerAuthHandlers(ctx.server, facade);
-  const composed = { manager, service, storage };
+  const composed = { manager, service, storage, observer };
   current = composed;
   ctx.onStop(() => {
     setAuthLivenessTokenSource(undefined);
