@@ -70,9 +70,9 @@ describe('QuorvelUserPromptService composition', () => {
     expect(reminders(later).map((b) => b.text.slice(0, 40))).toEqual(['<system-reminder role="user-context">\n<s', '<system-reminder role="additional-data">']);
   });
 
-  it('a turn without attachments carries only the current time', async () => {
+  it('a later turn without attachments or workspace carries only the current time', async () => {
     const { svc } = service();
-    const out = await svc.composeUserPrompt({ sessionId: 's', prompt: [text('plain')], hasPriorUserMessages: false });
+    const out = await svc.composeUserPrompt({ sessionId: 's', prompt: [text('plain')], hasPriorUserMessages: true });
     expect(out).toHaveLength(2);
     expect((out[0] as { text: string }).text).toMatch(/^<system-reminder role="additional-data">\n<current_time>\n.+\n<\/current_time>\n<\/system-reminder>$/);
   });
