@@ -294,4 +294,16 @@ describe('conversation prompt preparer', () => {
     expect(out.prompt).toEqual([text('mine'), text('added')]);
     expect(prompt).toEqual([text('mine')]);
   });
+
+  it.each([
+    ['the connection report of a recreated folder', { recovered: true }, { cwd: '/w' }],
+    ['a file moved aside', { recovered: true, movedTo: '/w.conflict-1' }, { cwd: '/w', relocatedPath: '/w.conflict-1' }],
+    ['no recovery', { recovered: false }, undefined],
+    ['a note already in shape', { cwd: '/other', relocatedPath: '/x' }, { cwd: '/other', relocatedPath: '/x' }],
+  ])('hands the workspace recovery to the composition: %s', async (_name, reported, expected) => {
+    const calls: { workspaceRecovery?: unknown }[] = [];
+    const prepare = createConversationPromptPreparer({ composeUserPrompt: async (r) => (calls.push(r), r.prompt) }, recordingLogger());
+    await prepare({ conversationId: 'c', cwd: '/w', prompt: [text('x')], hasPriorUserMessages: true, workspaceRecovery: reported });
+    expect(calls[0]!.workspaceRecovery).toEqual(expected);
+  });
 });
