@@ -1,6 +1,6 @@
 // What the reference engine receives in `session/prompt` when the real daemon composes the user turn: the
 // engine echoes every text block it got, so the turn's answer carries the composed context as it arrived.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -122,6 +122,43 @@ describe('composed user turns through the daemon to the engine', () => {
     const fifth = received(await d.call('session:sendMessage', sessionId, [text('thanks')], meta({ mode: 'craft', previousMode: 'craft' })));
     expect(fifth).not.toContain('<workspace_recovery>');
     expect(fifth).not.toContain('<mode_transition_reminder>');
+  }, 60_000);
+
+  it('a local conversation gets the same first-turn context, and its recreated workspace is told once', async () => {
+    const root = tempDir('qv-conv-turns-');
+    const pellix = path.join(root, 'pellix');
+    const d = await startSessionDaemon(path.join(root, 'config'), { PELLIX_CONFIG_DIR: pellix, SHELL: '/bin/test-shell' }, (c) => children.push(c));
+    const stateChanges = () => d.events().filter((e) => e.channel === 'qv:conversation:stateChange').map((e) => e.result);
+    const id: string = (await d.call('qv:conversations:create', { title: 'ctx' })).info.id;
+    const userTexts = (): string[] => {
+      const projects = path.join(pellix, 'projects');
+      const file = readdirSync(projects, { recursive: true }).map(String).find((f) => f.endsWith(`${id}.jsonl`));
+      if (!file) return [];
+      return readFileSync(path.join(projects, file), 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l))
+        .filter((r) => r.type === 'message' && r.role === 'user')
+        .map((r) => r.content[0].text);
+    };
+    const turn = async (n: number, words: string) => {
+      expect(await d.call('qv:conversations:sendPrompt', id, [text(words)], { _meta: meta({ mode: 'craft' }) })).toBeUndefined();
+      await d.waitFor(() => (stateChanges().filter((e) => e.conversationId === id && e.finalState === 'completed').length >= n ? true : undefined));
+    };
+    await turn(1, 'first');
+    const [first] = userTexts();
+    expect(first).toContain('<user_info>\nOS Version: ');
+    expect(first).toContain('Shell: /bin/test-shell');
+    const cwd = /Workspace Folder: (.+)\n/.exec(first!)![1]!;
+    expect(first).toContain(`<project_context>\n<project_layout>\nBelow is a snapshot of the current workspace's file structure...\n${cwd}${path.sep}\n</project_layout>\n</project_context>`);
+
+    rmSync(cwd, { recursive: true, force: true });
+    await turn(2, 'second');
+    await turn(3, 'third');
+    const [, second, third] = userTexts();
+    expect(second).not.toContain('<user_info>');
+    expect(second).toContain(`<workspace_recovery>\nThe previous working directory is unavailable; it may have been deleted or moved.\nAn empty directory has been recreated at the original path: ${cwd}`);
+    expect(third).not.toContain('<workspace_recovery>');
   }, 60_000);
 
   it('lists and stores inspiration cards through the daemon channels', async () => {
