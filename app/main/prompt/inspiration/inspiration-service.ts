@@ -234,8 +234,8 @@ export class InspirationService {
       if ((await this.loadConfig()).enabled !== true) return { cards: [], total: 0, hasMore: false };
       const seen = new Set<string>();
       let cards = (await this.readIndex()).filter((c) => isCard(c) && !seen.has(c.cardId) && !!seen.add(c.cardId));
-      if (filter.date !== undefined) cards = cards.filter((c) => c.date === filter.date);
-      if (filter.category !== undefined) cards = cards.filter((c) => c.category === filter.category);
+      if (typeof filter.date === 'string') cards = cards.filter((c) => c.date === filter.date);
+      if (typeof filter.category === 'string') cards = cards.filter((c) => c.category === filter.category);
       if (filter.unreadOnly) cards = cards.filter((c) => c.read !== true);
       if (filter.saved) cards = cards.filter((c) => c.saved === true);
       cards.sort((a, b) => String(b.createdAt ?? '').localeCompare(String(a.createdAt ?? '')));
