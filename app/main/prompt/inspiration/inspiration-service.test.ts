@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -47,6 +47,9 @@ describe('cards', () => {
     await svc.saveCard({ ...card('k1'), content: 'full.md', title: 'v2' });
     expect(lines(INDEX_FILE)).toHaveLength(1);
     expect(await svc.getInspirationCard('k1')).toMatchObject({ title: 'v2', detail: '# Full text', actions: [{ a: 1 }], content: path.join(root, CARDS_DIR, 'k1', 'full.md') });
+    symlinkSync(path.join(root, 'secret.md'), path.join(root, CARDS_DIR, 'k1', 'linked.md'));
+    await svc.saveCard({ ...card('k1'), content: 'linked.md' });
+    expect((await svc.getInspirationCard('k1'))!.detail).toBe('short');
     await svc.saveCard({ ...card('k2'), content: '../../secret.md' });
     const k2 = await svc.getInspirationCard('k2');
     expect(k2).not.toHaveProperty('detail');

@@ -212,6 +212,17 @@ export class InspirationService {
     return rel && !rel.startsWith('..') && !path.isAbsolute(rel) ? resolved : undefined;
   }
 
+  /** True when the file, links resolved, is still inside the card's folder (a link cannot lead the read out). */
+  private async staysInCardDir(cardId: string, file: string): Promise<boolean> {
+    try {
+      const [dir, real] = await Promise.all([fsp.realpath(this.cardDir(cardId)), fsp.realpath(file)]);
+      const rel = path.relative(dir, real);
+      return rel.length > 0 && !rel.startsWith('..') && !path.isAbsolute(rel);
+    } catch {
+      return false;
+    }
+  }
+
   /** The card as the pages get it: `content` only as a path inside the card folder. */
   private resolvePaths<T extends CardEntry>(card: T): T {
     if (card.content === undefined) return card;
@@ -262,7 +273,7 @@ export class InspirationService {
       }
       let contentText: string | undefined;
       const contentPath = this.resolveContentPath(id, entry.content);
-      if (contentPath) {
+      if (contentPath && (await this.staysInCardDir(id, contentPath))) {
         contentText = await fsp.readFile(contentPath, 'utf8').catch(() => undefined);
         if (contentText) this.log.info(`${TAG} Loaded content md for card: ${id}`);
         else contentText = undefined;
