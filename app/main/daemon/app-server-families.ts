@@ -4,6 +4,7 @@ import { Emitter } from '../../shared/event.js';
 import { createLogger } from '../storage/logging/logger.js';
 import { getQuorvelPathService } from '../prompt/user-data-dir.js';
 import { getPromptServices } from '../prompt/prompt-registration.js';
+import { createDaemonInspirationFacade, registerInspirationHandlers } from '../prompt/inspiration/inspiration-facade.js';
 import { attachProjectInstructionsResolver, attachProjectKelpaRootResolver, attachUserPromptAccountChangeInvalidator, type CloudRequest } from './handler-deps/user-prompt-resolvers.js';
 import type { DaemonEntryContext } from './daemon-app.js';
 import { registerDaemonBridge } from './daemon-bridge.js';
@@ -86,6 +87,7 @@ export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): 
     registerFeedbackHandlers: (server) => registerFeedbackHandlers(server, { services, logger: deps.logger.handler }),
     registerFileHandlers: (server) => registerFileHandlers(server, { cache: deps.fileReadCache }),
     registerPerfHandlers: (server) => registerPerfHandlers(server, { services, logger: deps.logger.handler }),
+    registerInspirationHandlers: (server) => registerInspirationHandlers(server, { inspiration: (services.inspiration ??= createDaemonInspirationFacade()) as ReturnType<typeof createDaemonInspirationFacade> }),
     registerTtsHandlers: (server) => registerTtsHandlers(server, { services, logger: deps.logger.handler }),
     registerBadgeHandlers: (server) =>
       registerBadgeHandlers(server, {

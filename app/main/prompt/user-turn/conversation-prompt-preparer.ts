@@ -21,6 +21,7 @@ export function createConversationPromptPreparer(
     const sessionId = input.quorvelSessionId || input.conversationId;
     try {
       const desiredConfig = resolvePromptDesiredConfig?.(input);
+      const recovery = toWorkspaceRecoveryNote(input.workspaceRecovery, input.cwd);
       const meta = input.meta ? structuredClone(input.meta) : undefined;
       const composed = await userPromptService.composeUserPrompt({
         sessionId,
@@ -29,7 +30,7 @@ export function createConversationPromptPreparer(
         prompt: structuredClone(input.prompt),
         ...(meta ? { _meta: meta } : {}),
         hasPriorUserMessages: input.hasPriorUserMessages,
-        ...(input.workspaceRecovery ? { workspaceRecovery: input.workspaceRecovery as WorkspaceRecoveryNote } : {}),
+        ...(recovery ? { workspaceRecovery: recovery } : {}),
       });
       return meta ? { prompt: composed, meta } : { prompt: composed };
     } catch (error) {
@@ -37,6 +38,19 @@ export function createConversationPromptPreparer(
       return withMeta(input.prompt);
     }
   };
+}
+
+/**
+ * The connection reports a recovery as `{recovered, movedTo}`; the note the sections read is the workspace
+ * path and where a file that occupied it went. A note already in that shape passes unchanged.
+ */
+export function toWorkspaceRecoveryNote(value: unknown, cwd: string | undefined): WorkspaceRecoveryNote | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as { cwd?: unknown; relocatedPath?: unknown; recovered?: unknown; movedTo?: unknown };
+  const at = typeof v.cwd === 'string' && v.cwd ? v.cwd : v.recovered === true ? cwd : undefined;
+  if (!at) return undefined;
+  const moved = typeof v.relocatedPath === 'string' && v.relocatedPath ? v.relocatedPath : typeof v.movedTo === 'string' && v.movedTo ? v.movedTo : undefined;
+  return { cwd: at, ...(moved ? { relocatedPath: moved } : {}) };
 }
 
 export const USER_PROMPT_PLUGIN_ID = 'quorvel-user-prompt';
