@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createLogger } from '../storage/logging/logger.js';
 import type { StartupLifecycle } from './lifecycle.js';
 import { installMainMemWatch } from './memory-marks.js';
+import { startPostStartTelemetry } from './telemetry/post-start-telemetry.js';
 import { cleanupOldStartupLogs } from './perf-marks.js';
 import { aggregateStartupSession, exportStartupSignalsMain, getCurrentStartupLaunch } from './startup-session.js';
 import type { StartupWindowManager } from './window-manager-port.js';
@@ -25,7 +26,7 @@ export class PostBootstrapWiring {
   }
 
   flushPendingTelemetry(): void {
-    /* install and update telemetry plugs in here */
+    this.stops.push(startPostStartTelemetry());
   }
 
   startLogAclGuard(): void {

@@ -57,6 +57,8 @@ import type { BootstrapLogWriter } from './diagnostic-log.js';
 import { StartupPhase } from './lifecycle.js';
 import type { CrashWriter } from './monitor-port.js';
 import { markStartup } from './perf-marks.js';
+import { setTelemetryAppVersionReader } from './telemetry/install-update-telemetry.js';
+import { createFileTelemetryMonitor, getTelemetryMonitor, setTelemetryMonitor, telemetryExportDir } from './telemetry/telemetry-monitor.js';
 import type { DefaultStartupContext, StartupStep } from './pipeline.js';
 import {
   attachNimbraLogBridge,
@@ -292,9 +294,20 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
   'daemon.create-monitor-service': (deps) => async (ctx) => {
     ctx.requireCapability(BOOT_AUTH);
     const monitorRef = ctx.requireCapability(BOOT_MONITOR_REF);
-    ctx.setCapability(BOOT_MONITOR, { monitorService: undefined, migrationCollector: undefined });
-    monitorRef.current = undefined;
-    skipped(deps, 'daemon.create-monitor-service', 'no desktop monitor service in this build');
+    // Until the telemetry exporter exists, exported records go to a private file of the configuration directory.
+    const monitor = createFileTelemetryMonitor();
+    setTelemetryMonitor(monitor);
+    const appVersion = ctx.requireCapability(BOOT_PLATFORM).appVersion;
+    setTelemetryAppVersionReader(() => appVersion);
+    const monitorService = {
+      stop: async () => {
+        if (getTelemetryMonitor() === monitor) setTelemetryMonitor(undefined);
+        await monitor.stop();
+      },
+    };
+    ctx.setCapability(BOOT_MONITOR, { monitorService, migrationCollector: undefined });
+    monitorRef.current = monitorService;
+    deps.bsLog(`monitor service: exported telemetry goes to ${telemetryExportDir()}`);
   },
   'daemon.run-startup-migration': () => async (ctx) => {
     ctx.requireCapability(BOOT_DATABASE);
