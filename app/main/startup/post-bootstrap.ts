@@ -4,6 +4,7 @@ import type { StartupLifecycle } from './lifecycle.js';
 import { installMainMemWatch } from './memory-marks.js';
 import { startPostStartTelemetry } from './telemetry/post-start-telemetry.js';
 import { cleanupOldStartupLogs } from './perf-marks.js';
+import { runStartupCleanups } from './cleanup/startup-cleanups.js';
 import { aggregateStartupSession, exportStartupSignalsMain, getCurrentStartupLaunch } from './startup-session.js';
 import type { StartupWindowManager } from './window-manager-port.js';
 
@@ -23,6 +24,7 @@ export class PostBootstrapWiring {
 
   cleanupStaleFiles(): void {
     cleanupOldStartupLogs(5);
+    void runStartupCleanups().catch((error) => log.warn('start-up clean-ups failed', error));
   }
 
   flushPendingTelemetry(): void {
