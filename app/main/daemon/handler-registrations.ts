@@ -13,6 +13,7 @@ import { readPublishedProductConfiguration } from '../platform/product/publicati
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { registerDaemonAppServerFamilies } from './app-server-families.js';
 import { registerConversationsFamily } from '../conversations/services/bundle/conversations-registration.js';
+import { registerEvalSessionHandlers } from './families/eval-session-handlers.js';
 
 /**
  * The handler families of the daemon, registered in this order before `ready` is written. Each later service
@@ -32,6 +33,7 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   // Local conversations take their engine runtimes, MCP servers and prompt preparation from these hooks.
   async (ctx) => void (await registerConversationRuntimeHooks(ctx)),
   async (ctx) => void (await registerConversationsFamily(ctx)),
+  registerEvalSessionHandlers,
   (ctx) => void registerBinaryServices(ctx),
   (ctx) =>
     registerNetworkHandlers(ctx.server, {

@@ -57,6 +57,7 @@ import type { BootstrapLogWriter } from './diagnostic-log.js';
 import { StartupPhase } from './lifecycle.js';
 import type { CrashWriter } from './monitor-port.js';
 import { markStartup } from './perf-marks.js';
+import { startEvalProxyServer } from './eval-proxy/start-eval-proxy.js';
 import { setTelemetryAppVersionReader } from './telemetry/install-update-telemetry.js';
 import { createFileTelemetryMonitor, getTelemetryMonitor, setTelemetryMonitor, telemetryExportDir } from './telemetry/telemetry-monitor.js';
 import type { DefaultStartupContext, StartupStep } from './pipeline.js';
@@ -405,10 +406,11 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     deps.bsLog('desktop host RPC ready gate opened');
   },
   'daemon.start-app-server-background': (deps) => async (ctx) => {
-    ctx.requireCapability(BOOT_DAEMON_RUNTIME);
+    const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
     ctx.setCapability(BOOT_APP_SERVER_BACKGROUND, { mcpAppsHost: undefined, backgroundPromise: Promise.resolve(undefined), disposeMainRuntimeHandlers: () => {} });
-    ctx.setCapability(BOOT_EVAL_PROXY_SERVER, undefined);
-    skipped(deps, 'daemon.start-app-server-background', 'no app-server background services, MCP Apps host or evaluation proxy in the desktop host');
+    skipped(deps, 'daemon.start-app-server-background', 'no app-server background services or MCP Apps host in the desktop host');
+    // Only in evaluation mode; a failed start fails the step.
+    ctx.setCapability(BOOT_EVAL_PROXY_SERVER, await startEvalProxyServer({ connection: runtime.daemonConnection }));
   },
   'daemon.schedule-post-daemon-tasks': (deps) => async (ctx) => {
     ctx.requireCapability(BOOT_DAEMON_RUNTIME);
