@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { createLogger } from '../storage/logging/logger.js';
 import type { StartupLifecycle } from './lifecycle.js';
 import { installMainMemWatch } from './memory-marks.js';
+import { getDesktopHost } from '../../../platform/desktop-host/api.js';
+import { openStartupReportWindow } from './startup-report/startup-report-window.js';
 import { startPostStartTelemetry } from './telemetry/post-start-telemetry.js';
 import { cleanupOldStartupLogs } from './perf-marks.js';
 import { runStartupCleanups } from './cleanup/startup-cleanups.js';
@@ -40,7 +42,8 @@ export class PostBootstrapWiring {
   }
 
   async loadDevTools(): Promise<void> {
-    /* development tools extension plugs in here */
+    // The developer's start-up timeline; the developer menu is not part of this build, the switch stands in.
+    if (process.env.QUORVEL_STARTUP_REPORT === '1') void openStartupReportWindow(getDesktopHost()).catch((error) => log.warn('start-up report window failed', error));
   }
 
   scheduleBackgroundTasks(): void {
