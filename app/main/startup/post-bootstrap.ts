@@ -4,6 +4,8 @@ import type { StartupLifecycle } from './lifecycle.js';
 import { installMainMemWatch } from './memory-marks.js';
 import { getDesktopHost } from '../../../platform/desktop-host/api.js';
 import { openStartupReportWindow } from './startup-report/startup-report-window.js';
+import { configurePerfMetricsRuntime, detectPerfProfilingEnabled, reconfigurePerfMetrics, setPerfMetricsRendererPidsProvider, startDiagnosticsPerfMetrics } from './perf-metrics/perf-metrics-service.js';
+import { readPublishedProductConfiguration } from '../platform/product/publication.js';
 import { startPostStartTelemetry } from './telemetry/post-start-telemetry.js';
 import { cleanupOldStartupLogs } from './perf-marks.js';
 import { runStartupCleanups } from './cleanup/startup-cleanups.js';
@@ -48,6 +50,7 @@ export class PostBootstrapWiring {
 
   scheduleBackgroundTasks(): void {
     this.stops.push(installMainMemWatch());
+    this.startPerfMetrics();
     const lifecycle = this.getStartupLifecycle();
     if (!lifecycle) return;
     let timer: NodeJS.Timeout | undefined;
@@ -77,6 +80,20 @@ export class PostBootstrapWiring {
       lifecycle.off('ready', aggregate);
       if (timer) clearTimeout(timer);
     });
+  }
+
+  private startPerfMetrics(): void {
+    try {
+      const host = getDesktopHost();
+      const development = !host.app.isPackaged && process.env.NODE_ENV === 'development';
+      configurePerfMetricsRuntime({ installQuitHook: (stop) => this.stops.push(stop), isDevelopment: () => development });
+      setPerfMetricsRendererPidsProvider(() => host.windows.getAllWebContents().map((w) => w.getOSProcessId()).filter((pid) => pid > 0));
+      const product = readPublishedProductConfiguration(process.env);
+      const toggle = reconfigurePerfMetrics(product?.productFeatures, product?.productFeaturesConfig);
+      if (development && detectPerfProfilingEnabled().enabled) startDiagnosticsPerfMetrics(toggle.intervalMs);
+    } catch (error) {
+      log.warn('perf metrics set-up failed', error);
+    }
   }
 
   ensureWinShareTarget(): void {

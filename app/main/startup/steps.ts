@@ -58,6 +58,7 @@ import { StartupPhase } from './lifecycle.js';
 import type { CrashWriter } from './monitor-port.js';
 import { markStartup } from './perf-marks.js';
 import { startEvalProxyServer } from './eval-proxy/start-eval-proxy.js';
+import { setPerfMetricsDaemonPidProvider } from './perf-metrics/perf-metrics-service.js';
 import { setTelemetryAppVersionReader } from './telemetry/install-update-telemetry.js';
 import { createFileTelemetryMonitor, getTelemetryMonitor, setTelemetryMonitor, telemetryExportDir } from './telemetry/telemetry-monitor.js';
 import type { DefaultStartupContext, StartupStep } from './pipeline.js';
@@ -350,6 +351,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       ...(deps.daemonManager ? { manager: deps.daemonManager } : {}),
     });
     ctx.setCapability(BOOT_DAEMON_RUNTIME, runtime);
+    setPerfMetricsDaemonPidProvider(() => runtime.daemonProcess?.pid);
     deps.bsLog(`daemon runtime ready mode=${runtime.mode} pid=${runtime.daemonProcess?.pid ?? '-'}`);
   },
   'renderer.bridge-qv-invoke': () => async (ctx) => {
