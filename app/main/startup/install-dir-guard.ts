@@ -71,7 +71,7 @@ const currentEnv = (): InstallDirGuardEnv => ({ platform: process.platform, exec
 export function getInstallDir(env: InstallDirGuardEnv = currentEnv()): string | undefined {
   if (env.platform !== 'win32') return undefined;
   try {
-    return env.execPath ? path.dirname(env.execPath) : undefined;
+    return env.execPath ? path.win32.dirname(env.execPath) : undefined;
   } catch {
     return undefined;
   }
