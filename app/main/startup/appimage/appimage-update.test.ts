@@ -17,6 +17,7 @@ import {
   resolveLinuxUpdateTarget,
   restoreCachedAppImageUpdate,
   stagingPathOf,
+  type ExecFileFn,
 } from './appimage-update.js';
 import { LinuxAppImageUpdateService } from './linux-update-service.js';
 
@@ -125,14 +126,16 @@ describe('install', () => {
     expect(fs.existsSync(pkg)).toBe(false);
   });
 
+  const trialFails: ExecFileFn = async () => Promise.reject(new Error('exit 1'));
+  const trialPasses: ExecFileFn = async () => undefined;
   it.each([
-    ['a trial run that fails', digest, async () => Promise.reject(new Error('exit 1')), 'New AppImage failed trial execution: exit 1'],
-    ['a package changed since its download', 'e'.repeat(64), async () => undefined, 'SHA256 mismatch'],
-    ['a package without a digest', undefined, async () => undefined, 'without a sha256 digest'],
-  ])('%s leaves the old AppImage and no staging file', async (_name, sha, execFile, message) => {
+    ['a trial run that fails', digest, trialFails, 'New AppImage failed trial execution: exit 1'],
+    ['a package changed since its download', 'e'.repeat(64), trialPasses, 'SHA256 mismatch'],
+    ['a package without a digest', undefined, trialPasses, 'without a sha256 digest'],
+  ] as Array<[string, string | undefined, ExecFileFn, string]>)('%s leaves the old AppImage and no staging file', async (_name, sha, execFile, message) => {
     let ran = false;
     await expect(
-      installAppImageUpdate({ newPackagePath: pkg, appImagePath: appImage, targetVersion: '1.5.0', sha256hash: sha, logger: nullLogger, execFile: async (...a) => ((ran = true), execFile(...a)) }),
+      installAppImageUpdate({ newPackagePath: pkg, appImagePath: appImage, targetVersion: '1.5.0', sha256hash: sha, logger: nullLogger, execFile: async (file, args, o) => ((ran = true), execFile(file, args, o)) }),
     ).rejects.toThrow(message);
     expect(fs.readFileSync(appImage, 'utf8')).toBe('old build');
     expect(fs.readdirSync(path.join(dir, 'opt'))).toEqual(['Quorvel.AppImage']);

@@ -1,5 +1,6 @@
 // Worker thread: collects the log files of the given directories and writes them into one ZIP archive, so a
 // large log tree never blocks the main process's event loop.
+import { randomBytes } from 'node:crypto';
 import { createWriteStream, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -67,7 +68,8 @@ export async function buildLogArchive(job: LogArchiveJob, now: Date = new Date()
     zip.addFile(c.file, c.entry);
   }
   const stamp = now.toISOString().replace(/[:.]/g, '-');
-  const target = path.join(job.archiveOutputDir, `quorvel-logs-${stamp}.zip`);
+  // Two jobs may finish in the same millisecond: the name carries a random part too.
+  const target = path.join(job.archiveOutputDir, `quorvel-logs-${stamp}-${randomBytes(3).toString('hex')}.zip`);
   await new Promise<void>((resolve, reject) => {
     const out = createWriteStream(target, { mode: 0o600 });
     out.on('close', () => resolve());

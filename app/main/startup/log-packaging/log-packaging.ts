@@ -75,8 +75,8 @@ function runArchiveWorker(job: LogArchiveJob): Promise<string> {
 }
 
 /** Packs the logs; identical requests running at the same time share one job. Answers the archive's path. */
-export async function packageLogs(logsDir: string, options: PackageLogsOptions = {}): Promise<string> {
-  if (!logsDir) throw new Error('[packageLogs] Logs directory is empty');
+export function packageLogs(logsDir: string, options: PackageLogsOptions = {}): Promise<string> {
+  if (!logsDir) return Promise.reject(new Error('[packageLogs] Logs directory is empty'));
   const home = options.homeDir ?? os.homedir();
   const extra = [...new Set([...(options.extraLogDirs ?? []), path.join(home, '.pellix', 'logs', 'memwatch'), path.join(home, '.pellix', 'diagnostics')])];
   ensureLogDirectories([logsDir, ...(options.extraLogDirs ?? [])]);
