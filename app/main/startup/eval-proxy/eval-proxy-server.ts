@@ -3,8 +3,8 @@
 // Only ever started in evaluation mode.
 import { timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { errorMessage } from '../../../shared/errors.js';
+import { listenOnce } from '../../../shared/http-listen.js';
 import type { Logger } from '../../storage/logging/logger.js';
 
 export const ALLOWED_MODES = ['craft', 'ask', 'plan'] as const;
@@ -43,6 +43,8 @@ class HttpError extends Error {
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+
+const noAddress = () => new Error('[EvalProxyServer] Failed to resolve ephemeral port');
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 
@@ -86,30 +88,12 @@ export class EvalProxyServer {
     return this.port;
   }
 
-  private listenOnce(server: http.Server, port: number): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const onError = (error: Error) => {
-        server.off('listening', onListening);
-        reject(error);
-      };
-      const onListening = () => {
-        server.off('error', onError);
-        const address = server.address() as AddressInfo | null;
-        if (!address || typeof address !== 'object') reject(new Error('[EvalProxyServer] Failed to resolve ephemeral port'));
-        else resolve(address.port);
-      };
-      server.once('error', onError);
-      server.once('listening', onListening);
-      server.listen(port, this.host);
-    });
-  }
-
   private async listenOnPort(server: http.Server): Promise<number> {
-    if (this.preferredPort === 0) return this.listenOnce(server, 0);
+    if (this.preferredPort === 0) return listenOnce(server, 0, this.host, noAddress);
     let port = this.preferredPort;
     for (let attempt = 0; ; attempt++) {
       try {
-        return await this.listenOnce(server, port);
+        return await listenOnce(server, port, this.host, noAddress);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= this.portRetries) throw error;
         this.logger.warn(`[EvalProxyServer] Port ${port} in use, trying ${port + 1}...`);

@@ -74,6 +74,7 @@ describe('current start-up JSONL', () => {
     const known = path.join(day, '99-123456.jsonl');
     expect(resolveCurrentStartupJsonlPath({ currentShard: () => known })).toBe(path.join(day, '13-000002.jsonl'));
     fs.writeFileSync(known, '');
+    fs.utimesSync(known, new Date(2001, 1), new Date(2001, 1));
     expect(resolveCurrentStartupJsonlPath({ currentShard: () => known })).toBe(known);
     expect(resolveCurrentStartupJsonlPath({ currentShard: () => undefined, startupLogsDir: () => dir, now: () => new Date('2026-12-31T10:00:00Z') })).toBe(path.join(day, '13-000002.jsonl'));
     expect(resolveCurrentStartupJsonlPath({ currentShard: () => undefined, startupLogsDir: () => dir, now: () => new Date('2026-01-01T00:00:00Z') })).toBeUndefined();

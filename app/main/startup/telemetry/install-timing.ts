@@ -11,7 +11,7 @@ import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { LOG_DIR_MODE, LOG_FILE_MODE } from '../../storage/logging/private-log-path.js';
 import { TELEMETRY_EVENTS, defaultTelemetryEnv } from './install-update-telemetry.js';
-import { startRetryLoop } from './retry-loop.js';
+import { loopOverrides, startRetryLoop } from './retry-loop.js';
 import { getTelemetryMonitor, requireConnectedMonitor } from './telemetry-monitor.js';
 
 const log = createLogger('InstallTiming');
@@ -197,6 +197,17 @@ export interface DetectOptions {
   intervalMs?: number;
 }
 
+function reportLoopOptions(name: string, options: DetectOptions) {
+  return {
+    name,
+    log,
+    ...loopOverrides(options),
+    failedLine: `${name} report failed:`,
+    giveUpLine: `${name}: giving up after retries, will retry next launch`,
+    unexpectedLine: `${name} unexpected error:`,
+  };
+}
+
 /** Reports a detected Linux install with retries unless its id was reported before; returns the loop. */
 export async function scheduleLinuxReport(t: LinuxInstallTiming, options: DetectOptions = {}): Promise<{ stop: () => void; done: Promise<boolean> } | undefined> {
   const paths = options.paths ?? defaultInstallTimingPaths();
@@ -205,13 +216,7 @@ export async function scheduleLinuxReport(t: LinuxInstallTiming, options: Detect
   if (t.mode === 'deb') log.info(`Linux deb install timing: ${t.totalDurationMs}ms`);
   else log.info(`Linux Kaiming install timing: total=${t.totalDurationMs}ms deploy=${t.effectiveDurationMs}ms`);
   return startRetryLoop({
-    name: 'Linux install timing',
-    log,
-    ...(options.attempts !== undefined ? { attempts: options.attempts } : {}),
-    ...(options.intervalMs !== undefined ? { intervalMs: options.intervalMs } : {}),
-    failedLine: 'Linux install timing report failed:',
-    giveUpLine: 'Linux install timing: giving up after retries, will retry next launch',
-    unexpectedLine: 'Linux install timing unexpected error:',
+    ...reportLoopOptions('Linux install timing', options),
     round: async () => {
       await reportInstallTiming(t);
       try {
@@ -322,13 +327,7 @@ export async function detectMacInstallTiming(options: DetectOptions & { executab
     log.info(`macOS install timing: copy=${durationMs}ms (copyStart=${new Date(startMs).toISOString()}, copyEnd=${new Date(endMs).toISOString()})`);
     const appVersion = options.appVersion ?? defaultTelemetryEnv().appVersion;
     return startRetryLoop({
-      name: 'macOS install timing',
-      log,
-      ...(options.attempts !== undefined ? { attempts: options.attempts } : {}),
-      ...(options.intervalMs !== undefined ? { intervalMs: options.intervalMs } : {}),
-      failedLine: 'macOS install timing report failed:',
-      giveUpLine: 'macOS install timing: giving up after retries, will retry next launch',
-      unexpectedLine: 'macOS install timing unexpected error:',
+      ...reportLoopOptions('macOS install timing', options),
       round: () => reportDetectedMacInstallTiming({ startMs, endMs, durationMs, marker }, paths, appVersion),
     });
   } catch (error) {

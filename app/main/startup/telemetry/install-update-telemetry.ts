@@ -8,7 +8,7 @@ import { errorMessage } from '../../../shared/errors.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { LOG_DIR_MODE, LOG_FILE_MODE } from '../../storage/logging/private-log-path.js';
 import { getTelemetryMonitor, pendingTelemetryDir, requireConnectedMonitor, type TelemetryAttributeValue, type TelemetryLogRecord, type TelemetryMonitor } from './telemetry-monitor.js';
-import { startRetryLoop, type RetryLoopOptions } from './retry-loop.js';
+import { loopOverrides, startRetryLoop, type RetryLoopOptions } from './retry-loop.js';
 
 const log = createLogger('InstallTelemetry');
 
@@ -382,15 +382,12 @@ type LoopOverrides = Partial<Pick<RetryLoopOptions, 'attempts' | 'intervalMs'>> 
  * files written off Windows are flushed too instead of piling up.
  */
 export function flushInstallPendingTelemetry(options: LoopOverrides = {}): { stop: () => void; done: Promise<boolean> } {
-  return startRetryLoop({ name: 'flushInstallPendingTelemetry', round: () => flushInstallOnce(options.env), log, ...pick(options) });
+  return startRetryLoop({ name: 'flushInstallPendingTelemetry', round: () => flushInstallOnce(options.env), log, ...loopOverrides(options) });
 }
 
 export function flushUpdatePendingTelemetry(options: LoopOverrides = {}): { stop: () => void; done: Promise<boolean> } {
-  return startRetryLoop({ name: 'flushUpdatePendingTelemetry', round: () => flushUpdateOnce(options.env), log, ...pick(options) });
+  return startRetryLoop({ name: 'flushUpdatePendingTelemetry', round: () => flushUpdateOnce(options.env), log, ...loopOverrides(options) });
 }
 
-function pick(o: LoopOverrides): Partial<RetryLoopOptions> {
-  return { ...(o.attempts !== undefined ? { attempts: o.attempts } : {}), ...(o.intervalMs !== undefined ? { intervalMs: o.intervalMs } : {}) };
-}
 
 export type { TelemetryLogRecord };

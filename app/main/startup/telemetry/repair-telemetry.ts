@@ -277,24 +277,16 @@ export async function flushRepairOnce(dir: string = repairPendingDir()): Promise
   return ok;
 }
 
+function repairLoop(name: string, round: () => Promise<boolean>, options: { attempts?: number; intervalMs?: number }) {
+  return startRetryLoop({ name, round, attempts: options.attempts ?? REPAIR_ATTEMPT_LIMIT + 1, intervalMs: options.intervalMs ?? REPAIR_RETRY_INTERVAL_MS, log });
+}
+
 /** Starts the background repair flush and returns at once; never throws. */
 export function flushRepairPendingTelemetry(options: { dir?: string; attempts?: number; intervalMs?: number } = {}): { stop: () => void; done: Promise<boolean> } {
-  return startRetryLoop({
-    name: 'flushRepairPendingTelemetry',
-    round: () => flushRepairOnce(options.dir),
-    attempts: options.attempts ?? REPAIR_ATTEMPT_LIMIT + 1,
-    intervalMs: options.intervalMs ?? REPAIR_RETRY_INTERVAL_MS,
-    log,
-  });
+  return repairLoop('flushRepairPendingTelemetry', () => flushRepairOnce(options.dir), options);
 }
 
 /** The sentinel-hit flush, retried like the others while the monitor is not ready. */
 export function flushSentinelHitTelemetry(options: { targets?: LogTarget[]; attempts?: number; intervalMs?: number } = {}): { stop: () => void; done: Promise<boolean> } {
-  return startRetryLoop({
-    name: 'flushSentinelHitTelemetry',
-    round: () => flushSentinelHitsOnce(options.targets),
-    attempts: options.attempts ?? REPAIR_ATTEMPT_LIMIT + 1,
-    intervalMs: options.intervalMs ?? REPAIR_RETRY_INTERVAL_MS,
-    log,
-  });
+  return repairLoop('flushSentinelHitTelemetry', () => flushSentinelHitsOnce(options.targets), options);
 }

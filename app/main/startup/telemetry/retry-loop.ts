@@ -62,3 +62,8 @@ export function startRetryLoop(options: RetryLoopOptions): { stop: () => void; d
     },
   };
 }
+
+/** The attempt count and interval a caller overrides (tests), without undefined members. */
+export function loopOverrides(o: { attempts?: number | undefined; intervalMs?: number | undefined }): Partial<Pick<RetryLoopOptions, 'attempts' | 'intervalMs'>> {
+  return { ...(o.attempts !== undefined ? { attempts: o.attempts } : {}), ...(o.intervalMs !== undefined ? { intervalMs: o.intervalMs } : {}) };
+}
