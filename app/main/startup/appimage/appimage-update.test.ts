@@ -142,6 +142,22 @@ describe('install', () => {
     if (sha !== digest) expect(ran).toBe(false);
   });
 
+  const otherDevice = fs.existsSync('/dev/shm') && fs.statSync('/dev/shm').dev !== fs.statSync(os.tmpdir()).dev;
+  it.runIf(otherDevice)('stages a download from another file system by copying it and removing the download', async () => {
+    const shm = fs.mkdtempSync(path.join('/dev/shm', 'qv-appimage-'));
+    try {
+      const far = path.join(shm, 'new.AppImage');
+      fs.writeFileSync(far, body);
+      const lines: string[] = [];
+      await installAppImageUpdate({ newPackagePath: far, appImagePath: appImage, targetVersion: '1.5.0', sha256hash: digest, logger: { ...nullLogger, info: (m) => void lines.push(m) }, execFile: async () => undefined });
+      expect(fs.existsSync(far)).toBe(false);
+      expect(fs.readFileSync(appImage).equals(body)).toBe(true);
+      expect(lines).toContain('Download cache and AppImage live on different filesystems; falling back to copy');
+    } finally {
+      fs.rmSync(shm, { recursive: true, force: true });
+    }
+  });
+
   it('removes stale staging files and legacy backups', async () => {
     fs.writeFileSync(stagingPathOf(appImage, '1.4.9'), 'x');
     fs.writeFileSync(`${appImage}.bak-1`, 'x');

@@ -6,7 +6,7 @@ import { errorMessage } from '../../../shared/errors.js';
 import { getQuorvelConfigDir, safeGetQuorvelLogsDir } from '../../platform/config-dir.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { LOG_DIR_MODE, LOG_FILE_MODE } from '../../storage/logging/private-log-path.js';
-import { normalizeIsoTime } from './install-update-telemetry.js';
+import { defaultTelemetryEnv, normalizeIsoTime } from './install-update-telemetry.js';
 import { startRetryLoop } from './retry-loop.js';
 import { pendingTelemetryDir, requireConnectedMonitor, type TelemetryAttributeValue, type TelemetryLogRecord } from './telemetry-monitor.js';
 
@@ -139,7 +139,7 @@ export async function appendCursor(cursorPath: string, cursor: LogCursor, cap: n
   }
 }
 
-export function buildLogRecord(entry: SentinelEntry, source: string, appVersion: string = process.env.QUORVEL_APP_VERSION ?? 'unknown'): TelemetryLogRecord {
+export function buildLogRecord(entry: SentinelEntry, source: string, appVersion: string = defaultTelemetryEnv().appVersion): TelemetryLogRecord {
   const recursive = entry.recursive === true;
   const api = String(entry.api ?? '');
   const target = String(entry.target ?? '');
