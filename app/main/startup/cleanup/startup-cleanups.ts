@@ -91,7 +91,6 @@ export function spawnExpiredLogDirReaper(dirs: readonly string[], options: Reape
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
         detached: true,
-        env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
       });
       let out = '';
       child.stdout?.setEncoding('utf8').on('data', (c: string) => (out += c));

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { getDesktopHost, hasDesktopHost } from '../../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../../shared/errors.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { getQuorvelLogger, normalizeLogger } from '../../storage/logging/logger.js';
@@ -33,7 +34,7 @@ export type BindingLoad = { binding: PerfMetricsNativeBinding } | { error: strin
 export function loadPerfMetricsNativeBinding(options: { platform?: NodeJS.Platform; appPath?: string } = {}): BindingLoad {
   const platform = options.platform ?? process.platform;
   if (platform !== 'win32') return { error: `unsupported platform ${platform}` };
-  const dir = path.join(options.appPath ?? process.cwd(), 'native', 'perf-metrics');
+  const dir = path.join(options.appPath ?? (hasDesktopHost() ? getDesktopHost().app.getAppPath() : process.cwd()), 'native', 'perf-metrics');
   if (!existsSync(dir)) return { error: 'native/perf-metrics is missing from the application bundle' };
   try {
     const binding = createRequire(import.meta.url)(dir) as PerfMetricsNativeBinding;
