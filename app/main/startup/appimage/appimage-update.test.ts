@@ -210,7 +210,18 @@ describe('cached downloads', () => {
     const service = make();
     await service.waitForStartupRestore();
     expect(service.getState()).toEqual({ state: 'ready', info: { version: '1.6.0' } });
-    expect(await service.quitAndInstallForStartup()).toBe(true);
+    const previous = process.env.QUORVEL_CONFIG_DIR;
+    process.env.QUORVEL_CONFIG_DIR = path.join(dir, 'config');
+    try {
+      expect(await service.quitAndInstallForStartup()).toBe(true);
+      // The relaunch ends this process: the success waits as a pending outcome for the next launch.
+      const pendingDir = path.join(dir, 'config', 'pending-telemetry');
+      const outcomes = fs.readdirSync(pendingDir).map((n) => JSON.parse(fs.readFileSync(path.join(pendingDir, n), 'utf8')) as { outcome: string; to_version: string });
+      expect(outcomes).toContainEqual(expect.objectContaining({ outcome: 'succeeded', to_version: '1.6.0', stage: 'apply', kind: 'update' }));
+    } finally {
+      if (previous === undefined) delete process.env.QUORVEL_CONFIG_DIR;
+      else process.env.QUORVEL_CONFIG_DIR = previous;
+    }
     expect(fs.readFileSync(appImage).equals(body)).toBe(true);
     expect(relaunched).toBe(1);
   });

@@ -7,6 +7,7 @@ import { errorMessage } from '../../../shared/errors.js';
 import { buildBootstrapProductConfiguration } from '../../platform/product/resolved-config.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
 import type { EarlyUpdateService } from '../early-update.js';
+import { classifyUpdateFailure, reportInstallUpdateOutcome } from '../telemetry/install-update-telemetry.js';
 import { cleanupAppImageInstallResidue, installAppImageUpdate, resolveLinuxUpdateTarget, restoreCachedAppImageUpdate, type ExecFileFn } from './appimage-update.js';
 
 const log = createLogger('UpdateService.linux');
@@ -55,6 +56,8 @@ export class LinuxAppImageUpdateService implements EarlyUpdateService {
   async quitAndInstallForStartup(): Promise<boolean> {
     const restored = this.restored;
     if (!restored || !this.options.appImagePath) return false;
+    const outcome = { kind: 'update' as const, stage: 'apply' as const, from_version: this.options.currentVersion, to_version: restored.version, install_mode: 'appimage' };
+    void reportInstallUpdateOutcome({ ...outcome, outcome: 'started' });
     try {
       await installAppImageUpdate({
         newPackagePath: restored.packagePath,
@@ -66,9 +69,12 @@ export class LinuxAppImageUpdateService implements EarlyUpdateService {
       });
     } catch (error) {
       this.logger.warn(`AppImage startup install failed: ${errorMessage(error)}`);
+      void reportInstallUpdateOutcome({ ...outcome, outcome: 'failed', error_code: classifyUpdateFailure(errorMessage(error)) });
       return false;
     }
     this.restored = undefined;
+    // The process ends for the relaunch: the next launch exports it.
+    await reportInstallUpdateOutcome({ ...outcome, outcome: 'succeeded' }, { persist: 'pending' });
     (this.options.relaunch ?? (() => {
       const app = getDesktopHost().app;
       app.relaunch();

@@ -151,7 +151,7 @@ export function outcomeCounterName(o: InstallUpdateOutcome, platform: string): s
 
 async function exportOutcome(monitor: TelemetryMonitor, o: InstallUpdateOutcome, env: InstallTelemetryEnv): Promise<void> {
   const ts = Date.parse(o.timestamp);
-  await monitor.exportLogRecords([{ timestamp: Number.isFinite(ts) ? ts : env.now().getTime(), level: o.outcome === 'failed' ? 'warn' : 'info', message: `${o.kind}.${o.stage}.${o.outcome}`, attributes: buildOutcomeLogAttributes(o, env) }], { dualWrite: true });
+  await monitor.exportLogRecords([{ timestamp: Number.isFinite(ts) ? ts : env.now().getTime(), level: o.outcome === 'failed' ? 'warn' : 'info', message: `${o.kind}.${o.stage}.${o.outcome}`, attributes: buildOutcomeLogAttributes(o, env) }]);
   const counter = outcomeCounterName(o, o.platform ?? env.platform);
   if (!counter) return;
   const labels: Record<string, string> = { platform: o.platform ?? env.platform, arch: o.arch ?? env.arch };
