@@ -16,6 +16,7 @@ import { registerConversationsFamily } from '../conversations/services/bundle/co
 import { registerDaemonNetworkFamily } from './network/network-family.js';
 import { registerApiHub } from '../features/api-hub/api-hub-registration.js';
 import { registerCloudAgentServices } from '../conversations/agents/cloud/cloud-agent-registration.js';
+import { registerEvalSessionHandlers } from './families/eval-session-handlers.js';
 
 /**
  * The handler families of the daemon, registered in this order before `ready` is written. Each later service
@@ -39,6 +40,7 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   async (ctx) => void (await registerConversationRuntimeHooks(ctx)),
   async (ctx) => void (await registerConversationsFamily(ctx)),
   registerDaemonNetworkFamily,
+  registerEvalSessionHandlers,
   (ctx) => void registerBinaryServices(ctx),
   (ctx) =>
     registerNetworkHandlers(ctx.server, {

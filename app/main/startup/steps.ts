@@ -57,6 +57,10 @@ import type { BootstrapLogWriter } from './diagnostic-log.js';
 import { StartupPhase } from './lifecycle.js';
 import type { CrashWriter } from './monitor-port.js';
 import { markStartup } from './perf-marks.js';
+import { startEvalProxyServer } from './eval-proxy/start-eval-proxy.js';
+import { setPerfMetricsDaemonPidProvider } from './perf-metrics/perf-metrics-service.js';
+import { setTelemetryAppVersionReader } from './telemetry/install-update-telemetry.js';
+import { createFileTelemetryMonitor, getTelemetryMonitor, setTelemetryMonitor, telemetryExportDir } from './telemetry/telemetry-monitor.js';
 import type { DefaultStartupContext, StartupStep } from './pipeline.js';
 import {
   attachNimbraLogBridge,
@@ -292,9 +296,20 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
   'daemon.create-monitor-service': (deps) => async (ctx) => {
     ctx.requireCapability(BOOT_AUTH);
     const monitorRef = ctx.requireCapability(BOOT_MONITOR_REF);
-    ctx.setCapability(BOOT_MONITOR, { monitorService: undefined, migrationCollector: undefined });
-    monitorRef.current = undefined;
-    skipped(deps, 'daemon.create-monitor-service', 'no desktop monitor service in this build');
+    // Until the telemetry exporter exists, exported records go to a private file of the configuration directory.
+    const monitor = createFileTelemetryMonitor();
+    setTelemetryMonitor(monitor);
+    const appVersion = ctx.requireCapability(BOOT_PLATFORM).appVersion;
+    setTelemetryAppVersionReader(() => appVersion);
+    const monitorService = {
+      stop: async () => {
+        if (getTelemetryMonitor() === monitor) setTelemetryMonitor(undefined);
+        await monitor.stop();
+      },
+    };
+    ctx.setCapability(BOOT_MONITOR, { monitorService, migrationCollector: undefined });
+    monitorRef.current = monitorService;
+    deps.bsLog(`monitor service: exported telemetry goes to ${telemetryExportDir()}`);
   },
   'daemon.run-startup-migration': () => async (ctx) => {
     ctx.requireCapability(BOOT_DATABASE);
@@ -336,6 +351,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       ...(deps.daemonManager ? { manager: deps.daemonManager } : {}),
     });
     ctx.setCapability(BOOT_DAEMON_RUNTIME, runtime);
+    setPerfMetricsDaemonPidProvider(() => runtime.daemonProcess?.pid);
     deps.bsLog(`daemon runtime ready mode=${runtime.mode} pid=${runtime.daemonProcess?.pid ?? '-'}`);
   },
   'renderer.bridge-qv-invoke': () => async (ctx) => {
@@ -392,10 +408,11 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     deps.bsLog('desktop host RPC ready gate opened');
   },
   'daemon.start-app-server-background': (deps) => async (ctx) => {
-    ctx.requireCapability(BOOT_DAEMON_RUNTIME);
+    const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
     ctx.setCapability(BOOT_APP_SERVER_BACKGROUND, { mcpAppsHost: undefined, backgroundPromise: Promise.resolve(undefined), disposeMainRuntimeHandlers: () => {} });
-    ctx.setCapability(BOOT_EVAL_PROXY_SERVER, undefined);
-    skipped(deps, 'daemon.start-app-server-background', 'no app-server background services, MCP Apps host or evaluation proxy in the desktop host');
+    skipped(deps, 'daemon.start-app-server-background', 'no app-server background services or MCP Apps host in the desktop host');
+    // Only in evaluation mode; a failed start fails the step.
+    ctx.setCapability(BOOT_EVAL_PROXY_SERVER, await startEvalProxyServer({ connection: runtime.daemonConnection }));
   },
   'daemon.schedule-post-daemon-tasks': (deps) => async (ctx) => {
     ctx.requireCapability(BOOT_DAEMON_RUNTIME);
