@@ -5,6 +5,7 @@ import { createLogger } from '../storage/logging/logger.js';
 import { getQuorvelPathService } from '../prompt/user-data-dir.js';
 import { getPromptServices } from '../prompt/prompt-registration.js';
 import { attachProjectInstructionsResolver, attachProjectKelpaRootResolver, attachUserPromptAccountChangeInvalidator, type CloudRequest } from './handler-deps/user-prompt-resolvers.js';
+import { createDaemonTaskActivityBridge } from '../sessions/conversation-side-wiring.js';
 import type { DaemonEntryContext } from './daemon-app.js';
 import { registerDaemonBridge } from './daemon-bridge.js';
 import { registerFileHandlers } from './families/file-handlers.js';
@@ -137,6 +138,7 @@ export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): 
     configDir: deps.configDir,
     bus,
     localTaskActivity: tracker,
+    taskActivityBridge: createDaemonTaskActivityBridge(ctx, tracker),
   });
   ctx.onStop(() => sessionEvents.dispose());
 
