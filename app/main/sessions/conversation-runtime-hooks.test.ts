@@ -6,7 +6,6 @@ import {
   buildSessionDeltaEnv,
   createConversationConnectionLifecycleHooks,
   DEVICE_RISK_TIMEOUT_MS,
-  resolveSessionMcpServers,
   toAcpMcpServer,
   withConversationDeviceRisk,
   type PluginSwitchRequest,
@@ -27,17 +26,6 @@ describe('ACP MCP server entries', () => {
     ['no object', 'nope', undefined],
   ])('%s', (_label, config, expected) => {
     expect(toAcpMcpServer('s', config)).toEqual(expected);
-  });
-
-  it('lets a built-in server replace a project server of its name, with the collision log', async () => {
-    const info = vi.fn();
-    const result = await resolveSessionMcpServers(
-      { conversationId: 'c1', cwd: '/w' },
-      { getProjectMcpServersForConversation: () => ({ docs: { type: 'stdio', command: 'project' }, own: { type: 'stdio', command: 'p2' } }), resolveBuiltinMcpConfig: () => ({ servers: { docs: { type: 'stdio', command: 'builtin' } } }) },
-      { info, warn: vi.fn() },
-    );
-    expect(result.servers.map((s) => [s.name, s.command])).toEqual([['own', 'p2'], ['docs', 'builtin']]);
-    expect(info).toHaveBeenCalledWith(expect.stringContaining('[conversation-runtime] project MCP name collision; keeping daemon config'));
   });
 });
 

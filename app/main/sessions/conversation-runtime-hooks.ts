@@ -431,6 +431,8 @@ export interface ConversationRuntimeHooksOptions {
   resolveStaticCliEnv?(): Env;
   /** The user prompt service's preparer, given the facts the hooks hold (`composeUserPrompt` behind it). */
   createPromptPreparer?(facts: RuntimeHookFacts): Prepare;
+  /** A ready preparer, where no facts are needed. */
+  preparePrompt?: Prepare;
   /** Daemon-side preconditions settled before each preparation (the account's prompt directory bound). */
   settlePromptPreconditions?(): Promise<void>;
   getDeviceRisk?(): Promise<DeviceRiskSnapshot>;
@@ -478,7 +480,7 @@ export function createConversationRuntimeHooks(options: ConversationRuntimeHooks
   const checkWorkspaceAccess = async (context: HookContext) => (await facts.checkWorkspaceAccess?.(context)) ?? undefined;
   const pluginSwitch = createRuntimePluginSwitch((id) => current.get(id), options.fetch);
   const getDeviceRisk = options.getDeviceRisk ?? createDeviceRiskProvider().getDeviceRisk;
-  const preparer = options.createPromptPreparer?.(facts);
+  const preparer = options.createPromptPreparer?.(facts) ?? options.preparePrompt;
   const prepareConversationPrompt = preparer
     ? withConversationDeviceRisk(
         async (input) => {

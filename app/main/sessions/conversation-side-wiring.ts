@@ -96,11 +96,6 @@ export function attachConversationSideServices(input: {
   };
   const trust = ctx.services.get<WorkspaceTrustService>(WORKSPACE_TRUST_SERVICE);
   input.hooks?.provideFacts({
-    resolveDesiredConfig: (c) => provider.resolveDesiredConfig(c as never) as never,
-    resolveRuntimeConfig: (c, o) => provider.resolveRuntimeConfig(c as never, o as never) as never,
-    refineConversationConfig: (c, config, reportStage) => provider.refineConversationConfig(c as never, config as never, reportStage) as never,
-    resolveAllowedTools: () => provider.resolveAllowedTools(),
-    forgetPreparedExpertRuntime: (id) => provider.forget(id),
     checkWorkspaceAccess: (c) => checkWorkspaceAccess({ cwd: c.cwd }),
     ...(trust
       ? {

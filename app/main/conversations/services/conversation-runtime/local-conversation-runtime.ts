@@ -126,6 +126,14 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
   if (!acquire) throw new Error('a local conversation runtime needs its runtime hooks or an acquirer');
   const releaseRuntime = hooks?.releaseLocalHttpRuntime ?? deps.releaseLocalHttpRuntime ?? (() => undefined);
   const hashText = deps.hashText ?? sha256Text;
+  // the hooks resolve the configuration through this runtime's provider
+  hooks?.provideFacts({
+    resolveDesiredConfig: (ctx) => deps.provider.resolveDesiredConfig(ctx as ConversationContext),
+    resolveRuntimeConfig: (ctx, options) => deps.provider.resolveRuntimeConfig(ctx as ConversationContext, options),
+    refineConversationConfig: (ctx, config, reportStage) => deps.provider.refineConversationConfig(ctx as ConversationContext, config, reportStage),
+    resolveAllowedTools: () => deps.provider.resolveAllowedTools(),
+    forgetPreparedExpertRuntime: (id) => deps.provider.forget(id),
+  });
   const log = deps.logger;
   const manifests = new Map<string, ConversationRuntimeManifest>();
   const promptFiles = new Map<string, { file: string; digest: string }>();
