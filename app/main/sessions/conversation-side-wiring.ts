@@ -23,6 +23,7 @@ import {
 import { createResourceReport } from './resource-report/resource-report.js';
 import { createCreditPredictionService, IdleCapabilityToolObserver, type IdleCapabilityFacade } from './runtime-side-services.js';
 import type { SessionSinkState } from './session-event-sink.js';
+import { createEmptyMcpManager, SessionMcpConfigCoordinator, type McpManagerPort } from './session-mcp-config.js';
 import type { WorkspaceTrustService } from './workspace-trust.js';
 
 export const SESSION_TASK_STATUS_SERVICE = 'sessionTaskStatus';
@@ -31,6 +32,8 @@ export const CONVERSATION_ACTIVITY_BUS = 'conversationActivityBus';
 export const PLUGIN_RECOMMENDATION_SESSION_PORT = 'pluginRecommendationSessionPort';
 export const IDLE_CAPABILITY_FACADE = 'idleCapabilityFacade';
 export const CONVERSATIONS_LOCAL_PROVIDER = 'conversationsLocal';
+/** The MCP manager, once the MCP host provides one; until then no servers for anyone. */
+export const MCP_MANAGER_SERVICE = 'mcpManager';
 
 type Json = Record<string, unknown>;
 
@@ -95,8 +98,23 @@ export function attachConversationSideServices(input: {
     return p.status === 'launchReady' ? { status: 'launchReady', facts: p.facts as PreparedExpertFacts['facts'] } : { status: 'tombstone' };
   };
   const trust = ctx.services.get<WorkspaceTrustService>(WORKSPACE_TRUST_SERVICE);
+  const mcpManager = ctx.services.get<McpManagerPort>(MCP_MANAGER_SERVICE) ?? createEmptyMcpManager();
+  const mcp = new SessionMcpConfigCoordinator({ service: mcpManager, logger: createLogger('ConversationMcp') });
   input.hooks?.provideFacts({
     checkWorkspaceAccess: (c) => checkWorkspaceAccess({ cwd: c.cwd }),
+    // the session MCP configuration, through the same MCP manager the session family uses
+    resolveMcpConfig: (c, toolSpecs, enabledPlugins) =>
+      mcp.resolveConversationConfig({
+        sessionId: c.conversationId,
+        cwd: c.cwd,
+        workspace: c.cwd,
+        ...(c.projectId ? { projectId: c.projectId } : {}),
+        ...(toolSpecs ? { toolSpecs } : {}),
+        ...(c.selection?.interactionMode ? { interactionMode: c.selection.interactionMode } : {}),
+        ...(c.selection?.welcomeMode ? { welcomeMode: c.selection.welcomeMode } : {}),
+        ...(enabledPlugins ? { enabledPlugins } : {}),
+      }),
+    resolveBuiltinMcpConfig: async (c) => (await mcpManager.resolveBuiltinConfig({ sessionId: c.conversationId, cwd: c.cwd })) as { servers: Record<string, unknown> } | undefined,
     ...(trust
       ? {
           assessWorkspaceTrust: async (cwd: string) => {
