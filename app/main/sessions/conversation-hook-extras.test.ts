@@ -8,9 +8,10 @@ describe('enterprise-messenger approvals', () => {
     expect(withBrannicApprovalLifecycle(plugin, {})).toBe(plugin);
     const confirm = vi.fn(async () => ({ action: 'accept' }));
     const wrapped = withBrannicApprovalLifecycle(plugin, { confirmBrannicApprovalElicitation: confirm, closeBrannicConfirmForSession: async (id) => void order.push(`close ${id}`) });
-    await (wrapped.hooks.lifecycle!.releaseLocalHttpRuntime as (id: string) => Promise<void>)('c1');
+    const lifecycle = wrapped.hooks.lifecycle as Record<string, unknown>;
+    await (lifecycle.releaseLocalHttpRuntime as (id: string) => Promise<void>)('c1');
     expect(order).toEqual(['close c1', 'release c1']);
-    await expect((wrapped.hooks.lifecycle!.handleElicitation as (e: unknown) => Promise<unknown>)({ x: 1 })).resolves.toEqual({ action: 'accept' });
+    await expect((lifecycle.handleElicitation as (e: unknown) => Promise<unknown>)({ x: 1 })).resolves.toEqual({ action: 'accept' });
   });
 });
 

