@@ -21,7 +21,7 @@ import { createDiagnosticLogger } from '../runtime/connection/diagnostic-logger.
 import type { DaemonEntryContext } from '../daemon/daemon-app.js';
 import type { DesiredConfig } from '../prompt/user-turn/section.js';
 import { reportConversationPrewarmAcquisition } from './conversation-hook-extras.js';
-import { createBuiltinConversationPluginHooks, type BuiltinConversationPluginHooks, type BuiltinHookFacts } from './conversation-plugin-hooks.js';
+import { createBuiltinConversationPluginHooks, type BuiltinConversationPluginHooks, type BuiltinHookFacts, type PrepareSlot, type PrepareStatus } from './conversation-plugin-hooks.js';
 
 /** The name under which the hooks sit in the daemon's service registry. */
 export const CONVERSATION_RUNTIME_HOOKS_SERVICE = 'conversationRuntimeHooks';
@@ -421,6 +421,8 @@ export interface ConversationRuntimeHooks extends Omit<BuiltinConversationPlugin
 export interface RuntimeHookFacts extends BuiltinHookFacts {
   getPreparedExpertRuntimeFacts?(conversationId: string): PreparedExpertFacts | undefined;
   resolvePromptDesiredConfig?(input: PromptPreparationInput): Promise<DesiredConfig | undefined> | DesiredConfig | undefined;
+  /** Shows a prepare status on the conversation while its launch is resolved. */
+  reportPrepareStatus?(conversationId: string, slot: PrepareSlot, status: PrepareStatus): void;
 }
 
 export interface ConversationRuntimeHooksOptions {
@@ -448,7 +450,14 @@ export function createConversationRuntimeHooks(options: ConversationRuntimeHooks
   const isFerrowCwd = options.isFerrowCwd ?? (() => false);
   const hostCapabilitiesValue = options.hostCapabilitiesValue ?? DEFAULT_HOST_CAPABILITIES;
   const current = new Map<string, AcquiredLocalHttpRuntime>();
-  const builtin = createBuiltinConversationPluginHooks({ logger, facts, isFerrowCwd, hostCapabilitiesValue, ...(options.resolveStaticCliEnv ? { resolveStaticCliEnv: options.resolveStaticCliEnv } : {}) });
+  const builtin = createBuiltinConversationPluginHooks({
+    logger,
+    facts,
+    isFerrowCwd,
+    hostCapabilitiesValue,
+    reportPrepareStatus: (id, slot, status) => facts.reportPrepareStatus?.(id, slot, status),
+    ...(options.resolveStaticCliEnv ? { resolveStaticCliEnv: options.resolveStaticCliEnv } : {}),
+  });
   const reportEvent = options.reportEvent ?? ((name: string, fields: Record<string, unknown>) => logger.info(`[conversation-hooks] ${name} ${JSON.stringify(fields)}`));
   // facts are read at each call, so resolvers provided later reach connections made later
   const liveFacts = new Proxy(facts, { get: (target, key) => Reflect.get(target, key) }) as ConversationHookFacts;

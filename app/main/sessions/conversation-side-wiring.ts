@@ -47,6 +47,7 @@ interface LiveConversation {
   rejectPending(id?: string): boolean;
   readonly info?: { title?: string; kind?: string; isBackgroundAutomation?: boolean };
   readonly title?: string;
+  readonly eventMachine?: { emitPrepareStatus(status: unknown): void };
 }
 
 interface LocalProvider {
@@ -98,6 +99,7 @@ export function attachConversationSideServices(input: {
     return p.status === 'launchReady' ? { status: 'launchReady', facts: p.facts as PreparedExpertFacts['facts'] } : { status: 'tombstone' };
   };
   const trust = ctx.services.get<WorkspaceTrustService>(WORKSPACE_TRUST_SERVICE);
+  const prepareStatuses = new Map<string, Record<string, unknown>>();
   const mcpManager = ctx.services.get<McpManagerPort>(MCP_MANAGER_SERVICE) ?? createEmptyMcpManager();
   const mcp = new SessionMcpConfigCoordinator({ service: mcpManager, logger: createLogger('ConversationMcp') });
   input.hooks?.provideFacts({
@@ -124,6 +126,14 @@ export function attachConversationSideServices(input: {
         }
       : {}),
     getPreparedExpertRuntimeFacts: published,
+    reportPrepareStatus: (id, slot, status) => {
+      const statuses = { ...(prepareStatuses.get(id) ?? {}) };
+      if (status) statuses[slot] = status;
+      else delete statuses[slot];
+      if (Object.keys(statuses).length > 0) prepareStatuses.set(id, statuses);
+      else prepareStatuses.delete(id);
+      live(id)?.eventMachine?.emitPrepareStatus({ slot, status: status ?? null, statuses });
+    },
     resolvePromptDesiredConfig: async (prompt) => {
       const c = runtime.contextOf(prompt.conversationId);
       return c ? ((await provider.resolveDesiredConfig(c as never)) as never) : undefined;
