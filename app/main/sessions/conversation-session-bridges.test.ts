@@ -134,6 +134,11 @@ describe('conversation state to task status', () => {
     await handleConversationStateChange(deps, { conversationId: 'c1', to: 'working' });
     await handleConversationStateChange(deps, { conversationId: 'c1', to: 'idle' });
     expect(notifier.showTaskCompletedNotification).toHaveBeenCalledWith({ sessionId: 'c1', taskTitle: 'Report' });
+    // a cancelled turn is no completion
+    await handleConversationStateChange(deps, { conversationId: 'c1', to: 'working' });
+    await handleConversationStateChange(deps, { conversationId: 'c1', to: 'idle', finalState: 'cancelled' });
+    expect(notifier.showTaskCompletedNotification).toHaveBeenCalledTimes(1);
+    expect(notifier.showTaskFailedNotification).not.toHaveBeenCalled();
     setConversationStateResolver(undefined);
   });
 });

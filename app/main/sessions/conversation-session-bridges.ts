@@ -326,7 +326,9 @@ export async function handleConversationStateChange(
   deps: { lastKnownSessionStatus: Map<string, string>; taskStatusNotifier: TaskStatusNotifier; taskStatusLogger?: { log(text: string): void }; pendingNotificationScheduler?: PendingNotificationScheduler },
   change: { conversationId: string; to: string; [key: string]: unknown },
 ): Promise<void> {
-  const status = STATE_TO_TASK_STATUS[change.to];
+  // a turn that ended idle is completed only when it finished; a cancelled one notifies nothing
+  const finalState = typeof change.finalState === 'string' ? change.finalState : undefined;
+  const status = change.to === 'idle' && finalState && finalState !== 'completed' ? (finalState === 'cancelled' ? 'cancelled' : 'failed') : STATE_TO_TASK_STATUS[change.to];
   if (!status) return;
   const log = (text: string) => deps.taskStatusLogger?.log(text);
   const resolver = stateChangeResolver;
