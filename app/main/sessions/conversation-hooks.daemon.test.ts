@@ -82,5 +82,8 @@ describe('a local conversation on the daemon, driven over its stdio', () => {
       return found.length > 0 ? found : undefined;
     });
     expect(switches[0]).toMatchObject({ sessionId: id, headerNames: [] });
+
+    // the conversations' credit prediction answers the daemon's channel too (signed out here)
+    await expect(d.call('creditPredictionPredict', { requestId: 'r1', params: {} })).resolves.toEqual({ success: false, error: 'Not logged in' });
   }, 60_000);
 });
