@@ -2,6 +2,7 @@
 // expert's plugin bundle with the experts facade over it, the idle-capability usage of tool calls, and the
 // operation platform's slot configurations.
 import { errorMessage } from '../../shared/errors.js';
+import { createLogger } from '../storage/logging/logger.js';
 
 type Json = Record<string, unknown>;
 type Logger = { info(message: string, ...rest: unknown[]): void; warn(message: string, ...rest: unknown[]): void; error?(message: string, ...rest: unknown[]): void };
@@ -299,7 +300,9 @@ export class CloudSlotRepo {
   ) {
     this.prefix = options.routePrefix ?? SLOT_ROUTE_PREFIX;
     const l = options.context.logger;
-    this.log = l ? { info: (...a) => l.info(...(a as [string])), warn: (...a) => l.warn(...(a as [string])), error: (...a) => (l.error ?? l.warn)(...(a as [string])) } : console;
+    // never the console: stdout is a protocol channel in the daemon
+    const sink = l ?? createLogger('SlotDomain');
+    this.log = { info: (...a) => sink.info(...(a as [string])), warn: (...a) => sink.warn(...(a as [string])), error: (...a) => (sink.error ?? sink.warn).call(sink, ...(a as [string])) };
   }
 
   private now(): number {
