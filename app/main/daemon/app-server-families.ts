@@ -6,6 +6,7 @@ import { getQuorvelPathService } from '../prompt/user-data-dir.js';
 import { getPromptServices } from '../prompt/prompt-registration.js';
 import { createDaemonInspirationFacade, registerInspirationHandlers } from '../prompt/inspiration/inspiration-facade.js';
 import { attachProjectInstructionsResolver, attachProjectKelpaRootResolver, attachUserPromptAccountChangeInvalidator, type CloudRequest } from './handler-deps/user-prompt-resolvers.js';
+import { createDaemonTaskActivityBridge } from '../sessions/conversation-side-wiring.js';
 import type { DaemonEntryContext } from './daemon-app.js';
 import { registerDaemonBridge } from './daemon-bridge.js';
 import { registerFileHandlers } from './families/file-handlers.js';
@@ -139,6 +140,7 @@ export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): 
     configDir: deps.configDir,
     bus,
     localTaskActivity: tracker,
+    taskActivityBridge: createDaemonTaskActivityBridge(ctx, tracker),
   });
   ctx.onStop(() => sessionEvents.dispose());
 

@@ -18,6 +18,7 @@ import { createConversationStore, type ConversationStore } from '../../store/con
 import { SESSION_EVENT_INTERCEPTOR } from '../../../sessions/session-registration.js';
 import { CONVERSATION_RUNTIME_HOOKS_SERVICE, conversationEngineLaunchEnv, type ConversationRuntimeHooks } from '../../../sessions/conversation-runtime-hooks.js';
 import { createLocalConversationRuntime, storedSessionFromDetail } from '../conversation-runtime/local-conversation-runtime.js';
+import { attachConversationSideServices } from '../../../sessions/conversation-side-wiring.js';
 import { createModeConfigResolver, createPromptVariablesWriter } from '../runtime-config/mode-config-resolver.js';
 import { createConversationRuntimeConfigProvider } from '../runtime-config/runtime-config-provider.js';
 import { createConversationsBundle, withLiveConversationServices, type ConversationsBundle } from './conversations-bundle.js';
@@ -125,9 +126,11 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
     logger: quiet,
     networkRecoveryPort,
   });
+  const bus = new QVBus((message, error) => log.warn(`${message}: ${errorMessage(error)}`));
+  // resource report, credit prediction, tool usage and the hooks' per-conversation facts
+  const side = attachConversationSideServices({ ctx, ...(runtimeHooks ? { hooks: runtimeHooks } : {}), provider, runtime, bus });
   const workspaceRoot = path.join(configDir, 'workspaces');
   mkdirSync(workspaceRoot, { recursive: true, mode: 0o700 });
-  const bus = new QVBus((message, error) => log.warn(`${message}: ${errorMessage(error)}`));
   const push = new ConversationEventPushScheduler({ push: (event, payload) => ctx.server.push(event, payload) });
   const stopForward = bus.onAny((event, payload) => {
     if (!PUSHED_PREFIXES.some((p) => event.startsWith(p))) return;
@@ -152,8 +155,9 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
       return cwd;
     },
     logger: createLogger('LocalConversations'),
-    runtime: withLiveConversationServices(runtime, { ownerOf: (id) => db.sessions.get(id)?.userId, conversationLog: logConversation }),
+    runtime: withLiveConversationServices({ ...runtime, createConversation: (id, options) => runtime.createConversation(id, side.decorate(options ?? {})) }, { ownerOf: (id) => db.sessions.get(id)?.userId, conversationLog: logConversation }),
   });
+  side.bindLocal(local);
   const perfLog = createLogger('ConversationPerf');
   // rows a killed daemon left running or waiting are closed before any window lists them
   await local.reconcileStaleRunningOnBoot();
@@ -187,6 +191,7 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
     stopCurrent();
     push.dispose();
     await local.dispose();
+    await side.dispose();
     await runtime.dispose();
     await acquirer.dispose();
     store.dispose();
