@@ -126,8 +126,7 @@ export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): 
     coreOptions: { configDir: deps.configDir, fetchFn: deps.fetchFn },
     families,
   };
-  const bridgeReady = new Promise<unknown>((resolve) => ctx.services.set('onBridgeReady', resolve));
-  registerProfileRpcHandlers(ctx.server, profileDeps, { marketplaceInitTrigger: bridgeReady, logger: log });
+  registerProfileRpcHandlers(ctx.server, profileDeps, { marketplaceInitTrigger: ctx.startup.marketplaceInit(), logger: log });
 
   const sessionEvents = await attachQuorvelAppServerSessionEvents({
     sessionManager: ctx.services.get<SessionEventSource>(DaemonServiceName.SESSION_MANAGER),
@@ -165,7 +164,5 @@ export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): 
   const productConfiguration = ctx.services.get<{ onChanged(l: () => void): () => void; fetch(): Promise<unknown> }>('productConfiguration');
   if (productConfiguration) ctx.onStop(registerConfigProductConfigurationEventBridge(ctx.server, productConfiguration));
 
-  const bridge = registerDaemonBridge(ctx, deps);
-  // The marketplace starts once the first local conversation list is ready (at most 15 s later).
-  void Promise.race([bridge.firstLocalListReady, new Promise((r) => setTimeout(r, 15_000).unref())]).then(() => ctx.services.get<(v: unknown) => void>('onBridgeReady')?.(undefined));
+  registerDaemonBridge(ctx, deps);
 }

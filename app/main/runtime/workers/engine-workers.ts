@@ -34,6 +34,8 @@ export interface EngineWorkersOptions {
   env?: NodeJS.ProcessEnv;
   configService?: { get(key: string): unknown };
   poolDeps?: Partial<CliPrewarmPoolDeps>;
+  /** The pool starts when this settles (the daemon's start gate); at once without one. */
+  startTrigger?: Promise<unknown>;
 }
 
 /**
@@ -63,7 +65,8 @@ export function createEngineWorkers(options: EngineWorkersOptions = {}): EngineW
       : undefined;
   if (pool) {
     log.info(`prewarm pool size ${resolved.size} (${resolved.source})`);
-    pool.start('daemon');
+    if (options.startTrigger) void options.startTrigger.then(() => pool.start('daemon'), () => pool.start('daemon'));
+    else pool.start('daemon');
   }
   const cold = createColdHttpRuntimeAcquirer({ inheritedEnv: env });
   const runtimes = createPrewarmFirstRuntimeAcquirer({ pool, cold, logger: { info: (m) => log.info(m), warn: (m) => log.warn(m) } });
@@ -106,8 +109,9 @@ export function registerEngineWorkers(ctx: {
   env: NodeJS.ProcessEnv;
   onStop(action: () => unknown): void;
   setFlushCliPrewarmPool?(handler: () => unknown): void;
+  startup?: { cliPrewarmPoolStart: Promise<unknown> };
 }): EngineWorkers {
-  const workers = createEngineWorkers({ env: ctx.env });
+  const workers = createEngineWorkers({ env: ctx.env, ...(ctx.startup ? { startTrigger: ctx.startup.cliPrewarmPoolStart } : {}) });
   if (ctx.server) daemonEngineWorkers.set(ctx.server, workers);
   ctx.setFlushCliPrewarmPool?.(() => workers.flush());
   ctx.onStop(() => workers.dispose());
