@@ -7,6 +7,7 @@ import { getPromptServices } from '../prompt/prompt-registration.js';
 import { attachProjectInstructionsResolver, attachProjectKelpaRootResolver, attachUserPromptAccountChangeInvalidator, type CloudRequest } from './handler-deps/user-prompt-resolvers.js';
 import type { DaemonEntryContext } from './daemon-app.js';
 import { registerDaemonBridge } from './daemon-bridge.js';
+import { registerDaemonBackgroundServices } from './background/background-registration.js';
 import { registerFileHandlers } from './families/file-handlers.js';
 import { registerIdentityHandlers } from './families/identity-handlers.js';
 import { registerSessionRuntimeHandlers } from './families/session-runtime-handlers.js';
@@ -164,5 +165,6 @@ export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): 
   const productConfiguration = ctx.services.get<{ onChanged(l: () => void): () => void; fetch(): Promise<unknown> }>('productConfiguration');
   if (productConfiguration) ctx.onStop(registerConfigProductConfigurationEventBridge(ctx.server, productConfiguration));
 
-  registerDaemonBridge(ctx, deps);
+  const bridge = registerDaemonBridge(ctx, deps);
+  registerDaemonBackgroundServices(ctx, { mcpWarmupTrigger: bridge.firstLocalListRendered });
 }

@@ -13,6 +13,7 @@ import { MigrationChannels } from '../bridge/daemon-rpc/protocol.js';
 import type { QVBridgeHandle } from '../bridge/qv-bridge-channels.js';
 import { getDaemonAuthentication } from '../auth/account-service/auth-handlers.js';
 import { addPerfMarkObserver, STARTUP_MARKS } from '../startup/perf-marks.js';
+import { START_BACKGROUND_SERVICES } from './background/background-registration.js';
 import { initProcessStartupContext } from '../startup/startup-context.js';
 import { installDaemonStartupMarkMirror } from '../storage/logging/startup-mark-mirror.js';
 import {
@@ -349,7 +350,7 @@ async function runGatedStartup(options: {
   await hotspot('scheduleSessionFragmentRepair', () => ctx.services.get<{ schedule(): unknown }>(DaemonStopServices.SESSION_FRAGMENT_REPAIR)?.schedule());
   markDaemonStartup('F11');
   if (options.backgroundServices && !options.isStopped()) {
-    const start = ctx.services.get<() => Promise<{ stop(): unknown }>>('startBackgroundServices');
+    const start = ctx.services.get<() => Promise<{ stop(): unknown }>>(START_BACKGROUND_SERVICES);
     if (start) {
       const background = hotspotSync('backgroundServicesKick', () => start());
       ctx.services.set(DaemonStopServices.BACKGROUND_SERVICES, background);

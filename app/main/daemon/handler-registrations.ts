@@ -32,7 +32,7 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   // Local conversations take their engine runtimes, MCP servers and prompt preparation from these hooks.
   async (ctx) => void (await registerConversationRuntimeHooks(ctx)),
   async (ctx) => void (await registerConversationsFamily(ctx)),
-  (ctx) => void registerBinaryServices(ctx),
+  (ctx) => void ctx.services.set('binaryServices', registerBinaryServices(ctx)),
   (ctx) =>
     registerNetworkHandlers(ctx.server, {
       createService: () =>
