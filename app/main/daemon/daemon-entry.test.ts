@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { hasCode } from '../../shared/errors.js';
-import { isDaemonStdioFrame, type DaemonStdioFrame } from '../bridge/daemon-rpc/protocol.js';
+import { isDaemonStdioFrame, MigrationChannels, type DaemonStdioFrame } from '../bridge/daemon-rpc/protocol.js';
 import { BEST_EFFORT_EVENT_CAP } from '../bridge/daemon-rpc/frame-writer.js';
 import { DAEMON_STDIO_MAX_LINE_CHARS, DAEMON_STDIO_RESPONSE_MAX_LINE_CHARS } from '../bridge/daemon-rpc/frame-reader.js';
 import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from './stdio-connection.js';
@@ -17,6 +17,8 @@ import { ReconnectingDaemonConnection } from './reconnecting-connection.js';
 import { BadgeChannels } from './services/badges.js';
 
 const BADGE_AGGREGATE_CHANGED = BadgeChannels.AGGREGATE_CHANGED;
+/** Pushes every daemon makes on its own after `ready`: the badge baseline and the migration status. */
+const isStartupPush = (channel: string) => channel === BADGE_AGGREGATE_CHANGED || channel === MigrationChannels.HISTORY_STATUS_UPDATE;
 
 const children: SpawnedDaemon[] = [];
 const connections: StdioDaemonRpcConnection[] = [];
@@ -239,7 +241,7 @@ describe('daemon entry process', () => {
     daemon.stdout.resume();
     await out.waitFor((f) => f.some((x) => 'id' in x && x.id === 'flood') && f.some((x) => x.type === 'rpc-event' && (x.result as { seq: number }).seq === count - 1));
 
-    const events = out.frames.filter((f): f is Extract<DaemonStdioFrame, { type: 'rpc-event' }> => f.type === 'rpc-event');
+    const events = out.frames.filter((f): f is Extract<DaemonStdioFrame, { type: 'rpc-event' }> => f.type === 'rpc-event' && !isStartupPush(f.channel));
     const progress = events.filter((e) => e.channel === 'test:progress').map((e) => (e.result as { seq: number }).seq);
     const notices = events.filter((e) => e.channel === 'test:notice').map((e) => (e.result as { seq: number }).seq);
     // Every reliable event arrives, in order.
@@ -325,7 +327,7 @@ describe('main-side connection against the real daemon', () => {
     });
     await ready;
     const events: Array<[string, unknown]> = [];
-    connection.onEvent((c, p) => void (c !== BADGE_AGGREGATE_CHANGED && events.push([c, p])));
+    connection.onEvent((c, p) => void (!isStartupPush(c) && events.push([c, p])));
     // The slow call is answered after the fast one; each caller still gets its own answer.
     const slow = connection.invoke('test:delay', 150, 'slow');
     const fast = connection.invoke('test:delay', 0, 'fast');
@@ -374,7 +376,7 @@ describe('main-side connection against the real daemon', () => {
     connections.push(session);
     await ready;
     const events: string[] = [];
-    session.onEvent((channel) => void (channel !== BADGE_AGGREGATE_CHANGED && events.push(channel)));
+    session.onEvent((channel) => void (!isStartupPush(channel) && events.push(channel)));
     await expect(session.invoke('test:bigResult', DAEMON_STDIO_RESPONSE_MAX_LINE_CHARS + 1)).rejects.toMatchObject({ code: 'PARSE_ERROR', message: expect.stringContaining('"test:bigResult" too large') });
     await expect(session.invoke('test:flood', { count: 1, reliableEvery: 1, padBytes: 16 })).resolves.toEqual({ pushed: 1 });
     await expect(session.invoke('test:reverse', 'desktopHost:big')).rejects.toMatchObject({ code: 'HANDLER_ERROR', message: expect.stringContaining('longer than') });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { startQuorvelAppServerDefaultBackgroundServices, type BackgroundServicesOptions, type PluginService } from './background-services.js';
+import { startQuorvelAppServerDefaultBackgroundServices, type BackgroundServicesOptions, type PluginService, type ToolSyncResult } from './background-services.js';
 
 function harness(overrides: Partial<BackgroundServicesOptions> & { reconcile?: PluginService['reconcileConfiguredPlugins'] } = {}) {
   const lines: string[] = [];
@@ -87,7 +87,7 @@ describe('background services', () => {
 
   it('calls a tool group synchroniser only when its state changes', async () => {
     let enabled = true;
-    const sync = vi.fn(async (on: boolean) => (on ? 'registered' : 'unregistered') as const);
+    const sync = vi.fn(async (on: boolean): Promise<ToolSyncResult> => (on ? 'registered' : 'unregistered'));
     const h = harness({ toolGroups: [{ name: 'pick-location', isEnabled: () => ({ enabled, describe: '' }), sync, logLine: (on, _d, r) => `[PoiPick] pick_location builtin tool sync: enabled=${on} result=${r}` }] });
     const bg = await startQuorvelAppServerDefaultBackgroundServices(h.options);
     await bg.evaluateToolGroups();
