@@ -423,9 +423,13 @@ export function createConversationRuntimeHooks(options: ConversationRuntimeHooks
 export async function registerConversationRuntimeHooks(ctx: Pick<DaemonEntryContext, 'services' | 'onStop' | 'env'>): Promise<ConversationRuntimeHooks> {
   const [{ createColdHttpRuntimeAcquirer }, { getPromptServices }] = await Promise.all([import('../runtime/connection/cold-http-runtime.js'), import('../prompt/prompt-registration.js')]);
   const prompts = getPromptServices();
+  // The daemon's conversation runtime facts, when composed: their preparer already wraps the prompt service's.
+  const facts = ctx.services.get<ConversationHookFacts & { prepareConversationPrompt?: Prepare }>('conversationRuntimeFacts');
+  const preparePrompt = facts?.prepareConversationPrompt ?? prompts?.prepareConversationPrompt;
   const hooks = createConversationRuntimeHooks({
     coldHttp: createColdHttpRuntimeAcquirer({ inheritedEnv: ctx.env, ...(prompts ? { prepareLaunch: prompts.prepareLaunch } : {}) }),
-    ...(prompts ? { preparePrompt: prompts.prepareConversationPrompt } : {}),
+    ...(facts ? { facts } : {}),
+    ...(preparePrompt ? { preparePrompt } : {}),
   });
   ctx.services.set(CONVERSATION_RUNTIME_HOOKS_SERVICE, hooks);
   ctx.onStop(() => hooks.dispose());

@@ -88,6 +88,8 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
     writePromptVariables: createPromptVariablesWriter(() => path.join(configDir, 'run', 'prompt-vars')),
     logger: quiet,
   });
+  // The daemon's conversation runtime facts pass the provider's operations on.
+  ctx.services.set('conversationRuntimeConfigProvider', provider);
   let local: LocalConversationsImpl;
   const runtimeHooks = ctx.services.get<ConversationRuntimeHooks>(CONVERSATION_RUNTIME_HOOKS_SERVICE);
   const runtime = createLocalConversationRuntime({
