@@ -15,7 +15,7 @@ import { spawnDaemon } from '../app/main/daemon/testing/spawn-daemon.js';
 
 const PROMPT = [{ type: 'text', text: 'hi there' }];
 // the daemon wraps the typed text before it reaches the engine, which echoes it back
-const EXPECTED = /^Echo: .*hi there/;
+const EXPECTED = /^Echo: [\s\S]*hi there/;
 const NO_DELAY = { PELLIX_ENGINE_NO_DELAY: '1' };
 
 function numberArg(args: string[], name: string, fallback: number): number {

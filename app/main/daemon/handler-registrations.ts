@@ -5,7 +5,7 @@ import { startDaemonCredentialProtection } from '../auth/credential-protection/d
 import { registerEngineWorkers } from '../runtime/workers/engine-workers.js';
 import { registerDaemonSessionFamily } from '../sessions/session-registration.js';
 import { registerDaemonRuntimeServices } from './startup/runtime-services.js';
-import { registerConversationRuntimeHooks } from '../sessions/conversation-runtime-hooks.js';
+import { conversationEngineManagedEnv, registerConversationRuntimeHooks } from '../sessions/conversation-runtime-hooks.js';
 import { registerDaemonStartupRoutines } from './startup/daemon-startup.js';
 import { registerBinaryServices } from '../runtime/binaries/binary-registration.js';
 import { createQuorvelNetworkDiagnosticsService, registerNetworkHandlers } from '../platform/network/network-diagnostics.js';
@@ -27,7 +27,8 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   registerDaemonStartupRoutines,
   (ctx) => void registerDaemonAuthentication(ctx),
   registerPromptServices,
-  (ctx) => void registerEngineWorkers(ctx),
+  // Warm workers carry what every conversation engine is launched with, so conversations can take them.
+  (ctx) => void registerEngineWorkers(ctx, { managedEnv: () => conversationEngineManagedEnv(ctx.env) }),
   registerDaemonRuntimeServices,
   async (ctx) => void (await registerDaemonSessionFamily(ctx)),
   registerConversationRuntimeSupport,

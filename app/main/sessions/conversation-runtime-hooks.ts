@@ -15,6 +15,7 @@ import type {
 } from '../runtime/connection/plugin-registry.js';
 import { createDiagnosticLogger } from '../runtime/connection/diagnostic-logger.js';
 import type { DaemonEntryContext } from '../daemon/daemon-app.js';
+import { getQuorvelConfigDir } from '../platform/config-dir.js';
 
 /** The name under which the hooks sit in the daemon's service registry. */
 export const CONVERSATION_RUNTIME_HOOKS_SERVICE = 'conversationRuntimeHooks';
@@ -28,6 +29,19 @@ export const DEVICE_RISK_TIMEOUT_MS = 1000;
 export const DEVICE_TOKEN_HEADER = 'x-quorvel-device-token';
 export const DEVICE_RISK_ERROR_HEADER = 'x-quorvel-device-risk-error';
 export const PLUGIN_SWITCH_PATH = '/api/v1/plugins/switch';
+/** What every conversation engine of this daemon is launched with, whatever the conversation. */
+export function conversationEngineLaunchEnv(env: NodeJS.ProcessEnv): Env {
+  const launchEnv: Env = { PELLIX_CONFIG_DIR: env.PELLIX_CONFIG_DIR?.trim() || getQuorvelConfigDir(env) };
+  // the reference engine's scripted behaviour travels from the daemon's environment to every engine
+  if (env.PELLIX_ENGINE_SCENARIO) launchEnv.PELLIX_ENGINE_SCENARIO = env.PELLIX_ENGINE_SCENARIO;
+  return launchEnv;
+}
+
+/** The environment warm workers are spawned with, so that a conversation launch finds them fitting. */
+export function conversationEngineManagedEnv(env: NodeJS.ProcessEnv): Env {
+  return { ...CONVERSATION_RUNTIME_ENV, ...conversationEngineLaunchEnv(env) };
+}
+
 export const DEFAULT_HOST_CAPABILITIES = JSON.stringify({ host: 'quorvel-desktop', capabilities: ['conversation-engine', 'mcp'] });
 
 export const CONVERSATION_HOOKS_MESSAGES = {
@@ -208,7 +222,7 @@ export async function acquireLocalHttpRuntimeByColdStart(
   const sessionDeltaEnv = options.sessionDeltaEnv ?? (await buildSessionDeltaEnv(context as unknown as HookContext, deps.facts, deps.isFerrowCwd, deps.hostCapabilitiesValue)).sessionDeltaEnv;
   const startedAt = options.acquisitionStartedAt ?? performance.now();
   const env: Env = { ...(deps.resolveStaticCliEnv?.() ?? {}), ...(deps.baselineEnvProvider?.() ?? {}), ...CONVERSATION_RUNTIME_ENV, ...(launchSpec.env ?? {}), ...sessionDeltaEnv };
-  const acquired = await manager.acquireLocalHttpRuntime(context, { ...launchSpec, env });
+  const acquired = await manager.acquireLocalHttpRuntime(context, { ...launchSpec, env, sessionEnvKeys: Object.keys(sessionDeltaEnv) });
   options.onRuntimeReady?.(performance.now() - startedAt);
   deps.logger?.info(`[conversation-hooks] runtimeManager.createSession actual ${JSON.stringify({ conversationId: context.conversationId, acpEndpoint: acquired.acpEndpoint })}`);
   let released: Promise<void> | undefined;
@@ -420,14 +434,23 @@ export function createConversationRuntimeHooks(options: ConversationRuntimeHooks
  * Builds the hooks over the reference engine's cold start and the user prompt service, and puts them in the
  * daemon's service registry under `conversationRuntimeHooks`.
  */
-export async function registerConversationRuntimeHooks(ctx: Pick<DaemonEntryContext, 'services' | 'onStop' | 'env'>): Promise<ConversationRuntimeHooks> {
-  const [{ createColdHttpRuntimeAcquirer }, { getPromptServices }] = await Promise.all([import('../runtime/connection/cold-http-runtime.js'), import('../prompt/prompt-registration.js')]);
+export async function registerConversationRuntimeHooks(ctx: Pick<DaemonEntryContext, 'services' | 'onStop' | 'env'> & { server?: object }): Promise<ConversationRuntimeHooks> {
+  const [{ createColdHttpRuntimeAcquirer }, { getPromptServices }, { getDaemonEngineWorkers }, { createPrewarmFirstRuntimeAcquirer }] = await Promise.all([
+    import('../runtime/connection/cold-http-runtime.js'),
+    import('../prompt/prompt-registration.js'),
+    import('../runtime/workers/engine-workers.js'),
+    import('../runtime/workers/code-backend.js'),
+  ]);
   const prompts = getPromptServices();
   // The daemon's conversation runtime facts, when composed: their preparer already wraps the prompt service's.
   const facts = ctx.services.get<ConversationHookFacts & { prepareConversationPrompt?: Prepare }>('conversationRuntimeFacts');
   const preparePrompt = facts?.prepareConversationPrompt ?? prompts?.prepareConversationPrompt;
+  const cold = createColdHttpRuntimeAcquirer({ inheritedEnv: ctx.env, ...(prompts ? { prepareLaunch: prompts.prepareLaunch } : {}) });
+  // A warm worker of the daemon's pool serves a conversation whose launch it fits; anything else starts cold.
+  const pool = ctx.server ? getDaemonEngineWorkers(ctx.server)?.pool : undefined;
+  const log = createDiagnosticLogger('EnginePool');
   const hooks = createConversationRuntimeHooks({
-    coldHttp: createColdHttpRuntimeAcquirer({ inheritedEnv: ctx.env, ...(prompts ? { prepareLaunch: prompts.prepareLaunch } : {}) }),
+    coldHttp: pool ? createPrewarmFirstRuntimeAcquirer({ pool, cold, logger: { info: (m) => log.info(m), warn: (m) => log.warn(m) } }) : cold,
     ...(facts ? { facts } : {}),
     ...(preparePrompt ? { preparePrompt } : {}),
   });

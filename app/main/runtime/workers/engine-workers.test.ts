@@ -71,7 +71,7 @@ describe.skipIf(process.platform === 'win32')('engine workers in the daemon', ()
   it('opens a conversation stdio connection whose records land in the conversation log, and releases its lease on disconnect', async () => {
     const root = mkdtempSync(path.join(os.tmpdir(), 'qvs-'));
     cleanups.push(() => removeTestDirSync(root));
-    const workers = createEngineWorkers({ env: { ...process.env, QUORVEL_CONFIG_DIR: root, QUORVEL_PREWARM_POOL_SIZE: undefined } });
+    const workers = createEngineWorkers({ env: { ...process.env, QUORVEL_CONFIG_DIR: root, QUORVEL_PREWARM_POOL_SIZE: '0' } });
     let released = 0;
     const lease = { hooks: {}, artifactToolRules: [], stateExtensions: [], requestRelationRules: [], pluginIds: [], release: () => void released++ };
     const filesRoot = path.join(root, 'session-files');
@@ -101,8 +101,8 @@ describe.skipIf(process.platform === 'win32')('engine workers in the daemon', ()
     expect(readFileSync(path.join(dir, 'conv-log-warning.log'), 'utf8')).toContain(' connect failed {');
   });
 
-  it('without the switch starts no pool and answers a flush with nothing flushed', async () => {
-    const workers = createEngineWorkers({ env: { ...process.env, QUORVEL_PREWARM_POOL_SIZE: undefined } });
+  it('with a pool size of 0 starts no pool and answers a flush with nothing flushed', async () => {
+    const workers = createEngineWorkers({ env: { ...process.env, QUORVEL_PREWARM_POOL_SIZE: '0' } });
     cleanups.push(() => workers.dispose());
     expect(workers.pool).toBeUndefined();
     expect(await workers.flush()).toEqual({ flushed: 0 });

@@ -38,18 +38,14 @@ export interface EngineWorkersOptions {
   startTrigger?: Promise<unknown>;
 }
 
-/**
- * The pool runs only when switched on (`QUORVEL_PREWARM_POOL_SIZE` or the application configuration key):
- * until the session manager hands warm workers out, idle workers would only hold memory.
- */
+/** The pool is sized by `QUORVEL_PREWARM_POOL_SIZE`, else the application configuration key, else the machine. */
 export function createEngineWorkers(options: EngineWorkersOptions = {}): EngineWorkers {
   const env = options.env ?? process.env;
   const log = createLogger('EnginePool');
-  const switchedOn = env[PREWARM_POOL_SIZE_ENV] !== undefined || typeof options.configService?.get('prewarmPoolSize') === 'number';
   const resolved = resolvePrewarmPoolSize({
     envRaw: env[PREWARM_POOL_SIZE_ENV],
     configService: options.configService,
-    hardware: switchedOn ? { cpuCount: os.cpus().length, totalMemBytes: os.totalmem() } : undefined,
+    hardware: { cpuCount: os.cpus().length, totalMemBytes: os.totalmem() },
   });
   if (resolved.envInvalid) log.warn(`${PREWARM_POOL_SIZE_ENV} is not a whole number; using ${resolved.source}`);
   const configDir = resolveConfigDirFromEnv(env);
@@ -110,8 +106,12 @@ export function registerEngineWorkers(ctx: {
   onStop(action: () => unknown): void;
   setFlushCliPrewarmPool?(handler: () => unknown): void;
   startup?: { cliPrewarmPoolStart: Promise<unknown> };
-}): EngineWorkers {
-  const workers = createEngineWorkers({ env: ctx.env, ...(ctx.startup ? { startTrigger: ctx.startup.cliPrewarmPoolStart } : {}) });
+}, options: { managedEnv?(): Record<string, string> } = {}): EngineWorkers {
+  const workers = createEngineWorkers({
+    env: ctx.env,
+    ...(options.managedEnv ? { poolDeps: { managedEnv: options.managedEnv } } : {}),
+    ...(ctx.startup ? { startTrigger: ctx.startup.cliPrewarmPoolStart } : {}),
+  });
   if (ctx.server) daemonEngineWorkers.set(ctx.server, workers);
   ctx.setFlushCliPrewarmPool?.(() => workers.flush());
   ctx.onStop(() => workers.dispose());

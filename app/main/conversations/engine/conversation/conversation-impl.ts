@@ -97,7 +97,7 @@ import { containArtifactPath, isMediaPath, resolveRealPath } from '../effects/to
 import { filePathFromUri } from '../effects/file-uri.js';
 import { FileManagerImpl } from '../files/file-manager.js';
 import { CurrentCheckpointSnapshotStore } from '../effects/checkpoint-snapshot-store.js';
-import { isTransientUndiciSocketAbort } from '../transport/transport-failure-classification.js';
+import { isTransientUndiciSocketAbort } from '../../../runtime/acp/transport-failure-classification.js';
 
 export const ACCEPTED_INPUT_HISTORY_LIMIT = 20;
 export const HISTORY_DIRECT_PAGE_SIZE = 20;

@@ -16,7 +16,7 @@ import { QVBus } from '../../engine/bus/qv-bus.js';
 import { ConversationEventPushScheduler } from '../../engine/push/conversation-event-push-scheduler.js';
 import { createConversationStore, type ConversationStore } from '../../store/conversation-store.js';
 import { SESSION_EVENT_INTERCEPTOR } from '../../../sessions/session-registration.js';
-import { CONVERSATION_RUNTIME_HOOKS_SERVICE, type ConversationRuntimeHooks } from '../../../sessions/conversation-runtime-hooks.js';
+import { CONVERSATION_RUNTIME_HOOKS_SERVICE, conversationEngineLaunchEnv, type ConversationRuntimeHooks } from '../../../sessions/conversation-runtime-hooks.js';
 import { createLocalConversationRuntime, storedSessionFromDetail } from '../conversation-runtime/local-conversation-runtime.js';
 import { createModeConfigResolver, createPromptVariablesWriter } from '../runtime-config/mode-config-resolver.js';
 import { createConversationRuntimeConfigProvider } from '../runtime-config/runtime-config-provider.js';
@@ -43,15 +43,13 @@ export function getConversationsBundle(): ConversationsBundle | undefined {
 const LOCAL_ACCOUNT_ID = 'local';
 
 /** The engine program: `PELLIX_CODE_PATH` when set, else the built reference engine in served mode. */
-function engineLaunchOf(env: NodeJS.ProcessEnv, engineConfigDir: string): (ctx?: { cwd: string }) => { command?: string; args: string[]; env: Record<string, string> } {
+function engineLaunchOf(env: NodeJS.ProcessEnv): (ctx?: { cwd: string }) => { command?: string; args: string[]; env: Record<string, string> } {
   const configured = env.PELLIX_CODE_PATH?.trim();
   const program = configured || resolveReferenceEngineEntry();
   return (ctx) => {
     if (!program) throw new Error('No agent engine is installed');
     const isScript = /\.(c|m)?js$/.test(program);
-    const launchEnv: Record<string, string> = { PELLIX_CONFIG_DIR: engineConfigDir };
-    // the reference engine's scripted behaviour travels from the daemon's environment to every engine
-    if (env.PELLIX_ENGINE_SCENARIO) launchEnv.PELLIX_ENGINE_SCENARIO = env.PELLIX_ENGINE_SCENARIO;
+    const launchEnv = conversationEngineLaunchEnv(env);
     const served = isScript ? [program, '--serve'] : ['--serve'];
     // the agent stays out of other conversations' transcripts
     const deny = ctx?.cwd ? listWorkspaceEscapeDenyRules(ctx.cwd, os.homedir()) : [];
@@ -97,7 +95,7 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
     // the provider is built over this runtime, so its row patch is reached late
     patchRow: (id, patch) => local.patchRow(id, patch),
     provider,
-    engineLaunch: engineLaunchOf(ctx.env, engineConfigDir),
+    engineLaunch: engineLaunchOf(ctx.env),
     // The daemon's runtime hooks start engines with the session environment, MCP servers and prompt preparation.
     ...(runtimeHooks ? { hooks: runtimeHooks } : {}),
     acquireLocalHttpRuntime: (context, launch) => acquirer.acquireLocalHttpRuntime(context, launch),
