@@ -155,19 +155,6 @@ export function withLocalModelReadiness(
   };
 }
 
-/** Request headers of the native runtime service, built at each call from the session and the product. */
-export function buildNativeRuntimeRequestHeaders(session: AuthSessionLike | undefined, product: ProductConfigLike | undefined, env: NodeJS.ProcessEnv): Record<string, string> {
-  const fields: Record<string, string | undefined> = {
-    'x-quorvel-user-id': session?.account?.uid,
-    'x-quorvel-enterprise-id': session?.account?.enterpriseId,
-    'x-quorvel-domain': session?.auth?.domain,
-    'x-quorvel-deployment-type': product?.deploymentType,
-    'x-quorvel-app-version': env.QUORVEL_APP_VERSION?.trim() || product?.productVersion,
-    'x-quorvel-cli-version': product?.platformVersion,
-  };
-  return Object.fromEntries(Object.entries(fields).filter((e): e is [string, string] => typeof e[1] === 'string' && e[1] !== ''));
-}
-
 /** The conversation runtime configuration provider's operations the facts pass on (the conversations family's). */
 export interface RuntimeConfigProviderPort {
   resolveDesiredConfig(ctx: unknown): Promise<unknown>;
