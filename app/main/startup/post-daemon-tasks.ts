@@ -6,7 +6,11 @@ import type { HostMainIpc } from '../../../platform/desktop-host/api.js';
 import { MigrationChannels } from '../bridge/daemon-rpc/protocol.js';
 import { QV_BRIDGE_DAEMON_CHANNELS } from '../bridge/bridge-channels.js';
 import { CliPrewarmStartChannel } from '../daemon/startup/startup-gates.js';
-import { mainBootstrapLog } from './daemon-steps.js';
+import { EXTENSION_ACTIVATION_CHANNEL } from '../daemon/reconnecting-connection.js';
+import { getQuorvelLogger, normalizeLogger } from '../storage/logging/logger.js';
+
+/** Logs of the "[MainBootstrap] " family at the main logger. */
+const mainBootstrapLog = () => normalizeLogger(getQuorvelLogger());
 
 /** How long the first-paint kick waits for the main window's first paint before it runs anyway. */
 export const PREWARM_FALLBACK_TIMEOUT_MS = 15_000;
@@ -20,8 +24,6 @@ export const FIRST_SCREEN_RENDERED_FALLBACK_TIMEOUT_MS = 12_000;
 export const RENDERER_STARTUP_FIRST_PAINT_CHANNEL = 'startup:rendererFirstPaint';
 /** The renderer asks for the engine prewarm when the user shows an intent to converse (focuses the input). */
 export const CLI_PREWARM_REQUEST_IPC_CHANNEL = 'startup:requestCliPrewarm';
-/** The daemon's extension activation channel (argument: the activation event). */
-export const EXTENSION_ACTIVATION_CHANNEL = 'extensions:activate';
 export const MIGRATION_STATUS_POLL_MS = 1_000;
 
 type Log = { info(message: string, ...rest: unknown[]): void; warn(message: string, ...rest: unknown[]): void };
