@@ -129,7 +129,7 @@ describe('daemon entry process', () => {
     await out.waitFor((f) => f.length >= 1);
     send(daemon, { type: 'rpc-request', id: 'u1', channel: 'no:such', args: [] });
     send(daemon, { type: 'rpc-request', id: 'p1', channel: 'daemon:ping' });
-    await out.waitFor((f) => f.length >= 3);
+    await out.waitFor((f) => ['u1', 'p1'].every((id) => f.some((x) => 'id' in x && x.id === id)));
     expect(out.frames.find((f) => 'id' in f && f.id === 'u1')).toEqual({
       type: 'rpc-error',
       id: 'u1',
@@ -152,7 +152,9 @@ describe('daemon entry process', () => {
     send(daemon, { type: 'rpc-request', id: 'value', channel: 'test:throwValue', args: ['plain text'] });
     send(daemon, { type: 'rpc-request', id: 'undef', channel: 'test:throwValue', args: [] });
     send(daemon, { type: 'rpc-request', id: 'coded', channel: 'test:throwCoded', args: [] });
-    await out.waitFor((f) => f.length >= 8);
+    // Every answer, whatever the daemon pushes on its own meanwhile.
+    const ids = ['bad-args', 'no-args', 'two-args', 'throw', 'value', 'undef', 'coded'];
+    await out.waitFor((f) => ids.every((id) => f.some((x) => 'id' in x && x.id === id)));
     const byId = (id: string) => out.frames.find((f) => 'id' in f && f.id === id);
     expect(byId('bad-args')).toMatchObject({ type: 'rpc-response', result: { count: 0 } });
     expect(byId('no-args')).toMatchObject({ type: 'rpc-response', result: { count: 0 } });
@@ -162,7 +164,7 @@ describe('daemon entry process', () => {
     expect(byId('undef')).toMatchObject({ type: 'rpc-error', error: { code: 'HANDLER_ERROR', message: 'undefined' } });
     expect(byId('coded')).toMatchObject({ type: 'rpc-error', error: { code: 'HANDLER_ERROR', message: 'over quota', data: { limit: 3 } } });
     expect(daemon.child.exitCode).toBeNull();
-    expect(daemon.stderr()).toContain('Ignoring invalid daemon stdio input line');
+    await daemon.waitForStderr(/Ignoring invalid daemon stdio input line/);
   });
 
   it('never logs the arguments of credential or authentication channels, and cuts long invalid lines', async () => {
