@@ -117,7 +117,7 @@ export const SHUTDOWN_RUNTIME_TIMEOUT_MS = 5_000;
 export const SHUTDOWN_CHILD_EXIT_RESERVE_MS = 1_000;
 export const LLAMA_SERVER_STOP_WAIT_MS = 1_000;
 
-interface Disposable_ {
+interface StoppableService {
   dispose?(): unknown;
   stop?(): unknown;
   close?(): unknown;
@@ -218,19 +218,19 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
     parentClient.rejectPending(new Error('Daemon app-server shutting down'));
     cliPrewarmStartGate.dispose();
     marketplaceInitGate?.dispose();
-    await stopStep('nativeRuntime', () => services.get<Disposable_>(DaemonStopServices.NATIVE_RUNTIME)?.dispose?.(), failed('Failed to dispose native runtime:'));
+    await stopStep('nativeRuntime', () => services.get<StoppableService>(DaemonStopServices.NATIVE_RUNTIME)?.dispose?.(), failed('Failed to dispose native runtime:'));
     const background = services.get<Promise<{ stop(): unknown } | undefined>>(DaemonStopServices.BACKGROUND_SERVICES);
     if (background) {
       await stopStep('backgroundServices', async () => (await background.catch(() => undefined))?.stop(), failed('Failed to stop background services:'));
     }
     const deadline = Date.now() + SHUTDOWN_RUNTIME_TIMEOUT_MS;
     for (const [name, action] of [
-      ['bridge', () => services.get<Disposable_>(DaemonStopServices.QV_BRIDGE)?.dispose?.()],
+      ['bridge', () => services.get<StoppableService>(DaemonStopServices.QV_BRIDGE)?.dispose?.()],
       ['im', () => services.get<{ dispose(o?: unknown): unknown }>(DaemonStopServices.IM_CHANNELS_RUNTIME)?.dispose({ deadline, forceKillDeadline: deadline - SHUTDOWN_CHILD_EXIT_RESERVE_MS })],
     ] as const) {
       await stopStep(`group:${name}`, action, failed(`Failed to stop daemon service group ${name}:`));
     }
-    await stopStep('mcpAppsHost', () => services.get<Disposable_>(DaemonStopServices.MCP_APPS_HOST)?.stop?.(), failed('Failed to stop MCP Apps host:'));
+    await stopStep('mcpAppsHost', () => services.get<StoppableService>(DaemonStopServices.MCP_APPS_HOST)?.stop?.(), failed('Failed to stop MCP Apps host:'));
     await stopStep(
       'handlers',
       () => {
@@ -240,7 +240,7 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
       },
       failed('Failed to dispose daemon handlers:'),
     );
-    await stopStep('pacRpc', () => services.get<Disposable_>(DaemonStopServices.PAC_RPC)?.close?.(), (error) => log.warn(`Failed to stop PAC RPC service: ${errorMessage(error)}`));
+    await stopStep('pacRpc', () => services.get<StoppableService>(DaemonStopServices.PAC_RPC)?.close?.(), (error) => log.warn(`Failed to stop PAC RPC service: ${errorMessage(error)}`));
     await stopStep('cleanup', () => disposeMarkMirror(), () => {});
     await stopStep(
       'llamaServer',
@@ -252,7 +252,7 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
       },
       failed('Failed to stop llama-server:'),
     );
-    await stopStep('appServer', () => services.get<Disposable_>(DaemonStopServices.APP_SERVER)?.stop?.(), failed('Failed to stop daemon:'));
+    await stopStep('appServer', () => services.get<StoppableService>(DaemonStopServices.APP_SERVER)?.stop?.(), failed('Failed to stop daemon:'));
     // What the families built below the app-server (database, engines, credentials) stops last, newest first.
     await stopStep(
       'families',
