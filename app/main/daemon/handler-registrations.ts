@@ -14,6 +14,8 @@ import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { registerDaemonAppServerFamilies } from './app-server-families.js';
 import { registerConversationRuntimeSupport } from './runtime-support/runtime-support-registration.js';
 import { registerConversationsFamily } from '../conversations/services/bundle/conversations-registration.js';
+import { registerDaemonNetworkFamily } from './network/network-family.js';
+import { registerApiHub } from '../features/api-hub/api-hub-registration.js';
 
 /**
  * The handler families of the daemon, registered in this order before `ready` is written. Each later service
@@ -35,6 +37,7 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   // Local conversations take their engine runtimes, MCP servers and prompt preparation from these hooks.
   async (ctx) => void (await registerConversationRuntimeHooks(ctx)),
   async (ctx) => void (await registerConversationsFamily(ctx)),
+  registerDaemonNetworkFamily,
   (ctx) => void ctx.services.set('binaryServices', registerBinaryServices(ctx)),
   (ctx) =>
     registerNetworkHandlers(ctx.server, {
@@ -47,5 +50,7 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
       dialog: { showSaveDialog: async (options) => (await ctx.parentClient.invoke('desktopHost:showSaveDialog', options)) as { canceled?: boolean; filePath?: string } | undefined },
       shell: { showItemInFolder: (filePath) => ctx.parentClient.invoke('desktopHost:showItemInFolder', { path: filePath }) },
     }),
+  // The host API hub, before the app-server composition whose page bridge offers its members.
+  (ctx) => void registerApiHub(ctx),
   registerDaemonAppServerFamilies,
 ];

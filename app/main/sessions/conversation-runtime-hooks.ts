@@ -32,8 +32,8 @@ export const PLUGIN_SWITCH_PATH = '/api/v1/plugins/switch';
 /** What every conversation engine of this daemon is launched with, whatever the conversation. */
 export function conversationEngineLaunchEnv(env: NodeJS.ProcessEnv): Env {
   const launchEnv: Env = { PELLIX_CONFIG_DIR: env.PELLIX_CONFIG_DIR?.trim() || getQuorvelConfigDir(env) };
-  // the reference engine's scripted behaviour travels from the daemon's environment to every engine
-  if (env.PELLIX_ENGINE_SCENARIO) launchEnv.PELLIX_ENGINE_SCENARIO = env.PELLIX_ENGINE_SCENARIO;
+  // the reference engine's own switches (scenarios, delays) travel from the daemon's environment to every engine
+  for (const [key, value] of Object.entries(env)) if (key.startsWith('PELLIX_ENGINE_') && typeof value === 'string' && value !== '') launchEnv[key] = value;
   return launchEnv;
 }
 

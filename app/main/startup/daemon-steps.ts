@@ -11,6 +11,11 @@ import type { CredentialProtectionBootstrap } from '../auth/credential-protectio
 import { DESKTOP_HOST_CHANNELS } from '../bridge/desktop-host/channels.js';
 import { createSentrelSdkModule, type BootstrapProductForSentrel } from '../auth/device-risk/sentrel-loader.js';
 import { readPublishedProductConfiguration } from '../platform/product/publication.js';
+import { invalidateResolveProxyCache, readProxySettings } from '../platform/network/main-proxy-resolution.js';
+import { clearProxyEnv } from '../platform/network/proxy-env.js';
+import { injectSystemProxyToEnv } from '../platform/network/system-proxy.js';
+import { invalidateProxyAgentCache } from '../platform/network/proxy-dispatchers.js';
+import { toProxyRules } from '../platform/network/proxy-bootstrap.js';
 import { registerDesktopHostReverseHandlers } from '../bridge/desktop-host/reverse-handlers.js';
 import type { RpcHandler } from '../bridge/daemon-rpc/dispatcher.js';
 import type { RendererClientToolRouter } from '../bridge/renderer/client-tools.js';
@@ -95,20 +100,25 @@ export function collectDesktopHostReverseHandlers(host: DesktopHost, router: Ren
   handlers[DESKTOP_HOST_CHANNELS.GET_SENTREL_DEVICE_TOKEN] = () => sentrel.getDeviceTokenResult();
   let appliedMode: 'none' | 'manual' | 'system' | undefined;
   handlers[DESKTOP_HOST_CHANNELS.GET_EFFECTIVE_PROXY_MODE] = () => appliedMode ?? effectiveProxyModeFromEnv(process.env);
-  handlers[DESKTOP_HOST_CHANNELS.APPLY_PROXY_SETTINGS] = async (settings: unknown) => {
-    const mode = readProxyMode(settings);
-    const rules = typeof (settings as { proxyRules?: unknown })?.proxyRules === 'string' ? (settings as { proxyRules: string }).proxyRules : undefined;
-    await host.sessions.defaultSession.setProxy(mode === 'none' ? { mode: 'direct' } : mode === 'manual' && rules ? { mode: 'fixed_servers', proxyRules: rules } : { mode: 'system' });
-    appliedMode = mode;
-    return { ok: true, mode };
+  handlers[DESKTOP_HOST_CHANNELS.APPLY_PROXY_SETTINGS] = async (payload: unknown) => {
+    const settings = readProxySettings(payload);
+    clearProxyEnv(log);
+    if (settings.mode === 'manual') {
+      for (const name of ['HTTP_PROXY', 'HTTPS_PROXY', 'http_proxy', 'https_proxy']) process.env[name] = settings.url;
+      process.env.QUORVEL_PROXY_SOURCE = 'manual';
+    } else if (settings.mode === 'system') {
+      injectSystemProxyToEnv();
+    }
+    invalidateProxyAgentCache();
+    invalidateResolveProxyCache('applyProxySettings');
+    const session = host.sessions.defaultSession;
+    await session.setProxy(
+      settings.mode === 'none' ? { mode: 'direct' } : settings.mode === 'manual' ? { mode: 'fixed_servers', proxyRules: toProxyRules(settings.url!), proxyBypassRules: 'localhost,127.0.0.1,::1' } : { mode: 'system' },
+    );
+    appliedMode = settings.mode;
+    return { HTTP_PROXY: process.env.HTTP_PROXY ?? '', HTTPS_PROXY: process.env.HTTPS_PROXY ?? '', NO_PROXY: process.env.NO_PROXY ?? '' };
   };
   return handlers;
-}
-
-function readProxyMode(settings: unknown): 'none' | 'manual' | 'system' {
-  const mode = typeof settings === 'object' && settings !== null ? (settings as { mode?: unknown }).mode : undefined;
-  if (mode === 'none' || mode === 'manual' || mode === 'system') return mode;
-  throw new CodedError('INVALID_ARGUMENT', 'applyProxySettings requires mode "none", "manual" or "system"');
 }
 
 /** The mode the main process runs with when nobody applied settings: an explicit proxy is manual. */

@@ -1,4 +1,5 @@
 // The daemon's account channels and the composition of authentication in the daemon process.
+import { setAuthLivenessTokenSource } from '../../platform/network/failover/failover-fetch.js';
 import path from 'node:path';
 import { createLogger } from '../../storage/logging/logger.js';
 import { createPersistedAuthLossObserver } from '../authentication/auth-loss-host.js';
@@ -206,12 +207,15 @@ export function registerDaemonAuthentication(ctx: DaemonEntryContext): DaemonAut
   });
   manager.init();
   service.init();
+  // The failover layer marks whether requests with this session's token are still accepted.
+  setAuthLivenessTokenSource(() => manager.currentSessionSubject.getValue()?.auth?.accessToken);
   void storage.initializeWatcher();
   const facade = createQuorvelAuthService(service, (channel, payload) => ctx.server.push(channel, payload));
   registerAuthHandlers(ctx.server, facade);
   const composed = { manager, service, storage };
   current = composed;
   ctx.onStop(() => {
+    setAuthLivenessTokenSource(undefined);
     facade.dispose();
     service.dispose();
     manager.dispose();

@@ -48,7 +48,13 @@ export const HOST_OWNED_WINDOWS_METHODS: ReadonlySet<string> = new Set([
 const WINDOWS_PREFIX = 'qv:windows:';
 
 /** Page API channels whose daemon handler decides on the caller: their argument count, then the trusted context. */
-export const CALLER_BOUND_PAGE_CHANNELS: ReadonlyMap<string, number> = new Map([['session:notifyPermissionResolvedFromLocal', 5]]);
+export const CALLER_BOUND_PAGE_CHANNELS: ReadonlyMap<string, number> = new Map([
+  ['session:notifyPermissionResolvedFromLocal', 5],
+  // network resume control is limited to the main window; the daemon reads the caller from the context
+  ['conversation:armNetworkResume', 1],
+  ['conversation:disarmNetworkResume', 1],
+  ['conversation:getNetworkRecoverySnapshot', 0],
+]);
 
 export function isHostOwnedWindowsChannel(channel: string): boolean {
   return channel.startsWith(WINDOWS_PREFIX) && HOST_OWNED_WINDOWS_METHODS.has(channel.slice(WINDOWS_PREFIX.length));

@@ -266,6 +266,13 @@ export const QUILLET_METHODS = familyMap('quillet', {
 });
 export const SIDECAR_METHODS = familyMap('sidecar', { listSidecarSessions: 'listSessions', resizeSidecar: 'resize' });
 export const YEMO_FILES_METHODS = familyMap('yemoFiles', { yemoFilesSdkPreview: 'sdkPreview' });
+export const NETWORK_RESUME_METHODS = familyMap('conversation', {
+  armNetworkResume: 'armNetworkResume', disarmNetworkResume: 'disarmNetworkResume',
+  getNetworkRecoverySnapshot: 'getNetworkRecoverySnapshot', onNetworkRecoveryDelta: 'networkRecoveryDelta',
+});
+export const PROXY_SETTINGS_METHODS = familyMap('proxySettings', {
+  proxySettingsGet: 'get', proxySettingsSave: 'save', proxySettingsTestConnection: 'testConnection',
+});
 
 // ---------------------------------------------------------------------------------------------------------
 // The merged map and its lookups
@@ -275,7 +282,7 @@ export const DOMAIN_METHOD_MAPS: ReadonlyArray<Readonly<Record<string, BridgeMet
   SESSION_METHODS, WINDOW_METHODS, MICROPHONE_METHODS, AUTOMATION_METHODS, AUTH_METHODS, CONFIG_METHODS, DATA_RETENTION_METHODS,
   IDLE_CAPABILITY_METHODS, LINK_PREVIEW_METHODS, MCP_METHODS, MEMORY_METHODS, MY_FILES_METHODS, PLUGIN_METHODS,
   TALVO_CHAT_HISTORY_METHODS, SPEECH_METHODS, CREDIT_PREDICTION_METHODS, FEEDBACK_METHODS, PERF_METHODS, QUILLET_METHODS,
-  SIDECAR_METHODS, YEMO_FILES_METHODS,
+  SIDECAR_METHODS, YEMO_FILES_METHODS, NETWORK_RESUME_METHODS, PROXY_SETTINGS_METHODS,
 ];
 
 function mergeDomainMaps(maps: typeof DOMAIN_METHOD_MAPS): Readonly<Record<string, BridgeMethodDescriptor>> {

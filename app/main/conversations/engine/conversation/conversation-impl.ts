@@ -1,5 +1,6 @@
 // One live conversation in the daemon: prompts are accepted, queued or dispatched with an optimistic request,
 // the runtime session is attached, the turn runs and settles. Owns its collaborators for its whole life.
+import { readNetworkRecoveryLinkFromMeta, readNetworkRecoveryLinkFromRecord } from '../../services/frames/network-recovery.js';
 import { decodePersistedUserContentToAcpContentBlocks } from '../../agents/content-codec.js';
 import {
   metaKey,
@@ -592,6 +593,19 @@ export class ConversationImpl {
       }
     }
     return undefined;
+  }
+
+  /** The latest request a network resume would continue, with the root of its resume chain when it is itself one. */
+  latestNetworkRecoveryAnchor(): { id: string; rootRequestId?: string } | undefined {
+    const last = this.requests().at(-1);
+    if (!last) return undefined;
+    const link = readNetworkRecoveryLinkFromRecord(last) ?? readNetworkRecoveryLinkFromMeta((last as { _meta?: unknown })._meta);
+    return link ? { id: last.id, rootRequestId: link.rootRequestId } : { id: last.id };
+  }
+
+  /** Releases the queue held for a network recovery (the resume chain ended). */
+  resumeNetworkRecoveryHold(): void {
+    this.resumeNetworkRecoveryQueue();
   }
 
   /** Every request record: history, then live ones, the running one last. */

@@ -25,6 +25,25 @@ import type { LocalConversationsImpl } from '../../store/local-conversations.js'
 import { createLocalConversationProvider } from '../routing/conversation-collection.js';
 import { createConversationPerfMarkSink } from '../perf/conversation-perf-marks.js';
 import { listWorkspaceEscapeDenyRules } from '../pending/permission-rules.js';
+import type { NetworkRecoveryPort } from '../../engine/turns/network-recovery-extension.js';
+
+/** The service name of the relay every local conversation's network-recovery hold reports to. */
+export const NETWORK_RECOVERY_PORT_SERVICE = 'networkRecoveryPort';
+
+export interface NetworkRecoveryPortRelay extends NetworkRecoveryPort {
+  bind(port: NetworkRecoveryPort | undefined): void;
+}
+
+export function createNetworkRecoveryPortRelay(): NetworkRecoveryPortRelay {
+  let target: NetworkRecoveryPort | undefined;
+  return {
+    bind: (port) => void (target = port),
+    arm: (input) => target?.arm?.(input),
+    complete: (input) => target?.complete?.(input),
+    close: (input) => target?.close?.(input),
+    noteWorking: (input) => target?.noteWorking?.(input),
+  };
+}
 
 export const CONVERSATIONS_CHANNEL_PREFIX = 'qv:conversations:';
 /** Name of the conversations service in the daemon's service registry (and in the page bridge's service set). */
@@ -89,6 +108,9 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
   // The daemon's conversation runtime facts pass the provider's operations on.
   ctx.services.set('conversationRuntimeConfigProvider', provider);
   let local: LocalConversationsImpl;
+  // Bound later by the network family's resume coordinator; until then arming is only logged.
+  const networkRecoveryPort = createNetworkRecoveryPortRelay();
+  ctx.services.set(NETWORK_RECOVERY_PORT_SERVICE, networkRecoveryPort);
   const runtimeHooks = ctx.services.get<ConversationRuntimeHooks>(CONVERSATION_RUNTIME_HOOKS_SERVICE);
   const runtime = createLocalConversationRuntime({
     readDetail: (id) => store.readDetail(id),
@@ -103,6 +125,7 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
     promptFileRoot: () => path.join(configDir, 'run', 'conversation-prompts'),
     historySource: store.historySource,
     logger: quiet,
+    networkRecoveryPort,
   });
   const workspaceRoot = path.join(configDir, 'workspaces');
   mkdirSync(workspaceRoot, { recursive: true, mode: 0o700 });

@@ -14,6 +14,8 @@ import { ConversationImpl, type ConversationImplOptions } from '../../engine/con
 import type { ConversationConnection } from '../../engine/conversation/connection-lifecycle.js';
 import type { HistorySource } from '../../engine/conversation/history-loader.js';
 import { isRecord } from '../../engine/requests/meta-keys.js';
+import { createNetworkRecoveryQueueExtension, NETWORK_RECOVERY_PLUGIN_ID, type NetworkRecoveryPort } from '../../engine/turns/network-recovery-extension.js';
+import { ConversationStateExtensionHost } from '../../engine/turns/state-extensions.js';
 import { UNTITLED_CONVERSATION, type ConversationDetail } from '../../store/conversation-record.js';
 import { createDefaultConfigManager, type ConfigDefaults, type ConfigManagerImpl } from '../config/config-manager.js';
 import { coalesceTextParagraphBlocks, materializeConversationRuntimePrompt, withPromptRuntimeMeta } from '../prompts/prompt-materialization.js';
@@ -35,6 +37,8 @@ export interface LocalConversationRuntimeDeps {
   /** Persists configuration changes into the row (the local provider's patch). */
   patchRow(conversationId: string, patch: Record<string, unknown>): Promise<void> | void;
   provider: ConversationRuntimeConfigProvider;
+  /** Where each conversation's network-recovery hold reports (the daemon's resume coordinator). */
+  networkRecoveryPort?: NetworkRecoveryPort;
   /** The engine's base launch (command and arguments of the engine in served mode, environment). */
   engineLaunch(ctx?: ConversationContext): { command?: string; args: string[]; env: Record<string, string> };
   /** The daemon's conversation runtime hooks: cold start with the session environment, MCP servers, prompt preparation. */
@@ -266,6 +270,9 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
           if (ctx) await deps.provider.activateExpertRuntimeForSession(ctx);
         },
         log: deps.conversationLog,
+        ...(deps.networkRecoveryPort
+          ? { stateExtensionHost: new ConversationStateExtensionHost([{ pluginId: NETWORK_RECOVERY_PLUGIN_ID, extension: createNetworkRecoveryQueueExtension(deps.networkRecoveryPort) }]) }
+          : {}),
         ...overrides,
       });
       conversations.add(conversation);
