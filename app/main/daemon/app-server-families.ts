@@ -303,9 +303,8 @@ function attachPromptAndProductResolvers(ctx: DaemonEntryContext, deps: DaemonHa
 }
 
 export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): Promise<void> {
-  const handle = await bootstrapQuorvelAppServer(ctx, {
-    // Until the start-up migration runs, the migration channels answer from the start-up routines' base handlers.
-    onRpcReady: () => undefined,
-  });
+  // The base migration handlers come from the start-up routines (registered before the families); the gated
+  // start replaces them once the start-up migration ran.
+  const handle = await bootstrapQuorvelAppServer(ctx);
   ctx.services.set('appServer', handle);
 }
