@@ -12,6 +12,7 @@ import { createQuorvelNetworkDiagnosticsService, registerNetworkHandlers } from 
 import { readPublishedProductConfiguration } from '../platform/product/publication.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { registerDaemonAppServerFamilies } from './app-server-families.js';
+import { registerConversationRuntimeSupport } from './runtime-support/runtime-support-registration.js';
 import { registerConversationsFamily } from '../conversations/services/bundle/conversations-registration.js';
 import { registerDaemonNetworkFamily } from './network/network-family.js';
 import { registerApiHub } from '../features/api-hub/api-hub-registration.js';
@@ -36,12 +37,13 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   (ctx) => void registerEngineWorkers(ctx, { managedEnv: () => conversationEngineManagedEnv(ctx.env) }),
   registerDaemonRuntimeServices,
   async (ctx) => void (await registerDaemonSessionFamily(ctx)),
+  registerConversationRuntimeSupport,
   // Local conversations take their engine runtimes, MCP servers and prompt preparation from these hooks.
   async (ctx) => void (await registerConversationRuntimeHooks(ctx)),
   async (ctx) => void (await registerConversationsFamily(ctx)),
   registerDaemonNetworkFamily,
   registerEvalSessionHandlers,
-  (ctx) => void registerBinaryServices(ctx),
+  (ctx) => void ctx.services.set('binaryServices', registerBinaryServices(ctx)),
   (ctx) =>
     registerNetworkHandlers(ctx.server, {
       createService: () =>

@@ -555,6 +555,9 @@ export async function registerConversationRuntimeHooks(ctx: Pick<DaemonEntryCont
   ]);
   const prompts = getPromptServices();
   const logger = createDiagnosticLogger('ConversationHooks');
+  // The daemon's conversation runtime facts, when composed, and the readiness check their prompts go through.
+  const facts = ctx.services.get<RuntimeHookFacts & { wrapConversationPrompt?(prepare: Prepare): Prepare }>('conversationRuntimeFacts');
+  const wrapPrompt = facts?.wrapConversationPrompt ?? ((prepare: Prepare) => prepare);
   const cold = createColdHttpRuntimeAcquirer({ inheritedEnv: ctx.env, ...(prompts ? { prepareLaunch: prompts.prepareLaunch } : {}) });
   // A warm worker of the daemon's pool serves a conversation whose launch it fits; anything else starts cold.
   const pool = ctx.server ? getDaemonEngineWorkers(ctx.server)?.pool : undefined;
@@ -562,10 +565,11 @@ export async function registerConversationRuntimeHooks(ctx: Pick<DaemonEntryCont
   const hooks = createConversationRuntimeHooks({
     coldHttp: pool ? createPrewarmFirstRuntimeAcquirer({ pool, cold, logger: { info: (m) => poolLog.info(m), warn: (m) => poolLog.warn(m) } }) : cold,
     logger,
+    ...(facts ? { facts } : {}),
     ...(prompts
       ? {
-          createPromptPreparer: (facts: RuntimeHookFacts) =>
-            createConversationPromptPreparer(prompts.userPromptService, promptLogger(logger), (input) => facts.resolvePromptDesiredConfig?.(input), (id) => facts.getPreparedExpertRuntimeFacts?.(id)),
+          createPromptPreparer: (held: RuntimeHookFacts) =>
+            wrapPrompt(createConversationPromptPreparer(prompts.userPromptService, promptLogger(logger), (input) => held.resolvePromptDesiredConfig?.(input), (id) => held.getPreparedExpertRuntimeFacts?.(id))),
           settlePromptPreconditions: () => prompts.bindingSettled(),
         }
       : {}),

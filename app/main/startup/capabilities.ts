@@ -73,4 +73,10 @@ export const BOOT_SANDBOX_CENTER = capabilityToken<{ handle: { dispose(): unknow
 export const BOOT_DESKTOP_HOST_RPC = capabilityToken<{ daemonSessionQueries: { getActiveSessions(): Promise<unknown[]> }; disposeDesktopHostIpc(): void }>('BOOT_DESKTOP_HOST_RPC');
 export const BOOT_APP_SERVER_BACKGROUND = capabilityToken<{ mcpAppsHost: { stop(): unknown } | undefined; backgroundPromise: Promise<{ stop(): unknown } | undefined>; disposeMainRuntimeHandlers(): void }>('BOOT_APP_SERVER_BACKGROUND');
 export const BOOT_EVAL_PROXY_SERVER = capabilityToken<{ stop(): unknown } | undefined>('BOOT_EVAL_PROXY_SERVER');
-export const BOOT_POST_DAEMON_TASKS = capabilityToken<{ migrationDonePromise?: Promise<unknown>; healthCheckTimer?: NodeJS.Timeout }>('BOOT_POST_DAEMON_TASKS');
+export const BOOT_POST_DAEMON_TASKS = capabilityToken<{
+  migrationDonePromise?: Promise<unknown>;
+  healthCheckTimer?: NodeJS.Timeout;
+  disposeHalvexDocsSelectionBroadcast?(): void;
+  disposeHalvexDocsPrewarmScheduler?(): void;
+  disposeFirstScreenRenderedReceiver?(): void;
+}>('BOOT_POST_DAEMON_TASKS');

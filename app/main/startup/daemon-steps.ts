@@ -37,6 +37,7 @@ import { getPrivateMemoryMb } from './memory-marks.js';
 import { markStartup } from './perf-marks.js';
 import { waitShellEnvReady } from './pre-ready-config.js';
 import { RUNTIME_PATCH_ENV_CHANNEL } from '../daemon/reconnecting-connection.js';
+import { forwardFirstScreenRenderedToDaemon, isFirstScreenRendered } from './post-daemon-tasks.js';
 
 const log = createLogger('MainBootstrap');
 
@@ -163,6 +164,8 @@ export async function selectDaemonRuntime(options: SelectDaemonRuntimeOptions): 
       resolveHostProxyRule: (url) => host.sessions.defaultSession.resolveProxy(url),
       legacyLocalStorageSource: options.legacyLocalStorageSource ?? createLegacyLocalStorageMigrationSource({ currentSessionPath: host.app.getPath('sessionData') }),
       markStartup: (label) => markStartup(label),
+      // A respawned daemon hears again that the first screen is on (its gates wait for it).
+      recovery: { isFirstScreenRendered, forwardFirstScreenRendered: (connection) => forwardFirstScreenRenderedToDaemon(connection) },
       // The built entry also when this module runs from its sources (tests start real processes).
       manager: { resolveEntryPath: () => builtSiblingPath(import.meta.url, '../daemon/daemon-entry'), ...options.manager },
     });

@@ -51,7 +51,8 @@ import {
   BOOT_WINDOW_REGISTRY,
 } from './capabilities.js';
 import type { MainBootstrapHandleDeps } from './bootstrap-handle.js';
-import { prepareDaemonContext, selectDaemonRuntime, wireDaemonBridges } from './daemon-steps.js';
+import { mainBootstrapLog, prepareDaemonContext, selectDaemonRuntime, wireDaemonBridges } from './daemon-steps.js';
+import { createFirstPaintKick, schedulePostDaemonTasks, startAppServerBackground } from './post-daemon-tasks.js';
 import { createStartupDesktopHostFacade } from './desktop-host-facade.js';
 import type { BootstrapLogWriter } from './diagnostic-log.js';
 import { StartupPhase } from './lifecycle.js';
@@ -407,26 +408,33 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     }
     deps.bsLog('desktop host RPC ready gate opened');
   },
-  'daemon.start-app-server-background': (deps) => async (ctx) => {
+  'daemon.start-app-server-background': () => async (ctx) => {
     const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
-    ctx.setCapability(BOOT_APP_SERVER_BACKGROUND, { mcpAppsHost: undefined, backgroundPromise: Promise.resolve(undefined), disposeMainRuntimeHandlers: () => {} });
-    skipped(deps, 'daemon.start-app-server-background', 'no app-server background services or MCP Apps host in the desktop host');
+    // The daemon is the child process: its MCP Apps host and background services run there.
+    ctx.setCapability(BOOT_APP_SERVER_BACKGROUND, startAppServerBackground({ monitorService: ctx.getCapability(BOOT_MONITOR)?.monitorService as never }));
     // Only in evaluation mode; a failed start fails the step.
     ctx.setCapability(BOOT_EVAL_PROXY_SERVER, await startEvalProxyServer({ connection: runtime.daemonConnection }));
   },
   'daemon.schedule-post-daemon-tasks': (deps) => async (ctx) => {
-    ctx.requireCapability(BOOT_DAEMON_RUNTIME);
-    ctx.requireCapability(BOOT_START_PERIODIC_CHECKPOINT)();
-    ctx.setCapability(BOOT_POST_DAEMON_TASKS, { migrationDonePromise: Promise.resolve(), healthCheckTimer: undefined });
-    // The documents engine's firewall rule and the slides tool are made ready off the start-up path; a failure only leaves the tool not ready.
-    const kick = setImmediate(() => {
-      void ensureEditorSdkFirewallRule();
-      const app = getDesktopHost().app;
-      ensureSlidepAvailable({ configDir: getQuorvelConfigDir(), resourcesPath: app.getResourcesPath(), appPath: app.getAppPath() })
-        .then((dir) => deps.bsLog(dir ? `slidep ready: ${dir}` : 'slidep skipped'))
-        .catch((error) => log.warn(`slidep install failed: ${errorMessage(error)}`));
+    const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
+    const startCheckpoint = ctx.requireCapability(BOOT_START_PERIODIC_CHECKPOINT);
+    const host = getDesktopHost();
+    const app = host.app;
+    const tasks = await schedulePostDaemonTasks({
+      daemonConnection: runtime.daemonConnection,
+      // The daemon owns the database: the main process has none to check.
+      database: undefined,
+      startPeriodicCheckpointAfterReady: () => startCheckpoint(),
+      ipc: host.ipc,
+      kick: createFirstPaintKick({
+        daemonConnection: runtime.daemonConnection,
+        ensureEditorSdkFirewallRule: () => ensureEditorSdkFirewallRule(),
+        ensureSlidepAvailable: () => ensureSlidepAvailable({ configDir: getQuorvelConfigDir(), resourcesPath: app.getResourcesPath(), appPath: app.getAppPath() }),
+        logger: mainBootstrapLog(),
+      }),
+      bsLog: deps.bsLog,
     });
-    deps.stops.push(() => clearImmediate(kick));
+    ctx.setCapability(BOOT_POST_DAEMON_TASKS, tasks);
   },
   'main.register-self-check': (deps) => async (ctx) => {
     ctx.requireCapability(BOOT_DAEMON_RUNTIME);
@@ -475,6 +483,9 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       daemonSessionQueries: rpc.daemonSessionQueries,
       disposeDesktopHostIpc: rpc.disposeDesktopHostIpc,
       ...(post.healthCheckTimer ? { healthCheckTimer: post.healthCheckTimer } : {}),
+      ...(post.disposeHalvexDocsSelectionBroadcast ? { disposeHalvexDocsSelectionBroadcast: post.disposeHalvexDocsSelectionBroadcast } : {}),
+      ...(post.disposeHalvexDocsPrewarmScheduler ? { disposeHalvexDocsPrewarmScheduler: post.disposeHalvexDocsPrewarmScheduler } : {}),
+      ...(post.disposeFirstScreenRenderedReceiver ? { disposeFirstScreenRenderedReceiver: post.disposeFirstScreenRenderedReceiver } : {}),
       pluginStatusReporter: auth.pluginStatusReporter,
       disposeWindowFocusListener: auth.disposeWindowFocusListener,
       monitorService: ctx.requireCapability(BOOT_MONITOR).monitorService,

@@ -106,6 +106,8 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
     writePromptVariables: createPromptVariablesWriter(() => path.join(configDir, 'run', 'prompt-vars')),
     logger: quiet,
   });
+  // The daemon's conversation runtime facts pass the provider's operations on.
+  ctx.services.set('conversationRuntimeConfigProvider', provider);
   let local: LocalConversationsImpl;
   // Bound later by the network family's resume coordinator; until then arming is only logged.
   const networkRecoveryPort = createNetworkRecoveryPortRelay();
