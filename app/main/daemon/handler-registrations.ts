@@ -12,6 +12,7 @@ import { createQuorvelNetworkDiagnosticsService, registerNetworkHandlers } from 
 import { readPublishedProductConfiguration } from '../platform/product/publication.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { registerDaemonAppServerFamilies } from './app-server-families.js';
+import { registerUnservedPageApiChannels } from './families/unserved-page-channels.js';
 import { registerConversationsFamily } from '../conversations/services/bundle/conversations-registration.js';
 
 /**
@@ -46,4 +47,6 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
       shell: { showItemInFolder: (filePath) => ctx.parentClient.invoke('desktopHost:showItemInFolder', { path: filePath }) },
     }),
   registerDaemonAppServerFamilies,
+  // Last: what no family above serves answers NOT_AVAILABLE.
+  (ctx) => void registerUnservedPageApiChannels(ctx.server),
 ];
