@@ -24,7 +24,7 @@ let handler: InstalledQvInvokeHandler;
 let services: MainHostServices;
 let main: HostWindow;
 
-const run = (win: HostWindow, code: string) => win.webContents.executeJavaScript(code);
+const run = (win: HostWindow, code: string): Promise<any> => win.webContents.executeJavaScript(code);
 const settled = (expr: string) => `(${expr}).then((value) => ({ value }), (e) => ({ message: e.message, code: e.code }))`;
 
 beforeAll(async () => {

@@ -172,7 +172,7 @@ async function checkedAddress(parsed: URL, lookup: LinkMetaLookup): Promise<{ ad
 const defaultLookup: LinkMetaLookup = (host) => dnsLookup(host, { all: true, verbatim: true });
 
 /** Connects to the checked address only; TLS still verifies the certificate against the URL's host name. */
-function pinnedFetch(url: string, address: { address: string; family: number }, init: Parameters<LinkMetaFetch>[1]): Promise<Response> {
+export function pinnedFetch(url: string, address: { address: string; family: number }, init: Parameters<LinkMetaFetch>[1]): Promise<Response> {
   const agent = new Agent({
     connect: {
       lookup: (_host, _options, callback) => callback(null, [{ address: address.address, family: address.family }] as never, undefined as never),

@@ -214,7 +214,8 @@ export function createShellService(options: ShellServiceOptions): ShellService {
       return options.presentImChannelsNotification?.(request) ? { status: 'accepted' } : { status: 'failed', reason: 'unsupported' };
     },
     setImChannelsNotificationActiveScope(value) {
-      options.setImChannelsNotificationActiveScope?.(readOrThrow(scopeSchema, value, 'IM notification scope'));
+      const scope = readOrThrow(scopeSchema, value, 'IM notification scope');
+      options.setImChannelsNotificationActiveScope?.(scope);
     },
     async invoke(channel, subject, args) {
       const refusal = checkAuthorizationSimplified(channel, subject);

@@ -324,12 +324,7 @@ const CONNECTOR_VERBS = [
   'oauthRepos', 'oauthTempLoginUrl', 'enterpriseTempLoginUrl', 'registry2cList', 'mcpHubUrl', 'resolvePoiConsent', 'registry2cSync',
 ] as const;
 export const CONNECTOR_CHANNELS: Readonly<Record<string, string>> = Object.freeze(
-  Object.fromEntries(
-    Object.entries(channelTable('connector', CONNECTOR_VERBS)).map(([key, channel]) => [
-      key === 'ENTERPRISE_TEMP_LOGIN_URL' ? 'OAUTH_ENTERPRISE_TEMP_LOGIN_URL' : key === 'MCP_HUB_URL' ? 'MCP_HUB_URL' : key,
-      channel,
-    ]),
-  ),
+  Object.fromEntries(Object.entries(channelTable('connector', CONNECTOR_VERBS)).map(([key, channel]) => [key === 'ENTERPRISE_TEMP_LOGIN_URL' ? 'OAUTH_ENTERPRISE_TEMP_LOGIN_URL' : key, channel])),
 );
 const CONNECT_TIMEOUT_MS = 360_000;
 const connectorTabled: Record<string, BridgeMethodDescriptor> = {};
