@@ -13,6 +13,7 @@ import { readPublishedProductConfiguration } from '../platform/product/publicati
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { registerDaemonAppServerFamilies } from './app-server-families.js';
 import { registerConversationRuntimeSupport } from './runtime-support/runtime-support-registration.js';
+import { registerUnservedPageApiChannels } from './families/unserved-page-channels.js';
 import { registerConversationsFamily } from '../conversations/services/bundle/conversations-registration.js';
 import { registerDaemonNetworkFamily } from './network/network-family.js';
 import { registerApiHub } from '../features/api-hub/api-hub-registration.js';
@@ -58,4 +59,6 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   // The host API hub, before the app-server composition whose page bridge offers its members.
   (ctx) => void registerApiHub(ctx),
   registerDaemonAppServerFamilies,
+  // Last: what no family above serves answers NOT_AVAILABLE.
+  (ctx) => void registerUnservedPageApiChannels(ctx.server),
 ];

@@ -17,6 +17,18 @@ import { injectSystemProxyToEnv } from '../platform/network/system-proxy.js';
 import { invalidateProxyAgentCache } from '../platform/network/proxy-dispatchers.js';
 import { toProxyRules } from '../platform/network/proxy-bootstrap.js';
 import { registerDesktopHostReverseHandlers } from '../bridge/desktop-host/reverse-handlers.js';
+import { registerQvShellHostBridgeHandlers, type ShellService } from '../bridge/host-services/shell-service.js';
+import { currentShellService } from '../bridge/host-services/main-host-services.js';
+
+/** The shell as start-up made it; calls before that answer NOT_READY. */
+const lazyShell: ShellService = {
+  presentLocalFile: (v) => currentShellService().presentLocalFile(v),
+  revealLocalFile: (v) => currentShellService().revealLocalFile(v),
+  requestSavePath: (v) => currentShellService().requestSavePath(v),
+  presentImChannelsNotification: (v) => currentShellService().presentImChannelsNotification(v),
+  setImChannelsNotificationActiveScope: (v) => currentShellService().setImChannelsNotificationActiveScope(v),
+  invoke: (channel, subject, args) => currentShellService().invoke(channel, subject, args),
+};
 import type { RpcHandler } from '../bridge/daemon-rpc/dispatcher.js';
 import type { RendererClientToolRouter } from '../bridge/renderer/client-tools.js';
 import type { CompositeDaemonRpcConnection } from '../bridge/daemon-rpc/composite-connection.js';
@@ -98,6 +110,8 @@ export function collectDesktopHostReverseHandlers(host: DesktopHost, router: Ren
     isPackaged: host.app.isPackaged,
   });
   handlers[DESKTOP_HOST_CHANNELS.GET_SENTREL_DEVICE_TOKEN] = () => sentrel.getDeviceTokenResult();
+  // The daemon's IM-channel presenters reach the shell of this process.
+  registerQvShellHostBridgeHandlers({ handle: (channel, handler) => void (handlers[channel] = handler as RpcHandler) }, lazyShell);
   let appliedMode: 'none' | 'manual' | 'system' | undefined;
   handlers[DESKTOP_HOST_CHANNELS.GET_EFFECTIVE_PROXY_MODE] = () => appliedMode ?? effectiveProxyModeFromEnv(process.env);
   handlers[DESKTOP_HOST_CHANNELS.APPLY_PROXY_SETTINGS] = async (payload: unknown) => {

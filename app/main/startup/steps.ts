@@ -5,6 +5,8 @@ import { errorMessage } from '../../shared/errors.js';
 import { installQvInvokeIpcHandler, wireQvInvokeBridge } from '../bridge/invoke/invoke-handler.js';
 import { HostPageDirectory } from '../bridge/invoke/host-pages.js';
 import { InMemoryWindowInstanceRegistry, setupWindowRegistry } from '../bridge/invoke/window-registry.js';
+import { createMainHostServices } from '../bridge/host-services/main-host-services.js';
+import { getLocalModelIpcHandle, registerLocalModelIpc } from '../bridge/host-services/im-history-and-local-models.js';
 import { installHostPlatformIpc } from '../bridge/host-platform-ipc.js';
 import { installLocalDaemonTransportIpc } from '../bridge/local-daemon/port-ipc.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
@@ -49,6 +51,7 @@ import {
   BOOT_START_PERIODIC_CHECKPOINT,
   BOOT_STARTUP_MIGRATION,
   BOOT_WINDOW_REGISTRY,
+  BOOT_MAIN_HOST_SERVICES,
 } from './capabilities.js';
 import type { MainBootstrapHandleDeps } from './bootstrap-handle.js';
 import { mainBootstrapLog, prepareDaemonContext, selectDaemonRuntime, wireDaemonBridges } from './daemon-steps.js';
@@ -221,8 +224,12 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     } catch (error) {
       log.warn(`onWindowManagerReady callback failed: ${errorMessage(error)}`);
     }
-    const { windowRegistry } = setupWindowRegistry(new InMemoryWindowInstanceRegistry(), { windows: host.windows });
+    const instances = new InMemoryWindowInstanceRegistry();
+    const { windowRegistry } = setupWindowRegistry(instances, { windows: host.windows });
     ctx.setCapability(BOOT_WINDOW_REGISTRY, windowRegistry);
+    const hostServices = createMainHostServices({ host, registry: instances, getMainWindow: () => windowManager.getMainWindow() });
+    deps.stops.push(() => hostServices.dispose());
+    ctx.setCapability(BOOT_MAIN_HOST_SERVICES, hostServices);
     ctx.setCapability(BOOT_BROWSER_MANAGER, undefined);
     ctx.setCapability(BOOT_DESKTOP_HOST, createStartupDesktopHostFacade(host, windowManager));
     const transport = createDeferredLocalDaemonTransport();
@@ -235,16 +242,21 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     ctx.requireCapability(BOOT_DESKTOP_HOST);
     ctx.requireCapability(BOOT_LOCAL_DAEMON_TRANSPORT);
     // The daemon's `desktopHost:*` requests are served through the supervisor's table; pages have no early
-    // desktop-host, local-model or first-screen channels in this build.
-    ctx.setCapability(BOOT_DISPOSE_EARLY_DESKTOP_HOST_IPC, () => {});
-    skipped(deps, 'window.register-desktop-host-ipc', 'no early page IPC of the desktop host, local models or first-screen report in this build');
+    // desktop-host or first-screen channels in this build.
+    const localModels = registerLocalModelIpc({ ipc: getDesktopHost().ipc, windows: getDesktopHost().windows });
+    deps.stops.push(() => localModels.dispose());
+    ctx.setCapability(BOOT_DISPOSE_EARLY_DESKTOP_HOST_IPC, () => localModels.dispose());
+    skipped(deps, 'window.register-desktop-host-ipc', 'no early page IPC of the desktop host or first-screen report in this build');
     log.info('desktop host IPC registered');
   },
   'renderer.install-qv-invoke-handler': (deps) => async (ctx) => {
     const windowManager = ctx.requireWindow();
+    const hostServices = ctx.requireCapability(BOOT_MAIN_HOST_SERVICES);
     const installed = installQvInvokeIpcHandler({
       hostPages: new HostPageDirectory(() => windowManager.getMainWindow()),
       windowRegistry: ctx.requireCapability(BOOT_WINDOW_REGISTRY),
+      getWindowsService: () => hostServices.windows,
+      imLocalHistory: hostServices.imLocalHistory,
     });
     deps.stops.push(() => installed.dispose());
     const portIpc = installLocalDaemonTransportIpc({
@@ -365,6 +377,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       ...(router ? { rendererClientToolRouter: router } : {}),
       windowRegistry: ctx.requireCapability(BOOT_WINDOW_REGISTRY),
       ...(gate ? { desktopHostRpcReady: gate } : {}),
+      mainHandlers: ctx.requireCapability(BOOT_MAIN_HOST_SERVICES).handlers,
     });
   },
   'daemon.wire-daemon-bridges': (deps) => async (ctx) => {
@@ -402,6 +415,9 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     try {
       const transport = ctx.getCapability(BOOT_LOCAL_DAEMON_TRANSPORT);
       ctx.setCapability(BOOT_DESKTOP_HOST_RPC, { daemonSessionQueries: createDaemonSessionQueries(runtime.daemonConnection), disposeDesktopHostIpc: () => transport?.dispose() });
+      const localModels = getLocalModelIpcHandle();
+      if (localModels) localModels.setDaemonConnection(runtime.daemonConnection);
+      else log.info('local-model IPC not registered: daemon connection not injected');
     } finally {
       // Calls held for the desktop-host RPC go on in every case.
       ctx.getCapability(BOOT_DESKTOP_HOST_RPC_READY_GATE)?.resolve();
