@@ -13,6 +13,7 @@ export default defineConfig({
     hookTimeout: 30_000,
     pool: 'forks',
     globalSetup: ['scripts/vitest-sidecar-teardown.ts'],
-    env: { QUORVEL_CONFIG_DIR: process.env.QUORVEL_CONFIG_DIR ?? testConfigDir },
+    // Daemons started by tests keep no warm engine workers unless a test asks for them.
+    env: { QUORVEL_CONFIG_DIR: process.env.QUORVEL_CONFIG_DIR ?? testConfigDir, QUORVEL_PREWARM_POOL_SIZE: process.env.QUORVEL_PREWARM_POOL_SIZE ?? '0' },
   },
 });

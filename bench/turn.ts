@@ -15,7 +15,7 @@ import { spawnDaemon } from '../app/main/daemon/testing/spawn-daemon.js';
 
 const PROMPT = [{ type: 'text', text: 'hi there' }];
 // the daemon wraps the typed text before it reaches the engine, which echoes it back
-const EXPECTED = /^Echo: .*hi there/;
+const EXPECTED = /^Echo: [\s\S]*hi there/;
 const NO_DELAY = { PELLIX_ENGINE_NO_DELAY: '1' };
 
 function numberArg(args: string[], name: string, fallback: number): number {
@@ -29,7 +29,9 @@ interface Driver {
   close(): Promise<void>;
 }
 
-async function bareClient(): Promise<Driver> {
+/** The bare client sends what the engine receives from the daemon (the typed text with its added context). */
+async function bareClient(): Promise<Driver & { setPrompt(text: string): void }> {
+  let prompt: unknown[] = PROMPT;
   const token = 'bench-token';
   const engine = await startServedEngine({ env: { PELLIX_ACP_AUTH_TOKEN: token, ...NO_DELAY } });
   const transport = streamableHttp({ endpoint: engine.ready.endpoint, authToken: token });
@@ -47,8 +49,11 @@ async function bareClient(): Promise<Driver> {
   return {
     async turn() {
       text = '';
-      const answer = await connection.agent.request('session/prompt', { sessionId: session.sessionId, prompt: PROMPT as never });
+      const answer = await connection.agent.request('session/prompt', { sessionId: session.sessionId, prompt: prompt as never });
       if (answer.stopReason !== 'end_turn') throw new Error(`unexpected stop reason ${answer.stopReason}`);
+    },
+    setPrompt(next) {
+      prompt = [{ type: 'text', text: next }];
     },
     async close() {
       if (text.length === 0) throw new Error('the bare client received no session updates');
@@ -104,8 +109,12 @@ async function startDaemonClient(configDir: string): Promise<DaemonClient> {
   };
 }
 
-async function daemonConversation(client: DaemonClient): Promise<Driver> {
+async function daemonConversation(client: DaemonClient): Promise<Driver & { lastReply(): Promise<string> }> {
   const id: string = (await client.call('qv:conversations:create', { title: 'bench' })).info.id;
+  const lastReply = async (): Promise<string> => {
+    const page = await client.call('qv:conversations:requestEntries', id, { offset: 0, limit: 1 });
+    return (page.requests.at(-1)?.assistantMessage?.content ?? []).map((b: { text?: string }) => b.text ?? '').join('');
+  };
   return {
     async turn() {
       const settled = client.next('qv:conversation:stateChange', (e) => e.conversationId === id && e.finalState !== undefined);
@@ -113,9 +122,9 @@ async function daemonConversation(client: DaemonClient): Promise<Driver> {
       const e = await settled;
       if (e.finalState !== 'completed') throw new Error(`a turn settled as ${e.finalState}`);
     },
+    lastReply,
     async close() {
-      const page = await client.call('qv:conversations:requestEntries', id, { offset: 0, limit: 1 });
-      const text = (page.requests.at(-1)?.assistantMessage?.content ?? []).map((b: { text?: string }) => b.text ?? '').join('');
+      const text = await lastReply();
       if (!EXPECTED.test(text)) throw new Error(`the last turn settled with ${JSON.stringify(text)}, not ${EXPECTED}`);
       await client.call('qv:conversations:dispose', id).catch(() => undefined);
     },
@@ -129,6 +138,11 @@ export async function run(args: string[]): Promise<void> {
   const bare = await bareClient();
   const client = await startDaemonClient(configDir);
   try {
+    // the engine echoes what it received: the probe's reply tells the baseline what to send
+    const probe = await daemonConversation(client);
+    await probe.turn();
+    bare.setPrompt((await probe.lastReply()).replace(/^Echo: /, ''));
+    await probe.close();
     for (let i = 0; i < 20; i++) await bare.turn();
     const { samples, stable } = await roundsUntilStable({
       maxRounds,

@@ -31,6 +31,8 @@ interface SessionState {
   configOptions: Record<string, unknown>;
   /** Updates this process sent for the session, replayed by `session/load`. */
   history: Array<Record<string, unknown>>;
+  /** Prior turns handed in by an evaluation (`session/inject_history`). */
+  injectedHistory: unknown[];
   turn?: AbortController;
   transcript?: TranscriptTurn;
   /** Tool calls of the running turn and their last status; those still open are marked cancelled on cancel. */
@@ -124,6 +126,14 @@ export class ReferenceAgent {
         this.host.log('config option set', { sessionId: session.id, configId: text(params.configId), valueType: typeof params.value, valueLength: typeof params.value === 'string' ? params.value.length : undefined });
         return { configOptions: [] };
       }
+      case 'session/inject_history': {
+        // Prepared turns of an evaluation: kept as the session's prior history, counted in the answer.
+        const session = this.session(params);
+        const messages = Array.isArray(params.messages) ? params.messages : [];
+        session.injectedHistory.push(...messages);
+        this.host.log('history injected', { sessionId: session.id, messages: messages.length });
+        return { injected: messages.length };
+      }
       default:
         return this.extMethod(method, params);
     }
@@ -184,7 +194,7 @@ export class ReferenceAgent {
   private ensureSession(id: string, cwd: unknown): SessionState {
     let session = this.sessions.get(id);
     if (!session) {
-      session = { id, cwd: text(cwd) || process.cwd(), configOptions: {}, history: [] };
+      session = { id, cwd: text(cwd) || process.cwd(), configOptions: {}, history: [], injectedHistory: [] };
       this.sessions.set(id, session);
     } else if (typeof cwd === 'string' && cwd) {
       session.cwd = cwd;

@@ -370,8 +370,24 @@ export interface HostWebContentsEventMap {
   'did-fail-load': (info: { errorCode: string; errorDescription: string; url: string }) => void;
   'console-message': (message: HostConsoleMessage) => void;
   'render-process-gone': (details: HostRenderProcessGone) => void;
+  /** The page is about to navigate itself to `url`; preventing keeps it where it is. */
+  'will-navigate': (event: PreventableEvent, url: string) => void;
+  /** A key reached the page; preventing keeps it from the page. */
+  'before-input-event': (event: PreventableEvent, input: HostInputEvent) => void;
   destroyed: () => void;
 }
+
+export interface HostInputEvent {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  control: boolean;
+  meta: boolean;
+  alt: boolean;
+  shift: boolean;
+}
+
+/** What a page's request to open a new window is answered with. */
+export type HostWindowOpenHandler = (details: { url: string }) => { action: 'allow' | 'deny' };
 
 export interface HostWebContents extends HostEvents<HostWebContentsEventMap> {
   /** Unique for the life of the process; the bridge writes it as decimal text into `instanceId`. */
@@ -390,6 +406,8 @@ export interface HostWebContents extends HostEvents<HostWebContentsEventMap> {
   /** Runs code in the page's own world and resolves with its (awaited, cloned) result; a throw rejects with
    * `PAGE_SCRIPT_FAILED`. */
   executeJavaScript(code: string): Promise<unknown>;
+  /** Decides the page's requests to open new windows (the default denies none). */
+  setWindowOpenHandler(handler: HostWindowOpenHandler): void;
   loadURL(url: string): Promise<void>;
   reload(): void;
   openDevTools(): void;

@@ -2,10 +2,13 @@
 // the daemon's own families, reached through the server's local invoke path, and the registered conversations
 // service, method by method.
 import { exposeMethods, registerQVBridgeChannels, type QVBridgeHandle } from '../bridge/qv-bridge-channels.js';
+import { QV_BRIDGE_DAEMON_CHANNELS } from '../bridge/bridge-channels.js';
 import { CONVERSATIONS_SERVICE_NAME } from '../conversations/services/bundle/conversations-registration.js';
 import type { DaemonEntryContext } from './daemon-app.js';
 import type { DaemonServer } from './daemon-server.js';
 import type { DaemonHandlerDeps } from './handler-deps/daemon-handler-deps.js';
+import { attachHubToPageServices, QV_HUB_SERVICE_NAME } from '../features/api-hub/api-hub-registration.js';
+import type { HubHost } from '../features/api-hub/hub/qv-hub.js';
 
 /** Page service → method → daemon channel. Only what is listed here is callable from a page. */
 export const DAEMON_BRIDGE_NAMESPACE: Record<string, Record<string, string>> = {
@@ -32,11 +35,20 @@ function pageServices(ctx: Pick<DaemonEntryContext, 'services'>): Record<string,
 }
 
 export function registerDaemonBridge(ctx: Pick<DaemonEntryContext, 'server' | 'services' | 'env'>, deps: Pick<DaemonHandlerDeps, 'desktopHost'>): QVBridgeHandle {
+  const services = { ...buildDaemonBridgeServices(ctx.server), ...pageServices(ctx) };
+  // the host API hub's members ("qv:<member>:<method>") and its caller-aware channels
+  const hubHandlers = attachHubToPageServices(services, ctx.services.get<HubHost>(QV_HUB_SERVICE_NAME));
   const handle = registerQVBridgeChannels(ctx.server, {
-    services: { ...buildDaemonBridgeServices(ctx.server), ...pageServices(ctx) },
+    services,
+    contextualHandlers: hubHandlers,
     desktopHost: deps.desktopHost,
     noFirstLocalListRenderer: ctx.env.QUORVEL_DAEMON_HEADLESS === '1',
     nimbra: ctx.services.get('nimbra'),
+  });
+  // The main process forwards the first-screen signal on its own channel (pages send it through qv:invoke).
+  ctx.server.handle(QV_BRIDGE_DAEMON_CHANNELS.FIRST_LOCAL_LIST_RENDERED, () => {
+    handle.markFirstLocalListRendered();
+    return true;
   });
   ctx.services.set('qvBridge', handle);
   return handle;

@@ -5,14 +5,20 @@ import { startDaemonCredentialProtection } from '../auth/credential-protection/d
 import { registerEngineWorkers } from '../runtime/workers/engine-workers.js';
 import { registerDaemonSessionFamily } from '../sessions/session-registration.js';
 import { registerDaemonRuntimeServices } from './startup/runtime-services.js';
-import { registerConversationRuntimeHooks } from '../sessions/conversation-runtime-hooks.js';
+import { conversationEngineManagedEnv, registerConversationRuntimeHooks } from '../sessions/conversation-runtime-hooks.js';
 import { registerDaemonStartupRoutines } from './startup/daemon-startup.js';
 import { registerBinaryServices } from '../runtime/binaries/binary-registration.js';
 import { createQuorvelNetworkDiagnosticsService, registerNetworkHandlers } from '../platform/network/network-diagnostics.js';
 import { readPublishedProductConfiguration } from '../platform/product/publication.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { registerDaemonAppServerFamilies } from './app-server-families.js';
+import { registerConversationRuntimeSupport } from './runtime-support/runtime-support-registration.js';
+import { registerUnservedPageApiChannels } from './families/unserved-page-channels.js';
 import { registerConversationsFamily } from '../conversations/services/bundle/conversations-registration.js';
+import { registerDaemonNetworkFamily } from './network/network-family.js';
+import { registerApiHub } from '../features/api-hub/api-hub-registration.js';
+import { registerCloudAgentServices } from '../conversations/agents/cloud/cloud-agent-registration.js';
+import { registerEvalSessionHandlers } from './families/eval-session-handlers.js';
 import { registerAutomationFamily } from '../features/automations/automation-registration.js';
 
 /**
@@ -26,15 +32,21 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   },
   registerDaemonStartupRoutines,
   (ctx) => void registerDaemonAuthentication(ctx),
+  // The account client and the cloud agent provider, over the product endpoint and the signed-in session.
+  (ctx) => void registerCloudAgentServices(ctx),
   registerPromptServices,
-  (ctx) => void registerEngineWorkers(ctx),
+  // Warm workers carry what every conversation engine is launched with, so conversations can take them.
+  (ctx) => void registerEngineWorkers(ctx, { managedEnv: () => conversationEngineManagedEnv(ctx.env) }),
   registerDaemonRuntimeServices,
   async (ctx) => void (await registerDaemonSessionFamily(ctx)),
+  registerConversationRuntimeSupport,
   // Local conversations take their engine runtimes, MCP servers and prompt preparation from these hooks.
   async (ctx) => void (await registerConversationRuntimeHooks(ctx)),
   async (ctx) => void (await registerConversationsFamily(ctx)),
   (ctx) => void registerAutomationFamily(ctx),
-  (ctx) => void registerBinaryServices(ctx),
+  registerDaemonNetworkFamily,
+  registerEvalSessionHandlers,
+  (ctx) => void ctx.services.set('binaryServices', registerBinaryServices(ctx)),
   (ctx) =>
     registerNetworkHandlers(ctx.server, {
       createService: () =>
@@ -46,5 +58,9 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
       dialog: { showSaveDialog: async (options) => (await ctx.parentClient.invoke('desktopHost:showSaveDialog', options)) as { canceled?: boolean; filePath?: string } | undefined },
       shell: { showItemInFolder: (filePath) => ctx.parentClient.invoke('desktopHost:showItemInFolder', { path: filePath }) },
     }),
+  // The host API hub, before the app-server composition whose page bridge offers its members.
+  (ctx) => void registerApiHub(ctx),
   registerDaemonAppServerFamilies,
+  // Last: what no family above serves answers NOT_AVAILABLE.
+  (ctx) => void registerUnservedPageApiChannels(ctx.server),
 ];

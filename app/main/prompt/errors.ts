@@ -5,6 +5,7 @@ export const PromptErrorCode = {
   TEMPLATE_NOT_FOUND: 'PROMPT_TEMPLATE_NOT_FOUND',
   EXPERT_ID_REQUIRED: 'PROMPT_EXPERT_ID_REQUIRED',
   ABORTED: 'PROMPT_FILE_OPERATION_ABORTED',
+  INSPIRATION_INVALID_CARD: 'INSPIRATION_INVALID_CARD',
 } as const;
 
 export type PromptErrorCode = (typeof PromptErrorCode)[keyof typeof PromptErrorCode];

@@ -99,6 +99,7 @@ export function createPromptServices(options: PromptServicesOptions = {}): Promp
     connectorService: NO_CONNECTORS,
     appConfig: createFileAppConfigReader(configDir),
     getConfigDir: configDir,
+    env,
   });
   void userPromptService.initialize();
   const prepareConversationPrompt = createConversationPromptPreparer(userPromptService, logger);

@@ -22,6 +22,7 @@ import { errorMessage } from '../../shared/errors.js';
 import { createLogger, type Logger } from '../storage/logging/logger.js';
 import { SessionCwdUnavailableError, SessionError, SessionErrorCode } from './errors.js';
 import { projectSessionPluginContext, resolveDefaultCwdOrThrow } from './session-helpers.js';
+import { assertSessionCwdUsable } from './session-addons.js';
 import type { CreateSessionBackend, SessionBackend, SessionStartKind } from './session-backend.js';
 import type { SessionEventJournal } from './session-event-journal.js';
 import {
@@ -129,7 +130,7 @@ export interface SessionManagerDependencies {
   userPromptComposer?: {
     initialize(): Promise<void>;
     cleanup(): Promise<void> | void;
-    composeUserPrompt?(request: { sessionId: string; cwd?: string; desiredConfig?: DesiredConfig; prompt: unknown[]; _meta?: JsonRecord; hasPriorUserMessages: boolean }): Promise<unknown[]>;
+    composeUserPrompt?(request: { sessionId: string; cwd?: string; desiredConfig?: DesiredConfig; prompt: unknown[]; _meta?: JsonRecord; hasPriorUserMessages: boolean; workspaceRecovery?: { cwd: string; relocatedPath?: string } }): Promise<unknown[]>;
   };
   /** Waits until a prompt may start (continuation barriers); gets the prompt array itself. */
   promptAdmissionGate?(sessionId: string, prompt: JsonRecord[]): Promise<void> | void;
@@ -307,6 +308,8 @@ export class SessionManager {
   private readonly processingWaiters = new WeakMap<SessionEntry, Set<() => void>>();
   private readonly sessionConfigMutationTails = new Map<string, Promise<void>>();
   private readonly replayableConfigOptions = new Map<string, Map<string, unknown>>();
+  /** The working-directory check's recovery, told to the agent in the session's next composed prompt only. */
+  private readonly pendingWorkspaceRecoveryBySession = new Map<string, { cwd: string; relocatedPath?: string }>();
   readonly inFlightExternalSensitiveApprovals = new Map<string, Set<string>>();
 
   initialize(dependencies: SessionManagerDependencies): void {
@@ -416,6 +419,14 @@ export class SessionManager {
     } catch (error) {
       this.logger.warn('failed to remove fallback cwd', { sessionId: entry.sessionId, error: errorMessage(error) });
     }
+  }
+
+  /** Recreates a missing (or file-occupied) working directory and notes the recovery for the next turn. */
+  private async checkSessionCwd(entry: SessionEntry): Promise<void> {
+    const result = await assertSessionCwdUsable(entry.cwd);
+    if (!result.recovered) return;
+    this.logger.warn(`[SessionManager] session working directory recovered ${JSON.stringify({ sessionId: entry.sessionId, relocated: result.movedTo !== undefined })}`);
+    this.pendingWorkspaceRecoveryBySession.set(entry.sessionId, { cwd: entry.cwd, ...(result.movedTo ? { relocatedPath: result.movedTo } : {}) });
   }
 
   private assertCwdUsable(cwd: string): void {
@@ -919,6 +930,8 @@ export class SessionManager {
     this.logger.info(
       `[SessionManager] composing user prompt context ${JSON.stringify({ sessionId: entry.sessionId, sessionProjectId: entry.projectId ?? null, metaProjectId: typeof metaProjectId === 'string' ? metaProjectId : null, hasProjectId: Boolean(entry.projectId || metaProjectId), hasPriorUserMessages, hasPromptMeta: meta !== undefined })}`,
     );
+    const recovery = this.pendingWorkspaceRecoveryBySession.get(entry.sessionId);
+    this.pendingWorkspaceRecoveryBySession.delete(entry.sessionId);
     const composed = await composer.composeUserPrompt({
       sessionId: entry.sessionId,
       cwd: entry.cwd,
@@ -926,6 +939,7 @@ export class SessionManager {
       prompt: structuredClone(blocks),
       ...(enriched ? { _meta: enriched } : {}),
       hasPriorUserMessages,
+      ...(recovery ? { workspaceRecovery: recovery } : {}),
     });
     return composed.filter(isRecord);
   }
@@ -1299,7 +1313,7 @@ export class SessionManager {
         return;
       }
     }
-    this.assertCwdUsable(entry.cwd);
+    await this.checkSessionCwd(entry);
     const modelOnly = patchKeys.length === 1 && patchKeys[0] === 'model' && !entry.pendingBackendRestart && !entry.pendingRuntimeConfig;
     const runtime =
       modelOnly && entry.runtimeConfig ? { ...structuredClone(entry.runtimeConfig), model: normalized.model } : this.resolveRuntimeConfig(entry, normalized);
@@ -1418,7 +1432,7 @@ export class SessionManager {
 
   /** Replaces the backend by one started with the new runtime configuration, carrying the session over. */
   async restartSessionBackend(entry: SessionEntry, desired: DesiredConfig, runtime: JsonRecord): Promise<void> {
-    this.assertCwdUsable(entry.cwd);
+    await this.checkSessionCwd(entry);
     if (!this.createBackend) throw new SessionError(SessionErrorCode.BACKEND_UNAVAILABLE, 'session manager is not initialized');
     const old = entry.backend;
     const queue = old.getMessageQueue ? await old.getMessageQueue().catch((error) => this.logger.warn('message queue snapshot failed', { sessionId: entry.sessionId, error: errorMessage(error) })) : undefined;
@@ -2707,6 +2721,7 @@ export class SessionManager {
 
   private async performDeleteSession(sessionId: string): Promise<void> {
     this.deletedSessionIds.add(sessionId);
+    this.pendingWorkspaceRecoveryBySession.delete(sessionId);
     this.bumpSessionLifecycleGeneration(sessionId);
     this.pendingSessionRestores.delete(sessionId);
     this.invalidateStoredSessionHistory(sessionId);

@@ -11,7 +11,24 @@ import type { CredentialProtectionBootstrap } from '../auth/credential-protectio
 import { DESKTOP_HOST_CHANNELS } from '../bridge/desktop-host/channels.js';
 import { createSentrelSdkModule, type BootstrapProductForSentrel } from '../auth/device-risk/sentrel-loader.js';
 import { readPublishedProductConfiguration } from '../platform/product/publication.js';
+import { invalidateResolveProxyCache, readProxySettings } from '../platform/network/main-proxy-resolution.js';
+import { clearProxyEnv } from '../platform/network/proxy-env.js';
+import { injectSystemProxyToEnv } from '../platform/network/system-proxy.js';
+import { invalidateProxyAgentCache } from '../platform/network/proxy-dispatchers.js';
+import { toProxyRules } from '../platform/network/proxy-bootstrap.js';
 import { registerDesktopHostReverseHandlers } from '../bridge/desktop-host/reverse-handlers.js';
+import { registerQvShellHostBridgeHandlers, type ShellService } from '../bridge/host-services/shell-service.js';
+import { currentShellService } from '../bridge/host-services/main-host-services.js';
+
+/** The shell as start-up made it; calls before that answer NOT_READY. */
+const lazyShell: ShellService = {
+  presentLocalFile: (v) => currentShellService().presentLocalFile(v),
+  revealLocalFile: (v) => currentShellService().revealLocalFile(v),
+  requestSavePath: (v) => currentShellService().requestSavePath(v),
+  presentImChannelsNotification: (v) => currentShellService().presentImChannelsNotification(v),
+  setImChannelsNotificationActiveScope: (v) => currentShellService().setImChannelsNotificationActiveScope(v),
+  invoke: (channel, subject, args) => currentShellService().invoke(channel, subject, args),
+};
 import type { RpcHandler } from '../bridge/daemon-rpc/dispatcher.js';
 import type { RendererClientToolRouter } from '../bridge/renderer/client-tools.js';
 import type { CompositeDaemonRpcConnection } from '../bridge/daemon-rpc/composite-connection.js';
@@ -32,6 +49,7 @@ import { getPrivateMemoryMb } from './memory-marks.js';
 import { markStartup } from './perf-marks.js';
 import { waitShellEnvReady } from './pre-ready-config.js';
 import { RUNTIME_PATCH_ENV_CHANNEL } from '../daemon/reconnecting-connection.js';
+import { forwardFirstScreenRenderedToDaemon, isFirstScreenRendered } from './post-daemon-tasks.js';
 
 const log = createLogger('MainBootstrap');
 
@@ -92,22 +110,29 @@ export function collectDesktopHostReverseHandlers(host: DesktopHost, router: Ren
     isPackaged: host.app.isPackaged,
   });
   handlers[DESKTOP_HOST_CHANNELS.GET_SENTREL_DEVICE_TOKEN] = () => sentrel.getDeviceTokenResult();
+  // The daemon's IM-channel presenters reach the shell of this process.
+  registerQvShellHostBridgeHandlers({ handle: (channel, handler) => void (handlers[channel] = handler as RpcHandler) }, lazyShell);
   let appliedMode: 'none' | 'manual' | 'system' | undefined;
   handlers[DESKTOP_HOST_CHANNELS.GET_EFFECTIVE_PROXY_MODE] = () => appliedMode ?? effectiveProxyModeFromEnv(process.env);
-  handlers[DESKTOP_HOST_CHANNELS.APPLY_PROXY_SETTINGS] = async (settings: unknown) => {
-    const mode = readProxyMode(settings);
-    const rules = typeof (settings as { proxyRules?: unknown })?.proxyRules === 'string' ? (settings as { proxyRules: string }).proxyRules : undefined;
-    await host.sessions.defaultSession.setProxy(mode === 'none' ? { mode: 'direct' } : mode === 'manual' && rules ? { mode: 'fixed_servers', proxyRules: rules } : { mode: 'system' });
-    appliedMode = mode;
-    return { ok: true, mode };
+  handlers[DESKTOP_HOST_CHANNELS.APPLY_PROXY_SETTINGS] = async (payload: unknown) => {
+    const settings = readProxySettings(payload);
+    clearProxyEnv(log);
+    if (settings.mode === 'manual') {
+      for (const name of ['HTTP_PROXY', 'HTTPS_PROXY', 'http_proxy', 'https_proxy']) process.env[name] = settings.url;
+      process.env.QUORVEL_PROXY_SOURCE = 'manual';
+    } else if (settings.mode === 'system') {
+      injectSystemProxyToEnv();
+    }
+    invalidateProxyAgentCache();
+    invalidateResolveProxyCache('applyProxySettings');
+    const session = host.sessions.defaultSession;
+    await session.setProxy(
+      settings.mode === 'none' ? { mode: 'direct' } : settings.mode === 'manual' ? { mode: 'fixed_servers', proxyRules: toProxyRules(settings.url!), proxyBypassRules: 'localhost,127.0.0.1,::1' } : { mode: 'system' },
+    );
+    appliedMode = settings.mode;
+    return { HTTP_PROXY: process.env.HTTP_PROXY ?? '', HTTPS_PROXY: process.env.HTTPS_PROXY ?? '', NO_PROXY: process.env.NO_PROXY ?? '' };
   };
   return handlers;
-}
-
-function readProxyMode(settings: unknown): 'none' | 'manual' | 'system' {
-  const mode = typeof settings === 'object' && settings !== null ? (settings as { mode?: unknown }).mode : undefined;
-  if (mode === 'none' || mode === 'manual' || mode === 'system') return mode;
-  throw new CodedError('INVALID_ARGUMENT', 'applyProxySettings requires mode "none", "manual" or "system"');
 }
 
 /** The mode the main process runs with when nobody applied settings: an explicit proxy is manual. */
@@ -153,6 +178,8 @@ export async function selectDaemonRuntime(options: SelectDaemonRuntimeOptions): 
       resolveHostProxyRule: (url) => host.sessions.defaultSession.resolveProxy(url),
       legacyLocalStorageSource: options.legacyLocalStorageSource ?? createLegacyLocalStorageMigrationSource({ currentSessionPath: host.app.getPath('sessionData') }),
       markStartup: (label) => markStartup(label),
+      // A respawned daemon hears again that the first screen is on (its gates wait for it).
+      recovery: { isFirstScreenRendered, forwardFirstScreenRendered: (connection) => forwardFirstScreenRenderedToDaemon(connection) },
       // The built entry also when this module runs from its sources (tests start real processes).
       manager: { resolveEntryPath: () => builtSiblingPath(import.meta.url, '../daemon/daemon-entry'), ...options.manager },
     });

@@ -68,9 +68,11 @@ export function setEarlyUpdateServiceFactory(factory: (() => Promise<EarlyUpdate
 }
 
 export async function createEarlyUpdateService(platform: NodeJS.Platform = process.platform): Promise<EarlyUpdateService | undefined> {
-  if (!updateServiceFactory) return undefined;
   if (platform !== 'darwin' && platform !== 'win32' && platform !== 'linux') return undefined;
-  const service = await updateServiceFactory();
+  // Linux has its own early service (AppImage self-update); the other platforms' come from the self-update area.
+  const factory = updateServiceFactory ?? (platform === 'linux' ? async () => (await import('./appimage/linux-update-service.js')).createLinuxAppImageUpdateService() : undefined);
+  if (!factory) return undefined;
+  const service = await factory();
   if (platform === 'linux' && !service?.isAppImageSelfUpdate?.()) return undefined;
   return service;
 }

@@ -2,7 +2,13 @@ import { readFileSync } from 'node:fs';
 import { createLogger } from '../storage/logging/logger.js';
 import type { StartupLifecycle } from './lifecycle.js';
 import { installMainMemWatch } from './memory-marks.js';
+import { getDesktopHost } from '../../../platform/desktop-host/api.js';
+import { openStartupReportWindow } from './startup-report/startup-report-window.js';
+import { configurePerfMetricsRuntime, detectPerfProfilingEnabled, reconfigurePerfMetrics, setPerfMetricsRendererPidsProvider, startDiagnosticsPerfMetrics } from './perf-metrics/perf-metrics-service.js';
+import { readPublishedProductConfiguration } from '../platform/product/publication.js';
+import { startPostStartTelemetry } from './telemetry/post-start-telemetry.js';
 import { cleanupOldStartupLogs } from './perf-marks.js';
+import { runStartupCleanups } from './cleanup/startup-cleanups.js';
 import { aggregateStartupSession, exportStartupSignalsMain, getCurrentStartupLaunch } from './startup-session.js';
 import type { StartupWindowManager } from './window-manager-port.js';
 
@@ -22,10 +28,11 @@ export class PostBootstrapWiring {
 
   cleanupStaleFiles(): void {
     cleanupOldStartupLogs(5);
+    void runStartupCleanups().catch((error) => log.warn('start-up clean-ups failed', error));
   }
 
   flushPendingTelemetry(): void {
-    /* install and update telemetry plugs in here */
+    this.stops.push(startPostStartTelemetry());
   }
 
   startLogAclGuard(): void {
@@ -37,11 +44,13 @@ export class PostBootstrapWiring {
   }
 
   async loadDevTools(): Promise<void> {
-    /* development tools extension plugs in here */
+    // The developer's start-up timeline; the developer menu is not part of this build, the switch stands in.
+    if (process.env.QUORVEL_STARTUP_REPORT === '1') void openStartupReportWindow(getDesktopHost()).catch((error) => log.warn('start-up report window failed', error));
   }
 
   scheduleBackgroundTasks(): void {
     this.stops.push(installMainMemWatch());
+    this.startPerfMetrics();
     const lifecycle = this.getStartupLifecycle();
     if (!lifecycle) return;
     let timer: NodeJS.Timeout | undefined;
@@ -71,6 +80,20 @@ export class PostBootstrapWiring {
       lifecycle.off('ready', aggregate);
       if (timer) clearTimeout(timer);
     });
+  }
+
+  private startPerfMetrics(): void {
+    try {
+      const host = getDesktopHost();
+      const development = !host.app.isPackaged && process.env.NODE_ENV === 'development';
+      configurePerfMetricsRuntime({ installQuitHook: (stop) => this.stops.push(stop), isDevelopment: () => development });
+      setPerfMetricsRendererPidsProvider(() => host.windows.getAllWebContents().map((w) => w.getOSProcessId()).filter((pid) => pid > 0));
+      const product = readPublishedProductConfiguration(process.env);
+      const toggle = reconfigurePerfMetrics(product?.productFeatures, product?.productFeaturesConfig);
+      if (development && detectPerfProfilingEnabled().enabled) startDiagnosticsPerfMetrics(toggle.intervalMs);
+    } catch (error) {
+      log.warn('perf metrics set-up failed', error);
+    }
   }
 
   ensureWinShareTarget(): void {

@@ -1,7 +1,7 @@
 // Loopback "is the desktop application running" probe for web pages and local tools. Its failure never
 // touches start-up.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnce } from '../../shared/http-listen.js';
 import { CodedError, errorMessage } from '../../shared/errors.js';
 import { getQuorvelLogger, normalizeLogger } from '../storage/logging/logger.js';
 import { STARTUP_ERROR } from './errors.js';
@@ -61,24 +61,7 @@ export class LocalProbeServer {
     server.on('error', (error) => this.options.logger?.error?.('[LocalProbe] HTTP server error:', error));
     for (const candidate of this.ports) {
       try {
-        const port = await new Promise<number>((resolve, reject) => {
-          const onError = (error: Error) => {
-            server.off('listening', onListening);
-            reject(error);
-          };
-          const onListening = () => {
-            server.off('error', onError);
-            const address = server.address() as AddressInfo | null;
-            if (!address || typeof address.port !== 'number' || address.port === 0) {
-              reject(new CodedError(STARTUP_ERROR.PROBE_START_FAILED, '[LocalProbe] failed to resolve ephemeral port'));
-              return;
-            }
-            resolve(address.port);
-          };
-          server.once('error', onError);
-          server.once('listening', onListening);
-          server.listen(candidate, this.host);
-        });
+        const port = await listenOnce(server, candidate, this.host, () => new CodedError(STARTUP_ERROR.PROBE_START_FAILED, '[LocalProbe] failed to resolve ephemeral port'));
         this.server = server;
         this.port = port;
         this.options.logger?.info?.(`[LocalProbe] listening on http://${this.host}:${port}${LOCAL_PROBE_PATH}`);

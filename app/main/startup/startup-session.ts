@@ -43,6 +43,10 @@ export function setStartupType(type: string | undefined): void {
   defaultStartupType = type;
 }
 
+export function getStartupType(): string | undefined {
+  return defaultStartupType;
+}
+
 const round2 = (n: number) => Math.round(n * 100) / 100;
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 

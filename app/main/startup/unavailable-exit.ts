@@ -1,6 +1,9 @@
 import { getDesktopHost } from '../../../platform/desktop-host/api.js';
 import { createLogger } from '../storage/logging/logger.js';
 import { getCurrentMenuLocale, type MenuLocale } from './menu-locale.js';
+import { withTimeout } from '../../shared/async.js';
+import { safeGetQuorvelLogsDir } from '../platform/config-dir.js';
+import { packageAndShowLog } from './log-packaging/log-packaging.js';
 
 export const DIAGNOSTIC_SOURCE = {
   DAEMON_GIVEUP: 'daemon-giveup',
@@ -29,6 +32,8 @@ let reporter: DiagnosticReporter | undefined;
 export function setUnavailableExitReporter(next: DiagnosticReporter | undefined): void {
   reporter = next;
 }
+
+const LOCAL_LOG_PACKAGE_WAIT_MS = 15_000;
 
 let prompted = false;
 
@@ -70,6 +75,8 @@ export const triggerUnavailableExit: UnavailableExitTrigger = async (source, opt
     log.info(`user chose close (source=${source}) — skip report, quit only`);
   } else {
     try {
+      // Without a feedback service the logs the user chose to include are packed and shown, to attach by hand.
+      if (!reporter && outcome === 'submit-feedback' && includeLog) await withTimeout(packageAndShowLog(safeGetQuorvelLogsDir(), host.shell), LOCAL_LOG_PACKAGE_WAIT_MS).catch(() => undefined);
       const result = reporter ? await reporter({ source, includeLog }) : undefined;
       log.info(`diagnostic report (source=${source}, includeLog=${includeLog}): ${result ? `success=${result.success}` : 'skipped'}`);
     } catch {

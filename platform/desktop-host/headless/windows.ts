@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { errorMessage } from '../../../app/shared/errors.js';
 import { createHostLogger } from '../host-log.js';
 import type {
+  HostWindowOpenHandler,
   HostMessagePort,
   HostRenderProcessGone,
   HostSession,
@@ -167,6 +168,13 @@ export class WebContentsImpl extends TypedEvents<HostWebContentsEventMap> implem
         reject(hostError('PAGE_GONE', `no page loaded in webContents ${this.id}`));
       }
     });
+  }
+
+  /** Pages of the headless host open no windows; the handler is kept for callers that ask for it. */
+  windowOpenHandler: HostWindowOpenHandler | undefined;
+
+  setWindowOpenHandler(handler: HostWindowOpenHandler): void {
+    this.windowOpenHandler = handler;
   }
 
   reload(): void {

@@ -1,4 +1,5 @@
 // The daemon's account channels and the composition of authentication in the daemon process.
+import { setAuthLivenessTokenSource } from '../../platform/network/failover/failover-fetch.js';
 import path from 'node:path';
 import { createLogger } from '../../storage/logging/logger.js';
 import { createPersistedAuthLossObserver } from '../authentication/auth-loss-host.js';
@@ -122,6 +123,8 @@ export interface DaemonAuthentication {
   manager: AuthenticationManagerImpl;
   service: AuthService;
   storage: FileAuthenticationStorage;
+  /** The auth-loss observer the account layers report to. */
+  observer?: ReturnType<typeof createPersistedAuthLossObserver>;
 }
 
 let current: DaemonAuthentication | undefined;
@@ -206,12 +209,15 @@ export function registerDaemonAuthentication(ctx: DaemonEntryContext): DaemonAut
   });
   manager.init();
   service.init();
+  // The failover layer marks whether requests with this session's token are still accepted.
+  setAuthLivenessTokenSource(() => manager.currentSessionSubject.getValue()?.auth?.accessToken);
   void storage.initializeWatcher();
   const facade = createQuorvelAuthService(service, (channel, payload) => ctx.server.push(channel, payload));
   registerAuthHandlers(ctx.server, facade);
-  const composed = { manager, service, storage };
+  const composed = { manager, service, storage, observer };
   current = composed;
   ctx.onStop(() => {
+    setAuthLivenessTokenSource(undefined);
     facade.dispose();
     service.dispose();
     manager.dispose();

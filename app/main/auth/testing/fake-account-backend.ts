@@ -22,6 +22,8 @@ export interface FakeAccountBackendOptions {
   authUrl?: string;
   /** Delay of the refresh answer, so concurrent callers overlap. */
   refreshDelayMs?: number;
+  /** Answers paths the backend does not know itself (the cloud console APIs of a test). */
+  extraRoutes?: (request: FakeBackendRequest, validBearer: boolean) => { status: number; body: unknown } | undefined;
 }
 
 export interface FakeAccountBackend {
@@ -90,8 +92,10 @@ export async function startFakeAccountBackend(options: FakeAccountBackendOptions
         case '/v2/protected':
         case '/v2/activity/ambassador/status':
           return bearer === `Bearer ${tokenOf()}` ? send(res, 200, { code: 0, data: { isAmbassador: true } }) : send(res, 401, { code: 401 });
-        default:
-          return send(res, 404, { code: 404 });
+        default: {
+          const extra = options.extraRoutes?.(requests[requests.length - 1]!, bearer === `Bearer ${tokenOf()}`);
+          return extra ? send(res, extra.status, extra.body) : send(res, 404, { code: 404 });
+        }
       }
     });
   });

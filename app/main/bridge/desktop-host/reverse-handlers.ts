@@ -14,6 +14,7 @@ import {
   type DialogOwner,
 } from './channels.js';
 import { checkExternalUrl } from './external-url.js';
+import { resolveProxyWithCache } from '../../platform/network/main-proxy-resolution.js';
 
 /** What the monitor channels hand on to (the telemetry service of the main process). */
 export interface DesktopHostMonitor {
@@ -90,7 +91,8 @@ export function registerDesktopHostReverseHandlers(target: ReverseHandlerTarget,
     return answer.response;
   });
 
-  target.handle(C.RESOLVE_PROXY, (url: unknown) => host.sessions.defaultSession.resolveProxy(requireString(url, 'resolveProxy url')));
+  // Answered within 200 ms from the cache so the daemon's first-screen requests never wait on a slow PAC.
+  target.handle(C.RESOLVE_PROXY, (url: unknown) => resolveProxyWithCache(requireString(url, 'resolveProxy url'), (u) => host.sessions.defaultSession.resolveProxy(u)));
   target.handle(C.GET_AUTO_LAUNCH_ENABLED, () => host.app.getLoginItemSettings().openAtLogin);
   target.handle(C.SET_AUTO_LAUNCH_ENABLED, (enabled: unknown) => {
     if (typeof enabled !== 'boolean') throw new CodedError('INVALID_ARGUMENT', 'setAutoLaunchEnabled requires boolean');

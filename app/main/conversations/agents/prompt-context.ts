@@ -180,11 +180,11 @@ export const TODO_RESOURCE_TYPE = 'todo';
 export const MESSAGE_RESOURCE_TYPE = 'project_message';
 
 /** Runs of carriage returns, line feeds and tabs become one space; trimmed. */
-function sanitizeInline(value: unknown): string {
+export function sanitizeInline(value: unknown): string {
   return typeof value === 'string' ? value.replace(/[\r\n\t]+/g, ' ').trim() : '';
 }
 
-function quoteSnippet(snippet: string): string {
+export function quoteSnippet(snippet: string): string {
   return `"${snippet.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
 

@@ -117,6 +117,8 @@ export async function attachQuorvelAppServerSessionEvents(options: {
   configDir?: string;
   bus?: InProcessBus;
   localTaskActivity?: LocalTaskActivityTracker;
+  /** Keeps the tracker told of active conversations and sessions; session record events reach it here. */
+  taskActivityBridge?: { handleSessionEvent(eventName: string): void; dispose(): void };
   listActiveSessionIds?(): readonly string[];
   logger?: Pick<Logger, 'info' | 'warn'>;
 }): Promise<SessionEventsAttachment> {
@@ -137,12 +139,14 @@ export async function attachQuorvelAppServerSessionEvents(options: {
     if ((channel === SessionEventChannels.UPSERTED || channel === SessionEventChannels.DELETED) && options.localTaskActivity && options.listActiveSessionIds) {
       options.localTaskActivity.reconcile('session', options.listActiveSessionIds());
     }
+    options.taskActivityBridge?.handleSessionEvent(channel);
   };
   options.sessionManager?.setEventSink(handleEvent);
   return {
     identityService,
     handleEvent,
     async dispose() {
+      options.taskActivityBridge?.dispose();
       await identityService.dispose();
       if (options.identityHolder.current === identityService) options.identityHolder.current = undefined;
     },

@@ -101,7 +101,7 @@ describe('daemon-side bridges to the main process, over the real stdio link', ()
     await expect(invoke('test:proxyVerdict', 'https://example.com/')).resolves.toEqual({ rule: 'DIRECT', directLeaseMs: expect.any(Number) });
     expect(resolveSpy).not.toHaveBeenCalled();
 
-    await invoke('test:applyProxy', { mode: 'manual', proxyRules: '127.0.0.1:3128' });
+    await invoke('test:applyProxy', { mode: 'manual', url: 'http://127.0.0.1:3128' });
     const verdict = (await invoke('test:proxyVerdict', 'https://example.com/')) as { rule: string; directLeaseMs?: number };
     expect(verdict.rule).toMatch(/^PROXY 127\.0\.0\.1:3128/);
     expect(verdict.directLeaseMs).toBeUndefined();

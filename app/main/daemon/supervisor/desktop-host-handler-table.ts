@@ -4,6 +4,7 @@ import { checkExternalUrl, type RegisteredSchemeCheck } from '../../bridge/deskt
 import { registerAppServerMonitorBridgeHandlers, type DesktopMonitorService } from './monitor-bridge.js';
 import type { PowerManagerImpl } from './power-manager.js';
 import { getEffectiveProxyMode } from '../../platform/network/proxy-bootstrap.js';
+import { showOpenDialogWithInstallDirGuard } from '../../startup/install-dir-guard.js';
 
 /** Reverse channels of the daemon that this table serves (the rest of the desktop-host table lives with the shell). */
 export const DesktopHostChannels = {
@@ -74,7 +75,7 @@ export function createDesktopHostHandlerTable(deps: DesktopHostHandlerTableDeps)
     });
   }
   if (dialogs) {
-    table.handle(DesktopHostChannels.SHOW_OPEN_DIALOG, (payload: unknown) => dialogs.showOpenDialog(null, (payload ?? {}) as Parameters<HostDialogs['showOpenDialog']>[1]));
+    table.handle(DesktopHostChannels.SHOW_OPEN_DIALOG, (payload: unknown) => showOpenDialogWithInstallDirGuard(dialogs, (payload ?? {}) as Parameters<HostDialogs['showOpenDialog']>[1]));
     table.handle(DesktopHostChannels.SHOW_SAVE_DIALOG, (payload: unknown) => dialogs.showSaveDialog(null, (payload ?? {}) as Parameters<HostDialogs['showSaveDialog']>[1]));
     table.handle(DesktopHostChannels.SHOW_MESSAGE_BOX, (payload: unknown) => dialogs.showMessageBox(null, (payload ?? { message: '' }) as Parameters<HostDialogs['showMessageBox']>[1]));
   }

@@ -2,7 +2,8 @@
 // sidecar outlives the daemon and writes its last lines while it winds down), then remove the directory.
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 
-function processesUnder(configDir: string): number[] {
+/** The pids of processes started for `configDir` (found by their environment). */
+export function processesUnder(configDir: string): number[] {
   if (process.platform !== 'linux') return [];
   const pids: number[] = [];
   for (const entry of readdirSync('/proc')) {

@@ -5,12 +5,13 @@ import { AUTOMATION_METHODS } from '../../bridge/page-api/method-map.js';
 import type { DaemonEntryContext } from '../../daemon/daemon-app.js';
 import type { HandlerRegistry } from '../../daemon/daemon-server.js';
 import { getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import { AUTOMATION_WORKSPACE_NAMING_SERVICE_NAME } from '../api-hub/api-hub-registration.js';
 import { AppConfigService, defaultAppConfigPath } from '../../platform/app-config/app-config-service.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { QuorvelDatabaseService } from '../../storage/db/database-service.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { AutomationService, createAutomationFacade, type AutomationFacade, type AutomationSessionManager } from './automation-service.js';
-import type { UpsertPayload } from './main-service.js';
+import { parseAutomationFolderName, type UpsertPayload } from './main-service.js';
 import { createDispatchTiming } from './scheduler-engine.js';
 import { AutomationSqliteStorageAdapter } from './storage-adapter.js';
 import { getOrCreateQvAutomationFacade, isAutomationQvSdkRefactorEnabled, type QvAutomationFacade } from './qv-automation-facade.js';
@@ -86,6 +87,8 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
   });
   const facade = createAutomationFacade({ getService: () => service });
   ctx.services.set('automation', facade);
+  ctx.services.set('automationService', service);
+  ctx.services.set(AUTOMATION_WORKSPACE_NAMING_SERVICE_NAME, { parseFolderName: parseAutomationFolderName });
   registerAutomationsHandlers(ctx.server, { automation: facade });
   const unbridge = registerAutomationEventBridge(ctx.server, { automationService: service });
 

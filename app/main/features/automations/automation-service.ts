@@ -66,6 +66,11 @@ export class AutomationService {
     this.sessionSink = sink;
   }
 
+  /** The name the daemon's background services stop it by. */
+  setSessionStartedSink(sink: AutomationSessionSink | undefined): void {
+    this.setSessionSink(sink);
+  }
+
   getCurrentUserId(): string | undefined {
     return this.userId;
   }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QuorvelDatabaseService } from '../../storage/db/database-service.js';
 import { translateAutomationTestMessage } from './automation-service.js';
-import { AutomationMainService } from './main-service.js';
+import { AutomationMainService, parseAutomationFolderName } from './main-service.js';
 import { createDispatchTiming } from './scheduler-engine.js';
 import { AutomationSqliteStorageAdapter } from './storage-adapter.js';
 import type { ExecutionRequest } from './types.js';
@@ -176,6 +176,8 @@ describe('AutomationMainService mutations and ownership', () => {
     expect(first.automation).toMatchObject({ workspaceScope: 'task' });
     expect(second.automation!.cwds[0]).not.toBe(first.automation!.cwds[0]);
     expect(fs.existsSync(first.automation!.cwds[0]!)).toBe(true);
+    expect(parseAutomationFolderName(path.basename(first.automation!.cwds[0]!))).toEqual({ suffix: 'Digest' });
+    expect(parseAutomationFolderName('my-project')).toBeUndefined();
     const again = await t.main.updateFromTool({ mode: 'suggested create', name: 'Other name', prompt: 'digest', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: first.automation!.cwds });
     expect(again).toMatchObject({ success: true, message: `Automation already exists, reused existing automation: ${first.automation!.id}` });
 

@@ -149,6 +149,14 @@ function parseList(v: unknown): string[] {
   return [];
 }
 
+const GENERATED_FOLDER = /^(.+)-(\d{8})-(\d{6})$/;
+
+/** Reads a folder name made by `resolveAutomationWorkspacePath`: the automation's name part, or nothing. */
+export function parseAutomationFolderName(folderName: string): { suffix?: string } | undefined {
+  const m = GENERATED_FOLDER.exec(folderName);
+  return m ? { suffix: m[1] } : undefined;
+}
+
 export class AutomationMainService {
   private inbox: InboxItem[] = [];
   private runtimeState = new Map<string, AutomationRuntimeState>();

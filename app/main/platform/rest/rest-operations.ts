@@ -3,6 +3,10 @@ import { CodedError } from '../../../shared/errors.js';
 import type { Disposable } from '../../../shared/lifecycle.js';
 import { describeRouteForUrl, handleHttpClientError, resolveHttpClientDispatcher } from '../network/proxy-dispatchers.js';
 import { logNetRequest } from '../network/net-request-log.js';
+import { getPinnedFetchDispatcher, markAuthLiveness, sendWithNetworkFailover } from '../network/failover/failover-fetch.js';
+import { prepareConfigFallbackAddressSlot } from '../network/failover/address-candidates.js';
+import { CONFIG_FALLBACK_ADDRESS_UNAVAILABLE, processFailoverRoute } from '../network/failover/failover-state.js';
+import { getEnvProxyUrl } from '../network/proxy-env.js';
 
 /** Header names shared by the REST clients. */
 export const HttpHeaders = {
@@ -108,7 +112,7 @@ export function createRestOperations(options: RestOperationsOptions = {}): RestO
     let req: RestRequest = { ...initial, headers: Object.fromEntries(Object.entries(initial.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v])) };
     for (const { fn } of [...interceptors].sort((a, b) => a.order - b.order || a.seq - b.seq)) req = await fn(req);
     if (!req.baseURL && !/^https?:\/\//i.test(req.path)) throw new RestError(RestErrorCode.NETWORK_ERROR, `No base URL for ${req.path}`, {});
-    const url = buildUrl(req);
+    const requestedUrl = buildUrl(req);
     const timeout = req.timeoutMs ?? options.defaultTimeoutMs ?? 30_000;
     const headers = { ...req.headers };
     let body: string | undefined;
@@ -116,27 +120,44 @@ export function createRestOperations(options: RestOperationsOptions = {}): RestO
       body = typeof req.body === 'string' ? req.body : JSON.stringify(req.body);
       headers['content-type'] ??= 'application/json';
     }
+    let fallbackPin: Dispatcher | undefined;
+    if (req.fallbackAddress) {
+      // A configuration fetch on a fallback address: only a direct request to a packaged host may use it.
+      const slot = prepareConfigFallbackAddressSlot({ route: processFailoverRoute.getTrustedRoute(), fallbackAddress: req.fallbackAddress, requestIsDirect: !getEnvProxyUrl(), operation: 'config.fetch', targetUrl: requestedUrl });
+      if (!slot) throw new RestError(CONFIG_FALLBACK_ADDRESS_UNAVAILABLE, 'The fallback address cannot be used for this request', { url: requestedUrl });
+      fallbackPin = getPinnedFetchDispatcher(req.fallbackAddress, true);
+    }
     let res: Dispatcher.ResponseData;
+    let text: string;
+    let url = requestedUrl;
     const startedAt = Date.now();
     try {
-      // Without a dispatcher of its own, the request takes the process's proxy routing (or the global dispatcher).
-      const dispatcher = options.dispatcher ?? (await resolveHttpClientDispatcher(url));
-      res = await undiciRequest(url, {
-        method: req.method,
-        headers,
-        ...(body !== undefined ? { body } : {}),
-        headersTimeout: timeout,
-        bodyTimeout: timeout,
-        signal: AbortSignal.timeout(timeout),
-        ...(dispatcher ? { dispatcher } : {}),
+      // Core API requests fail over to another trusted origin or address; everything else passes straight through.
+      const sent = await sendWithNetworkFailover(requestedUrl, { method: req.method, headers }, async (target, _init, pinned) => {
+        // Without a dispatcher of its own, the request takes the process's proxy routing (or the global dispatcher).
+        const dispatcher = pinned ?? fallbackPin ?? options.dispatcher ?? (await resolveHttpClientDispatcher(target));
+        const answer = await undiciRequest(target, {
+          method: req.method,
+          headers,
+          ...(body !== undefined ? { body } : {}),
+          headersTimeout: timeout,
+          bodyTimeout: timeout,
+          signal: AbortSignal.timeout(timeout),
+          ...(dispatcher ? { dispatcher } : {}),
+        });
+        // A replayed attempt's answer is dropped, so its body is read here and its socket freed.
+        return { status: answer.statusCode, res: answer, text: await answer.body.text(), url: target };
       });
+      res = sent.res;
+      text = sent.text;
+      url = sent.url;
     } catch (err) {
       handleHttpClientError(err);
       logNetRequest({ method: req.method, url, proxy: describeRouteForUrl(url), durationMs: Date.now() - startedAt, error: err, source: 'RestClient' });
       const code = (err as { name?: string })?.name === 'TimeoutError' ? RestErrorCode.TIMEOUT : RestErrorCode.NETWORK_ERROR;
       throw new RestError(code, `Request failed: ${(err as Error)?.message ?? String(err)}`, { url, cause: err });
     }
-    const text = await res.body.text();
+    markAuthLiveness({ headers }, res.statusCode);
     const resHeaders: Record<string, string> = {};
     for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) resHeaders[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : String(v);
     let data: unknown = text;

@@ -90,6 +90,7 @@ export function turnMode(context: Pick<TurnContext, 'pellixMeta' | 'desiredConfi
 }
 
 export const isAskLikeMode = (c: Pick<TurnContext, 'pellixMeta' | 'desiredConfig'>): boolean => ['ask', 'plan'].includes(turnMode(c) ?? '');
+export const isAskMode = (c: Pick<TurnContext, 'pellixMeta' | 'desiredConfig'>): boolean => turnMode(c) === 'ask';
 export const isQuickMode = (c: Pick<TurnContext, 'pellixMeta' | 'desiredConfig'>): boolean => turnMode(c) === 'quick';
 export const isCraftMode = (c: Pick<TurnContext, 'pellixMeta' | 'desiredConfig'>): boolean => (turnMode(c) ?? 'craft') === 'craft';
 

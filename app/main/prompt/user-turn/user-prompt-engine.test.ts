@@ -14,6 +14,7 @@ import { ConversationImpl } from '../../conversations/engine/conversation/conver
 import type { ConversationConnection } from '../../conversations/engine/conversation/connection-lifecycle.js';
 import { waitFor } from '../../conversations/engine/conversation/testing/engine-conversation.js';
 import { createPromptServices, type PromptServices } from '../prompt-registration.js';
+import { LAYOUT_HEADER } from './project-context.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -45,7 +46,7 @@ describe('user turn composition on the way to the engine', () => {
     // outside the plugin folder: a name from the prompt must not reach it
     writeFileSync(path.join(configDir, 'plugins', 'marketplaces', 'secret.md'), 'secret');
 
-    const services: PromptServices = createPromptServices({ env: { QUORVEL_CONFIG_DIR: configDir }, deviceRoot: configDir });
+    const services: PromptServices = createPromptServices({ env: { QUORVEL_CONFIG_DIR: configDir, PELLIX_CONFIG_DIR: path.join(root, 'pellix') }, deviceRoot: configDir });
     cleanups.push(() => services.dispose());
     const acquirer = createColdHttpRuntimeAcquirer({ log: nullLogger });
     cleanups.push(() => acquirer.dispose());
@@ -101,12 +102,14 @@ describe('user turn composition on the way to the engine', () => {
 
     // turn 1: the user-context reminder (commands), the additional-data reminder, then the user's own blocks
     expect(turn1.prompt.slice(2)).toEqual(first);
-    expect(turn1.prompt[0]!.text).toBe(
+    const userContext = turn1.prompt[0]!.text!;
+    expect(userContext.startsWith('<system-reminder role="user-context">\n<user_info>\n')).toBe(true);
+    expect(userContext).toContain(`Workspace Folder: ${cwd}`);
+    expect(userContext).toContain(`<project_layout>\n${LAYOUT_HEADER}\n${cwd}${path.sep}\n- notes.md\n</project_layout>`);
+    expect(userContext).toContain(
       [
-        '<system-reminder role="user-context">',
         '<user_command uri="command://market:gone:/nope" status="unresolved" reason="file not found: market/gone/commands/nope.md" />',
         '<user_command uri="command://market:..:/secret" status="unresolved" reason="invalid command URI format" />',
-        '</system-reminder>',
       ].join('\n'),
     );
     const context = turn1.prompt[1]!.text!;
@@ -118,7 +121,7 @@ describe('user turn composition on the way to the engine', () => {
 
     // turn 2: the time again, nothing else attached
     expect(turn2.prompt).toHaveLength(2);
-    expect(turn2.prompt[0]!.text).toMatch(/^<system-reminder role="additional-data">\n<current_time>\n\w+day, \w+ \d{1,2}, \d{4} at \d{2}:\d{2}:\d{2} .+\n<\/current_time>\n<\/system-reminder>$/);
+    expect(turn2.prompt[0]!.text).toMatch(/^<system-reminder role="additional-data">\n<current_time>\n\w+day, \w+ \d{1,2}, \d{4} at \d{2}:\d{2}:\d{2} .+\n<\/current_time>\n\n<memory_and_skills_reminder>\n[\s\S]*<\/memory_and_skills_reminder>\n<\/system-reminder>$/);
     expect(turn2.prompt[1]).toEqual({ type: 'text', text: 'and again' });
 
     // what the conversation keeps as the user's message is the user's own content

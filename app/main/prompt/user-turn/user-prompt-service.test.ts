@@ -70,9 +70,9 @@ describe('QuorvelUserPromptService composition', () => {
     expect(reminders(later).map((b) => b.text.slice(0, 40))).toEqual(['<system-reminder role="user-context">\n<s', '<system-reminder role="additional-data">']);
   });
 
-  it('a turn without attachments carries only the current time', async () => {
+  it('a later turn without attachments or workspace carries only the current time', async () => {
     const { svc } = service();
-    const out = await svc.composeUserPrompt({ sessionId: 's', prompt: [text('plain')], hasPriorUserMessages: false });
+    const out = await svc.composeUserPrompt({ sessionId: 's', prompt: [text('plain')], hasPriorUserMessages: true });
     expect(out).toHaveLength(2);
     expect((out[0] as { text: string }).text).toMatch(/^<system-reminder role="additional-data">\n<current_time>\n.+\n<\/current_time>\n<\/system-reminder>$/);
   });
@@ -293,5 +293,17 @@ describe('conversation prompt preparer', () => {
     expect(calls[0]!.sessionId).toBe('sess');
     expect(out.prompt).toEqual([text('mine'), text('added')]);
     expect(prompt).toEqual([text('mine')]);
+  });
+
+  it.each([
+    ['the connection report of a recreated folder', { recovered: true }, { cwd: '/w' }],
+    ['a file moved aside', { recovered: true, movedTo: '/w.conflict-1' }, { cwd: '/w', relocatedPath: '/w.conflict-1' }],
+    ['no recovery', { recovered: false }, undefined],
+    ['a note already in shape', { cwd: '/other', relocatedPath: '/x' }, { cwd: '/other', relocatedPath: '/x' }],
+  ])('hands the workspace recovery to the composition: %s', async (_name, reported, expected) => {
+    const calls: { workspaceRecovery?: unknown }[] = [];
+    const prepare = createConversationPromptPreparer({ composeUserPrompt: async (r) => (calls.push(r), r.prompt) }, recordingLogger());
+    await prepare({ conversationId: 'c', cwd: '/w', prompt: [text('x')], hasPriorUserMessages: true, workspaceRecovery: reported });
+    expect(calls[0]!.workspaceRecovery).toEqual(expected);
   });
 });

@@ -32,7 +32,19 @@ import {
   linkOf,
   rememberAttachments,
 } from './attachments.js';
+import { DraftonDesignStyleSection, DraftonFileDirectiveSection } from './design-sections.js';
+import {
+  MavikContinuationRuleSection,
+  SpecialInstructionsSection,
+  UserInfoSection,
+  WorkingMemoryReminderSection,
+  WorkspaceRecoverySection,
+  replaceTeamsChipsWithOccupier,
+} from './environment-sections.js';
+import { HalvexDocsAdditionalSection, type DocumentsRoutingService } from './halvex-docs-routing.js';
+import { AttachedSkillsSection, CurrentExpertReminderSection, IdentityContextSection, ModeTransitionReminderSection } from './identity-sections.js';
 import { UserCommandSection } from './plugin-commands.js';
+import { ProjectContextSection, ProjectRulesSection, RulesSection } from './project-context.js';
 import {
   ADDITIONAL_DATA_ROLE,
   NO_CONNECTORS,
@@ -332,6 +344,10 @@ export interface UserPromptServiceDeps {
   getYemoMcpConfigId?(enterpriseId: string | undefined): Promise<string | undefined>;
   /** Sections built by other modules, placed by name in the fixed order. */
   sections?: Partial<Record<UserTurnSectionName, UserTurnSection>>;
+  /** The documents integration's routing context; without one, turns route from their own input. */
+  documents?: DocumentsRoutingService;
+  /** Environment of the shell, the user-level rule folder and the data folder name (the process's by default). */
+  env?: NodeJS.ProcessEnv;
   now?(): Date;
 }
 
@@ -381,6 +397,7 @@ export class QuorvelUserPromptService {
 
   getSections(): UserTurnSection[] {
     if (this.sections) return this.sections;
+    const env = this.deps.env ?? process.env;
     const own: Partial<Record<UserTurnSectionName, UserTurnSection>> = {
       AdditionalDataSection: new AdditionalDataSection({
         expertPluginService: this.deps.expertPluginService,
@@ -391,6 +408,21 @@ export class QuorvelUserPromptService {
       SystemReminderSection: new SystemReminderSection(),
       AutomationSystemReminderSection: new AutomationSystemReminderSection(),
       DraftonImageGenSection: new DraftonImageGenSection(),
+      UserInfoSection: new UserInfoSection(env),
+      IdentityContextSection: new IdentityContextSection(this.deps.systemPromptService),
+      RulesSection: new RulesSection(),
+      MavikContinuationRuleSection: new MavikContinuationRuleSection(),
+      ProjectContextSection: new ProjectContextSection(),
+      ProjectRulesSection: new ProjectRulesSection(env),
+      HalvexDocsAdditionalSection: new HalvexDocsAdditionalSection({ getAccount: () => this.account(), documents: this.deps.documents, logger: this.deps.logger }),
+      SpecialInstructionsSection: new SpecialInstructionsSection(),
+      ModeTransitionReminderSection: new ModeTransitionReminderSection(),
+      CurrentExpertReminderSection: new CurrentExpertReminderSection(),
+      WorkingMemoryReminderSection: new WorkingMemoryReminderSection({ appConfig: this.deps.appConfig, env }),
+      WorkspaceRecoverySection: new WorkspaceRecoverySection(),
+      AttachedSkillsSection: new AttachedSkillsSection(),
+      DraftonFileDirectiveSection: new DraftonFileDirectiveSection(),
+      DraftonDesignStyleSection: new DraftonDesignStyleSection(),
     };
     const given = this.deps.sections ?? {};
     this.sections = USER_TURN_SECTION_ORDER.map((name) => given[name] ?? own[name]).filter((s): s is UserTurnSection => s !== undefined);
@@ -455,7 +487,9 @@ export class QuorvelUserPromptService {
     if (userContext.length) blocks.push(systemReminderBlock(PROMPT_CONTEXT_SECTIONS.userContext, userContext.join('\n\n')));
     if (team.length) blocks.push(systemReminderBlock(PROMPT_CONTEXT_SECTIONS.teamProjectContext, team.join('\n\n')));
     if (additional.length) blocks.push(systemReminderBlock(PROMPT_CONTEXT_SECTIONS.additionalData, additional.join('\n\n')));
-    return [...blocks, ...prompt];
+    // In a team project the references are carried by the team-project context; the user's blocks keep short placeholders.
+    const own = context.isTeamsProject ? replaceTeamsChipsWithOccupier(prompt, getAttachedTodoReferences(prompt), getAttachedMessageReferences(prompt)) : prompt;
+    return [...blocks, ...own];
   }
 
   private async teamProjectContext(sessionId: string, projectId: string, prompt: unknown[], pellixMeta: Record<string, unknown>): Promise<string[]> {

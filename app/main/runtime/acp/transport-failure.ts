@@ -1,8 +1,8 @@
-/** How a failed POST is judged: where it failed, whether it may have reached the engine, and what kind it was. */
-export type FailurePhase = 'connect' | 'write' | 'await-response';
-export type FailureDelivery = 'definitely-not-sent' | 'possibly-sent';
-export type FailureKind = 'definite-connect' | 'channel-reset' | 'other';
+import { classifyFailure as classifyEngineFailure, collectErrorMetadata, CONNECT_FAILURE_CODES, UNDICI_CLOSED_SOCKET_PHRASE, type ErrorMetadata, type FailureClassification, type FailureDelivery, type FailureKind, type FailurePhase } from './transport-failure-classification.js';
 
+export type { FailureDelivery, FailureKind, FailurePhase };
+
+/** How a failed POST is judged: where it failed, whether it may have reached the engine, and what kind it was. */
 export interface TransportFailure {
   method?: string;
   requestId?: string | number;
@@ -15,47 +15,21 @@ export interface TransportFailure {
   attempt: number;
 }
 
-/** Connect errors after which the request certainly never left this machine. */
-export const DEFINITE_CONNECT_ERROR_CODES: ReadonlySet<string> = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EADDRNOTAVAIL', 'EAI_AGAIN']);
-
-export interface FailureMetadata {
-  code?: string;
-  syscall?: string;
-  messages: string[];
-}
+export type FailureMetadata = ErrorMetadata;
 
 /** Walks the cause chain of an error for the code, syscall and every message on the way. */
 export function failureMetadata(error: unknown): FailureMetadata {
-  const messages: string[] = [];
-  let code: string | undefined;
-  let syscall: string | undefined;
-  const seen = new Set<unknown>();
-  let node: unknown = error;
-  while (node && typeof node === 'object' && !seen.has(node)) {
-    seen.add(node);
-    const rec = node as { code?: unknown; syscall?: unknown; message?: unknown; cause?: unknown };
-    if (code === undefined && typeof rec.code === 'string') code = rec.code.toUpperCase();
-    if (syscall === undefined && typeof rec.syscall === 'string') syscall = rec.syscall.toLowerCase();
-    if (typeof rec.message === 'string') messages.push(rec.message);
-    node = rec.cause;
-  }
-  if (typeof node === 'string') messages.push(node);
-  return { code, syscall, messages };
+  return collectErrorMetadata(error);
 }
 
-export function classifyFailure(meta: FailureMetadata): { phase: FailurePhase; delivery: FailureDelivery; kind: FailureKind } {
-  if (meta.syscall === 'connect' && meta.code !== undefined && DEFINITE_CONNECT_ERROR_CODES.has(meta.code)) {
-    return { phase: 'connect', delivery: 'definitely-not-sent', kind: 'definite-connect' };
-  }
-  const text = meta.messages.join(' ').toLowerCase();
+export function classifyFailure(meta: FailureMetadata): FailureClassification {
   // undici reports a peer that drops the socket mid-answer as UND_ERR_SOCKET "other side closed" (often
   // under "terminated") rather than ECONNRESET, depending on whether the FIN or the RST is read first.
-  const peerClosed = meta.code === 'UND_ERR_SOCKET' || text.includes('other side closed');
-  if (meta.code === 'ECONNRESET' || peerClosed || text.includes('econnreset') || text.includes('socket hang up') || text.includes('socket hangup')) {
+  const peerClosed = meta.code === 'UND_ERR_SOCKET' || meta.messages.join(' ').toLowerCase().includes(UNDICI_CLOSED_SOCKET_PHRASE);
+  if (peerClosed && !(meta.syscall === 'connect' && meta.code !== undefined && CONNECT_FAILURE_CODES.has(meta.code))) {
     return { phase: 'await-response', delivery: 'possibly-sent', kind: 'channel-reset' };
   }
-  if (meta.syscall === 'write') return { phase: 'write', delivery: 'possibly-sent', kind: 'other' };
-  return { phase: 'await-response', delivery: 'possibly-sent', kind: 'other' };
+  return classifyEngineFailure(meta);
 }
 
 const FAILURE_KEY = 'transportFailure';

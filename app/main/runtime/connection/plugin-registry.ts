@@ -60,6 +60,8 @@ export interface LocalHttpRuntimeLaunch {
   command?: string;
   args: string[];
   env: Record<string, string>;
+  /** The keys of `env` that belong to this session alone; a warm worker takes them at activation. */
+  sessionEnvKeys?: readonly string[];
   [key: string]: unknown;
 }
 

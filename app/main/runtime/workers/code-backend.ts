@@ -11,7 +11,7 @@ import { resolveAgentCliProductEnv } from '../../platform/product/agent-cli-prod
 import { BUNDLED_CLI_CANDIDATES, buildAgentCliRuntimeEnv, buildQuorvelClientInfoEnv, resolveAgentCliExecutablePath, connectorCliBinDir, listAgentCliManagedBinDirs, readAgentCliBundledRuntimeConfig } from '../binaries/agent-cli-env.js';
 import { getRegisteredBinaryTypes } from '../binaries/binary-types.js';
 import { readPlaywrightNodeOverride } from '../binaries/playwright-node-reuse.js';
-import type { CliPrewarmPool } from './prewarm-pool.js';
+import { isPerSessionEnvKey, type CliPrewarmPool } from './prewarm-pool.js';
 
 export const CodeBackendErrorCode = { CLI_NOT_FOUND: 'CLI_NOT_FOUND' } as const;
 export { BUNDLED_CLI_CANDIDATES };
@@ -217,8 +217,12 @@ export function createPrewarmFirstRuntimeAcquirer(input: { pool: CliPrewarmPool 
   return {
     async acquireLocalHttpRuntime(context: AcquireLocalHttpRuntimeContext, launch: LocalHttpRuntimeLaunch): Promise<AcquiredLocalHttpRuntime> {
       const args = input.pool ? warmSessionArgs(launch, input.pool.workerCommand) : undefined;
-      // The launch's own variables go to the worker as session variables; the pool declines any it cannot take.
-      const acquisition = args ? input.pool!.tryAcquire({ ...launch.env, QUORVEL_CONVERSATION_ID: context.conversationId }) : undefined;
+      // Per-session variables go to the worker at activation; the rest of the launch's environment must be what
+      // the worker was spawned with, or the pool discards that worker instead of serving a wrong environment.
+      const wanted: Record<string, string> = { ...(launch.env ?? {}), QUORVEL_CONVERSATION_ID: context.conversationId };
+      const allowed = new Set(launch.sessionEnvKeys ?? []);
+      const sessionEnv = Object.fromEntries(Object.entries(wanted).filter(([key]) => isPerSessionEnvKey(key) || allowed.has(key)));
+      const acquisition = args ? input.pool!.tryAcquire(sessionEnv, wanted, allowed) : undefined;
       if (acquisition && args) {
         try {
           const requestedAt = Date.now();

@@ -41,7 +41,7 @@ describe.skipIf(process.platform === 'win32')('proxy environment of engine child
     process.env.QUORVEL_PAC_RPC_SOCKET = pac!.socketPath;
     process.env.QUORVEL_PAC_RPC_TOKEN = pac!.token;
 
-    const workers = createEngineWorkers({ env: { ...process.env, QUORVEL_CONFIG_DIR: root, QUORVEL_PREWARM_POOL_SIZE: undefined } });
+    const workers = createEngineWorkers({ env: { ...process.env, QUORVEL_CONFIG_DIR: root, QUORVEL_PREWARM_POOL_SIZE: '0' } });
     cleanups.push(() => workers.dispose());
     const lease = { hooks: {}, artifactToolRules: [], stateExtensions: [], requestRelationRules: [], pluginIds: [], release: () => {} };
     const connection = workers.openStdioConnection({ conversation: { id: 'conv-proxy', cwd: root }, lease, filesRoot: path.join(root, 'files'), requirements: { model: 'm' } });

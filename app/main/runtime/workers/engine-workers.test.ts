@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { waitFor } from '../../../../platform/agent-engine/engine-harness.js';
 import { DaemonLifecycleChannels } from '../../bridge/daemon-rpc/protocol.js';
+import { CliPrewarmStartChannel } from '../../daemon/startup/startup-gates.js';
 import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from '../../daemon/stdio-connection.js';
 import { spawnDaemon, type SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
 import { isProcessAlive } from './orphan-reclaim.js';
@@ -53,6 +54,9 @@ describe.skipIf(process.platform === 'win32')('engine workers in the daemon', ()
     cleanups.push(() => connection.dispose());
     await ready;
     const daemonPid = daemon.child.pid!;
+    // The pool waits for the main process's start signal; no worker before it.
+    expect(poolWorkersOf(daemonPid)).toEqual([]);
+    await expect(connection.invoke(CliPrewarmStartChannel.START, { source: 'startup_ready' })).resolves.toEqual({ ok: true });
     await waitFor(() => poolWorkersOf(daemonPid).length === 1, 15_000);
     const [first] = poolWorkersOf(daemonPid);
     await expect(connection.invoke(DaemonLifecycleChannels.FLUSH_CLI_PREWARM_POOL)).resolves.toEqual({ flushed: 1 });
@@ -67,7 +71,7 @@ describe.skipIf(process.platform === 'win32')('engine workers in the daemon', ()
   it('opens a conversation stdio connection whose records land in the conversation log, and releases its lease on disconnect', async () => {
     const root = mkdtempSync(path.join(os.tmpdir(), 'qvs-'));
     cleanups.push(() => removeTestDirSync(root));
-    const workers = createEngineWorkers({ env: { ...process.env, QUORVEL_CONFIG_DIR: root, QUORVEL_PREWARM_POOL_SIZE: undefined } });
+    const workers = createEngineWorkers({ env: { ...process.env, QUORVEL_CONFIG_DIR: root, QUORVEL_PREWARM_POOL_SIZE: '0' } });
     let released = 0;
     const lease = { hooks: {}, artifactToolRules: [], stateExtensions: [], requestRelationRules: [], pluginIds: [], release: () => void released++ };
     const filesRoot = path.join(root, 'session-files');
@@ -97,8 +101,8 @@ describe.skipIf(process.platform === 'win32')('engine workers in the daemon', ()
     expect(readFileSync(path.join(dir, 'conv-log-warning.log'), 'utf8')).toContain(' connect failed {');
   });
 
-  it('without the switch starts no pool and answers a flush with nothing flushed', async () => {
-    const workers = createEngineWorkers({ env: { ...process.env, QUORVEL_PREWARM_POOL_SIZE: undefined } });
+  it('with a pool size of 0 starts no pool and answers a flush with nothing flushed', async () => {
+    const workers = createEngineWorkers({ env: { ...process.env, QUORVEL_PREWARM_POOL_SIZE: '0' } });
     cleanups.push(() => workers.dispose());
     expect(workers.pool).toBeUndefined();
     expect(await workers.flush()).toEqual({ flushed: 0 });

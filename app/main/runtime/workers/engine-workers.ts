@@ -34,20 +34,18 @@ export interface EngineWorkersOptions {
   env?: NodeJS.ProcessEnv;
   configService?: { get(key: string): unknown };
   poolDeps?: Partial<CliPrewarmPoolDeps>;
+  /** The pool starts when this settles (the daemon's start gate); at once without one. */
+  startTrigger?: Promise<unknown>;
 }
 
-/**
- * The pool runs only when switched on (`QUORVEL_PREWARM_POOL_SIZE` or the application configuration key):
- * until the session manager hands warm workers out, idle workers would only hold memory.
- */
+/** The pool is sized by `QUORVEL_PREWARM_POOL_SIZE`, else the application configuration key, else the machine. */
 export function createEngineWorkers(options: EngineWorkersOptions = {}): EngineWorkers {
   const env = options.env ?? process.env;
   const log = createLogger('EnginePool');
-  const switchedOn = env[PREWARM_POOL_SIZE_ENV] !== undefined || typeof options.configService?.get('prewarmPoolSize') === 'number';
   const resolved = resolvePrewarmPoolSize({
     envRaw: env[PREWARM_POOL_SIZE_ENV],
     configService: options.configService,
-    hardware: switchedOn ? { cpuCount: os.cpus().length, totalMemBytes: os.totalmem() } : undefined,
+    hardware: { cpuCount: os.cpus().length, totalMemBytes: os.totalmem() },
   });
   if (resolved.envInvalid) log.warn(`${PREWARM_POOL_SIZE_ENV} is not a whole number; using ${resolved.source}`);
   const configDir = resolveConfigDirFromEnv(env);
@@ -63,7 +61,8 @@ export function createEngineWorkers(options: EngineWorkersOptions = {}): EngineW
       : undefined;
   if (pool) {
     log.info(`prewarm pool size ${resolved.size} (${resolved.source})`);
-    pool.start('daemon');
+    if (options.startTrigger) void options.startTrigger.then(() => pool.start('daemon'), () => pool.start('daemon'));
+    else pool.start('daemon');
   }
   const cold = createColdHttpRuntimeAcquirer({ inheritedEnv: env });
   const runtimes = createPrewarmFirstRuntimeAcquirer({ pool, cold, logger: { info: (m) => log.info(m), warn: (m) => log.warn(m) } });
@@ -106,8 +105,13 @@ export function registerEngineWorkers(ctx: {
   env: NodeJS.ProcessEnv;
   onStop(action: () => unknown): void;
   setFlushCliPrewarmPool?(handler: () => unknown): void;
-}): EngineWorkers {
-  const workers = createEngineWorkers({ env: ctx.env });
+  startup?: { cliPrewarmPoolStart: Promise<unknown> };
+}, options: { managedEnv?(): Record<string, string> } = {}): EngineWorkers {
+  const workers = createEngineWorkers({
+    env: ctx.env,
+    ...(options.managedEnv ? { poolDeps: { managedEnv: options.managedEnv } } : {}),
+    ...(ctx.startup ? { startTrigger: ctx.startup.cliPrewarmPoolStart } : {}),
+  });
   if (ctx.server) daemonEngineWorkers.set(ctx.server, workers);
   ctx.setFlushCliPrewarmPool?.(() => workers.flush());
   ctx.onStop(() => workers.dispose());

@@ -45,6 +45,10 @@ export const PREWARM_SESSIONS_DIR_ENV = 'PELLIX_SESSIONS_DIR';
 export const PER_SESSION_ENV_KEYS: ReadonlySet<string> = new Set(['QUORVEL_CONVERSATION_ID', 'PELLIX_RUNTIME_INSTANCE_ID', 'PELLIX_CREDENTIAL_BOOTSTRAP_SOCKET']);
 export const PER_SESSION_ENV_SUFFIXES: readonly string[] = Object.freeze(['_SESSION_ID', '_SESSION_TOKEN']);
 
+export function isPerSessionEnvKey(key: string): boolean {
+  return PER_SESSION_ENV_KEYS.has(key) || PER_SESSION_ENV_SUFFIXES.some((s) => key.endsWith(s));
+}
+
 export type FlushReason = 'flush' | 'proxy_change' | 'auth_change' | 'logout';
 export type PoolEntryStatus = 'spawning' | 'idle' | 'activated';
 
@@ -456,7 +460,7 @@ export class CliPrewarmPool {
   // ---- acquisition and activation ------------------------------------------------------------------------
 
   private isSessionKey(key: string, allowed: ReadonlySet<string>): boolean {
-    return PER_SESSION_ENV_KEYS.has(key) || PER_SESSION_ENV_SUFFIXES.some((s) => key.endsWith(s)) || allowed.has(key);
+    return isPerSessionEnvKey(key) || allowed.has(key);
   }
 
   tryAcquire(sessionEnv: Record<string, string> = {}, managedEnv?: Record<string, string>, allowedKeys: ReadonlySet<string> = new Set()): PrewarmAcquisition | undefined {

@@ -60,7 +60,7 @@ describe('prompt-variables file', () => {
   it.skipIf(process.platform === 'win32')('a stdio conversation names the file to the engine, restores it before a prompt and refuses a prompt it cannot restore', async () => {
     const dir = root();
     const filesRoot = path.join(dir, 'session-files');
-    const workers = createEngineWorkers({ env: { ...process.env, QUORVEL_CONFIG_DIR: dir, QUORVEL_PREWARM_POOL_SIZE: undefined } });
+    const workers = createEngineWorkers({ env: { ...process.env, QUORVEL_CONFIG_DIR: dir, QUORVEL_PREWARM_POOL_SIZE: '0' } });
     cleanups.push(() => workers.dispose());
     const lease = { hooks: {}, artifactToolRules: [], stateExtensions: [], requestRelationRules: [], pluginIds: [], release: () => {} };
     const connection = workers.openStdioConnection({ conversation: { id: 'conv-pv', cwd: dir }, lease, filesRoot, requirements: { promptVariables: vars } });

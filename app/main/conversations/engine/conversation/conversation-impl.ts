@@ -1,5 +1,6 @@
 // One live conversation in the daemon: prompts are accepted, queued or dispatched with an optimistic request,
 // the runtime session is attached, the turn runs and settles. Owns its collaborators for its whole life.
+import { readNetworkRecoveryLinkFromMeta, readNetworkRecoveryLinkFromRecord } from '../../services/frames/network-recovery.js';
 import { decodePersistedUserContentToAcpContentBlocks } from '../../agents/content-codec.js';
 import {
   metaKey,
@@ -97,7 +98,7 @@ import { containArtifactPath, isMediaPath, resolveRealPath } from '../effects/to
 import { filePathFromUri } from '../effects/file-uri.js';
 import { FileManagerImpl } from '../files/file-manager.js';
 import { CurrentCheckpointSnapshotStore } from '../effects/checkpoint-snapshot-store.js';
-import { isTransientUndiciSocketAbort } from '../transport/transport-failure-classification.js';
+import { isTransientUndiciSocketAbort } from '../../../runtime/acp/transport-failure-classification.js';
 
 export const ACCEPTED_INPUT_HISTORY_LIMIT = 20;
 export const HISTORY_DIRECT_PAGE_SIZE = 20;
@@ -201,6 +202,8 @@ export interface ConversationImplOptions {
   preloadRuntime?: boolean;
   creditPredictionPort?: CreditPredictionPort;
   toolUpdateObserverPort?: { onToolUpdate(record: unknown): void };
+  /** Told the attached files of each prompt as it is sent. */
+  promptObserverPort?: { onPromptDispatched(notice: { conversationId: string; requestId?: string; conversationRequestId?: string; fileBlocks: Array<{ uri?: string; url?: string; data?: string; mimeType?: string }> }): void };
   historySource?: HistorySource;
   beforeRuntimeSessionResume?(): Promise<void>;
   hasPersistedSession?(): boolean | Promise<boolean>;
@@ -592,6 +595,19 @@ export class ConversationImpl {
       }
     }
     return undefined;
+  }
+
+  /** The latest request a network resume would continue, with the root of its resume chain when it is itself one. */
+  latestNetworkRecoveryAnchor(): { id: string; rootRequestId?: string } | undefined {
+    const last = this.requests().at(-1);
+    if (!last) return undefined;
+    const link = readNetworkRecoveryLinkFromRecord(last) ?? readNetworkRecoveryLinkFromMeta((last as { _meta?: unknown })._meta);
+    return link ? { id: last.id, rootRequestId: link.rootRequestId } : { id: last.id };
+  }
+
+  /** Releases the queue held for a network recovery (the resume chain ended). */
+  resumeNetworkRecoveryHold(): void {
+    this.resumeNetworkRecoveryQueue();
   }
 
   /** Every request record: history, then live ones, the running one last. */
@@ -1022,6 +1038,7 @@ export class ConversationImpl {
     }
     this.queuedPromptPreparing = false;
     this.options.onPerfMark?.('W3', { traceId });
+    if (!sessionControl) this.notifyPromptDispatched(prompt, options._meta);
     const response = (await connection.send('session/prompt', {
       sessionId: this.acpSessionId,
       prompt,
@@ -1040,6 +1057,32 @@ export class ConversationImpl {
     if (terminal && this.handleCapacityQueueTerminalError(terminal, content, options, requestedModel, traceId)) return undefined;
     await this.runtimeEvents.applyStopReason(response ?? { stopReason: 'end_turn' }, traceId);
     return undefined;
+  }
+
+  /** Tells the prompt observer which files the user attached to the prompt now leaving. */
+  private notifyPromptDispatched(prompt: unknown, meta: Record<string, unknown> | undefined): void {
+    const observer = this.options.promptObserverPort;
+    if (!observer || !Array.isArray(prompt)) return;
+    try {
+      const fileBlocks: Array<{ uri?: string; url?: string; data?: string; mimeType?: string }> = [];
+      for (const block of prompt as Array<Record<string, unknown>>) {
+        if (!isRecord(block)) continue;
+        const resource = isRecord(block.resource) ? block.resource : undefined;
+        const source = block.type === 'resource' && resource ? resource : block;
+        if (!['image', 'resource_link', 'resource', 'audio'].includes(String(block.type))) continue;
+        const entry: { uri?: string; url?: string; data?: string; mimeType?: string } = {};
+        if (typeof source.uri === 'string') entry.uri = source.uri;
+        if (typeof source.url === 'string') entry.url = source.url;
+        const data = typeof source.data === 'string' ? source.data : typeof source.blob === 'string' ? source.blob : undefined;
+        if (data) entry.data = data;
+        if (typeof source.mimeType === 'string') entry.mimeType = source.mimeType;
+        if (entry.uri || entry.url || entry.data) fileBlocks.push(entry);
+      }
+      const requestId = this.assembler.currentId;
+      observer.onPromptDispatched({ conversationId: this.sessionId, ...(requestId ? { requestId } : {}), ...(resolveConversationRequestId(meta) ? { conversationRequestId: resolveConversationRequestId(meta) } : {}), fileBlocks });
+    } catch (error) {
+      this.log('prompt-observer:failed', { level: 'warn', errorMessage: errorMessage(error) });
+    }
   }
 
   private async settleCancelledBeforePrompt(traceId: string): Promise<undefined> {

@@ -16,8 +16,9 @@ import { QVBus } from '../../engine/bus/qv-bus.js';
 import { ConversationEventPushScheduler } from '../../engine/push/conversation-event-push-scheduler.js';
 import { createConversationStore, type ConversationStore } from '../../store/conversation-store.js';
 import { SESSION_EVENT_INTERCEPTOR } from '../../../sessions/session-registration.js';
-import { CONVERSATION_RUNTIME_HOOKS_SERVICE, type ConversationRuntimeHooks } from '../../../sessions/conversation-runtime-hooks.js';
+import { CONVERSATION_RUNTIME_HOOKS_SERVICE, conversationEngineLaunchEnv, type ConversationRuntimeHooks } from '../../../sessions/conversation-runtime-hooks.js';
 import { createLocalConversationRuntime, storedSessionFromDetail } from '../conversation-runtime/local-conversation-runtime.js';
+import { attachConversationSideServices } from '../../../sessions/conversation-side-wiring.js';
 import { createModeConfigResolver, createPromptVariablesWriter } from '../runtime-config/mode-config-resolver.js';
 import { createConversationRuntimeConfigProvider } from '../runtime-config/runtime-config-provider.js';
 import { createConversationsBundle, withLiveConversationServices, type ConversationsBundle } from './conversations-bundle.js';
@@ -25,6 +26,25 @@ import type { LocalConversationsImpl } from '../../store/local-conversations.js'
 import { createLocalConversationProvider } from '../routing/conversation-collection.js';
 import { createConversationPerfMarkSink } from '../perf/conversation-perf-marks.js';
 import { listWorkspaceEscapeDenyRules } from '../pending/permission-rules.js';
+import type { NetworkRecoveryPort } from '../../engine/turns/network-recovery-extension.js';
+
+/** The service name of the relay every local conversation's network-recovery hold reports to. */
+export const NETWORK_RECOVERY_PORT_SERVICE = 'networkRecoveryPort';
+
+export interface NetworkRecoveryPortRelay extends NetworkRecoveryPort {
+  bind(port: NetworkRecoveryPort | undefined): void;
+}
+
+export function createNetworkRecoveryPortRelay(): NetworkRecoveryPortRelay {
+  let target: NetworkRecoveryPort | undefined;
+  return {
+    bind: (port) => void (target = port),
+    arm: (input) => target?.arm?.(input),
+    complete: (input) => target?.complete?.(input),
+    close: (input) => target?.close?.(input),
+    noteWorking: (input) => target?.noteWorking?.(input),
+  };
+}
 
 export const CONVERSATIONS_CHANNEL_PREFIX = 'qv:conversations:';
 /** Name of the conversations service in the daemon's service registry (and in the page bridge's service set). */
@@ -43,15 +63,13 @@ export function getConversationsBundle(): ConversationsBundle | undefined {
 const LOCAL_ACCOUNT_ID = 'local';
 
 /** The engine program: `PELLIX_CODE_PATH` when set, else the built reference engine in served mode. */
-function engineLaunchOf(env: NodeJS.ProcessEnv, engineConfigDir: string): (ctx?: { cwd: string }) => { command?: string; args: string[]; env: Record<string, string> } {
+function engineLaunchOf(env: NodeJS.ProcessEnv): (ctx?: { cwd: string }) => { command?: string; args: string[]; env: Record<string, string> } {
   const configured = env.PELLIX_CODE_PATH?.trim();
   const program = configured || resolveReferenceEngineEntry();
   return (ctx) => {
     if (!program) throw new Error('No agent engine is installed');
     const isScript = /\.(c|m)?js$/.test(program);
-    const launchEnv: Record<string, string> = { PELLIX_CONFIG_DIR: engineConfigDir };
-    // the reference engine's scripted behaviour travels from the daemon's environment to every engine
-    if (env.PELLIX_ENGINE_SCENARIO) launchEnv.PELLIX_ENGINE_SCENARIO = env.PELLIX_ENGINE_SCENARIO;
+    const launchEnv = conversationEngineLaunchEnv(env);
     const served = isScript ? [program, '--serve'] : ['--serve'];
     // the agent stays out of other conversations' transcripts
     const deny = ctx?.cwd ? listWorkspaceEscapeDenyRules(ctx.cwd, os.homedir()) : [];
@@ -88,14 +106,19 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
     writePromptVariables: createPromptVariablesWriter(() => path.join(configDir, 'run', 'prompt-vars')),
     logger: quiet,
   });
+  // The daemon's conversation runtime facts pass the provider's operations on.
+  ctx.services.set('conversationRuntimeConfigProvider', provider);
   let local: LocalConversationsImpl;
+  // Bound later by the network family's resume coordinator; until then arming is only logged.
+  const networkRecoveryPort = createNetworkRecoveryPortRelay();
+  ctx.services.set(NETWORK_RECOVERY_PORT_SERVICE, networkRecoveryPort);
   const runtimeHooks = ctx.services.get<ConversationRuntimeHooks>(CONVERSATION_RUNTIME_HOOKS_SERVICE);
   const runtime = createLocalConversationRuntime({
     readDetail: (id) => store.readDetail(id),
     // the provider is built over this runtime, so its row patch is reached late
     patchRow: (id, patch) => local.patchRow(id, patch),
     provider,
-    engineLaunch: engineLaunchOf(ctx.env, engineConfigDir),
+    engineLaunch: engineLaunchOf(ctx.env),
     // The daemon's runtime hooks start engines with the session environment, MCP servers and prompt preparation.
     ...(runtimeHooks ? { hooks: runtimeHooks } : {}),
     acquireLocalHttpRuntime: (context, launch) => acquirer.acquireLocalHttpRuntime(context, launch),
@@ -103,10 +126,13 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
     promptFileRoot: () => path.join(configDir, 'run', 'conversation-prompts'),
     historySource: store.historySource,
     logger: quiet,
+    networkRecoveryPort,
   });
+  const bus = new QVBus((message, error) => log.warn(`${message}: ${errorMessage(error)}`));
+  // resource report, credit prediction, tool usage and the hooks' per-conversation facts
+  const side = attachConversationSideServices({ ctx, ...(runtimeHooks ? { hooks: runtimeHooks } : {}), provider, runtime, bus });
   const workspaceRoot = path.join(configDir, 'workspaces');
   mkdirSync(workspaceRoot, { recursive: true, mode: 0o700 });
-  const bus = new QVBus((message, error) => log.warn(`${message}: ${errorMessage(error)}`));
   const push = new ConversationEventPushScheduler({ push: (event, payload) => ctx.server.push(event, payload) });
   const stopForward = bus.onAny((event, payload) => {
     if (!PUSHED_PREFIXES.some((p) => event.startsWith(p))) return;
@@ -131,8 +157,9 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
       return cwd;
     },
     logger: createLogger('LocalConversations'),
-    runtime: withLiveConversationServices(runtime, { ownerOf: (id) => db.sessions.get(id)?.userId, conversationLog: logConversation }),
+    runtime: withLiveConversationServices({ ...runtime, createConversation: (id, options) => runtime.createConversation(id, side.decorate(options ?? {})) }, { ownerOf: (id) => db.sessions.get(id)?.userId, conversationLog: logConversation }),
   });
+  side.bindLocal(local);
   const perfLog = createLogger('ConversationPerf');
   // rows a killed daemon left running or waiting are closed before any window lists them
   await local.reconcileStaleRunningOnBoot();
@@ -166,6 +193,7 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
     stopCurrent();
     push.dispose();
     await local.dispose();
+    await side.dispose();
     await runtime.dispose();
     await acquirer.dispose();
     store.dispose();

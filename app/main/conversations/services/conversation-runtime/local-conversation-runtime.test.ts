@@ -176,6 +176,8 @@ async function runPrompt(f: Fixture, id: string, text: string) {
   const conversation = f.runtime.createConversation(id, { hasPersistedSession: () => false })!;
   expect(conversation.sendPrompt([{ type: 'text', text }])).toBeUndefined();
   await waitFor(conversation, () => conversation.state === 'idle' && conversation.requests().at(-1)?.state === 'completed', 20_000);
+  // The engine's stderr can trail its HTTP answer: the tests read what it logged of the prompt.
+  for (let i = 0; i < 100 && !engineLog(engineLines(f.acquirer, id), 'request').some((r) => r.method === 'session/prompt'); i++) await new Promise((r) => setTimeout(r, 50));
   return conversation;
 }
 

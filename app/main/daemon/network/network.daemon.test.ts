@@ -1,0 +1,98 @@
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
+import { endProcessesUnder, removeTestDirSync } from '../testing/end-processes.js';
+import type { SpawnedDaemon } from '../testing/spawn-daemon.js';
+
+const children: SpawnedDaemon[] = [];
+const dirs: string[] = [];
+const servers: http.Server[] = [];
+afterEach(async () => {
+  for (const d of children.splice(0)) {
+    d.kill();
+    await d.exited;
+  }
+  await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+  for (const d of dirs.splice(0)) {
+    await endProcessesUnder(d);
+    removeTestDirSync(d);
+  }
+});
+
+const configDir = () => {
+  const d = mkdtempSync(path.join(os.tmpdir(), 'qv-net-'));
+  dirs.push(d);
+  return d;
+};
+
+/** A port nothing listens on (taken, then released). */
+async function closedPort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+describe('the daemon network family', () => {
+  it('writes the trusted route to failover.json and classifies a refused proxy on the test channel', async () => {
+    const dir = configDir();
+    const product = {
+      productFeatures: { networkFailover: true },
+      networkFailover: { routes: { 'core-api': { mode: 'active', trustedOrigins: ['https://api.quorvel.invalid', 'https://api2.quorvel.invalid'] } } },
+    };
+    const d = await startSessionDaemon(dir, { OKT_PRODUCT_CONFIG_V3: JSON.stringify(product) }, (c) => children.push(c));
+    const stored = JSON.parse(readFileSync(path.join(dir, 'failover.json'), 'utf8'));
+    expect(stored).toMatchObject({ schemaVersion: 1, mode: 'active', trustedOrigins: ['https://api.quorvel.invalid', 'https://api2.quorvel.invalid'] });
+
+    expect(await d.call('proxySettings:get')).toEqual({ mode: 'system' });
+    const port = await closedPort();
+    expect(await d.call('proxySettings:testConnection', `http://user:secret@127.0.0.1:${port}`)).toEqual({ ok: false, errorCode: 'UNREACHABLE', errorMessage: '代理服务器不可达' });
+    await expect(d.call('proxySettings:save', { mode: 'pac' })).rejects.toMatchObject({ code: 'INVALID_PROXY_SETTINGS' });
+    // The proxy's password reaches no log file.
+    const logs = readdirSync(dir, { recursive: true }).map(String).filter((f) => f.endsWith('.log'));
+    expect(logs.length).toBeGreaterThan(0);
+    for (const f of logs) expect(readFileSync(path.join(dir, f), 'utf8')).not.toContain('secret');
+  }, 30_000);
+
+  it('resumes a conversation whose turn failed on a network drop once the monitor sees the network again', async () => {
+    const dir = configDir();
+    const probePort = await closedPort();
+    const scenario = {
+      turns: [
+        { match: 'build', error: { code: -32603, message: 'network connection lost', data: { code: 3002, category: 'network' } } },
+        { match: 'Continue from where you stopped', steps: [{ text: 'resumed and finished' }] },
+      ],
+    };
+    const d = await startSessionDaemon(dir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario), QUORVEL_NETWORK_PROBE_URL: `http://127.0.0.1:${probePort}/` }, (c) => children.push(c));
+    const events = (channel: string) => d.events().filter((e) => e.channel === channel).map((e) => e.result);
+    const id: string = (await d.call('qv:conversations:create', { title: 'offline' })).info.id;
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'build the thing' }]);
+
+    // The failed turn arms a resume chain that waits for the network.
+    const waiting = await d.waitFor(() => events('conversation:networkRecoveryDelta').find((e) => e.conversationId === id && e.phase === 'waiting' && e.code === 3002));
+    expect(waiting.kind).toBe('delta');
+    const extension = { callerId: 'ext', subject: { type: 'extension', moduleId: 'ext' } };
+    await expect(d.call('conversation:disarmNetworkResume', { conversationId: id }, extension)).rejects.toMatchObject({ code: 'PERMISSION_DENIED', message: 'Network resume control is limited to the main window' });
+    const snapshot = await d.call('conversation:getNetworkRecoverySnapshot', { callerId: 'main', subject: { type: 'window', moduleId: 'main' } });
+    expect(snapshot.chains.map((c: any) => c.conversationId)).toContain(id);
+
+    // The network comes back: the probe target answers, and the host's online signal pokes the monitor.
+    const server = http.createServer((_req, res) => res.end('ok'));
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(probePort, '127.0.0.1', () => r()));
+    await d.call('host:network:online');
+
+    await d.waitFor(() => events('conversation:networkRecoveryDelta').find((e) => e.conversationId === id && e.phase === 'dispatching'));
+    const ended = await d.waitFor(() => events('conversation:networkRecoveryDelta').find((e) => e.conversationId === id && e.phase === 'inactive'));
+    expect(ended.rootRequestId).toBeTruthy();
+    await d.waitFor(() => events('qv:conversation:stateChange').find((e) => e.conversationId === id && e.finalState === 'completed'));
+    const page = await d.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 });
+    const assistantText = page.requests.map((r: any) => (r.assistantMessage?.content ?? []).map((c: any) => c.text).join('')).join(' ');
+    expect(assistantText).toContain('resumed and finished');
+  }, 60_000);
+});

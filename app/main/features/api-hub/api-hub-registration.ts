@@ -1,0 +1,127 @@
+// Daemon registration of the host API hub: the context registry, the hub host over the daemon's conversation
+// store, product configuration and account, and the hub's members offered to pages through the page bridge.
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { DaemonEntryContext } from '../../daemon/daemon-app.js';
+import { getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import { getQuorvelConfigDir } from '../../platform/config-dir.js';
+import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
+import { getConversationsBundle } from '../../conversations/services/bundle/conversations-registration.js';
+import type { ConversationsBundle } from '../../conversations/services/bundle/conversations-bundle.js';
+import { getQuorvelLogger, normalizeLogger, type Logger } from '../../storage/logging/logger.js';
+import { createContextRegistry } from './context/context-registry.js';
+import { readVisibleCloudConversationMetas, type AutomationWorkspaceNaming, type LocalConversationsLike } from './conversations/conversation-views.js';
+import { createHubHost, type HubHost } from './hub/qv-hub.js';
+import { resolveRipgrepBinPath } from './paths/paths-service.js';
+
+/** Names in the daemon's service registry. */
+export const QV_HUB_SERVICE_NAME = 'qvHub';
+export const CONTEXT_REGISTRY_SERVICE_NAME = 'contextRegistry';
+/** Where the automations area puts its folder naming (an `AutomationWorkspaceNaming`). */
+export const AUTOMATION_WORKSPACE_NAMING_SERVICE_NAME = 'automationWorkspaceNaming';
+
+interface Bus {
+  emit(event: string, payload: unknown): void;
+}
+
+/** The package root (where `package.json` lies), from this module's own location. */
+function applicationRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    const up = path.dirname(dir);
+    if (up === dir) return process.cwd();
+    dir = up;
+  }
+}
+
+function localConversationsOf(bundle: ConversationsBundle | undefined): LocalConversationsLike | undefined {
+  if (!bundle) return undefined;
+  const local = bundle.localConversations;
+  return {
+    list: (params) => local.list(params as never) as never,
+    delete: (id) => bundle.conversationsService.delete!(id),
+    getCurrentConversationId: () => (local as { current?: { sessionId?: string } }).current?.sessionId,
+    getWorkspaceCwd: (id) => local.getLocalInfosByIds([id])[0]?.space?.cwd,
+  };
+}
+
+/** The process logger without a prefix of its own: every hub component's message carries its own tag. */
+function componentLogger(): Logger {
+  const at = (level: keyof Logger) => (message: string, ...args: unknown[]) => normalizeLogger(getQuorvelLogger())[level](message, ...args);
+  return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error'), log: at('log') };
+}
+
+export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'>): HubHost {
+  const log = componentLogger();
+  const env = ctx.env;
+  const configDir = getQuorvelConfigDir(env);
+  const transcriptRoot = env.PELLIX_CONFIG_DIR?.trim() ? path.resolve(env.PELLIX_CONFIG_DIR.trim()) : configDir;
+  // the app-server composition makes the bus after this registration; events go to whichever bus exists then
+  const bus: Bus = { emit: (event, payload) => ctx.services.get<Bus>('bus')?.emit(event, payload) };
+  const contextRegistry = createContextRegistry({ bus });
+  ctx.services.set(CONTEXT_REGISTRY_SERVICE_NAME, contextRegistry);
+  const appRoot = applicationRoot();
+  const currentAccount = () => getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.account as { uid?: string; enterpriseId?: string; type?: string } | undefined;
+  const product = {
+    getCurrentConfiguration: () => readPublishedProductConfiguration(env),
+    getEndpoint: () => readPublishedProductConfiguration(env)?.endpoint,
+    isStaging: () => {
+      const c = readPublishedProductConfiguration(env);
+      const envs = c?.productConfigEnv;
+      return c?.environment === 'staging' || envs === 'staging' || (Array.isArray(envs) && envs.includes('staging'));
+    },
+  };
+  const searchPath = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  let ripgrep: string | undefined;
+  let ripgrepChecked = false;
+  const host = createHubHost({
+    configDir,
+    transcriptRoot,
+    workspaceRoot: path.join(configDir, 'workspaces'),
+    appRoot,
+    resolveSystemHome: () => os.homedir(),
+    product,
+    currentAccount,
+    localConversations: () => localConversationsOf(getConversationsBundle()),
+    listPinnedConversationIds: async () => ((await getConversationsBundle()?.localConversations.listPinned()) ?? []).map((p) => p.id),
+    cloudConversationMetas: () => {
+      const db = ctx.services.get<{ getQueryDb(): { $client: { prepare(sql: string): { all(...p: unknown[]): unknown[] } } } }>('database');
+      return db ? readVisibleCloudConversationMetas(db.getQueryDb().$client, currentAccount()?.uid) : [];
+    },
+    automationNaming: () => ctx.services.get<AutomationWorkspaceNaming>(AUTOMATION_WORKSPACE_NAMING_SERVICE_NAME),
+    ripgrepPath: () => {
+      if (!ripgrepChecked) {
+        ripgrepChecked = true;
+        ripgrep = resolveRipgrepBinPath({ appRoot, searchPath });
+        if (ripgrep) log.info(`[QVHub] ripgrep at ${ripgrep}`);
+        else log.warn('[QVHub] ripgrep not found: conversation content search is off');
+      }
+      return ripgrep;
+    },
+    bus,
+    contextRegistry,
+    logger: log,
+  });
+  ctx.services.set(QV_HUB_SERVICE_NAME, host);
+  ctx.onStop(async () => {
+    host.dispose();
+    await host.disposeAll();
+  });
+  return host;
+}
+
+/**
+ * Adds the hub's members to a page-bridge service set as live getters (each call reaches the hub of the
+ * moment), and answers the hub's caller-aware channels.
+ */
+export function attachHubToPageServices(services: Record<string, object>, host: HubHost | undefined): Record<string, (context: unknown, ...args: any[]) => unknown> {
+  if (!host) return {};
+  for (const name of host.memberNames()) {
+    if (Object.prototype.hasOwnProperty.call(services, name)) continue;
+    Object.defineProperty(services, name, { enumerable: true, configurable: true, get: () => (host.hub as unknown as Record<string, object>)[name] });
+  }
+  return host.contextualHandlers();
+}

@@ -1,0 +1,144 @@
+// The host API hub on the real daemon entry over its stdio pipes: storage writes, search over real
+// conversations and transcripts, the context registry's environment, and a hostile search keyword.
+import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { deserializeResult, IPC_INVOKE_CHANNEL } from '../../bridge/qv-bridge/protocol.js';
+import { endProcessesUnder, removeTestDirSync } from '../../daemon/testing/end-processes.js';
+import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
+import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
+
+const children: SpawnedDaemon[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const d of children.splice(0)) {
+    d.kill();
+    await d.exited;
+  }
+  for (const d of dirs.splice(0)) {
+    await endProcessesUnder(d);
+    removeTestDirSync(d);
+  }
+});
+
+const HOST = { subject: { type: 'host', moduleId: '__host__', kind: 'builtin', scopes: [] } };
+const EXTENSION = { subject: { type: 'extension', moduleId: 'acme-notes', kind: 'platform', scopes: [] } };
+
+async function start(scenario?: unknown) {
+  const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-hub-'));
+  dirs.push(configDir);
+  const env = scenario ? { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) } : {};
+  const d = await startSessionDaemon(configDir, env, (c) => children.push(c));
+  const invoke = async (channel: string, context: unknown, ...args: unknown[]) => deserializeResult(await d.call(IPC_INVOKE_CHANNEL, channel, context, ...args)) as any;
+  const completed = (id: string, n: number) =>
+    d.waitFor(() => d.events().filter((e) => e.channel === 'qv:conversation:stateChange' && e.result?.conversationId === id && e.result?.finalState === 'completed')[n - 1]);
+  return { ...d, configDir, invoke, completed };
+}
+
+async function waitUntil(test: () => boolean, ms = 5000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > until) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('host API hub on the daemon', () => {
+  it('writes a device namespace file about 300 ms after a set, confined to the caller scope', async () => {
+    const d = await start();
+    const file = path.join(d.configDir, 'storage', 'device', 'global', 'prefs.json');
+    const started = Date.now();
+    await d.invoke('qv:storage.device:set', HOST, 'prefs', 'theme', { mode: 'dark' });
+    expect(existsSync(file)).toBe(false);
+    await waitUntil(() => existsSync(file));
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    expect(readFileSync(file, 'utf8')).toBe(JSON.stringify({ theme: { mode: 'dark' } }, null, 2));
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    await expect(d.invoke('qv:storage.device:get', HOST, 'prefs', 'theme')).resolves.toEqual({ mode: 'dark' });
+
+    // an extension has its own partition and cannot read the host's values
+    await expect(d.invoke('qv:storage.device:get', EXTENSION, 'prefs', 'theme', 'none')).resolves.toBe('none');
+    await d.invoke('qv:storage.device:set', EXTENSION, 'prefs', 'theme', 'light');
+    await waitUntil(() => existsSync(path.join(d.configDir, 'storage', 'device', 'scopes', 'extension%3Aacme-notes', 'prefs.json')));
+    // a namespace never names another path
+    for (const ns of ['../escape', '..', 'a/b', '']) {
+      await expect(d.invoke('qv:storage.device:set', HOST, ns, 'k', 1)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    }
+    // a window scope from caller metadata becomes one encoded directory
+    const sneaky = { subject: { type: 'window', moduleId: 'main', scopes: [], metadata: { storageScope: 'instance', appId: '..', windowId: '../../../x' } } };
+    await d.invoke('qv:storage.device:set', sneaky, 'prefs', 'k', 1);
+    await waitUntil(() => existsSync(path.join(d.configDir, 'storage', 'device', 'scopes', 'window%3A%2E%2E%3A%2E%2E%2F%2E%2E%2F%2E%2E%2Fx', 'prefs.json')));
+  }, 30_000);
+
+  it('holds the runtime environment in the context registry and evaluates when expressions for the caller', async () => {
+    const d = await start();
+    const snapshot = await d.invoke('qv:context:snapshot', HOST);
+    expect(snapshot['env.runtime.stage']).toBe('production');
+    expect(snapshot['env.runtime.isProduction']).toBe(true);
+    await expect(d.invoke('qv:context:evaluate', HOST, "env.runtime.stage == 'production' && !env.runtime.isStaging")).resolves.toBe(true);
+    await d.invoke('qv:context:set', EXTENSION, 'notes', 'open', true);
+    await expect(d.invoke('qv:context:evaluate', EXTENSION, 'notes.open')).resolves.toBe(true);
+    // another owner does not see the extension's relative key; the host reads it by its full name
+    await expect(d.invoke('qv:context:evaluate', HOST, 'notes.open')).resolves.toBe(false);
+    await expect(d.invoke('qv:context:evaluate', HOST, 'extension.acme-notes.notes.open')).resolves.toBe(true);
+    await expect(d.invoke('qv:context:set', { subject: { type: 'host', moduleId: 'impostor', scopes: [] } }, 'x', 'y', 1)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+  }, 30_000);
+
+  it('answers search groups over real conversations and transcripts, and a hostile keyword runs no program', async () => {
+    const scratch = mkdtempSync(path.join(os.tmpdir(), 'qv-hub-pre-'));
+    dirs.push(scratch);
+    const marker = path.join(scratch, 'ran');
+    const script = path.join(scratch, 'pre.sh');
+    writeFileSync(script, `#!/bin/sh\ntouch ${marker}\ncat "$1"\n`);
+    chmodSync(script, 0o755);
+    const hostile = `--pre=${script}`;
+    const scenario = {
+      turns: [
+        { match: 'keeper', steps: [{ text: 'The keeper polished the brass lantern until dawn.' }] },
+        { match: 'pre', steps: [{ text: 'noted' }] },
+      ],
+    };
+    const d = await start(scenario);
+    const first = (await d.call('qv:conversations:create', { title: 'Lighthouse plan' })).info.id as string;
+    await d.call('qv:conversations:sendPrompt', first, [{ type: 'text', text: 'tell me about the keeper' }]);
+    await d.completed(first, 1);
+    // the first prompt titles the conversation
+    const titleOf = async (id: string) => ((await d.call('qv:conversations:list', {})).items as any[]).find((i) => i.id === id).title as string;
+    const firstTitle = await titleOf(first);
+    const second = (await d.call('qv:conversations:create', { title: 'Shell notes' })).info.id as string;
+    await d.call('qv:conversations:sendPrompt', second, [{ type: 'text', text: `pre ${hostile}` }]);
+    await d.completed(second, 1);
+
+    const byContent = await d.invoke('qv:search:query', HOST, { keyword: 'brass lantern', category: 'task' });
+    expect(byContent.indexReady).toBe(true);
+    const tasks = byContent.groups.find((g: any) => g.category === 'task');
+    expect(tasks.items.map((i: any) => i.id)).toEqual([first]);
+    expect(tasks.items[0]).toMatchObject({ title: firstTitle, anchor: { conversationId: first, matchKeyword: 'brass lantern' } });
+    expect(tasks.items[0].summary).toContain('brass lantern');
+
+    const byTitle = await d.invoke('qv:search:query', HOST, { keyword: firstTitle });
+    expect(byTitle.groups.map((g: any) => g.category)).toContain('task');
+    expect(byTitle.bestMatch).toMatchObject({ category: 'task', id: first });
+
+    const hostileAnswer = await d.invoke('qv:search:query', HOST, { keyword: hostile, category: 'task' });
+    expect(hostileAnswer.groups.find((g: any) => g.category === 'task').items.map((i: any) => i.id)).toEqual([second]);
+    expect(existsSync(marker)).toBe(false);
+
+    await expect(d.invoke('qv:search:query', HOST, { keyword: 'nothing like this anywhere' })).resolves.toMatchObject({ groups: [] });
+
+    await d.invoke('qv:search:trackVisit', HOST, { category: 'task', id: first, title: firstTitle });
+    expect((await d.invoke('qv:search:recent', HOST)).items).toMatchObject([{ category: 'task', id: first }]);
+    expect(existsSync(path.join(d.configDir, 'recent-visits.json'))).toBe(true);
+
+    // the same conversations behind the workspaces and files members
+    const active = await d.invoke('qv:workspaces:list', HOST, { purpose: 'active-task-list', page: 1, size: 1 });
+    expect(active).toMatchObject({ total: 2, hasMore: true, page: { current: 1, size: 1 } });
+    const folder = active.items[0].path as string;
+    writeFileSync(path.join(folder, 'notes.md'), '# notes');
+    const owner = [first, second].find((id) => folder.endsWith(id))!;
+    const listed = await d.invoke('qv:files:list', HOST, owner);
+    expect(listed.map((n: any) => n.name)).toContain('notes.md');
+    await expect(d.invoke('qv:workspaces:generate', HOST, '../outside')).rejects.toMatchObject({ code: 'INVALID_ARGUMENT', source: 'qv.workspaces.generate' });
+  }, 60_000);
+});

@@ -1,0 +1,239 @@
+// The host API hub: the daemon's `qv` namespace object with one member per domain, and the host that owns it
+// for the daemon's lifetime (a stable view that always answers from the current hub, the environment
+// projection into the context registry, and the caller-aware channels of its members).
+import type { Logger } from '../../../storage/logging/logger.js';
+import { runQVOperation } from '../errors.js';
+import type { ContextRegistry } from '../context/context-registry.js';
+import {
+  aggregateLocalSpaces,
+  createActiveTaskPageReader,
+  createConversationMetaSnapshotRefresher,
+  wireConversationRef,
+  type AutomationWorkspaceNaming,
+  type ConversationSearchMeta,
+  type LocalConversationsRef,
+} from '../conversations/conversation-views.js';
+import { createBundledAssetResolver, createPathsContextualHandlers, createPathsService, createProductSnapshot, type ProductInfoSource } from '../paths/paths-service.js';
+import { createImChannelSearcher, createImMessageSearcher, createUnavailableTeamImDirectory, isImGlobalSearchAccountReady, type TeamImDirectory } from '../search/im-searchers.js';
+import { createLocalTaskSearch } from '../search/local-task-search.js';
+import { RecentVisitsStore } from '../search/recent-visits-store.js';
+import { SearchProviderRegistry } from '../search/search-provider-registry.js';
+import { CloudSearchRepo, createQVSearchFromFacade, DesktopSearchRepo, type SearchBus } from '../search/search-repositories.js';
+import { SEARCH_CATEGORIES } from '../search/search-types.js';
+import { ArtifactSearcherAdapter, CollabSearcher, createCollabSearcher, createContactsSearcher, TaskSearcherAdapter, type ArtifactSearchIndex, type ContactsDirectory } from '../search/searchers.js';
+import { TaskSummaryReader } from '../search/task-summary-reader.js';
+import { createHubStorage, createStorageContextualHandlers, type HubStorage } from '../storage/hub-storage.js';
+import { migrateSharedSkillPreferences } from '../storage/skill-preferences-migration.js';
+import { createLocalWorkspacesRepo } from '../workspaces/local-workspaces-repo.js';
+import { DesktopFilesRepo, LocalFileManifestReader } from '../workspaces/workspace-files.js';
+import { WorkspaceDisplayNameStore } from '../workspaces/workspace-display-names.js';
+import { createQVWorkspacesFromFacade } from '../workspaces/workspaces-facade.js';
+import { createRuntimeProductProvider, environmentFromSnapshot, ownerForInvocation, projectEnvironmentToContext, writerFor, type HostEnvironmentProvider } from './context-projection.js';
+import path from 'node:path';
+
+export interface HubAccount {
+  uid?: string;
+  enterpriseId?: string;
+  type?: string;
+}
+
+export interface QVHubDeps {
+  /** The product's configuration directory: storage, display names, recent visits, manifests. */
+  configDir: string;
+  /** The directory whose `projects/` holds the conversations' transcripts (the engine's configuration directory). */
+  transcriptRoot: string;
+  /** Where new workspace folders go by default. */
+  workspaceRoot: string;
+  appRoot: string;
+  resolveSystemHome?: () => string;
+  product: ProductInfoSource;
+  currentAccount(): HubAccount | undefined;
+  localConversations: LocalConversationsRef;
+  listPinnedConversationIds?(): Promise<string[]>;
+  cloudConversationMetas?(): Array<[string, ConversationSearchMeta]>;
+  /** Bound by the automations area; without it automation folders get no aliases. */
+  automationNaming?(): AutomationWorkspaceNaming | undefined;
+  artifactIndex?(): ArtifactSearchIndex | undefined;
+  contactsDirectory?: ContactsDirectory;
+  imDirectory?: TeamImDirectory;
+  ripgrepPath(): string | undefined;
+  bus: SearchBus;
+  contextRegistry?: ContextRegistry;
+  logger: Logger;
+  storageDebounceMs?: number;
+}
+
+type ContextualHandler = (context: unknown, ...args: any[]) => unknown;
+
+export interface QVHub {
+  storage: { device: Record<string, (...args: any[]) => unknown>; user: Record<string, (...args: any[]) => unknown> };
+  paths: ReturnType<typeof createPathsService>;
+  search: ReturnType<typeof createQVSearchFromFacade>;
+  workspaces: ReturnType<typeof createQVWorkspacesFromFacade>;
+  config: { product(): unknown };
+  files: { list(conversationId?: string, requestId?: string): Promise<unknown> };
+  /** Channels that receive the caller's invocation context (they replace the flattened ones). */
+  _contextualHandlers: Record<string, ContextualHandler>;
+  _storage: HubStorage;
+  _environment: HostEnvironmentProvider;
+}
+
+/** A store's key-value operations only, so nothing else of it (its file paths) becomes a channel. */
+function keyValueMember(store: () => { get(...a: unknown[]): unknown; set(...a: unknown[]): unknown; delete(...a: unknown[]): unknown; has(...a: unknown[]): unknown; keys(...a: unknown[]): unknown; clear(...a: unknown[]): unknown }) {
+  return {
+    get: (ns: string, key: string, def?: unknown) => store().get(ns, key, def),
+    set: (ns: string, key: string, ...value: unknown[]) => store().set(ns, key, ...value.slice(0, 1)),
+    delete: (ns: string, key: string) => store().delete(ns, key),
+    has: (ns: string, key: string) => store().has(ns, key),
+    keys: (ns: string) => store().keys(ns),
+    clear: (ns: string) => store().clear(ns),
+  };
+}
+
+export function buildQVHub(deps: QVHubDeps): { hub: QVHub; dispose(): Promise<void> } {
+  const log = deps.logger;
+  const storage = createHubStorage({ rootDir: path.join(deps.configDir, 'storage'), currentUserId: () => deps.currentAccount()?.uid, logger: log, debounceMs: deps.storageDebounceMs });
+  void migrateSharedSkillPreferences(storage).catch((error: unknown) => log.warn('[QVHub] skill preference migration failed', String(error)));
+
+  const pathDeps = {
+    ...(deps.resolveSystemHome ? { resolveSystemHome: deps.resolveSystemHome } : {}),
+    userDataDir: deps.configDir,
+    appRoot: deps.appRoot,
+    resolveBundledAsset: createBundledAssetResolver(deps.appRoot),
+  };
+  const environment = createRuntimeProductProvider(deps.product);
+
+  // conversation-derived views
+  const conversationFns = wireConversationRef({}, deps.localConversations);
+  const displayNames = new WorkspaceDisplayNameStore(deps.configDir, log);
+  let displayNameCache = new Map<string, string>();
+  const refreshDisplayNames = async () => {
+    const state = await displayNames.getAll();
+    displayNameCache = new Map(Object.values(state.workspaces).map((e) => [e.path, e.displayName]));
+  };
+  const listSpaces = async () => {
+    await refreshDisplayNames().catch(() => undefined);
+    return aggregateLocalSpaces(deps.localConversations, (cwd) => displayNameCache.get(cwd), { automationNaming: deps.automationNaming?.() });
+  };
+  const metas = new Map<string, ConversationSearchMeta>();
+  const refreshMetas = createConversationMetaSnapshotRefresher(deps.localConversations, metas, deps.cloudConversationMetas);
+
+  // search
+  const visits = new RecentVisitsStore({ configDir: deps.configDir, logger: log });
+  const taskSearch = createLocalTaskSearch({
+    transcriptRoot: deps.transcriptRoot,
+    ripgrepPath: deps.ripgrepPath,
+    metas,
+    refreshMetas,
+    summaries: new TaskSummaryReader({ configDir: deps.transcriptRoot, logger: log }),
+    logger: log,
+  });
+  const im = deps.imDirectory ?? createUnavailableTeamImDirectory();
+  const imReady = () =>
+    isImGlobalSearchAccountReady(deps.currentAccount(), {
+      remoteFeatures: () => deps.product.getCurrentConfiguration()?.productFeatures,
+      gate: (status, features) => (status !== 'resolved' ? { status: 'resolving' } : features?.teamIm === true ? { status: 'enabled' } : { status: 'disabled' }),
+      isEligibleAccount: (account) => typeof account.enterpriseId === 'string' && account.enterpriseId !== '',
+    });
+  const registry = new SearchProviderRegistry(
+    [
+      new ArtifactSearcherAdapter(() => deps.artifactIndex?.()),
+      new TaskSearcherAdapter(() => taskSearch),
+      createImChannelSearcher(im, { isReady: () => im.isGlobalSearchReady() }),
+      createImMessageSearcher(im, { isReady: imReady }),
+      createContactsSearcher(deps.contactsDirectory ?? { search: async () => ({ items: [], total: 0, hasMore: false }) }),
+      createCollabSearcher(new CollabSearcher({ resolver: { list: listSpaces }, logger: log })),
+    ],
+    { logger: log, knownCategories: new Set(SEARCH_CATEGORIES) },
+  );
+  const cloudHosted = environment.snapshot().hosting === 'cloud-hosted';
+  const searchRepo = cloudHosted
+    ? new CloudSearchRepo(async (keyword) => {
+        await refreshMetas();
+        const k = keyword.toLowerCase();
+        return [...metas].filter(([, m]) => m.title?.toLowerCase().includes(k)).map(([id, m]) => ({ id, title: m.title!, lastActivityAt: m.lastActivityAt, projectId: m.projectId, lifecycle: m.lifecycle }));
+      })
+    : new DesktopSearchRepo({ registry, visits, categoryOrder: SEARCH_CATEGORIES });
+
+  const workspaces = createQVWorkspacesFromFacade(
+    createLocalWorkspacesRepo({
+      workspaceRoot: deps.workspaceRoot,
+      conversations: conversationFns,
+      listPage: createActiveTaskPageReader(deps.localConversations),
+      listSpaces,
+      listPinnedConversationIds: deps.listPinnedConversationIds ?? (async () => []),
+      displayNames,
+      settings: storage.global.device,
+    }),
+  );
+
+  const files = new DesktopFilesRepo({
+    providers: {
+      currentSessionProvider: () => conversationFns.getCurrentConversationId(),
+      resolveWorkspace: (id) => conversationFns.resolveWorkspaceByConversationId(id),
+      manifestReader: new LocalFileManifestReader(deps.configDir),
+    },
+  });
+
+  const contextHandlers: Record<string, ContextualHandler> = {};
+  const registryOf = deps.contextRegistry;
+  if (registryOf) {
+    contextHandlers['qv:context:snapshot'] = () => registryOf.snapshot();
+    contextHandlers['qv:context:evaluate'] = (context, when: unknown) => registryOf.evaluate(ownerForInvocation(context), typeof when === 'string' ? when : undefined);
+    contextHandlers['qv:context:set'] = (context, namespace: string, key: string, value: unknown) => writerFor(registryOf, context).set(namespace, key, value as never);
+    contextHandlers['qv:context:delete'] = (context, namespace: string, key: string) => writerFor(registryOf, context).delete(namespace, key);
+  }
+
+  const hub: QVHub = {
+    storage: { device: keyValueMember(() => storage.global.device as never), user: keyValueMember(() => storage.global.user as never) },
+    paths: createPathsService(pathDeps),
+    search: createQVSearchFromFacade(searchRepo, deps.bus),
+    workspaces,
+    config: { product: async () => createProductSnapshot(deps.product) ?? null },
+    files: { list: (conversationId?: string, requestId?: string) => runQVOperation('qv.files.list', () => files.list(conversationId, requestId)) },
+    _contextualHandlers: { ...createStorageContextualHandlers(storage), ...createPathsContextualHandlers(pathDeps), ...contextHandlers },
+    _storage: storage,
+    _environment: environment,
+  };
+  return { hub, dispose: () => storage.dispose() };
+}
+
+export interface HubHost {
+  /** Reads every member from the hub of the moment; `bus` is the process-wide bus. */
+  readonly hub: QVHub & { bus: SearchBus };
+  /** The caller-aware channels of the current hub, each resolved at call time. */
+  contextualHandlers(): Record<string, ContextualHandler>;
+  /** Member names of the current hub that become page channels. */
+  memberNames(): string[];
+  disposeAll(): Promise<void>;
+  dispose(): void;
+}
+
+export function createHubHost(deps: QVHubDeps): HubHost {
+  let current = buildQVHub(deps);
+  const projectEnvironment = () => {
+    if (deps.contextRegistry) projectEnvironmentToContext(deps.contextRegistry, environmentFromSnapshot(current.hub._environment.snapshot()));
+  };
+  projectEnvironment();
+  const view = new Proxy({} as QVHub & { bus: SearchBus }, {
+    get: (_t, name) => (name === 'bus' ? deps.bus : Reflect.get(current.hub, name)),
+    has: (_t, name) => name === 'bus' || Reflect.has(current.hub, name),
+    ownKeys: () => Reflect.ownKeys(current.hub),
+    getOwnPropertyDescriptor: (_t, name) => {
+      const d = Reflect.getOwnPropertyDescriptor(current.hub, name);
+      return d ? { ...d, configurable: true } : undefined;
+    },
+  });
+  const handlerNames = Object.keys(current.hub._contextualHandlers);
+  return {
+    hub: view,
+    contextualHandlers: () => {
+      const out: Record<string, ContextualHandler> = {};
+      for (const name of handlerNames) out[name] = (context, ...args) => current.hub._contextualHandlers[name](context, ...args);
+      return out;
+    },
+    memberNames: () => Object.keys(current.hub).filter((k) => !k.startsWith('_')),
+    disposeAll: () => current.dispose(),
+    dispose: () => undefined,
+  };
+}

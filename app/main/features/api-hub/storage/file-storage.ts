@@ -1,0 +1,148 @@
+// One directory of JSON namespaces: "<namespace>.json" per namespace, read once into memory, changes coalesced
+// into one write per namespace `debounceMs` after the last change, written through a temporary file and rename.
+import { mkdirSync, promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { errorMessage } from '../../../../shared/errors.js';
+import type { Logger } from '../../../storage/logging/logger.js';
+import { assertStorageKey, assertStorageNamespace } from './storage-namespace.js';
+
+export const STORAGE_SAVE_DEBOUNCE_MS = 300;
+
+export class FileStorage {
+  readonly dir: string;
+  readonly debounceMs: number;
+  private readonly cache = new Map<string, Map<string, unknown>>();
+  private readonly loading = new Map<string, Promise<Map<string, unknown>>>();
+  private readonly timers = new Map<string, NodeJS.Timeout>();
+  private readonly loaded = new Set<string>();
+  private readonly saving = new Map<string, Promise<void>>();
+
+  constructor(dir: string, private readonly logger: Pick<Logger, 'warn' | 'error'>, options: { debounceMs?: number } = {}) {
+    this.dir = path.resolve(dir);
+    this.debounceMs = options.debounceMs ?? STORAGE_SAVE_DEBOUNCE_MS;
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+  }
+
+  /** The namespace's file; the name is checked so that the file can only lie directly in `dir`. */
+  filePath(namespace: string): string {
+    assertStorageNamespace(namespace);
+    const file = path.resolve(this.dir, `${namespace}.json`);
+    if (path.dirname(file) !== this.dir) throw new Error(`[Storage] namespace escapes the store: ${namespace}`);
+    return file;
+  }
+
+  async get(namespace: string, key: string, defaultValue?: unknown): Promise<unknown> {
+    assertStorageKey(key);
+    const map = await this.loadNamespace(namespace);
+    return map.has(key) ? map.get(key) : defaultValue;
+  }
+
+  async set(namespace: string, key: string, ...rest: unknown[]): Promise<void> {
+    // a call without a value (not even undefined) deletes, as does an explicit undefined
+    if (rest.length === 0 || rest[0] === undefined) return this.delete(namespace, key);
+    assertStorageKey(key);
+    const map = await this.loadNamespace(namespace);
+    map.set(key, rest[0]);
+    this.scheduleSave(namespace);
+  }
+
+  async delete(namespace: string, key: string): Promise<void> {
+    assertStorageKey(key);
+    const map = await this.loadNamespace(namespace);
+    if (map.delete(key)) this.scheduleSave(namespace);
+  }
+
+  async has(namespace: string, key: string): Promise<boolean> {
+    assertStorageKey(key);
+    return (await this.loadNamespace(namespace)).has(key);
+  }
+
+  async keys(namespace: string): Promise<string[]> {
+    return [...(await this.loadNamespace(namespace)).keys()];
+  }
+
+  async clear(namespace: string): Promise<void> {
+    this.filePath(namespace);
+    await this.loading.get(namespace)?.catch(() => undefined);
+    this.cache.set(namespace, new Map());
+    this.loaded.add(namespace);
+    this.scheduleSave(namespace);
+  }
+
+  /** Writes every pending namespace now; rejects when one of the writes fails. */
+  async flush(): Promise<void> {
+    const pending = [...this.timers.keys()];
+    for (const ns of pending) clearTimeout(this.timers.get(ns));
+    this.timers.clear();
+    await Promise.all([...pending.map((ns) => this.saveNamespace(ns)), ...[...this.saving.values()].map((p) => p.catch(() => undefined))]);
+  }
+
+  /** Flushes and stops; later changes are kept in memory only. */
+  async dispose(): Promise<void> {
+    await this.flush().catch((error: unknown) => this.logger.error(`[Storage] Failed to flush ${this.dir}: ${errorMessage(error)}`));
+  }
+
+  private loadNamespace(namespace: string): Promise<Map<string, unknown>> {
+    this.filePath(namespace);
+    const cached = this.cache.get(namespace);
+    if (cached) return Promise.resolve(cached);
+    const inFlight = this.loading.get(namespace);
+    if (inFlight) return inFlight;
+    const read = this.readNamespaceFromDisk(namespace).finally(() => this.loading.delete(namespace));
+    this.loading.set(namespace, read);
+    return read;
+  }
+
+  private async readNamespaceFromDisk(namespace: string): Promise<Map<string, unknown>> {
+    const read = new Map<string, unknown>();
+    if (!this.loaded.has(namespace)) {
+      this.loaded.add(namespace);
+      try {
+        const parsed = JSON.parse(await fsp.readFile(this.filePath(namespace), 'utf8')) as unknown;
+        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('namespace file is not a JSON object');
+        for (const [k, v] of Object.entries(parsed)) read.set(k, v);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.logger.warn(`[Storage] Failed to load namespace "${namespace}":`, errorMessage(error));
+      }
+    }
+    const meanwhile = this.cache.get(namespace);
+    if (meanwhile) {
+      for (const [k, v] of read) if (!meanwhile.has(k)) meanwhile.set(k, v);
+      return meanwhile;
+    }
+    this.cache.set(namespace, read);
+    return read;
+  }
+
+  private scheduleSave(namespace: string): void {
+    clearTimeout(this.timers.get(namespace));
+    const timer = setTimeout(() => {
+      this.timers.delete(namespace);
+      this.saveNamespace(namespace).catch((error: unknown) => this.logger.error(`[Storage] Failed to save namespace "${namespace}":`, errorMessage(error)));
+    }, this.debounceMs);
+    timer.unref?.();
+    this.timers.set(namespace, timer);
+  }
+
+  private saveNamespace(namespace: string): Promise<void> {
+    // writes of one namespace never overlap, so an older content cannot land after a newer one
+    const previous = this.saving.get(namespace) ?? Promise.resolve();
+    const next = previous.catch(() => undefined).then(() => this.writeNamespace(namespace));
+    this.saving.set(namespace, next);
+    return next.finally(() => {
+      if (this.saving.get(namespace) === next) this.saving.delete(namespace);
+    });
+  }
+
+  private async writeNamespace(namespace: string): Promise<void> {
+    const file = this.filePath(namespace);
+    const map = this.cache.get(namespace);
+    if (!map || map.size === 0) {
+      await fsp.rm(file, { force: true });
+      return;
+    }
+    const tmp = `${file}.tmp`;
+    await fsp.writeFile(tmp, JSON.stringify(Object.fromEntries(map), null, 2), { encoding: 'utf8', mode: 0o600 });
+    await fsp.rename(tmp, file);
+  }
+}

@@ -1,0 +1,228 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { nullLogger } from '../../storage/logging/logger.js';
+import {
+  MIN_APPIMAGE_BYTES,
+  cachedPackageName,
+  cleanupAppImageInstallResidue,
+  digestFileOf,
+  downloadAppImagePackage,
+  installAppImageUpdate,
+  normalizeSha256,
+  resolveLinuxUpdateTarget,
+  restoreCachedAppImageUpdate,
+  stagingPathOf,
+  type ExecFileFn,
+} from './appimage-update.js';
+import { LinuxAppImageUpdateService } from './linux-update-service.js';
+
+const body = Buffer.alloc(MIN_APPIMAGE_BYTES + 1024, 7);
+const digest = createHash('sha256').update(body).digest('hex');
+let server: http.Server;
+let base: string;
+let requests = 0;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    requests++;
+    if (req.url === '/missing') return void res.writeHead(404, 'Not Found').end();
+    if (req.url === '/small') return void res.end('tiny');
+    if (req.url === '/chunked') {
+      res.writeHead(200, { 'Transfer-Encoding': 'chunked' });
+      return void res.end(body);
+    }
+    res.writeHead(200, { 'Content-Length': body.length });
+    res.end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-appimage-'));
+  requests = 0;
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('update target', () => {
+  const ubuntu = 'ID=ubuntu\n';
+  it.each([
+    ['x64', ubuntu, {}, { destination: 'official-website', platformAssetId: 'linux-x64' }],
+    ['arm64', 'ID="uos"\n', { deploymentType: 'SaaS', appImagePath: '/opt/q.AppImage', appImageDirectoryWritable: true }, { destination: 'uos-store', platformAssetId: 'uos-arm64' }],
+    ['ia32', ubuntu, { deploymentType: 'SelfHosted', appImagePath: '/opt/q.AppImage', appImageDirectoryWritable: true }, { destination: 'appimage-self-update', platformAssetId: 'linux-x64-appimage' }],
+    ['x64', 'ID=kylin\n', { deploymentType: 'CloudHosted', appImagePath: '/opt/q.AppImage', appImageDirectoryWritable: false }, { destination: 'contact-admin', platformAssetId: 'kylin-x64' }],
+    ['x64', ubuntu, { deploymentType: 'CloudHosted', appImagePath: '  ', appImageDirectoryWritable: true }, { destination: 'contact-admin', platformAssetId: 'linux-x64' }],
+  ])('%s %j %j', (arch, osRelease, form, target) => expect(resolveLinuxUpdateTarget(arch, osRelease, form)).toEqual(target));
+});
+
+describe('download', () => {
+  it.each([
+    [undefined, 'without a sha256 digest'],
+    ['', 'without a sha256 digest'],
+    ['a'.repeat(63), 'malformed sha256 digest'],
+  ])('refuses a feed digest %j before any request', async (sha, message) => {
+    await expect(downloadAppImagePackage({ url: `${base}/ok`, ...(sha !== undefined ? { sha256hash: sha } : {}), targetPath: path.join(dir, 'a') })).rejects.toThrow(message);
+    expect(requests).toBe(0);
+    expect(normalizeSha256(` ${digest.toUpperCase()} `)).toBe(digest);
+  });
+
+  it('verifies the bytes, writes the digest beside the file, and reports progress only with a known length', async () => {
+    const target = path.join(dir, 'updates', cachedPackageName('1.5.0'));
+    const progress: number[] = [];
+    await downloadAppImagePackage({ url: `${base}/ok`, sha256hash: digest.toUpperCase(), targetPath: target, logger: nullLogger, onProgress: (p) => progress.push(p.transferred) });
+    expect(fs.readFileSync(target).equals(body)).toBe(true);
+    expect(fs.readFileSync(digestFileOf(target), 'utf8')).toBe(digest);
+    const chunked = path.join(dir, 'updates', 'chunked');
+    await downloadAppImagePackage({ url: `${base}/chunked`, sha256hash: digest, targetPath: chunked, logger: nullLogger, onProgress: (p) => progress.push(-p.transferred) });
+    expect(progress.every((p) => p >= 0)).toBe(true);
+  });
+
+  it.each([
+    ['/ok', 'f'.repeat(64), /^SHA256 mismatch: expected f{64}, got [0-9a-f]{64}$/],
+    ['/missing', digest, 'Download failed: HTTP 404 Not Found'],
+    ['/small', createHash('sha256').update('tiny').digest('hex'), 'Downloaded file is too small (4 bytes), possibly invalid'],
+  ])('fails %s and leaves no file behind', async (route, sha, message) => {
+    const target = path.join(dir, 'a.AppImage');
+    await expect(downloadAppImagePackage({ url: `${base}${route}`, sha256hash: sha, targetPath: target, logger: nullLogger })).rejects.toThrow(message);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('refuses an insecure URL', async () => {
+    await expect(downloadAppImagePackage({ url: 'http://example.com/a', sha256hash: digest, targetPath: path.join(dir, 'a') })).rejects.toThrow('insecure URL');
+  });
+});
+
+describe('install', () => {
+  let appImage: string;
+  let pkg: string;
+  beforeEach(() => {
+    fs.mkdirSync(path.join(dir, 'opt'));
+    appImage = path.join(dir, 'opt', 'Quorvel.AppImage');
+    fs.writeFileSync(appImage, 'old build');
+    pkg = path.join(dir, 'new.AppImage');
+    fs.writeFileSync(pkg, body);
+  });
+
+  it('stages, test-runs with the exit switch, and replaces the AppImage atomically', async () => {
+    const runs: Array<{ file: string; exitSwitch: string | undefined; mode: number }> = [];
+    await installAppImageUpdate({
+      newPackagePath: pkg,
+      appImagePath: appImage,
+      targetVersion: '1.5.0',
+      sha256hash: digest,
+      logger: nullLogger,
+      execFile: async (file, _args, o) => void runs.push({ file, exitSwitch: o.env.APPIMAGE_EXIT_AFTER_INSTALL, mode: fs.statSync(file).mode & 0o777 }),
+    });
+    expect(runs).toEqual([{ file: stagingPathOf(appImage, '1.5.0'), exitSwitch: 'true', mode: 0o755 }]);
+    expect(fs.readFileSync(appImage).equals(body)).toBe(true);
+    expect(fs.readdirSync(path.join(dir, 'opt'))).toEqual(['Quorvel.AppImage']);
+    expect(fs.existsSync(pkg)).toBe(false);
+  });
+
+  const trialFails: ExecFileFn = async () => Promise.reject(new Error('exit 1'));
+  const trialPasses: ExecFileFn = async () => undefined;
+  it.each([
+    ['a trial run that fails', digest, trialFails, 'New AppImage failed trial execution: exit 1'],
+    ['a package changed since its download', 'e'.repeat(64), trialPasses, 'SHA256 mismatch'],
+    ['a package without a digest', undefined, trialPasses, 'without a sha256 digest'],
+  ] as Array<[string, string | undefined, ExecFileFn, string]>)('%s leaves the old AppImage and no staging file', async (_name, sha, execFile, message) => {
+    let ran = false;
+    await expect(
+      installAppImageUpdate({ newPackagePath: pkg, appImagePath: appImage, targetVersion: '1.5.0', sha256hash: sha, logger: nullLogger, execFile: async (file, args, o) => ((ran = true), execFile(file, args, o)) }),
+    ).rejects.toThrow(message);
+    expect(fs.readFileSync(appImage, 'utf8')).toBe('old build');
+    expect(fs.readdirSync(path.join(dir, 'opt'))).toEqual(['Quorvel.AppImage']);
+    if (sha !== digest) expect(ran).toBe(false);
+  });
+
+  const otherDevice = fs.existsSync('/dev/shm') && fs.statSync('/dev/shm').dev !== fs.statSync(os.tmpdir()).dev;
+  it.runIf(otherDevice)('stages a download from another file system by copying it and removing the download', async () => {
+    const shm = fs.mkdtempSync(path.join('/dev/shm', 'qv-appimage-'));
+    try {
+      const far = path.join(shm, 'new.AppImage');
+      fs.writeFileSync(far, body);
+      const lines: string[] = [];
+      await installAppImageUpdate({ newPackagePath: far, appImagePath: appImage, targetVersion: '1.5.0', sha256hash: digest, logger: { ...nullLogger, info: (m) => void lines.push(m) }, execFile: async () => undefined });
+      expect(fs.existsSync(far)).toBe(false);
+      expect(fs.readFileSync(appImage).equals(body)).toBe(true);
+      expect(lines).toContain('Download cache and AppImage live on different filesystems; falling back to copy');
+    } finally {
+      fs.rmSync(shm, { recursive: true, force: true });
+    }
+  });
+
+  it('removes stale staging files and legacy backups', async () => {
+    fs.writeFileSync(stagingPathOf(appImage, '1.4.9'), 'x');
+    fs.writeFileSync(`${appImage}.bak-1`, 'x');
+    fs.writeFileSync(path.join(dir, 'opt', 'Other.AppImage.bak-1'), 'x');
+    await cleanupAppImageInstallResidue({ appImagePath: appImage, logger: nullLogger });
+    expect(fs.readdirSync(path.join(dir, 'opt')).sort()).toEqual(['Other.AppImage.bak-1', 'Quorvel.AppImage']);
+  });
+});
+
+describe('cached downloads', () => {
+  const cache = () => path.join(dir, 'updates');
+  const put = (version: string, withDigest: string | null = digest) => {
+    fs.mkdirSync(cache(), { recursive: true });
+    const file = path.join(cache(), cachedPackageName(version));
+    fs.writeFileSync(file, body);
+    if (withDigest !== null) fs.writeFileSync(digestFileOf(file), withDigest);
+    return file;
+  };
+
+  it('restores the newest version above the running one and removes those not newer', async () => {
+    put('1.2.0');
+    put('1.3.0');
+    await expect(restoreCachedAppImageUpdate({ downloadDir: cache(), currentVersion: '1.1.0', logger: nullLogger })).resolves.toEqual({ packagePath: path.join(cache(), cachedPackageName('1.3.0')), version: '1.3.0', sha256: digest });
+    expect(fs.readdirSync(cache())).toHaveLength(4);
+    await expect(restoreCachedAppImageUpdate({ downloadDir: cache(), currentVersion: '1.3.0', logger: nullLogger })).resolves.toBeUndefined();
+    expect(fs.readdirSync(cache())).toEqual([]);
+  });
+
+  it('refuses and removes a cached update without a digest or whose bytes no longer match it', async () => {
+    put('1.5.0', null);
+    put('1.6.0', 'a'.repeat(64));
+    await expect(restoreCachedAppImageUpdate({ downloadDir: cache(), currentVersion: '1.1.0', logger: nullLogger })).resolves.toBeUndefined();
+    expect(fs.readdirSync(cache())).toEqual([]);
+  });
+
+  it('the early start-up service installs a verified cached update and relaunches, and never one without a digest', async () => {
+    fs.mkdirSync(path.join(dir, 'opt'));
+    const appImage = path.join(dir, 'opt', 'Quorvel.AppImage');
+    fs.writeFileSync(appImage, 'old build');
+    let relaunched = 0;
+    const make = () =>
+      new LinuxAppImageUpdateService({ appImagePath: appImage, deploymentType: 'SelfHosted', downloadDir: cache(), currentVersion: '1.1.0', appImageDirectoryWritable: true, osRelease: 'ID=ubuntu', execFile: async () => undefined, relaunch: () => void relaunched++, logger: nullLogger });
+    put('1.5.0', null);
+    const refused = make();
+    expect(refused.isAppImageSelfUpdate()).toBe(true);
+    await refused.waitForStartupRestore();
+    expect(refused.getState()).toEqual({ state: 'idle' });
+    expect(await refused.quitAndInstallForStartup()).toBe(false);
+    put('1.6.0');
+    const service = make();
+    await service.waitForStartupRestore();
+    expect(service.getState()).toEqual({ state: 'ready', info: { version: '1.6.0' } });
+    const previous = process.env.QUORVEL_CONFIG_DIR;
+    process.env.QUORVEL_CONFIG_DIR = path.join(dir, 'config');
+    try {
+      expect(await service.quitAndInstallForStartup()).toBe(true);
+      // The relaunch ends this process: the success waits as a pending outcome for the next launch.
+      const pendingDir = path.join(dir, 'config', 'pending-telemetry');
+      const outcomes = fs.readdirSync(pendingDir).map((n) => JSON.parse(fs.readFileSync(path.join(pendingDir, n), 'utf8')) as { outcome: string; to_version: string });
+      expect(outcomes).toContainEqual(expect.objectContaining({ outcome: 'succeeded', to_version: '1.6.0', stage: 'apply', kind: 'update' }));
+    } finally {
+      if (previous === undefined) delete process.env.QUORVEL_CONFIG_DIR;
+      else process.env.QUORVEL_CONFIG_DIR = previous;
+    }
+    expect(fs.readFileSync(appImage).equals(body)).toBe(true);
+    expect(relaunched).toBe(1);
+  });
+});

@@ -1,0 +1,75 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import yauzl from 'yauzl';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { packageAndShowLog, packageLogs } from './log-packaging.js';
+
+function entriesOf(zipPath: string): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(zipPath, { lazyEntries: true }, (error, zip) => {
+      if (error || !zip) return reject(error);
+      const names: string[] = [];
+      zip.on('entry', (e: yauzl.Entry) => {
+        names.push(e.fileName);
+        zip.readEntry();
+      });
+      zip.on('end', () => resolve(names.sort()));
+      zip.readEntry();
+    });
+  });
+}
+
+let dir: string;
+let home: string;
+let logs: string;
+let out: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-logpack-'));
+  home = path.join(dir, 'home');
+  logs = path.join(dir, 'logs');
+  out = path.join(dir, 'archives');
+  fs.mkdirSync(path.join(logs, 'startup'), { recursive: true });
+  fs.writeFileSync(path.join(logs, 'main.log'), 'today');
+  fs.writeFileSync(path.join(logs, 'startup', 's.log'), 'today');
+  fs.writeFileSync(path.join(logs, 'old.log'), 'old');
+  const old = new Date(Date.now() - 30 * 86_400_000);
+  fs.utimesSync(path.join(logs, 'old.log'), old, old);
+  fs.mkdirSync(path.join(home, '.pellix', 'diagnostics'), { recursive: true });
+  fs.writeFileSync(path.join(home, '.pellix', 'diagnostics', 'engine.json'), '{}');
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('log packaging', () => {
+  it('packs recent logs and the engine diagnostics into one private ZIP; identical requests share one job', async () => {
+    const a = packageLogs(logs, { homeDir: home, archiveOutputDir: out });
+    const b = packageLogs(logs, { homeDir: home, archiveOutputDir: out });
+    const c = packageLogs(logs, { homeDir: home, archiveOutputDir: out, todayOnly: true });
+    expect(b).toBe(a);
+    expect(c).not.toBe(a);
+    const [zipA, zipC] = await Promise.all([a, c]);
+    expect(zipA).not.toBe(zipC);
+    expect(await entriesOf(zipA)).toEqual(['diagnostics/engine.json', 'logs/main.log', 'logs/startup/s.log']);
+    expect((fs.statSync(zipA).mode & 0o777).toString(8)).toBe('600');
+    expect(await entriesOf(await packageLogs(logs, { homeDir: home, archiveOutputDir: out, maxAgeDays: 60 }))).toContain('logs/old.log');
+  });
+
+  it('recreates a deleted logs directory before packing, and refuses an empty one', async () => {
+    fs.rmSync(logs, { recursive: true });
+    const zip = await packageLogs(logs, { homeDir: home, archiveOutputDir: out });
+    expect(fs.existsSync(logs)).toBe(true);
+    expect(await entriesOf(zip)).toEqual(['diagnostics/engine.json']);
+    await expect(packageLogs('')).rejects.toThrow('[packageLogs] Logs directory is empty');
+  });
+
+  it('reveals the archive, or opens the logs directory when packing fails', async () => {
+    const shown: string[] = [];
+    const opened: string[] = [];
+    const shell = { showItemInFolder: (p: string) => void shown.push(p), openPath: async (p: string) => (opened.push(p), '') };
+    const zip = await packageAndShowLog(logs, shell, [], { homeDir: home, archiveOutputDir: out });
+    expect(shown).toEqual([zip]);
+    fs.writeFileSync(path.join(dir, 'file-not-dir'), '');
+    expect(await packageAndShowLog(logs, shell, [], { homeDir: home, archiveOutputDir: path.join(dir, 'file-not-dir', 'x') })).toBeUndefined();
+    expect(opened).toEqual([logs]);
+  });
+});

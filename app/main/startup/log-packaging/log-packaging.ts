@@ -1,0 +1,125 @@
+// The user's logs packed into one ZIP (for a bug report): one archive job per distinct request, run in a
+// worker, and the result shown in the file manager.
+import { mkdirSync, existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { HostShell } from '../../../../platform/desktop-host/api.js';
+import { errorMessage } from '../../../shared/errors.js';
+import { builtSiblingPath } from '../../../shared/module-path.js';
+import { getQuorvelConfigDir } from '../../platform/config-dir.js';
+import { getQuorvelLogger, normalizeLogger } from '../../storage/logging/logger.js';
+import type { LogArchiveJob } from './log-archive-worker.js';
+
+// The messages carry their own "[packageAndShowLog]" / "[packageLogs]" tags.
+const logger = () => normalizeLogger(getQuorvelLogger());
+const log = { info: (m: string) => logger().info(m), warn: (m: string) => logger().warn(m) };
+
+export const DEFAULT_LOG_MAX_AGE_DAYS = 7;
+export const TODAY_ONLY_MAX_TOTAL_BYTES = 200 * 1024 * 1024;
+export const SLOW_REVEAL_MS = 2_000;
+export const ARCHIVE_JOB_TIMEOUT_MS = 120_000;
+
+export interface PackageLogsOptions {
+  extraLogDirs?: string[];
+  maxAgeDays?: number;
+  todayOnly?: boolean;
+  archiveOutputDir?: string;
+  maxTotalBytes?: number;
+  homeDir?: string;
+}
+
+export function defaultArchiveDir(configDir: string = getQuorvelConfigDir()): string {
+  return path.join(configDir, 'log-archives');
+}
+
+/** Creates each distinct non-empty directory; returns those that exist afterwards. */
+export function ensureLogDirectories(dirs: readonly string[]): string[] {
+  const existing: string[] = [];
+  for (const dir of [...new Set(dirs.filter((d) => typeof d === 'string' && d.trim()))]) {
+    try {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+    } catch (error) {
+      log.warn(`[packageAndShowLog] Failed to recreate logs directory ${dir}: ${errorMessage(error)}`);
+    }
+    if (existsSync(dir)) existing.push(dir);
+  }
+  return existing;
+}
+
+const running = new Map<string, Promise<string>>();
+
+function runArchiveWorker(job: LogArchiveJob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(builtSiblingPath(import.meta.url, 'log-archive-worker'), { workerData: job });
+    const timer = setTimeout(() => {
+      void worker.terminate();
+      reject(new Error(`log archive timed out after ${ARCHIVE_JOB_TIMEOUT_MS} ms`));
+    }, ARCHIVE_JOB_TIMEOUT_MS);
+    timer.unref();
+    worker.once('message', (m: { ok: boolean; file?: string; error?: string }) => {
+      clearTimeout(timer);
+      void worker.terminate();
+      if (m.ok && m.file) resolve(m.file);
+      else reject(new Error(m.error ?? 'log archive failed'));
+    });
+    worker.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    worker.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code !== 0) reject(new Error(`log archive worker exited with code ${code}`));
+    });
+  });
+}
+
+/** Packs the logs; identical requests running at the same time share one job. Answers the archive's path. */
+export function packageLogs(logsDir: string, options: PackageLogsOptions = {}): Promise<string> {
+  if (!logsDir) return Promise.reject(new Error('[packageLogs] Logs directory is empty'));
+  const home = options.homeDir ?? os.homedir();
+  const extra = [...new Set([...(options.extraLogDirs ?? []), path.join(home, '.pellix', 'logs', 'memwatch'), path.join(home, '.pellix', 'diagnostics')])];
+  ensureLogDirectories([logsDir, ...(options.extraLogDirs ?? [])]);
+  const todayOnly = options.todayOnly ?? false;
+  const maxTotalBytes = options.maxTotalBytes ?? (todayOnly ? TODAY_ONLY_MAX_TOTAL_BYTES : undefined);
+  const job: LogArchiveJob = {
+    logsDir,
+    extraLogDirs: extra,
+    maxAgeDays: options.maxAgeDays ?? DEFAULT_LOG_MAX_AGE_DAYS,
+    todayOnly,
+    ...(maxTotalBytes !== undefined ? { maxTotalBytes } : {}),
+    archiveOutputDir: options.archiveOutputDir ?? defaultArchiveDir(),
+  };
+  const key = JSON.stringify([job.logsDir, job.extraLogDirs, job.maxAgeDays, job.todayOnly, job.maxTotalBytes ?? null, job.archiveOutputDir]);
+  const shared = running.get(key);
+  if (shared) return shared;
+  const started = runArchiveWorker(job).finally(() => running.delete(key));
+  running.set(key, started);
+  return started;
+}
+
+/** Packs and reveals the archive; falls back to opening the logs directory. Never throws. */
+export async function packageAndShowLog(logsDir: string, shell: Pick<HostShell, 'openPath' | 'showItemInFolder'>, extraLogDirs: string[] = [], options: Omit<PackageLogsOptions, 'extraLogDirs'> = {}): Promise<string | undefined> {
+  if (!logsDir) {
+    log.warn('[packageAndShowLog] Logs directory is empty');
+    return undefined;
+  }
+  try {
+    const archive = await packageLogs(logsDir, { ...options, extraLogDirs });
+    log.info(`[packageAndShowLog] Archive ready, revealing it ${archive}`);
+    const t0 = Date.now();
+    shell.showItemInFolder(archive);
+    const took = Date.now() - t0;
+    if (took >= SLOW_REVEAL_MS) log.warn(`[packageAndShowLog] Revealing in file manager was slow ${took}`);
+    return archive;
+  } catch (error) {
+    log.warn(`[packageAndShowLog] Archive failed or timed out, opening logs dir instead ${logsDir}: ${errorMessage(error)}`);
+    try {
+      const result = await shell.openPath(logsDir);
+      if (result) shell.showItemInFolder(logsDir);
+    } catch {
+      shell.showItemInFolder(logsDir);
+    }
+    return undefined;
+  }
+}

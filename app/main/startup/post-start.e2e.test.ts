@@ -1,0 +1,113 @@
+// The real `npm start` entry with evaluation mode on: the evaluation proxy over the real daemon and engine,
+// pending telemetry flushed through the file-backed monitor, and the start-up report window.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { builtSiblingPath } from '../../shared/module-path.js';
+import { endProcessesUnder, removeTestDirSync } from '../daemon/testing/end-processes.js';
+
+const ENTRY = builtSiblingPath(import.meta.url, 'main');
+let tmp: string | undefined;
+let proc: ChildProcess | undefined;
+
+afterEach(async () => {
+  if (proc && proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+  proc = undefined;
+  if (tmp) {
+    await endProcessesUnder(tmp);
+    removeTestDirSync(tmp);
+  }
+  tmp = undefined;
+});
+
+function startMain(configDir: string, env: Record<string, string>) {
+  const child = spawn(process.execPath, [ENTRY, `--user-data-dir=${path.join(configDir, 'ud')}`], {
+    env: { ...process.env, QUORVEL_CONFIG_DIR: configDir, QUORVEL_MENU_LOCALE: 'en-US', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  proc = child;
+  let out = '';
+  const waiters: Array<{ re: RegExp; resolve: (m: RegExpMatchArray) => void }> = [];
+  const onData = (chunk: Buffer) => {
+    out += chunk.toString();
+    for (const w of waiters.splice(0)) {
+      const m = out.match(w.re);
+      if (m) w.resolve(m);
+      else waiters.push(w);
+    }
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const waitFor = (re: RegExp) =>
+    new Promise<RegExpMatchArray>((resolve, reject) => {
+      const m = out.match(re);
+      if (m) return resolve(m);
+      waiters.push({ re, resolve });
+      void exited.then((code) => reject(new Error(`exited (${code}) before ${re}:\n${out}`)));
+    });
+  return { output: () => out, waitFor, exited };
+}
+
+async function waitUntil(check: () => boolean, limitMs = 10_000): Promise<void> {
+  for (const end = Date.now() + limitMs; !check(); ) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('post-start services of the main entry', () => {
+  it('serves the evaluation proxy over the real daemon, flushes pending telemetry and opens the start-up report', async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-post-start-'));
+    const pending = path.join(tmp, 'pending-telemetry');
+    fs.mkdirSync(path.join(pending, 'repair'), { recursive: true });
+    fs.writeFileSync(path.join(pending, 'update-outcome-1.json'), JSON.stringify({ source: 'outcome', kind: 'update', outcome: 'failed', stage: 'verify', timestamp: '2026-12-30T10:00:00Z', error_code: 'invalid_sha256' }));
+    fs.writeFileSync(path.join(pending, 'install-outcome-1.json'), JSON.stringify({ source: 'outcome', kind: 'install', outcome: 'failed', stage: 'apply' }));
+    fs.writeFileSync(path.join(pending, 'update-outcome-2.json'), '{"kind":"repair"}');
+    fs.writeFileSync(path.join(pending, 'repair', 'run-1.json'), JSON.stringify({ platform: 'linux', events: [{ name: 'repair_helper.db_check', status: 'failed' }] }));
+
+    // Port 0: the proxy takes a free port, so parallel runs never collide on 18485.
+    const main = startMain(tmp, { QUORVEL_EVAL_MODE: '1', QUORVEL_EVAL_PORT: '0', QUORVEL_STARTUP_REPORT: '1' });
+    const url = (await main.waitFor(/Eval proxy ready at (http:\/\/127\.0\.0\.1:\d+)/))[1]!;
+
+    const ping = await fetch(`${url}/ping`);
+    expect(ping.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await ping.json()).toEqual({ ok: true, service: 'eval-proxy', pid: expect.any(Number), uptimeSec: expect.any(Number) });
+    expect((await (await fetch(`${url}/healthz`)).json()) as object).toMatchObject({ ok: true, appReady: true, mainBootstrapReady: true });
+
+    // What a web page could send (a "simple" cross-origin request) is refused before it reaches the daemon.
+    const crossSite = await fetch(`${url}/sessions`, { method: 'POST', headers: { 'Content-Type': 'text/plain', Origin: 'http://evil.example' }, body: JSON.stringify({ cwd: tmp }) });
+    expect(crossSite.status).toBe(403);
+    const plain = await fetch(`${url}/sessions`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: JSON.stringify({ cwd: tmp }) });
+    expect(plain.status).toBe(415);
+    expect(((await (await fetch(`${url}/sessions`)).json()) as { count: number }).count).toBe(0);
+
+    const json = { 'Content-Type': 'application/json' };
+    const created = (await (await fetch(`${url}/sessions`, { method: 'POST', headers: json, body: JSON.stringify({ cwd: tmp, mode: 'craft' }) })).json()) as { ok: boolean; sessionId: string };
+    expect(created.ok).toBe(true);
+    const chat = (await (await fetch(`${url}/chat/${created.sessionId}`, { method: 'POST', headers: json, body: JSON.stringify({ prompt: 'ping from eval' }) })).json()) as { output: string; stopReason: string };
+    expect(chat.stopReason).toBe('end_turn');
+    expect(chat.output).toMatch(/^Echo: [\s\S]*ping from eval$/);
+    const injected = await (await fetch(`${url}/sessions/${created.sessionId}/inject`, { method: 'POST', headers: json, body: JSON.stringify({ turns: [{ user: 'q', assistant: 'a', tool_calls: [{ name: 'ls', arguments: '{}' }] }] }) })).json();
+    expect(injected).toEqual({ ok: true, sessionId: created.sessionId, injected: 4 });
+
+    // Pending telemetry went through the monitor: renamed, and written to the private export file.
+    await waitUntil(() => fs.readdirSync(pending).every((n) => !n.endsWith('.json')) && fs.readdirSync(path.join(pending, 'repair')).length === 0);
+    expect(fs.readdirSync(pending).sort()).toEqual(['install-outcome-1.json.reported', 'repair', 'update-outcome-1.json.reported', 'update-outcome-2.json.invalid']);
+    const exportDir = path.join(tmp, 'telemetry');
+    const [exportFile] = fs.readdirSync(exportDir).filter((n) => n.endsWith('.jsonl'));
+    expect((fs.statSync(exportDir).mode & 0o777).toString(8)).toBe('700');
+    expect((fs.statSync(path.join(exportDir, exportFile!)).mode & 0o777).toString(8)).toBe('600');
+    const lines = fs.readFileSync(path.join(exportDir, exportFile!), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { kind: string; name?: string; records?: Array<{ message: string }> });
+    expect(lines.filter((l) => l.kind === 'counter').map((l) => l.name).sort()).toEqual(['install_failed', 'update_download_failed']);
+    expect(lines.flatMap((l) => l.records ?? []).map((r) => r.message)).toContain('repair.db_check');
+
+    await main.waitFor(/\[StartupReport\] report window opened: page=\S+startup-report\.html marks=\d+/);
+
+    proc!.kill('SIGTERM');
+    expect(await main.exited).toBe(143);
+    expect(main.output()).toContain('[EvalProxyServer] Stopped');
+  });
+});
