@@ -22,6 +22,8 @@ export interface FakeAccountBackendOptions {
   authUrl?: string;
   /** Delay of the refresh answer, so concurrent callers overlap. */
   refreshDelayMs?: number;
+  /** Further paths of the cloud: answers true when it answered the request. */
+  routes?: (request: FakeBackendRequest, res: http.ServerResponse) => boolean;
 }
 
 export interface FakeAccountBackend {
@@ -56,6 +58,7 @@ export async function startFakeAccountBackend(options: FakeAccountBackendOptions
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       requests.push({ method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, headers: req.headers, body });
+      if (options.routes?.(requests[requests.length - 1]!, res)) return;
       const bearer = req.headers.authorization;
       const tokens = () => ({ accessToken: tokenOf(), refreshToken: refreshOf(), tokenType: 'Bearer', domain: options.domain ?? 'accounts.example.test', expiresIn: 3600, refreshExpiresIn: 86400 });
       switch (url.pathname) {

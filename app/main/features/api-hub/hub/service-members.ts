@@ -1,0 +1,80 @@
+// The hub's members over the product API and the daemon's services: `http` (authenticated, traced, confined to
+// the product origin), `models` (custom models in `models.json`), and the members added beside them.
+import path from 'node:path';
+import type { RestOperations } from '../../../platform/rest/rest-operations.js';
+import type { ProductConfiguration, ProductModel } from '../../../platform/product/product-types.js';
+import type { Logger } from '../../../storage/logging/logger.js';
+import { runQVOperation } from '../errors.js';
+import { createNodeHttpNamespace, type UploadCaller, type UploadRequest } from '../http/http-namespace.js';
+import { wrapHttpWithLogging } from '../http/logged-http.js';
+import { createMainProcessHttp, isOnProductOrigin, productBaseUrl, type HubHttpClient } from '../http/main-process-http.js';
+import { defaultHubTracer, type HubTracer } from '../http/tracer.js';
+import { createQVModelsFromRepo, DesktopModelsRepo, type ModelsFileStore } from '../models/models-repo.js';
+
+type ContextualHandler = (context: unknown, ...args: any[]) => unknown;
+
+export interface ServiceMemberDeps {
+  /** The REST client the account calls use (request ids, one refresh on a rejected token). */
+  restOperations(): Pick<RestOperations, 'request'>;
+  getEndpoint(): string | undefined;
+  getAuthHeaders(): Record<string, string>;
+  configDir: string;
+  modelsStore: ModelsFileStore;
+  waitConfiguration(): Promise<ProductConfiguration>;
+  syncProduct?(): Promise<void>;
+  isSignedIn(): boolean;
+  bus: { emit(event: string, payload: unknown): void };
+  logger: Logger;
+  tracer?: HubTracer;
+}
+
+export function buildServiceMembers(deps: ServiceMemberDeps) {
+  const log = deps.logger;
+  const authenticated = createMainProcessHttp(
+    { restOperations: { request: (req) => deps.restOperations().request(req) }, getEndpoint: deps.getEndpoint, getAuthHeaders: deps.getAuthHeaders },
+    { rootEndpoint: true },
+  );
+  const http: HubHttpClient = wrapHttpWithLogging(authenticated, deps.tracer ?? defaultHubTracer(), log);
+  const httpNamespace = createNodeHttpNamespace({
+    http,
+    bus: deps.bus,
+    downloadsDir: path.join(deps.configDir, 'downloads'),
+    isProductUrl: (url) => isOnProductOrigin(url, productBaseUrl(deps.getEndpoint(), true)),
+    fetchForeign: async (url) => {
+      const res = await fetch(url);
+      if (!res.ok) throw Object.assign(new Error(`Download failed with status ${res.status}`), { code: 'NETWORK', status: res.status });
+      return new Uint8Array(await res.arrayBuffer());
+    },
+  });
+
+  const modelsRepo = new DesktopModelsRepo({
+    store: deps.modelsStore,
+    waitConfiguration: deps.waitConfiguration,
+    // the daemon holds no cloud model source of its own: the published configuration is the cloud's answer
+    cloudModels: async () => ((await deps.waitConfiguration()).models ?? []) as ProductModel[],
+    isPaidLineEligible: deps.isSignedIn,
+    ...(deps.syncProduct ? { syncProduct: deps.syncProduct } : {}),
+    bus: deps.bus,
+    logger: log,
+  });
+
+  const members = {
+    http: {
+      get: (url: string, config?: unknown) => runQVOperation('qv.http.get', () => httpNamespace.get(url, config as never)),
+      post: (url: string, body?: unknown, config?: unknown) => runQVOperation('qv.http.post', () => httpNamespace.post(url, body, config as never)),
+      put: (url: string, body?: unknown, config?: unknown) => runQVOperation('qv.http.put', () => httpNamespace.put(url, body, config as never)),
+      patch: (url: string, body?: unknown, config?: unknown) => runQVOperation('qv.http.patch', () => httpNamespace.patch(url, body, config as never)),
+      delete: (url: string, config?: unknown) => runQVOperation('qv.http.delete', () => httpNamespace.delete(url, config as never)),
+      upload: (request: UploadRequest) => runQVOperation('http.upload', () => httpNamespace.upload(request)),
+      download: (request: { url: string; filename?: string; saveAs?: boolean }) => runQVOperation('qv.http.download', async () => (await httpNamespace.download(request)) ?? null),
+    },
+    models: createQVModelsFromRepo(modelsRepo),
+  };
+
+  // an upload by path reads a local file, so it is answered with the caller's subject
+  const contextualHandlers: Record<string, ContextualHandler> = {
+    'qv:http:upload': (context, request: UploadRequest) => runQVOperation('http.upload', () => httpNamespace.upload(request, (context ?? {}) as UploadCaller)),
+  };
+
+  return { members, contextualHandlers, http, dispose: () => undefined };
+}
