@@ -53,7 +53,7 @@ function localConversationsOf(bundle: ConversationsBundle | undefined): LocalCon
 }
 
 /** What the product-API members need of the daemon: the account's client and headers, the product, `models.json`. */
-function serviceMemberDeps(env: NodeJS.ProcessEnv) {
+function serviceMemberDeps(env: NodeJS.ProcessEnv, services: DaemonEntryContext['services']) {
   const productAccess = createAuthProductAccess(env);
   let fallbackRest: ReturnType<typeof createRestOperations> | undefined;
   const configuration = (): ProductConfiguration => readPublishedProductConfiguration(env) ?? {};
@@ -65,6 +65,8 @@ function serviceMemberDeps(env: NodeJS.ProcessEnv) {
     modelsStore: new ModelsJsonStorage({ filePath: modelsPath, scope: 'user' }),
     waitConfiguration: async () => configuration(),
     isSignedIn: () => Boolean(getDaemonAuthentication()?.service.getStatus().signedIn),
+    // connector runtime, MCP manager, Mavik apps and the extension registry are registered by their areas
+    provider: <T>(name: string) => services.get<T>(name),
   };
 }
 
@@ -132,7 +134,7 @@ export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' 
     bus,
     contextRegistry,
     logger: log,
-    serviceMembers: serviceMemberDeps(env),
+    serviceMembers: serviceMemberDeps(env, ctx.services),
   });
   ctx.services.set(QV_HUB_SERVICE_NAME, host);
   ctx.onStop(async () => {

@@ -63,7 +63,7 @@ export interface QVHubDeps {
   logger: Logger;
   storageDebounceMs?: number;
   /** The members over the product API and the daemon's services (`http`, `models`, …). */
-  serviceMembers?: Omit<ServiceMemberDeps, 'bus' | 'logger' | 'configDir'>;
+  serviceMembers?: Omit<ServiceMemberDeps, 'bus' | 'logger' | 'configDir' | 'preferences' | 'productSnapshot' | 'productFeatures'>;
 }
 
 type ContextualHandler = (context: unknown, ...args: any[]) => unknown;
@@ -188,15 +188,25 @@ export function buildQVHub(deps: QVHubDeps): { hub: QVHub; dispose(): Promise<vo
     contextHandlers['qv:context:delete'] = (context, namespace: string, key: string) => writerFor(registryOf, context).delete(namespace, key);
   }
 
-  const service = deps.serviceMembers ? buildServiceMembers({ ...deps.serviceMembers, configDir: deps.configDir, bus: deps.bus, logger: log }) : undefined;
+  const service = deps.serviceMembers
+    ? buildServiceMembers({
+        ...deps.serviceMembers,
+        configDir: deps.configDir,
+        bus: deps.bus,
+        logger: log,
+        preferences: storage.global.user as never,
+        productSnapshot: () => createProductSnapshot(deps.product) ?? null,
+        productFeatures: () => deps.product.getCurrentConfiguration()?.productFeatures as Record<string, unknown> | undefined,
+      })
+    : undefined;
 
   const hub: QVHub = {
-    ...service?.members,
     storage: { device: keyValueMember(() => storage.global.device as never), user: keyValueMember(() => storage.global.user as never) },
     paths: createPathsService(pathDeps),
     search: createQVSearchFromFacade(searchRepo, deps.bus),
     workspaces,
     config: { product: async () => createProductSnapshot(deps.product) ?? null },
+    ...(service?.members as Record<string, unknown> | undefined),
     files: { list: (conversationId?: string, requestId?: string) => runQVOperation('qv.files.list', () => files.list(conversationId, requestId)) },
     _contextualHandlers: { ...createStorageContextualHandlers(storage), ...createPathsContextualHandlers(pathDeps), ...contextHandlers, ...service?.contextualHandlers },
     _storage: storage,

@@ -10,6 +10,31 @@ import { wrapHttpWithLogging } from '../http/logged-http.js';
 import { createMainProcessHttp, isOnProductOrigin, productBaseUrl, type HubHttpClient } from '../http/main-process-http.js';
 import { defaultHubTracer, type HubTracer } from '../http/tracer.js';
 import { createQVModelsFromRepo, DesktopModelsRepo, type ModelsFileStore } from '../models/models-repo.js';
+import { ConfigService, type PreferenceStore } from '../desktop/config-service.js';
+import { DesktopConnectorRepo, DesktopMavikAppsRepo, DesktopMcpRepo, unavailableProvider, type ConnectorRuntime, type MavikAppsProvider, type McpManagerFacade } from '../desktop/desktop-repos.js';
+import { createEmptyExtensionRegistry, type ExtensionRegistry } from '../extensions/extension-registry.js';
+import { createQVExtensionsNamespace } from '../extensions/extensions-namespace.js';
+
+/** The named operations of a repository as a plain member, each run under "qv.<member>.<operation>". */
+export function facadeOf<T extends object>(member: string, target: T, names: ReadonlyArray<keyof T & string>): Record<string, (...args: any[]) => Promise<unknown>> {
+  const out: Record<string, (...args: any[]) => Promise<unknown>> = {};
+  for (const name of names) {
+    out[name] = (...args: unknown[]) => runQVOperation(`qv.${member}.${name}`, () => (target[name] as (...a: unknown[]) => unknown).apply(target, args));
+  }
+  return out;
+}
+
+/** Forwards every registry call to the registry of the moment (the platform may register one later). */
+function liveRegistry(current: () => ExtensionRegistry): ExtensionRegistry {
+  return new Proxy({} as ExtensionRegistry, {
+    get: (_t, name) => {
+      const registry = current() as unknown as Record<string | symbol, unknown>;
+      const value = registry[name];
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(registry) : value;
+    },
+    has: (_t, name) => name in current(),
+  });
+}
 
 type ContextualHandler = (context: unknown, ...args: any[]) => unknown;
 
@@ -23,6 +48,12 @@ export interface ServiceMemberDeps {
   waitConfiguration(): Promise<ProductConfiguration>;
   syncProduct?(): Promise<void>;
   isSignedIn(): boolean;
+  /** The user's preferences store (the hub's user storage). */
+  preferences: PreferenceStore;
+  productSnapshot(): unknown;
+  productFeatures(): Record<string, unknown> | undefined;
+  /** Providers of other areas, when they registered one. */
+  provider?<T>(name: 'connectorRuntime' | 'mcpManager' | 'mavikApps' | 'extensionRegistry'): T | undefined;
   bus: { emit(event: string, payload: unknown): void };
   logger: Logger;
   tracer?: HubTracer;
@@ -58,7 +89,20 @@ export function buildServiceMembers(deps: ServiceMemberDeps) {
     logger: log,
   });
 
+  const provider = <T extends object>(name: 'connectorRuntime' | 'mcpManager' | 'mavikApps', label: string) => (): T => deps.provider?.<T>(name) ?? unavailableProvider<T>(label);
+  const config = new ConfigService({ context: { storage: deps.preferences }, featuresSource: deps.productFeatures, productSource: deps.productSnapshot });
+  const connectors = new DesktopConnectorRepo({ runtime: provider<ConnectorRuntime>('connectorRuntime', 'connectors') });
+  const mcp = new DesktopMcpRepo({ mcp: provider<McpManagerFacade>('mcpManager', 'mcp') });
+  const mavikApps = new DesktopMavikAppsRepo({ mavikApps: provider<MavikAppsProvider>('mavikApps', 'mavikApps') });
+  const emptyRegistry = createEmptyExtensionRegistry();
+  const extensions = createQVExtensionsNamespace(liveRegistry(() => deps.provider?.<ExtensionRegistry>('extensionRegistry') ?? emptyRegistry));
+
   const members = {
+    config: facadeOf('config', config, ['features', 'product', 'isFeatureEnabled', 'getIdeInfo', 'preference', 'setPreference', 'reset', 'theme', 'setTheme', 'language', 'setLanguage', 'fontSizeLevel', 'setFontSizeLevel']),
+    connectors: facadeOf('connectors', connectors, ['list', 'states', 'listMarket', 'searchMarket', 'getMarketConnectors', 'lookup', 'connect', 'repairConnect', 'submit', 'cancel', 'disconnect', 'unbind', 'setIndustryMavikScope']),
+    mcp: facadeOf('mcp', mcp, ['list', 'importServer', 'save', 'remove', 'describe', 'connect', 'callTool', 'disconnect', 'setEnabled', 'setToolEnabled', 'approve', 'beginAuthorization', 'revokeCredentials', 'refresh', 'configuration', 'saveConfiguration']),
+    mavikApps: facadeOf('mavikApps', mavikApps, ['installMcpDependency', 'removeMcpDependency', 'beginMcpAuthorization']),
+    extensions: facadeOf('extensions', extensions, ['list', 'get', 'prepare', 'invoke', 'activate', 'deactivate', 'interrupt', 'setEnabled', 'reload', 'getResourceHistory', 'getBackgroundResourceHistory']),
     http: {
       get: (url: string, config?: unknown) => runQVOperation('qv.http.get', () => httpNamespace.get(url, config as never)),
       post: (url: string, body?: unknown, config?: unknown) => runQVOperation('qv.http.post', () => httpNamespace.post(url, body, config as never)),
