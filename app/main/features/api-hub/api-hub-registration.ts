@@ -65,6 +65,14 @@ function serviceMemberDeps(env: NodeJS.ProcessEnv, services: DaemonEntryContext[
     modelsStore: new ModelsJsonStorage({ filePath: modelsPath, scope: 'user' }),
     waitConfiguration: async () => configuration(),
     isSignedIn: () => Boolean(getDaemonAuthentication()?.service.getStatus().signedIn),
+    calendar: {
+      session: () => {
+        const auth = getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.auth as { accessToken?: string; domain?: string } | undefined;
+        return auth ? { accessToken: auth.accessToken, domain: auth.domain } : undefined;
+      },
+      account: () => getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.account as { uid?: string; enterpriseId?: string } | undefined,
+      waitForPendingRefresh: async () => getDaemonAuthentication()?.manager.waitForPendingRefresh(),
+    },
     // connector runtime, MCP manager, Mavik apps and the extension registry are registered by their areas
     provider: <T>(name: string) => services.get<T>(name),
   };

@@ -63,7 +63,7 @@ export interface QVHubDeps {
   logger: Logger;
   storageDebounceMs?: number;
   /** The members over the product API and the daemon's services (`http`, `models`, …). */
-  serviceMembers?: Omit<ServiceMemberDeps, 'bus' | 'logger' | 'configDir' | 'preferences' | 'productSnapshot' | 'productFeatures'>;
+  serviceMembers?: Omit<ServiceMemberDeps, 'bus' | 'logger' | 'configDir' | 'preferences' | 'productSnapshot' | 'productFeatures' | 'hubStorage'>;
 }
 
 type ContextualHandler = (context: unknown, ...args: any[]) => unknown;
@@ -195,6 +195,7 @@ export function buildQVHub(deps: QVHubDeps): { hub: QVHub; dispose(): Promise<vo
         bus: deps.bus,
         logger: log,
         preferences: storage.global.user as never,
+        hubStorage: storage.global.user as never,
         productSnapshot: () => createProductSnapshot(deps.product) ?? null,
         productFeatures: () => deps.product.getCurrentConfiguration()?.productFeatures as Record<string, unknown> | undefined,
       })

@@ -14,6 +14,12 @@ import { ConfigService, type PreferenceStore } from '../desktop/config-service.j
 import { DesktopConnectorRepo, DesktopMavikAppsRepo, DesktopMcpRepo, unavailableProvider, type ConnectorRuntime, type MavikAppsProvider, type McpManagerFacade } from '../desktop/desktop-repos.js';
 import { createEmptyExtensionRegistry, type ExtensionRegistry } from '../extensions/extension-registry.js';
 import { createQVExtensionsNamespace } from '../extensions/extensions-namespace.js';
+import { CloudKelpaRepo } from '../cloud/kelpa-repo.js';
+import { CloudNotificationsRepo, CloudOpsRepo, createQVOpsFromFacade } from '../cloud/notifications-ops.js';
+import { CloudInspirationCodeRepo } from '../cloud/inspiration-code.js';
+import { createQVArtifactsFromFacade, createQVChangesFromFacade, type ArtifactsRepository, type ChangesRepository } from '../changes/changes-artifacts-facades.js';
+import { createUsageCacheStore, DefaultUsageCacheService, type UsageDatabase } from '../changes/usage-cache.js';
+import { startHubCalendarRealtime, type CalendarAccount } from '../calendar/calendar-realtime.js';
 
 /** The named operations of a repository as a plain member, each run under "qv.<member>.<operation>". */
 export function facadeOf<T extends object>(member: string, target: T, names: ReadonlyArray<keyof T & string>): Record<string, (...args: any[]) => Promise<unknown>> {
@@ -53,7 +59,11 @@ export interface ServiceMemberDeps {
   productSnapshot(): unknown;
   productFeatures(): Record<string, unknown> | undefined;
   /** Providers of other areas, when they registered one. */
-  provider?<T>(name: 'connectorRuntime' | 'mcpManager' | 'mavikApps' | 'extensionRegistry'): T | undefined;
+  provider?<T>(name: string): T | undefined;
+  /** The hub's user storage, for what the calendar stream keeps. */
+  hubStorage?: { get(ns: string, key: string, def?: unknown): Promise<unknown>; set(ns: string, key: string, value: unknown): Promise<void> };
+  calendar?: { session(): { accessToken?: string; domain?: string } | undefined; account(): CalendarAccount | undefined; waitForPendingRefresh(): Promise<void> };
+  locale?(): string;
   bus: { emit(event: string, payload: unknown): void };
   logger: Logger;
   tracer?: HubTracer;
@@ -89,7 +99,7 @@ export function buildServiceMembers(deps: ServiceMemberDeps) {
     logger: log,
   });
 
-  const provider = <T extends object>(name: 'connectorRuntime' | 'mcpManager' | 'mavikApps', label: string) => (): T => deps.provider?.<T>(name) ?? unavailableProvider<T>(label);
+  const provider = <T extends object>(name: string, label: string) => (): T => deps.provider?.<T>(name) ?? unavailableProvider<T>(label);
   const config = new ConfigService({ context: { storage: deps.preferences }, featuresSource: deps.productFeatures, productSource: deps.productSnapshot });
   const connectors = new DesktopConnectorRepo({ runtime: provider<ConnectorRuntime>('connectorRuntime', 'connectors') });
   const mcp = new DesktopMcpRepo({ mcp: provider<McpManagerFacade>('mcpManager', 'mcp') });
@@ -97,7 +107,44 @@ export function buildServiceMembers(deps: ServiceMemberDeps) {
   const emptyRegistry = createEmptyExtensionRegistry();
   const extensions = createQVExtensionsNamespace(liveRegistry(() => deps.provider?.<ExtensionRegistry>('extensionRegistry') ?? emptyRegistry));
 
+  const repoContext = { http };
+  const kelpa = new CloudKelpaRepo({ http });
+  const notifications = new CloudNotificationsRepo({ context: repoContext, logger: log });
+  const ops = new CloudOpsRepo({ context: repoContext, ...(deps.locale ? { locale: deps.locale() } : {}) });
+  const inspirationCode = new CloudInspirationCodeRepo(repoContext);
+  const store = () => deps.provider?.<{ changesRepo?: ChangesRepository; artifactRepo?: ArtifactsRepository }>('conversationStore');
+  const changesRepo = (): ChangesRepository => store()?.changesRepo ?? unavailableProvider<ChangesRepository>('changes');
+  const artifactsRepo = (): ArtifactsRepository => store()?.artifactRepo ?? unavailableProvider<ArtifactsRepository>('artifacts');
+  const changes = createQVChangesFromFacade({
+    list: (c, r) => changesRepo().list(c, r),
+    get: (id) => changesRepo().get(id),
+    listManifests: (c) => changesRepo().listManifests(c),
+    getDetail: (a) => changesRepo().getDetail(a),
+  });
+  const artifacts = createQVArtifactsFromFacade({
+    list: (c, r) => artifactsRepo().list(c, r),
+    probeLocalFile: (a) => artifactsRepo().probeLocalFile?.(a) ?? Promise.resolve('unknown'),
+    get: (id) => artifactsRepo().get(id),
+    locate: (id) => artifactsRepo().locate(id),
+    reveal: (id) => artifactsRepo().reveal(id),
+    getSessionArtifacts: (id) => artifactsRepo().getSessionArtifacts(id),
+  });
+  const usage = new DefaultUsageCacheService({ store: createUsageCacheStore(Promise.resolve().then(() => deps.provider?.<UsageDatabase>('database'))), logger: log });
+  const calendar = deps.calendar && deps.hubStorage
+    ? startHubCalendarRealtime({ getEndpoint: () => productBaseUrl(deps.getEndpoint(), true), ...deps.calendar, logger: log }, deps.bus, deps.hubStorage)
+    : undefined;
+
   const members = {
+    kelpa: facadeOf('kelpa', kelpa, [
+      'accessToken', 'list', 'search', 'createUserFolder', 'getDownloadUrl', 'getPreviewUrl', 'upload', 'createShareLink', 'paths', 'reportEvents', 'nicknames', 'purchaseCode',
+      'enterpriseInfo', 'uploadByFilePath', 'startUserFileUpload', 'userFileUpload', 'cancelUserFileUpload',
+    ]),
+    notifications: facadeOf('notifications', notifications, ['summary', 'list', 'markAsRead', 'pendingDisplays', 'notifyShown', 'delete', 'updateExt', 'updateUserExt', 'cursor', 'executeCallbackAction', 'claimTravelReward']),
+    ops: createQVOpsFromFacade(ops),
+    inspirationCode: facadeOf('inspirationCode', inspirationCode, ['encode', 'decode']),
+    changes,
+    artifacts,
+    usage: facadeOf('usage', usage, ['getCached', 'getPersisted', 'getLastEvent']),
     config: facadeOf('config', config, ['features', 'product', 'isFeatureEnabled', 'getIdeInfo', 'preference', 'setPreference', 'reset', 'theme', 'setTheme', 'language', 'setLanguage', 'fontSizeLevel', 'setFontSizeLevel']),
     connectors: facadeOf('connectors', connectors, ['list', 'states', 'listMarket', 'searchMarket', 'getMarketConnectors', 'lookup', 'connect', 'repairConnect', 'submit', 'cancel', 'disconnect', 'unbind', 'setIndustryMavikScope']),
     mcp: facadeOf('mcp', mcp, ['list', 'importServer', 'save', 'remove', 'describe', 'connect', 'callTool', 'disconnect', 'setEnabled', 'setToolEnabled', 'approve', 'beginAuthorization', 'revokeCredentials', 'refresh', 'configuration', 'saveConfiguration']),
@@ -120,5 +167,14 @@ export function buildServiceMembers(deps: ServiceMemberDeps) {
     'qv:http:upload': (context, request: UploadRequest) => runQVOperation('http.upload', () => httpNamespace.upload(request, (context ?? {}) as UploadCaller)),
   };
 
-  return { members, contextualHandlers, http, dispose: () => undefined };
+  return {
+    members,
+    contextualHandlers,
+    http,
+    usage,
+    dispose: () => {
+      calendar?.stop();
+      kelpa.dispose();
+    },
+  };
 }
