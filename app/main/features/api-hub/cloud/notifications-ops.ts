@@ -22,7 +22,8 @@ export function callbackPath(action: unknown): string | undefined {
   const rest = action.startsWith('api://') ? action.slice('api://'.length) : action;
   if (!rest.startsWith('/') || rest.startsWith('//') || /[\\\s]/.test(rest) || /[a-z][a-z0-9+.-]*:/i.test(rest.split(/[?#]/)[0]!)) return undefined;
   const probe = new URL(rest, 'http://backend.invalid');
-  if (probe.origin !== 'http://backend.invalid' || probe.pathname.split('/').includes('..')) return undefined;
+  const segments = rest.split(/[?#]/)[0]!.split('/').map((s) => s.replace(/%2e/gi, '.'));
+  if (probe.origin !== 'http://backend.invalid' || segments.includes('..') || segments.includes('.')) return undefined;
   return rest;
 }
 
