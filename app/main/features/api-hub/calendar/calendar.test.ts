@@ -70,7 +70,7 @@ describe('calendar real-time publisher', () => {
     const emitted: unknown[] = [];
     const store = storage();
     stop = startHubCalendarRealtime(
-      { getEndpoint: () => `http://127.0.0.1:${(server.address() as AddressInfo).port}//`, waitForPendingRefresh: async () => undefined, session: () => ({ accessToken: 'tok', domain: 'd.test' }), account: () => ({ uid: 'u1', enterpriseId: 'ent' }) },
+      { getEndpoint: () => `http://127.0.0.1:${(server!.address() as AddressInfo).port}//`, waitForPendingRefresh: async () => undefined, session: () => ({ accessToken: 'tok', domain: 'd.test' }), account: () => ({ uid: 'u1', enterpriseId: 'ent' }) },
       { emit: (e, p) => void emitted.push([e, p]) },
       store,
     ).stop;

@@ -96,7 +96,7 @@ describe('the product-origin client', () => {
   ])('keeps %s on the endpoint', (url, expected) => expect(resolveOnProductOrigin(url, 'https://api.example.test')).toBe(expected));
 
   it('sends the auth headers only after the origin check', async () => {
-    const request = vi.fn(async () => ({ status: 200, url: '', headers: {}, requestHeaders: {}, data: { code: 0 } }));
+    const request = vi.fn(async () => ({ status: 200, url: '', headers: {}, requestHeaders: {}, data: { code: 0 } as never }));
     const getAuthHeaders = vi.fn(() => ({ Authorization: 'Bearer t' }));
     const http = createMainProcessHttp({ restOperations: { request }, getEndpoint: () => 'https://api.example.test/v2/', getAuthHeaders }, { rootEndpoint: true });
     await expect(http.get('https://elsewhere.test/steal')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
