@@ -198,4 +198,36 @@ describe('product-API members of the hub on the daemon', () => {
       clearCredentialProtection();
     }
   }, 30_000);
+
+  it('serves the message centre, operational content, drive tokens and share codes through the signed-in client', async () => {
+    const d = await signedInDaemon((r, res) => {
+      const answers: Record<string, unknown> = {
+        '/v2/message-center/list': { code: 0, data: { messages: [{ id: 'm1' }], next_cursor: 'n2', has_more: true } },
+        '/v2/activity/banner': { code: 0, data: { id: 'b1', active: true, bannerContent: 'New', link: 'https://x.test' } },
+        '/console/as/kelpa/projects/team%2F1/access-token': { code: 0, data: { accessToken: 'drive-token', expiresIn: 600, clientId: 'c', appId: 'a', resources: ['root-1'] } },
+        '/v2/as/inspiration/code/encode': { code: 0, data: { code: 'Q1', text: 'Share Q1', expire_at: 1 } },
+        '/activity/claim': { code: 0 },
+      };
+      if (!(r.path in answers)) return false;
+      json(res, 200, answers[r.path]);
+      return true;
+    });
+    await expect(d.invoke('qv:notifications:list', HOST)).resolves.toEqual({ items: [{ id: 'm1' }], nextCursor: 'n2' });
+    const list = d.backend.requests.find((r) => r.path === '/v2/message-center/list')!;
+    expect(list.headers).toMatchObject({ authorization: `Bearer ${d.token}`, 'x-product-code': 'quorvel' });
+    await expect(d.invoke('qv:ops:banners', HOST)).resolves.toMatchObject({ items: [{ id: 'b1', title: 'New', action: { type: 'url', value: 'https://x.test' } }], total: 1 });
+    await expect(d.invoke('qv:kelpa:accessToken', HOST, { projectId: 'team/1' })).resolves.toMatchObject({ accessToken: 'drive-token', expiresIn: 600, rootFolderId: 'root-1', appId: 'a' });
+    await expect(d.invoke('qv:inspirationCode:encode', HOST, { prompt: 'hello', ttlDays: 3 })).resolves.toEqual({ code: 'Q1', text: 'Share Q1', expireAt: 1 });
+    expect(JSON.parse(d.backend.requests.find((r) => r.path === '/v2/as/inspiration/code/encode')!.body)).toEqual({ prompt: 'hello', ttl_days: 3 });
+    // a callback action posts to a path on the back end only
+    await d.invoke('qv:notifications:executeCallbackAction', HOST, 'api:///activity/claim');
+    await d.invoke('qv:notifications:executeCallbackAction', HOST, 'api://evil.example.test/steal');
+    expect(d.backend.requests.filter((r) => r.path === '/activity/claim').map((r) => r.method)).toEqual(['POST']);
+    // members of other areas answer from the daemon's own services
+    await expect(d.invoke('qv:extensions:list', HOST)).resolves.toEqual([]);
+    await expect(d.invoke('qv:changes:list', HOST, 'no-such-conversation')).resolves.toEqual([]);
+    await expect(d.invoke('qv:config:setTheme', HOST, 'dark')).resolves.toBe(true);
+    await expect(d.invoke('qv:config:theme', HOST)).resolves.toBe('dark');
+    await expect(d.invoke('qv:connectors:list', HOST)).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
+  }, 30_000);
 });
