@@ -166,34 +166,34 @@ export class CloudOpsRepo {
     this.locale = options.locale ?? 'zh-CN';
   }
 
-  private async fetchBanners(): Promise<Banner[]> {
+  /** A 401 leaves nothing cached and throws; any other failure caches an empty list until `refresh`. */
+  private async fetchGuarded<T>(source: string, fetchList: () => Promise<T[]>): Promise<T[]> {
     try {
-      const answer = (await this.options.context.http.get('/v2/activity/banner')) as { data?: unknown } | undefined;
-      this.cachedBanners = bannerFromActivity(answer && typeof answer === 'object' && 'data' in answer ? answer.data : answer);
+      return await fetchList();
     } catch (error) {
-      if (statusOf(error) === 401) {
-        this.cachedBanners = undefined;
-        throw new QVError(HubErrorCode.NOT_AUTHENTICATED, 'Not authenticated', { source: 'ops.banners', cause: error });
-      }
-      this.cachedBanners = [];
+      if (statusOf(error) === 401) throw new QVError(HubErrorCode.NOT_AUTHENTICATED, 'Not authenticated', { source, cause: error });
+      return [];
     }
-    return this.cachedBanners ?? [];
+  }
+
+  private async fetchBanners(): Promise<Banner[]> {
+    this.cachedBanners = undefined;
+    this.cachedBanners = await this.fetchGuarded('ops.banners', async () => {
+      const answer = (await this.options.context.http.get('/v2/activity/banner')) as { data?: unknown } | undefined;
+      return bannerFromActivity(answer && typeof answer === 'object' && 'data' in answer ? answer.data : answer);
+    });
+    return this.cachedBanners;
   }
 
   private async fetchScenes(): Promise<Scene[]> {
-    try {
+    this.cachedScenes = undefined;
+    this.cachedScenes = await this.fetchGuarded('ops.scenes', async () => {
       const answer = (await this.options.context.http.get(`/console/as/support/scenes?locale=${encodeURIComponent(this.locale)}`)) as any;
       const data = answer && typeof answer === 'object' && 'data' in answer ? answer.data : answer;
-      const list = Array.isArray(data) ? data : Array.isArray(data?.scenes) ? data.scenes : Array.isArray(data?.list) ? data.list : [];
-      this.cachedScenes = list.map(sceneFromWire);
-    } catch (error) {
-      if (statusOf(error) === 401) {
-        this.cachedScenes = undefined;
-        throw new QVError(HubErrorCode.NOT_AUTHENTICATED, 'Not authenticated', { source: 'ops.scenes', cause: error });
-      }
-      this.cachedScenes = [];
-    }
-    return this.cachedScenes ?? [];
+      const list: unknown[] = Array.isArray(data) ? data : Array.isArray(data?.scenes) ? data.scenes : Array.isArray(data?.list) ? data.list : [];
+      return list.map(sceneFromWire);
+    });
+    return this.cachedScenes;
   }
 
   banners = async () => this.cachedBanners ?? this.fetchBanners();
