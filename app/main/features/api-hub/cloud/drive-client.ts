@@ -39,7 +39,8 @@ export const DRIVE_PATHS = {
 export const DRIVE_SEARCH_PAGE_SIZES = [20, 20, 20, 20, 10, 10, 20, 20] as const;
 export const DRIVE_REQUEST_TIMEOUT_MS = 30_000;
 export const DRIVE_UPLOAD_CONCURRENCY = 5;
-export const DRIVE_DEFAULT_BASE_URL = 'https://drive.kelpa.example';
+/** No built-in address: a drive token only goes where the back end said its drive lives. */
+export const DRIVE_DEFAULT_BASE_URL = '';
 
 /** The first of `keys` that holds a non-empty text. */
 export function readText(record: unknown, ...keys: string[]): string {
@@ -82,6 +83,7 @@ export class DriveClient {
 
   private async call(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
     if (this.destroyed) throw new Error('DriveClient destroyed');
+    if (!this.baseURL) throw Object.assign(new Error('Kelpa baseUrl 为空，无法访问网盘'), { code: 'NOT_AVAILABLE' });
     const res = await this.fetchImpl(`${this.baseURL}${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${this.options.accessToken}`, 'x-client-id': this.options.clientId, ...Object.fromEntries(this.headers) },
