@@ -130,3 +130,32 @@ describe('CloudOpsRepo', () => {
     await expect(inactive.banners()).resolves.toEqual([]);
   });
 });
+
+describe('DriveClient', () => {
+  it('posts to the open API under the token base address with the token and custom headers, and needs an address', async () => {
+    const { DriveClient } = await import('./drive-client.js');
+    const http = await import('node:http');
+    const seen: Array<{ url?: string; headers: Record<string, unknown>; body: string }> = [];
+    const server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        seen.push({ url: req.url, headers: req.headers, body });
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ code: 0, data: { entries: [{ id: 'e' }], next_cursor: 'n', totalNum: 1 } }));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const port = (server.address() as { port: number }).port;
+      const client = new DriveClient({ clientId: 'cid', accessToken: 'dt', baseURL: `http://127.0.0.1:${port}/` });
+      client.setCustomHeader('Open-Id', 'o1');
+      await expect(client.dir.list({ parentID: 'root', limit: 20 })).resolves.toEqual({ entries: [{ id: 'e' }], nextCursor: 'n', totalNum: 1 });
+      expect(seen[0]).toMatchObject({ url: '/api/v6/open/hadrive/dir/list', headers: { authorization: 'Bearer dt', 'x-client-id': 'cid', 'open-id': 'o1' }, body: '{"parentID":"root","limit":20}' });
+      await expect(new DriveClient({ clientId: 'c', accessToken: 't' }).dir.list({ limit: 1 })).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
+      expect(seen).toHaveLength(1);
+    } finally {
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+});
