@@ -150,7 +150,8 @@ export function createRestOperations(options: RestOperationsOptions = {}): RestO
           ...(body !== undefined ? { body } : {}),
           headersTimeout: timeout,
           bodyTimeout: timeout,
-          signal: AbortSignal.timeout(timeout),
+          // a caller's signal (in-process callers) cancels as the time-out does
+          signal: req.signal instanceof AbortSignal ? AbortSignal.any([AbortSignal.timeout(timeout), req.signal]) : AbortSignal.timeout(timeout),
           ...(dispatcher ? { dispatcher } : {}),
         });
         // A replayed attempt's answer is dropped, so its body is read here and its socket freed.

@@ -104,6 +104,9 @@ describe('the product-origin client', () => {
     expect(request).not.toHaveBeenCalled();
     await http.post('/v2/x', { a: 1 }, { headers: { 'X-A': '1' } });
     expect(request).toHaveBeenCalledWith(expect.objectContaining({ method: 'POST', path: 'https://api.example.test/v2/x', body: { a: 1 }, headers: { Authorization: 'Bearer t', 'X-A': '1' } }));
+    const cancel = new AbortController();
+    await http.get('/v2/y', { signal: cancel.signal, timeout: 500, params: { q: 'a b' } });
+    expect(request).toHaveBeenLastCalledWith(expect.objectContaining({ method: 'GET', signal: cancel.signal, timeoutMs: 500, params: { q: 'a b' } }));
   });
 
   it('turns a native form into multipart bytes with its own content type, dropping the caller content type', async () => {

@@ -105,6 +105,7 @@ export function createMainProcessHttp(deps: MainProcessHttpDeps, options: { root
       headers: { ...auth, ...cfg.headers },
       ...(cfg.params ? { params: cfg.params } : {}),
       ...(typeof cfg.timeout === 'number' && cfg.timeout > 0 ? { timeoutMs: cfg.timeout } : {}),
+      ...(cfg.signal ? { signal: cfg.signal } : {}),
       ...(cfg.responseType === 'binary' || cfg.responseType === 'arraybuffer' ? { responseType: 'binary' as const } : {}),
       ...(serialized.data !== undefined ? { body: serialized.data } : {}),
     });
