@@ -24,6 +24,8 @@ export interface FakeAccountBackendOptions {
   refreshDelayMs?: number;
   /** Answers paths the backend does not know itself (the cloud console APIs of a test). */
   extraRoutes?: (request: FakeBackendRequest, validBearer: boolean) => { status: number; body: unknown } | undefined;
+  /** Further paths of the cloud: answers true when it answered the request. */
+  routes?: (request: FakeBackendRequest, res: http.ServerResponse) => boolean;
 }
 
 export interface FakeAccountBackend {
@@ -58,6 +60,7 @@ export async function startFakeAccountBackend(options: FakeAccountBackendOptions
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       requests.push({ method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, headers: req.headers, body });
+      if (options.routes?.(requests[requests.length - 1]!, res)) return;
       const bearer = req.headers.authorization;
       const tokens = () => ({ accessToken: tokenOf(), refreshToken: refreshOf(), tokenType: 'Bearer', domain: options.domain ?? 'accounts.example.test', expiresIn: 3600, refreshExpiresIn: 86400 });
       switch (url.pathname) {

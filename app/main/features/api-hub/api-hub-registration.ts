@@ -5,7 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DaemonEntryContext } from '../../daemon/daemon-app.js';
-import { getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import { ModelsJsonStorage } from '../../auth/credential-protection/models-json-storage.js';
+import { resolveUserModelsPath } from '../../platform/product/custom-models-provider.js';
+import { createRestOperations } from '../../platform/rest/rest-operations.js';
+import type { ProductConfiguration } from '../../platform/product/product-types.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { getConversationsBundle } from '../../conversations/services/bundle/conversations-registration.js';
@@ -48,19 +52,53 @@ function localConversationsOf(bundle: ConversationsBundle | undefined): LocalCon
   };
 }
 
+/** What the product-API members need of the daemon: the account's client and headers, the product, `models.json`. */
+function serviceMemberDeps(env: NodeJS.ProcessEnv, services: DaemonEntryContext['services']) {
+  const productAccess = createAuthProductAccess(env);
+  let fallbackRest: ReturnType<typeof createRestOperations> | undefined;
+  const configuration = (): ProductConfiguration => readPublishedProductConfiguration(env) ?? {};
+  const modelsPath = resolveUserModelsPath(configuration(), env);
+  return {
+    restOperations: () => getDaemonAuthentication()?.service.http ?? (fallbackRest ??= createRestOperations()),
+    getEndpoint: () => productAccess.getEndpoint(),
+    getAuthHeaders: () => getDaemonAuthentication()?.service.buildAuthHeaders(true, true, false) ?? {},
+    modelsStore: new ModelsJsonStorage({ filePath: modelsPath, scope: 'user' }),
+    waitConfiguration: async () => configuration(),
+    isSignedIn: () => Boolean(getDaemonAuthentication()?.service.getStatus().signedIn),
+    calendar: {
+      session: () => {
+        const auth = getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.auth as { accessToken?: string; domain?: string } | undefined;
+        return auth ? { accessToken: auth.accessToken, domain: auth.domain } : undefined;
+      },
+      account: () => getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.account as { uid?: string; enterpriseId?: string } | undefined,
+      waitForPendingRefresh: async () => getDaemonAuthentication()?.manager.waitForPendingRefresh(),
+    },
+    // connector runtime, MCP manager, Mavik apps and the extension registry are registered by their areas
+    provider: <T>(name: string) => services.get<T>(name),
+  };
+}
+
 /** The process logger without a prefix of its own: every hub component's message carries its own tag. */
 function componentLogger(): Logger {
   const at = (level: keyof Logger) => (message: string, ...args: unknown[]) => normalizeLogger(getQuorvelLogger())[level](message, ...args);
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error'), log: at('log') };
 }
 
-export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'>): HubHost {
+/** Hub events reach pages through the parent as "qv:event" frames. */
+export const HUB_EVENT_CHANNEL = 'qv:event';
+
+export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'> & Partial<Pick<DaemonEntryContext, 'server'>>): HubHost {
   const log = componentLogger();
   const env = ctx.env;
   const configDir = getQuorvelConfigDir(env);
   const transcriptRoot = env.PELLIX_CONFIG_DIR?.trim() ? path.resolve(env.PELLIX_CONFIG_DIR.trim()) : configDir;
   // the app-server composition makes the bus after this registration; events go to whichever bus exists then
-  const bus: Bus = { emit: (event, payload) => ctx.services.get<Bus>('bus')?.emit(event, payload) };
+  const bus: Bus = {
+    emit: (event, payload) => {
+      ctx.services.get<Bus>('bus')?.emit(event, payload);
+      ctx.server?.push(HUB_EVENT_CHANNEL, { event, payload });
+    },
+  };
   const contextRegistry = createContextRegistry({ bus });
   ctx.services.set(CONTEXT_REGISTRY_SERVICE_NAME, contextRegistry);
   const appRoot = applicationRoot();
@@ -104,6 +142,7 @@ export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' 
     bus,
     contextRegistry,
     logger: log,
+    serviceMembers: serviceMemberDeps(env, ctx.services),
   });
   ctx.services.set(QV_HUB_SERVICE_NAME, host);
   ctx.onStop(async () => {

@@ -89,6 +89,8 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
   // Artifacts, changes, media watches and My Files are served from the store; session artifact notifications
   // are stored before they reach the windows.
   store.registerHandlers(ctx.server);
+  // the host API hub's `changes` and `artifacts` members read the same repositories
+  ctx.services.set('conversationStore', store);
   ctx.services.set(SESSION_EVENT_INTERCEPTOR, (channel: string, payload: unknown) => {
     const sessionId = payload && typeof payload === 'object' ? (payload as { sessionId?: unknown }).sessionId : undefined;
     return typeof sessionId === 'string' && store.handleSessionEvent(sessionId, channel, payload).intercepted;
