@@ -40,6 +40,8 @@ export type ScenarioStep =
   | { notify: { method: string; params?: Record<string, unknown> } }
   | { request: { method: string; params?: Record<string, unknown> } }
   | { permission: Record<string, unknown>; reportOutcome?: boolean }
+  /** Calls a client tool the host announced, found by `name` (or `toolId`); other fields go into the request. */
+  | { delegateTool: { name?: string; toolId?: string; input?: unknown; timeout?: number; toolCallId?: string }; reportOutcome?: boolean }
   | { question: Record<string, unknown> }
   | { elicitation: Record<string, unknown> }
   | { delayMs: number }

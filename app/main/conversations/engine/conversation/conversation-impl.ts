@@ -80,7 +80,7 @@ import { extractAcpSessionId, RuntimeSessionAttacher, type AttachConnection } fr
 import { ConfigManagerImpl } from '../../services/config/config-manager.js';
 import { seedTitleFromPrompt } from '../../services/prompts/prompt-previews.js';
 import { ConversationLifecycleListener, ConversationWorkerRequestHandler, type PersistedRuntimeStatus } from './worker-requests.js';
-import { engineExtMethod, ENGINE_META_NAMESPACE } from '../../../../shared/acp-meta.js';
+import { ENGINE_EXT_METHODS, ENGINE_META_NAMESPACE } from '../../../../shared/acp-meta.js';
 import { BackgroundTerminalTracker } from './background-terminals.js';
 import {
   buildConversationRequestEntriesPage,
@@ -114,7 +114,7 @@ export const TURN_TERMINAL_WAIT_MS = 10_000;
 export const GENERATED_TITLE_MAX_LENGTH = 80;
 export const MOCK_GENERATED_PLACEHOLDER_TITLE = 'New conversation';
 /** Engine notification telling it the client-side tools changed. */
-export const DELEGATED_TOOLS_CHANGED_METHOD = engineExtMethod('delegated_tools_changed');
+export const DELEGATED_TOOLS_CHANGED_METHOD = ENGINE_EXT_METHODS.delegatedToolsChanged;
 /** Tools whose presented files may lie outside the workspace (the user chose them). */
 export const TRUSTED_PRESENT_FILES_TOOLS: ReadonlySet<string> = new Set(['present_files', 'presentfiles', 'PresentFiles']);
 

@@ -22,6 +22,7 @@ import { attachConversationSideServices } from '../../../sessions/conversation-s
 import { createModeConfigResolver, createPromptVariablesWriter } from '../runtime-config/mode-config-resolver.js';
 import { createConversationRuntimeConfigProvider } from '../runtime-config/runtime-config-provider.js';
 import { createConversationsBundle, withLiveConversationServices, type ConversationsBundle } from './conversations-bundle.js';
+import { createDesktopClientToolDispatcher } from '../bridge/desktop-client-tool-dispatcher.js';
 import type { LocalConversationsImpl } from '../../store/local-conversations.js';
 import { createLocalConversationProvider } from '../routing/conversation-collection.js';
 import { createConversationPerfMarkSink } from '../perf/conversation-perf-marks.js';
@@ -77,7 +78,7 @@ function engineLaunchOf(env: NodeJS.ProcessEnv): (ctx?: { cwd: string }) => { co
   };
 }
 
-export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 'server' | 'env' | 'onStop' | 'services'>): Promise<ConversationsBundle> {
+export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 'server' | 'env' | 'onStop' | 'services' | 'parentClient'>): Promise<ConversationsBundle> {
   const log = createLogger('Conversations');
   const configDir = getQuorvelConfigDir(ctx.env);
   const engineConfigDir = ctx.env.PELLIX_CONFIG_DIR?.trim() || configDir;
@@ -175,6 +176,8 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
     local,
     onPerfMark: createConversationPerfMarkSink('daemon', (line) => perfLog.info(line)),
     poolLog: (event, fields) => convLog.debug?.(event, fields),
+    // pages register client tools with the main process, which runs them when the engine calls one
+    clientToolDispatcher: createDesktopClientToolDispatcher((channel, ...args) => ctx.parentClient.invoke(channel, ...args)),
   });
   const service = bundle.conversationsService;
   for (const [operation, fn] of Object.entries(service)) {
