@@ -424,7 +424,7 @@ export class ReferenceAgent {
     results.push({ method, ...outcome });
     this.host.log('agent request settled', { method, ok: 'result' in outcome });
     // lets a test peer see what this engine received for its request
-    if (('permission' in step || 'delegateTool' in step) && step.reportOutcome === true) {
+    if ('reportOutcome' in step && step.reportOutcome === true) {
       this.emit(ctx, session, { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: `client answered: ${JSON.stringify(outcome)}` } });
     }
     return !signal.aborted;

@@ -101,3 +101,54 @@ describe('client tools on the real daemon', () => {
     }
   }, 60_000);
 });
+
+describe('automatic answers on the real daemon', () => {
+  it('answers a background automation itself, except what the rules always ask, while a watched conversation asks', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-auto-'));
+    dirs.push(configDir);
+    const toolNamed = (name: string, rawInput: unknown, toolCallId: string) => ({ toolCall: { toolCallId, title: name, kind: 'execute', status: 'pending', rawInput, _meta: { 'pellix.dev/toolName': name } } });
+    const scenario = {
+      turns: [
+        {
+          match: 'run job',
+          repeat: true,
+          steps: [
+            { permission: toolNamed('Bash', { command: 'ls' }, 'bash-1'), reportOutcome: true },
+            { question: { toolCallId: 'q-1' }, reportOutcome: true },
+            { permission: toolNamed('automation_update', { mode: 'delete', id: 'a1' }, 'auto-del'), reportOutcome: true },
+          ],
+        },
+      ],
+    };
+    const d = await startSessionDaemon(configDir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, (c) => children.push(c));
+    const events = (channel: string, id: string) => d.events().filter((e) => e.channel === channel && e.result.conversationId === id).map((e) => e.result);
+    const answers = (id: string) =>
+      d
+        .events()
+        .flatMap((e) => (e.channel === 'qv:conversation:requestUpdateBatch' ? e.result.updates ?? [] : e.channel === 'qv:conversation:requestUpdate' ? [e.result] : []))
+        .filter((u: any) => u.conversationId === id)
+        .map((u: any) => String(u.chunk?.update?.content?.text ?? ''))
+        .filter((t: string) => t.startsWith('client answered: '))
+        .map((t: string) => JSON.parse(t.slice('client answered: '.length)).result);
+
+    const job: string = (await d.call('qv:conversations:create', { title: 'nightly', isBackgroundAutomation: true })).info.id;
+    await d.call('qv:conversations:sendPrompt', job, [{ type: 'text', text: 'run job' }]);
+    // the deletion of an automation still waits for a person
+    const pending = await d.waitFor(() => events('qv:conversation:pendingRequest', job).find((e) => e.permission));
+    expect(pending.permission).toMatchObject({ id: 'auto-del', toolName: 'automation_update' });
+    // nobody watches it: the question is cancelled rather than left waiting
+    expect(answers(job)).toEqual([{ outcome: { outcome: 'selected', optionId: 'allow' } }, { outcome: 'cancelled' }]);
+    expect(events('qv:conversation:pendingRequest', job).map((e) => e.permission?.id)).toEqual(['auto-del']);
+    await d.call('qv:conversations:resolvePending', job, 'auto-del', { optionId: 'reject' });
+    await d.waitFor(() => events('qv:conversation:stateChange', job).find((e) => e.finalState === 'completed'));
+    expect(answers(job)[2]).toEqual({ outcome: { outcome: 'selected', optionId: 'reject' } });
+
+    // a watched conversation asks for the same command
+    const watched: string = (await d.call('qv:conversations:create', { title: 'watched' })).info.id;
+    await d.call('qv:conversations:sendPrompt', watched, [{ type: 'text', text: 'run job' }]);
+    const asked = await d.waitFor(() => events('qv:conversation:pendingRequest', watched).find((e) => e.permission));
+    expect(asked.permission).toMatchObject({ id: 'bash-1' });
+    expect(answers(watched)).toEqual([]);
+    await d.call('qv:conversations:cancel', watched).catch(() => undefined);
+  }, 60_000);
+});
