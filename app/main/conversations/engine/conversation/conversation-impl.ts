@@ -178,6 +178,8 @@ interface DispatchOptions extends SendPromptOptions {
   _queueDispatchSequence?: number;
   _queuedPrompt?: QueueItem;
   _queueClearEpoch?: number;
+  /** The request an MCP-connected continuation resends: its output continues that request, not a new one. */
+  _mcpRecycleLiveRequest?: RequestRecord;
 }
 
 export interface AcceptedInputEntry {
@@ -893,6 +895,10 @@ export class ConversationImpl {
       optimisticDone = true;
       if (sessionControl) return;
       const meta = options._meta;
+      if (!showUserMessage && options._mcpRecycleLiveRequest) {
+        this.resumeRecycledRequest(options._mcpRecycleLiveRequest, traceId);
+        return;
+      }
       if (!showUserMessage) {
         this.assembler.stageNextRequestedModel(requestedModel, traceId);
         this.assembler.stageNextAssistantDisplayMeta(meta);
@@ -1929,6 +1935,23 @@ export class ConversationImpl {
         resolve();
       }
     });
+  }
+
+  /**
+   * Makes the request a runtime restart cut current again, from its latest record, so that the resend's answer
+   * is appended to it and the engine's echo of the prompt is not shown a second time.
+   */
+  private resumeRecycledRequest(live: RequestRecord, traceId: string): void {
+    const latest = this.requestStore.get(live.id) ?? live;
+    const working = live.conversationRequestId ? this.assembler.restoreActiveRequestForProtocol(latest, live.conversationRequestId) : this.assembler.restoreActiveRequest(latest);
+    working.suppressNextUserEcho = true;
+    working.traceId ??= traceId;
+    working.completedAt = undefined;
+    working.terminalError = undefined;
+    this.activeDispatchRequestId = live.conversationRequestId ?? live.id;
+    this.requestStore.mergeRealtime([this.assembler.freezeRequest(working)]);
+    this.log('mcp-connection:recycle-request-resumed', { requestId: working.id, traceId });
+    this.emitRequestsChanged();
   }
 
   /** An MCP server the running turn asked for has connected: restart the runtime and continue the prompt on it. */
