@@ -17,6 +17,16 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) removeTestDirSync(d);
 });
 
+/** What the engine reported receiving for its requests ("client answered: …" chunks), optionally of one conversation. */
+function reportedOutcomes(events: Array<{ channel: string; result: any }>, conversationId?: string): any[] {
+  return events
+    .flatMap((e) => (e.channel === 'qv:conversation:requestUpdateBatch' ? e.result.updates ?? [] : e.channel === 'qv:conversation:requestUpdate' ? [e.result] : []))
+    .filter((u: any) => conversationId === undefined || u.conversationId === conversationId)
+    .map((u: any) => String(u.chunk?.update?.content?.text ?? ''))
+    .filter((t: string) => t.startsWith('client answered: '))
+    .map((t: string) => JSON.parse(t.slice('client answered: '.length)).result);
+}
+
 const TOOLS = [
   { id: 'read_selection', name: 'read_selection', description: 'Reads the selected text', inputSchema: { type: 'object' } },
   { id: 'slow_tool', name: 'slow_tool', description: 'Never answers', inputSchema: { type: 'object' } },
@@ -81,11 +91,7 @@ describe('client tools on the real daemon', () => {
 
       await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'use tools now' }]);
       await d.waitFor(() => d.events().find((e) => e.channel === 'qv:conversation:stateChange' && e.result.conversationId === id && e.result.finalState === 'completed'));
-      const updates = d.events().flatMap((e) => (e.channel === 'qv:conversation:requestUpdateBatch' ? e.result.updates ?? [] : e.channel === 'qv:conversation:requestUpdate' ? [e.result] : []));
-      const outcomes = updates
-        .map((u: any) => String(u.chunk?.update?.content?.text ?? ''))
-        .filter((t: string) => t.startsWith('client answered: '))
-        .map((t: string) => JSON.parse(t.slice('client answered: '.length)).result);
+      const outcomes = reportedOutcomes(d.events());
 
       expect(outcomes[0]).toMatchObject({ status: 'success', text: 'selected lines 3-4', duration: expect.any(Number) });
       expect(outcomes[1]).toMatchObject({ status: 'timeout', error: { code: 'CLIENT_TOOL_TIMEOUT' } });
@@ -122,14 +128,7 @@ describe('automatic answers on the real daemon', () => {
     };
     const d = await startSessionDaemon(configDir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, (c) => children.push(c));
     const events = (channel: string, id: string) => d.events().filter((e) => e.channel === channel && e.result.conversationId === id).map((e) => e.result);
-    const answers = (id: string) =>
-      d
-        .events()
-        .flatMap((e) => (e.channel === 'qv:conversation:requestUpdateBatch' ? e.result.updates ?? [] : e.channel === 'qv:conversation:requestUpdate' ? [e.result] : []))
-        .filter((u: any) => u.conversationId === id)
-        .map((u: any) => String(u.chunk?.update?.content?.text ?? ''))
-        .filter((t: string) => t.startsWith('client answered: '))
-        .map((t: string) => JSON.parse(t.slice('client answered: '.length)).result);
+    const answers = (id: string) => reportedOutcomes(d.events(), id);
 
     const job: string = (await d.call('qv:conversations:create', { title: 'nightly', isBackgroundAutomation: true })).info.id;
     await d.call('qv:conversations:sendPrompt', job, [{ type: 'text', text: 'run job' }]);
