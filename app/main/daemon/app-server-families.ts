@@ -27,6 +27,7 @@ import { createDaemonHandlerDeps, DaemonServiceName } from './handler-deps/daemo
 import { DAEMON_APP_SERVER_PROFILE, registerProfileRpcHandlers, type FamilyTable, type ProfileDeps } from './profiles/handler-profiles.js';
 import { LocalTaskActivityTracker, registerBadgeHandlers, startBadgeRuntime, type BadgeConversationItem } from './services/badges.js';
 import { createQuorvelAppServerServices } from './services/composition.js';
+import { createCloudServiceFamilies } from './families/cloud-service-families.js';
 import { attachQuorvelAppServerSessionEvents, registerConfigProductConfigurationEventBridge, type SessionEventSource } from './services/session-events.js';
 import { attachQuorvelAppServerSessionRuntime, type ReclaimingSessionManager } from './services/session-runtime-attachment.js';
 
@@ -81,7 +82,9 @@ export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): 
   ctx.onStop(() => tracker.dispose());
 
   const services = ctx.services.get<Record<string, unknown>>('coreServices') ?? {};
+  const cloud = createCloudServiceFamilies(ctx, { fetchFn: deps.fetchFn });
   const families: FamilyTable = {
+    ...cloud.families,
     registerAsrHandlers: (server) => ctx.onStop(registerAsrHandlers(server, { services, logger: deps.logger.handler })),
     registerCreditPredictionHandlers: (server) => registerCreditPredictionHandlers(server, { services, logger: deps.logger.handler }),
     registerFeedbackHandlers: (server) => registerFeedbackHandlers(server, { services, logger: deps.logger.handler }),
@@ -122,7 +125,7 @@ export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): 
     profile: DAEMON_APP_SERVER_PROFILE,
     core: { configDir: deps.configDir, services },
     // Members of optional families whose services this daemon holds; the others are absent and skipped.
-    daemon: {},
+    daemon: { ...cloud.daemon },
     channel: { pushChannelEvent: (event, payload) => ctx.server.push(event, payload) },
     marketplace: { configDir: deps.configDir, productConfig: Promise.resolve(ctx.services.get('productManager')) },
     coreOptions: { configDir: deps.configDir, fetchFn: deps.fetchFn },

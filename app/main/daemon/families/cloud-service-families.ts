@@ -1,0 +1,68 @@
+// The daemon's cloud-backed handler families: cloud agents, connectors (local facade and cloud service) and
+// contacts, over the product endpoint, the signed-in session and the account client's HTTP client.
+import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import type { CloudAccountServices } from '../../auth/cloud-account/cloud-account-registration.js';
+import { CloudAgentService, type CloudAgentSession } from '../../features/cloud-agent/cloud-agent-service.js';
+import { CloudAssistantService, registerCloudAgentHandlers } from '../../features/cloud-agent/cloud-agent-handlers.js';
+import type { ConnectorDesktopService, ConnectorRuntimeContext } from '../../features/connectors/connector-cloud-service.js';
+import { createCloudConnectorsFacade, registerConnectorRuntimeHandlers, registerConnectorsHandlers } from '../../features/connectors/connectors-handlers.js';
+import { createCloudContactsService } from '../../features/contacts/cloud-contacts-service.js';
+import { registerContactsRuntimeHandlers } from '../../features/contacts/contacts-handlers.js';
+import { CodedError } from '../../../shared/errors.js';
+import { createLogger } from '../../storage/logging/logger.js';
+import type { DaemonEntryContext } from '../daemon-app.js';
+import { registerPendingFamily, type FamilyTable } from '../profiles/handler-profiles.js';
+
+type Session = CloudAgentSession & { account?: { solvidAccountId?: string } };
+
+export interface CloudServiceFamilies {
+  families: FamilyTable;
+  /** Members of the server-family dependencies whose presence turns their family on. */
+  daemon: Record<string, unknown>;
+}
+
+export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'services'>, deps: { fetchFn: typeof fetch }): CloudServiceFamilies {
+  const product = createAuthProductAccess(ctx.env);
+  const session = (): Session | undefined => getDaemonAuthentication()?.manager.currentSessionSubject.getValue() as Session | undefined;
+  const account = () => ctx.services.get<CloudAccountServices>('cloudAccount');
+  const noAccount = () => new CodedError('NOT_AVAILABLE', 'the cloud account client is not available');
+  const http: ConnectorRuntimeContext['http'] = {
+    request: (method, path, body) => {
+      const client = account()?.http;
+      if (!client) return Promise.reject(noAccount());
+      return client.request({ method, path, headers: {}, ...(body !== undefined ? { body } : {}) });
+    },
+  };
+
+  const cloudAgent = new CloudAgentService({
+    authenticationManager: { getCurrentSession: session },
+    productManager: { getEndpoint: product.getEndpoint },
+    fetch: deps.fetchFn,
+    logger: createLogger('CloudAgentService'),
+  });
+  const assistant = new CloudAssistantService({ http: { post: (path, body) => http.request('POST', path, body) } });
+
+  let connectorService: Promise<ConnectorDesktopService | undefined> | undefined;
+  const connectorLog = createLogger('Connectors');
+  const connectorsFacade = createCloudConnectorsFacade(() => connectorService ?? Promise.resolve(undefined));
+  const contacts = createCloudContactsService({ post: (path, body) => http.request('POST', path, body), enterpriseId: () => session()?.account?.enterpriseId || undefined });
+
+  const families: FamilyTable = {
+    registerCloudAgentHandlers: (server) => registerCloudAgentHandlers(server, { service: cloudAgent, assistant }),
+    registerConnectorsHandlers: (server) => {
+      registerConnectorsHandlers(server, { services: { connectors: connectorsFacade }, logger: connectorLog });
+      // the connector channels no family serves yet keep answering NOT_AVAILABLE
+      registerPendingFamily(server, 'registerConnectorsHandlers');
+    },
+    registerConnectorRuntimeHandlers: (server) => {
+      connectorService = registerConnectorRuntimeHandlers(server, {
+        nimbraDeps: Promise.resolve(ctx.services.get<Record<string, unknown>>('nimbra') ?? {}),
+        context: { http },
+        logger: connectorLog,
+      });
+      return connectorService;
+    },
+    registerContactsRuntimeHandlers: (server) => registerContactsRuntimeHandlers(server, { service: contacts, getSolvidAccountId: () => session()?.account?.solvidAccountId }),
+  };
+  return { families, daemon: { contacts } };
+}
