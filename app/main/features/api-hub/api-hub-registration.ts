@@ -15,6 +15,8 @@ import { createContextRegistry } from './context/context-registry.js';
 import { readVisibleCloudConversationMetas, type AutomationWorkspaceNaming, type LocalConversationsLike } from './conversations/conversation-views.js';
 import { createHubHost, type HubHost } from './hub/qv-hub.js';
 import { resolveRipgrepBinPath } from './paths/paths-service.js';
+import { createHubBusinessMembers } from './business/hub-business-members.js';
+import type { CloudAccountServices } from '../../auth/cloud-account/cloud-account-registration.js';
 
 /** Names in the daemon's service registry. */
 export const QV_HUB_SERVICE_NAME = 'qvHub';
@@ -54,7 +56,7 @@ function componentLogger(): Logger {
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error'), log: at('log') };
 }
 
-export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'>): HubHost {
+export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'> & Partial<Pick<DaemonEntryContext, 'server' | 'parentClient'>>): HubHost {
   const log = componentLogger();
   const env = ctx.env;
   const configDir = getQuorvelConfigDir(env);
@@ -104,6 +106,11 @@ export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' 
     bus,
     contextRegistry,
     logger: log,
+    businessMembers: createHubBusinessMembers({
+      invoke: (channel, ...args) => (ctx.server ? ctx.server.invokeLocal(channel, ...args) : Promise.reject(new Error(`no daemon server for ${channel}`))),
+      http: () => ctx.services.get<CloudAccountServices>('cloudAccount')?.http,
+      deliver: async (url) => void (await ctx.parentClient?.invoke('desktopHost:openExternal', { url })),
+    }),
   });
   ctx.services.set(QV_HUB_SERVICE_NAME, host);
   ctx.onStop(async () => {

@@ -61,6 +61,8 @@ export interface QVHubDeps {
   contextRegistry?: ContextRegistry;
   logger: Logger;
   storageDebounceMs?: number;
+  /** Members forwarding to other areas (business facades, external application login). */
+  businessMembers?: Record<string, object>;
 }
 
 type ContextualHandler = (context: unknown, ...args: any[]) => unknown;
@@ -185,6 +187,7 @@ export function buildQVHub(deps: QVHubDeps): { hub: QVHub; dispose(): Promise<vo
   }
 
   const hub: QVHub = {
+    ...deps.businessMembers,
     storage: { device: keyValueMember(() => storage.global.device as never), user: keyValueMember(() => storage.global.user as never) },
     paths: createPathsService(pathDeps),
     search: createQVSearchFromFacade(searchRepo, deps.bus),
