@@ -128,7 +128,7 @@ export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): 
     daemon: { ...cloud.daemon },
     channel: { pushChannelEvent: (event, payload) => ctx.server.push(event, payload) },
     marketplace: { configDir: deps.configDir, productConfig: Promise.resolve(ctx.services.get('productManager')) },
-    coreOptions: { configDir: deps.configDir, fetchFn: deps.fetchFn },
+    coreOptions: { configDir: deps.configDir, fetchFn: deps.fetchFn, builtinMarketAuth: cloud.builtinMarketAuth },
     families,
   };
   const bridgeReady = new Promise<unknown>((resolve) => ctx.services.set('onBridgeReady', resolve));

@@ -8,6 +8,9 @@ import type { ConnectorDesktopService, ConnectorRuntimeContext } from '../../fea
 import { createCloudConnectorsFacade, registerConnectorRuntimeHandlers, registerConnectorsHandlers } from '../../features/connectors/connectors-handlers.js';
 import { createCloudContactsService } from '../../features/contacts/cloud-contacts-service.js';
 import { registerContactsRuntimeHandlers } from '../../features/contacts/contacts-handlers.js';
+import { registerConnectorOauthHandlers } from '../../features/connectors/connector-oauth-handlers.js';
+import { createBuiltinMarketAuthDeps, type BuiltinMarketAuthDeps } from '../../features/connectors/builtin-market-auth.js';
+import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { CodedError } from '../../../shared/errors.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import type { DaemonEntryContext } from '../daemon-app.js';
@@ -19,6 +22,8 @@ export interface CloudServiceFamilies {
   families: FamilyTable;
   /** Members of the server-family dependencies whose presence turns their family on. */
   daemon: Record<string, unknown>;
+  /** Handed to the skills families through the core handler options. */
+  builtinMarketAuth: BuiltinMarketAuthDeps;
 }
 
 export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'services'>, deps: { fetchFn: typeof fetch }): CloudServiceFamilies {
@@ -47,7 +52,19 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
   const connectorsFacade = createCloudConnectorsFacade(() => connectorService ?? Promise.resolve(undefined));
   const contacts = createCloudContactsService({ post: (path, body) => http.request('POST', path, body), enterpriseId: () => session()?.account?.enterpriseId || undefined });
 
+  const authenticationManager = {
+    getCurrentSession: session,
+    buildAuthHeaders: () => getDaemonAuthentication()?.service.buildAuthHeaders(true, true, false) ?? {},
+  };
+  const productManager = {
+    getEndpoint: product.getEndpoint,
+    getCurrentConfiguration: () => readPublishedProductConfiguration(ctx.env) as { networkEnvironment?: unknown } | undefined,
+    waitConfiguration: () => product.waitConfiguration() as Promise<Record<string, unknown>>,
+  };
+  const builtinMarketAuth = createBuiltinMarketAuthDeps(async () => ({ authenticationManager, productManager }), { tag: 'BuiltinMarketAuth', logger: createLogger('BuiltinMarketAuth') });
+
   const families: FamilyTable = {
+    registerConnectorOauthHandlers: (server) => registerConnectorOauthHandlers(server, { productManager, authenticationManager, fetch: deps.fetchFn }),
     registerCloudAgentHandlers: (server) => registerCloudAgentHandlers(server, { service: cloudAgent, assistant }),
     registerConnectorsHandlers: (server) => {
       registerConnectorsHandlers(server, { services: { connectors: connectorsFacade }, logger: connectorLog });
@@ -64,5 +81,5 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
     },
     registerContactsRuntimeHandlers: (server) => registerContactsRuntimeHandlers(server, { service: contacts, getSolvidAccountId: () => session()?.account?.solvidAccountId }),
   };
-  return { families, daemon: { contacts } };
+  return { families, daemon: { contacts }, builtinMarketAuth };
 }
