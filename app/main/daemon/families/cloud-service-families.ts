@@ -11,8 +11,11 @@ import { registerContactsRuntimeHandlers } from '../../features/contacts/contact
 import { registerConnectorOauthHandlers } from '../../features/connectors/connector-oauth-handlers.js';
 import { createBuiltinMarketAuthDeps, type BuiltinMarketAuthDeps } from '../../features/connectors/builtin-market-auth.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
+import { registerDesignAuthHandlers } from '../../features/small-families/design-auth-handlers.js';
+import { registerBuiltinSkillsHandlers } from '../../features/small-families/builtin-skills-handlers.js';
+import { applicationRoot, componentLogger } from '../../features/api-hub/api-hub-registration.js';
+import { createBundledAssetResolver } from '../../features/api-hub/paths/paths-service.js';
 import { CodedError } from '../../../shared/errors.js';
-import { createLogger } from '../../storage/logging/logger.js';
 import type { DaemonEntryContext } from '../daemon-app.js';
 import { registerPendingFamily, type FamilyTable } from '../profiles/handler-profiles.js';
 
@@ -28,6 +31,8 @@ export interface CloudServiceFamilies {
 
 export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'services'>, deps: { fetchFn: typeof fetch }): CloudServiceFamilies {
   const product = createAuthProductAccess(ctx.env);
+  // every message of these families carries its own tag
+  const log = componentLogger();
   const session = (): Session | undefined => getDaemonAuthentication()?.manager.currentSessionSubject.getValue() as Session | undefined;
   const account = () => ctx.services.get<CloudAccountServices>('cloudAccount');
   const noAccount = () => new CodedError('NOT_AVAILABLE', 'the cloud account client is not available');
@@ -43,12 +48,12 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
     authenticationManager: { getCurrentSession: session },
     productManager: { getEndpoint: product.getEndpoint },
     fetch: deps.fetchFn,
-    logger: createLogger('CloudAgentService'),
+    logger: log,
   });
   const assistant = new CloudAssistantService({ http: { post: (path, body) => http.request('POST', path, body) } });
 
   let connectorService: Promise<ConnectorDesktopService | undefined> | undefined;
-  const connectorLog = createLogger('Connectors');
+  const connectorLog = log;
   const connectorsFacade = createCloudConnectorsFacade(() => connectorService ?? Promise.resolve(undefined));
   const contacts = createCloudContactsService({ post: (path, body) => http.request('POST', path, body), enterpriseId: () => session()?.account?.enterpriseId || undefined });
 
@@ -61,7 +66,7 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
     getCurrentConfiguration: () => readPublishedProductConfiguration(ctx.env) as { networkEnvironment?: unknown } | undefined,
     waitConfiguration: () => product.waitConfiguration() as Promise<Record<string, unknown>>,
   };
-  const builtinMarketAuth = createBuiltinMarketAuthDeps(async () => ({ authenticationManager, productManager }), { tag: 'BuiltinMarketAuth', logger: createLogger('BuiltinMarketAuth') });
+  const builtinMarketAuth = createBuiltinMarketAuthDeps(async () => ({ authenticationManager, productManager }), { tag: 'BuiltinMarketAuth', logger: log });
 
   const families: FamilyTable = {
     registerConnectorOauthHandlers: (server) => registerConnectorOauthHandlers(server, { productManager, authenticationManager, fetch: deps.fetchFn }),
@@ -79,6 +84,17 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
       });
       return connectorService;
     },
+    registerDesignAuthHandlers: (server) =>
+      registerDesignAuthHandlers(server, {
+        checkConnectorStatus: async (connectorId) => ((await connectorsFacade.getStates()) as Record<string, unknown>)[connectorId],
+        authorizeConnector: async (connectorId) => {
+          const answer = (await connectorsFacade.connect(connectorId)) as { success?: boolean; error?: string };
+          if (answer?.success === false) throw new CodedError('CONNECTOR_AUTHORIZATION_FAILED', answer.error ?? 'connector authorisation failed');
+          return answer;
+        },
+        logger: log,
+      }),
+    registerBuiltinSkillsHandlers: (server) => registerBuiltinSkillsHandlers(server, { resolveBundledAsset: createBundledAssetResolver(applicationRoot()) }),
     registerContactsRuntimeHandlers: (server) => registerContactsRuntimeHandlers(server, { service: contacts, getSolvidAccountId: () => session()?.account?.solvidAccountId }),
   };
   return { families, daemon: { contacts }, builtinMarketAuth };

@@ -29,7 +29,7 @@ interface Bus {
 }
 
 /** The package root (where `package.json` lies), from this module's own location. */
-function applicationRoot(): string {
+export function applicationRoot(): string {
   let dir = path.dirname(fileURLToPath(import.meta.url));
   for (;;) {
     if (existsSync(path.join(dir, 'package.json'))) return dir;
@@ -51,7 +51,7 @@ function localConversationsOf(bundle: ConversationsBundle | undefined): LocalCon
 }
 
 /** The process logger without a prefix of its own: every hub component's message carries its own tag. */
-function componentLogger(): Logger {
+export function componentLogger(): Logger {
   const at = (level: keyof Logger) => (message: string, ...args: unknown[]) => normalizeLogger(getQuorvelLogger())[level](message, ...args);
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error'), log: at('log') };
 }
