@@ -15,6 +15,10 @@ import { registerDesignAuthHandlers } from '../../features/small-families/design
 import { registerBuiltinSkillsHandlers } from '../../features/small-families/builtin-skills-handlers.js';
 import { applicationRoot, componentLogger } from '../../features/api-hub/api-hub-registration.js';
 import { createBundledAssetResolver } from '../../features/api-hub/paths/paths-service.js';
+import { createConfigCoreService } from '../../features/config/config-core-service.js';
+import { registerConfigHandlers } from '../../features/config/config-handlers.js';
+import { getQuorvelConfigDir } from '../../platform/config-dir.js';
+import type { ProductConfiguration } from '../../platform/product/product-types.js';
 import { CodedError } from '../../../shared/errors.js';
 import type { DaemonEntryContext } from '../daemon-app.js';
 import { registerPendingFamily, type FamilyTable } from '../profiles/handler-profiles.js';
@@ -95,6 +99,17 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
         logger: log,
       }),
     registerBuiltinSkillsHandlers: (server) => registerBuiltinSkillsHandlers(server, { resolveBundledAsset: createBundledAssetResolver(applicationRoot()) }),
+    registerConfigHandlers: (server) =>
+      registerConfigHandlers(server as never, {
+        services: {
+          config: createConfigCoreService({
+            configDir: getQuorvelConfigDir(ctx.env),
+            env: ctx.env,
+            readProductConfiguration: () => readPublishedProductConfiguration(ctx.env) as ProductConfiguration | undefined,
+            currentAccount: () => session()?.account,
+          }),
+        },
+      }),
     registerContactsRuntimeHandlers: (server) => registerContactsRuntimeHandlers(server, { service: contacts, getSolvidAccountId: () => session()?.account?.solvidAccountId }),
   };
   return { families, daemon: { contacts }, builtinMarketAuth };
