@@ -128,9 +128,13 @@ export class CloudAgentService {
     return !!this.endpoint() && this.buildAuthHeaders({ includeJsonContentType: false }) !== null;
   }
 
+  /** Aborts after the time-out (covering the body read too) or with the caller's own signal. */
   private signal(given?: AbortSignal): AbortSignal {
-    const timeout = AbortSignal.timeout(this.timeoutMs);
-    return given ? AbortSignal.any([given, timeout]) : timeout;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(new DOMException('The operation timed out', 'TimeoutError')), this.timeoutMs);
+    timer.unref?.();
+    if (given) given.aborted ? controller.abort(given.reason) : given.addEventListener('abort', () => controller.abort(given.reason), { once: true });
+    return controller.signal;
   }
 
   private async traced<T>(attributes: Record<string, string | number>, run: (span: Span) => Promise<T>): Promise<T> {
@@ -149,7 +153,8 @@ export class CloudAgentService {
   }
 
   private timeoutError(scope: string, error: unknown): unknown {
-    return (error as { name?: string })?.name === 'TimeoutError' ? cloudAgentError(CloudAgentErrorCode.TIMEOUT, `Cloud Agent ${scope} timed out after ${this.timeoutMs}ms`) : error;
+    const e = error as { name?: string; cause?: { name?: string } };
+    return e?.name === 'TimeoutError' || e?.cause?.name === 'TimeoutError' ? cloudAgentError(CloudAgentErrorCode.TIMEOUT, `Cloud Agent ${scope} timed out after ${this.timeoutMs}ms`) : error;
   }
 
   async fetchAuthed(scope: string, path: string, init: RequestInit2 = {}, options: AuthHeaderOptions = {}): Promise<Response> {
@@ -183,7 +188,13 @@ export class CloudAgentService {
   }
 
   async readJson(response: Response, scope: string): Promise<Rec> {
-    const body = await response.text().catch(() => '');
+    let body: string;
+    try {
+      body = await response.text();
+    } catch (error) {
+      // a body cut off (by the time-out, say) is a failure, never an empty answer
+      throw this.timeoutError(scope, error);
+    }
     if (!body) {
       this.log.debug('[CloudAgentService] empty response body', { scope, status: response.status });
       return {};
