@@ -13,6 +13,7 @@ import { createBuiltinMarketAuthDeps, type BuiltinMarketAuthDeps } from '../../f
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { registerDesignAuthHandlers } from '../../features/small-families/design-auth-handlers.js';
 import { registerBuiltinSkillsHandlers } from '../../features/small-families/builtin-skills-handlers.js';
+import { createAgentMailService, createAuthHeadersProvider, createFetchAgentMailHttp, createLazyDezizEzerFacade, registerDezizEzerRuntimeHandlers, wrapDezizEzerHttpSoftFailure } from '../../features/small-families/agent-mail.js';
 import { applicationRoot, componentLogger } from '../../features/api-hub/api-hub-registration.js';
 import { createBundledAssetResolver } from '../../features/api-hub/paths/paths-service.js';
 import { createConfigCoreService } from '../../features/config/config-core-service.js';
@@ -98,6 +99,14 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
         },
         logger: log,
       }),
+    registerDezizEzerRuntimeHandlers: (server) =>
+      registerDezizEzerRuntimeHandlers(
+        server,
+        createLazyDezizEzerFacade({
+          nimbraDeps: Promise.resolve({ authenticationManager }),
+          createService: (d) => createAgentMailService(wrapDezizEzerHttpSoftFailure(createFetchAgentMailHttp({ fetch: deps.fetchFn, endpoint: product.getEndpoint, headers: createAuthHeadersProvider(d) }))),
+        }),
+      ),
     registerBuiltinSkillsHandlers: (server) => registerBuiltinSkillsHandlers(server, { resolveBundledAsset: createBundledAssetResolver(applicationRoot()) }),
     registerConfigHandlers: (server) =>
       registerConfigHandlers(server as never, {
