@@ -7,6 +7,7 @@ import { getDaemonRpcTracer } from '../../daemon/rpc-tracing.js';
 import { newRequestId } from '../../platform/rest/cloud-http-client.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import { parseCloudJson } from './cloud-json.js';
+import { sessionIdentityHeaders } from '../session-headers.js';
 import { CloudAgentErrorCode, cloudAgentError } from './errors.js';
 import {
   arr,
@@ -113,14 +114,7 @@ export class CloudAgentService {
     if (!token) return null;
     const headers: Record<string, string> = { Accept: 'application/json', Authorization: `Bearer ${token}` };
     if (options.includeJsonContentType !== false) headers['Content-Type'] = 'application/json';
-    const uid = session?.account?.uid;
-    if (uid) headers['X-User-Id'] = uid;
-    const enterpriseId = session?.account?.enterpriseId;
-    if (enterpriseId) {
-      headers['X-Enterprise-Id'] = enterpriseId;
-      headers['X-Tenant-Id'] = enterpriseId;
-    }
-    if (session?.auth?.domain) headers['X-Domain'] = session.auth.domain;
+    Object.assign(headers, sessionIdentityHeaders(session));
     return headers;
   }
 

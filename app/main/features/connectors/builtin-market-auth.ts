@@ -1,6 +1,7 @@
 // The built-in skill market's view of the user's identity: endpoint, headers, enterprise id, deployment context
 // and API key, read fresh from the current session and the product configuration on every call.
 import { errorMessage } from '../../../shared/errors.js';
+import { sessionIdentityHeaders } from '../session-headers.js';
 
 export interface BuiltinMarketSession {
   auth?: { accessToken?: string; domain?: string };
@@ -56,13 +57,7 @@ export function createBuiltinMarketAuthDeps(accessor: () => Promise<BuiltinMarke
     const token = session?.auth?.accessToken;
     const uid = session?.account?.uid;
     if (!token || !uid) return {};
-    const out: Record<string, string> = { Authorization: `Bearer ${token}`, 'X-User-Id': uid };
-    const enterpriseId = session?.account?.enterpriseId;
-    if (enterpriseId) {
-      out['X-Enterprise-Id'] = enterpriseId;
-      out['X-Tenant-Id'] = enterpriseId;
-    }
-    if (session?.auth?.domain) out['X-Domain'] = session.auth.domain;
+    const out: Record<string, string> = { Authorization: `Bearer ${token}`, ...sessionIdentityHeaders(session) };
     return out;
   };
   return {

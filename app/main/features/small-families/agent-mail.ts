@@ -3,6 +3,7 @@
 // the `dezizEzer:*` channels over it.
 import { CodedError } from '../../../shared/errors.js';
 import type { ProfileServer } from '../../daemon/profiles/handler-profiles.js';
+import { sessionIdentityHeaders } from '../session-headers.js';
 
 export interface AgentMailSession {
   auth?: { accessToken?: string; domain?: string };
@@ -13,15 +14,7 @@ export interface AgentMailSession {
 export function createAuthHeadersProvider(dependencies: { authenticationManager: { getCurrentSession(): AgentMailSession | undefined } }): () => Record<string, string> {
   return () => {
     const session = dependencies.authenticationManager.getCurrentSession();
-    const headers: Record<string, string> = {};
-    if (session?.auth?.accessToken) headers.Authorization = `Bearer ${session.auth.accessToken}`;
-    if (session?.account?.uid) headers['X-User-Id'] = session.account.uid;
-    if (session?.account?.enterpriseId) {
-      headers['X-Enterprise-Id'] = session.account.enterpriseId;
-      headers['X-Tenant-Id'] = session.account.enterpriseId;
-    }
-    if (session?.auth?.domain) headers['X-Domain'] = session.auth.domain;
-    return headers;
+    return { ...(session?.auth?.accessToken ? { Authorization: `Bearer ${session.auth.accessToken}` } : {}), ...sessionIdentityHeaders(session) };
   };
 }
 
