@@ -133,7 +133,7 @@ describe('cloud-backed families on the daemon', () => {
 
     codeRedirect = 'https://notes.example.test/callback';
     await expect(hub('qv:externalApps:login', { applicationId: 'app-1', delivery: 'open' })).resolves.toMatchObject({ authorized: true, code: 'c-1', redirectUri: codeRedirect });
-    expect(opened).toEqual([codeRedirect]);
+    expect(opened).toEqual([`${codeRedirect}?code=c-1`]);
 
     // a page naming its own redirect URI gets nothing sent anywhere
     await expect(hub('qv:externalApps:consent', { applicationId: 'app-1', redirectUri: 'http://attacker.example.test/cb', grantedScopes: ['profile'], delivery: 'open' })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });

@@ -27,7 +27,7 @@ describe('external application login', () => {
     const deliver = vi.fn(async () => undefined);
     await expect(loginThirdPartyApplication(http, { applicationId: 'app-1', delivery: 'open' }, { deliver })).resolves.toMatchObject({ authorized: true, code: 'c', redirectUri: 'https://notes.example.test/cb', grantedScopes: ['profile'] });
     expect(calls[1]).toEqual([EXTERNAL_APP_PATHS.CODE, { application_id: 'app-1', scene: 'client', redirect_uri: 'https://notes.example.test/cb' }]);
-    expect(deliver).toHaveBeenCalledWith('https://notes.example.test/cb');
+    expect(deliver).toHaveBeenCalledWith('https://notes.example.test/cb?code=c');
   });
 
   it('requests no redirect URI for an application without one and accepts an answer without one', async () => {

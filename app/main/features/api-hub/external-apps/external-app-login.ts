@@ -131,6 +131,13 @@ async function readStatus(http: ExternalAppHttp, source: string, applicationId: 
   return { status, application: parseApplication(status.application, applicationId, source) };
 }
 
+/** The registered redirect URI carrying the code, as the application receives it. */
+function withCode(uri: string, code: string): string {
+  const url = new URL(uri);
+  url.searchParams.set('code', code);
+  return url.toString();
+}
+
 async function deliver(mode: unknown, url: string, deliverer: RedirectDeliverer | undefined): Promise<void> {
   if (mode === 'open' && url && deliverer) await deliverer(url);
 }
@@ -156,7 +163,7 @@ export function loginThirdPartyApplication(http: ExternalAppHttp, params: { appl
     const returned = typeof answer.redirect_uri === 'string' ? answer.redirect_uri : '';
     // the code goes nowhere but to a URI the application registered
     if (returned && !isRegisteredRedirectUri(application, returned)) throw fail(source, 'The authorization code names an unregistered redirect URI', ExternalAppErrorCode.PERMISSION_DENIED);
-    await deliver(params.delivery, returned, options.deliver);
+    await deliver(params.delivery, returned ? withCode(returned, answer.code) : '', options.deliver);
     return { authorized: true as const, code: answer.code, applicationId, redirectUri: returned, grantedScopes: status.granted_scopes, application };
   });
 }
