@@ -1,6 +1,6 @@
 // The cloud-backed families on the real daemon over stdio, against a fake product back end: cloud agents,
 // connectors, contacts and the hub's external application login.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -13,6 +13,7 @@ import { endProcessesUnder, removeTestDirSync } from '../testing/end-processes.j
 import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from '../stdio-connection.js';
 import { sendDaemonCredentialProtectionBootstrap } from '../supervisor/credential-delivery.js';
 import { spawnDaemon, type SpawnedDaemon } from '../testing/spawn-daemon.js';
+import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
 
 const daemons: SpawnedDaemon[] = [];
 const connections: StdioDaemonRpcConnection[] = [];
@@ -139,5 +140,21 @@ describe('cloud-backed families on the daemon', () => {
     await expect(hub('qv:externalApps:consent', { applicationId: 'app-1', redirectUri: 'http://attacker.example.test/cb', grantedScopes: ['profile'], delivery: 'open' })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     expect(backend!.count('/v2/oauth/applications/consent')).toBe(0);
     await expect(hub('qv:externalApps:consent', { applicationId: 'app-1', redirectUri: 'https://notes.example.test/callback', grantedScopes: ['profile'] })).resolves.toMatchObject({ approved: true, code: 'c-2' });
+  }, 30_000);
+
+  it('keeps settings in the configuration directory and pushes each change after the write', async () => {
+    const configDir = path.join(os.tmpdir(), `qv-config-daemon-${randomUUID()}`);
+    mkdirSync(configDir, { recursive: true, mode: 0o700 });
+    dirs.push(configDir);
+    const d = await startSessionDaemon(configDir, {}, (c) => daemons.push(c));
+    await d.call('config:set', 'locale', 'fr');
+    await d.waitFor(() => d.events().find((e) => e.channel === 'config:changed' && e.result?.key === 'locale'));
+    expect(JSON.parse(readFileSync(path.join(configDir, 'settings.json'), 'utf8'))).toEqual({ locale: 'fr' });
+    await expect(d.call('config:getAll')).resolves.toEqual({ locale: 'fr' });
+    await expect(d.call('config:getProductConfiguration', { forceUpdate: 'yes' })).resolves.not.toBeUndefined();
+    await expect(d.call('designAuth:checkSessionAuth', { sessionId: 's', welcomeMode: 'chat' })).resolves.toEqual({ checked: false, status: 'skipped' });
+    await expect(d.call('builtinSkills:readSkillFile', 'writer', '../../../../package.json')).resolves.toBeNull();
+    // signed out, the listings answer empty without a request
+    await expect(d.call('cloudAgent:listGrantedAgents', { page: 2 })).resolves.toEqual({ total: 0, page: 2, pageSize: 100, items: [] });
   }, 30_000);
 });
