@@ -4,6 +4,7 @@ import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/acc
 import type { CloudAccountServices } from '../../auth/cloud-account/cloud-account-registration.js';
 import { CloudAgentService, type CloudAgentSession } from '../../features/cloud-agent/cloud-agent-service.js';
 import { CloudAssistantService, registerCloudAgentHandlers } from '../../features/cloud-agent/cloud-agent-handlers.js';
+import { createCloudAssistantListView, registerCloudAssistantRuntimeHandlers } from '../../features/cloud-agent/cloud-assistant-list-view.js';
 import type { ConnectorDesktopService, ConnectorRuntimeContext } from '../../features/connectors/connector-cloud-service.js';
 import { createCloudConnectorsFacade, registerConnectorRuntimeHandlers, registerConnectorsHandlers } from '../../features/connectors/connectors-handlers.js';
 import { createCloudContactsService } from '../../features/contacts/cloud-contacts-service.js';
@@ -76,6 +77,8 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
   const families: FamilyTable = {
     registerConnectorOauthHandlers: (server) => registerConnectorOauthHandlers(server, { productManager, authenticationManager, fetch: deps.fetchFn }),
     registerCloudAgentHandlers: (server) => registerCloudAgentHandlers(server, { service: cloudAgent, assistant }),
+    registerCloudAssistantRuntimeHandlers: (server) =>
+      registerCloudAssistantRuntimeHandlers(server, createCloudAssistantListView({ list: async (params) => (await cloudAgent.listUserConversations(params)) as { items: unknown[]; total?: unknown } })),
     registerConnectorsHandlers: (server) => {
       registerConnectorsHandlers(server, { services: { connectors: connectorsFacade }, logger: connectorLog });
       // the connector channels no family serves yet keep answering NOT_AVAILABLE
