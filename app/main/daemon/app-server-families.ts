@@ -27,7 +27,8 @@ import { createDaemonHandlerDeps, DaemonServiceName } from './handler-deps/daemo
 import { DAEMON_APP_SERVER_PROFILE, registerProfileRpcHandlers, type FamilyTable, type ProfileDeps } from './profiles/handler-profiles.js';
 import { LocalTaskActivityTracker, registerBadgeHandlers, startBadgeRuntime, type BadgeConversationItem } from './services/badges.js';
 import { createQuorvelAppServerServices } from './services/composition.js';
-import { createCloudServiceFamilies } from './families/cloud-service-families.js';
+import { createCloudServiceFamilies, identityApiService } from './families/cloud-service-families.js';
+import { registerIdentityApiHandlers } from '../features/small-families/identity-api-handlers.js';
 import { attachQuorvelAppServerSessionEvents, registerConfigProductConfigurationEventBridge, type SessionEventSource } from './services/session-events.js';
 import { attachQuorvelAppServerSessionRuntime, type ReclaimingSessionManager } from './services/session-runtime-attachment.js';
 
@@ -100,7 +101,10 @@ export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): 
         onRendererFailedSeen: (ids) => badges.source.replaceFailedSeen(ids),
       }),
     registerVoicePolishHandlers: (server) => registerVoicePolishHandlers(server, undefined),
-    registerIdentityHandlers: (server) => registerIdentityHandlers(server, { identityServiceRef: appServices.identityServiceRef, moderationService: appServices.moderationService }),
+    registerIdentityHandlers: (server) => {
+      registerIdentityHandlers(server, { identityServiceRef: appServices.identityServiceRef, moderationService: appServices.moderationService });
+      registerIdentityApiHandlers(server, { service: identityApiService(appServices) });
+    },
     registerSessionRuntimeHandlers: (server) =>
       registerSessionRuntimeHandlers(server, {
         sessionManager: deps.sessionManager,

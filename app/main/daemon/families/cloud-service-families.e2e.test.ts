@@ -154,6 +154,12 @@ describe('cloud-backed families on the daemon', () => {
     await expect(d.call('config:getProductConfiguration', { forceUpdate: 'yes' })).resolves.not.toBeUndefined();
     await expect(d.call('designAuth:checkSessionAuth', { sessionId: 's', welcomeMode: 'chat' })).resolves.toEqual({ checked: false, status: 'skipped' });
     await expect(d.call('builtinSkills:readSkillFile', 'writer', '../../../../package.json')).resolves.toBeNull();
+    // the persona files of the user directory, through the identity members
+    await expect(d.call('identity:updateUserCallName', ' Sam ')).resolves.toBe(true);
+    await expect(d.call('identity:updateSoulBody', 'Calm and brief.')).resolves.toBe(true);
+    await expect(d.call('identity:updateAiName', 'Nova')).resolves.toBe(true);
+    await expect(d.call('identity:getLocalMemoryFiles')).resolves.toMatchObject({ userCallName: { exists: true, value: 'Sam' }, soul: { exists: true, value: 'Calm and brief.' }, aiName: { exists: true, value: 'Nova' }, memory: { exists: false } });
+    await expect(d.call('identity:updateMemoryBody', 42)).rejects.toThrow('memory body must be a text');
     // signed out, the listings answer empty without a request
     await expect(d.call('cloudAgent:listGrantedAgents', { page: 2 })).resolves.toEqual({ total: 0, page: 2, pageSize: 100, items: [] });
   }, 30_000);

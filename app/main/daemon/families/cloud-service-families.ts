@@ -14,6 +14,9 @@ import { createBuiltinMarketAuthDeps, type BuiltinMarketAuthDeps } from '../../f
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { registerDesignAuthHandlers } from '../../features/small-families/design-auth-handlers.js';
 import { registerBuiltinSkillsHandlers } from '../../features/small-families/builtin-skills-handlers.js';
+import { createIdentityApiService } from '../../features/small-families/identity-api-handlers.js';
+import type { IdentityService } from '../services/identity-service.js';
+import type { ModerationService } from '../services/moderation-service.js';
 import { createAgentMailService, createAuthHeadersProvider, createFetchAgentMailHttp, createLazyDezizEzerFacade, registerDezizEzerRuntimeHandlers, wrapDezizEzerHttpSoftFailure } from '../../features/small-families/agent-mail.js';
 import { applicationRoot, componentLogger } from '../../features/api-hub/api-hub-registration.js';
 import { createBundledAssetResolver } from '../../features/api-hub/paths/paths-service.js';
@@ -125,4 +128,16 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
     registerContactsRuntimeHandlers: (server) => registerContactsRuntimeHandlers(server, { service: contacts, getSolvidAccountId: () => session()?.account?.solvidAccountId }),
   };
   return { families, daemon: { contacts }, builtinMarketAuth };
+}
+
+/** The identity members of the page API over the app-server's identity and moderation services. */
+export function identityApiService(app: { identityServiceRef: { current?: IdentityService }; moderationService?: ModerationService }) {
+  return createIdentityApiService({
+    writeAiName: async (name) => {
+      const service = app.identityServiceRef.current;
+      if (!service) throw new CodedError('NOT_AVAILABLE', 'the identity service is not available');
+      await service.writeName(name);
+    },
+    ...(app.moderationService ? { moderate: (request: { text: string; scene?: string }) => app.moderationService!.checkText(request) } : {}),
+  });
 }
