@@ -3,24 +3,21 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CREDENTIAL_PROTECTION_POLICY_ENV } from '../../auth/credential-protection/bootstrap-gate.js';
-import { deriveAtRestKeyId } from '../../auth/credential-protection/at-rest-encoding.js';
 import { startFakeAccountBackend, type FakeAccountBackend, type FakeAccountBackendOptions } from '../../auth/testing/fake-account-backend.js';
 import { deserializeResult, IPC_INVOKE_CHANNEL } from '../../bridge/qv-bridge/protocol.js';
-import { endProcessesUnder, removeTestDirSync } from '../testing/end-processes.js';
-import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from '../stdio-connection.js';
-import { sendDaemonCredentialProtectionBootstrap } from '../supervisor/credential-delivery.js';
-import { spawnDaemon, type SpawnedDaemon } from '../testing/spawn-daemon.js';
 import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
+import { endProcessesUnder, removeTestDirSync } from '../testing/end-processes.js';
+import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../testing/parent-linked-daemon.js';
+import type { SpawnedDaemon } from '../testing/spawn-daemon.js';
 
+const started: ParentLinkedDaemon[] = [];
 const daemons: SpawnedDaemon[] = [];
-const connections: StdioDaemonRpcConnection[] = [];
 const dirs: string[] = [];
 let backend: FakeAccountBackend | undefined;
 afterEach(async () => {
-  for (const c of connections.splice(0)) c.dispose();
+  for (const d of started.splice(0)) await d.dispose();
   for (const d of daemons.splice(0)) {
     d.kill();
     await d.exited;
@@ -38,36 +35,13 @@ const HOST = { subject: { type: 'host', moduleId: '__host__', kind: 'builtin', s
 /** A signed-in daemon whose product endpoint is the fake back end; `opened` collects the URLs it opened outside. */
 async function signedInDaemon(options: FakeAccountBackendOptions) {
   backend = await startFakeAccountBackend(options);
-  const configDir = path.join(os.tmpdir(), `qv-cloud-families-${randomUUID()}`);
-  mkdirSync(configDir, { recursive: true, mode: 0o700 });
-  dirs.push(configDir);
-  const daemon = spawnDaemon({ env: { QUORVEL_CONFIG_DIR: configDir, NODE_ENV: 'development', QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, [CREDENTIAL_PROTECTION_POLICY_ENV]: 'fields' } });
-  daemons.push(daemon);
-  const opened: string[] = [];
-  let onReady!: () => void;
-  const ready = new Promise<void>((r) => (onReady = r));
-  const session = createStdioDaemonRpcConnection({
-    input: daemon.stdout,
-    output: daemon.stdin,
-    onReady: () => onReady(),
-    requestHandler: (channel, payload) => {
-      if (channel === 'desktopHost:openExternal') {
-        opened.push(String((payload as { url?: unknown })?.url));
-        return { ok: true };
-      }
-      if (channel === 'desktopHost:getSentrelDeviceToken') return {};
-      throw new Error(`No parent handler for "${channel}"`);
-    },
-  });
-  const connection = routeCatalogStdio(session, createStdioDaemonRpcConnection({ input: daemon.catalogIn, output: daemon.catalogOut }));
-  connections.push(connection);
-  const key = Buffer.concat([Buffer.from('TESTKEY'), randomBytes(25)]);
-  await expect(sendDaemonCredentialProtectionBootstrap(connection, { policy: 'fields', symmetricKey: { keyId: deriveAtRestKeyId(key), key } })).resolves.toBe(true);
-  await ready;
+  const linked = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url });
+  started.push(linked);
+  const { connection, opened } = linked;
   await expect(connection.invoke('auth:login')).resolves.toEqual({ success: true });
   opened.length = 0;
   const hub = async (channel: string, ...args: unknown[]) => deserializeResult(await connection.invoke(IPC_INVOKE_CHANNEL, channel, HOST, ...args)) as any;
-  return { daemon, connection, opened, hub, backend };
+  return { daemon: linked.daemon, connection, opened, hub, backend };
 }
 
 const APP = {
