@@ -43,7 +43,7 @@ export interface AuthHeaderOptions {
   includeJsonContentType?: boolean;
 }
 
-interface RequestInit2 {
+interface CloudAgentRequestInit {
   method?: string;
   headers?: Record<string, string>;
   body?: string | FormData;
@@ -122,13 +122,34 @@ export class CloudAgentService {
     return !!this.endpoint() && this.buildAuthHeaders({ includeJsonContentType: false }) !== null;
   }
 
+  /** Deadlines of answers whose body is still to be read; cleared once it is. */
+  private readonly deadlines = new WeakMap<Response, NodeJS.Timeout>();
+
   /** Aborts after the time-out (covering the body read too) or with the caller's own signal. */
-  private signal(given?: AbortSignal): AbortSignal {
+  private deadline(given?: AbortSignal): { signal: AbortSignal; timer: NodeJS.Timeout } {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new DOMException('The operation timed out', 'TimeoutError')), this.timeoutMs);
     timer.unref?.();
     if (given) given.aborted ? controller.abort(given.reason) : given.addEventListener('abort', () => controller.abort(given.reason), { once: true });
-    return controller.signal;
+    return { signal: controller.signal, timer };
+  }
+
+  /** Sends with a deadline that lasts until the body has been read (`readJson`) or the answer was dropped. */
+  private async send(url: string, init: RequestInit, given?: AbortSignal): Promise<Response> {
+    const { signal, timer } = this.deadline(given);
+    try {
+      const response = await this.deps.fetch(url, { ...init, signal });
+      this.deadlines.set(response, timer);
+      return response;
+    } catch (error) {
+      clearTimeout(timer);
+      throw error;
+    }
+  }
+
+  private settle(response: Response): void {
+    clearTimeout(this.deadlines.get(response));
+    this.deadlines.delete(response);
   }
 
   private async traced<T>(attributes: Record<string, string | number>, run: (span: Span) => Promise<T>): Promise<T> {
@@ -151,7 +172,7 @@ export class CloudAgentService {
     return e?.name === 'TimeoutError' || e?.cause?.name === 'TimeoutError' ? cloudAgentError(CloudAgentErrorCode.TIMEOUT, `Cloud Agent ${scope} timed out after ${this.timeoutMs}ms`) : error;
   }
 
-  async fetchAuthed(scope: string, path: string, init: RequestInit2 = {}, options: AuthHeaderOptions = {}): Promise<Response> {
+  async fetchAuthed(scope: string, path: string, init: CloudAgentRequestInit = {}, options: AuthHeaderOptions = {}): Promise<Response> {
     const auth = this.buildAuthHeaders(options);
     const endpoint = this.endpoint();
     if (!auth || !endpoint) throw cloudAgentError(CloudAgentErrorCode.NO_AUTH_SESSION, 'No auth session');
@@ -163,7 +184,7 @@ export class CloudAgentService {
       this.traceHeaders(headers);
       Object.assign(headers, init.headers ?? {});
       try {
-        const response = await this.deps.fetch(url, { ...init, method, headers, signal: this.signal(init.signal) });
+        const response = await this.send(url, { ...init, method, headers }, init.signal);
         span.setAttribute('http.status_code', response.status);
         if (ok(response.status)) span.setStatus({ code: SpanStatusCode.OK });
         else {
@@ -188,6 +209,8 @@ export class CloudAgentService {
     } catch (error) {
       // a body cut off (by the time-out, say) is a failure, never an empty answer
       throw this.timeoutError(scope, error);
+    } finally {
+      this.settle(response);
     }
     if (!body) {
       this.log.debug('[CloudAgentService] empty response body', { scope, status: response.status });
@@ -233,7 +256,7 @@ export class CloudAgentService {
   private async noContent(scope: string, method: string, path: string, fallback: string, body?: unknown): Promise<void> {
     const json = body !== undefined;
     const response = await this.fetchAuthed(scope, path, { method, ...(json ? { body: JSON.stringify(body) } : {}) }, json ? {} : { includeJsonContentType: false });
-    if (response.status === 204) return;
+    if (response.status === 204) return this.settle(response);
     this.check(await this.readJson(response, scope), response.status, `${fallback}: ${response.status}`);
   }
 
@@ -452,7 +475,7 @@ export class CloudAgentService {
       const headers = { ...auth };
       this.traceHeaders(headers);
       try {
-        const r = await this.deps.fetch(`${endpoint}${route}`, { method: 'POST', headers, body: form, signal: this.signal() });
+        const r = await this.send(`${endpoint}${route}`, { method: 'POST', headers, body: form });
         span.setAttribute('http.status_code', r.status);
         span.setStatus(ok(r.status) ? { code: SpanStatusCode.OK } : { code: SpanStatusCode.ERROR, message: `HTTP ${r.status}` });
         return r;
