@@ -83,7 +83,8 @@ export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): 
   ctx.onStop(() => tracker.dispose());
 
   const services = ctx.services.get<Record<string, unknown>>('coreServices') ?? {};
-  const cloud = createCloudServiceFamilies(ctx, { fetchFn: deps.fetchFn });
+  // the cloud families log their own requests by scope; the skills fetch would log each one again
+  const cloud = createCloudServiceFamilies(ctx, { fetchFn: (input, init) => fetch(input, init) });
   const families: FamilyTable = {
     ...cloud.families,
     registerAsrHandlers: (server) => ctx.onStop(registerAsrHandlers(server, { services, logger: deps.logger.handler })),

@@ -62,7 +62,6 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
   const assistant = new CloudAssistantService({ http: { post: (path, body) => http.request('POST', path, body) } });
 
   let connectorService: Promise<ConnectorDesktopService | undefined> | undefined;
-  const connectorLog = log;
   const connectorsFacade = createCloudConnectorsFacade(() => connectorService ?? Promise.resolve(undefined));
   const contacts = createCloudContactsService({ post: (path, body) => http.request('POST', path, body), enterpriseId: () => session()?.account?.enterpriseId || undefined });
 
@@ -83,7 +82,7 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
     registerCloudAssistantRuntimeHandlers: (server) =>
       registerCloudAssistantRuntimeHandlers(server, createCloudAssistantListView({ list: async (params) => (await cloudAgent.listUserConversations(params)) as { items: unknown[]; total?: unknown } })),
     registerConnectorsHandlers: (server) => {
-      registerConnectorsHandlers(server, { services: { connectors: connectorsFacade }, logger: connectorLog });
+      registerConnectorsHandlers(server, { services: { connectors: connectorsFacade }, logger: log });
       // the connector channels no family serves yet keep answering NOT_AVAILABLE
       registerPendingFamily(server, 'registerConnectorsHandlers');
     },
@@ -91,7 +90,7 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
       connectorService = registerConnectorRuntimeHandlers(server, {
         nimbraDeps: Promise.resolve(ctx.services.get<Record<string, unknown>>('nimbra') ?? {}),
         context: { http },
-        logger: connectorLog,
+        logger: log,
       });
       return connectorService;
     },
