@@ -42,6 +42,8 @@ import {
 import { DAEMON_APP_SERVER_PROFILE, registerProfileRpcHandlers, type FamilyTable, type ProfileDeps } from './profiles/handler-profiles.js';
 import { LocalTaskActivityTracker, registerBadgeHandlers, startBadgeRuntime, type BadgeConversationItem } from './services/badges.js';
 import { createQuorvelAppServerServices } from './services/composition.js';
+import { createCloudServiceFamilies, identityApiService } from './families/cloud-service-families.js';
+import { registerIdentityApiHandlers } from '../features/small-families/identity-api-handlers.js';
 import { attachQuorvelAppServerSessionEvents, registerConfigProductConfigurationEventBridge, type SessionEventSource } from './services/session-events.js';
 import { attachQuorvelAppServerSessionRuntime, type ReclaimingSessionManager } from './services/session-runtime-attachment.js';
 
@@ -236,7 +238,10 @@ function registerAppServerFamilies(
   broadcastSessionDeleted: (sessionId: string) => Promise<void>,
 ): void {
   const services = ctx.services.get<Record<string, unknown>>('coreServices') ?? {};
+  // the cloud families log their own requests by scope; the skills fetch would log each one again
+  const cloud = createCloudServiceFamilies(ctx, { fetchFn: (input, init) => fetch(input, init) });
   const families: FamilyTable = {
+    ...cloud.families,
     registerAsrHandlers: (server) => ctx.onStop(registerAsrHandlers(server, { services, logger: deps.logger.handler })),
     registerCreditPredictionHandlers: (server) => registerCreditPredictionHandlers(server, { services, logger: deps.logger.handler }),
     registerFeedbackHandlers: (server) => registerFeedbackHandlers(server, { services, logger: deps.logger.handler }),
@@ -252,7 +257,10 @@ function registerAppServerFamilies(
         onRendererFailedSeen: (ids) => badges.source.replaceFailedSeen(ids),
       }),
     registerVoicePolishHandlers: (server) => registerVoicePolishHandlers(server, undefined),
-    registerIdentityHandlers: (server) => registerIdentityHandlers(server, { identityServiceRef: appServices.identityServiceRef, moderationService: appServices.moderationService }),
+    registerIdentityHandlers: (server) => {
+      registerIdentityHandlers(server, { identityServiceRef: appServices.identityServiceRef, moderationService: appServices.moderationService });
+      registerIdentityApiHandlers(server, { service: identityApiService(appServices) });
+    },
     registerSessionRuntimeHandlers: (server) =>
       registerSessionRuntimeHandlers(server, {
         sessionManager: deps.sessionManager,
@@ -280,10 +288,10 @@ function registerAppServerFamilies(
     profile: DAEMON_APP_SERVER_PROFILE,
     core: { configDir: deps.configDir, services },
     // Members of optional families whose services this daemon holds; the others are absent and skipped.
-    daemon: {},
+    daemon: { ...cloud.daemon },
     channel: { pushChannelEvent: (event, payload) => ctx.server.push(event, payload) },
     marketplace: { configDir: deps.configDir, productConfig: Promise.resolve(ctx.services.get('productManager')) },
-    coreOptions: { configDir: deps.configDir, fetchFn: deps.fetchFn },
+    coreOptions: { configDir: deps.configDir, fetchFn: deps.fetchFn, builtinMarketAuth: cloud.builtinMarketAuth },
     families,
   };
   registerProfileRpcHandlers(ctx.server, profileDeps, { marketplaceInitTrigger: ctx.startup.marketplaceInit(), logger: log });

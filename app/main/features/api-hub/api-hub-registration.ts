@@ -19,6 +19,8 @@ import { createContextRegistry } from './context/context-registry.js';
 import { readVisibleCloudConversationMetas, type AutomationWorkspaceNaming, type LocalConversationsLike } from './conversations/conversation-views.js';
 import { createHubHost, type HubHost } from './hub/qv-hub.js';
 import { resolveRipgrepBinPath } from './paths/paths-service.js';
+import { createHubBusinessMembers } from './business/hub-business-members.js';
+import type { CloudAccountServices } from '../../auth/cloud-account/cloud-account-registration.js';
 
 /** Names in the daemon's service registry. */
 export const QV_HUB_SERVICE_NAME = 'qvHub';
@@ -31,7 +33,7 @@ interface Bus {
 }
 
 /** The package root (where `package.json` lies), from this module's own location. */
-function applicationRoot(): string {
+export function applicationRoot(): string {
   let dir = path.dirname(fileURLToPath(import.meta.url));
   for (;;) {
     if (existsSync(path.join(dir, 'package.json'))) return dir;
@@ -79,7 +81,7 @@ function serviceMemberDeps(env: NodeJS.ProcessEnv, services: DaemonEntryContext[
 }
 
 /** The process logger without a prefix of its own: every hub component's message carries its own tag. */
-function componentLogger(): Logger {
+export function componentLogger(): Logger {
   const at = (level: keyof Logger) => (message: string, ...args: unknown[]) => normalizeLogger(getQuorvelLogger())[level](message, ...args);
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error'), log: at('log') };
 }
@@ -87,7 +89,7 @@ function componentLogger(): Logger {
 /** Hub events reach pages through the parent as "qv:event" frames. */
 export const HUB_EVENT_CHANNEL = 'qv:event';
 
-export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'> & Partial<Pick<DaemonEntryContext, 'server'>>): HubHost {
+export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'> & Partial<Pick<DaemonEntryContext, 'server' | 'parentClient'>>): HubHost {
   const log = componentLogger();
   const env = ctx.env;
   const configDir = getQuorvelConfigDir(env);
@@ -143,6 +145,11 @@ export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' 
     contextRegistry,
     logger: log,
     serviceMembers: serviceMemberDeps(env, ctx.services),
+    businessMembers: createHubBusinessMembers({
+      invoke: (channel, ...args) => (ctx.server ? ctx.server.invokeLocal(channel, ...args) : Promise.reject(new Error(`no daemon server for ${channel}`))),
+      http: () => ctx.services.get<CloudAccountServices>('cloudAccount')?.http,
+      deliver: async (url) => void (await ctx.parentClient?.invoke('desktopHost:openExternal', { url })),
+    }),
   });
   ctx.services.set(QV_HUB_SERVICE_NAME, host);
   ctx.onStop(async () => {

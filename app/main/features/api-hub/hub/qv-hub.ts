@@ -64,6 +64,8 @@ export interface QVHubDeps {
   storageDebounceMs?: number;
   /** The members over the product API and the daemon's services (`http`, `models`, …). */
   serviceMembers?: Omit<ServiceMemberDeps, 'bus' | 'logger' | 'configDir' | 'preferences' | 'productSnapshot' | 'productFeatures' | 'hubStorage'>;
+  /** Members forwarding to other areas (business facades, external application login). */
+  businessMembers?: Record<string, object>;
 }
 
 type ContextualHandler = (context: unknown, ...args: any[]) => unknown;
@@ -202,6 +204,7 @@ export function buildQVHub(deps: QVHubDeps): { hub: QVHub; dispose(): Promise<vo
     : undefined;
 
   const hub: QVHub = {
+    ...deps.businessMembers,
     storage: { device: keyValueMember(() => storage.global.device as never), user: keyValueMember(() => storage.global.user as never) },
     paths: createPathsService(pathDeps),
     search: createQVSearchFromFacade(searchRepo, deps.bus),
