@@ -43,6 +43,8 @@ export type ScenarioStep =
   | { question: Record<string, unknown> }
   | { elicitation: Record<string, unknown> }
   | { delayMs: number }
+  /** Streams what the engine read of its product configuration, as a text chunk. */
+  | { productReport: true }
   | { drop: 'request' | 'connection' | 'process'; exitCode?: number };
 
 export interface ScenarioFault {

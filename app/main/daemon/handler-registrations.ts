@@ -14,6 +14,7 @@ import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { registerDaemonAppServerFamilies } from './app-server-families.js';
 import { registerConversationsFamily } from '../conversations/services/bundle/conversations-registration.js';
 import { registerDaemonNetworkFamily } from './network/network-family.js';
+import { registerDaemonProductCoordination } from './product/product-coordination.js';
 
 /**
  * The handler families of the daemon, registered in this order before `ready` is written. Each later service
@@ -26,6 +27,8 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   },
   registerDaemonStartupRoutines,
   (ctx) => void registerDaemonAuthentication(ctx),
+  // Follows the account: engines started afterwards get the resolved product snapshot.
+  (ctx) => void registerDaemonProductCoordination(ctx),
   registerPromptServices,
   // Warm workers carry what every conversation engine is launched with, so conversations can take them.
   (ctx) => void registerEngineWorkers(ctx, { managedEnv: () => conversationEngineManagedEnv(ctx.env) }),

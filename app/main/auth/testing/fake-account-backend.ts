@@ -22,6 +22,8 @@ export interface FakeAccountBackendOptions {
   authUrl?: string;
   /** Delay of the refresh answer, so concurrent callers overlap. */
   refreshDelayMs?: number;
+  /** Further back-end paths (the product configuration, …): status and JSON body per request. */
+  routes?: Record<string, (request: FakeBackendRequest) => { status: number; body: unknown }>;
 }
 
 export interface FakeAccountBackend {
@@ -58,6 +60,11 @@ export async function startFakeAccountBackend(options: FakeAccountBackendOptions
       requests.push({ method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, headers: req.headers, body });
       const bearer = req.headers.authorization;
       const tokens = () => ({ accessToken: tokenOf(), refreshToken: refreshOf(), tokenType: 'Bearer', domain: options.domain ?? 'accounts.example.test', expiresIn: 3600, refreshExpiresIn: 86400 });
+      const extra = options.routes?.[url.pathname];
+      if (extra) {
+        const answer = extra(requests[requests.length - 1]!);
+        return send(res, answer.status, answer.body);
+      }
       switch (url.pathname) {
         case '/v2/auth/state':
           return send(res, 200, { code: 0, data: { state: 's-1', authUrl } });

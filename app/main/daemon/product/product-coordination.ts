@@ -1,0 +1,119 @@
+// The daemon's product coordination: its product manager, the cloud product manager, the authentication-driven
+// coordinator that publishes the resolved snapshot to children, and the `config:*` product channels.
+import path from 'node:path';
+import { promises as fsp } from 'node:fs';
+import { createLogger } from '../../storage/logging/logger.js';
+import type { DaemonEntryContext } from '../daemon-app.js';
+import { getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import { getQuorvelConfigDir } from '../../platform/config-dir.js';
+import { createRestOperations } from '../../platform/rest/rest-operations.js';
+import { CloudProductManagerImpl } from '../../platform/product/cloud-product-manager.js';
+import { createFileLocalStorage } from '../../platform/product/local-storage.js';
+import { ProductManagerImpl } from '../../platform/product/product-manager.js';
+import { type ProductConfiguration, type ProductProvider, ProductProviderPriority, deepClone } from '../../platform/product/product-types.js';
+import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
+import { getActiveProductEndpointOverride } from '../../platform/product/dev-overrides.js';
+import { type CoordinatorSession, QuorvelAuthProductCoordinator } from '../../platform/product/coordinator/auth-product-coordinator.js';
+import type { TeamImLastGoodEntry } from '../../platform/product/coordinator/team-im-last-good.js';
+import { WorkspaceProductProvider } from '../../platform/product/coordinator/workspace-product-provider.js';
+import { createConfigCoreService } from './config-core-service.js';
+
+const log = createLogger('ProductCoordination');
+
+export const PRODUCT_COORDINATOR_SERVICE = 'productCoordinator';
+export const CONFIG_CORE_SERVICE = 'configCore';
+export const CONFIG_PRODUCT_CHANNELS = { GET_PRODUCT_CONFIGURATION: 'config:getProductConfiguration' } as const;
+
+const TEAM_IM_KEY = 'quorvel.teamIm.lastGood';
+
+/** The configuration the main process handed this daemon, taken once: later publications are ours. */
+class InheritedProductProvider implements ProductProvider {
+  readonly priority = ProductProviderPriority.ENV;
+  constructor(private readonly inherited: ProductConfiguration | undefined) {}
+  async provide(): Promise<ProductConfiguration> {
+    return this.inherited ? deepClone(this.inherited) : {};
+  }
+}
+
+/** Who is signed in, as far as a change needs a new resolved product: account, enterprise and domain. */
+function identityOf(session: CoordinatorSession | undefined): string {
+  if (!session?.account?.uid || !session.auth?.accessToken) return '';
+  return JSON.stringify([session.account.uid, session.account.enterpriseId ?? '', session.auth.domain ?? '']);
+}
+
+export function registerDaemonProductCoordination(ctx: DaemonEntryContext): QuorvelAuthProductCoordinator | undefined {
+  const authentication = getDaemonAuthentication();
+  if (!authentication) {
+    log.warn('[ProductCoordination] no daemon authentication: the product snapshot stays as inherited');
+    return undefined;
+  }
+  const env = ctx.env;
+  const inherited = readPublishedProductConfiguration(env);
+  const storage = createFileLocalStorage(path.join(getQuorvelConfigDir(env), 'daemon-product-storage.json'));
+  const workspace = new WorkspaceProductProvider({ fileAccess: { readFile: (p) => fsp.readFile(p, 'utf8') } });
+  const providers = [workspace, new InheritedProductProvider(inherited)];
+  const productManager = new ProductManagerImpl({ providers: () => providers, env });
+  const endpoint = () => getActiveProductEndpointOverride(env) ?? productManager.getEndpoint();
+  const rest = createRestOperations();
+  rest.addRequestInterceptor((req) => {
+    const base = endpoint();
+    return base && !req.baseURL && !/^https?:\/\//i.test(req.path) ? { ...req, baseURL: base } : req;
+  }, -20);
+  const manager = authentication.manager;
+  const cloud = new CloudProductManagerImpl({
+    restOperations: rest,
+    localStorage: storage,
+    productManager: { getEndpoint: endpoint },
+    userinfoProvider: { provide: async () => ({ userId: manager.currentSessionSubject.getValue()?.account?.uid }) },
+  });
+  const coordinator = new QuorvelAuthProductCoordinator({
+    authenticationManager: manager as never,
+    productManager: {
+      configuration: productManager.configuration,
+      getCurrentConfiguration: () => productManager.getCurrentConfiguration(),
+      getEndpoint: endpoint,
+      sync: (force) => productManager.sync(force),
+      waitConfiguration: (afterPending) => productManager.waitConfiguration(afterPending),
+    },
+    cloudProductManager: cloud,
+    restOperations: rest,
+    env,
+    teamImSnapshotStorage: () => ({
+      read: () => storage.get(TEAM_IM_KEY),
+      write: (entries: TeamImLastGoodEntry[]) => storage.set(TEAM_IM_KEY, entries),
+    }),
+  });
+  coordinator.init();
+  void productManager.sync().catch((err: unknown) => log.error(`initial product sync failed: ${String(err)}`));
+
+  // A sign-in, a restored session or an account switch re-resolves the product; a token refresh does not.
+  let syncedIdentity = '';
+  const onSession = (session: CoordinatorSession | undefined) => {
+    const identity = identityOf(session);
+    if (identity === syncedIdentity) return;
+    syncedIdentity = identity;
+    if (identity) void coordinator.syncResolvedProduct(session).catch((err: unknown) => log.warn(`resolved product sync failed: ${String(err)}`));
+  };
+  const sub = manager.currentSessionSubject.subscribe(onSession);
+  onSession(manager.currentSessionSubject.getValue());
+
+  const core = createConfigCoreService({ productManager: { waitConfiguration: (a) => productManager.waitConfiguration(a), getEndpoint: endpoint }, coordinator, env });
+  ctx.server.handle(CONFIG_PRODUCT_CHANNELS.GET_PRODUCT_CONFIGURATION, (force?: unknown) => core.getProductConfiguration(force === true || (typeof force === 'object' && force !== null && (force as { force?: unknown }).force === true)));
+  ctx.services.set(PRODUCT_COORDINATOR_SERVICE, coordinator);
+  ctx.services.set(CONFIG_CORE_SERVICE, core);
+  // The page bridge pushes the contract again whenever the published snapshot changes.
+  ctx.services.set('productConfiguration', {
+    onChanged: (listener: () => void) => {
+      const d = coordinator.onHostedCliProductSnapshotChanged(() => listener());
+      return () => d.dispose();
+    },
+    fetch: () => core.getProductConfiguration(),
+  });
+  ctx.onStop(async () => {
+    sub.dispose();
+    await coordinator.idle().catch(() => undefined);
+    coordinator.dispose();
+    productManager.dispose();
+  });
+  return coordinator;
+}
