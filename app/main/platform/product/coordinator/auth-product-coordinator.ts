@@ -243,9 +243,14 @@ export class QuorvelAuthProductCoordinator {
     return JSON.stringify([uid, session.account?.enterpriseId ?? '', session.auth.domain ?? '', endpoint.replace(/\/+$/, ''), local.config?.url ?? DEFAULT_CONFIG_PATH]);
   }
 
+  /** Fresh: the last refresh of this key succeeded within the interval. A failed one after it is never fresh. */
+  private isFresh(key: string, intervalMs = REMOTE_REFRESH_INTERVAL_MS): boolean {
+    const last = this.lastRemoteProductConfigurationResolution;
+    return key !== '' && key === this.lastRemoteRefreshKey && this.lastRemoteRefreshAt > 0 && this.now() - this.lastRemoteRefreshAt < intervalMs && !(last?.refreshKey === key && last.resolution === 'failed');
+  }
+
   private isSameIdentityWithFreshRemote(session: CoordinatorSession): boolean {
-    const key = this.getRemoteRefreshKey(session, this.local());
-    return key !== '' && key === this.lastRemoteRefreshKey && this.lastRemoteRefreshAt > 0 && this.now() - this.lastRemoteRefreshAt < REMOTE_REFRESH_INTERVAL_MS;
+    return this.isFresh(this.getRemoteRefreshKey(session, this.local()));
   }
 
   private clearRemoteProductOverlay(): void {
@@ -393,7 +398,7 @@ export class QuorvelAuthProductCoordinator {
       await running.catch(() => undefined);
       return this.refreshForKey(session, local, key, force);
     }
-    if (!force && key === this.lastRemoteRefreshKey && this.lastRemoteRefreshAt > 0 && this.now() - this.lastRemoteRefreshAt < REMOTE_REFRESH_INTERVAL_MS) return;
+    if (!force && this.isFresh(key)) return;
     const isNewKey = key !== this.lastRemoteRefreshKey;
     this.lastRemoteRefreshKey = key;
     const work = this.remoteSyncQueue
@@ -534,7 +539,7 @@ export class QuorvelAuthProductCoordinator {
       this.logger.warn('[RemoteConfig] Connector Marketplace refresh key unavailable after local product configuration became ready');
       return 'failed';
     }
-    const fresh = key === this.lastRemoteRefreshKey && this.lastRemoteRefreshAt > 0 && this.now() - this.lastRemoteRefreshAt < CONNECTOR_MARKETPLACE_FRESH_MS;
+    const fresh = this.isFresh(key, CONNECTOR_MARKETPLACE_FRESH_MS);
     const started = this.now();
     try {
       await this.refreshRemoteProductIfStale(session);
