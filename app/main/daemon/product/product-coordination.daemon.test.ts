@@ -125,6 +125,10 @@ describe('product coordination on the real daemon', () => {
       endpoint: backend.url,
     });
     expect(contract.models.map((m: { id: string }) => m.id)).toEqual(expect.arrayContaining(['local-model', 'remote-model']));
+    // A personal account has no console customisations; a bad model URL is refused before any request.
+    await expect(connection.invoke(CONFIG_PRODUCT_CHANNELS.GET_CLIENT_MENUS)).resolves.toBeNull();
+    await expect(connection.invoke(CONFIG_PRODUCT_CHANNELS.TEST_LOCAL_CUSTOM_MODEL, { id: 'm', url: 'ftp://x' })).resolves.toMatchObject({ ok: false, code: 'INVALID_CONFIG' });
+    expect(backend.requests.some((r) => r.path.startsWith('/console/'))).toBe(false);
     await until('contract pushed', () => events.some((e) => e.channel === 'onProductConfigurationChanged'));
 
     // An engine started now reads the resolved product from its environment.

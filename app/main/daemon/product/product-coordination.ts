@@ -17,12 +17,24 @@ import { type CoordinatorSession, QuorvelAuthProductCoordinator } from '../../pl
 import type { TeamImLastGoodEntry } from '../../platform/product/coordinator/team-im-last-good.js';
 import { WorkspaceProductProvider } from '../../platform/product/coordinator/workspace-product-provider.js';
 import { createConfigCoreService } from './config-core-service.js';
+import { checkCustomModelRelayDomain, createRelayCheckState, testCustomModelConnectivity } from './custom-model-checks.js';
+import { getClientMenus, getHomepageConfig, getProductScenes } from './enterprise-client.js';
+import { extractCustomModels, resolveUserModelsPath } from '../../platform/product/custom-models-provider.js';
+import { EnvUtils } from '../../platform/product/dev-overrides.js';
+import { resolveBundledAsset } from '../../platform/product/resolved-config.js';
 
 const log = createLogger('ProductCoordination');
 
 export const PRODUCT_COORDINATOR_SERVICE = 'productCoordinator';
 export const CONFIG_CORE_SERVICE = 'configCore';
-export const CONFIG_PRODUCT_CHANNELS = { GET_PRODUCT_CONFIGURATION: 'config:getProductConfiguration' } as const;
+export const CONFIG_PRODUCT_CHANNELS = {
+  GET_PRODUCT_CONFIGURATION: 'config:getProductConfiguration',
+  GET_CLIENT_MENUS: 'config:getClientMenus',
+  GET_HOMEPAGE_CONFIG: 'config:getHomepageConfig',
+  GET_PRODUCT_SCENES: 'config:getProductScenes',
+  TEST_LOCAL_CUSTOM_MODEL: 'config:testLocalCustomModel',
+  CHECK_CUSTOM_MODEL_RELAY: 'config:checkCustomModelRelay',
+} as const;
 
 const TEAM_IM_KEY = 'quorvel.teamIm.lastGood';
 
@@ -99,6 +111,29 @@ export function registerDaemonProductCoordination(ctx: DaemonEntryContext): Quor
 
   const core = createConfigCoreService({ productManager: { waitConfiguration: (a) => productManager.waitConfiguration(a), getEndpoint: endpoint }, coordinator, env });
   ctx.server.handle(CONFIG_PRODUCT_CHANNELS.GET_PRODUCT_CONFIGURATION, (force?: unknown) => core.getProductConfiguration(force === true || (typeof force === 'object' && force !== null && (force as { force?: unknown }).force === true)));
+  // The product back end with the signed-in account's token; nothing without a session.
+  const authed = () => {
+    const token = manager.currentSessionSubject.getValue()?.auth?.accessToken;
+    if (!token) throw new Error('not signed in');
+    return { Authorization: `Bearer ${token}` };
+  };
+  const backend = {
+    get: async (p: string, query?: Record<string, string>) => (await rest.get<unknown>(p, { headers: authed(), ...(query ? { params: query } : {}), timeoutMs: 10_000 })).data,
+    post: async (p: string, body: unknown, options?: { timeoutMs?: number }) => (await rest.post<unknown>(p, body, { headers: authed(), timeoutMs: options?.timeoutMs ?? 10_000 })).data,
+  };
+  const enterprise = { getSession: () => manager.currentSessionSubject.getValue(), waitConfiguration: () => productManager.waitConfiguration(), get: backend.get };
+  const relayState = createRelayCheckState();
+  const listLocalCustomModels = async () => {
+    const file = resolveUserModelsPath(productManager.getCurrentConfiguration() ?? {}, env);
+    return { models: extractCustomModels(JSON.parse(await fsp.readFile(file, 'utf8'))).models };
+  };
+  ctx.server.handle(CONFIG_PRODUCT_CHANNELS.GET_CLIENT_MENUS, () => getClientMenus(enterprise).then((m) => m ?? null));
+  ctx.server.handle(CONFIG_PRODUCT_CHANNELS.GET_HOMEPAGE_CONFIG, () => getHomepageConfig(enterprise).then((h) => h ?? null));
+  ctx.server.handle(CONFIG_PRODUCT_CHANNELS.GET_PRODUCT_SCENES, (locale?: unknown) => getProductScenes({ ...(typeof locale === 'string' ? { locale } : {}), resolveBundledAsset }));
+  ctx.server.handle(CONFIG_PRODUCT_CHANNELS.TEST_LOCAL_CUSTOM_MODEL, (entry?: unknown) => testCustomModelConnectivity(typeof entry === 'object' && entry !== null ? entry : {}, globalThis.fetch));
+  ctx.server.handle(CONFIG_PRODUCT_CHANNELS.CHECK_CUSTOM_MODEL_RELAY, (modelId?: unknown) =>
+    checkCustomModelRelayDomain(modelId, relayState, { listLocalCustomModels, resolveEnvVariables: (t) => EnvUtils.resolveEnvVariables(t, env), http: backend }).then((v) => v ?? null),
+  );
   ctx.services.set(PRODUCT_COORDINATOR_SERVICE, coordinator);
   ctx.services.set(CONFIG_CORE_SERVICE, core);
   // The page bridge pushes the contract again whenever the published snapshot changes.
