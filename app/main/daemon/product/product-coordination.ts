@@ -17,6 +17,7 @@ import { type CoordinatorSession, QuorvelAuthProductCoordinator } from '../../pl
 import type { TeamImLastGoodEntry } from '../../platform/product/coordinator/team-im-last-good.js';
 import { WorkspaceProductProvider } from '../../platform/product/coordinator/workspace-product-provider.js';
 import { createConfigCoreService } from './config-core-service.js';
+import { EnterpriseCustomModelPolicyFilterProvider, EnterpriseCustomModelPolicyServiceImpl } from '../../platform/product/enterprise-custom-model-policy.js';
 import { checkCustomModelRelayDomain, createRelayCheckState, testCustomModelConnectivity } from './custom-model-checks.js';
 import { getClientMenus, getHomepageConfig, getProductScenes } from './enterprise-client.js';
 import { extractCustomModels, resolveUserModelsPath } from '../../platform/product/custom-models-provider.js';
@@ -27,6 +28,7 @@ const log = createLogger('ProductCoordination');
 
 export const PRODUCT_COORDINATOR_SERVICE = 'productCoordinator';
 export const CONFIG_CORE_SERVICE = 'configCore';
+export const ENTERPRISE_CUSTOM_MODEL_POLICY_SERVICE = 'enterpriseCustomModelPolicy';
 export const CONFIG_PRODUCT_CHANNELS = {
   GET_PRODUCT_CONFIGURATION: 'config:getProductConfiguration',
   GET_CLIENT_MENUS: 'config:getClientMenus',
@@ -63,7 +65,7 @@ export function registerDaemonProductCoordination(ctx: DaemonEntryContext): Quor
   const inherited = readPublishedProductConfiguration(env);
   const storage = createFileLocalStorage(path.join(getQuorvelConfigDir(env), 'daemon-product-storage.json'));
   const workspace = new WorkspaceProductProvider({ fileAccess: { readFile: (p) => fsp.readFile(p, 'utf8') } });
-  const providers = [workspace, new InheritedProductProvider(inherited)];
+  const providers: ProductProvider[] = [workspace, new InheritedProductProvider(inherited)];
   const productManager = new ProductManagerImpl({ providers: () => providers, env });
   const endpoint = () => getActiveProductEndpointOverride(env) ?? productManager.getEndpoint();
   const rest = createRestOperations();
@@ -72,6 +74,22 @@ export function registerDaemonProductCoordination(ctx: DaemonEntryContext): Quor
     return base && !req.baseURL && !/^https?:\/\//i.test(req.path) ? { ...req, baseURL: base } : req;
   }, -20);
   const manager = authentication.manager;
+  // The product back end with the signed-in account's token; nothing without a session.
+  const authed = () => {
+    const token = manager.currentSessionSubject.getValue()?.auth?.accessToken;
+    if (!token) throw Object.assign(new Error('not signed in'), { status: 401 });
+    return { Authorization: `Bearer ${token}` };
+  };
+  const policy = new EnterpriseCustomModelPolicyServiceImpl({
+    sessionSubject: manager.currentSessionSubject,
+    productManager,
+    get: async (p, options) => {
+      const r = await rest.get<unknown>(p, { headers: authed(), timeoutMs: options.timeoutMs });
+      return { status: r.status, data: r.data };
+    },
+  });
+  providers.splice(1, 0, new EnterpriseCustomModelPolicyFilterProvider(policy, productManager));
+  policy.init();
   const cloud = new CloudProductManagerImpl({
     restOperations: rest,
     localStorage: storage,
@@ -111,12 +129,6 @@ export function registerDaemonProductCoordination(ctx: DaemonEntryContext): Quor
 
   const core = createConfigCoreService({ productManager: { waitConfiguration: (a) => productManager.waitConfiguration(a), getEndpoint: endpoint }, coordinator, env });
   ctx.server.handle(CONFIG_PRODUCT_CHANNELS.GET_PRODUCT_CONFIGURATION, (force?: unknown) => core.getProductConfiguration(force === true || (typeof force === 'object' && force !== null && (force as { force?: unknown }).force === true)));
-  // The product back end with the signed-in account's token; nothing without a session.
-  const authed = () => {
-    const token = manager.currentSessionSubject.getValue()?.auth?.accessToken;
-    if (!token) throw new Error('not signed in');
-    return { Authorization: `Bearer ${token}` };
-  };
   const backend = {
     get: async (p: string, query?: Record<string, string>) => (await rest.get<unknown>(p, { headers: authed(), ...(query ? { params: query } : {}), timeoutMs: 10_000 })).data,
     post: async (p: string, body: unknown, options?: { timeoutMs?: number }) => (await rest.post<unknown>(p, body, { headers: authed(), timeoutMs: options?.timeoutMs ?? 10_000 })).data,
@@ -135,6 +147,7 @@ export function registerDaemonProductCoordination(ctx: DaemonEntryContext): Quor
     checkCustomModelRelayDomain(modelId, relayState, { listLocalCustomModels, resolveEnvVariables: (t) => EnvUtils.resolveEnvVariables(t, env), http: backend }).then((v) => v ?? null),
   );
   ctx.services.set(PRODUCT_COORDINATOR_SERVICE, coordinator);
+  ctx.services.set(ENTERPRISE_CUSTOM_MODEL_POLICY_SERVICE, policy);
   ctx.services.set(CONFIG_CORE_SERVICE, core);
   // The page bridge pushes the contract again whenever the published snapshot changes.
   ctx.services.set('productConfiguration', {
@@ -148,6 +161,7 @@ export function registerDaemonProductCoordination(ctx: DaemonEntryContext): Quor
     sub.dispose();
     await coordinator.idle().catch(() => undefined);
     coordinator.dispose();
+    policy.dispose();
     productManager.dispose();
   });
   return coordinator;
