@@ -13,6 +13,7 @@ import { ProductManagerImpl } from '../../platform/product/product-manager.js';
 import { type ProductConfiguration, type ProductProvider, ProductProviderPriority, deepClone } from '../../platform/product/product-types.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { getActiveProductEndpointOverride } from '../../platform/product/dev-overrides.js';
+import { createEnvironmentRegistry, environmentOfProduct } from '../../platform/product/environment-registry.js';
 import { type CoordinatorSession, QuorvelAuthProductCoordinator } from '../../platform/product/coordinator/auth-product-coordinator.js';
 import type { TeamImLastGoodEntry } from '../../platform/product/coordinator/team-im-last-good.js';
 import { WorkspaceProductProvider } from '../../platform/product/coordinator/workspace-product-provider.js';
@@ -29,6 +30,7 @@ const log = createLogger('ProductCoordination');
 export const PRODUCT_COORDINATOR_SERVICE = 'productCoordinator';
 export const CONFIG_CORE_SERVICE = 'configCore';
 export const ENTERPRISE_CUSTOM_MODEL_POLICY_SERVICE = 'enterpriseCustomModelPolicy';
+export const ENVIRONMENT_REGISTRY_SERVICE = 'environmentRegistry';
 export const CONFIG_PRODUCT_CHANNELS = {
   GET_PRODUCT_CONFIGURATION: 'config:getProductConfiguration',
   GET_CLIENT_MENUS: 'config:getClientMenus',
@@ -146,6 +148,19 @@ export function registerDaemonProductCoordination(ctx: DaemonEntryContext): Quor
   ctx.server.handle(CONFIG_PRODUCT_CHANNELS.CHECK_CUSTOM_MODEL_RELAY, (modelId?: unknown) =>
     checkCustomModelRelayDomain(modelId, relayState, { listLocalCustomModels, resolveEnvVariables: (t) => EnvUtils.resolveEnvVariables(t, env), http: backend }).then((v) => v ?? null),
   );
+  // Where this installation runs, as the published product says; re-read at every publication.
+  const environment = createEnvironmentRegistry();
+  environment.register('product', {
+    snapshot: () => {
+      const product = coordinator.getResolvedSnapshot(productManager.getCurrentConfiguration());
+      return environmentOfProduct(product, typeof product?.stagingEndpoint === 'string' && product.stagingEndpoint !== '' && endpoint() === product.stagingEndpoint);
+    },
+    subscribe: (onChange) => {
+      const d = coordinator.onHostedCliProductSnapshotChanged(() => onChange());
+      return () => d.dispose();
+    },
+  });
+  ctx.services.set(ENVIRONMENT_REGISTRY_SERVICE, environment);
   ctx.services.set(PRODUCT_COORDINATOR_SERVICE, coordinator);
   ctx.services.set(ENTERPRISE_CUSTOM_MODEL_POLICY_SERVICE, policy);
   ctx.services.set(CONFIG_CORE_SERVICE, core);
@@ -162,6 +177,7 @@ export function registerDaemonProductCoordination(ctx: DaemonEntryContext): Quor
     await coordinator.idle().catch(() => undefined);
     coordinator.dispose();
     policy.dispose();
+    environment.dispose();
     productManager.dispose();
   });
   return coordinator;
