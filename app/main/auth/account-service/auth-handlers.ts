@@ -18,6 +18,7 @@ import { FileAuthenticationStorage, setQuorvelLegacyAuthSessionMigrator } from '
 import { createLegacyAuthSessionMigrator } from '../authentication/legacy-session.js';
 import { classifyAuthError } from '../authentication/classify-auth-error.js';
 import { AuthService } from './auth-service.js';
+import { DesktopAuthStateDevra36Resolver, QuorvelAuthStateHeaderProvider } from '../authentication/auth-state-headers.js';
 
 const log = createLogger('AuthHandlers');
 
@@ -169,10 +170,13 @@ export function registerDaemonAuthentication(ctx: DaemonEntryContext): DaemonAut
   const observer = createPersistedAuthLossObserver(path.join(path.dirname(getSessionFilePath(env)), 'auth-loss-state.json'), 'daemon');
   const storage = new FileAuthenticationStorage({ getAuthSavePath: () => getSessionFilePath(env), currentEndpoint: product.getEndpoint, observation: observer });
   const customStorage = new CustomTokenAuthenticationStorage(env);
+  // Read at sign-in, when the account service below exists.
+  const authStateHeaders = new QuorvelAuthStateHeaderProvider({ getDeviceRiskToken: () => service.getSentrelDeviceTokenResult(), resolver: new DesktopAuthStateDevra36Resolver(env) });
   const providerOptions: ExternalLinkProviderOptions = {
     product,
     rest,
     allowLoopbackHttp: isDevelopmentBuild(env),
+    authStateHeaders: () => authStateHeaders.provide(),
     clientVersion: () => env.QUORVEL_APP_VERSION,
     opener: {
       async open(url) {

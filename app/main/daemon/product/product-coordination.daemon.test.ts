@@ -57,6 +57,7 @@ function startDaemon(configDir: string, extraEnv: NodeJS.ProcessEnv = {}) {
       QUORVEL_PRODUCT_DIR: path.join(configDir, 'no-packaged-product'),
       // What the main process published before starting the daemon.
       OKT_PRODUCT_CONFIG_V3: JSON.stringify({ productName: 'Quorvel', models: [{ id: 'local-model', name: 'Local' }], productFeatures: { LocalOnly: true } }),
+      PELLIX_DEVRA36: 'devra-test-id',
       PELLIX_ENGINE_SCENARIO: JSON.stringify({ turns: [{ match: 'product', repeat: true, steps: [{ productReport: true }] }] }),
       ...extraEnv,
     },
@@ -106,6 +107,8 @@ describe('product coordination on the real daemon', () => {
     expect(await connection.invoke(CONFIG_PRODUCT_CHANNELS.GET_PRODUCT_CONFIGURATION)).toMatchObject({ remoteProductConfigurationStatus: 'failed' });
 
     await expect(connection.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+    const state = backend.requests.find((r) => r.path === '/v2/auth/state')!;
+    expect(state.headers).toMatchObject({ 'x-channel-id': 'quorvel-desktop', 'x-device-id-list': '{"devra36":"devra-test-id"}' });
     const local = 'Published resolved quorvel product snapshot to OKT_PRODUCT_CONFIG_V3 (source=sync-resolved-product:local-before-remote)';
     const remote = 'Published resolved quorvel product snapshot to OKT_PRODUCT_CONFIG_V3 (source=remote-refresh:success)';
     await until('remote publication', () => logs().includes(remote));
