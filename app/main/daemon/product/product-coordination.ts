@@ -8,7 +8,7 @@ import { getDaemonAuthentication } from '../../auth/account-service/auth-handler
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { createRestOperations } from '../../platform/rest/rest-operations.js';
 import { CloudProductManagerImpl } from '../../platform/product/cloud-product-manager.js';
-import { createFileLocalStorage } from '../../platform/product/local-storage.js';
+import { LOCAL_STORAGE_DIR_NAME, QuorvelFileLocalStorage } from '../../platform/product/quorvel-file-local-storage.js';
 import { ProductManagerImpl } from '../../platform/product/product-manager.js';
 import { type ProductConfiguration, type ProductProvider, ProductProviderPriority, deepClone } from '../../platform/product/product-types.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
@@ -23,7 +23,8 @@ import { checkCustomModelRelayDomain, createRelayCheckState, testCustomModelConn
 import { getClientMenus, getHomepageConfig, getProductScenes } from './enterprise-client.js';
 import { extractCustomModels, resolveUserModelsPath } from '../../platform/product/custom-models-provider.js';
 import { EnvUtils } from '../../platform/product/dev-overrides.js';
-import { resolveBundledAsset } from '../../platform/product/resolved-config.js';
+import { getQuorvelProductDir, readPackagedProductFile, resolveBundledAsset } from '../../platform/product/resolved-config.js';
+import { processFailoverRoute } from '../../platform/network/failover/failover-state.js';
 
 const log = createLogger('ProductCoordination');
 
@@ -65,7 +66,7 @@ export function registerDaemonProductCoordination(ctx: DaemonEntryContext): Quor
   }
   const env = ctx.env;
   const inherited = readPublishedProductConfiguration(env);
-  const storage = createFileLocalStorage(path.join(getQuorvelConfigDir(env), 'daemon-product-storage.json'));
+  const storage = new QuorvelFileLocalStorage(path.join(getQuorvelConfigDir(env), LOCAL_STORAGE_DIR_NAME));
   const workspace = new WorkspaceProductProvider({ fileAccess: { readFile: (p) => fsp.readFile(p, 'utf8') } });
   const providers: ProductProvider[] = [workspace, new InheritedProductProvider(inherited)];
   const productManager = new ProductManagerImpl({ providers: () => providers, env });
@@ -110,6 +111,8 @@ export function registerDaemonProductCoordination(ctx: DaemonEntryContext): Quor
     cloudProductManager: cloud,
     restOperations: rest,
     env,
+    failoverRoute: processFailoverRoute,
+    packagedProduct: () => readPackagedProductFile('product.json', getQuorvelProductDir(env)),
     teamImSnapshotStorage: () => ({
       read: () => storage.get(TEAM_IM_KEY),
       write: (entries: TeamImLastGoodEntry[]) => storage.set(TEAM_IM_KEY, entries),
@@ -178,6 +181,7 @@ export function registerDaemonProductCoordination(ctx: DaemonEntryContext): Quor
     coordinator.dispose();
     policy.dispose();
     environment.dispose();
+    storage.dispose();
     productManager.dispose();
   });
   return coordinator;

@@ -65,6 +65,10 @@ export interface QuorvelAuthProductCoordinatorDeps {
   /** Options of the resolved-configuration builder (packaged product directory, platform). */
   resolveOptions?: { productDir?: string; platform?: NodeJS.Platform };
   now?: () => number;
+  /** The network failover route, kept in step with the packaged product and the remote narrowing. */
+  failoverRoute?: { update(product: unknown, remoteOverlay: unknown, now: number): unknown };
+  /** The packaged base product configuration, when there is one. */
+  packagedProduct?: () => ProductConfiguration | undefined;
 }
 
 /** How long a remote overlay counts as fresh for its refresh key. */
@@ -442,6 +446,8 @@ export class QuorvelAuthProductCoordinator {
   }
 
   async fetchRemoteProductOverlayObserved(local: ProductConfiguration, session: CoordinatorSession): Promise<ProductConfiguration | undefined> {
+    const routeBase = this.deps.packagedProduct?.() ?? local;
+    this.deps.failoverRoute?.update(routeBase, undefined, this.now());
     const path = typeof local.config?.url === 'string' && local.config.url ? local.config.url : DEFAULT_CONFIG_PATH;
     const endpoint = this.deps.productManager.getEndpoint() || undefined;
     const xProduct = this.local()?.deploymentType ?? this.deps.productManager.configuration.getValue()?.deploymentType ?? 'SaaS';
@@ -470,6 +476,7 @@ export class QuorvelAuthProductCoordinator {
         }
       }
       if (!hasRemoteProductPayload(remote)) remote = await this.deps.cloudProductManager.fetch(path);
+      this.deps.failoverRoute?.update(routeBase, remote, this.now());
       const filtered = hasRemoteProductPayload(remote) ? omitRemoteExcludedFields(remote) : {};
       if (!hasRemoteProductPayload(filtered)) {
         this.logger.warn(`[RemoteConfig] Fetch returned empty/invalid config in ${this.now() - started}ms, preserving previous overlay`);
