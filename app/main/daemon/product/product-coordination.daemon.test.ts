@@ -92,6 +92,10 @@ describe('product coordination on the real daemon', () => {
           configRequests.push(req);
           return req.headers.authorization === 'Bearer tok-product-1' ? { status: 200, body: { code: 0, data: REMOTE } } : { status: 401, body: { code: 401 } };
         },
+        '/v2/operation-platform/appearance/resources': () => ({
+          status: 200,
+          body: { code: 0, data: { resources: [{ id: 't1', name: '主题', name_en: 'Theme', kind: 'theme', vip_level: 0, updated_at: 1, series: 'classic', appearance: 'dark' }] } },
+        }),
       },
     });
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-product-coord-'));
@@ -132,6 +136,8 @@ describe('product coordination on the real daemon', () => {
     await expect(connection.invoke(CONFIG_PRODUCT_CHANNELS.GET_CLIENT_MENUS)).resolves.toBeNull();
     await expect(connection.invoke(CONFIG_PRODUCT_CHANNELS.TEST_LOCAL_CUSTOM_MODEL, { id: 'm', url: 'ftp://x' })).resolves.toMatchObject({ ok: false, code: 'INVALID_CONFIG' });
     expect(backend.requests.some((r) => r.path.startsWith('/console/'))).toBe(false);
+    await expect(connection.invoke('appearance:listCatalog', { kind: 'theme' })).resolves.toMatchObject({ resources: [{ id: 't1', series: 'classic' }] });
+    expect(backend.requests.find((r) => r.path === '/v2/operation-platform/appearance/resources')!.headers.authorization).toBe('Bearer tok-product-1');
     await until('contract pushed', () => events.some((e) => e.channel === 'onProductConfigurationChanged'));
 
     // An engine started now reads the resolved product from its environment.

@@ -18,6 +18,7 @@ import { type CoordinatorSession, QuorvelAuthProductCoordinator } from '../../pl
 import type { TeamImLastGoodEntry } from '../../platform/product/coordinator/team-im-last-good.js';
 import { WorkspaceProductProvider } from '../../platform/product/coordinator/workspace-product-provider.js';
 import { createConfigCoreService } from './config-core-service.js';
+import { registerAppearanceFamily } from '../appearance/appearance-family.js';
 import { EnterpriseCustomModelPolicyFilterProvider, EnterpriseCustomModelPolicyServiceImpl } from '../../platform/product/enterprise-custom-model-policy.js';
 import { checkCustomModelRelayDomain, createRelayCheckState, testCustomModelConnectivity } from './custom-model-checks.js';
 import { getClientMenus, getHomepageConfig, getProductScenes } from './enterprise-client.js';
@@ -164,6 +165,7 @@ export function registerDaemonProductCoordination(ctx: DaemonEntryContext): Quor
     },
   });
   ctx.services.set(ENVIRONMENT_REGISTRY_SERVICE, environment);
+  registerAppearanceFamily(ctx.server, { http: backend, env });
   ctx.services.set(PRODUCT_COORDINATOR_SERVICE, coordinator);
   ctx.services.set(ENTERPRISE_CUSTOM_MODEL_POLICY_SERVICE, policy);
   ctx.services.set(CONFIG_CORE_SERVICE, core);
