@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DesktopAuthStateDevra36Resolver, QuorvelAuthStateHeaderProvider, markDevra36Ready, resetDevra36ReadyForTests } from './auth-state-headers.js';
+import { markDevra36Ready, resetDevra36ReadyForTests } from '../../platform/product/devra-detector.js';
+import { DesktopAuthStateDevra36Resolver, QuorvelAuthStateHeaderProvider } from './auth-state-headers.js';
 
 afterEach(() => resetDevra36ReadyForTests());
 

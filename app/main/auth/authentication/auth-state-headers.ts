@@ -1,5 +1,6 @@
 // Headers of the auth-state request: the channel id, the device-risk token and the device identifier list.
 import { createLogger } from '../../storage/logging/logger.js';
+import { waitDevra36Ready } from '../../platform/product/devra-detector.js';
 
 const log = createLogger('AuthStateHeaders');
 
@@ -9,40 +10,6 @@ export const AUTH_STATE_DEVICE_TOKEN_HEADER = 'X-Device-Token';
 export const QUORVEL_CHANNEL_ID = 'quorvel-desktop';
 /** How long a login waits for the main process to hand over a device identifier it is still detecting. */
 export const DEVRA36_READY_TIMEOUT_MS = 800;
-
-// --- the one-shot ready signal of the device identifier -----------------------------------------------------
-
-let devra36Ready = false;
-const readyWaiters = new Set<() => void>();
-
-export function markDevra36Ready(): void {
-  devra36Ready = true;
-  for (const w of [...readyWaiters]) w();
-  readyWaiters.clear();
-}
-
-/** True when the signal was or becomes set within the time-out. */
-export function waitDevra36Ready(timeoutMs: number): Promise<boolean> {
-  if (devra36Ready) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      readyWaiters.delete(done);
-      resolve(true);
-    };
-    const timer = setTimeout(() => {
-      readyWaiters.delete(done);
-      resolve(false);
-    }, timeoutMs);
-    timer.unref();
-    readyWaiters.add(done);
-  });
-}
-
-/** For tests: forget the signal. */
-export function resetDevra36ReadyForTests(): void {
-  devra36Ready = false;
-}
 
 function validId(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
