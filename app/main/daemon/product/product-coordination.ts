@@ -18,6 +18,7 @@ import { type CoordinatorSession, QuorvelAuthProductCoordinator } from '../../pl
 import type { TeamImLastGoodEntry } from '../../platform/product/coordinator/team-im-last-good.js';
 import { WorkspaceProductProvider } from '../../platform/product/coordinator/workspace-product-provider.js';
 import { createConfigCoreService } from './config-core-service.js';
+import { GitInfoCollectorImpl } from '../../platform/product/git-info-collector.js';
 import { registerAppearanceFamily } from '../appearance/appearance-family.js';
 import { EnterpriseCustomModelPolicyFilterProvider, EnterpriseCustomModelPolicyServiceImpl } from '../../platform/product/enterprise-custom-model-policy.js';
 import { checkCustomModelRelayDomain, createRelayCheckState, testCustomModelConnectivity } from './custom-model-checks.js';
@@ -94,7 +95,19 @@ export function registerDaemonProductCoordination(ctx: DaemonEntryContext): Quor
   });
   providers.splice(1, 0, new EnterpriseCustomModelPolicyFilterProvider(policy, productManager));
   policy.init();
+  // The folders the live sessions work in, newest first, are the daemon's workspace.
+  const git = new GitInfoCollectorImpl({
+    env,
+    workspace: {
+      folders: () => {
+        const sessions = ctx.services.get<{ sessions?: Map<string, { cwd?: unknown }> }>('sessionManager')?.sessions;
+        const cwds = sessions ? [...sessions.values()].map((s) => s.cwd).filter((c): c is string => typeof c === 'string' && c !== '') : [];
+        return [...new Set(cwds.reverse())];
+      },
+    },
+  });
   const cloud = new CloudProductManagerImpl({
+    gitInfoCollector: { collect: async () => (await git.collect()) ?? { repositories: [] } },
     restOperations: rest,
     localStorage: storage,
     productManager: { getEndpoint: endpoint },
