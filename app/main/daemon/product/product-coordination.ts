@@ -107,7 +107,7 @@ export function registerDaemonProductCoordination(ctx: DaemonEntryContext): Quor
     },
   });
   const cloud = new CloudProductManagerImpl({
-    gitInfoCollector: { collect: async () => (await git.collect()) ?? { repositories: [] } },
+    gitInfoCollector: git,
     restOperations: rest,
     localStorage: storage,
     productManager: { getEndpoint: endpoint },

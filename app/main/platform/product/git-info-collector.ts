@@ -180,7 +180,8 @@ export class GitInfoCollectorImpl {
   private readonly extractor: GitInfoExtractor;
   lastStats: GitScanStats | undefined;
 
-  constructor(private readonly deps: GitInfoCollectorDeps = {}) {
+  /** Collaborators; a container component assigns them in its post-construct hook. */
+  constructor(protected deps: GitInfoCollectorDeps = {}) {
     this.logger = deps.logger ?? createLogger('GitInfoCollector');
     this.extractor = new GitInfoExtractor();
   }
