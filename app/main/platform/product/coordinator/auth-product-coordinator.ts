@@ -3,6 +3,7 @@ import { Emitter, type Event } from '../../../../shared/event.js';
 import { type Logger, createLogger } from '../../../storage/logging/logger.js';
 import type { RestOperations } from '../../rest/rest-operations.js';
 import { getHttpStatus } from '../../rest/rest-operations.js';
+import { StandardHttpHeaders, XML_HTTP_REQUEST } from '../../rest/http-constants.js';
 import type { CloudProductManager } from '../cloud-product-manager.js';
 import { mergeNamedArray, mergeProductConfiguration } from '../product-merger.js';
 import { COPILOT_INTERNET_ENVIRONMENT_ENV } from '../agent-cli-product-env.js';
@@ -460,7 +461,7 @@ export class QuorvelAuthProductCoordinator {
           const url = `${endpoint.replace(/\/+$/, '')}${path.startsWith('/') ? path : `/${path}`}`;
           const response = await this.deps.restOperations.get<{ data?: ProductConfiguration }>(url, {
             timeoutMs: REMOTE_CONFIG_TIMEOUT_MS,
-            headers: { Authorization: `Bearer ${token}`, 'X-Product': xProduct, 'X-Requested-With': 'XMLHttpRequest', Connection: 'close' },
+            headers: { [StandardHttpHeaders.Authorization]: `Bearer ${token}`, 'X-Product': xProduct, [StandardHttpHeaders.XRequestedWith]: XML_HTTP_REQUEST, [StandardHttpHeaders.Connection]: 'close' },
           });
           const body = response.data;
           const data = isPlainObject(body) && isPlainObject(body.data) ? (body.data as ProductConfiguration) : {};
