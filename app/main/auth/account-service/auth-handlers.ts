@@ -11,8 +11,8 @@ import { getActiveProductEndpointOverride } from '../../platform/product/dev-ove
 import { isDevelopmentBuild } from '../../platform/product/product-types.js';
 import { getSessionFilePath } from '../../platform/product/resolved-config.js';
 import { AuthenticationManagerImpl } from '../authentication/authentication-manager.js';
-import { ExternalLinkAuthenticationProvider, type AuthProductAccess, type ExternalLinkProviderOptions } from '../authentication/external-link-provider.js';
-import { AccountScopedExternalLinkAuthenticationProvider } from '../authentication/account-scoped-provider.js';
+import type { AuthProductAccess, ExternalLinkProviderOptions } from '../authentication/external-link-provider.js';
+import { QuorvelAccountScopedExternalLinkAuthenticationProvider, QuorvelExternalLinkAuthenticationProvider } from '../authentication/failover-providers.js';
 import { CustomTokenAuthenticationProvider, CustomTokenAuthenticationStorage } from '../authentication/custom-token.js';
 import { FileAuthenticationStorage, setQuorvelLegacyAuthSessionMigrator } from '../authentication/file-session-storage.js';
 import { createLegacyAuthSessionMigrator } from '../authentication/legacy-session.js';
@@ -189,8 +189,8 @@ export function registerDaemonAuthentication(ctx: DaemonEntryContext): DaemonAut
     // Order matters: the browser login supports every product that names no other type.
     providers: [
       new CustomTokenAuthenticationProvider(product, customStorage),
-      new AccountScopedExternalLinkAuthenticationProvider(providerOptions),
-      new ExternalLinkAuthenticationProvider(providerOptions),
+      new QuorvelAccountScopedExternalLinkAuthenticationProvider(providerOptions),
+      new QuorvelExternalLinkAuthenticationProvider(providerOptions),
     ],
     storages: [storage, customStorage],
     observer,
