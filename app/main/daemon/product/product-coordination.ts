@@ -18,6 +18,7 @@ import { type CoordinatorSession, QuorvelAuthProductCoordinator } from '../../pl
 import type { TeamImLastGoodEntry } from '../../platform/product/coordinator/team-im-last-good.js';
 import { WorkspaceProductProvider } from '../../platform/product/coordinator/workspace-product-provider.js';
 import { createConfigCoreService } from './config-core-service.js';
+import { createConfigFailoverRuntime } from '../../platform/product/config-failover-runtime.js';
 import { GitInfoCollectorImpl } from '../../platform/product/git-info-collector.js';
 import { registerAppearanceFamily } from '../appearance/appearance-family.js';
 import { EnterpriseCustomModelPolicyFilterProvider, EnterpriseCustomModelPolicyServiceImpl } from '../../platform/product/enterprise-custom-model-policy.js';
@@ -108,6 +109,7 @@ export function registerDaemonProductCoordination(ctx: DaemonEntryContext): Quor
   });
   const cloud = new CloudProductManagerImpl({
     gitInfoCollector: git,
+    failoverRuntime: createConfigFailoverRuntime(),
     restOperations: rest,
     localStorage: storage,
     productManager: { getEndpoint: endpoint },
