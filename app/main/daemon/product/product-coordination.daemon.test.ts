@@ -120,6 +120,8 @@ describe('product coordination on the real daemon', () => {
     expect(text.indexOf(local)).toBeGreaterThan(-1);
     expect(text.indexOf(local)).toBeLessThan(text.indexOf(remote));
     expect(configRequests.length).toBeGreaterThan(0);
+    // The hosted engine is asked to rotate onto the new snapshot (none runs yet, so the rotation is skipped).
+    await until('rotation asked', () => logs().includes('reason=hosted-cli-product-snapshot-change'));
     for (const r of configRequests) expect(r.headers).toMatchObject({ authorization: 'Bearer tok-product-1', 'x-product': 'SaaS', 'x-requested-with': 'XMLHttpRequest' });
 
     const contract = (await connection.invoke(CONFIG_PRODUCT_CHANNELS.GET_PRODUCT_CONFIGURATION)) as any;

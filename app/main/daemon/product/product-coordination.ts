@@ -18,6 +18,8 @@ import { type CoordinatorSession, QuorvelAuthProductCoordinator } from '../../pl
 import type { TeamImLastGoodEntry } from '../../platform/product/coordinator/team-im-last-good.js';
 import { WorkspaceProductProvider } from '../../platform/product/coordinator/workspace-product-provider.js';
 import { createConfigCoreService } from './config-core-service.js';
+import { getDaemonSidecarManager } from '../../runtime/sidecar/manager/daemon-sidecar.js';
+import { getDaemonEngineWorkers } from '../../runtime/workers/engine-workers.js';
 import { createConfigFailoverRuntime } from '../../platform/product/config-failover-runtime.js';
 import { GitInfoCollectorImpl } from '../../platform/product/git-info-collector.js';
 import { registerAppearanceFamily } from '../appearance/appearance-family.js';
@@ -137,6 +139,16 @@ export function registerDaemonProductCoordination(ctx: DaemonEntryContext): Quor
   coordinator.init();
   void productManager.sync().catch((err: unknown) => log.error(`initial product sync failed: ${String(err)}`));
 
+  // Engines already running or kept warm were started with the previous snapshot.
+  const rotation = coordinator.onHostedCliProductSnapshotChanged(({ rotationRequired }) => {
+    if (!rotationRequired) return;
+    void getDaemonSidecarManager(ctx.server)
+      ?.rotateHostRuntime('hosted-cli-product-snapshot-change')
+      .catch((err: unknown) => log.warn(`hosted engine rotation failed: ${String(err)}`));
+    void getDaemonEngineWorkers(ctx.server)
+      ?.flush('product_snapshot_change')
+      .catch((err: unknown) => log.warn(`prewarm pool flush failed: ${String(err)}`));
+  });
   // A sign-in, a restored session or an account switch re-resolves the product; a token refresh does not.
   let syncedIdentity = '';
   const onSession = (session: CoordinatorSession | undefined) => {
@@ -194,6 +206,7 @@ export function registerDaemonProductCoordination(ctx: DaemonEntryContext): Quor
   });
   ctx.onStop(async () => {
     sub.dispose();
+    rotation.dispose();
     await coordinator.idle().catch(() => undefined);
     coordinator.dispose();
     policy.dispose();
