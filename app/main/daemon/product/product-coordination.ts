@@ -72,7 +72,16 @@ export function registerDaemonProductCoordination(ctx: DaemonEntryContext): Quor
   const env = ctx.env;
   const inherited = readPublishedProductConfiguration(env);
   const storage = new QuorvelFileLocalStorage(path.join(getQuorvelConfigDir(env), LOCAL_STORAGE_DIR_NAME));
-  const workspace = new WorkspaceProductProvider({ fileAccess: { readFile: (p) => fsp.readFile(p, 'utf8') } });
+  // The folders the live sessions work in, newest first, are the daemon's workspace.
+  const sessionFolders = {
+    folders: () => {
+      const sessions = ctx.services.get<{ sessions?: Map<string, { cwd?: unknown }> }>('sessionManager')?.sessions;
+      const cwds = sessions ? [...sessions.values()].map((s) => s.cwd).filter((c): c is string => typeof c === 'string' && c !== '') : [];
+      return [...new Set(cwds.reverse())];
+    },
+  };
+  // No workspace is trusted here: a checked-out repository may set only the harmless product fields.
+  const workspace = new WorkspaceProductProvider({ fileAccess: { readFile: (p) => fsp.readFile(p, 'utf8') }, workspace: sessionFolders });
   const providers: ProductProvider[] = [workspace, new InheritedProductProvider(inherited)];
   const productManager = new ProductManagerImpl({ providers: () => providers, env });
   const endpoint = () => getActiveProductEndpointOverride(env) ?? productManager.getEndpoint();
@@ -98,17 +107,7 @@ export function registerDaemonProductCoordination(ctx: DaemonEntryContext): Quor
   });
   providers.splice(1, 0, new EnterpriseCustomModelPolicyFilterProvider(policy, productManager));
   policy.init();
-  // The folders the live sessions work in, newest first, are the daemon's workspace.
-  const git = new GitInfoCollectorImpl({
-    env,
-    workspace: {
-      folders: () => {
-        const sessions = ctx.services.get<{ sessions?: Map<string, { cwd?: unknown }> }>('sessionManager')?.sessions;
-        const cwds = sessions ? [...sessions.values()].map((s) => s.cwd).filter((c): c is string => typeof c === 'string' && c !== '') : [];
-        return [...new Set(cwds.reverse())];
-      },
-    },
-  });
+  const git = new GitInfoCollectorImpl({ env, workspace: sessionFolders });
   const cloud = new CloudProductManagerImpl({
     gitInfoCollector: git,
     failoverRuntime: createConfigFailoverRuntime(),
