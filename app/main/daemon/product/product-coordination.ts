@@ -18,6 +18,7 @@ import { type CoordinatorSession, QuorvelAuthProductCoordinator } from '../../pl
 import type { TeamImLastGoodEntry } from '../../platform/product/coordinator/team-im-last-good.js';
 import { WorkspaceProductProvider } from '../../platform/product/coordinator/workspace-product-provider.js';
 import { createConfigCoreService } from './config-core-service.js';
+import { createLocalCustomModels } from './local-custom-models.js';
 import { getDaemonSidecarManager } from '../../runtime/sidecar/manager/daemon-sidecar.js';
 import { getDaemonEngineWorkers } from '../../runtime/workers/engine-workers.js';
 import { createConfigFailoverRuntime } from '../../platform/product/config-failover-runtime.js';
@@ -26,7 +27,7 @@ import { registerAppearanceFamily } from '../appearance/appearance-family.js';
 import { EnterpriseCustomModelPolicyFilterProvider, EnterpriseCustomModelPolicyServiceImpl } from '../../platform/product/enterprise-custom-model-policy.js';
 import { checkCustomModelRelayDomain, createRelayCheckState, testCustomModelConnectivity } from './custom-model-checks.js';
 import { getClientMenus, getHomepageConfig, getProductScenes } from './enterprise-client.js';
-import { extractCustomModels, resolveUserModelsPath } from '../../platform/product/custom-models-provider.js';
+import { resolveUserModelsPath } from '../../platform/product/custom-models-provider.js';
 import { EnvUtils } from '../../platform/product/dev-overrides.js';
 import { getQuorvelProductDir, readPackagedProductFile, resolveBundledAsset } from '../../platform/product/resolved-config.js';
 import { processFailoverRoute } from '../../platform/network/failover/failover-state.js';
@@ -42,6 +43,10 @@ export const CONFIG_PRODUCT_CHANNELS = {
   GET_CLIENT_MENUS: 'config:getClientMenus',
   GET_HOMEPAGE_CONFIG: 'config:getHomepageConfig',
   GET_PRODUCT_SCENES: 'config:getProductScenes',
+  GET_LOCAL_CUSTOM_MODELS: 'config:getLocalCustomModels',
+  CHECK_LOCAL_CUSTOM_MODELS: 'config:checkLocalCustomModels',
+  SAVE_LOCAL_CUSTOM_MODEL: 'config:saveLocalCustomModel',
+  DELETE_LOCAL_CUSTOM_MODEL: 'config:deleteLocalCustomModel',
   TEST_LOCAL_CUSTOM_MODEL: 'config:testLocalCustomModel',
   CHECK_CUSTOM_MODEL_RELAY: 'config:checkCustomModelRelay',
 } as const;
@@ -167,10 +172,16 @@ export function registerDaemonProductCoordination(ctx: DaemonEntryContext): Quor
   };
   const enterprise = { getSession: () => manager.currentSessionSubject.getValue(), waitConfiguration: () => productManager.waitConfiguration(), get: backend.get };
   const relayState = createRelayCheckState();
-  const listLocalCustomModels = async () => {
-    const file = resolveUserModelsPath(productManager.getCurrentConfiguration() ?? {}, env);
-    return { models: extractCustomModels(JSON.parse(await fsp.readFile(file, 'utf8'))).models };
-  };
+  const localModels = createLocalCustomModels({
+    filePath: () => resolveUserModelsPath(productManager.getCurrentConfiguration() ?? {}, env),
+    assertAllowed: () => policy.assertOperationAllowed(),
+    resync: () => productManager.sync(true),
+  });
+  const listLocalCustomModels = () => localModels.getLocalCustomModels();
+  ctx.server.handle(CONFIG_PRODUCT_CHANNELS.GET_LOCAL_CUSTOM_MODELS, () => localModels.getLocalCustomModels());
+  ctx.server.handle(CONFIG_PRODUCT_CHANNELS.CHECK_LOCAL_CUSTOM_MODELS, () => localModels.checkLocalCustomModels());
+  ctx.server.handle(CONFIG_PRODUCT_CHANNELS.SAVE_LOCAL_CUSTOM_MODEL, (request?: unknown) => localModels.saveLocalCustomModel(request));
+  ctx.server.handle(CONFIG_PRODUCT_CHANNELS.DELETE_LOCAL_CUSTOM_MODEL, (id?: unknown) => localModels.deleteLocalCustomModel(id));
   ctx.server.handle(CONFIG_PRODUCT_CHANNELS.GET_CLIENT_MENUS, () => getClientMenus(enterprise).then((m) => m ?? null));
   ctx.server.handle(CONFIG_PRODUCT_CHANNELS.GET_HOMEPAGE_CONFIG, () => getHomepageConfig(enterprise).then((h) => h ?? null));
   ctx.server.handle(CONFIG_PRODUCT_CHANNELS.GET_PRODUCT_SCENES, (locale?: unknown) => getProductScenes({ ...(typeof locale === 'string' ? { locale } : {}), resolveBundledAsset }));
