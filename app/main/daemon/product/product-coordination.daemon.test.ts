@@ -56,7 +56,7 @@ function startDaemon(configDir: string, extraEnv: NodeJS.ProcessEnv = {}) {
       QUORVEL_DEV_ENDPOINT_OVERRIDE: backend!.url,
       QUORVEL_PRODUCT_DIR: path.join(configDir, 'no-packaged-product'),
       // What the main process published before starting the daemon.
-      OKT_PRODUCT_CONFIG_V3: JSON.stringify({ productName: 'Quorvel', models: [{ id: 'local-model', name: 'Local' }], productFeatures: { LocalOnly: true } }),
+      OKT_PRODUCT_CONFIG_V3: JSON.stringify({ productName: 'Quorvel', models: [{ id: 'local-model', name: 'Local' }], productFeatures: { LocalOnly: true, CustomModelsJSON: true } }),
       PELLIX_DEVRA36: 'devra-test-id',
       PELLIX_ENGINE_SCENARIO: JSON.stringify({ turns: [{ match: 'product', repeat: true, steps: [{ productReport: true }] }] }),
       ...extraEnv,
@@ -142,6 +142,11 @@ describe('product coordination on the real daemon', () => {
     expect(backend.requests.find((r) => r.path === '/v2/operation-platform/appearance/resources')!.headers.authorization).toBe('Bearer tok-product-1');
     await until('contract pushed', () => events.some((e) => e.channel === 'onProductConfigurationChanged'));
 
+    // A model saved through the daemon enters its product configuration; its key is never answered back.
+    const saved = (await connection.invoke(CONFIG_PRODUCT_CHANNELS.SAVE_LOCAL_CUSTOM_MODEL, { model: { id: 'my-llm', url: 'https://llm.example.test/v1', apiKey: 'sk-local-secret' } })) as any;
+    expect(saved.models).toEqual([{ id: 'my-llm', url: 'https://llm.example.test/v1', hasApiKey: true }]);
+    await until('custom model published', () => logs().includes('(source=local-product-change)'));
+
     // An engine started now reads the resolved product from its environment.
     const info = (await connection.invoke('session:create', { cwd, model: 'remote-model' })) as any;
     await connection.invoke('session:sendMessage', info.sessionId, [{ type: 'text', text: 'product please' }]);
@@ -151,6 +156,8 @@ describe('product coordination on the real daemon', () => {
     const report = JSON.parse(chunk.slice('product configuration: '.length));
     expect(report).toMatchObject({ source: 'inline', parse: 'ok', networkEnvironment: 'selfhosted', internetEnvironment: 'selfhosted' });
     expect(report.modelIds).toEqual(expect.arrayContaining(['local-model', 'remote-model']));
+    expect(report.modelIds.some((id: string) => id.endsWith('my-llm'))).toBe(true);
+    expect(logs()).not.toContain('sk-local-secret');
     expect(logs()).not.toContain('tok-product-1');
   }, 60_000);
 });

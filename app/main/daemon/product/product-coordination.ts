@@ -27,7 +27,9 @@ import { registerAppearanceFamily } from '../appearance/appearance-family.js';
 import { EnterpriseCustomModelPolicyFilterProvider, EnterpriseCustomModelPolicyServiceImpl } from '../../platform/product/enterprise-custom-model-policy.js';
 import { checkCustomModelRelayDomain, createRelayCheckState, testCustomModelConnectivity } from './custom-model-checks.js';
 import { getClientMenus, getHomepageConfig, getProductScenes } from './enterprise-client.js';
-import { resolveUserModelsPath } from '../../platform/product/custom-models-provider.js';
+import { CustomModelsProductProvider, nodeFileAccess, resolveUserModelsPath } from '../../platform/product/custom-models-provider.js';
+import { productMerger } from '../../platform/product/product-merger.js';
+import { createModelsJsonFieldCodec } from '../../auth/credential-protection/json-field-codecs.js';
 import { EnvUtils } from '../../platform/product/dev-overrides.js';
 import { getQuorvelProductDir, readPackagedProductFile, resolveBundledAsset } from '../../platform/product/resolved-config.js';
 import { processFailoverRoute } from '../../platform/network/failover/failover-state.js';
@@ -87,8 +89,17 @@ export function registerDaemonProductCoordination(ctx: DaemonEntryContext): Quor
   };
   // No workspace is trusted here: a checked-out repository may set only the harmless product fields.
   const workspace = new WorkspaceProductProvider({ fileAccess: { readFile: (p) => fsp.readFile(p, 'utf8') }, workspace: sessionFolders });
-  const providers: ProductProvider[] = [workspace, new InheritedProductProvider(inherited)];
+  // The user's models.json, as the main process reads it, so models saved through the daemon take effect here.
+  const customModels = new CustomModelsProductProvider({
+    fileAccess: nodeFileAccess,
+    merger: productMerger,
+    env,
+    codecFactory: () => createModelsJsonFieldCodec((field) => log.warn(`[ProductCoordination] custom model field ${field} unavailable`)),
+    getProductManager: () => productManager,
+  });
+  const providers: ProductProvider[] = [workspace, customModels, new InheritedProductProvider(inherited)];
   const productManager = new ProductManagerImpl({ providers: () => providers, env });
+  customModels.init();
   const endpoint = () => getActiveProductEndpointOverride(env) ?? productManager.getEndpoint();
   const rest = createRestOperations();
   rest.addRequestInterceptor((req) => {
@@ -222,6 +233,7 @@ export function registerDaemonProductCoordination(ctx: DaemonEntryContext): Quor
     policy.dispose();
     environment.dispose();
     storage.dispose();
+    customModels.dispose();
     productManager.dispose();
   });
   return coordinator;

@@ -277,7 +277,14 @@ export class QuorvelAuthProductCoordinator {
     const base = local ?? {};
     const overlay = this.remoteProductOverlay;
     if (!overlay) return base;
-    return mergeProductConfiguration(base, overlay);
+    const merged = mergeProductConfiguration(base, overlay);
+    // Models the user added locally after the last fetch (custom models) stay offered beside the remote ones.
+    if (Array.isArray(base.models) && Array.isArray(merged.models)) {
+      const ids = new Set(merged.models.map((m) => m?.id));
+      const added = base.models.filter((m) => m?.id !== undefined && !ids.has(m.id));
+      if (added.length > 0) merged.models = [...merged.models, ...added];
+    }
+    return merged;
   }
 
   private applyProductExperimentOverlay(product: ProductConfiguration): ProductConfiguration {
