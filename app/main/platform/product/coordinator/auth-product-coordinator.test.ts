@@ -40,6 +40,7 @@ interface Harness {
   init(): void;
   resolveInit(error?: unknown): void;
   published(): string[];
+  local: ValueStream<ProductConfiguration | undefined>;
 }
 
 function harness(options: { env?: NodeJS.ProcessEnv; local?: ProductConfiguration } = {}): Harness {
@@ -72,6 +73,7 @@ function harness(options: { env?: NodeJS.ProcessEnv; local?: ProductConfiguratio
     coordinator,
     subject,
     env,
+    local,
     fetches,
     answer,
     init: () => coordinator.init(),
@@ -201,6 +203,19 @@ describe('the authentication-driven product coordinator', () => {
     await h.coordinator.syncResolvedProduct(two);
     expect(seen[0]).not.toContain('remote-u1');
     expect(h.published()).toContain('remote-refresh:key-change-clear-overlay');
+  });
+
+  it('keeps offering a model added locally after the remote overlay was fetched', async () => {
+    const h = harness();
+    h.init();
+    h.resolveInit();
+    const s = session('u1');
+    h.subject.next(s);
+    await h.coordinator.syncResolvedProduct(s);
+    h.local.next({ productName: 'Q', models: [{ id: 'local-m' }, { id: 'custom-local:mine' }] });
+    await h.coordinator.idle();
+    expect(h.published().at(-1)).toBe('local-product-change');
+    expect(JSON.parse(h.env.OKT_PRODUCT_CONFIG_V3!).models.map((m: { id: string }) => m.id)).toEqual(expect.arrayContaining(['remote-m', 'custom-local:mine']));
   });
 
   it('answers a terminal HTTP status without the unauthenticated retry', async () => {
