@@ -45,6 +45,8 @@ export type ScenarioStep =
   | { question: Record<string, unknown>; reportOutcome?: boolean }
   | { elicitation: Record<string, unknown>; reportOutcome?: boolean }
   | { delayMs: number }
+  /** Streams what the engine read of its product configuration, as a text chunk. */
+  | { productReport: true }
   | { drop: 'request' | 'connection' | 'process'; exitCode?: number };
 
 export interface ScenarioFault {
