@@ -26,6 +26,8 @@ import { createLocalConversationProvider } from '../routing/conversation-collect
 import { createConversationPerfMarkSink } from '../perf/conversation-perf-marks.js';
 import { listWorkspaceEscapeDenyRules } from '../pending/permission-rules.js';
 import type { NetworkRecoveryPort } from '../../engine/turns/network-recovery-extension.js';
+import { CLOUD_ACCOUNT_SERVICE, type CloudAccountServices } from '../../../auth/cloud-account/cloud-account-registration.js';
+import { createCloudPersonalTranscriptPort } from '../../store/cloud-personal-transcripts.js';
 
 /** The service name of the relay every local conversation's network-recovery hold reports to. */
 export const NETWORK_RECOVERY_PORT_SERVICE = 'networkRecoveryPort';
@@ -155,6 +157,18 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
     runtime: withLiveConversationServices(runtime, { ownerOf: (id) => db.sessions.get(id)?.userId, conversationLog: logConversation }),
   });
   const perfLog = createLogger('ConversationPerf');
+  // Cloud conversations join the collection when the product has a cloud endpoint; they need a signed-in account.
+  const account = ctx.services.get<CloudAccountServices>(CLOUD_ACCOUNT_SERVICE);
+  const cloudLog = createLogger('CloudConversations');
+  const cloud = account?.endpoint()
+    ? {
+        http: account.http,
+        accountProvider: () => account.accountStore.getAccount() ?? undefined,
+        sqlite: () => (db.isOpen ? db.getQueryDb().$client : undefined),
+        available: () => !!account.endpoint() && !!account.accountStore.getAccount()?.uid,
+        personalTranscript: createCloudPersonalTranscriptPort(engineConfigDir, (message) => cloudLog.warn(`[CloudPersonalTranscript] ${message}`)),
+      }
+    : undefined;
   // rows a killed daemon left running or waiting are closed before any window lists them
   await local.reconcileStaleRunningOnBoot();
   const bundle = createConversationsBundle({
@@ -169,7 +183,9 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
     local,
     onPerfMark: createConversationPerfMarkSink('daemon', (line) => perfLog.info(line)),
     poolLog: (event, fields) => convLog.debug?.(event, fields),
+    ...(cloud ? { cloud } : {}),
   });
+  bundle.syncScheduler?.start({ boot: true });
   const service = bundle.conversationsService;
   for (const [operation, fn] of Object.entries(service)) {
     if (operation.startsWith('_')) continue;
