@@ -166,6 +166,7 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
         accountProvider: () => account.accountStore.getAccount() ?? undefined,
         sqlite: () => (db.isOpen ? db.getQueryDb().$client : undefined),
         available: () => !!account.endpoint() && !!account.accountStore.getAccount()?.uid,
+        historyMode: ctx.env.QUORVEL_CLOUD_HISTORY_MODE === 'kelpa' ? ('kelpa' as const) : ('session-load' as const),
         personalTranscript: createCloudPersonalTranscriptPort(engineConfigDir, (message) => cloudLog.warn(`[CloudPersonalTranscript] ${message}`)),
       }
     : undefined;

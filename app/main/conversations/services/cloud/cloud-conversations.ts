@@ -10,6 +10,7 @@ import { createConversationPerfTraceId } from '../../engine/conversation/prompt-
 import { ConversationsBase, type BuildOverrides, type CreateConversationParams, type KeyValueStorage, type ProviderListAnswer, type ProviderListQuery } from '../../engine/list/conversations-base.js';
 import { summaryToConversationInfo, type ConversationDetail, type ConversationInfo, type ConversationSummary } from '../../store/conversation-record.js';
 import { CloudConfigManager } from './cloud-managers.js';
+import { CloudConversationHistorySource, type CloudHistoryHttp } from './cloud-history.js';
 import { CloudConnection, type CloudAgentFactory, type CloudConnectionInfo } from './cloud-connection.js';
 import { CLOUD_LOG_ID, CloudConversationCache, type CacheState, type CloudConversationEvent } from './cloud-conversation-cache.js';
 import { CLOUD_ERROR_CODES } from './cloud-errors.js';
@@ -47,6 +48,8 @@ export interface CloudConversationsOptions {
   projectApiPrefix?: string;
   sqlite?: () => SqliteConnection | undefined;
   historyMode?: 'session-load' | 'kelpa';
+  /** HTTP client of the cloud-drive history; the console client when absent. */
+  historyHttp?: CloudHistoryHttp;
   /** The cloud-drive history source of "kelpa" mode. */
   createCloudHistorySource?(detail: ConversationDetail, hooks: { isPendingInitialSession(id: string): boolean; clearPendingInitialSession(id: string): void }): HistorySource;
   personalTranscript?: PersonalTranscriptPort;
@@ -567,12 +570,21 @@ export class CloudConversationsImpl extends ConversationsBase {
     if (port?.isEligible({ ...(detail.projectId ? { projectId: detail.projectId } : {}), ...(detail.conversationOrigin ? { conversationOrigin: detail.conversationOrigin } : {}) })) {
       return { historySource: port.createHistorySource(detail.id) };
     }
-    if (this.cloud.historyMode === 'kelpa' && this.cloud.createCloudHistorySource) {
+    if (this.cloud.historyMode === 'kelpa') {
+      const hooks = { isPendingInitialSession: (cid: string) => this.pendingInitialSessions.has(cid), clearPendingInitialSession: (cid: string) => void this.pendingInitialSessions.delete(cid) };
+      const d = detail as ConversationDetail & { sessionId?: string };
       return {
-        historySource: this.cloud.createCloudHistorySource(detail, {
-          isPendingInitialSession: (cid) => this.pendingInitialSessions.has(cid),
-          clearPendingInitialSession: (cid) => void this.pendingInitialSessions.delete(cid),
-        }),
+        historySource:
+          this.cloud.createCloudHistorySource?.(detail, hooks) ??
+          (new CloudConversationHistorySource({
+            http: this.cloud.historyHttp ?? this.http,
+            conversationId: detail.id,
+            ...(d.sessionId ? { sessionId: d.sessionId } : {}),
+            ...(detail.runtimeId ? { runtimeId: detail.runtimeId } : {}),
+            ...(detail.projectId ? { projectId: detail.projectId } : {}),
+            ...hooks,
+            logSink: (event, fields, level) => this.log(detail.id, `cloud.history.${event}`, level === 'warn' ? { ...fields, level } : fields),
+          }) as never),
       };
     }
     return {};
