@@ -231,3 +231,26 @@ describe('a live cloud connection against a fake sandbox', () => {
     expect(connection.state).toBe('disconnected');
   });
 });
+
+describe('the sync scheduler', () => {
+  it('pulls, then probes stale rows the pull did not list and removes those that are gone', async () => {
+    const { SyncScheduler } = await import('./cloud-sync.js');
+    const calls: string[] = [];
+    const port = {
+      pullPage: async (_size: number, page: number) => (calls.push(`pull:${page}`), { items: [toCloudEventData({ conversation_id: 'seen', created_at: 1, updated_at: 1 })], total: 1 }),
+      applyPulledItems: (items: Array<{ id: string }>) => void calls.push(`apply:${items.map((i) => i.id).join(',')}`),
+      softDelete: (id: string) => void calls.push(`delete:${id}`),
+      probeConversation: async (id: string) => (calls.push(`probe:${id}`), id === 'gone' ? { kind: 'gone' as const } : { kind: 'ok' as const, data: toCloudEventData({ conversation_id: id, created_at: 1, updated_at: 1 }) }),
+      listStaleForReconcile: () => [{ id: 'seen', verifiedAt: null }, { id: 'gone', verifiedAt: null }, { id: 'kept', verifiedAt: 1 }],
+      listActiveIdsForReconcile: () => new Set<string>(),
+    };
+    let ready = false;
+    const scheduler = new SyncScheduler(port, undefined, { isReady: () => ready });
+    await scheduler.runCycle();
+    expect(calls).toEqual([]);
+    ready = true;
+    await scheduler.runCycle();
+    expect(calls).toEqual(['pull:1', 'apply:seen', 'probe:gone', 'delete:gone', 'probe:kept', 'apply:kept']);
+    scheduler.stop();
+  });
+});
