@@ -315,7 +315,7 @@ export function createCloudPersonalTranscriptPort(homeDir: string, warn: (messag
   return {
     writer,
     isEligible: (info: { projectId?: string; conversationOrigin?: string }) => !info.projectId && !!info.conversationOrigin && PERSONAL_ORIGINS.has(info.conversationOrigin),
-    createHistorySource: (conversationId: string) => new CloudPersonalHistorySource(writer, conversationId) as never,
+    createHistorySource: (conversationId: string) => new CloudPersonalHistorySource(writer, conversationId),
     persistRequests: (conversationId: string, requests: unknown[]) => {
       void writer.append(conversationId, requests.flatMap(serializeRequest)).catch((error) => warn(`persist failed for a conversation: ${errorMessage(error)}`));
     },

@@ -21,7 +21,7 @@ describe('the conversations bundle', () => {
         store: { readInfo: () => undefined, resourceQueries: undefined } as never,
         local: stubLocal(),
         plugins: { dispose: async () => void order.push('plugins') },
-        cloud: { http: { get: async () => ({ code: 0, data: {} }), post: async () => ({ code: 0, data: {} }) }, accountProvider: () => ({ uid: 'u1' }), sqlite: () => database.conn },
+        cloud: { http: { get: async () => ({ code: 0, data: {} }) as never, post: async () => ({ code: 0, data: {} }) as never }, accountProvider: () => ({ uid: 'u1' }), sqlite: () => database.conn },
       });
       expect(bundle.cloudConversations).toBeDefined();
       expect(bundle.syncScheduler).toBeDefined();
