@@ -42,7 +42,7 @@ describe('rehydrated conversations', () => {
     expect(c.configManager.mode).toBe('craft');
     await c.configManager.setExpert(null);
     expect(c.configManager.mode).toBe('craft');
-    await c.sendPrompt([{ type: 'text', text: 'hi' }]);
+    await (c as unknown as { sendPrompt(p: unknown): Promise<unknown> }).sendPrompt([{ type: 'text', text: 'hi' }]);
     expect(s.calls.find((x) => x[0] === 'sendPrompt')![1]).toEqual(['c1', [{ type: 'text', text: 'hi' }]]);
   });
 

@@ -3,13 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CREDENTIAL_PROTECTION_POLICY_ENV } from '../../../auth/credential-protection/bootstrap-gate.js';
-import { deriveAtRestKeyId } from '../../../auth/credential-protection/at-rest-encoding.js';
 import { startFakeAccountBackend, type FakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
 import { removeTestDirSync } from '../../../daemon/testing/end-processes.js';
-import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from '../../../daemon/stdio-connection.js';
-import { sendDaemonCredentialProtectionBootstrap } from '../../../daemon/supervisor/credential-delivery.js';
-import { spawnDaemon, type SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
+import type { StdioDaemonRpcConnection } from '../../../daemon/stdio-connection.js';
+import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
+import { startCloudTestDaemon } from './testing/cloud-daemon.js';
 
 function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -53,25 +51,8 @@ describe('the daemon\'s cloud account client and agent provider', () => {
     const configDir = path.join(os.tmpdir(), `qv-cloud-daemon-${randomUUID()}`);
     mkdirSync(configDir, { recursive: true, mode: 0o700 });
     dirs.push(configDir);
-    const daemon = spawnDaemon({ env: { QUORVEL_CONFIG_DIR: configDir, NODE_ENV: 'development', QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, [CREDENTIAL_PROTECTION_POLICY_ENV]: 'fields' } });
-    daemons.push(daemon);
-    let onReady!: () => void;
-    const ready = new Promise<void>((r) => (onReady = r));
-    const session = createStdioDaemonRpcConnection({
-      input: daemon.stdout,
-      output: daemon.stdin,
-      onReady: () => onReady(),
-      requestHandler: (channel) => {
-        if (channel === 'desktopHost:openExternal') return { ok: true };
-        if (channel === 'desktopHost:getSentrelDeviceToken') return {};
-        throw new Error(`No parent handler for "${channel}"`);
-      },
-    });
-    const connection = routeCatalogStdio(session, createStdioDaemonRpcConnection({ input: daemon.catalogIn, output: daemon.catalogOut }));
-    connections.push(connection);
-    const key = Buffer.concat([Buffer.from('CANARYKEY'), randomBytes(23)]);
-    await expect(sendDaemonCredentialProtectionBootstrap(connection, { policy: 'fields', symmetricKey: { keyId: deriveAtRestKeyId(key), key } })).resolves.toBe(true);
-    await ready;
+    const { daemon, connection, bootstrapped } = await startCloudTestDaemon(configDir, backend.url, (d, c) => (daemons.push(d), connections.push(c)));
+    expect(bootstrapped).toBe(true);
 
     // signed out: the console answers 401 to everything, and the models channel answers an empty list
     await expect(connection.invoke('cloudAgent:listAvailableModels')).resolves.toEqual([]);

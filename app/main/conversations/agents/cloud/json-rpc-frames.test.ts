@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseJsonRpcEnvelope, protocolErrorReason, protocolFrameDiagnostic } from './json-rpc-frames.js';
-import { ManagedConnectionEvents, restoreCloudUserMessage } from './managed-connection-events.js';
+import { ManagedConnectionEvents } from '../../../runtime/connection/managed-connection-events.js';
+import { restoreCloudUserMessage } from './cloud-user-message.js';
 import { streamableHttp, POST_RETRY_FAILED_RPC_CODE } from './streamable-http-transport.js';
 
 describe('JSON-RPC frame validation', () => {

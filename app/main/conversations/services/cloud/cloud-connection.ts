@@ -2,7 +2,8 @@
 // before each connect; the agent session is resumed when the agent's event stream reconnected (its connection
 // version changed); a generation counter makes the late results of an abandoned connect harmless.
 import { CodedError, errorMessage } from '../../../../shared/errors.js';
-import { ManagedConnectionEvents, restoreCloudUserMessage } from '../../agents/cloud/managed-connection-events.js';
+import { restoreCloudUserMessage } from '../../agents/cloud/cloud-user-message.js';
+import { ManagedConnectionEvents } from '../../../runtime/connection/managed-connection-events.js';
 import { protocolErrorReason, protocolFrameDiagnostic, ProtocolFrameError } from '../../agents/cloud/json-rpc-frames.js';
 import { StreamableHttpClient } from '../../agents/cloud/streamable-http-client.js';
 import type { PostFinish } from '../../agents/cloud/streamable-http-transport.js';
@@ -225,7 +226,7 @@ export class CloudConnection implements ConversationConnection {
     const from = this.currentState;
     this.currentState = next;
     this.log('state_changed', { from, to: next, generation: this.gen });
-    if (notify) this.events.state(next, { from });
+    if (notify) this.events.state(from as never, next as never);
   }
 
   private emitError(error: CloudConnectionError): void {
@@ -499,7 +500,7 @@ export class CloudConnection implements ConversationConnection {
     return this.events.onRequest(handler);
   }
   onReceiveCommand(handler: (from: string, to: string) => void): () => void {
-    return this.events.onState((to, info) => handler(String(rec(info).from ?? ''), to));
+    return this.events.onState((from, to) => handler(String(from), String(to)));
   }
   onReceiveError(handler: (error: Error) => void): () => void {
     return this.events.onError(handler);

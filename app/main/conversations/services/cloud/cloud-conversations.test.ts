@@ -198,6 +198,9 @@ describe('a live cloud connection against a fake sandbox', () => {
 
     agent.breakStream();
     await until('stream reopened', () => agent.requests.filter((r) => r.method === 'GET' || r.path === '/acp/bootstrap').length >= 2 && agent.hasStream());
+    // an update read from the new stream proves the client is on it
+    agent.push({ jsonrpc: '2.0', method: 'session/update', params: { sessionId: 'sess-cloud', update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'reopened' } } } });
+    await until('update on the new stream', () => updates.length >= 2);
     await connection.send('session/prompt', { prompt: [{ type: 'text', text: 'after reconnect' }] });
     expect(agent.messages.filter((m) => m.method === 'session/resume')).toHaveLength(2);
     expect(events.filter((e) => e.startsWith('session_attach_completed'))).toEqual(['session_attach_completed:resume', 'session_attach_completed:reuse', 'session_attach_completed:resume']);
