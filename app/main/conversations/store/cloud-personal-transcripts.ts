@@ -297,6 +297,10 @@ export class CloudPersonalHistorySource {
     return this.loadPage(query as never);
   }
 
+  refreshLatestPage(query: HistoryPageQuery) {
+    return this.loadPage({ byteLength: query.byteLength, limit: query.limit });
+  }
+
   async loadPage(query: { cursor?: string; byteLength?: number; limit?: number; snapshotVersion?: string | number } = {}) {
     const file = this.writer.resolvePath(this.conversationId);
     try {

@@ -565,10 +565,14 @@ export class CloudConversationsImpl extends ConversationsBase {
     });
   }
 
-  private resolveHistoryManagers(detail: ConversationDetail): Pick<BuildOverrides, 'historySource'> {
+  private resolveHistoryManagers(detail: ConversationDetail): Pick<BuildOverrides, 'historySource' | 'liveTranscript'> {
     const port = this.cloud.personalTranscript;
+    const id = detail.id;
     if (port?.isEligible({ ...(detail.projectId ? { projectId: detail.projectId } : {}), ...(detail.conversationOrigin ? { conversationOrigin: detail.conversationOrigin } : {}) })) {
-      return { historySource: port.createHistorySource(detail.id) };
+      return {
+        historySource: port.createHistorySource(id),
+        liveTranscript: { persistRequests: (requests) => port.persistRequests(id, requests), reconcileRemoteRequests: (requests) => port.reconcileRemoteRequests(id, requests) },
+      };
     }
     if (this.cloud.historyMode === 'kelpa') {
       const hooks = { isPendingInitialSession: (cid: string) => this.pendingInitialSessions.has(cid), clearPendingInitialSession: (cid: string) => void this.pendingInitialSessions.delete(cid) };
