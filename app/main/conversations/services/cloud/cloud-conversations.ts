@@ -9,7 +9,7 @@ import type { HistorySource } from '../../engine/conversation/history-loader.js'
 import { createConversationPerfTraceId } from '../../engine/conversation/prompt-meta.js';
 import { ConversationsBase, type BuildOverrides, type CreateConversationParams, type KeyValueStorage, type ProviderListAnswer, type ProviderListQuery } from '../../engine/list/conversations-base.js';
 import { summaryToConversationInfo, type ConversationDetail, type ConversationInfo, type ConversationSummary } from '../../store/conversation-record.js';
-import { CloudConfigManager } from './cloud-managers.js';
+import { CloudConfigManager, CloudFileManager } from './cloud-managers.js';
 import { CloudConversationHistorySource, type CloudHistoryHttp } from './cloud-history.js';
 import { CloudConnection, type CloudAgentFactory, type CloudConnectionInfo } from './cloud-connection.js';
 import { CLOUD_LOG_ID, CloudConversationCache, type CacheState, type CloudConversationEvent } from './cloud-conversation-cache.js';
@@ -606,8 +606,13 @@ export class CloudConversationsImpl extends ConversationsBase {
       permissionMode: detail.permissionMode ?? (typeof d.permissionMode === 'string' ? d.permissionMode : 'default'),
       sessionId: id,
     });
-    return super.buildConversation({ ...detail, transport: 'cloud' } as ConversationDetail, defaults, pinned, {
+    const fileManager = new CloudFileManager({ conversationId: id, resolveConnectionInfo: () => this.getConnectionInfo(id) });
+    let conversation: ConversationImpl | undefined;
+    // configuration changes reach the cloud session once the conversation can send
+    configManager.attachConnection((method, params) => (conversation ? conversation.callWorkerExtension(method, params) : Promise.resolve(undefined)), id);
+    conversation = super.buildConversation({ ...detail, transport: 'cloud' } as ConversationDetail, defaults, pinned, {
       configManager: configManager as never,
+      fileManager,
       queueOwner: 'remote',
       optimisticUserMessage: true,
       enableCurrentCheckpointSnapshot: true,
@@ -618,6 +623,7 @@ export class CloudConversationsImpl extends ConversationsBase {
       ...this.resolveHistoryManagers(detail),
       ...overrides,
     });
+    return conversation;
   }
 
   /** Logs a failure of a background operation without raising it. */

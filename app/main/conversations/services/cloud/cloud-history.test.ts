@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CloudHistoryApiError, explicitRequestIdOf, parseCloudHistoryJsonl, readHistoryMessageTimestamp, startByByteBudget, unwrapData } from './cloud-history.js';
-import { cloudQueueUrl, normalizeWorkspacePath } from './cloud-managers.js';
+import { buildWorkspaceTree, cloudQueueUrl, CloudFileManager, normalizeWorkspacePath, SandboxWorkspaceUnavailableError } from './cloud-managers.js';
 
 const upd = (extra: Record<string, unknown> = {}) => JSON.stringify({ method: 'session/update', params: { update: { sessionUpdate: 'agent_message_chunk', ...extra } } });
 
@@ -50,5 +50,42 @@ describe('cloud workspace addresses', () => {
     expect(normalizeWorkspacePath('/workspace//x/')).toBe('/workspace/x');
     expect(() => normalizeWorkspacePath('/workspace/../etc')).toThrow(/traversal/);
     expect(() => normalizeWorkspacePath('/workspacex')).toThrow(/outside/);
+  });
+});
+
+describe('cloud workspace tree', () => {
+  const e = (path: string, type = 'file', name = path.split('/').at(-1)!) => ({ path, name, type });
+
+  it('builds a sorted depth-2 tree, marking which directories have their children loaded', () => {
+    const tree = buildWorkspaceTree('c', [e('/workspace'), e('/workspace/b', 'directory'), e('/workspace/b/z'), e('/workspace/a')]);
+    expect(tree.map((n) => n.path)).toEqual(['/workspace/a', '/workspace/b']);
+    expect(tree[1]).toMatchObject({ type: 'directory', childrenLoaded: true, children: [{ path: '/workspace/b/z', type: 'file' }] });
+    expect(buildWorkspaceTree('c', [e('/workspace/d', 'directory'), e('/workspace/d/e', 'directory')])[0]!.children![0]!.childrenLoaded).toBe(false);
+  });
+
+  it.each([
+    ['an entry at depth 3', [e('/workspace/a', 'directory'), e('/workspace/a/b', 'directory'), e('/workspace/a/b/c')], 'exceeded requested depth'],
+    ['a child of a file', [e('/workspace/a'), e('/workspace/a/b')], 'orphan entry'],
+    ['a name that is not the last segment', [e('/workspace/a', 'file', 'x')], 'conflicting entries'],
+    ['a traversal', [e('/workspace/../etc', 'file', 'etc')], 'traversal'],
+  ])('refuses %s', (_name, entries, message) => expect(() => buildWorkspaceTree('c', entries)).toThrow(message));
+
+  it('lists through the sandbox filesystem service and reports an asleep sandbox as unavailable', async () => {
+    const seen: Array<{ url: string; headers: Record<string, string>; body: string }> = [];
+    let status = 200;
+    const manager = new CloudFileManager({
+      conversationId: 'c',
+      resolveConnectionInfo: async () => ({ sessionId: 's', endpoint: 'https://sbx/acp', token: 'tok', sandboxId: 'sb', dataEndpoint: 'https://data', cwd: '/workspace' }),
+      fetch: (async (url: string, init: RequestInit) => {
+        seen.push({ url, headers: init.headers as Record<string, string>, body: String(init.body) });
+        return new Response(JSON.stringify({ entries: [e('/workspace/a')] }), { status });
+      }) as typeof fetch,
+    });
+    await expect(manager.files()).resolves.toEqual([{ path: '/workspace/a', name: 'a' }]);
+    expect(seen[0]).toMatchObject({ url: 'https://data/filesystem.Filesystem/ListDir', headers: { 'X-Access-Token': 'tok', 'Connect-Protocol-Version': '1' }, body: JSON.stringify({ path: '/workspace', depth: 1 }) });
+    status = 503;
+    await expect(manager.workspaceTree()).rejects.toBeInstanceOf(SandboxWorkspaceUnavailableError);
+    status = 400;
+    await expect(manager.workspaceTree()).rejects.toThrow('[CloudFileManager] ListDir failed: HTTP 400');
   });
 });

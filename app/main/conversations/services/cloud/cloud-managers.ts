@@ -2,6 +2,7 @@
 // and the prompt queue that the cloud task service keeps (mirrored, with versioned mutations).
 import { CodedError, errorMessage } from '../../../../shared/errors.js';
 import { ConfigManagerImpl, type ConfigManagerOptions } from '../config/config-manager.js';
+import { FileManagerImpl } from '../../engine/files/file-manager.js';
 import type { CloudConnectionInfo } from './cloud-connection.js';
 import { CLOUD_ERROR_CODES } from './cloud-errors.js';
 
@@ -248,4 +249,151 @@ export function normalizeWorkspacePath(input: string): string {
   const path = `/${out.join('/')}`;
   if (path !== WORKSPACE_ROOT && !path.startsWith(`${WORKSPACE_ROOT}/`)) throw new Error(`[CloudFileManager] path is outside the workspace: ${input}`);
   return path;
+}
+
+export interface WorkspaceTreeNode {
+  conversationId: string;
+  path: string;
+  name: string;
+  type: 'file' | 'directory';
+  size?: number;
+  children?: WorkspaceTreeNode[];
+  childrenLoaded?: boolean;
+}
+
+/** Statuses that mean the sandbox is asleep or being replaced, not that the request is wrong. */
+const SANDBOX_UNAVAILABLE_STATUSES: ReadonlySet<number> = new Set([404, 410, 502, 503, 504]);
+const TREE_DEPTH = 2;
+
+function entryType(v: unknown): 'file' | 'directory' | undefined {
+  const t = typeof v === 'string' ? v.toLowerCase() : typeof v === 'number' ? String(v) : '';
+  if (t === 'file' || t === 'file_type_file' || t === '1') return 'file';
+  if (t === 'dir' || t === 'directory' || t === 'file_type_directory' || t === '2') return 'directory';
+  return undefined;
+}
+
+/** The tree of a depth-2 listing, checked entry by entry; roots and children sorted by path. */
+export function buildWorkspaceTree(conversationId: string, entries: unknown[]): WorkspaceTreeNode[] {
+  const nodes = new Map<string, WorkspaceTreeNode & { depth: number }>();
+  for (const raw of entries) {
+    const e = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : undefined;
+    if (!e || typeof e.name !== 'string' || typeof e.path !== 'string') throw new Error('[CloudFileManager] ListDir returned an invalid entry');
+    const p = normalizeWorkspacePath(e.path);
+    if (p === WORKSPACE_ROOT) continue;
+    const segments = p.slice(WORKSPACE_ROOT.length + 1).split('/');
+    if (segments.length > TREE_DEPTH) throw new Error('[CloudFileManager] ListDir exceeded requested depth');
+    if (e.name !== segments.at(-1) || nodes.has(p)) throw new Error('[CloudFileManager] ListDir returned conflicting entries');
+    const type = entryType(e.type);
+    if (!type) throw new Error('[CloudFileManager] ListDir returned an unknown entry type');
+    let size: number | undefined;
+    if (e.size !== undefined && e.size !== null) {
+      size = Number(e.size);
+      if (!Number.isSafeInteger(size) || size < 0) throw new Error('[CloudFileManager] ListDir returned an invalid entry size');
+    }
+    nodes.set(p, { conversationId, path: p, name: e.name, type, depth: segments.length, ...(size !== undefined ? { size } : {}), ...(type === 'directory' ? { children: [], childrenLoaded: segments.length < TREE_DEPTH } : {}) });
+  }
+  const roots: WorkspaceTreeNode[] = [];
+  for (const node of nodes.values()) {
+    if (node.depth === 1) {
+      roots.push(node);
+      continue;
+    }
+    const parent = nodes.get(node.path.slice(0, node.path.lastIndexOf('/')));
+    if (!parent || parent.type !== 'directory') throw new Error('[CloudFileManager] ListDir returned an orphan entry');
+    parent.children!.push(node);
+  }
+  const sort = (list: WorkspaceTreeNode[]): WorkspaceTreeNode[] => {
+    list.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    for (const n of list) {
+      delete (n as { depth?: number }).depth;
+      if (n.children) sort(n.children);
+    }
+    return list;
+  };
+  return sort(roots);
+}
+
+export interface CloudFileManagerOptions {
+  conversationId: string;
+  resolveConnectionInfo(): Promise<CloudConnectionInfo>;
+  loadChanges?(): Promise<unknown[]> | unknown[];
+  fetch?: typeof fetch;
+}
+
+/** Lists the sandbox workspace and the conversation's cloud artifacts. */
+export class CloudFileManager extends FileManagerImpl {
+  private info: Promise<CloudConnectionInfo> | undefined;
+
+  constructor(private readonly cloudOptions: CloudFileManagerOptions) {
+    super({ conversationId: cloudOptions.conversationId, ...(cloudOptions.loadChanges ? { loadChanges: cloudOptions.loadChanges } : {}) });
+  }
+
+  private async connectionInfo(): Promise<CloudConnectionInfo> {
+    this.info ??= this.cloudOptions.resolveConnectionInfo();
+    try {
+      return await this.info;
+    } catch (cause) {
+      this.info = undefined;
+      throw new SandboxWorkspaceUnavailableError('resolveConnectionInfo failed', { cause });
+    }
+  }
+
+  private async listDir(path: string, depth: number): Promise<unknown[]> {
+    const info = await this.connectionInfo();
+    if (!info.endpoint || !info.sandboxId) throw new SandboxWorkspaceUnavailableError('file endpoint is unavailable');
+    if (!info.dataEndpoint) throw new SandboxWorkspaceUnavailableError('data endpoint is unavailable');
+    let response: Response;
+    try {
+      response = await (this.cloudOptions.fetch ?? fetch)(`${info.dataEndpoint.replace(/\/+$/, '')}/filesystem.Filesystem/ListDir`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Connect-Protocol-Version': '1', ...(info.token ? { 'X-Access-Token': info.token } : {}) },
+        body: JSON.stringify({ path, depth }),
+      });
+    } catch (cause) {
+      throw new SandboxWorkspaceUnavailableError('ListDir network error', { cause });
+    }
+    if (response.status < 200 || response.status >= 300) {
+      if (SANDBOX_UNAVAILABLE_STATUSES.has(response.status)) throw new SandboxWorkspaceUnavailableError(`ListDir failed: HTTP ${response.status}`);
+      throw new Error(`[CloudFileManager] ListDir failed: HTTP ${response.status}`);
+    }
+    const body = (await response.json().catch(() => ({}))) as { entries?: unknown };
+    if (body.entries === undefined) return [];
+    if (!Array.isArray(body.entries)) throw new Error('[CloudFileManager] ListDir returned invalid entries');
+    return body.entries;
+  }
+
+  override async files() {
+    const entries = await this.listDir(WORKSPACE_ROOT, 1);
+    return entries.map((e) => e as Record<string, unknown>).filter((e) => entryType(e.type) === 'file').map((e) => ({ path: String(e.path), name: String(e.name) }));
+  }
+
+  async workspaceTree(): Promise<WorkspaceTreeNode[]> {
+    return buildWorkspaceTree(this.cloudOptions.conversationId, await this.listDir(WORKSPACE_ROOT, TREE_DEPTH));
+  }
+
+  override async artifacts(query?: { page?: number; size?: number; limit?: number; offset?: number }) {
+    const info = await this.connectionInfo();
+    if (!info.endpoint) throw new SandboxWorkspaceUnavailableError('artifact endpoint is unavailable');
+    const url = `${info.endpoint.replace(/\/acp\/?$/, '')}/api/session/artifacts?sessionId=${encodeURIComponent(info.sessionId || this.cloudOptions.conversationId)}`;
+    let response: Response;
+    try {
+      response = await (this.cloudOptions.fetch ?? fetch)(url, { headers: info.token ? { Authorization: `Bearer ${info.token}` } : {} });
+    } catch (cause) {
+      throw new SandboxWorkspaceUnavailableError('artifacts network error', { cause });
+    }
+    if (response.status < 200 || response.status >= 300) {
+      if (SANDBOX_UNAVAILABLE_STATUSES.has(response.status)) throw new SandboxWorkspaceUnavailableError(`artifacts request failed: HTTP ${response.status}`);
+      throw new Error(`[CloudFileManager] artifacts request failed: HTTP ${response.status}`);
+    }
+    const body = (await response.json().catch(() => ({}))) as { data?: { artifacts?: unknown } };
+    const listed = body.data?.artifacts;
+    if (listed !== undefined && !Array.isArray(listed)) throw new Error('[CloudFileManager] artifacts response is invalid');
+    const views = ((listed as Array<Record<string, unknown>>) ?? [])
+      .filter((e) => e && e.event !== 'deleted' && e.artifact && typeof e.artifact === 'object')
+      .map((e) => ({ ...(e.artifact as Record<string, unknown>), conversationId: this.cloudOptions.conversationId, ...(typeof e.url === 'string' ? { url: e.url } : {}) }));
+    const size = query?.size ?? query?.limit ?? views.length;
+    const page = query?.page ?? 0;
+    const offset = query?.offset ?? page * size;
+    return { total: views.length, page, items: views.slice(offset, offset + size) as never };
+  }
 }
