@@ -8,6 +8,7 @@ import { createDaemonInspirationFacade, registerInspirationHandlers } from '../p
 import { attachProjectInstructionsResolver, attachProjectKelpaRootResolver, attachUserPromptAccountChangeInvalidator, type CloudRequest } from './handler-deps/user-prompt-resolvers.js';
 import type { DaemonEntryContext } from './daemon-app.js';
 import { registerDaemonBridge } from './daemon-bridge.js';
+import { createHubIvFamilies } from './families/hub-iv-families.js';
 import { registerFileHandlers } from './families/file-handlers.js';
 import { registerIdentityHandlers } from './families/identity-handlers.js';
 import { registerSessionRuntimeHandlers } from './families/session-runtime-handlers.js';
@@ -82,6 +83,7 @@ export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): 
 
   const services = ctx.services.get<Record<string, unknown>>('coreServices') ?? {};
   const families: FamilyTable = {
+    ...createHubIvFamilies(ctx),
     registerAsrHandlers: (server) => ctx.onStop(registerAsrHandlers(server, { services, logger: deps.logger.handler })),
     registerCreditPredictionHandlers: (server) => registerCreditPredictionHandlers(server, { services, logger: deps.logger.handler }),
     registerFeedbackHandlers: (server) => registerFeedbackHandlers(server, { services, logger: deps.logger.handler }),

@@ -15,15 +15,27 @@ import { createContextRegistry } from './context/context-registry.js';
 import { readVisibleCloudConversationMetas, type AutomationWorkspaceNaming, type LocalConversationsLike } from './conversations/conversation-views.js';
 import { createHubHost, type HubHost } from './hub/qv-hub.js';
 import { resolveRipgrepBinPath } from './paths/paths-service.js';
+import { CustomExpertStoreImpl } from './experts/custom-expert-store.js';
+import { createDeferredBus } from './hub/deferred-bus.js';
 
 /** Names in the daemon's service registry. */
 export const QV_HUB_SERVICE_NAME = 'qvHub';
 export const CONTEXT_REGISTRY_SERVICE_NAME = 'contextRegistry';
 /** Where the automations area puts its folder naming (an `AutomationWorkspaceNaming`). */
 export const AUTOMATION_WORKSPACE_NAMING_SERVICE_NAME = 'automationWorkspaceNaming';
+/** The user's custom experts on disk (a `CustomExpertStoreImpl`). */
+export const CUSTOM_EXPERTS_SERVICE_NAME = 'customExperts';
+
+/** The signed-in session of the daemon's authentication, as the hub host follows it. */
+function authSessions() {
+  const subject = getDaemonAuthentication()?.manager.currentSessionSubject;
+  if (!subject) return undefined;
+  return { getValue: () => subject.getValue() as never, subscribe: (listener: (session: never) => void) => subject.subscribe(listener as never) };
+}
 
 interface Bus {
   emit(event: string, payload: unknown): void;
+  on?(event: string, listener: (payload: unknown) => void): () => void;
 }
 
 /** The package root (where `package.json` lies), from this module's own location. */
@@ -54,13 +66,14 @@ function componentLogger(): Logger {
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error'), log: at('log') };
 }
 
-export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'>): HubHost {
+export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'> & Partial<Pick<DaemonEntryContext, 'onReady'>>): HubHost {
   const log = componentLogger();
   const env = ctx.env;
   const configDir = getQuorvelConfigDir(env);
   const transcriptRoot = env.PELLIX_CONFIG_DIR?.trim() ? path.resolve(env.PELLIX_CONFIG_DIR.trim()) : configDir;
   // the app-server composition makes the bus after this registration; events go to whichever bus exists then
-  const bus: Bus = { emit: (event, payload) => ctx.services.get<Bus>('bus')?.emit(event, payload) };
+  const bus = createDeferredBus(() => ctx.services.get<Bus>('bus'));
+  ctx.onReady?.(() => bus.attach());
   const contextRegistry = createContextRegistry({ bus });
   ctx.services.set(CONTEXT_REGISTRY_SERVICE_NAME, contextRegistry);
   const appRoot = applicationRoot();
@@ -74,6 +87,8 @@ export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' 
       return c?.environment === 'staging' || envs === 'staging' || (Array.isArray(envs) && envs.includes('staging'));
     },
   };
+  const customExperts = new CustomExpertStoreImpl(configDir);
+  ctx.services.set(CUSTOM_EXPERTS_SERVICE_NAME, customExperts);
   const searchPath = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
   let ripgrep: string | undefined;
   let ripgrepChecked = false;
@@ -104,6 +119,9 @@ export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' 
     bus,
     contextRegistry,
     logger: log,
+    sessions: authSessions(),
+    getAccessToken: () => getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.auth?.accessToken,
+    customExperts: () => customExperts,
   });
   ctx.services.set(QV_HUB_SERVICE_NAME, host);
   ctx.onStop(async () => {

@@ -1,0 +1,174 @@
+// The expert family as this daemon serves it: the user's custom experts, the recently used experts, the share
+// security pre-check and the older alias channels. The market channels stay NOT_AVAILABLE until their
+// repository exists here.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from '../../../../shared/atomic-file.js';
+import { registerPendingFamily, type ProfileServer } from '../../../daemon/profiles/handler-profiles.js';
+import type { CustomExpertStoreImpl } from './custom-expert-store.js';
+import { buildExpertFromCustom } from './expert-records.js';
+import { runSkillPreCheck, SkillSecurityClient, type PreCheckResult, type ScanResult } from './skill-security-client.js';
+
+export const EXPERT_CHANNELS = {
+  SCAN_CUSTOM_EXPERTS: 'expert:scanCustomExperts',
+  GET_CUSTOM_EXPERT: 'expert:getCustomExpert',
+  DELETE_CUSTOM_EXPERT: 'expert:deleteCustomExpert',
+  ADD_USER_EXPERTS: 'expert:addUserExperts',
+  CLEAR_CUSTOM_EXPERT_SESSION_MARKER: 'expert:clearCustomExpertSessionMarker',
+  PRE_CHECK_SHARE: 'expert:preCheckShare',
+  QUERY_SHARE_SECURITY_SCAN: 'expert:queryShareSecurityScan',
+  HISTORY_GET_RECENT: 'expert-history:getRecent',
+  HISTORY_ADD: 'expert-history:add',
+  HISTORY_REMOVE: 'expert-history:remove',
+  HISTORY_CLEAR: 'expert-history:clear',
+  LOAD_STATE_CHANGED: 'expert:loadStateChanged',
+  RANKING: 'backend:expert-center-ranking',
+} as const;
+
+export const EXPERT_ALIAS_CHANNELS: ReadonlyArray<readonly [string, string]> = [
+  ['backend:expert-center-init', 'init'],
+  ['backend:expert-center-categories', 'getCategories'],
+  ['backend:expert-center-experts', 'getExperts'],
+  ['backend:expert-center-expert', 'getExpert'],
+  ['backend:expert-center-refresh', 'refresh'],
+  ['backend:expert-history-recent', 'getRecent'],
+  ['backend:expert-history-get-recent', 'getRecent'],
+  ['backend:expert-history-add', 'addRecent'],
+  ['backend:expert-history-remove', 'removeRecent'],
+  ['backend:expert-history-clear', 'clearRecent'],
+];
+
+const HISTORY_LIMIT = 20;
+
+/** The recently used experts: newest first, one entry per id. */
+export class ExpertHistoryStoreImpl {
+  private chain: Promise<unknown> = Promise.resolve();
+  constructor(private readonly file: string) {}
+
+  async getRecent(limit?: unknown): Promise<Array<{ expertId: string; usedAt: number }>> {
+    const list = await this.read();
+    return typeof limit === 'number' && limit > 0 ? list.slice(0, limit) : list;
+  }
+
+  addRecent(expertId: unknown): Promise<boolean> {
+    if (typeof expertId !== 'string' || !expertId.trim()) return Promise.resolve(false);
+    return this.change((list) => [{ expertId, usedAt: Date.now() }, ...list.filter((e) => e.expertId !== expertId)].slice(0, HISTORY_LIMIT));
+  }
+
+  removeRecent(expertId: unknown): Promise<boolean> {
+    return this.change((list) => list.filter((e) => e.expertId !== expertId));
+  }
+
+  clearRecent(): Promise<boolean> {
+    return this.change(() => []);
+  }
+
+  private change(fn: (list: Array<{ expertId: string; usedAt: number }>) => Array<{ expertId: string; usedAt: number }>): Promise<boolean> {
+    const run = this.chain.then(async () => {
+      await writeFileAtomic(this.file, JSON.stringify(fn(await this.read()), null, 2), { mode: 0o600 });
+      return true;
+    });
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async read(): Promise<Array<{ expertId: string; usedAt: number }>> {
+    try {
+      const parsed = JSON.parse(await fsp.readFile(this.file, 'utf8')) as unknown;
+      return Array.isArray(parsed) ? parsed.filter((e) => typeof e?.expertId === 'string' && typeof e?.usedAt === 'number') : [];
+    } catch {
+      return [];
+    }
+  }
+}
+
+export interface ShareSecurityDeps {
+  getSkillSecurityAppKey?(): string | undefined | Promise<string | undefined>;
+  endpoint?: string;
+  logger?: { info(m: string): void; warn(m: string): void; error(m: string): void };
+}
+
+/** The share-security runtime provider: the app key is asked once, the client made once with it. */
+export function createShareSecurityProvider(deps: ShareSecurityDeps) {
+  let cachedKey: string | undefined;
+  let asked = false;
+  let client: SkillSecurityClient | undefined;
+  const log = deps.logger;
+  const prefixed = log && { info: (m: string) => log.warn(`[ExpertShareSecurity] ${m}`), warn: (m: string) => log.warn(`[ExpertShareSecurity] ${m}`), error: (m: string) => log.error(`[ExpertShareSecurity] ${m}`) };
+  const resolve = async (appKey?: string) => {
+    if (typeof appKey === 'string' && appKey) return appKey;
+    if (!asked) {
+      asked = true;
+      const k = await deps.getSkillSecurityAppKey?.();
+      cachedKey = typeof k === 'string' && k ? k : undefined;
+    }
+    return cachedKey;
+  };
+  const clientFor = (key: string | undefined) => (client ??= key ? new SkillSecurityClient({ appKey: key, ...(deps.endpoint ? { endpoint: deps.endpoint } : {}), ...(prefixed ? { logger: prefixed } : {}) }) : undefined);
+  return {
+    async preCheck(filePath: string, appKey?: string): Promise<PreCheckResult> {
+      const key = await resolve(appKey);
+      const c = clientFor(key);
+      if (!c) return { md5: '', hashHit: false, scanResult: null, selectedPath: filePath, error: 'security_unavailable' };
+      return runSkillPreCheck(c, filePath, key);
+    },
+    async queryScanResult(md5: string, appKey?: string): Promise<ScanResult | null> {
+      const key = await resolve(appKey);
+      const c = clientFor(key);
+      return c ? c.queryScanResult(md5, key) : null;
+    },
+  };
+}
+
+export interface ExpertHandlerDeps {
+  store: CustomExpertStoreImpl | undefined;
+  historyFile?: string;
+  shareSecurity?: ReturnType<typeof createShareSecurityProvider>;
+  currentUserId?(): string | undefined;
+}
+
+export function registerCustomExpertHandlers(server: ProfileServer, deps: ExpertHandlerDeps): void {
+  const store = deps.store;
+  if (!store) {
+    registerPendingFamily(server, 'registerExpertHandlers');
+    return;
+  }
+  const history = new ExpertHistoryStoreImpl(deps.historyFile ?? path.join(path.dirname(store.root), 'expert-history.json'));
+  const share = deps.shareSecurity ?? createShareSecurityProvider({});
+  server.handle(EXPERT_CHANNELS.SCAN_CUSTOM_EXPERTS, async () => (await store.scanCustomExperts()).map((e) => buildExpertFromCustom(e as unknown as Record<string, unknown>, e.id)));
+  server.handle(EXPERT_CHANNELS.GET_CUSTOM_EXPERT, async (id: unknown) => {
+    const e = typeof id === 'string' ? await store.getCustomExpert(id) : undefined;
+    return e ? buildExpertFromCustom(e as unknown as Record<string, unknown>, e.id) : null;
+  });
+  server.handle(EXPERT_CHANNELS.DELETE_CUSTOM_EXPERT, (id: unknown) => store.deleteCustomExpert(id as string));
+  server.handle(EXPERT_CHANNELS.ADD_USER_EXPERTS, async (uid: unknown, ids: unknown) => {
+    const user = typeof uid === 'string' && uid ? uid : deps.currentUserId?.();
+    if (!user) return { success: false, error: 'not_logged_in' };
+    return { success: true, ids: await store.addUserExperts(user, Array.isArray(ids) ? ids.filter((i): i is string => typeof i === 'string') : []) };
+  });
+  server.handle(EXPERT_CHANNELS.CLEAR_CUSTOM_EXPERT_SESSION_MARKER, async (id: unknown) => ({ success: typeof id === 'string' && (await store.archiveCustomExpertSessionMarker(id)) }));
+  server.handle(EXPERT_CHANNELS.PRE_CHECK_SHARE, (params: { path?: unknown; appKey?: unknown } | string) => {
+    const p = typeof params === 'string' ? params : typeof params?.path === 'string' ? params.path : '';
+    return share.preCheck(p, typeof params === 'object' && typeof params?.appKey === 'string' ? params.appKey : undefined);
+  });
+  server.handle(EXPERT_CHANNELS.QUERY_SHARE_SECURITY_SCAN, (params: { md5?: unknown; appKey?: unknown } | string) => {
+    const md5 = typeof params === 'string' ? params : typeof params?.md5 === 'string' ? params.md5 : '';
+    return md5 ? share.queryScanResult(md5, typeof params === 'object' && typeof params?.appKey === 'string' ? params.appKey : undefined) : null;
+  });
+  const api = { getRecent: (l?: unknown) => history.getRecent(l), addRecent: (id: unknown) => history.addRecent(id), removeRecent: (id: unknown) => history.removeRecent(id), clearRecent: () => history.clearRecent() };
+  server.handle(EXPERT_CHANNELS.HISTORY_GET_RECENT, api.getRecent);
+  server.handle(EXPERT_CHANNELS.HISTORY_ADD, api.addRecent);
+  server.handle(EXPERT_CHANNELS.HISTORY_REMOVE, api.removeRecent);
+  server.handle(EXPERT_CHANNELS.HISTORY_CLEAR, api.clearRecent);
+  registerExpertAliases(server, api);
+  // the market channels answer NOT_AVAILABLE until the expert repository is part of this daemon
+  registerPendingFamily(server, 'registerExpertHandlers');
+}
+
+/** The older channels: each calls the operation of the same table row with all arguments. */
+export function registerExpertAliases(server: ProfileServer, api: Record<string, ((...args: any[]) => unknown) | undefined>): void {
+  for (const [channel, operation] of EXPERT_ALIAS_CHANNELS) {
+    const fn = api[operation];
+    if (typeof fn === 'function') server.handle(channel, (...args: unknown[]) => fn(...args));
+  }
+}
