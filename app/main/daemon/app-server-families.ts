@@ -22,7 +22,6 @@ import {
   registerSupportHandlers,
   registerTalvoChatHistoryHandlers,
   registerTtsHandlers,
-  registerVoicePolishHandlers,
 } from './families/small-families.js';
 import { createDaemonHandlerDeps, DaemonServiceName } from './handler-deps/daemon-handler-deps.js';
 import { DAEMON_APP_SERVER_PROFILE, registerProfileRpcHandlers, type FamilyTable, type ProfileDeps } from './profiles/handler-profiles.js';
@@ -83,7 +82,6 @@ export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): 
 
   const services = ctx.services.get<Record<string, unknown>>('coreServices') ?? {};
   const families: FamilyTable = {
-    ...createHubIvFamilies(ctx),
     registerAsrHandlers: (server) => ctx.onStop(registerAsrHandlers(server, { services, logger: deps.logger.handler })),
     registerCreditPredictionHandlers: (server) => registerCreditPredictionHandlers(server, { services, logger: deps.logger.handler }),
     registerFeedbackHandlers: (server) => registerFeedbackHandlers(server, { services, logger: deps.logger.handler }),
@@ -98,7 +96,6 @@ export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): 
         onWindowFocusChanged: (focused) => badges.source.setWindowFocused(focused),
         onRendererFailedSeen: (ids) => badges.source.replaceFailedSeen(ids),
       }),
-    registerVoicePolishHandlers: (server) => registerVoicePolishHandlers(server, undefined),
     registerIdentityHandlers: (server) => registerIdentityHandlers(server, { identityServiceRef: appServices.identityServiceRef, moderationService: appServices.moderationService }),
     registerSessionRuntimeHandlers: (server) =>
       registerSessionRuntimeHandlers(server, {
@@ -119,6 +116,7 @@ export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): 
       const database = ctx.services.get<StorageDatabase>('database');
       registerStorageHandlers(server, { storage: database ? createQuorvelStorageService({ database, runtimeEvents: ctx.services.get<RuntimeEventService>('runtimeEvents') }) : undefined });
     },
+    ...createHubIvFamilies(ctx),
   };
   const profileDeps: ProfileDeps = {
     profile: DAEMON_APP_SERVER_PROFILE,
