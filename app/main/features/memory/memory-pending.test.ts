@@ -1,0 +1,68 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
+import { clearPendingMutation, createMemoryPollingLease, pendingMutationPath, readPendingMutation, writePendingMutation } from './memory-pending.js';
+
+const dirs: string[] = [];
+const tmp = () => {
+  const d = mkdtempSync(path.join(os.tmpdir(), 'qv-mem-pending-'));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => dirs.splice(0).forEach((d) => removeTestDirSync(d)));
+
+describe('pending-mutation file', () => {
+  it('round-trips a record and applies the reading rules', async () => {
+    const baseDir = tmp();
+    const logs: string[] = [];
+    const log = (_l: string, m: string) => void logs.push(m);
+    await writePendingMutation('u1', { mutationStartedAt: 5, baselineVersion: 2, source: 'import', updatedAt: '2026-01-01T00:00:00.000Z' }, { baseDir, log });
+    await expect(readPendingMutation('u1', { baseDir, log })).resolves.toEqual({ uid: 'u1', mutationStartedAt: 5, baselineVersion: 2, source: 'import', updatedAt: '2026-01-01T00:00:00.000Z' });
+    writeFileSync(pendingMutationPath(baseDir, 'u1'), JSON.stringify({ uid: 'u1', mutationStartedAt: 7, source: 'edit' }));
+    const read = await readPendingMutation('u1', { baseDir, log });
+    expect(read).toMatchObject({ uid: 'u1', mutationStartedAt: 7 });
+    expect(read).not.toHaveProperty('source');
+    expect(Date.parse(read!.updatedAt)).toBeGreaterThan(Date.now() - 5000);
+    writeFileSync(pendingMutationPath(baseDir, 'u2'), JSON.stringify({ uid: 'u1', mutationStartedAt: 7 }));
+    await expect(readPendingMutation('u2', { baseDir, log })).resolves.toBeNull();
+    expect(logs).toContain('readPendingMutation uid mismatch, treating as missing');
+    await clearPendingMutation('u1', { baseDir, log });
+    await clearPendingMutation('u1', { baseDir, log });
+    expect(existsSync(pendingMutationPath(baseDir, 'u1'))).toBe(false);
+    expect(logs.filter((m) => m.startsWith('clearPendingMutation'))).toEqual([]);
+  });
+
+  it('a write that times out leaves no temporary file and does not reject', async () => {
+    const baseDir = tmp();
+    const logs: string[] = [];
+    await expect(writePendingMutation('u1', { mutationStartedAt: 1, updatedAt: 'x' }, { baseDir, timeoutMs: 0, log: (_l, m) => void logs.push(m) })).resolves.toBeUndefined();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(readdirSync(baseDir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    expect(logs).toContain('writePendingMutation timeout');
+  });
+});
+
+describe('polling lease', () => {
+  it('two processes never both own it; the second takes over only after the first lease expired', async () => {
+    const leasePath = path.join(tmp(), 'memory', 'poll.lease');
+    let t = 1_000_000;
+    const now = () => t;
+    const a = createMemoryPollingLease({ leasePath, ttlMs: 1000, heartbeatMs: 60_000, now });
+    const b = createMemoryPollingLease({ leasePath, ttlMs: 1000, heartbeatMs: 60_000, now });
+    const [ra, rb] = await Promise.all([a.start('test'), b.start('test')]);
+    expect([ra, rb].filter(Boolean)).toHaveLength(1);
+    const [owner, waiter] = ra ? [a, b] : [b, a];
+    expect(JSON.parse(readFileSync(leasePath, 'utf8')).ownerId).toBe(owner.getSnapshot().ownerId);
+    await expect(waiter.start('again')).resolves.toBe(false);
+    expect(waiter.getSnapshot().expireAt).toBe(t + 1000);
+    t += 1001;
+    await expect(waiter.start('expired')).resolves.toBe(true);
+    await expect(owner.start('late')).resolves.toBe(false);
+    await owner.stop('done');
+    expect(JSON.parse(readFileSync(leasePath, 'utf8')).ownerId).toBe(waiter.getSnapshot().ownerId);
+    await waiter.stop('done');
+    expect(existsSync(leasePath)).toBe(false);
+  });
+});
