@@ -81,6 +81,7 @@ export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): 
   ctx.onStop(() => tracker.dispose());
 
   const services = ctx.services.get<Record<string, unknown>>('coreServices') ?? {};
+  const hubIv = createHubIvFamilies(ctx);
   const families: FamilyTable = {
     registerAsrHandlers: (server) => ctx.onStop(registerAsrHandlers(server, { services, logger: deps.logger.handler })),
     registerCreditPredictionHandlers: (server) => registerCreditPredictionHandlers(server, { services, logger: deps.logger.handler }),
@@ -116,13 +117,13 @@ export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): 
       const database = ctx.services.get<StorageDatabase>('database');
       registerStorageHandlers(server, { storage: database ? createQuorvelStorageService({ database, runtimeEvents: ctx.services.get<RuntimeEventService>('runtimeEvents') }) : undefined });
     },
-    ...createHubIvFamilies(ctx),
+    ...hubIv.families,
   };
   const profileDeps: ProfileDeps = {
     profile: DAEMON_APP_SERVER_PROFILE,
     core: { configDir: deps.configDir, services },
     // Members of optional families whose services this daemon holds; the others are absent and skipped.
-    daemon: {},
+    daemon: { ...hubIv.members },
     channel: { pushChannelEvent: (event, payload) => ctx.server.push(event, payload) },
     marketplace: { configDir: deps.configDir, productConfig: Promise.resolve(ctx.services.get('productManager')) },
     coreOptions: { configDir: deps.configDir, fetchFn: deps.fetchFn },

@@ -1,26 +1,83 @@
-// The daemon's families for prompt enhancement, voice polishing, the custom experts, memory, cloud feature
-// flags and models, enterprise policy, link preview, data retention, idle capabilities and place search.
-import { createLogger } from '../../storage/logging/logger.js';
-import { getDaemonSidecarManager } from '../../runtime/sidecar/manager/daemon-sidecar.js';
-import { CliPulseClient } from '../../features/prompt-enhance/cli-pulse-client.js';
-import { registerEnhancePromptHandlers, type EnhancePromptDeps } from '../../features/prompt-enhance/enhance-prompt.js';
+// The daemon's families for prompt enhancement, voice polishing, the custom experts, memory and memory
+// evolution, cloud feature flags and models, enterprise policy, link preview, data retention, idle
+// capabilities and place search.
+import path from 'node:path';
+import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
 import { CUSTOM_EXPERTS_SERVICE_NAME } from '../../features/api-hub/api-hub-registration.js';
 import type { CustomExpertStoreImpl } from '../../features/api-hub/experts/custom-expert-store.js';
-import { registerCustomExpertHandlers } from '../../features/api-hub/experts/expert-handlers.js';
+import { createShareSecurityProvider, registerCustomExpertHandlers } from '../../features/api-hub/experts/expert-handlers.js';
+import { createDaemonCloudContext } from '../../features/cloud-services/cloud-context.js';
+import { CloudFeatureFlagService, ModelsService, registerFeatureFlagRuntimeHandlers, registerModelsRuntimeHandlers } from '../../features/cloud-services/feature-flags.js';
+import { MemoryEvolutionService, registerMemoryEvolutionRuntimeHandlers } from '../../features/cloud-services/memory-evolution.js';
+import { PoiUserAssetService, registerPoiHandlers } from '../../features/cloud-services/poi-service.js';
+import { registerIdleCapabilityHandlers } from '../../features/local-services/idle-capability.js';
+import { LinkPreviewServiceImpl, registerDataRetentionHandlers, registerEnterprisePolicyRuntimeHandlers, registerLinkPreviewHandlers } from '../../features/local-services/policy-link-retention.js';
+import { QuorvelMemoryServiceImpl, registerMemoryHandlers } from '../../features/memory/memory-service.js';
+import { CliPulseClient } from '../../features/prompt-enhance/cli-pulse-client.js';
+import { registerEnhancePromptHandlers, type EnhancePromptDeps } from '../../features/prompt-enhance/enhance-prompt.js';
+import { getQuorvelConfigDir } from '../../platform/config-dir.js';
+import { resolveUserDataDir } from '../../prompt/user-data-dir.js';
+import { getDaemonSidecarManager } from '../../runtime/sidecar/manager/daemon-sidecar.js';
+import { createLogger } from '../../storage/logging/logger.js';
 import type { DaemonEntryContext } from '../daemon-app.js';
+import { DaemonServiceName } from '../handler-deps/daemon-handler-deps.js';
 import type { FamilyTable } from '../profiles/handler-profiles.js';
+import { getDaemonRequestsInFlight } from '../request-gauge.js';
 import { registerVoicePolishHandlers } from './small-families.js';
 
-export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'services' | 'env' | 'onStop'>): FamilyTable {
+const WALK_DRAIN_MAX_WAIT_MS = 50;
+
+/** The walk runs inside a request of its own: it waits while any other request is being served (briefly). */
+async function waitOtherRequestsDrained(): Promise<void> {
+  const until = Date.now() + WALK_DRAIN_MAX_WAIT_MS;
+  while (getDaemonRequestsInFlight() > 1 && Date.now() < until) await new Promise((r) => setTimeout(r, 2));
+}
+
+export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'services' | 'env' | 'onStop'>): { families: FamilyTable; members: Record<string, unknown> } {
   const log = createLogger('HubServices');
+  const configDir = getQuorvelConfigDir(ctx.env);
   const completion: EnhancePromptDeps = {
     getSidecarEndpoint: async () => getDaemonSidecarManager(ctx.server)?.getHostEndpoint(),
     createClient: (endpoint) => new CliPulseClient(endpoint, getDaemonSidecarManager(ctx.server)?.hostRequestHeaders() ?? {}),
     logger: log,
   };
-  return {
+  const cloud = createDaemonCloudContext(ctx.env);
+  const product = createAuthProductAccess(ctx.env);
+  const memory = new QuorvelMemoryServiceImpl({
+    configDir,
+    archiveDir: path.join(resolveUserDataDir(), 'memory'),
+    getEndpoint: () => product.getEndpoint() ?? undefined,
+    currentAccount: cloud.currentAccount,
+    accessToken: cloud.accessToken,
+    logger: log,
+  });
+  void memory.start().catch((error: unknown) => log.warn('[QuorvelMemory] start failed', String(error)));
+  ctx.onStop(() => memory.dispose());
+  const members = {
+    memoryEvolution: new MemoryEvolutionService({ context: cloud }),
+    models: new ModelsService({ context: cloud }),
+    dataRetention: { configDir, waitIdle: waitOtherRequestsDrained },
+    poi: new PoiUserAssetService({ context: cloud }),
+  };
+  const families: FamilyTable = {
     registerEnhancePromptHandlers: (server) => registerEnhancePromptHandlers(server, completion),
     registerVoicePolishHandlers: (server) => registerVoicePolishHandlers(server, { ...completion, createClient: (endpoint) => completion.createClient(endpoint) as never, logger: log }),
-    registerExpertHandlers: (server) => registerCustomExpertHandlers(server, { store: ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME) }),
+    registerExpertHandlers: (server) =>
+      registerCustomExpertHandlers(server, {
+        store: ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME),
+        shareSecurity: createShareSecurityProvider({ getSkillSecurityAppKey: () => ctx.env.PELLIX_ULVEK_APPKEY, ...(ctx.env.QUORVEL_SKILL_SCAN_ENDPOINT ? { endpoint: ctx.env.QUORVEL_SKILL_SCAN_ENDPOINT } : {}), logger: log }),
+        currentUserId: () => getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.account?.uid,
+      }),
+    registerMemoryHandlers: (server) => registerMemoryHandlers(server, { memory }),
+    registerMemoryEvolutionRuntimeHandlers: (server, service: MemoryEvolutionService) => registerMemoryEvolutionRuntimeHandlers(server, service),
+    registerFeatureFlagRuntimeHandlers: (server) => registerFeatureFlagRuntimeHandlers(server, new CloudFeatureFlagService({ context: cloud, startupGateMs: 0 })),
+    registerModelsRuntimeHandlers: (server, service: ModelsService) => registerModelsRuntimeHandlers(server, service),
+    registerEnterprisePolicyRuntimeHandlers: (server) => registerEnterprisePolicyRuntimeHandlers(server, { nimbraDeps: Promise.resolve(ctx.services.get<Record<string, unknown>>(DaemonServiceName.CONTAINER)) }),
+    // no command-line connector is bound in this daemon yet: every link answers null
+    registerLinkPreviewHandlers: (server) => registerLinkPreviewHandlers(server, { service: new LinkPreviewServiceImpl({ findConnector: () => undefined }) }),
+    registerDataRetentionHandlers: (server, deps: { configDir: string }) => registerDataRetentionHandlers(server, deps),
+    registerIdleCapabilityHandlers: (server) => registerIdleCapabilityHandlers(server, { homeDir: configDir }),
+    registerPoiHandlers: (server, service: PoiUserAssetService) => registerPoiHandlers(server, { poiService: service }),
   };
+  return { families, members };
 }
