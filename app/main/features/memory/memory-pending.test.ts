@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { clearPendingMutation, createMemoryPollingLease, pendingMutationPath, readPendingMutation, writePendingMutation } from './memory-pending.js';
 
@@ -37,7 +37,14 @@ describe('pending-mutation file', () => {
   it('a write that times out leaves no temporary file and does not reject', async () => {
     const baseDir = tmp();
     const logs: string[] = [];
-    await expect(writePendingMutation('u1', { mutationStartedAt: 1, updatedAt: 'x' }, { baseDir, timeoutMs: 0, log: (_l, m) => void logs.push(m) })).resolves.toBeUndefined();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const pending = writePendingMutation('u1', { mutationStartedAt: 1, updatedAt: 'x' }, { baseDir, timeoutMs: 1, log: (_l, m) => void logs.push(m) });
+      await vi.advanceTimersByTimeAsync(5);
+      await expect(pending).resolves.toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
     await new Promise((r) => setTimeout(r, 50));
     expect(readdirSync(baseDir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
     expect(logs).toContain('writePendingMutation timeout');

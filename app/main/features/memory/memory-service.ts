@@ -91,7 +91,10 @@ export class MemoryUpdateTracker {
   noteObservedVersion(version: number | undefined): void {
     if (typeof version !== 'number') return;
     this.lastObservedVersion = version;
-    if (this.current && this.inFlight === 0 && (this.current.baselineVersion === undefined || version > this.current.baselineVersion)) this.clear('version-advanced');
+    if (!this.current || this.inFlight > 0) return;
+    // an update begun before any version was seen takes the first one as its baseline
+    if (this.current.baselineVersion === undefined) this.current.baselineVersion = version;
+    else if (version > this.current.baselineVersion) this.clear('version-advanced');
   }
   stop(reason: string): void {
     if (this.current) this.clear(reason);
