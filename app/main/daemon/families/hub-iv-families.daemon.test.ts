@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { readDaemonLogs } from '../testing/daemon-logs.js';
 import { endProcessesUnder, removeTestDirSync } from '../testing/end-processes.js';
 import type { SpawnedDaemon } from '../testing/spawn-daemon.js';
 import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
@@ -21,13 +22,7 @@ afterEach(async () => {
   }
 });
 
-function logText(configDir: string): string {
-  const walk = (dir: string): string[] =>
-    existsSync(dir) ? readdirSync(dir).flatMap((n) => (statSync(path.join(dir, n)).isDirectory() ? walk(path.join(dir, n)) : [path.join(dir, n)])) : [];
-  return walk(path.join(configDir, 'logs'))
-    .map((f) => readFileSync(f, 'utf8'))
-    .join('\n');
-}
+const logText = readDaemonLogs;
 
 async function waitUntil(test: () => boolean, ms = 15_000): Promise<void> {
   const until = Date.now() + ms;

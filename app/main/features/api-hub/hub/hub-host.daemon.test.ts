@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { readDaemonLogs } from '../../../daemon/testing/daemon-logs.js';
 import { deserializeResult, IPC_INVOKE_CHANNEL } from '../../../bridge/qv-bridge/protocol.js';
 import { endProcessesUnder, removeTestDirSync } from '../../../daemon/testing/end-processes.js';
 import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
@@ -31,13 +32,7 @@ function writeSession(configDir: string, uid: string, token: string, enterpriseI
   writeFileSync(path.join(configDir, 'auth', 'session.json'), JSON.stringify({ account: { uid, nickname: uid, type: 'personal', ...(enterpriseId ? { enterpriseId } : {}) }, auth: { accessToken: token } }), { mode: 0o600 });
 }
 
-function logText(configDir: string): string {
-  const walk = (dir: string): string[] =>
-    existsSync(dir) ? readdirSync(dir).flatMap((n) => (statSync(path.join(dir, n)).isDirectory() ? walk(path.join(dir, n)) : [path.join(dir, n)])) : [];
-  return walk(path.join(configDir, 'logs'))
-    .map((f) => readFileSync(f, 'utf8'))
-    .join('\n');
-}
+const logText = readDaemonLogs;
 
 async function waitUntil<T>(probe: () => Promise<T | undefined> | T | undefined, ms = 15_000): Promise<T> {
   const until = Date.now() + ms;
