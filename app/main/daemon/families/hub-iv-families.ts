@@ -3,7 +3,8 @@
 // capabilities and place search.
 import path from 'node:path';
 import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
-import { CUSTOM_EXPERTS_SERVICE_NAME } from '../../features/api-hub/api-hub-registration.js';
+import { CUSTOM_EXPERTS_SERVICE_NAME, EXPERT_HISTORY_SERVICE_NAME } from '../../features/api-hub/api-hub-registration.js';
+import type { ExpertHistoryStoreImpl } from '../../features/api-hub/experts/expert-history.js';
 import type { CustomExpertStoreImpl } from '../../features/api-hub/experts/custom-expert-store.js';
 import { createShareSecurityProvider, registerCustomExpertHandlers } from '../../features/api-hub/experts/expert-handlers.js';
 import { createDaemonCloudContext } from '../../features/cloud-services/cloud-context.js';
@@ -65,6 +66,7 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
     registerExpertHandlers: (server) =>
       registerCustomExpertHandlers(server, {
         store: ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME),
+        history: ctx.services.get<ExpertHistoryStoreImpl>(EXPERT_HISTORY_SERVICE_NAME),
         shareSecurity: createShareSecurityProvider({ getSkillSecurityAppKey: () => ctx.env.PELLIX_ULVEK_APPKEY, ...(ctx.env.QUORVEL_SKILL_SCAN_ENDPOINT ? { endpoint: ctx.env.QUORVEL_SKILL_SCAN_ENDPOINT } : {}), logger: log }),
         currentUserId: () => getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.account?.uid,
       }),

@@ -16,6 +16,8 @@ import { readVisibleCloudConversationMetas, type AutomationWorkspaceNaming, type
 import { createHubHost, type HubHost } from './hub/qv-hub.js';
 import { resolveRipgrepBinPath } from './paths/paths-service.js';
 import { CustomExpertStoreImpl } from './experts/custom-expert-store.js';
+import { ExpertHistoryStoreImpl } from './experts/expert-history.js';
+import type { ConnectorNotifierTarget } from './hub/connector-notifiers.js';
 import { createDeferredBus } from './hub/deferred-bus.js';
 
 /** Names in the daemon's service registry. */
@@ -25,6 +27,10 @@ export const CONTEXT_REGISTRY_SERVICE_NAME = 'contextRegistry';
 export const AUTOMATION_WORKSPACE_NAMING_SERVICE_NAME = 'automationWorkspaceNaming';
 /** The user's custom experts on disk (a `CustomExpertStoreImpl`). */
 export const CUSTOM_EXPERTS_SERVICE_NAME = 'customExperts';
+/** The recently used experts (an `ExpertHistoryStoreImpl`). */
+export const EXPERT_HISTORY_SERVICE_NAME = 'expertHistory';
+/** Where the connectors area puts its connector service (notifier setters are optional). */
+export const CONNECTOR_SERVICE_NAME = 'connectorService';
 
 /** The signed-in session of the daemon's authentication, as the hub host follows it. */
 function authSessions() {
@@ -89,6 +95,8 @@ export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' 
   };
   const customExperts = new CustomExpertStoreImpl(configDir);
   ctx.services.set(CUSTOM_EXPERTS_SERVICE_NAME, customExperts);
+  const expertHistory = new ExpertHistoryStoreImpl(path.join(configDir, 'experts', 'expert-history.json'));
+  ctx.services.set(EXPERT_HISTORY_SERVICE_NAME, expertHistory);
   const searchPath = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
   let ripgrep: string | undefined;
   let ripgrepChecked = false;
@@ -122,6 +130,8 @@ export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' 
     sessions: authSessions(),
     getAccessToken: () => getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.auth?.accessToken,
     customExperts: () => customExperts,
+    expertHistory: () => expertHistory,
+    connectorService: () => ctx.services.get<ConnectorNotifierTarget>(CONNECTOR_SERVICE_NAME),
   });
   ctx.services.set(QV_HUB_SERVICE_NAME, host);
   ctx.onStop(async () => {

@@ -1,11 +1,9 @@
 // The expert family as this daemon serves it: the user's custom experts, the recently used experts, the share
 // security pre-check and the older alias channels. The market channels stay NOT_AVAILABLE until their
 // repository exists here.
-import { promises as fsp } from 'node:fs';
-import path from 'node:path';
-import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import { registerPendingFamily, type ProfileServer } from '../../../daemon/profiles/handler-profiles.js';
 import type { CustomExpertStoreImpl } from './custom-expert-store.js';
+import type { ExpertHistoryStoreImpl } from './expert-history.js';
 import { buildExpertFromCustom } from './expert-records.js';
 import { runSkillPreCheck, SkillSecurityClient, type PreCheckResult, type ScanResult } from './skill-security-client.js';
 
@@ -37,50 +35,6 @@ export const EXPERT_ALIAS_CHANNELS: ReadonlyArray<readonly [string, string]> = [
   ['backend:expert-history-remove', 'removeRecent'],
   ['backend:expert-history-clear', 'clearRecent'],
 ];
-
-const HISTORY_LIMIT = 20;
-
-/** The recently used experts: newest first, one entry per id. */
-export class ExpertHistoryStoreImpl {
-  private chain: Promise<unknown> = Promise.resolve();
-  constructor(private readonly file: string) {}
-
-  async getRecent(limit?: unknown): Promise<Array<{ expertId: string; usedAt: number }>> {
-    const list = await this.read();
-    return typeof limit === 'number' && limit > 0 ? list.slice(0, limit) : list;
-  }
-
-  addRecent(expertId: unknown): Promise<boolean> {
-    if (typeof expertId !== 'string' || !expertId.trim()) return Promise.resolve(false);
-    return this.change((list) => [{ expertId, usedAt: Date.now() }, ...list.filter((e) => e.expertId !== expertId)].slice(0, HISTORY_LIMIT));
-  }
-
-  removeRecent(expertId: unknown): Promise<boolean> {
-    return this.change((list) => list.filter((e) => e.expertId !== expertId));
-  }
-
-  clearRecent(): Promise<boolean> {
-    return this.change(() => []);
-  }
-
-  private change(fn: (list: Array<{ expertId: string; usedAt: number }>) => Array<{ expertId: string; usedAt: number }>): Promise<boolean> {
-    const run = this.chain.then(async () => {
-      await writeFileAtomic(this.file, JSON.stringify(fn(await this.read()), null, 2), { mode: 0o600 });
-      return true;
-    });
-    this.chain = run.catch(() => undefined);
-    return run;
-  }
-
-  private async read(): Promise<Array<{ expertId: string; usedAt: number }>> {
-    try {
-      const parsed = JSON.parse(await fsp.readFile(this.file, 'utf8')) as unknown;
-      return Array.isArray(parsed) ? parsed.filter((e) => typeof e?.expertId === 'string' && typeof e?.usedAt === 'number') : [];
-    } catch {
-      return [];
-    }
-  }
-}
 
 export interface ShareSecurityDeps {
   getSkillSecurityAppKey?(): string | undefined | Promise<string | undefined>;
@@ -122,18 +76,17 @@ export function createShareSecurityProvider(deps: ShareSecurityDeps) {
 
 export interface ExpertHandlerDeps {
   store: CustomExpertStoreImpl | undefined;
-  historyFile?: string;
+  history: ExpertHistoryStoreImpl | undefined;
   shareSecurity?: ReturnType<typeof createShareSecurityProvider>;
   currentUserId?(): string | undefined;
 }
 
 export function registerCustomExpertHandlers(server: ProfileServer, deps: ExpertHandlerDeps): void {
-  const store = deps.store;
-  if (!store) {
+  const { store, history } = deps;
+  if (!store || !history) {
     registerPendingFamily(server, 'registerExpertHandlers');
     return;
   }
-  const history = new ExpertHistoryStoreImpl(deps.historyFile ?? path.join(path.dirname(store.root), 'expert-history.json'));
   const share = deps.shareSecurity ?? createShareSecurityProvider({});
   server.handle(EXPERT_CHANNELS.SCAN_CUSTOM_EXPERTS, async () => (await store.scanCustomExperts()).map((e) => buildExpertFromCustom(e as unknown as Record<string, unknown>, e.id)));
   server.handle(EXPERT_CHANNELS.GET_CUSTOM_EXPERT, async (id: unknown) => {

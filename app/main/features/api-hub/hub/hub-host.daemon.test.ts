@@ -57,11 +57,16 @@ describe('hub host on the daemon', () => {
   it('lists a qv:<member>:<method> channel for every hub member, and getToken only for first-party callers', async () => {
     const d = await start((dir) => writeSession(dir, 'user-a', 'tok-a'));
     const methods: string[] = await d.invoke('qv:$bridge:methods', HOST);
-    for (const member of ['account', 'config', 'storage.device', 'storage.user', 'paths', 'search', 'workspaces', 'files']) {
+    for (const member of ['account', 'config', 'storage.device', 'storage.user', 'paths', 'search', 'workspaces', 'files', 'experts.custom', 'experts.recents']) {
       expect(methods.some((m) => m.startsWith(`qv:${member}:`)), member).toBe(true);
     }
     expect(methods).toEqual(expect.arrayContaining(['qv:account:snapshot', 'qv:account:current', 'qv:config:snapshot', 'qv:config:isFeatureEnabled', 'qv:account:getToken']));
     expect(methods.some((m) => /^qv:[^:]+:_/.test(m) || m.includes(':state'))).toBe(false);
+
+    await expect(d.invoke('qv:experts.recents:add', HOST, 'ex_1')).resolves.toBe(true);
+    await expect(d.call('expert-history:getRecent')).resolves.toEqual([expect.objectContaining({ expertId: 'ex_1' })]);
+    await expect(d.call('backend:expert-history-clear')).resolves.toBe(true);
+    await expect(d.invoke('qv:experts.recents:list', HOST)).resolves.toEqual([]);
 
     await expect(d.invoke('qv:account:getToken', BUILTIN_PAGE)).resolves.toBe('tok-a');
     await expect(d.invoke('qv:account:getToken', EXTENSION)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });

@@ -7,6 +7,7 @@ import { createContextRegistry } from '../context/context-registry.js';
 import type { HubSessionRecord } from './hub-identity.js';
 import { createHubHost, type HubHost } from './qv-hub.js';
 import { createNamespaceState } from './namespace-state.js';
+import { wireConnectorNotifiers } from './connector-notifiers.js';
 
 const dirs: string[] = [];
 const hosts: HubHost[] = [];
@@ -95,6 +96,30 @@ describe('hub host', () => {
     await h.settle();
     expect(h.changes()).toEqual([]);
     expect(h.registry.snapshot()['config.productName']).toBe('Renamed');
+  });
+});
+
+describe('connector notifiers', () => {
+  it('disposing the first hub after a rebuild leaves the second hub\'s notifiers in place', async () => {
+    const setters: Record<string, unknown> = {};
+    const service = {
+      setConnectActionNotifier: (fn: unknown) => void (setters.action = fn),
+      setStateChangedNotifier: (fn: unknown) => void (setters.state = fn),
+      setCatalogChangedNotifier: (fn: unknown) => void (setters.catalog = fn),
+    };
+    const first = wireConnectorNotifiers(service, { emit: () => undefined });
+    const events: Array<[string, unknown]> = [];
+    const second = wireConnectorNotifiers(service, { emit: (e, p) => void events.push([e, p]) });
+    first();
+    expect(typeof setters.state).toBe('function');
+    (setters.state as (s: unknown) => void)({ id: 'c', status: 'CONNECTED' });
+    (setters.catalog as () => void)();
+    expect(events).toEqual([
+      ['connector:stateChanged', { id: 'c', status: 'connected' }],
+      ['connector:catalogChanged', {}],
+    ]);
+    second();
+    expect(setters.state).toBeUndefined();
   });
 });
 

@@ -47,6 +47,10 @@ import {
   type HubSessionRecord,
 } from './hub-identity.js';
 import { wireExpertCustomWatcher, type CustomExpertSource } from '../experts/custom-expert-watcher.js';
+import type { CustomExpertStoreImpl } from '../experts/custom-expert-store.js';
+import type { ExpertHistoryStoreImpl } from '../experts/expert-history.js';
+import { createQVExpertsMember } from '../experts/experts-member.js';
+import { wireConnectorNotifiers, type ConnectorNotifierTarget } from './connector-notifiers.js';
 
 export interface HubAccount {
   uid?: string;
@@ -82,7 +86,10 @@ export interface QVHubDeps {
   sessions?: { getValue(): HubSessionRecord | undefined; subscribe(listener: (session: HubSessionRecord | undefined) => void): { dispose(): void } };
   getAccessToken?(): string | undefined;
   /** The user's custom experts, watched for plug-in folders that appear and change. */
-  customExperts?(): CustomExpertSource | undefined;
+  customExperts?(): (CustomExpertSource & Partial<CustomExpertStoreImpl>) | undefined;
+  expertHistory?(): ExpertHistoryStoreImpl | undefined;
+  /** The connector service, whose notifications go on the bus. */
+  connectorService?(): ConnectorNotifierTarget | undefined;
 }
 
 type ContextualHandler = (context: unknown, ...args: any[]) => unknown;
@@ -94,6 +101,7 @@ export interface QVHub {
   workspaces: ReturnType<typeof createQVWorkspacesFromFacade>;
   account: AccountMember;
   config: ConfigMember;
+  experts?: ReturnType<typeof createQVExpertsMember>;
   files: { list(conversationId?: string, requestId?: string): Promise<unknown> };
   /** Channels that receive the caller's invocation context (they replace the flattened ones). */
   _contextualHandlers: Record<string, ContextualHandler>;
@@ -212,6 +220,7 @@ export function buildQVHub(deps: QVHubDeps): { hub: QVHub; dispose(): Promise<vo
     paths: createPathsService(pathDeps),
     search: createQVSearchFromFacade(searchRepo, deps.bus),
     workspaces,
+    ...expertsMember(deps),
     account: createQVAccountMember({ currentSession: () => deps.sessions?.getValue() ?? { account: deps.currentAccount() as HubAccountRecord | undefined } }),
     config: createQVConfigMember(deps.product),
     files: { list: (conversationId?: string, requestId?: string) => runQVOperation('qv.files.list', () => files.list(conversationId, requestId)) },
@@ -225,13 +234,22 @@ export function buildQVHub(deps: QVHubDeps): { hub: QVHub; dispose(): Promise<vo
     _environment: environment,
   };
   const stopExpertWatch = wireExpertCustomWatcher(deps.customExperts?.(), () => deps.currentAccount()?.uid?.trim() || undefined, deps.bus, log);
+  const stopConnectorNotifiers = wireConnectorNotifiers(deps.connectorService?.(), deps.bus);
   return {
     hub,
     dispose: async () => {
       stopExpertWatch();
+      stopConnectorNotifiers();
       await storage.dispose();
     },
   };
+}
+
+function expertsMember(deps: QVHubDeps): { experts?: ReturnType<typeof createQVExpertsMember> } {
+  const store = deps.customExperts?.();
+  const history = deps.expertHistory?.();
+  if (!store?.scanCustomExperts || !history || typeof (store as CustomExpertStoreImpl).listUserExperts !== 'function') return {};
+  return { experts: createQVExpertsMember(store as CustomExpertStoreImpl, history, () => deps.currentAccount()?.uid?.trim() || undefined) };
 }
 
 export interface HubHost {
