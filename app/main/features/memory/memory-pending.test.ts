@@ -73,3 +73,29 @@ describe('polling lease', () => {
     expect(existsSync(leasePath)).toBe(false);
   });
 });
+
+describe('polling lease across processes', () => {
+  it('of eight processes racing for one lease, exactly one owns it', async () => {
+    const { spawn } = await import('node:child_process');
+    const { fileURLToPath, pathToFileURL } = await import('node:url');
+    const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../dist/app/main/features/memory/memory-pending.js');
+    const leasePath = path.join(tmp(), 'memory', 'poll.lease');
+    const script = `import(${JSON.stringify(pathToFileURL(dist).href)}).then(async (m) => {
+      const lease = m.createMemoryPollingLease({ leasePath: process.argv[1], ttlMs: 60000, heartbeatMs: 60000 });
+      const owned = await lease.start('race');
+      process.stdout.write(JSON.stringify({ owned, ownerId: lease.getSnapshot().ownerId }));
+      process.exit(0);
+    });`;
+    const run = () =>
+      new Promise<{ owned: boolean; ownerId: string }>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--input-type=module', '-e', script, leasePath], { stdio: ['ignore', 'pipe', 'inherit'] });
+        let out = '';
+        child.stdout.on('data', (c) => (out += c));
+        child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`exit ${code}`))));
+      });
+    const results = await Promise.all(Array.from({ length: 8 }, run));
+    const owners = results.filter((r) => r.owned);
+    expect(owners).toHaveLength(1);
+    expect(JSON.parse(readFileSync(leasePath, 'utf8')).ownerId).toBe(owners[0]!.ownerId);
+  }, 30_000);
+});

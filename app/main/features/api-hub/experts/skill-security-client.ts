@@ -52,7 +52,11 @@ export class SkillSecurityClient {
   private readonly timeout: number;
   private readonly log: Log;
 
-  constructor(private readonly options: { appKey?: string; endpoint?: string; logger?: Log; timeout?: number; fetchFn?: typeof fetch; env?: NodeJS.ProcessEnv } = {}) {
+  /**
+   * `proxyAgent` (an undici dispatcher) routes both plain and TLS requests; without one the request goes
+   * direct, never through the client's own proxy settings.
+   */
+  constructor(private readonly options: { appKey?: string; endpoint?: string; logger?: Log; timeout?: number; proxyAgent?: unknown; fetchFn?: typeof fetch; env?: NodeJS.ProcessEnv } = {}) {
     this.endpoint = options.endpoint ?? SKILL_SCAN_DEFAULT_ENDPOINT;
     this.timeout = options.timeout ?? SKILL_SCAN_TIMEOUT_MS;
     this.log = options.logger ?? createLogger('SkillSecurity');
@@ -64,7 +68,8 @@ export class SkillSecurityClient {
   }
 
   private async post(body: string | FormData, headers: Record<string, string> = {}): Promise<Record<string, unknown>> {
-    const response = await (this.options.fetchFn ?? fetch)(this.endpoint, { method: 'POST', body, headers, signal: AbortSignal.timeout(this.timeout) });
+    const init: RequestInit & { dispatcher?: unknown } = { method: 'POST', body, headers, signal: AbortSignal.timeout(this.timeout), ...(this.options.proxyAgent ? { dispatcher: this.options.proxyAgent } : {}) };
+    const response = await (this.options.fetchFn ?? fetch)(this.endpoint, init);
     const length = Number(response.headers.get('content-length') ?? 0);
     if (length > SKILL_SCAN_MAX_BYTES) throw new Error('Scan reply too large');
     const text = await response.text();
