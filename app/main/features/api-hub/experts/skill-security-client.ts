@@ -68,8 +68,8 @@ export class SkillSecurityClient {
   }
 
   private async post(body: string | FormData, headers: Record<string, string> = {}): Promise<Record<string, unknown>> {
-    const init: RequestInit & { dispatcher?: unknown } = { method: 'POST', body, headers, signal: AbortSignal.timeout(this.timeout), ...(this.options.proxyAgent ? { dispatcher: this.options.proxyAgent } : {}) };
-    const response = await (this.options.fetchFn ?? fetch)(this.endpoint, init);
+    const init = { method: 'POST', body, headers, signal: AbortSignal.timeout(this.timeout), ...(this.options.proxyAgent ? { dispatcher: this.options.proxyAgent } : {}) };
+    const response = await (this.options.fetchFn ?? fetch)(this.endpoint, init as RequestInit);
     const length = Number(response.headers.get('content-length') ?? 0);
     if (length > SKILL_SCAN_MAX_BYTES) throw new Error('Scan reply too large');
     const text = await response.text();
