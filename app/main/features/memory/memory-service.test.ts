@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { pendingMutationPath } from './memory-pending.js';
 import { MemoryUpdateTracker, QuorvelMemoryServiceImpl } from './memory-service.js';
@@ -102,5 +102,44 @@ describe('memory service', () => {
     t += 11 * 60_000;
     expect(tracker.checkTimeout()).toBe(true);
     expect(cleared).toEqual(['version-advanced', 'updating-timeout']);
+  });
+});
+
+describe('memory polling', () => {
+  it('the lease owner polls while an update is in progress and stops once the version advanced', { timeout: 15_000 }, async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      let version = 1;
+      let reads = 0;
+      const fetchFn = (async (_u: URL, init: RequestInit) => {
+        if (init.method === 'GET') {
+          reads += 1;
+          return json({ code: 0, data: { version } });
+        }
+        return json({ code: 0 });
+      }) as unknown as typeof fetch;
+      const { s } = service(fetchFn);
+      await s.start();
+      await s.getProfile();
+      await s.submitSuggestion('x');
+      const before = reads;
+      const until = async (test: () => boolean) => {
+        for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+        expect(test()).toBe(true);
+      };
+      await vi.advanceTimersByTimeAsync(5000);
+      await until(() => reads === before + 1);
+      version = 2;
+      await new Promise((r) => setTimeout(r, 3100)); // past the update check's cache
+      await vi.advanceTimersByTimeAsync(5000);
+      await until(() => reads === before + 2);
+      await expect(s.checkUpdating()).resolves.toEqual({ isUpdating: false });
+      const settled = reads;
+      await vi.advanceTimersByTimeAsync(15_000);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(reads).toBe(settled);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -23,6 +23,8 @@ export const CHECK_CACHE_MS = 3000;
 export const CHECK_SPACING_MS = 1200;
 export const LEASE_TTL_MS = 30_000;
 export const LEASE_HEARTBEAT_MS = 10_000;
+/** How often the lease owner asks the cloud whether an update in progress has finished. */
+export const MEMORY_POLL_MS = 5000;
 const CLEARING_REASONS: ReadonlySet<string> = new Set(['update-completed', 'updating-timeout', 'cancel', 'version-advanced', 'restore-expired']);
 
 export interface MemorySettings {
@@ -125,6 +127,7 @@ export class QuorvelMemoryServiceImpl {
   private checkInFlight: Promise<{ isUpdating: boolean; error?: string }> | undefined;
   private localWork = 0;
   private disposing = false;
+  private pollTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly deps: MemoryServiceDeps) {
     this.log = deps.logger ?? createLogger('Memory');
@@ -156,6 +159,22 @@ export class QuorvelMemoryServiceImpl {
   private now(): number {
     return (this.deps.now ?? Date.now)();
   }
+
+  /** Only the lease owner polls, and only while an update is in progress. */
+  private ensurePolling(): void {
+    if (this.pollTimer || this.disposing || !this.lease.isOwner() || !this.tracker.getSnapshot().isUpdating) return;
+    this.pollTimer = setInterval(() => {
+      if (this.disposing || !this.lease.isOwner() || !this.tracker.getSnapshot().isUpdating) return this.stopPolling();
+      void this.checkUpdating().catch(() => undefined);
+    }, MEMORY_POLL_MS);
+    this.pollTimer.unref?.();
+  }
+
+  private stopPolling(): void {
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = undefined;
+  }
+
   private uid(): string | undefined {
     return this.deps.currentAccount()?.uid?.trim() || undefined;
   }
@@ -308,7 +327,11 @@ export class QuorvelMemoryServiceImpl {
           return false;
         });
         if (acquired && !this.disposing) await this.tracker.recover('cloud-memory-enabled');
-      } else this.tracker.stop('cloud-memory-disabled');
+        this.ensurePolling();
+      } else {
+        this.tracker.stop('cloud-memory-disabled');
+        this.stopPolling();
+      }
       const status = this.deps.syncConversationSearchBuiltinTool ? await this.deps.syncConversationSearchBuiltinTool(stored.generateMemoryEnabled) : 'unconfigured';
       this.log.info(`${MEMORY_TAG} [MemorySettings] conversation_search ${status}`);
       this.log.info(`${MEMORY_TAG} [MemorySettings] saved generate=${stored.generateMemoryEnabled} local=${stored.localMemoryEnabled}`);
@@ -336,6 +359,7 @@ export class QuorvelMemoryServiceImpl {
       this.localWork -= 1;
       this.tracker.settle(ok);
       this.cache = undefined;
+      this.ensurePolling();
     }
   }
 
@@ -353,10 +377,12 @@ export class QuorvelMemoryServiceImpl {
   async start(): Promise<void> {
     if (!(await this.readSettings()).generateMemoryEnabled) return;
     if ((await this.lease.start('startup')) && !this.disposing) await this.tracker.recover('startup');
+    this.ensurePolling();
   }
 
   async dispose(): Promise<void> {
     this.disposing = true;
+    this.stopPolling();
     await this.lease.stop('dispose');
   }
 }
