@@ -33,7 +33,9 @@ describe('handleEnhancePrompt', () => {
     expect((sent[0] as { userPrompt: string }).userPrompt).toContain('## User input\nweekly $& report\n');
     await handleEnhancePrompt(d, { text: 'x', model: '  ' });
     expect(sent[1]).not.toHaveProperty('model');
-    expect(stripWrappingQuotes('"a" and "b"')).toBe('"a" and "b"'.slice(1, -1));
+    expect(stripWrappingQuotes('  plain text ')).toBe('  plain text ');
+    expect(stripWrappingQuotes(' “「x」” ')).toBe('x');
+    expect(stripWrappingQuotes('"a" and "b"')).toBe('"a" and "b"');
   });
 });
 

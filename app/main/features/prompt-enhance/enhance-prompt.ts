@@ -103,15 +103,20 @@ const WRAPPING_QUOTES: ReadonlyArray<readonly [string, string]> = [
   ['`', '`'],
 ];
 
-/** Removes quotation marks that wrap the whole answer (repeatedly: `""x""` becomes `x`). */
+/** Removes quotation marks that wrap the whole answer (repeatedly: `""x""` becomes `x`); other text is kept as it is. */
 export function stripWrappingQuotes(text: string): string {
-  let out = text.trim();
+  let out = text;
   for (let changed = true; changed; ) {
     changed = false;
+    const trimmed = out.trim();
     for (const [open, close] of WRAPPING_QUOTES) {
-      if (out.length >= open.length + close.length && out.startsWith(open) && out.endsWith(close)) {
-        out = out.slice(open.length, out.length - close.length).trim();
+      if (trimmed.length < open.length + close.length || !trimmed.startsWith(open) || !trimmed.endsWith(close)) continue;
+      const inner = trimmed.slice(open.length, trimmed.length - close.length);
+      // `"a" and "b"` is two quotations, not one wrapped answer
+      if (!inner.includes(close)) {
+        out = inner;
         changed = true;
+        break;
       }
     }
   }
