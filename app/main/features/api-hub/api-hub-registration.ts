@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DaemonEntryContext } from '../../daemon/daemon-app.js';
-import { getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import { AUTH_CHANNELS, getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { getConversationsBundle } from '../../conversations/services/bundle/conversations-registration.js';
@@ -31,6 +31,16 @@ export const CUSTOM_EXPERTS_SERVICE_NAME = 'customExperts';
 export const EXPERT_HISTORY_SERVICE_NAME = 'expertHistory';
 /** Where the connectors area puts its connector service (notifier setters are optional). */
 export const CONNECTOR_SERVICE_NAME = 'connectorService';
+
+/** The account channels of the daemon's authentication family, reached through the server's local invoke path. */
+function accountOperationsOver(server: Pick<DaemonEntryContext['server'], 'invokeLocal'>) {
+  return {
+    login: (options?: unknown) => server.invokeLocal(AUTH_CHANNELS.LOGIN, options),
+    logout: (options?: unknown) => server.invokeLocal(AUTH_CHANNELS.LOGOUT, options),
+    getStatus: () => server.invokeLocal(AUTH_CHANNELS.GET_STATUS),
+    updateNickname: (nickname: unknown) => server.invokeLocal(AUTH_CHANNELS.UPDATE_ACCOUNT_NICKNAME, nickname),
+  };
+}
 
 /** The signed-in session of the daemon's authentication, as the hub host follows it. */
 function authSessions() {
@@ -72,7 +82,7 @@ function componentLogger(): Logger {
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error'), log: at('log') };
 }
 
-export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'> & Partial<Pick<DaemonEntryContext, 'onReady'>>): HubHost {
+export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'> & Partial<Pick<DaemonEntryContext, 'onReady' | 'server'>>): HubHost {
   const log = componentLogger();
   const env = ctx.env;
   const configDir = getQuorvelConfigDir(env);
@@ -128,6 +138,7 @@ export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' 
     contextRegistry,
     logger: log,
     sessions: authSessions(),
+    ...(ctx.server ? { accountOperations: accountOperationsOver(ctx.server) } : {}),
     getAccessToken: () => getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.auth?.accessToken,
     customExperts: () => customExperts,
     expertHistory: () => expertHistory,

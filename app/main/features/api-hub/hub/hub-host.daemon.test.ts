@@ -77,6 +77,8 @@ describe('hub host on the daemon', () => {
     const d = await start((dir) => writeSession(dir, 'user-a', 'tok-a'));
     await waitUntil(async () => (await d.invoke('qv:context:snapshot', HOST))['account.uid'] === 'user-a');
     await expect(d.invoke('qv:account:current', HOST)).resolves.toMatchObject({ uid: 'user-a', isLoggedIn: true });
+    // the sign-in operations reach the account family
+    expect(await d.invoke('qv:account:getStatus', HOST)).toEqual(await d.call('auth:getStatus'));
 
     // a refreshed token of the same user announces nothing
     writeSession(d.configDir, 'user-a', 'tok-a2');

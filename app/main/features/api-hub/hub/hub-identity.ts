@@ -6,6 +6,7 @@ import { isBridgeSubject, type BridgeSubject } from '../../../bridge/subjects.js
 import type { ContextRegistry, ContextValue } from '../context/context-registry.js';
 import { createProductSnapshot, type ProductInfoSource } from '../paths/paths-service.js';
 import { createNamespaceState, withNamespaceState, type NamespaceState } from './namespace-state.js';
+import { runQVOperation } from '../errors.js';
 
 export const ACCOUNT_CHANGED_EVENT = 'qv.account.changed';
 export const PRODUCT_CONFIGURATION_CHANGED_EVENT = 'config:productConfigurationChanged';
@@ -79,15 +80,37 @@ export function projectConfigStatics(snapshot: ConfigSnapshot): Record<string, C
   return out;
 }
 
-export interface AccountMemberDeps {
-  currentSession(): HubSessionRecord | undefined;
+/** The sign-in and profile operations of the account service. */
+export interface AccountOperations {
+  login(options?: unknown): Promise<unknown>;
+  logout(options?: unknown): Promise<unknown>;
+  getStatus(): Promise<unknown>;
+  updateNickname(nickname: unknown): Promise<unknown>;
 }
 
-export type AccountMember = NamespaceState<AccountSnapshot> & { current(): AccountSnapshot; isLoggedIn(): boolean };
+export interface AccountMemberDeps {
+  currentSession(): HubSessionRecord | undefined;
+  operations?: AccountOperations;
+}
+
+export type AccountMember = NamespaceState<AccountSnapshot> & { current(): AccountSnapshot; isLoggedIn(): boolean } & Partial<AccountOperations>;
 
 export function createQVAccountMember(deps: AccountMemberDeps): AccountMember {
   const current = () => accountSnapshotOf(deps.currentSession()?.account);
-  return withNamespaceState({ current, isLoggedIn: () => current().isLoggedIn }, createNamespaceState(current));
+  const ops = deps.operations;
+  const member = {
+    current,
+    isLoggedIn: () => current().isLoggedIn,
+    ...(ops
+      ? {
+          login: (options?: unknown) => runQVOperation('qv.account.login', () => ops.login(options)),
+          logout: (options?: unknown) => runQVOperation('qv.account.logout', () => ops.logout(options)),
+          getStatus: () => runQVOperation('qv.account.getStatus', () => ops.getStatus()),
+          updateNickname: (nickname: unknown) => runQVOperation('qv.account.updateNickname', () => ops.updateNickname(nickname)),
+        }
+      : {}),
+  };
+  return withNamespaceState(member, createNamespaceState(current));
 }
 
 export type ConfigMember = NamespaceState<ConfigSnapshot> & {

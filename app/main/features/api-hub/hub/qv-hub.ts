@@ -42,6 +42,7 @@ import {
   projectAccountStatics,
   projectConfigStatics,
   type AccountMember,
+  type AccountOperations,
   type ConfigMember,
   type HubAccountRecord,
   type HubSessionRecord,
@@ -85,6 +86,7 @@ export interface QVHubDeps {
   /** The signed-in session: its changes re-project the account and rebuild the hub for a new identity. */
   sessions?: { getValue(): HubSessionRecord | undefined; subscribe(listener: (session: HubSessionRecord | undefined) => void): { dispose(): void } };
   getAccessToken?(): string | undefined;
+  accountOperations?: AccountOperations;
   /** The user's custom experts, watched for plug-in folders that appear and change. */
   customExperts?(): (CustomExpertSource & Partial<CustomExpertStoreImpl>) | undefined;
   expertHistory?(): ExpertHistoryStoreImpl | undefined;
@@ -221,7 +223,10 @@ export function buildQVHub(deps: QVHubDeps): { hub: QVHub; dispose(): Promise<vo
     search: createQVSearchFromFacade(searchRepo, deps.bus),
     workspaces,
     ...expertsMember(deps),
-    account: createQVAccountMember({ currentSession: () => deps.sessions?.getValue() ?? { account: deps.currentAccount() as HubAccountRecord | undefined } }),
+    account: createQVAccountMember({
+      currentSession: () => deps.sessions?.getValue() ?? { account: deps.currentAccount() as HubAccountRecord | undefined },
+      ...(deps.accountOperations ? { operations: deps.accountOperations } : {}),
+    }),
     config: createQVConfigMember(deps.product),
     files: { list: (conversationId?: string, requestId?: string) => runQVOperation('qv.files.list', () => files.list(conversationId, requestId)) },
     _contextualHandlers: {
