@@ -25,6 +25,7 @@ import { DaemonServiceName } from '../handler-deps/daemon-handler-deps.js';
 import type { FamilyTable } from '../profiles/handler-profiles.js';
 import { getDaemonRequestsInFlight } from '../request-gauge.js';
 import { registerVoicePolishHandlers } from './small-families.js';
+import { getTelemetryMonitor } from '../../startup/telemetry/telemetry-monitor.js';
 
 const WALK_DRAIN_MAX_WAIT_MS = 50;
 
@@ -69,6 +70,10 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
         history: ctx.services.get<ExpertHistoryStoreImpl>(EXPERT_HISTORY_SERVICE_NAME),
         shareSecurity: createShareSecurityProvider({ getSkillSecurityAppKey: () => ctx.env.PELLIX_ULVEK_APPKEY, ...(ctx.env.QUORVEL_SKILL_SCAN_ENDPOINT ? { endpoint: ctx.env.QUORVEL_SKILL_SCAN_ENDPOINT } : {}), logger: log }),
         currentUserId: () => getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.account?.uid,
+        reporter: () => {
+          const monitor = getTelemetryMonitor();
+          return monitor ? { addCount: (name, value, dimensions) => monitor.addCounter(name, value, dimensions) } : undefined;
+        },
       }),
     registerMemoryHandlers: (server) => registerMemoryHandlers(server, { memory }),
     registerMemoryEvolutionRuntimeHandlers: (server, service: MemoryEvolutionService) => registerMemoryEvolutionRuntimeHandlers(server, service),

@@ -4,7 +4,7 @@
 import { registerPendingFamily, type ProfileServer } from '../../../daemon/profiles/handler-profiles.js';
 import type { CustomExpertStoreImpl } from './custom-expert-store.js';
 import type { ExpertHistoryStoreImpl } from './expert-history.js';
-import { buildExpertFromCustom } from './expert-records.js';
+import { buildExpertFromCustom, withCounter, type MetricReporter } from './expert-records.js';
 import { runSkillPreCheck, SkillSecurityClient, type PreCheckResult, type ScanResult } from './skill-security-client.js';
 
 export const EXPERT_CHANNELS = {
@@ -79,6 +79,8 @@ export interface ExpertHandlerDeps {
   history: ExpertHistoryStoreImpl | undefined;
   shareSecurity?: ReturnType<typeof createShareSecurityProvider>;
   currentUserId?(): string | undefined;
+  /** Counts expert operations (their outcome and duration). */
+  reporter?(): MetricReporter | undefined;
 }
 
 export function registerCustomExpertHandlers(server: ProfileServer, deps: ExpertHandlerDeps): void {
@@ -93,7 +95,7 @@ export function registerCustomExpertHandlers(server: ProfileServer, deps: Expert
     const e = typeof id === 'string' ? await store.getCustomExpert(id) : undefined;
     return e ? buildExpertFromCustom(e as unknown as Record<string, unknown>, e.id) : null;
   });
-  server.handle(EXPERT_CHANNELS.DELETE_CUSTOM_EXPERT, (id: unknown) => store.deleteCustomExpert(id as string));
+  server.handle(EXPERT_CHANNELS.DELETE_CUSTOM_EXPERT, (id: unknown) => withCounter(deps.reporter?.(), 'qv.expert.delete', { source: 'custom' }, () => store.deleteCustomExpert(id as string)));
   server.handle(EXPERT_CHANNELS.ADD_USER_EXPERTS, async (uid: unknown, ids: unknown) => {
     const user = typeof uid === 'string' && uid ? uid : deps.currentUserId?.();
     if (!user) return { success: false, error: 'not_logged_in' };
@@ -102,7 +104,15 @@ export function registerCustomExpertHandlers(server: ProfileServer, deps: Expert
   server.handle(EXPERT_CHANNELS.CLEAR_CUSTOM_EXPERT_SESSION_MARKER, async (id: unknown) => ({ success: typeof id === 'string' && (await store.archiveCustomExpertSessionMarker(id)) }));
   server.handle(EXPERT_CHANNELS.PRE_CHECK_SHARE, (params: { path?: unknown; appKey?: unknown } | string) => {
     const p = typeof params === 'string' ? params : typeof params?.path === 'string' ? params.path : '';
-    return share.preCheck(p, typeof params === 'object' && typeof params?.appKey === 'string' ? params.appKey : undefined);
+    const appKey = typeof params === 'object' && typeof params?.appKey === 'string' ? params.appKey : undefined;
+    return withCounter(deps.reporter?.(), 'qv.expert.share_precheck', {}, async () => {
+      const result = await share.preCheck(p, appKey);
+      // an unreachable scan service is a business failure of the pre-check, not a thrown one
+      return result.error ? { ...result, success: false, errorKey: result.error } : result;
+    }).then((answer) => {
+      const { success: _success, errorKey: _key, ...result } = answer as PreCheckResult & { success?: boolean; errorKey?: string };
+      return result;
+    });
   });
   server.handle(EXPERT_CHANNELS.QUERY_SHARE_SECURITY_SCAN, (params: { md5?: unknown; appKey?: unknown } | string) => {
     const md5 = typeof params === 'string' ? params : typeof params?.md5 === 'string' ? params.md5 : '';
