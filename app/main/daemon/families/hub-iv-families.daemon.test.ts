@@ -75,6 +75,13 @@ describe('custom expert watcher on the daemon', () => {
     writeFileSync(path.join(plugin, '.pellix-plugin', 'plugin.json'), JSON.stringify({ name: 'tax-helper-2' }));
     await waitUntil(() => changes() > before);
     await expect(d.call('expert:getCustomExpert', 'tax-helper')).resolves.toMatchObject({ plugin: 'tax-helper-2' });
+    // hostile ids never leave the plugins folder; experts are added for the signed-in user only
+    for (const id of ['..', '../..', 'a/../../x', '.']) await expect(d.call('expert:deleteCustomExpert', id)).resolves.toEqual({ success: false });
+    expect(existsSync(path.join(d.configDir, 'experts', 'my-experts', 'plugins', 'tax-helper'))).toBe(true);
+    await expect(d.call('expert:addUserExperts', 'someone-else', ['x'])).resolves.toEqual({ success: false, error: 'uid_mismatch' });
+    await expect(d.call('expert:addUserExperts', 'user-7', ['extra'])).resolves.toEqual({ success: true, ids: ['tax-helper', 'extra'] });
+    await expect(d.call('expert:deleteCustomExpert', 'tax-helper')).resolves.toEqual({ success: true });
+    await expect(d.call('expert:scanCustomExperts')).resolves.toEqual([]);
     // a market channel still answers NOT_AVAILABLE
     await expect(d.call('expert:getExperts')).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
   }, 60_000);

@@ -97,8 +97,10 @@ export function registerCustomExpertHandlers(server: ProfileServer, deps: Expert
   });
   server.handle(EXPERT_CHANNELS.DELETE_CUSTOM_EXPERT, (id: unknown) => withCounter(deps.reporter?.(), 'qv.expert.delete', { source: 'custom' }, () => store.deleteCustomExpert(id as string)));
   server.handle(EXPERT_CHANNELS.ADD_USER_EXPERTS, async (uid: unknown, ids: unknown) => {
-    const user = typeof uid === 'string' && uid ? uid : deps.currentUserId?.();
+    // experts are added for the signed-in user only; a caller naming someone else is refused
+    const user = deps.currentUserId?.();
     if (!user) return { success: false, error: 'not_logged_in' };
+    if (typeof uid === 'string' && uid && uid !== user) return { success: false, error: 'uid_mismatch' };
     return { success: true, ids: await store.addUserExperts(user, Array.isArray(ids) ? ids.filter((i): i is string => typeof i === 'string') : []) };
   });
   server.handle(EXPERT_CHANNELS.CLEAR_CUSTOM_EXPERT_SESSION_MARKER, async (id: unknown) => ({ success: typeof id === 'string' && (await store.archiveCustomExpertSessionMarker(id)) }));
