@@ -51,6 +51,8 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
     getEndpoint: () => product.getEndpoint() ?? undefined,
     currentAccount: cloud.currentAccount,
     accessToken: cloud.accessToken,
+    // the bearer token, without the department and the refresh token
+    buildAuthHeaders: () => getDaemonAuthentication()?.manager.buildAuthHeaders(true, false, false),
     logger: log,
   });
   void memory.start().catch((error: unknown) => log.warn('[QuorvelMemory] start failed', String(error)));

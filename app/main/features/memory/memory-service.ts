@@ -193,6 +193,8 @@ export class QuorvelMemoryServiceImpl {
     const auth = this.deps.buildAuthHeaders?.();
     if (auth) Object.assign(headers, auth);
     else if (this.deps.accessToken()) headers.Authorization = `Bearer ${this.deps.accessToken()}`;
+    // one spelling per header: the auth headers' own user and enterprise fields give way to ours
+    for (const name of Object.keys(headers)) if (/^x-(user|enterprise)-id$/i.test(name)) delete headers[name];
     headers['X-User-ID'] = uid;
     const enterpriseId = this.deps.currentAccount()?.enterpriseId;
     if (options.includeEnterpriseId && enterpriseId) headers['X-Enterprise-Id'] = enterpriseId;
