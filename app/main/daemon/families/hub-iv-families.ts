@@ -6,7 +6,8 @@ import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/acc
 import { CUSTOM_EXPERTS_SERVICE_NAME, EXPERT_HISTORY_SERVICE_NAME } from '../../features/api-hub/api-hub-registration.js';
 import type { ExpertHistoryStoreImpl } from '../../features/api-hub/experts/expert-history.js';
 import type { CustomExpertStoreImpl } from '../../features/api-hub/experts/custom-expert-store.js';
-import { createShareSecurityProvider, registerCustomExpertHandlers } from '../../features/api-hub/experts/expert-handlers.js';
+import { registerCustomExpertHandlers } from '../../features/api-hub/experts/expert-handlers.js';
+import { AgentTemplateLoader, createExpertRuntimeProviders, EXPERT_PLUGIN_SERVICE_NAME, ExpertDownloadUrlService, trustedStorageUrlTest, DOWNLOAD_URL_ROUTE, type ExpertPluginServiceLike } from '../../features/api-hub/experts/expert-runtime-providers.js';
 import { createDaemonCloudContext } from '../../features/cloud-services/cloud-context.js';
 import { CloudFeatureFlagService, ModelsService, registerFeatureFlagRuntimeHandlers, registerModelsRuntimeHandlers } from '../../features/cloud-services/feature-flags.js';
 import { MemoryEvolutionService, registerMemoryEvolutionRuntimeHandlers } from '../../features/cloud-services/memory-evolution.js';
@@ -57,6 +58,17 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
   });
   void memory.start().catch((error: unknown) => log.warn('[QuorvelMemory] start failed', String(error)));
   ctx.onStop(() => memory.dispose());
+  // the dependency, activation and package providers come with the expert plug-in service, where one is registered
+  const expertProviders = createExpertRuntimeProviders(
+    {
+      expertPluginService: ctx.services.get<ExpertPluginServiceLike>(EXPERT_PLUGIN_SERVICE_NAME),
+      getSkillSecurityAppKey: () => ctx.env.PELLIX_ULVEK_APPKEY,
+      ...(ctx.env.QUORVEL_SKILL_SCAN_ENDPOINT ? { scanEndpoint: ctx.env.QUORVEL_SKILL_SCAN_ENDPOINT } : {}),
+      logger: log,
+    },
+    cloud,
+    { downloadUrl: new ExpertDownloadUrlService(cloud.http, DOWNLOAD_URL_ROUTE, log, trustedStorageUrlTest(() => product.getEndpoint() ?? undefined)) },
+  );
   const members = {
     memoryEvolution: new MemoryEvolutionService({ context: cloud }),
     models: new ModelsService({ context: cloud }),
@@ -70,7 +82,8 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
       registerCustomExpertHandlers(server, {
         store: ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME),
         history: ctx.services.get<ExpertHistoryStoreImpl>(EXPERT_HISTORY_SERVICE_NAME),
-        shareSecurity: createShareSecurityProvider({ getSkillSecurityAppKey: () => ctx.env.PELLIX_ULVEK_APPKEY, ...(ctx.env.QUORVEL_SKILL_SCAN_ENDPOINT ? { endpoint: ctx.env.QUORVEL_SKILL_SCAN_ENDPOINT } : {}), logger: log }),
+        shareSecurity: expertProviders.shareSecurity,
+        agentTemplates: new AgentTemplateLoader({ client: cloud.http }),
         currentUserId: () => getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.account?.uid,
         reporter: () => {
           const monitor = getTelemetryMonitor();

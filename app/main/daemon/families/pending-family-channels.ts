@@ -12,7 +12,6 @@ export const PENDING_FAMILY_CHANNELS: Readonly<Record<string, readonly string[]>
     'expert:deactivatePlugin',
     'expert:exportZip',
     'expert:getActivePlugins',
-    'expert:getAgentTemplates',
     'expert:getCategories',
     'expert:getExpert',
     'expert:getExperts',

@@ -5,7 +5,8 @@ import { registerPendingFamily, type ProfileServer } from '../../../daemon/profi
 import type { CustomExpertStoreImpl } from './custom-expert-store.js';
 import type { ExpertHistoryStoreImpl } from './expert-history.js';
 import { buildExpertFromCustom, withCounter, type MetricReporter } from './expert-records.js';
-import { runSkillPreCheck, SkillSecurityClient, type PreCheckResult, type ScanResult } from './skill-security-client.js';
+import type { PreCheckResult, ScanResult } from './skill-security-client.js';
+import type { AgentTemplateLoader } from './expert-runtime-providers.js';
 
 export const EXPERT_CHANNELS = {
   SCAN_CUSTOM_EXPERTS: 'expert:scanCustomExperts',
@@ -14,6 +15,7 @@ export const EXPERT_CHANNELS = {
   ADD_USER_EXPERTS: 'expert:addUserExperts',
   CLEAR_CUSTOM_EXPERT_SESSION_MARKER: 'expert:clearCustomExpertSessionMarker',
   PRE_CHECK_SHARE: 'expert:preCheckShare',
+  GET_AGENT_TEMPLATES: 'expert:getAgentTemplates',
   QUERY_SHARE_SECURITY_SCAN: 'expert:queryShareSecurityScan',
   HISTORY_GET_RECENT: 'expert-history:getRecent',
   HISTORY_ADD: 'expert-history:add',
@@ -36,48 +38,11 @@ export const EXPERT_ALIAS_CHANNELS: ReadonlyArray<readonly [string, string]> = [
   ['backend:expert-history-clear', 'clearRecent'],
 ];
 
-export interface ShareSecurityDeps {
-  getSkillSecurityAppKey?(): string | undefined | Promise<string | undefined>;
-  endpoint?: string;
-  logger?: { info(m: string): void; warn(m: string): void; error(m: string): void };
-}
-
-/** The share-security runtime provider: the app key is asked once, the client made once with it. */
-export function createShareSecurityProvider(deps: ShareSecurityDeps) {
-  let cachedKey: string | undefined;
-  let asked = false;
-  let client: SkillSecurityClient | undefined;
-  const log = deps.logger;
-  const prefixed = log && { info: (m: string) => log.warn(`[ExpertShareSecurity] ${m}`), warn: (m: string) => log.warn(`[ExpertShareSecurity] ${m}`), error: (m: string) => log.error(`[ExpertShareSecurity] ${m}`) };
-  const resolve = async (appKey?: string) => {
-    if (typeof appKey === 'string' && appKey) return appKey;
-    if (!asked) {
-      asked = true;
-      const k = await deps.getSkillSecurityAppKey?.();
-      cachedKey = typeof k === 'string' && k ? k : undefined;
-    }
-    return cachedKey;
-  };
-  const clientFor = (key: string | undefined) => (client ??= key ? new SkillSecurityClient({ appKey: key, ...(deps.endpoint ? { endpoint: deps.endpoint } : {}), ...(prefixed ? { logger: prefixed } : {}) }) : undefined);
-  return {
-    async preCheck(filePath: string, appKey?: string): Promise<PreCheckResult> {
-      const key = await resolve(appKey);
-      const c = clientFor(key);
-      if (!c) return { md5: '', hashHit: false, scanResult: null, selectedPath: filePath, error: 'security_unavailable' };
-      return runSkillPreCheck(c, filePath, key);
-    },
-    async queryScanResult(md5: string, appKey?: string): Promise<ScanResult | null> {
-      const key = await resolve(appKey);
-      const c = clientFor(key);
-      return c ? c.queryScanResult(md5, key) : null;
-    },
-  };
-}
-
 export interface ExpertHandlerDeps {
   store: CustomExpertStoreImpl | undefined;
   history: ExpertHistoryStoreImpl | undefined;
-  shareSecurity?: ReturnType<typeof createShareSecurityProvider>;
+  shareSecurity: { preCheck(path: string, appKey?: string): Promise<PreCheckResult>; queryScanResult(md5: string, appKey?: string): Promise<ScanResult | null> };
+  agentTemplates?: AgentTemplateLoader;
   currentUserId?(): string | undefined;
   /** Counts expert operations (their outcome and duration). */
   reporter?(): MetricReporter | undefined;
@@ -89,7 +54,11 @@ export function registerCustomExpertHandlers(server: ProfileServer, deps: Expert
     registerPendingFamily(server, 'registerExpertHandlers');
     return;
   }
-  const share = deps.shareSecurity ?? createShareSecurityProvider({});
+  const share = deps.shareSecurity;
+  if (deps.agentTemplates) {
+    const loader = deps.agentTemplates;
+    server.handle(EXPERT_CHANNELS.GET_AGENT_TEMPLATES, (options?: { force?: unknown }) => loader.getAgentTemplates({ force: options?.force === true }));
+  }
   server.handle(EXPERT_CHANNELS.SCAN_CUSTOM_EXPERTS, async () => (await store.scanCustomExperts()).map((e) => buildExpertFromCustom(e as unknown as Record<string, unknown>, e.id)));
   server.handle(EXPERT_CHANNELS.GET_CUSTOM_EXPERT, async (id: unknown) => {
     const e = typeof id === 'string' ? await store.getCustomExpert(id) : undefined;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildExpertFromCustom, classifyError, withExpertImportMetric } from './expert-records.js';
-import { createShareSecurityProvider } from './expert-handlers.js';
+import { createShareSecurityProvider } from './expert-runtime-providers.js';
 import { SkillSecurityClient } from './skill-security-client.js';
 import { isMarkerSafeExpertId } from './custom-expert-watcher.js';
 
