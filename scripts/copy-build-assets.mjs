@@ -1,7 +1,8 @@
 // Part of `npm run build`: copies the files tsc does not emit (the database migrations and their journal, the
-// splash page) into dist, so that the built app never reads the source tree at run time, and packs the
+// splash page) into dist, packs the slides tool with its pinned digest in a manifest, so that the built app never reads the source tree at run time, and packs the
 // vendored Node runtime from this machine's own Node into dist/resources/vendor.
 import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync, copyFileSync, chmodSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as tar from 'tar';
@@ -37,4 +38,25 @@ if (process.platform === 'linux') {
     writeFileSync(path.join(vendorDir, 'versions.json'), `${JSON.stringify({ 'node.tar.gz': process.version.replace(/^v/, '') })}\n`);
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+// The slides tool: its archive (one `slidep/` directory) and the manifest that pins the archive's SHA-256; the
+// main process installs it after the first paint and refuses an archive whose digest differs.
+{
+  const resources = path.join(root, 'dist', 'resources');
+  const source = path.join(root, 'platform', 'slidep');
+  const { version } = JSON.parse(readFileSync(path.join(source, 'package.json'), 'utf8'));
+  const file = `slidep-${version}.tgz`;
+  const work = path.join(root, 'dist', '.slidep-build');
+  rmSync(work, { recursive: true, force: true });
+  mkdirSync(work, { recursive: true });
+  cpSync(source, path.join(work, 'slidep'), { recursive: true, filter: (p) => !p.endsWith('README.md') });
+  mkdirSync(resources, { recursive: true });
+  // A fixed mtime keeps the digest the same from build to build.
+  await tar.c({ gzip: true, file: path.join(resources, `${file}.tmp`), cwd: work, portable: true, mtime: new Date(0) }, ['slidep']);
+  renameSync(path.join(resources, `${file}.tmp`), path.join(resources, file));
+  rmSync(work, { recursive: true, force: true });
+  const sha256 = createHash('sha256').update(readFileSync(path.join(resources, file))).digest('hex');
+  const manifest = { version, archives: { [`${process.platform}-${process.arch}`]: { file, sha256 } } };
+  writeFileSync(path.join(resources, 'slidep-manifest.json'), `${JSON.stringify(manifest, null, 2)}\n`);
 }

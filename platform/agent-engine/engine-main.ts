@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { createInterface } from 'node:readline';
 import { ReferenceAgent, type DropKind } from './agent.js';
+import { describeProductConfiguration } from './product-config.js';
 import { describeEngineArgs, describeEngineEnv, describeEngineEnvNames, parseEngineArgs } from './cli-args.js';
 import { ACP_PATH, AcpHttpServer } from './http-server.js';
 import { RpcPeer, type RpcCallContext, type RpcHandlers } from './rpc-peer.js';
@@ -35,6 +36,7 @@ async function main(argv: string[]): Promise<void> {
   log('environment', describeEngineEnv(process.env));
   log('environment names', describeEngineEnvNames(process.env));
   log('launch files', describeLaunchFiles(args));
+  log('product configuration', { ...describeProductConfiguration(process.env) });
   let player: ScenarioPlayer;
   try {
     player = new ScenarioPlayer(loadScenario(process.env.PELLIX_ENGINE_SCENARIO));

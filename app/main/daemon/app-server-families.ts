@@ -6,9 +6,11 @@ import { getQuorvelPathService } from '../prompt/user-data-dir.js';
 import { getPromptServices } from '../prompt/prompt-registration.js';
 import { createDaemonInspirationFacade, registerInspirationHandlers } from '../prompt/inspiration/inspiration-facade.js';
 import { attachProjectInstructionsResolver, attachProjectKelpaRootResolver, attachUserPromptAccountChangeInvalidator, type CloudRequest } from './handler-deps/user-prompt-resolvers.js';
+import { createDaemonTaskActivityBridge } from '../sessions/conversation-side-wiring.js';
 import type { DaemonEntryContext } from './daemon-app.js';
 import { registerDaemonBridge } from './daemon-bridge.js';
 import { createHubIvFamilies } from './families/hub-iv-families.js';
+import { registerDaemonBackgroundServices } from './background/background-registration.js';
 import { registerFileHandlers } from './families/file-handlers.js';
 import { registerIdentityHandlers } from './families/identity-handlers.js';
 import { registerSessionRuntimeHandlers } from './families/session-runtime-handlers.js';
@@ -23,10 +25,25 @@ import {
   registerTalvoChatHistoryHandlers,
   registerTtsHandlers,
 } from './families/small-families.js';
-import { createDaemonHandlerDeps, DaemonServiceName } from './handler-deps/daemon-handler-deps.js';
+import { createDaemonHandlerDeps, DaemonServiceName, type DaemonHandlerDeps } from './handler-deps/daemon-handler-deps.js';
+import { bootstrapServer } from './daemon-server.js';
+import { errorMessage } from '../../shared/errors.js';
+import { getDaemonAuthentication } from '../auth/account-service/auth-handlers.js';
+import { CONVERSATIONS_SERVICE_NAME } from '../conversations/services/bundle/conversations-registration.js';
+import {
+  createActiveConversationListAccessor,
+  createSessionDeleteFinalizer,
+  installAppServerInteractiveLogoutGate,
+  listActiveConversationSessions,
+  registerConversationSyncHandlers,
+  type ActiveSessionInfo,
+  type ConversationsServiceLike,
+} from './app-server-services.js';
 import { DAEMON_APP_SERVER_PROFILE, registerProfileRpcHandlers, type FamilyTable, type ProfileDeps } from './profiles/handler-profiles.js';
 import { LocalTaskActivityTracker, registerBadgeHandlers, startBadgeRuntime, type BadgeConversationItem } from './services/badges.js';
 import { createQuorvelAppServerServices } from './services/composition.js';
+import { createCloudServiceFamilies, identityApiService } from './families/cloud-service-families.js';
+import { registerIdentityApiHandlers } from '../features/small-families/identity-api-handlers.js';
 import { attachQuorvelAppServerSessionEvents, registerConfigProductConfigurationEventBridge, type SessionEventSource } from './services/session-events.js';
 import { attachQuorvelAppServerSessionRuntime, type ReclaimingSessionManager } from './services/session-runtime-attachment.js';
 
@@ -51,21 +68,154 @@ export function createInProcessBus() {
   };
 }
 
-export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): Promise<void> {
+/** The app-server handle the assembly keeps (and stops last among its services). */
+export interface QuorvelAppServerHandle {
+  server: DaemonEntryContext['server'];
+  handlerDeps: DaemonHandlerDeps;
+  /** The active local conversations as session infos. */
+  listActiveSessions(): Promise<ActiveSessionInfo[]>;
+  /** The daemon's finalisation of a deleted session (documents, media, the deleted broadcast). */
+  broadcastSessionDeleted(sessionId: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+type StopAction = [name: string, action: () => unknown];
+
+/** The step the bootstrap names in its stop: run it; a failure is logged and the next step runs. */
+async function runStopSteps(steps: readonly StopAction[], log: { warn(message: string, ...rest: unknown[]): void }): Promise<void> {
+  for (const [name, action] of steps) {
+    try {
+      await action();
+    } catch (error) {
+      log.warn(`[BootstrapServer] ${name} failed`, { error: errorMessage(error) });
+    }
+  }
+}
+
+/**
+ * The app-server bootstrap: the hooks of the generic server bootstrap in their fixed order (session manager,
+ * RPC server, handler dependencies, the profile's families and the sync channels, the session event sink, the
+ * session manager's attachment, `onRpcReady`), and the ordered stop of what it owns.
+ */
+export async function bootstrapQuorvelAppServer(ctx: DaemonEntryContext, options: { onRpcReady?(): unknown } = {}): Promise<QuorvelAppServerHandle> {
   const log = createLogger('AppServer');
-  const deps = createDaemonHandlerDeps(ctx);
-  ctx.services.set('handlerDeps', deps);
-  ctx.onStop(() => deps.monitor.dispose());
   const bus = createInProcessBus();
   ctx.services.set('bus', bus);
-  ctx.onStop(() => bus.dispose());
   const nimbra = Promise.resolve(ctx.services.get<Record<string, unknown>>(DaemonServiceName.CONTAINER) ?? {});
   const appServices = createQuorvelAppServerServices({ nimbra });
   ctx.services.set('appServerServices', appServices);
+  const tracker = new LocalTaskActivityTracker((count) => ctx.host.powerManager.setActiveTaskCount(count));
+  ctx.services.set('localTaskActivity', tracker);
+  const getConversations = () => ctx.services.get<ConversationsServiceLike>(CONVERSATIONS_SERVICE_NAME);
+  const activeList = createActiveConversationListAccessor(getConversations, log);
+  const listActiveSessions = () => listActiveConversationSessions(activeList(), log);
+  // Session deletion may run before the document lifecycle exists: its references are read at call time.
+  const refs: { finalizeDocuments?: (id: string) => Promise<unknown>; finalizeMedia?: (id: string) => Promise<unknown> } = {};
+  const broadcastSessionDeleted = createSessionDeleteFinalizer({
+    finalizeDocuments: () => refs.finalizeDocuments,
+    finalizeMedia: () => refs.finalizeMedia,
+    broadcastDeleted: () => {
+      const events = ctx.services.get<RuntimeEventService>('runtimeEvents');
+      return events ? async (id) => events.broadcastSessionDeleted(id) : undefined;
+    },
+    logger: log,
+  });
+  let badges: ReturnType<typeof startBadgeRuntime> | undefined;
+  let sessionEvents: { dispose(): void } | undefined;
+  let sessionRuntime: { stop(): unknown } | undefined;
+  const disposers: Array<() => unknown> = [];
+  let deps!: DaemonHandlerDeps;
 
+  const bootstrapped = await bootstrapServer({
+    backends: [{ id: 'pellix-code' }],
+    createSessionManager: () => ctx.services.get<ReclaimingSessionManager & SessionEventSource & { destroySession?(id: string): Promise<unknown> }>(DaemonServiceName.SESSION_MANAGER),
+    createRpcServer: () => ctx.server,
+    startServer: (server) => (server.isStarted ? undefined : server.start()),
+    createHandlerDeps: ({ sessionManager }) => {
+      deps = createDaemonHandlerDeps(ctx);
+      ctx.services.set('handlerDeps', deps);
+      const auth = getDaemonAuthentication();
+      if (auth) {
+        disposers.push(
+          installAppServerInteractiveLogoutGate({
+            authService: auth.service,
+            sessionManager: sessionManager?.destroySession ? { destroySession: (id) => sessionManager.destroySession!(id) } : undefined,
+            getConversations,
+            listActiveSessions,
+          }),
+        );
+      }
+      return deps;
+    },
+    registerRpcHandlers: (server) => {
+      badges ??= startDaemonBadges(ctx, bus);
+      registerAppServerFamilies(ctx, deps, badges, appServices, nimbra, log, broadcastSessionDeleted);
+      registerConversationSyncHandlers(server, {
+        // No cloud conversations in this build: the channels log and change nothing.
+        getScheduler: () => undefined,
+        emit: (event, payload) => bus.emit(event, payload),
+        logger: createLogger('QVDomain'),
+      });
+    },
+    setSessionEventSink: async (sessionManager, push) => {
+      sessionEvents?.dispose();
+      sessionEvents = await attachQuorvelAppServerSessionEvents({
+        sessionManager,
+        sink: push,
+        identityHolder: appServices.identityServiceRef,
+        userDirs: getQuorvelPathService(),
+        configDir: deps.configDir,
+        bus,
+        localTaskActivity: tracker,
+        taskActivityBridge: createDaemonTaskActivityBridge(ctx, tracker),
+      });
+    },
+    initializeSessionManager: (sessionManager) => {
+      // What hangs on the session manager and the product configuration is attached once those services exist.
+      if (sessionManager?.reclaimInactiveSessions) {
+        let windowFocused = true;
+        bus.on(BadgeBusEvents.WINDOW_FOCUS, (payload) => {
+          const focused = (payload as { focused?: unknown } | null)?.focused;
+          if (typeof focused === 'boolean') windowFocused = focused;
+        });
+        sessionRuntime = attachQuorvelAppServerSessionRuntime({ endpoint: ctx.server, sessionManager, windowFocus: { isFocused: () => windowFocused } });
+      } else {
+        log.info('[AppServer] no session manager yet: session runtime attachment skipped');
+      }
+      attachPromptAndProductResolvers(ctx, deps, disposers);
+    },
+    onRpcReady: () => options.onRpcReady?.(),
+  });
+
+  const bridge = registerDaemonBridge(ctx, deps);
+  registerDaemonBackgroundServices(ctx, { mcpWarmupTrigger: bridge.firstLocalListRendered });
+  let stopping: Promise<void> | undefined;
+  return {
+    server: ctx.server,
+    handlerDeps: deps,
+    listActiveSessions,
+    broadcastSessionDeleted,
+    stop: () =>
+      (stopping ??= runStopSteps(
+        [
+          ['interactive logout gate', () => disposers.splice(0).reverse().forEach((d) => d())],
+          ['session events dispose', () => sessionEvents?.dispose()],
+          ['local task activity tracker dispose', () => tracker.dispose()],
+          ['badge runtime dispose', () => badges?.dispose()],
+          ['session runtime stop', () => sessionRuntime?.stop()],
+          ['server bootstrap stop', () => bootstrapped.stop()],
+          ['monitor dispose', () => deps.monitor.dispose()],
+          ['bus dispose', () => bus.dispose()],
+        ],
+        log,
+      )),
+  };
+}
+
+function startDaemonBadges(ctx: DaemonEntryContext, bus: ReturnType<typeof createInProcessBus>) {
   // Badges: the task node counts local conversations; the total goes to the main process on every change.
   const listConversations = async () => (await ctx.services.get<{ listBadgeConversations?(): Promise<BadgeConversationItem[]> }>('conversations')?.listBadgeConversations?.()) ?? [];
-  const badges = startBadgeRuntime({
+  return startBadgeRuntime({
     bus,
     changeEventNames: [BadgeBusEvents.CONVERSATIONS_CHANGED, 'session:upserted', 'session:deleted'],
     currentIdsEventName: BadgeBusEvents.CURRENT_IDS,
@@ -75,14 +225,24 @@ export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): 
     // The baseline push goes out once the main process can receive it.
     startWhen: new Promise<void>((resolve) => ctx.onReady(resolve)),
   });
-  ctx.onStop(() => badges.dispose());
-  const tracker = new LocalTaskActivityTracker((count) => ctx.host.powerManager.setActiveTaskCount(count));
-  ctx.services.set('localTaskActivity', tracker);
-  ctx.onStop(() => tracker.dispose());
+}
 
+/** The families of the daemon profile over the handler dependencies. */
+function registerAppServerFamilies(
+  ctx: DaemonEntryContext,
+  deps: DaemonHandlerDeps,
+  badges: ReturnType<typeof startBadgeRuntime>,
+  appServices: ReturnType<typeof createQuorvelAppServerServices>,
+  nimbra: Promise<Record<string, unknown>>,
+  log: ReturnType<typeof createLogger>,
+  broadcastSessionDeleted: (sessionId: string) => Promise<void>,
+): void {
   const services = ctx.services.get<Record<string, unknown>>('coreServices') ?? {};
+  // the cloud families log their own requests by scope; the skills fetch would log each one again
+  const cloud = createCloudServiceFamilies(ctx, { fetchFn: (input, init) => fetch(input, init) });
   const hubIv = createHubIvFamilies(ctx);
   const families: FamilyTable = {
+    ...cloud.families,
     registerAsrHandlers: (server) => ctx.onStop(registerAsrHandlers(server, { services, logger: deps.logger.handler })),
     registerCreditPredictionHandlers: (server) => registerCreditPredictionHandlers(server, { services, logger: deps.logger.handler }),
     registerFeedbackHandlers: (server) => registerFeedbackHandlers(server, { services, logger: deps.logger.handler }),
@@ -97,7 +257,10 @@ export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): 
         onWindowFocusChanged: (focused) => badges.source.setWindowFocused(focused),
         onRendererFailedSeen: (ids) => badges.source.replaceFailedSeen(ids),
       }),
-    registerIdentityHandlers: (server) => registerIdentityHandlers(server, { identityServiceRef: appServices.identityServiceRef, moderationService: appServices.moderationService }),
+    registerIdentityHandlers: (server) => {
+      registerIdentityHandlers(server, { identityServiceRef: appServices.identityServiceRef, moderationService: appServices.moderationService });
+      registerIdentityApiHandlers(server, { service: identityApiService(appServices) });
+    },
     registerSessionRuntimeHandlers: (server) =>
       registerSessionRuntimeHandlers(server, {
         sessionManager: deps.sessionManager,
@@ -115,7 +278,10 @@ export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): 
     registerTalvoChatHistoryHandlers: (server) => registerTalvoChatHistoryHandlers(server, undefined),
     registerStorageHandlers: (server) => {
       const database = ctx.services.get<StorageDatabase>('database');
-      registerStorageHandlers(server, { storage: database ? createQuorvelStorageService({ database, runtimeEvents: ctx.services.get<RuntimeEventService>('runtimeEvents') }) : undefined });
+      const events = ctx.services.get<RuntimeEventService>('runtimeEvents');
+      // A deleted session is finalised by the daemon (documents, media, then the deleted broadcast).
+      const runtimeEvents = events ? { handleRuntimeEvent: (event: unknown) => events.handleRuntimeEvent(event), broadcastSessionDeleted } : undefined;
+      registerStorageHandlers(server, { storage: database ? createQuorvelStorageService({ database, runtimeEvents }) : undefined });
     },
     ...hubIv.families,
   };
@@ -123,39 +289,18 @@ export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): 
     profile: DAEMON_APP_SERVER_PROFILE,
     core: { configDir: deps.configDir, services },
     // Members of optional families whose services this daemon holds; the others are absent and skipped.
-    daemon: { ...hubIv.members },
+    daemon: { ...cloud.daemon, ...hubIv.members },
     channel: { pushChannelEvent: (event, payload) => ctx.server.push(event, payload) },
     marketplace: { configDir: deps.configDir, productConfig: Promise.resolve(ctx.services.get('productManager')) },
-    coreOptions: { configDir: deps.configDir, fetchFn: deps.fetchFn },
+    coreOptions: { configDir: deps.configDir, fetchFn: deps.fetchFn, builtinMarketAuth: cloud.builtinMarketAuth },
     families,
   };
-  const bridgeReady = new Promise<unknown>((resolve) => ctx.services.set('onBridgeReady', resolve));
-  registerProfileRpcHandlers(ctx.server, profileDeps, { marketplaceInitTrigger: bridgeReady, logger: log });
+  registerProfileRpcHandlers(ctx.server, profileDeps, { marketplaceInitTrigger: ctx.startup.marketplaceInit(), logger: log });
 
-  const sessionEvents = await attachQuorvelAppServerSessionEvents({
-    sessionManager: ctx.services.get<SessionEventSource>(DaemonServiceName.SESSION_MANAGER),
-    sink: (channel, payload) => ctx.server.push(channel, payload),
-    identityHolder: appServices.identityServiceRef,
-    userDirs: getQuorvelPathService(),
-    configDir: deps.configDir,
-    bus,
-    localTaskActivity: tracker,
-  });
-  ctx.onStop(() => sessionEvents.dispose());
+}
 
-  // What hangs on the session manager and the product configuration is attached once those services exist.
-  const sessionManager = ctx.services.get<ReclaimingSessionManager>(DaemonServiceName.SESSION_MANAGER);
-  if (sessionManager?.reclaimInactiveSessions) {
-    let windowFocused = true;
-    bus.on(BadgeBusEvents.WINDOW_FOCUS, (payload) => {
-      const focused = (payload as { focused?: unknown } | null)?.focused;
-      if (typeof focused === 'boolean') windowFocused = focused;
-    });
-    const runtime = attachQuorvelAppServerSessionRuntime({ endpoint: ctx.server, sessionManager, windowFocus: { isFocused: () => windowFocused } });
-    ctx.onStop(() => runtime.stop());
-  } else {
-    log.info('[AppServer] no session manager yet: session runtime attachment skipped');
-  }
+/** The user-prompt service's project resolvers and account invalidator, and the product-configuration events. */
+function attachPromptAndProductResolvers(ctx: DaemonEntryContext, deps: DaemonHandlerDeps, disposers: Array<() => unknown>): void {
   // The user-prompt service's project resolvers need the authenticated cloud request; the cache invalidator
   // needs the authentication service.
   const userPrompt = Promise.resolve(getPromptServices()?.userPromptService);
@@ -164,11 +309,15 @@ export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): 
     void attachProjectKelpaRootResolver({ userPrompt }, cloudRequest, deps.logger.main);
     void attachProjectInstructionsResolver({ userPrompt, hasNimbra: !!ctx.services.get(DaemonServiceName.CONTAINER) }, cloudRequest, deps.logger.main);
   }
-  void attachUserPromptAccountChangeInvalidator({ userPrompt, auth: Promise.resolve(ctx.services.get('authService')) }, deps.logger.main).then((off) => off && ctx.onStop(off));
+  void attachUserPromptAccountChangeInvalidator({ userPrompt, auth: Promise.resolve(ctx.services.get('authService')) }, deps.logger.main).then((off) => off && disposers.push(off));
   const productConfiguration = ctx.services.get<{ onChanged(l: () => void): () => void; fetch(): Promise<unknown> }>('productConfiguration');
-  if (productConfiguration) ctx.onStop(registerConfigProductConfigurationEventBridge(ctx.server, productConfiguration));
+  if (productConfiguration) disposers.push(registerConfigProductConfigurationEventBridge(ctx.server, productConfiguration));
 
-  const bridge = registerDaemonBridge(ctx, deps);
-  // The marketplace starts once the first local conversation list is ready (at most 15 s later).
-  void Promise.race([bridge.firstLocalListReady, new Promise((r) => setTimeout(r, 15_000).unref())]).then(() => ctx.services.get<(v: unknown) => void>('onBridgeReady')?.(undefined));
+}
+
+export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): Promise<void> {
+  // The base migration handlers come from the start-up routines (registered before the families); the gated
+  // start replaces them once the start-up migration ran.
+  const handle = await bootstrapQuorvelAppServer(ctx);
+  ctx.services.set('appServer', handle);
 }

@@ -95,8 +95,8 @@ describe('daemon profile on the real entry', () => {
     const order = [...daemon.stderr().matchAll(/\[RpcHandlers\] (core|server) (\w+) (?:registered|not available)/g)].map((m) => `${m[1]} ${m[2]}`);
     const expected = [
       ...CORE_FAMILY_ORDER.filter((n) => n !== 'registerAuthHandlers' && n !== 'registerConfigHandlers').map((n) => `core ${n}`),
-      // the optional families whose services this daemon holds run too
-      ...SERVER_FAMILY_ORDER.filter(([, member, ifPresent]) => !ifPresent || ['dataRetention', 'memoryEvolution', 'models', 'poi'].includes(member)).map(([n]) => `server ${n}`),
+      // optional families run when the daemon holds their service (contacts, data retention, memory evolution, models, places)
+      ...SERVER_FAMILY_ORDER.filter(([n, member, ifPresent]) => !ifPresent || n === 'registerContactsRuntimeHandlers' || ['dataRetention', 'memoryEvolution', 'models', 'poi'].includes(member)).map(([n]) => `server ${n}`),
     ];
     expect(order).toEqual(expected);
     expect(order.indexOf('server registerAuthHandlers')).toBe(order.indexOf('core registerWorkspaceHandlers') + 1);
@@ -162,5 +162,55 @@ describe('storage family over the real database', () => {
     expect(Array.isArray((await link.request('storageGetWorkspaces')).result)).toBe(true);
     await expect(link.request('storageDeleteSession', 'row-1')).resolves.toMatchObject({ result: true });
     await expect(link.request('session:reportRuntimeEvent', {})).resolves.toMatchObject({ type: 'rpc-error', error: { message: expect.stringContaining('[NOT_AVAILABLE]') } });
+  });
+});
+
+// The start-up order and the stop order of the assembly.
+import { QV_BRIDGE_DAEMON_CHANNELS } from '../bridge/bridge-channels.js';
+import { CliPrewarmStartChannel } from './startup/startup-gates.js';
+
+const indexOfLine = (text: string, pattern: RegExp) => text.split('\n').findIndex((line) => pattern.test(line));
+
+describe('daemon assembly on the real entry', () => {
+  it('writes ready once handlers and the renderer bridge exist, then runs the gated start and opens its gates', async () => {
+    const { daemon, connection, configDir } = await startDaemon();
+    // The page bridge and the families answer at once after ready.
+    const file = path.join(configDir, 'note.txt');
+    await fs.writeFile(file, 'hi');
+    expect(deserializeResult(await connection.invoke(IPC_INVOKE_CHANNEL, 'qv:file:readText', {}, file))).toBe('hi');
+    // The main process's first-screen forward and its engine-prewarm signals (the second one changes nothing).
+    await expect(connection.invoke(QV_BRIDGE_DAEMON_CHANNELS.FIRST_LOCAL_LIST_RENDERED)).resolves.toBe(true);
+    await expect(connection.invoke(CliPrewarmStartChannel.START, { source: 'startup_ready' })).resolves.toEqual({ ok: true });
+    await expect(connection.invoke(CliPrewarmStartChannel.START, { source: 'input_focus' })).resolves.toEqual({ ok: true });
+
+    await daemon.waitForStderr(/MARK F13\(daemon-background-services-started\)/);
+    await daemon.waitForStderr(/\[HotSpot\] marketplaceInitReady observed by daemon-main at=\d{4}-/);
+    const log = daemon.stderr();
+    const marks = [...log.matchAll(/MARK (F\d+)\(/g)].map((m) => m[1]);
+    expect(marks).toEqual(['F1', 'F2', 'F3', 'F4', 'F5', 'F6', 'F7', 'F8', 'F9', 'F10', 'F11', 'F12', 'F13']);
+    // The gated steps run after ready, in order, behind the first-local-list gate.
+    const order = [
+      /MARK F9\(/,
+      /\[FirstLocalListGate\] released by "(ready|timeout)" waitedMs=\d+ timeoutMs=10000/,
+      /\[HotSpot\] leave step=resolveProductName elapsedMs=/,
+      /\[HotSpot\] leave step=startupMigration elapsedMs=/,
+      /\[HotSpot\] leave step=registerMainRuntimeHandlers elapsedMs=/,
+      /\[HotSpot\] leave step=scheduleSessionFragmentRepair elapsedMs=/,
+      /\[HotSpot\] leave step=backgroundServicesKick sync=true elapsedMs=/,
+      /\[HotSpot\] fulfilled step=backgroundServicesKick asyncMs=/,
+    ].map((p) => indexOfLine(log, p));
+    expect(order.every((i) => i >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(log.match(/\[CliPrewarmStartGate\] released by/g)).toEqual(['[CliPrewarmStartGate] released by']);
+    expect(log).toContain('[CliPrewarmStartGate] released by "startup_ready" → CLI prewarm pool will start now');
+  });
+
+  it('on SIGTERM stops the daemon services in their order and exits 0', async () => {
+    const { daemon } = await startDaemon();
+    await daemon.waitForStderr(/MARK F12\(/);
+    daemon.child.kill('SIGTERM');
+    await expect(daemon.exited).resolves.toEqual({ code: 0, signal: null });
+    const steps = [...daemon.stderr().matchAll(/\[DaemonAppServer\] stop step=(\S+)/g)].map((m) => m[1]);
+    expect(steps).toEqual(['nativeRuntime', 'backgroundServices', 'group:bridge', 'group:im', 'mcpAppsHost', 'handlers', 'pacRpc', 'cleanup', 'llamaServer', 'appServer', 'families']);
   });
 });

@@ -2,6 +2,7 @@
 // the daemon's own families, reached through the server's local invoke path, and the registered conversations
 // service, method by method.
 import { exposeMethods, registerQVBridgeChannels, type QVBridgeHandle } from '../bridge/qv-bridge-channels.js';
+import { QV_BRIDGE_DAEMON_CHANNELS } from '../bridge/bridge-channels.js';
 import { CONVERSATIONS_SERVICE_NAME } from '../conversations/services/bundle/conversations-registration.js';
 import type { DaemonEntryContext } from './daemon-app.js';
 import type { DaemonServer } from './daemon-server.js';
@@ -43,6 +44,11 @@ export function registerDaemonBridge(ctx: Pick<DaemonEntryContext, 'server' | 's
     desktopHost: deps.desktopHost,
     noFirstLocalListRenderer: ctx.env.QUORVEL_DAEMON_HEADLESS === '1',
     nimbra: ctx.services.get('nimbra'),
+  });
+  // The main process forwards the first-screen signal on its own channel (pages send it through qv:invoke).
+  ctx.server.handle(QV_BRIDGE_DAEMON_CHANNELS.FIRST_LOCAL_LIST_RENDERED, () => {
+    handle.markFirstLocalListRendered();
+    return true;
   });
   ctx.services.set('qvBridge', handle);
   return handle;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { hasCode } from '../../shared/errors.js';
-import { isDaemonStdioFrame, type DaemonStdioFrame } from '../bridge/daemon-rpc/protocol.js';
+import { isDaemonStdioFrame, MigrationChannels, type DaemonStdioFrame } from '../bridge/daemon-rpc/protocol.js';
 import { BEST_EFFORT_EVENT_CAP } from '../bridge/daemon-rpc/frame-writer.js';
 import { DAEMON_STDIO_MAX_LINE_CHARS, DAEMON_STDIO_RESPONSE_MAX_LINE_CHARS } from '../bridge/daemon-rpc/frame-reader.js';
 import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from './stdio-connection.js';
@@ -17,6 +17,8 @@ import { ReconnectingDaemonConnection } from './reconnecting-connection.js';
 import { BadgeChannels } from './services/badges.js';
 
 const BADGE_AGGREGATE_CHANGED = BadgeChannels.AGGREGATE_CHANGED;
+/** Pushes every daemon makes on its own after `ready`: the badge baseline and the migration status. */
+const isStartupPush = (channel: string) => channel === BADGE_AGGREGATE_CHANGED || channel === MigrationChannels.HISTORY_STATUS_UPDATE;
 
 const children: SpawnedDaemon[] = [];
 const connections: StdioDaemonRpcConnection[] = [];
@@ -127,7 +129,7 @@ describe('daemon entry process', () => {
     await out.waitFor((f) => f.length >= 1);
     send(daemon, { type: 'rpc-request', id: 'u1', channel: 'no:such', args: [] });
     send(daemon, { type: 'rpc-request', id: 'p1', channel: 'daemon:ping' });
-    await out.waitFor((f) => f.length >= 3);
+    await out.waitFor((f) => ['u1', 'p1'].every((id) => f.some((x) => 'id' in x && x.id === id)));
     expect(out.frames.find((f) => 'id' in f && f.id === 'u1')).toEqual({
       type: 'rpc-error',
       id: 'u1',
@@ -150,7 +152,9 @@ describe('daemon entry process', () => {
     send(daemon, { type: 'rpc-request', id: 'value', channel: 'test:throwValue', args: ['plain text'] });
     send(daemon, { type: 'rpc-request', id: 'undef', channel: 'test:throwValue', args: [] });
     send(daemon, { type: 'rpc-request', id: 'coded', channel: 'test:throwCoded', args: [] });
-    await out.waitFor((f) => f.length >= 8);
+    // Every answer, whatever the daemon pushes on its own meanwhile.
+    const ids = ['bad-args', 'no-args', 'two-args', 'throw', 'value', 'undef', 'coded'];
+    await out.waitFor((f) => ids.every((id) => f.some((x) => 'id' in x && x.id === id)));
     const byId = (id: string) => out.frames.find((f) => 'id' in f && f.id === id);
     expect(byId('bad-args')).toMatchObject({ type: 'rpc-response', result: { count: 0 } });
     expect(byId('no-args')).toMatchObject({ type: 'rpc-response', result: { count: 0 } });
@@ -160,7 +164,7 @@ describe('daemon entry process', () => {
     expect(byId('undef')).toMatchObject({ type: 'rpc-error', error: { code: 'HANDLER_ERROR', message: 'undefined' } });
     expect(byId('coded')).toMatchObject({ type: 'rpc-error', error: { code: 'HANDLER_ERROR', message: 'over quota', data: { limit: 3 } } });
     expect(daemon.child.exitCode).toBeNull();
-    expect(daemon.stderr()).toContain('Ignoring invalid daemon stdio input line');
+    await daemon.waitForStderr(/Ignoring invalid daemon stdio input line/);
   });
 
   it('never logs the arguments of credential or authentication channels, and cuts long invalid lines', async () => {
@@ -239,7 +243,7 @@ describe('daemon entry process', () => {
     daemon.stdout.resume();
     await out.waitFor((f) => f.some((x) => 'id' in x && x.id === 'flood') && f.some((x) => x.type === 'rpc-event' && (x.result as { seq: number }).seq === count - 1));
 
-    const events = out.frames.filter((f): f is Extract<DaemonStdioFrame, { type: 'rpc-event' }> => f.type === 'rpc-event');
+    const events = out.frames.filter((f): f is Extract<DaemonStdioFrame, { type: 'rpc-event' }> => f.type === 'rpc-event' && !isStartupPush(f.channel));
     const progress = events.filter((e) => e.channel === 'test:progress').map((e) => (e.result as { seq: number }).seq);
     const notices = events.filter((e) => e.channel === 'test:notice').map((e) => (e.result as { seq: number }).seq);
     // Every reliable event arrives, in order.
@@ -325,7 +329,7 @@ describe('main-side connection against the real daemon', () => {
     });
     await ready;
     const events: Array<[string, unknown]> = [];
-    connection.onEvent((c, p) => void (c !== BADGE_AGGREGATE_CHANGED && events.push([c, p])));
+    connection.onEvent((c, p) => void (!isStartupPush(c) && events.push([c, p])));
     // The slow call is answered after the fast one; each caller still gets its own answer.
     const slow = connection.invoke('test:delay', 150, 'slow');
     const fast = connection.invoke('test:delay', 0, 'fast');
@@ -374,7 +378,7 @@ describe('main-side connection against the real daemon', () => {
     connections.push(session);
     await ready;
     const events: string[] = [];
-    session.onEvent((channel) => void (channel !== BADGE_AGGREGATE_CHANGED && events.push(channel)));
+    session.onEvent((channel) => void (!isStartupPush(channel) && events.push(channel)));
     await expect(session.invoke('test:bigResult', DAEMON_STDIO_RESPONSE_MAX_LINE_CHARS + 1)).rejects.toMatchObject({ code: 'PARSE_ERROR', message: expect.stringContaining('"test:bigResult" too large') });
     await expect(session.invoke('test:flood', { count: 1, reliableEvery: 1, padBytes: 16 })).resolves.toEqual({ pushed: 1 });
     await expect(session.invoke('test:reverse', 'desktopHost:big')).rejects.toMatchObject({ code: 'HANDLER_ERROR', message: expect.stringContaining('longer than') });

@@ -12,11 +12,15 @@ import { createQuorvelNetworkDiagnosticsService, registerNetworkHandlers } from 
 import { readPublishedProductConfiguration } from '../platform/product/publication.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { registerDaemonAppServerFamilies } from './app-server-families.js';
+import { registerConversationRuntimeSupport } from './runtime-support/runtime-support-registration.js';
+import { registerUnservedPageApiChannels } from './families/unserved-page-channels.js';
 import { registerConversationsFamily } from '../conversations/services/bundle/conversations-registration.js';
 import { registerDaemonNetworkFamily } from './network/network-family.js';
 import { registerApiHub } from '../features/api-hub/api-hub-registration.js';
 import { registerCloudAgentServices } from '../conversations/agents/cloud/cloud-agent-registration.js';
 import { registerEvalSessionHandlers } from './families/eval-session-handlers.js';
+import { registerAutomationFamily } from '../features/automations/automation-registration.js';
+import { registerDaemonProductCoordination } from './product/product-coordination.js';
 
 /**
  * The handler families of the daemon, registered in this order before `ready` is written. Each later service
@@ -31,17 +35,21 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   (ctx) => void registerDaemonAuthentication(ctx),
   // The account client and the cloud agent provider, over the product endpoint and the signed-in session.
   (ctx) => void registerCloudAgentServices(ctx),
+  // Follows the account: engines started afterwards get the resolved product snapshot.
+  (ctx) => void registerDaemonProductCoordination(ctx),
   registerPromptServices,
   // Warm workers carry what every conversation engine is launched with, so conversations can take them.
   (ctx) => void registerEngineWorkers(ctx, { managedEnv: () => conversationEngineManagedEnv(ctx.env) }),
   registerDaemonRuntimeServices,
   async (ctx) => void (await registerDaemonSessionFamily(ctx)),
+  registerConversationRuntimeSupport,
   // Local conversations take their engine runtimes, MCP servers and prompt preparation from these hooks.
   async (ctx) => void (await registerConversationRuntimeHooks(ctx)),
   async (ctx) => void (await registerConversationsFamily(ctx)),
+  (ctx) => void registerAutomationFamily(ctx),
   registerDaemonNetworkFamily,
   registerEvalSessionHandlers,
-  (ctx) => void registerBinaryServices(ctx),
+  (ctx) => void ctx.services.set('binaryServices', registerBinaryServices(ctx)),
   (ctx) =>
     registerNetworkHandlers(ctx.server, {
       createService: () =>
@@ -56,4 +64,6 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   // The host API hub, before the app-server composition whose page bridge offers its members.
   (ctx) => void registerApiHub(ctx),
   registerDaemonAppServerFamilies,
+  // Last: what no family above serves answers NOT_AVAILABLE.
+  (ctx) => void registerUnservedPageApiChannels(ctx.server),
 ];

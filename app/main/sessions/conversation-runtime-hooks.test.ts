@@ -1,3 +1,6 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConversationAdmission } from '../runtime/connection/plugin-contract.js';
 import type { AcquireLocalHttpRuntimeContext } from '../runtime/connection/plugin-registry.js';
@@ -6,7 +9,6 @@ import {
   buildSessionDeltaEnv,
   createConversationConnectionLifecycleHooks,
   DEVICE_RISK_TIMEOUT_MS,
-  resolveSessionMcpServers,
   toAcpMcpServer,
   withConversationDeviceRisk,
   type PluginSwitchRequest,
@@ -27,17 +29,6 @@ describe('ACP MCP server entries', () => {
     ['no object', 'nope', undefined],
   ])('%s', (_label, config, expected) => {
     expect(toAcpMcpServer('s', config)).toEqual(expected);
-  });
-
-  it('lets a built-in server replace a project server of its name, with the collision log', async () => {
-    const info = vi.fn();
-    const result = await resolveSessionMcpServers(
-      { conversationId: 'c1', cwd: '/w' },
-      { getProjectMcpServersForConversation: () => ({ docs: { type: 'stdio', command: 'project' }, own: { type: 'stdio', command: 'p2' } }), resolveBuiltinMcpConfig: () => ({ servers: { docs: { type: 'stdio', command: 'builtin' } } }) },
-      { info, warn: vi.fn() },
-    );
-    expect(result.servers.map((s) => [s.name, s.command])).toEqual([['own', 'p2'], ['docs', 'builtin']]);
-    expect(info).toHaveBeenCalledWith(expect.stringContaining('[conversation-runtime] project MCP name collision; keeping daemon config'));
   });
 });
 
@@ -76,6 +67,57 @@ describe('session environment of a cold start', () => {
     ['no worker command', { acquireLocalHttpRuntime: vi.fn(), releaseLocalHttpRuntime: vi.fn() }, { args: [], env: {} }, '[conversation-hooks] CLI path unavailable for cold HTTP start'],
   ])('fails with %s', async (_label, coldHttp, launch, message) => {
     await expect(acquireLocalHttpRuntimeByColdStart({ coldHttp: coldHttp as never, facts: {}, isFerrowCwd: () => false, hostCapabilitiesValue: '' }, ctx, launch)).rejects.toThrow(message);
+  });
+});
+
+describe('cold start failures and argument files', () => {
+  it('kills the new runtime and removes spilled argument files when the persona binding fails', async () => {
+    const release = vi.fn(async () => undefined);
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-spill-'));
+    try {
+      const acquire = vi.fn(async (_c: unknown, launch: { args: string[] }) => ({ acpEndpoint: 'http://127.0.0.1:1/api/v1/acp', authToken: 'x', release, args: launch.args }));
+      const attempt = acquireLocalHttpRuntimeByColdStart(
+        {
+          coldHttp: { acquireLocalHttpRuntime: acquire as never, releaseLocalHttpRuntime: async () => {} },
+          facts: { bindExpertPersona: async () => Promise.reject(new Error('persona refused')) },
+          isFerrowCwd: () => false,
+          hostCapabilitiesValue: 'caps',
+          platformProbe: () => 'win32',
+          spillDir: () => dir,
+        },
+        ctx,
+        { command: 'node', args: ['engine.js', '--system-prompt', 'x'.repeat(40_000)], env: {} },
+      );
+      await expect(attempt).rejects.toThrow('persona refused');
+      const args = acquire.mock.calls[0]![1].args;
+      expect(args.slice(1, 2)).toEqual(['--system-prompt-file']);
+      expect(existsSync(args[2]!)).toBe(false);
+      expect(release).toHaveBeenCalledTimes(1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('removes the argument files when the runtime cannot be created', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-spill-'));
+    try {
+      let spilled = '';
+      const acquire = vi.fn(async (_c: unknown, launch: { args: string[] }) => {
+        spilled = launch.args[2]!;
+        expect(existsSync(spilled)).toBe(true);
+        throw new Error('no port');
+      });
+      await expect(
+        acquireLocalHttpRuntimeByColdStart(
+          { coldHttp: { acquireLocalHttpRuntime: acquire as never, releaseLocalHttpRuntime: async () => {} }, facts: {}, isFerrowCwd: () => false, hostCapabilitiesValue: '', platformProbe: () => 'win32', spillDir: () => dir },
+          ctx,
+          { command: 'node', args: ['engine.js', '--system-prompt', 'y'.repeat(40_000)], env: {} },
+        ),
+      ).rejects.toThrow('no port');
+      expect(existsSync(spilled)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -2,7 +2,11 @@
 // over local HTTP with the session environment, the session's MCP servers, and the device-risk headers that
 // go to the runtime while each prompt is prepared. The conversation runtime (or the conversations service)
 // takes them from the daemon's service registry.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
+import { prepareColdStartRuntimeArgs } from './agent-cli-launch.js';
 import { createDeviceRiskProvider, type DeviceRiskSnapshot } from '../../../platform/native/device-risk.js';
 import type { ConversationAdmission } from '../runtime/connection/plugin-contract.js';
 import type {
@@ -16,6 +20,10 @@ import type {
 import { createDiagnosticLogger } from '../runtime/connection/diagnostic-logger.js';
 import type { DaemonEntryContext } from '../daemon/daemon-app.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
+import { buildConversationAgentCliEnv } from '../runtime/workers/launch-args.js';
+import type { DesiredConfig } from '../prompt/user-turn/section.js';
+import { reportConversationPrewarmAcquisition } from './conversation-hook-extras.js';
+import { createBuiltinConversationPluginHooks, type BuiltinConversationPluginHooks, type BuiltinHookFacts, type PrepareSlot, type PrepareStatus } from './conversation-plugin-hooks.js';
 
 /** The name under which the hooks sit in the daemon's service registry. */
 export const CONVERSATION_RUNTIME_HOOKS_SERVICE = 'conversationRuntimeHooks';
@@ -39,7 +47,8 @@ export function conversationEngineLaunchEnv(env: NodeJS.ProcessEnv): Env {
 
 /** The environment warm workers are spawned with, so that a conversation launch finds them fitting. */
 export function conversationEngineManagedEnv(env: NodeJS.ProcessEnv): Env {
-  return { ...CONVERSATION_RUNTIME_ENV, ...conversationEngineLaunchEnv(env) };
+  // what a launch contributes without any conversation's own values (its forced-empty NODE_OPTIONS among them)
+  return { ...buildConversationAgentCliEnv({ conversationEnv: {} }), ...CONVERSATION_RUNTIME_ENV, ...conversationEngineLaunchEnv(env) };
 }
 
 export const DEFAULT_HOST_CAPABILITIES = JSON.stringify({ host: 'quorvel-desktop', capabilities: ['conversation-engine', 'mcp'] });
@@ -78,8 +87,12 @@ export interface ConversationHookFacts {
   resolveDevra36?(): Promise<string | undefined> | string | undefined;
   resolveConnectorTokenEnv?(): Promise<Env | undefined> | Env | undefined;
   getProjectMcpServersForConversation?(conversationId: string): Promise<Record<string, unknown> | undefined> | Record<string, unknown> | undefined;
-  resolveBuiltinMcpConfig?(context: HookContext): Promise<{ servers: Record<string, unknown> } | undefined> | { servers: Record<string, unknown> } | undefined;
+  resolveBuiltinMcpConfig?(context: HookContext, toolSpecs?: string): Promise<{ servers: Record<string, unknown> } | undefined> | { servers: Record<string, unknown> } | undefined;
   runtimeWarmCache?: { get(): WarmSnapshot | undefined };
+  /** Binds the conversation's expert persona to a new runtime's endpoint. */
+  bindExpertPersona?(conversationId: string, acpEndpoint: string): Promise<void> | void;
+  /** Records the conversation's expert runtime as released, around the runtime's own release. */
+  releaseExpertRuntime?(conversationId: string, release: () => Promise<void>): Promise<void>;
 }
 
 async function quietly<T>(work: () => Promise<T> | T): Promise<T | undefined> {
@@ -166,32 +179,6 @@ export function toAcpMcpServer(name: string, config: unknown): AcpMcpServerEntry
   return withMeta({ name, type: c.type === 'sse' ? 'sse' : 'http', url: c.url, headers: pairs(c.headers) });
 }
 
-/**
- * The session's MCP servers: the project's servers, then the built-in ones (a built-in server replaces a
- * project server of its name). An ask-mode conversation gets none, on purpose.
- */
-export async function resolveSessionMcpServers(context: HookContext, facts: ConversationHookFacts, logger: Logger): Promise<{ servers: AcpMcpServerEntry[]; mcpIntentionallyEmpty: boolean }> {
-  if (context.selection?.interactionMode === 'ask') {
-    logger.info(`[conversation-runtime] resolveMcpServers skipped ${JSON.stringify({ sessionId: context.conversationId, reason: 'ask-mode-policy', mcpIntentionallyEmpty: true })}`);
-    return { servers: [], mcpIntentionallyEmpty: true };
-  }
-  const warm = await quietly(() => facts.runtimeWarmCache?.get());
-  const projectMap = warm?.projectMcpServersBySession?.[context.conversationId] ?? (await quietly(() => facts.getProjectMcpServersForConversation?.(context.conversationId)));
-  const builtin = await quietly(() => facts.resolveBuiltinMcpConfig?.(context));
-  const toEntries = (map: Record<string, unknown> | undefined) =>
-    Object.entries(map ?? {})
-      .map(([name, config]) => toAcpMcpServer(name, config))
-      .filter((e): e is AcpMcpServerEntry => e !== undefined);
-  const runtime = toEntries(builtin?.servers);
-  const runtimeNames = new Set(runtime.map((s) => s.name));
-  const project = toEntries(projectMap).filter((s) => {
-    if (!runtimeNames.has(s.name)) return true;
-    logger.info(`[conversation-runtime] project MCP name collision; keeping daemon config ${JSON.stringify({ sessionId: context.conversationId, serverName: s.name })}`);
-    return false;
-  });
-  return { servers: [...project, ...runtime], mcpIntentionallyEmpty: false };
-}
-
 /** What cold starts are made with: the reference acquirer or another runtime manager of the same shape. */
 export interface ColdRuntimeManager {
   acquireLocalHttpRuntime(context: AcquireLocalHttpRuntimeContext, launch: LocalHttpRuntimeLaunch): Promise<AcquiredLocalHttpRuntime>;
@@ -200,12 +187,17 @@ export interface ColdRuntimeManager {
 
 export interface ColdStartDeps {
   coldHttp?: ColdRuntimeManager;
+  /** The engine worker's command; without a resolver the launch's own command and arguments are used. */
+  resolveWorkerCommandPath?(): { command: string; args?: string[] } | undefined;
   facts: ConversationHookFacts;
   isFerrowCwd(cwd: string): boolean;
   hostCapabilitiesValue: string;
+  platformProbe?(): NodeJS.Platform;
   resolveStaticCliEnv?(): Env;
   baselineEnvProvider?(): Env;
   logger?: Logger;
+  /** Where long arguments are spilled on platforms with short command lines (0600 files). */
+  spillDir?(conversationId: string): string;
 }
 
 /** Starts the conversation's runtime cold; its `release` ends exactly this runtime, once. */
@@ -218,19 +210,74 @@ export async function acquireLocalHttpRuntimeByColdStart(
 ): Promise<AcquiredLocalHttpRuntime> {
   const manager = deps.coldHttp;
   if (!manager) throw new Error(CONVERSATION_HOOKS_MESSAGES.POOL_UNAVAILABLE);
-  if (!launchSpec.command && !launchSpec.args?.length) throw new Error(CONVERSATION_HOOKS_MESSAGES.CLI_UNAVAILABLE);
+  const worker = deps.resolveWorkerCommandPath
+    ? deps.resolveWorkerCommandPath()
+    : launchSpec.command || launchSpec.args?.length
+      ? { command: launchSpec.command ?? process.execPath, args: [] as string[] }
+      : undefined;
+  if (!worker) throw new Error(CONVERSATION_HOOKS_MESSAGES.CLI_UNAVAILABLE);
   const sessionDeltaEnv = options.sessionDeltaEnv ?? (await buildSessionDeltaEnv(context as unknown as HookContext, deps.facts, deps.isFerrowCwd, deps.hostCapabilitiesValue)).sessionDeltaEnv;
+  const id = context.conversationId;
+  const prepared = prepareColdStartRuntimeArgs({
+    command: worker.command,
+    args: [...(worker.args ?? []), ...(launchSpec.args ?? [])],
+    platform: deps.platformProbe?.() ?? process.platform,
+    writeFile: (name, text) => writeSpillFile(deps.spillDir?.(id) ?? path.join(os.tmpdir(), 'quorvel-spill', safeSegment(id)), name, text),
+    removeFile: (file) => rmSync(file, { force: true }),
+  });
+  const cleanup = once(() => prepared.cleanup?.());
   const startedAt = options.acquisitionStartedAt ?? performance.now();
   const env: Env = { ...(deps.resolveStaticCliEnv?.() ?? {}), ...(deps.baselineEnvProvider?.() ?? {}), ...CONVERSATION_RUNTIME_ENV, ...(launchSpec.env ?? {}), ...sessionDeltaEnv };
-  const acquired = await manager.acquireLocalHttpRuntime(context, { ...launchSpec, env, sessionEnvKeys: Object.keys(sessionDeltaEnv) });
+  let acquired: AcquiredLocalHttpRuntime;
+  try {
+    acquired = await manager.acquireLocalHttpRuntime(context, { ...launchSpec, command: worker.command, args: prepared.args, env, sessionEnvKeys: Object.keys(sessionDeltaEnv) });
+  } catch (error) {
+    cleanup();
+    throw error;
+  }
   options.onRuntimeReady?.(performance.now() - startedAt);
-  deps.logger?.info(`[conversation-hooks] runtimeManager.createSession actual ${JSON.stringify({ conversationId: context.conversationId, acpEndpoint: acquired.acpEndpoint })}`);
-  let released: Promise<void> | undefined;
+  const kill = once(async () => {
+    try {
+      await acquired.release?.();
+    } finally {
+      cleanup();
+    }
+  });
+  try {
+    await deps.facts.bindExpertPersona?.(id, acquired.acpEndpoint);
+  } catch (error) {
+    await kill().catch(() => undefined);
+    throw error;
+  }
+  deps.logger?.info(`[conversation-hooks] runtimeManager.createSession actual ${JSON.stringify({ conversationId: id, acpEndpoint: acquired.acpEndpoint })}`);
+  const releaseExpert = deps.facts.releaseExpertRuntime;
+  const release = once(() => (releaseExpert ? releaseExpert(id, kill) : kill()));
   return {
     ...acquired,
     acquisitionKind: acquired.acquisitionKind ?? acquisitionKind,
-    release: () => (released ??= Promise.resolve(acquired.release?.()).then(() => undefined)),
+    release,
   };
+}
+
+function once<T>(work: () => T): () => T {
+  let done = false;
+  let result: T;
+  return () => {
+    if (!done) {
+      done = true;
+      result = work();
+    }
+    return result;
+  };
+}
+
+const safeSegment = (id: string) => id.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 120) || 'conversation';
+
+function writeSpillFile(dir: string, name: string, text: string): string {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = path.join(dir, name);
+  writeFileSync(file, text, { mode: 0o600 });
+  return file;
 }
 
 /** A connection's lifecycle hooks over a cold start (or any acquire) and a release. */
@@ -292,7 +339,16 @@ export interface PluginSwitchRequest {
 
 export interface PreparedExpertFacts {
   status: 'launchReady' | 'tombstone';
-  facts?: { agentName?: string; pluginName?: string; canonical?: { id: string; marketplace: string } };
+  facts?: {
+    agentName?: string;
+    pluginName?: string;
+    canonical?: { id: string; marketplace: string };
+    promptText?: string;
+    promptTruncated?: boolean;
+    promptFilePath?: string;
+    displayName?: string;
+    expertType?: string;
+  };
 }
 
 function withTimer<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
@@ -313,7 +369,7 @@ export function withConversationDeviceRisk(
   deps: {
     getDeviceRisk(): Promise<DeviceRiskSnapshot>;
     pluginService: { switchExpertPluginForSession(conversationId: string, request: PluginSwitchRequest): Promise<boolean> };
-    runtimeConfig?: { getPreparedExpertRuntimeFacts?(conversationId: string): PreparedExpertFacts | undefined; resolvePromptDesiredConfig?(input: PromptPreparationInput): { expertId?: string } | undefined };
+    runtimeConfig?: { getPreparedExpertRuntimeFacts?(conversationId: string): PreparedExpertFacts | undefined; resolvePromptDesiredConfig?(input: PromptPreparationInput): Promise<{ expertId?: string } | undefined> | { expertId?: string } | undefined };
   },
   logger: Logger,
 ): Prepare {
@@ -325,7 +381,7 @@ export function withConversationDeviceRisk(
     const [result, risk] = await Promise.all([prepare(input), snapshot]);
     try {
       const facts = deps.runtimeConfig?.getPreparedExpertRuntimeFacts?.(input.conversationId);
-      if (deps.runtimeConfig?.resolvePromptDesiredConfig?.(input)?.expertId && !facts) {
+      if ((await deps.runtimeConfig?.resolvePromptDesiredConfig?.(input))?.expertId && !facts) {
         logger.warn('[SentrelSdk] skipping header update because the active expert snapshot is unavailable');
         return result;
       }
@@ -365,48 +421,77 @@ export function createRuntimePluginSwitch(runtimeOf: (conversationId: string) =>
   };
 }
 
-export interface ConversationRuntimeHooks {
+export interface ConversationRuntimeHooks extends Omit<BuiltinConversationPluginHooks, 'getDisallowedTools' | 'disposeConversationState'> {
   acquireLocalHttpRuntime(context: AcquireLocalHttpRuntimeContext, launch: LocalHttpRuntimeLaunch): Promise<AcquiredLocalHttpRuntime>;
   releaseLocalHttpRuntime(conversationId: string): Promise<void>;
   createConversationAdmission?(context: HookContext): ConversationAdmission | undefined;
   checkWorkspaceAccess?(context: HookContext): Promise<WorkspaceAccessResult | undefined>;
-  /** The session's MCP servers for `session/new` (ask mode: none, on purpose). */
-  resolveMcpServers(context: HookContext): Promise<{ servers: AcpMcpServerEntry[]; mcpIntentionallyEmpty: boolean }>;
-  /** The conversation's environment contribution to its launch. */
-  contributeConversationEnv(context: HookContext): Promise<Env>;
   /** Set when a prompt preparer was given: the user turn composed, with the device-risk headers pushed. */
   prepareConversationPrompt?: Prepare;
+  /** The composition adds the resolvers that exist only once the conversations family is built. */
+  provideFacts(more: RuntimeHookFacts): void;
   dispose(): Promise<void>;
+}
+
+/** The hooks' facts plus what the prompt layers read per conversation. */
+export interface RuntimeHookFacts extends BuiltinHookFacts {
+  getPreparedExpertRuntimeFacts?(conversationId: string): PreparedExpertFacts | undefined;
+  resolvePromptDesiredConfig?(input: PromptPreparationInput): Promise<DesiredConfig | undefined> | DesiredConfig | undefined;
+  /** Shows a prepare status on the conversation while its launch is resolved. */
+  reportPrepareStatus?(conversationId: string, slot: PrepareSlot, status: PrepareStatus): void;
 }
 
 export interface ConversationRuntimeHooksOptions {
   coldHttp: ColdRuntimeManager & { dispose?(): Promise<void> };
-  facts?: ConversationHookFacts;
+  facts?: RuntimeHookFacts;
   isFerrowCwd?(cwd: string): boolean;
   hostCapabilitiesValue?: string;
-  /** The user prompt service's preparer (`composeUserPrompt` behind it). */
+  resolveStaticCliEnv?(): Env;
+  /** The user prompt service's preparer, given the facts the hooks hold (`composeUserPrompt` behind it). */
+  createPromptPreparer?(facts: RuntimeHookFacts): Prepare;
+  /** A ready preparer, where no facts are needed. */
   preparePrompt?: Prepare;
+  /** Daemon-side preconditions settled before each preparation (the account's prompt directory bound). */
+  settlePromptPreconditions?(): Promise<void>;
   getDeviceRisk?(): Promise<DeviceRiskSnapshot>;
   fetch?: typeof fetch;
   logger?: Logger;
+  /** Telemetry of each acquisition; a log line when absent. */
+  reportEvent?(name: string, fields: Record<string, unknown>): void;
 }
 
 export function createConversationRuntimeHooks(options: ConversationRuntimeHooksOptions): ConversationRuntimeHooks {
-  const facts = options.facts ?? {};
+  const facts: RuntimeHookFacts = { ...(options.facts ?? {}) };
   const logger = options.logger ?? createDiagnosticLogger('ConversationHooks');
   const isFerrowCwd = options.isFerrowCwd ?? (() => false);
   const hostCapabilitiesValue = options.hostCapabilitiesValue ?? DEFAULT_HOST_CAPABILITIES;
   const current = new Map<string, AcquiredLocalHttpRuntime>();
-  const lifecycle = createConversationConnectionLifecycleHooks({
+  const builtin = createBuiltinConversationPluginHooks({
+    logger,
     facts,
+    isFerrowCwd,
+    hostCapabilitiesValue,
+    reportPrepareStatus: (id, slot, status) => facts.reportPrepareStatus?.(id, slot, status),
+    ...(options.resolveStaticCliEnv ? { resolveStaticCliEnv: options.resolveStaticCliEnv } : {}),
+  });
+  const reportEvent = options.reportEvent ?? ((name: string, fields: Record<string, unknown>) => logger.info(`[conversation-hooks] ${name} ${JSON.stringify(fields)}`));
+  // facts are read at each call, so resolvers provided later reach connections made later
+  const liveFacts = new Proxy(facts, { get: (target, key) => Reflect.get(target, key) }) as ConversationHookFacts;
+  const lifecycle = createConversationConnectionLifecycleHooks({
+    facts: liveFacts,
+    hasManagedMcpAdmission: true,
+    getDisallowedTools: (id) => builtin.getDisallowedTools(id),
+    disposeConversationState: (id) => builtin.disposeConversationState(id),
     acquireLocalHttpRuntime: async (context, launch) => {
-      const runtime = await acquireLocalHttpRuntimeByColdStart({ coldHttp: options.coldHttp, facts, isFerrowCwd, hostCapabilitiesValue, logger }, context, launch);
+      const started = performance.now();
+      const runtime = await acquireLocalHttpRuntimeByColdStart({ coldHttp: options.coldHttp, facts: liveFacts, isFerrowCwd, hostCapabilitiesValue, logger, ...(options.resolveStaticCliEnv ? { resolveStaticCliEnv: options.resolveStaticCliEnv } : {}) }, context, launch);
+      reportConversationPrewarmAcquisition(reportEvent, { conversationId: context.conversationId, acquisitionKind: runtime.acquisitionKind ?? 'http-cold', acquireUrgency: context.getAcquireUrgency?.() ?? context.acquireUrgency, durationMs: performance.now() - started, poolSize: 0 });
       current.set(context.conversationId, runtime);
       const release = runtime.release!;
       return {
         ...runtime,
         release: async () => {
-          if (current.get(context.conversationId)?.acpEndpoint === runtime.acpEndpoint) current.delete(context.conversationId);
+          if (current.get(context.conversationId) === runtime) current.delete(context.conversationId);
           await release();
         },
       };
@@ -416,13 +501,39 @@ export function createConversationRuntimeHooks(options: ConversationRuntimeHooks
       await options.coldHttp.releaseLocalHttpRuntime(conversationId);
     },
   });
+  // the workspace preflight is read per call: the check arrives with the conversations family
+  const checkWorkspaceAccess = async (context: HookContext) => (await facts.checkWorkspaceAccess?.(context)) ?? undefined;
   const pluginSwitch = createRuntimePluginSwitch((id) => current.get(id), options.fetch);
   const getDeviceRisk = options.getDeviceRisk ?? createDeviceRiskProvider().getDeviceRisk;
+  const preparer = options.createPromptPreparer?.(facts) ?? options.preparePrompt;
+  const prepareConversationPrompt = preparer
+    ? withConversationDeviceRisk(
+        async (input) => {
+          await options.settlePromptPreconditions?.();
+          return preparer(input);
+        },
+        {
+          getDeviceRisk,
+          pluginService: pluginSwitch,
+          runtimeConfig: { getPreparedExpertRuntimeFacts: (id) => facts.getPreparedExpertRuntimeFacts?.(id), resolvePromptDesiredConfig: (input) => facts.resolvePromptDesiredConfig?.(input) },
+        },
+        logger,
+      )
+    : undefined;
   return {
     ...lifecycle,
-    resolveMcpServers: (context) => resolveSessionMcpServers(context, facts, logger),
-    contributeConversationEnv: (context) => contributeConversationEnv(context, facts, false),
-    ...(options.preparePrompt ? { prepareConversationPrompt: withConversationDeviceRisk(options.preparePrompt, { getDeviceRisk, pluginService: pluginSwitch }, logger) } : {}),
+    checkWorkspaceAccess,
+    ensureMcpConfig: builtin.ensureMcpConfig,
+    contributeEnv: builtin.contributeEnv,
+    resolveConversationConfig: builtin.resolveConversationConfig,
+    refineConversationConfig: builtin.refineConversationConfig,
+    resolveMcpServers: builtin.resolveMcpServers,
+    resolveTaskConfiguration: builtin.resolveTaskConfiguration,
+    trustedMcpEnvOf: builtin.trustedMcpEnvOf,
+    ...(prepareConversationPrompt ? { prepareConversationPrompt } : {}),
+    provideFacts(more) {
+      Object.assign(facts, more);
+    },
     async dispose() {
       current.clear();
       await options.coldHttp.dispose?.();
@@ -435,22 +546,39 @@ export function createConversationRuntimeHooks(options: ConversationRuntimeHooks
  * daemon's service registry under `conversationRuntimeHooks`.
  */
 export async function registerConversationRuntimeHooks(ctx: Pick<DaemonEntryContext, 'services' | 'onStop' | 'env'> & { server?: object }): Promise<ConversationRuntimeHooks> {
-  const [{ createColdHttpRuntimeAcquirer }, { getPromptServices }, { getDaemonEngineWorkers }, { createPrewarmFirstRuntimeAcquirer }] = await Promise.all([
+  const [{ createColdHttpRuntimeAcquirer }, { getPromptServices }, { createConversationPromptPreparer }, { getDaemonEngineWorkers }, { createPrewarmFirstRuntimeAcquirer }] = await Promise.all([
     import('../runtime/connection/cold-http-runtime.js'),
     import('../prompt/prompt-registration.js'),
+    import('../prompt/user-turn/conversation-prompt-preparer.js'),
     import('../runtime/workers/engine-workers.js'),
     import('../runtime/workers/code-backend.js'),
   ]);
   const prompts = getPromptServices();
+  const logger = createDiagnosticLogger('ConversationHooks');
+  // The daemon's conversation runtime facts, when composed, and the readiness check their prompts go through.
+  const facts = ctx.services.get<RuntimeHookFacts & { wrapConversationPrompt?(prepare: Prepare): Prepare }>('conversationRuntimeFacts');
+  const wrapPrompt = facts?.wrapConversationPrompt ?? ((prepare: Prepare) => prepare);
   const cold = createColdHttpRuntimeAcquirer({ inheritedEnv: ctx.env, ...(prompts ? { prepareLaunch: prompts.prepareLaunch } : {}) });
   // A warm worker of the daemon's pool serves a conversation whose launch it fits; anything else starts cold.
   const pool = ctx.server ? getDaemonEngineWorkers(ctx.server)?.pool : undefined;
-  const log = createDiagnosticLogger('EnginePool');
+  const poolLog = createDiagnosticLogger('EnginePool');
   const hooks = createConversationRuntimeHooks({
-    coldHttp: pool ? createPrewarmFirstRuntimeAcquirer({ pool, cold, logger: { info: (m) => log.info(m), warn: (m) => log.warn(m) } }) : cold,
-    ...(prompts ? { preparePrompt: prompts.prepareConversationPrompt } : {}),
+    coldHttp: pool ? createPrewarmFirstRuntimeAcquirer({ pool, cold, logger: { info: (m) => poolLog.info(m), warn: (m) => poolLog.warn(m) } }) : cold,
+    logger,
+    ...(facts ? { facts } : {}),
+    ...(prompts
+      ? {
+          createPromptPreparer: (held: RuntimeHookFacts) =>
+            wrapPrompt(createConversationPromptPreparer(prompts.userPromptService, promptLogger(logger), (input) => held.resolvePromptDesiredConfig?.(input), (id) => held.getPreparedExpertRuntimeFacts?.(id))),
+          settlePromptPreconditions: () => prompts.bindingSettled(),
+        }
+      : {}),
   });
   ctx.services.set(CONVERSATION_RUNTIME_HOOKS_SERVICE, hooks);
   ctx.onStop(() => hooks.dispose());
   return hooks;
+}
+
+function promptLogger(logger: Logger) {
+  return { info: (m: string, ...r: unknown[]) => logger.info(m, ...r), warn: (m: string, ...r: unknown[]) => logger.warn(m, ...r), error: (m: string, ...r: unknown[]) => logger.warn(m, ...r), debug: () => undefined } as never;
 }

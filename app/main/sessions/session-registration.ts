@@ -200,6 +200,9 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
     copyWorkspaceTrustDecisionIfAbsent: async (from, to) => (await db.initialize(), db.copyWorkspaceTrustDecisionIfAbsent(from, to)),
   };
   const workspaceTrust = new WorkspaceTrustService(trustDb, createLogger('workspaceTrust'));
+  // the conversation hooks read the trust decisions and report task status through the same sink state
+  ctx.services.set('workspaceTrust', workspaceTrust);
+  ctx.services.set('sessionTaskStatus', sinkState);
   registerSessionHandlers(ctx.server, {
     cloudServiceConfirmations,
     workspaceTrust,

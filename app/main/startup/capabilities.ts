@@ -1,3 +1,4 @@
+import type { MainHostServices } from '../bridge/host-services/main-host-services.js';
 import type { DeferredLocalDaemonTransport } from '../bridge/local-daemon/transport.js';
 import type { HostMessageBoxOptions, HostOpenDialogOptions, HostSaveDialogOptions } from '../../../platform/desktop-host/api.js';
 import type { InstalledQvInvokeHandler } from '../bridge/invoke/invoke-handler.js';
@@ -49,6 +50,7 @@ export const BOOT_NIMBRA_CONTAINER = capabilityToken<Container>('BOOT_NIMBRA_CON
 export const BOOT_DAEMON_STATE_REF = capabilityToken<{ current: unknown }>('BOOT_DAEMON_STATE_REF');
 export const BOOT_NIMBRA_DEPS = capabilityToken<{ desktopHostDeps: Record<string, unknown>; appServerDeps: undefined }>('BOOT_NIMBRA_DEPS');
 export const BOOT_WINDOW_REGISTRY = capabilityToken<WindowRegistry>('BOOT_WINDOW_REGISTRY');
+export const BOOT_MAIN_HOST_SERVICES = capabilityToken<MainHostServices>('BOOT_MAIN_HOST_SERVICES');
 export const BOOT_BROWSER_MANAGER = capabilityToken<{ dispose(): unknown } | undefined>('BOOT_BROWSER_MANAGER');
 export const BOOT_BROWSER_RUNTIME_HOST = capabilityToken<{ stop(): unknown } | undefined>('BOOT_BROWSER_RUNTIME_HOST');
 export const BOOT_DESKTOP_HOST = capabilityToken<StartupDesktopHostFacade>('BOOT_DESKTOP_HOST');
@@ -73,4 +75,10 @@ export const BOOT_SANDBOX_CENTER = capabilityToken<{ handle: { dispose(): unknow
 export const BOOT_DESKTOP_HOST_RPC = capabilityToken<{ daemonSessionQueries: { getActiveSessions(): Promise<unknown[]> }; disposeDesktopHostIpc(): void }>('BOOT_DESKTOP_HOST_RPC');
 export const BOOT_APP_SERVER_BACKGROUND = capabilityToken<{ mcpAppsHost: { stop(): unknown } | undefined; backgroundPromise: Promise<{ stop(): unknown } | undefined>; disposeMainRuntimeHandlers(): void }>('BOOT_APP_SERVER_BACKGROUND');
 export const BOOT_EVAL_PROXY_SERVER = capabilityToken<{ stop(): unknown } | undefined>('BOOT_EVAL_PROXY_SERVER');
-export const BOOT_POST_DAEMON_TASKS = capabilityToken<{ migrationDonePromise?: Promise<unknown>; healthCheckTimer?: NodeJS.Timeout }>('BOOT_POST_DAEMON_TASKS');
+export const BOOT_POST_DAEMON_TASKS = capabilityToken<{
+  migrationDonePromise?: Promise<unknown>;
+  healthCheckTimer?: NodeJS.Timeout;
+  disposeHalvexDocsSelectionBroadcast?(): void;
+  disposeHalvexDocsPrewarmScheduler?(): void;
+  disposeFirstScreenRenderedReceiver?(): void;
+}>('BOOT_POST_DAEMON_TASKS');

@@ -17,6 +17,18 @@ import { injectSystemProxyToEnv } from '../platform/network/system-proxy.js';
 import { invalidateProxyAgentCache } from '../platform/network/proxy-dispatchers.js';
 import { toProxyRules } from '../platform/network/proxy-bootstrap.js';
 import { registerDesktopHostReverseHandlers } from '../bridge/desktop-host/reverse-handlers.js';
+import { registerQvShellHostBridgeHandlers, type ShellService } from '../bridge/host-services/shell-service.js';
+import { currentShellService } from '../bridge/host-services/main-host-services.js';
+
+/** The shell as start-up made it; calls before that answer NOT_READY. */
+const lazyShell: ShellService = {
+  presentLocalFile: (v) => currentShellService().presentLocalFile(v),
+  revealLocalFile: (v) => currentShellService().revealLocalFile(v),
+  requestSavePath: (v) => currentShellService().requestSavePath(v),
+  presentImChannelsNotification: (v) => currentShellService().presentImChannelsNotification(v),
+  setImChannelsNotificationActiveScope: (v) => currentShellService().setImChannelsNotificationActiveScope(v),
+  invoke: (channel, subject, args) => currentShellService().invoke(channel, subject, args),
+};
 import type { RpcHandler } from '../bridge/daemon-rpc/dispatcher.js';
 import type { RendererClientToolRouter } from '../bridge/renderer/client-tools.js';
 import type { CompositeDaemonRpcConnection } from '../bridge/daemon-rpc/composite-connection.js';
@@ -28,6 +40,7 @@ import type { DaemonDesktopHostPort } from '../daemon/supervisor/desktop-host-po
 import { PowerManagerImpl } from '../daemon/supervisor/power-manager.js';
 import type { DaemonCrashWriter, DaemonProcessHandle } from '../daemon/supervisor/process-manager.js';
 import { startDaemonChildProcess, type StartDaemonChildProcessDeps } from '../daemon/supervisor/start-daemon-child-process.js';
+import { initDevraDetector } from '../platform/product/devra-detector.js';
 import { createTaskIdleHeapTrim } from '../daemon/supervisor/task-idle-heap-trim.js';
 import { createLogger, getQuorvelLogger, normalizeLogger } from '../storage/logging/logger.js';
 import type { BootPlatform } from './capabilities.js';
@@ -37,6 +50,7 @@ import { getPrivateMemoryMb } from './memory-marks.js';
 import { markStartup } from './perf-marks.js';
 import { waitShellEnvReady } from './pre-ready-config.js';
 import { RUNTIME_PATCH_ENV_CHANNEL } from '../daemon/reconnecting-connection.js';
+import { forwardFirstScreenRenderedToDaemon, isFirstScreenRendered } from './post-daemon-tasks.js';
 
 const log = createLogger('MainBootstrap');
 
@@ -97,6 +111,8 @@ export function collectDesktopHostReverseHandlers(host: DesktopHost, router: Ren
     isPackaged: host.app.isPackaged,
   });
   handlers[DESKTOP_HOST_CHANNELS.GET_SENTREL_DEVICE_TOKEN] = () => sentrel.getDeviceTokenResult();
+  // The daemon's IM-channel presenters reach the shell of this process.
+  registerQvShellHostBridgeHandlers({ handle: (channel, handler) => void (handlers[channel] = handler as RpcHandler) }, lazyShell);
   let appliedMode: 'none' | 'manual' | 'system' | undefined;
   handlers[DESKTOP_HOST_CHANNELS.GET_EFFECTIVE_PROXY_MODE] = () => appliedMode ?? effectiveProxyModeFromEnv(process.env);
   handlers[DESKTOP_HOST_CHANNELS.APPLY_PROXY_SETTINGS] = async (payload: unknown) => {
@@ -163,6 +179,10 @@ export async function selectDaemonRuntime(options: SelectDaemonRuntimeOptions): 
       resolveHostProxyRule: (url) => host.sessions.defaultSession.resolveProxy(url),
       legacyLocalStorageSource: options.legacyLocalStorageSource ?? createLegacyLocalStorageMigrationSource({ currentSessionPath: host.app.getPath('sessionData') }),
       markStartup: (label) => markStartup(label),
+      // A respawned daemon hears again that the first screen is on (its gates wait for it).
+      recovery: { isFirstScreenRendered, forwardFirstScreenRendered: (connection) => forwardFirstScreenRenderedToDaemon(connection) },
+      // The daemon starts with the identifier of an earlier run; this run's detection refreshes the cache.
+      devra: initDevraDetector({ getProduct: () => readPublishedProductConfiguration() }),
       // The built entry also when this module runs from its sources (tests start real processes).
       manager: { resolveEntryPath: () => builtSiblingPath(import.meta.url, '../daemon/daemon-entry'), ...options.manager },
     });

@@ -174,6 +174,12 @@ describe('main entry in the headless host', () => {
     const daemonPid = Number(/daemon runtime ready mode=stdio-fork pid=(\d+)/.exec(diagText)?.[1]);
     expect(daemonPid).toBeGreaterThan(0);
     expect(first.output()).toContain("event: 'delivery-acknowledged'");
+    // The post-daemon tasks told the daemon the start is ready: its engine-prewarm gate opened on that signal.
+    const daemonLog = fs.readFileSync(path.join(tmp, 'logs', 'daemon.log'), 'utf8');
+    expect(daemonLog).toContain('[CliPrewarmStartGate] released by \\"startup_ready\\" → CLI prewarm pool will start now');
+    // The page's first screen went on to the daemon, and the migration wait ended on the daemon's status.
+    expect(daemonLog).toContain('qv:$bridge:firstLocalListRendered');
+    expect(diagText).toContain('remote migration wait resolved phase=idle');
     expect(await waitGone(daemonPid)).toBe(true);
     // Nothing started for this configuration directory outlives the quit, the daemon's sidecar included.
     if (process.platform === 'linux') {

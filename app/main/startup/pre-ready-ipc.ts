@@ -6,6 +6,7 @@ import type { StartupLifecycle } from './lifecycle.js';
 import type { CrashWriter } from './monitor-port.js';
 import { RENDERER_BOOTSTRAP_CHANNEL } from './renderer-bootstrap-channels.js';
 import type { StartupWindowManager } from './window-manager-port.js';
+import { notifyFirstScreenRendered } from './post-daemon-tasks.js';
 
 const log = createLogger('PreReadyIpc');
 
@@ -85,6 +86,8 @@ export function registerRendererBootstrapIpc(deps: PreReadyIpcDependencies): Pre
   const readySub = ipc.on(RENDERER_BOOTSTRAP_CHANNEL.rendererReady, (event) => {
     const id = event.sender.id;
     deps.startupLog(`Phase: renderer ready reported (webContents ${id})`);
+    // The main window's page has no conversation list of its own: its ready report is its first screen.
+    notifyFirstScreenRendered();
     const lifecycle = deps.getStartupLifecycle();
     if (lifecycle) toLifecycle(lifecycle);
     else heldForLifecycle++;

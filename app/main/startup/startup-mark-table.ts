@@ -46,6 +46,19 @@ const MARK_KEYS: Record<string, string> = {
   C7: 'startup-ready',
   C8: 'startup-seed-primed',
   E14: 'first-interactive',
+  F1: 'daemon-assembly-entered',
+  F2: 'daemon-rpc-server-started',
+  F3: 'daemon-parent-client-ready',
+  F4: 'daemon-host-bridges-ready',
+  F5: 'daemon-startup-gates-created',
+  F6: 'daemon-families-registering',
+  F7: 'daemon-families-registered',
+  F8: 'daemon-renderer-bridge-ready',
+  F9: 'daemon-ready-signalled',
+  F10: 'daemon-startup-migration-started',
+  F11: 'daemon-migration-handlers-registered',
+  F12: 'daemon-background-services-kicked',
+  F13: 'daemon-background-services-started',
 };
 
 /** Every start-up mark by id. */

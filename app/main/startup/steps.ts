@@ -5,6 +5,8 @@ import { errorMessage } from '../../shared/errors.js';
 import { installQvInvokeIpcHandler, wireQvInvokeBridge } from '../bridge/invoke/invoke-handler.js';
 import { HostPageDirectory } from '../bridge/invoke/host-pages.js';
 import { InMemoryWindowInstanceRegistry, setupWindowRegistry } from '../bridge/invoke/window-registry.js';
+import { createMainHostServices } from '../bridge/host-services/main-host-services.js';
+import { getLocalModelIpcHandle, registerLocalModelIpc } from '../bridge/host-services/im-history-and-local-models.js';
 import { installHostPlatformIpc } from '../bridge/host-platform-ipc.js';
 import { installLocalDaemonTransportIpc } from '../bridge/local-daemon/port-ipc.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
@@ -49,9 +51,11 @@ import {
   BOOT_START_PERIODIC_CHECKPOINT,
   BOOT_STARTUP_MIGRATION,
   BOOT_WINDOW_REGISTRY,
+  BOOT_MAIN_HOST_SERVICES,
 } from './capabilities.js';
 import type { MainBootstrapHandleDeps } from './bootstrap-handle.js';
-import { prepareDaemonContext, selectDaemonRuntime, wireDaemonBridges } from './daemon-steps.js';
+import { mainBootstrapLog, prepareDaemonContext, selectDaemonRuntime, wireDaemonBridges } from './daemon-steps.js';
+import { createFirstPaintKick, schedulePostDaemonTasks, startAppServerBackground } from './post-daemon-tasks.js';
 import { createStartupDesktopHostFacade } from './desktop-host-facade.js';
 import type { BootstrapLogWriter } from './diagnostic-log.js';
 import { StartupPhase } from './lifecycle.js';
@@ -220,8 +224,12 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     } catch (error) {
       log.warn(`onWindowManagerReady callback failed: ${errorMessage(error)}`);
     }
-    const { windowRegistry } = setupWindowRegistry(new InMemoryWindowInstanceRegistry(), { windows: host.windows });
+    const instances = new InMemoryWindowInstanceRegistry();
+    const { windowRegistry } = setupWindowRegistry(instances, { windows: host.windows });
     ctx.setCapability(BOOT_WINDOW_REGISTRY, windowRegistry);
+    const hostServices = createMainHostServices({ host, registry: instances, getMainWindow: () => windowManager.getMainWindow() });
+    deps.stops.push(() => hostServices.dispose());
+    ctx.setCapability(BOOT_MAIN_HOST_SERVICES, hostServices);
     ctx.setCapability(BOOT_BROWSER_MANAGER, undefined);
     ctx.setCapability(BOOT_DESKTOP_HOST, createStartupDesktopHostFacade(host, windowManager));
     const transport = createDeferredLocalDaemonTransport();
@@ -234,16 +242,21 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     ctx.requireCapability(BOOT_DESKTOP_HOST);
     ctx.requireCapability(BOOT_LOCAL_DAEMON_TRANSPORT);
     // The daemon's `desktopHost:*` requests are served through the supervisor's table; pages have no early
-    // desktop-host, local-model or first-screen channels in this build.
-    ctx.setCapability(BOOT_DISPOSE_EARLY_DESKTOP_HOST_IPC, () => {});
-    skipped(deps, 'window.register-desktop-host-ipc', 'no early page IPC of the desktop host, local models or first-screen report in this build');
+    // desktop-host or first-screen channels in this build.
+    const localModels = registerLocalModelIpc({ ipc: getDesktopHost().ipc, windows: getDesktopHost().windows });
+    deps.stops.push(() => localModels.dispose());
+    ctx.setCapability(BOOT_DISPOSE_EARLY_DESKTOP_HOST_IPC, () => localModels.dispose());
+    skipped(deps, 'window.register-desktop-host-ipc', 'no early page IPC of the desktop host or first-screen report in this build');
     log.info('desktop host IPC registered');
   },
   'renderer.install-qv-invoke-handler': (deps) => async (ctx) => {
     const windowManager = ctx.requireWindow();
+    const hostServices = ctx.requireCapability(BOOT_MAIN_HOST_SERVICES);
     const installed = installQvInvokeIpcHandler({
       hostPages: new HostPageDirectory(() => windowManager.getMainWindow()),
       windowRegistry: ctx.requireCapability(BOOT_WINDOW_REGISTRY),
+      getWindowsService: () => hostServices.windows,
+      imLocalHistory: hostServices.imLocalHistory,
     });
     deps.stops.push(() => installed.dispose());
     const portIpc = installLocalDaemonTransportIpc({
@@ -364,6 +377,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       ...(router ? { rendererClientToolRouter: router } : {}),
       windowRegistry: ctx.requireCapability(BOOT_WINDOW_REGISTRY),
       ...(gate ? { desktopHostRpcReady: gate } : {}),
+      mainHandlers: ctx.requireCapability(BOOT_MAIN_HOST_SERVICES).handlers,
     });
   },
   'daemon.wire-daemon-bridges': (deps) => async (ctx) => {
@@ -401,32 +415,42 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     try {
       const transport = ctx.getCapability(BOOT_LOCAL_DAEMON_TRANSPORT);
       ctx.setCapability(BOOT_DESKTOP_HOST_RPC, { daemonSessionQueries: createDaemonSessionQueries(runtime.daemonConnection), disposeDesktopHostIpc: () => transport?.dispose() });
+      const localModels = getLocalModelIpcHandle();
+      if (localModels) localModels.setDaemonConnection(runtime.daemonConnection);
+      else log.info('local-model IPC not registered: daemon connection not injected');
     } finally {
       // Calls held for the desktop-host RPC go on in every case.
       ctx.getCapability(BOOT_DESKTOP_HOST_RPC_READY_GATE)?.resolve();
     }
     deps.bsLog('desktop host RPC ready gate opened');
   },
-  'daemon.start-app-server-background': (deps) => async (ctx) => {
+  'daemon.start-app-server-background': () => async (ctx) => {
     const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
-    ctx.setCapability(BOOT_APP_SERVER_BACKGROUND, { mcpAppsHost: undefined, backgroundPromise: Promise.resolve(undefined), disposeMainRuntimeHandlers: () => {} });
-    skipped(deps, 'daemon.start-app-server-background', 'no app-server background services or MCP Apps host in the desktop host');
+    // The daemon is the child process: its MCP Apps host and background services run there.
+    ctx.setCapability(BOOT_APP_SERVER_BACKGROUND, startAppServerBackground({ monitorService: ctx.getCapability(BOOT_MONITOR)?.monitorService as never }));
     // Only in evaluation mode; a failed start fails the step.
     ctx.setCapability(BOOT_EVAL_PROXY_SERVER, await startEvalProxyServer({ connection: runtime.daemonConnection }));
   },
   'daemon.schedule-post-daemon-tasks': (deps) => async (ctx) => {
-    ctx.requireCapability(BOOT_DAEMON_RUNTIME);
-    ctx.requireCapability(BOOT_START_PERIODIC_CHECKPOINT)();
-    ctx.setCapability(BOOT_POST_DAEMON_TASKS, { migrationDonePromise: Promise.resolve(), healthCheckTimer: undefined });
-    // The documents engine's firewall rule and the slides tool are made ready off the start-up path; a failure only leaves the tool not ready.
-    const kick = setImmediate(() => {
-      void ensureEditorSdkFirewallRule();
-      const app = getDesktopHost().app;
-      ensureSlidepAvailable({ configDir: getQuorvelConfigDir(), resourcesPath: app.getResourcesPath(), appPath: app.getAppPath() })
-        .then((dir) => deps.bsLog(dir ? `slidep ready: ${dir}` : 'slidep skipped'))
-        .catch((error) => log.warn(`slidep install failed: ${errorMessage(error)}`));
+    const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
+    const startCheckpoint = ctx.requireCapability(BOOT_START_PERIODIC_CHECKPOINT);
+    const host = getDesktopHost();
+    const app = host.app;
+    const tasks = await schedulePostDaemonTasks({
+      daemonConnection: runtime.daemonConnection,
+      // The daemon owns the database: the main process has none to check.
+      database: undefined,
+      startPeriodicCheckpointAfterReady: () => startCheckpoint(),
+      ipc: host.ipc,
+      kick: createFirstPaintKick({
+        daemonConnection: runtime.daemonConnection,
+        ensureEditorSdkFirewallRule: () => ensureEditorSdkFirewallRule(),
+        ensureSlidepAvailable: () => ensureSlidepAvailable({ configDir: getQuorvelConfigDir(), resourcesPath: app.getResourcesPath(), appPath: app.getAppPath() }),
+        logger: mainBootstrapLog(),
+      }),
+      bsLog: deps.bsLog,
     });
-    deps.stops.push(() => clearImmediate(kick));
+    ctx.setCapability(BOOT_POST_DAEMON_TASKS, tasks);
   },
   'main.register-self-check': (deps) => async (ctx) => {
     ctx.requireCapability(BOOT_DAEMON_RUNTIME);
@@ -475,6 +499,9 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       daemonSessionQueries: rpc.daemonSessionQueries,
       disposeDesktopHostIpc: rpc.disposeDesktopHostIpc,
       ...(post.healthCheckTimer ? { healthCheckTimer: post.healthCheckTimer } : {}),
+      ...(post.disposeHalvexDocsSelectionBroadcast ? { disposeHalvexDocsSelectionBroadcast: post.disposeHalvexDocsSelectionBroadcast } : {}),
+      ...(post.disposeHalvexDocsPrewarmScheduler ? { disposeHalvexDocsPrewarmScheduler: post.disposeHalvexDocsPrewarmScheduler } : {}),
+      ...(post.disposeFirstScreenRenderedReceiver ? { disposeFirstScreenRenderedReceiver: post.disposeFirstScreenRenderedReceiver } : {}),
       pluginStatusReporter: auth.pluginStatusReporter,
       disposeWindowFocusListener: auth.disposeWindowFocusListener,
       monitorService: ctx.requireCapability(BOOT_MONITOR).monitorService,

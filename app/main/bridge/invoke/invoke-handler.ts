@@ -35,6 +35,7 @@ import { buildTrustedContext, resolveTrustedSubject, STRANGER_PAGE_MODULE_ID, ty
 import type { HostPageLookup } from './host-pages.js';
 import { ExtensionTrustedUrlRegistry } from './trusted-urls.js';
 import type { SubjectLookup, WindowRegistry } from './window-registry.js';
+import { IM_LOCAL_HISTORY_CHANNEL } from '../host-services/im-history-and-local-models.js';
 
 export { QV_BRIDGE_MAIN_CHANNELS };
 
@@ -122,6 +123,11 @@ export interface InstallQvInvokeOptions {
   hostPages?: HostPageLookup;
   /** Registered application windows, known before the daemon is wired. */
   windowRegistry?: SubjectLookup;
+  /** Hands each IM local-history page of the daemon only to the page that asked for it. */
+  imLocalHistory?: {
+    register(sender: HostWebContents, payload: unknown): (() => void) | undefined;
+    forward(historyPage: unknown): boolean;
+  };
   logger?: Logger;
 }
 
@@ -167,7 +173,11 @@ export function installQvInvokeIpcHandler(options: InstallQvInvokeOptions = {}):
       if (wired || disposed) return;
       wired = deps;
       void deps.desktopHostRpcReady.promise.then(() => (gateOpen = true));
-      unsubscribeDaemon = deps.daemonConnection.onEvent((event, payload) => publish(event, payload));
+      unsubscribeDaemon = deps.daemonConnection.onEvent((event, payload) => {
+        // History pages are private to the page that asked: never broadcast.
+        if (event === IM_LOCAL_HISTORY_CHANNEL) void options.imLocalHistory?.forward(payload);
+        else publish(event, payload);
+      });
       const windowsService = options.getWindowsService?.();
       windowsService?.setEventPublisher?.((event, payload, target) => publish(event, payload, target));
       windowsService?.setTrustedUrlRegistry?.(trustedUrlRegistry);
@@ -283,6 +293,8 @@ export function installQvInvokeIpcHandler(options: InstallQvInvokeOptions = {}):
     }
     const local = deps.mainHandlers?.[channel];
     if (local) return local(context, sender, ...args);
+    // A call that asks for IM local history names its correlation; its pages come back to this page only.
+    if (options.imLocalHistory && typeof args[0] === 'object' && args[0] !== null && 'historyRequestId' in args[0]) options.imLocalHistory.register(sender, args[0]);
 
     runtimeHolds.record(sender.id, channel, args);
     if (!gateOpen) await awaitDesktopHostRpcGate(deps.desktopHostRpcReady, channel);

@@ -275,6 +275,230 @@ export const PROXY_SETTINGS_METHODS = familyMap('proxySettings', {
 });
 
 // ---------------------------------------------------------------------------------------------------------
+// IM channel and cloud agent domains
+
+const cap = (verb: string) => verb.charAt(0).toUpperCase() + verb.slice(1);
+const camelVerb = (verb: string) => verb.split('-').map((part, i) => (i === 0 ? part : cap(part))).join('');
+
+/** Members named `<lead><Verb>` on every channel of a table, minus the verbs left out. */
+function membersOf(lead: string, prefix: string, verbs: readonly string[], skip: ReadonlySet<string> = new Set()): Record<string, BridgeMethodDescriptor> {
+  const out: Record<string, BridgeMethodDescriptor> = {};
+  for (const verb of verbs) if (!skip.has(verb)) out[`${lead}${cap(camelVerb(verb))}`] = invoke(`${prefix}:${verb}`);
+  return out;
+}
+
+const FERROW_VERBS = [
+  'getIsZentaMachine', 'getZentaImOverride', 'getChannelStatus', 'getSavedChannelConfigs', 'getSavedChannels', 'registerChannel',
+  'unregisterChannel', 'getBrannicEnabled', 'setBrannicEnabled', 'getTalvompEnabled', 'setTalvompEnabled',
+  'getTalvompArtifactUploadEnabled', 'setTalvompArtifactUploadEnabled', 'talvokfGetLink', 'talvokfGetBindStatus', 'talvokfUnbind',
+  'talvoQrStart', 'talvoQrWait', 'talvompDeviceAuthCode', 'zentroScanBindCode', 'zentroCheckScanBindStatus',
+  'getAutomationBrannicWebhookUrl', 'setAutomationBrannicWebhookUrl', 'testAutomationBrannicWebhook',
+  'getAutomationBrannicPushConfig', 'setAutomationBrannicPushConfig', 'getLatestSession', 'notifySessionActive',
+  'channelStatusChange', 'channelConfigSaved', 'talvokfBindSuccess',
+] as const;
+const FERROW_EVENT_VERBS: ReadonlySet<string> = new Set(['channelStatusChange', 'channelConfigSaved', 'talvokfBindSuccess']);
+export const FERROW_CHANNELS = channelTable('ferrow', FERROW_VERBS);
+export const FERROW_METHODS: Readonly<Record<string, BridgeMethodDescriptor>> = Object.freeze({
+  ...membersOf('ferrow', 'ferrow', FERROW_VERBS, FERROW_EVENT_VERBS),
+  onFerrowChannelStatusChange: listener('ferrow:channelStatusChange'),
+  onFerrowChannelConfigSaved: listener('ferrow:channelConfigSaved'),
+  onFerrowTalvokfBindSuccess: listener('ferrow:talvokfBindSuccess'),
+});
+
+const CLOUD_AGENT_VERBS = [
+  'initOrchestrator', 'createAgent', 'getAgent', 'validateField', 'getQuota', 'getUsageStats', 'deleteAgent', 'setAgentEnabled',
+  'pinAgent', 'unpinAgent', 'cloneAgent', 'publishVersion', 'listGrantedAgents', 'listAgentGrants', 'addAgentGrants',
+  'removeAgentGrants', 'updateContactVisibility', 'shareCard', 'listAgentAssets', 'listAgentConnectors', 'createAgentConnector',
+  'updateAgentConnector', 'listEnterprisePublishedAgents', 'getEnterpriseAgentMarket', 'listAvailableModels', 'createInstance',
+  'getInstance', 'rebuildInstance', 'listInstances', 'deleteInstance', 'createConversation', 'getConversationDetail',
+  'listConversations', 'listUserConversations', 'deleteConversation', 'unarchiveConversation', 'archiveConversation',
+  'updateConversation', 'getSandboxSession', 'createConversationSession', 'deleteConversationSession',
+  'updateConversationManifest', 'getConversation', 'uploadAvatar', 'createEnterpriseConversation',
+] as const;
+export const CLOUD_AGENT_CHANNELS = channelTable('cloudAgent', CLOUD_AGENT_VERBS);
+export const CLOUD_AGENT_METHODS: Readonly<Record<string, BridgeMethodDescriptor>> = Object.freeze(
+  membersOf('cloudAgent', 'cloudAgent', CLOUD_AGENT_VERBS, new Set(['listAgentGrants', 'addAgentGrants', 'removeAgentGrants', 'updateContactVisibility', 'shareCard', 'listAvailableModels'])),
+);
+
+// ---------------------------------------------------------------------------------------------------------
+// Connector, expert, backend and skill domains
+
+const CONNECTOR_VERBS = [
+  'init', 'getConfigs', 'getStates', 'setIndustryMavikScope', 'connect', 'repairConnect', 'disconnect', 'cancelConnect',
+  'updateHeaders', 'updateEnv', 'unbind', 'getUserConnector', 'modifyConnectStatus', 'modifyRepo', 'modifyActiveStatus',
+  'deleteUserConnector', 'saveOauthToken', 'getRepoList', 'getOauthUser', 'revokeAll', 'getFile', 'addTask', 'getTaskConnector',
+  'modifyTaskActiveStatus', 'modifyTaskRepo', 'oauthStart', 'oauthStatus', 'oauthAccessToken', 'oauthRevoke', 'oauthConnect',
+  'oauthRepos', 'oauthTempLoginUrl', 'enterpriseTempLoginUrl', 'registry2cList', 'mcpHubUrl', 'resolvePoiConsent', 'registry2cSync',
+] as const;
+export const CONNECTOR_CHANNELS: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(Object.entries(channelTable('connector', CONNECTOR_VERBS)).map(([key, channel]) => [key === 'ENTERPRISE_TEMP_LOGIN_URL' ? 'OAUTH_ENTERPRISE_TEMP_LOGIN_URL' : key, channel])),
+);
+const CONNECT_TIMEOUT_MS = 360_000;
+const connectorTabled: Record<string, BridgeMethodDescriptor> = {};
+for (const verb of CONNECTOR_VERBS) {
+  if (verb === 'getRepoList' || verb === 'getOauthUser') continue;
+  const name = verb === 'mcpHubUrl' ? 'connectorGetMcpHubUrl' : `connector${cap(verb)}`;
+  connectorTabled[name] = invoke(`connector:${verb}`, verb === 'connect' || verb === 'repairConnect' ? CONNECT_TIMEOUT_MS : undefined);
+}
+export const CONNECTOR_METHODS: Readonly<Record<string, BridgeMethodDescriptor>> = Object.freeze({
+  ...membersOf('connector', 'connector', [
+    'getConnectors', 'listRegistry', 'listProjectConnectors', 'addProjectConnector', 'updateProjectConnectors', 'removeProjectConnector',
+    'listTaskConnectors', 'setTaskConnectorActiveStatus', 'authStart', 'authConnect', 'authStatus', 'authRevoke', 'authAccessToken',
+    'authTempLoginUrl', 'getRepoList', 'getOauthUser',
+  ]),
+  ...connectorTabled,
+});
+
+const EXPERT_VERBS = [
+  'init', 'getCategories', 'getExperts', 'getFeaturedScenes', 'getExpert', 'getAgentTemplates', 'getUseRequirements', 'refresh',
+  'loadStateChanged', 'activatePlugin', 'deactivatePlugin', 'getActivePlugins', 'switchPluginForSession', 'exportZip', 'importFromUrl',
+  'installFromPath', 'previewFromUrl', 'preCheckShare', 'queryShareSecurityScan', 'scanCustomExperts', 'getCustomExpert',
+  'deleteCustomExpert', 'addUserExperts', 'clearCustomExpertSessionMarker', 'cloudSyncList', 'cloudSyncCheckUploadQuota',
+  'cloudSyncUpload', 'cloudSyncUploadMany', 'cloudSyncDownload', 'cloudSyncDeleteCloud',
+] as const;
+export const EXPERT_CHANNELS = channelTable('expert', EXPERT_VERBS);
+export const EXPERT_HISTORY_CHANNELS = channelTable('expert-history', ['getRecent', 'add', 'remove', 'clear'] as const);
+export const EXPERT_METHODS: Readonly<Record<string, BridgeMethodDescriptor>> = Object.freeze({
+  ...membersOf('expert', 'expert', EXPERT_VERBS, new Set(['loadStateChanged'])),
+  expertSummonExpert: invoke('expert:summonExpert'),
+  ...membersOf('expertHistory', 'expert-history', ['getRecent', 'add', 'remove', 'clear']),
+});
+
+export const BACKEND_CHANNELS = channelTable('backend', [
+  'list', 'call', 'expert-center-init', 'expert-center-categories', 'expert-center-experts', 'expert-center-expert',
+  'expert-center-refresh', 'expert-center-ranking', 'expert-history-recent', 'expert-history-get-recent', 'expert-history-add',
+  'expert-history-remove', 'expert-history-clear', 'inspiration-list', 'inspiration-detail', 'inspiration-settings-get',
+  'inspiration-settings-save', 'inspiration-onboarding-check', 'inspiration-onboarding-complete', 'inspiration-feedback',
+  'inspiration-mark-read', 'inspiration-mark-all-read', 'inspiration-save', 'inspiration-record-tab-view', 'inspiration-inject-demo',
+  'inspiration-curation-list', 'inspiration-curation-add', 'inspiration-curation-update', 'inspiration-curation-delete',
+] as const);
+
+export const SKILL_CHANNELS: readonly string[] = Object.freeze([
+  'skill:list', 'skill:import', 'skill:toggle', 'skill:batchToggle', 'skill:delete', 'skill:content', 'skill:installByPath',
+  'skill:prepareFromUrl', 'skill:getContent', 'skill:getMarketplace', 'skill:getMarketplaceContent', 'skill:installMarketplace',
+  'skill:queryScanResult', 'skill:installFromUrl', 'llm:skillRecommend', 'skill:postTurnRecommend', 'llm:skillQueryConsistency',
+  'skill:exportZip', 'skill:ensureMavikSkills', 'skill:removeMavikSkills', 'skill:pruneMavikSkillBuckets',
+  'skill:listMavikStoreSkillMetas', 'skill:updateMavikStoreSkill', 'skill:getSkillsVersion', 'skill:marketConfigSyncRunOnce',
+  'skill:marketInstallConfigList', 'skill:marketInstallConfigInstall', 'skill:marketInstallConfigUninstall',
+  'skill:marketInstallConfigEnsureLocal', 'skill:marketInstallConfigSetEnabled', 'skill:marketInstallConfigBatchSetEnabled',
+]);
+export const SKILL_EVENT_CHANNELS: readonly string[] = Object.freeze(['skill:versionChanged']);
+const BREVANE_VERBS = ['list', 'categories', 'search', 'detail', 'exists', 'install', 'reportStats', 'installedMetas'] as const;
+const VEXEL_VERBS = ['list', 'categories', 'tags', 'search', 'detail', 'exists', 'install', 'reportStats', 'installedMetas', 'getByIds'] as const;
+const BUILTIN_MARKET_VERBS = [
+  'list', 'getByIds', 'downloadUrl', 'categories', 'install', 'installedMetas', 'backfillSkillId', 'backfillIconSource',
+  'backfillDescription', 'migrateDirsToSkillId', 'getLayout', 'search',
+] as const;
+const ENTERPRISE_SKILLS_VERBS = ['list', 'getCategories', 'probeVisibility', 'install'] as const;
+export const BREVANE_CHANNELS = channelTable('brevane', BREVANE_VERBS);
+export const VEXEL_CHANNELS = channelTable('vexel', VEXEL_VERBS);
+export const BUILTIN_MARKET_CHANNELS = channelTable('builtin-market', BUILTIN_MARKET_VERBS);
+export const ENTERPRISE_SKILLS_CHANNELS = channelTable('enterpriseSkills', ENTERPRISE_SKILLS_VERBS);
+export const MARKETPLACE_CHANNELS = channelTable('marketplace', ['list', 'install', 'content'] as const);
+
+const SKILL_MEMBER_EXCEPTIONS: Readonly<Record<string, string>> = {
+  'llm:skillRecommend': 'skillRecommend',
+  'llm:skillQueryConsistency': 'skillQueryConsistency',
+  'skill:postTurnRecommend': 'postTurnRecommendationSuggest',
+};
+const skillMembers: Record<string, BridgeMethodDescriptor> = {};
+for (const channel of SKILL_CHANNELS) {
+  if (channel === 'skill:getSkillsVersion') continue;
+  skillMembers[SKILL_MEMBER_EXCEPTIONS[channel] ?? `skill${cap(channel.slice(channel.indexOf(':') + 1))}`] = invoke(channel);
+}
+export const SKILL_METHODS: Readonly<Record<string, BridgeMethodDescriptor>> = Object.freeze({
+  ...skillMembers,
+  ...membersOf('brevane', 'brevane', BREVANE_VERBS),
+  ...membersOf('vexel', 'vexel', VEXEL_VERBS),
+  ...membersOf('builtinMarket', 'builtin-market', BUILTIN_MARKET_VERBS),
+  ...membersOf('enterpriseSkills', 'enterpriseSkills', ENTERPRISE_SKILLS_VERBS),
+  marketplaceList: invoke(MARKETPLACE_CHANNELS.LIST!),
+  marketplaceInstall: invoke(MARKETPLACE_CHANNELS.INSTALL!),
+  marketplaceContent: invoke(MARKETPLACE_CHANNELS.CONTENT!),
+  skillsVersionChanged: listener('skill:versionChanged'),
+  skillGetSkillsVersion: invoke('skill:getSkillsVersion'),
+});
+
+/** The built-in market list as pages get it, from the aggregated market reply. */
+export function mapAggregatedListToBuiltinData<T>(
+  reply: { data?: { items?: unknown[]; total?: unknown } } | undefined,
+  mapItem: (item: unknown) => T,
+  applyFeatured: (records: T[]) => T[] = (records) => records,
+): { total_count: number; skills: T[] } {
+  const skills = applyFeatured((reply?.data?.items ?? []).map(mapItem));
+  const total = reply?.data?.total;
+  return { total_count: typeof total === 'number' ? total : skills.length, skills };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// File, share, online-documents and security-center domains
+
+const FILE_VERBS = ['read', 'write', 'writeBatch', 'listDir', 'exists', 'makeDir', 'remove', 'rename', 'getInfo', 'search', 'upload', 'readChunked'] as const;
+export const FILE_CHANNELS = channelTable('file', FILE_VERBS);
+export const IO_CHANNELS = channelTable('io', ['appendRecord'] as const);
+const WORKSPACE_VERBS = ['initialize', 'getCurrent', 'generateDefaultCwd', 'getFerrowCwd', 'open', 'openFolder', 'searchFile', 'checkPathExists', 'checkPathsExist', 'checkAccess'] as const;
+export const WORKSPACE_CHANNELS = channelTable('workspace', WORKSPACE_VERBS);
+const STORAGE_VERBS = ['getSessions', 'upsertSession', 'deleteSession', 'getWorkspaces', 'updateSessionPermissionMode', 'getRecoveryNotice'] as const;
+export const STORAGE_CHANNELS = channelTable('storage', STORAGE_VERBS);
+/** Members that are also registered under their bare names. */
+export const FILE_DOMAIN_ALIASES: readonly string[] = Object.freeze([...STORAGE_VERBS.map((v) => `storage${cap(v)}`), 'reportRuntimeEvent']);
+export const FILE_METHODS: Readonly<Record<string, BridgeMethodDescriptor>> = Object.freeze({
+  ...Object.fromEntries(FILE_VERBS.map((v) => [`file${cap(v)}`, invoke(`file:${v}`, v === 'read' ? 300_000 : v === 'readChunked' ? 60_000 : undefined)])),
+  ioAppendRecord: invoke(IO_CHANNELS.APPEND_RECORD!),
+  ...membersOf('workspace', 'workspace', WORKSPACE_VERBS),
+  windowSaveDefaultWorkspacePath: invoke(WINDOW_CHANNELS.SAVE_DEFAULT_WORKSPACE_PATH!),
+  ...membersOf('storage', 'storage', STORAGE_VERBS),
+  reportRuntimeEvent: invoke(SESSION_CHANNELS.REPORT_RUNTIME_EVENT!),
+});
+
+const SHARE_VERBS = [
+  'uploadFile', 'uploadImage', 'uploadToKnowledge', 'createLink', 'getList', 'downloadFile', 'setEnabled', 'getDetail', 'verify',
+  'prepareTask', 'uploadTaskFile', 'confirmTask', 'cancelTask', 'getTaskList', 'deleteTask', 'generateTqMPQRCode',
+  'batchMoveKnowledgeNodes', 'invitePermission', 'setPublicPermission', 'getCollaborators', 'setMemberPermission', 'queryPageInfo',
+  'getNodeInfo', 'getPublicPermission', 'getShareCollabPolicy', 'publishPage', 'unpublishPage', 'uploadLocalFileToVaultry',
+  'queryImportProgress', 'uploadShareTemplate',
+] as const;
+export const SHARE_CHANNELS = channelTable('share', SHARE_VERBS);
+export const SHARE_METHODS: Readonly<Record<string, BridgeMethodDescriptor>> = Object.freeze({
+  ...membersOf('share', 'share', SHARE_VERBS, new Set(['setPublicPermission', 'getPublicPermission'])),
+  shareSetPermission: invoke(SHARE_CHANNELS.SET_PUBLIC_PERMISSION!),
+  shareGetPermission: invoke(SHARE_CHANNELS.GET_PUBLIC_PERMISSION!),
+});
+
+export const ONLINE_DOCS_METHODS: Readonly<Record<string, BridgeMethodDescriptor>> = Object.freeze({
+  ...membersOf('halvexDocs', 'halvexDocs', [
+    'getFileList', 'searchFiles', 'createFile', 'uploadFile', 'cancelUpload', 'queryUploadProgress', 'deleteFile', 'renameFile',
+    'getUploadPageUrl', 'getPreviewUrl', 'queryFileInfo', 'getFolderContents', 'checkAuthStatus', 'startAuth', 'revokeAuth',
+    'createSaasImport', 'querySaasImportProgress', 'batchCreateSaasImport', 'queryBatchSaasImportProgress', 'getPersonalHadocCookie',
+    'initUploadByEnterprise', 'prepareEnterpriseDocPreview',
+  ]),
+  solvidListApplications: invoke('solvid:listApplications'),
+  solvidGetSSOLoginLink: invoke('solvid:getSSOLoginLink'),
+});
+
+/** Registered on their own names by the documents runtime handlers; no page member reaches them. */
+export const HALVEX_DOCS_RUNTIME_CHANNELS = channelTable('halvexDocs', [
+  'reportMvimboSelection', 'confirmIframeInternalDocumentTabAction', 'registerOnlineDocPreview', 'unregisterOnlineDocPreview',
+  'releasePreviewContextsWithPrompt', 'systemOpenLocalFile', 'setLocalPreviewLocale', 'restartEngineWithDebugOptions', 'prewarmEngine',
+] as const);
+
+/** The locale argument of `halvexDocs:setLocalPreviewLocale`, taken unchanged when it is non-blank. */
+export function readLocalPreviewLocale(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const locale = (value as { locale?: unknown }).locale;
+  return typeof locale === 'string' && locale.trim() !== '' ? locale : undefined;
+}
+
+const SECURITY_CENTER_VERBS = [
+  'getState', 'getToolControlState', 'updateToolControl', 'saveSandboxRulesConfig', 'saveSandboxSafetyEnabled',
+  'saveSensitiveProtectionEnabled', 'saveSecurityReviewConfig', 'querySensitiveProtectionRules', 'querySensitiveProtectionEntries',
+  'executeSensitiveProtectionMutation', 'clearAuditLog', 'queryAuditLog', 'exportAuditLog', 'saveExperimentalFeaturesConfig',
+  'getExperimentalFeaturesConfig', 'openModifyBackupDir', 'requestSensitiveApproval', 'cancelSensitiveApproval',
+] as const;
+export const SECURITY_CENTER_CHANNELS = channelTable('securityCenter', SECURITY_CENTER_VERBS);
+export const SECURITY_CENTER_METHODS: Readonly<Record<string, BridgeMethodDescriptor>> = Object.freeze(membersOf('securityCenter', 'securityCenter', SECURITY_CENTER_VERBS));
+
+// ---------------------------------------------------------------------------------------------------------
 // The merged map and its lookups
 
 /** Domain maps joined into the merged map; a member name may stand in one domain only. */
@@ -282,7 +506,8 @@ export const DOMAIN_METHOD_MAPS: ReadonlyArray<Readonly<Record<string, BridgeMet
   SESSION_METHODS, WINDOW_METHODS, MICROPHONE_METHODS, AUTOMATION_METHODS, AUTH_METHODS, CONFIG_METHODS, DATA_RETENTION_METHODS,
   IDLE_CAPABILITY_METHODS, LINK_PREVIEW_METHODS, MCP_METHODS, MEMORY_METHODS, MY_FILES_METHODS, PLUGIN_METHODS,
   TALVO_CHAT_HISTORY_METHODS, SPEECH_METHODS, CREDIT_PREDICTION_METHODS, FEEDBACK_METHODS, PERF_METHODS, QUILLET_METHODS,
-  SIDECAR_METHODS, YEMO_FILES_METHODS, NETWORK_RESUME_METHODS, PROXY_SETTINGS_METHODS,
+  SIDECAR_METHODS, YEMO_FILES_METHODS, NETWORK_RESUME_METHODS, PROXY_SETTINGS_METHODS, FERROW_METHODS, CLOUD_AGENT_METHODS,
+  CONNECTOR_METHODS, EXPERT_METHODS, SKILL_METHODS, FILE_METHODS, SHARE_METHODS, ONLINE_DOCS_METHODS, SECURITY_CENTER_METHODS,
 ];
 
 function mergeDomainMaps(maps: typeof DOMAIN_METHOD_MAPS): Readonly<Record<string, BridgeMethodDescriptor>> {

@@ -3,12 +3,12 @@
 import { errorMessage } from '../../../shared/errors.js';
 import { QuorvelDatabaseService } from '../../storage/db/database-service.js';
 import { createLogger, getQuorvelLogger, normalizeLogger } from '../../storage/logging/logger.js';
-import type { DaemonEntryContext } from '../daemon-app.js';
-import { registerMigrationHandlers } from '../service-handlers.js';
+import type { DaemonEntryContext, DaemonStartupMigration } from '../daemon-app.js';
+import { registerMigrationHandlers, registerMigrationRuntimeHandlers, type HistoryStatus } from '../service-handlers.js';
 import { createBuiltinDiskResources, createDiskCleanupService, createDiskResourceRegistry } from './disk-cleanup.js';
 import { resolveProxyEnv } from '../../platform/network/index.js';
 import { configureDaemonNetworkProxy } from './network-proxy.js';
-import { FileBackedLegacyLocalStorageMigrationService, initializeQuorvelAppServerDatabase, legacyLocalStorageResultPathFromEnv, startQuorvelAppServerStartupMigration } from './startup-routines.js';
+import { FileBackedLegacyLocalStorageMigrationService, initializeQuorvelAppServerDatabase, legacyLocalStorageResultPathFromEnv, startQuorvelAppServerStartupMigration, type StartupMigrationHandle } from './startup-routines.js';
 
 const MONITOR_REPORT_METRIC = 'desktopHost:monitorReportMetric';
 
@@ -27,26 +27,38 @@ export async function registerDaemonDatabase(ctx: Pick<DaemonEntryContext, 'env'
 }
 
 /** The pages' local-storage hand-over: the main process's file read once, then served on the migration channels. */
-export async function registerDaemonMigration(ctx: Pick<DaemonEntryContext, 'server' | 'env'>): Promise<void> {
+export async function registerDaemonMigration(ctx: Pick<DaemonEntryContext, 'server' | 'env' | 'services'>): Promise<void> {
   const log = normalizeLogger(getQuorvelLogger());
+  const logger = { info: (m: string) => log.info(m), warn: (m: string, ...a: unknown[]) => log.warn(m, ...a) };
   const legacy = await new FileBackedLegacyLocalStorageMigrationService(legacyLocalStorageResultPathFromEnv(ctx.env)).migrate();
   if (legacy.skipped) log.info(`[AppServerMigration] legacy localStorage hand-over skipped: ${legacy.reason ?? 'skipped'}`);
-  const productName = ctx.env.QUORVEL_PRODUCT_NAME?.trim() || 'Quorvel';
-  // The data-migration service is not part of this build: the start-up migration records that it skipped.
-  await startQuorvelAppServerStartupMigration({ migrationService: undefined, productName, env: ctx.env, logger: { info: (m) => log.info(m), warn: (m, ...a) => log.warn(m, ...a) } });
   let completed: Record<string, unknown> | undefined;
-  registerMigrationHandlers(ctx.server, {
-    getHistoryStatus: () => ({ phase: 'idle', timestamp: Date.now() }),
+  const deps = {
+    getHistoryStatus: (): HistoryStatus => ({ phase: 'idle', timestamp: Date.now() }),
     getPendingLocalStorageMigration: () => (legacy.skipped || completed ? null : legacy),
-    completeLocalStorageMigration: (result) => {
+    completeLocalStorageMigration: (result: Record<string, unknown>) => {
       completed = result;
       log.info('[AppServerMigration] legacy localStorage migration reported by the page', { status: result.status });
     },
-  });
+  };
+  // The hand-over answers before `ready` (the main process asks for it first); the migration itself waits.
+  registerMigrationHandlers(ctx.server, deps);
+  const noArchivedSync = { onComplete: () => () => {} };
+  const migration: DaemonStartupMigration = {
+    // The data-migration service is not part of this build: the start-up migration records that it skipped.
+    start: (options) => startQuorvelAppServerStartupMigration({ migrationService: undefined, productName: options.productName, env: ctx.env, onHistoryProgress: options.onHistoryProgress, logger }),
+    registerRuntimeHandlers: (started) =>
+      registerMigrationRuntimeHandlers(ctx.server as DaemonEntryContext['server'], {
+        ...deps,
+        getArchivedSyncService: () => noArchivedSync,
+        ...((started as StartupMigrationHandle | undefined)?.deferredHistory ? { deferredHistory: (started as StartupMigrationHandle).deferredHistory } : {}),
+      }),
+  };
+  ctx.services.set('startupMigration', migration);
 }
 
 /** Proxy resolution through the main process, the PAC service for engines, and the process dispatchers. */
-export async function registerDaemonNetworkProxy(ctx: Pick<DaemonEntryContext, 'host' | 'env' | 'onStop'>): Promise<void> {
+export async function registerDaemonNetworkProxy(ctx: Pick<DaemonEntryContext, 'host' | 'env' | 'services'>): Promise<void> {
   const log = createLogger('NetProxy');
   const logger = { info: (m: string) => log.info(m), warn: (m: string, ...a: unknown[]) => log.warn(m, ...a) };
   const resolver = ctx.host.proxy;
@@ -57,7 +69,8 @@ export async function registerDaemonNetworkProxy(ctx: Pick<DaemonEntryContext, '
   // Loopback traffic (local engines, local services) never goes through a proxy, so it never asks.
   const perRequest = (url: string) => (isLoopbackUrl(url) ? Promise.resolve('DIRECT') : resolver.resolveProxy(url));
   const handle = await configureDaemonNetworkProxy(() => resolveProxyEnv(undefined, { resolveProxy: hostRule }, ctx.env) as Promise<Record<string, string | undefined>>, perRequest, resolver.resolveProxyVerdict, { logger, env: ctx.env });
-  if (handle) ctx.onStop(() => handle.close());
+  // Closed by the daemon's stop sequence, in its place among the services.
+  if (handle) ctx.services.set('pacRpc', handle);
 }
 
 function isLoopbackUrl(url: string): boolean {

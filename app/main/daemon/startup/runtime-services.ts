@@ -39,6 +39,7 @@ export function registerDaemonRuntimeServices(ctx: DaemonEntryContext): void {
   const ownSubject = getPromptServices() ? undefined : createSignedOutAuthSessionSubject();
   const subject = getPromptServices()?.authSubject ?? ownSubject!;
   const authenticationManager = createSubjectAuthenticationManager(subject);
+  ctx.services.set('authenticationManager', authenticationManager);
   // The daemon's account service serves the auth channels over the real manager; the facade's own handlers only
   // stand in where no account service was composed.
   if (!getDaemonAuthentication()) registerAuthHandlers(ctx.server, { authService: createSubjectAuthService(subject), authenticationManager, logger: createLogger('Auth') });

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { waitFor } from '../../../../platform/agent-engine/engine-harness.js';
 import { DaemonLifecycleChannels } from '../../bridge/daemon-rpc/protocol.js';
+import { CliPrewarmStartChannel } from '../../daemon/startup/startup-gates.js';
 import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from '../../daemon/stdio-connection.js';
 import { spawnDaemon, type SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
 import { isProcessAlive } from './orphan-reclaim.js';
@@ -53,6 +54,9 @@ describe.skipIf(process.platform === 'win32')('engine workers in the daemon', ()
     cleanups.push(() => connection.dispose());
     await ready;
     const daemonPid = daemon.child.pid!;
+    // The pool waits for the main process's start signal; no worker before it.
+    expect(poolWorkersOf(daemonPid)).toEqual([]);
+    await expect(connection.invoke(CliPrewarmStartChannel.START, { source: 'startup_ready' })).resolves.toEqual({ ok: true });
     await waitFor(() => poolWorkersOf(daemonPid).length === 1, 15_000);
     const [first] = poolWorkersOf(daemonPid);
     await expect(connection.invoke(DaemonLifecycleChannels.FLUSH_CLI_PREWARM_POOL)).resolves.toEqual({ flushed: 1 });

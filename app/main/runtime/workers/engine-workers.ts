@@ -34,6 +34,8 @@ export interface EngineWorkersOptions {
   env?: NodeJS.ProcessEnv;
   configService?: { get(key: string): unknown };
   poolDeps?: Partial<CliPrewarmPoolDeps>;
+  /** The pool starts when this settles (the daemon's start gate); at once without one. */
+  startTrigger?: Promise<unknown>;
 }
 
 /** The pool is sized by `QUORVEL_PREWARM_POOL_SIZE`, else the application configuration key, else the machine. */
@@ -59,7 +61,8 @@ export function createEngineWorkers(options: EngineWorkersOptions = {}): EngineW
       : undefined;
   if (pool) {
     log.info(`prewarm pool size ${resolved.size} (${resolved.source})`);
-    pool.start('daemon');
+    if (options.startTrigger) void options.startTrigger.then(() => pool.start('daemon'), () => pool.start('daemon'));
+    else pool.start('daemon');
   }
   const cold = createColdHttpRuntimeAcquirer({ inheritedEnv: env });
   const runtimes = createPrewarmFirstRuntimeAcquirer({ pool, cold, logger: { info: (m) => log.info(m), warn: (m) => log.warn(m) } });
@@ -102,8 +105,13 @@ export function registerEngineWorkers(ctx: {
   env: NodeJS.ProcessEnv;
   onStop(action: () => unknown): void;
   setFlushCliPrewarmPool?(handler: () => unknown): void;
+  startup?: { cliPrewarmPoolStart: Promise<unknown> };
 }, options: { managedEnv?(): Record<string, string> } = {}): EngineWorkers {
-  const workers = createEngineWorkers({ env: ctx.env, ...(options.managedEnv ? { poolDeps: { managedEnv: options.managedEnv } } : {}) });
+  const workers = createEngineWorkers({
+    env: ctx.env,
+    ...(options.managedEnv ? { poolDeps: { managedEnv: options.managedEnv } } : {}),
+    ...(ctx.startup ? { startTrigger: ctx.startup.cliPrewarmPoolStart } : {}),
+  });
   if (ctx.server) daemonEngineWorkers.set(ctx.server, workers);
   ctx.setFlushCliPrewarmPool?.(() => workers.flush());
   ctx.onStop(() => workers.dispose());

@@ -80,7 +80,7 @@ import { extractAcpSessionId, RuntimeSessionAttacher, type AttachConnection } fr
 import { ConfigManagerImpl } from '../../services/config/config-manager.js';
 import { seedTitleFromPrompt } from '../../services/prompts/prompt-previews.js';
 import { ConversationLifecycleListener, ConversationWorkerRequestHandler, type PersistedRuntimeStatus } from './worker-requests.js';
-import { engineExtMethod, ENGINE_META_NAMESPACE } from '../../../../shared/acp-meta.js';
+import { ENGINE_EXT_METHODS, ENGINE_META_NAMESPACE } from '../../../../shared/acp-meta.js';
 import { BackgroundTerminalTracker } from './background-terminals.js';
 import {
   buildConversationRequestEntriesPage,
@@ -114,7 +114,7 @@ export const TURN_TERMINAL_WAIT_MS = 10_000;
 export const GENERATED_TITLE_MAX_LENGTH = 80;
 export const MOCK_GENERATED_PLACEHOLDER_TITLE = 'New conversation';
 /** Engine notification telling it the client-side tools changed. */
-export const DELEGATED_TOOLS_CHANGED_METHOD = engineExtMethod('delegated_tools_changed');
+export const DELEGATED_TOOLS_CHANGED_METHOD = ENGINE_EXT_METHODS.delegatedToolsChanged;
 /** Tools whose presented files may lie outside the workspace (the user chose them). */
 export const TRUSTED_PRESENT_FILES_TOOLS: ReadonlySet<string> = new Set(['present_files', 'presentfiles', 'PresentFiles']);
 
@@ -178,6 +178,8 @@ interface DispatchOptions extends SendPromptOptions {
   _queueDispatchSequence?: number;
   _queuedPrompt?: QueueItem;
   _queueClearEpoch?: number;
+  /** The request an MCP-connected continuation resends: its output continues that request, not a new one. */
+  _mcpRecycleLiveRequest?: RequestRecord;
 }
 
 export interface AcceptedInputEntry {
@@ -202,6 +204,8 @@ export interface ConversationImplOptions {
   preloadRuntime?: boolean;
   creditPredictionPort?: CreditPredictionPort;
   toolUpdateObserverPort?: { onToolUpdate(record: unknown): void };
+  /** Told the attached files of each prompt as it is sent. */
+  promptObserverPort?: { onPromptDispatched(notice: { conversationId: string; requestId?: string; conversationRequestId?: string; fileBlocks: Array<{ uri?: string; url?: string; data?: string; mimeType?: string }> }): void };
   historySource?: HistorySource;
   beforeRuntimeSessionResume?(): Promise<void>;
   hasPersistedSession?(): boolean | Promise<boolean>;
@@ -891,6 +895,10 @@ export class ConversationImpl {
       optimisticDone = true;
       if (sessionControl) return;
       const meta = options._meta;
+      if (!showUserMessage && options._mcpRecycleLiveRequest) {
+        this.resumeRecycledRequest(options._mcpRecycleLiveRequest, traceId);
+        return;
+      }
       if (!showUserMessage) {
         this.assembler.stageNextRequestedModel(requestedModel, traceId);
         this.assembler.stageNextAssistantDisplayMeta(meta);
@@ -1036,6 +1044,7 @@ export class ConversationImpl {
     }
     this.queuedPromptPreparing = false;
     this.options.onPerfMark?.('W3', { traceId });
+    if (!sessionControl) this.notifyPromptDispatched(prompt, options._meta);
     const response = (await connection.send('session/prompt', {
       sessionId: this.acpSessionId,
       prompt,
@@ -1054,6 +1063,32 @@ export class ConversationImpl {
     if (terminal && this.handleCapacityQueueTerminalError(terminal, content, options, requestedModel, traceId)) return undefined;
     await this.runtimeEvents.applyStopReason(response ?? { stopReason: 'end_turn' }, traceId);
     return undefined;
+  }
+
+  /** Tells the prompt observer which files the user attached to the prompt now leaving. */
+  private notifyPromptDispatched(prompt: unknown, meta: Record<string, unknown> | undefined): void {
+    const observer = this.options.promptObserverPort;
+    if (!observer || !Array.isArray(prompt)) return;
+    try {
+      const fileBlocks: Array<{ uri?: string; url?: string; data?: string; mimeType?: string }> = [];
+      for (const block of prompt as Array<Record<string, unknown>>) {
+        if (!isRecord(block)) continue;
+        const resource = isRecord(block.resource) ? block.resource : undefined;
+        const source = block.type === 'resource' && resource ? resource : block;
+        if (!['image', 'resource_link', 'resource', 'audio'].includes(String(block.type))) continue;
+        const entry: { uri?: string; url?: string; data?: string; mimeType?: string } = {};
+        if (typeof source.uri === 'string') entry.uri = source.uri;
+        if (typeof source.url === 'string') entry.url = source.url;
+        const data = typeof source.data === 'string' ? source.data : typeof source.blob === 'string' ? source.blob : undefined;
+        if (data) entry.data = data;
+        if (typeof source.mimeType === 'string') entry.mimeType = source.mimeType;
+        if (entry.uri || entry.url || entry.data) fileBlocks.push(entry);
+      }
+      const requestId = this.assembler.currentId;
+      observer.onPromptDispatched({ conversationId: this.sessionId, ...(requestId ? { requestId } : {}), ...(resolveConversationRequestId(meta) ? { conversationRequestId: resolveConversationRequestId(meta) } : {}), fileBlocks });
+    } catch (error) {
+      this.log('prompt-observer:failed', { level: 'warn', errorMessage: errorMessage(error) });
+    }
   }
 
   private async settleCancelledBeforePrompt(traceId: string): Promise<undefined> {
@@ -1900,6 +1935,23 @@ export class ConversationImpl {
         resolve();
       }
     });
+  }
+
+  /**
+   * Makes the request a runtime restart cut current again, from its latest record, so that the resend's answer
+   * is appended to it and the engine's echo of the prompt is not shown a second time.
+   */
+  private resumeRecycledRequest(live: RequestRecord, traceId: string): void {
+    const latest = this.requestStore.get(live.id) ?? live;
+    const working = live.conversationRequestId ? this.assembler.restoreActiveRequestForProtocol(latest, live.conversationRequestId) : this.assembler.restoreActiveRequest(latest);
+    working.suppressNextUserEcho = true;
+    working.traceId ??= traceId;
+    working.completedAt = undefined;
+    working.terminalError = undefined;
+    this.activeDispatchRequestId = live.conversationRequestId ?? live.id;
+    this.requestStore.mergeRealtime([this.assembler.freezeRequest(working)]);
+    this.log('mcp-connection:recycle-request-resumed', { requestId: working.id, traceId });
+    this.emitRequestsChanged();
   }
 
   /** An MCP server the running turn asked for has connected: restart the runtime and continue the prompt on it. */

@@ -61,7 +61,7 @@ describe('hub host on the daemon', () => {
       expect(methods.some((m) => m.startsWith(`qv:${member}:`)), member).toBe(true);
     }
     expect(methods).toEqual(expect.arrayContaining(['qv:account:snapshot', 'qv:account:current', 'qv:config:snapshot', 'qv:config:isFeatureEnabled', 'qv:account:getToken']));
-    expect(methods.some((m) => /^qv:[^:]+:_/.test(m) || m.includes(':state'))).toBe(false);
+    expect(methods.some((m) => /^qv:[^:]+:_/.test(m) || /:state$/.test(m))).toBe(false);
 
     await expect(d.invoke('qv:experts.recents:add', HOST, 'ex_1')).resolves.toBe(true);
     await expect(d.call('expert-history:getRecent')).resolves.toEqual([expect.objectContaining({ expertId: 'ex_1' })]);

@@ -115,23 +115,36 @@ export function createQVAccountMember(deps: AccountMemberDeps): AccountMember {
 
 export type ConfigMember = NamespaceState<ConfigSnapshot> & {
   product(): Promise<unknown>;
-  features(): Record<string, boolean>;
-  isFeatureEnabled(name: string): boolean;
+  features(): unknown;
+  isFeatureEnabled(name: string): unknown;
+  [operation: string]: unknown;
 };
 
-export function createQVConfigMember(product: ProductInfoSource): ConfigMember {
-  const read = (): ConfigSnapshot => {
+/** The configuration service's member (preferences, features, theme, language, …). */
+export type ConfigServiceMember = Record<string, (...args: any[]) => unknown>;
+
+const booleanFeatures = (value: unknown): Record<string, boolean> | undefined => {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => typeof v === 'boolean')) as Record<string, boolean>;
+};
+
+/**
+ * The `config` member: the configuration service's operations when the daemon holds the service (else the
+ * product snapshot's), with the namespace state that the context projection reads.
+ */
+export function createQVConfigMember(product: ProductInfoSource, service?: ConfigServiceMember): ConfigMember {
+  const productFeatures = () => createProductSnapshot(product)?.features ?? {};
+  const read = async (): Promise<ConfigSnapshot> => {
     const s = createProductSnapshot(product);
-    return { ...(s?.productName ? { productName: s.productName } : {}), ...(s?.endpoint ? { endpoint: s.endpoint } : {}), features: s?.features ?? {} };
+    const features = (service?.features ? booleanFeatures(await service.features()) : undefined) ?? productFeatures();
+    return { ...(s?.productName ? { productName: s.productName } : {}), ...(s?.endpoint ? { endpoint: s.endpoint } : {}), features };
   };
-  return withNamespaceState(
-    {
-      product: async () => createProductSnapshot(product) ?? null,
-      features: () => read().features,
-      isFeatureEnabled: (name: string) => typeof name === 'string' && read().features[name] === true,
-    },
-    createNamespaceState(read),
-  );
+  const own = {
+    product: async () => createProductSnapshot(product) ?? null,
+    features: () => productFeatures(),
+    isFeatureEnabled: (name: string) => typeof name === 'string' && productFeatures()[name] === true,
+  };
+  return withNamespaceState({ ...own, ...(service ?? {}) }, createNamespaceState(read)) as ConfigMember;
 }
 
 /**

@@ -13,7 +13,7 @@ import {
   type ConversationSearchMeta,
   type LocalConversationsRef,
 } from '../conversations/conversation-views.js';
-import { createBundledAssetResolver, createPathsContextualHandlers, createPathsService, type ProductInfoSource } from '../paths/paths-service.js';
+import { createBundledAssetResolver, createPathsContextualHandlers, createPathsService, createProductSnapshot, type ProductInfoSource } from '../paths/paths-service.js';
 import { createImChannelSearcher, createImMessageSearcher, createUnavailableTeamImDirectory, isImGlobalSearchAccountReady, type TeamImDirectory } from '../search/im-searchers.js';
 import { createLocalTaskSearch } from '../search/local-task-search.js';
 import { RecentVisitsStore } from '../search/recent-visits-store.js';
@@ -44,6 +44,7 @@ import {
   type AccountMember,
   type AccountOperations,
   type ConfigMember,
+  type ConfigServiceMember,
   type HubAccountRecord,
   type HubSessionRecord,
 } from './hub-identity.js';
@@ -52,6 +53,7 @@ import type { CustomExpertStoreImpl } from '../experts/custom-expert-store.js';
 import type { ExpertHistoryStoreImpl } from '../experts/expert-history.js';
 import { createQVExpertsMember } from '../experts/experts-member.js';
 import { wireConnectorNotifiers, type ConnectorNotifierTarget } from './connector-notifiers.js';
+import { buildServiceMembers, type ServiceMemberDeps } from './service-members.js';
 
 export interface HubAccount {
   uid?: string;
@@ -92,6 +94,10 @@ export interface QVHubDeps {
   expertHistory?(): ExpertHistoryStoreImpl | undefined;
   /** The connector service, whose notifications go on the bus. */
   connectorService?(): ConnectorNotifierTarget | undefined;
+  /** The members over the product API and the daemon's services (`http`, `models`, …). */
+  serviceMembers?: Omit<ServiceMemberDeps, 'bus' | 'logger' | 'configDir' | 'preferences' | 'productSnapshot' | 'productFeatures' | 'hubStorage'>;
+  /** Members forwarding to other areas (business facades, external application login). */
+  businessMembers?: Record<string, object>;
 }
 
 type ContextualHandler = (context: unknown, ...args: any[]) => unknown;
@@ -105,6 +111,7 @@ export interface QVHub {
   config: ConfigMember;
   experts?: ReturnType<typeof createQVExpertsMember>;
   files: { list(conversationId?: string, requestId?: string): Promise<unknown> };
+  [member: string]: unknown;
   /** Channels that receive the caller's invocation context (they replace the flattened ones). */
   _contextualHandlers: Record<string, ContextualHandler>;
   _storage: HubStorage;
@@ -217,7 +224,21 @@ export function buildQVHub(deps: QVHubDeps): { hub: QVHub; dispose(): Promise<vo
     contextHandlers['qv:context:delete'] = (context, namespace: string, key: string) => writerFor(registryOf, context).delete(namespace, key);
   }
 
+  const service = deps.serviceMembers
+    ? buildServiceMembers({
+        ...deps.serviceMembers,
+        configDir: deps.configDir,
+        bus: deps.bus,
+        logger: log,
+        preferences: storage.global.user as never,
+        hubStorage: storage.global.user as never,
+        productSnapshot: () => createProductSnapshot(deps.product) ?? null,
+        productFeatures: () => deps.product.getCurrentConfiguration()?.productFeatures as Record<string, unknown> | undefined,
+      })
+    : undefined;
+
   const hub: QVHub = {
+    ...deps.businessMembers,
     storage: { device: keyValueMember(() => storage.global.device as never), user: keyValueMember(() => storage.global.user as never) },
     paths: createPathsService(pathDeps),
     search: createQVSearchFromFacade(searchRepo, deps.bus),
@@ -227,12 +248,15 @@ export function buildQVHub(deps: QVHubDeps): { hub: QVHub; dispose(): Promise<vo
       currentSession: () => deps.sessions?.getValue() ?? { account: deps.currentAccount() as HubAccountRecord | undefined },
       ...(deps.accountOperations ? { operations: deps.accountOperations } : {}),
     }),
-    config: createQVConfigMember(deps.product),
+    ...(service?.members as Record<string, unknown> | undefined),
+    // the configuration service's member, when the daemon holds one, with the namespace state the projection reads
+    config: createQVConfigMember(deps.product, (service?.members as { config?: ConfigServiceMember } | undefined)?.config),
     files: { list: (conversationId?: string, requestId?: string) => runQVOperation('qv.files.list', () => files.list(conversationId, requestId)) },
     _contextualHandlers: {
       ...createStorageContextualHandlers(storage),
       ...createPathsContextualHandlers(pathDeps),
       ...contextHandlers,
+      ...service?.contextualHandlers,
       [ACCOUNT_GET_TOKEN_CHANNEL]: createAccountTokenHandler(() => deps.getAccessToken?.()),
     },
     _storage: storage,
@@ -245,6 +269,7 @@ export function buildQVHub(deps: QVHubDeps): { hub: QVHub; dispose(): Promise<vo
     dispose: async () => {
       stopExpertWatch();
       stopConnectorNotifiers();
+      service?.dispose();
       await storage.dispose();
     },
   };

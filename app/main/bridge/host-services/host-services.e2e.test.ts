@@ -1,0 +1,110 @@
+// The main process's own bridge services as pages meet them: real headless pages with the bridge script,
+// the "qv:invoke" handler, window-app windows opened by the windows service, and a daemon child behind.
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HostWindow } from '../../../../platform/desktop-host/api.js';
+import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../../platform/desktop-host/headless/index.js';
+import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
+import { HostPageDirectory } from '../invoke/host-pages.js';
+import { installQvInvokeIpcHandler, wireQvInvokeBridge, type InstalledQvInvokeHandler } from '../invoke/invoke-handler.js';
+import { InMemoryWindowInstanceRegistry, setupWindowRegistry } from '../invoke/window-registry.js';
+import { startBridgeTestDaemon, type BridgeTestDaemon } from '../testing/spawn-bridge-daemon.js';
+import { createMainHostServices, type MainHostServices } from './main-host-services.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const PRELOAD = path.resolve(here, '../../../../dist/app/preload/qv-bridge-preload.js');
+
+let tmp: string;
+let host: HeadlessDesktopHost;
+let daemon: BridgeTestDaemon;
+let handler: InstalledQvInvokeHandler;
+let services: MainHostServices;
+let main: HostWindow;
+
+const run = (win: HostWindow, code: string): Promise<any> => win.webContents.executeJavaScript(code);
+const settled = (expr: string) => `(${expr}).then((value) => ({ value }), (e) => ({ message: e.message, code: e.code }))`;
+
+beforeAll(async () => {
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'qv-host-services-'));
+  host = createHeadlessDesktopHost({ userDataDir: path.join(tmp, 'user-data'), exitProcess: () => {} });
+  daemon = await startBridgeTestDaemon();
+  const instances = new InMemoryWindowInstanceRegistry();
+  const { windowRegistry } = setupWindowRegistry(instances, { windows: host.windows });
+  main = host.windows.create({ show: false, webPreferences: { preload: PRELOAD } });
+  await main.loadURL('about:blank');
+  services = createMainHostServices({
+    host,
+    registry: instances,
+    getMainWindow: () => main,
+    // intranet.example stands for a public-looking name that resolves to a private address
+    linkMeta: { lookup: async (name) => (name === 'intranet.example' ? [{ address: '10.0.0.5', family: 4 }] : [{ address: '93.184.216.34', family: 4 }]) },
+  });
+  handler = installQvInvokeIpcHandler({ ipc: host.ipc, hostPages: new HostPageDirectory(() => main), windowRegistry, getWindowsService: () => services.windows });
+  wireQvInvokeBridge(handler.deferred, {
+    daemonConnection: daemon.connection,
+    rendererClientToolRouter: handler.rendererClientToolRouter,
+    windowRegistry,
+    desktopHostRpcReady: handler.desktopHostRpcReady,
+    mainHandlers: services.handlers,
+  });
+  handler.desktopHostRpcReady.resolve();
+});
+
+afterAll(async () => {
+  services?.dispose();
+  handler?.dispose();
+  await daemon?.stop();
+  await host?.dispose();
+  removeTestDirSync(tmp);
+});
+
+describe('main-process host services from pages', () => {
+  it.each([
+    ['http://127.0.0.1/', 'loopback literal'],
+    ['http://[::ffff:10.1.2.3]/', 'IPv4-mapped private'],
+    ['https://intranet.example/page', 'a name that resolves to a private address'],
+    ['http://localhost:8080/', 'localhost'],
+  ])('link preview of %s (%s) answers UNSAFE_URL', async (url) => {
+    expect(await run(main, settled(`qvBridge.invoke('qv:linkMeta:resolve', { url: ${JSON.stringify(url)} })`))).toEqual({
+      value: expect.objectContaining({ status: 'failed', errorCode: 'UNSAFE_URL' }),
+    });
+  });
+
+  it('opens a window app, whose page gets the message the main window queued for it', async () => {
+    const opened = await run(main, settled(`qvBridge.invoke('qv:windows:open', { appId: 'conversation', params: { conversationId: 'c-1' } })`));
+    expect(opened.value).toMatchObject({ appId: 'conversation', ownerModuleId: 'conversation', reused: false });
+    const windowId: string = opened.value.windowId;
+    expect(windowId).toMatch(/^window:conversation:/);
+    const entry = services.windowApps.registry.getById(windowId)!;
+    const appWindow = entry.window!;
+
+    const posted = await run(main, settled(`qvBridge.invoke('qv:windows:postMessage', { target: { windowId: ${JSON.stringify(windowId)} }, channel: 'handoff', payload: { n: 7 } })`));
+    expect(posted.value).toMatchObject({ kind: 'message', channel: 'handoff', payload: { n: 7 }, targetWindowId: windowId });
+
+    expect(await run(appWindow, settled(`qvBridge.invoke('qv:windows:getSelf')`))).toEqual({ value: { windowId, appId: 'conversation', ownerModuleId: 'conversation' } });
+    expect(await run(appWindow, settled(`qvBridge.invoke('qv:windows:getInitialPayload')`))).toEqual({ value: { conversationId: 'c-1' } });
+    const inbox = await run(appWindow, settled(`qvBridge.invoke('qv:windows:consumeMessages')`));
+    const message = inbox.value.find((d: { kind: string }) => d.kind === 'message');
+    expect(message).toMatchObject({ channel: 'handoff', payload: { n: 7 }, sourceWindowId: undefined });
+    expect(await run(appWindow, settled(`qvBridge.invoke('qv:windows:ackMessage', ${JSON.stringify(message.deliveryId)})`))).toEqual({ value: true });
+    expect((await run(appWindow, settled(`qvBridge.invoke('qv:windows:consumeMessages')`))).value.some((d: { kind: string }) => d.kind === 'message')).toBe(false);
+
+    // the window app has no grant for the shell, nor for closing other windows
+    expect(await run(appWindow, settled(`qvBridge.invoke('qv:shell:openPath', '/etc/hosts')`))).toMatchObject({ code: 'PERMISSION_DENIED' });
+    expect(await run(appWindow, settled(`qvBridge.invoke('qv:windows:closeById', 'main')`))).toMatchObject({ code: 'PERMISSION_DENIED' });
+    // the main window is never closed by id
+    expect(await run(main, settled(`qvBridge.invoke('qv:windows:closeById', 'main')`))).toEqual({ value: false });
+    expect(await run(main, settled(`qvBridge.invoke('qv:windows:closeById', ${JSON.stringify(windowId)})`))).toEqual({ value: true });
+    expect(services.windowApps.registry.getById(windowId)).toBeUndefined();
+  });
+
+  it('refuses bad open requests with their codes', async () => {
+    expect(await run(main, settled(`qvBridge.invoke('qv:windows:open', { appId: 'conversation', url: 'https://x.example/' })`))).toMatchObject({ code: 'INVALID_ARGUMENT', message: 'open requires exactly one of appId or url' });
+    expect(await run(main, settled(`qvBridge.invoke('qv:windows:open', { appId: 'extension-url' })`))).toMatchObject({ code: 'PERMISSION_DENIED' });
+    expect(await run(main, settled(`qvBridge.invoke('qv:windows:open', { url: 'https://x.example/', extensionId: 'ext.none' })`))).toMatchObject({ code: 'NOT_FOUND' });
+    expect(await run(main, settled(`qvBridge.invoke('qv:windows:setFullscreen', 'yes')`))).toMatchObject({ code: 'INVALID_ARGUMENT', message: 'setFullscreen requires boolean' });
+  });
+});

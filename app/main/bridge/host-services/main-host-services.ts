@@ -1,0 +1,98 @@
+// The main process's own bridge services, built once with the window manager: windows (with the window-app
+// runtime under it), shell, link preview and the IM local-history router; their channels as main handlers.
+import path from 'node:path';
+import type { DesktopHost, HostWindow } from '../../../../platform/desktop-host/api.js';
+import { CodedError } from '../../../shared/errors.js';
+import { builtSiblingPath } from '../../../shared/module-path.js';
+import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
+import type { MainBridgeHandler } from '../invoke/invoke-handler.js';
+import type { WindowInstanceRegistry } from '../invoke/window-registry.js';
+import { WINDOW_APPS } from '../window-apps/builtin-apps.js';
+import { createDefaultOpenHandlerService, resolveDefaultOpenHandlerIdentity } from './default-open-handler.js';
+import { RendererImLocalHistoryRouter } from './im-history-and-local-models.js';
+import { createLinkMetaBridgeService, LINK_META_RESOLVE_CHANNEL, type LinkMetaDeps } from './link-meta.js';
+import { createOfficeFilesOpener, createShellService, SHELL_CHANNELS, type ShellService } from './shell-service.js';
+import { WindowAppRuntime } from './window-app-runtime.js';
+import { WindowsService } from './windows-service.js';
+
+export interface MainHostServices {
+  windowApps: WindowAppRuntime;
+  windows: WindowsService;
+  shell: ShellService;
+  imLocalHistory: RendererImLocalHistoryRouter;
+  /** `qv:shell:*` and `qv:linkMeta:resolve`, served in this process. */
+  handlers: Readonly<Record<string, MainBridgeHandler>>;
+  dispose(): void;
+}
+
+/** The start-up script of window-app pages: the bridge, from the built files. */
+export function windowAppPreloadPath(): string {
+  return builtSiblingPath(import.meta.url, path.join('..', '..', '..', 'preload', 'qv-bridge-preload'));
+}
+
+export function createMainHostServices(options: {
+  host: DesktopHost;
+  registry: WindowInstanceRegistry;
+  getMainWindow(): HostWindow | null;
+  env?: NodeJS.ProcessEnv;
+  linkMeta?: LinkMetaDeps;
+}): MainHostServices {
+  const { host } = options;
+  const windowApps = new WindowAppRuntime({ host, registry: options.registry, apps: WINDOW_APPS, preload: windowAppPreloadPath(), getMainWindow: options.getMainWindow });
+  const workArea = () => {
+    const point = host.screen.getCursorScreenPoint();
+    const area = host.screen.getDisplayNearestPoint(point).workArea;
+    return { width: area.width, height: area.height };
+  };
+  const windows = new WindowsService(windowApps, { workArea });
+  const office = createOfficeFilesOpener({
+    openWindowApp: async (appId, params, openOptions) => {
+      const opened = await windowApps.openWindowApp(appId, params, openOptions);
+      return { windowId: opened.entry.id, reused: opened.reused };
+    },
+  });
+  const shell = createShellService({
+    host: {
+      openExternal: (url) => host.shell.openExternal(url),
+      openPath: (p) => host.shell.openPath(p),
+      showItemInFolder: (p) => host.shell.showItemInFolder(p),
+      showSaveDialog: (dialog) => host.dialogs.showSaveDialog(options.getMainWindow(), dialog as never) as Promise<{ canceled: boolean; filePath?: string }>,
+    },
+    createDefaultOpenHandler: () =>
+      createDefaultOpenHandlerService({
+        platform: process.platform,
+        isPackaged: host.app.isPackaged,
+        executablePath: process.execPath,
+        identity: resolveDefaultOpenHandlerIdentity(readPublishedProductConfiguration(options.env ?? process.env) as Record<string, unknown> | undefined),
+        openExternal: (url) => host.shell.openExternal(url),
+      }),
+    openOfficeFiles: (paths, openOptions) => office.open(paths, openOptions),
+  });
+  const linkMeta = createLinkMetaBridgeService(options.linkMeta);
+  const handlers: Record<string, MainBridgeHandler> = {};
+  for (const channel of Object.values(SHELL_CHANNELS)) handlers[channel] = (context, _sender, ...args) => shell.invoke(channel, context.subject, args);
+  handlers[LINK_META_RESOLVE_CHANNEL] = (context, _sender, ...args) => linkMeta.invoke(LINK_META_RESOLVE_CHANNEL, context.subject, args);
+  windowApps.watchMainWindow();
+  const services: MainHostServices = {
+    windowApps,
+    windows,
+    shell,
+    imLocalHistory: new RendererImLocalHistoryRouter(),
+    handlers,
+    dispose() {
+      windows.dispose();
+      windowApps.dispose();
+      if (current === services) current = undefined;
+    },
+  };
+  current = services;
+  return services;
+}
+
+let current: MainHostServices | undefined;
+
+/** The shell the daemon's IM-channel presenters reach through desktop-host requests (NOT_READY before start-up made it). */
+export function currentShellService(): ShellService {
+  if (!current) throw new CodedError('NOT_READY', '[qv.shell] shell service not ready');
+  return current.shell;
+}

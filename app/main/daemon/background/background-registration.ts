@@ -1,0 +1,42 @@
+// The daemon's background services over what this build composes: the binary service, the sidecar manager
+// (rotation, and its end when the application quits) and the engine prewarm pool. The assembly starts them
+// after `ready`, behind the first-local-list gate.
+import type { DaemonEntryContext } from '../daemon-app.js';
+import { createLogger } from '../../storage/logging/logger.js';
+import { getDaemonSidecarManager } from '../../runtime/sidecar/manager/daemon-sidecar.js';
+import { getDaemonEngineWorkers } from '../../runtime/workers/engine-workers.js';
+import { startQuorvelAppServerDefaultBackgroundServices, type BackgroundNimbra, type BackgroundServicesHandle } from './background-services.js';
+
+/** The service name under which the assembly finds the start function. */
+export const START_BACKGROUND_SERVICES = 'startBackgroundServices';
+
+export function registerDaemonBackgroundServices(ctx: Pick<DaemonEntryContext, 'server' | 'services' | 'isAppQuitting' | 'powerEvents'>, options: { mcpWarmupTrigger?: Promise<unknown> } = {}): void {
+  const logger = createLogger('DaemonBackgroundServices');
+  const start = (): Promise<BackgroundServicesHandle> => {
+    const sidecar = getDaemonSidecarManager(ctx.server);
+    const pool = getDaemonEngineWorkers(ctx.server)?.pool;
+    const binaries = ctx.services.get<{ ready: Promise<unknown> }>('binaryServices');
+    const automation = ctx.services.get<NonNullable<BackgroundNimbra['automationService']>>('automationService');
+    const nimbra: BackgroundNimbra = {
+      // Detection started with the binary family (unawaited); here its end is awaited and logged.
+      ...(binaries ? { binaryService: { initialize: () => binaries.ready } } : {}),
+      ...(automation ? { automationService: automation } : {}),
+    };
+    return startQuorvelAppServerDefaultBackgroundServices({
+      nimbra,
+      runtimeManager: {
+        rotateHostRuntime: async (reason) => sidecar?.rotateHostRuntime(reason),
+        // The sidecar outlives a daemon restart; it ends with the application.
+        shutdown: async () => {
+          if (sidecar && ctx.isAppQuitting()) await sidecar.shutdown();
+        },
+      },
+      daemon: {},
+      ...(pool ? { prewarmPool: { flush: (reason: string) => pool.flush(reason as never) } } : {}),
+      connectorPowerEvents: { onSuspend: (listener) => ctx.powerEvents.onSuspend(listener), onResume: (listener) => ctx.powerEvents.onResume(listener) },
+      ...(options.mcpWarmupTrigger ? { mcpWarmupTrigger: options.mcpWarmupTrigger } : {}),
+      logger: { info: (m, ...a) => logger.info(m, ...a), warn: (m, ...a) => logger.warn(m, ...a), error: (m, ...a) => logger.error(m, ...a) },
+    });
+  };
+  ctx.services.set(START_BACKGROUND_SERVICES, start);
+}
