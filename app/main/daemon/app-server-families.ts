@@ -10,6 +10,7 @@ import { createDaemonTaskActivityBridge } from '../sessions/conversation-side-wi
 import type { DaemonEntryContext } from './daemon-app.js';
 import { registerDaemonBridge } from './daemon-bridge.js';
 import { createHubIvFamilies } from './families/hub-iv-families.js';
+import { PRODUCT_CONFIGURATION_CHANGED_EVENT } from '../features/api-hub/hub/hub-identity.js';
 import { registerDaemonBackgroundServices } from './background/background-registration.js';
 import { registerFileHandlers } from './families/file-handlers.js';
 import { registerIdentityHandlers } from './families/identity-handlers.js';
@@ -312,6 +313,9 @@ function attachPromptAndProductResolvers(ctx: DaemonEntryContext, deps: DaemonHa
   void attachUserPromptAccountChangeInvalidator({ userPrompt, auth: Promise.resolve(ctx.services.get('authService')) }, deps.logger.main).then((off) => off && disposers.push(off));
   const productConfiguration = ctx.services.get<{ onChanged(l: () => void): () => void; fetch(): Promise<unknown> }>('productConfiguration');
   if (productConfiguration) disposers.push(registerConfigProductConfigurationEventBridge(ctx.server, productConfiguration));
+  // the hub re-projects the configuration on this bus event
+  const bus = ctx.services.get<{ emit(event: string, payload: unknown): void }>('bus');
+  if (productConfiguration && bus) disposers.push(productConfiguration.onChanged(() => bus.emit(PRODUCT_CONFIGURATION_CHANGED_EVENT, {})));
 
 }
 

@@ -23,6 +23,7 @@ import { getDaemonSidecarManager } from '../../runtime/sidecar/manager/daemon-si
 import { createLogger } from '../../storage/logging/logger.js';
 import type { DaemonEntryContext } from '../daemon-app.js';
 import { DaemonServiceName } from '../handler-deps/daemon-handler-deps.js';
+import { ENTERPRISE_CUSTOM_MODEL_POLICY_SERVICE } from '../product/product-coordination.js';
 import type { FamilyTable } from '../profiles/handler-profiles.js';
 import { getDaemonRequestsInFlight } from '../request-gauge.js';
 import { registerVoicePolishHandlers } from './small-families.js';
@@ -94,7 +95,12 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
     registerMemoryEvolutionRuntimeHandlers: (server, service: MemoryEvolutionService) => registerMemoryEvolutionRuntimeHandlers(server, service),
     registerFeatureFlagRuntimeHandlers: (server) => registerFeatureFlagRuntimeHandlers(server, new CloudFeatureFlagService({ context: cloud, startupGateMs: 0 })),
     registerModelsRuntimeHandlers: (server, service: ModelsService) => registerModelsRuntimeHandlers(server, service),
-    registerEnterprisePolicyRuntimeHandlers: (server) => registerEnterprisePolicyRuntimeHandlers(server, { nimbraDeps: Promise.resolve(ctx.services.get<Record<string, unknown>>(DaemonServiceName.CONTAINER)) }),
+    registerEnterprisePolicyRuntimeHandlers: (server) => {
+      // the member custom-model policy is the product coordination's service when the container has none
+      const container = ctx.services.get<Record<string, unknown>>(DaemonServiceName.CONTAINER) ?? {};
+      const memberCustomModelPolicyService = container.memberCustomModelPolicyService ?? ctx.services.get(ENTERPRISE_CUSTOM_MODEL_POLICY_SERVICE);
+      return registerEnterprisePolicyRuntimeHandlers(server, { nimbraDeps: Promise.resolve({ ...container, ...(memberCustomModelPolicyService ? { memberCustomModelPolicyService } : {}) }) });
+    },
     // no command-line connector is bound in this daemon yet: every link answers null
     registerLinkPreviewHandlers: (server) => registerLinkPreviewHandlers(server, { service: new LinkPreviewServiceImpl({ findConnector: () => undefined }) }),
     registerDataRetentionHandlers: (server, deps: { configDir: string }) => registerDataRetentionHandlers(server, deps),

@@ -116,6 +116,8 @@ describe('cloud service families on the daemon', () => {
     expect(cloud.seen.length).toBe(before);
 
     await expect(d.call('enterprisePolicy:getSkillUploadPolicy')).resolves.toMatchObject({ status: 'capability_missing' });
+    // the member custom-model policy is the product coordination's service: a personal account bypasses it
+    await expect(d.call('enterprisePolicy:refreshMemberCustomModelPolicy')).resolves.toMatchObject({ source: expect.stringMatching(/^bypass-/) });
     await expect(d.call('linkPreview:resolveTitle', {})).rejects.toThrow('linkPreview:resolveTitle 需要 url');
     await expect(d.call('linkPreview:resolveTitle', { url: 'https://github.com/a/b; rm -rf /' })).resolves.toBeNull();
     await expect(d.call('dataRetention:setPolicy', true, 30)).resolves.toEqual({ enabled: true, retentionDays: 30 });
