@@ -18,6 +18,8 @@ export interface Scenario {
   agentCapabilities?: Record<string, unknown>;
   /** Process-level switches (`sidecar-link.ts`): `readyDelayMs`, `skipReady`, `ignoreSigterm`, `exitCode`, `exitAfterMs`, `healthRoute`. */
   process?: Record<string, unknown>;
+  /** The answer of `POST /api/v1/llm/completions` (`llm-completions.ts`): `text`, `success`, `error`, `delayMs`. */
+  completion?: Record<string, unknown>;
 }
 
 export interface ScenarioTurn {

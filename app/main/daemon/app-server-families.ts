@@ -9,6 +9,8 @@ import { attachProjectInstructionsResolver, attachProjectKelpaRootResolver, atta
 import { createDaemonTaskActivityBridge } from '../sessions/conversation-side-wiring.js';
 import type { DaemonEntryContext } from './daemon-app.js';
 import { registerDaemonBridge } from './daemon-bridge.js';
+import { createHubIvFamilies } from './families/hub-iv-families.js';
+import { PRODUCT_CONFIGURATION_CHANGED_EVENT } from '../features/api-hub/hub/hub-identity.js';
 import { registerDaemonBackgroundServices } from './background/background-registration.js';
 import { registerFileHandlers } from './families/file-handlers.js';
 import { registerIdentityHandlers } from './families/identity-handlers.js';
@@ -23,7 +25,6 @@ import {
   registerSupportHandlers,
   registerTalvoChatHistoryHandlers,
   registerTtsHandlers,
-  registerVoicePolishHandlers,
 } from './families/small-families.js';
 import { createDaemonHandlerDeps, DaemonServiceName, type DaemonHandlerDeps } from './handler-deps/daemon-handler-deps.js';
 import { bootstrapServer } from './daemon-server.js';
@@ -240,6 +241,7 @@ function registerAppServerFamilies(
   const services = ctx.services.get<Record<string, unknown>>('coreServices') ?? {};
   // the cloud families log their own requests by scope; the skills fetch would log each one again
   const cloud = createCloudServiceFamilies(ctx, { fetchFn: (input, init) => fetch(input, init) });
+  const hubIv = createHubIvFamilies(ctx);
   const families: FamilyTable = {
     ...cloud.families,
     registerAsrHandlers: (server) => ctx.onStop(registerAsrHandlers(server, { services, logger: deps.logger.handler })),
@@ -256,7 +258,6 @@ function registerAppServerFamilies(
         onWindowFocusChanged: (focused) => badges.source.setWindowFocused(focused),
         onRendererFailedSeen: (ids) => badges.source.replaceFailedSeen(ids),
       }),
-    registerVoicePolishHandlers: (server) => registerVoicePolishHandlers(server, undefined),
     registerIdentityHandlers: (server) => {
       registerIdentityHandlers(server, { identityServiceRef: appServices.identityServiceRef, moderationService: appServices.moderationService });
       registerIdentityApiHandlers(server, { service: identityApiService(appServices) });
@@ -283,12 +284,13 @@ function registerAppServerFamilies(
       const runtimeEvents = events ? { handleRuntimeEvent: (event: unknown) => events.handleRuntimeEvent(event), broadcastSessionDeleted } : undefined;
       registerStorageHandlers(server, { storage: database ? createQuorvelStorageService({ database, runtimeEvents }) : undefined });
     },
+    ...hubIv.families,
   };
   const profileDeps: ProfileDeps = {
     profile: DAEMON_APP_SERVER_PROFILE,
     core: { configDir: deps.configDir, services },
     // Members of optional families whose services this daemon holds; the others are absent and skipped.
-    daemon: { ...cloud.daemon },
+    daemon: { ...cloud.daemon, ...hubIv.members },
     channel: { pushChannelEvent: (event, payload) => ctx.server.push(event, payload) },
     marketplace: { configDir: deps.configDir, productConfig: Promise.resolve(ctx.services.get('productManager')) },
     coreOptions: { configDir: deps.configDir, fetchFn: deps.fetchFn, builtinMarketAuth: cloud.builtinMarketAuth },
@@ -311,6 +313,9 @@ function attachPromptAndProductResolvers(ctx: DaemonEntryContext, deps: DaemonHa
   void attachUserPromptAccountChangeInvalidator({ userPrompt, auth: Promise.resolve(ctx.services.get('authService')) }, deps.logger.main).then((off) => off && disposers.push(off));
   const productConfiguration = ctx.services.get<{ onChanged(l: () => void): () => void; fetch(): Promise<unknown> }>('productConfiguration');
   if (productConfiguration) disposers.push(registerConfigProductConfigurationEventBridge(ctx.server, productConfiguration));
+  // the hub re-projects the configuration on this bus event
+  const bus = ctx.services.get<{ emit(event: string, payload: unknown): void }>('bus');
+  if (productConfiguration && bus) disposers.push(productConfiguration.onChanged(() => bus.emit(PRODUCT_CONFIGURATION_CHANGED_EVENT, {})));
 
 }
 
