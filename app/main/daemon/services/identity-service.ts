@@ -1,76 +1,14 @@
 // The AI's display name, kept as a name line in the current user's IDENTITY.md. Changes made on disk by
 // anyone (the agent, an editor) are noticed by a file watcher and pushed as "identity:changed".
-import { watch as watchDirectory, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { watch, type FSWatcher } from 'chokidar';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
 
 export const IDENTITY_FILE = 'IDENTITY.md';
 export const IDENTITY_CHANGED_CHANNEL = 'identity:changed';
 const NAME_LINE = /^[ \t]*- \*\*Name:\*\*[ \t]*(.*?)[ \t]*$/m;
 const NAME_LINE_GLOBAL = /^[ \t]*- \*\*Name:\*\*.*(?:\r?\n|$)/m;
-/** A change is reported once the file has kept its size and time this long (checked this often). */
-const SETTLE_MS = 120;
-const SETTLE_POLL_MS = 40;
-
-interface FileWatch {
-  close(): void;
-}
-
-/**
- * Follows one file through its directory's own notifications and reports each change once the file has
- * stopped changing (or is gone). Other entries of the directory cost nothing: they are neither listed nor
- * stat-polled, which matters because the directory is the configuration directory, written on every turn.
- */
-function watchSettledFile(dir: string, name: string, onSettled: () => void, onError: (error: unknown) => void): FileWatch {
-  const file = path.join(dir, name);
-  let closed = false;
-  let timer: NodeJS.Timeout | undefined;
-  let polling = false;
-  let dirty = false;
-  let last = '';
-  let stableSince = 0;
-  const signature = async (): Promise<string> => {
-    try {
-      const st = await fs.stat(file);
-      return `${st.size}:${st.mtimeMs}`;
-    } catch {
-      return 'missing';
-    }
-  };
-  const poll = async (): Promise<void> => {
-    timer = undefined;
-    polling = true;
-    const sig = await signature();
-    polling = false;
-    if (closed) return;
-    const now = Date.now();
-    if (dirty || sig !== last) {
-      dirty = false;
-      last = sig;
-      stableSince = now;
-    }
-    if (sig === 'missing' || now - stableSince >= SETTLE_MS) {
-      last = '';
-      onSettled();
-      return;
-    }
-    timer = setTimeout(() => void poll(), SETTLE_POLL_MS);
-    timer.unref();
-  };
-  const watcher = watchDirectory(dir, { persistent: false }, (_event, changed) => {
-    if (closed || (changed !== null && changed !== name)) return;
-    dirty = true;
-    if (!timer && !polling) void poll();
-  });
-  watcher.on('error', onError);
-  return {
-    close() {
-      closed = true;
-      if (timer) clearTimeout(timer);
-      watcher.close();
-    },
-  };
-}
 
 export interface IdentityUserDirSource {
   userDir(): string;
@@ -92,7 +30,7 @@ export class IdentityService {
   private lastBroadcastName: string | undefined;
   private disposed = false;
   private unsubscribe: (() => void) | undefined;
-  private watcher: FileWatch | undefined;
+  private watcher: FSWatcher | undefined;
   private broadcastChain: Promise<void> = Promise.resolve();
   private readonly log: Pick<Logger, 'info' | 'warn'>;
 
@@ -118,7 +56,7 @@ export class IdentityService {
     this.unsubscribe = undefined;
     const watcher = this.watcher;
     this.watcher = undefined;
-    watcher?.close();
+    await watcher?.close();
   }
 
   async readName(): Promise<string | undefined> {
@@ -206,21 +144,17 @@ export class IdentityService {
   /** Watches the directory (the file may not exist yet) and re-reads the name on every change of the file. */
   private async watchCurrent(): Promise<void> {
     if (!this.options.watch || this.disposed) return;
-    this.watcher?.close();
-    this.watcher = undefined;
+    await this.watcher?.close();
     const dir = this.identityDir;
-    try {
-      this.watcher = watchSettledFile(
-        dir,
-        IDENTITY_FILE,
-        () => {
-          if (this.identityDir === dir) void this.broadcastCurrentName();
-        },
-        (error) => this.log.warn('[IdentityService] watcher error', error instanceof Error ? error.message : String(error)),
-      );
-    } catch (error) {
-      this.log.warn('[IdentityService] watcher error', error instanceof Error ? error.message : String(error));
-    }
+    // A change is read once the file has stopped growing, so a write seen half-way never hides the new name.
+    const watcher = watch(dir, { depth: 0, ignoreInitial: true, persistent: false, awaitWriteFinish: { stabilityThreshold: 120, pollInterval: 40 } });
+    this.watcher = watcher;
+    const onFile = (changed: string) => {
+      if (path.basename(changed) === IDENTITY_FILE && this.identityDir === dir) void this.broadcastCurrentName();
+    };
+    watcher.on('add', onFile).on('change', onFile).on('unlink', onFile);
+    watcher.on('error', (error) => this.log.warn('[IdentityService] watcher error', error instanceof Error ? error.message : String(error)));
+    await new Promise<void>((resolve) => watcher.once('ready', () => resolve()));
   }
 }
 
