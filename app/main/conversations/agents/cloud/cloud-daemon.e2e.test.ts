@@ -11,13 +11,39 @@ import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcC
 import { sendDaemonCredentialProtectionBootstrap } from '../../../daemon/supervisor/credential-delivery.js';
 import { spawnDaemon, type SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
 
+const gone = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
+
 function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
   return readdirSync(dir).flatMap((name) => {
     const p = path.join(dir, name);
-    const st = statSync(p);
+    let st: ReturnType<typeof statSync>;
+    try {
+      st = statSync(p);
+    } catch (error) {
+      if (gone(error)) return [];
+      throw error;
+    }
     return st.isDirectory() ? filesUnder(p) : st.isFile() ? [p] : [];
   });
+}
+
+/** Every file's text under `dir`. An atomic write's temporary file may be renamed away while the files are
+ * read: then everything is listed and read again, so the final file is read too. */
+function textsUnder(dir: string): Array<[string, string]> {
+  for (let attempt = 1; ; attempt++) {
+    const out: Array<[string, string]> = [];
+    let vanished = false;
+    for (const file of filesUnder(dir)) {
+      try {
+        out.push([file, readFileSync(file, 'utf8')]);
+      } catch (error) {
+        if (!gone(error) || attempt >= 20) throw error;
+        vanished = true;
+      }
+    }
+    if (!vanished) return out;
+  }
 }
 
 const daemons: SpawnedDaemon[] = [];
@@ -92,7 +118,7 @@ describe('the daemon\'s cloud account client and agent provider', () => {
     const models = (await connection.invoke('cloudAgent:listAvailableModels')) as Array<{ id: string }>;
     expect(models.map((m) => m.id)).toEqual(['m-b']);
 
-    for (const file of filesUnder(configDir)) expect(readFileSync(file, 'utf8'), file).not.toContain(canary);
+    for (const [file, text] of textsUnder(configDir)) expect(text, file).not.toContain(canary);
     expect(daemon.stderr()).not.toContain(canary);
   }, 30_000);
 });
