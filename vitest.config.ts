@@ -14,6 +14,11 @@ export default defineConfig({
     pool: 'forks',
     globalSetup: ['scripts/vitest-sidecar-teardown.ts'],
     // Daemons started by tests keep no warm engine workers unless a test asks for them.
-    env: { QUORVEL_CONFIG_DIR: process.env.QUORVEL_CONFIG_DIR ?? testConfigDir, QUORVEL_PREWARM_POOL_SIZE: process.env.QUORVEL_PREWARM_POOL_SIZE ?? '0' },
+    // QUORVEL_TEST_RUN marks what this run starts, so its teardown never ends another run's processes.
+    env: {
+      QUORVEL_CONFIG_DIR: process.env.QUORVEL_CONFIG_DIR ?? testConfigDir,
+      QUORVEL_PREWARM_POOL_SIZE: process.env.QUORVEL_PREWARM_POOL_SIZE ?? '0',
+      QUORVEL_TEST_RUN: String(process.pid),
+    },
   },
 });

@@ -1,6 +1,6 @@
 // The host API hub on the real daemon entry over its stdio pipes: storage writes, search over real
 // conversations and transcripts, the context registry's environment, and a hostile search keyword.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -86,7 +86,10 @@ describe('host API hub on the daemon', () => {
   }, 30_000);
 
   it('answers search groups over real conversations and transcripts, and a hostile keyword runs no program', async () => {
-    const scratch = mkdtempSync(path.join(os.tmpdir(), 'qv-hub-pre-'));
+    // digits only after the prefix: the second title holds this path, and a random name could hold every
+    // letter of 'brass lantern' and match it as a partial title
+    const scratch = path.join(os.tmpdir(), `qv-hub-pre-${process.pid}-${Date.now()}`);
+    mkdirSync(scratch, { mode: 0o700 });
     dirs.push(scratch);
     const marker = path.join(scratch, 'ran');
     const script = path.join(scratch, 'pre.sh');

@@ -85,6 +85,18 @@ describe('daemon.log', () => {
     expect(lines.map((l) => (l.message[0] as { n: number }).n)).toEqual([0, 1, 2, 3, 4]);
   });
 
+  it('drops debug records at the default level before reading their arguments, and keeps info', async () => {
+    let read = 0;
+    const costly = { toJSON: () => (read += 1), get secret() { return (read += 1); } };
+    const log = createLogger('Chatty');
+    log.debug('turn event', costly);
+    createQuorvelScopedLogger('chatty').debug('scoped event', costly);
+    log.info('turn ended');
+    expect(await linesOf((l) => String(l.message[0]).includes('event'))).toEqual([]);
+    expect(await linesOf((l) => l.message[0] === '[Chatty] turn ended')).toHaveLength(1);
+    expect(read).toBe(0);
+  });
+
   it('never writes a token', async () => {
     createLogger('Auth').info('calling with Authorization: Bearer sk-abcdef0123456789', { refreshToken: 'rt-0123456789', user: 'u1' });
     const [line] = await linesOf((l) => String(l.message[0]).startsWith('[Auth] calling'));

@@ -33,6 +33,7 @@ export interface ServerScopedLogger {
   error(...args: unknown[]): void;
   log(...args: unknown[]): void;
   scope(name: string): ServerScopedLogger;
+  isLevelEnabled(level: Level): boolean;
 }
 
 export interface ConfigureServerLoggerOptions {
@@ -56,6 +57,13 @@ interface DaemonFileState {
 let root: winston.Logger | undefined;
 let consoleTransport: winston.transport | undefined;
 let daemonFile: DaemonFileState | undefined;
+// The most detailed level any transport writes (the console's info, or the file's level when lower): records
+// beyond it would pass winston's streams only to be dropped by every transport.
+let widestLevel: number = LEVELS.info;
+
+function isServerLevelEnabled(level: Level): boolean {
+  return LEVELS[level] <= widestLevel;
+}
 
 function valueForLine(value: unknown): unknown {
   if (value instanceof Error) {
@@ -132,6 +140,7 @@ export function resolveDaemonFileLevel(env: NodeJS.ProcessEnv = process.env): Le
 }
 
 function writeRecord(scope: string, level: Level, args: unknown[]): void {
+  if (!isServerLevelEnabled(level)) return;
   try {
     const record: ServerRecord = { level, message: '', scope, args, timestamp: new Date().toISOString() };
     ensureRoot().log(record as winston.LogEntry);
@@ -149,6 +158,7 @@ function makeScoped(scopeName: string): ServerScopedLogger {
     error: (...args) => writeRecord(scopeName, 'error', args),
     log: (...args) => writeRecord(scopeName, 'info', args),
     scope: (name) => makeScoped(scopeName ? `${scopeName}:${name}` : name),
+    isLevelEnabled: isServerLevelEnabled,
   };
 }
 
@@ -164,9 +174,11 @@ function configureDaemonFileTransport(options: ConfigureServerLoggerOptions): vo
   const filePath = path.join(logsDir, DAEMON_LOG_FILE_NAME);
   const writer = new SizeLimitedLogWriter(filePath, options.maxBytes ?? DAEMON_LOG_MAX_BYTES);
   const sampler = createLogSampler({ now: options.now });
+  const fileLevel = resolveDaemonFileLevel(env);
+  widestLevel = Math.max(widestLevel, LEVELS[fileLevel]);
   const transport = new winston.transports.Stream({
     stream: writer,
-    level: resolveDaemonFileLevel(env),
+    level: fileLevel,
     format: winston.format.combine(samplingFormat(sampler), jsonLineFormat),
   });
   ensureRoot().add(transport);

@@ -20,6 +20,8 @@ export interface LoggerLike {
   error?(message: string, ...args: unknown[]): void;
   log?(message: string, ...args: unknown[]): void;
   scope?(name: string): LoggerLike;
+  /** False when no destination takes records of `level`: they are dropped before any formatting. */
+  isLevelEnabled?(level: LogLevel): boolean;
 }
 
 // stdout is a protocol channel in the daemon and the engine, so even the fallback logger writes to stderr.
@@ -63,8 +65,10 @@ function pick(target: LoggerLike, level: LogLevel | 'log'): (message: string, ..
 export function normalizeLogger(target: LoggerLike, prefix?: string): Logger {
   const make = (level: LogLevel | 'log') => {
     const fn = pick(target, level);
+    const effective: LogLevel = level === 'log' ? 'info' : level;
     return (message: string, ...args: unknown[]) => {
       try {
+        if (target.isLevelEnabled?.(effective) === false) return;
         const text = redactString(typeof message === 'string' ? message : String(message));
         fn(prefix ? `${prefix} ${text}` : text, ...args.map((a) => redactValue(a)));
       } catch {

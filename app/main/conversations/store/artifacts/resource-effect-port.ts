@@ -200,7 +200,7 @@ export class NodeResourceEffectPort implements ResourceEffectPort {
   }
 
   releaseConversation(conversationId: string): void {
-    this.watcher.stop(conversationId);
+    this.watcher.release(conversationId);
   }
 
   onArtifactIndexChanged(conversationId: string, handler: () => void): () => void {

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../../../storage/logging/logger.js';
 import { parseUnifiedDiff, projectCheckpointFileChange, ResourceIndexService, scanWorkspaceFileTree, type FileTreeNode } from './resource-index.js';
-import { WorkspaceMediaWatcher, type MediaReport } from './workspace-media-watcher.js';
+import { MEDIA_DEBOUNCE_MS, WorkspaceMediaWatcher, type MediaReport } from './workspace-media-watcher.js';
 
 const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {}, log() {} };
 let root: string;
@@ -110,5 +110,38 @@ describe('workspace media watcher', () => {
       watcher.dispose();
     }
     expect(watcher.isWatching('c1')).toBe(false);
+  }, 15_000);
+
+  it('reports nothing between turns and gives the next turn in the same workspace its own request id', async () => {
+    const ws = path.join(root, 'ws-turns');
+    mkdirSync(ws);
+    const reports: MediaReport[] = [];
+    let resolveNext!: () => void;
+    let next = new Promise<void>((r) => (resolveNext = r));
+    const watcher = new WorkspaceMediaWatcher((report) => {
+      reports.push(report);
+      resolveNext();
+    }, quiet);
+    try {
+      await watcher.start('c1', ws, 'r1');
+      await watcher.ready('c1');
+      writeFileSync(path.join(ws, 'one.png'), '1');
+      await next;
+      next = new Promise<void>((r) => (resolveNext = r));
+      watcher.stop('c1');
+      expect(watcher.isWatching('c1')).toBe(false);
+      writeFileSync(path.join(ws, 'between.png'), 'x');
+      await new Promise((r) => setTimeout(r, MEDIA_DEBOUNCE_MS + 200));
+      await watcher.start('c1', ws, 'r2');
+      await watcher.ready('c1');
+      writeFileSync(path.join(ws, 'two.png'), '2');
+      await next;
+      expect(reports.map((r) => [path.basename(r.filePath), r.requestId])).toEqual([
+        ['one.png', 'r1'],
+        ['two.png', 'r2'],
+      ]);
+    } finally {
+      watcher.dispose();
+    }
   }, 15_000);
 });

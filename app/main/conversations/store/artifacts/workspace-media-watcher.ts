@@ -1,5 +1,6 @@
 // Watches a conversation's workspace while a request runs and reports media files written there, so that they
-// become artifacts. One watch per conversation; each ends by itself after a fixed lifetime.
+// become artifacts. One watch per conversation; each ends by itself after a fixed lifetime. A stopped watch's
+// file watcher stays open for a minute, ignored, so the next turn in the same workspace skips the tree scan.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import chokidar, { type FSWatcher } from 'chokidar';
@@ -9,6 +10,8 @@ import { isInsidePath } from './media-policy.js';
 
 export const MEDIA_DEBOUNCE_MS = 400;
 export const WATCH_LIFETIME_MS = 30 * 60 * 1000;
+/** How long a stopped watch's file watcher is kept for the conversation's next turn before it is closed. */
+export const PARKED_WATCHER_MS = 60 * 1000;
 const WATCH_DEPTH = 8;
 const IGNORED_SEGMENTS: ReadonlySet<string> = new Set(['.git', '.hg', '.svn', 'node_modules', '__pycache__', '.venv', '.cache', '.pellix']);
 
@@ -28,6 +31,14 @@ interface ActiveWatch {
   ready: Promise<void>;
 }
 
+/** A stopped watch's file watcher, kept open (its events ignored) so the next turn skips the tree scan. */
+interface ParkedWatcher {
+  root: string;
+  watcher: FSWatcher;
+  ready: Promise<void>;
+  closeTimer: NodeJS.Timeout;
+}
+
 function ignoredName(root: string, p: string): boolean {
   const rel = path.relative(root, p);
   if (rel === '') return false;
@@ -36,6 +47,7 @@ function ignoredName(root: string, p: string): boolean {
 
 export class WorkspaceMediaWatcher {
   private readonly watches = new Map<string, ActiveWatch>();
+  private readonly parked = new Map<string, ParkedWatcher>();
 
   constructor(
     private readonly onMedia: (report: MediaReport) => void | Promise<void>,
@@ -54,33 +66,71 @@ export class WorkspaceMediaWatcher {
     // A second start may have begun while the path resolved; the newer one wins.
     this.stop(conversationId);
     try {
-      const watcher = chokidar.watch(root, {
-        ignoreInitial: true,
-        persistent: false,
-        followSymlinks: false,
-        depth: WATCH_DEPTH,
-        ignored: (p: string) => ignoredName(root, p),
-      });
+      const reused = this.unpark(conversationId, root);
+      const { watcher, ready } = reused ?? this.openWatcher(conversationId, root);
       const watch: ActiveWatch = {
         root,
         requestId,
         watcher,
         timers: new Map(),
-        ready: new Promise<void>((resolve) => watcher.once('ready', () => resolve())),
+        ready,
         lifetime: setTimeout(() => this.stopIf(conversationId, watch), WATCH_LIFETIME_MS),
       };
       watch.lifetime.unref();
       this.watches.set(conversationId, watch);
-      const onFile = (name: string): void => this.onEvent(conversationId, watch, name);
-      watcher.on('add', onFile);
-      watcher.on('change', onFile);
-      watcher.on('error', (error: unknown) => {
-        this.logger.warn('[WorkspaceMediaWatcher] watcher failed', { conversationId, workspace: root, error: String((error as Error)?.message ?? error) });
-        this.stopIf(conversationId, watch);
-      });
     } catch (err) {
       this.logger.warn('[WorkspaceMediaWatcher] watcher start failed', { conversationId, workspace, error: String((err as Error).message) });
     }
+  }
+
+  /** A new file watcher over `root`; its events go to whichever watch of the conversation currently owns it. */
+  private openWatcher(conversationId: string, root: string): { watcher: FSWatcher; ready: Promise<void> } {
+    const watcher = chokidar.watch(root, {
+      ignoreInitial: true,
+      persistent: false,
+      followSymlinks: false,
+      depth: WATCH_DEPTH,
+      ignored: (p: string) => ignoredName(root, p),
+    });
+    const ready = new Promise<void>((resolve) => watcher.once('ready', () => resolve()));
+    const owner = (): ActiveWatch | undefined => {
+      const watch = this.watches.get(conversationId);
+      return watch?.watcher === watcher ? watch : undefined;
+    };
+    const onFile = (name: string): void => {
+      const watch = owner();
+      if (watch) this.onEvent(conversationId, watch, name);
+    };
+    watcher.on('add', onFile);
+    watcher.on('change', onFile);
+    watcher.on('error', (error: unknown) => {
+      const watch = owner();
+      if (watch) {
+        this.logger.warn('[WorkspaceMediaWatcher] watcher failed', { conversationId, workspace: root, error: String((error as Error)?.message ?? error) });
+        this.stopIf(conversationId, watch);
+      }
+      this.closeParked(conversationId, watcher);
+      if (!owner()) void watcher.close().catch(() => undefined);
+    });
+    return { watcher, ready };
+  }
+
+  private unpark(conversationId: string, root: string): { watcher: FSWatcher; ready: Promise<void> } | undefined {
+    const parked = this.parked.get(conversationId);
+    if (!parked) return undefined;
+    this.parked.delete(conversationId);
+    clearTimeout(parked.closeTimer);
+    if (parked.root === root) return parked;
+    void parked.watcher.close().catch(() => undefined);
+    return undefined;
+  }
+
+  private closeParked(conversationId: string, only?: FSWatcher): void {
+    const parked = this.parked.get(conversationId);
+    if (!parked || (only && parked.watcher !== only)) return;
+    this.parked.delete(conversationId);
+    clearTimeout(parked.closeTimer);
+    void parked.watcher.close().catch(() => undefined);
   }
 
   /** Resolves once the current watch of the conversation reports ready (tests and the port's start). */
@@ -122,6 +172,7 @@ export class WorkspaceMediaWatcher {
     if (this.watches.get(conversationId) === watch) this.stop(conversationId);
   }
 
+  /** Ends the conversation's watch: nothing more is reported; the file watcher waits a while for the next turn. */
   stop(conversationId: string): void {
     const watch = this.watches.get(conversationId);
     if (!watch) return;
@@ -129,7 +180,16 @@ export class WorkspaceMediaWatcher {
     clearTimeout(watch.lifetime);
     for (const t of watch.timers.values()) clearTimeout(t);
     watch.timers.clear();
-    void watch.watcher.close().catch(() => undefined);
+    this.closeParked(conversationId);
+    const closeTimer = setTimeout(() => this.closeParked(conversationId, watch.watcher), PARKED_WATCHER_MS);
+    closeTimer.unref();
+    this.parked.set(conversationId, { root: watch.root, watcher: watch.watcher, ready: watch.ready, closeTimer });
+  }
+
+  /** Ends the watch and closes the file watcher at once (the conversation is gone from this process). */
+  release(conversationId: string): void {
+    this.stop(conversationId);
+    this.closeParked(conversationId);
   }
 
   isWatching(conversationId: string): boolean {
@@ -137,6 +197,6 @@ export class WorkspaceMediaWatcher {
   }
 
   dispose(): void {
-    for (const id of [...this.watches.keys()]) this.stop(id);
+    for (const id of [...this.watches.keys(), ...this.parked.keys()]) this.release(id);
   }
 }

@@ -12,7 +12,8 @@ const LOCAL_ACP_WAIT_MS = 180_000;
 const LOCAL_ACP_POLL_MS = 100;
 const STILL_WAITING_EVERY_MS = 10_000;
 
-export type ProbeResult = { kind: 'ready' } | { kind: 'identity-mismatch'; reason: string } | { kind: 'unreachable'; reason: string };
+/** `timedOut`: no answer within the time-out (a busy runtime), unlike a refused or broken connection. */
+export type ProbeResult = { kind: 'ready' } | { kind: 'identity-mismatch'; reason: string } | { kind: 'unreachable'; reason: string; timedOut?: true };
 
 export interface ProbeLogger {
   info(message: string): void;
@@ -49,7 +50,8 @@ export async function probeHostRuntimeEndpoint(base: string, expectedInstanceId:
     response = await fetch(`${base.replace(/\/+$/, '')}${ENGINE_HEALTH_PATH}`, { headers: { 'X-Pellix-Request': '1', ...headers }, signal: AbortSignal.timeout(Math.max(1, timeoutMs)) });
     text = await response.text();
   } catch (error) {
-    return { kind: 'unreachable', reason: errorMessage(error) };
+    const timedOut = error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
+    return timedOut ? { kind: 'unreachable', reason: errorMessage(error), timedOut } : { kind: 'unreachable', reason: errorMessage(error) };
   }
   if (!response.ok) return { kind: 'identity-mismatch', reason: `health returned HTTP ${response.status}` };
   let body: unknown;

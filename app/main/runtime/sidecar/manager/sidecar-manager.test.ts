@@ -168,7 +168,10 @@ describe('endpoint probes', () => {
         probe.close(() => r(port));
       });
     });
-    expect((await probeHostRuntimeEndpoint(`http://127.0.0.1:${closed}`, undefined, undefined, 500)).kind).toBe('unreachable');
+    expect(await probeHostRuntimeEndpoint(`http://127.0.0.1:${closed}`, undefined, undefined, 500)).toEqual({ kind: 'unreachable', reason: expect.any(String) });
+    // a runtime that answers too late is told apart from a refused port: only that one is worth asking again
+    const slow = await healthServer((res) => setTimeout(() => json({ status: 'ok' })(res), 400));
+    expect(await probeHostRuntimeEndpoint(slow, undefined, undefined, 50)).toMatchObject({ kind: 'unreachable', timedOut: true });
     await expect(waitForHostRuntimeEndpoint(`http://127.0.0.1:${closed}`, undefined, undefined, 300)).rejects.toThrow(/not reachable with matching runtime identity after 300ms/);
     await expect(waitForAgentCliLocalAcpEndpoint('unix-socket-endpoint')).resolves.toBeUndefined();
     await expect(waitForAgentCliLocalAcpEndpoint(`http://127.0.0.1:${closed}/api/v1/acp`, { timeoutMs: 300 })).rejects.toMatchObject({ code: 'LOCAL_ENDPOINT_UNAVAILABLE' });

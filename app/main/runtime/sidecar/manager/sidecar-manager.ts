@@ -16,7 +16,7 @@ import { controlSocketDir, controlSocketPath, createControlPipeUuid, ensureSidec
 import { readProcessCommandLine as defaultReadCommandLine } from '../protocol/process-tree.js';
 import { createSandboxCenterStandIn, type SandboxCenterHelper } from '../../../../../platform/native/sandbox-center.js';
 import { HostRuntimeStartSupersededError, isSupersededError, managerDisposedError, SidecarManagerError } from './errors.js';
-import { extractHttpEndpoint, HOST_RUNTIME_START_TIMEOUT_MS, probeHostRuntimeEndpoint, waitForHostRuntimeEndpoint } from './endpoint-probes.js';
+import { extractHttpEndpoint, HOST_RUNTIME_START_TIMEOUT_MS, probeHostRuntimeEndpoint, waitForHostRuntimeEndpoint, type ProbeResult } from './endpoint-probes.js';
 import { SidecarClient, SidecarRemoteError } from './sidecar-client.js';
 
 export const READY_MAX_ATTEMPTS = 10;
@@ -28,6 +28,8 @@ const SOCKET_BIND_POLL_MS = 25;
 const STDERR_TAIL_LINES = 40;
 const SLOW_READY_MS = 5_000;
 const RECONNECT_PROBE_MS = 500;
+/** A reconnect probe that timed out is asked again this many times in all before the session counts as stale. */
+const RECONNECT_PROBE_ATTEMPTS = 4;
 const HOSTED_SESSION_PREFIX = 'qv-hosted-cli-';
 const RUNTIME_INSTANCE_ENV = 'PELLIX_RUNTIME_INSTANCE_ID';
 /** Daemon-only variables that never reach the sidecar or its engines. */
@@ -711,12 +713,25 @@ export class SidecarManagerImpl {
     const session = await client.reconnectSession(options.sessionId!, options.cols, options.rows);
     const base = extractHttpEndpoint(session.acpEndpoint);
     let usable: boolean;
-    if (port === 0) usable = !!base && !!session.pid && (await probeHostRuntimeEndpoint(base, undefined, session.pid, RECONNECT_PROBE_MS)).kind === 'ready';
+    if (port === 0) usable = !!base && !!session.pid && (await this.probeReconnected(base, session.pid)) === 'ready';
     else usable = !base || (await this.isEndpointReachable(base));
     if (usable) return session;
     this.log.info(`createSession: stale or mismatched runtime ${options.sessionId}, recreating`);
     await client.killSession(options.sessionId!, { expectedRuntimeId: session.runtimeId }).catch(() => undefined);
     return undefined;
+  }
+
+  /**
+   * A live engine on a loaded machine (or this daemon's first request, which also sets up its HTTP client) can
+   * miss one 500 ms probe; killing it would lose the session it still serves. Only a timed-out probe is asked
+   * again: a refused connection or another runtime is final at once.
+   */
+  private async probeReconnected(base: string, pid: number): Promise<ProbeResult['kind']> {
+    for (let attempt = 1; ; attempt += 1) {
+      const result = await probeHostRuntimeEndpoint(base, undefined, pid, RECONNECT_PROBE_MS);
+      if (result.kind !== 'unreachable' || !result.timedOut || attempt >= RECONNECT_PROBE_ATTEMPTS) return result.kind;
+      this.log.info(`createSession: reconnect probe timed out (attempt ${attempt}/${RECONNECT_PROBE_ATTEMPTS}), probing again`);
+    }
   }
 
   private async isEndpointReachable(base: string): Promise<boolean> {
