@@ -5,7 +5,7 @@ import { createLogger } from '../storage/logging/logger.js';
 import { getQuorvelPathService } from '../prompt/user-data-dir.js';
 import { getPromptServices } from '../prompt/prompt-registration.js';
 import { createDaemonInspirationFacade, registerInspirationHandlers } from '../prompt/inspiration/inspiration-facade.js';
-import { attachProjectInstructionsResolver, attachProjectKelpaRootResolver, attachUserPromptAccountChangeInvalidator, type CloudRequest } from './handler-deps/user-prompt-resolvers.js';
+import { attachMsgResolveResolver, attachProjectInstructionsResolver, attachProjectKelpaRootResolver, attachUserPromptAccountChangeInvalidator } from './handler-deps/user-prompt-resolvers.js';
 import { createDaemonTaskActivityBridge } from '../sessions/conversation-side-wiring.js';
 import type { DaemonEntryContext } from './daemon-app.js';
 import { registerDaemonBridge } from './daemon-bridge.js';
@@ -13,6 +13,7 @@ import { registerDaemonBackgroundServices } from './background/background-regist
 import { registerFileHandlers } from './families/file-handlers.js';
 import { registerIdentityHandlers } from './families/identity-handlers.js';
 import { registerSessionRuntimeHandlers } from './families/session-runtime-handlers.js';
+import { registerSpaceNodeRuntimeHandlers } from './families/space-node-handlers.js';
 import { createQuorvelStorageService, registerStorageHandlers, type RuntimeEventService, type StorageDatabase } from './families/storage-handlers.js';
 import {
   registerAsrHandlers,
@@ -268,6 +269,7 @@ function registerAppServerFamilies(
         previousSendMessage: ctx.server.getHandler('session:sendMessage'),
       }),
     registerTalvoChatHistoryHandlers: (server) => registerTalvoChatHistoryHandlers(server, undefined),
+    registerSpaceNodeRuntimeHandlers: (server, spaceNode) => registerSpaceNodeRuntimeHandlers(server, spaceNode as DaemonHandlerDeps['spaceNode']),
     registerStorageHandlers: (server) => {
       const database = ctx.services.get<StorageDatabase>('database');
       const events = ctx.services.get<RuntimeEventService>('runtimeEvents');
@@ -280,7 +282,7 @@ function registerAppServerFamilies(
     profile: DAEMON_APP_SERVER_PROFILE,
     core: { configDir: deps.configDir, services },
     // Members of optional families whose services this daemon holds; the others are absent and skipped.
-    daemon: {},
+    daemon: { spaceNode: deps.spaceNode },
     channel: { pushChannelEvent: (event, payload) => ctx.server.push(event, payload) },
     marketplace: { configDir: deps.configDir, productConfig: Promise.resolve(ctx.services.get('productManager')) },
     coreOptions: { configDir: deps.configDir, fetchFn: deps.fetchFn },
@@ -295,11 +297,9 @@ function attachPromptAndProductResolvers(ctx: DaemonEntryContext, deps: DaemonHa
   // The user-prompt service's project resolvers need the authenticated cloud request; the cache invalidator
   // needs the authentication service.
   const userPrompt = Promise.resolve(getPromptServices()?.userPromptService);
-  const cloudRequest = ctx.services.get<CloudRequest>('cloudRequest');
-  if (cloudRequest) {
-    void attachProjectKelpaRootResolver({ userPrompt }, cloudRequest, deps.logger.main);
-    void attachProjectInstructionsResolver({ userPrompt, hasNimbra: !!ctx.services.get(DaemonServiceName.CONTAINER) }, cloudRequest, deps.logger.main);
-  }
+  void attachProjectKelpaRootResolver({ userPrompt }, deps.cloudRequest, deps.logger.main);
+  void attachProjectInstructionsResolver({ userPrompt, hasNimbra: !!ctx.services.get(DaemonServiceName.CONTAINER) }, deps.cloudRequest, deps.logger.main);
+  void attachMsgResolveResolver({ userPrompt, reporter: deps.reporter }, deps.cloudRequest, deps.logger.main);
   void attachUserPromptAccountChangeInvalidator({ userPrompt, auth: Promise.resolve(ctx.services.get('authService')) }, deps.logger.main).then((off) => off && disposers.push(off));
   const productConfiguration = ctx.services.get<{ onChanged(l: () => void): () => void; fetch(): Promise<unknown> }>('productConfiguration');
   if (productConfiguration) disposers.push(registerConfigProductConfigurationEventBridge(ctx.server, productConfiguration));

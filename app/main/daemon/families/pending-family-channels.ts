@@ -248,9 +248,6 @@ export const PENDING_FAMILY_CHANNELS: Readonly<Record<string, readonly string[]>
     'ferrowControl:getSnapshot',
     'ferrowControl:refresh',
   ],
-  registerSpaceNodeRuntimeHandlers: [
-    'spaceNode:getNodeBrief',
-  ],
   registerMcpHandlers: [
     'mcp:callTool',
   ],

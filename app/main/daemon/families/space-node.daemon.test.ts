@@ -1,0 +1,42 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
+import { startFakeRestServer, type FakeRestServer } from '../../platform/rest/testing/fake-rest-server.js';
+import { endProcessesUnder, removeTestDirSync } from '../testing/end-processes.js';
+import type { SpawnedDaemon } from '../testing/spawn-daemon.js';
+
+const children: SpawnedDaemon[] = [];
+const dirs: string[] = [];
+const backends: FakeRestServer[] = [];
+afterEach(async () => {
+  for (const d of children.splice(0)) {
+    d.kill();
+    await d.exited;
+  }
+  await Promise.all(backends.splice(0).map((b) => b.close()));
+  for (const d of dirs.splice(0)) {
+    await endProcessesUnder(d);
+    removeTestDirSync(d);
+  }
+});
+
+describe('the space-node family on the daemon', () => {
+  it('answers node briefs from the product endpoint: found, refused by code, and blank links without a request', async () => {
+    const backend = await startFakeRestServer();
+    backends.push(backend);
+    backend.route('POST', '/v2/space/node/info', (req) => {
+      const url = (req.body as { url?: string }).url;
+      return { body: url === 'https://docs/gone' ? { code: 404, msg: 'gone' } : { code: 0, data: { title: 'Roadmap', url } } };
+    });
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-spacenode-'));
+    dirs.push(dir);
+    const d = await startSessionDaemon(dir, { OKT_PRODUCT_CONFIG_V3: JSON.stringify({ endpoint: `${backend.url}/v2` }) }, (c) => children.push(c));
+
+    await expect(d.call('spaceNode:getNodeBrief', { url: 'https://docs/1' })).resolves.toEqual({ ok: true, node: { title: 'Roadmap', url: 'https://docs/1' } });
+    await expect(d.call('spaceNode:getNodeBrief', { url: 'https://docs/gone' })).resolves.toEqual({ ok: false, reason: 'notFound' });
+    await expect(d.call('spaceNode:getNodeBrief', { url: '   ' })).resolves.toEqual({ ok: false, reason: 'notFound' });
+    expect(backend.count('POST', '/v2/space/node/info')).toBe(2);
+  }, 30_000);
+});
