@@ -29,7 +29,8 @@ import {
 import { createDaemonHandlerDeps, DaemonServiceName, type DaemonHandlerDeps } from './handler-deps/daemon-handler-deps.js';
 import { bootstrapServer } from './daemon-server.js';
 import { errorMessage } from '../../shared/errors.js';
-import { getDaemonAuthentication } from '../auth/account-service/auth-handlers.js';
+import { createAuthProductAccess, getDaemonAuthentication } from '../auth/account-service/auth-handlers.js';
+import { currentCloudAccount } from './handler-deps/cloud-runtime-context.js';
 import { CONVERSATIONS_SERVICE_NAME } from '../conversations/services/bundle/conversations-registration.js';
 import {
   createActiveConversationListAccessor,
@@ -260,11 +261,11 @@ function registerAppServerFamilies(
         loadTeamRuntimeSnapshot: deps.loadTeamRuntimeSnapshot,
         logger: { log: (...a) => deps.logger.handler.info(String(a[0]), ...a.slice(1)), error: (...a) => deps.logger.handler.error(String(a[0]), ...a.slice(1)) },
       }),
-    registerSupportRuntimeHandlers: (server) => registerSupportHandlers(server, { logger: deps.logger.handler }),
+    registerSupportRuntimeHandlers: (server) => registerSupportHandlers(server, { context: { http: deps.cloudContext.http }, logger: deps.logger.handler }),
     registerQueueHandlers: (server) =>
       registerQueueHandlers(server, {
-        getAuthDeps: async () => (await nimbra) as never,
-        http: { post: () => Promise.reject(new Error('[QueuePoll] No endpoint configured')) },
+        getAuthDeps: async () => queueAuthDepsOf(ctx.env),
+        http: { post: postJson },
         // The handler itself, captured now: calling it by name would reach the wrapper.
         previousSendMessage: ctx.server.getHandler('session:sendMessage'),
       }),
@@ -300,10 +301,35 @@ function attachPromptAndProductResolvers(ctx: DaemonEntryContext, deps: DaemonHa
   void attachProjectKelpaRootResolver({ userPrompt }, deps.cloudRequest, deps.logger.main);
   void attachProjectInstructionsResolver({ userPrompt, hasNimbra: !!ctx.services.get(DaemonServiceName.CONTAINER) }, deps.cloudRequest, deps.logger.main);
   void attachMsgResolveResolver({ userPrompt, reporter: deps.reporter }, deps.cloudRequest, deps.logger.main);
-  void attachUserPromptAccountChangeInvalidator({ userPrompt, auth: Promise.resolve(ctx.services.get('authService')) }, deps.logger.main).then((off) => off && disposers.push(off));
+  void attachUserPromptAccountChangeInvalidator({ userPrompt, auth: Promise.resolve(accountChangeSource()) }, deps.logger.main).then((off) => off && disposers.push(off));
   const productConfiguration = ctx.services.get<{ onChanged(l: () => void): () => void; fetch(): Promise<unknown> }>('productConfiguration');
   if (productConfiguration) disposers.push(registerConfigProductConfigurationEventBridge(ctx.server, productConfiguration));
 
+}
+
+/** The signed-in account and its changes, as the user-prompt cache invalidator reads them. */
+function accountChangeSource() {
+  const auth = getDaemonAuthentication();
+  if (!auth) return undefined;
+  return {
+    onStateChanged: (listener: () => void) => auth.service.onStateChanged(() => listener()),
+    getAccount: () => currentCloudAccount(),
+  };
+}
+
+/** The capacity queue asks the product endpoint with the signed-in session's token. */
+function queueAuthDepsOf(env: NodeJS.ProcessEnv) {
+  const product = createAuthProductAccess(env);
+  return {
+    productManager: { getConfig: () => ({ endpoint: product.getEndpoint() }) },
+    authenticationManager: { getCurrentSession: () => getDaemonAuthentication()?.manager.currentSessionSubject.getValue() as { auth?: { accessToken?: string } } | null | undefined },
+  };
+}
+
+async function postJson(url: string, body: unknown, options: { headers: Record<string, string>; timeout: number }): Promise<{ data: any }> {
+  const response = await fetch(url, { method: 'POST', headers: options.headers, body: JSON.stringify(body ?? {}), signal: AbortSignal.timeout(options.timeout) });
+  if (!response.ok) throw Object.assign(new Error(`[QueuePoll] HTTP ${response.status}`), { code: 'QUEUE_HTTP_ERROR', status: response.status });
+  return { data: await response.json() };
 }
 
 export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): Promise<void> {

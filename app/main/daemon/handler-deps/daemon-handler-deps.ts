@@ -38,6 +38,8 @@ export interface DaemonHandlerDeps {
   sessionManager(): (SessionRuntimeManager & ApprovalSessionManager) | undefined;
   adapters: DesktopRpcProfileAdapterDeps;
   reporter: MonitorReporter;
+  /** The lazy cloud runtime context over the product endpoint. */
+  cloudContext: DesktopCloudDeps['context'];
   /** The authenticated cloud request of the daemon (the parsed answer). */
   cloudRequest: DesktopCloudDeps['cloudRequest'];
   /** The lazy client on the root endpoint (the product endpoint without "/v2"). */
@@ -86,6 +88,7 @@ export function createDaemonHandlerDeps(ctx: Pick<DaemonEntryContext, 'env' | 's
     sessionManager,
     adapters,
     reporter: createMonitorReporter(adapters.getMonitorService),
+    cloudContext: cloud.context,
     cloudRequest: cloud.cloudRequest,
     rootEndpoint: cloud.rootEndpoint,
     slot: cloud.slot,

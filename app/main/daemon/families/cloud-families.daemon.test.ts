@@ -22,7 +22,7 @@ afterEach(async () => {
   }
 });
 
-describe('the space-node family on the daemon', () => {
+describe('the cloud-backed families on the daemon', () => {
   it('answers node briefs from the product endpoint: found, refused by code, and blank links without a request', async () => {
     const backend = await startFakeRestServer();
     backends.push(backend);
@@ -38,5 +38,10 @@ describe('the space-node family on the daemon', () => {
     await expect(d.call('spaceNode:getNodeBrief', { url: 'https://docs/gone' })).resolves.toEqual({ ok: false, reason: 'notFound' });
     await expect(d.call('spaceNode:getNodeBrief', { url: '   ' })).resolves.toEqual({ ok: false, reason: 'notFound' });
     expect(backend.count('POST', '/v2/space/node/info')).toBe(2);
+
+    // Support presigned URLs go through the same context; the capacity queue needs a signed-in session.
+    backend.route('POST', '/v2/console/as/support/presigned_url', (req) => ({ body: { code: 0, data: { urls: (req.body as { object_keys: string[] }).object_keys.map((k) => `https://put/${k}`) } } }));
+    await expect(d.call('support:getPresignedUrls', { object_keys: ['a.log'] })).resolves.toEqual({ code: 0, data: { urls: ['https://put/a.log'] } });
+    await expect(d.call('queue:getStatus', 'model-x', 'req-1')).rejects.toThrow('[QueuePoll] No access token');
   }, 30_000);
 });
