@@ -14,6 +14,7 @@ import { registerFileHandlers } from './families/file-handlers.js';
 import { registerIdentityHandlers } from './families/identity-handlers.js';
 import { registerSessionRuntimeHandlers } from './families/session-runtime-handlers.js';
 import { registerSpaceNodeRuntimeHandlers } from './families/space-node-handlers.js';
+import { registerAppearanceRuntimeHandlers } from './families/appearance-handlers.js';
 import { createQuorvelStorageService, registerStorageHandlers, type RuntimeEventService, type StorageDatabase } from './families/storage-handlers.js';
 import {
   registerAsrHandlers,
@@ -270,6 +271,7 @@ function registerAppServerFamilies(
         previousSendMessage: ctx.server.getHandler('session:sendMessage'),
       }),
     registerTalvoChatHistoryHandlers: (server) => registerTalvoChatHistoryHandlers(server, undefined),
+    registerAppearanceRuntimeHandlers: (server, appearance) => registerAppearanceRuntimeHandlers(server, appearance as NonNullable<DaemonHandlerDeps['appearance']>),
     registerSpaceNodeRuntimeHandlers: (server, spaceNode) => registerSpaceNodeRuntimeHandlers(server, spaceNode as DaemonHandlerDeps['spaceNode']),
     registerStorageHandlers: (server) => {
       const database = ctx.services.get<StorageDatabase>('database');
@@ -283,7 +285,7 @@ function registerAppServerFamilies(
     profile: DAEMON_APP_SERVER_PROFILE,
     core: { configDir: deps.configDir, services },
     // Members of optional families whose services this daemon holds; the others are absent and skipped.
-    daemon: { spaceNode: deps.spaceNode },
+    daemon: { spaceNode: deps.spaceNode, ...(deps.appearance ? { appearance: deps.appearance } : {}) },
     channel: { pushChannelEvent: (event, payload) => ctx.server.push(event, payload) },
     marketplace: { configDir: deps.configDir, productConfig: Promise.resolve(ctx.services.get('productManager')) },
     coreOptions: { configDir: deps.configDir, fetchFn: deps.fetchFn },

@@ -220,13 +220,6 @@ export const PENDING_FAMILY_CHANNELS: Readonly<Record<string, readonly string[]>
     'brannicMedia:reconnectBrannic',
     'brannicMedia:upload',
   ],
-  registerAppearanceRuntimeHandlers: [
-    'appearance:getLocalResource',
-    'appearance:getSelections',
-    'appearance:listCatalog',
-    'appearance:listResources',
-    'appearance:setSelection',
-  ],
   registerNativeRuntimeHandlers: [
     'nativeRuntime:checkForUpdates',
     'nativeRuntime:getStatus',

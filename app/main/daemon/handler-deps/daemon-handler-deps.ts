@@ -47,6 +47,7 @@ export interface DaemonHandlerDeps {
   slot: DesktopCloudDeps['slot'];
   spaceNode: DesktopCloudDeps['spaceNode'];
   orvaneInspiration: DesktopCloudDeps['orvaneInspiration'];
+  appearance: DesktopCloudDeps['appearance'];
   fallbackProxyTestEndpoint: string | undefined;
 }
 
@@ -58,7 +59,7 @@ export function createDaemonHandlerDeps(ctx: Pick<DaemonEntryContext, 'env' | 's
   const noSessions: ApprovalSessionManager = {};
   const headless = createHeadlessDesktopHost();
   const adapters = createDesktopRpcProfileAdapterDeps(undefined, ctx.env);
-  const cloud = createAppServerRpcRuntimeCloudDeps(ctx);
+  const cloud = createAppServerRpcRuntimeCloudDeps(ctx, configDir);
   // Proxy resolution still reaches the main process when one is there; everything else stays headless.
   const desktopHost: HeadlessDesktopHost = ctx.env.QUORVEL_DAEMON_HEADLESS === '1'
     ? headless
@@ -94,12 +95,13 @@ export function createDaemonHandlerDeps(ctx: Pick<DaemonEntryContext, 'env' | 's
     slot: cloud.slot,
     spaceNode: cloud.spaceNode,
     orvaneInspiration: cloud.orvaneInspiration,
+    appearance: cloud.appearance,
     fallbackProxyTestEndpoint: cloud.fallbackProxyTestEndpoint,
   };
 }
 
 /** The cloud-backed part of the runtime record: a 401 goes through the account client's refresh, then one replay. */
-function createAppServerRpcRuntimeCloudDeps(ctx: Pick<DaemonEntryContext, 'env' | 'services'>): DesktopCloudDeps {
+function createAppServerRpcRuntimeCloudDeps(ctx: Pick<DaemonEntryContext, 'env' | 'services'>, configDir: string | undefined): DesktopCloudDeps {
   const session = (): ReturnType<NonNullable<AccountSource['getCurrentSession']>> => {
     const value = getDaemonAuthentication()?.manager.currentSessionSubject.getValue() as { account?: Record<string, unknown>; auth?: { accessToken?: string } } | null | undefined;
     if (!value) return undefined;
@@ -111,6 +113,7 @@ function createAppServerRpcRuntimeCloudDeps(ctx: Pick<DaemonEntryContext, 'env' 
   };
   return createDesktopCloudDeps({
     env: ctx.env,
+    ...(configDir ? { configDir } : {}),
     auth: { getCurrentSession: session },
     getAppVersion: () => ctx.env.QUORVEL_APP_VERSION ?? ctx.env.npm_package_version,
     getLocale: () => Intl.DateTimeFormat().resolvedOptions().locale,

@@ -2,7 +2,11 @@
 // assets, endpoint override, monitor), the reporter, and the cloud-backed dependencies (operation slots,
 // space-node briefs, inspiration forks, the root-endpoint client and the authenticated cloud request), each over
 // a runtime context made on first use.
+import fsp from 'node:fs/promises';
+import nodePath from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
+import { AppearanceService } from '../../features/appearance/appearance-service.js';
+import { createUnzipper } from '../../features/appearance/zip-entries.js';
 import { getActiveProductEndpointOverride } from '../../platform/product/dev-overrides.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { resolveBundledAsset } from '../../platform/product/resolved-config.js';
@@ -90,6 +94,8 @@ export interface DesktopCloudDeps {
   slot: { service: CloudSlotRepo };
   spaceNode: { service: CloudSpaceNodeRepo };
   orvaneInspiration: { service: CloudOrvaneInspirationRepo };
+  /** Present when there is a configuration directory to keep the resources in. */
+  appearance: { service: AppearanceService } | undefined;
   /** The published product configuration's endpoint, for the proxy test when no other target is given. */
   fallbackProxyTestEndpoint: string | undefined;
 }
@@ -97,6 +103,7 @@ export interface DesktopCloudDeps {
 /** The cloud-backed desktop dependencies; nothing is built or called before a family first uses them. */
 export function createDesktopCloudDeps(options: {
   env: NodeJS.ProcessEnv;
+  configDir?: string;
   auth?: AccountSource;
   getAppVersion?(): string | undefined;
   getLocale?(): string | undefined;
@@ -106,6 +113,7 @@ export function createDesktopCloudDeps(options: {
   const contextOptions = { env: options.env, ...(options.fetch ? { fetch: options.fetch } : {}), ...(options.onUnauthorized ? { onUnauthorized: options.onUnauthorized } : {}) };
   const context = createLazyCloudRuntimeContext(() => createProductCloudRuntimeContext({ ...contextOptions, logger: createLogger('CloudRuntime') }));
   const slotLog = createLogger('slot');
+  const runtime = createSlotRuntime({ env: options.env, getAppVersion: options.getAppVersion, getLocale: options.getLocale, auth: options.auth });
   return {
     context,
     cloudRequest: cloudRequestOver(context),
@@ -113,9 +121,10 @@ export function createDesktopCloudDeps(options: {
     slot: {
       service: new CloudSlotRepo({
         context: { http: { post: (path, body) => context.http.post(path, body) }, logger: slotLog },
-        runtime: createSlotRuntime({ env: options.env, getAppVersion: options.getAppVersion, getLocale: options.getLocale, auth: options.auth }),
+        runtime,
       }),
     },
+    appearance: options.configDir ? createDesktopAppearanceDeps({ context, runtime, configDir: options.configDir, fetch: options.fetch }) : undefined,
     spaceNode: { service: new CloudSpaceNodeRepo({ http: context.http }) },
     orvaneInspiration: { service: new CloudOrvaneInspirationRepo({ http: context.http }) },
     fallbackProxyTestEndpoint: safeEndpoint(options.env),
@@ -129,4 +138,30 @@ function safeEndpoint(env: NodeJS.ProcessEnv): string | undefined {
     createLogger('handler').warn(`[HandlerDeps] product endpoint unreadable: ${errorMessage(error)}`);
     return undefined;
   }
+}
+
+/** The appearance service over the lazy context, with its resources under `appearance-resources`. */
+export function createDesktopAppearanceDeps(options: { context: Pick<CloudRuntimeContext, 'http'>; runtime: { getVersion(): string; getLang(): string }; configDir: string; fetch?: typeof fetch }): { service: AppearanceService } {
+  const log = createLogger('appearance');
+  const line = (message: string, fields?: Record<string, unknown>) => (fields ? `${message} ${JSON.stringify(fields)}` : message);
+  return {
+    service: new AppearanceService({
+      context: { get: (path, o) => options.context.http.get(path, o), post: (path, body, o) => options.context.http.post(path, body, o) },
+      runtime: options.runtime,
+      localResourceRoot: nodePath.join(options.configDir, 'appearance-resources'),
+      fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+      fs: {
+        mkdir: (dir, o) => fsp.mkdir(dir, o),
+        readFile: (file, encoding) => (encoding ? fsp.readFile(file, encoding) : fsp.readFile(file)),
+        writeFile: (file, data) => fsp.writeFile(file, data),
+        rename: (from, to) => fsp.rename(from, to),
+        stat: async (file) => ({ mtimeMs: (await fsp.stat(file)).mtimeMs }),
+        readdir: (dir) => fsp.readdir(dir),
+        rm: (target, o) => fsp.rm(target, o),
+      },
+      path: { join: nodePath.join, resolve: nodePath.resolve, sep: nodePath.sep },
+      createUnzipper,
+      logger: { info: (m, f) => log.info(line(m, f)), warn: (m, f) => log.warn(line(m, f)) },
+    }),
+  };
 }
