@@ -42,7 +42,9 @@ import {
   type ActiveSessionInfo,
   type ConversationsServiceLike,
 } from './app-server-services.js';
-import { DAEMON_APP_SERVER_PROFILE, registerProfileRpcHandlers, type FamilyTable, type ProfileDeps } from './profiles/handler-profiles.js';
+import { DAEMON_APP_SERVER_PROFILE, registerProfileRpcHandlers, type FamilyTable, type ProductManagerLike, type ProfileDeps } from './profiles/handler-profiles.js';
+import { getQuorvelConfigDir } from '../platform/config-dir.js';
+import { readPublishedProductConfiguration } from '../platform/product/publication.js';
 import { LocalTaskActivityTracker, registerBadgeHandlers, startBadgeRuntime, type BadgeConversationItem } from './services/badges.js';
 import { createQuorvelAppServerServices } from './services/composition.js';
 import { attachQuorvelAppServerSessionEvents, registerConfigProductConfigurationEventBridge, type SessionEventSource } from './services/session-events.js';
@@ -287,11 +289,12 @@ function registerAppServerFamilies(
     // Members of optional families whose services this daemon holds; the others are absent and skipped.
     daemon: { spaceNode: deps.spaceNode, ...(deps.appearance ? { appearance: deps.appearance } : {}) },
     channel: { pushChannelEvent: (event, payload) => ctx.server.push(event, payload) },
-    marketplace: { configDir: deps.configDir, productConfig: Promise.resolve(ctx.services.get('productManager')) },
+    marketplace: { configDir: deps.configDir ?? getQuorvelConfigDir(ctx.env), productConfig: Promise.resolve(ctx.services.get<ProductManagerLike>('productManager') ?? publishedProductManager(ctx.env)) },
     coreOptions: { configDir: deps.configDir, fetchFn: deps.fetchFn },
     families,
   };
-  registerProfileRpcHandlers(ctx.server, profileDeps, { marketplaceInitTrigger: ctx.startup.marketplaceInit(), logger: log });
+  const skillMarketplace = registerProfileRpcHandlers(ctx.server, profileDeps, { marketplaceInitTrigger: ctx.startup.marketplaceInit(), logger: log });
+  ctx.onStop(() => skillMarketplace.dispose());
 
 }
 
@@ -307,6 +310,11 @@ function attachPromptAndProductResolvers(ctx: DaemonEntryContext, deps: DaemonHa
   const productConfiguration = ctx.services.get<{ onChanged(l: () => void): () => void; fetch(): Promise<unknown> }>('productConfiguration');
   if (productConfiguration) disposers.push(registerConfigProductConfigurationEventBridge(ctx.server, productConfiguration));
 
+}
+
+/** Without a product manager of its own, the daemon reads the configuration the main process published. */
+function publishedProductManager(env: NodeJS.ProcessEnv): ProductManagerLike {
+  return { getConfig: () => readPublishedProductConfiguration(env) as Record<string, unknown> | undefined };
 }
 
 /** The signed-in account and its changes, as the user-prompt cache invalidator reads them. */

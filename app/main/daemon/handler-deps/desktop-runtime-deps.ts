@@ -6,7 +6,7 @@ import fsp from 'node:fs/promises';
 import nodePath from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
 import { AppearanceService } from '../../features/appearance/appearance-service.js';
-import { createUnzipper } from '../../features/appearance/zip-entries.js';
+import { createUnzipper } from '../../platform/archive/zip-entries.js';
 import { getActiveProductEndpointOverride } from '../../platform/product/dev-overrides.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { resolveBundledAsset } from '../../platform/product/resolved-config.js';

@@ -3,7 +3,8 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppearanceService, APPEARANCE_ERROR_CODES, type ZipEntry } from './appearance-service.js';
+import { AppearanceService, APPEARANCE_ERROR_CODES } from './appearance-service.js';
+import type { ZipEntry } from '../../platform/archive/zip-entries.js';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));

@@ -3,6 +3,7 @@
 // Everything it touches on disk goes through the injected file operations; package entries never leave the
 // resource's directory.
 import { CodedError, errorMessage } from '../../../shared/errors.js';
+import type { ZipEntry } from '../../platform/archive/zip-entries.js';
 
 export const APPEARANCE_ERROR_CODES = {
   INVALID_ARGUMENT: 'APPEARANCE_INVALID_ARGUMENT',
@@ -32,11 +33,6 @@ export interface AppearancePathOps {
   sep: string;
 }
 
-export interface ZipEntry {
-  name: string;
-  size: number;
-  getData(): Promise<Buffer>;
-}
 
 export interface AppearanceServiceDeps {
   context: {

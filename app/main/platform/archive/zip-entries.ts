@@ -1,6 +1,12 @@
 // The entries of a zip held in memory, read lazily with yauzl; directories are left out.
 import yauzl from 'yauzl';
-import type { ZipEntry } from './appearance-service.js';
+
+/** One file of a zip: its name, its declared size, and its bytes read on demand. */
+export interface ZipEntry {
+  name: string;
+  size: number;
+  getData(): Promise<Buffer>;
+}
 
 function openBuffer(bytes: Buffer): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) =>
