@@ -15,6 +15,7 @@ import { registerIdentityHandlers } from './families/identity-handlers.js';
 import { registerSessionRuntimeHandlers } from './families/session-runtime-handlers.js';
 import { registerSpaceNodeRuntimeHandlers } from './families/space-node-handlers.js';
 import { registerAppearanceRuntimeHandlers } from './families/appearance-handlers.js';
+import { registerMonitorHandlers, registerTelemetryHandlers } from './families/monitor-handlers.js';
 import { createQuorvelStorageService, registerStorageHandlers, type RuntimeEventService, type StorageDatabase } from './families/storage-handlers.js';
 import {
   registerAsrHandlers,
@@ -273,6 +274,8 @@ function registerAppServerFamilies(
         previousSendMessage: ctx.server.getHandler('session:sendMessage'),
       }),
     registerTalvoChatHistoryHandlers: (server) => registerTalvoChatHistoryHandlers(server, undefined),
+    registerTelemetryHandlers: (server) => registerTelemetryHandlers(server, { env: ctx.env }),
+    registerMonitorHandlers: (server) => registerMonitorHandlers(server, { monitor: deps.monitor }),
     registerAppearanceRuntimeHandlers: (server, appearance) => registerAppearanceRuntimeHandlers(server, appearance as NonNullable<DaemonHandlerDeps['appearance']>),
     registerSpaceNodeRuntimeHandlers: (server, spaceNode) => registerSpaceNodeRuntimeHandlers(server, spaceNode as DaemonHandlerDeps['spaceNode']),
     registerStorageHandlers: (server) => {

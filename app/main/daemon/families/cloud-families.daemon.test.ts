@@ -43,5 +43,12 @@ describe('the cloud-backed families on the daemon', () => {
     backend.route('POST', '/v2/console/as/support/presigned_url', (req) => ({ body: { code: 0, data: { urls: (req.body as { object_keys: string[] }).object_keys.map((k) => `https://put/${k}`) } } }));
     await expect(d.call('support:getPresignedUrls', { object_keys: ['a.log'] })).resolves.toEqual({ code: 0, data: { urls: ['https://put/a.log'] } });
     await expect(d.call('queue:getStatus', 'model-x', 'req-1')).rejects.toThrow('[QueuePoll] No access token');
+
+    // The main process's device identifier reaches the monitor fields; only its length is logged.
+    await d.call('telemetry:updateDevra36', { devra36: ' devra-abc123 ' });
+    await d.call('monitor:updateDevra36', { devra36: ' devra-abc123 ' });
+    await d.daemon.waitForStderr(/\[MonitorRPC\] devra36 synced/);
+    expect(d.daemon.stderr()).not.toContain('devra-abc123');
+    await expect(d.call('monitor:updateDevra36', { devra36: 7 })).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
   }, 30_000);
 });

@@ -244,12 +244,6 @@ export const PENDING_FAMILY_CHANNELS: Readonly<Record<string, readonly string[]>
   registerMcpHandlers: [
     'mcp:callTool',
   ],
-  registerTelemetryHandlers: [
-    'telemetry:updateDevra36',
-  ],
-  registerMonitorHandlers: [
-    'monitor:updateDevra36',
-  ],
   registerPluginHandlers: [
     'plugin:getMarketplacePlugins',
     'plugin:install',
