@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeRestServer, type FakeRestServer } from '../../platform/rest/testing/fake-rest-server.js';
 import { cloudRequestOver, createLazyCloudRuntimeContext, createProductCloudRuntimeContext, createRootEndpointLazyHttp } from './cloud-runtime-context.js';
-import { createDesktopCloudDeps, createMonitorReporter } from './desktop-runtime-deps.js';
+import { createDesktopCloudDeps, createDesktopRpcProfileAdapterDeps, createMonitorReporter, DESKTOP_DEPS_ERROR_CODES } from './desktop-runtime-deps.js';
 import { attachMsgResolveResolver, MSG_RESOLVE_DURATION_METRIC, MSG_RESOLVE_PATH, type UserPromptResolverTarget } from './user-prompt-resolvers.js';
 import type { MsgResolveRequest, MsgResolveResponse } from '../../prompt/user-turn/user-prompt-service.js';
 
@@ -61,6 +61,28 @@ describe('the cloud runtime context', () => {
     expect(deps.context.created).toBe(false);
     expect(deps.fallbackProxyTestEndpoint).toBe(`${backend.url}/v2/`);
     await expect(deps.spaceNode.service.getNodeBrief({ url: 'https://doc/1' })).resolves.toEqual({ ok: true, node: { title: 'Plan', url: 'https://doc/1' } });
+  });
+});
+
+describe('the desktop dependencies', () => {
+  it('asks the slot configurations on the product endpoint with the version and language, cached per account scope', async () => {
+    backend.route('POST', '/v2/portal/operation-platform/slots/active-batch', () => ({ body: { code: 0, data: { configs: [{ id: 'c1' }] } } }));
+    const account = { uid: 'u1', enterpriseId: 'e1' };
+    const deps = createDesktopCloudDeps({ env, getAppVersion: () => '3.2.1', getLocale: () => 'zh-CN', auth: { getCurrentSession: () => ({ account }) } });
+    await expect(deps.slot.service.getActiveConfigs()).resolves.toEqual([{ id: 'c1' }]);
+    await deps.slot.service.getActiveConfigs();
+    const sent = backend.requests.filter((r) => r.path === '/v2/portal/operation-platform/slots/active-batch');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.body).toMatchObject({ version: '3.2.1', lang: 'zh' });
+  });
+
+  it('answers a missing bundled asset with a coded error, and takes the endpoint override only in development', () => {
+    const adapters = createDesktopRpcProfileAdapterDeps(() => undefined, { NODE_ENV: 'production', QUORVEL_DEV_ENDPOINT_OVERRIDE: 'http://x' });
+    expect(() => adapters.requireBundledAsset('no', 'such', 'asset')).toThrow(expect.objectContaining({ code: DESKTOP_DEPS_ERROR_CODES.BUNDLED_ASSET_MISSING }));
+    expect(adapters.resolveBundledAsset('no-such-asset')).toBeUndefined();
+    expect(adapters.resolveEndpointOverride()).toBeUndefined();
+    adapters.setKelpaEnvRoute('  staging ');
+    expect(adapters.getKelpaEnvRoute()).toBe('staging');
   });
 });
 

@@ -2,6 +2,7 @@
 // families may use, and the small decisions of their own (approval routing, logging fetch, monitor fields).
 import path from 'node:path';
 import { getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
 import type { DaemonEntryContext } from '../daemon-app.js';
 import { FileReadCache } from '../files/file-read-cache.js';
@@ -53,7 +54,8 @@ export interface DaemonHandlerDeps {
 
 /** The daemon's handler dependencies over the entry context; headless when no desktop serves host operations. */
 export function createDaemonHandlerDeps(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'host'>): DaemonHandlerDeps {
-  const configDir = ctx.env.QUORVEL_CONFIG_DIR?.trim() || undefined;
+  // The given directory, else the platform's: every family keeps its files in one place.
+  const configDir: string | undefined = getQuorvelConfigDir(ctx.env);
   const logger = { main: createLogger('main'), handler: createLogger('handler'), runtime: createLogger('runtime'), builtinMarket: createLogger('builtin-market') };
   const sessionManager = () => ctx.services.get<SessionRuntimeManager & ApprovalSessionManager>(DaemonServiceName.SESSION_MANAGER);
   const noSessions: ApprovalSessionManager = {};
