@@ -2,10 +2,9 @@
 // assets, endpoint override, monitor), the reporter, and the cloud-backed dependencies (operation slots,
 // space-node briefs, inspiration forks, the root-endpoint client and the authenticated cloud request), each over
 // a runtime context made on first use.
-import fsp from 'node:fs/promises';
 import nodePath from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
-import { AppearanceService } from '../../features/appearance/appearance-service.js';
+import { AppearanceService, nodeAppearanceFileOps } from '../../features/appearance/appearance-service.js';
 import { createUnzipper } from '../../platform/archive/zip-entries.js';
 import { getActiveProductEndpointOverride } from '../../platform/product/dev-overrides.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
@@ -150,15 +149,7 @@ export function createDesktopAppearanceDeps(options: { context: Pick<CloudRuntim
       runtime: options.runtime,
       localResourceRoot: nodePath.join(options.configDir, 'appearance-resources'),
       fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
-      fs: {
-        mkdir: (dir, o) => fsp.mkdir(dir, o),
-        readFile: (file, encoding) => (encoding ? fsp.readFile(file, encoding) : fsp.readFile(file)),
-        writeFile: (file, data) => fsp.writeFile(file, data),
-        rename: (from, to) => fsp.rename(from, to),
-        stat: async (file) => ({ mtimeMs: (await fsp.stat(file)).mtimeMs }),
-        readdir: (dir) => fsp.readdir(dir),
-        rm: (target, o) => fsp.rm(target, o),
-      },
+      fs: nodeAppearanceFileOps(),
       path: { join: nodePath.join, resolve: nodePath.resolve, sep: nodePath.sep },
       createUnzipper,
       logger: { info: (m, f) => log.info(line(m, f)), warn: (m, f) => log.warn(line(m, f)) },

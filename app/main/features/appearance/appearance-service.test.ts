@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppearanceService, APPEARANCE_ERROR_CODES } from './appearance-service.js';
+import { AppearanceService, APPEARANCE_ERROR_CODES, nodeAppearanceFileOps } from './appearance-service.js';
 import type { ZipEntry } from '../../platform/archive/zip-entries.js';
 
 const dirs: string[] = [];
@@ -17,15 +17,7 @@ function service(entries: ZipEntry[], catalogAnswer: () => Promise<unknown>) {
     runtime: { getVersion: () => '1.0.0', getLang: () => 'en' },
     localResourceRoot: root,
     fetch: (async () => new Response(new Uint8Array([1]))) as typeof fetch,
-    fs: {
-      mkdir: (d, o) => fsp.mkdir(d, o),
-      readFile: (f, e) => (e ? fsp.readFile(f, e) : fsp.readFile(f)),
-      writeFile: (f, d) => fsp.writeFile(f, d),
-      rename: (a, b) => fsp.rename(a, b),
-      stat: async (f) => ({ mtimeMs: (await fsp.stat(f)).mtimeMs }),
-      readdir: (d) => fsp.readdir(d),
-      rm: (t, o) => fsp.rm(t, o),
-    },
+    fs: nodeAppearanceFileOps(),
     path: { join: path.join, resolve: path.resolve, sep: path.sep },
     createUnzipper: () => ({ listEntries: async () => entries }),
     logger: { info: () => undefined, warn: () => undefined },

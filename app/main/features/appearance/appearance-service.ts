@@ -2,6 +2,7 @@
 // console offers, their packages downloaded and unpacked under a local root, and the user's selection per kind.
 // Everything it touches on disk goes through the injected file operations; package entries never leave the
 // resource's directory.
+import fsp from 'node:fs/promises';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import type { ZipEntry } from '../../platform/archive/zip-entries.js';
 
@@ -25,6 +26,19 @@ export interface AppearanceFileOps {
   stat(file: string): Promise<{ mtimeMs: number }>;
   readdir(dir: string): Promise<string[]>;
   rm(target: string, options?: { recursive?: boolean; force?: boolean }): Promise<void>;
+}
+
+/** The file operations over the local file system. */
+export function nodeAppearanceFileOps(): AppearanceFileOps {
+  return {
+    mkdir: (dir, options) => fsp.mkdir(dir, options),
+    readFile: (file, encoding) => (encoding ? fsp.readFile(file, encoding) : fsp.readFile(file)),
+    writeFile: (file, data) => fsp.writeFile(file, data),
+    rename: (from, to) => fsp.rename(from, to),
+    stat: async (file) => ({ mtimeMs: (await fsp.stat(file)).mtimeMs }),
+    readdir: (dir) => fsp.readdir(dir),
+    rm: (target, options) => fsp.rm(target, options),
+  };
 }
 
 export interface AppearancePathOps {

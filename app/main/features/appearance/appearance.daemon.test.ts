@@ -3,13 +3,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import yazl from 'yazl';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
 import { startFakeRestServer, type FakeRestServer } from '../../platform/rest/testing/fake-rest-server.js';
 import { endProcessesUnder, removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
 import { APPEARANCE_CATALOG_PATH } from './appearance-service.js';
+import { zipOf } from '../../platform/archive/testing/zip-fixtures.js';
 
 const children: SpawnedDaemon[] = [];
 const dirs: string[] = [];
@@ -25,16 +25,6 @@ afterEach(async () => {
     removeTestDirSync(d);
   }
 });
-
-function zipOf(files: Record<string, string>): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
-  for (const [name, text] of Object.entries(files)) zip.addBuffer(Buffer.from(text), name);
-  zip.end();
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    zip.outputStream.on('data', (c: Buffer) => chunks.push(c)).on('end', () => resolve(Buffer.concat(chunks))).on('error', reject);
-  });
-}
 
 let downloads = 0;
 async function packageServer(bytes: Buffer): Promise<string> {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BuiltinSkillMarketplaceUpdater, MARKETPLACE_LOCK_FILE, MARKETPLACE_VERSION_FILE, META_FILE } from './builtin-skill-marketplace-updater.js';
-import { startArchiveServer, zipOf } from './testing-zip.js';
+import { startArchiveServer, zipOf } from '../../platform/archive/testing/zip-fixtures.js';
 
 const V1 = '11111111-2222-3333-4444-555555555555';
 const V2 = 'aaaaaaaa-bbbb-cccc-dddd-eeeeeeeeeeee';

@@ -7,7 +7,7 @@ import { endProcessesUnder, removeTestDirSync } from '../../daemon/testing/end-p
 import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
 import { QV_BRIDGE_DAEMON_CHANNELS } from '../../bridge/bridge-channels.js';
 import { MARKETPLACE_VERSION_FILE } from './builtin-skill-marketplace-updater.js';
-import { startArchiveServer, zipOf } from './testing-zip.js';
+import { startArchiveServer, zipOf } from '../../platform/archive/testing/zip-fixtures.js';
 
 const children: SpawnedDaemon[] = [];
 const dirs: string[] = [];
