@@ -6,7 +6,9 @@ import { getQuorvelPathService } from '../prompt/user-data-dir.js';
 import { getPromptServices } from '../prompt/prompt-registration.js';
 import { createDaemonInspirationFacade, registerInspirationHandlers } from '../prompt/inspiration/inspiration-facade.js';
 import { attachMsgResolveResolver, attachProjectInstructionsResolver, attachProjectKelpaRootResolver, attachUserPromptAccountChangeInvalidator } from './handler-deps/user-prompt-resolvers.js';
-import { createDaemonTaskActivityBridge } from '../sessions/conversation-side-wiring.js';
+import { createDaemonTaskActivityBridge, IDLE_CAPABILITY_FACADE } from '../sessions/conversation-side-wiring.js';
+import { QuorvelIdleCapabilityService } from '../features/idle-capability/idle-capability-service.js';
+import { registerIdleCapabilityHandlers } from './families/idle-capability-handlers.js';
 import type { DaemonEntryContext } from './daemon-app.js';
 import { registerDaemonBridge } from './daemon-bridge.js';
 import { registerDaemonBackgroundServices } from './background/background-registration.js';
@@ -242,7 +244,12 @@ function registerAppServerFamilies(
   broadcastSessionDeleted: (sessionId: string) => Promise<void>,
 ): void {
   const services = ctx.services.get<Record<string, unknown>>('coreServices') ?? {};
+  // The idle capability service records what the tool observer reports and answers the pages' idle card.
+  const idleCapability = new QuorvelIdleCapabilityService({ homeDir: deps.configDir ?? getQuorvelConfigDir(ctx.env), logger: deps.logger.handler });
+  services.idleCapability = idleCapability;
+  ctx.services.set(IDLE_CAPABILITY_FACADE, idleCapability);
   const families: FamilyTable = {
+    registerIdleCapabilityHandlers: (server) => registerIdleCapabilityHandlers(server, { service: idleCapability }),
     registerAsrHandlers: (server) => ctx.onStop(registerAsrHandlers(server, { services, logger: deps.logger.handler })),
     registerCreditPredictionHandlers: (server) => registerCreditPredictionHandlers(server, { services, logger: deps.logger.handler }),
     registerFeedbackHandlers: (server) => registerFeedbackHandlers(server, { services, logger: deps.logger.handler }),

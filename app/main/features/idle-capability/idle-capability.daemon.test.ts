@@ -1,0 +1,59 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
+import { endProcessesUnder, removeTestDirSync } from '../../daemon/testing/end-processes.js';
+import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
+import { IDLE_CAPABILITY_STATE_FILE } from './idle-capability-service.js';
+
+const children: SpawnedDaemon[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const d of children.splice(0)) {
+    d.kill();
+    await d.exited;
+  }
+  for (const d of dirs.splice(0)) {
+    await endProcessesUnder(d);
+    removeTestDirSync(d);
+  }
+});
+
+describe('idle capability on the daemon', () => {
+  it('records a completed skill call of a conversation and answers the idle candidates to the page', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-idled-'));
+    dirs.push(dir);
+    const scenario = {
+      turns: [
+        {
+          match: 'write',
+          steps: [
+            { update: { sessionUpdate: 'tool_call', toolCallId: 'call-1', title: 'Skill', status: 'in_progress', rawInput: { skill: ' Writer ' } } },
+            { update: { sessionUpdate: 'tool_call_update', toolCallId: 'call-1', status: 'completed' } },
+            { text: 'written' },
+          ],
+        },
+      ],
+    };
+    const d = await startSessionDaemon(dir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, (c) => children.push(c));
+    const id: string = (await d.call('qv:conversations:create', { title: 'idle' })).info.id;
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'write a poem' }]);
+    await d.waitFor(() => d.events().find((e) => e.channel === 'qv:conversation:stateChange' && e.result.conversationId === id && e.result.finalState === 'completed'));
+
+    // The usage is written in the background once the tool call completed.
+    const stateFile = path.join(dir, IDLE_CAPABILITY_STATE_FILE);
+    const recorded = () => {
+      try {
+        return JSON.parse(readFileSync(stateFile, 'utf8')).skills?.writer;
+      } catch {
+        return undefined;
+      }
+    };
+    await expect.poll(recorded, { timeout: 10_000 }).toMatchObject({ id: 'writer', type: 'skill' });
+    const state = JSON.parse(readFileSync(stateFile, 'utf8'));
+    expect(state.activeDays).toHaveLength(1);
+    const candidates = await d.call('idleCapability:listCandidates', { skills: ['writer', 'unused'], mcps: ['gh'] });
+    expect(candidates.map((c: { id: string }) => c.id)).toEqual(['unused', 'gh']);
+  }, 60_000);
+});
