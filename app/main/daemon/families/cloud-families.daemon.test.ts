@@ -1,38 +1,20 @@
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
-import { startFakeRestServer, type FakeRestServer } from '../../platform/rest/testing/fake-rest-server.js';
-import { endProcessesUnder, removeTestDirSync } from '../testing/end-processes.js';
-import type { SpawnedDaemon } from '../testing/spawn-daemon.js';
+import { startFakeRestServer } from '../../platform/rest/testing/fake-rest-server.js';
+import { useDaemonTestScope } from '../testing/daemon-test-scope.js';
 
-const children: SpawnedDaemon[] = [];
-const dirs: string[] = [];
-const backends: FakeRestServer[] = [];
-afterEach(async () => {
-  for (const d of children.splice(0)) {
-    d.kill();
-    await d.exited;
-  }
-  await Promise.all(backends.splice(0).map((b) => b.close()));
-  for (const d of dirs.splice(0)) {
-    await endProcessesUnder(d);
-    removeTestDirSync(d);
-  }
-});
+const scope = useDaemonTestScope();
 
 describe('the cloud-backed families on the daemon', () => {
   it('answers node briefs from the product endpoint: found, refused by code, and blank links without a request', async () => {
     const backend = await startFakeRestServer();
-    backends.push(backend);
+    scope.onCleanup(() => backend.close());
     backend.route('POST', '/v2/space/node/info', (req) => {
       const url = (req.body as { url?: string }).url;
       return { body: url === 'https://docs/gone' ? { code: 404, msg: 'gone' } : { code: 0, data: { title: 'Roadmap', url } } };
     });
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-spacenode-'));
-    dirs.push(dir);
-    const d = await startSessionDaemon(dir, { OKT_PRODUCT_CONFIG_V3: JSON.stringify({ endpoint: `${backend.url}/v2` }) }, (c) => children.push(c));
+    const dir = scope.tempDir('qv-spacenode-');
+    const d = await startSessionDaemon(dir, { OKT_PRODUCT_CONFIG_V3: JSON.stringify({ endpoint: `${backend.url}/v2` }) }, scope.track);
 
     await expect(d.call('spaceNode:getNodeBrief', { url: 'https://docs/1' })).resolves.toEqual({ ok: true, node: { title: 'Roadmap', url: 'https://docs/1' } });
     await expect(d.call('spaceNode:getNodeBrief', { url: 'https://docs/gone' })).resolves.toEqual({ ok: false, reason: 'notFound' });

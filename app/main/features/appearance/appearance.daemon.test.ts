@@ -1,30 +1,15 @@
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
 import { startFakeRestServer, type FakeRestServer } from '../../platform/rest/testing/fake-rest-server.js';
-import { endProcessesUnder, removeTestDirSync } from '../../daemon/testing/end-processes.js';
-import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
+import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
 import { APPEARANCE_CATALOG_PATH } from './appearance-service.js';
 import { zipOf } from '../../platform/archive/testing/zip-fixtures.js';
 
-const children: SpawnedDaemon[] = [];
-const dirs: string[] = [];
-const closers: Array<() => Promise<unknown>> = [];
-afterEach(async () => {
-  for (const d of children.splice(0)) {
-    d.kill();
-    await d.exited;
-  }
-  await Promise.all(closers.splice(0).map((c) => c()));
-  for (const d of dirs.splice(0)) {
-    await endProcessesUnder(d);
-    removeTestDirSync(d);
-  }
-});
+const scope = useDaemonTestScope();
 
 let downloads = 0;
 async function packageServer(bytes: Buffer): Promise<string> {
@@ -34,7 +19,7 @@ async function packageServer(bytes: Buffer): Promise<string> {
     res.writeHead(200, { 'content-type': 'application/zip' }).end(bytes);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  closers.push(() => new Promise((r) => server.close(r)));
+  scope.onCleanup(() => new Promise((r) => server.close(r)));
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
@@ -42,14 +27,13 @@ describe('the appearance family on the daemon', () => {
   it('lists the catalogue, downloads and unpacks a selected package, and keeps the selection on disk', async () => {
     const pkgUrl = await packageServer(await zipOf({ 'index.json': '{"accent":"#00f"}', 'images/bg.txt': 'sky' }));
     const backend: FakeRestServer = await startFakeRestServer();
-    closers.push(() => backend.close());
+    scope.onCleanup(() => backend.close());
     let version = '1.0.0';
     backend.route('GET', `/v2${APPEARANCE_CATALOG_PATH}`, (req) => ({
       body: { code: 0, data: [{ key: 'blue', kind: 'theme', name: req.query.get('lang') === 'zh' ? '蓝' : 'Blue', version, packageUrl: `${pkgUrl}/pkg/blue.zip` }, { key: '../bad', kind: 'theme' }] },
     }));
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-appearance-'));
-    dirs.push(dir);
-    const d = await startSessionDaemon(dir, { OKT_PRODUCT_CONFIG_V3: JSON.stringify({ endpoint: `${backend.url}/v2` }) }, (c) => children.push(c));
+    const dir = scope.tempDir('qv-appearance-');
+    const d = await startSessionDaemon(dir, { OKT_PRODUCT_CONFIG_V3: JSON.stringify({ endpoint: `${backend.url}/v2` }) }, scope.track);
 
     const catalog = await d.call('appearance:listCatalog', { lang: 'zh', kind: 'theme' });
     expect(catalog).toEqual([{ key: 'blue', kind: 'theme', name: '蓝', version: '1.0.0', packageUrl: `${pkgUrl}/pkg/blue.zip` }]);

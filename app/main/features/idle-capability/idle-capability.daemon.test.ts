@@ -1,29 +1,15 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
-import { endProcessesUnder, removeTestDirSync } from '../../daemon/testing/end-processes.js';
-import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
+import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
 import { IDLE_CAPABILITY_STATE_FILE } from './idle-capability-service.js';
 
-const children: SpawnedDaemon[] = [];
-const dirs: string[] = [];
-afterEach(async () => {
-  for (const d of children.splice(0)) {
-    d.kill();
-    await d.exited;
-  }
-  for (const d of dirs.splice(0)) {
-    await endProcessesUnder(d);
-    removeTestDirSync(d);
-  }
-});
+const scope = useDaemonTestScope();
 
 describe('idle capability on the daemon', () => {
   it('records completed skill and MCP calls of a conversation and of a session, and answers the idle candidates to the page', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-idled-'));
-    dirs.push(dir);
+    const dir = scope.tempDir('qv-idled-');
     const scenario = {
       turns: [
         {
@@ -44,7 +30,7 @@ describe('idle capability on the daemon', () => {
         },
       ],
     };
-    const d = await startSessionDaemon(dir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, (c) => children.push(c));
+    const d = await startSessionDaemon(dir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, scope.track);
     const id: string = (await d.call('qv:conversations:create', { title: 'idle' })).info.id;
     await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'write a zebra poem' }]);
     await d.waitFor(() => d.events().find((e) => e.channel === 'qv:conversation:stateChange' && e.result.conversationId === id && e.result.finalState === 'completed'));
@@ -65,8 +51,7 @@ describe('idle capability on the daemon', () => {
     expect(candidates.map((c: { id: string }) => c.id)).toEqual(['unused', 'gh']);
 
     // A session of the session family records its MCP calls the same way.
-    const cwd = mkdtempSync(path.join(os.tmpdir(), 'qv-idled-cwd-'));
-    dirs.push(cwd);
+    const cwd = scope.tempDir('qv-idled-cwd-');
     const { sessionId } = await d.call('session:create', { cwd });
     await expect(d.call('session:sendMessage', sessionId, [{ type: 'text', text: 'look up the okapi repo' }])).resolves.toMatchObject({ stopReason: 'end_turn' });
     await expect.poll(() => JSON.parse(readFileSync(stateFile, 'utf8')).mcps?.github, { timeout: 10_000 }).toMatchObject({ id: 'github', type: 'mcp' });
