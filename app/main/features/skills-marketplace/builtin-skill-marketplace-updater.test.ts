@@ -109,6 +109,13 @@ describe('the built-in skill marketplace updater', () => {
     else await expect(download).rejects.toThrow('Too many redirects for');
   });
 
+  it('logs marketplace URLs without their signed query', async () => {
+    await updater([`${server.url}/skill-marketplace-${V1}.zip?sign=s3cr3t`]).checkAndUpdate();
+    await expect(updater([]).downloadBuffer(`${server.url}/missing.zip?sign=s3cr3t`)).rejects.toThrow(`Download failed with status 404: ${server.url}/missing.zip?…`);
+    expect(skillText()).toBe('# Writer v1');
+    expect(lines.join('\n')).not.toContain('s3cr3t');
+  });
+
   it('never overwrites a meta that is not a template', async () => {
     await updater([`${server.url}/skill-marketplace-${V1}.zip`]).checkAndUpdate();
     const metaPath = path.join(dir, 'skills-marketplace', 'skills', 'writer', META_FILE);

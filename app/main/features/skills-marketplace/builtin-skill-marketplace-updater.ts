@@ -50,6 +50,12 @@ export interface BuiltinSkillMarketplaceUpdaterOptions {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** A URL as it may be logged: a signed query (a credential of the CDN) is left out. */
+export function urlForLog(url: string): string {
+  const cut = url.search(/[?#]/);
+  return cut === -1 ? url : `${url.slice(0, cut)}?…`;
+}
+
 export function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
@@ -128,7 +134,7 @@ export class BuiltinSkillMarketplaceUpdater {
       const first = marketplaces[0]!;
       const remote = this.parseVersionFromUrl(first.url);
       const local = this.readLocalVersion();
-      this.log.info(`skill-marketplace version check: url=${first.url} remoteVersion=${remote || 'unresolved'} localVersion=${local || 'none'}`);
+      this.log.info(`skill-marketplace version check: url=${urlForLog(first.url)} remoteVersion=${remote || 'unresolved'} localVersion=${local || 'none'}`);
       if (!this.shouldUpdate(local, remote)) {
         this.touchVersionFile();
         return;
@@ -250,19 +256,19 @@ export class BuiltinSkillMarketplaceUpdater {
         const status = response.statusCode ?? 0;
         if (status >= 300 && status < 400 && response.headers.location) {
           response.resume();
-          if (redirects >= MAX_REDIRECTS) return reject(new Error(`Too many redirects for ${url}`));
+          if (redirects >= MAX_REDIRECTS) return reject(new Error(`Too many redirects for ${urlForLog(url)}`));
           return resolve(this.downloadBuffer(new URL(response.headers.location, url).toString(), redirects + 1));
         }
         if (status !== 200) {
           response.resume();
-          return reject(new Error(`Download failed with status ${status}: ${url}`));
+          return reject(new Error(`Download failed with status ${status}: ${urlForLog(url)}`));
         }
         const chunks: Buffer[] = [];
         response.on('data', (c: Buffer) => chunks.push(c));
         response.once('end', () => resolve(Buffer.concat(chunks)));
         response.once('error', reject);
       });
-      request.setTimeout(this.requestTimeoutMs, () => request.destroy(new Error(`Request timeout after ${this.requestTimeoutMs}ms: ${url}`)));
+      request.setTimeout(this.requestTimeoutMs, () => request.destroy(new Error(`Request timeout after ${this.requestTimeoutMs}ms: ${urlForLog(url)}`)));
       request.once('error', reject);
     });
   }

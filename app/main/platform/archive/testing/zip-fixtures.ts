@@ -13,11 +13,11 @@ export function zipOf(files: Record<string, string>): Promise<Buffer> {
   });
 }
 
-/** Serves `files` by path; `/hop/<n>/<path>` redirects n times before reaching `<path>`. */
+/** Serves `files` by path (the query is ignored); `/hop/<n>/<path>` redirects n times before reaching `<path>`. */
 export async function startArchiveServer(files: Map<string, Buffer>): Promise<{ url: string; hits: string[]; close(): Promise<void> }> {
   const hits: string[] = [];
   const server = http.createServer((req, res) => {
-    const url = req.url ?? '/';
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     hits.push(url);
     const hop = /^\/hop\/(\d+)(\/.*)$/.exec(url);
     if (hop) {
