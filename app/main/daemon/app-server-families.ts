@@ -300,7 +300,14 @@ function registerAppServerFamilies(
     daemon: { spaceNode: deps.spaceNode, ...(deps.appearance ? { appearance: deps.appearance } : {}) },
     channel: { pushChannelEvent: (event, payload) => ctx.server.push(event, payload) },
     marketplace: { configDir: deps.configDir ?? getQuorvelConfigDir(ctx.env), productConfig: Promise.resolve(ctx.services.get<ProductManagerLike>('productManager') ?? publishedProductManager(ctx.env)) },
-    coreOptions: { configDir: deps.configDir, fetchFn: deps.fetchFn },
+    coreOptions: {
+      configDir: deps.configDir,
+      fetchFn: deps.fetchFn,
+      reporter: deps.reporter,
+      // Absent from a build without the packaged skills; the skills family then lists none.
+      builtinSkillsDir: deps.adapters.resolveBundledAsset('plugins', 'quorvel-builtin', 'skills'),
+      runtime: { nimbraDeps: nimbra, homeDir: deps.configDir, fetch: deps.cloudContext.fetch, logger: deps.logger.runtime },
+    },
     families,
   };
   const skillMarketplace = registerProfileRpcHandlers(ctx.server, profileDeps, { marketplaceInitTrigger: ctx.startup.marketplaceInit(), logger: log });
