@@ -22,8 +22,10 @@ describe('the cloud-backed families on the daemon', () => {
     expect(backend.count('POST', '/v2/space/node/info')).toBe(2);
 
     // Support presigned URLs go through the same context; the capacity queue needs a signed-in session.
-    backend.route('POST', '/v2/console/as/support/presigned_url', (req) => ({ body: { code: 0, data: { urls: (req.body as { object_keys: string[] }).object_keys.map((k) => `https://put/${k}`) } } }));
-    await expect(d.call('support:getPresignedUrls', { object_keys: ['a.log'] })).resolves.toEqual({ code: 0, data: { urls: ['https://put/a.log'] } });
+    backend.route('POST', '/v2/console/as/support/presigned_url', (req) => ({ body: { code: 0, data: { urls: (req.body as { object_keys: string[] }).object_keys.map((k) => `https://put/${k}?X-Signature=sig123`) } } }));
+    await expect(d.call('support:getPresignedUrls', { object_keys: ['a.log'] })).resolves.toEqual({ code: 0, data: { urls: ['https://put/a.log?X-Signature=sig123'] } });
+    await d.daemon.waitForStderr(/\[PresignedURL:server\] response:/);
+    expect(d.daemon.stderr()).not.toContain('sig123');
     await expect(d.call('queue:getStatus', 'model-x', 'req-1')).rejects.toThrow('[QueuePoll] No access token');
 
     // The main process's device identifier reaches the monitor fields; only its length is logged.
