@@ -31,4 +31,6 @@ export const ENGINE_EXT_METHODS = {
   resolveInterruption: engineExtMethod('resolveInterruption'),
   question: engineExtMethod('question'),
   interactionTimeout: engineExtMethod('interaction_timeout'),
+  delegatedToolsChanged: engineExtMethod('delegated_tools_changed'),
+  delegateTool: engineExtMethod('delegateTool'),
 } as const;

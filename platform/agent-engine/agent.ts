@@ -77,6 +77,8 @@ function sleep(ms: number, signal?: AbortSignal): Promise<boolean> {
 export class ReferenceAgent {
   private readonly sessions = new Map<string, SessionState>();
   private toolCallSeq = 0;
+  /** Client tools the host announced, by wire id: what a `delegateTool` step can call. */
+  private readonly delegatedTools = new Map<string, { id: string; name: string; providerId: string }>();
   clientCapabilities: Record<string, unknown> = {};
   private readonly transcript = createTranscriptWriter(process.env, (message, data) => this.host.log(message, data));
 
@@ -154,6 +156,7 @@ export class ReferenceAgent {
       const session = this.sessions.get(text(params.sessionId));
       session?.turn?.abort();
     }
+    if (method === ENGINE_EXT_METHODS.delegatedToolsChanged) this.noteDelegatedTools(params);
     // `$/cancel_request` and extension notifications need nothing from this engine.
   }
 
@@ -162,8 +165,32 @@ export class ReferenceAgent {
     if (name === undefined) throw new RpcFailure({ code: -32601, message: `Method not found: ${method}`, data: { method } });
     if (method === ENGINE_EXT_METHODS.resolveInterruption) return { resolved: true, queued: false };
     if (method === ENGINE_EXT_METHODS.refreshPlugins) return { refreshed: true, revision: params.revision ?? null };
+    if (method === ENGINE_EXT_METHODS.delegatedToolsChanged) {
+      this.noteDelegatedTools(params);
+      return {};
+    }
     // Informational extension methods are acknowledged without effect.
     return {};
+  }
+
+  /** `{providerId, changeType: added|removed, tools: [{id, name}]}`; names and counts are logged, never inputs. */
+  private noteDelegatedTools(params: Record<string, unknown>): void {
+    const providerId = text(params.providerId);
+    const tools = (Array.isArray(params.tools) ? params.tools : []).filter((t): t is Record<string, unknown> => !!t && typeof t === 'object' && typeof (t as { id?: unknown }).id === 'string');
+    const removed = params.changeType === 'removed';
+    for (const tool of tools) {
+      const id = tool.id as string;
+      if (removed) this.delegatedTools.delete(id);
+      else this.delegatedTools.set(id, { id, name: text(tool.name), providerId });
+    }
+    this.host.log('delegated tools changed', { providerId, changeType: text(params.changeType), count: tools.length, names: tools.map((t) => text(t.name)) });
+  }
+
+  private resolveDelegatedToolId(step: { name?: string; toolId?: string }): string {
+    if (step.toolId !== undefined) return step.toolId;
+    for (const tool of this.delegatedTools.values()) if (tool.name === step.name) return tool.id;
+    // an unknown name goes out as it is, so a test can watch the host refuse it
+    return step.name ?? '';
   }
 
   private initialize(params: Record<string, unknown>): unknown {
@@ -382,6 +409,10 @@ export class ReferenceAgent {
     } else if ('question' in step) {
       method = ENGINE_EXT_METHODS.question;
       params = { sessionId: sid, toolCallId: `tool-${++this.toolCallSeq}`, questions: [{ question: 'Continue?', options: ['yes', 'no'] }], ...step.question };
+    } else if ('delegateTool' in step) {
+      method = ENGINE_EXT_METHODS.delegateTool;
+      const { name: _name, toolId: _toolId, ...rest } = step.delegateTool;
+      params = { sessionId: sid, toolCallId: `tool-${++this.toolCallSeq}`, input: {}, ...rest, toolId: this.resolveDelegatedToolId(step.delegateTool) };
     } else if ('elicitation' in step) {
       method = 'elicitation/create';
       params = { sessionId: sid, mode: 'form', message: 'Please provide details', requestedSchema: { type: 'object', properties: {} }, ...step.elicitation };
@@ -393,7 +424,7 @@ export class ReferenceAgent {
     results.push({ method, ...outcome });
     this.host.log('agent request settled', { method, ok: 'result' in outcome });
     // lets a test peer see what this engine received for its request
-    if ('permission' in step && step.reportOutcome === true) {
+    if ('reportOutcome' in step && step.reportOutcome === true) {
       this.emit(ctx, session, { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: `client answered: ${JSON.stringify(outcome)}` } });
     }
     return !signal.aborted;

@@ -38,10 +38,12 @@ export type ScenarioStep =
   | { thought: string; messageId?: string; meta?: Record<string, unknown> }
   | { update: Record<string, unknown>; meta?: Record<string, unknown>; sessionId?: string }
   | { notify: { method: string; params?: Record<string, unknown> } }
-  | { request: { method: string; params?: Record<string, unknown> } }
+  | { request: { method: string; params?: Record<string, unknown> }; reportOutcome?: boolean }
   | { permission: Record<string, unknown>; reportOutcome?: boolean }
-  | { question: Record<string, unknown> }
-  | { elicitation: Record<string, unknown> }
+  /** Calls a client tool the host announced, found by `name` (or `toolId`); other fields go into the request. */
+  | { delegateTool: { name?: string; toolId?: string; input?: unknown; timeout?: number; toolCallId?: string }; reportOutcome?: boolean }
+  | { question: Record<string, unknown>; reportOutcome?: boolean }
+  | { elicitation: Record<string, unknown>; reportOutcome?: boolean }
   | { delayMs: number }
   | { drop: 'request' | 'connection' | 'process'; exitCode?: number };
 

@@ -50,6 +50,8 @@ import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { readPublishedProductConfiguration } from '../platform/product/publication.js';
 import { LocalTaskActivityTracker, registerBadgeHandlers, startBadgeRuntime, type BadgeConversationItem } from './services/badges.js';
 import { createQuorvelAppServerServices } from './services/composition.js';
+import { createCloudServiceFamilies, identityApiService } from './families/cloud-service-families.js';
+import { registerIdentityApiHandlers } from '../features/small-families/identity-api-handlers.js';
 import { attachQuorvelAppServerSessionEvents, registerConfigProductConfigurationEventBridge, type SessionEventSource } from './services/session-events.js';
 import { attachQuorvelAppServerSessionRuntime, type ReclaimingSessionManager } from './services/session-runtime-attachment.js';
 
@@ -244,11 +246,14 @@ function registerAppServerFamilies(
   broadcastSessionDeleted: (sessionId: string) => Promise<void>,
 ): void {
   const services = ctx.services.get<Record<string, unknown>>('coreServices') ?? {};
+  // the cloud families log their own requests by scope; the skills fetch would log each one again
+  const cloud = createCloudServiceFamilies(ctx, { fetchFn: (input, init) => fetch(input, init) });
   // The idle capability service records what the tool observer reports and answers the pages' idle card.
   const idleCapability = new QuorvelIdleCapabilityService({ homeDir: deps.configDir ?? getQuorvelConfigDir(ctx.env), logger: deps.logger.handler });
   services.idleCapability = idleCapability;
   ctx.services.set(IDLE_CAPABILITY_FACADE, idleCapability);
   const families: FamilyTable = {
+    ...cloud.families,
     registerIdleCapabilityHandlers: (server) => registerIdleCapabilityHandlers(server, { service: idleCapability }),
     registerAsrHandlers: (server) => ctx.onStop(registerAsrHandlers(server, { services, logger: deps.logger.handler })),
     registerCreditPredictionHandlers: (server) => registerCreditPredictionHandlers(server, { services, logger: deps.logger.handler }),
@@ -265,7 +270,10 @@ function registerAppServerFamilies(
         onRendererFailedSeen: (ids) => badges.source.replaceFailedSeen(ids),
       }),
     registerVoicePolishHandlers: (server) => registerVoicePolishHandlers(server, undefined),
-    registerIdentityHandlers: (server) => registerIdentityHandlers(server, { identityServiceRef: appServices.identityServiceRef, moderationService: appServices.moderationService }),
+    registerIdentityHandlers: (server) => {
+      registerIdentityHandlers(server, { identityServiceRef: appServices.identityServiceRef, moderationService: appServices.moderationService });
+      registerIdentityApiHandlers(server, { service: identityApiService(appServices) });
+    },
     registerSessionRuntimeHandlers: (server) =>
       registerSessionRuntimeHandlers(server, {
         sessionManager: deps.sessionManager,
@@ -297,12 +305,13 @@ function registerAppServerFamilies(
     profile: DAEMON_APP_SERVER_PROFILE,
     core: { configDir: deps.configDir, services },
     // Members of optional families whose services this daemon holds; the others are absent and skipped.
-    daemon: { spaceNode: deps.spaceNode, ...(deps.appearance ? { appearance: deps.appearance } : {}) },
+    daemon: { ...cloud.daemon, spaceNode: deps.spaceNode, ...(deps.appearance ? { appearance: deps.appearance } : {}) },
     channel: { pushChannelEvent: (event, payload) => ctx.server.push(event, payload) },
     marketplace: { configDir: deps.configDir ?? getQuorvelConfigDir(ctx.env), productConfig: Promise.resolve(ctx.services.get<ProductManagerLike>('productManager') ?? publishedProductManager(ctx.env)) },
     coreOptions: {
       configDir: deps.configDir,
       fetchFn: deps.fetchFn,
+      builtinMarketAuth: cloud.builtinMarketAuth,
       reporter: deps.reporter,
       // Absent from a build without the packaged skills; the skills family then lists none.
       builtinSkillsDir: deps.adapters.resolveBundledAsset('plugins', 'quorvel-builtin', 'skills'),

@@ -19,6 +19,7 @@ import { registerDaemonNetworkFamily } from './network/network-family.js';
 import { registerApiHub } from '../features/api-hub/api-hub-registration.js';
 import { registerCloudAgentServices } from '../conversations/agents/cloud/cloud-agent-registration.js';
 import { registerEvalSessionHandlers } from './families/eval-session-handlers.js';
+import { registerAutomationFamily } from '../features/automations/automation-registration.js';
 
 /**
  * The handler families of the daemon, registered in this order before `ready` is written. Each later service
@@ -42,6 +43,7 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   // Local conversations take their engine runtimes, MCP servers and prompt preparation from these hooks.
   async (ctx) => void (await registerConversationRuntimeHooks(ctx)),
   async (ctx) => void (await registerConversationsFamily(ctx)),
+  (ctx) => void registerAutomationFamily(ctx),
   registerDaemonNetworkFamily,
   registerEvalSessionHandlers,
   (ctx) => void ctx.services.set('binaryServices', registerBinaryServices(ctx)),

@@ -472,6 +472,11 @@ export class AuthenticationManagerImpl implements Disposable {
     }
   }
 
+  /** Settles once a session refresh in progress (if any) has ended, whatever its outcome. */
+  async waitForPendingRefresh(): Promise<void> {
+    await this.refreshInFlight?.catch(() => undefined);
+  }
+
   buildAuthHeaders(withAuthorization: boolean, withDepartment: boolean, withRefreshToken: boolean): Record<string, string> {
     return buildAuthHeadersFor(this.currentSessionSubject.getValue(), withAuthorization, withDepartment, withRefreshToken);
   }

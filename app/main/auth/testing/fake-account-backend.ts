@@ -22,8 +22,12 @@ export interface FakeAccountBackendOptions {
   authUrl?: string;
   /** Delay of the refresh answer, so concurrent callers overlap. */
   refreshDelayMs?: number;
-  /** Answers paths the backend does not know itself (the cloud console APIs of a test). */
-  extraRoutes?: (request: FakeBackendRequest, validBearer: boolean) => { status: number; body: unknown } | undefined;
+  /** Fields laid over the signed-in account (an enterprise id, say). */
+  account?: Record<string, unknown>;
+  /** Answers paths the backend does not know itself (the cloud console APIs of a test); `raw` is sent as it stands. */
+  extraRoutes?: (request: FakeBackendRequest, validBearer: boolean) => { status: number; body?: unknown; raw?: string } | undefined;
+  /** Further paths of the cloud: answers true when it answered the request. */
+  routes?: (request: FakeBackendRequest, res: http.ServerResponse) => boolean;
 }
 
 export interface FakeAccountBackend {
@@ -46,7 +50,7 @@ export async function startFakeAccountBackend(options: FakeAccountBackendOptions
   const refreshOf = () => `${options.refreshToken ?? 'refresh-token'}${generation === 0 ? '' : `-r${generation}`}`;
   let authUrl = options.authUrl ?? 'https://login.example.test/sign-in?state=s-1';
   const uid = options.uid ?? 'user-1';
-  const account = { uid, nickname: 'Ada', type: 'personal', lastLogin: true, phoneNumber: '+100200300' };
+  const account = { uid, nickname: 'Ada', type: 'personal', lastLogin: true, phoneNumber: '+100200300', ...options.account };
   const send = (res: http.ServerResponse, status: number, body: unknown) => {
     res.writeHead(status, { 'content-type': 'application/json' });
     res.end(JSON.stringify(body));
@@ -58,6 +62,7 @@ export async function startFakeAccountBackend(options: FakeAccountBackendOptions
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       requests.push({ method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, headers: req.headers, body });
+      if (options.routes?.(requests[requests.length - 1]!, res)) return;
       const bearer = req.headers.authorization;
       const tokens = () => ({ accessToken: tokenOf(), refreshToken: refreshOf(), tokenType: 'Bearer', domain: options.domain ?? 'accounts.example.test', expiresIn: 3600, refreshExpiresIn: 86400 });
       switch (url.pathname) {
@@ -94,6 +99,10 @@ export async function startFakeAccountBackend(options: FakeAccountBackendOptions
           return bearer === `Bearer ${tokenOf()}` ? send(res, 200, { code: 0, data: { isAmbassador: true } }) : send(res, 401, { code: 401 });
         default: {
           const extra = options.extraRoutes?.(requests[requests.length - 1]!, bearer === `Bearer ${tokenOf()}`);
+          if (extra?.raw !== undefined) {
+            res.writeHead(extra.status, { 'content-type': 'application/json' });
+            return res.end(extra.raw);
+          }
           return extra ? send(res, extra.status, extra.body) : send(res, 404, { code: 404 });
         }
       }

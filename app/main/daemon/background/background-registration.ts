@@ -16,9 +16,11 @@ export function registerDaemonBackgroundServices(ctx: Pick<DaemonEntryContext, '
     const sidecar = getDaemonSidecarManager(ctx.server);
     const pool = getDaemonEngineWorkers(ctx.server)?.pool;
     const binaries = ctx.services.get<{ ready: Promise<unknown> }>('binaryServices');
+    const automation = ctx.services.get<NonNullable<BackgroundNimbra['automationService']>>('automationService');
     const nimbra: BackgroundNimbra = {
       // Detection started with the binary family (unawaited); here its end is awaited and logged.
       ...(binaries ? { binaryService: { initialize: () => binaries.ready } } : {}),
+      ...(automation ? { automationService: automation } : {}),
     };
     return startQuorvelAppServerDefaultBackgroundServices({
       nimbra,

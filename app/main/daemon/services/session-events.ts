@@ -2,6 +2,7 @@
 // server push (one `rpc-event` frame each), selected ones to the in-process bus, and session activity to the
 // local task tracker; the identity service runs alongside and pushes on the same sink.
 import { ENGINE_META_NAMESPACE } from '../../../shared/acp-meta.js';
+import { registerConfigProductConfigurationEventBridge as registerCoalescedProductConfigurationBridge } from '../../features/config/config-handlers.js';
 import { errorMessage } from '../../../shared/errors.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
 import { IdentityService, type IdentityUserDirSource } from './identity-service.js';
@@ -158,26 +159,8 @@ export function registerConfigProductConfigurationEventBridge(
   server: { push(channel: string, payload: unknown): void },
   productConfiguration: { onChanged(listener: () => void): () => void; fetch(): Promise<unknown> },
 ): () => void {
-  let running = false;
-  let again = false;
-  const run = async () => {
-    if (running) {
-      again = true;
-      return;
-    }
-    running = true;
-    try {
-      do {
-        again = false;
-        try {
-          server.push('onProductConfigurationChanged', { timestamp: Date.now(), productConfiguration: await productConfiguration.fetch() });
-        } catch {
-          /* a failed fetch pushes nothing */
-        }
-      } while (again);
-    } finally {
-      running = false;
-    }
-  };
-  return productConfiguration.onChanged(() => void run());
+  return registerCoalescedProductConfigurationBridge(server, {
+    getProductConfiguration: () => productConfiguration.fetch(),
+    onProductConfigurationChanged: (listener) => productConfiguration.onChanged(listener),
+  });
 }

@@ -5,7 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DaemonEntryContext } from '../../daemon/daemon-app.js';
-import { getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import { ModelsJsonStorage } from '../../auth/credential-protection/models-json-storage.js';
+import { resolveUserModelsPath } from '../../platform/product/custom-models-provider.js';
+import { createRestOperations } from '../../platform/rest/rest-operations.js';
+import type { ProductConfiguration } from '../../platform/product/product-types.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { getConversationsBundle } from '../../conversations/services/bundle/conversations-registration.js';
@@ -15,6 +19,8 @@ import { createContextRegistry } from './context/context-registry.js';
 import { readVisibleCloudConversationMetas, type AutomationWorkspaceNaming, type LocalConversationsLike } from './conversations/conversation-views.js';
 import { createHubHost, type HubHost } from './hub/qv-hub.js';
 import { resolveRipgrepBinPath } from './paths/paths-service.js';
+import { createHubBusinessMembers } from './business/hub-business-members.js';
+import type { CloudAccountServices } from '../../auth/cloud-account/cloud-account-registration.js';
 
 /** Names in the daemon's service registry. */
 export const QV_HUB_SERVICE_NAME = 'qvHub';
@@ -27,7 +33,7 @@ interface Bus {
 }
 
 /** The package root (where `package.json` lies), from this module's own location. */
-function applicationRoot(): string {
+export function applicationRoot(): string {
   let dir = path.dirname(fileURLToPath(import.meta.url));
   for (;;) {
     if (existsSync(path.join(dir, 'package.json'))) return dir;
@@ -48,19 +54,53 @@ function localConversationsOf(bundle: ConversationsBundle | undefined): LocalCon
   };
 }
 
+/** What the product-API members need of the daemon: the account's client and headers, the product, `models.json`. */
+function serviceMemberDeps(env: NodeJS.ProcessEnv, services: DaemonEntryContext['services']) {
+  const productAccess = createAuthProductAccess(env);
+  let fallbackRest: ReturnType<typeof createRestOperations> | undefined;
+  const configuration = (): ProductConfiguration => readPublishedProductConfiguration(env) ?? {};
+  const modelsPath = resolveUserModelsPath(configuration(), env);
+  return {
+    restOperations: () => getDaemonAuthentication()?.service.http ?? (fallbackRest ??= createRestOperations()),
+    getEndpoint: () => productAccess.getEndpoint(),
+    getAuthHeaders: () => getDaemonAuthentication()?.service.buildAuthHeaders(true, true, false) ?? {},
+    modelsStore: new ModelsJsonStorage({ filePath: modelsPath, scope: 'user' }),
+    waitConfiguration: async () => configuration(),
+    isSignedIn: () => Boolean(getDaemonAuthentication()?.service.getStatus().signedIn),
+    calendar: {
+      session: () => {
+        const auth = getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.auth as { accessToken?: string; domain?: string } | undefined;
+        return auth ? { accessToken: auth.accessToken, domain: auth.domain } : undefined;
+      },
+      account: () => getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.account as { uid?: string; enterpriseId?: string } | undefined,
+      waitForPendingRefresh: async () => getDaemonAuthentication()?.manager.waitForPendingRefresh(),
+    },
+    // connector runtime, MCP manager, Mavik apps and the extension registry are registered by their areas
+    provider: <T>(name: string) => services.get<T>(name),
+  };
+}
+
 /** The process logger without a prefix of its own: every hub component's message carries its own tag. */
-function componentLogger(): Logger {
+export function componentLogger(): Logger {
   const at = (level: keyof Logger) => (message: string, ...args: unknown[]) => normalizeLogger(getQuorvelLogger())[level](message, ...args);
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error'), log: at('log') };
 }
 
-export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'>): HubHost {
+/** Hub events reach pages through the parent as "qv:event" frames. */
+export const HUB_EVENT_CHANNEL = 'qv:event';
+
+export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'> & Partial<Pick<DaemonEntryContext, 'server' | 'parentClient'>>): HubHost {
   const log = componentLogger();
   const env = ctx.env;
   const configDir = getQuorvelConfigDir(env);
   const transcriptRoot = env.PELLIX_CONFIG_DIR?.trim() ? path.resolve(env.PELLIX_CONFIG_DIR.trim()) : configDir;
   // the app-server composition makes the bus after this registration; events go to whichever bus exists then
-  const bus: Bus = { emit: (event, payload) => ctx.services.get<Bus>('bus')?.emit(event, payload) };
+  const bus: Bus = {
+    emit: (event, payload) => {
+      ctx.services.get<Bus>('bus')?.emit(event, payload);
+      ctx.server?.push(HUB_EVENT_CHANNEL, { event, payload });
+    },
+  };
   const contextRegistry = createContextRegistry({ bus });
   ctx.services.set(CONTEXT_REGISTRY_SERVICE_NAME, contextRegistry);
   const appRoot = applicationRoot();
@@ -104,6 +144,12 @@ export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' 
     bus,
     contextRegistry,
     logger: log,
+    serviceMembers: serviceMemberDeps(env, ctx.services),
+    businessMembers: createHubBusinessMembers({
+      invoke: (channel, ...args) => (ctx.server ? ctx.server.invokeLocal(channel, ...args) : Promise.reject(new Error(`no daemon server for ${channel}`))),
+      http: () => ctx.services.get<CloudAccountServices>('cloudAccount')?.http,
+      deliver: async (url) => void (await ctx.parentClient?.invoke('desktopHost:openExternal', { url })),
+    }),
   });
   ctx.services.set(QV_HUB_SERVICE_NAME, host);
   ctx.onStop(async () => {

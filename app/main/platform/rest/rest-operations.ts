@@ -34,6 +34,8 @@ export interface RestRequest {
   __pellixProductConfigurationRequest?: boolean;
   /** Address of an alternative origin chosen by the failover runtime. */
   fallbackAddress?: string;
+  /** `binary`: the answer's `data` is its bytes (a Buffer) instead of parsed text. */
+  responseType?: 'json' | 'binary';
   [option: string]: unknown;
 }
 
@@ -115,8 +117,12 @@ export function createRestOperations(options: RestOperationsOptions = {}): RestO
     const requestedUrl = buildUrl(req);
     const timeout = req.timeoutMs ?? options.defaultTimeoutMs ?? 30_000;
     const headers = { ...req.headers };
-    let body: string | undefined;
-    if (req.body !== undefined) {
+    let body: string | Uint8Array | undefined;
+    if (req.body instanceof Uint8Array) {
+      // bytes (a multipart form) go as they are; their content type comes with the caller's headers
+      body = req.body;
+      headers['content-type'] ??= 'application/octet-stream';
+    } else if (req.body !== undefined) {
       body = typeof req.body === 'string' ? req.body : JSON.stringify(req.body);
       headers['content-type'] ??= 'application/json';
     }
@@ -129,6 +135,8 @@ export function createRestOperations(options: RestOperationsOptions = {}): RestO
     }
     let res: Dispatcher.ResponseData;
     let text: string;
+    let bytes: Buffer | undefined;
+    const binary = req.responseType === 'binary';
     let url = requestedUrl;
     const startedAt = Date.now();
     try {
@@ -142,14 +150,20 @@ export function createRestOperations(options: RestOperationsOptions = {}): RestO
           ...(body !== undefined ? { body } : {}),
           headersTimeout: timeout,
           bodyTimeout: timeout,
-          signal: AbortSignal.timeout(timeout),
+          // a caller's signal (in-process callers) cancels as the time-out does
+          signal: req.signal instanceof AbortSignal ? AbortSignal.any([AbortSignal.timeout(timeout), req.signal]) : AbortSignal.timeout(timeout),
           ...(dispatcher ? { dispatcher } : {}),
         });
         // A replayed attempt's answer is dropped, so its body is read here and its socket freed.
-        return { status: answer.statusCode, res: answer, text: await answer.body.text(), url: target };
+        if (binary) {
+          const raw = Buffer.from(await answer.body.arrayBuffer());
+          return { status: answer.statusCode, res: answer, text: '', bytes: raw, url: target };
+        }
+        return { status: answer.statusCode, res: answer, text: await answer.body.text(), bytes: undefined as Buffer | undefined, url: target };
       });
       res = sent.res;
       text = sent.text;
+      bytes = sent.bytes;
       url = sent.url;
     } catch (err) {
       handleHttpClientError(err);
@@ -160,8 +174,10 @@ export function createRestOperations(options: RestOperationsOptions = {}): RestO
     markAuthLiveness({ headers }, res.statusCode);
     const resHeaders: Record<string, string> = {};
     for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) resHeaders[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : String(v);
-    let data: unknown = text;
-    if ((resHeaders['content-type'] ?? '').includes('json') || /^\s*[[{]/.test(text)) {
+    // a binary answer that failed is read as text, so its error body stays readable
+    if (bytes && (res.statusCode < 200 || res.statusCode >= 300)) text = bytes.toString('utf8');
+    let data: unknown = bytes && res.statusCode >= 200 && res.statusCode < 300 ? bytes : text;
+    if (data === text && ((resHeaders['content-type'] ?? '').includes('json') || /^\s*[[{]/.test(text))) {
       try {
         data = JSON.parse(text);
       } catch {

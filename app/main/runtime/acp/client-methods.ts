@@ -89,6 +89,8 @@ export const AcpClientMethodTable: readonly ClientMethodRegistration[] = Object.
 export const AcpClientExtensionMethodTable: readonly ExtensionMethodRegistration[] = Object.freeze([
   // The engine's question prompt: answered through the pending-input flow of the conversation.
   { wireName: `_${ENGINE}/question`, gate: 'allow' },
+  // A client tool a window registered and the conversation announced: run through the conversation's registry.
+  { wireName: `_${ENGINE}/delegateTool`, gate: 'allow' },
 ] satisfies ExtensionMethodRegistration[]);
 
 function splitPath(path: string): string[] {

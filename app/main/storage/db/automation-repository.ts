@@ -34,6 +34,9 @@ export interface AutomationRecord {
   expertMarketplace?: string;
   connectorIds?: string[];
   permissionMode?: string;
+  /** Read only: written through `updateBrannicBotTarget`. */
+  brannicBotSource?: string;
+  brannicBotChatId?: string;
   createdAt: number;
   updatedAt: number;
   deletedAt?: number;
@@ -109,7 +112,7 @@ export function mapAutomationRow(r: Row): AutomationRecord {
   if ((n = num(r.last_run_at)) !== undefined) a.lastRunAt = n;
   if ((n = num(r.deleted_at)) !== undefined) a.deletedAt = n;
   if (r.workspace_scope === 'task' || r.workspace_scope === 'workspace') a.workspaceScope = r.workspace_scope;
-  for (const [field, col] of [['scheduledAt', 'scheduled_at'], ['validFrom', 'valid_from'], ['validUntil', 'valid_until'], ['ownerUserId', 'owner_user_id'], ['ownerSource', 'owner_source'], ['expertId', 'expert_id'], ['expertMarketplace', 'expert_marketplace']] as const) {
+  for (const [field, col] of [['scheduledAt', 'scheduled_at'], ['validFrom', 'valid_from'], ['validUntil', 'valid_until'], ['ownerUserId', 'owner_user_id'], ['ownerSource', 'owner_source'], ['expertId', 'expert_id'], ['expertMarketplace', 'expert_marketplace'], ['brannicBotSource', 'brannic_bot_source'], ['brannicBotChatId', 'brannic_bot_chat_id']] as const) {
     const t = nonEmpty(r[col]);
     if (t) a[field] = t;
   }
@@ -191,6 +194,11 @@ export class AutomationRepository {
       a.expertMarketplace ?? null, JSON.stringify(a.connectorIds ?? []), a.permissionMode ?? null, a.createdAt, a.updatedAt,
       a.deletedAt ?? null,
     );
+  }
+
+  /** The enterprise-messenger bot an automation delivers through. */
+  updateBrannicBotTarget(id: string, source: string | undefined, chatId: string | undefined): number {
+    return prepared(this.conn(), 'UPDATE automations SET brannic_bot_source = ?, brannic_bot_chat_id = ? WHERE id = ?').run(source ?? null, chatId ?? null, id).changes;
   }
 
   updateNextRunAt(id: string, nextRunAt?: number): number {

@@ -14,10 +14,10 @@ describe('parseRRule / formatRRule', () => {
   it.each([
     ['', 'missing FREQ'],
     ['FREQ=MINUTELY', 'unsupported FREQ=MINUTELY'],
-    ['FREQ=WEEKLY', 'WEEKLY requires BYDAY'],
-    ['FREQ=MONTHLY', 'MONTHLY requires BYMONTHDAY'],
-    ['FREQ=YEARLY;BYMONTH=2', 'YEARLY requires BYMONTH and BYMONTHDAY'],
-    ['FREQ=MONTHLY;BYMONTHDAY=32', 'BYMONTHDAY out of range: 32'],
+    ['FREQ=WEEKLY', 'WEEKLY RRULE requires BYDAY'],
+    ['FREQ=MONTHLY', 'MONTHLY RRULE requires BYMONTHDAY'],
+    ['FREQ=YEARLY;BYMONTH=2', 'YEARLY RRULE requires BYMONTHDAY'],
+    ['FREQ=MONTHLY;BYMONTHDAY=32', 'MONTHLY RRULE requires BYMONTHDAY'],
   ])('rejects %j with %s', (text, detail) => {
     expect(() => parseRRule(text)).toThrow(expect.objectContaining({ detail, code: 'INVALID_RRULE' }));
   });
@@ -31,13 +31,13 @@ describe('parseRRule / formatRRule', () => {
 });
 
 describe('computeNextRunAt', () => {
-  const recurring = (rrule: string, extra: Record<string, string> = {}) => ({ type: 'rrule', rrule, ...extra });
+  const recurring = (rrule: string, extra: Record<string, string> = {}) => ({ type: 'recurring', rrule, ...extra });
 
-  it('clamps a monthly day to the end of short months', () => {
+  it('skips a monthly day in months that lack it and answers strictly after from', () => {
     const r = recurring('FREQ=MONTHLY;BYMONTHDAY=31;BYHOUR=9');
-    expect(computeNextRunAt(r, local(2027, 4, 2))).toBe(local(2027, 4, 30, 9));
-    expect(computeNextRunAt(r, local(2027, 2, 2))).toBe(local(2027, 2, 28, 9));
-    expect(computeNextRunAt(r, local(2028, 2, 2))).toBe(local(2028, 2, 29, 9));
+    expect(computeNextRunAt(r, local(2027, 4, 2))).toBe(local(2027, 5, 31, 9));
+    expect(computeNextRunAt(r, local(2027, 2, 2))).toBe(local(2027, 3, 31, 9));
+    expect(computeNextRunAt(r, local(2027, 3, 31, 9))).toBe(local(2027, 5, 31, 9));
   });
 
   it('counts a daily interval from the validity start, not from now', () => {
@@ -47,8 +47,8 @@ describe('computeNextRunAt', () => {
     expect(computeNextRunAt(r, local(2027, 1, 7, 9))).toBe(local(2027, 1, 8, 10));
   });
 
-  it('runs a daily rule with weekdays only on those days, weekly by week interval', () => {
-    expect(new Date(computeNextRunAt(recurring('FREQ=DAILY;BYDAY=MO;BYHOUR=8'), local(2027, 1, 5))!).getDay()).toBe(1);
+  it('runs a daily rule every day whatever its BYDAY, weekly by week interval', () => {
+    expect(computeNextRunAt(recurring('FREQ=DAILY;BYDAY=MO;BYHOUR=8'), local(2027, 1, 5))).toBe(local(2027, 1, 5, 8));
     const anchor = new Date(2027, 0, 4).toISOString();
     expect(computeNextRunAt(recurring('FREQ=WEEKLY;INTERVAL=2;BYDAY=WE', { validFrom: anchor }), local(2027, 1, 7))).toBe(local(2027, 1, 20));
   });
@@ -56,9 +56,9 @@ describe('computeNextRunAt', () => {
   it.each([
     ['a single run in the past', { type: 'once', scheduledAt: new Date(local(2027, 1, 1)).toISOString() }],
     ['a single run after the end of validity', { type: 'once', scheduledAt: new Date(local(2027, 3, 1)).toISOString(), validUntil: '2027-02-01' }],
-    ['a rule whose next run lies after the end of validity', { type: 'rrule', rrule: 'FREQ=DAILY;BYHOUR=9', validUntil: new Date(local(2027, 1, 10, 8)).toISOString() }],
-    ['bounds in the wrong order', { type: 'rrule', rrule: 'FREQ=DAILY', validFrom: '2027-03-01T00:00:00Z', validUntil: '2027-02-01T00:00:00Z' }],
-    ['an invalid rule', { type: 'rrule', rrule: 'FREQ=WEEKLY' }],
+    ['a rule whose next run lies after the end of validity', { type: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9', validUntil: new Date(local(2027, 1, 10, 8)).toISOString() }],
+    ['bounds in the wrong order', { type: 'recurring', rrule: 'FREQ=DAILY', validFrom: '2027-03-01T00:00:00Z', validUntil: '2027-02-01T00:00:00Z' }],
+    ['an invalid rule', { type: 'recurring', rrule: 'FREQ=WEEKLY' }],
   ])('gives none for %s', (_label, schedule) => {
     expect(computeNextRunAt(schedule, local(2027, 1, 10, 10))).toBeUndefined();
   });

@@ -1,15 +1,9 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CREDENTIAL_PROTECTION_POLICY_ENV } from '../../../auth/credential-protection/bootstrap-gate.js';
-import { deriveAtRestKeyId } from '../../../auth/credential-protection/at-rest-encoding.js';
 import { startFakeAccountBackend, type FakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
-import { removeTestDirSync } from '../../../daemon/testing/end-processes.js';
-import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from '../../../daemon/stdio-connection.js';
-import { sendDaemonCredentialProtectionBootstrap } from '../../../daemon/supervisor/credential-delivery.js';
-import { spawnDaemon, type SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
+import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../../daemon/testing/parent-linked-daemon.js';
 
 function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -20,19 +14,12 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-const daemons: SpawnedDaemon[] = [];
-const connections: StdioDaemonRpcConnection[] = [];
-const dirs: string[] = [];
+const started: ParentLinkedDaemon[] = [];
 let backend: FakeAccountBackend | undefined;
 afterEach(async () => {
-  for (const c of connections.splice(0)) c.dispose();
-  for (const d of daemons.splice(0)) {
-    d.kill();
-    await d.exited;
-  }
+  for (const d of started.splice(0)) await d.dispose();
   await backend?.close();
   backend = undefined;
-  for (const d of dirs.splice(0)) removeTestDirSync(d);
 });
 
 describe('the daemon\'s cloud account client and agent provider', () => {
@@ -50,28 +37,9 @@ describe('the daemon\'s cloud account client and agent provider', () => {
         return undefined;
       },
     });
-    const configDir = path.join(os.tmpdir(), `qv-cloud-daemon-${randomUUID()}`);
-    mkdirSync(configDir, { recursive: true, mode: 0o700 });
-    dirs.push(configDir);
-    const daemon = spawnDaemon({ env: { QUORVEL_CONFIG_DIR: configDir, NODE_ENV: 'development', QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, [CREDENTIAL_PROTECTION_POLICY_ENV]: 'fields' } });
-    daemons.push(daemon);
-    let onReady!: () => void;
-    const ready = new Promise<void>((r) => (onReady = r));
-    const session = createStdioDaemonRpcConnection({
-      input: daemon.stdout,
-      output: daemon.stdin,
-      onReady: () => onReady(),
-      requestHandler: (channel) => {
-        if (channel === 'desktopHost:openExternal') return { ok: true };
-        if (channel === 'desktopHost:getSentrelDeviceToken') return {};
-        throw new Error(`No parent handler for "${channel}"`);
-      },
-    });
-    const connection = routeCatalogStdio(session, createStdioDaemonRpcConnection({ input: daemon.catalogIn, output: daemon.catalogOut }));
-    connections.push(connection);
-    const key = Buffer.concat([Buffer.from('CANARYKEY'), randomBytes(23)]);
-    await expect(sendDaemonCredentialProtectionBootstrap(connection, { policy: 'fields', symmetricKey: { keyId: deriveAtRestKeyId(key), key } })).resolves.toBe(true);
-    await ready;
+    const linked = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url });
+    started.push(linked);
+    const { daemon, connection, configDir } = linked;
 
     // signed out: the console answers 401 to everything, and the models channel answers an empty list
     await expect(connection.invoke('cloudAgent:listAvailableModels')).resolves.toEqual([]);

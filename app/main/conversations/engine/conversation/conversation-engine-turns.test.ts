@@ -193,3 +193,25 @@ describe('stdout of a process that hosts a conversation', () => {
     expect(stderr).toContain('[LocalHttpConnection] connected');
   }, 30_000);
 });
+
+describe('a turn continued after an MCP server connected', () => {
+  it('restarts the engine and lets the resend finish the same request, with the prompt shown once', async () => {
+    // every engine process plays this turn: the first one is cut by the restart, the second one finishes
+    kit = createEngineConversationKit({ turns: [{ match: 'look', repeat: true, steps: [{ text: 'searching ' }, { delayMs: 400 }, { text: 'found it' }] }] });
+    const conversation = kit.create('conv-mcp-recycle');
+    conversation.sendPrompt(text('look it up'));
+    await waitFor(conversation, () => assistantText(conversation.requests().at(-1)).includes('searching'));
+    const cut = conversation.requests().at(-1)!;
+    const firstEngine = kit.acquirer.runtimes()[0]!.pid;
+
+    await conversation.performMcpConnectedContinuation();
+    await waitFor(conversation, settledIdle(kit), 15_000);
+    expect(kit.acquirer.runtimes().map((r) => r.pid)).not.toContain(firstEngine);
+    const requests = conversation.requests();
+    expect(requests.map((r) => r.id)).toEqual([cut.id]);
+    expect(requests[0]!.state).toBe('completed');
+    expect(requests[0]!.userMessage.content.map((b) => (b as { text?: string }).text).join('')).toBe('look it up');
+    expect(assistantText(requests[0]).endsWith('found it')).toBe(true);
+    expect(kit.wire.filter((w) => w.method === 'session/prompt')).toHaveLength(2);
+  }, 30_000);
+});

@@ -80,7 +80,7 @@ import { extractAcpSessionId, RuntimeSessionAttacher, type AttachConnection } fr
 import { ConfigManagerImpl } from '../../services/config/config-manager.js';
 import { seedTitleFromPrompt } from '../../services/prompts/prompt-previews.js';
 import { ConversationLifecycleListener, ConversationWorkerRequestHandler, type PersistedRuntimeStatus } from './worker-requests.js';
-import { engineExtMethod, ENGINE_META_NAMESPACE } from '../../../../shared/acp-meta.js';
+import { ENGINE_EXT_METHODS, ENGINE_META_NAMESPACE } from '../../../../shared/acp-meta.js';
 import { BackgroundTerminalTracker } from './background-terminals.js';
 import {
   buildConversationRequestEntriesPage,
@@ -114,7 +114,7 @@ export const TURN_TERMINAL_WAIT_MS = 10_000;
 export const GENERATED_TITLE_MAX_LENGTH = 80;
 export const MOCK_GENERATED_PLACEHOLDER_TITLE = 'New conversation';
 /** Engine notification telling it the client-side tools changed. */
-export const DELEGATED_TOOLS_CHANGED_METHOD = engineExtMethod('delegated_tools_changed');
+export const DELEGATED_TOOLS_CHANGED_METHOD = ENGINE_EXT_METHODS.delegatedToolsChanged;
 /** Tools whose presented files may lie outside the workspace (the user chose them). */
 export const TRUSTED_PRESENT_FILES_TOOLS: ReadonlySet<string> = new Set(['present_files', 'presentfiles', 'PresentFiles']);
 
@@ -178,6 +178,8 @@ interface DispatchOptions extends SendPromptOptions {
   _queueDispatchSequence?: number;
   _queuedPrompt?: QueueItem;
   _queueClearEpoch?: number;
+  /** The request an MCP-connected continuation resends: its output continues that request, not a new one. */
+  _mcpRecycleLiveRequest?: RequestRecord;
 }
 
 export interface AcceptedInputEntry {
@@ -893,6 +895,10 @@ export class ConversationImpl {
       optimisticDone = true;
       if (sessionControl) return;
       const meta = options._meta;
+      if (!showUserMessage && options._mcpRecycleLiveRequest) {
+        this.resumeRecycledRequest(options._mcpRecycleLiveRequest, traceId);
+        return;
+      }
       if (!showUserMessage) {
         this.assembler.stageNextRequestedModel(requestedModel, traceId);
         this.assembler.stageNextAssistantDisplayMeta(meta);
@@ -1929,6 +1935,23 @@ export class ConversationImpl {
         resolve();
       }
     });
+  }
+
+  /**
+   * Makes the request a runtime restart cut current again, from its latest record, so that the resend's answer
+   * is appended to it and the engine's echo of the prompt is not shown a second time.
+   */
+  private resumeRecycledRequest(live: RequestRecord, traceId: string): void {
+    const latest = this.requestStore.get(live.id) ?? live;
+    const working = live.conversationRequestId ? this.assembler.restoreActiveRequestForProtocol(latest, live.conversationRequestId) : this.assembler.restoreActiveRequest(latest);
+    working.suppressNextUserEcho = true;
+    working.traceId ??= traceId;
+    working.completedAt = undefined;
+    working.terminalError = undefined;
+    this.activeDispatchRequestId = live.conversationRequestId ?? live.id;
+    this.requestStore.mergeRealtime([this.assembler.freezeRequest(working)]);
+    this.log('mcp-connection:recycle-request-resumed', { requestId: working.id, traceId });
+    this.emitRequestsChanged();
   }
 
   /** An MCP server the running turn asked for has connected: restart the runtime and continue the prompt on it. */

@@ -206,6 +206,28 @@ describe('continuing a turn after an MCP server connected', () => {
     expect(c.requests().some((r) => r.state === 'error')).toBe(false);
   });
 
+  it('continues the cut request itself: one request, the user message once, the new runtime\'s answer appended', async () => {
+    const { c, connection } = make();
+    const update = (u: Record<string, unknown>) => connection.emit('session/update', { sessionId: 'conv-rc', update: u });
+    c.sendPrompt(text('look it up'));
+    await vi.waitFor(() => expect(connection.prompts).toHaveLength(1));
+    update({ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'connecting… ' } });
+    const cut = c.requests().at(-1)!;
+    const continuation = c.performMcpConnectedContinuation();
+    await vi.waitFor(() => expect(connection.prompts).toHaveLength(2));
+    // the new runtime echoes the prompt and answers
+    update({ sessionUpdate: 'user_message_chunk', content: { type: 'text', text: 'look it up' } });
+    update({ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'found it' } });
+    connection.endPrompt();
+    await continuation;
+    await vi.waitFor(() => expect(c.state).toBe('idle'));
+    const requests = c.requests();
+    expect(requests.map((r) => r.id)).toEqual([cut.id]);
+    expect(requests[0]!.state).toBe('completed');
+    expect(requests[0]!.userMessage.content.map((b) => (b as { text?: string }).text).join('')).toBe('look it up');
+    expect(requests[0]!.assistantMessage?.content.map((b) => (b as { text?: string }).text).join('')).toBe('connecting… found it');
+  });
+
   it('waits for running background work, and a user cancel meanwhile ends it without a resend', async () => {
     const { c, connection, logs } = make();
     c.sendPrompt(text('with a server'));

@@ -1,13 +1,13 @@
 // Answers the worker's requests to the client side during a turn, and turns the conversation's lifecycle
 // moments into persisted runtime statuses, child settlement, credit prediction end and the queue hand-over.
-import { engineExtMethod } from '../../../../shared/acp-meta.js';
+import { ENGINE_EXT_METHODS } from '../../../../shared/acp-meta.js';
 import { isRecord } from '../requests/index.js';
 import type { ConversationState, FinalRequestState } from '../turns/index.js';
 import { errorKind } from './api-errors.js';
 import type { ClientToolRegistry, PendingCoordinator } from './neighbour-services.js';
 
 /** The worker method of a delegated client tool call. */
-export const DELEGATE_TOOL_METHOD = engineExtMethod('delegateTool');
+export const DELEGATE_TOOL_METHOD = ENGINE_EXT_METHODS.delegateTool;
 export const CANCEL_TERMINAL_DIAGNOSTIC_MS = 15_000;
 
 export type PersistedRuntimeStatus = 'working' | 'pending' | 'completed' | 'error' | 'terminated';

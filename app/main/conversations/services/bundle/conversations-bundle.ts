@@ -12,6 +12,16 @@ import { PendingCoordinator, type PendingCoordinatorOptions } from '../pending/p
 import { ClientToolRegistry } from '../pending/permission-rules.js';
 import { createConversationCollection } from '../routing/conversation-collection.js';
 
+/**
+ * Whether a live conversation's pending interactions are answered without asking: only a background automation,
+ * which nobody watches (its questions are cancelled rather than left waiting). The auto-approval rules still send
+ * the permissions they never approve to the user; a watched conversation's permission mode is the engine's own
+ * business.
+ */
+export function conversationAutoApproves(conversation: Pick<ConversationImpl, 'isBackgroundAutomation'>): boolean {
+  return conversation.isBackgroundAutomation;
+}
+
 export interface LiveConversationServicesOptions {
   pendingOptions?: PendingCoordinatorOptions;
   /** The owner of a conversation's row, for permission answers. */
@@ -42,7 +52,12 @@ export function withLiveConversationServices(runtime: Pick<LocalConversationRunt
           getRuntimeSessionId: () => conversation?.acpSessionId ?? id,
           getOwnerUserId: () => options.ownerOf(id),
         },
-        options.pendingOptions,
+        {
+          ...options.pendingOptions,
+          get autoApprove() {
+            return options.pendingOptions?.autoApprove === true || (conversation !== undefined && conversationAutoApproves(conversation));
+          },
+        },
       );
       const clientTools = new ClientToolRegistry(id);
       conversation = runtime.createConversation(id, {

@@ -17,11 +17,13 @@ import { ConversationEventPushScheduler } from '../../engine/push/conversation-e
 import { createConversationStore, type ConversationStore } from '../../store/conversation-store.js';
 import { SESSION_EVENT_INTERCEPTOR } from '../../../sessions/session-registration.js';
 import { CONVERSATION_RUNTIME_HOOKS_SERVICE, conversationEngineLaunchEnv, type ConversationRuntimeHooks } from '../../../sessions/conversation-runtime-hooks.js';
-import { createLocalConversationRuntime, storedSessionFromDetail } from '../conversation-runtime/local-conversation-runtime.js';
+import { createLocalConversationRuntime, storedSessionFromDetail, type EngineTransport } from '../conversation-runtime/local-conversation-runtime.js';
+import { getDaemonEngineWorkers } from '../../../runtime/workers/engine-workers.js';
 import { attachConversationSideServices } from '../../../sessions/conversation-side-wiring.js';
 import { createModeConfigResolver, createPromptVariablesWriter } from '../runtime-config/mode-config-resolver.js';
 import { createConversationRuntimeConfigProvider } from '../runtime-config/runtime-config-provider.js';
 import { createConversationsBundle, withLiveConversationServices, type ConversationsBundle } from './conversations-bundle.js';
+import { createDesktopClientToolDispatcher } from '../bridge/desktop-client-tool-dispatcher.js';
 import type { LocalConversationsImpl } from '../../store/local-conversations.js';
 import { createLocalConversationProvider } from '../routing/conversation-collection.js';
 import { createConversationPerfMarkSink } from '../perf/conversation-perf-marks.js';
@@ -62,22 +64,23 @@ export function getConversationsBundle(): ConversationsBundle | undefined {
 /** The account of this device's local conversations (rows without an owner stay visible to it). */
 const LOCAL_ACCOUNT_ID = 'local';
 
-/** The engine program: `PELLIX_CODE_PATH` when set, else the built reference engine in served mode. */
-function engineLaunchOf(env: NodeJS.ProcessEnv): (ctx?: { cwd: string }) => { command?: string; args: string[]; env: Record<string, string> } {
+/** The engine program: `PELLIX_CODE_PATH` when set, else the built reference engine, in served or stdio worker mode. */
+export function engineLaunchOf(env: NodeJS.ProcessEnv): (ctx?: { cwd: string }, transport?: EngineTransport) => { command?: string; args: string[]; env: Record<string, string> } {
   const configured = env.PELLIX_CODE_PATH?.trim();
   const program = configured || resolveReferenceEngineEntry();
-  return (ctx) => {
+  return (ctx, transport = 'http') => {
     if (!program) throw new Error('No agent engine is installed');
     const isScript = /\.(c|m)?js$/.test(program);
     const launchEnv = conversationEngineLaunchEnv(env);
-    const served = isScript ? [program, '--serve'] : ['--serve'];
+    const mode = transport === 'stdio' ? '--acp' : '--serve';
+    const served = isScript ? [program, mode] : [mode];
     // the agent stays out of other conversations' transcripts
     const deny = ctx?.cwd ? listWorkspaceEscapeDenyRules(ctx.cwd, os.homedir()) : [];
     return { command: isScript ? process.execPath : program, args: deny.length > 0 ? [...served, '--disallowedTools', ...deny] : served, env: launchEnv };
   };
 }
 
-export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 'server' | 'env' | 'onStop' | 'services'>): Promise<ConversationsBundle> {
+export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 'server' | 'env' | 'onStop' | 'services' | 'parentClient'>): Promise<ConversationsBundle> {
   const log = createLogger('Conversations');
   const configDir = getQuorvelConfigDir(ctx.env);
   const engineConfigDir = ctx.env.PELLIX_CONFIG_DIR?.trim() || configDir;
@@ -89,6 +92,8 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
   // Artifacts, changes, media watches and My Files are served from the store; session artifact notifications
   // are stored before they reach the windows.
   store.registerHandlers(ctx.server);
+  // the host API hub's `changes` and `artifacts` members read the same repositories
+  ctx.services.set('conversationStore', store);
   ctx.services.set(SESSION_EVENT_INTERCEPTOR, (channel: string, payload: unknown) => {
     const sessionId = payload && typeof payload === 'object' ? (payload as { sessionId?: unknown }).sessionId : undefined;
     return typeof sessionId === 'string' && store.handleSessionEvent(sessionId, channel, payload).intercepted;
@@ -113,16 +118,20 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
   const networkRecoveryPort = createNetworkRecoveryPortRelay();
   ctx.services.set(NETWORK_RECOVERY_PORT_SERVICE, networkRecoveryPort);
   const runtimeHooks = ctx.services.get<ConversationRuntimeHooks>(CONVERSATION_RUNTIME_HOOKS_SERVICE);
+  const workers = getDaemonEngineWorkers(ctx.server);
+  const stdioWorkers = workers ? workers.openStdioConnection.bind(workers) : undefined;
   const runtime = createLocalConversationRuntime({
     readDetail: (id) => store.readDetail(id),
     // the provider is built over this runtime, so its row patch is reached late
     patchRow: (id, patch) => local.patchRow(id, patch),
     provider,
     engineLaunch: engineLaunchOf(ctx.env),
-    // The daemon's runtime hooks start engines with the session environment, MCP servers and prompt preparation.
-    ...(runtimeHooks ? { hooks: runtimeHooks } : {}),
-    acquireLocalHttpRuntime: (context, launch) => acquirer.acquireLocalHttpRuntime(context, launch),
-    releaseLocalHttpRuntime: (id) => acquirer.releaseLocalHttpRuntime(id),
+    // The daemon's runtime hooks start engines with the session environment, MCP servers and prompt preparation;
+    // without them the engine workers spawn stdio engines, and only a daemon without workers starts them cold.
+    ...(runtimeHooks ? { hooks: runtimeHooks } : stdioWorkers ? { openStdioConnection: stdioWorkers } : {
+      acquireLocalHttpRuntime: (context, launch) => acquirer.acquireLocalHttpRuntime(context, launch),
+      releaseLocalHttpRuntime: (id) => acquirer.releaseLocalHttpRuntime(id),
+    }),
     promptFileRoot: () => path.join(configDir, 'run', 'conversation-prompts'),
     historySource: store.historySource,
     logger: quiet,
@@ -175,6 +184,8 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
     local,
     onPerfMark: createConversationPerfMarkSink('daemon', (line) => perfLog.info(line)),
     poolLog: (event, fields) => convLog.debug?.(event, fields),
+    // pages register client tools with the main process, which runs them when the engine calls one
+    clientToolDispatcher: createDesktopClientToolDispatcher((channel, ...args) => ctx.parentClient.invoke(channel, ...args)),
   });
   const service = bundle.conversationsService;
   for (const [operation, fn] of Object.entries(service)) {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -16,6 +16,7 @@ import { createFakeExpertMarket, type FakeExpertMarket } from '../experts/testin
 import { createModeConfigResolver, createPromptVariablesWriter } from '../runtime-config/mode-config-resolver.js';
 import { createConversationRuntimeConfigProvider, type SecurityReviewConfig } from '../runtime-config/runtime-config-provider.js';
 import { createConversationRuntimeHooks, type ConversationHookFacts } from '../../../sessions/conversation-runtime-hooks.js';
+import { createEngineWorkers, type EngineWorkers } from '../../../runtime/workers/engine-workers.js';
 import { createLocalConversationRuntime, storedSessionFromDetail, type LocalConversationRuntime } from './local-conversation-runtime.js';
 
 interface WireCall {
@@ -65,6 +66,8 @@ interface FixtureOptions {
   composePrompts?: boolean;
   facts?: ConversationHookFacts;
   getDeviceRisk?: () => Promise<{ token?: string; error?: string }>;
+  /** No runtime hooks: the engine runs as a stdio worker of these engine workers. */
+  stdioWorkers?: (root: string) => EngineWorkers;
 }
 
 function open(options: FixtureOptions = {}): Fixture {
@@ -112,18 +115,23 @@ function open(options: FixtureOptions = {}): Fixture {
     expertPreparer: createExpertRuntimePreparer({ pluginService: market.service, logger: quiet }),
     logger: quiet,
   });
+  const workers = options.stdioWorkers?.(root);
   const runtime = createLocalConversationRuntime({
     readDetail: (id) => store.readDetail(id),
     patchRow: (id, patch) => patchRow(db, id, patch),
     provider,
-    engineLaunch: () => ({ command: process.execPath, args: [entry, '--serve'], env: {} }),
-    hooks: createConversationRuntimeHooks({
-      coldHttp: acquirer,
-      logger: quiet,
-      ...(options.facts ? { facts: options.facts } : {}),
-      ...(options.composePrompts ? { preparePrompt: prompts.prepareConversationPrompt } : {}),
-      ...(options.getDeviceRisk ? { getDeviceRisk: options.getDeviceRisk } : {}),
-    }),
+    engineLaunch: (_ctx, transport) => ({ command: process.execPath, args: [entry, transport === 'stdio' ? '--acp' : '--serve'], env: {} }),
+    ...(workers
+      ? { openStdioConnection: workers.openStdioConnection }
+      : {
+          hooks: createConversationRuntimeHooks({
+            coldHttp: acquirer,
+            logger: quiet,
+            ...(options.facts ? { facts: options.facts } : {}),
+            ...(options.composePrompts ? { preparePrompt: prompts.prepareConversationPrompt } : {}),
+            ...(options.getDeviceRisk ? { getDeviceRisk: options.getDeviceRisk } : {}),
+          }),
+        }),
     promptFileRoot: () => path.join(root, 'prompts'),
     historySource: store.historySource,
     fetch: recordingFetch,
@@ -146,6 +154,7 @@ function open(options: FixtureOptions = {}): Fixture {
     },
     async close() {
       await runtime.dispose();
+      await workers?.dispose();
       await acquirer.dispose();
       prompts.dispose();
       store.dispose();
@@ -366,3 +375,31 @@ describe('a local conversation on the daemon\'s runtime hooks', () => {
   });
 });
 
+
+describe('a local conversation without an HTTP runtime acquirer', () => {
+  it('runs on a stdio worker of the engine workers with the composed launch, logs into its file and ends the worker on dispose', async () => {
+    const f = open({ stdioWorkers: (root) => createEngineWorkers({ env: { QUORVEL_CONFIG_DIR: root, QUORVEL_PREWARM_POOL_SIZE: '0' } }) });
+    try {
+      f.insertRow('conv-stdio', { mode: 'plan', permissionMode: 'acceptEdits', model: 'm-2' });
+      const conversation = f.runtime.createConversation('conv-stdio', { hasPersistedSession: () => false })!;
+      expect(conversation.sendPrompt([{ type: 'text', text: 'over the pipes' }])).toBeUndefined();
+      await waitFor(conversation, () => conversation.state === 'idle' && conversation.requests().at(-1)?.state === 'completed', 20_000);
+      expect(conversation.requests().at(-1)?.assistantMessage?.content.map((b) => (b as { text?: string }).text).join('')).toContain('over the pipes');
+      // no HTTP runtime was acquired: the worker is ours, on stdio, with the manifest's arguments
+      expect(f.acquirer.runtimes()).toEqual([]);
+      const logText = () => readdirSync(path.join(f.root, 'logs'), { recursive: true }).map(String).filter((p) => p.endsWith('.log')).map((p) => readFileSync(path.join(f.root, 'logs', p), 'utf8')).join('\n');
+      const spawned = logText().split('\n').find((l) => l.includes('worker spawned'));
+      expect(spawned).toBeDefined();
+      const pid = Number(/"pid":(\d+)/.exec(spawned!)?.[1]);
+      const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      expect(argv).toContain('--acp');
+      expect(argv).not.toContain('--serve');
+      expect(argv.slice(argv.indexOf('--permission-mode'), argv.indexOf('--permission-mode') + 2)).toEqual(['--permission-mode', 'plan']);
+      expect(argv.slice(argv.indexOf('--permission-mode-before-plan'), argv.indexOf('--permission-mode-before-plan') + 2)).toEqual(['--permission-mode-before-plan', 'acceptEdits']);
+      await conversation.dispose();
+      expect(existsSync(`/proc/${pid}`)).toBe(false);
+    } finally {
+      await f.close();
+    }
+  }, 30_000);
+});

@@ -1,7 +1,8 @@
 // The launch side of a local conversation, as the conversations service builds it: the stored row becomes
 // the conversation's configuration manager, its desired and runtime configuration, its frozen runtime
 // manifest and the engine launch; the live `ConversationImpl` dispatches through a `LocalHttpConnection`
-// that sends the control requests before each prompt and materialises the prompt on the way out.
+// that sends the control requests before each prompt and materialises the prompt on the way out, or, when
+// nothing acquires HTTP runtimes, through a stdio `LocalConnection` to a worker the daemon spawns itself.
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
@@ -13,6 +14,8 @@ import type { ConversationRuntimeHooks } from '../../../sessions/conversation-ru
 import type { EnvContribution } from '../../../sessions/conversation-plugin-hooks.js';
 import { createConversationHookGovernor } from '../../../runtime/connection/plugin-contract.js';
 import { buildConversationAgentCliEnv } from '../../../runtime/workers/launch-args.js';
+import type { StdioConversationConnectionInput } from '../../../runtime/workers/conversation-stdio-connection.js';
+import type { LocalConnection } from '../../../runtime/workers/local-connection.js';
 import { ConversationImpl, type ConversationImplOptions } from '../../engine/conversation/conversation-impl.js';
 import type { ConversationConnection } from '../../engine/conversation/connection-lifecycle.js';
 import type { HistorySource } from '../../engine/conversation/history-loader.js';
@@ -44,13 +47,15 @@ export interface LocalConversationRuntimeDeps {
   provider: ConversationRuntimeConfigProvider;
   /** Where each conversation's network-recovery hold reports (the daemon's resume coordinator). */
   networkRecoveryPort?: NetworkRecoveryPort;
-  /** The engine's base launch (command and arguments of the engine in served mode, environment). */
-  engineLaunch(ctx?: ConversationContext): { command?: string; args: string[]; env: Record<string, string> };
+  /** The engine's base launch (command and arguments of the engine in served or stdio worker mode, environment). */
+  engineLaunch(ctx?: ConversationContext, transport?: EngineTransport): { command?: string; args: string[]; env: Record<string, string> };
   /** The daemon's conversation runtime hooks: cold start with the session environment, MCP servers, prompt preparation. */
   hooks?: ConversationRuntimeHooks;
   /** A bare acquirer, only where no hooks are given. */
   acquireLocalHttpRuntime?(context: AcquireLocalHttpRuntimeContext, launch: LocalHttpRuntimeLaunch): Promise<AcquiredLocalHttpRuntime>;
   releaseLocalHttpRuntime?(conversationId: string): Promise<void> | void;
+  /** Opens a stdio worker connection (the daemon's engine workers); used when nothing acquires HTTP runtimes. */
+  openStdioConnection?(input: Omit<StdioConversationConnectionInput, 'fileLogger'>): LocalConnection;
   /** Directory of the per-conversation system prompt files (0700; files 0600). */
   promptFileRoot(): string;
   historySource?: HistorySource;
@@ -61,6 +66,9 @@ export interface LocalConversationRuntimeDeps {
   connectionLogSink?: ConnectionLogSink;
   conversationLog?: ConversationImplOptions['log'];
 }
+
+/** How the engine is reached: over its loopback HTTP endpoint, or over the stdio of a worker we spawn. */
+export type EngineTransport = 'http' | 'stdio';
 
 export interface LocalConversationRuntime {
   /** The stored session record the provider reads, from the row. */
@@ -127,7 +135,8 @@ export function launchArgsFromManifest(manifest: ConversationRuntimeManifest, fi
 export function createLocalConversationRuntime(deps: LocalConversationRuntimeDeps): LocalConversationRuntime {
   const hooks = deps.hooks;
   const acquire = hooks?.acquireLocalHttpRuntime ?? deps.acquireLocalHttpRuntime;
-  if (!acquire) throw new Error('a local conversation runtime needs its runtime hooks or an acquirer');
+  const openStdio = deps.openStdioConnection;
+  if (!acquire && !openStdio) throw new Error('a local conversation runtime needs its runtime hooks, an acquirer or stdio workers');
   const releaseRuntime = hooks?.releaseLocalHttpRuntime ?? deps.releaseLocalHttpRuntime ?? (() => undefined);
   const hashText = deps.hashText ?? sha256Text;
   // the hooks resolve the configuration through this runtime's provider
@@ -222,20 +231,20 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
     return { manifest, config, env: { ...preEnv, ...postEnv }, servers, task };
   };
 
-  const resolveLaunchSpec = async (ctx: ConversationContext): Promise<LaunchSpec> => {
+  const resolveLaunchSpec = async (ctx: ConversationContext, transport: EngineTransport = 'http'): Promise<LaunchSpec> => {
     // the expert (if any) is prepared first, so the configuration below finds its facts
     const beforePromptRequests = (await deps.provider.resolveBeforePromptRequests(ctx)) ?? [];
     const composed = hooks ? await composeThroughHooks(ctx, hooks) : { ...(await compose(ctx)), env: {}, servers: [], task: undefined };
     const { manifest, config } = composed;
     const runtime = config?.runtime?.value as (SessionRuntimeConfig & { mcpIntentionallyEmpty?: boolean }) | undefined;
     const systemPromptFile = manifest.requirements.systemPrompt ? await systemPromptFileFor(ctx.conversationId, manifest.requirements.systemPrompt) : undefined;
-    const base = deps.engineLaunch(ctx);
+    const base = deps.engineLaunch(ctx, transport);
     const args = [...base.args, ...launchArgsFromManifest(manifest, { systemPromptFile, promptVarsFile: runtime?.promptVarsFile, mcpConfigJson: runtime?.mcpConfigJson })];
     if (composed.task?.disallowedTools.length) args.push('--disallowedTools', ...composed.task.disallowedTools);
     if (composed.task?.settingSources) args.push('--setting-sources', composed.task.settingSources.length > 0 ? composed.task.settingSources.join(',') : 'none');
     const servers = composed.servers;
     const mcpIntentionallyEmpty = !hooks || runtime?.mcpIntentionallyEmpty === true;
-    log.info(`[conversation-runtime] launch composed ${JSON.stringify({ conversationId: ctx.conversationId, manifestHash: manifest.manifestHash, degraded: manifest.degraded, argCount: args.length, mcpServerCount: servers.length })}`);
+    log.info(`[conversation-runtime] launch composed ${JSON.stringify({ conversationId: ctx.conversationId, transport, manifestHash: manifest.manifestHash, degraded: manifest.degraded, argCount: args.length, mcpServerCount: servers.length })}`);
     return {
       ...(base.command ? { command: base.command } : {}),
       args,
@@ -277,8 +286,10 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
       const { defaults, ...overrides } = options;
       const configManager = createConfigManager(conversationId, defaults)!;
       const ctxFor = (launch: LaunchSpecContext): ConversationContext => contextOf(conversationId) ?? { conversationId, cwd: launch.cwd };
-      const connectionFactory = (): ConversationConnection =>
-        new LocalHttpConnection({
+      const admissionFor = () => (hooks?.createConversationAdmission ? hooks.createConversationAdmission(ctxFor({ cwd: detail.cwd } as LaunchSpecContext)) : undefined);
+      const httpConnection = (acquireRuntime: NonNullable<typeof acquire>): ConversationConnection => {
+        const admission = admissionFor();
+        return new LocalHttpConnection({
           id: conversationId,
           sessionId: conversationId,
           cwd: detail.cwd,
@@ -289,14 +300,35 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
             const runtimePrompt = materializeConversationRuntimePrompt(coalesceTextParagraphBlocks(blocks));
             return runtimePrompt && withPromptRuntimeMeta(runtimePrompt, { mode: configManager.mode || undefined, model: configManager.model || undefined });
           },
-          acquireLocalHttpRuntime: acquire,
+          acquireLocalHttpRuntime: acquireRuntime,
           releaseLocalHttpRuntime: release,
           ...(hooks?.prepareConversationPrompt ? { prepareConversationPrompt: hooks.prepareConversationPrompt } : {}),
           ...(hooks?.checkWorkspaceAccess ? { checkWorkspaceAccess: hooks.checkWorkspaceAccess as never } : {}),
-          ...(hooks?.createConversationAdmission ? { conversationAdmission: hooks.createConversationAdmission(ctxFor({ cwd: detail.cwd } as LaunchSpecContext)) } : {}),
+          ...(admission ? { conversationAdmission: admission } : {}),
           fetch: deps.fetch,
           logSink: deps.connectionLogSink,
         }) as unknown as ConversationConnection;
+      };
+      // Nothing acquires HTTP runtimes: the daemon spawns the engine as a stdio worker of this conversation.
+      const stdioConnection = (open: NonNullable<typeof openStdio>): ConversationConnection =>
+        open({
+          conversation: { id: conversationId, cwd: detail.cwd },
+          lease: {
+            hooks: {
+              ...(hooks?.createConversationAdmission ? { createConversationAdmission: (context: unknown) => hooks.createConversationAdmission!(context as never) } : {}),
+              ...(hooks?.prepareConversationPrompt ? { prepareConversationPrompt: hooks.prepareConversationPrompt as never } : {}),
+            },
+            artifactToolRules: [],
+            stateExtensions: [],
+            requestRelationRules: [],
+            pluginIds: [],
+            // the prepared expert goes with the worker, as it goes with an HTTP runtime
+            release: () => deps.provider.forget(conversationId),
+          },
+          resolveLaunchSpec: (launch) => resolveLaunchSpec(ctxFor(launch), 'stdio'),
+          resolvePromptControlRequests: (launch) => deps.provider.resolvePromptControlRequests(ctxFor(launch)),
+        }) as unknown as ConversationConnection;
+      const connectionFactory = (): ConversationConnection => (acquire ? httpConnection(acquire) : stdioConnection(openStdio!));
       const conversation = new ConversationImpl({
         info: { id: conversationId, transport: 'local', space: { cwd: detail.cwd }, ...(detail.title && detail.title !== UNTITLED_CONVERSATION ? { title: detail.title } : {}) },
         configManager,

@@ -30,6 +30,7 @@ import { WorkspaceDisplayNameStore } from '../workspaces/workspace-display-names
 import { createQVWorkspacesFromFacade } from '../workspaces/workspaces-facade.js';
 import { createRuntimeProductProvider, environmentFromSnapshot, ownerForInvocation, projectEnvironmentToContext, writerFor, type HostEnvironmentProvider } from './context-projection.js';
 import path from 'node:path';
+import { buildServiceMembers, type ServiceMemberDeps } from './service-members.js';
 
 export interface HubAccount {
   uid?: string;
@@ -61,6 +62,10 @@ export interface QVHubDeps {
   contextRegistry?: ContextRegistry;
   logger: Logger;
   storageDebounceMs?: number;
+  /** The members over the product API and the daemon's services (`http`, `models`, …). */
+  serviceMembers?: Omit<ServiceMemberDeps, 'bus' | 'logger' | 'configDir' | 'preferences' | 'productSnapshot' | 'productFeatures' | 'hubStorage'>;
+  /** Members forwarding to other areas (business facades, external application login). */
+  businessMembers?: Record<string, object>;
 }
 
 type ContextualHandler = (context: unknown, ...args: any[]) => unknown;
@@ -72,6 +77,7 @@ export interface QVHub {
   workspaces: ReturnType<typeof createQVWorkspacesFromFacade>;
   config: { product(): unknown };
   files: { list(conversationId?: string, requestId?: string): Promise<unknown> };
+  [member: string]: unknown;
   /** Channels that receive the caller's invocation context (they replace the flattened ones). */
   _contextualHandlers: Record<string, ContextualHandler>;
   _storage: HubStorage;
@@ -184,18 +190,39 @@ export function buildQVHub(deps: QVHubDeps): { hub: QVHub; dispose(): Promise<vo
     contextHandlers['qv:context:delete'] = (context, namespace: string, key: string) => writerFor(registryOf, context).delete(namespace, key);
   }
 
+  const service = deps.serviceMembers
+    ? buildServiceMembers({
+        ...deps.serviceMembers,
+        configDir: deps.configDir,
+        bus: deps.bus,
+        logger: log,
+        preferences: storage.global.user as never,
+        hubStorage: storage.global.user as never,
+        productSnapshot: () => createProductSnapshot(deps.product) ?? null,
+        productFeatures: () => deps.product.getCurrentConfiguration()?.productFeatures as Record<string, unknown> | undefined,
+      })
+    : undefined;
+
   const hub: QVHub = {
+    ...deps.businessMembers,
     storage: { device: keyValueMember(() => storage.global.device as never), user: keyValueMember(() => storage.global.user as never) },
     paths: createPathsService(pathDeps),
     search: createQVSearchFromFacade(searchRepo, deps.bus),
     workspaces,
     config: { product: async () => createProductSnapshot(deps.product) ?? null },
+    ...(service?.members as Record<string, unknown> | undefined),
     files: { list: (conversationId?: string, requestId?: string) => runQVOperation('qv.files.list', () => files.list(conversationId, requestId)) },
-    _contextualHandlers: { ...createStorageContextualHandlers(storage), ...createPathsContextualHandlers(pathDeps), ...contextHandlers },
+    _contextualHandlers: { ...createStorageContextualHandlers(storage), ...createPathsContextualHandlers(pathDeps), ...contextHandlers, ...service?.contextualHandlers },
     _storage: storage,
     _environment: environment,
   };
-  return { hub, dispose: () => storage.dispose() };
+  return {
+    hub,
+    dispose: async () => {
+      service?.dispose();
+      await storage.dispose();
+    },
+  };
 }
 
 export interface HubHost {

@@ -1,0 +1,142 @@
+// The daemon's cloud-backed handler families: cloud agents, connectors (local facade and cloud service) and
+// contacts, over the product endpoint, the signed-in session and the account client's HTTP client.
+import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import type { CloudAccountServices } from '../../auth/cloud-account/cloud-account-registration.js';
+import { CloudAgentService, type CloudAgentSession } from '../../features/cloud-agent/cloud-agent-service.js';
+import { CloudAssistantService, registerCloudAgentHandlers } from '../../features/cloud-agent/cloud-agent-handlers.js';
+import { createCloudAssistantListView, registerCloudAssistantRuntimeHandlers } from '../../features/cloud-agent/cloud-assistant-list-view.js';
+import type { ConnectorDesktopService, ConnectorRuntimeContext } from '../../features/connectors/connector-cloud-service.js';
+import { createCloudConnectorsFacade, registerConnectorRuntimeHandlers, registerConnectorsHandlers } from '../../features/connectors/connectors-handlers.js';
+import { createCloudContactsService } from '../../features/contacts/cloud-contacts-service.js';
+import { registerContactsRuntimeHandlers } from '../../features/contacts/contacts-handlers.js';
+import { registerConnectorOauthHandlers } from '../../features/connectors/connector-oauth-handlers.js';
+import { createBuiltinMarketAuthDeps, type BuiltinMarketAuthDeps } from '../../features/connectors/builtin-market-auth.js';
+import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
+import { registerDesignAuthHandlers } from '../../features/small-families/design-auth-handlers.js';
+import { registerBuiltinSkillsHandlers } from '../../features/small-families/builtin-skills-handlers.js';
+import { createIdentityApiService } from '../../features/small-families/identity-api-handlers.js';
+import type { IdentityService } from '../services/identity-service.js';
+import type { ModerationService } from '../services/moderation-service.js';
+import { createAgentMailService, createAuthHeadersProvider, createFetchAgentMailHttp, createLazyDezizEzerFacade, registerDezizEzerRuntimeHandlers, wrapDezizEzerHttpSoftFailure } from '../../features/small-families/agent-mail.js';
+import { applicationRoot, componentLogger } from '../../features/api-hub/api-hub-registration.js';
+import { createBundledAssetResolver } from '../../features/api-hub/paths/paths-service.js';
+import { createConfigCoreService } from '../../features/config/config-core-service.js';
+import { registerConfigHandlers } from '../../features/config/config-handlers.js';
+import { getQuorvelConfigDir } from '../../platform/config-dir.js';
+import type { ProductConfiguration } from '../../platform/product/product-types.js';
+import { CodedError } from '../../../shared/errors.js';
+import type { DaemonEntryContext } from '../daemon-app.js';
+import { registerPendingFamily, type FamilyTable } from '../profiles/handler-profiles.js';
+
+type Session = CloudAgentSession & { account?: { solvidAccountId?: string } };
+
+export interface CloudServiceFamilies {
+  families: FamilyTable;
+  /** Members of the server-family dependencies whose presence turns their family on. */
+  daemon: Record<string, unknown>;
+  /** Handed to the skills families through the core handler options. */
+  builtinMarketAuth: BuiltinMarketAuthDeps;
+}
+
+export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'services'>, deps: { fetchFn: typeof fetch }): CloudServiceFamilies {
+  const product = createAuthProductAccess(ctx.env);
+  // every message of these families carries its own tag
+  const log = componentLogger();
+  const session = (): Session | undefined => getDaemonAuthentication()?.manager.currentSessionSubject.getValue() as Session | undefined;
+  const account = () => ctx.services.get<CloudAccountServices>('cloudAccount');
+  const noAccount = () => new CodedError('NOT_AVAILABLE', 'the cloud account client is not available');
+  const http: ConnectorRuntimeContext['http'] = {
+    request: (method, path, body) => {
+      const client = account()?.http;
+      if (!client) return Promise.reject(noAccount());
+      return client.request({ method, path, headers: {}, ...(body !== undefined ? { body } : {}) });
+    },
+  };
+
+  const cloudAgent = new CloudAgentService({
+    authenticationManager: { getCurrentSession: session },
+    productManager: { getEndpoint: product.getEndpoint },
+    fetch: deps.fetchFn,
+    logger: log,
+  });
+  const assistant = new CloudAssistantService({ http: { post: (path, body) => http.request('POST', path, body) } });
+
+  let connectorService: Promise<ConnectorDesktopService | undefined> | undefined;
+  const connectorsFacade = createCloudConnectorsFacade(() => connectorService ?? Promise.resolve(undefined));
+  const contacts = createCloudContactsService({ post: (path, body) => http.request('POST', path, body), enterpriseId: () => session()?.account?.enterpriseId || undefined });
+
+  const authenticationManager = {
+    getCurrentSession: session,
+    buildAuthHeaders: () => getDaemonAuthentication()?.service.buildAuthHeaders(true, true, false) ?? {},
+  };
+  const productManager = {
+    getEndpoint: product.getEndpoint,
+    getCurrentConfiguration: () => readPublishedProductConfiguration(ctx.env) as { networkEnvironment?: unknown } | undefined,
+    waitConfiguration: () => product.waitConfiguration() as Promise<Record<string, unknown>>,
+  };
+  const builtinMarketAuth = createBuiltinMarketAuthDeps(async () => ({ authenticationManager, productManager }), { tag: 'BuiltinMarketAuth', logger: log });
+
+  const families: FamilyTable = {
+    registerConnectorOauthHandlers: (server) => registerConnectorOauthHandlers(server, { productManager, authenticationManager, fetch: deps.fetchFn }),
+    registerCloudAgentHandlers: (server) => registerCloudAgentHandlers(server, { service: cloudAgent, assistant }),
+    registerCloudAssistantRuntimeHandlers: (server) =>
+      registerCloudAssistantRuntimeHandlers(server, createCloudAssistantListView({ list: async (params) => (await cloudAgent.listUserConversations(params)) as { items: unknown[]; total?: unknown } })),
+    registerConnectorsHandlers: (server) => {
+      registerConnectorsHandlers(server, { services: { connectors: connectorsFacade }, logger: log });
+      // the connector channels no family serves yet keep answering NOT_AVAILABLE
+      registerPendingFamily(server, 'registerConnectorsHandlers');
+    },
+    registerConnectorRuntimeHandlers: (server) => {
+      connectorService = registerConnectorRuntimeHandlers(server, {
+        nimbraDeps: Promise.resolve(ctx.services.get<Record<string, unknown>>('nimbra') ?? {}),
+        context: { http },
+        logger: log,
+      });
+      return connectorService;
+    },
+    registerDesignAuthHandlers: (server) =>
+      registerDesignAuthHandlers(server, {
+        checkConnectorStatus: async (connectorId) => ((await connectorsFacade.getStates()) as Record<string, unknown>)[connectorId],
+        authorizeConnector: async (connectorId) => {
+          const answer = (await connectorsFacade.connect(connectorId)) as { success?: boolean; error?: string };
+          if (answer?.success === false) throw new CodedError('CONNECTOR_AUTHORIZATION_FAILED', answer.error ?? 'connector authorisation failed');
+          return answer;
+        },
+        logger: log,
+      }),
+    registerDezizEzerRuntimeHandlers: (server) =>
+      registerDezizEzerRuntimeHandlers(
+        server,
+        createLazyDezizEzerFacade({
+          nimbraDeps: Promise.resolve({ authenticationManager }),
+          createService: (d) => createAgentMailService(wrapDezizEzerHttpSoftFailure(createFetchAgentMailHttp({ fetch: deps.fetchFn, endpoint: product.getEndpoint, headers: createAuthHeadersProvider(d) }))),
+        }),
+      ),
+    registerBuiltinSkillsHandlers: (server) => registerBuiltinSkillsHandlers(server, { resolveBundledAsset: createBundledAssetResolver(applicationRoot()) }),
+    registerConfigHandlers: (server) =>
+      registerConfigHandlers(server as never, {
+        services: {
+          config: createConfigCoreService({
+            configDir: getQuorvelConfigDir(ctx.env),
+            env: ctx.env,
+            readProductConfiguration: () => readPublishedProductConfiguration(ctx.env) as ProductConfiguration | undefined,
+            currentAccount: () => session()?.account,
+          }),
+        },
+      }),
+    registerContactsRuntimeHandlers: (server) => registerContactsRuntimeHandlers(server, { service: contacts, getSolvidAccountId: () => session()?.account?.solvidAccountId }),
+  };
+  return { families, daemon: { contacts }, builtinMarketAuth };
+}
+
+/** The identity members of the page API over the app-server's identity and moderation services. */
+export function identityApiService(app: { identityServiceRef: { current?: IdentityService }; moderationService?: ModerationService }) {
+  return createIdentityApiService({
+    writeAiName: async (name) => {
+      const service = app.identityServiceRef.current;
+      if (!service) throw new CodedError('NOT_AVAILABLE', 'the identity service is not available');
+      await service.writeName(name);
+    },
+    ...(app.moderationService ? { moderate: (request: { text: string; scene?: string }) => app.moderationService!.checkText(request) } : {}),
+  });
+}

@@ -1,0 +1,233 @@
+// The hub's product-API members on the real daemon over stdio, signed in against a local fake cloud: the
+// presigned upload, the origin rule of the HTTP namespace and custom models with their key sealed on disk.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AUTH_CHANNELS } from '../../auth/account-service/auth-handlers.js';
+import { deriveAtRestKeyId } from '../../auth/credential-protection/at-rest-encoding.js';
+import { ModelsJsonStorage } from '../../auth/credential-protection/models-json-storage.js';
+import { clearCredentialProtection, configureCredentialProtection } from '../../auth/credential-protection/protection-state.js';
+import { CREDENTIAL_PROTECTION_POLICY_ENV } from '../../auth/credential-protection/bootstrap-gate.js';
+import { startFakeAccountBackend, type FakeAccountBackend, type FakeBackendRequest } from '../../auth/testing/fake-account-backend.js';
+import { deserializeResult, IPC_INVOKE_CHANNEL } from '../../bridge/qv-bridge/protocol.js';
+import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from '../../daemon/stdio-connection.js';
+import { sendDaemonCredentialProtectionBootstrap } from '../../daemon/supervisor/credential-delivery.js';
+import { endProcessesUnder, removeTestDirSync } from '../../daemon/testing/end-processes.js';
+import { spawnDaemon, type SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
+
+const daemons: SpawnedDaemon[] = [];
+const connections: StdioDaemonRpcConnection[] = [];
+const dirs: string[] = [];
+const backends: FakeAccountBackend[] = [];
+const foreign: FakeAccountBackend[] = [];
+afterEach(async () => {
+  for (const c of connections.splice(0)) c.dispose();
+  for (const d of daemons.splice(0)) {
+    d.kill();
+    await d.exited;
+  }
+  for (const b of [...backends.splice(0), ...foreign.splice(0)]) await b.close();
+  for (const d of dirs.splice(0)) {
+    await endProcessesUnder(d);
+    removeTestDirSync(d);
+  }
+});
+
+const HOST = { subject: { type: 'host', moduleId: '__host__', kind: 'builtin', scopes: [] } };
+const EXTENSION = { subject: { type: 'extension', moduleId: 'acme-notes', kind: 'platform', scopes: [] } };
+
+const json = (res: http.ServerResponse, status: number, body: unknown) => {
+  res.writeHead(status, { 'content-type': 'application/json' });
+  res.end(JSON.stringify(body));
+};
+
+async function until(what: string, test: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function signedInDaemon(routes: (r: FakeBackendRequest, res: http.ServerResponse) => boolean) {
+  const token = `CANARYTOKEN${randomBytes(8).toString('hex')}`;
+  const backend = await startFakeAccountBackend({ accessToken: token, routes });
+  backends.push(backend);
+  const configDir = path.join(os.tmpdir(), `qv-hub-svc-${randomUUID()}`);
+  mkdirSync(configDir, { recursive: true, mode: 0o700 });
+  dirs.push(configDir);
+  const daemon = spawnDaemon({ env: { QUORVEL_CONFIG_DIR: configDir, NODE_ENV: 'development', QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, [CREDENTIAL_PROTECTION_POLICY_ENV]: 'fields' } });
+  daemons.push(daemon);
+  let onReady!: () => void;
+  const ready = new Promise<void>((r) => (onReady = r));
+  const session = createStdioDaemonRpcConnection({
+    input: daemon.stdout,
+    output: daemon.stdin,
+    onReady: () => onReady(),
+    requestHandler: (channel) => {
+      if (channel === 'desktopHost:openExternal') return { ok: true };
+      if (channel === 'desktopHost:getSentrelDeviceToken') return {};
+      throw new Error(`No parent handler for "${channel}"`);
+    },
+  });
+  const connection = routeCatalogStdio(session, createStdioDaemonRpcConnection({ input: daemon.catalogIn, output: daemon.catalogOut }));
+  connections.push(connection);
+  const events: Array<{ channel: string; payload: any }> = [];
+  connection.onEvent((channel: string, payload: unknown) => void events.push({ channel, payload }));
+  const key = randomBytes(32);
+  await expect(sendDaemonCredentialProtectionBootstrap(connection, { policy: 'fields', symmetricKey: { keyId: deriveAtRestKeyId(key), key } })).resolves.toBe(true);
+  await ready;
+  await expect(connection.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+  const invoke = async (channel: string, context: unknown, ...args: unknown[]) => deserializeResult(await connection.invoke(IPC_INVOKE_CHANNEL, channel, context, ...args)) as any;
+  const hubEvents = (name: string) => events.filter((e) => e.channel === 'qv:event' && e.payload?.event === name).map((e) => e.payload.payload);
+  return { backend, token, configDir, daemon, invoke, hubEvents, key: { keyId: deriveAtRestKeyId(key), key } };
+}
+
+describe('product-API members of the hub on the daemon', () => {
+  it('uploads through a presigned URL: the presign request carries the bearer, the PUT does not', async () => {
+    let base = '';
+    const d = await signedInDaemon((r, res) => {
+      if (r.path === '/console/as/support/presigned_url') {
+        const [key] = JSON.parse(r.body).object_keys;
+        json(res, 200, { code: 0, data: { items: [{ upload_url: `${base}/vaultry/${key}`, download_url: `https://cdn.example.test/${key}` }, { upload_url: `${base}/other`, download_url: 'x' }] } });
+        return true;
+      }
+      if (r.method === 'PUT' && r.path.startsWith('/vaultry/')) {
+        res.writeHead(200);
+        res.end();
+        return true;
+      }
+      return false;
+    });
+    base = d.backend.url;
+    const result = await d.invoke('qv:http:upload', EXTENSION, { contentBase64: Buffer.from('hello drive').toString('base64'), filename: '../notes.txt', requestId: 'r1' });
+    expect(result).toMatchObject({ size: 11, mimeType: 'application/octet-stream' });
+    expect(result.url).toMatch(/^https:\/\/cdn\.example\.test\/uploads\/.+-notes\.txt$/);
+    const presign = d.backend.requests.find((r) => r.path === '/console/as/support/presigned_url')!;
+    const put = d.backend.requests.find((r) => r.method === 'PUT')!;
+    expect(d.backend.requests.indexOf(presign)).toBeLessThan(d.backend.requests.indexOf(put));
+    expect(presign.method).toBe('POST');
+    expect(presign.headers.authorization).toBe(`Bearer ${d.token}`);
+    expect(put.headers.authorization).toBeUndefined();
+    expect(put.headers['content-type']).toBe('application/octet-stream');
+    expect(put.body).toBe('hello drive');
+    expect(put.path).not.toContain('..');
+    await until('progress events', () => d.hubEvents('http.upload.progress.r1').length === 2);
+    expect(d.hubEvents('http.upload.progress.r1').at(-1)).toEqual({ loaded: 11, total: 11 });
+
+    // an extension may not make the daemon read a local file; a bare object is no content
+    const secret = path.join(d.configDir, 'secret.txt');
+    writeFileSync(secret, 'private');
+    await expect(d.invoke('qv:http:upload', EXTENSION, { filePath: secret })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await expect(d.invoke('qv:http:upload', HOST, { content: { 0: 1 } })).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    expect(d.backend.count('/console/as/support/presigned_url')).toBe(1);
+  }, 30_000);
+
+  it('refuses an absolute URL of another origin without sending the token, and keeps relative paths on the endpoint', async () => {
+    const outside = await startFakeAccountBackend({});
+    foreign.push(outside);
+    const d = await signedInDaemon((r, res) => {
+      if (r.path === '/v2/echo') {
+        json(res, 200, { code: 0, data: { method: r.method, bearer: r.headers.authorization === `Bearer ${d.token}`, type: r.headers['content-type'] } });
+        return true;
+      }
+      if (r.path === '/v2/biz') {
+        json(res, 200, { code: 4001, msg: 'quota' });
+        return true;
+      }
+      return false;
+    });
+    for (const url of [`${outside.url}/v2/echo`, `//127.0.0.2:1/v2/echo`, 'https://evil.example.test/steal']) {
+      await expect(d.invoke('qv:http:get', HOST, url)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+      await expect(d.invoke('qv:http:post', HOST, url, { a: 1 })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    }
+    expect(outside.requests).toEqual([]);
+    await expect(d.invoke('qv:http:get', HOST, '/v2/echo')).resolves.toEqual({ code: 0, data: { method: 'GET', bearer: true } });
+    await expect(d.invoke('qv:http:get', HOST, `${d.backend.url}/v2/echo`)).resolves.toMatchObject({ data: { bearer: true } });
+    // a business error is handed back as it came
+    await expect(d.invoke('qv:http:get', HOST, '/v2/biz')).resolves.toEqual({ code: 4001, msg: 'quota' });
+    // serialized form data travels as multipart
+    const form = { entries: [{ kind: 'text', name: 'title', value: 'x' }, { name: 'file', bufferBase64: Buffer.from('abc').toString('base64'), filename: 'a.txt', mime: 'text/plain' }] };
+    const answer = await d.invoke('qv:http:post', HOST, '/v2/echo', form);
+    expect(answer.data.type).toMatch(/^multipart\/form-data; boundary=/);
+    const sent = d.backend.requests.filter((r) => r.path === '/v2/echo').at(-1)!;
+    expect(sent.body).toContain('name="file"; filename="a.txt"');
+    expect(sent.body).toContain('abc');
+    const logs = readFileSync(path.join(d.configDir, 'logs', 'daemon.log'), 'utf8');
+    expect(logs).toContain('[QVHttp] GET /v2/biz biz_error code=4001 msg=quota');
+    expect(logs).not.toContain(d.token);
+  }, 30_000);
+
+  it('adds, lists and updates custom models: a bare list on disk with the key sealed, masked for pages', async () => {
+    const d = await signedInDaemon(() => false);
+    const file = path.join(d.configDir, 'models.json');
+    writeFileSync(file, JSON.stringify({ models: [{ id: 'old', name: 'Old' }, { name: 'no id' }] }));
+    const apiKey = `sk-CANARY${randomBytes(8).toString('hex')}`;
+    await d.invoke('qv:models:addCustom', HOST, { id: 'mine', name: 'Mine', url: 'https://llm.example.test/v1', apiKey });
+    const stored = JSON.parse(readFileSync(file, 'utf8'));
+    expect(Array.isArray(stored)).toBe(true);
+    expect(stored.map((m: { id: string }) => m.id)).toEqual(['old', 'mine']);
+    expect(stored[1].apiKey).toMatchObject({ $qvEncrypted: 1 });
+    expect(readFileSync(file, 'utf8')).not.toContain(apiKey);
+    await until('change event', () => d.hubEvents('models.customs.changed').length === 1);
+    const [event] = d.hubEvents('models.customs.changed');
+    expect(event).toMatchObject({ action: 'add', id: 'mine', config: { id: 'mine', apiKey: '********', configured: true } });
+
+    const customs = await d.invoke('qv:models:customs', EXTENSION);
+    expect(customs.items).toEqual([{ id: 'old', name: 'Old' }, { id: 'mine', name: 'Mine', url: 'https://llm.example.test/v1', apiKey: '********', configured: true }]);
+    // the mask sent back keeps the key; an unknown id fails and writes nothing
+    await d.invoke('qv:models:updateCustom', HOST, { ...customs.items[1], name: 'Renamed' });
+    const before = readFileSync(file, 'utf8');
+    await expect(d.invoke('qv:models:updateCustom', HOST, { id: 'ghost' })).rejects.toMatchObject({ code: 'NOT_FOUND', message: 'custom model not found: ghost' });
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    await d.invoke('qv:models:deleteCustom', HOST, 'old');
+    await until('three events', () => d.hubEvents('models.customs.changed').length === 3);
+    expect(d.hubEvents('models.customs.changed').map((e) => e.action)).toEqual(['add', 'update', 'delete']);
+    expect(d.hubEvents('models.customs.changed')[2]).toEqual({ action: 'delete', id: 'old' });
+    d.daemon.kill();
+    await d.daemon.exited;
+    // the key is still the one given, sealed under the delivered key
+    expect(readFileSync(file, 'utf8')).not.toContain(apiKey);
+    configureCredentialProtection({ policy: 'fields', symmetricKey: d.key });
+    try {
+      await expect(new ModelsJsonStorage({ filePath: file, scope: 'user' }).read()).resolves.toEqual([{ id: 'mine', name: 'Renamed', url: 'https://llm.example.test/v1', apiKey }]);
+    } finally {
+      clearCredentialProtection();
+    }
+  }, 30_000);
+
+  it('serves the message centre, operational content, drive tokens and share codes through the signed-in client', async () => {
+    const d = await signedInDaemon((r, res) => {
+      const answers: Record<string, unknown> = {
+        '/v2/message-center/list': { code: 0, data: { messages: [{ id: 'm1' }], next_cursor: 'n2', has_more: true } },
+        '/v2/activity/banner': { code: 0, data: { id: 'b1', active: true, bannerContent: 'New', link: 'https://x.test' } },
+        '/console/as/kelpa/projects/team%2F1/access-token': { code: 0, data: { accessToken: 'drive-token', expiresIn: 600, clientId: 'c', appId: 'a', resources: ['root-1'] } },
+        '/v2/as/inspiration/code/encode': { code: 0, data: { code: 'Q1', text: 'Share Q1', expire_at: 1 } },
+        '/activity/claim': { code: 0 },
+      };
+      if (!(r.path in answers)) return false;
+      json(res, 200, answers[r.path]);
+      return true;
+    });
+    await expect(d.invoke('qv:notifications:list', HOST)).resolves.toEqual({ items: [{ id: 'm1' }], nextCursor: 'n2' });
+    const list = d.backend.requests.find((r) => r.path === '/v2/message-center/list')!;
+    expect(list.headers).toMatchObject({ authorization: `Bearer ${d.token}`, 'x-product-code': 'quorvel' });
+    await expect(d.invoke('qv:ops:banners', HOST)).resolves.toMatchObject({ items: [{ id: 'b1', title: 'New', action: { type: 'url', value: 'https://x.test' } }], total: 1 });
+    await expect(d.invoke('qv:kelpa:accessToken', HOST, { projectId: 'team/1' })).resolves.toMatchObject({ accessToken: 'drive-token', expiresIn: 600, rootFolderId: 'root-1', appId: 'a' });
+    await expect(d.invoke('qv:inspirationCode:encode', HOST, { prompt: 'hello', ttlDays: 3 })).resolves.toEqual({ code: 'Q1', text: 'Share Q1', expireAt: 1 });
+    expect(JSON.parse(d.backend.requests.find((r) => r.path === '/v2/as/inspiration/code/encode')!.body)).toEqual({ prompt: 'hello', ttl_days: 3 });
+    // a callback action posts to a path on the back end only
+    await d.invoke('qv:notifications:executeCallbackAction', HOST, 'api:///activity/claim');
+    await d.invoke('qv:notifications:executeCallbackAction', HOST, 'api://evil.example.test/steal');
+    expect(d.backend.requests.filter((r) => r.path === '/activity/claim').map((r) => r.method)).toEqual(['POST']);
+    // members of other areas answer from the daemon's own services
+    await expect(d.invoke('qv:extensions:list', HOST)).resolves.toEqual([]);
+    await expect(d.invoke('qv:changes:list', HOST, 'no-such-conversation')).resolves.toEqual([]);
+    await expect(d.invoke('qv:config:setTheme', HOST, 'dark')).resolves.toBe(true);
+    await expect(d.invoke('qv:config:theme', HOST)).resolves.toBe('dark');
+    await expect(d.invoke('qv:connectors:list', HOST)).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
+  }, 30_000);
+});

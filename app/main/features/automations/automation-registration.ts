@@ -1,0 +1,131 @@
+// Daemon composition of automations: the service over the product database and the session manager, the
+// `automation:*` channels, the pushed snapshot and navigation events, and the signed-in user it follows.
+import { errorMessage } from '../../../shared/errors.js';
+import { AUTOMATION_METHODS } from '../../bridge/page-api/method-map.js';
+import type { DaemonEntryContext } from '../../daemon/daemon-app.js';
+import type { HandlerRegistry } from '../../daemon/daemon-server.js';
+import { getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import { AUTOMATION_WORKSPACE_NAMING_SERVICE_NAME } from '../api-hub/api-hub-registration.js';
+import { AppConfigService, defaultAppConfigPath } from '../../platform/app-config/app-config-service.js';
+import { getQuorvelConfigDir } from '../../platform/config-dir.js';
+import { QuorvelDatabaseService } from '../../storage/db/database-service.js';
+import { createLogger } from '../../storage/logging/logger.js';
+import { AutomationService, createAutomationFacade, type AutomationFacade, type AutomationSessionManager } from './automation-service.js';
+import { parseAutomationFolderName, type UpsertPayload } from './main-service.js';
+import { createDispatchTiming } from './scheduler-engine.js';
+import { AutomationSqliteStorageAdapter } from './storage-adapter.js';
+import { getOrCreateQvAutomationFacade, isAutomationQvSdkRefactorEnabled, type QvAutomationFacade } from './qv-automation-facade.js';
+import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
+import { getActiveProductEndpointOverride } from '../../platform/product/dev-overrides.js';
+import { createWorkspaceRoots, resolveFerrowCwdUncached, systemDefaultWorkspaceRoot } from './workspaces.js';
+
+const log = createLogger('AutomationService');
+
+export const AutomationEvent = Object.freeze({ SNAPSHOT_UPDATE: 'automation:snapshotUpdate', SESSION_NAVIGATE: 'session:navigate' });
+
+const channel = (name: keyof typeof AUTOMATION_METHODS) => AUTOMATION_METHODS[name]!.channel;
+const idArg = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'object' && v !== null && typeof (v as { id?: unknown }).id === 'string' ? (v as { id: string }).id : '');
+
+/** Registers the six automation channels; each waits for the facade. */
+export function registerAutomationsHandlers(server: HandlerRegistry, deps: { automation: Promise<AutomationFacade> | AutomationFacade }): void {
+  const facade = () => Promise.resolve(deps.automation);
+  server.handle(channel('automationGetSnapshot'), async () => (await facade()).getSnapshot());
+  server.handle(channel('automationUpdate'), async (payload?: unknown) => (await facade()).updateFromTool((typeof payload === 'object' && payload !== null ? payload : {}) as UpsertPayload));
+  server.handle(channel('automationDelete'), async (id?: unknown) => (await facade()).deleteAutomation(idArg(id)));
+  server.handle(channel('automationTest'), async (id?: unknown) => (await facade()).testAutomation(idArg(id)));
+  server.handle(channel('automationArchiveInboxItem'), async (id?: unknown) => (await facade()).archiveInboxItem(idArg(id)));
+  server.handle(channel('automationDeleteInboxItem'), async (id?: unknown) => (await facade()).deleteInboxItem(idArg(id)));
+}
+
+/** Connects the service's sinks to the daemon's pushes. */
+export function registerAutomationEventBridge(server: { push(channel: string, payload: unknown): void }, deps: { automationService: AutomationService }): () => void {
+  deps.automationService.setSnapshotSink({ publishSnapshot: (snapshot) => server.push(AutomationEvent.SNAPSHOT_UPDATE, snapshot) });
+  deps.automationService.setSessionSink({
+    notifySessionPending: (sessionId) => server.push(AutomationEvent.SESSION_NAVIGATE, { sessionId, source: 'automation' }),
+    notifySessionStarted: ({ sessionId, cwd, automationName }) => server.push(AutomationEvent.SESSION_NAVIGATE, { sessionId, cwd, title: automationName, source: 'automation' }),
+  });
+  return () => {
+    deps.automationService.setSnapshotSink(undefined);
+    deps.automationService.setSessionSink(undefined);
+  };
+}
+
+function numberFromEnv(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const n = Number(value);
+  return Number.isFinite(n) && n >= 0 ? n : undefined;
+}
+
+/** Daemon handler family: builds the automation service and serves `automation:*`. */
+export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationService {
+  const configDir = getQuorvelConfigDir(ctx.env);
+  const shared = ctx.services.get<QuorvelDatabaseService>('database');
+  const db = shared ?? new QuorvelDatabaseService({ configDir });
+  const appConfig = new AppConfigService({ info: () => {}, warn: (m: string, ...a: unknown[]) => log.warn(`${m} ${a.map(String).join(' ')}`), error: (m: string, ...a: unknown[]) => log.error(`${m} ${a.map(String).join(' ')}`) }, { configPath: defaultAppConfigPath(ctx.env) });
+  const roots = createWorkspaceRoots(appConfig, () => systemDefaultWorkspaceRoot(configDir));
+  let ferrowCwd: string | undefined;
+  try {
+    ferrowCwd = resolveFerrowCwdUncached(appConfig, roots);
+  } catch (error) {
+    log.warn(`Ferrow workspace directory unavailable: ${errorMessage(error)}`);
+  }
+  const spreadMs = numberFromEnv(ctx.env.QUORVEL_AUTOMATION_DISPATCH_SPREAD_MS);
+  const preSessionTimeoutMs = numberFromEnv(ctx.env.QUORVEL_AUTOMATION_PRE_SESSION_TIMEOUT_MS);
+  const product = readPublishedProductConfiguration(ctx.env) as { features?: Record<string, unknown>; endpoint?: string } | undefined;
+  const localEngine = isAutomationQvSdkRefactorEnabled(product, ctx.env);
+  const service = new AutomationService({
+    storage: new AutomationSqliteStorageAdapter(db),
+    sessionManager: ctx.services.get<AutomationSessionManager>('sessionManager'),
+    ...(ferrowCwd ? { ferrowCwd } : {}),
+    defaultFolderName: ctx.env.QUORVEL_PRODUCT_NAME?.trim() || 'Quorvel',
+    resolveDefaultWorkspaceRoot: () => roots.defaultWorkspaceRoot(),
+    onRunFinalized: (item) => log.info(`Run finalized: ${item.id} automation=${item.automationId} success=${item.success} state=${item.resultState}`),
+    timing: createDispatchTiming(spreadMs !== undefined ? { spreadMs } : {}),
+    ...(preSessionTimeoutMs !== undefined ? { preSessionTimeoutMs } : {}),
+    // With the local engine on, it alone starts runs of the automation rows.
+    ...(localEngine ? { schedulingEnabled: false } : {}),
+  });
+  const facade = createAutomationFacade({ getService: () => service });
+  ctx.services.set('automation', facade);
+  ctx.services.set('automationService', service);
+  ctx.services.set(AUTOMATION_WORKSPACE_NAMING_SERVICE_NAME, { parseFolderName: parseAutomationFolderName });
+  registerAutomationsHandlers(ctx.server, { automation: facade });
+  const unbridge = registerAutomationEventBridge(ctx.server, { automationService: service });
+
+  // The signed-in account decides whose automations run; without an account service nobody is signed in.
+  const subject = getDaemonAuthentication()?.manager.asAuthSessionSubject();
+  const follow = (uid: string | undefined) => service.updateAuthState(!!uid, uid, uid);
+  follow(subject?.value?.account?.uid);
+  const subscription = subject?.onDidChange((s) => follow(s?.account?.uid));
+
+  service.startPowerLifecycle(ctx.powerEvents);
+  const holder: { qvAutomations?: QvAutomationFacade } = {};
+  ctx.onReady(() => void service.initialize().catch((error) => log.warn(`Failed to initialize automations: ${errorMessage(error)}`)));
+  ctx.onReady(async () => {
+    try {
+      await db.initialize();
+      const facade = getOrCreateQvAutomationFacade(holder, {
+        sqlite: () => db.getQueryDb().$client,
+        getCurrentUserId: () => service.getCurrentUserId(),
+        sessionManager: ctx.services.get<AutomationSessionManager>('sessionManager'),
+        workspaceRoot: () => roots.defaultWorkspaceRoot(),
+        enabled: localEngine,
+        cloud: {
+          baseURL: () => getActiveProductEndpointOverride(ctx.env) ?? (readPublishedProductConfiguration(ctx.env) as { endpoint?: string } | undefined)?.endpoint,
+          headers: async () => ((await getDaemonAuthentication()?.service.buildAuthHeaders(true, true, false)) ?? {}) as Record<string, string>,
+        },
+      });
+      ctx.services.set('qvAutomations', facade);
+    } catch (error) {
+      log.warn(`Failed to start the local automation engine: ${errorMessage(error)}`);
+    }
+  });
+  ctx.onStop(() => {
+    holder.qvAutomations?.dispose();
+    subscription?.dispose();
+    unbridge();
+    service.dispose();
+    if (!shared) db.dispose();
+  });
+  return service;
+}

@@ -1,0 +1,261 @@
+// The daemon's automation service: owns the main service, runs each sub-run as a background session of the
+// session manager, follows the signed-in user, and offers the facade the automation channels call.
+import { errorMessage } from '../../../shared/errors.js';
+import { runUnattendedPrompt, type AutomationSessionManager } from './unattended-session.js';
+import { createLogger } from '../../storage/logging/logger.js';
+import { AutomationMainService, type AutomationMainServiceOptions, type MutationResult, type SnapshotSink, type UpsertPayload } from './main-service.js';
+import type { DispatchTiming } from './scheduler-engine.js';
+import type { AutomationSnapshot, ExecutionRequest, InboxItem } from './types.js';
+
+const log = createLogger('AutomationService');
+
+
+export interface AutomationSessionSink {
+  notifySessionPending(sessionId: string): void;
+  notifySessionStarted(info: { sessionId: string; cwd: string; automationId: string; automationName: string }): void;
+}
+
+export type { AutomationSessionManager };
+
+export interface AutomationServiceDependencies {
+  storage: AutomationMainServiceOptions['storage'];
+  sessionManager?: AutomationSessionManager;
+  ferrowCwd?: string;
+  defaultFolderName: string;
+  resolveDefaultWorkspaceRoot(): string;
+  onRunFinalized?(item: InboxItem, extra: { notificationOutput?: string }): unknown;
+  timing?: DispatchTiming;
+  preSessionTimeoutMs?: number;
+  schedulingEnabled?: boolean;
+}
+
+const TEST_MESSAGES: Record<string, string> = {
+  notFound: 'Automation not found: {id}',
+  executionServiceNotReady: 'The automation runner is not ready yet',
+  alreadyRunning: 'This automation is already running',
+  concurrencyLimit: 'At most {max} automations can run at once; try again when one has finished',
+  triggered: 'Test run started',
+  startFailed: 'The test run could not start',
+};
+
+export function translateAutomationTestMessage(key: string, params: Record<string, unknown> = {}): string {
+  return (TEST_MESSAGES[key] ?? key).replace(/\{(\w+)\}/g, (_m, k: string) => String(params[k] ?? ''));
+}
+
+
+export class AutomationService {
+  private main: AutomationMainService | undefined;
+  private initializing: Promise<AutomationMainService> | undefined;
+  private ready = false;
+  private userId: string | undefined;
+  private ownerKey: string | undefined;
+  private authObserved = false;
+  private authGeneration = 0;
+  private snapshotSink: SnapshotSink | undefined;
+  private sessionSink: AutomationSessionSink | undefined;
+  private disposed = false;
+
+  constructor(private readonly deps: AutomationServiceDependencies) {}
+
+  setSnapshotSink(sink: SnapshotSink | undefined): void {
+    this.snapshotSink = sink;
+    this.main?.setSnapshotSink(sink);
+  }
+
+  setSessionSink(sink: AutomationSessionSink | undefined): void {
+    this.sessionSink = sink;
+  }
+
+  /** The name the daemon's background services stop it by. */
+  setSessionStartedSink(sink: AutomationSessionSink | undefined): void {
+    this.setSessionSink(sink);
+  }
+
+  getCurrentUserId(): string | undefined {
+    return this.userId;
+  }
+
+  initialize(): Promise<AutomationMainService> {
+    if (this.main && !this.initializing) return Promise.resolve(this.main);
+    if (!this.initializing) {
+      this.initializing = this.runInitialize().catch((error) => {
+        this.initializing = undefined;
+        throw error;
+      });
+    }
+    return this.initializing;
+  }
+
+  private async runInitialize(): Promise<AutomationMainService> {
+    const main =
+      this.main ??
+      new AutomationMainService({
+        storage: this.deps.storage,
+        ...(this.deps.ferrowCwd ? { ferrowCwd: this.deps.ferrowCwd } : {}),
+        defaultFolderName: this.deps.defaultFolderName,
+        getCurrentUserId: () => this.userId,
+        logger: { info: (m) => log.info(m), warn: (m) => log.warn(m), error: (m) => log.error(m) },
+        onRunFinalized: (item, extra) => this.deps.onRunFinalized?.(item, extra),
+        resolveDefaultWorkspaceRoot: () => this.deps.resolveDefaultWorkspaceRoot(),
+        translateAutomationTestMessage,
+        hasActiveForegroundSession: () => this.hasActiveForegroundSession(),
+        ...(this.deps.sessionManager ? { killConversationSession: (id: string) => this.deps.sessionManager!.destroySession(id) } : {}),
+        ...(this.deps.timing ? { timing: this.deps.timing } : {}),
+        ...(this.deps.preSessionTimeoutMs !== undefined ? { preSessionTimeoutMs: this.deps.preSessionTimeoutMs } : {}),
+        ...(this.deps.schedulingEnabled === false ? { schedulingEnabled: false } : {}),
+      });
+    this.main = main;
+    main.setExecuteRunHandler((request) =>
+      this.executeViaCli(request).catch((error) => {
+        log.error(`Unhandled error in executeViaCli: ${errorMessage(error)}`);
+        const now = Date.now();
+        return main.handleExecutionResult({ runId: request.runId, subRunId: request.subRunId, automationId: request.automationId, cwd: request.cwd, success: false, error: errorMessage(error), startedAt: now, finishedAt: now });
+      }),
+    );
+    // A readiness that arrived earlier is known before the first tick, which would otherwise wait for a login.
+    if (this.ready) main.setReady(true);
+    await main.initialize();
+    main.setSnapshotSink(this.snapshotSink);
+    log.info('AutomationMainService initialized');
+    this.initializing = undefined;
+    return main;
+  }
+
+  /** Follows the signed-in user; the owner key is the account's identity across token refreshes. */
+  updateAuthState(ready: boolean, authOwnerKey: string | undefined, userId: string | undefined): void {
+    const nextUser = userId?.trim() || authOwnerKey?.split('|')[0] || undefined;
+    const ownerChanged = this.authObserved && authOwnerKey !== this.ownerKey;
+    const readyChanged = ready !== this.ready;
+    this.authObserved = true;
+    this.userId = nextUser;
+    this.ownerKey = authOwnerKey;
+    if (ownerChanged) {
+      this.authGeneration += 1;
+      this.main?.resetOwnerReconciliationExhausted();
+    }
+    this.ready = ready;
+    if (!this.main) return;
+    this.main.setReady(ready);
+    if (readyChanged || ownerChanged) this.main.reconcileAutomationOwnersSoon('auth-change');
+  }
+
+  async hasActiveForegroundSession(): Promise<boolean> {
+    const manager = this.deps.sessionManager;
+    if (!manager) return false;
+    try {
+      return manager.getActiveSessions().some((s) => !s.isBackgroundAutomation);
+    } catch (error) {
+      log.warn(`Failed to list active sessions: ${errorMessage(error)}`);
+      return false;
+    }
+  }
+
+  /** One sub-run: a background session in its directory, the prompt, and its answer reported back. */
+  private async executeViaCli(request: ExecutionRequest): Promise<void> {
+    const main = this.main!;
+    const manager = this.deps.sessionManager;
+    if (!manager) throw new Error('Session manager is not available');
+    const def = request.automationMeta;
+    const outcome = await runUnattendedPrompt(
+      manager,
+      { cwd: request.cwd, prompt: request.prompt, title: request.automationName, automationId: request.automationId, runId: request.runId, ...(this.userId ? { userId: this.userId } : {}), ...(def.modelId ? { modelId: def.modelId } : {}), ...(def.permissionMode ? { permissionMode: def.permissionMode } : {}), taskScoped: request.launchMode === 'task' },
+      (sessionId, startedAt) => {
+        main.handleExecutionSessionCreated({ runId: request.runId, subRunId: request.subRunId, automationId: request.automationId, conversationId: sessionId, startedAt });
+        // Only a test run opens its conversation in the page; scheduled runs stay in the background.
+        if (!request.silent) this.sessionSink?.notifySessionStarted({ sessionId, cwd: request.cwd, automationId: request.automationId, automationName: request.automationName });
+      },
+    );
+    await main.handleExecutionResult({
+      runId: request.runId,
+      subRunId: request.subRunId,
+      automationId: request.automationId,
+      cwd: request.cwd,
+      success: outcome.success,
+      ...(outcome.error ? { error: outcome.error } : {}),
+      ...(outcome.output ? { output: outcome.output, visibleOutput: outcome.output } : {}),
+      conversationId: outcome.sessionId,
+      startedAt: outcome.startedAt,
+      finishedAt: outcome.finishedAt,
+      interrupted: outcome.interrupted,
+    });
+  }
+
+  async getSnapshot(): Promise<AutomationSnapshot> {
+    return (await this.initialize()).getSnapshot();
+  }
+  async updateFromTool(payload: UpsertPayload): Promise<MutationResult> {
+    return (await this.initialize()).updateFromTool(payload);
+  }
+  async deleteAutomation(id: string): Promise<MutationResult> {
+    return (await this.initialize()).deleteAutomation(id);
+  }
+  async testAutomation(id: string): Promise<{ success: boolean; message: string }> {
+    return (await this.initialize()).testAutomation(id);
+  }
+  async archiveInboxItem(id: string): Promise<MutationResult> {
+    return (await this.initialize()).archiveInboxItem(id);
+  }
+  async deleteInboxItem(id: string): Promise<MutationResult> {
+    return (await this.initialize()).deleteInboxItem(id);
+  }
+
+  /**
+   * Starts, once, the reactions to the host's power events: a resume runs a full recovery sweep; an unlocked
+   * screen or a network coming back only repairs state (no run starts from those).
+   */
+  startPowerLifecycle(events: { onSuspend(l: () => void): () => void; onResume(l: () => void): () => void; onUnlockScreen(l: () => void): () => void; onNetworkOnline(l: () => void): () => void }): void {
+    if (this.powerSubscriptions.length || this.disposed) return;
+    let suspendedAt: number | undefined;
+    const sweepFailed = (error: unknown) => log.warn(`Power lifecycle sweep failed: ${errorMessage(error)}`);
+    this.powerSubscriptions.push(
+      events.onSuspend(() => void (suspendedAt = Date.now())),
+      events.onResume(() => {
+        const sleepDurationMs = suspendedAt !== undefined ? Date.now() - suspendedAt : undefined;
+        suspendedAt = undefined;
+        void this.main?.handleSystemResume({ source: 'resume', ...(sleepDurationMs !== undefined ? { sleepDurationMs } : {}) }).catch(sweepFailed);
+      }),
+      events.onUnlockScreen(() => void this.main?.runLocalOnlyRecoverySweep('unlock-screen').catch(sweepFailed)),
+      events.onNetworkOnline(() => void this.main?.runLocalOnlyRecoverySweep('network-online').catch(sweepFailed)),
+    );
+  }
+
+  private powerSubscriptions: Array<() => void> = [];
+
+  /** Test seam: the main service once initialised. */
+  getMainService(): AutomationMainService | undefined {
+    return this.main;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const off of this.powerSubscriptions.splice(0)) off();
+    this.snapshotSink = undefined;
+    this.sessionSink = undefined;
+    this.main?.dispose();
+  }
+}
+
+/** The `automation` service object of the daemon: forwards to the service, or answers unavailable. */
+export interface AutomationFacade {
+  getSnapshot(): Promise<AutomationSnapshot>;
+  updateFromTool(payload: UpsertPayload): Promise<MutationResult>;
+  deleteAutomation(id: string): Promise<MutationResult>;
+  testAutomation(id: string): Promise<{ success: boolean; message: string }>;
+  archiveInboxItem(id: string): Promise<MutationResult>;
+  deleteInboxItem(id: string): Promise<MutationResult>;
+}
+
+const UNAVAILABLE: MutationResult = { success: false, message: 'Automation service is not available' };
+
+export function createAutomationFacade(deps: { getService(): AutomationService | undefined }): AutomationFacade {
+  const svc = deps.getService;
+  return {
+    getSnapshot: async () => svc()?.getSnapshot() ?? { automations: [], inbox: [], runtimeState: {}, updatedAt: Date.now() },
+    updateFromTool: async (p) => svc()?.updateFromTool(p) ?? UNAVAILABLE,
+    deleteAutomation: async (id) => svc()?.deleteAutomation(id) ?? UNAVAILABLE,
+    testAutomation: async (id) => svc()?.testAutomation(id) ?? UNAVAILABLE,
+    archiveInboxItem: async (id) => svc()?.archiveInboxItem(id) ?? UNAVAILABLE,
+    deleteInboxItem: async (id) => svc()?.deleteInboxItem(id) ?? UNAVAILABLE,
+  };
+}

@@ -1,0 +1,186 @@
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { endProcessesUnder, removeTestDirSync } from '../../daemon/testing/end-processes.js';
+import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
+import type { StdioDaemonRpcConnection } from '../../daemon/stdio-connection.js';
+import { AUTH_CHANNELS } from '../../auth/account-service/auth-handlers.js';
+import { startFakeAccountBackend, type FakeAccountBackend } from '../../auth/testing/fake-account-backend.js';
+import { newAtRestKey, startAutomationDaemon } from './testing/automation-daemon.js';
+
+const daemons: SpawnedDaemon[] = [];
+const connections: StdioDaemonRpcConnection[] = [];
+const dirs: string[] = [];
+let backend: FakeAccountBackend | undefined;
+
+async function stop(d: SpawnedDaemon, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (d.child.exitCode === null && d.child.signalCode === null) d.child.kill(signal);
+  await d.exited;
+}
+
+afterEach(async () => {
+  for (const c of connections.splice(0)) c.dispose();
+  for (const d of daemons.splice(0)) {
+    await stop(d);
+    await d.stopSidecar();
+  }
+  for (const dir of dirs) await endProcessesUnder(dir);
+  await backend?.close();
+  backend = undefined;
+  for (const dir of dirs.splice(0)) removeTestDirSync(dir);
+});
+
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  dirs.push(dir);
+  return dir;
+}
+
+async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Opens the product database beside the daemon, for what a test arranges between two daemon runs. */
+function withDb<T>(configDir: string, use: (db: Database.Database) => T): T {
+  const db = new Database(path.join(configDir, 'quorvel.db'));
+  try {
+    return use(db);
+  } finally {
+    db.close();
+  }
+}
+
+const keys = new Map<string, Buffer>();
+const keyOf = (configDir: string) => keys.get(configDir)!;
+
+async function setUp(scenario?: object) {
+  backend = await startFakeAccountBackend({ pendingTokenPolls: 1 });
+  const configDir = tempDir('qv-auto-cfg-');
+  mkdirSync(configDir, { recursive: true, mode: 0o700 });
+  const cwd = tempDir('qv-auto-cwd-');
+  const key = newAtRestKey();
+  keys.set(configDir, key);
+  const env = { QUORVEL_AUTOMATION_DISPATCH_SPREAD_MS: '0', ...(scenario ? { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) } : {}) };
+  const start = () => startAutomationDaemon({ configDir, backendUrl: backend!.url, key, env, track: (d, c) => (daemons.push(d), connections.push(c)) });
+  // Sign in once; later daemons read the stored session.
+  const first = await start();
+  await expect(first.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+  await until('the account', () => first.events.some((e) => e.channel === 'auth:stateChanged' || e.channel.endsWith('StateChanged')));
+  return { configDir, cwd, start, first };
+}
+
+describe('automations on the real daemon with the reference engine', () => {
+  it('runs a due automation through a session of the engine and lands its result in the inbox', async () => {
+    const { configDir, cwd, start, first } = await setUp();
+    await first.daemon.waitForStderr(/\[SchedulerEngine\] Starting scheduler \(tick every 30s\)/);
+    const created = await first.invoke('automation:update', { mode: 'suggested create', name: 'Morning news', prompt: 'summarise the morning news', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [cwd] });
+    expect(created).toMatchObject({ success: true, message: 'Automation created', automation: { ownerUserId: 'user-1', ownerStatus: 'confirmed', permissionMode: 'default' } });
+    const id = created.automation.id as string;
+    expect(created.automation.nextRunAt).toBeGreaterThan(Date.now());
+    await expect(first.invoke('automation:update', { mode: 'view' })).resolves.toEqual({ success: false, message: 'Missing required field: id' });
+    await stop(first.daemon);
+
+    // The occurrence came due while no daemon ran: the next daemon's first ticks start it.
+    const dueAt = Date.now() - 60_000;
+    withDb(configDir, (db) => db.prepare('UPDATE automations SET next_run_at = ? WHERE id = ?').run(dueAt, id));
+    const second = await start();
+    const snap = await second.waitForEvent('automation:snapshotUpdate', (s) => s.inbox?.some((i: any) => i.automationId === id));
+    const item = snap.inbox.find((i: any) => i.automationId === id);
+    expect(item).toMatchObject({ status: 'PENDING_REVIEW', success: true, runKind: 'scheduled', resultState: 'delivered', resultEvidence: 'assistant_output', userId: 'user-1' });
+    expect(item.runs).toHaveLength(1);
+    expect(item.runs[0]).toMatchObject({ cwd, success: true });
+    // The engine echoed the automation's prompt back: it reached the engine through the session.
+    expect(item.runs[0].output).toContain('summarise the morning news');
+    const got = await second.invoke('automation:getSnapshot');
+    expect(got.inbox.find((i: any) => i.id === item.id)).toMatchObject({ status: 'PENDING_REVIEW' });
+    expect(got.runtimeState[id]).toMatchObject({ running: false });
+    expect(got.runtimeState[id].lastRunAt).toBeGreaterThanOrEqual(dueAt);
+    expect(got.automations.find((a: any) => a.id === id).nextRunAt).toBeGreaterThan(Date.now());
+    const row = withDb(configDir, (db) => db.prepare('SELECT status, result_success FROM automation_runs WHERE thread_id = ?').get(item.id));
+    expect(row).toEqual({ status: 'PENDING_REVIEW', result_success: 1 });
+    expect(second.daemon.stderr()).toContain('[SchedulerEngine] Starting scheduler (tick every 30s)');
+
+    await expect(second.invoke('automation:archiveInboxItem', item.id)).resolves.toMatchObject({ success: true, message: 'Inbox item archived' });
+    await expect(second.invoke('automation:deleteInboxItem', 'no-such-item')).resolves.toEqual({ success: false, message: 'Inbox item not found: no-such-item' });
+  }, 60_000);
+
+  it('recovers a run cut by kill -9 on the next start without running the occurrence again', async () => {
+    const { configDir, cwd, start, first } = await setUp({ turns: [{ match: 'slow', repeat: true, steps: [{ delayMs: 120_000 }, { text: 'too late' }] }] });
+    const created = await first.invoke('automation:update', { mode: 'suggested create', name: 'Slow digest', prompt: 'a slow digest', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [cwd] });
+    const id = created.automation.id as string;
+    await stop(first.daemon);
+    const dueAt = Date.now() - 60_000;
+    withDb(configDir, (db) => db.prepare('UPDATE automations SET next_run_at = ? WHERE id = ?').run(dueAt, id));
+
+    const second = await start();
+    // Mid-run: the in-progress record names the run's conversation.
+    const record = await until('the in-progress record', () =>
+      withDb(configDir, (db) => db.prepare("SELECT thread_id, runs_json FROM automation_runs WHERE automation_id = ? AND status = 'IN_PROGRESS'").get(id) as { thread_id: string; runs_json: string } | undefined)?.runs_json.includes('conversationId')
+        ? withDb(configDir, (db) => db.prepare("SELECT thread_id, runs_json FROM automation_runs WHERE automation_id = ? AND status = 'IN_PROGRESS'").get(id) as { thread_id: string; runs_json: string })
+        : undefined,
+    );
+    await stop(second.daemon, 'SIGKILL');
+
+    const third = await start();
+    await third.daemon.waitForStderr(/\[SchedulerEngine\] Starting scheduler/);
+    const snap = await third.invoke('automation:getSnapshot');
+    const items = snap.inbox.filter((i: any) => i.automationId === id);
+    expect(items).toHaveLength(1);
+    expect(items[0]).toMatchObject({ id: record.thread_id, status: 'PENDING_REVIEW', success: false, runKind: 'interrupted', resultState: 'failed', summary: 'Run interrupted because the automation orchestrator restarted' });
+    expect(items[0].runs[0]).toMatchObject({ cwd, success: false });
+    expect(snap.runtimeState[id]).toMatchObject({ running: false, displayStatus: 'interrupted', displayReasonCode: 'restart_interrupted' });
+    // The interrupted occurrence counts as run: the next one lies ahead, and this daemon started nothing.
+    expect(snap.automations.find((a: any) => a.id === id).nextRunAt).toBeGreaterThan(Date.now());
+    expect(third.daemon.stderr()).not.toMatch(/\[RunCoordinator\] Started run/);
+    const rows = withDb(configDir, (db) => db.prepare('SELECT status FROM automation_runs WHERE automation_id = ?').all(id));
+    expect(rows).toEqual([{ status: 'PENDING_REVIEW' }]);
+  }, 90_000);
+
+  it('refuses a permission the mode does not grant in an unattended test run, and opens the test run in the page', async () => {
+    const { cwd, first } = await setUp({ turns: [{ match: 'tidy', repeat: true, steps: [{ permission: { toolCall: { toolCallId: 'tc-rm', title: 'Delete old files', kind: 'delete', status: 'pending' } } }, { text: 'finished tidying' }] }] });
+    const created = await first.invoke('automation:update', { mode: 'suggested create', name: 'Tidy up', prompt: 'tidy the folder', scheduleType: 'recurring', rrule: 'FREQ=WEEKLY;BYDAY=MO;BYHOUR=9;BYMINUTE=0', cwds: [cwd] });
+    const id = created.automation.id as string;
+    await expect(first.invoke('automation:test', id)).resolves.toEqual({ success: true, message: 'Test run started' });
+    const navigate = await first.waitForEvent('session:navigate', (p) => p.title === 'Tidy up');
+    expect(navigate).toMatchObject({ cwd, source: 'automation', sessionId: expect.any(String) });
+    const snap = await first.waitForEvent('automation:snapshotUpdate', (s) => s.inbox?.some((i: any) => i.automationId === id));
+    const item = snap.inbox.find((i: any) => i.automationId === id);
+    expect(item).toMatchObject({ runKind: 'manual_test', status: 'PENDING_REVIEW' });
+    expect(item.runs[0].error).toContain('Permission refused in unattended run: Delete old files');
+    expect(item.runs[0].conversationId).toBe(navigate.sessionId);
+    // A test run leaves the schedule alone.
+    expect(snap.automations.find((a: any) => a.id === id).nextRunAt).toBe(created.automation.nextRunAt);
+    expect(snap.runtimeState[id]?.lastRunAt).toBeUndefined();
+  }, 60_000);
+
+  it('with the local engine switched on, records a missed daily occurrence and logs the scheduler start', async () => {
+    const { configDir, cwd, first } = await setUp();
+    const created = await first.invoke('automation:update', { mode: 'suggested create', name: 'Daily notes', prompt: 'write notes', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [cwd] });
+    const id = created.automation.id as string;
+    const other = (await first.invoke('automation:update', { mode: 'suggested create', name: 'Due now', prompt: 'answer the local engine', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [tempDir('qv-auto-cwd2-')] })).automation.id as string;
+    await stop(first.daemon);
+    const yesterday = Date.now() - 25 * 3_600_000;
+    withDb(configDir, (db) => db.prepare('UPDATE automations SET next_run_at = ? WHERE id = ?').run(yesterday, id));
+    // Past any dispatch spread, inside the catch-up window: the local engine runs it through a session.
+    withDb(configDir, (db) => db.prepare('UPDATE automations SET next_run_at = ? WHERE id = ?').run(Date.now() - 61_000, other));
+    const next = await startAutomationDaemon({ configDir, backendUrl: backend!.url, key: keyOf(configDir), env: { QUORVEL_AUTOMATION_QV_SDK_REFACTOR: '1' }, track: (d, c) => (daemons.push(d), connections.push(c)) });
+    await next.daemon.waitForStderr(/\[LocalAutomationScheduler\] started tickMs=30000 activeTickMs=5000 missedWindowMs=86400000 concurrency=3/);
+    const row = await until('the missed-occurrence record', () => withDb(configDir, (db) => db.prepare('SELECT * FROM automation_runs WHERE thread_id = ?').get(`missed-occurrence:${id}:${yesterday}`) as any));
+    expect(row).toMatchObject({ automation_id: id, result_success: 0, thread_title: 'ErrorAutomation-MissedWindow' });
+    expect(JSON.parse(row.runs_json)[0]).toMatchObject({ error: 'ErrorAutomation-MissedWindow', cwd });
+    const nextRun = withDb(configDir, (db) => (db.prepare('SELECT next_run_at FROM automations WHERE id = ?').get(id) as { next_run_at: number }).next_run_at);
+    expect(nextRun).toBeGreaterThan(yesterday);
+    const done = await until('the local run record', () => withDb(configDir, (db) => db.prepare("SELECT * FROM automation_runs WHERE automation_id = ? AND status = 'PENDING_REVIEW'").get(other) as any));
+    expect(done).toMatchObject({ result_success: 1, failure_code: null });
+    expect(done.thread_title).toContain('answer the local engine');
+    expect(JSON.parse(done.metadata_json)).toMatchObject({ runKind: 'scheduled', sessionId: expect.any(String) });
+  }, 60_000);
+});

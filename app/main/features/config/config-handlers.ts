@@ -1,0 +1,74 @@
+// The configuration channels under the page API's member names, the change event after a write, and the
+// coalescing push of product configuration changes.
+import { handleRpc, pushRpcEvent, type RpcServerLike } from '../../bridge/page-api/method-map.js';
+import type { ConfigCoreService } from './config-core-service.js';
+
+export interface ConfigHandlerDeps {
+  services: { config: ConfigCoreService } | Promise<{ config: ConfigCoreService }>;
+}
+
+/** `true`, or an object whose `forceUpdate` is exactly true, forces a refresh; anything else does not. */
+export function forceFlag(arg: unknown): boolean {
+  if (typeof arg === 'boolean') return arg;
+  return (arg as { forceUpdate?: unknown } | null)?.forceUpdate === true;
+}
+
+export function registerConfigHandlers(server: RpcServerLike, deps: ConfigHandlerDeps): void {
+  const config = async () => (await deps.services).config;
+  handleRpc(server, 'configGet', async (key: unknown) => (await config()).get(key));
+  handleRpc(server, 'configSet', async (key: unknown, value: unknown) => {
+    await (await config()).set(key, value);
+    pushRpcEvent(server, 'onConfigChanged', { key, value });
+  });
+  handleRpc(server, 'configGetAll', async () => (await config()).getAll());
+  handleRpc(server, 'getProductScenes', async (locale: unknown) => (await config()).getProductScenes(locale));
+  handleRpc(server, 'getProductConfiguration', async (arg: unknown) => (await config()).getProductConfiguration(forceFlag(arg)));
+  handleRpc(server, 'getClientMenus', async () => (await config()).getClientMenus());
+  handleRpc(server, 'getHomepageConfig', async () => (await config()).getHomepageConfig());
+  handleRpc(server, 'configGetLocalCustomModels', async () => (await config()).getLocalCustomModels());
+  handleRpc(server, 'configSaveLocalCustomModel', async (arg: unknown) => (await config()).saveLocalCustomModel(arg));
+  handleRpc(server, 'configDeleteLocalCustomModel', async (arg: unknown) => (await config()).deleteLocalCustomModel(arg));
+  handleRpc(server, 'configTestLocalCustomModel', async (arg: unknown) => (await config()).testLocalCustomModel(arg));
+  handleRpc(server, 'configCheckCustomModelRelay', async () => (await config()).checkCustomModelRelay());
+  handleRpc(server, 'configCheckLocalCustomModels', async () => (await config()).checkLocalCustomModels());
+}
+
+export interface ProductConfigurationSource {
+  getProductConfiguration(): Promise<unknown>;
+  onProductConfigurationChanged(listener: () => void): (() => void) | { dispose(): void };
+}
+
+/**
+ * Pushes `onProductConfigurationChanged` for changes of the source: a burst yields at most one read in flight
+ * and one more after it, and the last push carries a snapshot read after the last change. Answers the
+ * unsubscribe.
+ */
+export function registerConfigProductConfigurationEventBridge(server: Pick<RpcServerLike, 'push'>, source: ProductConfigurationSource): () => void {
+  let scheduled = false;
+  let fetching = false;
+  let again = false;
+  const publish = async () => {
+    fetching = true;
+    try {
+      const productConfiguration = await source.getProductConfiguration();
+      pushRpcEvent(server, 'onProductConfigurationChanged', { timestamp: Date.now(), productConfiguration });
+    } catch {
+      /* a failed read pushes nothing; the next change reads again */
+    } finally {
+      scheduled = false;
+      fetching = false;
+      if (again) {
+        again = false;
+        notify();
+      }
+    }
+  };
+  const notify = () => {
+    if (!scheduled) {
+      scheduled = true;
+      queueMicrotask(() => void publish());
+    } else if (fetching) again = true;
+  };
+  const subscription = source.onProductConfigurationChanged(notify);
+  return () => (typeof subscription === 'function' ? subscription() : subscription.dispose());
+}

@@ -1,0 +1,47 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createAgentMailService, createAuthHeadersProvider, createFetchAgentMailHttp, createLazyDezizEzerFacade, wrapDezizEzerHttpSoftFailure } from './agent-mail.js';
+
+let server: http.Server;
+let base = '';
+const seen: Array<{ method: string; url: string; headers: http.IncomingHttpHeaders }> = [];
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    seen.push({ method: req.method!, url: req.url!, headers: req.headers });
+    const status = req.url!.includes('/state') ? 404 : req.url!.includes('/rest-status') ? 503 : 200;
+    res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify({ code: status === 200 ? 0 : status }));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+describe('agent mail', () => {
+  it('keeps each session header on its own', () => {
+    expect(createAuthHeadersProvider({ authenticationManager: { getCurrentSession: () => ({ auth: { accessToken: 't' } }) } })()).toEqual({ Authorization: 'Bearer t' });
+    expect(createAuthHeadersProvider({ authenticationManager: { getCurrentSession: () => undefined } })()).toEqual({});
+  });
+
+  it('answers a 404 and fails a 503 through the soft-failure wrapper', async () => {
+    const headers = () => ({ Authorization: 'Bearer t', 'X-User-Id': 'u' });
+    const plain = createFetchAgentMailHttp({ fetch, endpoint: () => base, headers });
+    const service = createAgentMailService(wrapDezizEzerHttpSoftFailure(plain));
+    await expect(service.getState()).resolves.toEqual({ ok: false, status: 404, data: { code: 404 } });
+    await expect(service.getRestStatus()).rejects.toMatchObject({ code: 'AGENT_MAIL_HTTP_ERROR', data: { status: 503 } });
+    await expect(createAgentMailService(plain).getState()).rejects.toMatchObject({ data: { status: 404 } });
+    await expect(service.listMessages('box/1', { page: 2, q: undefined })).resolves.toMatchObject({ ok: true, status: 200 });
+    expect(seen.at(-1)).toMatchObject({ method: 'GET', url: '/v2/agent-mail/mailboxes/box%2F1/messages?page=2', headers: { authorization: 'Bearer t', 'x-user-id': 'u' } });
+  });
+
+  it('makes the service once for concurrent first calls, and keeps a failed making in place', async () => {
+    const createService = vi.fn(() => createAgentMailService(wrapDezizEzerHttpSoftFailure(createFetchAgentMailHttp({ fetch, endpoint: () => base, headers: () => ({}) }))));
+    const facade = createLazyDezizEzerFacade({ nimbraDeps: Promise.resolve({}), createService });
+    await Promise.all([facade.getAdminUrl(), facade.getRealnameUrl(), facade.bind({ phone: '1' }, 'ignored')]);
+    expect(createService).toHaveBeenCalledTimes(1);
+    const broken = createLazyDezizEzerFacade({ nimbraDeps: Promise.reject(new Error('no deps')), createService });
+    await expect(broken.getState()).rejects.toThrow('no deps');
+    await expect(broken.sendSms()).rejects.toThrow('no deps');
+    expect(createService).toHaveBeenCalledTimes(1);
+  });
+});
