@@ -2,6 +2,7 @@
 // the bridge, conversation proxies, the page's own daemon port, and the small helpers the page needs at once.
 import { getPagePreloadHost } from '../../platform/desktop-host/page-api.js';
 import { ConversationEventName, createConversationProxy } from '../main/bridge/page-api/conversation-methods.js';
+import { createConversationSnapshotCache, type ConversationServiceClient } from '../main/bridge/page-api/conversation-rehydration.js';
 import { createPageApi } from '../main/bridge/page-api/page-api.js';
 import { STARTUP_MARKS } from '../main/startup/startup-mark-table.js';
 import { createDaemonFrameClient } from './daemon-frame.js';
@@ -49,8 +50,24 @@ host.exposeInMainWorld(DAEMON_TRANSPORT_GLOBAL, {
   invokeDaemonFrame: (channel: string, ...args: unknown[]) => daemon.invokeDaemonFrame(channel, ...args),
   sendDaemonFrameOnce: (text: string) => daemon.sendDaemonFrameOnce(text),
 });
+// Snapshots the conversations service answers become one shared object per conversation id in this page.
+const conversationService = new Proxy({} as ConversationServiceClient, {
+  get: (_t, op) => (typeof op === 'string' ? (id: string, ...args: unknown[]) => qvBridge.invoke(`qv:conversations:${op}`, id, ...args) : undefined),
+});
+const snapshots = createConversationSnapshotCache({
+  conversation: conversationService,
+  eventBus: {
+    on: (event, handler) => {
+      const subscription = qvBridge.subscribe(event, handler);
+      subscription.catch(() => undefined);
+      return () => void subscription.then((end) => end()).catch(() => undefined);
+    },
+  },
+  warn: (message, error) => logger.warn(message, { error: String(error) }),
+});
 host.exposeInMainWorld(CONVERSATIONS_GLOBAL, {
   eventNames: ConversationEventName,
+  rehydrate: (snapshot: Parameters<typeof snapshots.rehydrateAndCache>[0]) => snapshots.rehydrateAndCache(snapshot),
   open: (conversationId: string) => createConversationProxy(conversationId, { call: (channel, ...args) => qvBridge.invoke(channel, ...args) }),
 });
 host.exposeInMainWorld(PAGE_HOST_GLOBAL, {

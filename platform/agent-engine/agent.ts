@@ -1,3 +1,4 @@
+import { describeProductConfiguration } from './product-config.js';
 import { randomUUID } from 'node:crypto';
 import { ENGINE_EXT_METHODS, ENGINE_META_NAMESPACE, engineExtMethodName, engineMetaKey } from '../../app/shared/acp-meta.js';
 import type { EngineCliArgs } from './cli-args.js';
@@ -376,6 +377,10 @@ export class ReferenceAgent {
       if (step.messageId) update.messageId = step.messageId;
       if (step.meta) update._meta = step.meta;
       this.emit(ctx, session, update);
+      return true;
+    }
+    if ('productReport' in step) {
+      this.emit(ctx, session, { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: `product configuration: ${JSON.stringify(describeProductConfiguration(process.env))}` } });
       return true;
     }
     if ('update' in step) {

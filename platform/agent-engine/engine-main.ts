@@ -2,10 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { createInterface } from 'node:readline';
 import { ReferenceAgent, type DropKind } from './agent.js';
+import { describeProductConfiguration } from './product-config.js';
 import { describeEngineArgs, describeEngineEnv, describeEngineEnvNames, parseEngineArgs } from './cli-args.js';
 import { ACP_PATH, AcpHttpServer } from './http-server.js';
 import { RpcPeer, type RpcCallContext, type RpcHandlers } from './rpc-peer.js';
 import { loadScenario, ScenarioPlayer } from './scenario.js';
+import { llmCompletionsRoute } from './llm-completions.js';
 import { exitAtStart, healthRoute, onTerminate, readProcessSwitches, startSidecarLink, type ProcessSwitches } from './sidecar-link.js';
 import { describeLaunchFiles } from './launch-files.js';
 import { pluginSwitchRoute } from './plugin-switch.js';
@@ -34,6 +36,7 @@ async function main(argv: string[]): Promise<void> {
   log('environment', describeEngineEnv(process.env));
   log('environment names', describeEngineEnvNames(process.env));
   log('launch files', describeLaunchFiles(args));
+  log('product configuration', { ...describeProductConfiguration(process.env) });
   let player: ScenarioPlayer;
   try {
     player = new ScenarioPlayer(loadScenario(process.env.PELLIX_ENGINE_SCENARIO));
@@ -120,6 +123,7 @@ async function runHttp(args: ReturnType<typeof parseEngineArgs>, player: Scenari
   });
   const health = healthRoute(switches);
   const plugins = pluginSwitchRoute(token, log);
+  const completions = llmCompletionsRoute(token, log, player.scenario?.completion);
   server = new AcpHttpServer({
     token,
     port,
@@ -129,7 +133,7 @@ async function runHttp(args: ReturnType<typeof parseEngineArgs>, player: Scenari
       onNotification: (m, p) => agent.onNotification(m, p),
       log,
     },
-    extraRoute: (req, res, pathname) => health(req, res, pathname) || plugins(req, res, pathname),
+    extraRoute: (req, res, pathname) => health(req, res, pathname) || plugins(req, res, pathname) || completions(req, res, pathname),
   });
   const bound = await server.listen();
   const endpoint = `http://127.0.0.1:${bound}${ACP_PATH}`;

@@ -18,6 +18,8 @@ export interface Scenario {
   agentCapabilities?: Record<string, unknown>;
   /** Process-level switches (`sidecar-link.ts`): `readyDelayMs`, `skipReady`, `ignoreSigterm`, `exitCode`, `exitAfterMs`, `healthRoute`. */
   process?: Record<string, unknown>;
+  /** The answer of `POST /api/v1/llm/completions` (`llm-completions.ts`): `text`, `success`, `error`, `delayMs`. */
+  completion?: Record<string, unknown>;
 }
 
 export interface ScenarioTurn {
@@ -45,6 +47,8 @@ export type ScenarioStep =
   | { question: Record<string, unknown>; reportOutcome?: boolean }
   | { elicitation: Record<string, unknown>; reportOutcome?: boolean }
   | { delayMs: number }
+  /** Streams what the engine read of its product configuration, as a text chunk. */
+  | { productReport: true }
   | { drop: 'request' | 'connection' | 'process'; exitCode?: number };
 
 export interface ScenarioFault {

@@ -19,6 +19,8 @@ export const QV_BRIDGE_GLOBAL = 'qvBridge';
 export const QV_BRIDGE_DAEMON_CHANNELS = {
   /** The page's signal that the first screen's local conversation list was rendered. */
   FIRST_LOCAL_LIST_RENDERED: 'qv:$bridge:firstLocalListRendered',
+  /** The channels the method channel serves. */
+  METHODS: 'qv:$bridge:methods',
 } as const;
 
 /** Key of the caller context under which the main process carries an IM-channels call's trace record. */

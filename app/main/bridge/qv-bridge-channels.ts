@@ -253,7 +253,8 @@ export function registerQVBridgeChannels(server: RpcHandlerHost, options: QVBrid
     open();
   };
 
-  const methodChannel =
+  let methodChannel: MethodChannel;
+  methodChannel =
     options.methodChannel ??
     createMethodChannel(options.services ?? {}, {
       authorizer: options.authorizer,
@@ -263,6 +264,7 @@ export function registerQVBridgeChannels(server: RpcHandlerHost, options: QVBrid
           markFirstLocalListRendered();
           return true;
         },
+        [QV_BRIDGE_DAEMON_CHANNELS.METHODS]: () => methodChannel.methods(),
       },
     });
 

@@ -7,16 +7,15 @@ import { getPromptServices } from '../prompt/prompt-registration.js';
 import { createDaemonInspirationFacade, registerInspirationHandlers } from '../prompt/inspiration/inspiration-facade.js';
 import { attachMsgResolveResolver, attachProjectInstructionsResolver, attachProjectKelpaRootResolver, attachUserPromptAccountChangeInvalidator } from './handler-deps/user-prompt-resolvers.js';
 import { createDaemonTaskActivityBridge, IDLE_CAPABILITY_FACADE } from '../sessions/conversation-side-wiring.js';
-import { QuorvelIdleCapabilityService } from '../features/idle-capability/idle-capability-service.js';
-import { registerIdleCapabilityHandlers } from './families/idle-capability-handlers.js';
 import type { DaemonEntryContext } from './daemon-app.js';
 import { registerDaemonBridge } from './daemon-bridge.js';
+import { createHubIvFamilies } from './families/hub-iv-families.js';
+import { PRODUCT_CONFIGURATION_CHANGED_EVENT } from '../features/api-hub/hub/hub-identity.js';
 import { registerDaemonBackgroundServices } from './background/background-registration.js';
 import { registerFileHandlers } from './families/file-handlers.js';
 import { registerIdentityHandlers } from './families/identity-handlers.js';
 import { registerSessionRuntimeHandlers } from './families/session-runtime-handlers.js';
 import { registerSpaceNodeRuntimeHandlers } from './families/space-node-handlers.js';
-import { registerAppearanceRuntimeHandlers } from './families/appearance-handlers.js';
 import { registerMonitorHandlers, registerTelemetryHandlers } from './families/monitor-handlers.js';
 import { createQuorvelStorageService, registerStorageHandlers, type RuntimeEventService, type StorageDatabase } from './families/storage-handlers.js';
 import {
@@ -28,7 +27,6 @@ import {
   registerSupportHandlers,
   registerTalvoChatHistoryHandlers,
   registerTtsHandlers,
-  registerVoicePolishHandlers,
 } from './families/small-families.js';
 import { createDaemonHandlerDeps, DaemonServiceName, type DaemonHandlerDeps } from './handler-deps/daemon-handler-deps.js';
 import { bootstrapServer } from './daemon-server.js';
@@ -248,13 +246,12 @@ function registerAppServerFamilies(
   const services = ctx.services.get<Record<string, unknown>>('coreServices') ?? {};
   // the cloud families log their own requests by scope; the skills fetch would log each one again
   const cloud = createCloudServiceFamilies(ctx, { fetchFn: (input, init) => fetch(input, init) });
+  const hubIv = createHubIvFamilies(ctx);
   // The idle capability service records what the tool observer reports and answers the pages' idle card.
-  const idleCapability = new QuorvelIdleCapabilityService({ homeDir: deps.configDir ?? getQuorvelConfigDir(ctx.env), logger: deps.logger.handler });
-  services.idleCapability = idleCapability;
-  ctx.services.set(IDLE_CAPABILITY_FACADE, idleCapability);
+  services.idleCapability = hubIv.idleCapability;
+  ctx.services.set(IDLE_CAPABILITY_FACADE, hubIv.idleCapability);
   const families: FamilyTable = {
     ...cloud.families,
-    registerIdleCapabilityHandlers: (server) => registerIdleCapabilityHandlers(server, { service: idleCapability }),
     registerAsrHandlers: (server) => ctx.onStop(registerAsrHandlers(server, { services, logger: deps.logger.handler })),
     registerCreditPredictionHandlers: (server) => registerCreditPredictionHandlers(server, { services, logger: deps.logger.handler }),
     registerFeedbackHandlers: (server) => registerFeedbackHandlers(server, { services, logger: deps.logger.handler }),
@@ -269,7 +266,6 @@ function registerAppServerFamilies(
         onWindowFocusChanged: (focused) => badges.source.setWindowFocused(focused),
         onRendererFailedSeen: (ids) => badges.source.replaceFailedSeen(ids),
       }),
-    registerVoicePolishHandlers: (server) => registerVoicePolishHandlers(server, undefined),
     registerIdentityHandlers: (server) => {
       registerIdentityHandlers(server, { identityServiceRef: appServices.identityServiceRef, moderationService: appServices.moderationService });
       registerIdentityApiHandlers(server, { service: identityApiService(appServices) });
@@ -291,7 +287,6 @@ function registerAppServerFamilies(
     registerTalvoChatHistoryHandlers: (server) => registerTalvoChatHistoryHandlers(server, undefined),
     registerTelemetryHandlers: (server) => registerTelemetryHandlers(server, { env: ctx.env }),
     registerMonitorHandlers: (server) => registerMonitorHandlers(server, { monitor: deps.monitor }),
-    registerAppearanceRuntimeHandlers: (server, appearance) => registerAppearanceRuntimeHandlers(server, appearance as NonNullable<DaemonHandlerDeps['appearance']>),
     registerSpaceNodeRuntimeHandlers: (server, spaceNode) => registerSpaceNodeRuntimeHandlers(server, spaceNode as DaemonHandlerDeps['spaceNode']),
     registerStorageHandlers: (server) => {
       const database = ctx.services.get<StorageDatabase>('database');
@@ -300,12 +295,14 @@ function registerAppServerFamilies(
       const runtimeEvents = events ? { handleRuntimeEvent: (event: unknown) => events.handleRuntimeEvent(event), broadcastSessionDeleted } : undefined;
       registerStorageHandlers(server, { storage: database ? createQuorvelStorageService({ database, runtimeEvents }) : undefined });
     },
+    ...hubIv.families,
   };
   const profileDeps: ProfileDeps = {
     profile: DAEMON_APP_SERVER_PROFILE,
     core: { configDir: deps.configDir, services },
     // Members of optional families whose services this daemon holds; the others are absent and skipped.
-    daemon: { ...cloud.daemon, spaceNode: deps.spaceNode, ...(deps.appearance ? { appearance: deps.appearance } : {}) },
+    // (appearance resources are the product coordination's own family)
+    daemon: { ...cloud.daemon, ...hubIv.members, spaceNode: deps.spaceNode },
     channel: { pushChannelEvent: (event, payload) => ctx.server.push(event, payload) },
     marketplace: { configDir: deps.configDir ?? getQuorvelConfigDir(ctx.env), productConfig: Promise.resolve(ctx.services.get<ProductManagerLike>('productManager') ?? publishedProductManager(ctx.env)) },
     coreOptions: {
@@ -335,6 +332,9 @@ function attachPromptAndProductResolvers(ctx: DaemonEntryContext, deps: DaemonHa
   void attachUserPromptAccountChangeInvalidator({ userPrompt, auth: Promise.resolve(accountChangeSource()) }, deps.logger.main).then((off) => off && disposers.push(off));
   const productConfiguration = ctx.services.get<{ onChanged(l: () => void): () => void; fetch(): Promise<unknown> }>('productConfiguration');
   if (productConfiguration) disposers.push(registerConfigProductConfigurationEventBridge(ctx.server, productConfiguration));
+  // the hub re-projects the configuration on this bus event
+  const bus = ctx.services.get<{ emit(event: string, payload: unknown): void }>('bus');
+  if (productConfiguration && bus) disposers.push(productConfiguration.onChanged(() => bus.emit(PRODUCT_CONFIGURATION_CHANGED_EVENT, {})));
 
 }
 

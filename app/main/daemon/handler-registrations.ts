@@ -20,6 +20,7 @@ import { registerApiHub } from '../features/api-hub/api-hub-registration.js';
 import { registerCloudAgentServices } from '../conversations/agents/cloud/cloud-agent-registration.js';
 import { registerEvalSessionHandlers } from './families/eval-session-handlers.js';
 import { registerAutomationFamily } from '../features/automations/automation-registration.js';
+import { registerDaemonProductCoordination } from './product/product-coordination.js';
 
 /**
  * The handler families of the daemon, registered in this order before `ready` is written. Each later service
@@ -34,6 +35,8 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   (ctx) => void registerDaemonAuthentication(ctx),
   // The account client and the cloud agent provider, over the product endpoint and the signed-in session.
   (ctx) => void registerCloudAgentServices(ctx),
+  // Follows the account: engines started afterwards get the resolved product snapshot.
+  (ctx) => void registerDaemonProductCoordination(ctx),
   registerPromptServices,
   // Warm workers carry what every conversation engine is launched with, so conversations can take them.
   (ctx) => void registerEngineWorkers(ctx, { managedEnv: () => conversationEngineManagedEnv(ctx.env) }),

@@ -209,7 +209,7 @@ export function classifyError(error: unknown): string {
 }
 
 /** Runs `work` with an abort signal that fires after `ms`; the answer is a `TimeoutError` then. */
-async function withAbortTimeout<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+export async function withAbortTimeout<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
   let timer: NodeJS.Timeout | undefined;
   const timedOut = new Promise<never>((_, reject) => {
@@ -233,7 +233,8 @@ const aborted = () => new PromptError(PromptErrorCode.ABORTED, 'aborted');
 
 const mutexes = new Map<string, Promise<void>>();
 
-async function acquireMutex(uid: string): Promise<() => void> {
+/** The archive's keyed lock: one holder per key at a time, in arrival order. */
+export async function acquireMutex(uid: string): Promise<() => void> {
   const previous = mutexes.get(uid) ?? Promise.resolve();
   let release!: () => void;
   const current = new Promise<void>((resolve) => (release = resolve));

@@ -40,6 +40,7 @@ import type { DaemonDesktopHostPort } from '../daemon/supervisor/desktop-host-po
 import { PowerManagerImpl } from '../daemon/supervisor/power-manager.js';
 import type { DaemonCrashWriter, DaemonProcessHandle } from '../daemon/supervisor/process-manager.js';
 import { startDaemonChildProcess, type StartDaemonChildProcessDeps } from '../daemon/supervisor/start-daemon-child-process.js';
+import { initDevraDetector } from '../platform/product/devra-detector.js';
 import { createTaskIdleHeapTrim } from '../daemon/supervisor/task-idle-heap-trim.js';
 import { createLogger, getQuorvelLogger, normalizeLogger } from '../storage/logging/logger.js';
 import type { BootPlatform } from './capabilities.js';
@@ -180,6 +181,8 @@ export async function selectDaemonRuntime(options: SelectDaemonRuntimeOptions): 
       markStartup: (label) => markStartup(label),
       // A respawned daemon hears again that the first screen is on (its gates wait for it).
       recovery: { isFirstScreenRendered, forwardFirstScreenRendered: (connection) => forwardFirstScreenRenderedToDaemon(connection) },
+      // The daemon starts with the identifier of an earlier run; this run's detection refreshes the cache.
+      devra: initDevraDetector({ getProduct: () => readPublishedProductConfiguration() }),
       // The built entry also when this module runs from its sources (tests start real processes).
       manager: { resolveEntryPath: () => builtSiblingPath(import.meta.url, '../daemon/daemon-entry'), ...options.manager },
     });

@@ -11,13 +11,14 @@ import { getActiveProductEndpointOverride } from '../../platform/product/dev-ove
 import { isDevelopmentBuild } from '../../platform/product/product-types.js';
 import { getSessionFilePath } from '../../platform/product/resolved-config.js';
 import { AuthenticationManagerImpl } from '../authentication/authentication-manager.js';
-import { ExternalLinkAuthenticationProvider, type AuthProductAccess, type ExternalLinkProviderOptions } from '../authentication/external-link-provider.js';
-import { AccountScopedExternalLinkAuthenticationProvider } from '../authentication/account-scoped-provider.js';
+import type { AuthProductAccess, ExternalLinkProviderOptions } from '../authentication/external-link-provider.js';
+import { QuorvelAccountScopedExternalLinkAuthenticationProvider, QuorvelExternalLinkAuthenticationProvider } from '../authentication/failover-providers.js';
 import { CustomTokenAuthenticationProvider, CustomTokenAuthenticationStorage } from '../authentication/custom-token.js';
 import { FileAuthenticationStorage, setQuorvelLegacyAuthSessionMigrator } from '../authentication/file-session-storage.js';
 import { createLegacyAuthSessionMigrator } from '../authentication/legacy-session.js';
 import { classifyAuthError } from '../authentication/classify-auth-error.js';
 import { AuthService } from './auth-service.js';
+import { DesktopAuthStateDevra36Resolver, QuorvelAuthStateHeaderProvider } from '../authentication/auth-state-headers.js';
 
 const log = createLogger('AuthHandlers');
 
@@ -171,10 +172,13 @@ export function registerDaemonAuthentication(ctx: DaemonEntryContext): DaemonAut
   const observer = createPersistedAuthLossObserver(path.join(path.dirname(getSessionFilePath(env)), 'auth-loss-state.json'), 'daemon');
   const storage = new FileAuthenticationStorage({ getAuthSavePath: () => getSessionFilePath(env), currentEndpoint: product.getEndpoint, observation: observer });
   const customStorage = new CustomTokenAuthenticationStorage(env);
+  // Read at sign-in, when the account service below exists.
+  const authStateHeaders = new QuorvelAuthStateHeaderProvider({ getDeviceRiskToken: () => service.getSentrelDeviceTokenResult(), resolver: new DesktopAuthStateDevra36Resolver(env) });
   const providerOptions: ExternalLinkProviderOptions = {
     product,
     rest,
     allowLoopbackHttp: isDevelopmentBuild(env),
+    authStateHeaders: () => authStateHeaders.provide(),
     clientVersion: () => env.QUORVEL_APP_VERSION,
     opener: {
       async open(url) {
@@ -187,8 +191,8 @@ export function registerDaemonAuthentication(ctx: DaemonEntryContext): DaemonAut
     // Order matters: the browser login supports every product that names no other type.
     providers: [
       new CustomTokenAuthenticationProvider(product, customStorage),
-      new AccountScopedExternalLinkAuthenticationProvider(providerOptions),
-      new ExternalLinkAuthenticationProvider(providerOptions),
+      new QuorvelAccountScopedExternalLinkAuthenticationProvider(providerOptions),
+      new QuorvelExternalLinkAuthenticationProvider(providerOptions),
     ],
     storages: [storage, customStorage],
     observer,

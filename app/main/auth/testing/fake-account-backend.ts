@@ -28,6 +28,8 @@ export interface FakeAccountBackendOptions {
   extraRoutes?: (request: FakeBackendRequest, validBearer: boolean) => { status: number; body?: unknown; raw?: string } | undefined;
   /** Further paths of the cloud: answers true when it answered the request. */
   routes?: (request: FakeBackendRequest, res: http.ServerResponse) => boolean;
+  /** Further back-end paths (the product configuration, …): status and JSON body per request. */
+  pathRoutes?: Record<string, (request: FakeBackendRequest) => { status: number; body: unknown }>;
 }
 
 export interface FakeAccountBackend {
@@ -65,6 +67,11 @@ export async function startFakeAccountBackend(options: FakeAccountBackendOptions
       if (options.routes?.(requests[requests.length - 1]!, res)) return;
       const bearer = req.headers.authorization;
       const tokens = () => ({ accessToken: tokenOf(), refreshToken: refreshOf(), tokenType: 'Bearer', domain: options.domain ?? 'accounts.example.test', expiresIn: 3600, refreshExpiresIn: 86400 });
+      const extra = options.pathRoutes?.[url.pathname];
+      if (extra) {
+        const answer = extra(requests[requests.length - 1]!);
+        return send(res, answer.status, answer.body);
+      }
       switch (url.pathname) {
         case '/v2/auth/state':
           return send(res, 200, { code: 0, data: { state: 's-1', authUrl } });

@@ -48,7 +48,6 @@ export interface DaemonHandlerDeps {
   slot: DesktopCloudDeps['slot'];
   spaceNode: DesktopCloudDeps['spaceNode'];
   orvaneInspiration: DesktopCloudDeps['orvaneInspiration'];
-  appearance: DesktopCloudDeps['appearance'];
   fallbackProxyTestEndpoint: string | undefined;
 }
 
@@ -97,7 +96,6 @@ export function createDaemonHandlerDeps(ctx: Pick<DaemonEntryContext, 'env' | 's
     slot: cloud.slot,
     spaceNode: cloud.spaceNode,
     orvaneInspiration: cloud.orvaneInspiration,
-    appearance: cloud.appearance,
     fallbackProxyTestEndpoint: cloud.fallbackProxyTestEndpoint,
   };
 }

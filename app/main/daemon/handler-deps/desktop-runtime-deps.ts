@@ -4,8 +4,6 @@
 // a runtime context made on first use.
 import nodePath from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
-import { AppearanceService, nodeAppearanceFileOps } from '../../features/appearance/appearance-service.js';
-import { createUnzipper } from '../../platform/archive/zip-entries.js';
 import { getActiveProductEndpointOverride } from '../../platform/product/dev-overrides.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { resolveBundledAsset } from '../../platform/product/resolved-config.js';
@@ -94,7 +92,6 @@ export interface DesktopCloudDeps {
   spaceNode: { service: CloudSpaceNodeRepo };
   orvaneInspiration: { service: CloudOrvaneInspirationRepo };
   /** Present when there is a configuration directory to keep the resources in. */
-  appearance: { service: AppearanceService } | undefined;
   /** The published product configuration's endpoint, for the proxy test when no other target is given. */
   fallbackProxyTestEndpoint: string | undefined;
 }
@@ -123,7 +120,6 @@ export function createDesktopCloudDeps(options: {
         runtime,
       }),
     },
-    appearance: options.configDir ? createDesktopAppearanceDeps({ context, runtime, configDir: options.configDir, fetch: options.fetch }) : undefined,
     spaceNode: { service: new CloudSpaceNodeRepo({ http: context.http }) },
     orvaneInspiration: { service: new CloudOrvaneInspirationRepo({ http: context.http }) },
     fallbackProxyTestEndpoint: safeEndpoint(options.env),
@@ -139,20 +135,3 @@ function safeEndpoint(env: NodeJS.ProcessEnv): string | undefined {
   }
 }
 
-/** The appearance service over the lazy context, with its resources under `appearance-resources`. */
-export function createDesktopAppearanceDeps(options: { context: Pick<CloudRuntimeContext, 'http'>; runtime: { getVersion(): string; getLang(): string }; configDir: string; fetch?: typeof fetch }): { service: AppearanceService } {
-  const log = createLogger('appearance');
-  const line = (message: string, fields?: Record<string, unknown>) => (fields ? `${message} ${JSON.stringify(fields)}` : message);
-  return {
-    service: new AppearanceService({
-      context: { get: (path, o) => options.context.http.get(path, o), post: (path, body, o) => options.context.http.post(path, body, o) },
-      runtime: options.runtime,
-      localResourceRoot: nodePath.join(options.configDir, 'appearance-resources'),
-      fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
-      fs: nodeAppearanceFileOps(),
-      path: { join: nodePath.join, resolve: nodePath.resolve, sep: nodePath.sep },
-      createUnzipper,
-      logger: { info: (m, f) => log.info(line(m, f)), warn: (m, f) => log.warn(line(m, f)) },
-    }),
-  };
-}

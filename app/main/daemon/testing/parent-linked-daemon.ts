@@ -17,13 +17,25 @@ export interface ParentLinkedDaemon {
   configDir: string;
   /** URLs the daemon asked the parent to open outside. */
   opened: string[];
-  /** Ends the connection and the daemon, then removes the configuration directory. */
+  /** Every pushed event so far, in order. */
+  events: Array<{ channel: string; payload: any }>;
+  /** Resolves with the first pushed payload on `channel` that `match` accepts (pushes seen so far included). */
+  waitForEvent(channel: string, match: (payload: any) => boolean): Promise<any>;
+  /** Ends the connection and the daemon, then removes the configuration directory when this made it. */
   dispose(): Promise<void>;
 }
 
+export interface ParentLinkedDaemonOptions {
+  /** A directory of the caller's (kept on dispose), e.g. to start a second daemon on the same one. */
+  configDir?: string;
+  /** The at-rest key delivered; a restarted daemon needs the same one to read what the first stored. */
+  key?: Buffer;
+}
+
 /** Starts the daemon with `env` (the product endpoint override of a fake back end, say) and waits for `ready`. */
-export async function startParentLinkedDaemon(env: NodeJS.ProcessEnv = {}): Promise<ParentLinkedDaemon> {
-  const configDir = path.join(os.tmpdir(), `qv-daemon-${randomUUID()}`);
+export async function startParentLinkedDaemon(env: NodeJS.ProcessEnv = {}, options: ParentLinkedDaemonOptions = {}): Promise<ParentLinkedDaemon> {
+  const ownsDir = options.configDir === undefined;
+  const configDir = options.configDir ?? path.join(os.tmpdir(), `qv-daemon-${randomUUID()}`);
   mkdirSync(configDir, { recursive: true, mode: 0o700 });
   const daemon = spawnDaemon({ env: { QUORVEL_CONFIG_DIR: configDir, NODE_ENV: 'development', [CREDENTIAL_PROTECTION_POLICY_ENV]: 'fields', ...env } });
   const opened: string[] = [];
@@ -43,20 +55,36 @@ export async function startParentLinkedDaemon(env: NodeJS.ProcessEnv = {}): Prom
     },
   });
   const connection = routeCatalogStdio(session, createStdioDaemonRpcConnection({ input: daemon.catalogIn, output: daemon.catalogOut }));
+  const events: Array<{ channel: string; payload: any }> = [];
+  const waiters: Array<() => void> = [];
+  connection.onEvent((channel: string, payload: unknown) => {
+    events.push({ channel, payload });
+    for (const w of waiters.splice(0)) w();
+  });
+  const waitForEvent = async (channel: string, match: (payload: any) => boolean) => {
+    for (;;) {
+      const hit = events.find((e) => e.channel === channel && match(e.payload));
+      if (hit) return hit.payload;
+      await new Promise<void>((r) => waiters.push(r));
+    }
+  };
+  let disposed = false;
   const dispose = async () => {
+    if (disposed) return;
+    disposed = true;
     connection.dispose();
     daemon.kill();
     await daemon.exited;
     await endProcessesUnder(configDir);
-    removeTestDirSync(configDir);
+    if (ownsDir) removeTestDirSync(configDir);
   };
   try {
-    const key = randomBytes(32);
+    const key = options.key ?? randomBytes(32);
     if (!(await sendDaemonCredentialProtectionBootstrap(connection, { policy: 'fields', symmetricKey: { keyId: deriveAtRestKeyId(key), key } }))) throw new Error('credential protection was not accepted');
     await ready;
   } catch (error) {
     await dispose();
     throw error;
   }
-  return { daemon, connection, configDir, opened, dispose };
+  return { daemon, connection, configDir, opened, events, waitForEvent, dispose };
 }

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DaemonEntryContext } from '../../daemon/daemon-app.js';
-import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import { AUTH_CHANNELS, createAuthProductAccess, getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
 import { ModelsJsonStorage } from '../../auth/credential-protection/models-json-storage.js';
 import { resolveUserModelsPath } from '../../platform/product/custom-models-provider.js';
 import { createRestOperations } from '../../platform/rest/rest-operations.js';
@@ -19,6 +19,10 @@ import { createContextRegistry } from './context/context-registry.js';
 import { readVisibleCloudConversationMetas, type AutomationWorkspaceNaming, type LocalConversationsLike } from './conversations/conversation-views.js';
 import { createHubHost, type HubHost } from './hub/qv-hub.js';
 import { resolveRipgrepBinPath } from './paths/paths-service.js';
+import { CustomExpertStoreImpl } from './experts/custom-expert-store.js';
+import { ExpertHistoryStoreImpl } from './experts/expert-history.js';
+import type { ConnectorNotifierTarget } from './hub/connector-notifiers.js';
+import { createDeferredBus } from './hub/deferred-bus.js';
 import { createHubBusinessMembers } from './business/hub-business-members.js';
 import type { CloudAccountServices } from '../../auth/cloud-account/cloud-account-registration.js';
 
@@ -27,9 +31,33 @@ export const QV_HUB_SERVICE_NAME = 'qvHub';
 export const CONTEXT_REGISTRY_SERVICE_NAME = 'contextRegistry';
 /** Where the automations area puts its folder naming (an `AutomationWorkspaceNaming`). */
 export const AUTOMATION_WORKSPACE_NAMING_SERVICE_NAME = 'automationWorkspaceNaming';
+/** The user's custom experts on disk (a `CustomExpertStoreImpl`). */
+export const CUSTOM_EXPERTS_SERVICE_NAME = 'customExperts';
+/** The recently used experts (an `ExpertHistoryStoreImpl`). */
+export const EXPERT_HISTORY_SERVICE_NAME = 'expertHistory';
+/** Where the connectors area puts its connector service (notifier setters are optional). */
+export const CONNECTOR_SERVICE_NAME = 'connectorService';
+
+/** The account channels of the daemon's authentication family, reached through the server's local invoke path. */
+function accountOperationsOver(server: Pick<DaemonEntryContext['server'], 'invokeLocal'>) {
+  return {
+    login: (options?: unknown) => server.invokeLocal(AUTH_CHANNELS.LOGIN, options),
+    logout: (options?: unknown) => server.invokeLocal(AUTH_CHANNELS.LOGOUT, options),
+    getStatus: () => server.invokeLocal(AUTH_CHANNELS.GET_STATUS),
+    updateNickname: (nickname: unknown) => server.invokeLocal(AUTH_CHANNELS.UPDATE_ACCOUNT_NICKNAME, nickname),
+  };
+}
+
+/** The signed-in session of the daemon's authentication, as the hub host follows it. */
+function authSessions() {
+  const subject = getDaemonAuthentication()?.manager.currentSessionSubject;
+  if (!subject) return undefined;
+  return { getValue: () => subject.getValue() as never, subscribe: (listener: (session: never) => void) => subject.subscribe(listener as never) };
+}
 
 interface Bus {
   emit(event: string, payload: unknown): void;
+  on?(event: string, listener: (payload: unknown) => void): () => void;
 }
 
 /** The package root (where `package.json` lies), from this module's own location. */
@@ -89,15 +117,18 @@ export function componentLogger(): Logger {
 /** Hub events reach pages through the parent as "qv:event" frames. */
 export const HUB_EVENT_CHANNEL = 'qv:event';
 
-export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'> & Partial<Pick<DaemonEntryContext, 'server' | 'parentClient'>>): HubHost {
+export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'> & Partial<Pick<DaemonEntryContext, 'onReady' | 'server' | 'parentClient'>>): HubHost {
   const log = componentLogger();
   const env = ctx.env;
   const configDir = getQuorvelConfigDir(env);
   const transcriptRoot = env.PELLIX_CONFIG_DIR?.trim() ? path.resolve(env.PELLIX_CONFIG_DIR.trim()) : configDir;
   // the app-server composition makes the bus after this registration; events go to whichever bus exists then
-  const bus: Bus = {
-    emit: (event, payload) => {
-      ctx.services.get<Bus>('bus')?.emit(event, payload);
+  const deferredBus = createDeferredBus(() => ctx.services.get<Bus>('bus'));
+  ctx.onReady?.(() => deferredBus.attach());
+  const bus = {
+    on: deferredBus.on,
+    emit: (event: string, payload: unknown) => {
+      deferredBus.emit(event, payload);
       ctx.server?.push(HUB_EVENT_CHANNEL, { event, payload });
     },
   };
@@ -114,6 +145,10 @@ export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' 
       return c?.environment === 'staging' || envs === 'staging' || (Array.isArray(envs) && envs.includes('staging'));
     },
   };
+  const customExperts = new CustomExpertStoreImpl(configDir);
+  ctx.services.set(CUSTOM_EXPERTS_SERVICE_NAME, customExperts);
+  const expertHistory = new ExpertHistoryStoreImpl(path.join(configDir, 'experts', 'expert-history.json'));
+  ctx.services.set(EXPERT_HISTORY_SERVICE_NAME, expertHistory);
   const searchPath = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
   let ripgrep: string | undefined;
   let ripgrepChecked = false;
@@ -144,6 +179,12 @@ export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' 
     bus,
     contextRegistry,
     logger: log,
+    sessions: authSessions(),
+    ...(ctx.server ? { accountOperations: accountOperationsOver(ctx.server) } : {}),
+    getAccessToken: () => getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.auth?.accessToken,
+    customExperts: () => customExperts,
+    expertHistory: () => expertHistory,
+    connectorService: () => ctx.services.get<ConnectorNotifierTarget>(CONNECTOR_SERVICE_NAME),
     serviceMembers: serviceMemberDeps(env, ctx.services),
     businessMembers: createHubBusinessMembers({
       invoke: (channel, ...args) => (ctx.server ? ctx.server.invokeLocal(channel, ...args) : Promise.reject(new Error(`no daemon server for ${channel}`))),

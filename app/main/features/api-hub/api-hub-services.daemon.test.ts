@@ -1,39 +1,24 @@
 // The hub's product-API members on the real daemon over stdio, signed in against a local fake cloud: the
 // presigned upload, the origin rule of the HTTP namespace and custom models with their key sealed on disk.
-import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AUTH_CHANNELS } from '../../auth/account-service/auth-handlers.js';
 import { deriveAtRestKeyId } from '../../auth/credential-protection/at-rest-encoding.js';
 import { ModelsJsonStorage } from '../../auth/credential-protection/models-json-storage.js';
 import { clearCredentialProtection, configureCredentialProtection } from '../../auth/credential-protection/protection-state.js';
-import { CREDENTIAL_PROTECTION_POLICY_ENV } from '../../auth/credential-protection/bootstrap-gate.js';
 import { startFakeAccountBackend, type FakeAccountBackend, type FakeBackendRequest } from '../../auth/testing/fake-account-backend.js';
 import { deserializeResult, IPC_INVOKE_CHANNEL } from '../../bridge/qv-bridge/protocol.js';
-import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from '../../daemon/stdio-connection.js';
-import { sendDaemonCredentialProtectionBootstrap } from '../../daemon/supervisor/credential-delivery.js';
-import { endProcessesUnder, removeTestDirSync } from '../../daemon/testing/end-processes.js';
-import { spawnDaemon, type SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
+import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
 
-const daemons: SpawnedDaemon[] = [];
-const connections: StdioDaemonRpcConnection[] = [];
-const dirs: string[] = [];
+const started: ParentLinkedDaemon[] = [];
 const backends: FakeAccountBackend[] = [];
 const foreign: FakeAccountBackend[] = [];
 afterEach(async () => {
-  for (const c of connections.splice(0)) c.dispose();
-  for (const d of daemons.splice(0)) {
-    d.kill();
-    await d.exited;
-  }
+  for (const d of started.splice(0)) await d.dispose();
   for (const b of [...backends.splice(0), ...foreign.splice(0)]) await b.close();
-  for (const d of dirs.splice(0)) {
-    await endProcessesUnder(d);
-    removeTestDirSync(d);
-  }
 });
 
 const HOST = { subject: { type: 'host', moduleId: '__host__', kind: 'builtin', scopes: [] } };
@@ -56,30 +41,10 @@ async function signedInDaemon(routes: (r: FakeBackendRequest, res: http.ServerRe
   const token = `CANARYTOKEN${randomBytes(8).toString('hex')}`;
   const backend = await startFakeAccountBackend({ accessToken: token, routes });
   backends.push(backend);
-  const configDir = path.join(os.tmpdir(), `qv-hub-svc-${randomUUID()}`);
-  mkdirSync(configDir, { recursive: true, mode: 0o700 });
-  dirs.push(configDir);
-  const daemon = spawnDaemon({ env: { QUORVEL_CONFIG_DIR: configDir, NODE_ENV: 'development', QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, [CREDENTIAL_PROTECTION_POLICY_ENV]: 'fields' } });
-  daemons.push(daemon);
-  let onReady!: () => void;
-  const ready = new Promise<void>((r) => (onReady = r));
-  const session = createStdioDaemonRpcConnection({
-    input: daemon.stdout,
-    output: daemon.stdin,
-    onReady: () => onReady(),
-    requestHandler: (channel) => {
-      if (channel === 'desktopHost:openExternal') return { ok: true };
-      if (channel === 'desktopHost:getSentrelDeviceToken') return {};
-      throw new Error(`No parent handler for "${channel}"`);
-    },
-  });
-  const connection = routeCatalogStdio(session, createStdioDaemonRpcConnection({ input: daemon.catalogIn, output: daemon.catalogOut }));
-  connections.push(connection);
-  const events: Array<{ channel: string; payload: any }> = [];
-  connection.onEvent((channel: string, payload: unknown) => void events.push({ channel, payload }));
   const key = randomBytes(32);
-  await expect(sendDaemonCredentialProtectionBootstrap(connection, { policy: 'fields', symmetricKey: { keyId: deriveAtRestKeyId(key), key } })).resolves.toBe(true);
-  await ready;
+  const linked = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url }, { key });
+  started.push(linked);
+  const { connection, configDir, daemon, events } = linked;
   await expect(connection.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
   const invoke = async (channel: string, context: unknown, ...args: unknown[]) => deserializeResult(await connection.invoke(IPC_INVOKE_CHANNEL, channel, context, ...args)) as any;
   const hubEvents = (name: string) => events.filter((e) => e.channel === 'qv:event' && e.payload?.event === name).map((e) => e.payload.payload);

@@ -1,6 +1,6 @@
 // The configuration channels under the page API's member names, the change event after a write, and the
 // coalescing push of product configuration changes.
-import { handleRpc, pushRpcEvent, type RpcServerLike } from '../../bridge/page-api/method-map.js';
+import { getInvokeChannel, handleRpc as registerMember, pushRpcEvent, type RpcServerLike } from '../../bridge/page-api/method-map.js';
 import type { ConfigCoreService } from './config-core-service.js';
 
 export interface ConfigHandlerDeps {
@@ -13,24 +13,31 @@ export function forceFlag(arg: unknown): boolean {
   return (arg as { forceUpdate?: unknown } | null)?.forceUpdate === true;
 }
 
-export function registerConfigHandlers(server: RpcServerLike, deps: ConfigHandlerDeps): void {
+export function registerConfigHandlers(server: RpcServerLike & { hasHandler?(channel: string): boolean }, deps: ConfigHandlerDeps): void {
   const config = async () => (await deps.services).config;
-  handleRpc(server, 'configGet', async (key: unknown) => (await config()).get(key));
-  handleRpc(server, 'configSet', async (key: unknown, value: unknown) => {
+  // The product coordination registers the product, menu, scene and custom-model channels over its own core
+  // service first; those stay theirs.
+  const handleRpc = (name: string, handler: (...args: any[]) => unknown) => {
+    const channel = getInvokeChannel(name);
+    if (channel && server.hasHandler?.(channel)) return;
+    registerMember(server, name, handler);
+  };
+  handleRpc('configGet', async (key: unknown) => (await config()).get(key));
+  handleRpc('configSet', async (key: unknown, value: unknown) => {
     await (await config()).set(key, value);
     pushRpcEvent(server, 'onConfigChanged', { key, value });
   });
-  handleRpc(server, 'configGetAll', async () => (await config()).getAll());
-  handleRpc(server, 'getProductScenes', async (locale: unknown) => (await config()).getProductScenes(locale));
-  handleRpc(server, 'getProductConfiguration', async (arg: unknown) => (await config()).getProductConfiguration(forceFlag(arg)));
-  handleRpc(server, 'getClientMenus', async () => (await config()).getClientMenus());
-  handleRpc(server, 'getHomepageConfig', async () => (await config()).getHomepageConfig());
-  handleRpc(server, 'configGetLocalCustomModels', async () => (await config()).getLocalCustomModels());
-  handleRpc(server, 'configSaveLocalCustomModel', async (arg: unknown) => (await config()).saveLocalCustomModel(arg));
-  handleRpc(server, 'configDeleteLocalCustomModel', async (arg: unknown) => (await config()).deleteLocalCustomModel(arg));
-  handleRpc(server, 'configTestLocalCustomModel', async (arg: unknown) => (await config()).testLocalCustomModel(arg));
-  handleRpc(server, 'configCheckCustomModelRelay', async () => (await config()).checkCustomModelRelay());
-  handleRpc(server, 'configCheckLocalCustomModels', async () => (await config()).checkLocalCustomModels());
+  handleRpc('configGetAll', async () => (await config()).getAll());
+  handleRpc('getProductScenes', async (locale: unknown) => (await config()).getProductScenes(locale));
+  handleRpc('getProductConfiguration', async (arg: unknown) => (await config()).getProductConfiguration(forceFlag(arg)));
+  handleRpc('getClientMenus', async () => (await config()).getClientMenus());
+  handleRpc('getHomepageConfig', async () => (await config()).getHomepageConfig());
+  handleRpc('configGetLocalCustomModels', async () => (await config()).getLocalCustomModels());
+  handleRpc('configSaveLocalCustomModel', async (arg: unknown) => (await config()).saveLocalCustomModel(arg));
+  handleRpc('configDeleteLocalCustomModel', async (arg: unknown) => (await config()).deleteLocalCustomModel(arg));
+  handleRpc('configTestLocalCustomModel', async (arg: unknown) => (await config()).testLocalCustomModel(arg));
+  handleRpc('configCheckCustomModelRelay', async () => (await config()).checkCustomModelRelay());
+  handleRpc('configCheckLocalCustomModels', async () => (await config()).checkLocalCustomModels());
 }
 
 export interface ProductConfigurationSource {

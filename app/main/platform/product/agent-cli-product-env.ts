@@ -1,6 +1,6 @@
 import { promises as fsp, readFileSync } from 'node:fs';
 import { OKT_PRODUCT_CONFIG_PATH, OKT_PRODUCT_CONFIG_V3 } from './product-env.js';
-import { envValue, isPlainObject } from './product-types.js';
+import { ProductEnviroment, envValue, isPlainObject } from './product-types.js';
 
 /** The product configuration an engine process is handed: inline text, a spill-file path, the network environment. */
 export interface AgentCliProductEnv {
@@ -20,9 +20,11 @@ export interface ResolveAgentCliProductEnvInput {
 export const INTERNET_ENVIRONMENT_ENV = 'PELLIX_INTERNET_ENVIRONMENT';
 export const COPILOT_INTERNET_ENVIRONMENT_ENV = 'PELLIX_COPILOT_INTERNET_ENVIRONMENT';
 
-/** A network environment name the engine understands: a short lower-case word. */
+const KNOWN_PRODUCT_ENVIRONMENTS: ReadonlySet<string> = new Set(Object.values(ProductEnviroment));
+
+/** The network environments of the product configuration are the ones the engine understands. */
 function isKnownProductEnvironment(value: unknown): value is string {
-  return typeof value === 'string' && /^[a-z][a-z0-9_-]{0,31}$/.test(value);
+  return typeof value === 'string' && KNOWN_PRODUCT_ENVIRONMENTS.has(value);
 }
 
 function pick(input: ResolveAgentCliProductEnvInput): { env: NodeJS.ProcessEnv; path?: string; inline?: string } {

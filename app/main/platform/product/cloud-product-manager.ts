@@ -238,7 +238,7 @@ export class CloudProductManagerImpl implements CloudProductManager {
     if (!this.deps.gitInfoCollector) return [];
     try {
       const info = await this.deps.gitInfoCollector.collect();
-      return (info.repositories ?? []).map((r) => (typeof r.url === 'string' ? sanitizeGitRemoteUrl(r.url) : '')).filter(Boolean);
+      return (info?.repositories ?? []).map((r) => (typeof r.url === 'string' ? sanitizeGitRemoteUrl(r.url) : '')).filter(Boolean);
     } catch {
       return [];
     }

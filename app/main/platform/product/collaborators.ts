@@ -10,7 +10,7 @@ export interface UserinfoProvider {
 }
 
 export interface GitInfoCollector {
-  collect(): Promise<{ repositories?: Array<{ url?: string }> }>;
+  collect(): Promise<{ repositories?: Array<{ url?: string }> } | undefined>;
 }
 
 /** The network failover runtime, as far as the configuration fetch calls it. */

@@ -46,6 +46,14 @@ export class ManagedConnectionEvents {
     }
   }
 
+  get hasRequestHandler(): boolean {
+    return this.requestHandler !== undefined;
+  }
+
+  request(method: string, params: unknown): Promise<unknown> {
+    return this.respond(method, params);
+  }
+
   async respond(method: string, params: unknown): Promise<unknown> {
     const handler = this.requestHandler;
     if (!handler) throw new Error(`No request handler registered for ${method}`);

@@ -49,7 +49,7 @@ export function isPerSessionEnvKey(key: string): boolean {
   return PER_SESSION_ENV_KEYS.has(key) || PER_SESSION_ENV_SUFFIXES.some((s) => key.endsWith(s));
 }
 
-export type FlushReason = 'flush' | 'proxy_change' | 'auth_change' | 'logout';
+export type FlushReason = 'flush' | 'proxy_change' | 'auth_change' | 'logout' | 'product_snapshot_change';
 export type PoolEntryStatus = 'spawning' | 'idle' | 'activated';
 
 export interface PoolLogger {

@@ -9,8 +9,9 @@ function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
   return readdirSync(dir).flatMap((name) => {
     const p = path.join(dir, name);
-    const st = statSync(p);
-    return st.isDirectory() ? filesUnder(p) : st.isFile() ? [p] : [];
+    // a temporary file of the running daemon may be gone by now (an atomic write's rename)
+    const st = statSync(p, { throwIfNoEntry: false });
+    return !st ? [] : st.isDirectory() ? filesUnder(p) : st.isFile() ? [p] : [];
   });
 }
 
@@ -60,7 +61,15 @@ describe('the daemon\'s cloud account client and agent provider', () => {
     const models = (await connection.invoke('cloudAgent:listAvailableModels')) as Array<{ id: string }>;
     expect(models.map((m) => m.id)).toEqual(['m-b']);
 
-    for (const file of filesUnder(configDir)) expect(readFileSync(file, 'utf8'), file).not.toContain(canary);
+    for (const file of filesUnder(configDir)) {
+      let text: string;
+      try {
+        text = readFileSync(file, 'utf8');
+      } catch {
+        continue; // renamed away between the listing and the read
+      }
+      expect(text, file).not.toContain(canary);
+    }
     expect(daemon.stderr()).not.toContain(canary);
   }, 30_000);
 });

@@ -1,6 +1,7 @@
 // Server-sent-event framing of the cloud agent's event streams: one line at a time into an accumulator, and
 // the reader that turns a response body into events.
 import type { Logger } from '../../../storage/logging/logger.js';
+import { parseSseJsonRpcData } from './json-rpc-frames.js';
 
 export interface SseAccumulator {
   type?: string;
@@ -55,10 +56,15 @@ export interface SseReadContext {
   onEventId(id: string): void;
   onMessage(message: Record<string, unknown>): void;
   onFirstChunk?(): void;
+  /** Told when a pause outlived the back-pressure time-out and reading resumed anyway. */
+  onBackpressureTimeout?(): void;
   log: Logger;
 }
 
-/** Reads one event-stream body to its end; only "message" events carry JSON-RPC messages. */
+/**
+ * Reads one event-stream body to its end; only "message" events carry JSON-RPC messages. A message that is not
+ * a valid JSON-RPC frame ends the read with a `ProtocolFrameError`.
+ */
 export async function readSseStream(ctx: SseReadContext): Promise<void> {
   const decoder = new TextDecoder('utf-8');
   let buffer = '';
@@ -69,15 +75,8 @@ export async function readSseStream(ctx: SseReadContext): Promise<void> {
     if (result.isComment) ctx.onActivity();
     if (result.event) {
       ctx.onActivity();
+      if (result.event.type === 'message') ctx.onMessage(parseSseJsonRpcData(result.event.data));
       if (result.event.id !== undefined) ctx.onEventId(result.event.id);
-      if (result.event.type === 'message') {
-        try {
-          const parsed: unknown = JSON.parse(result.event.data);
-          if (parsed && typeof parsed === 'object' && !Array.isArray(parsed) && 'jsonrpc' in parsed) ctx.onMessage(parsed as Record<string, unknown>);
-        } catch {
-          ctx.log.error('[StreamableHTTP] Failed to parse SSE data:', `(${result.event.data.length} chars)`);
-        }
-      }
     }
     if (result.reset) acc = {};
   };
@@ -90,7 +89,10 @@ export async function readSseStream(ctx: SseReadContext): Promise<void> {
           new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), ctx.backpressureTimeoutMs))),
         ]);
         clearTimeout(timer);
-        if (timedOut) ctx.log.warn('[StreamableHTTP] Backpressure pause timeout, forcing resume');
+        if (timedOut) {
+          ctx.log.warn('[StreamableHTTP] Backpressure pause timeout, forcing resume');
+          ctx.onBackpressureTimeout?.();
+        }
       }
       const { value, done } = await ctx.reader.read();
       if (done) break;

@@ -6,6 +6,7 @@ import type { AnyMessage } from '@agentclientprotocol/sdk';
 import { ENGINE_META_NAMESPACE } from '../../../../shared/acp-meta.js';
 import { errorMessage } from '../../../../shared/errors.js';
 import { createLogger, type Logger } from '../../../storage/logging/logger.js';
+import { ProtocolFrameError, parseJsonRpcEnvelope, PROTOCOL_FRAME_MESSAGES } from './json-rpc-frames.js';
 import { readSseStream } from './sse.js';
 
 export type JsonRpcMessage = Record<string, unknown>;
@@ -20,12 +21,23 @@ export interface ReconnectOptions {
 }
 
 export interface PostFinish { ok: boolean; status?: number; error?: unknown }
+/** What is known of a POST that never got an HTTP answer. */
+export interface PostFailure {
+  kind: 'timeout' | 'aborted' | 'network';
+  method?: string;
+  requestId?: string | number;
+  connectionId: string;
+  connectionVersion: number;
+  elapsedMs: number;
+  message: string;
+}
 export interface SseConnectFinish { ok: boolean; connectionId?: string; error?: unknown }
 
 export interface StreamableHttpOptions {
   endpoint: string;
   authToken?: string;
-  headers?: Record<string, string>;
+  /** Extra headers, or a function giving them for each request. */
+  headers?: Record<string, string> | (() => Record<string, string>);
   reconnect?: ReconnectOptions;
   fetch?: typeof fetch;
   heartbeatTimeout?: number;
@@ -41,6 +53,10 @@ export interface StreamableHttpOptions {
   onConnect?(connectionId: string): void;
   onDisconnect?(connectionId: string): void;
   onError?(error: Error): void;
+  /** Asked when a POST got no HTTP answer: a delay in milliseconds for one retry (requests only), or nothing. */
+  retryPost?(error: unknown, failure: PostFailure): number | undefined | void;
+  /** Told of a POST failure that is not retried. */
+  onPostError?(error: unknown, failure: PostFailure): void;
   bootstrap?: Record<string, unknown>;
   onBootstrapResponse?(message: JsonRpcMessage): void;
   /** The first-connection bootstrap request failed; its answers will never come. */
@@ -57,6 +73,10 @@ export interface StreamableHttpTransport {
   send(message: JsonRpcMessage, signal?: AbortSignal): Promise<void>;
   readonly connectionId: string | undefined;
   readonly lastEventId: string | undefined;
+  /** Changes whenever a new event stream was opened. */
+  readonly connectionVersion: number;
+  /** The last POST that got no HTTP answer. */
+  readonly lastFailure: PostFailure | undefined;
   readonly closed: boolean;
   close(error?: Error): Promise<void>;
 }
@@ -69,6 +89,21 @@ const DEFAULT_RECONNECT: Required<ReconnectOptions> = { enabled: true, maxAttemp
 const READABLE_HIGH_WATER_MARK = 512;
 /** JSON-RPC error code answering a request whose POST failed, so its caller is not left waiting. */
 export const POST_FAILED_RPC_CODE = -32099;
+/** JSON-RPC error code answering a request whose POST failed again after its one retry. */
+export const POST_RETRY_FAILED_RPC_CODE = -32098;
+
+class HttpStatusError extends Error {
+  constructor(readonly status: number, text: string) {
+    super(`HTTP ${status}: ${text}`);
+  }
+}
+
+function classifyPostFailure(err: unknown): PostFailure['kind'] {
+  const name = err instanceof Error ? err.name : '';
+  if (/timed out/i.test(errorMessage(err)) || name === 'TimeoutError') return 'timeout';
+  if (name === 'AbortError') return 'aborted';
+  return 'network';
+}
 export const REQUEST_ID_HEADER = 'X-Request-ID';
 
 /** The endpoint with its trailing `/acp` (or `/acp/`) path rewritten to `/acp/bootstrap`. */
@@ -175,6 +210,8 @@ export function streamableHttp(options: StreamableHttpOptions): StreamableHttpTr
 
   let connectionId: string | undefined;
   let lastEventId: string | undefined;
+  let lastFailure: PostFailure | undefined;
+  let streamOpen = false;
   let generation = 0;
   let ready = deferred();
   let failures = 0;
@@ -225,8 +262,15 @@ export function streamableHttp(options: StreamableHttpOptions): StreamableHttpTr
     }
   };
 
+  const extraHeaders = (): Record<string, string> => {
+    try {
+      return typeof options.headers === 'function' ? options.headers() : (options.headers ?? {});
+    } catch {
+      return {};
+    }
+  };
   const baseHeaders = (): Record<string, string> => ({
-    ...(options.headers ?? {}),
+    ...extraHeaders(),
     ...(options.authToken ? { Authorization: `Bearer ${options.authToken}` } : {}),
     [REQUEST_ID_HEADER]: randomUUID(),
   });
@@ -297,6 +341,7 @@ export function streamableHttp(options: StreamableHttpOptions): StreamableHttpTr
         if (previous && previous !== newId) options.onDisconnect?.(previous);
         options.onConnect?.(newId);
         failures = 0;
+        streamOpen = true;
         lastActivity = Date.now();
         startHeartbeat();
         activeReader = response.body.getReader();
@@ -308,26 +353,43 @@ export function streamableHttp(options: StreamableHttpOptions): StreamableHttpTr
           onActivity: () => void (lastActivity = Date.now()),
           onEventId: (id) => void (lastEventId = id),
           onMessage: enqueue,
+          onBackpressureTimeout: () => options.onError?.(new Error('StreamableHTTP backpressure pause timed out; forcing resume')),
           log,
         });
         activeReader = undefined;
         stopHeartbeat();
+        // the connection id is kept so that the next opening names it, unless the owner re-bootstraps a fresh one
+        streamOpen = false;
         const ended = connectionId;
-        connectionId = undefined;
+        if (options.getReconnectBootstrap) connectionId = undefined;
         if (ended) options.onDisconnect?.(ended);
-        if (!reconnect.enabled || closed) break;
+        if (closed) break;
+        if (!reconnect.enabled) {
+          void close(new Error('SSE stream ended and reconnect is disabled'));
+          break;
+        }
         ready = deferred();
         isReconnect = true;
         await sleep(backoff(1), internal.signal);
       } catch (err) {
         activeReader = undefined;
         stopHeartbeat();
+        if (streamOpen) {
+          streamOpen = false;
+          if (ready.settled) ready = deferred();
+          if (connectionId && !closed) options.onDisconnect?.(connectionId);
+        }
         try {
           finish?.({ ok: false, error: err });
         } catch {
           /* ignored */
         }
         if (closed || internal.signal.aborted || options.signal?.aborted) break;
+        // a malformed frame means the peer speaks something else: reconnecting would not help
+        if (err instanceof ProtocolFrameError) {
+          void close(err);
+          break;
+        }
         if (attempt === 1 && options.bootstrap) {
           try {
             options.onBootstrapFailed?.(err);
@@ -344,6 +406,11 @@ export function streamableHttp(options: StreamableHttpOptions): StreamableHttpTr
         if (ready.settled) ready = deferred();
         const delay = backoff(failures);
         options.onReconnectAttempt?.(failures, delay, 'error');
+        try {
+          options.onError?.(new Error(`StreamableHTTP SSE retry attempt=${failures} delayMs=${delay}`, { cause: err }));
+        } catch {
+          /* ignored */
+        }
         log.warn(`[StreamableHTTP] SSE error, retrying in ${delay}ms (attempt ${failures}):`, errorMessage(err));
         isReconnect = true;
         await sleep(delay, internal.signal);
@@ -365,15 +432,39 @@ export function streamableHttp(options: StreamableHttpOptions): StreamableHttpTr
     throw new Error('No connection ID available after multiple attempts');
   };
 
-  const send = async (message: JsonRpcMessage, signal?: AbortSignal): Promise<void> => {
-    if (closed) throw new Error('Connection is closed');
-    const id = await waitForConnectionId();
-    let finish: ((r: PostFinish) => void) | void = undefined;
-    try {
-      finish = options.onPostStart?.(message);
-    } catch {
-      /* ignored */
-    }
+  // Reads a POST's event-stream answer in the background; the stream must carry the answer of its request.
+  const readPostStream = (body: ReadableStream<Uint8Array>, expectedId: string | number | undefined, method: string, started: number, release: () => void) => {
+    const reader = body.getReader();
+    postReaders.add(reader);
+    let complete = expectedId === undefined;
+    void readSseStream({
+      reader,
+      isPaused,
+      waitForResume,
+      backpressureTimeoutMs: BACKPRESSURE_PAUSE_TIMEOUT_MS,
+      onActivity: () => void (lastActivity = Date.now()),
+      onEventId: () => undefined,
+      onMessage: (m) => {
+        if (!complete && !('method' in m) && ('result' in m || 'error' in m) && m.id === expectedId) complete = true;
+        enqueue(m);
+      },
+      onFirstChunk: () => options.onFirstChunk?.(method, Date.now() - started),
+      onBackpressureTimeout: () => options.onError?.(new Error('StreamableHTTP backpressure pause timed out; forcing resume')),
+      log,
+    })
+      .then(() => {
+        if (!closed && !complete) void close(new Error('POST SSE stream ended before request completion'));
+      })
+      .catch((err) => {
+        if (!closed) void close(err instanceof Error ? err : new Error(errorMessage(err)));
+      })
+      .finally(() => {
+        postReaders.delete(reader);
+        release();
+      });
+  };
+
+  const postOnce = async (message: JsonRpcMessage, id: string, signal: AbortSignal | undefined, done: (r: PostFinish) => void): Promise<void> => {
     const headers: Record<string, string> = {
       ...baseHeaders(),
       'Content-Type': 'application/json',
@@ -382,7 +473,49 @@ export function streamableHttp(options: StreamableHttpOptions): StreamableHttpTr
       ...traceHeaders(message, options.getFallbackTraceparent),
     };
     const started = Date.now();
-    const link = linkedAbort([internal.signal, signal], options.postTimeout, `POST timed out after ${options.postTimeout}ms`);
+    const link = linkedAbort([internal.signal, options.signal, signal], options.postTimeout, `POST timed out after ${options.postTimeout}ms`);
+    let released = false;
+    try {
+      const response = await doFetch(options.endpoint, { method: 'POST', headers, body: JSON.stringify(message), signal: link.signal });
+      if (response.status < 200 || response.status >= 300) {
+        const text = (await response.text().catch(() => '')) || 'Unknown error';
+        const error = new HttpStatusError(response.status, text);
+        done({ ok: false, status: response.status, error });
+        throw error;
+      }
+      done({ ok: true, status: response.status });
+      const type = (response.headers.get('content-type') ?? '').toLowerCase();
+      if (type.includes('text/event-stream') && response.body) {
+        const expected = typeof message.method === 'string' && (typeof message.id === 'string' || typeof message.id === 'number') ? message.id : undefined;
+        released = true;
+        readPostStream(response.body, expected, typeof message.method === 'string' ? message.method : '', started, () => link.dispose());
+      } else if (type.includes('application/json')) {
+        const text = await response.text();
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          throw new ProtocolFrameError(PROTOCOL_FRAME_MESSAGES.MALFORMED_SSE_JSON, text);
+        }
+        enqueue(parseJsonRpcEnvelope(parsed));
+      } else {
+        await response.body?.cancel().catch(() => undefined);
+      }
+    } finally {
+      if (!released) link.dispose();
+    }
+  };
+
+  const send = async (message: JsonRpcMessage, signal?: AbortSignal): Promise<void> => {
+    if (closed) throw new Error('Connection is closed');
+    const id = await waitForConnectionId();
+    const versionAtSend = generation;
+    let finish: ((r: PostFinish) => void) | void = undefined;
+    try {
+      finish = options.onPostStart?.(message);
+    } catch {
+      /* ignored */
+    }
     const done = (r: PostFinish) => {
       try {
         finish?.(r);
@@ -391,53 +524,50 @@ export function streamableHttp(options: StreamableHttpOptions): StreamableHttpTr
       }
       finish = undefined;
     };
+    const started = Date.now();
+    const method = typeof message.method === 'string' ? message.method : undefined;
+    const requestId = method !== undefined && (typeof message.id === 'string' || typeof message.id === 'number') ? message.id : undefined;
+    // only a failure without an HTTP answer may be retried; the answer report waits for the final outcome
+    const quiet = (r: PostFinish) => void (r.ok || r.status !== undefined ? done(r) : undefined);
     try {
-      const response = await doFetch(options.endpoint, { method: 'POST', headers, body: JSON.stringify(message), signal: link.signal });
-      if (response.status < 200 || response.status >= 300) {
-        const text = await response.text().catch(() => 'Unknown error');
-        const error = new Error(`HTTP ${response.status}: ${text}`);
-        done({ ok: false, status: response.status, error });
-        throw error;
-      }
-      const type = (response.headers.get('content-type') ?? '').toLowerCase();
-      if (type.includes('text/event-stream') && response.body) {
-        const reader = response.body.getReader();
-        postReaders.add(reader);
-        const method = typeof message.method === 'string' ? message.method : '';
-        void readSseStream({
-          reader,
-          isPaused,
-          waitForResume,
-          backpressureTimeoutMs: BACKPRESSURE_PAUSE_TIMEOUT_MS,
-          onActivity: () => void (lastActivity = Date.now()),
-          onEventId: () => undefined,
-          onMessage: enqueue,
-          onFirstChunk: () => options.onFirstChunk?.(method, Date.now() - started),
-          log,
-        })
-          .catch((err) => {
-            if (!closed) log.warn(`[StreamableHTTP] POST stream ended with an error: ${errorMessage(err)}`);
-          })
-          .finally(() => {
-            postReaders.delete(reader);
-            link.dispose();
-          });
-      } else if (type.includes('application/json')) {
-        const parsed: unknown = await response.json().catch(() => undefined);
-        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed) && 'jsonrpc' in parsed) enqueue(parsed as JsonRpcMessage);
-        link.dispose();
-      } else {
-        await response.body?.cancel().catch(() => undefined);
-        link.dispose();
-      }
-      done({ ok: true, status: response.status });
+      await postOnce(message, id, signal, quiet);
     } catch (err) {
-      link.dispose();
-      if (!/^HTTP \d+/.test(errorMessage(err))) done({ ok: false, error: err });
+      if (err instanceof HttpStatusError || err instanceof ProtocolFrameError) throw err;
+      const failure: PostFailure = { kind: classifyPostFailure(err), ...(method ? { method } : {}), ...(requestId !== undefined ? { requestId } : {}), connectionId: id, connectionVersion: versionAtSend, elapsedMs: Date.now() - started, message: errorMessage(err) };
+      lastFailure = failure;
+      let delay: number | undefined | void;
+      try {
+        delay = requestId !== undefined ? options.retryPost?.(err, failure) : undefined;
+      } catch {
+        delay = undefined;
+      }
+      if (typeof delay === 'number' && Number.isFinite(delay) && delay >= 0 && !closed) {
+        if (delay > 0) await sleep(delay, internal.signal);
+        if (closed) {
+          done({ ok: false, error: err });
+          throw err;
+        }
+        try {
+          await postOnce(message, connectionId ?? id, signal, quiet);
+          return;
+        } catch (retryErr) {
+          if (retryErr instanceof HttpStatusError || retryErr instanceof ProtocolFrameError) throw retryErr;
+          done({ ok: false, error: retryErr });
+          enqueue({ jsonrpc: '2.0', id: requestId, error: { code: POST_RETRY_FAILED_RPC_CODE, message: `POST retry failed: ${errorMessage(retryErr)}` } });
+          return;
+        }
+      }
+      done({ ok: false, error: err });
+      if (!closed) {
+        try {
+          options.onPostError?.(err, failure);
+        } catch {
+          /* ignored */
+        }
+      }
       throw err;
     }
   };
-
   const close = async (error?: Error): Promise<void> => {
     if (closed) return;
     closed = true;
@@ -494,6 +624,12 @@ export function streamableHttp(options: StreamableHttpOptions): StreamableHttpTr
     },
     get lastEventId() {
       return lastEventId;
+    },
+    get connectionVersion() {
+      return generation;
+    },
+    get lastFailure() {
+      return lastFailure;
     },
     get closed() {
       return closed;

@@ -153,7 +153,7 @@ describe('transport failures', () => {
     transports.push(t);
     await expect(t.send({ jsonrpc: '2.0', id: 1, method: 'initialize', params: {} })).rejects.toThrow('SSE reconnect failed after 2 attempts');
     expect(s.requests.filter((r) => r.method === 'GET')).toHaveLength(3);
-    expect(errors).toEqual(['SSE reconnect failed after 2 attempts']);
+    expect(errors).toEqual(['StreamableHTTP SSE retry attempt=1 delayMs=5', 'StreamableHTTP SSE retry attempt=2 delayMs=5', 'SSE reconnect failed after 2 attempts']);
     await expect(t.send({ jsonrpc: '2.0', method: 'x' })).rejects.toThrow('Connection is closed');
   });
 
@@ -182,16 +182,21 @@ describe('transport failures', () => {
     expect(reasons[0]).toBe('heartbeat_timeout');
   });
 
-  it('drops SSE data that is not JSON and goes on reading', async () => {
+  it.each([
+    ['data that is not JSON', 'data: {not json\n\n', 'Malformed SSE JSON-RPC frame'],
+    ['a response with a null id', `data: ${JSON.stringify({ jsonrpc: '2.0', id: null, result: {} })}\n\n`, 'JSON-RPC response has invalid id'],
+  ])('closes the transport on %s and does not reconnect', async (_name, raw, message) => {
     const s = await server();
-    const t = streamableHttp({ endpoint: s.endpoint });
+    const errors: string[] = [];
+    const t = streamableHttp({ endpoint: s.endpoint, reconnect: { initialDelayMs: 5 }, onError: (e) => void errors.push(e.message) });
     transports.push(t);
     const reader = t.readable.getReader();
     await until('stream', () => s.hasStream());
-    s.pushRaw('data: {not json\n\n');
-    s.push({ jsonrpc: '2.0', method: 'session/update', params: { n: 1 } });
-    const { value } = await reader.read();
-    expect(value).toMatchObject({ method: 'session/update', params: { n: 1 } });
-    reader.releaseLock();
+    s.pushRaw(raw);
+    await expect(reader.read()).rejects.toThrow(message);
+    expect(t.closed).toBe(true);
+    expect(errors).toEqual([message]);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(s.requests.filter((r) => r.method === 'GET')).toHaveLength(1);
   });
 });

@@ -77,6 +77,7 @@ import {
   withMetaPromptDisplay,
 } from './prompt-meta.js';
 import { extractAcpSessionId, RuntimeSessionAttacher, type AttachConnection } from './session-attacher.js';
+import { PersonalTranscriptReconciler, type LiveTranscriptPort } from './personal-transcript-reconcile.js';
 import { ConfigManagerImpl } from '../../services/config/config-manager.js';
 import { seedTitleFromPrompt } from '../../services/prompts/prompt-previews.js';
 import { ConversationLifecycleListener, ConversationWorkerRequestHandler, type PersistedRuntimeStatus } from './worker-requests.js';
@@ -210,6 +211,8 @@ export interface ConversationImplOptions {
   beforeRuntimeSessionResume?(): Promise<void>;
   hasPersistedSession?(): boolean | Promise<boolean>;
   onFreshSessionBound?(): void | Promise<void>;
+  /** The transcript a personal cloud task keeps on this machine: finished turns are handed to it. */
+  liveTranscript?: LiveTranscriptPort & { persistRequests?(requests: RequestRecord[]): void };
   isBackgroundAutomation?: boolean;
   log?(tag: string, data: ConversationLogRecord): void;
   onPerfMark?(mark: string, data: Record<string, unknown>): void;
@@ -280,6 +283,10 @@ export class ConversationImpl {
   readonly connectionLifecycle: ConversationConnectionLifecycle;
   readonly historyLoader: HistoryLoader;
   readonly runtimeSessionAttacher: RuntimeSessionAttacher;
+  /** Present for personal cloud tasks (a live transcript port). */
+  readonly personalReconcile: PersonalTranscriptReconciler | undefined;
+  private personalHydrateStarted = false;
+  private readonly persistedTranscriptIds = new Set<string>();
   readonly lifecycleListener: ConversationLifecycleListener;
   readonly creditPrediction: ConversationCreditPredictionOrchestrator;
   readonly pending: PendingCoordinator;
@@ -427,6 +434,8 @@ export class ConversationImpl {
 
     this.connectionLifecycle = new ConversationConnectionLifecycle(options.connectionFactory, {
       onNotification: (method, params) => {
+        // a personal task's cloud replay goes to its shadow, not to the conversation
+        if (this.personalReconcile?.divert(method, params)) return;
         if (method === 'session/update') this.observeSessionUpdate(params);
         this.notificationHandler.handle(method, params, ++this.notificationSeq);
       },
@@ -484,6 +493,25 @@ export class ConversationImpl {
       resumeSettleDelayMs: options.resumeSettleDelayMs,
       reclaimStaleExternalWriter: options.reclaimStaleExternalWriter,
     });
+
+    const live = options.liveTranscript;
+    this.personalReconcile = live
+      ? new PersonalTranscriptReconciler(live, {
+          isDisposed: () => this.disposed,
+          storeIsEmpty: () => this.requestStore.all().length === 0,
+          hasLiveRequest: () => this.assembler.currentId !== undefined,
+          ...(options.hasPersistedSession ? { hasPersistedSession: () => options.hasPersistedSession!() } : {}),
+          ensureConnection: () => this.attachConnection() as never,
+          runtimeSessionId: () => this.acpSessionId,
+          cwd: this.cwd,
+          mainAssembler: this.assembler,
+          reloadLatest: () => this.historyLoader.refreshLatest(),
+          markRuntimeAttached: () => this.runtimeSessionAttacher.markAttached(),
+          emitRequestsChanged: () => this.emitRequestsChanged(),
+          emitHistoryLoaded: () => this.fireOwn('historyLoaded'),
+          log: (event, fields) => this.log(event, fields),
+        })
+      : undefined;
 
     this.creditPrediction = new ConversationCreditPredictionOrchestrator({
       port: options.creditPredictionPort,
@@ -557,6 +585,21 @@ export class ConversationImpl {
 
   private emitRequestsChanged(): void {
     this.fireOwn('requestsChanged');
+    this.persistFinishedToLiveTranscript();
+  }
+
+  /** Hands finished turns not yet handed over to a personal task's transcript (it drops repeats itself). */
+  private persistFinishedToLiveTranscript(): void {
+    const persist = this.options.liveTranscript?.persistRequests;
+    if (!persist || this.personalReconcile?.diverting) return;
+    const fresh = this.requestStore.all().filter((r) => (r.state === 'completed' || r.state === 'cancelled' || r.state === 'error') && !this.persistedTranscriptIds.has(r.id));
+    if (fresh.length === 0) return;
+    for (const r of fresh) this.persistedTranscriptIds.add(r.id);
+    try {
+      persist(fresh);
+    } catch (error) {
+      this.log('personal-transcript:persist-failed', { level: 'warn', errorKind: errorKind(error) });
+    }
   }
 
   private log(tag: string, data: ConversationLogRecord = {}): void {
@@ -1238,6 +1281,12 @@ export class ConversationImpl {
     this.emitRequestsChanged();
     this.reconcileBusyOwnership('history-hydrated');
     if (this.state === 'terminated' || this.state === 'error' || this.state === 'failed') this.childProjection.settleAllRunning(this.state);
+    if (this.personalReconcile && !this.personalHydrateStarted) {
+      this.personalHydrateStarted = true;
+      // the records already on disk count as handed over
+      for (const r of this.requestStore.all()) this.persistedTranscriptIds.add(r.id);
+      void this.personalReconcile.hydrate();
+    }
   }
 
   private onHistoryLoaded(): void {

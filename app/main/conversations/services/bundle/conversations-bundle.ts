@@ -11,6 +11,12 @@ import type { BusLike } from '../pool/conversation-pool.js';
 import { PendingCoordinator, type PendingCoordinatorOptions } from '../pending/pending-coordinator.js';
 import { ClientToolRegistry } from '../pending/permission-rules.js';
 import { createConversationCollection } from '../routing/conversation-collection.js';
+import type { ProviderEntry } from '../routing/conversation-provider-router.js';
+import type { SqliteConnection } from '../../../storage/db/sqlite-util.js';
+import type { ConversationInfo } from '../../store/conversation-record.js';
+import { CloudConversationsImpl, type CloudConversationsOptions, type CloudRestClient, type PersonalTranscriptPort } from '../cloud/cloud-conversations.js';
+import { createCloudSyncPort, SyncScheduler } from '../cloud/cloud-sync.js';
+import type { CloudAgentFactory } from '../cloud/cloud-connection.js';
 
 /**
  * Whether a live conversation's pending interactions are answered without asking: only a background automation,
@@ -98,12 +104,30 @@ export interface ConversationsBundleOptions {
   clientToolDispatcher?: ClientToolDispatcher;
   poolLog?(event: string, fields: Record<string, unknown>): void;
   reportPoolMonitorEvent?(name: string, fields: Record<string, unknown>): void;
+  /** The cloud side; without it the cloud entry of the collection refuses as not available. */
+  cloud?: {
+    http: CloudRestClient;
+    accountProvider(): { uid?: string } | undefined;
+    sqlite(): SqliteConnection | undefined;
+    /** False while no cloud endpoint is configured or nobody is signed in. */
+    available?(): boolean;
+    historyMode?: 'session-load' | 'kelpa';
+    createCloudHistorySource?: CloudConversationsOptions['createCloudHistorySource'];
+    personalTranscript?: PersonalTranscriptPort;
+    agentConnectionFactory?: CloudAgentFactory;
+    toolUpdateObserverPort?: { onToolUpdate(record: unknown): void };
+    cloudAssistants?: ProviderEntry['assistants'];
+    createRecoveryDelaysMs?: number[];
+    syncTiming?: { intervalMs?: number; debounceMs?: number };
+  };
   /** Pool limits (left at their defaults by the daemon). */
   poolLimits?: { maxConnections?: number; maxUnheldConnections?: number; maxPoolSize?: number; maxRequestHistories?: number };
 }
 
 export interface ConversationsBundle {
   localConversations: LocalConversationsImpl;
+  cloudConversations: CloudConversationsImpl | undefined;
+  syncScheduler: SyncScheduler | undefined;
   conversations: CompositeConversations<ConversationImpl>;
   resourceQueries: unknown;
   conversationBridge: ConversationBridge;
@@ -127,8 +151,66 @@ export function createConversationsBundle(options: ConversationsBundleOptions): 
     const id = payload && typeof payload === 'object' ? (payload as { id?: unknown }).id : payload;
     if (typeof id === 'string') eventBus.emit('qv:conversations:listFeed', { added: [], updated: [], deleted: [id] });
   });
+  const feed = (added: ConversationInfo[], updated: ConversationInfo[], deleted: string[]) => eventBus.emit('qv:conversations:listFeed', { added, updated, deleted });
+  let cloudConversations: CloudConversationsImpl | undefined;
+  let syncScheduler: SyncScheduler | undefined;
+  let cloudEntry: ProviderEntry | undefined;
+  const cloud = options.cloud;
+  if (cloud) {
+    const cloudImpl = new CloudConversationsImpl({
+      context: { http: cloud.http, accountProvider: cloud.accountProvider },
+      sqlite: cloud.sqlite,
+      ...(cloud.historyMode ? { historyMode: cloud.historyMode } : {}),
+      ...(cloud.createCloudHistorySource ? { createCloudHistorySource: cloud.createCloudHistorySource } : {}),
+      ...(cloud.personalTranscript ? { personalTranscript: cloud.personalTranscript } : {}),
+      ...(cloud.agentConnectionFactory ? { agentConnectionFactory: cloud.agentConnectionFactory } : {}),
+      ...(cloud.toolUpdateObserverPort ? { toolUpdateObserverPort: cloud.toolUpdateObserverPort } : {}),
+      ...(cloud.createRecoveryDelaysMs ? { createRecoveryDelaysMs: cloud.createRecoveryDelaysMs } : {}),
+      ...(options.context.logConversation ? { logConversation: options.context.logConversation } : {}),
+      ...(options.onPerfMark ? { onPerfMark: options.onPerfMark } : {}),
+      publishSandboxReady: (payload) => eventBus.emit('qv:conversation:sandboxReady', payload),
+      onLocalCacheUpdated: (ids) => {
+        const infos = cloudImpl.getLocalInfosByIds(ids);
+        if (infos.length) feed([], infos, []);
+      },
+    });
+    cloudConversations = cloudImpl;
+    for (const change of ['updated', 'added'] as const) {
+      cloudImpl.onConversationChanged(change, (payload) => {
+        const id = payload && typeof payload === 'object' ? (payload as { id?: unknown }).id : undefined;
+        const infos = typeof id === 'string' ? cloudImpl.getLocalInfosByIds([id]) : [];
+        if (infos.length) feed([], infos, []);
+      });
+    }
+    cloudImpl.onConversationChanged('deleted', (payload) => {
+      const id = payload && typeof payload === 'object' ? (payload as { id?: unknown }).id : payload;
+      if (typeof id === 'string') feed([], [], [id]);
+    });
+    const port = createCloudSyncPort({
+      http: cloud.http,
+      sqlite: cloud.sqlite,
+      accountProvider: cloud.accountProvider,
+      impl: cloudImpl,
+      logger: options.context.logger,
+      onAfterApply: ({ added, updated }) => {
+        const a = cloudImpl.getLocalInfosByIds(added);
+        const u = cloudImpl.getLocalInfosByIds(updated);
+        if (a.length || u.length) feed(a, u, []);
+      },
+      onAfterDelete: (id) => feed([], [], [id]),
+    });
+    syncScheduler = new SyncScheduler(port, options.context.logger, { ...(cloud.syncTiming ?? {}), isReady: () => (cloud.available?.() ?? true) && cloudImpl.currentUser() !== undefined });
+    cloudEntry = {
+      kind: 'cloud',
+      conversations: cloudImpl as never,
+      has: (id) => cloudImpl.has(id),
+      ...(cloud.available ? { available: cloud.available } : {}),
+      ...(cloud.cloudAssistants ? { assistants: cloud.cloudAssistants } : {}),
+    };
+  }
   const conversations = createConversationCollection({
     local: localConversations,
+    ...(cloudEntry ? { cloud: cloudEntry } : {}),
     onListProgress: (space, list, traceId) => eventBus.emit('qv:conversations:listChange', { space, list, traceId }),
     ...(options.onPerfMark ? { onPerfMark: options.onPerfMark } : {}),
   }) as unknown as CompositeConversations<ConversationImpl>;
@@ -153,6 +235,7 @@ export function createConversationsBundle(options: ConversationsBundleOptions): 
     (disposing ??= (async () => {
       await conversationBridge._disposeAll();
       await options.plugins?.dispose();
+      syncScheduler?.stop();
     })());
-  return { localConversations, conversations, resourceQueries: store.resourceQueries, conversationBridge, conversationsService, conversationsApi, plugins: options.plugins };
+  return { localConversations, cloudConversations, syncScheduler, conversations, resourceQueries: store.resourceQueries, conversationBridge, conversationsService, conversationsApi, plugins: options.plugins };
 }

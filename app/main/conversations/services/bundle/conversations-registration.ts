@@ -29,6 +29,8 @@ import { createLocalConversationProvider } from '../routing/conversation-collect
 import { createConversationPerfMarkSink } from '../perf/conversation-perf-marks.js';
 import { listWorkspaceEscapeDenyRules } from '../pending/permission-rules.js';
 import type { NetworkRecoveryPort } from '../../engine/turns/network-recovery-extension.js';
+import { CLOUD_ACCOUNT_SERVICE, type CloudAccountServices } from '../../../auth/cloud-account/cloud-account-registration.js';
+import { createCloudPersonalTranscriptPort } from '../../store/cloud-personal-transcripts.js';
 
 /** The service name of the relay every local conversation's network-recovery hold reports to. */
 export const NETWORK_RECOVERY_PORT_SERVICE = 'networkRecoveryPort';
@@ -170,6 +172,19 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
   });
   side.bindLocal(local);
   const perfLog = createLogger('ConversationPerf');
+  // Cloud conversations join the collection when the product has a cloud endpoint; they need a signed-in account.
+  const account = ctx.services.get<CloudAccountServices>(CLOUD_ACCOUNT_SERVICE);
+  const cloudLog = createLogger('CloudConversations');
+  const cloud = account?.endpoint()
+    ? {
+        http: account.http,
+        accountProvider: () => account.accountStore.getAccount() ?? undefined,
+        sqlite: () => (db.isOpen ? db.getQueryDb().$client : undefined),
+        available: () => !!account.endpoint() && !!account.accountStore.getAccount()?.uid,
+        historyMode: ctx.env.QUORVEL_CLOUD_HISTORY_MODE === 'kelpa' ? ('kelpa' as const) : ('session-load' as const),
+        personalTranscript: createCloudPersonalTranscriptPort(engineConfigDir, (message) => cloudLog.warn(`[CloudPersonalTranscript] ${message}`)),
+      }
+    : undefined;
   // rows a killed daemon left running or waiting are closed before any window lists them
   await local.reconcileStaleRunningOnBoot();
   const bundle = createConversationsBundle({
@@ -186,7 +201,9 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
     poolLog: (event, fields) => convLog.debug?.(event, fields),
     // pages register client tools with the main process, which runs them when the engine calls one
     clientToolDispatcher: createDesktopClientToolDispatcher((channel, ...args) => ctx.parentClient.invoke(channel, ...args)),
+    ...(cloud ? { cloud } : {}),
   });
+  bundle.syncScheduler?.start({ boot: true });
   const service = bundle.conversationsService;
   for (const [operation, fn] of Object.entries(service)) {
     if (operation.startsWith('_')) continue;

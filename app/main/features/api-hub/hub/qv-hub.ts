@@ -30,6 +30,29 @@ import { WorkspaceDisplayNameStore } from '../workspaces/workspace-display-names
 import { createQVWorkspacesFromFacade } from '../workspaces/workspaces-facade.js';
 import { createRuntimeProductProvider, environmentFromSnapshot, ownerForInvocation, projectEnvironmentToContext, writerFor, type HostEnvironmentProvider } from './context-projection.js';
 import path from 'node:path';
+import {
+  accountEmitKey,
+  accountIdentityKey,
+  ACCOUNT_CHANGED_EVENT,
+  ACCOUNT_GET_TOKEN_CHANNEL,
+  createAccountTokenHandler,
+  createQVAccountMember,
+  createQVConfigMember,
+  PRODUCT_CONFIGURATION_CHANGED_EVENT,
+  projectAccountStatics,
+  projectConfigStatics,
+  type AccountMember,
+  type AccountOperations,
+  type ConfigMember,
+  type ConfigServiceMember,
+  type HubAccountRecord,
+  type HubSessionRecord,
+} from './hub-identity.js';
+import { wireExpertCustomWatcher, type CustomExpertSource } from '../experts/custom-expert-watcher.js';
+import type { CustomExpertStoreImpl } from '../experts/custom-expert-store.js';
+import type { ExpertHistoryStoreImpl } from '../experts/expert-history.js';
+import { createQVExpertsMember } from '../experts/experts-member.js';
+import { wireConnectorNotifiers, type ConnectorNotifierTarget } from './connector-notifiers.js';
 import { buildServiceMembers, type ServiceMemberDeps } from './service-members.js';
 
 export interface HubAccount {
@@ -58,10 +81,19 @@ export interface QVHubDeps {
   contactsDirectory?: ContactsDirectory;
   imDirectory?: TeamImDirectory;
   ripgrepPath(): string | undefined;
-  bus: SearchBus;
+  bus: SearchBus & { on?(event: string, listener: (payload: unknown) => void): () => void };
   contextRegistry?: ContextRegistry;
   logger: Logger;
   storageDebounceMs?: number;
+  /** The signed-in session: its changes re-project the account and rebuild the hub for a new identity. */
+  sessions?: { getValue(): HubSessionRecord | undefined; subscribe(listener: (session: HubSessionRecord | undefined) => void): { dispose(): void } };
+  getAccessToken?(): string | undefined;
+  accountOperations?: AccountOperations;
+  /** The user's custom experts, watched for plug-in folders that appear and change. */
+  customExperts?(): (CustomExpertSource & Partial<CustomExpertStoreImpl>) | undefined;
+  expertHistory?(): ExpertHistoryStoreImpl | undefined;
+  /** The connector service, whose notifications go on the bus. */
+  connectorService?(): ConnectorNotifierTarget | undefined;
   /** The members over the product API and the daemon's services (`http`, `models`, …). */
   serviceMembers?: Omit<ServiceMemberDeps, 'bus' | 'logger' | 'configDir' | 'preferences' | 'productSnapshot' | 'productFeatures' | 'hubStorage'>;
   /** Members forwarding to other areas (business facades, external application login). */
@@ -75,7 +107,9 @@ export interface QVHub {
   paths: ReturnType<typeof createPathsService>;
   search: ReturnType<typeof createQVSearchFromFacade>;
   workspaces: ReturnType<typeof createQVWorkspacesFromFacade>;
-  config: { product(): unknown };
+  account: AccountMember;
+  config: ConfigMember;
+  experts?: ReturnType<typeof createQVExpertsMember>;
   files: { list(conversationId?: string, requestId?: string): Promise<unknown> };
   [member: string]: unknown;
   /** Channels that receive the caller's invocation context (they replace the flattened ones). */
@@ -209,20 +243,43 @@ export function buildQVHub(deps: QVHubDeps): { hub: QVHub; dispose(): Promise<vo
     paths: createPathsService(pathDeps),
     search: createQVSearchFromFacade(searchRepo, deps.bus),
     workspaces,
-    config: { product: async () => createProductSnapshot(deps.product) ?? null },
+    ...expertsMember(deps),
+    account: createQVAccountMember({
+      currentSession: () => deps.sessions?.getValue() ?? { account: deps.currentAccount() as HubAccountRecord | undefined },
+      ...(deps.accountOperations ? { operations: deps.accountOperations } : {}),
+    }),
     ...(service?.members as Record<string, unknown> | undefined),
+    // the configuration service's member, when the daemon holds one, with the namespace state the projection reads
+    config: createQVConfigMember(deps.product, (service?.members as { config?: ConfigServiceMember } | undefined)?.config),
     files: { list: (conversationId?: string, requestId?: string) => runQVOperation('qv.files.list', () => files.list(conversationId, requestId)) },
-    _contextualHandlers: { ...createStorageContextualHandlers(storage), ...createPathsContextualHandlers(pathDeps), ...contextHandlers, ...service?.contextualHandlers },
+    _contextualHandlers: {
+      ...createStorageContextualHandlers(storage),
+      ...createPathsContextualHandlers(pathDeps),
+      ...contextHandlers,
+      ...service?.contextualHandlers,
+      [ACCOUNT_GET_TOKEN_CHANNEL]: createAccountTokenHandler(() => deps.getAccessToken?.()),
+    },
     _storage: storage,
     _environment: environment,
   };
+  const stopExpertWatch = wireExpertCustomWatcher(deps.customExperts?.(), () => deps.currentAccount()?.uid?.trim() || undefined, deps.bus, log);
+  const stopConnectorNotifiers = wireConnectorNotifiers(deps.connectorService?.(), deps.bus);
   return {
     hub,
     dispose: async () => {
+      stopExpertWatch();
+      stopConnectorNotifiers();
       service?.dispose();
       await storage.dispose();
     },
   };
+}
+
+function expertsMember(deps: QVHubDeps): { experts?: ReturnType<typeof createQVExpertsMember> } {
+  const store = deps.customExperts?.();
+  const history = deps.expertHistory?.();
+  if (!store?.scanCustomExperts || !history || typeof (store as CustomExpertStoreImpl).listUserExperts !== 'function') return {};
+  return { experts: createQVExpertsMember(store as CustomExpertStoreImpl, history, () => deps.currentAccount()?.uid?.trim() || undefined) };
 }
 
 export interface HubHost {
@@ -237,9 +294,11 @@ export interface HubHost {
 }
 
 export function createHubHost(deps: QVHubDeps): HubHost {
+  const log = deps.logger;
+  const registry = deps.contextRegistry;
   let current = buildQVHub(deps);
   const projectEnvironment = () => {
-    if (deps.contextRegistry) projectEnvironmentToContext(deps.contextRegistry, environmentFromSnapshot(current.hub._environment.snapshot()));
+    if (registry) projectEnvironmentToContext(registry, environmentFromSnapshot(current.hub._environment.snapshot()));
   };
   projectEnvironment();
   const view = new Proxy({} as QVHub & { bus: SearchBus }, {
@@ -251,6 +310,92 @@ export function createHubHost(deps: QVHubDeps): HubHost {
       return d ? { ...d, configurable: true } : undefined;
     },
   });
+
+  // The newest projection wins: a slower, older snapshot, or one of a replaced hub, is never written.
+  const seq = { account: 0, config: 0 };
+  const project = (member: 'account' | 'config', force: boolean) => {
+    if (!registry) return;
+    const mine = ++seq[member];
+    const hubAtStart = current;
+    const ns = current.hub[member];
+    ns.snapshot(force ? { force: true } : undefined).then(
+      (snapshot) => {
+        if (seq[member] !== mine || current !== hubAtStart || ns.state !== snapshot) return;
+        registry.replaceStatic(member, member === 'account' ? projectAccountStatics(snapshot as never) : projectConfigStatics(snapshot as never));
+      },
+      (error: unknown) => {
+        if (seq[member] === mine) log.warn(`[HubHost] ${member} static projection failed`, String(error));
+      },
+    );
+  };
+  project('account', false);
+  project('config', false);
+  const offProductConfig = registry && deps.bus.on ? deps.bus.on(PRODUCT_CONFIGURATION_CHANGED_EVENT, () => project('config', true)) : undefined;
+
+  const rebuild = () => {
+    const old = current;
+    current = buildQVHub(deps);
+    projectEnvironment();
+    void Promise.resolve()
+      .then(() => old.dispose())
+      .catch(() => undefined);
+  };
+  const initial = deps.sessions?.getValue()?.account ?? (deps.currentAccount() as HubAccountRecord | undefined);
+  let lastAccount: HubAccountRecord | undefined = initial;
+  let identityKey = accountIdentityKey(initial);
+  let emitKey = accountEmitKey(initial);
+  const onSession = (session: HubSessionRecord | undefined) => {
+    const account = session?.account;
+    const nextEmitKey = accountEmitKey(account);
+    if (nextEmitKey !== emitKey) {
+      const previousAccount = lastAccount;
+      const prevKey = emitKey;
+      lastAccount = account;
+      emitKey = nextEmitKey;
+      try {
+        deps.bus.emit(ACCOUNT_CHANGED_EVENT, { account: account ?? null, previousAccount: previousAccount ?? null });
+        log.info(`[AccountChangeBroadcast] emit prev=${prevKey} next=${nextEmitKey}`);
+      } catch {
+        /* a failed broadcast never stops the projection or the rebuild */
+      }
+      if (registry) {
+        registry.replaceStatics({ account: {}, config: {} });
+        queueMicrotask(() => {
+          project('account', true);
+          project('config', true);
+        });
+      }
+    }
+    const nextIdentity = accountIdentityKey(account);
+    if (nextIdentity !== identityKey) {
+      identityKey = nextIdentity;
+      if (text(account?.uid)) rebuild();
+    }
+  };
+  const subscriptions: Array<{ dispose(): void }> = [];
+  if (deps.sessions) {
+    subscriptions.push(deps.sessions.subscribe(onSession));
+    const createdAt = Date.now();
+    let n = 0;
+    try {
+      subscriptions.push(
+        deps.sessions.subscribe((session) => {
+          try {
+            n += 1;
+            const a = session?.account;
+            log.info(
+              `[FirstScreen-107526] event=subject-next#${n} totalMs=${Date.now() - createdAt} tsMs=${Date.now()} uid=${text(a?.uid) ?? '<none>'} enterpriseId=${text(a?.enterpriseId) ?? '<none>'} hasAccessToken=${!!session?.auth?.accessToken}`,
+            );
+          } catch {
+            /* logging never breaks the session subject */
+          }
+        }),
+      );
+    } catch {
+      /* the first-screen log is optional */
+    }
+  }
+
   const handlerNames = Object.keys(current.hub._contextualHandlers);
   return {
     hub: view,
@@ -261,6 +406,18 @@ export function createHubHost(deps: QVHubDeps): HubHost {
     },
     memberNames: () => Object.keys(current.hub).filter((k) => !k.startsWith('_')),
     disposeAll: () => current.dispose(),
-    dispose: () => undefined,
+    dispose: () => {
+      seq.account += 1;
+      seq.config += 1;
+      for (const off of [offProductConfig, ...subscriptions.map((s) => () => s.dispose())]) {
+        try {
+          off?.();
+        } catch {
+          /* ignored */
+        }
+      }
+    },
   };
 }
+
+const text = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v : undefined);

@@ -803,6 +803,11 @@ export class SidecarManagerImpl {
     return { Authorization: `Bearer ${this.gatewaySecret}` };
   }
 
+  /** The headers a host request to the hosted engine runtime carries (its bearer token). */
+  hostRequestHeaders(): Record<string, string> {
+    return this.healthHeaders();
+  }
+
   async getHostEndpoint(): Promise<string> {
     for (;;) {
       if (this.disposed) throw managerDisposedError();

@@ -20,6 +20,8 @@ export interface FakeCloudAgentOptions {
   promptUpdates?: number;
   /** Answer prompts with an error. */
   failPrompt?: boolean;
+  /** Advertise `session/resume` in the initialize answer. */
+  resumable?: boolean;
   /** Content type of the answers to notifications. */
   notificationAnswerType?: string;
 }
@@ -65,7 +67,7 @@ export async function startFakeCloudAgentServer(options: FakeCloudAgentOptions =
     const params = (m.params ?? {}) as Record<string, unknown>;
     switch (m.method) {
       case 'initialize':
-        return { protocolVersion: 1, agentCapabilities: { loadSession: true }, authMethods: [] };
+        return { protocolVersion: 1, agentCapabilities: { loadSession: true, ...(options.resumable ? { sessionCapabilities: { resume: {} } } : {}) }, authMethods: [] };
       case 'session/new':
         return { sessionId: `sess-${++sessionSeq}`, ...(options.models ? { models: options.models } : {}) };
       case 'session/load':

@@ -1,0 +1,32 @@
+// The browser-login providers of the desktop product: sign-in, refresh and account switch each run as one
+// network-failover operation, so their requests share one route decision and one ledger entry.
+import { networkOperationTracker } from '../../platform/network/failover/failover-fetch.js';
+import { AccountScopedExternalLinkAuthenticationProvider } from './account-scoped-provider.js';
+import { ExternalLinkAuthenticationProvider } from './external-link-provider.js';
+import type { AuthAccountRecord, AuthenticationSession, SignContext } from './protocol.js';
+
+export const LOGIN_OPERATIONS = { CREATE: 'login.state.create', REFRESH: 'login.session.refresh', SWITCH: 'login.enterprise.switch' } as const;
+
+export class QuorvelExternalLinkAuthenticationProvider extends ExternalLinkAuthenticationProvider {
+  override createSession(context: SignContext): Promise<AuthenticationSession> {
+    return networkOperationTracker.runOperation(LOGIN_OPERATIONS.CREATE, () => super.createSession(context));
+  }
+  override refreshSession(session: AuthenticationSession): Promise<AuthenticationSession> {
+    return networkOperationTracker.runOperation(LOGIN_OPERATIONS.REFRESH, () => super.refreshSession(session));
+  }
+  override switchAccount(target: AuthAccountRecord, session: AuthenticationSession, context: SignContext): Promise<AuthenticationSession> {
+    return networkOperationTracker.runOperation(LOGIN_OPERATIONS.SWITCH, () => super.switchAccount(target, session, context));
+  }
+}
+
+export class QuorvelAccountScopedExternalLinkAuthenticationProvider extends AccountScopedExternalLinkAuthenticationProvider {
+  override createSession(context: SignContext): Promise<AuthenticationSession> {
+    return networkOperationTracker.runOperation(LOGIN_OPERATIONS.CREATE, () => super.createSession(context));
+  }
+  override refreshSession(session: AuthenticationSession): Promise<AuthenticationSession> {
+    return networkOperationTracker.runOperation(LOGIN_OPERATIONS.REFRESH, () => super.refreshSession(session));
+  }
+  override switchAccount(target: AuthAccountRecord, session: AuthenticationSession): Promise<AuthenticationSession> {
+    return networkOperationTracker.runOperation(LOGIN_OPERATIONS.SWITCH, () => super.switchAccount(target, session));
+  }
+}

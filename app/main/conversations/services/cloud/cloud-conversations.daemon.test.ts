@@ -1,0 +1,91 @@
+import { mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startFakeAccountBackend, type FakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
+import { endProcessesUnder, removeTestDirSync } from '../../../daemon/testing/end-processes.js';
+import { QuorvelDatabaseService } from '../../../storage/db/database-service.js';
+import type { StdioDaemonRpcConnection } from '../../../daemon/stdio-connection.js';
+import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
+import { startCloudTestDaemon } from '../../agents/cloud/testing/cloud-daemon.js';
+import { createFakeConsoleState, fakeConsoleRoutes } from './testing/fake-cloud-console.js';
+
+const daemons: SpawnedDaemon[] = [];
+const connections: StdioDaemonRpcConnection[] = [];
+const dirs: string[] = [];
+let backend: FakeAccountBackend | undefined;
+afterEach(async () => {
+  for (const c of connections.splice(0)) c.dispose();
+  for (const d of daemons.splice(0)) {
+    d.kill();
+    await d.exited;
+  }
+  await backend?.close();
+  backend = undefined;
+  for (const d of dirs.splice(0)) {
+    await endProcessesUnder(d);
+    removeTestDirSync(d);
+  }
+});
+
+async function waitFor<T>(what: string, read: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await read();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('cloud conversations on the real daemon', () => {
+  it('lists local and cloud conversations merged once signed in, caching the cloud rows', async () => {
+    const state = createFakeConsoleState(3);
+    const routes = fakeConsoleRoutes(state);
+    backend = await startFakeAccountBackend({
+      extraRoutes: (req, valid) => {
+        if (!req.path.startsWith('/console/as/')) return undefined;
+        if (!valid) return { status: 401, body: { code: 401 } };
+        const answer = routes(req);
+        return answer === 'destroy' ? { status: 500, body: {} } : answer;
+      },
+    });
+    const configDir = path.join(os.tmpdir(), `qv-cloud-conv-${randomUUID()}`);
+    mkdirSync(configDir, { recursive: true, mode: 0o700 });
+    dirs.push(configDir);
+    const { connection, bootstrapped } = await startCloudTestDaemon(configDir, backend.url, (d, c) => (daemons.push(d), connections.push(c)));
+    expect(bootstrapped).toBe(true);
+
+    const local = (await connection.invoke('qv:conversations:create', { title: 'on this machine' })) as { info: { id: string } };
+    // signed out: the cloud provider is not available and the list is the local one
+    const before = (await connection.invoke('qv:conversations:list', {})) as { items: Array<{ id: string; transport?: string }> };
+    expect(before.items.map((i) => i.id)).toEqual([local.info.id]);
+
+    await expect(connection.invoke('auth:login')).resolves.toEqual({ success: true });
+    const merged = await waitFor('merged list', async () => {
+      const list = (await connection.invoke('qv:conversations:list', {})) as { items: Array<{ id: string; transport?: string }> };
+      return list.items.length === 4 ? list : undefined;
+    });
+    expect(merged.items.map((i) => i.id).sort()).toEqual(['cloud-000', 'cloud-001', 'cloud-002', local.info.id].sort());
+    expect(merged.items.filter((i) => i.transport === 'cloud')).toHaveLength(3);
+    const cloudList = state.requests.find((r) => r.method === 'GET' && r.path === '/console/as/conversations/' && r.query.get('type') === 'cloud' && !r.query.get('sort'))!;
+    expect(cloudList).toBeDefined();
+
+    // the cloud rows are cached in sessions as live cloud rows of the signed-in user
+    const db = new QuorvelDatabaseService({ configDir });
+    await db.initialize();
+    try {
+      const rows = db.getQueryDb().$client.prepare(`SELECT id, transport, deleted_at AS deletedAt FROM sessions WHERE transport = 'cloud' ORDER BY id`).all();
+      expect(rows).toEqual(['cloud-000', 'cloud-001', 'cloud-002'].map((id) => ({ id, transport: 'cloud', deletedAt: -1 })));
+    } finally {
+      db.dispose();
+    }
+
+    // deleting a cloud conversation goes to the service and drops it from the merged list
+    await connection.invoke('qv:conversations:delete', 'cloud-001');
+    const after = (await connection.invoke('qv:conversations:list', {})) as { items: Array<{ id: string }> };
+    expect(after.items.map((i) => i.id)).not.toContain('cloud-001');
+    expect(state.requests.some((r) => r.method === 'POST' && r.path === '/console/as/conversations/cloud-001/delete')).toBe(true);
+  }, 60_000);
+});

@@ -1,0 +1,13 @@
+// Error codes of cloud conversations, declared once.
+export const CLOUD_ERROR_CODES = {
+  /** A create named a plugin id that is not name@marketplace. */
+  INVALID_PLUGIN_ID: 'CLOUD_INVALID_PLUGIN_ID',
+  /** The cloud service answered with a non-zero envelope code. */
+  CLOUD_SERVICE_ERROR: 'CLOUD_SERVICE_ERROR',
+  /** The connection information was asked for before the provider was complete. */
+  RESOLVER_NOT_READY: 'CLOUD_RESOLVER_NOT_READY',
+  CONNECT_FAILED: 'CONNECT_FAILED',
+  CONNECTION_LOST: 'CONNECTION_LOST',
+  /** The cloud queue service answered badly. */
+  QUEUE_FAILED: 'CLOUD_QUEUE_FAILED',
+} as const;

@@ -1,0 +1,112 @@
+// The daemon's families for prompt enhancement, voice polishing, the custom experts, memory and memory
+// evolution, cloud feature flags and models, enterprise policy, link preview, data retention, idle
+// capabilities and place search.
+import path from 'node:path';
+import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import { CUSTOM_EXPERTS_SERVICE_NAME, EXPERT_HISTORY_SERVICE_NAME } from '../../features/api-hub/api-hub-registration.js';
+import type { ExpertHistoryStoreImpl } from '../../features/api-hub/experts/expert-history.js';
+import type { CustomExpertStoreImpl } from '../../features/api-hub/experts/custom-expert-store.js';
+import { registerCustomExpertHandlers } from '../../features/api-hub/experts/expert-handlers.js';
+import { AgentTemplateLoader, createExpertRuntimeProviders, EXPERT_PLUGIN_SERVICE_NAME, ExpertDownloadUrlService, trustedStorageUrlTest, DOWNLOAD_URL_ROUTE, type ExpertPluginServiceLike } from '../../features/api-hub/experts/expert-runtime-providers.js';
+import { createDaemonCloudContext } from '../../features/cloud-services/cloud-context.js';
+import { CloudFeatureFlagService, ModelsService, registerFeatureFlagRuntimeHandlers, registerModelsRuntimeHandlers } from '../../features/cloud-services/feature-flags.js';
+import { MemoryEvolutionService, registerMemoryEvolutionRuntimeHandlers } from '../../features/cloud-services/memory-evolution.js';
+import { PoiUserAssetService, registerPoiHandlers } from '../../features/cloud-services/poi-service.js';
+import { QuorvelIdleCapabilityService, registerIdleCapabilityHandlers } from '../../features/local-services/idle-capability.js';
+import { LinkPreviewServiceImpl, registerDataRetentionHandlers, registerEnterprisePolicyRuntimeHandlers, registerLinkPreviewHandlers } from '../../features/local-services/policy-link-retention.js';
+import { QuorvelMemoryServiceImpl, registerMemoryHandlers } from '../../features/memory/memory-service.js';
+import { CliPulseClient } from '../../features/prompt-enhance/cli-pulse-client.js';
+import { registerEnhancePromptHandlers, type EnhancePromptDeps } from '../../features/prompt-enhance/enhance-prompt.js';
+import { getQuorvelConfigDir } from '../../platform/config-dir.js';
+import { resolveUserDataDir } from '../../prompt/user-data-dir.js';
+import { getDaemonSidecarManager } from '../../runtime/sidecar/manager/daemon-sidecar.js';
+import { createLogger } from '../../storage/logging/logger.js';
+import type { DaemonEntryContext } from '../daemon-app.js';
+import { DaemonServiceName } from '../handler-deps/daemon-handler-deps.js';
+import { ENTERPRISE_CUSTOM_MODEL_POLICY_SERVICE } from '../product/product-coordination.js';
+import type { FamilyTable } from '../profiles/handler-profiles.js';
+import { getDaemonRequestsInFlight } from '../request-gauge.js';
+import { registerVoicePolishHandlers } from './small-families.js';
+import { getTelemetryMonitor } from '../../startup/telemetry/telemetry-monitor.js';
+
+const WALK_DRAIN_MAX_WAIT_MS = 50;
+
+/** The walk runs inside a request of its own: it waits while any other request is being served (briefly). */
+async function waitOtherRequestsDrained(): Promise<void> {
+  const until = Date.now() + WALK_DRAIN_MAX_WAIT_MS;
+  while (getDaemonRequestsInFlight() > 1 && Date.now() < until) await new Promise((r) => setTimeout(r, 2));
+}
+
+export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'services' | 'env' | 'onStop'>): { families: FamilyTable; members: Record<string, unknown>; idleCapability: QuorvelIdleCapabilityService } {
+  const log = createLogger('HubServices');
+  const configDir = getQuorvelConfigDir(ctx.env);
+  const idleCapability = new QuorvelIdleCapabilityService({ homeDir: configDir });
+  const completion: EnhancePromptDeps = {
+    getSidecarEndpoint: async () => getDaemonSidecarManager(ctx.server)?.getHostEndpoint(),
+    createClient: (endpoint) => new CliPulseClient(endpoint, getDaemonSidecarManager(ctx.server)?.hostRequestHeaders() ?? {}),
+    logger: log,
+  };
+  const cloud = createDaemonCloudContext(ctx.env);
+  const product = createAuthProductAccess(ctx.env);
+  const memory = new QuorvelMemoryServiceImpl({
+    configDir,
+    archiveDir: path.join(resolveUserDataDir(), 'memory'),
+    getEndpoint: () => product.getEndpoint() ?? undefined,
+    currentAccount: cloud.currentAccount,
+    accessToken: cloud.accessToken,
+    // the bearer token, without the department and the refresh token
+    buildAuthHeaders: () => getDaemonAuthentication()?.manager.buildAuthHeaders(true, false, false),
+    logger: log,
+  });
+  void memory.start().catch((error: unknown) => log.warn('[QuorvelMemory] start failed', String(error)));
+  ctx.onStop(() => memory.dispose());
+  // the dependency, activation and package providers come with the expert plug-in service, where one is registered
+  const expertProviders = createExpertRuntimeProviders(
+    {
+      expertPluginService: ctx.services.get<ExpertPluginServiceLike>(EXPERT_PLUGIN_SERVICE_NAME),
+      getSkillSecurityAppKey: () => ctx.env.PELLIX_ULVEK_APPKEY,
+      ...(ctx.env.QUORVEL_SKILL_SCAN_ENDPOINT ? { scanEndpoint: ctx.env.QUORVEL_SKILL_SCAN_ENDPOINT } : {}),
+      logger: log,
+    },
+    cloud,
+    { downloadUrl: new ExpertDownloadUrlService(cloud.http, DOWNLOAD_URL_ROUTE, log, trustedStorageUrlTest(() => product.getEndpoint() ?? undefined)) },
+  );
+  const members = {
+    memoryEvolution: new MemoryEvolutionService({ context: cloud }),
+    models: new ModelsService({ context: cloud }),
+    dataRetention: { configDir, waitIdle: waitOtherRequestsDrained },
+    poi: new PoiUserAssetService({ context: cloud }),
+  };
+  const families: FamilyTable = {
+    registerEnhancePromptHandlers: (server) => registerEnhancePromptHandlers(server, completion),
+    registerVoicePolishHandlers: (server) => registerVoicePolishHandlers(server, { ...completion, createClient: (endpoint) => completion.createClient(endpoint) as never, logger: log }),
+    registerExpertHandlers: (server) =>
+      registerCustomExpertHandlers(server, {
+        store: ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME),
+        history: ctx.services.get<ExpertHistoryStoreImpl>(EXPERT_HISTORY_SERVICE_NAME),
+        shareSecurity: expertProviders.shareSecurity,
+        agentTemplates: new AgentTemplateLoader({ client: cloud.http }),
+        currentUserId: () => getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.account?.uid,
+        reporter: () => {
+          const monitor = getTelemetryMonitor();
+          return monitor ? { addCount: (name, value, dimensions) => monitor.addCounter(name, value, dimensions) } : undefined;
+        },
+      }),
+    registerMemoryHandlers: (server) => registerMemoryHandlers(server, { memory }),
+    registerMemoryEvolutionRuntimeHandlers: (server, service: MemoryEvolutionService) => registerMemoryEvolutionRuntimeHandlers(server, service),
+    registerFeatureFlagRuntimeHandlers: (server) => registerFeatureFlagRuntimeHandlers(server, new CloudFeatureFlagService({ context: cloud, startupGateMs: 0 })),
+    registerModelsRuntimeHandlers: (server, service: ModelsService) => registerModelsRuntimeHandlers(server, service),
+    registerEnterprisePolicyRuntimeHandlers: (server) => {
+      // the member custom-model policy is the product coordination's service when the container has none
+      const container = ctx.services.get<Record<string, unknown>>(DaemonServiceName.CONTAINER) ?? {};
+      const memberCustomModelPolicyService = container.memberCustomModelPolicyService ?? ctx.services.get(ENTERPRISE_CUSTOM_MODEL_POLICY_SERVICE);
+      return registerEnterprisePolicyRuntimeHandlers(server, { nimbraDeps: Promise.resolve({ ...container, ...(memberCustomModelPolicyService ? { memberCustomModelPolicyService } : {}) }) });
+    },
+    // no command-line connector is bound in this daemon yet: every link answers null
+    registerLinkPreviewHandlers: (server) => registerLinkPreviewHandlers(server, { service: new LinkPreviewServiceImpl({ findConnector: () => undefined }) }),
+    registerDataRetentionHandlers: (server, deps: { configDir: string }) => registerDataRetentionHandlers(server, deps),
+    registerIdleCapabilityHandlers: (server) => registerIdleCapabilityHandlers(server, { service: idleCapability }),
+    registerPoiHandlers: (server, service: PoiUserAssetService) => registerPoiHandlers(server, { poiService: service }),
+  };
+  return { families, members, idleCapability };
+}

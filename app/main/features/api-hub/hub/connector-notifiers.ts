@@ -1,0 +1,44 @@
+// The connector service's four notifications, put on the hub's bus. Each hub build wires them anew; only the
+// latest wiring may clear them, so disposing a replaced hub never removes its successor's notifiers.
+
+export const CONNECTOR_BUS_EVENTS = {
+  CONNECT_ACTION: 'connector:connectAction',
+  STATE_CHANGED: 'connector:stateChanged',
+  CATALOG_CHANGED: 'connector:catalogChanged',
+  TOKEN_CONFIG_REQUIRED: 'connector:tokenConfigRequired',
+} as const;
+
+type Notifier<T> = ((payload: T) => void) | undefined;
+
+export interface ConnectorNotifierTarget {
+  setConnectActionNotifier?(fn: Notifier<unknown>): void;
+  setStateChangedNotifier?(fn: Notifier<unknown>): void;
+  setCatalogChangedNotifier?(fn: Notifier<void>): void;
+  setTokenConfigRequiredNotifier?(fn: Notifier<unknown>): void;
+}
+
+/** A connector state as pages receive it: plain fields only, the status lower-cased. */
+export function connectorStateToWire(state: unknown): unknown {
+  if (typeof state !== 'object' || state === null) return state;
+  const s = JSON.parse(JSON.stringify(state)) as Record<string, unknown>;
+  if (typeof s.status === 'string') s.status = s.status.toLowerCase();
+  return s;
+}
+
+let wiringCounter = 0;
+
+export function wireConnectorNotifiers(service: ConnectorNotifierTarget | undefined, bus: { emit(event: string, payload: unknown): void }): () => void {
+  const wiring = ++wiringCounter;
+  if (!service) return () => undefined;
+  service.setConnectActionNotifier?.((action) => bus.emit(CONNECTOR_BUS_EVENTS.CONNECT_ACTION, action));
+  service.setStateChangedNotifier?.((state) => bus.emit(CONNECTOR_BUS_EVENTS.STATE_CHANGED, connectorStateToWire(state)));
+  service.setCatalogChangedNotifier?.(() => bus.emit(CONNECTOR_BUS_EVENTS.CATALOG_CHANGED, {}));
+  service.setTokenConfigRequiredNotifier?.((request) => bus.emit(CONNECTOR_BUS_EVENTS.TOKEN_CONFIG_REQUIRED, request));
+  return () => {
+    if (wiring !== wiringCounter) return;
+    service.setConnectActionNotifier?.(undefined);
+    service.setStateChangedNotifier?.(undefined);
+    service.setCatalogChangedNotifier?.(undefined);
+    service.setTokenConfigRequiredNotifier?.(undefined);
+  };
+}

@@ -1,0 +1,101 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
+import { clearPendingMutation, createMemoryPollingLease, pendingMutationPath, readPendingMutation, writePendingMutation } from './memory-pending.js';
+
+const dirs: string[] = [];
+const tmp = () => {
+  const d = mkdtempSync(path.join(os.tmpdir(), 'qv-mem-pending-'));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => dirs.splice(0).forEach((d) => removeTestDirSync(d)));
+
+describe('pending-mutation file', () => {
+  it('round-trips a record and applies the reading rules', async () => {
+    const baseDir = tmp();
+    const logs: string[] = [];
+    const log = (_l: string, m: string) => void logs.push(m);
+    await writePendingMutation('u1', { mutationStartedAt: 5, baselineVersion: 2, source: 'import', updatedAt: '2026-01-01T00:00:00.000Z' }, { baseDir, log });
+    await expect(readPendingMutation('u1', { baseDir, log })).resolves.toEqual({ uid: 'u1', mutationStartedAt: 5, baselineVersion: 2, source: 'import', updatedAt: '2026-01-01T00:00:00.000Z' });
+    writeFileSync(pendingMutationPath(baseDir, 'u1'), JSON.stringify({ uid: 'u1', mutationStartedAt: 7, source: 'edit' }));
+    const read = await readPendingMutation('u1', { baseDir, log });
+    expect(read).toMatchObject({ uid: 'u1', mutationStartedAt: 7 });
+    expect(read).not.toHaveProperty('source');
+    expect(Date.parse(read!.updatedAt)).toBeGreaterThan(Date.now() - 5000);
+    writeFileSync(pendingMutationPath(baseDir, 'u2'), JSON.stringify({ uid: 'u1', mutationStartedAt: 7 }));
+    await expect(readPendingMutation('u2', { baseDir, log })).resolves.toBeNull();
+    expect(logs).toContain('readPendingMutation uid mismatch, treating as missing');
+    await clearPendingMutation('u1', { baseDir, log });
+    await clearPendingMutation('u1', { baseDir, log });
+    expect(existsSync(pendingMutationPath(baseDir, 'u1'))).toBe(false);
+    expect(logs.filter((m) => m.startsWith('clearPendingMutation'))).toEqual([]);
+  });
+
+  it('a write that times out leaves no temporary file and does not reject', async () => {
+    const baseDir = tmp();
+    const logs: string[] = [];
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const pending = writePendingMutation('u1', { mutationStartedAt: 1, updatedAt: 'x' }, { baseDir, timeoutMs: 1, log: (_l, m) => void logs.push(m) });
+      await vi.advanceTimersByTimeAsync(5);
+      await expect(pending).resolves.toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(readdirSync(baseDir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    expect(logs).toContain('writePendingMutation timeout');
+  });
+});
+
+describe('polling lease', () => {
+  it('two processes never both own it; the second takes over only after the first lease expired', async () => {
+    const leasePath = path.join(tmp(), 'memory', 'poll.lease');
+    let t = 1_000_000;
+    const now = () => t;
+    const a = createMemoryPollingLease({ leasePath, ttlMs: 1000, heartbeatMs: 60_000, now });
+    const b = createMemoryPollingLease({ leasePath, ttlMs: 1000, heartbeatMs: 60_000, now });
+    const [ra, rb] = await Promise.all([a.start('test'), b.start('test')]);
+    expect([ra, rb].filter(Boolean)).toHaveLength(1);
+    const [owner, waiter] = ra ? [a, b] : [b, a];
+    expect(JSON.parse(readFileSync(leasePath, 'utf8')).ownerId).toBe(owner.getSnapshot().ownerId);
+    await expect(waiter.start('again')).resolves.toBe(false);
+    expect(waiter.getSnapshot().expireAt).toBe(t + 1000);
+    t += 1001;
+    await expect(waiter.start('expired')).resolves.toBe(true);
+    await expect(owner.start('late')).resolves.toBe(false);
+    await owner.stop('done');
+    expect(JSON.parse(readFileSync(leasePath, 'utf8')).ownerId).toBe(waiter.getSnapshot().ownerId);
+    await waiter.stop('done');
+    expect(existsSync(leasePath)).toBe(false);
+  });
+});
+
+describe('polling lease across processes', () => {
+  it('of eight processes racing for one lease, exactly one owns it', async () => {
+    const { spawn } = await import('node:child_process');
+    const { fileURLToPath, pathToFileURL } = await import('node:url');
+    const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../dist/app/main/features/memory/memory-pending.js');
+    const leasePath = path.join(tmp(), 'memory', 'poll.lease');
+    const script = `import(${JSON.stringify(pathToFileURL(dist).href)}).then(async (m) => {
+      const lease = m.createMemoryPollingLease({ leasePath: process.argv[1], ttlMs: 60000, heartbeatMs: 60000 });
+      const owned = await lease.start('race');
+      process.stdout.write(JSON.stringify({ owned, ownerId: lease.getSnapshot().ownerId }));
+      process.exit(0);
+    });`;
+    const run = () =>
+      new Promise<{ owned: boolean; ownerId: string }>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--input-type=module', '-e', script, leasePath], { stdio: ['ignore', 'pipe', 'inherit'] });
+        let out = '';
+        child.stdout.on('data', (c) => (out += c));
+        child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`exit ${code}`))));
+      });
+    const results = await Promise.all(Array.from({ length: 8 }, run));
+    const owners = results.filter((r) => r.owned);
+    expect(owners).toHaveLength(1);
+    expect(JSON.parse(readFileSync(leasePath, 'utf8')).ownerId).toBe(owners[0]!.ownerId);
+  }, 30_000);
+});

@@ -1,0 +1,73 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { CliPulseClient } from './cli-pulse-client.js';
+import { handleEnhancePrompt, stripWrappingQuotes, type EnhancePromptDeps } from './enhance-prompt.js';
+
+const deps = (over: Partial<EnhancePromptDeps> & { answer?: unknown } = {}) => {
+  const sent: unknown[] = [];
+  const d: EnhancePromptDeps = {
+    getSidecarEndpoint: () => 'http://127.0.0.1:1',
+    createClient: () => ({ runAgent: async (r) => (sent.push(r), (over.answer ?? { text: 'better', success: true }) as never) }),
+    ...over,
+  };
+  return { d, sent };
+};
+
+describe('handleEnhancePrompt', () => {
+  it.each([
+    ['blank text', { text: '   ' }, {}, { code: 'empty_input', error: 'Empty input' }],
+    ['resolver throws', { text: 'x' }, { getSidecarEndpoint: () => Promise.reject(new Error('no sidecar')) }, { code: 'sidecar_unavailable', error: 'no sidecar' }],
+    ['no endpoint', { text: 'x' }, { getSidecarEndpoint: () => undefined }, { code: 'sidecar_unavailable', error: 'Sidecar endpoint not available' }],
+    ['client throws', { text: 'x' }, { createClient: () => ({ runAgent: () => Promise.reject(new Error('boom')) }) }, { code: 'unknown', error: 'boom' }],
+    ['completion fails', { text: 'x' }, { answer: { text: '', success: false } }, { code: 'llm_error', error: 'LLM completion failed' }],
+    ['only quotes', { text: 'x' }, { answer: { text: '""', success: true } }, { code: 'llm_error', error: 'Enhanced result is empty' }],
+  ])('%s answers a coded failure', async (_n, request, over, failure) => {
+    await expect(handleEnhancePrompt(deps(over as never).d, request)).resolves.toEqual({ success: false, text: '', ...failure });
+  });
+
+  it('sends the template around the text, a trimmed model only when given, and strips wrapping quotes', async () => {
+    const { d, sent } = deps({ answer: { text: '“Write a weekly report”', success: true } });
+    await expect(handleEnhancePrompt(d, { text: 'weekly $& report', model: '  m1 ' })).resolves.toEqual({ success: true, text: 'Write a weekly report' });
+    expect(sent[0]).toMatchObject({ model: 'm1', agentName: 'prompt-enhancer' });
+    expect((sent[0] as { userPrompt: string }).userPrompt).toContain('## User input\nweekly $& report\n');
+    await handleEnhancePrompt(d, { text: 'x', model: '  ' });
+    expect(sent[1]).not.toHaveProperty('model');
+    expect(stripWrappingQuotes('  plain text ')).toBe('  plain text ');
+    expect(stripWrappingQuotes(' “「x」” ')).toBe('x');
+    expect(stripWrappingQuotes('"a" and "b"')).toBe('"a" and "b"');
+  });
+});
+
+describe('CliPulseClient', () => {
+  it('posts the completion request with its headers and answers failures without throwing', async () => {
+    const seen: Array<{ url?: string; auth?: string; body: string }> = [];
+    const server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        seen.push({ url: req.url, auth: req.headers.authorization, body });
+        if (body.includes('slow')) return; // never answers
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ text: 'ok', success: true }));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const client = new CliPulseClient(base, { Authorization: 'Bearer k', 'X-Num': 3 }, { timeoutMs: 200 });
+      await expect(client.runAgent({ systemPrompt: 's', userPrompt: 'u' })).resolves.toEqual({ text: 'ok', success: true });
+      expect(seen[0]).toMatchObject({ url: '/api/v1/llm/completions', auth: 'Bearer k' });
+      expect(JSON.parse(seen[0]!.body)).toEqual({ systemPrompt: 's', userPrompt: 'u', agentName: 'pulse' });
+      const timedOut = await client.runAgent({ systemPrompt: 's', userPrompt: 'slow' });
+      expect(timedOut).toMatchObject({ success: false, text: '' });
+      expect(timedOut.error).toMatch(/^Failed: /);
+      const controller = new AbortController();
+      const pending = client.runAgent({ systemPrompt: 's', userPrompt: 'slow', abortSignal: controller.signal });
+      controller.abort();
+      await expect(pending).resolves.toEqual({ text: '', success: false, error: 'Request aborted' });
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+});
