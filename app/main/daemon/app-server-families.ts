@@ -5,8 +5,8 @@ import { createLogger } from '../storage/logging/logger.js';
 import { getQuorvelPathService } from '../prompt/user-data-dir.js';
 import { getPromptServices } from '../prompt/prompt-registration.js';
 import { createDaemonInspirationFacade, registerInspirationHandlers } from '../prompt/inspiration/inspiration-facade.js';
-import { attachProjectInstructionsResolver, attachProjectKelpaRootResolver, attachUserPromptAccountChangeInvalidator, type CloudRequest } from './handler-deps/user-prompt-resolvers.js';
-import { createDaemonTaskActivityBridge } from '../sessions/conversation-side-wiring.js';
+import { attachMsgResolveResolver, attachProjectInstructionsResolver, attachProjectKelpaRootResolver, attachUserPromptAccountChangeInvalidator } from './handler-deps/user-prompt-resolvers.js';
+import { createDaemonTaskActivityBridge, IDLE_CAPABILITY_FACADE } from '../sessions/conversation-side-wiring.js';
 import type { DaemonEntryContext } from './daemon-app.js';
 import { registerDaemonBridge } from './daemon-bridge.js';
 import { createHubIvFamilies } from './families/hub-iv-families.js';
@@ -15,6 +15,8 @@ import { registerDaemonBackgroundServices } from './background/background-regist
 import { registerFileHandlers } from './families/file-handlers.js';
 import { registerIdentityHandlers } from './families/identity-handlers.js';
 import { registerSessionRuntimeHandlers } from './families/session-runtime-handlers.js';
+import { registerSpaceNodeRuntimeHandlers } from './families/space-node-handlers.js';
+import { registerMonitorHandlers, registerTelemetryHandlers } from './families/monitor-handlers.js';
 import { createQuorvelStorageService, registerStorageHandlers, type RuntimeEventService, type StorageDatabase } from './families/storage-handlers.js';
 import {
   registerAsrHandlers,
@@ -29,7 +31,8 @@ import {
 import { createDaemonHandlerDeps, DaemonServiceName, type DaemonHandlerDeps } from './handler-deps/daemon-handler-deps.js';
 import { bootstrapServer } from './daemon-server.js';
 import { errorMessage } from '../../shared/errors.js';
-import { getDaemonAuthentication } from '../auth/account-service/auth-handlers.js';
+import { createAuthProductAccess, getDaemonAuthentication } from '../auth/account-service/auth-handlers.js';
+import { currentCloudAccount } from './handler-deps/cloud-runtime-context.js';
 import { CONVERSATIONS_SERVICE_NAME } from '../conversations/services/bundle/conversations-registration.js';
 import {
   createActiveConversationListAccessor,
@@ -40,7 +43,9 @@ import {
   type ActiveSessionInfo,
   type ConversationsServiceLike,
 } from './app-server-services.js';
-import { DAEMON_APP_SERVER_PROFILE, registerProfileRpcHandlers, type FamilyTable, type ProfileDeps } from './profiles/handler-profiles.js';
+import { DAEMON_APP_SERVER_PROFILE, registerProfileRpcHandlers, type FamilyTable, type ProductManagerLike, type ProfileDeps } from './profiles/handler-profiles.js';
+import { getQuorvelConfigDir } from '../platform/config-dir.js';
+import { readPublishedProductConfiguration } from '../platform/product/publication.js';
 import { LocalTaskActivityTracker, registerBadgeHandlers, startBadgeRuntime, type BadgeConversationItem } from './services/badges.js';
 import { createQuorvelAppServerServices } from './services/composition.js';
 import { createCloudServiceFamilies, identityApiService } from './families/cloud-service-families.js';
@@ -242,6 +247,9 @@ function registerAppServerFamilies(
   // the cloud families log their own requests by scope; the skills fetch would log each one again
   const cloud = createCloudServiceFamilies(ctx, { fetchFn: (input, init) => fetch(input, init) });
   const hubIv = createHubIvFamilies(ctx);
+  // The idle capability service records what the tool observer reports and answers the pages' idle card.
+  services.idleCapability = hubIv.idleCapability;
+  ctx.services.set(IDLE_CAPABILITY_FACADE, hubIv.idleCapability);
   const families: FamilyTable = {
     ...cloud.families,
     registerAsrHandlers: (server) => ctx.onStop(registerAsrHandlers(server, { services, logger: deps.logger.handler })),
@@ -268,15 +276,18 @@ function registerAppServerFamilies(
         loadTeamRuntimeSnapshot: deps.loadTeamRuntimeSnapshot,
         logger: { log: (...a) => deps.logger.handler.info(String(a[0]), ...a.slice(1)), error: (...a) => deps.logger.handler.error(String(a[0]), ...a.slice(1)) },
       }),
-    registerSupportRuntimeHandlers: (server) => registerSupportHandlers(server, { logger: deps.logger.handler }),
+    registerSupportRuntimeHandlers: (server) => registerSupportHandlers(server, { context: { http: deps.cloudContext.http }, logger: deps.logger.handler }),
     registerQueueHandlers: (server) =>
       registerQueueHandlers(server, {
-        getAuthDeps: async () => (await nimbra) as never,
-        http: { post: () => Promise.reject(new Error('[QueuePoll] No endpoint configured')) },
+        getAuthDeps: async () => queueAuthDepsOf(ctx.env),
+        http: { post: postJson },
         // The handler itself, captured now: calling it by name would reach the wrapper.
         previousSendMessage: ctx.server.getHandler('session:sendMessage'),
       }),
     registerTalvoChatHistoryHandlers: (server) => registerTalvoChatHistoryHandlers(server, undefined),
+    registerTelemetryHandlers: (server) => registerTelemetryHandlers(server, { env: ctx.env }),
+    registerMonitorHandlers: (server) => registerMonitorHandlers(server, { monitor: deps.monitor }),
+    registerSpaceNodeRuntimeHandlers: (server, spaceNode) => registerSpaceNodeRuntimeHandlers(server, spaceNode as DaemonHandlerDeps['spaceNode']),
     registerStorageHandlers: (server) => {
       const database = ctx.services.get<StorageDatabase>('database');
       const events = ctx.services.get<RuntimeEventService>('runtimeEvents');
@@ -290,13 +301,23 @@ function registerAppServerFamilies(
     profile: DAEMON_APP_SERVER_PROFILE,
     core: { configDir: deps.configDir, services },
     // Members of optional families whose services this daemon holds; the others are absent and skipped.
-    daemon: { ...cloud.daemon, ...hubIv.members },
+    // (appearance resources are the product coordination's own family)
+    daemon: { ...cloud.daemon, ...hubIv.members, spaceNode: deps.spaceNode },
     channel: { pushChannelEvent: (event, payload) => ctx.server.push(event, payload) },
-    marketplace: { configDir: deps.configDir, productConfig: Promise.resolve(ctx.services.get('productManager')) },
-    coreOptions: { configDir: deps.configDir, fetchFn: deps.fetchFn, builtinMarketAuth: cloud.builtinMarketAuth },
+    marketplace: { configDir: deps.configDir ?? getQuorvelConfigDir(ctx.env), productConfig: Promise.resolve(ctx.services.get<ProductManagerLike>('productManager') ?? publishedProductManager(ctx.env)) },
+    coreOptions: {
+      configDir: deps.configDir,
+      fetchFn: deps.fetchFn,
+      builtinMarketAuth: cloud.builtinMarketAuth,
+      reporter: deps.reporter,
+      // Absent from a build without the packaged skills; the skills family then lists none.
+      builtinSkillsDir: deps.adapters.resolveBundledAsset('plugins', 'quorvel-builtin', 'skills'),
+      runtime: { nimbraDeps: nimbra, homeDir: deps.configDir, fetch: deps.cloudContext.fetch, logger: deps.logger.runtime },
+    },
     families,
   };
-  registerProfileRpcHandlers(ctx.server, profileDeps, { marketplaceInitTrigger: ctx.startup.marketplaceInit(), logger: log });
+  const skillMarketplace = registerProfileRpcHandlers(ctx.server, profileDeps, { marketplaceInitTrigger: ctx.startup.marketplaceInit(), logger: log });
+  ctx.onStop(() => skillMarketplace.dispose());
 
 }
 
@@ -305,18 +326,46 @@ function attachPromptAndProductResolvers(ctx: DaemonEntryContext, deps: DaemonHa
   // The user-prompt service's project resolvers need the authenticated cloud request; the cache invalidator
   // needs the authentication service.
   const userPrompt = Promise.resolve(getPromptServices()?.userPromptService);
-  const cloudRequest = ctx.services.get<CloudRequest>('cloudRequest');
-  if (cloudRequest) {
-    void attachProjectKelpaRootResolver({ userPrompt }, cloudRequest, deps.logger.main);
-    void attachProjectInstructionsResolver({ userPrompt, hasNimbra: !!ctx.services.get(DaemonServiceName.CONTAINER) }, cloudRequest, deps.logger.main);
-  }
-  void attachUserPromptAccountChangeInvalidator({ userPrompt, auth: Promise.resolve(ctx.services.get('authService')) }, deps.logger.main).then((off) => off && disposers.push(off));
+  void attachProjectKelpaRootResolver({ userPrompt }, deps.cloudRequest, deps.logger.main);
+  void attachProjectInstructionsResolver({ userPrompt, hasNimbra: !!ctx.services.get(DaemonServiceName.CONTAINER) }, deps.cloudRequest, deps.logger.main);
+  void attachMsgResolveResolver({ userPrompt, reporter: deps.reporter }, deps.cloudRequest, deps.logger.main);
+  void attachUserPromptAccountChangeInvalidator({ userPrompt, auth: Promise.resolve(accountChangeSource()) }, deps.logger.main).then((off) => off && disposers.push(off));
   const productConfiguration = ctx.services.get<{ onChanged(l: () => void): () => void; fetch(): Promise<unknown> }>('productConfiguration');
   if (productConfiguration) disposers.push(registerConfigProductConfigurationEventBridge(ctx.server, productConfiguration));
   // the hub re-projects the configuration on this bus event
   const bus = ctx.services.get<{ emit(event: string, payload: unknown): void }>('bus');
   if (productConfiguration && bus) disposers.push(productConfiguration.onChanged(() => bus.emit(PRODUCT_CONFIGURATION_CHANGED_EVENT, {})));
 
+}
+
+/** Without a product manager of its own, the daemon reads the configuration the main process published. */
+function publishedProductManager(env: NodeJS.ProcessEnv): ProductManagerLike {
+  return { getConfig: () => readPublishedProductConfiguration(env) as Record<string, unknown> | undefined };
+}
+
+/** The signed-in account and its changes, as the user-prompt cache invalidator reads them. */
+function accountChangeSource() {
+  const auth = getDaemonAuthentication();
+  if (!auth) return undefined;
+  return {
+    onStateChanged: (listener: () => void) => auth.service.onStateChanged(() => listener()),
+    getAccount: () => currentCloudAccount(),
+  };
+}
+
+/** The capacity queue asks the product endpoint with the signed-in session's token. */
+function queueAuthDepsOf(env: NodeJS.ProcessEnv) {
+  const product = createAuthProductAccess(env);
+  return {
+    productManager: { getConfig: () => ({ endpoint: product.getEndpoint() }) },
+    authenticationManager: { getCurrentSession: () => getDaemonAuthentication()?.manager.currentSessionSubject.getValue() as { auth?: { accessToken?: string } } | null | undefined },
+  };
+}
+
+async function postJson(url: string, body: unknown, options: { headers: Record<string, string>; timeout: number }): Promise<{ data: any }> {
+  const response = await fetch(url, { method: 'POST', headers: options.headers, body: JSON.stringify(body ?? {}), signal: AbortSignal.timeout(options.timeout) });
+  if (!response.ok) throw Object.assign(new Error(`[QueuePoll] HTTP ${response.status}`), { code: 'QUEUE_HTTP_ERROR', status: response.status });
+  return { data: await response.json() };
 }
 
 export async function registerDaemonAppServerFamilies(ctx: DaemonEntryContext): Promise<void> {

@@ -3,6 +3,8 @@
 import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import type { DaemonEntryContext } from '../daemon/daemon-app.js';
+import { createToolUsageBridge, type ToolUsageObservation } from '../daemon/services/session-events.js';
+import { IDLE_CAPABILITY_FACADE } from './conversation-side-wiring.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { resolveReferenceEngineEntry } from '../runtime/connection/cold-http-runtime.js';
 import { QuorvelDatabaseService } from '../storage/db/database-service.js';
@@ -226,6 +228,11 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
     // The same resolution the engine backend starts with, so that a reconfigure compares like with like.
     resolveRuntimeConfig: (request) => resolveSessionRuntimeConfig(request.sessionId, request.desiredConfig),
     ...(prompts ? { userPromptComposer: prompts.userPromptService } : {}),
+    // Completed skill, sub-agent and MCP calls count as usage for the idle capability service.
+    toolUsageObserver: createToolUsageBridge({
+      getFacade: () => ctx.services.get<{ recordUsage(o: ToolUsageObservation): Promise<unknown>; recordActiveDay(): Promise<unknown> }>(IDLE_CAPABILITY_FACADE),
+      logger: log,
+    }),
   });
   ctx.onStop(async () => {
     cloudServiceConfirmations.cancelAll('daemon stopped');

@@ -12,7 +12,7 @@ import { createDaemonCloudContext } from '../../features/cloud-services/cloud-co
 import { CloudFeatureFlagService, ModelsService, registerFeatureFlagRuntimeHandlers, registerModelsRuntimeHandlers } from '../../features/cloud-services/feature-flags.js';
 import { MemoryEvolutionService, registerMemoryEvolutionRuntimeHandlers } from '../../features/cloud-services/memory-evolution.js';
 import { PoiUserAssetService, registerPoiHandlers } from '../../features/cloud-services/poi-service.js';
-import { registerIdleCapabilityHandlers } from '../../features/local-services/idle-capability.js';
+import { QuorvelIdleCapabilityService, registerIdleCapabilityHandlers } from '../../features/local-services/idle-capability.js';
 import { LinkPreviewServiceImpl, registerDataRetentionHandlers, registerEnterprisePolicyRuntimeHandlers, registerLinkPreviewHandlers } from '../../features/local-services/policy-link-retention.js';
 import { QuorvelMemoryServiceImpl, registerMemoryHandlers } from '../../features/memory/memory-service.js';
 import { CliPulseClient } from '../../features/prompt-enhance/cli-pulse-client.js';
@@ -37,9 +37,10 @@ async function waitOtherRequestsDrained(): Promise<void> {
   while (getDaemonRequestsInFlight() > 1 && Date.now() < until) await new Promise((r) => setTimeout(r, 2));
 }
 
-export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'services' | 'env' | 'onStop'>): { families: FamilyTable; members: Record<string, unknown> } {
+export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'services' | 'env' | 'onStop'>): { families: FamilyTable; members: Record<string, unknown>; idleCapability: QuorvelIdleCapabilityService } {
   const log = createLogger('HubServices');
   const configDir = getQuorvelConfigDir(ctx.env);
+  const idleCapability = new QuorvelIdleCapabilityService({ homeDir: configDir });
   const completion: EnhancePromptDeps = {
     getSidecarEndpoint: async () => getDaemonSidecarManager(ctx.server)?.getHostEndpoint(),
     createClient: (endpoint) => new CliPulseClient(endpoint, getDaemonSidecarManager(ctx.server)?.hostRequestHeaders() ?? {}),
@@ -104,8 +105,8 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
     // no command-line connector is bound in this daemon yet: every link answers null
     registerLinkPreviewHandlers: (server) => registerLinkPreviewHandlers(server, { service: new LinkPreviewServiceImpl({ findConnector: () => undefined }) }),
     registerDataRetentionHandlers: (server, deps: { configDir: string }) => registerDataRetentionHandlers(server, deps),
-    registerIdleCapabilityHandlers: (server) => registerIdleCapabilityHandlers(server, { homeDir: configDir }),
+    registerIdleCapabilityHandlers: (server) => registerIdleCapabilityHandlers(server, { service: idleCapability }),
     registerPoiHandlers: (server, service: PoiUserAssetService) => registerPoiHandlers(server, { poiService: service }),
   };
-  return { families, members };
+  return { families, members, idleCapability };
 }

@@ -170,17 +170,8 @@ export const PENDING_FAMILY_CHANNELS: Readonly<Record<string, readonly string[]>
     'ferrowControl:getSnapshot',
     'ferrowControl:refresh',
   ],
-  registerSpaceNodeRuntimeHandlers: [
-    'spaceNode:getNodeBrief',
-  ],
   registerMcpHandlers: [
     'mcp:callTool',
-  ],
-  registerTelemetryHandlers: [
-    'telemetry:updateDevra36',
-  ],
-  registerMonitorHandlers: [
-    'monitor:updateDevra36',
   ],
   registerPluginHandlers: [
     'plugin:getMarketplacePlugins',

@@ -294,7 +294,8 @@ export function registerSupportHandlers(server: ProfileServer, deps: { context?:
     if (!http) throw notAvailable('product endpoint', SUPPORT_PRESIGNED_CHANNEL);
     deps.logger.info('[PresignedURL:server] request params:', JSON.stringify(params));
     const answer = await http.post('/console/as/support/presigned_url', { object_keys: params?.object_keys });
-    deps.logger.info('[PresignedURL:server] response:', JSON.stringify(answer));
+    // Presigned URLs are credentials: their signed query stays out of the log.
+    deps.logger.info('[PresignedURL:server] response:', JSON.stringify(answer)?.replace(/(https?:\/\/[^"?\s]+)\?[^"\s]*/g, '$1?…'));
     return answer;
   });
 }

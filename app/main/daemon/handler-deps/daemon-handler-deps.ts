@@ -1,6 +1,8 @@
 // The record the daemon's handler families are built from: services of the daemon's own, the desktop host the
 // families may use, and the small decisions of their own (approval routing, logging fetch, monitor fields).
 import path from 'node:path';
+import { getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
 import type { DaemonEntryContext } from '../daemon-app.js';
 import { FileReadCache } from '../files/file-read-cache.js';
@@ -9,7 +11,8 @@ import type { SessionRuntimeManager } from '../families/session-runtime-handlers
 import { cancelSensitiveApproval, createMonitorRpcDeps, routeSensitiveApproval, type ApprovalSessionManager, type MonitorContainer, type MonitorRpcDeps, type RoutedApproval, type SensitiveApprovalRequest } from './approvals-and-monitor.js';
 import { createHeadlessDesktopHost, type HeadlessDesktopHost } from './headless-desktop-host.js';
 import { createLoggingFetch } from './logging-fetch.js';
-import { createSlotRuntime, type AccountSource } from './desktop-deps.js';
+import type { AccountSource } from './desktop-deps.js';
+import { createDesktopCloudDeps, createDesktopRpcProfileAdapterDeps, createMonitorReporter, type DesktopCloudDeps, type DesktopRpcProfileAdapterDeps, type MonitorReporter } from './desktop-runtime-deps.js';
 import { createSandboxRulesDeltaBroadcaster, type ActiveRuntimeEndpoint } from './sandbox-rules-broadcast.js';
 import { createDefaultProtectedAssetFlagsResolver, SessionMetaWriter, type InstalledSkillsService, type ProtectedAssetFlags } from './session-utilities.js';
 
@@ -34,17 +37,30 @@ export interface DaemonHandlerDeps {
   sessionMeta: SessionMetaWriter | undefined;
   resolveProtectedAssetFlags(request: { expertId?: string }): Promise<ProtectedAssetFlags>;
   sessionManager(): (SessionRuntimeManager & ApprovalSessionManager) | undefined;
-  /** The operation-slot runtime the slot family is built over. */
-  slotRuntime: ReturnType<typeof createSlotRuntime>;
+  adapters: DesktopRpcProfileAdapterDeps;
+  reporter: MonitorReporter;
+  /** The lazy cloud runtime context over the product endpoint. */
+  cloudContext: DesktopCloudDeps['context'];
+  /** The authenticated cloud request of the daemon (the parsed answer). */
+  cloudRequest: DesktopCloudDeps['cloudRequest'];
+  /** The lazy client on the root endpoint (the product endpoint without "/v2"). */
+  rootEndpoint: DesktopCloudDeps['rootEndpoint'];
+  slot: DesktopCloudDeps['slot'];
+  spaceNode: DesktopCloudDeps['spaceNode'];
+  orvaneInspiration: DesktopCloudDeps['orvaneInspiration'];
+  fallbackProxyTestEndpoint: string | undefined;
 }
 
 /** The daemon's handler dependencies over the entry context; headless when no desktop serves host operations. */
 export function createDaemonHandlerDeps(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'host'>): DaemonHandlerDeps {
-  const configDir = ctx.env.QUORVEL_CONFIG_DIR?.trim() || undefined;
+  // The given directory, else the platform's: every family keeps its files in one place.
+  const configDir: string | undefined = getQuorvelConfigDir(ctx.env);
   const logger = { main: createLogger('main'), handler: createLogger('handler'), runtime: createLogger('runtime'), builtinMarket: createLogger('builtin-market') };
   const sessionManager = () => ctx.services.get<SessionRuntimeManager & ApprovalSessionManager>(DaemonServiceName.SESSION_MANAGER);
   const noSessions: ApprovalSessionManager = {};
   const headless = createHeadlessDesktopHost();
+  const adapters = createDesktopRpcProfileAdapterDeps(undefined, ctx.env);
+  const cloud = createAppServerRpcRuntimeCloudDeps(ctx, configDir);
   // Proxy resolution still reaches the main process when one is there; everything else stays headless.
   const desktopHost: HeadlessDesktopHost = ctx.env.QUORVEL_DAEMON_HEADLESS === '1'
     ? headless
@@ -72,6 +88,37 @@ export function createDaemonHandlerDeps(ctx: Pick<DaemonEntryContext, 'env' | 's
     sessionMeta: configDir ? new SessionMetaWriter(path.join(configDir, 'sessions'), logger.runtime) : undefined,
     resolveProtectedAssetFlags: createDefaultProtectedAssetFlagsResolver({ skillsService: ctx.services.get<InstalledSkillsService>('skillsService') }),
     sessionManager,
-    slotRuntime: createSlotRuntime({ env: ctx.env, getAppVersion: () => ctx.env.npm_package_version, getLocale: () => Intl.DateTimeFormat().resolvedOptions().locale, auth: ctx.services.get<AccountSource>('authenticationManager') }),
+    adapters,
+    reporter: createMonitorReporter(adapters.getMonitorService),
+    cloudContext: cloud.context,
+    cloudRequest: cloud.cloudRequest,
+    rootEndpoint: cloud.rootEndpoint,
+    slot: cloud.slot,
+    spaceNode: cloud.spaceNode,
+    orvaneInspiration: cloud.orvaneInspiration,
+    fallbackProxyTestEndpoint: cloud.fallbackProxyTestEndpoint,
   };
+}
+
+/** The cloud-backed part of the runtime record: a 401 goes through the account client's refresh, then one replay. */
+function createAppServerRpcRuntimeCloudDeps(ctx: Pick<DaemonEntryContext, 'env' | 'services'>, configDir: string | undefined): DesktopCloudDeps {
+  const session = (): ReturnType<NonNullable<AccountSource['getCurrentSession']>> => {
+    const value = getDaemonAuthentication()?.manager.currentSessionSubject.getValue() as { account?: Record<string, unknown>; auth?: { accessToken?: string } } | null | undefined;
+    if (!value) return undefined;
+    const account = value.account ?? {};
+    return {
+      account: { ...(typeof account.uid === 'string' ? { uid: account.uid } : {}), ...(typeof account.enterpriseId === 'string' ? { enterpriseId: account.enterpriseId } : {}) },
+      ...(value.auth?.accessToken ? { auth: { accessToken: value.auth.accessToken } } : {}),
+    };
+  };
+  return createDesktopCloudDeps({
+    env: ctx.env,
+    ...(configDir ? { configDir } : {}),
+    auth: { getCurrentSession: session },
+    getAppVersion: () => ctx.env.QUORVEL_APP_VERSION ?? ctx.env.npm_package_version,
+    getLocale: () => Intl.DateTimeFormat().resolvedOptions().locale,
+    onUnauthorized: async () => {
+      await ctx.services.get<{ backend?: { handleUnauthorized?(): Promise<void> } }>('cloudAccount')?.backend?.handleUnauthorized?.();
+    },
+  });
 }

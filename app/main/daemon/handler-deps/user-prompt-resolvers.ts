@@ -3,10 +3,13 @@
 // project caches when the account changes.
 import { errorMessage } from '../../../shared/errors.js';
 import type { Logger } from '../../storage/logging/logger.js';
+import type { MsgResolveRequest, MsgResolveResponse } from '../../prompt/user-turn/user-prompt-service.js';
 
 export type CloudRequest = (method: string, path: string, body?: unknown) => Promise<unknown>;
 
 export interface UserPromptResolverTarget {
+  setMsgResolveResolver?(resolver: ((request: MsgResolveRequest) => Promise<MsgResolveResponse>) | undefined): void;
+  setMsgResolveTelemetry?(callback: ((record: { outcome: string; durationMs: number }) => void) | undefined): void;
   setProjectKelpaRootResolver?(resolver: ((projectId: string) => Promise<{ fileId: string; dirName?: string; projectId: string } | undefined>) | undefined): void;
   setProjectInstructionsResolver?(resolver: ((projectId: string) => Promise<{ instructions?: string; version?: string } | undefined>) | undefined): void;
   clearProjectCaches?(): void;
@@ -93,5 +96,47 @@ export async function attachUserPromptAccountChangeInvalidator(
   } catch (error) {
     logger.info(`${TAG} failed to attach user-prompt account change invalidator`, errorMessage(error));
     return undefined;
+  }
+}
+
+/** The project back end's message resolve: references in a turn's content resolved to prompt fragments. */
+export const MSG_RESOLVE_PATH = '/console/as/teams/msgresolve';
+export const MSG_RESOLVE_DURATION_METRIC = 'qv.teams.local_resolve';
+
+export async function resolveMessage(poster: { post(path: string, body: unknown): Promise<unknown> }, request: MsgResolveRequest): Promise<MsgResolveResponse> {
+  // The abort signal and the local time-out stay here; the back end gets the request's data only.
+  const { signal: _signal, timeoutMs: _timeoutMs, ...body } = request;
+  const answer = await poster.post(MSG_RESOLVE_PATH, body);
+  if (isRecord(answer) && typeof answer.code === 'number' && answer.code !== 0) {
+    const message = typeof answer.msg === 'string' && answer.msg ? answer.msg : typeof answer.message === 'string' && answer.message ? answer.message : `message resolve failed (code ${answer.code})`;
+    throw Object.assign(new Error(message), { code: 'MSG_RESOLVE_FAILED', data: { code: answer.code } });
+  }
+  const data = unwrapTwice(answer);
+  return {
+    ...(Array.isArray(data.content) ? { content: data.content } : {}),
+    ...(isRecord(data.fragments) ? { fragments: data.fragments } : {}),
+    ...(typeof data.nextCursor === 'string' ? { nextCursor: data.nextCursor } : {}),
+  };
+}
+
+export async function attachMsgResolveResolver(
+  deps: { userPrompt: Promise<UserPromptResolverTarget | undefined>; reporter?: { recordDuration(name: string, ms: number, labels?: Record<string, string>): void } },
+  request: CloudRequest,
+  logger: Pick<Logger, 'info'>,
+): Promise<void> {
+  try {
+    const service = await deps.userPrompt;
+    if (!service?.setMsgResolveResolver) return;
+    service.setMsgResolveResolver((message) => resolveMessage({ post: (path, body) => request('POST', path, body) }, message));
+    service.setMsgResolveTelemetry?.((sample) => {
+      try {
+        deps.reporter?.recordDuration(MSG_RESOLVE_DURATION_METRIC, sample.durationMs, { outcome: sample.outcome });
+      } catch {
+        /* telemetry never fails a turn */
+      }
+    });
+    logger.info(`${TAG} msgresolve resolver registered`);
+  } catch (error) {
+    logger.info(`${TAG} failed to attach msgresolve resolver`, errorMessage(error));
   }
 }

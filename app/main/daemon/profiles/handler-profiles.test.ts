@@ -103,6 +103,6 @@ describe('channel stubs and the marketplace start', () => {
       { productConfig: Promise.resolve({ getConfig: () => ({ builtInSkillMarketplaces: { main: { url: 'https://m' }, bad: { url: '' }, odd: 3 } }), rewriteUrl: (u: string) => `${u}/cn` }) },
       quiet,
     );
-    await expect(updater.getMarketplaces()).resolves.toEqual([{ name: 'main', url: 'https://m/cn' }]);
+    await expect(updater.resolveMarketplaces()).resolves.toEqual([{ name: 'main', url: 'https://m/cn' }]);
   });
 });

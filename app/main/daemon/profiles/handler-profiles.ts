@@ -1,7 +1,10 @@
 // Which handler families the daemon registers, in which order and with which dependencies. Every page or
 // main-process channel of the daemon is registered here; a family whose service is not part of this daemon
 // yet registers its known channels answering NOT_AVAILABLE, so its real registration later only fills it in.
+import path from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
+import { BuiltinSkillMarketplaceUpdater } from '../../features/skills-marketplace/builtin-skill-marketplace-updater.js';
+import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
 import type { RpcHandler } from '../../bridge/daemon-rpc/dispatcher.js';
 import type { HandlerRegistry } from '../daemon-server.js';
@@ -242,8 +245,8 @@ export interface SkillMarketplace {
   url: string;
 }
 
-/** The built-in skill marketplace updater: resolves the marketplaces the product configuration names. */
-export function createBuiltinSkillMarketplaceUpdater(marketplace: MarketplaceDeps, logger: Pick<Logger, 'info' | 'warn'> = createLogger('builtin-skill-marketplace')) {
+/** The built-in skill marketplace updater over the marketplaces the product configuration names. */
+export function createBuiltinSkillMarketplaceUpdater(marketplace: MarketplaceDeps, logger: Pick<Logger, 'info' | 'warn'> & Partial<Pick<Logger, 'error'>> = createLogger('builtin-skill-marketplace')): BuiltinSkillMarketplaceUpdater {
   const getMarketplaces = async (): Promise<SkillMarketplace[]> => {
     try {
       const manager = await marketplace.productConfig;
@@ -262,9 +265,11 @@ export function createBuiltinSkillMarketplaceUpdater(marketplace: MarketplaceDep
       return [];
     }
   };
-  let initialized: Promise<SkillMarketplace[]> | undefined;
-  return {
-    marketplaceDir: marketplace.configDir ? `${marketplace.configDir}/skills-marketplace` : undefined,
+  const configDir = marketplace.configDir ?? getQuorvelConfigDir();
+  return new BuiltinSkillMarketplaceUpdater({
+    marketplaceDir: path.join(configDir, 'skills-marketplace'),
+    versionFileDir: configDir,
+    lockDir: configDir,
     getMarketplaces,
     productSync: async () => {
       try {
@@ -273,14 +278,8 @@ export function createBuiltinSkillMarketplaceUpdater(marketplace: MarketplaceDep
         /* a failed product sync leaves the last configuration in place */
       }
     },
-    initialize() {
-      initialized ??= getMarketplaces();
-      return initialized;
-    },
-    get initialized() {
-      return initialized !== undefined;
-    },
-  };
+    logger: { info: (m, ...r) => logger.info(m, ...r), warn: (m, ...r) => logger.warn(m, ...r), error: (m, ...r) => (logger.error ?? logger.warn).call(logger, m, ...r) },
+  });
 }
 
 export function initializeQuorvelAppRpcMarketplaceUpdaters(updaters: { skill: MarketplaceUpdater }, options: Pick<ProfileHandlerOptions, 'marketplaceInitTrigger'> = {}): void {
@@ -305,7 +304,7 @@ export function initializeQuorvelAppRpcMarketplaceUpdaters(updaters: { skill: Ma
 
 // --- profiles ---------------------------------------------------------------------------------------------
 
-function registerProfile(server: ProfileServer, deps: ProfileDeps, serverDeps: Record<string, unknown>, options: ProfileHandlerOptions): ReturnType<typeof createBuiltinSkillMarketplaceUpdater> {
+function registerProfile(server: ProfileServer, deps: ProfileDeps, serverDeps: Record<string, unknown>, options: ProfileHandlerOptions): BuiltinSkillMarketplaceUpdater {
   const log = options.logger ?? profileLog();
   const skill = createBuiltinSkillMarketplaceUpdater(deps.marketplace);
   const skillsRegistration = registerQuorvelCoreRpcHandlers(server, deps.core, { ...deps.coreOptions, skip: { ...deps.coreOptions.skip, auth: true, config: true }, marketplaceUpdater: skill }, deps.families, log);

@@ -30,7 +30,7 @@ export class CloudHttpError extends CodedError {
 }
 
 export interface CloudRequestConfig {
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   path: string;
   headers: Record<string, string>;
   params?: RestRequest['params'];
@@ -99,6 +99,18 @@ export class CloudHttpClient {
 
   post<T = Record<string, unknown>>(path: string, body: unknown, options: { headers?: Record<string, string>; timeoutMs?: number } = {}): Promise<T> {
     return this.request<T>({ method: 'POST', path, headers: options.headers ?? {}, body: body ?? {}, ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}) });
+  }
+
+  put<T = Record<string, unknown>>(path: string, body: unknown, options: { headers?: Record<string, string>; timeoutMs?: number } = {}): Promise<T> {
+    return this.request<T>({ method: 'PUT', path, headers: options.headers ?? {}, body: body ?? {}, ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}) });
+  }
+
+  patch<T = Record<string, unknown>>(path: string, body: unknown, options: { headers?: Record<string, string>; timeoutMs?: number } = {}): Promise<T> {
+    return this.request<T>({ method: 'PATCH', path, headers: options.headers ?? {}, body: body ?? {}, ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}) });
+  }
+
+  delete<T = Record<string, unknown>>(path: string, options: { params?: RestRequest['params']; headers?: Record<string, string>; timeoutMs?: number } = {}): Promise<T> {
+    return this.request<T>({ method: 'DELETE', path, headers: options.headers ?? {}, ...(options.params ? { params: options.params } : {}), ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}) });
   }
 
   async request<T>(initial: CloudRequestConfig): Promise<T> {

@@ -1,0 +1,59 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
+import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
+import { IDLE_STATE_FILE as IDLE_CAPABILITY_STATE_FILE } from './idle-capability.js';
+
+const scope = useDaemonTestScope();
+
+describe('idle capability on the daemon', () => {
+  it('records completed skill and MCP calls of a conversation and of a session, and answers the idle candidates to the page', async () => {
+    const dir = scope.tempDir('qv-idled-');
+    const scenario = {
+      turns: [
+        {
+          match: 'zebra poem',
+          steps: [
+            { update: { sessionUpdate: 'tool_call', toolCallId: 'call-1', title: 'Skill', status: 'in_progress', rawInput: { skill: ' Writer ' } } },
+            { update: { sessionUpdate: 'tool_call_update', toolCallId: 'call-1', status: 'completed' } },
+            { text: 'written' },
+          ],
+        },
+        {
+          match: 'okapi repo',
+          steps: [
+            { update: { sessionUpdate: 'tool_call', toolCallId: 'call-2', title: 'mcp__github__search', status: 'in_progress', rawInput: { q: 'x' } } },
+            { update: { sessionUpdate: 'tool_call_update', toolCallId: 'call-2', status: 'completed' } },
+            { text: 'found' },
+          ],
+        },
+      ],
+    };
+    const d = await startSessionDaemon(dir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, scope.track);
+    const id: string = (await d.call('qv:conversations:create', { title: 'idle' })).info.id;
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'write a zebra poem' }]);
+    await d.waitFor(() => d.events().find((e) => e.channel === 'qv:conversation:stateChange' && e.result.conversationId === id && e.result.finalState === 'completed'));
+
+    // The usage is written in the background once the tool call completed.
+    const stateFile = path.join(dir, IDLE_CAPABILITY_STATE_FILE);
+    const recorded = () => {
+      try {
+        return JSON.parse(readFileSync(stateFile, 'utf8')).skills?.writer;
+      } catch {
+        return undefined;
+      }
+    };
+    await expect.poll(recorded, { timeout: 10_000 }).toMatchObject({ id: 'writer', type: 'skill' });
+    const state = JSON.parse(readFileSync(stateFile, 'utf8'));
+    expect(state.activeDays).toHaveLength(1);
+    const candidates = await d.call('idleCapability:listCandidates', { skills: ['writer', 'unused'], mcps: ['gh'] });
+    expect(candidates.map((c: { id: string }) => c.id)).toEqual(['unused', 'gh']);
+
+    // A session of the session family records its MCP calls the same way.
+    const cwd = scope.tempDir('qv-idled-cwd-');
+    const { sessionId } = await d.call('session:create', { cwd });
+    await expect(d.call('session:sendMessage', sessionId, [{ type: 'text', text: 'look up the okapi repo' }])).resolves.toMatchObject({ stopReason: 'end_turn' });
+    await expect.poll(() => JSON.parse(readFileSync(stateFile, 'utf8')).mcps?.github, { timeout: 10_000 }).toMatchObject({ id: 'github', type: 'mcp' });
+  }, 60_000);
+});

@@ -1,0 +1,126 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BuiltinSkillMarketplaceUpdater, MARKETPLACE_LOCK_FILE, MARKETPLACE_VERSION_FILE, META_FILE } from './builtin-skill-marketplace-updater.js';
+import { startArchiveServer, zipOf } from '../../platform/archive/testing/zip-fixtures.js';
+
+const V1 = '11111111-2222-3333-4444-555555555555';
+const V2 = 'aaaaaaaa-bbbb-cccc-dddd-eeeeeeeeeeee';
+const manifest = (version: string) => JSON.stringify({ skills: [{ name: 'Writer', source: 'writer', version }], tags_zh: [], tags_en: [] });
+
+let dir: string;
+let server: Awaited<ReturnType<typeof startArchiveServer>>;
+let lines: string[];
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'qv-mkt-'));
+  lines = [];
+  server = await startArchiveServer(
+    new Map([
+      [`/skill-marketplace-${V1}.zip`, await zipOf({ 'marketplace.json': manifest('1'), 'skills/writer/SKILL.md': '# Writer v1' })],
+      [`/skill-marketplace-${V2}.zip`, await zipOf({ 'marketplace.json': manifest('2'), 'skills/writer/SKILL.md': '# Writer v2' })],
+      ['/no-manifest.zip', await zipOf({ 'skills/x/SKILL.md': 'x' })],
+      ['/plain.zip', await zipOf({ 'marketplace.json': manifest('0'), 'skills/writer/SKILL.md': '# plain' })],
+    ]),
+  );
+});
+afterEach(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function updater(urls: string[], extra: Partial<ConstructorParameters<typeof BuiltinSkillMarketplaceUpdater>[0]> = {}) {
+  const log = (level: string) => (m: string, ...r: unknown[]) => void lines.push(`${level} ${m} ${r.join(' ')}`.trim());
+  return new BuiltinSkillMarketplaceUpdater({
+    marketplaceDir: path.join(dir, 'skills-marketplace'),
+    versionFileDir: dir,
+    lockDir: dir,
+    getMarketplaces: async () => urls.map((url, i) => ({ name: `m${i}`, url })),
+    logger: { info: log('info'), warn: log('warn'), error: log('error') },
+    checkOnSync: false,
+    versionCheckThrottleMs: 0,
+    ...extra,
+  });
+}
+const skillText = () => readFileSync(path.join(dir, 'skills-marketplace', 'skills', 'writer', 'SKILL.md'), 'utf8');
+const versionText = () => readFileSync(path.join(dir, MARKETPLACE_VERSION_FILE), 'utf8');
+
+describe('the built-in skill marketplace updater', () => {
+  it('downloads when missing, records the URL version, stamps template metas, and updates when the version changes', async () => {
+    await updater([`${server.url}/skill-marketplace-${V1}.zip`]).checkAndUpdate();
+    expect(skillText()).toBe('# Writer v1');
+    expect(versionText()).toBe(V1);
+    const meta = JSON.parse(readFileSync(path.join(dir, 'skills-marketplace', 'skills', 'writer', META_FILE), 'utf8'));
+    expect(meta).toMatchObject({ name: 'Writer', slug: 'writer', version: '1', source: 'marketplace', iconSource: 'writer', preinstalledTemplate: true });
+    expect(existsSync(path.join(dir, MARKETPLACE_LOCK_FILE))).toBe(false);
+
+    await updater([`${server.url}/skill-marketplace-${V1}.zip`]).checkAndUpdate();
+    expect(server.hits.filter((h) => h.includes(V1))).toHaveLength(1);
+    await updater([`${server.url}/skill-marketplace-${V2}.zip`]).checkAndUpdate();
+    expect(skillText()).toBe('# Writer v2');
+    expect(versionText()).toBe(V2);
+    expect(lines).toContain(`info Version changed (local=${V1}, remote=${V2}), updating...`);
+  });
+
+  it('checks nothing within the throttle, without touching the lock', async () => {
+    await updater([`${server.url}/skill-marketplace-${V1}.zip`]).checkAndUpdate();
+    writeFileSync(path.join(dir, MARKETPLACE_LOCK_FILE), JSON.stringify({ pid: 1 }));
+    await updater([`${server.url}/skill-marketplace-${V2}.zip`], { versionCheckThrottleMs: 60_000 }).checkAndUpdate();
+    expect(skillText()).toBe('# Writer v1');
+    expect(lines.join('\n')).not.toContain('Another instance');
+  });
+
+  it('skips while a fresh lock is held and takes a stale one over', async () => {
+    const lock = path.join(dir, MARKETPLACE_LOCK_FILE);
+    writeFileSync(lock, JSON.stringify({ pid: 999999, timestamp: Date.now(), hostname: 'x' }));
+    await updater([`${server.url}/skill-marketplace-${V1}.zip`]).checkAndUpdate();
+    expect(lines).toContain('info Another instance is updating, skipping');
+    expect(existsSync(path.join(dir, 'skills-marketplace'))).toBe(false);
+    const old = new Date(Date.now() - 3_600_000);
+    utimesSync(lock, old, old);
+    await updater([`${server.url}/skill-marketplace-${V1}.zip`], { lockStaleMs: 60_000 }).checkAndUpdate();
+    expect(skillText()).toBe('# Writer v1');
+  });
+
+  it('discards an older "url:" version file, and a URL without a version updates only while none is known', async () => {
+    mkdirSync(path.join(dir, 'skills-marketplace'));
+    writeFileSync(path.join(dir, MARKETPLACE_VERSION_FILE), 'url:https://old');
+    await updater([`${server.url}/plain.zip`]).checkAndUpdate();
+    expect(skillText()).toBe('# plain');
+    expect(versionText()).toBe('');
+    await updater([`${server.url}/plain.zip`]).checkAndUpdate();
+    expect(server.hits.filter((h) => h === '/plain.zip')).toHaveLength(2);
+  });
+
+  it('keeps the old directory when an archive lacks the manifest', async () => {
+    await updater([`${server.url}/skill-marketplace-${V1}.zip`]).checkAndUpdate();
+    await updater([`${server.url}/skill-marketplace-${V2}.zip`, `${server.url}/no-manifest.zip`]).checkAndUpdate();
+    expect(skillText()).toBe('# Writer v2');
+    expect(lines.some((l) => l.startsWith('error Failed to update marketplace "m1":') && l.includes('Downloaded zip does not contain marketplace.json'))).toBe(true);
+  });
+
+  it.each([
+    [5, true],
+    [6, false],
+  ])('follows %i redirects: %s', async (hops, ok) => {
+    const u = updater([]);
+    const download = u.downloadBuffer(`${server.url}/hop/${hops}/plain.zip`);
+    if (ok) await expect(download).resolves.toBeInstanceOf(Buffer);
+    else await expect(download).rejects.toThrow('Too many redirects for');
+  });
+
+  it('logs marketplace URLs without their signed query', async () => {
+    await updater([`${server.url}/skill-marketplace-${V1}.zip?sign=s3cr3t`]).checkAndUpdate();
+    await expect(updater([]).downloadBuffer(`${server.url}/missing.zip?sign=s3cr3t`)).rejects.toThrow(`Download failed with status 404: ${server.url}/missing.zip?…`);
+    expect(skillText()).toBe('# Writer v1');
+    expect(lines.join('\n')).not.toContain('s3cr3t');
+  });
+
+  it('never overwrites a meta that is not a template', async () => {
+    await updater([`${server.url}/skill-marketplace-${V1}.zip`]).checkAndUpdate();
+    const metaPath = path.join(dir, 'skills-marketplace', 'skills', 'writer', META_FILE);
+    writeFileSync(metaPath, JSON.stringify({ name: 'mine' }));
+    updater([]).writePreinstalledMetas();
+    expect(JSON.parse(readFileSync(metaPath, 'utf8'))).toEqual({ name: 'mine' });
+  });
+});

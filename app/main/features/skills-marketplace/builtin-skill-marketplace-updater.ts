@@ -1,0 +1,403 @@
+// Keeps the local skills marketplace (`skills-marketplace` in the configuration directory) current: when the
+// version in the product's marketplace URL changes, the archive is downloaded, unpacked into a temporary
+// directory and swapped in under a cross-process lock; each catalogue skill then gets a template meta.
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { errorMessage } from '../../../shared/errors.js';
+import { createUnzipper } from '../../platform/archive/zip-entries.js';
+
+export const MARKETPLACE_MANIFEST_FILE = 'marketplace.json';
+export const MARKETPLACE_VERSION_FILE = '.skills-marketplace-version';
+export const MARKETPLACE_LOCK_FILE = 'skills-marketplace.lock';
+export const META_FILE = '_brevane_meta.json';
+export const MARKETPLACE_DEFAULTS = {
+  requestTimeoutMs: 60_000,
+  lockStaleMs: 10 * 60_000,
+  versionCheckThrottleMs: 30 * 60_000,
+  productSyncIntervalMs: 30 * 60_000,
+} as const;
+const MAX_REDIRECTS = 5;
+const VERSION_PATTERN = /skill-marketplace-([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.zip/i;
+
+export interface MarketplaceSource {
+  name: string;
+  url: string;
+}
+
+export interface MarketplaceLogger {
+  info(message: string, ...rest: unknown[]): void;
+  warn(message: string, ...rest: unknown[]): void;
+  error(message: string, ...rest: unknown[]): void;
+}
+
+export interface BuiltinSkillMarketplaceUpdaterOptions {
+  getMarketplaces(): Promise<MarketplaceSource[]>;
+  marketplaceDir: string;
+  versionFileDir?: string;
+  lockDir?: string;
+  requestTimeoutMs?: number;
+  lockStaleMs?: number;
+  versionCheckThrottleMs?: number;
+  productSync?(): Promise<unknown>;
+  productSyncIntervalMs?: number;
+  logger: MarketplaceLogger;
+  /** Runs a version check right after `initialize` and after each product sync (off in tests that drive it). */
+  checkOnSync?: boolean;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A URL as it may be logged: a signed query (a credential of the CDN) is left out. */
+export function urlForLog(url: string): string {
+  const cut = url.search(/[?#]/);
+  return cut === -1 ? url : `${url.slice(0, cut)}?…`;
+}
+
+export function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+export class BuiltinSkillMarketplaceUpdater {
+  private updateTimer: NodeJS.Timeout | undefined;
+  private productSyncTimer: NodeJS.Timeout | undefined;
+  private running: Promise<void> | undefined;
+  private readonly versionFileDir: string;
+  private readonly lockDir: string;
+  private readonly requestTimeoutMs: number;
+  private readonly lockStaleMs: number;
+  private readonly versionCheckThrottleMs: number;
+  private readonly productSyncIntervalMs: number;
+  private readonly log: MarketplaceLogger;
+
+  constructor(private readonly options: BuiltinSkillMarketplaceUpdaterOptions) {
+    this.versionFileDir = options.versionFileDir ?? path.dirname(options.marketplaceDir);
+    this.lockDir = options.lockDir ?? this.versionFileDir;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? MARKETPLACE_DEFAULTS.requestTimeoutMs;
+    this.lockStaleMs = options.lockStaleMs ?? MARKETPLACE_DEFAULTS.lockStaleMs;
+    this.versionCheckThrottleMs = options.versionCheckThrottleMs ?? MARKETPLACE_DEFAULTS.versionCheckThrottleMs;
+    this.productSyncIntervalMs = options.productSyncIntervalMs ?? MARKETPLACE_DEFAULTS.productSyncIntervalMs;
+    this.log = options.logger;
+  }
+
+  get marketplaceDir(): string {
+    return this.options.marketplaceDir;
+  }
+
+  /** Starts the product sync timer and, when asked to, a first version check in the background. */
+  initialize(): void {
+    this.startProductSyncTimer();
+    if (this.options.checkOnSync !== false) void this.triggerUpdate();
+  }
+
+  waitForReady(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  dispose(): void {
+    if (this.updateTimer) clearTimeout(this.updateTimer);
+    if (this.productSyncTimer) clearInterval(this.productSyncTimer);
+    this.updateTimer = undefined;
+    this.productSyncTimer = undefined;
+  }
+
+  /** A version check and update; never fails. Concurrent calls share the run in progress. */
+  triggerUpdate(): Promise<void> {
+    this.running ??= this.checkAndUpdate()
+      .catch((error) => this.log.error('Manual triggerUpdate failed:', errorMessage(error)))
+      .finally(() => (this.running = undefined));
+    return this.running;
+  }
+
+  startProductSyncTimer(): void {
+    if (this.productSyncTimer || !this.options.productSync || this.productSyncIntervalMs <= 0) return;
+    this.productSyncTimer = setInterval(() => {
+      void Promise.resolve()
+        .then(() => this.options.productSync!())
+        .catch(() => undefined)
+        .then(() => (this.options.checkOnSync !== false ? this.triggerUpdate() : undefined));
+    }, this.productSyncIntervalMs);
+    this.productSyncTimer.unref();
+  }
+
+  async checkAndUpdate(): Promise<void> {
+    if (this.isRecentlyChecked()) return;
+    if (!this.tryAcquireLock()) {
+      this.log.info('Another instance is updating, skipping');
+      return;
+    }
+    try {
+      const marketplaces = await this.resolveMarketplaces();
+      if (marketplaces.length === 0) return;
+      const first = marketplaces[0]!;
+      const remote = this.parseVersionFromUrl(first.url);
+      const local = this.readLocalVersion();
+      this.log.info(`skill-marketplace version check: url=${urlForLog(first.url)} remoteVersion=${remote || 'unresolved'} localVersion=${local || 'none'}`);
+      if (!this.shouldUpdate(local, remote)) {
+        this.touchVersionFile();
+        return;
+      }
+      this.log.info(`Version changed (local=${local || 'none'}, remote=${remote || 'unknown'}), updating...`);
+      for (const marketplace of marketplaces) {
+        const temp = path.join(os.tmpdir(), `skills-marketplace-update-${process.pid}-${Date.now()}`);
+        try {
+          await this.downloadAndExtractToDir(marketplace.url, temp);
+          this.log.info(`Marketplace "${marketplace.name}" downloaded, replacing local copy...`);
+          this.replaceMarketplaceDir(temp);
+        } catch (error) {
+          this.log.error(`Failed to update marketplace "${marketplace.name}":`, errorMessage(error));
+        } finally {
+          try {
+            this.rmWithRetry(temp);
+          } catch {
+            /* a leftover temporary directory is harmless */
+          }
+        }
+      }
+      try {
+        this.writePreinstalledMetas();
+      } catch (error) {
+        this.log.warn('Failed to write marketplace template metas:', errorMessage(error));
+      }
+      if (remote) this.writeLocalVersion(remote);
+      else this.touchVersionFile();
+      this.log.info('Update completed');
+    } finally {
+      this.releaseLock();
+    }
+  }
+
+  async resolveMarketplaces(): Promise<MarketplaceSource[]> {
+    try {
+      return (await this.options.getMarketplaces()).filter((m) => typeof m?.url === 'string' && m.url.length > 0);
+    } catch (error) {
+      this.log.warn('Failed to resolve marketplaces:', errorMessage(error));
+      return [];
+    }
+  }
+
+  shouldUpdate(local: string, remote: string): boolean {
+    if (!fs.existsSync(this.options.marketplaceDir)) return true;
+    if (remote) return local !== remote;
+    return !local;
+  }
+
+  parseVersionFromUrl(url: string): string {
+    return VERSION_PATTERN.exec(url)?.[1] ?? '';
+  }
+
+  private versionFile(): string {
+    return path.join(this.versionFileDir, MARKETPLACE_VERSION_FILE);
+  }
+
+  isRecentlyChecked(): boolean {
+    if (this.versionCheckThrottleMs <= 0) return false;
+    try {
+      return Date.now() - fs.statSync(this.versionFile()).mtimeMs < this.versionCheckThrottleMs;
+    } catch {
+      return false;
+    }
+  }
+
+  touchVersionFile(): void {
+    this.ensureDir(this.versionFileDir);
+    const file = this.versionFile();
+    if (!fs.existsSync(file)) fs.writeFileSync(file, '');
+    const now = new Date();
+    fs.utimesSync(file, now, now);
+  }
+
+  readLocalVersion(): string {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.versionFile(), 'utf8').trim();
+    } catch {
+      return '';
+    }
+    if (text.startsWith('url:')) {
+      this.log.info('Discarding the older form of the marketplace version file');
+      fs.rmSync(this.versionFile(), { force: true });
+      return '';
+    }
+    return text;
+  }
+
+  writeLocalVersion(version: string): void {
+    this.ensureDir(this.versionFileDir);
+    const temp = `${this.versionFile()}.tmp-${process.pid}`;
+    fs.writeFileSync(temp, version);
+    fs.renameSync(temp, this.versionFile());
+  }
+
+  async downloadAndExtractToDir(url: string, dir: string): Promise<void> {
+    const bytes = await this.downloadBuffer(url);
+    const entries = await createUnzipper(bytes).listEntries();
+    const root = path.resolve(dir);
+    // Every entry is checked before anything is written.
+    const targets = entries.map((e) => {
+      const target = path.resolve(root, e.name);
+      if (e.name.includes('\\') || path.isAbsolute(e.name) || !target.startsWith(root + path.sep)) throw new Error(`Zip entry leaves the target directory: ${e.name}`);
+      return [e, target] as const;
+    });
+    if (!entries.some((e) => e.name === MARKETPLACE_MANIFEST_FILE)) throw new Error(`Downloaded zip does not contain ${MARKETPLACE_MANIFEST_FILE}`);
+    this.ensureDir(root);
+    for (const [entry, target] of targets) {
+      this.ensureDir(path.dirname(target));
+      fs.writeFileSync(target, await entry.getData());
+    }
+  }
+
+  downloadBuffer(url: string, redirects = 0): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      const client = url.startsWith('https') ? https : http;
+      const request = client.get(url, (response) => {
+        const status = response.statusCode ?? 0;
+        if (status >= 300 && status < 400 && response.headers.location) {
+          response.resume();
+          if (redirects >= MAX_REDIRECTS) return reject(new Error(`Too many redirects for ${urlForLog(url)}`));
+          return resolve(this.downloadBuffer(new URL(response.headers.location, url).toString(), redirects + 1));
+        }
+        if (status !== 200) {
+          response.resume();
+          return reject(new Error(`Download failed with status ${status}: ${urlForLog(url)}`));
+        }
+        const chunks: Buffer[] = [];
+        response.on('data', (c: Buffer) => chunks.push(c));
+        response.once('end', () => resolve(Buffer.concat(chunks)));
+        response.once('error', reject);
+      });
+      request.setTimeout(this.requestTimeoutMs, () => request.destroy(new Error(`Request timeout after ${this.requestTimeoutMs}ms: ${urlForLog(url)}`)));
+      request.once('error', reject);
+    });
+  }
+
+  replaceMarketplaceDir(newDir: string): void {
+    const target = this.options.marketplaceDir;
+    const backup = `${target}.backup-${process.pid}`;
+    this.ensureDir(path.dirname(target));
+    try {
+      fs.rmSync(backup, { recursive: true, force: true });
+    } catch {
+      /* ignored */
+    }
+    if (fs.existsSync(target)) {
+      try {
+        fs.renameSync(target, backup);
+      } catch {
+        try {
+          this.rmWithRetry(target);
+        } catch (error) {
+          this.log.warn('Failed to remove old marketplace dir:', errorMessage(error));
+        }
+      }
+    }
+    try {
+      fs.renameSync(newDir, target);
+    } catch {
+      try {
+        this.copyDir(newDir, target);
+      } catch (error) {
+        if (fs.existsSync(backup) && !fs.existsSync(target)) fs.renameSync(backup, target);
+        throw error;
+      }
+    }
+    try {
+      fs.rmSync(backup, { recursive: true, force: true });
+    } catch {
+      /* ignored */
+    }
+  }
+
+  writePreinstalledMetas(): void {
+    const manifestPath = path.join(this.options.marketplaceDir, MARKETPLACE_MANIFEST_FILE);
+    if (!fs.existsSync(manifestPath)) return;
+    let manifest: unknown;
+    try {
+      manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8'));
+    } catch (error) {
+      this.log.warn('Failed to parse marketplace manifest for meta backfill:', errorMessage(error));
+      return;
+    }
+    const skills = isRecord(manifest) && Array.isArray(manifest.skills) ? manifest.skills : [];
+    const skillsRoot = path.resolve(this.options.marketplaceDir, 'skills');
+    for (const entry of skills) {
+      if (!isRecord(entry) || typeof entry.source !== 'string' || !entry.source || typeof entry.name !== 'string' || !entry.name) continue;
+      const dir = path.resolve(skillsRoot, entry.source);
+      if (!dir.startsWith(skillsRoot + path.sep) || !fs.existsSync(path.join(dir, 'SKILL.md'))) continue;
+      const version = typeof entry.version === 'string' ? entry.version : undefined;
+      const metaPath = path.join(dir, META_FILE);
+      try {
+        const existing: unknown = JSON.parse(fs.readFileSync(metaPath, 'utf8'));
+        if (isRecord(existing) && (existing.preinstalledTemplate !== true || (existing.name === entry.name && existing.slug === entry.source && existing.version === version))) continue;
+      } catch {
+        /* missing or unreadable: written below */
+      }
+      const meta = { name: entry.name, slug: entry.source, ...(version !== undefined ? { version } : {}), installedAt: new Date().toISOString(), source: 'marketplace', iconSource: entry.source, preinstalledTemplate: true };
+      try {
+        fs.writeFileSync(metaPath, `${JSON.stringify(meta, null, 2)}\n`);
+      } catch (error) {
+        this.log.warn(`Failed to write template meta for ${entry.source}:`, errorMessage(error));
+      }
+    }
+  }
+
+  getLockFilePath(): string {
+    return path.join(this.lockDir, MARKETPLACE_LOCK_FILE);
+  }
+
+  tryAcquireLock(): boolean {
+    const file = this.getLockFilePath();
+    try {
+      this.ensureDir(this.lockDir);
+      try {
+        if (Date.now() - fs.statSync(file).mtimeMs > this.lockStaleMs) fs.rmSync(file, { force: true });
+        else return false;
+      } catch {
+        /* no lock file */
+      }
+      fs.writeFileSync(file, JSON.stringify({ pid: process.pid, timestamp: Date.now(), hostname: os.hostname() }), { flag: 'wx' });
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') this.log.error('Failed to acquire lock:', errorMessage(error));
+      return false;
+    }
+  }
+
+  releaseLock(): void {
+    try {
+      const holder = JSON.parse(fs.readFileSync(this.getLockFilePath(), 'utf8')) as { pid?: unknown };
+      if (holder.pid === process.pid) fs.rmSync(this.getLockFilePath(), { force: true });
+    } catch {
+      /* ignored */
+    }
+  }
+
+  ensureDir(dir: string): void {
+    fs.mkdirSync(dir, { recursive: true });
+  }
+
+  copyDir(from: string, to: string): void {
+    this.ensureDir(to);
+    for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+      const source = path.join(from, entry.name);
+      const target = path.join(to, entry.name);
+      if (entry.isDirectory()) this.copyDir(source, target);
+      else if (entry.isFile()) fs.copyFileSync(source, target);
+    }
+  }
+
+  rmWithRetry(target: string, retries = 3): void {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        fs.rmSync(target, { recursive: true, force: true });
+        return;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (attempt >= retries || (code !== 'ENOTEMPTY' && code !== 'EBUSY' && code !== 'EPERM')) throw error;
+        sleepSync(100 * 3 ** attempt);
+      }
+    }
+  }
+}

@@ -1,0 +1,58 @@
+// The entries of a zip held in memory, read lazily with yauzl; directories are left out.
+import yauzl from 'yauzl';
+
+/** One file of a zip: its name, its declared size, and its bytes read on demand. */
+export interface ZipEntry {
+  name: string;
+  size: number;
+  getData(): Promise<Buffer>;
+}
+
+function openBuffer(bytes: Buffer): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) =>
+    yauzl.fromBuffer(bytes, { lazyEntries: true, validateEntrySizes: true, strictFileNames: false }, (err, zip) => (err || !zip ? reject(err ?? new Error('unreadable zip')) : resolve(zip))),
+  );
+}
+
+function readEntry(bytes: Buffer, fileName: string): Promise<Buffer> {
+  return openBuffer(bytes).then(
+    (zip) =>
+      new Promise<Buffer>((resolve, reject) => {
+        zip.on('entry', (entry: yauzl.Entry) => {
+          if (entry.fileName !== fileName) return zip.readEntry();
+          zip.openReadStream(entry, (err, stream) => {
+            if (err || !stream) return reject(err ?? new Error(`unreadable entry ${fileName}`));
+            const chunks: Buffer[] = [];
+            stream.on('data', (c: Buffer) => chunks.push(c));
+            stream.once('error', reject);
+            stream.once('end', () => {
+              zip.close();
+              resolve(Buffer.concat(chunks));
+            });
+          });
+        });
+        zip.once('end', () => reject(new Error(`zip entry not found: ${fileName}`)));
+        zip.once('error', reject);
+        zip.readEntry();
+      }),
+  );
+}
+
+export function createUnzipper(bytes: Buffer): { listEntries(): Promise<ZipEntry[]> } {
+  return {
+    listEntries: () =>
+      openBuffer(bytes).then(
+        (zip) =>
+          new Promise<ZipEntry[]>((resolve, reject) => {
+            const entries: ZipEntry[] = [];
+            zip.on('entry', (entry: yauzl.Entry) => {
+              if (!entry.fileName.endsWith('/')) entries.push({ name: entry.fileName, size: entry.uncompressedSize, getData: () => readEntry(bytes, entry.fileName) });
+              zip.readEntry();
+            });
+            zip.once('end', () => resolve(entries));
+            zip.once('error', reject);
+            zip.readEntry();
+          }),
+      ),
+  };
+}
