@@ -73,6 +73,19 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
   const preSessionTimeoutMs = numberFromEnv(ctx.env.QUORVEL_AUTOMATION_PRE_SESSION_TIMEOUT_MS);
   const product = readPublishedProductConfiguration(ctx.env) as { features?: Record<string, unknown>; endpoint?: string } | undefined;
   const localEngine = isAutomationQvSdkRefactorEnabled(product, ctx.env);
+  // The signed-in account decides whose automations run; without an account service nobody is signed in. It is
+  // followed only once the stored session is restored (or known absent): following earlier would start as
+  // signed out, recover and schedule for nobody, and take the restored account for a switch.
+  const auth = getDaemonAuthentication();
+  const subject = auth?.manager.asAuthSessionSubject();
+  const follow = (uid: string | undefined) => service.updateAuthState(!!uid, uid, uid);
+  let stopped = false;
+  let subscription: { dispose(): void } | undefined;
+  const accountKnown = Promise.resolve(auth?.manager.sessionRestored).then(() => {
+    if (stopped) return;
+    follow(subject?.value?.account?.uid);
+    subscription = subject?.onDidChange((s) => follow(s?.account?.uid));
+  });
   const service = new AutomationService({
     storage: new AutomationSqliteStorageAdapter(db),
     sessionManager: ctx.services.get<AutomationSessionManager>('sessionManager'),
@@ -84,6 +97,7 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
     ...(preSessionTimeoutMs !== undefined ? { preSessionTimeoutMs } : {}),
     // With the local engine on, it alone starts runs of the automation rows.
     ...(localEngine ? { schedulingEnabled: false } : {}),
+    accountKnown,
   });
   const facade = createAutomationFacade({ getService: () => service });
   ctx.services.set('automation', facade);
@@ -92,18 +106,16 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
   registerAutomationsHandlers(ctx.server, { automation: facade });
   const unbridge = registerAutomationEventBridge(ctx.server, { automationService: service });
 
-  // The signed-in account decides whose automations run; without an account service nobody is signed in.
-  const subject = getDaemonAuthentication()?.manager.asAuthSessionSubject();
-  const follow = (uid: string | undefined) => service.updateAuthState(!!uid, uid, uid);
-  follow(subject?.value?.account?.uid);
-  const subscription = subject?.onDidChange((s) => follow(s?.account?.uid));
-
   service.startPowerLifecycle(ctx.powerEvents);
   const holder: { qvAutomations?: QvAutomationFacade } = {};
-  ctx.onReady(() => void service.initialize().catch((error) => log.warn(`Failed to initialize automations: ${errorMessage(error)}`)));
+  ctx.onReady(() => void service.initialize().catch((error) => stopped || log.warn(`Failed to initialize automations: ${errorMessage(error)}`)));
   ctx.onReady(async () => {
     try {
+      // Its cold start and first tick act on the signed-in user's automations.
+      await accountKnown;
+      if (stopped) return;
       await db.initialize();
+      if (stopped) return;
       const facade = getOrCreateQvAutomationFacade(holder, {
         sqlite: () => db.getQueryDb().$client,
         getCurrentUserId: () => service.getCurrentUserId(),
@@ -121,6 +133,7 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
     }
   });
   ctx.onStop(() => {
+    stopped = true;
     holder.qvAutomations?.dispose();
     subscription?.dispose();
     unbridge();
