@@ -5,6 +5,7 @@ import { AUTOMATION_METHODS } from '../../bridge/page-api/method-map.js';
 import type { DaemonEntryContext } from '../../daemon/daemon-app.js';
 import type { HandlerRegistry } from '../../daemon/daemon-server.js';
 import { getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import type { AuthenticationManagerImpl } from '../../auth/authentication/authentication-manager.js';
 import { AUTOMATION_WORKSPACE_NAMING_SERVICE_NAME } from '../api-hub/api-hub-registration.js';
 import { AppConfigService, defaultAppConfigPath } from '../../platform/app-config/app-config-service.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
@@ -56,6 +57,32 @@ function numberFromEnv(value: string | undefined): number | undefined {
   return Number.isFinite(n) && n >= 0 ? n : undefined;
 }
 
+type AccountSource = Pick<AuthenticationManagerImpl, 'sessionRestored' | 'asAuthSessionSubject'>;
+
+/**
+ * Reports the signed-in user to `follow`: first once the stored session is restored (or known absent), then on
+ * every change. Reporting earlier would start as signed out, recover and schedule for nobody, and take the
+ * restored account for a switch. Without an account service nobody is signed in. `known` settles after the
+ * first report.
+ */
+export function followSignedInAccount(source: AccountSource | undefined, follow: (uid: string | undefined) => void): { known: Promise<void>; dispose(): void } {
+  let disposed = false;
+  let subscription: { dispose(): void } | undefined;
+  const subject = source?.asAuthSessionSubject();
+  const known = Promise.resolve(source?.sessionRestored).then(() => {
+    if (disposed) return;
+    follow(subject?.value?.account?.uid);
+    subscription = subject?.onDidChange((s) => follow(s?.account?.uid));
+  });
+  return {
+    known,
+    dispose: () => {
+      disposed = true;
+      subscription?.dispose();
+    },
+  };
+}
+
 /** Daemon handler family: builds the automation service and serves `automation:*`. */
 export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationService {
   const configDir = getQuorvelConfigDir(ctx.env);
@@ -73,19 +100,9 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
   const preSessionTimeoutMs = numberFromEnv(ctx.env.QUORVEL_AUTOMATION_PRE_SESSION_TIMEOUT_MS);
   const product = readPublishedProductConfiguration(ctx.env) as { features?: Record<string, unknown>; endpoint?: string } | undefined;
   const localEngine = isAutomationQvSdkRefactorEnabled(product, ctx.env);
-  // The signed-in account decides whose automations run; without an account service nobody is signed in. It is
-  // followed only once the stored session is restored (or known absent): following earlier would start as
-  // signed out, recover and schedule for nobody, and take the restored account for a switch.
-  const auth = getDaemonAuthentication();
-  const subject = auth?.manager.asAuthSessionSubject();
-  const follow = (uid: string | undefined) => service.updateAuthState(!!uid, uid, uid);
   let stopped = false;
-  let subscription: { dispose(): void } | undefined;
-  const accountKnown = Promise.resolve(auth?.manager.sessionRestored).then(() => {
-    if (stopped) return;
-    follow(subject?.value?.account?.uid);
-    subscription = subject?.onDidChange((s) => follow(s?.account?.uid));
-  });
+  const account = followSignedInAccount(getDaemonAuthentication()?.manager, (uid) => service.updateAuthState(!!uid, uid, uid));
+  const accountKnown = account.known;
   const service = new AutomationService({
     storage: new AutomationSqliteStorageAdapter(db),
     sessionManager: ctx.services.get<AutomationSessionManager>('sessionManager'),
@@ -135,7 +152,7 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
   ctx.onStop(() => {
     stopped = true;
     holder.qvAutomations?.dispose();
-    subscription?.dispose();
+    account.dispose();
     unbridge();
     service.dispose();
     if (!shared) db.dispose();

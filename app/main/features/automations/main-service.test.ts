@@ -404,4 +404,37 @@ describe('AutomationService start before the account is known', () => {
     expect(ran).toMatchObject({ success: true, userId: 'u1' });
     expect(t.prompts).toEqual(['do due']);
   });
+  it('hears the account only once the stored session is restored, though the watcher published it earlier, then each switch', async () => {
+    const { AuthenticationManagerImpl } = await import('../../auth/authentication/authentication-manager.js');
+    const { Emitter } = await import('../../../shared/event.js');
+    const { followSignedInAccount } = await import('./automation-registration.js');
+    const published = new Emitter<{ session: import('../../auth/authentication/protocol.js').AuthenticationSession | undefined }>();
+    let restore!: (s: unknown) => void;
+    const session = (uid: string) => ({ auth: { accessToken: `t-${uid}` }, account: { uid } }) as never;
+    const manager = new AuthenticationManagerImpl({
+      providers: [],
+      storages: [{ priority: () => 1, store: async () => true, clean: async () => true, restore: () => new Promise((r) => (restore = r as never)), onDidPublish: published.event }],
+    });
+    cleanups.push(() => manager.dispose());
+    const heard: Array<string | undefined> = [];
+    const account = followSignedInAccount(manager, (uid) => void heard.push(uid));
+    manager.init();
+    for (let i = 0; i < 20 && !restore; i++) await new Promise((r) => setImmediate(r));
+    published.fire({ session: session('user-1') });
+    expect(manager.currentSessionSubject.getValue()?.account?.uid).toBe('user-1');
+    expect(heard).toEqual([]);
+    restore(session('user-1'));
+    await account.known;
+    expect(heard).toEqual(['user-1']);
+    published.fire({ session: session('user-2') });
+    published.fire({ session: undefined });
+    expect(heard).toEqual(['user-1', 'user-2', undefined]);
+    account.dispose();
+    published.fire({ session: session('user-1') });
+    expect(heard).toHaveLength(3);
+    // Without an account service nobody is signed in, and that is known at once.
+    const none: Array<string | undefined> = [];
+    await followSignedInAccount(undefined, (uid) => void none.push(uid)).known;
+    expect(none).toEqual([undefined]);
+  });
 });
