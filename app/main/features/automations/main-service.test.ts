@@ -233,20 +233,25 @@ describe('AutomationMainService mutations and ownership', () => {
   });
 });
 
+/** A session manager whose sessions answer every prompt at once; the prompts are collected. */
+function answeringSessionManager(prompts: string[]) {
+  return {
+    createSession: async () => ({ sessionId: `s-${prompts.length}` }),
+    prompt: async (_id: string, blocks: Array<{ text: string }>) => (prompts.push(blocks[0]!.text), { stopReason: 'end_turn', _meta: { 'pellix.dev': { lastAssistantText: 'ok' } } }),
+    destroySession: async () => {},
+    subscribeSessionEvents: () => () => {},
+    rejectPermission: async () => true,
+    respondToPermission: async () => true,
+    getActiveSessions: () => [],
+  } as unknown as import('./unattended-session.js').AutomationSessionManager;
+}
+
 describe('AutomationService power lifecycle', () => {
   it('runs a due automation after a system resume, and only repairs state on an unlocked screen', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-auto-power-'));
     const db = new QuorvelDatabaseService({ configDir: dir });
     const prompts: string[] = [];
-    const manager = {
-      createSession: async () => ({ sessionId: `s-${prompts.length}` }),
-      prompt: async (_id: string, blocks: Array<{ text: string }>) => (prompts.push(blocks[0]!.text), { stopReason: 'end_turn', _meta: { 'pellix.dev': { lastAssistantText: 'ok' } } }),
-      destroySession: async () => {},
-      subscribeSessionEvents: () => () => {},
-      rejectPermission: async () => true,
-      respondToPermission: async () => true,
-      getActiveSessions: () => [],
-    } as unknown as import('./unattended-session.js').AutomationSessionManager;
+    const manager = answeringSessionManager(prompts);
     const { AutomationService } = await import('./automation-service.js');
     const service = new AutomationService({ storage: new AutomationSqliteStorageAdapter(db), sessionManager: manager, defaultFolderName: 'Quorvel', resolveDefaultWorkspaceRoot: () => dir, timing: createDispatchTiming({ spreadMs: 0 }) });
     const listeners: Record<string, () => void> = {};
@@ -325,15 +330,7 @@ describe('AutomationService start before the account is known', () => {
     const db = new QuorvelDatabaseService({ configDir: dir });
     const storage = new AutomationSqliteStorageAdapter(db);
     const prompts: string[] = [];
-    const manager = {
-      createSession: async () => ({ sessionId: `s-${prompts.length}` }),
-      prompt: async (_id: string, blocks: Array<{ text: string }>) => (prompts.push(blocks[0]!.text), { stopReason: 'end_turn', _meta: { 'pellix.dev': { lastAssistantText: 'ok' } } }),
-      destroySession: async () => {},
-      subscribeSessionEvents: () => () => {},
-      rejectPermission: async () => true,
-      respondToPermission: async () => true,
-      getActiveSessions: () => [],
-    } as unknown as import('./unattended-session.js').AutomationSessionManager;
+    const manager = answeringSessionManager(prompts);
     const { AutomationService } = await import('./automation-service.js');
     const make = (accountKnown?: Promise<unknown>) => {
       const service = new AutomationService({ storage, sessionManager: manager, defaultFolderName: 'Quorvel', resolveDefaultWorkspaceRoot: () => dir, timing: createDispatchTiming({ spreadMs: 0 }), ...(accountKnown ? { accountKnown } : {}) });
