@@ -5,6 +5,7 @@ import { AUTOMATION_METHODS } from '../../bridge/page-api/method-map.js';
 import type { DaemonEntryContext } from '../../daemon/daemon-app.js';
 import type { HandlerRegistry } from '../../daemon/daemon-server.js';
 import { getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import type { AuthenticationManagerImpl } from '../../auth/authentication/authentication-manager.js';
 import { AUTOMATION_WORKSPACE_NAMING_SERVICE_NAME } from '../api-hub/api-hub-registration.js';
 import { AppConfigService, defaultAppConfigPath } from '../../platform/app-config/app-config-service.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
@@ -56,6 +57,32 @@ function numberFromEnv(value: string | undefined): number | undefined {
   return Number.isFinite(n) && n >= 0 ? n : undefined;
 }
 
+type AccountSource = Pick<AuthenticationManagerImpl, 'sessionRestored' | 'asAuthSessionSubject'>;
+
+/**
+ * Reports the signed-in user to `follow`: first once the stored session is restored (or known absent), then on
+ * every change. Reporting earlier would start as signed out, recover and schedule for nobody, and take the
+ * restored account for a switch. Without an account service nobody is signed in. `known` settles after the
+ * first report.
+ */
+export function followSignedInAccount(source: AccountSource | undefined, follow: (uid: string | undefined) => void): { known: Promise<void>; dispose(): void } {
+  let disposed = false;
+  let subscription: { dispose(): void } | undefined;
+  const subject = source?.asAuthSessionSubject();
+  const known = Promise.resolve(source?.sessionRestored).then(() => {
+    if (disposed) return;
+    follow(subject?.value?.account?.uid);
+    subscription = subject?.onDidChange((s) => follow(s?.account?.uid));
+  });
+  return {
+    known,
+    dispose: () => {
+      disposed = true;
+      subscription?.dispose();
+    },
+  };
+}
+
 /** Daemon handler family: builds the automation service and serves `automation:*`. */
 export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationService {
   const configDir = getQuorvelConfigDir(ctx.env);
@@ -73,6 +100,9 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
   const preSessionTimeoutMs = numberFromEnv(ctx.env.QUORVEL_AUTOMATION_PRE_SESSION_TIMEOUT_MS);
   const product = readPublishedProductConfiguration(ctx.env) as { features?: Record<string, unknown>; endpoint?: string } | undefined;
   const localEngine = isAutomationQvSdkRefactorEnabled(product, ctx.env);
+  let stopped = false;
+  const account = followSignedInAccount(getDaemonAuthentication()?.manager, (uid) => service.updateAuthState(!!uid, uid, uid));
+  const accountKnown = account.known;
   const service = new AutomationService({
     storage: new AutomationSqliteStorageAdapter(db),
     sessionManager: ctx.services.get<AutomationSessionManager>('sessionManager'),
@@ -84,6 +114,7 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
     ...(preSessionTimeoutMs !== undefined ? { preSessionTimeoutMs } : {}),
     // With the local engine on, it alone starts runs of the automation rows.
     ...(localEngine ? { schedulingEnabled: false } : {}),
+    accountKnown,
   });
   const facade = createAutomationFacade({ getService: () => service });
   ctx.services.set('automation', facade);
@@ -92,18 +123,16 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
   registerAutomationsHandlers(ctx.server, { automation: facade });
   const unbridge = registerAutomationEventBridge(ctx.server, { automationService: service });
 
-  // The signed-in account decides whose automations run; without an account service nobody is signed in.
-  const subject = getDaemonAuthentication()?.manager.asAuthSessionSubject();
-  const follow = (uid: string | undefined) => service.updateAuthState(!!uid, uid, uid);
-  follow(subject?.value?.account?.uid);
-  const subscription = subject?.onDidChange((s) => follow(s?.account?.uid));
-
   service.startPowerLifecycle(ctx.powerEvents);
   const holder: { qvAutomations?: QvAutomationFacade } = {};
-  ctx.onReady(() => void service.initialize().catch((error) => log.warn(`Failed to initialize automations: ${errorMessage(error)}`)));
+  ctx.onReady(() => void service.initialize().catch((error) => stopped || log.warn(`Failed to initialize automations: ${errorMessage(error)}`)));
   ctx.onReady(async () => {
     try {
+      // Its cold start and first tick act on the signed-in user's automations.
+      await accountKnown;
+      if (stopped) return;
       await db.initialize();
+      if (stopped) return;
       const facade = getOrCreateQvAutomationFacade(holder, {
         sqlite: () => db.getQueryDb().$client,
         getCurrentUserId: () => service.getCurrentUserId(),
@@ -121,8 +150,9 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
     }
   });
   ctx.onStop(() => {
+    stopped = true;
     holder.qvAutomations?.dispose();
-    subscription?.dispose();
+    account.dispose();
     unbridge();
     service.dispose();
     if (!shared) db.dispose();

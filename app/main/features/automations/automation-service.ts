@@ -27,6 +27,11 @@ export interface AutomationServiceDependencies {
   timing?: DispatchTiming;
   preSessionTimeoutMs?: number;
   schedulingEnabled?: boolean;
+  /**
+   * Settles once the signed-in account is known (the stored session restored, or known to be absent). Whose
+   * automations run depends on it, so nothing is recovered, scheduled or run before.
+   */
+  accountKnown?: PromiseLike<unknown>;
 }
 
 const TEST_MESSAGES: Record<string, string> = {
@@ -87,6 +92,8 @@ export class AutomationService {
   }
 
   private async runInitialize(): Promise<AutomationMainService> {
+    if (!this.main && this.deps.accountKnown) await this.deps.accountKnown;
+    if (this.disposed) throw new Error('The automation service was disposed');
     const main =
       this.main ??
       new AutomationMainService({

@@ -48,6 +48,19 @@ async function until<T>(what: string, probe: () => T | undefined | false, timeou
   }
 }
 
+/** A wait that fails with its name and the daemon's last log lines, instead of running into the test's time-out. */
+async function within<T>(what: string, d: SpawnedDaemon, wait: Promise<T>, timeoutMs = 30_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}\n${d.stderr().split('\n').slice(-40).join('\n')}`)), timeoutMs);
+  });
+  try {
+    return await Promise.race([wait, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Opens the product database beside the daemon, for what a test arranges between two daemon runs. */
 function withDb<T>(configDir: string, use: (db: Database.Database) => T): T {
   const db = new Database(path.join(configDir, 'quorvel.db'));
@@ -80,7 +93,7 @@ async function setUp(scenario?: object) {
 describe('automations on the real daemon with the reference engine', () => {
   it('runs a due automation through a session of the engine and lands its result in the inbox', async () => {
     const { configDir, cwd, start, first } = await setUp();
-    await first.daemon.waitForStderr(/\[SchedulerEngine\] Starting scheduler \(tick every 30s\)/);
+    await within('the scheduler start', first.daemon, first.daemon.waitForStderr(/\[SchedulerEngine\] Starting scheduler \(tick every 30s\)/));
     const created = await first.invoke('automation:update', { mode: 'suggested create', name: 'Morning news', prompt: 'summarise the morning news', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [cwd] });
     expect(created).toMatchObject({ success: true, message: 'Automation created', automation: { ownerUserId: 'user-1', ownerStatus: 'confirmed', permissionMode: 'default' } });
     const id = created.automation.id as string;
@@ -92,7 +105,7 @@ describe('automations on the real daemon with the reference engine', () => {
     const dueAt = Date.now() - 60_000;
     withDb(configDir, (db) => db.prepare('UPDATE automations SET next_run_at = ? WHERE id = ?').run(dueAt, id));
     const second = await start();
-    const snap = await second.waitForEvent('automation:snapshotUpdate', (s) => s.inbox?.some((i: any) => i.automationId === id));
+    const snap = await within('the run in the inbox', second.daemon, second.waitForEvent('automation:snapshotUpdate', (s) => s.inbox?.some((i: any) => i.automationId === id)));
     const item = snap.inbox.find((i: any) => i.automationId === id);
     expect(item).toMatchObject({ status: 'PENDING_REVIEW', success: true, runKind: 'scheduled', resultState: 'delivered', resultEvidence: 'assistant_output', userId: 'user-1' });
     expect(item.runs).toHaveLength(1);
@@ -130,7 +143,8 @@ describe('automations on the real daemon with the reference engine', () => {
     await stop(second.daemon, 'SIGKILL');
 
     const third = await start();
-    await third.daemon.waitForStderr(/\[SchedulerEngine\] Starting scheduler/);
+    // The scheduler starts once the restored account is known, after the recovery: the snapshot is that user's.
+    await within('the scheduler start', third.daemon, third.daemon.waitForStderr(/\[SchedulerEngine\] Starting scheduler/));
     const snap = await third.invoke('automation:getSnapshot');
     const items = snap.inbox.filter((i: any) => i.automationId === id);
     expect(items).toHaveLength(1);
@@ -149,9 +163,9 @@ describe('automations on the real daemon with the reference engine', () => {
     const created = await first.invoke('automation:update', { mode: 'suggested create', name: 'Tidy up', prompt: 'tidy the folder', scheduleType: 'recurring', rrule: 'FREQ=WEEKLY;BYDAY=MO;BYHOUR=9;BYMINUTE=0', cwds: [cwd] });
     const id = created.automation.id as string;
     await expect(first.invoke('automation:test', id)).resolves.toEqual({ success: true, message: 'Test run started' });
-    const navigate = await first.waitForEvent('session:navigate', (p) => p.title === 'Tidy up');
+    const navigate = await within('the test run to open', first.daemon, first.waitForEvent('session:navigate', (p) => p.title === 'Tidy up'));
     expect(navigate).toMatchObject({ cwd, source: 'automation', sessionId: expect.any(String) });
-    const snap = await first.waitForEvent('automation:snapshotUpdate', (s) => s.inbox?.some((i: any) => i.automationId === id));
+    const snap = await within('the test run in the inbox', first.daemon, first.waitForEvent('automation:snapshotUpdate', (s) => s.inbox?.some((i: any) => i.automationId === id)));
     const item = snap.inbox.find((i: any) => i.automationId === id);
     expect(item).toMatchObject({ runKind: 'manual_test', status: 'PENDING_REVIEW' });
     expect(item.runs[0].error).toContain('Permission refused in unattended run: Delete old files');
@@ -172,7 +186,7 @@ describe('automations on the real daemon with the reference engine', () => {
     // Past any dispatch spread, inside the catch-up window: the local engine runs it through a session.
     withDb(configDir, (db) => db.prepare('UPDATE automations SET next_run_at = ? WHERE id = ?').run(Date.now() - 61_000, other));
     const next = await startAutomationDaemon({ configDir, backendUrl: backend!.url, key: keyOf(configDir), env: { QUORVEL_AUTOMATION_QV_SDK_REFACTOR: '1' }, track: (d, c) => (daemons.push(d), connections.push(c)) });
-    await next.daemon.waitForStderr(/\[LocalAutomationScheduler\] started tickMs=30000 activeTickMs=5000 missedWindowMs=86400000 concurrency=3/);
+    await within('the local scheduler start', next.daemon, next.daemon.waitForStderr(/\[LocalAutomationScheduler\] started tickMs=30000 activeTickMs=5000 missedWindowMs=86400000 concurrency=3/));
     const row = await until('the missed-occurrence record', () => withDb(configDir, (db) => db.prepare('SELECT * FROM automation_runs WHERE thread_id = ?').get(`missed-occurrence:${id}:${yesterday}`) as any));
     expect(row).toMatchObject({ automation_id: id, result_success: 0, thread_title: 'ErrorAutomation-MissedWindow' });
     expect(JSON.parse(row.runs_json)[0]).toMatchObject({ error: 'ErrorAutomation-MissedWindow', cwd });

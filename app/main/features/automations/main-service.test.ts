@@ -233,20 +233,25 @@ describe('AutomationMainService mutations and ownership', () => {
   });
 });
 
+/** A session manager whose sessions answer every prompt at once; the prompts are collected. */
+function answeringSessionManager(prompts: string[]) {
+  return {
+    createSession: async () => ({ sessionId: `s-${prompts.length}` }),
+    prompt: async (_id: string, blocks: Array<{ text: string }>) => (prompts.push(blocks[0]!.text), { stopReason: 'end_turn', _meta: { 'pellix.dev': { lastAssistantText: 'ok' } } }),
+    destroySession: async () => {},
+    subscribeSessionEvents: () => () => {},
+    rejectPermission: async () => true,
+    respondToPermission: async () => true,
+    getActiveSessions: () => [],
+  } as unknown as import('./unattended-session.js').AutomationSessionManager;
+}
+
 describe('AutomationService power lifecycle', () => {
   it('runs a due automation after a system resume, and only repairs state on an unlocked screen', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-auto-power-'));
     const db = new QuorvelDatabaseService({ configDir: dir });
     const prompts: string[] = [];
-    const manager = {
-      createSession: async () => ({ sessionId: `s-${prompts.length}` }),
-      prompt: async (_id: string, blocks: Array<{ text: string }>) => (prompts.push(blocks[0]!.text), { stopReason: 'end_turn', _meta: { 'pellix.dev': { lastAssistantText: 'ok' } } }),
-      destroySession: async () => {},
-      subscribeSessionEvents: () => () => {},
-      rejectPermission: async () => true,
-      respondToPermission: async () => true,
-      getActiveSessions: () => [],
-    } as unknown as import('./unattended-session.js').AutomationSessionManager;
+    const manager = answeringSessionManager(prompts);
     const { AutomationService } = await import('./automation-service.js');
     const service = new AutomationService({ storage: new AutomationSqliteStorageAdapter(db), sessionManager: manager, defaultFolderName: 'Quorvel', resolveDefaultWorkspaceRoot: () => dir, timing: createDispatchTiming({ spreadMs: 0 }) });
     const listeners: Record<string, () => void> = {};
@@ -316,5 +321,117 @@ describe('owners from run history', () => {
     // Without history a user's own test claims the automation.
     t.db.upsertAutomation({ id: 'fresh', name: 'fresh', prompt: 'p', status: 'ACTIVE', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: ['/w'], ownerStatus: 'legacy_unassigned', createdAt: now, updatedAt: now });
     expect(await t.main.resolveAutomationOwnerForAction((await t.storage.readAutomation('fresh'))!, 'manual_test')).toMatchObject({ allowed: true, automation: { ownerStatus: 'confirmed', ownerUserId: 'B', ownerSource: 'manual_test' } });
+  });
+});
+
+describe('AutomationService start before the account is known', () => {
+  async function arrange() {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-auto-acct-'));
+    const db = new QuorvelDatabaseService({ configDir: dir });
+    const storage = new AutomationSqliteStorageAdapter(db);
+    const prompts: string[] = [];
+    const manager = answeringSessionManager(prompts);
+    const { AutomationService } = await import('./automation-service.js');
+    const make = (accountKnown?: Promise<unknown>) => {
+      const service = new AutomationService({ storage, sessionManager: manager, defaultFolderName: 'Quorvel', resolveDefaultWorkspaceRoot: () => dir, timing: createDispatchTiming({ spreadMs: 0 }), ...(accountKnown ? { accountKnown } : {}) });
+      cleanups.push(() => service.dispose());
+      return service;
+    };
+    cleanups.push(() => {
+      db.dispose();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    // A previous process of user u1 left one automation due and another one's run in progress.
+    const before = make();
+    before.updateAuthState(true, 'u1', 'u1');
+    const create = async (name: string) => (await before.updateFromTool({ mode: 'suggested create', name, prompt: `do ${name}`, rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [dir] })).automation!;
+    const due = await create('due');
+    const cut = await create('cut');
+    before.dispose();
+    await db.automations.updateNextRunAt(due.id, Date.now() - 1000);
+    await storage.persistInProgressRun({ threadId: 'run-cut', automationId: cut.id, automationName: 'cut', sourceCwd: dir, runs: [{ cwd: dir, success: false, startedAt: Date.now() - 5000, conversationId: 'conv-cut' } as never], createdAt: Date.now() - 5000, updatedAt: Date.now() - 5000, runKind: 'scheduled', userId: 'u1' });
+    let restore!: () => void;
+    const accountKnown = new Promise<void>((r) => (restore = r));
+    return { storage, prompts, due, cut, service: make(accountKnown), restore };
+  }
+  const turns = async () => {
+    for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+  };
+  async function until<T>(probe: () => Promise<T | undefined | false>): Promise<T> {
+    for (let i = 0; i < 200; i++) {
+      const v = await probe();
+      if (v) return v;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error('condition not reached');
+  }
+
+  it('recovers, schedules and answers nothing until the stored session is restored, then acts for its user', async () => {
+    const t = await arrange();
+    const init = t.service.initialize();
+    let snapshot: Awaited<ReturnType<typeof t.service.getSnapshot>> | undefined;
+    void t.service.getSnapshot().then((s) => (snapshot = s));
+    await turns();
+    expect(t.service.getMainService()).toBeUndefined();
+    expect(snapshot).toBeUndefined();
+    expect(await t.storage.readInProgressRuns()).toHaveLength(1);
+    expect(t.prompts).toEqual([]);
+    // The restore names u1, as the daemon's composition reports it before the gate opens.
+    t.service.updateAuthState(true, 'u1', 'u1');
+    t.restore();
+    await init;
+    expect(await t.storage.readInProgressRuns()).toEqual([]);
+    await until(async () => snapshot);
+    expect(snapshot!.inbox).toMatchObject([{ id: 'run-cut', automationId: t.cut.id, runKind: 'interrupted', userId: 'u1' }]);
+    const ran = await until(async () => (await t.service.getSnapshot()).inbox.find((i) => i.automationId === t.due.id));
+    expect(ran).toMatchObject({ runKind: 'scheduled', success: true, userId: 'u1' });
+    expect(t.prompts).toEqual(['do due']);
+  });
+
+  it('starts signed out when no session was stored, and runs the due automation on the later sign-in', async () => {
+    const t = await arrange();
+    t.restore();
+    const main = await t.service.initialize();
+    await turns();
+    // Signed out: the other user's automations are neither shown nor run.
+    expect((await main.getSnapshot()).automations).toEqual([]);
+    expect(t.prompts).toEqual([]);
+    t.service.updateAuthState(true, 'u1', 'u1');
+    const ran = await until(async () => (await main.getSnapshot()).inbox.find((i) => i.automationId === t.due.id));
+    expect(ran).toMatchObject({ success: true, userId: 'u1' });
+    expect(t.prompts).toEqual(['do due']);
+  });
+  it('hears the account only once the stored session is restored, though the watcher published it earlier, then each switch', async () => {
+    const { AuthenticationManagerImpl } = await import('../../auth/authentication/authentication-manager.js');
+    const { Emitter } = await import('../../../shared/event.js');
+    const { followSignedInAccount } = await import('./automation-registration.js');
+    const published = new Emitter<{ session: import('../../auth/authentication/protocol.js').AuthenticationSession | undefined }>();
+    let restore!: (s: unknown) => void;
+    const session = (uid: string) => ({ auth: { accessToken: `t-${uid}` }, account: { uid } }) as never;
+    const manager = new AuthenticationManagerImpl({
+      providers: [],
+      storages: [{ priority: () => 1, store: async () => true, clean: async () => true, restore: () => new Promise((r) => (restore = r as never)), onDidPublish: published.event }],
+    });
+    cleanups.push(() => manager.dispose());
+    const heard: Array<string | undefined> = [];
+    const account = followSignedInAccount(manager, (uid) => void heard.push(uid));
+    manager.init();
+    for (let i = 0; i < 20 && !restore; i++) await new Promise((r) => setImmediate(r));
+    published.fire({ session: session('user-1') });
+    expect(manager.currentSessionSubject.getValue()?.account?.uid).toBe('user-1');
+    expect(heard).toEqual([]);
+    restore(session('user-1'));
+    await account.known;
+    expect(heard).toEqual(['user-1']);
+    published.fire({ session: session('user-2') });
+    published.fire({ session: undefined });
+    expect(heard).toEqual(['user-1', 'user-2', undefined]);
+    account.dispose();
+    published.fire({ session: session('user-1') });
+    expect(heard).toHaveLength(3);
+    // Without an account service nobody is signed in, and that is known at once.
+    const none: Array<string | undefined> = [];
+    await followSignedInAccount(undefined, (uid) => void none.push(uid)).known;
+    expect(none).toEqual([undefined]);
   });
 });
