@@ -50,6 +50,9 @@ async function extractTarGz(archive: string, dest: string): Promise<void> {
     file: archive,
     cwd: dest,
     strict: true,
+    // Small reads keep the inflated chunks waiting for disk small: the default 16 MB read doubles the
+    // process's resident memory on a runtime archive without making the extraction faster.
+    maxReadSize: 1 << 20,
     filter: (entryPath, entry) => {
       const stat = entry as tar.ReadEntry;
       const isLink = stat.type === 'SymbolicLink' || stat.type === 'Link';
