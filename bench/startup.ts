@@ -29,6 +29,14 @@ function childPids(pid: number): number[] {
   }
 }
 
+function isDaemon(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((arg) => arg.endsWith(path.join('daemon', 'daemon-entry.js')));
+  } catch {
+    return false;
+  }
+}
+
 function startupLogHas(configDir: string, text: string): boolean {
   const root = path.join(configDir, 'logs', 'startup');
   try {
@@ -56,7 +64,8 @@ async function coldStart(): Promise<{ ms: number; mainMb: number; daemonMb: numb
       await new Promise((r) => setTimeout(r, 2));
     }
     const ms = Number(process.hrtime.bigint() - started) / 1e6;
-    const daemon = childPids(child.pid!)[0];
+    // Main's children also include the headless host's page processes: pick the daemon by its entry.
+    const daemon = childPids(child.pid!).find((pid) => isDaemon(pid));
     return { ms, mainMb: rssMb(child.pid!), daemonMb: daemon ? rssMb(daemon) : NaN };
   } finally {
     child.kill('SIGTERM');

@@ -1,7 +1,8 @@
 // `PromptRendererImpl`: owns the template environment and the ten collectors, and renders a template kind
 // with the variables they fill. Templates are read and compiled again on every render.
-import nunjucks from 'nunjucks';
+import type nunjucks from 'nunjucks';
 import { errorMessage } from '../../shared/errors.js';
+import { lazyRequire } from '../../shared/lazy-require.js';
 import {
   BinaryCollector,
   BrannicScenarioCollector,
@@ -20,6 +21,8 @@ import {
   type RendererDeps,
 } from './collectors.js';
 import { selectTemplateKind, type TemplateLoader } from './template-dirs.js';
+
+const loadNunjucks = lazyRequire<typeof nunjucks>('nunjucks');
 
 const PRECOLLECTED = Symbol('quorvel.precollectedPromptVariables');
 
@@ -42,11 +45,18 @@ export interface PromptRenderer {
 
 export class PromptRendererImpl implements PromptRenderer {
   private collectors: PromptCollector[] | undefined;
-  private readonly environment: nunjucks.Environment;
+  private environment: nunjucks.Environment | undefined;
 
-  constructor(private readonly deps: RendererDeps, private readonly loader: TemplateLoader) {
-    const fileLoader = loader.searchPaths.length ? new nunjucks.FileSystemLoader(loader.searchPaths, { noCache: true }) : null;
-    this.environment = new nunjucks.Environment(fileLoader, { autoescape: false, throwOnUndefined: false });
+  constructor(private readonly deps: RendererDeps, private readonly loader: TemplateLoader) {}
+
+  /** The template engine is built on the first render: start-up constructs the renderer but renders nothing. */
+  private getEnvironment(): nunjucks.Environment {
+    if (!this.environment) {
+      const engine = loadNunjucks();
+      const fileLoader = this.loader.searchPaths.length ? new engine.FileSystemLoader(this.loader.searchPaths, { noCache: true }) : null;
+      this.environment = new engine.Environment(fileLoader, { autoescape: false, throwOnUndefined: false });
+    }
+    return this.environment;
   }
 
   initialize(): void {
@@ -127,6 +137,7 @@ export class PromptRendererImpl implements PromptRenderer {
 
   private render(source: string, variables: Record<string, unknown>): string {
     // Sections that render empty would leave runs of blank lines behind.
-    return nunjucks.compile(source, this.environment).render(variables).replace(/\n{3,}/g, '\n\n').trim();
+    const environment = this.getEnvironment();
+    return loadNunjucks().compile(source, environment).render(variables).replace(/\n{3,}/g, '\n\n').trim();
   }
 }

@@ -1,10 +1,14 @@
 import os from 'node:os';
 import { inspect } from 'node:util';
-import winston from 'winston';
+import type winston from 'winston';
 import { getDesktopHost, hasDesktopHost } from '../../../platform/desktop-host/api.js';
 import { safeGetQuorvelLogsDir } from '../platform/config-dir.js';
 import { ensurePrivateLogDir, tightenPrivateLogFile } from '../storage/logging/private-log-path.js';
 import path from 'node:path';
+import { lazyRequire } from '../../shared/lazy-require.js';
+
+// Only the app start-up logger writes through winston; the menu locale is read on every start without it.
+const loadWinston = lazyRequire<typeof winston>('winston');
 
 export const MENU_LOCALES = ['zh-CN', 'zh-TW', 'pt-BR', 'id-ID', 'en-US'] as const;
 export type MenuLocale = (typeof MENU_LOCALES)[number];
@@ -140,6 +144,7 @@ export function createAppStartupLogger(dir: string = safeGetQuorvelLogsDir()): A
   } catch {
     /* the transport reports its own failures */
   }
+  const winston = loadWinston();
   const logger = winston.createLogger({
     level: 'info',
     format: winston.format.printf((info) => `${formatLocalIsoTimestamp(new Date())} ${String(info.message)}`),

@@ -3,8 +3,9 @@
 // and the default-open handler.
 import { promises as fsp, constants as fsConstants, statSync } from 'node:fs';
 import path from 'node:path';
-import { z } from 'zod';
+import type * as Zod from 'zod';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
+import { lazyRequire } from '../../../shared/lazy-require.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
 import { checkExternalUrl } from '../desktop-host/external-url.js';
 import type { BridgeSubject } from '../subjects.js';
@@ -60,31 +61,40 @@ export interface ShellServiceOptions {
 
 // ---- readers ----------------------------------------------------------------------------------------------
 
-const text = (max: number) => z.string().max(max).refine((s) => s.trim() !== '', 'must not be blank');
-const count = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
+const loadZod = lazyRequire<typeof Zod>('zod');
 
-const imNotificationSchema = z.object({
-  notificationId: text(512),
-  title: text(256),
-  body: text(1024),
-  avatarUrl: text(2048).optional(),
-  conversationId: text(512),
-  messageId: text(512),
-  messageSequence: count.optional(),
-  groupId: text(512).optional(),
-  threadRootMessageId: text(512).optional(),
-  threadParentMessageSequence: count.optional(),
-  createdAt: count,
-  expiresAt: count,
-});
-export type ImNotificationRequest = z.infer<typeof imNotificationSchema>;
+// The schemas (and zod) are built on the first notification: start-up registers the handlers but reads none.
+function buildSchemas(z: typeof Zod.z) {
+  const text = (max: number) => z.string().max(max).refine((s) => s.trim() !== '', 'must not be blank');
+  const count = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
+  const imNotificationSchema = z.object({
+    notificationId: text(512),
+    title: text(256),
+    body: text(1024),
+    avatarUrl: text(2048).optional(),
+    conversationId: text(512),
+    messageId: text(512),
+    messageSequence: count.optional(),
+    groupId: text(512).optional(),
+    threadRootMessageId: text(512).optional(),
+    threadParentMessageSequence: count.optional(),
+    createdAt: count,
+    expiresAt: count,
+  });
+  const scopeSchema = z
+    .object({ conversationId: text(1024).optional(), threadId: text(1024).optional() })
+    .refine((s) => s.threadId === undefined || s.conversationId !== undefined, 'threadId needs conversationId');
+  return { imNotificationSchema, scopeSchema };
+}
 
-const scopeSchema = z
-  .object({ conversationId: text(1024).optional(), threadId: text(1024).optional() })
-  .refine((s) => s.threadId === undefined || s.conversationId !== undefined, 'threadId needs conversationId');
-export type ImNotificationScope = z.infer<typeof scopeSchema>;
+type ShellSchemas = ReturnType<typeof buildSchemas>;
+let builtSchemas: ShellSchemas | undefined;
+const schemas = (): ShellSchemas => (builtSchemas ??= buildSchemas(loadZod().z));
 
-function readOrThrow<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
+export type ImNotificationRequest = Zod.z.infer<ShellSchemas['imNotificationSchema']>;
+export type ImNotificationScope = Zod.z.infer<ShellSchemas['scopeSchema']>;
+
+function readOrThrow<T>(schema: Zod.z.ZodType<T>, value: unknown, what: string): T {
   const parsed = schema.safeParse(value);
   if (!parsed.success) throw new CodedError('INVALID_ARGUMENT', `[qv.shell] invalid ${what}: ${parsed.error.issues.map((i) => `${i.path.join('.') || '(root)'} ${i.message}`).join('; ')}`);
   return parsed.data;
@@ -209,12 +219,12 @@ export function createShellService(options: ShellServiceOptions): ShellService {
       return answer.filePath;
     },
     presentImChannelsNotification(value) {
-      const request = readOrThrow(imNotificationSchema, value, 'IM notification request');
+      const request = readOrThrow(schemas().imNotificationSchema, value, 'IM notification request');
       if (request.expiresAt <= now()) return { status: 'failed', reason: 'expired' };
       return options.presentImChannelsNotification?.(request) ? { status: 'accepted' } : { status: 'failed', reason: 'unsupported' };
     },
     setImChannelsNotificationActiveScope(value) {
-      const scope = readOrThrow(scopeSchema, value, 'IM notification scope');
+      const scope = readOrThrow(schemas().scopeSchema, value, 'IM notification scope');
       options.setImChannelsNotificationActiveScope?.(scope);
     },
     async invoke(channel, subject, args) {

@@ -1,15 +1,18 @@
 // The one place prompt-context XML is escaped and read back. Every element writer and reader of the agent
 // client layer goes through these, so an attribute written here always parses back to the same value.
-import { decodeXML, escapeUTF8 } from 'entities';
+import type * as Entities from 'entities';
+import { lazyRequire } from '../../../shared/lazy-require.js';
+
+const loadEntities = lazyRequire<typeof Entities>('entities');
 
 /** Escapes `& < > " '` (XML-safe in both text and attributes); other characters are left as they are. */
 export function escapeXml(value: string): string {
-  return escapeUTF8(value);
+  return loadEntities().escapeUTF8(value);
 }
 
 /** Reverses `escapeXml` and also decodes numeric and the five named XML entities. */
 export function unescapeXml(value: string): string {
-  return decodeXML(value);
+  return loadEntities().decodeXML(value);
 }
 
 /** `name="value"` with the value escaped. */

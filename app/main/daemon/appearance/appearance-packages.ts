@@ -3,8 +3,11 @@
 import { createWriteStream, promises as fsp, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
+import { lazyRequire } from '../../../shared/lazy-require.js';
 import { AppearanceError, type AppearanceResource, rewriteCssUrls } from './cloud-appearance.js';
+
+const loadYauzl = lazyRequire<typeof yauzl>('yauzl');
 
 export const APPEARANCE_RESOURCES_DIR = 'appearance-resources';
 /** A theme package is a few images and style sheets; anything bigger is not one. */
@@ -12,7 +15,7 @@ export const MAX_PACKAGE_BYTES = 32 * 1024 * 1024;
 export const MAX_PACKAGE_ENTRIES = 2000;
 
 function openZip(file: string): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) => yauzl.open(file, { lazyEntries: true, autoClose: true, validateEntrySizes: true }, (err, zip) => (err ? reject(err) : resolve(zip!))));
+  return new Promise((resolve, reject) => loadYauzl().open(file, { lazyEntries: true, autoClose: true, validateEntrySizes: true }, (err, zip) => (err ? reject(err) : resolve(zip!))));
 }
 
 /** Unpacks regular files and folders only; a link, an absolute name or a climbing name fails the package. */

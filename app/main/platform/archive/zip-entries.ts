@@ -1,5 +1,8 @@
 // The entries of a zip held in memory, read lazily with yauzl; directories are left out.
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
+import { lazyRequire } from '../../../shared/lazy-require.js';
+
+const loadYauzl = lazyRequire<typeof yauzl>('yauzl');
 
 /** One file of a zip: its name, its declared size, and its bytes read on demand. */
 export interface ZipEntry {
@@ -10,7 +13,7 @@ export interface ZipEntry {
 
 function openBuffer(bytes: Buffer): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) =>
-    yauzl.fromBuffer(bytes, { lazyEntries: true, validateEntrySizes: true, strictFileNames: false }, (err, zip) => (err || !zip ? reject(err ?? new Error('unreadable zip')) : resolve(zip))),
+    loadYauzl().fromBuffer(bytes, { lazyEntries: true, validateEntrySizes: true, strictFileNames: false }, (err, zip) => (err || !zip ? reject(err ?? new Error('unreadable zip')) : resolve(zip))),
   );
 }
 

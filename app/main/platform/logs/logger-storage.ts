@@ -2,9 +2,12 @@
 import { appendFileSync, createWriteStream, mkdirSync, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import yazl from 'yazl';
+import type yazl from 'yazl';
+import { lazyRequire } from '../../../shared/lazy-require.js';
 import { type Logger, createLogger } from '../../storage/logging/logger.js';
 import { redactString } from '../../storage/logging/redact.js';
+
+const loadYazl = lazyRequire<typeof yazl>('yazl');
 
 export const LogLevel = { Verbose: 0, Debug: 1, Info: 2, Warning: 3, Error: 4 } as const;
 export type LogLevelValue = (typeof LogLevel)[keyof typeof LogLevel];
@@ -235,7 +238,7 @@ export class LoggerStorageServiceImpl {
 /** Streams the files into a ZIP at compression level 9; a file that cannot be added is left out. */
 export async function writeZip(entries: ArchiveEntry[], target: string, logger: Pick<Logger, 'warn'>): Promise<string> {
   if (entries.length === 0) throw new Error('没有文件需要压缩');
-  const zip = new yazl.ZipFile();
+  const zip = new (loadYazl().ZipFile)();
   for (const e of entries) {
     try {
       await fsp.access(e.file);

@@ -4,8 +4,11 @@
 import { promises as fsp, type Dirent } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parse as parseYaml } from 'yaml';
+import type * as Yaml from 'yaml';
 import { isAskLikeMode, isQuickMode, type TurnContext, type UserTurnSection } from './section.js';
+import { lazyRequire } from '../../../shared/lazy-require.js';
+
+const loadYaml = lazyRequire<typeof Yaml>('yaml');
 
 export const GUIDANCE_FILE_NAMES: readonly string[] = ['PELLIX.md', 'AGENTS.md', path.join('.pellix', 'PELLIX.md')];
 export const GUIDANCE_LIMIT_CHARS = 20_000;
@@ -223,7 +226,7 @@ export function parseFrontmatter(text: string): FrontmatterResult {
   const yamlText = rest.slice(0, closing.index);
   const content = rest.slice(closing.index + closing[0].length).trim();
   try {
-    const parsed: unknown = parseYaml(yamlText);
+    const parsed: unknown = loadYaml().parse(yamlText);
     return { data: isRec(parsed) ? parsed : {}, content };
   } catch (error) {
     return { data: parseFrontmatterLenient(yamlText), content, parseError: error instanceof Error ? error.message : String(error) };

@@ -1,9 +1,13 @@
 import { createWriteStream, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import * as tar from 'tar';
-import yauzl from 'yauzl';
+import type * as Tar from 'tar';
+import type yauzl from 'yauzl';
+import { lazyRequire } from '../../../shared/lazy-require.js';
 import { BinaryError, BinaryErrorCode } from './binary-types.js';
+
+const loadTar = lazyRequire<typeof Tar>('tar');
+const loadYauzl = lazyRequire<typeof yauzl>('yauzl');
 
 /** True when `candidate` is `root` or lies inside it. */
 function isInside(root: string, candidate: string): boolean {
@@ -42,6 +46,7 @@ function checkEntry(root: string, rawName: string, name: string, link?: { target
 export async function extractTarGz(archive: string, targetDir: string): Promise<void> {
   const root = path.resolve(targetDir);
   const problems: BinaryError[] = [];
+  const tar = loadTar();
   await tar.t({
     file: archive,
     onReadEntry: (entry) => {
@@ -63,7 +68,7 @@ export async function extractTarGz(archive: string, targetDir: string): Promise<
 }
 
 function openZip(archive: string): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) => yauzl.open(archive, { lazyEntries: true, strictFileNames: true, validateEntrySizes: true }, (err, zip) => (err ? reject(err) : resolve(zip))));
+  return new Promise((resolve, reject) => loadYauzl().open(archive, { lazyEntries: true, strictFileNames: true, validateEntrySizes: true }, (err, zip) => (err ? reject(err) : resolve(zip))));
 }
 
 const S_IFMT = 0o170000;

@@ -8,8 +8,11 @@ import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import * as tar from 'tar';
+import type * as Tar from 'tar';
+import { lazyRequire } from '../../../shared/lazy-require.js';
 import { createLogger } from '../../storage/logging/logger.js';
+
+const loadTar = lazyRequire<typeof Tar>('tar');
 
 const log = createLogger('ToolArchive');
 
@@ -218,6 +221,7 @@ function isExcluded(name: string, excludes: readonly string[]): boolean {
 export async function extractChecked(archive: string, targetDir: string, excludes: readonly string[]): Promise<void> {
   const root = path.resolve(targetDir);
   const problems: string[] = [];
+  const tar = loadTar();
   await tar.t({
     file: archive,
     onReadEntry: (entry) => {

@@ -6,8 +6,11 @@ import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { types } from 'node:util';
-import yazl from 'yazl';
+import type yazl from 'yazl';
+import { lazyRequire } from '../../../shared/lazy-require.js';
 import { sanitizeValue } from './log-sanitize.js';
+
+const loadYazl = lazyRequire<typeof yazl>('yazl');
 
 export const CONVERSATION_LOG_MAX_RESIDENT_LINES = 20_000;
 export const CONVERSATION_LOG_MAX_RESIDENT_BYTES = 16 * 1024 * 1024;
@@ -432,7 +435,7 @@ async function isDirectory(p: string): Promise<boolean> {
 /** Zips every regular file of `dir` (under its own name) into `target`. */
 function writeZip(dir: string, names: string[], target: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const zip = new yazl.ZipFile();
+    const zip = new (loadYazl().ZipFile)();
     for (const name of names) zip.addFile(path.join(dir, name), name);
     const out = createWriteStream(target, { mode: 0o600 });
     out.on('error', reject);

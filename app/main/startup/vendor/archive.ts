@@ -4,14 +4,18 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import * as tar from 'tar';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
+import { lazyRequire } from '../../../shared/lazy-require.js';
 import { VENDOR_ERROR } from './errors.js';
 
 export interface ArchiveLogger {
   info(message: string): void;
   warn(message: string): void;
 }
+
+// Only the Windows runtimes come as zips.
+const loadYauzl = lazyRequire<typeof yauzl>('yauzl');
 
 const CONTENT_HASH_FILE = '.content-hash';
 export const VENDOR_MARKER_FILE = '.quorvel-vendor.json';
@@ -50,6 +54,9 @@ async function extractTarGz(archive: string, dest: string): Promise<void> {
     file: archive,
     cwd: dest,
     strict: true,
+    // Small reads keep the inflated chunks waiting for disk small: the default 16 MB read doubles the
+    // process's resident memory on a runtime archive without making the extraction faster.
+    maxReadSize: 1 << 20,
     filter: (entryPath, entry) => {
       const stat = entry as tar.ReadEntry;
       const isLink = stat.type === 'SymbolicLink' || stat.type === 'Link';
@@ -67,7 +74,7 @@ async function extractTarGz(archive: string, dest: string): Promise<void> {
 }
 
 function openZip(archive: string): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) => yauzl.open(archive, { lazyEntries: true, autoClose: true, strictFileNames: false, validateEntrySizes: true }, (err, zip) => (err ? reject(err) : resolve(zip!))));
+  return new Promise((resolve, reject) => loadYauzl().open(archive, { lazyEntries: true, autoClose: true, strictFileNames: false, validateEntrySizes: true }, (err, zip) => (err ? reject(err) : resolve(zip!))));
 }
 
 async function extractZip(archive: string, dest: string): Promise<void> {
