@@ -1,13 +1,12 @@
 // The AI's display name, kept as a name line in the current user's IDENTITY.md. Changes made on disk by
 // anyone (the agent, an editor) are noticed by a file watcher and pushed as "identity:changed".
-import { promises as fs, watch, type FSWatcher } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { watch, type FSWatcher } from 'chokidar';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
 
 export const IDENTITY_FILE = 'IDENTITY.md';
 export const IDENTITY_CHANGED_CHANNEL = 'identity:changed';
-/** A change is read once the file has had no event for this long, so a write seen half-way never hides the new name. */
-export const IDENTITY_SETTLE_MS = 120;
 const NAME_LINE = /^[ \t]*- \*\*Name:\*\*[ \t]*(.*?)[ \t]*$/m;
 const NAME_LINE_GLOBAL = /^[ \t]*- \*\*Name:\*\*.*(?:\r?\n|$)/m;
 
@@ -32,7 +31,6 @@ export class IdentityService {
   private disposed = false;
   private unsubscribe: (() => void) | undefined;
   private watcher: FSWatcher | undefined;
-  private settleTimer: NodeJS.Timeout | undefined;
   private broadcastChain: Promise<void> = Promise.resolve();
   private readonly log: Pick<Logger, 'info' | 'warn'>;
 
@@ -56,14 +54,9 @@ export class IdentityService {
     this.disposed = true;
     this.unsubscribe?.();
     this.unsubscribe = undefined;
-    this.closeWatcher();
-  }
-
-  private closeWatcher(): void {
-    clearTimeout(this.settleTimer);
-    this.settleTimer = undefined;
-    this.watcher?.close();
+    const watcher = this.watcher;
     this.watcher = undefined;
+    await watcher?.close();
   }
 
   async readName(): Promise<string | undefined> {
@@ -148,35 +141,28 @@ export class IdentityService {
     })().catch(() => undefined);
   }
 
-  /**
-   * Watches the directory (the file may not exist yet) and re-reads the name once the file's events settle.
-   * Only the directory's own notifications are used: it may be the configuration directory, whose database
-   * and other files change on every turn, and those are neither scanned nor polled.
-   */
+  /** Watches the directory (the file may not exist yet) and re-reads the name on every change of the file. */
   private async watchCurrent(): Promise<void> {
     if (!this.options.watch || this.disposed) return;
-    this.closeWatcher();
+    await this.watcher?.close();
     const dir = this.identityDir;
-    let watcher: FSWatcher;
-    try {
-      watcher = watch(dir, { persistent: false });
-    } catch (error) {
-      this.log.warn('[IdentityService] watcher error', error instanceof Error ? error.message : String(error));
-      return;
-    }
-    this.watcher = watcher;
-    watcher.on('change', (_event, changed) => {
-      // a platform that names no file may have meant this one
-      if (changed != null && String(changed) !== IDENTITY_FILE) return;
-      if (this.watcher !== watcher || this.identityDir !== dir) return;
-      clearTimeout(this.settleTimer);
-      this.settleTimer = setTimeout(() => {
-        this.settleTimer = undefined;
-        if (this.watcher === watcher && this.identityDir === dir) void this.broadcastCurrentName();
-      }, IDENTITY_SETTLE_MS);
-      this.settleTimer.unref();
+    // A change is read once the file has stopped growing, so a write seen half-way never hides the new name.
+    // Only the identity file is followed: the directory may be the configuration directory, whose database
+    // files change on every turn and would otherwise each be watched and polled until they settle.
+    const watcher = watch(dir, {
+      depth: 0,
+      ignoreInitial: true,
+      persistent: false,
+      ignored: (p: string) => p !== dir && path.basename(p) !== IDENTITY_FILE,
+      awaitWriteFinish: { stabilityThreshold: 120, pollInterval: 40 },
     });
+    this.watcher = watcher;
+    const onFile = (changed: string) => {
+      if (path.basename(changed) === IDENTITY_FILE && this.identityDir === dir) void this.broadcastCurrentName();
+    };
+    watcher.on('add', onFile).on('change', onFile).on('unlink', onFile);
     watcher.on('error', (error) => this.log.warn('[IdentityService] watcher error', error instanceof Error ? error.message : String(error)));
+    await new Promise<void>((resolve) => watcher.once('ready', () => resolve()));
   }
 }
 
