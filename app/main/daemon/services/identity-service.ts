@@ -147,15 +147,7 @@ export class IdentityService {
     await this.watcher?.close();
     const dir = this.identityDir;
     // A change is read once the file has stopped growing, so a write seen half-way never hides the new name.
-    // Only the identity file is followed: the directory may be the configuration directory, whose database
-    // files change on every turn and would otherwise each be watched and polled until they settle.
-    const watcher = watch(dir, {
-      depth: 0,
-      ignoreInitial: true,
-      persistent: false,
-      ignored: (p: string) => p !== dir && path.basename(p) !== IDENTITY_FILE,
-      awaitWriteFinish: { stabilityThreshold: 120, pollInterval: 40 },
-    });
+    const watcher = watch(dir, { depth: 0, ignoreInitial: true, persistent: false, awaitWriteFinish: { stabilityThreshold: 120, pollInterval: 40 } });
     this.watcher = watcher;
     const onFile = (changed: string) => {
       if (path.basename(changed) === IDENTITY_FILE && this.identityDir === dir) void this.broadcastCurrentName();
