@@ -55,9 +55,11 @@ const ROW_COLUMNS = {
 
 const SELECT_ROW = `SELECT ${Object.entries(ROW_COLUMNS).map(([f, c]) => `${c} AS ${f}`).join(', ')} FROM sessions`;
 
+const SELECT_ROW_BY_ID = `${SELECT_ROW} WHERE id = ?`;
+
 /** Reads one row by id (any transport, deleted or not); nothing when there is none. */
 export function readSessionRow(getDb: QueryDbGetter, id: string): SessionRow | undefined {
-  return prepared(getDb().$client, `${SELECT_ROW} WHERE id = ?`).get(id) as SessionRow | undefined;
+  return prepared(getDb().$client, SELECT_ROW_BY_ID).get(id) as SessionRow | undefined;
 }
 
 /** The local rows visible to an account: transport local, not deleted, owned by it or by no account. */

@@ -85,6 +85,9 @@ export const ROW_SELECT = `SELECT id, cwd, user_id AS userId, title, custom_titl
 /** The visibility rule: local, not deleted, owned by the account or by none. */
 export const VISIBLE_LOCAL_WHERE = `transport = 'local' AND deleted_at IS NULL AND (user_id = ? OR user_id = '')`;
 export const LOCAL_LIST_ORDER = `ORDER BY COALESCE(last_activity_at, created_at) DESC, id ASC`;
+// built once: the texts are the statement cache's keys, read on every status change of every turn
+const VISIBLE_ROW_SQL = `${ROW_SELECT} WHERE id = ? AND ${VISIBLE_LOCAL_WHERE}`;
+const VISIBLE_ROW_EXISTS_SQL = `SELECT 1 FROM sessions WHERE id = ? AND ${VISIBLE_LOCAL_WHERE}`;
 
 const lower = (s: unknown): string => (typeof s === 'string' ? s.toLowerCase() : '');
 const isWorkingStatus = (s: unknown) => lower(s) === 'working' || lower(s) === 'planning';
@@ -163,7 +166,12 @@ export class LocalConversationsImpl extends ConversationsBase {
   }
 
   private visibleRow(uid: string, id: string): SessionRow | undefined {
-    return prepared(this.db, `${ROW_SELECT} WHERE id = ? AND ${VISIBLE_LOCAL_WHERE}`).get(id, uid) as SessionRow | undefined;
+    return prepared(this.db, VISIBLE_ROW_SQL).get(id, uid) as SessionRow | undefined;
+  }
+
+  /** Whether the row is visible, without reading it. */
+  private isVisible(uid: string, id: string): boolean {
+    return prepared(this.db, VISIBLE_ROW_EXISTS_SQL).get(id, uid) !== undefined;
   }
 
   private visibleRowsByIds(uid: string, ids: readonly string[]): SessionRow[] {
@@ -415,7 +423,7 @@ export class LocalConversationsImpl extends ConversationsBase {
 
   protected async patchConversation(id: string, patch: Record<string, unknown>): Promise<void> {
     const uid = this.uid();
-    if (!uid || !this.visibleRow(uid, id)) throw new Error(`[LocalConversationsImpl] update failed: session not found: ${id}`);
+    if (!uid || !this.isVisible(uid, id)) throw new Error(`[LocalConversationsImpl] update failed: session not found: ${id}`);
     const sets = new Map<string, unknown>([['updated_at', this.now()]]);
     const has = (k: string) => Object.prototype.hasOwnProperty.call(patch, k) && patch[k] !== undefined;
     const nullable = (v: unknown) => (v === '' || v === null ? null : v);

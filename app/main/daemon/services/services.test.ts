@@ -76,6 +76,33 @@ describe('IdentityService', () => {
   });
 });
 
+describe('IdentityService watching the file', () => {
+  it('pushes the settled name of an edit made on disk, ignores other files of the directory, and clears on removal', async () => {
+    const dir = await tmp();
+    const pushes: Array<{ name: string }> = [];
+    const service = new IdentityService({ pushEvent: (_c, p) => void pushes.push(p as { name: string }), configDir: dir, watch: true, logger: quiet });
+    cleanups.push(() => service.dispose());
+    await service.start();
+    const file = path.join(dir, 'IDENTITY.md');
+    // a write seen half-way (the name line not yet complete) is followed at once by the rest
+    await fs.writeFile(file, '# Identity\n\n- **Name:** No');
+    await fs.appendFile(file, 'va\n');
+    await vi.waitFor(() => expect(pushes.map((p) => p.name)).toEqual(['Nova']));
+    // the directory's other files (a database beside it) change without any read of the identity
+    const readName = vi.spyOn(service, 'readName');
+    for (let i = 0; i < 5; i++) await fs.writeFile(path.join(dir, 'quorvel.db-wal'), `page ${i}`);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(readName).not.toHaveBeenCalled();
+    // an atomic replace by an editor, then a removal
+    await fs.writeFile(`${file}.tmp`, '- **Name:** Orion\n');
+    await fs.rename(`${file}.tmp`, file);
+    await vi.waitFor(() => expect(pushes.at(-1)?.name).toBe('Orion'));
+    await fs.rm(file);
+    await vi.waitFor(() => expect(pushes.at(-1)?.name).toBe(''));
+    expect(pushes.map((p) => p.name)).toEqual(['Nova', 'Orion', '']);
+  });
+});
+
 describe('ModerationService', () => {
   const container = (endpoint: string, extra: Record<string, unknown> = {}) =>
     Promise.resolve({

@@ -55,12 +55,24 @@ export interface DocumentsRoutingService {
   buildTurnDocumentRoutingContext(input: { sessionId: string; activeSelection?: SelectionBlock; routingFilePaths: string[]; selectionFileType?: string }): Promise<TurnDocumentRoutingContext>;
 }
 
+const DOCUMENTS_NOT_AVAILABLE_MESSAGE = 'the documents integration is not available in this host';
+
 /** Until the documents integration runs in this host: every request fails, so turns route from their input. */
 export const UNAVAILABLE_DOCUMENTS_SERVICE: DocumentsRoutingService = {
   buildTurnDocumentRoutingContext: async () => {
-    throw Object.assign(new Error('the documents integration is not available in this host'), { code: 'DOCUMENTS_NOT_AVAILABLE' });
+    throw Object.assign(new Error(DOCUMENTS_NOT_AVAILABLE_MESSAGE), { code: 'DOCUMENTS_NOT_AVAILABLE' });
   },
 };
+
+/** The context of a turn built from its own input alone: the selection and the routing paths. */
+function inputOnlyContext(selection: SelectionBlock | undefined, routingPaths: string[]): TurnDocumentRoutingContext {
+  return {
+    ...(selection?.filePath ? { activeDocumentFilePath: selection.filePath } : {}),
+    ...(selection?.fileId ? { activeDocumentFileId: selection.fileId } : {}),
+    activeDocumentFileIdSource: selection?.fileId ? 'selection' : 'missing',
+    halvexDocsRoutingFilePaths: routingPaths.filter((p) => p.length > 0),
+  };
+}
 
 // ---------------------------------------------------------------------------------------------------------
 // Path tests
@@ -287,6 +299,7 @@ export class HalvexDocsAdditionalSection implements UserTurnSection {
   /** Insertion-ordered; the oldest id leaves first once the bound is reached. */
   readonly routingRulesInjectedSessions = new Set<string>();
   private selectionPrompt: Promise<(input: { activeSelection?: { raw: unknown[] } }) => string[]> | undefined;
+  private unavailableLogged = false;
 
   constructor(private readonly deps: HalvexDocsSectionDeps) {}
 
@@ -309,23 +322,30 @@ export class HalvexDocsAdditionalSection implements UserTurnSection {
   }
 
   private async routingContext(c: TurnContext, selection: SelectionBlock | undefined, routingPaths: string[]): Promise<TurnDocumentRoutingContext> {
+    const documents = this.deps.documents;
+    // With no documents integration in this host every turn would fail alike: say so once, route from the input.
+    if (!documents || documents === UNAVAILABLE_DOCUMENTS_SERVICE) {
+      if (!this.unavailableLogged) {
+        this.unavailableLogged = true;
+        this.warnInputOnly(c, DOCUMENTS_NOT_AVAILABLE_MESSAGE);
+      }
+      return inputOnlyContext(selection, routingPaths);
+    }
     try {
-      if (!this.deps.documents) throw new Error('no documents service');
-      return await this.deps.documents.buildTurnDocumentRoutingContext({
+      return await documents.buildTurnDocumentRoutingContext({
         sessionId: c.sessionId,
         ...(selection ? { activeSelection: selection } : {}),
         routingFilePaths: routingPaths,
         ...(selection?.fileType ? { selectionFileType: selection.fileType } : {}),
       });
     } catch (error) {
-      this.deps.logger.warn(`${TAG_ROUTING} buildTurnDocumentRoutingContext failed; falling back to input-only`, { sessionId: c.sessionId, error: errorMessage(error) });
-      return {
-        ...(selection?.filePath ? { activeDocumentFilePath: selection.filePath } : {}),
-        ...(selection?.fileId ? { activeDocumentFileId: selection.fileId } : {}),
-        activeDocumentFileIdSource: selection?.fileId ? 'selection' : 'missing',
-        halvexDocsRoutingFilePaths: routingPaths.filter((p) => p.length > 0),
-      };
+      this.warnInputOnly(c, errorMessage(error));
+      return inputOnlyContext(selection, routingPaths);
     }
+  }
+
+  private warnInputOnly(c: TurnContext, error: string): void {
+    this.deps.logger.warn(`${TAG_ROUTING} buildTurnDocumentRoutingContext failed; falling back to input-only`, { sessionId: c.sessionId, error });
   }
 
   async render(c: TurnContext): Promise<string | undefined> {

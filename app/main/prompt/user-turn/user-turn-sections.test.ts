@@ -180,12 +180,29 @@ describe('online documents routing', () => {
     const second = (await section.render(c('a')))!;
     expect(second).toContain('Routing rules as given earlier');
     expect(second).not.toContain('### Priority & fallback');
-    // the stand-in documents service is absent: each turn falls back to its own input, with a warning
-    expect(log.lines.filter((l) => l.startsWith('warn [HalvexDocsRouting] buildTurnDocumentRoutingContext failed; falling back to input-only'))).toHaveLength(2);
+    // no documents service in this host: each turn routes from its own input, and that is said once
+    expect(log.lines.filter((l) => l.startsWith('warn [HalvexDocsRouting] buildTurnDocumentRoutingContext failed; falling back to input-only'))).toHaveLength(1);
     for (let i = 0; i < MAX_ROUTING_RULES_INJECTED_SESSIONS; i++) section.rememberRoutingRulesInjected(`other-${i}`);
     expect(section.routingRulesInjectedSessions.size).toBe(MAX_ROUTING_RULES_INJECTED_SESSIONS);
     expect(await section.render(c('a'))).toContain('## Document channel routing');
     expect(await section.render(turn({ prompt: [text('hello')] }))).toBeUndefined();
+  });
+
+  it('a documents service that fails falls back to the input on every turn, with a warning each time', async () => {
+    const log = logger();
+    let asked = 0;
+    const documents: DocumentsRoutingService = {
+      buildTurnDocumentRoutingContext: async () => {
+        asked++;
+        throw new Error('preview window gone');
+      },
+    };
+    const section = new HalvexDocsAdditionalSection({ getAccount: () => undefined, documents, logger: log });
+    const doc = path.join(root, 'notes.docx');
+    writeFileSync(doc, '');
+    for (let i = 0; i < 2; i++) expect(await section.render(turn({ sessionId: 's', cwd: root, prompt: [text('edit'), officeLink(doc)] }))).toContain(`<file path="${doc}" />`);
+    expect(asked).toBe(2);
+    expect(log.lines.filter((l) => l.startsWith('warn [HalvexDocsRouting] buildTurnDocumentRoutingContext failed; falling back to input-only'))).toHaveLength(2);
   });
 
   it('an active remote document and attached documents give the active element, then the references', async () => {

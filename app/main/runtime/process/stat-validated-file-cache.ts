@@ -8,10 +8,14 @@ export class StatValidatedFileCache<T> {
 
   /** The cached value while the file's status is unchanged; a fresh read otherwise (its failure is thrown). */
   get(filePath: string): T {
-    let stat: { mtimeMs: number; size: number };
+    let stat: { mtimeMs: number; size: number } | undefined;
     try {
-      stat = statSync(filePath);
+      // a missing file (the usual case for optional settings) is answered without an exception
+      stat = statSync(filePath, { throwIfNoEntry: false });
     } catch {
+      stat = undefined;
+    }
+    if (!stat) {
       this.entries.delete(filePath);
       return this.read(filePath);
     }

@@ -63,6 +63,8 @@ function readCompactStatus(sources: readonly MetaRecord[]): string | undefined {
 
 export function extractConversationFrameMeta(frame: unknown): ConversationFrameMeta {
   const s = metaSources(frame);
+  // most streamed chunks carry no meta at all: nothing to read
+  if (s.length === 0) return {};
   const meta: ConversationFrameMeta = {
     isCompactInternal: read(s, 'isCompactInternal', 'isCompactInternal', 'boolean') as boolean | undefined,
     compactType: read(s, 'compactType', 'compactType', 'string') as string | undefined,
