@@ -104,6 +104,8 @@ async function startDaemonClient(configDir: string): Promise<DaemonClient> {
     async stop() {
       daemon.child.kill('SIGTERM');
       const { code } = await daemon.exited;
+      // the sidecar outlives its daemon by design; the bench leaves nothing running
+      await daemon.stopSidecar();
       if (code !== 0) throw new Error(`daemon exited with ${code}`);
     },
   };
