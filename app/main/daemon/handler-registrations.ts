@@ -1,7 +1,7 @@
 import type { DaemonHandlerRegistration } from './daemon-app.js';
 import { registerPromptServices } from '../prompt/prompt-registration.js';
 import { registerDaemonAuthentication } from '../auth/account-service/auth-handlers.js';
-import { startDaemonCredentialProtection } from '../auth/credential-protection/daemon-credential-protection.js';
+import { DAEMON_CREDENTIAL_PROTECTION_SERVICE, startDaemonCredentialProtection } from '../auth/credential-protection/daemon-credential-protection.js';
 import { registerEngineWorkers } from '../runtime/workers/engine-workers.js';
 import { registerDaemonSessionFamily } from '../sessions/session-registration.js';
 import { registerDaemonRuntimeServices } from './startup/runtime-services.js';
@@ -29,6 +29,7 @@ import { registerDaemonProductCoordination } from './product/product-coordinatio
 export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] = [
   (ctx) => {
     const protection = startDaemonCredentialProtection({ server: ctx.server, environment: ctx.env });
+    ctx.services.set(DAEMON_CREDENTIAL_PROTECTION_SERVICE, protection);
     ctx.onStop(() => protection.dispose());
   },
   registerDaemonStartupRoutines,

@@ -7,6 +7,7 @@ import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from '../../daemon/stdio-connection.js';
 import { sendDaemonCredentialProtectionBootstrap } from '../../daemon/supervisor/credential-delivery.js';
 import { spawnDaemon, type SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
+import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
 import { CREDENTIAL_PROTECTION_POLICY_ENV } from '../credential-protection/bootstrap-gate.js';
 import { deriveAtRestKeyId } from '../credential-protection/at-rest-encoding.js';
 import { startFakeAccountBackend, type FakeAccountBackend } from '../testing/fake-account-backend.js';
@@ -32,8 +33,10 @@ async function until(what: string, test: () => boolean, timeoutMs = 15_000): Pro
 const daemons: SpawnedDaemon[] = [];
 const connections: StdioDaemonRpcConnection[] = [];
 const dirs: string[] = [];
+const linked: ParentLinkedDaemon[] = [];
 let backend: FakeAccountBackend | undefined;
 afterEach(async () => {
+  for (const d of linked.splice(0)) await d.dispose();
   for (const c of connections.splice(0)) c.dispose();
   for (const d of daemons.splice(0)) {
     d.kill();
@@ -101,5 +104,40 @@ describe('the daemon account service over stdio', () => {
     expect(logs.some((f) => readFileSync(f, 'utf8').includes('Stored auth session to file, userId: user-1'))).toBe(true);
     for (const file of filesUnder(configDir)) expect(readFileSync(file, 'utf8'), file).not.toContain(canary);
     expect(daemon.stderr()).not.toContain(canary);
+  }, 30_000);
+
+  it.each([
+    ['after ready, within the wait', false],
+    ['after the keyless fallback', true],
+  ])('keeps a signed-in session across a restart whose at-rest key arrives %s', async (_when, afterFallback) => {
+    const canary = `CANARYTOKEN${randomBytes(8).toString('hex')}`;
+    backend = await startFakeAccountBackend({ accessToken: canary, refreshToken: `${canary}R` });
+    const configDir = path.join(os.tmpdir(), `qv-auth-late-key-${randomUUID()}`);
+    mkdirSync(configDir, { recursive: true, mode: 0o700 });
+    dirs.push(configDir);
+    const env = { QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url };
+    const key = randomBytes(32);
+    const first = await startParentLinkedDaemon(env, { configDir, key });
+    linked.push(first);
+    await expect(first.connection.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+    await first.dispose();
+    const sessionFile = path.join(configDir, 'auth', 'session.json');
+    const stored = readFileSync(sessionFile, 'utf8');
+    expect(JSON.parse(stored).auth.accessToken).toMatchObject({ $qvEncrypted: 1 });
+
+    const second = await startParentLinkedDaemon(env, { configDir, key, holdKey: true });
+    linked.push(second);
+    const logged = (text: string) => filesUnder(path.join(configDir, 'logs')).reduce((n, f) => n + readFileSync(f, 'utf8').split(text).length - 1, 0);
+    if (afterFallback) await until('the keyless fallback', () => logged('gate fallback-selected') > 0);
+    const token = second.connection.invoke(AUTH_CHANNELS.GET_TOKEN);
+    await expect(second.deliverKey()).resolves.toBe(true);
+    // The first read at start found no keys; the late key makes the daemon read the file again.
+    if (afterFallback) await until('the session read again', () => logged('Restored auth session from file, userId: user-1') >= 2);
+    await expect(afterFallback ? second.connection.invoke(AUTH_CHANNELS.GET_TOKEN) : token).resolves.toBe(canary);
+    await expect(second.connection.invoke(AUTH_CHANNELS.GET_ACCOUNT)).resolves.toMatchObject({ uid: 'user-1' });
+    expect(second.events.filter((e) => e.channel === AUTH_EVENTS.STATE_CHANGED).map((e) => e.payload)).not.toContainEqual({ signedIn: false, uid: null });
+    await second.dispose();
+    expect(readFileSync(sessionFile, 'utf8')).toBe(stored);
+    expect(existsSync(`${sessionFile}.logged-out`)).toBe(false);
   }, 30_000);
 });

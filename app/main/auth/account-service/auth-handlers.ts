@@ -18,6 +18,9 @@ import { FileAuthenticationStorage, setQuorvelLegacyAuthSessionMigrator } from '
 import { createLegacyAuthSessionMigrator } from '../authentication/legacy-session.js';
 import { classifyAuthError } from '../authentication/classify-auth-error.js';
 import { AuthService } from './auth-service.js';
+import { DAEMON_CREDENTIAL_PROTECTION_SERVICE, type DaemonCredentialProtection } from '../credential-protection/daemon-credential-protection.js';
+import { getCredentialProtectionStatus } from '../credential-protection/protection-state.js';
+import { describeHttpError } from '../authentication/protocol.js';
 import { DesktopAuthStateDevra36Resolver, QuorvelAuthStateHeaderProvider } from '../authentication/auth-state-headers.js';
 
 const log = createLogger('AuthHandlers');
@@ -170,7 +173,15 @@ export function registerDaemonAuthentication(ctx: DaemonEntryContext): DaemonAut
     }
   };
   const observer = createPersistedAuthLossObserver(path.join(path.dirname(getSessionFilePath(env)), 'auth-loss-state.json'), 'daemon');
-  const storage = new FileAuthenticationStorage({ getAuthSavePath: () => getSessionFilePath(env), currentEndpoint: product.getEndpoint, observation: observer });
+  const protection = ctx.services.get<DaemonCredentialProtection>(DAEMON_CREDENTIAL_PROTECTION_SERVICE);
+  let readWithoutKeys = false;
+  const storage = new FileAuthenticationStorage({
+    getAuthSavePath: () => getSessionFilePath(env),
+    currentEndpoint: product.getEndpoint,
+    observation: observer,
+    // Sealed tokens are read only once the main process delivered the keys (or the wait for them ended).
+    ...(protection && protection.policy !== 'off' ? { whenCredentialsReady: () => protection.ready.then(() => (readWithoutKeys ||= getCredentialProtectionStatus().status !== 'ready')) } : {}),
+  });
   const customStorage = new CustomTokenAuthenticationStorage(env);
   // Read at sign-in, when the account service below exists.
   const authStateHeaders = new QuorvelAuthStateHeaderProvider({ getDeviceRiskToken: () => service.getSentrelDeviceTokenResult(), resolver: new DesktopAuthStateDevra36Resolver(env) });
@@ -216,12 +227,20 @@ export function registerDaemonAuthentication(ctx: DaemonEntryContext): DaemonAut
   // The failover layer marks whether requests with this session's token are still accepted.
   setAuthLivenessTokenSource(() => manager.currentSessionSubject.getValue()?.auth?.accessToken);
   void storage.initializeWatcher();
+  // Keys delivered after the keyless fallback: read the session again, now that its tokens can be opened.
+  const stopKeys = protection?.onKeysReady(() => {
+    if (!readWithoutKeys) return;
+    readWithoutKeys = false;
+    log.info('at-rest keys arrived after the session was read without them; reading it again');
+    void manager.sessionRestored.then(() => storage.restore()).catch((err) => log.error(`Failed to re-read auth session after keys arrived: ${describeHttpError(err)}`));
+  });
   const facade = createQuorvelAuthService(service, (channel, payload) => ctx.server.push(channel, payload));
   registerAuthHandlers(ctx.server, facade);
   const composed = { manager, service, storage, observer };
   current = composed;
   ctx.onStop(() => {
     setAuthLivenessTokenSource(undefined);
+    stopKeys?.();
     facade.dispose();
     service.dispose();
     manager.dispose();

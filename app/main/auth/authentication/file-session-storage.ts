@@ -45,6 +45,8 @@ export interface FileAuthenticationStorageOptions {
   debounceMs?: number;
   /** Told which file this storage guards and which endpoint it expects. */
   observation?: { observeSessionFile(path: string, expectedEndpoint?: () => string | undefined): void };
+  /** Settles once the at-rest keys are held or known absent; a read before that could not open the tokens. */
+  whenCredentialsReady?: () => Promise<unknown>;
 }
 
 const exists = (p: string) => fsp.access(p).then(() => true, () => false);
@@ -101,6 +103,11 @@ export class FileAuthenticationStorage implements IAuthenticationStorage {
     } finally {
       codec.dispose();
     }
+  }
+
+  /** Sealed fields read before the keys are held would publish a session with unusable tokens. */
+  private async credentialsReady(): Promise<void> {
+    await this.options.whenCredentialsReady?.().catch(() => undefined);
   }
 
   private decode(text: string): { value: AuthenticationSession; migrationNeeded: boolean } {
@@ -207,6 +214,7 @@ export class FileAuthenticationStorage implements IAuthenticationStorage {
       last = now;
     };
     stage('enter');
+    await this.credentialsReady();
     const file = await this.path();
     stage('afterGetPath');
     if (this.disposed) return undefined;
@@ -431,6 +439,8 @@ export class FileAuthenticationStorage implements IAuthenticationStorage {
   }
 
   private async reconcileExternalState(): Promise<void> {
+    if (this.disposed) return;
+    await this.credentialsReady();
     if (this.disposed) return;
     const file = await this.path();
     if (await exists(file + LOGOUT_MARKER_SUFFIX)) {

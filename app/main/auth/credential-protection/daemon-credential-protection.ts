@@ -17,7 +17,12 @@ export interface DaemonCredentialProtection extends Disposable {
   readonly ready: Promise<CredentialProtectionBootstrap>;
   /** Settles once the files brought in line with the latest bootstrap have been rewritten (tests wait on it). */
   whenSettled(): Promise<void>;
+  /** Called when keys are held after a bootstrap, a late one after the fallback included. */
+  onKeysReady(listener: () => void): () => void;
 }
+
+/** The registry name under which the daemon's credential protection is found by readers of sealed files. */
+export const DAEMON_CREDENTIAL_PROTECTION_SERVICE = 'credentialProtection';
 
 export interface DaemonCredentialProtectionOptions {
   server: BootstrapRpcServer;
@@ -44,12 +49,20 @@ export function startDaemonCredentialProtection(options: DaemonCredentialProtect
   configureCredentialProtection(createFallbackBootstrap(policy, 'missing-key'));
   let settled: Promise<void> = Promise.resolve();
   let disposed = false;
+  const keyListeners = new Set<() => void>();
   const gate = new DaemonCredentialProtectionBootstrapGate(policy, {
     onBootstrap: (bootstrap) => {
       if (disposed) return;
       if (!configureCredentialProtection(bootstrap)) log.warn('bootstrap refused by the protection state', { policy });
       if (getCredentialProtectionStatus().status !== 'ready') return;
       settled = settled.then(() => (disposed ? undefined : reconcileUserModelsJsonToPolicy(modelsJsonPath, log)));
+      for (const listener of [...keyListeners]) {
+        try {
+          listener();
+        } catch (err) {
+          log.warn('key listener failed', { error: err instanceof Error ? err.message : String(err) });
+        }
+      }
     },
     onEvent: (event) => {
       const level = event.event === 'payload-rejected' || event.event === 'fallback-selected' ? 'warn' : 'info';
@@ -65,8 +78,13 @@ export function startDaemonCredentialProtection(options: DaemonCredentialProtect
       await ready;
       await settled;
     },
+    onKeysReady: (listener) => {
+      keyListeners.add(listener);
+      return () => void keyListeners.delete(listener);
+    },
     dispose: () => {
       disposed = true;
+      keyListeners.clear();
       gate.dispose();
       clearCredentialProtection();
       // Keys are gone but the policy stays: a write during shutdown must not fall back to the clear.

@@ -17,6 +17,8 @@ export interface ParentLinkedDaemon {
   configDir: string;
   /** URLs the daemon asked the parent to open outside. */
   opened: string[];
+  /** Sends the at-rest key; with `holdKey` the start did not, so a test can deliver it late. */
+  deliverKey(): Promise<boolean>;
   /** Every pushed event so far, in order. */
   events: Array<{ channel: string; payload: any }>;
   /** Resolves with the first pushed payload on `channel` that `match` accepts (pushes seen so far included). */
@@ -30,6 +32,8 @@ export interface ParentLinkedDaemonOptions {
   configDir?: string;
   /** The at-rest key delivered; a restarted daemon needs the same one to read what the first stored. */
   key?: Buffer;
+  /** Waits for `ready` without the key: it is sent only by `deliverKey()`, as a slow main process would. */
+  holdKey?: boolean;
 }
 
 /** Starts the daemon with `env` (the product endpoint override of a fake back end, say) and waits for `ready`. */
@@ -78,13 +82,14 @@ export async function startParentLinkedDaemon(env: NodeJS.ProcessEnv = {}, optio
     await endProcessesUnder(configDir);
     if (ownsDir) removeTestDirSync(configDir);
   };
+  const key = options.key ?? randomBytes(32);
+  const deliverKey = () => sendDaemonCredentialProtectionBootstrap(connection, { policy: 'fields', symmetricKey: { keyId: deriveAtRestKeyId(key), key: Buffer.from(key) } });
   try {
-    const key = options.key ?? randomBytes(32);
-    if (!(await sendDaemonCredentialProtectionBootstrap(connection, { policy: 'fields', symmetricKey: { keyId: deriveAtRestKeyId(key), key } }))) throw new Error('credential protection was not accepted');
+    if (!options.holdKey && !(await deliverKey())) throw new Error('credential protection was not accepted');
     await ready;
   } catch (error) {
     await dispose();
     throw error;
   }
-  return { daemon, connection, configDir, opened, events, waitForEvent, dispose };
+  return { daemon, connection, configDir, opened, deliverKey, events, waitForEvent, dispose };
 }
