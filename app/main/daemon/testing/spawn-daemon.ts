@@ -2,7 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { CATALOG_STDIO_ENV } from '../../bridge/daemon-rpc/protocol.js';
 import { builtSiblingPath } from '../../../shared/module-path.js';
-import { readPidFile } from '../../runtime/sidecar/manager/sidecar-manager.js';
+import { readFileSync } from 'node:fs';
+import { isMatchingSidecarCommandLine, readPidFile } from '../../runtime/sidecar/manager/sidecar-manager.js';
 import { sidecarPidFilePath } from '../../runtime/sidecar/protocol/paths.js';
 import { isProcessAlive } from '../../runtime/sidecar/protocol/process-tree.js';
 
@@ -56,6 +57,8 @@ export function spawnDaemon(options: { entry?: string; env?: NodeJS.ProcessEnv; 
   const stopSidecar = async () => {
     const record = readPidFile(sidecarPidFilePath(env));
     if (!record) return;
+    // A pid file outlives a killed sidecar and pids are reused: only the sidecar it names is signalled.
+    if (process.platform === 'linux' && !isMatchingSidecarCommandLine(commandLineOf(record.pid), 'sidecar-entry.js', record.token, record.controlPipeUuid)) return;
     try {
       process.kill(record.pid, 'SIGTERM');
     } catch {
@@ -82,4 +85,12 @@ export function spawnDaemon(options: { entry?: string; env?: NodeJS.ProcessEnv; 
       void stopSidecar();
     },
   };
+}
+
+function commandLineOf(pid: number): string | null {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+  } catch {
+    return null;
+  }
 }
