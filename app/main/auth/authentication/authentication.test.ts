@@ -147,6 +147,8 @@ describe('browser login against the account back end', () => {
     await provider.openAuthUrl(authUrl);
     expect(opened.length > 0).toBe(expectOpened);
     expect(provider.getLastBrowserOpenSuccess()).toBe(expectOpened);
+    // What the pages are told to show: only a URL that passed the gate.
+    expect(provider.getLoginUrl()).toBe(expectOpened ? new URL(authUrl).toString() : undefined);
     expect(isOpenableLoginUrl(new URL(authUrl), allowLoopbackHttp)).toBe(expectOpened);
   });
 });

@@ -250,12 +250,14 @@ export class ExternalLinkAuthenticationProvider implements IAuthenticationProvid
     const version = this.options.clientVersion?.();
     if (version) url.searchParams.set('version', version);
     void platform;
-    this.lastAuthUrl = url.toString();
     if (!isOpenableLoginUrl(url, this.options.allowLoopbackHttp ?? false)) {
+      // A refused URL is not offered to the pages either: they would show it as a link to click.
+      this.lastAuthUrl = undefined;
       this.lastBrowserOpenSuccess = false;
       log.warn(`[ExternalLinkAuth] refusing to open login URL with scheme ${url.protocol}`);
       return;
     }
+    this.lastAuthUrl = url.toString();
     log.info(`Opening auth URL: ${url.origin}${url.pathname}`);
     let opened = false;
     try {
