@@ -162,16 +162,41 @@ export async function getPacAwareNodeAgentForUrl(url: string): Promise<{ agent?:
   return { agent: envBundles.proxyFor(resolution.proxyUrl, url), proxy: `proxy=${describeProxyHost(resolution.proxyUrl)}` };
 }
 
-/** The dispatcher the REST client uses for `url`, or nothing (then the global dispatcher serves it). */
-export async function resolveHttpClientDispatcher(url: string): Promise<Dispatcher | undefined> {
-  if (!httpClientInstalled) return undefined;
+/** How one REST request goes out: its dispatcher (nothing: the global one) and the route for log lines. */
+export interface HttpClientRoute {
+  dispatcher: Dispatcher | undefined;
+  /** "DIRECT" or "proxy=<host:port>": what the dispatcher really does. */
+  route: string;
+}
+
+/**
+ * The REST client's route for `url`, decided once so the request and its log line agree. A proxy in the
+ * environment takes precedence over PAC, as it does for the global dispatcher; PAC decides only without one.
+ */
+export async function resolveHttpClientRoute(url: string): Promise<HttpClientRoute> {
+  // Neither the REST defaults nor the global dispatcher installed: undici's default connects directly.
+  if (!httpClientInstalled && !fetchInstalled) return { dispatcher: undefined, route: 'DIRECT' };
   try {
-    const agents = hasPacResolver() ? await getPacAwareHttpClientAgentsForUrl(url) : getHttpClientAgentsForUrl(url);
-    return url.startsWith('https:') ? agents.httpsAgent : agents.httpAgent;
+    const https = url.startsWith('https:');
+    const pick = (agents: HttpClientAgents) => (httpClientInstalled ? (https ? agents.httpsAgent : agents.httpAgent) : undefined);
+    const envProxy = getEnvProxyUrl();
+    if (envProxy !== undefined || !hasPacResolver()) {
+      const proxied = envProxy !== undefined && !shouldBypassProxy(url);
+      return { dispatcher: pick(getHttpClientAgentsForUrl(url)), route: proxied ? `proxy=${describeProxyHost(envProxy)}` : 'DIRECT' };
+    }
+    const resolution = await resolveProxyForUrl(url);
+    if (!resolution.proxyUrl) return { dispatcher: undefined, route: 'DIRECT' };
+    const agent = pacClientBundles.proxyFor(resolution.proxyUrl, url);
+    return { dispatcher: httpClientInstalled ? agent : undefined, route: `proxy=${describeProxyHost(resolution.proxyUrl)}` };
   } catch (error) {
     log.warn(`[NetProxy] Request proxy resolution failed: ${errorMessage(error)}`);
     throw error;
   }
+}
+
+/** The dispatcher the REST client uses for `url`, or nothing (then the global dispatcher serves it). */
+export async function resolveHttpClientDispatcher(url: string): Promise<Dispatcher | undefined> {
+  return (await resolveHttpClientRoute(url)).dispatcher;
 }
 
 function errorCodes(error: unknown): string[] {
@@ -282,7 +307,8 @@ export async function resetProxyDispatchersForTests(): Promise<void> {
 
 /** The route a request to `url` takes, for log lines: "DIRECT" or "proxy=<host:port>". */
 export function describeRouteForUrl(url: string): string {
-  if (hasPacResolver()) {
+  // The environment's proxy takes precedence over PAC (see `resolveHttpClientRoute`).
+  if (hasPacResolver() && getEnvProxyUrl() === undefined) {
     const cached = peekProxyResolution(url);
     return cached?.proxyUrl ? `proxy=${describeProxyHost(cached.proxyUrl)}` : cached ? 'DIRECT' : 'PAC';
   }
