@@ -9,7 +9,7 @@ import { DispatcherCache, hasPacResolver, createPacAwareDispatcher, parsePacRule
 import { describeProxyHost, describeUrlForLog, getEnvProxyUrl, getNoProxyEnv, normalizeNoProxy, shouldBypassProxy } from './proxy-env.js';
 import { RoutingDispatcher } from './routing-dispatcher.js';
 import { isTlsVerificationRelaxedFor } from './tls-verification.js';
-import { getDirectHttpsAgent, invalidateDirectHttpsAgent, onTrustedCAsChanged, resetTrustedSecureContext, resolveTrustedTlsOptions, type TrustedTlsOptions } from './trusted-cas.js';
+import { getDirectHttpsAgent, invalidateDirectHttpsAgent, resetTrustedSecureContext, resolveTrustedTlsOptions, type TrustedTlsOptions } from './trusted-cas.js';
 
 const log = networkLogger('NetProxy');
 
@@ -273,15 +273,6 @@ export function invalidateProxyAgentCache(options: { preserveSystemCaBundle?: bo
   log.info('[NetProxy] invalidateProxyAgentCache: agent cache cleared, dispatcher reinstalled');
 }
 
-let trustHook: { dispose(): void } | undefined;
-
-/** The remaining process-wide hook: a change of the trusted-CA set rebuilds the dispatchers. */
-export function applyNetworkDefaults(): void {
-  trustHook ??= onTrustedCAsChanged(() => {
-    if (fetchInstalled || httpClientInstalled) invalidateProxyAgentCache({ preserveSystemCaBundle: true });
-  });
-}
-
 /** Installs `resolveProxy` as the per-URL PAC resolver of this process; throws when it is no function. */
 export function installPacResolver(resolveProxy: PacResolver): void {
   if (typeof resolveProxy !== 'function') throw new TypeError('PAC resolver must be a function');
@@ -301,8 +292,6 @@ export async function resetProxyDispatchersForTests(): Promise<void> {
   await envBundles.close();
   await pacClientBundles.close();
   invalidationListeners.splice(0);
-  trustHook?.dispose();
-  trustHook = undefined;
 }
 
 /** The route a request to `url` takes, for log lines: "DIRECT" or "proxy=<host:port>". */

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { request } from 'undici';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRestOperations } from '../../rest/rest-operations.js';
-import { addTrustedCertificateAuthorities } from '../trusted-cas.js';
+import { resetTrustedSecureContext } from '../trusted-cas.js';
 import { buildResolveRequest, collectAddressCandidates, HTTPDNS_SERVICE_HOST, parseEnterpriseHttpDnsBody, prepareAddressSlot, resetAddressLayerForTests, setAddressSwitchPath } from './address-candidates.js';
 import { getPinnedFetchDispatcher, networkOperationTracker, resetFailoverFetchForTests, wrapFetchWithNetworkFailover, FailoverAudit } from './failover-fetch.js';
 import { failoverFilePath, mergeOriginHealth, NetworkFailoverRoute, persistTrustedRoute, processFailoverRoute, readFailoverFile, recordFailoverOutcome, resetFailoverStateForTests, setFailoverEventSink, setFailoverStateDir } from './failover-state.js';
@@ -189,7 +189,9 @@ describe('HTTP DNS and address-pinned connections', () => {
     const host = 'api.quorvel.invalid';
     const good = certFor(dir, host);
     const wrong = certFor(dir, 'wrong.quorvel.invalid');
-    addTrustedCertificateAuthorities('test', [good.cert.toString(), wrong.cert.toString()]);
+    writeFileSync(path.join(dir, 'extra.pem'), `${good.cert.toString()}\n${wrong.cert.toString()}\n`);
+    vi.stubEnv('NODE_EXTRA_CA_CERTS', path.join(dir, 'extra.pem'));
+    resetTrustedSecureContext();
     const port = await listen(https.createServer(good, (req, res) => res.writeHead(200).end(`hello ${req.headers.host}`)));
     const asked: string[] = [];
     const dnsPort = await listen(http.createServer((req, res) => {
@@ -214,6 +216,7 @@ describe('HTTP DNS and address-pinned connections', () => {
       await expect(request(`https://${host}:${wrongPort}/`, { dispatcher: getPinnedFetchDispatcher('127.0.0.1', true) })).rejects.toMatchObject({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' });
     } finally {
       vi.unstubAllEnvs();
+      resetTrustedSecureContext();
     }
   });
 });
