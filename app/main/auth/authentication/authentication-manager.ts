@@ -67,6 +67,7 @@ export interface AuthenticationManagerOptions {
 
 export const REFRESH_LEAD_MS = 5 * 60_000;
 export const REFRESH_RETRY_MS = 30_000;
+export const MIN_SCHEDULED_REFRESH_SPACING_MS = 1_000;
 /** The longest delay a timer takes (about 24.8 days); a later expiry is re-armed when it fires. */
 const MAX_TIMER_DELAY_MS = 2_147_483_647;
 
@@ -236,7 +237,9 @@ export class AuthenticationManagerImpl implements Disposable {
     const now = this.now();
     const issuedAt = typeof auth.lastRefreshTime === 'number' && auth.lastRefreshTime <= expiresAt ? auth.lastRefreshTime : now;
     const lead = Math.min(this.options.refreshLeadMs ?? REFRESH_LEAD_MS, Math.max(0, expiresAt - issuedAt) / 5);
-    const delay = delayOverrideMs ?? Math.max(0, expiresAt - lead - now);
+    // Spaced from the last attempt, so a server whose tokens arrive already expired is not asked in a loop.
+    const spacing = this.lastRefreshAttemptAt ? this.lastRefreshAttemptAt + MIN_SCHEDULED_REFRESH_SPACING_MS - now : 0;
+    const delay = delayOverrideMs ?? Math.max(0, expiresAt - lead - now, spacing);
     const token = auth.accessToken;
     this.refreshTokenTimer = setTimeout(() => {
       this.refreshTokenTimer = undefined;
