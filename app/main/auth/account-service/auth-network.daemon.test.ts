@@ -12,7 +12,7 @@ import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
 import { makeTestCa, startTestProxy, type TestCa, type TestProxy } from '../../platform/network/testing/net-fixtures.js';
 import { startFakeAccountBackend, type FakeAccountBackend } from '../testing/fake-account-backend.js';
-import { AUTH_CHANNELS } from './auth-handlers.js';
+import { AUTH_CHANNELS, AUTH_EVENTS } from './auth-handlers.js';
 
 function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -138,6 +138,18 @@ describe('a stored session the daemon cannot open', () => {
     await expect(third.connection.invoke(AUTH_CHANNELS.GET_STATUS)).resolves.toEqual({ signedIn: true, uid: 'user-1' });
     await expect(third.connection.invoke(AUTH_CHANNELS.GET_TOKEN)).resolves.toBe(backend.validAccessToken());
   }, 60_000);
+});
+
+describe('a login page the daemon refuses to open', () => {
+  it.each(['javascript:alert(document.cookie)', 'file:///etc/passwd'])('never offers %s to the pages, only that the browser did not open', async (authUrl) => {
+    const backend = await backendOf({ authUrl, pendingTokenPolls: 2 });
+    const d = await daemonOf({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url });
+    await expect(d.connection.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+    expect(d.opened).toEqual([]);
+    expect(await d.waitForEvent(AUTH_EVENTS.BROWSER_OPEN_FAILED, () => true)).toEqual({});
+    expect(d.events.filter((e) => e.channel === AUTH_EVENTS.AUTH_URL_CHANGED)).toEqual([]);
+    expect(JSON.stringify(d.events.filter((e) => e.channel.startsWith('auth:')))).not.toContain(authUrl);
+  }, 30_000);
 });
 
 describe('sign-in across trusted origins', () => {
