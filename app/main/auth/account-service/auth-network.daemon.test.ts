@@ -131,12 +131,17 @@ describe('a stored session the daemon cannot open', () => {
     expect(logs).not.toContain('cannot be opened: ');
     expect(logs).toMatch(/\[AtRestEncryption\] unavailable adapter=auth-session-fields resource=auth\/session operation=read category=invalid-key/);
     for (const r of backend.requests) expect(r.headers.authorization ?? '', `${r.method} ${r.path}`).not.toMatch(/object|\$qvEncrypted/);
+    const registry = path.join(configDir, 'at-rest-failures.json');
+    const sessionFailures = () => (existsSync(registry) ? (JSON.parse(readFileSync(registry, 'utf8')).failures as Array<{ resourceId: string; category: string }>) : []).filter((f) => f.resourceId === 'auth/session');
+    await until('the failure registered', () => sessionFailures().length === 1);
+    expect(sessionFailures()[0]).toMatchObject({ category: 'invalid-key', operation: 'read', processRole: 'daemon' });
     await second.dispose();
-    // Nothing was lost: the file is as the first daemon left it, and its own key opens it again.
+    // Nothing was lost: the file is as the first daemon left it, and its own key opens it again (clearing the record).
     expect(readFileSync(sessionFile, 'utf8')).toBe(stored);
     const third = await daemonOf(env, { configDir, key: keyA });
     await expect(third.connection.invoke(AUTH_CHANNELS.GET_STATUS)).resolves.toEqual({ signedIn: true, uid: 'user-1' });
     await expect(third.connection.invoke(AUTH_CHANNELS.GET_TOKEN)).resolves.toBe(backend.validAccessToken());
+    await until('the failure cleared', () => sessionFailures().length === 0);
   }, 60_000);
 });
 

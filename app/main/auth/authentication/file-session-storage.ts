@@ -125,12 +125,16 @@ export class FileAuthenticationStorage implements IAuthenticationStorage {
     }
   }
 
+  private failureReporter(file: string): CredentialProtectionFailureReporter {
+    return new CredentialProtectionFailureReporter({ filePath: file, resourceId: 'auth/session', adapter: 'auth-session-fields', processRole: getCredentialProcessRole() });
+  }
+
   /** One warning and one registry record for a stored session that cannot be opened; the file is kept for a later key. */
   private reportUnopened(file: string, unopened: Array<{ field: string; error: unknown }>): void {
     const first = unopened[0]!.error as { code?: unknown } | undefined;
     const code = typeof first?.code === 'string' ? first.code : 'unknown';
     log.warn(`Stored auth session cannot be opened (fields=${unopened.map((u) => u.field).join(',')} code=${code}); treating as signed out`);
-    new CredentialProtectionFailureReporter({ filePath: file, resourceId: 'auth/session', adapter: 'auth-session-fields', processRole: getCredentialProcessRole() }).record('read', unopened[0]!.error);
+    this.failureReporter(file).record('read', unopened[0]!.error);
   }
 
   private beginWriting(): void {
@@ -267,6 +271,7 @@ export class FileAuthenticationStorage implements IAuthenticationStorage {
         this.publish(undefined, FILE_AUTH_REASON.RESTORE_READ_FAILED);
         return undefined;
       }
+      this.failureReporter(file).recover('read');
       this.publish(value);
       stage('afterEmit', `uid=${value?.account?.uid ?? '<none>'}`);
       log.info(`Restored auth session from file, userId: ${value?.account?.uid ?? '<none>'}`);
