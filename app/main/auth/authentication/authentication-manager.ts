@@ -68,6 +68,7 @@ export interface AuthenticationManagerOptions {
 export const REFRESH_LEAD_MS = 5 * 60_000;
 export const REFRESH_RETRY_MS = 30_000;
 export const MIN_SCHEDULED_REFRESH_SPACING_MS = 1_000;
+export const MIN_REFRESH_LEAD_MS = 2_000;
 /** The longest delay a timer takes (about 24.8 days); a later expiry is re-armed when it fires. */
 const MAX_TIMER_DELAY_MS = 2_147_483_647;
 
@@ -235,8 +236,11 @@ export class AuthenticationManagerImpl implements Disposable {
     if (!session?.account?.uid || typeof auth?.accessToken !== 'string' || typeof auth.refreshToken !== 'string' || !auth.refreshToken) return;
     if (typeof expiresAt !== 'number' || !Number.isFinite(expiresAt)) return;
     const now = this.now();
+    // The lifetime the server gave; without it, the time since the token was stamped.
     const issuedAt = typeof auth.lastRefreshTime === 'number' && auth.lastRefreshTime <= expiresAt ? auth.lastRefreshTime : now;
-    const lead = Math.min(this.options.refreshLeadMs ?? REFRESH_LEAD_MS, Math.max(0, expiresAt - issuedAt) / 5);
+    const lifetime = typeof auth.expiresIn === 'number' && auth.expiresIn > 0 ? auth.expiresIn * 1000 : Math.max(0, expiresAt - issuedAt);
+    // A fifth of the lifetime ahead, at least a couple of seconds for short tokens (never more than half of it).
+    const lead = Math.min(this.options.refreshLeadMs ?? REFRESH_LEAD_MS, Math.max(lifetime / 5, Math.min(lifetime / 2, MIN_REFRESH_LEAD_MS)));
     // Spaced from the last attempt, so a server whose tokens arrive already expired is not asked in a loop.
     const spacing = this.lastRefreshAttemptAt ? this.lastRefreshAttemptAt + MIN_SCHEDULED_REFRESH_SPACING_MS - now : 0;
     const delay = delayOverrideMs ?? Math.max(0, expiresAt - lead - now, spacing);

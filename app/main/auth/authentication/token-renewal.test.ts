@@ -92,6 +92,17 @@ describe('renewal of the access token ahead of its expiry', () => {
     expect(q.refreshes).toBe(1);
   });
 
+  it('renews a short-lived token at least two seconds ahead, from the lifetime the server gave', async () => {
+    const p = renewing();
+    const now = Date.now();
+    // Stamped late (a slow commit after the token arrived): the lead still follows `expiresIn`.
+    await start(p, { account: { uid: 'u1' }, auth: { accessToken: 'a', refreshToken: 'r', expiresIn: 5, expiresAt: now + 5_000, lastRefreshTime: now + 3_000 } });
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(p.refreshes).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.refreshes).toBe(1);
+  });
+
   it('spaces renewals when the back end issues tokens that are already expired', async () => {
     const p = provider(async () => sessionAt(Date.now() - 2 * LIFETIME_MS, ++generation));
     await start(p, sessionAt(Date.now() - 2 * LIFETIME_MS, 0));
