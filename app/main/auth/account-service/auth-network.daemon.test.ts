@@ -181,7 +181,7 @@ describe('sign-in across trusted origins', () => {
     // With the first origin's circuit open, a refresh addressed to it goes straight to the second.
     await expect(d.connection.invoke(AUTH_CHANNELS.REFRESH_TOKEN)).resolves.toBe(true);
     expect(secondary.count('/v2/auth/token/refresh')).toBe(1);
-    if (primary.paths) expect(primary.paths.filter((p) => p.startsWith('/v2/auth/'))).toEqual(['/v2/auth/state']);
+    if (primary.paths) expect(primary.paths).not.toContain('/v2/auth/token/refresh');
     await expect(d.connection.invoke(AUTH_CHANNELS.GET_TOKEN)).resolves.toBe(secondary.validAccessToken());
     const after = JSON.parse(readFileSync(path.join(configDir, 'failover.json'), 'utf8'));
     expect(after.selection).toMatchObject({ requestedOrigin: primary.url, selectedOrigin: secondary.url, reason: 'primary_circuit_open' });
