@@ -65,6 +65,7 @@ describe('redaction', () => {
     ['cookies by name', { cookies: [{ name: 'sid', value: 'v' }], sessionCookies: 'a=b' }, { cookies: REDACTED, sessionCookies: REDACTED }],
     ['key material by shape', { userKey2: { keyId: '0123456789abcdef', material: 'q83vEjRWeJCrze8SNFZ4kKvN7xI0VniQq83vEjRWeJA=' } }, { userKey2: { keyId: '0123456789abcdef', material: REDACTED } }],
     ['hex key material by shape', { k: { keyId: '0123456789abcdef', data: 'ab'.repeat(32) } }, { k: { keyId: '0123456789abcdef', data: REDACTED } }],
+    ['flags about a token', { hasAccessToken: 'true', isTokenValid: 'no', accessToken: 'tok-1' }, { hasAccessToken: 'true', isTokenValid: 'no', accessToken: REDACTED }],
     ['plain words beside a key id', { keyId: '0123456789abcdef', label: 'daemon', policy: 'fields' }, { keyId: '0123456789abcdef', label: 'daemon', policy: 'fields' }],
   ])('redacts %s', (_label, input, expected) => {
     expect(redactValue(input)).toEqual(expected);

@@ -50,7 +50,8 @@ function looksLikeKeyMaterial(text: string): boolean {
 }
 
 export function isSecretKey(key: string): boolean {
-  return SECRET_KEY.test(key) && !SAFE_KEY.test(key);
+  // `hasAccessToken`, `isTokenValid`, `noApiKey`: flags about a secret, not the secret.
+  return SECRET_KEY.test(key) && !SAFE_KEY.test(key) && !/^(?:has|is|no)[A-Z_-]/.test(key);
 }
 
 /** Returns a redacted copy of any loggable value; never mutates its input and never throws. */
