@@ -197,8 +197,9 @@ describe('renewing the access token', () => {
     await until('the first renewal', () => backend.count('/v2/auth/token/refresh') >= 1);
     const first = backend.requests.find((r) => r.path === '/v2/auth/token/refresh')!;
     expect(first.at).toBeLessThan(issuedAt + 5000);
-    await until('the token in use renewed', () => backend.validAccessToken() === 'access-token-r1');
-    await expect(d.connection.invoke(AUTH_CHANNELS.GET_TOKEN)).resolves.toBe('access-token-r1');
+    await until('the renewal committed', () => logText(d.configDir).includes('access token renewed ahead of expiry'));
+    // The daemon now hands out a renewed token (a later renewal may already have replaced the first).
+    await expect(d.connection.invoke(AUTH_CHANNELS.GET_TOKEN)).resolves.toMatch(/^access-token-r\d+$/);
     await until('the second renewal', () => backend.count('/v2/auth/token/refresh') >= 2);
     const second = backend.requests.filter((r) => r.path === '/v2/auth/token/refresh')[1]!;
     expect(second.at - first.at).toBeLessThan(5000);
