@@ -206,12 +206,12 @@ export class EvalProxyServer {
    * token or a non-JSON body is refused first.
    */
   private admit(req: http.IncomingMessage): HttpError | undefined {
+    const own = this.ownHosts();
     const host = req.headers.host?.trim().toLowerCase();
-    if (!host || !this.ownHosts().has(host)) return new HttpError(403, 'Host is not a loopback name of this server');
-    const origin = req.headers.origin;
-    if (origin !== undefined) {
-      const own = new Set([`http://127.0.0.1:${this.port}`, `http://localhost:${this.port}`, `http://[::1]:${this.port}`]);
-      if (!own.has(origin)) return new HttpError(403, 'Cross-origin requests are not allowed');
+    if (!host || !own.has(host)) return new HttpError(403, 'Host is not a loopback name of this server');
+    const origin = req.headers.origin?.toLowerCase();
+    if (origin !== undefined && !(origin.startsWith('http://') && own.has(origin.slice('http://'.length)))) {
+      return new HttpError(403, 'Cross-origin requests are not allowed');
     }
     const given = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1]?.trim();
     const buf = given ? Buffer.from(given) : undefined;
