@@ -66,14 +66,18 @@ interface Compiled {
 /** The last script stays compiled, with its globals, as in a browser; any failure starts it afresh. */
 let compiled: Compiled | undefined;
 
-function forget(): void {
-  const c = compiled;
-  compiled = undefined;
+function disposeQuietly(vm: QuickJS | undefined): void {
   try {
-    c?.vm.dispose();
+    vm?.dispose();
   } catch {
     /* an interpreter that ran out of memory may not dispose cleanly; the thread lives on */
   }
+}
+
+function forget(): void {
+  const c = compiled;
+  compiled = undefined;
+  disposeQuietly(c?.vm);
 }
 
 async function compile(script: string, stepMs: number): Promise<Compiled> {
@@ -91,7 +95,7 @@ async function compile(script: string, stepMs: number): Promise<Compiled> {
     compiled = { script, vm, find };
     return compiled;
   } catch (err) {
-    vm.dispose();
+    disposeQuietly(vm);
     throw err;
   } finally {
     deadline = Infinity;
