@@ -96,7 +96,8 @@ const PRECEDENT_LIVE: ReadonlySet<string> = new Set(['working', 'planning', 'pen
 const TERMINAL: ReadonlySet<string> = new Set(['terminated', 'error', 'failed']);
 
 function notFound(id: string, message = `[LocalConversationsImpl] session not found: ${id}`): Error & { code: string } {
-  return Object.assign(new Error(message), { code: ConversationStoreErrorCode.CONVERSATION_NOT_FOUND });
+  // the code also rides in `data`, so that it survives the RPC frame
+  return Object.assign(new Error(message), { code: ConversationStoreErrorCode.CONVERSATION_NOT_FOUND, data: { code: ConversationStoreErrorCode.CONVERSATION_NOT_FOUND, conversationId: id } });
 }
 
 type RowComparator = (a: SessionRow, b: SessionRow) => number;
@@ -423,7 +424,7 @@ export class LocalConversationsImpl extends ConversationsBase {
 
   protected async patchConversation(id: string, patch: Record<string, unknown>): Promise<void> {
     const uid = this.uid();
-    if (!uid || !this.isVisible(uid, id)) throw new Error(`[LocalConversationsImpl] update failed: session not found: ${id}`);
+    if (!uid || !this.isVisible(uid, id)) throw notFound(id, `[LocalConversationsImpl] update failed: session not found: ${id}`);
     const sets = new Map<string, unknown>([['updated_at', this.now()]]);
     const has = (k: string) => Object.prototype.hasOwnProperty.call(patch, k) && patch[k] !== undefined;
     const nullable = (v: unknown) => (v === '' || v === null ? null : v);
@@ -460,7 +461,29 @@ export class LocalConversationsImpl extends ConversationsBase {
   override async rename(id: string, title: string): Promise<void> {
     const live = this.live(id);
     if (!live) return super.rename(id, title);
-    await live.lifecycleOps.rename(title.slice(0, CONVERSATION_TITLE_MAX_LENGTH));
+    await live.rename(title.slice(0, CONVERSATION_TITLE_MAX_LENGTH));
+  }
+
+  // Unknown local ids are refused with a coded not-found; the base's pinned clean-up for a conversation that
+  // vanished elsewhere is for providers whose rows can disappear behind the list's back.
+  override async archive(id: string): Promise<void> {
+    this.assertVisible(id);
+    return super.archive(id);
+  }
+
+  override async unarchive(id: string): Promise<void> {
+    this.assertVisible(id);
+    return super.unarchive(id);
+  }
+
+  override async fork(id: string): ReturnType<ConversationsBase['fork']> {
+    this.assertVisible(id);
+    return super.fork(id);
+  }
+
+  private assertVisible(id: string): void {
+    const uid = this.uid();
+    if (!uid || !this.isVisible(uid, id)) throw notFound(id);
   }
 
   /** The row patch, for the configuration callbacks of the local runtime. */
@@ -495,7 +518,7 @@ export class LocalConversationsImpl extends ConversationsBase {
     }
     try {
       dropLive();
-      if (!uid || !this.visibleRow(uid, id)) throw new Error(`[LocalConversationsImpl] delete failed: session not found: ${id}`);
+      if (!uid || !this.visibleRow(uid, id)) throw notFound(id, `[LocalConversationsImpl] delete failed: session not found: ${id}`);
       const now = this.now();
       prepared(this.db, `UPDATE sessions SET deleted_at = ?, updated_at = ?, unread = 0 WHERE id = ? AND ${VISIBLE_LOCAL_WHERE}`).run(now, now, id, uid);
     } finally {
@@ -514,7 +537,7 @@ export class LocalConversationsImpl extends ConversationsBase {
     const uid = this.uid();
     if (!uid) throw new Error('[LocalConversationsImpl] unread update requires an authenticated user');
     const changed = prepared(this.db, `UPDATE sessions SET unread = ? WHERE id = ? AND ${VISIBLE_LOCAL_WHERE}`).run(unread ? 1 : 0, id, uid).changes;
-    if (changed === 0) throw new Error(`[LocalConversationsImpl] unread update failed: session not found: ${id}`);
+    if (changed === 0) throw notFound(id, `[LocalConversationsImpl] unread update failed: session not found: ${id}`);
     const live = this.live(id);
     if (live) (live.info as { unread?: boolean }).unread = unread;
   }
