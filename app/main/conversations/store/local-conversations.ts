@@ -3,10 +3,10 @@
 // archived and marked unread; live conversations built over the local runtime; rows a crash left running
 // or waiting healed once per process.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { canonicalPath, prepared, type QueryDbGetter } from '../../storage/db/sqlite-util.js';
-import { QUICK_ASK_MARKER_SUFFIX } from '../../storage/db/repair/transcripts.js';
+import { QUICK_ASK_MARKER_SUFFIX, recordTranscriptUserFacts, type TranscriptUserFacts } from '../../storage/db/repair/transcripts.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
 import type { ConversationImpl, ConversationImplOptions } from '../engine/conversation/conversation-impl.js';
 import { CONVERSATION_TITLE_MAX_LENGTH, ConversationsBase, matchesConversationFilter, type ConversationsBaseOptions, type CreateConversationParams, type KeyValueStorage, type ProviderListAnswer, type ProviderListQuery } from '../engine/list/conversations-base.js';
@@ -422,6 +422,32 @@ export class LocalConversationsImpl extends ConversationsBase {
     }
   }
 
+  /**
+   * Records beside the conversation's transcript what a rebuild from transcripts must keep (a deletion, a
+   * title of the user's own). The folder is the transcript's own when it is found, else the one named by the
+   * cwd. A failure is logged; the change itself stands.
+   */
+  private recordUserFacts(id: string, cwd: string | null | undefined, facts: TranscriptUserFacts): void {
+    if (!this.local.homeDir) return;
+    const projects = path.join(this.local.homeDir, 'projects');
+    try {
+      const named = cwd ? path.join(projects, compressWorkspacePathName(cwd)) : undefined;
+      let dir = named && existsSync(path.join(named, `${id}.jsonl`)) ? named : undefined;
+      if (!dir && existsSync(projects)) {
+        for (const entry of readdirSync(projects, { withFileTypes: true })) {
+          if (entry.isDirectory() && existsSync(path.join(projects, entry.name, `${id}.jsonl`))) {
+            dir = path.join(projects, entry.name);
+            break;
+          }
+        }
+      }
+      dir ??= named;
+      if (dir) recordTranscriptUserFacts(dir, id, facts);
+    } catch (error) {
+      this.log.warn('[LocalConversations] failed to record transcript side facts', { conversationId: id, error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
   protected async patchConversation(id: string, patch: Record<string, unknown>): Promise<void> {
     const uid = this.uid();
     if (!uid || !this.isVisible(uid, id)) throw notFound(id, `[LocalConversationsImpl] update failed: session not found: ${id}`);
@@ -454,6 +480,7 @@ export class LocalConversationsImpl extends ConversationsBase {
     // column names come from the fixed texts above only
     const columns = [...sets.keys()];
     prepared(this.db, `UPDATE sessions SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(...columns.map((c) => sets.get(c)), id);
+    if (has('title') && patch.isUserDefinedTitle === 1) this.recordUserFacts(id, this.visibleRow(uid, id)?.cwd, { customTitle: String(patch.title) });
     if (has('title')) this.emitUpdated(id);
   }
 
@@ -512,15 +539,19 @@ export class LocalConversationsImpl extends ConversationsBase {
       dropLive();
       if (!uid) return;
       const now = this.now();
+      const cwd = this.visibleRow(uid, id)?.cwd;
       prepared(this.db, `UPDATE sessions SET deleted_at = ?, updated_at = ? WHERE id = ? AND ${VISIBLE_LOCAL_WHERE}`).run(now, now, id, uid);
       if (this.visibleRow(uid, id)) throw new Error(`[LocalConversationsImpl] delete failed: session still active after soft-delete: ${id}`);
+      this.recordUserFacts(id, cwd, { deletedAt: now });
       return;
     }
     try {
       dropLive();
-      if (!uid || !this.visibleRow(uid, id)) throw notFound(id, `[LocalConversationsImpl] delete failed: session not found: ${id}`);
+      const row = uid ? this.visibleRow(uid, id) : undefined;
+      if (!uid || !row) throw notFound(id, `[LocalConversationsImpl] delete failed: session not found: ${id}`);
       const now = this.now();
       prepared(this.db, `UPDATE sessions SET deleted_at = ?, updated_at = ?, unread = 0 WHERE id = ? AND ${VISIBLE_LOCAL_WHERE}`).run(now, now, id, uid);
+      this.recordUserFacts(id, row.cwd, { deletedAt: now });
     } finally {
       dropLive();
     }
