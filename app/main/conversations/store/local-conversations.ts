@@ -29,6 +29,7 @@ import {
 import { ConversationStoreErrorCode } from './errors.js';
 import type { MavikSnapshotStoreImpl } from './mavik-snapshots.js';
 import { compressWorkspacePathName } from './transcript/transcript-paths.js';
+import { INDEPENDENT_SQL, planLocalList, STATE_STATUSES, type LocalListPlan } from './local-list-query.js';
 import { TAIL_SUMMARY_BYTES } from './transcript/transcript-pager.js';
 
 export interface AccountIdentity {
@@ -65,15 +66,6 @@ export interface LocalConversationsOptions extends ConversationsBaseOptions {
 export const LEGACY_UNREAD_NAMESPACE = 'qv.conversations';
 export const LEGACY_UNREAD_KEY = 'unreadIds';
 
-const STATE_STATUSES: Readonly<Record<string, readonly string[]>> = {
-  planning: ['planning'],
-  working: ['working', 'streaming'],
-  pending: ['pending', 'waiting_permission', 'waiting_question', 'paused'],
-  error: ['error', 'interrupted'],
-  failed: ['failed'],
-  terminated: ['terminated'],
-  idle: ['idle', 'active', 'completed', 'archived'],
-};
 
 export const ROW_SELECT = `SELECT id, cwd, user_id AS userId, title, custom_title AS customTitle, status, created_at AS createdAt, updated_at AS updatedAt,
   last_activity_at AS lastActivityAt, deleted_at AS deletedAt, is_playground AS isPlayground, source_mode AS sourceMode,
@@ -204,10 +196,13 @@ export class LocalConversationsImpl extends ConversationsBase {
       return { items: [], total: 0, independentTotal: 0, partial: true };
     }
     await this.ensureUnreadMigrated();
-    const rows = this.applyListParams(this.visibleRows(uid, params.state), params);
-    await this.healNonLiveStaleWorkingRows(rows);
     const page = Math.max(1, Number(params.page) || 1);
     const size = Math.max(1, Number(params.size) || 50);
+    const plan = planLocalList(params, { now: this.now(), hasAssistantPredicate: this.local.isAssistantCwd !== undefined });
+    if (plan === 'empty') return { items: [], total: 0, independentTotal: 0 };
+    if (plan) return this.fetchPlannedPage(uid, plan, page, size);
+    const rows = this.applyListParams(this.visibleRows(uid, params.state), params);
+    await this.healNonLiveStaleWorkingRows(rows);
     let independentTotal = 0;
     for (const row of rows) {
       const space = this.spaceOfRow(row);
@@ -215,6 +210,25 @@ export class LocalConversationsImpl extends ConversationsBase {
     }
     const items = rows.slice((page - 1) * size, (page - 1) * size + size).map((row) => this.toConversationInfo(row));
     return { items, total: rows.length, independentTotal };
+  }
+
+  /**
+   * One page in SQL: one counting pass (total and independent rows) and the page itself with LIMIT. Rows
+   * still marked working that no live conversation holds are healed: the page's rows, and under a state
+   * filter every candidate first (healing moves them out of the state, so the count follows).
+   */
+  private async fetchPlannedPage(uid: string, plan: LocalListPlan, page: number, size: number): Promise<ProviderListAnswer> {
+    const where = `WHERE ${VISIBLE_LOCAL_WHERE}${plan.where}`;
+    if (plan.byState && this.local.history) {
+      await this.healNonLiveStaleWorkingRows(prepared(this.db, `${ROW_SELECT} ${where} AND LOWER(status) IN ('working', 'planning')`).all(uid, ...plan.args) as SessionRow[]);
+    }
+    const counts = prepared(this.db, `SELECT COUNT(*) AS total, COALESCE(SUM(${INDEPENDENT_SQL}), 0) AS independent FROM sessions ${where}`).get(uid, ...plan.args) as { total: number; independent: number };
+    // the page cut of Array.slice, as whole numbers SQLite accepts
+    const start = Math.min(Math.trunc((page - 1) * size), Number.MAX_SAFE_INTEGER);
+    const limit = Math.max(0, Math.min(Math.trunc((page - 1) * size + size), Number.MAX_SAFE_INTEGER) - start);
+    const rows = prepared(this.db, `${ROW_SELECT} ${where} ${plan.order} LIMIT ? OFFSET ?`).all(uid, ...plan.args, limit, start) as SessionRow[];
+    await this.healNonLiveStaleWorkingRows(rows);
+    return { items: rows.map((row) => this.toConversationInfo(row)), total: counts.total, independentTotal: counts.independent };
   }
 
   /** Every list parameter, in memory over the visible rows; a field name is only ever a lookup key. */
