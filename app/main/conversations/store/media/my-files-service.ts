@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger, type Logger } from '../../../storage/logging/logger.js';
+import { ProxyAgent } from 'undici';
+import { getEnvProxyUrl, shouldBypassProxy } from '../../../platform/network/proxy-env.js';
 import { checkPublicHost, createPinnedDispatcher, defaultHostLookup, isUnsafeAddress, type HostLookup } from '../../../platform/network/public-address.js';
 import { defaultLocalSourceGuard, LocalSourceAccessDeniedError, openGuardedLocalSource, readGuardedLocalSource, type LocalSourceGuardOptions } from './local-source-guard.js';
 import type { MyFilesTaskArtifactsFacade, TaskArtifactsResult } from './my-files-task-artifacts.js';
@@ -211,7 +213,9 @@ export function createQuorvelMyFilesService(deps: MyFilesServiceDeps) {
       if (target === 'unsafe') throw new Error(`refusing to download from a non-public address: ${parsed.hostname}`);
       if (!target) throw new Error(`host does not resolve: ${parsed.hostname}`);
       signal.throwIfAborted();
-      const dispatcher = createPinnedDispatcher(target);
+      // through the user's proxy when one is set (the name was checked above), else straight to the checked address
+      const proxy = shouldBypassProxy(current) ? undefined : getEnvProxyUrl();
+      const dispatcher = proxy ? new ProxyAgent({ uri: proxy }) : createPinnedDispatcher(target);
       const close = () => void dispatcher.close().catch(() => undefined);
       let response: Response;
       try {
