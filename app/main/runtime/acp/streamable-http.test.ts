@@ -89,7 +89,9 @@ describe('streamableHttp against the reference engine', () => {
       expect(answer.error).toMatchObject({ code: POST_RETRY_FAILED_RPC_CODE, message: 'POST retry failed: fetch failed' });
       expect(readTransportFailureFact(answer.error)).toMatchObject({ method: 'session/new', requestId: 7, phase: 'connect', delivery: 'definitely-not-sent', kind: 'definite-connect', attempt: 1 });
     }
-    expect(engine.stderrLines.filter((l) => l.startsWith('[Engine] request ') && l.includes('"method":"session/new"'))).toHaveLength(served);
+    const servedNew = () => engine.stderrLines.filter((l) => l.startsWith('[Engine] request ') && l.includes('"method":"session/new"')).length;
+    await waitFor(() => servedNew() === served);
+    expect(servedNew()).toBe(served);
     // the transport carries on
     await writer.write({ jsonrpc: '2.0', id: 8, method: 'session/new', params: { sessionId: 't', cwd: '/tmp', mcpServers: [] } } as any);
     expect((await answerOf(8)).result.sessionId).toBe('t');

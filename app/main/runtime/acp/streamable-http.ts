@@ -68,6 +68,11 @@ export interface StreamableHttpOptions {
   onBootstrapResponse?(message: JsonRpcMessage): void;
   /** The first-connection bootstrap request failed; its answers will never come. */
   onBootstrapFailed?(error: unknown): void;
+  /**
+   * POST at once on the connection id held while the event stream reconnects, instead of waiting for it to be
+   * open again: a dead endpoint is then learned from the refused POST, not after the stream's retries.
+   */
+  postDuringReconnect?: boolean;
   /** Aborts the transport like `close()`. */
   signal?: AbortSignal;
   logger?: Logger;
@@ -603,6 +608,7 @@ export function streamableHttp(options: StreamableHttpOptions): StreamableHttpTr
   };
 
   const waitForConnectionId = async (): Promise<string> => {
+    if (options.postDuringReconnect && connectionId && !closed) return connectionId;
     for (let i = 1; i <= CONNECTION_ID_WAIT_TRIES; i += 1) {
       if (closed) throw closeError ?? new Error('Connection is closed');
       const noted = generation;
