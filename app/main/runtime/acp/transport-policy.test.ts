@@ -57,6 +57,11 @@ describe('SSE framing', () => {
     expect(performance.now() - started).toBeLessThan(500);
     expect(event.data.length).toBe(2048 * 1024);
   });
+  it('refuses an event that grows past its limit instead of holding it', () => {
+    const parser = createSseFrameParser({ maxEventChars: 1024 });
+    expect(parser.feed(`data: ${'x'.repeat(512)}\n`)).toEqual([]);
+    expect(() => parser.feed('x'.repeat(1024))).toThrow('SSE event exceeds 1024 characters');
+  });
   it('refuses malformed frames', () => {
     expect(() => parseInboundFrame('{oops')).toThrow('Malformed SSE JSON-RPC frame');
     expect(() => parseInboundFrame('{"id":1}')).toThrow('Invalid JSON-RPC envelope');
