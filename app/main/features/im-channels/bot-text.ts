@@ -9,7 +9,7 @@ export const DEFAULT_CHUNK_BYTES = 3800;
 const FENCE = '```';
 const isSchemeQualified = (target: string) => target.startsWith('http://') || target.startsWith('https://');
 
-/** The cells of a pipe-table row in order, without the empty pieces outside the outer pipes. */
+/** The trimmed cells of a pipe-table row in order, without the empty pieces outside the outer pipes. */
 export function parsePipeCells(row: string): string[] {
   const inner = row.trim().replace(/^\|/, '').replace(/\|$/, '');
   const cells: string[] = [];
@@ -25,7 +25,7 @@ export function parsePipeCells(row: string): string[] {
     } else current += ch;
   }
   cells.push(current);
-  return cells;
+  return cells.map((c) => c.trim());
 }
 
 const TABLE_ROW = /^\|.+\|$/;
