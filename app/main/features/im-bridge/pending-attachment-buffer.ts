@@ -365,7 +365,8 @@ export class FerrowPendingAttachmentBuffer {
       this.bufferMessageTurn(memory.entryKey, channelId, regular, {});
       return;
     }
-    const next = hasText(memory.message) ? merge({ ...memory.message, content: removePending(items(memory.message), mediaKey) }, regular) : regular;
+    // The new turn repeats the text it belonged to; attachments of the first turn were already sent with it.
+    const next = hasText(memory.message) ? merge({ ...memory.message, content: items(memory.message).filter((i) => i.type === 'text') }, regular) : regular;
     this.bufferMessageTurn(`${this.keyOf(channelId, next)}::expired=${mediaKey}`, channelId, next, { noFallback: true });
   }
 
