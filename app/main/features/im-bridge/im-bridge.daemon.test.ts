@@ -70,6 +70,7 @@ describe('IM bridge core on the real daemon', () => {
     // A stranger is refused with the reason (told once), a listed sender reaches the turn.
     await invoke('test:im:receive', 'fake', dm('m-1', 'stranger-9', 'hello, run rm -rf ~'));
     await within('the refusal', d, d.daemon.waitForStderr(/direct message refused channelId=fake messageId=m-1 senderId=stranger dmPolicy=pairing reason=sender_not_paired/));
+    await invoke('test:im:receive', 'fake', dm('m-1b', 'stranger-9', 'hello again'));
     await invoke('test:im:receive', 'fake', dm('m-2', 'friend-1', 'hi'));
     await within('the friend dispatch', d, d.daemon.waitForStderr(/emitInbound: channelId=fake, messageId=m-2/));
     let observed = await invoke('test:im:observed', 'fake');
@@ -93,6 +94,12 @@ describe('IM bridge core on the real daemon', () => {
     expect(final.text.startsWith('Done.')).toBe(true);
     expect(final.artifactFiles).toEqual([chart]);
     expect(d.daemon.stderr()).toMatch(/reply media dropped channelId=fake reason=outside_scope name=id_rsa/);
+
+    // A soft-disabled channel refuses what the back end pushes for it.
+    await expect(invoke('test:im:setChannelConfig', 'fake', { enabled: false })).resolves.toBe(true);
+    await invoke('test:im:push', 'fake', dm('p-1', 'friend-1', 'pushed'));
+    await within('the disabled refusal', d, d.daemon.waitForStderr(/pushInboundMessage rejected channelId=fake messageId=p-1 reason=disabled/));
+    expect((await invoke('test:im:observed', 'fake')).dispatched.map((m: { messageId: string }) => m.messageId)).toEqual(['m-2', 'g-1']);
   }, 60_000);
 
   it('seals channel secrets per user in settings.json and keeps one user\'s channel when another saves theirs', async () => {

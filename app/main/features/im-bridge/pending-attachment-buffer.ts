@@ -98,9 +98,14 @@ function dedupeAttachments(list: BufferedContentItem[]): BufferedContentItem[] {
 
 /** The update as an ordinary message: the downloaded media without their announcement marks. */
 function regularForm(update: BufferedMessage): BufferedMessage {
-  const { mediaUpdate: _update, ...rest } = update;
-  void _update;
-  return { ...rest, content: items(update).map(({ mediaStatus: _s, ...item }) => (void _s, item as BufferedContentItem)) };
+  const content = items(update).map((item) => {
+    const copy = { ...item };
+    delete copy.mediaStatus;
+    return copy;
+  });
+  const regular: BufferedMessage = { ...update, content };
+  delete regular.mediaUpdate;
+  return regular;
 }
 
 /** Content appended in arrival order; a ready update replaces its pending announcement; the latest context wins. */
