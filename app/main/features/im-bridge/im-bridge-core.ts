@@ -4,7 +4,7 @@
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import type { ChannelHostConfig, InboundMessage, OutboundResult, ReplyContext } from '../im-channels/channel-plugin.js';
-import { extractMediaFromText, stripReasoningTags } from '../im-channels/bot-text.js';
+import { extractMediaFromText, stripMarkdownToPlaintext, stripReasoningTags } from '../im-channels/bot-text.js';
 import { ferrowText } from './ferrow-messages.js';
 import { FerrowPendingAttachmentBuffer, type BufferedMessage } from './pending-attachment-buffer.js';
 import { FerrowPluginHost, type ChannelTelemetry, type StartResult, type Subscription } from './plugin-host.js';
@@ -49,6 +49,11 @@ export interface ImBridgeCore {
   onDispatch(handler: DispatchHandler): Subscription;
   /** Sends the agent's final reply: reasoning removed, local media limited to the turn's artifacts and workspace. */
   deliverFinalReply(channelId: string, replyContext: ReplyContext, text: string, scope?: FinalReplyScope): Promise<OutboundResult>;
+  /**
+   * The signed-in user changed: the running channels, held turns and gate entries belong to the previous one and
+   * are dropped, so no message of that user's bots reaches the new user's conversations.
+   */
+  handleOwnerChange(previousUid: string | undefined, nextUid: string | undefined): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -91,9 +96,12 @@ export function createImBridgeCore(options: ImBridgeCoreOptions): ImBridgeCore {
       }
     }
   };
+  const notice = (key: string) => (channelId: string, message: BufferedMessage) => host.sendOutbound(channelId, { replyContext: message.replyContext, text: ferrowText(key), deliveryMode: 'final', metadata: { sourceMessageId: message.messageId } });
   const buffer = new FerrowPendingAttachmentBuffer({
     flush: (channelId, message) => dispatch(channelId, message),
     ack: (channelId, message) => host.sendOutbound(channelId, { replyContext: message.replyContext, text: '', deliveryMode: 'ack' }),
+    notify: notice('attachmentsWaitingHint'),
+    mediaFailed: notice('mediaDownloadFailed'),
     log: (text) => log.info(text),
   });
   const inbound = host.onInboundMessage((channelId, message: InboundMessage) => {
@@ -131,15 +139,26 @@ export function createImBridgeCore(options: ImBridgeCoreOptions): ImBridgeCore {
       return { dispose: () => void dispatchHandlers.delete(handler) };
     },
     async deliverFinalReply(channelId, replyContext, text, scope = {}) {
-      const visible = stripReasoningTags(text ?? '');
+      const reply = stripReasoningTags(text ?? '');
       const workingDirectory = scope.workingDirectory ?? options.ferrowWorkspace();
-      const media = extractMediaFromText(visible, {
+      const media = extractMediaFromText(reply, {
         ...(workingDirectory ? { workingDirectory } : {}),
         ...(scope.artifactPaths ? { artifactPaths: scope.artifactPaths } : {}),
         onDropped: (filePath, reason) => log.warn(`[FerrowService] reply media dropped channelId=${channelId} reason=${reason} name=${filePath.split(/[\\/]/).pop() ?? '-'}`),
       });
       const artifactFiles = media.localFiles.map((f) => f.filePath);
+      // A channel that neither renders nor converts Markdown gets the reply flattened.
+      const visible = host.getCapabilities(channelId)?.sendMarkdown === false ? stripMarkdownToPlaintext(reply) : reply;
       return host.sendOutbound(channelId, { replyContext, text: visible, deliveryMode: 'final', ...(artifactFiles.length > 0 ? { artifactFiles } : {}) });
+    },
+    async handleOwnerChange(previousUid, nextUid) {
+      known.clear();
+      refusedAt.clear();
+      buffer.dispose();
+      const running = host.getRunningPlugins();
+      if (running.length === 0) return;
+      log.info(`[FerrowService] owner changed, stopping channels of the previous user channels=${running.join(',')} previous=${previousUid ? previousUid.slice(0, 8) : '-'} next=${nextUid ? nextUid.slice(0, 8) : '-'}`);
+      await host.stopAll();
     },
     async dispose() {
       inbound.dispose();

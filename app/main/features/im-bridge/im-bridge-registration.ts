@@ -15,6 +15,11 @@ export const IM_BRIDGE_CORE_SERVICE = 'imBridgeCore';
 
 const log = createLogger('FerrowService');
 
+function uidOf(session: { account?: { uid?: unknown } } | undefined): string | undefined {
+  const uid = session?.account?.uid;
+  return typeof uid === 'string' && uid !== '' ? uid : undefined;
+}
+
 /** Builds the core and registers it as `imBridgeCore`; the `ferrow:*` channels are not served by it. */
 export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
   const configDir = getQuorvelConfigDir(ctx.env);
@@ -34,13 +39,22 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
     configDir,
     // Every line of the core carries its component's own tag.
     logger: untaggedProcessLogger,
-    currentUserId: () => {
-      const uid = getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.account?.uid;
-      return typeof uid === 'string' && uid !== '' ? uid : undefined;
-    },
+    currentUserId: () => uidOf(getDaemonAuthentication()?.manager.currentSessionSubject.getValue()),
     ferrowWorkspace,
   });
   ctx.services.set(IM_BRIDGE_CORE_SERVICE, core);
-  ctx.onStop(() => core.dispose());
+  const subject = getDaemonAuthentication()?.manager.currentSessionSubject;
+  let owner = uidOf(subject?.getValue());
+  const ownerWatch = subject?.subscribe((session) => {
+    const next = uidOf(session);
+    if (next === owner) return;
+    const previous = owner;
+    owner = next;
+    core.handleOwnerChange(previous, next).catch((error) => log.warn(`owner change handling failed: ${errorMessage(error)}`));
+  });
+  ctx.onStop(() => {
+    ownerWatch?.dispose();
+    return core.dispose();
+  });
   return core;
 }

@@ -111,7 +111,13 @@ describe('IM bridge core on the real daemon', () => {
     expect(afterAlice.ferrow.users['alice-0001'].channels.slack.botToken).toHaveProperty('$qvEncrypted');
     expect(readSettings(configDir)).not.toContain('xoxb-alice-secret-token');
     await expect(alice.connection.invoke('test:im:getChannelConfigs')).resolves.toEqual({ slack: { botToken: 'xoxb-alice-secret-token' } });
+    // Her running bot stops when she signs out: nothing it receives may reach the next user's conversations.
+    await alice.connection.invoke('test:im:registerFake', { id: 'fake' });
+    await alice.connection.invoke('test:im:setChannelConfig', 'fake', { botToken: 'fk-alice' });
+    await alice.connection.invoke('test:im:start', 'fake');
     await alice.connection.invoke(AUTH_CHANNELS.LOGOUT, { interactive: false });
+    await within('the stop on sign-out', alice, alice.daemon.waitForStderr(/\[FerrowPluginHost\] stopPlugin ok channelId=fake accountId=fake-fk-a/));
+    expect(((await alice.connection.invoke('test:im:observed', 'fake')) as { running: string[] }).running).toEqual([]);
     await alice.dispose();
 
     const bob = await signedInDaemon(configDir, key, 'bob-0002');
@@ -120,7 +126,7 @@ describe('IM bridge core on the real daemon', () => {
     const text = readSettings(configDir);
     const after = JSON.parse(text);
     // Every write seals afresh, so the first user's wrapper is compared by what it opens to, below.
-    expect(Object.keys(after.ferrow.users['alice-0001'].channels)).toEqual(['slack']);
+    expect(Object.keys(after.ferrow.users['alice-0001'].channels)).toEqual(['slack', 'fake']);
     expect(after.ferrow.users['alice-0001'].channels.slack.botToken).toHaveProperty('$qvEncrypted');
     expect(after.ferrow.users['bob-0002'].channels.slack.botToken).toHaveProperty('$qvEncrypted');
     expect(after.ferrow.users['bob-0002'].channels.slack.appToken).toHaveProperty('$qvEncrypted');
@@ -130,6 +136,6 @@ describe('IM bridge core on the real daemon', () => {
     await bob.dispose();
 
     const aliceAgain = await signedInDaemon(configDir, key, 'alice-0001');
-    await expect(aliceAgain.connection.invoke('test:im:getChannelConfigs')).resolves.toEqual({ slack: { botToken: 'xoxb-alice-secret-token' } });
+    await expect(aliceAgain.connection.invoke('test:im:getChannelConfigs')).resolves.toEqual({ slack: { botToken: 'xoxb-alice-secret-token' }, fake: { botToken: 'fk-alice' } });
   }, 90_000);
 });

@@ -1,5 +1,6 @@
 // The saved configuration of the IM channels, per signed-in user, in the `ferrow` block of `settings.json`,
 // written only through the settings storage (the credential lock, sealed secret fields, atomic writes).
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
 import { SETTINGS_JSON_FILE_NAME, SettingsJsonStorage, type SettingsDocument } from '../../auth/credential-protection/settings-json-storage.js';
@@ -108,6 +109,7 @@ export class FerrowSettingsStore {
   private readonly storage: SettingsJsonStorage;
   private readonly log: Logger;
   private readonly currentUserId: () => string | undefined;
+  private warnedMissing = false;
 
   constructor(options: FerrowSettingsStoreOptions) {
     this.settingsPath = path.join(options.configDir, SETTINGS_JSON_FILE_NAME);
@@ -120,7 +122,11 @@ export class FerrowSettingsStore {
   async readSettingsFile(): Promise<SettingsDocument> {
     try {
       const file = await this.storage.read();
-      if (Object.keys(file).length === 0) this.log.debug(`[FerrowSettingsStore] readSettingsFile: settings.json is empty or absent path=${this.settingsPath}`);
+      if (Object.keys(file).length === 0 && !this.warnedMissing && !existsSync(this.settingsPath)) {
+        // Once per store: a fresh installation reads a missing file on every channel lookup.
+        this.warnedMissing = true;
+        this.log.warn(`[FerrowSettingsStore] readSettingsFile: settings.json does NOT exist on disk path=${this.settingsPath}`);
+      }
       return file;
     } catch (error) {
       const e = error as { code?: unknown; name?: unknown };
