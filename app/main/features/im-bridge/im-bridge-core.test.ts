@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nullLogger } from '../../storage/logging/logger.js';
 import { clearCredentialProtection, configureCredentialProtection } from '../../auth/credential-protection/protection-state.js';
 import { makeTempDir, randomAtRestKey } from '../../auth/credential-protection/test-fixtures.js';
+import { whenCredentialMigrationsIdle } from '../../auth/credential-protection/credential-files.js';
+import { whenFailureRegistryIdle } from '../../auth/credential-protection/failure-reporter.js';
 import type { ChannelPlugin, OutboundRequest } from '../im-channels/channel-plugin.js';
 import { createImBridgeCore, type ImBridgeCore } from './im-bridge-core.js';
 import { setFerrowLocale } from './ferrow-messages.js';
@@ -29,6 +31,8 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await core.dispose();
+  await whenCredentialMigrationsIdle();
+  await whenFailureRegistryIdle();
   clearCredentialProtection();
   dir.cleanup();
 });

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nullLogger } from '../../storage/logging/logger.js';
 import { clearCredentialProtection, configureCredentialProtection } from '../../auth/credential-protection/protection-state.js';
 import { makeTempDir, randomAtRestKey } from '../../auth/credential-protection/test-fixtures.js';
+import { whenCredentialMigrationsIdle } from '../../auth/credential-protection/credential-files.js';
+import { whenFailureRegistryIdle } from '../../auth/credential-protection/failure-reporter.js';
 import { deriveChannelStatus, FerrowSettingsStore } from './settings-store.js';
 
 let dir: { dir: string; cleanup: () => void };
@@ -17,7 +19,10 @@ beforeEach(() => {
   uid = undefined;
   configureCredentialProtection({ policy: 'fields', symmetricKey: randomAtRestKey() });
 });
-afterEach(() => {
+afterEach(async () => {
+  // Failure records and migrations are written in the background into the directory.
+  await whenCredentialMigrationsIdle();
+  await whenFailureRegistryIdle();
   clearCredentialProtection();
   dir.cleanup();
 });
@@ -39,7 +44,8 @@ describe('the legacy channel map', () => {
   it('moves an unowned legacy entry into the saving user\'s scope, laying the new fields over it', async () => {
     legacyFile();
     uid = 'alice';
-    await store().setChannelConfig('slack', { appToken: 'alice-app-token' });
+    // The token comes back masked from the window: it keeps its value while the entry moves.
+    await store().setChannelConfig('slack', { botToken: '********', appToken: 'alice-app-token' });
     expect(Object.keys(raw().ferrow.channels)).toEqual(['telegram']);
     await expect(store().getChannelConfigs()).resolves.toMatchObject({ slack: { botToken: 'legacy-slack-token', appToken: 'alice-app-token' } });
   });

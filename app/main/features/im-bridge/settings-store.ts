@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
-import { SETTINGS_JSON_FILE_NAME, SettingsJsonStorage, type SettingsDocument } from '../../auth/credential-protection/settings-json-storage.js';
+import { MASKED_SETTING_VALUE, SETTINGS_JSON_FILE_NAME, SettingsJsonStorage, type SettingsDocument } from '../../auth/credential-protection/settings-json-storage.js';
 import { isPlainObject } from '../../auth/credential-protection/at-rest-encoding.js';
 import type { Logger } from '../../storage/logging/logger.js';
 
@@ -69,6 +69,14 @@ function blockWith(view: SettingsView, channels: ChannelConfigMap, users: Settin
   const block: Record<string, unknown> = { ...view.rawFerrow, channels, users };
   if (view.legacyOwnerUid !== undefined) block.legacyOwnerUid = view.legacyOwnerUid;
   return block;
+}
+
+/**
+ * A secret the windows were shown masked and sent back unchanged keeps its stored value. Dropped here rather than
+ * by path in the storage, since a legacy entry moves to the user's scope in the same write.
+ */
+function withoutMasks(config: ChannelConfig): ChannelConfig {
+  return Object.fromEntries(Object.entries(config).filter(([, v]) => v !== MASKED_SETTING_VALUE));
 }
 
 function without(map: ChannelConfigMap, key: string): ChannelConfigMap {
@@ -170,7 +178,7 @@ export class FerrowSettingsStore {
       if (config.enabled === false) {
         this.log.warn(`[FerrowSettingsStore] setChannelConfig writing enabled=false (soft-disable) channelType=${channelType} uid=${uid ?? '-'} fields=${Object.keys(config).join(',')} previousEnabled=${String(previous.enabled)}`);
       }
-      return { ...view.file, ferrow: this.applyChannelConfigUpdate(view, uid, channelType, { ...previous, ...config }) };
+      return { ...view.file, ferrow: this.applyChannelConfigUpdate(view, uid, channelType, { ...previous, ...withoutMasks(config) }) };
     });
   }
 
