@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { Agent, type Dispatcher } from 'undici';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configureQuorvelLogger } from '../../../storage/logging/logger.js';
 import { clearCredentialProtection, configureCredentialProtection } from '../../../auth/credential-protection/protection-state.js';
@@ -97,9 +98,9 @@ afterEach(async () => {
   cleanup();
 });
 
-function controller(options: { kind?: 'http' | 'sse'; headers?: Record<string, string>; auth?: McpAuthConfig; dynamicHeaders?: McpDynamicHeaders } = {}) {
+function controller(options: { kind?: 'http' | 'sse'; headers?: Record<string, string>; auth?: McpAuthConfig; dynamicHeaders?: McpDynamicHeaders; resolveDispatcher?: () => Dispatcher } = {}) {
   const transport: McpRemoteTransportConfig = { kind: options.kind ?? 'http', url: server.url, ...(options.headers ? { headers: options.headers } : {}) };
-  const c = new RemoteMcpClientController('custom-mcp:remote', { transport, auth: options.auth ?? { mode: 'static' }, ...(options.dynamicHeaders ? { dynamicHeaders: options.dynamicHeaders } : {}) }, { configDir: dir, appVersion: '9.9.9' });
+  const c = new RemoteMcpClientController('custom-mcp:remote', { transport, auth: options.auth ?? { mode: 'static' }, ...(options.dynamicHeaders ? { dynamicHeaders: options.dynamicHeaders } : {}) }, { configDir: dir, appVersion: '9.9.9', ...(options.resolveDispatcher ? { resolveDispatcher: options.resolveDispatcher } : {}) });
   controllers.push(c);
   return c;
 }
@@ -158,6 +159,22 @@ describe('transport negotiation', () => {
     await c.start();
     expect(connectLines()[0]).toContain('order=sse ');
     expect(server.requests.some((r) => r.method === 'POST' && r.path === '/mcp')).toBe(false);
+  });
+});
+
+describe('network access', () => {
+  it.each(['http', 'sse'] as const)('sends every %s request through the dispatcher that network access gives', async (kind) => {
+    const agent = new Agent();
+    let dispatched = 0;
+    const dispatch = agent.dispatch.bind(agent);
+    agent.dispatch = (opts, handler) => (dispatched++, dispatch(opts, handler));
+    const c = controller({ kind, resolveDispatcher: () => agent });
+    await c.start();
+    expect(c.state).toBe('ready');
+    expect(dispatched).toBe(server.requests.length);
+    expect(dispatched).toBeGreaterThan(1);
+    await c.stop('shutdown');
+    await agent.destroy();
   });
 });
 
