@@ -29,29 +29,38 @@ async function startDaemonAfterFirstScreen(dir: string) {
 }
 
 describe('MCP host in the daemon', () => {
-  it('probes a stdio server to ready, caches its tools, and keeps it ready beside a server whose command does not exist', async () => {
+  it('probes an approved stdio server to ready once and caches its tools (version 1)', async () => {
     const dir = scope.tempDir('mcp-stdio-');
-    writeUserServers(dir, { everything: everythingStdioEntry(), broken: { command: path.join(dir, 'no-such-command') } });
+    writeUserServers(dir, { everything: everythingStdioEntry() });
     const { daemon } = await startDaemonAfterFirstScreen(dir);
 
     await daemon.waitForStderr(/\[MCP-Reconcile\] end #1 elapsedMs=\d+ totalMs=\d+/);
     await daemon.waitForStderr(/\[MCP-ControllerState\] id=custom-mcp:everything state=ready/);
-    const broken = await daemon.waitForStderr(/\[MCP-ControllerState\] id=custom-mcp:broken state=error error=[^\n]*/);
-    expect(broken).toContain('ENOENT');
-    await daemon.waitForStderr(/\[MCP-Probe\] sweep done count=\d+ elapsedMs=\d+/);
-    await daemon.waitForStderr(/\[MCP-Probe\] retry scheduled id=custom-mcp:broken attempt=1/);
-    // The broken server's failure changed nothing of the ready one.
-    expect(daemon.stderr()).not.toMatch(/id=custom-mcp:everything state=(error|stopped)/);
-
+    await daemon.waitForStderr(/\[MCP-Probe\] sweep done count=1 elapsedMs=\d+/);
     const cacheFile = path.join(dir, MCP_TOOL_CACHE_FILE_NAME);
     for (let i = 0; !existsSync(cacheFile) && i < 200; i++) await new Promise((r) => setTimeout(r, 25));
-    const cache = JSON.parse(readFileSync(cacheFile, 'utf8'));
-    expect(readFileSync(cacheFile, 'utf8')).toContain('"version": 1');
-    const lists = Object.values(cache.entries) as Array<Array<{ name: string }>>;
+    const text = readFileSync(cacheFile, 'utf8');
+    expect(text).toContain('"version": 1');
+    const lists = Object.values(JSON.parse(text).entries) as Array<Array<{ name: string }>>;
     expect(lists).toHaveLength(1);
     expect(lists[0]!.map((t) => t.name)).toEqual(expect.arrayContaining(['echo', 'get-sum']));
-    // the daemon's log files carry the same lines
+    // one probe process for the start, the warm-up and the reconcile together
+    expect(daemon.stderr().match(/stdio-connected/g)).toHaveLength(1);
     expect(readDaemonLogs(dir)).toContain('id=custom-mcp:everything state=ready');
+  });
+
+  it('ends a server whose command does not exist in error, retries it, and keeps the other server ready', async () => {
+    const dir = scope.tempDir('mcp-broken-');
+    writeUserServers(dir, { everything: everythingStdioEntry(), broken: { command: path.join(dir, 'no-such-command') } });
+    const { daemon } = await startDaemonAfterFirstScreen(dir);
+
+    await daemon.waitForStderr(/\[MCP-ControllerState\] id=custom-mcp:everything state=ready/);
+    const broken = await daemon.waitForStderr(/\[MCP-ControllerState\] id=custom-mcp:broken state=error error=[^\n]*/);
+    expect(broken).toContain(`spawn ${path.join(dir, 'no-such-command')} ENOENT`);
+    await daemon.waitForStderr(/\[MCP-Probe\] sweep done count=2 elapsedMs=\d+/);
+    await daemon.waitForStderr(/\[MCP-Probe\] retry scheduled id=custom-mcp:broken attempt=1 delayMs=5000/);
+    expect(daemon.stderr().match(/retry scheduled id=custom-mcp:broken/g)).toHaveLength(1);
+    expect(daemon.stderr()).not.toMatch(/id=custom-mcp:everything state=(error|stopped)/);
   });
 
   it.each([

@@ -55,7 +55,7 @@ export class UserMcpProvider implements McpServerProvider {
     try {
       servers = (await this.file.load()).mcpServers;
     } catch (error) {
-      this.options.warn(`[UserMcpProvider] ${error instanceof McpFormError ? error.message : `${this.file.filePath} 读取失败: ${String((error as Error)?.message ?? error)}`}`);
+      this.options.warn(error instanceof McpFormError ? error.message : `${this.file.filePath} 读取失败: ${String((error as Error)?.message ?? error)}`);
       return;
     }
     await this.options.trustStore.load();

@@ -1,5 +1,5 @@
 // The four MCP store files on a real temporary directory.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync, mkdirSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -26,6 +26,16 @@ describe('UserMcpFile', () => {
     expect(await file.readContent()).toEqual({ filePath: path.join(dir, 'mcp.json'), content: DEFAULT_USER_MCP_CONTENT });
     await file.upsert(undefined, { name: 'local', type: 'stdio', command: 'node', args: ['a.js'] });
     expect(JSON.parse(readFileSync(path.join(dir, 'mcp.json'), 'utf8'))).toEqual({ mcpServers: { local: { command: 'node', args: ['a.js'] } } });
+  });
+
+  it('creates a private file, and keeps the mode of an existing one', async () => {
+    const dir = tempDir();
+    const file = new UserMcpFile({ getConfigDir: () => dir });
+    await file.upsertRaw('a', { command: 'x', env: { API_KEY: 'k' } });
+    expect(statSync(file.filePath).mode & 0o777).toBe(0o600);
+    chmodSync(file.filePath, 0o640);
+    await file.upsertRaw('b', { command: 'y' });
+    expect(statSync(file.filePath).mode & 0o777).toBe(0o640);
   });
 
   it('keeps other root keys and the keys of an entry that the form does not own', async () => {

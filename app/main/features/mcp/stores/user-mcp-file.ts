@@ -119,7 +119,16 @@ export class UserMcpFile {
   }
 
   async writePreparedContent(prepared: { content: string }): Promise<void> {
-    await writeFileAtomic(this.filePath, prepared.content, { fsync: true });
+    await this.write(prepared.content);
+  }
+
+  /** The file may hold headers and environment secrets: a new one is private, an existing one keeps its mode. */
+  private async write(text: string): Promise<void> {
+    const mode = await fsp.stat(this.filePath).then(
+      (st) => st.mode & 0o777,
+      () => 0o600,
+    );
+    await writeFileAtomic(this.filePath, text, { fsync: true, mode });
   }
 
   /** A missing file is an empty root; text that is not JSON fails and the file stays as it is. */
@@ -142,7 +151,7 @@ export class UserMcpFile {
   }
 
   async save(doc: { root: Json; mcpServers: McpServerEntries }): Promise<void> {
-    await writeFileAtomic(this.filePath, `${JSON.stringify({ ...doc.root, mcpServers: doc.mcpServers }, null, 2)}\n`, { fsync: true });
+    await this.write(`${JSON.stringify({ ...doc.root, mcpServers: doc.mcpServers }, null, 2)}\n`);
   }
 
   async upsertRaw(name: string, entry: unknown): Promise<McpServerEntries> {
