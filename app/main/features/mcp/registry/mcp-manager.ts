@@ -232,7 +232,7 @@ export class McpManager {
     const m = ++this.reconcileSequence;
     const queuedAt = this.now();
     const log = mcpLog('MCP-Reconcile');
-    log.info(`queued #${m} controllers=${plan.map.size} fresh=[${plan.fresh.map((c) => c.id).join(',')}] adopted=${plan.adopted.length} retired=[${plan.retired.map((r) => r.controller.id).join(',')}] removed=[${removed.join(',')}] revokeCredentials=[]`);
+    log.info(`queued #${m} controllers=${plan.map.size} fresh=[${plan.fresh.map((c) => c.id).join(',')}] adopted=${plan.adopted.length} retired=[${plan.retired.map((r) => r.controller.id).join(',')}] removed=[${removed.join(',')}]`);
     this.queue
       .enqueue(`reconcile#${m}`, async () => {
         const began = this.now();
