@@ -2,7 +2,7 @@
 // server as a real child (stdio, streamable HTTP, SSE), and the daemon's own stop.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { readDaemonLogs } from '../../daemon/testing/daemon-logs.js';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
 import { isProcessAlive } from '../../runtime/sidecar/protocol/process-tree.js';
@@ -150,6 +150,7 @@ describe('MCP host in the daemon', () => {
     const exit = await daemon.exited;
     expect(exit.code).toBe(0);
     expect(daemon.stderr()).toMatch(/\[DaemonAppServer\] stop step=families/);
-    expect(isProcessAlive(pid)).toBe(false);
+    // left alone it would run for ever (it keeps a timer); a zombie may take a moment to be reaped
+    await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false), { timeout: 3_000 });
   });
 });

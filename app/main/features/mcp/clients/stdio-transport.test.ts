@@ -2,7 +2,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureQuorvelLogger } from '../../../storage/logging/logger.js';
 import { isProcessAlive } from '../../../runtime/sidecar/protocol/process-tree.js';
 import type { McpStdioTransportConfig } from '../registry/items.js';
@@ -81,10 +81,11 @@ describe('McpStdioTransport', () => {
   });
 
   it('times out a server that never answers and ends its process', async () => {
-    const pidFile = path.join(dir, 'hang.pid');
-    const error = await new McpStdioTransport().probeTools('slow', fixture({ FIXTURE_MODE: 'hang', FIXTURE_PID_FILE: pidFile }), 400).catch((e: unknown) => e);
+    const error = await new McpStdioTransport().probeTools('slow', fixture({ FIXTURE_MODE: 'hang' }), 400).catch((e: unknown) => e);
     expect((error as Error).message).toBe('MCP initialize timed out for "slow"');
-    expect(isProcessAlive(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
+    const pid = diagnostics.find((d) => d.event === 'stdio-probe-failed')?.fields.pidSpawned;
+    expect(pid).toEqual(expect.any(Number));
+    await vi.waitFor(() => expect(isProcessAlive(pid as number)).toBe(false), { timeout: 5_000 });
   });
 
   it('starts a process for every resource read', async () => {
@@ -103,7 +104,7 @@ describe('McpStdioTransport', () => {
     for (let i = 0; !existsSync(pidFile) && i < 400; i++) await new Promise((r) => setTimeout(r, 25));
     const pid = Number(readFileSync(pidFile, 'utf8'));
     await probes.dispose();
-    expect(isProcessAlive(pid)).toBe(false);
+    await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false), { timeout: 5_000 });
     expect(await probe).toBeInstanceOf(Error);
     await expect(probes.probeTools('other', fixture())).rejects.toThrow(/refused: the controller is stopped/);
   });
