@@ -1,5 +1,5 @@
 // The registry's merge, plan and lifecycle over in-memory providers and scripted controllers.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +9,8 @@ import { McpClientController, type McpTool } from '../clients/controller.js';
 import { clientConfigurationOf } from '../clients/controller-factory.js';
 import { createMcpItem, type McpCollectOutput, type McpProviderKind, type McpServerItem, type McpServerProvider } from './items.js';
 import { McpManager } from './mcp-manager.js';
+import { MCP_TRUST_FILE_NAME, trustKey } from '../stores/trust-store.js';
+import { userConfigHash } from './user-provider.js';
 
 class ScriptedController extends McpClientController {
   static all: ScriptedController[] = [];
@@ -218,6 +220,22 @@ describe('probes', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(old.opens).toBe(1);
     expect(lines.some((l) => l.includes('[MCP-Probe] retry id=gone'))).toBe(false);
+  });
+});
+
+describe('user servers', () => {
+  it('gives a controller only to a user server whose current configuration is approved', async () => {
+    const approved = { command: 'node', args: ['a.js'] };
+    const edited = { command: 'node', args: ['b.js'] };
+    writeFileSync(path.join(dir, 'mcp.json'), JSON.stringify({ mcpServers: { approved, edited, off: { ...approved, disabled: true } } }));
+    // `edited` was approved before it changed
+    writeFileSync(path.join(dir, MCP_TRUST_FILE_NAME), JSON.stringify({ [trustKey('custom-mcp:approved', userConfigHash(approved))]: 1, [trustKey('custom-mcp:edited', userConfigHash({ command: 'node', args: ['old.js'] }))]: 1, [trustKey('custom-mcp:off', userConfigHash({ ...approved, disabled: true }))]: 1 }));
+    await manager.ensureStarted();
+    expect(['approved', 'edited', 'off'].map((n) => [n, manager.getItem(`custom-mcp:${n}`)?.trusted, controllerOf(`custom-mcp:${n}`) !== undefined])).toEqual([
+      ['approved', true, true],
+      ['edited', false, false],
+      ['off', true, false],
+    ]);
   });
 });
 
