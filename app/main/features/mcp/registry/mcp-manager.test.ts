@@ -8,7 +8,7 @@ import { configureQuorvelLogger } from '../../../storage/logging/logger.js';
 import { McpClientController, type McpTool } from '../clients/controller.js';
 import { clientConfigurationOf } from '../clients/controller-factory.js';
 import { createMcpItem, type McpCollectOutput, type McpProviderKind, type McpServerItem, type McpServerProvider } from './items.js';
-import { McpManager } from './mcp-manager.js';
+import { MAX_SESSION_CONTEXTS, McpManager } from './mcp-manager.js';
 import { MCP_TRUST_FILE_NAME, trustKey } from '../stores/trust-store.js';
 import { userConfigHash } from './user-provider.js';
 
@@ -187,6 +187,21 @@ describe('reconcile', () => {
     manager.recompute();
     await manager.whenSettled();
     expect(controllerOf('sess')).toBeUndefined();
+  });
+});
+
+describe('session contexts', () => {
+  it('remembers at most the most recent sessions when a caller never releases them', async () => {
+    const p = new MemoryProvider('fp', 'first-party', { items: [], skipped: [] }, true);
+    p.sessionOutput = { first: { items: [item('first-only')], skipped: [] } };
+    manager.register(p);
+    await manager.resolveConfig({ sessionId: 'first' });
+    expect(manager.getController('first-only')).toBeDefined();
+    for (let i = 0; i < MAX_SESSION_CONTEXTS; i++) await manager.resolveConfig({ sessionId: `s${i}` });
+    await manager.whenSettled();
+    expect(lines).toContain(`[McpManager] session contexts over ${MAX_SESSION_CONTEXTS}; forgetting the least recent sessionId=first`);
+    expect(manager.getController('first-only')).toBeUndefined();
+    expect(lines.filter((l) => l.includes(`sessions=${MAX_SESSION_CONTEXTS + 1} `))).toEqual([]);
   });
 });
 

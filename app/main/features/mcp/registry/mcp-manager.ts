@@ -62,6 +62,9 @@ interface SessionContext {
   identityKey: string;
 }
 
+/** Sessions remembered at most; a caller that never releases its sessions must not grow every recompute. */
+export const MAX_SESSION_CONTEXTS = 256;
+
 const EMPTY_SESSION_CONFIG: ResolvedMcpConfig = { servers: {}, disallowedTools: [], trustedSensitiveEgressServerNames: [] };
 
 export class McpManager {
@@ -173,7 +176,8 @@ export class McpManager {
       } catch (error) {
         throw new CodedError(MCP_ERROR.PROVIDER_COLLECT_FAILED, `[McpManager] provider ${provider.id} collect failed; keeping current state`, { cause: error });
       }
-      log.info(`provider-read scope=${scope} provider=${provider.id} prepared=${prepared !== undefined} items=${output.items.length} removals=${output.removals?.length ?? 0} skipped=${output.skipped.length} elapsedMs=${this.now() - started}`);
+      // one line per provider and session would grow with the square of the open sessions: those go to debug
+      log[scope === 'base' ? 'info' : 'debug'](`provider-read scope=${scope} provider=${provider.id} prepared=${prepared !== undefined} items=${output.items.length} removals=${output.removals?.length ?? 0} skipped=${output.skipped.length} elapsedMs=${this.now() - started}`);
       for (const s of output.skipped) log.warn(`provider=${provider.id} skipped=${s.id} reason=${s.reason}${s.detail ? ` detail=${s.detail}` : ''}`);
       const rank = PROVIDER_PRECEDENCE.indexOf(provider.kind);
       for (const item of output.items) {
@@ -574,7 +578,13 @@ export class McpManager {
     const sessionId = typeof request.sessionId === 'string' ? request.sessionId : '';
     await this.ensureStarted();
     if (sessionId && !this.stopped) {
+      this.sessionContexts.delete(sessionId);
       this.sessionContexts.set(sessionId, { request: { ...request, sessionId } as SessionContext['request'], identityKey: this.identityKey });
+      for (const oldest of this.sessionContexts.keys()) {
+        if (this.sessionContexts.size <= MAX_SESSION_CONTEXTS) break;
+        this.sessionContexts.delete(oldest);
+        mcpLog('McpManager').warn(`session contexts over ${MAX_SESSION_CONTEXTS}; forgetting the least recent sessionId=${oldest}`);
+      }
       this.recompute();
     }
     return { ...EMPTY_SESSION_CONFIG, servers: {} };
