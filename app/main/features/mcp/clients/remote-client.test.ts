@@ -13,7 +13,8 @@ import { McpCredentialStore } from '../../../auth/mcp-oauth/mcp-credential-store
 import type { McpAuthConfig, McpDynamicHeaders, McpRemoteTransportConfig } from '../registry/items.js';
 import { RemoteMcpClientController } from './remote-controller.js';
 
-type Behaviour = 'ok' | number;
+/** `reflect`: a 500 whose body quotes every request header back. */
+type Behaviour = 'ok' | number | 'reflect';
 
 interface TestServer {
   url: string;
@@ -39,7 +40,8 @@ async function startServer(): Promise<TestServer> {
   const http: Server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     state.requests.push({ method: req.method ?? '', path: url.pathname, headers: req.headers });
-    const fail = (status: number) => void res.writeHead(status, { 'content-type': 'text/plain' }).end(`status ${status}`);
+    const fail = (status: number | 'reflect') =>
+      void (status === 'reflect' ? res.writeHead(500, { 'content-type': 'text/plain' }).end(`failed on ${JSON.stringify(req.headers)}`) : res.writeHead(status, { 'content-type': 'text/plain' }).end(`status ${status}`));
     if (url.pathname === '/mcp' && req.method === 'POST') {
       if (state.requireAuthorization && req.headers.authorization !== state.requireAuthorization) return void res.writeHead(401, { 'www-authenticate': 'Bearer error="invalid_token"' }).end();
       if (state.streamable !== 'ok') return fail(state.streamable);
@@ -179,6 +181,18 @@ describe('network access', () => {
 });
 
 describe('credentials', () => {
+  it('keeps the header values it sent out of the failure a server quotes them in', async () => {
+    server.streamable = 'reflect';
+    const c = controller({ headers: { 'X-Workspace': 'ws-0a9b8c7d6e5f', Authorization: 'Bearer tok-1f2e3d4c5b' } });
+    const error = await c.start().catch((e: unknown) => e);
+    // the failure is kept as the controller's last error and may reach the windows: not only logs matter
+    expect(c.lastError).toMatch(/failed on .*\[REDACTED\]/);
+    for (const text of [String((error as Error).message), c.lastError ?? '', lines.join('\n')]) {
+      expect(text).not.toContain('ws-0a9b8c7d6e5f');
+      expect(text).not.toContain('tok-1f2e3d4c5b');
+    }
+  });
+
   it('renews dynamic headers once after a 401 and opens again', async () => {
     server.requireAuthorization = 'Bearer fresh';
     // the owner of the dynamic headers stores what the renewal obtained

@@ -44,6 +44,19 @@ interface Challenge {
   at: number;
   statusCode?: number;
   headers?: Record<string, string>;
+  /** Header values this open sent that may be secrets: a server may quote them back in an error body. */
+  sent: Set<string>;
+}
+
+const PLAIN_HEADERS = new Set(['user-agent', 'accept', 'content-type', 'mcp-protocol-version', 'mcp-session-id', 'last-event-id']);
+
+/** Removes the values this open sent from a failure's message before it is logged or kept as the last error. */
+function scrub(error: unknown, challenge: Challenge): unknown {
+  if (!(error instanceof Error) || challenge.sent.size === 0) return error;
+  let message = error.message;
+  for (const value of challenge.sent) message = message.split(value).join('[REDACTED]');
+  if (message !== error.message) error.message = message;
+  return error;
 }
 
 const positive = (v: number | undefined, fallback: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback);
@@ -52,6 +65,7 @@ const transportLog = () => mcpLog('SdkMcpRemoteTransport');
 
 /** The failure of an operation, with the 401/403 answer it met (never one recorded before it began). */
 function enrich(error: unknown, challenge: Challenge, before: number): unknown {
+  scrub(error, challenge);
   const status = httpStatusOf(error) ?? (error instanceof UnauthorizedError ? 401 : undefined);
   if (status !== undefined && challenge.at > before && challenge.statusCode !== undefined) {
     return new McpHttpError(messageOf(error), challenge.statusCode ?? status, challenge.headers ?? {}, { cause: error });
@@ -164,7 +178,7 @@ export class SdkMcpRemoteTransport {
     const key = `${request.id}\0${url.href}`;
     const connectTimeoutMs = positive(request.connectTimeoutMs, REMOTE_CONNECT_TIMEOUT_MS);
     const requestTimeoutMs = positive(request.requestTimeoutMs, REMOTE_REQUEST_TIMEOUT_MS);
-    const challenge: Challenge = { sequence: 0, at: 0 };
+    const challenge: Challenge = { sequence: 0, at: 0, sent: new Set() };
     const fetchImpl = this.authorizingFetch(request, url, challenge);
     const order: WireKind[] = request.transportKind === 'sse' ? ['sse'] : this.memory.get(key) === 'sse' ? ['sse', 'streamable'] : ['streamable', 'sse'];
     const target = logTarget(url);
@@ -183,6 +197,7 @@ export class SdkMcpRemoteTransport {
         return new SdkRemoteSession(client, request, challenge, requestTimeoutMs);
       } catch (error) {
         await client.close().catch(() => undefined);
+        scrub(error, challenge);
         const status = httpStatusOf(error);
         const fallback = i < order.length - 1 && status !== undefined && status >= 400 && status <= 499 && status !== 401 && status !== 403;
         connectLog().info(`failed id=${request.id} transport=${kind} elapsedMs=${Date.now() - attemptStarted} totalMs=${Date.now() - started} status=${status ?? 'none'} fallback=${fallback} error=${messageOf(error)}`);
@@ -210,7 +225,15 @@ export class SdkMcpRemoteTransport {
     const diagnostic = createMcpDiagnosticFetch({ id: request.id, phase: 'mcp' }, routed);
     return async (input, init) => {
       const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
-      for (const [name, value] of Object.entries(await request.authorize())) headers.set(name, value);
+      for (const [name, value] of Object.entries(await request.authorize())) {
+        headers.set(name, value);
+        if (value.length >= 8 && !PLAIN_HEADERS.has(name.toLowerCase())) {
+          challenge.sent.add(value);
+          // a bearer token is also quoted without its scheme
+          const bare = /^\S+\s+(\S{8,})$/.exec(value)?.[1];
+          if (bare) challenge.sent.add(bare);
+        }
+      }
       challenge.sequence += 1;
       const sequence = challenge.sequence;
       const response = await diagnostic(input, { ...init, headers });
