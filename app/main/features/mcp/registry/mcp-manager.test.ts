@@ -254,6 +254,26 @@ describe('user servers', () => {
   });
 });
 
+describe('identity', () => {
+  it('restarts every controller with the new identity on the lifecycle queue', async () => {
+    manager.register(new MemoryProvider('fp', 'first-party', { items: [item('a'), item('b')], skipped: [] }));
+    await manager.ensureStarted();
+    await vi.waitFor(() => expect(['a', 'b'].map((id) => controllerOf(id)!.state)).toEqual(['ready', 'ready']));
+    const identities: string[] = [];
+    for (const id of ['a', 'b']) controllerOf(id)!.setIdentity = (key: string) => void identities.push(`${id}:${key}`);
+    manager.setIdentity('user-2');
+    await vi.waitFor(() => expect(lines.some((l) => /\[MCP-LifecycleQueue\] end #\d+ label=restart-all/.test(l))).toBe(true));
+    expect(identities.sort()).toEqual(['a:user-2', 'b:user-2']);
+    expect(['a', 'b'].map((id) => [controllerOf(id)!.opens, controllerOf(id)!.state])).toEqual([
+      [2, 'ready'],
+      [2, 'ready'],
+    ]);
+    manager.setIdentity('user-2');
+    await manager.whenSettled();
+    expect(lines.filter((l) => l.includes('label=restart-all') && l.includes('queued'))).toHaveLength(1);
+  });
+});
+
 describe('start and stop', () => {
   it('stops every controller for shutdown, then refuses to start again', async () => {
     manager.register(new MemoryProvider('fp', 'first-party', { items: [item('a'), item('b')], skipped: [] }));
