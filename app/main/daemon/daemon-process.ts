@@ -1,4 +1,4 @@
-import { runDaemonFinalShutdown, assertDaemonProcessRole, installDaemonCrashGuards, installDaemonStdioConsoleGuard, installOrphanGuard } from './process-guards.js';
+import { runDaemonFinalShutdown, assertDaemonConfigDir, assertDaemonProcessRole, installDaemonCrashGuards, installDaemonStdioConsoleGuard, installOrphanGuard } from './process-guards.js';
 import type { DaemonHandlerRegistration } from './daemon-app.js';
 import { configureDesktopQuorvelServerLogger } from '../storage/logging/daemon-log.js';
 import { initStartupContextFromEnv } from '../runtime/process/startup-context.js';
@@ -14,6 +14,7 @@ import { daemonBootstrapCodeCache, installDaemonCrashWriter, installDaemonMemory
 export function runDaemonProcess(options: { registrations: readonly DaemonHandlerRegistration[] }): void {
   if (!process.env.UV_THREADPOOL_SIZE) process.env.UV_THREADPOOL_SIZE = '16';
   assertDaemonProcessRole();
+  assertDaemonConfigDir();
   // Windows: the daemon ends with the main process even when that is killed hard.
   joinAppLifetimeJob();
   // Console to stderr before anything can log: stdout carries frames only.

@@ -3,6 +3,7 @@
 import { writeSync } from 'node:fs';
 import { Console } from 'node:console';
 import { isRecoverableTransportError } from '../../shared/errors.js';
+import { describeUnresolvableConfigDir } from '../platform/config-dir.js';
 
 export const DAEMON_ROLE_ENV = 'QUORVEL_FS_PROTECTION_ROLE';
 
@@ -12,7 +13,7 @@ export function isDaemonProcess(env: NodeJS.ProcessEnv = process.env): boolean {
 
 /** The fatal line of a process that was not started as the daemon. */
 export function formatDaemonRoleFatalLine(value: string | undefined): string {
-  const shown = value === undefined ? '' : JSON.stringify(value);
+  const shown = value === undefined ? 'nothing' : JSON.stringify(value);
   return `[DaemonAppServer] Fatal: ${DAEMON_ROLE_ENV} must be "daemon" for daemon entry, got ${shown}. Refuse to boot to avoid log routing / stdio guard drift.`;
 }
 
@@ -21,6 +22,18 @@ export function assertDaemonProcessRole(env: NodeJS.ProcessEnv = process.env, ex
   if (isDaemonProcess(env)) return;
   try {
     writeSync(2, `${formatDaemonRoleFatalLine(env[DAEMON_ROLE_ENV])}\n`);
+  } catch {
+    /* nothing more can be reported */
+  }
+  exit(1);
+}
+
+/** Ends the process with code 1 when no configuration directory can be located (nothing is written). */
+export function assertDaemonConfigDir(env: NodeJS.ProcessEnv = process.env, exit: (code: number) => never = process.exit): void {
+  const problem = describeUnresolvableConfigDir(env);
+  if (!problem) return;
+  try {
+    writeSync(2, `[DaemonAppServer] Fatal: ${problem}\n`);
   } catch {
     /* nothing more can be reported */
   }
