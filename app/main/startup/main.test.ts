@@ -227,3 +227,25 @@ describe('main entry in the headless host', () => {
     expect(await waitGone(daemon!)).toBe(true);
   });
 });
+
+describe('start without a configuration directory', () => {
+  it.each([
+    ['main', ENTRY, [] as string[], {}],
+    ['daemon', builtSiblingPath(import.meta.url, '../daemon/daemon-entry'), ['--stdio'], { QUORVEL_FS_PROTECTION_ROLE: 'daemon' }],
+  ])('the %s entry refuses to start when HOME and QUORVEL_CONFIG_DIR are both empty, writing nothing', async (_label, entry, args, extra) => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-nohome-'));
+    const env: NodeJS.ProcessEnv = { ...process.env, ...extra, HOME: '', QUORVEL_CONFIG_DIR: '' };
+    delete env.PELLIX_CONFIG_DIR;
+    const proc = spawn(process.execPath, [entry, ...args], { cwd: tmp, env, stdio: ['pipe', 'pipe', 'pipe'] });
+    children.push(proc);
+    let stderr = '';
+    let stdout = '';
+    proc.stderr!.on('data', (c) => (stderr += c));
+    proc.stdout!.on('data', (c) => (stdout += c));
+    const code = await new Promise<number | null>((resolve) => proc.once('exit', (c) => resolve(c)));
+    expect(code).toBe(1);
+    expect(stderr).toContain('QUORVEL_CONFIG_DIR and HOME are both empty');
+    expect(stdout).toBe('');
+    expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+});
