@@ -3,6 +3,7 @@ import type { DaemonHandlerRegistration } from './daemon-app.js';
 import { configureDesktopQuorvelServerLogger } from '../storage/logging/daemon-log.js';
 import { initStartupContextFromEnv } from '../runtime/process/startup-context.js';
 import { joinAppLifetimeJob } from '../runtime/process/app-lifetime-job.js';
+import { installOwnedProcessGroupExitHook } from '../runtime/process/owned-process-groups.js';
 import { daemonBootstrapCodeCache, installDaemonCrashWriter, installDaemonMemoryDiagnostics, installEditorSdkExitReaper } from './startup/process-diagnostics.js';
 
 /**
@@ -25,6 +26,8 @@ export function runDaemonProcess(options: { registrations: readonly DaemonHandle
   installDaemonCrashWriter();
   installDaemonMemoryDiagnostics();
   installDaemonCrashGuards();
+  // Whatever way the process leaves, the engines and workers it started leave with it.
+  installOwnedProcessGroupExitHook();
   initStartupContextFromEnv('daemon');
   installEditorSdkExitReaper();
   installOrphanGuard();
