@@ -60,6 +60,19 @@ describe('live turn journal', () => {
     await journal.settle('c1', 'r1', state, { text: 'partial', reasoning: '' });
     await journal.flush();
     expect([...(await journal.endedTurns('c1')).values()].map((e) => ({ requestId: e.requestId, text: e.text, state: e.state }))).toEqual(kept);
+    // a turn that ends before its first batch costs no write unless its text must be kept
+    expect(existsSync(path.join(configDir, 'live-turns', 'c1.json'))).toBe(kept.length > 0);
+  });
+
+  it('takes back the batches of a turn that completed after writing some', async () => {
+    const configDir = tempDir();
+    const journal = createLiveTurnJournal({ configDir, flushChars: 1 });
+    journal.record('c1', 'r1', { chunkChars: 5, read: () => ({ text: 'hello', reasoning: '' }) });
+    await journal.flush();
+    const file = path.join(configDir, 'live-turns', 'c1.json');
+    expect(JSON.parse(readFileSync(file, 'utf8')).entries).toHaveLength(1);
+    await journal.settle('c1', 'r1', 'completed', { text: 'hello world', reasoning: '' });
+    expect(JSON.parse(readFileSync(file, 'utf8')).entries).toEqual([]);
   });
 
   it('counts a turn as ended only when another daemon wrote it, and refuses unsafe conversation ids', async () => {

@@ -82,6 +82,8 @@ export function createLiveTurnJournal(options: { configDir: string; flushMs?: nu
   const owner = options.owner ?? OWNER;
   const pending = new Map<string, Pending>();
   const writes = new Set<Promise<void>>();
+  /** Per conversation, the turn whose text this journal wrote: a turn that ends before its first batch costs no I/O. */
+  const written = new Map<string, string>();
 
   const update = (conversationId: string, change: (entries: LiveTurnEntry[]) => LiveTurnEntry[]): Promise<void> => {
     let file: string;
@@ -109,6 +111,7 @@ export function createLiveTurnJournal(options: { configDir: string; flushMs?: nu
     pending.delete(conversationId);
     if (p.timer) clearTimeout(p.timer);
     const text = p.read();
+    written.set(conversationId, p.requestId);
     const entry: LiveTurnEntry = { requestId: p.requestId, owner, updatedAt: Date.now(), ...text, ...(p.timestamp !== undefined ? { timestamp: p.timestamp } : {}) };
     return update(conversationId, (entries) => upsert(entries, entry));
   };
@@ -141,13 +144,16 @@ export function createLiveTurnJournal(options: { configDir: string; flushMs?: nu
         if (p.timer) clearTimeout(p.timer);
         pending.delete(conversationId);
       }
+      const wroteThisTurn = written.get(conversationId) === requestId;
+      if (wroteThisTurn) written.delete(conversationId);
       if (state === 'error' || state === 'cancelled') {
         const entry: LiveTurnEntry = { requestId, owner, updatedAt: Date.now(), ...text, state, ...(p?.timestamp !== undefined ? { timestamp: p.timestamp } : {}) };
         // nothing streamed and nothing to show: the transcript tells the whole story
-        if (!text.text && !text.reasoning) return update(conversationId, (entries) => entries.filter((e) => e.requestId !== requestId));
+        if (!text.text && !text.reasoning) return wroteThisTurn ? update(conversationId, (entries) => entries.filter((e) => e.requestId !== requestId)) : undefined;
         return update(conversationId, (entries) => upsert(entries, entry));
       }
-      return update(conversationId, (entries) => entries.filter((e) => e.requestId !== requestId));
+      // completed: the transcript holds the reply; only a batch this turn wrote needs taking back
+      if (wroteThisTurn) return update(conversationId, (entries) => entries.filter((e) => e.requestId !== requestId));
     },
     async endedTurns(conversationId) {
       let file: string;
