@@ -114,6 +114,16 @@ describe('ended turns over history items', () => {
     expect(applyEndedTurn(item, ended)).toMatchObject(want);
   });
 
+  it.each([
+    ['prompted under an earlier daemon, with nothing streamed', { id: 'r9', state: 'streaming', timestamp: 100 }, 'error'],
+    ['prompted under this daemon (still running)', { id: 'r9', state: 'streaming', timestamp: 300 }, 'streaming'],
+    ['waiting on a permission (settled by the pending rules)', { id: 'r9', state: 'pending', timestamp: 100 }, 'pending'],
+  ])('a request without streamed text %s ends as %s', (_label, item, state) => {
+    const out = applyEndedTurn(item, new Map(), 200) as Record<string, any>;
+    expect(out.state).toBe(state);
+    if (state === 'error') expect(out.terminalError).toMatchObject({ code: TURN_INTERRUPTED_CODE });
+  });
+
   it('leaves complete requests and other ids alone', () => {
     const complete = { id: 'r1', state: 'completed', assistantMessage: { content: [{ type: 'reasoning', text: 'thinking' }, { type: 'text', text: 'Once upon a time.' }] } };
     expect(applyEndedTurn(complete, ended)).toBe(complete);

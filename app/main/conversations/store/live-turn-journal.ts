@@ -18,6 +18,8 @@ export const TURN_INTERRUPTED_CODE = 'TURN_INTERRUPTED';
 
 /** This daemon process: entries it owns and has not settled belong to turns still running here. */
 const OWNER = `${process.pid}:${randomUUID()}`;
+/** When this process started: a turn prompted before then ran under an earlier daemon, whose engines ended with it. */
+export const PROCESS_STARTED_AT = Date.now() - Math.round(process.uptime() * 1000);
 
 export interface LiveTurnText {
   text: string;
@@ -192,14 +194,23 @@ export function liveTurnTextOf(request: unknown): LiveTurnText {
 
 const TERMINAL_STATES = new Set(['completed', 'cancelled', 'error']);
 
+const interruptedError = () => ({ code: TURN_INTERRUPTED_CODE, category: 'interrupted', message: 'The app stopped before this reply finished; the text received until then is kept.' });
+
 /**
  * A history item whose turn ended without the transcript saying so (its daemon died) becomes terminal, and an
- * item whose transcript lacks text the turn had streamed gets that text back. Other items pass unchanged.
+ * item whose transcript lacks text the turn had streamed gets that text back. A turn still streaming in the
+ * transcript but prompted before `startedAt` (this daemon's start) ended with its daemon, text or not. Other
+ * items pass unchanged.
  */
-export function applyEndedTurn(item: unknown, ended: ReadonlyMap<string, LiveTurnEntry>): unknown {
-  if (ended.size === 0 || !isRecord(item) || typeof item.id !== 'string') return item;
+export function applyEndedTurn(item: unknown, ended: ReadonlyMap<string, LiveTurnEntry>, startedAt = PROCESS_STARTED_AT): unknown {
+  if (!isRecord(item) || typeof item.id !== 'string') return item;
   const entry = ended.get(item.id) ?? (typeof item.conversationRequestId === 'string' ? ended.get(item.conversationRequestId) : undefined);
-  if (!entry) return item;
+  if (!entry) {
+    if (item.state !== 'streaming' || typeof item.timestamp !== 'number' || item.timestamp >= startedAt) return item;
+    const out: Item = { ...item, state: 'error', terminalError: isRecord(item.terminalError) ? item.terminalError : interruptedError() };
+    if (isRecord(item.assistantMessage)) out.assistantMessage = { ...item.assistantMessage, state: 'completed' };
+    return out;
+  }
   const open = typeof item.state !== 'string' || !TERMINAL_STATES.has(item.state);
   const shown = liveTurnTextOf(item);
   const fill = entry.text.length > shown.text.length || entry.reasoning.length > shown.reasoning.length;
@@ -217,9 +228,7 @@ export function applyEndedTurn(item: unknown, ended: ReadonlyMap<string, LiveTur
   if (open) {
     out.state = entry.state ?? 'error';
     if (isRecord(out.assistantMessage)) out.assistantMessage = { ...out.assistantMessage, state: 'completed' };
-    if (!isRecord(item.terminalError) && out.state === 'error') {
-      out.terminalError = { code: TURN_INTERRUPTED_CODE, category: 'interrupted', message: 'The app stopped before this reply finished; the text received until then is kept.' };
-    }
+    if (!isRecord(item.terminalError) && out.state === 'error') out.terminalError = interruptedError();
     out.completedAt ??= entry.updatedAt;
   }
   return out;

@@ -191,6 +191,28 @@ describe('conversations on the real daemon', () => {
     expect(finished.requests.map((r: any) => [r.state, r.assistantMessage.content.map((c: any) => c.text).join('')])).toEqual([['completed', 'brief']]);
   }, 60_000);
 
+  it('a daemon killed before its turn streamed anything leaves the turn ended after the restart', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const scenario = { turns: [{ match: 'slow', steps: [{ delayMs: 600_000 }, { text: 'never sent' }] }] };
+    const first = await startDaemon(configDir, scenario);
+    const id: string = (await first.call('qv:conversations:create', { title: 'silent' })).info.id;
+    await first.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'slow question' }]);
+    // the engine has the prompt in its transcript: the turn runs
+    const transcriptHasPrompt = () => {
+      const found = readdirSync(configDir, { recursive: true, encoding: 'utf8' }).find((f) => f.endsWith(`${id}.jsonl`));
+      return found && readFileSync(path.join(configDir, found), 'utf8').includes('slow question') ? true : undefined;
+    };
+    for (let i = 0; i < 400 && !transcriptHasPrompt(); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(transcriptHasPrompt()).toBe(true);
+    first.daemon.child.kill('SIGKILL');
+    await first.daemon.exited;
+
+    const second = await startDaemon(configDir, scenario);
+    const page = await second.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 });
+    expect(page.requests.map((r: any) => [r.state, r.terminalError?.code])).toEqual([['error', 'TURN_INTERRUPTED']]);
+  }, 60_000);
+
   it('keeps at most one engine connection of the conversations no window shows', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);
