@@ -15,8 +15,9 @@ import { createSidecarManager, type SidecarManager } from '../runtime/sidecar/ma
 import { getDaemonSidecarManager } from '../runtime/sidecar/manager/daemon-sidecar.js';
 import { PellixCodeBackend, type RuntimeManager } from './pellix-code-backend.js';
 import { attachAddonManifest } from './session-addons.js';
-import { buildFallbackRuntimeConfig, normalizeDesiredConfig } from './session-runtime-config.js';
-import { createEmptyMcpManager, SessionMcpConfigCoordinator, withSessionMcpConfig } from './session-mcp-config.js';
+import { buildFallbackRuntimeConfig, normalizeDesiredConfig, type MavikAppSnapshot } from './session-runtime-config.js';
+import { createModeConfigResolver } from '../conversations/services/runtime-config/mode-config-resolver.js';
+import { createEmptyMcpManager, resolveSessionMcpPort, SessionMcpConfigCoordinator, withSessionMcpConfig, type McpManagerPort } from './session-mcp-config.js';
 import { SessionError, SessionErrorCode } from './errors.js';
 import { createFileSessionEventJournal } from './session-event-journal.js';
 import { registerSessionHandlers } from './session-handlers.js';
@@ -82,7 +83,7 @@ export function readRuntimeReclaimOptions(env: NodeJS.ProcessEnv): RuntimeReclai
  * cold-started by the runtime manager (`PELLIX_CODE_PATH` when set, else the built reference engine), every
  * backend wrapped so that it initialises with the session's MCP configuration.
  */
-export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { configDir?: string; sidecarManager?: SidecarManager } = {}): { createBackend: CreateSessionBackend; dispose(): Promise<void> } {
+export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { configDir?: string; sidecarManager?: SidecarManager; mcpManager?: McpManagerPort } = {}): { createBackend: CreateSessionBackend; dispose(): Promise<void> } {
   const tagged = createLogger('PellixCodeBackend');
   // The backend's own texts already begin with its tag; the logger adds it to every other line.
   const untag = (m: string) => (m.startsWith('[PellixCodeBackend] ') ? m.slice('[PellixCodeBackend] '.length) : m);
@@ -96,7 +97,7 @@ export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { co
   // Without the daemon's manager (a backend built on its own) the backend owns one and detaches it on dispose.
   const ownManager = options.sidecarManager ? undefined : createSidecarManager({ baseEnv: env });
   const runtimeManager = createSidecarRuntimeManager((options.sidecarManager ?? ownManager)!, { env });
-  const coordinator = new SessionMcpConfigCoordinator({ service: createEmptyMcpManager(), logger: createLogger('SessionMcp') });
+  const coordinator = new SessionMcpConfigCoordinator({ service: options.mcpManager ?? createEmptyMcpManager(), logger: createLogger('SessionMcp') });
   const reference = resolveReferenceEngineEntry();
   // The reference engine's own switches (scenarios, delays) pass from the daemon's environment to its engines.
   const engineSwitches = Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[0].startsWith('PELLIX_ENGINE_') && typeof e[1] === 'string'));
@@ -133,10 +134,37 @@ export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { co
   };
 }
 
-/** The runtime configuration of a session from what it asked for, with its add-on manifest. */
+/** The runtime configuration of a session from what it asked for alone, with its add-on manifest. */
 export function resolveSessionRuntimeConfig(sessionId: string, desired: unknown): Record<string, unknown> {
   const normalized = normalizeDesiredConfig(desired);
   return attachAddonManifest(sessionId, normalized, buildFallbackRuntimeConfig(normalized));
+}
+
+type ModeResolver = ReturnType<typeof createModeConfigResolver>;
+
+/**
+ * The runtime configuration of a session through the mode service, as the conversation route resolves its own:
+ * the rendered system prompt, the mode's tools, permission mode and (quick mode) model over what the session
+ * asked for, and the collected prompt variables beside the session's own.
+ */
+export async function resolveSessionRuntimeConfigThroughModes(resolve: ModeResolver, request: { sessionId: string; cwd: string; desiredConfig: unknown; mavikAppSnapshot?: unknown }): Promise<Record<string, unknown>> {
+  const normalized = normalizeDesiredConfig(request.desiredConfig);
+  const fallback = buildFallbackRuntimeConfig(normalized, request.mavikAppSnapshot ? { mavikAppSnapshot: request.mavikAppSnapshot as MavikAppSnapshot } : {});
+  const { industryMode: _industry, addonSelection: _selection, ...modeInput } = normalized;
+  const resolved = await resolve({ sessionId: request.sessionId, cwd: request.cwd, desiredConfig: modeInput });
+  // The engine learns its model from `--model` and live switches; a model named among the variables would go
+  // stale on such a switch and make the next unrelated change look like new variables (a needless restart).
+  const { modelId: _modelId, modelName: _modelName, ...collected } = resolved.promptVariables ?? {};
+  const variables: Record<string, unknown> = { ...collected, ...((fallback.promptVariables as Record<string, unknown> | undefined) ?? {}) };
+  const runtime: Record<string, unknown> = {
+    ...fallback,
+    ...(resolved.systemPrompt ? { systemPrompt: resolved.systemPrompt } : {}),
+    ...(resolved.tools ? { tools: resolved.tools } : {}),
+    ...(resolved.model ? { model: resolved.model } : {}),
+    ...(resolved.permissionMode ? { permissionMode: resolved.permissionMode } : {}),
+    ...(Object.keys(variables).length ? { promptVariables: variables } : {}),
+  };
+  return attachAddonManifest(request.sessionId, normalized, runtime);
 }
 
 /** Takes a `session:event` before it is pushed; answers true when it forwards the event itself. */
@@ -216,8 +244,9 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
     },
     scheduleRuntimeSweep,
   });
-  const backend = createDaemonSessionBackend(ctx.env, { configDir, sidecarManager: getDaemonSidecarManager(ctx.server) });
+  const backend = createDaemonSessionBackend(ctx.env, { configDir, sidecarManager: getDaemonSidecarManager(ctx.server), mcpManager: resolveSessionMcpPort(ctx.services) });
   const prompts = getPromptServices();
+  const modes = prompts ? createModeConfigResolver(prompts.modeService) : undefined;
   manager.initialize({
     createBackend: backend.createBackend,
     recordStore: createQuorvelSessionPersistence({ db, getCurrentUserId }),
@@ -225,8 +254,11 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
     logger: log,
     getCurrentUserId,
     runtimeReclaim: readRuntimeReclaimOptions(ctx.env),
-    // The same resolution the engine backend starts with, so that a reconfigure compares like with like.
-    resolveRuntimeConfig: (request) => resolveSessionRuntimeConfig(request.sessionId, request.desiredConfig),
+    // Through the same mode service as the conversation route; the backend starts with this resolution, so that
+    // a reconfigure compares like with like.
+    resolveRuntimeConfig: modes
+      ? (request) => resolveSessionRuntimeConfigThroughModes(modes, request)
+      : (request) => resolveSessionRuntimeConfig(request.sessionId, request.desiredConfig),
     ...(prompts ? { userPromptComposer: prompts.userPromptService } : {}),
     // Completed skill, sub-agent and MCP calls count as usage for the idle capability service.
     toolUsageObserver: createToolUsageBridge({
