@@ -1,11 +1,13 @@
 // However the daemon leaves, the engines and warm workers it started do not stay behind (the sidecar
 // outlives it by design and keeps its own idle rule).
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { startSessionDaemon } from '../sessions/testing/session-daemon-client.js';
 import { useDaemonTestScope } from './testing/daemon-test-scope.js';
 import { processesUnder } from './testing/end-processes.js';
-import { TEST_DAEMON_ENTRY_JS } from './testing/spawn-daemon.js';
+import { DAEMON_ENTRY_JS, TEST_DAEMON_ENTRY_JS } from './testing/spawn-daemon.js';
+import { CliPrewarmStartChannel } from './startup/startup-gates.js';
 
 const scope = useDaemonTestScope();
 const SCENARIO = JSON.stringify({ turns: [{ repeat: true, steps: [{ text: 'done' }] }] });
@@ -55,6 +57,33 @@ describe('daemon exit paths', () => {
     await d.daemon.exited;
     expect(await untilNoneLeft(configDir)).toEqual([]);
   }, 90_000);
+
+  it('when its launcher dies while stdin stays open (as under `npm run daemon`), the daemon and its workers end', async () => {
+    const configDir = scope.tempDir('qv-exit-cfg-');
+    // a launcher passing its stdio on, as npm does; the daemon's stdin comes through a relay that outlives it
+    const relay = spawn('cat', [], { stdio: ['pipe', 'pipe', 'ignore'] });
+    scope.onCleanup(async () => void relay.kill('SIGKILL'));
+    const launch = `require('node:child_process').spawn(process.execPath, [${JSON.stringify(DAEMON_ENTRY_JS)}, '--stdio'], { stdio: 'inherit' }); setInterval(() => {}, 1 << 30);`;
+    const launcher = spawn(process.execPath, ['-e', launch], {
+      env: { ...process.env, QUORVEL_CONFIG_DIR: configDir, QUORVEL_FS_PROTECTION_ROLE: 'daemon', QUORVEL_PREWARM_POOL_SIZE: '1' },
+      stdio: [relay.stdout!, 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    launcher.stderr!.on('data', (c) => (stderr += c));
+    let stdout = '';
+    launcher.stdout!.on('data', (c) => (stdout += c));
+    for (const end = Date.now() + 30_000; !stdout.includes('"type":"ready"') && Date.now() < end; ) await new Promise((r) => setTimeout(r, 25));
+    // start the pool as the main process does once its window painted
+    relay.stdin!.write(`${JSON.stringify({ type: 'rpc-request', id: 'p1', channel: CliPrewarmStartChannel.START, args: [{ source: 'test' }] })}\n`);
+    for (const end = Date.now() + 30_000; !/prewarm spawned/.test(stderr) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
+    expect(leftovers(configDir).some((l) => l.includes('--prewarm'))).toBe(true);
+    expect(leftovers(configDir).some((l) => l.includes('daemon-entry.js'))).toBe(true);
+
+    launcher.kill('SIGKILL');
+    expect(await untilNoneLeft(configDir)).toEqual([]);
+    for (const end = Date.now() + 5_000; !stderr.includes('parent gone') && Date.now() < end; ) await new Promise((r) => setTimeout(r, 25));
+    expect(stderr).toContain('parent gone (parent exited)');
+  }, 60_000);
 });
 
 type Running = Awaited<ReturnType<typeof startSessionDaemon>>;

@@ -144,8 +144,13 @@ export function installDaemonCrashGuards(exit: (code: number) => void = (code) =
 
 const EXITING_FLAG = '__daemonExiting';
 const PARENT_GONE_EXIT_DELAY_MS = 100;
+/** How often the daemon checks that the process that started it still runs (a launcher may hold stdin open after it died). */
+export const PARENT_WATCH_INTERVAL_MS = 1_000;
 
-/** Exits (code 0) when the parent is gone: stdin ends or closes, or stdout reports EPIPE. */
+/**
+ * Exits (code 0) when the parent is gone: stdin ends or closes, stdout reports EPIPE, or the parent process
+ * exited while something else keeps stdin open (the daemon was reparented).
+ */
 export function installOrphanGuard(exit: (code: number) => void = (code) => process.exit(code)): void {
   const say = (line: string) => {
     try {
@@ -177,6 +182,15 @@ export function installOrphanGuard(exit: (code: number) => void = (code) => proc
   };
   process.stdin.once('end', () => onGone('stdin end'));
   process.stdin.once('close', () => onGone('stdin close'));
+  const parentPid = process.ppid;
+  if (parentPid > 1 && process.platform !== 'win32') {
+    const watch = setInterval(() => {
+      if (process.ppid === parentPid) return;
+      clearInterval(watch);
+      onGone('parent exited');
+    }, PARENT_WATCH_INTERVAL_MS);
+    watch.unref();
+  }
   process.stdout.on('error', (error: NodeJS.ErrnoException) => {
     if (error?.code === 'EPIPE') onGone('stdout EPIPE');
   });
