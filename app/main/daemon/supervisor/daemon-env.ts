@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { buildEpochCenterAddress } from '../../features/security/sandbox-center/sandbox-center-protocol.js';
 import { errorMessage } from '../../../shared/errors.js';
 import { CREDENTIAL_PROTECTION_POLICY_ENV } from '../../auth/credential-protection/bootstrap-gate.js';
