@@ -72,6 +72,17 @@ export function sanitizeAuditText<T>(value: T): T {
   return value;
 }
 
+/** The entry as it will be stored: its message values, preview and metadata sanitised. */
+function sanitizeEntryInput(input: SecurityAuditEntryInput): SecurityAuditEntryInput {
+  const { messageParams, commandPreview, metadata, ...rest } = input;
+  return {
+    ...rest,
+    messageParams: sanitizeAuditText(messageParams ?? {}),
+    ...(commandPreview !== undefined ? { commandPreview: sanitizeAuditText(commandPreview) } : {}),
+    ...(metadata !== undefined ? { metadata: sanitizeAuditText(metadata) } : {}),
+  };
+}
+
 async function writeAtomic(file: string, text: string): Promise<void> {
   const temp = `${file}.${process.pid}.tmp`;
   await fsp.writeFile(temp, text, { mode: 0o600 });
@@ -139,12 +150,8 @@ export function createSecurityAuditStore(options: SecurityAuditStoreOptions): Se
     if (s.currentSegment && s.currentCount >= segmentMax) await closeCurrent(s);
     const sequence = s.sequence + 1;
     s.currentSegment ??= segmentNameFor(sequence);
-    const { messageParams, commandPreview, metadata, ...rest } = input;
     const body: Omit<SecurityAuditEntry, 'hash'> = {
-      ...rest,
-      messageParams: sanitizeAuditText(messageParams ?? {}),
-      ...(commandPreview !== undefined ? { commandPreview: sanitizeAuditText(commandPreview) } : {}),
-      ...(metadata !== undefined ? { metadata: sanitizeAuditText(metadata) } : {}),
+      ...sanitizeEntryInput(input),
       sequence,
       prevHash: s.lastHash ?? null,
     };
@@ -222,7 +229,7 @@ export function createSecurityAuditStore(options: SecurityAuditStoreOptions): Se
       }
       for (const entry of waiting) {
         const { sequence: _s, prevHash: _p, hash: _h, ...input } = entry as SecurityAuditEntry;
-        const key = buildSpoolContentKey(sanitizeAuditText(input) as SecurityAuditEntry);
+        const key = buildSpoolContentKey(sanitizeEntryInput(input));
         if (key && known.has(key)) continue;
         await appendNow(input);
         if (key) known.add(key);
