@@ -9,6 +9,7 @@ import { createSandboxCenterClient, type SandboxCenterClientBase } from './sandb
 import { spawnSandboxCenter } from './sandbox-center-launch.js';
 import { buildEpochCenterAddress, consumeEpochCenterAddress, fnv1a64Hex, resolveSandboxCenterSocketPath, SANDBOX_CENTER_IPC_ADDRESS_ENV } from './sandbox-center-protocol.js';
 import { vendorSandboxExe } from '../sandbox-cli/sandbox-exe-locate.js';
+import { createSandboxCenterStandIn } from '../../../../../platform/native/sandbox-center.js';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../..');
 const DIST_APP = path.join(REPO, 'dist', 'app');
@@ -236,5 +237,24 @@ describe('launching a sandbox center', () => {
     const exited = new Promise((r) => launched!.once('exit', r));
     await expect(c.request('sandbox.center.shutdown', {})).resolves.toEqual({ accepted: true });
     await exited;
+  });
+});
+
+describe('the stand-in center asking for approval', () => {
+  it('sends a detection to the approval socket and reports the decision it got', async () => {
+    const dir = tempDir();
+    const approvals: any[] = [];
+    const approval = await fakeCenter((message, socket) => {
+      approvals.push(message);
+      socket.write(`${JSON.stringify({ messageId: message.messageId, command: message.command, uid: 'u1', success: true, data: { detectionId: message.data.detectionId, decision: 'allow_cipher' } })}\n`);
+    }, path.join(dir, 'approval.sock'));
+    const server = await createSandboxCenterStandIn({}).listen({ address: path.join(dir, 'center.sock'), uid: 'u1', approvalAddress: approval.address });
+    cleanups.push(() => server.close());
+    const c = client(server.address);
+    await c.request('sandbox.cipher.add_entry', { name: 'card', plaintext: '4111111111111111' });
+    await expect(c.request('sandbox.cipher.detect_sensitive_info', { text: 'pay with 4111111111111111 now' }, { sessionId: 'sess-3' })).resolves.toMatchObject({ decision: 'allow_cipher' });
+    expect(approvals).toEqual([
+      { messageId: expect.any(String), command: 'sandbox.cipher.approval.request_sensitive_approval', uid: 'u1', sessionId: 'sess-3', data: { detectionId: expect.any(String), items: [{ plaintext: '4111111111111111', ruleName: 'card' }] } },
+    ]);
   });
 });
