@@ -48,6 +48,8 @@ export async function listenSandboxCliStandIn(options: { address: string; log?: 
       const processId = typeof data.processId === 'string' && data.processId ? data.processId : `proc-${randomUUID()}`;
       const env = { ...process.env, ...(rec(data.env) as Record<string, string>) };
       const started = Date.now();
+      // The rules the real executable would enforce; the stand-in only reports what it was given.
+      const rules = Array.isArray(data.fileRules) ? data.fileRules : [];
       const child = spawn(executable, args, { cwd: typeof data.cwd === 'string' ? data.cwd : undefined, env, stdio: ['ignore', 'pipe', 'pipe'] });
       let spawned = false;
       child.once('spawn', () => {
@@ -63,7 +65,7 @@ export async function listenSandboxCliStandIn(options: { address: string; log?: 
       }
       child.once('close', (code, signal) => {
         if (!spawned) return;
-        reverse(sessionId, COMMANDS.PROCESS_EXIT, { processId, exitCode: code ?? -1, killed: signal !== null, decisionRecords: [], metrics: { durationMs: Date.now() - started } });
+        reverse(sessionId, COMMANDS.PROCESS_EXIT, { processId, exitCode: code ?? -1, killed: signal !== null, decisionRecords: [], metrics: { durationMs: Date.now() - started, fileRuleCount: rules.length, lastFileRule: rules[rules.length - 1] ?? null } });
       });
     };
     const decoder = new StringDecoder('utf8');

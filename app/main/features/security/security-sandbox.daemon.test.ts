@@ -82,6 +82,9 @@ describe('security clients on the real daemon', () => {
     const script = "process.stdout.write('out-1\\n'); process.stderr.write('err-1\\n'); setTimeout(() => { process.stdout.write('out-2\\n'); process.exit(3); }, 20);";
     const result = await invoke('test:sandboxRun', { sessionId: 'sess-9', executable: process.execPath, args: ['-e', script], env: { RUN_MARK: 'yes' } });
     expect(result).toMatchObject({ exitCode: 3, killed: false, stdout: 'out-1\nout-2\n', stderr: 'err-1\n', decisionRecords: [] });
+    // The program ran under the default file rules, compiled for its workspace, with the catch-all last.
+    expect(result.metrics.fileRuleCount).toBeGreaterThan(50);
+    expect(result.metrics.lastFileRule).toEqual({ path: '**', isDirectory: false, action: 'read=allow|write=allow|delete=ask' });
     const streamed = linked.events.filter((e) => e.channel === 'test:sandboxOutput').map((e) => `${e.payload.stream}:${e.payload.data}`);
     expect(streamed.sort()).toEqual(['err-1\n', 'out-1\n', 'out-2\n'].map((t) => (t.startsWith('err') ? `stderr:${t}` : `stdout:${t}`)).sort());
     const again = await invoke('test:sandboxRun', { sessionId: 'sess-9', executable: process.execPath, args: ['-e', 'process.exit(0)'] });

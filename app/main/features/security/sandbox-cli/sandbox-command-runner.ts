@@ -1,13 +1,14 @@
 // Runs programs through the sandbox executable: starts the executable on first use, connects its client, and
 // routes the process output and exit it reports back to the run that asked for them.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { CodedError, errorMessage } from '../../../../shared/errors.js';
 import { SandboxCliClientImpl, type SandboxCliLogger } from './sandbox-cli-client.js';
 import { readProcessExitEvent, readProcessOutputEvent, SANDBOX_CLI_COMMANDS, type ProcessExitEvent, type ProcessOutputEvent } from './sandbox-cli-protocol.js';
 import { vendorSandboxExe } from './sandbox-exe-locate.js';
+import { buildFileRules } from '../file-policy/file-rule-compiler.js';
 
 export const SANDBOX_CLI_UNAVAILABLE = 'SANDBOX_CLI_UNAVAILABLE';
 export const SANDBOX_CLI_EXECUTABLE = process.platform === 'win32' ? 'sandbox-cli.exe' : 'sandbox-cli';
@@ -45,6 +46,20 @@ interface Run {
   stderr: string;
   resolve(result: SandboxRunResult): void;
   reject(error: Error): void;
+}
+
+/** The default file rules compiled for a run's workspace: what the executable enforces for the program. */
+function fileRulesFor(cwd: string | undefined) {
+  return buildFileRules(undefined, {
+    workspacePath: cwd ?? process.cwd(),
+    isDirectory: (p) => {
+      try {
+        return statSync(p).isDirectory();
+      } catch {
+        return false;
+      }
+    },
+  });
 }
 
 export function createSandboxCommandRunner(options: SandboxCommandRunnerOptions): SandboxCommandRunner {
@@ -116,7 +131,7 @@ export function createSandboxCommandRunner(options: SandboxCommandRunnerOptions)
         await client.sendRequest(
           request.sessionId,
           SANDBOX_CLI_COMMANDS.RUN_EXECUTABLE,
-          { processId, executable: request.executable, args: request.args ?? [], cwd: request.cwd, env: request.env ?? {} },
+          { processId, executable: request.executable, args: request.args ?? [], cwd: request.cwd, env: request.env ?? {}, fileRules: fileRulesFor(request.cwd) },
           request.conversationRequestId ? { conversationRequestId: request.conversationRequestId } : {},
         );
       } catch (error) {
