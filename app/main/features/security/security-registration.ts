@@ -1,12 +1,12 @@
 // Runs in the daemon: the security foundations the session backends and the security center build on — the
-// one audit store, the sandbox center's address for this instance, the sensitive-protection management
-// service over the center, and the runner of programs through the sandbox executable.
+// one audit store, the sensitive-protection management service over the instance's sandbox center (at the
+// address the main process handed down, else the installation's fallback), and the runner of programs
+// through the sandbox executable.
 import path from 'node:path';
 import type { DaemonEntryContext } from '../../daemon/daemon-app.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { createSecurityAuditStore } from './audit/audit-store.js';
-import { consumeEpochCenterAddress } from './sandbox-center/sandbox-center-protocol.js';
 import { createSandboxCommandRunner } from './sandbox-cli/sandbox-command-runner.js';
 import { createSensitiveProtectionManagementService } from './sensitive-protection-service.js';
 
@@ -22,9 +22,6 @@ interface AccountSubject {
 export function registerDaemonSecurityFoundations(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'>): void {
   const configDir = getQuorvelConfigDir(ctx.env);
   const log = createLogger('SecurityCenter');
-  // The main process hands every child the instance's address; a daemon started on its own derives one, so
-  // the sidecar and the engines it starts afterwards still share it.
-  consumeEpochCenterAddress(configDir, { deriveIfMissing: true, env: ctx.env });
   const store = createSecurityAuditStore({ configDir, logger: log });
   ctx.services.set(SECURITY_AUDIT_STORE, store);
   const sensitive = createSensitiveProtectionManagementService({
