@@ -130,6 +130,17 @@ describe('security audit log: writing and verification', () => {
     expect(await verifySecurityAuditLog(dir)).toEqual({ ok: true, issues: [] });
   });
 
+  it('clearing starts a new chain that verifies; the spool waiting to be imported is kept', async () => {
+    const { dir, store, audit } = await writeLog(5);
+    mkdirSync(path.join(audit, AUDIT_SPOOL_DIR), { recursive: true });
+    writeFileSync(path.join(audit, AUDIT_SPOOL_DIR, 'w.jsonl'), `${JSON.stringify(event(9))}\n`);
+    await store.clear();
+    expect((await store.queryPreviewWithoutImport({})).entries).toEqual([]);
+    expect((await store.append(event(6))).sequence).toBe(1);
+    expect((await store.query({})).entries.map((e) => e.sequence)).toEqual([2, 1]);
+    expect(await verifySecurityAuditLog(dir)).toEqual({ ok: true, issues: [] });
+  });
+
   it('redacts secrets and bounds long texts before they are written', async () => {
     const dir = configDir();
     const store = createSecurityAuditStore({ configDir: dir });
