@@ -101,6 +101,9 @@ describe('security audit log: writing and verification', () => {
     expect((await verifySecurityAuditLog(dir)).ok).toBe(true);
     writeFileSync(manifestFile, `${good}${JSON.stringify({ segment: segments[0], fileSha256: 'bad', entryCount: 9 })}\n`);
     expect(types(await verifySecurityAuditLog(dir))).toEqual(['manifest-mismatch']);
+    // A record naming a file outside the log is no segment: it is neither read nor reported missing.
+    writeFileSync(manifestFile, `${good}${JSON.stringify({ segment: '../../outside.jsonl', fileSha256: 'x', entryCount: 1 })}\n`);
+    expect(await verifySecurityAuditLog(dir)).toEqual({ ok: true, issues: [] });
   });
 
   it('after a cut, new appends continue from the stored state so the gap stays visible', async () => {
