@@ -1,11 +1,11 @@
 // The sandbox-center and sandbox-executable clients on the real daemon, with the stand-ins of the sandbox
 // package: the center reached at the instance's address, a command streamed back, and a planted link refused.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AUTH_CHANNELS } from '../../auth/account-service/auth-handlers.js';
@@ -36,7 +36,16 @@ async function until<T>(what: string, probe: () => T | undefined | false, timeou
   }
 }
 
-async function signedInDaemonWithCenter() {
+/** An engine program that records the sandbox-center address it was started with, then runs the reference engine. */
+function recordingEngine(dir: string): { program: string; record: string } {
+  const record = path.join(dir, 'engine-center-address.txt');
+  const program = path.join(dir, 'recording-engine.mjs');
+  const engine = path.join(DIST_APP, '..', 'platform', 'agent-engine', 'engine-main.js');
+  writeFileSync(program, `import { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(record)}, process.env.SANDBOX_CENTER_IPC_ADDRESS ?? '<unset>');\nawait import(${JSON.stringify(pathToFileURL(engine).href)});\n`);
+  return { program, record };
+}
+
+async function signedInDaemonWithCenter(env: NodeJS.ProcessEnv = {}) {
   const backend: FakeAccountBackend = await startFakeAccountBackend({ accessToken: `tok${randomBytes(8).toString('hex')}`, uid: 'user-7' });
   cleanups.push(() => backend.close());
   const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-sec-'));
@@ -50,7 +59,7 @@ async function signedInDaemonWithCenter() {
     if (existsSync(address)) unlinkSync(address);
   });
   await until('the center socket', () => existsSync(address));
-  const linked: ParentLinkedDaemon = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, SANDBOX_CENTER_IPC_ADDRESS: address }, { configDir, entry: TEST_DAEMON_ENTRY_JS, key: randomBytes(32) });
+  const linked: ParentLinkedDaemon = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, SANDBOX_CENTER_IPC_ADDRESS: address, ...env }, { configDir, entry: TEST_DAEMON_ENTRY_JS, key: randomBytes(32) });
   cleanups.push(() => linked.dispose());
   await expect(linked.connection.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
   const invoke = (channel: string, ...args: unknown[]) => linked.connection.invoke(channel, ...args) as Promise<any>;
@@ -58,8 +67,11 @@ async function signedInDaemonWithCenter() {
 }
 
 describe('security clients on the real daemon', () => {
-  it('reaches the center at the instance address and manages rules there; the sidecar is born under the same address', async () => {
-    const { invoke, address, configDir } = await signedInDaemonWithCenter();
+  it('reaches the center at the instance address and manages rules there; the sidecar and the engine get the same address', async () => {
+    const engineDir = mkdtempSync(path.join(os.tmpdir(), 'qv-sec-engine-'));
+    cleanups.push(() => rmSync(engineDir, { recursive: true, force: true }));
+    const engine = recordingEngine(engineDir);
+    const { invoke, address, configDir } = await signedInDaemonWithCenter({ PELLIX_CODE_PATH: engine.program });
     expect(await invoke('test:sandboxCenterAddress')).toBe(address);
     const added = await invoke('test:sensitiveProtection', 'mutate', { type: 'rule.add', name: 'employee id', rule: 'EMP-\\d{6}' });
     expect(added).toEqual({ status: 'applied', id: expect.any(String) });
@@ -75,6 +87,7 @@ describe('security clients on the real daemon', () => {
     await invoke('session:sendMessage', sessionId, [{ type: 'text', text: 'hello' }]);
     const pidFile = await until('the sidecar pid file', () => readPidFile(sidecarPidFilePath({ ...process.env, QUORVEL_CONFIG_DIR: configDir })));
     expect(pidFile.epochAddress).toBe(address);
+    expect(readFileSync(engine.record, 'utf8')).toBe(address);
   }, 60_000);
 
   it('runs a command through the sandbox executable and streams its output and exit code back', async () => {
