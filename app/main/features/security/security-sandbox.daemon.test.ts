@@ -13,6 +13,7 @@ import { startFakeAccountBackend, type FakeAccountBackend } from '../../auth/tes
 import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
 import { TEST_DAEMON_ENTRY_JS } from '../../daemon/testing/spawn-daemon.js';
 import { readPidFile } from '../../runtime/sidecar/manager/sidecar-manager.js';
+import { processesUnder } from '../../daemon/testing/end-processes.js';
 import { sidecarPidFilePath } from '../../runtime/sidecar/protocol/paths.js';
 import { createSandboxCenterClient } from './sandbox-center/sandbox-center-client.js';
 import { spawnSandboxCenter } from './sandbox-center/sandbox-center-launch.js';
@@ -103,6 +104,22 @@ describe('security clients on the real daemon', () => {
     const again = await invoke('test:sandboxRun', { sessionId: 'sess-9', executable: process.execPath, args: ['-e', 'process.exit(0)'] });
     expect(again.exitCode).toBe(0);
     await expect(invoke('test:sandboxRun', { sessionId: 'sess-9', executable: '/no/such/program' })).rejects.toThrow(/could not run the program/);
+  }, 60_000);
+
+  it('fails a run whose sandbox executable is killed mid-way, and starts a new executable for the next run', async () => {
+    const { invoke, linked, configDir } = await signedInDaemonWithCenter();
+    const executables = () => processesUnder(configDir).filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('sandbox-cli-main.js'));
+    // Writes until its output pipe breaks, so it ends with the executable that ran it.
+    const chatty = "setInterval(() => process.stdout.write('tick\\n'), 20);";
+    const running = invoke('test:sandboxRun', { sessionId: 's', executable: process.execPath, args: ['-e', chatty] });
+    running.catch(() => undefined);
+    await linked.waitForEvent('test:sandboxOutput', (e) => e.data.includes('tick'));
+    const [first] = executables();
+    process.kill(first, 'SIGKILL');
+    await expect(running).rejects.toThrow(/sandbox-cli (exited|connection lost)/);
+    const again = await invoke('test:sandboxRun', { sessionId: 's', executable: process.execPath, args: ['-e', "process.stdout.write('back')"] });
+    expect(again).toMatchObject({ exitCode: 0, stdout: 'back' });
+    expect(executables()).not.toContain(first);
   }, 60_000);
 
   it('refuses a symbolic link planted at the center address before anything is sent', async () => {
