@@ -36,7 +36,7 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
     ctx.onStop(() => protection.dispose());
   },
   registerDaemonStartupRoutines,
-  // Before the sidecar and the session family: the sandbox center's address and the audit store they take.
+  // Before the session family: the audit store its engine backends feed, and the sandbox clients.
   registerDaemonSecurityFoundations,
   (ctx) => void registerDaemonAuthentication(ctx),
   // The account client and the cloud agent provider, over the product endpoint and the signed-in session.
