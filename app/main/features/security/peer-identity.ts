@@ -56,7 +56,10 @@ export function assertOwnSocketFile(address: string, label = 'sandbox-center'): 
   }
 }
 
-/** Fails unless the connected server runs as the current user. Without a way to ask, it fails closed. */
+/**
+ * Fails unless the connected server runs as the current user. Without a way to ask, it fails closed. Named
+ * pipes on Windows are not checked here yet (their server's pid and owner need the pipe's own handle).
+ */
 export function assertPeerIsCurrentUser(socket: Socket, label = 'sandbox-center'): void {
   if (process.platform === 'win32') return;
   const fd = (socket as unknown as { _handle?: { fd?: number } })._handle?.fd;
