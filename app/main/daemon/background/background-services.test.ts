@@ -10,7 +10,7 @@ function harness(overrides: Partial<BackgroundServicesOptions> & { reconcile?: P
     // The remote product configuration never arrives: the start-up reconcile stays out of these cases.
     nimbra: { productCoordinator: { waitRemoteReady: () => new Promise(() => {}) } },
     runtimeManager,
-    daemon: { hostServices: Promise.resolve({ pluginService: { reconcileConfiguredPlugins: reconcile } }) },
+    daemon: { hostServices: Promise.resolve({ plugins: { reconcileConfiguredPlugins: reconcile } }) },
     logger,
     ...overrides,
   };
