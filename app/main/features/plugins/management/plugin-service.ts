@@ -112,7 +112,8 @@ export function createQuorvelPluginService(options: QuorvelPluginServiceOptions)
   const warn = (message: string, ...rest: unknown[]) => logger.warn?.(message, ...rest);
   const isAllowed = (name: string) => options.isAllowed?.(name) ?? true;
   const listeners = new Set<(change: PluginChange) => void>();
-  const notify = (change?: PluginChange) => {
+  let plainChangePending = false;
+  const deliver = (change: PluginChange) => {
     for (const listener of [...listeners]) {
       try {
         listener(change);
@@ -120,6 +121,16 @@ export function createQuorvelPluginService(options: QuorvelPluginServiceOptions)
         warn(`${SERVICE_TAG} change listener failed: ${errorMessage(error)}`);
       }
     }
+  };
+  // The manager's own change and the service's notice of the same operation arrive in one turn: one push.
+  const notify = (change?: PluginChange) => {
+    if (change !== undefined) return deliver(change);
+    if (plainChangePending) return;
+    plainChangePending = true;
+    setImmediate(() => {
+      plainChangePending = false;
+      deliver(undefined);
+    });
   };
   const management = new PluginManagementService({
     configDir: options.configDir,
