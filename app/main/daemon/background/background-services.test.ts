@@ -62,6 +62,18 @@ describe('configured plugin reconcile queue', () => {
     expect(h.lines.some((l) => l.includes('reconcile failed'))).toBe(false);
   });
 
+  it('disposes the plugin service once at stop, after aborting its pass', async () => {
+    const dispose = vi.fn();
+    const h = harness({ reconcile: ({ signal }) => new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error('aborted')))) });
+    h.options.daemon = { hostServices: Promise.resolve({ plugins: { reconcileConfiguredPlugins: h.reconcile, dispose } }) };
+    const bg = await startQuorvelAppServerDefaultBackgroundServices(h.options);
+    const run = bg.enqueueConfiguredPluginReconcile({ reason: 'slow' });
+    await vi.waitFor(() => expect(h.reconcile).toHaveBeenCalledTimes(1));
+    await Promise.all([bg.stop(), bg.stop()]);
+    await run;
+    expect(dispose).toHaveBeenCalledTimes(1);
+  });
+
   it('times out with its coded error and retries once', async () => {
     const h = harness({ reconcile: () => new Promise(() => {}), pluginReconcileTimeoutMs: 10 });
     const bg = await startQuorvelAppServerDefaultBackgroundServices(h.options);
