@@ -3,6 +3,8 @@
 // single record.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../../../../shared/atomic-file.js';
+import type { FileLockService } from './file-locks.js';
 import type { PluginScope } from './paths.js';
 
 export const INSTALLED_PLUGINS_FILE_NAME = 'installed_plugins.json';
@@ -78,4 +80,36 @@ export async function readInstalledPluginsFile(pluginsDir: string): Promise<Inst
     throw error;
   }
   return normalizeInstalledPluginsRegistry(JSON.parse(text));
+}
+
+const RECORD_ORDER = ['scope', 'projectPath', 'installPath', 'version', 'resolvedVersion', 'gitCommitSha', 'auto', 'dependencies', 'installedAt', 'lastUpdated'] as const;
+
+function canonicalText(registry: InstalledPluginsRegistry): string {
+  const plugins: Record<string, unknown[]> = {};
+  for (const [id, records] of Object.entries(registry.plugins)) {
+    if (records.length === 0) continue;
+    plugins[id] = records.map((r) => Object.fromEntries(RECORD_ORDER.filter((k) => r[k] !== undefined).map((k) => [k, r[k]])));
+  }
+  return `${JSON.stringify({ plugins }, null, 2)}\n`;
+}
+
+/** The registry lock's options: writers of other processes hold it only for one read-modify-write. */
+export const REGISTRY_LOCK_OPTIONS = { maxRetries: 20, retryDelay: 100, staleTimeout: 120_000 } as const;
+
+/**
+ * One read-modify-write of `installed_plugins.json` under its inter-process lock; the file is replaced
+ * atomically. `mutate` changes the registry in place and answers whether anything changed (nothing is
+ * written otherwise). Answers the registry as it now stands.
+ */
+export async function mutateInstalledPluginsFile(pluginsDir: string, locks: FileLockService, mutate: (registry: InstalledPluginsRegistry) => boolean): Promise<InstalledPluginsRegistry> {
+  const file = path.join(pluginsDir, INSTALLED_PLUGINS_FILE_NAME);
+  const release = await locks.acquireFileLock(`installed-plugins-${file}`, REGISTRY_LOCK_OPTIONS);
+  try {
+    const registry = await readInstalledPluginsFile(pluginsDir);
+    if (!mutate(registry)) return registry;
+    await writeFileAtomic(file, canonicalText(registry), { fsync: true });
+    return registry;
+  } finally {
+    await release();
+  }
 }

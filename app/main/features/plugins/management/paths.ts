@@ -86,3 +86,14 @@ export async function removePluginDataDirectory(pluginId: string, pluginsDir: st
   await fsp.rm(pluginDataDirectory(pluginId, pluginsDir), { recursive: true, force: true });
 }
 
+
+/**
+ * The final clean-up's removal: the directory goes only when no other installed plugin maps to the same
+ * name (ids differing only in characters that become `-` share one). Answers whether it was removed.
+ */
+export async function removeUnsharedPluginDataDirectory(pluginId: string, pluginsDir: string, installedPluginIds: Iterable<string>): Promise<boolean> {
+  const name = pluginDataDirectoryName(pluginId);
+  for (const other of installedPluginIds) if (other !== pluginId && pluginDataDirectoryName(other) === name) return false;
+  await removePluginDataDirectory(pluginId, pluginsDir);
+  return true;
+}

@@ -4,8 +4,9 @@
 import { Emitter, type Event } from '../../../../shared/event.js';
 import { errorMessage } from '../../../../shared/errors.js';
 import type { PluginManagementContext } from './context.js';
-import { readInstalledPluginsFile, settingsScopeOf, splitPluginId, type InstalledPluginRecord, type InstalledPluginsRegistry } from './installed-registry.js';
-import { PERSISTENT_SCOPES, type PluginScope } from './paths.js';
+import { mutateInstalledPluginsFile, readInstalledPluginsFile, settingsScopeOf, splitPluginId, type InstalledPluginRecord, type InstalledPluginsRegistry } from './installed-registry.js';
+import { PERSISTENT_SCOPES, removeUnsharedPluginDataDirectory, type PluginScope } from './paths.js';
+import { collectPluginMcpServerNames } from './plugin-mcp-servers.js';
 import { PluginErrorCode } from './plugin-errors.js';
 import { PluginPolicyApplier } from './policy-application.js';
 
@@ -239,6 +240,66 @@ export class PluginManager {
     this.clearAllCaches();
     this.fireChange();
     if (firstError) throw firstError;
+  }
+
+  /**
+   * Removes the plugin's installation at `scope` (the scope of its first record when none is given) and its
+   * enabled entry there. When its last installation goes, the final clean-up revokes its MCP servers' stored
+   * credentials, deletes its options and secrets and removes its data directory unless another installed
+   * plugin shares it. The package directory stays for the cache clean-up.
+   */
+  async uninstallPlugin(name: string, marketplaceName: string, options: { scope?: PluginScope; workspacePath?: string; bypassPolicyCheck?: boolean } = {}): Promise<void> {
+    const id = `${name}@${marketplaceName}`;
+    try {
+      if (!options.bypassPolicyCheck && this.context.pluginPolicyService.isPluginCannotRemove(id)) throw new Error(`Plugin '${name}' is required by enterprise policy.`);
+      if (options.scope === 'cli') throw new Error('CLI settings are not a daemon persistence scope');
+      const pluginsDir = this.context.paths.getHomePluginsDir();
+      let removed: InstalledPluginRecord[] = [];
+      const registry = await mutateInstalledPluginsFile(pluginsDir, this.context.fileLockService, (r) => {
+        const records = r.plugins[id] ?? [];
+        const scope = options.scope ?? (records[0] ? settingsScopeOf(records[0].scope) : 'user');
+        const matches = (rec: InstalledPluginRecord) => settingsScopeOf(rec.scope) === scope && (scope === 'user' || !options.workspacePath || rec.projectPath === options.workspacePath);
+        removed = records.filter(matches);
+        const kept = records.filter((rec) => !matches(rec));
+        if (kept.length > 0) r.plugins[id] = kept;
+        else delete r.plugins[id];
+        return removed.length > 0;
+      });
+      const first = removed[0];
+      if (!first) throw new Error(`Plugin '${name}' is not installed from marketplace '${marketplaceName}'`);
+      this.installedPluginsRegistryCache = registry;
+      await this.updateEnabledPlugins((map) => void delete map[id], settingsScopeOf(first.scope), first.projectPath);
+      if (!registry.plugins[id]) await this.cleanupFinalPluginState(id, removed, Object.keys(registry.plugins));
+    } catch (error) {
+      this.log.error(`[PluginManager] Failed to uninstall plugin '${name}': ${errorMessage(error)}`);
+      this.context.errorCollector.addError({ type: PluginErrorCode.UninstallFailed, pluginName: name, marketplaceName, plugin: name, source: marketplaceName, message: `Failed to uninstall plugin '${name}'`, details: errorMessage(error) });
+      throw error;
+    } finally {
+      this.clearAllCaches();
+      this.fireChange();
+    }
+  }
+
+  private async cleanupFinalPluginState(id: string, removed: readonly InstalledPluginRecord[], installedIds: readonly string[]): Promise<void> {
+    const servers = new Set<string>();
+    for (const record of removed) for (const server of await collectPluginMcpServerNames(record.installPath)) servers.add(server);
+    for (const server of servers) {
+      try {
+        await this.context.mcpOAuthManager.invalidateCredentials(server, 'user');
+      } catch (error) {
+        this.log.warn(`[PluginManager] Failed to revoke MCP credentials of ${server} for ${id}: ${errorMessage(error)}`);
+      }
+    }
+    try {
+      await this.context.pluginOptionsStorage.deleteOptions(id);
+    } catch (error) {
+      this.log.warn(`[PluginManager] Failed to remove plugin options for ${id}: ${errorMessage(error)}`);
+    }
+    try {
+      await removeUnsharedPluginDataDirectory(id, this.context.paths.getHomePluginsDir(), installedIds);
+    } catch (error) {
+      this.log.warn(`[PluginManager] Failed to remove plugin data for ${id}: ${errorMessage(error)}`);
+    }
   }
 
   /**

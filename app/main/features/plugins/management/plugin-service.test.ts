@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -186,5 +186,44 @@ describe('MCP credential revocation', () => {
     await createMcpCredentialInvalidator(() => undefined)('none');
     expect(revoked).toEqual(['custom-mcp:files', 'controller custom-mcp:search']);
     await expect(createMcpCredentialInvalidator(() => ({ revokeCredentials: async () => Promise.reject(new Error('keychain locked')) }))('x')).rejects.toThrow('keychain locked');
+  });
+});
+
+describe('uninstalling', () => {
+  it('cleans up after the last installation: MCP credentials, options and secrets, the data directory unless shared', async () => {
+    const revoked: string[] = [];
+    const invalidate = createMcpCredentialInvalidator(() => ({ revokeCredentials: async (id) => void revoked.push(id) }));
+    const { dir, service, status } = setup(['a@b-c', 'a-b@c', 'keep@m'], { enabled: { 'a@b-c': true, 'a-b@c': true, 'keep@m': true }, invalidateMcpCredentials: invalidate });
+    const pkg = path.join(dir, 'a@b-c');
+    mkdirSync(path.join(pkg, 'mcp'), { recursive: true });
+    writeFileSync(path.join(pkg, '.mcp.json'), JSON.stringify({ mcpServers: { files: {} } }));
+    writeFileSync(path.join(pkg, 'mcp', 'more.json'), JSON.stringify({ mcpServers: { search: {} } }));
+    writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ enabledPlugins: { 'a@b-c': true, 'a-b@c': true, 'keep@m': true }, pluginConfigs: { 'a@b-c': { x: 1 }, 'keep@m': { y: 2 } } }));
+    writeFileSync(path.join(dir, 'credentials.json'), JSON.stringify({ pluginSecrets: { 'a@b-c': { $qvEncrypted: 'sym-v1:AA' }, 'keep@m': { $qvEncrypted: 'sym-v1:BB' } } }));
+    const shared = path.join(dir, 'plugins', 'data', 'a-b-c');
+    mkdirSync(shared, { recursive: true });
+
+    expect(await service.uninstallPlugin('a', 'b-c')).toEqual({ success: true });
+    expect(revoked).toEqual(['custom-mcp:files', 'custom-mcp:search']);
+    const settings = JSON.parse(readFileSync(path.join(dir, 'settings.json'), 'utf8'));
+    expect(settings).toEqual({ enabledPlugins: { 'a-b@c': true, 'keep@m': true }, pluginConfigs: { 'keep@m': { y: 2 } } });
+    expect(JSON.parse(readFileSync(path.join(dir, 'credentials.json'), 'utf8'))).toEqual({ pluginSecrets: { 'keep@m': { $qvEncrypted: 'sym-v1:BB' } } });
+    // a-b@c maps to the same data directory and is still installed
+    expect(existsSync(shared)).toBe(true);
+    expect(await status()).toEqual({ 'a-b@c': 'enabled', 'keep@m': 'enabled' });
+
+    expect(await service.uninstallPlugin('a-b', 'c')).toEqual({ success: true });
+    expect(existsSync(shared)).toBe(false);
+    expect(Object.keys(JSON.parse(readFileSync(path.join(dir, 'plugins', 'installed_plugins.json'), 'utf8')).plugins)).toEqual(['keep@m']);
+  });
+
+  it.each([
+    ['a plugin the product requires', { builtInMarketPluginsMerge: [{ name: 'req', marketplaceName: 'm', canRemove: false }] }, 'req', "Plugin 'req' is required by enterprise policy."],
+    ['a plugin that is not installed', {}, 'nope', "Plugin 'nope' is not installed from marketplace 'm'"],
+  ])('refuses %s and changes nothing', async (_label, product, name, error) => {
+    const { dir, service } = setup(['req@m'], { enabled: { 'req@m': true }, getProductConfig: () => product });
+    const before = readFileSync(path.join(dir, 'plugins', 'installed_plugins.json'), 'utf8');
+    expect(await service.uninstallPlugin(name, 'm')).toEqual({ success: false, error });
+    expect(readFileSync(path.join(dir, 'plugins', 'installed_plugins.json'), 'utf8')).toBe(before);
   });
 });

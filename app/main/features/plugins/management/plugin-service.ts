@@ -232,6 +232,17 @@ export function createQuorvelPluginService(options: QuorvelPluginServiceOptions)
       }
     },
 
+    async uninstallPlugin(pluginName: string, marketplaceName: string, scope?: string): Promise<OperationResult> {
+      try {
+        if (isBrannicUnifiedPlugin(pluginName, marketplaceName)) throw new Error(`${BRANNIC_UNIFIED_PLUGIN} is a built-in plugin and cannot be removed.`);
+        await management.run((m) => m.uninstallPlugin(pluginName, marketplaceName, scope ? { scope: scope as never } : {}));
+        notify(undefined);
+        return { success: true };
+      } catch (error) {
+        return failed(error);
+      }
+    },
+
     async getInstalledPlugins(_forceRefresh?: boolean): Promise<Array<Record<string, unknown>>> {
       const list = await management.run((m) => {
         if (_forceRefresh) m.clearAllCaches();
@@ -267,4 +278,4 @@ export function createQuorvelPluginService(options: QuorvelPluginServiceOptions)
 }
 
 /** The members pages may call through the `plugin` prefix; lifecycle and internal members never are. */
-export const PAGE_CALLABLE_PLUGIN_MEMBERS = ['batchTogglePlugins', 'installPlugins', 'getInstalledPlugins', 'getPluginDetail'] as const;
+export const PAGE_CALLABLE_PLUGIN_MEMBERS = ['batchTogglePlugins', 'installPlugins', 'uninstallPlugin', 'getInstalledPlugins', 'getPluginDetail'] as const;
