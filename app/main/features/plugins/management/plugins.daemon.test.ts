@@ -59,6 +59,8 @@ describe('plugin service on the daemon', () => {
     for (const member of ['dispose', 'reconcileConfiguredPlugins', 'start']) {
       await expect(first.call(`plugin:${member}`)).rejects.toThrow(`No handler for "plugin:${member}"`);
     }
+    // marketplaces are not served by this manager yet: their page channels say so
+    await expect(first.call('plugin:getMarketplacePlugins', 'market')).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
     // management keeps working after the refused calls
     expect(await first.call('plugin:getInstalled')).toHaveLength(2);
     expect(readFileSync(path.join(dir, 'settings.json'), 'utf8')).toContain('// the user keeps notes here');
