@@ -48,6 +48,8 @@ export function createDaemonPluginService(ctx: Pick<DaemonEntryContext, 'env' | 
   const service = createQuorvelPluginService({
     configDir: getQuorvelConfigDir(ctx.env),
     runtimeManager: { resolveSessionHttpBase: async (sessionId) => getDaemonSidecarManager(ctx.server)?.resolveSessionHttpBase(sessionId) },
+    // session endpoints sit behind the sidecar's gateway, which takes its bearer
+    applySecurityHeaders: (headers) => ({ ...headers, ...(getDaemonSidecarManager(ctx.server)?.hostRequestHeaders() ?? {}) }),
     sessionManager: ctx.services.get('sessionManager'),
     getAccount: () => currentCloudAccount(),
     getProductConfig: () => {

@@ -73,11 +73,11 @@ describe('batch toggling', () => {
 
 describe('installing', () => {
   async function engine(status = 200) {
-    const requests: Array<{ url?: string; type?: string; body: any }> = [];
+    const requests: Array<{ url?: string; type?: string; auth?: string; body: any }> = [];
     const server = createServer(async (req: IncomingMessage, res) => {
       let body = '';
       for await (const chunk of req) body += chunk;
-      requests.push({ url: req.url, type: req.headers['content-type'], body: JSON.parse(body) });
+      requests.push({ url: req.url, type: req.headers['content-type'], ...(req.headers.authorization ? { auth: req.headers.authorization } : {}), body: JSON.parse(body) });
       res.writeHead(status).end(status === 200 ? '{"ok":true}' : 'boom');
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -87,11 +87,11 @@ describe('installing', () => {
 
   it("installs into a live session's engine, one POST per plugin", async () => {
     const fake = await engine();
-    const { service, changes } = setup([], { runtimeManager: { resolveSessionHttpBase: async (id) => (id === 's1' ? fake.base : undefined) } });
+    const { service, changes } = setup([], { runtimeManager: { resolveSessionHttpBase: async (id) => (id === 's1' ? fake.base : undefined) }, applySecurityHeaders: (h) => ({ ...h, Authorization: 'Bearer gw' }) });
     expect(await service.installPlugins(['a', 'b'], 'm', 'user', { url: 'x' }, '/w', 's1', { autoEnable: false })).toEqual({ success: true });
     expect(fake.requests).toEqual([
-      { url: '/api/v1/plugins', type: 'application/json', body: { plugin: 'a@m', options: { scope: 'user', marketplaceSource: { url: 'x' }, workspacePath: '/w', waitForApply: true, autoEnable: false } } },
-      { url: '/api/v1/plugins', type: 'application/json', body: { plugin: 'b@m', options: { scope: 'user', marketplaceSource: { url: 'x' }, workspacePath: '/w', waitForApply: true, autoEnable: false } } },
+      { url: '/api/v1/plugins', type: 'application/json', auth: 'Bearer gw', body: { plugin: 'a@m', options: { scope: 'user', marketplaceSource: { url: 'x' }, workspacePath: '/w', waitForApply: true, autoEnable: false } } },
+      { url: '/api/v1/plugins', type: 'application/json', auth: 'Bearer gw', body: { plugin: 'b@m', options: { scope: 'user', marketplaceSource: { url: 'x' }, workspacePath: '/w', waitForApply: true, autoEnable: false } } },
     ]);
     await new Promise((r) => setImmediate(r));
     expect(changes).toEqual([undefined]);
