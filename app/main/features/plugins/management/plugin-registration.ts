@@ -7,15 +7,16 @@ import { getQuorvelConfigDir } from '../../../platform/config-dir.js';
 import { readPublishedProductConfiguration } from '../../../platform/product/publication.js';
 import { getDaemonSidecarManager } from '../../../runtime/sidecar/manager/daemon-sidecar.js';
 import { untaggedProcessLogger } from '../../../auth/credential-protection/process-logger.js';
+import { USER_ITEM_PREFIX } from '../../mcp/registry/items.js';
+import { MCP_MANAGER_SERVICE } from '../../../sessions/session-mcp-config.js';
 import type { ProductConfig } from './context.js';
 import { createQuorvelPluginService, type QuorvelPluginService } from './plugin-service.js';
 
-/** The registry names under which the daemon keeps the service and finds the MCP host. */
+/** The registry name under which the daemon keeps the service. */
 export const PLUGIN_SERVICE_NAME = 'plugins';
-export const MCP_MANAGER_SERVICE_NAME = 'mcpManager';
 
 /** The id prefix of the MCP host's custom (user and plugin) servers. */
-export const CUSTOM_MCP_ID_PREFIX = 'custom-mcp:';
+export const CUSTOM_MCP_ID_PREFIX = USER_ITEM_PREFIX;
 
 interface ControllerLike {
   revokeCredentials(options?: unknown): Promise<void>;
@@ -27,7 +28,10 @@ export interface McpRevokePort {
   getController?(id: string): ControllerLike | undefined;
 }
 
-/** Revokes the credentials of a plugin's MCP server; nothing without an MCP host; a failed revoke reaches the caller. */
+/**
+ * Revokes the credentials of a plugin's MCP server through the MCP host (its live controller of that server);
+ * nothing without an MCP host or a controller; a failed revoke reaches the caller.
+ */
 export function createMcpCredentialInvalidator(getMcp: () => McpRevokePort | undefined): (serverName: string) => Promise<void> {
   return async (serverName) => {
     const mcp = getMcp();
@@ -60,7 +64,7 @@ export function createDaemonPluginService(ctx: Pick<DaemonEntryContext, 'env' | 
       const c = coordinator();
       return c?.getRemoteProductConfigurationStatus ? c.getRemoteProductConfigurationStatus() === 'resolved' : true;
     },
-    invalidateMcpCredentials: createMcpCredentialInvalidator(() => ctx.services.get<McpRevokePort>(MCP_MANAGER_SERVICE_NAME)),
+    invalidateMcpCredentials: createMcpCredentialInvalidator(() => ctx.services.get<McpRevokePort>(MCP_MANAGER_SERVICE)),
     logger: untaggedProcessLogger,
   });
   ctx.services.set(PLUGIN_SERVICE_NAME, service);
