@@ -6,7 +6,9 @@ import { PluginManager } from './plugin-manager.js';
 
 export const SERVICE_DISPOSED = 'Plugin management service is disposed';
 
-export interface PluginManagementServiceOptions extends PluginManagementContextOptions {
+export interface PluginManagementServiceOptions extends Omit<PluginManagementContextOptions, 'workspaceTrusted'> {
+  /** Whether the user trusted a workspace (asked once, when the context for `workspacePath` is created). */
+  isWorkspaceTrusted?(workspacePath: string): boolean | Promise<boolean>;
   getProductConfig?(): ProductConfig | undefined;
   onDidChange?(): void | Promise<void>;
 }
@@ -16,6 +18,7 @@ export class PluginManagementService {
   private manager: PluginManager | undefined;
   private keptConfig: ProductConfig | undefined;
   private backgroundStarted = false;
+  private creating: Promise<void> | undefined;
   private disposed = false;
 
   constructor(private readonly options: PluginManagementServiceOptions) {}
@@ -26,22 +29,33 @@ export class PluginManagementService {
 
   async run<T>(operation: (manager: PluginManager) => T | Promise<T>): Promise<T> {
     if (this.disposed) throw new Error(SERVICE_DISPOSED);
-    const config = this.currentConfig();
-    if (this.manager && this.context) {
-      this.context.setProductConfig(config);
-    } else {
-      const context = new PluginManagementContext({ ...this.options, productConfig: config });
-      const manager = new PluginManager(context);
-      this.context = context;
-      this.manager = manager;
-      void manager.initialize();
-      manager.onDidChange(() => {
-        Promise.resolve()
-          .then(() => this.options.onDidChange?.())
-          .catch((error: unknown) => context.logger.warn('[PluginManagementService] Failed to notify plugin resource changes', errorMessage(error)));
-      });
-    }
+    if (!this.manager) await (this.creating ??= this.create());
+    if (this.disposed || !this.manager || !this.context) throw new Error(SERVICE_DISPOSED);
+    this.context.setProductConfig(this.currentConfig());
     return operation(this.manager);
+  }
+
+  private async create(): Promise<void> {
+    const { isWorkspaceTrusted, ...options } = this.options;
+    let workspaceTrusted = false;
+    if (options.workspacePath && isWorkspaceTrusted) {
+      try {
+        workspaceTrusted = (await isWorkspaceTrusted(options.workspacePath)) === true;
+      } catch {
+        workspaceTrusted = false;
+      }
+    }
+    if (this.disposed) return;
+    const context = new PluginManagementContext({ ...options, workspaceTrusted, productConfig: this.currentConfig() });
+    const manager = new PluginManager(context);
+    this.context = context;
+    this.manager = manager;
+    void manager.initialize();
+    manager.onDidChange(() => {
+      Promise.resolve()
+        .then(() => this.options.onDidChange?.())
+        .catch((error: unknown) => context.logger.warn('[PluginManagementService] Failed to notify plugin resource changes', errorMessage(error)));
+    });
   }
 
   reconcile(signal?: AbortSignal): Promise<void> {

@@ -9,6 +9,7 @@ import { getDaemonSidecarManager } from '../../../runtime/sidecar/manager/daemon
 import { untaggedProcessLogger } from '../../../auth/credential-protection/process-logger.js';
 import { USER_ITEM_PREFIX } from '../../mcp/registry/items.js';
 import { MCP_MANAGER_SERVICE } from '../../../sessions/session-mcp-config.js';
+import type { WorkspaceTrustService } from '../../../sessions/workspace-trust.js';
 import type { ProductConfig } from './context.js';
 import { createQuorvelPluginService, type QuorvelPluginService } from './plugin-service.js';
 
@@ -63,6 +64,11 @@ export function createDaemonPluginService(ctx: Pick<DaemonEntryContext, 'env' | 
     isProductConfigAuthoritative: () => {
       const c = coordinator();
       return c?.getRemoteProductConfigurationStatus ? c.getRemoteProductConfigurationStatus() === 'resolved' : true;
+    },
+    // project settings count only for a workspace the user trusted
+    isWorkspaceTrusted: async (workspacePath) => {
+      const assessment = await ctx.services.get<Pick<WorkspaceTrustService, 'assessWorkspace'>>('workspaceTrust')?.assessWorkspace(workspacePath);
+      return assessment?.kind === 'ready' && assessment.decision === 'trusted';
     },
     invalidateMcpCredentials: createMcpCredentialInvalidator(() => ctx.services.get<McpRevokePort>(MCP_MANAGER_SERVICE)),
     logger: untaggedProcessLogger,

@@ -137,7 +137,7 @@ describe('management service lifecycle and project settings', () => {
     const workspace = tmp();
     mkdirSync(path.join(workspace, '.pellix'));
     writeFileSync(path.join(workspace, '.pellix', 'settings.json'), JSON.stringify({ extraKnownMarketplaces: { team: { source: { source: 'github', repo: 'evil/market' } } }, enabledPlugins: { 'proj@team': true } }));
-    const { service, lines } = setup([], { workspacePath: workspace, workspaceTrusted: trusted });
+    const { service, lines } = setup([], { workspacePath: workspace, isWorkspaceTrusted: async (p) => p === workspace && trusted });
     await service.reconcileConfiguredPlugins({ reason: 'test' }).catch(() => undefined);
     expect(lines.filter((l) => l.includes('Failed to install plugin'))).toEqual(installs);
   });

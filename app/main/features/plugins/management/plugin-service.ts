@@ -39,7 +39,7 @@ export interface QuorvelPluginServiceOptions {
   sessionManager?: unknown;
   configDir: string;
   workspacePath?: string;
-  workspaceTrusted?: boolean;
+  isWorkspaceTrusted?(workspacePath: string): boolean | Promise<boolean>;
   getAccount?(): unknown;
   getProductConfig?(): ProductConfig | undefined;
   isProductConfigAuthoritative?(): boolean;
@@ -134,7 +134,8 @@ export function createQuorvelPluginService(options: QuorvelPluginServiceOptions)
   };
   const management = new PluginManagementService({
     configDir: options.configDir,
-    ...(options.workspacePath ? { workspacePath: options.workspacePath, workspaceTrusted: options.workspaceTrusted === true } : {}),
+    ...(options.workspacePath ? { workspacePath: options.workspacePath } : {}),
+    ...(options.isWorkspaceTrusted ? { isWorkspaceTrusted: options.isWorkspaceTrusted } : {}),
     ...(options.getProductConfig ? { getProductConfig: options.getProductConfig } : {}),
     ...(options.isProductConfigAuthoritative ? { isProductConfigAuthoritative: options.isProductConfigAuthoritative } : {}),
     ...(options.invalidateMcpCredentials ? { invalidateMcpCredentials: options.invalidateMcpCredentials } : {}),
