@@ -116,6 +116,8 @@ export async function bootstrapQuorvelAppServer(ctx: DaemonEntryContext, options
   ctx.services.set('appServerServices', appServices);
   // The host services' plugin service: its channels below, its reconcile and dispose in the background services.
   const plugins = createDaemonPluginService(ctx);
+  // a stop before the background services started still releases it (a second dispose does nothing)
+  ctx.onStop(() => plugins.dispose());
   const tracker = new LocalTaskActivityTracker((count) => ctx.host.powerManager.setActiveTaskCount(count));
   ctx.services.set('localTaskActivity', tracker);
   const getConversations = () => ctx.services.get<ConversationsServiceLike>(CONVERSATIONS_SERVICE_NAME);
