@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PluginManagementContext } from './context.js';
 import { MAX_PLUGIN_ERRORS, PluginErrorCollectorImpl, PluginErrorCode } from './plugin-errors.js';
 import { PluginManager } from './plugin-manager.js';
@@ -90,6 +90,15 @@ describe('managed policy application', () => {
     await manager.policies.doApplyManagedPolicies();
     expect(manager.policies.pendingManagedPolicies.size).toBe(0);
     expect(lines).toContain('info [ManagedPolicy] Removing withdrawn policy from pending: later@remote');
+  });
+
+  it('applies a policy the product adds later, once the listeners are in place', async () => {
+    const { manager, context, enabledOnDisk, lines } = setup({ installed: ['late@m'], enabled: { 'late@m': false } });
+    await manager.reconcileConfiguredPlugins();
+    context.setProductConfig({ builtInMarketPluginsMerge: [{ name: 'late', marketplaceName: 'm' }] });
+    await vi.waitFor(() => expect(enabledOnDisk()).toEqual({ 'late@m': true }));
+    expect(lines).toContain('info [ManagedPolicy][DEBUG] Policies changed, count=1, policies=["late@m"]');
+    manager.dispose();
   });
 
   it('folds three requests made during an application into exactly one more pass', async () => {
