@@ -163,7 +163,7 @@ export function createQuorvelPluginService(options: QuorvelPluginServiceOptions)
       const groups = new Map<string, { operation: 'enable' | 'disable'; marketplaceName: string; items: ToggleItem[] }>();
       for (const item of Array.isArray(request?.items) ? request.items : []) {
         if (!item || typeof item.pluginName !== 'string' || !item.pluginName || typeof item.marketplaceName !== 'string' || !item.marketplaceName || (item.operation !== 'enable' && item.operation !== 'disable')) {
-          failedPlugins.push({ ...item, error: INVALID_TOGGLE_ITEM });
+          failedPlugins.push({ ...(item && typeof item === 'object' ? item : {}), error: INVALID_TOGGLE_ITEM });
           continue;
         }
         if (item.operation === 'enable' && !isAllowed(item.pluginName)) {

@@ -62,6 +62,7 @@ describe('plugin service on the daemon', () => {
     // path-like ids and malformed requests fail their items and touch no file
     const hostile = await first.call('plugin:batchTogglePlugins', { items: [{ pluginName: '../../x', marketplaceName: '../m', operation: 'enable' }, { pluginName: 'tool', marketplaceName: 'market', operation: 'rm -rf' }, 'junk'] });
     expect(hostile.failedPlugins.map((f: { error: string }) => f.error)).toEqual(['Invalid plugin toggle item', 'Invalid plugin toggle item', "Plugin '../../x' is not installed from marketplace '../m'"]);
+    expect(hostile.failedPlugins[1]).toEqual({ error: 'Invalid plugin toggle item' });
     expect(await first.call('plugin:uninstallPlugin', '../../plugins', 'x')).toEqual({ success: false, error: "Plugin '../../plugins' is not installed from marketplace 'x'" });
     // marketplaces are not served by this manager yet: their page channels say so
     await expect(first.call('plugin:getMarketplacePlugins', 'market')).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
