@@ -169,7 +169,7 @@ export class PluginManager {
       out.push({
         name: parts.name,
         marketplaceName: parts.marketplace,
-        status: enabled.get(id)?.enabled ? 'enabled' : 'disabled',
+        status: (enabled.get(id)?.enabled ?? (await this.ownProjectState(id, first))) ? 'enabled' : 'disabled',
         version: first.version,
         installedPath: first.installPath,
         installScope: settingsScopeOf(first.scope),
@@ -178,6 +178,18 @@ export class PluginManager {
       });
     }
     return out;
+  }
+
+  /** A project installation's own entry in its workspace's file (where toggles write it), when no source holds it. */
+  private async ownProjectState(id: string, record: InstalledPluginRecord): Promise<boolean | undefined> {
+    const scope = settingsScopeOf(record.scope);
+    if (scope === 'user' || !record.projectPath) return undefined;
+    try {
+      const map = (await this.context.settingsManager.list(scope, record.projectPath)).enabledPlugins as Record<string, unknown> | undefined;
+      return typeof map?.[id] === 'boolean' ? (map[id] as boolean) : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   async getPlugin(name: string, marketplaceName: string): Promise<PluginInfo | undefined> {
