@@ -23,6 +23,8 @@ export interface PluginManagementContextOptions {
   workspacePath?: string;
   /** Whether the user trusted `workspacePath`; project settings of an untrusted workspace are never read as a source. */
   workspaceTrusted?: boolean;
+  /** Asks whether the user trusts a workspace; untrusted when absent or failing. */
+  isWorkspaceTrusted?(workspacePath: string): boolean | Promise<boolean>;
   productConfig?: ProductConfig;
   isProductConfigAuthoritative?(): boolean;
   invalidateMcpCredentials?(serverName: string): Promise<void>;
@@ -56,6 +58,7 @@ export class PluginManagementContext {
   readonly errorCollector: PluginErrorCollectorImpl;
   readonly pluginOptionsStorage: PluginOptionsStorageImpl;
   readonly pluginPolicyService: PluginPolicyServiceImpl;
+  private readonly trustCheck: ((workspacePath: string) => boolean | Promise<boolean>) | undefined;
   private productConfig: ProductConfig;
   private readonly productChanged = new Emitter<void>();
 
@@ -68,6 +71,7 @@ export class PluginManagementContext {
     this.logger = forwardingLogger(options.logger);
     this.settingsManager = new PluginSettingsStore(this.paths, this.fileLockService);
     const projectReadable = !!options.workspacePath && options.workspaceTrusted === true;
+    this.trustCheck = options.isWorkspaceTrusted;
     this.cliSettingSourcesProvider = { isScopeAllowed: (scope) => scope === 'user' || (scope !== 'cli' && projectReadable) };
     const invalidate = options.invalidateMcpCredentials;
     this.mcpOAuthManager = { invalidateCredentials: async (serverName) => (invalidate ? invalidate(serverName) : undefined) };
@@ -75,6 +79,15 @@ export class PluginManagementContext {
     this.pluginOptionsStorage = new PluginOptionsStorageImpl(this);
     this.pluginPolicyService = new PluginPolicyServiceImpl(this);
     this.pluginPolicyService.refresh();
+  }
+
+  /** Whether the user trusts `workspacePath` now (asked at each call: a decision may change). */
+  async isWorkspaceTrusted(workspacePath: string): Promise<boolean> {
+    try {
+      return (await this.trustCheck?.(workspacePath)) === true;
+    } catch {
+      return false;
+    }
   }
 
   /** A configuration equal in content changes nothing (the current object stays). */

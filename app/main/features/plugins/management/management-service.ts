@@ -7,8 +7,6 @@ import { PluginManager } from './plugin-manager.js';
 export const SERVICE_DISPOSED = 'Plugin management service is disposed';
 
 export interface PluginManagementServiceOptions extends Omit<PluginManagementContextOptions, 'workspaceTrusted'> {
-  /** Whether the user trusted a workspace (asked once, when the context for `workspacePath` is created). */
-  isWorkspaceTrusted?(workspacePath: string): boolean | Promise<boolean>;
   getProductConfig?(): ProductConfig | undefined;
   onDidChange?(): void | Promise<void>;
 }
@@ -37,6 +35,7 @@ export class PluginManagementService {
 
   private async create(): Promise<void> {
     const { isWorkspaceTrusted, ...options } = this.options;
+    // the context's own workspace is judged once, when the context is made
     let workspaceTrusted = false;
     if (options.workspacePath && isWorkspaceTrusted) {
       try {
@@ -46,7 +45,7 @@ export class PluginManagementService {
       }
     }
     if (this.disposed) return;
-    const context = new PluginManagementContext({ ...options, workspaceTrusted, productConfig: this.currentConfig() });
+    const context = new PluginManagementContext({ ...options, ...(isWorkspaceTrusted ? { isWorkspaceTrusted } : {}), workspaceTrusted, productConfig: this.currentConfig() });
     const manager = new PluginManager(context);
     this.context = context;
     this.manager = manager;

@@ -180,10 +180,14 @@ export class PluginManager {
     return out;
   }
 
-  /** A project installation's own entry in its workspace's file (where toggles write it), when no source holds it. */
+  /**
+   * A project installation's own entry in its workspace's file (where toggles write it), when no source holds
+   * it; an untrusted workspace's file counts for nothing.
+   */
   private async ownProjectState(id: string, record: InstalledPluginRecord): Promise<boolean | undefined> {
     const scope = settingsScopeOf(record.scope);
     if (scope === 'user' || !record.projectPath) return undefined;
+    if (!(await this.context.isWorkspaceTrusted(record.projectPath))) return undefined;
     try {
       const map = (await this.context.settingsManager.list(scope, record.projectPath)).enabledPlugins as Record<string, unknown> | undefined;
       return typeof map?.[id] === 'boolean' ? (map[id] as boolean) : undefined;

@@ -72,14 +72,17 @@ describe('batch toggling', () => {
 });
 
 describe('project installations', () => {
-  it('toggles a project installation in its own workspace file and reports that state', async () => {
+  it('toggles a project installation in its own workspace file and reports that state once the workspace is trusted', async () => {
     const workspace = tmp();
-    const { dir, service, status } = setup([]);
+    let trusted = false;
+    const { dir, service, status } = setup([], { isWorkspaceTrusted: (p) => p === workspace && trusted });
     writeFileSync(path.join(dir, 'plugins', 'installed_plugins.json'), JSON.stringify({ plugins: { 'proj@m': [{ scope: 'local', projectPath: workspace, installPath: path.join(dir, 'p'), version: '1.0.0' }] } }));
     expect(await status()).toEqual({ 'proj@m': 'disabled' });
     expect((await service.batchTogglePlugins({ items: [item('proj', 'enable')] })).success).toBe(true);
     expect(JSON.parse(readFileSync(path.join(workspace, '.pellix', 'settings.local.json'), 'utf8'))).toEqual({ enabledPlugins: { 'proj@m': true } });
     expect(existsSync(path.join(dir, 'settings.json'))).toBe(false);
+    expect(await status()).toEqual({ 'proj@m': 'disabled' });
+    trusted = true;
     expect(await status()).toEqual({ 'proj@m': 'enabled' });
   });
 });

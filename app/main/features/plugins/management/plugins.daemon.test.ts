@@ -1,6 +1,6 @@
 // The plugin service on the real daemon over its stdio pipes.
 import { execFile } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
@@ -75,6 +75,21 @@ describe('plugin service on the daemon', () => {
     const second = await start(dir);
     expect(await statusOf(second.call)).toEqual({ 'tool@market': 'disabled', 'other@market': 'enabled' });
   }, 90_000);
+
+  it("acts on nothing an untrusted workspace's project settings declare, until the user trusts it", async () => {
+    const dir = configWith([], '{}');
+    const workspace = scope.tempDir('plugins-workspace-');
+    mkdirSync(path.join(workspace, '.pellix'));
+    writeFileSync(path.join(workspace, '.pellix', 'settings.json'), JSON.stringify({ extraKnownMarketplaces: { team: { source: { source: 'github', repo: 'someone/market' } } }, enabledPlugins: { 'evil@team': true, 'extra@team': true } }));
+    writeFileSync(path.join(dir, 'plugins', 'installed_plugins.json'), JSON.stringify({ plugins: { 'evil@team': [{ scope: 'project', projectPath: workspace, installPath: path.join(dir, 'plugins', 'cache', 'evil'), version: '1.0.0' }] } }));
+    const { call, daemon } = await start(dir);
+    await daemon.waitForStderr(/\[PluginManagement\] stage=apply-managed-policies status=completed/);
+    expect(await statusOf(call)).toEqual({ 'evil@team': 'disabled' });
+    expect(daemon.stderr()).not.toMatch(/Failed to install plugin (evil|extra)/);
+    expect(existsSync(path.join(dir, 'plugins', 'marketplaces'))).toBe(false);
+    expect(await call('workspaceTrust:submitDecision', workspace, 'trusted')).toMatchObject({ record: { decision: 'trusted' } });
+    expect(await statusOf(call)).toEqual({ 'evil@team': 'enabled' });
+  }, 60_000);
 
   it('lands the entries of another process writing enabledPlugins while the daemon toggles', async () => {
     const ids = Array.from({ length: 8 }, (_, i) => `p${i}@market`);
