@@ -15,10 +15,11 @@ import { formatDaemonRoleFatalLine } from './process-guards.js';
 import { DaemonRecoveryPolicy } from './recovery-policy.js';
 import { ReconnectingDaemonConnection } from './reconnecting-connection.js';
 import { BadgeChannels } from './services/badges.js';
+import { PLUGIN_CHANGED_CHANNEL } from '../features/plugins/management/plugin-handlers.js';
 
 const BADGE_AGGREGATE_CHANGED = BadgeChannels.AGGREGATE_CHANGED;
-/** Pushes every daemon makes on its own after `ready`: the badge baseline and the migration status. */
-const isStartupPush = (channel: string) => channel === BADGE_AGGREGATE_CHANGED || channel === MigrationChannels.HISTORY_STATUS_UPDATE;
+/** Pushes every daemon makes on its own after `ready`: the badge baseline, the migration status, the end of the background plugin pass. */
+const isStartupPush = (channel: string) => channel === BADGE_AGGREGATE_CHANGED || channel === MigrationChannels.HISTORY_STATUS_UPDATE || channel === PLUGIN_CHANGED_CHANNEL;
 
 const children: SpawnedDaemon[] = [];
 const connections: StdioDaemonRpcConnection[] = [];
