@@ -2,6 +2,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { endProcesses, ownDescendants } from './_processes.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const available = readdirSync(here)
@@ -15,4 +16,13 @@ if (!name || !available.includes(name)) {
   process.exit(2);
 }
 const mod = (await import(pathToFileURL(path.join(here, `${name}.js`)).href)) as { run(args: string[]): Promise<void> };
-await mod.run(process.argv.slice(3));
+try {
+  await mod.run(process.argv.slice(3));
+} finally {
+  // a bench ends what it started; whatever one missed is reported (on stderr, the verdict stays last) and ended
+  const left = ownDescendants();
+  if (left.length > 0) {
+    console.error(`[bench] ${name} left ${left.length} processes running (${left.join(', ')}); ending them`);
+    await endProcesses({ roots: left });
+  }
+}

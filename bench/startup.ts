@@ -1,25 +1,19 @@
 // `npm run bench -- startup [runs]`: cold starts of the real entry (`node dist/app/main/startup/main.js`) on
 // a fresh configuration directory each, timed from spawn to the "STARTUP COMPLETE" line of the start-up log
 // (the daemon child is ready by then), with the main and daemon RSS right after; beside a bare `node -e`
-// spawn of the same runtime in the same run.
+// spawn of the same runtime in the same run. Every process a start left (the daemon, its sidecar, prewarmed
+// engines) is ended and waited for before its directory goes.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { endAndRemove, rssMb } from './_processes.js';
+import { printVerdict } from './_samples.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ENTRY = path.join(here, '..', 'app', 'main', 'startup', 'main.js');
 const COMPLETE = 'STARTUP COMPLETE';
-
-function rssMb(pid: number): number {
-  try {
-    const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-    return kb ? Number(kb) / 1024 : NaN;
-  } catch {
-    return NaN;
-  }
-}
 
 function childPids(pid: number): number[] {
   try {
@@ -68,9 +62,8 @@ async function coldStart(): Promise<{ ms: number; mainMb: number; daemonMb: numb
     const daemon = childPids(child.pid!).find((pid) => isDaemon(pid));
     return { ms, mainMb: rssMb(child.pid!), daemonMb: daemon ? rssMb(daemon) : NaN };
   } finally {
-    child.kill('SIGTERM');
+    await endAndRemove(dir, [child.pid!]);
     await exited(child);
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -98,10 +91,15 @@ export async function run(args: string[]): Promise<void> {
     ours.push(await coldStart());
   }
   const ms = ours.map((o) => o.ms);
-  console.log(`startup: ${runs} cold starts, fresh configuration directory each`);
+  console.log(`startup: ${runs} cold starts, fresh configuration directory each (load average ${os.loadavg().map((l) => l.toFixed(2)).join(' ')} on ${os.cpus().length} cpus)`);
   console.log(`  spawn → "${COMPLETE}" (daemon ready)   median ${median(ms).toFixed(0)} ms   spread ${spread(ms)} ms`);
   console.log(`  bare node -e spawn to exit             median ${median(bare).toFixed(1)} ms   spread ${spread(bare)} ms`);
   console.log(`  main RSS after start-up                median ${median(ours.map((o) => o.mainMb)).toFixed(1)} MB   spread ${spread(ours.map((o) => o.mainMb))} MB`);
   console.log(`  daemon RSS after start-up              median ${median(ours.map((o) => o.daemonMb)).toFixed(1)} MB   spread ${spread(ours.map((o) => o.daemonMb))} MB`);
-  console.log(`  ratio (start-up / bare spawn)          ${(median(ms) / median(bare)).toFixed(1)}×   (target: ≤ 0.8 s; main ≤ 80 MB, daemon ≤ 100 MB)`);
+  console.log(`  ratio (start-up / bare spawn)          ${(median(ms) / median(bare)).toFixed(1)}×`);
+  printVerdict([
+    { figure: 'spawn → STARTUP COMPLETE (median)', value: median(ms), limit: 800, unit: ' ms', digits: 0 },
+    { figure: 'main RSS after start-up (median)', value: median(ours.map((o) => o.mainMb)), limit: 80, unit: ' MB', digits: 1 },
+    { figure: 'daemon RSS after start-up (median)', value: median(ours.map((o) => o.daemonMb)), limit: 100, unit: ' MB', digits: 1 },
+  ]);
 }
