@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 /** Repeated measurement: rounds until the figure settles, then its median and spread. */
 export interface Spread {
   median: number;
@@ -105,4 +106,19 @@ export async function msPerRun(iterations: number, fn: (i: number) => unknown | 
   const start = process.hrtime.bigint();
   for (let i = 0; i < iterations; i++) await fn(i);
   return Number(process.hrtime.bigint() - start) / 1e6 / iterations;
+}
+
+
+function readFileSafe(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** Resident set of a process in MB (NaN once it is gone). */
+export function rssMb(pid: number): number {
+  const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSafe(`/proc/${pid}/status`))?.[1];
+  return kb ? Number(kb) / 1024 : NaN;
 }

@@ -15,7 +15,7 @@ import { InMemoryWindowInstanceRegistry, setupWindowRegistry } from '../app/main
 import { createHostContext } from '../app/main/bridge/subjects.js';
 import { startBridgeTestDaemon } from '../app/main/bridge/testing/spawn-bridge-daemon.js';
 import { configureQuorvelLogger, nullLogger } from '../app/main/storage/logging/logger.js';
-import { endAndRemove, endProcesses, ownDescendants } from './_processes.js';
+import { endAndRemove, endProcesses, ownDescendants } from '../app/main/daemon/testing/end-processes.js';
 import { printVerdict } from './_samples.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { measure, reportRepeatedRatio } from './_report.js';
-import { endAndRemove } from './_processes.js';
+import { endAndRemove } from '../app/main/daemon/testing/end-processes.js';
 import { printVerdict } from './_samples.js';
 import { createStdioDaemonRpcConnection } from '../app/main/daemon/stdio-connection.js';
 import { DaemonLifecycleChannels } from '../app/main/bridge/daemon-rpc/protocol.js';

@@ -2,7 +2,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { endProcesses, ownDescendants } from './_processes.js';
+import { endProcesses, ownDescendants } from '../app/main/daemon/testing/end-processes.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const available = readdirSync(here)

@@ -8,8 +8,8 @@ import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { endAndRemove, rssMb } from './_processes.js';
-import { printVerdict } from './_samples.js';
+import { endAndRemove } from '../app/main/daemon/testing/end-processes.js';
+import { printVerdict, rssMb } from './_samples.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ENTRY = path.join(here, '..', 'app', 'main', 'startup', 'main.js');

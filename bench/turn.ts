@@ -10,8 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { bareHttpClient, bareStdioClient, type BareClient } from './_acp-clients.js';
-import { endAndRemove, rssMb } from './_processes.js';
-import { describeSettling, formatSpread, msPerRun, printVerdict, roundsUntilStable, spreadOf } from './_samples.js';
+import { endAndRemove } from '../app/main/daemon/testing/end-processes.js';
+import { describeSettling, formatSpread, msPerRun, printVerdict, roundsUntilStable, rssMb, spreadOf } from './_samples.js';
 import { spawnDaemon } from '../app/main/daemon/testing/spawn-daemon.js';
 
 const PROMPT = [{ type: 'text', text: 'hi there' }];
