@@ -2259,6 +2259,13 @@ export class ConversationImpl {
 
   // ── titles ───────────────────────────────────────────────────────────────
 
+  /** The user's own title: shown at once, then stored as user-defined through the provider. */
+  async rename(title: string): Promise<void> {
+    await this.lifecycleOps.rename(title);
+    this.info.title = title;
+    this.info.isUserDefinedTitle = 1;
+  }
+
   applyGeneratedTitle(title: string, options: { placeholder?: boolean } = {}): void {
     if (this.preserveInitialAutomationTitle || title === MOCK_GENERATED_PLACEHOLDER_TITLE) return;
     const placeholder = options.placeholder === true;

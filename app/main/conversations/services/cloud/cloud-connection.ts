@@ -155,9 +155,13 @@ function connectionError(code: string, message: string, retryable: boolean, caus
 
 /** Plain HTTP is upgraded to HTTPS, except for this machine's own loopback addresses. */
 export function secureEndpoint(endpoint: string): string {
-  const m = /^http:\/\/([^/:?#]+)/i.exec(endpoint);
-  if (!m) return endpoint;
-  const host = m[1]!.toLowerCase();
+  if (!/^http:\/\//i.test(endpoint)) return endpoint;
+  let host: string;
+  try {
+    host = new URL(endpoint).hostname.toLowerCase();
+  } catch {
+    host = '';
+  }
   if (host === 'localhost' || host === '127.0.0.1' || host === '[::1]') return endpoint;
   return `https://${endpoint.slice('http://'.length)}`;
 }
