@@ -2,7 +2,8 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { endProcesses, ownDescendants } from '../app/main/daemon/testing/end-processes.js';
+import { readFileSync } from 'node:fs';
+import { endProcesses, isRunning, ownDescendants } from '../app/main/daemon/testing/end-processes.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const available = readdirSync(here)
@@ -20,9 +21,16 @@ try {
   await mod.run(process.argv.slice(3));
 } finally {
   // a bench ends what it started; whatever one missed is reported (on stderr, the verdict stays last) and ended
-  const left = ownDescendants();
+  const left = ownDescendants().filter(isRunning);
   if (left.length > 0) {
-    console.error(`[bench] ${name} left ${left.length} processes running (${left.join(', ')}); ending them`);
+    const commandOf = (pid: number) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
+      } catch {
+        return '?';
+      }
+    };
+    console.error(`[bench] ${name} left ${left.length} processes running (${left.map((pid) => `${pid} ${commandOf(pid)}`).join('; ')}); ending them`);
     await endProcesses({ roots: left });
   }
 }
