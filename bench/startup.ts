@@ -31,22 +31,48 @@ function isDaemon(pid: number): boolean {
   }
 }
 
-function startupLogHas(configDir: string, text: string): boolean {
+function startupLogText(configDir: string): string {
   const root = path.join(configDir, 'logs', 'startup');
+  let text = '';
   try {
     for (const day of readdirSync(root)) {
       if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) continue;
-      for (const f of readdirSync(path.join(root, day))) if (f.endsWith('.log') && readFileSync(path.join(root, day, f), 'utf8').includes(text)) return true;
+      for (const f of readdirSync(path.join(root, day))) if (f.endsWith('.log')) text += readFileSync(path.join(root, day, f), 'utf8');
     }
   } catch {
     /* not written yet */
   }
-  return false;
+  return text;
+}
+
+function startupLogHas(configDir: string, text: string): boolean {
+  return startupLogText(configDir).includes(text);
+}
+
+/** Where the time of one start went, in ms: the main process's phases and steps, and the daemon's marks. */
+function stepTimes(configDir: string): Map<string, number> {
+  const out = new Map<string, number>();
+  const log = startupLogText(configDir);
+  const at = (phase: string) => Number(new RegExp(`\\[\\+(\\d+)ms\\] Phase: ${phase}`).exec(log)?.[1] ?? NaN);
+  out.set('main: spawn → process entry', at('process entry'));
+  out.set('main: runtime unpack (vendor phase)', Number(/vendor extract phase complete \(totalElapsed=(\d+)ms\)/.exec(log)?.[1] ?? NaN));
+  out.set('main: bootstrap', at('bootstrapMainProcess completed') - at('starting bootstrapMainProcess'));
+  for (const m of log.matchAll(/step (\S+) phase=\S+ status=ok \((\d+)ms\)/g)) out.set(`main step ${m[1]}`, Number(m[2]));
+  let daemonLog = '';
+  try {
+    daemonLog = readFileSync(path.join(configDir, 'logs', 'daemon.log'), 'utf8');
+  } catch {
+    /* no daemon log */
+  }
+  const mark = (code: string) => Number(new RegExp(`MARK ${code}\\([^)]*\\) proc=daemon elapsed=([\\d.]+)ms`).exec(daemonLog)?.[1] ?? NaN);
+  out.set('daemon: spawn → assembly entered (module loading)', mark('F1'));
+  out.set('daemon: assembly → ready', mark('F9') - mark('F1'));
+  return out;
 }
 
 const exited = (child: ChildProcess) => new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
 
-async function coldStart(): Promise<{ ms: number; mainMb: number; daemonMb: number }> {
+async function coldStart(): Promise<{ ms: number; mainMb: number; daemonMb: number; steps: Map<string, number> }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-bench-startup-'));
   const started = process.hrtime.bigint();
   const child = spawn(process.execPath, [ENTRY], { env: { ...process.env, QUORVEL_CONFIG_DIR: dir, HOME: dir }, stdio: 'ignore' });
@@ -60,7 +86,9 @@ async function coldStart(): Promise<{ ms: number; mainMb: number; daemonMb: numb
     const ms = Number(process.hrtime.bigint() - started) / 1e6;
     // Main's children also include the headless host's page processes: pick the daemon by its entry.
     const daemon = childPids(child.pid!).find((pid) => isDaemon(pid));
-    return { ms, mainMb: rssMb(child.pid!), daemonMb: daemon ? rssMb(daemon) : NaN };
+    const mainMb = rssMb(child.pid!);
+    const daemonMb = daemon ? rssMb(daemon) : NaN;
+    return { ms, mainMb, daemonMb, steps: stepTimes(dir) };
   } finally {
     await endAndRemove(dir, [child.pid!]);
     await exited(child);
@@ -84,7 +112,7 @@ const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...
 export async function run(args: string[]): Promise<void> {
   const runs = Math.max(3, Number(args[0]) || 7);
   await coldStart(); // warms the file cache; not counted
-  const ours: Array<{ ms: number; mainMb: number; daemonMb: number }> = [];
+  const ours: Array<{ ms: number; mainMb: number; daemonMb: number; steps: Map<string, number> }> = [];
   const bare: number[] = [];
   for (let i = 0; i < runs; i++) {
     bare.push(await bareSpawn());
@@ -97,6 +125,11 @@ export async function run(args: string[]): Promise<void> {
   console.log(`  main RSS after start-up                median ${median(ours.map((o) => o.mainMb)).toFixed(1)} MB   spread ${spread(ours.map((o) => o.mainMb))} MB`);
   console.log(`  daemon RSS after start-up              median ${median(ours.map((o) => o.daemonMb)).toFixed(1)} MB   spread ${spread(ours.map((o) => o.daemonMb))} MB`);
   console.log(`  ratio (start-up / bare spawn)          ${(median(ms) / median(bare)).toFixed(1)}×`);
+  console.log('where the time goes (median ms; steps of 10 ms or more)');
+  for (const name of ours[0]?.steps.keys() ?? []) {
+    const values = ours.map((o) => o.steps.get(name) ?? NaN).filter(Number.isFinite);
+    if (values.length > 0 && median(values) >= 10) console.log(`  ${name.padEnd(52)} ${median(values).toFixed(0).padStart(6)}`);
+  }
   printVerdict([
     { figure: 'spawn → STARTUP COMPLETE (median)', value: median(ms), limit: 800, unit: ' ms', digits: 0 },
     { figure: 'main RSS after start-up (median)', value: median(ours.map((o) => o.mainMb)), limit: 80, unit: ' MB', digits: 1 },
