@@ -1360,6 +1360,13 @@ export class ConversationImpl {
       isAuthChangeAborting: () => this.authChangeAborting,
       hasInFlightTurn: () => this.dispatching,
       hasPendingHitl: () => this.pending.getPending() !== undefined,
+      listRunningBackgroundIds: () => this.background.runningTerminalIds(),
+      clearRunningBackgroundIds: (ids) => {
+        for (const id of ids) {
+          this.background.applyBackgroundTerminalSnapshot(id, { exitStatus: { exitCode: null, signal: 'SIGKILL' } });
+          this.background.clearRunningBackground(id);
+        }
+      },
       settleChildrenAfterRuntimeExit: () => {
         this.childProjection.settleAllRunning('terminated');
         this.background.clearAll();

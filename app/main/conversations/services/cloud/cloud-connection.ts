@@ -6,7 +6,7 @@ import { restoreCloudUserMessage } from '../../agents/cloud/cloud-user-message.j
 import { ManagedConnectionEvents } from '../../../runtime/connection/managed-connection-events.js';
 import { protocolErrorReason, protocolFrameDiagnostic, ProtocolFrameError } from '../../agents/cloud/json-rpc-frames.js';
 import { StreamableHttpClient } from '../../agents/cloud/streamable-http-client.js';
-import type { PostFinish } from '../../agents/cloud/streamable-http-transport.js';
+import type { PostFinish } from '../../../runtime/acp/streamable-http.js';
 import type { ConversationConnection } from '../../engine/conversation/connection-lifecycle.js';
 import { ROLLBACK_METHOD } from '../../engine/conversation/resend-rewind.js';
 import { CLOUD_ERROR_CODES } from './cloud-errors.js';
