@@ -14,6 +14,7 @@ import { printVerdict, rssMb } from './_samples.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ENTRY = path.join(here, '..', 'app', 'main', 'startup', 'main.js');
 const COMPLETE = 'STARTUP COMPLETE';
+const START_LIMIT_MS = 60_000;
 
 function childPids(pid: number): number[] {
   try {
@@ -35,18 +36,16 @@ function startupLogText(configDir: string): string {
   const root = path.join(configDir, 'logs', 'startup');
   let text = '';
   try {
-    for (const day of readdirSync(root)) {
-      if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) continue;
-      for (const f of readdirSync(path.join(root, day))) if (f.endsWith('.log')) text += readFileSync(path.join(root, day, f), 'utf8');
+    for (const entry of readdirSync(root)) {
+      // the day directories hold the phase lines; the day's step lines go to startup-<day>.log beside them
+      if (/^startup-.*\.log$/.test(entry)) text += readFileSync(path.join(root, entry), 'utf8');
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(entry)) continue;
+      for (const f of readdirSync(path.join(root, entry))) if (f.endsWith('.log')) text += readFileSync(path.join(root, entry, f), 'utf8');
     }
   } catch {
     /* not written yet */
   }
   return text;
-}
-
-function startupLogHas(configDir: string, text: string): boolean {
-  return startupLogText(configDir).includes(text);
 }
 
 /** Where the time of one start went, in ms: the main process's phases and steps, and the daemon's marks. */
@@ -78,9 +77,14 @@ async function coldStart(): Promise<{ ms: number; mainMb: number; daemonMb: numb
   const child = spawn(process.execPath, [ENTRY], { env: { ...process.env, QUORVEL_CONFIG_DIR: dir, HOME: dir }, stdio: 'ignore' });
   try {
     // The start-up log is the signal; poll it closely (a fixed wait would measure the wait).
-    for (;;) {
+    for (const until = Date.now() + START_LIMIT_MS; ; ) {
       if (child.exitCode !== null) throw new Error(`main exited early with ${child.exitCode}`);
-      if (startupLogHas(dir, COMPLETE)) break;
+      const log = startupLogText(dir);
+      if (log.includes(COMPLETE)) break;
+      // a failed start keeps the process up (its window shows the failure): no line will come
+      const fatal = /^.*FATAL: .*$/m.exec(log)?.[0];
+      if (fatal) throw new Error(`the start failed: ${fatal}`);
+      if (Date.now() > until) throw new Error(`no "${COMPLETE}" within ${START_LIMIT_MS} ms`);
       await new Promise((r) => setTimeout(r, 2));
     }
     const ms = Number(process.hrtime.bigint() - started) / 1e6;
