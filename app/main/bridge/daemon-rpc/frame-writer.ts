@@ -26,9 +26,9 @@ export interface DaemonStdioFrameWriter {
  * behind reliable events queued before it), reliable events and best-effort events go to the end, and at most
  * `cap` best-effort events wait (the oldest is dropped first). The caller owns the stream.
  *
- * With `batch`, the frames of one tick are joined into one write at the end of the tick (in order; a write to
- * a pipe is a system call each), or as soon as they reach `TICK_BATCH_MAX_CHARS`; `dispose` still writes the
- * frames of its own tick first.
+ * With `batch`, the first frame of a tick goes out at once and the tick's later frames are joined into one
+ * write at its end (in order; a write to a pipe is a system call each), or as soon as they reach
+ * `TICK_BATCH_MAX_CHARS`; `dispose` still writes the frames of its own tick first.
  */
 export function createDaemonStdioFrameWriter(stream: FrameOutput, options: { cap?: number; batch?: boolean } = {}): DaemonStdioFrameWriter {
   const cap = Math.max(1, options.cap ?? BEST_EFFORT_EVENT_CAP);
@@ -112,6 +112,7 @@ export function createDaemonStdioFrameWriter(stream: FrameOutput, options: { cap
     const text = tick.join('');
     tick.length = 0;
     tickChars = 0;
+    // frames join the tick only while the stream takes writes, so nothing queued can be ahead of them
     send(text);
   }
 
@@ -127,12 +128,20 @@ export function createDaemonStdioFrameWriter(stream: FrameOutput, options: { cap
       if (batching && !waitingForDrain && queue.length === 0) {
         const line = encode(frame);
         if (line === undefined) return;
-        tick.push(line);
-        tickChars += line.length;
-        if (tickChars >= TICK_BATCH_MAX_CHARS) flushTick();
-        else if (!tickScheduled) {
+        if (!tickScheduled) {
+          // the tick's first frame goes out at once (a lone answer waits for nothing); the rest of the tick joins
           tickScheduled = true;
           setImmediate(flushTick);
+          send(line);
+          return;
+        }
+        tick.push(line);
+        tickChars += line.length;
+        if (tickChars >= TICK_BATCH_MAX_CHARS) {
+          const text = tick.join('');
+          tick.length = 0;
+          tickChars = 0;
+          send(text);
         }
         return;
       }
