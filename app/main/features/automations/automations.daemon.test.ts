@@ -198,3 +198,48 @@ describe('automations on the real daemon with the reference engine', () => {
     expect(JSON.parse(done.metadata_json)).toMatchObject({ runKind: 'scheduled', sessionId: expect.any(String) });
   }, 60_000);
 });
+
+describe('the local engine running automations through background conversations', () => {
+  async function setUpLocal(scenario: object) {
+    backend = await startFakeAccountBackend({ pendingTokenPolls: 1 });
+    const configDir = tempDir('qv-auto-local-');
+    const key = newAtRestKey();
+    const env = { QUORVEL_AUTOMATION_QV_SDK_REFACTOR: '1', QUORVEL_AUTOMATION_DISPATCH_SPREAD_MS: '0', PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) };
+    const d = await startAutomationDaemon({ configDir, backendUrl: backend.url, key, env, track: (x, c) => (daemons.push(x), connections.push(c)) });
+    await within('the local scheduler start', d.daemon, d.daemon.waitForStderr(/\[LocalAutomationScheduler\] started/));
+    await expect(d.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+    await until('the account', () => d.events.some((e) => e.channel === 'auth:stateChanged' || e.channel.endsWith('StateChanged')));
+    return { configDir, d };
+  }
+  const record = (configDir: string, automationId: string) => withDb(configDir, (db) => db.prepare('SELECT * FROM automation_runs WHERE automation_id = ?').get(automationId) as any);
+
+  it('runs a manual test through a conversation: the unattended prompt reaches the engine, the record goes from in progress to accepted, and a presented file is an artifact', async () => {
+    const { configDir, d } = await setUpLocal({ turns: [{ match: 'weekly report', steps: [{ writeFile: { path: 'out/weekly.md', content: '# Weekly' } }, { text: 'The weekly report is in out/weekly.md' }] }] });
+    const cwd = tempDir('qv-auto-local-cwd-');
+    const echo = (await d.invoke('automation:update', { mode: 'suggested create', name: 'Echo digest', prompt: 'summarise the open tickets', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [cwd] })).automation.id as string;
+    await expect(d.invoke('automation:test', echo)).resolves.toEqual({ success: true, message: 'Test run started' });
+    await within('the accepted record', d.daemon, d.waitForEvent('automation:recordsChanged', (n) => n.automationId === echo && n.status === 'ACCEPTED'));
+    const statuses = d.events.filter((e) => e.channel === 'automation:recordsChanged' && e.payload.automationId === echo).map((e) => e.payload.status);
+    expect(statuses).toEqual(['IN_PROGRESS', 'IN_PROGRESS', 'ACCEPTED']);
+    const row = record(configDir, echo);
+    expect(row).toMatchObject({ status: 'PENDING_REVIEW', result_success: 1, failure_code: null, reason_code: null });
+    const meta = JSON.parse(row.metadata_json);
+    expect(meta).toMatchObject({ runKind: 'manual_test', resultState: 'delivered', resultEvidence: 'assistant_output', sessionOutcome: 'non_empty', sessionId: expect.any(String) });
+    expect(d.daemon.stderr()).toContain(`[AutomationRecords] terminal run record written automationId=${echo}, runId=${row.thread_id}, status=ACCEPTED, sessionId=${meta.sessionId}`);
+    // The engine echoed what it received: the saved prompt inside the unattended steps.
+    const output = JSON.parse(row.runs_json)[0].output as string;
+    expect(output).toContain('summarise the open tickets');
+    expect(output).toContain('You MUST follow these steps in order:');
+    expect(output).toContain('Do NOT use the AskUserQuestion tool');
+    // The conversation's runtime is let go once the run is recorded.
+    await within('the release', d.daemon, d.daemon.waitForStderr(new RegExp(`\\[AutomationRunRuntime\\] Released automation conversation runtime ${meta.sessionId} after run completion \\(interrupted=false`)));
+
+    const filer = (await d.invoke('automation:update', { mode: 'suggested create', name: 'Weekly', prompt: 'write the weekly report', scheduleType: 'recurring', rrule: 'FREQ=WEEKLY;BYDAY=MO;BYHOUR=9;BYMINUTE=0', cwds: [cwd] })).automation.id as string;
+    await d.invoke('automation:test', filer);
+    const finished = await within('the run-finished notice', d.daemon, d.waitForEvent('automation:runFinished', (n) => n.automationId === filer));
+    const file = path.join(cwd, 'out', 'weekly.md');
+    expect(finished).toMatchObject({ success: true, artifacts: [{ fileName: 'weekly.md', localPath: file, size: 8, source: 'present_files', id: expect.stringMatching(/^[0-9a-f]{16}$/) }] });
+    const entry = JSON.parse(record(configDir, filer).runs_json)[0];
+    expect(entry).toMatchObject({ success: true, resultEvidence: 'artifact', artifacts: [{ fileName: 'weekly.md', localPath: file, size: 8, source: 'present_files' }] });
+  }, 90_000);
+});
