@@ -10,7 +10,7 @@ import { disposeAutomationCapacityQueueRecovery, withAutomationCapacityQueueReco
 import type { AutomationDefinition } from './definitions.js';
 import { classifyAutomationFailureCode, sanitizeAutomationPersistedErrorText, type AutomationFailureCode, type ConversationFailureRecord } from './failure-codes.js';
 import {
-  AUTOMATION_META_KEY, AutomationConversationEndedError, ENGINE_ERROR_MESSAGE_KEY, buildUnattendedPrompt, classifyResolvedPromptRetryReason, collectAutomationErrorSignalText, decideRejectRetry,
+  AUTOMATION_META_KEY, AutomationConversationEndedError, ENGINE_CANCEL_CAUSE_KEY, ENGINE_ERROR_MESSAGE_KEY, buildUnattendedPrompt, classifyResolvedPromptRetryReason, collectAutomationErrorSignalText, decideRejectRetry,
   extractPromptOutput, extractVisibleAnswer, getPromptReplayUnsafeDecision, hasPromptDeliveryEvidence, isThoughtLevelUnsupportedError, isUnavailableCustomModelError,
   scanRunResultForConnectorAuthFailure, type PromptResultLike, type PromptRetryReason,
 } from './prompt-retry.js';
@@ -677,6 +677,13 @@ export class AutomationRunRuntime {
     const error = sanitizeAutomationPersistedErrorText(
       typeof engineMessage === 'string' && engineMessage ? readErrorText(engineMessage) : r.stopReason === 'end_turn' ? 'Automation finished without meaningful output' : `Run ended with ${r.stopReason ?? 'unknown'}`,
     );
+    if (r._meta?.[ENGINE_CANCEL_CAUSE_KEY] === 'timeout') {
+      // the prompt outlived its time: a failed run, not one the user stopped
+      out.error = 'Automation prompt timed out';
+      out.interrupted = false;
+      out.failureCode = 'TIMEOUT';
+      return out;
+    }
     out.error = error;
     out.interrupted = r.stopReason === 'cancelled';
     out.failureCode = (out.conversationFailure?.code as AutomationFailureCode | undefined) ?? (out.interrupted ? 'INTERRUPTED' : classifyAutomationFailureCode(error));
