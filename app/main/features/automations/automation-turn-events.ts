@@ -134,6 +134,7 @@ export function withAutomationTurnEvents(source: SourceConversation): Automation
       return isApiError(answer) ? answer : undefined;
     },
     cancel: () => source.cancelCurrentTurn?.(),
+    requests: () => source.requests?.() ?? [],
     getRequest: (requestId: string) => (source.requests?.() ?? []).find((r) => r.id === requestId || r.conversationRequestId === requestId),
     getCapacityQueueState: () => (typeof source.getCapacityQueueState === 'function' ? (source.getCapacityQueueState as () => unknown)() : undefined),
     getState: () => source.getState?.(),

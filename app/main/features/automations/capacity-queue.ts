@@ -327,9 +327,14 @@ export class AutomationCapacityQueueConversation {
     void snapshot;
   }
 
+  /** The conversation's request list: asked for when it can tell, else the last one it announced. */
+  private currentRequests(): Array<Rec & { id: string }> {
+    const read = (this.source as { requests?: unknown }).requests;
+    return typeof read === 'function' ? (read.call(this.source) as Array<Rec & { id: string }>) : this.latestRequests;
+  }
+
   private baseline(): Set<string> {
-    const requests = (this.source as { requests?: () => Array<{ id: string }> }).requests?.() ?? this.latestRequests;
-    return new Set(requests.map((r) => r.id));
+    return new Set(this.currentRequests().map((r) => r.id));
   }
 
   private dispatchPendingResend(p: PendingCapacityPrompt, kind: 'retry' | 'ready'): void {
@@ -390,8 +395,7 @@ export class AutomationCapacityQueueConversation {
 
   private claimResult(p: PendingCapacityPrompt): (Rec & { id: string }) | undefined {
     if (p.readyResultRequest) return p.readyResultRequest;
-    const requests = (this.source as { requests?: () => Array<Rec & { id: string }> }).requests?.() ?? this.latestRequests;
-    const found = requests.find((r) => (r.id === p.readyTargetRequestId || r.conversationRequestId === p.readyTargetRequestId) && (!p.readyRequestBaseline?.has(r.id) || p.readyTargetRequestId === p.lastTurn?.requestId));
+    const found = this.currentRequests().find((r) => (r.id === p.readyTargetRequestId || r.conversationRequestId === p.readyTargetRequestId) && (!p.readyRequestBaseline?.has(r.id) || p.readyTargetRequestId === p.lastTurn?.requestId));
     if (found) p.readyResultRequest = found;
     return found;
   }
