@@ -15,6 +15,7 @@ import { ServerAutomationExecutor, type DeliveryPusher, type RecordsChangedNotic
 import { LocalAutomationRunRecordWriter } from './run-records.js';
 import { AutomationRunRuntime, toAutomationConversations, type AutomationRunRuntimeOptions, type DaemonConversationsService, type PowerEventSource } from './run-runtime.js';
 import { AutomationRunSupervisor, DEFAULT_MAX_CONCURRENT_RUNS } from './run-supervisor.js';
+import { probeResumeEgress, waitForNetworkOnline } from './run-telemetry.js';
 
 const log = createLogger('QvAutomations');
 export const MAX_CONCURRENT_RUNS = DEFAULT_MAX_CONCURRENT_RUNS;
@@ -68,11 +69,21 @@ export function getOrCreateQvAutomationFacade(holder: { qvAutomations?: QvAutoma
   const repo = new LocalAutomationRepo({ context: { sqlite: options.sqlite, accountProvider: { current: () => ({ uid: options.getCurrentUserId() }) }, logger } });
   const writer = new LocalAutomationRunRecordWriter(options.sqlite);
   const supervisorLog = createLogger('AutomationRunSupervisor');
+  const waitForResumeNetwork = async () => {
+    const endpoint = options.cloud?.baseURL();
+    if (!endpoint) return;
+    const netLog = createLogger('QvAutomations');
+    await waitForNetworkOnline({ probeHost: endpoint, probe: (host, signal) => probeResumeEgress(host, signal), logger: { info: (m) => netLog.info(m), warn: (m) => netLog.warn(m) } });
+  };
   const runtimeLog = createLogger('AutomationRunRuntime');
   const runtime = new AutomationRunRuntime({
     ...(options.powerEvents ? { powerEvents: options.powerEvents } : {}),
     memoryFile: (r) => path.join(options.workspaceRoot(), 'automation-memory', `${r.automationId}.md`),
-    onSystemResume: () => void repo.sweep().catch((e) => runtimeLog.warn(`resume sweep failed: ${errorMessage(e)}`)),
+    // after a resume the recovery sweep waits (bounded) until the product endpoint answers again
+    onSystemResume: () =>
+      void waitForResumeNetwork()
+        .then(() => repo.sweep())
+        .catch((e) => runtimeLog.warn(`resume sweep failed: ${errorMessage(e)}`)),
     onSystemResumeLocalOnly: () => repo.sweepLocalOnly(),
     ...options.runtimeOptions,
   });
