@@ -9,7 +9,6 @@ import { createLogger } from '../../storage/logging/logger.js';
 import { automationPatchToSchedulerPatch, SchedulerService, schedulerTaskToAutomation } from './cloud-scheduler.js';
 import type { CoreAutomation } from './definitions.js';
 import { LocalAutomationRepo } from './local-automation-repo.js';
-import type { LocalCoreAutomation } from './local-automation-rows.js';
 import type { FailureTelemetrySink } from './run-artifacts.js';
 import { ServerAutomationExecutor, type DeliveryPusher, type RecordsChangedNotice, type RunFinishedNotice } from './run-executor.js';
 import { LocalAutomationRunRecordWriter } from './run-records.js';

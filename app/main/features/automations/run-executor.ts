@@ -115,7 +115,7 @@ export class ServerAutomationExecutor {
     log.info(`execute start automationId=${automation.id}, runId=${runId}, cwd=${cwd}`);
     const { result, accepted } = await executeWithAutomationFailureLogging({
       logger: log, ...(this.options.failureSink ? { sink: this.options.failureSink } : {}), automation, definition, runId, cwd,
-      execute: () => this.executeWithSupervisor(automation, request, meta, startedAt),
+      execute: () => this.executeWithSupervisor(request, meta, startedAt),
     });
     const error = result.error ? sanitizeAutomationPersistedErrorText(result.error) : undefined;
     log.info(`execute result automationId=${automation.id}, runId=${runId}, accepted=${accepted}, success=${result.success}, deferred=${result.deferred === true}, interrupted=${result.interrupted === true}, conversationId=${result.conversationId ?? 'N/A'}, error=${error ?? 'N/A'}`);
@@ -145,7 +145,7 @@ export class ServerAutomationExecutor {
     return { success: false, error: { code: qv.code, message: qv.message } };
   }
 
-  private async executeWithSupervisor(automation: LocalCoreAutomation, request: AutomationRunRequest, meta: RunMeta, startedAt: number): Promise<{ result: AutomationRunResult; accepted: boolean }> {
+  private async executeWithSupervisor(request: AutomationRunRequest, meta: RunMeta, startedAt: number): Promise<{ result: AutomationRunResult; accepted: boolean }> {
     let conversationId: string | undefined;
     let promptStarted = false;
     let runtimeFuture: Promise<AutomationRunResult> | undefined;

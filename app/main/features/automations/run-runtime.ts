@@ -259,8 +259,6 @@ export class AutomationRunRuntime {
   private authOwnerKey = '';
   private currentUserId: string | undefined;
   private authGeneration = 0;
-  private lastAuthChangedAt = 0;
-  private lastNotReadyAt = 0;
   private powerGeneration = 0;
   private lastSystemSuspendAt = 0;
   private readonly readyWaiters = new Set<() => void>();
@@ -297,16 +295,10 @@ export class AutomationRunRuntime {
     this.authOwnerKey = key;
     this.currentUserId = userId?.trim() || key.split('|')[0]?.trim() || undefined;
     this.ready = ready;
-    if (ownerChanged) {
-      this.authGeneration += 1;
-      this.lastAuthChangedAt = this.now();
-    }
+    if (ownerChanged) this.authGeneration += 1;
     if (ready) {
       if (readyChanged || ownerChanged || this.readySince === 0) this.readySince = this.now();
-    } else {
-      this.lastNotReadyAt = this.now();
-      this.readySince = 0;
-    }
+    } else this.readySince = 0;
     if (readyChanged || ownerChanged) for (const wake of [...this.readyWaiters]) wake();
     this.options.onAuthStateChanged?.({ ready, ownerChanged, readyChanged });
   }
@@ -502,6 +494,7 @@ export class AutomationRunRuntime {
       attempts += 1;
       const authGeneration = this.authGeneration;
       const powerGeneration = this.powerGeneration;
+      const attemptStartedAt = this.now();
       const span = startPromptAttemptSpan(attempts, lastReason);
       let result: PromptResultLike;
       try {
@@ -552,7 +545,7 @@ export class AutomationRunRuntime {
         const rr = (result._meta?.[AUTOMATION_META_KEY] as Rec | undefined)?.runResult;
         input.firstTurnCapture(rr ?? result);
       }
-      const slept = this.powerGeneration !== powerGeneration;
+      const slept = this.powerGeneration !== powerGeneration || this.lastSystemSuspendAt >= attemptStartedAt;
       const reason = classifyResolvedPromptRetryReason(result, { sleptDuringPrompt: slept, authResetRecoveryJustHappened: authResetJustRecovered });
       authResetJustRecovered = false;
       if (hasPromptDeliveryEvidence(result)) deliverySeen = true;

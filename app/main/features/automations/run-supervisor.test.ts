@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTestDatabase } from '../../storage/db/test-helpers.js';
 import type { SqliteConnection } from '../../storage/db/sqlite-util.js';
 import { LocalAutomationRepo } from './local-automation-repo.js';
+import type { LocalCoreAutomation } from './local-automation-rows.js';
 import { ServerAutomationExecutor, type RecordsChangedNotice } from './run-executor.js';
 import { LocalAutomationRunRecordWriter } from './run-records.js';
 import type { AutomationRunRequest, AutomationRunResult } from './run-runtime.js';
@@ -51,7 +52,7 @@ async function setUp(count = 1) {
   });
   const notices: RecordsChangedNotice[] = [];
   const executor = new ServerAutomationExecutor(runtime, writer, (n) => notices.push(n), undefined, supervisor, undefined, { fallbackCwd: () => db.dir });
-  const automations = [];
+  const automations: LocalCoreAutomation[] = [];
   for (let i = 0; i < count; i++) automations.push(await repo.create({ name: `a${i}`, prompt: `p${i}`, schedule: { type: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0' }, execution: { cwd: `${db.dir}/w${i}` } }));
   const run = (i: number) => executor.execute({ ...automations[i]!, meta: { runKind: 'manual_test' } });
   const rows = (i: number) => conn.prepare('SELECT status, result_success, reason_code, failure_code, metadata_json, created_at FROM automation_runs WHERE automation_id = ?').all(automations[i]!.id) as any[];
