@@ -243,3 +243,44 @@ describe('the local engine running automations through background conversations'
     expect(entry).toMatchObject({ success: true, resultEvidence: 'artifact', artifacts: [{ fileName: 'weekly.md', localPath: file, size: 8, source: 'present_files' }] });
   }, 90_000);
 });
+
+describe('the local engine when the engine fails a prompt', () => {
+  it('retries a transient upstream error, fails a refusal with its code, and keeps a bearer credential out of the record and the log', async () => {
+    const secret = 'sk-live-9f8e7d6c5b4a';
+    const scenario = {
+      turns: [
+        { match: 'flaky digest', error: { code: -32603, message: 'upstream 503 Service Unavailable' } },
+        { match: 'flaky digest', steps: [{ text: 'digest after a retry' }] },
+        { match: 'strict digest', error: { code: -32602, message: `Invalid parameter (400); request carried Authorization: Bearer ${secret}` } },
+      ],
+    };
+    backend = await startFakeAccountBackend({ pendingTokenPolls: 1 });
+    const configDir = tempDir('qv-auto-fail-');
+    const env = { QUORVEL_AUTOMATION_QV_SDK_REFACTOR: '1', PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) };
+    const d = await startAutomationDaemon({ configDir, backendUrl: backend.url, key: newAtRestKey(), env, track: (x, c) => (daemons.push(x), connections.push(c)) });
+    await within('the local scheduler start', d.daemon, d.daemon.waitForStderr(/\[LocalAutomationScheduler\] started/));
+    await expect(d.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+    const cwd = tempDir('qv-auto-fail-cwd-');
+    const create = async (name: string, prompt: string) => (await d.invoke('automation:update', { mode: 'suggested create', name, prompt, scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [cwd] })).automation.id as string;
+    const row = (id: string) => withDb(configDir, (db) => db.prepare('SELECT * FROM automation_runs WHERE automation_id = ?').get(id) as any);
+
+    const flaky = await create('Flaky', 'the flaky digest');
+    await d.invoke('automation:test', flaky);
+    await within('the accepted flaky run', d.daemon, d.waitForEvent('automation:recordsChanged', (n) => n.automationId === flaky && (n.status === 'ACCEPTED' || n.status === 'FAILED')));
+    expect(row(flaky)).toMatchObject({ result_success: 1, failure_code: null });
+    expect(JSON.parse(row(flaky).runs_json)[0].output).toContain('digest after a retry');
+    expect(d.daemon.stderr()).toMatch(/refused \(server-5xx\), retrying/);
+
+    const strict = await create('Strict', 'the strict digest');
+    await d.invoke('automation:test', strict);
+    await within('the failed strict run', d.daemon, d.waitForEvent('automation:recordsChanged', (n) => n.automationId === strict && (n.status === 'ACCEPTED' || n.status === 'FAILED')));
+    const failed = row(strict);
+    expect(failed).toMatchObject({ result_success: 0, reason_code: null });
+    expect(failed.failure_code).toBe('REFUSAL');
+    expect(JSON.parse(failed.runs_json)[0].error).toBe('Invalid parameter (400); request carried Authorization: [REDACTED]');
+    expect(JSON.stringify(failed)).not.toContain(secret);
+    // nothing the daemon logged while running either carries the credential
+    await within('the release', d.daemon, d.daemon.waitForStderr(/Released automation conversation runtime .* \(interrupted=false/));
+    expect(d.daemon.stderr()).not.toContain(secret);
+  }, 90_000);
+});

@@ -698,7 +698,7 @@ export class AutomationRunRuntime {
 function readErrorText(text: string): string {
   try {
     const v = JSON.parse(text) as Rec;
-    const pieces = [v.message, v.details, typeof v.statusCode === 'number' ? `status ${v.statusCode}` : undefined].filter((p): p is string => typeof p === 'string' && p !== '');
+    const pieces = [v.message, v.details !== v.message ? v.details : undefined, typeof v.statusCode === 'number' && !String(v.message ?? '').includes(String(v.statusCode)) ? `status ${v.statusCode}` : undefined].filter((p): p is string => typeof p === 'string' && p !== '');
     return pieces.length ? pieces.join(' ') : text;
   } catch {
     return text;
