@@ -8,7 +8,7 @@ import { configureQuorvelLogger } from '../../storage/logging/logger.js';
 import { LocalAutomationRepo } from './local-automation-repo.js';
 import { ServerAutomationExecutor, type DeliveryPusher } from './run-executor.js';
 import { LocalAutomationRunRecordWriter } from './run-records.js';
-import { AutomationRunRuntime } from './run-runtime.js';
+import { AutomationRunRuntime, createAutomationMcpReadinessBarrier } from './run-runtime.js';
 import { AutomationRunSupervisor } from './run-supervisor.js';
 import { setAutomationMonitorReporter } from './run-telemetry.js';
 
@@ -32,8 +32,9 @@ class ScriptedConversation {
   }
   sendPrompt(blocks: any[], options: Rec) {
     this.sent.push({ blocks, options });
-    const step = this.steps[this.sent.length - 1];
-    if (step) setImmediate(() => step(this, options));
+    const step = this.steps[this.sent.length - 1] as (Step & { sync?: boolean }) | undefined;
+    if (step?.sync) step(this, options);
+    else if (step) setImmediate(() => step(this, options));
     return undefined;
   }
   getState() {
@@ -48,6 +49,11 @@ class ScriptedConversation {
 const turn = (options: Rec, extra: Rec = {}) => ({ clientRequestId: options.clientRequestId, requestId: `req-${options.clientRequestId}`, state: 'completed', content: [], artifacts: [], ...extra });
 const completes = (text: string): Step => (c, o) => c.emit('automationCompleted', turn(o, { content: [{ type: 'text', text }] }));
 const fails = (terminalError: Rec): Step => (c, o) => c.emit('automationFailed', turn(o, { state: 'error', terminalError }));
+/** The send itself throws, after `before` ran (a transport cut while the prompt leaves). */
+const throwsOnSend = (message: string, before: () => void = () => undefined): Step => Object.assign(() => {
+  before();
+  throw new Error(message);
+}, { sync: true });
 const timesOut: Step = (c, o) => c.emit('automationTimedOut', turn(o, { state: 'cancelled' }));
 
 const exporter = new InMemorySpanExporter();
@@ -74,7 +80,7 @@ async function setUp(steps: Step[], options: { delivery?: DeliveryPusher } = {})
   const writer = new LocalAutomationRunRecordWriter(() => conn);
   const conversation = new ScriptedConversation({ id: 'conv-1' }, steps);
   const disposed: string[] = [];
-  const runtime = new AutomationRunRuntime({ budgets: { retryDelayMs: () => 0 }, memoryFile: () => '/memory/weekly.md' });
+  const runtime = new AutomationRunRuntime({ budgets: { retryDelayMs: () => 0, stabilityWindowMs: 30, perRecoveryWaitMs: 5_000 }, memoryFile: () => '/memory/weekly.md' });
   runtime.setConversationsService({ create: async () => ({ info: { id: 'conv-1' } }), _getLiveConversation: () => conversation as any, dispose: async (id) => void disposed.push(id) });
   runtime.updateAuthState(true, 'u1', 'u1');
   const events: Rec[] = [];
@@ -84,8 +90,39 @@ async function setUp(steps: Step[], options: { delivery?: DeliveryPusher } = {})
   const run = () => executor.execute({ ...automation, meta: { runKind: 'manual_test' } });
   const row = () => conn.prepare('SELECT * FROM automation_runs WHERE automation_id = ?').get(automation.id) as Rec;
   const lines = () => logger.lines.map((l) => l.message).join('\n');
-  return { run, row, conversation, disposed, events, lines };
+  return { run, row, conversation, disposed, events, lines, runtime };
 }
+
+describe('the MCP readiness barrier', () => {
+  it.each([
+    [1, 2],
+    [2, 2],
+    [3, 3],
+  ])('with %i stable samples answers ready on read %i of an unchanged revision', async (stableSamples, reads) => {
+    let n = 0;
+    const barrier = createAutomationMcpReadinessBarrier({ timeoutMs: 5_000, pollIntervalMs: 1, stableSamples, getMcpRuntimeRevision: () => (n++, 'rev-7'), sleep: async () => 'slept' });
+    await expect(barrier('sub', [], undefined)).resolves.toBe('ready');
+    expect(n).toBe(reads);
+  });
+
+  it('answers ready right after MCP settles when there is no revision to watch, and fails open on errors', async () => {
+    let settled = 0;
+    await expect(createAutomationMcpReadinessBarrier({ timeoutMs: 10, pollIntervalMs: 1, stableSamples: 2, whenMcpSettled: async () => void settled++ })('sub', [], undefined)).resolves.toBe('ready');
+    expect(settled).toBe(1);
+    const warnings: string[] = [];
+    const broken = createAutomationMcpReadinessBarrier({ timeoutMs: 10, pollIntervalMs: 1, stableSamples: 2, getMcpRuntimeRevision: () => { throw new Error('boom'); }, logger: { warn: (m) => warnings.push(m) } });
+    await expect(broken('sub-1', [], undefined)).resolves.toBe('ready');
+    expect(warnings).toEqual(['[McpReadinessBarrier] barrier error, fail-open subRunId=sub-1: boom']);
+  });
+
+  it('times out open when the revision keeps changing', async () => {
+    let n = 0;
+    const warnings: string[] = [];
+    const barrier = createAutomationMcpReadinessBarrier({ timeoutMs: 30, pollIntervalMs: 5, stableSamples: 2, getMcpRuntimeRevision: () => n++, logger: { warn: (m) => warnings.push(m) } });
+    await expect(barrier('sub-2', ['c1'], undefined)).resolves.toBe('timeout');
+    expect(warnings[0]).toMatch(/^\[McpReadinessBarrier\] not settled within 30ms, fail-open subRunId=sub-2 revision=\d+:n\/a requestedConnectors=1$/);
+  });
+});
 
 describe('a local run through a scripted conversation', () => {
   it.each([
@@ -139,6 +176,29 @@ describe('a local run through a scripted conversation', () => {
     expect(stored).not.toContain(secret);
     expect(t.lines()).not.toContain(secret);
     expect(t.lines()).toContain('[AutomationRecords] execute result');
+  });
+
+  it('waits for a stable login after a transport reset that a login change caused, then sends again', async () => {
+    let runtime!: AutomationRunRuntime;
+    const relogin = () => {
+      runtime.updateAuthState(false, 'u1|session-2', 'u1');
+      setTimeout(() => runtime.updateAuthState(true, 'u1|session-2', 'u1'), 20);
+    };
+    const t = await setUp([throwsOnSend('socket hang up', relogin), completes('numbers compiled')]);
+    runtime = t.runtime;
+    await expect(t.run()).resolves.toEqual({ success: true });
+    expect(t.conversation.sent).toHaveLength(2);
+    expect(t.lines()).toMatch(/Prompt attempt 1 failed for .* \(auth-transport-reset\), waiting for stable login recovery up to 5000ms \(recovery 1\/3\)/);
+    expect(t.lines()).toContain('Login recovered stably, retrying prompt for');
+  });
+
+  it('fails at once when the owner changed before an attempt', async () => {
+    const t = await setUp([completes('never sent')]);
+    t.runtime.updateAuthState(true, 'u2', 'u2');
+    const result = await t.run();
+    expect(result).toMatchObject({ success: false, error: { code: 'UNKNOWN', message: expect.stringContaining('Automation owner changed before prompt attempt 1') } });
+    expect(t.conversation.sent).toHaveLength(0);
+    expect(t.row()).toMatchObject({ result_success: 0, failure_code: 'AUTH' });
   });
 
   it('leaves a run accepted when its delivery throws', async () => {
