@@ -173,6 +173,7 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
         enabled: localEngine,
         onRecordsChanged: (notice) => ctx.server.push(RECORDS_CHANGED_EVENT, notice),
         onRunFinished: (notice) => ctx.server.push(RUN_FINISHED_EVENT, notice),
+        onSessionStarted: ({ sessionId, cwd, automationName }) => ctx.server.push(AutomationEvent.SESSION_NAVIGATE, { sessionId, cwd, title: automationName, source: 'automation' }),
         failureSink: { reportLog: (name, level, attributes) => report({ kind: 'log', name, level, attributes }) },
         cloud: {
           baseURL: () => getActiveProductEndpointOverride(ctx.env) ?? (readPublishedProductConfiguration(ctx.env) as { endpoint?: string } | undefined)?.endpoint,

@@ -226,6 +226,8 @@ describe('the local engine running automations through background conversations'
     const meta = JSON.parse(row.metadata_json);
     expect(meta).toMatchObject({ runKind: 'manual_test', resultState: 'delivered', resultEvidence: 'assistant_output', sessionOutcome: 'non_empty', sessionId: expect.any(String) });
     expect(d.daemon.stderr()).toContain(`[AutomationRecords] terminal run record written automationId=${echo}, runId=${row.thread_id}, status=ACCEPTED, sessionId=${meta.sessionId}`);
+    // a run started by hand opens its conversation in the page
+    expect(d.events.find((e) => e.channel === 'session:navigate' && e.payload.title === 'Echo digest')?.payload).toEqual({ sessionId: meta.sessionId, cwd, title: 'Echo digest', source: 'automation' });
     // The engine echoed what it received: the saved prompt inside the unattended steps.
     const output = JSON.parse(row.runs_json)[0].output as string;
     expect(output).toContain('summarise the open tickets');

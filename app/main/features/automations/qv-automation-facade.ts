@@ -53,6 +53,8 @@ export interface QvAutomationFacadeOptions {
   enabled: boolean;
   onRecordsChanged?(notice: RecordsChangedNotice): void;
   onRunFinished?(notice: RunFinishedNotice): void;
+  /** A manual run's conversation was created (the page opens it). */
+  onSessionStarted?(notice: { sessionId: string; cwd: string; automationId: string; automationName: string }): void;
   deliveryPusher?: DeliveryPusher;
   failureSink?: FailureTelemetrySink;
   /** Test seam: budgets and waits of the run runtime. */
@@ -144,6 +146,7 @@ export function getOrCreateQvAutomationFacade(holder: { qvAutomations?: QvAutoma
     runtime.setConversationsService(conversations ? toAutomationConversations(conversations) : undefined);
     runtime.updateAuthState(!!options.getCurrentUserId(), options.getCurrentUserId(), options.getCurrentUserId());
     runtime.startPowerLifecycle();
+    if (options.onSessionStarted) runtime.setSessionStartedSink({ notifySessionStarted: options.onSessionStarted });
     executor = new ServerAutomationExecutor(runtime, writer, options.onRecordsChanged, options.deliveryPusher, supervisor, options.onRunFinished, {
       fallbackCwd: (id) => path.join(options.workspaceRoot(), 'automation-runs', id),
       prepareTaskCwd: (cwd) => fs.mkdirSync(cwd, { recursive: true }),

@@ -616,7 +616,8 @@ export class AutomationRunRuntime {
         onConversationId?.(id);
         onSessionCreated?.({ runId: request.runId, subRunId: request.subRunId, automationId: request.automationId, conversationId: id, startedAt });
         this.runStartedHandler?.({ automationId: request.automationId, name: request.automationName, runId: request.runId, subRunId: request.subRunId, conversationId: id, modelId: def.modelId, expertId: def.expertId, connectorIds: def.connectorIds });
-        this.sessionStartedSink?.notifySessionStarted({ sessionId: id, cwd: request.cwd, automationId: request.automationId, automationName: request.automationName });
+        // only a run started by hand opens in the page; scheduled runs stay in the background
+        if (runKind === 'manual_test') this.sessionStartedSink?.notifySessionStarted({ sessionId: id, cwd: request.cwd, automationId: request.automationId, automationName: request.automationName });
         await this.ensureSessionModel(id, def.modelId, label(request));
         if (this.options.mcpReadiness) await createAutomationMcpReadinessBarrier(this.options.mcpReadiness)(request.subRunId, def.connectorIds ?? [], signal);
         const memoryFile = this.options.memoryFile?.(request) ?? path.join(request.cwd, '.automation-memory.md');
