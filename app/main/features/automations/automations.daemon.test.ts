@@ -286,3 +286,35 @@ describe('the local engine when the engine fails a prompt', () => {
     expect(d.daemon.stderr()).not.toContain(secret);
   }, 90_000);
 });
+
+describe('the local engine across a daemon killed mid-run', () => {
+  it('closes the record of a run cut by kill -9 on the next start, with its conversation, and refuses a test run of an unknown id', async () => {
+    backend = await startFakeAccountBackend({ pendingTokenPolls: 1 });
+    const configDir = tempDir('qv-auto-kill-');
+    const key = newAtRestKey();
+    const env = { QUORVEL_AUTOMATION_QV_SDK_REFACTOR: '1', PELLIX_ENGINE_SCENARIO: JSON.stringify({ turns: [{ match: 'slow digest', repeat: true, steps: [{ delayMs: 120_000 }, { text: 'too late' }] }] }) };
+    const start = () => startAutomationDaemon({ configDir, backendUrl: backend!.url, key, env, track: (x, c) => (daemons.push(x), connections.push(c)) });
+    const first = await start();
+    await within('the local scheduler start', first.daemon, first.daemon.waitForStderr(/\[LocalAutomationScheduler\] started/));
+    await expect(first.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+    await expect(first.invoke('automation:test', '../x')).resolves.toEqual({ success: false, message: 'Automation not found: ../x' });
+    const cwd = tempDir('qv-auto-kill-cwd-');
+    const id = (await first.invoke('automation:update', { mode: 'suggested create', name: 'Slow', prompt: 'the slow digest', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [cwd] })).automation.id as string;
+    await first.invoke('automation:test', id);
+    // mid-run: the record is in progress and names its conversation
+    const attached = await within('the attached conversation', first.daemon, first.waitForEvent('automation:recordsChanged', (n) => n.automationId === id && n.sessionId));
+    await expect(first.invoke('automation:test', id)).resolves.toEqual({ success: false, message: 'This automation is already running' });
+    const row = () => withDb(configDir, (db) => db.prepare('SELECT * FROM automation_runs WHERE automation_id = ?').get(id) as any);
+    expect(row()).toMatchObject({ status: 'IN_PROGRESS' });
+    await stop(first.daemon, 'SIGKILL');
+
+    const second = await start();
+    await within('the local scheduler start', second.daemon, second.daemon.waitForStderr(/\[LocalAutomationScheduler\] started/));
+    const closed = await until('the closed record', () => (row()?.status !== 'IN_PROGRESS' ? row() : undefined));
+    expect(closed).toMatchObject({ status: 'PENDING_REVIEW', result_success: 0 });
+    expect(closed.reason_code).toEqual(expect.stringMatching(/INTERRUPTED|SESSION_ENDED/));
+    expect(JSON.parse(closed.metadata_json)).toMatchObject({ sessionId: attached.sessionId, runKind: 'manual_test' });
+    // a test run is not started again by itself
+    expect(second.daemon.stderr()).not.toContain('[AutomationRecords] execute start');
+  }, 90_000);
+});
