@@ -107,7 +107,7 @@ describe('daemon entry process', () => {
   });
 
   it.each([
-    ['unset', null, ''],
+    ['unset', null, 'nothing'],
     ['wrong', 'main', '"main"'],
   ])('refuses to boot with the role %s: exact stderr line, exit code 1, no frame', async (_label, role, shown) => {
     const daemon = start({ role });
