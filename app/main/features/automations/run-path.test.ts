@@ -33,8 +33,8 @@ class ScriptedConversation {
   sendPrompt(blocks: any[], options: Rec) {
     this.sent.push({ blocks, options });
     const step = this.steps[this.sent.length - 1] as (Step & { sync?: boolean }) | undefined;
-    if (step?.sync) step(this, options);
-    else if (step) setImmediate(() => step(this, options));
+    if (step?.sync) return (step as unknown as (c: ScriptedConversation, o: Rec) => unknown)(this, options);
+    if (step) setImmediate(() => step(this, options));
     return undefined;
   }
   getState() {
@@ -43,7 +43,8 @@ class ScriptedConversation {
   cancelCurrentTurn() {
     this.cancelled += 1;
   }
-  configManager = { setModel: async () => undefined, setThoughtLevel: async () => undefined };
+  readonly thoughtLevels: string[] = [];
+  configManager = { setModel: async () => undefined, setThoughtLevel: async (level: string) => void this.thoughtLevels.push(level) };
 }
 
 const turn = (options: Rec, extra: Rec = {}) => ({ clientRequestId: options.clientRequestId, requestId: `req-${options.clientRequestId}`, state: 'completed', content: [], artifacts: [], ...extra });
@@ -70,7 +71,7 @@ afterEach(() => {
   exporter.reset();
 });
 
-async function setUp(steps: Step[], options: { delivery?: DeliveryPusher } = {}) {
+async function setUp(steps: Step[], options: { delivery?: DeliveryPusher; execution?: Rec } = {}) {
   logger = createRecordingLogger();
   configureQuorvelLogger(logger);
   const db = openTestDatabase();
@@ -86,7 +87,7 @@ async function setUp(steps: Step[], options: { delivery?: DeliveryPusher } = {})
   const events: Rec[] = [];
   setAutomationMonitorReporter((name, ext) => events.push({ name, ...ext }));
   const executor = new ServerAutomationExecutor(runtime, writer, undefined, options.delivery, new AutomationRunSupervisor(), undefined, { fallbackCwd: () => db.dir, expectedOwner: () => 'u1' });
-  const automation = await repo.create({ name: 'Weekly', prompt: 'compile the weekly numbers', schedule: { type: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0' }, execution: { cwd: db.dir } });
+  const automation = await repo.create({ name: 'Weekly', prompt: 'compile the weekly numbers', schedule: { type: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0' }, execution: { cwd: db.dir, ...options.execution } });
   const run = () => executor.execute({ ...automation, meta: { runKind: 'manual_test' } });
   const row = () => conn.prepare('SELECT * FROM automation_runs WHERE automation_id = ?').get(automation.id) as Rec;
   const lines = () => logger.lines.map((l) => l.message).join('\n');
@@ -176,6 +177,33 @@ describe('a local run through a scripted conversation', () => {
     expect(stored).not.toContain(secret);
     expect(t.lines()).not.toContain(secret);
     expect(t.lines()).toContain('[AutomationRecords] execute result');
+  });
+
+  it('ignores a terminal event of another client request and keeps waiting for its own', async () => {
+    const t = await setUp([(c, o) => {
+      c.emit('automationCompleted', turn({ clientRequestId: 'someone-else' }, { content: [{ type: 'text', text: 'not mine' }] }));
+      setImmediate(() => c.emit('automationCompleted', turn(o, { content: [{ type: 'text', text: 'mine' }] })));
+    }]);
+    await expect(t.run()).resolves.toEqual({ success: true });
+    expect(JSON.parse(t.row().runs_json)[0].output).toBe('mine');
+    expect(t.lines()).toContain('[AutomationPromptSettler] ignore terminal event=completed: expectedClientRequestId=automation:');
+  });
+
+  it('fails the attempt at once when the conversation ends without finishing the turn', async () => {
+    const t = await setUp([(c) => c.emit('stateChange', 'working', 'terminated', undefined, { stopReason: 'refusal', message: 'engine exited' })]);
+    await t.run();
+    expect(t.row()).toMatchObject({ result_success: 0 });
+    expect(JSON.parse(t.row().runs_json)[0].error).toBe('Conversation ended before automation request completed: terminated');
+    expect(t.lines()).toContain('[AutomationPromptSettler] reject by ended conversation: clientRequestId=automation:');
+  });
+
+  it('turns thinking back on and sends again when the model refuses to disable it', async () => {
+    const refuses: Step = Object.assign(() => ({ errorCode: 'CONFIG_REJECTED', message: 'thinking cannot be disabled for this model' }), { sync: true });
+    const t = await setUp([refuses, completes('numbers compiled')], { execution: { modelId: 'deep-1', modelThinking: false } });
+    await expect(t.run()).resolves.toEqual({ success: true });
+    expect(t.conversation.thoughtLevels).toEqual(['enabled']);
+    expect(t.conversation.sent.map((s) => s.options.configOptions)).toEqual([{ thoughtLevel: 'disabled' }, { thoughtLevel: 'enabled' }]);
+    expect(t.lines()).toContain('model rejected disabling thinking, retry with thinking enabled');
   });
 
   it('waits for a stable login after a transport reset that a login change caused, then sends again', async () => {

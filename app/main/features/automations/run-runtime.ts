@@ -25,7 +25,8 @@ type Rec = Record<string, unknown>;
 
 export const RUN_TIMEOUT_MS = 5_400_000;
 const WATCHDOG_MARGIN_MS = 60_000;
-const ENDED_STATES = new Set(['terminated', 'disposed', 'closed', 'ended']);
+// states a conversation does not come back from within a turn
+const ENDED_STATES = new Set(['terminated', 'failed']);
 const BUSY_STATES = new Set(['working', 'planning', 'pending']);
 const NETWORK_REASONS = new Set<PromptRetryReason>(['network']);
 
