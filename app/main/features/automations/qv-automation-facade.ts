@@ -147,6 +147,7 @@ export function getOrCreateQvAutomationFacade(holder: { qvAutomations?: QvAutoma
     runtime.updateAuthState(!!options.getCurrentUserId(), options.getCurrentUserId(), options.getCurrentUserId());
     runtime.startPowerLifecycle();
     if (options.onSessionStarted) runtime.setSessionStartedSink({ notifySessionStarted: options.onSessionStarted });
+    runtime.setRunStartedHandler((n) => log.info(`run started automationId=${String(n.automationId)}, runId=${String(n.runId)}, conversationId=${String(n.conversationId)}, modelId=${String(n.modelId ?? 'default')}`));
     executor = new ServerAutomationExecutor(runtime, writer, options.onRecordsChanged, options.deliveryPusher, supervisor, options.onRunFinished, {
       fallbackCwd: (id) => path.join(options.workspaceRoot(), 'automation-runs', id),
       prepareTaskCwd: (cwd) => fs.mkdirSync(cwd, { recursive: true }),

@@ -265,7 +265,8 @@ const PROMPT_LIMIT = 2000;
 const CONFIG_JSON_LIMIT = 4000;
 
 export interface FailureReport {
-  stage: 'before_result_normalization';
+  /** Before the run had a result (it threw), or from the failed result itself. */
+  stage: 'before_result_normalization' | 'run_result';
   runId: string;
   cwd: string;
   error: unknown;

@@ -120,7 +120,7 @@ export class ServerAutomationExecutor {
     const error = result.error ? sanitizeAutomationPersistedErrorText(result.error) : undefined;
     log.info(`execute result automationId=${automation.id}, runId=${runId}, accepted=${accepted}, success=${result.success}, deferred=${result.deferred === true}, interrupted=${result.interrupted === true}, conversationId=${result.conversationId ?? 'N/A'}, error=${error ?? 'N/A'}`);
     if (!result.success && !result.deferred) {
-      reportAutomationFailureToTelvar(this.options.failureSink, automation, definition, { stage: 'before_result_normalization', runId, cwd, error: error ?? `Automation run failed: ${automation.id}`, accepted, ...(result.conversationId ? { conversationId: result.conversationId } : {}), interrupted: result.interrupted === true });
+      reportAutomationFailureToTelvar(this.options.failureSink, automation, definition, { stage: 'run_result', runId, cwd, error: error ?? `Automation run failed: ${automation.id}`, accepted, ...(result.conversationId ? { conversationId: result.conversationId } : {}), interrupted: result.interrupted === true });
     }
     if (result.deferred) {
       const kind = result.deferredKind;

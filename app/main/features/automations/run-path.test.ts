@@ -86,12 +86,14 @@ async function setUp(steps: Step[], options: { delivery?: DeliveryPusher; execut
   runtime.updateAuthState(true, 'u1', 'u1');
   const events: Rec[] = [];
   setAutomationMonitorReporter((name, ext) => events.push({ name, ...ext }));
-  const executor = new ServerAutomationExecutor(runtime, writer, undefined, options.delivery, new AutomationRunSupervisor(), undefined, { fallbackCwd: () => db.dir, expectedOwner: () => 'u1' });
+  const reports: Array<{ name: string; level: string; attributes: Rec }> = [];
+  const failureSink = { reportLog: (name: string, level: 'error', attributes: Rec) => void reports.push({ name, level, attributes }) };
+  const executor = new ServerAutomationExecutor(runtime, writer, undefined, options.delivery, new AutomationRunSupervisor(), undefined, { fallbackCwd: () => db.dir, expectedOwner: () => 'u1', failureSink });
   const automation = await repo.create({ name: 'Weekly', prompt: 'compile the weekly numbers', schedule: { type: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0' }, execution: { cwd: db.dir, ...options.execution } });
   const run = () => executor.execute({ ...automation, meta: { runKind: 'manual_test' } });
   const row = () => conn.prepare('SELECT * FROM automation_runs WHERE automation_id = ?').get(automation.id) as Rec;
   const lines = () => logger.lines.map((l) => l.message).join('\n');
-  return { run, row, conversation, disposed, events, lines, runtime };
+  return { run, row, conversation, disposed, events, lines, runtime, reports };
 }
 
 describe('the MCP readiness barrier', () => {
@@ -177,6 +179,9 @@ describe('a local run through a scripted conversation', () => {
     expect(stored).not.toContain(secret);
     expect(t.lines()).not.toContain(secret);
     expect(t.lines()).toContain('[AutomationRecords] execute result');
+    // the failure report for the observability platform is scrubbed too
+    expect(t.reports).toEqual([{ name: 'automation.run.failure_detail', level: 'error', attributes: expect.objectContaining({ failure_stage: 'run_result', accepted: true, conversation_id: 'conv-1', outcome: 'failed' }) }]);
+    expect(JSON.stringify(t.reports)).not.toContain(secret);
   });
 
   it('ignores a terminal event of another client request and keeps waiting for its own', async () => {
