@@ -23,6 +23,7 @@ import { CONVERSATIONS_SERVICE_NAME } from '../../conversations/services/bundle/
 import { RECORDS_CHANGED_EVENT, RUN_FINISHED_EVENT } from './run-executor.js';
 import type { DaemonConversationsService } from './run-runtime.js';
 import { setAutomationMonitorReporter } from './run-telemetry.js';
+import { MCP_MANAGER_SERVICE } from '../../sessions/session-mcp-config.js';
 
 const log = createLogger('AutomationService');
 
@@ -169,6 +170,7 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
         getCurrentUserId: () => service.getCurrentUserId(),
         conversations: () => ctx.services.get<DaemonConversationsService>(CONVERSATIONS_SERVICE_NAME),
         powerEvents: ctx.powerEvents,
+        whenMcpSettled: async () => ctx.services.get<{ whenSettled?(): Promise<void> }>(MCP_MANAGER_SERVICE)?.whenSettled?.(),
         workspaceRoot: () => roots.defaultWorkspaceRoot(),
         enabled: localEngine,
         onRecordsChanged: (notice) => ctx.server.push(RECORDS_CHANGED_EVENT, notice),

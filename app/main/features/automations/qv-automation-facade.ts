@@ -57,6 +57,8 @@ export interface QvAutomationFacadeOptions {
   onSessionStarted?(notice: { sessionId: string; cwd: string; automationId: string; automationName: string }): void;
   deliveryPusher?: DeliveryPusher;
   failureSink?: FailureTelemetrySink;
+  /** Settles once the daemon's MCP servers are started or failed; runs wait for it (bounded) before the prompt. */
+  whenMcpSettled?(): Promise<unknown>;
   /** Test seam: budgets and waits of the run runtime. */
   runtimeOptions?: Partial<AutomationRunRuntimeOptions>;
   /** Base URL and headers of the cloud scheduler back end; without a base URL there is no cloud source. */
@@ -86,6 +88,7 @@ export function getOrCreateQvAutomationFacade(holder: { qvAutomations?: QvAutoma
         .then(() => repo.sweep())
         .catch((e) => runtimeLog.warn(`resume sweep failed: ${errorMessage(e)}`)),
     onSystemResumeLocalOnly: () => repo.sweepLocalOnly(),
+    ...(options.whenMcpSettled ? { mcpReadiness: { timeoutMs: 15_000, pollIntervalMs: 500, stableSamples: 2, whenMcpSettled: options.whenMcpSettled } } : {}),
     ...options.runtimeOptions,
   });
   const supervisor = new AutomationRunSupervisor({

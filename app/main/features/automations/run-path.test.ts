@@ -112,6 +112,8 @@ describe('the MCP readiness barrier', () => {
     let settled = 0;
     await expect(createAutomationMcpReadinessBarrier({ timeoutMs: 10, pollIntervalMs: 1, stableSamples: 2, whenMcpSettled: async () => void settled++ })('sub', [], undefined)).resolves.toBe('ready');
     expect(settled).toBe(1);
+    // a settle that never comes is bounded by the barrier's time-out
+    await expect(createAutomationMcpReadinessBarrier({ timeoutMs: 20, pollIntervalMs: 1, stableSamples: 2, whenMcpSettled: () => new Promise(() => undefined) })('sub', [], undefined)).resolves.toBe('ready');
     const warnings: string[] = [];
     const broken = createAutomationMcpReadinessBarrier({ timeoutMs: 10, pollIntervalMs: 1, stableSamples: 2, getMcpRuntimeRevision: () => { throw new Error('boom'); }, logger: { warn: (m) => warnings.push(m) } });
     await expect(broken('sub-1', [], undefined)).resolves.toBe('ready');

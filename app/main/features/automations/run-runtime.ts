@@ -184,7 +184,8 @@ export function createAutomationMcpReadinessBarrier(options: BarrierOptions): (s
         if (signal?.aborted) return 'timeout';
       }
       if (!options.getMcpRuntimeRevision && !options.getConnectorRuntimeRevision) {
-        await options.whenMcpSettled?.().catch(() => undefined);
+        // bounded by the deadline too: a settle that never comes must not hold the run
+        await Promise.race([options.whenMcpSettled?.().catch(() => undefined), sleep(Math.max(0, deadline - Date.now()), signal)]);
         return 'ready';
       }
       let last = '';
