@@ -368,16 +368,16 @@ export class ReferenceAgent {
     return !signal.aborted;
   }
 
-  private writeScenarioFile(spec: { path: string; content: string; present?: boolean }, session: SessionState, ctx: RpcCallContext): boolean {
+  private writeScenarioFile(file: { path: string; content: string; present?: boolean }, session: SessionState, ctx: RpcCallContext): boolean {
     const root = path.resolve(session.cwd);
-    const target = path.resolve(root, String(spec.path ?? ''));
-    if (path.isAbsolute(String(spec.path ?? '')) || (target !== root && !target.startsWith(root + path.sep)) || target === root) {
+    const target = path.resolve(root, String(file.path ?? ''));
+    if (path.isAbsolute(String(file.path ?? '')) || (target !== root && !target.startsWith(root + path.sep)) || target === root) {
       this.host.log('scenario file refused', { reason: 'outside the working directory' });
       return true;
     }
     mkdirSync(path.dirname(target), { recursive: true });
-    writeFileSync(target, String(spec.content ?? ''), { mode: 0o600 });
-    if (spec.present === false) return true;
+    writeFileSync(target, String(file.content ?? ''), { mode: 0o600 });
+    if (file.present === false) return true;
     const toolCallId = `tool-${++this.toolCallSeq}`;
     const toolMeta = { [engineMetaKey('toolName')]: 'present_files' };
     this.emit(ctx, session, { sessionUpdate: 'tool_call', toolCallId, title: 'present_files', kind: 'other', status: 'in_progress', rawInput: { files: [target] }, _meta: toolMeta });
