@@ -52,6 +52,8 @@ import { createCloudServiceFamilies, identityApiService } from './families/cloud
 import { registerIdentityApiHandlers } from '../features/small-families/identity-api-handlers.js';
 import { attachQuorvelAppServerSessionEvents, registerConfigProductConfigurationEventBridge, type SessionEventSource } from './services/session-events.js';
 import { attachQuorvelAppServerSessionRuntime, type ReclaimingSessionManager } from './services/session-runtime-attachment.js';
+import { registerMcpHandlers, type McpHandlerDeps } from '../features/mcp/mcp-handlers.js';
+import { MCP_MANAGER_SERVICE } from '../sessions/session-mcp-config.js';
 
 /** Bus event names the badge runtime listens to. */
 export const BadgeBusEvents = {
@@ -295,6 +297,7 @@ function registerAppServerFamilies(
       const runtimeEvents = events ? { handleRuntimeEvent: (event: unknown) => events.handleRuntimeEvent(event), broadcastSessionDeleted } : undefined;
       registerStorageHandlers(server, { storage: database ? createQuorvelStorageService({ database, runtimeEvents }) : undefined });
     },
+    registerMcpHandlers: (server, mcp: McpHandlerDeps) => registerMcpHandlers(server, mcp),
     ...hubIv.families,
   };
   const profileDeps: ProfileDeps = {
@@ -302,7 +305,7 @@ function registerAppServerFamilies(
     core: { configDir: deps.configDir, services },
     // Members of optional families whose services this daemon holds; the others are absent and skipped.
     // (appearance resources are the product coordination's own family)
-    daemon: { ...cloud.daemon, ...hubIv.members, spaceNode: deps.spaceNode },
+    daemon: { ...cloud.daemon, ...hubIv.members, spaceNode: deps.spaceNode, mcp: { manager: ctx.services.get<McpHandlerDeps['manager']>(MCP_MANAGER_SERVICE) } satisfies McpHandlerDeps },
     channel: { pushChannelEvent: (event, payload) => ctx.server.push(event, payload) },
     marketplace: { configDir: deps.configDir ?? getQuorvelConfigDir(ctx.env), productConfig: Promise.resolve(ctx.services.get<ProductManagerLike>('productManager') ?? publishedProductManager(ctx.env)) },
     coreOptions: {

@@ -170,9 +170,6 @@ export const PENDING_FAMILY_CHANNELS: Readonly<Record<string, readonly string[]>
     'ferrowControl:getSnapshot',
     'ferrowControl:refresh',
   ],
-  registerMcpHandlers: [
-    'mcp:callTool',
-  ],
   registerPluginHandlers: [
     'plugin:getMarketplacePlugins',
     'plugin:install',
