@@ -80,6 +80,8 @@ export class McpOAuthClientProvider implements OAuthClientProvider {
   }
 
   tokens(): OAuthTokens | undefined {
+    // An interactive flow always goes to the user: the routine must not refresh (or drop) the stored tokens.
+    if (this.options.state !== undefined) return undefined;
     const stored = this.options.store.readTokens(this.options.ref);
     if (!stored?.accessToken) return undefined;
     const now = (this.options.now ?? Date.now)();
