@@ -17,12 +17,12 @@ class ToolController extends McpClientController {
   revokes: Array<{ remote?: boolean }> = [];
   constructor(
     item: McpServerItem,
-    private readonly tools: string[],
+    private readonly toolNames: string[],
   ) {
     super(item.id, clientConfigurationOf(item));
   }
   protected async open(): Promise<McpTool[]> {
-    return this.tools.map((name) => ({ name }));
+    return this.toolNames.map((name) => ({ name }));
   }
   protected async close(): Promise<void> {}
   override async callTool(name: string, args: Record<string, unknown> | undefined): Promise<unknown> {
@@ -35,10 +35,12 @@ class ToolController extends McpClientController {
 }
 
 class FixedProvider implements McpServerProvider {
-  readonly id = 'fixed';
   readonly kind = 'first-party' as const;
   private readonly changed = new Emitter<void>();
-  constructor(public output: McpCollectOutput) {}
+  constructor(
+    public output: McpCollectOutput,
+    readonly id = 'fixed',
+  ) {}
   collect() {
     return this.output;
   }
@@ -126,7 +128,7 @@ describe('settings edits', () => {
     const row = (await rowOf('custom-mcp:mine'))!;
     await manager.approve({ id: 'custom-mcp:mine', configHash: String(row.configHash) });
     await manager.connect('custom-mcp:mine');
-    const controller = manager.getController('custom-mcp:mine') as ToolController;
+    const controller = manager.getController('custom-mcp:mine') as unknown as ToolController;
     await expect(manager.remove({ id: 'custom-mcp:mine' })).resolves.toEqual({ ok: true });
     expect(controller.revokes).toEqual([{}]);
     expect(mcpJson()).toEqual({});
@@ -154,7 +156,7 @@ describe('tool calls', () => {
     await expect(manager.callTool('alpha_only', { q: 1 })).resolves.toEqual({ from: 'alpha', name: 'alpha_only' });
     await expect(manager.callTool({ toolName: 'search' })).rejects.toThrow('MCP tool "search" is ambiguous across: alpha, beta');
     await expect(manager.callTool({ toolName: 'mcp__nobody__x' })).rejects.toThrow('MCP tool "mcp__nobody__x" not found');
-    expect((manager.getController('beta') as ToolController).calls).toEqual([{ name: 'search', args: {} }]);
+    expect((manager.getController('beta') as unknown as ToolController).calls).toEqual([{ name: 'search', args: {} }]);
   });
 
   it.each(['mcp__gamma__off', 'gamma_off'])('refuses %s once the tool is turned off', async (name) => {
@@ -164,10 +166,7 @@ describe('tool calls', () => {
   });
 
   it('answers a dependency by public name, ambiguous when two items carry it, preferring a ready one', async () => {
-    manager.register(new (class extends FixedProvider {
-      override readonly id = 'plugins';
-      override readonly kind = 'first-party' as never;
-    })({ items: [remote('dup'), remote('plugin:p@m/dup', { origin: { kind: 'plugin', pluginId: 'p@m', pluginName: 'p' } })], skipped: [] }));
+    manager.register(new FixedProvider({ items: [remote('dup'), remote('plugin:p@m/dup', { origin: { kind: 'plugin', pluginId: 'p@m', pluginName: 'p' } })], skipped: [] }, 'more'));
     await manager.connect('plugin:p@m/dup');
     expect(manager.getDependencySnapshot('dup')).toEqual({ present: true, ready: true, state: 'ready', ambiguous: true });
     expect(manager.getDependencySnapshot('absent')).toEqual({ present: false, ready: false });
