@@ -8,7 +8,7 @@ import { McpCredentialStore, type McpServerDescriptor } from '../../../../auth/m
 import { configureQuorvelLogger } from '../../../../storage/logging/logger.js';
 import { MCP_ERROR } from '../../errors.js';
 import { startFakeOAuthMcpServer, type FakeOAuthMcpServer } from '../../testing/oauth-fixture.js';
-import { LOOPBACK_ONLY_HOST, McpOAuthService, type McpOAuthHost, type McpOAuthServiceDeps } from './oauth-service.js';
+import { LOOPBACK_ONLY_HOST, McpOAuthService, mentionsRedirectUriRejection, type McpOAuthHost, type McpOAuthServiceDeps } from './oauth-service.js';
 
 let dir: string;
 let fake: FakeOAuthMcpServer;
@@ -94,6 +94,38 @@ describe('pending authorizations', () => {
     expect(store.readRegistration(ref)!.clientId).not.toBe(loopbackClient);
     expect(store.readTokens(ref)!.accessToken).toBe(token);
     expect(lines.join('\n')).toContain('回调基址已变');
+  });
+});
+
+describe('deep-link redirect refused at registration', () => {
+  it('registers again over loopback when the server does not take the deep-link redirect URI', async () => {
+    const host: McpOAuthHost = { preferredRedirectBase: () => 'quorvel://mcp-oauth/callback', onExternalCallback: LOOPBACK_ONLY_HOST.onExternalCallback };
+    const picky = async (input: string | URL | Request, init?: RequestInit) => {
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      if (url.pathname === '/register' && String(init?.body ?? '').includes('quorvel://')) {
+        return new Response(JSON.stringify({ error: 'invalid_redirect_uri', error_description: 'redirect_uri is not registered for native apps' }), { status: 400, headers: { 'content-type': 'application/json' } });
+      }
+      return fetch(input, init);
+    };
+    const s = service({ host, fetch: picky });
+    const { authorizeUrl } = await s.beginAuthorization(ref);
+    expect(new URL(authorizeUrl).searchParams.get('redirect_uri')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/oauth\/callback$/);
+    expect(fake.registeredRedirectUris).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/oauth\/callback$/)]);
+    expect(lines.join('\n')).toContain('服务端拒绝深链 redirect_uri');
+  });
+
+  it.each([
+    ['redirect_uri is not registered', true],
+    ['Invalid redirect URI', true],
+    ['redirect-urls must use https', true],
+    ['only loopback redirect uris are allowed', true],
+    ['The redirect_uris do not match', true],
+    ['redirect uri must be pre-registered', true],
+    ['invalid client metadata', false],
+    ['redirection failed: not allowed', false],
+    ['redirect_uri accepted', false],
+  ])('reads "%s" as a redirect-URI rejection: %s', (text, yes) => {
+    expect(mentionsRedirectUriRejection(text)).toBe(yes);
   });
 });
 
