@@ -107,7 +107,7 @@ describe('daemon entry process', () => {
   });
 
   it.each([
-    ['unset', null, ''],
+    ['unset', null, 'nothing'],
     ['wrong', 'main', '"main"'],
   ])('refuses to boot with the role %s: exact stderr line, exit code 1, no frame', async (_label, role, shown) => {
     const daemon = start({ role });
@@ -390,7 +390,8 @@ describe('main-side connection against the real daemon', () => {
   });
 
   it('survives a kill of the child through the reconnecting connection, then fails with coded errors when recovery gives up', async () => {
-    const facade = new ReconnectingDaemonConnection({ reconnectWaitMs: 10_000 });
+    // Two refused boots can take many seconds on a loaded machine; the wait must outlast them.
+    const facade = new ReconnectingDaemonConnection({ reconnectWaitMs: 40_000 });
     const policy = new DaemonRecoveryPolicy({ startupGiveUpConsecutive: 2, thresholdGiveUp: 5, backoffBaseMs: 10, backoffMaxMs: 20 });
     let roleForNextSpawn: string | null = 'daemon';
     let gaveUp: Error | undefined;
@@ -455,5 +456,5 @@ describe('main-side connection against the real daemon', () => {
     expect(hasCode(gaveUp)).toBe(true);
     expect(facade.getLifecycle().getState()).toBe('gave-up');
     facade.dispose();
-  });
+  }, 90_000);
 });

@@ -21,6 +21,7 @@ import { registerCloudAgentServices } from '../conversations/agents/cloud/cloud-
 import { registerEvalSessionHandlers } from './families/eval-session-handlers.js';
 import { registerAutomationFamily } from '../features/automations/automation-registration.js';
 import { registerDaemonProductCoordination } from './product/product-coordination.js';
+import { registerImBridgeCore } from '../features/im-bridge/im-bridge-registration.js';
 import { registerMcpFamily } from '../features/mcp/mcp-registration.js';
 
 /**
@@ -51,6 +52,8 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   async (ctx) => void (await registerConversationRuntimeHooks(ctx)),
   async (ctx) => void (await registerConversationsFamily(ctx)),
   (ctx) => void registerAutomationFamily(ctx),
+  // The IM channels' plugin host and settings; the `ferrow:*` channels stay unserved until they are built on it.
+  (ctx) => void registerImBridgeCore(ctx),
   registerDaemonNetworkFamily,
   registerEvalSessionHandlers,
   (ctx) => void ctx.services.set('binaryServices', registerBinaryServices(ctx)),

@@ -21,6 +21,13 @@ export function registerTestHandlers({ server, parentClient, host }: DaemonEntry
   server.handle('test:throwValue', (value: unknown) => {
     throw value;
   });
+  // an error nothing catches, thrown outside any handler: the daemon's fatal path
+  server.handle('test:uncaught', (message: string) => {
+    setImmediate(() => {
+      throw new Error(message);
+    });
+    return { ok: true };
+  });
   server.handle('test:throwCoded', () => {
     throw new CodedError('QUOTA', 'over quota', { data: { limit: 3 } });
   });
