@@ -122,15 +122,21 @@ describe('settings edits', () => {
     await expect(manager.approve({ id: 'custom-mcp:nope', configHash: 'x' })).resolves.toMatchObject({ ok: false, code: MCP_ERROR.NOT_FOUND });
   });
 
-  it('revokes the stored credentials of a user server on removal and leaves other sources alone', async () => {
+  it('revokes the stored credentials of a user server on rename and on removal, and leaves other sources alone', async () => {
     manager.register(new FixedProvider({ items: [remote('fp')], skipped: [] }));
     await manager.save({ name: 'mine', type: 'http', url: 'https://mine.test/mcp' });
     const row = (await rowOf('custom-mcp:mine'))!;
     await manager.approve({ id: 'custom-mcp:mine', configHash: String(row.configHash) });
     await manager.connect('custom-mcp:mine');
     const controller = manager.getController('custom-mcp:mine') as unknown as ToolController;
-    await expect(manager.remove({ id: 'custom-mcp:mine' })).resolves.toEqual({ ok: true });
+    await expect(manager.save({ id: 'custom-mcp:mine', name: 'renamed', type: 'http', url: 'https://mine.test/mcp' })).resolves.toEqual({ ok: true, id: 'custom-mcp:renamed' });
     expect(controller.revokes).toEqual([{}]);
+    const renamed = (await rowOf('custom-mcp:renamed'))!;
+    await manager.approve({ id: 'custom-mcp:renamed', configHash: String(renamed.configHash) });
+    await manager.connect('custom-mcp:renamed');
+    const second = manager.getController('custom-mcp:renamed') as unknown as ToolController;
+    await expect(manager.remove({ id: 'custom-mcp:renamed' })).resolves.toEqual({ ok: true });
+    expect(second.revokes).toEqual([{}]);
     expect(mcpJson()).toEqual({});
     await expect(manager.remove({ id: 'first-party:fp' })).resolves.toMatchObject({ ok: false, code: MCP_ERROR.NOT_FOUND });
     await expect(manager.remove({ id: 'fp' })).resolves.toMatchObject({ ok: false, code: MCP_ERROR.NOT_EDITABLE });

@@ -252,9 +252,10 @@ export class McpManagerOperations {
     const previousName = typeof form.previousName === 'string' ? form.previousName : typeof form.id === 'string' ? userName(form.id) : undefined;
     try {
       await this.core.userProvider.file.upsert(previousName, form as unknown as UserServerForm);
-      await this.core.userProvider.refresh();
       const name = String(form.name).trim();
+      // a renamed server is a removal of the old name: its credentials go while its item is still known
       if (previousName !== undefined && previousName !== name) await this.dropCredentials(`${USER_ITEM_PREFIX}${previousName}`);
+      await this.core.userProvider.refresh();
       await this.core.whenSettled();
       return { ok: true, id: `${USER_ITEM_PREFIX}${name}` };
     } catch (error) {
