@@ -7,6 +7,10 @@ import { resolveHttpClientDispatcher } from '../../platform/network/proxy-dispat
 import { MCP_MANAGER_SERVICE } from '../../sessions/session-mcp-config.js';
 import { mcpLog, messageOf } from './mcp-log.js';
 import { McpManager } from './registry/mcp-manager.js';
+import { BUILTIN_TOOL_REGISTRY_SERVICE, BuiltinToolRegistry } from './host/builtin-tools.js';
+import { createConnectorInvokeReporter } from './host/upstream-parts.js';
+
+const MONITOR_REPORT_METRIC = 'desktopHost:monitorReportMetric';
 
 interface SessionSubject {
   getValue(): { account?: { uid?: string } } | undefined;
@@ -15,8 +19,12 @@ interface SessionSubject {
 
 const identityOf = (session: { account?: { uid?: string } } | undefined): string => session?.account?.uid?.trim() || 'default';
 
-export function registerMcpFamily(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'>): McpManager {
+export function registerMcpFamily(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'> & Partial<Pick<DaemonEntryContext, 'parentClient'>>): McpManager {
+  // Features register their agent tools here; the manager serves them to every session at `/mcp`.
+  const builtinToolRegistry = new BuiltinToolRegistry();
+  ctx.services.set(BUILTIN_TOOL_REGISTRY_SERVICE, builtinToolRegistry);
   const manager = new McpManager({
+    builtinToolRegistry,
     getConfigDir: () => getQuorvelConfigDir(ctx.env),
     // Remote servers go through the process's proxy routing like every other outbound request.
     resolveDispatcher: (url) =>
@@ -26,6 +34,15 @@ export function registerMcpFamily(ctx: Pick<DaemonEntryContext, 'env' | 'service
       }),
   });
   ctx.services.set(MCP_MANAGER_SERVICE, manager);
+  // Tool calls of connector and user servers through the local host are reported to telemetry.
+  const parent = ctx.parentClient;
+  manager.surface.attachInvokeReporter(
+    createConnectorInvokeReporter({
+      connectorService: { listConfigs: () => ctx.services.get<{ listConfigs?(): Promise<never[]> }>('connectorService')?.listConfigs?.() ?? [] },
+      eventService: { report: async (name, ext) => parent?.invoke(MONITOR_REPORT_METRIC, { kind: 'event', name, ext }) },
+      logger: { info: (m) => mcpLog('ConnectorMcp').info(m), warn: (m, ...r) => mcpLog('ConnectorMcp').warn(m, ...r) },
+    }),
+  );
   // OAuth redirects come back through the product's deep link when the product names one, else to loopback.
   const schemaUrl = readPublishedProductConfiguration(ctx.env)?.mcpSchemaUrl;
   manager.setOAuthRedirectBase(typeof schemaUrl === 'string' ? schemaUrl : undefined);

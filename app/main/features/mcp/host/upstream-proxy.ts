@@ -1,0 +1,122 @@
+// One remote MCP server behind a local-host route: the engine's request goes to the server's own URL with the
+// credentials its controller holds (they never reach the engine), the answer streams back, and a tool call of
+// a connector or user server is reported as one invocation.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import type { McpRequestContext } from '../registry/items.js';
+import { routePathOf, type McpHostRoute, type McpRouteContext } from './routing.js';
+import { BoundedBodySniffer, classifyConnectorInvokeOutcome, forwardableRequestHeaders, NOT_RELAYED, parseConnectorInvokeIntent, SseEndpointRewriter, type ConnectorInvocation } from './upstream-parts.js';
+
+export interface McpUpstreamDescriptor {
+  id: string;
+  url: string;
+  transport?: 'sse';
+}
+
+/** A controller of a remote server supplies its credentials (`authorizationHeaders`); any other has none. */
+export type UpstreamController = object & { authorizationHeaders?(context: McpRequestContext): Promise<Record<string, string>> };
+
+const SNIFF_LIMIT = 64 * 1024;
+const ENDPOINT_PARAM = 'endpoint';
+
+type Dispatcher = (url: string) => unknown;
+
+function refuse(response: ServerResponse, status: number, message: string): void {
+  const body = JSON.stringify({ jsonrpc: '2.0', error: { code: -32001, message }, id: null });
+  response.writeHead(status, { 'content-type': 'application/json' }).end(body);
+}
+
+export class McpUpstreamProxy implements McpHostRoute {
+  readonly methods = ['GET', 'POST', 'DELETE'] as const;
+  readonly path: string;
+
+  constructor(
+    readonly routeKey: string,
+    private descriptor: McpUpstreamDescriptor,
+    private controller: UpstreamController,
+    private readonly deps: {
+      canAccessSession(sessionId: string): boolean;
+      dispatcher?: Dispatcher;
+      logger: { info(message: string): void; warn(message: string): void };
+      onInvoke?: (invocation: ConnectorInvocation) => void;
+      fetch?: typeof fetch;
+    },
+  ) {
+    this.path = routePathOf(routeKey);
+  }
+
+  reconfigure(descriptor: McpUpstreamDescriptor, controller: UpstreamController, onInvoke: ((invocation: ConnectorInvocation) => void) | undefined): void {
+    this.descriptor = descriptor;
+    this.controller = controller;
+    this.deps.onInvoke = onInvoke;
+  }
+
+  /** The upstream URL of a request: the server's URL, or for an SSE server's message post its announced endpoint. */
+  private targetOf(request: IncomingMessage): URL | undefined {
+    const upstream = new URL(this.descriptor.url);
+    if (this.descriptor.transport !== 'sse' || request.method === 'GET') return upstream;
+    const announced = new URL(request.url ?? '/', 'http://local').searchParams.get(ENDPOINT_PARAM);
+    if (!announced) return undefined;
+    const target = new URL(announced, upstream);
+    return target.origin === upstream.origin ? target : undefined;
+  }
+
+  async handle(context: McpRouteContext, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const { session } = context;
+    if (!this.deps.canAccessSession(session.sessionId)) return refuse(response, 403, 'this MCP server is not enabled for the session');
+    const target = this.targetOf(request);
+    if (!target) return refuse(response, 400, 'missing or foreign SSE message endpoint');
+    const descriptor = this.descriptor;
+    const body = request.method === 'POST' ? context.body : undefined;
+    const intent = this.deps.onInvoke ? parseConnectorInvokeIntent(body) : undefined;
+    const started = Date.now();
+    const headers = forwardableRequestHeaders(request.headers, body);
+    let statusCode: number | undefined;
+    let contentType: string | undefined;
+    let transportError: unknown;
+    const sniffer = new BoundedBodySniffer(SNIFF_LIMIT);
+    try {
+      const own = (await (this.controller as { authorizationHeaders?: UpstreamController['authorizationHeaders'] }).authorizationHeaders?.({ sessionId: session.sessionId, ...(session.projectId ? { projectId: session.projectId } : {}) })) ?? {};
+      for (const k of Object.keys(headers)) if (Object.keys(own).some((o) => o.toLowerCase() === k.toLowerCase())) delete headers[k];
+      const dispatcher = await this.deps.dispatcher?.(target.href);
+      const init: Record<string, unknown> = { method: request.method ?? 'POST', headers: { ...headers, ...own, 'accept-encoding': 'identity' }, redirect: 'manual', signal: context.signal, ...(body && body.length ? { body } : {}), ...(dispatcher ? { dispatcher } : {}) };
+      const answer = await (this.deps.fetch ?? fetch)(target, init as unknown as RequestInit);
+      statusCode = answer.status;
+      contentType = answer.headers.get('content-type') ?? undefined;
+      const relayed: Record<string, string> = {};
+      answer.headers.forEach((value, name) => {
+        if (!NOT_RELAYED.has(name.toLowerCase())) relayed[name] = value;
+      });
+      response.writeHead(answer.status, relayed);
+      response.flushHeaders();
+      if (!answer.body) {
+        response.end();
+      } else {
+        const source = Readable.fromWeb(answer.body as unknown as WebReadableStream<Uint8Array>);
+        const isSseStream = descriptor.transport === 'sse' && request.method === 'GET' && (contentType ?? '').includes('text/event-stream');
+        const own = this.path;
+        const host = request.headers.host;
+        const stages = isSseStream
+          ? [source, new SseEndpointRewriter({ upstreamUrl: descriptor.url, createDownstreamEndpoint: (u) => `http://${host}${own}?${ENDPOINT_PARAM}=${encodeURIComponent(u.pathname + u.search)}` }), response]
+          : [source, sniffer, response];
+        await pipeline(stages as unknown as [NodeJS.ReadableStream, NodeJS.WritableStream]);
+      }
+    } catch (error) {
+      transportError = error;
+      if (!context.signal.aborted) this.deps.logger.warn(`[McpUpstream] ${descriptor.id} forward failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!response.headersSent) refuse(response, 502, 'the MCP server could not be reached');
+      else response.destroy();
+    } finally {
+      if (intent && this.deps.onInvoke) {
+        const outcome = classifyConnectorInvokeOutcome({ aborted: context.signal.aborted, ...(transportError !== undefined && !context.signal.aborted ? { transportError } : {}), ...(statusCode !== undefined ? { statusCode } : {}), ...(contentType ? { contentType } : {}), bodyPrefix: sniffer.text() });
+        try {
+          this.deps.onInvoke({ ...intent, outcome, cost: Date.now() - started, invokeAt: started });
+        } catch {
+          // reporting never fails the call
+        }
+      }
+    }
+  }
+}
