@@ -2,9 +2,8 @@
 // credentials its controller holds (they never reach the engine), the answer streams back, and a tool call of
 // a connector or user server is reported as one invocation.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { request as undiciRequest, type Dispatcher as UndiciDispatcher } from 'undici';
 import type { McpRequestContext } from '../registry/items.js';
 import { routePathOf, type McpHostRoute, type McpRouteContext } from './routing.js';
 import { BoundedBodySniffer, classifyConnectorInvokeOutcome, forwardableRequestHeaders, NOT_RELAYED, parseConnectorInvokeIntent, SseEndpointRewriter, type ConnectorInvocation } from './upstream-parts.js';
@@ -41,7 +40,7 @@ export class McpUpstreamProxy implements McpHostRoute {
       dispatcher?: Dispatcher;
       logger: { info(message: string): void; warn(message: string): void };
       onInvoke?: (invocation: ConnectorInvocation) => void;
-      fetch?: typeof fetch;
+      request?: typeof undiciRequest;
     },
   ) {
     this.path = routePathOf(routeKey);
@@ -81,20 +80,24 @@ export class McpUpstreamProxy implements McpHostRoute {
       const own = (await (this.controller as { authorizationHeaders?: UpstreamController['authorizationHeaders'] }).authorizationHeaders?.({ sessionId: session.sessionId, ...(session.projectId ? { projectId: session.projectId } : {}) })) ?? {};
       for (const k of Object.keys(headers)) if (Object.keys(own).some((o) => o.toLowerCase() === k.toLowerCase())) delete headers[k];
       const dispatcher = await this.deps.dispatcher?.(target.href);
-      const init: Record<string, unknown> = { method: request.method ?? 'POST', headers: { ...headers, ...own, 'accept-encoding': 'identity' }, redirect: 'manual', signal: context.signal, ...(body && body.length ? { body } : {}), ...(dispatcher ? { dispatcher } : {}) };
-      const answer = await (this.deps.fetch ?? fetch)(target, init as unknown as RequestInit);
-      statusCode = answer.status;
-      contentType = answer.headers.get('content-type') ?? undefined;
-      const relayed: Record<string, string> = {};
-      answer.headers.forEach((value, name) => {
-        if (!NOT_RELAYED.has(name.toLowerCase())) relayed[name] = value;
+      const answer = await (this.deps.request ?? undiciRequest)(target, {
+        method: (request.method ?? 'POST') as UndiciDispatcher.HttpMethod,
+        headers: { ...headers, ...own, 'accept-encoding': 'identity' },
+        signal: context.signal,
+        maxRedirections: 0,
+        ...(body && body.length ? { body } : {}),
+        ...(dispatcher ? { dispatcher: dispatcher as UndiciDispatcher } : {}),
       });
-      response.writeHead(answer.status, relayed);
+      statusCode = answer.statusCode;
+      const type = answer.headers['content-type'];
+      contentType = Array.isArray(type) ? type[0] : type;
+      const relayed: Record<string, string | string[]> = {};
+      // the body is relayed as it came (not decoded), so its encoding header goes with it
+      for (const [name, value] of Object.entries(answer.headers)) if (value !== undefined && (name.toLowerCase() === 'content-encoding' || !NOT_RELAYED.has(name.toLowerCase()))) relayed[name] = value;
+      response.writeHead(answer.statusCode, relayed);
       response.flushHeaders();
-      if (!answer.body) {
-        response.end();
-      } else {
-        const source = Readable.fromWeb(answer.body as unknown as WebReadableStream<Uint8Array>);
+      {
+        const source = answer.body;
         const isSseStream = descriptor.transport === 'sse' && request.method === 'GET' && (contentType ?? '').includes('text/event-stream');
         const own = this.path;
         const host = request.headers.host;
