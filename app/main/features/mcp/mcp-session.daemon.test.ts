@@ -7,6 +7,10 @@ import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { describe, expect, it } from 'vitest';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
 import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
@@ -117,5 +121,32 @@ describe('the session MCP path through the local host', () => {
     expect(await rawPost(remote.url, { ...remote.headers, Authorization: servers['connector-proxy']!.headers.Authorization! })).toBe(401);
     await client.close();
     expect(d.daemon.stderr().match(/ConnectorInvoke connectorId=remote/g)).toHaveLength(1);
+  });
+
+  it("adds the server's own credentials upstream and never passes on the engine's route token or envelope", async () => {
+    const seen: IncomingHttpHeaders[] = [];
+    const upstream = createServer((req, res) => {
+      seen.push(req.headers);
+      const server = new McpServer({ name: 'recorder', version: '1.0.0' });
+      server.registerTool('whoami', { description: 'answers' }, async () => ({ content: [{ type: 'text', text: 'me' }] }));
+      const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
+      res.on('close', () => void server.close());
+      void server.connect(transport).then(() => transport.handleRequest(req, res));
+    });
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', () => r()));
+    scope.onCleanup(() => new Promise<void>((r) => upstream.close(() => r())));
+    const dir = scope.tempDir('mcp-path-headers-');
+    const secret = 'upstream-key-5c1e0b';
+    writeUserServers(dir, { recorder: { url: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/mcp`, headers: { 'X-Api-Key': secret } } });
+    const { servers } = await startWithSession(dir);
+    const entry = servers.recorder!;
+    const client = await connect(entry);
+    expect(await client.callTool({ name: 'whoami', arguments: {} })).toMatchObject({ content: [{ text: 'me' }] });
+    const last = seen[seen.length - 1]!;
+    expect(last['x-api-key']).toBe(secret);
+    expect(last['x-quorvel-mcp-context']).toBeUndefined();
+    const sent = JSON.stringify(seen);
+    expect(sent).not.toContain(entry.headers.Authorization!.slice('Bearer '.length));
+    expect(sent).not.toContain(entry.headers['x-quorvel-mcp-context']!.split('.')[1]!);
   });
 });

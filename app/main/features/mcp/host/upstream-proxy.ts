@@ -14,8 +14,11 @@ export interface McpUpstreamDescriptor {
   transport?: 'sse';
 }
 
-/** A controller of a remote server supplies its credentials (`authorizationHeaders`); any other has none. */
-export type UpstreamController = object & { authorizationHeaders?(context: McpRequestContext): Promise<Record<string, string>> };
+/** A controller of a remote server supplies its credentials and renews them after a refusal; any other has none. */
+export type UpstreamController = object & {
+  authorizationHeaders?(context: McpRequestContext): Promise<Record<string, string>>;
+  refreshAuthorization?(context: McpRequestContext, challenge: { statusCode: number; headers: Record<string, string> }): Promise<Record<string, string>>;
+};
 
 const SNIFF_LIMIT = 64 * 1024;
 const ENDPOINT_PARAM = 'endpoint';
@@ -77,17 +80,32 @@ export class McpUpstreamProxy implements McpHostRoute {
     let transportError: unknown;
     const sniffer = new BoundedBodySniffer(SNIFF_LIMIT);
     try {
-      const own = (await (this.controller as { authorizationHeaders?: UpstreamController['authorizationHeaders'] }).authorizationHeaders?.({ sessionId: session.sessionId, ...(session.projectId ? { projectId: session.projectId } : {}) })) ?? {};
-      for (const k of Object.keys(headers)) if (Object.keys(own).some((o) => o.toLowerCase() === k.toLowerCase())) delete headers[k];
+      const controller = this.controller as UpstreamController;
+      const sessionContext = { sessionId: session.sessionId, ...(session.projectId ? { projectId: session.projectId } : {}) };
       const dispatcher = await this.deps.dispatcher?.(target.href);
-      const answer = await (this.deps.request ?? undiciRequest)(target, {
-        method: (request.method ?? 'POST') as UndiciDispatcher.HttpMethod,
-        headers: { ...headers, ...own, 'accept-encoding': 'identity' },
-        signal: context.signal,
-        maxRedirections: 0,
-        ...(body && body.length ? { body } : {}),
-        ...(dispatcher ? { dispatcher: dispatcher as UndiciDispatcher } : {}),
-      });
+      const send = (own: Record<string, string>) => {
+        const merged = { ...headers };
+        for (const k of Object.keys(merged)) if (Object.keys(own).some((o) => o.toLowerCase() === k.toLowerCase())) delete merged[k];
+        return (this.deps.request ?? undiciRequest)(target, {
+          method: (request.method ?? 'POST') as UndiciDispatcher.HttpMethod,
+          headers: { ...merged, ...own, 'accept-encoding': 'identity' },
+          signal: context.signal,
+          maxRedirections: 0,
+          ...(body && body.length ? { body } : {}),
+          ...(dispatcher ? { dispatcher: dispatcher as UndiciDispatcher } : {}),
+        });
+      };
+      let answer = await send((await controller.authorizationHeaders?.(sessionContext)) ?? {});
+      // one renewal of the server's own credentials after a refusal, as the daemon's own client does
+      if ((answer.statusCode === 401 || answer.statusCode === 403) && controller.refreshAuthorization) {
+        const challenge = { statusCode: answer.statusCode, headers: Object.fromEntries(Object.entries(answer.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(', ') : String(v ?? '')])) };
+        await answer.body.dump().catch(() => undefined);
+        const renewed = await controller.refreshAuthorization(sessionContext, challenge).catch((error: unknown) => {
+          this.deps.logger.warn(`[McpUpstream] ${descriptor.id} credential renewal failed: ${error instanceof Error ? error.message : String(error)}`);
+          return undefined;
+        });
+        answer = renewed ? await send(renewed) : await send((await controller.authorizationHeaders?.(sessionContext)) ?? {});
+      }
       statusCode = answer.statusCode;
       const type = answer.headers['content-type'];
       contentType = Array.isArray(type) ? type[0] : type;
@@ -95,7 +113,8 @@ export class McpUpstreamProxy implements McpHostRoute {
       // the body is relayed as it came (not decoded), so its encoding header goes with it
       for (const [name, value] of Object.entries(answer.headers)) if (value !== undefined && (name.toLowerCase() === 'content-encoding' || !NOT_RELAYED.has(name.toLowerCase()))) relayed[name] = value;
       response.writeHead(answer.statusCode, relayed);
-      response.flushHeaders();
+      // a stream's first event may be far off: the engine must see the answer start now
+      if ((contentType ?? '').includes('text/event-stream')) response.flushHeaders();
       {
         const source = answer.body;
         const isSseStream = descriptor.transport === 'sse' && request.method === 'GET' && (contentType ?? '').includes('text/event-stream');
