@@ -38,7 +38,7 @@ describe('memory service', () => {
     let reads = 0;
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const fetchFn = (async (url: URL, init: RequestInit) => {
+    const fetchFn = (async (_url: URL, init: RequestInit) => {
       if (init.method === 'GET') {
         reads += 1;
         await gate;

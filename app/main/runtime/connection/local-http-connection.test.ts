@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENGINE_EXT_METHODS } from '../../../shared/acp-meta.js';
 import { createColdHttpRuntimeAcquirer, resolveReferenceEngineEntry, type ColdHttpRuntimeAcquirer } from './cold-http-runtime.js';
 import { LocalConfigManager } from './local-config-manager.js';
-import { isTransientSseConnectionLoss, LocalHttpConnection, markRuntimeAcquired, preflightLocalHttpWorkspace, type LaunchSpec, type LocalHttpConnectionOptions } from './local-http-connection.js';
+import { LocalHttpConnection, markRuntimeAcquired, preflightLocalHttpWorkspace, type LaunchSpec, type LocalHttpConnectionOptions } from './local-http-connection.js';
 import { createUncheckedConversationPlugin } from './plugin-contract.js';
 import { ConversationPluginRegistryImpl } from './plugin-registry.js';
 import { createLocalHttpConnectionForConversation } from './conversation-connection.js';

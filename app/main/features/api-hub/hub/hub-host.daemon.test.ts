@@ -1,6 +1,6 @@
 // The hub host on the real daemon over stdio: the method channel's listing, an account switch seen through
 // the session file, the context registry's account roots and the broadcast log.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
