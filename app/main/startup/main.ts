@@ -18,6 +18,7 @@ import { createStartupEarlyLog, describeFailure } from './early-log.js';
 import { installStartupPrivateMemorySampler } from './memory-marks.js';
 import { clearPersistedHostZoom, enableMainCompileCache, loadDarwinShellEnvAsync, repairHomedirIfBroken } from './pre-ready-config.js';
 import { initProcessStartupContext } from './startup-context.js';
+import { installWindowsUpdateGuard } from '../runtime/process/update-guard.js';
 import { initStartupContextFromEnv, STARTUP_DATE_ENV, STARTUP_PID_ENV, STARTUP_TIME_ENV } from '../runtime/process/startup-context.js';
 
 const earlyLog = createStartupEarlyLog();
@@ -72,6 +73,8 @@ async function run(): Promise<void> {
     },
   });
   setDesktopHost(host);
+  // Before anything else touches the install: a running Windows update installer owns it.
+  installWindowsUpdateGuard((options) => host.dialogs.showMessageBox(null, options));
   setSplashOrchestratorFactory(createSplashOrchestratorForStartup);
 
   // Process-start preparations: all before the entry object runs.
