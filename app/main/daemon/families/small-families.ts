@@ -1,3 +1,4 @@
+import { createParser, type EventSourceParser } from 'eventsource-parser';
 import { errorMessage } from '../../../shared/errors.js';
 import { ENGINE_META_NAMESPACE, engineMetaKey } from '../../../shared/acp-meta.js';
 import type { Logger } from '../../storage/logging/logger.js';
@@ -175,22 +176,37 @@ export function registerTtsHandlers(server: ProfileServer, deps: { services: Ser
 // --- text-to-speech stream helpers -------------------------------------------------------------------------
 
 export const TTS_STREAM_READ_TIMEOUT_MS = 30_000;
+export const TTS_STREAM_MAX_EVENT_CHARS = 16 * 1024 * 1024;
 
-export function parseSseChunk(state: { buffer: string; dataLines: string[] }, chunk: string): Array<{ data: string }> {
-  state.buffer += chunk;
-  const lines = state.buffer.split('\n');
-  state.buffer = lines.pop() ?? '';
-  const events: Array<{ data: string }> = [];
-  for (const raw of lines) {
-    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
-    if (line === '') {
-      if (state.dataLines.length > 0) events.push({ data: state.dataLines.join('\n') });
-      state.dataLines = [];
-    } else if (line.startsWith('data:')) {
-      const rest = line.slice(5);
-      state.dataLines.push(rest.startsWith(' ') ? rest.slice(1) : rest);
-    }
-  }
+/** The text-to-speech stream follows the browser's event-stream rules; only each event's data is read. */
+export interface SseChunkState {
+  readonly parser: EventSourceParser;
+  readonly completed: Array<{ data: string }>;
+  overrun: boolean;
+}
+
+/** A stream's parser state; the limit keeps a stream that never ends a line or an event from growing without bound. */
+export function createSseChunkState(maxBufferSize = TTS_STREAM_MAX_EVENT_CHARS): SseChunkState {
+  const state: SseChunkState = {
+    completed: [],
+    overrun: false,
+    parser: createParser({
+      onEvent: (event) => void state.completed.push({ data: event.data }),
+      // unknown fields and bad retries are the stream's own business; only an overrun ends it
+      onError: (error) => {
+        if (error.type === 'max-buffer-size-exceeded') state.overrun = true;
+      },
+      maxBufferSize,
+    }),
+  };
+  return state;
+}
+
+/** Feeds one decoded chunk; answers the events it completed, in order. Fails once the stream overran the limit. */
+export function parseSseChunk(state: SseChunkState, chunk: string): Array<{ data: string }> {
+  if (!state.overrun) state.parser.feed(chunk);
+  const events = state.completed.splice(0);
+  if (state.overrun) throw new Error('TTS stream event too large');
   return events;
 }
 

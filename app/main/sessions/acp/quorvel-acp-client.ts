@@ -4,7 +4,10 @@
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { ENGINE_META_NAMESPACE, engineExtMethod, engineMetaKey } from '../../../shared/acp-meta.js';
-import { SseParser } from './sse-parser.js';
+import { SseFrameReader, type SseFraming } from '../../../shared/sse-frame-reader.js';
+
+/** The engine's answers are framed narrower than a browser would: only `event:`/`data:`, all leading blanks off. */
+const ACP_ANSWER_FRAMING: SseFraming = { lineEnds: 'lf', valueLead: 'all-blanks', extendedFields: false };
 
 export interface AcpClientLogger {
   debug?(message: string, data?: Record<string, unknown>): void;
@@ -343,7 +346,7 @@ export class QuorvelACPClient {
     if (!response.body) throw new Error('Response has no readable body');
     const reader = response.body.getReader();
     const decoder = new TextDecoder('utf-8');
-    const parser = new SseParser();
+    const parser = new SseFrameReader(ACP_ANSWER_FRAMING);
     const handle = async (events: { event: string; data: string }[]) => {
       for (const event of events) {
         if (event.event !== 'message') continue;
@@ -358,9 +361,9 @@ export class QuorvelACPClient {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        await handle(parser.feed(decoder.decode(value, { stream: true })));
+        await handle(parser.push(decoder.decode(value, { stream: true })));
       }
-      await handle(parser.feed(decoder.decode()));
+      await handle(parser.push(decoder.decode()));
       await handle(parser.flush());
     } finally {
       reader.releaseLock();
@@ -502,7 +505,7 @@ export class QuorvelACPClient {
       });
       return;
     }
-    const parser = new SseParser();
+    const parser = new SseFrameReader(ACP_ANSWER_FRAMING);
     res.setEncoding('utf8');
     const handleEvents = async (events: { event: string; data: string }[]) => {
       for (const event of events) {
@@ -516,7 +519,7 @@ export class QuorvelACPClient {
     };
     res.on('data', (chunk: string) => {
       onChunk();
-      const events = parser.feed(chunk);
+      const events = parser.push(chunk);
       stream.chain = stream.chain.then(() => handleEvents(events), () => handleEvents(events));
     });
     res.on('end', () => {
