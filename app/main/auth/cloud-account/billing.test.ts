@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CloudAccountRepo, fetchAllPages, fetchUserResources, FREE_PACKAGE_CODES, PACKAGE_CODES, PAID_PACKAGE_CODES, withRetry, type HttpLike } from './billing.js';
+import { CloudAccountRepo, fetchAllPages, fetchUserResources, FREE_PACKAGE_CODES, PACKAGE_CODES, PAID_PACKAGE_CODES, retrySource, type HttpLike } from './billing.js';
 
 function recorder() {
   const warnings: string[] = [];
@@ -51,7 +51,7 @@ describe('retries', () => {
   ])('%s is tried %i time(s)', async (_n, error, tries) => {
     const log = recorder();
     let n = 0;
-    await expect(withRetry({ http: http({}), logger: log.logger, sleep: noSleep }, 'free', async () => (n++, Promise.reject(error)))).rejects.toBe(error);
+    await expect(retrySource({ http: http({}), logger: log.logger, sleep: noSleep }, 'free', async () => (n++, Promise.reject(error)))).rejects.toBe(error);
     expect(n).toBe(tries);
     expect(log.warnings[0]).toMatch(new RegExp(`^resource source "free" attempt 1/3 failed retriable=${tries > 1} waitMs=\\d+: `));
   });
