@@ -19,6 +19,7 @@ import { installStartupPrivateMemorySampler } from './memory-marks.js';
 import { clearPersistedHostZoom, enableMainCompileCache, loadDarwinShellEnvAsync, repairHomedirIfBroken } from './pre-ready-config.js';
 import { initProcessStartupContext } from './startup-context.js';
 import { installWindowsUpdateGuard } from '../runtime/process/update-guard.js';
+import { removeLegacyHandOverFilesOf } from './daemon-steps.js';
 import { initStartupContextFromEnv, STARTUP_DATE_ENV, STARTUP_PID_ENV, STARTUP_TIME_ENV } from '../runtime/process/startup-context.js';
 
 const earlyLog = createStartupEarlyLog();
@@ -68,6 +69,8 @@ async function run(): Promise<void> {
     exitProcess: (code) => {
       exiting = true;
       earlyLog.log(`Event: process exit code=${code}`);
+      // a daemon that never started reading leaves the legacy settings hand-over behind
+      removeLegacyHandOverFilesOf(process.pid);
       mainLog.dispose();
       process.exit(code);
     },

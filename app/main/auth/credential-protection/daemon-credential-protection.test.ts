@@ -17,8 +17,9 @@ import { makeTempDir, randomAtRestKey } from './test-fixtures.js';
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   vi.useRealTimers();
-  for (const c of cleanups.splice(0).reverse()) await c();
+  // a migration still writing would put files back into a directory already removed
   await whenCredentialMigrationsIdle();
+  for (const c of cleanups.splice(0).reverse()) await c();
   clearCredentialProtection();
 });
 
