@@ -10,6 +10,7 @@ import { SessionUsageRepository } from '../../../storage/db/small-repositories.j
 import { openTestDatabase } from '../../../storage/db/test-helpers.js';
 import { nullLogger } from '../../../storage/logging/logger.js';
 import { waitFor } from '../../engine/conversation/testing/engine-conversation.js';
+import { waitFor as waitForCondition } from '../../../../shared/testing/test-support.js';
 import { createConversationStore, type ConversationStore } from '../../store/conversation-store.js';
 import { createExpertRuntimePreparer } from '../experts/expert-runtime-preparer.js';
 import { createFakeExpertMarket, type FakeExpertMarket } from '../experts/testing/fake-expert-market.js';
@@ -193,7 +194,7 @@ async function runPrompt(f: Fixture, id: string, text: string) {
   expect(conversation.sendPrompt([{ type: 'text', text }])).toBeUndefined();
   await waitFor(conversation, () => conversation.state === 'idle' && conversation.requests().at(-1)?.state === 'completed', 20_000);
   // The engine's stderr can trail its HTTP answer: the tests read what it logged of the prompt.
-  for (let i = 0; i < 100 && !engineLog(engineLines(f.acquirer, id), 'request').some((r) => r.method === 'session/prompt'); i++) await new Promise((r) => setTimeout(r, 50));
+  await waitForCondition(() => engineLog(engineLines(f.acquirer, id), 'request').some((r) => r.method === 'session/prompt'), { message: 'the engine\'s log of the prompt' });
   return conversation;
 }
 
