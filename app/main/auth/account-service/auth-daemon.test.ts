@@ -12,6 +12,7 @@ import { CREDENTIAL_PROTECTION_POLICY_ENV } from '../credential-protection/boots
 import { deriveAtRestKeyId } from '../credential-protection/at-rest-encoding.js';
 import { startFakeAccountBackend, type FakeAccountBackend } from '../testing/fake-account-backend.js';
 import { AUTH_CHANNELS, AUTH_EVENTS } from './auth-handlers.js';
+import { waitFor } from '../../../shared/testing/test-support.js';
 
 function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -23,11 +24,7 @@ function filesUnder(dir: string): string[] {
 }
 
 async function until(what: string, test: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  await waitFor(test, { timeoutMs: timeoutMs, message: `timed out waiting for ${what}` });
 }
 
 const daemons: SpawnedDaemon[] = [];

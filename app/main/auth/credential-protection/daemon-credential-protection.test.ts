@@ -13,6 +13,7 @@ import { whenCredentialMigrationsIdle } from './credential-files.js';
 import { ModelsJsonStorage } from './models-json-storage.js';
 import { clearCredentialProtection, configureCredentialProtection, getCredentialProtectionStatus, getCredentialWritePolicy } from './protection-state.js';
 import { makeTempDir, randomAtRestKey } from './test-fixtures.js';
+import { waitFor } from '../../../shared/testing/test-support.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -128,11 +129,7 @@ describe('the real daemon entry', () => {
   }
 
   async function until(what: string, test: () => boolean, timeoutMs = 15_000): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    while (!test()) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 25));
-    }
+    await waitFor(test, { timeoutMs: timeoutMs, message: `timed out waiting for ${what}` });
   }
 
   const logText = (dir: string) => filesUnder(path.join(dir, 'logs')).map((f) => readFileSync(f, 'utf8')).join('\n');

@@ -8,6 +8,7 @@ import { spawnDaemon, type SpawnedDaemon } from '../testing/spawn-daemon.js';
 import { startFakeAccountBackend, type FakeAccountBackend, type FakeBackendRequest } from '../../auth/testing/fake-account-backend.js';
 import { AUTH_CHANNELS } from '../../auth/account-service/auth-handlers.js';
 import { CONFIG_PRODUCT_CHANNELS } from './product-coordination.js';
+import { waitFor } from '../../../shared/testing/test-support.js';
 
 function logText(dir: string): string {
   if (!existsSync(dir)) return '';
@@ -18,13 +19,7 @@ function logText(dir: string): string {
 }
 
 async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  return (await waitFor(probe, { timeoutMs: timeoutMs, message: `timed out waiting for ${what}` })) as T;
 }
 
 const daemons: SpawnedDaemon[] = [];

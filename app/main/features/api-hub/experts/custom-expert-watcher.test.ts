@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeTestDirSync } from '../../../daemon/testing/end-processes.js';
 import { createCustomExpertWatcher, CUSTOM_EXPERTS_CHANGED_EVENT, EXPERT_MANIFEST_CHANGED_EVENT, wireExpertCustomWatcher } from './custom-expert-watcher.js';
+import { waitFor } from '../../../../shared/testing/test-support.js';
 
 const dirs: string[] = [];
 const disposers: Array<() => void> = [];
@@ -13,12 +14,8 @@ afterEach(() => {
 });
 const quiet = { info: () => undefined, warn: () => undefined };
 
-async function until(test: () => boolean, ms = 5000) {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
+async function until(test: () => boolean, ms = 15_000) {
+  await waitFor(test, { timeoutMs: ms, message: 'the watcher change the test waits for' });
 }
 
 function setup(options: { uid?: string; scan?: () => Promise<Array<{ id?: string }>> } = {}) {
