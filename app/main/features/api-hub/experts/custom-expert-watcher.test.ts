@@ -39,7 +39,8 @@ describe('custom expert watcher', () => {
     const w = setup({ uid: 'u1', scan: async () => [] });
     await until(() => w.changes().length === 1);
     mkdirSync(path.join(w.root, 'plugins', 'x', '.pellix-plugin'), { recursive: true });
-    await new Promise((r) => setTimeout(r, 100));
+    // the new folders are a change of their own
+    await until(() => w.changes().length === 2);
     const base = w.changes().length;
     for (let i = 0; i < 10; i++) writeFileSync(path.join(w.root, 'plugins', 'x', '.pellix-plugin', 'plugin.json'), `{"v":${i}}`);
     await until(() => w.events.some(([e, p]) => e === EXPERT_MANIFEST_CHANGED_EVENT && (p as { expertId?: string }).expertId === 'x'));
