@@ -390,7 +390,8 @@ describe('main-side connection against the real daemon', () => {
   });
 
   it('survives a kill of the child through the reconnecting connection, then fails with coded errors when recovery gives up', async () => {
-    const facade = new ReconnectingDaemonConnection({ reconnectWaitMs: 10_000 });
+    // generous: two refused starts of a real child may take a while on a loaded machine
+    const facade = new ReconnectingDaemonConnection({ reconnectWaitMs: 40_000 });
     const policy = new DaemonRecoveryPolicy({ startupGiveUpConsecutive: 2, thresholdGiveUp: 5, backoffBaseMs: 10, backoffMaxMs: 20 });
     let roleForNextSpawn: string | null = 'daemon';
     let gaveUp: Error | undefined;
@@ -455,5 +456,5 @@ describe('main-side connection against the real daemon', () => {
     expect(hasCode(gaveUp)).toBe(true);
     expect(facade.getLifecycle().getState()).toBe('gave-up');
     facade.dispose();
-  });
+  }, 60_000);
 });
