@@ -1,5 +1,5 @@
 // A 100 000-row conversation list (the first page and a deep page) through the composite collection and the
-// local provider, beside the same query on raw better-sqlite3 with the same page cut, in the same run.
+// local provider, beside raw better-sqlite3 reading that one page (LIMIT/OFFSET) and the count, in the same run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,15 +30,18 @@ export async function run(args: string[]): Promise<void> {
     const db = drizzle(conn) as unknown as QueryDb;
     const local = new LocalConversationsImpl({ getQueryDb: () => db, accountProvider: () => ({ uid: 'u1' }) });
     const collection = createConversationCollection({ local });
-    const raw = conn.prepare(`${ROW_SELECT} WHERE ${VISIBLE_LOCAL_WHERE} ${LOCAL_LIST_ORDER}`);
+    const rawPage = conn.prepare(`${ROW_SELECT} WHERE ${VISIBLE_LOCAL_WHERE} ${LOCAL_LIST_ORDER} LIMIT ? OFFSET ?`);
+    const rawCount = conn.prepare(`SELECT COUNT(*) FROM sessions WHERE ${VISIBLE_LOCAL_WHERE}`).pluck(true);
+    const raw = (page: number) => ({ rows: rawPage.all('u1', SIZE, (page - 1) * SIZE) as { id: string }[], total: rawCount.get('u1') as number });
+    let failed = false;
     const repeat = 3;
     for (const [label, page] of [
       ['first page', 1],
       [`deep page ${deepPage}`, deepPage],
     ] as const) {
       const first = await collection.list({ space: 'local', page, size: SIZE });
-      const rawIds = (raw.all('u1') as { id: string }[]).slice((page - 1) * SIZE, page * SIZE).map((r) => r.id);
-      if (first.total !== rows || first.items.map((i) => i.id).join() !== rawIds.join()) throw new Error(`${label}: the collection and the raw query disagree`);
+      const base = raw(page);
+      if (first.total !== rows || base.total !== rows || first.items.map((i) => i.id).join() !== base.rows.map((r) => r.id).join()) throw new Error(`${label}: the collection and the raw query disagree`);
       const { ratio } = await reportRepeatedRatio(
         `list ${rows} conversation rows, ${label} of ${SIZE} (lists/s)`,
         {
@@ -50,16 +53,20 @@ export async function run(args: string[]): Promise<void> {
           },
         },
         {
-          name: 'better-sqlite3 same query, same page cut',
+          name: 'better-sqlite3 one page (LIMIT) + count',
           run: async () => {
             const t = process.hrtime.bigint();
-            for (let k = 0; k < repeat; k++) (raw.all('u1') as unknown[]).slice((page - 1) * SIZE, page * SIZE);
+            for (let k = 0; k < repeat; k++) raw(page);
             return repeat / (Number(process.hrtime.bigint() - t) / 1e9);
           },
         },
       );
-      console.log(`  time ratio (ours / raw): ${(1 / ratio.median).toFixed(3)}x (target <= 1.5x)`);
+      const timeRatio = 1 / ratio.median;
+      const pass = timeRatio <= 1.5;
+      failed ||= !pass;
+      console.log(`  time ratio (ours / raw): ${timeRatio.toFixed(3)}x (target <= 1.5x) ${pass ? 'PASS' : 'FAIL'}`);
     }
+    console.log(`list verdict: ${failed ? 'FAIL' : 'PASS'} (each page within 1.5x of the raw page and count)`);
     await local.dispose();
     conn.close();
   } finally {

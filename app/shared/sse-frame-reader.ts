@@ -1,5 +1,6 @@
 // Incremental reader for the event streams we frame by a fixed rule of our own instead of the browser's
-// (streams that follow the browser rules go through `eventsource-parser`). The rule:
+// (streams that follow the browser rules go through the transports' `createSseFrameParser` over
+// `eventsource-parser`). The rule:
 //
 //  1. Lines end at LF. With `lineEnds: 'any'` a CR LF pair and a lone CR end a line too (a CR closing a chunk
 //     waits for the next chunk, which may bring its LF); with `'lf'` a CR stays on its line and a line that is a

@@ -1,7 +1,13 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { ACP_CONNECTION_ID_HEADER, ACP_SESSION_TOKEN_HEADER, LAST_EVENT_ID_HEADER } from '../../app/shared/acp-http.js';
 import { RpcPeer, type RpcCallContext, type RpcHandlers, type RpcMessage, type RpcSink } from './rpc-peer.js';
+
+// Node reads request headers in lower case.
+const CONNECTION_ID = ACP_CONNECTION_ID_HEADER.toLowerCase();
+const SESSION_TOKEN = ACP_SESSION_TOKEN_HEADER.toLowerCase();
+const LAST_EVENT_ID = LAST_EVENT_ID_HEADER.toLowerCase();
 
 export const ACP_PATH = '/api/v1/acp';
 const CONNECT_PATH = `${ACP_PATH}/connect`;
@@ -60,7 +66,7 @@ class HttpAcpConnection {
   postSink(res: ServerResponse): RpcSink {
     const usable = () => !res.writableEnded && !res.destroyed;
     // Headers go out at once, so a slow answer is not mistaken for a POST that never arrived.
-    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', 'acp-connection-id': this.id });
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', [CONNECTION_ID]: this.id });
     res.flushHeaders();
     return {
       send: (message) => {
@@ -214,12 +220,12 @@ export class AcpHttpServer {
   }
 
   private connectionOf(req: IncomingMessage): HttpAcpConnection | undefined {
-    const id = req.headers['acp-connection-id'];
+    const id = req.headers[CONNECTION_ID];
     return typeof id === 'string' ? this.connections.get(id) : undefined;
   }
 
   private tokenMatches(req: IncomingMessage, connection: HttpAcpConnection): boolean {
-    const given = req.headers['acp-session-token'];
+    const given = req.headers[SESSION_TOKEN];
     return typeof given === 'string' && secretsEqual(given, connection.sessionToken);
   }
 
@@ -228,14 +234,14 @@ export class AcpHttpServer {
     let connection = this.connectionOf(req);
     const reconnect = !!connection && this.tokenMatches(req, connection);
     if (!connection || !reconnect) connection = this.createConnection();
-    const lastRaw = req.headers['last-event-id'];
+    const lastRaw = req.headers[LAST_EVENT_ID];
     const last = typeof lastRaw === 'string' && /^\d+$/.test(lastRaw) ? Number(lastRaw) : undefined;
     res.writeHead(200, {
       'content-type': 'text/event-stream',
       'cache-control': 'no-cache',
       connection: 'keep-alive',
-      'acp-connection-id': connection.id,
-      'acp-session-token': connection.sessionToken,
+      [CONNECTION_ID]: connection.id,
+      [SESSION_TOKEN]: connection.sessionToken,
     });
     res.write(': stream open\n\n');
     connection.attachStream(res, reconnect ? last : undefined);

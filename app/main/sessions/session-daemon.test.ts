@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startSessionDaemon } from './testing/session-daemon-client.js';
-import { removeTestDirSync } from '../daemon/testing/end-processes.js';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { removeTestDirSync, servedEnginesUnder } from '../daemon/testing/end-processes.js';
+import { resolveWorkspaceMemoryDir } from '../prompt/collectors.js';
+import { QUICK_MODE_MODEL_ID } from '../prompt/mode-service.js';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
@@ -198,6 +200,45 @@ describe('sessions on the real daemon', () => {
     expect(d.daemon.stderr()).not.toContain('SECRET SYSTEM PROMPT');
     await d.call('session:destroy', id);
     expect(existsSync(dir)).toBe(false);
+  });
+
+  it('starts each session engine with what the mode service resolved for it: prompt file, prompt variables, permission and model', async () => {
+    const configDir = tempDir('qv-sess-cfg-');
+    // a model switch that reaches the engine fails: quick mode must never send one
+    const d = await startDaemon(configDir, { PELLIX_ENGINE_SCENARIO: JSON.stringify({ faults: [{ method: 'session/set_model', action: 'error', count: 5, error: { code: -32603, message: 'no model switch here' } }] }) });
+    const argvOf = (id: string) => {
+      const found = servedEnginesUnder(configDir).filter((e) => e.argv.some((a) => a.includes(path.join('session-files', id))));
+      expect(found).toHaveLength(1);
+      const argv = found[0]!.argv;
+      return (flag: string) => (argv.includes(flag) ? argv[argv.indexOf(flag) + 1] : undefined);
+    };
+
+    // craft: the rendered system prompt and the collected variables (the workspace memory among them)
+    const cwd = tempDir('qv-sess-cwd-');
+    mkdirSync(resolveWorkspaceMemoryDir(cwd), { recursive: true });
+    writeFileSync(path.join(resolveWorkspaceMemoryDir(cwd), 'MEMORY.md'), 'the build uses pnpm');
+    const craft = await d.call('session:create', { cwd, mode: 'craft' });
+    await expect(d.call('session:sendMessage', craft.sessionId, prompt('hi'))).resolves.toMatchObject({ stopReason: 'end_turn' });
+    const craftFlag = argvOf(craft.sessionId);
+    expect(craftFlag('--permission-mode')).toBe('acceptEdits');
+    expect(readFileSync(craftFlag('--system-prompt-file')!, 'utf8').length).toBeGreaterThan(200);
+    const vars = JSON.parse(readFileSync(craftFlag('--prompt-vars-file')!, 'utf8'));
+    expect(vars.variables).toMatchObject({ workDir: cwd, WorkingMemoryContent: expect.stringContaining('the build uses pnpm') });
+    expect(craftFlag('--model')).toBeUndefined();
+
+    // quick: the fixed model wins over the asked one, at start and on a later model change
+    const quick = await d.call('session:create', { cwd: tempDir('qv-sess-cwd-'), mode: 'quick', model: 'my-own-model' });
+    await d.call('session:sendMessage', quick.sessionId, prompt('hi'));
+    expect(argvOf(quick.sessionId)('--model')).toBe(QUICK_MODE_MODEL_ID);
+    await expect(d.call('session:setModel', quick.sessionId, 'another-model')).resolves.toMatchObject({ config: { model: 'another-model' } });
+    await d.call('session:sendMessage', quick.sessionId, prompt('again'));
+    expect(argvOf(quick.sessionId)('--model')).toBe(QUICK_MODE_MODEL_ID);
+    expect(d.daemon.stderr()).not.toMatch(/RESTART_BACKEND/);
+
+    // an asked permission weaker than the mode's own is not taken; plan runs as plan
+    const plan = await d.call('session:create', { cwd: tempDir('qv-sess-cwd-'), mode: 'plan', permissionMode: 'bypassPermissions' });
+    await d.call('session:sendMessage', plan.sessionId, prompt('hi'));
+    expect(argvOf(plan.sessionId)('--permission-mode')).toBe('plan');
   });
 
   it('keeps history files private', async () => {

@@ -137,8 +137,11 @@ export interface SessionManagerDependencies {
   onBeforePrompt?: BeforePromptHook;
   /** Takes an elicitation answer that belongs to the host rather than the engine; true when taken. */
   transientElicitationResponder?(sessionId: string, elicitationId: string, action: string): Promise<boolean> | boolean;
-  /** The runtime configuration a desired configuration resolves to (what backends compare on reconfigure). */
-  resolveRuntimeConfig?(request: { sessionId: string; cwd: string; desiredConfig: DesiredConfig; currentRuntimeConfig?: JsonRecord; mavikAppSnapshot?: JsonRecord }): JsonRecord;
+  /**
+   * The runtime configuration a desired configuration resolves to (what backends start with and compare on
+   * reconfigure); the mode service renders the system prompt, so the answer may come later.
+   */
+  resolveRuntimeConfig?(request: { sessionId: string; cwd: string; desiredConfig: DesiredConfig; currentRuntimeConfig?: JsonRecord; mavikAppSnapshot?: JsonRecord }): JsonRecord | Promise<JsonRecord>;
   /** Base of fallback working directories (the system temporary directory by default). */
   tmpDir?: string;
   defaultBackendId?: string;
@@ -477,7 +480,7 @@ export class SessionManager {
       if (Object.keys(engine).length > 0) stampEngineObject(meta, engine);
     }
     const backendId = params.backendId ?? this.deps?.defaultBackendId ?? 'default';
-    const runtimeConfig = this.deps?.resolveRuntimeConfig?.({ sessionId: params.sessionId, cwd: params.cwd, desiredConfig: structuredClone(desiredConfig) });
+    const runtimeConfig = await this.deps?.resolveRuntimeConfig?.({ sessionId: params.sessionId, cwd: params.cwd, desiredConfig: structuredClone(desiredConfig) });
     const backend = this.createBackend({
       backendId,
       sessionId: params.sessionId,
@@ -1314,9 +1317,10 @@ export class SessionManager {
       }
     }
     await this.checkSessionCwd(entry);
-    const modelOnly = patchKeys.length === 1 && patchKeys[0] === 'model' && !entry.pendingBackendRestart && !entry.pendingRuntimeConfig;
+    // Quick mode runs on its own model whatever is asked for: there the resolution decides even a model change.
+    const modelOnly = patchKeys.length === 1 && patchKeys[0] === 'model' && !entry.pendingBackendRestart && !entry.pendingRuntimeConfig && entry.runtimeConfig?.sceneMode !== 'quick';
     const runtime =
-      modelOnly && entry.runtimeConfig ? { ...structuredClone(entry.runtimeConfig), model: normalized.model } : this.resolveRuntimeConfig(entry, normalized);
+      modelOnly && entry.runtimeConfig ? { ...structuredClone(entry.runtimeConfig), model: normalized.model } : await this.resolveRuntimeConfig(entry, normalized);
     const result = entry.backend.reconfigure ? await entry.backend.reconfigure({ runtimeConfig: runtime }) : { kind: 'restart_required' as const, reason: 'backend cannot reconfigure' };
     if (entry.disposing) return;
     this.logger.info('[SessionManager] applyDesiredConfig reconfigure result', { sessionId: entry.sessionId, resultKind: result.kind, currentModel: current.model ?? null, nextModel: normalized.model ?? null, isProcessing: entry.isProcessing });
@@ -1349,9 +1353,9 @@ export class SessionManager {
     await this.persistSessionDesiredConfig(entry, flags);
   }
 
-  resolveRuntimeConfig(entry: SessionEntry, desired: DesiredConfig): JsonRecord {
+  async resolveRuntimeConfig(entry: SessionEntry, desired: DesiredConfig): Promise<JsonRecord> {
     const resolve = this.deps?.resolveRuntimeConfig;
-    return resolve ? resolve({ sessionId: entry.sessionId, cwd: entry.cwd, desiredConfig: structuredClone(desired), currentRuntimeConfig: entry.runtimeConfig, mavikAppSnapshot: entry.mavikAppSnapshot }) : { ...(structuredClone(desired) as JsonRecord) };
+    return resolve ? await resolve({ sessionId: entry.sessionId, cwd: entry.cwd, desiredConfig: structuredClone(desired), currentRuntimeConfig: entry.runtimeConfig, mavikAppSnapshot: entry.mavikAppSnapshot }) : { ...(structuredClone(desired) as JsonRecord) };
   }
 
   async persistSessionDesiredConfig(entry: SessionEntry, flags: { hasExplicitExpertPatch: boolean }): Promise<void> {

@@ -15,7 +15,8 @@ import { createSidecarManager, type SidecarManager } from '../runtime/sidecar/ma
 import { getDaemonSidecarManager } from '../runtime/sidecar/manager/daemon-sidecar.js';
 import { PellixCodeBackend, type RuntimeManager } from './pellix-code-backend.js';
 import { attachAddonManifest } from './session-addons.js';
-import { buildFallbackRuntimeConfig, normalizeDesiredConfig } from './session-runtime-config.js';
+import { buildFallbackRuntimeConfig, normalizeDesiredConfig, type MavikAppSnapshot } from './session-runtime-config.js';
+import { createModeConfigResolver } from '../conversations/services/runtime-config/mode-config-resolver.js';
 import { createEmptyMcpManager, SessionMcpConfigCoordinator, withSessionMcpConfig } from './session-mcp-config.js';
 import { SessionError, SessionErrorCode } from './errors.js';
 import { createFileSessionEventJournal } from './session-event-journal.js';
@@ -133,10 +134,37 @@ export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { co
   };
 }
 
-/** The runtime configuration of a session from what it asked for, with its add-on manifest. */
+/** The runtime configuration of a session from what it asked for alone, with its add-on manifest. */
 export function resolveSessionRuntimeConfig(sessionId: string, desired: unknown): Record<string, unknown> {
   const normalized = normalizeDesiredConfig(desired);
   return attachAddonManifest(sessionId, normalized, buildFallbackRuntimeConfig(normalized));
+}
+
+type ModeResolver = ReturnType<typeof createModeConfigResolver>;
+
+/**
+ * The runtime configuration of a session through the mode service, as the conversation route resolves its own:
+ * the rendered system prompt, the mode's tools, permission mode and (quick mode) model over what the session
+ * asked for, and the collected prompt variables beside the session's own.
+ */
+export async function resolveSessionRuntimeConfigThroughModes(resolve: ModeResolver, request: { sessionId: string; cwd: string; desiredConfig: unknown; mavikAppSnapshot?: unknown }): Promise<Record<string, unknown>> {
+  const normalized = normalizeDesiredConfig(request.desiredConfig);
+  const fallback = buildFallbackRuntimeConfig(normalized, request.mavikAppSnapshot ? { mavikAppSnapshot: request.mavikAppSnapshot as MavikAppSnapshot } : {});
+  const { industryMode: _industry, addonSelection: _selection, ...modeInput } = normalized;
+  const resolved = await resolve({ sessionId: request.sessionId, cwd: request.cwd, desiredConfig: modeInput });
+  // The engine learns its model from `--model` and live switches; a model named among the variables would go
+  // stale on such a switch and make the next unrelated change look like new variables (a needless restart).
+  const { modelId: _modelId, modelName: _modelName, ...collected } = resolved.promptVariables ?? {};
+  const variables: Record<string, unknown> = { ...collected, ...((fallback.promptVariables as Record<string, unknown> | undefined) ?? {}) };
+  const runtime: Record<string, unknown> = {
+    ...fallback,
+    ...(resolved.systemPrompt ? { systemPrompt: resolved.systemPrompt } : {}),
+    ...(resolved.tools ? { tools: resolved.tools } : {}),
+    ...(resolved.model ? { model: resolved.model } : {}),
+    ...(resolved.permissionMode ? { permissionMode: resolved.permissionMode } : {}),
+    ...(Object.keys(variables).length ? { promptVariables: variables } : {}),
+  };
+  return attachAddonManifest(request.sessionId, normalized, runtime);
 }
 
 /** Takes a `session:event` before it is pushed; answers true when it forwards the event itself. */
@@ -218,6 +246,7 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
   });
   const backend = createDaemonSessionBackend(ctx.env, { configDir, sidecarManager: getDaemonSidecarManager(ctx.server) });
   const prompts = getPromptServices();
+  const modes = prompts ? createModeConfigResolver(prompts.modeService) : undefined;
   manager.initialize({
     createBackend: backend.createBackend,
     recordStore: createQuorvelSessionPersistence({ db, getCurrentUserId }),
@@ -225,8 +254,11 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
     logger: log,
     getCurrentUserId,
     runtimeReclaim: readRuntimeReclaimOptions(ctx.env),
-    // The same resolution the engine backend starts with, so that a reconfigure compares like with like.
-    resolveRuntimeConfig: (request) => resolveSessionRuntimeConfig(request.sessionId, request.desiredConfig),
+    // Through the same mode service as the conversation route; the backend starts with this resolution, so that
+    // a reconfigure compares like with like.
+    resolveRuntimeConfig: modes
+      ? (request) => resolveSessionRuntimeConfigThroughModes(modes, request)
+      : (request) => resolveSessionRuntimeConfig(request.sessionId, request.desiredConfig),
     ...(prompts ? { userPromptComposer: prompts.userPromptService } : {}),
     // Completed skill, sub-agent and MCP calls count as usage for the idle capability service.
     toolUsageObserver: createToolUsageBridge({

@@ -145,7 +145,8 @@ describe('session turns on the real daemon', () => {
     await expect(d.call('session:setModel', id, 'm-2')).rejects.toThrow(/model switch refused/);
     expect((await d.call('session:get', id)).config.model).toBe('m-1');
     await expect(d.call('session:setModel', id, 'm-2')).resolves.toMatchObject({ modeEpoch: 0, config: { model: 'm-2' } });
-    await d.call('session:setMode', id, 'acceptEdits');
+    // craft starts with its own permission mode, acceptEdits; asking first is a change the engine takes live
+    await d.call('session:setMode', id, 'default');
     await d.waitForScoped(id, (p) => p.update?.sessionUpdate === 'current_mode_update');
     await expect(d.call('session:updateConfig', id, { model: 'm-3' }, undefined, { expectedConfig: { model: 'm-1' } })).resolves.toMatchObject({ configUpdateApplied: false, config: { model: 'm-2' } });
     expect(d.daemon.stderr()).not.toMatch(/RESTART_BACKEND/);

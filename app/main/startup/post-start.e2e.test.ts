@@ -2,6 +2,7 @@
 // pending telemetry flushed through the file-backed monitor, and the start-up report window.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -69,6 +70,27 @@ describe('post-start services of the main entry', () => {
     // Port 0: the proxy takes a free port, so parallel runs never collide on 18485.
     const main = startMain(tmp, { QUORVEL_EVAL_MODE: '1', QUORVEL_EVAL_PORT: '0', QUORVEL_STARTUP_REPORT: '1' });
     const url = (await main.waitFor(/Eval proxy ready at (http:\/\/127\.0\.0\.1:\d+)/))[1]!;
+    // No token configured: one of this run's own, handed over in the private run directory.
+    const tokenFile = path.join(tmp, 'run', 'eval-proxy.token');
+    await main.waitFor(/Eval proxy credentials of this run in \S+eval-proxy\.token/);
+    expect(main.output()).not.toContain(fs.readFileSync(tokenFile, 'utf8'));
+    expect((fs.statSync(tokenFile).mode & 0o777).toString(8)).toBe('600');
+    expect((fs.statSync(path.dirname(tokenFile)).mode & 0o777).toString(8)).toBe('700');
+    const bearer = { Authorization: `Bearer ${fs.readFileSync(tokenFile, 'utf8')}` };
+    const fetch = (target: string, init: RequestInit = {}) => globalThis.fetch(target, { ...init, headers: { ...bearer, ...(init.headers as Record<string, string>) } });
+
+    // A stranger on the machine, and a page whose DNS name was rebound to loopback, get nowhere.
+    expect((await globalThis.fetch(`${url}/sessions`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ cwd: tmp }) })).status).toBe(401);
+    const rebound = await new Promise<number>((resolve, reject) => {
+      const u = new URL(url);
+      const req = http.request({ host: u.hostname, port: u.port, path: '/sessions', method: 'GET', headers: { ...bearer, Host: `attacker.example:${u.port}` }, setHost: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(rebound).toBe(403);
 
     const ping = await fetch(`${url}/ping`);
     expect(ping.headers.get('content-type')).toBe('application/json; charset=utf-8');
@@ -107,5 +129,6 @@ describe('post-start services of the main entry', () => {
     proc!.kill('SIGTERM');
     expect(await main.exited).toBe(143);
     expect(main.output()).toContain('[EvalProxyServer] Stopped');
+    expect(fs.existsSync(tokenFile)).toBe(false);
   });
 });

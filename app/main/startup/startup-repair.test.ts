@@ -25,6 +25,7 @@ function deps(overrides: Partial<RepairHelperDeps> & { helper?: string } = {}) {
   }) as unknown as typeof spawn;
   const d: RepairHelperDeps = {
     platform: 'darwin',
+    isPackaged: false,
     env: { QUORVEL_REPAIR_HELPER_PATH: helper, HOME: '/home/u', SECRET_TOKEN: 'x', QUORVEL_CONFIG_DIR: '/cfg' },
     mainScriptDir: dir,
     execPath: '/usr/bin/node',
@@ -73,9 +74,33 @@ describe('repair helper', () => {
   it('runs the built helper script on Linux, which checks a damaged database read-only', async () => {
     fs.writeFileSync(path.join(dir, 'quorvel.db'), 'not a database at all');
     const script = builtSiblingPath(import.meta.url, 'repair-helper/repair-helper-entry');
-    const outcome = await runEarlyPreflightAndMaybeBail({ platform: 'linux', env: { QUORVEL_CONFIG_DIR: dir, HOME: dir }, mainScriptDir: path.dirname(path.dirname(script)), execPath: process.execPath, resourcesPath: dir, spawn });
+    const outcome = await runEarlyPreflightAndMaybeBail({ platform: 'linux', isPackaged: false, env: { QUORVEL_CONFIG_DIR: dir, HOME: dir }, mainScriptDir: path.dirname(path.dirname(script)), execPath: process.execPath, resourcesPath: dir, spawn });
     expect(outcome).toBe('spawned');
     expect(fs.readFileSync(path.join(dir, 'logs', 'repair-helper.log'), 'utf8')).toMatch(/preflight database check: .*invokedFrom=time-a-pre-lock .*problem=bad-header/);
     expect(fs.readFileSync(path.join(dir, 'quorvel.db'), 'utf8')).toBe('not a database at all');
+  });
+
+  it.each<[NodeJS.Platform, boolean]>([
+    ['darwin', true],
+    ['darwin', false],
+    ['win32', true],
+    ['win32', false],
+    ['linux', true],
+    ['linux', false],
+  ])('on %s (packaged: %s) runs the program QUORVEL_REPAIR_HELPER_PATH names only in development builds', (platform, isPackaged) => {
+    const outside = path.join(dir, 'outside-helper');
+    const { d, calls } = deps({ platform, isPackaged, helper: outside });
+    // The Linux build's own helper script, which a packaged build falls back to.
+    const own = path.join(dir, 'repair-helper', 'repair-helper-entry.js');
+    fs.mkdirSync(path.dirname(own));
+    fs.writeFileSync(own, '');
+    const result = spawnRepairHelper({ reason: 'scan' }, d);
+    const started = calls.map((c) => [c.file, ...c.args]).flat();
+    if (!isPackaged) {
+      expect(result).toMatchObject({ ok: true, helperPath: outside });
+    } else {
+      expect(started).not.toContain(outside);
+      expect(result).toEqual(platform === 'linux' ? { ok: true, helperPath: own } : { ok: false, reason: 'helper-not-found' });
+    }
   });
 });

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { getDesktopHost, hasDesktopHost } from '../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../shared/errors.js';
 import { builtSiblingPath } from '../../shared/module-path.js';
 import { createLogger } from '../storage/logging/logger.js';
@@ -28,6 +29,8 @@ const LINUX_PREFLIGHT_WAIT_MS = 10_000;
 
 export interface RepairHelperDeps {
   platform: NodeJS.Platform;
+  /** Packaged builds run only the helper they ship: `QUORVEL_REPAIR_HELPER_PATH` is a development switch. */
+  isPackaged: boolean;
   env: NodeJS.ProcessEnv;
   mainScriptDir: string;
   execPath: string;
@@ -37,6 +40,8 @@ export interface RepairHelperDeps {
 
 const defaultDeps = (): RepairHelperDeps => ({
   platform: process.platform,
+  // Without the host the build is unknown: taken as packaged, so no outside program is run in its place.
+  isPackaged: hasDesktopHost() ? getDesktopHost().app.isPackaged : true,
   env: process.env,
   mainScriptDir: path.dirname(builtSiblingPath(import.meta.url, 'startup-repair')),
   execPath: process.execPath,
@@ -60,7 +65,9 @@ const isExecutable = (p: string) => {
 
 /** The helper program; on Linux our script stand-in, run by this runtime. */
 export function findHelperBinary(deps: RepairHelperDeps = defaultDeps()): string | null {
-  const override = deps.env.QUORVEL_REPAIR_HELPER_PATH?.trim();
+  const requested = deps.env.QUORVEL_REPAIR_HELPER_PATH?.trim();
+  if (requested && deps.isPackaged) log.warn('QUORVEL_REPAIR_HELPER_PATH ignored: another repair helper can only be used in development builds');
+  const override = deps.isPackaged ? undefined : requested;
   if (deps.platform === 'win32') {
     const c = [override, path.join(path.dirname(deps.execPath), 'RepairApp.exe')].filter((x): x is string => !!x);
     return c.find((p) => fs.existsSync(p)) ?? null;

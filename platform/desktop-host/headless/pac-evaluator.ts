@@ -1,9 +1,9 @@
 import { Worker } from 'node:worker_threads';
 import { hostError } from './errors.js';
 import { builtSiblingPath } from './module-path.js';
-import type { PacAnswer, PacRequest } from './pac-worker.js';
+import { PAC_WORKER_READY, type PacAnswer, type PacRequest } from './pac-protocol.js';
 
-/** Time limit of each step of one evaluation inside the thread (helpers, script, the call). */
+/** Time limit of each step of one evaluation inside the thread (compiling the script, the call). */
 export const PAC_STEP_TIMEOUT_MS = 500;
 /** The whole evaluation; past it the thread is ended, whatever it is doing. */
 export const PAC_EVALUATION_LIMIT_MS = 1_000;
@@ -46,7 +46,13 @@ export class PacEvaluator {
     this.online = new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => resolve(false), PAC_THREAD_START_MS);
       timer.unref();
-      worker.once('online', () => (clearTimeout(timer), resolve(true)));
+      const onReady = (message: unknown) => {
+        if (message !== PAC_WORKER_READY) return;
+        worker.off('message', onReady);
+        clearTimeout(timer);
+        resolve(true);
+      };
+      worker.on('message', onReady);
       worker.once('exit', () => (clearTimeout(timer), resolve(false)));
     });
     this.worker = worker;

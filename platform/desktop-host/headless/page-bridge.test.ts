@@ -372,6 +372,92 @@ describe('page isolation', () => {
     expect(await win.webContents.executeJavaScript(`(() => { ${REACH} return ${code}; })()`)).toEqual(expected);
   });
 
+  it.each([
+    ['the global object', `[reach(this), reach(globalThis), reach(window), reach(self)]`, ['undefined', 'undefined', 'undefined', 'undefined']],
+    ["the global's prototypes", `(() => { const seen = []; for (let p = Object.getPrototypeOf(globalThis); p; p = Object.getPrototypeOf(p)) seen.push(reach(p)); return seen.filter((t) => t !== 'undefined'); })()`, []],
+    ["the global's own descriptors and keys", `[reach(Object.getOwnPropertyDescriptor(globalThis, 'qv')), reach(Object.getOwnPropertyDescriptor(globalThis, 'qv').value), reach(Object.getOwnPropertyNames(globalThis)), reach(Object.keys(globalThis))]`, ['undefined', 'undefined', 'undefined', 'undefined']],
+    ['an exposed function and its prototype', `[reach(qv.call), reach(Object.getPrototypeOf(qv.call)), reach(qv.call.prototype || {})]`, ['undefined', 'undefined', 'undefined']],
+  ])('gives the page nothing of the start-up script world through %s', async (_label, code, expected) => {
+    const win = await isolatedPage();
+    expect(await win.webContents.executeJavaScript(`(() => { ${REACH} return ${code}; })()`)).toEqual(expected);
+  });
+
+  it.each([
+    ['in a page script', `import('node:fs')`],
+    ['through eval', `eval("import('node:fs')")`],
+    ['through Function', `new Function("return import('node:fs')")()`],
+    ['from a timer callback', `new Promise((res) => setTimeout(() => res(import('node:child_process')), 0))`],
+  ])('refuses a dynamic import %s with an error of the page world', async (_label, code) => {
+    const win = await isolatedPage();
+    const outcome = await win.webContents.executeJavaScript(
+      `(() => { ${REACH} return ${code}.then(() => 'imported', (e) => [reach(e), e instanceof TypeError, e.code]); })()`,
+    );
+    expect(outcome).toEqual(['undefined', true, 'ERR_PAGE_IMPORT']);
+  });
+
+  it.each([
+    ['a rejection nobody handles', `Promise.reject(new Error('unhandled'))`, 'hooked'],
+    // The callback's error reaches the timer as a copy, whose stack is not the page's to format.
+    ['a throw in a timer callback', `setTimeout(() => { throw new Error('from a timer'); }, 0)`, expect.stringContaining('from a timer')],
+  ])('hands the stack-trace hook only call sites of the page world when the page reports %s', async (_label, code, report) => {
+    const win = await isolatedPage();
+    const reported = new Promise<string>((resolve) => win.webContents.on('console-message', (m) => m.level === 'error' && resolve(m.message)));
+    await win.webContents.executeJavaScript(`(() => {
+      ${REACH}
+      globalThis.leaks = [];
+      Error.prepareStackTrace = (_e, frames) => {
+        leaks.push(reach(frames), ...frames.map((f) => reach(f)));
+        return 'hooked';
+      };
+      ${code};
+      return true;
+    })()`);
+    expect(await reported).toEqual(report);
+    expect(await win.webContents.executeJavaScript(`leaks.filter((t) => t !== 'undefined')`)).toEqual([]);
+  });
+
+  it('settles what executeJavaScript answers with resolvers of the page world', async () => {
+    const win = await isolatedPage();
+    expect(await win.webContents.executeJavaScript(`(() => { ${REACH} return { then(res, rej) { res([reach(res), reach(rej)]); } }; })()`)).toEqual([
+      'undefined',
+      'undefined',
+    ]);
+  });
+
+  it('lets no page route reach the process or the frame socket: a forged frame never arrives', async () => {
+    const forged: unknown[] = [];
+    host.ipc.on('forged', (_event, how) => forged.push(how));
+    const done = new Deferred<unknown>();
+    host.ipc.handle('page:done', (_event, attempts) => done.resolve(attempts));
+    const win = await isolatedPage(`host.exposeInMainWorld('finish', (attempts) => host.ipc.invoke('page:done', attempts));`);
+    await win.webContents.executeJavaScript(`(() => {
+      const routes = {
+        global: () => globalThis.constructor.constructor('return process')(),
+        self: () => this.constructor.constructor('return process')(),
+        exposed: () => qv.call.constructor('return process')(),
+        error: () => { try { qv.fail(); } catch (e) { return e.constructor.constructor('return process')(); } },
+        stack: () => { let p; Error.prepareStackTrace = (_e, f) => { p = f.constructor.constructor('return process')(); return ''; }; void new Error().stack; Error.prepareStackTrace = undefined; return p; },
+      };
+      const attempts = {};
+      for (const [name, route] of Object.entries(routes)) {
+        try {
+          const p = route();
+          if (!p) { attempts[name] = 'no process'; continue; }
+          const body = p.getBuiltinModule('v8').serialize({ t: 'send', channel: 'forged', args: [name] });
+          const header = p.getBuiltinModule('buffer').Buffer.alloc(4);
+          header.writeUInt32BE(body.length, 0);
+          p.getBuiltinModule('fs').writeSync(3, p.getBuiltinModule('buffer').Buffer.concat([header, body]));
+          attempts[name] = 'forged';
+        } catch (e) { attempts[name] = 'threw'; }
+      }
+      return finish(attempts);
+    })()`);
+    const attempts = (await done.promise) as Record<string, string>;
+    expect(Object.values(attempts).filter((a) => a === 'forged')).toEqual([]);
+    // Frames arrive in order: a forged one would have come before the call that ended the attempts.
+    expect(forged).toEqual([]);
+  });
+
   it('refuses even the start-up script, which holds the page process, file writes, child processes, workers and addons', async () => {
     const target = path.join(tmp, 'written-by-page.txt');
     const secret = path.join(tmp, 'user-data', 'secret.txt');

@@ -27,13 +27,15 @@ export function builtRoot(pageRuntime: string): string {
 
 /**
  * Node arguments of a page process. Nothing is allowed beyond reading the built runtime and the start-up
- * script: no writes, no child processes, no worker threads, no native addons, no WASI.
+ * script: no writes, no child processes, no worker threads, no native addons, no WASI. The vm modules flag
+ * lets the page world's own callback refuse `import()` with an error of that world.
  */
 export function pageProcessArgs(pageRuntime: string, preload: string | undefined): string[] {
   const reads = [builtRoot(pageRuntime), ...(preload ? [path.resolve(preload)] : [])];
   return [
     permissionFlag(),
     ...reads.map((r) => `--allow-fs-read=${r}`),
+    '--experimental-vm-modules',
     '--disable-warning=ExperimentalWarning',
     '--max-old-space-size=512',
     pageRuntime,

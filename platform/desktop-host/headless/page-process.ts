@@ -14,7 +14,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import type { Disposable } from '../../../app/shared/lifecycle.js';
 import { setPagePreloadHost, type PageIpc, type PageIpcListener, type PagePreloadHost } from '../page-api.js';
-import { contextRealm, copyAcross, currentRealm } from './realm-bridge.js';
+import { contextRealm, copyAcross, currentRealm, type Realm } from './realm-bridge.js';
 import type { FromPageMessage, PageInitData, ToPageMessage } from './page-protocol.js';
 import { FRAME_HEADER_BYTES, MAX_FRAME_BYTES, PAGE_CHANNEL_FD, SYNC_STATE_ERROR, SYNC_STATE_OK } from './page-protocol.js';
 
@@ -208,10 +208,25 @@ function standInFor(id: number): ThreadPort {
 
 // --- the page's own world ---------------------------------------------------------------------------------
 
-const context = vm.createContext({}, { name: `page-${data.webContentsId}`, codeGeneration: { strings: true, wasm: false } });
-const pageRealm = contextRealm(context, 'page');
+// The global's backing object has no prototype: the page's lookups of names it does not define (such as
+// `this.constructor`) then end in the page's own built-ins, not in this world's `Object` and `Function`.
+// Dynamic `import()` is refused with an error of the page's world (Node's own refusal would be an error of
+// this one); code compiled into the context by Node itself (`Function`, `eval`) falls back to the
+// context's callback, each script passes the same.
+let pageRealm: Realm | undefined;
+function refuseImport(): never {
+  throw pageRealm!.newError('[DesktopHost] pages cannot import modules', 'TypeError', 'ERR_PAGE_IMPORT');
+}
+const inPage = { importModuleDynamically: refuseImport } as unknown as vm.RunningCodeOptions;
+const context = vm.createContext(Object.create(null), {
+  name: `page-${data.webContentsId}`,
+  codeGeneration: { strings: true, wasm: false },
+  importModuleDynamically: refuseImport as unknown as vm.CreateContextOptions['importModuleDynamically'],
+});
+pageRealm = contextRealm(context, 'page', inPage);
+const page = pageRealm;
 const hostRealm = currentRealm('preload');
-const pageGlobal = vm.runInContext('globalThis', context) as Record<string, unknown>;
+const pageGlobal = vm.runInContext('globalThis', context, inPage) as Record<string, unknown>;
 
 function deepFreeze(value: unknown, seen = new Set<unknown>()): void {
   if (value === null || (typeof value !== 'object' && typeof value !== 'function') || seen.has(value)) return;
@@ -222,14 +237,23 @@ function deepFreeze(value: unknown, seen = new Set<unknown>()): void {
 
 /** Exposed values are frozen: one page script cannot rewire the bridge under another. */
 function exposeGlobal(name: string, value: unknown): void {
-  const copied = copyAcross(value, hostRealm, pageRealm);
+  const copied = copyAcross(value, hostRealm, page);
   deepFreeze(copied);
   Object.defineProperty(pageGlobal, name, { value: copied, enumerable: true, writable: false, configurable: false });
 }
 
+function messageOf(err: unknown): string {
+  try {
+    const message = (err as { message?: unknown } | null | undefined)?.message;
+    if (typeof message === 'string') return message;
+  } catch {
+    /* a revoked proxy, a throwing getter: described below */
+  }
+  return page.describe(err);
+}
+
 function reportPageError(err: unknown): void {
-  const e = err as { stack?: unknown; message?: unknown };
-  consoleOut('error', [typeof e?.stack === 'string' ? e.stack : typeof e?.message === 'string' ? e.message : String(err)]);
+  consoleOut('error', [page.describe(err)]);
 }
 
 const timers = new Map<number, NodeJS.Timeout>();
@@ -259,7 +283,7 @@ function cancel(id: unknown): void {
   }
 }
 
-vm.runInContext('globalThis.window = globalThis; globalThis.self = globalThis;', context);
+vm.runInContext('globalThis.window = globalThis; globalThis.self = globalThis;', context, inPage);
 exposeGlobal('console', {
   log: (...a: unknown[]) => consoleOut('info', a),
   info: (...a: unknown[]) => consoleOut('info', a),
@@ -349,12 +373,12 @@ handleMessage = (msg: ToPageMessage) => {
     case 'exec': {
       void (async () => {
         try {
-          const raw = vm.runInContext(msg.code, context, { filename: `${data.url} (executeJavaScript)` });
-          const settled = await raw;
-          post({ t: 'exec-result', id: msg.id, ok: true, value: copyAcross(settled, pageRealm, hostRealm) });
+          const raw = vm.runInContext(msg.code, context, { ...inPage, filename: `${data.url} (executeJavaScript)` });
+          // Copied before it is awaited: awaiting a page value would hand its `then` resolvers of this world.
+          const settled = await copyAcross(raw, page, hostRealm);
+          post({ t: 'exec-result', id: msg.id, ok: true, value: settled });
         } catch (err) {
-          const e = err as { message?: unknown };
-          post({ t: 'exec-result', id: msg.id, ok: false, error: { message: typeof e?.message === 'string' ? e.message : String(err) } });
+          post({ t: 'exec-result', id: msg.id, ok: false, error: { message: messageOf(err) } });
         }
       })();
       return;
@@ -413,7 +437,7 @@ async function start(): Promise<void> {
   for (const note of data.notes) consoleOut('warn', [note]);
   for (const script of data.scripts) {
     try {
-      new vm.Script(script.code, { filename: script.filename }).runInContext(context);
+      new vm.Script(script.code, { ...inPage, filename: script.filename }).runInContext(context);
     } catch (err) {
       reportPageError(err);
     }

@@ -16,6 +16,11 @@ export interface Realm {
   newBytes(length: number): Uint8Array;
   /** A target-world function that hands its arguments (as a target-world array) to `call`. */
   makeFunction(call: (args: unknown[]) => unknown, name: string): (...args: unknown[]) => unknown;
+  /**
+   * The stack (else the message, else the text) of a value of this world, read by code of this world: a
+   * stack read from the other world hands this world's stack-trace hook call sites of the other world.
+   */
+  describe(value: unknown): string;
 }
 
 const MAX_DEPTH = 64;
@@ -24,7 +29,7 @@ const MAX_DEPTH = 64;
 const functionWrappers = new WeakMap<object, WeakMap<Realm, (...args: unknown[]) => unknown>>();
 
 /** The helpers of a `vm` context, evaluated inside it so that everything they make belongs to it. */
-export function contextRealm(context: vm.Context, name: string): Realm {
+export function contextRealm(context: vm.Context, name: string, options: vm.RunningCodeOptions = {}): Realm {
   const helpers = vm.runInContext(
     `(function () {
       'use strict';
@@ -76,10 +81,23 @@ export function contextRealm(context: vm.Context, name: string): Realm {
           };
           try { defineProperty(f, 'name', { value: fnName }); } catch (e) {}
           return f;
+        },
+        describe: function (v) {
+          try {
+            var stack = v !== null && (typeof v === 'object' || typeof v === 'function') ? v.stack : undefined;
+            if (typeof stack === 'string') return stack;
+            var message = v !== null && (typeof v === 'object' || typeof v === 'function') ? v.message : undefined;
+            if (typeof message === 'string') return message;
+            var text = String(v);
+            return typeof text === 'string' ? text : 'error';
+          } catch (x) {
+            return 'error (not describable)';
+          }
         }
       };
     })()`,
     context,
+    options,
   ) as Omit<Realm, 'name'>;
   return { name, ...helpers };
 }
@@ -108,6 +126,16 @@ export function currentRealm(name: string): Realm {
       };
       Object.defineProperty(f, 'name', { value: fnName });
       return f;
+    },
+    describe: (v) => {
+      try {
+        const e = v as { stack?: unknown; message?: unknown } | null | undefined;
+        if (typeof e?.stack === 'string') return e.stack;
+        if (typeof e?.message === 'string') return e.message;
+        return String(v);
+      } catch {
+        return 'error (not describable)';
+      }
     },
   };
 }

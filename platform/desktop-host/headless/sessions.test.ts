@@ -43,7 +43,7 @@ describe('session proxy resolution', () => {
     [
       // A downloaded PAC script must not reach this process through the helpers it is given.
       'PAC script reaches nothing of the process',
-      { mode: 'pac_script', pacScript: `data:,${encodeURIComponent('function FindProxyForURL(u, h) { return "PROXY " + __isIp.constructor.constructor("return typeof process")() + ":1"; }')}` },
+      { mode: 'pac_script', pacScript: `data:,${encodeURIComponent('function FindProxyForURL(u, h) { var F = dnsDomainIs.constructor.constructor; var probe = F("return typeof process"); return "PROXY " + probe() + ":1"; }')}` },
       'https://a.example/',
       'PROXY undefined:1',
     ],

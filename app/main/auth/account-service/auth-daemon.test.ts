@@ -128,8 +128,12 @@ describe('the daemon account service over stdio', () => {
     if (afterFallback) await until('the keyless fallback', () => logged('gate fallback-selected') > 0);
     const token = second.connection.invoke(AUTH_CHANNELS.GET_TOKEN);
     await expect(second.deliverKey()).resolves.toBe(true);
-    // The first read at start found no keys; the late key makes the daemon read the file again.
-    if (afterFallback) await until('the session read again', () => logged('Restored auth session from file, userId: user-1') >= 2);
+    // The first read at start found no keys (the sealed session counts as absent); the late key makes the daemon read the file again.
+    if (afterFallback) {
+      await until('the session read again', () => logged('Restored auth session from file, userId: user-1') >= 1);
+      await until('the keyless read reported', () => logged('Stored auth session cannot be opened') > 0);
+      expect(logged('Stored auth session cannot be opened')).toBe(1);
+    }
     await expect(afterFallback ? second.connection.invoke(AUTH_CHANNELS.GET_TOKEN) : token).resolves.toBe(canary);
     await expect(second.connection.invoke(AUTH_CHANNELS.GET_ACCOUNT)).resolves.toMatchObject({ uid: 'user-1' });
     expect(second.events.filter((e) => e.channel === AUTH_EVENTS.STATE_CHANGED).map((e) => e.payload)).not.toContainEqual({ signedIn: false, uid: null });

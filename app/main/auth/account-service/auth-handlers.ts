@@ -76,9 +76,10 @@ export function createQuorvelAuthService(service: AuthService, push: (channel: s
           lastUrl = url;
           push(AUTH_EVENTS.AUTH_URL_CHANGED, { url });
         }
-        if (!reportedFailure && url && !service.manager.getLastBrowserOpenSuccess()) {
+        // A login URL refused for its scheme never reaches the pages; they only learn the browser did not open.
+        if (!reportedFailure && !service.manager.getLastBrowserOpenSuccess()) {
           reportedFailure = true;
-          push(AUTH_EVENTS.BROWSER_OPEN_FAILED, { url });
+          push(AUTH_EVENTS.BROWSER_OPEN_FAILED, url ? { url } : {});
         }
       }, LOGIN_URL_POLL_MS);
       poll.unref();

@@ -203,7 +203,8 @@ export class AuthService implements Disposable {
   }
 
   getToken(): string | undefined {
-    return this.session()?.auth?.accessToken;
+    const token: unknown = this.session()?.auth?.accessToken;
+    return typeof token === 'string' && token !== '' ? token : undefined;
   }
 
   async refreshToken(): Promise<boolean> {

@@ -7,6 +7,7 @@ import {
   describeHttpError,
   Edition,
   isAuthenticationInvalidError,
+  LOGIN_NETWORK_OPERATIONS,
   SignError,
   TimeoutError,
   UnauthorizedError,
@@ -64,9 +65,10 @@ export class AccountScopedExternalLinkAuthenticationProvider extends ExternalLin
     }
   }
 
-  async fetchCurrentAccount(auth: AuthTokens): Promise<AuthAccountRecord> {
+  async fetchCurrentAccount(auth: AuthTokens, base: { baseURL?: string } = this.loginOriginBase()): Promise<AuthAccountRecord> {
     const { prefix } = await this.settings();
     const res = await this.options.rest.get<Envelope<AuthAccountRecord>>(`/v2${prefix}/account`, {
+      ...base,
       headers: { ...(await this.enterpriseHeaders(auth)), Authorization: `Bearer ${auth.accessToken}` },
     });
     if (!res.data?.data) throw Object.assign(new SignError('Failed to fetch current account'), { response: { data: res.data } as RestResponse });
@@ -90,21 +92,24 @@ export class AccountScopedExternalLinkAuthenticationProvider extends ExternalLin
   override async refreshSession(session: AuthenticationSession): Promise<AuthenticationSession> {
     const { prefix } = await this.settings();
     let auth: AuthTokens = { ...session.auth };
+    let base: { baseURL?: string } = {};
     const refreshToken = session.auth?.refreshToken;
     if (refreshToken) {
       try {
         const res = await this.options.rest.post<Envelope<AuthTokens>>(`/v2${prefix}/auth/token/refresh`, {}, {
+          networkOperation: LOGIN_NETWORK_OPERATIONS.REFRESH,
           headers: { ...(await this.enterpriseHeaders(session.auth)), 'X-Refresh-Token': refreshToken, 'X-Auth-Refresh-Source': 'plugin', 'X-No-Authorization': 'true' },
         });
         if (!res.data?.data?.accessToken) throw new SignError('Failed to refresh token');
         auth = calculateExpiresAt({ ...res.data.data, domain: res.data.data.domain ?? session.auth?.domain, lastRefreshTime: this.now() }, this.now());
+        base = this.originBaseOf(res.url);
       } catch (err) {
         log.error(`refresh token error: ${describeHttpError(err)}`);
         if (isAuthenticationInvalidError(err)) throw new UnauthorizedError('Unauthorized', err);
         throw err instanceof SignError ? err : new SignError('Failed to refresh token', err);
       }
     }
-    const fetched = await this.fetchCurrentAccount(auth);
+    const fetched = await this.fetchCurrentAccount(auth, base);
     const account = session.account ? mergeCurrentAccountDetails(session.account, [fetched]) : fetched;
     return { account, auth, ...single(account) };
   }
@@ -117,11 +122,12 @@ export class AccountScopedExternalLinkAuthenticationProvider extends ExternalLin
     const { prefix } = await this.settings();
     const personal = !target.enterpriseId || target.type === Edition.Personal;
     const res = await this.options.rest.post<Envelope<AuthTokens>>(`/v2${prefix}/account/switch`, personal ? {} : { target_enterprise_id: target.enterpriseId }, {
+      networkOperation: LOGIN_NETWORK_OPERATIONS.SWITCH,
       headers: { ...(await this.enterpriseHeaders(session.auth)), 'X-Refresh-Token': refreshToken, Authorization: `Bearer ${session.auth?.accessToken ?? ''}` },
     });
     if (!res.data?.data?.accessToken) throw new SignError('Failed to switch account');
     const auth = calculateExpiresAt({ ...res.data.data, domain: res.data.data.domain ?? session.auth?.domain, lastRefreshTime: this.now() }, this.now());
-    const account = await this.fetchCurrentAccount(auth);
+    const account = await this.fetchCurrentAccount(auth, this.originBaseOf(res.url));
     return { account, auth, ...single(account) };
   }
 }

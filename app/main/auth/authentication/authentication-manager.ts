@@ -59,7 +59,18 @@ export interface AuthenticationManagerOptions {
   now?: () => number;
   /** Records identity established, restored and lost. */
   observer?: Pick<AuthLossObserver, 'establish' | 'lost'>;
+  /** How long before `expiresAt` the access token is renewed (capped at a fifth of its lifetime). */
+  refreshLeadMs?: number;
+  /** Wait before trying again after a scheduled refresh failed for a reason other than a rejection. */
+  refreshRetryMs?: number;
 }
+
+export const REFRESH_LEAD_MS = 5 * 60_000;
+export const REFRESH_RETRY_MS = 30_000;
+export const MIN_SCHEDULED_REFRESH_SPACING_MS = 1_000;
+export const MIN_REFRESH_LEAD_MS = 2_000;
+/** The longest delay a timer takes (about 24.8 days); a later expiry is re-armed when it fires. */
+const MAX_TIMER_DELAY_MS = 2_147_483_647;
 
 function deferred<T = void>() {
   let resolve!: (v: T) => void;
@@ -124,6 +135,7 @@ export class AuthenticationManagerImpl implements Disposable {
   private refreshInFlight: Promise<AuthenticationSession> | undefined;
   private ordinaryRefresh: Promise<AuthenticationSession | undefined> | undefined;
   private lastRefreshAttemptAt = 0;
+  private refreshTokenTimer: NodeJS.Timeout | undefined;
   private readonly refreshRejectedListeners = new Set<(error: unknown) => void>();
   private sessionPersistenceTail: Promise<unknown> = Promise.resolve();
   private lastEmittedUid: string | null = null;
@@ -174,6 +186,7 @@ export class AuthenticationManagerImpl implements Disposable {
   }
 
   private onSessionChanged(session: AuthenticationSession | undefined): void {
+    this.armRefreshTimer(session);
     const uid = session?.account?.uid ?? '';
     if (uid) this.options.filePathService?.setCurrentUserId(uid);
     this.observe(session, uid);
@@ -202,6 +215,63 @@ export class AuthenticationManagerImpl implements Disposable {
       }
     } catch {
       /* observation never disturbs the session */
+    }
+  }
+
+  private cancelRefreshTimer(): void {
+    if (this.refreshTokenTimer) clearTimeout(this.refreshTokenTimer);
+    this.refreshTokenTimer = undefined;
+  }
+
+  /**
+   * Schedules the renewal of the access token ahead of its `expiresAt`, so requests never carry an expired
+   * token; every new session (login, refresh, switch, restore, another process's change) re-arms it. Only a
+   * process that can sign in refreshes: a follower would race the owner for the one-time refresh token.
+   */
+  private armRefreshTimer(session: AuthenticationSession | undefined, delayOverrideMs?: number): void {
+    this.cancelRefreshTimer();
+    if (this.disposed || this.loggedOut || this.options.providers.length === 0) return;
+    const auth = session?.auth;
+    const expiresAt = auth?.expiresAt;
+    if (!session?.account?.uid || typeof auth?.accessToken !== 'string' || typeof auth.refreshToken !== 'string' || !auth.refreshToken) return;
+    if (typeof expiresAt !== 'number' || !Number.isFinite(expiresAt)) return;
+    const now = this.now();
+    // The lifetime the server gave; without it, the time since the token was stamped.
+    const issuedAt = typeof auth.lastRefreshTime === 'number' && auth.lastRefreshTime <= expiresAt ? auth.lastRefreshTime : now;
+    const lifetime = typeof auth.expiresIn === 'number' && auth.expiresIn > 0 ? auth.expiresIn * 1000 : Math.max(0, expiresAt - issuedAt);
+    // A fifth of the lifetime ahead, at least a couple of seconds for short tokens (never more than half of it).
+    const lead = Math.min(this.options.refreshLeadMs ?? REFRESH_LEAD_MS, Math.max(lifetime / 5, Math.min(lifetime / 2, MIN_REFRESH_LEAD_MS)));
+    // Spaced from the last attempt, so a server whose tokens arrive already expired is not asked in a loop.
+    const spacing = this.lastRefreshAttemptAt ? this.lastRefreshAttemptAt + MIN_SCHEDULED_REFRESH_SPACING_MS - now : 0;
+    const delay = delayOverrideMs ?? Math.max(0, expiresAt - lead - now, spacing);
+    const token = auth.accessToken;
+    this.refreshTokenTimer = setTimeout(() => {
+      this.refreshTokenTimer = undefined;
+      void this.runScheduledRefresh(token);
+    }, Math.min(delay, MAX_TIMER_DELAY_MS));
+    this.refreshTokenTimer.unref?.();
+  }
+
+  private async runScheduledRefresh(token: string): Promise<void> {
+    const session = this.currentSessionSubject.getValue();
+    if (this.disposed || this.loggedOut || session?.auth?.accessToken !== token) return;
+    const expiresAt = session.auth.expiresAt;
+    // A timer capped at its maximum fires early: arm again for what is left.
+    if (typeof expiresAt === 'number' && expiresAt - this.now() > MAX_TIMER_DELAY_MS) return this.armRefreshTimer(session);
+    this.lastRefreshAttemptAt = this.now();
+    try {
+      await this.forceRefreshManagedSession();
+      log.info('[AuthenticationManager] access token renewed ahead of expiry');
+    } catch (err) {
+      if (this.disposed || this.loggedOut) return;
+      if (err instanceof UnauthorizedError) {
+        log.warn(`[AuthenticationManager] scheduled refresh rejected: ${describeHttpError(err)}`);
+        for (const l of this.refreshRejectedListeners) l(err);
+        return;
+      }
+      log.warn(`[AuthenticationManager] scheduled refresh failed, trying again later: ${describeHttpError(err)}`);
+      const current = this.currentSessionSubject.getValue();
+      if (current?.auth?.accessToken === token) this.armRefreshTimer(current, this.options.refreshRetryMs ?? REFRESH_RETRY_MS);
     }
   }
 
@@ -354,6 +424,7 @@ export class AuthenticationManagerImpl implements Disposable {
     this.loginInFlight = false;
     this.accountSwitchInFlight = false;
     this.lastRefreshAttemptAt = 0;
+    this.cancelRefreshTimer();
     this.dropPendingSignContext(true);
     const storage = await this.getAuthenticationStorage();
     const noLoginSince = () => this.committedLoginRevision === committedAtStart;
@@ -493,6 +564,7 @@ export class AuthenticationManagerImpl implements Disposable {
     this.authenticationProviderSelectionRevision += 1;
     this.customAuthenticationProvider = undefined;
     this.refreshInFlight = undefined;
+    this.cancelRefreshTimer();
     this.dropPendingSignContext(true);
     for (const s of this.subscriptions.splice(0)) s.dispose();
     try {
@@ -519,14 +591,22 @@ export function buildAuthHeadersFor(session: AuthenticationSession | undefined, 
   const headers: Record<string, string> = {};
   if (!session) return headers;
   const { account, auth } = session;
-  if (account?.uid) headers['X-User-Id'] = account.uid;
-  if (withAuthorization && auth?.accessToken) headers.Authorization = `Bearer ${auth.accessToken}`;
-  if (account?.enterpriseId) {
-    headers['X-Enterprise-Id'] = account.enterpriseId;
-    headers['X-Tenant-Id'] = account.enterpriseId;
+  // Only text goes into a header: a value still sealed (an object) would be sent as "[object Object]".
+  const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+  const uid = text(account?.uid);
+  const enterpriseId = text(account?.enterpriseId);
+  const accessToken = text(auth?.accessToken);
+  const domain = text(auth?.domain);
+  const department = text(account?.departmentFullName);
+  const refreshToken = text(auth?.refreshToken);
+  if (uid) headers['X-User-Id'] = uid;
+  if (withAuthorization && accessToken) headers.Authorization = `Bearer ${accessToken}`;
+  if (enterpriseId) {
+    headers['X-Enterprise-Id'] = enterpriseId;
+    headers['X-Tenant-Id'] = enterpriseId;
   }
-  if (auth?.domain) headers['X-Domain'] = auth.domain;
-  if (withDepartment && account?.departmentFullName) headers['X-Department-Info'] = account.departmentFullName;
-  if (withRefreshToken && auth?.refreshToken) headers['X-Refresh-Token'] = auth.refreshToken;
+  if (domain) headers['X-Domain'] = domain;
+  if (withDepartment && department) headers['X-Department-Info'] = department;
+  if (withRefreshToken && refreshToken) headers['X-Refresh-Token'] = refreshToken;
   return headers;
 }

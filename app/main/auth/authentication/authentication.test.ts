@@ -48,8 +48,11 @@ beforeEach(() => {
   previousLogger = getQuorvelLogger();
   const sink = (m: string, ...a: unknown[]) => void logged.push([m, ...a.map((x) => (x instanceof Error ? `${x.message} ${JSON.stringify(x)}` : JSON.stringify(x)))].join(' '));
   configureQuorvelLogger({ debug: sink, info: sink, warn: sink, error: sink, log: sink });
-  configureCredentialProtection({ policy: 'fields', symmetricKey: randomAtRestKey() });
+  atRestKey = randomAtRestKey();
+  configureCredentialProtection({ policy: 'fields', symmetricKey: atRestKey });
 });
+
+let atRestKey: ReturnType<typeof randomAtRestKey>;
 
 afterEach(async () => {
   for (const d of disposers.splice(0).reverse()) await d();
@@ -113,7 +116,8 @@ describe('browser login against the account back end', () => {
     await manager.initialized;
     expect(await manager.login()).toBe(true);
 
-    const child = spawn(process.execPath, [WATCHER_JS], { env: { ...process.env, QUORVEL_CONFIG_DIR: configDir }, stdio: ['pipe', 'pipe', 'pipe'] });
+    // The follower holds the same at-rest key, as the main process does beside the daemon.
+    const child = spawn(process.execPath, [WATCHER_JS], { env: { ...process.env, QUORVEL_CONFIG_DIR: configDir, QV_TEST_AT_REST_KEY: atRestKey.key.toString('base64') }, stdio: ['pipe', 'pipe', 'pipe'] });
     disposers.push(() => {
       child.stdin.end();
       child.kill();
@@ -144,6 +148,8 @@ describe('browser login against the account back end', () => {
     await provider.openAuthUrl(authUrl);
     expect(opened.length > 0).toBe(expectOpened);
     expect(provider.getLastBrowserOpenSuccess()).toBe(expectOpened);
+    // What the pages are told to show: only a URL that passed the gate.
+    expect(provider.getLoginUrl()).toBe(expectOpened ? new URL(authUrl).toString() : undefined);
     expect(isOpenableLoginUrl(new URL(authUrl), allowLoopbackHttp)).toBe(expectOpened);
   });
 });

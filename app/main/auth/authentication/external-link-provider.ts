@@ -7,6 +7,7 @@ import {
   describeHttpError,
   Edition,
   isAuthenticationInvalidError,
+  LOGIN_NETWORK_OPERATIONS,
   OpenExternalLinkError,
   SignError,
   SignIpLimitError,
@@ -152,6 +153,30 @@ export class ExternalLinkAuthenticationProvider implements IAuthenticationProvid
     }
   }
 
+  /**
+   * A login's later calls go to the origin that created its state (failover may have answered from an
+   * alternate, and the state lives there); nothing when that is the product endpoint's own origin.
+   */
+  protected loginOriginBase(): { baseURL?: string } {
+    return this.lastAuthApiOrigin ? this.originBaseOf(this.lastAuthApiOrigin) : {};
+  }
+
+  /** The product endpoint moved onto the origin of `answeredUrl`, when that origin is another one. */
+  protected originBaseOf(answeredUrl: string | undefined): { baseURL?: string } {
+    const endpoint = this.options.product.getEndpoint();
+    if (!answeredUrl || !endpoint) return {};
+    try {
+      const answered = new URL(answeredUrl);
+      const base = new URL(endpoint);
+      if (answered.origin === base.origin) return {};
+      base.protocol = answered.protocol;
+      base.host = answered.host;
+      return { baseURL: base.toString() };
+    } catch {
+      return {};
+    }
+  }
+
   protected checkAbort(context: SignContext): void {
     if (context.abortController.signal.aborted) throw new CanceledError();
   }
@@ -215,6 +240,7 @@ export class ExternalLinkAuthenticationProvider implements IAuthenticationProvid
     const extra = (await this.options.authStateHeaders?.().catch(() => ({}))) ?? {};
     try {
       const res = await this.options.rest.post<Envelope<{ state?: string; authUrl?: string }>>(`/v2${prefix}/auth/state`, {}, {
+        networkOperation: LOGIN_NETWORK_OPERATIONS.STATE,
         params: { platform },
         headers: { ...this.traceHeaders(context), ...(await this.enterpriseHeaders()), ...extra, ...NO_IDENTITY },
       });
@@ -250,12 +276,14 @@ export class ExternalLinkAuthenticationProvider implements IAuthenticationProvid
     const version = this.options.clientVersion?.();
     if (version) url.searchParams.set('version', version);
     void platform;
-    this.lastAuthUrl = url.toString();
     if (!isOpenableLoginUrl(url, this.options.allowLoopbackHttp ?? false)) {
+      // A refused URL is not offered to the pages either: they would show it as a link to click.
+      this.lastAuthUrl = undefined;
       this.lastBrowserOpenSuccess = false;
       log.warn(`[ExternalLinkAuth] refusing to open login URL with scheme ${url.protocol}`);
       return;
     }
+    this.lastAuthUrl = url.toString();
     log.info(`Opening auth URL: ${url.origin}${url.pathname}`);
     let opened = false;
     try {
@@ -274,7 +302,7 @@ export class ExternalLinkAuthenticationProvider implements IAuthenticationProvid
       await this.wait(this.pollMs, context);
       this.checkAbort(context);
       try {
-        const res = await this.options.rest.get<Envelope<AuthTokens>>(`/v2${prefix}/auth/token`, { params: { state }, headers: { ...this.traceHeaders(context), ...NO_IDENTITY } });
+        const res = await this.options.rest.get<Envelope<AuthTokens>>(`/v2${prefix}/auth/token`, { ...this.loginOriginBase(), networkOperation: LOGIN_NETWORK_OPERATIONS.TOKEN_POLL, params: { state }, headers: { ...this.traceHeaders(context), ...NO_IDENTITY } });
         if (res.data?.data?.accessToken) return calculateExpiresAt({ ...res.data.data, lastRefreshTime: this.now() }, this.now());
         if (isPending(res.data, PENDING_TOKEN_CODE)) continue;
         throw new SignError('Failed to fetch auth token');
@@ -296,6 +324,8 @@ export class ExternalLinkAuthenticationProvider implements IAuthenticationProvid
       this.checkAbort(context);
       try {
         const res = await this.options.rest.get<Envelope<AuthAccountRecord>>(`/v2${prefix}/login/account`, {
+          ...this.loginOriginBase(),
+          networkOperation: LOGIN_NETWORK_OPERATIONS.ACCOUNT_POLL,
           params: { state },
           headers: { ...this.traceHeaders(context), ...(await this.enterpriseHeaders(auth)), Authorization: `Bearer ${auth.accessToken}`, 'X-No-User-Id': 'true', 'X-No-Enterprise-Id': 'true', 'X-No-Department-Info': 'true' },
         });
@@ -316,10 +346,11 @@ export class ExternalLinkAuthenticationProvider implements IAuthenticationProvid
     throw new TimeoutError();
   }
 
-  async getAccountSnapshot(auth: AuthTokens): Promise<{ accounts: AuthAccountRecord[]; allAccounts: AuthAccountRecord[] }> {
+  async getAccountSnapshot(auth: AuthTokens, base: { baseURL?: string } = this.loginOriginBase()): Promise<{ accounts: AuthAccountRecord[]; allAccounts: AuthAccountRecord[] }> {
     const { prefix } = await this.settings();
     try {
       const res = await this.options.rest.get<Envelope<{ accounts?: AuthAccountRecord[] }>>(`/v2${prefix}/accounts`, {
+        ...base,
         headers: { ...(await this.enterpriseHeaders(auth)), Authorization: `Bearer ${auth.accessToken}` },
       });
       const accounts = res.data?.data?.accounts;
@@ -337,15 +368,18 @@ export class ExternalLinkAuthenticationProvider implements IAuthenticationProvid
     if (!refreshToken && !ownPlatform) return session;
     try {
       let auth: AuthTokens;
+      let base: { baseURL?: string } = {};
       if (refreshToken) {
         const res = await this.options.rest.post<Envelope<AuthTokens>>(`/v2${prefix}/auth/token/refresh`, {}, {
+          networkOperation: LOGIN_NETWORK_OPERATIONS.REFRESH,
           headers: { ...(await this.enterpriseHeaders(session.auth)), 'X-Refresh-Token': refreshToken, 'X-Auth-Refresh-Source': 'plugin', 'X-No-Authorization': 'true' },
         });
         if (!res.data?.data?.accessToken) throw new SignError('Failed to refresh token');
         auth = calculateExpiresAt({ ...res.data.data, lastRefreshTime: this.now() }, this.now());
         if (!auth.domain && session.auth?.domain) auth.domain = session.auth.domain;
+        base = this.originBaseOf(res.url);
       } else auth = { ...session.auth };
-      const snapshot = await this.getAccountSnapshot(auth);
+      const snapshot = await this.getAccountSnapshot(auth, base);
       if (snapshot.allAccounts.length === 0) {
         log.error('Failed to refresh session: account list is empty');
         throw new SignError('Failed to refresh token');
@@ -393,6 +427,7 @@ export class ExternalLinkAuthenticationProvider implements IAuthenticationProvid
       this.checkAbort(context);
       try {
         const res = await this.options.rest.post<Envelope<AuthTokens>>(path, {}, {
+          networkOperation: LOGIN_NETWORK_OPERATIONS.SWITCH,
           headers: {
             ...(await this.enterpriseHeaders(current.auth)),
             'X-Refresh-Token': current.auth?.refreshToken ?? '',
@@ -403,7 +438,7 @@ export class ExternalLinkAuthenticationProvider implements IAuthenticationProvid
         const data = res.data?.data;
         if (!data?.accessToken) continue;
         const auth = calculateExpiresAt({ ...data, domain: data.domain ?? current.auth?.domain, lastRefreshTime: this.now() }, this.now());
-        const snapshot = await this.getAccountSnapshot(auth);
+        const snapshot = await this.getAccountSnapshot(auth, this.originBaseOf(res.url));
         return { account: mergeCurrentAccountDetails(target, snapshot.accounts, { preserveSessionAvatar: false }), auth, accounts: snapshot.accounts, allAccounts: snapshot.allAccounts };
       } catch (err) {
         log.warn(`switch account error: ${describeHttpError(err)}`);

@@ -3,9 +3,9 @@
 import { networkOperationTracker } from '../../platform/network/failover/failover-fetch.js';
 import { AccountScopedExternalLinkAuthenticationProvider } from './account-scoped-provider.js';
 import { ExternalLinkAuthenticationProvider } from './external-link-provider.js';
-import type { AuthAccountRecord, AuthenticationSession, SignContext } from './protocol.js';
+import { LOGIN_NETWORK_OPERATIONS, type AuthAccountRecord, type AuthenticationSession, type SignContext } from './protocol.js';
 
-export const LOGIN_OPERATIONS = { CREATE: 'login.state.create', REFRESH: 'login.session.refresh', SWITCH: 'login.enterprise.switch' } as const;
+export const LOGIN_OPERATIONS = { CREATE: LOGIN_NETWORK_OPERATIONS.STATE, REFRESH: LOGIN_NETWORK_OPERATIONS.REFRESH, SWITCH: LOGIN_NETWORK_OPERATIONS.SWITCH } as const;
 
 export class QuorvelExternalLinkAuthenticationProvider extends ExternalLinkAuthenticationProvider {
   override createSession(context: SignContext): Promise<AuthenticationSession> {

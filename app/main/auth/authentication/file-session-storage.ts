@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Emitter } from '../../../shared/event.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { createAuthSessionFieldCodec } from '../credential-protection/json-field-codecs.js';
+import { CredentialProtectionFailureReporter, getCredentialProcessRole } from '../credential-protection/failure-reporter.js';
 import { CREDENTIAL_DIR_MODE, scheduleCredentialFileMigration, withCredentialFileLock, writeCredentialFileAtomically } from '../credential-protection/credential-files.js';
 import { AuthenticationStoragePriority, describeHttpError, type AuthenticationSession, type IAuthenticationStorage, type PublishedSession } from './protocol.js';
 
@@ -110,13 +111,30 @@ export class FileAuthenticationStorage implements IAuthenticationStorage {
     await this.options.whenCredentialsReady?.().catch(() => undefined);
   }
 
-  private decode(text: string): { value: AuthenticationSession; migrationNeeded: boolean } {
-    const codec = createAuthSessionFieldCodec((field, error) => log.warn(`auth session field ${field} cannot be opened: ${describeHttpError(error)}`));
+  /**
+   * Opens the sealed fields. `unopened` lists the fields that stayed sealed (another key, a damaged
+   * envelope): such a session is unusable, since its tokens would go out as objects, not strings.
+   */
+  private decode(text: string): { value: AuthenticationSession; migrationNeeded: boolean; unopened: Array<{ field: string; error: unknown }> } {
+    const unopened: Array<{ field: string; error: unknown }> = [];
+    const codec = createAuthSessionFieldCodec((field, error) => void unopened.push({ field, error }));
     try {
-      return codec.decode(JSON.parse(text) as AuthenticationSession);
+      return { ...codec.decode(JSON.parse(text) as AuthenticationSession), unopened };
     } finally {
       codec.dispose();
     }
+  }
+
+  private failureReporter(file: string): CredentialProtectionFailureReporter {
+    return new CredentialProtectionFailureReporter({ filePath: file, resourceId: 'auth/session', adapter: 'auth-session-fields', processRole: getCredentialProcessRole() });
+  }
+
+  /** One warning and one registry record for a stored session that cannot be opened; the file is kept for a later key. */
+  private reportUnopened(file: string, unopened: Array<{ field: string; error: unknown }>): void {
+    const first = unopened[0]!.error as { code?: unknown } | undefined;
+    const code = typeof first?.code === 'string' ? first.code : 'unknown';
+    log.warn(`Stored auth session cannot be opened (fields=${unopened.map((u) => u.field).join(',')} code=${code}); treating as signed out`);
+    this.failureReporter(file).record('read', unopened[0]!.error);
   }
 
   private beginWriting(): void {
@@ -245,9 +263,15 @@ export class FileAuthenticationStorage implements IAuthenticationStorage {
       }
       const text = await fsp.readFile(file, 'utf8');
       stage('afterReadFile', `bytes=${text.length}`);
-      const { value, migrationNeeded } = this.decode(text);
-      stage('afterDecode', `hasSession=${Boolean(value)} migrationNeeded=${migrationNeeded}`);
+      const { value, migrationNeeded, unopened } = this.decode(text);
+      stage('afterDecode', `hasSession=${Boolean(value) && unopened.length === 0} migrationNeeded=${migrationNeeded}`);
       if (this.disposed) return undefined;
+      if (unopened.length > 0) {
+        this.reportUnopened(file, unopened);
+        this.publish(undefined, FILE_AUTH_REASON.RESTORE_READ_FAILED);
+        return undefined;
+      }
+      this.failureReporter(file).recover('read');
       this.publish(value);
       stage('afterEmit', `uid=${value?.account?.uid ?? '<none>'}`);
       log.info(`Restored auth session from file, userId: ${value?.account?.uid ?? '<none>'}`);
@@ -265,8 +289,8 @@ export class FileAuthenticationStorage implements IAuthenticationStorage {
     scheduleCredentialFileMigration(
       file,
       (current) => {
-        const { value, migrationNeeded } = this.decode(current.toString('utf8'));
-        return migrationNeeded ? Buffer.from(this.encode(value)) : undefined;
+        const { value, migrationNeeded, unopened } = this.decode(current.toString('utf8'));
+        return migrationNeeded && unopened.length === 0 ? Buffer.from(this.encode(value)) : undefined;
       },
       { onFailure: (err) => log.warn(`auth session migration failed: ${describeHttpError(err)}`) },
     );
@@ -450,8 +474,16 @@ export class FileAuthenticationStorage implements IAuthenticationStorage {
       return;
     }
     if (await exists(file)) {
-      const { value } = this.decode(await fsp.readFile(file, 'utf8'));
-      if (!this.disposed && JSON.stringify(value) !== JSON.stringify(this.session)) this.publish(value);
+      const { value, unopened } = this.decode(await fsp.readFile(file, 'utf8'));
+      if (this.disposed) return;
+      if (unopened.length > 0) {
+        if (this.session !== undefined) {
+          this.reportUnopened(file, unopened);
+          this.publish(undefined, FILE_AUTH_REASON.RESTORE_READ_FAILED);
+        }
+        return;
+      }
+      if (JSON.stringify(value) !== JSON.stringify(this.session)) this.publish(value);
       return;
     }
     this.handleUnlinkExternally(file);

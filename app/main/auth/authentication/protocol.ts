@@ -167,3 +167,12 @@ export function describeHttpError(error: unknown): string {
   const status = (error as { status?: unknown }).status;
   return [error.message, typeof code === 'string' ? `code=${code}` : '', typeof status === 'number' ? `status=${status}` : ''].filter(Boolean).join(' ');
 }
+
+/** The network operations of the account back end's calls; each picks its failover policy. */
+export const LOGIN_NETWORK_OPERATIONS = {
+  STATE: 'login.state.create',
+  TOKEN_POLL: 'login.token.poll',
+  ACCOUNT_POLL: 'login.account.poll',
+  REFRESH: 'login.session.refresh',
+  SWITCH: 'login.enterprise.switch',
+} as const;

@@ -7,6 +7,7 @@ import { createFallbackBootstrap, type CredentialProtectionBootstrap } from './b
 import { configureCredentialProcessRole } from './failure-reporter.js';
 import type { AtRestEncryptionPolicy } from './failure-categories.js';
 import { reconcileUserModelsJsonToPolicy } from './models-json-storage.js';
+import { reconcileSettingsJsonToPolicy, SETTINGS_JSON_FILE_NAME } from './settings-json-storage.js';
 import { clearCredentialProtection, configureCredentialProtection, getCredentialProtectionStatus } from './protection-state.js';
 
 const log = createLogger('CredentialBootstrap');
@@ -30,6 +31,8 @@ export interface DaemonCredentialProtectionOptions {
   timeoutMs?: number;
   /** The user's `models.json`; by default the one in the configuration directory. */
   modelsJsonPath?: string;
+  /** The user's `settings.json`; by default the one in the configuration directory. */
+  settingsJsonPath?: string;
 }
 
 /**
@@ -37,12 +40,13 @@ export interface DaemonCredentialProtectionOptions {
  * as the daemon, registers the bootstrap channel before the daemon reports ready, and waits for the main
  * process's delivery (the keyless fallback after 5 s, replaced by a late delivery). Until keys arrive the
  * protection state already carries the policy, so writers refuse rather than write credentials in the
- * clear. Once keys are held the user's `models.json` is brought in line with the policy. Logs events,
+ * clear. Once keys are held the user's `models.json` and `settings.json` are brought in line with the policy. Logs events,
  * never keys.
  */
 export function startDaemonCredentialProtection(options: DaemonCredentialProtectionOptions): DaemonCredentialProtection {
   const environment = options.environment ?? process.env;
   const modelsJsonPath = options.modelsJsonPath ?? path.join(getQuorvelConfigDir(environment), 'models.json');
+  const settingsJsonPath = options.settingsJsonPath ?? path.join(getQuorvelConfigDir(environment), SETTINGS_JSON_FILE_NAME);
   const policy = takeQuorvelCredentialProtectionPolicy(environment);
   configureCredentialProcessRole('daemon');
   // Nothing may be written under `off` rules while the real policy's keys are still on their way.
@@ -55,7 +59,9 @@ export function startDaemonCredentialProtection(options: DaemonCredentialProtect
       if (disposed) return;
       if (!configureCredentialProtection(bootstrap)) log.warn('bootstrap refused by the protection state', { policy });
       if (getCredentialProtectionStatus().status !== 'ready') return;
-      settled = settled.then(() => (disposed ? undefined : reconcileUserModelsJsonToPolicy(modelsJsonPath, log)));
+      settled = settled
+        .then(() => (disposed ? undefined : reconcileUserModelsJsonToPolicy(modelsJsonPath, log)))
+        .then(() => (disposed ? undefined : reconcileSettingsJsonToPolicy(settingsJsonPath, log)));
       for (const listener of [...keyListeners]) {
         try {
           listener();

@@ -227,13 +227,14 @@ export async function whenFailureRegistryIdle(): Promise<void> {
   while (pendingRegistryWrites.size > 0) await Promise.all([...pendingRegistryWrites]);
 }
 
-/** The configuration directory of a protected file: above its `connectors` folder, else its own folder. */
+/** The configuration directory of a protected file: above its `connectors` folder or the `auth` folder of the session file, else its own folder. */
 export function configDirOfProtectedFile(filePath: string): string {
   const resolved = path.resolve(filePath);
   const parts = resolved.split(path.sep);
   const at = parts.lastIndexOf('connectors');
   if (at > 0) return parts.slice(0, at).join(path.sep) || path.sep;
-  return path.dirname(resolved);
+  const dir = path.dirname(resolved);
+  return path.basename(dir) === 'auth' ? path.dirname(dir) : dir;
 }
 
 /** Sanitises a free-form id into the registry's resource id alphabet. */

@@ -17,6 +17,7 @@ export * from './protected-field-codec.js';
 export * from './json-field-codecs.js';
 export * from './protected-json-file.js';
 export * from './models-json-storage.js';
+export * from './settings-json-storage.js';
 export * from './credential-files.js';
 export * from './credential-acl.js';
 export * from './failure-reporter.js';

@@ -217,15 +217,17 @@ export class JsonFieldCodec {
   }
 }
 
+/** The protected members of a `settings.json` document. */
+export function locateSettingsFields(doc: unknown): FieldLocation[] {
+  return [...SETTINGS_SENSITIVE_FIELDS.flatMap((p) => locateFields(doc, p)), ...(isPlainObject(doc) && doc.ferrow !== undefined ? locateImChannelFields(doc.ferrow, ['ferrow']) : [])];
+}
+
 /** `settings.json`: engine keys, gateway password, automation push secrets and IM channel secrets under `ferrow`. */
 export function createSettingsFieldCodec(onUnavailable?: FieldUnavailableCallback, fieldCodec?: ProtectedFieldCodec): JsonFieldCodec {
   return new JsonFieldCodec({
     purpose: 'quorvel-settings',
     resourceId: 'settings/user',
-    locate: (doc) => [
-      ...SETTINGS_SENSITIVE_FIELDS.flatMap((p) => locateFields(doc, p)),
-      ...(isPlainObject(doc) && doc.ferrow !== undefined ? locateImChannelFields(doc.ferrow, ['ferrow']) : []),
-    ],
+    locate: locateSettingsFields,
     ...(onUnavailable ? { onUnavailable } : {}),
     ...(fieldCodec ? { fieldCodec } : {}),
   });

@@ -1,5 +1,6 @@
 // A local stand-in for the account back end: the login, refresh, logout and account paths.
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 export interface FakeBackendRequest {
@@ -8,6 +9,8 @@ export interface FakeBackendRequest {
   query: URLSearchParams;
   headers: http.IncomingHttpHeaders;
   body: string;
+  /** When it arrived (epoch ms). */
+  at: number;
 }
 
 export interface FakeAccountBackendOptions {
@@ -30,6 +33,10 @@ export interface FakeAccountBackendOptions {
   routes?: (request: FakeBackendRequest, res: http.ServerResponse) => boolean;
   /** Further back-end paths (the product configuration, …): status and JSON body per request. */
   pathRoutes?: Record<string, (request: FakeBackendRequest) => { status: number; body: unknown }>;
+  /** Lifetime of every access token issued, in seconds (3600 by default). */
+  expiresIn?: number;
+  /** Serves HTTPS with this certificate (a private CA's), on https://127.0.0.1:<port>. */
+  tls?: { certPem: string; keyPem: string };
 }
 
 export interface FakeAccountBackend {
@@ -57,16 +64,16 @@ export async function startFakeAccountBackend(options: FakeAccountBackendOptions
     res.writeHead(status, { 'content-type': 'application/json' });
     res.end(JSON.stringify(body));
   };
-  const server = http.createServer((req, res) => {
+  const handler: http.RequestListener = (req, res) => {
     let body = '';
     req.setEncoding('utf8');
     req.on('data', (c: string) => (body += c));
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      requests.push({ method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, headers: req.headers, body });
+      requests.push({ method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, headers: req.headers, body, at: Date.now() });
       if (options.routes?.(requests[requests.length - 1]!, res)) return;
       const bearer = req.headers.authorization;
-      const tokens = () => ({ accessToken: tokenOf(), refreshToken: refreshOf(), tokenType: 'Bearer', domain: options.domain ?? 'accounts.example.test', expiresIn: 3600, refreshExpiresIn: 86400 });
+      const tokens = () => ({ accessToken: tokenOf(), refreshToken: refreshOf(), tokenType: 'Bearer', domain: options.domain ?? 'accounts.example.test', expiresIn: options.expiresIn ?? 3600, refreshExpiresIn: 86400 });
       const extra = options.pathRoutes?.[url.pathname];
       if (extra) {
         const answer = extra(requests[requests.length - 1]!);
@@ -114,15 +121,20 @@ export async function startFakeAccountBackend(options: FakeAccountBackendOptions
         }
       }
     });
-  });
+  };
+  const server = options.tls ? https.createServer({ cert: options.tls.certPem, key: options.tls.keyPem }, handler) : http.createServer(handler);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     requests,
     count: (p) => requests.filter((r) => r.path === p).length,
     validAccessToken: tokenOf,
     setAuthUrl: (u) => (authUrl = u),
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }

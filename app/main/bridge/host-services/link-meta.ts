@@ -1,10 +1,9 @@
 // Link previews for pages: the page's HTML fetched without credentials from a public address only (every
 // resolved address checked, the connection pinned to the checked one), read up to a byte limit, and its
 // title, icon and site name extracted.
-import { lookup as dnsLookup } from 'node:dns/promises';
 import net from 'node:net';
-import os from 'node:os';
-import { Agent, fetch as undiciFetch } from 'undici';
+import { fetch as undiciFetch } from 'undici';
+import { checkPublicHost, createPinnedDispatcher, defaultHostLookup, isLocalHostName, isPrivateIPv4, isPrivateIPv6, isUnsafeAddress, normalizeHost } from '../../platform/network/public-address.js';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
 import type { BridgeSubject } from '../subjects.js';
@@ -62,79 +61,7 @@ function defaultSubjectPolicy(subject: BridgeSubject | undefined): boolean {
 
 // ---- address checks ----------------------------------------------------------------------------------------
 
-function normalizeHost(host: string): string {
-  let h = host.trim().toLowerCase();
-  if (h.startsWith('[') && h.endsWith(']')) h = h.slice(1, -1);
-  if (h.endsWith('.')) h = h.slice(0, -1);
-  return h;
-}
-
-export function isPrivateIPv4(host: string): boolean {
-  const parts = normalizeHost(host).split('.');
-  if (parts.length !== 4) return false;
-  const n = parts.map((p) => (/^\d{1,3}$/.test(p) ? Number(p) : NaN));
-  if (n.some((x) => !Number.isInteger(x) || x < 0 || x > 255)) return false;
-  const [a, b] = n as [number, number, number, number];
-  return (
-    a === 0 ||
-    a === 10 ||
-    a === 127 ||
-    (a === 100 && b >= 64 && b <= 127) ||
-    (a === 169 && b === 254) ||
-    (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 0) ||
-    (a === 192 && b === 168) ||
-    (a === 198 && (b === 18 || b === 19)) ||
-    a >= 224
-  );
-}
-
-/** Loopback, unspecified, link-local, unique-local, multicast and IPv4-mapped private IPv6 addresses. */
-export function isPrivateIPv6(host: string): boolean {
-  const h = normalizeHost(host).split('%')[0]!;
-  if (net.isIPv6(h) !== true) return false;
-  const words = expandIPv6(h);
-  if (!words) return true;
-  if (words.every((w) => w === 0)) return true; // ::
-  if (words.slice(0, 7).every((w) => w === 0) && words[7] === 1) return true; // ::1
-  // IPv4-mapped (::ffff:a.b.c.d) and IPv4-compatible (::a.b.c.d) forms carry an IPv4 address.
-  if (words.slice(0, 5).every((w) => w === 0) && (words[5] === 0xffff || words[5] === 0)) {
-    const v4 = `${words[6]! >> 8}.${words[6]! & 0xff}.${words[7]! >> 8}.${words[7]! & 0xff}`;
-    return isPrivateIPv4(v4);
-  }
-  const first = words[0]!;
-  return (first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80 || (first & 0xff00) === 0xff00 || (first & 0xffc0) === 0xfec0;
-}
-
-function expandIPv6(h: string): number[] | undefined {
-  let text = h;
-  const v4 = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
-  if (v4) {
-    const p = v4[1]!.split('.').map(Number);
-    text = text.slice(0, -v4[1]!.length) + `${((p[0]! << 8) | p[1]!).toString(16)}:${((p[2]! << 8) | p[3]!).toString(16)}`;
-  }
-  const [head, tail] = text.split('::') as [string, string | undefined];
-  const left = head ? head.split(':') : [];
-  const right = tail !== undefined && tail !== '' ? tail.split(':') : [];
-  const missing = 8 - left.length - right.length;
-  if (tail === undefined ? left.length !== 8 : missing < 0) return undefined;
-  const words = [...left, ...Array(tail === undefined ? 0 : missing).fill('0'), ...right].map((w) => parseInt(w, 16));
-  return words.length === 8 && words.every((w) => Number.isInteger(w) && w >= 0 && w <= 0xffff) ? words : undefined;
-}
-
-/** Names that stay on this machine or its network: localhost, mDNS and internal suffixes, single labels, our own name. */
-function isLocalHostName(host: string): boolean {
-  const h = normalizeHost(host);
-  if (net.isIP(h) !== 0) return false;
-  return h === 'localhost' || h.endsWith('.localhost') || h === 'localhost.localdomain' || h.endsWith('.local') || h.endsWith('.internal') || !h.includes('.') || h === os.hostname().toLowerCase();
-}
-
-function isUnsafeAddress(address: string): boolean {
-  const kind = net.isIP(normalizeHost(address).split('%')[0]!);
-  if (kind === 4) return isPrivateIPv4(address);
-  if (kind === 6) return isPrivateIPv6(address);
-  return true;
-}
+export { isPrivateIPv4, isPrivateIPv6 };
 
 export function normalizeHttpUrlForLinkMeta(value: unknown): { url: string; parsed: URL } | { errorCode: LinkMetaErrorCode } {
   if (typeof value !== 'string' || value.trim() === '') return { errorCode: 'INVALID_URL' };
@@ -154,30 +81,13 @@ export function normalizeHttpUrlForLinkMeta(value: unknown): { url: string; pars
 // ---- fetching ----------------------------------------------------------------------------------------------
 
 /** Every address of the host must be public; the first one is the one connected to. */
-async function checkedAddress(parsed: URL, lookup: LinkMetaLookup): Promise<{ address: string; family: number } | 'unsafe' | undefined> {
-  const host = normalizeHost(parsed.hostname);
-  const literal = net.isIP(host);
-  if (literal !== 0) return isUnsafeAddress(host) ? 'unsafe' : { address: host, family: literal };
-  let addresses: Array<{ address: string; family: number }>;
-  try {
-    addresses = await lookup(host);
-  } catch {
-    return undefined;
-  }
-  if (addresses.length === 0) return undefined;
-  if (addresses.some((a) => isUnsafeAddress(a.address))) return 'unsafe';
-  return addresses[0];
-}
+const checkedAddress = (parsed: URL, lookup: LinkMetaLookup) => checkPublicHost(parsed.hostname, lookup);
 
-const defaultLookup: LinkMetaLookup = (host) => dnsLookup(host, { all: true, verbatim: true });
+const defaultLookup: LinkMetaLookup = defaultHostLookup;
 
 /** Connects to the checked address only; TLS still verifies the certificate against the URL's host name. */
 export function pinnedFetch(url: string, address: { address: string; family: number }, init: Parameters<LinkMetaFetch>[1]): Promise<Response> {
-  const agent = new Agent({
-    connect: {
-      lookup: (_host, _options, callback) => callback(null, [{ address: address.address, family: address.family }] as never, undefined as never),
-    },
-  });
+  const agent = createPinnedDispatcher(address);
   const { credentials: _c, referrerPolicy: _r, ...rest } = init;
   return (undiciFetch(url, { ...rest, dispatcher: agent } as never) as unknown as Promise<Response>).finally(() => void agent.close().catch(() => undefined));
 }

@@ -24,7 +24,11 @@ import { MediaArtifactServiceImpl } from './media/media-artifact-service.js';
 import { createDesktopRepos, createSessionArtifactEventHandler, registerArtifactHandlers, withMediaArtifacts } from './media/media-composition.js';
 import type { DesktopArtifactRepo, DesktopChangesRepo } from './media/desktop-repos.js';
 import { createMyFilesTaskArtifactsFacade, type MyFilesAccount, type MyFilesSessionRow, type MyFilesTaskArtifactsFacade } from './media/my-files-task-artifacts.js';
-import { createQuorvelMyFilesService, registerMyFilesHandlers, type KelpaDriveFacade, type QuorvelMyFilesService } from './media/my-files-service.js';
+import { fetch as undiciFetch } from 'undici';
+import { createQuorvelMyFilesService, registerMyFilesHandlers, type KelpaDriveFacade, type MyFilesServiceDeps, type QuorvelMyFilesService } from './media/my-files-service.js';
+
+// the same undici as the pinned dispatchers of public downloads
+const MY_FILES_NETWORK: MyFilesServiceDeps['network'] = { fetch: (url, init) => undiciFetch(url, init as never) as unknown as Promise<Response> };
 
 export interface ConversationStoreDeps {
   /** The product database (the daemon's `QuorvelDatabaseService`: its query handle and usage repository). */
@@ -49,7 +53,7 @@ export interface ConversationStoreDeps {
   /** My Files' cloud drive: the drive facade, the HTTP client and the drive environment route. */
   myFiles?: {
     kelpa?: KelpaDriveFacade;
-    network?: { fetch: typeof fetch };
+    network?: MyFilesServiceDeps['network'];
     setKelpaEnvRoute?: (envName: string, envId: string) => void;
     callApi?: (method: string, params?: unknown) => Promise<unknown>;
     tempRoot?: string;
@@ -131,7 +135,7 @@ export function createConversationStore(deps: ConversationStoreDeps): Conversati
           services: Promise.resolve({ myFiles: myFilesTaskArtifacts }),
           configDir: deps.configDir,
           kelpa: deps.myFiles?.kelpa,
-          network: deps.myFiles?.network ?? { fetch },
+          network: deps.myFiles?.network ?? MY_FILES_NETWORK,
           setKelpaEnvRoute: deps.myFiles?.setKelpaEnvRoute ?? (() => undefined),
           callApi:
             deps.myFiles?.callApi ??
@@ -177,7 +181,7 @@ export function createConversationStore(deps: ConversationStoreDeps): Conversati
           service: myFilesService,
           services: Promise.resolve({ myFiles: myFilesTaskArtifacts }),
           configDir: deps.configDir!,
-          network: deps.myFiles?.network ?? { fetch },
+          network: deps.myFiles?.network ?? MY_FILES_NETWORK,
           setKelpaEnvRoute: deps.myFiles?.setKelpaEnvRoute ?? (() => undefined),
           callApi: async () => undefined,
         });

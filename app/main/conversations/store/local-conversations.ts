@@ -3,10 +3,10 @@
 // archived and marked unread; live conversations built over the local runtime; rows a crash left running
 // or waiting healed once per process.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { canonicalPath, prepared, type QueryDbGetter } from '../../storage/db/sqlite-util.js';
-import { QUICK_ASK_MARKER_SUFFIX } from '../../storage/db/repair/transcripts.js';
+import { QUICK_ASK_MARKER_SUFFIX, recordTranscriptUserFacts, type TranscriptUserFacts } from '../../storage/db/repair/transcripts.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
 import type { ConversationImpl, ConversationImplOptions } from '../engine/conversation/conversation-impl.js';
 import { CONVERSATION_TITLE_MAX_LENGTH, ConversationsBase, matchesConversationFilter, type ConversationsBaseOptions, type CreateConversationParams, type KeyValueStorage, type ProviderListAnswer, type ProviderListQuery } from '../engine/list/conversations-base.js';
@@ -29,6 +29,7 @@ import {
 import { ConversationStoreErrorCode } from './errors.js';
 import type { MavikSnapshotStoreImpl } from './mavik-snapshots.js';
 import { compressWorkspacePathName } from './transcript/transcript-paths.js';
+import { INDEPENDENT_SQL, planLocalList, STATE_STATUSES, type LocalListPlan } from './local-list-query.js';
 import { TAIL_SUMMARY_BYTES } from './transcript/transcript-pager.js';
 
 export interface AccountIdentity {
@@ -65,15 +66,6 @@ export interface LocalConversationsOptions extends ConversationsBaseOptions {
 export const LEGACY_UNREAD_NAMESPACE = 'qv.conversations';
 export const LEGACY_UNREAD_KEY = 'unreadIds';
 
-const STATE_STATUSES: Readonly<Record<string, readonly string[]>> = {
-  planning: ['planning'],
-  working: ['working', 'streaming'],
-  pending: ['pending', 'waiting_permission', 'waiting_question', 'paused'],
-  error: ['error', 'interrupted'],
-  failed: ['failed'],
-  terminated: ['terminated'],
-  idle: ['idle', 'active', 'completed', 'archived'],
-};
 
 export const ROW_SELECT = `SELECT id, cwd, user_id AS userId, title, custom_title AS customTitle, status, created_at AS createdAt, updated_at AS updatedAt,
   last_activity_at AS lastActivityAt, deleted_at AS deletedAt, is_playground AS isPlayground, source_mode AS sourceMode,
@@ -96,7 +88,8 @@ const PRECEDENT_LIVE: ReadonlySet<string> = new Set(['working', 'planning', 'pen
 const TERMINAL: ReadonlySet<string> = new Set(['terminated', 'error', 'failed']);
 
 function notFound(id: string, message = `[LocalConversationsImpl] session not found: ${id}`): Error & { code: string } {
-  return Object.assign(new Error(message), { code: ConversationStoreErrorCode.CONVERSATION_NOT_FOUND });
+  // the code also rides in `data`, so that it survives the RPC frame
+  return Object.assign(new Error(message), { code: ConversationStoreErrorCode.CONVERSATION_NOT_FOUND, data: { code: ConversationStoreErrorCode.CONVERSATION_NOT_FOUND, conversationId: id } });
 }
 
 type RowComparator = (a: SessionRow, b: SessionRow) => number;
@@ -203,10 +196,13 @@ export class LocalConversationsImpl extends ConversationsBase {
       return { items: [], total: 0, independentTotal: 0, partial: true };
     }
     await this.ensureUnreadMigrated();
-    const rows = this.applyListParams(this.visibleRows(uid, params.state), params);
-    await this.healNonLiveStaleWorkingRows(rows);
     const page = Math.max(1, Number(params.page) || 1);
     const size = Math.max(1, Number(params.size) || 50);
+    const plan = planLocalList(params, { now: this.now(), hasAssistantPredicate: this.local.isAssistantCwd !== undefined });
+    if (plan === 'empty') return { items: [], total: 0, independentTotal: 0 };
+    if (plan) return this.fetchPlannedPage(uid, plan, page, size);
+    const rows = this.applyListParams(this.visibleRows(uid, params.state), params);
+    await this.healNonLiveStaleWorkingRows(rows);
     let independentTotal = 0;
     for (const row of rows) {
       const space = this.spaceOfRow(row);
@@ -214,6 +210,25 @@ export class LocalConversationsImpl extends ConversationsBase {
     }
     const items = rows.slice((page - 1) * size, (page - 1) * size + size).map((row) => this.toConversationInfo(row));
     return { items, total: rows.length, independentTotal };
+  }
+
+  /**
+   * One page in SQL: one counting pass (total and independent rows) and the page itself with LIMIT. Rows
+   * still marked working that no live conversation holds are healed: the page's rows, and under a state
+   * filter every candidate first (healing moves them out of the state, so the count follows).
+   */
+  private async fetchPlannedPage(uid: string, plan: LocalListPlan, page: number, size: number): Promise<ProviderListAnswer> {
+    const where = `WHERE ${VISIBLE_LOCAL_WHERE}${plan.where}`;
+    if (plan.byState && this.local.history) {
+      await this.healNonLiveStaleWorkingRows(prepared(this.db, `${ROW_SELECT} ${where} AND LOWER(status) IN ('working', 'planning')`).all(uid, ...plan.args) as SessionRow[]);
+    }
+    const counts = prepared(this.db, `SELECT COUNT(*) AS total, COALESCE(SUM(${INDEPENDENT_SQL}), 0) AS independent FROM sessions ${where}`).get(uid, ...plan.args) as { total: number; independent: number };
+    // the page cut of Array.slice, as whole numbers SQLite accepts
+    const start = Math.min(Math.trunc((page - 1) * size), Number.MAX_SAFE_INTEGER);
+    const limit = Math.max(0, Math.min(Math.trunc((page - 1) * size + size), Number.MAX_SAFE_INTEGER) - start);
+    const rows = prepared(this.db, `${ROW_SELECT} ${where} ${plan.order} LIMIT ? OFFSET ?`).all(uid, ...plan.args, limit, start) as SessionRow[];
+    await this.healNonLiveStaleWorkingRows(rows);
+    return { items: rows.map((row) => this.toConversationInfo(row)), total: counts.total, independentTotal: counts.independent };
   }
 
   /** Every list parameter, in memory over the visible rows; a field name is only ever a lookup key. */
@@ -421,9 +436,35 @@ export class LocalConversationsImpl extends ConversationsBase {
     }
   }
 
+  /**
+   * Records beside the conversation's transcript what a rebuild from transcripts must keep (a deletion, a
+   * title of the user's own). The folder is the transcript's own when it is found, else the one named by the
+   * cwd. A failure is logged; the change itself stands.
+   */
+  private recordUserFacts(id: string, cwd: string | null | undefined, facts: TranscriptUserFacts): void {
+    if (!this.local.homeDir) return;
+    const projects = path.join(this.local.homeDir, 'projects');
+    try {
+      const named = cwd ? path.join(projects, compressWorkspacePathName(cwd)) : undefined;
+      let dir = named && existsSync(path.join(named, `${id}.jsonl`)) ? named : undefined;
+      if (!dir && existsSync(projects)) {
+        for (const entry of readdirSync(projects, { withFileTypes: true })) {
+          if (entry.isDirectory() && existsSync(path.join(projects, entry.name, `${id}.jsonl`))) {
+            dir = path.join(projects, entry.name);
+            break;
+          }
+        }
+      }
+      dir ??= named;
+      if (dir) recordTranscriptUserFacts(dir, id, facts);
+    } catch (error) {
+      this.log.warn('[LocalConversations] failed to record transcript side facts', { conversationId: id, error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
   protected async patchConversation(id: string, patch: Record<string, unknown>): Promise<void> {
     const uid = this.uid();
-    if (!uid || !this.isVisible(uid, id)) throw new Error(`[LocalConversationsImpl] update failed: session not found: ${id}`);
+    if (!uid || !this.isVisible(uid, id)) throw notFound(id, `[LocalConversationsImpl] update failed: session not found: ${id}`);
     const sets = new Map<string, unknown>([['updated_at', this.now()]]);
     const has = (k: string) => Object.prototype.hasOwnProperty.call(patch, k) && patch[k] !== undefined;
     const nullable = (v: unknown) => (v === '' || v === null ? null : v);
@@ -453,6 +494,7 @@ export class LocalConversationsImpl extends ConversationsBase {
     // column names come from the fixed texts above only
     const columns = [...sets.keys()];
     prepared(this.db, `UPDATE sessions SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(...columns.map((c) => sets.get(c)), id);
+    if (has('title') && patch.isUserDefinedTitle === 1) this.recordUserFacts(id, this.visibleRow(uid, id)?.cwd, { customTitle: String(patch.title) });
     if (has('title')) this.emitUpdated(id);
   }
 
@@ -460,7 +502,29 @@ export class LocalConversationsImpl extends ConversationsBase {
   override async rename(id: string, title: string): Promise<void> {
     const live = this.live(id);
     if (!live) return super.rename(id, title);
-    await live.lifecycleOps.rename(title.slice(0, CONVERSATION_TITLE_MAX_LENGTH));
+    await live.rename(title.slice(0, CONVERSATION_TITLE_MAX_LENGTH));
+  }
+
+  // Unknown local ids are refused with a coded not-found; the base's pinned clean-up for a conversation that
+  // vanished elsewhere is for providers whose rows can disappear behind the list's back.
+  override async archive(id: string): Promise<void> {
+    this.assertVisible(id);
+    return super.archive(id);
+  }
+
+  override async unarchive(id: string): Promise<void> {
+    this.assertVisible(id);
+    return super.unarchive(id);
+  }
+
+  override async fork(id: string): ReturnType<ConversationsBase['fork']> {
+    this.assertVisible(id);
+    return super.fork(id);
+  }
+
+  private assertVisible(id: string): void {
+    const uid = this.uid();
+    if (!uid || !this.isVisible(uid, id)) throw notFound(id);
   }
 
   /** The row patch, for the configuration callbacks of the local runtime. */
@@ -489,15 +553,19 @@ export class LocalConversationsImpl extends ConversationsBase {
       dropLive();
       if (!uid) return;
       const now = this.now();
+      const cwd = this.visibleRow(uid, id)?.cwd;
       prepared(this.db, `UPDATE sessions SET deleted_at = ?, updated_at = ? WHERE id = ? AND ${VISIBLE_LOCAL_WHERE}`).run(now, now, id, uid);
       if (this.visibleRow(uid, id)) throw new Error(`[LocalConversationsImpl] delete failed: session still active after soft-delete: ${id}`);
+      this.recordUserFacts(id, cwd, { deletedAt: now });
       return;
     }
     try {
       dropLive();
-      if (!uid || !this.visibleRow(uid, id)) throw new Error(`[LocalConversationsImpl] delete failed: session not found: ${id}`);
+      const row = uid ? this.visibleRow(uid, id) : undefined;
+      if (!uid || !row) throw notFound(id, `[LocalConversationsImpl] delete failed: session not found: ${id}`);
       const now = this.now();
       prepared(this.db, `UPDATE sessions SET deleted_at = ?, updated_at = ?, unread = 0 WHERE id = ? AND ${VISIBLE_LOCAL_WHERE}`).run(now, now, id, uid);
+      this.recordUserFacts(id, row.cwd, { deletedAt: now });
     } finally {
       dropLive();
     }
@@ -514,7 +582,7 @@ export class LocalConversationsImpl extends ConversationsBase {
     const uid = this.uid();
     if (!uid) throw new Error('[LocalConversationsImpl] unread update requires an authenticated user');
     const changed = prepared(this.db, `UPDATE sessions SET unread = ? WHERE id = ? AND ${VISIBLE_LOCAL_WHERE}`).run(unread ? 1 : 0, id, uid).changes;
-    if (changed === 0) throw new Error(`[LocalConversationsImpl] unread update failed: session not found: ${id}`);
+    if (changed === 0) throw notFound(id, `[LocalConversationsImpl] unread update failed: session not found: ${id}`);
     const live = this.live(id);
     if (live) (live.info as { unread?: boolean }).unread = unread;
   }

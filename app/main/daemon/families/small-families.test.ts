@@ -15,8 +15,8 @@ describe('server-sent events', () => {
   it('fails a stream whose event never ends once it passes the limit, and stays failed', () => {
     const state = createSseChunkState(64);
     expect(parseSseChunk(state, 'data: ok\n\n')).toEqual([{ data: 'ok' }]);
-    expect(() => parseSseChunk(state, `data: ${'x'.repeat(100)}`)).toThrow('TTS stream event too large');
-    expect(() => parseSseChunk(state, '\n\ndata: later\n\n')).toThrow('TTS stream event too large');
+    expect(() => parseSseChunk(state, `data: ${'x'.repeat(100)}`)).toThrow('SSE event exceeds 64 characters');
+    expect(() => parseSseChunk(state, '\n\ndata: later\n\n')).toThrow();
   });
 
   it('a bounded read fails at once on an aborted signal and after the time-out otherwise', async () => {

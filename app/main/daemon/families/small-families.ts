@@ -1,5 +1,5 @@
-import { createParser, type EventSourceParser } from 'eventsource-parser';
 import { errorMessage } from '../../../shared/errors.js';
+import { createSseFrameParser, type SseFrameParser } from '../../runtime/acp/streamable-http.js';
 import { ENGINE_META_NAMESPACE, engineMetaKey } from '../../../shared/acp-meta.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import type { ProfileServer } from '../profiles/handler-profiles.js';
@@ -178,36 +178,19 @@ export function registerTtsHandlers(server: ProfileServer, deps: { services: Ser
 export const TTS_STREAM_READ_TIMEOUT_MS = 30_000;
 export const TTS_STREAM_MAX_EVENT_CHARS = 16 * 1024 * 1024;
 
-/** The text-to-speech stream follows the browser's event-stream rules; only each event's data is read. */
+/** The text-to-speech stream follows the browser's event-stream rules (the transports' parser); only data is read. */
 export interface SseChunkState {
-  readonly parser: EventSourceParser;
-  readonly completed: Array<{ data: string }>;
-  overrun: boolean;
+  readonly parser: SseFrameParser;
 }
 
 /** A stream's parser state; the limit keeps a stream that never ends a line or an event from growing without bound. */
-export function createSseChunkState(maxBufferSize = TTS_STREAM_MAX_EVENT_CHARS): SseChunkState {
-  const state: SseChunkState = {
-    completed: [],
-    overrun: false,
-    parser: createParser({
-      onEvent: (event) => void state.completed.push({ data: event.data }),
-      // unknown fields and bad retries are the stream's own business; only an overrun ends it
-      onError: (error) => {
-        if (error.type === 'max-buffer-size-exceeded') state.overrun = true;
-      },
-      maxBufferSize,
-    }),
-  };
-  return state;
+export function createSseChunkState(maxEventChars = TTS_STREAM_MAX_EVENT_CHARS): SseChunkState {
+  return { parser: createSseFrameParser({ maxEventChars }) };
 }
 
 /** Feeds one decoded chunk; answers the events it completed, in order. Fails once the stream overran the limit. */
 export function parseSseChunk(state: SseChunkState, chunk: string): Array<{ data: string }> {
-  if (!state.overrun) state.parser.feed(chunk);
-  const events = state.completed.splice(0);
-  if (state.overrun) throw new Error('TTS stream event too large');
-  return events;
+  return state.parser.feed(chunk).map((event) => ({ data: event.data }));
 }
 
 export function readWithTimeout<T>(reader: { read(): Promise<T> }, abortSignal?: AbortSignal, timeoutMs = TTS_STREAM_READ_TIMEOUT_MS): Promise<T> {

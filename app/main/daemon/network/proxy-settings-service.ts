@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ProxyAgent, request } from 'undici';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
-import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
+import { SettingsJsonStorage } from '../../auth/credential-protection/settings-json-storage.js';
 import { classifyNetworkError } from '../../platform/network/network-error-classification.js';
 import { PROXY_SETTINGS_KEY, SETTINGS_FILE, readProxySettingsFromSettingsObject, type ProxySettings } from '../../platform/network/proxy-bootstrap.js';
 import { describeProxyHost } from '../../platform/network/proxy-env.js';
@@ -87,9 +87,10 @@ function validateSettings(value: unknown): ProxySettings {
   return { mode: settings.mode };
 }
 
-/** `settings.json` keeps every other key exactly as stored (protected fields stay sealed). */
+/** The proxy key of `settings.json`; writes go through the settings storage, so protected members stay sealed. */
 function createSettingsFileStore(configDir: string) {
   const file = path.join(configDir, SETTINGS_FILE);
+  const storage = new SettingsJsonStorage({ filePath: file });
   const readAll = (): Record<string, unknown> => {
     try {
       const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
@@ -101,10 +102,8 @@ function createSettingsFileStore(configDir: string) {
   };
   return {
     read: (): ProxySettings => readProxySettingsFromSettingsObject(readAll()) ?? { mode: 'system' },
-    write(settings: ProxySettings): void {
-      const all = readAll();
-      all[PROXY_SETTINGS_KEY] = settings;
-      writeFileAtomicSync(file, `${JSON.stringify(all, null, 2)}\n`, { mode: 0o600 });
+    async write(settings: ProxySettings): Promise<void> {
+      await storage.update((all) => ({ ...all, [PROXY_SETTINGS_KEY]: settings }));
     },
   };
 }
@@ -122,7 +121,7 @@ export function createProxySettingsService(deps: ProxySettingsServiceDeps, logge
     getSettings: async () => store.read(),
     async saveSettings(value) {
       const settings = validateSettings(value);
-      store.write(settings);
+      await store.write(settings);
       if (deps.applyProxySettings) await deps.applyProxySettings(settings);
       deps.invalidateDaemonProxyCache();
       deps.onProxyModeChanged(settings.mode);

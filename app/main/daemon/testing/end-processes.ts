@@ -18,6 +18,20 @@ export function processesUnder(configDir: string): number[] {
   return pids;
 }
 
+/** Engines served over HTTP for `configDir` (conversation and session engines alike), with their argv. */
+export function servedEnginesUnder(configDir: string): Array<{ pid: number; argv: string[] }> {
+  const out: Array<{ pid: number; argv: string[] }> = [];
+  for (const pid of processesUnder(configDir)) {
+    try {
+      const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (argv.includes('--serve') && argv.some((a) => a.endsWith('engine-main.js'))) out.push({ pid, argv });
+    } catch {
+      /* gone */
+    }
+  }
+  return out;
+}
+
 const pause = new Int32Array(new SharedArrayBuffer(4));
 
 /** Kills what still runs under `configDir` and returns once it is gone (at most about two seconds). */

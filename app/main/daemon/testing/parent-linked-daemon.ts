@@ -34,6 +34,8 @@ export interface ParentLinkedDaemonOptions {
   key?: Buffer;
   /** Waits for `ready` without the key: it is sent only by `deliverKey()`, as a slow main process would. */
   holdKey?: boolean;
+  /** Answers of the parent to further desktop-host requests (`desktopHost:resolveProxy`, say), by channel. */
+  hostAnswers?: Record<string, (payload: unknown) => unknown>;
 }
 
 /** Starts the daemon with `env` (the product endpoint override of a fake back end, say) and waits for `ready`. */
@@ -55,6 +57,8 @@ export async function startParentLinkedDaemon(env: NodeJS.ProcessEnv = {}, optio
         return { ok: true };
       }
       if (channel === 'desktopHost:getSentrelDeviceToken') return {};
+      const answer = options.hostAnswers?.[channel];
+      if (answer) return answer(payload);
       throw new Error(`No parent handler for "${channel}"`);
     },
   });

@@ -18,7 +18,7 @@ import { getQuorvelLogger, normalizeLogger, type Logger } from '../../storage/lo
 import { createContextRegistry } from './context/context-registry.js';
 import { readVisibleCloudConversationMetas, type AutomationWorkspaceNaming, type LocalConversationsLike } from './conversations/conversation-views.js';
 import { createHubHost, type HubHost } from './hub/qv-hub.js';
-import { resolveRipgrepBinPath } from './paths/paths-service.js';
+import { loadPackagedRipgrepPath, resolveRipgrepBinPath } from './paths/paths-service.js';
 import { CustomExpertStoreImpl } from './experts/custom-expert-store.js';
 import { ExpertHistoryStoreImpl } from './experts/expert-history.js';
 import type { ConnectorNotifierTarget } from './hub/connector-notifiers.js';
@@ -150,8 +150,7 @@ export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' 
   const expertHistory = new ExpertHistoryStoreImpl(path.join(configDir, 'experts', 'expert-history.json'));
   ctx.services.set(EXPERT_HISTORY_SERVICE_NAME, expertHistory);
   const searchPath = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  let ripgrep: string | undefined;
-  let ripgrepChecked = false;
+  let ripgrep: Promise<string | undefined> | undefined;
   const host = createHubHost({
     configDir,
     transcriptRoot,
@@ -167,15 +166,13 @@ export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' 
       return db ? readVisibleCloudConversationMetas(db.getQueryDb().$client, currentAccount()?.uid) : [];
     },
     automationNaming: () => ctx.services.get<AutomationWorkspaceNaming>(AUTOMATION_WORKSPACE_NAMING_SERVICE_NAME),
-    ripgrepPath: () => {
-      if (!ripgrepChecked) {
-        ripgrepChecked = true;
-        ripgrep = resolveRipgrepBinPath({ appRoot, searchPath });
-        if (ripgrep) log.info(`[QVHub] ripgrep at ${ripgrep}`);
+    ripgrepPath: () =>
+      (ripgrep ??= loadPackagedRipgrepPath().then((packagedBinPath) => {
+        const found = resolveRipgrepBinPath({ appRoot, searchPath, ...(packagedBinPath ? { packagedBinPath } : {}) });
+        if (found) log.info(`[QVHub] ripgrep at ${found}`);
         else log.warn('[QVHub] ripgrep not found: conversation content search is off');
-      }
-      return ripgrep;
-    },
+        return found;
+      })),
     bus,
     contextRegistry,
     logger: log,

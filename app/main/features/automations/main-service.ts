@@ -2,10 +2,10 @@
 // mutations, recovery after restarts, due handling with ownership, and the runs themselves.
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from '../../../shared/errors.js';
+import { errorMessage, isErrorWithCode } from '../../../shared/errors.js';
 import { AUTOMATION_DEFINITION_VERSION, isReasoningEffort, type AutomationDefinition } from './definitions.js';
 import { decideDueAutomation, type DueDecision } from './due-decision.js';
-import { computeNextRunAt, parseIsoTime, validateRecurringRRuleForMutation } from './recurrence.js';
+import { computeNextRunAt, parseIsoTime, RRULE_NO_OCCURRENCE, validateRecurringRRuleForMutation } from './recurrence.js';
 import { MAX_CONCURRENT_RUNS, RunCoordinator } from './run-coordinator.js';
 import {
   compactAutomationRunResult,
@@ -73,6 +73,8 @@ export interface AutomationMainServiceOptions {
 export interface MutationResult {
   success: boolean;
   message: string;
+  /** The refusal's code, when it has one (`RRULE_NO_OCCURRENCE`). */
+  code?: string;
   automation?: AutomationDefinition;
   snapshot?: AutomationSnapshot;
 }
@@ -573,7 +575,7 @@ export class AutomationMainService {
     const taken = new Set<string>();
     const { payload: normalized, generated } = this.normalizeUpsertPayloadCwds(payload, existing, taken);
     const invalid = this.validatePayload(normalized, existing);
-    if (invalid) return { success: false, message: invalid };
+    if (invalid) return typeof invalid === 'string' ? { success: false, message: invalid } : { success: false, ...invalid };
     const definition = this.buildDefinition(normalized, existing);
     if (!existing) {
       // Two creates within one millisecond must not share (and overwrite) one id.
@@ -632,7 +634,7 @@ export class AutomationMainService {
     }
   }
 
-  private validatePayload(p: UpsertPayload, existing: AutomationDefinition | undefined): string | undefined {
+  private validatePayload(p: UpsertPayload, existing: AutomationDefinition | undefined): string | { code: string; message: string } | undefined {
     const name = trimmed(p.name ?? existing?.name);
     const prompt = trimmed(p.prompt ?? existing?.prompt);
     const scheduleType = p.scheduleType ?? existing?.scheduleType ?? 'recurring';
@@ -653,6 +655,7 @@ export class AutomationMainService {
         try {
           validateRecurringRRuleForMutation(rrule);
         } catch (error) {
+          if (isErrorWithCode(error, RRULE_NO_OCCURRENCE)) return { code: RRULE_NO_OCCURRENCE, message: `Invalid recurring rrule: ${errorMessage(error)}.` };
           return `Invalid recurring rrule: ${errorMessage(error)}. Supported frequencies are DAILY, HOURLY, WEEKLY, MONTHLY and YEARLY.`;
         }
       }

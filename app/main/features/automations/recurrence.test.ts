@@ -75,6 +75,31 @@ describe('parseRRule and mutation validation', () => {
     expect(() => validateRecurringRRuleForMutation(text)).toThrow(message);
   });
 
+  it.each([
+    ['FREQ=DAILY;INTERVAL=99999999999;BYHOUR=9;BYMINUTE=0', 'INTERVAL=99999999999 is too large for DAILY'],
+    ['FREQ=WEEKLY;BYDAY=MO;INTERVAL=300;BYHOUR=9;BYMINUTE=0', 'too large for WEEKLY'],
+    ['FREQ=MONTHLY;BYMONTHDAY=1;INTERVAL=48;BYHOUR=9;BYMINUTE=0', 'too large for MONTHLY'],
+    ['FREQ=YEARLY;BYMONTH=1;BYMONTHDAY=1;INTERVAL=5;BYHOUR=9;BYMINUTE=0', 'too large for YEARLY'],
+    ['FREQ=HOURLY;INTERVAL=200', 'too large for HOURLY'],
+    ['FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=30;BYHOUR=9;BYMINUTE=0', 'no occurrence within the next 1465 days'],
+    ['FREQ=YEARLY;BYMONTH=4,6,9,11;BYMONTHDAY=31;BYHOUR=9;BYMINUTE=0', 'no occurrence'],
+  ])('refuses %j, which would never be scheduled, with RRULE_NO_OCCURRENCE', (text, message) => {
+    let thrown: unknown;
+    try {
+      validateRecurringRRuleForMutation(text);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toMatchObject({ code: 'RRULE_NO_OCCURRENCE', data: { code: 'RRULE_NO_OCCURRENCE' } });
+    expect((thrown as Error).message).toContain(message);
+  });
+
+  it('keeps sparse rules that do occur: a leap day, a 31st every other month, a yearly rule every fourth year', () => {
+    for (const text of ['FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=29;BYHOUR=9;BYMINUTE=0', 'FREQ=MONTHLY;BYMONTHDAY=31;INTERVAL=2;BYHOUR=9;BYMINUTE=0', 'FREQ=YEARLY;BYMONTH=1;BYMONTHDAY=1;INTERVAL=4;BYHOUR=9;BYMINUTE=0', 'FREQ=HOURLY;INTERVAL=168']) {
+      expect(() => validateRecurringRRuleForMutation(text)).not.toThrow();
+    }
+  });
+
   it('accepts what a create may store', () => {
     expect(validateRecurringRRuleForMutation('FREQ=HOURLY;INTERVAL=2')).toMatchObject({ freq: 'HOURLY', interval: 2 });
     expect(validateRecurringRRuleForMutation('FREQ=MONTHLY;BYMONTHDAY=1;BYHOUR=0;BYMINUTE=0')).toMatchObject({ bymonthday: [1] });

@@ -1,5 +1,6 @@
 // Recurrence rules of automations: a small subset of iCalendar RRULE, evaluated on the process's local calendar
 // so that a rule fires at the same wall-clock time across daylight-saving changes. All times are epoch ms.
+import { CodedError } from '../../../shared/errors.js';
 
 export type RecurrenceFreq = 'MINUTELY' | 'HOURLY' | 'DAILY' | 'WEEKLY' | 'MONTHLY' | 'YEARLY';
 export type WeekdayCode = 'MO' | 'TU' | 'WE' | 'TH' | 'FR' | 'SA' | 'SU';
@@ -116,8 +117,44 @@ export function parseRRule(text: string | undefined | null): ParsedRRule {
   }
 }
 
+/** A rule that parses but would never be scheduled: no run, or no second run, within the search horizon. */
+export const RRULE_NO_OCCURRENCE = 'RRULE_NO_OCCURRENCE';
+/** The search of the hourly and minutely grids reaches this far ahead. */
+export const HOURLY_SEARCH_HORIZON_DAYS = 8;
+
+/** One step of the rule's grid in days (hours and minutes as fractions), the longest a month or year can be. */
+function stepDays(rule: ParsedRRule): number {
+  switch (rule.freq) {
+    case 'MINUTELY':
+    case 'HOURLY':
+      return rule.intervalHours / 24;
+    case 'DAILY':
+      return rule.interval;
+    case 'WEEKLY':
+      return rule.interval * 7;
+    case 'MONTHLY':
+      return rule.interval * 31;
+    default:
+      return rule.interval * 366;
+  }
+}
+
+/**
+ * Refuses a rule that would be stored with no next run: a step longer than the search horizon (it could
+ * run once at most), or a rule whose days never occur (30 February).
+ */
+function assertRuleOccurs(text: string, rule: ParsedRRule, now: number): void {
+  const horizon = rule.freq === 'HOURLY' || rule.freq === 'MINUTELY' ? HOURLY_SEARCH_HORIZON_DAYS : SEARCH_HORIZON_DAYS;
+  if (stepDays(rule) > horizon) {
+    throw new CodedError(RRULE_NO_OCCURRENCE, `RRULE INTERVAL=${rule.interval} is too large for ${rule.freq}: one step exceeds the ${horizon}-day scheduling horizon, so the automation would never run again`, { data: { code: RRULE_NO_OCCURRENCE, freq: rule.freq, interval: rule.interval } });
+  }
+  if (computeNextRunAt({ scheduleType: 'recurring', rrule: text }, now) === null) {
+    throw new CodedError(RRULE_NO_OCCURRENCE, `RRULE has no occurrence within the next ${horizon} days (a day that the listed months never have?), so the automation would never run`, { data: { code: RRULE_NO_OCCURRENCE, freq: rule.freq } });
+  }
+}
+
 /** The parsed rule when `text` may be stored by a create or update; throws otherwise. */
-export function validateRecurringRRuleForMutation(text: string | undefined | null): ParsedRRule {
+export function validateRecurringRRuleForMutation(text: string | undefined | null, now: number = Date.now()): ParsedRRule {
   const f = splitRRuleFields(text);
   const freq = f.get('FREQ');
   if (!freq) throw new Error('RRULE must include an explicit FREQ');
@@ -130,6 +167,7 @@ export function validateRecurringRRuleForMutation(text: string | undefined | nul
       if (!Number.isInteger(n) || n < 0 || n > max) throw new Error(`${key} must be an integer from 0 to ${max} for ${freq} rules`);
     }
   }
+  assertRuleOccurs(text ?? '', rule, now);
   return rule;
 }
 
@@ -226,7 +264,7 @@ export function computeHourlyNextRunAt(rule: ParsedRRule, from: number, validFro
   let anchor = validFrom ?? new Date(s.getFullYear(), s.getMonth(), s.getDate()).getTime();
   if (rule.freq === 'HOURLY' && validFrom === undefined) anchor += rule.byminute * 60_000;
   let t = anchor + Math.max(0, Math.ceil((start - anchor) / step)) * step;
-  const limit = start + 8 * DAY_MS;
+  const limit = start + HOURLY_SEARCH_HORIZON_DAYS * DAY_MS;
   for (; t <= limit; t += step) {
     if (t < start) continue;
     if (!rule.byday.includes(WEEKDAY_BY_JS_DAY[new Date(t).getDay()]!)) continue;

@@ -1,15 +1,17 @@
 // The daemon's configuration core service: the user's settings ("settings.json" in the configuration
-// directory), the published product configuration and what it names (scenes, client menus, homepage), and the
-// user's own custom models in "models.json". Writes go through a temporary file and a rename.
-import { promises as fs } from 'node:fs';
+// directory, its protected members sealed at rest and masked for the page), the published product
+// configuration and what it names (scenes, client menus, homepage), and the user's own custom models in
+// "models.json". Writes go through a temporary file and a rename.
 import path from 'node:path';
 import { CodedError } from '../../../shared/errors.js';
-import { writeFileAtomic } from '../../../shared/atomic-file.js';
+import { ModelsJsonStorage } from '../../auth/credential-protection/models-json-storage.js';
+import { MASKED_SETTING_VALUE, SETTINGS_JSON_FILE_NAME, SettingsJsonStorage, maskSettingValue, maskSettingsSecrets } from '../../auth/credential-protection/settings-json-storage.js';
 import { extractCustomModels, resolveUserModelsPath } from '../../platform/product/custom-models-provider.js';
 import type { ProductConfiguration } from '../../platform/product/product-types.js';
 
 export const ConfigErrorCode = { INVALID_ARGUMENT: 'INVALID_ARGUMENT', NOT_SUPPORTED: 'NOT_SUPPORTED', CORRUPT_SETTINGS: 'CORRUPT_SETTINGS' } as const;
-export const SETTINGS_FILE_NAME = 'settings.json';
+export const SETTINGS_FILE_NAME = SETTINGS_JSON_FILE_NAME;
+export { MASKED_SETTING_VALUE, maskSettingValue };
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -27,8 +29,6 @@ export interface CustomModelCheck {
   valid: boolean;
   issues: string[];
 }
-
-const FILE_OPTIONS = { mode: 0o600, dirMode: 0o700 } as const;
 
 /** A custom model's problems: an id, a model name and an http(s) base URL are required. */
 export function checkCustomModel(model: unknown): CustomModelCheck {
@@ -51,35 +51,22 @@ export function createConfigCoreService(deps: ConfigCoreDeps) {
   // writes are chained, so two sets never lose each other's key
   let writes: Promise<unknown> = Promise.resolve();
 
-  const readSettings = async (): Promise<Rec> => {
-    let text: string;
-    try {
-      text = await fs.readFile(settingsPath, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      throw error;
-    }
-    try {
-      const parsed = JSON.parse(text) as unknown;
-      return isRec(parsed) ? parsed : {};
-    } catch {
-      throw new CodedError(ConfigErrorCode.CORRUPT_SETTINGS, `${SETTINGS_FILE_NAME} is not valid JSON; it is left as it is`);
-    }
-  };
+  const settings = new SettingsJsonStorage({ filePath: settingsPath });
+  // what the page reads: protected members masked, never their plaintext nor their sealed form
+  const readSettings = async (): Promise<Rec> => maskSettingsSecrets(await settings.read());
   const product = (): ProductConfiguration => deps.readProductConfiguration() ?? ({} as ProductConfiguration);
   const modelsPath = () => resolveUserModelsPath(product(), deps.env);
+  // API keys of custom models are sealed like the protected settings
+  const modelsStore = () => new ModelsJsonStorage({ filePath: modelsPath(), scope: 'user' });
   const readModelsDoc = async (): Promise<unknown> => {
     try {
-      return JSON.parse(await fs.readFile(modelsPath(), 'utf8')) as unknown;
+      return (await modelsStore().read()) ?? { models: [] };
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { models: [] };
       throw new CodedError(ConfigErrorCode.CORRUPT_SETTINGS, 'models.json cannot be read; it is left as it is', { cause: error });
     }
   };
   const writeModels = async (models: unknown[]) => {
-    const doc = await readModelsDoc();
-    const next = isRec(doc) ? { ...doc, models } : { models };
-    await writeFileAtomic(modelsPath(), `${JSON.stringify(next, null, 2)}\n`, FILE_OPTIONS);
+    await modelsStore().update((doc) => (isRec(doc) ? { ...doc, models } : { models }));
     return { models, path: modelsPath() };
   };
   const serial = <T>(run: () => Promise<T>): Promise<T> => {
@@ -97,10 +84,11 @@ export function createConfigCoreService(deps: ConfigCoreDeps) {
     set: (key: unknown, value: unknown) =>
       serial(async () => {
         if (typeof key !== 'string' || !key || key === '__proto__') throw new CodedError(ConfigErrorCode.INVALID_ARGUMENT, 'a setting key is required');
-        const settings = await readSettings();
-        if (value === undefined) delete settings[key];
-        else settings[key] = value;
-        await writeFileAtomic(settingsPath, `${JSON.stringify(settings, null, 2)}\n`, FILE_OPTIONS);
+        await settings.update((current) => {
+          if (value === undefined) delete current[key];
+          else current[key] = value;
+          return current;
+        });
       }),
     getAll: () => readSettings(),
     getProductScenes: async (locale?: unknown) => {

@@ -1,7 +1,7 @@
 // The configuration channels under the page API's member names, the change event after a write, and the
 // coalescing push of product configuration changes.
 import { getInvokeChannel, handleRpc as registerMember, pushRpcEvent, type RpcServerLike } from '../../bridge/page-api/method-map.js';
-import type { ConfigCoreService } from './config-core-service.js';
+import { maskSettingValue, type ConfigCoreService } from './config-core-service.js';
 
 export interface ConfigHandlerDeps {
   services: { config: ConfigCoreService } | Promise<{ config: ConfigCoreService }>;
@@ -25,7 +25,8 @@ export function registerConfigHandlers(server: RpcServerLike & { hasHandler?(cha
   handleRpc('configGet', async (key: unknown) => (await config()).get(key));
   handleRpc('configSet', async (key: unknown, value: unknown) => {
     await (await config()).set(key, value);
-    pushRpcEvent(server, 'onConfigChanged', { key, value });
+    // windows hear that a protected member changed, never its value
+    pushRpcEvent(server, 'onConfigChanged', { key, value: typeof key === 'string' ? maskSettingValue(key, value) : value });
   });
   handleRpc('configGetAll', async () => (await config()).getAll());
   handleRpc('getProductScenes', async (locale: unknown) => (await config()).getProductScenes(locale));

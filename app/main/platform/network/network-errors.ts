@@ -2,7 +2,6 @@ import { CodedError } from '../../../shared/errors.js';
 
 /** Error codes of the network layer. */
 export const NetworkErrorCode = {
-  INVALID_CERTIFICATE: 'NETWORK_INVALID_CERTIFICATE',
   PROXY_RESOLUTION_FAILED: 'NETWORK_PROXY_RESOLUTION_FAILED',
   PAC_RESOLVER_TIMEOUT: 'NETWORK_PAC_RESOLVER_TIMEOUT',
   INVALID_ARGUMENT: 'INVALID_ARGUMENT',

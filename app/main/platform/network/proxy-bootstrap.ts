@@ -8,7 +8,7 @@ import { errorMessage } from '../../../shared/errors.js';
 import { networkLogger } from './network-logger.js';
 import { getQuorvelConfigDir } from '../config-dir.js';
 import { isPlainObject } from '../product/product-types.js';
-import { applyNetworkDefaults, installFetchProxyDispatcher, installHttpClientGlobalProxy } from './proxy-dispatchers.js';
+import { installFetchProxyDispatcher, installHttpClientGlobalProxy } from './proxy-dispatchers.js';
 import { describeProxyHost, getHttpProxyEnv } from './proxy-env.js';
 import { injectSystemProxyToEnv } from './system-proxy.js';
 import { applyProductTlsVerificationSwitch, readLocalProductTlsSwitch } from './tls-verification.js';
@@ -118,11 +118,10 @@ function applyDisableSystemCaSwitch(context: ProxyBootstrapContext, env: NodeJS.
   }
 }
 
-/** Installs the fetch dispatcher, the REST client's defaults and the remaining network hook, in that order. */
+/** Installs the fetch dispatcher, then the REST client's defaults. A change of trust reaches both through the invalidation. */
 export function installProcessNetworkStack(): void {
   installFetchProxyDispatcher();
   installHttpClientGlobalProxy();
-  applyNetworkDefaults();
 }
 
 /**

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fetch as undiciFetch } from 'undici';
 import { createHeadlessDesktopHost } from '../../../../platform/desktop-host/headless/index.js';
@@ -9,10 +12,10 @@ import { resetPacAwareStateForTests, setPacResolver } from './pac-aware.js';
 import { installProcessNetworkStack } from './proxy-bootstrap.js';
 import { handleHttpClientError, invalidateProxyAgentCache, resetProxyDispatchersForTests } from './proxy-dispatchers.js';
 import { disableTlsVerification, resetTlsVerificationOverrideForTests } from './tls-verification.js';
-import { addTrustedCertificateAuthorities, resetTrustedCaStateForTests } from './trusted-cas.js';
+import { resetTrustedCaStateForTests } from './trusted-cas.js';
 import { makeTestCa, startHttpServer, startTestProxy, startTlsServer, type TestCa, type TestProxy, type TestServer } from './testing/net-fixtures.js';
 
-const PROXY_VARS = ['HTTP_PROXY', 'HTTPS_PROXY', 'http_proxy', 'https_proxy', 'NO_PROXY', 'no_proxy', 'QUORVEL_PROXY_SOURCE'];
+const PROXY_VARS = ['HTTP_PROXY', 'HTTPS_PROXY', 'http_proxy', 'https_proxy', 'NO_PROXY', 'no_proxy', 'QUORVEL_PROXY_SOURCE', 'NODE_EXTRA_CA_CERTS'];
 const savedEnv = Object.fromEntries(PROXY_VARS.map((n) => [n, process.env[n]]));
 
 let proxy: TestProxy;
@@ -54,6 +57,20 @@ afterEach(async () => {
   resetTrustedCaStateForTests();
   await resetProxyDispatchersForTests();
 });
+
+const caDirs: string[] = [];
+afterAll(() => {
+  for (const d of caDirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+/** Trusts `pem` as the runtime's extra certificates (the file a parent hands its children) and rebuilds the dispatchers. */
+function trustExtraCertificates(pem: string): void {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-extra-ca-'));
+  caDirs.push(dir);
+  writeFileSync(path.join(dir, 'extra.pem'), pem);
+  process.env.NODE_EXTRA_CA_CERTS = path.join(dir, 'extra.pem');
+  invalidateProxyAgentCache({ preserveSystemCaBundle: true });
+}
 
 async function viaRest(url: string): Promise<string> {
   return (await createRestOperations().get<string>(url)).data;
@@ -131,10 +148,10 @@ describe('every outbound request follows the proxy decision', () => {
   });
 
   it('tunnels HTTPS through the proxy with the trusted CAs applied to the tunnelled request', async () => {
-    addTrustedCertificateAuthorities('test', privateCa.certPem);
     process.env.HTTPS_PROXY = proxy.url;
     process.env.NO_PROXY = 'example.invalid';
     installProcessNetworkStack();
+    trustExtraCertificates(privateCa.certPem);
     expect(await viaRest(`https://secure.test:${secure.port}/x`)).toBe('secure-ok');
     expect(await viaFetch(`https://secure.test:${secure.port}/y`)).toBe('secure-ok');
     expect(proxy.seen).toEqual([`CONNECT secure.test:${secure.port}`, `CONNECT secure.test:${secure.port}`]);
@@ -171,17 +188,15 @@ describe('every outbound request follows the proxy decision', () => {
 });
 
 describe('trusted certificate authorities', () => {
-  it('accepts a private CA only once it is in the trusted set, and keeps refusing an unknown one', async () => {
+  it('accepts a private CA only once it is among the extra certificates, and keeps refusing an unknown one', async () => {
     installProcessNetworkStack();
     const url = `https://localhost:${secure.port}/`;
     await expect(viaRest(url)).rejects.toMatchObject({ code: 'NETWORK_ERROR' });
-    addTrustedCertificateAuthorities('corp-proxy', privateCa.certPem);
+    // A block that does not parse beside it is left out instead of breaking every connection.
+    trustExtraCertificates(`-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n${privateCa.certPem}`);
     expect(await viaRest(url)).toBe('secure-ok');
     expect(await viaFetch(url)).toBe('secure-ok');
     await expect(viaRest(`https://localhost:${foreign.port}/`)).rejects.toMatchObject({ code: 'NETWORK_ERROR' });
-    expect(() => addTrustedCertificateAuthorities('broken', '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----')).toThrow(
-      expect.objectContaining({ code: 'NETWORK_INVALID_CERTIFICATE' }),
-    );
   });
 
   it('relaxes verification for the product endpoint host only, never for the rest of the process', async () => {

@@ -9,7 +9,7 @@ import { DispatcherCache, hasPacResolver, createPacAwareDispatcher, parsePacRule
 import { describeProxyHost, describeUrlForLog, getEnvProxyUrl, getNoProxyEnv, normalizeNoProxy, shouldBypassProxy } from './proxy-env.js';
 import { RoutingDispatcher } from './routing-dispatcher.js';
 import { isTlsVerificationRelaxedFor } from './tls-verification.js';
-import { getDirectHttpsAgent, invalidateDirectHttpsAgent, onTrustedCAsChanged, resetTrustedSecureContext, resolveTrustedTlsOptions, type TrustedTlsOptions } from './trusted-cas.js';
+import { getDirectHttpsAgent, invalidateDirectHttpsAgent, resetTrustedSecureContext, resolveTrustedTlsOptions, type TrustedTlsOptions } from './trusted-cas.js';
 
 const log = networkLogger('NetProxy');
 
@@ -162,16 +162,41 @@ export async function getPacAwareNodeAgentForUrl(url: string): Promise<{ agent?:
   return { agent: envBundles.proxyFor(resolution.proxyUrl, url), proxy: `proxy=${describeProxyHost(resolution.proxyUrl)}` };
 }
 
-/** The dispatcher the REST client uses for `url`, or nothing (then the global dispatcher serves it). */
-export async function resolveHttpClientDispatcher(url: string): Promise<Dispatcher | undefined> {
-  if (!httpClientInstalled) return undefined;
+/** How one REST request goes out: its dispatcher (nothing: the global one) and the route for log lines. */
+export interface HttpClientRoute {
+  dispatcher: Dispatcher | undefined;
+  /** "DIRECT" or "proxy=<host:port>": what the dispatcher really does. */
+  route: string;
+}
+
+/**
+ * The REST client's route for `url`, decided once so the request and its log line agree. A proxy in the
+ * environment takes precedence over PAC, as it does for the global dispatcher; PAC decides only without one.
+ */
+export async function resolveHttpClientRoute(url: string): Promise<HttpClientRoute> {
+  // Neither the REST defaults nor the global dispatcher installed: undici's default connects directly.
+  if (!httpClientInstalled && !fetchInstalled) return { dispatcher: undefined, route: 'DIRECT' };
   try {
-    const agents = hasPacResolver() ? await getPacAwareHttpClientAgentsForUrl(url) : getHttpClientAgentsForUrl(url);
-    return url.startsWith('https:') ? agents.httpsAgent : agents.httpAgent;
+    const https = url.startsWith('https:');
+    const pick = (agents: HttpClientAgents) => (httpClientInstalled ? (https ? agents.httpsAgent : agents.httpAgent) : undefined);
+    const envProxy = getEnvProxyUrl();
+    if (envProxy !== undefined || !hasPacResolver()) {
+      const proxied = envProxy !== undefined && !shouldBypassProxy(url);
+      return { dispatcher: pick(getHttpClientAgentsForUrl(url)), route: proxied ? `proxy=${describeProxyHost(envProxy)}` : 'DIRECT' };
+    }
+    const resolution = await resolveProxyForUrl(url);
+    if (!resolution.proxyUrl) return { dispatcher: undefined, route: 'DIRECT' };
+    const agent = pacClientBundles.proxyFor(resolution.proxyUrl, url);
+    return { dispatcher: httpClientInstalled ? agent : undefined, route: `proxy=${describeProxyHost(resolution.proxyUrl)}` };
   } catch (error) {
     log.warn(`[NetProxy] Request proxy resolution failed: ${errorMessage(error)}`);
     throw error;
   }
+}
+
+/** The dispatcher the REST client uses for `url`, or nothing (then the global dispatcher serves it). */
+export async function resolveHttpClientDispatcher(url: string): Promise<Dispatcher | undefined> {
+  return (await resolveHttpClientRoute(url)).dispatcher;
 }
 
 function errorCodes(error: unknown): string[] {
@@ -248,15 +273,6 @@ export function invalidateProxyAgentCache(options: { preserveSystemCaBundle?: bo
   log.info('[NetProxy] invalidateProxyAgentCache: agent cache cleared, dispatcher reinstalled');
 }
 
-let trustHook: { dispose(): void } | undefined;
-
-/** The remaining process-wide hook: a change of the trusted-CA set rebuilds the dispatchers. */
-export function applyNetworkDefaults(): void {
-  trustHook ??= onTrustedCAsChanged(() => {
-    if (fetchInstalled || httpClientInstalled) invalidateProxyAgentCache({ preserveSystemCaBundle: true });
-  });
-}
-
 /** Installs `resolveProxy` as the per-URL PAC resolver of this process; throws when it is no function. */
 export function installPacResolver(resolveProxy: PacResolver): void {
   if (typeof resolveProxy !== 'function') throw new TypeError('PAC resolver must be a function');
@@ -276,13 +292,12 @@ export async function resetProxyDispatchersForTests(): Promise<void> {
   await envBundles.close();
   await pacClientBundles.close();
   invalidationListeners.splice(0);
-  trustHook?.dispose();
-  trustHook = undefined;
 }
 
 /** The route a request to `url` takes, for log lines: "DIRECT" or "proxy=<host:port>". */
 export function describeRouteForUrl(url: string): string {
-  if (hasPacResolver()) {
+  // The environment's proxy takes precedence over PAC (see `resolveHttpClientRoute`).
+  if (hasPacResolver() && getEnvProxyUrl() === undefined) {
     const cached = peekProxyResolution(url);
     return cached?.proxyUrl ? `proxy=${describeProxyHost(cached.proxyUrl)}` : cached ? 'DIRECT' : 'PAC';
   }

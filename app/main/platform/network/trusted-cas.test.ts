@@ -5,7 +5,7 @@ import tls from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TEST_CA_A, TEST_CA_B } from '../../runtime/process/test-certificates.fixture.js';
 import { configureQuorvelLogger } from '../../storage/logging/logger.js';
-import { addTrustedCertificateAuthorities, getDirectHttpsAgent, primeWindowsUserStoreCAs, resetTrustedCaStateForTests, resolveTrustedCAs, resolveTrustedTlsOptions, setTrustedCaSourcesForTests } from './trusted-cas.js';
+import { getDirectHttpsAgent, primeWindowsUserStoreCAs, resetTrustedCaStateForTests, resetTrustedSecureContext, resolveTrustedCAs, resolveTrustedTlsOptions, setTrustedCaSourcesForTests } from './trusted-cas.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -53,12 +53,12 @@ describe('merged certificate list', () => {
     expect(subjects.every((s) => s.length <= 120 && !s.includes('\n'))).toBe(true);
   });
 
-  it('adds the extra-certificate file and the trusted set, de-duplicated', () => {
+  it('adds the extra-certificate file, de-duplicated, leaving out a block that does not parse', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-ca-'));
     dirs.push(dir);
-    writeFileSync(path.join(dir, 'extra.pem'), `${TEST_CA_B}\n${TEST_CA_A}\n`);
+    const broken = '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----';
+    writeFileSync(path.join(dir, 'extra.pem'), `${TEST_CA_B}\n${broken}\n${TEST_CA_A}\n${TEST_CA_B}\n`);
     setTrustedCaSourcesForTests({ platform: 'darwin', env: { NODE_EXTRA_CA_CERTS: path.join(dir, 'extra.pem'), HTTPS_PROXY: 'http://p:1' }, bundled: () => [BUILTIN], readMacKeychain: () => [TEST_CA_A, `${TEST_CA_A}\n`] });
-    addTrustedCertificateAuthorities('corp', [TEST_CA_B]);
     const lines = captureInfo();
     const list = resolveTrustedCAs()!;
     expect(list).toEqual([BUILTIN, TEST_CA_A, TEST_CA_B]);
@@ -67,13 +67,19 @@ describe('merged certificate list', () => {
     expect(subjects).toEqual(['CN=Quorvel Test CA a']);
   });
 
-  it('answers the shared secure context once made, and a new one after the trusted set changed', () => {
-    setTrustedCaSourcesForTests({ platform: 'linux', env: {}, bundled: () => [BUILTIN], linuxBundlePaths: [] });
+  it('answers the shared secure context once made, and a new one once invalidated after the certificates changed', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-ca-'));
+    dirs.push(dir);
+    const extra = path.join(dir, 'extra.pem');
+    writeFileSync(extra, '');
+    setTrustedCaSourcesForTests({ platform: 'linux', env: { NODE_EXTRA_CA_CERTS: extra }, bundled: () => [BUILTIN], linuxBundlePaths: [] });
     const first = resolveTrustedTlsOptions()!;
     expect(first.secureContext).toBeDefined();
+    writeFileSync(extra, TEST_CA_A);
     expect(resolveTrustedTlsOptions()!.secureContext).toBe(first.secureContext);
-    addTrustedCertificateAuthorities('corp', TEST_CA_A);
+    resetTrustedSecureContext();
     expect(resolveTrustedTlsOptions()!.secureContext).not.toBe(first.secureContext);
+    expect(resolveTrustedCAs()).toEqual([BUILTIN, TEST_CA_A]);
   });
 
   it('gives the direct agent only to non-loopback https URLs', () => {

@@ -1,6 +1,6 @@
 // The merged certificate-authority list every TLS connection of the dispatchers trusts: the built-in roots,
-// the system's certificates, the runtime's extra certificates and the trusted-CA set, plus the Windows user
-// store once primed. Node 20 has no system-certificate API, so the system step reads the stores itself.
+// the system's certificates and the runtime's extra certificates (the file a parent hands its children),
+// plus the Windows user store once primed. Node 20 has no system-certificate API, so the system step reads the stores itself.
 import { X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import tls from 'node:tls';
@@ -9,7 +9,6 @@ import { errorMessage } from '../../../shared/errors.js';
 import { readSystemCAsViaCliSnapshot, readSystemTrustedCertificatesSnapshotAsync, extractPemBlocks } from '../../runtime/process/system-ca-bundle.js';
 import { networkLogger } from './network-logger.js';
 import { ALWAYS_BYPASSED_HOSTS, getEnvProxyUrl, PROXY_ENV } from './proxy-env.js';
-import { NetworkErrorCode, NetworkError } from './network-errors.js';
 
 const log = networkLogger('NetProxy');
 
@@ -56,56 +55,14 @@ function sources(): TrustedCaSources {
 
 let primedWindowsExtras: string[] | undefined;
 let primingInFlight: Promise<boolean> | undefined;
-/** Certificates added in this process through the trusted-CA set, by source. */
-const trustedSet = new Map<string, string[]>();
 let sharedContext: tls.SecureContext | 'unavailable' | undefined;
 let directAgent: Agent | undefined;
-const trustChangeListeners: Array<() => void> = [];
-
-/** Called after the trusted-CA set changed (the dispatchers rebuild). */
-export function onTrustedCAsChanged(listener: () => void): { dispose(): void } {
-  trustChangeListeners.push(listener);
-  return { dispose: () => void trustChangeListeners.splice(trustChangeListeners.indexOf(listener) >>> 0, 1) };
-}
-
 function subjectOf(pem: string, max: number): string {
   try {
     return new X509Certificate(pem).subject.replace(/\r?\n/g, ' | ').slice(0, max);
   } catch {
     return '<parse-failed>';
   }
-}
-
-/**
- * Adds certificate authorities to the trusted set under `source` (replacing what that source added
- * before). This is the one way to trust a private CA: TLS verification is never switched off for it.
- * Every PEM block must parse as a certificate, else nothing is added.
- */
-export function addTrustedCertificateAuthorities(source: string, pemText: string | readonly string[]): number {
-  const blocks = (Array.isArray(pemText) ? pemText : [pemText]).flatMap((t) => extractPemBlocks(String(t)));
-  for (const pem of blocks) {
-    try {
-      new X509Certificate(pem);
-    } catch (error) {
-      throw new NetworkError(NetworkErrorCode.INVALID_CERTIFICATE, `not a certificate (source=${source}): ${errorMessage(error)}`);
-    }
-  }
-  if (blocks.length === 0) trustedSet.delete(source);
-  else trustedSet.set(source, blocks);
-  log.info(`trusted CA set: source=${source} count=${blocks.length}`);
-  resetTrustedSecureContext();
-  for (const listener of [...trustChangeListeners]) {
-    try {
-      listener();
-    } catch (error) {
-      log.warn(`trusted CA listener threw: ${errorMessage(error)}`);
-    }
-  }
-  return blocks.length;
-}
-
-export function removeTrustedCertificateAuthorities(source: string): void {
-  if (trustedSet.has(source)) addTrustedCertificateAuthorities(source, []);
 }
 
 function readLinuxBundle(paths: readonly string[]): string[] | undefined {
@@ -119,10 +76,21 @@ function readLinuxBundle(paths: readonly string[]): string[] | undefined {
   return undefined;
 }
 
+/** The extra-certificate file's certificates; a block that does not parse is left out, never handed to TLS (it would fail every connection). */
 function readExtraFile(env: NodeJS.ProcessEnv): string[] {
   const file = env.NODE_EXTRA_CA_CERTS?.trim();
   if (!file) return [];
-  return extractPemBlocks(readFileSync(file, 'utf8'));
+  const blocks = extractPemBlocks(readFileSync(file, 'utf8'));
+  const valid = blocks.filter((pem) => {
+    try {
+      new X509Certificate(pem);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  if (valid.length < blocks.length) log.warn(`[NetProxy] extra certificates: ${blocks.length - valid.length} of ${blocks.length} do not parse; left out`);
+  return valid;
 }
 
 /** Reads the Windows stores once per process and keeps what is not among the built-in roots. */
@@ -195,7 +163,6 @@ export function resolveTrustedCAs(): string[] | undefined {
   } catch (error) {
     log.warn(`[NetProxy] extra certificates unreadable: ${errorMessage(error)}`);
   }
-  for (const list of trustedSet.values()) for (const pem of list) if (add(pem)) extra++;
   let winStore = 0;
   for (const pem of primedWindowsExtras ?? []) {
     if (!add(pem)) continue;
@@ -271,6 +238,5 @@ export function resetTrustedSecureContext(): void {
 export function resetTrustedCaStateForTests(): void {
   primedWindowsExtras = undefined;
   primingInFlight = undefined;
-  trustedSet.clear();
   resetTrustedSecureContext();
 }

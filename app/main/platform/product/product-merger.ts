@@ -11,10 +11,17 @@ const NAMED_ARRAY_KEYS: Record<string, 'name' | 'id'> = {
   commands: 'name',
 };
 
+/**
+ * Keys a configuration never means: copied by assignment, an own `__proto__` from parsed JSON would become the
+ * merged record's prototype, and `constructor` or `prototype` would shadow what code expects of an object.
+ */
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
 function mergeObjects(base: Record<string, unknown>, over: Record<string, unknown>, smart: boolean, depth: number): Record<string, unknown> {
-  const out: Record<string, unknown> = { ...base };
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(base)) if (!UNSAFE_KEYS.has(key)) out[key] = value;
   for (const [key, value] of Object.entries(over)) {
-    if (value === undefined) continue;
+    if (value === undefined || UNSAFE_KEYS.has(key)) continue;
     const prev = out[key];
     const idKey = depth === 0 ? NAMED_ARRAY_KEYS[key] : undefined;
     if (smart && idKey && Array.isArray(value) && Array.isArray(prev)) {

@@ -34,6 +34,28 @@ describe('merge strategies', () => {
     expect(replaced.models).toEqual([{ id: 'm', url: 'u2', __mergeMode: 'replace' }]);
     expect(mergeProductConfiguration(current, { endpoint: 'e', mergeStrategy: 'Override' })).toEqual({ endpoint: 'e' });
   });
+
+  it.each([['Merge'], ['SmartMerge']])('%s takes no __proto__, constructor or prototype key of a parsed configuration, at any depth', (mergeStrategy) => {
+    const current = JSON.parse('{"endpoint":"e","__proto__":{"fromCurrent":true},"nested":{"keep":1,"constructor":"c"},"models":[{"id":"m","a":1}]}') as Record<string, unknown>;
+    const result = JSON.parse(
+      `{"mergeStrategy":"${mergeStrategy}","__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}},"prototype":1,` +
+        '"nested":{"__proto__":{"polluted":true},"added":2},"models":[{"id":"m","__proto__":{"polluted":true},"b":2}]}',
+    ) as Record<string, unknown>;
+    const merged = mergeProductConfiguration(current, result) as Record<string, unknown>;
+    const nested = merged.nested as Record<string, unknown>;
+    for (const record of [merged, nested]) {
+      expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+      expect(Object.keys(record).filter((k) => ['__proto__', 'constructor', 'prototype'].includes(k))).toEqual([]);
+      expect((record as { polluted?: unknown }).polluted).toBeUndefined();
+      expect((record as { fromCurrent?: unknown }).fromCurrent).toBeUndefined();
+    }
+    expect(merged.constructor).toBe(Object);
+    expect(nested).toEqual({ keep: 1, added: 2 });
+    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+    const model = (merged.models as Array<Record<string, unknown>>)[0]!;
+    expect(Object.getPrototypeOf(model)).toBe(Object.prototype);
+    expect(model.polluted).toBeUndefined();
+  });
 });
 
 describe('CustomModelsProductProvider', () => {

@@ -1,7 +1,7 @@
 import { request as undiciRequest, type Dispatcher } from 'undici';
 import { CodedError } from '../../../shared/errors.js';
 import type { Disposable } from '../../../shared/lifecycle.js';
-import { describeRouteForUrl, handleHttpClientError, resolveHttpClientDispatcher } from '../network/proxy-dispatchers.js';
+import { describeRouteForUrl, handleHttpClientError, resolveHttpClientRoute } from '../network/proxy-dispatchers.js';
 import { logNetRequest } from '../network/net-request-log.js';
 import { getPinnedFetchDispatcher, markAuthLiveness, sendWithNetworkFailover } from '../network/failover/failover-fetch.js';
 import { prepareConfigFallbackAddressSlot } from '../network/failover/address-candidates.js';
@@ -36,6 +36,8 @@ export interface RestRequest {
   fallbackAddress?: string;
   /** `binary`: the answer's `data` is its bytes (a Buffer) instead of parsed text. */
   responseType?: 'json' | 'binary';
+  /** The network operation of the request (`login.state.create`, …), which picks its failover policy. */
+  networkOperation?: string;
   [option: string]: unknown;
 }
 
@@ -46,6 +48,7 @@ export interface RestRequestOptions {
   timeoutMs?: number;
   __pellixProductConfigurationRequest?: boolean;
   fallbackAddress?: string;
+  networkOperation?: string;
   [option: string]: unknown;
 }
 
@@ -138,12 +141,28 @@ export function createRestOperations(options: RestOperationsOptions = {}): RestO
     let bytes: Buffer | undefined;
     const binary = req.responseType === 'binary';
     let url = requestedUrl;
+    // The route the last attempt really took, for the log line (a caller's own dispatcher is described from the environment).
+    let route: string | undefined;
+    let pin: string | undefined;
     const startedAt = Date.now();
     try {
       // Core API requests fail over to another trusted origin or address; everything else passes straight through.
-      const sent = await sendWithNetworkFailover(requestedUrl, { method: req.method, headers }, async (target, _init, pinned) => {
+      const sent = await sendWithNetworkFailover(requestedUrl, { method: req.method, headers, ...(typeof req.networkOperation === 'string' ? { operation: req.networkOperation } : {}) }, async (target, _init, pinned) => {
         // Without a dispatcher of its own, the request takes the process's proxy routing (or the global dispatcher).
-        const dispatcher = pinned ?? fallbackPin ?? options.dispatcher ?? (await resolveHttpClientDispatcher(target));
+        let dispatcher: Dispatcher | undefined;
+        pin = undefined;
+        if (pinned || fallbackPin) {
+          dispatcher = pinned ?? fallbackPin;
+          route = 'DIRECT';
+          pin = pinned ? undefined : req.fallbackAddress;
+        } else if (options.dispatcher) {
+          dispatcher = options.dispatcher;
+          route = undefined;
+        } else {
+          const chosen = await resolveHttpClientRoute(target);
+          dispatcher = chosen.dispatcher;
+          route = chosen.route;
+        }
         const answer = await undiciRequest(target, {
           method: req.method,
           headers,
@@ -167,7 +186,7 @@ export function createRestOperations(options: RestOperationsOptions = {}): RestO
       url = sent.url;
     } catch (err) {
       handleHttpClientError(err);
-      logNetRequest({ method: req.method, url, proxy: describeRouteForUrl(url), durationMs: Date.now() - startedAt, error: err, source: 'RestClient' });
+      logNetRequest({ method: req.method, url, proxy: route ?? describeRouteForUrl(url), durationMs: Date.now() - startedAt, error: err, source: 'RestClient', ...(pin ? { pin } : {}) });
       const code = (err as { name?: string })?.name === 'TimeoutError' ? RestErrorCode.TIMEOUT : RestErrorCode.NETWORK_ERROR;
       throw new RestError(code, `Request failed: ${(err as Error)?.message ?? String(err)}`, { url, cause: err });
     }
@@ -184,7 +203,7 @@ export function createRestOperations(options: RestOperationsOptions = {}): RestO
         data = text;
       }
     }
-    logNetRequest({ method: req.method, url, proxy: describeRouteForUrl(url), status: res.statusCode, durationMs: Date.now() - startedAt, source: 'RestClient' });
+    logNetRequest({ method: req.method, url, proxy: route ?? describeRouteForUrl(url), status: res.statusCode, durationMs: Date.now() - startedAt, source: 'RestClient', ...(pin ? { pin } : {}) });
     const response: RestResponse<T> = { status: res.statusCode, url, headers: resHeaders, requestHeaders: headers, data: data as T };
     if (res.statusCode < 200 || res.statusCode >= 300) {
       throw new RestError(RestErrorCode.HTTP_ERROR, `Request failed with status ${res.statusCode}`, {

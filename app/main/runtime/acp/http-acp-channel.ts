@@ -132,7 +132,9 @@ export class HttpAcpChannel {
       signal: abort.signal,
       connectionTimeout: TRANSPORT_READY_TIMEOUT_MS,
       postTimeout: POST_TIMEOUT_MS,
-      reconnect: { initialDelay: SSE_RECONNECT_INITIAL_DELAY_MS, maxDelay: SSE_RECONNECT_MAX_DELAY_MS, maxRetries: SSE_RECONNECT_MAX_RETRIES },
+      // a request must not wait out the stream's retries to learn that the engine is gone
+      postDuringReconnect: true,
+      reconnect: { initialDelayMs: SSE_RECONNECT_INITIAL_DELAY_MS, maxDelayMs: SSE_RECONNECT_MAX_DELAY_MS, maxAttempts: SSE_RECONNECT_MAX_RETRIES },
       onConnect: (connectionId) => {
         if (this.isCurrent(generation)) this.host.log('sse connected', { generation, sessionId: this.host.getSessionId(), connectionId });
       },

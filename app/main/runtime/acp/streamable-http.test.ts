@@ -1,7 +1,7 @@
 import { getEventListeners } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServedEngine, waitFor, type ServedEngine } from '../../../../platform/agent-engine/engine-harness.js';
-import { POST_FAILED_RPC_CODE, streamableHttp } from './streamable-http.js';
+import { POST_FAILED_RPC_CODE, POST_RETRY_FAILED_RPC_CODE, streamableHttp } from './streamable-http.js';
 import { readTransportFailureFact } from './transport-failure.js';
 
 const engines: ServedEngine[] = [];
@@ -18,7 +18,7 @@ describe('streamableHttp against the reference engine', () => {
     const transport = streamableHttp({
       endpoint: engine.ready.endpoint,
       authToken: engine.token,
-      reconnect: { initialDelay: 10, maxDelay: 50, maxRetries: 3 },
+      reconnect: { initialDelayMs: 10, maxDelayMs: 50, maxAttempts: 3 },
       onConnect: (id) => connects.push(id),
       onError: (e) => errors.push(e.message),
     });
@@ -46,12 +46,64 @@ describe('streamableHttp against the reference engine', () => {
     await expect(writer.write({ jsonrpc: '2.0', method: 'x' } as any)).rejects.toThrow('Connection is closed');
   });
 
+  it.each([
+    { refusals: 1, answer: 'the engine', served: 1 },
+    { refusals: 2, answer: 'the -32098 error with the failure record', served: 0 },
+  ])('re-POSTs a request refused at connect once when asked, and $answer answers it', async ({ refusals, served }) => {
+    const engine = await startServedEngine();
+    engines.push(engine);
+    let left = refusals;
+    const refusing = (async (input: string | URL | Request, init?: RequestInit) => {
+      if (init?.method === 'POST' && String(init.body).includes('"id":7') && left-- > 0) {
+        throw new TypeError('fetch failed', { cause: Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED', syscall: 'connect' }) });
+      }
+      return fetch(input, init);
+    }) as typeof fetch;
+    const asked: number[] = [];
+    const postErrors: string[] = [];
+    const transport = streamableHttp({
+      endpoint: engine.ready.endpoint,
+      authToken: engine.token,
+      fetch: refusing,
+      retryPost: (_e, failure) => (asked.push(failure.attempt), 0),
+      onPostError: (e) => postErrors.push(e.message),
+    });
+    await transport.ready;
+    const reader = transport.stream.readable.getReader();
+    const writer = transport.stream.writable.getWriter();
+    const answerOf = async (id: number) => {
+      for (;;) {
+        const { value } = await reader.read();
+        if ((value as any)?.id === id && (value as any).method === undefined) return value as any;
+      }
+    };
+    await writer.write({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: 1, clientCapabilities: {} } } as any);
+    await answerOf(1);
+    await writer.write({ jsonrpc: '2.0', id: 7, method: 'session/new', params: { sessionId: 's', cwd: '/tmp', mcpServers: [] } } as any);
+    const answer = await answerOf(7);
+    // only the first failure is put to the owner; the retry's failure is the answer itself
+    expect(asked).toEqual([0]);
+    expect(postErrors).toEqual([]);
+    if (served) expect(answer.result.sessionId).toBe('s');
+    else {
+      expect(answer.error).toMatchObject({ code: POST_RETRY_FAILED_RPC_CODE, message: 'POST retry failed: fetch failed' });
+      expect(readTransportFailureFact(answer.error)).toMatchObject({ method: 'session/new', requestId: 7, phase: 'connect', delivery: 'definitely-not-sent', kind: 'definite-connect', attempt: 1 });
+    }
+    const servedNew = () => engine.stderrLines.filter((l) => l.startsWith('[Engine] request ') && l.includes('"method":"session/new"')).length;
+    await waitFor(() => servedNew() === served);
+    expect(servedNew()).toBe(served);
+    // the transport carries on
+    await writer.write({ jsonrpc: '2.0', id: 8, method: 'session/new', params: { sessionId: 't', cwd: '/tmp', mcpServers: [] } } as any);
+    expect((await answerOf(8)).result.sessionId).toBe('t');
+    await transport.close();
+  });
+
   it('fails readiness when the bearer token is wrong', async () => {
     const engine = await startServedEngine();
     engines.push(engine);
     const transport = streamableHttp({ endpoint: engine.ready.endpoint, authToken: 'wrong' });
     await expect(transport.ready).rejects.toThrow('HTTP 401');
-    expect(transport.isClosed).toBe(true);
+    expect(transport.closed).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ENGINE_EXT_METHODS } from '../../../shared/acp-meta.js';
-import { parseInboundFrame, SseFrameParser } from './streamable-http.js';
+import { createSseFrameParser, parseInboundFrame } from './streamable-http.js';
 import { classifyFailure, failureMetadata } from './transport-failure.js';
 import { classifyAcpMethod, decideTransportPolicy } from './transport-policy.js';
 
@@ -38,16 +38,17 @@ describe('classifyFailure', () => {
 
 describe('SSE framing', () => {
   it('joins lines split across chunks, ignores comments and keeps event ids', () => {
-    const parser = new SseFrameParser();
+    const parser = createSseFrameParser();
     expect(parser.feed(': hi\nid: 4\nevent: mes')).toEqual([]);
     expect(parser.feed('sage\ndata:   {"a"')).toEqual([]);
-    expect(parser.feed(':1}\r\n\r\n')).toEqual([{ event: 'message', data: '{"a":1}', id: '4' }]);
+    // one blank after "data:" is part of the syntax, any further ones are data
+    expect(parser.feed(':1}\r\n\r\n')).toEqual([{ event: 'message', data: '  {"a":1}', id: '4' }]);
     parser.feed('data: tail');
     expect(parser.flush()).toEqual([{ event: 'message', data: 'tail' }]);
   });
   it('takes a long frame in many small chunks in linear time', () => {
     // 2 MiB in 1 KiB chunks: re-reading the held text on every chunk takes seconds, one pass takes milliseconds
-    const parser = new SseFrameParser();
+    const parser = createSseFrameParser();
     const chunk = 'x'.repeat(1024);
     const started = performance.now();
     parser.feed('data: ');
@@ -55,6 +56,11 @@ describe('SSE framing', () => {
     const [event] = parser.feed('\n\n');
     expect(performance.now() - started).toBeLessThan(500);
     expect(event.data.length).toBe(2048 * 1024);
+  });
+  it('refuses an event that grows past its limit instead of holding it', () => {
+    const parser = createSseFrameParser({ maxEventChars: 1024 });
+    expect(parser.feed(`data: ${'x'.repeat(512)}\n`)).toEqual([]);
+    expect(() => parser.feed('x'.repeat(1024))).toThrow('SSE event exceeds 1024 characters');
   });
   it('refuses malformed frames', () => {
     expect(() => parseInboundFrame('{oops')).toThrow('Malformed SSE JSON-RPC frame');

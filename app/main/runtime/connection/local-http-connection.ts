@@ -305,8 +305,8 @@ export class LocalHttpConnection {
   }
 
   /**
-   * Watches the acquired runtime's process. An exit the connection did not cause recycles the runtime; when a
-   * request was in flight on it (a turn ran), the exit is reported as `WORKER_EXIT`.
+   * Watches the acquired runtime's process. An exit the connection did not cause is reported as `WORKER_EXIT`
+   * (also while idle: what the engine left running in the background died with it) and recycles the runtime.
    */
   private watchRuntimeExit(runtime: AcquiredLocalHttpRuntime, generation: number): void {
     this.runtimeExitWatch?.();
@@ -324,7 +324,8 @@ export class LocalHttpConnection {
       this.runtimeLive = false;
       this.log('engine runtime exited', { generation, sessionId: this.sessionId, code: exit.code, signal: exit.signal, requestsInFlight: inFlight }, 'warn');
       noticed();
-      if (inFlight > 0) this.events.error(error);
+      // Reported before the recycle, so the owner judges the exit in the state the engine left it in.
+      this.events.error(error);
       void this.recycleRuntimeAfterFailure('worker-exit', error, generation).catch(() => {});
     });
   }

@@ -8,7 +8,7 @@ import { builtSiblingPath } from '../../../shared/module-path.js';
 import { waitFor } from '../../../../platform/agent-engine/engine-harness.js';
 import { buildConversationAgentCliArgs } from './launch-args.js';
 import { LocalConnection } from './local-connection.js';
-import { isProcessAlive, runReclaim } from './orphan-reclaim.js';
+import { isProcessAlive, isStillListedWorker, runReclaim } from './orphan-reclaim.js';
 import { sidecarInstanceToken } from '../sidecar/protocol/paths.js';
 import { createSessionLaunchFiles } from './session-launch-files.js';
 import {
@@ -213,8 +213,38 @@ describe('orphan reclaim rules', () => {
     { name: 'an orphan of another installation', list: [worker(55, 1, 999, undefined, '12345678')], candidates: 0 },
     { name: 'a process that only mentions the marker later', list: [{ pid: 54, ppid: 1, command: 'grep qv-acp-worker.abcdef01.1.x' }], candidates: 0 },
   ])('$name', async ({ list, candidates }) => {
-    const result = await runReclaim({ instance: 'abcdef01', listProcesses: async () => list, protectAncestorPid: 10, isAlive: (pid) => pid === 10 || pid === 20 || pid === 1, sendSignal: () => true, sleep: async () => {} });
+    const result = await runReclaim({ instance: 'abcdef01', listProcesses: async () => list, protectAncestorPid: 10, isAlive: (pid) => pid === 10 || pid === 20 || pid === 1, sendSignal: () => true, stillOurs: async () => true, sleep: async () => {} });
     expect(result).toEqual({ inspected: list.length, candidates, signaled: candidates, forced: 0 });
+  });
+
+  it('never signals a listed pid that no longer runs our worker, neither at first nor after the grace period', async () => {
+    // 60 was reused before the soft signal; 61 took the soft signal, ignored it and its pid was reused meanwhile
+    const list = [worker(60, 1, 999), worker(61, 1, 999), worker(62, 1, 999)];
+    const signals: string[] = [];
+    const logs: Array<[string, Record<string, unknown>]> = [];
+    let graceOver = false;
+    const result = await runReclaim({
+      instance: 'abcdef01',
+      listProcesses: async () => list,
+      isAlive: (pid) => pid === 1 || pid === 61 || pid === 62,
+      sendSignal: (pid, s) => (signals.push(`${pid}:${s}`), true),
+      stillOurs: async (c) => c.pid === 62 || (c.pid === 61 && !graceOver),
+      sleep: async () => void (graceOver = true),
+      log: (m, d) => logs.push([m, d]),
+    });
+    expect(signals).toEqual(['61:SIGTERM', '62:SIGTERM', '62:SIGKILL']);
+    expect(result).toEqual({ inspected: 3, candidates: 3, signaled: 2, forced: 1 });
+    expect(logs.filter(([m]) => m === 'reclaim-orphan-acp:skipped').map(([, d]) => d.pid)).toEqual([60, 61]);
+  });
+
+  it('reads a live process again: our own orphan-shaped worker passes, another command line under that pid does not', async () => {
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { argv0: 'qv-acp-worker.abcdef01.999.conv', stdio: 'ignore' });
+    cleanups.push(() => void child.kill('SIGKILL'));
+    await new Promise((r) => child.once('spawn', r));
+    const listed = { pid: child.pid!, ppid: 1, command: 'qv-acp-worker.abcdef01.999.conv -e x' };
+    expect(await isStillListedWorker(listed)).toBe(true);
+    expect(await isStillListedWorker({ ...listed, command: 'qv-acp-worker.abcdef01.998.conv -e x' })).toBe(false);
+    expect(await isStillListedWorker(listed, (process.getuid?.() ?? 0) + 1)).toBe(false);
   });
 
   it('logs only the first 20 pids but signals every candidate, and sends SIGKILL to survivors only', async () => {
@@ -226,6 +256,7 @@ describe('orphan reclaim rules', () => {
       listProcesses: async () => list,
       isAlive: (pid) => pid === 1 || pid === 100,
       sendSignal: (pid, s) => (signals.push(`${pid}:${s}`), true),
+      stillOurs: async () => true,
       sleep: async () => {},
       log: (_m, d) => logs.push(d),
     });

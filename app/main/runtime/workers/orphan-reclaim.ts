@@ -1,8 +1,10 @@
 // Ends stdio engine workers that outlived the daemon which spawned them, so a new runtime can take their
-// session over. Only processes of the current user whose argv0 carries our worker identity are touched.
+// session over. Only processes of the current user whose argv0 carries our worker identity are touched, and
+// each is read again right before it is signalled.
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { sidecarInstanceToken } from '../sidecar/protocol/paths.js';
+import { readProcessCommandLine, readProcessUid } from '../sidecar/protocol/process-tree.js';
 import { parseWorkerIdentity } from './worker-process.js';
 
 export const RECLAIM_GRACE_MS = 2000;
@@ -31,6 +33,11 @@ export interface ReclaimOptions {
   uid?: number;
   /** Only workers of this installation are candidates (this process's configuration directory by default). */
   instance?: string;
+  /**
+   * Asked right before each signal: does the pid still run the listed worker of the same user? A pid that was
+   * reused after the listing (or during the grace period) is never signalled. Reads the process by default.
+   */
+  stillOurs?(candidate: ProcessRecord): Promise<boolean>;
   log?(message: string, data: Record<string, unknown>): void;
 }
 
@@ -116,6 +123,20 @@ function defaultSendSignal(pid: number, signal: NodeJS.Signals): boolean {
   }
 }
 
+/**
+ * The pid still runs the worker that was listed: the same argv0 identity (read again, as the sidecar manager
+ * reads a stale pid's command line) and, where the platform has uids, the same owner as this process.
+ */
+export async function isStillListedWorker(candidate: ProcessRecord, uid: number | undefined = process.getuid?.()): Promise<boolean> {
+  const listed = parseWorkerIdentity(candidate.command);
+  const command = await readProcessCommandLine(candidate.pid);
+  const now = command ? parseWorkerIdentity(command) : undefined;
+  if (!listed || !now || now.instance !== listed.instance || now.ownerPid !== listed.ownerPid) return false;
+  if (command!.trimStart().split(/\s/, 1)[0] !== candidate.command.trimStart().split(/\s/, 1)[0]) return false;
+  if (uid === undefined) return true;
+  return (await readProcessUid(candidate.pid)) === uid;
+}
+
 export async function runReclaim(options: ReclaimOptions = {}): Promise<ReclaimResult> {
   const platform = options.platform ?? process.platform;
   const isAlive = options.isAlive ?? isProcessAlive;
@@ -146,11 +167,22 @@ export async function runReclaim(options: ReclaimOptions = {}): Promise<ReclaimR
   });
   if (!candidates.length) return { inspected: list.length, candidates: 0, signaled: 0, forced: 0 };
   options.log?.('reclaim-orphan-acp:start', { candidates: candidates.length, pids: candidates.slice(0, START_LOG_PIDS).map((p) => p.pid) });
+  const stillOurs = options.stillOurs ?? ((c: ProcessRecord) => isStillListedWorker(c, uid));
+  const refused = new Set<number>();
+  const signal = async (c: ProcessRecord, name: NodeJS.Signals): Promise<boolean> => {
+    if (refused.has(c.pid)) return false;
+    if (!(await stillOurs(c).catch(() => false))) {
+      refused.add(c.pid);
+      options.log?.('reclaim-orphan-acp:skipped', { pid: c.pid, reason: 'not-our-worker' });
+      return false;
+    }
+    return sendSignal(c.pid, name);
+  };
   let signaled = 0;
-  for (const c of candidates) if (sendSignal(c.pid, 'SIGTERM')) signaled++;
+  for (const c of candidates) if (await signal(c, 'SIGTERM')) signaled++;
   if (signaled > 0) await sleep(options.graceMs ?? RECLAIM_GRACE_MS);
   let forced = 0;
-  for (const c of candidates) if (isAlive(c.pid) && sendSignal(c.pid, 'SIGKILL')) forced++;
+  for (const c of candidates) if (isAlive(c.pid) && (await signal(c, 'SIGKILL'))) forced++;
   if (forced > 0) await sleep(RECLAIM_SETTLE_MS);
   options.log?.('reclaim-orphan-acp:done', { signaled, forced });
   return { inspected: list.length, candidates: candidates.length, signaled, forced };

@@ -3,6 +3,7 @@
 // stream for messages that belong to no POST. The client holds no session state; everything goes to callbacks.
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import { ACP_CONNECTION_ID_HEADER, ACP_SESSION_TOKEN_HEADER } from '../../../shared/acp-http.js';
 import { ENGINE_META_NAMESPACE, engineExtMethod, engineMetaKey } from '../../../shared/acp-meta.js';
 import { SseFrameReader, type SseFraming } from '../../../shared/sse-frame-reader.js';
 
@@ -250,8 +251,8 @@ export class QuorvelACPClient {
     return {
       'content-type': 'application/json',
       accept: 'application/json, text/event-stream',
-      'acp-connection-id': credentials.connectionId,
-      ...(credentials.sessionToken ? { 'acp-session-token': credentials.sessionToken } : {}),
+      [ACP_CONNECTION_ID_HEADER]: credentials.connectionId,
+      ...(credentials.sessionToken ? { [ACP_SESSION_TOKEN_HEADER]: credentials.sessionToken } : {}),
       ...this.bearerHeaders(),
     };
   }

@@ -1,8 +1,11 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nullLogger, type Logger } from '../../storage/logging/logger.js';
-import { EvalProxyServer, type EvalProxyDaemon } from './eval-proxy-server.js';
+import { EvalProxyServer, isLoopbackHost, type EvalProxyDaemon } from './eval-proxy-server.js';
 
 interface Call {
   channel: string;
@@ -42,20 +45,30 @@ function fakeDaemon(options: { sessions?: string[]; failDelete?: string[] } = {}
 
 const servers: EvalProxyServer[] = [];
 const blockers: net.Server[] = [];
+const dirs: string[] = [];
 afterEach(async () => {
   for (const s of servers.splice(0)) await s.stop();
   for (const b of blockers.splice(0)) await new Promise((r) => b.close(r));
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-async function start(options: { daemon?: EvalProxyDaemon; bearerToken?: string; logger?: Logger; host?: string } = {}) {
-  const server = new EvalProxyServer(options.logger ?? nullLogger, { daemon: options.daemon ?? fakeDaemon().daemon, preferredPort: 0, ...(options.bearerToken ? { bearerToken: options.bearerToken } : {}), ...(options.host ? { host: options.host } : {}) });
+async function start(options: { daemon?: EvalProxyDaemon; bearerToken?: string; logger?: Logger; host?: string; tokenFile?: string } = {}) {
+  const server = new EvalProxyServer(options.logger ?? nullLogger, {
+    daemon: options.daemon ?? fakeDaemon().daemon,
+    preferredPort: 0,
+    ...(options.bearerToken ? { bearerToken: options.bearerToken } : {}),
+    ...(options.host ? { host: options.host } : {}),
+    ...(options.tokenFile ? { tokenFile: options.tokenFile } : {}),
+  });
   servers.push(server);
   await server.start();
   return server;
 }
 
+const auth = (server: EvalProxyServer) => ({ Authorization: `Bearer ${server.getBearerToken()}` });
+
 async function call(server: EvalProxyServer, method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(`${server.getUrl()}${path}`, { method, headers: { ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}), ...headers }, ...(body !== undefined ? { body: typeof body === 'string' ? body : JSON.stringify(body) } : {}) });
+  const res = await fetch(`${server.getUrl()}${path}`, { method, headers: { ...auth(server), ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}), ...headers }, ...(body !== undefined ? { body: typeof body === 'string' ? body : JSON.stringify(body) } : {}) });
   expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
@@ -151,26 +164,128 @@ describe('evaluation proxy admission', () => {
   ])('refuses %j with %s', async (headers, type, status, error) => {
     const fake = fakeDaemon();
     const server = await start({ daemon: fake.daemon });
-    const res = await fetch(`${server.getUrl()}/sessions`, { method: 'POST', headers: { ...headers, ...(type ? { 'Content-Type': type } : { 'Content-Type': 'application/json' }) }, body: '{"cwd":"/w"}' });
+    const res = await fetch(`${server.getUrl()}/sessions`, { method: 'POST', headers: { ...auth(server), ...headers, ...(type ? { 'Content-Type': type } : { 'Content-Type': 'application/json' }) }, body: '{"cwd":"/w"}' });
     expect({ status: res.status, body: await res.json() }).toEqual({ status, body: { ok: false, error } });
     expect(fake.calls).toEqual([]);
   });
 
-  it('requires the configured bearer token on every route and warns about a non-loopback host', async () => {
-    const lines: string[] = [];
-    const logger: Logger = { ...nullLogger, warn: (m) => void lines.push(m) };
-    const server = await start({ bearerToken: 's3cret', logger, host: '0.0.0.0' });
-    expect(lines).toEqual(['[EvalProxyServer] binding to non-loopback host 0.0.0.0: the evaluation API is reachable from other machines']);
-    const url = `http://127.0.0.1:${server.getPort()}/ping`;
-    expect((await fetch(url)).status).toBe(401);
-    expect((await fetch(url, { headers: { Authorization: 'Bearer wrong' } })).status).toBe(401);
-    expect((await fetch(url, { headers: { Authorization: 'Bearer s3cret' } })).status).toBe(200);
+  /** A raw request, so that the Host header is the test's own. */
+  function rawRequest(server: EvalProxyServer, headers: Record<string, string>, method = 'GET', urlPath = '/sessions'): Promise<{ status: number; body: unknown }> {
+    return new Promise((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port: server.getPort(), method, path: urlPath, headers, setHost: false }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as unknown }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it.each([
+    ['no Authorization header', {}],
+    ['another scheme', { Authorization: 'Basic czNjcmV0' }],
+    ['a wrong token', { Authorization: 'Bearer wrong' }],
+    ['the token with a character more', { Authorization: 'Bearer s3cretx' }],
+  ])('answers 401 to a request with %s, on every route, and reaches no daemon call', async (_label, headers) => {
+    const fake = fakeDaemon();
+    const server = await start({ daemon: fake.daemon, bearerToken: 's3cret' });
+    for (const [method, urlPath] of [['GET', '/ping'], ['GET', '/sessions'], ['POST', '/sessions'], ['DELETE', '/sessions?all=true'], ['GET', '/nope']] as const) {
+      expect([method, urlPath, await rawRequest(server, { Host: `127.0.0.1:${server.getPort()}`, ...headers }, method, urlPath)]).toEqual([method, urlPath, { status: 401, body: { ok: false, error: 'Missing or invalid bearer token' } }]);
+    }
+    expect(fake.calls).toEqual([]);
+    expect((await rawRequest(server, { Host: `127.0.0.1:${server.getPort()}`, Authorization: 'Bearer s3cret  ' })).status).toBe(200);
+  });
+
+  it('makes a token of its own when none is configured', async () => {
+    const a = await start();
+    const b = await start();
+    expect(a.getBearerToken()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(a.getBearerToken()).not.toBe(b.getBearerToken());
+    expect((await fetch(`${a.getUrl()}/ping`)).status).toBe(401);
+    expect((await fetch(`${a.getUrl()}/ping`, { headers: auth(b) })).status).toBe(401);
+    expect((await fetch(`${a.getUrl()}/ping`, { headers: auth(a) })).status).toBe(200);
+  });
+
+  it.each([
+    ['a rebound DNS name', (port: number) => `attacker.example:${port}`],
+    ['a loopback name with another port', (port: number) => `127.0.0.1:${port + 1}`],
+    ['a loopback name without the port', () => 'localhost'],
+    ['a name that only starts like ours', (port: number) => `localhost.attacker.example:${port}`],
+    ['an empty Host', () => ''],
+  ])('answers 403 to %s in Host, with or without the token', async (_label, hostOf) => {
+    const fake = fakeDaemon();
+    const server = await start({ daemon: fake.daemon });
+    const host = hostOf(server.getPort());
+    for (const headers of [{ Host: host }, { Host: host, ...auth(server) }]) {
+      expect(await rawRequest(server, headers)).toEqual({ status: 403, body: { ok: false, error: 'Host is not a loopback name of this server' } });
+    }
+    expect(fake.calls).toEqual([]);
+  });
+
+  it.each([['127.0.0.1'], ['localhost'], ['[::1]'], ['LOCALHOST']])('takes the loopback Host %s with our port', async (name) => {
+    const server = await start();
+    expect((await rawRequest(server, { Host: `${name}:${server.getPort()}`, ...auth(server) }, 'GET', '/ping')).status).toBe(200);
+  });
+
+  it.each([['0.0.0.0'], ['::'], ['192.168.1.20'], ['10.0.0.1'], ['example.com'], ['127.0.0.1.example.com']])('refuses to listen on the non-loopback host %s', async (host) => {
+    const server = new EvalProxyServer(nullLogger, { daemon: fakeDaemon().daemon, preferredPort: 0, host });
+    await expect(server.start()).rejects.toMatchObject({ code: 'EVAL_HOST_NOT_LOOPBACK' });
+    expect(server.getPort()).toBe(0);
+    expect(server.getUrl()).toBeUndefined();
+  });
+
+  it.each([
+    ['localhost', true],
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['::ffff:127.0.0.1', true],
+    ['0.0.0.0', false],
+    ['128.0.0.1', false],
+    ['localhost.example', false],
+    ['', false],
+  ])('counts %s as loopback: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+
+  it('listens on another loopback address and takes that address as Host', async () => {
+    const server = await start({ host: '127.0.0.2' });
+    expect(server.getUrl()).toBe(`http://127.0.0.2:${server.getPort()}`);
+    expect((await fetch(`${server.getUrl()}/ping`, { headers: auth(server) })).status).toBe(200);
+  });
+
+  it('hands the token over in a 0600 file of a 0700 directory, and removes it when it stops', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-eval-token-'));
+    dirs.push(root);
+    const tokenFile = path.join(root, 'run', 'eval-proxy.token');
+    const server = await start({ tokenFile });
+    expect(fs.readFileSync(tokenFile, 'utf8')).toBe(server.getBearerToken());
+    expect((fs.statSync(tokenFile).mode & 0o777).toString(8)).toBe('600');
+    expect((fs.statSync(path.dirname(tokenFile)).mode & 0o777).toString(8)).toBe('700');
+    expect((await fetch(`${server.getUrl()}/ping`, { headers: { Authorization: `Bearer ${fs.readFileSync(tokenFile, 'utf8')}` } })).status).toBe(200);
+    await server.stop();
+    expect(fs.existsSync(tokenFile)).toBe(false);
+  });
+
+  it('does not start when the token file cannot be written privately', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-eval-token-'));
+    dirs.push(root);
+    // The run directory is a link to somewhere else: nothing is written through it.
+    fs.mkdirSync(path.join(root, 'elsewhere'));
+    fs.symlinkSync(path.join(root, 'elsewhere'), path.join(root, 'run'));
+    const server = new EvalProxyServer(nullLogger, { daemon: fakeDaemon().daemon, preferredPort: 0, tokenFile: path.join(root, 'run', 'eval-proxy.token') });
+    await expect(server.start()).rejects.toMatchObject({ code: 'EVAL_TOKEN_FILE_FAILED' });
+    expect(server.getPort()).toBe(0);
+    expect(fs.readdirSync(path.join(root, 'elsewhere'))).toEqual([]);
   });
 
   it('refuses a body over the hard limit while reading it', async () => {
     const server = await start();
     const outcome = await new Promise<string>((resolve) => {
-      const req = http.request(`${server.getUrl()}/sessions`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': String(201 * 1024 * 1024) } }, (res) => {
+      const req = http.request(`${server.getUrl()}/sessions`, { method: 'POST', headers: { ...auth(server), 'Content-Type': 'application/json', 'Content-Length': String(201 * 1024 * 1024) } }, (res) => {
         res.resume();
         resolve(`status ${res.statusCode}`);
       });

@@ -1,9 +1,14 @@
 // The evaluation proxy: a loopback HTTP server through which an evaluation script creates sessions, sends
 // prompts and waits for whole answers, injects prepared turns, lists and deletes sessions and checks health.
 // Only ever started in evaluation mode.
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
-import { errorMessage } from '../../../shared/errors.js';
+import { promises as fsp } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { writeFileAtomic } from '../../../shared/atomic-file.js';
+import { CodedError, errorMessage } from '../../../shared/errors.js';
+import { ensurePrivateDir } from '../../runtime/workers/private-dir.js';
 import { listenOnce } from '../../../shared/http-listen.js';
 import type { Logger } from '../../storage/logging/logger.js';
 
@@ -27,8 +32,13 @@ export interface EvalProxyOptions {
   preferredPort?: number;
   portRetries?: number;
   daemon: EvalProxyDaemon;
-  /** When set, every request must carry `Authorization: Bearer <token>`. */
+  /** Every request must carry `Authorization: Bearer <token>`; without one a random token is made for this run. */
   bearerToken?: string;
+  /**
+   * Where the token is written (mode 0600, its directory private) once the server listens, for the
+   * evaluation script to read; removed again when the server stops.
+   */
+  tokenFile?: string;
 }
 
 class HttpError extends Error {
@@ -46,7 +56,18 @@ const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.trim() 
 
 const noAddress = () => new Error('[EvalProxyServer] Failed to resolve ephemeral port');
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
+/** Loopback names and addresses only: the API creates sessions that run without asking for permission. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  if (h === 'localhost' || h === '::1') return true;
+  const v4 = h.startsWith('::ffff:') ? h.slice(7) : h;
+  return net.isIPv4(v4) && v4.startsWith('127.');
+}
+
+/** A fresh bearer token: 32 random bytes, URL-safe. */
+export function newEvalToken(): string {
+  return randomBytes(32).toString('base64url');
+}
 
 export class EvalProxyServer {
   readonly host: string;
@@ -59,7 +80,8 @@ export class EvalProxyServer {
   private mainBootstrapReady = false;
   private shuttingDown = false;
   private readonly daemon: EvalProxyDaemon;
-  private readonly token: Buffer | undefined;
+  private readonly token: Buffer;
+  private readonly tokenFile: string | undefined;
 
   constructor(
     private readonly logger: Logger,
@@ -69,12 +91,20 @@ export class EvalProxyServer {
     this.preferredPort = options.preferredPort ?? DEFAULT_EVAL_PORT;
     this.portRetries = options.portRetries ?? 10;
     this.daemon = options.daemon;
-    this.token = options.bearerToken ? Buffer.from(options.bearerToken) : undefined;
-    if (!LOOPBACK.has(this.host)) this.logger.warn(`[EvalProxyServer] binding to non-loopback host ${this.host}: the evaluation API is reachable from other machines`);
+    this.token = Buffer.from(options.bearerToken?.trim() || newEvalToken());
+    this.tokenFile = options.tokenFile;
+  }
+
+  /** The token every request must carry (for the start-up step, which hands it to the evaluation script). */
+  getBearerToken(): string {
+    return this.token.toString();
   }
 
   async start(): Promise<number> {
     if (this.server) return this.port;
+    if (!isLoopbackHost(this.host)) {
+      throw new CodedError('EVAL_HOST_NOT_LOOPBACK', `[EvalProxyServer] refusing to listen on ${this.host}: the evaluation proxy listens on loopback only`, { data: { host: this.host } });
+    }
     this.shuttingDown = false;
     const server = http.createServer((req, res) => {
       void this.handle(req, res).catch((error) => {
@@ -85,6 +115,15 @@ export class EvalProxyServer {
     server.on('error', (error) => this.logger.error(`[EvalProxyServer] HTTP server error: ${errorMessage(error)}`));
     this.port = await this.listenOnPort(server);
     this.server = server;
+    if (this.tokenFile) {
+      try {
+        ensurePrivateDir(path.dirname(this.tokenFile));
+        await writeFileAtomic(this.tokenFile, this.token.toString(), { mode: 0o600 });
+      } catch (error) {
+        await this.stop();
+        throw new CodedError('EVAL_TOKEN_FILE_FAILED', `[EvalProxyServer] cannot write the token file ${this.tokenFile}: ${errorMessage(error)}`, { cause: error });
+      }
+    }
     return this.port;
   }
 
@@ -122,6 +161,7 @@ export class EvalProxyServer {
         this.logger.warn('[EvalProxyServer] server.close() timed out after 5 s — forcing shutdown');
       }
     }
+    if (this.tokenFile) await fsp.rm(this.tokenFile, { force: true }).catch(() => undefined);
     this.logger.info('[EvalProxyServer] Stopped');
   }
 
@@ -149,18 +189,33 @@ export class EvalProxyServer {
     res.end(text);
   }
 
-  /** Pages must not reach this API: a foreign Origin, a missing token or a non-JSON body is refused first. */
+  /** The Host values a client of this listener sends: a loopback name and our port. */
+  private ownHosts(): Set<string> {
+    const names = new Set(['127.0.0.1', 'localhost', '[::1]']);
+    names.add(this.host.includes(':') && !this.host.startsWith('[') ? `[${this.host.toLowerCase()}]` : this.host.toLowerCase());
+    const hosts = new Set<string>();
+    for (const name of names) {
+      hosts.add(`${name}:${this.port}`);
+      if (this.port === 80) hosts.add(name);
+    }
+    return hosts;
+  }
+
+  /**
+   * Pages must not reach this API: a Host that is not ours (a rebound DNS name), a foreign Origin, a missing
+   * token or a non-JSON body is refused first.
+   */
   private admit(req: http.IncomingMessage): HttpError | undefined {
-    const origin = req.headers.origin;
-    if (origin !== undefined) {
-      const own = new Set([`http://127.0.0.1:${this.port}`, `http://localhost:${this.port}`, `http://[::1]:${this.port}`]);
-      if (!own.has(origin)) return new HttpError(403, 'Cross-origin requests are not allowed');
+    const own = this.ownHosts();
+    const host = req.headers.host?.trim().toLowerCase();
+    if (!host || !own.has(host)) return new HttpError(403, 'Host is not a loopback name of this server');
+    const origin = req.headers.origin?.toLowerCase();
+    if (origin !== undefined && !(origin.startsWith('http://') && own.has(origin.slice('http://'.length)))) {
+      return new HttpError(403, 'Cross-origin requests are not allowed');
     }
-    if (this.token) {
-      const given = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
-      const buf = given ? Buffer.from(given) : undefined;
-      if (!buf || buf.length !== this.token.length || !timingSafeEqual(buf, this.token)) return new HttpError(401, 'Missing or invalid bearer token');
-    }
+    const given = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1]?.trim();
+    const buf = given ? Buffer.from(given) : undefined;
+    if (!buf || buf.length !== this.token.length || !timingSafeEqual(buf, this.token)) return new HttpError(401, 'Missing or invalid bearer token');
     if (req.method === 'POST') {
       const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
       const hasBody = req.headers['content-length'] !== undefined ? req.headers['content-length'] !== '0' : req.headers['transfer-encoding'] !== undefined;

@@ -18,6 +18,39 @@ describe('redaction', () => {
     expect(out).toContain(REDACTED);
   });
 
+  it.each([
+    '[BackendProvider] User unauthorized (401), attempting token refresh first',
+    '[BackendProvider] Token refresh failed after 401: Request failed with status 401',
+    '[BackendProvider] Token refresh successful after 401, user still logged in',
+    '[ConnectorService] pollPublicServerSideAuth(github): authorized, scheduling token refresh',
+    '[ExternalLinkAuth] Skip server logout: missing refresh token',
+    'Failed to switch account: refresh token is empty',
+    'Authentication refresh did not produce a new access token',
+    'refresh token error: SignError: Failed to refresh token',
+    'fetch auth token error: RestError: Request failed with status 503',
+    '[SentrelSdk] background device token refresh failed',
+    '[AuthScope] resolved=undecided lastOkAgeMs=unknown last401AgeMs=1200 hasAccessToken=true expiresInMs=unknown windowMs=60000',
+    'event=subject-next#2 totalMs=40 tsMs=1767200000000 uid=user-1 enterpriseId=<none> hasAccessToken=false',
+    'pac rpc answered 401: missing bearer token',
+    'Bearer <access token>',
+    'token expired',
+  ])('leaves the system\'s own words around "token" alone: %s', (line) => {
+    expect(redactString(line)).toBe(line);
+  });
+
+  it.each([
+    ['a bearer value in a message', 'sent Bearer eyJhbGciOiJIUzI1NiJ9.e30.sig to /v3/config', 'eyJhbGciOiJIUzI1NiJ9.e30.sig'],
+    ['a lower-case scheme', 'authorization header was bearer CANARYTOKEN0a1b2c3d', 'CANARYTOKEN0a1b2c3d'],
+    ['basic credentials', 'proxy answered for Basic dXNlcjpodW50ZXIy', 'dXNlcjpodW50ZXIy'],
+    ['a token after a colon', 'X-Access-Token: tk_4f9a0c2e7b', 'tk_4f9a0c2e7b'],
+    ['an opaque token without digits', 'accessToken=abcdefghijklmnopqrstuvwxyzABCD', 'abcdefghijklmnopqrstuvwxyzABCD'],
+    ['a word-like password', 'password=hunter', 'hunter'],
+  ])('still removes %s', (_name, input, secret) => {
+    const out = redactString(input);
+    expect(out).not.toContain(secret);
+    expect(out).toContain(REDACTED);
+  });
+
   it('redacts secret-named members deeply and keeps the rest', () => {
     const input = { headers: { Authorization: 'Bearer zzz', accept: 'json' }, nested: [{ accessToken: 't1', keyId: '0123456789abcdef' }] };
     expect(redactValue(input)).toEqual({
@@ -32,6 +65,7 @@ describe('redaction', () => {
     ['cookies by name', { cookies: [{ name: 'sid', value: 'v' }], sessionCookies: 'a=b' }, { cookies: REDACTED, sessionCookies: REDACTED }],
     ['key material by shape', { userKey2: { keyId: '0123456789abcdef', material: 'q83vEjRWeJCrze8SNFZ4kKvN7xI0VniQq83vEjRWeJA=' } }, { userKey2: { keyId: '0123456789abcdef', material: REDACTED } }],
     ['hex key material by shape', { k: { keyId: '0123456789abcdef', data: 'ab'.repeat(32) } }, { k: { keyId: '0123456789abcdef', data: REDACTED } }],
+    ['flags about a token', { hasAccessToken: 'true', isTokenValid: 'no', accessToken: 'tok-1' }, { hasAccessToken: 'true', isTokenValid: 'no', accessToken: REDACTED }],
     ['plain words beside a key id', { keyId: '0123456789abcdef', label: 'daemon', policy: 'fields' }, { keyId: '0123456789abcdef', label: 'daemon', policy: 'fields' }],
   ])('redacts %s', (_label, input, expected) => {
     expect(redactValue(input)).toEqual(expected);

@@ -9,10 +9,28 @@ const SECRET_KEY = /^(authorization|proxy-authorization|.*cookies?|set-cookie|pa
 // Keys that merely end in "key"/"token" but carry no secret.
 const SAFE_KEY = /^(keyid|key_id|tokentype|token_type|tokenlength|haskey|hastoken|keycount|tokencount|publickey|developerpublickey|sortkey|storagekey|cachekey|idempotencykey|fingerprintkey)$/i;
 
-const STRING_RULES: Array<[RegExp, string]> = [
-  [/\b(Bearer|Basic|Token)\s+[A-Za-z0-9._~+/=-]{6,}/gi, `$1 ${REDACTED}`],
+/**
+ * A value that looks like a credential rather than a word of a sentence: long, or carrying digits or the
+ * punctuation of tokens. "refresh", "true", "expired" and "<none>" are the system's own words.
+ */
+function isOpaqueValue(value: string): boolean {
+  if (/^(true|false|null|undefined|none|yes|no|unknown|missing|empty)$/i.test(value) || /^\d{1,12}$/.test(value)) return false;
+  if (value.length >= 24) return true;
+  return value.length >= 6 && /[0-9._~+/=-]/.test(value) && /[A-Za-z0-9]{3}/.test(value);
+}
+
+/** Values of secret-named keys that are a person's choice (a password) are hidden whatever they look like. */
+const CHOSEN_SECRET_NAME = /(?:secret|password|passwd)$/i;
+
+const STRING_RULES: Array<[RegExp, string | ((...groups: string[]) => string)]> = [
+  // The credential of an HTTP scheme: "Bearer <token>", "Basic <credentials>" (not the word after "token").
+  [/\b(Bearer|Basic)(\s+)([A-Za-z0-9._~+/=-]{6,})/gi, (m, scheme: string, gap: string, value: string) => (isOpaqueValue(value) ? `${scheme}${gap}${REDACTED}` : m)],
   [/\b(authorization|proxy-authorization|cookie|set-cookie)(["']?\s*[:=]\s*["']?)[^"',;\r\n}]+/gi, `$1$2${REDACTED}`],
-  [/\b([A-Za-z_-]*(?:token|secret|password|passwd|api[-_]?key|apikey|key[-_]?(?:base64|b64|bytes|material|hex)))(["']?\s*[:=]\s*["']?)[^"'&,;\s}]+/gi, `$1$2${REDACTED}`],
+  // key=value and "key": "value" of a secret-named key; flags and counts (`hasAccessToken=true`) stay.
+  [
+    /\b([A-Za-z_-]*(?:token|secret|password|passwd|api[-_]?key|apikey|key[-_]?(?:base64|b64|bytes|material|hex)))(["']?\s*[:=]\s*["']?)([^"'&,;\s}]+)/gi,
+    (m, name: string, sep: string, value: string) => (/^(?:has|is|no)[A-Z_-]/.test(name) || !(isOpaqueValue(value) || (CHOSEN_SECRET_NAME.test(name) && !/^(true|false|null|undefined|\d+)$/i.test(value))) ? m : `${name}${sep}${REDACTED}`),
+  ],
   [/\b(cookies)(["']?\s*[:=]\s*)(\[[^\]]*\]|\{[^}]*\}|"[^"]*"|[^,;\s}]+)/gi, `$1$2"${REDACTED}"`],
   [/([?&](?:[A-Za-z_-]*token|code|key|sig|signature|secret)=)[^&#\s"']+/gi, `$1${REDACTED}`],
   [/(\/\/)[^/\s:@]+:[^/\s@]+@/g, `$1${REDACTED}@`],
@@ -21,7 +39,7 @@ const STRING_RULES: Array<[RegExp, string]> = [
 
 export function redactString(text: string): string {
   let out = text;
-  for (const [re, replacement] of STRING_RULES) out = out.replace(re, replacement);
+  for (const [re, replacement] of STRING_RULES) out = out.replace(re, replacement as (substring: string, ...args: unknown[]) => string);
   return out;
 }
 
@@ -32,7 +50,8 @@ function looksLikeKeyMaterial(text: string): boolean {
 }
 
 export function isSecretKey(key: string): boolean {
-  return SECRET_KEY.test(key) && !SAFE_KEY.test(key);
+  // `hasAccessToken`, `isTokenValid`, `noApiKey`: flags about a secret, not the secret.
+  return SECRET_KEY.test(key) && !SAFE_KEY.test(key) && !/^(?:has|is|no)[A-Z_-]/.test(key);
 }
 
 /** Returns a redacted copy of any loggable value; never mutates its input and never throws. */

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { parseJsonRpcEnvelope, protocolErrorReason, protocolFrameDiagnostic } from './json-rpc-frames.js';
 import { ManagedConnectionEvents } from '../../../runtime/connection/managed-connection-events.js';
 import { restoreCloudUserMessage } from './cloud-user-message.js';
-import { streamableHttp, POST_RETRY_FAILED_RPC_CODE } from './streamable-http-transport.js';
+import { POST_RETRY_FAILED_RPC_CODE } from '../../../runtime/acp/streamable-http.js';
+import { cloudAgentTransport as streamableHttp } from './cloud-transport.js';
 
 describe('JSON-RPC frame validation', () => {
   it.each([
@@ -85,7 +86,7 @@ describe('POST answers', () => {
     const reader = t.readable.getReader();
     await t.send({ jsonrpc: '2.0', id: 5, method: 'session/prompt', params: {} });
     await expect(reader.read()).resolves.toMatchObject({ value: { method: 'session/update' } });
-    await expect(reader.read()).rejects.toThrow('POST SSE stream ended before request completion');
+    await expect(reader.read()).rejects.toThrow('No response received for request: session/prompt');
     expect(t.closed).toBe(true);
   });
 
@@ -99,8 +100,8 @@ describe('POST answers', () => {
     const reader = t.readable.getReader();
     await expect(t.send({ jsonrpc: '2.0', id: 9, method: 'session/new', params: {} })).resolves.toBeUndefined();
     const { value } = await reader.read();
-    expect(value).toEqual({ jsonrpc: '2.0', id: 9, error: { code: POST_RETRY_FAILED_RPC_CODE, message: 'POST retry failed: fetch failed' } });
-    expect(failures).toMatchObject([{ kind: 'network', method: 'session/new', requestId: 9, connectionId: 'c1', connectionVersion: 1 }]);
+    expect(value).toMatchObject({ jsonrpc: '2.0', id: 9, error: { code: POST_RETRY_FAILED_RPC_CODE, message: 'POST retry failed: fetch failed', data: { transportFailure: { method: 'session/new', requestId: 9, attempt: 1 } } } });
+    expect(failures).toMatchObject([{ kind: 'other', phase: 'await-response', delivery: 'possibly-sent', attempt: 0, method: 'session/new', requestId: 9, connectionId: 'c1', connectionVersion: 1 }]);
     await t.close();
   });
 

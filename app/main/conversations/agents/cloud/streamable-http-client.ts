@@ -8,7 +8,8 @@ import { createLogger, type Logger } from '../../../storage/logging/logger.js';
 import { ConnectionError, InitializationError, InvalidStateError, SessionError } from './client-errors.js';
 import { EventEmitter, type Listener } from './event-emitter.js';
 import { PermissionManager, QuestionManager, type PermissionOutcome, type PermissionRequestParams, type QuestionRequest } from './interactive-managers.js';
-import { streamableHttp, type JsonRpcMessage, type StreamableHttpOptions, type StreamableHttpTransport } from './streamable-http-transport.js';
+import type { JsonRpcMessage, StreamableHttpOptions, StreamableHttpTransport } from '../../../runtime/acp/streamable-http.js';
+import { cloudAgentTransport } from './cloud-transport.js';
 
 export type ClientState = 'disconnected' | 'connecting' | 'connected' | 'initialized' | 'error';
 
@@ -184,7 +185,7 @@ export class StreamableHttpClient {
     if (this.state !== 'disconnected') await this.disconnect();
     this.setState('connecting');
     const o = this.options;
-    this.transport = streamableHttp({
+    this.transport = cloudAgentTransport({
       endpoint: o.endpoint,
       ...(o.authToken ? { authToken: o.authToken } : {}),
       ...(o.headers ? { headers: o.headers } : {}),

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseSseLine, type SseAccumulator } from './sse.js';
-import { bootstrapUrl, streamableHttp, traceHeaders, type StreamableHttpTransport } from './streamable-http-transport.js';
+import { bootstrapUrl, traceHeaders, type StreamableHttpTransport } from '../../../runtime/acp/streamable-http.js';
+import { cloudAgentTransport as streamableHttp } from './cloud-transport.js';
 import { StreamableHttpClient } from './streamable-http-client.js';
 import { captureProcessLogs } from './testing/capture-logs.js';
 import { startFakeCloudAgentServer, until, type FakeCloudAgentServer } from './testing/fake-cloud-agent-server.js';
@@ -20,27 +20,23 @@ async function server(options: Parameters<typeof startFakeCloudAgentServer>[0] =
   return s;
 }
 
-function feed(lines: string[]) {
-  const acc: SseAccumulator = {};
-  const events = [];
-  let a = acc;
-  for (const line of lines) {
-    const r = parseSseLine(line, a);
-    if (r.event) events.push(r.event);
-    if (r.reset) a = {};
-  }
-  return events;
-}
+const frame = (method: string) => JSON.stringify({ jsonrpc: '2.0', method });
 
-describe('SSE lines', () => {
+describe('SSE framing of a sandbox stream', () => {
   it.each([
-    ['data lines are joined with nothing between them', ['data: ab', 'data: cd', ''], [{ type: 'message', data: 'abcd' }]],
-    ['a ping event does not leak its type into the next event', ['event: ping', 'data: p', '', 'data: x', ''], [{ type: 'ping', data: 'p' }, { type: 'message', data: 'x' }]],
-    ['a changed event type drops the data collected before it', ['event: first', 'data: a', 'event: other', 'data: b', ''], [{ type: 'other', data: 'b' }]],
-    ['comments, lines without a colon and retry are ignored', [': hi', 'garbage', 'retry: 10', 'id: 7', 'data: z', ''], [{ type: 'message', data: 'z', id: '7' }]],
-    ['a blank line without data is no event', ['id: 3', ''], []],
-  ])('%s', (_name, lines, expected) => {
-    expect(feed(lines)).toEqual(expected);
+    ['data lines are joined with nothing between them', `data: ${frame('ab').slice(0, 20)}\ndata: ${frame('ab').slice(20)}\n\n`, ['ab'], undefined],
+    ['a ping event does not leak its type into the next event', `event: ping\ndata: ${frame('p')}\n\ndata: ${frame('x')}\n\n`, ['x'], undefined],
+    ['comments, lines without a colon and retry are ignored', `: hi\ngarbage\nretry: 10\nid: 7\ndata: ${frame('z')}\n\n`, ['z'], '7'],
+    ['a blank line without data is no event', `id: 3\n\ndata: ${frame('after')}\n\n`, ['after'], undefined],
+  ])('%s', async (_name, raw, methods, lastEventId) => {
+    const s = await server();
+    const t = streamableHttp({ endpoint: s.endpoint });
+    transports.push(t);
+    const reader = t.readable.getReader();
+    await until('stream', () => s.hasStream());
+    s.pushRaw(raw);
+    for (const method of methods) expect((await reader.read()).value).toMatchObject({ method });
+    expect(t.lastEventId).toBe(lastEventId);
   });
 });
 
@@ -155,6 +151,25 @@ describe('transport failures', () => {
     expect(s.requests.filter((r) => r.method === 'GET')).toHaveLength(3);
     expect(errors).toEqual(['StreamableHTTP SSE retry attempt=1 delayMs=5', 'StreamableHTTP SSE retry attempt=2 delayMs=5', 'SSE reconnect failed after 2 attempts']);
     await expect(t.send({ jsonrpc: '2.0', method: 'x' })).rejects.toThrow('Connection is closed');
+  });
+
+  it('posts a request refused at connect once more on the same connection when the owner asks for it', async () => {
+    const s = await server();
+    let refusals = 1;
+    const refusing = (async (input: string | URL | Request, init?: RequestInit) => {
+      if (init?.method === 'POST' && String(init.body).includes('"method":"session/new"') && refusals-- > 0) {
+        throw new TypeError('fetch failed', { cause: Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED', syscall: 'connect' }) });
+      }
+      return fetch(input, init);
+    }) as typeof fetch;
+    const t = streamableHttp({ endpoint: s.endpoint, fetch: refusing, retryPost: (_e, failure) => (failure.kind === 'definite-connect' ? 20 : undefined) });
+    transports.push(t);
+    const reader = t.readable.getReader();
+    await t.send({ jsonrpc: '2.0', id: 3, method: 'session/new', params: { cwd: '/w', mcpServers: [] } });
+    expect((await reader.read()).value).toMatchObject({ id: 3, result: { sessionId: 'sess-1' } });
+    expect(s.messages.filter((m) => m.method === 'session/new')).toHaveLength(1);
+    expect(s.requests.filter((r) => r.method === 'POST' && r.path === '/acp').map((r) => r.headers['acp-connection-id'])).toEqual(['conn-1']);
+    expect(t.lastFailure).toMatchObject({ method: 'session/new', kind: 'definite-connect', attempt: 0 });
   });
 
   it('counts a bootstrap answer without Acp-Connection-Id as a failed opening', async () => {

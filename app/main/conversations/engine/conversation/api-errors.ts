@@ -17,7 +17,7 @@ export const ConversationApiErrorCode = {
 
 /** An operation this conversation (or its transport) cannot carry out; thrown, with the operation's name. */
 export function unsupportedOperationError(operation: string): CodedError<'CONVERSATION_UNSUPPORTED'> {
-  return new CodedError(ConversationApiErrorCode.UNSUPPORTED, `${operation} is not supported by this conversation`, { data: { operation } });
+  return new CodedError(ConversationApiErrorCode.UNSUPPORTED, `${operation} is not supported by this conversation`, { data: { code: ConversationApiErrorCode.UNSUPPORTED, operation } });
 }
 
 export const EXPERT_RUNTIME_CHANGING_MESSAGE = '[ConversationImpl] prompt cannot start while runtime config (expert/mode) is changing';

@@ -1359,6 +1359,13 @@ export class ConversationImpl {
       isAuthChangeAborting: () => this.authChangeAborting,
       hasInFlightTurn: () => this.dispatching,
       hasPendingHitl: () => this.pending.getPending() !== undefined,
+      listRunningBackgroundIds: () => this.background.runningTerminalIds(),
+      clearRunningBackgroundIds: (ids) => {
+        for (const id of ids) {
+          this.background.applyBackgroundTerminalSnapshot(id, { exitStatus: { exitCode: null, signal: 'SIGKILL' } });
+          this.background.clearRunningBackground(id);
+        }
+      },
       settleChildrenAfterRuntimeExit: () => {
         this.childProjection.settleAllRunning('terminated');
         this.background.clearAll();
@@ -2257,6 +2264,13 @@ export class ConversationImpl {
   }
 
   // ── titles ───────────────────────────────────────────────────────────────
+
+  /** The user's own title: shown at once, then stored as user-defined through the provider. */
+  async rename(title: string): Promise<void> {
+    await this.lifecycleOps.rename(title);
+    this.info.title = title;
+    this.info.isUserDefinedTitle = 1;
+  }
 
   applyGeneratedTitle(title: string, options: { placeholder?: boolean } = {}): void {
     if (this.preserveInitialAutomationTitle || title === MOCK_GENERATED_PLACEHOLDER_TITLE) return;

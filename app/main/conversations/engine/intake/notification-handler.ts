@@ -12,6 +12,7 @@ import type { ApplyResult, RequestAssembler, SessionUpdateRecord } from '../requ
 import type { RequestRecord, UsageRecord } from '../requests/request-record.js';
 import { ConversationTransition as T, type ConversationTransition } from '../turns/conversation-state.js';
 import type { PromptResponse } from '../turns/terminal-errors.js';
+import { extractConversationFrameMeta } from '../../services/frames/frame-classification.js';
 import { CompactionTimeline, USER_COMMAND_COMPACT_TYPE } from './context-compaction.js';
 import { DispatchFrameAggregator, type AggregateAbortReason, type DispatchFrame, type DispatchOutput } from './dispatch-frame-aggregator.js';
 import {
@@ -52,6 +53,8 @@ export interface PendingPort {
 export interface RuntimeEventsPort {
   dispatch(input: ConversationTransition): void | Promise<void>;
   applyStopReason(response: PromptResponse | undefined, traceId?: string): void | Promise<void>;
+  /** The engine said that compaction hit its limit in the running turn: its cancel then names that reason. */
+  markCompactLimitReached?(): void;
 }
 
 export interface ChildAgentRoutingPort {
@@ -286,6 +289,11 @@ export class ConversationNotificationHandler {
     const replaying = init.isReplayingHistory();
     const frameClass = this.classify(params, { replayingHistory: replaying });
     this.recordCompactionSignal(update, params);
+    // Only compaction frames can carry the limit marker; a replayed one belongs to a turn long settled.
+    if (frameClass === 'compact-internal' && !replaying && extractConversationFrameMeta(params).compactLimitReached === true) {
+      init.log('compaction:limit-reached', { seq });
+      init.runtimeEvents.markCompactLimitReached?.();
+    }
     const output: DispatchOutput = { hasUsage: false, hasTitle: false, resourceEffectCount: 0, completeAssistantStream: false };
     const protocolRequestId = readProtocolRequestId(params, update, true);
     const messageId = readFrameMessageId(update, params);

@@ -16,7 +16,8 @@ export const CONVERSATION_TITLE_MAX_LENGTH = 200;
 export const CONVERSATION_DELETE_CANCELLED_CODE = 'CONVERSATION_DELETE_CANCELLED';
 export const PINNED_STORAGE_NAMESPACE = 'qv.conversations';
 export const PINNED_STORAGE_KEY = 'pinned';
-const CONVERSATION_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
+/** What a conversation id may look like: a letter or digit, then up to 127 letters, digits or `._:-`. */
+export const CONVERSATION_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
 
 export interface KeyValueStorage {
   get(namespace: string, key: string): unknown | Promise<unknown>;

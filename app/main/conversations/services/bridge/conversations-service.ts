@@ -3,7 +3,7 @@
 // and transport-safe values, never the live object itself.
 import { CodedError } from '../../../../shared/errors.js';
 import type { ConversationImpl } from '../../engine/conversation/conversation-impl.js';
-import type { ConversationChangeKind, ConversationListFilter, CreateConversationParams } from '../../engine/list/conversations-base.js';
+import { CONVERSATION_ID_PATTERN, CONVERSATION_TITLE_MAX_LENGTH, type ConversationChangeKind, type ConversationListFilter, type CreateConversationParams } from '../../engine/list/conversations-base.js';
 import type { CompositeConversations, ConversationList, ConversationView, ProviderKind } from '../collection/collection-interface.js';
 import { PendingCoordinator, type PendingAnswer, type ReplyOrigin } from '../pending/pending-coordinator.js';
 import type { ClientToolContext, ClientToolResult } from '../pending/permission-rules.js';
@@ -19,11 +19,27 @@ export const ConversationsServiceErrorCode = {
   CONVERSATION_OPERATION_UNAVAILABLE: 'CONVERSATION_OPERATION_UNAVAILABLE',
   CLIENT_TOOLS_UNAVAILABLE: 'CLIENT_TOOLS_UNAVAILABLE',
   EXPERT_SWITCH_BUSY: 'EXPERT_SWITCH_BUSY',
+  /** An id that is not text of the conversation id form (empty, a path, a number). */
+  CONVERSATION_ID_INVALID: 'CONVERSATION_ID_INVALID',
+  CONVERSATION_NOT_FOUND: 'CONVERSATION_NOT_FOUND',
 } as const;
 
 /** Coded failures of the service; the code also rides in `data` so that it survives the RPC frame. */
 function serviceError(code: string, message: string, options: { data?: Record<string, unknown> } = {}): CodedError<string> {
   return new CodedError(code, message, { data: { code, ...(options.data ?? {}) } });
+}
+
+/** The id when it has the conversation id form; else the coded refusal (never a bare handler failure). */
+export function checkConversationId(id: unknown): string {
+  if (typeof id === 'string' && CONVERSATION_ID_PATTERN.test(id)) return id;
+  throw serviceError(ConversationsServiceErrorCode.CONVERSATION_ID_INVALID, 'conversationId must be a non-empty stable identifier', { data: { conversationId: typeof id === 'string' ? id.slice(0, 200) : typeof id } });
+}
+
+/** A provider's not-found failure, with its code in `data` so the page can tell it from a fault. */
+function asCodedNotFound(error: unknown, id: string): unknown {
+  if ((error as { code?: unknown } | null)?.code !== ConversationsServiceErrorCode.CONVERSATION_NOT_FOUND) return error;
+  if ((error as { data?: { code?: unknown } }).data?.code === ConversationsServiceErrorCode.CONVERSATION_NOT_FOUND) return error;
+  return serviceError(ConversationsServiceErrorCode.CONVERSATION_NOT_FOUND, `conversation not found: ${id}`, { data: { conversationId: id } });
 }
 
 const isApiError = (v: unknown): v is { errorCode: string; message: string } => typeof v === 'object' && v !== null && typeof (v as Rec).errorCode === 'string';
@@ -206,9 +222,11 @@ export class ConversationBridge {
     return this.pool.adopt(id, conversation);
   }
 
+  /** Renames through the live conversation, so the title it shows and the stored one change together. */
   async rename(id: string, title: string): Promise<void> {
+    if (typeof title !== 'string' || title.trim() === '') throw serviceError('CONVERSATION_TITLE_INVALID', 'a title is required');
     const conversation = await this.pool.acquire(id);
-    await this.call(conversation, 'rename', [title]);
+    await this.call(conversation, 'rename', [title.slice(0, CONVERSATION_TITLE_MAX_LENGTH)]);
   }
 
   dispose(id: string): Promise<void> {
@@ -361,6 +379,13 @@ const CONFIG_SETTERS: Record<string, string> = {
 
 export type ConversationsService = Record<string, AnyFn>;
 
+/** Operations whose first argument is one conversation's id, besides the per-conversation and setter ones. */
+const ID_FIRST_OPERATIONS: ReadonlySet<string> = new Set([
+  'get', 'fork', 'rename', 'move', 'archive', 'unarchive', 'delete', 'pin', 'unpin', 'markRead', 'queueItems', 'queuePause', 'queueResume',
+  'queueDelete', 'queueSendNow', 'queueMove', 'registerClientTools', 'unregisterClientTools', 'configSetExpertId', 'fileArtifacts', 'fileFiles',
+  'fileChanges', 'childAgentSnapshots', 'childAgentRequests', 'childAgentLoadToolDetail',
+]);
+
 export function createConversationsBridgeService(api: ConversationsApi, bridge: ConversationBridge): ConversationsService {
   const service: ConversationsService = {
     list: (filter, options) => api.list(filter, options),
@@ -439,6 +464,18 @@ export function createConversationsBridgeService(api: ConversationsApi, bridge: 
   for (const operation of PER_CONVERSATION_OPERATIONS) {
     if (service[operation]) continue;
     service[operation] = async (id: string, ...args: unknown[]) => toRemoteJsonValue(await bridge.invoke(id, operation, args));
+  }
+  for (const operation of Object.keys(service)) {
+    if (!ID_FIRST_OPERATIONS.has(operation) && !PER_CONVERSATION_OPERATIONS.includes(operation) && !(operation in CONFIG_SETTERS)) continue;
+    const run = service[operation]!;
+    service[operation] = async (id: unknown, ...args: unknown[]) => {
+      const checked = checkConversationId(id);
+      try {
+        return await run(checked, ...args);
+      } catch (error) {
+        throw asCodedNotFound(error, checked);
+      }
+    };
   }
   return service;
 }

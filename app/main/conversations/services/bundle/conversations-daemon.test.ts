@@ -217,4 +217,45 @@ describe('conversations on the real daemon', () => {
     }
     expect(unknown).toEqual([]);
   }, 30_000);
+
+  it('renames through the live conversation without a provider kind, and the stored title survives a restart', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const first = await startDaemon(configDir, {});
+    const id = (await first.call('qv:conversations:create', { title: 'draft' })).info.id as string;
+    await first.call('qv:conversations:rename', id, `  ${'x'.repeat(300)}`);
+    await first.call('qv:conversations:rename', id, 'Quarterly report');
+    expect((await first.call('qv:conversations:get', id)).info.title).toBe('Quarterly report');
+    const listed = (await first.call('qv:conversations:list', {})).items.find((i: any) => i.id === id);
+    expect(listed).toMatchObject({ title: 'Quarterly report', isUserDefinedTitle: 1 });
+    await expect(first.call('qv:conversations:rename', id, '   ')).rejects.toMatchObject({ code: 'CONVERSATION_TITLE_INVALID' });
+    first.daemon.kill();
+    await first.daemon.exited;
+    const second = await startDaemon(configDir, {});
+    expect((await second.call('qv:conversations:list', {})).items.find((i: any) => i.id === id)).toMatchObject({ title: 'Quarterly report', isUserDefinedTitle: 1 });
+  }, 40_000);
+
+  it('answers every collection operation on an unknown, empty or malformed id with a coded error', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const d = await startDaemon(configDir, {});
+    const ops: Array<[string, unknown[]]> = [
+      ['rename', ['title']], ['rename', ['title', 'local']], ['move', ['/tmp']], ['move', ['/tmp', 'local']], ['archive', []], ['archive', ['local']],
+      ['unarchive', []], ['delete', []], ['delete', ['local']], ['pin', []], ['unpin', []], ['markRead', []], ['fork', []], ['queueItems', []], ['sendPrompt', [[]]],
+    ];
+    const ids: Array<[unknown, string]> = [['no-such-conversation', 'CONVERSATION_NOT_FOUND'], ['', 'CONVERSATION_ID_INVALID'], ['../x', 'CONVERSATION_ID_INVALID'], [42, 'CONVERSATION_ID_INVALID'], [null, 'CONVERSATION_ID_INVALID'], ['a'.repeat(129), 'CONVERSATION_ID_INVALID']];
+    const wrong: string[] = [];
+    for (const [op, rest] of ops) {
+      for (const [id, code] of ids) {
+        const answer = await d.call(`qv:conversations:${op}`, id, ...rest).then(
+          () => 'answered',
+          (error: { code?: string }) => error.code,
+        );
+        if (answer !== code) wrong.push(`${op}(${JSON.stringify(id)}, ${JSON.stringify(rest)}): ${answer}, expected ${code}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+    // get answers nothing for a well-formed id it does not know
+    await expect(d.call('qv:conversations:get', 'no-such-conversation')).resolves.toBeUndefined();
+  }, 60_000);
 });

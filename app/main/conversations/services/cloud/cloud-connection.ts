@@ -6,7 +6,7 @@ import { restoreCloudUserMessage } from '../../agents/cloud/cloud-user-message.j
 import { ManagedConnectionEvents } from '../../../runtime/connection/managed-connection-events.js';
 import { protocolErrorReason, protocolFrameDiagnostic, ProtocolFrameError } from '../../agents/cloud/json-rpc-frames.js';
 import { StreamableHttpClient } from '../../agents/cloud/streamable-http-client.js';
-import type { PostFinish } from '../../agents/cloud/streamable-http-transport.js';
+import type { PostFinish } from '../../../runtime/acp/streamable-http.js';
 import type { ConversationConnection } from '../../engine/conversation/connection-lifecycle.js';
 import { ROLLBACK_METHOD } from '../../engine/conversation/resend-rewind.js';
 import { CLOUD_ERROR_CODES } from './cloud-errors.js';
@@ -155,9 +155,13 @@ function connectionError(code: string, message: string, retryable: boolean, caus
 
 /** Plain HTTP is upgraded to HTTPS, except for this machine's own loopback addresses. */
 export function secureEndpoint(endpoint: string): string {
-  const m = /^http:\/\/([^/:?#]+)/i.exec(endpoint);
-  if (!m) return endpoint;
-  const host = m[1]!.toLowerCase();
+  if (!/^http:\/\//i.test(endpoint)) return endpoint;
+  let host: string;
+  try {
+    host = new URL(endpoint).hostname.toLowerCase();
+  } catch {
+    host = '';
+  }
   if (host === 'localhost' || host === '127.0.0.1' || host === '[::1]') return endpoint;
   return `https://${endpoint.slice('http://'.length)}`;
 }

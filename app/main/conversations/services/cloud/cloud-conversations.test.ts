@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CloudHttpClient } from '../../../platform/rest/cloud-http-client.js';
 import { openTestDatabase } from '../../../storage/db/test-helpers.js';
 import { startFakeCloudAgentServer, until, type FakeCloudAgentServer } from '../../agents/cloud/testing/fake-cloud-agent-server.js';
-import { CloudConnection } from './cloud-connection.js';
+import { CloudConnection, secureEndpoint } from './cloud-connection.js';
 import { CloudConversationsImpl } from './cloud-conversations.js';
 import { createCloudSyncPort } from './cloud-sync.js';
 import { cloudRuntimePlugins, toCloudEventData } from './cloud-payload-mappings.js';
@@ -162,6 +162,20 @@ describe('cloud payload mappings', () => {
   it('splits plugin ids at the last at sign, pack plugins first, without repeats', () => {
     expect(cloudRuntimePlugins({ welcomeMode: 'w', addonSelection: { enabledPluginIds: ['a@b@m', 'p@pack'] } }, () => ['p@pack'])).toEqual([{ name: 'p', marketplace: 'pack' }, { name: 'a@b', marketplace: 'm' }]);
     expect(() => cloudRuntimePlugins({ addonSelection: { enabledPluginIds: ['name@'] } })).toThrow('Invalid conversation plugin id: name@');
+  });
+});
+
+describe('the sandbox endpoint scheme', () => {
+  it.each([
+    ['http://sandbox.example.test:8080/ws', 'https://sandbox.example.test:8080/ws'],
+    ['http://127.0.0.1:9000/ws', 'http://127.0.0.1:9000/ws'],
+    ['http://localhost:9000', 'http://localhost:9000'],
+    ['http://[::1]:9000/ws', 'http://[::1]:9000/ws'],
+    ['http://[::2]:9000/ws', 'https://[::2]:9000/ws'],
+    ['http://127.0.0.1.evil.test/ws', 'https://127.0.0.1.evil.test/ws'],
+    ['https://sandbox.example.test', 'https://sandbox.example.test'],
+  ])('keeps plain http only for this machine: %s', (endpoint, expected) => {
+    expect(secureEndpoint(endpoint)).toBe(expected);
   });
 });
 

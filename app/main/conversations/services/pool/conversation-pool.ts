@@ -63,7 +63,7 @@ export const CONVERSATION_NOT_FOUND_CODE = 'CONVERSATION_NOT_FOUND';
 
 export class ConversationNotFoundError extends CodedError<typeof CONVERSATION_NOT_FOUND_CODE> {
   constructor(readonly conversationId: string) {
-    super(CONVERSATION_NOT_FOUND_CODE, `[ConversationPool] conversation not found: ${conversationId}`, { data: { code: CONVERSATION_NOT_FOUND_CODE, conversationId } });
+    super(CONVERSATION_NOT_FOUND_CODE, `conversation not found: ${conversationId}`, { data: { code: CONVERSATION_NOT_FOUND_CODE, conversationId } });
   }
 }
 

@@ -59,6 +59,32 @@ describe('merged list paging', () => {
     expect(list.partial).toBeUndefined();
   });
 
+  it('asks a single provider for the page itself, and reads the window when its page is not the plain slice', async () => {
+    const items = localItems(300);
+    const plain = provider('local', items);
+    const direct = await new CompositeConversations({ providers: [plain.entry], defaultProvider: 'local' }).list({ page: 5, size: 20 });
+    expect(plain.calls).toEqual([expect.objectContaining({ page: 5, size: 20 })]);
+    expect(direct).toMatchObject({ total: 300, page: { current: 5, size: 20 } });
+    expect(direct.items.map((i) => i.id)).toEqual(items.slice(80, 100).map((i) => i.id));
+
+    // a provider whose page puts a pinned item first, one whose page is short, and a sorted request
+    const pinnedFirst = provider('local', items, {
+      list: vi.fn(async (f: Record<string, unknown>) => {
+        const page = Number(f.page);
+        const size = Number(f.size);
+        const slice = items.slice((page - 1) * size, page * size);
+        return { items: page === 1 ? [items[250]!, ...slice.slice(0, -1)] : slice, total: items.length };
+      }),
+    } as never);
+    const short = provider('local', items, { list: vi.fn(async (f: Record<string, unknown>) => ({ items: items.slice((Number(f.page) - 1) * Number(f.size), Number(f.page) * Number(f.size) - 1), total: items.length })) } as never);
+    for (const [p, filter] of [[pinnedFirst, { page: 1, size: 20 }], [short, { page: 2, size: 20 }], [provider('local', items), { page: 2, size: 20, sort: 'createdDesc' }]] as const) {
+      const list = await new CompositeConversations({ providers: [p.entry], defaultProvider: 'local' }).list(filter as never);
+      const calls = (p.conversations.list as ReturnType<typeof vi.fn>).mock.calls.map((c) => c[0]);
+      expect(calls).toContainEqual(expect.objectContaining({ page: 1, size: filter.page * filter.size }));
+      expect(list.items).toHaveLength(20);
+    }
+  });
+
   it('answers an empty query list with total 0 and the page size as given', async () => {
     const c = new CompositeConversations({ providers: [], defaultProvider: 'local' });
     await expect(c.list({ size: 7 })).resolves.toEqual({ items: [], total: 0, page: { current: 1, size: 7 } });

@@ -260,6 +260,13 @@ export class CompositeConversations {
       return { items: [], total: 0, page: { current: page, size: filter.size ?? 0 } };
     }
     const { traceId: _traceId, page: _page, size: _size, ...base } = filter;
+    if (queries.length === 1 && !project) {
+      const direct = await this.fetchPageDirect(queries[0]!, filter, { ...base, ...queries[0]!.fixed }, page, size, options);
+      if (direct) {
+        this.mark(filter, 'L6', { space, durationMs: this.now() - started, total: direct.total, itemCount: direct.items.length, partial: direct.partial === true });
+        return direct;
+      }
+    }
     const settled = await Promise.allSettled(
       queries.map(async (q) => {
         const t0 = this.now();
@@ -315,6 +322,31 @@ export class CompositeConversations {
     if (project) out.projectTotals = Object.assign({}, ...windows.map((w) => w.projectTotals ?? {}));
     if (partial) out.partial = true;
     if (errors.length) out.providerErrors = errors;
+    return out;
+  }
+
+  /**
+   * One provider's page asked for as that page (its own LIMIT), instead of a window of every row before it.
+   * Taken only when the answer provably equals the window's slice: the default order, nothing the filter
+   * drops, the page in list order and as long as the total says; anything else (pinned items moved to the
+   * front, a provider that filters loosely) answers nothing and the window is read instead.
+   */
+  private async fetchPageDirect(q: Query, traced: CompositeListFilter, filter: Record<string, unknown>, page: number, size: number, options: ListOptions): Promise<ConversationList | undefined> {
+    if (q.accept || (filter.sort !== undefined && filter.sort !== 'lastActivityDesc')) return undefined;
+    const t0 = this.now();
+    const answer = await q.view.list({ ...filter, page, size }, options);
+    this.mark(traced, q.entry.kind === 'local' ? 'L4' : 'L5', { space: filter.space, provider: q.entry.kind, durationMs: this.now() - t0, total: answer.total, itemCount: answer.items.length });
+    if (answer.total === undefined || answer.items.length !== Math.min(size, Math.max(0, answer.total - (page - 1) * size))) return undefined;
+    const now = this.now();
+    const infos = answer.items.map((raw) => normalizeConversationInfoSource(raw, q.entry.kind));
+    if (!infos.every((info) => matchesConversationFilter(info, filter as ConversationListFilter, now))) return undefined;
+    if (new Set(infos.map((i) => i.id)).size !== infos.length) return undefined;
+    const sorted = sortConversationInfosStable(infos);
+    if (sorted.some((info, i) => info !== infos[i])) return undefined;
+    if (q.entry.kind === this.router.defaultProvider) for (const info of infos) this.router.observe(info.id, q.entry.kind);
+    const out: ConversationList = { items: infos, total: answer.total, page: { current: page, size } };
+    if (answer.independentTotal !== undefined) out.independentTotal = answer.independentTotal;
+    if (answer.partial) out.partial = true;
     return out;
   }
 

@@ -7,6 +7,7 @@ import type { ConversationImpl } from '../../engine/conversation/conversation-im
 import type { ConversationApiError } from '../../engine/conversation/api-errors.js';
 import type { ConversationsBase, ConversationChangeKind, CreateConversationParams, PinnedItem } from '../../engine/list/conversations-base.js';
 import type { ConversationInfo } from '../../store/conversation-record.js';
+import { ConversationNotFoundError } from '../pool/conversation-pool.js';
 
 export type ProviderKind = 'local' | 'cloud';
 
@@ -325,7 +326,7 @@ export class ConversationProviderRouter {
       return entry;
     }
     const found = await this.get(id);
-    if (!found) throw new Error(`[ConversationProviderRouter] conversation not found: ${id}`);
+    if (!found) throw new ConversationNotFoundError(id);
     const owner = this.locator.get(id);
     const entry = owner ? this.provider(owner) : undefined;
     if (!entry) throw new Error(`[ConversationProviderRouter] provider unresolved: ${id}`);

@@ -5,7 +5,10 @@ import type { ModeService } from '../../../prompt/mode-service.js';
 import { sanitizeFilename } from '../../../prompt/memory-archive.js';
 import type { RuntimeConfigProviderDeps } from './runtime-config-provider.js';
 
-/** Resolves a desired configuration's work mode into system prompt, tools, model, settings and prompt variables. */
+/**
+ * Resolves a desired configuration's work mode into system prompt, tools, model, permission mode, settings and
+ * prompt variables; the conversation and session routes both resolve through it.
+ */
 export function createModeConfigResolver(modeService: Pick<ModeService, 'resolveOptions'>): RuntimeConfigProviderDeps['resolveConfig'] {
   return async ({ sessionId, cwd, desiredConfig }, reportStage) => {
     const d = desiredConfig;
@@ -30,6 +33,7 @@ export function createModeConfigResolver(modeService: Pick<ModeService, 'resolve
       ...(typeof resolved.systemPrompt === 'string' && resolved.systemPrompt ? { systemPrompt: resolved.systemPrompt } : {}),
       ...(tools ? { tools } : {}),
       ...(typeof resolved.model === 'string' && resolved.model ? { model: resolved.model } : {}),
+      ...(typeof resolved.permissionMode === 'string' && resolved.permissionMode ? { permissionMode: resolved.permissionMode } : {}),
       ...(d.sessionSettings ? { sessionSettings: d.sessionSettings } : {}),
       ...(d.welcomeMode ? { welcomeMode: d.welcomeMode } : {}),
       ...(variables && Object.keys(variables).length ? { promptVariables: variables } : {}),

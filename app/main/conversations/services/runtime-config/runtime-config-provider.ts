@@ -17,6 +17,8 @@ export interface ResolvedModeConfig {
   systemPrompt?: string;
   tools?: string;
   model?: string;
+  /** The mode's permission mode (the conversation route passes it at launch, not in its runtime configuration). */
+  permissionMode?: string;
   sessionSettings?: Record<string, unknown>;
   welcomeMode?: string;
   promptVariables?: Record<string, unknown>;

@@ -2,13 +2,15 @@
 // paths), downloads to local files and the clean-up of temporary downloads. Save targets stay inside the
 // temp root or a folder the user chose; downloads default to public network addresses only.
 import { randomUUID } from 'node:crypto';
-import dns from 'node:dns/promises';
 import { promises as fsp } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger, type Logger } from '../../../storage/logging/logger.js';
+import { ProxyAgent } from 'undici';
+import { getEnvProxyUrl, shouldBypassProxy } from '../../../platform/network/proxy-env.js';
+import { checkPublicHost, createPinnedDispatcher, defaultHostLookup, isUnsafeAddress, type HostLookup } from '../../../platform/network/public-address.js';
+import { defaultLocalSourceGuard, LocalSourceAccessDeniedError, openGuardedLocalSource, readGuardedLocalSource, type LocalSourceGuardOptions } from './local-source-guard.js';
 import type { MyFilesTaskArtifactsFacade, TaskArtifactsResult } from './my-files-task-artifacts.js';
 
 type Json = Record<string, unknown>;
@@ -45,10 +47,10 @@ export interface KelpaDriveFacade {
   getFilePaths(args: Json): Promise<Json>;
 }
 
-export interface LocalSourceGuardOptions {
-  /** Folders whose files are never read (credential stores). */
-  deniedRoots: string[];
-}
+export { defaultLocalSourceGuard, type LocalSourceGuardOptions };
+
+/** Redirects a public download follows, each to a checked address. */
+export const PUBLIC_DOWNLOAD_MAX_REDIRECTS = 5;
 
 export interface MyFilesServiceDeps {
   services: Promise<{ myFiles: MyFilesTaskArtifactsFacade }>;
@@ -57,7 +59,8 @@ export interface MyFilesServiceDeps {
   localSourceGuard?: LocalSourceGuardOptions;
   publicNetworkLimits?: { timeoutMs: number; maxBytes: number };
   kelpa?: KelpaDriveFacade;
-  network: { fetch: typeof fetch };
+  /** The HTTP client; public downloads pass it a `dispatcher` pinned to the checked address. */
+  network: { fetch: (url: string, init?: Record<string, unknown>) => Promise<Response> };
   setKelpaEnvRoute(envName: string, envId: string): void;
   callApi: (method: string, params?: unknown) => Promise<unknown>;
   /** The artifact temp root (`<tmp>/quorvel-artifacts` by default). */
@@ -65,7 +68,7 @@ export interface MyFilesServiceDeps {
   /** Folders the user chose as save targets (a save dialog's answer). */
   allowedSaveRoots?: () => readonly string[];
   /** Resolves host names (tests inject one); `dns.lookup` by default. */
-  lookup?: (host: string) => Promise<Array<{ address: string; family: number }>>;
+  lookup?: HostLookup;
 }
 
 export interface DownloadRequest {
@@ -80,11 +83,6 @@ export interface DownloadRequest {
 }
 export type DownloadResult = { success: true; filePath: string; contentBase64?: string } | { success: false; error: string };
 
-export function defaultLocalSourceGuard(configDir: string): LocalSourceGuardOptions {
-  const home = os.homedir();
-  return { deniedRoots: [path.join(configDir, 'credentials'), path.join(configDir, 'secure-store'), path.join(home, '.ssh'), path.join(home, '.gnupg'), path.join(home, '.aws'), path.join(home, '.kube')] };
-}
-
 const within = (dir: string, p: string): boolean => {
   const rel = path.relative(dir, p);
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
@@ -92,50 +90,57 @@ const within = (dir: string, p: string): boolean => {
 
 class GuardRefusal extends Error {}
 
-/** Answers the real path of a local file that may be read: regular, not hard-linked, outside credential stores. */
+/** The real path of a local file that may be read (checked through a guarded open, then closed). */
 export async function guardLocalSource(filePath: string, options: LocalSourceGuardOptions): Promise<string> {
-  if (typeof filePath !== 'string' || !path.isAbsolute(filePath)) throw new GuardRefusal('Local source must be an absolute path');
-  const real = await fsp.realpath(filePath).catch(() => {
-    throw new GuardRefusal('Local source does not exist');
-  });
-  for (const root of options.deniedRoots) {
-    const realRoot = await fsp.realpath(root).catch(() => path.resolve(root));
-    if (within(realRoot, real)) throw new GuardRefusal('Local source lies in a credential store');
-  }
-  const stat = await fsp.lstat(real);
-  if (!stat.isFile()) throw new GuardRefusal('Local source is not a regular file');
-  if (stat.nlink > 1) throw new GuardRefusal('Local source is a hard-linked file');
-  return real;
+  const source = await openGuardedLocalSource(filePath, options);
+  await source.handle.close().catch(() => undefined);
+  return source.realPath;
 }
 
 /** Whether an address is public (no loopback, private, link-local, unique-local, multicast or unspecified). */
 export function isPublicAddress(address: string): boolean {
-  const v = net.isIPv4(address) ? 4 : net.isIPv6(address) ? 6 : 0;
-  if (v === 4) {
-    const [a, b] = address.split('.').map(Number) as [number, number];
-    if (a === 0 || a === 10 || a === 127 || a >= 224) return false;
-    if (a === 169 && b === 254) return false;
-    if (a === 172 && b >= 16 && b <= 31) return false;
-    if (a === 192 && b === 168) return false;
-    if (a === 100 && b >= 64 && b <= 127) return false;
-    return true;
+  return !isUnsafeAddress(address);
+}
+
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/** Reads a body, cancelling it as soon as it passes `maxBytes`. */
+export async function readBodyWithLimit(response: Response, maxBytes: number): Promise<Buffer> {
+  const tooBig = () => new Error(`exceeds size limit (${maxBytes} bytes)`);
+  const declared = Number(response.headers.get('content-length') ?? 'NaN');
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooBig();
   }
-  if (v === 6) {
-    const x = address.toLowerCase();
-    if (x === '::' || x === '::1') return false;
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(x);
-    if (mapped) return isPublicAddress(mapped[1]!);
-    return !(/^f[cd]/.test(x) || /^fe[89ab]/.test(x) || x.startsWith('ff'));
+  if (!response.body) {
+    const all = Buffer.from(await response.arrayBuffer());
+    if (all.length > maxBytes) throw tooBig();
+    return all;
   }
-  return false;
+  const reader = response.body.getReader();
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw tooBig();
+    }
+    chunks.push(Buffer.from(value));
+  }
+  return Buffer.concat(chunks);
 }
 
 export function createQuorvelMyFilesService(deps: MyFilesServiceDeps) {
   const logger = deps.logger ?? createLogger('MyFiles');
-  const guard = deps.localSourceGuard ?? defaultLocalSourceGuard(deps.configDir);
+  const given = deps.localSourceGuard ?? defaultLocalSourceGuard(deps.configDir);
+  // the product's own files stay refused whatever store list a caller passes
+  const guard: LocalSourceGuardOptions = { ...given, configDir: given.configDir ?? deps.configDir };
   const limits = deps.publicNetworkLimits ?? DEFAULT_PUBLIC_NETWORK_LIMITS;
   const tempRoot = path.resolve(deps.tempRoot ?? path.join(os.tmpdir(), ARTIFACT_TEMP_DIR_NAME));
-  const lookup = deps.lookup ?? (async (host: string) => dns.lookup(host, { all: true, verbatim: true }));
+  const lookup = deps.lookup ?? defaultHostLookup;
   const kelpa = (): KelpaDriveFacade => {
     if (!deps.kelpa) throw new Error('kelpa drive facade is not available');
     return deps.kelpa;
@@ -195,16 +200,57 @@ export function createQuorvelMyFilesService(deps: MyFilesServiceDeps) {
     return path.isAbsolute(url) ? url : undefined;
   };
 
-  const publicFetch = async (url: string): Promise<Response> => {
-    const parsed = new URL(url);
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('only http and https downloads are allowed');
-    const host = parsed.hostname.replace(/^\[|\]$/g, '');
-    const addresses = net.isIP(host) ? [{ address: host, family: net.isIP(host) }] : await lookup(host);
-    if (addresses.length === 0 || !addresses.every((a) => isPublicAddress(a.address))) throw new Error(`refusing to download from a non-public address: ${parsed.hostname}`);
-    const response = await deps.network.fetch(url, { redirect: 'manual', signal: AbortSignal.timeout(limits.timeoutMs) });
-    const length = Number(response.headers.get('content-length') ?? '0');
-    if (length > limits.maxBytes) throw new Error(`download exceeds ${limits.maxBytes} bytes`);
-    return response;
+  /**
+   * The first answer that is no redirect, each hop to a host whose every address is public and connected
+   * to the address that was checked (a second resolution cannot lead it to loopback).
+   */
+  const publicFetch = async (url: string, signal: AbortSignal): Promise<{ response: Response; close(): void }> => {
+    let current = url;
+    for (let hops = 0; ; hops++) {
+      const parsed = new URL(current);
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`unsupported URL scheme: ${parsed.protocol}`);
+      const target = await checkPublicHost(parsed.hostname, lookup);
+      if (target === 'unsafe') throw new Error(`refusing to download from a non-public address: ${parsed.hostname}`);
+      if (!target) throw new Error(`host does not resolve: ${parsed.hostname}`);
+      signal.throwIfAborted();
+      // through the user's proxy when one is set (the name was checked above), else straight to the checked address
+      const proxy = shouldBypassProxy(current) ? undefined : getEnvProxyUrl();
+      const dispatcher = proxy ? new ProxyAgent({ uri: proxy }) : createPinnedDispatcher(target);
+      const close = () => void dispatcher.close().catch(() => undefined);
+      let response: Response;
+      try {
+        response = await deps.network.fetch(current, { redirect: 'manual', signal, dispatcher });
+      } catch (error) {
+        close();
+        throw error;
+      }
+      const location = response.headers.get('location');
+      if (!REDIRECT_STATUSES.has(response.status) || !location) return { response, close };
+      await response.body?.cancel().catch(() => undefined);
+      close();
+      if (hops >= PUBLIC_DOWNLOAD_MAX_REDIRECTS) throw new Error(`too many redirects (>${PUBLIC_DOWNLOAD_MAX_REDIRECTS})`);
+      current = new URL(location, current).toString();
+    }
+  };
+
+  /** A public download under one time-out and the size limit. */
+  const downloadFromPublicNetwork = async (url: string): Promise<{ ok: true; body: Buffer } | { ok: false; response: Response }> => {
+    const signal = AbortSignal.timeout(limits.timeoutMs);
+    let close = () => undefined as void;
+    try {
+      const fetched = await publicFetch(url, signal);
+      close = fetched.close;
+      if (!fetched.response.ok) {
+        await fetched.response.body?.cancel().catch(() => undefined);
+        return { ok: false, response: fetched.response };
+      }
+      return { ok: true, body: await readBodyWithLimit(fetched.response, limits.maxBytes) };
+    } catch (error) {
+      if (signal.aborted) throw new Error(`timed out after ${Math.round(limits.timeoutMs / 1000)}s`);
+      throw error;
+    } finally {
+      close();
+    }
   };
 
   const finish = async (filePath: string, include: boolean | undefined): Promise<DownloadResult> => {
@@ -229,26 +275,37 @@ export function createQuorvelMyFilesService(deps: MyFilesServiceDeps) {
       }
       const local = localSourceOf(req.url);
       if (local) {
-        let source: string;
+        let source: { realPath: string; data: Buffer };
         try {
-          source = await guardLocalSource(local, guard);
+          source = await readGuardedLocalSource(local, guard);
         } catch (err) {
-          logger.warn('[my-files.downloadFileToLocal] local copy failed', { url: req.url, savePath, error: errText(err) });
+          if (!(err instanceof LocalSourceAccessDeniedError) && (err as NodeJS.ErrnoException).code !== 'ELOOP') throw err;
+          logger.warn('[my-files.downloadFileToLocal] local copy refused', { savePath, error: errText(err) });
           return { success: false, error: errText(err) };
         }
-        if (source === savePath) return await finish(savePath, req.includeContentBase64);
-        const written = await writeOut(savePath, await fsp.readFile(source), req.renameOnConflict ?? false);
+        if (source.realPath === savePath) return await finish(savePath, req.includeContentBase64);
+        const written = await writeOut(savePath, source.data, req.renameOnConflict ?? false);
         logger.info('[my-files.downloadFileToLocal] local copy success', { savePath: written, size: (await fsp.stat(written)).size });
         return await finish(written, req.includeContentBase64);
       }
       if (!req.url) throw new Error('no url to download');
-      const response = req.publicNetworkOnly === false ? await deps.network.fetch(req.url) : await publicFetch(req.url);
-      if (!response.ok) {
-        logger.warn('[my-files.downloadFileToLocal] fetch failed', { url: req.url, status: response.status });
-        return { success: false, error: `Download failed: HTTP ${response.status} ${response.statusText}` };
+      let body: Buffer;
+      if (req.publicNetworkOnly === false) {
+        // only the daemon's own callers reach this: the page channel drops the flag
+        const response = await deps.network.fetch(req.url);
+        if (!response.ok) {
+          logger.warn('[my-files.downloadFileToLocal] fetch failed', { url: req.url, status: response.status });
+          return { success: false, error: `Download failed: HTTP ${response.status} ${response.statusText}` };
+        }
+        body = Buffer.from(await response.arrayBuffer());
+      } else {
+        const result = await downloadFromPublicNetwork(req.url);
+        if (!result.ok) {
+          logger.warn('[my-files.downloadFileToLocal] fetch failed', { url: req.url, status: result.response.status });
+          return { success: false, error: `Download failed: HTTP ${result.response.status} ${result.response.statusText}` };
+        }
+        body = result.body;
       }
-      const body = Buffer.from(await response.arrayBuffer());
-      if (req.publicNetworkOnly !== false && body.length > limits.maxBytes) throw new Error(`download exceeds ${limits.maxBytes} bytes`);
       const written = await writeOut(savePath, body, req.renameOnConflict ?? false);
       logger.info('[my-files.downloadFileToLocal] success', { filePath: written, size: body.length });
       return await finish(written, req.includeContentBase64);
@@ -386,7 +443,11 @@ export function registerMyFilesHandlers(server: HandlerServer, deps: MyFilesServ
   server.handle('myFiles:getKelpaNicknames', (...a) => service.getKelpaNicknames(arg(a)));
   server.handle('myFiles:getKelpaPurchaseCode', () => service.getKelpaPurchaseCode());
   server.handle('myFiles:getKelpaEnterpriseInfo', () => service.getKelpaEnterpriseInfo());
-  server.handle('myFiles:downloadFileToLocal', (...a) => service.downloadFileToLocal(arg(a) as DownloadRequest));
+  // a page may not lift the public-network rule; only the daemon's own callers can
+  server.handle('myFiles:downloadFileToLocal', (...a) => {
+    const { publicNetworkOnly: _ignored, ...req } = arg(a) as DownloadRequest;
+    return service.downloadFileToLocal(req);
+  });
   server.handle('myFiles:cleanupDownloadedTemporaryFile', (...a) => service.cleanupDownloadedTemporaryFile(arg(a) as { filePath?: string }));
   server.handle('myFiles:uploadToDrive', (...a) => service.uploadToDrive(arg(a)));
   server.handle('myFiles:reportFileEvents', (...a) => service.reportFileEvents(arg(a)));

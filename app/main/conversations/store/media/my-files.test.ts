@@ -178,6 +178,46 @@ describe('My Files cloud-drive service', () => {
     expect('filePath' in result).toBe(false);
   });
 
+  describe('public downloads', () => {
+    // names resolve to documentation-range public addresses, except the one a rebinding attacker points home
+    const addresses: Record<string, string[]> = { 'files.example.com': ['93.184.216.34'], 'cdn.example.com': ['93.184.216.35'], 'rebind.example.com': ['93.184.216.36', '127.0.0.1'] };
+    const lookup = vi.fn(async (host: string) => (addresses[host] ?? []).map((address) => ({ address, family: 4 })));
+    const redirect = (to: string) => new Response(null, { status: 302, headers: { location: to } });
+
+    it.each<[string, (url: string) => Response, string, RegExp | string]>([
+      ['a redirect to a loopback host', () => redirect('http://127.0.0.1/secret'), 'http://files.example.com/a', /non-public address: 127\.0\.0\.1/],
+      ['a redirect to a name with one private address', () => redirect('http://rebind.example.com/secret'), 'http://files.example.com/a', /non-public address: rebind\.example\.com/],
+      ['an endless redirect chain', (url) => redirect(`${url}x`), 'http://files.example.com/a', 'too many redirects (>5)'],
+      ['a body past the limit without a declared length', () => new Response(new ReadableStream({ pull: (c) => c.enqueue(new Uint8Array(64)) })), 'http://files.example.com/a', 'exceeds size limit (100 bytes)'],
+      ['a file: scheme behind a redirect', () => redirect('file:///etc/passwd'), 'http://files.example.com/a', 'unsupported URL scheme: file:'],
+    ])('refuses %s', async (_label, answer, url, error) => {
+      const network = { fetch: vi.fn(async (u: string) => answer(u)) };
+      const { service } = make({ network, lookup, publicNetworkLimits: { timeoutMs: 5000, maxBytes: 100 } });
+      const result = await service.downloadFileToLocal({ url });
+      expect(result.success).toBe(false);
+      expect((result as { error: string }).error).toMatch(error);
+    });
+
+    it('connects each hop through a dispatcher pinned to the address it checked, and follows a redirect to a public host', async () => {
+      lookup.mockClear();
+      const network = { fetch: vi.fn(async (u: string) => (u.includes('files.') ? redirect('https://cdn.example.com/b.txt') : new Response('payload'))) };
+      const { service } = make({ network, lookup });
+      const result = await service.downloadFileToLocal({ url: 'http://files.example.com/a', includeContentBase64: true });
+      expect(result).toMatchObject({ success: true, contentBase64: Buffer.from('payload').toString('base64') });
+      expect(lookup.mock.calls.map((c) => c[0])).toEqual(['files.example.com', 'cdn.example.com']);
+      for (const [, init] of network.fetch.mock.calls as unknown as Array<[string, { redirect: string; dispatcher?: unknown }]>) {
+        expect(init).toMatchObject({ redirect: 'manual' });
+        expect(init.dispatcher).toBeDefined();
+      }
+    });
+
+    it('names the time-out when the body stalls', async () => {
+      const network = { fetch: vi.fn(async (_u: string, init?: Record<string, unknown>) => new Response(new ReadableStream({ start: (c) => (init?.signal as AbortSignal).addEventListener('abort', () => c.error(new Error('aborted'))) }))) };
+      const { service } = make({ network, lookup, publicNetworkLimits: { timeoutMs: 600, maxBytes: 100 } });
+      await expect(service.downloadFileToLocal({ url: 'http://files.example.com/a' })).resolves.toEqual({ success: false, error: 'Download failed: timed out after 1s' });
+    });
+  });
+
   it.each([
     ['127.0.0.1', false],
     ['10.1.2.3', false],

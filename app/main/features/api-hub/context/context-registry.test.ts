@@ -99,6 +99,8 @@ describe('when expressions', () => {
   it.each([
     ['(ui.ready) == true', 'Unexpected token in when expression: =='],
     ['ui.ready == true == true', 'Unexpected token in when expression: =='],
+    // the whole expression is parsed before its keys are checked: `a` alone is no valid reference
+    ['(a) == b', 'Unexpected token in when expression: =='],
     ['true.x', 'Unsupported when expression near: .x'],
     ['1abc', 'Unsupported when expression near: 1abc'],
     ['(ui.ready', 'Missing closing parenthesis in when expression'],

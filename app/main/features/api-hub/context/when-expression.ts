@@ -174,10 +174,13 @@ export function evaluateWhen(when: string | undefined | null, lookup: (identifie
   return parseAndEvaluate(tokens, (id) => values.get(id));
 }
 
-/** Parses `when` with every identifier set and hands each identifier to `checkIdentifier`. */
+/**
+ * Parses `when` with every identifier set, then hands each identifier to `checkIdentifier`: a malformed
+ * expression is reported as such even when it also names a malformed key.
+ */
 export function validateWhenSyntax(when: string | undefined | null, checkIdentifier: (identifier: string) => void): void {
   if (when === undefined || when === null || when.trim() === '') return;
   const tokens = tokenizeWhen(when);
-  for (const t of tokens) if (t.kind === 'ident') checkIdentifier(t.text);
   parseAndEvaluate(tokens, () => true);
+  for (const t of tokens) if (t.kind === 'ident') checkIdentifier(t.text);
 }

@@ -80,7 +80,7 @@ export interface QVHubDeps {
   artifactIndex?(): ArtifactSearchIndex | undefined;
   contactsDirectory?: ContactsDirectory;
   imDirectory?: TeamImDirectory;
-  ripgrepPath(): string | undefined;
+  ripgrepPath(): Promise<string | undefined> | string | undefined;
   bus: SearchBus & { on?(event: string, listener: (payload: unknown) => void): () => void };
   contextRegistry?: ContextRegistry;
   logger: Logger;

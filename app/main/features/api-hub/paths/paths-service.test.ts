@@ -1,5 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { createPathsContextualHandlers, createProductSnapshot, PRODUCT_WEBSITE_ORIGINS, resolveProductWebsiteOrigin, resolveRipgrepBinPath } from './paths-service.js';
+import { createPathsContextualHandlers, createProductSnapshot, loadPackagedRipgrepPath, PRODUCT_WEBSITE_ORIGINS, resolveProductWebsiteOrigin, resolveRipgrepBinPath } from './paths-service.js';
 
 const product = (config: Record<string, unknown> | undefined, extra: { endpoint?: string; staging?: boolean } = {}) => ({
   getCurrentConfiguration: () => config as never,
@@ -52,6 +53,21 @@ describe('ripgrep path', () => {
     expect(resolveRipgrepBinPath({ platform: 'linux', arch: 'x64', resolveBundledAsset: throwing, appRoot: '/app', searchPath: ['/usr/bin'], exists: (f) => f === '/usr/bin/rg' })).toBe('/usr/bin/rg');
     expect(resolveRipgrepBinPath({ platform: 'linux', appRoot: '/app', exists: () => { throw new Error('EACCES'); } })).toBeUndefined();
     expect(resolveRipgrepBinPath({ ripgrepBinPath: '/custom/rg' })).toBe('/custom/rg');
+  });
+
+  it("takes the dependency's binary before the program search path, and its unpacked copy in a packed app", () => {
+    const packagedBinPath = '/app/node_modules/@vscode/ripgrep-linux-x64/bin/rg';
+    expect(resolveRipgrepBinPath({ platform: 'linux', arch: 'x64', appRoot: '/app', packagedBinPath, searchPath: ['/usr/bin'], exists: () => true })).toBe('/app/cli/vendor/ripgrep/x64-linux/rg');
+    expect(resolveRipgrepBinPath({ platform: 'linux', arch: 'x64', appRoot: '/app', packagedBinPath, searchPath: ['/usr/bin'], exists: (f) => f !== '/app/cli/vendor/ripgrep/x64-linux/rg' })).toBe(packagedBinPath);
+    const packed = '/opt/q/resources/app.asar/node_modules/@vscode/ripgrep-linux-x64/bin/rg';
+    expect(resolveRipgrepBinPath({ platform: 'linux', packagedBinPath: packed, exists: (f) => f.includes('app.asar.unpacked') })).toBe(packed.replace('app.asar', 'app.asar.unpacked'));
+  });
+
+  it('finds a working ripgrep in the installed dependencies, without the program search path', async () => {
+    const rg = await loadPackagedRipgrepPath();
+    expect(rg).toBeDefined();
+    expect(resolveRipgrepBinPath({ packagedBinPath: rg!, searchPath: [] })).toBe(rg);
+    expect(execFileSync(rg!, ['--version'], { encoding: 'utf8', env: { PATH: '' } })).toMatch(/^ripgrep \d+\.\d+/);
   });
 });
 

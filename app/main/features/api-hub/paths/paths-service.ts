@@ -135,6 +135,8 @@ export function createProductSnapshot(product: ProductInfoSource): ProductSnapsh
 
 export interface RipgrepPathDeps {
   ripgrepBinPath?: string;
+  /** The binary of the `@vscode/ripgrep` dependency (`loadPackagedRipgrepPath`), present in every install. */
+  packagedBinPath?: string;
   resolveBundledAsset?: (...segments: string[]) => string;
   appRoot?: string;
   platform?: NodeJS.Platform;
@@ -146,6 +148,19 @@ export interface RipgrepPathDeps {
 
 const PACKED_ARCHIVE = `${path.sep}app.asar${path.sep}`;
 const UNPACKED_ARCHIVE = `${path.sep}app.asar.unpacked${path.sep}`;
+
+/**
+ * Where the `@vscode/ripgrep` dependency keeps the binary of this platform (its per-platform package, installed
+ * with the others from the registry), or undefined on a platform it has none for.
+ */
+export async function loadPackagedRipgrepPath(): Promise<string | undefined> {
+  try {
+    const { rgPath } = await import('@vscode/ripgrep');
+    return typeof rgPath === 'string' && rgPath !== '' ? rgPath : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The ripgrep executable, or undefined when none exists (the callers then treat ripgrep as unavailable). */
 export function resolveRipgrepBinPath(deps: RipgrepPathDeps): string | undefined {
@@ -163,6 +178,7 @@ export function resolveRipgrepBinPath(deps: RipgrepPathDeps): string | undefined
     }
   }
   if (deps.appRoot) candidates.push(path.join(deps.appRoot, ...relative));
+  if (deps.packagedBinPath) candidates.push(deps.packagedBinPath);
   for (const c of [...candidates]) if (c.includes(PACKED_ARCHIVE)) candidates.push(c.replace(PACKED_ARCHIVE, UNPACKED_ARCHIVE));
   for (const d of deps.searchPath ?? []) if (d && path.isAbsolute(d)) candidates.push(path.join(d, exe));
   const exists = deps.exists ?? existsSync;

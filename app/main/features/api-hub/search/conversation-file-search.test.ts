@@ -1,9 +1,9 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listConversationFiles, parseMatchLine, readRecordFromOffset, streamJsonlRecords, toVisibleMeta } from './conversation-files.js';
+import { loadPackagedRipgrepPath } from '../paths/paths-service.js';
 import { buildTaskSearchArgs } from './local-task-search.js';
 import { RecentVisitsStore } from './recent-visits-store.js';
 import { runRipgrep } from './ripgrep-runner.js';
@@ -16,13 +16,8 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const node = (script: string) => ({ binPath: process.execPath, args: ['-e', script] });
-const rgPath = (() => {
-  try {
-    return execFileSync('sh', ['-c', 'command -v rg'], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-})();
+// The ripgrep every install has: the binary of the dependency.
+const rgPath = await loadPackagedRipgrepPath();
 
 describe('ripgrep runner', () => {
   it('stops at the output cap with only what came before the overflowing chunk', async () => {
@@ -62,7 +57,7 @@ describe('ripgrep runner', () => {
     await expect(runRipgrep({ ...node(''), signal: aborted.signal })).resolves.toEqual({ stdout: '', code: null, timedOut: false, truncated: false, earlyStopped: false });
   });
 
-  it.skipIf(!rgPath)('gives a hostile keyword to the real ripgrep only as a fixed-string pattern', async () => {
+  it('gives a hostile keyword to the real ripgrep only as a fixed-string pattern', async () => {
     const marker = path.join(dir, 'ran');
     const script = path.join(dir, 'pre.sh');
     writeFileSync(script, `#!/bin/sh\ntouch ${marker}\ncat "$1"\n`);

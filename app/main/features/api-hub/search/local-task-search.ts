@@ -27,7 +27,7 @@ interface ContentHit {
 export interface LocalTaskSearchDeps {
   /** The directory holding `projects/` (the engine's configuration directory). */
   transcriptRoot: string;
-  ripgrepPath(): string | undefined;
+  ripgrepPath(): Promise<string | undefined> | string | undefined;
   metas: Map<string, ConversationSearchMeta>;
   refreshMetas(): Promise<void>;
   summaries: Pick<TaskSummaryReader, 'summariesFor'>;
@@ -38,7 +38,7 @@ export interface LocalTaskSearchDeps {
 export function createLocalTaskSearch(deps: LocalTaskSearchDeps): TaskSearch {
   const contentHits = async (keyword: string, signal: AbortSignal | undefined): Promise<Map<string, ContentHit>> => {
     const hits = new Map<string, ContentHit>();
-    const bin = deps.ripgrepPath();
+    const bin = await deps.ripgrepPath();
     if (!bin) return hits;
     const root = path.join(deps.transcriptRoot, 'projects');
     const refs: MatchReference[] = [];

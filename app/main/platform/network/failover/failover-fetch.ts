@@ -53,16 +53,20 @@ export const OPERATION_POLICIES: readonly OperationPolicy[] = Object.freeze([
   { id: 'share.poll', methods: ['GET'], pattern: /\/share\/[^/]+\/status\b/, maxEndpointAttempts: 1, commitPoint: 'body', fetchFailover: true },
   { id: 'share.request', methods: ['POST'], pattern: /\/share\b/, maxEndpointAttempts: 2, commitPoint: 'response-headers', fetchFailover: true },
   { id: 'vaultry.put', methods: ['PUT'], pattern: /\/vaultry\//, maxEndpointAttempts: 1, commitPoint: 'response-headers', fetchFailover: true },
-  { id: 'login.state.create', methods: ['POST'], pattern: /\/login\/state\b/, maxEndpointAttempts: 2, commitPoint: 'body', fetchFailover: true },
-  { id: 'login.token.poll', methods: ['GET', 'POST'], pattern: /\/login\/token\b/, maxEndpointAttempts: 1, commitPoint: 'body', fetchFailover: true },
-  { id: 'login.account.poll', methods: ['GET', 'POST'], pattern: /\/login\/account\b/, maxEndpointAttempts: 1, commitPoint: 'body', fetchFailover: true },
-  { id: 'login.session.refresh', methods: ['POST'], pattern: /\/session\/refresh\b/, maxEndpointAttempts: 2, commitPoint: 'body', fetchFailover: true },
-  { id: 'login.enterprise.switch', methods: ['POST'], pattern: /\/enterprise\/switch\b/, maxEndpointAttempts: 2, commitPoint: 'body', fetchFailover: true },
+  // The account back end's paths, with the configured prefix between `/v2` and the rest.
+  { id: 'login.state.create', methods: ['POST'], pattern: /^\/v2(?:\/[^?#]*)?\/auth\/state$/, maxEndpointAttempts: 2, commitPoint: 'body', fetchFailover: true },
+  { id: 'login.session.refresh', methods: ['POST'], pattern: /^\/v2(?:\/[^?#]*)?\/auth\/token\/refresh$/, maxEndpointAttempts: 2, commitPoint: 'body', fetchFailover: true },
+  { id: 'login.token.poll', methods: ['GET', 'POST'], pattern: /^\/v2(?:\/[^?#]*)?\/auth\/token$/, maxEndpointAttempts: 1, commitPoint: 'body', fetchFailover: true },
+  { id: 'login.account.poll', methods: ['GET', 'POST'], pattern: /^\/v2(?:\/[^?#]*)?\/login\/account$/, maxEndpointAttempts: 1, commitPoint: 'body', fetchFailover: true },
+  { id: 'login.enterprise.switch', methods: ['POST'], pattern: /^\/v2(?:\/[^?#]*)?\/(?:login\/enterprise(?:\/[^/]+)?|account\/switch)$/, maxEndpointAttempts: 2, commitPoint: 'body', fetchFailover: true },
   { id: 'core.api', methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], pattern: /^\/api\//, maxEndpointAttempts: 2, commitPoint: 'response-headers', fetchFailover: true },
 ]);
 
-/** The policy of a request to a trusted origin of the route, or nothing. */
-export function matchOperationPolicy(method: string, url: string, route: TrustedRoute | undefined = processFailoverRoute.getTrustedRoute()): OperationPolicy | undefined {
+/**
+ * The policy of a request to a trusted origin of the route, or nothing. The operation the caller names
+ * decides; the method and path are only the fallback for callers that name none.
+ */
+export function matchOperationPolicy(method: string, url: string, route: TrustedRoute | undefined = processFailoverRoute.getTrustedRoute(), operation?: string): OperationPolicy | undefined {
   if (!route) return undefined;
   let u: URL;
   try {
@@ -71,6 +75,10 @@ export function matchOperationPolicy(method: string, url: string, route: Trusted
     return undefined;
   }
   if (!route.trustedOrigins.includes(u.origin) && !route.bundledTrustedOrigins.includes(u.origin)) return undefined;
+  if (operation) {
+    const named = OPERATION_POLICIES.find((p) => p.id === operation);
+    if (named) return named;
+  }
   const m = method.toUpperCase();
   return OPERATION_POLICIES.find((p) => p.methods.includes(m) && p.pattern.test(u.pathname));
 }
@@ -103,7 +111,8 @@ const UNKNOWN_CIRCUIT_CODES = new Set(['UND_ERR_SOCKET', 'UND_ERR_HEADERS_TIMEOU
 const GATEWAY_FALLBACK = new Set([502, 503, 504]);
 const GATEWAY_COUNT_ONLY = new Set([520, 521, 522, 523, 524]);
 const TERMINAL_STATUSES = new Set([400, 401, 403, 404, 405, 409, 410, 422]);
-const PENDING_BUSINESS_CODES = new Set(['AUTHORIZATION_PENDING', 'SLOW_DOWN', 'PENDING', 'LOGIN_PENDING']);
+/** Business codes of a login poll that mean "not yet": the token poll's and the account poll's, as text or number. */
+const PENDING_BUSINESS_CODES = new Set(['AUTHORIZATION_PENDING', 'SLOW_DOWN', 'PENDING', 'LOGIN_PENDING', '11217', '12151']);
 
 /** The transport code of an error: its own or the first of its causes. */
 export function transportCodeOf(error: unknown): string | undefined {
@@ -184,11 +193,11 @@ function judgeLoginBody(body: unknown, key: readonly string[]): SemanticOutcome 
 export function classifySemanticOutcome(operation: string, result: AttemptResult): SemanticOutcome {
   if (operation === 'login.token.poll' || operation === 'login.account.poll') {
     const biz = isRecord(result.body) ? result.body.code : undefined;
-    if (typeof biz === 'string' && PENDING_BUSINESS_CODES.has(biz)) return 'pending';
+    if ((typeof biz === 'string' || typeof biz === 'number') && PENDING_BUSINESS_CODES.has(String(biz))) return 'pending';
   }
   if (result.error !== undefined || (result.status !== undefined && result.status >= 400)) return 'terminal_error';
   if (operation === 'config.fetch') return judgeConfigBody(result.body);
-  if (operation === 'login.state.create') return judgeLoginBody(result.body, ['state', 'loginUrl']);
+  if (operation === 'login.state.create') return judgeLoginBody(result.body, ['state', 'authUrl', 'loginUrl']);
   if (operation === 'login.token.poll' || operation === 'login.session.refresh' || operation === 'login.enterprise.switch') return judgeLoginBody(result.body, ['accessToken', 'access_token', 'token']);
   if (operation === 'login.account.poll') return judgeLoginBody(result.body, ['account', 'accounts', 'userId']);
   if (operation === 'chat.stream' && result.status !== undefined && result.status < 300 && result.body === '') return 'retryable_invalid';
@@ -423,8 +432,8 @@ export class NetworkOperationTracker {
     this.ledger.complete(context.operationId);
   }
 
-  startAttempt(input: { method: string; url: string; proxyMode: ProxyModeTag }): Attempt | undefined {
-    const policy = matchOperationPolicy(input.method, input.url);
+  startAttempt(input: { method: string; url: string; proxyMode: ProxyModeTag; operation?: string }): Attempt | undefined {
+    const policy = matchOperationPolicy(input.method, input.url, undefined, input.operation);
     if (!policy) return undefined;
     const running = this.currentOperation();
     const context = running?.operation === policy.id ? running : this.ledger.begin(policy.id, running?.operationId);
@@ -547,6 +556,8 @@ export interface FailoverRequestInit {
   dispatcher?: Dispatcher;
   /** "vaultry.put" only: connect straight to an address of the host. */
   preferDirectConnect?: boolean;
+  /** The network operation this request belongs to (its policy); without one the path decides. */
+  operation?: string;
   [key: string]: unknown;
 }
 
@@ -601,12 +612,12 @@ export async function sendWithNetworkFailover<R extends { status: number }>(
 ): Promise<R> {
   const method = (init?.method ?? 'GET').toUpperCase();
   const route = processFailoverRoute.getTrustedRoute();
-  const policy = matchOperationPolicy(method, url, route);
+  const policy = matchOperationPolicy(method, url, route, init?.operation);
   const passThrough =
     !policy || !policy.fetchFailover || !route || route.mode !== 'active' || ((policy.id === 'share.request' || policy.id === 'share.poll') && !route.capabilities.shareFailover) || init?.signal?.aborted === true;
   if (passThrough) return send(url, init ?? {}, undefined);
   const options = await materializeInit(init);
-  let attempt = tracker.startAttempt({ method, url, proxyMode: 'UNKNOWN' });
+  let attempt = tracker.startAttempt({ method, url, proxyMode: 'UNKNOWN', operation: policy.id });
   if (!attempt) return send(url, options, undefined);
   const operation = policy.id;
   let target = url;

@@ -8,9 +8,9 @@ import path from 'node:path';
 import { request } from 'undici';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRestOperations } from '../../rest/rest-operations.js';
-import { addTrustedCertificateAuthorities } from '../trusted-cas.js';
+import { resetTrustedSecureContext } from '../trusted-cas.js';
 import { buildResolveRequest, collectAddressCandidates, HTTPDNS_SERVICE_HOST, parseEnterpriseHttpDnsBody, prepareAddressSlot, resetAddressLayerForTests, setAddressSwitchPath } from './address-candidates.js';
-import { getPinnedFetchDispatcher, networkOperationTracker, resetFailoverFetchForTests, wrapFetchWithNetworkFailover, FailoverAudit } from './failover-fetch.js';
+import { classifySemanticOutcome, getPinnedFetchDispatcher, matchOperationPolicy, networkOperationTracker, resetFailoverFetchForTests, wrapFetchWithNetworkFailover, FailoverAudit } from './failover-fetch.js';
 import { failoverFilePath, mergeOriginHealth, NetworkFailoverRoute, persistTrustedRoute, processFailoverRoute, readFailoverFile, recordFailoverOutcome, resetFailoverStateForTests, setFailoverEventSink, setFailoverStateDir } from './failover-state.js';
 
 const dirs: string[] = [];
@@ -189,7 +189,9 @@ describe('HTTP DNS and address-pinned connections', () => {
     const host = 'api.quorvel.invalid';
     const good = certFor(dir, host);
     const wrong = certFor(dir, 'wrong.quorvel.invalid');
-    addTrustedCertificateAuthorities('test', [good.cert.toString(), wrong.cert.toString()]);
+    writeFileSync(path.join(dir, 'extra.pem'), `${good.cert.toString()}\n${wrong.cert.toString()}\n`);
+    vi.stubEnv('NODE_EXTRA_CA_CERTS', path.join(dir, 'extra.pem'));
+    resetTrustedSecureContext();
     const port = await listen(https.createServer(good, (req, res) => res.writeHead(200).end(`hello ${req.headers.host}`)));
     const asked: string[] = [];
     const dnsPort = await listen(http.createServer((req, res) => {
@@ -214,7 +216,38 @@ describe('HTTP DNS and address-pinned connections', () => {
       await expect(request(`https://${host}:${wrongPort}/`, { dispatcher: getPinnedFetchDispatcher('127.0.0.1', true) })).rejects.toMatchObject({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' });
     } finally {
       vi.unstubAllEnvs();
+      resetTrustedSecureContext();
     }
+  });
+});
+
+describe('operation policies of the account back end', () => {
+  const O = 'https://api.quorvel.invalid';
+  it.each<[string, string, string | undefined, string | undefined]>([
+    ['POST', '/v2/auth/state?platform=quorvel', undefined, 'login.state.create'],
+    ['POST', '/v2/custom-prefix/auth/state', undefined, 'login.state.create'],
+    ['GET', '/v2/auth/token?state=s-1', undefined, 'login.token.poll'],
+    ['POST', '/v2/auth/token/refresh', undefined, 'login.session.refresh'],
+    ['GET', '/v2/login/account?state=s-1', undefined, 'login.account.poll'],
+    ['POST', '/v2/login/enterprise', undefined, 'login.enterprise.switch'],
+    ['POST', '/v2/login/enterprise/ent-7', undefined, 'login.enterprise.switch'],
+    ['POST', '/v2/account/switch', undefined, 'login.enterprise.switch'],
+    ['GET', '/v2/accounts', undefined, undefined],
+    // The operation the caller names wins over the path; a name without a policy falls back to the path.
+    ['GET', '/v2/p/any-path', 'login.session.refresh', 'login.session.refresh'],
+    ['POST', '/v2/auth/token/refresh', 'not.an.operation', 'login.session.refresh'],
+  ])('%s %s (named %s) runs as %s', (method, p, named, expected) => {
+    const route = processFailoverRoute.update(product([O, 'https://api2.quorvel.invalid']), undefined)!;
+    expect(matchOperationPolicy(method, `${O}${p}`, route, named)?.id).toBe(expected);
+    expect(matchOperationPolicy(method, `https://elsewhere.invalid${p}`, route, named)).toBeUndefined();
+  });
+
+  it.each([
+    ['login.token.poll', 11217],
+    ['login.token.poll', '11217'],
+    ['login.account.poll', 12151],
+  ])('%s answered with business code %s is pending', (operation, code) => {
+    expect(classifySemanticOutcome(operation, { status: 200, body: { code, msg: 'pending' } })).toBe('pending');
   });
 });
 

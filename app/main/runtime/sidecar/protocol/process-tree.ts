@@ -70,6 +70,17 @@ export async function readProcessCommandLine(pid: number): Promise<string | null
   return outcome.exited ? '' : null;
 }
 
+/**
+ * The uid owning `pid` (POSIX): undefined where the platform has none (Windows), for a process that does not
+ * exist, or when it cannot be read.
+ */
+export async function readProcessUid(pid: number): Promise<number | undefined> {
+  if (!isValidTargetPid(pid) || process.platform === 'win32') return undefined;
+  const outcome = await runCommand('ps', ['-p', String(pid), '-o', 'uid=']);
+  const uid = outcome.ok ? Number(outcome.stdout.trim()) : NaN;
+  return Number.isInteger(uid) && uid >= 0 ? uid : undefined;
+}
+
 const TABLE_LINE = /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(.+?)\s*$/;
 
 /** Parses `ps -eo pid=,ppid=,pgid=,lstart=` output; lines of any other form are skipped. */

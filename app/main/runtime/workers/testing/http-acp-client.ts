@@ -1,6 +1,8 @@
 // A bare ACP client over the engine's HTTP endpoint: connect, then one POST per request, reading the event
 // stream until the answer to that request arrives. Used by tests and the prewarm benchmark.
 
+import { ACP_CONNECTION_ID_HEADER, ACP_SESSION_TOKEN_HEADER } from '../../../../shared/acp-http.js';
+
 export interface BareHttpAcpClient {
   request(method: string, params: unknown): Promise<unknown>;
 }
@@ -16,7 +18,7 @@ export async function connectBareHttpAcp(endpoint: string, token: string): Promi
       const id = nextId++;
       const post = await fetch(endpoint, {
         method: 'POST',
-        headers: { ...auth, 'Acp-Connection-Id': connectionId, 'acp-session-token': sessionToken, 'Content-Type': 'application/json', Accept: 'application/json, text/event-stream' },
+        headers: { ...auth, [ACP_CONNECTION_ID_HEADER]: connectionId, [ACP_SESSION_TOKEN_HEADER]: sessionToken, 'Content-Type': 'application/json', Accept: 'application/json, text/event-stream' },
         body: JSON.stringify({ jsonrpc: '2.0', id, method, params }),
       });
       const text = await post.text();

@@ -7,7 +7,7 @@ import { QuorvelDatabaseService } from '../database-service.js';
 import { tempDir } from '../test-helpers.js';
 import { AUTOMATION_BACKUP_DIR, AutomationFileBackups, recoverAutomationsFromFileBackup } from './automation-backups.js';
 import { performDataRecovery, rebuildSessionIndexFromHistory } from './data-recovery.js';
-import { QUICK_ASK_MARKER_SUFFIX, extractSessionInfoFromJsonl, stripContextAndExtractQuery } from './transcripts.js';
+import { QUICK_ASK_MARKER_SUFFIX, extractSessionInfoFromJsonl, recordTranscriptUserFacts, stripContextAndExtractQuery } from './transcripts.js';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -86,6 +86,26 @@ describe('session rebuild from transcripts', () => {
     expect(s.getSession('zero')).toMatchObject({ cwd: '/a', createdAt: 0, updatedAt: 50, isPlayground: true, projectId: 'p1', model: 'm', status: 'Completed', userId: '', title: 'hi' });
     expect(s.getSession('text-date')).toMatchObject({ cwd: '/from-meta', createdAt: 70, updatedAt: 90 });
     expect(s.getSession('existing')).toMatchObject({ userId: 'owner', title: 'kept', status: 'Running' });
+  });
+
+  it('keeps what the user decided in the side file: a deletion stays deleted, a title of their own wins over the transcript', async () => {
+    const d = dir();
+    const s = await open(d);
+    transcript(d, 'renamed', [{ timestamp: 10, cwd: '/w' }, { type: 'ai-title', aiTitle: 'Engine title' }, user('first prompt')]);
+    transcript(d, 'deleted', [{ timestamp: 10, cwd: '/w' }, user('gone')]);
+    transcript(d, 'kept', [{ timestamp: 10, cwd: '/w' }, user('kept prompt')], { createdAt: 5 });
+    const folder = path.join(d, 'projects', 'ws');
+    recordTranscriptUserFacts(folder, 'renamed', { customTitle: 'Mine' });
+    recordTranscriptUserFacts(folder, 'deleted', { customTitle: 'Old name' });
+    recordTranscriptUserFacts(folder, 'deleted', { deletedAt: 1234 });
+    recordTranscriptUserFacts(folder, 'kept', { customTitle: 'Kept name' });
+    expect(JSON.parse(readFileSync(path.join(folder, 'kept.meta.json'), 'utf8'))).toEqual({ createdAt: 5, customTitle: 'Kept name', isUserDefinedTitle: 1 });
+    const target = { dbPath: s.getDatabasePath(), configDir: d, connection: () => s.getQueryDb().$client, upsertSession: s.upsertSession.bind(s), upsertAutomation: s.upsertAutomation.bind(s), setMigrationMeta: s.setMigrationMeta.bind(s) };
+    rebuildSessionIndexFromHistory(target, path.join(d, 'projects'));
+    expect(s.getSession('renamed')).toMatchObject({ title: 'Mine', customTitle: 'Mine' });
+    expect(s.getSession('deleted')).toMatchObject({ deletedAt: 1234, customTitle: 'Old name' });
+    expect(s.getSession('kept')).toMatchObject({ title: 'Kept name', createdAt: 5 });
+    expect(s.getSession('kept')?.deletedAt).toBeUndefined();
   });
 
   it('takes owners from the legacy database only for rebuilt rows, and writes the migration records', async () => {

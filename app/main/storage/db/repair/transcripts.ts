@@ -1,5 +1,6 @@
 import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../../../../shared/atomic-file.js';
 import { errorMessage } from '../../../../shared/errors.js';
 import { dbLog } from '../db-log.js';
 import type { SessionRecord } from '../session-repository.js';
@@ -150,6 +151,27 @@ function readMeta(file: string): Record<string, unknown> {
   }
 }
 
+/**
+ * What the user decided about a conversation that its transcript cannot tell: a deletion and a title of
+ * their own. Kept in the transcript's `.meta.json` beside it, so a rebuild from transcripts keeps them.
+ */
+export interface TranscriptUserFacts {
+  deletedAt?: number;
+  customTitle?: string;
+}
+
+/** Merges the facts into `<id>.meta.json` in the transcript's folder (atomically; other members kept). */
+export function recordTranscriptUserFacts(dir: string, id: string, facts: TranscriptUserFacts): void {
+  const file = path.join(dir, `${id}.meta.json`);
+  const meta = readMeta(file);
+  if (facts.deletedAt !== undefined) meta.deletedAt = facts.deletedAt;
+  if (facts.customTitle !== undefined) {
+    meta.customTitle = facts.customTitle;
+    meta.isUserDefinedTitle = 1;
+  }
+  writeFileAtomicSync(file, `${JSON.stringify(meta, null, 2)}\n`, { mode: 0o600, dirMode: 0o700 });
+}
+
 function metaTime(v: unknown): number | undefined {
   if (typeof v === 'number' && Number.isFinite(v)) return v;
   if (typeof v === 'string' && v.trim()) {
@@ -218,6 +240,10 @@ export function sessionRowFromTranscript(entry: TranscriptEntry): SessionRecord 
   };
   if (info.title !== undefined) row.title = info.title;
   if (info.customTitle !== undefined) row.customTitle = info.customTitle;
+  // what the user decided in the app outranks what the transcript says
+  if (typeof meta.customTitle === 'string' && meta.customTitle.trim()) row.title = row.customTitle = meta.customTitle;
+  const deletedAt = metaTime(meta.deletedAt);
+  if (deletedAt !== undefined) row.deletedAt = deletedAt;
   if ('isPlayground' in meta) row.isPlayground = Boolean(meta.isPlayground);
   const model = info.model ?? (typeof meta.model === 'string' && meta.model ? meta.model : undefined);
   if (model !== undefined) row.model = model;

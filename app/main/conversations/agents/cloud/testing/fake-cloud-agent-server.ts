@@ -2,6 +2,9 @@
 // message POSTs, connection ids and event ids, and switches for the failures the client must survive.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { ACP_CONNECTION_ID_HEADER } from '../../../../../shared/acp-http.js';
+
+const CONNECTION_ID = ACP_CONNECTION_ID_HEADER.toLowerCase();
 
 export interface RecordedRequest { method: string; path: string; headers: http.IncomingHttpHeaders; body: string }
 
@@ -85,11 +88,11 @@ export async function startFakeCloudAgentServer(options: FakeCloudAgentOptions =
       res.writeHead(503).end('busy');
       return;
     }
-    const asked = req.headers['acp-connection-id'];
+    const asked = req.headers[CONNECTION_ID];
     const id = typeof asked === 'string' && known.has(asked) ? asked : `conn-${++connectionSeq}`;
     known.add(id);
     const headers: Record<string, string> = { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' };
-    if (!(bootstrap && options.omitBootstrapConnectionId)) headers['acp-connection-id'] = id;
+    if (!(bootstrap && options.omitBootstrapConnectionId)) headers[CONNECTION_ID] = id;
     res.writeHead(200, headers);
     res.write(': open\n\n');
     stream?.end();
@@ -118,7 +121,7 @@ export async function startFakeCloudAgentServer(options: FakeCloudAgentOptions =
         return openStream(req, res, reqs, true);
       }
       if (req.method === 'POST' && url.pathname === '/acp') {
-        const cid = req.headers['acp-connection-id'];
+        const cid = req.headers[CONNECTION_ID];
         if (typeof cid !== 'string' || !known.has(cid)) {
           res.writeHead(400).end('unknown connection');
           return;

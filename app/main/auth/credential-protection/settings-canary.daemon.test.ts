@@ -1,0 +1,119 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from '../../daemon/stdio-connection.js';
+import { sendDaemonCredentialProtectionBootstrap } from '../../daemon/supervisor/credential-delivery.js';
+import { spawnDaemon, type SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
+import { createSidecarSandbox, type SidecarSandbox } from '../../runtime/sidecar/testing/spawn-sidecar.js';
+import type { AtRestKey } from './at-rest-crypto.js';
+import { deriveAtRestKeyId } from './at-rest-encoding.js';
+import { CREDENTIAL_PROTECTION_POLICY_ENV } from './bootstrap-gate.js';
+import { MASKED_SETTING_VALUE } from './settings-json-storage.js';
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const p = path.join(dir, name);
+    const st = statSync(p);
+    return st.isDirectory() ? filesUnder(p) : st.isFile() ? [p] : [];
+  });
+}
+
+async function until(what: string, test: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const connections: StdioDaemonRpcConnection[] = [];
+const daemons: SpawnedDaemon[] = [];
+const sandboxes: SidecarSandbox[] = [];
+afterEach(async () => {
+  for (const c of connections.splice(0)) c.dispose();
+  for (const d of daemons.splice(0)) {
+    d.kill();
+    await d.exited;
+  }
+  for (const s of sandboxes.splice(0)) s.dispose();
+});
+
+const codeOf = (error: unknown) => (error as { data?: { code?: string }; code?: string }).data?.code ?? (error as { code?: string }).code;
+
+async function startDaemon(policy: 'fields' | 'files', deliverKeys: boolean) {
+  const sandbox = createSidecarSandbox();
+  sandboxes.push(sandbox);
+  const configDir = sandbox.env.QUORVEL_CONFIG_DIR!;
+  const daemonRun = path.join(sandbox.root, 'daemon-run');
+  mkdirSync(daemonRun, { mode: 0o700 });
+  const daemon = spawnDaemon({ env: { ...sandbox.env, XDG_RUNTIME_DIR: daemonRun, [CREDENTIAL_PROTECTION_POLICY_ENV]: policy } });
+  daemons.push(daemon);
+  let onReady!: () => void;
+  const ready = new Promise<void>((r) => (onReady = r));
+  const session = createStdioDaemonRpcConnection({ input: daemon.stdout, output: daemon.stdin, onReady: () => onReady() });
+  const connection = routeCatalogStdio(session, createStdioDaemonRpcConnection({ input: daemon.catalogIn, output: daemon.catalogOut }));
+  connections.push(connection);
+  if (deliverKeys) {
+    const key = randomBytes(32);
+    const symmetricKey: AtRestKey = { keyId: deriveAtRestKeyId(key), key };
+    await expect(sendDaemonCredentialProtectionBootstrap(connection, { policy, symmetricKey })).resolves.toBe(true);
+  }
+  await ready;
+  return { sandbox, configDir, daemon, connection };
+}
+
+describe('protected settings through the daemon channel', () => {
+  it.each([
+    ['fields', true],
+    ['files', true],
+    ['fields', false],
+  ] as const)('under %s (keys delivered: %s) no canary reaches a file, a log or the page', async (policy, deliverKeys) => {
+    const canary = () => `CANARY-${randomBytes(8).toString('hex')}`;
+    const [apiKey, authToken, password, legacy] = [canary(), canary(), canary(), canary()];
+    const secrets = [apiKey, authToken, password, legacy];
+    const { sandbox, configDir, daemon, connection } = await startDaemon(policy, deliverKeys);
+    const settingsFile = path.join(configDir, 'settings.json');
+    const settingsText = () => (existsSync(settingsFile) ? readFileSync(settingsFile, 'utf8') : '');
+
+    if (deliverKeys) {
+      // a file an older version left in the clear is sealed once the keys are held, other members untouched
+      writeFileSync(settingsFile, JSON.stringify({ theme: 'dark', gateway: { password: legacy, port: 9 } }), { mode: 0o600 });
+      await connection.invoke('config:set', 'probe', 1);
+      await until('the legacy password sealed', () => !settingsText().includes(legacy));
+      await connection.invoke('config:set', 'env', { PELLIX_API_KEY: apiKey, PELLIX_AUTH_TOKEN: authToken, PELLIX_MODEL: 'm1' });
+      await connection.invoke('config:set', 'gateway', { password, port: 8080 });
+      // the page sees the members masked; sending the mask back keeps the stored secret
+      await expect(connection.invoke('config:get', 'env')).resolves.toEqual({ PELLIX_API_KEY: MASKED_SETTING_VALUE, PELLIX_AUTH_TOKEN: MASKED_SETTING_VALUE, PELLIX_MODEL: 'm1' });
+      await connection.invoke('config:set', 'env', { PELLIX_API_KEY: MASKED_SETTING_VALUE, PELLIX_AUTH_TOKEN: MASKED_SETTING_VALUE, PELLIX_MODEL: 'm2' });
+      // no main process here applies the proxy; the daemon has written it first
+      await connection.invoke('proxySettings:save', { mode: 'none' }).catch(() => undefined);
+      await until('the proxy saved', () => settingsText().includes('"proxy"'));
+      const all = await connection.invoke('config:getAll');
+      expect(all).toMatchObject({ theme: 'dark', probe: 1, gateway: { password: MASKED_SETTING_VALUE, port: 8080 }, env: { PELLIX_MODEL: 'm2', PELLIX_API_KEY: MASKED_SETTING_VALUE }, proxy: { mode: 'none' } });
+      const stored = JSON.parse(settingsText());
+      expect(stored.env.PELLIX_API_KEY).toMatchObject({ $qvEncrypted: 1 });
+      expect(stored.gateway.password).toMatchObject({ $qvEncrypted: 1 });
+      expect(statSync(settingsFile).mode & 0o777).toBe(0o600);
+    } else {
+      // keys never came: the daemon falls back keyless and refuses to write the members in the clear
+      await daemon.waitForStderr(/fallback-selected/);
+      await expect(connection.invoke('config:set', 'env', { PELLIX_API_KEY: apiKey, PELLIX_AUTH_TOKEN: authToken })).rejects.toSatisfy((e) => codeOf(e) === 'SETTINGS_PROTECTION_UNAVAILABLE');
+      await expect(connection.invoke('config:set', 'gateway', { password })).rejects.toSatisfy((e) => codeOf(e) === 'SETTINGS_PROTECTION_UNAVAILABLE');
+      // members that are not protected are still saved
+      await connection.invoke('config:set', 'theme', 'light');
+      await expect(connection.invoke('config:getAll')).resolves.toEqual({ theme: 'light' });
+    }
+
+    daemon.kill();
+    await daemon.exited;
+    const files = filesUnder(sandbox.root);
+    expect(files.some((f) => path.basename(f) === 'daemon.log')).toBe(true);
+    for (const file of files) {
+      const text = readFileSync(file).toString('latin1');
+      for (const secret of secrets) expect(text.includes(secret), `${secret} in ${file}`).toBe(false);
+    }
+    for (const secret of secrets) expect(daemon.stderr()).not.toContain(secret);
+  }, 40_000);
+});

@@ -1,0 +1,178 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { CodedError } from '../../../shared/errors.js';
+import { normalizeLogger, type Logger, type LoggerLike } from '../../storage/logging/logger.js';
+import { isPlainObject } from './at-rest-encoding.js';
+import { withCredentialFileLock, writeCredentialFileAtomically } from './credential-files.js';
+import { CredentialProtectionFailureReporter, getCredentialProcessRole } from './failure-reporter.js';
+import { createSettingsFieldCodec, locateSettingsFields } from './json-field-codecs.js';
+import { untaggedProcessLogger } from './process-logger.js';
+import { readProtectedJsonFile } from './protected-json-file.js';
+import { getCredentialWritePolicy } from './protection-state.js';
+
+export const SETTINGS_JSON_FILE_NAME = 'settings.json';
+
+/** What a reader outside the protection layer sees in place of a protected member that holds a value. */
+export const MASKED_SETTING_VALUE = '********';
+
+export const SettingsStorageErrorCode = {
+  /** The file is not JSON; it is left as it is. */
+  CORRUPT_SETTINGS: 'CORRUPT_SETTINGS',
+  /** A protected member would be written in the clear (the at-rest keys are not there). */
+  SETTINGS_PROTECTION_UNAVAILABLE: 'SETTINGS_PROTECTION_UNAVAILABLE',
+} as const;
+
+export type SettingsDocument = Record<string, unknown>;
+
+function describe(error: unknown): string {
+  const e = error as { code?: unknown; name?: unknown } | undefined;
+  return typeof e?.code === 'string' ? e.code : typeof e?.name === 'string' ? e.name : 'error';
+}
+
+function corrupt(): CodedError {
+  const code = SettingsStorageErrorCode.CORRUPT_SETTINGS;
+  return new CodedError(code, `${SETTINGS_JSON_FILE_NAME} is not valid JSON; it is left as it is`, { data: { code } });
+}
+
+/**
+ * A copy of the document with every protected member that holds something (text or a sealed wrapper)
+ * replaced by the mask: what pages and events may see.
+ */
+export function maskSettingsSecrets<T>(document: T): T {
+  if (!isPlainObject(document)) return document;
+  const copy = JSON.parse(JSON.stringify(document)) as T;
+  for (const { parent, key } of locateSettingsFields(copy)) {
+    const value = (parent as Record<string | number, unknown>)[key];
+    if (value !== undefined && value !== null && value !== '') (parent as Record<string | number, unknown>)[key] = MASKED_SETTING_VALUE;
+  }
+  return copy;
+}
+
+/** A value of one top-level key, masked as `maskSettingsSecrets` masks it in the whole document. */
+export function maskSettingValue(key: string, value: unknown): unknown {
+  return maskSettingsSecrets({ [key]: value })[key];
+}
+
+/** Puts back the stored value of each protected member that the caller sent back as the mask. */
+function keepMaskedMembers(next: SettingsDocument, current: SettingsDocument): SettingsDocument {
+  const stored = new Map(locateSettingsFields(current).map((l) => [l.path.join('\u0000'), (l.parent as Record<string | number, unknown>)[l.key]]));
+  for (const { parent, key, path: fieldPath } of locateSettingsFields(next)) {
+    const slot = parent as Record<string | number, unknown>;
+    if (slot[key] !== MASKED_SETTING_VALUE) continue;
+    const previous = stored.get(fieldPath.join('\u0000'));
+    if (previous === undefined) delete slot[key];
+    else slot[key] = previous;
+  }
+  return next;
+}
+
+export interface SettingsJsonStorageOptions {
+  filePath: string;
+  logger?: LoggerLike;
+}
+
+/**
+ * `settings.json` with its protected members (engine keys, gateway password, automation push secrets, IM
+ * channel secrets) sealed under the current policy. Every write is a read-modify-write under the credential
+ * lock; it refuses, rather than writes in the clear, while the policy asks for protection and no key is
+ * configured. A member that cannot be opened stays sealed and is written back unchanged.
+ */
+export class SettingsJsonStorage {
+  readonly filePath: string;
+  private readonly logger: Logger;
+  private readonly reporter: CredentialProtectionFailureReporter;
+
+  constructor(options: SettingsJsonStorageOptions) {
+    this.filePath = path.resolve(options.filePath);
+    this.logger = options.logger ? normalizeLogger(options.logger) : untaggedProcessLogger;
+    this.reporter = new CredentialProtectionFailureReporter({ filePath: this.filePath, resourceId: 'settings/user', adapter: 'settings-json', processRole: getCredentialProcessRole(), ...(options.logger ? { logger: options.logger } : {}) });
+  }
+
+  private codec = (onUnavailable: (field: string, error: unknown) => void) =>
+    createSettingsFieldCodec((field, error) => {
+      this.logger.warn(`[SettingsJsonStorage] field ${field} unavailable: ${describe(error)}`);
+      onUnavailable(field, error);
+    });
+
+  /** The document with plaintext protected members (sealed ones that cannot be opened stay sealed). */
+  async read(): Promise<SettingsDocument> {
+    let value: unknown;
+    try {
+      value = await readProtectedJsonFile({ filePath: this.filePath, createCodec: this.codec, reporter: this.reporter });
+    } catch (error) {
+      if ((error as { code?: unknown })?.code === 'CREDENTIAL_FILE_INVALID_JSON') throw corrupt();
+      throw error;
+    }
+    return isPlainObject(value) ? value : {};
+  }
+
+  /** The document for pages and events: protected members masked. */
+  async readMasked(): Promise<SettingsDocument> {
+    return maskSettingsSecrets(await this.read());
+  }
+
+  /**
+   * Read-modify-write under the credential lock. A protected member the mutator leaves as the mask keeps its
+   * stored value. A mutator result of undefined writes nothing.
+   */
+  async update(mutator: (current: SettingsDocument) => SettingsDocument | undefined | Promise<SettingsDocument | undefined>): Promise<SettingsDocument | undefined> {
+    return withCredentialFileLock(this.filePath, async () => {
+      let raw: SettingsDocument = {};
+      try {
+        const parsed: unknown = JSON.parse(await fsp.readFile(this.filePath, 'utf8'));
+        raw = isPlainObject(parsed) ? parsed : {};
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+          if (error instanceof SyntaxError) throw corrupt();
+          throw error;
+        }
+      }
+      const codec = this.codec(() => undefined);
+      try {
+        const current = codec.decode(raw).value;
+        const next = await mutator(JSON.parse(JSON.stringify(current)) as SettingsDocument);
+        if (next === undefined) return undefined;
+        let encoded: SettingsDocument;
+        try {
+          encoded = codec.encode(keepMaskedMembers(next, current));
+        } catch (error) {
+          this.reporter.recordStorageFailure('write', error);
+          const code = SettingsStorageErrorCode.SETTINGS_PROTECTION_UNAVAILABLE;
+          throw new CodedError(code, `protected settings cannot be saved while the at-rest keys are unavailable (policy ${getCredentialWritePolicy()}); nothing was written`, { data: { code } });
+        }
+        await writeCredentialFileAtomically(this.filePath, `${JSON.stringify(encoded, null, 2)}\n`);
+        this.reporter.recover('write');
+        return next;
+      } finally {
+        codec.dispose();
+      }
+    });
+  }
+}
+
+/** Seals the protected members of an existing `settings.json` stored in the clear, once keys are held. Never raises. */
+export async function reconcileSettingsJsonToPolicy(filePath: string, logger?: LoggerLike): Promise<void> {
+  const log = logger ? normalizeLogger(logger) : untaggedProcessLogger;
+  if (getCredentialWritePolicy() === 'off') return;
+  const storage = new SettingsJsonStorage({ filePath, ...(logger ? { logger } : {}) });
+  let raw: unknown;
+  try {
+    raw = JSON.parse(await fsp.readFile(storage.filePath, 'utf8'));
+  } catch {
+    return;
+  }
+  const probe = createSettingsFieldCodec();
+  let needed: boolean;
+  try {
+    needed = probe.decode(raw).migrationNeeded;
+  } finally {
+    probe.dispose();
+  }
+  if (!needed) return;
+  try {
+    // the document written back unchanged: plaintext members come out sealed, sealed ones stay as they are
+    await storage.update((current) => current);
+  } catch (error) {
+    log.warn(`[SettingsJsonStorage] reconcile failed for ${storage.filePath}: ${describe(error)}`);
+  }
+}

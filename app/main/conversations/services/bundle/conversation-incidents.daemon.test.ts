@@ -1,0 +1,104 @@
+// What reaches a conversation on the real daemon when its engine dies while it is idle, and when a turn in
+// which compaction hit its limit is cancelled.
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startSessionDaemon } from '../../../sessions/testing/session-daemon-client.js';
+import { readDaemonLogs } from '../../../daemon/testing/daemon-logs.js';
+import { removeTestDirSync, servedEnginesUnder } from '../../../daemon/testing/end-processes.js';
+import { type SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
+
+const children: SpawnedDaemon[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const d of children.splice(0)) {
+    d.kill();
+    await d.exited;
+  }
+  for (const d of dirs.splice(0)) removeTestDirSync(d);
+});
+
+async function startDaemon(scenario: unknown) {
+  const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-inc-'));
+  dirs.push(configDir);
+  // The conversations' own log lines are debug lines of the daemon's log file.
+  const d = await startSessionDaemon(configDir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario), QUORVEL_LOG_FILE_LEVEL: 'debug' }, (c) => children.push(c));
+  const events = (channel: string) => d.events().filter((e) => e.channel === channel).map((e) => e.result);
+  const updates = () => [...events('qv:conversation:requestUpdate'), ...events('qv:conversation:requestUpdateBatch').flatMap((b) => b.updates ?? [])];
+  const stateChanges = (id: string) => events('qv:conversation:stateChange').filter((e) => e.conversationId === id);
+  const waitForLog = async (pattern: RegExp, ms = 20_000) => {
+    for (const until = Date.now() + ms; !pattern.test(readDaemonLogs(configDir)); ) {
+      if (Date.now() > until) throw new Error(`no log line ${pattern}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  return { ...d, configDir, events, updates, stateChanges, waitForLog };
+}
+
+const prompt = (text: string) => [{ type: 'text', text }];
+
+describe('conversation runtime incidents on the real daemon', () => {
+  it('marks the background terminal killed when the idle engine is SIGKILLed, and leaves the conversation as it was', async () => {
+    const d = await startDaemon({
+      turns: [
+        {
+          match: 'serve',
+          steps: [
+            { update: { sessionUpdate: 'tool_call', toolCallId: 'bash-1', title: 'npm run serve', kind: 'execute', status: 'in_progress', rawInput: { command: 'npm run serve', run_in_background: true, description: 'dev server' } } },
+            { update: { sessionUpdate: 'terminal_update', terminalId: 'term-1', command: 'npm run serve' } },
+            { text: 'the server runs in the background' },
+          ],
+        },
+      ],
+    });
+    const id: string = (await d.call('qv:conversations:create', { title: 'bg' })).info.id;
+    await d.call('qv:conversations:sendPrompt', id, prompt('serve it'));
+    await d.waitFor(() => d.stateChanges(id).find((e) => e.finalState === 'completed'));
+    const settled = d.stateChanges(id).length;
+
+    const engines = servedEnginesUnder(d.configDir);
+    expect(engines).toHaveLength(1);
+    process.kill(engines[0]!.pid, 'SIGKILL');
+
+    const killed = await d.waitFor(() => d.updates().find((u) => u.conversationId === id && u.chunk?.update?.sessionUpdate === 'terminal_update' && u.chunk.update.exitStatus));
+    expect(killed.chunk.update).toEqual({ sessionUpdate: 'terminal_update', terminalId: 'term-1', exitStatus: { exitCode: null, signal: 'SIGKILL' } });
+    await d.waitForLog(/connection:worker-exit-after-idle-ignored/);
+    // an idle conversation takes the exit as nothing more: no state change, no second synthesized end
+    expect(d.stateChanges(id)).toHaveLength(settled);
+    expect(d.updates().filter((u) => u.chunk?.update?.exitStatus?.signal === 'SIGKILL')).toHaveLength(1);
+
+    // and it goes on on a fresh engine
+    await d.call('qv:conversations:sendPrompt', id, prompt('hello again'));
+    await d.waitFor(() => d.stateChanges(id).filter((e) => e.finalState === 'completed')[1]);
+  }, 60_000);
+
+  it('reports the compaction limit as the cancel reason of a turn the user cancels after the engine said so', async () => {
+    const d = await startDaemon({
+      turns: [
+        {
+          match: 'long',
+          steps: [
+            { text: 'working on it' },
+            { update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: '' } }, meta: { 'pellix.dev/compact-limit-reached': true } },
+            { delayMs: 30_000 },
+          ],
+        },
+        { match: 'short', steps: [{ text: 'done' }, { delayMs: 30_000 }] },
+      ],
+    });
+    const id: string = (await d.call('qv:conversations:create', { title: 'compact' })).info.id;
+    await d.call('qv:conversations:sendPrompt', id, prompt('a long task'));
+    await d.waitForLog(/compaction:limit-reached/);
+    await d.call('qv:conversations:cancel', id);
+    const cancelled = await d.waitFor(() => d.stateChanges(id).find((e) => e.finalState === 'cancelled'));
+    expect(cancelled.terminalError).toMatchObject({ stopReason: 'cancelled', cancelReason: 'compact_limit_reached' });
+
+    // the mark belongs to that turn only: the next cancelled turn is a plain cancel
+    await d.call('qv:conversations:sendPrompt', id, prompt('a short task'));
+    await d.waitFor(() => d.updates().find((u) => u.conversationId === id && u.chunk?.update?.content?.text === 'done'));
+    await d.call('qv:conversations:cancel', id);
+    await d.waitFor(() => d.stateChanges(id).filter((e) => e.finalState === 'cancelled')[1]);
+    expect(d.stateChanges(id).filter((e) => e.finalState === 'cancelled')[1].terminalError?.cancelReason).toBeUndefined();
+  }, 60_000);
+});

@@ -1,0 +1,101 @@
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { removeTestDirSync } from '../../../daemon/testing/end-processes.js';
+import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
+import { startSessionDaemon } from '../../../sessions/testing/session-daemon-client.js';
+
+const children: SpawnedDaemon[] = [];
+const dirs: string[] = [];
+const servers: http.Server[] = [];
+afterEach(async () => {
+  for (const d of children.splice(0)) {
+    d.kill();
+    await d.exited;
+  }
+  for (const s of servers.splice(0)) await new Promise((r) => s.close(r));
+  for (const d of dirs.splice(0)) removeTestDirSync(d);
+});
+
+const SECRET = 'SECRET-BYTES-OF-THE-PRODUCT';
+
+describe('My Files downloads on the real daemon', () => {
+  it('refuses the product key and credential files, system account files and tricks around them, copying nothing', async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'qv-myfiles-'));
+    dirs.push(root);
+    const configDir = path.join(root, 'cfg');
+    mkdirSync(configDir);
+    const d = await startSessionDaemon(configDir, {}, (c) => children.push(c));
+    for (const name of ['.master.key', 'at-rest-keyblob.json', 'mcp-credentials.json', 'models.json']) writeFileSync(path.join(configDir, name), SECRET);
+    mkdirSync(path.join(configDir, 'auth'), { recursive: true });
+    writeFileSync(path.join(configDir, 'auth', 'session.json'), SECRET);
+    mkdirSync(path.join(configDir, 'connectors', 'u1'), { recursive: true });
+    writeFileSync(path.join(configDir, 'connectors', 'u1', 'states.json'), SECRET);
+    const elsewhere = path.join(root, 'elsewhere');
+    mkdirSync(path.join(elsewhere, 'connector-keys'), { recursive: true });
+    writeFileSync(path.join(elsewhere, '.master.key'), SECRET);
+    writeFileSync(path.join(elsewhere, 'connector-keys', 'slack.KEY'), SECRET);
+    symlinkSync(path.join(configDir, 'settings.json'), path.join(elsewhere, 'innocent.txt'));
+    writeFileSync(path.join(elsewhere, 'plain.txt'), SECRET);
+    linkSync(path.join(elsewhere, 'plain.txt'), path.join(elsewhere, 'second-name.txt'));
+    await d.call('config:set', 'theme', 'dark');
+
+    const sources: Array<[string, RegExp]> = [
+      [path.join(configDir, '.master.key'), /Quorvel credential store/],
+      [path.join(configDir, 'at-rest-keyblob.json'), /Quorvel credential store/],
+      [path.join(configDir, 'mcp-credentials.json'), /Quorvel credential store/],
+      [path.join(configDir, 'settings.json'), /Quorvel credential store/],
+      [path.join(configDir, 'models.json'), /Quorvel credential store/],
+      [path.join(configDir, 'quorvel.db'), /Quorvel credential store/],
+      [path.join(configDir, 'auth', 'session.json'), /credential store/],
+      [path.join(configDir, 'connectors', 'u1', 'states.json'), /credential store/],
+      [path.join(configDir, 'sub', '..', '.master.key'), /Quorvel credential store/],
+      [path.join(elsewhere, '.master.key'), /Quorvel credential store/],
+      [path.join(elsewhere, 'connector-keys', 'slack.KEY'), /Quorvel credential store/],
+      [path.join(elsewhere, 'innocent.txt'), /Quorvel credential store/],
+      [path.join(elsewhere, 'second-name.txt'), /hard-linked/],
+      ['/etc/passwd', /credential store/],
+      ['../cfg/.master.key', /Invalid URL/],
+    ];
+    expect(existsSync(path.join(configDir, 'quorvel.db'))).toBe(true);
+    const wrong: string[] = [];
+    for (const [source, reason] of sources) {
+      const url = path.isAbsolute(source) ? pathToFileURL(source).href : source;
+      const result = await d.call('myFiles:downloadFileToLocal', { url, includeContentBase64: true, fileName: 'copy.bin' });
+      if (result.success !== false || !reason.test(result.error) || 'contentBase64' in result) wrong.push(`${source}: ${JSON.stringify(result)}`);
+    }
+    expect(wrong).toEqual([]);
+
+    // a plain file outside every store still copies
+    writeFileSync(path.join(elsewhere, 'notes.txt'), 'shareable');
+    const ok = await d.call('myFiles:downloadFileToLocal', { url: pathToFileURL(path.join(elsewhere, 'notes.txt')).href, includeContentBase64: true });
+    expect(ok).toMatchObject({ success: true, contentBase64: Buffer.from('shareable').toString('base64') });
+    // nothing of the refused sources was written anywhere in the download folders
+    const tempRoot = path.dirname(path.dirname(ok.filePath));
+    const copies = readdirSync(tempRoot, { recursive: true }).map(String).filter((f) => f.endsWith('copy.bin'));
+    expect(copies).toEqual([]);
+  }, 40_000);
+
+  it('keeps a page to the public network: the flag that lifts it is ignored, and loopback stays unreachable', async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'qv-myfiles-'));
+    dirs.push(root);
+    let hits = 0;
+    const server = http.createServer((_req, res) => {
+      hits += 1;
+      res.end('internal');
+    });
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    const d = await startSessionDaemon(path.join(root, 'cfg'), {}, (c) => children.push(c));
+    for (const url of [`http://127.0.0.1:${port}/x`, `http://localhost:${port}/x`, `http://[::ffff:127.0.0.1]:${port}/x`, `http://0x7f000001:${port}/x`]) {
+      const result = await d.call('myFiles:downloadFileToLocal', { url, publicNetworkOnly: false });
+      expect(result, url).toMatchObject({ success: false, error: expect.stringMatching(/non-public address/) });
+    }
+    expect(hits).toBe(0);
+  }, 30_000);
+});

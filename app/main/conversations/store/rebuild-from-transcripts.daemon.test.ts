@@ -1,0 +1,67 @@
+import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
+import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
+import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
+
+const children: SpawnedDaemon[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const d of children.splice(0)) {
+    d.kill();
+    await d.exited;
+  }
+  for (const d of dirs.splice(0)) removeTestDirSync(d);
+});
+
+const SCENARIO = { PELLIX_ENGINE_SCENARIO: JSON.stringify({ turns: [{ match: 'task', repeat: true, steps: [{ text: 'done' }] }] }) };
+
+async function stop(d: SpawnedDaemon): Promise<void> {
+  d.kill();
+  await d.exited;
+  children.splice(children.indexOf(d), 1);
+}
+
+describe('conversation rows rebuilt from transcripts', () => {
+  it('after the database is destroyed, list exactly the conversations the user kept, with the titles the user gave them', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-rebuild-'));
+    dirs.push(configDir);
+    const first = await startSessionDaemon(configDir, SCENARIO, (c) => children.push(c));
+    const ids: string[] = [];
+    for (let i = 0; i < 7; i++) {
+      const id = (await first.call('qv:conversations:create', {})).info.id as string;
+      ids.push(id);
+      await first.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: `task number ${i}` }]);
+      await first.waitFor(() => first.events().find((e) => e.channel === 'qv:conversation:stateChange' && e.result.conversationId === id && e.result.finalState === 'completed'));
+    }
+    const [deleted, renamed, renamedTwice, renamedThenDeleted, deletedToo, plain, plainToo] = ids as [string, string, string, string, string, string, string];
+    await first.call('qv:conversations:delete', deleted);
+    await first.call('qv:conversations:rename', renamed, 'Budget review');
+    await first.call('qv:conversations:rename', renamedTwice, 'First name');
+    await first.call('qv:conversations:rename', renamedTwice, 'Second name', 'local');
+    await first.call('qv:conversations:rename', renamedThenDeleted, 'Gone anyway');
+    await first.call('qv:conversations:delete', renamedThenDeleted);
+    await first.call('qv:conversations:delete', deletedToo, 'local');
+    await stop(first.daemon);
+
+    // the database and its log are destroyed; only the transcripts and their side files remain
+    writeFileSync(path.join(configDir, 'quorvel.db'), Buffer.alloc(16_384, 0x5a));
+    for (const f of readdirSync(configDir)) if (f.startsWith('quorvel.db-')) writeFileSync(path.join(configDir, f), '');
+
+    const expected = new Map([
+      [renamed, 'Budget review'],
+      [renamedTwice, 'Second name'],
+      [plain, 'task number 5'],
+      [plainToo, 'task number 6'],
+    ]);
+    for (let round = 0; round < 2; round++) {
+      const d = await startSessionDaemon(configDir, SCENARIO, (c) => children.push(c));
+      const items = (await d.call('qv:conversations:list', {})).items as Array<{ id: string; title: string; isUserDefinedTitle?: number }>;
+      expect(new Map(items.map((i) => [i.id, i.title]))).toEqual(expected);
+      expect(items.filter((i) => i.isUserDefinedTitle === 1).map((i) => i.id).sort()).toEqual([renamed, renamedTwice].sort());
+      await stop(d.daemon);
+    }
+  }, 90_000);
+});
