@@ -321,6 +321,15 @@ describe('a stored conversation launched on the reference engine', () => {
     expect(f.switches).toEqual([]);
   });
 
+  it('fills what the row lacks from the defaults and gives a row without an add-on selection one of version 1', async () => {
+    f.insertRow('conv-defaults', { mode: 'craft', permissionMode: 'default' });
+    const manager = f.runtime.createConfigManager('conv-defaults', { model: 'fallback', expertId: 'ex_default' })!;
+    expect([manager.mode, manager.model, manager.expertId, manager.permissionMode]).toEqual(['craft', 'fallback', 'ex_default', 'default']);
+    await manager.setConnectors([{ name: 'mail' }]);
+    await manager.setConnectors([{ name: 'mail' }, { name: 'drive' }]);
+    expect(f.store.readDetail('conv-defaults')!.addonSelection).toEqual({ version: 1, connectorIds: ['mail', 'drive'] });
+  });
+
   it('persists configuration changes of the live conversation into its row', async () => {
     f.insertRow('conv-config', { mode: 'craft', permissionMode: 'acceptEdits', expertId: 'ex_1', expertRuntimeIdentity: 'expert:ex_1:experts:v3' });
     const manager = f.runtime.createConfigManager('conv-config')!;
