@@ -23,7 +23,7 @@ import {
 import { createResourceReport } from './resource-report/resource-report.js';
 import { createCreditPredictionService, IdleCapabilityToolObserver, type IdleCapabilityFacade } from './runtime-side-services.js';
 import type { SessionSinkState } from './session-event-sink.js';
-import { createEmptyMcpManager, SessionMcpConfigCoordinator, type McpManagerPort } from './session-mcp-config.js';
+import { MCP_MANAGER_SERVICE, resolveSessionMcpPort, SessionMcpConfigCoordinator } from './session-mcp-config.js';
 import type { WorkspaceTrustService } from './workspace-trust.js';
 
 export const SESSION_TASK_STATUS_SERVICE = 'sessionTaskStatus';
@@ -32,8 +32,7 @@ export const CONVERSATION_ACTIVITY_BUS = 'conversationActivityBus';
 export const PLUGIN_RECOMMENDATION_SESSION_PORT = 'pluginRecommendationSessionPort';
 export const IDLE_CAPABILITY_FACADE = 'idleCapabilityFacade';
 export const CONVERSATIONS_LOCAL_PROVIDER = 'conversationsLocal';
-/** The MCP manager, once the MCP host provides one; until then no servers for anyone. */
-export const MCP_MANAGER_SERVICE = 'mcpManager';
+export { MCP_MANAGER_SERVICE };
 
 type Json = Record<string, unknown>;
 
@@ -100,7 +99,7 @@ export function attachConversationSideServices(input: {
   };
   const trust = ctx.services.get<WorkspaceTrustService>(WORKSPACE_TRUST_SERVICE);
   const prepareStatuses = new Map<string, Record<string, unknown>>();
-  const mcpManager = ctx.services.get<McpManagerPort>(MCP_MANAGER_SERVICE) ?? createEmptyMcpManager();
+  const mcpManager = resolveSessionMcpPort(ctx.services);
   const mcp = new SessionMcpConfigCoordinator({ service: mcpManager, logger: createLogger('ConversationMcp') });
   input.hooks?.provideFacts({
     checkWorkspaceAccess: (c) => checkWorkspaceAccess({ cwd: c.cwd }),

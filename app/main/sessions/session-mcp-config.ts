@@ -17,7 +17,15 @@ export interface McpManagerPort {
   releaseConfig(sessionId: string): Promise<void> | void;
 }
 
-/** The MCP manager until the MCP host exists: no servers for anyone. */
+/** Name of the daemon's MCP manager (`McpManager` of features/mcp) in the service registry. */
+export const MCP_MANAGER_SERVICE = 'mcpManager';
+
+/** The session port over the daemon's MCP manager when one is composed, else `createEmptyMcpManager`. */
+export function resolveSessionMcpPort(services: { get<T>(name: string): T | undefined } | undefined): McpManagerPort {
+  return services?.get<McpManagerPort>(MCP_MANAGER_SERVICE) ?? createEmptyMcpManager();
+}
+
+/** The port of a backend built without the daemon (no MCP manager composed): no servers for anyone. */
 export function createEmptyMcpManager(): McpManagerPort {
   return {
     resolveConfig: async () => ({ servers: {}, disallowedTools: [], trustedSensitiveEgressServerNames: [] }),

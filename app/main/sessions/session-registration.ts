@@ -17,7 +17,7 @@ import { PellixCodeBackend, type RuntimeManager } from './pellix-code-backend.js
 import { attachAddonManifest } from './session-addons.js';
 import { buildFallbackRuntimeConfig, normalizeDesiredConfig, type MavikAppSnapshot } from './session-runtime-config.js';
 import { createModeConfigResolver } from '../conversations/services/runtime-config/mode-config-resolver.js';
-import { createEmptyMcpManager, SessionMcpConfigCoordinator, withSessionMcpConfig } from './session-mcp-config.js';
+import { createEmptyMcpManager, resolveSessionMcpPort, SessionMcpConfigCoordinator, withSessionMcpConfig, type McpManagerPort } from './session-mcp-config.js';
 import { SessionError, SessionErrorCode } from './errors.js';
 import { createFileSessionEventJournal } from './session-event-journal.js';
 import { registerSessionHandlers } from './session-handlers.js';
@@ -83,7 +83,7 @@ export function readRuntimeReclaimOptions(env: NodeJS.ProcessEnv): RuntimeReclai
  * cold-started by the runtime manager (`PELLIX_CODE_PATH` when set, else the built reference engine), every
  * backend wrapped so that it initialises with the session's MCP configuration.
  */
-export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { configDir?: string; sidecarManager?: SidecarManager } = {}): { createBackend: CreateSessionBackend; dispose(): Promise<void> } {
+export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { configDir?: string; sidecarManager?: SidecarManager; mcpManager?: McpManagerPort } = {}): { createBackend: CreateSessionBackend; dispose(): Promise<void> } {
   const tagged = createLogger('PellixCodeBackend');
   // The backend's own texts already begin with its tag; the logger adds it to every other line.
   const untag = (m: string) => (m.startsWith('[PellixCodeBackend] ') ? m.slice('[PellixCodeBackend] '.length) : m);
@@ -97,7 +97,7 @@ export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { co
   // Without the daemon's manager (a backend built on its own) the backend owns one and detaches it on dispose.
   const ownManager = options.sidecarManager ? undefined : createSidecarManager({ baseEnv: env });
   const runtimeManager = createSidecarRuntimeManager((options.sidecarManager ?? ownManager)!, { env });
-  const coordinator = new SessionMcpConfigCoordinator({ service: createEmptyMcpManager(), logger: createLogger('SessionMcp') });
+  const coordinator = new SessionMcpConfigCoordinator({ service: options.mcpManager ?? createEmptyMcpManager(), logger: createLogger('SessionMcp') });
   const reference = resolveReferenceEngineEntry();
   // The reference engine's own switches (scenarios, delays) pass from the daemon's environment to its engines.
   const engineSwitches = Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[0].startsWith('PELLIX_ENGINE_') && typeof e[1] === 'string'));
@@ -244,7 +244,7 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
     },
     scheduleRuntimeSweep,
   });
-  const backend = createDaemonSessionBackend(ctx.env, { configDir, sidecarManager: getDaemonSidecarManager(ctx.server) });
+  const backend = createDaemonSessionBackend(ctx.env, { configDir, sidecarManager: getDaemonSidecarManager(ctx.server), mcpManager: resolveSessionMcpPort(ctx.services) });
   const prompts = getPromptServices();
   const modes = prompts ? createModeConfigResolver(prompts.modeService) : undefined;
   manager.initialize({

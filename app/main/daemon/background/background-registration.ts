@@ -5,6 +5,7 @@ import type { DaemonEntryContext } from '../daemon-app.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { getDaemonSidecarManager } from '../../runtime/sidecar/manager/daemon-sidecar.js';
 import { getDaemonEngineWorkers } from '../../runtime/workers/engine-workers.js';
+import { MCP_MANAGER_SERVICE } from '../../sessions/session-mcp-config.js';
 import { startQuorvelAppServerDefaultBackgroundServices, type BackgroundNimbra, type BackgroundServicesHandle } from './background-services.js';
 
 /** The service name under which the assembly finds the start function. */
@@ -17,10 +18,12 @@ export function registerDaemonBackgroundServices(ctx: Pick<DaemonEntryContext, '
     const pool = getDaemonEngineWorkers(ctx.server)?.pool;
     const binaries = ctx.services.get<{ ready: Promise<unknown> }>('binaryServices');
     const automation = ctx.services.get<NonNullable<BackgroundNimbra['automationService']>>('automationService');
+    const mcpManager = ctx.services.get<NonNullable<BackgroundNimbra['mcpManager']>>(MCP_MANAGER_SERVICE);
     const nimbra: BackgroundNimbra = {
       // Detection started with the binary family (unawaited); here its end is awaited and logged.
       ...(binaries ? { binaryService: { initialize: () => binaries.ready } } : {}),
       ...(automation ? { automationService: automation } : {}),
+      ...(mcpManager ? { mcpManager } : {}),
     };
     return startQuorvelAppServerDefaultBackgroundServices({
       nimbra,

@@ -110,3 +110,23 @@ describe('background services', () => {
     expect(h.runtimeManager.shutdown).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('MCP warm-up and stop', () => {
+  it.each([
+    { stopFirst: false, warmups: 1 },
+    { stopFirst: true, warmups: 0 },
+  ])('warms the MCP manager up on the first-screen trigger (stopped first: $stopFirst) and stops it on stop', async ({ stopFirst, warmups }) => {
+    let firstScreen!: () => void;
+    const trigger = new Promise<void>((resolve) => (firstScreen = resolve));
+    const mcpManager = { warmup: vi.fn(async () => undefined), stop: vi.fn(async () => undefined) };
+    const h = harness({ mcpWarmupTrigger: trigger });
+    const bg = await startQuorvelAppServerDefaultBackgroundServices({ ...h.options, nimbra: { ...h.options.nimbra, mcpManager } });
+    expect(mcpManager.warmup).not.toHaveBeenCalled();
+    if (stopFirst) await bg.stop();
+    firstScreen();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(mcpManager.warmup).toHaveBeenCalledTimes(warmups);
+    await bg.stop();
+    expect(mcpManager.stop).toHaveBeenCalledTimes(1);
+  });
+});

@@ -34,7 +34,7 @@ export interface BackgroundNimbra {
   authenticationManager?: { current?(): { account?: { enterpriseId?: string; type?: string } } | undefined; onDidChange?(listener: () => void): { dispose(): void } };
   connectorLifecycle?: { started?: Promise<unknown>; stop(): Promise<unknown> | unknown };
   connectorService?: { dispose?(): unknown };
-  mcpManager?: { stop(): Promise<unknown> | unknown };
+  mcpManager?: { warmup?(): Promise<unknown>; stop(): Promise<unknown> | unknown };
   a2aOutbound?: { stop(): Promise<unknown> | unknown };
   automationService?: { setSnapshotSink?(sink: unknown): void; setSessionStartedSink?(sink: unknown): void; dispose?(): unknown };
   /** The application's own runtimes (Node for the agent tools), and the reuse of the Playwright driver's Node. */
@@ -280,6 +280,13 @@ export async function startQuorvelAppServerDefaultBackgroundServices(options: Ba
     scheduleStartupHeavyWork();
     void evaluateToolGroups();
   });
+  // The MCP servers are probed once the first screen is up, so their tool lists are known before a turn needs them.
+  const mcp = nimbra.mcpManager;
+  if (options.mcpWarmupTrigger && mcp?.warmup) {
+    void options.mcpWarmupTrigger
+      .then(() => (stopped ? undefined : mcp.warmup?.()))
+      .catch((error: unknown) => logger.warn(`[BgServices] MCP warm-up failed: ${errorMessage(error)}`));
+  }
 
   let stopping: Promise<void> | undefined;
   const stop = () =>

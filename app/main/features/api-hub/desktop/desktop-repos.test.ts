@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ConfigService, PREFERENCES_NAMESPACE, type PreferenceStore } from './config-service.js';
-import { DesktopConnectorRepo, DesktopMavikAppsRepo, DesktopMcpRepo, type ConnectorRuntime } from './desktop-repos.js';
+import { DesktopConnectorRepo, DesktopMavikAppsRepo, DesktopMcpRepo, partialProvider, type ConnectorRuntime } from './desktop-repos.js';
 
 function memoryPrefs() {
   const data = new Map<string, Map<string, unknown>>();
@@ -89,6 +89,13 @@ describe('DesktopConnectorRepo', () => {
 });
 
 describe('MCP and Mavik app repositories', () => {
+  it('answers NOT_AVAILABLE for an operation the composed manager does not offer yet', async () => {
+    const manager = { list: async () => [{ id: 'custom-mcp:a' }], stop: vi.fn() };
+    const repo = new DesktopMcpRepo({ mcp: () => partialProvider(manager, 'mcp') });
+    await expect(repo.list()).resolves.toEqual({ items: [{ id: 'custom-mcp:a' }], total: 1 });
+    await expect(async () => repo.connect('custom-mcp:a')).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
+  });
+
   it('forwards with the documented shapes', async () => {
     const mcp = { connect: vi.fn(async () => 'ok'), remove: vi.fn(async () => 1), saveConfiguration: vi.fn(async () => 1), list: async () => [{ id: 's' }] } as any;
     const repo = new DesktopMcpRepo({ mcp: () => mcp });

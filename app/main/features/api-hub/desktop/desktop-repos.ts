@@ -38,6 +38,21 @@ export interface ConnectorRuntime {
 
 export const defaultConnectorState = (): ConnectorState => ({ status: 'disconnected', bound: false });
 
+/**
+ * A composed service as a provider: the operations it offers, and NOT_AVAILABLE for those it does not offer
+ * yet (a service that grows its surface over time, such as the MCP manager).
+ */
+export function partialProvider<T extends object>(service: object, name: string): T {
+  const missing = unavailableProvider<Record<string, unknown>>(name);
+  return new Proxy({} as T, {
+    get: (_t, method) => {
+      const own = (service as Record<string | symbol, unknown>)[method];
+      if (typeof own === 'function') return own.bind(service);
+      return typeof method === 'string' ? missing[method] : undefined;
+    },
+  });
+}
+
 /** A failure of another area's provider that is not there (yet). */
 export function unavailableProvider<T extends object>(name: string): T {
   return new Proxy({} as T, {

@@ -11,7 +11,7 @@ import { createMainProcessHttp, isOnProductOrigin, productBaseUrl, type HubHttpC
 import { defaultHubTracer, type HubTracer } from '../http/tracer.js';
 import { createQVModelsFromRepo, DesktopModelsRepo, type ModelsFileStore } from '../models/models-repo.js';
 import { ConfigService, type PreferenceStore } from '../desktop/config-service.js';
-import { DesktopConnectorRepo, DesktopMavikAppsRepo, DesktopMcpRepo, unavailableProvider, type ConnectorRuntime, type MavikAppsProvider, type McpManagerFacade } from '../desktop/desktop-repos.js';
+import { DesktopConnectorRepo, DesktopMavikAppsRepo, DesktopMcpRepo, partialProvider, unavailableProvider, type ConnectorRuntime, type MavikAppsProvider, type McpManagerFacade } from '../desktop/desktop-repos.js';
 import { createEmptyExtensionRegistry, type ExtensionRegistry } from '../extensions/extension-registry.js';
 import { createQVExtensionsNamespace } from '../extensions/extensions-namespace.js';
 import { CloudKelpaRepo } from '../cloud/kelpa-repo.js';
@@ -99,7 +99,10 @@ export function buildServiceMembers(deps: ServiceMemberDeps) {
     logger: log,
   });
 
-  const provider = <T extends object>(name: string, label: string) => (): T => deps.provider?.<T>(name) ?? unavailableProvider<T>(label);
+  const provider = <T extends object>(name: string, label: string) => (): T => {
+    const service = deps.provider?.<T>(name);
+    return service ? partialProvider<T>(service, label) : unavailableProvider<T>(label);
+  };
   const config = new ConfigService({ context: { storage: deps.preferences }, featuresSource: deps.productFeatures, productSource: deps.productSnapshot });
   const connectors = new DesktopConnectorRepo({ runtime: provider<ConnectorRuntime>('connectorRuntime', 'connectors') });
   const mcp = new DesktopMcpRepo({ mcp: provider<McpManagerFacade>('mcpManager', 'mcp') });

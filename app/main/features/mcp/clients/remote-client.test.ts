@@ -1,0 +1,241 @@
+// The remote client against a small local MCP server written here, whose two transports can be made to fail.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
+import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { Agent, type Dispatcher } from 'undici';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { configureQuorvelLogger } from '../../../storage/logging/logger.js';
+import { clearCredentialProtection, configureCredentialProtection } from '../../../auth/credential-protection/protection-state.js';
+import { makeTempDir, randomAtRestKey } from '../../../auth/credential-protection/test-fixtures.js';
+import { McpCredentialStore } from '../../../auth/mcp-oauth/mcp-credential-store.js';
+import type { McpAuthConfig, McpDynamicHeaders, McpRemoteTransportConfig } from '../registry/items.js';
+import { RemoteMcpClientController } from './remote-controller.js';
+
+/** `reflect`: a 500 whose body quotes every request header back. */
+type Behaviour = 'ok' | number | 'reflect';
+
+interface TestServer {
+  url: string;
+  streamable: Behaviour;
+  sse: Behaviour;
+  /** Answer 401 to streamable requests unless their Authorization equals this. */
+  requireAuthorization?: string;
+  requests: Array<{ method: string; path: string; headers: IncomingMessage['headers'] }>;
+  /** The MCP server of every SSE session, in order. */
+  sseServers: McpServer[];
+  close(): Promise<void>;
+}
+
+function mcpServer(): McpServer {
+  const server = new McpServer({ name: 'test', version: '1.0.0' });
+  server.registerTool('ping', { description: 'answers pong' }, async () => ({ content: [{ type: 'text', text: 'pong' }] }));
+  return server;
+}
+
+async function startServer(): Promise<TestServer> {
+  const sessions = new Map<string, SSEServerTransport>();
+  const state: TestServer = { url: '', streamable: 'ok', sse: 'ok', requests: [], sseServers: [], close: async () => {} };
+  const http: Server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    state.requests.push({ method: req.method ?? '', path: url.pathname, headers: req.headers });
+    const fail = (status: number | 'reflect') =>
+      void (status === 'reflect' ? res.writeHead(500, { 'content-type': 'text/plain' }).end(`failed on ${JSON.stringify(req.headers)}`) : res.writeHead(status, { 'content-type': 'text/plain' }).end(`status ${status}`));
+    if (url.pathname === '/mcp' && req.method === 'POST') {
+      if (state.requireAuthorization && req.headers.authorization !== state.requireAuthorization) return void res.writeHead(401, { 'www-authenticate': 'Bearer error="invalid_token"' }).end();
+      if (state.streamable !== 'ok') return fail(state.streamable);
+      const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
+      await mcpServer().connect(transport);
+      return transport.handleRequest(req, res);
+    }
+    if (url.pathname === '/mcp' && req.method === 'GET') {
+      // the streamable client's own stream request
+      if (req.headers['mcp-protocol-version']) return fail(405);
+      if (state.sse !== 'ok') return fail(state.sse);
+      const transport = new SSEServerTransport('/messages', res);
+      sessions.set(transport.sessionId, transport);
+      res.on('close', () => sessions.delete(transport.sessionId));
+      const mcp = mcpServer();
+      state.sseServers.push(mcp);
+      return mcp.connect(transport);
+    }
+    if (url.pathname === '/messages' && req.method === 'POST') {
+      const transport = sessions.get(url.searchParams.get('sessionId') ?? '');
+      return transport ? transport.handlePostMessage(req, res) : fail(404);
+    }
+    fail(404);
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  state.url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/mcp`;
+  state.close = () => new Promise((resolve) => {
+    http.closeAllConnections();
+    http.close(() => resolve());
+  });
+  return state;
+}
+
+let server: TestServer;
+let dir: string;
+let cleanup: () => void;
+let lines: string[];
+const controllers: RemoteMcpClientController[] = [];
+
+beforeEach(async () => {
+  server = await startServer();
+  ({ dir, cleanup } = makeTempDir());
+  lines = [];
+  const capture = (m: string, ...a: unknown[]) => void lines.push([m, ...a.map((x) => (typeof x === 'string' ? x : JSON.stringify(x)))].join(' '));
+  configureQuorvelLogger({ info: capture, warn: capture, error: capture, debug: () => {} });
+});
+
+afterEach(async () => {
+  for (const c of controllers.splice(0)) {
+    await c.stop('shutdown');
+    c.dispose();
+  }
+  await server.close();
+  configureQuorvelLogger(undefined);
+  clearCredentialProtection();
+  cleanup();
+});
+
+function controller(options: { kind?: 'http' | 'sse'; headers?: Record<string, string>; auth?: McpAuthConfig; dynamicHeaders?: McpDynamicHeaders; resolveDispatcher?: () => Dispatcher } = {}) {
+  const transport: McpRemoteTransportConfig = { kind: options.kind ?? 'http', url: server.url, ...(options.headers ? { headers: options.headers } : {}) };
+  const c = new RemoteMcpClientController('custom-mcp:remote', { transport, auth: options.auth ?? { mode: 'static' }, ...(options.dynamicHeaders ? { dynamicHeaders: options.dynamicHeaders } : {}) }, { configDir: dir, appVersion: '9.9.9', ...(options.resolveDispatcher ? { resolveDispatcher: options.resolveDispatcher } : {}) });
+  controllers.push(c);
+  return c;
+}
+
+const connectLines = () => lines.filter((l) => l.startsWith('[MCP-Connect]'));
+
+describe('transport negotiation', () => {
+  it('falls back to SSE after a 404 to streamable HTTP and tries SSE first on the next open', async () => {
+    server.streamable = 404;
+    const c = controller();
+    await c.start();
+    expect(c.state).toBe('ready');
+    expect(c.listTools().map((t) => t.name)).toEqual(['ping']);
+    expect(connectLines().some((l) => /failed id=custom-mcp:remote transport=streamable .* status=404 fallback=true/.test(l))).toBe(true);
+    expect(connectLines().some((l) => /ok id=custom-mcp:remote transport=sse /.test(l))).toBe(true);
+    lines.length = 0;
+    await c.restart();
+    expect(connectLines()[0]).toMatch(/begin id=custom-mcp:remote target=http:\/\/127\.0\.0\.1:\d+\/mcp order=sse>streamable /);
+  });
+
+  it('forgets a remembered SSE that now answers 405 and remembers streamable HTTP', async () => {
+    server.streamable = 404;
+    const c = controller();
+    await c.start();
+    server.streamable = 'ok';
+    server.sse = 405;
+    lines.length = 0;
+    await c.restart();
+    expect(connectLines().map((l) => l.replace(/ elapsedMs.*?(?= status| error|$)/, ''))).toEqual([
+      expect.stringContaining('order=sse>streamable'),
+      expect.stringMatching(/failed id=custom-mcp:remote transport=sse status=405 fallback=true/),
+      expect.stringMatching(/ok id=custom-mcp:remote transport=streamable/),
+    ]);
+    lines.length = 0;
+    await c.restart();
+    expect(connectLines()[0]).toContain('order=streamable>sse');
+  });
+
+  it.each([
+    { status: 500, state: 'error' },
+    { status: 401, state: 'unauthorized' },
+  ])('never switches transports on a $status', async ({ status, state }) => {
+    server.streamable = status;
+    const c = controller();
+    await expect(c.start()).rejects.toBeDefined();
+    expect(c.state).toBe(state);
+    expect(server.requests.some((r) => r.method === 'GET')).toBe(false);
+    expect(connectLines().some((l) => l.includes(`status=${status} fallback=false`))).toBe(true);
+    // static credentials without a dynamic refresh cannot be renewed; a 500 is no challenge at all
+    expect(lines.some((l) => l.startsWith('[MCP-AuthRefresh] begin'))).toBe(status === 401);
+  });
+
+  it('uses SSE alone for an item configured as SSE and remembers nothing', async () => {
+    server.streamable = 404;
+    const c = controller({ kind: 'sse' });
+    await c.start();
+    expect(connectLines()[0]).toContain('order=sse ');
+    expect(server.requests.some((r) => r.method === 'POST' && r.path === '/mcp')).toBe(false);
+  });
+});
+
+describe('network access', () => {
+  it.each(['http', 'sse'] as const)('sends every %s request through the dispatcher that network access gives', async (kind) => {
+    const agent = new Agent();
+    let dispatched = 0;
+    const dispatch = agent.dispatch.bind(agent);
+    agent.dispatch = (opts, handler) => (dispatched++, dispatch(opts, handler));
+    const c = controller({ kind, resolveDispatcher: () => agent });
+    await c.start();
+    expect(c.state).toBe('ready');
+    expect(dispatched).toBe(server.requests.length);
+    expect(dispatched).toBeGreaterThan(1);
+    await c.stop('shutdown');
+    await agent.destroy();
+  });
+});
+
+describe('credentials', () => {
+  it('keeps the header values it sent out of the failure a server quotes them in', async () => {
+    server.streamable = 'reflect';
+    const c = controller({ headers: { 'X-Workspace': 'ws-0a9b8c7d6e5f', Authorization: 'Bearer tok-1f2e3d4c5b' } });
+    const error = await c.start().catch((e: unknown) => e);
+    // the failure is kept as the controller's last error and may reach the windows: not only logs matter
+    expect(c.lastError).toMatch(/failed on .*\[REDACTED\]/);
+    for (const text of [String((error as Error).message), c.lastError ?? '', lines.join('\n')]) {
+      expect(text).not.toContain('ws-0a9b8c7d6e5f');
+      expect(text).not.toContain('tok-1f2e3d4c5b');
+    }
+  });
+
+  it('renews dynamic headers once after a 401 and opens again', async () => {
+    server.requireAuthorization = 'Bearer fresh';
+    // the owner of the dynamic headers stores what the renewal obtained
+    let renewed = false;
+    const c = controller({ dynamicHeaders: async (ctx) => ((renewed ||= ctx.afterUnauthorized === true), { Authorization: renewed ? 'Bearer fresh' : 'Bearer stale' }) });
+    await c.start();
+    expect(c.state).toBe('ready');
+    expect(renewed).toBe(true);
+    expect(lines.some((l) => /^\[MCP-AuthRefresh\] begin id=custom-mcp:remote status=401$/.test(l))).toBe(true);
+    expect(connectLines().some((l) => l.includes('fallback=true'))).toBe(false);
+  });
+
+  it('sends a default User-Agent only when none is configured, whatever its case', async () => {
+    await controller({ headers: { 'X-Team': 'a' } }).start();
+    await controller({ headers: { 'user-AGENT': 'Custom/1' } }).start();
+    const posts = server.requests.filter((r) => r.method === 'POST');
+    expect(new Set(posts.filter((r) => r.headers['x-team'] === 'a').map((r) => r.headers['user-agent']))).toEqual(new Set(['Quorvel/9.9.9 (MCP client)']));
+    expect(new Set(posts.filter((r) => r.headers['x-team'] === undefined).map((r) => r.headers['user-agent']))).toEqual(new Set(['Custom/1']));
+  });
+
+  it('sends the stored OAuth token over a static Authorization and deletes it on an explicit revoke', async () => {
+    configureCredentialProtection({ policy: 'fields', symmetricKey: randomAtRestKey(), asymmetricUnavailable: 'missing-key' });
+    await new McpCredentialStore({ userId: 'default', configDir: dir }).writeTokens({ id: 'custom-mcp:remote', serverUrl: server.url }, { accessToken: 'stored-token', tokenType: 'Bearer', expiresAt: Date.now() + 3_600_000 });
+    const c = controller({ headers: { Authorization: 'Bearer static' }, auth: { mode: 'oauth', provider: { name: 'test' } } });
+    await c.start();
+    expect(server.requests.filter((r) => r.method === 'POST').every((r) => r.headers.authorization === 'Bearer stored-token')).toBe(true);
+    expect(c.hasCredentials()).toBe(true);
+    await c.revokeCredentials();
+    expect(c.hasCredentials()).toBe(false);
+    expect(lines.join('\n')).not.toContain('stored-token');
+  });
+});
+
+describe('tool list changes', () => {
+  it('publishes the list again when the server announces tools/list_changed', async () => {
+    const c = controller({ kind: 'sse' });
+    const seen: string[][] = [];
+    c.onToolsChanged((tools) => seen.push(tools.map((t) => t.name)));
+    await c.start();
+    server.sseServers[0]!.registerTool('added', { description: 'new' }, async () => ({ content: [] }));
+    for (let i = 0; i < 200 && !seen.some((s) => s.includes('added')); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(seen.at(-1)).toEqual(['ping', 'added']);
+    expect(c.listTools().map((t) => t.name)).toEqual(['ping', 'added']);
+    expect(lines).toContain('[MCP-Tools] list_changed reloaded id=custom-mcp:remote tools=2');
+  });
+});

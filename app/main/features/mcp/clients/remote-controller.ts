@@ -1,0 +1,296 @@
+// The controller of a server reached over HTTP: one live session per connection, headers composed per request
+// (static, dynamic, stored OAuth token), one renewal and one retry when the server answers 401/403.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { CodedError } from '../../../../shared/errors.js';
+import type { Disposable } from '../../../../shared/lifecycle.js';
+import { McpCredentialStore, type McpServerDescriptor, type McpTokens } from '../../../auth/mcp-oauth/mcp-credential-store.js';
+import { authErrorDiagnostic, mcpAuthDiagnostic } from '../../../auth/mcp-oauth/mcp-diagnostics.js';
+import { isAuthChallenge, MCP_ERROR, McpUnauthorizedError, type McpHttpError } from '../errors.js';
+import { logTarget, mcpLog, messageOf } from '../mcp-log.js';
+import type { McpRemoteTransportConfig, McpRequestContext } from '../registry/items.js';
+import { McpClientController, type McpClientConfiguration, type McpTool } from './controller.js';
+import { SdkMcpRemoteTransport, type RemoteTransportOptions, type SdkRemoteSession } from './remote-transport.js';
+
+export const REMOTE_CLIENT_NAME = 'Quorvel Connector';
+
+/** The product's User-Agent for remote MCP connections that configure none. */
+export function brandUserAgent(version: string): string {
+  return `Quorvel/${version || '0.0.0'} (MCP client)`;
+}
+
+export interface McpAuthChallengeInfo {
+  statusCode: number;
+  headers: Record<string, string>;
+}
+
+/**
+ * The OAuth routine of one identity (authorization, refresh, remote revocation). Built by the MCP OAuth
+ * service; without one, stored tokens are still sent and revoked locally, but nothing renews them.
+ */
+export interface McpOAuthSession extends Disposable {
+  /** The Authorization header of the stored token, refreshed first when due. */
+  authorizationHeader(ref: McpServerDescriptor): Promise<string | undefined>;
+  refresh(ref: McpServerDescriptor, challenge: McpAuthChallengeInfo): Promise<void>;
+  begin(ref: McpServerDescriptor): Promise<{ authorizeUrl: string; authorizationId: string }>;
+  revokeRemote(ref: McpServerDescriptor): Promise<void>;
+  cancel(): void;
+}
+
+export interface RemoteControllerDeps extends Partial<Pick<RemoteTransportOptions, 'resolveDispatcher' | 'fetch'>> {
+  configDir: string;
+  createOAuthSession?(options: { id: string; identityKey: string; store: McpCredentialStore; reconnect(authorizationId: string): Promise<void> }): McpOAuthSession;
+  onOAuthReconnectSettled?(result: { id: string; state: string; authorizationId: string; error?: string }): void;
+  appVersion?: string;
+}
+
+const isExpired = (tokens: McpTokens, now = Date.now()) => typeof tokens.expiresAt === 'number' && tokens.expiresAt <= now;
+
+export class RemoteMcpClientController extends McpClientController {
+  private readonly wire: SdkMcpRemoteTransport;
+  private readonly requestContext = new AsyncLocalStorage<McpRequestContext>();
+  private session: SdkRemoteSession | undefined;
+  private toolsSubscription: Disposable | undefined;
+  private identityKey = 'default';
+  private store: McpCredentialStore | undefined;
+  private oauth: McpOAuthSession | undefined;
+
+  constructor(
+    id: string,
+    configuration: McpClientConfiguration,
+    private readonly deps: RemoteControllerDeps,
+  ) {
+    super(id, configuration);
+    const version = (deps.appVersion ?? process.env.QUORVEL_APP_VERSION ?? '').trim();
+    this.wire = new SdkMcpRemoteTransport({ clientName: REMOTE_CLIENT_NAME, clientVersion: version, ...(deps.resolveDispatcher ? { resolveDispatcher: deps.resolveDispatcher } : {}), ...(deps.fetch ? { fetch: deps.fetch } : {}) });
+  }
+
+  private get remote(): McpRemoteTransportConfig {
+    const t = this.configuration.transport;
+    if (t.kind === 'stdio') throw new CodedError(MCP_ERROR.WRONG_TRANSPORT, `[RemoteMcpClientController] ${this.id} 不是远端传输`);
+    return t;
+  }
+
+  /** Where the credentials of this server stand: the provider's credential scope, else the server URL. */
+  private credentialRef(): McpServerDescriptor {
+    const t = this.remote;
+    const auth = this.configuration.auth;
+    return { id: this.id, serverUrl: auth.mode === 'oauth' && auth.provider.credentialScope ? auth.provider.credentialScope : t.url, ...(t.headers ? { headers: { ...t.headers } } : {}) };
+  }
+
+  private credentials(): McpCredentialStore {
+    this.store ??= new McpCredentialStore({ userId: this.identityKey, configDir: this.deps.configDir, warn: (m, ...a) => mcpLog('McpClientController').warn(m, ...a) });
+    return this.store;
+  }
+
+  private oauthSession(): McpOAuthSession | undefined {
+    if (!this.oauth && this.deps.createOAuthSession) {
+      this.oauth = this.deps.createOAuthSession({ id: this.id, identityKey: this.identityKey, store: this.credentials(), reconnect: (authorizationId) => this.reconnectAfterAuthorization(authorizationId) });
+    }
+    return this.oauth;
+  }
+
+  protected async open(interactive: boolean): Promise<McpTool[]> {
+    try {
+      return await this.openAttempt(interactive);
+    } catch (error) {
+      if (!isAuthChallenge(error)) throw error;
+      const log = mcpLog('MCP-AuthRefresh');
+      const started = Date.now();
+      log.info(`begin id=${this.id} status=${error.statusCode}`);
+      await this.refreshAuthorization({}, error);
+      log.info(`end id=${this.id} elapsedMs=${Date.now() - started}`);
+      await this.close();
+      try {
+        return await this.openAttempt(false);
+      } catch (second) {
+        const again = isAuthChallenge(second);
+        mcpAuthDiagnostic('refresh-retry-failed', { id: this.id, authMode: this.authMode, status: again ? (second as McpHttpError).statusCode : null, outcome: again ? 'unauthorized' : 'error', ...authErrorDiagnostic(second) }, 'warn');
+        throw again ? new McpUnauthorizedError(messageOf(second), { cause: second }) : second;
+      }
+    }
+  }
+
+  private async openAttempt(interactive: boolean): Promise<McpTool[]> {
+    const remote = this.remote;
+    const log = mcpLog('MCP-Inspect');
+    const started = Date.now();
+    log.info(`begin id=${this.id} interactive=${interactive} authMode=${this.authMode} target=${logTarget(remote.url)}`);
+    mcpAuthDiagnostic('connection-begin', { id: this.id, interactive, authMode: this.authMode });
+    let phase: 'connect' | 'tools/list' = 'connect';
+    let connectMs = 0;
+    try {
+      const session = await this.wire.open({
+        id: this.id,
+        url: remote.url,
+        transportKind: remote.kind,
+        interactive,
+        ...(this.configuration.timeoutMs !== undefined ? { requestTimeoutMs: this.configuration.timeoutMs } : {}),
+        authorize: () => this.authorizationHeaders(this.requestContext.getStore() ?? {}),
+      });
+      connectMs = Date.now() - started;
+      this.session = session;
+      this.toolsSubscription = session.onToolsChanged((tools) => this.publishTools(tools));
+      phase = 'tools/list';
+      const tools = await session.listTools();
+      const total = Date.now() - started;
+      log.info(`end id=${this.id} tools=${tools.length} connectMs=${connectMs} toolsMs=${total - connectMs} totalMs=${total}`);
+      mcpAuthDiagnostic('connection-ready', { id: this.id, tools: tools.length, totalMs: total });
+      return tools;
+    } catch (error) {
+      const total = Date.now() - started;
+      mcpAuthDiagnostic('connection-failed', { id: this.id, phase, totalMs: total, ...authErrorDiagnostic(error) }, 'warn');
+      log.info(`failed id=${this.id} phase=${phase} connectMs=${phase === 'connect' ? total : connectMs} totalMs=${total} error=${messageOf(error)}`);
+      throw error;
+    }
+  }
+
+  protected async close(): Promise<void> {
+    this.toolsSubscription?.dispose();
+    this.toolsSubscription = undefined;
+    const session = this.session;
+    this.session = undefined;
+    await session?.close().catch(() => undefined);
+  }
+
+  private async withSession<T>(context: McpRequestContext | undefined, call: (session: SdkRemoteSession) => Promise<T>): Promise<T> {
+    await this.start({ interactive: false });
+    const session = this.session;
+    if (!session) throw new CodedError(MCP_ERROR.NO_SESSION, `${this.id} has no active MCP session`);
+    const ctx = context ?? {};
+    try {
+      return await this.requestContext.run(ctx, () => call(session));
+    } catch (error) {
+      if (!isAuthChallenge(error)) throw error;
+      await this.refreshAuthorization(ctx, error);
+      return this.requestContext.run(ctx, () => call(session));
+    }
+  }
+
+  override callTool(name: string, args: Record<string, unknown> | undefined, context?: McpRequestContext): Promise<unknown> {
+    return this.withSession(context, (s) => s.callTool(name, args));
+  }
+  override readResource(uri: string, context?: McpRequestContext): Promise<unknown> {
+    return this.withSession(context, (s) => s.readResource(uri));
+  }
+  override async listPrompts(): Promise<unknown[]> {
+    return this.session ? this.session.listPrompts() : [];
+  }
+  override async listResources(): Promise<unknown[]> {
+    return this.session ? this.session.listResources() : [];
+  }
+  override async listResourceTemplates(): Promise<unknown[]> {
+    return this.session ? this.session.listResourceTemplates() : [];
+  }
+
+  /** Static headers, then dynamic ones, then the OAuth Authorization header; a default User-Agent when none is set. */
+  async authorizationHeaders(context: McpRequestContext): Promise<Record<string, string>> {
+    const out: Record<string, string> = { ...(this.remote.headers ?? {}), ...((await this.configuration.dynamicHeaders?.(context)) ?? {}) };
+    const oauth = await this.oauthHeader();
+    if (oauth) {
+      for (const k of Object.keys(out)) if (k.toLowerCase() === 'authorization') delete out[k];
+      out.Authorization = oauth;
+    }
+    return this.withUserAgent(out);
+  }
+
+  private withUserAgent(headers: Record<string, string>): Record<string, string> {
+    if (Object.keys(headers).some((k) => k.toLowerCase() === 'user-agent')) return headers;
+    return { 'User-Agent': brandUserAgent((this.deps.appVersion ?? process.env.QUORVEL_APP_VERSION ?? '').trim()), ...headers };
+  }
+
+  private async oauthHeader(): Promise<string | undefined> {
+    if (this.configuration.auth.mode !== 'oauth') return undefined;
+    const ref = this.credentialRef();
+    const service = this.oauthSession();
+    if (service) return service.authorizationHeader(ref);
+    const store = this.credentials();
+    await store.preload();
+    const tokens = store.readTokens(ref);
+    if (!tokens?.accessToken) return undefined;
+    if (isExpired(tokens)) throw new McpUnauthorizedError(`${this.id}: the stored MCP access token has expired`, { needsAuthorization: true });
+    return `${tokens.tokenType && tokens.tokenType.toLowerCase() !== 'bearer' ? tokens.tokenType : 'Bearer'} ${tokens.accessToken}`;
+  }
+
+  /** One renewal after a 401/403: OAuth refresh, or the item's dynamic headers asked again after the refusal. */
+  async refreshAuthorization(context: McpRequestContext, challenge: McpAuthChallengeInfo): Promise<Record<string, string>> {
+    const dynamic = (await this.configuration.dynamicHeaders?.({ ...context, afterUnauthorized: true })) ?? {};
+    if (this.configuration.auth.mode === 'oauth') {
+      const service = this.oauthSession();
+      if (!service) throw new McpUnauthorizedError(`${this.id} needs MCP OAuth authorization`, { needsAuthorization: true });
+      await service.refresh(this.credentialRef(), challenge);
+      const header = await service.authorizationHeader(this.credentialRef());
+      return this.withUserAgent({ ...(this.remote.headers ?? {}), ...dynamic, ...(header ? { Authorization: header } : {}) });
+    }
+    if (!this.configuration.dynamicHeaders) throw new McpUnauthorizedError(`[McpClientController] ${this.id} uses static credentials and has no dynamic header refresh`);
+    return this.withUserAgent({ ...(this.remote.headers ?? {}), ...dynamic });
+  }
+
+  override hasCredentials(): boolean {
+    if (this.configuration.auth.mode !== 'oauth') return false;
+    return !!this.credentials().readTokens(this.credentialRef())?.accessToken;
+  }
+
+  override hasRecoverableCredentials(): boolean {
+    if (this.configuration.auth.mode !== 'oauth') return false;
+    const tokens = this.credentials().readTokens(this.credentialRef());
+    return !!tokens && ((!!tokens.accessToken && !isExpired(tokens)) || !!tokens.refreshToken);
+  }
+
+  override async resolveOwnAccessToken(): Promise<string | undefined> {
+    const header = await this.oauthHeader();
+    return header?.replace(/^\S+\s+/, '');
+  }
+
+  override beginAuthorization(): Promise<{ authorizeUrl: string; authorizationId: string }> {
+    if (this.configuration.auth.mode !== 'oauth') return Promise.reject(new CodedError(MCP_ERROR.NOT_SUPPORTED, `${this.id} does not use MCP OAuth`));
+    const service = this.oauthSession();
+    if (!service) return Promise.reject(new CodedError(MCP_ERROR.NOT_SUPPORTED, `${this.id}: MCP OAuth is not available in this build`));
+    return service.begin(this.credentialRef());
+  }
+
+  /** Deletes the stored tokens and registration of this server (and asks the server to revoke them with `remote`). */
+  override async revokeCredentials(options: { remote?: boolean } = {}): Promise<void> {
+    if (this.configuration.auth.mode !== 'oauth') return;
+    const ref = this.credentialRef();
+    if (options.remote) await this.oauthSession()?.revokeRemote(ref);
+    await this.credentials().revoke(ref);
+  }
+
+  override cancelAuthorization(): void {
+    this.oauth?.cancel();
+  }
+
+  override setIdentity(key: string): void {
+    if (key === this.identityKey) return;
+    this.identityKey = key;
+    this.oauth?.dispose();
+    this.oauth = undefined;
+    this.store = undefined;
+  }
+
+  override ownsIdentity(key: string): boolean {
+    return key === this.identityKey;
+  }
+
+  override dispose(): void {
+    this.toolsSubscription?.dispose();
+    this.toolsSubscription = undefined;
+    this.oauth?.dispose();
+    this.oauth = undefined;
+    super.dispose();
+  }
+
+  private async reconnectAfterAuthorization(authorizationId: string): Promise<void> {
+    mcpAuthDiagnostic('reconnect-begin', { id: this.id, authorizationId });
+    try {
+      await this.restart({ interactive: false });
+      const ready = this.state === 'ready';
+      mcpAuthDiagnostic('reconnect-completed', { id: this.id, state: this.state, tools: this.listTools().length }, ready ? 'info' : 'warn');
+    } catch (error) {
+      mcpAuthDiagnostic('reconnect-failed', { id: this.id, ...authErrorDiagnostic(error) }, 'warn');
+      throw error;
+    } finally {
+      this.deps.onOAuthReconnectSettled?.({ id: this.id, state: this.state, authorizationId, ...(this.lastError ? { error: this.lastError } : {}) });
+    }
+  }
+}

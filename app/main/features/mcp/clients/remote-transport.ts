@@ -1,0 +1,248 @@
+// One MCP session per connection to a remote server: streamable HTTP and the older SSE transport tried in a
+// negotiated order, every request through an authorizing fetch that notes 401/403 answers so that the failure
+// of the operation that met them carries the challenge.
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
+import type { Dispatcher } from 'undici';
+import { toDisposable, type Disposable } from '../../../../shared/lifecycle.js';
+import { createMcpDiagnosticFetch } from '../../../auth/mcp-oauth/mcp-diagnostics.js';
+import { httpStatusOf, McpHttpError } from '../errors.js';
+import { logTarget, mcpLog, messageOf } from '../mcp-log.js';
+import type { McpTool } from './controller.js';
+
+export const REMOTE_CONNECT_TIMEOUT_MS = 60_000;
+export const REMOTE_REQUEST_TIMEOUT_MS = 60_000;
+
+type FetchLike = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
+type WireKind = 'streamable' | 'sse';
+
+export interface RemoteOpenRequest {
+  id: string;
+  url: string;
+  /** `http` negotiates; `sse` uses SSE only. */
+  transportKind: 'http' | 'sse';
+  /** The headers of the current request. */
+  authorize(): Promise<Record<string, string>>;
+  interactive: boolean;
+  requestTimeoutMs?: number;
+  connectTimeoutMs?: number;
+}
+
+export interface RemoteTransportOptions {
+  clientName: string;
+  clientVersion: string;
+  /** The network access dispatcher (proxy routing) for a request URL; nothing for the process default. */
+  resolveDispatcher?(url: string): Promise<Dispatcher | undefined> | Dispatcher | undefined;
+  fetch?: FetchLike;
+}
+
+interface Challenge {
+  sequence: number;
+  at: number;
+  statusCode?: number;
+  headers?: Record<string, string>;
+  /** Header values this open sent that may be secrets: a server may quote them back in an error body. */
+  sent: Set<string>;
+}
+
+const PLAIN_HEADERS = new Set(['user-agent', 'accept', 'content-type', 'mcp-protocol-version', 'mcp-session-id', 'last-event-id']);
+
+/** Removes the values this open sent from a failure's message before it is logged or kept as the last error. */
+function scrub(error: unknown, challenge: Challenge): unknown {
+  if (!(error instanceof Error) || challenge.sent.size === 0) return error;
+  let message = error.message;
+  for (const value of challenge.sent) message = message.split(value).join('[REDACTED]');
+  if (message !== error.message) error.message = message;
+  return error;
+}
+
+const positive = (v: number | undefined, fallback: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback);
+const connectLog = () => mcpLog('MCP-Connect');
+const transportLog = () => mcpLog('SdkMcpRemoteTransport');
+
+/** The failure of an operation, with the 401/403 answer it met (never one recorded before it began). */
+function enrich(error: unknown, challenge: Challenge, before: number): unknown {
+  scrub(error, challenge);
+  const status = httpStatusOf(error) ?? (error instanceof UnauthorizedError ? 401 : undefined);
+  if (status !== undefined && challenge.at > before && challenge.statusCode !== undefined) {
+    return new McpHttpError(messageOf(error), challenge.statusCode ?? status, challenge.headers ?? {}, { cause: error });
+  }
+  return error;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export class SdkRemoteSession {
+  private readonly listeners = new Set<(tools: McpTool[]) => void>();
+  private handlerInstalled = false;
+
+  constructor(
+    private readonly client: Client,
+    private readonly request: RemoteOpenRequest,
+    private readonly challenge: Challenge,
+    private readonly requestTimeoutMs: number,
+  ) {}
+
+  private async run<T>(work: () => Promise<T>): Promise<T> {
+    const before = this.challenge.sequence;
+    try {
+      return await work();
+    } catch (error) {
+      throw enrich(error, this.challenge, before);
+    }
+  }
+
+  private get capabilities() {
+    return this.client.getServerCapabilities() ?? {};
+  }
+
+  listTools(): Promise<McpTool[]> {
+    if (!this.capabilities.tools) {
+      transportLog().warn(`${this.request.id} 未声明 tools 能力，工具清单按空处理`);
+      return Promise.resolve([]);
+    }
+    return this.run(async () => {
+      const answer = await this.client.listTools(undefined, { timeout: this.requestTimeoutMs });
+      return answer.tools.map((t) => ({ name: t.name, ...(t.description !== undefined ? { description: t.description } : {}), inputSchema: t.inputSchema, ...(isRecord(t._meta) ? { _meta: t._meta } : {}) }));
+    });
+  }
+
+  async listPrompts(): Promise<unknown[]> {
+    if (!this.capabilities.prompts) return [];
+    return this.run(async () => (await this.client.listPrompts(undefined, { timeout: this.requestTimeoutMs })).prompts.map((p) => ({ name: p.name, description: p.description, arguments: p.arguments?.map((a) => ({ name: a.name, description: a.description, required: a.required })) })));
+  }
+
+  async listResources(): Promise<unknown[]> {
+    if (!this.capabilities.resources) return [];
+    return this.run(async () => (await this.client.listResources(undefined, { timeout: this.requestTimeoutMs })).resources.map((r) => ({ uri: r.uri, name: r.name, description: r.description, mimeType: r.mimeType })));
+  }
+
+  async listResourceTemplates(): Promise<unknown[]> {
+    if (!this.capabilities.resources) return [];
+    try {
+      const answer = await this.run(() => this.client.listResourceTemplates(undefined, { timeout: this.requestTimeoutMs }));
+      return answer.resourceTemplates.map((r) => ({ uriTemplate: r.uriTemplate, name: r.name, description: r.description, mimeType: r.mimeType }));
+    } catch (error) {
+      transportLog().warn(`${this.request.id} 不支持 resources/templates/list，按空清单处理:`, messageOf(error));
+      return [];
+    }
+  }
+
+  callTool(name: string, args: Record<string, unknown> | undefined): Promise<unknown> {
+    return this.run(() => this.client.callTool({ name, arguments: args ?? {} }, undefined, { timeout: this.requestTimeoutMs }));
+  }
+
+  readResource(uri: string): Promise<unknown> {
+    return this.run(() => this.client.readResource({ uri }, { timeout: this.requestTimeoutMs }));
+  }
+
+  /** The server's tools/list_changed: each notification lists the tools again and hands them to every listener. */
+  onToolsChanged(listener: (tools: McpTool[]) => void): Disposable {
+    this.listeners.add(listener);
+    if (!this.handlerInstalled) {
+      this.handlerInstalled = true;
+      this.client.setNotificationHandler(ToolListChangedNotificationSchema, async () => {
+        try {
+          const tools = await this.listTools();
+          mcpLog('MCP-Tools').info(`list_changed reloaded id=${this.request.id} tools=${tools.length}`);
+          for (const l of [...this.listeners]) l(tools);
+        } catch (error) {
+          transportLog().warn(`${this.request.id} list_changed 后重拉工具失败:`, messageOf(error));
+        }
+      });
+    }
+    return toDisposable(() => void this.listeners.delete(listener));
+  }
+
+  async close(): Promise<void> {
+    this.listeners.clear();
+    await this.client.close();
+  }
+}
+
+export class SdkMcpRemoteTransport {
+  /** Per server id and URL, the transport that last worked. */
+  private readonly memory = new Map<string, WireKind>();
+
+  constructor(private readonly options: RemoteTransportOptions) {}
+
+  remembered(id: string, url: string): WireKind | undefined {
+    return this.memory.get(`${id}\0${new URL(url).href}`);
+  }
+
+  async open(request: RemoteOpenRequest): Promise<SdkRemoteSession> {
+    const url = new URL(request.url);
+    const key = `${request.id}\0${url.href}`;
+    const connectTimeoutMs = positive(request.connectTimeoutMs, REMOTE_CONNECT_TIMEOUT_MS);
+    const requestTimeoutMs = positive(request.requestTimeoutMs, REMOTE_REQUEST_TIMEOUT_MS);
+    const challenge: Challenge = { sequence: 0, at: 0, sent: new Set() };
+    const fetchImpl = this.authorizingFetch(request, url, challenge);
+    const order: WireKind[] = request.transportKind === 'sse' ? ['sse'] : this.memory.get(key) === 'sse' ? ['sse', 'streamable'] : ['streamable', 'sse'];
+    const target = logTarget(url);
+    connectLog().info(`begin id=${request.id} target=${target} order=${order.join('>')} connectTimeoutMs=${connectTimeoutMs} requestTimeoutMs=${requestTimeoutMs}`);
+    const started = Date.now();
+    for (let i = 0; i < order.length; i++) {
+      const kind = order[i]!;
+      const before = challenge.sequence;
+      const attemptStarted = Date.now();
+      const client = new Client({ name: this.options.clientName, version: this.options.clientVersion }, { capabilities: {} });
+      const wire = kind === 'sse' ? new SSEClientTransport(url, { fetch: fetchImpl }) : new StreamableHTTPClientTransport(url, { fetch: fetchImpl });
+      try {
+        await client.connect(wire, { timeout: connectTimeoutMs });
+        if (request.transportKind === 'http') this.memory.set(key, kind);
+        connectLog().info(`ok id=${request.id} transport=${kind} elapsedMs=${Date.now() - attemptStarted} totalMs=${Date.now() - started}`);
+        return new SdkRemoteSession(client, request, challenge, requestTimeoutMs);
+      } catch (error) {
+        await client.close().catch(() => undefined);
+        scrub(error, challenge);
+        const status = httpStatusOf(error);
+        const fallback = i < order.length - 1 && status !== undefined && status >= 400 && status <= 499 && status !== 401 && status !== 403;
+        connectLog().info(`failed id=${request.id} transport=${kind} elapsedMs=${Date.now() - attemptStarted} totalMs=${Date.now() - started} status=${status ?? 'none'} fallback=${fallback} error=${messageOf(error)}`);
+        if (!fallback) throw enrich(error, challenge, before);
+        this.memory.delete(key);
+        transportLog().warn(`${request.id} ${kind} 不可用（${status}），回退另一条传输`);
+      }
+    }
+    throw new Error(`[SdkMcpRemoteTransport] ${request.id} has no transport to try`);
+  }
+
+  private authorizingFetch(request: RemoteOpenRequest, serverUrl: URL, challenge: Challenge): FetchLike {
+    const base = this.options.fetch ?? ((input, init) => fetch(input, init));
+    const resolveDispatcher = this.options.resolveDispatcher;
+    const routed: FetchLike = async (input, init) => {
+      let target = serverUrl.href;
+      try {
+        target = new URL(input instanceof Request ? input.url : String(input)).href;
+      } catch {
+        /* the server URL stands in */
+      }
+      const dispatcher = resolveDispatcher ? await resolveDispatcher(target) : undefined;
+      return base(input, dispatcher ? ({ ...init, dispatcher } as RequestInit) : init);
+    };
+    const diagnostic = createMcpDiagnosticFetch({ id: request.id, phase: 'mcp' }, routed);
+    return async (input, init) => {
+      const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
+      for (const [name, value] of Object.entries(await request.authorize())) {
+        headers.set(name, value);
+        if (value.length >= 8 && !PLAIN_HEADERS.has(name.toLowerCase())) {
+          challenge.sent.add(value);
+          // a bearer token is also quoted without its scheme
+          const bare = /^\S+\s+(\S{8,})$/.exec(value)?.[1];
+          if (bare) challenge.sent.add(bare);
+        }
+      }
+      challenge.sequence += 1;
+      const sequence = challenge.sequence;
+      const response = await diagnostic(input, { ...init, headers });
+      if (response.status === 401 || response.status === 403) {
+        challenge.at = sequence;
+        challenge.statusCode = response.status;
+        challenge.headers = Object.fromEntries(response.headers.entries());
+      }
+      return response;
+    };
+  }
+}

@@ -1,0 +1,76 @@
+// Error codes and failure classes of the MCP host. Codes cross process boundaries; the classes are used inside
+// the MCP code, where a controller decides between `unauthorized` and `error` by them.
+import { CodedError } from '../../../shared/errors.js';
+
+export const MCP_ERROR = {
+  INVALID_FORM: 'INVALID_FORM',
+  NAME_TAKEN: 'NAME_TAKEN',
+  HTTP: 'MCP_HTTP_ERROR',
+  UNAUTHORIZED: 'MCP_UNAUTHORIZED',
+  DUPLICATE_PROVIDER: 'MCP_DUPLICATE_PROVIDER',
+  PROVIDER_COLLECT_FAILED: 'MCP_PROVIDER_COLLECT_FAILED',
+  NOT_REGISTERED: 'MCP_NOT_REGISTERED',
+  BLOCKED: 'MCP_BLOCKED',
+  STOPPED: 'MCP_STOPPED',
+  TIMEOUT: 'MCP_TIMEOUT',
+  WRONG_TRANSPORT: 'MCP_WRONG_TRANSPORT',
+  NO_SESSION: 'MCP_NO_SESSION',
+  NOT_SUPPORTED: 'MCP_NOT_SUPPORTED',
+  LOCAL_ROUTE_NOT_READY: 'MCP_LOCAL_ROUTE_NOT_READY',
+} as const;
+
+/** A failed HTTP exchange of a remote session; `headers` are the 401/403 answer's when one was recorded. */
+export class McpHttpError extends CodedError<typeof MCP_ERROR.HTTP> {
+  readonly statusCode: number;
+  readonly headers: Record<string, string>;
+
+  constructor(message: string, statusCode: number, headers: Record<string, string> = {}, options?: { cause?: unknown }) {
+    super(MCP_ERROR.HTTP, message, { data: { statusCode }, ...(options?.cause !== undefined ? { cause: options.cause } : {}) });
+    this.name = 'McpHttpError';
+    this.statusCode = statusCode;
+    this.headers = headers;
+  }
+}
+
+/** The server needs authorization or refused the credentials it got. */
+export class McpUnauthorizedError extends CodedError<typeof MCP_ERROR.UNAUTHORIZED> {
+  /** Set where no usable stored credentials exist or they cannot be renewed. */
+  readonly needsAuthorization: boolean;
+
+  constructor(message: string, options: { needsAuthorization?: boolean; cause?: unknown } = {}) {
+    super(MCP_ERROR.UNAUTHORIZED, message, options.cause !== undefined ? { cause: options.cause } : undefined);
+    this.name = 'McpUnauthorizedError';
+    this.needsAuthorization = options.needsAuthorization === true;
+  }
+}
+
+/** What is wrong with a server form or with the user's `mcp.json`. */
+export class McpFormError extends CodedError<typeof MCP_ERROR.INVALID_FORM> {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(MCP_ERROR.INVALID_FORM, message, options);
+    this.name = 'McpFormError';
+  }
+}
+
+export class McpNameTakenError extends CodedError<typeof MCP_ERROR.NAME_TAKEN> {
+  readonly takenName: string;
+
+  constructor(name: string) {
+    super(MCP_ERROR.NAME_TAKEN, `MCP server name "${name}" is already taken`, { data: { name } });
+    this.name = 'McpNameTakenError';
+    this.takenName = name;
+  }
+}
+
+/** An authentication challenge: a `McpHttpError` answered 401 or 403. */
+export function isAuthChallenge(error: unknown): error is McpHttpError {
+  return error instanceof McpHttpError && (error.statusCode === 401 || error.statusCode === 403);
+}
+
+/** The HTTP status a failure carries: the first of `statusCode`, `status`, `code` that is 100 to 599. */
+export function httpStatusOf(error: unknown): number | undefined {
+  if (!error || typeof error !== 'object') return undefined;
+  const e = error as { statusCode?: unknown; status?: unknown; code?: unknown };
+  for (const v of [e.statusCode, e.status, e.code]) if (typeof v === 'number' && Number.isInteger(v) && v >= 100 && v <= 599) return v;
+  return undefined;
+}

@@ -1,0 +1,156 @@
+// The MCP host inside the real daemon over stdio: the user's mcp.json and trust file on disk, the reference MCP
+// server as a real child (stdio, streamable HTTP, SSE), and the daemon's own stop.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { readDaemonLogs } from '../../daemon/testing/daemon-logs.js';
+import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
+import { isProcessAlive } from '../../runtime/sidecar/protocol/process-tree.js';
+import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
+import { QV_BRIDGE_DAEMON_CHANNELS } from '../../bridge/bridge-channels.js';
+import { userConfigHash } from './registry/user-provider.js';
+import { MCP_TOOL_CACHE_FILE_NAME } from './stores/tool-list-cache.js';
+import { MCP_TRUST_FILE_NAME, trustKey } from './stores/trust-store.js';
+import { everythingStdioEntry, startEverythingHttp, STDIO_FIXTURE_JS, type RunningHttpServer } from './testing/mcp-fixtures.js';
+
+const scope = useDaemonTestScope();
+
+/** Writes mcp.json with the servers and approves every one of them. */
+function writeUserServers(dir: string, servers: Record<string, Record<string, unknown>>): void {
+  writeFileSync(path.join(dir, 'mcp.json'), `${JSON.stringify({ keepMe: { note: 'other tools' }, mcpServers: servers }, null, 2)}\n`);
+  const trust = Object.fromEntries(Object.entries(servers).map(([name, entry]) => [trustKey(`custom-mcp:${name}`, userConfigHash(entry)), Date.now()]));
+  writeFileSync(path.join(dir, MCP_TRUST_FILE_NAME), JSON.stringify(trust, null, 2));
+}
+
+async function startDaemonAfterFirstScreen(dir: string) {
+  const d = await startSessionDaemon(dir, {}, scope.track);
+  await d.call(QV_BRIDGE_DAEMON_CHANNELS.FIRST_LOCAL_LIST_RENDERED);
+  return d;
+}
+
+describe('MCP host in the daemon', () => {
+  it('probes an approved stdio server to ready once and caches its tools (version 1)', async () => {
+    const dir = scope.tempDir('mcp-stdio-');
+    writeUserServers(dir, { everything: everythingStdioEntry() });
+    const { daemon } = await startDaemonAfterFirstScreen(dir);
+
+    await daemon.waitForStderr(/\[MCP-Reconcile\] end #1 elapsedMs=\d+ totalMs=\d+/);
+    await daemon.waitForStderr(/\[MCP-ControllerState\] id=custom-mcp:everything state=ready/);
+    await daemon.waitForStderr(/\[MCP-Probe\] sweep done count=1 elapsedMs=\d+/);
+    const cacheFile = path.join(dir, MCP_TOOL_CACHE_FILE_NAME);
+    for (let i = 0; !existsSync(cacheFile) && i < 200; i++) await new Promise((r) => setTimeout(r, 25));
+    const text = readFileSync(cacheFile, 'utf8');
+    expect(text).toContain('"version": 1');
+    const lists = Object.values(JSON.parse(text).entries) as Array<Array<{ name: string }>>;
+    expect(lists).toHaveLength(1);
+    expect(lists[0]!.map((t) => t.name)).toEqual(expect.arrayContaining(['echo', 'get-sum']));
+    // one probe process for the start, the warm-up and the reconcile together
+    expect(daemon.stderr().match(/stdio-connected/g)).toHaveLength(1);
+    expect(readDaemonLogs(dir)).toContain('id=custom-mcp:everything state=ready');
+  });
+
+  it('ends a server whose command does not exist in error, retries it, and keeps the other server ready', async () => {
+    const dir = scope.tempDir('mcp-broken-');
+    writeUserServers(dir, { everything: everythingStdioEntry(), broken: { command: path.join(dir, 'no-such-command') } });
+    const { daemon } = await startDaemonAfterFirstScreen(dir);
+
+    await daemon.waitForStderr(/\[MCP-ControllerState\] id=custom-mcp:everything state=ready/);
+    const broken = await daemon.waitForStderr(/\[MCP-ControllerState\] id=custom-mcp:broken state=error error=[^\n]*/);
+    expect(broken).toContain(`spawn ${path.join(dir, 'no-such-command')} ENOENT`);
+    await daemon.waitForStderr(/\[MCP-Probe\] sweep done count=2 elapsedMs=\d+/);
+    await daemon.waitForStderr(/\[MCP-Probe\] retry scheduled id=custom-mcp:broken attempt=1 delayMs=5000/);
+    expect(daemon.stderr().match(/retry scheduled id=custom-mcp:broken/g)).toHaveLength(1);
+    expect(daemon.stderr()).not.toMatch(/id=custom-mcp:everything state=(error|stopped)/);
+  });
+
+  it.each([
+    { mode: 'streamableHttp' as const, entry: (s: RunningHttpServer) => ({ url: s.url('/mcp') }), transport: 'streamable' },
+    { mode: 'sse' as const, entry: (s: RunningHttpServer) => ({ url: s.url('/sse'), type: 'sse' }), transport: 'sse' },
+  ])('connects to the reference server in $mode mode and never logs its headers', async ({ mode, entry, transport }) => {
+    const server = await startEverythingHttp(mode);
+    scope.onCleanup(() => server.stop());
+    const dir = scope.tempDir(`mcp-${mode}-`);
+    const secret = `tok-${mode}-4f1d9a7c2b`;
+    writeUserServers(dir, { remote: { ...entry(server), headers: { Authorization: `Bearer ${secret}`, 'X-Api-Key': secret } } });
+    const { daemon } = await startDaemonAfterFirstScreen(dir);
+
+    await daemon.waitForStderr(new RegExp(`\\[MCP-Connect\\] ok id=custom-mcp:remote transport=${transport} elapsedMs=\\d+`));
+    await daemon.waitForStderr(/\[MCP-ControllerState\] id=custom-mcp:remote state=ready/);
+    await daemon.waitForStderr(/\[MCP-Inspect\] end id=custom-mcp:remote tools=\d+/);
+    daemon.child.kill('SIGTERM');
+    await daemon.exited;
+    expect(daemon.stderr()).not.toContain(secret);
+    expect(readDaemonLogs(dir)).not.toContain(secret);
+  });
+
+  it('reloads the tool list when an SSE server announces tools/list_changed', async () => {
+    // The reference server registers more tools once initialised and announces them on the open stream.
+    const server = await startEverythingHttp('sse');
+    scope.onCleanup(() => server.stop());
+    const dir = scope.tempDir('mcp-list-changed-');
+    writeUserServers(dir, { remote: { url: server.url('/sse'), type: 'sse' } });
+    const { daemon } = await startDaemonAfterFirstScreen(dir);
+    await daemon.waitForStderr(/\[MCP-Tools\] list_changed reloaded id=custom-mcp:remote tools=\d+/);
+    const cacheFile = path.join(dir, MCP_TOOL_CACHE_FILE_NAME);
+    const names = async () => {
+      for (let i = 0; i < 200; i++) {
+        if (existsSync(cacheFile)) {
+          const list = Object.values(JSON.parse(readFileSync(cacheFile, 'utf8')).entries)[0] as Array<{ name: string }> | undefined;
+          if (list?.some((t) => t.name === 'simulate-research-query')) return list.map((t) => t.name);
+        }
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      return [];
+    };
+    expect(await names()).toContain('simulate-research-query');
+  });
+
+  it('reports an mcp.json that is not JSON and leaves it untouched', async () => {
+    const dir = scope.tempDir('mcp-invalid-');
+    const torn = '{ "mcpServers": { "a": { "command": "x" }\n';
+    const file = path.join(dir, 'mcp.json');
+    writeFileSync(file, torn);
+    const { daemon } = await startDaemonAfterFirstScreen(dir);
+    const line = await daemon.waitForStderr(/当前不是合法 JSON，请先修好再从面板保存（[^\n]*）/);
+    expect(daemon.stderr()).toContain(`${file} 当前不是合法 JSON，请先修好再从面板保存（`);
+    expect(line).toMatch(/JSON/);
+    await daemon.waitForStderr(/\[McpManager\] 首屏后预热完成 controllers=0/);
+    daemon.child.kill('SIGTERM');
+    await daemon.exited;
+    expect(readFileSync(file, 'utf8')).toBe(torn);
+  });
+
+  it("serves as the sessions' MCP port: a session's start brings the host up and its destroy releases it", async () => {
+    const dir = scope.tempDir('mcp-session-');
+    const cwd = scope.tempDir('mcp-session-cwd-');
+    writeUserServers(dir, { everything: everythingStdioEntry() });
+    // no first-screen signal: the first session is the first use
+    const d = await startSessionDaemon(dir, {}, scope.track);
+    const { sessionId } = await d.call('session:create', { cwd, model: 'm-1' });
+    await expect(d.call('session:sendMessage', sessionId, [{ type: 'text', text: 'hi' }])).resolves.toMatchObject({ stopReason: 'end_turn' });
+    await d.daemon.waitForStderr(/\[MCP-Recompute\] end #\d+ providers=1 sessions=1 /);
+    await d.daemon.waitForStderr(/\[MCP-ControllerState\] id=custom-mcp:everything state=ready/);
+    const before = d.daemon.stderr().length;
+    await d.call('session:destroy', sessionId);
+    for (let i = 0; i < 400 && !/sessions=0 /.test(d.daemon.stderr().slice(before)); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(d.daemon.stderr().slice(before)).toMatch(/\[MCP-Recompute\] end #\d+ providers=1 sessions=0 /);
+  });
+
+  it('stops a stdio probe still running when the daemon stops', async () => {
+    const dir = scope.tempDir('mcp-stop-');
+    const pidFile = path.join(dir, 'probe.pid');
+    writeUserServers(dir, { slow: { command: process.execPath, args: [STDIO_FIXTURE_JS], env: { FIXTURE_MODE: 'hang', FIXTURE_PID_FILE: pidFile } } });
+    const { daemon } = await startDaemonAfterFirstScreen(dir);
+    await daemon.waitForStderr(/controller\.begin id=custom-mcp:slow action=probe/);
+    for (let i = 0; !existsSync(pidFile) && i < 400; i++) await new Promise((r) => setTimeout(r, 25));
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    expect(isProcessAlive(pid)).toBe(true);
+
+    daemon.child.kill('SIGTERM');
+    const exit = await daemon.exited;
+    expect(exit.code).toBe(0);
+    expect(daemon.stderr()).toMatch(/\[DaemonAppServer\] stop step=families/);
+    // left alone it would run for ever (it keeps a timer); a zombie may take a moment to be reaped
+    await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false), { timeout: 3_000 });
+  });
+});

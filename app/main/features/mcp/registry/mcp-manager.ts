@@ -1,0 +1,605 @@
+// The daemon's single registry of MCP servers: providers yield items, merged by precedence into one set;
+// one controller per unblocked item, reconciled on the serial lifecycle queue and probed in the background.
+import { CodedError } from '../../../../shared/errors.js';
+import { Emitter, type Event } from '../../../../shared/event.js';
+import { toDisposable, type Disposable } from '../../../../shared/lifecycle.js';
+import { McpCredentialStore } from '../../../auth/mcp-oauth/mcp-credential-store.js';
+import type { ResolvedMcpConfig } from '../../../sessions/session-mcp-config.js';
+import { getQuorvelConfigDir } from '../../../platform/config-dir.js';
+import { createMcpController, type McpControllerOptions } from '../clients/controller-factory.js';
+import type { McpClientController, McpTool } from '../clients/controller.js';
+import { clientConfigurationOf } from '../clients/controller-factory.js';
+import { MCP_ERROR } from '../errors.js';
+import { mcpLog, messageOf } from '../mcp-log.js';
+import { McpToolListCache } from '../stores/tool-list-cache.js';
+import { McpToolPolicyStore } from '../stores/tool-policy-store.js';
+import { McpTrustStore } from '../stores/trust-store.js';
+import { blockedReason, connectionFingerprint, isBlocked, PROVIDER_PRECEDENCE, serverNameOf, stableJson, type McpAuthConfig, type McpCollectOutput, type McpRequestContext, type McpServerItem, type McpServerProvider, type McpStdioTransportConfig } from './items.js';
+import { createLifecycleQueue } from './lifecycle-queue.js';
+import { createProbeScheduler, type ProbeScheduler } from './probe-scheduler.js';
+import { UserMcpProvider } from './user-provider.js';
+
+type Json = Record<string, unknown>;
+
+/** The location header resolver and the single sign-on token source that the composition may attach. */
+export interface McpHeaderSources {
+  poi?: { resolveHeaders(serverKey: string, context: McpRequestContext): Promise<Record<string, string> | undefined> };
+  solvid?: {
+    resolveSolvidAccessToken(request: { id: string; origin: McpServerItem['origin']; injection: NonNullable<McpServerItem['injectSolvidAuth']>; context: McpRequestContext }): Promise<string | undefined>;
+    reset(): void;
+  };
+}
+
+export interface McpManagerOptions {
+  getConfigDir?(): string;
+  createController?(item: McpServerItem, options: McpControllerOptions): McpClientController;
+  resolveStdioRuntimePathEnv?(): Record<string, string> | undefined;
+  resolveStdioRuntimeCommand?(command: string): string | undefined;
+  resolveUserMcpManagedAuth?(id: string, entry: Json): McpAuthConfig | undefined;
+  /** Network access for remote servers: the dispatcher of a request URL (proxy routing). */
+  resolveDispatcher?: McpControllerOptions['resolveDispatcher'];
+  /** Milliseconds before probe retry `attempt` (0-based). */
+  probeRetryDelay?(attempt: number): number;
+  now?(): number;
+}
+
+export interface McpOAuthReconnectEvent {
+  id: string;
+  state: string;
+  authorizationId: string;
+  error?: string;
+}
+
+interface Plan {
+  map: Map<string, McpClientController>;
+  adopted: Array<{ controller: McpClientController; item: McpServerItem }>;
+  fresh: McpClientController[];
+  retired: Array<{ controller: McpClientController; reason: 'removed' | 'disabled' | 'restart' }>;
+}
+
+interface SessionContext {
+  request: Json & { sessionId: string; preparedProviderOutputs?: Record<string, McpCollectOutput> };
+  identityKey: string;
+}
+
+/** Sessions remembered at most; a caller that never releases its sessions must not grow every recompute. */
+export const MAX_SESSION_CONTEXTS = 256;
+
+const EMPTY_SESSION_CONFIG: ResolvedMcpConfig = { servers: {}, disallowedTools: [], trustedSensitiveEgressServerNames: [] };
+
+export class McpManager {
+  private readonly providers = new Map<string, McpServerProvider>();
+  private readonly providerSubscriptions = new Map<string, Disposable>();
+  private items = new Map<string, McpServerItem>();
+  private controllers = new Map<string, McpClientController>();
+  private readonly sessionContexts = new Map<string, SessionContext>();
+  private identityKey = 'default';
+  private recomputeSequence = 0;
+  private reconcileSequence = 0;
+  private runtimeRevision = 0;
+  private lastRuntimeSignature = '';
+  private lastCatalogSignature = '';
+  private eager = false;
+  private stopped = false;
+  private stopping: Promise<void> | undefined;
+  private startPromise: Promise<{ port: number }> | undefined;
+  /** Port of the local MCP host once one serves this manager; 0 until then. */
+  private hostPort = 0;
+  private sources: McpHeaderSources = {};
+  private readonly queue;
+  private readonly probes: ProbeScheduler;
+  private readonly getConfigDir: () => string;
+  private readonly now: () => number;
+  readonly toolPolicy: McpToolPolicyStore;
+  readonly toolListCache: McpToolListCache;
+  readonly userProvider: UserMcpProvider;
+  private readonly catalogChanged = new Emitter<void>();
+  private readonly runtimeChanged = new Emitter<void>();
+  private readonly oauthReconnected = new Emitter<McpOAuthReconnectEvent>();
+  readonly onDidChange: Event<void> = this.runtimeChanged.event;
+  /** Listeners react to tool lists that a probe discovers, so the app list follows every runtime change. */
+  readonly onDidChangeApps: Event<void> = this.runtimeChanged.event;
+  readonly onDidChangeCatalog: Event<void> = this.catalogChanged.event;
+
+  constructor(private readonly options: McpManagerOptions = {}) {
+    this.getConfigDir = options.getConfigDir ?? (() => getQuorvelConfigDir());
+    this.now = options.now ?? Date.now;
+    this.queue = createLifecycleQueue(this.now);
+    this.toolPolicy = new McpToolPolicyStore(this.getConfigDir);
+    this.toolListCache = new McpToolListCache(this.getConfigDir, (m) => mcpLog('McpManager').warn(m));
+    const warn = (m: string, ...a: unknown[]) => mcpLog('McpManager').warn(m, ...a);
+    this.userProvider = new UserMcpProvider({
+      getConfigDir: this.getConfigDir,
+      warn,
+      trustStore: new McpTrustStore({ getConfigDir: this.getConfigDir, warn }),
+      ...(options.resolveUserMcpManagedAuth ? { resolveManagedAuth: options.resolveUserMcpManagedAuth } : {}),
+    });
+    this.probes = createProbeScheduler({
+      isStopped: () => this.stopped,
+      isCurrent: (c) => this.controllers.get(c.id) === c,
+      itemOf: (id) => this.items.get(id),
+      guard: (id, action, work) => this.guardController(id, action, work),
+      onSweepDone: () => this.notifyRuntime(),
+      ...(options.probeRetryDelay ? { retryDelay: options.probeRetryDelay } : {}),
+      now: this.now,
+    });
+    this.register(this.userProvider);
+  }
+
+  // ---- providers ----
+
+  register(provider: McpServerProvider): Disposable {
+    if (this.providers.has(provider.id)) throw new CodedError(MCP_ERROR.DUPLICATE_PROVIDER, `[McpManager] duplicate provider: ${provider.id}`);
+    this.providers.set(provider.id, provider);
+    const subscription = provider.onDidChange?.(() => {
+      try {
+        this.recompute();
+      } catch (error) {
+        mcpLog('McpManager').error(`provider ${provider.id} 变更重算失败`, messageOf(error));
+      }
+    });
+    if (subscription) this.providerSubscriptions.set(provider.id, subscription);
+    try {
+      this.recompute();
+    } catch (error) {
+      mcpLog('McpManager').error(`provider ${provider.id} 注册重算失败`, messageOf(error));
+    }
+    return toDisposable(() => {
+      subscription?.dispose();
+      if (this.providerSubscriptions.get(provider.id) === subscription) this.providerSubscriptions.delete(provider.id);
+      if (this.providers.get(provider.id) !== provider) return;
+      this.providers.delete(provider.id);
+      provider.dispose?.();
+      try {
+        this.recompute();
+      } catch (error) {
+        mcpLog('McpManager').error(`provider ${provider.id} 注销重算失败`, messageOf(error));
+      }
+    });
+  }
+
+  /** The location header resolver and the single sign-on source (set by the composition). */
+  attachHeaderSources(sources: McpHeaderSources): void {
+    this.sources = { ...this.sources, ...sources };
+  }
+
+  private resolveProviders(request: SessionContext | undefined, scope: 'base' | 'session' | 'context'): Map<string, McpServerItem> {
+    if (request && request.identityKey !== this.identityKey) return new Map();
+    const held = new Map<string, { rank: number; item?: McpServerItem }>();
+    const log = mcpLog('MCP-Recompute');
+    for (const provider of this.providers.values()) {
+      const started = this.now();
+      const prepared = request?.request.preparedProviderOutputs?.[provider.id];
+      let output: McpCollectOutput;
+      try {
+        output = request && provider.collectForSession ? provider.collectForSession(request.request.sessionId) : (prepared ?? provider.collect());
+      } catch (error) {
+        throw new CodedError(MCP_ERROR.PROVIDER_COLLECT_FAILED, `[McpManager] provider ${provider.id} collect failed; keeping current state`, { cause: error });
+      }
+      // one line per provider and session would grow with the square of the open sessions: those go to debug
+      log[scope === 'base' ? 'info' : 'debug'](`provider-read scope=${scope} provider=${provider.id} prepared=${prepared !== undefined} items=${output.items.length} removals=${output.removals?.length ?? 0} skipped=${output.skipped.length} elapsedMs=${this.now() - started}`);
+      for (const s of output.skipped) log.warn(`provider=${provider.id} skipped=${s.id} reason=${s.reason}${s.detail ? ` detail=${s.detail}` : ''}`);
+      const rank = PROVIDER_PRECEDENCE.indexOf(provider.kind);
+      for (const item of output.items) {
+        const present = held.get(item.id);
+        if (present && present.rank <= rank) continue;
+        // User items are untrusted until approved; the provider's kind counts, not the item's origin.
+        held.set(item.id, { rank, item: item.trusted !== undefined ? item : { ...item, trusted: provider.kind !== 'user' } });
+      }
+      for (const removal of output.removals ?? []) {
+        const present = held.get(removal.id);
+        if (!present || present.rank > rank) held.set(removal.id, { rank });
+      }
+    }
+    const out = new Map<string, McpServerItem>();
+    for (const [id, entry] of held) if (entry.item) out.set(id, entry.item);
+    return out;
+  }
+
+  private mergeRuntimeItems(base: Map<string, McpServerItem>, sessionSets: Array<Map<string, McpServerItem>>): Map<string, McpServerItem> {
+    const merged = new Map(base);
+    for (const set of sessionSets) {
+      for (const [id, item] of set) {
+        const present = merged.get(id);
+        if (!present || (isBlocked(present) && !isBlocked(item))) merged.set(id, item);
+        else if (!isBlocked(present) && !isBlocked(item) && connectionFingerprint(present) !== connectionFingerprint(item)) {
+          mcpLog('McpManager').warn(`${id} 在不同会话中给出了不同连接配置，保留先提交的配置`);
+        }
+      }
+    }
+    return merged;
+  }
+
+  // ---- recompute and reconcile ----
+
+  /** Recomputes items and plans controllers now (synchronously); the reconcile runs on the lifecycle queue. */
+  recompute(): void {
+    if (this.stopped) return;
+    const n = ++this.recomputeSequence;
+    const t0 = this.now();
+    const base = this.resolveProviders(undefined, 'base');
+    const t1 = this.now();
+    const sessionSets = [...this.sessionContexts.values()].map((ctx) => this.resolveProviders(ctx, 'session'));
+    const t2 = this.now();
+    const runtime = this.mergeRuntimeItems(base, sessionSets);
+    const t3 = this.now();
+    const plan = this.planControllers(runtime, this.controllers);
+    const t4 = this.now();
+    // Dropping out of the runtime set only stops a controller: a session's release, a plugin rescan or a
+    // marketplace swap must not delete OAuth tokens. Credentials go only on an explicit removal or unbind.
+    const removed = [...this.controllers.keys()].filter((id) => !runtime.has(id));
+    this.items = base;
+    this.controllers = plan.map;
+    mcpLog('MCP-Recompute').info(
+      `end #${n} providers=${this.providers.size} sessions=${this.sessionContexts.size} items=${base.size} controllers=${plan.map.size} baseCollectMs=${t1 - t0} sessionCollectMs=${t2 - t1} mergeMs=${t3 - t2} planMs=${t4 - t3} pureMs=${this.now() - t0}`,
+    );
+    const m = ++this.reconcileSequence;
+    const queuedAt = this.now();
+    const log = mcpLog('MCP-Reconcile');
+    log.info(`queued #${m} controllers=${plan.map.size} fresh=[${plan.fresh.map((c) => c.id).join(',')}] adopted=${plan.adopted.length} retired=[${plan.retired.map((r) => r.controller.id).join(',')}] removed=[${removed.join(',')}]`);
+    this.queue
+      .enqueue(`reconcile#${m}`, async () => {
+        const began = this.now();
+        log.info(`begin #${m} waitedMs=${began - queuedAt}`);
+        try {
+          await this.settleControllers(plan);
+          this.notifyCatalogIfChanged();
+          this.notifyRuntime();
+          this.probes.sweep(plan.fresh);
+        } finally {
+          log.info(`end #${m} elapsedMs=${this.now() - began} totalMs=${this.now() - queuedAt}`);
+        }
+      })
+      .catch((error) => mcpLog('McpManager').error('controller 收尾失败', messageOf(error)));
+  }
+
+  private canReuse(controller: McpClientController, item: McpServerItem): boolean {
+    return controller.state !== 'stopped' && controller.connectionFingerprint === connectionFingerprint(item);
+  }
+
+  private planControllers(items: Map<string, McpServerItem>, current: Map<string, McpClientController>): Plan {
+    const plan: Plan = { map: new Map(), adopted: [], fresh: [], retired: [] };
+    for (const item of items.values()) {
+      if (isBlocked(item)) continue;
+      const existing = current.get(item.id);
+      if (existing && this.canReuse(existing, item)) {
+        plan.map.set(item.id, existing);
+        plan.adopted.push({ controller: existing, item });
+      } else {
+        const fresh = this.createController(item);
+        plan.map.set(item.id, fresh);
+        plan.fresh.push(fresh);
+      }
+    }
+    for (const [id, controller] of current) {
+      if (plan.map.get(id) === controller) continue;
+      this.probes.cancelRetry(id);
+      const item = items.get(id);
+      plan.retired.push({ controller, reason: !item ? 'removed' : isBlocked(item) ? 'disabled' : 'restart' });
+    }
+    return plan;
+  }
+
+  private async settleControllers(plan: Plan): Promise<void> {
+    const started = this.now();
+    await Promise.all(plan.adopted.map(({ controller, item }) => this.guardController(controller.id, 'adopt', async () => controller.adopt(clientConfigurationOf(this.mountRequestHeaders(item))))));
+    const adoptedMs = this.now() - started;
+    await Promise.all(
+      plan.retired.map(({ controller, reason }) =>
+        this.guardController(controller.id, `stop:${reason}`, async () => {
+          try {
+            await controller.stop(reason);
+          } finally {
+            controller.dispose();
+          }
+        }),
+      ),
+    );
+    mcpLog('MCP-Lifecycle').info(`settle-batch adopted=${plan.adopted.length} retired=${plan.retired.length} fresh=${plan.fresh.length} adoptedMs=${adoptedMs} retiredMs=${this.now() - started - adoptedMs} totalMs=${this.now() - started}`);
+  }
+
+  private async guardController(id: string, action: string, work: () => Promise<unknown>): Promise<void> {
+    const log = mcpLog('MCP-Lifecycle');
+    const started = this.now();
+    log.info(`controller.begin id=${id} action=${action}`);
+    try {
+      await work();
+      log.info(`controller.end id=${id} action=${action} elapsedMs=${this.now() - started}`);
+    } catch (error) {
+      log.warn(`controller.failed id=${id} action=${action} elapsedMs=${this.now() - started} error=${messageOf(error)}`);
+    }
+  }
+
+  private createController(item: McpServerItem): McpClientController {
+    const factory = this.options.createController ?? createMcpController;
+    let controller: McpClientController | undefined;
+    controller = factory(this.mountRequestHeaders(item), {
+      configDir: this.getConfigDir(),
+      resolveStdioProbeTransport: (id, transport) => this.resolveStdioProbeTransport(id, transport),
+      onOAuthReconnectSettled: (event) => {
+        if (!controller || this.controllers.get(event.id) !== controller) return;
+        this.oauthReconnected.fire(event);
+      },
+      ...(this.options.resolveStdioRuntimePathEnv ? { resolveRuntimePathEnv: this.options.resolveStdioRuntimePathEnv } : {}),
+      ...(this.options.resolveStdioRuntimeCommand ? { resolveRuntimeCommand: this.options.resolveStdioRuntimeCommand } : {}),
+      ...(this.options.resolveDispatcher ? { resolveDispatcher: this.options.resolveDispatcher } : {}),
+    });
+    controller.setIdentity(this.identityKey);
+    this.observeController(controller);
+    return controller;
+  }
+
+  private observeController(controller: McpClientController): void {
+    controller.onStateChanged(({ state, error }) => {
+      mcpLog('MCP-ControllerState').info(`id=${controller.id} state=${state}${error !== undefined ? ` error=${error}` : ''}`);
+      this.notifyRuntime();
+    });
+    controller.onToolsChanged((tools: McpTool[]) => {
+      const live = new Set([...this.items.values()].map((i) => connectionFingerprint(i)));
+      void this.toolListCache.record(controller.connectionFingerprint, tools, live);
+      this.notifyRuntime();
+    });
+  }
+
+  private mountRequestHeaders(item: McpServerItem): McpServerItem {
+    const poi = item.needsInjectPOI ? this.sources.poi : undefined;
+    const solvid = item.injectSolvidAuth ? this.sources.solvid : undefined;
+    if (!poi && !solvid) return item;
+    const own = item.dynamicHeaders;
+    const serverKey = item.origin.kind === 'connector' ? serverNameOf(item.id) : item.id;
+    return {
+      ...item,
+      dynamicHeaders: async (context) => {
+        const headers: Record<string, string> = { ...((await own?.(context)) ?? {}) };
+        if (poi) Object.assign(headers, (await poi.resolveHeaders(serverKey, context)) ?? {});
+        const injection = item.injectSolvidAuth;
+        if (solvid && injection) {
+          let token: string | undefined;
+          try {
+            token = await solvid.resolveSolvidAccessToken({ id: item.id, origin: item.origin, injection, context });
+          } catch (error) {
+            mcpLog('MCP').warn(`${item.id} Solvid token resolve failed: ${messageOf(error)}`);
+          }
+          if (token) headers[injection.header ?? 'X-Solvid-Access-Token'] = (injection.template ?? '${access_token}').split('${access_token}').join(token);
+          else mcpLog('MCP').info(`${item.id} Solvid token unavailable (${injection.clientId ? `clientId=${injection.clientId}` : `appType=${injection.appType}`}); header omitted`);
+        }
+        return headers;
+      },
+    };
+  }
+
+  private resolveStdioProbeTransport(id: string, transport: McpStdioTransportConfig): McpStdioTransportConfig {
+    if (!transport.localRoute) return transport;
+    if (this.hostPort <= 0) throw new CodedError(MCP_ERROR.LOCAL_ROUTE_NOT_READY, `[McpManager] local route is not ready for stdio probe: ${id}`);
+    return transport;
+  }
+
+  // ---- notifications ----
+
+  private catalogSignature(): string {
+    return stableJson([...this.items.values()].map((i) => ({ id: i.id, name: i.displayName, origin: i.origin, kind: i.transport.kind, enabled: i.enabled, trusted: i.trusted, blocked: blockedReason(i) })));
+  }
+
+  private runtimeSignature(): string {
+    const controllers = [...this.controllers.values()].map((c) => ({
+      id: c.id,
+      state: c.state,
+      error: c.lastError,
+      credentials: c.hasCredentials(),
+      tools: c.state === 'ready' ? c.listTools().map((t) => ({ name: t.name, description: t.description, isApp: t.isApp, ui: (t._meta?.ui as { resourceUri?: unknown } | undefined)?.resourceUri })) : undefined,
+    }));
+    const policies = [...this.items.values()].map((i) => ({ id: i.id, disabled: this.toolPolicy.getDisabledTools(serverNameOf(i.id)) }));
+    return stableJson([this.catalogSignature(), controllers, policies]);
+  }
+
+  private notifyCatalogIfChanged(): void {
+    const signature = this.catalogSignature();
+    if (signature === this.lastCatalogSignature) return;
+    this.lastCatalogSignature = signature;
+    this.catalogChanged.fire();
+  }
+
+  private notifyRuntime(): void {
+    if (this.stopped) return;
+    const signature = this.runtimeSignature();
+    if (signature === this.lastRuntimeSignature) return;
+    this.lastRuntimeSignature = signature;
+    this.runtimeRevision += 1;
+    this.runtimeChanged.fire();
+  }
+
+  onDidOAuthReconnectSettled(listener: (event: McpOAuthReconnectEvent) => void): Disposable {
+    return this.oauthReconnected.event((event) => {
+      try {
+        listener(event);
+      } catch (error) {
+        mcpLog('MCP-Manager').warn(`OAuth reconnect listener failed for ${event.id}: ${messageOf(error)}`);
+      }
+    });
+  }
+
+  getRuntimeRevision(): number {
+    return this.runtimeRevision;
+  }
+
+  /** Resolves when the lifecycle queue has run every task queued so far. */
+  whenSettled(): Promise<void> {
+    return this.queue.whenSettled();
+  }
+
+  /** The controller of an item id (for the operations of the manager's callers). */
+  getController(id: string): McpClientController | undefined {
+    return this.controllers.get(id);
+  }
+
+  getItem(id: string): McpServerItem | undefined {
+    return this.items.get(id);
+  }
+
+  // ---- start, warm-up, identity, stop ----
+
+  ensureStarted(): Promise<{ port: number }> {
+    if (this.stopped) return Promise.reject(new CodedError(MCP_ERROR.STOPPED, 'McpManager is stopped'));
+    if (!this.startPromise) {
+      const began = this.now();
+      const run = this.start();
+      this.startPromise = run;
+      run.then(
+        () => mcpLog('McpManager').info(`服务面启动完成，用时 ${this.now() - began}ms`),
+        () => {
+          if (this.startPromise === run) this.startPromise = undefined;
+        },
+      );
+    }
+    return this.startPromise;
+  }
+
+  private async start(): Promise<{ port: number }> {
+    await Promise.all([this.toolPolicy.load(), this.userProvider.refresh()]);
+    try {
+      this.recompute();
+      await this.whenSettled();
+    } catch (error) {
+      mcpLog('McpManager').error('首轮 MCP 归并失败，先只提供内置工具', messageOf(error));
+    }
+    this.probes.allow();
+    this.probes.sweep([...this.controllers.values()]);
+    return { port: this.hostPort };
+  }
+
+  /** The warm-up after the first screen: start, settle and probe every controller. */
+  async warmup(): Promise<void> {
+    if (this.stopped) throw new CodedError(MCP_ERROR.STOPPED, 'McpManager is stopped');
+    if (this.eager) {
+      await this.ensureStarted();
+      await this.whenSettled();
+      return;
+    }
+    this.eager = true;
+    const began = this.now();
+    this.probes.allow();
+    const alreadyStarted = this.startPromise !== undefined;
+    await this.ensureStarted();
+    if (alreadyStarted) {
+      this.recompute();
+      await this.whenSettled();
+    }
+    this.probes.sweep([...this.controllers.values()]);
+    mcpLog('McpManager').info(`首屏后预热完成 controllers=${this.controllers.size} elapsedMs=${this.now() - began}`);
+  }
+
+  /** Switches the signed-in identity ("default" when nobody is signed in); nothing here is awaited by the caller. */
+  setIdentity(key: string): void {
+    const next = key || 'default';
+    if (next === this.identityKey) return;
+    this.identityKey = next;
+    this.sources.solvid?.reset();
+    if (next !== 'default') {
+      new McpCredentialStore({ userId: next, configDir: this.getConfigDir() }).reconcileWholeFileToCurrentPolicy().catch((error) => mcpLog('McpManager').warn(`凭据整文件信封降级 reconcile 失败: ${messageOf(error)}`));
+    }
+    this.userProvider.refresh().catch((error) => mcpLog('McpManager').warn(`身份切换后 user mcp 快照刷新失败: ${messageOf(error)}`));
+    this.restartControllers().catch((error) => mcpLog('McpManager').error('身份切换重连失败', messageOf(error)));
+  }
+
+  private async restartControllers(): Promise<void> {
+    if (!this.startPromise || this.stopped) return;
+    await this.startPromise;
+    await this.queue.enqueue('restart-all', async () => {
+      const map = this.controllers;
+      await Promise.all(
+        [...map.values()].map((c) =>
+          this.guardController(c.id, 'restart', async () => {
+            c.setIdentity(this.identityKey);
+            await c.restart({ interactive: false });
+          }),
+        ),
+      );
+      this.notifyRuntime();
+    });
+  }
+
+  /** The controller of an item, started. */
+  async activate(id: string, interactive: boolean): Promise<McpClientController> {
+    await this.ensureStarted();
+    const item = this.items.get(id);
+    if (!item) throw new CodedError(MCP_ERROR.NOT_REGISTERED, `MCP server "${id}" is not registered`);
+    const reason = blockedReason(item);
+    if (reason) throw new CodedError(MCP_ERROR.BLOCKED, `MCP server "${id}" cannot be activated: ${reason}`);
+    let controller = this.controllers.get(id);
+    if (!controller || controller.state === 'stopped') {
+      controller = this.createController(item);
+      this.controllers.set(id, controller);
+    }
+    await controller.start({ interactive });
+    return controller;
+  }
+
+  /** Stops for good: every controller (and every stdio probe still running), the stores flushed. */
+  stop(): Promise<void> {
+    this.stopping ??= (async () => {
+      this.stopped = true;
+      this.probes.dispose();
+      await this.startPromise?.catch(() => undefined);
+      await this.whenSettled();
+      await Promise.all(
+        [...this.controllers.values()].map(async (c) => {
+          try {
+            await c.stop('shutdown');
+          } catch (error) {
+            mcpLog('McpManager').warn(`${c.id} 停止失败: ${messageOf(error)}`);
+          }
+          c.dispose();
+        }),
+      );
+      await this.toolListCache.flush();
+      for (const s of this.providerSubscriptions.values()) s.dispose();
+      this.providerSubscriptions.clear();
+      for (const p of this.providers.values()) p.dispose?.();
+      this.providers.clear();
+      this.sessionContexts.clear();
+      this.items = new Map();
+      this.controllers = new Map();
+      this.catalogChanged.dispose();
+      this.runtimeChanged.dispose();
+      this.oauthReconnected.dispose();
+      mcpLog('McpManager').info('stopped');
+    })();
+    return this.stopping;
+  }
+
+  // ---- the session port ----
+
+  /**
+   * The MCP servers a session's engine sees. The session is remembered (with the identity of the moment) so
+   * that providers with per-session output contribute to the runtime set; the projection of servers for the
+   * engine is added with the local host.
+   */
+  async resolveConfig(request: Json): Promise<ResolvedMcpConfig> {
+    const sessionId = typeof request.sessionId === 'string' ? request.sessionId : '';
+    await this.ensureStarted();
+    if (sessionId && !this.stopped) {
+      this.sessionContexts.delete(sessionId);
+      this.sessionContexts.set(sessionId, { request: { ...request, sessionId } as SessionContext['request'], identityKey: this.identityKey });
+      for (const oldest of this.sessionContexts.keys()) {
+        if (this.sessionContexts.size <= MAX_SESSION_CONTEXTS) break;
+        this.sessionContexts.delete(oldest);
+        mcpLog('McpManager').warn(`session contexts over ${MAX_SESSION_CONTEXTS}; forgetting the least recent sessionId=${oldest}`);
+      }
+      this.recompute();
+    }
+    return { ...EMPTY_SESSION_CONFIG, servers: {} };
+  }
+
+  async resolveBuiltinConfig(_request: Json): Promise<{ servers: Record<string, Json> }> {
+    return { servers: {} };
+  }
+
+  releaseConfig(sessionId: string): void {
+    if (!this.sessionContexts.delete(sessionId) || this.stopped) return;
+    try {
+      this.recompute();
+    } catch (error) {
+      mcpLog('McpManager').warn(`releaseConfig recompute failed sessionId=${sessionId}: ${messageOf(error)}`);
+    }
+  }
+}

@@ -1,0 +1,121 @@
+// The provider of the user's own servers: `mcp.json` read into items, each trusted only when the trust store
+// approved its current configuration hash. `collect` answers the snapshot of the last `refresh`.
+import { Emitter } from '../../../../shared/event.js';
+import type { Disposable } from '../../../../shared/lifecycle.js';
+import { McpFormError } from '../errors.js';
+import type { McpTrustStore } from '../stores/trust-store.js';
+import { UserMcpFile, type McpServerEntries } from '../stores/user-mcp-file.js';
+import { createMcpItem, digest, EMPTY_COLLECT_OUTPUT, mcpItemId, sameCollectOutput, stableJson, type McpAuthConfig, type McpCollectOutput, type McpServerItem, type McpServerProvider } from './items.js';
+
+export const USER_PROVIDER_ID = 'user-mcp';
+
+type Json = Record<string, unknown>;
+const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The digest of an entry that the user approves; any change of the entry asks for approval again. */
+export const userConfigHash = (entry: unknown): string => digest(stableJson(entry)).slice(0, 32);
+
+const strings = (value: unknown): Record<string, string> | undefined => {
+  if (!isRecord(value)) return undefined;
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(value)) if (typeof v === 'string') out[k] = v;
+  return Object.keys(out).length ? out : undefined;
+};
+
+export interface UserMcpProviderOptions {
+  getConfigDir(): string;
+  warn(message: string, ...args: unknown[]): void;
+  trustStore: McpTrustStore;
+  /** The managed authorization of a user item (an OAuth block the product attaches), when one is known. */
+  resolveManagedAuth?(id: string, entry: Json): McpAuthConfig | undefined;
+}
+
+export class UserMcpProvider implements McpServerProvider {
+  readonly id = USER_PROVIDER_ID;
+  readonly kind = 'user' as const;
+  readonly file: UserMcpFile;
+  private output: McpCollectOutput = EMPTY_COLLECT_OUTPUT;
+  private readonly changed = new Emitter<void>();
+
+  constructor(private readonly options: UserMcpProviderOptions) {
+    this.file = new UserMcpFile({ getConfigDir: options.getConfigDir });
+  }
+
+  collect(): McpCollectOutput {
+    return this.output;
+  }
+
+  onDidChange(listener: () => void): Disposable {
+    return this.changed.event(() => listener());
+  }
+
+  /** Reads `mcp.json` and the trust file again; a file that is not valid JSON is reported and the last snapshot kept. */
+  async refresh(): Promise<void> {
+    let servers: McpServerEntries;
+    try {
+      servers = (await this.file.load()).mcpServers;
+    } catch (error) {
+      this.options.warn(error instanceof McpFormError ? error.message : `${this.file.filePath} 读取失败: ${String((error as Error)?.message ?? error)}`);
+      return;
+    }
+    await this.options.trustStore.load();
+    const next = this.build(servers);
+    if (sameCollectOutput(next, this.output)) return;
+    this.output = next;
+    this.changed.fire();
+  }
+
+  private build(servers: McpServerEntries): McpCollectOutput {
+    const items: McpServerItem[] = [];
+    const skipped: Array<McpCollectOutput['skipped'][number]> = [];
+    for (const [name, entry] of Object.entries(servers)) {
+      const id = mcpItemId({ kind: 'user' }, name);
+      if (!isRecord(entry)) {
+        skipped.push({ id, reason: 'no-transport', detail: 'entry is not an object' });
+        continue;
+      }
+      let transport: McpServerItem['transport'];
+      if (typeof entry.command === 'string' && entry.command.trim()) {
+        const env = strings(entry.env);
+        transport = {
+          kind: 'stdio',
+          command: entry.command.trim(),
+          ...(Array.isArray(entry.args) ? { args: entry.args.map((a) => String(a)) } : {}),
+          ...(env ? { env } : {}),
+          ...(typeof entry.cwd === 'string' && entry.cwd.trim() ? { cwd: entry.cwd.trim() } : {}),
+        };
+      } else if (typeof entry.url === 'string' && entry.url.trim()) {
+        try {
+          new URL(entry.url.trim());
+        } catch {
+          skipped.push({ id, reason: 'no-transport', detail: 'url is not a valid address' });
+          continue;
+        }
+        const headers = strings(entry.headers);
+        transport = { kind: entry.type === 'sse' ? 'sse' : 'http', url: entry.url.trim(), ...(headers ? { headers } : {}) };
+      } else {
+        skipped.push({ id, reason: 'no-transport' });
+        continue;
+      }
+      const configHash = userConfigHash(entry);
+      items.push(
+        createMcpItem({
+          id,
+          displayName: name,
+          origin: { kind: 'user' },
+          transport,
+          auth: this.options.resolveManagedAuth?.(id, entry) ?? { mode: 'static' },
+          enabled: entry.disabled !== true,
+          trusted: this.options.trustStore.isApproved(id, configHash),
+          configHash,
+          ...(typeof entry.timeout === 'number' && Number.isFinite(entry.timeout) && entry.timeout > 0 ? { timeoutMs: entry.timeout } : {}),
+        }),
+      );
+    }
+    return { items, skipped, removals: [] };
+  }
+
+  dispose(): void {
+    this.changed.dispose();
+  }
+}

@@ -1,0 +1,201 @@
+// The user's `mcp.json`: servers under `mcpServers`, every other root key kept. Read afresh by every
+// operation; every save goes through a temporary file beside it and a rename, so no reader sees a torn file.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from '../../../../shared/atomic-file.js';
+import { McpFormError, McpNameTakenError } from '../errors.js';
+
+export const USER_MCP_FILE_NAME = 'mcp.json';
+
+type Json = Record<string, unknown>;
+export type McpServerEntries = Record<string, unknown>;
+
+export interface UserServerForm {
+  name: string;
+  type: 'stdio' | 'sse' | 'http';
+  command?: string;
+  args?: string[];
+  env?: Array<{ key: string; value: string }>;
+  cwd?: string;
+  url?: string;
+  headers?: Array<{ key: string; value: string }>;
+  disabled?: boolean;
+  timeout?: number;
+}
+
+/** Keys the form owns; other keys of an entry (hand-written or from other tools) survive a form save. */
+const FORM_KEYS = ['command', 'args', 'env', 'cwd', 'url', 'type', 'headers', 'disabled', 'timeout'];
+
+const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function pairsToRecord(pairs: UserServerForm['env']): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const p of pairs ?? []) if (p && typeof p.key === 'string' && p.key.trim()) out[p.key.trim()] = String(p.value ?? '');
+  return out;
+}
+
+const recordToPairs = (value: unknown) => (isRecord(value) ? Object.entries(value).map(([key, v]) => ({ key, value: String(v) })) : []);
+
+/** The entry a form writes. */
+export function toEntry(form: UserServerForm): Json {
+  const entry: Json = {};
+  if (form.type === 'stdio') {
+    const command = form.command?.trim();
+    if (!command) throw new McpFormError('stdio 类型必须填 command');
+    entry.command = command;
+    const args = (form.args ?? []).filter((a) => typeof a === 'string' && a !== '');
+    if (args.length) entry.args = args;
+    const env = pairsToRecord(form.env);
+    if (Object.keys(env).length) entry.env = env;
+    if (form.cwd?.trim()) entry.cwd = form.cwd.trim();
+  } else {
+    const url = form.url?.trim();
+    if (!url) throw new McpFormError(`${form.type} 类型必须填 url`);
+    try {
+      new URL(url);
+    } catch {
+      throw new McpFormError(`url 不是合法地址: ${url}`);
+    }
+    entry.url = url;
+    if (form.type === 'sse') entry.type = 'sse';
+    const headers = pairsToRecord(form.headers);
+    if (Object.keys(headers).length) entry.headers = headers;
+  }
+  if (form.disabled === true) entry.disabled = true;
+  if (typeof form.timeout === 'number' && Number.isFinite(form.timeout) && form.timeout > 0) entry.timeout = form.timeout;
+  return entry;
+}
+
+/** The form of a stored entry. */
+export function toUserServerForm(name: string, entry: unknown): UserServerForm {
+  const e = isRecord(entry) ? entry : {};
+  const type: UserServerForm['type'] = typeof e.command === 'string' && e.command !== '' ? 'stdio' : e.type === 'sse' ? 'sse' : 'http';
+  const form: UserServerForm = { name, type };
+  if (type === 'stdio') {
+    form.command = e.command as string;
+    form.args = Array.isArray(e.args) ? e.args.map((a) => String(a)) : [];
+    form.env = recordToPairs(e.env);
+    if (typeof e.cwd === 'string' && e.cwd.trim()) form.cwd = e.cwd;
+  } else {
+    form.url = typeof e.url === 'string' ? e.url : '';
+    form.headers = recordToPairs(e.headers);
+  }
+  if (e.disabled === true) form.disabled = true;
+  if (typeof e.timeout === 'number') form.timeout = e.timeout;
+  return form;
+}
+
+export const DEFAULT_USER_MCP_CONTENT = `${JSON.stringify({ mcpServers: {} }, null, 2)}\n`;
+
+export class UserMcpFile {
+  constructor(private readonly options: { getConfigDir(): string }) {}
+
+  get filePath(): string {
+    return path.join(this.options.getConfigDir(), USER_MCP_FILE_NAME);
+  }
+
+  async readContent(): Promise<{ filePath: string; content: string }> {
+    const filePath = this.filePath;
+    try {
+      return { filePath, content: await fsp.readFile(filePath, 'utf8') };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { filePath, content: DEFAULT_USER_MCP_CONTENT };
+      throw error;
+    }
+  }
+
+  /** Validates the raw editor text; it is saved exactly as typed. */
+  prepareContent(text: string): { content: string; mcpServers: McpServerEntries } {
+    let root: unknown;
+    try {
+      root = JSON.parse(text);
+    } catch (error) {
+      throw new McpFormError(`MCP 配置不是合法 JSON（${reasonOf(error)}）`, { cause: error });
+    }
+    if (!isRecord(root)) throw new McpFormError('MCP 配置不是合法 JSON（根节点必须是对象）');
+    if (root.mcpServers !== undefined && !isRecord(root.mcpServers)) throw new McpFormError('MCP 配置的 mcpServers 必须是对象');
+    return { content: text, mcpServers: { ...((root.mcpServers as Json | undefined) ?? {}) } };
+  }
+
+  async writePreparedContent(prepared: { content: string }): Promise<void> {
+    await this.write(prepared.content);
+  }
+
+  /** The file may hold headers and environment secrets: a new one is private, an existing one keeps its mode. */
+  private async write(text: string): Promise<void> {
+    const mode = await fsp.stat(this.filePath).then(
+      (st) => st.mode & 0o777,
+      () => 0o600,
+    );
+    await writeFileAtomic(this.filePath, text, { fsync: true, mode });
+  }
+
+  /** A missing file is an empty root; text that is not JSON fails and the file stays as it is. */
+  async load(): Promise<{ root: Json; mcpServers: McpServerEntries }> {
+    let text: string;
+    try {
+      text = await fsp.readFile(this.filePath, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { root: {}, mcpServers: {} };
+      throw error;
+    }
+    let root: unknown;
+    try {
+      root = JSON.parse(text);
+    } catch (error) {
+      throw new McpFormError(`${this.filePath} 当前不是合法 JSON，请先修好再从面板保存（${reasonOf(error)}）`, { cause: error });
+    }
+    const r = isRecord(root) ? root : {};
+    return { root: r, mcpServers: isRecord(r.mcpServers) ? { ...r.mcpServers } : {} };
+  }
+
+  async save(doc: { root: Json; mcpServers: McpServerEntries }): Promise<void> {
+    await this.write(`${JSON.stringify({ ...doc.root, mcpServers: doc.mcpServers }, null, 2)}\n`);
+  }
+
+  async upsertRaw(name: string, entry: unknown): Promise<McpServerEntries> {
+    const key = name.trim();
+    if (!key) throw new McpFormError('server 名不能为空');
+    const doc = await this.load();
+    doc.mcpServers[key] = isRecord(entry) ? structuredClone(entry) : entry;
+    await this.save(doc);
+    return doc.mcpServers;
+  }
+
+  async upsert(previousName: string | undefined, form: UserServerForm): Promise<McpServerEntries> {
+    const name = form.name?.trim();
+    if (!name) throw new McpFormError('server 名不能为空');
+    const entry = toEntry(form);
+    const doc = await this.load();
+    const renaming = previousName !== undefined && previousName !== name;
+    if ((previousName === undefined || renaming) && Object.prototype.hasOwnProperty.call(doc.mcpServers, name)) throw new McpNameTakenError(name);
+    const previous = previousName !== undefined ? doc.mcpServers[previousName] : undefined;
+    const kept: Json = {};
+    if (isRecord(previous)) for (const [k, v] of Object.entries(previous)) if (!FORM_KEYS.includes(k)) kept[k] = v;
+    if (renaming) delete doc.mcpServers[previousName];
+    doc.mcpServers[name] = { ...kept, ...entry };
+    await this.save(doc);
+    return doc.mcpServers;
+  }
+
+  async remove(name: string): Promise<McpServerEntries | undefined> {
+    const doc = await this.load();
+    if (!Object.prototype.hasOwnProperty.call(doc.mcpServers, name)) return undefined;
+    delete doc.mcpServers[name];
+    await this.save(doc);
+    return doc.mcpServers;
+  }
+
+  async setDisabled(name: string, disabled: boolean): Promise<McpServerEntries | undefined> {
+    const doc = await this.load();
+    const entry = doc.mcpServers[name];
+    if (!isRecord(entry)) return undefined;
+    const next: Json = { ...entry };
+    if (disabled) next.disabled = true;
+    else delete next.disabled;
+    doc.mcpServers[name] = next;
+    await this.save(doc);
+    return doc.mcpServers;
+  }
+}

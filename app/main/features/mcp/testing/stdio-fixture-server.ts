@@ -1,0 +1,27 @@
+// A small stdio MCP server for the probe tests. Every start appends a line to FIXTURE_SPAWN_LOG; the tool's
+// description reports what NODE_OPTIONS the server saw. FIXTURE_MODE=fail writes to stderr (echoing
+// FIXTURE_SECRET) and exits before the handshake; FIXTURE_MODE=hang never answers and writes its pid to
+// FIXTURE_PID_FILE.
+import { appendFileSync, writeFileSync } from 'node:fs';
+import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
+
+const log = process.env.FIXTURE_SPAWN_LOG;
+if (log) appendFileSync(log, `${process.pid}\n`);
+const mode = process.env.FIXTURE_MODE ?? 'ok';
+if (mode === 'fail') {
+  process.stderr.write(`fixture starting with secret ${process.env.FIXTURE_SECRET ?? ''}\n`);
+  setTimeout(() => {
+    process.stderr.write('fixture gives up\n');
+    process.exit(3);
+  }, 20);
+} else if (mode === 'hang') {
+  if (process.env.FIXTURE_PID_FILE) writeFileSync(process.env.FIXTURE_PID_FILE, String(process.pid));
+  process.stdin.resume();
+  setInterval(() => undefined, 60_000);
+} else {
+  const server = new McpServer({ name: 'fixture', version: '1.0.0' });
+  server.registerTool('whoami', { description: `NODE_OPTIONS=${process.env.NODE_OPTIONS ?? '<unset>'}` }, async () => ({ content: [{ type: 'text', text: 'fixture' }] }));
+  server.registerResource('note', 'fixture://note', {}, async (uri) => ({ contents: [{ uri: uri.href, text: `read by ${process.pid}` }] }));
+  await server.connect(new StdioServerTransport());
+}
