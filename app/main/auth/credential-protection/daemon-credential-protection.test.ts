@@ -14,12 +14,14 @@ import { ModelsJsonStorage } from './models-json-storage.js';
 import { clearCredentialProtection, configureCredentialProtection, getCredentialProtectionStatus, getCredentialWritePolicy } from './protection-state.js';
 import { makeTempDir, randomAtRestKey } from './test-fixtures.js';
 import { waitFor } from '../../../shared/testing/test-support.js';
+import { whenFailureRegistryIdle } from './failure-reporter.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   vi.useRealTimers();
-  // a migration still writing would put files back into a directory already removed
+  // a migration or a failure record still writing would put files back into a directory already removed
   await whenCredentialMigrationsIdle();
+  await whenFailureRegistryIdle();
   for (const c of cleanups.splice(0).reverse()) await c();
   clearCredentialProtection();
 });

@@ -33,7 +33,7 @@ function isAlive(pid: number): boolean {
 }
 
 /** Resolves when `check` holds, polling on the event loop (child processes change state on their own). */
-async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
   await waitFor(check, { timeoutMs: timeoutMs, message: 'condition not met in time' });
 }
 

@@ -517,7 +517,7 @@ export class QuorvelDatabaseService {
   }
 
   dispose(): void {
-    this.automationBackups.flushAutomationFileBackupsSync();
+    this.automationBackups.dispose();
     if (this.periodicTimer) clearInterval(this.periodicTimer);
     this.periodicTimer = undefined;
     for (const t of this.timers) clearTimeout(t);
