@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { fstatSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { createInterface } from 'node:readline';
 import { ReferenceAgent, type DropKind } from './agent.js';
@@ -52,11 +53,50 @@ async function main(argv: string[]): Promise<void> {
   if (args.mode === 'acp') return runStdio(args, player);
   if (args.mode === 'serve') return void (await runHttp(args, player, switches));
   if (args.mode === 'prewarm') {
+    // an idle or activated worker whose host is gone has nobody to serve
+    endWhenHostLinkCloses(player, () => process.exit(0));
     const prewarm = ((player.scenario as { prewarm?: PrewarmSwitches } | undefined)?.prewarm ?? {}) as PrewarmSwitches;
     return runPrewarmWorker({ argv, prewarmId: args.prewarmId ?? 'unnamed', switches: prewarm, log, serve: (activated) => runHttp(activated, player, switches) });
   }
   log('no mode given: pass --acp (ACP over stdio) or --serve (ACP over HTTP on 127.0.0.1)');
   process.exitCode = 2;
+}
+
+/** Longest wait for open connections once the engine stops on its own. */
+const SELF_STOP_FORCE_EXIT_MS = 2_000;
+
+/**
+ * Ends the engine when the pipe its host holds on stdin closes: the host died (SIGKILL included) without
+ * ending it. A terminal or /dev/null on stdin is no such link. The scenario's `stayAfterStdinClose` plays an
+ * engine that does not notice.
+ */
+function endWhenHostLinkCloses(player: ScenarioPlayer, stop: () => void): void {
+  let linked = false;
+  try {
+    const stat = fstatSync(0);
+    linked = stat.isFIFO() || stat.isSocket();
+  } catch {
+    linked = false;
+  }
+  if (!linked) return;
+  let gone = false;
+  const onGone = () => {
+    if (gone) return;
+    gone = true;
+    if (player.scenario?.process?.stayAfterStdinClose === true) {
+      process.stderr.on('error', () => {});
+      process.stdout.on('error', () => {});
+      log('host link closed; staying (scenario)');
+      return;
+    }
+    log('host link closed; exiting');
+    setTimeout(() => process.exit(0), SELF_STOP_FORCE_EXIT_MS).unref();
+    stop();
+  };
+  process.stdin.on('end', onGone);
+  process.stdin.on('close', onGone);
+  process.stdin.on('error', onGone);
+  process.stdin.resume();
 }
 
 function runStdio(args: ReturnType<typeof parseEngineArgs>, player: ScenarioPlayer): void {
@@ -149,6 +189,7 @@ async function runHttp(args: ReturnType<typeof parseEngineArgs>, player: Scenari
   };
   process.on('SIGTERM', onTerminate(switches, stop, log));
   process.on('SIGINT', stop);
+  endWhenHostLinkCloses(player, stop);
   return bound;
 }
 

@@ -2,7 +2,7 @@
 // JSON line back: `ping` reports the status, `activate` (with the nonce given at spawn) moves the process into
 // its session and starts the HTTP endpoint. Argument and environment values are never logged.
 import { timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, lstatSync, mkdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { parseEngineArgs, type EngineCliArgs } from './cli-args.js';
@@ -53,19 +53,37 @@ function isPrivateDir(dir: string): boolean {
   }
 }
 
-/** The registry file the host's reaper reads to find prewarm workers of an earlier daemon. */
-function writeRegistry(dir: string | undefined, prewarmId: string, log: PrewarmWorkerOptions['log']): (() => void) | undefined {
+/**
+ * The registry file the host's reaper reads to find prewarm workers of an earlier daemon. Once activated it
+ * also names the session and the flags (names only) the activation brought.
+ */
+function writeRegistry(dir: string | undefined, prewarmId: string, log: PrewarmWorkerOptions['log']): { remove(): void; update(meta: Record<string, unknown>): void } | undefined {
   if (!dir) return undefined;
+  const file = path.join(dir, `${process.pid}.json`);
+  const write = (meta: Record<string, unknown>) => {
+    // replaced whole: the host's reaper may read it at any moment
+    const tmp = `${file}.${Date.now()}.tmp`;
+    writeFileSync(tmp, JSON.stringify({ kind: 'prewarm', manual: false, pid: process.pid, meta: { prewarmId, ...meta } }), { mode: 0o600, flag: 'wx' });
+    renameSync(tmp, file);
+  };
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const file = path.join(dir, `${process.pid}.json`);
-    writeFileSync(file, JSON.stringify({ kind: 'prewarm', manual: false, pid: process.pid, meta: { prewarmId } }), { mode: 0o600 });
-    return () => {
-      try {
-        unlinkSync(file);
-      } catch {
-        /* already removed */
-      }
+    write({});
+    return {
+      remove() {
+        try {
+          unlinkSync(file);
+        } catch {
+          /* already removed */
+        }
+      },
+      update(meta) {
+        try {
+          write(meta);
+        } catch (err) {
+          log('prewarm registry update failed', { message: (err as Error).message });
+        }
+      },
     };
   } catch (err) {
     log('prewarm registry write failed', { message: (err as Error).message });
@@ -92,7 +110,7 @@ export async function runPrewarmWorker(options: PrewarmWorkerOptions): Promise<v
   delete env[PREWARM_NONCE_ENV];
   let status: PrewarmStatus = 'idle';
   let pings = 0;
-  const removeRegistry = writeRegistry(env[PREWARM_SESSIONS_DIR_ENV], options.prewarmId, log);
+  const registry = writeRegistry(env[PREWARM_SESSIONS_DIR_ENV], options.prewarmId, log);
   if (process.platform !== 'win32' && existsSync(socketPath)) rmSync(socketPath, { force: true });
 
   const activate = async (request: Record<string, unknown>): Promise<Record<string, unknown>> => {
@@ -119,6 +137,7 @@ export async function runPrewarmWorker(options: PrewarmWorkerOptions): Promise<v
       envKeyCount: Object.keys(sessionEnv).length,
       bootstrapAttached: request.credentialProtectionBootstrap !== undefined,
     });
+    registry?.update({ sessionId, activatedFlags: args.filter((a) => a.startsWith('--')) });
     try {
       process.chdir(cwd);
       for (const [key, value] of Object.entries(sessionEnv)) if (typeof value === 'string') env[key] = value;
@@ -188,7 +207,7 @@ export async function runPrewarmWorker(options: PrewarmWorkerOptions): Promise<v
   });
   if (process.platform !== 'win32') chmodSync(socketPath, 0o600);
   const cleanup = () => {
-    removeRegistry?.();
+    registry?.remove();
     if (process.platform !== 'win32') rmSync(socketPath, { force: true });
   };
   process.on('exit', cleanup);

@@ -8,6 +8,7 @@ import { createAppServerPowerManagerBridge, createBridgeDialog, createQuorvelApp
 import { createStdioParentRpcClient, type ParentRpcClient } from './parent-rpc-client.js';
 import { getDaemonRequestsInFlight } from './request-gauge.js';
 import { markGracefulShutdownStarted, registerDaemonFinalShutdown } from './process-guards.js';
+import { endOwnedProcessGroupsSync } from '../runtime/process/owned-process-groups.js';
 import { startQuorvelAppServerStdioLifecycle, type StdioLifecycle } from './stdio-lifecycle.js';
 import { MigrationChannels } from '../bridge/daemon-rpc/protocol.js';
 import type { QVBridgeHandle } from '../bridge/qv-bridge-channels.js';
@@ -287,10 +288,13 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
   registerDaemonFinalShutdown(() => {
     parentClient.rejectPending(new Error('Daemon app-server shutting down'));
     lifecycle.dispose();
+    // parent gone or a fatal error: no orderly stop follows, so the engines and workers end here
+    const ended = endOwnedProcessGroupsSync();
+    if (ended > 0) log.info(`[DaemonAppServer] final shutdown ended ${ended} engine process group(s)`);
   });
   const shutdown = () => lifecycle.shutdown();
   // Installed before `ready` (not after the gated work): a termination during the gated start still stops in order.
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.once(signal, () => {
       markGracefulShutdownStarted();
       shutdown().catch((error: unknown) => log.error(`Shutdown failed: ${errorMessage(error)}`));

@@ -1,8 +1,9 @@
-import { runDaemonFinalShutdown, assertDaemonProcessRole, installDaemonCrashGuards, installDaemonStdioConsoleGuard, installOrphanGuard } from './process-guards.js';
+import { runDaemonFinalShutdown, assertDaemonConfigDir, assertDaemonProcessRole, installDaemonCrashGuards, installDaemonStdioConsoleGuard, installOrphanGuard } from './process-guards.js';
 import type { DaemonHandlerRegistration } from './daemon-app.js';
 import { configureDesktopQuorvelServerLogger } from '../storage/logging/daemon-log.js';
 import { initStartupContextFromEnv } from '../runtime/process/startup-context.js';
 import { joinAppLifetimeJob } from '../runtime/process/app-lifetime-job.js';
+import { installOwnedProcessGroupExitHook } from '../runtime/process/owned-process-groups.js';
 import { daemonBootstrapCodeCache, installDaemonCrashWriter, installDaemonMemoryDiagnostics, installEditorSdkExitReaper } from './startup/process-diagnostics.js';
 
 /**
@@ -14,6 +15,7 @@ import { daemonBootstrapCodeCache, installDaemonCrashWriter, installDaemonMemory
 export function runDaemonProcess(options: { registrations: readonly DaemonHandlerRegistration[] }): void {
   if (!process.env.UV_THREADPOOL_SIZE) process.env.UV_THREADPOOL_SIZE = '16';
   assertDaemonProcessRole();
+  assertDaemonConfigDir();
   // Windows: the daemon ends with the main process even when that is killed hard.
   joinAppLifetimeJob();
   // Console to stderr before anything can log: stdout carries frames only.
@@ -24,6 +26,8 @@ export function runDaemonProcess(options: { registrations: readonly DaemonHandle
   installDaemonCrashWriter();
   installDaemonMemoryDiagnostics();
   installDaemonCrashGuards();
+  // Whatever way the process leaves, the engines and workers it started leave with it.
+  installOwnedProcessGroupExitHook();
   initStartupContextFromEnv('daemon');
   installEditorSdkExitReaper();
   installOrphanGuard();

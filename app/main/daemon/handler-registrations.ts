@@ -21,6 +21,8 @@ import { registerCloudAgentServices } from '../conversations/agents/cloud/cloud-
 import { registerEvalSessionHandlers } from './families/eval-session-handlers.js';
 import { registerAutomationFamily } from '../features/automations/automation-registration.js';
 import { registerDaemonProductCoordination } from './product/product-coordination.js';
+import { registerDaemonSecurityFoundations } from '../features/security/security-registration.js';
+import { registerImBridgeCore } from '../features/im-bridge/im-bridge-registration.js';
 import { registerMcpFamily } from '../features/mcp/mcp-registration.js';
 
 /**
@@ -34,6 +36,8 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
     ctx.onStop(() => protection.dispose());
   },
   registerDaemonStartupRoutines,
+  // Before the session family: the audit store its engine backends feed, and the sandbox clients.
+  registerDaemonSecurityFoundations,
   (ctx) => void registerDaemonAuthentication(ctx),
   // The account client and the cloud agent provider, over the product endpoint and the signed-in session.
   (ctx) => void registerCloudAgentServices(ctx),
@@ -51,6 +55,8 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   async (ctx) => void (await registerConversationRuntimeHooks(ctx)),
   async (ctx) => void (await registerConversationsFamily(ctx)),
   (ctx) => void registerAutomationFamily(ctx),
+  // The IM channels' plugin host and settings; the `ferrow:*` channels stay unserved until they are built on it.
+  (ctx) => void registerImBridgeCore(ctx),
   registerDaemonNetworkFamily,
   registerEvalSessionHandlers,
   (ctx) => void ctx.services.set('binaryServices', registerBinaryServices(ctx)),

@@ -3,6 +3,7 @@
 import { writeSync } from 'node:fs';
 import { Console } from 'node:console';
 import { isRecoverableTransportError } from '../../shared/errors.js';
+import { describeUnresolvableConfigDir } from '../platform/config-dir.js';
 
 export const DAEMON_ROLE_ENV = 'QUORVEL_FS_PROTECTION_ROLE';
 
@@ -12,7 +13,7 @@ export function isDaemonProcess(env: NodeJS.ProcessEnv = process.env): boolean {
 
 /** The fatal line of a process that was not started as the daemon. */
 export function formatDaemonRoleFatalLine(value: string | undefined): string {
-  const shown = value === undefined ? '' : JSON.stringify(value);
+  const shown = value === undefined ? 'nothing' : JSON.stringify(value);
   return `[DaemonAppServer] Fatal: ${DAEMON_ROLE_ENV} must be "daemon" for daemon entry, got ${shown}. Refuse to boot to avoid log routing / stdio guard drift.`;
 }
 
@@ -21,6 +22,18 @@ export function assertDaemonProcessRole(env: NodeJS.ProcessEnv = process.env, ex
   if (isDaemonProcess(env)) return;
   try {
     writeSync(2, `${formatDaemonRoleFatalLine(env[DAEMON_ROLE_ENV])}\n`);
+  } catch {
+    /* nothing more can be reported */
+  }
+  exit(1);
+}
+
+/** Ends the process with code 1 when no configuration directory can be located (nothing is written). */
+export function assertDaemonConfigDir(env: NodeJS.ProcessEnv = process.env, exit: (code: number) => never = process.exit): void {
+  const problem = describeUnresolvableConfigDir(env);
+  if (!problem) return;
+  try {
+    writeSync(2, `[DaemonAppServer] Fatal: ${problem}\n`);
   } catch {
     /* nothing more can be reported */
   }
@@ -131,8 +144,13 @@ export function installDaemonCrashGuards(exit: (code: number) => void = (code) =
 
 const EXITING_FLAG = '__daemonExiting';
 const PARENT_GONE_EXIT_DELAY_MS = 100;
+/** How often the daemon checks that the process that started it still runs (a launcher may hold stdin open after it died). */
+export const PARENT_WATCH_INTERVAL_MS = 1_000;
 
-/** Exits (code 0) when the parent is gone: stdin ends or closes, or stdout reports EPIPE. */
+/**
+ * Exits (code 0) when the parent is gone: stdin ends or closes, stdout reports EPIPE, or the parent process
+ * exited while something else keeps stdin open (the daemon was reparented).
+ */
 export function installOrphanGuard(exit: (code: number) => void = (code) => process.exit(code)): void {
   const say = (line: string) => {
     try {
@@ -164,6 +182,15 @@ export function installOrphanGuard(exit: (code: number) => void = (code) => proc
   };
   process.stdin.once('end', () => onGone('stdin end'));
   process.stdin.once('close', () => onGone('stdin close'));
+  const parentPid = process.ppid;
+  if (parentPid > 1 && process.platform !== 'win32') {
+    const watch = setInterval(() => {
+      if (process.ppid === parentPid) return;
+      clearInterval(watch);
+      onGone('parent exited');
+    }, PARENT_WATCH_INTERVAL_MS);
+    watch.unref();
+  }
   process.stdout.on('error', (error: NodeJS.ErrnoException) => {
     if (error?.code === 'EPIPE') onGone('stdout EPIPE');
   });

@@ -302,13 +302,16 @@ export interface RecoveryCallbackDeps {
   isFirstScreenRendered?(): boolean;
   forwardFirstScreenRendered?(connection: Pick<DaemonConnection, 'invoke'>): Promise<{ ok: boolean; error?: unknown }>;
   getCachedGpuDeviceNameEnv?(): Record<string, string> | undefined;
-  /** Channel that activates extensions for an activation event. */
+  /**
+   * Channel that activates extensions for an activation event. Absent while the daemon serves no extension
+   * platform: the activation is then skipped (one debug line), not sent to fail with a missing handler.
+   */
   extensionActivationChannel?: string;
   clearDaemonStartupFailureState?(): void;
   handleDbLockedRecoveryBlocked?(): boolean | Promise<boolean>;
   handleDaemonRecoveryGaveUp?(reason: string, reportGiveUp: (reason: string, coldStartFailures: number) => void): void;
   getMonitorService?(): { reportOtelLog(record: Record<string, unknown>): unknown } | undefined;
-  logger?: { info?(message: string, ...args: unknown[]): void; warn?(message: string, ...args: unknown[]): void; error?(message: string, ...args: unknown[]): void };
+  logger?: { debug?(message: string, ...args: unknown[]): void; info?(message: string, ...args: unknown[]): void; warn?(message: string, ...args: unknown[]): void; error?(message: string, ...args: unknown[]): void };
 }
 
 export interface DaemonRecoveryCallbacks {
@@ -320,6 +323,7 @@ export interface DaemonRecoveryCallbacks {
 
 export const RUNTIME_PATCH_ENV_CHANNEL = 'runtime:patchEnv';
 export const EXTENSION_ACTIVATION_CHANNEL = 'extensions:activate';
+export const EXTENSION_ACTIVATION_SKIPPED_LOG = '[MainBootstrap] extensions activation skipped: the daemon serves no extension platform';
 
 /** The main process's reactions to a daemon crash, a respawn in progress, a restored child and a give-up. */
 export function buildDaemonRecoveryCallbacks(deps: RecoveryCallbackDeps = {}): DaemonRecoveryCallbacks {
@@ -355,7 +359,12 @@ export function buildDaemonRecoveryCallbacks(deps: RecoveryCallbackDeps = {}): D
           log.warn?.('[MainBootstrap] failed to replay GPU device env after daemon respawn:', errorMessage(error));
         }
       }
-      const channel = deps.extensionActivationChannel ?? EXTENSION_ACTIVATION_CHANNEL;
+      const channel = deps.extensionActivationChannel;
+      if (!channel) {
+        log.debug?.(EXTENSION_ACTIVATION_SKIPPED_LOG);
+        deps.clearDaemonStartupFailureState?.();
+        return;
+      }
       const events = ['onStartup', 'onStartupFinished'] as const;
       const outcomes = await Promise.allSettled(events.map((event) => connection.invoke(channel, event)));
       const failures: Error[] = [];

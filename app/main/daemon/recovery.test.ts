@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DaemonConnection } from '../bridge/daemon-rpc/composite-connection.js';
 import { DaemonRecoveryPolicy } from './recovery-policy.js';
-import { buildDaemonRecoveryCallbacks, DaemonConnectionLifecycle, ReconnectingDaemonConnection, SOURCE_CONNECTION_EVENT } from './reconnecting-connection.js';
+import { createFirstPaintKick } from '../startup/post-daemon-tasks.js';
+import { buildDaemonRecoveryCallbacks, EXTENSION_ACTIVATION_CHANNEL, EXTENSION_ACTIVATION_SKIPPED_LOG, DaemonConnectionLifecycle, ReconnectingDaemonConnection, SOURCE_CONNECTION_EVENT } from './reconnecting-connection.js';
 
 const quiet = { info() {}, warn() {} };
 
@@ -127,7 +128,7 @@ describe('ReconnectingDaemonConnection', () => {
 describe('buildDaemonRecoveryCallbacks', () => {
   it('onRestored dispatches both activation events and fails with an aggregate when one fails, keeping the marker', async () => {
     const clear = vi.fn();
-    const callbacks = buildDaemonRecoveryCallbacks({ clearDaemonStartupFailureState: clear, logger: { info() {}, warn() {}, error() {} } });
+    const callbacks = buildDaemonRecoveryCallbacks({ clearDaemonStartupFailureState: clear, extensionActivationChannel: EXTENSION_ACTIVATION_CHANNEL, logger: { info() {}, warn() {}, error() {} } });
     const invoke = vi.fn(async (_channel: string, event: unknown) => {
       if (event === 'onStartup') throw new Error('extension host down');
       return true;
@@ -137,6 +138,29 @@ describe('buildDaemonRecoveryCallbacks', () => {
     expect(clear).not.toHaveBeenCalled();
     await callbacks.onRestored({ invoke: async () => true });
     expect(clear).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['after a respawn', async (invoke: (channel: string, ...args: unknown[]) => Promise<unknown>, logger: any) => {
+      const clear = vi.fn();
+      await buildDaemonRecoveryCallbacks({ clearDaemonStartupFailureState: clear, logger }).onRestored({ invoke });
+      expect(clear).toHaveBeenCalledTimes(1);
+    }],
+    ['at the first paint', async (invoke: (channel: string, ...args: unknown[]) => Promise<unknown>, logger: any) => {
+      createFirstPaintKick({ daemonConnection: { invoke }, ensureEditorSdkFirewallRule: async () => undefined, ensureSlidepAvailable: async () => undefined, logger })('first-paint');
+      await new Promise((r) => setImmediate(r));
+    }],
+  ])('without an extension platform skips the activation %s with one debug line and no error', async (_label, run) => {
+    const lines: Array<[string, string]> = [];
+    const logger = Object.fromEntries((['debug', 'info', 'warn', 'error'] as const).map((level) => [level, (m: string) => lines.push([level, m])]));
+    const invoke = vi.fn(async (channel: string) => {
+      if (channel === EXTENSION_ACTIVATION_CHANNEL) throw new Error(`No handler for "${channel}"`);
+      return undefined;
+    });
+    await run(invoke, logger);
+    expect(invoke.mock.calls.filter((c) => c[0] === EXTENSION_ACTIVATION_CHANNEL)).toEqual([]);
+    expect(lines.filter(([, m]) => /extension/i.test(m))).toEqual([['debug', EXTENSION_ACTIVATION_SKIPPED_LOG]]);
+    expect(lines.filter(([level]) => level === 'error')).toEqual([]);
   });
 
   it('onGaveUp leaves a locked-database give-up to its own handler, else reports it', async () => {

@@ -1,5 +1,31 @@
 import os from 'node:os';
 import path from 'node:path';
+import { CodedError } from '../../shared/errors.js';
+
+export const CONFIG_DIR_UNRESOLVED = 'CONFIG_DIR_UNRESOLVED';
+export const CONFIG_DIR_UNRESOLVED_MESSAGE =
+  'Cannot locate the configuration directory: QUORVEL_CONFIG_DIR and HOME are both empty. Set QUORVEL_CONFIG_DIR (or HOME) to an absolute directory and start again.';
+
+/**
+ * The user's home directory for the default configuration directory. An empty or relative home would put the
+ * configuration (credentials included) into whatever the working directory is, so it fails instead.
+ */
+export function userHomeForConfig(): string {
+  const home = os.homedir();
+  if (!home || !path.isAbsolute(home)) throw new CodedError(CONFIG_DIR_UNRESOLVED, CONFIG_DIR_UNRESOLVED_MESSAGE);
+  return home;
+}
+
+/** Why this process cannot start on `env`, or nothing: no configuration directory named and no usable home. */
+export function describeUnresolvableConfigDir(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (env.QUORVEL_CONFIG_DIR?.trim()) return undefined;
+  try {
+    userHomeForConfig();
+    return undefined;
+  } catch {
+    return CONFIG_DIR_UNRESOLVED_MESSAGE;
+  }
+}
 
 /**
  * The configuration directory shared by every process: `QUORVEL_CONFIG_DIR` (trimmed) when set, else
@@ -7,7 +33,7 @@ import path from 'node:path';
  */
 export function getQuorvelConfigDir(env: NodeJS.ProcessEnv = process.env): string {
   const fromEnv = env.QUORVEL_CONFIG_DIR?.trim();
-  return fromEnv ? path.resolve(fromEnv) : path.join(os.homedir(), '.quorvel');
+  return fromEnv ? path.resolve(fromEnv) : path.join(userHomeForConfig(), '.quorvel');
 }
 
 /** The product's logs directory (`logs` in the configuration directory); never throws. */

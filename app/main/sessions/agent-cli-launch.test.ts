@@ -54,7 +54,9 @@ describe('agent CLI launch arguments', () => {
       language: 'English',
     });
     const settings = settingsOf(args);
-    expect(settings.permissions).toEqual({ allow: ['Read', rule], ask: ['mcp__quorvel_library__upload'] });
+    expect(settings.permissions).toMatchObject({ allow: ['Read', rule], ask: ['mcp__quorvel_library__upload'] });
+    // the workspace-escape denies of every engine launch come with the trusted directory
+    expect(settings.permissions.deny).toEqual(expect.arrayContaining([`Edit(${base}/.git/hooks/**)`]));
     expect(settings.hooks).toEqual({ Stop: [{ a: 1 }], PreToolUse: [{ matcher: 'x' }] });
     expect(settings.language).toBe('English');
     expect(args.slice(args.indexOf('--disallowedTools'), args.indexOf('--disallowedTools') + 2)).toEqual(['--disallowedTools', 'WebFetch']);

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { engineMetaKey } from '../../shared/acp-meta.js';
 import { buildCliProcessEnv } from '../runtime/process/cli-process-env.js';
-import { LIBRARY_UPLOAD_TOOL, normalizeBackendPermissionMode } from '../runtime/workers/launch-args.js';
+import { buildConversationAgentCliArgs, type LaunchRequirements } from '../runtime/workers/launch-args.js';
 import { isLoopbackEndpoint, sanitizeAcpLogValue } from './acp/quorvel-acp-client.js';
 
 type Json = Record<string, unknown>;
@@ -127,31 +127,23 @@ function trustedBase(cwd: string): string {
   return trimmed || cwd;
 }
 
-export function buildAgentCliRuntimeArgs(inputs: AgentCliLaunchInputs): string[] {
+/** A session's runtime configuration as the shared launch requirements (the builder decides the argument order). */
+export function sessionLaunchRequirements(inputs: AgentCliLaunchInputs): LaunchRequirements {
   const c = inputs.runtimeConfig;
   const quick = c.sceneMode === 'quick';
-  const args: string[] = ['--permission-mode', normalizeBackendPermissionMode(c.permissionMode || 'default')];
-  if (c.permissionModeBeforePlan) args.push('--permission-mode-before-plan', c.permissionModeBeforePlan);
-  if (!quick) args.push('--allowedTools', ...ALWAYS_ALLOWED_TOOLS);
-  if (inputs.disallowedTools?.length) args.push('--disallowedTools', ...inputs.disallowedTools.map(normalizeQuorvelToolSpec));
-  if (c.model) args.push('--model', c.model);
-  if (!shouldSuppressLegacyTools(c) && c.tools !== undefined) args.push('--tools', normalizeQuorvelToolSpecs(c.tools));
+  const req: LaunchRequirements = { permissionMode: c.permissionMode || 'default' };
+  if (c.permissionModeBeforePlan) req.permissionModeBeforePlan = c.permissionModeBeforePlan;
+  if (!quick) req.allowedTools = ALWAYS_ALLOWED_TOOLS;
+  if (inputs.disallowedTools?.length) req.disallowedTools = inputs.disallowedTools.map(normalizeQuorvelToolSpec);
+  if (c.model) req.model = c.model;
+  if (!shouldSuppressLegacyTools(c) && c.tools !== undefined) req.tools = normalizeQuorvelToolSpecs(c.tools);
   if (!shouldSuppressLegacySystemPrompt(c)) {
-    if (inputs.systemPromptFile) args.push('--system-prompt-file', inputs.systemPromptFile);
-    else if (c.systemPrompt) args.push('--system-prompt', c.systemPrompt);
+    if (inputs.systemPromptFile) req.systemPromptFile = inputs.systemPromptFile;
+    else if (c.systemPrompt) req.systemPrompt = c.systemPrompt;
   }
   let settings: Json;
   if (quick) settings = c.sessionSettings.conversationTags !== undefined ? { conversationTags: structuredClone(c.sessionSettings.conversationTags) } : {};
   else settings = structuredClone(c.sessionSettings);
-  if (!quick && inputs.cwd) {
-    const base = trustedBase(inputs.cwd);
-    settings.trustedDirectories = [`${base}/**`];
-    const permissions: Json = isRecord(settings.permissions) ? { ...settings.permissions } : {};
-    const texts = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
-    permissions.allow = [...new Set([...texts(permissions.allow), `${LIBRARY_UPLOAD_TOOL}(${base}/**)`])];
-    permissions.ask = [...new Set([...texts(permissions.ask), LIBRARY_UPLOAD_TOOL])];
-    settings.permissions = permissions;
-  }
   if (inputs.envRouteMode) settings.envRouteMode = inputs.envRouteMode;
   if (inputs.language) settings.language = inputs.language;
   settings.sandbox = { ...(isRecord(settings.sandbox) ? settings.sandbox : {}), allowUnsandboxedCommands: false };
@@ -159,10 +151,16 @@ export function buildAgentCliRuntimeArgs(inputs: AgentCliLaunchInputs): string[]
     const hooks = mergeHooks(settings.hooks, inputs.buildHookSettings?.());
     if (hooks) settings.hooks = hooks;
   }
-  args.push('--settings', JSON.stringify(settings));
-  if (inputs.mcpConfig) args.push('--mcp-config', inputs.mcpConfig, '--strict-mcp-config');
-  if (inputs.promptVarsFile) args.push('--prompt-vars-file', inputs.promptVarsFile);
-  return args;
+  req.settings = settings;
+  // the working directory is trusted (and the library upload allowed there) outside a quick scene
+  if (!quick && inputs.cwd) req.trustedDirectories = [trustedBase(inputs.cwd)];
+  if (inputs.mcpConfig) req.mcpConfigJson = inputs.mcpConfig;
+  if (inputs.promptVarsFile) req.promptVarsFile = inputs.promptVarsFile;
+  return req;
+}
+
+export function buildAgentCliRuntimeArgs(inputs: AgentCliLaunchInputs): string[] {
+  return buildConversationAgentCliArgs(sessionLaunchRequirements(inputs), inputs.cwd ? { cwd: inputs.cwd } : {});
 }
 
 export interface LaunchDependencies {

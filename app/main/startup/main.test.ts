@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { removeTestDirSync } from '../daemon/testing/end-processes.js';
+import { processesUnder, removeTestDirSync } from '../daemon/testing/end-processes.js';
 import { builtSiblingPath } from '../../shared/module-path.js';
 import { waitFor } from '../../shared/testing/test-support.js';
 
@@ -19,9 +19,9 @@ interface Running {
 const children: ChildProcess[] = [];
 let tmp: string | undefined;
 
-function start(configDir: string, extraArgs: string[] = []): Running {
+function start(configDir: string, extraArgs: string[] = [], env: NodeJS.ProcessEnv = {}): Running {
   const proc = spawn(process.execPath, [ENTRY, `--user-data-dir=${path.join(configDir, 'ud')}`, ...extraArgs], {
-    env: { ...process.env, QUORVEL_CONFIG_DIR: configDir, QUORVEL_MENU_LOCALE: 'en-US' },
+    env: { ...process.env, QUORVEL_CONFIG_DIR: configDir, QUORVEL_MENU_LOCALE: 'en-US', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(proc);
@@ -231,5 +231,57 @@ describe('main entry in the headless host', () => {
       }
     });
     expect(handOvers.filter((n) => n.startsWith(`quorvel-localstorage-migration-${mainPid}-`))).toEqual([]);
+  });
+});
+
+describe('main killed with SIGKILL', () => {
+  it('leaves none of its daemon, engines or warm workers running, the sidecar excepted', async () => {
+    if (process.platform !== 'linux') return;
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-main-kill-'));
+    const run = start(tmp, [], { QUORVEL_PREWARM_POOL_SIZE: '1' });
+    await run.waitFor('stage=p3-done');
+    const ours = () =>
+      processesUnder(tmp!)
+        .filter((pid) => pid !== run.proc.pid)
+        .map((pid) => {
+          try {
+            return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+          } catch {
+            return '';
+          }
+        })
+        .filter((line) => line !== '' && !line.includes('sidecar-entry.js'));
+    const until = async (done: (lines: string[]) => boolean, limitMs: number) => {
+      for (const end = Date.now() + limitMs; Date.now() < end && !done(ours()); ) await new Promise((r) => setTimeout(r, 50));
+      return ours();
+    };
+    const running = await until((lines) => lines.some((l) => l.includes('--prewarm')) && lines.some((l) => l.includes('daemon-entry.js')), 30_000);
+    expect(running.some((l) => l.includes('--prewarm'))).toBe(true);
+
+    run.proc.kill('SIGKILL');
+    await run.exited;
+    expect(await until((lines) => lines.length === 0, 15_000)).toEqual([]);
+  }, 60_000);
+});
+
+describe('start without a configuration directory', () => {
+  it.each([
+    ['main', ENTRY, [] as string[], {}],
+    ['daemon', builtSiblingPath(import.meta.url, '../daemon/daemon-entry'), ['--stdio'], { QUORVEL_FS_PROTECTION_ROLE: 'daemon' }],
+  ])('the %s entry refuses to start when HOME and QUORVEL_CONFIG_DIR are both empty, writing nothing', async (_label, entry, args, extra) => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-nohome-'));
+    const env: NodeJS.ProcessEnv = { ...process.env, ...extra, HOME: '', QUORVEL_CONFIG_DIR: '' };
+    delete env.PELLIX_CONFIG_DIR;
+    const proc = spawn(process.execPath, [entry, ...args], { cwd: tmp, env, stdio: ['pipe', 'pipe', 'pipe'] });
+    children.push(proc);
+    let stderr = '';
+    let stdout = '';
+    proc.stderr!.on('data', (c) => (stderr += c));
+    proc.stdout!.on('data', (c) => (stdout += c));
+    const code = await new Promise<number | null>((resolve) => proc.once('exit', (c) => resolve(c)));
+    expect(code).toBe(1);
+    expect(stderr).toContain('QUORVEL_CONFIG_DIR and HOME are both empty');
+    expect(stdout).toBe('');
+    expect(fs.readdirSync(tmp)).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import { inspect } from 'node:util';
 import { setDesktopHost } from '../../../platform/desktop-host/api.js';
 import { setDesktopHostLogSink } from '../../../platform/desktop-host/host-log.js';
 import { createHeadlessDesktopHost } from '../../../platform/desktop-host/headless/index.js';
-import { getQuorvelConfigDir, safeGetQuorvelLogsDir } from '../platform/config-dir.js';
+import { describeUnresolvableConfigDir, getQuorvelConfigDir, safeGetQuorvelLogsDir } from '../platform/config-dir.js';
 import { BufferedFileLogger } from '../storage/logging/buffered-file-logger.js';
 import { configureQuorvelLogger, createLogger, type LoggerLike } from '../storage/logging/logger.js';
 import { QuorvelDesktopApp } from './app.js';
@@ -21,6 +21,13 @@ import { initProcessStartupContext } from './startup-context.js';
 import { installWindowsUpdateGuard } from '../runtime/process/update-guard.js';
 import { removeLegacyHandOverFilesOf } from './daemon-steps.js';
 import { initStartupContextFromEnv, STARTUP_DATE_ENV, STARTUP_PID_ENV, STARTUP_TIME_ENV } from '../runtime/process/startup-context.js';
+
+// Before anything writes: without a configuration directory every file would land in the working directory.
+const configDirProblem = describeUnresolvableConfigDir();
+if (configDirProblem) {
+  process.stderr.write(`[MainBootstrap] Fatal: ${configDirProblem}\n`);
+  process.exit(1);
+}
 
 const earlyLog = createStartupEarlyLog();
 const startupContext = initProcessStartupContext({ proc: 'main' });

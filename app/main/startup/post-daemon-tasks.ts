@@ -6,7 +6,7 @@ import type { HostMainIpc } from '../../../platform/desktop-host/api.js';
 import { MigrationChannels } from '../bridge/daemon-rpc/protocol.js';
 import { QV_BRIDGE_DAEMON_CHANNELS } from '../bridge/bridge-channels.js';
 import { CliPrewarmStartChannel } from '../daemon/startup/startup-gates.js';
-import { EXTENSION_ACTIVATION_CHANNEL } from '../daemon/reconnecting-connection.js';
+import { EXTENSION_ACTIVATION_SKIPPED_LOG } from '../daemon/reconnecting-connection.js';
 import { getQuorvelLogger, normalizeLogger } from '../storage/logging/logger.js';
 
 /** Logs of the "[MainBootstrap] " family at the main logger. */
@@ -26,7 +26,7 @@ export const RENDERER_STARTUP_FIRST_PAINT_CHANNEL = 'startup:rendererFirstPaint'
 export const CLI_PREWARM_REQUEST_IPC_CHANNEL = 'startup:requestCliPrewarm';
 export const MIGRATION_STATUS_POLL_MS = 1_000;
 
-type Log = { info(message: string, ...rest: unknown[]): void; warn(message: string, ...rest: unknown[]): void };
+type Log = { debug?(message: string, ...rest: unknown[]): void; info(message: string, ...rest: unknown[]): void; warn(message: string, ...rest: unknown[]): void };
 export interface DaemonConnectionLike {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   onEvent(listener: (channel: string, payload: unknown) => void): () => void;
@@ -266,18 +266,25 @@ export function createFirstPaintKick(deps: {
   daemonConnection: Pick<DaemonConnectionLike, 'invoke'>;
   ensureEditorSdkFirewallRule(): Promise<unknown>;
   ensureSlidepAvailable(): Promise<string | undefined>;
+  /** Where extensions are activated; absent while the daemon serves no extension platform (the kick skips it). */
+  extensionActivationChannel?: string;
   logger: Log;
 }): (source: string) => void {
   const { logger } = deps;
   return (source) => {
     void deps.ensureEditorSdkFirewallRule().catch((error: unknown) => logger.warn(`[MainBootstrap] ensure editor_sdk firewall rule failed: ${errorMessage(error)}`));
-    logger.info(`[MainBootstrap] extensions onStartup activate kick source=${source}`);
-    const events = ['onStartup', 'onStartupFinished'] as const;
-    void Promise.allSettled(events.map((event) => deps.daemonConnection.invoke(EXTENSION_ACTIVATION_CHANNEL, event))).then((outcomes) =>
-      outcomes.forEach((outcome, i) => {
-        if (outcome.status === 'rejected') logger.warn(`[MainBootstrap] extensions ${events[i]} activate RPC failed: ${errorMessage(outcome.reason)}`);
-      }),
-    );
+    const channel = deps.extensionActivationChannel;
+    if (channel) {
+      logger.info(`[MainBootstrap] extensions onStartup activate kick source=${source}`);
+      const events = ['onStartup', 'onStartupFinished'] as const;
+      void Promise.allSettled(events.map((event) => deps.daemonConnection.invoke(channel, event))).then((outcomes) =>
+        outcomes.forEach((outcome, i) => {
+          if (outcome.status === 'rejected') logger.warn(`[MainBootstrap] extensions ${events[i]} activate RPC failed: ${errorMessage(outcome.reason)}`);
+        }),
+      );
+    } else {
+      logger.debug?.(EXTENSION_ACTIVATION_SKIPPED_LOG);
+    }
     void deps
       .ensureSlidepAvailable()
       .then((dir) => dir && logger.info(`[MainBootstrap] slidep ready source=${source}`))

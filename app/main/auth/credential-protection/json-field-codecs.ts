@@ -217,9 +217,43 @@ export class JsonFieldCodec {
   }
 }
 
+/**
+ * Channel secrets of the IM gateway block by its layout: the legacy map `channels` and each user's
+ * `users.<uid>.channels`, keyed by channel type. The layout is walked exactly, so a user id that happens to
+ * equal a channel type cannot hide that user's channels from the generic walk.
+ */
+function locateFerrowChannelFields(ferrow: unknown): FieldLocation[] {
+  if (!isPlainObject(ferrow)) return [];
+  const maps: Array<{ map: unknown; trail: string[] }> = [{ map: ferrow.channels, trail: ['ferrow', 'channels'] }];
+  if (isPlainObject(ferrow.users)) {
+    for (const [uid, scope] of Object.entries(ferrow.users)) if (isPlainObject(scope)) maps.push({ map: scope.channels, trail: ['ferrow', 'users', uid, 'channels'] });
+  }
+  const out: FieldLocation[] = [];
+  for (const { map, trail } of maps) {
+    if (!isPlainObject(map)) continue;
+    for (const [channelType, config] of Object.entries(map)) {
+      if (!isPlainObject(config)) continue;
+      for (const member of IM_CHANNEL_SENSITIVE_FIELDS[channelType] ?? []) {
+        if (Object.prototype.hasOwnProperty.call(config, member)) out.push({ parent: config, key: member, path: [...trail, channelType, member] });
+      }
+    }
+  }
+  return out;
+}
+
 /** The protected members of a `settings.json` document. */
 export function locateSettingsFields(doc: unknown): FieldLocation[] {
-  return [...SETTINGS_SENSITIVE_FIELDS.flatMap((p) => locateFields(doc, p)), ...(isPlainObject(doc) && doc.ferrow !== undefined ? locateImChannelFields(doc.ferrow, ['ferrow']) : [])];
+  const found = [...SETTINGS_SENSITIVE_FIELDS.flatMap((p) => locateFields(doc, p))];
+  if (isPlainObject(doc) && doc.ferrow !== undefined) found.push(...locateFerrowChannelFields(doc.ferrow), ...locateImChannelFields(doc.ferrow, ['ferrow']));
+  // One member found by both walks is sealed once.
+  const seen = new Map<object, Set<string | number>>();
+  return found.filter(({ parent, key }) => {
+    const keys = seen.get(parent) ?? new Set<string | number>();
+    seen.set(parent, keys);
+    if (keys.has(key)) return false;
+    keys.add(key);
+    return true;
+  });
 }
 
 /** `settings.json`: engine keys, gateway password, automation push secrets and IM channel secrets under `ferrow`. */

@@ -196,6 +196,8 @@ export function createConversationStore(deps: ConversationStoreDeps): Conversati
     dispose: () => {
       if (disposed) return;
       disposed = true;
+      // the last streamed batch of turns still running is written before the daemon goes
+      void historySource.liveTurns.dispose();
       resourceEffectPort?.dispose();
       mediaArtifacts?.dispose();
       pager.clear();

@@ -17,6 +17,7 @@ import { appendSyntheticTerminal, createTeamTaskByAssignmentResolver, loadChildH
 import { conversationRequestProjectionOptions, projectRequest, type GroupingAnomaly, type RequestGroup } from './transcript/request-projection.js';
 import { LocalConversationJsonlPager, type ToolDetail } from './transcript/transcript-pager.js';
 import { compressWorkspacePathName, resolveChildTranscriptPath, resolveLocalSessionJsonlPath } from './transcript/transcript-paths.js';
+import { applyEndedTurn, createLiveTurnJournal, type LiveTurnJournal, type LiveTurnText } from './live-turn-journal.js';
 
 const TAG = '[LocalConversationHistorySource]';
 /** Tool statuses that count as finished. */
@@ -348,6 +349,8 @@ export class LocalConversationHistorySource implements HistorySource {
   readonly fallbackToSessionLoad = false;
   readonly pager: LocalConversationJsonlPager;
   readonly snapshots: AssistantDisplaySnapshotStore;
+  /** Streamed text of local turns, batched while they run. */
+  readonly liveTurns: LiveTurnJournal;
   readonly paths: LocalConversationHistoryPathResolver;
   private readonly log: (event: string, fields: Rec) => void;
 
@@ -357,6 +360,7 @@ export class LocalConversationHistorySource implements HistorySource {
     }
     this.pager = options.pager ?? new LocalConversationJsonlPager();
     this.snapshots = new AssistantDisplaySnapshotStore(options.configDir);
+    this.liveTurns = createLiveTurnJournal({ configDir: options.configDir });
     this.paths = new LocalConversationHistoryPathResolver(options.configDir, options.runtimeConfigDir, (p) => {
       this.pager.release(p.mainPath);
       this.pager.release(p.childDir);
@@ -427,7 +431,9 @@ export class LocalConversationHistorySource implements HistorySource {
     const projected = page.groups.map((g) => projectRequest(g.requestId, g.records, g.sequence, conversationRequestProjectionOptions(g, extras)) as unknown);
     const displays = await this.snapshots.load(query.conversationId);
     this.ensureActive(query, paths);
-    const items = projected.map((item) => applyAssistantDisplays(item, displays));
+    const ended = await this.liveTurns.endedTurns(query.conversationId);
+    this.ensureActive(query, paths);
+    const items = projected.map((item) => applyEndedTurn(applyAssistantDisplays(item, displays), ended));
     const children = await projectChildren({
       records: [...page.records, ...page.lookaheadRecords],
       parentIds: page.groups.map((g) => g.requestId),
@@ -578,6 +584,14 @@ export class LocalConversationHistorySource implements HistorySource {
 
   persistAssistantDisplay(input: { conversationId: string; timestamp?: number; display: unknown }): Promise<void> {
     return this.snapshots.save(input.conversationId, input.timestamp, input.display);
+  }
+
+  recordLiveTurn(input: { conversationId: string; requestId: string; timestamp?: number; chunkChars: number; read(): LiveTurnText }): void {
+    this.liveTurns.record(input.conversationId, input.requestId, input);
+  }
+
+  settleLiveTurn(input: { conversationId: string; requestId: string; state: string; text: LiveTurnText }): Promise<void> {
+    return this.liveTurns.settle(input.conversationId, input.requestId, input.state, input.text);
   }
 
   /** The port through which a conversation's child-agent views page their own transcripts. */

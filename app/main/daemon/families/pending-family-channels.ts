@@ -173,8 +173,4 @@ export const PENDING_FAMILY_CHANNELS: Readonly<Record<string, readonly string[]>
   registerMcpHandlers: [
     'mcp:callTool',
   ],
-  registerPluginHandlers: [
-    'plugin:getMarketplacePlugins',
-    'plugin:install',
-  ],
 };

@@ -660,6 +660,9 @@ export function connectorCliBinDir(homeDir: string = os.homedir()): string {
   return path.join(homeDir, '.quorvel', 'bin');
 }
 
+/** Set to "1" in every engine's environment: the engine's own browser MCP stays off. */
+export const BROWSER_MCP_DISABLE_ENV = 'PELLIX_DISABLE_BROWSER_MCP';
+
 export function buildCliEnvFromResolved(extra: Readonly<LooseEnv> | undefined, proxy: Readonly<LooseEnv> | undefined, context: BuildCliEnvContext, resolved: ResolvedBuildCliEnvIo): EnvMap {
   const base = context.processEnv;
   const config = resolved.rtConfig;
@@ -691,6 +694,8 @@ export function buildCliEnvFromResolved(extra: Readonly<LooseEnv> | undefined, p
   if (context.includeHostCapabilities !== false) env.PELLIX_HOST_CAPABILITIES = PELLIX_HOST_CAPABILITIES;
   const merged = mergeProcessEnv(context.platform, env, extra);
   merged[CLI_ENV_MARKER_ENV] = '1';
+  // no launcher's variables can switch the engine's browser MCP back on
+  merged[BROWSER_MCP_DISABLE_ENV] = '1';
   return merged;
 }
 

@@ -2,6 +2,7 @@
 // this runtime, wait for its readiness line, and end its process tree on release. This stands behind the
 // session manager's acquire and release hooks until its prewarm pool and sidecar paths take over.
 import { workerArgv0 } from '../workers/worker-process.js';
+import { trackOwnedProcessGroup } from '../process/owned-process-groups.js';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -133,6 +134,7 @@ export function createColdHttpRuntimeAcquirer(
       windowsHide: true,
       ...(process.platform !== 'win32' ? { argv0: workerArgv0(context.conversationId) } : {}),
     });
+    trackOwnedProcessGroup(child, `engine ${context.conversationId}`);
     const stderrTail: string[] = [];
     let tail = '';
     child.stderr.setEncoding('utf8');

@@ -31,6 +31,7 @@ import type {
 } from './plugin-registry.js';
 import { RateLimitedLogger } from './rate-limited-logger.js';
 import { RuntimePreparationCoordinator, type BeforePromptRequest, type PromptControlRequest } from './runtime-preparation.js';
+import { mergeLaunchArgs } from '../workers/launch-args.js';
 
 export const HTTP_CONNECT_TIMEOUT_MS = 30_000;
 export const ADMISSION_DISPOSE_TIMEOUT_MS = 5_000;
@@ -392,7 +393,7 @@ export class LocalHttpConnection {
         throw connectFailed('stale after resolveLaunchSpec', undefined, true);
       }
       this.checkAttempt(attempt, 'after launch spec');
-      const launch: LaunchSpec = { ...spec, args: [...spec.args, ...(this.options.conversationAdmission?.launchArgs ?? [])] };
+      const launch: LaunchSpec = { ...spec, args: mergeLaunchArgs(spec.args, this.options.conversationAdmission?.launchArgs ?? []) };
       let httpReadyStarted = Date.now();
       for (let round = 0; ; round++) {
         await this.acquire(attempt, cwd, launch, launchSpecMs);
@@ -641,7 +642,7 @@ export class LocalHttpConnection {
       state: this.lifecycle.connectionState,
       resolveNext: async () => {
         const next = await this.options.resolveLaunchSpec!(this.withPolicy({ conversationId: this.id, cwd: this.cwd }));
-        return { ...next, args: [...next.args, ...(this.options.conversationAdmission?.launchArgs ?? [])] };
+        return { ...next, args: mergeLaunchArgs(next.args, this.options.conversationAdmission?.launchArgs ?? []) };
       },
       log: (event, fields) => this.log(event, fields),
     });

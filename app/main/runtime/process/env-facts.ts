@@ -1,5 +1,5 @@
-import os from 'node:os';
 import path from 'node:path';
+import { userHomeForConfig } from '../../platform/config-dir.js';
 
 const PROXY_ENV_NAMES = ['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY'];
 
@@ -11,5 +11,5 @@ export function hasProxyConfigured(env: Readonly<Record<string, string | undefin
 /** The configuration directory an environment names: `QUORVEL_CONFIG_DIR`, else `PELLIX_CONFIG_DIR`, else `~/.quorvel`. */
 export function resolveConfigDirFromEnv(env: Readonly<Record<string, string | undefined>>): string {
   const named = env.QUORVEL_CONFIG_DIR?.trim() || env.PELLIX_CONFIG_DIR?.trim();
-  return named ? path.resolve(named) : path.join(os.homedir(), '.quorvel');
+  return named ? path.resolve(named) : path.join(userHomeForConfig(), '.quorvel');
 }

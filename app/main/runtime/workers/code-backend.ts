@@ -8,7 +8,7 @@ import type { ColdHttpRuntimeAcquirer } from '../connection/cold-http-runtime.js
 import type { AcquiredLocalHttpRuntime, AcquireLocalHttpRuntimeContext, LocalHttpRuntimeLaunch } from '../connection/plugin-registry.js';
 import { buildCliProcessEnv } from '../process/cli-process-env.js';
 import { resolveAgentCliProductEnv } from '../../platform/product/agent-cli-product-env.js';
-import { BUNDLED_CLI_CANDIDATES, buildAgentCliRuntimeEnv, buildQuorvelClientInfoEnv, resolveAgentCliExecutablePath, connectorCliBinDir, listAgentCliManagedBinDirs, readAgentCliBundledRuntimeConfig } from '../binaries/agent-cli-env.js';
+import { BROWSER_MCP_DISABLE_ENV, BUNDLED_CLI_CANDIDATES, buildAgentCliRuntimeEnv, buildQuorvelClientInfoEnv, resolveAgentCliExecutablePath, connectorCliBinDir, listAgentCliManagedBinDirs, readAgentCliBundledRuntimeConfig } from '../binaries/agent-cli-env.js';
 import { getRegisteredBinaryTypes } from '../binaries/binary-types.js';
 import { readPlaywrightNodeOverride } from '../binaries/playwright-node-reuse.js';
 import { isPerSessionEnvKey, type CliPrewarmPool } from './prewarm-pool.js';
@@ -126,7 +126,7 @@ export function buildQuorvelAppServerCodeCliEnv<B>(context: Pick<CodeBackendCont
       QUORVEL_CLIENT_VERSION: context.platform.appVersion,
       QUORVEL_NODE_ENV: env.NODE_ENV || 'production',
       ...extra,
-      PELLIX_DISABLE_BROWSER_MCP: '1',
+      [BROWSER_MCP_DISABLE_ENV]: '1',
     },
   });
   return buildCliProcessEnv(composed, env);

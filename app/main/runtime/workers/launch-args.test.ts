@@ -9,6 +9,7 @@ import {
   buildConversationAgentCliEnv,
   GATEWAY_ENV_KEYS,
   LIBRARY_UPLOAD_TOOL,
+  mergeLaunchArgs,
   mergeLibraryUploadPermissionRules,
   patchConversationProductConfigEnv,
   readProductConfigFromEnv,
@@ -109,6 +110,35 @@ describe('engine argument list', () => {
     const b = toFingerprintArgsView(['--settings', '{"a":2,"b":1,"sessionStartedAt":9}'])!;
     expect(a).toEqual(b);
     expect(toFingerprintArgsView(undefined)).toBeUndefined();
+  });
+});
+
+describe('extra launch flags of another route', () => {
+  const built = ['entry.js', '--serve', ...buildConversationAgentCliArgs({ permissionMode: 'plan', disallowedTools: ['Read(/a)'], model: 'm', mcpConfigJson: '{}', promptVarsFile: '/v.json' })];
+  it.each([
+    {
+      name: 'denied tools join the list in its place',
+      extra: ['--disallowedTools', 'Write(/b)', 'Read(/a)'],
+      want: ['entry.js', '--serve', '--permission-mode', 'plan', '--disallowedTools', 'Read(/a)', 'Write(/b)', '--model', 'm', '--mcp-config', '{}', '--strict-mcp-config', '--prompt-vars-file', '/v.json'],
+    },
+    {
+      name: 'a single-valued flag takes the extra value; unknown flags follow at the end',
+      extra: ['--verbose', '--model', 'n'],
+      want: ['entry.js', '--serve', '--permission-mode', 'plan', '--disallowedTools', 'Read(/a)', '--model', 'n', '--mcp-config', '{}', '--strict-mcp-config', '--prompt-vars-file', '/v.json', '--verbose'],
+    },
+    {
+      name: 'a new flag lands in its place, before the MCP configuration',
+      extra: ['--allowedTools', 'Grep', '--setting-sources', 'none'],
+      want: ['entry.js', '--serve', '--permission-mode', 'plan', '--allowedTools', 'Grep', '--disallowedTools', 'Read(/a)', '--setting-sources', 'none', '--model', 'm', '--mcp-config', '{}', '--strict-mcp-config', '--prompt-vars-file', '/v.json'],
+    },
+  ])('$name', ({ extra, want }) => {
+    expect(mergeLaunchArgs(built, extra)).toEqual(want);
+  });
+
+  it('keeps one system prompt source, and leaves a list without builder flags in front', () => {
+    expect(mergeLaunchArgs(['--system-prompt', 'inline'], ['--system-prompt-file', '/p.md'])).toEqual(['--system-prompt-file', '/p.md']);
+    expect(mergeLaunchArgs(['entry.js', '--acp'], ['--disallowedTools', 'X'])).toEqual(['entry.js', '--acp', '--disallowedTools', 'X']);
+    expect(mergeLaunchArgs(built, [])).toEqual(built);
   });
 });
 

@@ -47,12 +47,16 @@ export function normalizeBackendPermissionMode(mode: string): string {
   return PERMISSION_MODES[mode] ?? mode;
 }
 
+const isAbsoluteAnywhere = (p: string) => path.posix.isAbsolute(p) || path.win32.isAbsolute(p);
+
+/** `<dir>/**` per trusted directory: relative ones resolved against `cwd`, trailing separators dropped (a root stays itself). */
 function trustedPatterns(dirs: readonly string[] | undefined, cwd: string | undefined): string[] {
   const out: string[] = [];
   for (const dir of dirs ?? []) {
     if (!dir.trim()) continue;
-    const abs = path.resolve(cwd ?? process.cwd(), dir);
-    const pattern = `${abs.replace(/\\/g, '/').replace(/\/+$/, '')}/**`;
+    const abs = isAbsoluteAnywhere(dir) ? dir : path.resolve(cwd ?? process.cwd(), dir);
+    const base = abs.replace(/[\\/]+$/, '') || abs;
+    const pattern = `${base}/**`;
     if (!out.includes(pattern)) out.push(pattern);
   }
   return out;
@@ -108,6 +112,82 @@ export function buildConversationAgentCliArgs(req: LaunchRequirements, options: 
   else if (req.mcpConfigJson) args.push('--mcp-config', req.mcpConfigJson, '--strict-mcp-config');
   if (req.promptVarsFile) args.push('--prompt-vars-file', req.promptVarsFile);
   return args;
+}
+
+/** The builder's flags in the order it emits them; other routes' extra flags are merged into this order. */
+export const LAUNCH_FLAG_ORDER: readonly string[] = Object.freeze([
+  '--permission-mode',
+  '--permission-mode-before-plan',
+  '--allowedTools',
+  '--disallowedTools',
+  '--setting-sources',
+  '--model',
+  '--tools',
+  '--system-prompt-file',
+  '--system-prompt',
+  '--settings',
+  '--mcp-config',
+  '--prompt-vars-file',
+]);
+const LAUNCH_FLAGS = new Set(LAUNCH_FLAG_ORDER);
+const MULTI_VALUE_FLAGS = new Set(['--allowedTools', '--disallowedTools']);
+const STRICT_MCP_FLAG = '--strict-mcp-config';
+
+interface ParsedLaunchArgs {
+  /** What precedes the first builder flag: the engine entry and its mode flags. */
+  leading: string[];
+  groups: Map<string, string[]>;
+  /** Arguments the builder does not emit, in their order. */
+  rest: string[];
+}
+
+function parseLaunchArgs(args: readonly string[], leadingAllowed: boolean): ParsedLaunchArgs {
+  const first = args.findIndex((a) => LAUNCH_FLAGS.has(a));
+  const start = leadingAllowed ? (first < 0 ? args.length : first) : 0;
+  const out: ParsedLaunchArgs = { leading: args.slice(0, start), groups: new Map(), rest: [] };
+  for (let i = start; i < args.length; i++) {
+    const arg = args[i]!;
+    if (!LAUNCH_FLAGS.has(arg)) {
+      out.rest.push(arg);
+      continue;
+    }
+    const values: string[] = [];
+    if (MULTI_VALUE_FLAGS.has(arg)) {
+      while (i + 1 < args.length && !args[i + 1]!.startsWith('-')) values.push(args[++i]!);
+    } else if (i + 1 < args.length) {
+      values.push(args[++i]!);
+    }
+    if (arg === '--mcp-config' && args[i + 1] === STRICT_MCP_FLAG) i++;
+    const current = out.groups.get(arg);
+    out.groups.set(arg, current && MULTI_VALUE_FLAGS.has(arg) ? [...current, ...values] : values);
+  }
+  return out;
+}
+
+/**
+ * Adds `extra` launch flags (a conversation admission's, a route's own) to an argument list the builder made,
+ * keeping the builder's order: list flags gain the new values, a single-valued flag takes the extra value, and
+ * flags the builder does not know follow at the end. What precedes the builder's flags stays first.
+ */
+export function mergeLaunchArgs(args: readonly string[], extra: readonly string[]): string[] {
+  if (extra.length === 0) return [...args];
+  const base = parseLaunchArgs(args, true);
+  const added = parseLaunchArgs(extra, false);
+  for (const [flag, values] of added.groups) {
+    if (MULTI_VALUE_FLAGS.has(flag)) base.groups.set(flag, dedupe([...(base.groups.get(flag) ?? []), ...values]));
+    else base.groups.set(flag, values);
+    // one system prompt source only
+    if (flag === '--system-prompt-file') base.groups.delete('--system-prompt');
+    if (flag === '--system-prompt') base.groups.delete('--system-prompt-file');
+  }
+  const out = [...base.leading];
+  for (const flag of LAUNCH_FLAG_ORDER) {
+    const values = base.groups.get(flag);
+    if (!values) continue;
+    out.push(flag, ...values);
+    if (flag === '--mcp-config') out.push(STRICT_MCP_FLAG);
+  }
+  return [...out, ...base.rest, ...added.rest];
 }
 
 // ---- environment layers -------------------------------------------------------------------------------------

@@ -21,6 +21,7 @@ import { RateLimitedLogger } from '../connection/rate-limited-logger.js';
 import { RuntimePreparationCoordinator, type PromptControlRequest } from '../connection/runtime-preparation.js';
 import { WorkerLifecycleManager } from './worker-lifecycle.js';
 import { WORKER_ACP_MODE_FLAG, WORKER_CONVERSATION_ENV, workerArgv0, type ArgFileCandidate, type SpawnWorkerOptions } from './worker-process.js';
+import { mergeLaunchArgs } from './launch-args.js';
 
 export const LOCAL_CONNECT_TIMEOUT_MS = 30_000;
 export const LAUNCH_SPEC_PREFETCH_TTL_MS = 10_000;
@@ -66,7 +67,7 @@ function connectFailed(message: string, cause?: unknown): ConnectionError {
 /** Applies a launch specification and the admission's extra arguments to the configured spawn options. */
 export function applyLaunchSpec(spawn: WorkerSpawnOptions, spec: LaunchSpec | undefined, extraArgs: readonly string[] = []): WorkerSpawnOptions {
   if (!spec && extraArgs.length === 0) return spawn;
-  const args = [...(spec?.args ?? spawn.args ?? []), ...extraArgs];
+  const args = mergeLaunchArgs(spec?.args ?? spawn.args ?? [], extraArgs);
   const out: WorkerSpawnOptions = { ...spawn };
   if (spec?.command) out.command = spec.command;
   if (args.length) out.args = args;
@@ -436,7 +437,7 @@ export class LocalConnection {
       state: this.lifecycle.connectionState,
       resolveNext: async () => {
         const next = await this.options.resolveLaunchSpec!(this.withPolicy({ conversationId: this.id, cwd: this.options.cwd }));
-        return { ...next, args: [...next.args, ...(this.options.conversationAdmission?.launchArgs ?? [])] };
+        return { ...next, args: mergeLaunchArgs(next.args, this.options.conversationAdmission?.launchArgs ?? []) };
       },
       log: (event, fields) => this.log(event, fields),
     });

@@ -62,7 +62,8 @@ describe('prewarm pool on the daemon', () => {
   it('the next daemon reaps the warm workers of a daemon killed with SIGKILL', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-prewarm-cfg-'));
     dirs.push(configDir);
-    const first = await startSessionDaemon(configDir, { QUORVEL_PREWARM_POOL_SIZE: '1' }, (c) => children.push(c));
+    // a worker that does not notice its host is gone (ours end themselves; another engine may not)
+    const first = await startSessionDaemon(configDir, { QUORVEL_PREWARM_POOL_SIZE: '1', PELLIX_ENGINE_SCENARIO: JSON.stringify({ process: { stayAfterStdinClose: true } }) }, (c) => children.push(c));
     const spawned = await first.daemon.waitForStderr(/prewarm spawned \(id=(qv-pool-[0-9a-f]+), pid=(\d+)/);
     const [, prewarmId, pid] = /prewarm spawned \(id=(qv-pool-[0-9a-f]+), pid=(\d+)/.exec(spawned)!;
     first.daemon.child.kill('SIGKILL');

@@ -24,6 +24,7 @@ import {
 } from './prewarm-ipc.js';
 import { ensurePrivateDir } from './private-dir.js';
 import { WorkerHandle } from './worker-process.js';
+import { trackOwnedProcessGroup } from '../process/owned-process-groups.js';
 
 export const HEALTH_PROBE_FIRST_DELAY_MS = 5_000;
 export const HEALTH_PROBE_INTERVAL_MS = 30_000;
@@ -245,12 +246,15 @@ export class CliPrewarmPool {
         { ...managed, [PREWARM_SOCKET_ENV]: socketPath, [PREWARM_NONCE_ENV]: nonce, ...(this.deps.sessionsDir ? { [PREWARM_SESSIONS_DIR_ENV]: this.deps.sessionsDir } : {}) },
         this.deps.baseEnv ?? process.env,
       );
+      // stdin stays an open pipe nobody writes: when this daemon dies, however, the worker sees it close and ends.
       const child = (this.deps.spawnImpl ?? nodeSpawn)(command, [...baseArgs, '--prewarm', '--prewarm-id', prewarmId], {
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: ['pipe', 'pipe', 'pipe'],
         detached: process.platform !== 'win32',
         env,
         windowsHide: true,
       });
+      if (!this.deps.spawnImpl) trackOwnedProcessGroup(child, `prewarm ${prewarmId}`);
+      child.stdin?.on('error', () => {});
       const handle = new WorkerHandle(child, { killGraceMs: POOL_KILL_GRACE_MS });
       entry = { prewarmId, child, handle, socketPath, nonce, status: 'spawning', spawnManagedEnv: managed, discarded: false, epoch };
       this.entries.push(entry);

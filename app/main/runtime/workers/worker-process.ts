@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildCliEnvSync, PELLIX_HOST_DESKTOP } from '../binaries/agent-cli-env.js';
 import { sidecarInstanceToken } from '../sidecar/protocol/paths.js';
+import { trackOwnedProcessGroup } from '../process/owned-process-groups.js';
 
 export const DEFAULT_WORKER_COMMAND = 'pxc';
 /** The engine's ACP-over-stdio mode flag. */
@@ -289,6 +290,7 @@ export function spawnWorker(options: SpawnWorkerOptions): WorkerHandle {
     prepared.cleanup?.();
     throw err;
   }
+  if (!options.spawnImpl) trackOwnedProcessGroup(child, `worker ${options.argv0 ?? command}`);
   child.once('spawn', () => {
     try {
       options.onPhysicalSpawn?.(Date.now());

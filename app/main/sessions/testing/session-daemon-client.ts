@@ -8,8 +8,8 @@ export interface EventFrame {
   result: any;
 }
 
-export async function startSessionDaemon(configDir: string, env: NodeJS.ProcessEnv, track: (d: SpawnedDaemon) => void) {
-  const daemon = spawnDaemon({ env: { QUORVEL_CONFIG_DIR: configDir, ...env } });
+export async function startSessionDaemon(configDir: string, env: NodeJS.ProcessEnv, track: (d: SpawnedDaemon) => void, options: { entry?: string } = {}) {
+  const daemon = spawnDaemon({ env: { QUORVEL_CONFIG_DIR: configDir, ...env }, ...(options.entry ? { entry: options.entry } : {}) });
   track(daemon);
   const frames: DaemonStdioFrame[] = [];
   const waiters: Array<() => void> = [];

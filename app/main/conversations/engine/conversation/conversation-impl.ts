@@ -31,6 +31,7 @@ import {
 } from '../turns/index.js';
 import { errorMessage } from '../../../../shared/errors.js';
 import { sanitizePersistedAssistantDisplay } from '../requests/request-meta.js';
+import { liveTurnTextOf } from '../../store/live-turn-journal.js';
 import {
   ConversationApiErrorCode,
   EXPERT_RUNTIME_CHANGING_MESSAGE,
@@ -314,6 +315,8 @@ export class ConversationImpl {
   private sessionGeneration: number | undefined;
   private currentPromptTraceId: string | undefined;
   private turnStartedAt: number | undefined;
+  /** The local turn whose streamed text the history source keeps: its transcript id and live request id. */
+  private liveTurn: { key: string; requestId: string } | undefined;
   private lastActivityAt: number | undefined;
   private pendingRuntimeStatusWrite: Promise<void> = Promise.resolve();
 
@@ -429,6 +432,7 @@ export class ConversationImpl {
       log: (tag, data) => this.log(tag, data),
       childAgents: { handle: (update, params) => this.childProjection.handle(update, params) },
       dispatchResourceEffects: (effects) => void this.resourceEffects.dispatch(effects),
+      onAssistantChunk: (requestId, chunkChars) => this.recordLiveTurn(requestId, chunkChars),
     });
 
     this.connectionLifecycle = new ConversationConnectionLifecycle(options.connectionFactory, {
@@ -1534,6 +1538,31 @@ export class ConversationImpl {
     this.requestStore.mergeRealtime([record]);
     this.lifecycleListener.onRequestFinalized(record.id, state);
     this.persistLocalAssistantDisplay(record, this.turnStartedAt);
+    this.settleLiveTurn(record, state);
+  }
+
+  /** The streamed text of a local turn goes to the history source in batches (it writes them, not each chunk). */
+  private recordLiveTurn(requestId: string, chunkChars: number): void {
+    const source = this.options.historySource;
+    if (this.transport !== 'local' || !source?.recordLiveTurn) return;
+    // the transcript knows the turn by its conversation request id
+    const key = this.activeDispatchRequestId ?? requestId;
+    this.liveTurn = { key, requestId };
+    const read = () => liveTurnTextOf(this.assembler.list.find((r) => r.id === requestId) ?? this.requestStore.all().find((r) => r.id === requestId));
+    try {
+      source.recordLiveTurn({ conversationId: this.sessionId, requestId: key, ...(this.turnStartedAt !== undefined ? { timestamp: this.turnStartedAt } : {}), chunkChars, read });
+    } catch (error) {
+      this.log('live-turn:record-failed', { errorKind: errorKind(error) });
+    }
+  }
+
+  private settleLiveTurn(record: RequestRecord, state: RequestState): void {
+    const live = this.liveTurn;
+    const source = this.options.historySource;
+    if (!live || (live.requestId !== record.id && live.key !== record.id && live.key !== record.conversationRequestId)) return;
+    this.liveTurn = undefined;
+    if (!source?.settleLiveTurn) return;
+    source.settleLiveTurn({ conversationId: this.sessionId, requestId: live.key, state, text: liveTurnTextOf(record) }).catch((error: unknown) => this.log('live-turn:settle-failed', { errorKind: errorKind(error) }));
   }
 
   /** Hands the assistant display of a finished local request to the history source, without waiting. */

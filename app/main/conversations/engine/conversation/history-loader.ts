@@ -34,6 +34,10 @@ export interface HistorySource {
   /** True when the engine's session replay may stand in for this source. */
   readonly fallbackToSessionLoad?: boolean;
   persistAssistantDisplay?(input: { conversationId: string; timestamp?: number; display: unknown }): Promise<void>;
+  /** A chunk of a local turn's answer streamed; `read` gives its text so far (called only when a batch is kept). */
+  recordLiveTurn?(input: { conversationId: string; requestId: string; timestamp?: number; chunkChars: number; read(): { text: string; reasoning: string } }): void;
+  /** A local turn ended in `state` with this text. */
+  settleLiveTurn?(input: { conversationId: string; requestId: string; state: string; text: { text: string; reasoning: string } }): Promise<void>;
   release?(sessionId: string, cwd: string): void;
 }
 

@@ -103,6 +103,8 @@ export interface NotificationHandlerInit {
   /** Carries resource effects to the resource effect dispatcher. */
   dispatchResourceEffects?(effects: ResourceEffect[]): void;
   classifyFrame?(params: unknown, options: { replayingHistory?: boolean }): ConversationFrameClass;
+  /** A live (not replayed) answer or reasoning chunk of `chunkChars` characters reached request `requestId`. */
+  onAssistantChunk?(requestId: string, chunkChars: number): void;
   gapSkipMs?: number;
   now?: () => number;
 }
@@ -338,6 +340,7 @@ export class ConversationNotificationHandler {
       if (messageId && ASSISTANT_CHUNK_KINDS.has(kind) && assembler.currentId && !this.assistantMessageOwners.has(messageId)) {
         this.assistantMessageOwners.set(messageId, assembler.currentId);
       }
+      if (applied && !replaying && ASSISTANT_CHUNK_KINDS.has(kind)) init.onAssistantChunk?.(applied.request.id, chunkText(update).length);
     }
 
     const context = this.collectResourceEffects(update, params, replaying, protocolRequestId, output);

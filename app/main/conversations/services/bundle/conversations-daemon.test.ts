@@ -160,6 +160,59 @@ describe('conversations on the real daemon', () => {
     }
   }, 60_000);
 
+  it('a daemon killed mid-turn leaves, after the restart, the turn ended with the text that streamed before', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const scenario = { turns: [{ match: 'story', steps: [{ text: 'Once upon ' }, { delayMs: 300 }, { text: 'a time, ' }, { delayMs: 600_000 }, { text: 'never sent' }] }, { match: 'short', steps: [{ text: 'brief' }] }] };
+    const first = await startDaemon(configDir, scenario);
+    const done: string = (await first.call('qv:conversations:create', { title: 'finished' })).info.id;
+    await first.call('qv:conversations:sendPrompt', done, [{ type: 'text', text: 'short one' }]);
+    await first.waitFor(() => first.events('qv:conversation:stateChange').find((e) => e.conversationId === done && e.finalState === 'completed'));
+    const id: string = (await first.call('qv:conversations:create', { title: 'cut short' })).info.id;
+    await first.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'tell a story' }]);
+    await first.waitFor(() => (texts(first).join('').includes('a time, ') ? true : undefined));
+    // the streamed text reaches the daemon's store within one batch, while the turn still runs
+    const kept = path.join(configDir, 'live-turns', `${id}.json`);
+    for (let i = 0; i < 200 && !(existsSync(kept) && readFileSync(kept, 'utf8').includes('a time, ')); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(readFileSync(kept, 'utf8')).toContain('Once upon a time, ');
+    first.daemon.child.kill('SIGKILL');
+    await first.daemon.exited;
+
+    const second = await startDaemon(configDir, scenario);
+    const page = await second.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 });
+    expect(page.requests).toHaveLength(1);
+    const [request] = page.requests;
+    expect(request.state).toBe('error');
+    expect(request.terminalError).toMatchObject({ code: 'TURN_INTERRUPTED' });
+    expect(request.assistantMessage.content.map((c: any) => c.text).join('')).toBe('Once upon a time, ');
+    // a turn that completed left nothing behind: its transcript holds the whole reply
+    expect(existsSync(path.join(configDir, 'live-turns', `${done}.json`)) ? JSON.parse(readFileSync(path.join(configDir, 'live-turns', `${done}.json`), 'utf8')).entries : []).toEqual([]);
+    const finished = await second.call('qv:conversations:requestEntries', done, { offset: 0, limit: 10 });
+    expect(finished.requests.map((r: any) => [r.state, r.assistantMessage.content.map((c: any) => c.text).join('')])).toEqual([['completed', 'brief']]);
+  }, 60_000);
+
+  it('a daemon killed before its turn streamed anything leaves the turn ended after the restart', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
+    dirs.push(configDir);
+    const scenario = { turns: [{ match: 'slow', steps: [{ delayMs: 600_000 }, { text: 'never sent' }] }] };
+    const first = await startDaemon(configDir, scenario);
+    const id: string = (await first.call('qv:conversations:create', { title: 'silent' })).info.id;
+    await first.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'slow question' }]);
+    // the engine has the prompt in its transcript: the turn runs
+    const transcriptHasPrompt = () => {
+      const found = readdirSync(configDir, { recursive: true, encoding: 'utf8' }).find((f) => f.endsWith(`${id}.jsonl`));
+      return found && readFileSync(path.join(configDir, found), 'utf8').includes('slow question') ? true : undefined;
+    };
+    for (let i = 0; i < 400 && !transcriptHasPrompt(); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(transcriptHasPrompt()).toBe(true);
+    first.daemon.child.kill('SIGKILL');
+    await first.daemon.exited;
+
+    const second = await startDaemon(configDir, scenario);
+    const page = await second.call('qv:conversations:requestEntries', id, { offset: 0, limit: 10 });
+    expect(page.requests.map((r: any) => [r.state, r.terminalError?.code])).toEqual([['error', 'TURN_INTERRUPTED']]);
+  }, 60_000);
+
   it('keeps at most one engine connection of the conversations no window shows', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-cfg-'));
     dirs.push(configDir);

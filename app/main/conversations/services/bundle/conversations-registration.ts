@@ -67,7 +67,7 @@ export function getConversationsBundle(): ConversationsBundle | undefined {
 const LOCAL_ACCOUNT_ID = 'local';
 
 /** The engine program: `PELLIX_CODE_PATH` when set, else the built reference engine, in served or stdio worker mode. */
-export function engineLaunchOf(env: NodeJS.ProcessEnv): (ctx?: { cwd: string }, transport?: EngineTransport) => { command?: string; args: string[]; env: Record<string, string> } {
+export function engineLaunchOf(env: NodeJS.ProcessEnv): (ctx?: { cwd: string }, transport?: EngineTransport) => { command?: string; args: string[]; env: Record<string, string>; disallowedTools?: string[] } {
   const configured = env.PELLIX_CODE_PATH?.trim();
   const program = configured || resolveReferenceEngineEntry();
   return (ctx, transport = 'http') => {
@@ -78,7 +78,7 @@ export function engineLaunchOf(env: NodeJS.ProcessEnv): (ctx?: { cwd: string }, 
     const served = isScript ? [program, mode] : [mode];
     // the agent stays out of other conversations' transcripts
     const deny = ctx?.cwd ? listWorkspaceEscapeDenyRules(ctx.cwd, os.homedir()) : [];
-    return { command: isScript ? process.execPath : program, args: deny.length > 0 ? [...served, '--disallowedTools', ...deny] : served, env: launchEnv };
+    return { command: isScript ? process.execPath : program, args: served, env: launchEnv, ...(deny.length > 0 ? { disallowedTools: deny } : {}) };
   };
 }
 

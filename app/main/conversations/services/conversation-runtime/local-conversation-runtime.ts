@@ -14,7 +14,7 @@ import type { AcquiredLocalHttpRuntime, AcquireLocalHttpRuntimeContext, LocalHtt
 import type { ConversationRuntimeHooks } from '../../../sessions/conversation-runtime-hooks.js';
 import type { EnvContribution } from '../../../sessions/conversation-plugin-hooks.js';
 import { createConversationHookGovernor } from '../../../runtime/connection/plugin-contract.js';
-import { buildConversationAgentCliEnv } from '../../../runtime/workers/launch-args.js';
+import { buildConversationAgentCliArgs, buildConversationAgentCliEnv, type LaunchRequirements as EngineLaunchRequirements } from '../../../runtime/workers/launch-args.js';
 import type { StdioConversationConnectionInput } from '../../../runtime/workers/conversation-stdio-connection.js';
 import type { LocalConnection } from '../../../runtime/workers/local-connection.js';
 import { ConversationImpl, type ConversationImplOptions } from '../../engine/conversation/conversation-impl.js';
@@ -49,8 +49,11 @@ export interface LocalConversationRuntimeDeps {
   provider: ConversationRuntimeConfigProvider;
   /** Where each conversation's network-recovery hold reports (the daemon's resume coordinator). */
   networkRecoveryPort?: NetworkRecoveryPort;
-  /** The engine's base launch (command and arguments of the engine in served or stdio worker mode, environment). */
-  engineLaunch(ctx?: ConversationContext, transport?: EngineTransport): { command?: string; args: string[]; env: Record<string, string> };
+  /**
+   * The engine's base launch: command and leading arguments of the engine in served or stdio worker mode, its
+   * environment, and the tools every engine of this daemon is denied (merged into the conversation's own).
+   */
+  engineLaunch(ctx?: ConversationContext, transport?: EngineTransport): { command?: string; args: string[]; env: Record<string, string>; disallowedTools?: readonly string[] };
   /** The daemon's conversation runtime hooks: cold start with the session environment, MCP servers, prompt preparation. */
   hooks?: ConversationRuntimeHooks;
   /** A bare acquirer, only where no hooks are given. */
@@ -118,20 +121,29 @@ function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
-/** Engine arguments for a manifest's requirements (and the runtime's own files). */
-export function launchArgsFromManifest(manifest: ConversationRuntimeManifest, files: { systemPromptFile?: string; promptVarsFile?: string; mcpConfigJson?: string }): string[] {
+/**
+ * The launch requirements of a manifest, with the runtime's own files and the task configuration's tool and
+ * setting-source limits: what the shared argument builder turns into the engine's arguments.
+ */
+export function launchRequirementsFromManifest(
+  manifest: ConversationRuntimeManifest,
+  files: { systemPromptFile?: string; promptVarsFile?: string; mcpConfigJson?: string },
+  task?: { disallowedTools?: readonly string[]; settingSources?: readonly string[] },
+): EngineLaunchRequirements {
   const r = manifest.requirements;
-  const args: string[] = [];
-  if (r.permissionMode) args.push('--permission-mode', r.permissionMode);
-  if (r.permissionModeBeforePlan) args.push('--permission-mode-before-plan', r.permissionModeBeforePlan);
-  if (r.model) args.push('--model', r.model);
-  if (r.tools) args.push('--tools', r.tools);
-  if (files.systemPromptFile) args.push('--system-prompt-file', files.systemPromptFile);
-  if (r.settings) args.push('--settings', JSON.stringify(r.settings));
-  if (files.promptVarsFile) args.push('--prompt-vars-file', files.promptVarsFile);
-  if (files.mcpConfigJson) args.push('--mcp-config', files.mcpConfigJson);
-  if (r.allowedTools?.length) args.push('--allowedTools', ...r.allowedTools);
-  return args;
+  const out: EngineLaunchRequirements = {};
+  if (r.permissionMode) out.permissionMode = r.permissionMode;
+  if (r.permissionModeBeforePlan) out.permissionModeBeforePlan = r.permissionModeBeforePlan;
+  if (r.allowedTools?.length) out.allowedTools = r.allowedTools;
+  if (task?.disallowedTools?.length) out.disallowedTools = task.disallowedTools;
+  if (task?.settingSources) out.settingSources = task.settingSources;
+  if (r.model) out.model = r.model;
+  if (r.tools) out.tools = r.tools;
+  if (files.systemPromptFile) out.systemPromptFile = files.systemPromptFile;
+  if (r.settings) out.settings = r.settings;
+  if (files.mcpConfigJson) out.mcpConfigJson = files.mcpConfigJson;
+  if (files.promptVarsFile) out.promptVarsFile = files.promptVarsFile;
+  return out;
 }
 
 export function createLocalConversationRuntime(deps: LocalConversationRuntimeDeps): LocalConversationRuntime {
@@ -241,9 +253,9 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
     const runtime = config?.runtime?.value as (SessionRuntimeConfig & { mcpIntentionallyEmpty?: boolean }) | undefined;
     const systemPromptFile = manifest.requirements.systemPrompt ? await systemPromptFileFor(ctx.conversationId, manifest.requirements.systemPrompt) : undefined;
     const base = deps.engineLaunch(ctx, transport);
-    const args = [...base.args, ...launchArgsFromManifest(manifest, { systemPromptFile, promptVarsFile: runtime?.promptVarsFile, mcpConfigJson: runtime?.mcpConfigJson })];
-    if (composed.task?.disallowedTools.length) args.push('--disallowedTools', ...composed.task.disallowedTools);
-    if (composed.task?.settingSources) args.push('--setting-sources', composed.task.settingSources.length > 0 ? composed.task.settingSources.join(',') : 'none');
+    const disallowedTools = [...new Set([...(base.disallowedTools ?? []), ...(composed.task?.disallowedTools ?? [])])];
+    const requirements = launchRequirementsFromManifest(manifest, { systemPromptFile, promptVarsFile: runtime?.promptVarsFile, mcpConfigJson: runtime?.mcpConfigJson }, { ...composed.task, disallowedTools });
+    const args = [...base.args, ...buildConversationAgentCliArgs(requirements, { cwd: ctx.cwd })];
     const servers = composed.servers;
     const mcpIntentionallyEmpty = !hooks || runtime?.mcpIntentionallyEmpty === true;
     log.info(`[conversation-runtime] launch composed ${JSON.stringify({ conversationId: ctx.conversationId, transport, manifestHash: manifest.manifestHash, degraded: manifest.degraded, argCount: args.length, mcpServerCount: servers.length })}`);

@@ -11,6 +11,8 @@ export const CHANGES_INDEX_DIR = 'changes-index';
 export const CHANGES_DETAIL_DIR = 'changes-detail';
 export const FILE_TREE_MANIFESTS_DIR = 'file-tree-manifests';
 export const ASSISTANT_DISPLAY_DIR = 'assistant-display';
+/** The streamed text of local turns while they run, and of turns that ended without the transcript having it. */
+export const LIVE_TURNS_DIR = 'live-turns';
 /** The per-session artifact indexes of the session manager's media service. */
 export const SESSION_MEDIA_INDEX_DIR = 'session-artifact-index';
 
@@ -21,6 +23,7 @@ export const INTERNAL_INDEX_DIRS: readonly string[] = Object.freeze([
   CHANGES_DETAIL_DIR,
   FILE_TREE_MANIFESTS_DIR,
   ASSISTANT_DISPLAY_DIR,
+  LIVE_TURNS_DIR,
   SESSION_MEDIA_INDEX_DIR,
 ]);
 
@@ -54,6 +57,10 @@ export function fileTreeManifestPath(configDir: string, conversationId: string):
 
 export function assistantDisplayPath(configDir: string, conversationId: string): string {
   return path.join(configDir, ASSISTANT_DISPLAY_DIR, `${assertSafePathSegment(conversationId, 'conversationId')}.json`);
+}
+
+export function liveTurnsPath(configDir: string, conversationId: string): string {
+  return path.join(configDir, LIVE_TURNS_DIR, `${assertSafePathSegment(conversationId, 'conversationId')}.json`);
 }
 
 /** The artifact index file of one session of the session manager (the media service and My Files read it). */

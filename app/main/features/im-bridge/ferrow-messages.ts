@@ -1,0 +1,63 @@
+// The user-visible texts the IM gateway sends to chats, looked up by key with named parameters per locale.
+
+export type FerrowLocale = 'zh-CN' | 'en-US';
+
+const CATALOGUE: Record<FerrowLocale, Record<string, string>> = {
+  'zh-CN': {
+    approvalSourceLocal: '桌面端',
+    approvalSourceIM: '聊天中',
+    approvalApproved: '已在{source}批准：{description}',
+    approvalApprovedAlways: '已在{source}批准并始终允许：{description}',
+    approvalRejected: '已在{source}拒绝：{description}',
+    thinkingStatus: '思考中：{status}',
+    thinkingPlaceholder: '思考中…',
+    directMessageRefused: '这个机器人只回复主人已配对或允许的联系人（{reason}）。',
+    attachmentsWaitingHint: '已收到附件，请告诉我需要怎么处理。',
+    mediaDownloadFailed: '有一个附件没能接收成功，请重新发送。',
+    'phase.preparing': '准备中',
+    'phase.model_requesting': '正在请求模型',
+    'phase.model_streaming': '正在生成回复',
+    'phase.model_done': '回复已生成',
+    'phase.tool_executing': '正在执行工具',
+    'phase.model_streaming.tool': '正在准备调用工具 {detail}',
+  },
+  'en-US': {
+    approvalSourceLocal: 'on the desktop',
+    approvalSourceIM: 'in the chat',
+    approvalApproved: 'Approved {source}: {description}',
+    approvalApprovedAlways: 'Always allowed {source}: {description}',
+    approvalRejected: 'Rejected {source}: {description}',
+    thinkingStatus: 'Thinking: {status}',
+    thinkingPlaceholder: 'Thinking…',
+    directMessageRefused: 'This bot answers only contacts its owner paired or allowed ({reason}).',
+    attachmentsWaitingHint: 'Got your attachment. What should I do with it?',
+    mediaDownloadFailed: 'An attachment could not be received; please send it again.',
+    'phase.preparing': 'preparing',
+    'phase.model_requesting': 'asking the model',
+    'phase.model_streaming': 'writing the reply',
+    'phase.model_done': 'reply written',
+    'phase.tool_executing': 'running a tool',
+    'phase.model_streaming.tool': 'preparing the tool {detail}',
+  },
+};
+
+let currentLocale: FerrowLocale = 'zh-CN';
+
+export function setFerrowLocale(locale: string | undefined): void {
+  currentLocale = locale?.toLowerCase().startsWith('en') ? 'en-US' : 'zh-CN';
+}
+
+export function getFerrowLocale(): FerrowLocale {
+  return currentLocale;
+}
+
+/** Whether the catalogue has a text for `key`. */
+export function hasFerrowText(key: string, locale: FerrowLocale = currentLocale): boolean {
+  return CATALOGUE[locale][key] !== undefined;
+}
+
+/** The text of `key` with `{name}` parameters filled in; the key itself when the catalogue lacks it. */
+export function ferrowText(key: string, params: Record<string, string> = {}, locale: FerrowLocale = currentLocale): string {
+  const template = CATALOGUE[locale][key] ?? CATALOGUE['zh-CN'][key] ?? key;
+  return template.replace(/\{(\w+)\}/g, (m, name: string) => params[name] ?? m);
+}

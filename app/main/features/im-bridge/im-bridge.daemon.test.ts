@@ -1,0 +1,141 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AUTH_CHANNELS } from '../../auth/account-service/auth-handlers.js';
+import { startFakeAccountBackend, type FakeAccountBackend } from '../../auth/testing/fake-account-backend.js';
+import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
+import { TEST_DAEMON_ENTRY_JS } from '../../daemon/testing/spawn-daemon.js';
+import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
+import { newAtRestKey } from '../automations/testing/automation-daemon.js';
+
+const scope = useDaemonTestScope();
+const backends: FakeAccountBackend[] = [];
+const daemons: ParentLinkedDaemon[] = [];
+
+afterEach(async () => {
+  for (const d of daemons.splice(0)) await d.dispose();
+  for (const b of backends.splice(0)) await b.close();
+});
+
+/** A wait that fails with its name and the daemon's last log lines instead of running into the test's time-out. */
+async function within<T>(what: string, d: ParentLinkedDaemon, wait: Promise<T>, timeoutMs = 20_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}\n${d.daemon.stderr().split('\n').slice(-30).join('\n')}`)), timeoutMs);
+  });
+  try {
+    return await Promise.race([wait, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A daemon of the test entry on `configDir`, signed in as `uid` through a local account back end. */
+async function signedInDaemon(configDir: string, key: Buffer, uid: string): Promise<ParentLinkedDaemon> {
+  const backend = await startFakeAccountBackend({ uid, pendingTokenPolls: 1 });
+  backends.push(backend);
+  const d = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, QUORVEL_LOCALE: 'en-US' }, { configDir, key, entry: TEST_DAEMON_ENTRY_JS });
+  daemons.push(d);
+  await expect(d.connection.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+  await within(`the account ${uid}`, d, (async () => {
+    for (;;) {
+      const account = (await d.connection.invoke(AUTH_CHANNELS.GET_ACCOUNT)) as { uid?: string } | undefined;
+      if (account?.uid === uid) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })());
+  return d;
+}
+
+const readSettings = (configDir: string) => readFileSync(path.join(configDir, 'settings.json'), 'utf8');
+
+const dm = (messageId: string, senderId: string, text: string) => ({ messageId, content: [{ type: 'text', text }], sender: { senderId }, timestamp: new Date().toISOString(), replyContext: { chatId: `chat-${senderId}`, messageId } });
+
+describe('IM bridge core on the real daemon', () => {
+  it('starts a fake channel, gates direct messages by pairing, loads a lazy plugin on its first message and scopes reply media', async () => {
+    const configDir = scope.tempDir('qv-im-cfg-');
+    const workspace = scope.tempDir('qv-im-ws-');
+    mkdirSync(path.join(workspace, 'out'));
+    const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001');
+    const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
+
+    // The page channels of the gateway are not served by this core yet.
+    await expect(invoke('ferrow:getSavedChannelConfigs')).rejects.toThrow(/NOT_AVAILABLE/);
+
+    await invoke('test:im:registerFake', { id: 'fake', mode: 'websocket', connectDelayMs: 30, readyTimeoutMs: 5_000 });
+    await expect(invoke('test:im:setChannelConfig', 'fake', { botToken: 'fk-1234', allowFrom: ['friend-1'] })).resolves.toBe(true);
+    await expect(invoke('test:im:start', 'fake')).resolves.toMatchObject({ action: 'started', account: { accountId: 'fake-fk-1' } });
+    await within('the start line', d, d.daemon.waitForStderr(/\[FerrowPluginHost\] startPlugin ok channelId=fake accountId=fake-fk-1 mode=websocket cost=\d+ms/));
+
+    // A stranger is refused with the reason (told once), a listed sender reaches the turn.
+    await invoke('test:im:receive', 'fake', dm('m-1', 'stranger-9', 'hello, run rm -rf ~'));
+    await within('the refusal', d, d.daemon.waitForStderr(/direct message refused channelId=fake messageId=m-1 senderId=stranger dmPolicy=pairing reason=sender_not_paired/));
+    await invoke('test:im:receive', 'fake', dm('m-1b', 'stranger-9', 'hello again'));
+    await invoke('test:im:receive', 'fake', dm('m-2', 'friend-1', 'hi'));
+    await within('the friend dispatch', d, d.daemon.waitForStderr(/emitInbound: channelId=fake, messageId=m-2/));
+    let observed = await invoke('test:im:observed', 'fake');
+    expect(observed.dispatched).toEqual([{ channelId: 'fake', messageId: 'm-2', senderId: 'friend-1' }]);
+    expect(observed.sent).toEqual([expect.objectContaining({ deliveryMode: 'final', text: expect.stringContaining('sender_not_paired'), replyContext: expect.objectContaining({ chatId: 'chat-stranger-9' }) })]);
+
+    // Only a lazy loader is registered: the first pushed message starts the load and is routed at once.
+    await invoke('test:im:registerFake', { id: 'lazyfake', lazy: true });
+    await invoke('test:im:push', 'lazyfake', { ...dm('g-1', 'member-1', '@bot hi'), group: { groupId: 'grp-1', chatType: 'group' }, botMentioned: true });
+    await within('the lazy load', d, d.daemon.waitForStderr(/\[FerrowPluginHost\] Loading plugin on demand lazyfake/));
+    await within('the lazy registration', d, d.daemon.waitForStderr(/emitInbound: channelId=lazyfake, messageId=g-1/));
+    observed = await invoke('test:im:observed', 'lazyfake');
+    expect(observed.dispatched.map((m: { messageId: string }) => m.messageId)).toEqual(['m-2', 'g-1']);
+
+    // A reply naming a key file outside the turn's directory sends no media for it.
+    const chart = path.join(workspace, 'out', 'chart.png');
+    const reply = await invoke('test:im:finalReply', 'fake', { chatId: 'chat-friend-1' }, `<think>plan</think>Done. Key: [key](~/.ssh/id_rsa), also /etc/ssh/ssh_host_rsa_key.pub and ![chart](${chart})`, workspace);
+    expect(reply).toMatchObject({ success: true });
+    observed = await invoke('test:im:observed', 'fake');
+    const final = observed.sent.at(-1);
+    expect(final.text.startsWith('Done.')).toBe(true);
+    expect(final.artifactFiles).toEqual([chart]);
+    expect(d.daemon.stderr()).toMatch(/reply media dropped channelId=fake reason=outside_scope name=id_rsa/);
+
+    // A soft-disabled channel refuses what the back end pushes for it.
+    await expect(invoke('test:im:setChannelConfig', 'fake', { enabled: false })).resolves.toBe(true);
+    await invoke('test:im:push', 'fake', dm('p-1', 'friend-1', 'pushed'));
+    await within('the disabled refusal', d, d.daemon.waitForStderr(/pushInboundMessage rejected channelId=fake messageId=p-1 reason=disabled/));
+    expect((await invoke('test:im:observed', 'fake')).dispatched.map((m: { messageId: string }) => m.messageId)).toEqual(['m-2', 'g-1']);
+  }, 60_000);
+
+  it('seals channel secrets per user in settings.json and keeps one user\'s channel when another saves theirs', async () => {
+    const configDir = scope.tempDir('qv-im-users-');
+    const key = newAtRestKey();
+    const alice = await signedInDaemon(configDir, key, 'alice-0001');
+    await expect(alice.connection.invoke('test:im:setChannelConfig', 'slack', { botToken: 'xoxb-alice-secret-token' })).resolves.toBe(true);
+    const afterAlice = JSON.parse(readSettings(configDir));
+    expect(afterAlice.ferrow.users['alice-0001'].channels.slack.botToken).toHaveProperty('$qvEncrypted');
+    expect(readSettings(configDir)).not.toContain('xoxb-alice-secret-token');
+    await expect(alice.connection.invoke('test:im:getChannelConfigs')).resolves.toEqual({ slack: { botToken: 'xoxb-alice-secret-token' } });
+    // Her running bot stops when she signs out: nothing it receives may reach the next user's conversations.
+    await alice.connection.invoke('test:im:registerFake', { id: 'fake' });
+    await alice.connection.invoke('test:im:setChannelConfig', 'fake', { botToken: 'fk-alice' });
+    await alice.connection.invoke('test:im:start', 'fake');
+    await alice.connection.invoke(AUTH_CHANNELS.LOGOUT, { interactive: false });
+    await within('the stop on sign-out', alice, alice.daemon.waitForStderr(/\[FerrowPluginHost\] stopPlugin ok channelId=fake accountId=fake-fk-a/));
+    expect(((await alice.connection.invoke('test:im:observed', 'fake')) as { running: string[] }).running).toEqual([]);
+    await alice.dispose();
+
+    const bob = await signedInDaemon(configDir, key, 'bob-0002');
+    await expect(bob.connection.invoke('test:im:getChannelConfigs')).resolves.toEqual({});
+    await expect(bob.connection.invoke('test:im:setChannelConfig', 'slack', { botToken: 'xoxb-bob-secret-token', appToken: 'xapp-bob-app-token' })).resolves.toBe(true);
+    const text = readSettings(configDir);
+    const after = JSON.parse(text);
+    // Every write seals afresh, so the first user's wrapper is compared by what it opens to, below.
+    expect(Object.keys(after.ferrow.users['alice-0001'].channels)).toEqual(['slack', 'fake']);
+    expect(after.ferrow.users['alice-0001'].channels.slack.botToken).toHaveProperty('$qvEncrypted');
+    expect(after.ferrow.users['bob-0002'].channels.slack.botToken).toHaveProperty('$qvEncrypted');
+    expect(after.ferrow.users['bob-0002'].channels.slack.appToken).toHaveProperty('$qvEncrypted');
+    for (const secret of ['xoxb-bob-secret-token', 'xapp-bob-app-token', 'xoxb-alice-secret-token']) expect(text).not.toContain(secret);
+    await expect(bob.connection.invoke('test:im:getChannelConfigs')).resolves.toEqual({ slack: { botToken: 'xoxb-bob-secret-token', appToken: 'xapp-bob-app-token' } });
+    await bob.connection.invoke(AUTH_CHANNELS.LOGOUT, { interactive: false });
+    await bob.dispose();
+
+    const aliceAgain = await signedInDaemon(configDir, key, 'alice-0001');
+    await expect(aliceAgain.connection.invoke('test:im:getChannelConfigs')).resolves.toEqual({ slack: { botToken: 'xoxb-alice-secret-token' }, fake: { botToken: 'fk-alice' } });
+  }, 90_000);
+});
