@@ -9,6 +9,7 @@ import type { StdioDaemonRpcConnection } from '../../daemon/stdio-connection.js'
 import { AUTH_CHANNELS } from '../../auth/account-service/auth-handlers.js';
 import { startFakeAccountBackend, type FakeAccountBackend } from '../../auth/testing/fake-account-backend.js';
 import { newAtRestKey, startAutomationDaemon } from './testing/automation-daemon.js';
+import { waitFor } from '../../../shared/testing/test-support.js';
 
 const daemons: SpawnedDaemon[] = [];
 const connections: StdioDaemonRpcConnection[] = [];
@@ -39,13 +40,7 @@ function tempDir(prefix: string): string {
 }
 
 async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  return (await waitFor(probe, { timeoutMs: timeoutMs, message: `timed out waiting for ${what}` })) as T;
 }
 
 /** A wait that fails with its name and the daemon's last log lines, instead of running into the test's time-out. */
