@@ -23,6 +23,7 @@ import { registerAutomationFamily } from '../features/automations/automation-reg
 import { registerDaemonProductCoordination } from './product/product-coordination.js';
 import { registerImBridgeCore } from '../features/im-bridge/im-bridge-registration.js';
 import { registerMcpFamily } from '../features/mcp/mcp-registration.js';
+import { registerMigrationServices } from '../migration/migration-registration.js';
 
 /**
  * The handler families of the daemon, registered in this order before `ready` is written. Each later service
@@ -35,6 +36,8 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
     ctx.onStop(() => protection.dispose());
   },
   registerDaemonStartupRoutines,
+  // The legacy history migration pipeline (`historyMigration`), which the start-up migration runs.
+  registerMigrationServices,
   (ctx) => void registerDaemonAuthentication(ctx),
   // The account client and the cloud agent provider, over the product endpoint and the signed-in session.
   (ctx) => void registerCloudAgentServices(ctx),

@@ -321,11 +321,13 @@ export class DataConverterImpl {
       ids.forEach((id) => listed.add(id));
       const firstUser = ids.find((id) => normalizeRole(index.get(id)?.role) === 'user');
       const lastAssistant = [...ids].reverse().find((id) => normalizeRole(index.get(id)?.role) === 'assistant');
+      // The transcript groups records into turns by this id; the legacy request's own id when it has one.
+      const requestId = (typeof request.id === 'string' && request.id) || `legacy-${firstUser ?? ids[0] ?? randomUUID()}`;
       for (const id of ids) {
         const m = index.get(id);
         if (!m) continue;
         if (this.skipsAsAnswer(run, m)) continue;
-        out.push(...this.convertOne(run, m, { firstUserId: firstUser, request: id === lastAssistant ? request : undefined, startedAt: toEpochMs(request.startedAt) }));
+        out.push(...this.convertOne(run, m, { firstUserId: firstUser, requestId, request: id === lastAssistant ? request : undefined, startedAt: toEpochMs(request.startedAt) }));
       }
     }
     if (withOrphans) for (const [id, m] of index) if (!listed.has(id)) out.push(...this.convertOne(run, m, {}));
@@ -351,12 +353,13 @@ export class DataConverterImpl {
 
   // --- one message ---------------------------------------------------------------------------------------
 
-  private convertOne(run: Run, m: LegacyMessage, req: { firstUserId?: string; request?: LegacyRequest; startedAt?: number }): TranscriptItem[] {
+  private convertOne(run: Run, m: LegacyMessage, req: { firstUserId?: string; requestId?: string; request?: LegacyRequest; startedAt?: number }): TranscriptItem[] {
     const role = normalizeRole(m.role);
     const timestamp = toEpochMs(m.timestamp) ?? req.startedAt ?? Date.now();
     const out: TranscriptItem[] = [];
     const push = (record: Json) => {
-      const item: Json = { id: randomUUID(), ...(run.lastId ? { parentId: run.lastId } : {}), ...(req.firstUserId ? { logicalParentId: req.firstUserId } : {}), timestamp, sessionId: run.sessionId, ...record };
+      const item: Json = { id: randomUUID(), ...(run.lastId ? { parentId: run.lastId } : {}), timestamp, sessionId: run.sessionId, ...record };
+      if (req.requestId) item.providerData = { conversationRequestId: req.requestId, ...(isRecord(item.providerData) ? item.providerData : {}) };
       run.lastId = item.id as string;
       out.push(item);
     };

@@ -200,7 +200,8 @@ export class HistoryMigrationServiceImpl {
       config.options?.force ? conversations.map((c) => c.id) : tracker.getConversationsToMigrate(key, conversations.map((c) => ({ id: c.id, data: snapshots.get(c.id)?.data ?? c }))),
     );
     const todo = conversations.filter((c) => candidates.has(c.id));
-    const backup = config.options?.backup === false || todo.length === 0 ? undefined : await this.createBackup(writer.projectDir(), id, config.target.projectPath, projectHash, basePath, callbacks);
+    const writable = todo.filter((c) => snapshots.has(c.id));
+    const backup = config.options?.backup === false || writable.length === 0 ? undefined : await this.createBackup(writer.projectDir(), id, config.target.projectPath, projectHash, basePath, callbacks);
     let legacyMessages = 0;
     let convertedMessages = 0;
     let requestCount = 0;
@@ -215,9 +216,10 @@ export class HistoryMigrationServiceImpl {
         done += 1;
         continue;
       }
-      legacyMessages += snap.files.length;
       const outcome = await this.migrateConversation(conversation, snap, source!, converter, writer, issues);
       results.push(outcome);
+      // A conversation kept on the target side is not lost; one that failed is.
+      if (outcome.status !== 'skipped') legacyMessages += snap.files.length;
       if (outcome.status === 'success') {
         convertedMessages += outcome.messageCount ?? 0;
         requestCount += snap.requests?.requests?.length ?? 0;
