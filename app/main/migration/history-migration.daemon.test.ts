@@ -152,5 +152,6 @@ describe('legacy history migration on the daemon', () => {
     const again = await d.call('test:migration:runHistory', fx.request);
     expect(again).toMatchObject({ sessionCount: 1, failedConversationIds: [] });
     expect(readLines(target).filter((r) => r.role === 'user')).toHaveLength(3000);
+    expect(readdirSync(fx.projectDir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   }, 90_000);
 });

@@ -210,6 +210,33 @@ interface OpenStream {
   metaPath: string;
 }
 
+const TEMPORARY = /^\..+\.(?:jsonl|meta\.json)\.(\d+)\.[0-9a-f]+\.tmp$/;
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes what writers that died part-way left beside their transcripts (their pid names them). */
+async function sweepDeadTemporaries(dir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = TEMPORARY.exec(name);
+    if (!m) continue;
+    const pid = Number(m[1]);
+    if (pid !== process.pid && !isAlive(pid)) await fsp.rm(path.join(dir, name), { force: true }).catch(() => undefined);
+  }
+}
+
 const NOT_INITIALIZED = 'HistoryWriter not initialized. Call initialize() first.';
 
 export class HistoryWriterImpl {
@@ -228,6 +255,7 @@ export class HistoryWriterImpl {
     for (const dir of [this.projectDir(), path.join(config.basePath, BLOBS_DIR_NAME), path.join(config.basePath, FILE_HISTORY_DIR_NAME), path.join(config.basePath, TODOS_DIR_NAME)]) {
       await fsp.mkdir(dir, { recursive: true });
     }
+    await sweepDeadTemporaries(this.projectDir());
   }
 
   private requireConfig(): WriterConfig {

@@ -107,7 +107,8 @@ export class VscdbReader {
         if (!entry || typeof entry !== 'object') continue;
         const e = entry as Record<string, unknown>;
         const uri = e.folderUri !== undefined ? e.folderUri : e.fileUri;
-        if (typeof uri !== 'string' || uri.length === 0) continue;
+        // `file:relative` parses as a URL too; only `file://` URIs name a local absolute path.
+        if (typeof uri !== 'string' || uri.length === 0 || !/^file:\/\//i.test(uri)) continue;
         try {
           const url = new URL(uri);
           if (url.protocol !== 'file:') continue;

@@ -503,7 +503,10 @@ export function encodeAcpResourceLinkToInputText(link: { uri: string; name: stri
 } {
   const hint: ResourceLinkHint = { uri: link.uri, name: link.name };
   if (link.relativePath) hint.relativePath = link.relativePath;
-  return { type: 'input_text', text: encodeInlineBadge({ uri: link.uri, name: link.name, meta: hint }), providerData: { [RESOURCE_LINK_HINT_KEY]: hint } };
+  // A name written with its own scheme ("skill://x") would be read back as a second scheme in the badge.
+  const scheme = /^[a-z][a-z0-9+.-]*:\/\//i.exec(link.uri)?.[0];
+  const badgeName = scheme && link.name.startsWith(scheme) && resourceLinkKindOf(link.uri) !== 'file' ? link.name.slice(scheme.length) : link.name;
+  return { type: 'input_text', text: encodeInlineBadge({ uri: link.uri, name: badgeName, meta: hint }), providerData: { [RESOURCE_LINK_HINT_KEY]: hint } };
 }
 
 /** The ACP blocks of one stored user turn; an empty list when nothing remains. */
