@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useDaemonTestScope } from '../daemon/testing/daemon-test-scope.js';
@@ -108,7 +108,6 @@ describe('legacy history migration on the daemon', () => {
     const fx = layout([good, own]);
     writeFileSync(path.join(fx.historyDir, 'conv-c', 'messages', 'conv-c-a1.json'), '{"role": "assistant", "message": ');
     // The engine's own transcript under the same id is the user's data.
-    const { mkdirSync } = await import('node:fs');
     mkdirSync(fx.projectDir, { recursive: true });
     const ownFile = path.join(fx.projectDir, 'conv-own.jsonl');
     writeFileSync(ownFile, JSON.stringify({ id: 'x', type: 'message', role: 'user', content: [] }) + '\n');
