@@ -6,7 +6,7 @@ import { existsSync, promises as fsp, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic } from '../../shared/atomic-file.js';
-import { ConflictResolverImpl, DataConverterImpl, type LegacyConversation } from './data-converter.js';
+import { ConflictResolverImpl, DataConverterImpl, type LegacyConversation, type LegacyFileNode, type LegacyRequestList } from './data-converter.js';
 import { BACKUPS_DIR_NAME, HistoryWriterImpl, MIGRATION_HISTORY_DIR_NAME, MigrationStateTracker, PathMapperImpl, PROJECTS_DIR_NAME, type VerificationResult } from './history-writer.js';
 import { isRecord, type Json } from './legacy-content.js';
 import { LegacyHistorySource } from './legacy-history-source.js';
@@ -117,6 +117,9 @@ export interface BatchConfig {
   globalStrategy?: { stopOnError?: boolean; parallelWorkspaces?: number };
 }
 
+/** Conversions between two saves of the conversion state. */
+export const STATE_SAVE_EVERY = 25;
+
 export const RETRY = { attempts: 3, initialDelayMs: 100, maxDelayMs: 2000, multiplier: 2 } as const;
 
 export function defaultEngineBaseDir(): string {
@@ -186,35 +189,36 @@ export class HistoryMigrationServiceImpl {
     });
     const source = config.source.historyPath ? new LegacyHistorySource(config.source.historyPath) : undefined;
     const conversations = source?.listConversations() ?? [];
-    const snapshots = new Map<string, { data: Json; requests?: ReturnType<LegacyHistorySource['readRequestList']>; tree?: ReturnType<LegacyHistorySource['readFileTree']>; files: ReturnType<LegacyHistorySource['listMessageFiles']> }>();
-    let totalSize = 0;
-    for (const c of conversations) {
-      if (!source!.isSafeConversation(c.id)) continue;
-      const requests = source!.readRequestList(c.id);
-      const tree = source!.readFileTree(c.id);
-      const files = source!.listMessageFiles(c.id);
-      totalSize += files.reduce((n, f) => n + f.size, 0);
-      snapshots.set(c.id, { data: { conversation: c, requests: requests ?? null, tree: tree ?? null, files }, requests, tree, files });
-    }
-    const candidates = new Set(
-      config.options?.force ? conversations.map((c) => c.id) : tracker.getConversationsToMigrate(key, conversations.map((c) => ({ id: c.id, data: snapshots.get(c.id)?.data ?? c }))),
-    );
-    const todo = conversations.filter((c) => candidates.has(c.id));
-    const writable = todo.filter((c) => snapshots.has(c.id));
-    const backup = config.options?.backup === false || writable.length === 0 ? undefined : await this.createBackup(writer.projectDir(), id, config.target.projectPath, projectHash, basePath, callbacks);
+    // One conversation at a time, so memory follows the largest conversation, not the store.
+    const state = tracker.loadState(key) ?? { lastMigrationTime: 0, migratedConversations: {} };
+    let unsaved = 0;
+    const saveState = () => {
+      if (unsaved === 0) return;
+      tracker.saveState(key, state);
+      unsaved = 0;
+    };
+    let backup: BackupManifest | undefined;
+    let backupDone = config.options?.backup === false;
     let legacyMessages = 0;
     let convertedMessages = 0;
     let requestCount = 0;
-    let done = 0;
-    for (const c of conversations) if (!candidates.has(c.id)) results.push({ sourceId: c.id, targetId: c.id, status: 'skipped' });
-    for (const conversation of todo) {
-      callbacks.onProgress?.(done, todo.length, conversation.name ?? conversation.id);
-      const snap = snapshots.get(conversation.id);
-      if (!snap) {
+    for (const [index, conversation] of conversations.entries()) {
+      callbacks.onProgress?.(index, conversations.length, conversation.name ?? conversation.id);
+      if (!source!.isSafeConversation(conversation.id)) {
         results.push({ sourceId: conversation.id, status: 'failed', error: 'conversation id is not a safe file name' });
         issues.push({ severity: 'error', sessionId: conversation.id, message: 'Conversation skipped: its id is not a safe file name' });
-        done += 1;
         continue;
+      }
+      const snap = { requests: source!.readRequestList(conversation.id), tree: source!.readFileTree(conversation.id), files: source!.listMessageFiles(conversation.id) };
+      const sourceHash = tracker.computeConversationHash({ conversation, requests: snap.requests ?? null, tree: snap.tree ?? null, files: snap.files });
+      if (!config.options?.force && state.migratedConversations[conversation.id]?.sourceHash === sourceHash) {
+        results.push({ sourceId: conversation.id, targetId: conversation.id, status: 'skipped' });
+        continue;
+      }
+      // The backup is taken before the first write of the run.
+      if (!backupDone) {
+        backupDone = true;
+        backup = await this.createBackup(writer.projectDir(), id, config.target.projectPath, projectHash, basePath, callbacks);
       }
       const outcome = await this.migrateConversation(conversation, snap, source!, converter, writer, issues);
       results.push(outcome);
@@ -223,11 +227,14 @@ export class HistoryMigrationServiceImpl {
       if (outcome.status === 'success') {
         convertedMessages += outcome.messageCount ?? 0;
         requestCount += snap.requests?.requests?.length ?? 0;
-        tracker.markConversationMigrated(key, { sourceId: conversation.id, sourceHash: tracker.computeConversationHash(snap.data), targetId: conversation.id, migratedAt: Date.now() });
+        state.lastMigrationTime = Date.now();
+        state.migratedConversations[conversation.id] = { sourceId: conversation.id, sourceHash, targetId: conversation.id, migratedAt: state.lastMigrationTime };
+        // Saved in steps: a crash before a save only converts those conversations again.
+        if (++unsaved >= STATE_SAVE_EVERY) saveState();
       }
-      done += 1;
     }
-    callbacks.onProgress?.(done, todo.length, '');
+    saveState();
+    callbacks.onProgress?.(conversations.length, conversations.length, '');
     for (const i of source?.issues ?? []) issues.push({ severity: 'warning', sessionId: i.conversationId, message: i.message });
     const written = results.filter((r) => r.status === 'success').map((r) => r.targetId!);
     const verification = written.length > 0 ? await writer.verify(written) : undefined;
@@ -243,7 +250,7 @@ export class HistoryMigrationServiceImpl {
       legacyMessages,
       convertedMessages,
       requestCount,
-      totalSize,
+      totalSize: source?.bytesRead ?? 0,
       results,
       issues,
       validationPassed: validation.passed,
@@ -257,7 +264,7 @@ export class HistoryMigrationServiceImpl {
 
   private async migrateConversation(
     conversation: LegacyConversation,
-    snap: { requests?: ReturnType<LegacyHistorySource['readRequestList']>; tree?: ReturnType<LegacyHistorySource['readFileTree']>; files: ReturnType<LegacyHistorySource['listMessageFiles']> },
+    snap: { requests?: LegacyRequestList | undefined; tree?: LegacyFileNode[] | undefined; files: Array<{ id: string }> },
     source: LegacyHistorySource,
     converter: DataConverterImpl,
     writer: HistoryWriterImpl,

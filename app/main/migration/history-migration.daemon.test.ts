@@ -138,7 +138,7 @@ describe('legacy history migration on the daemon', () => {
     writeConversationFiles(fx.historyDir, grown);
     // The call never answers: the daemon dies under it.
     void d.call('test:migration:runHistory', fx.request).catch(() => undefined);
-    await d.daemon.waitForStderr(/"conv-big"[\s\S]*migration-progress 0\/1 "conv-big"/);
+    await d.daemon.waitForStderr(/"conv-big"[\s\S]*migration-progress \d+\/\d+ "conv-big"/);
     d.daemon.child.kill('SIGKILL');
     await d.daemon.exited;
     expect(d.daemon.stderr()).not.toMatch(/done: sessions=\d+[\s\S]*done: sessions=/);

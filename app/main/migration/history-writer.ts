@@ -3,7 +3,7 @@
 // is written beside its place and renamed in, so a failure part-way (a full disk, a crash) leaves the
 // previous file whole.
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, promises as fsp, readFileSync, rmSync, type WriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, promises as fsp, readFileSync, renameSync, rmSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import { tempPathFor, writeFileAtomic, writeFileAtomicSync } from '../../shared/atomic-file.js';
 import { compressWorkspacePathName } from '../conversations/store/transcript/transcript-paths.js';
@@ -19,6 +19,8 @@ export const TASKS_DIR_NAME = 'tasks';
 export const BACKUPS_DIR_NAME = 'migration-backups';
 export const MIGRATION_HISTORY_DIR_NAME = '.migration-history';
 const CHUNK_RECORDS = 100;
+/** Bytes a streamed transcript buffers before it waits for the disk. */
+const STREAM_BUFFER_BYTES = 1024 * 1024;
 /** Sessions written at once by `writeSessions`. */
 export const PARALLEL_WRITES = 4;
 
@@ -186,6 +188,7 @@ export interface VerificationResult {
 }
 
 const LEADING_KEYS = ['id', 'parentId', 'logicalParentId', 'timestamp', 'type', 'role'] as const;
+const LEADING = new Set<string>(LEADING_KEYS);
 
 export function normalizeItem(item: Json): Json {
   const out: Json = {};
@@ -193,7 +196,7 @@ export function normalizeItem(item: Json): Json {
     const v = item[k];
     if (k === 'timestamp' ? v !== undefined : v !== undefined && v !== null && v !== '') out[k] = v;
   }
-  for (const [k, v] of Object.entries(item)) if (!(LEADING_KEYS as readonly string[]).includes(k)) out[k] = v;
+  for (const k of Object.keys(item)) if (!LEADING.has(k)) out[k] = item[k];
   return out;
 }
 
@@ -350,7 +353,7 @@ export class HistoryWriterImpl {
     await fsp.mkdir(path.dirname(target), { recursive: true });
     this.abandon(sessionId);
     const tmp = tempPathFor(target);
-    const stream = createWriteStream(tmp, { flags: 'wx' });
+    const stream = createWriteStream(tmp, { flags: 'wx', highWaterMark: STREAM_BUFFER_BYTES });
     await new Promise<void>((resolve, reject) => {
       stream.once('open', () => resolve());
       stream.once('error', reject);
@@ -367,22 +370,22 @@ export class HistoryWriterImpl {
   async appendItems(sessionId: string, records: TranscriptItem[]): Promise<void> {
     const open = this.streams.get(sessionId);
     if (!open) throw new Error(`Session ${sessionId} not opened. Call openSession() first.`);
-    for (const r of records) {
-      if (!open.stream.write(JSON.stringify(normalizeItem(r)) + '\n')) {
-        await new Promise<void>((resolve, reject) => {
-          const onError = (e: Error) => {
-            open.stream.off('drain', onDrain);
-            reject(e);
-          };
-          const onDrain = () => {
-            open.stream.off('error', onError);
-            resolve();
-          };
-          open.stream.once('drain', onDrain);
-          open.stream.once('error', onError);
-        });
-      }
-    }
+    if (records.length === 0) return;
+    let text = '';
+    for (const r of records) text += JSON.stringify(normalizeItem(r)) + '\n';
+    if (open.stream.write(text)) return;
+    await new Promise<void>((resolve, reject) => {
+      const onError = (e: Error) => {
+        open.stream.off('drain', onDrain);
+        reject(e);
+      };
+      const onDrain = () => {
+        open.stream.off('error', onError);
+        resolve();
+      };
+      open.stream.once('drain', onDrain);
+      open.stream.once('error', onError);
+    });
   }
 
   async closeSession(sessionId: string): Promise<void> {
@@ -394,12 +397,13 @@ export class HistoryWriterImpl {
         open.stream.once('error', reject);
         open.stream.end(() => resolve());
       });
-      await fsp.rename(open.tmp, open.target);
+      // Synchronous from here: the rename and the small meta file should not wait behind other I/O.
+      renameSync(open.tmp, open.target);
     } catch (err) {
-      await fsp.rm(open.tmp, { force: true }).catch(() => undefined);
+      rmSync(open.tmp, { force: true });
       throw err;
     }
-    await writeFileAtomic(open.metaPath, open.meta);
+    writeFileAtomicSync(open.metaPath, open.meta);
     this.written.add(sessionId);
   }
 

@@ -79,13 +79,14 @@ export function readExtra(message: Json): Json | undefined | null {
 
 // --- system XML of the older app --------------------------------------------------------------------------
 
-const DROPPED_ELEMENTS = ['additional_data', 'system_reminder', 'working_memory_reminder'];
-const BARE_TAGS = ['question_answer', 'question_item', 'question', 'answers', 'title', 'questions'];
+const DROPPED_ELEMENTS = ['additional_data', 'system_reminder', 'working_memory_reminder'].map((name) => new RegExp(`<${name}(?:\\s[^>]*)?>[\\s\\S]*?</${name}>\\s*`, 'g'));
+const BARE_TAGS = new RegExp(`</?(?:${['question_answer', 'question_item', 'question', 'answers', 'title', 'questions'].join('|')})(?:\\s[^>]*)?>`, 'g');
 
 export function stripQuorvelSystemXmlTags(text: string): string {
   if (!text) return text;
+  if (!text.includes('<')) return text.trim().replace(/\n{3,}/g, '\n\n');
   let out = text;
-  for (const name of DROPPED_ELEMENTS) out = out.replace(new RegExp(`<${name}(?:\\s[^>]*)?>[\\s\\S]*?</${name}>\\s*`, 'g'), '');
+  for (const re of DROPPED_ELEMENTS) out = out.replace(re, '');
   const query = /<user_query(?:\s[^>]*)?>([\s\S]*?)<\/user_query>/.exec(out);
   if (query) out = query[1]!;
   const answers = [...out.matchAll(/<answers(?:\s[^>]*)?>([\s\S]*?)<\/answers>/g)];
@@ -93,7 +94,7 @@ export function stripQuorvelSystemXmlTags(text: string): string {
     const kept = answers.map((m) => m[1]!.trim()).filter((a) => a.length > 0);
     out = kept.length > 0 ? kept.join('\n') : out.replace(/<question_answer(?:\s[^>]*)?>[\s\S]*?<\/question_answer>\s*/g, '');
   } else {
-    for (const name of BARE_TAGS) out = out.replace(new RegExp(`</?${name}(?:\\s[^>]*)?>`, 'g'), '');
+    out = out.replace(BARE_TAGS, '');
   }
   return out.trim().replace(/\n{3,}/g, '\n\n');
 }

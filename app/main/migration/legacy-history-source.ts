@@ -1,7 +1,7 @@
 // Reads one workspace's legacy history directory: `index.json` (the conversations), and per conversation
 // `<id>/messages/<message id>.json`, an optional `<id>/requests.json` and `<id>/file-tree.json`. Every id that
 // becomes a path is checked first; files that do not parse are reported, never thrown.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { LegacyConversation, LegacyFileNode, LegacyMessage, LegacyRequestList } from './data-converter.js';
 import { isRecord } from './legacy-content.js';
@@ -17,27 +17,37 @@ export interface LegacyReadIssue {
   message: string;
 }
 
-function readJson(file: string): { value?: unknown; error?: string } {
+/** A JSON file, bounded in size; `missing` when it does not exist. */
+function readJson(file: string): { value?: unknown; error?: string; missing?: boolean; bytes?: number } {
+  let text: string;
   try {
-    const st = statSync(file);
-    if (!st.isFile()) return { error: 'not a file' };
-    if (st.size > MAX_LEGACY_FILE_BYTES) return { error: `larger than ${MAX_LEGACY_FILE_BYTES} bytes` };
-    return { value: JSON.parse(readFileSync(file, 'utf8')) };
+    // One read per file (no separate size probe): a file over the bound is refused after reading.
+    text = readFileSync(file, 'utf8');
   } catch (err) {
-    return { error: err instanceof Error ? err.message : String(err) };
+    const code = (err as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' ? { missing: true } : { error: err instanceof Error ? err.message : String(err) };
+  }
+  if (text.length > MAX_LEGACY_FILE_BYTES) return { error: `larger than ${MAX_LEGACY_FILE_BYTES} bytes` };
+  try {
+    return { value: JSON.parse(text), bytes: text.length };
+  } catch (err) {
+    return { error: err instanceof Error ? err.message : String(err), bytes: text.length };
   }
 }
 
 export class LegacyHistorySource {
   readonly issues: LegacyReadIssue[] = [];
+  /** Bytes of the legacy message files read so far. */
+  bytesRead = 0;
 
   constructor(readonly historyDir: string) {}
 
   /** The conversations of `index.json` (a list, or an object with `conversations`); unusable entries reported. */
   listConversations(): LegacyConversation[] {
     const index = readJson(path.join(this.historyDir, 'index.json'));
+    if (index.missing) return [];
     if (index.error !== undefined) {
-      if (existsSync(path.join(this.historyDir, 'index.json'))) this.issues.push({ conversationId: 'index', message: `index.json unreadable: ${index.error}` });
+      this.issues.push({ conversationId: 'index', message: `index.json unreadable: ${index.error}` });
       return [];
     }
     const list = Array.isArray(index.value) ? index.value : isRecord(index.value) && Array.isArray(index.value.conversations) ? index.value.conversations : [];
@@ -61,15 +71,14 @@ export class LegacyHistorySource {
   }
 
   private conversationDir(id: string): string | undefined {
-    if (!isSafeFileId(id)) return undefined;
-    const dir = path.join(this.historyDir, id);
-    return path.dirname(dir) === path.resolve(this.historyDir) || path.dirname(path.resolve(dir)) === path.resolve(this.historyDir) ? dir : undefined;
+    return isSafeFileId(id) ? path.join(this.historyDir, id) : undefined;
   }
 
   readRequestList(id: string): LegacyRequestList | undefined {
     const dir = this.conversationDir(id);
-    if (!dir || !existsSync(path.join(dir, REQUESTS_FILE))) return undefined;
+    if (!dir) return undefined;
     const r = readJson(path.join(dir, REQUESTS_FILE));
+    if (r.missing) return undefined;
     if (r.error !== undefined || !isRecord(r.value)) {
       this.issues.push({ conversationId: id, message: `${REQUESTS_FILE} unreadable: ${r.error ?? 'not an object'}` });
       return undefined;
@@ -79,8 +88,9 @@ export class LegacyHistorySource {
 
   readFileTree(id: string): LegacyFileNode[] | undefined {
     const dir = this.conversationDir(id);
-    if (!dir || !existsSync(path.join(dir, FILE_TREE_FILE))) return undefined;
+    if (!dir) return undefined;
     const r = readJson(path.join(dir, FILE_TREE_FILE));
+    if (r.missing) return undefined;
     if (r.error !== undefined || !Array.isArray(r.value)) {
       this.issues.push({ conversationId: id, message: `${FILE_TREE_FILE} unreadable: ${r.error ?? 'not a list'}` });
       return undefined;
@@ -89,26 +99,16 @@ export class LegacyHistorySource {
   }
 
   /** Message files of a conversation, by id (the file name less ".json"), in listing order. */
-  listMessageFiles(id: string): Array<{ id: string; size: number; mtimeMs: number }> {
+  listMessageFiles(id: string): Array<{ id: string }> {
     const dir = this.conversationDir(id);
     if (!dir) return [];
-    const messages = path.join(dir, 'messages');
-    let names: string[];
     try {
-      names = readdirSync(messages).filter((n) => n.endsWith('.json'));
+      return readdirSync(path.join(dir, 'messages'), { withFileTypes: true })
+        .filter((e) => e.isFile() && e.name.endsWith('.json'))
+        .map((e) => ({ id: e.name.slice(0, -'.json'.length) }));
     } catch {
       return [];
     }
-    const out: Array<{ id: string; size: number; mtimeMs: number }> = [];
-    for (const name of names) {
-      try {
-        const st = statSync(path.join(messages, name));
-        if (st.isFile()) out.push({ id: name.slice(0, -'.json'.length), size: st.size, mtimeMs: st.mtimeMs });
-      } catch {
-        /* gone since the listing */
-      }
-    }
-    return out;
   }
 
   /** The messages of the given ids; missing ones are passed over, broken ones reported. */
@@ -121,9 +121,9 @@ export class LegacyHistorySource {
         this.issues.push({ conversationId, message: 'message with an unsafe id skipped' });
         continue;
       }
-      const file = path.join(dir, 'messages', `${id}.json`);
-      if (!existsSync(file)) continue;
-      const r = readJson(file);
+      const r = readJson(path.join(dir, 'messages', `${id}.json`));
+      if (r.missing) continue;
+      this.bytesRead += r.bytes ?? 0;
       if (r.error !== undefined || !isRecord(r.value)) {
         this.issues.push({ conversationId, message: `message ${id} skipped: ${r.error ?? 'not an object'}` });
         continue;
