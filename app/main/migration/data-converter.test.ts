@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConflictResolverImpl, DataConverterImpl, type LegacyMessage } from './data-converter.js';
+import { PNG_1PX } from './testing/legacy-fixture.js';
 
 const context = { projectHash: '-w', sourceWorkspacePath: '/w', targetProjectPath: '/w', sessionMetadataMap: { c: { cwd: '/w', isPlayground: false } } };
 const dirs: string[] = [];
@@ -100,6 +101,19 @@ describe('legacy conversation conversion', () => {
     expect(result.failed).toEqual([{ id: 'bad', error: 'broken record' }]);
     expect(progress).toEqual(['ok', 'bad', 'ok2']);
     expect(result.statistics).toMatchObject({ successful: 2, failed: 1, totalProcessed: 3 });
+  });
+
+  it('moves inline images of a user message\'s references to the blob store', () => {
+    const basePath = mkdtempSync(path.join(os.tmpdir(), 'qv-refs-'));
+    dirs.push(basePath);
+    const c = new DataConverterImpl();
+    c.initialize({ ...context, basePath });
+    const refs = [{ type: 'img', data: [`data:image/png;base64,${PNG_1PX}`, 'https://x/y.png'] }, { type: 'file', data: ['/a'] }];
+    const [record] = c.convertConversation({ id: 'c' }, [user('u', 'see', 1, { references: refs })]).items as any[];
+    const [stored, link] = record.providerData.references[0].data;
+    expect(JSON.parse(stored)).toMatchObject({ type: 'image_blob_ref', mime: 'image/png' });
+    expect(link).toBe('https://x/y.png');
+    expect(record.providerData.references[1]).toEqual(refs[1]);
   });
 
   it('turns plan tasks into numbered task records', () => {

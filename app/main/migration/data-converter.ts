@@ -13,6 +13,7 @@ import {
   extractQuestionAnswerFromMessage,
   isRecord,
   mapToolName,
+  migrateReferencesImages,
   parseAssistantContent,
   parseToolResultMeta,
   parseToolResultOutput,
@@ -375,6 +376,7 @@ export class DataConverterImpl {
       if (qa) providerData.questionAnswer = qa;
       const summary = extractPxSummaryFromMessage(m);
       if (summary) providerData.summary = summary;
+      if (extra && Array.isArray(extra.references)) providerData.references = migrateReferencesImages(run, extra.references);
       if (typeof m.id === 'string') providerData.legacyMessageId = m.id;
       push({ type: 'message', role: 'user', content, providerData });
     } else if (role === 'assistant') {

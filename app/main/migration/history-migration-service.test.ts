@@ -31,6 +31,16 @@ describe('history migration of a workspace', () => {
     expect(() => new HistoryMigrationServiceImpl().validateConfig(cfg as never)).toThrow(message);
   });
 
+  it('an id like "__proto__" is an ordinary conversation, migrated once', async () => {
+    const root = base();
+    const history = writeLegacyHistory(path.join(root, 'legacy'), 'a', 'u', '/w/proj', [simpleConversation('__proto__', 1), simpleConversation('constructor', 1)]);
+    const service = new HistoryMigrationServiceImpl();
+    expect((await service.migrate(config(root, history))).statistics.successCount).toBe(2);
+    const again = await service.migrate(config(root, history));
+    expect(again.statistics).toMatchObject({ successCount: 0, skipCount: 2 });
+    expect(({} as Record<string, unknown>).sourceHash).toBeUndefined();
+  });
+
   it('backs up the target first and rolls the run back from it', async () => {
     const root = base();
     const history = writeLegacyHistory(path.join(root, 'legacy'), 'a', 'u', '/w/proj', [simpleConversation('c1', 1)]);

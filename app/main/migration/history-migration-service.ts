@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic } from '../../shared/atomic-file.js';
 import { ConflictResolverImpl, DataConverterImpl, type LegacyConversation, type LegacyFileNode, type LegacyRequestList } from './data-converter.js';
-import { BACKUPS_DIR_NAME, HistoryWriterImpl, MIGRATION_HISTORY_DIR_NAME, MigrationStateTracker, PathMapperImpl, PROJECTS_DIR_NAME, type VerificationResult } from './history-writer.js';
+import { BACKUPS_DIR_NAME, HistoryWriterImpl, MIGRATION_HISTORY_DIR_NAME, MigrationStateTracker, PathMapperImpl, PROJECTS_DIR_NAME, type MigrationState, type VerificationResult } from './history-writer.js';
 import { isRecord, type Json } from './legacy-content.js';
 import { LegacyHistorySource } from './legacy-history-source.js';
 
@@ -190,7 +190,7 @@ export class HistoryMigrationServiceImpl {
     const source = config.source.historyPath ? new LegacyHistorySource(config.source.historyPath) : undefined;
     const conversations = source?.listConversations() ?? [];
     // One conversation at a time, so memory follows the largest conversation, not the store.
-    const state = tracker.loadState(key) ?? { lastMigrationTime: 0, migratedConversations: {} };
+    const state = tracker.loadState(key) ?? { lastMigrationTime: 0, migratedConversations: Object.create(null) as MigrationState['migratedConversations'] };
     let unsaved = 0;
     const saveState = () => {
       if (unsaved === 0) return;

@@ -42,7 +42,7 @@ export function normalizeLegacyCwd(cwd: string): string {
 }
 
 export function sessionMetadataFrom(sessions: readonly LegacySession[]): Record<string, { cwd?: string; isPlayground?: boolean }> {
-  const out: Record<string, { cwd?: string; isPlayground?: boolean }> = {};
+  const out = Object.create(null) as Record<string, { cwd?: string; isPlayground?: boolean }>;
   for (const s of sessions) out[s.conversationId] = { cwd: normalizeLegacyCwd(s.cwd), ...(s.isPlayground !== undefined ? { isPlayground: s.isPlayground } : {}) };
   return out;
 }

@@ -106,7 +106,9 @@ export class MigrationStateTracker {
     try {
       const parsed: unknown = JSON.parse(readFileSync(this.stateFile(key), 'utf8'));
       if (!isRecord(parsed) || !isRecord(parsed.migratedConversations)) return undefined;
-      return parsed as unknown as MigrationState;
+      // Ids are legacy data: a map without a prototype keeps "__proto__" an ordinary key.
+      const migratedConversations = Object.assign(Object.create(null) as Record<string, MigratedConversationRecord>, parsed.migratedConversations);
+      return { lastMigrationTime: typeof parsed.lastMigrationTime === 'number' ? parsed.lastMigrationTime : 0, migratedConversations };
     } catch {
       return undefined;
     }
@@ -127,7 +129,7 @@ export class MigrationStateTracker {
   }
 
   markConversationMigrated(key: string, record: MigratedConversationRecord): void {
-    const state = this.loadState(key) ?? { lastMigrationTime: 0, migratedConversations: {} };
+    const state = this.loadState(key) ?? { lastMigrationTime: 0, migratedConversations: Object.create(null) as Record<string, MigratedConversationRecord> };
     state.lastMigrationTime = Date.now();
     state.migratedConversations[record.sourceId] = record;
     this.saveState(key, state);
