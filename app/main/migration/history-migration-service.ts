@@ -6,13 +6,17 @@ import { existsSync, promises as fsp, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic } from '../../shared/atomic-file.js';
+import { CodedError } from '../../shared/errors.js';
+import { MigrationErrorCode } from './errors.js';
 import { ConflictResolverImpl, DataConverterImpl, type LegacyConversation, type LegacyFileNode, type LegacyRequestList } from './data-converter.js';
 import { BACKUPS_DIR_NAME, HistoryWriterImpl, MIGRATION_HISTORY_DIR_NAME, MigrationStateTracker, PathMapperImpl, PROJECTS_DIR_NAME, type MigrationState, type VerificationResult } from './history-writer.js';
 import { isRecord, type Json } from './legacy-content.js';
 import { LegacyHistorySource } from './legacy-history-source.js';
 
-export class MigrationValidationError extends Error {
-  readonly code = 'MIGRATION_CONFIG_INVALID';
+export class MigrationValidationError extends CodedError {
+  constructor(message: string) {
+    super(MigrationErrorCode.CONFIG_INVALID, message);
+  }
 }
 
 export interface MigrationConfig {

@@ -3,6 +3,7 @@
 // orchestrator of the start-up migration decides when it runs and finds each workspace's history directory.
 import path from 'node:path';
 import { createLogger } from '../storage/logging/logger.js';
+import { MigrationErrorCode, migrationError } from './errors.js';
 import { HistoryMigrationServiceImpl, type MigrationConfig, type MigrationReport } from './history-migration-service.js';
 import { VscdbReader, type LegacySession } from './vscdb-reader.js';
 
@@ -113,7 +114,7 @@ export function createHistoryMigrationPipeline(options: { configDir: string; ser
       return reader;
     },
     migrateHistory(request) {
-      if (disposed) return Promise.reject(Object.assign(new Error('history migration stopped'), { code: 'MIGRATION_STOPPED' }));
+      if (disposed) return Promise.reject(migrationError(MigrationErrorCode.STOPPED, 'history migration stopped'));
       const next = queue.then(() => run(request));
       queue = next.catch(() => undefined);
       return next;

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { tempPathFor, writeFileAtomic, writeFileAtomicSync } from '../../shared/atomic-file.js';
 import { compressWorkspacePathName } from '../conversations/store/transcript/transcript-paths.js';
 import { BLOBS_DIR_NAME } from './blob-extractor.js';
+import { MigrationErrorCode, migrationError } from './errors.js';
 import { toEpochMs, type TranscriptItem } from './data-converter.js';
 import { isRecord, type Json } from './legacy-content.js';
 import { isSafeFileId } from './safe-id.js';
@@ -74,7 +75,7 @@ export function confined(dir: string, name: string): string {
   const base = path.resolve(dir);
   const target = path.resolve(base, name);
   if (!isSafeFileId(name.replace(/(\.meta\.json|\.jsonl|\.json)$/, '')) || path.dirname(target) !== base) {
-    throw Object.assign(new Error(`unsafe file name under ${path.basename(base)}`), { code: 'UNSAFE_PATH_SEGMENT' });
+    throw migrationError(MigrationErrorCode.UNSAFE_PATH_SEGMENT, `unsafe file name under ${path.basename(base)}`);
   }
   return target;
 }
