@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { endProcessesUnder, removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
 import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
+import { waitFor } from '../../../shared/testing/test-support.js';
 
 const children: SpawnedDaemon[] = [];
 const dirs: string[] = [];
@@ -60,7 +61,7 @@ async function start(cloudUrl: string) {
   writeFileSync(path.join(configDir, 'auth', 'session.json'), JSON.stringify({ account: { uid: 'u-1' }, auth: { accessToken: 'tok-1' } }), { mode: 0o600 });
   const d = await startSessionDaemon(configDir, { NODE_ENV: 'development', QUORVEL_DEV_ENDPOINT_OVERRIDE: cloudUrl }, (c) => children.push(c));
   // the restored session is known once the account answers
-  for (let i = 0; i < 100 && !(await d.call('auth:getAccount').catch(() => null))?.uid; i++) await new Promise((r) => setTimeout(r, 50));
+  await waitFor(async () => (await d.call('auth:getAccount').catch(() => null))?.uid, { message: 'the restored account' });
   return { ...d, configDir };
 }
 
@@ -102,7 +103,8 @@ describe('cloud service families on the daemon', () => {
     });
     const d = await start(cloud.url);
     await expect(d.call('memory:getProfile')).resolves.toEqual({ generateMemoryEnabled: true, localMemoryEnabled: false, memoryBlock: 'likes tea', updatedAt: '2026-12-01T00:00:00Z', version: 4 });
-    expect(cloud.seen.at(-1)).toMatchObject({ auth: 'Bearer tok-1', user: 'u-1' });
+    // the daemon's own background requests may land in between: look at the profile read itself
+    expect(cloud.seen.filter((r) => r.url === '/api/memory/profile').at(-1)).toMatchObject({ auth: 'Bearer tok-1', user: 'u-1' });
     await expect(d.call('memory:submitSuggestion', 'prefers green tea')).resolves.toEqual({ success: true });
     await expect(d.call('memory:checkUpdating')).resolves.toEqual({ isUpdating: true });
     version = 5;
