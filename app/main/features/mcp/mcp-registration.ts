@@ -34,11 +34,11 @@ export function registerMcpFamily(ctx: Pick<DaemonEntryContext, 'env' | 'service
       }),
   });
   ctx.services.set(MCP_MANAGER_SERVICE, manager);
-  // Tool calls of connector and user servers through the local host are reported to telemetry.
+  // Tool calls of connector and user servers through the local host are reported to telemetry. No local
+  // connector runtime holds connector configurations yet, so a connector is named by its id.
   const parent = ctx.parentClient;
   manager.surface.attachInvokeReporter(
     createConnectorInvokeReporter({
-      connectorService: { listConfigs: () => ctx.services.get<{ listConfigs?(): Promise<never[]> }>('connectorService')?.listConfigs?.() ?? [] },
       eventService: { report: async (name, ext) => parent?.invoke(MONITOR_REPORT_METRIC, { kind: 'event', name, ext }) },
       logger: { info: (m) => mcpLog('ConnectorMcp').info(m), warn: (m, ...r) => mcpLog('ConnectorMcp').warn(m, ...r) },
     }),
