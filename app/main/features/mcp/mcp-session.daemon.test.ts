@@ -119,8 +119,12 @@ describe('the session MCP path through the local host', () => {
     await d.daemon.waitForStderr(/\[ConnectorMcp\] ConnectorInvoke connectorId=remote toolName=echo toolStatus=success/);
     // the route of the remote server does not take the built-in route's bearer
     expect(await rawPost(remote.url, { ...remote.headers, Authorization: servers['connector-proxy']!.headers.Authorization! })).toBe(401);
-    await client.close();
     expect(d.daemon.stderr().match(/ConnectorInvoke connectorId=remote/g)).toHaveLength(1);
+    // the server dies under the session: the call fails for the engine and is reported as failed
+    await server.stop();
+    await expect(client.callTool({ name: 'echo', arguments: { message: 'gone' } })).rejects.toThrow();
+    await d.daemon.waitForStderr(/\[ConnectorMcp\] ConnectorInvoke connectorId=remote toolName=echo toolStatus=failed/);
+    await client.close().catch(() => undefined);
   });
 
   it("adds the server's own credentials upstream and never passes on the engine's route token or envelope", async () => {

@@ -1,6 +1,7 @@
 // The local host's checks and the built-in tools server over a real loopback socket, with the SDK client in
 // the engine's place; and the pieces they rest on: envelope, tokens, route table, the session's tool rule.
 import { createHmac } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -196,13 +197,25 @@ describe('the built-in tools server behind the host', () => {
     expect(await wasAborted).toBeDefined();
   });
 
-  it('refuses a wrong method, an unknown path and a retired route', async () => {
+  it('refuses a wrong method, an unknown or climbing path, an oversized body and a retired route', async () => {
     const { entry, registration, port } = await hostWith([]);
     const headers = { ...(entry.config.headers as Record<string, string>), 'content-type': 'application/json', accept: 'application/json, text/event-stream' };
     const body = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list' });
     expect((await fetch(entry.config.url as string, { method: 'GET', headers })).status).toBe(405);
     expect((await fetch(`http://127.0.0.1:${port}/nothing`, { method: 'POST', headers, body })).status).toBe(404);
     expect((await fetch(entry.config.url as string, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: '{not json' })).status).toBe(400);
+    // sent as written: a client would resolve the dots itself
+    const climbing = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path: '/mcp/route/../../mcp', method: 'POST', headers }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect(climbing).toBe(404);
+    const huge = await fetch(entry.config.url as string, { method: 'POST', headers, body: Buffer.alloc(17 * 1024 * 1024, 32) }).then((r) => r.status, () => 413);
+    expect(huge).toBe(413);
     registration.dispose();
     expect((await fetch(entry.config.url as string, { method: 'POST', headers, body })).status).toBe(410);
   });
