@@ -752,6 +752,13 @@ export class McpManager implements McpManagerCore {
 
   // ---- the session port ----
 
+  /** The workspace of a session the manager holds (its `cwd` when none was given). */
+  sessionWorkspaceOf(sessionId: string): string | undefined {
+    const request = this.sessionContexts.get(sessionId)?.request;
+    const value = request?.workspace ?? request?.cwd;
+    return typeof value === 'string' && value ? value : undefined;
+  }
+
   /** The items a session may see: of scope `context`, unblocked, visible, enabled for it and not unauthorized. */
   computeContext(request: Json): McpServerItem[] {
     const sessionId = String(request.sessionId ?? '');
