@@ -115,8 +115,8 @@ describe('the tools of a session', () => {
     ['a deferred opt-in tool with blanks', 'plain, Defer(  extra ) ,', ['plain', 'extra']],
     ['a deferred ordinary tool', 'Defer(lazy)', ['plain', 'lazy']],
     ['everything at once', 'plain,Defer( extra ),ToolSearch', ['plain', 'lazy', 'extra']],
-  ])('%s', (_label, spec, expected) => {
-    expect([...resolveSessionBuiltinToolNames(tools, spec)].sort()).toEqual([...expected].sort());
+  ])('%s', (_label, toolSpecs, expected) => {
+    expect([...resolveSessionBuiltinToolNames(tools, toolSpecs)].sort()).toEqual([...expected].sort());
   });
 });
 
