@@ -162,6 +162,9 @@ export interface ViewInputs {
   warn(message: string): void;
 }
 
+/** The entries whose state comes from their own project's file, by plugin id. */
+export const projectStateRecordsOf = new WeakMap<PluginInfo[], Map<string, InstalledPluginRecord>>();
+
 const RESOLVE_CONCURRENCY = 16;
 
 async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
@@ -184,6 +187,7 @@ async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T
  */
 export async function getInstalledPluginsForWorkspaceState(inputs: ViewInputs): Promise<PluginInfo[]> {
   const identities = createIdentityResolver();
+  const projectStateRecords = new Map<string, InstalledPluginRecord>();
   let workspace: WorkspaceProjectIdentity | undefined;
   if (inputs.workspacePath) workspace = await identities(inputs.workspacePath);
   const visible = async (record: InstalledPluginRecord) => {
@@ -208,6 +212,8 @@ export async function getInstalledPluginsForWorkspaceState(inputs: ViewInputs): 
     if (!manifest) return undefined;
     const state = inputs.enabled.get(id);
     const enabled = state?.enabled ?? (await inputs.ownProjectState(id, record)) ?? false;
+    // a project installation without a merged state follows its own workspace file, asked at every answer
+    if (!state && record.scope !== 'user' && record.scope !== 'managed' && record.projectPath) projectStateRecords.set(id, record);
     const scope = settingsScopeOf(record.scope);
     const { name: _name, version: manifestVersion, $schema: _schema, ...fields } = manifest;
     const dependencies = mergePluginDependencies(manifest.dependencies, record.dependencies);
@@ -233,5 +239,6 @@ export async function getInstalledPluginsForWorkspaceState(inputs: ViewInputs): 
   const view = built.filter((p): p is PluginInfo => p !== undefined);
   enableDependenciesOfEnabled(view, inputs.enabled, inputs.warn);
   applyDependencyRuntimeGuards(view);
+  projectStateRecordsOf.set(view, projectStateRecords);
   return view;
 }

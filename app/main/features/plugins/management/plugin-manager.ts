@@ -8,7 +8,7 @@ import { scanMcpServers } from '../../../prompt/user-turn/plugin-components.js';
 import { PluginCacheMaintenance } from '../package/cache-maintenance.js';
 import { reconcileConfiguredPluginInventory, type ConfiguredPluginEntry } from './configured-inventory.js';
 import { InstalledRegistryStore, installedRecordMatchesScope, settingsScopeOf, splitPluginId, type InstalledPluginRecord, type InstalledPluginsRegistry } from './installed-registry.js';
-import { getInstalledPluginsForWorkspaceState, type EnabledPluginState, type PluginInfo } from './installed-view.js';
+import { getInstalledPluginsForWorkspaceState, projectStateRecordsOf, type EnabledPluginState, type PluginInfo } from './installed-view.js';
 import { PERSISTENT_SCOPES, removeUnsharedPluginDataDirectory, type PluginScope } from './paths.js';
 import { PluginErrorCode } from './plugin-errors.js';
 import { PluginPolicyApplier } from './policy-application.js';
@@ -180,7 +180,17 @@ export class PluginManager {
       }
       await this.installedPluginsLoading;
     }
-    return [...this.installedPluginsCache];
+    const view = this.installedPluginsCache;
+    const projectStates = projectStateRecordsOf.get(view);
+    if (!projectStates?.size) return [...view];
+    // a trust decision or another process's edit of a project file is no cache event: ask again
+    return Promise.all(
+      view.map(async (entry) => {
+        const record = projectStates.get(`${entry.name}@${entry.marketplaceName}`);
+        if (!record) return entry;
+        return { ...entry, status: (await this.ownProjectState(`${entry.name}@${entry.marketplaceName}`, record)) ? ('enabled' as const) : ('disabled' as const) };
+      }),
+    );
   }
 
   async loadInstalledPlugins(generation = this.cacheGeneration): Promise<void> {
