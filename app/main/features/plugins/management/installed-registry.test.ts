@@ -65,7 +65,10 @@ describe('the registry store', () => {
   it('keeps the records of concurrent mutations, and of two stores on one file', async () => {
     const dir = fresh();
     const [one, two] = [storeFor(dir), storeFor(dir)];
-    const add = (store: InstalledRegistryStore, id: string) => store.mutateInstalledPluginsRegistry((r) => void (r.plugins[id] = [{ scope: 'user', installPath: `/${id}`, version: '1', installedAt: EPOCH, lastUpdated: EPOCH }]) ?? true);
+    const add = (store: InstalledRegistryStore, id: string) => store.mutateInstalledPluginsRegistry((r) => {
+        r.plugins[id] = [{ scope: 'user', installPath: `/${id}`, version: '1', installedAt: EPOCH, lastUpdated: EPOCH }];
+        return true;
+      });
     await Promise.all(Array.from({ length: 6 }, (_, i) => add(i % 2 ? one : two, `p${i}@m`)));
     expect(Object.keys((await storeFor(dir).readInstalledPluginsRegistry()).plugins).sort()).toEqual(['p0@m', 'p1@m', 'p2@m', 'p3@m', 'p4@m', 'p5@m']);
   });

@@ -147,17 +147,25 @@ export class PluginManager {
 
   /** The merged enable states: user, then the project scopes that may be read, then the session's own. */
   async getEnabledPlugins(): Promise<Map<string, EnabledPluginState>> {
-    if (this.enabledPluginsCache) return this.enabledPluginsCache;
-    const merged = new Map<string, EnabledPluginState>();
-    for (const scope of PERSISTENT_SCOPES) {
-      if (!this.context.cliSettingSourcesProvider.isScopeAllowed(scope)) continue;
+    const requestStates = this.context.sessionSettings.enabledPlugins;
+    if (!requestStates && this.enabledPluginsCache) return this.enabledPluginsCache;
+    const read = async (scope: (typeof PERSISTENT_SCOPES)[number]): Promise<Record<string, unknown>> => {
+      if (!this.context.cliSettingSourcesProvider.isScopeAllowed(scope)) return {};
       const map = (await this.context.settingsManager.list(scope)).enabledPlugins;
-      if (!map || typeof map !== 'object' || Array.isArray(map)) continue;
-      for (const [id, value] of Object.entries(map as Record<string, unknown>)) if (typeof value === 'boolean') merged.set(id, { enabled: value, scope });
-    }
-    for (const [id, enabled] of Object.entries(this.context.sessionSettings.enabledPlugins ?? {})) merged.set(id, { enabled, scope: 'cli' });
+      return map && typeof map === 'object' && !Array.isArray(map) ? (map as Record<string, unknown>) : {};
+    };
+    const [user, project, local] = await Promise.all(PERSISTENT_SCOPES.map(read));
+    const merged = new Map<string, EnabledPluginState>();
+    const put = (map: Record<string, unknown>, scope: PluginScope, skip?: Record<string, unknown>) => {
+      for (const [id, value] of Object.entries(map)) if (typeof value === 'boolean' && !(skip && id in skip)) merged.set(id, { enabled: value, scope });
+    };
+    // a project file cannot override what the user decided; the user's own local file can
+    put(user!, 'user');
+    put(project!, 'project', user);
+    put(local!, 'project-local');
     for (const [id, enabled] of this.sessionEnabledPluginOverrides) merged.set(id, { enabled, scope: 'cli' });
-    this.enabledPluginsCache = merged;
+    for (const [id, enabled] of Object.entries(requestStates ?? {})) merged.set(id, { enabled, scope: 'cli' });
+    if (!requestStates) this.enabledPluginsCache = merged;
     return merged;
   }
 
