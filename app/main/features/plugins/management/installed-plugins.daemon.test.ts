@@ -105,7 +105,7 @@ describe('installed plugins on the daemon', () => {
     const install = await first.call('plugin:install', ['beta'], 'market');
     expect(install).toMatchObject({ success: false });
     expect(JSON.stringify(install)).toMatch(/Installed plugins registry is unreadable/);
-    await expect(first.call('plugin:getInstalledPlugins')).rejects.toThrow(/Installed plugins registry is unreadable/);
+    await expect(first.call('plugin:getInstalledPlugins')).rejects.toMatchObject({ code: 'PLUGIN_REGISTRY_UNREADABLE', message: expect.stringMatching(/Installed plugins registry is unreadable/) });
     await first.daemon.waitForStderr(/stage=cleanup-plugin-cache status=failed/);
     expect(existsSync(path.join(dir, 'plugins', 'installed_plugins.json'))).toBe(false);
     const broken = readdirSync(path.join(dir, 'plugins')).filter((n) => n.startsWith('installed_plugins.json.broken-'));

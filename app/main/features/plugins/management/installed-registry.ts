@@ -39,12 +39,15 @@ export interface InstalledPluginsRegistry {
 /** The registry file could not be read or parsed; it was moved to `brokenPath` and nothing may overwrite it. */
 export class InstalledRegistryUnreadableError extends Error {
   readonly code = REGISTRY_UNREADABLE;
+  /** Travels in an `rpc-error` beside the protocol's own code. */
+  readonly data: { code: typeof REGISTRY_UNREADABLE; brokenPath?: string };
   constructor(
     message: string,
     readonly brokenPath: string | undefined,
   ) {
     super(message);
     this.name = 'InstalledRegistryUnreadableError';
+    this.data = { code: REGISTRY_UNREADABLE, ...(brokenPath ? { brokenPath } : {}) };
   }
 }
 
