@@ -87,6 +87,17 @@ describe('dependencies in the installed view', () => {
   });
 });
 
+describe('enabling a plugin with dependencies', () => {
+  it('is refused while a higher-precedence scope disables a dependency, and allowed at that scope or above', async () => {
+    const ws = tmp();
+    const { manager } = setup([{ id: 'app@m', dependencies: ['lib'] }, { id: 'lib@m' }], { local: { 'lib@m': false } }, ws);
+    await expect(manager.enablePlugins(['app'], 'm', { scope: 'user' })).rejects.toThrow('Dependency lib@m is disabled at higher-precedence scope project-local. Enable it at that scope before enabling app@m.');
+    expect((await manager.getEnabledPlugins()).get('app@m')).toBeUndefined();
+    await manager.enablePlugins(['app'], 'm', { scope: 'project-local', workspacePath: ws });
+    expect((await manager.getEnabledPlugins()).get('app@m')).toEqual({ enabled: true, scope: 'project-local' });
+  });
+});
+
 describe('project installations seen from a workspace', () => {
   it('shows a record of the same repository (a subdirectory or a linked worktree), not one of another directory or without a path', async () => {
     const base = tmp();

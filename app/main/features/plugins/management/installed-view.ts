@@ -152,6 +152,34 @@ function enableDependenciesOfEnabled(view: PluginInfo[], states: Map<string, Ena
   }
 }
 
+/** A dependency cannot be satisfied at the asked scope; `type` names the problem for the caller. */
+export class PluginDependencyResolutionError extends Error {
+  readonly code = 'PLUGIN_DEPENDENCY_UNSATISFIED';
+  constructor(
+    readonly type: DependencyProblem['code'],
+    readonly pluginId: string,
+    readonly problems: DependencyProblem[],
+  ) {
+    super(problems[0]?.message ?? `Dependencies of ${pluginId} cannot be resolved`);
+    this.name = 'PluginDependencyResolutionError';
+  }
+}
+
+/** Refuses to enable a dependency at `targetScope` when a scope of higher precedence disables it. */
+export function assertDependencyCanBeEnabledAtScope(dependencyId: string, targetScope: PluginScope, states: Map<string, EnabledPluginState>, dependentId: string): void {
+  const state = states.get(dependencyId);
+  if (!state || state.enabled || getSettingsScopePriority(state.scope) <= getSettingsScopePriority(targetScope)) return;
+  const parts = splitPluginId(dependencyId);
+  throw new PluginDependencyResolutionError('dependency-unsatisfied', dependentId, [
+    {
+      code: 'dependency-unsatisfied',
+      dependency: parts?.name ?? dependencyId,
+      dependencyMarketplace: parts?.marketplace ?? '',
+      message: `Dependency ${dependencyId} is disabled at higher-precedence scope ${state.scope}. Enable it at that scope before enabling ${dependentId}.`,
+    },
+  ]);
+}
+
 export interface ViewInputs {
   registry: InstalledPluginsRegistry;
   enabled: Map<string, EnabledPluginState>;

@@ -8,7 +8,7 @@ import { scanMcpServers } from '../../../prompt/user-turn/plugin-components.js';
 import { PluginCacheMaintenance } from '../package/cache-maintenance.js';
 import { reconcileConfiguredPluginInventory, type ConfiguredPluginEntry } from './configured-inventory.js';
 import { InstalledRegistryStore, installedRecordMatchesScope, settingsScopeOf, splitPluginId, type InstalledPluginRecord, type InstalledPluginsRegistry } from './installed-registry.js';
-import { getInstalledPluginsForWorkspaceState, projectStateRecordsOf, type EnabledPluginState, type PluginInfo } from './installed-view.js';
+import { assertDependencyCanBeEnabledAtScope, getInstalledPluginsForWorkspaceState, normalizeDependencies, projectStateRecordsOf, type EnabledPluginState, type PluginInfo } from './installed-view.js';
 import { PERSISTENT_SCOPES, removeUnsharedPluginDataDirectory, type PluginScope } from './paths.js';
 import { PluginErrorCode } from './plugin-errors.js';
 import { PluginPolicyApplier } from './policy-application.js';
@@ -267,6 +267,14 @@ export class PluginManager {
     return this.toggle(names, marketplaceName, false, options);
   }
 
+  /** Enabling a plugin would enable its dependencies: refuse when a higher-precedence scope disables one. */
+  private async assertDependenciesCanBeEnabled(id: string, marketplaceName: string, scope: PluginScope): Promise<void> {
+    const entry = (await this.getInstalledPlugins()).find((p) => `${p.name}@${p.marketplaceName}` === id);
+    if (!entry?.dependencies) return;
+    const states = await this.getEnabledPlugins();
+    for (const dep of normalizeDependencies(entry.dependencies, marketplaceName)) assertDependencyCanBeEnabledAtScope(dep.id, scope, states, id);
+  }
+
   private async toggle(names: readonly string[], marketplaceName: string, enable: boolean, options: ToggleOptions): Promise<void> {
     const policy = this.context.pluginPolicyService;
     const registry = await this.readInstalledPluginsRegistry();
@@ -281,6 +289,7 @@ export class PluginManager {
         const record: InstalledPluginRecord | undefined = registry.plugins[id]?.[0];
         if (!record) throw new Error(`Plugin '${name}' is not installed from marketplace '${marketplaceName}'`);
         const scope = options.scope ?? settingsScopeOf(record.scope);
+        if (enable) await this.assertDependenciesCanBeEnabled(id, marketplaceName, scope);
         if (scope === 'cli') this.setSessionEnabledPlugins([id], enable);
         else await this.updateEnabledPlugins((map) => void (map[id] = enable), scope, options.workspacePath ?? record.projectPath);
       } catch (error) {
