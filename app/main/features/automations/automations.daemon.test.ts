@@ -220,7 +220,9 @@ describe('the local engine running automations through background conversations'
     expect(row).toMatchObject({ status: 'PENDING_REVIEW', result_success: 1, failure_code: null, reason_code: null });
     const meta = JSON.parse(row.metadata_json);
     expect(meta).toMatchObject({ runKind: 'manual_test', resultState: 'delivered', resultEvidence: 'assistant_output', sessionOutcome: 'non_empty', sessionId: expect.any(String) });
-    expect(d.daemon.stderr()).toContain(`[AutomationRecords] terminal run record written automationId=${echo}, runId=${row.thread_id}, status=ACCEPTED, sessionId=${meta.sessionId}`);
+    // stderr travels on its own pipe, so the line can trail the event that stdout carried
+    const written = `[AutomationRecords] terminal run record written automationId=${echo}, runId=${row.thread_id}, status=ACCEPTED, sessionId=${meta.sessionId}`;
+    await within('the terminal record line', d.daemon, d.daemon.waitForStderr(new RegExp(written.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))));
     // a run started by hand opens its conversation in the page
     expect(d.events.find((e) => e.channel === 'session:navigate' && e.payload.title === 'Echo digest')?.payload).toEqual({ sessionId: meta.sessionId, cwd, title: 'Echo digest', source: 'automation' });
     // The engine echoed what it received: the saved prompt inside the unattended steps.
