@@ -35,6 +35,8 @@ export interface ImBridgeCoreOptions {
   ferrowWorkspace(): string | undefined;
   hostConfig?: ChannelHostConfig;
   telemetry?: ChannelTelemetry;
+  /** Keeps a held attachment turn back while its conversation is busy (the IM turn's registry answers). */
+  shouldDelayFlush?(channelId: string, message: BufferedMessage): boolean;
 }
 
 export interface ImBridgeCore {
@@ -43,6 +45,8 @@ export interface ImBridgeCore {
   readonly buffer: FerrowPendingAttachmentBuffer;
   /** Saves a channel's configuration for the current user and refreshes the inbound gate. */
   setChannelConfig(channelType: string, config: ChannelConfig): Promise<boolean>;
+  /** Removes a channel's saved configuration; pushes for it are refused from then on. */
+  removeChannelConfig(channelType: string): Promise<boolean>;
   /** Starts a channel from the current user's saved configuration. */
   startChannel(channelType: string): Promise<StartResult>;
   /** Messages that passed the gate and the buffer, one per turn; the IM turn subscribes here. */
@@ -62,8 +66,20 @@ const stringList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x
 export function createImBridgeCore(options: ImBridgeCoreOptions): ImBridgeCore {
   const log = options.logger;
   const settings = new FerrowSettingsStore({ configDir: options.configDir, currentUserId: options.currentUserId, logger: log });
-  // The configurations of the channels started by this core, read synchronously by the inbound gate.
+  // The saved configurations of the current user, read synchronously by the inbound gate; a channel without
+  // one is refused until they are loaded, so a push for a removed channel never reaches an agent.
   const known = new Map<string, ChannelConfig>();
+  let loadGeneration = 0;
+  const loadKnown = async () => {
+    const generation = ++loadGeneration;
+    const all = await settings.getChannelConfigs().catch((error) => {
+      log.warn(`[FerrowService] saved channel configurations unreadable: ${errorMessage(error)}`);
+      return {} as Record<string, ChannelConfig>;
+    });
+    if (generation !== loadGeneration) return;
+    known.clear();
+    for (const [type, config] of Object.entries(all)) if (config && typeof config === 'object') known.set(type, config);
+  };
   const host = new FerrowPluginHost({
     logger: log,
     hostConfig: { product: 'quorvel-desktop', ...options.hostConfig },
@@ -72,7 +88,10 @@ export function createImBridgeCore(options: ImBridgeCoreOptions): ImBridgeCore {
   });
   const refusedAt = new Map<string, number>();
   host.setInboundPolicy({
-    checkInbound: (channelId) => (known.get(channelId)?.enabled === false ? { allowed: false, reason: 'disabled' } : { allowed: true }),
+    checkInbound: (channelId) => {
+      const record = known.get(channelId);
+      return !record || record.enabled === false ? { allowed: false, reason: 'disabled' } : { allowed: true };
+    },
     deliverRejection: async (channelId, message, reason) => {
       const key = `${channelId}\u0000${message.sender?.senderId ?? ''}`;
       const last = refusedAt.get(key);
@@ -99,6 +118,7 @@ export function createImBridgeCore(options: ImBridgeCoreOptions): ImBridgeCore {
   const notice = (key: string) => (channelId: string, message: BufferedMessage) => host.sendOutbound(channelId, { replyContext: message.replyContext, text: ferrowText(key), deliveryMode: 'final', metadata: { sourceMessageId: message.messageId } });
   const buffer = new FerrowPendingAttachmentBuffer({
     flush: (channelId, message) => dispatch(channelId, message),
+    shouldDelayFlush: (channelId, message) => options.shouldDelayFlush?.(channelId, message) === true,
     ack: (channelId, message) => host.sendOutbound(channelId, { replyContext: message.replyContext, text: '', deliveryMode: 'ack' }),
     notify: notice('attachmentsWaitingHint'),
     mediaFailed: notice('mediaDownloadFailed'),
@@ -112,6 +132,7 @@ export function createImBridgeCore(options: ImBridgeCoreOptions): ImBridgeCore {
     }
   });
 
+  void loadKnown();
   const refresh = async (channelType: string) => {
     const config = await settings.getChannelConfig(channelType);
     if (config) known.set(channelType, config);
@@ -125,8 +146,13 @@ export function createImBridgeCore(options: ImBridgeCoreOptions): ImBridgeCore {
     buffer,
     async setChannelConfig(channelType, config) {
       const written = await settings.setChannelConfig(channelType, config);
-      if (written && (known.has(channelType) || host.getRunningPlugins().includes(channelType))) await refresh(channelType);
+      if (written) await refresh(channelType);
       return written;
+    },
+    async removeChannelConfig(channelType) {
+      const removed = await settings.removeChannelConfig(channelType);
+      known.delete(channelType);
+      return removed;
     },
     async startChannel(channelType) {
       const config = await refresh(channelType);
@@ -155,6 +181,7 @@ export function createImBridgeCore(options: ImBridgeCoreOptions): ImBridgeCore {
       known.clear();
       refusedAt.clear();
       buffer.dispose();
+      await loadKnown();
       const running = host.getRunningPlugins();
       if (running.length === 0) return;
       log.info(`[FerrowService] owner changed, stopping channels of the previous user channels=${running.join(',')} previous=${previousUid ? previousUid.slice(0, 8) : '-'} next=${nextUid ? nextUid.slice(0, 8) : '-'}`);
