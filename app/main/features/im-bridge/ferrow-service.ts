@@ -270,16 +270,16 @@ export class FerrowService {
     if (!host.hasOutboundAdapter(channelId)) return;
     const replyContext: ReplyContext = { ...(dispatch.replyContext ?? message.replyContext) };
     const result = await withTimeout(host.sendOutbound(channelId, { replyContext, text, deliveryMode: 'progress', metadata: { dispatchId: dispatch.dispatchId, state: 'exec_approval' } }), OUTBOUND_DELIVERY_TIMEOUT_MS, `Ferrow interim outbound ${dispatch.dispatchId}`);
-    if (!result.success) throw new CodedError('FERROW_SEND_FAILED', result.error ?? 'interim message not delivered');
+    if (!result.success) throw new CodedError('FERROW_SEND_FAILED', result.error ?? 'interim message not delivered', { data: { code: 'FERROW_SEND_FAILED' } });
   }
 
   // ── channel registration ─────────────────────────────────────────────────
 
   async registerChannelWithBackend(input: RegisterChannelInput): Promise<{ success: boolean; webhookUrl?: string; sessionId?: string }> {
     const userId = this.options.currentUserId();
-    if (!userId) throw new CodedError('NOT_SIGNED_IN', 'Cannot register channel with backend: user not logged in');
+    if (!userId) throw new CodedError('NOT_SIGNED_IN', 'Cannot register channel with backend: user not logged in', { data: { code: 'NOT_SIGNED_IN' } });
     const api = this.options.backgroundApi;
-    if (!api) throw new CodedError('NOT_AVAILABLE', 'No channel back end is configured');
+    if (!api) throw new CodedError('NOT_AVAILABLE', 'No channel back end is configured', { data: { code: 'NOT_AVAILABLE' } });
     const type = backendTypeOf(input.channelType);
     const channelId = input.channelId || (input.channelType === 'brannicZenta' ? userId : '');
     const result = await api.registerChannel({ type, sessionId: buildFerrowSessionId(userId), channelId, userId, extra: input.extra ?? {} });
@@ -334,7 +334,7 @@ export class FerrowService {
       }
     }
     const written = await this.options.core.setChannelConfig(channelType, record);
-    if (!written) throw new CodedError('NOT_SIGNED_IN', `Channel ${channelType} not saved: no signed-in user`);
+    if (!written) throw new CodedError('NOT_SIGNED_IN', `Channel ${channelType} not saved: no signed-in user`, { data: { code: 'NOT_SIGNED_IN' } });
     this.log.info(`[FerrowService] Saved channel config for ${channelType}`);
     const webhookUrl = (record.registration as { webhookUrl?: unknown } | undefined)?.webhookUrl;
     return { channelType, success: true, connectionMode: String(record.connectionMode || 'websocket'), ...(typeof webhookUrl === 'string' ? { webhookUrl } : {}) };

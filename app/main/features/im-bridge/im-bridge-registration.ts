@@ -142,15 +142,15 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
 const CHANNEL_TYPE = /^[A-Za-z][A-Za-z0-9_-]{0,63}$/;
 
 function checkChannelType(value: unknown): string {
-  if (typeof value !== 'string' || !CHANNEL_TYPE.test(value)) throw new CodedError('INVALID_ARGUMENT', 'channelType must be a channel type name');
+  if (typeof value !== 'string' || !CHANNEL_TYPE.test(value)) throw new CodedError('INVALID_ARGUMENT', 'channelType must be a channel type name', { data: { code: 'INVALID_ARGUMENT' } });
   return value;
 }
 
 function checkRegisterInput(value: unknown): RegisterChannelInput {
   const input = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
   const channelType = checkChannelType(input.channelType);
-  if (input.channelId !== undefined && typeof input.channelId !== 'string') throw new CodedError('INVALID_ARGUMENT', 'channelId must be a string');
+  if (input.channelId !== undefined && typeof input.channelId !== 'string') throw new CodedError('INVALID_ARGUMENT', 'channelId must be a string', { data: { code: 'INVALID_ARGUMENT' } });
   const extra = input.extra;
-  if (extra !== undefined && (typeof extra !== 'object' || extra === null || Array.isArray(extra))) throw new CodedError('INVALID_ARGUMENT', 'extra must be an object');
+  if (extra !== undefined && (typeof extra !== 'object' || extra === null || Array.isArray(extra))) throw new CodedError('INVALID_ARGUMENT', 'extra must be an object', { data: { code: 'INVALID_ARGUMENT' } });
   return { channelType, ...(typeof input.channelId === 'string' ? { channelId: input.channelId } : {}), ...(extra ? { extra: extra as Record<string, unknown> } : {}) };
 }
