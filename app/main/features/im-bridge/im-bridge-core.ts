@@ -107,13 +107,16 @@ export function createImBridgeCore(options: ImBridgeCoreOptions): ImBridgeCore {
   const dispatchHandlers = new Set<DispatchHandler>();
   const dispatch = async (channelId: string, message: BufferedMessage) => {
     if (dispatchHandlers.size === 0) log.warn(`[FerrowService] inbound message has no turn handler channelId=${channelId} messageId=${message.messageId}`);
-    for (const handler of [...dispatchHandlers]) {
-      try {
-        await handler(channelId, message);
-      } catch (error) {
-        log.error(`[FerrowService] dispatch failed channelId=${channelId} messageId=${message.messageId} error=${errorMessage(error)}`);
-      }
-    }
+    // Handlers run side by side: an agent turn that takes minutes holds back no other subscriber.
+    await Promise.all(
+      [...dispatchHandlers].map(async (handler) => {
+        try {
+          await handler(channelId, message);
+        } catch (error) {
+          log.error(`[FerrowService] dispatch failed channelId=${channelId} messageId=${message.messageId} error=${errorMessage(error)}`);
+        }
+      }),
+    );
   };
   const notice = (key: string) => (channelId: string, message: BufferedMessage) => host.sendOutbound(channelId, { replyContext: message.replyContext, text: ferrowText(key), deliveryMode: 'final', metadata: { sourceMessageId: message.messageId } });
   const buffer = new FerrowPendingAttachmentBuffer({

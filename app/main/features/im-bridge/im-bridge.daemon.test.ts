@@ -47,7 +47,8 @@ describe('IM bridge core on the real daemon', () => {
     await within('the friend dispatch', d, d.daemon.waitForStderr(/emitInbound: channelId=fake, messageId=m-2/));
     let observed = await invoke('test:im:observed', 'fake');
     expect(observed.dispatched).toEqual([{ channelId: 'fake', messageId: 'm-2', senderId: 'friend-1' }]);
-    expect(observed.sent).toEqual([expect.objectContaining({ deliveryMode: 'final', text: expect.stringContaining('sender_not_paired'), replyContext: expect.objectContaining({ chatId: 'chat-stranger-9' }) })]);
+    // (the friend's message also gets the agent's answer; only the stranger's chat is looked at here)
+    expect(observed.sent.filter((s: { replyContext: { chatId?: string } }) => s.replyContext.chatId === 'chat-stranger-9')).toEqual([expect.objectContaining({ deliveryMode: 'final', text: expect.stringContaining('sender_not_paired') })]);
 
     // Only a lazy loader is registered: the first pushed message starts the load and is routed at once.
     await invoke('test:im:registerFake', { id: 'lazyfake', lazy: true });
@@ -63,7 +64,7 @@ describe('IM bridge core on the real daemon', () => {
     const reply = await invoke('test:im:finalReply', 'fake', { chatId: 'chat-friend-1' }, `<think>plan</think>Done. Key: [key](~/.ssh/id_rsa), also /etc/ssh/ssh_host_rsa_key.pub and ![chart](${chart})`, workspace);
     expect(reply).toMatchObject({ success: true });
     observed = await invoke('test:im:observed', 'fake');
-    const final = observed.sent.at(-1);
+    const final = observed.sent.find((s: { text: string }) => s.text.startsWith('Done.'));
     expect(final.text.startsWith('Done.')).toBe(true);
     expect(final.artifactFiles).toEqual([chart]);
     expect(d.daemon.stderr()).toMatch(/reply media dropped channelId=fake reason=outside_scope name=id_rsa/);
