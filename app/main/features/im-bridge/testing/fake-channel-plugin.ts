@@ -16,6 +16,8 @@ export interface FakePluginProbe {
   sent: OutboundRequest[];
   starts: number;
   states: ConnectionState[];
+  /** Told of every send, after it is recorded. */
+  onSent?(request: OutboundRequest): void;
   /** Hands a message to the host as the platform's connection would. */
   receive(message: InboundMessage): void;
 }
@@ -66,6 +68,7 @@ export function createFakeChannelPlugin(options: FakePluginOptions): { factory: 
       outbound: {
         async send(request) {
           probe.sent.push(request);
+          probe.onSent?.(request);
           return { success: true, messageId: `out-${probe.sent.length}` };
         },
       },

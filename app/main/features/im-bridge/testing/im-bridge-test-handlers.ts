@@ -20,6 +20,8 @@ export function registerImBridgeTestHandlers({ server, services }: DaemonEntryCo
     subscribe();
     const { factory, probe } = createFakeChannelPlugin(options);
     probes.set(options.id, probe);
+    // a push per send, so a benchmark waits on the reply itself instead of polling for it
+    probe.onSent = (request) => server.push('test:im:sent', { channelId: options.id, deliveryMode: request.deliveryMode, text: request.text, replyContext: request.replyContext });
     if (options.lazy) core().host.registerPluginLoader(options.id, async () => factory);
     else core().host.registerPlugin(factory);
     return core().host.getRegisteredPlugins();

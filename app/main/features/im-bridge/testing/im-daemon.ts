@@ -1,5 +1,4 @@
 // A signed-in daemon of the test entry for IM tests, and waits that fail with the daemon's last log lines.
-import { expect } from 'vitest';
 import { AUTH_CHANNELS } from '../../../auth/account-service/auth-handlers.js';
 import { startFakeAccountBackend, type FakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
 import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../../daemon/testing/parent-linked-daemon.js';
@@ -41,7 +40,8 @@ export async function signedInDaemon(
   track.backends.push(backend);
   const d = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, QUORVEL_LOCALE: 'en-US', ...env }, { configDir, key, entry: TEST_DAEMON_ENTRY_JS });
   track.daemons.push(d);
-  await expect(d.connection.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+  const login = (await d.connection.invoke(AUTH_CHANNELS.LOGIN)) as { success?: boolean } | undefined;
+  if (login?.success !== true) throw new Error(`sign-in failed: ${JSON.stringify(login)}`);
   await until(`the account ${uid}`, d, async () => (((await d.connection.invoke(AUTH_CHANNELS.GET_ACCOUNT)) as { uid?: string } | undefined)?.uid === uid ? true : undefined));
   return d;
 }
