@@ -23,6 +23,8 @@ export const FERROW_RUNTIME_SETTINGS_KEY = 'ferrowRuntime';
 /** Session update types reported to the turn as activity (they keep a busy turn from counting as silent). */
 const ACTIVITY_UPDATE_TYPES = new Set(['agent_message_chunk', 'assistant_message_chunk', 'agent_thought_chunk', 'tool_call', 'tool_call_update', 'plan', 'tool_result']);
 const POLL_INTERVAL_MS = 250;
+/** A chat's engine stays up this long after its last turn, so a conversation does not relaunch it per message. */
+export const IM_RUNTIME_KEEP_MS = 5 * 60_000;
 
 export interface FerrowCreateSessionOptions {
   bindingKey?: string;
@@ -86,6 +88,7 @@ export interface FerrowLiveConversation {
   resolvePending(id: string, answer: unknown): boolean;
   rejectPending(id?: string): boolean;
   readonly pending?: { getPending(): { id: string } | undefined };
+  acquireRuntimeLease?(): { release(): Promise<void> | void };
 }
 
 /** The conversation hub's operations the adapter needs (the daemon's conversations service). */
@@ -97,12 +100,16 @@ export interface FerrowConversationHub {
 
 interface SessionView {
   eventHistory: Rec[];
+  /** Events dropped from the front of the history once no turn reads them. */
+  dropped: number;
   config: { mode?: string };
   conversation: FerrowLiveConversation;
   listeners: Set<(event: Rec) => void>;
   queue: Promise<unknown>;
   /** The running prompt's settlement, and how to end its wait when the session is destroyed. */
   current?: { settled: Promise<unknown>; abandon(error: Error): void };
+  lease?: { release(): Promise<void> | void };
+  leaseTimer?: NodeJS.Timeout;
   dispose(): void;
 }
 
@@ -113,7 +120,10 @@ export interface FerrowSessionAdapter {
   /** Attaches to an existing conversation of the hub (a session bound before a restart). */
   attachSession(id: string): Promise<boolean>;
   destroySession(id: string): Promise<void>;
-  getSession(id: string): { eventHistory: readonly Rec[]; config: { mode?: string } } | undefined;
+  /** `eventHistory` holds the events from absolute position `dropped` on. */
+  getSession(id: string): { eventHistory: readonly Rec[]; dropped: number; config: { mode?: string } } | undefined;
+  /** Drops the events before absolute position `position`: no turn reads them any more. */
+  releaseHistory(id: string, position: number): void;
   subscribeSessionEvents(id: string, listener: (event: Rec) => void): () => void;
   prompt(id: string, blocks: unknown[], meta: Rec): Promise<{ stopReason: string; _meta?: Rec }>;
   cancel(id: string, reason?: string): Promise<void>;
@@ -252,6 +262,7 @@ export function createFerrowConversationSessionManager(options: { hub: () => Fer
   const track = (id: string, conversation: FerrowLiveConversation, mode: string | undefined): SessionView => {
     const view: SessionView = {
       eventHistory: [],
+      dropped: 0,
       config: mode ? { mode } : {},
       conversation,
       listeners: new Set(),
@@ -271,6 +282,23 @@ export function createFerrowConversationSessionManager(options: { hub: () => Fer
     });
     sessions.set(id, view);
     return view;
+  };
+  const releaseLease = (view: SessionView) => {
+    clearTimeout(view.leaseTimer);
+    view.leaseTimer = undefined;
+    const lease = view.lease;
+    view.lease = undefined;
+    if (lease) void Promise.resolve(lease.release()).catch(() => undefined);
+  };
+  const holdLease = (view: SessionView) => {
+    clearTimeout(view.leaseTimer);
+    view.leaseTimer = undefined;
+    if (!view.lease && view.conversation.acquireRuntimeLease) view.lease = view.conversation.acquireRuntimeLease();
+  };
+  const armLeaseRelease = (view: SessionView) => {
+    clearTimeout(view.leaseTimer);
+    view.leaseTimer = setTimeout(() => releaseLease(view), IM_RUNTIME_KEEP_MS);
+    view.leaseTimer.unref?.();
   };
   const viewOf = (id: string): SessionView => {
     const view = sessions.get(id);
@@ -310,13 +338,22 @@ export function createFerrowConversationSessionManager(options: { hub: () => Fer
       sessions.delete(id);
       view?.dispose();
       if (!view) return;
+      releaseLease(view);
       view.current?.abandon(new CodedError(FerrowBridgeErrorCode.PROMPT_FAILED, 'The IM session was destroyed', { data: { sessionId: id } }));
       await view.conversation.cancelCurrentTurn().catch(() => {});
       await hub().dispose(id).catch((error: unknown) => log.warn(`[FerrowConversation] release of a destroyed session failed sessionId=${id} error=${errorMessage(error)}`));
     },
     getSession: (id) => {
       const view = sessions.get(id);
-      return view ? { eventHistory: view.eventHistory, config: view.config } : undefined;
+      return view ? { eventHistory: view.eventHistory, dropped: view.dropped, config: view.config } : undefined;
+    },
+    releaseHistory(id, position) {
+      const view = sessions.get(id);
+      if (!view) return;
+      const count = Math.min(view.eventHistory.length, position - view.dropped);
+      if (count <= 0) return;
+      view.eventHistory.splice(0, count);
+      view.dropped += count;
     },
     subscribeSessionEvents(id, listener) {
       const view = viewOf(id);
@@ -326,6 +363,7 @@ export function createFerrowConversationSessionManager(options: { hub: () => Fer
     prompt(id, blocks, meta) {
       const view = viewOf(id);
       const run = async () => {
+        holdLease(view);
         let abandon: (error: Error) => void = () => {};
         const settled = new Promise<{ stopReason: string; _meta?: Rec }>((resolve, reject) => {
           abandon = (error) => {
@@ -350,6 +388,7 @@ export function createFerrowConversationSessionManager(options: { hub: () => Fer
           return await settled;
         } finally {
           if (view.current === current) view.current = undefined;
+          armLeaseRelease(view);
         }
       };
       const next = view.queue.then(run, run);
@@ -371,7 +410,10 @@ export function createFerrowConversationSessionManager(options: { hub: () => Fer
       return viewOf(id).conversation.rejectPending(requestId);
     },
     dispose() {
-      for (const view of sessions.values()) view.dispose();
+      for (const view of sessions.values()) {
+        releaseLease(view);
+        view.dispose();
+      }
       sessions.clear();
     },
   };
@@ -390,6 +432,12 @@ export interface ReplyBridgeDependencies {
 export function createFerrowReplyBridge(deps: ReplyBridgeDependencies): FerrowReplyBridge {
   const { adapter, logger: log } = deps;
   const lastPromptMode = new Map<string, string>();
+  // absolute history positions still read by running turns, per session
+  const readers = new Map<string, number[]>();
+  const eventsSince = (sessionId: string, position: number): Rec[] => {
+    const view = adapter.getSession(sessionId);
+    return view ? view.eventHistory.slice(Math.max(0, position - view.dropped)) : [];
+  };
   const traceSuffix = deps.trace ? ` (platform=${deps.trace.platform ?? '<unknown>'}, QUORVEL_APP_NAME=${deps.trace.appName ?? '<unset>'})` : '';
   const publish = (payload: Rec) => {
     try {
@@ -402,7 +450,10 @@ export function createFerrowReplyBridge(deps: ReplyBridgeDependencies): FerrowRe
   const sendMessage = async (sessionId: string, prompt: string | Rec[], options: FerrowSendOptions = {}): Promise<FerrowReply> => {
     const userMessageId = options.syntheticUserMessageId ?? options.clientRequestId ?? defaultMessageId();
     const session = adapter.getSession(sessionId);
-    const baseline = session?.eventHistory.length ?? 0;
+    const baseline = session ? session.dropped + session.eventHistory.length : 0;
+    const own = readers.get(sessionId) ?? [];
+    own.push(baseline);
+    readers.set(sessionId, own);
     const sceneMode = normalizeSceneMode(session?.config.mode);
     const previousMode = sceneMode ? lastPromptMode.get(sessionId) : undefined;
     const blocks = typeof prompt === 'string' ? [{ type: 'text', text: prompt }] : prompt;
@@ -411,8 +462,8 @@ export function createFerrowReplyBridge(deps: ReplyBridgeDependencies): FerrowRe
     if (options.onPartialReply || options.onActivity || options.onAgentPhase || options.onStopReason) {
       let longest = 0;
       const partial = () => {
-        const events = adapter.getSession(sessionId)?.eventHistory.slice(baseline) ?? [];
-        const text = extractFerrowReplyText(events).text.trim();
+        if (!options.onPartialReply) return;
+        const text = extractFerrowReplyText(eventsSince(sessionId, baseline)).text.trim();
         if (text.length > longest) {
           longest = text.length;
           options.onPartialReply?.(text);
@@ -440,9 +491,9 @@ export function createFerrowReplyBridge(deps: ReplyBridgeDependencies): FerrowRe
       } else {
         let position = baseline;
         const timer = setInterval(() => {
-          const history = adapter.getSession(sessionId)?.eventHistory ?? [];
-          for (const event of history.slice(position)) guarded(event);
-          position = history.length;
+          const fresh = eventsSince(sessionId, position);
+          for (const event of fresh) guarded(event);
+          position += fresh.length;
         }, POLL_INTERVAL_MS);
         stopLive = () => clearInterval(timer);
       }
@@ -462,14 +513,24 @@ export function createFerrowReplyBridge(deps: ReplyBridgeDependencies): FerrowRe
       _meta: { [ENGINE_META_NAMESPACE]: engineMeta },
     };
     let result: { stopReason: string; _meta?: Rec };
+    let events: Rec[];
     try {
-      result = await adapter.prompt(sessionId, blocks, meta);
+      try {
+        result = await adapter.prompt(sessionId, blocks, meta);
+      } finally {
+        stopLive();
+      }
+      events = eventsSince(sessionId, baseline);
     } finally {
-      stopLive();
+      // the history before the earliest position a running turn still reads is dropped
+      const list = readers.get(sessionId) ?? [];
+      list.splice(list.indexOf(baseline), 1);
+      if (list.length === 0) readers.delete(sessionId);
+      const view = adapter.getSession(sessionId);
+      if (view) adapter.releaseHistory(sessionId, list.length > 0 ? Math.min(...list) : view.dropped + view.eventHistory.length);
     }
     if (sceneMode) lastPromptMode.set(sessionId, sceneMode);
 
-    const events = adapter.getSession(sessionId)?.eventHistory.slice(baseline) ?? [];
     const { text, skippedCompactInternal } = extractFerrowReplyText(events);
     const replyText = text.trim();
     if (skippedCompactInternal) log.info(`[daemon sendMessage] Skipped isCompactInternal events during reply extraction sessionId=${sessionId} replyTextLen=${replyText.length}`);

@@ -159,7 +159,7 @@ export class FerrowService {
     try {
       const cwd = await bridge.resolveCwd();
       const executor = bridge.sessionExecutor;
-      const record = await this.channelRecord(channelId);
+      const record = this.options.core.savedChannelConfig(channelId);
       let sessionId = await registry.resolveBoundSession(key, cwd);
       if (sessionId && executor.hasSession && !executor.hasSession(sessionId)) {
         if (!executor.attachSession || !(await executor.attachSession(sessionId))) {

@@ -45,6 +45,8 @@ export interface ImBridgeCore {
   readonly buffer: FerrowPendingAttachmentBuffer;
   /** Saves a channel's configuration for the current user and refreshes the inbound gate. */
   setChannelConfig(channelType: string, config: ChannelConfig): Promise<boolean>;
+  /** The saved configuration of a channel as the inbound gate holds it (no file read). */
+  savedChannelConfig(channelType: string): ChannelConfig | undefined;
   /** Removes a channel's saved configuration; pushes for it are refused from then on. */
   removeChannelConfig(channelType: string): Promise<boolean>;
   /** Starts a channel from the current user's saved configuration. */
@@ -152,6 +154,7 @@ export function createImBridgeCore(options: ImBridgeCoreOptions): ImBridgeCore {
       if (written) await refresh(channelType);
       return written;
     },
+    savedChannelConfig: (channelType) => known.get(channelType),
     async removeChannelConfig(channelType) {
       const removed = await settings.removeChannelConfig(channelType);
       known.delete(channelType);
