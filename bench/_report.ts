@@ -61,7 +61,9 @@ export async function reportRepeatedRatio(
   const b = summarize(baseSamples);
   const r = summarize(ratios);
   const pct = (x: number) => `±${((x * 100) / 2).toFixed(1)}%`;
-  console.log(`${label} — ${ratios.length} rounds`);
+  const settled = ratios.length >= minRounds && summarize(ratios.slice(-minRounds)).spread <= stableSpread;
+  const last = summarize(ratios.slice(-minRounds)).spread;
+  console.log(`${label} — ${ratios.length} rounds${settled ? '' : `, NOT SETTLED: hit the cap of ${maxRounds} rounds with the last ${minRounds} ratios spread ${pct(last)} (wanted ${pct(stableSpread)})`}`);
   console.log(`  ${ours.name.padEnd(40)} ${o.median.toFixed(1).padStart(12)} /s  median (${o.min.toFixed(1)}–${o.max.toFixed(1)}, spread ${pct(o.spread)})`);
   console.log(`  ${baseline.name.padEnd(40)} ${b.median.toFixed(1).padStart(12)} /s  median (${b.min.toFixed(1)}–${b.max.toFixed(1)}, spread ${pct(b.spread)})`);
   console.log(`  ratio (ours / baseline)                  ${r.median.toFixed(3).padStart(12)}     median (${r.min.toFixed(3)}–${r.max.toFixed(3)}, spread ${pct(r.spread)})`);

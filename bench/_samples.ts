@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 /** Repeated measurement: rounds until the figure settles, then its median and spread. */
 export interface Spread {
   median: number;
@@ -31,22 +32,73 @@ export function formatSpread(s: Spread, digits = 3, unit = ''): string {
  */
 export async function roundsUntilStable<T>(options: {
   round(index: number): Promise<T>;
-  figure(sample: T): number;
+  /** The figure to settle, or several that must all settle. */
+  figure(sample: T): number | readonly number[];
   minRounds?: number;
   maxRounds?: number;
   tolerance?: number;
-}): Promise<{ samples: T[]; stable: boolean }> {
+}): Promise<Settled<T>> {
   const minRounds = options.minRounds ?? 7;
   const maxRounds = options.maxRounds ?? 25;
   const tolerance = options.tolerance ?? 0.05;
   const samples: T[] = [];
+  let spread = NaN;
   for (let i = 0; i < maxRounds; i++) {
     samples.push(await options.round(i));
     if (samples.length < minRounds) continue;
-    const s = spreadOf(samples.map(options.figure));
-    if ((s.p75 - s.p25) / Math.abs(s.median) <= tolerance) return { samples, stable: true };
+    const series = samples.map((x) => [options.figure(x)].flat());
+    spread = Math.max(
+      ...series[0]!.map((_, k) => {
+        const s = spreadOf(series.map((values) => values[k]!));
+        return (s.p75 - s.p25) / Math.abs(s.median);
+      }),
+    );
+    if (spread <= tolerance) return { samples, stable: true, spread, tolerance, maxRounds };
   }
-  return { samples, stable: false };
+  return { samples, stable: false, spread, tolerance, maxRounds };
+}
+
+export interface Settled<T> {
+  samples: T[];
+  stable: boolean;
+  /** Interquartile range of the figure over its median, at the last check. */
+  spread: number;
+  tolerance: number;
+  maxRounds: number;
+}
+
+/** "7 rounds, settled" or the cap it hit and the spread it had then, so an unsettled figure is never silent. */
+export function describeSettling(result: Pick<Settled<unknown>, 'samples' | 'stable' | 'spread' | 'tolerance' | 'maxRounds'>): string {
+  const pct = (x: number) => `${(x * 100).toFixed(1)}%`;
+  if (result.stable) return `${result.samples.length} rounds, settled (IQR ${pct(result.spread)} of the median)`;
+  return `NOT SETTLED: hit the cap of ${result.maxRounds} rounds with IQR ${pct(result.spread)} of the median (wanted ≤ ${pct(result.tolerance)})`;
+}
+
+/** One figure held against its target; every figure is oriented so that lower is better. */
+export interface TargetCheck {
+  figure: string;
+  value: number;
+  /** Highest passing value. */
+  limit: number;
+  unit?: string;
+  digits?: number;
+}
+
+/**
+ * Prints each figure against its target and then, as the very last line, "pass" when every figure is within
+ * target, else "fail". Answers whether all passed.
+ */
+export function printVerdict(checks: readonly TargetCheck[]): boolean {
+  let all = true;
+  console.log('targets (lower is better)');
+  for (const c of checks) {
+    const ok = Number.isFinite(c.value) && c.value <= c.limit;
+    all &&= ok;
+    const f = (n: number) => `${n.toFixed(c.digits ?? 3)}${c.unit ?? ''}`;
+    console.log(`  ${c.figure.padEnd(52)} ${f(c.value).padStart(12)}  target ≤ ${f(c.limit)}  ${ok ? 'pass' : 'FAIL'}`);
+  }
+  console.log(all ? 'pass' : 'fail');
+  return all;
 }
 
 /** Milliseconds taken by `iterations` runs of `fn`, per run. */
@@ -54,4 +106,19 @@ export async function msPerRun(iterations: number, fn: (i: number) => unknown | 
   const start = process.hrtime.bigint();
   for (let i = 0; i < iterations; i++) await fn(i);
   return Number(process.hrtime.bigint() - start) / 1e6 / iterations;
+}
+
+
+function readFileSafe(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** Resident set of a process in MB (NaN once it is gone). */
+export function rssMb(pid: number): number {
+  const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSafe(`/proc/${pid}/status`))?.[1];
+  return kb ? Number(kb) / 1024 : NaN;
 }

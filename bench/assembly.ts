@@ -1,16 +1,12 @@
-// Session updates per second through the request assembler for a realistic streamed turn, beside the cost
-// of JSON-parsing the same updates alone; then the same for a turn ten times longer (must scale linearly).
-// Then the whole intake path: raw notification frames through the live conversation's notification handler,
+// The whole intake path: raw notification frames through the live conversation's notification handler,
 // assembler and event machine into the push scheduler and out as window events, beside JSON.parse of the
-// same frames, in interleaved rounds until the ratio settles; the output is checked before anything is timed.
+// same frames, in interleaved rounds until the ratio settles; then the same for a turn ten times longer,
+// which must cost no more than linearly more. The output is checked before anything is timed.
 import os from 'node:os';
-import { measure, reportRatio } from './_report.js';
-import { formatSpread, msPerRun, roundsUntilStable, spreadOf } from './_samples.js';
+import { describeSettling, formatSpread, msPerRun, printVerdict, roundsUntilStable, spreadOf } from './_samples.js';
 import { ConversationImpl } from '../app/main/conversations/engine/conversation/conversation-impl.js';
 import { ConversationEventPushScheduler, REQUEST_UPDATE_BATCH_EVENT, REQUEST_UPDATE_EVENT } from '../app/main/conversations/engine/push/conversation-event-push-scheduler.js';
-import { metaKey, readConversationRequestId } from '../app/main/conversations/engine/requests/meta-keys.js';
-import { RequestAssembler, type SessionUpdateRecord } from '../app/main/conversations/engine/requests/request-assembler.js';
-import { nullLogger } from '../app/main/storage/logging/logger.js';
+import { metaKey } from '../app/main/conversations/engine/requests/meta-keys.js';
 
 const WORDS = ['the', 'request', 'assembler', 'streams', 'small', 'chunks', 'of', 'text,', 'then', 'calls', 'a', 'tool.'];
 
@@ -37,28 +33,6 @@ function buildTurn(chunks: number): string[] {
     }
   }
   return lines;
-}
-
-function assemble(frames: readonly Record<string, unknown>[]): number {
-  const assembler = new RequestAssembler({ log: nullLogger, now: () => 1 });
-  assembler.beginRequest('qv-local-bench', [{ type: 'text', text: 'Please refactor the module' }], undefined, true, 1);
-  for (const params of frames) {
-    const update = params.update as SessionUpdateRecord;
-    assembler.applyUpdate(update, params, { timestamp: 1 }, readConversationRequestId(update._meta));
-  }
-  const taken = assembler.finalizeCurrentAndTake('completed', 2);
-  return taken?.assistantMessage?.content.length ?? 0;
-}
-
-async function bench(label: string, chunks: number, iterations: number): Promise<{ ours: number; parse: number }> {
-  const lines = buildTurn(chunks);
-  const frames = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
-  assemble(frames); // warm-up
-  for (let i = 0; i < 3; i++) lines.forEach((l) => JSON.parse(l));
-  const ours = (await measure(iterations, () => assemble(frames))) * frames.length;
-  const parse = (await measure(iterations, () => lines.forEach((l) => JSON.parse(l)))) * lines.length;
-  reportRatio(`${label}: ${frames.length} updates per turn`, { name: 'assembler (updates/s)', perSecond: ours }, { name: 'JSON.parse alone (updates/s)', perSecond: parse });
-  return { ours, parse };
 }
 
 interface IntakeOutput {
@@ -140,7 +114,7 @@ async function intakeBench(label: string, chunks: number, iterations: number, ma
     await intake(lines);
     parse();
   }
-  const { samples, stable } = await roundsUntilStable({
+  const settled = await roundsUntilStable({
     maxRounds,
     round: async () => {
       const ours = await msPerRun(iterations, () => intake(lines));
@@ -149,29 +123,28 @@ async function intakeBench(label: string, chunks: number, iterations: number, ma
     },
     figure: (s) => s.ours / s.base,
   });
+  const { samples } = settled;
   const ratio = spreadOf(samples.map((s) => s.ours / s.base));
-  console.log(`${label}: ${lines.length} frames per turn (${samples.length} rounds${stable ? '' : ', not settled'})`);
+  console.log(`${label}: ${lines.length} frames per turn (${describeSettling(settled)})`);
   console.log(`  intake path, frames → events        ${formatSpread(spreadOf(samples.map((s) => s.ours)), 2, ' ms')} per turn`);
   console.log(`  JSON.parse of the same frames       ${formatSpread(spreadOf(samples.map((s) => s.base)), 2, ' ms')} per turn`);
   console.log(`  time ratio (ours / JSON.parse)      ${formatSpread(ratio)}`);
-  return { ours: spreadOf(samples.map((s) => s.ours)).median, base: spreadOf(samples.map((s) => s.base)).median };
+  return { frames: lines.length, ratio: ratio.median, ours: spreadOf(samples.map((s) => s.ours)).median, base: spreadOf(samples.map((s) => s.base)).median };
 }
 
 export async function run(args: string[]): Promise<void> {
   const base = Number(args[0] ?? 5000);
   const maxRounds = Number(args[1] ?? 15);
-  if (args.includes('--intake-only')) {
-    await intakeBench('whole intake path, streamed turn', base, 10, maxRounds);
-    return;
-  }
-  const short = await bench('streamed turn', base, 40);
-  const long = await bench('turn ten times longer', base * 10, 4);
-  // JSON.parse is linear, so the ratio of ratios cancels most machine noise
-  console.log(`  assembler updates/s, long / short turn           ${(long.ours / short.ours).toFixed(3).padStart(12)}  (about 1 when linear)`);
-  console.log(`  same, relative to JSON.parse                     ${(long.ours / long.parse / (short.ours / short.parse)).toFixed(3).padStart(12)}`);
-  console.log('');
-  const shortIntake = await intakeBench('whole intake path, streamed turn', base, 10, maxRounds);
-  const longIntake = await intakeBench('whole intake path, turn ten times longer', base * 10, 1, maxRounds);
-  console.log(`  long / short turn, intake time                   ${(longIntake.ours / shortIntake.ours).toFixed(2).padStart(12)}×  (10× the frames)`);
-  console.log(`  same for JSON.parse                              ${(longIntake.base / shortIntake.base).toFixed(2).padStart(12)}×`);
+  const short = await intakeBench('whole intake path, streamed turn', base, 10, maxRounds);
+  const long = await intakeBench('whole intake path, turn ten times longer', base * 10, 1, maxRounds);
+  // JSON.parse is linear in the frames, so its growth is the yardstick the machine's noise cancels in
+  const growth = long.ours / short.ours;
+  const parseGrowth = long.base / short.base;
+  const scaled = (growth / parseGrowth) * (long.frames / short.frames);
+  console.log(`ten times longer turn (${(long.frames / short.frames).toFixed(2)}× the frames): intake ${growth.toFixed(2)}×, JSON.parse ${parseGrowth.toFixed(2)}×`);
+  printVerdict([
+    { figure: 'intake time ratio ours / JSON.parse, streamed turn', value: short.ratio, limit: 3, unit: '×' },
+    { figure: 'intake time ratio ours / JSON.parse, 10× turn', value: long.ratio, limit: 3, unit: '×' },
+    { figure: 'cost of a 10× longer turn (against linear parse)', value: scaled, limit: 10.5, unit: '×', digits: 2 },
+  ]);
 }

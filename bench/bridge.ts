@@ -1,9 +1,11 @@
 // Page-to-daemon round trips per second through the whole bridge (page start-up script, "qv:invoke" handler
 // with subject and grants, daemon child over its pipes, method channel), against the raw hops the call rides
 // in the same run: the page -> main IPC hop alone, and that hop followed by a direct daemon-connection call
-// with no bridge logic. Rounds repeat until the ratios settle; medians and spreads are printed last.
+// with no bridge logic. Rounds repeat until the ratios settle; medians and spreads are printed, then the
+// verdict. The daemon runs on a temporary configuration directory; it and everything it started there are
+// ended and waited for before the directory goes.
 // `npm run bench -- bridge [calls per round]`
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -13,6 +15,8 @@ import { InMemoryWindowInstanceRegistry, setupWindowRegistry } from '../app/main
 import { createHostContext } from '../app/main/bridge/subjects.js';
 import { startBridgeTestDaemon } from '../app/main/bridge/testing/spawn-bridge-daemon.js';
 import { configureQuorvelLogger, nullLogger } from '../app/main/storage/logging/logger.js';
+import { endAndRemove, endProcesses, ownDescendants } from '../app/main/daemon/testing/end-processes.js';
+import { printVerdict } from './_samples.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PRELOAD = path.join(here, '../app/preload/qv-bridge-preload.js');
@@ -44,7 +48,7 @@ export async function run(args: string[]): Promise<void> {
   configureQuorvelLogger(nullLogger);
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'qv-bench-bridge-'));
   const host = createHeadlessDesktopHost({ userDataDir: path.join(tmp, 'user-data'), exitProcess: () => {} });
-  const daemon = await startBridgeTestDaemon();
+  const daemon = await startBridgeTestDaemon(undefined, { QUORVEL_CONFIG_DIR: path.join(tmp, 'config') });
   try {
     const handler = installQvInvokeIpcHandler({ ipc: host.ipc, hostPages: { classify: () => 'main' } });
     const { windowRegistry } = setupWindowRegistry(new InMemoryWindowInstanceRegistry(), { windows: host.windows });
@@ -91,7 +95,8 @@ host.exposeInMainWorld('benchRaw', { echo: () => host.ipc.invoke('bench:echo'), 
     const rates = { bridge: [] as number[], rawHops: [] as number[], pageHop: [] as number[] };
     const vsRawHops: number[] = [];
     const vsPageHop: number[] = [];
-    for (let round = 0; round < MAX_ROUNDS && !settled([vsRawHops, vsPageHop]); round++) {
+    let round = 0;
+    for (; round < MAX_ROUNDS && !settled([vsRawHops, vsPageHop]); round++) {
       // Interleaved, so drift of the shared machine touches all three alike.
       const bridge = await paths.bridge();
       const rawHops = await paths.rawHops();
@@ -104,7 +109,10 @@ host.exposeInMainWorld('benchRaw', { echo: () => host.ipc.invoke('bench:echo'), 
     }
 
     const pct = (v: number) => `±${(v * 100).toFixed(1)}%`;
-    console.log(`bridge round trips, sequential (${calls} calls per round, ${vsRawHops.length} rounds)`);
+    const settledNote = settled([vsRawHops, vsPageHop])
+      ? 'settled'
+      : `NOT SETTLED: hit the cap of ${MAX_ROUNDS} rounds, last ${MIN_ROUNDS} ratios spread ${pct(spread(vsRawHops.slice(-MIN_ROUNDS)))} / ${pct(spread(vsPageHop.slice(-MIN_ROUNDS)))} (wanted ${pct(SETTLED_SPREAD)})`;
+    console.log(`bridge round trips, sequential (${calls} calls per round, ${round} rounds, ${settledNote})`);
     for (const [name, key] of [
       ['page -> main -> daemon -> page (bridge)', 'bridge'],
       ['raw hops: page -> main -> daemon, no bridge', 'rawHops'],
@@ -114,10 +122,15 @@ host.exposeInMainWorld('benchRaw', { echo: () => host.ipc.invoke('bench:echo'), 
     }
     console.log(`  ratio bridge / raw hops (target >= 0.8)        ${median(vsRawHops).toFixed(3).padStart(10)}     ${pct(spread(vsRawHops))}`);
     console.log(`  ratio bridge / page -> main hop                ${median(vsPageHop).toFixed(3).padStart(10)}     ${pct(spread(vsPageHop))}`);
+    // the bridge's throughput at least 0.8× the raw hops' is its time per call at most 1 / 0.8 of theirs
+    printVerdict([{ figure: 'time per call bridge / raw hops (median)', value: 1 / median(vsRawHops), limit: 1 / 0.8, unit: '×' }]);
     handler.dispose();
   } finally {
+    // the daemon shuts down on SIGTERM in its own order (it ends what it started), before the hard stop
+    await endProcesses({ roots: [daemon.daemon.child.pid!] });
     await daemon.stop();
     await host.dispose();
-    rmSync(tmp, { recursive: true, force: true });
+    await endProcesses({ roots: ownDescendants() });
+    await endAndRemove(tmp);
   }
 }

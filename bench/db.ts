@@ -1,4 +1,6 @@
-// Session rows through the repository against the same statements on raw better-sqlite3.
+// Session rows through the repository against the same statements on raw better-sqlite3: inserting 10k rows
+// in one transaction, and listing them, each timed and held to its target apart. Fresh databases every
+// round; the two sides alternate which goes first, and rounds repeat until both ratios settle.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,10 +9,10 @@ import { drizzle } from 'drizzle-orm/better-sqlite3';
 import { runQuorvelSqliteMigrations } from '../app/main/storage/db/migrations.js';
 import { SessionRepository } from '../app/main/storage/db/session-repository.js';
 import type { QueryDb } from '../app/main/storage/db/sqlite-util.js';
-import { measure, reportRatio } from './_report.js';
+import { describeSettling, formatSpread, msPerRun, printVerdict, roundsUntilStable, spreadOf } from './_samples.js';
 
 const ROWS = 10_000;
-const ROUNDS = 5;
+const LISTS_PER_ROUND = 3;
 const INSERT_SQL =
   'INSERT INTO sessions (id, cwd, user_id, title, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET cwd = excluded.cwd, user_id = excluded.user_id, title = excluded.title, status = excluded.status, created_at = excluded.created_at, updated_at = excluded.updated_at';
 const LIST_SQL = "SELECT * FROM sessions WHERE (user_id = ? OR user_id IS NULL OR user_id = '') AND deleted_at IS NULL ORDER BY updated_at DESC";
@@ -23,44 +25,86 @@ function openDb(dir: string, name: string): Database.Database {
   return conn;
 }
 
+interface Round {
+  repoInsert: number;
+  rawInsert: number;
+  repoList: number;
+  rawList: number;
+}
+
+async function oneRound(dir: string, round: number, rows: number): Promise<Round> {
+  const cwd = path.resolve(dir, 'project');
+  const repoConn = openDb(dir, `repo-${round}.db`);
+  const rawConn = openDb(dir, `raw-${round}.db`);
+  try {
+    const db = drizzle(repoConn) as unknown as QueryDb;
+    const repo = new SessionRepository(() => db);
+    const rawInsertStatement = rawConn.prepare(INSERT_SQL);
+    const rawListStatement = rawConn.prepare(LIST_SQL);
+    const timed: Record<keyof Round, () => Promise<number>> = {
+      repoInsert: () =>
+        msPerRun(1, () =>
+          repoConn.transaction(() => {
+            for (let i = 0; i < rows; i++) repo.upsert({ id: `s-${i}`, cwd, userId: 'u1', title: `Session ${i}`, status: 'Pending', createdAt: i, updatedAt: i });
+          })(),
+        ),
+      rawInsert: () =>
+        msPerRun(1, () =>
+          rawConn.transaction(() => {
+            for (let i = 0; i < rows; i++) rawInsertStatement.run(`s-${i}`, cwd, 'u1', `Session ${i}`, 'Pending', i, i);
+          })(),
+        ),
+      repoList: () =>
+        msPerRun(LISTS_PER_ROUND, () => {
+          if (repo.list({ userId: 'u1' }).length !== rows) throw new Error('repository listed the wrong count');
+        }),
+      rawList: () =>
+        msPerRun(LISTS_PER_ROUND, () => {
+          if (rawListStatement.all('u1').length !== rows) throw new Error('raw listed the wrong count');
+        }),
+    };
+    // alternate which side goes first, so a drift of the machine hits both alike
+    const order: Array<keyof Round> = round % 2 === 0 ? ['repoInsert', 'rawInsert', 'repoList', 'rawList'] : ['rawInsert', 'repoInsert', 'rawList', 'repoList'];
+    const out: Round = { repoInsert: 0, rawInsert: 0, repoList: 0, rawList: 0 };
+    for (const key of order) out[key] = await timed[key]();
+    return out;
+  } finally {
+    repoConn.close();
+    rawConn.close();
+    for (const name of [`repo-${round}.db`, `raw-${round}.db`]) for (const suffix of ['', '-wal', '-shm']) rmSync(path.join(dir, name + suffix), { force: true });
+  }
+}
+
 export async function run(args: string[]): Promise<void> {
   const rows = Number(args[0]) > 0 ? Number(args[0]) : ROWS;
+  const maxRounds = Number(args[1]) > 0 ? Number(args[1]) : 25;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-db-'));
   process.env.QUORVEL_CONFIG_DIR = dir;
-  const cwd = path.resolve(dir, 'project');
-  const best = { repoInsert: 0, rawInsert: 0, repoList: 0, rawList: 0 };
   try {
-    for (let round = 0; round < ROUNDS; round++) {
-      const repoConn = openDb(dir, `repo-${round}.db`);
-      const rawConn = openDb(dir, `raw-${round}.db`);
-      const db = drizzle(repoConn) as unknown as QueryDb;
-      const repo = new SessionRepository(() => db);
-      const rawInsert = rawConn.prepare(INSERT_SQL);
-      const rawList = rawConn.prepare(LIST_SQL);
-
-      const repoIns = await measure(1, () => repoConn.transaction(() => {
-        for (let i = 0; i < rows; i++) repo.upsert({ id: `s-${i}`, cwd, userId: 'u1', title: `Session ${i}`, status: 'Pending', createdAt: i, updatedAt: i });
-      })());
-      const rawIns = await measure(1, () => rawConn.transaction(() => {
-        for (let i = 0; i < rows; i++) rawInsert.run(`s-${i}`, cwd, 'u1', `Session ${i}`, 'Pending', i, i);
-      })());
-      const repoLst = await measure(3, () => {
-        if (repo.list({ userId: 'u1' }).length !== rows) throw new Error('repository listed the wrong count');
-      });
-      const rawLst = await measure(3, () => {
-        if (rawList.all('u1').length !== rows) throw new Error('raw listed the wrong count');
-      });
-      best.repoInsert = Math.max(best.repoInsert, repoIns * rows);
-      best.rawInsert = Math.max(best.rawInsert, rawIns * rows);
-      best.repoList = Math.max(best.repoList, repoLst * rows);
-      best.rawList = Math.max(best.rawList, rawLst * rows);
-      repoConn.close();
-      rawConn.close();
-    }
-    reportRatio(`insert ${rows} session rows (rows/s, best of ${ROUNDS})`, { name: 'SessionRepository.upsert', perSecond: best.repoInsert }, { name: 'better-sqlite3 same statement', perSecond: best.rawInsert });
-    reportRatio(`list ${rows} session rows (rows/s, best of ${ROUNDS})`, { name: 'SessionRepository.list (mapped records)', perSecond: best.repoList }, { name: 'better-sqlite3 same statement', perSecond: best.rawList });
-    const cost = (best.rawInsert / best.repoInsert + best.rawList / best.repoList) / 2;
-    console.log(`repository cost vs raw (time ratio, mean of insert and list): ${cost.toFixed(3)}x (target <= 1.5x)`);
+    await oneRound(dir, -1, rows); // warm-up, not counted
+    const settled = await roundsUntilStable({
+      minRounds: 7,
+      maxRounds,
+      round: (i) => oneRound(dir, i, rows),
+      figure: (r) => [r.repoInsert / r.rawInsert, r.repoList / r.rawList],
+    });
+    const { samples } = settled;
+    const ms = (pick: (r: Round) => number) => formatSpread(spreadOf(samples.map(pick)), 2, ' ms');
+    const insertRatio = spreadOf(samples.map((r) => r.repoInsert / r.rawInsert));
+    const listRatio = spreadOf(samples.map((r) => r.repoList / r.rawList));
+    console.log(`session rows through the repository vs raw better-sqlite3, same statements (${rows} rows; ${describeSettling(settled)})`);
+    console.log(`insert ${rows} rows, one transaction`);
+    console.log(`  SessionRepository.upsert              ${ms((r) => r.repoInsert)}`);
+    console.log(`  better-sqlite3, same statement        ${ms((r) => r.rawInsert)}`);
+    console.log(`  time ratio (ours / raw)               ${formatSpread(insertRatio)}`);
+    console.log(`list ${rows} rows`);
+    console.log(`  SessionRepository.list (records)      ${ms((r) => r.repoList / LISTS_PER_ROUND)} per list`);
+    console.log(`  better-sqlite3, same statement        ${ms((r) => r.rawList / LISTS_PER_ROUND)} per list`);
+    console.log(`  time ratio (ours / raw)               ${formatSpread(listRatio)}`);
+    printVerdict([
+      { figure: 'insert time ratio ours / raw (median)', value: insertRatio.median, limit: 1.2, unit: '×' },
+      { figure: 'list time ratio ours / raw (median)', value: listRatio.median, limit: 1.2, unit: '×' },
+    ]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

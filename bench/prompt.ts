@@ -1,13 +1,11 @@
 // Host overhead of one short turn, prompt to settled: the whole conversation engine (intake, optimistic
 // request, session attach, LocalHttpConnection, notification intake, request assembly, turn settlement)
-// against the reference engine, beside the same turn driven by a bare ACP client over the same transport
-// against the same engine build, in the same run. Both engines run without their echo pauses
-// (PELLIX_ENGINE_NO_DELAY), so the baseline is the engine and the wire alone; rounds of both alternate
+// against the reference engine. The baseline, in the same run, is a bare ACP SDK client on the same engine
+// build's stdio (`--acp`); the same client over the engine's HTTP transport (the one the conversation uses) is
+// measured beside it. All engines run without their echo pauses (PELLIX_ENGINE_NO_DELAY); rounds rotate
 // until the ratio settles.
-import * as acp from '@agentclientprotocol/sdk';
-import { formatSpread, msPerRun, roundsUntilStable, spreadOf } from './_samples.js';
-import { streamableHttp } from '../app/main/runtime/acp/streamable-http.js';
-import { startServedEngine } from '../platform/agent-engine/engine-harness.js';
+import { bareHttpClient, bareStdioClient, type BareClient } from './_acp-clients.js';
+import { describeSettling, formatSpread, msPerRun, printVerdict, roundsUntilStable, spreadOf } from './_samples.js';
 import { createEngineConversationKit } from '../app/main/conversations/engine/conversation/testing/engine-conversation.js';
 import { configureQuorvelLogger } from '../app/main/storage/logging/logger.js';
 
@@ -24,37 +22,6 @@ function numberArg(args: string[], name: string, fallback: number): number {
 interface Driver {
   turn(): Promise<void>;
   close(): Promise<void>;
-}
-
-async function bareClient(): Promise<Driver> {
-  const token = 'bench-token';
-  const engine = await startServedEngine({ env: { PELLIX_ACP_AUTH_TOKEN: token, ...NO_DELAY } });
-  const transport = streamableHttp({ endpoint: engine.ready.endpoint, authToken: token });
-  await transport.ready;
-  let text = '';
-  const connection = acp
-    .client({ name: 'bench' })
-    .onNotification('session/update', (ctx) => {
-      const u = ctx.params.update;
-      if (u.sessionUpdate === 'agent_message_chunk' && u.content.type === 'text') text += u.content.text;
-    })
-    .connect(transport.stream);
-  await connection.agent.request('initialize', { protocolVersion: acp.PROTOCOL_VERSION, clientCapabilities: {} });
-  const session = await connection.agent.request('session/new', { cwd: process.cwd(), mcpServers: [] });
-  return {
-    async turn() {
-      text = '';
-      const answer = await connection.agent.request('session/prompt', { sessionId: session.sessionId, prompt: PROMPT as never });
-      if (answer.stopReason !== 'end_turn') throw new Error(`unexpected stop reason ${answer.stopReason}`);
-    },
-    async close() {
-      // the library may hand the answer over before the chunks that preceded it
-      if (text.length === 0) throw new Error('the bare client received no session updates');
-      connection.close();
-      await transport.close().catch(() => undefined);
-      await engine.stop();
-    },
-  };
 }
 
 function conversationDriver(): Driver {
@@ -94,36 +61,49 @@ export async function run(args: string[]): Promise<void> {
   configureQuorvelLogger({ debug() {}, info() {}, warn() {}, error() {}, log() {} });
   const perRound = numberArg(args, '--iterations', 100);
   const maxRounds = numberArg(args, '--max-rounds', 25);
-  const bare = await bareClient();
+  const bare: BareClient[] = [];
   try {
-    for (let i = 0; i < 20; i++) await bare.turn();
-    const { samples, stable } = await roundsUntilStable({
+    const stdio = await bareStdioClient(NO_DELAY, PROMPT[0]!.text);
+    bare.push(stdio);
+    const http = await bareHttpClient(NO_DELAY, PROMPT[0]!.text);
+    bare.push(http);
+    for (let i = 0; i < 20; i++) {
+      await stdio.turn();
+      await http.turn();
+    }
+    const settled = await roundsUntilStable({
       maxRounds,
       round: async (i) => {
         // a fresh conversation each round: one short conversation's turns, not one that grew over every round
         const ours = conversationDriver();
         try {
           for (let w = 0; w < 5; w++) await ours.turn();
-          // alternate which side goes first, so a drift of the machine hits both alike
-          const first = i % 2 === 0;
-          const a = first ? await msPerRun(perRound, () => bare.turn()) : 0;
-          const o = await msPerRun(perRound, () => ours.turn());
-          const b = first ? a : await msPerRun(perRound, () => bare.turn());
-          return { ours: o, bare: b };
+          // rotate which side goes first, so a drift of the machine hits all alike
+          const order = [0, 1, 2].map((k) => (k + i) % 3);
+          const ms: number[] = [];
+          for (const k of order) ms[k] = await msPerRun(perRound, () => (k === 0 ? ours.turn() : k === 1 ? stdio.turn() : http.turn()));
+          return { ours: ms[0]!, stdio: ms[1]!, http: ms[2]! };
         } finally {
           await ours.close();
         }
       },
-      figure: (s) => s.ours / s.bare,
+      figure: (s) => s.ours / s.stdio,
     });
-    const ratio = spreadOf(samples.map((s) => s.ours / s.bare));
-    const overhead = spreadOf(samples.map((s) => s.ours - s.bare));
-    console.log(`one short turn, prompt to settled (reference engine over HTTP, no echo pauses; ${samples.length} rounds of ${perRound} turns${stable ? '' : ', not settled'})`);
+    const { samples } = settled;
+    const ratio = spreadOf(samples.map((s) => s.ours / s.stdio));
+    const overhead = spreadOf(samples.map((s) => s.ours - s.stdio));
+    console.log(`one short turn, prompt to settled (reference engine, no echo pauses; ${perRound} turns a round; ${describeSettling(settled)})`);
     console.log(`  ConversationImpl.sendPrompt → settled   ${formatSpread(spreadOf(samples.map((s) => s.ours)), 3, ' ms')} per turn`);
-    console.log(`  bare ACP client session/prompt          ${formatSpread(spreadOf(samples.map((s) => s.bare)), 3, ' ms')} per turn`);
-    console.log(`  host overhead per turn                  ${formatSpread(overhead, 3, ' ms')}`);
-    console.log(`  time ratio (ours / baseline)            ${formatSpread(ratio)}`);
+    console.log(`  bare ACP client, engine stdio           ${formatSpread(spreadOf(samples.map((s) => s.stdio)), 3, ' ms')} per turn`);
+    console.log(`  bare ACP client, engine HTTP            ${formatSpread(spreadOf(samples.map((s) => s.http)), 3, ' ms')} per turn`);
+    console.log(`  host overhead per turn (vs stdio)       ${formatSpread(overhead, 3, ' ms')}`);
+    console.log(`  time ratio ours / stdio client          ${formatSpread(ratio)}`);
+    console.log(`  time ratio ours / HTTP client           ${formatSpread(spreadOf(samples.map((s) => s.ours / s.http)))}`);
+    printVerdict([
+      { figure: 'time ratio ours / bare stdio client (median)', value: ratio.median, limit: 1.2, unit: '×' },
+      { figure: 'host overhead per turn vs stdio client (median)', value: overhead.median, limit: 1, unit: ' ms' },
+    ]);
   } finally {
-    await bare.close();
+    for (const b of bare) await b.close().catch((error) => console.error(String(error)));
   }
 }

@@ -1,14 +1,17 @@
 // Round trips per second of a trivial daemon channel over the real pipes, against a bare JSON-lines echo
 // child measured in the same run, in alternating rounds until the ratio is stable. The daemon gets a
-// temporary configuration directory (its daemon.log goes there). `npm run bench -- rpc [iterations]`
+// temporary configuration directory (its daemon.log goes there); the daemon and everything it started on it
+// are ended and waited for before the directory goes. `npm run bench -- rpc [iterations]`
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { measure, reportRepeatedRatio } from './_report.js';
+import { endAndRemove } from '../app/main/daemon/testing/end-processes.js';
+import { printVerdict } from './_samples.js';
 import { createStdioDaemonRpcConnection } from '../app/main/daemon/stdio-connection.js';
 import { DaemonLifecycleChannels } from '../app/main/bridge/daemon-rpc/protocol.js';
 
@@ -17,7 +20,7 @@ const IN_FLIGHT = 64;
 
 type Invoke = () => Promise<unknown>;
 
-async function startDaemon(configDir: string): Promise<{ invoke: Invoke; stop(): void }> {
+async function startDaemon(configDir: string): Promise<{ invoke: Invoke; pid: number; stop(): void }> {
   const child = spawn(process.execPath, [path.join(here, '../app/main/daemon/daemon-entry.js'), '--stdio'], {
     env: { ...process.env, QUORVEL_FS_PROTECTION_ROLE: 'daemon', QUORVEL_CONFIG_DIR: configDir },
     stdio: ['pipe', 'pipe', 'ignore'],
@@ -28,14 +31,13 @@ async function startDaemon(configDir: string): Promise<{ invoke: Invoke; stop():
   await isReady;
   return {
     invoke: () => connection.invoke(DaemonLifecycleChannels.PING),
-    stop: () => {
-      connection.dispose();
-      child.kill('SIGKILL');
-    },
+    pid: child.pid!,
+    // the process itself is ended with the rest of the directory's processes
+    stop: () => connection.dispose(),
   };
 }
 
-async function startEcho(): Promise<{ invoke: Invoke; stop(): void }> {
+async function startEcho(): Promise<{ invoke: Invoke; pid: number }> {
   const child: ChildProcess = spawn(process.execPath, [path.join(here, '_rpc-echo-child.js')], { stdio: ['pipe', 'pipe', 'ignore'] });
   const pending = new Map<string, (value: unknown) => void>();
   createInterface({ input: child.stdout! }).on('line', (line) => {
@@ -50,7 +52,7 @@ async function startEcho(): Promise<{ invoke: Invoke; stop(): void }> {
       child.stdin!.write(`${JSON.stringify({ type: 'rpc-request', id, channel: 'echo', args: [] })}\n`);
     });
   await invoke();
-  return { invoke, stop: () => child.kill('SIGKILL') };
+  return { invoke, pid: child.pid! };
 }
 
 async function sequential(invoke: Invoke, iterations: number): Promise<number> {
@@ -76,22 +78,26 @@ export async function run(args: string[]): Promise<void> {
   const daemon = await startDaemon(configDir);
   const echo = await startEcho();
   try {
+    // a throughput of at least 0.9× the echo child's is a time per call of at most 1 / 0.9 of its
     // Warm both paths before measuring.
     await sequential(daemon.invoke, 2_000);
     await sequential(echo.invoke, 2_000);
-    await reportRepeatedRatio(
+    const sequentialRatio = await reportRepeatedRatio(
       `daemon rpc round trips, sequential (${iterations} per round)`,
       { name: 'daemon entry, daemon:ping', run: () => sequential(daemon.invoke, iterations) },
       { name: 'bare JSON-lines echo child', run: () => sequential(echo.invoke, iterations) },
     );
-    await reportRepeatedRatio(
+    const concurrentRatio = await reportRepeatedRatio(
       `daemon rpc round trips, ${IN_FLIGHT} in flight (${iterations * 4} per round)`,
       { name: 'daemon entry, daemon:ping', run: () => concurrent(daemon.invoke, iterations * 4) },
       { name: 'bare JSON-lines echo child', run: () => concurrent(echo.invoke, iterations * 4) },
     );
+    printVerdict([
+      { figure: 'time per call ours / echo child, sequential', value: 1 / sequentialRatio.ratio.median, limit: 1 / 0.9, unit: '×' },
+      { figure: `time per call ours / echo child, ${IN_FLIGHT} in flight`, value: 1 / concurrentRatio.ratio.median, limit: 1 / 0.9, unit: '×' },
+    ]);
   } finally {
     daemon.stop();
-    echo.stop();
-    rmSync(configDir, { recursive: true, force: true });
+    await endAndRemove(configDir, [daemon.pid, echo.pid]);
   }
 }

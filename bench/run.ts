@@ -2,6 +2,8 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { endProcesses, isRunning, ownDescendants } from '../app/main/daemon/testing/end-processes.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const available = readdirSync(here)
@@ -15,4 +17,20 @@ if (!name || !available.includes(name)) {
   process.exit(2);
 }
 const mod = (await import(pathToFileURL(path.join(here, `${name}.js`)).href)) as { run(args: string[]): Promise<void> };
-await mod.run(process.argv.slice(3));
+try {
+  await mod.run(process.argv.slice(3));
+} finally {
+  // a bench ends what it started; whatever one missed is reported (on stderr, the verdict stays last) and ended
+  const left = ownDescendants().filter(isRunning);
+  if (left.length > 0) {
+    const commandOf = (pid: number) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
+      } catch {
+        return '?';
+      }
+    };
+    console.error(`[bench] ${name} left ${left.length} processes running (${left.map((pid) => `${pid} ${commandOf(pid)}`).join('; ')}); ending them`);
+    await endProcesses({ roots: left });
+  }
+}

@@ -1,25 +1,20 @@
 // `npm run bench -- startup [runs]`: cold starts of the real entry (`node dist/app/main/startup/main.js`) on
 // a fresh configuration directory each, timed from spawn to the "STARTUP COMPLETE" line of the start-up log
 // (the daemon child is ready by then), with the main and daemon RSS right after; beside a bare `node -e`
-// spawn of the same runtime in the same run.
+// spawn of the same runtime in the same run. Every process a start left (the daemon, its sidecar, prewarmed
+// engines) is ended and waited for before its directory goes.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { endAndRemove } from '../app/main/daemon/testing/end-processes.js';
+import { printVerdict, rssMb } from './_samples.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ENTRY = path.join(here, '..', 'app', 'main', 'startup', 'main.js');
 const COMPLETE = 'STARTUP COMPLETE';
-
-function rssMb(pid: number): number {
-  try {
-    const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-    return kb ? Number(kb) / 1024 : NaN;
-  } catch {
-    return NaN;
-  }
-}
+const START_LIMIT_MS = 60_000;
 
 function childPids(pid: number): number[] {
   try {
@@ -37,40 +32,70 @@ function isDaemon(pid: number): boolean {
   }
 }
 
-function startupLogHas(configDir: string, text: string): boolean {
+function startupLogText(configDir: string): string {
   const root = path.join(configDir, 'logs', 'startup');
+  let text = '';
   try {
-    for (const day of readdirSync(root)) {
-      if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) continue;
-      for (const f of readdirSync(path.join(root, day))) if (f.endsWith('.log') && readFileSync(path.join(root, day, f), 'utf8').includes(text)) return true;
+    for (const entry of readdirSync(root)) {
+      // the day directories hold the phase lines; the day's step lines go to startup-<day>.log beside them
+      if (/^startup-.*\.log$/.test(entry)) text += readFileSync(path.join(root, entry), 'utf8');
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(entry)) continue;
+      for (const f of readdirSync(path.join(root, entry))) if (f.endsWith('.log')) text += readFileSync(path.join(root, entry, f), 'utf8');
     }
   } catch {
     /* not written yet */
   }
-  return false;
+  return text;
+}
+
+/** Where the time of one start went, in ms: the main process's phases and steps, and the daemon's marks. */
+function stepTimes(configDir: string): Map<string, number> {
+  const out = new Map<string, number>();
+  const log = startupLogText(configDir);
+  const at = (phase: string) => Number(new RegExp(`\\[\\+(\\d+)ms\\] Phase: ${phase}`).exec(log)?.[1] ?? NaN);
+  out.set('main: spawn → process entry', at('process entry'));
+  out.set('main: runtime unpack (vendor phase)', Number(/vendor extract phase complete \(totalElapsed=(\d+)ms\)/.exec(log)?.[1] ?? NaN));
+  out.set('main: bootstrap', at('bootstrapMainProcess completed') - at('starting bootstrapMainProcess'));
+  for (const m of log.matchAll(/step (\S+) phase=\S+ status=ok \((\d+)ms\)/g)) out.set(`main step ${m[1]}`, Number(m[2]));
+  let daemonLog = '';
+  try {
+    daemonLog = readFileSync(path.join(configDir, 'logs', 'daemon.log'), 'utf8');
+  } catch {
+    /* no daemon log */
+  }
+  const mark = (code: string) => Number(new RegExp(`MARK ${code}\\([^)]*\\) proc=daemon elapsed=([\\d.]+)ms`).exec(daemonLog)?.[1] ?? NaN);
+  out.set('daemon: spawn → assembly entered (module loading)', mark('F1'));
+  out.set('daemon: assembly → ready', mark('F9') - mark('F1'));
+  return out;
 }
 
 const exited = (child: ChildProcess) => new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
 
-async function coldStart(): Promise<{ ms: number; mainMb: number; daemonMb: number }> {
+async function coldStart(): Promise<{ ms: number; mainMb: number; daemonMb: number; steps: Map<string, number> }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-bench-startup-'));
   const started = process.hrtime.bigint();
   const child = spawn(process.execPath, [ENTRY], { env: { ...process.env, QUORVEL_CONFIG_DIR: dir, HOME: dir }, stdio: 'ignore' });
   try {
     // The start-up log is the signal; poll it closely (a fixed wait would measure the wait).
-    for (;;) {
+    for (const until = Date.now() + START_LIMIT_MS; ; ) {
       if (child.exitCode !== null) throw new Error(`main exited early with ${child.exitCode}`);
-      if (startupLogHas(dir, COMPLETE)) break;
+      const log = startupLogText(dir);
+      if (log.includes(COMPLETE)) break;
+      // a failed start keeps the process up (its window shows the failure): no line will come
+      const fatal = /^.*FATAL: .*$/m.exec(log)?.[0];
+      if (fatal) throw new Error(`the start failed: ${fatal}`);
+      if (Date.now() > until) throw new Error(`no "${COMPLETE}" within ${START_LIMIT_MS} ms`);
       await new Promise((r) => setTimeout(r, 2));
     }
     const ms = Number(process.hrtime.bigint() - started) / 1e6;
     // Main's children also include the headless host's page processes: pick the daemon by its entry.
     const daemon = childPids(child.pid!).find((pid) => isDaemon(pid));
-    return { ms, mainMb: rssMb(child.pid!), daemonMb: daemon ? rssMb(daemon) : NaN };
+    const mainMb = rssMb(child.pid!);
+    const daemonMb = daemon ? rssMb(daemon) : NaN;
+    return { ms, mainMb, daemonMb, steps: stepTimes(dir) };
   } finally {
-    child.kill('SIGTERM');
+    await endAndRemove(dir, [child.pid!]);
     await exited(child);
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -91,17 +116,27 @@ const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...
 export async function run(args: string[]): Promise<void> {
   const runs = Math.max(3, Number(args[0]) || 7);
   await coldStart(); // warms the file cache; not counted
-  const ours: Array<{ ms: number; mainMb: number; daemonMb: number }> = [];
+  const ours: Array<{ ms: number; mainMb: number; daemonMb: number; steps: Map<string, number> }> = [];
   const bare: number[] = [];
   for (let i = 0; i < runs; i++) {
     bare.push(await bareSpawn());
     ours.push(await coldStart());
   }
   const ms = ours.map((o) => o.ms);
-  console.log(`startup: ${runs} cold starts, fresh configuration directory each`);
+  console.log(`startup: ${runs} cold starts, fresh configuration directory each (load average ${os.loadavg().map((l) => l.toFixed(2)).join(' ')} on ${os.cpus().length} cpus)`);
   console.log(`  spawn → "${COMPLETE}" (daemon ready)   median ${median(ms).toFixed(0)} ms   spread ${spread(ms)} ms`);
   console.log(`  bare node -e spawn to exit             median ${median(bare).toFixed(1)} ms   spread ${spread(bare)} ms`);
   console.log(`  main RSS after start-up                median ${median(ours.map((o) => o.mainMb)).toFixed(1)} MB   spread ${spread(ours.map((o) => o.mainMb))} MB`);
   console.log(`  daemon RSS after start-up              median ${median(ours.map((o) => o.daemonMb)).toFixed(1)} MB   spread ${spread(ours.map((o) => o.daemonMb))} MB`);
-  console.log(`  ratio (start-up / bare spawn)          ${(median(ms) / median(bare)).toFixed(1)}×   (target: ≤ 0.8 s; main ≤ 80 MB, daemon ≤ 100 MB)`);
+  console.log(`  ratio (start-up / bare spawn)          ${(median(ms) / median(bare)).toFixed(1)}×`);
+  console.log('where the time goes (median ms; steps of 10 ms or more)');
+  for (const name of ours[0]?.steps.keys() ?? []) {
+    const values = ours.map((o) => o.steps.get(name) ?? NaN).filter(Number.isFinite);
+    if (values.length > 0 && median(values) >= 10) console.log(`  ${name.padEnd(52)} ${median(values).toFixed(0).padStart(6)}`);
+  }
+  printVerdict([
+    { figure: 'spawn → STARTUP COMPLETE (median)', value: median(ms), limit: 800, unit: ' ms', digits: 0 },
+    { figure: 'main RSS after start-up (median)', value: median(ours.map((o) => o.mainMb)), limit: 80, unit: ' MB', digits: 1 },
+    { figure: 'daemon RSS after start-up (median)', value: median(ours.map((o) => o.daemonMb)), limit: 100, unit: ' MB', digits: 1 },
+  ]);
 }

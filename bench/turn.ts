@@ -1,16 +1,17 @@
 // One short turn through the real daemon: `qv:conversations:sendPrompt` framed on its stdin, settled when the
 // `qv:conversation:stateChange` event of the completed turn comes back on its stdout (the daemon starts the
-// reference engine for the conversation). Beside it, in the same run, a bare ACP client drives the same
-// engine build over HTTP. Both engines run without echo pauses (PELLIX_ENGINE_NO_DELAY); rounds alternate
-// until the ratio settles. The daemon runs on a temporary configuration directory.
-import { mkdtempSync, rmSync } from 'node:fs';
+// reference engine for the conversation). The baseline, in the same run, is a bare ACP SDK client on the same
+// engine build's stdio (`--acp`) sending what the engine receives from the daemon; the same client over the
+// engine's HTTP transport is measured beside it. All engines run without echo pauses (PELLIX_ENGINE_NO_DELAY);
+// rounds alternate until the ratio settles. Then the daemon's RSS over 200 turns of one conversation. The
+// daemon runs on a temporary configuration directory, and every process on it is ended before it is removed.
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import * as acp from '@agentclientprotocol/sdk';
-import { formatSpread, msPerRun, roundsUntilStable, spreadOf } from './_samples.js';
-import { streamableHttp } from '../app/main/runtime/acp/streamable-http.js';
-import { startServedEngine } from '../platform/agent-engine/engine-harness.js';
+import { bareHttpClient, bareStdioClient, type BareClient } from './_acp-clients.js';
+import { endAndRemove } from '../app/main/daemon/testing/end-processes.js';
+import { describeSettling, formatSpread, msPerRun, printVerdict, roundsUntilStable, rssMb, spreadOf } from './_samples.js';
 import { spawnDaemon } from '../app/main/daemon/testing/spawn-daemon.js';
 
 const PROMPT = [{ type: 'text', text: 'hi there' }];
@@ -29,42 +30,8 @@ interface Driver {
   close(): Promise<void>;
 }
 
-/** The bare client sends what the engine receives from the daemon (the typed text with its added context). */
-async function bareClient(): Promise<Driver & { setPrompt(text: string): void }> {
-  let prompt: unknown[] = PROMPT;
-  const token = 'bench-token';
-  const engine = await startServedEngine({ env: { PELLIX_ACP_AUTH_TOKEN: token, ...NO_DELAY } });
-  const transport = streamableHttp({ endpoint: engine.ready.endpoint, authToken: token });
-  await transport.ready;
-  let text = '';
-  const connection = acp
-    .client({ name: 'bench' })
-    .onNotification('session/update', (ctx) => {
-      const u = ctx.params.update;
-      if (u.sessionUpdate === 'agent_message_chunk' && u.content.type === 'text') text += u.content.text;
-    })
-    .connect(transport.stream);
-  await connection.agent.request('initialize', { protocolVersion: acp.PROTOCOL_VERSION, clientCapabilities: {} });
-  const session = await connection.agent.request('session/new', { cwd: process.cwd(), mcpServers: [] });
-  return {
-    async turn() {
-      text = '';
-      const answer = await connection.agent.request('session/prompt', { sessionId: session.sessionId, prompt: prompt as never });
-      if (answer.stopReason !== 'end_turn') throw new Error(`unexpected stop reason ${answer.stopReason}`);
-    },
-    setPrompt(next) {
-      prompt = [{ type: 'text', text: next }];
-    },
-    async close() {
-      if (text.length === 0) throw new Error('the bare client received no session updates');
-      connection.close();
-      await transport.close().catch(() => undefined);
-      await engine.stop();
-    },
-  };
-}
-
 interface DaemonClient {
+  readonly pid: number;
   call(channel: string, ...args: unknown[]): Promise<any>;
   /** Resolves with the next event on `channel` that `match` accepts. */
   next(channel: string, match: (payload: any) => boolean): Promise<any>;
@@ -93,6 +60,7 @@ async function startDaemonClient(configDir: string): Promise<DaemonClient> {
   await Promise.race([ready, daemon.exited.then(() => Promise.reject(new Error(`daemon exited before ready: ${daemon.stderr().slice(-2000)}`)))]);
   let seq = 0;
   return {
+    pid: daemon.child.pid!,
     call(channel, ...args) {
       const id = `b${++seq}`;
       daemon.stdin.write(`${JSON.stringify({ type: 'rpc-request', id, channel, args })}\n`);
@@ -133,47 +101,83 @@ async function daemonConversation(client: DaemonClient): Promise<Driver & { last
   };
 }
 
+const MEMORY_TURNS = 200;
+const MEMORY_FLAT_AFTER = 50;
+
+/** The daemon's RSS after the first 50 and after 200 turns of one conversation. */
+async function memoryOverTurns(client: DaemonClient): Promise<{ after50: number; after200: number }> {
+  const conversation = await daemonConversation(client);
+  let after50 = NaN;
+  try {
+    for (let i = 1; i <= MEMORY_TURNS; i++) {
+      await conversation.turn();
+      if (i === MEMORY_FLAT_AFTER) after50 = rssMb(client.pid);
+    }
+    return { after50, after200: rssMb(client.pid) };
+  } finally {
+    await conversation.close();
+  }
+}
+
 export async function run(args: string[]): Promise<void> {
   const perRound = numberArg(args, '--iterations', 50);
   const maxRounds = numberArg(args, '--max-rounds', 25);
   const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-bench-turn-'));
-  const bare = await bareClient();
-  const client = await startDaemonClient(configDir);
+  const bare: BareClient[] = [];
+  let client: DaemonClient | undefined;
   try {
-    // the engine echoes what it received: the probe's reply tells the baseline what to send
+    client = await startDaemonClient(configDir);
+    // the engine echoes what it received: the probe's reply tells the baselines what to send
     const probe = await daemonConversation(client);
     await probe.turn();
-    bare.setPrompt((await probe.lastReply()).replace(/^Echo: /, ''));
+    const wrapped = (await probe.lastReply()).replace(/^Echo: /, '');
     await probe.close();
-    for (let i = 0; i < 20; i++) await bare.turn();
-    const { samples, stable } = await roundsUntilStable({
+    const stdio = await bareStdioClient(NO_DELAY, wrapped);
+    bare.push(stdio);
+    const http = await bareHttpClient(NO_DELAY, wrapped);
+    bare.push(http);
+    for (let i = 0; i < 20; i++) {
+      await stdio.turn();
+      await http.turn();
+    }
+    const memory = await memoryOverTurns(client);
+    const daemon = client;
+    const settled = await roundsUntilStable({
       maxRounds,
       round: async (i) => {
         // a fresh conversation each round, so no round measures one that grew over every round
-        const ours = await daemonConversation(client);
+        const ours = await daemonConversation(daemon);
         try {
           for (let w = 0; w < 5; w++) await ours.turn();
-          const first = i % 2 === 0;
-          const a = first ? await msPerRun(perRound, () => bare.turn()) : 0;
-          const o = await msPerRun(perRound, () => ours.turn());
-          const b = first ? a : await msPerRun(perRound, () => bare.turn());
-          return { ours: o, bare: b };
+          // rotate the order, so a drift of the machine hits all three alike
+          const order = [0, 1, 2].map((k) => (k + i) % 3);
+          const ms: number[] = [];
+          for (const k of order) ms[k] = await msPerRun(perRound, () => (k === 0 ? ours.turn() : k === 1 ? stdio.turn() : http.turn()));
+          return { ours: ms[0]!, stdio: ms[1]!, http: ms[2]! };
         } finally {
           await ours.close();
         }
       },
-      figure: (s) => s.ours / s.bare,
+      figure: (s) => s.ours / s.stdio,
     });
-    const ratio = spreadOf(samples.map((s) => s.ours / s.bare));
-    const overhead = spreadOf(samples.map((s) => s.ours - s.bare));
-    console.log(`one short turn through the daemon's stdio, prompt frame to completed event (reference engine, no echo pauses; ${samples.length} rounds of ${perRound} turns${stable ? '' : ', not settled'})`);
-    console.log(`  daemon sendPrompt → stateChange     ${formatSpread(spreadOf(samples.map((s) => s.ours)), 3, ' ms')} per turn`);
-    console.log(`  bare ACP client session/prompt      ${formatSpread(spreadOf(samples.map((s) => s.bare)), 3, ' ms')} per turn`);
-    console.log(`  host overhead per turn              ${formatSpread(overhead, 3, ' ms')}`);
-    console.log(`  time ratio (ours / baseline)        ${formatSpread(ratio)}`);
+    const { samples } = settled;
+    const ratio = spreadOf(samples.map((s) => s.ours / s.stdio));
+    console.log(`one short turn through the daemon's stdio, prompt frame to completed event (reference engine, no echo pauses; ${perRound} turns a round; ${describeSettling(settled)})`);
+    console.log(`  daemon sendPrompt → stateChange       ${formatSpread(spreadOf(samples.map((s) => s.ours)), 3, ' ms')} per turn`);
+    console.log(`  bare ACP client, engine stdio          ${formatSpread(spreadOf(samples.map((s) => s.stdio)), 3, ' ms')} per turn`);
+    console.log(`  bare ACP client, engine HTTP           ${formatSpread(spreadOf(samples.map((s) => s.http)), 3, ' ms')} per turn`);
+    console.log(`  host overhead per turn (vs stdio)      ${formatSpread(spreadOf(samples.map((s) => s.ours - s.stdio)), 3, ' ms')}`);
+    console.log(`  time ratio ours / stdio client         ${formatSpread(ratio)}`);
+    console.log(`  time ratio ours / HTTP client          ${formatSpread(spreadOf(samples.map((s) => s.ours / s.http)))}`);
+    console.log(`daemon RSS over ${MEMORY_TURNS} turns of one conversation: ${memory.after50.toFixed(1)} MB after ${MEMORY_FLAT_AFTER}, ${memory.after200.toFixed(1)} MB after ${MEMORY_TURNS}`);
+    printVerdict([
+      { figure: 'time ratio ours / bare stdio client (median)', value: ratio.median, limit: 1.5, unit: '×' },
+      { figure: `daemon RSS after ${MEMORY_TURNS} turns`, value: memory.after200, limit: 120, unit: ' MB', digits: 1 },
+      { figure: `daemon RSS growth, turn ${MEMORY_FLAT_AFTER} → ${MEMORY_TURNS}`, value: memory.after200 - memory.after50, limit: 10, unit: ' MB', digits: 1 },
+    ]);
   } finally {
-    await client.stop().catch((error) => console.error(String(error)));
-    await bare.close();
-    rmSync(configDir, { recursive: true, force: true });
+    await client?.stop().catch((error) => console.error(String(error)));
+    for (const b of bare) await b.close().catch((error) => console.error(String(error)));
+    await endAndRemove(configDir, client ? [client.pid] : []);
   }
 }

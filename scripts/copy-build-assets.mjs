@@ -60,3 +60,17 @@ if (process.platform === 'linux') {
   const manifest = { version, archives: { [`${process.platform}-${process.arch}`]: { file, sha256 } } };
   writeFileSync(path.join(resources, 'slidep-manifest.json'), `${JSON.stringify(manifest, null, 2)}\n`);
 }
+
+// The sandbox package's stand-ins (the native sandbox center and sandbox executable are not on this machine):
+// small wrappers in a versioned directory, as the package lays them out, that run our Node programs.
+if (process.platform !== 'win32') {
+  const dir = path.join(root, 'dist', 'cli', 'vendor', 'sandbox', '1.0.0');
+  mkdirSync(dir, { recursive: true });
+  for (const [name, program] of [['sandbox-center', 'sandbox-center-main.js'], ['sandbox-cli', 'sandbox-cli-main.js']]) {
+    const target = path.join(root, 'dist', 'platform', 'native', program);
+    const file = path.join(dir, name);
+    writeFileSync(`${file}.tmp`, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(target)} "$@"\n`);
+    chmodSync(`${file}.tmp`, 0o755);
+    renameSync(`${file}.tmp`, file);
+  }
+}

@@ -52,6 +52,12 @@ import { createCloudServiceFamilies, identityApiService } from './families/cloud
 import { registerIdentityApiHandlers } from '../features/small-families/identity-api-handlers.js';
 import { attachQuorvelAppServerSessionEvents, registerConfigProductConfigurationEventBridge, type SessionEventSource } from './services/session-events.js';
 import { attachQuorvelAppServerSessionRuntime, type ReclaimingSessionManager } from './services/session-runtime-attachment.js';
+import { createDaemonPluginService } from '../features/plugins/management/plugin-registration.js';
+import { registerPluginHandlers, registerPluginServiceHandlers, type PluginHandlerDeps } from '../features/plugins/management/plugin-handlers.js';
+import type { QuorvelPluginService } from '../features/plugins/management/plugin-service.js';
+import { untaggedProcessLogger } from '../auth/credential-protection/process-logger.js';
+import { registerMcpHandlers, type McpHandlerDeps } from '../features/mcp/mcp-handlers.js';
+import { MCP_MANAGER_SERVICE } from '../sessions/session-mcp-config.js';
 
 /** Bus event names the badge runtime listens to. */
 export const BadgeBusEvents = {
@@ -110,6 +116,10 @@ export async function bootstrapQuorvelAppServer(ctx: DaemonEntryContext, options
   const nimbra = Promise.resolve(ctx.services.get<Record<string, unknown>>(DaemonServiceName.CONTAINER) ?? {});
   const appServices = createQuorvelAppServerServices({ nimbra });
   ctx.services.set('appServerServices', appServices);
+  // The host services' plugin service: its channels below, its reconcile and dispose in the background services.
+  const plugins = createDaemonPluginService(ctx);
+  // a stop before the background services started still releases it (a second dispose does nothing)
+  ctx.onStop(() => plugins.dispose());
   const tracker = new LocalTaskActivityTracker((count) => ctx.host.powerManager.setActiveTaskCount(count));
   ctx.services.set('localTaskActivity', tracker);
   const getConversations = () => ctx.services.get<ConversationsServiceLike>(CONVERSATIONS_SERVICE_NAME);
@@ -155,7 +165,7 @@ export async function bootstrapQuorvelAppServer(ctx: DaemonEntryContext, options
     },
     registerRpcHandlers: (server) => {
       badges ??= startDaemonBadges(ctx, bus);
-      registerAppServerFamilies(ctx, deps, badges, appServices, nimbra, log, broadcastSessionDeleted);
+      registerAppServerFamilies(ctx, deps, badges, appServices, nimbra, log, broadcastSessionDeleted, plugins);
       registerConversationSyncHandlers(server, {
         // No cloud conversations in this build: the channels log and change nothing.
         getScheduler: () => undefined,
@@ -194,7 +204,7 @@ export async function bootstrapQuorvelAppServer(ctx: DaemonEntryContext, options
   });
 
   const bridge = registerDaemonBridge(ctx, deps);
-  registerDaemonBackgroundServices(ctx, { mcpWarmupTrigger: bridge.firstLocalListRendered });
+  registerDaemonBackgroundServices(ctx, { mcpWarmupTrigger: bridge.firstLocalListRendered, plugins });
   let stopping: Promise<void> | undefined;
   return {
     server: ctx.server,
@@ -242,6 +252,7 @@ function registerAppServerFamilies(
   nimbra: Promise<Record<string, unknown>>,
   log: ReturnType<typeof createLogger>,
   broadcastSessionDeleted: (sessionId: string) => Promise<void>,
+  plugins: QuorvelPluginService,
 ): void {
   const services = ctx.services.get<Record<string, unknown>>('coreServices') ?? {};
   // the cloud families log their own requests by scope; the skills fetch would log each one again
@@ -295,14 +306,24 @@ function registerAppServerFamilies(
       const runtimeEvents = events ? { handleRuntimeEvent: (event: unknown) => events.handleRuntimeEvent(event), broadcastSessionDeleted } : undefined;
       registerStorageHandlers(server, { storage: database ? createQuorvelStorageService({ database, runtimeEvents }) : undefined });
     },
+    registerMcpHandlers: (server, mcp: McpHandlerDeps) => registerMcpHandlers(server, mcp),
     ...hubIv.families,
+    registerPluginHandlers: (server, plugin: PluginHandlerDeps) => registerPluginHandlers(server, plugin),
+    registerPluginServiceHandlers: (server, plugin: PluginHandlerDeps) => registerPluginServiceHandlers(server, plugin),
   };
+  const plugin: PluginHandlerDeps = { pluginService: plugins, reporter: deps.reporter, logger: untaggedProcessLogger };
   const profileDeps: ProfileDeps = {
     profile: DAEMON_APP_SERVER_PROFILE,
     core: { configDir: deps.configDir, services },
     // Members of optional families whose services this daemon holds; the others are absent and skipped.
     // (appearance resources are the product coordination's own family)
-    daemon: { ...cloud.daemon, ...hubIv.members, spaceNode: deps.spaceNode },
+    daemon: {
+      ...cloud.daemon,
+      ...hubIv.members,
+      spaceNode: deps.spaceNode,
+      plugin,
+      mcp: { manager: ctx.services.get<McpHandlerDeps['manager']>(MCP_MANAGER_SERVICE) } satisfies McpHandlerDeps,
+    },
     channel: { pushChannelEvent: (event, payload) => ctx.server.push(event, payload) },
     marketplace: { configDir: deps.configDir ?? getQuorvelConfigDir(ctx.env), productConfig: Promise.resolve(ctx.services.get<ProductManagerLike>('productManager') ?? publishedProductManager(ctx.env)) },
     coreOptions: {

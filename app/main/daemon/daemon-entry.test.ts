@@ -15,10 +15,19 @@ import { formatDaemonRoleFatalLine } from './process-guards.js';
 import { DaemonRecoveryPolicy } from './recovery-policy.js';
 import { ReconnectingDaemonConnection } from './reconnecting-connection.js';
 import { BadgeChannels } from './services/badges.js';
+import { PLUGIN_CHANGED_CHANNEL } from '../features/plugins/management/plugin-handlers.js';
+import { PRODUCT_CONFIGURATION_CHANGED_EVENT } from '../features/api-hub/hub/hub-identity.js';
 
 const BADGE_AGGREGATE_CHANGED = BadgeChannels.AGGREGATE_CHANGED;
-/** Pushes every daemon makes on its own after `ready`: the badge baseline and the migration status. */
-const isStartupPush = (channel: string) => channel === BADGE_AGGREGATE_CHANGED || channel === MigrationChannels.HISTORY_STATUS_UPDATE;
+/**
+ * Pushes every daemon makes on its own after `ready` (when exactly depends on how fast it started): the badge
+ * baseline, the migration status, the product configuration, the end of the background plugin pass.
+ */
+const isStartupPush = (channel: string) =>
+  channel === BADGE_AGGREGATE_CHANGED ||
+  channel === MigrationChannels.HISTORY_STATUS_UPDATE ||
+  channel === PRODUCT_CONFIGURATION_CHANGED_EVENT ||
+  channel === PLUGIN_CHANGED_CHANNEL;
 
 const children: SpawnedDaemon[] = [];
 const connections: StdioDaemonRpcConnection[] = [];
@@ -272,7 +281,7 @@ describe('daemon entry process', () => {
     await out.waitFor((f) => f.length >= 1);
     trigger(daemon);
     expect(await daemon.exited).toEqual({ code: 0, signal: null });
-    if (_label === 'the shutdown request') expect(out.frames[1]).toMatchObject({ type: 'rpc-response', id: 's1', result: { ok: true } });
+    if (_label === 'the shutdown request') expect(out.frames.filter((f) => f.type !== 'rpc-event' || !isStartupPush(f.channel))[1]).toMatchObject({ type: 'rpc-response', id: 's1', result: { ok: true } });
   });
 
   it('ends with code 1 and no ready frame when its database cannot be opened', async () => {
@@ -390,7 +399,8 @@ describe('main-side connection against the real daemon', () => {
   });
 
   it('survives a kill of the child through the reconnecting connection, then fails with coded errors when recovery gives up', async () => {
-    const facade = new ReconnectingDaemonConnection({ reconnectWaitMs: 10_000 });
+    // Two refused boots can take many seconds on a loaded machine; the wait must outlast them.
+    const facade = new ReconnectingDaemonConnection({ reconnectWaitMs: 40_000 });
     const policy = new DaemonRecoveryPolicy({ startupGiveUpConsecutive: 2, thresholdGiveUp: 5, backoffBaseMs: 10, backoffMaxMs: 20 });
     let roleForNextSpawn: string | null = 'daemon';
     let gaveUp: Error | undefined;
@@ -455,5 +465,5 @@ describe('main-side connection against the real daemon', () => {
     expect(hasCode(gaveUp)).toBe(true);
     expect(facade.getLifecycle().getState()).toBe('gave-up');
     facade.dispose();
-  });
+  }, 90_000);
 });

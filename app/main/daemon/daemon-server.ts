@@ -167,11 +167,12 @@ export async function handleRequestFrame(
 
 /**
  * Binds a server to one pair of streams: reads requests, writes answers and events, and announces itself with
- * one `ready` frame. Returns the dispose function (stops reading and pushing, drops what is still queued).
+ * one `ready` frame. The frames of one tick go out in one write. Returns the dispose function (stops reading
+ * and pushing, writes the frames of its own tick, drops what waits for the stream to drain).
  * The caller owns the streams.
  */
 export function serveDaemonRpcOverStdio(options: ServeDaemonRpcOptions): () => void {
-  const writer = createDaemonStdioFrameWriter(options.output, { cap: options.bestEffortCap });
+  const writer = createDaemonStdioFrameWriter(options.output, { cap: options.bestEffortCap, batch: true });
   const warn = (message: string, fields: Record<string, unknown>) => {
     try {
       options.logger?.warn?.(message, fields);

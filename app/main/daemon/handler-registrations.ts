@@ -21,6 +21,7 @@ import { registerCloudAgentServices } from '../conversations/agents/cloud/cloud-
 import { registerEvalSessionHandlers } from './families/eval-session-handlers.js';
 import { registerAutomationFamily } from '../features/automations/automation-registration.js';
 import { registerDaemonProductCoordination } from './product/product-coordination.js';
+import { registerDaemonSecurityFoundations } from '../features/security/security-registration.js';
 import { registerImBridgeCore } from '../features/im-bridge/im-bridge-registration.js';
 import { registerMcpFamily } from '../features/mcp/mcp-registration.js';
 
@@ -35,6 +36,8 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
     ctx.onStop(() => protection.dispose());
   },
   registerDaemonStartupRoutines,
+  // Before the session family: the audit store its engine backends feed, and the sandbox clients.
+  registerDaemonSecurityFoundations,
   (ctx) => void registerDaemonAuthentication(ctx),
   // The account client and the cloud agent provider, over the product endpoint and the signed-in session.
   (ctx) => void registerCloudAgentServices(ctx),

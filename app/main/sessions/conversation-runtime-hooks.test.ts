@@ -3,11 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConversationAdmission } from '../runtime/connection/plugin-contract.js';
-import type { AcquireLocalHttpRuntimeContext } from '../runtime/connection/plugin-registry.js';
+import type { AcquireLocalHttpRuntimeContext, AcquiredLocalHttpRuntime } from '../runtime/connection/plugin-registry.js';
+import { startServedEngine, waitFor } from '../../../platform/agent-engine/engine-harness.js';
 import {
   acquireLocalHttpRuntimeByColdStart,
   buildSessionDeltaEnv,
   createConversationConnectionLifecycleHooks,
+  createRuntimePluginSwitch,
   DEVICE_RISK_TIMEOUT_MS,
   toAcpMcpServer,
   withConversationDeviceRisk,
@@ -192,5 +194,42 @@ describe('device-risk headers', () => {
     await missing.result;
     expect(missing.switched).toEqual([]);
     expect(missing.warn).toHaveBeenCalledWith('[SentrelSdk] skipping header update because the active expert snapshot is unavailable');
+  });
+});
+
+describe('runtime plugin switch', () => {
+  it('posts a switch to the engine once per runtime and request, and again for a changed request or a new runtime', async () => {
+    const engine = await startServedEngine({ env: { PELLIX_ACP_AUTH_TOKEN: 'switch-token' } });
+    try {
+      const switches = () => engine.stderrLines.filter((l) => l.includes('plugin switch')).length;
+      const runtime = (): AcquiredLocalHttpRuntime => ({ acpEndpoint: engine.ready.endpoint, authToken: engine.token });
+      let current = runtime();
+      const plugins = createRuntimePluginSwitch(() => current);
+      const request = (token: string): PluginSwitchRequest => ({ disablePluginIds: [], enablePluginIds: [], internalModelRequestHeaders: { 'x-quorvel-device-token': token } });
+      const steps: Array<[string, () => void, PluginSwitchRequest, number]> = [
+        ['first prompt', () => undefined, request('a'), 1],
+        ['same request again', () => undefined, request('a'), 1],
+        ['a new device token', () => undefined, request('b'), 2],
+        ['a restarted runtime', () => (current = runtime()), request('b'), 3],
+        ['a runtime with another token', () => (current = { ...current, authToken: 'wrong' }), request('b'), 3],
+        ['the good token again', () => (current = runtime()), request('b'), 4],
+      ];
+      for (const [label, change, req, expected] of steps) {
+        change();
+        const ok = await plugins.switchExpertPluginForSession('c1', req);
+        expect(ok, label).toBe(label !== 'a runtime with another token');
+        await waitFor(() => switches() >= expected);
+        expect(switches(), label).toBe(expected);
+      }
+      // a refused switch is not remembered: the same request to that runtime is sent (and refused) again
+      current = { ...current, authToken: 'wrong' };
+      expect(await plugins.switchExpertPluginForSession('c1', request('b'))).toBe(false);
+      expect(await plugins.switchExpertPluginForSession('c1', request('b'))).toBe(false);
+      expect(await plugins.switchExpertPluginForSession('c2', request('b'))).toBe(false);
+      expect(switches()).toBe(4);
+      expect(await createRuntimePluginSwitch(() => undefined).switchExpertPluginForSession('c1', request('b'))).toBe(false);
+    } finally {
+      await engine.stop();
+    }
   });
 });

@@ -405,17 +405,25 @@ export function withConversationDeviceRisk(
 
 /** The plugin switch over each conversation's current runtime: POST to the engine with its bearer token. */
 export function createRuntimePluginSwitch(runtimeOf: (conversationId: string) => AcquiredLocalHttpRuntime | undefined, fetchImpl: typeof fetch = fetch) {
+  // The engine keeps a switch for its runtime's life, so the same switch again (every prompt sends one) is
+  // answered without a round trip; another runtime, endpoint, token or request goes out.
+  const applied = new WeakMap<AcquiredLocalHttpRuntime, string>();
   return {
     async switchExpertPluginForSession(conversationId: string, request: PluginSwitchRequest): Promise<boolean> {
       const runtime = runtimeOf(conversationId);
       if (!runtime) return false;
+      const body = JSON.stringify({ sessionId: conversationId, ...request });
+      const key = `${runtime.acpEndpoint}\n${runtime.authToken}\n${body}`;
+      if (applied.get(runtime) === key) return true;
+      applied.delete(runtime);
       const url = new URL(PLUGIN_SWITCH_PATH, runtime.acpEndpoint);
       const response = await fetchImpl(url, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${runtime.authToken}` },
-        body: JSON.stringify({ sessionId: conversationId, ...request }),
+        body,
       });
       await response.body?.cancel().catch(() => undefined);
+      if (response.ok) applied.set(runtime, key);
       return response.ok;
     },
   };

@@ -58,6 +58,8 @@ interface ConversationContextSource {
   contextOf(conversationId: string): { conversationId: string; cwd: string; selection?: unknown } | undefined;
 }
 
+type DesiredConfigOf = Record<string, unknown>;
+
 interface ProviderFacts {
   resolveDesiredConfig(ctx: never): Promise<unknown>;
   resolveRuntimeConfig(ctx: never, options?: never): Promise<unknown>;
@@ -99,6 +101,7 @@ export function attachConversationSideServices(input: {
   };
   const trust = ctx.services.get<WorkspaceTrustService>(WORKSPACE_TRUST_SERVICE);
   const prepareStatuses = new Map<string, Record<string, unknown>>();
+  const desiredByPrompt = new WeakMap<object, Promise<DesiredConfigOf | undefined>>();
   const mcpManager = resolveSessionMcpPort(ctx.services);
   const mcp = new SessionMcpConfigCoordinator({ service: mcpManager, logger: createLogger('ConversationMcp') });
   input.hooks?.provideFacts({
@@ -133,9 +136,15 @@ export function attachConversationSideServices(input: {
       else prepareStatuses.delete(id);
       live(id)?.eventMachine?.emitPrepareStatus({ slot, status: status ?? null, statuses });
     },
-    resolvePromptDesiredConfig: async (prompt) => {
-      const c = runtime.contextOf(prompt.conversationId);
-      return c ? ((await provider.resolveDesiredConfig(c as never)) as never) : undefined;
+    resolvePromptDesiredConfig: (prompt) => {
+      // the preparation and the header push around it ask for the same prompt: one read of the row serves both
+      let desired = desiredByPrompt.get(prompt);
+      if (!desired) {
+        const c = runtime.contextOf(prompt.conversationId);
+        desired = c ? (provider.resolveDesiredConfig(c as never) as Promise<DesiredConfigOf | undefined>) : Promise.resolve(undefined);
+        desiredByPrompt.set(prompt, desired);
+      }
+      return desired as Promise<never>;
     },
   });
 

@@ -30,6 +30,8 @@ import {
 } from './agent-cli-launch.js';
 import { SessionError, SessionErrorCode } from './errors.js';
 import type { SessionBackend, SessionBackendCallbacks, SessionStartKind } from './session-backend.js';
+import { createAuditAcpAdapter, type AuditAcpAdapter } from '../features/security/audit/audit-acp-adapter.js';
+import type { SecurityAuditStore } from '../features/security/audit/audit-store.js';
 
 type Json = Record<string, unknown>;
 const TAG = '[PellixCodeBackend]';
@@ -101,6 +103,8 @@ export interface PellixCodeBackendDependencies extends LaunchDependencies {
   isFerrowWorkspaceCwd?(cwd: string): boolean;
   /** The project agents of a directory, with the loader's diagnostics. */
   loadProjectAgents?(cwd: string): Promise<{ agents: ProjectAgent[]; diagnostics?: string[] }>;
+  /** The app-server's security audit store; each session's updates pass through an audit adapter over it. */
+  auditStore?: Pick<SecurityAuditStore, 'append'>;
 }
 
 export interface ProjectAgent {
@@ -297,6 +301,7 @@ export class PellixCodeSessionBackend implements SessionBackend {
   private authBearer: string | undefined;
   private runtime: CreatedRuntimeSession | undefined;
   private readonly exitWatchers = new Set<() => void>();
+  private readonly audit: AuditAcpAdapter | undefined;
 
   constructor(
     readonly definition: PellixCodeBackend,
@@ -317,6 +322,7 @@ export class PellixCodeSessionBackend implements SessionBackend {
     this.runtimeConfig = normalizeRuntimeConfig(params.runtimeConfig);
     const isFerrow = dependencies.isFerrowWorkspaceCwd?.(this.cwd) ?? false;
     this.log.info(`${TAG} constructor: sessionId=${this.sessionId} cwd=${this.cwd} isFerrow=${isFerrow}`);
+    if (dependencies.auditStore) this.audit = createAuditAcpAdapter({ store: dependencies.auditStore, logger: { warn: (m) => this.log.warn(m) } });
   }
 
   private get log(): BackendLogger {
@@ -543,7 +549,10 @@ export class PellixCodeSessionBackend implements SessionBackend {
       },
       onSessionUpdate: (notification) => {
         if (!current()) return;
-        this.onSessionUpdate?.({ ...notification, sessionId: this.sessionId });
+        const update = { ...notification, sessionId: this.sessionId };
+        // Auditing never holds up or breaks the session: not awaited, failures already swallowed.
+        void this.audit?.consume(update);
+        this.onSessionUpdate?.(update);
       },
       onExtNotification: (method, params) => {
         if (current()) this.onExtNotification?.(method, params);

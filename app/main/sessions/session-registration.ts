@@ -27,6 +27,8 @@ import type { CreateSessionBackend } from './session-backend.js';
 import type { RuntimeReclaimOptions } from './session-types.js';
 import { getPromptServices } from '../prompt/prompt-registration.js';
 import { createPendingNotificationScheduler, handleQuorvelSessionEventSinkEvent, NO_TASK_NOTIFICATIONS, type SessionSinkState } from './session-event-sink.js';
+import { SECURITY_AUDIT_STORE } from '../features/security/security-registration.js';
+import type { SecurityAuditStore } from '../features/security/audit/audit-store.js';
 import { CloudServiceConfirmationRegistry, WorkspaceTrustService, type WorkspaceTrustDatabase } from './workspace-trust.js';
 
 /** Directory of the session history journals, inside the configuration directory. */
@@ -83,7 +85,7 @@ export function readRuntimeReclaimOptions(env: NodeJS.ProcessEnv): RuntimeReclai
  * cold-started by the runtime manager (`PELLIX_CODE_PATH` when set, else the built reference engine), every
  * backend wrapped so that it initialises with the session's MCP configuration.
  */
-export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { configDir?: string; sidecarManager?: SidecarManager; mcpManager?: McpManagerPort } = {}): { createBackend: CreateSessionBackend; dispose(): Promise<void> } {
+export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { configDir?: string; sidecarManager?: SidecarManager; mcpManager?: McpManagerPort; auditStore?: SecurityAuditStore } = {}): { createBackend: CreateSessionBackend; dispose(): Promise<void> } {
   const tagged = createLogger('PellixCodeBackend');
   // The backend's own texts already begin with its tag; the logger adds it to every other line.
   const untag = (m: string) => (m.startsWith('[PellixCodeBackend] ') ? m.slice('[PellixCodeBackend] '.length) : m);
@@ -124,6 +126,7 @@ export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { co
         buildEnv: (extra) => deps.buildEnv({ ...engineSwitches, ...(extra ?? {}) }),
         leadingArgs: (cliPath) => (/\.(c|m)?js$/.test(cliPath) ? { command: process.execPath, args: [cliPath, '--serve'] } : { command: cliPath, args: ['--serve'] }),
         sessionFilesRoot: path.join(configDir, 'engine', 'session-files'),
+        auditStore: options.auditStore,
       }),
     withSessionMcpConfig: (backend) => withSessionMcpConfig(backend, coordinator),
   });
@@ -244,7 +247,12 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
     },
     scheduleRuntimeSweep,
   });
-  const backend = createDaemonSessionBackend(ctx.env, { configDir, sidecarManager: getDaemonSidecarManager(ctx.server), mcpManager: resolveSessionMcpPort(ctx.services) });
+  const backend = createDaemonSessionBackend(ctx.env, {
+    configDir,
+    sidecarManager: getDaemonSidecarManager(ctx.server),
+    mcpManager: resolveSessionMcpPort(ctx.services),
+    auditStore: ctx.services.get<SecurityAuditStore>(SECURITY_AUDIT_STORE),
+  });
   const prompts = getPromptServices();
   const modes = prompts ? createModeConfigResolver(prompts.modeService) : undefined;
   manager.initialize({

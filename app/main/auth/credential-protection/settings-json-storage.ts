@@ -1,5 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+import { parse as parseJsonc, type ParseError } from 'jsonc-parser';
 import { CodedError } from '../../../shared/errors.js';
 import { normalizeLogger, type Logger, type LoggerLike } from '../../storage/logging/logger.js';
 import { isPlainObject } from './at-rest-encoding.js';
@@ -20,7 +22,20 @@ export const SettingsStorageErrorCode = {
   CORRUPT_SETTINGS: 'CORRUPT_SETTINGS',
   /** A protected member would be written in the clear (the at-rest keys are not there). */
   SETTINGS_PROTECTION_UNAVAILABLE: 'SETTINGS_PROTECTION_UNAVAILABLE',
+  /** A text edit would change a protected member; those are written (and sealed) through `update` only. */
+  SETTINGS_PROTECTED_MEMBER_EDIT: 'SETTINGS_PROTECTED_MEMBER_EDIT',
 } as const;
+
+/** The protected members of a document as comparable values, keyed by their path. */
+function protectedMembersOf(document: unknown): Map<string, unknown> {
+  return new Map(locateSettingsFields(document).map((l) => [l.path.join('\u0000'), (l.parent as Record<string | number, unknown>)[l.key]]));
+}
+
+function parseLenient(text: string): unknown {
+  const errors: ParseError[] = [];
+  const value: unknown = parseJsonc(text, errors, { allowTrailingComma: true });
+  return errors.length > 0 ? undefined : value;
+}
 
 export type SettingsDocument = Record<string, unknown>;
 
@@ -146,6 +161,37 @@ export class SettingsJsonStorage {
       } finally {
         codec.dispose();
       }
+    });
+  }
+
+  /**
+   * A text edit under the same credential lock, for writers that keep the file's comments and layout (the
+   * plugin settings). `edit` receives the current text (`{}` when the file is absent) and answers the new
+   * text, or undefined to write nothing. The edit may not change a protected member (sealed values stay
+   * exactly as stored); an unchanged text writes nothing. Answers whether the file was written.
+   */
+  async editText(edit: (text: string) => string | undefined | Promise<string | undefined>): Promise<boolean> {
+    return withCredentialFileLock(this.filePath, async () => {
+      let text = '{}';
+      try {
+        text = await fsp.readFile(this.filePath, 'utf8');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+      const next = await edit(text);
+      if (next === undefined || next === text) return false;
+      const after = parseLenient(next);
+      if (!isPlainObject(after)) throw corrupt();
+      const before = protectedMembersOf(parseLenient(text));
+      const changed = protectedMembersOf(after);
+      const same = before.size === changed.size && [...changed].every(([key, value]) => before.has(key) && isDeepStrictEqual(before.get(key), value));
+      if (!same) {
+        const code = SettingsStorageErrorCode.SETTINGS_PROTECTED_MEMBER_EDIT;
+        throw new CodedError(code, 'a text edit of settings.json may not change a protected member; nothing was written', { data: { code } });
+      }
+      await writeCredentialFileAtomically(this.filePath, next);
+      this.reporter.recover('write');
+      return true;
     });
   }
 }

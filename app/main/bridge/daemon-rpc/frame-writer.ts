@@ -4,6 +4,9 @@ import { DaemonRpcErrorCode, encodeDaemonStdioFrame, type DaemonStdioFrame, type
 /** Most best-effort events held while the pipe is full; beyond it the oldest is dropped. */
 export const BEST_EFFORT_EVENT_CAP = 256;
 
+/** A tick's batch at least this long is written at once, so a burst still meets the stream's back-pressure. */
+export const TICK_BATCH_MAX_CHARS = 64 * 1024;
+
 export function isBestEffortFrame(frame: DaemonStdioFrame): boolean {
   return frame.type === 'rpc-event' && frame.reliable === false;
 }
@@ -22,10 +25,19 @@ export interface DaemonStdioFrameWriter {
  * frames wait: responses, errors, requests and `ready` go ahead of the oldest queued best-effort event (but
  * behind reliable events queued before it), reliable events and best-effort events go to the end, and at most
  * `cap` best-effort events wait (the oldest is dropped first). The caller owns the stream.
+ *
+ * With `batch`, the first frame of a tick goes out at once and the tick's later frames are joined into one
+ * write at its end (in order; a write to a pipe is a system call each), or as soon as they reach
+ * `TICK_BATCH_MAX_CHARS`; `dispose` still writes the frames of its own tick first.
  */
-export function createDaemonStdioFrameWriter(stream: FrameOutput, options: { cap?: number } = {}): DaemonStdioFrameWriter {
+export function createDaemonStdioFrameWriter(stream: FrameOutput, options: { cap?: number; batch?: boolean } = {}): DaemonStdioFrameWriter {
   const cap = Math.max(1, options.cap ?? BEST_EFFORT_EVENT_CAP);
+  const batching = options.batch === true;
   const queue: DaemonStdioFrame[] = [];
+  /** Encoded lines of this tick, written together once it ends (batching only, while the stream takes writes). */
+  const tick: string[] = [];
+  let tickChars = 0;
+  let tickScheduled = false;
   let bestEffortQueued = 0;
   let waitingForDrain = false;
   let disposed = false;
@@ -36,43 +48,72 @@ export function createDaemonStdioFrameWriter(stream: FrameOutput, options: { cap
     flush();
   };
 
+  /** The frame's line, or nothing for an event that cannot be encoded (it is dropped). */
+  function encode(frame: DaemonStdioFrame): string | undefined {
+    try {
+      return encodeDaemonStdioFrame(frame);
+    } catch (error) {
+      // An answer that cannot be encoded (cyclic, BigInt) must still end its request, as an error.
+      if (frame.type === 'rpc-response') {
+        return encodeDaemonStdioFrame({
+          type: 'rpc-error',
+          id: frame.id,
+          channel: frame.channel,
+          error: { code: DaemonRpcErrorCode.HANDLER_ERROR, message: `Result of "${frame.channel ?? ''}" cannot be encoded: ${errorMessage(error)}` },
+        });
+      }
+      if (frame.type === 'rpc-error') {
+        // Only the detail fields can be unencodable; the code and message still travel.
+        const { code, message } = frame.error ?? {};
+        return encodeDaemonStdioFrame({
+          type: 'rpc-error',
+          id: frame.id,
+          channel: frame.channel,
+          error: {
+            code: typeof code === 'string' && code ? code : DaemonRpcErrorCode.HANDLER_ERROR,
+            message: typeof message === 'string' ? message : `Error of "${frame.channel ?? ''}" cannot be encoded: ${errorMessage(error)}`,
+          },
+        });
+      }
+      return undefined;
+    }
+  }
+
+  function send(text: string): void {
+    if (!stream.write(text)) {
+      waitingForDrain = true;
+      stream.once('drain', onDrain);
+    }
+  }
+
   function flush(): void {
+    if (batching) {
+      const lines: string[] = [];
+      while (!disposed && !waitingForDrain && queue.length > 0) {
+        const frame = queue.shift()!;
+        if (isBestEffortFrame(frame)) bestEffortQueued--;
+        const line = encode(frame);
+        if (line !== undefined) lines.push(line);
+      }
+      if (lines.length > 0) send(lines.join(''));
+      return;
+    }
     while (!disposed && !waitingForDrain && queue.length > 0) {
       const frame = queue.shift()!;
       if (isBestEffortFrame(frame)) bestEffortQueued--;
-      let line: string;
-      try {
-        line = encodeDaemonStdioFrame(frame);
-      } catch (error) {
-        // An answer that cannot be encoded (cyclic, BigInt) must still end its request, as an error.
-        if (frame.type === 'rpc-response') {
-          line = encodeDaemonStdioFrame({
-            type: 'rpc-error',
-            id: frame.id,
-            channel: frame.channel,
-            error: { code: DaemonRpcErrorCode.HANDLER_ERROR, message: `Result of "${frame.channel ?? ''}" cannot be encoded: ${errorMessage(error)}` },
-          });
-        } else if (frame.type === 'rpc-error') {
-          // Only the detail fields can be unencodable; the code and message still travel.
-          const { code, message } = frame.error ?? {};
-          line = encodeDaemonStdioFrame({
-            type: 'rpc-error',
-            id: frame.id,
-            channel: frame.channel,
-            error: {
-              code: typeof code === 'string' && code ? code : DaemonRpcErrorCode.HANDLER_ERROR,
-              message: typeof message === 'string' ? message : `Error of "${frame.channel ?? ''}" cannot be encoded: ${errorMessage(error)}`,
-            },
-          });
-        } else {
-          continue;
-        }
-      }
-      if (!stream.write(line)) {
-        waitingForDrain = true;
-        stream.once('drain', onDrain);
-      }
+      const line = encode(frame);
+      if (line !== undefined) send(line);
     }
+  }
+
+  function flushTick(): void {
+    tickScheduled = false;
+    if (disposed || tick.length === 0) return;
+    const text = tick.join('');
+    tick.length = 0;
+    tickChars = 0;
+    // frames join the tick only while the stream takes writes, so nothing queued can be ahead of them
+    send(text);
   }
 
   function firstBestEffortIndex(): number {
@@ -84,6 +125,26 @@ export function createDaemonStdioFrameWriter(stream: FrameOutput, options: { cap
   return {
     write(frame) {
       if (disposed) return;
+      if (batching && !waitingForDrain && queue.length === 0) {
+        const line = encode(frame);
+        if (line === undefined) return;
+        if (!tickScheduled) {
+          // the tick's first frame goes out at once (a lone answer waits for nothing); the rest of the tick joins
+          tickScheduled = true;
+          setImmediate(flushTick);
+          send(line);
+          return;
+        }
+        tick.push(line);
+        tickChars += line.length;
+        if (tickChars >= TICK_BATCH_MAX_CHARS) {
+          const text = tick.join('');
+          tick.length = 0;
+          tickChars = 0;
+          send(text);
+        }
+        return;
+      }
       if (isBestEffortFrame(frame)) {
         if (bestEffortQueued >= cap) {
           const oldest = firstBestEffortIndex();
@@ -106,8 +167,12 @@ export function createDaemonStdioFrameWriter(stream: FrameOutput, options: { cap
     },
     dispose() {
       if (disposed) return;
+      // what this tick wrote would have gone out at once without batching
+      flushTick();
       disposed = true;
       queue.length = 0;
+      tick.length = 0;
+      tickChars = 0;
       bestEffortQueued = 0;
       if (waitingForDrain) {
         waitingForDrain = false;
@@ -115,7 +180,7 @@ export function createDaemonStdioFrameWriter(stream: FrameOutput, options: { cap
       }
     },
     get queuedCount() {
-      return queue.length;
+      return queue.length + tick.length;
     },
     get droppedCount() {
       return dropped;

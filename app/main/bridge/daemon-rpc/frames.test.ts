@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { createDaemonStdioFrameReader, FRAME_TOO_LARGE, peekFrameHead } from './frame-reader.js';
-import { createDaemonStdioFrameWriter } from './frame-writer.js';
+import { createDaemonStdioFrameWriter, TICK_BATCH_MAX_CHARS } from './frame-writer.js';
 import {
   createRawJsonResult,
   describeLineForLog,
@@ -137,8 +137,10 @@ describe('split response frames', () => {
 class FakeStream extends EventEmitter {
   lines: DaemonStdioFrame[] = [];
   full = false;
+  writes = 0;
   write(chunk: string): boolean {
-    this.lines.push(JSON.parse(chunk));
+    this.writes++;
+    for (const line of chunk.split('\n')) if (line) this.lines.push(JSON.parse(line));
     return !this.full;
   }
   drain(): void {
@@ -216,6 +218,85 @@ describe('frame writer', () => {
     w.write({ type: 'ready' });
     s.drain();
     expect(s.lines).toHaveLength(1);
+  });
+});
+
+describe('frame writer batching the frames of one tick', () => {
+  const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  it('writes the first frame of a tick at once and the rest of the tick in one write, in order', async () => {
+    const s = new FakeStream();
+    const w = createDaemonStdioFrameWriter(s, { batch: true });
+    w.write(ev(1, true));
+    expect(ids(s)).toEqual(['e1']);
+    w.write({ type: 'rpc-response', id: 'r', result: 1 });
+    w.write(ev(2, false));
+    w.write(ev(3, true));
+    expect(s.writes).toBe(1);
+    await tick();
+    expect({ writes: s.writes, ids: ids(s) }).toEqual({ writes: 2, ids: ['e1', 'r', 'e2', 'e3'] });
+    // a lone answer in a later tick waits for nothing
+    w.write({ type: 'rpc-response', id: 'lone', result: 2 });
+    expect({ writes: s.writes, last: ids(s).at(-1) }).toEqual({ writes: 3, last: 'lone' });
+    await tick();
+    expect(s.writes).toBe(3);
+  });
+
+  it('writes the frames of its own tick on dispose, and nothing after', async () => {
+    const s = new FakeStream();
+    const w = createDaemonStdioFrameWriter(s, { batch: true });
+    w.write(ev(0, true));
+    w.write({ type: 'rpc-response', id: 'last-answer', result: true });
+    w.write(ev(1, true));
+    expect(ids(s)).toEqual(['e0']);
+    w.dispose();
+    expect(ids(s)).toEqual(['e0', 'last-answer', 'e1']);
+    w.write(ev(2, true));
+    await tick();
+    expect(ids(s)).toEqual(['e0', 'last-answer', 'e1']);
+  });
+
+  it('once a batch fills the stream, queues by priority and drains in one write', async () => {
+    const s = new FakeStream();
+    const w = createDaemonStdioFrameWriter(s, { batch: true, cap: 2 });
+    s.full = true;
+    w.write(ev(0, true)); // written at once, then the stream reports full
+    for (let i = 1; i <= 3; i++) w.write(ev(i, false));
+    w.write({ type: 'rpc-response', id: 'r', result: 1 });
+    w.write(ev(4, true));
+    expect({ queued: w.queuedCount, dropped: w.droppedCount }).toEqual({ queued: 4, dropped: 1 });
+    s.lines = [];
+    s.writes = 0;
+    s.drain();
+    expect({ writes: s.writes, ids: ids(s) }).toEqual({ writes: 1, ids: ['r', 'e2', 'e3', 'e4'] });
+    await tick();
+    expect(s.writes).toBe(1);
+  });
+
+  it('writes a burst at once when it reaches the batch bound, so the stream can still push back', async () => {
+    const s = new FakeStream();
+    const w = createDaemonStdioFrameWriter(s, { batch: true, cap: 2 });
+    const pad = 'x'.repeat(1024);
+    const big = (n: number): DaemonStdioFrame => ({ type: 'rpc-event', id: `b${n}`, channel: 'c:progress', result: pad, reliable: false });
+    let n = 0;
+    w.write(big(n++)); // the tick's first frame, at once
+    s.full = true;
+    while (s.writes === 1) w.write(big(n++));
+    // the bound was reached inside the tick: the stream is full now, so later best-effort frames wait, capped
+    expect(n - 1).toBe(Math.ceil(TICK_BATCH_MAX_CHARS / encodeDaemonStdioFrame(big(0)).length));
+    for (let i = 0; i < 5; i++) w.write(big(n++));
+    expect({ queued: w.queuedCount, dropped: w.droppedCount }).toEqual({ queued: 2, dropped: 3 });
+  });
+
+  it('still answers a response it cannot encode, inside the batch', async () => {
+    const s = new FakeStream();
+    const w = createDaemonStdioFrameWriter(s, { batch: true });
+    w.write(ev(1, true));
+    w.write({ type: 'rpc-response', id: 'big', channel: 'c', result: 10n });
+    w.write({ type: 'rpc-event', id: 'bad', channel: 'c', result: 10n, reliable: true });
+    w.write(ev(2, true));
+    await tick();
+    expect(s.lines.map((f) => [f.type, 'id' in f ? f.id : ''])).toEqual([['rpc-event', 'e1'], ['rpc-error', 'big'], ['rpc-event', 'e2']]);
   });
 });
 

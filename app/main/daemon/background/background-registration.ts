@@ -6,12 +6,12 @@ import { createLogger } from '../../storage/logging/logger.js';
 import { getDaemonSidecarManager } from '../../runtime/sidecar/manager/daemon-sidecar.js';
 import { getDaemonEngineWorkers } from '../../runtime/workers/engine-workers.js';
 import { MCP_MANAGER_SERVICE } from '../../sessions/session-mcp-config.js';
-import { startQuorvelAppServerDefaultBackgroundServices, type BackgroundNimbra, type BackgroundServicesHandle } from './background-services.js';
+import { startQuorvelAppServerDefaultBackgroundServices, type BackgroundNimbra, type BackgroundServicesHandle, type PluginService } from './background-services.js';
 
 /** The service name under which the assembly finds the start function. */
 export const START_BACKGROUND_SERVICES = 'startBackgroundServices';
 
-export function registerDaemonBackgroundServices(ctx: Pick<DaemonEntryContext, 'server' | 'services' | 'isAppQuitting' | 'powerEvents'>, options: { mcpWarmupTrigger?: Promise<unknown> } = {}): void {
+export function registerDaemonBackgroundServices(ctx: Pick<DaemonEntryContext, 'server' | 'services' | 'isAppQuitting' | 'powerEvents'>, options: { mcpWarmupTrigger?: Promise<unknown>; plugins?: PluginService } = {}): void {
   const logger = createLogger('DaemonBackgroundServices');
   const start = (): Promise<BackgroundServicesHandle> => {
     const sidecar = getDaemonSidecarManager(ctx.server);
@@ -34,7 +34,8 @@ export function registerDaemonBackgroundServices(ctx: Pick<DaemonEntryContext, '
           if (sidecar && ctx.isAppQuitting()) await sidecar.shutdown();
         },
       },
-      daemon: {},
+      // the configured-plugin reconcile at start, the plugin service's dispose at stop
+      daemon: options.plugins ? { hostServices: Promise.resolve({ plugins: options.plugins }) } : {},
       ...(pool ? { prewarmPool: { flush: (reason: string) => pool.flush(reason as never) } } : {}),
       connectorPowerEvents: { onSuspend: (listener) => ctx.powerEvents.onSuspend(listener), onResume: (listener) => ctx.powerEvents.onResume(listener) },
       ...(options.mcpWarmupTrigger ? { mcpWarmupTrigger: options.mcpWarmupTrigger } : {}),

@@ -10,7 +10,7 @@ function harness(overrides: Partial<BackgroundServicesOptions> & { reconcile?: P
     // The remote product configuration never arrives: the start-up reconcile stays out of these cases.
     nimbra: { productCoordinator: { waitRemoteReady: () => new Promise(() => {}) } },
     runtimeManager,
-    daemon: { hostServices: Promise.resolve({ pluginService: { reconcileConfiguredPlugins: reconcile } }) },
+    daemon: { hostServices: Promise.resolve({ plugins: { reconcileConfiguredPlugins: reconcile } }) },
     logger,
     ...overrides,
   };
@@ -60,6 +60,18 @@ describe('configured plugin reconcile queue', () => {
     await run;
     expect(h.reconcile).toHaveBeenCalledTimes(1);
     expect(h.lines.some((l) => l.includes('reconcile failed'))).toBe(false);
+  });
+
+  it('disposes the plugin service once at stop, after aborting its pass', async () => {
+    const dispose = vi.fn();
+    const h = harness({ reconcile: ({ signal }) => new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error('aborted')))) });
+    h.options.daemon = { hostServices: Promise.resolve({ plugins: { reconcileConfiguredPlugins: h.reconcile, dispose } }) };
+    const bg = await startQuorvelAppServerDefaultBackgroundServices(h.options);
+    const run = bg.enqueueConfiguredPluginReconcile({ reason: 'slow' });
+    await vi.waitFor(() => expect(h.reconcile).toHaveBeenCalledTimes(1));
+    await Promise.all([bg.stop(), bg.stop()]);
+    await run;
+    expect(dispose).toHaveBeenCalledTimes(1);
   });
 
   it('times out with its coded error and retries once', async () => {

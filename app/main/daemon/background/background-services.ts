@@ -18,6 +18,8 @@ export type ToolSyncResult = 'registered' | 'unregistered' | 'already_unregister
 
 export interface PluginService {
   reconcileConfiguredPlugins(request: { reason: string; productConfig?: unknown; signal: AbortSignal }): Promise<unknown>;
+  /** Called once when the background services stop. */
+  dispose?(): unknown;
 }
 
 /** The container services the background work uses; each is optional until its subsystem lands. */
@@ -54,7 +56,7 @@ export interface BuiltinToolGroup {
 export interface BackgroundServicesOptions {
   nimbra: BackgroundNimbra;
   runtimeManager: { rotateHostRuntime(reason: string): Promise<unknown>; shutdown(): Promise<unknown> };
-  daemon: { hostServices?: Promise<{ pluginService?: PluginService } | undefined> };
+  daemon: { hostServices?: Promise<{ plugins?: PluginService } | undefined> };
   prewarmPool?: { flush(reason: string): Promise<unknown> | unknown };
   toolGroups?: readonly BuiltinToolGroup[];
   connectorPowerEvents?: { onSuspend(listener: () => void): Unsubscribe; onResume(listener: () => void): Unsubscribe };
@@ -151,7 +153,7 @@ export async function startQuorvelAppServerDefaultBackgroundServices(options: Ba
     let retry = false;
     try {
       const host = await Promise.race([options.daemon.hostServices, stopFuture, timeout]);
-      const service = host?.pluginService;
+      const service = host?.plugins;
       if (service) {
         await Promise.race([
           service.reconcileConfiguredPlugins({ reason: request.reason, ...(request.productConfig !== undefined ? { productConfig: request.productConfig } : {}), signal: controller.signal }),
@@ -311,6 +313,13 @@ export async function startQuorvelAppServerDefaultBackgroundServices(options: Ba
           logger.warn(`[BgServices] connector stop proceeding without start settled (waited ${Date.now() - began}ms)`);
         }
         await Promise.resolve(connector.stop()).catch(() => {});
+      }
+      if (options.daemon.hostServices) {
+        try {
+          (await options.daemon.hostServices)?.plugins?.dispose?.();
+        } catch (error) {
+          logger.warn(`[DaemonBackgroundServices] Plugin service dispose failed: ${errorMessage(error)}`);
+        }
       }
       await Promise.resolve(nimbra.mcpManager?.stop()).catch(() => {});
       await Promise.resolve(nimbra.a2aOutbound?.stop()).catch(() => {});

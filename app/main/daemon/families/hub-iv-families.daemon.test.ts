@@ -58,7 +58,9 @@ describe('custom expert watcher on the daemon', () => {
       mkdirSync(path.join(dir, 'auth'), { recursive: true, mode: 0o700 });
       writeFileSync(path.join(dir, 'auth', 'session.json'), JSON.stringify({ account: { uid: 'user-7' }, auth: { accessToken: 't' } }), { mode: 0o600 });
     });
-    await waitUntil(() => logText(d.configDir).includes('[CustomExpertWatcher] emit custom changed (startup)'));
+    // the watcher may start before the account is read and start again for it: wait for a start that had the user
+    const count = (text: string) => logText(d.configDir).split(text).length - 1;
+    await waitUntil(() => count('[CustomExpertWatcher] emit custom changed (startup)') > count('[CustomExpertWatcher] skip created expert adoption without userId (startup)'));
     const plugin = path.join(d.configDir, 'experts', 'my-experts', 'plugins', 'tax-helper');
     mkdirSync(path.join(plugin, '.pellix-plugin'), { recursive: true });
     writeFileSync(path.join(plugin, '.created-by-session'), 'session-42\n');

@@ -170,11 +170,4 @@ export const PENDING_FAMILY_CHANNELS: Readonly<Record<string, readonly string[]>
     'ferrowControl:getSnapshot',
     'ferrowControl:refresh',
   ],
-  registerMcpHandlers: [
-    'mcp:callTool',
-  ],
-  registerPluginHandlers: [
-    'plugin:getMarketplacePlugins',
-    'plugin:install',
-  ],
 };

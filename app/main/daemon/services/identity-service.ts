@@ -1,12 +1,13 @@
 // The AI's display name, kept as a name line in the current user's IDENTITY.md. Changes made on disk by
 // anyone (the agent, an editor) are noticed by a file watcher and pushed as "identity:changed".
-import { promises as fs } from 'node:fs';
+import { promises as fs, watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
-import { watch, type FSWatcher } from 'chokidar';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
 
 export const IDENTITY_FILE = 'IDENTITY.md';
 export const IDENTITY_CHANGED_CHANNEL = 'identity:changed';
+/** Quiet time after the file's last change before it is read, so a write seen half-way never hides the name. */
+const SETTLE_MS = 120;
 const NAME_LINE = /^[ \t]*- \*\*Name:\*\*[ \t]*(.*?)[ \t]*$/m;
 const NAME_LINE_GLOBAL = /^[ \t]*- \*\*Name:\*\*.*(?:\r?\n|$)/m;
 
@@ -31,6 +32,7 @@ export class IdentityService {
   private disposed = false;
   private unsubscribe: (() => void) | undefined;
   private watcher: FSWatcher | undefined;
+  private settleTimer: NodeJS.Timeout | undefined;
   private broadcastChain: Promise<void> = Promise.resolve();
   private readonly log: Pick<Logger, 'info' | 'warn'>;
 
@@ -54,9 +56,14 @@ export class IdentityService {
     this.disposed = true;
     this.unsubscribe?.();
     this.unsubscribe = undefined;
-    const watcher = this.watcher;
+    this.closeWatcher();
+  }
+
+  private closeWatcher(): void {
+    clearTimeout(this.settleTimer);
+    this.settleTimer = undefined;
+    this.watcher?.close();
     this.watcher = undefined;
-    await watcher?.close();
   }
 
   async readName(): Promise<string | undefined> {
@@ -141,20 +148,38 @@ export class IdentityService {
     })().catch(() => undefined);
   }
 
-  /** Watches the directory (the file may not exist yet) and re-reads the name on every change of the file. */
+  /**
+   * Watches the directory (the file may not exist yet) and re-reads the name once the file has been quiet for a
+   * moment after a change. Only the file's own events count: the directory may hold a database whose every
+   * write would otherwise cost a scan of the directory.
+   */
   private async watchCurrent(): Promise<void> {
     if (!this.options.watch || this.disposed) return;
-    await this.watcher?.close();
+    this.closeWatcher();
     const dir = this.identityDir;
-    // A change is read once the file has stopped growing, so a write seen half-way never hides the new name.
-    const watcher = watch(dir, { depth: 0, ignoreInitial: true, persistent: false, awaitWriteFinish: { stabilityThreshold: 120, pollInterval: 40 } });
+    let watcher: FSWatcher;
+    try {
+      watcher = watch(dir, { persistent: false });
+    } catch (error) {
+      this.log.warn('[IdentityService] watcher error', error instanceof Error ? error.message : String(error));
+      return;
+    }
     this.watcher = watcher;
-    const onFile = (changed: string) => {
-      if (path.basename(changed) === IDENTITY_FILE && this.identityDir === dir) void this.broadcastCurrentName();
-    };
-    watcher.on('add', onFile).on('change', onFile).on('unlink', onFile);
-    watcher.on('error', (error) => this.log.warn('[IdentityService] watcher error', error instanceof Error ? error.message : String(error)));
-    await new Promise<void>((resolve) => watcher.once('ready', () => resolve()));
+    watcher.on('change', (_event, name) => {
+      // some platforms give no name: then any change may be the file's
+      if (name && String(name) !== IDENTITY_FILE) return;
+      if (this.watcher !== watcher || this.identityDir !== dir) return;
+      clearTimeout(this.settleTimer);
+      this.settleTimer = setTimeout(() => {
+        this.settleTimer = undefined;
+        if (this.watcher === watcher && this.identityDir === dir) void this.broadcastCurrentName();
+      }, SETTLE_MS);
+      this.settleTimer.unref();
+    });
+    watcher.on('error', (error) => {
+      this.log.warn('[IdentityService] watcher error', error instanceof Error ? error.message : String(error));
+      if (this.watcher === watcher) this.closeWatcher();
+    });
   }
 }
 

@@ -1,4 +1,4 @@
-import path from 'node:path';
+import { buildEpochCenterAddress } from '../../features/security/sandbox-center/sandbox-center-protocol.js';
 import { errorMessage } from '../../../shared/errors.js';
 import { CREDENTIAL_PROTECTION_POLICY_ENV } from '../../auth/credential-protection/bootstrap-gate.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
@@ -59,9 +59,12 @@ export function createProxyEnvResolver(options: { processEnv?: NodeJS.ProcessEnv
   return async () => resolveProxyEnv(options.probeUrl ?? DEFAULT_PROXY_PROBE_URL, host ? { resolveProxy: (url) => host(url) } : undefined, options.processEnv ?? process.env);
 }
 
-/** Sandbox-center address of this run: a per-process socket under the configuration directory (a pipe on Windows). */
+/**
+ * Sandbox-center address of this run: the installation's address with this process as its epoch. Its clients
+ * check that whatever sits there is a socket of this user before they speak to it.
+ */
 export function defaultSandboxCenterAddress(configDir: string, pid: number = process.pid, platform: NodeJS.Platform = process.platform): string {
-  return platform === 'win32' ? `\\\\.\\pipe\\quorvel-sandbox-center-${pid}` : path.join(configDir, 'run', `sandbox-center-${pid}.sock`);
+  return buildEpochCenterAddress(configDir, pid, platform);
 }
 
 /**

@@ -1,9 +1,21 @@
 import { CodedError } from '../../../shared/errors.js';
 import { createRawJsonResult } from '../../bridge/daemon-rpc/protocol.js';
 import type { DaemonEntryContext } from '../daemon-app.js';
+import { SANDBOX_COMMAND_RUNNER, SENSITIVE_PROTECTION_SERVICE } from '../../features/security/security-registration.js';
+import type { SandboxCommandRunner, SandboxRunRequest } from '../../features/security/sandbox-cli/sandbox-command-runner.js';
 
 /** Test-only channels; registered only by the test entry. */
-export function registerTestHandlers({ server, parentClient, host }: DaemonEntryContext): void {
+export function registerTestHandlers({ server, parentClient, host, services }: DaemonEntryContext): void {
+  // The security services as the security center will call them.
+  server.handle('test:sensitiveProtection', (method: string, ...args: unknown[]) => {
+    const service = services.get<Record<string, (...a: unknown[]) => unknown>>(SENSITIVE_PROTECTION_SERVICE);
+    if (!service || typeof service[method] !== 'function' || method === 'dispose') throw new CodedError('NO_SUCH_METHOD', method);
+    return service[method](...args);
+  });
+  server.handle('test:sandboxRun', (request: SandboxRunRequest) =>
+    services.get<SandboxCommandRunner>(SANDBOX_COMMAND_RUNNER)!.run(request, (event) => server.push('test:sandboxOutput', event)),
+  );
+  server.handle('test:sandboxCenterAddress', () => process.env.SANDBOX_CENTER_IPC_ADDRESS);
   // The daemon's own facades over the reverse direction, as its services use them.
   server.handle('test:dialog', (kind: 'showOpenDialog' | 'showSaveDialog' | 'showMessageBox', options: Record<string, unknown>, owner?: unknown) => host.dialog[kind](options, owner));
   server.handle('test:proxyVerdict', (url: string) => host.proxy.resolveProxyVerdict(url));

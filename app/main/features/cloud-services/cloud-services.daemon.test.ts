@@ -102,7 +102,8 @@ describe('cloud service families on the daemon', () => {
     });
     const d = await start(cloud.url);
     await expect(d.call('memory:getProfile')).resolves.toEqual({ generateMemoryEnabled: true, localMemoryEnabled: false, memoryBlock: 'likes tea', updatedAt: '2026-12-01T00:00:00Z', version: 4 });
-    expect(cloud.seen.at(-1)).toMatchObject({ auth: 'Bearer tok-1', user: 'u-1' });
+    // the daemon's own background requests may land in between: look at the profile read itself
+    expect(cloud.seen.filter((r) => r.url === '/api/memory/profile').at(-1)).toMatchObject({ auth: 'Bearer tok-1', user: 'u-1' });
     await expect(d.call('memory:submitSuggestion', 'prefers green tea')).resolves.toEqual({ success: true });
     await expect(d.call('memory:checkUpdating')).resolves.toEqual({ isUpdating: true });
     version = 5;

@@ -142,8 +142,12 @@ describe('MCP host in the daemon', () => {
     writeUserServers(dir, { slow: { command: process.execPath, args: [STDIO_FIXTURE_JS], env: { FIXTURE_MODE: 'hang', FIXTURE_PID_FILE: pidFile } } });
     const { daemon } = await startDaemonAfterFirstScreen(dir);
     await daemon.waitForStderr(/controller\.begin id=custom-mcp:slow action=probe/);
-    for (let i = 0; !existsSync(pidFile) && i < 400; i++) await new Promise((r) => setTimeout(r, 25));
-    const pid = Number(readFileSync(pidFile, 'utf8'));
+    // the file can exist before its pid is written into it
+    const pid = await vi.waitFor(() => {
+      const value = existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8')) : 0;
+      expect(value).toBeGreaterThan(0);
+      return value;
+    }, { timeout: 10_000, interval: 25 });
     expect(isProcessAlive(pid)).toBe(true);
 
     daemon.child.kill('SIGTERM');

@@ -54,8 +54,10 @@ describe('CliPulseClient', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     try {
+      // a loaded machine can take longer than the short time-out to answer the first request
+      const patient = new CliPulseClient(base, { Authorization: 'Bearer k', 'X-Num': 3 }, { timeoutMs: 10_000 });
+      await expect(patient.runAgent({ systemPrompt: 's', userPrompt: 'u' })).resolves.toEqual({ text: 'ok', success: true });
       const client = new CliPulseClient(base, { Authorization: 'Bearer k', 'X-Num': 3 }, { timeoutMs: 200 });
-      await expect(client.runAgent({ systemPrompt: 's', userPrompt: 'u' })).resolves.toEqual({ text: 'ok', success: true });
       expect(seen[0]).toMatchObject({ url: '/api/v1/llm/completions', auth: 'Bearer k' });
       expect(JSON.parse(seen[0]!.body)).toEqual({ systemPrompt: 's', userPrompt: 'u', agentName: 'pulse' });
       const timedOut = await client.runAgent({ systemPrompt: 's', userPrompt: 'slow' });

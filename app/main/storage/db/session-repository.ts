@@ -139,6 +139,9 @@ export function mapSessionRow(r: SessionRow): SessionRecord {
 
 const WRITE_FIELDS = WRITE_MAP.map(([field]) => field);
 const WRITE_KINDS = WRITE_MAP.map(([, , kind]) => kind);
+const WRITE_INDEX = new Map<string, number>(WRITE_FIELDS.map((field, i) => [field, i]));
+// the present fields travel as bits of a 32-bit mask
+if (WRITE_FIELDS.length > 30) throw new Error('sessions write map outgrew its field mask');
 const upsertSqlCache = new Map<string, string>();
 const upsertStatements = new WeakMap<SqliteConnection, Map<number, Statement>>();
 
@@ -147,7 +150,7 @@ function upsertSql(mask: number, defaultStatus: boolean): string {
   const key = `${mask}:${defaultStatus ? 1 : 0}`;
   let sql = upsertSqlCache.get(key);
   if (sql) return sql;
-  const cols = WRITE_MAP.filter((_, i) => (mask & (2 ** i)) !== 0).map(([, column]) => column as string);
+  const cols = WRITE_MAP.filter((_, i) => (mask & (1 << i)) !== 0).map(([, column]) => column as string);
   if (defaultStatus) cols.push('status');
   const updates = cols.filter((c) => c !== 'id').map((c) => `${c} = excluded.${c}`);
   sql = `INSERT INTO sessions (${cols.join(', ')}) VALUES (${placeholders(cols.length)}) ON CONFLICT(id) DO UPDATE SET ${updates.join(', ')}`;
@@ -176,6 +179,7 @@ function dayRangeStart(dayRange: number, now: number): number {
 /** Typed access to `sessions` and `workspaces`; fetches the current handle for every statement. */
 export class SessionRepository {
   private snapshots: { db: QueryDb; repo: MavikSnapshotRepository } | undefined;
+  private lastUpsert: { conn: SqliteConnection; key: number; stmt: Statement } | undefined;
 
   constructor(private readonly getDb: QueryDbGetter, private readonly now: () => number = Date.now) {}
 
@@ -322,13 +326,17 @@ export class SessionRepository {
    * value on update; on insert they take the column defaults (a live local row).
    */
   upsert(record: SessionRecord): void {
+    // visit only the fields the record has (a keyed read of each of the thirty costs more than the insert)
     let mask = 0;
+    for (const key in record) {
+      const i = WRITE_INDEX.get(key);
+      if (i !== undefined && record[key as keyof SessionRecord] !== undefined) mask |= 1 << i;
+    }
     const values: unknown[] = [];
-    for (let i = 0; i < WRITE_FIELDS.length; i++) {
+    for (let rest = mask, i = 0; rest !== 0; rest >>>= 1, i++) {
+      if ((rest & 1) === 0) continue;
       const v = record[WRITE_FIELDS[i]!];
       const kind = WRITE_KINDS[i];
-      if (v === undefined) continue;
-      mask |= 2 ** i;
       if (kind === 'b') values.push(v ? 1 : 0);
       else if (kind === 'j') values.push(v === null ? null : JSON.stringify(v));
       else if (kind === 'path') values.push(typeof v === 'string' && v !== '' ? canonicalPath(v) : v);
@@ -337,12 +345,18 @@ export class SessionRepository {
     const defaultStatus = record.status === undefined;
     if (defaultStatus) values.push('Pending');
     const conn = this.conn();
-    let byConn = upsertStatements.get(conn);
-    if (!byConn) upsertStatements.set(conn, (byConn = new Map()));
     const key = mask * 2 + (defaultStatus ? 1 : 0);
-    let stmt = byConn.get(key);
-    if (!stmt) byConn.set(key, (stmt = conn.prepare(upsertSql(mask, defaultStatus))));
-    stmt.run(...values);
+    // rows written one after another mostly share their set of fields
+    let stmt = this.lastUpsert?.conn === conn && this.lastUpsert.key === key ? this.lastUpsert.stmt : undefined;
+    if (!stmt) {
+      let byConn = upsertStatements.get(conn);
+      if (!byConn) upsertStatements.set(conn, (byConn = new Map()));
+      stmt = byConn.get(key);
+      if (!stmt) byConn.set(key, (stmt = conn.prepare(upsertSql(mask, defaultStatus))));
+      this.lastUpsert = { conn, key, stmt };
+    }
+    // an array binds as the anonymous parameters, without spreading them into arguments
+    stmt.run(values);
   }
 
   upsertWorkspace(path: string, now: number): void {

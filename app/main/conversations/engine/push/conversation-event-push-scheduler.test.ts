@@ -186,3 +186,52 @@ describe('ConversationEventPushScheduler', () => {
     scheduler.dispose();
   });
 });
+
+describe('text batches carry each streamed block once', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  // What a window does with a batch: every update in order, every patch applied.
+  const apply = (updates: any[]) => {
+    const blocks = new Map<string, unknown>();
+    const chunks: string[] = [];
+    for (const u of updates) {
+      chunks.push(u.chunk.update.content?.text ?? u.chunk.update.sessionUpdate);
+      for (const p of u.patches) blocks.set(`${p.requestId}/${p.index}/${p.kind}`, p.kind === 'assistant-block-upserted' ? p.block : p);
+    }
+    return { chunks, blocks: Object.fromEntries(blocks) };
+  };
+  const streamed = (requestId: string, index: number, words: string[], start = '') => {
+    let so = start;
+    return words.map((w) => {
+      so += w;
+      return {
+        ...text('a', w),
+        requestId,
+        patches: [{ kind: 'assistant-block-upserted', requestId, index, block: { type: 'text', text: so } }],
+      };
+    });
+  };
+
+  it.each([
+    ['one block', streamed('r1', 0, ['a ', 'b ', 'c ', 'd'])],
+    ['two blocks, interleaved', [...streamed('r1', 0, ['a ', 'b ']), ...streamed('r1', 1, ['x ', 'y ']), ...streamed('r1', 0, ['c'], 'a b ')]],
+    ['two requests', [...streamed('r1', 0, ['a ', 'b ']), ...streamed('r2', 0, ['q ', 'r '])]],
+    [
+      'a request with another patch kind keeps all of its patches',
+      [...streamed('r1', 0, ['a ', 'b ']), { ...text('a', 'z'), requestId: 'r1', patches: [{ kind: 'assistant-block-removed', requestId: 'r1', index: 3 }] }, ...streamed('r1', 0, ['c'], 'a b ')],
+    ],
+  ])('%s: the same end state, in fewer bytes', (label, updates) => {
+    const { scheduler, sent } = setup();
+    for (const u of updates) scheduler.publish('qv:conversation:requestUpdate', u);
+    vi.advanceTimersByTime(TEXT_FLUSH_INTERVAL_MS);
+    scheduler.dispose();
+    const pushed = [sent[0]!.payload, ...sent.slice(1).flatMap((s) => (s.name === 'qv:conversation:requestUpdateBatch' ? s.payload.updates : [s.payload]))];
+    expect(apply(pushed)).toEqual(apply(updates));
+    const patchCount = pushed.reduce((n, u) => n + u.patches.length, 0);
+    if (label.startsWith('a request with')) expect(patchCount).toBe(updates.length);
+    else expect(patchCount).toBeLessThan(updates.length);
+    // what was published is left as it was
+    expect(updates.every((u: any) => u.patches.length === 1)).toBe(true);
+  });
+});

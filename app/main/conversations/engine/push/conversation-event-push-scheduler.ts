@@ -97,6 +97,42 @@ function classifyToolFrame(chunk: unknown): ToolFrame | undefined {
   return { toolCallId: update.toolCallId, toolName, terminal };
 }
 
+const BLOCK_UPSERTED = 'assistant-block-upserted';
+
+/**
+ * A batch's updates with every block upsert dropped that a later upsert of the same block in the batch
+ * replaces: each carries the whole block so far, so a streamed answer would otherwise travel once per chunk.
+ * The batch is applied in one go, so the end state is the same. A request whose patches in the batch are of
+ * any other kind keeps all of them. The updates given are not changed.
+ */
+export function withoutSupersededBlockPatches(updates: readonly RequestUpdatePayload[]): RequestUpdatePayload[] {
+  const isUpsert = (patch: unknown): patch is { requestId: string; index: number } =>
+    isRec(patch) && patch.kind === BLOCK_UPSERTED && typeof patch.requestId === 'string' && typeof patch.index === 'number';
+  const mixed = new Set<unknown>();
+  for (const u of updates) for (const p of u.patches) if (!isUpsert(p)) mixed.add(isRec(p) ? p.requestId : undefined);
+  // request id → block indexes already upserted later in the batch
+  const seen = new Map<string, Set<number>>();
+  const out = new Array<RequestUpdatePayload>(updates.length);
+  for (let i = updates.length - 1; i >= 0; i--) {
+    const u = updates[i]!;
+    let kept: unknown[] | undefined;
+    for (let k = 0; k < u.patches.length; k++) {
+      const patch = u.patches[k];
+      let superseded = false;
+      if (isUpsert(patch) && !mixed.has(patch.requestId)) {
+        let indexes = seen.get(patch.requestId);
+        if (!indexes) seen.set(patch.requestId, (indexes = new Set()));
+        superseded = indexes.has(patch.index);
+        indexes.add(patch.index);
+      }
+      if (superseded && !kept) kept = u.patches.slice(0, k);
+      else if (!superseded && kept) kept.push(patch);
+    }
+    out[i] = kept ? { ...u, patches: kept } : u;
+  }
+  return out;
+}
+
 function isTextFrame(chunk: unknown): boolean {
   const kind = updateOf(chunk)?.sessionUpdate;
   return typeof kind === 'string' && TEXT_UPDATE_KINDS.has(kind);
@@ -339,7 +375,7 @@ export class ConversationEventPushScheduler {
   private sendBatch(conversationId: string, updates: RequestUpdatePayload[]): void {
     this.lastSentAt.set(conversationId, this.now());
     if (updates.length === 1) this.pushFn(REQUEST_UPDATE_EVENT, updates[0]);
-    else this.pushFn(REQUEST_UPDATE_BATCH_EVENT, { conversationId, updates });
+    else this.pushFn(REQUEST_UPDATE_BATCH_EVENT, { conversationId, updates: withoutSupersededBlockPatches(updates) });
   }
 
   // ── tool path ───────────────────────────────────────────────────────────

@@ -1,6 +1,6 @@
 // What kind of frame a session update is: shown to the user, or internal to team members, compaction,
 // replay control or session boundaries. History replay skips every frame that is not "visible".
-import { isRecord, metaKey, namespaceRecord, type MetaRecord } from '../../engine/requests/meta-keys.js';
+import { ENGINE_META_NAMESPACE, isRecord, metaKey, namespaceRecord, type MetaRecord } from '../../engine/requests/meta-keys.js';
 
 export interface ConversationFrameMeta {
   isCompactInternal?: boolean;
@@ -47,10 +47,28 @@ function read(sources: readonly MetaRecord[], suffix: string, plain: string, kin
   return undefined;
 }
 
+/** Every field read from a source: [namespaced suffix, plain key]. */
+const FIELD_KEYS: ReadonlyArray<readonly [string, string]> = [
+  ['isCompactInternal', 'isCompactInternal'], ['compactType', 'compactType'], ['compactStatus', 'compactStatus'], ['compact', 'compact'],
+  ['compact-cancelled', 'compactCancelled'], ['compact-limit-reached', 'compactLimitReached'], ['mode', 'mode'],
+  ['rendererHistoryReplay', 'rendererHistoryReplay'], ['ownerSnapshotHistoryReplay', 'ownerSnapshotHistoryReplay'], ['historyReplay', 'historyReplay'],
+  ['isSubAgent', 'isSubAgent'], ['parentSessionId', 'parentSessionId'], ['memberEvent', 'memberEvent'], ['parentToolCallId', 'parentToolCallId'],
+  ['teamUpdate', 'teamUpdate'], ['isSessionSeparator', 'isSessionSeparator'], ['messageId', 'messageId'], ['createTime', 'createTime'],
+  ['separatorExtra', 'separatorExtra'],
+];
+let relevantKeys: ReadonlySet<string> | undefined;
+
+/** Whether a `_meta` record holds any key a field is read from (streamed chunks mostly carry only their ids). */
+function hasFrameMetaKey(meta: MetaRecord): boolean {
+  relevantKeys ??= new Set([ENGINE_META_NAMESPACE, ...FIELD_KEYS.flatMap(([suffix, plain]) => [metaKey(suffix), plain])]);
+  for (const key in meta) if (relevantKeys.has(key)) return true;
+  return false;
+}
+
 function metaSources(frame: unknown): MetaRecord[] {
   const f = isRecord(frame) ? frame : {};
   const update = isRecord(f.update) ? f.update : {};
-  return [update._meta, f._meta].filter(isRecord);
+  return [update._meta, f._meta].filter((m): m is MetaRecord => isRecord(m) && hasFrameMetaKey(m));
 }
 
 /** The compaction status of a frame: the namespaced `compactStatus`, else the status of a `compact` record. */
@@ -63,7 +81,7 @@ function readCompactStatus(sources: readonly MetaRecord[]): string | undefined {
 
 export function extractConversationFrameMeta(frame: unknown): ConversationFrameMeta {
   const s = metaSources(frame);
-  // most streamed chunks carry no meta at all: nothing to read
+  // most streamed chunks carry no meta a field reads: nothing to read
   if (s.length === 0) return {};
   const meta: ConversationFrameMeta = {
     isCompactInternal: read(s, 'isCompactInternal', 'isCompactInternal', 'boolean') as boolean | undefined,

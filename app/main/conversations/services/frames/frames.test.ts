@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { engineMetaKey } from '../../../../shared/acp-meta.js';
-import { classifyConversationFrame } from './frame-classification.js';
+import { classifyConversationFrame, extractConversationFrameMeta } from './frame-classification.js';
+import { ENGINE_META_NAMESPACE } from '../../engine/requests/meta-keys.js';
 import { normalizeNetworkRecoveryLink } from './network-recovery.js';
 import { normalizeConversationStopReason, parseErrorMeta, toConversationConnectionTerminalError, toConversationTerminalError, toConversationTerminalErrorFromUnknown } from './terminal-errors.js';
 
@@ -25,6 +26,36 @@ describe('classifyConversationFrame', () => {
   ])('%s', (_n, f, options, kind, fromContent) => {
     const c = classifyConversationFrame(f, options);
     expect([c.kind, c.fromContent]).toEqual([kind, fromContent]);
+  });
+});
+
+describe('extractConversationFrameMeta', () => {
+  // [field, namespaced suffix, plain key, a value of its kind]
+  const fields: Array<[string, string, string, unknown]> = [
+    ['isCompactInternal', 'isCompactInternal', 'isCompactInternal', true], ['compactType', 'compactType', 'compactType', 'auto'],
+    ['compactStatus', 'compactStatus', 'compactStatus', 'started'], ['compactCancelled', 'compact-cancelled', 'compactCancelled', true],
+    ['compactLimitReached', 'compact-limit-reached', 'compactLimitReached', true], ['mode', 'mode', 'mode', 'plan'],
+    ['rendererHistoryReplay', 'rendererHistoryReplay', 'rendererHistoryReplay', true], ['ownerSnapshotHistoryReplay', 'ownerSnapshotHistoryReplay', 'ownerSnapshotHistoryReplay', true],
+    ['historyReplay', 'historyReplay', 'historyReplay', 'start'], ['isSubAgent', 'isSubAgent', 'isSubAgent', true],
+    ['parentSessionId', 'parentSessionId', 'parentSessionId', 'p1'], ['memberEvent', 'memberEvent', 'memberEvent', 'joined'],
+    ['parentToolCallId', 'parentToolCallId', 'parentToolCallId', 't1'], ['hasTeamUpdate', 'teamUpdate', 'teamUpdate', true],
+    ['isSessionSeparator', 'isSessionSeparator', 'isSessionSeparator', true], ['messageId', 'messageId', 'messageId', 'm1'],
+    ['createTime', 'createTime', 'createTime', 5], ['separatorExtra', 'separatorExtra', 'separatorExtra', { a: 1 }],
+  ];
+  // a frame also carries ids no field reads; they must not hide the fields beside them
+  const ids = { [k('conversationRequestId')]: 'r1', toolCallId: 't' };
+  it.each(fields.flatMap(([field, suffix, plain, value]) => [
+    [field, 'namespaced, on the update', frame('agent_message_chunk', { ...ids, [k(suffix)]: value }), value],
+    [field, 'plain, on the frame', { sessionId: 's', update: { sessionUpdate: 'agent_message_chunk', _meta: ids }, _meta: { [plain]: value } }, value],
+    [field, 'in the namespace record', frame('agent_message_chunk', { ...ids, [ENGINE_META_NAMESPACE]: { [suffix]: value } }), value],
+  ]))('reads %s %s', (field, _form, f, value) => {
+    expect(extractConversationFrameMeta(f)).toEqual({ [field as string]: value });
+  });
+
+  it('reads the status of a compact record, and nothing from ids alone', () => {
+    expect(extractConversationFrameMeta(frame('agent_message_chunk', { ...ids, compact: { status: 'done' } }))).toEqual({ compactStatus: 'done' });
+    expect(extractConversationFrameMeta(frame('agent_message_chunk', ids))).toEqual({});
+    expect(extractConversationFrameMeta({ update: { sessionUpdate: 'agent_message_chunk' } })).toEqual({});
   });
 });
 

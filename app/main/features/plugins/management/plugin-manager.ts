@@ -1,0 +1,521 @@
+// The daemon's agent-plugin manager: one per management service, on one context. It brings the configured
+// plugins in line at start-up (named, logged stages), runs the background pass (managed policies, one
+// marketplace auto-update), and enables, disables and lists installed plugins.
+import { Emitter, type Event } from '../../../../shared/event.js';
+import { errorMessage } from '../../../../shared/errors.js';
+import type { PluginManagementContext } from './context.js';
+import { mutateInstalledPluginsFile, readInstalledPluginsFile, settingsScopeOf, splitPluginId, type InstalledPluginRecord, type InstalledPluginsRegistry } from './installed-registry.js';
+import { PERSISTENT_SCOPES, removeUnsharedPluginDataDirectory, type PluginScope } from './paths.js';
+import { collectPluginMcpServerNames } from './plugin-mcp-servers.js';
+import { PluginErrorCode } from './plugin-errors.js';
+import { PluginPolicyApplier } from './policy-application.js';
+
+export const AUTO_UPDATE_DELAY_MS = 5_000;
+export const USER_WARNING_DISPLAY_MS = 8_000;
+const AUTO_UPDATE_BATCH = 2;
+
+/** The plugin's marketplace is not loaded yet: a managed policy waits for it instead of failing. */
+export class MarketplaceNotReadyError extends Error {
+  readonly code = 'MARKETPLACE_NOT_READY';
+  constructor(readonly marketplaceName: string) {
+    super(`Marketplace '${marketplaceName}' is not loaded`);
+    this.name = 'MarketplaceNotReadyError';
+  }
+}
+
+export interface EnabledPluginState {
+  enabled: boolean;
+  scope: PluginScope;
+}
+
+export interface PluginInfo {
+  name: string;
+  marketplaceName: string;
+  status: 'enabled' | 'disabled';
+  version: string;
+  installedPath: string;
+  installScope: Exclude<PluginScope, 'cli'>;
+  installedScopes: Array<Exclude<PluginScope, 'cli'>>;
+  projectPath?: string;
+}
+
+export interface ToggleOptions {
+  scope?: PluginScope;
+  workspacePath?: string;
+  bypassPolicyCheck?: boolean;
+}
+
+interface Stage {
+  name: string;
+  run(): Promise<unknown>;
+}
+
+export class PluginManager {
+  private readonly changed = new Emitter<void>();
+  readonly onDidChange: Event<void> = this.changed.event;
+  disposed = false;
+  initializationComplete = false;
+  builtInMarketplaceRefreshPromise: Promise<unknown> = Promise.resolve();
+  configuredPluginReconcileGeneration = 0;
+  pluginManagementListenersRegistered = false;
+  private initializing: Promise<void> | undefined;
+  private configuredPluginReconcilePromise: Promise<void> | undefined;
+  private backgroundPluginManagementPromise: Promise<void> | undefined;
+  private autoUpdateTimer: NodeJS.Timeout | undefined;
+  private installedPluginsRegistryCache: InstalledPluginsRegistry | undefined;
+  private enabledPluginsCache: Map<string, EnabledPluginState> | undefined;
+  private readonly sessionEnabledPluginOverrides = new Map<string, boolean>();
+  private readonly subscriptions: Array<{ dispose(): void }> = [];
+  readonly policies: PluginPolicyApplier;
+
+  constructor(readonly context: PluginManagementContext) {
+    this.policies = new PluginPolicyApplier(this);
+    this.subscriptions.push(context.settingsManager.onDidChange(() => (this.enabledPluginsCache = undefined)));
+  }
+
+  private get log() {
+    return this.context.logger;
+  }
+
+  // --- lifecycle -----------------------------------------------------------------------------------------
+
+  initialize(): Promise<void> {
+    this.initializing ??= this.readInstalledPluginsRegistry().then(
+      () => void (this.initializationComplete = true),
+      (error: unknown) => {
+        this.log.warn(`[PluginManager] initial read of installed plugins failed: ${errorMessage(error)}`);
+        this.initializationComplete = true;
+      },
+    );
+    return this.initializing;
+  }
+
+  ensureInitialized(): Promise<void> {
+    return this.initializationComplete ? Promise.resolve() : this.initialize();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.autoUpdateTimer) clearTimeout(this.autoUpdateTimer);
+    this.autoUpdateTimer = undefined;
+    for (const s of this.subscriptions.splice(0)) s.dispose();
+    this.changed.dispose();
+  }
+
+  fireChange(): void {
+    if (!this.disposed) this.changed.fire();
+  }
+
+  clearAllCaches(): void {
+    this.installedPluginsRegistryCache = undefined;
+    this.enabledPluginsCache = undefined;
+  }
+
+  invalidateConfiguredPluginReconcile(): void {
+    this.configuredPluginReconcileGeneration += 1;
+  }
+
+  registerPluginManagementListeners(): void {
+    if (this.pluginManagementListenersRegistered) return;
+    this.pluginManagementListenersRegistered = true;
+    const policyService = this.context.pluginPolicyService;
+    this.subscriptions.push(
+      policyService.onDidChange(() => {
+        const ids = policyService.getMergedPlugins().map((p) => `${p.name}@${p.marketplaceName}`);
+        this.log.info(`[ManagedPolicy][DEBUG] Policies changed, count=${ids.length}, policies=${JSON.stringify(ids)}`);
+        this.policies.applyManagedPolicies().catch((error: unknown) => this.log.error('[ManagedPolicy] Failed to apply changed policies:', errorMessage(error)));
+      }),
+    );
+    this.subscriptions.push(this.context.productManager.onDidChange(() => this.invalidateConfiguredPluginReconcile()));
+  }
+
+  // --- installed plugins and enabled states --------------------------------------------------------------
+
+  async readInstalledPluginsRegistry(): Promise<InstalledPluginsRegistry> {
+    this.installedPluginsRegistryCache ??= await readInstalledPluginsFile(this.context.paths.getHomePluginsDir());
+    return this.installedPluginsRegistryCache;
+  }
+
+  /** The merged enable states: user, then the project scopes that may be read, then the session's own. */
+  async getEnabledPlugins(): Promise<Map<string, EnabledPluginState>> {
+    if (this.enabledPluginsCache) return this.enabledPluginsCache;
+    const merged = new Map<string, EnabledPluginState>();
+    for (const scope of PERSISTENT_SCOPES) {
+      if (!this.context.cliSettingSourcesProvider.isScopeAllowed(scope)) continue;
+      const map = (await this.context.settingsManager.list(scope)).enabledPlugins;
+      if (!map || typeof map !== 'object' || Array.isArray(map)) continue;
+      for (const [id, value] of Object.entries(map as Record<string, unknown>)) if (typeof value === 'boolean') merged.set(id, { enabled: value, scope });
+    }
+    for (const [id, enabled] of Object.entries(this.context.sessionSettings.enabledPlugins ?? {})) merged.set(id, { enabled, scope: 'cli' });
+    for (const [id, enabled] of this.sessionEnabledPluginOverrides) merged.set(id, { enabled, scope: 'cli' });
+    this.enabledPluginsCache = merged;
+    return merged;
+  }
+
+  setSessionEnabledPlugins(ids: readonly string[], enabled: boolean): void {
+    for (const id of ids) this.sessionEnabledPluginOverrides.set(id, enabled);
+    this.enabledPluginsCache = undefined;
+  }
+
+  async getInstalledPlugins(): Promise<PluginInfo[]> {
+    const registry = await this.readInstalledPluginsRegistry();
+    const enabled = await this.getEnabledPlugins();
+    const out: PluginInfo[] = [];
+    for (const [id, records] of Object.entries(registry.plugins)) {
+      const parts = splitPluginId(id);
+      const first = records[0];
+      if (!parts || !first) continue;
+      const scopes = [...new Set(records.map((r) => settingsScopeOf(r.scope)))];
+      out.push({
+        name: parts.name,
+        marketplaceName: parts.marketplace,
+        status: (enabled.get(id)?.enabled ?? (await this.ownProjectState(id, first))) ? 'enabled' : 'disabled',
+        version: first.version,
+        installedPath: first.installPath,
+        installScope: settingsScopeOf(first.scope),
+        installedScopes: scopes,
+        ...(first.projectPath ? { projectPath: first.projectPath } : {}),
+      });
+    }
+    return out;
+  }
+
+  /**
+   * A project installation's own entry in its workspace's file (where toggles write it), when no source holds
+   * it; an untrusted workspace's file counts for nothing.
+   */
+  private async ownProjectState(id: string, record: InstalledPluginRecord): Promise<boolean | undefined> {
+    const scope = settingsScopeOf(record.scope);
+    if (scope === 'user' || !record.projectPath) return undefined;
+    if (!(await this.context.isWorkspaceTrusted(record.projectPath))) return undefined;
+    try {
+      const map = (await this.context.settingsManager.list(scope, record.projectPath)).enabledPlugins as Record<string, unknown> | undefined;
+      return typeof map?.[id] === 'boolean' ? (map[id] as boolean) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async getPlugin(name: string, marketplaceName: string): Promise<PluginInfo | undefined> {
+    return (await this.getInstalledPlugins()).find((p) => p.name === name && p.marketplaceName === marketplaceName);
+  }
+
+  /** The one way persisted enable states change: `mutation` applied to a copy of the scope's map. */
+  async updateEnabledPlugins(mutation: (map: Record<string, boolean>) => void, scope: PluginScope, workspacePath?: string): Promise<void> {
+    await this.context.settingsManager.update(
+      'enabledPlugins',
+      (current) => {
+        const copy: Record<string, boolean> = current && typeof current === 'object' && !Array.isArray(current) ? { ...(current as Record<string, boolean>) } : {};
+        mutation(copy);
+        return copy;
+      },
+      scope,
+      workspacePath,
+    );
+    this.enabledPluginsCache = undefined;
+  }
+
+  enablePlugins(names: readonly string[], marketplaceName: string, options: ToggleOptions = {}): Promise<void> {
+    return this.toggle(names, marketplaceName, true, options);
+  }
+
+  disablePlugins(names: readonly string[], marketplaceName: string, options: ToggleOptions = {}): Promise<void> {
+    return this.toggle(names, marketplaceName, false, options);
+  }
+
+  private async toggle(names: readonly string[], marketplaceName: string, enable: boolean, options: ToggleOptions): Promise<void> {
+    const policy = this.context.pluginPolicyService;
+    const registry = await this.readInstalledPluginsRegistry();
+    let firstError: unknown;
+    for (const name of names) {
+      const id = `${name}@${marketplaceName}`;
+      try {
+        if (policy.isPluginCannotSwitchoff(id)) {
+          if (!enable) throw new Error(`Plugin '${name}' is required by enterprise policy.`);
+          if (!options.bypassPolicyCheck) throw new Error(`Plugin '${name}' is controlled by enterprise policy.`);
+        }
+        const record: InstalledPluginRecord | undefined = registry.plugins[id]?.[0];
+        if (!record) throw new Error(`Plugin '${name}' is not installed from marketplace '${marketplaceName}'`);
+        const scope = options.scope ?? settingsScopeOf(record.scope);
+        if (scope === 'cli') this.setSessionEnabledPlugins([id], enable);
+        else await this.updateEnabledPlugins((map) => void (map[id] = enable), scope, options.workspacePath ?? record.projectPath);
+      } catch (error) {
+        firstError ??= error;
+        this.log.error(`[PluginManager] Failed to ${enable ? 'enable' : 'disable'} plugin '${name}': ${errorMessage(error)}`);
+        this.context.errorCollector.addError({
+          type: enable ? PluginErrorCode.EnableFailed : PluginErrorCode.DisableFailed,
+          pluginName: name,
+          marketplaceName,
+          plugin: name,
+          source: marketplaceName,
+          message: `Failed to ${enable ? 'enable' : 'disable'} plugin '${name}'`,
+          details: errorMessage(error),
+        });
+      }
+    }
+    this.clearAllCaches();
+    this.fireChange();
+    if (firstError) throw firstError;
+  }
+
+  /**
+   * Removes the plugin's installation at `scope` (the scope of its first record when none is given) and its
+   * enabled entry there. When its last installation goes, the final clean-up revokes its MCP servers' stored
+   * credentials, deletes its options and secrets and removes its data directory unless another installed
+   * plugin shares it. The package directory stays for the cache clean-up.
+   */
+  async uninstallPlugin(name: string, marketplaceName: string, options: { scope?: PluginScope; workspacePath?: string; bypassPolicyCheck?: boolean } = {}): Promise<void> {
+    const id = `${name}@${marketplaceName}`;
+    try {
+      if (!options.bypassPolicyCheck && this.context.pluginPolicyService.isPluginCannotRemove(id)) throw new Error(`Plugin '${name}' is required by enterprise policy.`);
+      if (options.scope === 'cli') throw new Error('CLI settings are not a daemon persistence scope');
+      const pluginsDir = this.context.paths.getHomePluginsDir();
+      let removed: InstalledPluginRecord[] = [];
+      const registry = await mutateInstalledPluginsFile(pluginsDir, this.context.fileLockService, (r) => {
+        const records = r.plugins[id] ?? [];
+        const scope = options.scope ?? (records[0] ? settingsScopeOf(records[0].scope) : 'user');
+        const matches = (rec: InstalledPluginRecord) => settingsScopeOf(rec.scope) === scope && (scope === 'user' || !options.workspacePath || rec.projectPath === options.workspacePath);
+        removed = records.filter(matches);
+        const kept = records.filter((rec) => !matches(rec));
+        if (kept.length > 0) r.plugins[id] = kept;
+        else delete r.plugins[id];
+        return removed.length > 0;
+      });
+      const first = removed[0];
+      if (!first) throw new Error(`Plugin '${name}' is not installed from marketplace '${marketplaceName}'`);
+      this.installedPluginsRegistryCache = registry;
+      await this.updateEnabledPlugins((map) => void delete map[id], settingsScopeOf(first.scope), first.projectPath);
+      if (!registry.plugins[id]) await this.cleanupFinalPluginState(id, removed, Object.keys(registry.plugins));
+    } catch (error) {
+      this.log.error(`[PluginManager] Failed to uninstall plugin '${name}': ${errorMessage(error)}`);
+      this.context.errorCollector.addError({ type: PluginErrorCode.UninstallFailed, pluginName: name, marketplaceName, plugin: name, source: marketplaceName, message: `Failed to uninstall plugin '${name}'`, details: errorMessage(error) });
+      throw error;
+    } finally {
+      this.clearAllCaches();
+      this.fireChange();
+    }
+  }
+
+  private async cleanupFinalPluginState(id: string, removed: readonly InstalledPluginRecord[], installedIds: readonly string[]): Promise<void> {
+    const servers = new Set<string>();
+    for (const record of removed) for (const server of await collectPluginMcpServerNames(record.installPath)) servers.add(server);
+    for (const server of servers) {
+      try {
+        await this.context.mcpOAuthManager.invalidateCredentials(server, 'user');
+      } catch (error) {
+        this.log.warn(`[PluginManager] Failed to revoke MCP credentials of ${server} for ${id}: ${errorMessage(error)}`);
+      }
+    }
+    try {
+      await this.context.pluginOptionsStorage.deleteOptions(id);
+    } catch (error) {
+      this.log.warn(`[PluginManager] Failed to remove plugin options for ${id}: ${errorMessage(error)}`);
+    }
+    try {
+      await removeUnsharedPluginDataDirectory(id, this.context.paths.getHomePluginsDir(), installedIds);
+    } catch (error) {
+      this.log.warn(`[PluginManager] Failed to remove plugin data for ${id}: ${errorMessage(error)}`);
+    }
+  }
+
+  /**
+   * Installs from a loaded marketplace. No marketplace is loaded by this manager yet, so every name fails with
+   * a retryable `MarketplaceNotReadyError` (a managed policy then waits in its queue).
+   */
+  async installPlugins(names: readonly string[], marketplaceName: string, _options: { scope?: PluginScope; workspacePath?: string; autoEnable?: boolean } = {}): Promise<void> {
+    const error = new MarketplaceNotReadyError(marketplaceName);
+    for (const name of names) {
+      this.log.error(`[PluginManager] Failed to install plugin ${name}: ${error.message}`);
+      this.context.errorCollector.addError({ type: PluginErrorCode.InstallFailed, pluginName: name, marketplaceName, plugin: name, source: marketplaceName, message: `Failed to install plugin ${name}`, details: error.message });
+    }
+    if (names.length > 0) throw error;
+  }
+
+  isRetryableError(error: unknown): boolean {
+    return error instanceof MarketplaceNotReadyError || (error as { code?: unknown })?.code === 'MARKETPLACE_NOT_READY';
+  }
+
+  /** The loaded marketplaces. */
+  listMarketplace(): Array<{ name: string; autoUpdate?: boolean }> {
+    return [];
+  }
+
+  shouldAutoUpdate(marketplace: { autoUpdate?: boolean }): boolean {
+    return marketplace.autoUpdate === true;
+  }
+
+  async updateMarketplace(name: string, _options: { skipDependencyResolution?: boolean; force?: boolean } = {}): Promise<void> {
+    throw new MarketplaceNotReadyError(name);
+  }
+
+  /** Plugins enabled in a readable settings source but not installed; each is installed from its marketplace. */
+  async installMissingEnabledPlugins(options: { throwOnFailure?: boolean } = {}): Promise<void> {
+    const registry = await this.readInstalledPluginsRegistry();
+    const enabled = await this.getEnabledPlugins();
+    const failures: string[] = [];
+    for (const [id, state] of enabled) {
+      if (!state.enabled || state.scope === 'cli' || registry.plugins[id]) continue;
+      const parts = splitPluginId(id);
+      if (!parts) continue;
+      try {
+        await this.installPlugins([parts.name], parts.marketplace, { scope: state.scope });
+      } catch (error) {
+        failures.push(`${id}: ${errorMessage(error)}`);
+      }
+    }
+    if (failures.length > 0 && options.throwOnFailure) throw new Error(`Failed to install enabled plugins: ${failures.join('; ')}`);
+  }
+
+  // --- start-up and background passes --------------------------------------------------------------------
+
+  async runPluginManagementStage<T>(name: string, operation: () => Promise<T>): Promise<T> {
+    const started = Date.now();
+    this.log.info(`[PluginManagement] stage=${name} status=started`);
+    try {
+      const result = await operation();
+      this.log.info(`[PluginManagement] stage=${name} status=completed elapsedMs=${Date.now() - started}`);
+      return result;
+    } catch (error) {
+      this.log.warn(`[PluginManagement] stage=${name} status=failed elapsedMs=${Date.now() - started} error=${errorMessage(error)}`);
+      throw error;
+    }
+  }
+
+  private startupStages(includeConfigured: boolean, includeMaintenance: boolean): Stage[] {
+    const stages: Stage[] = [];
+    if (includeConfigured) stages.push({ name: 'install-missing-enabled-plugins', run: () => this.installMissingEnabledPlugins({ throwOnFailure: true }) });
+    // The maintenance group (source-swap recovery, cache migrations, orphan clean-up) has no stage in this manager yet.
+    void includeMaintenance;
+    return stages;
+  }
+
+  async prepareStartupPluginManagement(options: { includeConfigured?: boolean; includeMaintenance?: boolean } = {}): Promise<void> {
+    const failed: Array<{ name: string; error: unknown }> = [];
+    for (const stage of this.startupStages(options.includeConfigured !== false, options.includeMaintenance !== false)) {
+      try {
+        await this.runPluginManagementStage(stage.name, stage.run);
+      } catch (error) {
+        failed.push({ name: stage.name, error });
+      }
+    }
+    if (failed.length > 0) throw new Error(`Plugin management pass incomplete: ${failed.map((f) => `${f.name}: ${errorMessage(f.error)}`).join('; ')}`);
+  }
+
+  reconcileConfiguredPlugins(): Promise<void> {
+    if (!Number.isFinite(this.configuredPluginReconcileGeneration)) this.configuredPluginReconcileGeneration = 0;
+    if (this.configuredPluginReconcilePromise) return this.configuredPluginReconcilePromise;
+    const pass = (async () => {
+      await this.ensureInitialized();
+      this.registerPluginManagementListeners();
+      let generation: number;
+      do {
+        generation = this.configuredPluginReconcileGeneration;
+        this.clearAllCaches();
+        await this.prepareStartupPluginManagement({ includeMaintenance: false });
+      } while (generation !== this.configuredPluginReconcileGeneration);
+    })();
+    this.configuredPluginReconcilePromise = pass;
+    const clear = () => {
+      if (this.configuredPluginReconcilePromise === pass) this.configuredPluginReconcilePromise = undefined;
+    };
+    pass.then(clear, clear);
+    return pass;
+  }
+
+  startBackgroundPluginManagement(): Promise<void> {
+    if (this.backgroundPluginManagementPromise) return this.backgroundPluginManagementPromise;
+    const pass = (async () => {
+      await this.ensureInitialized();
+      this.registerPluginManagementListeners();
+      await this.installMarketplacesFromSettingsAsync();
+      this.clearAllCaches();
+    })();
+    this.backgroundPluginManagementPromise = pass;
+    const clear = () => {
+      if (this.backgroundPluginManagementPromise === pass) this.backgroundPluginManagementPromise = undefined;
+    };
+    pass.then(clear, clear);
+    return pass;
+  }
+
+  async installMarketplacesFromSettingsAsync(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    const stages: Stage[] = [
+      { name: 'reconcile-configured-plugins', run: () => this.reconcileConfiguredPlugins() },
+      { name: 'maintain-plugin-storage', run: () => this.prepareStartupPluginManagement({ includeConfigured: false, includeMaintenance: true }) },
+      { name: 'wait-builtin-marketplace-refresh', run: () => this.builtInMarketplaceRefreshPromise },
+      { name: 'retry-pending-managed-policies', run: () => this.policies.retryPendingManagedPolicies() },
+      {
+        name: 'apply-managed-policies',
+        run: () => {
+          this.log.info('[ManagedPolicy] Startup apply managed policies (fallback)');
+          return this.policies.applyManagedPolicies();
+        },
+      },
+    ];
+    const errors: unknown[] = [];
+    for (const stage of stages) {
+      try {
+        await this.runPluginManagementStage(stage.name, stage.run);
+      } catch (error) {
+        errors.push(error);
+        this.log.warn(`[PluginManagement] background stage=${stage.name} status=failed error=${errorMessage(error)}`);
+      }
+    }
+    if (errors.length > 0) {
+      this.log.error('[PluginManager] Failed to install marketplaces from settings in background:', errorMessage(errors[0]));
+      this.log.warn('[PluginManager] Failed to initialize plugins. Run /plugin to view details.', { displayMs: USER_WARNING_DISPLAY_MS });
+      throw errors[0];
+    }
+    this.clearAllCaches();
+    this.fireChange();
+    const count = this.context.errorCollector.getErrorCount();
+    if (count > 0) this.log.warn(`[PluginManager] ${count} plugin error(s) occurred. Run /plugin to view details.`, { displayMs: USER_WARNING_DISPLAY_MS });
+    if (this.disposed) return;
+    this.autoUpdateTimer = setTimeout(() => {
+      this.autoUpdateTimer = undefined;
+      this.autoUpdateMarketplaces().catch((error: unknown) => {
+        this.log.error('[PluginManager] Failed to auto-update marketplaces:', errorMessage(error));
+        this.log.warn('[PluginManager] Marketplace update failed. Run /plugin to view details.', { displayMs: USER_WARNING_DISPLAY_MS });
+      });
+    }, AUTO_UPDATE_DELAY_MS);
+    this.autoUpdateTimer.unref?.();
+  }
+
+  async autoUpdateMarketplaces(): Promise<void> {
+    try {
+      this.log.info('[PluginManager] Starting auto-update check for marketplaces');
+      const due = this.listMarketplace().filter((m) => this.shouldAutoUpdate(m));
+      if (due.length === 0) {
+        this.log.info('[PluginManager] No marketplaces need auto-update');
+        return;
+      }
+      this.log.info(`[PluginManager] Found ${due.length} marketplace(s) to auto-update: ${due.map((m) => m.name).join(', ')}`);
+      let succeeded = 0;
+      let failed = 0;
+      for (let i = 0; i < due.length; i += AUTO_UPDATE_BATCH) {
+        await Promise.all(
+          due.slice(i, i + AUTO_UPDATE_BATCH).map(async (m) => {
+            this.log.info(`[PluginManager] Auto-updating marketplace: ${m.name}`);
+            try {
+              await this.updateMarketplace(m.name, { skipDependencyResolution: true });
+              succeeded += 1;
+              this.log.info(`[PluginManager] Successfully auto-updated marketplace: ${m.name}`);
+            } catch (error) {
+              failed += 1;
+              this.log.error(`[PluginManager] Failed to auto-update marketplace ${m.name}: ${errorMessage(error)}`);
+            }
+          }),
+        );
+      }
+      if (succeeded > 0) {
+        this.log.info(`[PluginManager] Auto-update completed: ${succeeded} marketplace(s) updated successfully`);
+        await this.policies.retryPendingManagedPolicies();
+      }
+      if (failed > 0) this.log.warn(`[PluginManager] Auto-update failed for ${failed} marketplace(s)`);
+      this.log.info('[PluginManager] Auto-update check completed');
+    } catch (error) {
+      this.log.error(`[PluginManager] Failed to run auto-update for marketplaces: ${errorMessage(error)}`);
+    }
+  }
+}

@@ -1,0 +1,282 @@
+// The daemon's plugin service (the host services' `plugins`): what pages and daemon services call to toggle,
+// install and list plugins. It answers result records instead of rejecting, filters by the account's
+// availability, and installs into a live session's engine when the session has a local endpoint.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { errorMessage } from '../../../../shared/errors.js';
+import type { PartialLogger, ProductConfig } from './context.js';
+import { PluginManagementService } from './management-service.js';
+import type { PluginInfo } from './plugin-manager.js';
+
+export const NOT_AVAILABLE_FOR_ACCOUNT = 'Plugin not available for this account';
+export const INVALID_TOGGLE_ITEM = 'Invalid plugin toggle item';
+export const INVALID_PLUGIN_PAYLOAD = 'Invalid plugin payload';
+export const BRANNIC_UNIFIED_PLUGIN = 'brannic-unified';
+export const BUILTIN_MARKETPLACE = 'quorvel-builtin';
+export const SERVICE_TAG = '[PluginService]';
+
+export type OperationResult = { success: true; [extra: string]: unknown } | { success: false; error: string };
+
+export const failed = (error: unknown): { success: false; error: string } => ({ success: false, error: errorMessage(error) });
+
+export interface ToggleItem {
+  pluginName?: string;
+  marketplaceName?: string;
+  scope?: string;
+  operation?: string;
+}
+
+export interface ToggleResult {
+  success: boolean;
+  succeededPlugins: ToggleItem[];
+  failedPlugins: Array<ToggleItem & { error: string }>;
+}
+
+export type PluginChange = { newMarketplaceName?: string; forceRefreshMarketplaces?: boolean } | undefined;
+
+export interface QuorvelPluginServiceOptions {
+  runtimeManager?: { resolveSessionHttpBase(sessionId: string | undefined): Promise<string | undefined> | string | undefined };
+  sessionManager?: unknown;
+  configDir: string;
+  workspacePath?: string;
+  isWorkspaceTrusted?(workspacePath: string): boolean | Promise<boolean>;
+  getAccount?(): unknown;
+  getProductConfig?(): ProductConfig | undefined;
+  isProductConfigAuthoritative?(): boolean;
+  invalidateMcpCredentials?(serverName: string): Promise<void>;
+  applySecurityHeaders?(headers: Record<string, string>, url: string): Record<string, string> | Promise<Record<string, string>>;
+  /** Whether the signed-in account may use a plugin; every plugin is available without one. */
+  isAllowed?(pluginName: string): boolean;
+  fetch?: typeof fetch;
+  logger?: PartialLogger;
+}
+
+export const getPluginId = (record: { name: string; marketplaceName?: string }) => `${record.name}@${record.marketplaceName ?? ''}`;
+
+export function isBrannicUnifiedPlugin(name: unknown, _marketplaceName?: unknown): boolean {
+  return name === BRANNIC_UNIFIED_PLUGIN;
+}
+
+export function normalizeInstallScopes(scopes: unknown, fallback?: unknown): string[] {
+  const list = Array.isArray(scopes) ? scopes : fallback !== undefined ? [fallback] : [];
+  return [...new Set(list.filter((s): s is string => typeof s === 'string' && s.length > 0))];
+}
+
+/** The installed view pages and services read. */
+export function mapLocalInstalledPlugin(record: PluginInfo & Record<string, unknown>): Record<string, unknown> {
+  if (!record || typeof record.name !== 'string' || !record.name) throw new Error(INVALID_PLUGIN_PAYLOAD);
+  const marketplaceName = record.marketplaceName ?? '';
+  const unified = isBrannicUnifiedPlugin(record.name, marketplaceName);
+  return {
+    name: record.name,
+    marketplaceName,
+    status: record.status ?? 'installed',
+    description: record.description,
+    description_zh: record.description_zh,
+    description_en: record.description_en,
+    version: record.version,
+    installedScopes: normalizeInstallScopes(record.installedScopes, record.installScope),
+    installScope: record.installScope,
+    installedScopesStatus: record.installedScopesStatus,
+    installedPath: record.installedPath,
+    agents: record.agents,
+    commands: record.commands,
+    skills: record.skills,
+    mcpServers: record.mcpServers,
+    hooks: record.hooks,
+    rules: record.rules,
+    lsp: record.lsp,
+    isBuiltIn: marketplaceName === BUILTIN_MARKETPLACE || unified,
+    ...(unified ? { canRemove: false } : {}),
+  };
+}
+
+const README_NAMES = ['README.md', 'readme.md', 'README'];
+
+async function readPluginReadme(dir: string | undefined): Promise<string | undefined> {
+  if (!dir) return undefined;
+  for (const name of README_NAMES) {
+    try {
+      return await fsp.readFile(path.join(dir, name), 'utf8');
+    } catch {
+      /* next name */
+    }
+  }
+  return undefined;
+}
+
+export type QuorvelPluginService = ReturnType<typeof createQuorvelPluginService>;
+
+export function createQuorvelPluginService(options: QuorvelPluginServiceOptions) {
+  const logger = options.logger ?? console;
+  const warn = (message: string, ...rest: unknown[]) => logger.warn?.(message, ...rest);
+  const isAllowed = (name: string) => options.isAllowed?.(name) ?? true;
+  const listeners = new Set<(change: PluginChange) => void>();
+  let plainChangePending = false;
+  const deliver = (change: PluginChange) => {
+    for (const listener of [...listeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        warn(`${SERVICE_TAG} change listener failed: ${errorMessage(error)}`);
+      }
+    }
+  };
+  // The manager's own change and the service's notice of the same operation arrive in one turn: one push.
+  const notify = (change?: PluginChange) => {
+    if (change !== undefined) return deliver(change);
+    if (plainChangePending) return;
+    plainChangePending = true;
+    setImmediate(() => {
+      plainChangePending = false;
+      deliver(undefined);
+    });
+  };
+  const management = new PluginManagementService({
+    configDir: options.configDir,
+    ...(options.workspacePath ? { workspacePath: options.workspacePath } : {}),
+    ...(options.isWorkspaceTrusted ? { isWorkspaceTrusted: options.isWorkspaceTrusted } : {}),
+    ...(options.getProductConfig ? { getProductConfig: options.getProductConfig } : {}),
+    ...(options.isProductConfigAuthoritative ? { isProductConfigAuthoritative: options.isProductConfigAuthoritative } : {}),
+    ...(options.invalidateMcpCredentials ? { invalidateMcpCredentials: options.invalidateMcpCredentials } : {}),
+    logger,
+    onDidChange: () => notify(undefined),
+  });
+
+  async function installIntoSession(endpoint: string, names: string[], marketplaceName: string, body: Record<string, unknown>): Promise<void> {
+    const url = new URL('/api/v1/plugins', endpoint).toString();
+    const doFetch = options.fetch ?? fetch;
+    for (const name of names) {
+      const headers = (await options.applySecurityHeaders?.({ 'Content-Type': 'application/json' }, url)) ?? { 'Content-Type': 'application/json' };
+      const response = await doFetch(url, { method: 'POST', headers, body: JSON.stringify({ plugin: `${name}@${marketplaceName}`, options: body }) });
+      if (!response.ok) {
+        const text = await response.text().catch(() => '');
+        throw new Error(`Engine plugin install failed for ${name}: HTTP ${response.status}${text ? ` ${text.slice(0, 200)}` : ''}`);
+      }
+    }
+  }
+
+  const service = {
+    async batchTogglePlugins(request: { items?: ToggleItem[] } | undefined): Promise<ToggleResult> {
+      const succeededPlugins: ToggleItem[] = [];
+      const failedPlugins: Array<ToggleItem & { error: string }> = [];
+      const groups = new Map<string, { operation: 'enable' | 'disable'; marketplaceName: string; items: ToggleItem[] }>();
+      for (const item of Array.isArray(request?.items) ? request.items : []) {
+        if (!item || typeof item.pluginName !== 'string' || !item.pluginName || typeof item.marketplaceName !== 'string' || !item.marketplaceName || (item.operation !== 'enable' && item.operation !== 'disable')) {
+          failedPlugins.push({ ...(item && typeof item === 'object' ? item : {}), error: INVALID_TOGGLE_ITEM });
+          continue;
+        }
+        if (item.operation === 'enable' && !isAllowed(item.pluginName)) {
+          failedPlugins.push({ ...item, error: NOT_AVAILABLE_FOR_ACCOUNT });
+          continue;
+        }
+        const key = `${item.operation}\u0000${item.marketplaceName}`;
+        const group = groups.get(key) ?? groups.set(key, { operation: item.operation, marketplaceName: item.marketplaceName, items: [] }).get(key)!;
+        group.items.push(item);
+      }
+      for (const group of groups.values()) {
+        const call = (names: string[]) => management.run((m) => (group.operation === 'enable' ? m.enablePlugins(names, group.marketplaceName) : m.disablePlugins(names, group.marketplaceName)));
+        try {
+          await call(group.items.map((i) => i.pluginName!));
+          succeededPlugins.push(...group.items);
+        } catch (error) {
+          if (group.items.length === 1) {
+            failedPlugins.push({ ...group.items[0]!, error: errorMessage(error) });
+            continue;
+          }
+          warn(`${SERVICE_TAG} batchToggle group failed (${group.operation}@${group.marketplaceName}, ${group.items.length} items), retrying one by one: ${errorMessage(error)}`);
+          for (const item of group.items) {
+            try {
+              await call([item.pluginName!]);
+              succeededPlugins.push(item);
+            } catch (itemError) {
+              warn(`${SERVICE_TAG} batchToggle item failed: ${item.pluginName}@${group.marketplaceName} (${group.operation}): ${errorMessage(itemError)}`);
+              failedPlugins.push({ ...item, error: errorMessage(itemError) });
+            }
+          }
+        }
+      }
+      if (succeededPlugins.length > 0) notify(undefined);
+      return { success: failedPlugins.length === 0, succeededPlugins, failedPlugins };
+    },
+
+    async installPlugins(pluginNames: string[], marketplaceName: string, scope?: string, marketplaceSource?: unknown, workspacePath?: string, sessionId?: string, installOptions: { autoEnable?: boolean } = {}): Promise<OperationResult> {
+      const names = Array.isArray(pluginNames) ? pluginNames.filter((n): n is string => typeof n === 'string') : [];
+      if (names.some((n) => !isAllowed(n))) return failed(NOT_AVAILABLE_FOR_ACCOUNT);
+      if (names.some((n) => isBrannicUnifiedPlugin(n, marketplaceName))) return failed(`${BRANNIC_UNIFIED_PLUGIN} is a built-in plugin and cannot be manually installed.`);
+      try {
+        const endpoint = sessionId ? await options.runtimeManager?.resolveSessionHttpBase(sessionId) : undefined;
+        if (endpoint) {
+          await installIntoSession(endpoint, names, marketplaceName, {
+            ...(scope ? { scope } : {}),
+            ...(marketplaceSource !== undefined && marketplaceSource !== null ? { marketplaceSource } : {}),
+            ...(workspacePath ? { workspacePath } : {}),
+            waitForApply: true,
+            ...(installOptions?.autoEnable === false ? { autoEnable: false } : {}),
+          });
+        } else {
+          if (sessionId) warn(`${SERVICE_TAG} installPlugins: session endpoint not found; using resource management. sessionId=${sessionId}`);
+          await management.run(async (m) => {
+            for (const name of names) {
+              await m.installPlugins([name], marketplaceName, {
+                ...(scope ? { scope: scope as never } : {}),
+                ...(workspacePath ? { workspacePath } : {}),
+                ...(installOptions?.autoEnable === false ? { autoEnable: false } : {}),
+              });
+            }
+          });
+        }
+        notify(undefined);
+        return { success: true };
+      } catch (error) {
+        return failed(error);
+      }
+    },
+
+    async uninstallPlugin(pluginName: string, marketplaceName: string, scope?: string): Promise<OperationResult> {
+      try {
+        if (isBrannicUnifiedPlugin(pluginName, marketplaceName)) throw new Error(`${BRANNIC_UNIFIED_PLUGIN} is a built-in plugin and cannot be removed.`);
+        await management.run((m) => m.uninstallPlugin(pluginName, marketplaceName, scope ? { scope: scope as never } : {}));
+        notify(undefined);
+        return { success: true };
+      } catch (error) {
+        return failed(error);
+      }
+    },
+
+    async getInstalledPlugins(_forceRefresh?: boolean): Promise<Array<Record<string, unknown>>> {
+      const list = await management.run((m) => {
+        if (_forceRefresh) m.clearAllCaches();
+        return m.getInstalledPlugins();
+      });
+      return list.map((p) => mapLocalInstalledPlugin(p as PluginInfo & Record<string, unknown>));
+    },
+
+    async getPluginDetail(pluginName: string, marketplaceName: string): Promise<Record<string, unknown> | null> {
+      if (typeof pluginName !== 'string' || !isAllowed(pluginName)) return null;
+      const installed = (await service.getInstalledPlugins()).find((p) => p.name === pluginName && p.marketplaceName === (marketplaceName ?? ''));
+      if (!installed) return null;
+      const readme = await readPluginReadme(installed.installedPath as string | undefined);
+      return { ...installed, installed: true, latestVersion: installed.version, hasUpdate: false, tags: undefined, readme, license: undefined, repositoryUrl: undefined };
+    },
+
+    /** Begins change notification; the listener receives every change payload. */
+    async start(listener: (change: PluginChange) => void): Promise<void> {
+      listeners.add(listener);
+    },
+
+    async reconcileConfiguredPlugins(request: { reason?: string; productConfig?: unknown; signal?: AbortSignal } = {}): Promise<void> {
+      if (request.productConfig && typeof request.productConfig === 'object' && !Array.isArray(request.productConfig)) management.setProductConfig(request.productConfig as ProductConfig);
+      await management.reconcile(request.signal);
+    },
+
+    dispose(): void {
+      listeners.clear();
+      management.dispose();
+    },
+  };
+  return service;
+}
+
+/** The members pages may call through the `plugin` prefix; lifecycle and internal members never are. */
+export const PAGE_CALLABLE_PLUGIN_MEMBERS = ['batchTogglePlugins', 'installPlugins', 'uninstallPlugin', 'getInstalledPlugins', 'getPluginDetail'] as const;
