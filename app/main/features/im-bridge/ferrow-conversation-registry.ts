@@ -132,6 +132,10 @@ export interface RegistryHost {
   replyBridge(): FerrowReplyBridge | undefined;
   currentUserId(): string | undefined;
   readStoredSession(id: string): SessionRecord | undefined;
+  /** The user's most recently updated row whose working directory ends with `cwd`. */
+  latestStoredSessionByCwdSuffix(cwd: string, userId: string): SessionRecord | undefined;
+  /** The Ferrow workspace directory. */
+  ferrowWorkspace(): string | undefined;
   /** Called when a conversation settled, so a held attachment turn may go. */
   notifyConversationSettled(): void;
   sendInterimMessage(dispatch: DispatchRecord, message: InboundMessage, text: string): Promise<void>;
@@ -379,14 +383,6 @@ export class FerrowConversationRegistry {
     if (clientRequestId) this.imRequestRoutesByClientRequestId.set(clientRequestId, route);
   }
 
-  getActiveImTurnRoute(sessionId: string): ImTurnRoute | undefined {
-    return this.activeImTurnRoutes.get(sessionId);
-  }
-
-  findImConversationForSession(sessionId: string): boolean {
-    return this.activeImTurnRoutes.has(sessionId);
-  }
-
   clearImExecutionTurn(sessionId: string | undefined, dispatchId?: string): void {
     if (!sessionId) return;
     const matches = (route: ImTurnRoute) => !dispatchId || !route.dispatchId || route.dispatchId === dispatchId;
@@ -447,6 +443,39 @@ export class FerrowConversationRegistry {
     this.host.persistSessionRecord(sessionId, cwd, args.inboundText);
     this.log.info(`[FerrowService] Recovered inbound message with fresh session key=${key} previous=${old} sessionId=${sessionId} reason=${args.reason}`);
     return sessionId;
+  }
+
+  /** The desktop user's current Ferrow conversation: active, else a reusable binding, else the latest row. */
+  async getLatestActiveConversation(): Promise<{ agentSessionId: string; cwd: string } | undefined> {
+    this.pruneStaleMarks();
+    const uid = this.host.currentUserId()?.trim();
+    const key = uid ? `ferrow:user:${uid}` : 'ferrow:global';
+    const active = this.activeConversations.get(key);
+    if (active) {
+      if (!this.staleAgentSessionIds.has(active.agentSessionId) && !this.isCloudOrDeletedStoredAgentSession(active.agentSessionId)) return { agentSessionId: active.agentSessionId, cwd: active.cwd };
+      this.log.warn(`[FerrowService] dropping an unusable active conversation key=${key} sessionId=${active.agentSessionId}`);
+      this.activeConversations.delete(key);
+    }
+    if (!uid) return undefined;
+    const workspace = this.host.ferrowWorkspace();
+    const binding = await this.bindings.get(key).catch(() => undefined);
+    if (binding) {
+      if (!this.isStoredAgentSessionReusable(binding.agentConversationId)) this.discardUnusableConversationBinding(key, binding.agentConversationId, 'binding-session-not-reusable');
+      else if (workspace && binding.cwd === workspace) return { agentSessionId: binding.agentConversationId, cwd: binding.cwd };
+    }
+    if (!workspace) return undefined;
+    try {
+      const row = this.host.latestStoredSessionByCwdSuffix(workspace, uid);
+      if (!row) return undefined;
+      if (this.staleAgentSessionIds.has(row.id) || isCloudOrDeletedStoredSession(row)) {
+        this.log.info(`[FerrowService] latest Ferrow row not offered sessionId=${row.id}`);
+        return undefined;
+      }
+      return { agentSessionId: row.id, cwd: row.cwd };
+    } catch (error) {
+      this.log.warn(`[FerrowService] getLatestActiveConversation DB fallback failed: ${errorMessage(error)}`);
+      return undefined;
+    }
   }
 
   async notifyFerrowSessionActive(sessionId: string, cwd: string, options: { source?: string } = {}): Promise<void> {

@@ -56,6 +56,7 @@ export interface FerrowServiceOptions {
   ferrowWorkspace(): string | undefined;
   sessions?: {
     get(id: string): SessionRecord | undefined;
+    getLatestByCwdSuffix(suffix: string, userId: string): SessionRecord | undefined;
     upsert(record: SessionRecord): void;
   };
   /** Tells the windows that a stored conversation row changed. */
@@ -100,6 +101,8 @@ export class FerrowService {
         replyBridge: () => this.replyBridge,
         currentUserId: options.currentUserId,
         readStoredSession: (id) => options.sessions?.get(id),
+        latestStoredSessionByCwdSuffix: (cwd, userId) => options.sessions?.getLatestByCwdSuffix(cwd, userId),
+        ferrowWorkspace: options.ferrowWorkspace,
         notifyConversationSettled: () => options.core.buffer.onConversationSettled(),
         sendInterimMessage: (dispatch, message, text) => this.sendInterimMessage(dispatch, message, text),
         persistSessionRecord: (id, cwd, text) => this.persistSessionRecord(id, cwd, text),

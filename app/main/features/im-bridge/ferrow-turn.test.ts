@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { SessionRecord } from '../../storage/db/session-repository.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import type { InboundMessage } from '../im-channels/channel-plugin.js';
 import { FerrowConversationBindingStore, FerrowConversationRegistry, type DispatchRecord, type RegistryHost } from './ferrow-conversation-registry.js';
@@ -127,7 +128,7 @@ describe('reply text and fallbacks', () => {
 describe('conversation registry', () => {
   const dispatch = (id: string): DispatchRecord => ({ dispatchId: id, channelId: 'fake', messageId: `m-${id}`, state: 'queued', replyContext: { chatId: 'c-1' }, createdAt: 0, updatedAt: 0 });
 
-  function setup(options: { cancel?: 'ok' | 'fails'; pending?: boolean } = {}) {
+  function setup(options: { cancel?: 'ok' | 'fails'; pending?: boolean; rows?: Record<string, Partial<SessionRecord>>; latest?: string } = {}) {
     let now = 1_000_000;
     const calls: string[] = [];
     let settled = 0;
@@ -144,7 +145,9 @@ describe('conversation registry', () => {
       logger,
       replyBridge: () => bridge,
       currentUserId: () => 'u-1',
-      readStoredSession: (id) => ({ id, cwd: '/ws', userId: 'u-1', status: 'Working', createdAt: 0, updatedAt: 0 }),
+      readStoredSession: (id) => (options.rows && !options.rows[id] ? undefined : { id, cwd: '/ws', userId: 'u-1', status: 'Working', createdAt: 0, updatedAt: 0, ...options.rows?.[id] }),
+      latestStoredSessionByCwdSuffix: () => (options.latest ? host.readStoredSession(options.latest) : undefined),
+      ferrowWorkspace: () => '/ws',
       notifyConversationSettled: () => void settled++,
       sendInterimMessage: async (_d, _m, text) => void calls.push(`notice ${text}`),
       persistSessionRecord: () => {},
@@ -206,6 +209,25 @@ describe('conversation registry', () => {
     registry.finishInFlightConversation('k', 'd2');
     expect(registry.inFlightConversationKeys.has('k')).toBe(false);
     expect(settled()).toBe(1);
+  });
+
+  it('offers the desktop user\'s latest Ferrow conversation, never a deleted one or another user\'s', async () => {
+    const own = setup({ rows: { 's-del': { deletedAt: 5 }, 's-ok': {} }, latest: 's-del' });
+    await own.registry.notifyFerrowSessionActive('s-ok', '/ws', { source: 'local-prompt' });
+    expect(await own.registry.getLatestActiveConversation()).toEqual({ agentSessionId: 's-ok', cwd: '/ws' });
+    await own.registry.forgetDeletedAgentSession('s-ok');
+    // neither the active entry, the binding nor the database offers a deleted session
+    expect(await own.registry.getLatestActiveConversation()).toBeUndefined();
+    const other = setup({ rows: { 's-bob': { userId: 'u-2' } } });
+    await other.bindings.set('ferrow:user:u-1', { agentConversationId: 's-bob', cwd: '/ws', updatedAt: 0 });
+    expect(await other.registry.getLatestActiveConversation()).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await other.bindings.get('ferrow:user:u-1')).toBeUndefined();
+    // a binding made for another workspace directory is neither used nor discarded
+    const elsewhere = setup({ rows: { 's-2': {} } });
+    await elsewhere.bindings.set('ferrow:user:u-1', { agentConversationId: 's-2', cwd: '/old-ws', updatedAt: 0 });
+    expect(await elsewhere.registry.getLatestActiveConversation()).toBeUndefined();
+    expect(await elsewhere.bindings.get('ferrow:user:u-1')).toMatchObject({ agentConversationId: 's-2' });
   });
 
   it('keeps bindings per user in files that survive a new store, and forgets a deleted session everywhere', async () => {

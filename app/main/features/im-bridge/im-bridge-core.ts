@@ -101,7 +101,9 @@ export function createImBridgeCore(options: ImBridgeCoreOptions): ImBridgeCore {
       if (refusedAt.size >= REFUSAL_MEMORY_LIMIT) refusedAt.delete(refusedAt.keys().next().value!);
       refusedAt.set(key, Date.now());
       if (!host.hasOutboundAdapter(channelId)) return;
-      const result = await host.sendOutbound(channelId, { replyContext: message.replyContext, text: ferrowText('directMessageRefused', { reason }), deliveryMode: 'final', metadata: { sourceMessageId: message.messageId } });
+      // a channel that is off or unknown says so; a refused sender hears the pairing rule
+      const text = reason === 'disabled' ? ferrowText('channelNotConfigured') : reason === 'restricted' ? ferrowText('channelNotSupported') : ferrowText('directMessageRefused', { reason });
+      const result = await host.sendOutbound(channelId, { replyContext: message.replyContext, text, deliveryMode: 'final', metadata: { sourceMessageId: message.messageId } });
       if (!result.success) log.warn(`[FerrowService] refusal notice not delivered channelId=${channelId} messageId=${message.messageId} error=${result.error ?? 'unknown'}`);
     },
   });

@@ -12,7 +12,8 @@ import { createImBridgeCore, type ImBridgeCore } from './im-bridge-core.js';
 import { setFerrowLocale } from './ferrow-messages.js';
 import { CloudHttpClient } from '../../platform/rest/cloud-http-client.js';
 import { CLOUD_ACCOUNT_SERVICE, type CloudAccountServices } from '../../auth/cloud-account/cloud-account-registration.js';
-import { CONVERSATIONS_SERVICE_NAME } from '../../conversations/services/bundle/conversations-registration.js';
+import { CONVERSATIONS_SERVICE_NAME, getConversationsBundle } from '../../conversations/services/bundle/conversations-registration.js';
+import path from 'node:path';
 import type { QuorvelDatabaseService } from '../../storage/db/database-service.js';
 import { createFerrowConversationSessionManager, createFerrowReplyBridge, type FerrowConversationHub } from './ferrow-reply-bridge.js';
 import { FerrowService, type BackgroundAgentApi, type RegisterChannelInput } from './ferrow-service.js';
@@ -106,7 +107,15 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
     configDir,
     currentUserId: currentUid,
     ferrowWorkspace,
-    ...(database ? { sessions: { get: (id: string) => (database.isOpen ? database.sessions.get(id) : undefined), upsert: (row) => database.sessions.upsert(row) } } : {}),
+    ...(database
+      ? {
+          sessions: {
+            get: (id: string) => (database.isOpen ? database.sessions.get(id) : undefined),
+            getLatestByCwdSuffix: (suffix: string, userId: string) => (database.isOpen ? database.sessions.getLatestByCwdSuffix(suffix, userId) : undefined),
+            upsert: (row) => database.sessions.upsert(row),
+          },
+        }
+      : {}),
     broadcastSessionUpsert: (row) => ctx.server.push('session:upserted', { sessionId: row.id, record: row, source: 'im' }),
     ...(backgroundApi ? { backgroundApi } : {}),
   });
@@ -130,11 +139,28 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
       trace: { platform: process.platform, ...(ctx.env.QUORVEL_APP_NAME ? { appName: ctx.env.QUORVEL_APP_NAME } : {}) },
     });
     service.setReplyBridge(bridge);
-    ctx.onStop(() => adapter.dispose());
+    // a conversation deleted in the desktop is never offered to a chat again
+    const stopDeleted = getConversationsBundle()?.localConversations.onConversationChanged('deleted', (payload) => {
+      const id = payload && typeof payload === 'object' ? (payload as { id?: unknown }).id : payload;
+      if (typeof id !== 'string') return;
+      void adapter.destroySession(id).catch(() => undefined);
+      void service.registry.forgetDeletedAgentSession(id);
+    });
+    ctx.onStop(() => {
+      stopDeleted?.();
+      adapter.dispose();
+    });
   } catch (error) {
     log.error(`reply bridge wiring failed: ${errorMessage(error)}`);
   }
   ctx.server.handle('ferrow:registerChannel', (input: unknown) => service.registerChannelConfig(checkRegisterInput(input)));
+  ctx.server.handle('ferrow:getLatestSession', async () => (await service.registry.getLatestActiveConversation()) ?? null);
+  ctx.server.handle('ferrow:notifySessionActive', (sessionId: unknown, cwd: unknown, options: unknown) => {
+    if (typeof sessionId !== 'string' || !/^[A-Za-z0-9_-]{1,128}$/.test(sessionId)) throw new CodedError('INVALID_ARGUMENT', 'sessionId must be a session id', { data: { code: 'INVALID_ARGUMENT' } });
+    if (typeof cwd !== 'string' || !path.isAbsolute(cwd)) throw new CodedError('INVALID_ARGUMENT', 'cwd must be an absolute path', { data: { code: 'INVALID_ARGUMENT' } });
+    const source = options && typeof options === 'object' ? (options as { source?: unknown }).source : undefined;
+    return service.registry.notifyFerrowSessionActive(sessionId, cwd, typeof source === 'string' ? { source } : {});
+  });
   ctx.server.handle('ferrow:unregisterChannel', (channelType: unknown) => service.unregisterChannelConfig(checkChannelType(channelType)));
   return service;
 }

@@ -193,5 +193,9 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     await expect(invoke('ferrow:registerChannel', { channelType: '../x' })).rejects.toMatchObject({ data: expect.objectContaining({ code: 'INVALID_ARGUMENT' }) });
     await expect(invoke('ferrow:unregisterChannel', { channelType: 'slack' })).rejects.toMatchObject({ data: expect.objectContaining({ code: 'INVALID_ARGUMENT' }) });
     expect(backend.calls).toHaveLength(2);
+
+    // the desktop's own Ferrow conversation: none yet; an id that is a path is refused
+    await expect(invoke('ferrow:getLatestSession')).resolves.toBeNull();
+    await expect(invoke('ferrow:notifySessionActive', '../x', configDir, { source: 'local-prompt' })).rejects.toMatchObject({ data: expect.objectContaining({ code: 'INVALID_ARGUMENT' }) });
   }, 60_000);
 });
