@@ -22,6 +22,7 @@ import {
 import { ferrowText } from './ferrow-messages.js';
 import type { FerrowReply, FerrowReplyBridge } from './ferrow-reply-bridge.js';
 import type { ImBridgeCore } from './im-bridge-core.js';
+import { FerrowPowerLifecycle, type PowerEventSource } from './ferrow-power-lifecycle.js';
 import type { BufferedMessage } from './pending-attachment-buffer.js';
 import type { ChannelConfig } from './settings-store.js';
 
@@ -90,6 +91,8 @@ export class FerrowService {
   readonly registry: FerrowConversationRegistry;
   private replyBridge: FerrowReplyBridge | undefined;
   private dispatchSubscription: { dispose(): void } | undefined;
+  private powerLifecycle: FerrowPowerLifecycle | undefined;
+  private transportDistributionReported = false;
   private readonly log: Logger;
 
   constructor(private readonly options: FerrowServiceOptions) {
@@ -354,12 +357,44 @@ export class FerrowService {
     return { channelType, success: true };
   }
 
+  /** Reconnects the running gateways after sleep, unlock or the network's return. */
+  startPowerLifecycle(powerEvents: PowerEventSource, settleMs?: number): void {
+    if (this.powerLifecycle) return;
+    try {
+      const lifecycle = new FerrowPowerLifecycle({ logger: this.log, runningGateways: () => this.options.core.host.getRunningGateways(), powerEvents, ...(settleMs !== undefined ? { settleMs } : {}) });
+      if (!lifecycle.start()) return;
+      this.powerLifecycle = lifecycle;
+      this.reportLockScreenTransportDistributionOnce();
+    } catch (error) {
+      this.log.warn(`[FerrowService] start FerrowPowerLifecycle failed: ${errorMessage(error)}`);
+    }
+  }
+
+  stopPowerLifecycle(): void {
+    this.powerLifecycle?.stop();
+    this.powerLifecycle = undefined;
+  }
+
+  reportLockScreenTransportDistributionOnce(): void {
+    if (this.transportDistributionReported) return;
+    this.transportDistributionReported = true;
+    try {
+      const distribution: Record<string, number> = {};
+      const running = this.options.core.host.getRunningGateways();
+      for (const { meta } of running) distribution[meta.transport ?? 'unknown'] = (distribution[meta.transport ?? 'unknown'] ?? 0) + 1;
+      this.log.info(`[FerrowService] transportDistribution=${JSON.stringify(distribution)} totalChannels=${running.length}`);
+    } catch (error) {
+      this.log.warn(`[FerrowService] transport distribution not reported: ${errorMessage(error)}`);
+    }
+  }
+
   /** The signed-in owner changed: conversations of the previous owner are no longer routed. */
   handleOwnerChange(): void {
     this.registry.clearActiveConversations();
   }
 
   dispose(): void {
+    this.stopPowerLifecycle();
     this.dispatchSubscription?.dispose();
     this.dispatchSubscription = undefined;
   }

@@ -153,6 +153,8 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
   } catch (error) {
     log.error(`reply bridge wiring failed: ${errorMessage(error)}`);
   }
+  const settle = Number(ctx.env.QUORVEL_FERROW_POWER_SETTLE_MS);
+  service.startPowerLifecycle(ctx.powerEvents, Number.isFinite(settle) && settle >= 0 && ctx.env.QUORVEL_FERROW_POWER_SETTLE_MS ? settle : undefined);
   ctx.server.handle('ferrow:registerChannel', (input: unknown) => service.registerChannelConfig(checkRegisterInput(input)));
   ctx.server.handle('ferrow:getLatestSession', async () => (await service.registry.getLatestActiveConversation()) ?? null);
   ctx.server.handle('ferrow:notifySessionActive', (sessionId: unknown, cwd: unknown, options: unknown) => {

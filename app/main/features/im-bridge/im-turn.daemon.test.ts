@@ -97,13 +97,14 @@ function readSessions(configDir: string) {
 }
 
 describe('an IM message becomes an agent turn on the real daemon', () => {
-  it('answers in the same chat from one session per conversation, falls back when the agent is silent, recovers a stalled turn with a fresh session, and refuses hostile input', async () => {
+  it('answers in the same chat from one session per conversation, falls back when the agent is silent, recovers a stalled turn with a fresh session, refuses hostile input and reconnects its gateway after sleep', async () => {
     const configDir = scope.tempDir('qv-imturn-cfg-');
     const engine = engineLauncher(scope.tempDir('qv-imturn-engine-'), SILENT_SCENARIO, SCENARIO);
     const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, {
       PELLIX_CODE_PATH: engine.program,
       QUORVEL_FERROW_INBOUND_IDLE_TIMEOUT_MS: '1500',
       QUORVEL_FERROW_INBOUND_CANCEL_TIMEOUT_MS: '1000',
+      QUORVEL_FERROW_POWER_SETTLE_MS: '50',
     });
     const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
     const sent = async (): Promise<Sent[]> => (await invoke('test:im:observed', 'fake')).sent;
@@ -170,6 +171,13 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     await invoke('test:im:push', 'ghost', dm('g-1', 'hello from nowhere'));
     await within('the refusal', d, d.daemon.waitForStderr(/pushInboundMessage rejected channelId=ghost messageId=g-1 reason=disabled/));
     expect(engine.prompts().length).toBe(promptsBefore);
+
+    // sleep and unlock as the host reports them: the running gateway is told to reconnect once for both
+    await invoke('host:power:suspend');
+    await invoke('host:power:resume');
+    await invoke('host:power:unlockScreen');
+    await within('the reconnect', d, d.daemon.waitForStderr(/\[FerrowPowerLifecycle\] reconnect done source=resume\+unlock-screen reconnected=1 failed=0/));
+    expect((await invoke('test:im:observed', 'fake')).reconnects).toEqual(['power:resume+unlock-screen']);
   }, 120_000);
 
   it('registers a webhook-mode channel with the back end and unregisters it on removal', async () => {

@@ -16,6 +16,8 @@ export interface FakePluginProbe {
   sent: OutboundRequest[];
   starts: number;
   states: ConnectionState[];
+  /** Reasons of every reconnect the host asked for. */
+  reconnects: string[];
   /** Told of every send, after it is recorded. */
   onSent?(request: OutboundRequest): void;
   /** Hands a message to the host as the platform's connection would. */
@@ -23,7 +25,7 @@ export interface FakePluginProbe {
 }
 
 export function createFakeChannelPlugin(options: FakePluginOptions): { factory: ChannelPluginFactory; probe: FakePluginProbe } {
-  const probe: FakePluginProbe = { sent: [], starts: 0, states: [], receive: () => {} };
+  const probe: FakePluginProbe = { sent: [], starts: 0, states: [], reconnects: [], receive: () => {} };
   const factory: ChannelPluginFactory = () => {
     let state: ConnectionState = { status: 'disconnected' };
     let timer: NodeJS.Timeout | undefined;
@@ -46,6 +48,7 @@ export function createFakeChannelPlugin(options: FakePluginOptions): { factory: 
         gateway.onConnectionStateChange?.(state);
       },
       getConnectionState: () => state,
+      forceReconnect: (reason) => void probe.reconnects.push(reason),
     };
     probe.receive = (message) => gateway.onInboundMessage?.(message);
     return {

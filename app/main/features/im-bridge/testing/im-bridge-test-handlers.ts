@@ -38,5 +38,5 @@ export function registerImBridgeTestHandlers({ server, services }: DaemonEntryCo
     return true;
   });
   server.handle('test:im:finalReply', (channelId: string, replyContext: ReplyContext, text: string, workingDirectory?: string) => core().deliverFinalReply(channelId, replyContext, text, workingDirectory ? { workingDirectory } : {}));
-  server.handle('test:im:observed', (channelId: string) => ({ dispatched, sent: probes.get(channelId)?.sent ?? [], starts: probes.get(channelId)?.starts ?? 0, running: core().host.getRunningPlugins() }));
+  server.handle('test:im:observed', (channelId: string) => ({ dispatched, sent: probes.get(channelId)?.sent ?? [], starts: probes.get(channelId)?.starts ?? 0, reconnects: probes.get(channelId)?.reconnects ?? [], running: core().host.getRunningPlugins() }));
 }
