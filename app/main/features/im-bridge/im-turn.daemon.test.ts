@@ -89,7 +89,7 @@ function readSessions(configDir: string) {
   const db = new QuorvelDatabaseService({ configDir });
   return db.initialize().then(() => {
     try {
-      return db.getQueryDb().$client.prepare('SELECT id, status, user_id AS userId, cwd FROM sessions').all() as Array<{ id: string; status: string; userId: string; cwd: string }>;
+      return db.getQueryDb().$client.prepare('SELECT id, status, user_id AS userId, cwd, permission_mode AS permissionMode FROM sessions ORDER BY created_at').all() as Array<{ id: string; status: string; userId: string; cwd: string; permissionMode: string | null }>;
     } finally {
       db.dispose();
     }
@@ -111,7 +111,7 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     const finals = async () => (await sent()).filter((s) => s.deliveryMode === 'final');
 
     await invoke('test:im:registerFake', { id: 'fake' });
-    await expect(invoke('ferrow:registerChannel', { channelType: 'fake', extra: { botToken: 'fk-1234', allowFrom: ['friend-1'] } })).resolves.toMatchObject({ channelType: 'fake', success: true, connectionMode: 'websocket' });
+    await expect(invoke('ferrow:registerChannel', { channelType: 'fake', extra: { botToken: 'fk-1234', allowFrom: ['friend-1', 'friend-2'] } })).resolves.toMatchObject({ channelType: 'fake', success: true, connectionMode: 'websocket' });
     await invoke('test:im:start', 'fake');
     const replyTo = async (messageId: string) => (await finals()).find((s) => s.replyContext?.messageId === messageId);
 
@@ -138,7 +138,8 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     let rows = await readSessions(configDir);
     expect(rows).toHaveLength(2);
     const session = rows.find((r) => r.id !== stalledSession)!;
-    expect(session).toMatchObject({ status: 'Working', userId: 'alice-0001', cwd: expect.stringContaining('Ferrow') });
+    // an IM session asks before it acts unless its channel opted in to bypass
+    expect(session).toMatchObject({ status: 'Working', userId: 'alice-0001', cwd: expect.stringContaining('Ferrow'), permissionMode: 'default' });
     // the stalled turn's end sends nothing more into the chat
     expect(await replyTo('m-0')).toBeUndefined();
 
@@ -171,6 +172,13 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     await invoke('test:im:push', 'ghost', dm('g-1', 'hello from nowhere'));
     await within('the refusal', d, d.daemon.waitForStderr(/pushInboundMessage rejected channelId=ghost messageId=g-1 reason=disabled/));
     expect(engine.prompts().length).toBe(promptsBefore);
+
+    // bypass is an opt-in saved with the channel's record: a new chat then gets a session that does not ask
+    await invoke('ferrow:registerChannel', { channelType: 'fake', extra: { botToken: 'fk-1234', allowFrom: ['friend-1', 'friend-2'], bypassPermissions: true } });
+    await invoke('test:im:receive', 'fake', { ...dm('n-1', 'hello from a new chat'), sender: { senderId: 'friend-2' }, replyContext: { chatId: 'chat-friend-2', messageId: 'n-1' } });
+    await until('the new chat reply', d, () => replyTo('n-1'));
+    rows = await readSessions(configDir);
+    expect(rows.map((r) => r.permissionMode)).toEqual(['default', 'default', 'bypassPermissions']);
 
     // sleep and unlock as the host reports them: the running gateway is told to reconnect once for both
     await invoke('host:power:suspend');
