@@ -357,6 +357,51 @@ export class FerrowService {
     return { channelType, success: true };
   }
 
+  /** Without the zero-trust edition's allowances, only the enterprise messenger's zero-trust channel is off limits. */
+  isChannelRestricted(channelType: string): boolean {
+    return channelType === 'brannicZenta';
+  }
+
+  /** Starts a saved, unrestricted channel; a start failure reaches the caller. */
+  async startChannelPlugin(channelType: string): Promise<boolean> {
+    if (this.isChannelRestricted(channelType)) {
+      this.log.warn(`[FerrowService] Cannot start restricted channel ${channelType} for current user`);
+      return false;
+    }
+    if (!(await this.channelRecord(channelType))) {
+      this.log.info(`[FerrowService] Skip startChannelPlugin because config is missing channelType=${channelType}`);
+      return false;
+    }
+    this.log.info(`[FerrowService] startChannelPlugin ${channelType}`);
+    await this.options.core.startChannel(channelType);
+    return true;
+  }
+
+  /** Starts every saved, enabled, unrestricted channel of the signed-in user whose plugin is available. */
+  async startSavedChannels(): Promise<{ started: string[]; skipped: string[] }> {
+    const started: string[] = [];
+    const skipped: string[] = [];
+    const saved = await this.options.core.settings.getChannelConfigs().catch((error) => {
+      this.log.warn(`[FerrowService] saved channels unreadable: ${errorMessage(error)}`);
+      return {} as Record<string, ChannelConfig>;
+    });
+    for (const [channelType, record] of Object.entries(saved)) {
+      if (!record || record.enabled === false || this.isChannelRestricted(channelType) || !(await this.options.core.host.ensurePlugin(channelType).catch(() => undefined))) {
+        skipped.push(channelType);
+        continue;
+      }
+      try {
+        if (await this.startChannelPlugin(channelType)) started.push(channelType);
+        else skipped.push(channelType);
+      } catch (error) {
+        skipped.push(channelType);
+        this.log.warn(`[FerrowService] saved channel did not start channelType=${channelType} error=${errorMessage(error)}`);
+      }
+    }
+    this.log.info(`[FerrowService] startSavedChannels started=${started.join(',') || '-'} skipped=${skipped.join(',') || '-'}`);
+    return { started, skipped };
+  }
+
   /** Reconnects the running gateways after sleep, unlock or the network's return. */
   startPowerLifecycle(powerEvents: PowerEventSource, settleMs?: number): void {
     if (this.powerLifecycle) return;

@@ -35,6 +35,8 @@ export interface ImBridgeCoreOptions {
   ferrowWorkspace(): string | undefined;
   hostConfig?: ChannelHostConfig;
   telemetry?: ChannelTelemetry;
+  /** Channels the signed-in user may not use; their pushes are refused as `restricted`. */
+  isChannelRestricted?(channelType: string): boolean;
   /** Keeps a held attachment turn back while its conversation is busy (the IM turn's registry answers). */
   shouldDelayFlush?(channelId: string, message: BufferedMessage): boolean;
 }
@@ -91,6 +93,7 @@ export function createImBridgeCore(options: ImBridgeCoreOptions): ImBridgeCore {
   const refusedAt = new Map<string, number>();
   host.setInboundPolicy({
     checkInbound: (channelId) => {
+      if (options.isChannelRestricted?.(channelId)) return { allowed: false, reason: 'restricted' };
       const record = known.get(channelId);
       return !record || record.enabled === false ? { allowed: false, reason: 'disabled' } : { allowed: true };
     },

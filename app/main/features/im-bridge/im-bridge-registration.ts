@@ -53,6 +53,7 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
     currentUserId: () => uidOf(getDaemonAuthentication()?.manager.currentSessionSubject.getValue()),
     ferrowWorkspace,
     shouldDelayFlush: (channelId, message) => service?.shouldDelayInboundFlush(channelId, message) ?? false,
+    isChannelRestricted: (channelType) => service?.isChannelRestricted(channelType) ?? false,
   });
   ctx.services.set(IM_BRIDGE_CORE_SERVICE, core);
   service = composeFerrowService(ctx, core, configDir, ferrowWorkspace);
@@ -64,8 +65,13 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
     const previous = owner;
     owner = next;
     service?.handleOwnerChange();
-    core.handleOwnerChange(previous, next).catch((error) => log.warn(`owner change handling failed: ${errorMessage(error)}`));
+    core
+      .handleOwnerChange(previous, next)
+      // the new owner's channels come up as they were left
+      .then(() => (next && owner === next ? service?.startSavedChannels() : undefined))
+      .catch((error) => log.warn(`owner change handling failed: ${errorMessage(error)}`));
   });
+  if (owner) void service.startSavedChannels().catch((error) => log.warn(`saved channels not started: ${errorMessage(error)}`));
   ctx.onStop(() => {
     ownerWatch?.dispose();
     service?.dispose();

@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { AUTH_CHANNELS } from '../../auth/account-service/auth-handlers.js';
 import type { FakeAccountBackend } from '../../auth/testing/fake-account-backend.js';
 import type { ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
@@ -188,7 +189,7 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     expect((await invoke('test:im:observed', 'fake')).reconnects).toEqual(['power:resume+unlock-screen']);
   }, 120_000);
 
-  it('registers a webhook-mode channel with the back end and unregisters it on removal', async () => {
+  it('registers a webhook-mode channel with the back end, unregisters it on removal, and starts saved channels at sign-in', async () => {
     const configDir = scope.tempDir('qv-imreg-cfg-');
     const backend = await startChannelBackend();
     const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { QUORVEL_FERROW_BACKEND_URL: backend.url });
@@ -209,6 +210,19 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     await expect(invoke('ferrow:registerChannel', { channelType: '../x' })).rejects.toMatchObject({ data: expect.objectContaining({ code: 'INVALID_ARGUMENT' }) });
     await expect(invoke('ferrow:unregisterChannel', { channelType: 'slack' })).rejects.toMatchObject({ data: expect.objectContaining({ code: 'INVALID_ARGUMENT' }) });
     expect(backend.calls).toHaveLength(2);
+
+    // a saved channel is not started by saving; it comes up with its owner's next sign-in, a restricted one never
+    await invoke('test:im:registerFake', { id: 'fake' });
+    await invoke('test:im:registerFake', { id: 'brannicZenta' });
+    await invoke('ferrow:registerChannel', { channelType: 'fake', extra: { botToken: 'fk-9999' } });
+    await invoke('ferrow:registerChannel', { channelType: 'brannicZenta', extra: { botToken: 'bz-0001', connectionMode: 'websocket' } });
+    expect((await invoke('test:im:observed', 'fake')).running).toEqual([]);
+    await invoke(AUTH_CHANNELS.LOGOUT, { interactive: false });
+    await expect(invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+    await within('the saved channels', d, d.daemon.waitForStderr(/startSavedChannels started=fake skipped=brannicZenta/));
+    expect((await invoke('test:im:observed', 'fake')).running).toEqual(['fake']);
+    await invoke('test:im:push', 'brannicZenta', dm('z-1', 'hello'));
+    await within('the restricted refusal', d, d.daemon.waitForStderr(/pushInboundMessage rejected channelId=brannicZenta messageId=z-1 reason=restricted/));
 
     // the desktop's own Ferrow conversation: none yet; an id that is a path is refused
     await expect(invoke('ferrow:getLatestSession')).resolves.toBeNull();
