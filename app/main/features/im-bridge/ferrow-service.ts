@@ -320,6 +320,15 @@ export class FerrowService {
     const { channelType } = input;
     const extra = input.extra ?? {};
     const saved = await this.channelRecord(channelType);
+    if (channelType === 'brannicaibot') {
+      const mode = typeof extra.connectionMode === 'string' ? extra.connectionMode : 'websocket';
+      const push = await this.options.core.settings.getAutomationBrannicPushConfig().catch(() => undefined);
+      // one bot cannot serve both: two connections of the same bot push each other out
+      if (mode === 'websocket' && typeof extra.botId === 'string' && extra.botId !== '' && extra.botId === push?.botId) {
+        this.log.warn('[FerrowService] brannicaibot registration refused: the bot is used by automation push');
+        return { channelType, success: false, connectionMode: 'websocket', error: 'Brannic bot already in use by automation push', errorCode: 'BRANNIC_BOT_ID_CONFLICT' };
+      }
+    }
     this.log.info(`[FerrowService] registerChannelConfig ${channelType} ${Object.keys(extra).map((k) => `${k}=${extra[k] === '' ? 'empty' : 'set'}`).join(' ')}`);
     const record: ChannelConfig = { enabled: saved ? saved.enabled !== false : true, ...(input.channelId ? { channelId: input.channelId } : {}), ...extra };
     if (saved && record.enabled === false && extra.enabled === undefined) record.enabled = false;
@@ -352,6 +361,10 @@ export class FerrowService {
     const channelId = typeof saved?.channelId === 'string' ? saved.channelId : undefined;
     this.log.info(`[FerrowService] unregisterChannelConfig ${channelType} hadRecord=${!!saved} stack=${(new Error().stack ?? '').split('\n').slice(2, 5).map((l) => l.trim()).join(' | ')}`);
     await this.options.core.removeChannelConfig(channelType);
+    if (channelType === 'brannicaibot') {
+      // a later assistant push must find its chat missing rather than reach a chat of the removed bot
+      await this.options.core.settings.setLastBrannicAiBotChatId(undefined).catch((error) => this.log.warn(`[FerrowService] assistant chat id not forgotten: ${errorMessage(error)}`));
+    }
     await this.options.core.host.stopPlugin(channelType).catch((error) => this.log.warn(`[FerrowService] stop of removed channel ${channelType} failed: ${errorMessage(error)}`));
     if (channelId) await this.unregisterChannelFromBackend(channelType, channelId);
     return { channelType, success: true };

@@ -211,6 +211,14 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     await expect(invoke('ferrow:unregisterChannel', { channelType: 'slack' })).rejects.toMatchObject({ data: expect.objectContaining({ code: 'INVALID_ARGUMENT' }) });
     expect(backend.calls).toHaveLength(2);
 
+    // one bot cannot serve the assistant and the automation push: refused, nothing saved, the back end not asked
+    await invoke('test:im:setAutomationPushConfig', { mode: 'websocket', botId: 'bot-7', botSecret: 'bot-secret-7' });
+    await expect(invoke('ferrow:registerChannel', { channelType: 'brannicaibot', extra: { botId: 'bot-7', botSecret: 'bot-secret-7' } })).resolves.toEqual({
+      channelType: 'brannicaibot', success: false, connectionMode: 'websocket', error: 'Brannic bot already in use by automation push', errorCode: 'BRANNIC_BOT_ID_CONFLICT',
+    });
+    expect(await invoke('test:im:getChannelConfigs')).toEqual({});
+    expect(backend.calls).toHaveLength(2);
+
     // a saved channel is not started by saving; it comes up with its owner's next sign-in, a restricted one never
     await invoke('test:im:registerFake', { id: 'fake' });
     await invoke('test:im:registerFake', { id: 'brannicZenta' });

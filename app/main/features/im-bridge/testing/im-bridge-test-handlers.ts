@@ -27,6 +27,7 @@ export function registerImBridgeTestHandlers({ server, services }: DaemonEntryCo
     return core().host.getRegisteredPlugins();
   });
   server.handle('test:im:setChannelConfig', (channelType: string, config: Record<string, unknown>) => core().setChannelConfig(channelType, config));
+  server.handle('test:im:setAutomationPushConfig', (config: Record<string, unknown>) => core().settings.setAutomationBrannicPushConfig(config));
   server.handle('test:im:getChannelConfigs', () => core().settings.getChannelConfigs());
   server.handle('test:im:start', (channelType: string) => core().startChannel(channelType));
   server.handle('test:im:receive', (channelId: string, message: InboundMessage) => {
