@@ -83,6 +83,8 @@ describe('the session MCP path through the local host', () => {
       ['its own headers', good, 200],
       ['a foreign Host', { ...good, host: 'evil.example' }, 403],
       ['a foreign Host on the right port', { ...good, host: `evil.example:${port}` }, 403],
+      ['localhost with its own port', { ...good, host: `localhost:${port}` }, 200],
+      ['a loopback Host of another port', { ...good, host: '127.0.0.1:1' }, 403],
       ['a browser Origin', { ...good, origin: 'http://evil.example' }, 403],
       ['an envelope edited after signing', { ...good, 'x-quorvel-mcp-context': `${edited}.${mac}` }, 401],
       ['no envelope', { Authorization: good.Authorization! }, 401],

@@ -2,6 +2,7 @@
 // this host (DNS rebinding), carry no browser Origin, the bearer of its route and a verified context envelope.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { isLoopbackHostHeader } from '../../../runtime/sidecar/loopback-checks.js';
 import { CONTEXT_HEADER, type McpAccessTokens, type McpContextEnvelope, type McpRouteTable } from './routing.js';
 
 interface HostLogger {
@@ -97,8 +98,9 @@ export class LocalMcpHost {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
+  /** A loopback name with this host's own port; a request without Host is refused too. */
   private isOwnHost(value: string | undefined): boolean {
-    return value === `127.0.0.1:${this.port}` || value === `localhost:${this.port}`;
+    return value !== undefined && isLoopbackHostHeader(value) && value.endsWith(`:${this.port}`);
   }
 
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
