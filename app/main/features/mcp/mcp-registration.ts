@@ -44,7 +44,7 @@ export function registerMcpFamily(ctx: Pick<DaemonEntryContext, 'env' | 'service
   manager.surface.attachInvokeReporter(
     createConnectorInvokeReporter({
       eventService: { report: async (name, ext) => parent?.invoke(MONITOR_REPORT_METRIC, { kind: 'event', name, ext }) },
-      logger: { info: (m) => mcpLog('ConnectorMcp').info(m), warn: (m, ...r) => mcpLog('ConnectorMcp').warn(m, ...r) },
+      logger: { debug: (m) => mcpLog('ConnectorMcp').debug(m), warn: (m, ...r) => mcpLog('ConnectorMcp').warn(m, ...r) },
     }),
   );
   // OAuth redirects come back through the product's deep link when the product names one, else to loopback.

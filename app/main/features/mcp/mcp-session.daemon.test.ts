@@ -118,14 +118,16 @@ describe('the session MCP path through the local host', () => {
     const client = await connect(remote);
     const answer = await client.callTool({ name: 'echo', arguments: { message: 'through the host' } });
     expect(JSON.stringify(answer.content)).toContain('through the host');
-    await d.daemon.waitForStderr(/\[ConnectorMcp\] ConnectorInvoke connectorId=remote toolName=echo toolStatus=success/);
+    const invokes = () => d.frames.filter((f: any) => f.type === 'rpc-request' && f.channel === 'desktopHost:monitorReportMetric' && f.args?.[0]?.name === 'ConnectorInvoke').map((f: any) => f.args[0].ext);
+    const first = await d.waitFor(() => invokes()[0]);
+    expect(first).toMatchObject({ mode: 'LOCAL', connectorId: 'remote', connectorType: 'customMCP', toolName: 'echo', isSuccessful: true, toolStatus: 'success', triggerSource: 'auto' });
     // the route of the remote server does not take the built-in route's bearer
     expect(await rawPost(remote.url, { ...remote.headers, Authorization: servers['connector-proxy']!.headers.Authorization! })).toBe(401);
-    expect(d.daemon.stderr().match(/ConnectorInvoke connectorId=remote/g)).toHaveLength(1);
+    expect(invokes()).toHaveLength(1);
     // the server dies under the session: the call fails for the engine and is reported as failed
     await server.stop();
     await expect(client.callTool({ name: 'echo', arguments: { message: 'gone' } })).rejects.toThrow();
-    await d.daemon.waitForStderr(/\[ConnectorMcp\] ConnectorInvoke connectorId=remote toolName=echo toolStatus=failed/);
+    expect(await d.waitFor(() => invokes()[1])).toMatchObject({ toolName: 'echo', isSuccessful: false, toolStatus: 'failed' });
     await client.close().catch(() => undefined);
   });
 

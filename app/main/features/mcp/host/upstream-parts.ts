@@ -245,13 +245,13 @@ export function connectorInvokeEvent(invocation: ConnectorInvocation, identity: 
 export function createConnectorInvokeReporter(deps: {
   connectorService?: { listConfigs?(): Promise<readonly ConnectorConfigView[]> | readonly ConnectorConfigView[] };
   eventService: { report(event: string, payload: Json): Promise<unknown> };
-  logger: { info(message: string): void; warn(message: string, ...rest: unknown[]): void };
+  logger: { debug(message: string): void; warn(message: string, ...rest: unknown[]): void };
 }): (invocation: ConnectorInvocation) => void {
   return (invocation) => {
     void (async () => {
       const configs = (await deps.connectorService?.listConfigs?.()) ?? [];
       const event = connectorInvokeEvent(invocation, resolveConnectorIdentity(invocation.configId ?? '', configs));
-      deps.logger.info(`[ConnectorMcp] ConnectorInvoke connectorId=${String(event.connectorId)} toolName=${invocation.toolName} toolStatus=${invocation.outcome.toolStatus} cost=${invocation.cost}`);
+      deps.logger.debug(`[ConnectorMcp] ConnectorInvoke connectorId=${String(event.connectorId)} toolName=${invocation.toolName} toolStatus=${invocation.outcome.toolStatus} cost=${invocation.cost}`);
       await deps.eventService.report('ConnectorInvoke', event);
     })().catch((error) => deps.logger.warn('[ConnectorMcp] connector_invoke report failed', error instanceof Error ? error.message : String(error)));
   };
