@@ -91,7 +91,7 @@ describe('the session MCP path through the local host', () => {
       ['a wrong bearer', { ...good, Authorization: 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }, 401],
     ];
     for (const [label, headers, status] of cases) expect([label, await rawPost(builtin.url, headers)]).toEqual([label, status]);
-    expect(await rawPost(`http://127.0.0.1:${port}/mcp/route/nothing-here`, good)).toBe(404);
+    expect(await rawPost(`http://127.0.0.1:${port}/mcp/nothing-here`, good)).toBe(404);
 
     await d.call('session:destroy', sessionId);
     await d.daemon.waitForStderr(/\[MCP-Recompute\] end #\d+ providers=\d+ sessions=0 /);
@@ -111,7 +111,7 @@ describe('the session MCP path through the local host', () => {
     const servers = JSON.parse(readFileSync(path.join(dir, 'engine', 'session-files', sessionId, 'mcp-config.json'), 'utf8')).mcpServers as Record<string, Entry>;
     expect(Object.keys(servers)).toEqual(['connector-proxy', 'remote']);
     const remote = servers.remote!;
-    expect(remote.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/mcp\/route\/[A-Za-z0-9_-]+$/);
+    expect(remote.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/mcp\/[A-Za-z0-9_-]+$/);
     expect(JSON.stringify(servers)).not.toContain(secret);
     expect(JSON.stringify(servers)).not.toContain(server.url('/'));
 

@@ -78,7 +78,7 @@ describe('access tokens and routes', () => {
     expect(routeKeyOfItem('custom-mcp:docs')).toBe(key);
     expect(routeKeyOfPath(routePathOf(key))).toBe(key);
     expect(routePathOf('connector-proxy')).toBe('/mcp');
-    expect(routeKeyOfPath('/mcp/route/../x')).toBeUndefined();
+    expect(routeKeyOfPath('/mcp/../x')).toBeUndefined();
     expect(() => routePathOf('../x')).toThrow();
   });
 
@@ -206,7 +206,7 @@ describe('the built-in tools server behind the host', () => {
     expect((await fetch(entry.config.url as string, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: '{not json' })).status).toBe(400);
     // sent as written: a client would resolve the dots itself
     const climbing = await new Promise<number>((resolve, reject) => {
-      const req = httpRequest({ host: '127.0.0.1', port, path: '/mcp/route/../../mcp', method: 'POST', headers }, (res) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path: '/mcp/../mcp/x', method: 'POST', headers }, (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
       });

@@ -25,7 +25,7 @@ describe('session projection', () => {
     const { p, envelope, tokens } = projector(['custom-mcp:docs']);
     const out = p.project([{ item: remote('custom-mcp:docs'), disabledTools: ['search', '  '] }], ctx);
     const entry = out.servers.docs as { url: string; headers: Record<string, string>; _quorvelMcpOrigin: string };
-    expect(entry.url).toBe(`http://127.0.0.1:4321/mcp/route/${routeKeyOfItem('custom-mcp:docs')}`);
+    expect(entry.url).toBe(`http://127.0.0.1:4321/mcp/${routeKeyOfItem('custom-mcp:docs')}`);
     expect(tokens.accepts(entry.headers.Authorization!.slice(7), routeKeyOfItem('custom-mcp:docs'))).toBe(true);
     expect(envelope.verify(entry.headers['x-quorvel-mcp-context'])).toEqual({ sessionId: 's1', allowedBuiltinTools: [] });
     expect(entry._quorvelMcpOrigin).toBe('custom');
@@ -63,11 +63,11 @@ describe('session projection', () => {
 
   it('expands the project directory in a stdio command and fills the local route variables', () => {
     const { p, envelope } = projector();
-    const item = stdio('custom-mcp:cb', { kind: 'user' }, { transport: { kind: 'stdio', command: 'node', args: ['${PELLIX_PROJECT_DIR}/bin'], env: { HOME_DIR: '${CLAUDE_PROJECT_DIR}' }, localRoute: { urlEnv: 'U', authorizationEnv: 'A', contextEnv: 'C', routeKey: 'cb-route', path: '/mcp/route/cb-route', useHostExecutable: true } } });
+    const item = stdio('custom-mcp:cb', { kind: 'user' }, { transport: { kind: 'stdio', command: 'node', args: ['${PELLIX_PROJECT_DIR}/bin'], env: { HOME_DIR: '${CLAUDE_PROJECT_DIR}' }, localRoute: { urlEnv: 'U', authorizationEnv: 'A', contextEnv: 'C', routeKey: 'cb-route', path: '/mcp/cb-route', useHostExecutable: true } } });
     const entry = p.project([{ item, disabledTools: [] }], ctx).servers.cb as { command: string; args: string[]; env: Record<string, string> };
     expect(entry.args).toEqual(['/work/p/bin']);
     expect(entry.command).toBe('/opt/host');
-    expect(entry.env).toMatchObject({ HOME_DIR: '/work/p', PELLIX_PROJECT_DIR: '/work/p', CLAUDE_PROJECT_DIR: '/work/p', U: 'http://127.0.0.1:4321/mcp/route/cb-route', QVHOST_RUN_AS_NODE: '1' });
+    expect(entry.env).toMatchObject({ HOME_DIR: '/work/p', PELLIX_PROJECT_DIR: '/work/p', CLAUDE_PROJECT_DIR: '/work/p', U: 'http://127.0.0.1:4321/mcp/cb-route', QVHOST_RUN_AS_NODE: '1' });
     expect(entry.env.A).toMatch(/^Bearer [A-Za-z0-9_-]{43}$/);
     expect(envelope.verify(entry.env.C)?.sessionId).toBe('s1');
   });
@@ -93,7 +93,7 @@ describe('session projection', () => {
 
 async function rewrite(chunks: string[], upstreamUrl = 'http://up.example:8080/sse'): Promise<string> {
   const out: string[] = [];
-  const stream = Readable.from(chunks.map((c) => Buffer.from(c))).pipe(new SseEndpointRewriter({ upstreamUrl, createDownstreamEndpoint: (u) => `http://127.0.0.1:1/mcp/route/k?endpoint=${encodeURIComponent(u.pathname + u.search)}` }));
+  const stream = Readable.from(chunks.map((c) => Buffer.from(c))).pipe(new SseEndpointRewriter({ upstreamUrl, createDownstreamEndpoint: (u) => `http://127.0.0.1:1/mcp/k?endpoint=${encodeURIComponent(u.pathname + u.search)}` }));
   for await (const c of stream) out.push(String(c));
   return out.join('');
 }
@@ -109,7 +109,7 @@ describe('upstream proxy pieces', () => {
 
   it('passes events before the endpoint unchanged and rewrites the endpoint, even split across chunks', async () => {
     expect(await rewrite([': comment\n\nevent: other\ndata: 1\n\nevent: endp', 'oint\ndata: /messages?sessionId=42\n\nevent: message\ndata: {}\n\n'])).toBe(
-      `: comment\n\nevent: other\ndata: 1\n\nevent: endpoint\ndata: http://127.0.0.1:1/mcp/route/k?endpoint=${encodeURIComponent('/messages?sessionId=42')}\n\nevent: message\ndata: {}\n\n`,
+      `: comment\n\nevent: other\ndata: 1\n\nevent: endpoint\ndata: http://127.0.0.1:1/mcp/k?endpoint=${encodeURIComponent('/messages?sessionId=42')}\n\nevent: message\ndata: {}\n\n`,
     );
   });
 

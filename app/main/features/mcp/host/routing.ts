@@ -9,7 +9,8 @@ import { MCP_ERROR } from '../errors.js';
 export const BUILTIN_ROUTE_KEY = 'connector-proxy';
 export const BUILTIN_ROUTE_PATH = '/mcp';
 export const CONTEXT_HEADER = 'x-quorvel-mcp-context';
-const ROUTE_PREFIX = '/mcp/route/';
+// one segment under /mcp, the form the session manager's trusted-server fingerprint recognises
+const ROUTE_PREFIX = '/mcp/';
 const ROUTE_KEY_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 const RETIRED_LIMIT = 256;
 

@@ -11,6 +11,7 @@ import { createMcpItem, type McpCollectOutput, type McpProviderKind, type McpSer
 import { MAX_SESSION_CONTEXTS, McpManager } from './mcp-manager.js';
 import { MCP_TRUST_FILE_NAME, trustKey } from '../stores/trust-store.js';
 import { userConfigHash } from './user-provider.js';
+import { computeTrustedMcpServerFingerprint } from '../../../sessions/conversation-session-bridges.js';
 
 class ScriptedController extends McpClientController {
   static all: ScriptedController[] = [];
@@ -315,6 +316,8 @@ describe('session configuration through the local host', () => {
     expect(Object.keys(on.servers)).toEqual(['connector-proxy', 'docs']);
     expect(Object.keys(off.servers)).toEqual(['connector-proxy']);
     const docs = on.servers.docs as { url: string; headers: Record<string, string> };
+    // the session manager trusts exactly these loopback entries
+    for (const [name, entry] of Object.entries(on.servers)) expect(computeTrustedMcpServerFingerprint(name, entry)).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const offEnvelope = (off.servers['connector-proxy'] as { headers: Record<string, string> }).headers['x-quorvel-mcp-context']!;
     expect(await post(docs.url, { ...docs.headers, 'x-quorvel-mcp-context': offEnvelope })).toBe(403);
     // the enabled session passes the check and meets the (absent) server
