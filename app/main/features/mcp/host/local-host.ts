@@ -70,13 +70,18 @@ export class LocalMcpHost {
     if (this.server) return this.port;
     const server = createServer((request, response) => void this.serve(request, response));
     this.server = server;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', () => {
+          server.off('error', reject);
+          resolve();
+        });
       });
-    });
+    } catch (error) {
+      this.server = undefined;
+      throw error;
+    }
     this.port = (server.address() as AddressInfo).port;
     this.deps.logger.info(`[McpHost] local host listening port=${this.port}`);
     return this.port;

@@ -71,8 +71,16 @@ export class McpSessionSurface {
   /** Registers the built-in route and starts the host once; the port is the result. */
   start(): Promise<number> {
     this.starting ??= (async () => {
-      this.routes.register(createBuiltinToolsMcpRoute(this.builtinTools));
-      const port = await this.host.start();
+      const builtin = this.routes.register(createBuiltinToolsMcpRoute(this.builtinTools));
+      let port: number;
+      try {
+        port = await this.host.start();
+      } catch (error) {
+        // a later start tries again from the beginning
+        builtin.dispose();
+        this.starting = undefined;
+        throw error;
+      }
       const log = mcpLog('McpHost');
       this.projector = new McpSessionProjector({
         hostPort: port,
