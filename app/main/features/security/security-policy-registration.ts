@@ -1,6 +1,8 @@
 // Runs in the daemon, after product coordination: the security services that follow the product
 // configuration — the threat database updater (started here, re-checking when the configured URL changes) and
 // the ordered sandbox rules with the managed overlay, which the security center reads and saves.
+import path from 'node:path';
+import { SETTINGS_JSON_FILE_NAME, SettingsJsonStorage } from '../../auth/credential-protection/settings-json-storage.js';
 import type { DaemonEntryContext } from '../../daemon/daemon-app.js';
 import { PRODUCT_COORDINATOR_SERVICE } from '../../daemon/product/product-coordination.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
@@ -10,6 +12,11 @@ import { createLogger } from '../../storage/logging/logger.js';
 import { createTrustedFetch } from './threat-database/https-fetch.js';
 import { readThreatDatabaseAvailability } from './threat-database/threat-database-files.js';
 import { startThreatDatabaseRuntime, type ThreatProductManager } from './threat-database/threat-database-runtime.js';
+import type { SecurityAuditStore } from './audit/audit-store.js';
+import { currentPolicyPlatform } from './managed-policy/managed-policy.js';
+import { SECURITY_AUDIT_STORE, SENSITIVE_PROTECTION_SERVICE } from './security-registration.js';
+import { createSecurityPolicyService, type SecurityPolicyService } from './security-policy-service.js';
+import type { SensitiveProtectionManagementService } from './sensitive-protection-service.js';
 import { createDeferredThreatDatabaseTelemetry, createInProcessMonitorEventRouter, type MonitorLogSink } from './threat-database/threat-database-telemetry.js';
 
 export const SECURITY_POLICY_SERVICE = 'securityPolicies';
@@ -17,6 +24,12 @@ export const SECURITY_POLICY_SERVICE = 'securityPolicies';
 interface SnapshotCoordinator {
   getResolvedSnapshot(fallback?: ProductConfiguration): ProductConfiguration | undefined;
   onHostedCliProductSnapshotChanged(listener: () => void): { dispose(): void };
+  refreshRemoteProductIfStale(): Promise<void>;
+  waitRemoteReady(): Promise<void>;
+}
+
+interface AccountSubject {
+  currentSessionSubject?: { getValue(): { account?: { uid?: unknown } } | undefined };
 }
 
 /** The published product snapshot and its changes, as the security services read them. */
@@ -28,7 +41,7 @@ export function daemonProductView(ctx: Pick<DaemonEntryContext, 'env' | 'service
   };
 }
 
-export interface SecurityPolicyServices {
+export interface SecurityPolicyServices extends SecurityPolicyService {
   /** Whether the threat database is there to use (what the security center's state reports). */
   isThreatDatabaseAvailable(): Promise<boolean>;
   checkThreatDatabaseNow(): Promise<void>;
@@ -50,7 +63,24 @@ export function registerDaemonSecurityPolicies(ctx: Pick<DaemonEntryContext, 'en
   telemetry.attach(route);
   const trusted = createTrustedFetch();
   const runtime = startThreatDatabaseRuntime({ productManager: product, fetchImpl: trusted.fetch, configDir, logger: threatLog, telemetry });
+  const coordinator = () => ctx.services.get<SnapshotCoordinator>(PRODUCT_COORDINATOR_SERVICE);
+  const policy = createSecurityPolicyService({
+    storage: new SettingsJsonStorage({ filePath: path.join(configDir, SETTINGS_JSON_FILE_NAME) }),
+    platform: currentPolicyPlatform(),
+    logger: createLogger('SecurityCenter'),
+    getProductConfiguration: () => product.getConfiguration(),
+    refreshRemoteIfStale: async () => void (await coordinator()?.refreshRemoteProductIfStale()),
+    waitRemoteReady: async () => void (await coordinator()?.waitRemoteReady()),
+    appendAudit: (entry) => ctx.services.get<SecurityAuditStore>(SECURITY_AUDIT_STORE)!.append(entry),
+    // The center is reached for the signed-in user only.
+    management: () => {
+      const uid = ctx.services.get<AccountSubject>('authenticationManager')?.currentSessionSubject?.getValue()?.account?.uid;
+      return typeof uid === 'string' && uid ? ctx.services.get<SensitiveProtectionManagementService>(SENSITIVE_PROTECTION_SERVICE) : undefined;
+    },
+    isThreatDatabaseAvailable: () => readThreatDatabaseAvailability(configDir),
+  });
   const services: SecurityPolicyServices = {
+    ...policy,
     isThreatDatabaseAvailable: () => readThreatDatabaseAvailability(configDir),
     checkThreatDatabaseNow: () => runtime.updater.checkNow(),
   };
