@@ -53,9 +53,14 @@ const isAction = (v: unknown): v is RuleAction => typeof v === 'string' && (MANA
 /** Rule ids: letters, digits and `._:-`, starting with a letter or digit. */
 const toRuleId = (v: unknown) => (typeof v === 'string' && /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/.test(v.trim()) ? v.trim() : undefined);
 
-/** The regular expression a rule text declares: a `regex = "…"` line of the TOML form, else the text itself. */
+/**
+ * The regular expression a rule text declares: in the TOML form, its `regex = "…"` key (none without one); a
+ * text without any `key =` line is a bare expression (as rules added one by one are stored).
+ */
 export function readRuleRegex(text: string): string | undefined {
   const line = /^\s*regex\s*=\s*(?:"((?:[^"\\]|\\.)*)"|'([^']*)')\s*$/m.exec(text);
+  const isToml = /^\s*[A-Za-z_][\w.-]*\s*=/m.test(text);
+  if (isToml && !line) return undefined;
   const candidate = line ? (line[1] !== undefined ? line[1].replace(/\\(["\\])/g, '$1') : line[2]!) : text.trim();
   if (!candidate) return undefined;
   try {
