@@ -6,7 +6,8 @@ import type { Logger } from '../../storage/logging/logger.js';
 import type { SecurityAuditEntryInput } from './audit/audit-log-files.js';
 import type { FilePolicyPlatform } from './file-policy/file-rule-action.js';
 import { translateRemoteSecurityCenter, toManagedOrderedRules, withManagedPolicyRefreshTimeout, type ManagedSecurityPolicy } from './managed-policy/managed-policy.js';
-import { reconcileManagedSensitiveProtection } from './managed-policy/managed-sensitive-protection.js';
+import { reconcileManagedSensitiveProtection, saveSensitiveProtectionEnabled } from './managed-policy/managed-sensitive-protection.js';
+import { createToolControlSettingsService, normalizeProgramBlacklist, saveProgramBlacklist, type ToolControlCatalog, type ToolControlConfig } from './managed-policy/tool-control.js';
 import { applySecurityReviewConfigPatch, createSecurityReviewConfigResolver, normalizeSecurityReviewUserConfig, SECURITY_REVIEW_SETTINGS_KEY, type ResolvedSecurityReview, type SecurityReviewUserConfig } from './managed-policy/security-review-config.js';
 import { createOrderedRulesStore } from './ordered-rules/ordered-rules-store.js';
 import { isPlainObject, type OrderedRules, type OrderedRulesAudit } from './ordered-rules/ordered-rules-model.js';
@@ -35,6 +36,7 @@ export interface SecurityPolicyState {
   managedPolicy: ManagedSecurityPolicy;
   threatDatabaseAvailable: boolean;
   securityReview: SecurityReviewUserConfig;
+  programBlacklist: string[];
 }
 
 export interface SecurityPolicyService {
@@ -43,6 +45,10 @@ export interface SecurityPolicyService {
   saveOrderedRulesMutation(mutation: unknown): Promise<{ rules: OrderedRules; audits: OrderedRulesAudit[] }>;
   saveSecurityReviewConfig(patch: unknown): Promise<SecurityReviewUserConfig>;
   resolveSecurityReviewConfig(input: { sessionId?: string; cwd: string }): Promise<ResolvedSecurityReview>;
+  saveSensitiveProtectionEnabled(payload: { enabled?: unknown }): Promise<void>;
+  getToolControlState(): Promise<{ catalog: ToolControlCatalog; config: ToolControlConfig }>;
+  updateToolControl(mutation: unknown): Promise<{ catalog: ToolControlCatalog; config: ToolControlConfig }>;
+  saveProgramBlacklist(list: unknown): Promise<string[]>;
 }
 
 const clientSecurityOf = (product: unknown) => (isPlainObject(product) ? product.clientSecurity : undefined);
@@ -77,15 +83,27 @@ export function createSecurityPolicyService(deps: SecurityPolicyDeps): SecurityP
   }
 
   const readSettings = () => deps.storage.read().catch(() => ({}) as Record<string, unknown>);
+  const tools = createToolControlSettingsService({ storage: deps.storage });
+  const configAudit = (eventType: string, messageKey: string, messageParams: Record<string, unknown>) =>
+    deps.appendAudit({ timestamp: Date.now(), source: 'securityCenter', category: 'config', eventType, decision: 'info', messageKey, messageParams }).catch((error: unknown) => log.warn(`audit append failed: ${String(error)}`));
 
   return {
     async getState() {
       const [stored, policy] = await Promise.all([rules.ensureOrderedRules(), getManagedSecurityPolicy()]);
+      const settings = await readSettings();
+      const sandbox = isPlainObject(settings.sandbox) ? settings.sandbox : {};
+      let programBlacklist: string[] = [];
+      try {
+        if (sandbox.programBlacklist !== undefined) programBlacklist = normalizeProgramBlacklist(sandbox.programBlacklist, deps.platform);
+      } catch {
+        log.warn('stored program blacklist is malformed; shown empty');
+      }
       const state: SecurityPolicyState = {
         orderedRules: policy.managed && policy.orderedRules ? toManagedOrderedRules(policy, stored) : stored,
         managedPolicy: policy,
         threatDatabaseAvailable: await deps.isThreatDatabaseAvailable(),
-        securityReview: normalizeSecurityReviewUserConfig((await readSettings())[SECURITY_REVIEW_SETTINGS_KEY]),
+        securityReview: normalizeSecurityReviewUserConfig(settings[SECURITY_REVIEW_SETTINGS_KEY]),
+        programBlacklist,
       };
       await reconcileManagedSensitiveProtection({
         policy,
@@ -106,6 +124,15 @@ export function createSecurityPolicyService(deps: SecurityPolicyDeps): SecurityP
         return { ...settings, [SECURITY_REVIEW_SETTINGS_KEY]: saved };
       });
       return saved!;
+    },
+    saveSensitiveProtectionEnabled: (payload) =>
+      saveSensitiveProtectionEnabled(deps.storage, payload, (enabled) => configAudit('config.sensitiveProtection.toggle', 'securityCenter.audit.sensitiveProtection.toggle', { enabled })),
+    getToolControlState: () => tools.getState(),
+    updateToolControl: (mutation) => tools.update(mutation),
+    async saveProgramBlacklist(list) {
+      const saved = await saveProgramBlacklist(deps.storage, list, deps.platform);
+      await configAudit('config.programBlacklist', 'securityCenter.audit.programBlacklist', { count: saved.length });
+      return saved;
     },
     resolveSecurityReviewConfig: createSecurityReviewConfigResolver({
       readSettings,
