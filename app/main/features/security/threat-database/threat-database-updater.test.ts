@@ -1,0 +1,125 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FetchLike, FetchResponse } from './https-fetch.js';
+import { readThreatDatabaseAvailability } from './threat-database-files.js';
+import { ProductThreatDatabaseUpdateSource, THREAT_DIGEST_HEADER, watchThreatDatabaseUrl } from './threat-database-runtime.js';
+import { createDeferredThreatDatabaseTelemetry } from './threat-database-telemetry.js';
+import { ThreatDatabaseUpdater } from './threat-database-updater.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+const tmp = () => {
+  const d = mkdtempSync(path.join(os.tmpdir(), 'qv-threat-unit-'));
+  dirs.push(d);
+  return d;
+};
+
+function response(status: number, headers: Record<string, string>, chunks?: AsyncIterable<Uint8Array>): FetchResponse {
+  const h = new Map(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
+  return { status, statusText: status === 200 ? 'OK' : 'Error', headers: { get: (n) => h.get(n.toLowerCase()) ?? null }, body: chunks ?? null };
+}
+async function* bytes(...parts: Array<Buffer | 'pause'>) {
+  for (const p of parts) {
+    if (p === 'pause') await new Promise((r) => setTimeout(r, 300));
+    else yield p;
+  }
+}
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+const product = (url?: string) => ({ config: { securityCenter: url === undefined ? {} : { threatDatabaseUrl: url } } });
+
+function updater(dataDir: string, body: () => AsyncIterable<Uint8Array>, digest: string, options: Partial<ConstructorParameters<typeof ThreatDatabaseUpdater>[0]> = {}) {
+  const events: Array<Record<string, unknown>> = [];
+  const fetchImpl: FetchLike = async (_url, init) => (init.method === 'HEAD' ? response(200, { [THREAT_DIGEST_HEADER]: digest }) : response(200, {}, body()));
+  const source = new ProductThreatDatabaseUpdateSource({ productManager: { getConfiguration: () => product('https://db.test/x.db'), onDidChange: () => ({ dispose() {} }) }, fetchImpl });
+  const u = new ThreatDatabaseUpdater({ dataDir, source, fetchImpl, validateDatabase: () => undefined, telemetry: { reportUpdateCheck: (a) => events.push(a), reportStartupAvailability: () => undefined }, ...options });
+  return { u, events };
+}
+
+describe('threat database checks', () => {
+  it.each([
+    ['a body over the limit without a declared length', () => bytes(Buffer.alloc(600), Buffer.alloc(600)), { maxDownloadBytes: 1000 }, 'download exceeds 1000 bytes'],
+    ['a server that pauses past the stall time-out', () => bytes(Buffer.from('ab'), 'pause', Buffer.from('cd')), { downloadStallTimeoutMs: 50 }, 'download stalled: no data for 50ms'],
+  ])('%s fails at stage "download" and leaves no file', async (_, body, options, message) => {
+    const dir = tmp();
+    const warnings: string[] = [];
+    const { u, events } = updater(dir, body, 'a'.repeat(64), { ...options, logger: { info: () => undefined, warn: (m) => warnings.push(m) } });
+    await u.checkNow();
+    expect(events).toMatchObject([{ status: 'failed', stage: 'download' }]);
+    expect(warnings.join('\n')).toContain(message);
+    expect(readdirSync(dir).filter((n) => n !== 'threat-database-state.json')).toEqual([]);
+    expect(u.getState().consecutiveFailures).toBe(1);
+    u.stop();
+  });
+
+  it.each([
+    ['a 63-digit digest', async () => response(200, { [THREAT_DIGEST_HEADER]: 'a'.repeat(63) }), 'missing or invalid x-threat-db-sha256'],
+    ['a failing status', async () => response(503, {}), 'metadata request failed: HTTP 503 Error'],
+  ])('HEAD with %s fails at stage "metadata"', async (_, fetchImpl, message) => {
+    const source = new ProductThreatDatabaseUpdateSource({ productManager: { getConfiguration: () => product('https://db.test/x.db'), onDidChange: () => ({ dispose() {} }) }, fetchImpl });
+    await expect(source.getUpdateInfo(new AbortController().signal)).rejects.toThrow(message);
+  });
+
+  it('refuses an http download URL and a redirect that leaves https', async () => {
+    const { u, events } = updater(tmp(), () => bytes(), 'b'.repeat(64));
+    const http = new ThreatDatabaseUpdater({ dataDir: tmp(), source: { getUpdateInfo: async () => ({ version: 'v1', url: 'http://db.test/x.db', sha256: 'b'.repeat(64) }) }, telemetry: { reportUpdateCheck: (a) => events.push(a), reportStartupAvailability: () => undefined } });
+    await http.checkNow();
+    expect(events.at(-1)).toMatchObject({ status: 'failed', stage: 'metadata' });
+    const source = new ProductThreatDatabaseUpdateSource({
+      productManager: { getConfiguration: () => product('https://db.test/x.db'), onDidChange: () => ({ dispose() {} }) },
+      fetchImpl: async () => response(301, { location: 'http://db.test/plain' }),
+    });
+    await expect(source.getUpdateInfo(new AbortController().signal)).rejects.toThrow(/non-HTTPS/);
+    u.stop();
+  });
+
+  it('a state of another schema version starts empty and reads as unavailable', async () => {
+    const config = tmp();
+    const dir = path.join(config, 'threat-database');
+    const db = path.join(dir, 'threat-x.db');
+    mkdirSync(dir);
+    writeFileSync(db, 'x');
+    writeFileSync(path.join(dir, 'threat-database-state.json'), JSON.stringify({ schemaVersion: 2, activePath: db, activeSha256: sha(Buffer.from('x')) }));
+    expect(await readThreatDatabaseAvailability(config)).toBe(false);
+    const warnings: string[] = [];
+    const u = new ThreatDatabaseUpdater({ dataDir: dir, logger: { info: () => undefined, warn: (m) => warnings.push(m) } });
+    await u.initialize();
+    u.stop();
+    expect(u.getState()).toEqual({ schemaVersion: 1 });
+    expect(warnings.join('\n')).toContain('invalid state; starting with empty state: unsupported state schemaVersion=2');
+  });
+});
+
+describe('URL watch and deferred telemetry', () => {
+  it('starts one check for a new URL, none for its removal, one when it comes back', () => {
+    let current: unknown = product('https://a.test/db');
+    const listeners: Array<() => void> = [];
+    let checks = 0;
+    const w = watchThreatDatabaseUrl({ productManager: { getConfiguration: () => current, onDidChange: (l) => (listeners.push(l), { dispose() {} }) }, checkNow: async () => void checks++, logger: { warn: () => undefined } });
+    const change = (url?: string) => {
+      current = product(url);
+      for (const l of listeners) l();
+    };
+    change('https://b.test/db');
+    change('https://b.test/db');
+    expect(checks).toBe(1);
+    change(undefined);
+    expect(checks).toBe(1);
+    change('https://b.test/db');
+    expect(checks).toBe(2);
+    w.dispose();
+  });
+
+  it('replays queued reports oldest first after attach, dropping the oldest beyond the limit', () => {
+    const t = createDeferredThreatDatabaseTelemetry();
+    for (let i = 0; i < 55; i++) t.reportUpdateCheck({ status: 'updated', n: i });
+    const seen: number[] = [];
+    t.attach((_name, attributes) => seen.push(attributes.n as number));
+    t.reportUpdateCheck({ status: 'updated', n: 99 });
+    expect(seen).toEqual([...Array.from({ length: 50 }, (_, i) => i + 5), 99]);
+  });
+});
