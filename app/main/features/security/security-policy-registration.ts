@@ -14,7 +14,11 @@ import { readThreatDatabaseAvailability } from './threat-database/threat-databas
 import { startThreatDatabaseRuntime, type ThreatProductManager } from './threat-database/threat-database-runtime.js';
 import type { SecurityAuditStore } from './audit/audit-store.js';
 import { currentPolicyPlatform } from './managed-policy/managed-policy.js';
-import { SECURITY_AUDIT_STORE, SENSITIVE_PROTECTION_SERVICE } from './security-registration.js';
+import { SANDBOX_COMMAND_RUNNER, SECURITY_AUDIT_STORE, SENSITIVE_PROTECTION_SERVICE } from './security-registration.js';
+import { createDefaultCenter, createQuorvelEditorSdkSandbox } from './editor-sandbox/editor-sdk-sandbox.js';
+import { createEditorSdkHost, type EditorSdkHost } from './editor-sandbox/editor-sdk-host.js';
+import type { SandboxCommandRunner } from './sandbox-cli/sandbox-command-runner.js';
+import { createClient } from './sensitive-protection-service.js';
 import { createSecurityPolicyService, type SecurityPolicyService } from './security-policy-service.js';
 import type { SensitiveProtectionManagementService } from './sensitive-protection-service.js';
 import { createDeferredThreatDatabaseTelemetry, createInProcessMonitorEventRouter, type MonitorLogSink } from './threat-database/threat-database-telemetry.js';
@@ -35,19 +39,30 @@ interface AccountSubject {
 /** The published product snapshot and its changes, as the security services read them. */
 export function daemonProductView(ctx: Pick<DaemonEntryContext, 'env' | 'services'>): ThreatProductManager {
   const coordinator = () => ctx.services.get<SnapshotCoordinator>(PRODUCT_COORDINATOR_SERVICE);
+  const uid = () => {
+    const value = ctx.services.get<AccountSubject>('authenticationManager')?.currentSessionSubject?.getValue()?.account?.uid;
+    return typeof value === 'string' && value ? value : undefined;
+  };
+  let editorHost: EditorSdkHost | undefined;
+  let editorSandbox: ReturnType<typeof createQuorvelEditorSdkSandbox> | undefined;
   return {
     getConfiguration: () => coordinator()?.getResolvedSnapshot(readPublishedProductConfiguration(ctx.env)) ?? readPublishedProductConfiguration(ctx.env),
     onDidChange: (listener) => coordinator()?.onHostedCliProductSnapshotChanged(() => listener()) ?? { dispose: () => undefined },
   };
 }
 
+/** The documents engine's editor program; the engine runs (in the sandbox) only where one is installed. */
+export const EDITOR_SDK_PATH_ENV = 'QUORVEL_EDITOR_SDK_PATH';
+
 export interface SecurityPolicyServices extends SecurityPolicyService {
+  /** The documents engine host's state: which service runs it, the running editors and their policy. */
+  editorSdkState(): { mode: string; running: Array<{ processId: string; policyUpdates: number }>; policy: unknown } | undefined;
   /** Whether the threat database is there to use (what the security center's state reports). */
   isThreatDatabaseAvailable(): Promise<boolean>;
   checkThreatDatabaseNow(): Promise<void>;
 }
 
-export function registerDaemonSecurityPolicies(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop' | 'parentClient'>): SecurityPolicyServices {
+export function registerDaemonSecurityPolicies(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop' | 'parentClient' | 'onReady'>): SecurityPolicyServices {
   const configDir = getQuorvelConfigDir(ctx.env);
   const threatLog = createLogger('ThreatDatabaseUpdater');
   const product = daemonProductView(ctx);
@@ -64,6 +79,12 @@ export function registerDaemonSecurityPolicies(ctx: Pick<DaemonEntryContext, 'en
   const trusted = createTrustedFetch();
   const runtime = startThreatDatabaseRuntime({ productManager: product, fetchImpl: trusted.fetch, configDir, logger: threatLog, telemetry });
   const coordinator = () => ctx.services.get<SnapshotCoordinator>(PRODUCT_COORDINATOR_SERVICE);
+  const uid = () => {
+    const value = ctx.services.get<AccountSubject>('authenticationManager')?.currentSessionSubject?.getValue()?.account?.uid;
+    return typeof value === 'string' && value ? value : undefined;
+  };
+  let editorHost: EditorSdkHost | undefined;
+  let editorSandbox: ReturnType<typeof createQuorvelEditorSdkSandbox> | undefined;
   const policy = createSecurityPolicyService({
     storage: new SettingsJsonStorage({ filePath: path.join(configDir, SETTINGS_JSON_FILE_NAME) }),
     platform: currentPolicyPlatform(),
@@ -73,14 +94,30 @@ export function registerDaemonSecurityPolicies(ctx: Pick<DaemonEntryContext, 'en
     waitRemoteReady: async () => void (await coordinator()?.waitRemoteReady()),
     appendAudit: (entry) => ctx.services.get<SecurityAuditStore>(SECURITY_AUDIT_STORE)!.append(entry),
     // The center is reached for the signed-in user only.
-    management: () => {
-      const uid = ctx.services.get<AccountSubject>('authenticationManager')?.currentSessionSubject?.getValue()?.account?.uid;
-      return typeof uid === 'string' && uid ? ctx.services.get<SensitiveProtectionManagementService>(SENSITIVE_PROTECTION_SERVICE) : undefined;
-    },
+    management: () => (uid() ? ctx.services.get<SensitiveProtectionManagementService>(SENSITIVE_PROTECTION_SERVICE) : undefined),
     isThreatDatabaseAvailable: () => readThreatDatabaseAvailability(configDir),
+    onExecutionPolicyChanged: (next) => editorHost?.applyPolicy(next),
   });
+  const editorSdkPath = ctx.env[EDITOR_SDK_PATH_ENV]?.trim();
+  const runner = ctx.services.get<SandboxCommandRunner>(SANDBOX_COMMAND_RUNNER);
+  if (editorSdkPath && runner) {
+    const editorLog = createLogger('EditorSdkSandbox');
+    editorSandbox = createQuorvelEditorSdkSandbox({ appHomeDir: configDir, logDir: path.join(configDir, 'logs'), getUid: uid, editorSdkPath, runner, logger: editorLog, ...(ctx.env.SANDBOX_APP_GROUP_ID ? { appGroupId: ctx.env.SANDBOX_APP_GROUP_ID } : {}) });
+    // The center is reached for the signed-in user; before sign-in the engine starts without a push.
+    const center = createDefaultCenter(editorSandbox.directories, () => createClient({ appHome: configDir, getUid: uid, env: ctx.env }));
+    const host = createEditorSdkHost({
+      sandbox: editorSandbox,
+      center: { syncRules: () => (uid() ? center.syncRules() : Promise.resolve()), syncExecutionRules: (p) => (uid() ? center.syncExecutionRules(p) : Promise.resolve()), close: () => center.close() },
+      readPolicy: () => policy.getExecutionPolicy(),
+      logger: editorLog,
+    });
+    editorHost = host;
+    ctx.onReady(() => void host.start().catch((error: unknown) => editorLog.warn(`documents engine did not start: ${String(error)}`)));
+    ctx.onStop(() => host.stop());
+  }
   const services: SecurityPolicyServices = {
     ...policy,
+    editorSdkState: () => (editorHost && editorSandbox ? { mode: editorHost.mode(), running: editorSandbox.launcher.running(), policy: editorSandbox.launcher.currentPolicy() } : undefined),
     isThreatDatabaseAvailable: () => readThreatDatabaseAvailability(configDir),
     checkThreatDatabaseNow: () => runtime.updater.checkNow(),
   };

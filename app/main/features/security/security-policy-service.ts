@@ -12,6 +12,7 @@ import { applySecurityReviewConfigPatch, createSecurityReviewConfigResolver, nor
 import { createOrderedRulesStore } from './ordered-rules/ordered-rules-store.js';
 import { isPlainObject, type OrderedRules, type OrderedRulesAudit } from './ordered-rules/ordered-rules-model.js';
 import type { SensitiveProtectionManagementService } from './sensitive-protection-service.js';
+import type { EditorExecutionPolicy } from './editor-sandbox/editor-sdk-sandbox.js';
 
 export const MANAGED_POLICY_REFRESH_LIMIT_MS = 3_000;
 
@@ -29,6 +30,8 @@ export interface SecurityPolicyDeps {
   management(): Pick<SensitiveProtectionManagementService, 'queryRules' | 'queryEntries' | 'setRules' | 'mutate'> | undefined;
   isThreatDatabaseAvailable(): Promise<boolean>;
   isLocalSkillsMemoryDisabled?(): boolean;
+  /** Told the execution policy after a rule mutation (the documents engine's sandbox takes it). */
+  onExecutionPolicyChanged?(policy: EditorExecutionPolicy): Promise<unknown> | unknown;
 }
 
 export interface SecurityPolicyState {
@@ -49,6 +52,8 @@ export interface SecurityPolicyService {
   getToolControlState(): Promise<{ catalog: ToolControlCatalog; config: ToolControlConfig }>;
   updateToolControl(mutation: unknown): Promise<{ catalog: ToolControlCatalog; config: ToolControlConfig }>;
   saveProgramBlacklist(list: unknown): Promise<string[]>;
+  /** The ordered rules in force (the managed overlay included) as an execution policy. */
+  getExecutionPolicy(): Promise<EditorExecutionPolicy>;
 }
 
 const clientSecurityOf = (product: unknown) => (isPlainObject(product) ? product.clientSecurity : undefined);
@@ -80,6 +85,12 @@ export function createSecurityPolicyService(deps: SecurityPolicyDeps): SecurityP
       log.warn(`Failed to read managed policy from product config: ${String(error)}`);
       return { managed: false };
     }
+  }
+
+  async function getExecutionPolicy(): Promise<EditorExecutionPolicy> {
+    const [stored, policy] = await Promise.all([rules.ensureOrderedRules(), getManagedSecurityPolicy()]);
+    const effective = policy.managed && policy.orderedRules ? toManagedOrderedRules(policy, stored) : stored;
+    return { mode: 'ordered', rules: { file: effective.file.rules, command: effective.command.rules, network: effective.network.rules } };
   }
 
   const readSettings = () => deps.storage.read().catch(() => ({}) as Record<string, unknown>);
@@ -116,7 +127,16 @@ export function createSecurityPolicyService(deps: SecurityPolicyDeps): SecurityP
       return state;
     },
     getManagedSecurityPolicy,
-    saveOrderedRulesMutation: (mutation) => rules.applyMutation(mutation),
+    saveOrderedRulesMutation: async (mutation) => {
+      const saved = await rules.applyMutation(mutation);
+      try {
+        await deps.onExecutionPolicyChanged?.(await getExecutionPolicy());
+      } catch (error) {
+        log.warn(`execution policy hand-over failed: ${String(error)}`);
+      }
+      return saved;
+    },
+    getExecutionPolicy: () => getExecutionPolicy(),
     async saveSecurityReviewConfig(patch) {
       let saved: SecurityReviewUserConfig | undefined;
       await deps.storage.update((settings) => {
