@@ -160,4 +160,23 @@ describe('sandbox policy on the real daemon', () => {
     expect((await released.invoke('test:sensitiveProtection', 'queryEntries', { limit: 10 })).items).toMatchObject([{ id: entry.id, enabled: true }]);
     expect(JSON.parse(readFileSync(path.join(configDir, 'settings.json'), 'utf8')).sensitiveProtection?.managedDisabled).toBeUndefined();
   }, 90_000);
+
+  it('starts the documents engine editor through the sandbox executable and hands it each new policy', async () => {
+    const configDir = tempDir('qv-editor-daemon-');
+    const work = tempDir('qv-editor-fixture-');
+    const record = path.join(work, 'editor.txt');
+    const editor = path.join(work, 'editor.mjs');
+    // The editor records the sandbox process it runs as, then stays up until the daemon ends it.
+    writeFileSync(editor, `import { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(record)}, process.env.SANDBOX_CLI_PROCESS_ID ?? '<none>');\nsetInterval(() => {}, 1000);\n`);
+    const { policies } = await daemon(configDir, { QUORVEL_EDITOR_SDK_PATH: editor }, randomBytes(32));
+    const processId = await until('the editor', () => existsSync(record) && readFileSync(record, 'utf8'));
+    expect(processId).toMatch(/^run-/);
+    const before = await policies('editorSdkState');
+    expect(before).toMatchObject({ mode: 'sandboxed', running: [{ processId, policyUpdates: 0 }] });
+    const rules = (await policies('getState')).orderedRules.network.rules;
+    await policies('saveOrderedRulesMutation', { category: 'network', action: 'add', rules: [{ id: 'docs-1', source: 'user', domain: 'docs.example.org', action: 'allow' }, ...rules] });
+    const after = await policies('editorSdkState');
+    expect(after.running).toEqual([{ processId, policyUpdates: 1 }]);
+    expect(after.policy.rules.network[0]).toMatchObject({ id: 'docs-1', domain: 'docs.example.org' });
+  }, 60_000);
 });
