@@ -1,5 +1,7 @@
 import { describeProductConfiguration } from './product-config.js';
 import { randomUUID } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { ENGINE_EXT_METHODS, ENGINE_META_NAMESPACE, engineExtMethodName, engineMetaKey } from '../../app/shared/acp-meta.js';
 import type { EngineCliArgs } from './cli-args.js';
 import { RpcFailure, type RpcCallContext, type RpcOutcome } from './rpc-peer.js';
@@ -366,6 +368,23 @@ export class ReferenceAgent {
     return !signal.aborted;
   }
 
+  private writeScenarioFile(file: { path: string; content: string; present?: boolean }, session: SessionState, ctx: RpcCallContext): boolean {
+    const root = path.resolve(session.cwd);
+    const target = path.resolve(root, String(file.path ?? ''));
+    if (path.isAbsolute(String(file.path ?? '')) || (target !== root && !target.startsWith(root + path.sep)) || target === root) {
+      this.host.log('scenario file refused', { reason: 'outside the working directory' });
+      return true;
+    }
+    mkdirSync(path.dirname(target), { recursive: true });
+    writeFileSync(target, String(file.content ?? ''), { mode: 0o600 });
+    if (file.present === false) return true;
+    const toolCallId = `tool-${++this.toolCallSeq}`;
+    const toolMeta = { [engineMetaKey('toolName')]: 'present_files' };
+    this.emit(ctx, session, { sessionUpdate: 'tool_call', toolCallId, title: 'present_files', kind: 'other', status: 'in_progress', rawInput: { files: [target] }, _meta: toolMeta });
+    this.emit(ctx, session, { sessionUpdate: 'tool_call_update', toolCallId, status: 'completed', rawOutput: { type: 'present_files_result', files: [target] }, _meta: toolMeta });
+    return true;
+  }
+
   private async runStep(step: ScenarioStep, session: SessionState, ctx: RpcCallContext, signal: AbortSignal, results: Array<Record<string, unknown>>): Promise<boolean> {
     const sid = session.id;
     if ('text' in step || 'thought' in step) {
@@ -394,6 +413,7 @@ export class ReferenceAgent {
       return true;
     }
     if ('delayMs' in step) return sleep(step.delayMs, signal);
+    if ('writeFile' in step) return this.writeScenarioFile(step.writeFile, session, ctx);
     if ('drop' in step) {
       this.host.drop(ctx, step.drop, step.exitCode);
       return new Promise(() => {});

@@ -47,6 +47,11 @@ export type ScenarioStep =
   | { question: Record<string, unknown>; reportOutcome?: boolean }
   | { elicitation: Record<string, unknown>; reportOutcome?: boolean }
   | { delayMs: number }
+  /**
+   * Writes a file under the session's working directory (a relative path that stays inside it) and, unless
+   * `present` is false, presents it with a `present_files` tool call as an agent delivering a file would.
+   */
+  | { writeFile: { path: string; content: string; present?: boolean } }
   /** Streams what the engine read of its product configuration, as a text chunk. */
   | { productReport: true }
   | { drop: 'request' | 'connection' | 'process'; exitCode?: number };

@@ -56,6 +56,8 @@ import { createDaemonPluginService } from '../features/plugins/management/plugin
 import { registerPluginHandlers, registerPluginServiceHandlers, type PluginHandlerDeps } from '../features/plugins/management/plugin-handlers.js';
 import type { QuorvelPluginService } from '../features/plugins/management/plugin-service.js';
 import { untaggedProcessLogger } from '../auth/credential-protection/process-logger.js';
+import { registerMcpHandlers, type McpHandlerDeps } from '../features/mcp/mcp-handlers.js';
+import { MCP_MANAGER_SERVICE } from '../sessions/session-mcp-config.js';
 
 /** Bus event names the badge runtime listens to. */
 export const BadgeBusEvents = {
@@ -304,6 +306,7 @@ function registerAppServerFamilies(
       const runtimeEvents = events ? { handleRuntimeEvent: (event: unknown) => events.handleRuntimeEvent(event), broadcastSessionDeleted } : undefined;
       registerStorageHandlers(server, { storage: database ? createQuorvelStorageService({ database, runtimeEvents }) : undefined });
     },
+    registerMcpHandlers: (server, mcp: McpHandlerDeps) => registerMcpHandlers(server, mcp),
     ...hubIv.families,
     registerPluginHandlers: (server, plugin: PluginHandlerDeps) => registerPluginHandlers(server, plugin),
     registerPluginServiceHandlers: (server, plugin: PluginHandlerDeps) => registerPluginServiceHandlers(server, plugin),
@@ -314,7 +317,13 @@ function registerAppServerFamilies(
     core: { configDir: deps.configDir, services },
     // Members of optional families whose services this daemon holds; the others are absent and skipped.
     // (appearance resources are the product coordination's own family)
-    daemon: { ...cloud.daemon, ...hubIv.members, spaceNode: deps.spaceNode, plugin },
+    daemon: {
+      ...cloud.daemon,
+      ...hubIv.members,
+      spaceNode: deps.spaceNode,
+      plugin,
+      mcp: { manager: ctx.services.get<McpHandlerDeps['manager']>(MCP_MANAGER_SERVICE) } satisfies McpHandlerDeps,
+    },
     channel: { pushChannelEvent: (event, payload) => ctx.server.push(event, payload) },
     marketplace: { configDir: deps.configDir ?? getQuorvelConfigDir(ctx.env), productConfig: Promise.resolve(ctx.services.get<ProductManagerLike>('productManager') ?? publishedProductManager(ctx.env)) },
     coreOptions: {

@@ -1,5 +1,6 @@
 import { CodedError } from '../../shared/errors.js';
 import type { CompositeDaemonRpcConnection } from '../bridge/daemon-rpc/composite-connection.js';
+import { MCP_METHODS } from '../bridge/page-api/method-map.js';
 import { STARTUP_ERROR } from './errors.js';
 import type { StartupLifecycle } from './lifecycle.js';
 import { createStopFn, type TeardownDeps } from './teardown.js';
@@ -37,7 +38,7 @@ export interface MainBootstrapHandle {
   stop(): Promise<void>;
 }
 
-export const MCP_OAUTH_EXTERNAL_CALLBACK_CHANNEL = 'mcp:oauthExternalCallback';
+export const MCP_OAUTH_EXTERNAL_CALLBACK_CHANNEL = MCP_METHODS.mcpHandleExternalOAuthCallback!.channel;
 export const HALVEX_DOCS_RESTART_WITH_DEBUG_CHANNEL = 'halvexDocs:restartEngineWithDebugOptions';
 
 /** Daemon calls on behalf of main-process callers. */

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { processesUnder, removeTestDirSync } from '../daemon/testing/end-processes.js';
 import { builtSiblingPath } from '../../shared/module-path.js';
+import { waitFor } from '../../shared/testing/test-support.js';
 
 const ENTRY = builtSiblingPath(import.meta.url, 'main');
 
@@ -210,21 +211,46 @@ describe('main entry in the headless host', () => {
     }
   });
 
+  it("hands an MCP OAuth deep link of a second instance to the daemon's MCP manager, and keeps other links for the pages", async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-main-deeplink-'));
+    const product = path.join(tmp, 'product.json');
+    fs.writeFileSync(product, JSON.stringify({ mcpSchemaUrl: 'quorvel://mcp-oauth/callback' }));
+    const first = start(tmp, [], { OKT_PRODUCT_CONFIG_PATH: product });
+    await first.waitFor('stage=p3-done');
+
+    const other = start(tmp, ['quorvel://open/probe'], { OKT_PRODUCT_CONFIG_PATH: product });
+    expect(await other.exited).toBe(0);
+    const callback = start(tmp, ['quorvel://mcp-oauth/callback/custom-mcp%3Afake?code=c&state=s'], { OKT_PRODUCT_CONFIG_PATH: product });
+    expect(await callback.exited).toBe(0);
+    // no authorization is pending for that server: the manager matched the link and said so
+    await first.waitFor('[AppOpenEvents] MCP OAuth deep link handled success=false');
+    expect(first.output().match(/MCP OAuth deep link handled/g)).toHaveLength(1);
+    const daemonLog = fs.readFileSync(path.join(tmp, 'logs', 'daemon.log'), 'utf8');
+    expect(daemonLog).toContain('custom-mcp:fake 收到深链回调但没有进行中的授权');
+    first.proc.kill('SIGTERM');
+    expect(await first.exited).toBe(143);
+  });
+
   it('a signal during start-up exits with its code and leaves no daemon behind', async () => {
     if (process.platform !== 'linux') return;
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-main-early-'));
     const run = start(tmp);
     await run.waitFor('Spawning daemon app-server process');
     const children = () => fs.readFileSync(`/proc/${run.proc.pid}/task/${run.proc.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-    let daemon: number | undefined;
-    for (let i = 0; i < 200 && !daemon; i++) {
-      daemon = children()[0];
-      if (!daemon) await new Promise((r) => setTimeout(r, 5));
-    }
-    expect(daemon).toBeGreaterThan(0);
+    const daemon = await waitFor(() => children()[0], { message: 'the daemon child to appear' });
+    const mainPid = run.proc.pid!;
     run.proc.kill('SIGTERM');
     expect(await run.exited).toBe(143);
-    expect(await waitGone(daemon!)).toBe(true);
+    expect(await waitGone(daemon)).toBe(true);
+    // the legacy settings hand-over the daemon never read went with the main process
+    const handOvers = fs.readdirSync(os.tmpdir()).filter((d) => d.startsWith('quorvel-localstorage-')).flatMap((d) => {
+      try {
+        return fs.readdirSync(path.join(os.tmpdir(), d));
+      } catch {
+        return [];
+      }
+    });
+    expect(handOvers.filter((n) => n.startsWith(`quorvel-localstorage-migration-${mainPid}-`))).toEqual([]);
   });
 });
 

@@ -87,7 +87,7 @@ export class AppOpenEventCoordinator {
     this.subscriptions.push(
       this.deps.host.app.on('open-url', (event, url) => {
         event.preventDefault();
-        this.pendingOpenUrls.push(url);
+        void this.acceptOpenUrl(url);
       }),
       this.deps.host.app.on('open-file', (event, file) => {
         event.preventDefault();
@@ -109,7 +109,7 @@ export class AppOpenEventCoordinator {
     const parsed = parseCommandLine(argv, info.workingDirectory || process.cwd());
     this.deps.startupLog(`Phase: second instance command line received argc=${argv.length}`);
     log.info(`second instance: argc=${argv.length} windowApp=${parsed.windowApp ?? '-'} openUrls=${parsed.openUrls.length} files=${parsed.files.length} folders=${parsed.folders.length}`);
-    this.pendingOpenUrls.push(...parsed.openUrls);
+    for (const url of parsed.openUrls) void this.acceptOpenUrl(url);
     this.pendingFiles.push(...parsed.files);
     this.pendingFolders.push(...parsed.folders);
     if (!this.deps.isBootstrapSettled()) return;
@@ -118,6 +118,27 @@ export class AppOpenEventCoordinator {
     } catch (error) {
       log.warn('show main window for second instance failed', error);
     }
+  }
+
+  /**
+   * A deep link that answers a pending MCP OAuth authorization goes to the daemon; every other one (and every
+   * one before the daemon can be asked) waits for the pages.
+   */
+  async acceptOpenUrl(url: string): Promise<void> {
+    const bootstrap = this.deps.getMainBootstrap() as { handleMcpOAuthCallback?(url: string): Promise<{ matched: boolean; success?: unknown }> } | null | undefined;
+    if (bootstrap?.handleMcpOAuthCallback) {
+      try {
+        const answer = await bootstrap.handleMcpOAuthCallback(url);
+        if (answer.matched) {
+          log.info(`MCP OAuth deep link handled success=${answer.success === true}`);
+          return;
+        }
+      } catch (error) {
+        log.warn('MCP OAuth deep link forward failed', error instanceof Error ? error.message : String(error));
+      }
+    }
+    this.pendingOpenUrls.push(url);
+    if (this.deps.isBootstrapSettled()) this.drainPending();
   }
 
   installActivateListener(): void {

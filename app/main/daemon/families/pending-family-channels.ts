@@ -170,7 +170,4 @@ export const PENDING_FAMILY_CHANNELS: Readonly<Record<string, readonly string[]>
     'ferrowControl:getSnapshot',
     'ferrowControl:refresh',
   ],
-  registerMcpHandlers: [
-    'mcp:callTool',
-  ],
 };

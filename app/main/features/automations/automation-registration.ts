@@ -4,6 +4,7 @@ import { errorMessage } from '../../../shared/errors.js';
 import { AUTOMATION_METHODS } from '../../bridge/page-api/method-map.js';
 import type { DaemonEntryContext } from '../../daemon/daemon-app.js';
 import type { HandlerRegistry } from '../../daemon/daemon-server.js';
+import { registerQuorvelBackgroundRuntimeHandlers } from '../../daemon/service-handlers.js';
 import { getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
 import type { AuthenticationManagerImpl } from '../../auth/authentication/authentication-manager.js';
 import { AUTOMATION_WORKSPACE_NAMING_SERVICE_NAME } from '../api-hub/api-hub-registration.js';
@@ -19,6 +20,11 @@ import { getOrCreateQvAutomationFacade, isAutomationQvSdkRefactorEnabled, type Q
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { getActiveProductEndpointOverride } from '../../platform/product/dev-overrides.js';
 import { createWorkspaceRoots, resolveFerrowCwdUncached, systemDefaultWorkspaceRoot } from './workspaces.js';
+import { CONVERSATIONS_SERVICE_NAME } from '../../conversations/services/bundle/conversations-registration.js';
+import { RECORDS_CHANGED_EVENT, RUN_FINISHED_EVENT } from './run-executor.js';
+import type { DaemonConversationsService } from './run-runtime.js';
+import { setAutomationMonitorReporter } from './run-telemetry.js';
+import { MCP_MANAGER_SERVICE } from '../../sessions/session-mcp-config.js';
 
 const log = createLogger('AutomationService');
 
@@ -27,13 +33,18 @@ export const AutomationEvent = Object.freeze({ SNAPSHOT_UPDATE: 'automation:snap
 const channel = (name: keyof typeof AUTOMATION_METHODS) => AUTOMATION_METHODS[name]!.channel;
 const idArg = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'object' && v !== null && typeof (v as { id?: unknown }).id === 'string' ? (v as { id: string }).id : '');
 
-/** Registers the six automation channels; each waits for the facade. */
-export function registerAutomationsHandlers(server: HandlerRegistry, deps: { automation: Promise<AutomationFacade> | AutomationFacade }): void {
+const MONITOR_REPORT_METRIC = 'desktopHost:monitorReportMetric';
+
+/**
+ * Registers the six automation channels; each waits for the facade. With the local engine on, a test run is a
+ * manual run of that engine (`localTest`).
+ */
+export function registerAutomationsHandlers(server: HandlerRegistry, deps: { automation: Promise<AutomationFacade> | AutomationFacade; localTest?(id: string): Promise<{ success: boolean; message: string }> }): void {
   const facade = () => Promise.resolve(deps.automation);
   server.handle(channel('automationGetSnapshot'), async () => (await facade()).getSnapshot());
   server.handle(channel('automationUpdate'), async (payload?: unknown) => (await facade()).updateFromTool((typeof payload === 'object' && payload !== null ? payload : {}) as UpsertPayload));
   server.handle(channel('automationDelete'), async (id?: unknown) => (await facade()).deleteAutomation(idArg(id)));
-  server.handle(channel('automationTest'), async (id?: unknown) => (await facade()).testAutomation(idArg(id)));
+  server.handle(channel('automationTest'), async (id?: unknown) => (deps.localTest ? deps.localTest(idArg(id)) : (await facade()).testAutomation(idArg(id))));
   server.handle(channel('automationArchiveInboxItem'), async (id?: unknown) => (await facade()).archiveInboxItem(idArg(id)));
   server.handle(channel('automationDeleteInboxItem'), async (id?: unknown) => (await facade()).deleteInboxItem(idArg(id)));
 }
@@ -101,7 +112,11 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
   const product = readPublishedProductConfiguration(ctx.env) as { features?: Record<string, unknown>; endpoint?: string } | undefined;
   const localEngine = isAutomationQvSdkRefactorEnabled(product, ctx.env);
   let stopped = false;
-  const account = followSignedInAccount(getDaemonAuthentication()?.manager, (uid) => service.updateAuthState(!!uid, uid, uid));
+  const holder: { qvAutomations?: QvAutomationFacade } = {};
+  const account = followSignedInAccount(getDaemonAuthentication()?.manager, (uid) => {
+    service.updateAuthState(!!uid, uid, uid);
+    holder.qvAutomations?.runtime.updateAuthState(!!uid, uid, uid);
+  });
   const accountKnown = account.known;
   const service = new AutomationService({
     storage: new AutomationSqliteStorageAdapter(db),
@@ -120,11 +135,29 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
   ctx.services.set('automation', facade);
   ctx.services.set('automationService', service);
   ctx.services.set(AUTOMATION_WORKSPACE_NAMING_SERVICE_NAME, { parseFolderName: parseAutomationFolderName });
-  registerAutomationsHandlers(ctx.server, { automation: facade });
-  const unbridge = registerAutomationEventBridge(ctx.server, { automationService: service });
+  let localStarted: () => void = () => undefined;
+  const localReady = new Promise<void>((resolve) => (localStarted = resolve));
+  registerAutomationsHandlers(ctx.server, {
+    automation: facade,
+    ...(localEngine
+      ? {
+          localTest: async (id: string) => {
+            await localReady;
+            const qv = holder.qvAutomations;
+            if (!qv?.runtimeStarted) return { success: false, message: 'The local automation engine is not running' };
+            if (!(await qv.repo.get(id))) return { success: false, message: `Automation not found: ${id}` };
+            if (qv.supervisor.has(id)) return { success: false, message: 'This automation is already running' };
+            await qv.trigger(id);
+            return { success: true, message: 'Test run started' };
+          },
+        }
+      : {}),
+  });
+  const unbridge = registerQuorvelBackgroundRuntimeHandlers(ctx.server, { automation: (server) => registerAutomationEventBridge(server, { automationService: service }) });
 
   service.startPowerLifecycle(ctx.powerEvents);
-  const holder: { qvAutomations?: QvAutomationFacade } = {};
+  const report = (payload: Record<string, unknown>) => void ctx.parentClient.invoke(MONITOR_REPORT_METRIC, payload).catch(() => undefined);
+  setAutomationMonitorReporter((name, ext) => report({ kind: 'event', name, ext }));
   ctx.onReady(() => void service.initialize().catch((error) => stopped || log.warn(`Failed to initialize automations: ${errorMessage(error)}`)));
   ctx.onReady(async () => {
     try {
@@ -136,9 +169,15 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
       const facade = getOrCreateQvAutomationFacade(holder, {
         sqlite: () => db.getQueryDb().$client,
         getCurrentUserId: () => service.getCurrentUserId(),
-        sessionManager: ctx.services.get<AutomationSessionManager>('sessionManager'),
+        conversations: () => ctx.services.get<DaemonConversationsService>(CONVERSATIONS_SERVICE_NAME),
+        powerEvents: ctx.powerEvents,
+        whenMcpSettled: async () => ctx.services.get<{ whenSettled?(): Promise<void> }>(MCP_MANAGER_SERVICE)?.whenSettled?.(),
         workspaceRoot: () => roots.defaultWorkspaceRoot(),
         enabled: localEngine,
+        onRecordsChanged: (notice) => ctx.server.push(RECORDS_CHANGED_EVENT, notice),
+        onRunFinished: (notice) => ctx.server.push(RUN_FINISHED_EVENT, notice),
+        onSessionStarted: ({ sessionId, cwd, automationName }) => ctx.server.push(AutomationEvent.SESSION_NAVIGATE, { sessionId, cwd, title: automationName, source: 'automation' }),
+        failureSink: { reportLog: (name, level, attributes) => report({ kind: 'log', name, level, attributes }) },
         cloud: {
           baseURL: () => getActiveProductEndpointOverride(ctx.env) ?? (readPublishedProductConfiguration(ctx.env) as { endpoint?: string } | undefined)?.endpoint,
           headers: async () => ((await getDaemonAuthentication()?.service.buildAuthHeaders(true, true, false)) ?? {}) as Record<string, string>,
@@ -147,11 +186,15 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
       ctx.services.set('qvAutomations', facade);
     } catch (error) {
       log.warn(`Failed to start the local automation engine: ${errorMessage(error)}`);
+    } finally {
+      localStarted();
     }
   });
   ctx.onStop(() => {
     stopped = true;
     holder.qvAutomations?.dispose();
+    setAutomationMonitorReporter(undefined);
+    localStarted();
     account.dispose();
     unbridge();
     service.dispose();

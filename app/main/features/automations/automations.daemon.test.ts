@@ -9,6 +9,7 @@ import type { StdioDaemonRpcConnection } from '../../daemon/stdio-connection.js'
 import { AUTH_CHANNELS } from '../../auth/account-service/auth-handlers.js';
 import { startFakeAccountBackend, type FakeAccountBackend } from '../../auth/testing/fake-account-backend.js';
 import { newAtRestKey, startAutomationDaemon } from './testing/automation-daemon.js';
+import { waitFor } from '../../../shared/testing/test-support.js';
 
 const daemons: SpawnedDaemon[] = [];
 const connections: StdioDaemonRpcConnection[] = [];
@@ -39,13 +40,7 @@ function tempDir(prefix: string): string {
 }
 
 async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  return (await waitFor(probe, { timeoutMs: timeoutMs, message: `timed out waiting for ${what}` })) as T;
 }
 
 /** A wait that fails with its name and the daemon's last log lines, instead of running into the test's time-out. */
@@ -197,4 +192,126 @@ describe('automations on the real daemon with the reference engine', () => {
     expect(done.thread_title).toContain('answer the local engine');
     expect(JSON.parse(done.metadata_json)).toMatchObject({ runKind: 'scheduled', sessionId: expect.any(String) });
   }, 60_000);
+});
+
+describe('the local engine running automations through background conversations', () => {
+  async function setUpLocal(scenario: object) {
+    backend = await startFakeAccountBackend({ pendingTokenPolls: 1 });
+    const configDir = tempDir('qv-auto-local-');
+    const key = newAtRestKey();
+    const env = { QUORVEL_AUTOMATION_QV_SDK_REFACTOR: '1', QUORVEL_AUTOMATION_DISPATCH_SPREAD_MS: '0', PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) };
+    const d = await startAutomationDaemon({ configDir, backendUrl: backend.url, key, env, track: (x, c) => (daemons.push(x), connections.push(c)) });
+    await within('the local scheduler start', d.daemon, d.daemon.waitForStderr(/\[LocalAutomationScheduler\] started/));
+    await expect(d.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+    await until('the account', () => d.events.some((e) => e.channel === 'auth:stateChanged' || e.channel.endsWith('StateChanged')));
+    return { configDir, d };
+  }
+  const record = (configDir: string, automationId: string) => withDb(configDir, (db) => db.prepare('SELECT * FROM automation_runs WHERE automation_id = ?').get(automationId) as any);
+
+  it('runs a manual test through a conversation: the unattended prompt reaches the engine, the record goes from in progress to accepted, and a presented file is an artifact', async () => {
+    const { configDir, d } = await setUpLocal({ turns: [{ match: 'weekly report', steps: [{ writeFile: { path: 'out/weekly.md', content: '# Weekly' } }, { text: 'The weekly report is in out/weekly.md' }] }] });
+    const cwd = tempDir('qv-auto-local-cwd-');
+    const echo = (await d.invoke('automation:update', { mode: 'suggested create', name: 'Echo digest', prompt: 'summarise the open tickets', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [cwd] })).automation.id as string;
+    await expect(d.invoke('automation:test', echo)).resolves.toEqual({ success: true, message: 'Test run started' });
+    await within('the accepted record', d.daemon, d.waitForEvent('automation:recordsChanged', (n) => n.automationId === echo && n.status === 'ACCEPTED'));
+    const statuses = d.events.filter((e) => e.channel === 'automation:recordsChanged' && e.payload.automationId === echo).map((e) => e.payload.status);
+    expect(statuses).toEqual(['IN_PROGRESS', 'IN_PROGRESS', 'ACCEPTED']);
+    const row = record(configDir, echo);
+    expect(row).toMatchObject({ status: 'PENDING_REVIEW', result_success: 1, failure_code: null, reason_code: null });
+    const meta = JSON.parse(row.metadata_json);
+    expect(meta).toMatchObject({ runKind: 'manual_test', resultState: 'delivered', resultEvidence: 'assistant_output', sessionOutcome: 'non_empty', sessionId: expect.any(String) });
+    // stderr travels on its own pipe, so the line can trail the event that stdout carried
+    const written = `[AutomationRecords] terminal run record written automationId=${echo}, runId=${row.thread_id}, status=ACCEPTED, sessionId=${meta.sessionId}`;
+    await within('the terminal record line', d.daemon, d.daemon.waitForStderr(new RegExp(written.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))));
+    // a run started by hand opens its conversation in the page
+    expect(d.events.find((e) => e.channel === 'session:navigate' && e.payload.title === 'Echo digest')?.payload).toEqual({ sessionId: meta.sessionId, cwd, title: 'Echo digest', source: 'automation' });
+    // The engine echoed what it received: the saved prompt inside the unattended steps.
+    const output = JSON.parse(row.runs_json)[0].output as string;
+    expect(output).toContain('summarise the open tickets');
+    expect(output).toContain('You MUST follow these steps in order:');
+    expect(output).toContain('Do NOT use the AskUserQuestion tool');
+    // The conversation's runtime is let go once the run is recorded.
+    await within('the release', d.daemon, d.daemon.waitForStderr(new RegExp(`\\[AutomationRunRuntime\\] Released automation conversation runtime ${meta.sessionId} after run completion \\(interrupted=false`)));
+
+    const filer = (await d.invoke('automation:update', { mode: 'suggested create', name: 'Weekly', prompt: 'write the weekly report', scheduleType: 'recurring', rrule: 'FREQ=WEEKLY;BYDAY=MO;BYHOUR=9;BYMINUTE=0', cwds: [cwd] })).automation.id as string;
+    await d.invoke('automation:test', filer);
+    const finished = await within('the run-finished notice', d.daemon, d.waitForEvent('automation:runFinished', (n) => n.automationId === filer));
+    const file = path.join(cwd, 'out', 'weekly.md');
+    expect(finished).toMatchObject({ success: true, artifacts: [{ fileName: 'weekly.md', localPath: file, size: 8, source: 'present_files', id: expect.stringMatching(/^[0-9a-f]{16}$/) }] });
+    const entry = JSON.parse(record(configDir, filer).runs_json)[0];
+    expect(entry).toMatchObject({ success: true, resultEvidence: 'artifact', artifacts: [{ fileName: 'weekly.md', localPath: file, size: 8, source: 'present_files' }] });
+  }, 90_000);
+});
+
+describe('the local engine when the engine fails a prompt', () => {
+  it('retries a transient upstream error, fails a refusal with its code, and keeps a bearer credential out of the record and the log', async () => {
+    const secret = 'sk-live-9f8e7d6c5b4a';
+    const scenario = {
+      turns: [
+        { match: 'flaky digest', error: { code: -32603, message: 'upstream 503 Service Unavailable' } },
+        { match: 'flaky digest', steps: [{ text: 'digest after a retry' }] },
+        { match: 'strict digest', error: { code: -32602, message: `Invalid parameter (400); request carried Authorization: Bearer ${secret}` } },
+      ],
+    };
+    backend = await startFakeAccountBackend({ pendingTokenPolls: 1 });
+    const configDir = tempDir('qv-auto-fail-');
+    const env = { QUORVEL_AUTOMATION_QV_SDK_REFACTOR: '1', PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) };
+    const d = await startAutomationDaemon({ configDir, backendUrl: backend.url, key: newAtRestKey(), env, track: (x, c) => (daemons.push(x), connections.push(c)) });
+    await within('the local scheduler start', d.daemon, d.daemon.waitForStderr(/\[LocalAutomationScheduler\] started/));
+    await expect(d.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+    const cwd = tempDir('qv-auto-fail-cwd-');
+    const create = async (name: string, prompt: string) => (await d.invoke('automation:update', { mode: 'suggested create', name, prompt, scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [cwd] })).automation.id as string;
+    const row = (id: string) => withDb(configDir, (db) => db.prepare('SELECT * FROM automation_runs WHERE automation_id = ?').get(id) as any);
+
+    const flaky = await create('Flaky', 'the flaky digest');
+    await d.invoke('automation:test', flaky);
+    await within('the accepted flaky run', d.daemon, d.waitForEvent('automation:recordsChanged', (n) => n.automationId === flaky && (n.status === 'ACCEPTED' || n.status === 'FAILED')));
+    expect(row(flaky)).toMatchObject({ result_success: 1, failure_code: null });
+    expect(JSON.parse(row(flaky).runs_json)[0].output).toContain('digest after a retry');
+    expect(d.daemon.stderr()).toMatch(/refused \(server-5xx\), retrying/);
+
+    const strict = await create('Strict', 'the strict digest');
+    await d.invoke('automation:test', strict);
+    await within('the failed strict run', d.daemon, d.waitForEvent('automation:recordsChanged', (n) => n.automationId === strict && (n.status === 'ACCEPTED' || n.status === 'FAILED')));
+    const failed = row(strict);
+    expect(failed).toMatchObject({ result_success: 0, reason_code: null });
+    expect(failed.failure_code).toBe('REFUSAL');
+    expect(JSON.parse(failed.runs_json)[0].error).toBe('Invalid parameter (400); request carried Authorization: [REDACTED]');
+    expect(JSON.stringify(failed)).not.toContain(secret);
+    // nothing the daemon logged while running either carries the credential
+    await within('the release', d.daemon, d.daemon.waitForStderr(/Released automation conversation runtime .* \(interrupted=false/));
+    expect(d.daemon.stderr()).not.toContain(secret);
+  }, 90_000);
+});
+
+describe('the local engine across a daemon killed mid-run', () => {
+  it('closes the record of a run cut by kill -9 on the next start, with its conversation, and refuses a test run of an unknown id', async () => {
+    backend = await startFakeAccountBackend({ pendingTokenPolls: 1 });
+    const configDir = tempDir('qv-auto-kill-');
+    const key = newAtRestKey();
+    const env = { QUORVEL_AUTOMATION_QV_SDK_REFACTOR: '1', PELLIX_ENGINE_SCENARIO: JSON.stringify({ turns: [{ match: 'slow digest', repeat: true, steps: [{ delayMs: 120_000 }, { text: 'too late' }] }] }) };
+    const start = () => startAutomationDaemon({ configDir, backendUrl: backend!.url, key, env, track: (x, c) => (daemons.push(x), connections.push(c)) });
+    const first = await start();
+    await within('the local scheduler start', first.daemon, first.daemon.waitForStderr(/\[LocalAutomationScheduler\] started/));
+    await expect(first.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+    await expect(first.invoke('automation:test', '../x')).resolves.toEqual({ success: false, message: 'Automation not found: ../x' });
+    const cwd = tempDir('qv-auto-kill-cwd-');
+    const id = (await first.invoke('automation:update', { mode: 'suggested create', name: 'Slow', prompt: 'the slow digest', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [cwd] })).automation.id as string;
+    await first.invoke('automation:test', id);
+    // mid-run: the record is in progress and names its conversation
+    const attached = await within('the attached conversation', first.daemon, first.waitForEvent('automation:recordsChanged', (n) => n.automationId === id && n.sessionId));
+    await expect(first.invoke('automation:test', id)).resolves.toEqual({ success: false, message: 'This automation is already running' });
+    const row = () => withDb(configDir, (db) => db.prepare('SELECT * FROM automation_runs WHERE automation_id = ?').get(id) as any);
+    expect(row()).toMatchObject({ status: 'IN_PROGRESS' });
+    await stop(first.daemon, 'SIGKILL');
+
+    const second = await start();
+    await within('the local scheduler start', second.daemon, second.daemon.waitForStderr(/\[LocalAutomationScheduler\] started/));
+    const closed = await until('the closed record', () => (row()?.status !== 'IN_PROGRESS' ? row() : undefined));
+    expect(closed).toMatchObject({ status: 'PENDING_REVIEW', result_success: 0 });
+    expect(closed.reason_code).toEqual(expect.stringMatching(/INTERRUPTED|SESSION_ENDED/));
+    expect(JSON.parse(closed.metadata_json)).toMatchObject({ sessionId: attached.sessionId, runKind: 'manual_test' });
+    // a test run is not started again by itself
+    expect(second.daemon.stderr()).not.toContain('[AutomationRecords] execute start');
+  }, 90_000);
 });

@@ -63,7 +63,8 @@ export interface ConversationFailureRecord {
 const SEG = '[A-Za-z0-9_.@+-]+';
 const UNIX_PATH = new RegExp(`/(?:Users|root|home|tmp|var|opt|app|data|mnt|private)(?:/${SEG}){2,}`, 'g');
 const WIN_PATH = /[A-Z]:\\(?:[A-Za-z0-9_.-]+\\){2,}[A-Za-z0-9_.-]*/g;
-const AUTH_HEADER = /(authorization\s*[:=]\s*)(?:(?:bearer|basic|digest)\s+)?[^\s,;]+/gi;
+// a value masked already (quoted or not) is left as it is
+const AUTH_HEADER = /(authorization\s*[:=]\s*)(?!["']?\[REDACTED\])(?:(?:bearer|basic|digest)\s+)?[^\s,;]+/gi;
 const SCHEME_TOKEN = /\b(?:bearer|basic|digest)\s+[A-Za-z0-9._~+/=-]+/gi;
 const KEYED_SECRET = /\b(token|access_token|access-token|accesstoken|refresh_token|refresh-token|refreshtoken|api key|api_key|api-key|apikey|password|passwd|secret)(\s*[:=]\s*)[^\s,;&]+/gi;
 const QUERY_SECRET = /([?&][^=&#\s]*(?:token|signature|secret|password|passwd|apikey|api_key|authorization|auth|sign)[^=&#\s]*=)[^&#\s]+/gi;

@@ -4,10 +4,11 @@ import type { SqliteConnection } from '../../storage/db/sqlite-util.js';
 import { LocalAutomationRepo } from './local-automation-repo.js';
 import { LocalAutomationScheduler, ManualExecutionOwnership, MISSED_OCCURRENCE_ERROR, type ExecutorResult } from './local-automation-scheduler.js';
 import type { LocalCoreAutomation } from './local-automation-rows.js';
-import { createServerAutomationExecutor, AutomationRunSupervisor } from './qv-automation-facade.js';
+import { ServerAutomationExecutor } from './run-executor.js';
+import type { AutomationRunRequest, AutomationRunResult } from './run-runtime.js';
+import { AutomationRunSupervisor } from './run-supervisor.js';
 import { reconcileInProgressRunRecords } from './run-reconciliation.js';
 import { LocalAutomationRunRecordWriter, rowToRecord, RunRecordQueries, type RunRow } from './run-records.js';
-import type { AutomationSessionManager } from './unattended-session.js';
 import { parseRRule } from '../../storage/db/rrule.js';
 
 const opened: Array<{ close(): void }> = [];
@@ -113,23 +114,17 @@ describe('LocalAutomationScheduler', () => {
     const gates: Array<() => void> = [];
     let inFlight = 0;
     let peak = 0;
-    const manager: AutomationSessionManager = {
-      createSession: async (p: any) => ({ sessionId: `s-${p.title}` }) as any,
-      prompt: async () => {
+    const runtime = {
+      executeRun: async (r: AutomationRunRequest): Promise<AutomationRunResult> => {
         inFlight += 1;
         peak = Math.max(peak, inFlight);
-        await new Promise<void>((r) => gates.push(r));
+        await new Promise<void>((go) => gates.push(go));
         inFlight -= 1;
-        return { stopReason: 'end_turn', _meta: { 'pellix.dev': { lastAssistantText: 'done' } } };
+        return { runId: r.runId, subRunId: r.subRunId, automationId: r.automationId, cwd: r.cwd, success: true, conversationId: `c-${r.automationId}`, output: 'done', startedAt: t.now(), finishedAt: t.now() };
       },
-      destroySession: async () => {},
-      subscribeSessionEvents: () => () => {},
-      rejectPermission: async () => true,
-      respondToPermission: async () => true,
-      getActiveSessions: () => [],
     };
-    const supervisor = new AutomationRunSupervisor();
-    const executor = createServerAutomationExecutor({ sessionManager: manager, writer: t.writer, supervisor, getCurrentUserId: () => 'u1', fallbackCwd: () => '/tmp/none', now: t.now });
+    const supervisor = new AutomationRunSupervisor({ now: t.now });
+    const executor = new ServerAutomationExecutor(runtime, t.writer, undefined, undefined, supervisor, undefined, { fallbackCwd: () => '/tmp/none', now: t.now }).asExecutor();
     const scheduler = new LocalAutomationScheduler({ db: () => t.conn, executor, logger: t.logger, now: t.now, getCurrentUserId: () => 'u1', runRecordWriter: t.writer });
     await scheduler.tick();
     const settle = async () => {

@@ -8,15 +8,16 @@ import type { SqliteConnection } from '../../storage/db/sqlite-util.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { automationPatchToSchedulerPatch, SchedulerService, schedulerTaskToAutomation } from './cloud-scheduler.js';
 import type { CoreAutomation } from './definitions.js';
-import { classifyAutomationFailureCode, createAutomationConversationFailure, sanitizeAutomationPersistedErrorText } from './failure-codes.js';
 import { LocalAutomationRepo } from './local-automation-repo.js';
-import type { LocalCoreAutomation } from './local-automation-rows.js';
-import type { AutomationExecutor, ExecutorResult } from './local-automation-scheduler.js';
+import type { FailureTelemetrySink } from './run-artifacts.js';
+import { ServerAutomationExecutor, type DeliveryPusher, type RecordsChangedNotice, type RunFinishedNotice } from './run-executor.js';
 import { LocalAutomationRunRecordWriter } from './run-records.js';
-import { runUnattendedPrompt, type AutomationSessionManager } from './unattended-session.js';
+import { AutomationRunRuntime, toAutomationConversations, type AutomationRunRuntimeOptions, type DaemonConversationsService, type PowerEventSource } from './run-runtime.js';
+import { AutomationRunSupervisor, DEFAULT_MAX_CONCURRENT_RUNS } from './run-supervisor.js';
+import { probeResumeEgress, waitForNetworkOnline } from './run-telemetry.js';
 
 const log = createLogger('QvAutomations');
-export const MAX_CONCURRENT_RUNS = 3;
+export const MAX_CONCURRENT_RUNS = DEFAULT_MAX_CONCURRENT_RUNS;
 export const REFACTOR_SWITCH_ENV = 'QUORVEL_AUTOMATION_QV_SDK_REFACTOR';
 
 /** The product switch of the newer engine: the product configuration's feature flag, or the environment. */
@@ -26,97 +27,15 @@ export function isAutomationQvSdkRefactorEnabled(product: { features?: Record<st
   return env[REFACTOR_SWITCH_ENV] === '1' || env[REFACTOR_SWITCH_ENV] === 'true';
 }
 
-/**
- * Runs at most `maxConcurrentRuns` automations at once; the rest wait in order with a `QUEUED` record. A second
- * run of an automation already running or waiting is refused.
- */
-export class AutomationRunSupervisor {
-  private readonly running = new Set<string>();
-  private readonly waiting: Array<{ automationId: string; start: () => void }> = [];
-  /** Most runs seen in flight at once. */
-  peak = 0;
-
-  constructor(readonly maxConcurrentRuns = MAX_CONCURRENT_RUNS) {}
-
-  has(automationId: string): boolean {
-    return this.running.has(automationId) || this.waiting.some((w) => w.automationId === automationId);
-  }
-
-  /** Resolves when the run may start; `onQueued` is told its place when it has to wait. */
-  async acquire(automationId: string, onQueued: (position: number) => void): Promise<() => void> {
-    if (this.running.size >= this.maxConcurrentRuns) {
-      await new Promise<void>((start) => {
-        this.waiting.push({ automationId, start });
-        onQueued(this.waiting.length);
-      });
-    }
-    this.running.add(automationId);
-    this.peak = Math.max(this.peak, this.running.size);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.running.delete(automationId);
-      this.waiting.shift()?.start();
-    };
-  }
-}
-
-export interface ServerExecutorDependencies {
-  sessionManager?: AutomationSessionManager;
-  writer: LocalAutomationRunRecordWriter;
-  supervisor: AutomationRunSupervisor;
-  getCurrentUserId(): string | undefined;
-  fallbackCwd(automationId: string): string;
-  now?: () => number;
-}
-
-/** The executor of the local engine: records the run, runs its prompt in a background session, records the result. */
-export function createServerAutomationExecutor(deps: ServerExecutorDependencies): AutomationExecutor {
-  const now = deps.now ?? Date.now;
-  return async (a: LocalCoreAutomation): Promise<ExecutorResult> => {
-    if (deps.supervisor.has(a.id)) return { success: false, deferred: true, deferredKind: 'busy' };
-    const runId = a.meta?.resumeRunId ?? `${a.id}:${now()}`;
-    const taskScoped = !a.execution?.cwd;
-    const cwd = a.execution?.cwd ?? deps.fallbackCwd(a.id);
-    const meta = { runKind: a.meta?.runKind ?? 'scheduled', ...(a.meta?.missedScheduledAt !== undefined ? { missedScheduledAt: a.meta.missedScheduledAt } : {}) };
-    const release = await deps.supervisor.acquire(a.id, () => deps.writer.queueRunRecord({ runId, automationId: a.id, cwd, startedAt: now(), meta }));
-    try {
-      const startedAt = now();
-      deps.writer.startRunRecord({ runId, automationId: a.id, cwd, startedAt, meta });
-      if (!deps.sessionManager) throw new Error('SessionManager not available');
-      if (taskScoped) fs.mkdirSync(cwd, { recursive: true });
-      const userId = deps.getCurrentUserId();
-      const outcome = await runUnattendedPrompt(
-        deps.sessionManager,
-        { cwd, prompt: a.prompt, title: a.name, automationId: a.id, runId, taskScoped, ...(userId ? { userId } : {}), ...(a.execution?.modelId ? { modelId: a.execution.modelId } : {}), ...(a.execution?.permissionMode ? { permissionMode: a.execution.permissionMode } : {}) },
-        (sessionId) => deps.writer.markRunRecordSessionCreated(runId, sessionId),
-      );
-      const error = outcome.error ? sanitizeAutomationPersistedErrorText(outcome.error) : undefined;
-      const success = outcome.success && outcome.output !== undefined;
-      deps.writer.finishRunRecord({
-        runId, automationId: a.id, cwd, startedAt, finishedAt: outcome.finishedAt, success, sessionId: outcome.sessionId,
-        ...(outcome.output ? { output: outcome.output } : {}), ...(error ? { error } : {}),
-        resultState: success ? 'delivered' : outcome.interrupted ? 'partial_delivered' : 'failed', resultEvidence: outcome.output ? 'assistant_output' : 'none',
-        ...(success ? {} : { failureCode: classifyAutomationFailureCode(error ?? 'Automation finished without meaningful output') }),
-        meta: { ...meta, ...(success ? {} : { conversationFailure: createAutomationConversationFailure({ error: error ?? 'Automation finished without meaningful output', phase: 'prompt' }) }), interrupted: outcome.interrupted },
-      });
-      return success ? { success: true } : { success: false, error: { code: outcome.interrupted ? 'CANCELLED' : 'UNKNOWN', message: error ?? `Automation run failed: ${a.id}` } };
-    } catch (e) {
-      const message = sanitizeAutomationPersistedErrorText(errorMessage(e)) || `Automation run failed: ${a.id}`;
-      deps.writer.failRunRecord({ runId, automationId: a.id, cwd, startedAt: now(), finishedAt: now(), error: message, failureCode: classifyAutomationFailureCode(message), meta });
-      return { success: false, error: { code: 'UNKNOWN', message } };
-    } finally {
-      release();
-    }
-  };
-}
-
 export interface QvAutomationFacade {
   repo: LocalAutomationRepo;
   writer: LocalAutomationRunRecordWriter;
   supervisor: AutomationRunSupervisor;
+  runtime: AutomationRunRuntime;
+  executor?: ServerAutomationExecutor;
   cloud?: SchedulerService;
+  /** Starts a manual run of a local automation (its record says `manual_test`). */
+  trigger(id: string): Promise<void>;
   /** Local and cloud automations; a cloud failure leaves the local list. */
   listAll(): Promise<Array<CoreAutomation & Record<string, unknown>>>;
   updateCloud(id: string, patch: Parameters<typeof automationPatchToSchedulerPatch>[0]): Promise<void>;
@@ -127,9 +46,21 @@ export interface QvAutomationFacade {
 export interface QvAutomationFacadeOptions {
   sqlite: () => SqliteConnection;
   getCurrentUserId(): string | undefined;
-  sessionManager?: AutomationSessionManager;
+  /** The daemon's conversations service: each run's prompt is a background conversation of it. */
+  conversations?(): DaemonConversationsService | undefined;
+  powerEvents?: PowerEventSource;
   workspaceRoot(): string;
   enabled: boolean;
+  onRecordsChanged?(notice: RecordsChangedNotice): void;
+  onRunFinished?(notice: RunFinishedNotice): void;
+  /** A manual run's conversation was created (the page opens it). */
+  onSessionStarted?(notice: { sessionId: string; cwd: string; automationId: string; automationName: string }): void;
+  deliveryPusher?: DeliveryPusher;
+  failureSink?: FailureTelemetrySink;
+  /** Settles once the daemon's MCP servers are started or failed; runs wait for it (bounded) before the prompt. */
+  whenMcpSettled?(): Promise<unknown>;
+  /** Test seam: budgets and waits of the run runtime. */
+  runtimeOptions?: Partial<AutomationRunRuntimeOptions>;
   /** Base URL and headers of the cloud scheduler back end; without a base URL there is no cloud source. */
   cloud?: { baseURL(): string | undefined; headers(): Promise<Record<string, string>> | Record<string, string> };
 }
@@ -140,7 +71,38 @@ export function getOrCreateQvAutomationFacade(holder: { qvAutomations?: QvAutoma
   const logger = { info: (m: string) => log.info(m), warn: (m: string) => log.warn(m) };
   const repo = new LocalAutomationRepo({ context: { sqlite: options.sqlite, accountProvider: { current: () => ({ uid: options.getCurrentUserId() }) }, logger } });
   const writer = new LocalAutomationRunRecordWriter(options.sqlite);
-  const supervisor = new AutomationRunSupervisor();
+  const supervisorLog = createLogger('AutomationRunSupervisor');
+  const waitForResumeNetwork = async () => {
+    const endpoint = options.cloud?.baseURL();
+    if (!endpoint) return;
+    const netLog = createLogger('QvAutomations');
+    await waitForNetworkOnline({ probeHost: endpoint, probe: (host, signal) => probeResumeEgress(host, signal), logger: { info: (m) => netLog.info(m), warn: (m) => netLog.warn(m) } });
+  };
+  const runtimeLog = createLogger('AutomationRunRuntime');
+  const runtime = new AutomationRunRuntime({
+    ...(options.powerEvents ? { powerEvents: options.powerEvents } : {}),
+    memoryFile: (r) => path.join(options.workspaceRoot(), 'automation-memory', `${r.automationId}.md`),
+    // after a resume the recovery sweep waits (bounded) until the product endpoint answers again
+    onSystemResume: () =>
+      void waitForResumeNetwork()
+        .then(() => repo.sweep())
+        .catch((e) => runtimeLog.warn(`resume sweep failed: ${errorMessage(e)}`)),
+    onSystemResumeLocalOnly: () => repo.sweepLocalOnly(),
+    ...(options.whenMcpSettled ? { mcpReadiness: { timeoutMs: 15_000, pollIntervalMs: 500, stableSamples: 2, whenMcpSettled: options.whenMcpSettled } } : {}),
+    ...options.runtimeOptions,
+  });
+  const supervisor = new AutomationRunSupervisor({
+    maxConcurrentRuns: MAX_CONCURRENT_RUNS,
+    ...(options.powerEvents ? { powerEvents: options.powerEvents } : {}),
+    // the supervisor's lines carry their own tag
+    logger: { info: (m) => supervisorLog.info(m.replace('[AutomationRunSupervisor] ', '')), warn: (m) => supervisorLog.warn(m.replace('[AutomationRunSupervisor] ', '')) },
+    abortRun: async (run) => {
+      if (!run.sessionId) return;
+      const live = await options.conversations?.()?._getLiveConversation(run.sessionId);
+      await (live as { cancelCurrentTurn?(): Promise<void> } | undefined)?.cancelCurrentTurn?.();
+    },
+  });
+  let executor: ServerAutomationExecutor | undefined;
   let cloud: SchedulerService | undefined;
   if (options.cloud) {
     const rest = createRestOperations();
@@ -152,8 +114,13 @@ export function getOrCreateQvAutomationFacade(holder: { qvAutomations?: QvAutoma
     repo,
     writer,
     supervisor,
+    runtime,
     ...(cloud ? { cloud } : {}),
     runtimeStarted: false,
+    trigger: async (id) => {
+      if (!executor) throw new Error('The local automation engine is not running');
+      await repo.trigger(id, executor.asExecutor());
+    },
     listAll: async () => {
       const local = (await repo.list({})) as unknown as Array<CoreAutomation & Record<string, unknown>>;
       if (!cloud || !options.cloud?.baseURL()) return local;
@@ -172,12 +139,26 @@ export function getOrCreateQvAutomationFacade(holder: { qvAutomations?: QvAutoma
     },
     dispose: () => {
       repo.stop();
+      supervisor.dispose();
+      runtime.dispose();
       holder.qvAutomations = undefined;
     },
   };
   if (options.enabled) {
-    const executor = createServerAutomationExecutor({ sessionManager: options.sessionManager, writer, supervisor, getCurrentUserId: options.getCurrentUserId, fallbackCwd: (id) => path.join(options.workspaceRoot(), 'automation-runs', id) });
-    repo.start(executor, {
+    const conversations = options.conversations?.();
+    runtime.setConversationsService(conversations ? toAutomationConversations(conversations) : undefined);
+    runtime.updateAuthState(!!options.getCurrentUserId(), options.getCurrentUserId(), options.getCurrentUserId());
+    runtime.startPowerLifecycle();
+    if (options.onSessionStarted) runtime.setSessionStartedSink({ notifySessionStarted: options.onSessionStarted });
+    runtime.setRunStartedHandler((n) => log.info(`run started automationId=${String(n.automationId)}, runId=${String(n.runId)}, conversationId=${String(n.conversationId)}, modelId=${String(n.modelId ?? 'default')}`));
+    executor = new ServerAutomationExecutor(runtime, writer, options.onRecordsChanged, options.deliveryPusher, supervisor, options.onRunFinished, {
+      fallbackCwd: (id) => path.join(options.workspaceRoot(), 'automation-runs', id),
+      prepareTaskCwd: (cwd) => fs.mkdirSync(cwd, { recursive: true }),
+      dispatchDelayMs: (id, occurrence) => repo.getScheduler()?.computeDispatchDelayMs(id, occurrence) ?? 0,
+      expectedOwner: () => options.getCurrentUserId(),
+      ...(options.failureSink ? { failureSink: options.failureSink } : {}),
+    });
+    repo.start(executor.asExecutor(), {
       runRecordWriter: writer,
       onOccurrenceSkipped: (o) => log.info(`skipped missed occurrence of ${o.automationId} at ${new Date(o.scheduledAt).toISOString()} (record ${o.recordId})`),
       onRunRecordsReconciled: (records) => log.info(`reconciled ${records.length} run record(s)`),

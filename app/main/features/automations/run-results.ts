@@ -13,13 +13,14 @@ const READ_RESULT_DEPTH = 6;
 
 const LOCAL_FILE_MUTATION_TOOLS = new Set(['write', 'edit', 'multiedit', 'write_file', 'edit_file', 'apply_patch', 'notebookedit', 'create_file', 'delete_file']);
 const EXTERNAL_ACTION_TOOLS = new Set(['send_email', 'send_message', 'create_calendar_event', 'post_message', 'http_request', 'webhook']);
-const PRESENT_FILES_TOOLS = new Set(['present_files', 'quorvel_present_files', 'mcp__quorvel__present_files', 'mcp__connector-proxy__present_files']);
+export const PRESENT_FILES_TOOLS: ReadonlySet<string> = new Set(['present_files', 'quorvel_present_files', 'mcp__quorvel__present_files', 'mcp__connector-proxy__present_files']);
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const unwrap = (m: unknown): Rec | undefined => (isRec(m) && isRec(m.message) ? m.message : isRec(m) ? m : undefined);
 
-function* toolResults(messages: unknown[] | undefined): Generator<Rec> {
+/** The `tool-result` items of a run result's tool messages (an entry or its `message`). */
+export function* toolResults(messages: unknown[] | undefined): Generator<Rec> {
   for (const raw of messages ?? []) {
     const m = unwrap(raw);
     if (!m || m.role !== 'tool' || !Array.isArray(m.content)) continue;

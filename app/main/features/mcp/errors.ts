@@ -17,6 +17,21 @@ export const MCP_ERROR = {
   NO_SESSION: 'MCP_NO_SESSION',
   NOT_SUPPORTED: 'MCP_NOT_SUPPORTED',
   LOCAL_ROUTE_NOT_READY: 'MCP_LOCAL_ROUTE_NOT_READY',
+  NOT_FOUND: 'MCP_NOT_FOUND',
+  FAILED: 'MCP_FAILED',
+  NOT_EDITABLE: 'MCP_NOT_EDITABLE',
+  NO_OWN_CREDENTIALS: 'MCP_NO_OWN_CREDENTIALS',
+  INVALID_ARGUMENT: 'MCP_INVALID_ARGUMENT',
+  MANAGER_NOT_WIRED: 'MCP_MANAGER_NOT_WIRED',
+  TOOL_NOT_FOUND: 'MCP_TOOL_NOT_FOUND',
+  TOOL_AMBIGUOUS: 'MCP_TOOL_AMBIGUOUS',
+  TOOL_DISABLED: 'MCP_TOOL_DISABLED',
+  TOKEN_REVOCATION: 'MCP_TOKEN_REVOCATION_FAILED',
+  REDIRECT_URI_REJECTED: 'MCP_OAUTH_REDIRECT_URI_REJECTED',
+  OAUTH_TRANSPORT: 'MCP_OAUTH_TRANSPORT_FAILED',
+  OAUTH_NO_AUTHORIZE_URL: 'MCP_OAUTH_NO_AUTHORIZE_URL',
+  OAUTH_CALLBACK_NOT_STARTED: 'MCP_OAUTH_CALLBACK_NOT_STARTED',
+  OAUTH_CALLBACK_NO_PORT: 'MCP_OAUTH_CALLBACK_NO_PORT',
 } as const;
 
 /** A failed HTTP exchange of a remote session; `headers` are the 401/403 answer's when one was recorded. */
@@ -73,4 +88,12 @@ export function httpStatusOf(error: unknown): number | undefined {
   const e = error as { statusCode?: unknown; status?: unknown; code?: unknown };
   for (const v of [e.statusCode, e.status, e.code]) if (typeof v === 'number' && Number.isInteger(v) && v >= 100 && v <= 599) return v;
   return undefined;
+}
+
+/** A revocation at the authorization server failed (the local credentials stay), or one is in flight. */
+export class McpTokenRevocationError extends CodedError<typeof MCP_ERROR.TOKEN_REVOCATION> {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(MCP_ERROR.TOKEN_REVOCATION, message, options);
+    this.name = 'McpTokenRevocationError';
+  }
 }

@@ -2,6 +2,7 @@
 // take it as their MCP port; it follows the signed-in identity and stops in the daemon's ordered stop.
 import type { DaemonEntryContext } from '../../daemon/daemon-app.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
+import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { resolveHttpClientDispatcher } from '../../platform/network/proxy-dispatchers.js';
 import { MCP_MANAGER_SERVICE } from '../../sessions/session-mcp-config.js';
 import { mcpLog, messageOf } from './mcp-log.js';
@@ -25,6 +26,9 @@ export function registerMcpFamily(ctx: Pick<DaemonEntryContext, 'env' | 'service
       }),
   });
   ctx.services.set(MCP_MANAGER_SERVICE, manager);
+  // OAuth redirects come back through the product's deep link when the product names one, else to loopback.
+  const schemaUrl = readPublishedProductConfiguration(ctx.env)?.mcpSchemaUrl;
+  manager.setOAuthRedirectBase(typeof schemaUrl === 'string' ? schemaUrl : undefined);
   const subject = ctx.services.get<{ currentSessionSubject?: SessionSubject }>('authenticationManager')?.currentSessionSubject;
   if (subject) {
     manager.setIdentity(identityOf(subject.getValue()));

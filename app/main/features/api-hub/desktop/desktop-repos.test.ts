@@ -97,12 +97,19 @@ describe('MCP and Mavik app repositories', () => {
   });
 
   it('forwards with the documented shapes', async () => {
-    const mcp = { connect: vi.fn(async () => 'ok'), remove: vi.fn(async () => 1), saveConfiguration: vi.fn(async () => 1), list: async () => [{ id: 's' }] } as any;
+    const mcp = { connect: vi.fn(async () => 'ok'), remove: vi.fn(async () => 1), saveConfiguration: vi.fn(async () => 1), importServer: vi.fn(async () => 1), revokeCredentials: vi.fn(async () => 1), disconnect: vi.fn(async () => 1), beginAuthorization: vi.fn(async () => 1), list: async () => [{ id: 's' }] } as any;
     const repo = new DesktopMcpRepo({ mcp: () => mcp });
     await repo.connect('s');
     await repo.connect('s', { interactive: true });
     await repo.remove('s');
     await repo.saveConfiguration('{}');
+    // a window's import is the user's own action; revocation from a window also goes to the server
+    await repo.importServer({ name: 'n', config: { command: 'c' } });
+    expect(mcp.importServer).toHaveBeenCalledWith({ name: 'n', config: { command: 'c' } }, { userAction: true });
+    for (const op of ['revokeCredentials', 'disconnect', 'beginAuthorization'] as const) {
+      await repo[op]('s');
+      expect(mcp[op]).toHaveBeenCalledWith({ id: 's' });
+    }
     expect(mcp.connect.mock.calls).toEqual([[{ id: 's' }], [{ id: 's', interactive: true }]]);
     expect(mcp.remove).toHaveBeenCalledWith({ id: 's' });
     expect(mcp.saveConfiguration).toHaveBeenCalledWith({ content: '{}' });

@@ -166,18 +166,18 @@ function marketPage(request: { start?: number; limit?: number; includeStateful?:
 
 export interface McpManagerFacade {
   list(): Promise<unknown[]>;
-  importServer(request: unknown): Promise<unknown>;
+  importServer(request: unknown, from?: { userAction?: boolean }): Promise<unknown>;
   save(server: unknown): Promise<unknown>;
   remove(request: { id: string }): Promise<unknown>;
   describe(request: { id: string }): Promise<unknown>;
   connect(request: { id: string; interactive?: true }): Promise<unknown>;
   callTool(request: unknown): Promise<unknown>;
-  disconnect(id: string): Promise<unknown>;
+  disconnect(request: { id: string }): Promise<unknown>;
   setEnabled(request: { id: string; enabled: boolean }): Promise<unknown>;
   setToolEnabled(request: unknown): Promise<unknown>;
   approve(request: unknown): Promise<unknown>;
-  beginAuthorization(id: string): Promise<unknown>;
-  revokeCredentials(id: string): Promise<unknown>;
+  beginAuthorization(request: { id: string }): Promise<unknown>;
+  revokeCredentials(request: { id: string }): Promise<unknown>;
   refresh(): Promise<unknown>;
   configuration(): Promise<unknown>;
   saveConfiguration(request: { content: string }): Promise<unknown>;
@@ -192,18 +192,19 @@ export class DesktopMcpRepo {
     const items = (await this.mcp.list()) ?? [];
     return { items, total: items.length };
   }
-  importServer = (request: unknown) => this.mcp.importServer(request);
+  /** A window's import is the user's own action: the only import that is trusted without a separate approval. */
+  importServer = (request: unknown) => this.mcp.importServer(request, { userAction: true });
   save = (server: unknown) => this.mcp.save(server);
   remove = (id: string) => this.mcp.remove({ id });
   describe = (id: string) => this.mcp.describe({ id });
   connect = (id: string, options?: { interactive?: boolean }) => this.mcp.connect({ id, ...(options?.interactive ? { interactive: true as const } : {}) });
   callTool = (request: unknown) => this.mcp.callTool(request);
-  disconnect = (id: string) => this.mcp.disconnect(id);
+  disconnect = (id: string) => this.mcp.disconnect({ id });
   setEnabled = (id: string, enabled: boolean) => this.mcp.setEnabled({ id, enabled });
   setToolEnabled = (request: unknown) => this.mcp.setToolEnabled(request);
   approve = (request: unknown) => this.mcp.approve(request);
-  beginAuthorization = (id: string) => this.mcp.beginAuthorization(id);
-  revokeCredentials = (id: string) => this.mcp.revokeCredentials(id);
+  beginAuthorization = (id: string) => this.mcp.beginAuthorization({ id });
+  revokeCredentials = (id: string) => this.mcp.revokeCredentials({ id });
   refresh = () => this.mcp.refresh();
   configuration = () => this.mcp.configuration();
   saveConfiguration = (content: string) => this.mcp.saveConfiguration({ content });

@@ -7,7 +7,7 @@ import { McpCredentialStore, type McpServerDescriptor, type McpTokens } from '..
 import { authErrorDiagnostic, mcpAuthDiagnostic } from '../../../auth/mcp-oauth/mcp-diagnostics.js';
 import { isAuthChallenge, MCP_ERROR, McpUnauthorizedError, type McpHttpError } from '../errors.js';
 import { logTarget, mcpLog, messageOf } from '../mcp-log.js';
-import type { McpRemoteTransportConfig, McpRequestContext } from '../registry/items.js';
+import type { McpOAuthProviderBlock, McpRemoteTransportConfig, McpRequestContext } from '../registry/items.js';
 import { McpClientController, type McpClientConfiguration, type McpTool } from './controller.js';
 import { SdkMcpRemoteTransport, type RemoteTransportOptions, type SdkRemoteSession } from './remote-transport.js';
 
@@ -24,21 +24,31 @@ export interface McpAuthChallengeInfo {
 }
 
 /**
- * The OAuth routine of one identity (authorization, refresh, remote revocation). Built by the MCP OAuth
- * service; without one, stored tokens are still sent and revoked locally, but nothing renews them.
+ * The OAuth routine of one server and identity (authorization, refresh, revocation): `McpOAuthService`.
+ * Without one, stored tokens are still sent and deleted locally, but nothing renews them.
  */
 export interface McpOAuthSession extends Disposable {
-  /** The Authorization header of the stored token, refreshed first when due. */
-  authorizationHeader(ref: McpServerDescriptor): Promise<string | undefined>;
-  refresh(ref: McpServerDescriptor, challenge: McpAuthChallengeInfo): Promise<void>;
-  begin(ref: McpServerDescriptor): Promise<{ authorizeUrl: string; authorizationId: string }>;
-  revokeRemote(ref: McpServerDescriptor): Promise<void>;
-  cancel(): void;
+  /** The Authorization header of the stored token (refreshed first when due), or none when no token is stored. */
+  headersIfPresent(ref: McpServerDescriptor): Promise<Record<string, string>>;
+  refresh(ref: McpServerDescriptor, challenge: McpAuthChallengeInfo): Promise<Record<string, string>>;
+  beginAuthorization(ref: McpServerDescriptor): Promise<{ authorizeUrl: string; authorizationId: string }>;
+  revoke(ref: McpServerDescriptor, options: { remote?: boolean }): Promise<void>;
+  cancel(id: string): void;
+}
+
+export interface McpOAuthSessionRequest {
+  id: string;
+  identityKey: string;
+  store: McpCredentialStore;
+  block: McpOAuthProviderBlock;
+  /** The transport URL the OAuth routine discovers from. */
+  serverUrl: string;
+  reconnect(authorizationId: string): Promise<void>;
 }
 
 export interface RemoteControllerDeps extends Partial<Pick<RemoteTransportOptions, 'resolveDispatcher' | 'fetch'>> {
   configDir: string;
-  createOAuthSession?(options: { id: string; identityKey: string; store: McpCredentialStore; reconnect(authorizationId: string): Promise<void> }): McpOAuthSession;
+  createOAuthSession?(request: McpOAuthSessionRequest): McpOAuthSession;
   onOAuthReconnectSettled?(result: { id: string; state: string; authorizationId: string; error?: string }): void;
   appVersion?: string;
 }
@@ -83,8 +93,9 @@ export class RemoteMcpClientController extends McpClientController {
   }
 
   private oauthSession(): McpOAuthSession | undefined {
-    if (!this.oauth && this.deps.createOAuthSession) {
-      this.oauth = this.deps.createOAuthSession({ id: this.id, identityKey: this.identityKey, store: this.credentials(), reconnect: (authorizationId) => this.reconnectAfterAuthorization(authorizationId) });
+    const auth = this.configuration.auth;
+    if (!this.oauth && this.deps.createOAuthSession && auth.mode === 'oauth') {
+      this.oauth = this.deps.createOAuthSession({ id: this.id, identityKey: this.identityKey, store: this.credentials(), block: auth.provider, serverUrl: this.remote.url, reconnect: (authorizationId) => this.reconnectAfterAuthorization(authorizationId) });
     }
     return this.oauth;
   }
@@ -202,7 +213,7 @@ export class RemoteMcpClientController extends McpClientController {
     if (this.configuration.auth.mode !== 'oauth') return undefined;
     const ref = this.credentialRef();
     const service = this.oauthSession();
-    if (service) return service.authorizationHeader(ref);
+    if (service) return (await service.headersIfPresent(ref)).Authorization;
     const store = this.credentials();
     await store.preload();
     const tokens = store.readTokens(ref);
@@ -217,9 +228,8 @@ export class RemoteMcpClientController extends McpClientController {
     if (this.configuration.auth.mode === 'oauth') {
       const service = this.oauthSession();
       if (!service) throw new McpUnauthorizedError(`${this.id} needs MCP OAuth authorization`, { needsAuthorization: true });
-      await service.refresh(this.credentialRef(), challenge);
-      const header = await service.authorizationHeader(this.credentialRef());
-      return this.withUserAgent({ ...(this.remote.headers ?? {}), ...dynamic, ...(header ? { Authorization: header } : {}) });
+      const refreshed = await service.refresh(this.credentialRef(), challenge);
+      return this.withUserAgent({ ...(this.remote.headers ?? {}), ...dynamic, ...refreshed });
     }
     if (!this.configuration.dynamicHeaders) throw new McpUnauthorizedError(`[McpClientController] ${this.id} uses static credentials and has no dynamic header refresh`);
     return this.withUserAgent({ ...(this.remote.headers ?? {}), ...dynamic });
@@ -245,19 +255,20 @@ export class RemoteMcpClientController extends McpClientController {
     if (this.configuration.auth.mode !== 'oauth') return Promise.reject(new CodedError(MCP_ERROR.NOT_SUPPORTED, `${this.id} does not use MCP OAuth`));
     const service = this.oauthSession();
     if (!service) return Promise.reject(new CodedError(MCP_ERROR.NOT_SUPPORTED, `${this.id}: MCP OAuth is not available in this build`));
-    return service.begin(this.credentialRef());
+    return service.beginAuthorization(this.credentialRef());
   }
 
   /** Deletes the stored tokens and registration of this server (and asks the server to revoke them with `remote`). */
   override async revokeCredentials(options: { remote?: boolean } = {}): Promise<void> {
     if (this.configuration.auth.mode !== 'oauth') return;
     const ref = this.credentialRef();
-    if (options.remote) await this.oauthSession()?.revokeRemote(ref);
-    await this.credentials().revoke(ref);
+    const service = this.oauthSession();
+    if (service) await service.revoke(ref, options);
+    else await this.credentials().revoke(ref);
   }
 
   override cancelAuthorization(): void {
-    this.oauth?.cancel();
+    this.oauth?.cancel(this.id);
   }
 
   override setIdentity(key: string): void {

@@ -16,6 +16,9 @@ import { McpToolPolicyStore } from '../stores/tool-policy-store.js';
 import { McpTrustStore } from '../stores/trust-store.js';
 import { blockedReason, connectionFingerprint, isBlocked, PROVIDER_PRECEDENCE, serverNameOf, stableJson, type McpAuthConfig, type McpCollectOutput, type McpRequestContext, type McpServerItem, type McpServerProvider, type McpStdioTransportConfig } from './items.js';
 import { createLifecycleQueue } from './lifecycle-queue.js';
+import { McpManagerOperations, type McpAppSessionExecutor, type McpImportOrigin, type McpManagerCore } from './manager-operations.js';
+import { McpOAuthService } from '../clients/oauth/oauth-service.js';
+import { REMOTE_CLIENT_NAME, type McpOAuthSessionRequest } from '../clients/remote-controller.js';
 import { createProbeScheduler, type ProbeScheduler } from './probe-scheduler.js';
 import { UserMcpProvider } from './user-provider.js';
 
@@ -38,6 +41,8 @@ export interface McpManagerOptions {
   resolveUserMcpManagedAuth?(id: string, entry: Json): McpAuthConfig | undefined;
   /** Network access for remote servers: the dispatcher of a request URL (proxy routing). */
   resolveDispatcher?: McpControllerOptions['resolveDispatcher'];
+  /** The fetch of OAuth requests (discovery, registration, tokens, revocation); the global fetch by default. */
+  oauthFetch?: (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
   /** Milliseconds before probe retry `attempt` (0-based). */
   probeRetryDelay?(attempt: number): number;
   now?(): number;
@@ -67,7 +72,7 @@ export const MAX_SESSION_CONTEXTS = 256;
 
 const EMPTY_SESSION_CONFIG: ResolvedMcpConfig = { servers: {}, disallowedTools: [], trustedSensitiveEgressServerNames: [] };
 
-export class McpManager {
+export class McpManager implements McpManagerCore {
   private readonly providers = new Map<string, McpServerProvider>();
   private readonly providerSubscriptions = new Map<string, Disposable>();
   private items = new Map<string, McpServerItem>();
@@ -93,6 +98,7 @@ export class McpManager {
   readonly toolPolicy: McpToolPolicyStore;
   readonly toolListCache: McpToolListCache;
   readonly userProvider: UserMcpProvider;
+  private readonly operations: McpManagerOperations;
   private readonly catalogChanged = new Emitter<void>();
   private readonly runtimeChanged = new Emitter<void>();
   private readonly oauthReconnected = new Emitter<McpOAuthReconnectEvent>();
@@ -123,6 +129,7 @@ export class McpManager {
       ...(options.probeRetryDelay ? { retryDelay: options.probeRetryDelay } : {}),
       now: this.now,
     });
+    this.operations = new McpManagerOperations(this);
     this.register(this.userProvider);
   }
 
@@ -323,10 +330,64 @@ export class McpManager {
       ...(this.options.resolveStdioRuntimePathEnv ? { resolveRuntimePathEnv: this.options.resolveStdioRuntimePathEnv } : {}),
       ...(this.options.resolveStdioRuntimeCommand ? { resolveRuntimeCommand: this.options.resolveStdioRuntimeCommand } : {}),
       ...(this.options.resolveDispatcher ? { resolveDispatcher: this.options.resolveDispatcher } : {}),
+      createOAuthSession: (request) => this.createOAuthSession(request),
     });
     controller.setIdentity(this.identityKey);
     this.observeController(controller);
     return controller;
+  }
+
+  private createOAuthSession(request: McpOAuthSessionRequest): McpOAuthService {
+    const resolveDispatcher = this.options.resolveDispatcher;
+    const base = this.options.oauthFetch ?? ((input: string | URL | Request, init?: RequestInit) => fetch(input, init));
+    return new McpOAuthService({
+      id: request.id,
+      store: request.store,
+      host: this.operations.oauthHostFor(request.id),
+      block: request.block,
+      oauthServerUrl: request.serverUrl,
+      clientName: REMOTE_CLIENT_NAME,
+      onAuthorizationCompleted: (_id, authorizationId) => request.reconnect(authorizationId),
+      // OAuth requests take the same proxy routing as the MCP session itself.
+      fetch: async (input, init) => {
+        const dispatcher = resolveDispatcher ? await resolveDispatcher(new URL(input instanceof Request ? input.url : String(input)).href) : undefined;
+        return base(input, dispatcher ? ({ ...init, dispatcher } as RequestInit) : init);
+      },
+    });
+  }
+
+  // ---- what the operations use ----
+
+  baseItems(): McpServerItem[] {
+    return [...this.items.values()];
+  }
+
+  controllerList(): McpClientController[] {
+    return [...this.controllers.values()];
+  }
+
+  providerList(): McpServerProvider[] {
+    return [...this.providers.values()];
+  }
+
+  createDetachedController(item: McpServerItem): McpClientController {
+    const factory = this.options.createController ?? createMcpController;
+    const controller = factory(this.mountRequestHeaders(item), {
+      configDir: this.getConfigDir(),
+      resolveStdioProbeTransport: (id, transport) => this.resolveStdioProbeTransport(id, transport),
+      ...(this.options.resolveDispatcher ? { resolveDispatcher: this.options.resolveDispatcher } : {}),
+      createOAuthSession: (request) => this.createOAuthSession(request),
+    });
+    controller.setIdentity(this.identityKey);
+    return controller;
+  }
+
+  connectionFingerprintOf(item: McpServerItem): string {
+    return connectionFingerprint(item);
+  }
+
+  noteRuntimeChange(): void {
+    this.notifyRuntime();
   }
 
   private observeController(controller: McpClientController): void {
@@ -562,9 +623,103 @@ export class McpManager {
       this.catalogChanged.dispose();
       this.runtimeChanged.dispose();
       this.oauthReconnected.dispose();
+      this.operations.clearAppSessionExecutor();
       mcpLog('McpManager').info('stopped');
     })();
     return this.stopping;
+  }
+
+  // ---- page-facing operations (manager-operations.ts) ----
+
+  list() {
+    return this.operations.list();
+  }
+  importServer(request: unknown, from?: McpImportOrigin) {
+    return this.operations.importServer(request, from);
+  }
+  save(form: unknown) {
+    return this.operations.save(form);
+  }
+  remove(request: { id: string }) {
+    return this.operations.remove(request);
+  }
+  disconnect(request: { id: string }) {
+    return this.operations.disconnect(request);
+  }
+  describe(request: { id: string }) {
+    return this.operations.describe(request);
+  }
+  setEnabled(request: { id: string; enabled: boolean }) {
+    return this.operations.setEnabled(request);
+  }
+  setToolEnabled(request: { id: string; toolName: string; enabled: boolean }) {
+    return this.operations.setToolEnabled(request);
+  }
+  approve(request: { id: string; configHash: string }) {
+    return this.operations.approve(request);
+  }
+  refresh() {
+    return this.operations.refresh();
+  }
+  configuration() {
+    return this.operations.configuration();
+  }
+  saveConfiguration(request: { content: string }) {
+    return this.operations.saveConfiguration(request);
+  }
+  callTool(nameOrRequest: string | { toolName: string; args?: Record<string, unknown> }, args?: Record<string, unknown>) {
+    return this.operations.callTool(nameOrRequest, args);
+  }
+  connect(idOrRequest: string | { id: string; interactive?: boolean }) {
+    return this.operations.connect(idOrRequest);
+  }
+  beginAuthorization(idOrRequest: string | { id: string }) {
+    return this.operations.beginAuthorization(idOrRequest);
+  }
+  cancelAuthorization(id: string) {
+    this.operations.cancelAuthorization(id);
+  }
+  revokeCredentials(idOrRequest: string | { id: string }, options?: { remote?: boolean }) {
+    return this.operations.revokeCredentials(idOrRequest, options);
+  }
+  resolveOwnAccessToken(id: string) {
+    return this.operations.resolveOwnAccessToken(id);
+  }
+  hasRecoverableCredentials(id: string) {
+    return this.operations.hasRecoverableCredentials(id);
+  }
+  getAuthMode(id: string) {
+    return this.operations.getAuthMode(id);
+  }
+  getDependencySnapshot(idOrName: string) {
+    return this.operations.getDependencySnapshot(idOrName);
+  }
+  resolveMcpDependency(idOrName: string) {
+    return this.operations.resolveMcpDependency(idOrName);
+  }
+  listApps() {
+    return this.operations.listApps();
+  }
+  findAppById(appId: string) {
+    return this.operations.findAppById(appId);
+  }
+  findAppByToolName(prefixedToolName: string) {
+    return this.operations.findAppByToolName(prefixedToolName);
+  }
+  callAppTool(appId: string, toolName: string, args: Record<string, unknown>, options?: { sessionId?: string; projectId?: string }) {
+    return this.operations.callAppTool(appId, toolName, args, options);
+  }
+  readAppResource(appId: string, uri: string, options?: { sessionId?: string; projectId?: string }) {
+    return this.operations.readAppResource(appId, uri, options);
+  }
+  registerAppSessionExecutor(executor: McpAppSessionExecutor) {
+    return this.operations.registerAppSessionExecutor(executor);
+  }
+  setOAuthRedirectBase(value: string | undefined) {
+    this.operations.setOAuthRedirectBase(value);
+  }
+  handleExternalOAuthCallback(request: { url: string }) {
+    return this.operations.handleExternalOAuthCallback(request);
   }
 
   // ---- the session port ----

@@ -5,7 +5,7 @@ import type { Disposable } from '../../../../shared/lifecycle.js';
 import { McpFormError } from '../errors.js';
 import type { McpTrustStore } from '../stores/trust-store.js';
 import { UserMcpFile, type McpServerEntries } from '../stores/user-mcp-file.js';
-import { createMcpItem, digest, EMPTY_COLLECT_OUTPUT, mcpItemId, sameCollectOutput, stableJson, type McpAuthConfig, type McpCollectOutput, type McpServerItem, type McpServerProvider } from './items.js';
+import { createMcpItem, digest, EMPTY_COLLECT_OUTPUT, mcpItemId, USER_ITEM_PREFIX, sameCollectOutput, stableJson, type McpAuthConfig, type McpCollectOutput, type McpServerItem, type McpServerProvider } from './items.js';
 
 export const USER_PROVIDER_ID = 'user-mcp';
 
@@ -21,6 +21,21 @@ const strings = (value: unknown): Record<string, string> | undefined => {
   for (const [k, v] of Object.entries(value)) if (typeof v === 'string') out[k] = v;
   return Object.keys(out).length ? out : undefined;
 };
+
+/**
+ * A remote server the user configured without credentials of their own is authorised with MCP OAuth when it
+ * asks for it; one with a static Authorization header (or `"auth": "static"`) keeps its headers.
+ */
+function userAuthOf(name: string, entry: Json, transport: McpServerItem['transport']): McpAuthConfig {
+  if (transport.kind === 'stdio' || entry.auth === 'static') return { mode: 'static' };
+  if (transport.headers && Object.keys(transport.headers).some((k) => k.toLowerCase() === 'authorization')) return { mode: 'static' };
+  const oauth = isRecord(entry.oauth) ? entry.oauth : {};
+  const text = (key: string) => (typeof oauth[key] === 'string' && (oauth[key] as string).trim() ? { [key]: (oauth[key] as string).trim() } : {});
+  return {
+    mode: 'oauth',
+    provider: { name, ...text('clientId'), ...text('scope'), ...text('loopbackHostname'), ...text('callbackMode'), ...text('authorizationServer'), ...(oauth.omitResourceIndicator === true ? { omitResourceIndicator: true } : {}) },
+  };
+}
 
 export interface UserMcpProviderOptions {
   getConfigDir(): string;
@@ -39,6 +54,45 @@ export class UserMcpProvider implements McpServerProvider {
 
   constructor(private readonly options: UserMcpProviderOptions) {
     this.file = new UserMcpFile({ getConfigDir: options.getConfigDir });
+  }
+
+  /** The `mcp.json` entry of a server name, as stored. */
+  async readEntry(name: string): Promise<unknown> {
+    return (await this.file.load()).mcpServers[name];
+  }
+
+  /** Writes an entry as given (enabled) and takes the new snapshot. */
+  async importServer(name: string, entry: Json): Promise<void> {
+    const next: Json = { ...entry };
+    delete next.disabled;
+    await this.file.upsertRaw(name, next);
+    await this.refresh();
+  }
+
+  /** Approves the configuration the user saw; `stale` when the entry changed meanwhile. */
+  async approve(id: string, configHash: string): Promise<'ok' | 'unknown' | 'stale' | 'failed'> {
+    await this.refresh();
+    const item = this.output.items.find((i) => i.id === id);
+    if (!item) return 'unknown';
+    if (item.configHash !== configHash) return 'stale';
+    if (!(await this.options.trustStore.approve(id, configHash))) return 'failed';
+    await this.rebuild();
+    return 'ok';
+  }
+
+  async setEnabled(id: string, enabled: boolean): Promise<void> {
+    const name = id.startsWith(USER_ITEM_PREFIX) ? id.slice(USER_ITEM_PREFIX.length) : id;
+    if (!(await this.file.setDisabled(name, !enabled))) throw new McpFormError(`mcp.json 里没有名为 "${name}" 的 server`);
+    await this.refresh();
+  }
+
+  /** Builds the items again from the file (the trust store changed, the file may not have). */
+  private async rebuild(): Promise<void> {
+    const servers = (await this.file.load()).mcpServers;
+    const next = this.build(servers);
+    if (sameCollectOutput(next, this.output)) return;
+    this.output = next;
+    this.changed.fire();
   }
 
   collect(): McpCollectOutput {
@@ -104,7 +158,7 @@ export class UserMcpProvider implements McpServerProvider {
           displayName: name,
           origin: { kind: 'user' },
           transport,
-          auth: this.options.resolveManagedAuth?.(id, entry) ?? { mode: 'static' },
+          auth: this.options.resolveManagedAuth?.(id, entry) ?? userAuthOf(name, entry, transport),
           enabled: entry.disabled !== true,
           trusted: this.options.trustStore.isApproved(id, configHash),
           configHash,
