@@ -39,12 +39,6 @@ interface AccountSubject {
 /** The published product snapshot and its changes, as the security services read them. */
 export function daemonProductView(ctx: Pick<DaemonEntryContext, 'env' | 'services'>): ThreatProductManager {
   const coordinator = () => ctx.services.get<SnapshotCoordinator>(PRODUCT_COORDINATOR_SERVICE);
-  const uid = () => {
-    const value = ctx.services.get<AccountSubject>('authenticationManager')?.currentSessionSubject?.getValue()?.account?.uid;
-    return typeof value === 'string' && value ? value : undefined;
-  };
-  let editorHost: EditorSdkHost | undefined;
-  let editorSandbox: ReturnType<typeof createQuorvelEditorSdkSandbox> | undefined;
   return {
     getConfiguration: () => coordinator()?.getResolvedSnapshot(readPublishedProductConfiguration(ctx.env)) ?? readPublishedProductConfiguration(ctx.env),
     onDidChange: (listener) => coordinator()?.onHostedCliProductSnapshotChanged(() => listener()) ?? { dispose: () => undefined },
