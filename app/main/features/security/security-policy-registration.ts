@@ -54,6 +54,8 @@ export interface SecurityPolicyServices extends SecurityPolicyService {
   /** Whether the threat database is there to use (what the security center's state reports). */
   isThreatDatabaseAvailable(): Promise<boolean>;
   checkThreatDatabaseNow(): Promise<void>;
+  /** The daemon's in-process monitor event router (threat-database and security-review events to their reporter). */
+  reportMonitorEvent(name: string, attributes: Record<string, unknown>): void;
 }
 
 export function registerDaemonSecurityPolicies(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop' | 'parentClient' | 'onReady'>): SecurityPolicyServices {
@@ -114,6 +116,7 @@ export function registerDaemonSecurityPolicies(ctx: Pick<DaemonEntryContext, 'en
     editorSdkState: () => (editorHost && editorSandbox ? { mode: editorHost.mode(), running: editorSandbox.launcher.running(), policy: editorSandbox.launcher.currentPolicy() } : undefined),
     isThreatDatabaseAvailable: () => readThreatDatabaseAvailability(configDir),
     checkThreatDatabaseNow: () => runtime.updater.checkNow(),
+    reportMonitorEvent: (name, attributes) => route(name, attributes),
   };
   ctx.services.set(SECURITY_POLICY_SERVICE, services);
   ctx.onStop(async () => {

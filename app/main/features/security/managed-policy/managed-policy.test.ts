@@ -6,7 +6,7 @@ import { SettingsJsonStorage } from '../../../auth/credential-protection/setting
 import type { SensitiveRule } from '../sensitive-protection-service.js';
 import { RUNTIME_SECURITY_CATEGORIES, RUNTIME_SECURITY_NOT_APPLICABLE, RUNTIME_SECURITY_SCENES, toManagedSensitiveRules, translateRemoteSecurityCenter, withManagedPolicyRefreshTimeout } from './managed-policy.js';
 import { reconcileManagedSensitiveProtection } from './managed-sensitive-protection.js';
-import { applySecurityReviewConfigPatch, normalizeSecurityReviewUserConfig } from './security-review-config.js';
+import { applySecurityReviewConfigPatch, createSecurityReviewConfigResolver, normalizeSecurityReviewUserConfig } from './security-review-config.js';
 import { createToolControlSettingsService, normalizeProgramBlacklist, saveProgramBlacklist } from './tool-control.js';
 
 const dirs: string[] = [];
@@ -108,6 +108,18 @@ describe('translating the managed policy', () => {
     const errors: string[] = [];
     await withManagedPolicyRefreshTimeout(new Promise(() => undefined), (e) => errors.push((e as Error).message), 20);
     expect(errors).toEqual(['timed out after 20ms']);
+  });
+});
+
+describe('the security review value of a session', () => {
+  it.each([
+    ['host facts only while the model review is on', { modelBehaviorReview: { enabled: true } }, undefined, { hostFacts: { cwd: '/w', localSkillsMemoryDisabled: true } }, false],
+    ['no host facts otherwise; a managed switch disables assisted approval', { riskContentProtection: { enabled: true } }, { config: { aiSecurityReview: { assistedApprovalDisabled: true } } }, { constraints: { assistedApprovalDisabled: true } }, true],
+  ])('%s', async (_, stored, clientSecurity, expected, noFacts) => {
+    const resolve = createSecurityReviewConfigResolver({ readSettings: async () => ({ securityReview: stored }), getClientSecurity: () => clientSecurity, isLocalSkillsMemoryDisabled: () => true });
+    const value = await resolve({ cwd: '/w' });
+    expect(value).toMatchObject({ version: 1, ...expected });
+    expect('hostFacts' in value).toBe(!noFacts);
   });
 });
 
