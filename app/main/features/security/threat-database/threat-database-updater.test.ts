@@ -77,6 +77,23 @@ describe('threat database checks', () => {
     u.stop();
   });
 
+  it('an unchanged digest downloads nothing while the active file matches, and again once it is corrupted', async () => {
+    const dir = tmp();
+    const body = Buffer.from('database bytes');
+    let gets = 0;
+    const { u, events } = updater(dir, () => (gets++, bytes(body)), sha(body));
+    await u.checkNow();
+    await u.checkNow();
+    expect(events.map((e) => e.status)).toEqual(['updated', 'not-modified']);
+    expect(gets).toBe(1);
+    writeFileSync(u.getState().activePath!, 'tampered');
+    await u.checkNow();
+    expect(events.at(-1)?.status).toBe('updated');
+    expect(gets).toBe(2);
+    expect(readdirSync(dir).filter((n) => n.endsWith('.db'))).toHaveLength(1);
+    u.stop();
+  });
+
   it('a state of another schema version starts empty and reads as unavailable', async () => {
     const config = tmp();
     const dir = path.join(config, 'threat-database');
