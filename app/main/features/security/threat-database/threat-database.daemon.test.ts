@@ -135,18 +135,19 @@ describe('threat database updater on the real daemon', () => {
     const other = makeThreatDb(path.join(work, 'other.db'), { marker: 'def' });
     const bad = makeThreatDb(path.join(work, 'bad-key.db'), { primaryKey: 'ioc, category, ioc_type, family, is_subdomain' });
     const noise = Buffer.from('not a database at all');
-    const hostile: Array<[string, Publisher['serve'], string]> = [
-      ['a redirect to plain HTTP', { digest: sha(other), body: other, redirectTo: `http://127.0.0.1:1/threat.db` }, 'download'],
-      ['a body that does not match its digest', { digest: sha(other), body: good }, 'sha-mismatch'],
-      ['a file that is not a database', { digest: sha(noise), body: noise }, 'schema'],
-      ['a database of another schema', { digest: sha(bad), body: bad }, 'schema'],
+    const hostile: Array<[string, Publisher['serve'], string, RegExp]> = [
+      ['a redirect to plain HTTP', { digest: sha(other), body: other, redirectTo: `http://127.0.0.1:1/threat.db` }, 'download', /update failed; keeping current DB: refused a non-HTTPS address/],
+      ['a body that does not match its digest', { digest: sha(other), body: good }, 'sha-mismatch', /SHA-256 mismatch: expected=/],
+      ['a file that is not a database', { digest: sha(noise), body: noise }, 'schema', /update failed; keeping current DB: file is not a database/],
+      ['a database of another schema', { digest: sha(bad), body: bad }, 'schema', /quorvel_block schema is incompatible/],
     ];
-    for (const [, serve, stage] of hostile) {
+    for (const [, serve, stage, logged] of hostile) {
       publisher.serve = serve;
       const before = telemetry.length;
       await call('checkThreatDatabaseNow');
       const event = telemetry.slice(before).find((t) => t.name === 'sandbox.threat_database.update_check');
       expect(event).toMatchObject({ level: 'error', attributes: { status: 'failed', stage } });
+      await linked.daemon.waitForStderr(logged);
       expect(state().activePath).toBe(active.activePath);
       expect(dbFiles()).toEqual([path.basename(active.activePath)]);
       expect(readdirSync(dataDir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
