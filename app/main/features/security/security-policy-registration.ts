@@ -58,7 +58,7 @@ export interface SecurityPolicyServices extends SecurityPolicyService {
   reportMonitorEvent(name: string, attributes: Record<string, unknown>): void;
 }
 
-export function registerDaemonSecurityPolicies(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop' | 'parentClient' | 'onReady'>): SecurityPolicyServices {
+export function registerDaemonSecurityPolicies(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop' | 'parentClient' | 'onReady' | 'startup'>): SecurityPolicyServices {
   const configDir = getQuorvelConfigDir(ctx.env);
   const threatLog = createLogger('ThreatDatabaseUpdater');
   const product = daemonProductView(ctx);
@@ -70,8 +70,9 @@ export function registerDaemonSecurityPolicies(ctx: Pick<DaemonEntryContext, 'en
     monitor: () => monitor,
     reportEvent: (name, attributes) => void Promise.resolve(ctx.parentClient.invoke('desktopHost:monitorReportMetric', { kind: 'event', name, ext: attributes })).catch(() => undefined),
   });
+  // Reports wait for the main process's start-up to be ready (or its safety timer): its monitor takes them then.
   const telemetry = createDeferredThreatDatabaseTelemetry(threatLog);
-  telemetry.attach(route);
+  void ctx.startup.cliPrewarmPoolStart.then(() => telemetry.attach(route)).catch(() => undefined);
   const trusted = createTrustedFetch();
   const runtime = startThreatDatabaseRuntime({ productManager: product, fetchImpl: trusted.fetch, configDir, logger: threatLog, telemetry });
   const coordinator = () => ctx.services.get<SnapshotCoordinator>(PRODUCT_COORDINATOR_SERVICE);

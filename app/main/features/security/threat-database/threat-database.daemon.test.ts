@@ -117,6 +117,8 @@ describe('threat database updater on the real daemon', () => {
     const state = () => JSON.parse(readFileSync(stateFile, 'utf8'));
     const dbFiles = () => readdirSync(dataDir).filter((n) => n.endsWith('.db'));
 
+    // The main process's start-up is ready: the monitor takes the queued reports from now on.
+    await linked.connection.invoke('daemon:startCliPrewarmPool', { source: 'startup_ready' });
     // The check the start-up schedules downloads and activates the database.
     await until('the first check', () => telemetry.some((t) => t.name === 'sandbox.threat_database.update_check'));
     expect(telemetry.find((t) => t.name === 'sandbox.threat_database.startup_availability')?.attributes).toMatchObject({ module: 'sandbox', status: 'success', hasActiveDb: false, consecutiveFailures: 0 });
