@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FetchLike, FetchResponse } from './https-fetch.js';
-import { readThreatDatabaseAvailability } from './threat-database-files.js';
+import Database from 'better-sqlite3';
+import { readThreatDatabaseAvailability, THREAT_DATABASE_FORMAT, THREAT_IOC_ENCODING, validateThreatDatabaseSchema } from './threat-database-files.js';
 import { ProductThreatDatabaseUpdateSource, THREAT_DIGEST_HEADER, watchThreatDatabaseUrl } from './threat-database-runtime.js';
 import { createDeferredThreatDatabaseTelemetry } from './threat-database-telemetry.js';
 import { ThreatDatabaseUpdater } from './threat-database-updater.js';
@@ -138,5 +139,34 @@ describe('URL watch and deferred telemetry', () => {
     t.attach((_name, attributes) => seen.push(attributes.n as number));
     t.reportUpdateCheck({ status: 'updated', n: 99 });
     expect(seen).toEqual([...Array.from({ length: 50 }, (_, i) => i + 5), 99]);
+  });
+});
+
+describe('the database check', () => {
+  function db(file: string, options: { key?: string; salt?: string | null; format?: string; noMeta?: boolean } = {}) {
+    const d = new Database(file);
+    d.exec(`CREATE TABLE quorvel_block (ioc TEXT, ioc_type TEXT, category TEXT, family TEXT, is_subdomain INTEGER, PRIMARY KEY (${options.key ?? 'ioc, ioc_type, category, family, is_subdomain'}))`);
+    if (!options.noMeta) {
+      d.exec('CREATE TABLE quorvel_export_metadata (key TEXT, value TEXT)');
+      const meta: Array<[string, string | null]> = [['format', options.format ?? THREAT_DATABASE_FORMAT], ['ioc_hash', 'xxh64'], ['ioc_hash_seed', '0'], ['ioc_encoding', THREAT_IOC_ENCODING], ['ioc_salt', options.salt === undefined ? 's' : options.salt]];
+      for (const [k, v] of meta) d.prepare('INSERT INTO quorvel_export_metadata VALUES (?, ?)').run(k, v);
+    }
+    d.close();
+    return file;
+  }
+  it.each([
+    ['category before ioc_type in the key', { key: 'ioc, category, ioc_type, family, is_subdomain' }, 'quorvel_block schema is incompatible'],
+    ['an empty salt', { salt: '' }, 'quorvel_export_metadata is incompatible'],
+    ['no salt', { salt: null }, 'quorvel_export_metadata is incompatible'],
+    ['another export format', { format: 'raw_v1' }, 'quorvel_export_metadata is incompatible'],
+    ['no metadata table', { noMeta: true }, 'quorvel_export_metadata is incompatible'],
+  ])('refuses %s', (_, options, message) => {
+    expect(() => validateThreatDatabaseSchema(db(path.join(tmp(), 'x.db'), options))).toThrow(message);
+  });
+  it('accepts the expected format and refuses a missing file', () => {
+    const dir = tmp();
+    expect(() => validateThreatDatabaseSchema(db(path.join(dir, 'ok.db')))).not.toThrow();
+    expect(() => validateThreatDatabaseSchema(path.join(dir, 'none.db'))).toThrow();
+    expect(readdirSync(dir)).toEqual(['ok.db']);
   });
 });
