@@ -126,7 +126,8 @@ describe('threat database updater on the real daemon', () => {
     const active = state();
     expect(active).toMatchObject({ schemaVersion: 1, activeSha256: sha(good), activeVersion: sha(good).slice(0, 16), activeSourceVersion: '2026-12-01' });
     expect(readFileSync(active.activePath)).toEqual(good);
-    expect(await call('isThreatDatabaseAvailable')).toBe(true);
+    // What the security center's state shows.
+    expect((await call('getState')).threatDatabaseAvailable).toBe(true);
 
     // Unchanged digest: nothing downloaded.
     const getsBefore = publisher.gets;
