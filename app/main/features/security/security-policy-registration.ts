@@ -19,6 +19,7 @@ import { createDefaultCenter, createQuorvelEditorSdkSandbox } from './editor-san
 import { createEditorSdkHost, type EditorSdkHost } from './editor-sandbox/editor-sdk-host.js';
 import type { SandboxCommandRunner } from './sandbox-cli/sandbox-command-runner.js';
 import { createClient } from './sensitive-protection-service.js';
+import { SANDBOX_RULES_COMMANDS } from './sandbox-center/sandbox-center-protocol.js';
 import { createSecurityPolicyService, type SecurityPolicyService } from './security-policy-service.js';
 import type { SensitiveProtectionManagementService } from './sensitive-protection-service.js';
 import { createDeferredThreatDatabaseTelemetry, createInProcessMonitorEventRouter, type MonitorLogSink } from './threat-database/threat-database-telemetry.js';
@@ -33,7 +34,10 @@ interface SnapshotCoordinator {
 }
 
 interface AccountSubject {
-  currentSessionSubject?: { getValue(): { account?: { uid?: unknown } } | undefined };
+  currentSessionSubject?: {
+    getValue(): { account?: { uid?: unknown } } | undefined;
+    subscribe?(listener: (session: { account?: { uid?: unknown } } | undefined) => void): { dispose(): void };
+  };
 }
 
 /** The published product snapshot and its changes, as the security services read them. */
@@ -74,7 +78,34 @@ export function registerDaemonSecurityPolicies(ctx: Pick<DaemonEntryContext, 'en
   const telemetry = createDeferredThreatDatabaseTelemetry(threatLog);
   void ctx.startup.cliPrewarmPoolStart.then(() => telemetry.attach(route)).catch(() => undefined);
   const trusted = createTrustedFetch();
-  const runtime = startThreatDatabaseRuntime({ productManager: product, fetchImpl: trusted.fetch, configDir, logger: threatLog, telemetry });
+  const signedInUid = () => {
+    const value = ctx.services.get<AccountSubject>('authenticationManager')?.currentSessionSubject?.getValue()?.account?.uid;
+    return typeof value === 'string' && value ? value : undefined;
+  };
+  // The center takes the active threat database for the signed-in user; a later sign-in hands it over again.
+  const threatCenter = createClient({ appHome: configDir, getUid: signedInUid, env: ctx.env });
+  const runtime = startThreatDatabaseRuntime({
+    productManager: product,
+    fetchImpl: trusted.fetch,
+    configDir,
+    logger: threatLog,
+    telemetry,
+    onActive: async (active) => {
+      if (!signedInUid()) return;
+      await threatCenter.request(SANDBOX_RULES_COMMANDS.SET_THREAT_DATABASE, active);
+      threatLog.info(`handed DB version=${active.version ?? '-'} to the sandbox center`);
+    },
+  });
+  let lastUid: string | undefined;
+  let signIns: { dispose(): void } | undefined;
+  // The account is composed by a later family: its changes are followed once the daemon is ready.
+  ctx.onReady(() => {
+    signIns = ctx.services.get<AccountSubject>('authenticationManager')?.currentSessionSubject?.subscribe?.((session) => {
+      const next = typeof session?.account?.uid === 'string' ? session.account.uid : undefined;
+      if (next && next !== lastUid) runtime.announceAgain();
+      lastUid = next;
+    });
+  });
   const coordinator = () => ctx.services.get<SnapshotCoordinator>(PRODUCT_COORDINATOR_SERVICE);
   const uid = () => {
     const value = ctx.services.get<AccountSubject>('authenticationManager')?.currentSessionSubject?.getValue()?.account?.uid;
@@ -121,6 +152,8 @@ export function registerDaemonSecurityPolicies(ctx: Pick<DaemonEntryContext, 'en
   };
   ctx.services.set(SECURITY_POLICY_SERVICE, services);
   ctx.onStop(async () => {
+    signIns?.dispose();
+    threatCenter.close();
     runtime.stop();
     await trusted.close().catch(() => undefined);
   });

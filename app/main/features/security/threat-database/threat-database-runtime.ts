@@ -95,13 +95,49 @@ export interface ThreatDatabaseRuntime {
   readonly updater: ThreatDatabaseUpdater;
   /** Resolves once initialisation and the start-up report are done (or failed). */
   readonly started: Promise<void>;
+  /** Hands the active database over once more (the center came back, another user signed in). */
+  announceAgain(): void;
   stop(): void;
 }
 
-export function startThreatDatabaseRuntime(deps: { productManager: ThreatProductManager; fetchImpl: FetchLike; configDir: string; logger: Pick<Logger, 'info' | 'warn'>; telemetry?: ThreatDatabaseTelemetry; now?: () => number }): ThreatDatabaseRuntime {
+export interface ActiveThreatDatabase {
+  path: string;
+  sha256: string;
+  version?: string;
+}
+
+export function startThreatDatabaseRuntime(deps: {
+  productManager: ThreatProductManager;
+  fetchImpl: FetchLike;
+  configDir: string;
+  logger: Pick<Logger, 'info' | 'warn'>;
+  telemetry?: ThreatDatabaseTelemetry;
+  now?: () => number;
+  /** Told the active database after start-up and whenever a check activates another one. */
+  onActive?(active: ActiveThreatDatabase): unknown;
+}): ThreatDatabaseRuntime {
   const now = deps.now ?? Date.now;
   const source = new ProductThreatDatabaseUpdateSource({ productManager: deps.productManager, fetchImpl: deps.fetchImpl });
-  const updater = new ThreatDatabaseUpdater({ dataDir: path.join(path.resolve(deps.configDir), THREAT_DATABASE_DIR_NAME), source, fetchImpl: deps.fetchImpl, logger: deps.logger, ...(deps.telemetry ? { telemetry: deps.telemetry } : {}) });
+  let reported: string | undefined;
+  const announce = () => {
+    const state = updater.getState();
+    if (!state.activePath || !state.activeSha256 || state.activePath === reported) return;
+    reported = state.activePath;
+    try {
+      void Promise.resolve(deps.onActive?.({ path: state.activePath, sha256: state.activeSha256, ...(state.activeVersion ? { version: state.activeVersion } : {}) })).catch((error: unknown) => deps.logger.warn(`[ThreatDatabaseUpdater] handing the active DB over failed: ${String(error)}`));
+    } catch (error) {
+      deps.logger.warn(`[ThreatDatabaseUpdater] handing the active DB over failed: ${String(error)}`);
+    }
+  };
+  // Every check ends in a report; the active database is handed over after it.
+  const checked: ThreatDatabaseTelemetry = {
+    reportUpdateCheck: (attributes) => {
+      deps.telemetry?.reportUpdateCheck(attributes);
+      if (attributes.status === 'updated') announce();
+    },
+    reportStartupAvailability: (attributes) => deps.telemetry?.reportStartupAvailability(attributes),
+  };
+  const updater = new ThreatDatabaseUpdater({ dataDir: path.join(path.resolve(deps.configDir), THREAT_DATABASE_DIR_NAME), source, fetchImpl: deps.fetchImpl, logger: deps.logger, telemetry: checked });
   let stopped = false;
   let watcher: { dispose(): void } | undefined;
   const started = (async () => {
@@ -111,6 +147,7 @@ export function startThreatDatabaseRuntime(deps: { productManager: ThreatProduct
       deps.logger.warn(`[ThreatDatabaseUpdater] initialization failed; malicious DB is unavailable: ${String(error)}`);
     }
     if (stopped) return;
+    announce();
     try {
       const state = updater.getState();
       const sourceAt = state.activeSourceVersion ? Date.parse(state.activeSourceVersion) : NaN;
@@ -137,6 +174,10 @@ export function startThreatDatabaseRuntime(deps: { productManager: ThreatProduct
   return {
     updater,
     started,
+    announceAgain: () => {
+      reported = undefined;
+      announce();
+    },
     stop() {
       stopped = true;
       watcher?.dispose();

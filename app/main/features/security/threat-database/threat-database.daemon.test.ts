@@ -10,7 +10,15 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { AUTH_CHANNELS } from '../../../auth/account-service/auth-handlers.js';
+import { startFakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
 import { startParentLinkedDaemon } from '../../../daemon/testing/parent-linked-daemon.js';
+import { createSandboxCenterClient } from '../sandbox-center/sandbox-center-client.js';
+import { spawnSandboxCenter } from '../sandbox-center/sandbox-center-launch.js';
+import { buildEpochCenterAddress } from '../sandbox-center/sandbox-center-protocol.js';
+import { vendorSandboxExe } from '../sandbox-cli/sandbox-exe-locate.js';
 import { TEST_DAEMON_ENTRY_JS } from '../../../daemon/testing/spawn-daemon.js';
 import { THREAT_DATABASE_FORMAT, THREAT_IOC_ENCODING } from './threat-database-files.js';
 import { THREAT_DIGEST_HEADER } from './threat-database-runtime.js';
@@ -52,6 +60,7 @@ function makeThreatDb(file: string, options: { primaryKey?: string; salt?: strin
   return readFileSync(file);
 }
 
+const DIST_APP = path.join(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../..'), 'dist', 'app');
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 interface Publisher {
@@ -166,5 +175,43 @@ describe('threat database updater on the real daemon', () => {
     expect(next.consecutiveFailures).toBeUndefined();
     expect(existsSync(active.activePath)).toBe(false);
     expect(dbFiles()).toEqual([path.basename(next.activePath)]);
+  }, 60_000);
+
+  it('hands the active database to the sandbox center once the user signs in', async () => {
+    const work = mkdtempSync(path.join(os.tmpdir(), 'qv-threat-center-'));
+    cleanups.push(() => rmSync(work, { recursive: true, force: true }));
+    const tls = makeCa(work);
+    writeFileSync(path.join(work, 'extra-ca.pem'), tls.caPem);
+    const good = makeThreatDb(path.join(work, 'good.db'));
+    const publisher = await startPublisher(tls, { digest: sha(good), body: good });
+    const backend = await startFakeAccountBackend({ accessToken: `tok${randomBytes(8).toString('hex')}`, uid: 'user-5' });
+    cleanups.push(() => backend.close());
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-threat-cfg-'));
+    cleanups.push(() => rmSync(configDir, { recursive: true, force: true }));
+    const address = buildEpochCenterAddress(configDir, 4545);
+    const center: ChildProcess = await spawnSandboxCenter({ appHome: configDir, socketPath: address, uid: 'user-5', executablePath: vendorSandboxExe('sandbox-center', { startDir: DIST_APP, env: {} }) });
+    cleanups.push(() => {
+      center.kill();
+      if (existsSync(address)) rmSync(address, { force: true });
+    });
+    const linked = await startParentLinkedDaemon(
+      {
+        NODE_EXTRA_CA_CERTS: path.join(work, 'extra-ca.pem'),
+        QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url,
+        SANDBOX_CENTER_IPC_ADDRESS: address,
+        OKT_PRODUCT_CONFIG_V3: JSON.stringify({ productName: 'Quorvel', config: { securityCenter: { threatDatabaseUrl: publisher.url } } }),
+      },
+      { configDir, entry: TEST_DAEMON_ENTRY_JS, key: randomBytes(32) },
+    );
+    cleanups.push(() => linked.dispose());
+    await linked.daemon.waitForStderr(/activated DB version=/);
+    const probe = createSandboxCenterClient({ startMode: 'connect-only', resolveRuntimeContext: () => ({ appHome: configDir, socketPath: address, uid: 'user-5' }) });
+    cleanups.push(() => probe.close());
+    // Signed out: the center has no database yet.
+    expect(await probe.request('sandbox.rules.check_malicious_domain', { domain: 'a.test' })).toMatchObject({ database: null });
+    await expect(linked.connection.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+    await linked.daemon.waitForStderr(/handed DB version=/);
+    const state = JSON.parse(readFileSync(path.join(configDir, 'threat-database', 'threat-database-state.json'), 'utf8'));
+    expect(await probe.request('sandbox.rules.check_malicious_domain', { domain: 'a.test' })).toMatchObject({ database: { path: state.activePath, sha256: sha(good) } });
   }, 60_000);
 });
