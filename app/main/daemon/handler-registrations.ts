@@ -24,6 +24,7 @@ import { registerDaemonProductCoordination } from './product/product-coordinatio
 import { registerDaemonSecurityFoundations } from '../features/security/security-registration.js';
 import { registerImBridgeCore } from '../features/im-bridge/im-bridge-registration.js';
 import { registerMcpFamily } from '../features/mcp/mcp-registration.js';
+import { registerConnectorService } from '../features/connectors/connector-registration.js';
 
 /**
  * The handler families of the daemon, registered in this order before `ready` is written. Each later service
@@ -49,6 +50,7 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   registerDaemonRuntimeServices,
   // Before the session family, whose sessions take the MCP manager as their MCP port.
   (ctx) => void registerMcpFamily(ctx),
+  (ctx) => void registerConnectorService(ctx),
   async (ctx) => void (await registerDaemonSessionFamily(ctx)),
   registerConversationRuntimeSupport,
   // Local conversations take their engine runtimes, MCP servers and prompt preparation from these hooks.
