@@ -98,5 +98,7 @@ describe('connector service on the daemon', () => {
       writeFileSync(path.join(dir, 'connector-states.json'), JSON.stringify({ enabled: ['notes'], everConnected: ['notes'], userDisabled: {}, accountIdentityKey: 'uid:someone-else|ent:', headerOverrides: { notes: { Authorization: 'Bearer theirs' } } }), { mode: 0o600 });
     });
     await expect(foreign.call('connector:getStates')).resolves.toEqual({ success: true, states: {} });
+    const rewritten = readFileSync(path.join(foreign.configDir, 'connectors', 'user-3', 'connector-states.json'), 'utf8');
+    expect(JSON.parse(rewritten)).toMatchObject({ version: 4, connectors: {}, headerOverrides: {}, accountIdentityKey: 'uid:user-3|ent:' });
   });
 });

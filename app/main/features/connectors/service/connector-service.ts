@@ -740,6 +740,9 @@ export class ConnectorService {
       const config = this.getConnectorConfigById(id);
       if (!config) return this.notFound(id);
       const userInitiated = options.userInitiated ?? !options.silent;
+      // An incompatible connector is refused before its lifecycle is touched.
+      const refusal = this.versionRefusal(id, config);
+      if (refusal) return refusal;
       if (this.kindOf(id) === 'mcp') return await this.connectMcp(id, config, userInitiated);
       return await this.runOpExclusive(id, async () => {
         if (userInitiated) {
