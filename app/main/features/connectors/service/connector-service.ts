@@ -27,7 +27,7 @@ import type { ConnectorAccount, ConnectorMcpDeclaration, ConnectorServiceDeps, D
 
 type Log = { debug?(m: string, ...a: unknown[]): void; info(m: string, ...a: unknown[]): void; warn(m: string, ...a: unknown[]): void; error(m: string, ...a: unknown[]): void };
 
-type Listener<T> = ((payload: T) => void) | null;
+type Listener<T> = ((payload: T) => void) | null | undefined;
 
 const LEGACY_SKILL_COPY_DIR = 'connector-skills';
 const LEGACY_SKILL_COPY_PREFIX = 'connector-';
