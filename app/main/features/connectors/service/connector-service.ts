@@ -172,7 +172,7 @@ export class ConnectorService {
       if (loaded.accountIdentityKey && loaded.accountIdentityKey !== key) {
         // States written for another account never reach this one; the next save replaces them.
         this.log.warn(`[ConnectorService] states file belongs to another account (stored=${loaded.accountIdentityKey}, current=${key}); not applied`);
-        this.persistentState = { ...emptyPersistentState(), accountIdentityKey: key };
+        this.persistentState = emptyPersistentState();
         this.persistentStateLoadedIdentityKey = key;
         return;
       }
