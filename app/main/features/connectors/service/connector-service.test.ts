@@ -1,6 +1,6 @@
 // The connector service in process over real files and a real MCP manager: overrides reaching the MCP item,
 // account switches, the lifecycle rules of connects, cancels and header updates, and the catalog filters.
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -168,5 +168,75 @@ describe('catalog filters', () => {
     expect(calls).toEqual([{ template_id: 'app-1' }]);
     service.setIndustryMavikScope({ applicationId: '  ' });
     expect((await service.getConfigs()).map((c) => c.id)).toEqual(['notes', 'docs', 'tokens']);
+  });
+});
+
+describe('start-up and product changes', () => {
+  function bare(configDir: string, over: Partial<ConstructorParameters<typeof ConnectorService>[0]> = {}) {
+    const logs: string[] = [];
+    const log = { info: (m: string) => void logs.push(m), warn: (m: string) => void logs.push(m), error: (m: string, ...a: unknown[]) => void logs.push(`${m} ${a.join(' ')}`) };
+    const service = new ConnectorService({ configDir, backupBaseDir: path.join(configDir, 'app'), catalog: createLocalConnectorCatalog(configDir), account: { current: () => ({ uid: 'carol' }), onDidChange: () => () => undefined }, log, ...over });
+    cleanups.push(() => service.dispose());
+    return { service, logs };
+  }
+
+  it('initialises once; a failed step is logged and the update timer still runs', async () => {
+    const { configDir } = setup();
+    let settles = 0;
+    const { service, logs } = bare(configDir, {
+      mcp: {
+        getDependencySnapshot: () => ({ present: false, ready: false }),
+        whenSettled: async () => {
+          settles++;
+          throw new Error('manager gone');
+        },
+        connect: async () => ({}),
+      },
+      updateIntervalMs: 10,
+    });
+    await Promise.all([service.init(), service.init()]);
+    expect(settles).toBe(1);
+    expect(logs).toContain('[ConnectorService] Init failed: manager gone');
+    await new Promise<void>((resolve) => service.onMcpDeclarationsChanged(() => resolve()));
+  });
+
+  it('reconciles once per change of the connector feature key and ignores other product changes', async () => {
+    const { configDir } = setup();
+    let product: Record<string, unknown> = { productFeatures: {} };
+    const listeners = new Set<() => void>();
+    const { service, logs } = bare(configDir, { product: { current: () => product, onDidChange: (l) => (listeners.add(l), () => void listeners.delete(l)) } });
+    await service.init();
+    let catalogChanges = 0;
+    service.setCatalogChangedNotifier(() => void catalogChanges++);
+    const change = async (next: Record<string, unknown>) => {
+      product = next;
+      for (const l of [...listeners]) l();
+      await new Promise((r) => setImmediate(r));
+    };
+    expect(service.computeProductFeatureKey()).toMatch(/^am:0\|ent:0\|outlook:[0-9a-f]{8}$/);
+    await change({ productFeatures: {}, unrelated: 1 });
+    expect(catalogChanges).toBe(0);
+    await change({ productFeatures: { DezizEzer: true } });
+    expect(catalogChanges).toBe(1);
+    expect(logs.some((l) => /connector-relevant product config changed: am:0\|.* → am:1\|/.test(l))).toBe(true);
+    service.dispose();
+    await change({ productFeatures: {} });
+    expect(catalogChanges).toBe(1);
+  });
+
+  it('removes legacy connector skill copies and counts them; a missing directory is silent', async () => {
+    const { configDir } = setup();
+    const counted: Array<[string, number]> = [];
+    const { service, logs } = bare(configDir, { metrics: { increment: (name, value) => void counted.push([name, value]) } });
+    await service.cleanupLegacyConnectorSkillCopies();
+    expect(counted).toEqual([]);
+    const dir = path.join(configDir, 'connector-skills');
+    mkdirSync(path.join(dir, 'connector-a', 'nested'), { recursive: true });
+    writeFileSync(path.join(dir, 'connector-b'), 'x');
+    writeFileSync(path.join(dir, 'keep-me'), 'x');
+    await service.cleanupLegacyConnectorSkillCopies();
+    expect(readdirSync(dir)).toEqual(['keep-me']);
+    expect(logs).toContain('[ConnectorService] removed 2 legacy connector skill copies');
+    expect(counted).toEqual([['qv.connector.legacy_skill_copy_cleanup', 2]]);
   });
 });
