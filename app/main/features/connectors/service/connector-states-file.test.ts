@@ -94,6 +94,17 @@ describe('migrations', () => {
   });
 });
 
+describe('unreadable files', () => {
+  it('an undecodable whole-file envelope is neither read nor overwritten', async () => {
+    const { ctx } = context();
+    mkdirSync(ctx.paths.storageDir, { recursive: true, mode: 0o700 });
+    writeFileSync(ctx.paths.statesPath, 'QVEF1\nnot really an envelope', { mode: 0o600 });
+    await expect(readStates(ctx)).rejects.toThrow(/whole-file envelope unreadable/);
+    await expect(writeStates(ctx, state({ connectors: { a: { bound: true, enabled: true } } }))).resolves.toBe(false);
+    expect(readFileSync(ctx.paths.statesPath, 'utf8')).toBe('QVEF1\nnot really an envelope');
+  });
+});
+
 describe('master key', () => {
   it('drops the overrides when the key file is gone and writes them again under a new key', async () => {
     const { ctx, warnings } = context();
