@@ -77,24 +77,32 @@ export function createLocalConnectorCatalog(configDir: string): ConnectorCatalog
       ...(icon ? { icon } : {}),
     };
   };
-  return {
-    manifest: () => {
-      const raw = readJson(path.join(base, LOCAL_CATALOG_MANIFEST));
-      if (!isRecord(raw) || !Array.isArray(raw.connectors)) return undefined;
-      return { name: typeof raw.name === 'string' ? raw.name : 'quorvel-connectors', ...(typeof raw.description === 'string' ? { description: raw.description } : {}), connectors: raw.connectors.filter(isRecord) as ConnectorManifestEntry[] };
-    },
-    packages: () => {
-      const raw = readJson(path.join(base, LOCAL_CATALOG_MANIFEST));
-      const out: Record<string, ConnectorPackageSnapshot> = {};
-      if (!isRecord(raw) || !Array.isArray(raw.connectors)) return out;
-      for (const entry of raw.connectors.filter(isRecord) as ConnectorManifestEntry[]) {
-        const id = entryId(entry);
-        const snapshot = id ? readPackage(id) : undefined;
-        if (snapshot) out[id] = snapshot;
-      }
-      return out;
-    },
+  // Projections and declarations read the catalog often; it is parsed again only when the manifest changes
+  // (installing or updating a package rewrites it).
+  let cached: { key: string; manifest: ConnectorManifest | undefined; packages: Record<string, ConnectorPackageSnapshot> } | undefined;
+  const current = () => {
+    const file = path.join(base, LOCAL_CATALOG_MANIFEST);
+    let key = 'absent';
+    try {
+      const st = fs.statSync(file);
+      key = `${st.mtimeMs}:${st.size}:${st.ino}`;
+    } catch {
+      /* no catalog */
+    }
+    if (cached?.key === key) return cached;
+    const raw = key === 'absent' ? undefined : readJson(file);
+    const entries = isRecord(raw) && Array.isArray(raw.connectors) ? (raw.connectors.filter(isRecord) as ConnectorManifestEntry[]) : undefined;
+    const packages: Record<string, ConnectorPackageSnapshot> = {};
+    for (const entry of entries ?? []) {
+      const id = entryId(entry);
+      const snapshot = id ? readPackage(id) : undefined;
+      if (snapshot) packages[id] = snapshot;
+    }
+    const manifest = entries && isRecord(raw) ? { name: typeof raw.name === 'string' ? raw.name : 'quorvel-connectors', ...(typeof raw.description === 'string' ? { description: raw.description } : {}), connectors: entries } : undefined;
+    cached = { key, manifest, packages };
+    return cached;
   };
+  return { manifest: () => current().manifest, packages: () => current().packages };
 }
 
 // ---- localisation ----
