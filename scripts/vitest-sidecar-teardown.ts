@@ -2,7 +2,7 @@
 // daemon), so whatever a test of THIS run left running is ended here. A run's processes carry its marker
 // (set in vitest.config.ts); another run of the same checkout going on at the same time keeps its own.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,14 +56,39 @@ function leftoverSidecars(): number[] {
   return pids;
 }
 
+function runs(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The configuration directory vitest.config.ts made for this run (not one the caller gave). */
+const RUN_CONFIG_DIR = path.join(os.tmpdir(), `quorvel-vitest-${process.pid}`);
+const STOP_WAIT_MS = 5_000;
+
 export default function setup(): () => Promise<void> {
   return async () => {
-    for (const pid of [...leftoverSidecars(), ...orphanedEngines()]) {
+    const ended = [...leftoverSidecars(), ...orphanedEngines()];
+    for (const pid of ended) {
       try {
         process.kill(pid, 'SIGTERM');
       } catch {
         /* gone */
       }
     }
+    // They write into the run's configuration directory until they are gone.
+    const deadline = Date.now() + STOP_WAIT_MS;
+    while (ended.some(runs) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+    for (const pid of ended.filter(runs)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        /* gone */
+      }
+    }
+    if (process.env.QUORVEL_CONFIG_DIR === undefined || process.env.QUORVEL_CONFIG_DIR === RUN_CONFIG_DIR) rmSync(RUN_CONFIG_DIR, { recursive: true, force: true });
   };
 }

@@ -21,7 +21,6 @@ export interface PageLogger {
   error(message: string, data?: unknown): void;
 }
 
-type Ipc = Pick<PageIpc, 'invoke' | 'on' | 'send' | 'sendSync'>;
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 // ---------------------------------------------------------------------------------------------------------

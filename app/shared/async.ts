@@ -60,3 +60,33 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, timeout: string 
     );
   });
 }
+
+/** How `withRetry` repeats a failing call. */
+export interface RetryPolicy {
+  /** Total calls, the first included. */
+  attempts: number;
+  /** The wait before the call after failed call `attempt` (1-based); none by default. */
+  delayMs?(attempt: number): number;
+  /** Whether a failure may be tried again; every failure by default. */
+  isRetriable?(error: unknown): boolean;
+  /** Told of every failure, with the wait before the next call (0 when none follows). */
+  onFailure?(failure: { attempt: number; attempts: number; retriable: boolean; waitMs: number; error: unknown }): void;
+  sleep?(ms: number): Promise<void>;
+}
+
+/** Calls `run` until it succeeds, a failure is not retriable or the attempts are spent; the last failure is thrown. */
+export async function withRetry<T>(run: () => Promise<T>, policy: RetryPolicy): Promise<T> {
+  const sleep = policy.sleep ?? wait;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await run();
+    } catch (error) {
+      const retriable = policy.isRetriable ? policy.isRetriable(error) : true;
+      const last = !retriable || attempt >= policy.attempts;
+      const waitMs = last ? 0 : Math.max(0, policy.delayMs?.(attempt) ?? 0);
+      policy.onFailure?.({ attempt, attempts: policy.attempts, retriable, waitMs, error });
+      if (last) throw error;
+      if (waitMs > 0) await sleep(waitMs);
+    }
+  }
+}

@@ -1,18 +1,15 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { builtSiblingPath } from '../../app/shared/module-path.js';
+import { waitFor as waitForCondition } from '../../app/shared/testing/test-support.js';
 
 /** The built entry of the reference engine (under dist, beside this module once compiled). */
 export function engineEntryPath(): string {
   return builtSiblingPath(import.meta.url, 'engine-main');
 }
 
-/** Resolves once `test()` holds, polling every 10 ms (the engine's output arrives on its own); fails after `timeoutMs`. */
+/** Resolves once `test()` holds (the engine's output arrives on its own); fails after `timeoutMs`. */
 export async function waitFor(test: () => boolean, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!test()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await waitForCondition(test, { timeoutMs });
 }
 
 /** The line the engine prints on stdout in `--serve` mode once it listens. */

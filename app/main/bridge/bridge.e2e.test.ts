@@ -1,6 +1,6 @@
 // The whole path across the real boundaries: page start-up script in a headless page, the main process's
 // "qv:invoke" handler, the daemon child over its pipes, and back.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';

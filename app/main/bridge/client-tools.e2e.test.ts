@@ -14,6 +14,7 @@ import { attachDesktopHostReverseRpc, registerDesktopHostReverseHandlers } from 
 import { installQvInvokeIpcHandler, wireQvInvokeBridge, type InstalledQvInvokeHandler } from './invoke/invoke-handler.js';
 import { InMemoryWindowInstanceRegistry, setupWindowRegistry } from './invoke/window-registry.js';
 import { startBridgeTestDaemon, type BridgeTestDaemon } from './testing/spawn-bridge-daemon.js';
+import { waitFor } from '../../shared/testing/test-support.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PRELOAD = path.join(path.resolve(here, '../../../dist'), 'app/preload/qv-bridge-preload.js');
@@ -67,12 +68,13 @@ describe('a client tool of a page', () => {
       })()`,
     )) as string;
 
-    let page: any;
-    for (let i = 0; i < 200; i++) {
-      page = await run(win, `qvBridge.invoke('qv:conversations:requestEntries', ${JSON.stringify(id)}, { offset: 0, limit: 5 })`);
-      if (page?.requests?.[0]?.state === 'completed') break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    const page: any = await waitFor(
+      async () => {
+        const read: any = await run(win, `qvBridge.invoke('qv:conversations:requestEntries', ${JSON.stringify(id)}, { offset: 0, limit: 5 })`);
+        return read?.requests?.[0]?.state === 'completed' && read;
+      },
+      { timeoutMs: 20_000, message: 'the completed request of the page' },
+    );
     const answer = (page.requests[0].assistantMessage.content as Array<{ text?: string }>).map((b) => b.text ?? '').join('');
     expect(answer.endsWith(' done')).toBe(true);
     const outcome = JSON.parse(answer.slice('client answered: '.length, -' done'.length));

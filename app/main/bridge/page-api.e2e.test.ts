@@ -1,6 +1,6 @@
 // The main window's page API and its own daemon port, across the real boundaries: the main window's start-up
 // script in a headless page, the main process's bridge and transport, and a daemon child over its pipes.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';

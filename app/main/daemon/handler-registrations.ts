@@ -25,6 +25,7 @@ import { registerDaemonSecurityFoundations } from '../features/security/security
 import { registerImBridgeCore } from '../features/im-bridge/im-bridge-registration.js';
 import { registerMcpFamily } from '../features/mcp/mcp-registration.js';
 import { registerConnectorService } from '../features/connectors/connector-registration.js';
+import { registerMigrationServices } from '../migration/migration-registration.js';
 
 /**
  * The handler families of the daemon, registered in this order before `ready` is written. Each later service
@@ -37,6 +38,8 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
     ctx.onStop(() => protection.dispose());
   },
   registerDaemonStartupRoutines,
+  // The legacy history migration pipeline (`historyMigration`), which the start-up migration runs.
+  registerMigrationServices,
   // Before the session family: the audit store its engine backends feed, and the sandbox clients.
   registerDaemonSecurityFoundations,
   (ctx) => void registerDaemonAuthentication(ctx),
@@ -50,6 +53,7 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   registerDaemonRuntimeServices,
   // Before the session family, whose sessions take the MCP manager as their MCP port.
   (ctx) => void registerMcpFamily(ctx),
+  // After the MCP family: its connector provider feeds the manager.
   (ctx) => void registerConnectorService(ctx),
   async (ctx) => void (await registerDaemonSessionFamily(ctx)),
   registerConversationRuntimeSupport,

@@ -5,6 +5,7 @@ import {
   ENGINE_META_NAMESPACE,
   extractUpstreamTraceparent,
   registerMigrationRuntimeHandlers,
+  registerQuorvelBackgroundRuntimeHandlers,
   registerServiceHandlers,
   TRACEPARENT_ARG_KEY,
 } from './service-handlers.js';
@@ -203,5 +204,25 @@ describe('migration runtime handlers', () => {
       [MigrationChannels.HISTORY_STATUS_UPDATE, { phase: 'running', timestamp: 7 }],
       [MigrationChannels.HISTORY_STATUS_UPDATE, { phase: 'failed', error: 'history broke', timestamp: 7 }],
     ]);
+  });
+});
+
+describe('background families', () => {
+  it('registers the present families in their fixed order and undoes them last first', () => {
+    const seen: string[] = [];
+    const family = (name: string, withUndo: boolean) => () => {
+      seen.push(name);
+      return withUndo ? () => void seen.push(`undo ${name}`) : undefined;
+    };
+    const server = { handle: vi.fn(), push: vi.fn() };
+    const undo = registerQuorvelBackgroundRuntimeHandlers(server, {
+      yemoUploadProgress: family('upload', true),
+      sites: family('sites', false),
+      automation: family('automation', true),
+    });
+    expect(seen).toEqual(['automation', 'sites', 'upload']);
+    undo();
+    undo();
+    expect(seen.slice(3)).toEqual(['undo upload', 'undo automation']);
   });
 });

@@ -200,7 +200,11 @@ export function registerMigrationRuntimeHandlers(
 
 // --- background families ----------------------------------------------------------------------------------
 
-type FamilyRegistration = (server: HandlerRegistry) => void;
+/** The background families answer requests and push events. */
+export type BackgroundFamilyServer = HandlerRegistry & { push(channel: string, payload: unknown): void };
+
+/** Registers one family's channels; may answer how to undo its subscriptions. */
+type FamilyRegistration = (server: BackgroundFamilyServer) => void | (() => void);
 
 /** Optional families of the background services; each present member registers its own channels. */
 export interface BackgroundRuntimeFamilies {
@@ -213,6 +217,15 @@ export interface BackgroundRuntimeFamilies {
 
 const BACKGROUND_FAMILY_ORDER = ['automation', 'miniprogram', 'sites', 'applications', 'yemoUploadProgress'] as const;
 
-export function registerQuorvelBackgroundRuntimeHandlers(server: HandlerRegistry, deps: BackgroundRuntimeFamilies): void {
-  for (const member of BACKGROUND_FAMILY_ORDER) deps[member]?.(server);
+/** Registers the present families in their fixed order; the answer undoes them, last first. */
+export function registerQuorvelBackgroundRuntimeHandlers(server: BackgroundFamilyServer, deps: BackgroundRuntimeFamilies): () => void {
+  const undo: (() => void)[] = [];
+  for (const member of BACKGROUND_FAMILY_ORDER) {
+    const done = deps[member]?.(server);
+    if (done) undo.push(done);
+  }
+  return () => {
+    for (const u of undo.reverse()) u();
+    undo.length = 0;
+  };
 }

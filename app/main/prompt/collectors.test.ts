@@ -84,11 +84,12 @@ describe('EnvCollector', () => {
     { name: 'a plain folder with files', setup: (d: string) => (writeFileSync(path.join(d, 'f'), ''), d), env: {}, expected: false },
   ])('git probe on $name', async ({ setup, env, expected }) => {
     const d = mkdtempSync(path.join(os.tmpdir(), 'qv-git-'));
+    let repo: string | undefined;
     try {
       const target = setup(d);
       let probeEnv: NodeJS.ProcessEnv = { PATH: process.env.PATH };
       if (env === 'git-dir') {
-        const repo = mkdtempSync(path.join(os.tmpdir(), 'qv-git-repo-'));
+        repo = mkdtempSync(path.join(os.tmpdir(), 'qv-git-repo-'));
         const { execFileSync } = await import('node:child_process');
         execFileSync('git', ['init', '-q', repo]);
         probeEnv = { ...probeEnv, GIT_DIR: path.join(repo, '.git'), GIT_WORK_TREE: d };
@@ -96,6 +97,7 @@ describe('EnvCollector', () => {
       expect(await isInsideGitWorkTree(target, probeEnv)).toBe(expected);
     } finally {
       rmSync(d, { recursive: true, force: true });
+      if (repo) rmSync(repo, { recursive: true, force: true });
     }
   });
 });

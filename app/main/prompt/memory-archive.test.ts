@@ -16,6 +16,7 @@ import {
   type ArchiveLevel,
   type ArchiveOptions,
 } from './memory-archive.js';
+import { waitFor } from '../../shared/testing/test-support.js';
 
 let root: string;
 let logs: { level: ArchiveLevel; message: string; fields: Record<string, unknown> }[];
@@ -84,7 +85,7 @@ describe('memory profile archive writes', () => {
     const result = await writeProfile('u6', { uid: 'u6', memoryBlock: 'lost', version: 2 }, { ...options, timeoutMs: 0 });
     expect(result).toMatchObject({ success: false, errorCode: 'timeout' });
     // The abandoned write still runs to its next check; wait until it has dropped its lock.
-    for (let i = 0; i < 200 && readdirSync(path.join(root, 'memory')).some((f) => f.endsWith('.lock')); i++) await new Promise((r) => setTimeout(r, 5));
+    await waitFor(() => !readdirSync(path.join(root, 'memory')).some((f) => f.endsWith('.lock')), { message: 'the abandoned write to drop its lock' });
     expect(readdirSync(path.join(root, 'memory')).filter((f) => f.endsWith('.tmp'))).toEqual([]);
     expect((await readProfile('u6', options))?.memoryBlock).toBe('kept');
     expect(logs.some((l) => l.message.endsWith('timeout'))).toBe(true);
@@ -119,7 +120,7 @@ describe('memory profile archive reads', () => {
     writeFileSync(path.join(root, 'memery', `${sanitizeFilename('u4')}.memory.md`), toMarkdown({ uid: 'u4', memoryBlock: 'old times', version: 2 }));
     expect(await readProfile('u4', options)).toMatchObject({ uid: 'u4', memoryBlock: 'old times', version: 2 });
     expect(logs.find((l) => l.message.endsWith('migrated'))?.fields).toMatchObject({ source: 'legacy_memery' });
-    for (let i = 0; i < 100 && !existsSync(archive('u4')); i++) await new Promise((r) => setTimeout(r, 10));
+    await waitFor(() => existsSync(archive('u4')), { message: 'the archive copied forward' });
     expect(parseMarkdown(readFileSync(archive('u4'), 'utf8'), 'u4').memoryBlock).toBe('old times');
   });
 

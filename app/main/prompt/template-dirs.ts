@@ -1,5 +1,5 @@
 // Where prompt templates are looked for, and the product facts prompt assembly reads from its surroundings.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { readAppConfigCached } from '../platform/app-config/app-config-service.js';

@@ -15,7 +15,13 @@ beforeEach(() => {
   root = mkdtempSync(path.join(os.tmpdir(), 'qv-userdir-'));
   lines = [];
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+// An overtaken run goes on in the background; the directory goes only once every run has ended.
+const RUN_ENDS = ['[migration] end ', '[migration] 非 owner', '[migration] 冷启动短路', '[migration] 迁移异常'];
+afterEach(async () => {
+  const count = (test: (l: string) => boolean) => lines.filter(test).length;
+  await waitFor(() => count((l) => l.startsWith('[migration] start ')) === count((l) => RUN_ENDS.some((e) => l.startsWith(e))), 15_000);
+  rmSync(root, { recursive: true, force: true });
+});
 
 function services(copy?: typeof copyPersonaLikeFiles) {
   const migration = new UserDataMigrationService({ deviceRoot: root, logger, copy });
@@ -106,21 +112,27 @@ describe('binding the user directory', () => {
   it('drops an outdated run when the account switches during a migration', async () => {
     let releaseFirst!: () => void;
     const gate = new Promise<void>((r) => (releaseFirst = r));
+    let firstCopying!: () => void;
+    const copyingA = new Promise<void>((r) => (firstCopying = r));
     const slowFirst: typeof copyPersonaLikeFiles = async (ctx, rels, id) => {
-      if (ctx.name === userStorageDirName('a')) await gate;
+      if (ctx.name === userStorageDirName('a')) {
+        firstCopying();
+        await gate;
+      }
       return copyPersonaLikeFiles(ctx, rels, id);
     };
     const { migration, paths } = services(slowFirst);
     const heard: string[] = [];
     paths.onUserChanged((dir) => void heard.push(dir));
     const bindA = paths.bindUser({ uid: 'a' });
-    await new Promise((r) => setTimeout(r, 10));
+    // b signs in while a's run is in the middle of its copy
+    await copyingA;
     const bindB = paths.bindUser({ uid: 'b' });
     const dirB = path.join(root, userStorageDirName('b'));
     expect(await paths.ensureUserDir()).toBe(dirB);
     releaseFirst();
     await Promise.all([bindA, bindB]);
-    await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => lines.some((l) => l.startsWith('[migration] 丢弃过期迁移轮次')), 15_000);
     expect(await migration.whenReady()).toMatchObject({ userDir: dirB });
     expect(heard.length).toBeGreaterThan(0);
     expect(new Set(heard)).toEqual(new Set([dirB]));

@@ -6,6 +6,7 @@ import { endProcessesUnder, removeTestDirSync } from '../daemon/testing/end-proc
 import type { SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
 import { resolveReferenceEngineEntry } from '../runtime/connection/cold-http-runtime.js';
 import { startSessionDaemon } from './testing/session-daemon-client.js';
+import { waitFor } from '../../shared/testing/test-support.js';
 
 const children: SpawnedDaemon[] = [];
 const dirs: string[] = [];
@@ -41,13 +42,11 @@ function engineLog(file: string, message: string): Record<string, any>[] {
 }
 
 async function until<T>(pick: () => T | undefined, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = pick();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error('condition not met');
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  const found = await waitFor(async () => {
+    const v = await pick();
+    return v !== undefined ? { v } : undefined;
+  }, { timeoutMs: ms, message: 'condition not met' });
+  return found.v as T;
 }
 
 describe('a local conversation on the daemon, driven over its stdio', () => {

@@ -16,7 +16,6 @@ import {
   type PluginSwitchRequest,
 } from './conversation-runtime-hooks.js';
 
-const quiet = { info: vi.fn(), warn: vi.fn() };
 const ctx = { conversationId: 'c1', cwd: '/w', acquireUrgency: 'high', getAcquireUrgency: () => 'high' } as AcquireLocalHttpRuntimeContext;
 afterEach(() => vi.useRealTimers());
 

@@ -57,7 +57,6 @@ export interface AddonSelected {
 }
 
 const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
-const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 const uniq = (list: string[]) => [...new Set(list.filter(Boolean))];
 
 function pluginItem(id: string, kind: string, packId: string, source = 'work_mode', channel = 'workMode'): AddonItem {

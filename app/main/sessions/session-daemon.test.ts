@@ -146,7 +146,7 @@ describe('sessions on the real daemon', () => {
 
   it('reclaims an idle session and resumes it on its next prompt', async () => {
     const cwd = tempDir('qv-sess-cwd-');
-    const d = await startDaemon(tempDir('qv-sess-cfg-'), { QUORVEL_SESSION_RECLAIM_SWEEP_MS: '100', QUORVEL_SESSION_RECLAIM_IDLE_MS: '300' });
+    const d = await startDaemon(tempDir('qv-sess-cfg-'), { QUORVEL_SESSION_RECLAIM_SWEEP_MS: '100', QUORVEL_SESSION_RECLAIM_IDLE_MS: '1500' });
     const { sessionId: id } = await d.call('session:create', { cwd });
     await d.call('session:sendMessage', id, prompt('one'));
     await d.daemon.waitForStderr(/reclaiming inactive runtime[^[]*background_idle_timeout/);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { processesUnder, removeTestDirSync } from '../daemon/testing/end-processes.js';
 import { builtSiblingPath } from '../../shared/module-path.js';
+import { waitFor } from '../../shared/testing/test-support.js';
 
 const ENTRY = builtSiblingPath(import.meta.url, 'main');
 
@@ -236,15 +237,20 @@ describe('main entry in the headless host', () => {
     const run = start(tmp);
     await run.waitFor('Spawning daemon app-server process');
     const children = () => fs.readFileSync(`/proc/${run.proc.pid}/task/${run.proc.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-    let daemon: number | undefined;
-    for (let i = 0; i < 200 && !daemon; i++) {
-      daemon = children()[0];
-      if (!daemon) await new Promise((r) => setTimeout(r, 5));
-    }
-    expect(daemon).toBeGreaterThan(0);
+    const daemon = await waitFor(() => children()[0], { message: 'the daemon child to appear' });
+    const mainPid = run.proc.pid!;
     run.proc.kill('SIGTERM');
     expect(await run.exited).toBe(143);
-    expect(await waitGone(daemon!)).toBe(true);
+    expect(await waitGone(daemon)).toBe(true);
+    // the legacy settings hand-over the daemon never read went with the main process
+    const handOvers = fs.readdirSync(os.tmpdir()).filter((d) => d.startsWith('quorvel-localstorage-')).flatMap((d) => {
+      try {
+        return fs.readdirSync(path.join(os.tmpdir(), d));
+      } catch {
+        return [];
+      }
+    });
+    expect(handOvers.filter((n) => n.startsWith(`quorvel-localstorage-migration-${mainPid}-`))).toEqual([]);
   });
 });
 

@@ -18,6 +18,8 @@ import { createStartupEarlyLog, describeFailure } from './early-log.js';
 import { installStartupPrivateMemorySampler } from './memory-marks.js';
 import { clearPersistedHostZoom, enableMainCompileCache, loadDarwinShellEnvAsync, repairHomedirIfBroken } from './pre-ready-config.js';
 import { initProcessStartupContext } from './startup-context.js';
+import { installWindowsUpdateGuard } from '../runtime/process/update-guard.js';
+import { removeLegacyHandOverFilesOf } from './daemon-steps.js';
 import { initStartupContextFromEnv, STARTUP_DATE_ENV, STARTUP_PID_ENV, STARTUP_TIME_ENV } from '../runtime/process/startup-context.js';
 
 // Before anything writes: without a configuration directory every file would land in the working directory.
@@ -74,11 +76,15 @@ async function run(): Promise<void> {
     exitProcess: (code) => {
       exiting = true;
       earlyLog.log(`Event: process exit code=${code}`);
+      // a daemon that never started reading leaves the legacy settings hand-over behind
+      removeLegacyHandOverFilesOf(process.pid);
       mainLog.dispose();
       process.exit(code);
     },
   });
   setDesktopHost(host);
+  // Before anything else touches the install: a running Windows update installer owns it.
+  installWindowsUpdateGuard((options) => host.dialogs.showMessageBox(null, options));
   setSplashOrchestratorFactory(createSplashOrchestratorForStartup);
 
   // Process-start preparations: all before the entry object runs.

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { builtSiblingPath } from '../../shared/module-path.js';
 import { endProcessesUnder, removeTestDirSync } from '../daemon/testing/end-processes.js';
+import { waitFor } from '../../shared/testing/test-support.js';
 
 const ENTRY = builtSiblingPath(import.meta.url, 'main');
 let tmp: string | undefined;
@@ -53,10 +54,7 @@ function startMain(configDir: string, env: Record<string, string>) {
 }
 
 async function waitUntil(check: () => boolean, limitMs = 10_000): Promise<void> {
-  for (const end = Date.now() + limitMs; !check(); ) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  await waitFor(check, { timeoutMs: limitMs, message: 'condition not reached' });
 }
 
 describe('post-start services of the main entry', () => {

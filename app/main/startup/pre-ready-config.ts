@@ -6,7 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { DesktopHost, HostPrivilegedScheme } from '../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../shared/errors.js';
-import { getQuorvelConfigDir, safeGetQuorvelLogsDir } from '../platform/config-dir.js';
 import { createLogger } from '../storage/logging/logger.js';
 
 // ----------------------------------------------------------------------------------------------------------

@@ -12,6 +12,7 @@ import { CREDENTIAL_PROTECTION_POLICY_ENV } from '../credential-protection/boots
 import { deriveAtRestKeyId } from '../credential-protection/at-rest-encoding.js';
 import { startFakeAccountBackend, type FakeAccountBackend } from '../testing/fake-account-backend.js';
 import { AUTH_CHANNELS, AUTH_EVENTS } from './auth-handlers.js';
+import { waitFor } from '../../../shared/testing/test-support.js';
 
 function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -23,11 +24,7 @@ function filesUnder(dir: string): string[] {
 }
 
 async function until(what: string, test: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  await waitFor(test, { timeoutMs: timeoutMs, message: `timed out waiting for ${what}` });
 }
 
 const daemons: SpawnedDaemon[] = [];
@@ -128,13 +125,16 @@ describe('the daemon account service over stdio', () => {
     const second = await startParentLinkedDaemon(env, { configDir, key, holdKey: true });
     linked.push(second);
     const logged = (text: string) => filesUnder(path.join(configDir, 'logs')).reduce((n, f) => n + readFileSync(f, 'utf8').split(text).length - 1, 0);
-    if (afterFallback) await until('the keyless fallback', () => logged('gate fallback-selected') > 0);
+    // the key comes only once the keyless first read happened (it finds the sealed session unopenable)
+    if (afterFallback) {
+      await until('the keyless fallback', () => logged('gate fallback-selected') > 0);
+      await until('the keyless read reported', () => logged('Stored auth session cannot be opened') > 0);
+    }
     const token = second.connection.invoke(AUTH_CHANNELS.GET_TOKEN);
     await expect(second.deliverKey()).resolves.toBe(true);
     // The first read at start found no keys (the sealed session counts as absent); the late key makes the daemon read the file again.
     if (afterFallback) {
       await until('the session read again', () => logged('Restored auth session from file, userId: user-1') >= 1);
-      await until('the keyless read reported', () => logged('Stored auth session cannot be opened') > 0);
       expect(logged('Stored auth session cannot be opened')).toBe(1);
     }
     await expect(afterFallback ? second.connection.invoke(AUTH_CHANNELS.GET_TOKEN) : token).resolves.toBe(canary);

@@ -19,6 +19,7 @@ import { FileAuthenticationStorage, LOGOUT_MARKER_SUFFIX } from './file-session-
 import { CustomTokenAuthenticationStorage, CUSTOM_TOKEN_ENV } from './custom-token.js';
 import { domainMatches, resolveEnvBySession } from './product-env.js';
 import type { AuthenticationSession, IAuthenticationProvider } from './protocol.js';
+import { waitFor } from '../../../shared/testing/test-support.js';
 
 const WATCHER_JS = builtSiblingPath(import.meta.url, '../testing/session-watcher-entry');
 
@@ -31,11 +32,7 @@ function filesUnder(dir: string): string[] {
 }
 
 async function until(what: string, test: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await waitFor(test, { timeoutMs: timeoutMs, message: `timed out waiting for ${what}` });
 }
 
 let configDir: string;

@@ -3,6 +3,7 @@ import { CloudHttpClient } from '../../platform/rest/cloud-http-client.js';
 import { startFakeRestServer, type FakeRestServer } from '../../platform/rest/testing/fake-rest-server.js';
 import { nullLogger } from '../../storage/logging/logger.js';
 import { BackendProvider, inferCodeFromError, type CloudAccount } from './backend-provider.js';
+import { waitFor } from '../../../shared/testing/test-support.js';
 
 const servers: FakeRestServer[] = [];
 afterEach(async () => {
@@ -77,8 +78,7 @@ describe('401 recovery', () => {
     rest.route('GET', '/v2/as/netdisk/shares', () => ({ status: 401, body: {} }));
     rest.route('GET', '/console/accounts', () => ({ status: 500, body: {} }));
     await backend.getShareList();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(backend.authenticationRedirectPending).toBe(false);
+    await waitFor(() => !backend.authenticationRedirectPending, { message: 'the failed login to clear the pending redirect' });
   });
 });
 

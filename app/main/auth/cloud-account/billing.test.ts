@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CloudAccountRepo, fetchAllPages, fetchUserResources, FREE_PACKAGE_CODES, PACKAGE_CODES, PAID_PACKAGE_CODES, withRetry, type HttpLike } from './billing.js';
+import { CloudAccountRepo, fetchAllPages, fetchUserResources, FREE_PACKAGE_CODES, PACKAGE_CODES, PAID_PACKAGE_CODES, retrySource, type HttpLike } from './billing.js';
 
 function recorder() {
   const warnings: string[] = [];
@@ -22,9 +22,22 @@ const page = (n: number, total: number, offset = 0) => ({ code: 0, data: { Accou
 const noSleep = async () => undefined;
 
 describe('package codes', () => {
-  it('are well formed and split into paid and free without overlap', () => {
-    for (const code of Object.values(PACKAGE_CODES)) expect(code).toMatch(/^[a-z]+_code_\d{3}_[A-Z0-9]{10}$/);
+  // the back end's package kinds, in its order, with their code numbers
+  const KINDS: [string, string][] = [
+    ['free', '001'], ['proMon', '002'], ['proMonPlus', '005'], ['gift', '006'], ['activity', '007'], ['proYear', '003'],
+    ['freeMon', '008'], ['extra', '009'], ['youth', '023'], ['advanced', '026'], ['flagship', '027'], ['bonus28', '028'],
+    ['bonus29', '029'], ['bonus30', '030'], ['freeMonIntl', '035'], ['extraIntl', '036'], ['bonusIntl', '037'], ['extra38', '038'],
+    ['proTrialMon', '039'], ['proTrialYear', '040'],
+  ];
+
+  it('name every kind in the back end\'s order, each code carrying its number', () => {
+    expect(Object.keys(PACKAGE_CODES)).toEqual(KINDS.map(([kind]) => kind));
+    for (const [kind, number] of KINDS) expect(PACKAGE_CODES[kind as keyof typeof PACKAGE_CODES]).toMatch(new RegExp(`^[a-z]+_code_${number}_[A-Za-z0-9]{10}$`));
+  });
+
+  it('split into paid and free lists without overlap', () => {
     expect(PAID_PACKAGE_CODES.filter((c) => FREE_PACKAGE_CODES.includes(c))).toEqual([]);
+    expect(new Set([...PAID_PACKAGE_CODES, ...FREE_PACKAGE_CODES]).size).toBe(PAID_PACKAGE_CODES.length + FREE_PACKAGE_CODES.length);
   });
 });
 
@@ -51,7 +64,7 @@ describe('retries', () => {
   ])('%s is tried %i time(s)', async (_n, error, tries) => {
     const log = recorder();
     let n = 0;
-    await expect(withRetry({ http: http({}), logger: log.logger, sleep: noSleep }, 'free', async () => (n++, Promise.reject(error)))).rejects.toBe(error);
+    await expect(retrySource({ http: http({}), logger: log.logger, sleep: noSleep }, 'free', async () => (n++, Promise.reject(error)))).rejects.toBe(error);
     expect(n).toBe(tries);
     expect(log.warnings[0]).toMatch(new RegExp(`^resource source "free" attempt 1/3 failed retriable=${tries > 1} waitMs=\\d+: `));
   });

@@ -3,6 +3,7 @@
 // invitations, add-on purchase and auto-renewal.
 import { randomBytes } from 'node:crypto';
 import { errorMessage } from '../../../shared/errors.js';
+import { withRetry } from '../../../shared/async.js';
 import type { Logger } from '../../storage/logging/logger.js';
 
 /** The billing back end's package codes by kind. */
@@ -111,19 +112,16 @@ function isRetriable(err: unknown): boolean {
 
 export interface BillingContext { http: HttpLike; logger: Logger; sleep?: (ms: number) => Promise<void> }
 
-export async function withRetry<T>(ctx: BillingContext, group: string, fn: () => Promise<T>): Promise<T> {
-  const sleep = ctx.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
-  for (let i = 1; ; i += 1) {
-    try {
-      return await fn();
-    } catch (err) {
-      const retriable = isRetriable(err);
-      const waitMs = retriable && i < RETRY_ATTEMPTS ? RETRY_DELAYS_MS[i - 1] ?? 1000 : 0;
-      ctx.logger.warn(`resource source "${group}" attempt ${i}/${RETRY_ATTEMPTS} failed retriable=${retriable} waitMs=${waitMs}: ${errorMessage(err)}`);
-      if (!retriable || i >= RETRY_ATTEMPTS) throw err;
-      await sleep(waitMs);
-    }
-  }
+/** One resource source, retried while its failures are retriable. */
+export function retrySource<T>(ctx: BillingContext, group: string, fn: () => Promise<T>): Promise<T> {
+  return withRetry(fn, {
+    attempts: RETRY_ATTEMPTS,
+    delayMs: (attempt) => RETRY_DELAYS_MS[attempt - 1] ?? 1000,
+    isRetriable,
+    onFailure: ({ attempt, retriable, waitMs, error }) =>
+      ctx.logger.warn(`resource source "${group}" attempt ${attempt}/${RETRY_ATTEMPTS} failed retriable=${retriable} waitMs=${waitMs}: ${errorMessage(error)}`),
+    ...(ctx.sleep ? { sleep: ctx.sleep } : {}),
+  });
 }
 
 export async function fetchResourceSummary(ctx: BillingContext, language?: string, prefix = ''): Promise<ResourceSummary> {
@@ -155,9 +153,9 @@ export async function fetchAllPages(ctx: BillingContext, path: string, group: st
 export async function fetchUserResources(ctx: BillingContext & { language?: string; prefix?: string }) {
   const prefix = ctx.prefix ?? '';
   const [summary, paid, free] = await Promise.allSettled([
-    withRetry(ctx, 'summary', () => fetchResourceSummary(ctx, ctx.language, prefix)),
-    withRetry(ctx, 'paid', () => fetchAllPages(ctx, `${prefix}/billing/meter/get-user-resource-paid-packages`, 'paid', PAID_PACKAGE_CODES, ctx.language)),
-    withRetry(ctx, 'free', () => fetchAllPages(ctx, `${prefix}/billing/meter/get-user-resource-free-packages`, 'free', FREE_PACKAGE_CODES, ctx.language)),
+    retrySource(ctx, 'summary', () => fetchResourceSummary(ctx, ctx.language, prefix)),
+    retrySource(ctx, 'paid', () => fetchAllPages(ctx, `${prefix}/billing/meter/get-user-resource-paid-packages`, 'paid', PAID_PACKAGE_CODES, ctx.language)),
+    retrySource(ctx, 'free', () => fetchAllPages(ctx, `${prefix}/billing/meter/get-user-resource-free-packages`, 'free', FREE_PACKAGE_CODES, ctx.language)),
   ]);
   const failedSources = (['summary', 'paid', 'free'] as const).filter((_, i) => [summary, paid, free][i]!.status === 'rejected');
   const seen = new Set<string>();

@@ -12,6 +12,7 @@ import { CREDENTIAL_PROTECTION_BOOTSTRAP_CHANNEL, CREDENTIAL_PROTECTION_POLICY_E
 import { encodeAtRestEncryptionBootstrap } from './bootstrap.js';
 import type { AtRestKey } from './at-rest-crypto.js';
 import { deriveAtRestKeyId } from './at-rest-encoding.js';
+import { waitFor } from '../../../shared/testing/test-support.js';
 
 function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -28,11 +29,7 @@ function canaryKey(): AtRestKey {
 }
 
 async function until(what: string, test: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  await waitFor(test, { timeoutMs: timeoutMs, message: `timed out waiting for ${what}` });
 }
 
 const connections: StdioDaemonRpcConnection[] = [];

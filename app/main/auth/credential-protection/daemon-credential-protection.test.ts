@@ -13,12 +13,16 @@ import { whenCredentialMigrationsIdle } from './credential-files.js';
 import { ModelsJsonStorage } from './models-json-storage.js';
 import { clearCredentialProtection, configureCredentialProtection, getCredentialProtectionStatus, getCredentialWritePolicy } from './protection-state.js';
 import { makeTempDir, randomAtRestKey } from './test-fixtures.js';
+import { waitFor } from '../../../shared/testing/test-support.js';
+import { whenFailureRegistryIdle } from './failure-reporter.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   vi.useRealTimers();
-  for (const c of cleanups.splice(0).reverse()) await c();
+  // a migration or a failure record still writing would put files back into a directory already removed
   await whenCredentialMigrationsIdle();
+  await whenFailureRegistryIdle();
+  for (const c of cleanups.splice(0).reverse()) await c();
   clearCredentialProtection();
 });
 
@@ -127,11 +131,7 @@ describe('the real daemon entry', () => {
   }
 
   async function until(what: string, test: () => boolean, timeoutMs = 15_000): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    while (!test()) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 25));
-    }
+    await waitFor(test, { timeoutMs: timeoutMs, message: `timed out waiting for ${what}` });
   }
 
   const logText = (dir: string) => filesUnder(path.join(dir, 'logs')).map((f) => readFileSync(f, 'utf8')).join('\n');

@@ -159,7 +159,7 @@ export class CredentialMasterKeyStore {
   private readonly backup: string;
 
   constructor(
-    private readonly userId: string,
+    userId: string,
     primaryDir: string,
     backupBaseDir: string,
   ) {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WINDOW_APPS } from './builtin-apps.js';
-import { resolveChannelBranding } from './channel-branding.js';
+import { resolveChannelBranding } from '../../daemon/product/channel-branding.js';
 import {
   assertDefinition,
   assertWindowAppRendererEntries,

@@ -18,6 +18,7 @@ import {
 } from './content-types.js';
 import {
   encodeBadgeValue,
+  encodeInlineBadge,
   findNextInlineToken,
   isBadgeBoundary,
   isSelectionTimestampRef,
@@ -488,6 +489,24 @@ function mergeLegacyDocHint(providerData: unknown, text: string, hints: Map<stri
     if (text.includes('@hadoc:' + encodeBadgeValue(title)) || text.includes('@hadoc:' + title)) return withHint(providerData, hint);
   }
   return providerData;
+}
+
+/**
+ * The stored `input_text` form of a resource link: its inline badge as text, with the link itself as the
+ * block's hint, so `decodePersistedUserContentToAcpContentBlocks` gives back the same link. A workspace file
+ * carries its workspace-relative path, which becomes the badge text.
+ */
+export function encodeAcpResourceLinkToInputText(link: { uri: string; name: string; relativePath?: string }): {
+  type: 'input_text';
+  text: string;
+  providerData: Record<string, unknown>;
+} {
+  const hint: ResourceLinkHint = { uri: link.uri, name: link.name };
+  if (link.relativePath) hint.relativePath = link.relativePath;
+  // A name written with its own scheme ("skill://x") would be read back as a second scheme in the badge.
+  const scheme = /^[a-z][a-z0-9+.-]*:\/\//i.exec(link.uri)?.[0];
+  const badgeName = scheme && link.name.startsWith(scheme) && resourceLinkKindOf(link.uri) !== 'file' ? link.name.slice(scheme.length) : link.name;
+  return { type: 'input_text', text: encodeInlineBadge({ uri: link.uri, name: badgeName, meta: hint }), providerData: { [RESOURCE_LINK_HINT_KEY]: hint } };
 }
 
 /** The ACP blocks of one stored user turn; an empty list when nothing remains. */

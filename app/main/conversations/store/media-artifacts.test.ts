@@ -2,7 +2,7 @@
 // checkpoints of real turns are indexed per session, announced on "session:event:<id>" (one `/artifact` for a
 // single event, one `/artifactBatch` for several in a turn), listed through the `qv.artifacts` and `qv.changes`
 // channels, and My Files lists them as task artifacts.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';

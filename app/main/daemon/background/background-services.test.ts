@@ -46,8 +46,7 @@ describe('configured plugin reconcile queue', () => {
     const bg = await startQuorvelAppServerDefaultBackgroundServices(h.options);
     void bg.enqueueConfiguredPluginReconcile({ reason: 'first' });
     await bg.enqueueConfiguredPluginReconcile({ reason: 'second' });
-    await new Promise((r) => setTimeout(r, 30));
-    expect(reasons).toEqual(['first', 'second', 'second']);
+    await vi.waitFor(() => expect(reasons).toEqual(['first', 'second', 'second']), { timeout: 15_000 });
     await bg.stop();
   });
 

@@ -1,6 +1,6 @@
 // Prompt enhancement against the reference engine's completion endpoint and the custom expert watcher, on the
 // real daemon over stdio.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import { readDaemonLogs } from '../testing/daemon-logs.js';
 import { endProcessesUnder, removeTestDirSync } from '../testing/end-processes.js';
 import type { SpawnedDaemon } from '../testing/spawn-daemon.js';
 import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
+import { waitFor } from '../../../shared/testing/test-support.js';
 
 const children: SpawnedDaemon[] = [];
 const dirs: string[] = [];
@@ -25,11 +26,7 @@ afterEach(async () => {
 const logText = readDaemonLogs;
 
 async function waitUntil(test: () => boolean, ms = 15_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await waitFor(test, { timeoutMs: ms, message: 'condition not met in time' });
 }
 
 async function start(env: NodeJS.ProcessEnv = {}, prepare?: (dir: string) => void) {

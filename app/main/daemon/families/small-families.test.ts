@@ -1,15 +1,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DaemonRpcDispatcher } from '../../bridge/daemon-rpc/dispatcher.js';
-import { handlePolishVoiceText, parseSseChunk, readQueueError, readWithTimeout, registerCreditPredictionHandlers, registerFeedbackHandlers, registerQueueHandlers, TTS_STREAM_READ_TIMEOUT_MS } from './small-families.js';
+import { createSseChunkState, handlePolishVoiceText, parseSseChunk, readQueueError, readWithTimeout, registerCreditPredictionHandlers, registerFeedbackHandlers, registerQueueHandlers, TTS_STREAM_READ_TIMEOUT_MS } from './small-families.js';
 
 const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
 afterEach(() => vi.useRealTimers());
 
 describe('server-sent events', () => {
   it('emits nothing for a half line, joins data lines, and ignores the blank after "data:"', () => {
-    const state = { buffer: '', dataLines: [] as string[] };
+    const state = createSseChunkState();
     expect(parseSseChunk(state, 'event: x\ndata: a')).toEqual([]);
     expect(parseSseChunk(state, 'b\ndata:c\r\n\n')).toEqual([{ data: 'ab\nc' }]);
+  });
+
+  it('fails a stream whose event never ends once it passes the limit, and stays failed', () => {
+    const state = createSseChunkState(64);
+    expect(parseSseChunk(state, 'data: ok\n\n')).toEqual([{ data: 'ok' }]);
+    expect(() => parseSseChunk(state, `data: ${'x'.repeat(100)}`)).toThrow('SSE event exceeds 64 characters');
+    expect(() => parseSseChunk(state, '\n\ndata: later\n\n')).toThrow();
   });
 
   it('a bounded read fails at once on an aborted signal and after the time-out otherwise', async () => {

@@ -1,4 +1,5 @@
 import { errorMessage } from '../../../shared/errors.js';
+import { createSseFrameParser, type SseFrameParser } from '../../runtime/acp/streamable-http.js';
 import { ENGINE_META_NAMESPACE, engineMetaKey } from '../../../shared/acp-meta.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import type { ProfileServer } from '../profiles/handler-profiles.js';
@@ -175,23 +176,21 @@ export function registerTtsHandlers(server: ProfileServer, deps: { services: Ser
 // --- text-to-speech stream helpers -------------------------------------------------------------------------
 
 export const TTS_STREAM_READ_TIMEOUT_MS = 30_000;
+export const TTS_STREAM_MAX_EVENT_CHARS = 16 * 1024 * 1024;
 
-export function parseSseChunk(state: { buffer: string; dataLines: string[] }, chunk: string): Array<{ data: string }> {
-  state.buffer += chunk;
-  const lines = state.buffer.split('\n');
-  state.buffer = lines.pop() ?? '';
-  const events: Array<{ data: string }> = [];
-  for (const raw of lines) {
-    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
-    if (line === '') {
-      if (state.dataLines.length > 0) events.push({ data: state.dataLines.join('\n') });
-      state.dataLines = [];
-    } else if (line.startsWith('data:')) {
-      const rest = line.slice(5);
-      state.dataLines.push(rest.startsWith(' ') ? rest.slice(1) : rest);
-    }
-  }
-  return events;
+/** The text-to-speech stream follows the browser's event-stream rules (the transports' parser); only data is read. */
+export interface SseChunkState {
+  readonly parser: SseFrameParser;
+}
+
+/** A stream's parser state; the limit keeps a stream that never ends a line or an event from growing without bound. */
+export function createSseChunkState(maxEventChars = TTS_STREAM_MAX_EVENT_CHARS): SseChunkState {
+  return { parser: createSseFrameParser({ maxEventChars }) };
+}
+
+/** Feeds one decoded chunk; answers the events it completed, in order. Fails once the stream overran the limit. */
+export function parseSseChunk(state: SseChunkState, chunk: string): Array<{ data: string }> {
+  return state.parser.feed(chunk).map((event) => ({ data: event.data }));
 }
 
 export function readWithTimeout<T>(reader: { read(): Promise<T> }, abortSignal?: AbortSignal, timeoutMs = TTS_STREAM_READ_TIMEOUT_MS): Promise<T> {

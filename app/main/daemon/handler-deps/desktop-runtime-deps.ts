@@ -2,7 +2,6 @@
 // assets, endpoint override, monitor), the reporter, and the cloud-backed dependencies (operation slots,
 // space-node briefs, inspiration forks, the root-endpoint client and the authenticated cloud request), each over
 // a runtime context made on first use.
-import nodePath from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
 import { getActiveProductEndpointOverride } from '../../platform/product/dev-overrides.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';

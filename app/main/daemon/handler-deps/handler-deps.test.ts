@@ -103,7 +103,7 @@ describe('sandbox-rules broadcast to real runtimes', () => {
 
 describe('createLoggingFetch', () => {
   it('masks credentials, drops query strings, redacts secret JSON members and shows bodies only at debug level', async () => {
-    const base = await server((req, res) => {
+    const base = await server((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'sid=abc' });
       res.end(JSON.stringify({ accessToken: 'leak-1', name: 'skill' }));
     });

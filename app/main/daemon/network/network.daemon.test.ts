@@ -1,6 +1,6 @@
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -30,12 +30,18 @@ const configDir = () => {
 };
 
 /** A port nothing listens on (taken, then released). */
+/**
+ * A loopback port nothing listens on. A port freed by closing a listener may be taken again at once by another
+ * test on a busy machine (which then answers as a proxy); the reserved port 1 stays refused.
+ */
 async function closedPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
+  const refused = await new Promise<boolean>((resolve) => {
+    const socket = net.connect(1, '127.0.0.1');
+    socket.once('connect', () => (socket.destroy(), resolve(false)));
+    socket.once('error', () => resolve(true));
+  });
+  if (!refused) throw new Error('port 1 answers on this machine');
+  return 1;
 }
 
 describe('the daemon network family', () => {

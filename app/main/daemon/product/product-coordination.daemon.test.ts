@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import { spawnDaemon, type SpawnedDaemon } from '../testing/spawn-daemon.js';
 import { startFakeAccountBackend, type FakeAccountBackend, type FakeBackendRequest } from '../../auth/testing/fake-account-backend.js';
 import { AUTH_CHANNELS } from '../../auth/account-service/auth-handlers.js';
 import { CONFIG_PRODUCT_CHANNELS } from './product-coordination.js';
+import { waitFor } from '../../../shared/testing/test-support.js';
 
 function logText(dir: string): string {
   if (!existsSync(dir)) return '';
@@ -18,13 +19,7 @@ function logText(dir: string): string {
 }
 
 async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  return (await waitFor(probe, { timeoutMs: timeoutMs, message: `timed out waiting for ${what}` })) as T;
 }
 
 const daemons: SpawnedDaemon[] = [];
@@ -56,7 +51,14 @@ function startDaemon(configDir: string, extraEnv: NodeJS.ProcessEnv = {}) {
       QUORVEL_DEV_ENDPOINT_OVERRIDE: backend!.url,
       QUORVEL_PRODUCT_DIR: path.join(configDir, 'no-packaged-product'),
       // What the main process published before starting the daemon.
-      OKT_PRODUCT_CONFIG_V3: JSON.stringify({ productName: 'Quorvel', models: [{ id: 'local-model', name: 'Local' }], productFeatures: { LocalOnly: true, CustomModelsJSON: true } }),
+      OKT_PRODUCT_CONFIG_V3: JSON.stringify({
+        productName: 'Quorvel',
+        models: [{ id: 'local-model', name: 'Local' }],
+        productFeatures: { LocalOnly: true, CustomModelsJSON: true },
+        config: { channelBranding: { channels: { spring: { welcomeLogo: 'spring.png', welcomeToastEn: 'Hello spring' }, ghost: { welcomeLogo: '../../escape.png' } } } },
+      }),
+      QUORVEL_RESOURCES_PATH: path.join(configDir, 'resources'),
+      QUORVEL_DISTRIBUTION_CHANNEL: 'spring',
       PELLIX_DEVRA36: 'devra-test-id',
       PELLIX_ENGINE_SCENARIO: JSON.stringify({ turns: [{ match: 'product', repeat: true, steps: [{ productReport: true }] }] }),
       ...extraEnv,
@@ -102,6 +104,8 @@ describe('product coordination on the real daemon', () => {
     dirs.push(configDir);
     const cwd = mkdtempSync(path.join(os.tmpdir(), 'qv-product-cwd-'));
     dirs.push(cwd);
+    mkdirSync(path.join(configDir, 'resources', 'branding'), { recursive: true });
+    writeFileSync(path.join(configDir, 'resources', 'branding', 'spring.png'), 'png');
     const { connection, events, ready } = startDaemon(configDir);
     await ready;
     const logs = () => logText(path.join(configDir, 'logs'));
@@ -132,7 +136,10 @@ describe('product coordination on the real daemon', () => {
       productFeatures: { enableTeamIm: true, RemoteOnly: false, LocalOnly: true },
       // The remote overlay may not move the endpoint.
       endpoint: backend.url,
+      // the distribution channel's welcome logo, from the bundled branding assets
+      channelBranding: { channel: 'spring', envKey: 'QUORVEL_DISTRIBUTION_CHANNEL', welcomeToastEn: 'Hello spring' },
     });
+    expect(contract.channelBranding.welcomeLogoUrl).toMatch(/^local-file:\/\/local\/.*\/resources\/branding\/spring\.png$/);
     expect(contract.models.map((m: { id: string }) => m.id)).toEqual(expect.arrayContaining(['local-model', 'remote-model']));
     // A personal account has no console customisations; a bad model URL is refused before any request.
     await expect(connection.invoke(CONFIG_PRODUCT_CHANNELS.GET_CLIENT_MENUS)).resolves.toBeNull();

@@ -18,6 +18,7 @@ import { type CoordinatorSession, QuorvelAuthProductCoordinator } from '../../pl
 import type { TeamImLastGoodEntry } from '../../platform/product/coordinator/team-im-last-good.js';
 import { WorkspaceProductProvider } from '../../platform/product/coordinator/workspace-product-provider.js';
 import { createConfigCoreService } from './config-core-service.js';
+import { resolveChannelBranding } from './channel-branding.js';
 import { createLocalCustomModels } from './local-custom-models.js';
 import { getDaemonSidecarManager } from '../../runtime/sidecar/manager/daemon-sidecar.js';
 import { getDaemonEngineWorkers } from '../../runtime/workers/engine-workers.js';
@@ -175,7 +176,14 @@ export function registerDaemonProductCoordination(ctx: DaemonEntryContext): Quor
   const sub = manager.currentSessionSubject.subscribe(onSession);
   onSession(manager.currentSessionSubject.getValue());
 
-  const core = createConfigCoreService({ productManager: { waitConfiguration: (a) => productManager.waitConfiguration(a), getEndpoint: endpoint }, coordinator, env });
+  // the welcome logo of the distribution channel lies among the application's bundled branding assets
+  const brandingRoot = env.QUORVEL_RESOURCES_PATH?.trim() ? path.join(env.QUORVEL_RESOURCES_PATH.trim(), 'branding') : undefined;
+  const core = createConfigCoreService({
+    productManager: { waitConfiguration: (a) => productManager.waitConfiguration(a), getEndpoint: endpoint },
+    coordinator,
+    env,
+    resolveChannelBranding: (branding) => resolveChannelBranding({ config: { channelBranding: branding } }, env, brandingRoot ? { assetRoot: brandingRoot } : {}),
+  });
   ctx.server.handle(CONFIG_PRODUCT_CHANNELS.GET_PRODUCT_CONFIGURATION, (force?: unknown) => core.getProductConfiguration(force === true || (typeof force === 'object' && force !== null && (force as { force?: unknown }).force === true)));
   const backend = {
     get: async (p: string, query?: Record<string, string>) => (await rest.get<unknown>(p, { headers: authed(), ...(query ? { params: query } : {}), timeoutMs: 10_000 })).data,

@@ -1,9 +1,12 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTempDirs } from '../../../shared/testing/test-support.js';
 import { ConversationRuntimeWarmCache, PLUGIN_WARM_FACTS_FILE, type WarmCacheDeps } from './warm-cache.js';
 import { createDaemonConversationRuntimeFacts, ensureLocalModelReady, withLocalModelReadiness, type LocalModelDeps } from './runtime-facts.js';
+
+const dirs = createTempDirs();
+afterEach(() => dirs.removeAll());
 
 function cache(overrides: Partial<WarmCacheDeps> = {}) {
   const events: Array<Record<string, string>> = [];
@@ -11,7 +14,7 @@ function cache(overrides: Partial<WarmCacheDeps> = {}) {
   let now = 1_000;
   const resolveAccountFacts = vi.fn(async () => ({ devra36: 'dev-1' }));
   const c = new ConversationRuntimeWarmCache({
-    configDir: mkdtempSync(path.join(os.tmpdir(), 'qv-warm-')),
+    configDir: dirs.make('qv-warm-'),
     getCurrentOwnerKey: () => owner,
     resolveAccountFacts,
     loadConnectorTokenEnv: () => ({ TOKEN: 't' }),
@@ -59,7 +62,7 @@ describe('conversation runtime warm cache', () => {
   });
 
   it('reads the enabled plugins of the configuration directory', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-warm-'));
+    const dir = dirs.make('qv-warm-');
     mkdirSync(path.join(dir, 'plugins'));
     writeFileSync(path.join(dir, PLUGIN_WARM_FACTS_FILE), JSON.stringify({ alpha: true, beta: 'yes', gamma: false }));
     const h = cache({ configDir: dir });

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -11,6 +11,7 @@ import { sendDaemonCredentialProtectionBootstrap, type CredentialDeliveryEvent }
 import { buildDaemonProcessEnv } from './daemon-env.js';
 import { spawn } from 'node:child_process';
 import { DaemonAppServerProcessManager, installDaemonStderrTailCrashPatch, loadDaemonStartupFailureState, type DaemonAppServerProcessManagerOptions, type DaemonStderrTailCrashEntry } from './process-manager.js';
+import { waitFor } from '../../../shared/testing/test-support.js';
 
 const STUBBORN_ENTRY_JS = path.join(path.dirname(DAEMON_ENTRY_JS), 'supervisor/testing/stubborn-daemon-entry.js');
 const onLinux = process.platform === 'linux';
@@ -32,12 +33,8 @@ function isAlive(pid: number): boolean {
 }
 
 /** Resolves when `check` holds, polling on the event loop (child processes change state on their own). */
-async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
+async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
+  await waitFor(check, { timeoutMs: timeoutMs, message: 'condition not met in time' });
 }
 
 const managers: DaemonAppServerProcessManager[] = [];

@@ -5,5 +5,6 @@ import { runDaemonProcess } from '../daemon-process.js';
 import { DAEMON_HANDLER_REGISTRATIONS } from '../handler-registrations.js';
 import { registerImBridgeTestHandlers } from '../../features/im-bridge/testing/im-bridge-test-handlers.js';
 import { registerTestHandlers } from './test-handlers.js';
+import { registerMigrationTestHandlers } from '../../migration/testing/migration-test-handlers.js';
 
-runDaemonProcess({ registrations: [...DAEMON_HANDLER_REGISTRATIONS, registerTestHandlers, registerImBridgeTestHandlers] });
+runDaemonProcess({ registrations: [...DAEMON_HANDLER_REGISTRATIONS, registerTestHandlers, registerImBridgeTestHandlers, registerMigrationTestHandlers] });

@@ -12,6 +12,7 @@ import { clearCredentialProtection, configureCredentialProtection } from '../../
 import { startFakeAccountBackend, type FakeAccountBackend, type FakeBackendRequest } from '../../auth/testing/fake-account-backend.js';
 import { deserializeResult, IPC_INVOKE_CHANNEL } from '../../bridge/qv-bridge/protocol.js';
 import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
+import { waitFor } from '../../../shared/testing/test-support.js';
 
 const started: ParentLinkedDaemon[] = [];
 const backends: FakeAccountBackend[] = [];
@@ -30,11 +31,7 @@ const json = (res: http.ServerResponse, status: number, body: unknown) => {
 };
 
 async function until(what: string, test: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await waitFor(test, { timeoutMs: timeoutMs, message: `timed out waiting for ${what}` });
 }
 
 async function signedInDaemon(routes: (r: FakeBackendRequest, res: http.ServerResponse) => boolean) {

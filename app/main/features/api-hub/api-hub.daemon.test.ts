@@ -8,6 +8,7 @@ import { deserializeResult, IPC_INVOKE_CHANNEL } from '../../bridge/qv-bridge/pr
 import { endProcessesUnder, removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
 import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
+import { waitFor } from '../../../shared/testing/test-support.js';
 
 const children: SpawnedDaemon[] = [];
 const dirs: string[] = [];
@@ -37,11 +38,7 @@ async function start(scenario?: unknown) {
 }
 
 async function waitUntil(test: () => boolean, ms = 5000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await waitFor(test, { timeoutMs: ms, message: 'condition not met in time' });
 }
 
 describe('host API hub on the daemon', () => {

@@ -4,6 +4,7 @@ import { errorMessage } from '../../../shared/errors.js';
 import { AUTOMATION_METHODS } from '../../bridge/page-api/method-map.js';
 import type { DaemonEntryContext } from '../../daemon/daemon-app.js';
 import type { HandlerRegistry } from '../../daemon/daemon-server.js';
+import { registerQuorvelBackgroundRuntimeHandlers } from '../../daemon/service-handlers.js';
 import { getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
 import type { AuthenticationManagerImpl } from '../../auth/authentication/authentication-manager.js';
 import { AUTOMATION_WORKSPACE_NAMING_SERVICE_NAME } from '../api-hub/api-hub-registration.js';
@@ -152,7 +153,7 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
         }
       : {}),
   });
-  const unbridge = registerAutomationEventBridge(ctx.server, { automationService: service });
+  const unbridge = registerQuorvelBackgroundRuntimeHandlers(ctx.server, { automation: (server) => registerAutomationEventBridge(server, { automationService: service }) });
 
   service.startPowerLifecycle(ctx.powerEvents);
   const report = (payload: Record<string, unknown>) => void ctx.parentClient.invoke(MONITOR_REPORT_METRIC, payload).catch(() => undefined);

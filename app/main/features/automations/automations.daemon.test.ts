@@ -9,6 +9,7 @@ import type { StdioDaemonRpcConnection } from '../../daemon/stdio-connection.js'
 import { AUTH_CHANNELS } from '../../auth/account-service/auth-handlers.js';
 import { startFakeAccountBackend, type FakeAccountBackend } from '../../auth/testing/fake-account-backend.js';
 import { newAtRestKey, startAutomationDaemon } from './testing/automation-daemon.js';
+import { waitFor } from '../../../shared/testing/test-support.js';
 
 const daemons: SpawnedDaemon[] = [];
 const connections: StdioDaemonRpcConnection[] = [];
@@ -39,13 +40,7 @@ function tempDir(prefix: string): string {
 }
 
 async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  return (await waitFor(probe, { timeoutMs: timeoutMs, message: `timed out waiting for ${what}` })) as T;
 }
 
 /** A wait that fails with its name and the daemon's last log lines, instead of running into the test's time-out. */
@@ -225,7 +220,9 @@ describe('the local engine running automations through background conversations'
     expect(row).toMatchObject({ status: 'PENDING_REVIEW', result_success: 1, failure_code: null, reason_code: null });
     const meta = JSON.parse(row.metadata_json);
     expect(meta).toMatchObject({ runKind: 'manual_test', resultState: 'delivered', resultEvidence: 'assistant_output', sessionOutcome: 'non_empty', sessionId: expect.any(String) });
-    expect(d.daemon.stderr()).toContain(`[AutomationRecords] terminal run record written automationId=${echo}, runId=${row.thread_id}, status=ACCEPTED, sessionId=${meta.sessionId}`);
+    // stderr travels on its own pipe, so the line can trail the event that stdout carried
+    const written = `[AutomationRecords] terminal run record written automationId=${echo}, runId=${row.thread_id}, status=ACCEPTED, sessionId=${meta.sessionId}`;
+    await within('the terminal record line', d.daemon, d.daemon.waitForStderr(new RegExp(written.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))));
     // a run started by hand opens its conversation in the page
     expect(d.events.find((e) => e.channel === 'session:navigate' && e.payload.title === 'Echo digest')?.payload).toEqual({ sessionId: meta.sessionId, cwd, title: 'Echo digest', source: 'automation' });
     // The engine echoed what it received: the saved prompt inside the unattended steps.

@@ -8,6 +8,7 @@ import { AutomationMainService, parseAutomationFolderName } from './main-service
 import { createDispatchTiming } from './scheduler-engine.js';
 import { AutomationSqliteStorageAdapter } from './storage-adapter.js';
 import type { ExecutionRequest } from './types.js';
+import { waitFor } from '../../../shared/testing/test-support.js';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -271,7 +272,7 @@ describe('AutomationService power lifecycle', () => {
     expect(prompts).toEqual([]);
     listeners.suspend!();
     listeners.resume!();
-    for (let i = 0; i < 50 && !(await main.getSnapshot()).inbox.length; i++) await new Promise((r) => setTimeout(r, 20));
+    await waitFor(async () => (await main.getSnapshot()).inbox.length, { message: 'the resumed run in the inbox' });
     expect(prompts).toEqual(['after wake']);
     expect((await main.getSnapshot()).inbox[0]).toMatchObject({ automationId: a.id, success: true });
     service.dispose();
@@ -357,14 +358,7 @@ describe('AutomationService start before the account is known', () => {
   const turns = async () => {
     for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
   };
-  async function until<T>(probe: () => Promise<T | undefined | false>): Promise<T> {
-    for (let i = 0; i < 200; i++) {
-      const v = await probe();
-      if (v) return v;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    throw new Error('condition not reached');
-  }
+  const until = <T,>(probe: () => Promise<T | undefined | false>) => waitFor(probe, { message: 'the automation state the test waits for' }) as Promise<T>;
 
   it('recovers, schedules and answers nothing until the stored session is restored, then acts for its user', async () => {
     const t = await arrange();

@@ -1,7 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { nullLogger } from '../../storage/logging/logger.js';
 import { CloudAgentService, type CloudAgentSession } from './cloud-agent-service.js';
 import { registerCloudAgentHandlers, CloudAssistantService, CLOUD_AGENT_METHODS } from './cloud-agent-handlers.js';
 

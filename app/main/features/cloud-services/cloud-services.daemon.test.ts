@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { endProcessesUnder, removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
 import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
+import { waitFor } from '../../../shared/testing/test-support.js';
 
 const children: SpawnedDaemon[] = [];
 const dirs: string[] = [];
@@ -60,7 +61,7 @@ async function start(cloudUrl: string) {
   writeFileSync(path.join(configDir, 'auth', 'session.json'), JSON.stringify({ account: { uid: 'u-1' }, auth: { accessToken: 'tok-1' } }), { mode: 0o600 });
   const d = await startSessionDaemon(configDir, { NODE_ENV: 'development', QUORVEL_DEV_ENDPOINT_OVERRIDE: cloudUrl }, (c) => children.push(c));
   // the restored session is known once the account answers
-  for (let i = 0; i < 100 && !(await d.call('auth:getAccount').catch(() => null))?.uid; i++) await new Promise((r) => setTimeout(r, 50));
+  await waitFor(async () => (await d.call('auth:getAccount').catch(() => null))?.uid, { message: 'the restored account' });
   return { ...d, configDir };
 }
 

@@ -45,8 +45,8 @@ describe('idle capability on the daemon', () => {
       }
     };
     await expect.poll(recorded, { timeout: 10_000 }).toMatchObject({ id: 'writer', type: 'skill' });
-    const state = JSON.parse(readFileSync(stateFile, 'utf8'));
-    expect(state.activeDays).toHaveLength(1);
+    // the active day is a write of its own, which may land after the usage
+    await expect.poll(() => JSON.parse(readFileSync(stateFile, 'utf8')).activeDays, { timeout: 10_000 }).toHaveLength(1);
     const candidates = await d.call('idleCapability:listCandidates', { skills: ['writer', 'unused'], mcps: ['gh'] });
     expect(candidates.map((c: { id: string }) => c.id)).toEqual(['unused', 'gh']);
 

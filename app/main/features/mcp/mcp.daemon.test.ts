@@ -103,7 +103,7 @@ describe('MCP host in the daemon', () => {
       return [];
     };
     expect(await names()).toContain('simulate-research-query');
-  });
+  }, 90_000); // three processes start here: on a loaded machine that alone can take half a minute
 
   it('reports an mcp.json that is not JSON and leaves it untouched', async () => {
     const dir = scope.tempDir('mcp-invalid-');

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { clearPendingMutation, createMemoryPollingLease, pendingMutationPath, readPendingMutation, writePendingMutation } from './memory-pending.js';
+import { waitFor } from '../../../shared/testing/test-support.js';
 
 const dirs: string[] = [];
 const tmp = () => {
@@ -45,8 +46,8 @@ describe('pending-mutation file', () => {
     } finally {
       vi.useRealTimers();
     }
-    await new Promise((r) => setTimeout(r, 50));
-    expect(readdirSync(baseDir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    // the abandoned write still runs to its end and removes its temporary file
+    await waitFor(() => readdirSync(baseDir).every((f) => !f.endsWith('.tmp')), { message: 'the abandoned write\'s temporary file to go' });
     expect(logs).toContain('writePendingMutation timeout');
   });
 });

@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { pendingMutationPath } from './memory-pending.js';
 import { MemoryUpdateTracker, QuorvelMemoryServiceImpl } from './memory-service.js';
+import { readProfile } from '../../prompt/memory-archive.js';
+import { waitFor } from '../../../shared/testing/test-support.js';
 
 const dirs: string[] = [];
 const services: QuorvelMemoryServiceImpl[] = [];
@@ -38,7 +40,7 @@ describe('memory service', () => {
     let reads = 0;
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const fetchFn = (async (url: URL, init: RequestInit) => {
+    const fetchFn = (async (_url: URL, init: RequestInit) => {
       if (init.method === 'GET') {
         reads += 1;
         await gate;
@@ -61,10 +63,11 @@ describe('memory service', () => {
       seen.push(init.headers as Record<string, string>);
       return fail ? json({ error: 'x' }, 503) : json({ code: 0, data: { version: 3, foryou_prompt: 'remembered', updated_at: '2026-01-01T00:00:00Z' } });
     }) as unknown as typeof fetch;
-    const { s } = service(fetchFn);
+    const { s, dir } = service(fetchFn);
     await expect(s.getProfile()).resolves.toMatchObject({ memoryBlock: 'remembered', version: 3 });
     expect(seen[0]).toEqual({ Authorization: 'Bearer tok', 'X-User-ID': 'u1' });
-    await new Promise((r) => setTimeout(r, 100)); // the archive write is not awaited
+    // the archive write is not awaited
+    await waitFor(async () => (await readProfile('u1', { baseDir: path.join(dir, 'memory') }))?.memoryBlock === 'remembered', { message: 'the archived profile' });
     fail = true;
     await expect(s.getProfile()).resolves.toMatchObject({ memoryBlock: 'remembered', version: 3 });
   });
@@ -81,8 +84,7 @@ describe('memory service', () => {
     expect(existsSync(file)).toBe(true);
     ok = false;
     await expect(s.clearProfile()).resolves.toMatchObject({ success: false });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(existsSync(file)).toBe(false);
+    await waitFor(() => !existsSync(file), { message: 'the pending file of the failed mutation to go' });
   });
 
   it('the tracker ends an update when the version advances and restores an unexpired one', async () => {

@@ -1,6 +1,6 @@
 /**
- * Container components of the product configuration layer. Importing this file declares them; the module of
- * `product-config-module.ts` (or base module 8) binds them. Component classes keep the names of the classes
+ * Container components of the product configuration layer. Importing this file declares them; the container's
+ * product-configuration module (base module 8) binds them. Component classes keep the names of the classes
  * they extend, because the product manager recognises some providers by class name.
  */
 import { ApplicationLifecycle, Autowired, AutowiredProvider, Component, ContainerUtil, Optional, PostConstruct, PreDestroy, type ComponentProvider } from '../container/index.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureQuorvelLogger } from '../../storage/logging/logger.js';
 import { autoBind, initializeNimbraContainer, type Container } from '../container/index.js';
-import { createProductBaseModules } from './product-config-module.js';
+import { baseModules } from '../container/base-modules.js';
 import type { ProductManagerImpl } from './product-manager.js';
 import { ConfigurationBasePath, ProductManager, ProductProvider } from './product-tokens.js';
 
@@ -53,7 +53,7 @@ describe('product configuration in a container', () => {
     configureQuorvelLogger({ info: (m) => lines.push(m), warn: (m) => lines.push(m), error: (m) => lines.push(m), debug: (m) => lines.push(m) });
     container = await initializeNimbraContainer({
       logger: { info: (m) => lines.push(m), error: (m) => lines.push(m) },
-      baseModules: createProductBaseModules(),
+      baseModules: [...baseModules],
       quorvelModule: autoBind((bind, _unbind, isBound, rebind) => {
         if (isBound(ConfigurationBasePath)) rebind(ConfigurationBasePath).toConstantValue(productDir);
         else bind(ConfigurationBasePath).toConstantValue(productDir);

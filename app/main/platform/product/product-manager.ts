@@ -166,7 +166,6 @@ export class ProductManagerImpl implements ProductManager {
   private fullSyncHandledVersion = 0;
   private fullSyncForceRequested = false;
   private previousConfigUrl: unknown;
-  private cacheLoadInFlight: Promise<void> | undefined;
   /** 0 nothing, 1 from the disk cache, 2 from a sync. */
   dataLevel = 0;
   private disposed = false;
@@ -480,7 +479,7 @@ export class ProductManagerImpl implements ProductManager {
   loadFromCache(): void {
     if (this.cacheDisabled() || !this.storage) return;
     if (!this.storage.getSync) {
-      this.cacheLoadInFlight = this.loadFromCacheAsync();
+      void this.loadFromCacheAsync();
       return;
     }
     try {

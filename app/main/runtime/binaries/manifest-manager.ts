@@ -1,5 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { errorMessage } from '../../../shared/errors.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import type { BinaryType } from './binary-types.js';
 
@@ -76,6 +77,11 @@ export class ManifestManagerImpl {
     this.manifestCachePath = path.join(binariesDir, '.cache', 'manifest.json');
   }
 
+  /** Without a remote source the fallback is the normal path, not worth a line. */
+  private noteRemoteFailure(error: unknown, fallback: string): void {
+    if (this.options.fetchRemote) this.log.warn(`[BinaryManifest] remote manifest failed, using the ${fallback} one: ${errorMessage(error)}`);
+  }
+
   private now(): number {
     return (this.options.now ?? Date.now)();
   }
@@ -87,7 +93,8 @@ export class ManifestManagerImpl {
       const remote = await this.fetchRemoteManifest();
       await this.saveCachedManifest(remote);
       return remote;
-    } catch {
+    } catch (error) {
+      this.noteRemoteFailure(error, cached ? 'cached' : 'built-in');
       return cached?.manifest ?? this.loadBuiltinManifest();
     }
   }
@@ -97,7 +104,8 @@ export class ManifestManagerImpl {
       const remote = await this.fetchRemoteManifest();
       await this.saveCachedManifest(remote);
       return remote;
-    } catch {
+    } catch (error) {
+      this.noteRemoteFailure(error, 'built-in');
       return this.loadBuiltinManifest();
     }
   }

@@ -1,7 +1,7 @@
 // Builds a conversation's `LocalHttpConnection` from its plugin lease: the composed hooks become the
 // connection's options and the lease is released when the connection disconnects.
 import { CodedError } from '../../../shared/errors.js';
-import { LocalHttpConnection, type ConnectionLogSink, type LaunchSpec, type LaunchSpecContext } from './local-http-connection.js';
+import { LocalHttpConnection, type ConnectionLogSink, type LaunchSpec, type LaunchSpecContext, type LocalHttpConnectionOptions } from './local-http-connection.js';
 import type { ConversationPluginLease } from './plugin-registry.js';
 import type { PromptControlRequest } from './runtime-preparation.js';
 
@@ -12,6 +12,7 @@ export interface ConversationConnectionInput {
   lease: ConversationPluginLease;
   resolveLaunchSpec?(context: LaunchSpecContext): Promise<LaunchSpec> | LaunchSpec;
   resolvePromptControlRequests?(context: LaunchSpecContext): Promise<readonly PromptControlRequest[] | undefined> | readonly PromptControlRequest[] | undefined;
+  materializeConversationRuntimePrompt?: LocalHttpConnectionOptions['materializeConversationRuntimePrompt'];
   logSink?: ConnectionLogSink;
   fetch?: typeof fetch;
   connectTimeoutMs?: number;
@@ -38,6 +39,7 @@ export function createLocalHttpConnectionForConversation(input: ConversationConn
     cwd,
     resolveLaunchSpec: input.resolveLaunchSpec,
     resolvePromptControlRequests: input.resolvePromptControlRequests,
+    materializeConversationRuntimePrompt: input.materializeConversationRuntimePrompt,
     conversationAdmission: admission,
     prepareConversationPrompt: hooks.prepareConversationPrompt,
     getConversationRuntimeRevision: hooks.getConversationRuntimeRevision,

@@ -492,3 +492,14 @@ export class LocalConfigManager extends ConfigManagerImpl {
     if (quiet.length) journal.complete(snap, quiet, generation, generation);
   }
 }
+
+/** A local conversation's configuration manager and the gate its prompt transactions apply it through. */
+export interface LocalConfigManagerRuntime {
+  configManager: LocalConfigManager;
+  promptRuntimeGate: PromptRuntimeGate;
+}
+
+export function createLocalConfigManagerRuntime(options: LocalConfigManagerOptions): LocalConfigManagerRuntime {
+  const configManager = new LocalConfigManager(options);
+  return { configManager, promptRuntimeGate: configManager.createPromptRuntimeGate() };
+}

@@ -5,10 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENGINE_EXT_METHODS } from '../../../shared/acp-meta.js';
 import { createColdHttpRuntimeAcquirer, resolveReferenceEngineEntry, type ColdHttpRuntimeAcquirer } from './cold-http-runtime.js';
 import { LocalConfigManager } from './local-config-manager.js';
-import { isTransientSseConnectionLoss, LocalHttpConnection, markRuntimeAcquired, preflightLocalHttpWorkspace, type LaunchSpec, type LocalHttpConnectionOptions } from './local-http-connection.js';
+import { LocalHttpConnection, markRuntimeAcquired, preflightLocalHttpWorkspace, type LaunchSpec, type LocalHttpConnectionOptions } from './local-http-connection.js';
 import { createUncheckedConversationPlugin } from './plugin-contract.js';
 import { ConversationPluginRegistryImpl } from './plugin-registry.js';
 import { createLocalHttpConnectionForConversation } from './conversation-connection.js';
+import { waitFor as waitForCondition } from '../../../shared/testing/test-support.js';
 
 const ENGINE = resolveReferenceEngineEntry()!;
 const MCP_SERVER = { name: 'files', command: process.execPath, args: ['--version'], env: [] };
@@ -78,11 +79,7 @@ function engineLog(prefix: string): any[] {
 }
 
 async function waitFor(test: () => boolean, timeoutMs = 8000): Promise<void> {
-  const started = Date.now();
-  while (!test()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await waitForCondition(test, { timeoutMs: timeoutMs, message: 'condition not met in time' });
 }
 
 const prompt = (text: string) => ({ sessionId: 'conv-1', prompt: [{ type: 'text', text }] });

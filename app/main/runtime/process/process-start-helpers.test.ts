@@ -156,6 +156,17 @@ describe('WindowsUpdateInstallGuard', () => {
     expect(running.shown).toHaveBeenCalledTimes(1);
     expect(running.exit).toHaveBeenCalledWith(0);
   });
+
+  it('with an asynchronous box, exits only once the box is closed', async () => {
+    const running = guard('{"pid":42,"processName":"QuorvelSetup.exe"}', 'QuorvelSetup.exe');
+    let close!: () => void;
+    running.shown.mockReturnValue(new Promise<void>((r) => (close = r)));
+    running.g.run();
+    await Promise.resolve();
+    expect(running.exit).not.toHaveBeenCalled();
+    close();
+    await vi.waitFor(() => expect(running.exit).toHaveBeenCalledWith(0));
+  });
 });
 
 describe('compile cache', () => {

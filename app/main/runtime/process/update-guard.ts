@@ -37,7 +37,7 @@ export class WindowsUpdateInstallGuard {
     private readonly facts: UpdateGuardFacts,
     private readonly fsApi: UpdateGuardFs,
     private readonly probe: { getImageName(pid: number): string | undefined },
-    private readonly dialog: { showUpdatingMessage(): void },
+    private readonly dialog: { showUpdatingMessage(): void | Promise<unknown> },
     private readonly maxMarkerAgeMs = DEFAULT_MAX_UPDATE_MARKER_AGE_MS,
   ) {}
 
@@ -82,10 +82,19 @@ export class WindowsUpdateInstallGuard {
       if (decision.cleanup) this.removeMarkQuietly(decision.markerPath);
       return;
     }
+    let shown: void | Promise<unknown> = undefined;
     try {
-      this.dialog.showUpdatingMessage();
+      shown = this.dialog.showUpdatingMessage();
     } catch {
       /* the exit still happens */
+    }
+    // A host whose boxes are asynchronous exits once the user closed it (or it failed).
+    if (shown && typeof shown.then === 'function') {
+      shown.then(
+        () => this.facts.exit(0),
+        () => this.facts.exit(0),
+      );
+      return;
     }
     this.facts.exit(0);
   }
@@ -106,8 +115,8 @@ function windowsImageName(pid: number): string | undefined {
   return match && Number(match[2]) === pid ? match[1] : undefined;
 }
 
-/** Builds the guard from this process's facts and runs it; `showMessageBox` is the host's synchronous box. */
-export function installWindowsUpdateGuard(showMessageBox?: (options: { type: 'info'; buttons: string[]; title: string; message: string; detail: string; noLink: boolean }) => void): void {
+/** Builds the guard from this process's facts and runs it; `showMessageBox` is the host's message box. */
+export function installWindowsUpdateGuard(showMessageBox?: (options: { type: 'info'; buttons: string[]; title: string; message: string; detail: string; noLink: boolean }) => void | Promise<unknown>): void {
   try {
     const guard = new WindowsUpdateInstallGuard(
       {

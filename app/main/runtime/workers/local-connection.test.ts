@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -143,12 +143,12 @@ describe.skipIf(process.platform === 'win32')('stdio connection to the reference
 
 describe.skipIf(process.platform === 'win32')('worker tree kill and orphan reclaim on real processes', () => {
   it.each([
-    { name: 'exits on SIGTERM', script: 'process.on("SIGTERM",()=>process.exit(7));setInterval(()=>{},1e9)', expected: { code: 7, signal: null } },
-    { name: 'ignores SIGTERM', script: 'process.on("SIGTERM",()=>{});setInterval(()=>{},1e9)', expected: { code: null, signal: 'SIGKILL' } },
+    { name: 'exits on SIGTERM', script: 'process.on("SIGTERM",()=>process.exit(7));setInterval(()=>{},1e9);process.stdout.write("ready\\n")', expected: { code: 7, signal: null } },
+    { name: 'ignores SIGTERM', script: 'process.on("SIGTERM",()=>{});setInterval(()=>{},1e9);process.stdout.write("ready\\n")', expected: { code: null, signal: 'SIGKILL' } },
   ])('a worker that $name', async ({ script, expected }) => {
     const handle = spawnWorker({ command: process.execPath, args: ['-e', script], killGraceMs: 200 });
-    await new Promise((r) => handle.child.once('spawn', r));
-    await new Promise((r) => setTimeout(r, 100));
+    // its signal handler is in place once it says so
+    await new Promise((r) => handle.child.stdout!.once('data', r));
     const started = Date.now();
     expect(await handle.killTree()).toEqual(expected);
     expect(Date.now() - started).toBeLessThan(200 + 3000 + 500);

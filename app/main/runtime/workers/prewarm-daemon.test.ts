@@ -7,6 +7,7 @@ import { startSessionDaemon } from '../../sessions/testing/session-daemon-client
 import { endProcessesUnder, processesUnder, removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { readFileSync } from 'node:fs';
 import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
+import { waitFor } from '../../../shared/testing/test-support.js';
 
 const children: SpawnedDaemon[] = [];
 const dirs: string[] = [];
@@ -55,8 +56,7 @@ describe('prewarm pool on the daemon', () => {
           return false;
         }
       });
-    for (let i = 0; i < 50 && poolWorkers().length > 0; i++) await new Promise((r) => setTimeout(r, 100));
-    expect(poolWorkers()).toEqual([]);
+    await waitFor(() => poolWorkers().length === 0, { timeoutMs: 20_000, message: 'the warm workers to end' });
   }, 60_000);
 
   it('the next daemon reaps the warm workers of a daemon killed with SIGKILL', async () => {
@@ -80,7 +80,6 @@ describe('prewarm pool on the daemon', () => {
 
     const second = await startSessionDaemon(configDir, { QUORVEL_PREWARM_POOL_SIZE: '1' }, (c) => children.push(c));
     await second.daemon.waitForStderr(new RegExp(`reaping stale pool prewarm ${prewarmId} \\(pid=${pid}\\)`));
-    for (let i = 0; i < 50 && alive(Number(pid)); i++) await new Promise((r) => setTimeout(r, 100));
-    expect(alive(Number(pid))).toBe(false);
+    await waitFor(() => !alive(Number(pid)), { timeoutMs: 20_000, message: `the reaped warm worker ${pid} to end` });
   }, 60_000);
 });

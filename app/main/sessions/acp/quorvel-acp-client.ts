@@ -5,7 +5,10 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { ACP_CONNECTION_ID_HEADER, ACP_SESSION_TOKEN_HEADER } from '../../../shared/acp-http.js';
 import { ENGINE_META_NAMESPACE, engineExtMethod, engineMetaKey } from '../../../shared/acp-meta.js';
-import { SseParser } from './sse-parser.js';
+import { SseFrameReader, type SseFraming } from '../../../shared/sse-frame-reader.js';
+
+/** The engine's answers are framed narrower than a browser would: only `event:`/`data:`, all leading blanks off. */
+const ACP_ANSWER_FRAMING: SseFraming = { lineEnds: 'lf', valueLead: 'all-blanks', extendedFields: false };
 
 export interface AcpClientLogger {
   debug?(message: string, data?: Record<string, unknown>): void;
@@ -344,7 +347,7 @@ export class QuorvelACPClient {
     if (!response.body) throw new Error('Response has no readable body');
     const reader = response.body.getReader();
     const decoder = new TextDecoder('utf-8');
-    const parser = new SseParser();
+    const parser = new SseFrameReader(ACP_ANSWER_FRAMING);
     const handle = async (events: { event: string; data: string }[]) => {
       for (const event of events) {
         if (event.event !== 'message') continue;
@@ -359,9 +362,9 @@ export class QuorvelACPClient {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        await handle(parser.feed(decoder.decode(value, { stream: true })));
+        await handle(parser.push(decoder.decode(value, { stream: true })));
       }
-      await handle(parser.feed(decoder.decode()));
+      await handle(parser.push(decoder.decode()));
       await handle(parser.flush());
     } finally {
       reader.releaseLock();
@@ -503,7 +506,7 @@ export class QuorvelACPClient {
       });
       return;
     }
-    const parser = new SseParser();
+    const parser = new SseFrameReader(ACP_ANSWER_FRAMING);
     res.setEncoding('utf8');
     const handleEvents = async (events: { event: string; data: string }[]) => {
       for (const event of events) {
@@ -517,7 +520,7 @@ export class QuorvelACPClient {
     };
     res.on('data', (chunk: string) => {
       onChunk();
-      const events = parser.feed(chunk);
+      const events = parser.push(chunk);
       stream.chain = stream.chain.then(() => handleEvents(events), () => handleEvents(events));
     });
     res.on('end', () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { builtSiblingPath } from '../../../shared/module-path.js';
+import { waitFor } from '../../../shared/testing/test-support.js';
 
 const ENTRY = builtSiblingPath(import.meta.url, '../main');
 const REPO = path.resolve(path.dirname(ENTRY), '..', '..', '..', '..');
@@ -29,13 +30,7 @@ function start(dir: string, env: Record<string, string> = {}) {
 }
 
 async function until<T>(probe: () => T | undefined | false, what: string, limitMs = 30_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  return (await waitFor(probe, { timeoutMs: limitMs, message: `timed out waiting for ${what}` })) as T;
 }
 
 function startupLog(dir: string, pid: number): string {

@@ -18,6 +18,7 @@ import { WalCheckpointManager } from './wal-checkpoint-manager.js';
 import { AUTOMATION_BACKUP_DIR, AutomationFileBackups } from './repair/automation-backups.js';
 import { performDataRecovery, type RecoveryCounts } from './repair/data-recovery.js';
 import { DatabaseRepair, RESUME_RECOVERY_BUDGET_MS, RESUME_RECOVERY_MAX_ATTEMPTS } from './repair/database-repair.js';
+import { sweepAbandonedRecoveryStaging } from './repair/cross-restart.js';
 import { resolveFsOps, type RepairFsOps, type ResolvedFsOps } from './repair/files.js';
 import type { RepairStepHook } from './repair/steps.js';
 import type { CheckpointMode, CheckpointResult } from './wal-checkpoint-protocol.js';
@@ -142,6 +143,7 @@ export class QuorvelDatabaseService {
     if (this.disposed) throw new DatabaseError(DatabaseErrorCode.DATABASE_NOT_OPEN, 'database service was disposed');
     if (this.conn) return;
     activeService = this;
+    sweepAbandonedRecoveryStaging();
     const corruptWal = this.repair.prepareBeforeOpen();
     this.performStartupWalCheckpointIfNeeded(onRepairProgress);
     let damage = this.repair.detectDamageBeforeOpen(() => this.confirmDeferredCorruptionMarker());
@@ -515,7 +517,7 @@ export class QuorvelDatabaseService {
   }
 
   dispose(): void {
-    this.automationBackups.flushAutomationFileBackupsSync();
+    this.automationBackups.dispose();
     if (this.periodicTimer) clearInterval(this.periodicTimer);
     this.periodicTimer = undefined;
     for (const t of this.timers) clearTimeout(t);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CloudHttpClient, CloudHttpError } from '../../../platform/rest/cloud-http-client.js';
-import { startFakeRestServer, type FakeRestServer } from '../../../platform/rest/testing/fake-rest-server.js';
+import { startFakeRestServer } from '../../../platform/rest/testing/fake-rest-server.js';
 import { E2BFilesystem, resolveAgentUri, sandboxRecordFromSession } from './agent-filesystem.js';
 import { CloudAgentProvider } from './cloud-agent-provider.js';
 import { createInMemorySandbox } from './testing/in-memory-sandbox.js';

@@ -14,7 +14,6 @@ import {
   type RequestState,
 } from '../requests/index.js';
 import { ConversationEventMachine, type ServedEventArgs, type ServedEventName } from '../events/conversation-event-machine.js';
-import type { ResourceEffect, ResourceEffectResult } from '../effects/resource-effect-types.js';
 import { readToolName$1 } from '../effects/tool-artifacts.js';
 import { ChildAgentProjection, type ParentEvent } from '../children/index.js';
 import { ConversationNotificationHandler } from '../intake/notification-handler.js';

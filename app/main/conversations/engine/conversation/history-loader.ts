@@ -126,7 +126,6 @@ export class HistoryLoader {
   private snapshotVersion: string | number | undefined;
   private useLegacyFallback = false;
   private replaceLegacyHistoryAfterEviction = false;
-  private latestPageRequestIds: string[] = [];
   private readonly queriedPageRequestIds = new Set<string>();
   private mayHaveOlderAfterRefresh = false;
   private knownEmpty = false;
@@ -208,7 +207,6 @@ export class HistoryLoader {
     this.nextCursor = page.hasMore ? page.nextCursor : undefined;
     this.directReady = true;
     if (replace) {
-      this.latestPageRequestIds = records.map((r) => r.id);
       this.knownEmpty = records.length === 0 && !page.hasMore;
     }
     for (const r of records) this.queriedPageRequestIds.add(r.id);
@@ -337,7 +335,6 @@ export class HistoryLoader {
       const records = page.items.map(hydrateHistoryRequest).filter((r): r is RequestRecord => r !== undefined);
       this.host.store.mergeHistory(records);
       this.mayHaveOlderAfterRefresh = true;
-      this.latestPageRequestIds = records.map((r) => r.id);
       this.directReady = true;
       this.host.onLoaded();
     })();
@@ -374,7 +371,6 @@ export class HistoryLoader {
     this.nextCursor = undefined;
     this.snapshotVersion = undefined;
     this.directReady = false;
-    this.latestPageRequestIds = [];
     this.queriedPageRequestIds.clear();
     this.host.log('history:direct-load-fallback-to-session-load', { ...context, errorKind: error instanceof Error ? error.name : typeof error });
   }
@@ -464,7 +460,6 @@ export class HistoryLoader {
     this.nextCursor = undefined;
     this.snapshotVersion = undefined;
     this.directReady = false;
-    this.latestPageRequestIds = [];
     this.queriedPageRequestIds.clear();
     this.useLegacyFallback = false;
     this.replaceLegacyHistoryAfterEviction = this.host.reconcileCloudReplayIdentity;

@@ -54,7 +54,6 @@ export class PersonalTranscriptReconciler {
   private active = false;
   private cloudBusy: boolean | undefined;
   private busyRequestId: string | undefined;
-  private shadowUserFrameKey: string | undefined;
   private promise: Promise<ReconcileResult> | undefined;
   continuation: RequestRecord | undefined;
   retryPending = false;
@@ -70,7 +69,6 @@ export class PersonalTranscriptReconciler {
   private resetShadowFields(): void {
     this.cloudBusy = undefined;
     this.busyRequestId = undefined;
-    this.shadowUserFrameKey = undefined;
   }
 
   arm(): void {
@@ -109,7 +107,6 @@ export class PersonalTranscriptReconciler {
     const landed = result?.request?.id;
     if (kind === 'user_message_chunk' && this.shadow!.currentId !== before) {
       this.busyRequestId = undefined;
-      this.shadowUserFrameKey = typeof update.messageId === 'string' ? update.messageId : landed;
     }
     if (this.cloudBusy && !this.busyRequestId && landed && BUSY_CLAIMING_KINDS.has(kind)) this.busyRequestId = landed;
     return true;

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SessionRepository } from '../../../storage/db/session-repository.js';
 import { SessionUsageRepository } from '../../../storage/db/small-repositories.js';
 import { openTestDatabase } from '../../../storage/db/test-helpers.js';
-import { createConversationStore, summaryToConversationInfo, type ConversationDetail, type ConversationInfo, type ConversationStore } from '../../store/index.js';
+import { createConversationStore, type ConversationStore } from '../../store/conversation-store.js';
+import { summaryToConversationInfo, type ConversationDetail, type ConversationInfo } from '../../store/conversation-record.js';
 import { FakeConnection } from '../conversation/testing/fake-connection.js';
 import {
   ConversationsBase,

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  FAIL_CLOSED_PROTECTION,
   mergeCollapsedTextBoundary,
   mergeLiveContentAfterHistory,
   mergeProtection,
@@ -71,13 +70,15 @@ describe('mergeLiveContentAfterHistory', () => {
 });
 
 describe('mergeProtection', () => {
+  // failing closed means the merged block is protected as a whole: version 2 with no items
+  const closed = { version: 2, items: [] };
   const v2 = (...ranges: [number, number][]) => ({ sensitiveProtection: { version: 2, items: ranges.map(([start, end]) => ({ start, end, ciphertext: 'c' })) } });
   it.each([
     ['ranges shifted into place', v2([0, 2]), v2([1, 3]), 5, { version: 2, items: [{ start: 0, end: 2, ciphertext: 'c' }, { start: 6, end: 8, ciphertext: 'c' }] }],
-    ['overlap after shifting fails closed', v2([0, 4]), v2([1, 3]), 2, FAIL_CLOSED_PROTECTION],
-    ['version 1 with version 2 fails closed', { sensitiveProtection: { version: 1, items: [{ ciphertext: 'c' }] } }, v2([0, 1]), 0, FAIL_CLOSED_PROTECTION],
+    ['overlap after shifting fails closed', v2([0, 4]), v2([1, 3]), 2, closed],
+    ['version 1 with version 2 fails closed', { sensitiveProtection: { version: 1, items: [{ ciphertext: 'c' }] } }, v2([0, 1]), 0, closed],
     ['duplicate version-1 items appear once', { sensitiveProtection: { version: 1, items: [{ ciphertext: 'c' }] } }, { sensitiveProtection: { version: 1, items: [{ ciphertext: 'c' }] } }, 9, { version: 1, items: [{ ciphertext: 'c' }] }],
-    ['malformed value fails closed', { sensitiveProtection: { version: 2, items: [{ start: 'x' }] } }, undefined, 0, FAIL_CLOSED_PROTECTION],
+    ['malformed value fails closed', { sensitiveProtection: { version: 2, items: [{ start: 'x' }] } }, undefined, 0, closed],
     ['no protection on either side', {}, {}, 0, undefined],
   ])('%s', (_name, a, b, offset, expected) => {
     expect(mergeProtection(a, b, offset)).toEqual(expected);

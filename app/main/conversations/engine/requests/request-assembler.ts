@@ -175,7 +175,6 @@ export class RequestAssembler {
   private lastReplayRequestIds: string[] = [];
 
   private nextAssistantContentSegmentRequestId: string | undefined;
-  private recentlyFinalizedUnboundRequestId: string | undefined;
   private recentOptimisticEcho: { id: string; protocolRequestId?: string; userMessageId?: string } | undefined;
   private ignoredOptimisticUserEcho = false;
   private skipNextMetaUserBody = false;
@@ -270,7 +269,6 @@ export class RequestAssembler {
 
   private clearOneShotMarks(): void {
     this.nextAssistantContentSegmentRequestId = undefined;
-    this.recentlyFinalizedUnboundRequestId = undefined;
     this.recentOptimisticEcho = undefined;
     this.ignoredOptimisticUserEcho = false;
     this.skipNextMetaUserBody = false;
@@ -1099,8 +1097,6 @@ export class RequestAssembler {
     this.currentRequestId = undefined;
     if (this.nextAssistantContentSegmentRequestId === id) this.nextAssistantContentSegmentRequestId = undefined;
     if (!req) return undefined;
-    const mapped = [...this.protocolRequestIds.values()].includes(req.id);
-    if (!mapped) this.recentlyFinalizedUnboundRequestId = req.id;
     if (req.suppressNextUserEcho) this.recentOptimisticEcho = { id: req.id, protocolRequestId: req.protocolRequestId, userMessageId: req.userMessageId };
     const active = this.active;
     active.splice(active.indexOf(req), 1);

@@ -10,6 +10,7 @@ import type { StdioDaemonRpcConnection } from '../../../daemon/stdio-connection.
 import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
 import { startCloudTestDaemon } from '../../agents/cloud/testing/cloud-daemon.js';
 import { createFakeConsoleState, fakeConsoleRoutes } from './testing/fake-cloud-console.js';
+import { waitFor as waitForCondition } from '../../../../shared/testing/test-support.js';
 
 const daemons: SpawnedDaemon[] = [];
 const connections: StdioDaemonRpcConnection[] = [];
@@ -30,13 +31,7 @@ afterEach(async () => {
 });
 
 async function waitFor<T>(what: string, read: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await read();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  return (await waitForCondition(read, { timeoutMs: timeoutMs, message: `timed out waiting for ${what}` })) as T;
 }
 
 describe('cloud conversations on the real daemon', () => {

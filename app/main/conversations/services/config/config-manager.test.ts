@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ConfigManagerImpl, createDefaultConfigManager, expertSelectionFromDetail, type ConfigRowView } from './config-manager.js';
+import { ConfigManagerImpl, expertSelectionFromDetail } from './config-manager.js';
 
 describe('per-conversation configuration manager', () => {
   it('clears the expert with an empty id and reports the empty id', async () => {
@@ -58,23 +58,5 @@ describe('default wiring from a conversation row', () => {
     [{ expertId: '' }, undefined],
   ])('reads the expert selection of %j', (detail, expected) => {
     expect(expertSelectionFromDetail(detail)).toEqual(expected);
-  });
-
-  it('gives a row without an add-on selection one of version 1 on the first connector change', async () => {
-    let row: ConfigRowView = { sourceMode: 'craft', permissionMode: 'default' };
-    const patches: Record<string, unknown>[] = [];
-    const m = createDefaultConfigManager(row, { model: 'fallback', expertId: 'ex_default' }, {
-      readRow: () => row,
-      patchRow: (patch) => {
-        patches.push(patch);
-        row = { ...row, ...(patch as ConfigRowView) };
-      },
-    });
-    expect([m.mode, m.model, m.expertId, m.permissionMode]).toEqual(['craft', 'fallback', 'ex_default', 'default']);
-    await m.setConnectors([{ name: 'mail' }]);
-    await m.setConnectors([{ name: 'mail' }, { name: 'drive' }]);
-    expect(patches).toEqual([{ addonSelection: { version: 1, connectorIds: ['mail'] } }, { addonSelection: { version: 1, connectorIds: ['mail', 'drive'] } }]);
-    await m.setModel('m-2');
-    expect(patches).toHaveLength(2);
   });
 });

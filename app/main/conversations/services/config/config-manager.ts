@@ -1,7 +1,6 @@
 // The per-conversation configuration of a live conversation: values in memory and the owner's change
 // callbacks, which persist what must outlive it. It knows nothing of storage or of the engine; the local
 // and cloud managers extend it.
-import { isRecord } from '../../engine/requests/meta-keys.js';
 
 /** The selected expert; only `id` is required. */
 export interface ExpertSelection {
@@ -220,15 +219,7 @@ export function expertPatchFromPersistOptions(expertId: string, options: ExpertC
   };
 }
 
-/** What the default wiring reads of a conversation row. */
-export interface ConfigRowView extends ExpertDetailFields {
-  sourceMode?: string;
-  model?: string;
-  permissionMode?: string;
-  useSandboxCLI?: boolean;
-  addonSelection?: Record<string, unknown>;
-}
-
+/** What a new live conversation falls back to where its row holds nothing. */
 export interface ConfigDefaults {
   mode?: string;
   model?: string;
@@ -238,37 +229,3 @@ export interface ConfigDefaults {
   useSandboxCLI?: boolean;
 }
 
-/**
- * The manager a conversation gets when its provider injects none: connectors, expert, permission mode and
- * sandbox switch persist through `patchRow`; mode, model and the runtime options live with the conversation.
- * `readRow` answers the row as it is now (the add-on selection is patched on top of the current one).
- */
-export function createDefaultConfigManager(
-  row: ConfigRowView,
-  defaults: ConfigDefaults,
-  store: { readRow(): ConfigRowView | undefined; patchRow(patch: Record<string, unknown>): Promise<void> | void },
-): ConfigManagerImpl {
-  const connectorIds = Array.isArray(row.addonSelection?.connectorIds) ? row.addonSelection.connectorIds.filter((x): x is string => typeof x === 'string') : undefined;
-  return new ConfigManagerImpl({
-    mode: row.sourceMode || defaults.mode,
-    model: row.model || defaults.model,
-    connectors: connectorIds?.map((name) => ({ name })),
-    expert: expertSelectionFromDetail(row) ?? defaults.expert ?? (defaults.expertId ? { id: defaults.expertId } : undefined),
-    permissionMode: row.permissionMode || defaults.permissionMode,
-    useSandboxCLI: row.useSandboxCLI ?? defaults.useSandboxCLI,
-    onConnectorsChange: async (connectors) => {
-      const current = store.readRow()?.addonSelection;
-      const base = isRecord(current) ? current : { version: 1 };
-      await store.patchRow({ addonSelection: { ...base, connectorIds: connectors.map((c) => c.name) } });
-    },
-    onExpertIdChange: async (expertId, options) => {
-      await store.patchRow(expertPatchFromPersistOptions(expertId, options));
-    },
-    onPermissionModeChange: async (permissionMode) => {
-      await store.patchRow({ permissionMode });
-    },
-    onSandboxModeChange: async (useSandboxCLI) => {
-      await store.patchRow({ useSandboxCLI });
-    },
-  });
-}

@@ -10,6 +10,7 @@ import { SessionUsageRepository } from '../../../storage/db/small-repositories.j
 import { openTestDatabase } from '../../../storage/db/test-helpers.js';
 import { nullLogger } from '../../../storage/logging/logger.js';
 import { waitFor } from '../../engine/conversation/testing/engine-conversation.js';
+import { waitFor as waitForCondition } from '../../../../shared/testing/test-support.js';
 import { createConversationStore, type ConversationStore } from '../../store/conversation-store.js';
 import { createExpertRuntimePreparer } from '../experts/expert-runtime-preparer.js';
 import { createFakeExpertMarket, type FakeExpertMarket } from '../experts/testing/fake-expert-market.js';
@@ -43,6 +44,11 @@ const quiet = { info: () => undefined, warn: () => undefined };
 
 // The local provider owns the real row patch; this one writes the columns a configuration change touches.
 const PATCH_COLUMNS: Record<string, string> = {
+  mode: 'mode',
+  model: 'model',
+  thoughtLevel: 'thought_level',
+  contextWindow: 'context_window',
+  locale: 'expert_locale',
   permissionMode: 'permission_mode',
   useSandboxCLI: 'use_sandbox_cli',
   expertId: 'expert_id',
@@ -54,6 +60,8 @@ const PATCH_COLUMNS: Record<string, string> = {
 
 function patchRow(db: ReturnType<typeof openTestDatabase>, id: string, patch: Record<string, unknown>): void {
   for (const [field, value] of Object.entries(patch)) {
+    // the row keeps no market id of its own: it is read back from the runtime identity
+    if (field === 'marketExpertId') continue;
     const column = PATCH_COLUMNS[field];
     if (!column) throw new Error(`unexpected patch field ${field}`);
     const stored = value === null ? null : typeof value === 'object' ? JSON.stringify(value) : typeof value === 'boolean' ? Number(value) : value;
@@ -186,7 +194,7 @@ async function runPrompt(f: Fixture, id: string, text: string) {
   expect(conversation.sendPrompt([{ type: 'text', text }])).toBeUndefined();
   await waitFor(conversation, () => conversation.state === 'idle' && conversation.requests().at(-1)?.state === 'completed', 20_000);
   // The engine's stderr can trail its HTTP answer: the tests read what it logged of the prompt.
-  for (let i = 0; i < 100 && !engineLog(engineLines(f.acquirer, id), 'request').some((r) => r.method === 'session/prompt'); i++) await new Promise((r) => setTimeout(r, 50));
+  await waitForCondition(() => engineLog(engineLines(f.acquirer, id), 'request').some((r) => r.method === 'session/prompt'), { message: 'the engine\'s log of the prompt' });
   return conversation;
 }
 
@@ -217,9 +225,9 @@ describe('a stored conversation launched on the reference engine', () => {
     const conversation = await runPrompt(f, 'conv-plan', 'hello plan');
     expect(conversation.requests().at(-1)?.assistantMessage?.content.map((b) => (b as { text?: string }).text).join('')).toBe('Echo: <user_query>hello plan</user_query>');
 
-    // the materialised prompt went out with the turn's model in its engine record; the preview became the placeholder title
+    // the materialised prompt went out with the row's mode and model in its engine record; the preview became the placeholder title
     const sent = f.wire.find((c) => c.method === 'session/prompt' && c.params.sessionId === 'conv-plan')!;
-    expect(sent.params.prompt).toEqual([{ type: 'text', text: '<user_query>hello plan</user_query>', _meta: { 'pellix.dev': { model: 'm-1' } } }]);
+    expect(sent.params.prompt).toEqual([{ type: 'text', text: '<user_query>hello plan</user_query>', _meta: { 'pellix.dev': { mode: 'plan', model: 'm-1' } } }]);
     expect(conversation.title).toBe('hello plan');
 
     const provider = (f.runtime as unknown as { resolveConversationConfig: LocalConversationRuntime['resolveConversationConfig'] }).resolveConversationConfig;
@@ -313,6 +321,15 @@ describe('a stored conversation launched on the reference engine', () => {
     expect(f.switches).toEqual([]);
   });
 
+  it('fills what the row lacks from the defaults and gives a row without an add-on selection one of version 1', async () => {
+    f.insertRow('conv-defaults', { mode: 'craft', permissionMode: 'default' });
+    const manager = f.runtime.createConfigManager('conv-defaults', { model: 'fallback', expertId: 'ex_default' })!;
+    expect([manager.mode, manager.model, manager.expertId, manager.permissionMode]).toEqual(['craft', 'fallback', 'ex_default', 'default']);
+    await manager.setConnectors([{ name: 'mail' }]);
+    await manager.setConnectors([{ name: 'mail' }, { name: 'drive' }]);
+    expect(f.store.readDetail('conv-defaults')!.addonSelection).toEqual({ version: 1, connectorIds: ['mail', 'drive'] });
+  });
+
   it('persists configuration changes of the live conversation into its row', async () => {
     f.insertRow('conv-config', { mode: 'craft', permissionMode: 'acceptEdits', expertId: 'ex_1', expertRuntimeIdentity: 'expert:ex_1:experts:v3' });
     const manager = f.runtime.createConfigManager('conv-config')!;
@@ -323,6 +340,16 @@ describe('a stored conversation launched on the reference engine', () => {
     const detail = f.store.readDetail('conv-config')!;
     expect(detail).toMatchObject({ permissionMode: 'default', addonSelection: { version: 1, connectorIds: ['mail'] } });
     expect(detail.expertId).toBeUndefined();
+    // mode, model and thought level survive the live conversation: the engine relaunches with them
+    await manager.setModel('m-2');
+    await manager.setThoughtLevel('high');
+    await manager.setMode('plan');
+    expect(f.store.readDetail('conv-config')).toMatchObject({ mode: 'plan', permissionMode: 'default', model: 'm-2', thoughtLevel: 'high' });
+    await manager.setMode('agent');
+    expect(f.store.readDetail('conv-config')).toMatchObject({ mode: 'agent' });
+    expect(f.store.readDetail('conv-config')!.permissionMode || undefined).toBeUndefined();
+    // a fresh manager reads the stored mode back
+    expect(f.runtime.createConfigManager('conv-config')!.mode).toBe('agent');
   });
 });
 

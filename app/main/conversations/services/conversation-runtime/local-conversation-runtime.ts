@@ -8,7 +8,8 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
 import { writeSessionPromptFile } from '../../../prompt/system-prompt-launch.js';
-import { LocalHttpConnection, type ConnectionLogSink, type LaunchSpec, type LaunchSpecContext } from '../../../runtime/connection/local-http-connection.js';
+import type { ConnectionLogSink, LaunchSpec, LaunchSpecContext } from '../../../runtime/connection/local-http-connection.js';
+import { createLocalHttpConnectionForConversation } from '../../../runtime/connection/conversation-connection.js';
 import type { AcquiredLocalHttpRuntime, AcquireLocalHttpRuntimeContext, LocalHttpRuntimeLaunch } from '../../../runtime/connection/plugin-registry.js';
 import type { ConversationRuntimeHooks } from '../../../sessions/conversation-runtime-hooks.js';
 import type { EnvContribution } from '../../../sessions/conversation-plugin-hooks.js';
@@ -23,7 +24,8 @@ import { isRecord } from '../../engine/requests/meta-keys.js';
 import { createNetworkRecoveryQueueExtension, NETWORK_RECOVERY_PLUGIN_ID, type NetworkRecoveryPort } from '../../engine/turns/network-recovery-extension.js';
 import { ConversationStateExtensionHost } from '../../engine/turns/state-extensions.js';
 import { UNTITLED_CONVERSATION, type ConversationDetail } from '../../store/conversation-record.js';
-import { createDefaultConfigManager, type ConfigDefaults, type ConfigManagerImpl } from '../config/config-manager.js';
+import { expertPatchFromPersistOptions, expertSelectionFromDetail, type ConfigDefaults } from '../config/config-manager.js';
+import { createLocalConfigManagerRuntime, shouldClearExpertForMode, type LocalConfigManager } from '../../../runtime/connection/local-config-manager.js';
 import { coalesceTextParagraphBlocks, materializeConversationRuntimePrompt, withPromptRuntimeMeta } from '../prompts/prompt-materialization.js';
 import { composeConversationRuntime, sha256Text } from '../runtime/compose.js';
 import type { ConversationAddonSelection, ConversationConfig, ConversationRuntimeManifest, HashText, SessionRuntimeConfig } from '../runtime/runtime-types.js';
@@ -82,7 +84,7 @@ export interface LocalConversationRuntime {
   resolveLaunchSpec(ctx: ConversationContext): Promise<LaunchSpec>;
   /** The manifest of the conversation's latest launch. */
   manifestOf(conversationId: string): ConversationRuntimeManifest | undefined;
-  createConfigManager(conversationId: string, defaults?: ConfigDefaults): ConfigManagerImpl | undefined;
+  createConfigManager(conversationId: string, defaults?: ConfigDefaults): LocalConfigManager | undefined;
   /** A live conversation for a stored row; nothing for an unknown id. */
   createConversation(conversationId: string, options?: Partial<ConversationImplOptions> & { defaults?: ConfigDefaults }): ConversationImpl | undefined;
   dispose(): Promise<void>;
@@ -268,14 +270,42 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
     };
   };
 
-  const createConfigManager = (conversationId: string, defaults: ConfigDefaults = {}) => {
+  // Every change writes back into the row; mode and model persist too, since a local engine relaunches with them.
+  const createConfigRuntime = (conversationId: string, defaults: ConfigDefaults = {}) => {
     const detail = deps.readDetail(conversationId);
     if (!detail) return undefined;
-    return createDefaultConfigManager(detail, defaults, {
-      readRow: () => deps.readDetail(conversationId),
-      patchRow: (patch) => deps.patchRow(conversationId, patch),
+    const patch = (fields: Record<string, unknown>) => deps.patchRow(conversationId, fields);
+    const connectorIds = Array.isArray(detail.addonSelection?.connectorIds) ? detail.addonSelection.connectorIds.filter((x): x is string => typeof x === 'string') : undefined;
+    return createLocalConfigManagerRuntime({
+      conversationId,
+      sessionId: conversationId,
+      mode: detail.mode || detail.sourceMode || defaults.mode,
+      model: detail.model || defaults.model,
+      ...(detail.thoughtLevel ? { thoughtLevel: detail.thoughtLevel } : {}),
+      ...(detail.contextWindow !== undefined && detail.contextWindow !== null ? { contextWindow: String(detail.contextWindow) } : {}),
+      connectors: connectorIds?.map((name) => ({ name })),
+      expert: expertSelectionFromDetail(detail) ?? defaults.expert ?? (defaults.expertId ? { id: defaults.expertId } : undefined),
+      permissionMode: detail.permissionMode || defaults.permissionMode,
+      useSandboxCLI: detail.useSandboxCLI ?? defaults.useSandboxCLI,
+      onConnectorsChange: async (connectors) => {
+        const current = deps.readDetail(conversationId)?.addonSelection;
+        await patch({ addonSelection: { ...(isRecord(current) ? current : { version: 1 }), connectorIds: connectors.map((c) => c.name) } });
+      },
+      onModeChange: async (mode) => {
+        // plan keeps the conversation's chosen permission mode; every other mode starts from the engine default
+        const permissionMode = mode === 'plan' ? deps.readDetail(conversationId)?.permissionMode || 'bypassPermissions' : '';
+        await patch({ mode, permissionMode, ...(shouldClearExpertForMode(mode) ? { expertId: '' } : {}) });
+      },
+      onModelChange: (model) => patch({ model }),
+      persistConfig: (fields) => patch(fields),
+      onExpertIdChange: (expertId, options) => patch(expertPatchFromPersistOptions(expertId, options)),
+      onPermissionModeChange: (permissionMode) => patch({ permissionMode }),
+      onSandboxModeChange: (useSandboxCLI) => patch({ useSandboxCLI }),
+      onExpertCleared: (id) => deps.provider.publishExpertClearedTombstone(id),
+      ...(deps.connectionLogSink ? { logSink: deps.connectionLogSink } : {}),
     });
   };
+  const createConfigManager = (conversationId: string, defaults: ConfigDefaults = {}) => createConfigRuntime(conversationId, defaults)?.configManager;
 
   const release = async (conversationId: string) => {
     // the prepared expert goes with the runtime, so a new runtime prepares afresh
@@ -296,15 +326,26 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
       const detail = deps.readDetail(conversationId);
       if (!detail) return undefined;
       const { defaults, ...overrides } = options;
-      const configManager = createConfigManager(conversationId, defaults)!;
+      const { configManager, promptRuntimeGate } = createConfigRuntime(conversationId, defaults)!;
       const ctxFor = (launch: LaunchSpecContext): ConversationContext => contextOf(conversationId) ?? { conversationId, cwd: launch.cwd };
-      const admissionFor = () => (hooks?.createConversationAdmission ? hooks.createConversationAdmission(ctxFor({ cwd: detail.cwd } as LaunchSpecContext)) : undefined);
-      const httpConnection = (acquireRuntime: NonNullable<typeof acquire>): ConversationConnection => {
-        const admission = admissionFor();
-        return new LocalHttpConnection({
-          id: conversationId,
-          sessionId: conversationId,
-          cwd: detail.cwd,
+      // The daemon's own hooks serve as the conversation's lease; the runtime's release hook forgets the prepared expert.
+      const httpConnection = (acquireRuntime: NonNullable<typeof acquire>): ConversationConnection =>
+        createLocalHttpConnectionForConversation({
+          conversation: { ...ctxFor({ cwd: detail.cwd } as LaunchSpecContext), id: conversationId, cwd: detail.cwd },
+          lease: {
+            hooks: {
+              acquireLocalHttpRuntime: acquireRuntime as never,
+              releaseLocalHttpRuntime: release,
+              ...(hooks?.createConversationAdmission ? { createConversationAdmission: (context: unknown) => hooks.createConversationAdmission!(context as never) } : {}),
+              ...(hooks?.prepareConversationPrompt ? { prepareConversationPrompt: hooks.prepareConversationPrompt as never } : {}),
+              ...(hooks?.checkWorkspaceAccess ? { checkWorkspaceAccess: hooks.checkWorkspaceAccess as never } : {}),
+            },
+            artifactToolRules: [],
+            stateExtensions: [],
+            requestRelationRules: [],
+            pluginIds: [],
+            release: () => undefined,
+          },
           resolveLaunchSpec: (launch) => resolveLaunchSpec(ctxFor(launch)),
           resolvePromptControlRequests: (launch) => deps.provider.resolvePromptControlRequests(ctxFor(launch)),
           // the runtime prompt carries the turn's mode and model in each block's engine record
@@ -312,15 +353,9 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
             const runtimePrompt = materializeConversationRuntimePrompt(coalesceTextParagraphBlocks(blocks));
             return runtimePrompt && withPromptRuntimeMeta(runtimePrompt, { mode: configManager.mode || undefined, model: configManager.model || undefined });
           },
-          acquireLocalHttpRuntime: acquireRuntime,
-          releaseLocalHttpRuntime: release,
-          ...(hooks?.prepareConversationPrompt ? { prepareConversationPrompt: hooks.prepareConversationPrompt } : {}),
-          ...(hooks?.checkWorkspaceAccess ? { checkWorkspaceAccess: hooks.checkWorkspaceAccess as never } : {}),
-          ...(admission ? { conversationAdmission: admission } : {}),
           fetch: deps.fetch,
           logSink: deps.connectionLogSink,
         }) as unknown as ConversationConnection;
-      };
       // Nothing acquires HTTP runtimes: the daemon spawns the engine as a stdio worker of this conversation.
       const stdioConnection = (open: NonNullable<typeof openStdio>): ConversationConnection =>
         open({
@@ -344,6 +379,7 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
       const conversation = new ConversationImpl({
         info: { id: conversationId, transport: 'local', space: { cwd: detail.cwd }, ...(detail.title && detail.title !== UNTITLED_CONVERSATION ? { title: detail.title } : {}) },
         configManager,
+        promptRuntimeGate: promptRuntimeGate as never,
         connectionFactory,
         historySource: deps.historySource,
         onFreshSessionBound: async () => {

@@ -1,6 +1,7 @@
 // Which provider owns a conversation: a locator filled by observations and lookups, shared lookups per id,
 // mirror-aware ownership, creation parameters normalised per provider, and a local conversation's cloud
 // mirror kept in step after a delete, archive or unarchive.
+import { withRetry } from '../../../../shared/async.js';
 import { getQuorvelLogger, normalizeLogger } from '../../../storage/logging/logger.js';
 import type { ConversationImpl } from '../../engine/conversation/conversation-impl.js';
 import type { ConversationApiError } from '../../engine/conversation/api-errors.js';
@@ -151,14 +152,10 @@ function incompleteLookup(id: string, causes: unknown[]): Error {
 }
 
 /** One retry on a failed lookup: a provider that was starting up answers the second time. */
-async function withRetry<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    if (error instanceof Error && error.message.startsWith('[ConversationProviderRouter] provider conflict')) throw error;
-    return run();
-  }
-}
+const LOOKUP_RETRY = {
+  attempts: 2,
+  isRetriable: (error: unknown) => !(error instanceof Error && error.message.startsWith('[ConversationProviderRouter] provider conflict')),
+};
 
 /** A live conversation's info as the collections read it. */
 export const infoOf = (c: ConversationImpl): ConversationInfo => c.info as unknown as ConversationInfo;
@@ -236,7 +233,7 @@ export class ConversationProviderRouter {
     }
     const running = this.inFlight.get(id);
     if (running) return running;
-    const lookup = withRetry(() => this.lookupConversation(id));
+    const lookup = withRetry(() => this.lookupConversation(id), LOOKUP_RETRY);
     this.inFlight.set(id, lookup);
     const clear = () => {
       if (this.inFlight.get(id) === lookup) this.inFlight.delete(id);

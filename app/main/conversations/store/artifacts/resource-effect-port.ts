@@ -170,8 +170,8 @@ export class NodeResourceEffectPort implements ResourceEffectPort {
   private readonly handlers = new Map<string, Set<() => void>>();
 
   constructor(
-    private readonly configDir: string,
-    private readonly logger: Logger,
+    configDir: string,
+    logger: Logger,
     private readonly usagePort?: ConversationUsageSink,
     changesIndex?: ChangesIndexCoordinator,
     options: NodeResourceEffectPortOptions = {},

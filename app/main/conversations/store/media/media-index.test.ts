@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nullLogger } from '../../../storage/logging/logger.js';
 import { applyLocalDocumentMediaTypes, buildLocalDocumentMediaTypeEntries, getImageDimensions, inferMediaInfoForUnknownExt, inspectMpegTransportStream, MEDIA_TYPE_TABLE } from './media-detection.js';
 import { projectSessionFileChange, SessionArtifactIndexStore } from './session-artifact-index.js';
+import { waitFor } from '../../../../shared/testing/test-support.js';
 
 let dir: string;
 beforeEach(() => {
@@ -148,8 +149,8 @@ describe('session artifact index on disk', () => {
     );
     const list = await store().ensureLoaded('s1');
     expect(list).toEqual([expect.objectContaining({ uri: `file-changes://${encodeURIComponent(kept)}`, name: 'app.ts', mimeType: 'text/x-diff', fileChangeInfo: { uri: kept, changeType: 'modified', additions: 0, deletions: 2 } })]);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(JSON.parse(readFileSync(indexFile('s1'), 'utf8')).artifacts).toHaveLength(1);
+    // the rewrite is not awaited by the load
+    await waitFor(() => JSON.parse(readFileSync(indexFile('s1'), 'utf8')).artifacts.length === 1, { message: 'the index file rewritten without our own folder' });
   });
 
   it('keeps a diff of 262,144 bytes and drops one a byte longer', () => {

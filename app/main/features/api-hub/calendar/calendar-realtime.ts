@@ -1,7 +1,10 @@
 // The calendar of an enterprise user in real time: a server-sent-events stream from the calendar back end,
 // republished on the hub's bus. Without an enterprise account's headers no request is made.
 import type { Logger } from '../../../storage/logging/logger.js';
-import { SseFrameParser, type SseFrame } from './sse-frame-parser.js';
+import { SseFrameReader, type SseFrame, type SseFraming } from '../../../../shared/sse-frame-reader.js';
+
+/** The calendar stream's framing: every line end, ids and retries, and a retry-only frame answered. */
+export const CALENDAR_FRAMING: SseFraming = { lineEnds: 'any', valueLead: 'one-blank', extendedFields: true };
 
 export const CALENDAR_STREAM_PATH = '/v2/calendar/realtime/stream';
 export const CALENDAR_EVENT_PREFIX = 'calendar.realtime.';
@@ -67,7 +70,7 @@ export function startCalendarRealtimePublisher(options: CalendarPublisherOptions
     const endpoint = options.getEndpoint();
     if (!headers || !endpoint) return later(IDLE_CHECK_MS);
     controller = new AbortController();
-    const parser = new SseFrameParser();
+    const parser = new SseFrameReader(CALENDAR_FRAMING);
     try {
       const lastId = await options.storage.get(STORAGE_NAMESPACE, LAST_EVENT_ID_KEY).catch(() => undefined);
       const res = await options.fetch(`${endpoint}${CALENDAR_STREAM_PATH}`, {

@@ -2,31 +2,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startHubCalendarRealtime } from './calendar-realtime.js';
-import { SseFrameParser } from './sse-frame-parser.js';
-
-describe('SseFrameParser', () => {
-  it('answers a frame split inside a CR LF pair once, when its empty line arrives', () => {
-    const p = new SseFrameParser();
-    expect(p.push('event: update\r\ndata: a\r')).toEqual([]);
-    expect(p.push('\ndata: b\r\n\r')).toEqual([]);
-    expect(p.push('\n')).toEqual([{ event: 'update', data: 'a\nb' }]);
-  });
-
-  it.each([
-    ['a bare data field', 'data\n\n', [{ event: 'message', data: '' }]],
-    ['an id with NUL', 'id: 1\ndata: x\n\nid: 2\0\ndata: y\n\n', [{ event: 'message', data: 'x', id: '1' }, { event: 'message', data: 'y', id: '1' }]],
-    ['only a retry', 'retry: 5000\n\n', [{ event: 'message', data: '', retry: 5000 }]],
-    ['a fractional retry', 'retry: 5.5\n\n', []],
-    ['a comment', ': keep-alive\n\n', []],
-  ])('handles %s', (_label, input, frames) => expect(new SseFrameParser().push(input)).toEqual(frames));
-
-  it('reports traffic once for a comment', () => {
-    const p = new SseFrameParser();
-    p.push(': ping\n');
-    expect(p.takeTraffic()).toBe(true);
-    expect(p.takeTraffic()).toBe(false);
-  });
-});
 
 describe('calendar real-time publisher', () => {
   let stop: (() => void) | undefined;

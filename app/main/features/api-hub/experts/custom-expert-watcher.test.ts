@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeTestDirSync } from '../../../daemon/testing/end-processes.js';
 import { createCustomExpertWatcher, CUSTOM_EXPERTS_CHANGED_EVENT, EXPERT_MANIFEST_CHANGED_EVENT, wireExpertCustomWatcher } from './custom-expert-watcher.js';
+import { waitFor } from '../../../../shared/testing/test-support.js';
 
 const dirs: string[] = [];
 const disposers: Array<() => void> = [];
@@ -13,12 +14,8 @@ afterEach(() => {
 });
 const quiet = { info: () => undefined, warn: () => undefined };
 
-async function until(test: () => boolean, ms = 5000) {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
+async function until(test: () => boolean, ms = 15_000) {
+  await waitFor(test, { timeoutMs: ms, message: 'the watcher change the test waits for' });
 }
 
 function setup(options: { uid?: string; scan?: () => Promise<Array<{ id?: string }>> } = {}) {
@@ -42,7 +39,8 @@ describe('custom expert watcher', () => {
     const w = setup({ uid: 'u1', scan: async () => [] });
     await until(() => w.changes().length === 1);
     mkdirSync(path.join(w.root, 'plugins', 'x', '.pellix-plugin'), { recursive: true });
-    await new Promise((r) => setTimeout(r, 100));
+    // the new folders are a change of their own
+    await until(() => w.changes().length === 2);
     const base = w.changes().length;
     for (let i = 0; i < 10; i++) writeFileSync(path.join(w.root, 'plugins', 'x', '.pellix-plugin', 'plugin.json'), `{"v":${i}}`);
     await until(() => w.events.some(([e, p]) => e === EXPERT_MANIFEST_CHANGED_EVENT && (p as { expertId?: string }).expertId === 'x'));

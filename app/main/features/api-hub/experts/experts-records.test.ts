@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -78,6 +78,7 @@ describe('skill security scan client', () => {
       expect(bodies.length).toBe(before);
     } finally {
       server.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -1,6 +1,6 @@
 // The hub host on the real daemon over stdio: the method channel's listing, an account switch seen through
 // the session file, the context registry's account roots and the broadcast log.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { deserializeResult, IPC_INVOKE_CHANNEL } from '../../../bridge/qv-bridge
 import { endProcessesUnder, removeTestDirSync } from '../../../daemon/testing/end-processes.js';
 import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
 import { startSessionDaemon } from '../../../sessions/testing/session-daemon-client.js';
+import { waitFor } from '../../../../shared/testing/test-support.js';
 
 const children: SpawnedDaemon[] = [];
 const dirs: string[] = [];
@@ -35,13 +36,11 @@ function writeSession(configDir: string, uid: string, token: string, enterpriseI
 const logText = readDaemonLogs;
 
 async function waitUntil<T>(probe: () => Promise<T | undefined> | T | undefined, ms = 15_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
+  const found = await waitFor(async () => {
     const v = await probe();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
+    return v !== undefined && v !== false ? { v } : undefined;
+  }, { timeoutMs: ms, message: 'condition not met in time' });
+  return found.v as T;
 }
 
 async function start(prepare?: (configDir: string) => void) {

@@ -26,6 +26,9 @@ export class AutomationFileBackups {
   private readonly writes = new Map<string, string>();
   private readonly removals = new Set<string>();
   private running = false;
+  private disposed = false;
+  /** The batch the background flush is writing, so that a disposal in the middle still writes it. */
+  private inFlight: { writes: Map<string, string>; removals: Set<string> } | undefined;
   private timer: NodeJS.Timeout | undefined;
   readonly dir: string;
 
@@ -47,7 +50,7 @@ export class AutomationFileBackups {
   }
 
   scheduleAutomationFileBackupFlush(): void {
-    if (this.timer) return;
+    if (this.timer || this.disposed) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.flushAutomationFileBackups().catch((err) => dbLog().warn(`Failed to flush automation backups: ${errorMessage(err)}`));
@@ -59,12 +62,14 @@ export class AutomationFileBackups {
     if (this.running) return;
     this.running = true;
     try {
-      while (this.writes.size > 0 || this.removals.size > 0) {
-        const { writes, removals } = this.take();
-        await this.applyAutomationFileBackupBatch(writes, removals);
+      while (!this.disposed && (this.writes.size > 0 || this.removals.size > 0)) {
+        this.inFlight = this.take();
+        await this.applyAutomationFileBackupBatch(this.inFlight.writes, this.inFlight.removals);
+        this.inFlight = undefined;
       }
     } finally {
       this.running = false;
+      this.inFlight = undefined;
       if (this.writes.size > 0 || this.removals.size > 0) this.scheduleAutomationFileBackupFlush();
     }
   }
@@ -82,24 +87,36 @@ export class AutomationFileBackups {
       const f = fileFor(this.dir, id);
       return f ? unlink(f).catch(() => undefined) : undefined;
     }));
-    if (writes.size === 0) return;
+    // after a disposal the synchronous flush has written this batch; nothing is written behind it
+    if (writes.size === 0 || this.disposed) return;
     try {
       await mkdir(this.dir, { recursive: true });
     } catch {
       return;
     }
+    if (this.disposed) return;
     await Promise.all([...writes].map(([id, json]) => {
       const f = fileFor(this.dir, id);
       return f ? writeFileAtomic(f, json).catch(() => undefined) : undefined;
     }));
   }
 
-  /** From `dispose`: what is queued is written before the process goes. */
+  /** From `dispose`: what is queued, and the batch being written in the background, is written before the process goes. */
   flushAutomationFileBackupsSync(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
-    if (this.running) return;
-    const { writes, removals } = this.take();
+    const queued = this.take();
+    // the queue came after the batch in flight: its entries win
+    const writes = new Map(this.inFlight?.writes ?? []);
+    const removals = new Set(this.inFlight?.removals ?? []);
+    for (const id of queued.removals) {
+      writes.delete(id);
+      removals.add(id);
+    }
+    for (const [id, json] of queued.writes) {
+      removals.delete(id);
+      writes.set(id, json);
+    }
     for (const id of removals) {
       const f = fileFor(this.dir, id);
       try {
@@ -125,6 +142,7 @@ export class AutomationFileBackups {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.flushAutomationFileBackupsSync();
   }
 }

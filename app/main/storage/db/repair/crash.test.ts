@@ -1,6 +1,7 @@
 import '../test-env.js';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +17,7 @@ interface Run {
   steps: string[];
   result?: { ok: boolean; code?: string; notice: { dataRecovery: Record<string, unknown> } | null; noticeAgain: unknown; sessionIds: string[] };
   signal: NodeJS.Signals | null;
+  pid: number;
 }
 
 const children = new Set<ReturnType<typeof spawn>>();
@@ -38,7 +40,7 @@ function runFixture(configDir: string, crashAfter?: number): Promise<Run> {
       const last = lines.at(-1);
       const result = last?.startsWith('{') ? JSON.parse(last) : undefined;
       if (!crashAfter && !result) reject(new Error(`fixture gave no result (signal ${signal}, code ${_code}): ${out.slice(-500)} ${err.slice(-2000)}`));
-      else resolve({ steps, result, signal });
+      else resolve({ steps, result, signal, pid: child.pid! });
     });
   });
 }
@@ -138,6 +140,8 @@ describe.each(SCENARIOS)('a repair of %s killed at any step is finished by the n
       const owed = pending && (pending.state === 'PENDING' || pending.state === 'RECOVERING') && existsSync(pending.backupFiles.db) ? pending.timestamp : undefined;
       const second = await runFixture(d);
       expect(second.result, at).toMatchObject({ ok: true, noticeAgain: null });
+      // the private copy a killed read of the backup left is gone with the next start
+      expect(readdirSync(os.tmpdir()).filter((name) => name.startsWith(`qv-recovery-pair-${crashed.pid}-`)), at).toEqual([]);
       const ids = new Set(second.result!.sessionIds);
       for (const id of [...survivors, ...rebuilt]) expect(ids.has(id), `${id} after a kill at ${at}`).toBe(true);
       expect(String(second.result!.notice?.dataRecovery.type), at).toMatch(scenario.notice);

@@ -1,4 +1,4 @@
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeSync, openSync, closeSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeSync, openSync, closeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -102,6 +102,46 @@ function stageMainFile(src: string, dest: string): void {
   }
 }
 
+const STAGING_PREFIX = 'qv-recovery-pair-';
+/** A staging directory carries its process id, so a later start can tell a killed repair's copy from a live one. */
+const STAGING_NAME = /^qv-recovery-pair-(\d+)-[A-Za-z0-9]{6}$/;
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it runs, as somebody else
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the staging directories of repairs whose process is gone: a repair killed while it read a backup
+ * leaves a private copy of the database in the temporary directory. Answers how many were removed.
+ */
+export function sweepAbandonedRecoveryStaging(tmpDir = os.tmpdir(), isRunning: (pid: number) => boolean = processRuns): number {
+  let names: string[];
+  try {
+    names = readdirSync(tmpDir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const pid = Number(STAGING_NAME.exec(name)?.[1]);
+    if (!pid || pid === process.pid || isRunning(pid)) continue;
+    try {
+      rmSync(path.join(tmpDir, name), { recursive: true, force: true });
+      removed += 1;
+    } catch (err) {
+      dbLog().warn(`Failed to remove an abandoned recovery copy ${name}: ${errorMessage(err)}`);
+    }
+  }
+  if (removed) dbLog().info(`Removed ${removed} recovery cop${removed === 1 ? 'y' : 'ies'} left by an ended repair`);
+  return removed;
+}
+
 /**
  * Opens a moved-aside backup for reading, always through private copies so that the backup itself is
  * never written. The log is used only when the pair reads cleanly and holds more sessions than the main
@@ -137,7 +177,7 @@ export function openCorruptBackupForRead(backupFiles: BackupFiles): OpenedBackup
   };
   let mainPath = backupFiles.db;
   try {
-    tempDir = mkdtempSync(path.join(os.tmpdir(), 'qv-recovery-pair-'));
+    tempDir = mkdtempSync(path.join(os.tmpdir(), `${STAGING_PREFIX}${process.pid}-`));
     const mainDir = path.join(tempDir, 'main');
     mkdirSync(mainDir);
     mainPath = path.join(mainDir, 'quorvel.db');

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { QuorvelDatabaseService } from '../database-service.js';
 import { tempDir } from '../test-helpers.js';
 import { pruneCorruptBackups } from './backup.js';
-import { restoreTablesFromBackup } from './cross-restart.js';
+import { restoreTablesFromBackup, sweepAbandonedRecoveryStaging } from './cross-restart.js';
 import { RESUME_RECOVERY_MAX_ATTEMPTS } from './database-repair.js';
 import { diagnoseDamageType } from './diagnosis.js';
 import { backupTimestamp, resolveFsOps } from './files.js';
@@ -234,5 +234,17 @@ describe('pruning of backups', () => {
     writeRecoveryManifest(dbPath, fs, { state: 'PARTIAL', timestamp: keys[0]!, backupFiles: { db: path.join(d, `quorvel.db.corrupt-${keys[0]}`) } });
     pruneCorruptBackups(dbPath, fs);
     expect(left(d)).toEqual([keys[0], keys[2], keys[3]]);
+  });
+});
+
+describe('recovery copies left by a killed repair', () => {
+  it('removes the copies of ended processes only, and names nothing else', () => {
+    const t = tempDir();
+    cleanups.push(() => t.remove());
+    const names = ['qv-recovery-pair-111-aaaaaa', 'qv-recovery-pair-222-bbbbbb', `qv-recovery-pair-${process.pid}-cccccc`, 'qv-recovery-pair-dddddd', 'qv-recovery-pair-111-x'];
+    for (const name of names) mkdirSync(path.join(t.dir, name, 'main'), { recursive: true });
+    writeFileSync(path.join(t.dir, 'qv-recovery-pair-111-aaaaaa', 'main', 'quorvel.db'), 'copy');
+    expect(sweepAbandonedRecoveryStaging(t.dir, (pid) => pid === 222)).toBe(1);
+    expect(readdirSync(t.dir).sort()).toEqual(names.filter((n) => n !== 'qv-recovery-pair-111-aaaaaa').sort());
   });
 });

@@ -165,6 +165,23 @@ describe('automation file backups', () => {
     expect(existsSync(path.join(d, AUTOMATION_BACKUP_DIR, 'a.json'))).toBe(true);
   });
 
+  it('a disposal during a background flush writes its batch and the queue at once, and nothing lands after it', async () => {
+    const d = dir();
+    const backups = new AutomationFileBackups(d);
+    backups.recordWrite(auto('first') as never);
+    const flushing = backups.flushAutomationFileBackups();
+    backups.recordWrite(auto('second') as never);
+    backups.recordRemoval('first');
+    backups.dispose();
+    expect(readdirSync(path.join(d, AUTOMATION_BACKUP_DIR))).toEqual(['second.json']);
+    const { rmSync } = await import('node:fs');
+    rmSync(path.join(d, AUTOMATION_BACKUP_DIR), { recursive: true });
+    await flushing;
+    backups.recordWrite(auto('third') as never);
+    await new Promise((r) => setImmediate(r));
+    expect(existsSync(path.join(d, AUTOMATION_BACKUP_DIR))).toBe(false);
+  });
+
   it('keeps an id that could leave the folder inside it', async () => {
     const d = dir();
     const backups = new AutomationFileBackups(d);

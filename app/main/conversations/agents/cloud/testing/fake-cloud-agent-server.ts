@@ -67,7 +67,6 @@ export async function startFakeCloudAgentServer(options: FakeCloudAgentOptions =
   const result = (id: unknown, value: unknown) => ({ jsonrpc: '2.0', id, result: value });
 
   const answer = (m: Record<string, unknown>): unknown => {
-    const params = (m.params ?? {}) as Record<string, unknown>;
     switch (m.method) {
       case 'initialize':
         return { protocolVersion: 1, agentCapabilities: { loadSession: true, ...(options.resumable ? { sessionCapabilities: { resume: {} } } : {}) }, authMethods: [] };
