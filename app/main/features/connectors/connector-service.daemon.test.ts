@@ -91,6 +91,16 @@ describe('connector service on the daemon', () => {
     expect(inside).toEqual([expect.stringMatching(/^u-[0-9a-f]{32}$/)]);
     expect(readJson(path.join(d.configDir, 'connectors', inside[0]!, 'connector-states.json')).connectors).toEqual({ notes: { bound: true, enabled: true } });
 
+    // Ids that are paths or no text at all are refused as unknown connectors and reach no file.
+    for (const hostile of ['../../etc/passwd', 'connector:../x', '', 42, { id: 'notes' }]) {
+      const answer = await d.call('connector:connect', hostile);
+      expect(answer).toMatchObject({ success: false, error: expect.any(String) });
+    }
+    await expect(d.call('connector:updateEnv', '../y', 'not an object')).resolves.toEqual({ success: false, error: 'The environment must be an object of names and values' });
+    await expect(d.call('connector:updateHeaders', 'notes', { Authorization: 'x'.repeat(200_000) })).resolves.toEqual({ success: true });
+    expect(readdirSync(path.join(d.configDir, 'connectors'))).toEqual(inside);
+    expect(existsSync(path.join(d.configDir, 'y'))).toBe(false);
+
     // A file claiming another account: its lifecycles and overrides are not the signed-in user's.
     const foreign = await start('user-3', (configDir) => {
       const dir = path.join(configDir, 'connectors', 'user-3');

@@ -963,8 +963,10 @@ export class ConnectorService {
   async updateEnv(rawId: string, env: unknown): Promise<ConnectorResult> {
     const id = normalizeRuntimeMcpConfigId(rawId);
     try {
-      const values = Object.entries(env && typeof env === 'object' ? (env as Record<string, unknown>) : {}).map(([k, v]) => [k, typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)] as const);
-      this.persistentState.envOverrides[id] = { ...(this.persistentState.envOverrides[id] ?? {}), ...Object.fromEntries(values) };
+      if (!env || typeof env !== 'object' || Array.isArray(env)) return { success: false, error: 'The environment must be an object of names and values' };
+      const values = Object.entries(env as Record<string, unknown>).map(([k, v]) => [k, typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)] as const);
+      const merged = { ...(this.persistentState.envOverrides[id] ?? {}), ...Object.fromEntries(values) };
+      if (Object.keys(merged).length > 0) this.persistentState.envOverrides[id] = merged;
       await this.savePersistentState();
       this.notifyMcpDeclarationsChanged({ descriptorsChanged: true });
       return { success: true };
