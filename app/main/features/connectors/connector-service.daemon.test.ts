@@ -1,6 +1,8 @@
 // The connector service on the real daemon over stdio: connect, states, disconnect, unbind and overrides on
 // a fixture catalog, the per-user states files they leave, and hostile user ids and foreign states files.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,7 +13,12 @@ import { writeConnectorCatalog } from './testing/connector-fixtures.js';
 
 const children: SpawnedDaemon[] = [];
 const dirs: string[] = [];
+const servers: http.Server[] = [];
 afterEach(async () => {
+  for (const s of servers.splice(0)) {
+    s.closeAllConnections();
+    s.close();
+  }
   for (const d of children.splice(0)) {
     d.kill();
     await d.exited;
@@ -22,10 +29,10 @@ afterEach(async () => {
   }
 });
 
-async function start(uid: string, prepare: (configDir: string) => void = () => undefined) {
+async function start(uid: string, prepare: (configDir: string) => void = () => undefined, remoteUrl?: string) {
   const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-connectors-'));
   dirs.push(configDir);
-  writeConnectorCatalog(configDir);
+  writeConnectorCatalog(configDir, [], remoteUrl);
   mkdirSync(path.join(configDir, 'auth'), { recursive: true, mode: 0o700 });
   writeFileSync(path.join(configDir, 'auth', 'session.json'), JSON.stringify({ account: { uid }, auth: { accessToken: 'tok-1' } }), { mode: 0o600 });
   prepare(configDir);
@@ -69,6 +76,27 @@ describe('connector service on the daemon', () => {
     const after = readJson(path.join(dir, 'connector-states.json'));
     expect(after.connectors).toEqual({});
     expect(after.headerOverrides).toEqual({});
+  });
+
+  it('sends a stored bearer with the next connect of a remote connector', async () => {
+    const seen: Array<string | undefined> = [];
+    let arrived: () => void = () => undefined;
+    const server = http.createServer((req, res) => {
+      seen.push(req.headers.authorization);
+      arrived();
+      res.writeHead(503, { 'content-type': 'application/json' }).end('{}');
+    });
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const d = await start('user-4', undefined, `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`);
+    await expect(d.call('connector:updateHeaders', 'remote', { Authorization: 'Bearer sk-remote-7' })).resolves.toEqual({ success: true });
+    const first = new Promise<void>((r) => (arrived = r));
+    const answer = await d.call('connector:connect', 'remote');
+    await first;
+    expect(answer).toMatchObject({ success: false });
+    expect(seen[0]).toBe('Bearer sk-remote-7');
+    expect((await d.call('connector:getStates')).states.remote).toMatchObject({ bound: false, connected: false, connecting: false });
+    expect(d.daemon.stderr()).not.toContain('sk-remote-7');
   });
 
   it('answers a skill-only token connector with the token form until its required field is stored', async () => {
