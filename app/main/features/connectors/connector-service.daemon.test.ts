@@ -29,15 +29,15 @@ afterEach(async () => {
   }
 });
 
-async function start(uid: string, prepare: (configDir: string) => void = () => undefined, remoteUrl?: string) {
+async function start(uid: string | undefined, prepare: (configDir: string) => void = () => undefined, remoteUrl?: string) {
   const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-connectors-'));
   dirs.push(configDir);
   writeConnectorCatalog(configDir, [], remoteUrl);
   mkdirSync(path.join(configDir, 'auth'), { recursive: true, mode: 0o700 });
-  writeFileSync(path.join(configDir, 'auth', 'session.json'), JSON.stringify({ account: { uid }, auth: { accessToken: 'tok-1' } }), { mode: 0o600 });
+  if (uid) writeFileSync(path.join(configDir, 'auth', 'session.json'), JSON.stringify({ account: { uid }, auth: { accessToken: 'tok-1' } }), { mode: 0o600 });
   prepare(configDir);
   const d = await startSessionDaemon(configDir, { NODE_ENV: 'development', QUORVEL_LOCALE: 'en-US', QUORVEL_USER_DATA_DIR: path.join(configDir, 'app') }, (c) => children.push(c));
-  for (let i = 0; i < 100 && !(await d.call('auth:getAccount').catch(() => null))?.uid; i++) await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; uid && i < 100 && !(await d.call('auth:getAccount').catch(() => null))?.uid; i++) await new Promise((r) => setTimeout(r, 50));
   await expect(d.call('connector:init')).resolves.toEqual({ success: true });
   return { ...d, configDir };
 }
@@ -97,6 +97,14 @@ describe('connector service on the daemon', () => {
     expect(seen[0]).toBe('Bearer sk-remote-7');
     expect((await d.call('connector:getStates')).states.remote).toMatchObject({ bound: false, connected: false, connecting: false });
     expect(d.daemon.stderr()).not.toContain('sk-remote-7');
+  });
+
+  it('serves a signed-out user from memory and writes no states file', async () => {
+    const d = await start(undefined);
+    await expect(d.call('connector:getStates')).resolves.toEqual({ success: true, states: {} });
+    await expect(d.call('connector:updateEnv', 'tokens', { API_KEY: 'k' })).resolves.toEqual({ success: true });
+    await expect(d.call('connector:connect', 'tokens')).resolves.toEqual({ success: true });
+    expect(existsSync(path.join(d.configDir, 'connectors'))).toBe(false);
   });
 
   it('answers a skill-only token connector with the token form until its required field is stored', async () => {
