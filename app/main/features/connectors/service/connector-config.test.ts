@@ -55,6 +55,9 @@ describe('records by kind', () => {
     expect(record).toMatchObject({ id: 'n', mcpConfig: { url: 'https://h/mcp', type: 'sse' } });
     expect(record && 'type' in record).toBe(false);
     expect(buildConnectorConfig(ctx({}), { source: 'none' })).toBeUndefined();
+    const withIcon = buildConnectorConfig(ctx({ i: { icon: '/pkg/i/icon.svg', skills: [{ name: 's', description: '', contentPath: '/pkg/i/skills/s/SKILL.md' }] } }), { source: 'i', type: 'skill-only', visible_in: [] });
+    expect(withIcon).toMatchObject({ icon: 'local-file:/pkg/i/icon.svg', skills: [{ name: 's' }] });
+    expect(withIcon && 'visibleIn' in withIcon).toBe(false);
   });
 
   it.each([

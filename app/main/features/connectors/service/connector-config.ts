@@ -3,8 +3,8 @@
 // expansion, the server entry parser, OAuth scope normalisation and the app-version range of an entry.
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import semver from 'semver';
+import { toLocalFileUrl } from '../../../daemon/appearance/cloud-appearance.js';
 import {
   entryId,
   entryKind,
@@ -298,7 +298,7 @@ function tokenForm(ctx: ConfigBuildContext, id: string, entry: ConnectorManifest
 
 const iconUrl = (ctx: ConfigBuildContext, id: string) => {
   const icon = ctx.catalog.packages[id]?.icon;
-  return icon ? pathToFileURL(icon).href.replace(/^file:/, 'local-file:') : '';
+  return icon ? toLocalFileUrl(icon) : '';
 };
 
 function commonTail(ctx: ConfigBuildContext, entry: ConnectorManifestEntry) {
