@@ -347,7 +347,7 @@ export async function migrateFromLegacyPlain(ctx: StatesContext, content: Record
 
 // ---- writing ----
 
-const writeJson = (file: string, value: unknown) => writeFileAtomic(file, `${JSON.stringify(value, null, 2)}\n`, { mode: 0o600, dirMode: 0o700, fsync: true });
+const writeJson = (file: string, value: unknown) => writeFileAtomic(file, `${JSON.stringify(value, null, 2)}\n`, { mode: 0o600, dirMode: 0o700, fsync: true, fsyncDir: true });
 
 export async function writeV4(ctx: StatesContext, state: ConnectorPersistentState): Promise<boolean> {
   const built = buildCipherForWrite(ctx);
