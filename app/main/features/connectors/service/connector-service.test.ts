@@ -102,10 +102,14 @@ describe('lifecycle rules', () => {
     await new Promise((r) => setImmediate(r));
     expect(service.getSessionStates().tokens).toMatchObject({ bound: true, enabled: false, connected: false });
     expect(logs).toContain('[ConnectorService] refuse lifecycle commit for tokens: user disabled and no active connect intent (stale system callback?)');
-    // A bound and enabled connector that was connecting is left waiting for authorisation.
+    // A bound and enabled connector that was connecting is left waiting for authorisation, pushed once.
+    const pushed: unknown[] = [];
+    service.setUnauthorizedEventPusher((p) => void pushed.push(p));
     await service.connect('tokens');
     service.updateState('tokens', 'connecting');
     await service.cancelConnect('tokens');
+    await service.cancelConnect('tokens');
+    expect(pushed).toEqual([{ connectorId: 'tokens' }]);
     // A token connector waiting for authorisation asks for its form again.
     expect(service.getSessionStates().tokens).toMatchObject({ connecting: false, connected: false, reason: { code: 'config-required', message: 'Authorization required' } });
   });

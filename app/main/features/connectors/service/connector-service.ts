@@ -46,6 +46,7 @@ export class ConnectorService {
   private readonly pendingCliAborts = new Map<string, AbortController>();
   private readonly tokenReconfigureOnNextConnect = new Set<string>();
   private readonly pendingCommits = new Map<string, Promise<void>>();
+  private readonly unauthorizedNotifyThrottle = new Set<string>();
   private runtimeRevision = 0;
   private initPromise: Promise<void> | null = null;
   private disposed = false;
@@ -146,6 +147,7 @@ export class ConnectorService {
     }
     this.accountSubscription = undefined;
     this.productSubscription = undefined;
+    this.unauthorizedNotifyThrottle.clear();
   }
 
   // ---- persistent state ----
@@ -380,7 +382,12 @@ export class ConnectorService {
   updateState(id: string, status: ConnectorStatus, error?: string, options: { reasonCode?: string } = {}): void {
     if (status === 'connected' || status === 'error' || status === 'disconnected') this.connectingRequests.delete(id);
     this.states.set(id, { status, ...(error !== undefined ? { error } : {}), ...(options.reasonCode ? { reasonCode: options.reasonCode } : {}) });
-    if (status === 'unauthorized') this.unauthorizedEventPusher?.({ connectorId: id });
+    // One unauthorised push per stay in that state.
+    if (status !== 'unauthorized') this.unauthorizedNotifyThrottle.delete(id);
+    else if (!this.unauthorizedNotifyThrottle.has(id)) {
+      this.unauthorizedNotifyThrottle.add(id);
+      this.unauthorizedEventPusher?.({ connectorId: id });
+    }
     if (status === 'connected') {
       const commit = this.commitConnectSuccess(id).catch((error) => this.log.warn(`[ConnectorService] lifecycle commit for ${id} failed:`, errorMessage(error)));
       this.pendingCommits.set(id, commit);
@@ -633,6 +640,7 @@ export class ConnectorService {
     this.connectingRequests.clear();
     this.pendingConnectIntents.clear();
     this.tokenReconfigureOnNextConnect.clear();
+    this.unauthorizedNotifyThrottle.clear();
     const before = [...this.publishedConnectorStates.keys()];
     this.persistentState = emptyPersistentState();
     await this.loadPersistentState();

@@ -5,11 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MASTER_KEY_FILE_NAME } from '../../../auth/credential-protection/field-cipher.js';
+import { clearCredentialProtection, configureCredentialProtection } from '../../../auth/credential-protection/protection-state.js';
+import { randomAtRestKey } from '../../../auth/credential-protection/test-fixtures.js';
 import { emptyPersistentState, type ConnectorPersistentState } from './connector-model.js';
 import { ConnectorStatesUnreadableError, migrateLegacyConnectorStates, normalizeConnectors, projectToLegacyV3, readStates, resolveStatesFilePaths, resolveUserConnectorsDir, writeStates, writeV3Mirror, type StatesContext } from './connector-states-file.js';
 
 const dirs: string[] = [];
 afterEach(() => {
+  clearCredentialProtection();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
@@ -91,6 +94,27 @@ describe('migrations', () => {
     rmSync(ctx.paths.statesPath);
     writeFileSync(ctx.paths.v3Path, JSON.stringify({ version: 3, enabled: ['a'] }), { mode: 0o600 });
     await expect(readStates(ctx)).rejects.toThrow(/v3 file missing version=3\/encryption header/);
+  });
+});
+
+describe('whole-file policy', () => {
+  it('wraps the whole state under the files policy, and turns it back into field form when the policy changes', async () => {
+    const keys = { symmetricKey: randomAtRestKey(), userKey: randomAtRestKey() };
+    configureCredentialProtection({ policy: 'files', ...keys });
+    const { ctx } = context();
+    const s = state({ connectors: { a: { bound: true, enabled: true } }, headerOverrides: { a: { Authorization: 'Bearer whole' } } });
+    await expect(writeStates(ctx, s)).resolves.toBe(true);
+    const raw = readFileSync(ctx.paths.statesPath);
+    expect(raw.subarray(0, 6).toString()).toBe('QVEA1\n');
+    expect(raw.includes(Buffer.from('Bearer whole'))).toBe(false);
+    expect(readJson(ctx.paths.v3Path)).toMatchObject({ version: 3, enabled: ['a'], encryption: { scheme: 'aes-256-gcm' } });
+    await expect(readStates(ctx)).resolves.toMatchObject({ connectors: { a: { bound: true, enabled: true } }, headerOverrides: { a: { Authorization: 'Bearer whole' } } });
+
+    clearCredentialProtection();
+    configureCredentialProtection({ policy: 'fields', ...keys });
+    await expect(writeStates(ctx, s)).resolves.toBe(true);
+    expect(readJson(ctx.paths.statesPath)).toMatchObject({ version: 4, connectors: { a: { bound: true, enabled: true } } });
+    await expect(readStates(ctx)).resolves.toMatchObject({ headerOverrides: { a: { Authorization: 'Bearer whole' } } });
   });
 });
 
