@@ -469,10 +469,6 @@ export class ConnectorService {
     return this.runtimeRevision;
   }
 
-  runtimeRevisionValue(): number {
-    return this.runtimeRevision;
-  }
-
   /** Token-form values of the enabled skill-only connectors, for the engine's environment. */
   skillOnlyTokenEnv(): Record<string, string> {
     const env: Record<string, string> = {};
