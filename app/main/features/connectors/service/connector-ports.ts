@@ -57,6 +57,8 @@ export interface ConnectorServiceDeps {
   metrics?: { increment(name: string, value: number, tags?: Record<string, string>): void };
   log: Log;
   updateIntervalMs?: number;
+  /** How long initialisation waits for the stored session to be restored. */
+  restoreWaitMs?: number;
 }
 
 export type DeclarationFlags = { descriptorsChanged?: boolean; credentialsChanged?: boolean };

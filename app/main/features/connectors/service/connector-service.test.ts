@@ -246,6 +246,14 @@ describe('start-up and product changes', () => {
     await new Promise<void>((resolve) => service.onMcpDeclarationsChanged(() => resolve()));
   });
 
+  it('does not wait for ever on a session restore that never settles', async () => {
+    const { configDir } = setup();
+    const { service, logs } = bare(configDir, { account: { current: () => ({ uid: 'carol' }), onDidChange: () => () => undefined, whenRestored: () => new Promise(() => undefined) }, restoreWaitMs: 20 });
+    await service.init();
+    expect(logs).toContain('[ConnectorService] session restore still pending; loading connector states for the current account');
+    expect(logs).toContain('[ConnectorService] Initialized');
+  });
+
   it('reconciles once per change of the connector feature key and ignores other product changes', async () => {
     const { configDir } = setup();
     let product: Record<string, unknown> = { productFeatures: {} };

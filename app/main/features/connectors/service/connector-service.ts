@@ -32,6 +32,7 @@ type Listener<T> = ((payload: T) => void) | null | undefined;
 const LEGACY_SKILL_COPY_DIR = 'connector-skills';
 const LEGACY_SKILL_COPY_PREFIX = 'connector-';
 const DEFAULT_UPDATE_INTERVAL_MS = 30 * 60 * 1000;
+const RESTORE_WAIT_MS = 10_000;
 
 const isEmptyMap = (m: Record<string, string> | undefined) => !m || Object.keys(m).length === 0;
 
@@ -112,7 +113,7 @@ export class ConnectorService {
   private async doInit(): Promise<void> {
     try {
       this.log.info('[ConnectorService] Initializing...');
-      await this.deps.account.whenRestored?.();
+      await this.awaitRestoredSession();
       await this.loadPersistentState();
       void this.cleanupLegacyConnectorSkillCopies().catch((error) => this.log.warn('[ConnectorService] legacy skill copy cleanup failed:', errorMessage(error)));
       await this.ensurePersistentStateMatchesCurrentIdentity();
@@ -129,6 +130,22 @@ export class ConnectorService {
     } catch (error) {
       this.log.error('[ConnectorService] Init failed:', errorMessage(error));
       this.startUpdateTimer();
+    }
+  }
+
+  /** A restore that never settles must not hold the catalog back; a later sign-in reloads through the listener. */
+  private async awaitRestoredSession(): Promise<void> {
+    const restored = this.deps.account.whenRestored?.();
+    if (!restored) return;
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), this.deps.restoreWaitMs ?? RESTORE_WAIT_MS);
+      timer.unref?.();
+    });
+    try {
+      if ((await Promise.race([restored.then(() => 'restored' as const), bound])) === 'late') this.log.warn('[ConnectorService] session restore still pending; loading connector states for the current account');
+    } finally {
+      clearTimeout(timer);
     }
   }
 
