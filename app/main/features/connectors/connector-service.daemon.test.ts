@@ -96,6 +96,8 @@ describe('connector service on the daemon', () => {
     expect(answer).toMatchObject({ success: false });
     expect(seen[0]).toBe('Bearer sk-remote-7');
     expect((await d.call('connector:getStates')).states.remote).toMatchObject({ bound: false, connected: false, connecting: false });
+    // The item was active only for the connect.
+    expect((await d.call('mcp:list')).find((r: { id: string }) => r.id === 'connector:remote')).toMatchObject({ enabled: false });
     expect(d.daemon.stderr()).not.toContain('sk-remote-7');
   });
 

@@ -538,6 +538,8 @@ export class ConnectorService {
     const n = normalizeRuntimeMcpConfigId(id);
     this.connectingRequests.delete(n);
     this.publishConnectorStateIfChanged(n);
+    // An item activated only for the connect goes back to the lifecycle's enablement.
+    if (this.kindOf(n) === 'mcp') this.notifyMcpDeclarationsChanged({ descriptorsChanged: true });
   }
 
   notifyConnectAction(payload: { connectorId: string; requestId: string; action: Record<string, unknown> }): void {
@@ -938,6 +940,7 @@ export class ConnectorService {
       }
       this.connectingRequests.delete(id);
       this.settleCancelledConnect(id);
+      if (this.kindOf(id) === 'mcp') this.notifyMcpDeclarationsChanged({ descriptorsChanged: true });
       return { success: true };
     } catch (error) {
       return { success: false, error: errorMessage(error) };
