@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { applyOverridesTo, buildConnectorConfig, computeVersionIncompatibility, localizeTokenSchema, normalizeOAuthScopes, parseMcpServerEntry, parseSolvidAuthInjection, readConnectorMcpConfig, type ConfigBuildContext } from './connector-config.js';
 import type { ConnectorPackageSnapshot } from './connector-model.js';
-import { filterByAllowlist, isConnectorVisible, parseIndustryAllowlist, resolveProductLocale } from './connector-visibility.js';
+import { filterByAllowlist, isConnectorVisible, parseIndustryAllowlist, pinBrannicConnectorForEnterpriseEdition, resolveProductLocale } from './connector-visibility.js';
 
 const quiet = { info: () => undefined, warn: () => undefined };
 
@@ -113,6 +113,9 @@ describe('visibility', () => {
     const configs = ['a', 'b', 'c'].map((id) => ({ id, name: id, description: '', icon: '', skills: [] }));
     expect(filterByAllowlist(configs, ['b', 'a'], 'default', (id) => id === 'c').map((c) => c.id)).toEqual(['b', 'a', 'c']);
     expect(filterByAllowlist(configs, ['b', 'a'], 'allowlist', (id) => id === 'c').map((c) => c.id)).toEqual(['b', 'a']);
+    const withMessenger = [...configs, { id: 'brannic', name: 'b', description: '', icon: '', skills: [] }];
+    expect(pinBrannicConnectorForEnterpriseEdition(withMessenger, true).map((c) => c.id)).toEqual(['brannic', 'a', 'b', 'c']);
+    expect(pinBrannicConnectorForEnterpriseEdition(withMessenger, false).map((c) => c.id)).toEqual(['a', 'b', 'c', 'brannic']);
   });
 
   it.each([

@@ -22,7 +22,7 @@ import {
   type ConnectorStatus,
 } from './connector-model.js';
 import { isAnonymousUser, readStates, resolveStatesFilePaths, resolveUserConnectorsDir, writeStates, type StatesContext } from './connector-states-file.js';
-import { IndustryAllowlist, filterByAllowlist, isConnectorVisible, resolveProductLocale, type MavikAppScope } from './connector-visibility.js';
+import { IndustryAllowlist, filterByAllowlist, isConnectorVisible, pinBrannicConnectorForEnterpriseEdition, resolveProductLocale, type MavikAppScope } from './connector-visibility.js';
 import type { ConnectorAccount, ConnectorMcpDeclaration, ConnectorServiceDeps, DeclarationFlags } from './connector-ports.js';
 
 type Log = { debug?(m: string, ...a: unknown[]): void; info(m: string, ...a: unknown[]): void; warn(m: string, ...a: unknown[]): void; error(m: string, ...a: unknown[]): void };
@@ -351,10 +351,11 @@ export class ConnectorService {
     if (!manifest?.connectors) return [];
     const ctx = this.buildContext();
     const configs = manifest.connectors.map((e) => buildConnectorConfig(ctx, e)).filter((c): c is ConnectorConfig => !!c);
-    if (options.mavikAppScope === 'ignore') return configs;
+    const pinned = (list: ConnectorConfig[]) => pinBrannicConnectorForEnterpriseEdition(list, !!this.deps.account.current()?.enterpriseId);
+    if (options.mavikAppScope === 'ignore') return pinned(configs);
     const allowlist = await this.getIndustryConnectorAllowlist();
-    if (allowlist === null) return configs;
-    return filterByAllowlist(configs, allowlist, options.mavikAppScope ?? 'default', (id) => this.isStatefulConnectorState(id));
+    if (allowlist === null) return pinned(configs);
+    return pinned(filterByAllowlist(configs, allowlist, options.mavikAppScope ?? 'default', (id) => this.isStatefulConnectorState(id)));
   }
 
   async getConfigs(options: { mavikAppScope?: MavikAppScope } = {}): Promise<ConnectorConfig[]> {

@@ -83,6 +83,15 @@ export function filterByAllowlist(configs: ConnectorConfig[], allowlist: readonl
     .map(({ c }) => c);
 }
 
+export const ENTERPRISE_MESSENGER_CONNECTOR_ID = 'brannic';
+
+/** In an enterprise session the enterprise messenger's connector stands first; the rest keep their order. */
+export function pinBrannicConnectorForEnterpriseEdition(configs: ConnectorConfig[], isEnterpriseSession: boolean): ConnectorConfig[] {
+  if (!isEnterpriseSession) return configs;
+  const at = configs.findIndex((c) => c.id === ENTERPRISE_MESSENGER_CONNECTOR_ID);
+  return at <= 0 ? configs : [configs[at]!, ...configs.slice(0, at), ...configs.slice(at + 1)];
+}
+
 const DOMESTIC_DOMAINS = ['quorvel.cn', 'quorvel.com.cn'];
 const OVERSEAS_DOMAINS = ['quorvel.ai'];
 
