@@ -124,7 +124,7 @@ describe('MCP host in the daemon', () => {
     const dir = scope.tempDir('mcp-session-');
     const cwd = scope.tempDir('mcp-session-cwd-');
     writeUserServers(dir, { everything: everythingStdioEntry() });
-    // no first-screen signal: the first session is the first use
+    // no first-screen signal: the first session is the first use (the user's servers and the connectors' are the two providers)
     const d = await startSessionDaemon(dir, {}, scope.track);
     const { sessionId } = await d.call('session:create', { cwd, model: 'm-1' });
     await expect(d.call('session:sendMessage', sessionId, [{ type: 'text', text: 'hi' }])).resolves.toMatchObject({ stopReason: 'end_turn' });
