@@ -42,6 +42,8 @@ export const OUTCOME_FILE_PREFIX: Record<OutcomeKind, string> = { install: 'inst
 /** Timing files the Windows installer leaves; update timing files of the updater and the macOS install shell. */
 export const INSTALL_TIMING_FILE_PREFIX = 'install-timing-';
 export const UPDATE_TIMING_FILE_PREFIX = 'update-timing-';
+/** The updater's own record, written just before an installer starts. */
+export const UPDATE_TS_FILE_PREFIX = 'update-ts-';
 
 export const TELEMETRY_EVENTS = {
   installOutcome: 'quorvel.install.outcome',
@@ -372,7 +374,8 @@ export async function flushInstallOnce(env: InstallTelemetryEnv = defaultTelemet
 export async function flushUpdateOnce(env: InstallTelemetryEnv = defaultTelemetryEnv()): Promise<boolean> {
   const outcomes = await flushPendingOutcomeFiles('update', env);
   const timing = await flushTimingFiles(UPDATE_TIMING_FILE_PREFIX, 'update', reportUpdateTiming, env);
-  return outcomes && timing;
+  const preSpawn = await flushTimingFiles(UPDATE_TS_FILE_PREFIX, 'update', reportUpdateTiming, env);
+  return outcomes && timing && preSpawn;
 }
 
 type LoopOverrides = Partial<Pick<RetryLoopOptions, 'attempts' | 'intervalMs'>> & { env?: InstallTelemetryEnv };
