@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, lstatSync, mkdirSync, chmodSync, promises as fsp, readdirSync } from 'node:fs';
 import os from 'node:os';
+import { once } from 'node:events';
 import path from 'node:path';
 import { getDesktopHost } from '../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../shared/errors.js';
@@ -315,10 +316,7 @@ export class UpdateServiceWin32 extends AbstractUpdateService {
           if (done) break;
           hash.update(value);
           transferred += value.byteLength;
-          if (!out.write(value)) await new Promise<void>((resolve, reject) => {
-            out.once('drain', resolve);
-            out.once('error', reject);
-          });
+          if (!out.write(value)) await once(out, 'drain');
           const now = Date.now();
           if (last === 0 || now - last >= PROGRESS_INTERVAL_MS) {
             last = now;
