@@ -1,7 +1,7 @@
 // Part of `npm run build`: copies the files tsc does not emit (the database migrations and their journal, the
 // splash page) into dist, packs the slides tool with its pinned digest in a manifest, so that the built app never reads the source tree at run time, and packs the
-// vendored Node runtime from this machine's own Node into dist/resources/vendor.
-import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync, copyFileSync, chmodSync } from 'node:fs';
+// vendored Node runtime from this machine's own Node into dist/resources/vendor (archive) and dist/resources/runtime (laid out).
+import { constants, cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync, copyFileSync, chmodSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,6 +37,20 @@ if (process.platform === 'linux') {
     // The runtime's real version: the daemon's binary check refuses a version directory whose node disagrees.
     writeFileSync(path.join(vendorDir, 'versions.json'), `${JSON.stringify({ 'node.tar.gz': process.version.replace(/^v/, '') })}\n`);
     rmSync(work, { recursive: true, force: true });
+  }
+  // The same runtime laid out as an installer would (`runtime/node`): start-up links it instead of unpacking
+  // the archive, which stays the source for an install that ships only archives.
+  const runtimeDir = path.join(root, 'dist', 'resources', 'runtime', 'node');
+  const runtimeStamp = path.join(runtimeDir, '.built-from');
+  if (!(existsSync(runtimeStamp) && readFileSync(runtimeStamp, 'utf8') === source)) {
+    const staging = `${runtimeDir}.tmp`;
+    rmSync(staging, { recursive: true, force: true });
+    mkdirSync(path.join(staging, 'bin'), { recursive: true });
+    copyFileSync(process.execPath, path.join(staging, 'bin', 'node'), constants.COPYFILE_FICLONE);
+    chmodSync(path.join(staging, 'bin', 'node'), 0o755);
+    writeFileSync(path.join(staging, '.built-from'), source);
+    rmSync(runtimeDir, { recursive: true, force: true });
+    renameSync(staging, runtimeDir);
   }
 }
 

@@ -17,6 +17,7 @@ import { addPerfMarkObserver, STARTUP_MARKS } from '../startup/perf-marks.js';
 import { START_BACKGROUND_SERVICES } from './background/background-registration.js';
 import { initProcessStartupContext } from '../startup/startup-context.js';
 import { installDaemonStartupMarkMirror } from '../storage/logging/startup-mark-mirror.js';
+import { createOwnInspectorSession, schedulePostStartupHeapTrim, STARTUP_BURST_MIN_HEAP_BYTES } from '../startup/post-ready-hooks.js';
 import {
   assemblyLog,
   createCliPrewarmStartGate,
@@ -302,6 +303,8 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
   }
   lifecycle.signalReady();
   markDaemonStartup('F9');
+  // Loading the families leaves a grown heap the daemon never needs again; give it back once start-up settles.
+  stopActions.push(schedulePostStartupHeapTrim({ createInspectorSession: createOwnInspectorSession, memoryUsage: () => process.memoryUsage(), log: (line) => log.info(line), minHeapTotalBytes: STARTUP_BURST_MIN_HEAP_BYTES }));
   for (const action of readyActions.splice(0)) {
     try {
       await action();

@@ -316,6 +316,27 @@ describe('daemon entry process', () => {
     }
   });
 
+  it('gives the start-up heap back once it settles, in one trim, and keeps serving', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-daemon-trim-'));
+    const daemon = start({ env: { QUORVEL_CONFIG_DIR: configDir } });
+    try {
+      const { connection, ready } = connect(daemon);
+      await ready;
+      const line = await daemon.waitForStderr(/\[HeapTrim\] memory-reducing GC done reason=burst-settled[^\n]*/);
+      const [, rssBefore, rssAfter] = /elapsedMs=\d+ rss=([\d.]+)MB->([\d.]+)MB/.exec(line)!.map(Number);
+      expect(rssAfter).toBeLessThan(rssBefore!);
+      const [, heapBefore, heapAfter] = /heapTotal=([\d.]+)MB->([\d.]+)MB/.exec(line)!.map(Number);
+      expect(heapAfter).toBeLessThan(heapBefore!);
+      await expect(connection.invoke('daemon:ping')).resolves.toMatchObject({ ok: true });
+      expect(daemon.stderr().match(/\[HeapTrim\] memory-reducing GC done reason=burst-settled/g)).toHaveLength(1);
+    } finally {
+      daemon.stdin.end();
+      await daemon.exited;
+      await daemon.stopSidecar();
+      removeTestDirSync(configDir);
+    }
+  }, 60_000);
+
   it('exits with code 0 when stdin closes', async () => {
     const daemon = start();
     const out = frameLines(daemon.stdout);

@@ -29,7 +29,7 @@ import { setStartupType } from './startup-session.js';
 import { DIAGNOSTIC_SOURCE, triggerUnavailableExit, type UnavailableExitTrigger } from './unavailable-exit.js';
 import type { StartupWindowManager } from './window-manager-port.js';
 import { ensureVendorAssets } from './vendor/vendor-assets.js';
-import { createOwnInspectorSession, schedulePostStartupHeapTrim } from './post-ready-hooks.js';
+import { createOwnInspectorSession, schedulePostStartupHeapTrim, STARTUP_BURST_MIN_HEAP_BYTES } from './post-ready-hooks.js';
 import { createBuiltInPreReadyRegistrars } from './pre-ready-registrars.js';
 import { createHostResourceMonitorService, type ResourceMonitorService } from './resource-monitor/resource-monitor-service.js';
 import { StartupSeedService } from './startup-seed.js';
@@ -410,6 +410,7 @@ export class QuorvelDesktopApp {
       createInspectorSession: createOwnInspectorSession,
       memoryUsage: () => process.memoryUsage(),
       log: (line) => mainLog().info(line),
+      minHeapTotalBytes: STARTUP_BURST_MIN_HEAP_BYTES,
     });
     // One sample after start-up records what the launch left running (main, daemon, sidecar, engines).
     const timer = setTimeout(() => void this.resourceMonitor.sampleOnce().catch(() => {}), POST_STARTUP_RESOURCE_SAMPLE_MS);

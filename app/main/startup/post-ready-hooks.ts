@@ -244,6 +244,12 @@ export async function runHeapTrim(options: HeapTrimOptions, reason: string): Pro
   }
 }
 
+/**
+ * The heap a finished start-up leaves in the main process and the daemon (loaded modules, start-up garbage,
+ * a young generation grown during loading): above this, a settled heap is trimmed once.
+ */
+export const STARTUP_BURST_MIN_HEAP_BYTES = 24 * 1048576;
+
 /** Trims after the start-up burst once the heap stops growing; returns the (idempotent) stop function. */
 export function schedulePostStartupHeapTrim(options: HeapTrimOptions): () => void {
   const o = {

@@ -40,7 +40,8 @@ async function setup(options: { preSessionTimeoutMs?: number; user?: string } = 
   cleanups.push(() => {
     main.dispose();
     db.dispose();
-    fs.rmSync(dir, { recursive: true, force: true });
+    // the database's checkpoint thread may still be closing its files as the folder goes
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
   });
   await main.initialize();
   main.setReady(true);

@@ -35,6 +35,10 @@ export interface ImBridgeCoreOptions {
   ferrowWorkspace(): string | undefined;
   hostConfig?: ChannelHostConfig;
   telemetry?: ChannelTelemetry;
+  /** Channels the signed-in user may not use; their pushes are refused as `restricted`. */
+  isChannelRestricted?(channelType: string): boolean;
+  /** Keeps a held attachment turn back while its conversation is busy (the IM turn's registry answers). */
+  shouldDelayFlush?(channelId: string, message: BufferedMessage): boolean;
 }
 
 export interface ImBridgeCore {
@@ -43,6 +47,10 @@ export interface ImBridgeCore {
   readonly buffer: FerrowPendingAttachmentBuffer;
   /** Saves a channel's configuration for the current user and refreshes the inbound gate. */
   setChannelConfig(channelType: string, config: ChannelConfig): Promise<boolean>;
+  /** The saved configuration of a channel as the inbound gate holds it (no file read). */
+  savedChannelConfig(channelType: string): ChannelConfig | undefined;
+  /** Removes a channel's saved configuration; pushes for it are refused from then on. */
+  removeChannelConfig(channelType: string): Promise<boolean>;
   /** Starts a channel from the current user's saved configuration. */
   startChannel(channelType: string): Promise<StartResult>;
   /** Messages that passed the gate and the buffer, one per turn; the IM turn subscribes here. */
@@ -62,8 +70,20 @@ const stringList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x
 export function createImBridgeCore(options: ImBridgeCoreOptions): ImBridgeCore {
   const log = options.logger;
   const settings = new FerrowSettingsStore({ configDir: options.configDir, currentUserId: options.currentUserId, logger: log });
-  // The configurations of the channels started by this core, read synchronously by the inbound gate.
+  // The saved configurations of the current user, read synchronously by the inbound gate; a channel without
+  // one is refused until they are loaded, so a push for a removed channel never reaches an agent.
   const known = new Map<string, ChannelConfig>();
+  let loadGeneration = 0;
+  const loadKnown = async () => {
+    const generation = ++loadGeneration;
+    const all = await settings.getChannelConfigs().catch((error) => {
+      log.warn(`[FerrowService] saved channel configurations unreadable: ${errorMessage(error)}`);
+      return {} as Record<string, ChannelConfig>;
+    });
+    if (generation !== loadGeneration) return;
+    known.clear();
+    for (const [type, config] of Object.entries(all)) if (config && typeof config === 'object') known.set(type, config);
+  };
   const host = new FerrowPluginHost({
     logger: log,
     hostConfig: { product: 'quorvel-desktop', ...options.hostConfig },
@@ -72,7 +92,11 @@ export function createImBridgeCore(options: ImBridgeCoreOptions): ImBridgeCore {
   });
   const refusedAt = new Map<string, number>();
   host.setInboundPolicy({
-    checkInbound: (channelId) => (known.get(channelId)?.enabled === false ? { allowed: false, reason: 'disabled' } : { allowed: true }),
+    checkInbound: (channelId) => {
+      if (options.isChannelRestricted?.(channelId)) return { allowed: false, reason: 'restricted' };
+      const record = known.get(channelId);
+      return !record || record.enabled === false ? { allowed: false, reason: 'disabled' } : { allowed: true };
+    },
     deliverRejection: async (channelId, message, reason) => {
       const key = `${channelId}\u0000${message.sender?.senderId ?? ''}`;
       const last = refusedAt.get(key);
@@ -80,7 +104,9 @@ export function createImBridgeCore(options: ImBridgeCoreOptions): ImBridgeCore {
       if (refusedAt.size >= REFUSAL_MEMORY_LIMIT) refusedAt.delete(refusedAt.keys().next().value!);
       refusedAt.set(key, Date.now());
       if (!host.hasOutboundAdapter(channelId)) return;
-      const result = await host.sendOutbound(channelId, { replyContext: message.replyContext, text: ferrowText('directMessageRefused', { reason }), deliveryMode: 'final', metadata: { sourceMessageId: message.messageId } });
+      // a channel that is off or unknown says so; a refused sender hears the pairing rule
+      const text = reason === 'disabled' ? ferrowText('channelNotConfigured') : reason === 'restricted' ? ferrowText('channelNotSupported') : ferrowText('directMessageRefused', { reason });
+      const result = await host.sendOutbound(channelId, { replyContext: message.replyContext, text, deliveryMode: 'final', metadata: { sourceMessageId: message.messageId } });
       if (!result.success) log.warn(`[FerrowService] refusal notice not delivered channelId=${channelId} messageId=${message.messageId} error=${result.error ?? 'unknown'}`);
     },
   });
@@ -88,17 +114,21 @@ export function createImBridgeCore(options: ImBridgeCoreOptions): ImBridgeCore {
   const dispatchHandlers = new Set<DispatchHandler>();
   const dispatch = async (channelId: string, message: BufferedMessage) => {
     if (dispatchHandlers.size === 0) log.warn(`[FerrowService] inbound message has no turn handler channelId=${channelId} messageId=${message.messageId}`);
-    for (const handler of [...dispatchHandlers]) {
-      try {
-        await handler(channelId, message);
-      } catch (error) {
-        log.error(`[FerrowService] dispatch failed channelId=${channelId} messageId=${message.messageId} error=${errorMessage(error)}`);
-      }
-    }
+    // Handlers run side by side: an agent turn that takes minutes holds back no other subscriber.
+    await Promise.all(
+      [...dispatchHandlers].map(async (handler) => {
+        try {
+          await handler(channelId, message);
+        } catch (error) {
+          log.error(`[FerrowService] dispatch failed channelId=${channelId} messageId=${message.messageId} error=${errorMessage(error)}`);
+        }
+      }),
+    );
   };
   const notice = (key: string) => (channelId: string, message: BufferedMessage) => host.sendOutbound(channelId, { replyContext: message.replyContext, text: ferrowText(key), deliveryMode: 'final', metadata: { sourceMessageId: message.messageId } });
   const buffer = new FerrowPendingAttachmentBuffer({
     flush: (channelId, message) => dispatch(channelId, message),
+    shouldDelayFlush: (channelId, message) => options.shouldDelayFlush?.(channelId, message) === true,
     ack: (channelId, message) => host.sendOutbound(channelId, { replyContext: message.replyContext, text: '', deliveryMode: 'ack' }),
     notify: notice('attachmentsWaitingHint'),
     mediaFailed: notice('mediaDownloadFailed'),
@@ -112,6 +142,7 @@ export function createImBridgeCore(options: ImBridgeCoreOptions): ImBridgeCore {
     }
   });
 
+  void loadKnown();
   const refresh = async (channelType: string) => {
     const config = await settings.getChannelConfig(channelType);
     if (config) known.set(channelType, config);
@@ -125,8 +156,14 @@ export function createImBridgeCore(options: ImBridgeCoreOptions): ImBridgeCore {
     buffer,
     async setChannelConfig(channelType, config) {
       const written = await settings.setChannelConfig(channelType, config);
-      if (written && (known.has(channelType) || host.getRunningPlugins().includes(channelType))) await refresh(channelType);
+      if (written) await refresh(channelType);
       return written;
+    },
+    savedChannelConfig: (channelType) => known.get(channelType),
+    async removeChannelConfig(channelType) {
+      const removed = await settings.removeChannelConfig(channelType);
+      known.delete(channelType);
+      return removed;
     },
     async startChannel(channelType) {
       const config = await refresh(channelType);
@@ -155,6 +192,7 @@ export function createImBridgeCore(options: ImBridgeCoreOptions): ImBridgeCore {
       known.clear();
       refusedAt.clear();
       buffer.dispose();
+      await loadKnown();
       const running = host.getRunningPlugins();
       if (running.length === 0) return;
       log.info(`[FerrowService] owner changed, stopping channels of the previous user channels=${running.join(',')} previous=${previousUid ? previousUid.slice(0, 8) : '-'} next=${nextUid ? nextUid.slice(0, 8) : '-'}`);

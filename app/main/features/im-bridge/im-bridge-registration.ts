@@ -1,6 +1,6 @@
 // Daemon composition of the IM bridge core: built over the configuration directory and the signed-in session,
 // kept in the service registry for the IM turn and the channel handlers, stopped with the daemon.
-import { errorMessage } from '../../../shared/errors.js';
+import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
 import type { DaemonEntryContext } from '../../daemon/daemon-app.js';
 import { AppConfigService, defaultAppConfigPath } from '../../platform/app-config/app-config-service.js';
@@ -10,8 +10,18 @@ import { untaggedProcessLogger } from '../../auth/credential-protection/process-
 import { createWorkspaceRoots, resolveFerrowCwdUncached, systemDefaultWorkspaceRoot } from '../automations/workspaces.js';
 import { createImBridgeCore, type ImBridgeCore } from './im-bridge-core.js';
 import { setFerrowLocale } from './ferrow-messages.js';
+import { CloudHttpClient } from '../../platform/rest/cloud-http-client.js';
+import { CLOUD_ACCOUNT_SERVICE, type CloudAccountServices } from '../../auth/cloud-account/cloud-account-registration.js';
+import { CONVERSATIONS_SERVICE_NAME, getConversationsBundle } from '../../conversations/services/bundle/conversations-registration.js';
+import path from 'node:path';
+import type { QuorvelDatabaseService } from '../../storage/db/database-service.js';
+import { createFerrowConversationSessionManager, createFerrowReplyBridge, type FerrowConversationHub } from './ferrow-reply-bridge.js';
+import { FerrowService, type BackgroundAgentApi, type RegisterChannelInput } from './ferrow-service.js';
 
 export const IM_BRIDGE_CORE_SERVICE = 'imBridgeCore';
+export const FERROW_SERVICE = 'ferrowService';
+/** Overrides the channel back end's base address (the product endpoint otherwise). */
+export const FERROW_BACKEND_URL_ENV = 'QUORVEL_FERROW_BACKEND_URL';
 
 const log = createLogger('FerrowService');
 
@@ -35,14 +45,18 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
     }
     return workspace;
   };
+  let service: FerrowService | undefined;
   const core = createImBridgeCore({
     configDir,
     // Every line of the core carries its component's own tag.
     logger: untaggedProcessLogger,
     currentUserId: () => uidOf(getDaemonAuthentication()?.manager.currentSessionSubject.getValue()),
     ferrowWorkspace,
+    shouldDelayFlush: (channelId, message) => service?.shouldDelayInboundFlush(channelId, message) ?? false,
+    isChannelRestricted: (channelType) => service?.isChannelRestricted(channelType) ?? false,
   });
   ctx.services.set(IM_BRIDGE_CORE_SERVICE, core);
+  service = composeFerrowService(ctx, core, configDir, ferrowWorkspace);
   const subject = getDaemonAuthentication()?.manager.currentSessionSubject;
   let owner = uidOf(subject?.getValue());
   const ownerWatch = subject?.subscribe((session) => {
@@ -50,11 +64,127 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
     if (next === owner) return;
     const previous = owner;
     owner = next;
-    core.handleOwnerChange(previous, next).catch((error) => log.warn(`owner change handling failed: ${errorMessage(error)}`));
+    service?.handleOwnerChange();
+    core
+      .handleOwnerChange(previous, next)
+      // the new owner's channels come up as they were left
+      .then(() => (next && owner === next ? service?.startSavedChannels() : undefined))
+      .catch((error) => log.warn(`owner change handling failed: ${errorMessage(error)}`));
   });
+  if (owner) void service.startSavedChannels().catch((error) => log.warn(`saved channels not started: ${errorMessage(error)}`));
   ctx.onStop(() => {
     ownerWatch?.dispose();
+    service?.dispose();
     return core.dispose();
   });
   return core;
+}
+
+const currentUid = () => uidOf(getDaemonAuthentication()?.manager.currentSessionSubject.getValue());
+
+/** The channel back end's API over the product endpoint (or its override), with the signed-in account's headers. */
+function createBackgroundAgentApi(ctx: DaemonEntryContext): BackgroundAgentApi | undefined {
+  const override = ctx.env[FERROW_BACKEND_URL_ENV]?.trim();
+  const account = ctx.services.get<CloudAccountServices>(CLOUD_ACCOUNT_SERVICE);
+  const baseURL = () => (override || account?.endpoint() || '').replace(/\/+$/, '');
+  if (!override && !account) return undefined;
+  const http = new CloudHttpClient({ logger: log, getAuthHeaders: () => getDaemonAuthentication()?.service.buildAuthHeaders(true, false, false) ?? {} });
+  const post = <T>(route: string, body: unknown) => {
+    http.baseURL = baseURL();
+    if (!http.baseURL) throw new Error('No channel back end endpoint is configured');
+    return http.post<T>(route, body, { timeoutMs: 15_000 });
+  };
+  return {
+    registerChannel: (body) => post('/v2/backgroundagent/channel/register', body),
+    unregisterChannel: (body) => post('/v2/backgroundagent/channel/unregister', body),
+  };
+}
+
+/**
+ * `FerrowService` in the daemon composition: the IM turn over the conversation hub's live conversations (the
+ * reply bridge), the rows of IM sessions in the product database, and the channel registration channels.
+ */
+function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, configDir: string, ferrowWorkspace: () => string | undefined): FerrowService {
+  const database = ctx.services.get<QuorvelDatabaseService>('database');
+  const backgroundApi = createBackgroundAgentApi(ctx);
+  const service = new FerrowService({
+    core,
+    logger: untaggedProcessLogger,
+    configDir,
+    currentUserId: currentUid,
+    ferrowWorkspace,
+    ...(database
+      ? {
+          sessions: {
+            get: (id: string) => (database.isOpen ? database.sessions.get(id) : undefined),
+            getLatestByCwdSuffix: (suffix: string, userId: string) => (database.isOpen ? database.sessions.getLatestByCwdSuffix(suffix, userId) : undefined),
+            upsert: (row) => database.sessions.upsert(row),
+          },
+        }
+      : {}),
+    broadcastSessionUpsert: (row) => ctx.server.push('session:upserted', { sessionId: row.id, record: row, source: 'im' }),
+    ...(backgroundApi ? { backgroundApi } : {}),
+  });
+  ctx.services.set(FERROW_SERVICE, service);
+  // Tests shorten how long a silent turn may last before it counts as stuck.
+  const idle = Number(ctx.env.QUORVEL_FERROW_INBOUND_IDLE_TIMEOUT_MS);
+  if (Number.isFinite(idle) && idle > 0) service.registry.idleTimeoutMs = idle;
+  const cancel = Number(ctx.env.QUORVEL_FERROW_INBOUND_CANCEL_TIMEOUT_MS);
+  if (Number.isFinite(cancel) && cancel > 0) service.registry.cancelTimeoutMs = cancel;
+  try {
+    const adapter = createFerrowConversationSessionManager({ hub: () => ctx.services.get<FerrowConversationHub>(CONVERSATIONS_SERVICE_NAME), logger: untaggedProcessLogger });
+    const bridge = createFerrowReplyBridge({
+      adapter,
+      resolveCwd: () => {
+        const dir = ferrowWorkspace();
+        if (!dir) throw new Error('The Ferrow workspace directory is unavailable');
+        return dir;
+      },
+      publish: (event, payload) => ctx.server.push(event, payload),
+      logger: untaggedProcessLogger,
+      trace: { platform: process.platform, ...(ctx.env.QUORVEL_APP_NAME ? { appName: ctx.env.QUORVEL_APP_NAME } : {}) },
+    });
+    service.setReplyBridge(bridge);
+    // a conversation deleted in the desktop is never offered to a chat again
+    const stopDeleted = getConversationsBundle()?.localConversations.onConversationChanged('deleted', (payload) => {
+      const id = payload && typeof payload === 'object' ? (payload as { id?: unknown }).id : payload;
+      if (typeof id !== 'string') return;
+      void adapter.destroySession(id).catch(() => undefined);
+      void service.registry.forgetDeletedAgentSession(id);
+    });
+    ctx.onStop(() => {
+      stopDeleted?.();
+      adapter.dispose();
+    });
+  } catch (error) {
+    log.error(`reply bridge wiring failed: ${errorMessage(error)}`);
+  }
+  const settle = Number(ctx.env.QUORVEL_FERROW_POWER_SETTLE_MS);
+  service.startPowerLifecycle(ctx.powerEvents, Number.isFinite(settle) && settle >= 0 && ctx.env.QUORVEL_FERROW_POWER_SETTLE_MS ? settle : undefined);
+  ctx.server.handle('ferrow:registerChannel', (input: unknown) => service.registerChannelConfig(checkRegisterInput(input)));
+  ctx.server.handle('ferrow:getLatestSession', async () => (await service.registry.getLatestActiveConversation()) ?? null);
+  ctx.server.handle('ferrow:notifySessionActive', (sessionId: unknown, cwd: unknown, options: unknown) => {
+    if (typeof sessionId !== 'string' || !/^[A-Za-z0-9_-]{1,128}$/.test(sessionId)) throw new CodedError('INVALID_ARGUMENT', 'sessionId must be a session id', { data: { code: 'INVALID_ARGUMENT' } });
+    if (typeof cwd !== 'string' || !path.isAbsolute(cwd)) throw new CodedError('INVALID_ARGUMENT', 'cwd must be an absolute path', { data: { code: 'INVALID_ARGUMENT' } });
+    const source = options && typeof options === 'object' ? (options as { source?: unknown }).source : undefined;
+    return service.registry.notifyFerrowSessionActive(sessionId, cwd, typeof source === 'string' ? { source } : {});
+  });
+  ctx.server.handle('ferrow:unregisterChannel', (channelType: unknown) => service.unregisterChannelConfig(checkChannelType(channelType)));
+  return service;
+}
+
+const CHANNEL_TYPE = /^[A-Za-z][A-Za-z0-9_-]{0,63}$/;
+
+function checkChannelType(value: unknown): string {
+  if (typeof value !== 'string' || !CHANNEL_TYPE.test(value)) throw new CodedError('INVALID_ARGUMENT', 'channelType must be a channel type name', { data: { code: 'INVALID_ARGUMENT' } });
+  return value;
+}
+
+function checkRegisterInput(value: unknown): RegisterChannelInput {
+  const input = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  const channelType = checkChannelType(input.channelType);
+  if (input.channelId !== undefined && typeof input.channelId !== 'string') throw new CodedError('INVALID_ARGUMENT', 'channelId must be a string', { data: { code: 'INVALID_ARGUMENT' } });
+  const extra = input.extra;
+  if (extra !== undefined && (typeof extra !== 'object' || extra === null || Array.isArray(extra))) throw new CodedError('INVALID_ARGUMENT', 'extra must be an object', { data: { code: 'INVALID_ARGUMENT' } });
+  return { channelType, ...(typeof input.channelId === 'string' ? { channelId: input.channelId } : {}), ...(extra ? { extra: extra as Record<string, unknown> } : {}) };
 }

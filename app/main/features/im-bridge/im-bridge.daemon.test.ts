@@ -2,9 +2,9 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AUTH_CHANNELS } from '../../auth/account-service/auth-handlers.js';
-import { startFakeAccountBackend, type FakeAccountBackend } from '../../auth/testing/fake-account-backend.js';
-import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
-import { TEST_DAEMON_ENTRY_JS } from '../../daemon/testing/spawn-daemon.js';
+import type { FakeAccountBackend } from '../../auth/testing/fake-account-backend.js';
+import type { ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
+import { signedInDaemon as signedIn, within } from './testing/im-daemon.js';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
 import { newAtRestKey } from '../automations/testing/automation-daemon.js';
 
@@ -17,35 +17,7 @@ afterEach(async () => {
   for (const b of backends.splice(0)) await b.close();
 });
 
-/** A wait that fails with its name and the daemon's last log lines instead of running into the test's time-out. */
-async function within<T>(what: string, d: ParentLinkedDaemon, wait: Promise<T>, timeoutMs = 20_000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}\n${d.daemon.stderr().split('\n').slice(-30).join('\n')}`)), timeoutMs);
-  });
-  try {
-    return await Promise.race([wait, expired]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** A daemon of the test entry on `configDir`, signed in as `uid` through a local account back end. */
-async function signedInDaemon(configDir: string, key: Buffer, uid: string): Promise<ParentLinkedDaemon> {
-  const backend = await startFakeAccountBackend({ uid, pendingTokenPolls: 1 });
-  backends.push(backend);
-  const d = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, QUORVEL_LOCALE: 'en-US' }, { configDir, key, entry: TEST_DAEMON_ENTRY_JS });
-  daemons.push(d);
-  await expect(d.connection.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
-  await within(`the account ${uid}`, d, (async () => {
-    for (;;) {
-      const account = (await d.connection.invoke(AUTH_CHANNELS.GET_ACCOUNT)) as { uid?: string } | undefined;
-      if (account?.uid === uid) return;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  })());
-  return d;
-}
+const signedInDaemon = (configDir: string, key: Buffer, uid: string) => signedIn(configDir, key, uid, { backends, daemons });
 
 const readSettings = (configDir: string) => readFileSync(path.join(configDir, 'settings.json'), 'utf8');
 
@@ -75,10 +47,12 @@ describe('IM bridge core on the real daemon', () => {
     await within('the friend dispatch', d, d.daemon.waitForStderr(/emitInbound: channelId=fake, messageId=m-2/));
     let observed = await invoke('test:im:observed', 'fake');
     expect(observed.dispatched).toEqual([{ channelId: 'fake', messageId: 'm-2', senderId: 'friend-1' }]);
-    expect(observed.sent).toEqual([expect.objectContaining({ deliveryMode: 'final', text: expect.stringContaining('sender_not_paired'), replyContext: expect.objectContaining({ chatId: 'chat-stranger-9' }) })]);
+    // (the friend's message also gets the agent's answer; only the stranger's chat is looked at here)
+    expect(observed.sent.filter((s: { replyContext: { chatId?: string } }) => s.replyContext.chatId === 'chat-stranger-9')).toEqual([expect.objectContaining({ deliveryMode: 'final', text: expect.stringContaining('sender_not_paired') })]);
 
     // Only a lazy loader is registered: the first pushed message starts the load and is routed at once.
     await invoke('test:im:registerFake', { id: 'lazyfake', lazy: true });
+    await invoke('test:im:setChannelConfig', 'lazyfake', { botToken: 'lz-1' });
     await invoke('test:im:push', 'lazyfake', { ...dm('g-1', 'member-1', '@bot hi'), group: { groupId: 'grp-1', chatType: 'group' }, botMentioned: true });
     await within('the lazy load', d, d.daemon.waitForStderr(/\[FerrowPluginHost\] Loading plugin on demand lazyfake/));
     await within('the lazy registration', d, d.daemon.waitForStderr(/emitInbound: channelId=lazyfake, messageId=g-1/));
@@ -90,7 +64,7 @@ describe('IM bridge core on the real daemon', () => {
     const reply = await invoke('test:im:finalReply', 'fake', { chatId: 'chat-friend-1' }, `<think>plan</think>Done. Key: [key](~/.ssh/id_rsa), also /etc/ssh/ssh_host_rsa_key.pub and ![chart](${chart})`, workspace);
     expect(reply).toMatchObject({ success: true });
     observed = await invoke('test:im:observed', 'fake');
-    const final = observed.sent.at(-1);
+    const final = observed.sent.find((s: { text: string }) => s.text.startsWith('Done.'));
     expect(final.text.startsWith('Done.')).toBe(true);
     expect(final.artifactFiles).toEqual([chart]);
     expect(d.daemon.stderr()).toMatch(/reply media dropped channelId=fake reason=outside_scope name=id_rsa/);

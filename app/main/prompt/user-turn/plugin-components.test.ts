@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { MCP_SCHEMA_URL, PLUGIN_SCHEMA_URL } from '../../features/plugins/package/package-readers.js';
 import { scanPluginComponents } from './plugin-components.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'qv-components-'));
@@ -20,16 +21,16 @@ function pkg(name: string, files: Record<string, string>): string {
 describe('scanPluginComponents', () => {
   it('reads a standard package by its manifest: only skills whose name matches their folder exactly, and its mcp.json', async () => {
     const dir = pkg('standard', {
-      '.quorvel-plugin/plugin.json': JSON.stringify({ manifestVersion: 1, name: 'std' }),
+      '.quorvel-plugin/plugin.json': JSON.stringify({ $schema: PLUGIN_SCHEMA_URL, name: 'std' }),
       'skills/pdf/SKILL.md': '---\nname: pdf\ndescription: Read PDFs\n---\n',
       'skills/Docx/SKILL.md': '---\nname: docx\ndescription: Word\n---\n',
       'skills/bare/SKILL.md': '---\nname: bare\n---\n',
-      'mcp.json': JSON.stringify({ mcpServers: { ok: { command: 'node', args: ['s.js'] }, bad: { command: 3 } } }),
+      'mcp.json': JSON.stringify({ $schema: MCP_SCHEMA_URL, mcpServers: { ok: { type: 'stdio', command: 'node', args: ['s.js'] }, bad: { type: 'stdio', command: 3 } } }),
       'commands/run.md': 'ignored for standard packages',
     });
     const input = { installedPath: dir, commands: ['x'], hooks: 'hooks' };
     const out = await scanPluginComponents(input);
-    expect(out).toEqual({ installedPath: dir, skills: [{ name: 'pdf', description: 'Read PDFs', path: 'skills/pdf/SKILL.md' }], mcpServers: { ok: { command: 'node', args: ['s.js'] } } });
+    expect(out).toEqual({ installedPath: dir, skills: [{ name: 'pdf', description: 'Read PDFs', path: 'skills/pdf/SKILL.md' }], mcpServers: { ok: { type: 'stdio', command: 'node', args: ['s.js'] } } });
     expect(input).toEqual({ installedPath: dir, commands: ['x'], hooks: 'hooks' });
   });
 

@@ -1,87 +1,15 @@
 // Fills an installed plugin record with what its package offers: agents, commands, skills, rules, hook
 // commands, MCP servers and language servers. A package with a standard manifest is read by the standard's
-// rules; any other package by its declared lists and the well-known folder names. Nothing here throws.
+// rules; any other package by its declared lists and the well-known folder names. A declared path counts only
+// when its real path stays inside the package (a `../` or a symbolic link out of it is left out). Nothing here
+// throws.
 import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { parseAgentPluginMcp, readQuorvelPluginManifest, resolveAgentPluginPath } from '../../features/plugins/package/package-readers.js';
 import { parseMarkdownFrontmatter, type FrontmatterSummary } from './plugin-commands.js';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-export const PluginManifestErrorCode = {
-  INVALID_MANIFEST: 'PLUGIN_MANIFEST_INVALID',
-  INVALID_MCP: 'PLUGIN_MCP_INVALID',
-  PATH_OUTSIDE_PACKAGE: 'PLUGIN_PATH_OUTSIDE_PACKAGE',
-} as const;
-
-class PluginManifestError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Standard package manifests
-
-export const MANIFEST_FOLDERS = ['.pellix-plugin', '.quorvel-plugin', '.claude-plugin'] as const;
-
-export interface StandardPluginManifest {
-  manifestVersion: number;
-  name: string;
-  [key: string]: unknown;
-}
-
-/**
- * The package's standard manifest (`plugin.json` at the root or in a manifest folder, carrying a numeric
- * `manifestVersion`), or nothing for a package without one. A `plugin.json` that is not a regular file, is not
- * JSON, or is a standard manifest without a valid `name` fails.
- */
-export async function readQuorvelPluginManifest(packageDir: string): Promise<StandardPluginManifest | undefined> {
-  for (const rel of ['plugin.json', ...MANIFEST_FOLDERS.map((d) => path.join(d, 'plugin.json'))]) {
-    const file = path.join(packageDir, rel);
-    let stat;
-    try {
-      stat = await fsp.lstat(file);
-    } catch {
-      continue;
-    }
-    if (!stat.isFile()) throw new PluginManifestError(PluginManifestErrorCode.INVALID_MANIFEST, `plugin manifest is not a regular file: ${rel}`);
-    let value: unknown;
-    try {
-      value = JSON.parse(await fsp.readFile(file, 'utf8'));
-    } catch {
-      throw new PluginManifestError(PluginManifestErrorCode.INVALID_MANIFEST, `plugin manifest is not valid JSON: ${rel}`);
-    }
-    if (!isRec(value) || typeof value.manifestVersion !== 'number') return undefined;
-    if (typeof value.name !== 'string' || !/^[a-z0-9][a-z0-9._-]*$/i.test(value.name)) throw new PluginManifestError(PluginManifestErrorCode.INVALID_MANIFEST, `plugin manifest has no valid name: ${rel}`);
-    return value as StandardPluginManifest;
-  }
-  return undefined;
-}
-
-/** A package-relative path ("./…") resolved inside the package; fails for a path that leaves it. */
-export function resolveAgentPluginPath(packageDir: string, relative: string): string {
-  const root = path.resolve(packageDir);
-  const target = path.resolve(root, relative);
-  const rel = path.relative(root, target);
-  if (!relative.startsWith('./') || rel.startsWith('..') || path.isAbsolute(rel)) throw new PluginManifestError(PluginManifestErrorCode.PATH_OUTSIDE_PACKAGE, `path is not inside the package: ${relative}`);
-  return target;
-}
-
-function isValidServer(server: unknown): boolean {
-  if (!isRec(server)) return false;
-  if (typeof server.command === 'string' && server.command.length > 0) return server.args === undefined || (Array.isArray(server.args) && server.args.every((a) => typeof a === 'string'));
-  return (server.type === 'sse' || server.type === 'http' || server.type === 'streamable-http') && typeof server.url === 'string' && /^https?:\/\//.test(server.url);
-}
-
-/** The valid servers of a standard `mcp.json`; invalid servers are skipped, a wrong shape fails. */
-export function parseAgentPluginMcp(value: unknown): Record<string, unknown> {
-  if (!isRec(value) || !isRec(value.mcpServers)) throw new PluginManifestError(PluginManifestErrorCode.INVALID_MCP, 'Invalid Agent Plugins mcp.json');
-  return Object.fromEntries(Object.entries(value.mcpServers).filter(([, s]) => isValidServer(s)));
-}
 
 // ---------------------------------------------------------------------------------------------------------
 // Feature items
@@ -174,11 +102,6 @@ export interface FeatureOptions {
   prefix?: string;
 }
 
-const inside = (root: string, target: string): boolean => {
-  const rel = path.relative(root, target);
-  return !rel.startsWith('..') && !path.isAbsolute(rel);
-};
-
 export async function resolveFeatureItems(pluginDir: string, declared: unknown, options: FeatureOptions = {}): Promise<FeatureItem[]> {
   const prefix = options.prefix ?? '';
   const scan = options.scanDir ?? scanFeatureDir;
@@ -213,9 +136,12 @@ export async function resolveFeatureItems(pluginDir: string, declared: unknown, 
     if (typeof entry !== 'string') continue;
     const rel = entry.replace(/^\.[\\/]/, '').replace(/[\\/]+$/, '');
     if (!rel || (options.defaultDir && rel.replace(/\\/g, '/') === options.defaultDir)) continue;
-    const full = path.resolve(pluginDir, rel);
-    // declared paths come from the package: they may not reach outside it
-    if (!inside(path.resolve(pluginDir), full)) continue;
+    let full: string;
+    try {
+      full = await resolveAgentPluginPath(pluginDir, rel);
+    } catch {
+      continue;
+    }
     if (await isDir(full)) {
       if (options.includeRootSkillMd && (await isFile(path.join(full, 'SKILL.md')))) {
         const item = await scanSkillSubfolder(pluginDir, full);
@@ -243,17 +169,23 @@ async function readJsonFile(file: string): Promise<unknown> {
   }
 }
 
+/**
+ * The MCP server declarations of a package by server id, or nothing when it declares none; never fails. A
+ * standard package counts only its `mcp.json` (validated, not expanded); any other package `.mcp.json`, then
+ * `mcp/*.json` in name order, then the files its legacy manifest names, a later id replacing an earlier one.
+ */
 export async function scanMcpServers(pluginDir: string): Promise<Record<string, unknown> | undefined> {
-  let manifest: StandardPluginManifest | undefined;
+  let manifest: Rec | undefined;
   try {
-    manifest = await readQuorvelPluginManifest(pluginDir);
+    manifest = await readQuorvelPluginManifest(pluginDir, undefined, { includeLegacy: true });
   } catch {
     return undefined;
   }
-  if (manifest) {
+  if (manifest && manifest.$schema !== undefined) {
     try {
-      const file = resolveAgentPluginPath(pluginDir, './mcp.json');
-      return parseAgentPluginMcp(JSON.parse(await fsp.readFile(file, 'utf8')));
+      const file = await resolveAgentPluginPath(pluginDir, './mcp.json');
+      const servers = parseAgentPluginMcp(JSON.parse(await fsp.readFile(file, 'utf8')));
+      return Object.keys(servers).length ? servers : undefined;
     } catch {
       return undefined;
     }
@@ -265,6 +197,12 @@ export async function scanMcpServers(pluginDir: string): Promise<Record<string, 
     if (!entry.endsWith('.json')) continue;
     const value = await readJsonFile(path.join(pluginDir, 'mcp', entry));
     if (isRec(value) && isRec(value.mcpServers)) Object.assign(merged, value.mcpServers);
+  }
+  const named = typeof manifest?.mcpServers === 'string' ? [manifest.mcpServers] : Array.isArray(manifest?.mcpServers) ? manifest.mcpServers : [];
+  for (const rel of named) {
+    if (typeof rel !== 'string') continue;
+    const value = await readDeclaredJsonMap(pluginDir, rel);
+    if (value) Object.assign(merged, isRec(value.mcpServers) ? value.mcpServers : value);
   }
   return Object.keys(merged).length ? merged : undefined;
 }
@@ -317,8 +255,12 @@ async function scanLanguageServers(pluginDir: string): Promise<Record<string, un
 }
 
 async function readDeclaredJsonMap(pluginDir: string, rel: string): Promise<Rec | undefined> {
-  const full = path.resolve(pluginDir, rel.replace(/^\.[\\/]/, ''));
-  if (!inside(path.resolve(pluginDir), full)) return undefined;
+  let full: string;
+  try {
+    full = await resolveAgentPluginPath(pluginDir, rel);
+  } catch {
+    return undefined;
+  }
   const value = await readJsonFile(full);
   return isRec(value) ? value : undefined;
 }
@@ -364,7 +306,7 @@ async function standardSkills(pluginDir: string): Promise<FeatureItem[]> {
 export async function scanPluginComponents(record: PluginRecord): Promise<PluginRecord> {
   const dir = record.installedPath;
   if (!dir || !existsSync(dir)) return record;
-  let manifest: StandardPluginManifest | undefined;
+  let manifest: Rec | undefined;
   try {
     manifest = await readQuorvelPluginManifest(dir);
   } catch {

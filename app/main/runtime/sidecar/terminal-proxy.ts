@@ -4,6 +4,7 @@ import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { createLogger, type LoggerLike } from '../../storage/logging/logger.js';
+import { isLoopbackHostHeader, isLoopbackOrigin } from './loopback-checks.js';
 
 /**
  * Pipes a page's WebSocket on /pty/<sessionId> to that session's data socket, byte for byte. Runs in the
@@ -30,22 +31,7 @@ export interface TerminalProxyOptions {
   isOriginAllowed?(origin: string | undefined): boolean;
 }
 
-/** True for a Host header naming the loopback interface (a rebound DNS name is refused). */
-export function isLoopbackHostHeader(host: string | undefined): boolean {
-  if (host === undefined) return true;
-  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:\d+$/, '');
-  return name === '127.0.0.1' || name === 'localhost' || name === '[::1]';
-}
-
-export function isLoopbackOrigin(origin: string | undefined): boolean {
-  if (origin === undefined) return true;
-  try {
-    const url = new URL(origin);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
-  } catch {
-    return false;
-  }
-}
+export { isLoopbackHostHeader, isLoopbackOrigin };
 
 /** The session id of a /pty/<sessionId> request path, or nothing. */
 export function parseTerminalSessionId(requestUrl: string | undefined): string | undefined {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import * as tar from 'tar';
+import type * as Tar from 'tar';
 import type yauzl from 'yauzl';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { lazyRequire } from '../../../shared/lazy-require.js';
@@ -14,7 +14,8 @@ export interface ArchiveLogger {
   warn(message: string): void;
 }
 
-// Only the Windows runtimes come as zips.
+// Only a first start on an archive-only install unpacks; only the Windows runtimes come as zips.
+const loadTar = lazyRequire<typeof Tar>('tar');
 const loadYauzl = lazyRequire<typeof yauzl>('yauzl');
 
 const CONTENT_HASH_FILE = '.content-hash';
@@ -50,7 +51,7 @@ function escapeError(archive: string, entry: string): CodedError {
 
 async function extractTarGz(archive: string, dest: string): Promise<void> {
   let refused: string | undefined;
-  await tar.x({
+  await loadTar().x({
     file: archive,
     cwd: dest,
     strict: true,
@@ -58,7 +59,7 @@ async function extractTarGz(archive: string, dest: string): Promise<void> {
     // process's resident memory on a runtime archive without making the extraction faster.
     maxReadSize: 1 << 20,
     filter: (entryPath, entry) => {
-      const stat = entry as tar.ReadEntry;
+      const stat = entry as Tar.ReadEntry;
       const isLink = stat.type === 'SymbolicLink' || stat.type === 'Link';
       // Hard links name a path inside the archive, relative to its root.
       const linkTarget = stat.type === 'SymbolicLink' ? stat.linkpath : undefined;

@@ -7,20 +7,35 @@ import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { builtSiblingPath } from '../../../shared/module-path.js';
 import { waitFor } from '../../../shared/testing/test-support.js';
 
-const ENTRY = builtSiblingPath(import.meta.url, '../main');
-const REPO = path.resolve(path.dirname(ENTRY), '..', '..', '..', '..');
+const BUILT_ENTRY = builtSiblingPath(import.meta.url, '../main');
+const REPO = path.resolve(path.dirname(BUILT_ENTRY), '..', '..', '..', '..');
 const VENDOR = path.join(REPO, 'dist', 'resources', 'vendor');
+const RUNTIME = path.join(REPO, 'dist', 'resources', 'runtime', 'node');
 const children: ChildProcess[] = [];
+const dirs: string[] = [];
 let tmp: string | undefined;
+let entry = BUILT_ENTRY;
 
 afterEach(() => {
   for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   if (tmp) removeTestDirSync(tmp);
+  for (const d of dirs.splice(0)) removeTestDirSync(d);
   tmp = undefined;
+  entry = BUILT_ENTRY;
 });
 
+/** An install that ships the runtime only as an archive: the built app without the laid-out runtime. */
+function archiveOnlyInstall(): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-vendor-app-'));
+  dirs.push(root);
+  fs.cpSync(path.join(REPO, 'dist'), path.join(root, 'dist'), { recursive: true, filter: (p) => p !== path.dirname(RUNTIME) && !p.endsWith('.test.js') });
+  fs.copyFileSync(path.join(REPO, 'package.json'), path.join(root, 'package.json'));
+  fs.symlinkSync(path.join(REPO, 'node_modules'), path.join(root, 'node_modules'), 'dir');
+  return path.join(root, path.relative(REPO, BUILT_ENTRY));
+}
+
 function start(dir: string, env: Record<string, string> = {}) {
-  const proc = spawn(process.execPath, [ENTRY], { env: { ...process.env, QUORVEL_CONFIG_DIR: dir, HOME: dir, QUORVEL_MENU_LOCALE: 'en-US', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [entry], { env: { ...process.env, QUORVEL_CONFIG_DIR: dir, HOME: dir, QUORVEL_MENU_LOCALE: 'en-US', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(proc);
   let out = '';
   proc.stdout!.on('data', (c: Buffer) => (out += c.toString()));
@@ -47,8 +62,27 @@ const lineOf = (text: string, needle: string) => text.split('\n').findIndex((l) 
 const version = () => (JSON.parse(fs.readFileSync(path.join(VENDOR, 'versions.json'), 'utf8')) as Record<string, string>)['node.tar.gz']!;
 
 describe('first start of the real entry', () => {
+  it('links the laid-out runtime instead of unpacking it: no splash, no copy, and a second start keeps the link', async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-vendor-link-'));
+    const link = path.join(tmp, 'binaries', 'node', 'versions', version());
+    for (const round of ['first', 'second']) {
+      const app = start(tmp);
+      await until(() => startupLog(tmp!, app.proc.pid!).includes('Phase: bootstrap complete - STARTUP COMPLETE'), `${round} start-up`);
+      const log = startupLog(tmp, app.proc.pid!);
+      expect(log).toContain('Phase: vendor isExtractNeeded=false');
+      expect(log).toContain(`results=node:${round === 'first' ? 'extracted' : 'skipped'}`);
+      expect(log).not.toContain('showSplashIfNeeded: creating SplashWindow');
+      expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+      expect(fs.realpathSync(link)).toBe(fs.realpathSync(RUNTIME));
+      expect(fs.readFileSync(path.join(tmp, 'binaries', 'node', 'versions', 'current'), 'utf8')).toBe(version());
+      app.proc.kill('SIGTERM');
+      expect(await app.exited).toBe(143);
+    }
+  }, 60_000);
+
   it('shows the splash while the runtime unpacks, records the version, checks the database before the daemon and samples its processes', async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-vendor-'));
+    entry = archiveOnlyInstall();
     const app = start(tmp);
     const pid = app.proc.pid!;
     await until(() => startupLog(tmp!, pid).includes('Phase: bootstrap complete - STARTUP COMPLETE'), 'start-up');
@@ -98,6 +132,7 @@ describe('first start of the real entry', () => {
   it('leaves no torn runtime when killed mid-extraction, and the next start reclaims the lock and finishes', async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-vendor-kill-'));
     const versions = path.join(tmp, 'binaries', 'node', 'versions');
+    entry = archiveOnlyInstall();
     const app = start(tmp);
     await until(() => fs.existsSync(versions) && fs.readdirSync(versions).some((e) => e.startsWith('.extracting.node.')), 'extraction to begin', 20_000);
     app.proc.kill('SIGKILL');

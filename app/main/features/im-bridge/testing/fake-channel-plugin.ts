@@ -16,12 +16,16 @@ export interface FakePluginProbe {
   sent: OutboundRequest[];
   starts: number;
   states: ConnectionState[];
+  /** Reasons of every reconnect the host asked for. */
+  reconnects: string[];
+  /** Told of every send, after it is recorded. */
+  onSent?(request: OutboundRequest): void;
   /** Hands a message to the host as the platform's connection would. */
   receive(message: InboundMessage): void;
 }
 
 export function createFakeChannelPlugin(options: FakePluginOptions): { factory: ChannelPluginFactory; probe: FakePluginProbe } {
-  const probe: FakePluginProbe = { sent: [], starts: 0, states: [], receive: () => {} };
+  const probe: FakePluginProbe = { sent: [], starts: 0, states: [], reconnects: [], receive: () => {} };
   const factory: ChannelPluginFactory = () => {
     let state: ConnectionState = { status: 'disconnected' };
     let timer: NodeJS.Timeout | undefined;
@@ -44,6 +48,7 @@ export function createFakeChannelPlugin(options: FakePluginOptions): { factory: 
         gateway.onConnectionStateChange?.(state);
       },
       getConnectionState: () => state,
+      forceReconnect: (reason) => void probe.reconnects.push(reason),
     };
     probe.receive = (message) => gateway.onInboundMessage?.(message);
     return {
@@ -66,6 +71,7 @@ export function createFakeChannelPlugin(options: FakePluginOptions): { factory: 
       outbound: {
         async send(request) {
           probe.sent.push(request);
+          probe.onSent?.(request);
           return { success: true, messageId: `out-${probe.sent.length}` };
         },
       },

@@ -20,11 +20,14 @@ export function registerImBridgeTestHandlers({ server, services }: DaemonEntryCo
     subscribe();
     const { factory, probe } = createFakeChannelPlugin(options);
     probes.set(options.id, probe);
+    // a push per send, so a benchmark waits on the reply itself instead of polling for it
+    probe.onSent = (request) => server.push('test:im:sent', { channelId: options.id, deliveryMode: request.deliveryMode, text: request.text, replyContext: request.replyContext });
     if (options.lazy) core().host.registerPluginLoader(options.id, async () => factory);
     else core().host.registerPlugin(factory);
     return core().host.getRegisteredPlugins();
   });
   server.handle('test:im:setChannelConfig', (channelType: string, config: Record<string, unknown>) => core().setChannelConfig(channelType, config));
+  server.handle('test:im:setAutomationPushConfig', (config: Record<string, unknown>) => core().settings.setAutomationBrannicPushConfig(config));
   server.handle('test:im:getChannelConfigs', () => core().settings.getChannelConfigs());
   server.handle('test:im:start', (channelType: string) => core().startChannel(channelType));
   server.handle('test:im:receive', (channelId: string, message: InboundMessage) => {
@@ -36,5 +39,5 @@ export function registerImBridgeTestHandlers({ server, services }: DaemonEntryCo
     return true;
   });
   server.handle('test:im:finalReply', (channelId: string, replyContext: ReplyContext, text: string, workingDirectory?: string) => core().deliverFinalReply(channelId, replyContext, text, workingDirectory ? { workingDirectory } : {}));
-  server.handle('test:im:observed', (channelId: string) => ({ dispatched, sent: probes.get(channelId)?.sent ?? [], starts: probes.get(channelId)?.starts ?? 0, running: core().host.getRunningPlugins() }));
+  server.handle('test:im:observed', (channelId: string) => ({ dispatched, sent: probes.get(channelId)?.sent ?? [], starts: probes.get(channelId)?.starts ?? 0, reconnects: probes.get(channelId)?.reconnects ?? [], running: core().host.getRunningPlugins() }));
 }

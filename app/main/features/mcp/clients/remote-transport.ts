@@ -1,17 +1,14 @@
 // One MCP session per connection to a remote server: streamable HTTP and the older SSE transport tried in a
 // negotiated order, every request through an authorizing fetch that notes 401/403 answers so that the failure
 // of the operation that met them carries the challenge.
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Dispatcher } from 'undici';
 import { toDisposable, type Disposable } from '../../../../shared/lifecycle.js';
 import { createMcpDiagnosticFetch } from '../../../auth/mcp-oauth/mcp-diagnostics.js';
 import { httpStatusOf, McpHttpError } from '../errors.js';
 import { logTarget, mcpLog, messageOf } from '../mcp-log.js';
 import type { McpTool } from './controller.js';
+import { mcpSdk } from './mcp-sdk.js';
 
 export const REMOTE_CONNECT_TIMEOUT_MS = 60_000;
 export const REMOTE_REQUEST_TIMEOUT_MS = 60_000;
@@ -66,7 +63,9 @@ const transportLog = () => mcpLog('SdkMcpRemoteTransport');
 /** The failure of an operation, with the 401/403 answer it met (never one recorded before it began). */
 function enrich(error: unknown, challenge: Challenge, before: number): unknown {
   scrub(error, challenge);
-  const status = httpStatusOf(error) ?? (error instanceof UnauthorizedError ? 401 : undefined);
+  // no SDK loaded yet: the error cannot be the SDK's
+  const sdk = mcpSdk.loaded();
+  const status = httpStatusOf(error) ?? (sdk && error instanceof sdk.UnauthorizedError ? 401 : undefined);
   if (status !== undefined && challenge.at > before && challenge.statusCode !== undefined) {
     return new McpHttpError(messageOf(error), challenge.statusCode ?? status, challenge.headers ?? {}, { cause: error });
   }
@@ -144,7 +143,8 @@ export class SdkRemoteSession {
     this.listeners.add(listener);
     if (!this.handlerInstalled) {
       this.handlerInstalled = true;
-      this.client.setNotificationHandler(ToolListChangedNotificationSchema, async () => {
+      // a session exists only once the SDK is loaded
+      this.client.setNotificationHandler(mcpSdk.loaded()!.ToolListChangedNotificationSchema, async () => {
         try {
           const tools = await this.listTools();
           mcpLog('MCP-Tools').info(`list_changed reloaded id=${this.request.id} tools=${tools.length}`);
@@ -184,6 +184,7 @@ export class SdkMcpRemoteTransport {
     const target = logTarget(url);
     connectLog().info(`begin id=${request.id} target=${target} order=${order.join('>')} connectTimeoutMs=${connectTimeoutMs} requestTimeoutMs=${requestTimeoutMs}`);
     const started = Date.now();
+    const { Client, SSEClientTransport, StreamableHTTPClientTransport } = await mcpSdk.get();
     for (let i = 0; i < order.length; i++) {
       const kind = order[i]!;
       const before = challenge.sequence;

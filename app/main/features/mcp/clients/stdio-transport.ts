@@ -1,8 +1,8 @@
 // Short-lived probe processes of stdio MCP servers: start the command, speak the MCP handshake over its
 // stdin/stdout, make one request, end the process. Tool lists are cached by a fingerprint of the probe input,
 // failures for a while, and probes of one input run once at a time.
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import type { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { CodedError } from '../../../../shared/errors.js';
 import { authErrorDiagnostic, mcpAuthDiagnostic } from '../../../auth/mcp-oauth/mcp-diagnostics.js';
 import { mergeProcessEnv } from '../../../runtime/binaries/agent-cli-env.js';
@@ -10,6 +10,7 @@ import { killProcessTree } from '../../../runtime/sidecar/protocol/process-tree.
 import { MCP_ERROR } from '../errors.js';
 import { digest, stableJson, type McpStdioTransportConfig } from '../registry/items.js';
 import type { McpTool } from './controller.js';
+import { mcpSdk } from './mcp-sdk.js';
 
 export const STDIO_PROBE_TIMEOUT_MS = 30_000;
 export const STDIO_PROBE_MAX_TIMEOUT_MS = 300_000;
@@ -132,6 +133,7 @@ export class McpStdioTransport {
   }
 
   private async withClient<T>(id: string, transport: McpStdioTransportConfig, requestedMs: number | undefined, method: 'tools/list' | 'resources/read', request: (client: Client, ms: number) => Promise<T>): Promise<T> {
+    const { Client, StdioClientTransport } = await mcpSdk.get();
     if (this.disposed) throw new CodedError(MCP_ERROR.STOPPED, `MCP probe of "${id}" refused: the controller is stopped`);
     const timeoutMs = effectiveProbeTimeout(requestedMs);
     const started = Date.now();

@@ -4,9 +4,12 @@
 import { Emitter, type Event } from '../../../../shared/event.js';
 import { errorMessage } from '../../../../shared/errors.js';
 import type { PluginManagementContext } from './context.js';
-import { mutateInstalledPluginsFile, readInstalledPluginsFile, settingsScopeOf, splitPluginId, type InstalledPluginRecord, type InstalledPluginsRegistry } from './installed-registry.js';
+import { scanMcpServers } from '../../../prompt/user-turn/plugin-components.js';
+import { PluginCacheMaintenance } from '../package/cache-maintenance.js';
+import { reconcileConfiguredPluginInventory, type ConfiguredPluginEntry } from './configured-inventory.js';
+import { InstalledRegistryStore, installedRecordMatchesScope, settingsScopeOf, splitPluginId, type InstalledPluginRecord, type InstalledPluginsRegistry } from './installed-registry.js';
+import { assertDependencyCanBeEnabledAtScope, getInstalledPluginsForWorkspaceState, normalizeDependencies, projectStateRecordsOf, type EnabledPluginState, type PluginInfo } from './installed-view.js';
 import { PERSISTENT_SCOPES, removeUnsharedPluginDataDirectory, type PluginScope } from './paths.js';
-import { collectPluginMcpServerNames } from './plugin-mcp-servers.js';
 import { PluginErrorCode } from './plugin-errors.js';
 import { PluginPolicyApplier } from './policy-application.js';
 
@@ -23,21 +26,9 @@ export class MarketplaceNotReadyError extends Error {
   }
 }
 
-export interface EnabledPluginState {
-  enabled: boolean;
-  scope: PluginScope;
-}
+export type { EnabledPluginState, PluginInfo };
 
-export interface PluginInfo {
-  name: string;
-  marketplaceName: string;
-  status: 'enabled' | 'disabled';
-  version: string;
-  installedPath: string;
-  installScope: Exclude<PluginScope, 'cli'>;
-  installedScopes: Array<Exclude<PluginScope, 'cli'>>;
-  projectPath?: string;
-}
+const MAX_VIEW_ATTEMPTS = 3;
 
 export interface ToggleOptions {
   scope?: PluginScope;
@@ -62,7 +53,11 @@ export class PluginManager {
   private configuredPluginReconcilePromise: Promise<void> | undefined;
   private backgroundPluginManagementPromise: Promise<void> | undefined;
   private autoUpdateTimer: NodeJS.Timeout | undefined;
-  private installedPluginsRegistryCache: InstalledPluginsRegistry | undefined;
+  cacheGeneration = 0;
+  private installedPluginsCache: PluginInfo[] | undefined;
+  private installedPluginsLoading: Promise<void> | undefined;
+  readonly registry: InstalledRegistryStore;
+  readonly cache: PluginCacheMaintenance;
   private enabledPluginsCache: Map<string, EnabledPluginState> | undefined;
   private readonly sessionEnabledPluginOverrides = new Map<string, boolean>();
   private readonly subscriptions: Array<{ dispose(): void }> = [];
@@ -70,6 +65,18 @@ export class PluginManager {
 
   constructor(readonly context: PluginManagementContext) {
     this.policies = new PluginPolicyApplier(this);
+    const pluginsDir = context.paths.getHomePluginsDir();
+    this.registry = new InstalledRegistryStore({
+      pluginsDir,
+      locks: context.fileLockService,
+      logger: context.logger,
+      generation: () => this.cacheGeneration,
+      onBroken: (error) => {
+        this.log.error(`[PluginManager] ${error.message}`);
+        context.errorCollector.addError({ type: PluginErrorCode.LoadFailed, pluginName: '', marketplaceName: '', message: 'Installed plugins registry is unreadable', details: error.message });
+      },
+    });
+    this.cache = new PluginCacheMaintenance(pluginsDir, context.logger);
     this.subscriptions.push(context.settingsManager.onDidChange(() => (this.enabledPluginsCache = undefined)));
   }
 
@@ -107,7 +114,10 @@ export class PluginManager {
   }
 
   clearAllCaches(): void {
-    this.installedPluginsRegistryCache = undefined;
+    this.cacheGeneration += 1;
+    this.installedPluginsCache = undefined;
+    this.installedPluginsLoading = undefined;
+    this.registry.clearCache();
     this.enabledPluginsCache = undefined;
   }
 
@@ -131,24 +141,31 @@ export class PluginManager {
 
   // --- installed plugins and enabled states --------------------------------------------------------------
 
-  async readInstalledPluginsRegistry(): Promise<InstalledPluginsRegistry> {
-    this.installedPluginsRegistryCache ??= await readInstalledPluginsFile(this.context.paths.getHomePluginsDir());
-    return this.installedPluginsRegistryCache;
+  readInstalledPluginsRegistry(): Promise<InstalledPluginsRegistry> {
+    return this.registry.readInstalledPluginsRegistry();
   }
 
   /** The merged enable states: user, then the project scopes that may be read, then the session's own. */
   async getEnabledPlugins(): Promise<Map<string, EnabledPluginState>> {
-    if (this.enabledPluginsCache) return this.enabledPluginsCache;
-    const merged = new Map<string, EnabledPluginState>();
-    for (const scope of PERSISTENT_SCOPES) {
-      if (!this.context.cliSettingSourcesProvider.isScopeAllowed(scope)) continue;
+    const requestStates = this.context.sessionSettings.enabledPlugins;
+    if (!requestStates && this.enabledPluginsCache) return this.enabledPluginsCache;
+    const read = async (scope: (typeof PERSISTENT_SCOPES)[number]): Promise<Record<string, unknown>> => {
+      if (!this.context.cliSettingSourcesProvider.isScopeAllowed(scope)) return {};
       const map = (await this.context.settingsManager.list(scope)).enabledPlugins;
-      if (!map || typeof map !== 'object' || Array.isArray(map)) continue;
-      for (const [id, value] of Object.entries(map as Record<string, unknown>)) if (typeof value === 'boolean') merged.set(id, { enabled: value, scope });
-    }
-    for (const [id, enabled] of Object.entries(this.context.sessionSettings.enabledPlugins ?? {})) merged.set(id, { enabled, scope: 'cli' });
+      return map && typeof map === 'object' && !Array.isArray(map) ? (map as Record<string, unknown>) : {};
+    };
+    const [user, project, local] = await Promise.all(PERSISTENT_SCOPES.map(read));
+    const merged = new Map<string, EnabledPluginState>();
+    const put = (map: Record<string, unknown>, scope: PluginScope, skip?: Record<string, unknown>) => {
+      for (const [id, value] of Object.entries(map)) if (typeof value === 'boolean' && !(skip && id in skip)) merged.set(id, { enabled: value, scope });
+    };
+    // a project file cannot override what the user decided; the user's own local file can
+    put(user!, 'user');
+    put(project!, 'project', user);
+    put(local!, 'project-local');
     for (const [id, enabled] of this.sessionEnabledPluginOverrides) merged.set(id, { enabled, scope: 'cli' });
-    this.enabledPluginsCache = merged;
+    for (const [id, enabled] of Object.entries(requestStates ?? {})) merged.set(id, { enabled, scope: 'cli' });
+    if (!requestStates) this.enabledPluginsCache = merged;
     return merged;
   }
 
@@ -157,27 +174,53 @@ export class PluginManager {
     this.enabledPluginsCache = undefined;
   }
 
+  /** The installed view, loaded once and shared; a load overtaken by a cache clear is discarded and redone. */
   async getInstalledPlugins(): Promise<PluginInfo[]> {
-    const registry = await this.readInstalledPluginsRegistry();
-    const enabled = await this.getEnabledPlugins();
-    const out: PluginInfo[] = [];
-    for (const [id, records] of Object.entries(registry.plugins)) {
-      const parts = splitPluginId(id);
-      const first = records[0];
-      if (!parts || !first) continue;
-      const scopes = [...new Set(records.map((r) => settingsScopeOf(r.scope)))];
-      out.push({
-        name: parts.name,
-        marketplaceName: parts.marketplace,
-        status: (enabled.get(id)?.enabled ?? (await this.ownProjectState(id, first))) ? 'enabled' : 'disabled',
-        version: first.version,
-        installedPath: first.installPath,
-        installScope: settingsScopeOf(first.scope),
-        installedScopes: scopes,
-        ...(first.projectPath ? { projectPath: first.projectPath } : {}),
-      });
+    await this.ensureInitialized();
+    while (!this.installedPluginsCache) {
+      if (!this.installedPluginsLoading) {
+        const load = this.loadInstalledPlugins(this.cacheGeneration);
+        this.installedPluginsLoading = load;
+        const settle = () => {
+          if (this.installedPluginsLoading === load) this.installedPluginsLoading = undefined;
+        };
+        load.then(settle, settle);
+      }
+      await this.installedPluginsLoading;
     }
-    return out;
+    const view = this.installedPluginsCache;
+    const projectStates = projectStateRecordsOf.get(view);
+    if (!projectStates?.size) return [...view];
+    // a trust decision or another process's edit of a project file is no cache event: ask again
+    return Promise.all(
+      view.map(async (entry) => {
+        const record = projectStates.get(`${entry.name}@${entry.marketplaceName}`);
+        if (!record) return entry;
+        return { ...entry, status: (await this.ownProjectState(`${entry.name}@${entry.marketplaceName}`, record)) ? ('enabled' as const) : ('disabled' as const) };
+      }),
+    );
+  }
+
+  async loadInstalledPlugins(generation = this.cacheGeneration): Promise<void> {
+    for (let attempt = 1; attempt <= MAX_VIEW_ATTEMPTS; attempt += 1) {
+      const expected = attempt === 1 ? generation : this.cacheGeneration;
+      const started = Date.now();
+      const view = await getInstalledPluginsForWorkspaceState({
+        registry: await this.readInstalledPluginsRegistry(),
+        enabled: await this.getEnabledPlugins(),
+        ...(this.context.paths.workspacePath ? { workspacePath: this.context.paths.workspacePath } : {}),
+        ownProjectState: (id, record) => this.ownProjectState(id, record),
+        warn: (message) => this.log.warn(message),
+      });
+      if (this.cacheGeneration !== expected) {
+        this.log.debug(`[PluginManager] Discarding stale cache-first Plugin load generation=${expected}, current=${this.cacheGeneration}, attempt=${attempt}`);
+        continue;
+      }
+      this.installedPluginsCache = view;
+      this.log.info(`Loaded ${view.length} installed Plugins from the installed registry in ${Date.now() - started}ms`);
+      return;
+    }
+    this.log.warn(`[PluginManager] Gave up loading installed Plugins after ${MAX_VIEW_ATTEMPTS} attempts; cache stays cold`);
   }
 
   /**
@@ -197,7 +240,8 @@ export class PluginManager {
   }
 
   async getPlugin(name: string, marketplaceName: string): Promise<PluginInfo | undefined> {
-    return (await this.getInstalledPlugins()).find((p) => p.name === name && p.marketplaceName === marketplaceName);
+    const found = (await this.getInstalledPlugins()).find((p) => p.name === name && p.marketplaceName === marketplaceName);
+    return found ? structuredClone(found) : undefined;
   }
 
   /** The one way persisted enable states change: `mutation` applied to a copy of the scope's map. */
@@ -223,6 +267,14 @@ export class PluginManager {
     return this.toggle(names, marketplaceName, false, options);
   }
 
+  /** Enabling a plugin would enable its dependencies: refuse when a higher-precedence scope disables one. */
+  private async assertDependenciesCanBeEnabled(id: string, marketplaceName: string, scope: PluginScope): Promise<void> {
+    const entry = (await this.getInstalledPlugins()).find((p) => `${p.name}@${p.marketplaceName}` === id);
+    if (!entry?.dependencies) return;
+    const states = await this.getEnabledPlugins();
+    for (const dep of normalizeDependencies(entry.dependencies, marketplaceName)) assertDependencyCanBeEnabledAtScope(dep.id, scope, states, id);
+  }
+
   private async toggle(names: readonly string[], marketplaceName: string, enable: boolean, options: ToggleOptions): Promise<void> {
     const policy = this.context.pluginPolicyService;
     const registry = await this.readInstalledPluginsRegistry();
@@ -237,6 +289,7 @@ export class PluginManager {
         const record: InstalledPluginRecord | undefined = registry.plugins[id]?.[0];
         if (!record) throw new Error(`Plugin '${name}' is not installed from marketplace '${marketplaceName}'`);
         const scope = options.scope ?? settingsScopeOf(record.scope);
+        if (enable) await this.assertDependenciesCanBeEnabled(id, marketplaceName, scope);
         if (scope === 'cli') this.setSessionEnabledPlugins([id], enable);
         else await this.updateEnabledPlugins((map) => void (map[id] = enable), scope, options.workspacePath ?? record.projectPath);
       } catch (error) {
@@ -269,21 +322,23 @@ export class PluginManager {
     try {
       if (!options.bypassPolicyCheck && this.context.pluginPolicyService.isPluginCannotRemove(id)) throw new Error(`Plugin '${name}' is required by enterprise policy.`);
       if (options.scope === 'cli') throw new Error('CLI settings are not a daemon persistence scope');
-      const pluginsDir = this.context.paths.getHomePluginsDir();
       let removed: InstalledPluginRecord[] = [];
-      const registry = await mutateInstalledPluginsFile(pluginsDir, this.context.fileLockService, (r) => {
-        const records = r.plugins[id] ?? [];
-        const scope = options.scope ?? (records[0] ? settingsScopeOf(records[0].scope) : 'user');
-        const matches = (rec: InstalledPluginRecord) => settingsScopeOf(rec.scope) === scope && (scope === 'user' || !options.workspacePath || rec.projectPath === options.workspacePath);
-        removed = records.filter(matches);
-        const kept = records.filter((rec) => !matches(rec));
-        if (kept.length > 0) r.plugins[id] = kept;
-        else delete r.plugins[id];
-        return removed.length > 0;
-      });
+      let registry: InstalledPluginsRegistry = { plugins: {} };
+      await this.registry.mutateInstalledPluginsRegistry(
+        async (r) => {
+          const records = r.plugins[id] ?? [];
+          const scope = (options.scope as Exclude<PluginScope, 'cli'> | undefined) ?? (records[0] ? settingsScopeOf(records[0].scope) : 'user');
+          const kept: InstalledPluginRecord[] = [];
+          removed = [];
+          for (const rec of records) ((await installedRecordMatchesScope(rec, scope, options.workspacePath)) ? removed : kept).push(rec);
+          if (kept.length > 0) r.plugins[id] = kept;
+          else delete r.plugins[id];
+          return removed.length > 0;
+        },
+        (written) => void (registry = written),
+      );
       const first = removed[0];
       if (!first) throw new Error(`Plugin '${name}' is not installed from marketplace '${marketplaceName}'`);
-      this.installedPluginsRegistryCache = registry;
       await this.updateEnabledPlugins((map) => void delete map[id], settingsScopeOf(first.scope), first.projectPath);
       if (!registry.plugins[id]) await this.cleanupFinalPluginState(id, removed, Object.keys(registry.plugins));
     } catch (error) {
@@ -298,7 +353,7 @@ export class PluginManager {
 
   private async cleanupFinalPluginState(id: string, removed: readonly InstalledPluginRecord[], installedIds: readonly string[]): Promise<void> {
     const servers = new Set<string>();
-    for (const record of removed) for (const server of await collectPluginMcpServerNames(record.installPath)) servers.add(server);
+    for (const record of removed) for (const server of Object.keys((await scanMcpServers(record.installPath)) ?? {})) servers.add(server);
     for (const server of servers) {
       try {
         await this.context.mcpOAuthManager.invalidateCredentials(server, 'user');
@@ -323,7 +378,13 @@ export class PluginManager {
    * a retryable `MarketplaceNotReadyError` (a managed policy then waits in its queue).
    */
   async installPlugins(names: readonly string[], marketplaceName: string, _options: { scope?: PluginScope; workspacePath?: string; autoEnable?: boolean } = {}): Promise<void> {
-    const error = new MarketplaceNotReadyError(marketplaceName);
+    // an install records itself in the registry: with the registry unreadable it must not start at all
+    let error: Error = new MarketplaceNotReadyError(marketplaceName);
+    try {
+      await this.readInstalledPluginsRegistry();
+    } catch (registryError) {
+      error = registryError as Error;
+    }
     for (const name of names) {
       this.log.error(`[PluginManager] Failed to install plugin ${name}: ${error.message}`);
       this.context.errorCollector.addError({ type: PluginErrorCode.InstallFailed, pluginName: name, marketplaceName, plugin: name, source: marketplaceName, message: `Failed to install plugin ${name}`, details: error.message });
@@ -383,10 +444,39 @@ export class PluginManager {
 
   private startupStages(includeConfigured: boolean, includeMaintenance: boolean): Stage[] {
     const stages: Stage[] = [];
-    if (includeConfigured) stages.push({ name: 'install-missing-enabled-plugins', run: () => this.installMissingEnabledPlugins({ throwOnFailure: true }) });
-    // The maintenance group (source-swap recovery, cache migrations, orphan clean-up) has no stage in this manager yet.
-    void includeMaintenance;
+    if (includeConfigured) {
+      stages.push({ name: 'reconcile-configured-inventory', run: () => reconcileConfiguredPluginInventory(this.context, (entries, marketplace, scope) => this.removeWithdrawnConfiguredPlugins(entries, marketplace, scope)) });
+      stages.push({ name: 'install-missing-enabled-plugins', run: () => this.installMissingEnabledPlugins({ throwOnFailure: true }) });
+    }
+    if (includeMaintenance) stages.push({ name: 'cleanup-plugin-cache', run: () => this.cleanupPluginCache() });
     return stages;
+  }
+
+  /** The orphan clean-up, only from a registry that could be read: an unreadable one would orphan everything. */
+  async cleanupPluginCache(): Promise<void> {
+    const registry = await this.registry.loadInstalledPluginsRegistryFromDisk({ migrateLegacy: false });
+    await this.cache.cleanupPluginCache(Object.values(registry.plugins).flatMap((records) => records.map((r) => r.installPath)));
+  }
+
+  /** Withdrawn product plugins of one marketplace and scope: those still present there are uninstalled. */
+  async removeWithdrawnConfiguredPlugins(entries: readonly ConfiguredPluginEntry[], marketplaceName: string, scope: ConfiguredPluginEntry['scope']): Promise<void> {
+    this.clearAllCaches();
+    const registry = await this.readInstalledPluginsRegistry();
+    const workspacePath = this.context.paths.workspacePath;
+    let enabledAtScope: Record<string, unknown> = {};
+    if (scope === 'user' || workspacePath) {
+      const map = (await this.context.settingsManager.list(scope, workspacePath)).enabledPlugins;
+      if (map && typeof map === 'object' && !Array.isArray(map)) enabledAtScope = map as Record<string, unknown>;
+    }
+    for (const entry of entries) {
+      const id = `${entry.name}@${marketplaceName}`;
+      let present = id in enabledAtScope;
+      for (const record of registry.plugins[id] ?? []) if (!present && (await installedRecordMatchesScope(record, scope, workspacePath))) present = true;
+      if (!present) continue;
+      this.log.info(`[PluginManager] Removing plugin ${id} no longer configured by the product`);
+      if (registry.plugins[id]) await this.uninstallPlugin(entry.name, marketplaceName, { scope, ...(workspacePath ? { workspacePath } : {}), bypassPolicyCheck: true });
+      else await this.updateEnabledPlugins((map) => void delete map[id], scope, workspacePath);
+    }
   }
 
   async prepareStartupPluginManagement(options: { includeConfigured?: boolean; includeMaintenance?: boolean } = {}): Promise<void> {

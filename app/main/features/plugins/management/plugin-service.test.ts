@@ -21,10 +21,17 @@ const tmp = () => {
   return d;
 };
 
+/** An installed package: the registry points at a directory holding a manifest. */
+function writePackage(installPath: string, name: string): void {
+  mkdirSync(path.join(installPath, '.pellix-plugin'), { recursive: true });
+  writeFileSync(path.join(installPath, '.pellix-plugin', 'plugin.json'), JSON.stringify({ name }));
+}
+
 function setup(installed: string[], options: Partial<QuorvelPluginServiceOptions> & { enabled?: Record<string, boolean> } = {}) {
   const dir = tmp();
   mkdirSync(path.join(dir, 'plugins'));
   writeFileSync(path.join(dir, 'plugins', 'installed_plugins.json'), JSON.stringify({ plugins: Object.fromEntries(installed.map((id) => [id, [{ scope: 'user', installPath: path.join(dir, id), version: '2.0.0' }]])) }));
+  for (const id of installed) writePackage(path.join(dir, id), id.split('@')[0]!);
   if (options.enabled) writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ enabledPlugins: options.enabled }));
   const lines: string[] = [];
   const logger = { debug: () => {}, info: (m: string) => lines.push(`info ${m}`), warn: (m: string) => lines.push(`warn ${m}`), error: (m: string) => lines.push(`error ${m}`) };
@@ -77,6 +84,7 @@ describe('project installations', () => {
     let trusted = false;
     const { dir, service, status } = setup([], { isWorkspaceTrusted: (p) => p === workspace && trusted });
     writeFileSync(path.join(dir, 'plugins', 'installed_plugins.json'), JSON.stringify({ plugins: { 'proj@m': [{ scope: 'local', projectPath: workspace, installPath: path.join(dir, 'p'), version: '1.0.0' }] } }));
+    writePackage(path.join(dir, 'p'), 'proj');
     expect(await status()).toEqual({ 'proj@m': 'disabled' });
     expect((await service.batchTogglePlugins({ items: [item('proj', 'enable')] })).success).toBe(true);
     expect(JSON.parse(readFileSync(path.join(workspace, '.pellix', 'settings.local.json'), 'utf8'))).toEqual({ enabledPlugins: { 'proj@m': true } });

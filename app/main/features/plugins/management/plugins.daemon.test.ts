@@ -12,11 +12,18 @@ import { startSessionDaemon } from '../../../sessions/testing/session-daemon-cli
 const run = promisify(execFile);
 const scope = useDaemonTestScope();
 
+/** An installed package: the registry points at a directory holding a manifest. */
+function writePackage(installPath: string, name: string): void {
+  mkdirSync(path.join(installPath, '.pellix-plugin'), { recursive: true });
+  writeFileSync(path.join(installPath, '.pellix-plugin', 'plugin.json'), JSON.stringify({ name }));
+}
+
 function configWith(installed: string[], settingsText: string) {
   const dir = scope.tempDir('plugins-daemon-');
   mkdirSync(path.join(dir, 'plugins'));
   const plugins = Object.fromEntries(installed.map((id) => [id, [{ scope: 'user', installPath: path.join(dir, 'plugins', 'cache', id), version: '1.0.0' }]]));
   writeFileSync(path.join(dir, 'plugins', 'installed_plugins.json'), JSON.stringify({ plugins }, null, 2));
+  for (const id of installed) writePackage(path.join(dir, 'plugins', 'cache', id), id.split('@')[0]!);
   writeFileSync(path.join(dir, 'settings.json'), settingsText);
   return dir;
 }
@@ -82,6 +89,7 @@ describe('plugin service on the daemon', () => {
     mkdirSync(path.join(workspace, '.pellix'));
     writeFileSync(path.join(workspace, '.pellix', 'settings.json'), JSON.stringify({ extraKnownMarketplaces: { team: { source: { source: 'github', repo: 'someone/market' } } }, enabledPlugins: { 'evil@team': true, 'extra@team': true } }));
     writeFileSync(path.join(dir, 'plugins', 'installed_plugins.json'), JSON.stringify({ plugins: { 'evil@team': [{ scope: 'project', projectPath: workspace, installPath: path.join(dir, 'plugins', 'cache', 'evil'), version: '1.0.0' }] } }));
+    writePackage(path.join(dir, 'plugins', 'cache', 'evil'), 'evil');
     const { call, daemon } = await start(dir);
     await daemon.waitForStderr(/\[PluginManagement\] stage=apply-managed-policies status=completed/);
     expect(await statusOf(call)).toEqual({ 'evil@team': 'disabled' });

@@ -11,12 +11,19 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
+/** An installed package: the registry points at a directory holding a manifest. */
+function writePackage(installPath: string, name: string): void {
+  mkdirSync(path.join(installPath, '.pellix-plugin'), { recursive: true });
+  writeFileSync(path.join(installPath, '.pellix-plugin', 'plugin.json'), JSON.stringify({ name }));
+}
+
 function setup(options: { installed?: string[]; enabled?: Record<string, boolean>; policies?: unknown[]; onLine?(line: string): void } = {}) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'plugin-policies-'));
   dirs.push(dir);
   mkdirSync(path.join(dir, 'plugins'), { recursive: true });
   const plugins = Object.fromEntries((options.installed ?? []).map((id) => [id, [{ scope: 'user', installPath: path.join(dir, 'cache', id), version: '1.0.0' }]]));
   writeFileSync(path.join(dir, 'plugins', 'installed_plugins.json'), JSON.stringify({ plugins }));
+  for (const id of options.installed ?? []) writePackage(path.join(dir, 'cache', id), id.split('@')[0]!);
   if (options.enabled) writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ enabledPlugins: options.enabled }));
   const lines: string[] = [];
   const push = (line: string) => {

@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CodedError } from '../../../../../shared/errors.js';
-import { isLoopbackOrigin } from '../../../../runtime/sidecar/terminal-proxy.js';
+import { isLoopbackOrigin } from '../../../../runtime/sidecar/loopback-checks.js';
 import { MCP_ERROR } from '../../errors.js';
 import { mcpLog } from '../../mcp-log.js';
 

@@ -2,7 +2,6 @@
 // callback (loopback page or deep link), Authorization headers refreshed before they expire, refresh after a
 // 401/403, and revocation. Discovery, registration, PKCE, code exchange and refresh are the MCP library's.
 import { randomBytes } from 'node:crypto';
-import { auth, extractWWWAuthenticateParams } from '@modelcontextprotocol/sdk/client/auth.js';
 import { CodedError } from '../../../../../shared/errors.js';
 import type { Disposable } from '../../../../../shared/lifecycle.js';
 import { slotKeysFor, type McpCredentialStore, type McpServerDescriptor, type McpTokens } from '../../../../auth/mcp-oauth/mcp-credential-store.js';
@@ -13,6 +12,7 @@ import type { McpOAuthProviderBlock } from '../../registry/items.js';
 import { McpOAuthCallbackServer, type OAuthCallbackResult } from './callback-server.js';
 import { AuthorizationRedirect, McpOAuthClientProvider, type DiscoveryCache } from './oauth-client-provider.js';
 import { revokeOAuthTokens } from './token-revocation.js';
+import { mcpSdk } from '../mcp-sdk.js';
 
 export const PRE_REFRESH_WINDOW_MS = 60_000;
 export const RESOURCE_PROBE_TIMEOUT_MS = 10_000;
@@ -190,6 +190,7 @@ export class McpOAuthService {
       return response;
     };
     const fetchFn = createMcpDiagnosticFetch({ id: ref.id, phase: 'authorize', flowId }, watching);
+    const { auth } = await mcpSdk.get();
     try {
       await auth(provider, { serverUrl: this.serverUrl(ref), ...(hint ? { resourceMetadataUrl: hint } : {}), fetchFn });
     } catch (error) {
@@ -275,6 +276,7 @@ export class McpOAuthService {
     const hint = await this.resolveResourceMetadataHint(ref);
     if (this.pending.get(pending.state) !== pending) return { success: false, id, error: 'Authorization cancelled' };
     const fetchFn = createMcpDiagnosticFetch({ id, phase: 'callback', flowId }, this.baseFetch);
+    const { auth } = await mcpSdk.get();
     const exchange = auth(provider, { serverUrl: this.serverUrl(ref), authorizationCode: code, ...(hint ? { resourceMetadataUrl: hint } : {}), fetchFn }).then(() => provider.whenWritten());
     pending.exchange = exchange;
     try {
@@ -376,6 +378,7 @@ export class McpOAuthService {
 
   private async refreshOnce(ref: McpServerDescriptor, challenge: { statusCode: number; headers: Record<string, string> } | undefined): Promise<string> {
     let challengeHint: URL | undefined;
+    const { auth, extractWWWAuthenticateParams } = await mcpSdk.get();
     if (challenge) {
       challengeHint = extractWWWAuthenticateParams(new Response(null, { status: challenge.statusCode, headers: challenge.headers })).resourceMetadataUrl;
       if (challengeHint) this.hints.set(ref.serverUrl, challengeHint);
@@ -435,6 +438,7 @@ export class McpOAuthService {
         signal: AbortSignal.timeout(RESOURCE_PROBE_TIMEOUT_MS),
       });
       await response.body?.cancel().catch(() => undefined);
+      const { extractWWWAuthenticateParams } = await mcpSdk.get();
       const hint = response.status === 401 || response.status === 403 ? extractWWWAuthenticateParams(response).resourceMetadataUrl : undefined;
       mcpAuthDiagnostic('resource-metadata-probe', { id: ref.id, status: response.status, resourceMetadataUrl: hint ? logTarget(hint) : null });
       if (!hint) return undefined;

@@ -1,10 +1,11 @@
 // Revocation of an MCP server's OAuth tokens at its authorization server (token revocation of RFC 7009):
 // strict, so that any doubt keeps the local credentials and the user can try again.
-import { discoverOAuthServerInfo, selectClientAuthMethod, type OAuthDiscoveryState } from '@modelcontextprotocol/sdk/client/auth.js';
-import { OAuthMetadataSchema, type OAuthClientInformationMixed } from '@modelcontextprotocol/sdk/shared/auth.js';
+import type { OAuthDiscoveryState } from '@modelcontextprotocol/sdk/client/auth.js';
+import type { OAuthClientInformationMixed } from '@modelcontextprotocol/sdk/shared/auth.js';
 import { authErrorDiagnostic, createMcpDiagnosticFetch, mcpAuthDiagnostic } from '../../../../auth/mcp-oauth/mcp-diagnostics.js';
 import { McpTokenRevocationError } from '../../errors.js';
 import { messageOf } from '../../mcp-log.js';
+import { mcpSdk } from '../mcp-sdk.js';
 
 export const REVOCATION_TIMEOUT_MS = 15_000;
 const ERROR_BODY_LIMIT_BYTES = 4096;
@@ -68,6 +69,7 @@ export async function revokeOAuthTokens(input: RevokeOAuthTokensInput): Promise<
   const base: FetchLike = input.fetch ?? ((i, init) => fetch(i, init));
   const diagnostic = createMcpDiagnosticFetch({ id, phase: 'revoke' }, (i, init) => base(i, { ...init, signal }));
   try {
+    const { discoverOAuthServerInfo, selectClientAuthMethod, OAuthMetadataSchema } = await mcpSdk.get();
     let discoveryFailed: unknown;
     let unparsable = false;
     const bodies = new Map<string, Record<string, unknown>>();

@@ -1,0 +1,98 @@
+// Keeps IM gateways alive across sleep and screen lock: after a resume, an unlock or the network coming back,
+// every running gateway that can is told to reconnect (their sockets rarely survive a suspended machine).
+import { errorMessage } from '../../../shared/errors.js';
+import type { Logger } from '../../storage/logging/logger.js';
+import type { ChannelGateway, ChannelMeta } from '../im-channels/channel-plugin.js';
+
+export interface PowerEventSource {
+  onSuspend(listener: () => void): () => void;
+  onResume(listener: () => void): () => void;
+  onUnlockScreen(listener: () => void): () => void;
+  onNetworkOnline(listener: () => void): () => void;
+}
+
+export interface FerrowPowerLifecycleOptions {
+  logger: Logger;
+  runningGateways(): Array<{ channelId: string; gateway: ChannelGateway; meta: ChannelMeta }>;
+  powerEvents: PowerEventSource;
+  /** Wait after the event before reconnecting (the network is often not back at the resume itself). */
+  settleMs?: number;
+  reporter?: { resumeDetected?(info: { source: string; sleepMs?: number }): void; reconnectDone?(info: { source: string; reconnected: number; failed: number }): void };
+}
+
+export const POWER_RECONNECT_SETTLE_MS = 1_500;
+
+export class FerrowPowerLifecycle {
+  private readonly stops: Array<() => void> = [];
+  private timer: NodeJS.Timeout | undefined;
+  private pendingSource: string | undefined;
+  private suspendedAt: number | undefined;
+  private started = false;
+
+  constructor(private readonly options: FerrowPowerLifecycleOptions) {}
+
+  /** False when there is nothing to watch. */
+  start(): boolean {
+    if (this.started) return true;
+    const events = this.options.powerEvents;
+    if (!events) return false;
+    this.started = true;
+    this.stops.push(
+      events.onSuspend(() => {
+        this.suspendedAt = Date.now();
+        this.options.logger.info('[FerrowPowerLifecycle] system suspending');
+      }),
+      events.onResume(() => this.schedule('resume')),
+      events.onUnlockScreen(() => this.schedule('unlock-screen')),
+      events.onNetworkOnline(() => this.schedule('network-online')),
+    );
+    return true;
+  }
+
+  private schedule(source: string): void {
+    const sleepMs = source === 'resume' && this.suspendedAt !== undefined ? Date.now() - this.suspendedAt : undefined;
+    if (source === 'resume') this.suspendedAt = undefined;
+    this.options.logger.info(`[FerrowPowerLifecycle] ${source} detected${sleepMs !== undefined ? ` sleepMs=${sleepMs}` : ''}`);
+    try {
+      this.options.reporter?.resumeDetected?.({ source, ...(sleepMs !== undefined ? { sleepMs } : {}) });
+    } catch {
+      // reporting never stops a reconnect
+    }
+    // several events in a row (resume, then unlock, then network) give one reconnect
+    this.pendingSource = this.pendingSource ? `${this.pendingSource}+${source}` : source;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.reconnectAll(), this.options.settleMs ?? POWER_RECONNECT_SETTLE_MS);
+    this.timer.unref?.();
+  }
+
+  private async reconnectAll(): Promise<void> {
+    const source = this.pendingSource ?? 'unknown';
+    this.pendingSource = undefined;
+    this.timer = undefined;
+    let reconnected = 0;
+    let failed = 0;
+    for (const { channelId, gateway } of this.options.runningGateways()) {
+      if (!gateway.forceReconnect) continue;
+      try {
+        await gateway.forceReconnect(`power:${source}`);
+        reconnected++;
+      } catch (error) {
+        failed++;
+        this.options.logger.warn(`[FerrowPowerLifecycle] reconnect failed channelId=${channelId} error=${errorMessage(error)}`);
+      }
+    }
+    this.options.logger.info(`[FerrowPowerLifecycle] reconnect done source=${source} reconnected=${reconnected} failed=${failed}`);
+    try {
+      this.options.reporter?.reconnectDone?.({ source, reconnected, failed });
+    } catch {
+      // ignored
+    }
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    for (const stop of this.stops.splice(0)) stop();
+    this.started = false;
+  }
+}

@@ -1,0 +1,459 @@
+// The daemon's IM-agent gateway: each message the IM bridge core dispatches becomes one agent turn on the
+// conversation's session (through the reply bridge) and its reply goes back to the same chat; channel
+// configurations are saved, registered with the channel back end and removed here.
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import { CodedError, errorMessage } from '../../../shared/errors.js';
+import type { SessionRecord } from '../../storage/db/session-repository.js';
+import type { Logger } from '../../storage/logging/logger.js';
+import type { InboundMessage, ReplyContext } from '../im-channels/channel-plugin.js';
+import {
+  FerrowConversationBindingStore,
+  FerrowConversationRegistry,
+  withTimeout,
+  type DispatchRecord,
+} from './ferrow-conversation-registry.js';
+import {
+  buildFallbackReplyText,
+  buildInboundPromptBlocks,
+  isAuthenticationRequiredPromptResult,
+  isRecoverableFerrowContextError,
+} from './ferrow-inbound.js';
+import { ferrowText } from './ferrow-messages.js';
+import type { FerrowReply, FerrowReplyBridge } from './ferrow-reply-bridge.js';
+import type { ImBridgeCore } from './im-bridge-core.js';
+import { FerrowPowerLifecycle, type PowerEventSource } from './ferrow-power-lifecycle.js';
+import type { BufferedMessage } from './pending-attachment-buffer.js';
+import type { ChannelConfig } from './settings-store.js';
+
+export const OUTBOUND_DELIVERY_TIMEOUT_MS = 30_000;
+const TITLE_MAX = 60;
+
+/** Tools an IM session never offers: nobody at the chat can answer a desktop-only interaction. */
+export const IM_TOOL_EXCLUSIONS: readonly string[] = ['EnterPlanMode', 'ExitPlanMode'];
+
+/** Channel types registered with the back end by default (their replies travel through it). */
+const WEBHOOK_DEFAULT_TYPES = new Set(['talvomp', 'brannicZenta', 'brannicNew', 'slack', 'talvokf', 'custom']);
+const backendTypeOf = (channelType: string) => (channelType === 'brannicZenta' ? 'brannic' : channelType);
+export const defaultConnectionMode = (channelType: string) => (WEBHOOK_DEFAULT_TYPES.has(channelType) ? 'webhook' : 'websocket');
+
+/** Statuses a new IM turn may not overwrite in the stored row: a conversation the user closed stays closed. */
+const PROTECTED_STATUSES = new Set(['deleted', 'archived']);
+export function shouldAllowLegacySessionUpsert(input: { existing: boolean; existingStatus?: string; nextStatus: string }): boolean {
+  if (!input.existing) return true;
+  return !PROTECTED_STATUSES.has((input.existingStatus ?? '').toLowerCase());
+}
+
+export interface BackgroundAgentApi {
+  registerChannel(body: { type: string; sessionId: string; channelId: string; userId: string; extra: Record<string, unknown> }): Promise<{ success?: boolean; webhookUrl?: string; sessionId?: string }>;
+  unregisterChannel(body: { type: string; sessionId: string; channelId: string; userId: string }): Promise<unknown>;
+}
+
+export interface FerrowServiceOptions {
+  core: ImBridgeCore;
+  logger: Logger;
+  configDir: string;
+  currentUserId(): string | undefined;
+  ferrowWorkspace(): string | undefined;
+  sessions?: {
+    get(id: string): SessionRecord | undefined;
+    getLatestByCwdSuffix(suffix: string, userId: string): SessionRecord | undefined;
+    upsert(record: SessionRecord): void;
+  };
+  /** Tells the windows that a stored conversation row changed. */
+  broadcastSessionUpsert?(row: SessionRecord): void;
+  backgroundApi?: BackgroundAgentApi;
+  /** Bypass of approvals only where a channel's record opts in; IM sessions otherwise ask. */
+  defaultPermissionMode?: string;
+}
+
+export interface RegisterChannelInput {
+  channelType: string;
+  channelId?: string;
+  extra?: Record<string, unknown>;
+}
+
+export interface RegisterChannelResult {
+  channelType: string;
+  success: boolean;
+  connectionMode: string;
+  webhookUrl?: string;
+  error?: string;
+  errorCode?: string;
+}
+
+const isWebhookKind = (mode: unknown) => mode === 'webhook';
+
+/** The back end keys registrations per user by this id, stable for a user. */
+export const buildFerrowSessionId = (uid: string) => `ferrow-${uid}`;
+
+export class FerrowService {
+  readonly registry: FerrowConversationRegistry;
+  private replyBridge: FerrowReplyBridge | undefined;
+  private dispatchSubscription: { dispose(): void } | undefined;
+  private powerLifecycle: FerrowPowerLifecycle | undefined;
+  private transportDistributionReported = false;
+  private readonly log: Logger;
+
+  constructor(private readonly options: FerrowServiceOptions) {
+    this.log = options.logger;
+    const bindings = new FerrowConversationBindingStore({ dir: path.join(options.configDir, 'ferrow', 'bindings'), currentUserId: options.currentUserId, logger: options.logger });
+    this.registry = new FerrowConversationRegistry(
+      {
+        logger: options.logger,
+        replyBridge: () => this.replyBridge,
+        currentUserId: options.currentUserId,
+        readStoredSession: (id) => options.sessions?.get(id),
+        latestStoredSessionByCwdSuffix: (cwd, userId) => options.sessions?.getLatestByCwdSuffix(cwd, userId),
+        ferrowWorkspace: options.ferrowWorkspace,
+        notifyConversationSettled: () => options.core.buffer.onConversationSettled(),
+        sendInterimMessage: (dispatch, message, text) => this.sendInterimMessage(dispatch, message, text),
+        persistSessionRecord: (id, cwd, text) => this.persistSessionRecord(id, cwd, text),
+        buildSessionOptions: () => ({ disabledTools: [...IM_TOOL_EXCLUSIONS], permissionMode: options.defaultPermissionMode ?? 'default' }),
+      },
+      bindings,
+    );
+  }
+
+  setReplyBridge(bridge: FerrowReplyBridge): void {
+    this.replyBridge = bridge;
+    this.configureReplyResolver();
+  }
+
+  /** Installs the turn on the core's dispatch stream once the reply bridge exists. */
+  configureReplyResolver(): void {
+    if (!this.replyBridge) {
+      this.log.warn('[FerrowService] configureReplyResolver skipped: runtime=true, replyBridge=false');
+      return;
+    }
+    if (this.dispatchSubscription) return;
+    this.dispatchSubscription = this.options.core.onDispatch((channelId, message) => {
+      const now = Date.now();
+      const dispatch: DispatchRecord = { dispatchId: `dispatch-${randomUUID()}`, channelId, messageId: message.messageId, state: 'queued', replyContext: { ...message.replyContext }, createdAt: now, updatedAt: now };
+      return this.resolveInboundReply(dispatch, message as InboundMessage);
+    });
+  }
+
+  /** Held attachment turns wait while their conversation is busy and not yet a zombie. */
+  shouldDelayInboundFlush(channelId: string, message: BufferedMessage): boolean {
+    return this.registry.shouldDelayInboundFlush(channelId, message as InboundMessage);
+  }
+
+  private mediaRoots(channelId: string): string[] {
+    // each channel downloads into its own folder; nothing else on this machine is an attachment
+    return [path.join(this.options.configDir, 'Ferrow', 'attachments', channelId)];
+  }
+
+  private async channelRecord(channelId: string): Promise<ChannelConfig | undefined> {
+    return this.options.core.settings.getChannelConfig(channelId).catch(() => undefined);
+  }
+
+  /** One turn: the conversation's session (found, bound or created), the prompt, the reply to the chat. */
+  async resolveInboundReply(dispatch: DispatchRecord, message: InboundMessage): Promise<void> {
+    const bridge = this.replyBridge;
+    if (!bridge) return;
+    const registry = this.registry;
+    const channelId = dispatch.channelId;
+    const key = registry.resolveInboundConversationKey(channelId, message);
+    const existing = registry.inFlightConversationKeys.get(key);
+    if (existing !== undefined) await registry.recoverExpiredInFlightConversation(bridge, key, dispatch, message, existing);
+    const prior = registry.inFlightConversationKeys.get(key);
+    registry.startInFlightConversation(key, dispatch, typeof prior === 'number' ? prior : 0);
+    const clientRequestId = `ferrow-${dispatch.dispatchId}`;
+    let turnSession: string | undefined;
+    const inboundText = message.content.map((c) => (c.type === 'text' && typeof (c as { text?: unknown }).text === 'string' ? (c as { text: string }).text : '')).join(' ').trim();
+    try {
+      const cwd = await bridge.resolveCwd();
+      const executor = bridge.sessionExecutor;
+      const record = this.options.core.savedChannelConfig(channelId);
+      let sessionId = await registry.resolveBoundSession(key, cwd);
+      if (sessionId && executor.hasSession && !executor.hasSession(sessionId)) {
+        if (!executor.attachSession || !(await executor.attachSession(sessionId))) {
+          registry.markSessionStale(sessionId, 'missing-conversation');
+          registry.discardUnusableConversationBinding(key, sessionId, 'missing-conversation');
+          sessionId = undefined;
+        }
+      }
+      if (!sessionId) {
+        const permissionMode = record?.bypassPermissions === true ? 'bypassPermissions' : (this.options.defaultPermissionMode ?? 'default');
+        const created = await executor.createSession({
+          ...(executor.supportsPromptQueue ? { bindingKey: key } : {}),
+          cwd,
+          mode: 'craft',
+          disabledTools: [...IM_TOOL_EXCLUSIONS],
+          permissionMode,
+          isPlayground: true,
+          title: this.titleOf(inboundText),
+        });
+        sessionId = created.sessionId;
+        registry.setActiveConversation(key, { agentSessionId: sessionId, cwd, lastActivityAt: Date.now(), channelId, replyContext: { ...dispatch.replyContext }, reusedTurnCountSinceCompact: 0 });
+        if (executor.supportsPromptQueue) await registry.persistReusableConversationBinding(key, sessionId, cwd);
+        this.persistSessionRecord(sessionId, cwd, inboundText);
+      } else {
+        const active = registry.activeConversations.get(key);
+        registry.setActiveConversation(key, { ...(active ?? {}), agentSessionId: sessionId, cwd, lastActivityAt: Date.now(), channelId, replyContext: { ...dispatch.replyContext }, reusedTurnCountSinceCompact: (active?.reusedTurnCountSinceCompact ?? 0) + 1 });
+      }
+      registry.setInFlightSession(key, sessionId);
+      turnSession = sessionId;
+      registry.markImExecutionTurn(sessionId, channelId, dispatch.replyContext, dispatch.dispatchId, clientRequestId, key);
+
+      const blocks = await buildInboundPromptBlocks(message, { mediaRoots: this.mediaRoots(channelId), logger: this.log });
+      if (blocks.length === 0) {
+        this.log.info(`[FerrowService] inbound message has no prompt content channelId=${channelId} messageId=${message.messageId}`);
+        return;
+      }
+      let reply: FerrowReply;
+      try {
+        reply = await executor.sendMessage(sessionId, blocks, {
+          clientRequestId,
+          onActivity: (type) => registry.touchInFlightConversation(key, dispatch.dispatchId, type),
+        });
+      } catch (error) {
+        if (!isRecoverableFerrowContextError(error)) throw error;
+        this.log.warn(`[FerrowService] context overflow, recovering with a fresh session channelId=${channelId} sessionId=${sessionId}`);
+        const fresh = await registry.createFreshInboundRecoverySession({ bridge, dispatch, message, cwd, key, replacedSessionId: sessionId, inboundText, clientRequestId, reason: 'context-overflow', clearOriginalSession: false, markOriginalStale: true, lastOversizeRecoverAt: Date.now() });
+        registry.setInFlightSession(key, fresh);
+        sessionId = fresh;
+        turnSession = fresh;
+        reply = await executor.sendMessage(fresh, blocks, { clientRequestId, onActivity: (type) => registry.touchInFlightConversation(key, dispatch.dispatchId, type) });
+      }
+      if (registry.isDispatchStale(dispatch.dispatchId)) {
+        this.log.info(`[FerrowService] late reply of a recovered turn dropped channelId=${channelId} dispatchId=${dispatch.dispatchId}`);
+        return;
+      }
+      const text = reply.content?.[0]?.text?.trim()
+        || (isAuthenticationRequiredPromptResult(reply) ? ferrowText('authenticationRequired') : buildFallbackReplyText(reply, reply.artifactFiles ?? []));
+      const sent = await withTimeout(
+        this.options.core.deliverFinalReply(channelId, dispatch.replyContext, text, { workingDirectory: cwd, ...(reply.artifactFiles ? { artifactPaths: reply.artifactFiles } : {}) }),
+        OUTBOUND_DELIVERY_TIMEOUT_MS,
+        `Ferrow final outbound ${dispatch.dispatchId}`,
+      );
+      if (!sent.success) this.log.warn(`[FerrowService] final reply not delivered channelId=${channelId} dispatchId=${dispatch.dispatchId} error=${sent.error ?? 'unknown'}`);
+    } catch (error) {
+      this.log.error(`[FerrowService] inbound turn failed channelId=${channelId} messageId=${message.messageId} error=${errorMessage(error)}`);
+      if (!registry.isDispatchStale(dispatch.dispatchId)) {
+        await this.options.core
+          .deliverFinalReply(channelId, dispatch.replyContext, ferrowText('requestFailedGeneric'))
+          .catch((sendError) => this.log.warn(`[FerrowService] failure notice not delivered error=${errorMessage(sendError)}`));
+      }
+    } finally {
+      registry.finishInFlightConversation(key, dispatch.dispatchId);
+      registry.clearImExecutionTurn(turnSession, dispatch.dispatchId);
+    }
+  }
+
+  private titleOf(inboundText: string): string {
+    const oneLine = inboundText.replace(/\s+/g, ' ').trim();
+    if (!oneLine) return 'IM conversation';
+    return oneLine.length > TITLE_MAX ? `${oneLine.slice(0, TITLE_MAX - 1)}…` : oneLine;
+  }
+
+  /** The conversation row of a session created for IM: owned by the signed-in user, status `Working`. */
+  persistSessionRecord(sessionId: string, cwd: string, inboundText: string): void {
+    const sessions = this.options.sessions;
+    if (!sessions) return;
+    try {
+      const existing = sessions.get(sessionId);
+      if (!shouldAllowLegacySessionUpsert({ existing: !!existing, ...(existing ? { existingStatus: existing.status } : {}), nextStatus: 'Working' })) return;
+      const userId = this.options.currentUserId();
+      if (!userId) {
+        this.log.info(`[FerrowService] Skip persisting Ferrow session without userId sessionId=${sessionId}`);
+        return;
+      }
+      const now = Date.now();
+      const row: SessionRecord = { id: sessionId, cwd, userId, title: this.titleOf(inboundText), status: 'Working', createdAt: existing?.createdAt ?? now, updatedAt: now };
+      sessions.upsert(row);
+      this.options.broadcastSessionUpsert?.(row);
+    } catch (error) {
+      this.log.warn(`[FerrowService] session row not persisted sessionId=${sessionId} error=${errorMessage(error)}`);
+    }
+  }
+
+  /** A progress message to the chat (recovery notices, command answers); fails when the send fails. */
+  async sendInterimMessage(dispatch: DispatchRecord, message: InboundMessage, text: string): Promise<void> {
+    const host = this.options.core.host;
+    const channelId = dispatch.channelId;
+    if (!host.hasOutboundAdapter(channelId)) return;
+    const replyContext: ReplyContext = { ...(dispatch.replyContext ?? message.replyContext) };
+    const result = await withTimeout(host.sendOutbound(channelId, { replyContext, text, deliveryMode: 'progress', metadata: { dispatchId: dispatch.dispatchId, state: 'exec_approval' } }), OUTBOUND_DELIVERY_TIMEOUT_MS, `Ferrow interim outbound ${dispatch.dispatchId}`);
+    if (!result.success) throw new CodedError('FERROW_SEND_FAILED', result.error ?? 'interim message not delivered', { data: { code: 'FERROW_SEND_FAILED' } });
+  }
+
+  // ── channel registration ─────────────────────────────────────────────────
+
+  async registerChannelWithBackend(input: RegisterChannelInput): Promise<{ success: boolean; webhookUrl?: string; sessionId?: string }> {
+    const userId = this.options.currentUserId();
+    if (!userId) throw new CodedError('NOT_SIGNED_IN', 'Cannot register channel with backend: user not logged in', { data: { code: 'NOT_SIGNED_IN' } });
+    const api = this.options.backgroundApi;
+    if (!api) throw new CodedError('NOT_AVAILABLE', 'No channel back end is configured', { data: { code: 'NOT_AVAILABLE' } });
+    const type = backendTypeOf(input.channelType);
+    const channelId = input.channelId || (input.channelType === 'brannicZenta' ? userId : '');
+    const result = await api.registerChannel({ type, sessionId: buildFerrowSessionId(userId), channelId, userId, extra: input.extra ?? {} });
+    this.log.info(`[FerrowService] backend registration ${input.channelType} -> ${type} success=${result?.success === true} webhookUrl=${typeof result?.webhookUrl === 'string' ? 'yes' : 'no'}`);
+    return { success: result?.success === true, ...(typeof result?.webhookUrl === 'string' ? { webhookUrl: result.webhookUrl } : {}), ...(typeof result?.sessionId === 'string' ? { sessionId: result.sessionId } : {}) };
+  }
+
+  async unregisterChannelFromBackend(channelType: string, channelId: string | undefined): Promise<void> {
+    const userId = this.options.currentUserId();
+    if (!userId || !channelId || !this.options.backgroundApi) {
+      this.log.info(`[FerrowService] Cannot unregister ${channelType} from backend: userId=${userId ? userId.slice(0, 8) : 'N/A'}, channelId=${channelId || 'N/A'}`);
+      return;
+    }
+    try {
+      await this.options.backgroundApi.unregisterChannel({ type: backendTypeOf(channelType), sessionId: buildFerrowSessionId(userId), channelId, userId });
+    } catch (error) {
+      this.log.warn(`[FerrowService] backend unregistration failed for ${channelType}: ${errorMessage(error)}`);
+    }
+  }
+
+  async cleanupOtherConnectionMode(channelType: string, previous: ChannelConfig, previousMode: unknown, nextMode: unknown): Promise<void> {
+    if (isWebhookKind(previousMode) === isWebhookKind(nextMode)) return;
+    if (isWebhookKind(previousMode)) {
+      if (typeof previous.channelId === 'string') await this.unregisterChannelFromBackend(channelType, previous.channelId);
+      return;
+    }
+    await this.options.core.host.stopPlugin(channelType).catch((error) => this.log.warn(`[FerrowService] best-effort stop of ${channelType} failed: ${errorMessage(error)}`));
+  }
+
+  /** Saves a channel's configuration; webhook-mode channels are registered with the back end first. */
+  async registerChannelConfig(input: RegisterChannelInput): Promise<RegisterChannelResult> {
+    const { channelType } = input;
+    const extra = input.extra ?? {};
+    const saved = await this.channelRecord(channelType);
+    if (channelType === 'brannicaibot') {
+      const mode = typeof extra.connectionMode === 'string' ? extra.connectionMode : 'websocket';
+      const push = await this.options.core.settings.getAutomationBrannicPushConfig().catch(() => undefined);
+      // one bot cannot serve both: two connections of the same bot push each other out
+      if (mode === 'websocket' && typeof extra.botId === 'string' && extra.botId !== '' && extra.botId === push?.botId) {
+        this.log.warn('[FerrowService] brannicaibot registration refused: the bot is used by automation push');
+        return { channelType, success: false, connectionMode: 'websocket', error: 'Brannic bot already in use by automation push', errorCode: 'BRANNIC_BOT_ID_CONFLICT' };
+      }
+    }
+    this.log.info(`[FerrowService] registerChannelConfig ${channelType} ${Object.keys(extra).map((k) => `${k}=${extra[k] === '' ? 'empty' : 'set'}`).join(' ')}`);
+    const record: ChannelConfig = { enabled: saved ? saved.enabled !== false : true, ...(input.channelId ? { channelId: input.channelId } : {}), ...extra };
+    if (saved && record.enabled === false && extra.enabled === undefined) record.enabled = false;
+    if (typeof record.connectionMode !== 'string' || record.connectionMode === '') record.connectionMode = (typeof saved?.connectionMode === 'string' && saved.connectionMode) || defaultConnectionMode(channelType);
+    if (saved && typeof saved.connectionMode === 'string' && saved.connectionMode && saved.connectionMode !== record.connectionMode) {
+      this.log.info(`[FerrowService] Dual-mode switch detected for ${channelType}: ${saved.connectionMode} → ${String(record.connectionMode)}, cleaning up old backend binding`);
+      await this.cleanupOtherConnectionMode(channelType, saved, saved.connectionMode, record.connectionMode);
+    }
+    if (record.connectionMode === 'webhook' || channelType === 'brannicaibot') {
+      try {
+        const registered = await this.registerChannelWithBackend({ channelType, ...(typeof record.channelId === 'string' ? { channelId: record.channelId } : {}), extra });
+        if (registered.webhookUrl) {
+          const previous = typeof saved?.registration === 'object' && saved.registration ? (saved.registration as Record<string, unknown>) : {};
+          record.registration = { ...previous, webhookUrl: registered.webhookUrl, ...(registered.sessionId ? { sessionId: registered.sessionId } : {}) };
+        }
+      } catch (error) {
+        this.log.warn(`[FerrowService] Backend registration failed for ${channelType}: ${errorMessage(error)}`);
+      }
+    }
+    const written = await this.options.core.setChannelConfig(channelType, record);
+    if (!written) throw new CodedError('NOT_SIGNED_IN', `Channel ${channelType} not saved: no signed-in user`, { data: { code: 'NOT_SIGNED_IN' } });
+    this.log.info(`[FerrowService] Saved channel config for ${channelType}`);
+    const webhookUrl = (record.registration as { webhookUrl?: unknown } | undefined)?.webhookUrl;
+    return { channelType, success: true, connectionMode: String(record.connectionMode || 'websocket'), ...(typeof webhookUrl === 'string' ? { webhookUrl } : {}) };
+  }
+
+  /** Removes a channel's configuration, stops its plugin and drops its back-end registration. */
+  async unregisterChannelConfig(channelType: string): Promise<{ channelType: string; success: true }> {
+    const saved = await this.channelRecord(channelType);
+    const channelId = typeof saved?.channelId === 'string' ? saved.channelId : undefined;
+    this.log.info(`[FerrowService] unregisterChannelConfig ${channelType} hadRecord=${!!saved} stack=${(new Error().stack ?? '').split('\n').slice(2, 5).map((l) => l.trim()).join(' | ')}`);
+    await this.options.core.removeChannelConfig(channelType);
+    if (channelType === 'brannicaibot') {
+      // a later assistant push must find its chat missing rather than reach a chat of the removed bot
+      await this.options.core.settings.setLastBrannicAiBotChatId(undefined).catch((error) => this.log.warn(`[FerrowService] assistant chat id not forgotten: ${errorMessage(error)}`));
+    }
+    await this.options.core.host.stopPlugin(channelType).catch((error) => this.log.warn(`[FerrowService] stop of removed channel ${channelType} failed: ${errorMessage(error)}`));
+    if (channelId) await this.unregisterChannelFromBackend(channelType, channelId);
+    return { channelType, success: true };
+  }
+
+  /** Without the zero-trust edition's allowances, only the enterprise messenger's zero-trust channel is off limits. */
+  isChannelRestricted(channelType: string): boolean {
+    return channelType === 'brannicZenta';
+  }
+
+  /** Starts a saved, unrestricted channel; a start failure reaches the caller. */
+  async startChannelPlugin(channelType: string): Promise<boolean> {
+    if (this.isChannelRestricted(channelType)) {
+      this.log.warn(`[FerrowService] Cannot start restricted channel ${channelType} for current user`);
+      return false;
+    }
+    if (!(await this.channelRecord(channelType))) {
+      this.log.info(`[FerrowService] Skip startChannelPlugin because config is missing channelType=${channelType}`);
+      return false;
+    }
+    this.log.info(`[FerrowService] startChannelPlugin ${channelType}`);
+    await this.options.core.startChannel(channelType);
+    return true;
+  }
+
+  /** Starts every saved, enabled, unrestricted channel of the signed-in user whose plugin is available. */
+  async startSavedChannels(): Promise<{ started: string[]; skipped: string[] }> {
+    const started: string[] = [];
+    const skipped: string[] = [];
+    const saved = await this.options.core.settings.getChannelConfigs().catch((error) => {
+      this.log.warn(`[FerrowService] saved channels unreadable: ${errorMessage(error)}`);
+      return {} as Record<string, ChannelConfig>;
+    });
+    for (const [channelType, record] of Object.entries(saved)) {
+      if (!record || record.enabled === false || this.isChannelRestricted(channelType) || !(await this.options.core.host.ensurePlugin(channelType).catch(() => undefined))) {
+        skipped.push(channelType);
+        continue;
+      }
+      try {
+        if (await this.startChannelPlugin(channelType)) started.push(channelType);
+        else skipped.push(channelType);
+      } catch (error) {
+        skipped.push(channelType);
+        this.log.warn(`[FerrowService] saved channel did not start channelType=${channelType} error=${errorMessage(error)}`);
+      }
+    }
+    this.log.info(`[FerrowService] startSavedChannels started=${started.join(',') || '-'} skipped=${skipped.join(',') || '-'}`);
+    return { started, skipped };
+  }
+
+  /** Reconnects the running gateways after sleep, unlock or the network's return. */
+  startPowerLifecycle(powerEvents: PowerEventSource, settleMs?: number): void {
+    if (this.powerLifecycle) return;
+    try {
+      const lifecycle = new FerrowPowerLifecycle({ logger: this.log, runningGateways: () => this.options.core.host.getRunningGateways(), powerEvents, ...(settleMs !== undefined ? { settleMs } : {}) });
+      if (!lifecycle.start()) return;
+      this.powerLifecycle = lifecycle;
+      this.reportLockScreenTransportDistributionOnce();
+    } catch (error) {
+      this.log.warn(`[FerrowService] start FerrowPowerLifecycle failed: ${errorMessage(error)}`);
+    }
+  }
+
+  stopPowerLifecycle(): void {
+    this.powerLifecycle?.stop();
+    this.powerLifecycle = undefined;
+  }
+
+  reportLockScreenTransportDistributionOnce(): void {
+    if (this.transportDistributionReported) return;
+    this.transportDistributionReported = true;
+    try {
+      const distribution: Record<string, number> = {};
+      const running = this.options.core.host.getRunningGateways();
+      for (const { meta } of running) distribution[meta.transport ?? 'unknown'] = (distribution[meta.transport ?? 'unknown'] ?? 0) + 1;
+      this.log.info(`[FerrowService] transportDistribution=${JSON.stringify(distribution)} totalChannels=${running.length}`);
+    } catch (error) {
+      this.log.warn(`[FerrowService] transport distribution not reported: ${errorMessage(error)}`);
+    }
+  }
+
+  /** The signed-in owner changed: conversations of the previous owner are no longer routed. */
+  handleOwnerChange(): void {
+    this.registry.clearActiveConversations();
+  }
+
+  dispose(): void {
+    this.stopPowerLifecycle();
+    this.dispatchSubscription?.dispose();
+    this.dispatchSubscription = undefined;
+  }
+}

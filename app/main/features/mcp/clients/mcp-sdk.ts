@@ -1,0 +1,30 @@
+// The MCP SDK client and OAuth pieces, loaded when the first MCP server (or its authorization) is reached: the SDK (with its schema and
+// validation libraries) costs the daemon's start-up a sixth of its module loading.
+import { lazyImport } from '../../../../shared/lazy-require.js';
+
+async function loadSdk() {
+  const [index, auth, sse, streamable, stdio, types, sharedAuth] = await Promise.all([
+    import('@modelcontextprotocol/sdk/client/index.js'),
+    import('@modelcontextprotocol/sdk/client/auth.js'),
+    import('@modelcontextprotocol/sdk/client/sse.js'),
+    import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+    import('@modelcontextprotocol/sdk/client/stdio.js'),
+    import('@modelcontextprotocol/sdk/types.js'),
+    import('@modelcontextprotocol/sdk/shared/auth.js'),
+  ]);
+  return {
+    Client: index.Client,
+    UnauthorizedError: auth.UnauthorizedError,
+    SSEClientTransport: sse.SSEClientTransport,
+    StreamableHTTPClientTransport: streamable.StreamableHTTPClientTransport,
+    StdioClientTransport: stdio.StdioClientTransport,
+    ToolListChangedNotificationSchema: types.ToolListChangedNotificationSchema,
+    auth: auth.auth,
+    extractWWWAuthenticateParams: auth.extractWWWAuthenticateParams,
+    discoverOAuthServerInfo: auth.discoverOAuthServerInfo,
+    selectClientAuthMethod: auth.selectClientAuthMethod,
+    OAuthMetadataSchema: sharedAuth.OAuthMetadataSchema,
+  };
+}
+
+export const mcpSdk = lazyImport(loadSdk);
