@@ -6,6 +6,17 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildUpdateSnapshot, mapUpdateStateToView, type UpdateSnapshot, type UpdateWindowView } from './update-window-model.js';
 
+// Page-side names used by the functions handed to the browser; this project compiles without the DOM types.
+interface PageElement {
+  style: { width: string };
+  parentElement: PageElement;
+  getBoundingClientRect(): { width: number };
+}
+type HTMLElement = PageElement;
+declare const window: unknown;
+declare const document: { documentElement: { dataset: Record<string, string> }; body: { dataset: Record<string, string> } };
+declare function getComputedStyle(e: unknown): { color: string; animationName: string };
+
 const CHROMIUM = process.env.QUORVEL_CHROMIUM_PATH ?? '/usr/bin/chromium';
 const PAGE = path.join(import.meta.dirname, 'software-update.html');
 
