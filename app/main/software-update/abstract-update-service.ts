@@ -258,7 +258,7 @@ export abstract class AbstractUpdateService {
 
   abandonUpdate(): boolean {
     this.abandonPlatform();
-    const inHand = ['downloading', 'downloaded', 'ready', 'available'].includes(this.state);
+    const inHand = ['downloading', 'downloaded', 'ready'].includes(this.state);
     this.activeUpdateVersion = undefined;
     this.setState('idle');
     return inHand;
