@@ -22,6 +22,7 @@ import { registerEvalSessionHandlers } from './families/eval-session-handlers.js
 import { registerAutomationFamily } from '../features/automations/automation-registration.js';
 import { registerDaemonProductCoordination } from './product/product-coordination.js';
 import { registerDaemonSecurityFoundations } from '../features/security/security-registration.js';
+import { registerDaemonSecurityPolicies } from '../features/security/security-policy-registration.js';
 import { registerImBridgeCore } from '../features/im-bridge/im-bridge-registration.js';
 import { registerMcpFamily } from '../features/mcp/mcp-registration.js';
 import { registerMigrationServices } from '../migration/migration-registration.js';
@@ -46,6 +47,8 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   (ctx) => void registerCloudAgentServices(ctx),
   // Follows the account: engines started afterwards get the resolved product snapshot.
   (ctx) => void registerDaemonProductCoordination(ctx),
+  // Follows the product configuration: the threat database updater and the ordered sandbox rules.
+  (ctx) => void registerDaemonSecurityPolicies(ctx),
   registerPromptServices,
   // Warm workers carry what every conversation engine is launched with, so conversations can take them.
   (ctx) => void registerEngineWorkers(ctx, { managedEnv: () => conversationEngineManagedEnv(ctx.env) }),
