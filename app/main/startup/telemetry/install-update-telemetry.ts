@@ -324,7 +324,8 @@ export async function reportUpdateTiming(payload: Record<string, unknown>, env: 
   for (const [n, v] of Object.entries(cps)) if (num(v) !== undefined) attrs[`cp_${n}`] = v as number;
   for (const [n, v] of Object.entries(durs)) if (num(v) !== undefined) attrs[`dur_${n}`] = v as number;
   await monitor.exportLogRecords([{ timestamp: timeOf(payload.timestamp, env), level: 'info', message: isTs ? 'update timing' : 'update install shell timing', attributes: attrs }], { dualWrite: true });
-  const prefix = platform === 'win32' ? 'update_win32' : 'update_macos';
+  // The Linux AppImage updater writes the same record; it must not be counted as a macOS update.
+  const prefix = platform === 'win32' ? 'update_win32' : platform === 'linux' ? 'update_linux' : 'update_macos';
   const labels = { platform, arch: isTs ? (str(payload.arch) ?? env.arch) : env.arch };
   for (const [field, suffix] of isTs ? UPDATE_TS_DURATIONS : SHELL_DURATIONS) {
     const v = num(durs[field]) ?? 0;
