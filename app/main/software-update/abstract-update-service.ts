@@ -292,7 +292,7 @@ export abstract class AbstractUpdateService {
     await this.waitForStartupRestore();
     const decision = decideStartupForceAuto({
       enabled: options.enabled,
-      platform: process.platform,
+      platform: this.platformTag,
       linuxSelfUpdateSupported: this.linuxSelfUpdateSupported(),
       isArchMismatched: options.isArchMismatched,
       feedVersion,

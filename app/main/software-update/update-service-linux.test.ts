@@ -74,6 +74,7 @@ describe('external update flow', () => {
     expect(states.length).toBe(before + 1);
     expect(service.getState().forceUpgrade).toBeUndefined();
     expect(await service.quitAndInstallForStartup()).toBe(false);
+    await expect(service.checkStartupForceAutoUpdate({ enabled: true, isArchMismatched: false })).resolves.toEqual({ hit: false, reason: 'linux' });
   });
 
   it('a Kylin store that will not open falls back to gtk-launch, never to the website, and reports the failure', async () => {
@@ -137,6 +138,7 @@ describe('AppImage self-update', () => {
     expect(order.slice(-2)).toEqual(['downloaded', 'ready']);
     expect(states.some((s) => s.state === 'downloading' && s.progress && s.progress.percent > 0)).toBe(true);
     expect(fs.existsSync(path.join(cache, cachedPackageName('2.1.0')))).toBe(true);
+    await expect(service.checkStartupForceAutoUpdate({ enabled: true, isArchMismatched: false })).resolves.toEqual({ hit: true, branch: 'ready', meta: { targetVersion: '2.1.0' } });
     expect(await service.quitAndInstallForStartup()).toBe(true);
     expect(trial).toEqual(['true']);
     expect(fs.readFileSync(appImage).equals(body)).toBe(true);

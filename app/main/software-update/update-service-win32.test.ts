@@ -165,6 +165,36 @@ describe('check, download and verify', () => {
   });
 });
 
+describe('checks while an update is held', () => {
+  it('the same version skips the check, a newer one replaces the held installer', async () => {
+    const { service, states } = make();
+    offer('2.1.0', installer, digest);
+    await service.checkForUpdates();
+    const count = states.length;
+    await service.checkForUpdates(true);
+    expect(states.length).toBe(count);
+    expect(service.getState().state).toBe('ready');
+    const other = Buffer.alloc(MIN_INSTALLER_BYTES + 99, 8);
+    offer('2.2.0', other, createHash('sha256').update(other).digest('hex'));
+    await service.checkForUpdates();
+    expect(service.getState()).toMatchObject({ state: 'ready', info: { version: '2.2.0' } });
+    expect(fs.readdirSync(service.cacheDir).sort()).toEqual(['Quorvel-Setup-2.2.0.exe', 'Quorvel-Setup-2.2.0.exe.sha256']);
+  });
+
+  it('the start-up forced update hits "ready" for the held version and fetches a newer one', async () => {
+    const { service } = make();
+    offer('2.1.0', installer, digest);
+    await service.checkForUpdates();
+    await expect(service.checkStartupForceAutoUpdate({ enabled: true, isArchMismatched: false })).resolves.toEqual({ hit: true, branch: 'ready', meta: { targetVersion: '2.1.0' } });
+    const other = Buffer.alloc(MIN_INSTALLER_BYTES + 7, 1);
+    offer('2.2.0', other, createHash('sha256').update(other).digest('hex'));
+    await expect(service.checkStartupForceAutoUpdate({ enabled: true, isArchMismatched: false })).resolves.toMatchObject({ hit: true, branch: 'downloading' });
+    await expect.poll(() => service.getState().info?.version, { timeout: 5000 }).toBe('2.2.0');
+    await expect.poll(() => service.getState().state).toBe('ready');
+    await expect(service.checkStartupForceAutoUpdate({ enabled: false, isArchMismatched: false })).resolves.toEqual({ hit: false, reason: 'disabled' });
+  });
+});
+
 describe('the cache across restarts', () => {
   it('restores the newest valid installer and deletes one of the running version', async () => {
     const first = make();
