@@ -85,6 +85,9 @@ describe('explicit update check in the update window', () => {
     const { host, pushed, loaded, fromPage, bounds } = fakeHost();
     const { window, done } = await runExplicitUpdateCheck(service, { host, pagePath: page, colorScheme: 'dark', currentVersion: '2.0.0', locale: 'en-US' });
     expect(loaded).toEqual([{ file: page, query: { theme: 'dark' } }]);
+    // A second request while the window is open reuses it.
+    expect((await runExplicitUpdateCheck(service, { host, pagePath: page, colorScheme: 'dark', currentVersion: '2.0.0', locale: 'en-US' })).window).toBe(window);
+    expect(loaded).toHaveLength(1);
     await expect.poll(() => service.getState().state, { timeout: 5000 }).toBe('ready');
     expect(pushed.map((s) => s.view.kind)).toContain('downloading');
     expect(window.getSnapshot()).toMatchObject({ view: { kind: 'ready' }, messages: { message: 'Version 2.1.0 is ready to install.', primaryAction: 'restart' }, platform: 'win32' });

@@ -4,7 +4,15 @@ import type { AbstractUpdateService } from '../abstract-update-service.js';
 import { mapUpdateStateToView, type ViewTracking } from './update-window-model.js';
 import { SoftwareUpdateWindow, type SoftwareUpdateWindowOptions } from './update-window.js';
 
+// One update window in the process: a second request focuses it and checks again.
+let active: { window: SoftwareUpdateWindow; done: Promise<void>; service: AbstractUpdateService } | undefined;
+
 export async function runExplicitUpdateCheck(service: AbstractUpdateService, options: Omit<SoftwareUpdateWindowOptions, 'onAction' | 'onClosed'> & { currentVersion: string }): Promise<{ window: SoftwareUpdateWindow; done: Promise<void> }> {
+  if (active?.window.isOpen && active.service === service) {
+    active.window.focus();
+    void service.checkForUpdates(true);
+    return { window: active.window, done: active.done };
+  }
   const tracking: ViewTracking = { awaitingExplicitResult: true, sawChecking: false, currentVersion: options.currentVersion };
   let finish!: () => void;
   const done = new Promise<void>((r) => (finish = r));
@@ -24,6 +32,7 @@ export async function runExplicitUpdateCheck(service: AbstractUpdateService, opt
     },
     onClosed: () => {
       unsubscribe();
+      if (active?.window === window) active = undefined;
       finish();
     },
   });
@@ -36,6 +45,7 @@ export async function runExplicitUpdateCheck(service: AbstractUpdateService, opt
     finish();
     return { window, done };
   }
+  active = { window, done, service };
   window.pushView(mapUpdateStateToView(service.getState(), tracking));
   void service.checkForUpdates(true);
   return { window, done };
