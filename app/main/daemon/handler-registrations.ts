@@ -25,6 +25,7 @@ import { registerDaemonSecurityFoundations } from '../features/security/security
 import { registerDaemonSecurityPolicies } from '../features/security/security-policy-registration.js';
 import { registerImBridgeCore } from '../features/im-bridge/im-bridge-registration.js';
 import { registerMcpFamily } from '../features/mcp/mcp-registration.js';
+import { registerConnectorService } from '../features/connectors/connector-registration.js';
 import { registerMigrationServices } from '../migration/migration-registration.js';
 
 /**
@@ -55,6 +56,8 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   registerDaemonRuntimeServices,
   // Before the session family, whose sessions take the MCP manager as their MCP port.
   (ctx) => void registerMcpFamily(ctx),
+  // After the MCP family: its connector provider feeds the manager.
+  (ctx) => void registerConnectorService(ctx),
   async (ctx) => void (await registerDaemonSessionFamily(ctx)),
   registerConversationRuntimeSupport,
   // Local conversations take their engine runtimes, MCP servers and prompt preparation from these hooks.
