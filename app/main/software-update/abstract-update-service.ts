@@ -187,6 +187,27 @@ export abstract class AbstractUpdateService {
     }
   }
 
+  /**
+   * What a check does with an update already downloading or downloaded: `keep` when it is still the latest (an
+   * explicit check re-announces an installable one to the user), `recheck` when the feed has moved on and the
+   * caller must drop its held update before checking again.
+   */
+  protected async settleHeldUpdate(explicit: boolean): Promise<'keep' | 'recheck' | 'none'> {
+    if (!['downloaded', 'ready', 'downloading'].includes(this.state)) return 'none';
+    const held = this.state;
+    if (await this.shouldSkipForActiveUpdate(held, explicit)) {
+      this.log('info', `Update already ${held}, latest version matches, skipping check`);
+      return 'keep';
+    }
+    if (explicit && this.isStateInstallable()) {
+      this.log('info', `Explicit check re-emitting ${held} for user`);
+      this.setState(this.state, this.updateInfo, this.progress, this.error, { explicit: true });
+      return 'keep';
+    }
+    this.log('info', 'New version available on server, re-checking...');
+    return 'recheck';
+  }
+
   protected baseUrl(): string {
     const env = this.host.env ?? process.env;
     const fromEnv = env.QUORVEL_UPDATE_URL?.trim();

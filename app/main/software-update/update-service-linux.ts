@@ -380,19 +380,10 @@ export class UpdateServiceLinux extends AbstractUpdateService {
     this.checkInProgress = true;
     this.setLastExplicit(explicit);
     try {
-      if (this.selfUpdate && ['downloaded', 'ready', 'downloading'].includes(this.state)) {
-        const held = this.state;
-        if (await this.shouldSkipForActiveUpdate(held, explicit)) {
-          this.log('info', `Update already ${held}, latest version matches, skipping check`);
-          return;
-        }
-        if (explicit && this.isStateInstallable()) {
-          this.log('info', `Explicit check re-emitting ${held} for user`);
-          this.setState(this.state, this.updateInfo, this.progress, this.error, { explicit: true });
-          return;
-        }
-        this.log('info', 'New version available on server, re-checking...');
-        this.appImageController?.discardAvailableUpdate();
+      if (this.selfUpdate) {
+        const held = await this.settleHeldUpdate(explicit);
+        if (held === 'keep') return;
+        if (held === 'recheck') this.appImageController?.discardAvailableUpdate();
       }
       this.setState('checking');
       this.resetTiming();

@@ -202,18 +202,9 @@ export class UpdateServiceWin32 extends AbstractUpdateService {
     this.setLastExplicit(explicit);
     try {
       if (await this.checkInstallDirGuard(explicit)) return;
-      if (['downloaded', 'ready', 'downloading'].includes(this.state)) {
-        const held = this.state;
-        if (await this.shouldSkipForActiveUpdate(held, explicit)) {
-          this.log('info', `Update already ${held}, latest version matches, skipping check`);
-          return;
-        }
-        if (explicit && this.isStateInstallable()) {
-          this.log('info', `Explicit check re-emitting ${held} for user`);
-          this.setState(this.state, this.updateInfo, this.progress, this.error, { explicit: true });
-          return;
-        }
-        this.log('info', 'New version available on server, re-checking...');
+      const held = await this.settleHeldUpdate(explicit);
+      if (held === 'keep') return;
+      if (held === 'recheck') {
         this.availableUpdate = undefined;
         this.cancelDownload();
       }
