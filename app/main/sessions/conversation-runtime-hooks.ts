@@ -18,7 +18,7 @@ import type {
   WorkspaceAccessResult,
 } from '../runtime/connection/plugin-registry.js';
 import { createDiagnosticLogger } from '../runtime/connection/diagnostic-logger.js';
-import type { DaemonEntryContext } from '../daemon/daemon-app.js';
+import type { DaemonEntryContext } from '../daemon/daemon-context.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { buildConversationAgentCliEnv } from '../runtime/workers/launch-args.js';
 import type { DesiredConfig } from '../prompt/user-turn/section.js';

@@ -21,7 +21,7 @@ import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { resolveUserDataDir } from '../../prompt/user-data-dir.js';
 import { getDaemonSidecarManager } from '../../runtime/sidecar/manager/daemon-sidecar.js';
 import { createLogger } from '../../storage/logging/logger.js';
-import type { DaemonEntryContext } from '../daemon-app.js';
+import type { DaemonEntryContext } from '../daemon-context.js';
 import { DaemonServiceName } from '../handler-deps/daemon-handler-deps.js';
 import { ENTERPRISE_CUSTOM_MODEL_POLICY_SERVICE } from '../product/product-coordination.js';
 import type { FamilyTable } from '../profiles/handler-profiles.js';

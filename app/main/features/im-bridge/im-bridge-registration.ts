@@ -2,7 +2,7 @@
 // kept in the service registry for the IM turn and the channel handlers, stopped with the daemon.
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
-import type { DaemonEntryContext } from '../../daemon/daemon-app.js';
+import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
 import { AppConfigService, defaultAppConfigPath } from '../../platform/app-config/app-config-service.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { createLogger } from '../../storage/logging/logger.js';
