@@ -13,11 +13,11 @@ import { startQuorvelAppServerStdioLifecycle, type StdioLifecycle } from './stdi
 import { MigrationChannels } from '../bridge/daemon-rpc/protocol.js';
 import type { QVBridgeHandle } from '../bridge/qv-bridge-channels.js';
 import { getDaemonAuthentication } from '../auth/account-service/auth-handlers.js';
-import { addPerfMarkObserver, STARTUP_MARKS } from '../startup/perf-marks.js';
+import { addPerfMarkObserver, STARTUP_MARKS } from '../platform/process-startup/perf-marks.js';
 import { START_BACKGROUND_SERVICES } from './background/background-registration.js';
-import { initProcessStartupContext } from '../startup/startup-context.js';
+import { initProcessStartupContext } from '../platform/process-startup/startup-context.js';
 import { installDaemonStartupMarkMirror } from '../storage/logging/startup-mark-mirror.js';
-import { createOwnInspectorSession, schedulePostStartupHeapTrim, STARTUP_BURST_MIN_HEAP_BYTES } from '../startup/post-ready-hooks.js';
+import { createOwnInspectorSession, schedulePostStartupHeapTrim, STARTUP_BURST_MIN_HEAP_BYTES } from '../platform/process-startup/post-ready-hooks.js';
 import type { DaemonEntryContext, DaemonHandlerRegistration, DaemonHostBridges, DaemonServiceRegistry, DaemonStartupGates, DaemonStartupMigration } from './daemon-context.js';
 import {
   assemblyLog,

@@ -47,7 +47,7 @@ import type { BootPlatform, BridgeDisposers, DaemonRuntime } from './capabilitie
 import { STARTUP_ERROR } from './errors.js';
 import { createLegacyLocalStorageMigrationSource } from './legacy-local-storage.js';
 import { getPrivateMemoryMb } from './memory-marks.js';
-import { markStartup } from './perf-marks.js';
+import { markStartup } from '../platform/process-startup/perf-marks.js';
 import { waitShellEnvReady } from './pre-ready-config.js';
 import { RUNTIME_PATCH_ENV_CHANNEL } from '../daemon/reconnecting-connection.js';
 import { forwardFirstScreenRenderedToDaemon, isFirstScreenRendered } from './post-daemon-tasks.js';

@@ -10,8 +10,8 @@ import type { Container } from '../platform/container/index.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { createLogger, getQuorvelLogger, normalizeLogger, type Logger } from '../storage/logging/logger.js';
 import type { AuthRecord, BootPlatform, DesktopDaemonState } from './capabilities.js';
-import { getCurrentMenuLocale, MENU_LOCALE_ENV } from './menu-locale.js';
-import { ensurePrivateDir } from './private-file.js';
+import { getCurrentMenuLocale, MENU_LOCALE_ENV } from '../platform/locale/menu-locale.js';
+import { ensurePrivateDir } from '../platform/process-startup/private-file.js';
 
 export interface PlatformOverrides {
   getConfigDir?: () => string;

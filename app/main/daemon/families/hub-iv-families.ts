@@ -27,7 +27,7 @@ import { ENTERPRISE_CUSTOM_MODEL_POLICY_SERVICE } from '../product/product-coord
 import type { FamilyTable } from '../profiles/handler-profiles.js';
 import { getDaemonRequestsInFlight } from '../request-gauge.js';
 import { registerVoicePolishHandlers } from './small-families.js';
-import { getTelemetryMonitor } from '../../startup/telemetry/telemetry-monitor.js';
+import { getTelemetryMonitor } from '../../platform/process-startup/telemetry-monitor.js';
 
 const WALK_DRAIN_MAX_WAIT_MS = 50;
 
