@@ -89,14 +89,17 @@ function createBackgroundAgentApi(ctx: DaemonEntryContext): BackgroundAgentApi |
   const baseURL = () => (override || account?.endpoint() || '').replace(/\/+$/, '');
   if (!override && !account) return undefined;
   const http = new CloudHttpClient({ logger: log, getAuthHeaders: () => getDaemonAuthentication()?.service.buildAuthHeaders(true, false, false) ?? {} });
-  const post = <T>(route: string, body: unknown) => {
+  const post = <T>(route: string, body: unknown, headers: Record<string, string> = {}) => {
     http.baseURL = baseURL();
     if (!http.baseURL) throw new Error('No channel back end endpoint is configured');
-    return http.post<T>(route, body, { timeoutMs: 15_000 });
+    return http.post<T>(route, body, { timeoutMs: 15_000, headers });
   };
   return {
     registerChannel: (body) => post('/v2/backgroundagent/channel/register', body),
     unregisterChannel: (body) => post('/v2/backgroundagent/channel/unregister', body),
+    // the reply's trace travels as a W3C trace parent, so the back end joins it to the inbound message's trace
+    sendResponse: (body, trace) =>
+      post('/v2/backgroundagent/brannic/local-proxy/receive', body, trace ? { traceparent: `00-${trace.traceId}-${trace.spanId.padStart(16, '0').slice(0, 16)}-01`, 'x-request-id': trace.requestId } : {}),
   };
 }
 
@@ -118,6 +121,7 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
           sessions: {
             get: (id: string) => (database.isOpen ? database.sessions.get(id) : undefined),
             getLatestByCwdSuffix: (suffix: string, userId: string) => (database.isOpen ? database.sessions.getLatestByCwdSuffix(suffix, userId) : undefined),
+            getLatestByExactCwdAndUser: (cwd: string, userId: string) => (database.isOpen ? database.sessions.getLatestByExactCwdAndUser(cwd, userId) : undefined),
             upsert: (row) => database.sessions.upsert(row),
           },
         }
@@ -131,6 +135,10 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
   if (Number.isFinite(idle) && idle > 0) service.registry.idleTimeoutMs = idle;
   const cancel = Number(ctx.env.QUORVEL_FERROW_INBOUND_CANCEL_TIMEOUT_MS);
   if (Number.isFinite(cancel) && cancel > 0) service.registry.cancelTimeoutMs = cancel;
+  const compactAfter = Number(ctx.env.QUORVEL_FERROW_COMPACT_AFTER_TURNS);
+  if (Number.isInteger(compactAfter) && compactAfter > 0) service.autoCompactAfterTurns = compactAfter;
+  const progressEvery = Number(ctx.env.QUORVEL_FERROW_PROGRESS_INTERVAL_MS);
+  if (Number.isFinite(progressEvery) && progressEvery > 0) service.progressIntervalMs = progressEvery;
   try {
     const adapter = createFerrowConversationSessionManager({ hub: () => ctx.services.get<FerrowConversationHub>(CONVERSATIONS_SERVICE_NAME), logger: untaggedProcessLogger });
     const bridge = createFerrowReplyBridge({
