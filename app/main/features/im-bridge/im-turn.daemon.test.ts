@@ -48,14 +48,16 @@ function engineLauncher(dir: string, firstScenario: unknown, scenario: unknown):
 }
 
 /** The channel back end: answers registrations with a webhook URL and records every call. */
-async function startChannelBackend(): Promise<{ url: string; calls: Array<{ route: string; body: any }> }> {
+async function startChannelBackend(): Promise<{ url: string; calls: Array<{ route: string; body: any }>; headers: Array<Record<string, unknown>> }> {
   const calls: Array<{ route: string; body: any }> = [];
+  const headers: Array<Record<string, unknown>> = [];
   const server = createServer((req, res) => {
     let raw = '';
     req.on('data', (c) => (raw += c));
     req.on('end', () => {
       const route = req.url ?? '';
       calls.push({ route, body: raw ? JSON.parse(raw) : undefined });
+      headers.push(req.headers);
       res.setHeader('content-type', 'application/json');
       if (route.endsWith('/channel/register')) res.end(JSON.stringify({ success: true, webhookUrl: 'https://hooks.example.test/w/abc', sessionId: 'backend-session-1' }));
       else res.end(JSON.stringify({ success: true }));
@@ -63,7 +65,7 @@ async function startChannelBackend(): Promise<{ url: string; calls: Array<{ rout
   });
   servers.push(server);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, calls };
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, calls, headers };
 }
 
 const SCENARIO = {
@@ -187,6 +189,76 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     await invoke('host:power:unlockScreen');
     await within('the reconnect', d, d.daemon.waitForStderr(/\[FerrowPowerLifecycle\] reconnect done source=resume\+unlock-screen reconnected=1 failed=0/));
     expect((await invoke('test:im:observed', 'fake')).reconnects).toEqual(['power:resume+unlock-screen']);
+  }, 120_000);
+
+  it('streams progress to a chat that shows it, ends a stopped turn with one notice, compacts a long-reused session, adopts the user\'s unbound conversation and answers webhook-mode chats through the back end', async () => {
+    const configDir = scope.tempDir('qv-improg-cfg-');
+    const scenario = {
+      turns: [
+        // a stop the engine reports twice: on an update and on the prompt's answer
+        { match: 'long job', repeat: true, stopReason: 'cancelled', steps: [{ text: 'Working on it' }, { delayMs: 300 }, { text: ', halfway' }, { update: { sessionUpdate: 'agent_thought_chunk', content: { type: 'text', text: '.' } }, meta: { 'pellix.dev/stopReason': 'cancelled' } }, { delayMs: 200 }] },
+        { match: 'hello', repeat: true, steps: [{ text: 'Hi there, ' }, { delayMs: 300 }, { text: 'how can I help?' }] },
+      ],
+    };
+    const engine = engineLauncher(scope.tempDir('qv-improg-engine-'), scenario, scenario);
+    const backend = await startChannelBackend();
+    const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, {
+      PELLIX_CODE_PATH: engine.program,
+      QUORVEL_FERROW_BACKEND_URL: backend.url,
+      QUORVEL_FERROW_COMPACT_AFTER_TURNS: '2',
+      QUORVEL_FERROW_PROGRESS_INTERVAL_MS: '50',
+    });
+    const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
+    const sentTo = async (channelId: string, messageId: string): Promise<Sent[]> => ((await invoke('test:im:observed', channelId)).sent as Sent[]).filter((s) => s.replyContext?.messageId === messageId);
+    const finalOf = async (channelId: string, messageId: string) => (await sentTo(channelId, messageId)).find((s) => s.deliveryMode === 'final');
+
+    await invoke('test:im:registerFake', { id: 'feishu', streaming: true });
+    await invoke('ferrow:registerChannel', { channelType: 'feishu', extra: { botToken: 'fs-1234', allowFrom: ['friend-1'] } });
+    await invoke('test:im:start', 'feishu');
+
+    // a placeholder first, the partial reply as progress, then the whole reply as the final message
+    await invoke('test:im:receive', 'feishu', dm('m-1', 'hello'));
+    await until('the first reply', d, () => finalOf('feishu', 'm-1'));
+    const first = await sentTo('feishu', 'm-1');
+    expect(first[0]).toMatchObject({ deliveryMode: 'ack', text: '' });
+    expect(first.filter((s) => s.deliveryMode === 'progress').map((s) => s.text)).toContain('Hi there,');
+    expect(first.filter((s) => s.deliveryMode === 'final').map((s) => s.text)).toEqual(['Hi there, how can I help?']);
+    expect(first.at(-1)!.deliveryMode).toBe('final');
+
+    // the stopped turn: progress ends and exactly one final notice goes out, not the generic cancel fallback
+    await invoke('test:im:receive', 'feishu', dm('m-2', 'a long job'));
+    const stopped = await until('the cancel notice', d, () => finalOf('feishu', 'm-2'));
+    expect(stopped.text).toMatch(/^Working on it[\s\S]*Stopped\.$/);
+    expect(stopped.metadata).toMatchObject({ sourceMessageId: 'm-2', dispatchId: expect.any(String) });
+    await invoke('test:im:receive', 'feishu', dm('m-3', 'hello again'));
+    await until('the reply after the stop', d, () => finalOf('feishu', 'm-3'));
+    const afterStop = await sentTo('feishu', 'm-2');
+    expect(afterStop.filter((s) => s.deliveryMode === 'final')).toHaveLength(1);
+    expect(afterStop.at(-1)!.deliveryMode).toBe('final');
+
+    // the third turn of one session is the second reuse: the session is compacted before it runs
+    expect(d.daemon.stderr()).toMatch(/auto-compacting reused IM session sessionId=\S+ reusedTurns=2/);
+    expect(engine.prompts().some((p: any) => JSON.stringify(p._meta ?? {}).includes('isCompactSession'))).toBe(true);
+    let rows = await readSessions(configDir);
+    expect(rows).toHaveLength(1);
+
+    // the desktop user's own conversation has no binding yet: it adopts the user's latest session of the workspace
+    await invoke('test:im:receive', 'feishu', dm('m-4', 'hello from me', { replyContext: { chatId: 'chat-friend-1', messageId: 'm-4', canonicalUserId: 'alice-0001' } }));
+    await until('the canonical reply', d, () => finalOf('feishu', 'm-4'));
+    expect(d.daemon.stderr()).toMatch(new RegExp(`migrating legacy Ferrow conversation to canonical binding key=ferrow:user:alice-0001 sessionId=${rows[0]!.id}`));
+    expect(await readSessions(configDir)).toHaveLength(1);
+
+    // a webhook-mode channel: the reply goes to the back end, nothing through the plugin, no placeholder
+    await invoke('test:im:registerFake', { id: 'slack' });
+    await invoke('ferrow:registerChannel', { channelType: 'slack', channelId: 'T-team-1', extra: { botToken: 'xoxb-1' } });
+    const webhookMessage = { ...dm('w-1', 'hello team'), group: { groupId: 'G-1', chatType: 'group' }, botMentioned: true, replyContext: { chatId: 'C-9', requestId: 'req-9', traceId: 'abc123' } };
+    await invoke('test:im:push', 'slack', webhookMessage);
+    const receive = await until('the webhook reply', d, () => backend.calls.find((c) => c.route === '/v2/backgroundagent/brannic/local-proxy/receive'));
+    expect(receive.body).toEqual({ type: 'COPILOT_RESPONSE', msgId: 'req-9', chatId: 'C-9', success: true, message: 'Hi there, how can I help?', metadata: { state: 'completed', artifactFiles: [] } });
+    expect(backend.headers[backend.calls.indexOf(receive)]).toMatchObject({ traceparent: expect.stringMatching(/^00-0{26}abc123-[0-9a-f]{16}-01$/), 'x-request-id': 'req-9' });
+    expect((await invoke('test:im:observed', 'slack')).sent).toEqual([]);
+    rows = await readSessions(configDir);
+    expect(rows).toHaveLength(2);
   }, 120_000);
 
   it('registers a webhook-mode channel with the back end, unregisters it on removal, and starts saved channels at sign-in', async () => {
