@@ -25,6 +25,7 @@ import type { ImBridgeCore } from './im-bridge-core.js';
 import { FerrowPowerLifecycle, type PowerEventSource } from './ferrow-power-lifecycle.js';
 import type { BufferedMessage } from './pending-attachment-buffer.js';
 import type { ChannelConfig } from './settings-store.js';
+import type { FerrowTelemetryService } from './ferrow-telemetry.js';
 
 export const OUTBOUND_DELIVERY_TIMEOUT_MS = 30_000;
 const TITLE_MAX = 60;
@@ -123,6 +124,9 @@ export interface FerrowServiceOptions {
   /** Tells the windows that a stored conversation row changed. */
   broadcastSessionUpsert?(row: SessionRecord): void;
   backgroundApi?: BackgroundAgentApi;
+  telemetry?: FerrowTelemetryService;
+  /** Announces the official-account channel's enabled state to the windows. */
+  onTalvompEnabledChanged?(enabled: boolean): void;
   /** Bypass of approvals only where a channel's record opts in; IM sessions otherwise ask. */
   defaultPermissionMode?: string;
 }
@@ -550,6 +554,41 @@ export class FerrowService {
     return { channelType, success: true };
   }
 
+  /** The personal-messenger bot and its saved record as an agent-IM binding of the same account would clash with it. */
+  private async talvoFerrowBotConflict(): Promise<{ exists: boolean; enabled: boolean; accountId?: string; channelId?: string }> {
+    const record = await this.channelRecord('talvoFerrowBot');
+    if (!record) return { exists: false, enabled: false };
+    return {
+      exists: true,
+      enabled: record.enabled !== false,
+      ...(typeof record.accountId === 'string' ? { accountId: record.accountId } : {}),
+      ...(typeof record.channelId === 'string' ? { channelId: record.channelId } : {}),
+    };
+  }
+
+  /** The messenger allows one link per bot account: the bot channel steps aside before an agent binds the account. */
+  async disableTalvoFerrowBotForAgentIm(): Promise<{ disabled: boolean; conflict: { exists: boolean; enabled: boolean; accountId?: string; channelId?: string } }> {
+    const record = await this.channelRecord('talvoFerrowBot');
+    if (!record) return { disabled: false, conflict: { exists: false, enabled: false } };
+    await this.options.core.host.stopPlugin('talvoFerrowBot').catch((error) => this.log.warn(`[FerrowService] Failed to stop talvoFerrowBot before Agent IM bind: ${errorMessage(error)}`));
+    if (!(await this.options.core.setChannelConfig('talvoFerrowBot', { ...record, enabled: false }))) {
+      throw new CodedError('NOT_SIGNED_IN', 'Channel talvoFerrowBot not saved: no signed-in user', { data: { code: 'NOT_SIGNED_IN' } });
+    }
+    this.log.info('[FerrowService] talvoFerrowBot disabled for an Agent IM binding');
+    return { disabled: true, conflict: await this.talvoFerrowBotConflict() };
+  }
+
+  /** Turns the official-account channel off and keeps its record, so turning it on again needs no new setup. */
+  async disableTalvompChannel(): Promise<void> {
+    const record = await this.channelRecord('talvomp');
+    this.log.info(`[FerrowService] disableTalvompChannel hadRecord=${!!record} previousEnabled=${record ? String(record.enabled !== false) : '-'} stack=${(new Error().stack ?? '').split('\n').slice(2, 5).map((l) => l.trim()).join(' | ')}`);
+    if (!(await this.options.core.setChannelConfig('talvomp', { ...(record ?? {}), enabled: false }))) {
+      throw new CodedError('NOT_SIGNED_IN', 'Channel talvomp not saved: no signed-in user', { data: { code: 'NOT_SIGNED_IN' } });
+    }
+    await this.options.core.host.stopPlugin('talvomp').catch((error) => this.log.warn(`[FerrowService] stop of disabled talvomp failed: ${errorMessage(error)}`));
+    this.options.onTalvompEnabledChanged?.(false);
+  }
+
   /** Without the zero-trust edition's allowances, only the enterprise messenger's zero-trust channel is off limits. */
   isChannelRestricted(channelType: string): boolean {
     return channelType === 'brannicZenta';
@@ -599,7 +638,14 @@ export class FerrowService {
   startPowerLifecycle(powerEvents: PowerEventSource, settleMs?: number): void {
     if (this.powerLifecycle) return;
     try {
-      const lifecycle = new FerrowPowerLifecycle({ logger: this.log, runningGateways: () => this.options.core.host.getRunningGateways(), powerEvents, ...(settleMs !== undefined ? { settleMs } : {}) });
+      const telemetry = this.options.telemetry;
+      const lifecycle = new FerrowPowerLifecycle({
+        logger: this.log,
+        runningGateways: () => this.options.core.host.getRunningGateways(),
+        powerEvents,
+        ...(settleMs !== undefined ? { settleMs } : {}),
+        ...(telemetry ? { reporter: { resumeDetected: (info) => telemetry.reportLockScreenResumeDetected(info), reconnectDone: (info) => telemetry.reportLockScreenResumeReconnectDone(info) } } : {}),
+      });
       if (!lifecycle.start()) return;
       this.powerLifecycle = lifecycle;
       this.reportLockScreenTransportDistributionOnce();
@@ -621,6 +667,7 @@ export class FerrowService {
       const running = this.options.core.host.getRunningGateways();
       for (const { meta } of running) distribution[meta.transport ?? 'unknown'] = (distribution[meta.transport ?? 'unknown'] ?? 0) + 1;
       this.log.info(`[FerrowService] transportDistribution=${JSON.stringify(distribution)} totalChannels=${running.length}`);
+      this.options.telemetry?.reportLockScreenTransportDistribution({ transportDistribution: distribution, totalChannels: running.length });
     } catch (error) {
       this.log.warn(`[FerrowService] transport distribution not reported: ${errorMessage(error)}`);
     }

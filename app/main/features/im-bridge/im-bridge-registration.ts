@@ -17,6 +17,8 @@ import path from 'node:path';
 import type { QuorvelDatabaseService } from '../../storage/db/database-service.js';
 import { createFerrowConversationSessionManager, createFerrowReplyBridge, type FerrowConversationHub } from './ferrow-reply-bridge.js';
 import { FerrowService, type BackgroundAgentApi, type RegisterChannelInput } from './ferrow-service.js';
+import { createFerrowTelemetryService, type FerrowTelemetryService } from './ferrow-telemetry.js';
+import { createFileTelemetryMonitor, telemetryExportDir } from '../../startup/telemetry/telemetry-monitor.js';
 
 export const IM_BRIDGE_CORE_SERVICE = 'imBridgeCore';
 export const FERROW_SERVICE = 'ferrowService';
@@ -46,7 +48,11 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
     return workspace;
   };
   let service: FerrowService | undefined;
+  // channel events go to the monitor's export files beside the main process's own
+  const monitor = createFileTelemetryMonitor({ dir: telemetryExportDir(configDir) });
+  const telemetry = createFerrowTelemetryService({ monitor: () => monitor, logger: untaggedProcessLogger });
   const core = createImBridgeCore({
+    telemetry,
     configDir,
     // Every line of the core carries its component's own tag.
     logger: untaggedProcessLogger,
@@ -56,7 +62,7 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
     isChannelRestricted: (channelType) => service?.isChannelRestricted(channelType) ?? false,
   });
   ctx.services.set(IM_BRIDGE_CORE_SERVICE, core);
-  service = composeFerrowService(ctx, core, configDir, ferrowWorkspace);
+  service = composeFerrowService(ctx, core, configDir, ferrowWorkspace, telemetry);
   const subject = getDaemonAuthentication()?.manager.currentSessionSubject;
   let owner = uidOf(subject?.getValue());
   const ownerWatch = subject?.subscribe((session) => {
@@ -75,7 +81,7 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
   ctx.onStop(() => {
     ownerWatch?.dispose();
     service?.dispose();
-    return core.dispose();
+    return core.dispose().finally(() => monitor.stop());
   });
   return core;
 }
@@ -107,7 +113,7 @@ function createBackgroundAgentApi(ctx: DaemonEntryContext): BackgroundAgentApi |
  * `FerrowService` in the daemon composition: the IM turn over the conversation hub's live conversations (the
  * reply bridge), the rows of IM sessions in the product database, and the channel registration channels.
  */
-function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, configDir: string, ferrowWorkspace: () => string | undefined): FerrowService {
+function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, configDir: string, ferrowWorkspace: () => string | undefined, telemetry: FerrowTelemetryService): FerrowService {
   const database = ctx.services.get<QuorvelDatabaseService>('database');
   const backgroundApi = createBackgroundAgentApi(ctx);
   const service = new FerrowService({
@@ -128,6 +134,8 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
       : {}),
     broadcastSessionUpsert: (row) => ctx.server.push('session:upserted', { sessionId: row.id, record: row, source: 'im' }),
     ...(backgroundApi ? { backgroundApi } : {}),
+    telemetry,
+    onTalvompEnabledChanged: (enabled) => ctx.server.push('ferrow:talvompEnabledChanged', { enabled }),
   });
   ctx.services.set(FERROW_SERVICE, service);
   // Tests shorten how long a silent turn may last before it counts as stuck.
@@ -177,6 +185,8 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
     const source = options && typeof options === 'object' ? (options as { source?: unknown }).source : undefined;
     return service.registry.notifyFerrowSessionActive(sessionId, cwd, typeof source === 'string' ? { source } : {});
   });
+  ctx.server.handle('ferrow:disableTalvompChannel', () => service.disableTalvompChannel().then(() => ({ success: true })));
+  ctx.server.handle('ferrow:disableTalvoFerrowBotForAgentIm', () => service.disableTalvoFerrowBotForAgentIm());
   ctx.server.handle('ferrow:unregisterChannel', (channelType: unknown) => service.unregisterChannelConfig(checkChannelType(channelType)));
   return service;
 }

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -85,6 +85,16 @@ const dm = (messageId: string, text: string, extra: Record<string, unknown> = {}
   replyContext: { chatId: 'chat-friend-1', messageId },
   ...extra,
 });
+
+/** What the daemon handed to the monitor: the records of every export file. */
+function exportedTelemetry(configDir: string): Array<{ message: string; attributes: Record<string, unknown> }> {
+  const dir = path.join(configDir, 'telemetry');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((f) => f.startsWith('exported-'))
+    .flatMap((f) => readFileSync(path.join(dir, f), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)))
+    .flatMap((entry) => (entry.kind === 'logs' ? entry.records : []));
+}
 
 type Sent = { text: string; deliveryMode: string; metadata?: Record<string, unknown>; replyContext?: { messageId?: string } };
 
@@ -189,6 +199,8 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     await invoke('host:power:unlockScreen');
     await within('the reconnect', d, d.daemon.waitForStderr(/\[FerrowPowerLifecycle\] reconnect done source=resume\+unlock-screen reconnected=1 failed=0/));
     expect((await invoke('test:im:observed', 'fake')).reconnects).toEqual(['power:resume+unlock-screen']);
+    const reconnectRecord = await until('the reconnect telemetry', d, () => exportedTelemetry(configDir).find((r) => r.message === 'FerrowLockScreenResumeReconnectDone'));
+    expect(reconnectRecord.attributes).toMatchObject({ source: 'resume+unlock-screen', reconnected: 1, failed: 0 });
   }, 120_000);
 
   it('streams progress to a chat that shows it, ends a stopped turn with one notice, compacts a long-reused session, adopts the user\'s unbound conversation and answers webhook-mode chats through the back end', async () => {
@@ -215,6 +227,9 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     await invoke('test:im:registerFake', { id: 'feishu', streaming: true });
     await invoke('ferrow:registerChannel', { channelType: 'feishu', extra: { botToken: 'fs-1234', allowFrom: ['friend-1'] } });
     await invoke('test:im:start', 'feishu');
+    const connected = await until('the connection telemetry', d, () => exportedTelemetry(configDir).find((r) => r.message === 'FerrowChannelConnection' && r.attributes.type === 'feishu' && r.attributes.status === 'connected'));
+    expect(connected.attributes).toMatchObject({ action: 'connect', isSuccessful: true });
+    expect(JSON.stringify(exportedTelemetry(configDir))).not.toContain('fs-1234');
 
     // a placeholder first, the partial reply as progress, then the whole reply as the final message
     await invoke('test:im:receive', 'feishu', dm('m-1', 'hello'));
@@ -307,5 +322,25 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     // the desktop's own Ferrow conversation: none yet; an id that is a path is refused
     await expect(invoke('ferrow:getLatestSession')).resolves.toBeNull();
     await expect(invoke('ferrow:notifySessionActive', '../x', configDir, { source: 'local-prompt' })).rejects.toMatchObject({ data: expect.objectContaining({ code: 'INVALID_ARGUMENT' }) });
+
+    // soft disables keep the record (off), stop the plugin and refuse its pushes; registering again keeps it off
+    await expect(invoke('ferrow:disableTalvoFerrowBotForAgentIm')).resolves.toEqual({ disabled: false, conflict: { exists: false, enabled: false } });
+    await invoke('test:im:registerFake', { id: 'talvoFerrowBot' });
+    await invoke('ferrow:registerChannel', { channelType: 'talvoFerrowBot', channelId: 'acct-1', extra: { botToken: 'tf-0001', accountId: 'acct-1', connectionMode: 'polling' } });
+    await invoke('test:im:start', 'talvoFerrowBot');
+    expect((await invoke('test:im:observed', 'talvoFerrowBot')).running).toContain('talvoFerrowBot');
+    await expect(invoke('ferrow:disableTalvoFerrowBotForAgentIm')).resolves.toEqual({ disabled: true, conflict: { exists: true, enabled: false, accountId: 'acct-1', channelId: 'acct-1' } });
+    expect((await invoke('test:im:observed', 'talvoFerrowBot')).running).not.toContain('talvoFerrowBot');
+    expect((await invoke('test:im:getChannelConfigs')).talvoFerrowBot).toMatchObject({ enabled: false, channelId: 'acct-1', connectionMode: 'polling' });
+    await invoke('test:im:push', 'talvoFerrowBot', dm('t-1', 'hello'));
+    await within('the disabled refusal', d, d.daemon.waitForStderr(/pushInboundMessage rejected channelId=talvoFerrowBot messageId=t-1 reason=disabled/));
+    await invoke('ferrow:registerChannel', { channelType: 'talvoFerrowBot', channelId: 'acct-1', extra: { botToken: 'tf-0001', accountId: 'acct-1', connectionMode: 'polling' } });
+    expect((await invoke('test:im:getChannelConfigs')).talvoFerrowBot.enabled).toBe(false);
+
+    const callsBefore = backend.calls.length;
+    await expect(invoke('ferrow:disableTalvompChannel')).resolves.toEqual({ success: true });
+    expect((await invoke('test:im:getChannelConfigs')).talvomp).toEqual({ enabled: false });
+    expect(d.daemon.stderr()).toMatch(/disableTalvompChannel hadRecord=false previousEnabled=-/);
+    expect(backend.calls).toHaveLength(callsBefore);
   }, 60_000);
 });
