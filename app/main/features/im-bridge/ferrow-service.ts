@@ -26,6 +26,7 @@ import { FerrowPowerLifecycle, type PowerEventSource } from './ferrow-power-life
 import type { BufferedMessage } from './pending-attachment-buffer.js';
 import type { ChannelConfig } from './settings-store.js';
 import type { FerrowTelemetryService } from './ferrow-telemetry.js';
+import { isChannelRestrictedFor, NO_RESTRICTION_CONTEXT, type RestrictionContext, type ZentaMachine } from './ferrow-zenta.js';
 
 export const OUTBOUND_DELIVERY_TIMEOUT_MS = 30_000;
 const TITLE_MAX = 60;
@@ -125,6 +126,12 @@ export interface FerrowServiceOptions {
   broadcastSessionUpsert?(row: SessionRecord): void;
   backgroundApi?: BackgroundAgentApi;
   telemetry?: FerrowTelemetryService;
+  /** Who the user is and what this machine allows, for the zero-trust edition's channel rule. */
+  restrictionSources?: {
+    accountSnapshot(): Promise<{ isZenta?: boolean; isPersonal?: boolean } | undefined>;
+    detectZentaMachine(): Promise<ZentaMachine>;
+    productFeature(name: string): boolean;
+  };
   /** Announces the official-account channel's enabled state to the windows. */
   onTalvompEnabledChanged?(enabled: boolean): void;
   /** Bypass of approvals only where a channel's record opts in; IM sessions otherwise ask. */
@@ -157,6 +164,7 @@ export class FerrowService {
   private dispatchSubscription: { dispose(): void } | undefined;
   private powerLifecycle: FerrowPowerLifecycle | undefined;
   private transportDistributionReported = false;
+  private restriction: RestrictionContext = NO_RESTRICTION_CONTEXT;
   /** Tunable for tests through the daemon's composition. */
   progressIntervalMs = PROGRESS_INTERVAL_MS;
   autoCompactAfterTurns = AUTO_COMPACT_AFTER_TURNS;
@@ -589,9 +597,32 @@ export class FerrowService {
     this.options.onTalvompEnabledChanged?.(false);
   }
 
-  /** Without the zero-trust edition's allowances, only the enterprise messenger's zero-trust channel is off limits. */
+  /** Channels the signed-in user may not use (the zero-trust edition's rule); read by the inbound gate. */
   isChannelRestricted(channelType: string): boolean {
-    return channelType === 'brannicZenta';
+    return isChannelRestrictedFor(channelType, this.restriction);
+  }
+
+  /** Re-reads who the user is and what this machine allows; called at start, sign-in and an override change. */
+  async refreshRestrictionContext(): Promise<void> {
+    const sources = this.options.restrictionSources;
+    if (!sources) return;
+    const [account, machine, localOverride] = await Promise.all([
+      sources.accountSnapshot().catch(() => undefined),
+      sources.detectZentaMachine().catch(() => ({ present: false, overseasImAllowed: false })),
+      this.options.core.settings.getZentaImOverride().catch(() => false),
+    ]);
+    this.restriction = { isZentaUser: account?.isZenta === true, isPersonal: account?.isPersonal === true, machine, whitelistEligible: sources.productFeature('ZentaImWhitelistEligible'), localOverride };
+    this.log.info(`[FerrowService] channel restriction zentaUser=${this.restriction.isZentaUser} personal=${this.restriction.isPersonal} zentaMachine=${machine.present} overseasIm=${machine.overseasImAllowed} whitelist=${this.restriction.whitelistEligible} override=${localOverride}`);
+  }
+
+  async getZentaImOverride(): Promise<boolean> {
+    return this.options.core.settings.getZentaImOverride();
+  }
+
+  async setZentaImOverride(enabled: boolean): Promise<boolean> {
+    const written = await this.options.core.settings.setZentaImOverride(enabled);
+    await this.refreshRestrictionContext();
+    return written;
   }
 
   /** Starts a saved, unrestricted channel; a start failure reaches the caller. */

@@ -17,6 +17,8 @@ import path from 'node:path';
 import type { QuorvelDatabaseService } from '../../storage/db/database-service.js';
 import { createFerrowConversationSessionManager, createFerrowReplyBridge, type FerrowConversationHub } from './ferrow-reply-bridge.js';
 import { FerrowService, type BackgroundAgentApi, type RegisterChannelInput } from './ferrow-service.js';
+import { detectZentaMachine } from './ferrow-zenta.js';
+import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { createFerrowTelemetryService, type FerrowTelemetryService } from './ferrow-telemetry.js';
 import { createFileTelemetryMonitor, telemetryExportDir } from '../../startup/telemetry/telemetry-monitor.js';
 
@@ -74,10 +76,15 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
     core
       .handleOwnerChange(previous, next)
       // the new owner's channels come up as they were left
-      .then(() => (next && owner === next ? service?.startSavedChannels() : undefined))
+      .then(async () => {
+        if (!next || owner !== next) return;
+        await service?.refreshRestrictionContext();
+        await service?.startSavedChannels();
+      })
       .catch((error) => log.warn(`owner change handling failed: ${errorMessage(error)}`));
   });
-  if (owner) void service.startSavedChannels().catch((error) => log.warn(`saved channels not started: ${errorMessage(error)}`));
+  const started = service;
+  if (owner) void started.refreshRestrictionContext().then(() => started.startSavedChannels()).catch((error) => log.warn(`saved channels not started: ${errorMessage(error)}`));
   ctx.onStop(() => {
     ownerWatch?.dispose();
     service?.dispose();
@@ -136,6 +143,18 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
     ...(backgroundApi ? { backgroundApi } : {}),
     telemetry,
     onTalvompEnabledChanged: (enabled) => ctx.server.push('ferrow:talvompEnabledChanged', { enabled }),
+    restrictionSources: {
+      accountSnapshot: async () => {
+        const snapshot = await ctx.services.get<CloudAccountServices>(CLOUD_ACCOUNT_SERVICE)?.namespace.snapshot({ force: true }).catch(() => undefined);
+        if (snapshot?.isAuthenticated && snapshot.type) return snapshot;
+        // the account profile is not loaded yet: the signed-in session's own account tells personal from enterprise
+        const account = getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.account as { type?: unknown; enterpriseId?: unknown } | undefined;
+        if (!account) return undefined;
+        return { isZenta: false, isPersonal: (account.type === undefined || account.type === 'personal') && !account.enterpriseId };
+      },
+      detectZentaMachine: () => detectZentaMachine(ctx.env),
+      productFeature: (name) => (readPublishedProductConfiguration(ctx.env)?.productFeatures as Record<string, unknown> | undefined)?.[name] === true,
+    },
   });
   ctx.services.set(FERROW_SERVICE, service);
   // Tests shorten how long a silent turn may last before it counts as stuck.
@@ -187,6 +206,11 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
   });
   ctx.server.handle('ferrow:disableTalvompChannel', () => service.disableTalvompChannel().then(() => ({ success: true })));
   ctx.server.handle('ferrow:disableTalvoFerrowBotForAgentIm', () => service.disableTalvoFerrowBotForAgentIm());
+  ctx.server.handle('ferrow:getZentaImOverride', () => service.getZentaImOverride());
+  ctx.server.handle('ferrow:setZentaImOverride', (enabled: unknown) => {
+    if (typeof enabled !== 'boolean') throw new CodedError('INVALID_ARGUMENT', 'enabled must be a boolean', { data: { code: 'INVALID_ARGUMENT' } });
+    return service.setZentaImOverride(enabled);
+  });
   ctx.server.handle('ferrow:unregisterChannel', (channelType: unknown) => service.unregisterChannelConfig(checkChannelType(channelType)));
   return service;
 }

@@ -276,6 +276,31 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     expect(rows).toHaveLength(2);
   }, 120_000);
 
+  it('keeps the outside channels of a personal account closed on a zero-trust machine, and opens the overseas ones its policy allows', async () => {
+    const configDir = scope.tempDir('qv-imzenta-cfg-');
+    const client = scope.tempDir('qv-imzenta-client-');
+    const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { QUORVEL_ZENTA_CLIENT_DIR: client });
+    const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
+    await within('the restriction context', d, d.daemon.waitForStderr(/channel restriction zentaUser=false personal=true zentaMachine=true overseasIm=false/));
+    for (const id of ['telegram', 'feishu', 'brannicZenta']) {
+      await invoke('test:im:registerFake', { id });
+      await invoke('ferrow:registerChannel', { channelType: id, extra: { botToken: `${id}-0001`, connectionMode: 'websocket' } });
+    }
+    await invoke('test:im:push', 'telegram', dm('tg-1', 'hello'));
+    await within('the telegram refusal', d, d.daemon.waitForStderr(/pushInboundMessage rejected channelId=telegram messageId=tg-1 reason=restricted/));
+    // the zero-trust messenger's own channel is what such a machine is for
+    await invoke('test:im:push', 'brannicZenta', { ...dm('bz-1', 'hello'), group: { groupId: 'G-1', chatType: 'group' }, botMentioned: true });
+    await within('the zero-trust channel delivery', d, d.daemon.waitForStderr(/emitInbound: channelId=brannicZenta, messageId=bz-1/));
+
+    // the machine's policy allows overseas IM: seen at the next sign-in, telegram opens and feishu stays closed
+    writeFileSync(path.join(client, 'im-policy.json'), JSON.stringify({ allowOverseasIm: true }));
+    await invoke(AUTH_CHANNELS.LOGOUT, { interactive: false });
+    await expect(invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+    await within('the saved channels', d, d.daemon.waitForStderr(/startSavedChannels started=\S*telegram\S* skipped=\S*feishu/));
+    await invoke('test:im:push', 'feishu', dm('fs-1', 'hello'));
+    await within('the feishu refusal', d, d.daemon.waitForStderr(/pushInboundMessage rejected channelId=feishu messageId=fs-1 reason=restricted/));
+  }, 60_000);
+
   it('registers a webhook-mode channel with the back end, unregisters it on removal, and starts saved channels at sign-in', async () => {
     const configDir = scope.tempDir('qv-imreg-cfg-');
     const backend = await startChannelBackend();
