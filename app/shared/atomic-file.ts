@@ -9,6 +9,8 @@ export interface AtomicWriteOptions {
   dirMode?: number;
   /** fsync the temporary file before the rename. */
   fsync?: boolean;
+  /** fsync the parent directory after the rename, so the new name survives a crash (best effort). */
+  fsyncDir?: boolean;
 }
 
 function parentDirOptions(options: AtomicWriteOptions): { recursive: true; mode?: number } {
@@ -50,6 +52,20 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => undefined);
     throw err;
+  }
+  if (options.fsyncDir) await syncDirectory(path.dirname(target));
+}
+
+/** Directories cannot be opened for syncing everywhere (Windows); the rename itself has happened by then. */
+async function syncDirectory(dir: string): Promise<void> {
+  let handle: Awaited<ReturnType<typeof fsp.open>> | undefined;
+  try {
+    handle = await fsp.open(dir, 'r');
+    await handle.sync();
+  } catch {
+    /* best effort */
+  } finally {
+    await handle?.close().catch(() => undefined);
   }
 }
 

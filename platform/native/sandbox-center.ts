@@ -234,6 +234,14 @@ function createCenterState(options: { approvalAddress?: string; uid?: string }) 
     },
     'sandbox.rules.get_rules': (d) => ({ rules: ruleSets.get(`${String(d.kind ?? 'file')}:${String(d.category ?? 'global')}`) ?? [] }),
   };
+  // The threat database the malicious-domain lookups use; the stand-in only keeps what it was given.
+  let threatDatabase: Data | undefined;
+  commands['sandbox.rules.set_threat_database'] = (d) => {
+    if (typeof d.path !== 'string' || !d.path || typeof d.sha256 !== 'string') throw new Error('path and sha256 are required');
+    threatDatabase = { path: d.path, sha256: d.sha256, version: d.version ?? null };
+    return {};
+  };
+  commands['sandbox.rules.check_malicious_domain'] = () => ({ malicious: false, database: threatDatabase ?? null });
   for (const kind of ['file', 'network', 'cmd']) {
     commands[`sandbox.rules.set_${kind}_rules`] = (d) => {
       if (!Array.isArray(d.rules)) throw new Error('rules must be an array');

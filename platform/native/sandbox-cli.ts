@@ -7,7 +7,7 @@ import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 
-const COMMANDS = { RUN_EXECUTABLE: 'process.run_executable', PING: 'system.ping', PROCESS_OUTPUT: 'process.output', PROCESS_EXIT: 'process.exit' } as const;
+const COMMANDS = { RUN_EXECUTABLE: 'process.run_executable', UPDATE_PROCESS_POLICY: 'process.update_policy', KILL_PROCESS: 'process.kill', PING: 'system.ping', PROCESS_OUTPUT: 'process.output', PROCESS_EXIT: 'process.exit' } as const;
 const MAX_LINE_BYTES = 16 * 1024 * 1024;
 
 export interface SandboxCliStandInServer {
@@ -34,6 +34,11 @@ export async function listenSandboxCliStandIn(options: { address: string; log?: 
   let onClosed!: () => void;
   const closed = new Promise<void>((r) => (onClosed = r));
   let counter = 0;
+  // The rules each running program is under, as the real executable would hold them.
+  const policies = new Map<string, Data>();
+  const updates = new Map<string, number>();
+  const children = new Map<string, ReturnType<typeof spawn>>();
+  const rulesOf = (data: Data): Data => ({ fileRules: Array.isArray(data.fileRules) ? data.fileRules : [], commandRules: Array.isArray(data.commandRules) ? data.commandRules : [], networkRules: Array.isArray(data.networkRules) ? data.networkRules : [] });
   const serve = (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -46,7 +51,8 @@ export async function listenSandboxCliStandIn(options: { address: string; log?: 
       const executable = String(data.executable ?? '');
       const args = Array.isArray(data.args) ? data.args.map(String) : [];
       const processId = typeof data.processId === 'string' && data.processId ? data.processId : `proc-${randomUUID()}`;
-      const env = { ...process.env, ...(rec(data.env) as Record<string, string>) };
+      // The program learns its process id, so it can be matched to the rules it runs under.
+      const env = { ...process.env, ...(rec(data.env) as Record<string, string>), SANDBOX_CLI_PROCESS_ID: processId };
       const started = Date.now();
       // The rules the real executable would enforce; the stand-in only reports what it was given.
       const rules = Array.isArray(data.fileRules) ? data.fileRules : [];
@@ -54,6 +60,9 @@ export async function listenSandboxCliStandIn(options: { address: string; log?: 
       let spawned = false;
       child.once('spawn', () => {
         spawned = true;
+        policies.set(processId, rulesOf(data));
+        children.set(processId, child);
+        log(`run ${processId} fileRules=${rules.length} commandRules=${(policies.get(processId)!.commandRules as unknown[]).length} networkRules=${(policies.get(processId)!.networkRules as unknown[]).length}`);
         send({ messageId: frame.messageId, sessionId, command: frame.command, success: true, data: { processId, pid: child.pid } });
       });
       child.once('error', (error) => {
@@ -65,7 +74,11 @@ export async function listenSandboxCliStandIn(options: { address: string; log?: 
       }
       child.once('close', (code, signal) => {
         if (!spawned) return;
-        reverse(sessionId, COMMANDS.PROCESS_EXIT, { processId, exitCode: code ?? -1, killed: signal !== null, decisionRecords: [], metrics: { durationMs: Date.now() - started, fileRuleCount: rules.length, lastFileRule: rules[rules.length - 1] ?? null } });
+        const final = policies.get(processId);
+        policies.delete(processId);
+        children.delete(processId);
+        reverse(sessionId, COMMANDS.PROCESS_EXIT, { processId, exitCode: code ?? -1, killed: signal !== null, decisionRecords: [], metrics: { durationMs: Date.now() - started, fileRuleCount: rules.length, lastFileRule: rules[rules.length - 1] ?? null, policyUpdates: updates.get(processId) ?? 0, finalPolicy: final ?? null } });
+        updates.delete(processId);
       });
     };
     const decoder = new StringDecoder('utf8');
@@ -89,6 +102,21 @@ export async function listenSandboxCliStandIn(options: { address: string; log?: 
         log(`request ${String(frame.command)}`);
         if (frame.command === COMMANDS.PING) send({ messageId: frame.messageId, sessionId: frame.sessionId ?? '', command: frame.command, success: true, data: { pong: true } });
         else if (frame.command === COMMANDS.RUN_EXECUTABLE) run(frame);
+        else if (frame.command === COMMANDS.KILL_PROCESS) {
+          const child = children.get(String(rec(frame.data).processId ?? ''));
+          child?.kill();
+          send({ messageId: frame.messageId, sessionId: frame.sessionId ?? '', command: frame.command, success: true, data: { killed: Boolean(child) } });
+        } else if (frame.command === COMMANDS.UPDATE_PROCESS_POLICY) {
+          const data = rec(frame.data);
+          const processId = String(data.processId ?? '');
+          const known = policies.has(processId);
+          if (known) {
+            policies.set(processId, rulesOf(data));
+            updates.set(processId, (updates.get(processId) ?? 0) + 1);
+            log(`policy ${processId} fileRules=${(rulesOf(data).fileRules as unknown[]).length} commandRules=${(rulesOf(data).commandRules as unknown[]).length} networkRules=${(rulesOf(data).networkRules as unknown[]).length}`);
+          }
+          send({ messageId: frame.messageId, sessionId: frame.sessionId ?? '', command: frame.command, success: known, ...(known ? { data: { processId } } : { error: `no running process ${processId}` }) });
+        }
         else send({ messageId: frame.messageId, sessionId: frame.sessionId ?? '', command: frame.command, success: false, error: `unknown command: ${String(frame.command)}` });
       }
     });

@@ -22,8 +22,10 @@ import { registerEvalSessionHandlers } from './families/eval-session-handlers.js
 import { registerAutomationFamily } from '../features/automations/automation-registration.js';
 import { registerDaemonProductCoordination } from './product/product-coordination.js';
 import { registerDaemonSecurityFoundations } from '../features/security/security-registration.js';
+import { registerDaemonSecurityPolicies } from '../features/security/security-policy-registration.js';
 import { registerImBridgeCore } from '../features/im-bridge/im-bridge-registration.js';
 import { registerMcpFamily } from '../features/mcp/mcp-registration.js';
+import { registerConnectorService } from '../features/connectors/connector-registration.js';
 import { registerMigrationServices } from '../migration/migration-registration.js';
 
 /**
@@ -46,12 +48,16 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   (ctx) => void registerCloudAgentServices(ctx),
   // Follows the account: engines started afterwards get the resolved product snapshot.
   (ctx) => void registerDaemonProductCoordination(ctx),
+  // Follows the product configuration: the threat database updater and the ordered sandbox rules.
+  (ctx) => void registerDaemonSecurityPolicies(ctx),
   registerPromptServices,
   // Warm workers carry what every conversation engine is launched with, so conversations can take them.
   (ctx) => void registerEngineWorkers(ctx, { managedEnv: () => conversationEngineManagedEnv(ctx.env) }),
   registerDaemonRuntimeServices,
   // Before the session family, whose sessions take the MCP manager as their MCP port.
   (ctx) => void registerMcpFamily(ctx),
+  // After the MCP family: its connector provider feeds the manager.
+  (ctx) => void registerConnectorService(ctx),
   async (ctx) => void (await registerDaemonSessionFamily(ctx)),
   registerConversationRuntimeSupport,
   // Local conversations take their engine runtimes, MCP servers and prompt preparation from these hooks.

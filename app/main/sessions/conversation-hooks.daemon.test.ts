@@ -67,9 +67,9 @@ describe('a local conversation on the daemon, driven over its stdio', () => {
     const names = engineLog(engine.log, 'environment names').flatMap((e) => e.names as string[]);
     expect(names).toEqual(expect.arrayContaining(['PELLIX_HOST_CAPABILITIES', 'PELLIX_RUNTIME_ARCHITECTURE']));
     expect(engineLog(engine.log, 'argv')[0]).toMatchObject({ mode: 'serve' });
-    // the session's MCP configuration (empty until an MCP host exists) is the one the engine started with
+    // the session's MCP configuration (the built-in tools server of the local host) is the one the engine started with
     expect([...engineLog(engine.log, 'session created'), ...engineLog(engine.log, 'session resumed')]).toContainEqual(expect.objectContaining({ sessionId: id }));
-    expect(engineLog(engine.log, 'launch files')[0]).toMatchObject({ mcpConfigServerCount: 0 });
+    expect(engineLog(engine.log, 'launch files')[0]).toMatchObject({ mcpConfigServerCount: 1 });
 
     // the prompt was composed by the user prompt service before it left
     const prompts = engineLog(engine.log, 'prompt blocks').filter((p) => p.sessionId === id);

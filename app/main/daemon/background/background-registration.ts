@@ -6,6 +6,9 @@ import { createLogger } from '../../storage/logging/logger.js';
 import { getDaemonSidecarManager } from '../../runtime/sidecar/manager/daemon-sidecar.js';
 import { getDaemonEngineWorkers } from '../../runtime/workers/engine-workers.js';
 import { MCP_MANAGER_SERVICE } from '../../sessions/session-mcp-config.js';
+import { CONNECTOR_LIFECYCLE, CONNECTOR_SERVICE } from '../../features/connectors/connector-registration.js';
+import type { ConnectorLifecycle } from '../../features/connectors/service/connector-lifecycle.js';
+import type { ConnectorService } from '../../features/connectors/service/connector-service.js';
 import { startQuorvelAppServerDefaultBackgroundServices, type BackgroundNimbra, type BackgroundServicesHandle, type PluginService } from './background-services.js';
 
 /** The service name under which the assembly finds the start function. */
@@ -19,7 +22,13 @@ export function registerDaemonBackgroundServices(ctx: Pick<DaemonEntryContext, '
     const binaries = ctx.services.get<{ ready: Promise<unknown> }>('binaryServices');
     const automation = ctx.services.get<NonNullable<BackgroundNimbra['automationService']>>('automationService');
     const mcpManager = ctx.services.get<NonNullable<BackgroundNimbra['mcpManager']>>(MCP_MANAGER_SERVICE);
+    const connectorLifecycle = ctx.services.get<ConnectorLifecycle>(CONNECTOR_LIFECYCLE);
+    const connectorService = ctx.services.get<ConnectorService>(CONNECTOR_SERVICE);
+    // The connector start is logged by the lifecycle; its failure leaves the service serving what it loaded.
+    const connectorStarted = connectorLifecycle?.start().catch(() => undefined);
     const nimbra: BackgroundNimbra = {
+      ...(connectorLifecycle ? { connectorLifecycle: { started: connectorStarted, stop: () => connectorLifecycle.stop() } } : {}),
+      ...(connectorService ? { connectorService } : {}),
       // Detection started with the binary family (unawaited); here its end is awaited and logged.
       ...(binaries ? { binaryService: { initialize: () => binaries.ready } } : {}),
       ...(automation ? { automationService: automation } : {}),

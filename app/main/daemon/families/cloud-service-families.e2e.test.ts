@@ -76,11 +76,11 @@ describe('cloud-backed families on the daemon', () => {
     expect(request.headers['x-enterprise-id']).toBe('ent-9');
     expect(request.headers['x-user-id']).toBe('user-1');
 
-    // a thrown facade failure is an answer, with its log line
-    const connected = (await connection.invoke('connector:connect', 'github')) as any;
-    expect(connected).toMatchObject({ success: false, error: expect.any(String) });
-    await daemon.waitForStderr(/connector:connect\(github\) failed:/);
-    await expect(connection.invoke('connector:getStates')).resolves.toMatchObject({ success: false });
+    // the local connector service answers an unknown connector in-band; a thrown facade failure is an answer too, with its log line
+    await expect(connection.invoke('connector:connect', 'github')).resolves.toEqual({ success: false, error: 'Connector not found: github' });
+    await expect(connection.invoke('connector:connect')).resolves.toMatchObject({ success: false, error: expect.stringContaining('connector id is required') });
+    await daemon.waitForStderr(/connector:connect\(undefined\) failed:/);
+    await expect(connection.invoke('connector:getStates')).resolves.toEqual({ success: true, states: {} });
     // a channel of the family not built yet still answers NOT_AVAILABLE
     await expect(connection.invoke('connector:gmail')).rejects.toMatchObject({ message: expect.stringContaining('NOT_AVAILABLE') });
 

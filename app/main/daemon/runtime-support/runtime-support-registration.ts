@@ -17,6 +17,8 @@ import {
   type RuntimeConfigProviderPort,
   type RuntimeFactsDeps,
 } from './runtime-facts.js';
+import { CONNECTOR_SERVICE } from '../../features/connectors/connector-registration.js';
+import type { ConnectorService } from '../../features/connectors/service/connector-service.js';
 
 export const CONVERSATION_RUNTIME_FACTS_SERVICE = 'conversationRuntimeFacts';
 export const CONVERSATION_RUNTIME_CONFIG_PROVIDER_SERVICE = 'conversationRuntimeConfigProvider';
@@ -52,6 +54,11 @@ export function registerConversationRuntimeSupport(ctx: Pick<DaemonEntryContext,
     // No local model deployment in this build: the preparer goes straight to the base.
     ...(base ? { prepareConversationPrompt: withLocalModelReadiness(base, { readConversationModel: (id) => readSessionRow(id)?.model, logger: log }) } : {}),
     runtimeWarmCache: warm.cache,
+    // The skill-only connectors' token values reach the engines; a connector save changes the runtime revision.
+    connectorService: {
+      skillOnlyTokenEnv: () => ctx.services.get<ConnectorService>(CONNECTOR_SERVICE)?.skillOnlyTokenEnv() ?? {},
+      runtimeRevision: () => ctx.services.get<ConnectorService>(CONNECTOR_SERVICE)?.getRuntimeRevision() ?? 0,
+    },
   });
   // The runtime hooks build their own preparer over the prompt service; they wrap it in the same readiness check.
   Object.assign(facts, { wrapConversationPrompt: (prepare: NonNullable<typeof base>) => withLocalModelReadiness(prepare, { readConversationModel: (id) => readSessionRow(id)?.model, logger: log }) });

@@ -2,6 +2,7 @@ import { CodedError } from '../../../shared/errors.js';
 import { createRawJsonResult } from '../../bridge/daemon-rpc/protocol.js';
 import type { DaemonEntryContext } from '../daemon-app.js';
 import { SANDBOX_COMMAND_RUNNER, SENSITIVE_PROTECTION_SERVICE } from '../../features/security/security-registration.js';
+import { SECURITY_POLICY_SERVICE } from '../../features/security/security-policy-registration.js';
 import type { SandboxCommandRunner, SandboxRunRequest } from '../../features/security/sandbox-cli/sandbox-command-runner.js';
 
 /** Test-only channels; registered only by the test entry. */
@@ -10,6 +11,11 @@ export function registerTestHandlers({ server, parentClient, host, services }: D
   server.handle('test:sensitiveProtection', (method: string, ...args: unknown[]) => {
     const service = services.get<Record<string, (...a: unknown[]) => unknown>>(SENSITIVE_PROTECTION_SERVICE);
     if (!service || typeof service[method] !== 'function' || method === 'dispose') throw new CodedError('NO_SUCH_METHOD', method);
+    return service[method](...args);
+  });
+  server.handle('test:securityPolicies', (method: string, ...args: unknown[]) => {
+    const service = services.get<Record<string, (...a: unknown[]) => unknown>>(SECURITY_POLICY_SERVICE);
+    if (!service || typeof service[method] !== 'function') throw new CodedError('NO_SUCH_METHOD', method);
     return service[method](...args);
   });
   server.handle('test:sandboxRun', (request: SandboxRunRequest) =>

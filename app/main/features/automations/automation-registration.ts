@@ -25,6 +25,7 @@ import { RECORDS_CHANGED_EVENT, RUN_FINISHED_EVENT } from './run-executor.js';
 import type { DaemonConversationsService } from './run-runtime.js';
 import { setAutomationMonitorReporter } from './run-telemetry.js';
 import { MCP_MANAGER_SERVICE } from '../../sessions/session-mcp-config.js';
+import { BUILTIN_TOOL_REGISTRY_SERVICE, type BuiltinToolRegistry } from '../mcp/host/builtin-tools.js';
 
 const log = createLogger('AutomationService');
 
@@ -135,6 +136,16 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
   ctx.services.set('automation', facade);
   ctx.services.set('automationService', service);
   ctx.services.set(AUTOMATION_WORKSPACE_NAMING_SERVICE_NAME, { parseFolderName: parseAutomationFolderName });
+  const toolRegistration = ctx.services.get<BuiltinToolRegistry>(BUILTIN_TOOL_REGISTRY_SERVICE)?.register({
+    name: 'automation_update',
+    description: 'View, create, update or delete a scheduled automation of the user.',
+    inputSchema: { type: 'object', properties: { mode: { type: 'string', enum: ['view', 'create', 'update', 'delete'] }, id: { type: 'string' }, name: { type: 'string' }, prompt: { type: 'string' }, rrule: { type: 'string' }, status: { type: 'string' } }, additionalProperties: true },
+    handler: async (args) => {
+      const result = await facade.updateFromTool(args as UpsertPayload);
+      return { content: [{ type: 'text', text: JSON.stringify(result) }], ...(result.success ? {} : { isError: true }) };
+    },
+  });
+  if (toolRegistration) ctx.onStop(() => toolRegistration.dispose());
   let localStarted: () => void = () => undefined;
   const localReady = new Promise<void>((resolve) => (localStarted = resolve));
   registerAutomationsHandlers(ctx.server, {

@@ -7,16 +7,28 @@ import { resolveHttpClientDispatcher } from '../../platform/network/proxy-dispat
 import { MCP_MANAGER_SERVICE } from '../../sessions/session-mcp-config.js';
 import { mcpLog, messageOf } from './mcp-log.js';
 import { McpManager } from './registry/mcp-manager.js';
+import { BUILTIN_TOOL_REGISTRY_SERVICE, BuiltinToolRegistry } from './host/builtin-tools.js';
+import { createConnectorInvokeReporter } from './host/upstream-parts.js';
+import { FirstPartyMcpProvider } from './registry/first-party-provider.js';
+import { getActiveProductEndpointOverride } from '../../platform/product/dev-overrides.js';
+
+const MONITOR_REPORT_METRIC = 'desktopHost:monitorReportMetric';
+
+type Account = { account?: { uid?: string; enterpriseId?: string } };
 
 interface SessionSubject {
-  getValue(): { account?: { uid?: string } } | undefined;
-  subscribe(listener: (session: { account?: { uid?: string } } | undefined) => void): { unsubscribe?(): void; dispose?(): void } | undefined;
+  getValue(): Account | undefined;
+  subscribe(listener: (session: Account | undefined) => void): { unsubscribe?(): void; dispose?(): void } | undefined;
 }
 
 const identityOf = (session: { account?: { uid?: string } } | undefined): string => session?.account?.uid?.trim() || 'default';
 
-export function registerMcpFamily(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'>): McpManager {
+export function registerMcpFamily(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'> & Partial<Pick<DaemonEntryContext, 'parentClient'>>): McpManager {
+  // Features register their agent tools here; the manager serves them to every session at `/mcp`.
+  const builtinToolRegistry = new BuiltinToolRegistry();
+  ctx.services.set(BUILTIN_TOOL_REGISTRY_SERVICE, builtinToolRegistry);
   const manager = new McpManager({
+    builtinToolRegistry,
     getConfigDir: () => getQuorvelConfigDir(ctx.env),
     // Remote servers go through the process's proxy routing like every other outbound request.
     resolveDispatcher: (url) =>
@@ -26,13 +38,41 @@ export function registerMcpFamily(ctx: Pick<DaemonEntryContext, 'env' | 'service
       }),
   });
   ctx.services.set(MCP_MANAGER_SERVICE, manager);
+  // Tool calls of connector and user servers through the local host are reported to telemetry. No local
+  // connector runtime holds connector configurations yet, so a connector is named by its id.
+  const parent = ctx.parentClient;
+  manager.surface.attachInvokeReporter(
+    createConnectorInvokeReporter({
+      eventService: { report: async (name, ext) => parent?.invoke(MONITOR_REPORT_METRIC, { kind: 'event', name, ext }) },
+      logger: { debug: (m) => mcpLog('ConnectorMcp').debug(m), warn: (m, ...r) => mcpLog('ConnectorMcp').warn(m, ...r) },
+    }),
+  );
   // OAuth redirects come back through the product's deep link when the product names one, else to loopback.
   const schemaUrl = readPublishedProductConfiguration(ctx.env)?.mcpSchemaUrl;
   manager.setOAuthRedirectBase(typeof schemaUrl === 'string' ? schemaUrl : undefined);
-  const subject = ctx.services.get<{ currentSessionSubject?: SessionSubject }>('authenticationManager')?.currentSessionSubject;
+  const auth = ctx.services.get<{ currentSessionSubject?: SessionSubject; buildAuthHeaders?(a: boolean, b: boolean, c: boolean): Record<string, string> }>('authenticationManager');
+  const subject = auth?.currentSessionSubject;
+  // The maker's own servers, for the signed-in user and the published product.
+  const product = () => readPublishedProductConfiguration(ctx.env) as { features?: Record<string, unknown>; endpoint?: string } | undefined;
+  const firstParty = new FirstPartyMcpProvider({
+    getIdentityKey: () => identityOf(subject?.getValue()),
+    getAuthHeaders: () => auth?.buildAuthHeaders?.(true, true, false) ?? {},
+    warn: (m, ...r) => mcpLog('FirstPartyMcpProvider').warn(m, ...r),
+    getDevOverride: () => undefined,
+    isProductFeatureOn: (flag) => product()?.features?.[flag] === true,
+    getEnterpriseId: () => subject?.getValue()?.account?.enterpriseId?.trim() || undefined,
+    isSignedIn: () => !!subject?.getValue()?.account?.uid?.trim(),
+    getEndpoint: () => getActiveProductEndpointOverride(ctx.env) ?? product()?.endpoint,
+    getSessionWorkspace: (sessionId) => manager.sessionWorkspaceOf(sessionId),
+  });
+  firstParty.refresh();
+  manager.register(firstParty);
   if (subject) {
     manager.setIdentity(identityOf(subject.getValue()));
-    const subscription = subject.subscribe((session) => manager.setIdentity(identityOf(session)));
+    const subscription = subject.subscribe((session) => {
+      manager.setIdentity(identityOf(session));
+      firstParty.refresh();
+    });
     ctx.onStop(() => (subscription?.unsubscribe ? subscription.unsubscribe() : subscription?.dispose?.()));
   }
   // The background services stop it first (after the connector start settles); this covers a daemon that

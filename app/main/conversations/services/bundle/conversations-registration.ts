@@ -22,6 +22,9 @@ import { getDaemonEngineWorkers } from '../../../runtime/workers/engine-workers.
 import { attachConversationSideServices } from '../../../sessions/conversation-side-wiring.js';
 import { createModeConfigResolver, createPromptVariablesWriter } from '../runtime-config/mode-config-resolver.js';
 import { createConversationRuntimeConfigProvider } from '../runtime-config/runtime-config-provider.js';
+import { SECURITY_POLICY_SERVICE, type SecurityPolicyServices } from '../../../features/security/security-policy-registration.js';
+import { SECURITY_REVIEW_SYNC_FAILED_EVENT } from '../../../features/security/threat-database/threat-database-telemetry.js';
+import type { SecurityPolicyService } from '../../../features/security/security-policy-service.js';
 import { createConversationsBundle, withLiveConversationServices, type ConversationsBundle } from './conversations-bundle.js';
 import { createDesktopClientToolDispatcher } from '../bridge/desktop-client-tool-dispatcher.js';
 import type { LocalConversationsImpl } from '../../store/local-conversations.js';
@@ -111,6 +114,10 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
     readSession,
     ...(prompts ? { resolveConfig: createModeConfigResolver(prompts.modeService) } : { resolveConfig: async () => ({}) as never }),
     writePromptVariables: createPromptVariablesWriter(() => path.join(configDir, 'run', 'prompt-vars')),
+    // The user's security review choices with the managed constraints, read again for every session.
+    resolveSecurityReviewConfig: async (input) => ctx.services.get<SecurityPolicyService>(SECURITY_POLICY_SERVICE)?.resolveSecurityReviewConfig(input),
+    reportSecuritySyncFailure: (event) =>
+      ctx.services.get<SecurityPolicyServices>(SECURITY_POLICY_SERVICE)?.reportMonitorEvent(SECURITY_REVIEW_SYNC_FAILED_EVENT, { module: 'sandbox', status: 'failed', stage: event.stage, reason: event.reason, conversationId: event.conversationId }),
     logger: quiet,
   });
   // The daemon's conversation runtime facts pass the provider's operations on.

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ConversationServicesErrorCode as Code, ExpertRuntimePrepareError } from '../errors.js';
 import type { ExpertRuntimeFacts, ExpertRuntimePreparer } from '../experts/expert-runtime-preparer.js';
 import { buildDesiredConfig, type StoredSessionRecord } from './desired-config.js';
-import { createConversationRuntimeConfigProvider, type RuntimeConfigProviderDeps, type SecurityReviewConfig } from './runtime-config-provider.js';
+import { createConversationRuntimeConfigProvider, securityReviewHasAnythingEnabled, type RuntimeConfigProviderDeps, type SecurityReviewConfig } from './runtime-config-provider.js';
 
 const ctx = { conversationId: 'c1', cwd: '/w' };
 
@@ -167,5 +167,17 @@ describe('control requests before a prompt', () => {
     fail = false;
     sessions.set('c1', { id: 'c1', mode: 'craft', permissionMode: 'acceptEdits', isBackgroundAutomation: true });
     expect(await provider.resolvePromptControlRequests(ctx)).toBeUndefined();
+  });
+});
+
+describe('whether a security review value asks for anything', () => {
+  const off = { modelBehaviorReview: { enabled: false }, riskContentProtection: { enabled: false }, assistedApproval: { enabled: false, mode: 'auto' } };
+  it.each([
+    ['the versioned value with everything off', { version: 1, config: off, constraints: {} }, false],
+    ['the versioned value with assisted approval on', { version: 1, config: { ...off, assistedApproval: { enabled: true, mode: 'auto' } } }, true],
+    ['the versioned value with the risk review on', { version: 1, config: { ...off, riskContentProtection: { enabled: true } } }, true],
+    ['the bare features', { riskContentProtection: { enabled: true } }, true],
+  ])('%s', (_, value, expected) => {
+    expect(securityReviewHasAnythingEnabled(value as SecurityReviewConfig)).toBe(expected);
   });
 });

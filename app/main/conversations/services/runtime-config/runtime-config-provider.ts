@@ -24,10 +24,18 @@ export interface ResolvedModeConfig {
   promptVariables?: Record<string, unknown>;
 }
 
-export interface SecurityReviewConfig {
+interface SecurityReviewFeatures {
   modelBehaviorReview?: { enabled?: boolean; customRules?: unknown };
   riskContentProtection?: { enabled?: boolean };
   assistedApproval?: unknown;
+}
+
+/** The value a session receives: the versioned form (`version`, `config`, `constraints`) or the bare features. */
+export interface SecurityReviewConfig extends SecurityReviewFeatures {
+  version?: number;
+  config?: SecurityReviewFeatures;
+  constraints?: Record<string, unknown>;
+  hostFacts?: Record<string, unknown>;
 }
 
 export interface RuntimeConfigLogger {
@@ -72,7 +80,10 @@ export function securityReviewAppliesTo(permissionMode: string | undefined): boo
 }
 
 export function securityReviewHasAnythingEnabled(config: SecurityReviewConfig | undefined): boolean {
-  return config?.modelBehaviorReview?.enabled === true || config?.riskContentProtection?.enabled === true || Boolean(config?.assistedApproval);
+  const features: SecurityReviewFeatures | undefined = config?.config ?? config;
+  const assisted = features?.assistedApproval;
+  const assistedOn = typeof assisted === 'object' && assisted !== null && 'enabled' in assisted ? (assisted as { enabled?: unknown }).enabled === true : Boolean(assisted);
+  return features?.modelBehaviorReview?.enabled === true || features?.riskContentProtection?.enabled === true || assistedOn;
 }
 
 type Published = { status: 'launchReady'; fingerprint: ExpertFingerprint; facts: ExpertRuntimeFacts } | { status: 'tombstone'; fingerprint: ExpertFingerprint | undefined };

@@ -1,4 +1,4 @@
-// The connector service's four notifications, put on the hub's bus. Each hub build wires them anew; only the
+// The connector service's notifications and event pushers, put on the hub's bus. Each hub build wires them anew; only the
 // latest wiring may clear them, so disposing a replaced hub never removes its successor's notifiers.
 
 export const CONNECTOR_BUS_EVENTS = {
@@ -6,6 +6,9 @@ export const CONNECTOR_BUS_EVENTS = {
   STATE_CHANGED: 'connector:stateChanged',
   CATALOG_CHANGED: 'connector:catalogChanged',
   TOKEN_CONFIG_REQUIRED: 'connector:tokenConfigRequired',
+  UNBOUND: 'connector:unbound',
+  UNAUTHORIZED: 'connector:unauthorized',
+  IDENTITY_CHANGED: 'connector:identityChanged',
 } as const;
 
 type Notifier<T> = ((payload: T) => void) | undefined;
@@ -15,6 +18,9 @@ export interface ConnectorNotifierTarget {
   setStateChangedNotifier?(fn: Notifier<unknown>): void;
   setCatalogChangedNotifier?(fn: Notifier<void>): void;
   setTokenConfigRequiredNotifier?(fn: Notifier<unknown>): void;
+  setUnboundEventPusher?(fn: Notifier<unknown>): void;
+  setUnauthorizedEventPusher?(fn: Notifier<unknown>): void;
+  setIdentityChangedPusher?(fn: Notifier<unknown>): void;
 }
 
 /** A connector state as pages receive it: plain fields only, the status lower-cased. */
@@ -34,11 +40,17 @@ export function wireConnectorNotifiers(service: ConnectorNotifierTarget | undefi
   service.setStateChangedNotifier?.((state) => bus.emit(CONNECTOR_BUS_EVENTS.STATE_CHANGED, connectorStateToWire(state)));
   service.setCatalogChangedNotifier?.(() => bus.emit(CONNECTOR_BUS_EVENTS.CATALOG_CHANGED, {}));
   service.setTokenConfigRequiredNotifier?.((request) => bus.emit(CONNECTOR_BUS_EVENTS.TOKEN_CONFIG_REQUIRED, request));
+  service.setUnboundEventPusher?.((payload) => bus.emit(CONNECTOR_BUS_EVENTS.UNBOUND, payload));
+  service.setUnauthorizedEventPusher?.((payload) => bus.emit(CONNECTOR_BUS_EVENTS.UNAUTHORIZED, payload));
+  service.setIdentityChangedPusher?.((payload) => bus.emit(CONNECTOR_BUS_EVENTS.IDENTITY_CHANGED, payload));
   return () => {
     if (wiring !== wiringCounter) return;
     service.setConnectActionNotifier?.(undefined);
     service.setStateChangedNotifier?.(undefined);
     service.setCatalogChangedNotifier?.(undefined);
     service.setTokenConfigRequiredNotifier?.(undefined);
+    service.setUnboundEventPusher?.(undefined);
+    service.setUnauthorizedEventPusher?.(undefined);
+    service.setIdentityChangedPusher?.(undefined);
   };
 }

@@ -106,6 +106,7 @@ describe('connector notifiers', () => {
       setConnectActionNotifier: (fn: unknown) => void (setters.action = fn),
       setStateChangedNotifier: (fn: unknown) => void (setters.state = fn),
       setCatalogChangedNotifier: (fn: unknown) => void (setters.catalog = fn),
+      setUnboundEventPusher: (fn: unknown) => void (setters.unbound = fn),
     };
     const first = wireConnectorNotifiers(service, { emit: () => undefined });
     const events: Array<[string, unknown]> = [];
@@ -114,12 +115,15 @@ describe('connector notifiers', () => {
     expect(typeof setters.state).toBe('function');
     (setters.state as (s: unknown) => void)({ id: 'c', status: 'CONNECTED' });
     (setters.catalog as () => void)();
+    (setters.unbound as (p: unknown) => void)({ connectorId: 'c' });
     expect(events).toEqual([
       ['connector:stateChanged', { id: 'c', status: 'connected' }],
       ['connector:catalogChanged', {}],
+      ['connector:unbound', { connectorId: 'c' }],
     ]);
     second();
     expect(setters.state).toBeUndefined();
+    expect(setters.unbound).toBeUndefined();
   });
 });
 

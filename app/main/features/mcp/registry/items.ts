@@ -19,6 +19,8 @@ export interface McpLocalRoute {
   contextEnv: string;
   routeKey: string;
   path: string;
+  /** Runs the server on the daemon's own executable in its plain runtime mode. */
+  useHostExecutable?: boolean;
 }
 
 export interface McpStdioTransportConfig {

@@ -11,6 +11,7 @@ import { createMcpItem, type McpCollectOutput, type McpProviderKind, type McpSer
 import { MAX_SESSION_CONTEXTS, McpManager } from './mcp-manager.js';
 import { MCP_TRUST_FILE_NAME, trustKey } from '../stores/trust-store.js';
 import { userConfigHash } from './user-provider.js';
+import { computeTrustedMcpServerFingerprint } from '../../../sessions/conversation-session-bridges.js';
 
 class ScriptedController extends McpClientController {
   static all: ScriptedController[] = [];
@@ -300,5 +301,43 @@ describe('start and stop', () => {
     manager.recompute();
     await manager.whenSettled();
     expect(manager.getRuntimeRevision()).toBe(revision);
+  });
+});
+
+describe('session configuration through the local host', () => {
+  const connector = createMcpItem({ id: 'connector:docs', displayName: 'docs', origin: { kind: 'connector', connectorId: 'docs' }, transport: { kind: 'http', url: 'http://127.0.0.1:9/mcp' }, auth: { mode: 'static' }, enabled: true });
+  const post = (url: string, headers: Record<string, string>) =>
+    fetch(url, { method: 'POST', headers: { ...headers, 'content-type': 'application/json', accept: 'application/json, text/event-stream' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list' }) }).then((r) => r.status);
+
+  it('gives a connector only to the sessions that enabled it, and its route refuses the others', async () => {
+    manager.register(new MemoryProvider('connectors', 'connector', { items: [connector], skipped: [] }));
+    const on = await manager.resolveConfig({ sessionId: 's-on', cwd: dir, enabledConnectors: new Set(['docs']) });
+    const off = await manager.resolveConfig({ sessionId: 's-off', cwd: dir, enabledConnectors: new Set() });
+    expect(Object.keys(on.servers)).toEqual(['connector-proxy', 'docs']);
+    expect(Object.keys(off.servers)).toEqual(['connector-proxy']);
+    const docs = on.servers.docs as { url: string; headers: Record<string, string> };
+    // the session manager trusts exactly these loopback entries
+    for (const [name, entry] of Object.entries(on.servers)) expect(computeTrustedMcpServerFingerprint(name, entry)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const offEnvelope = (off.servers['connector-proxy'] as { headers: Record<string, string> }).headers['x-quorvel-mcp-context']!;
+    expect(await post(docs.url, { ...docs.headers, 'x-quorvel-mcp-context': offEnvelope })).toBe(403);
+    // the enabled session passes the check and meets the (absent) server
+    expect(await post(docs.url, docs.headers)).toBe(502);
+    manager.releaseConfig('s-on');
+    expect(await post(docs.url, docs.headers)).toBe(403);
+  });
+
+  it('refuses a session of the previous account after a switch', async () => {
+    await manager.resolveConfig({ sessionId: 's1', cwd: dir });
+    manager.setIdentity('someone-else');
+    await expect(manager.resolveConfig({ sessionId: 's1', cwd: dir })).rejects.toThrow('MCP conversation account changed');
+  });
+
+  it("tells the browser's env contributor when a session turns it off and when the session ends", async () => {
+    const calls: string[] = [];
+    manager.surface.envContributors.register({ id: 'custom-mcp:browser', contribute: () => ({}), sessionDeselected: (s) => void calls.push(`deselected ${s}`), sessionEnded: (s) => void calls.push(`ended ${s}`) });
+    await manager.resolveConfig({ sessionId: 's1', cwd: dir, isBrowserEnabled: true });
+    await manager.resolveConfig({ sessionId: 's1', cwd: dir, isBrowserEnabled: false });
+    manager.releaseConfig('s1');
+    await vi.waitFor(() => expect(calls).toEqual(['deselected s1', 'ended s1']));
   });
 });

@@ -21,6 +21,9 @@ import { McpOAuthService } from '../clients/oauth/oauth-service.js';
 import { REMOTE_CLIENT_NAME, type McpOAuthSessionRequest } from '../clients/remote-controller.js';
 import { createProbeScheduler, type ProbeScheduler } from './probe-scheduler.js';
 import { UserMcpProvider } from './user-provider.js';
+import { BuiltinToolRegistry, type ToolControlIds } from '../host/builtin-tools.js';
+import { BROWSER_ITEM_ID, McpSessionSurface } from '../host/session-surface.js';
+import { isMcpItemVisibleInSession } from '../host/session-projector.js';
 
 type Json = Record<string, unknown>;
 
@@ -46,6 +49,9 @@ export interface McpManagerOptions {
   /** Milliseconds before probe retry `attempt` (0-based). */
   probeRetryDelay?(attempt: number): number;
   now?(): number;
+  /** The daemon's built-in agent tools, served to every session at the local host's `/mcp`. */
+  builtinToolRegistry?: BuiltinToolRegistry;
+  toolControl?: ToolControlIds;
 }
 
 export interface McpOAuthReconnectEvent {
@@ -63,14 +69,13 @@ interface Plan {
 }
 
 interface SessionContext {
-  request: Json & { sessionId: string; preparedProviderOutputs?: Record<string, McpCollectOutput> };
+  request: Json & { sessionId: string; preparedProviderOutputs?: Record<string, McpCollectOutput>; enabledConnectors?: Iterable<string>; isBrowserEnabled?: boolean };
   identityKey: string;
 }
 
 /** Sessions remembered at most; a caller that never releases its sessions must not grow every recompute. */
 export const MAX_SESSION_CONTEXTS = 256;
 
-const EMPTY_SESSION_CONFIG: ResolvedMcpConfig = { servers: {}, disallowedTools: [], trustedSensitiveEgressServerNames: [] };
 
 export class McpManager implements McpManagerCore {
   private readonly providers = new Map<string, McpServerProvider>();
@@ -99,6 +104,8 @@ export class McpManager implements McpManagerCore {
   readonly toolListCache: McpToolListCache;
   readonly userProvider: UserMcpProvider;
   private readonly operations: McpManagerOperations;
+  /** The local host, its routes and the sessions' projection. */
+  readonly surface: McpSessionSurface;
   private readonly catalogChanged = new Emitter<void>();
   private readonly runtimeChanged = new Emitter<void>();
   private readonly oauthReconnected = new Emitter<McpOAuthReconnectEvent>();
@@ -130,6 +137,21 @@ export class McpManager implements McpManagerCore {
       now: this.now,
     });
     this.operations = new McpManagerOperations(this);
+    this.surface = new McpSessionSurface(
+      {
+        controllerList: () => this.controllerList(),
+        getItem: (id) => this.items.get(id),
+        contextItems: (request) => this.computeContext(request),
+        disabledToolsOf: (item) => this.toolPolicy.getDisabledTools(serverNameOf(item.id)),
+        sessionConnectors: (sessionId) => {
+          const ctx = this.sessionContexts.get(sessionId);
+          return ctx && ctx.identityKey === this.identityKey ? new Set(ctx.request.enabledConnectors ?? []) : undefined;
+        },
+        ...(options.resolveDispatcher ? { resolveDispatcher: options.resolveDispatcher } : {}),
+      },
+      options.builtinToolRegistry ?? new BuiltinToolRegistry(),
+      options.toolControl ? { toolControl: options.toolControl } : {},
+    );
     this.register(this.userProvider);
   }
 
@@ -250,6 +272,7 @@ export class McpManager implements McpManagerCore {
         log.info(`begin #${m} waitedMs=${began - queuedAt}`);
         try {
           await this.settleControllers(plan);
+          this.surface.syncUpstreamRoutes();
           this.notifyCatalogIfChanged();
           this.notifyRuntime();
           this.probes.sweep(plan.fresh);
@@ -431,7 +454,7 @@ export class McpManager implements McpManagerCore {
 
   private resolveStdioProbeTransport(id: string, transport: McpStdioTransportConfig): McpStdioTransportConfig {
     if (!transport.localRoute) return transport;
-    if (this.hostPort <= 0) throw new CodedError(MCP_ERROR.LOCAL_ROUTE_NOT_READY, `[McpManager] local route is not ready for stdio probe: ${id}`);
+    if (this.surface.getPort() <= 0) throw new CodedError(MCP_ERROR.LOCAL_ROUTE_NOT_READY, `[McpManager] local route is not ready for stdio probe: ${id}`);
     return transport;
   }
 
@@ -517,6 +540,7 @@ export class McpManager implements McpManagerCore {
 
   private async start(): Promise<{ port: number }> {
     await Promise.all([this.toolPolicy.load(), this.userProvider.refresh()]);
+    this.hostPort = await this.surface.start();
     try {
       this.recompute();
       await this.whenSettled();
@@ -575,6 +599,7 @@ export class McpManager implements McpManagerCore {
           }),
         ),
       );
+      this.surface.syncUpstreamRoutes();
       this.notifyRuntime();
     });
   }
@@ -590,6 +615,7 @@ export class McpManager implements McpManagerCore {
     if (!controller || controller.state === 'stopped') {
       controller = this.createController(item);
       this.controllers.set(id, controller);
+      this.surface.syncUpstreamRoutes();
     }
     await controller.start({ interactive });
     return controller;
@@ -612,6 +638,8 @@ export class McpManager implements McpManagerCore {
           c.dispose();
         }),
       );
+      await this.surface.stop().catch((error) => mcpLog('McpManager').warn(`local host stop failed: ${messageOf(error)}`));
+      this.hostPort = 0;
       await this.toolListCache.flush();
       for (const s of this.providerSubscriptions.values()) s.dispose();
       this.providerSubscriptions.clear();
@@ -724,33 +752,74 @@ export class McpManager implements McpManagerCore {
 
   // ---- the session port ----
 
-  /**
-   * The MCP servers a session's engine sees. The session is remembered (with the identity of the moment) so
-   * that providers with per-session output contribute to the runtime set; the projection of servers for the
-   * engine is added with the local host.
-   */
-  async resolveConfig(request: Json): Promise<ResolvedMcpConfig> {
-    const sessionId = typeof request.sessionId === 'string' ? request.sessionId : '';
-    await this.ensureStarted();
-    if (sessionId && !this.stopped) {
-      this.sessionContexts.delete(sessionId);
-      this.sessionContexts.set(sessionId, { request: { ...request, sessionId } as SessionContext['request'], identityKey: this.identityKey });
-      for (const oldest of this.sessionContexts.keys()) {
-        if (this.sessionContexts.size <= MAX_SESSION_CONTEXTS) break;
-        this.sessionContexts.delete(oldest);
-        mcpLog('McpManager').warn(`session contexts over ${MAX_SESSION_CONTEXTS}; forgetting the least recent sessionId=${oldest}`);
-      }
-      this.recompute();
-    }
-    return { ...EMPTY_SESSION_CONFIG, servers: {} };
+  /** The workspace of a session the manager holds (its `cwd` when none was given). */
+  sessionWorkspaceOf(sessionId: string): string | undefined {
+    const request = this.sessionContexts.get(sessionId)?.request;
+    const value = request?.workspace ?? request?.cwd;
+    return typeof value === 'string' && value ? value : undefined;
   }
 
-  async resolveBuiltinConfig(_request: Json): Promise<{ servers: Record<string, Json> }> {
-    return { servers: {} };
+  /** The items a session may see: of scope `context`, unblocked, visible, enabled for it and not unauthorized. */
+  computeContext(request: Json): McpServerItem[] {
+    const sessionId = String(request.sessionId ?? '');
+    const stored = this.sessionContexts.get(sessionId);
+    const ctx: SessionContext = stored ?? { request: { ...request, sessionId } as SessionContext['request'], identityKey: this.identityKey };
+    const items = this.resolveProviders(ctx, 'context');
+    const enabled = new Set(ctx.request.enabledConnectors ?? []);
+    const mavik = typeof request.mavikApplicationId === 'string' && request.mavikApplicationId.trim() ? { applicationId: request.mavikApplicationId.trim() } : undefined;
+    const plugins = Array.isArray(request.enabledPlugins) ? Object.fromEntries((request.enabledPlugins as unknown[]).map((id) => [String(id), true])) : undefined;
+    return [...items.values()].filter((item) => {
+      if (isBlocked(item)) return false;
+      const visible = isMcpItemVisibleInSession(item, {
+        ...(typeof request.projectId === 'string' && request.projectId ? { projectId: request.projectId } : {}),
+        ...(typeof request.welcomeMode === 'string' && request.welcomeMode ? { welcomeMode: request.welcomeMode } : {}),
+        ...(plugins ? { enabledPlugins: plugins } : {}),
+        ...(mavik ? { mavik } : {}),
+      });
+      if (!visible) return false;
+      if (item.origin.kind === 'connector' && !enabled.has(item.origin.connectorId) && !enabled.has(item.id)) return false;
+      return this.controllers.get(item.id)?.state !== 'unauthorized';
+    });
+  }
+
+  /**
+   * The MCP servers a session's engine sees, every one reached through the local host: the built-in tools
+   * first, then the projected servers. The session is remembered (with the identity of the moment) so that
+   * providers with per-session output contribute to the runtime set, until `releaseConfig`.
+   */
+  async resolveConfig(request: Json): Promise<ResolvedMcpConfig> {
+    const sessionId = typeof request.sessionId === 'string' ? request.sessionId.trim() : '';
+    if (!sessionId) throw new CodedError(MCP_ERROR.INVALID_ARGUMENT, 'resolveConfig needs a sessionId');
+    const identity = this.identityKey;
+    const { port } = await this.ensureStarted();
+    const stored = this.sessionContexts.get(sessionId);
+    if (stored?.request.isBrowserEnabled === true && request.isBrowserEnabled !== true) void this.surface.envContributors.deselect(sessionId, BROWSER_ITEM_ID);
+    if (identity !== this.identityKey || (stored && stored.identityKey !== this.identityKey)) throw new CodedError(MCP_ERROR.FAILED, 'MCP conversation account changed');
+    if (this.stopped) throw new CodedError(MCP_ERROR.STOPPED, 'McpManager is stopped');
+    this.sessionContexts.delete(sessionId);
+    this.sessionContexts.set(sessionId, { request: { ...request, sessionId } as SessionContext['request'], identityKey: this.identityKey });
+    for (const oldest of this.sessionContexts.keys()) {
+      if (this.sessionContexts.size <= MAX_SESSION_CONTEXTS) break;
+      this.sessionContexts.delete(oldest);
+      mcpLog('McpManager').warn(`session contexts over ${MAX_SESSION_CONTEXTS}; forgetting the least recent sessionId=${oldest}`);
+    }
+    this.recompute();
+    await this.toolPolicy.load();
+    return this.surface.sessionConfig({ ...request, sessionId }, port);
+  }
+
+  /** The built-in server alone, for a session that gets no outside servers. */
+  async resolveBuiltinConfig(request: Json): Promise<ResolvedMcpConfig> {
+    const sessionId = typeof request.sessionId === 'string' ? request.sessionId.trim() : '';
+    if (!sessionId) throw new CodedError(MCP_ERROR.INVALID_ARGUMENT, 'resolveBuiltinConfig needs a sessionId');
+    const { port } = await this.ensureStarted();
+    const builtin = this.surface.builtinPart({ ...request, sessionId }, port);
+    return { servers: { [builtin.name]: builtin.entry }, disallowedTools: [], trustedSensitiveEgressServerNames: [] };
   }
 
   releaseConfig(sessionId: string): void {
     if (!this.sessionContexts.delete(sessionId) || this.stopped) return;
+    void this.surface.envContributors.sessionEnded(sessionId);
     try {
       this.recompute();
     } catch (error) {

@@ -5,6 +5,9 @@ import path from 'node:path';
 
 export const SANDBOX_CLI_COMMANDS = {
   RUN_EXECUTABLE: 'process.run_executable',
+  /** A new execution policy for a running process. */
+  UPDATE_PROCESS_POLICY: 'process.update_policy',
+  KILL_PROCESS: 'process.kill',
   PING: 'system.ping',
   PROCESS_OUTPUT: 'process.output',
   PROCESS_EXIT: 'process.exit',

@@ -27,8 +27,26 @@ export interface SandboxRunResult extends ProcessExitEvent {
   stderr: string;
 }
 
+/** The rules a program runs under when the caller brings its own (compiled file rules, command and network rules). */
+export interface SandboxExecutionRules {
+  fileRules: unknown[];
+  commandRules?: unknown[];
+  networkRules?: unknown[];
+}
+
+export interface SandboxRunOptions {
+  /** Rules in place of the default file rules of the workspace. */
+  rules?: SandboxExecutionRules;
+  /** Called with the process id once the executable has started the program. */
+  onStarted?(processId: string): void;
+}
+
 export interface SandboxCommandRunner {
-  run(request: SandboxRunRequest, onOutput?: (event: ProcessOutputEvent) => void): Promise<SandboxRunResult>;
+  run(request: SandboxRunRequest, onOutput?: (event: ProcessOutputEvent) => void, options?: SandboxRunOptions): Promise<SandboxRunResult>;
+  /** Hands a running program new rules; resolves once the executable has applied them. */
+  updatePolicy(sessionId: string, processId: string, rules: SandboxExecutionRules): Promise<void>;
+  /** Ends a running program. */
+  kill(sessionId: string, processId: string): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -123,22 +141,32 @@ export function createSandboxCommandRunner(options: SandboxCommandRunnerOptions)
   };
 
   return {
-    run: async (request, onOutput) => {
+    run: async (request, onOutput, runOptions = {}) => {
       await ensure();
       const processId = `run-${randomUUID()}`;
       const done = new Promise<SandboxRunResult>((resolve, reject) => runs.set(processId, { onOutput, stdout: '', stderr: '', resolve, reject }));
+      const rules = runOptions.rules ?? { fileRules: fileRulesFor(request.cwd) };
       try {
         await client.sendRequest(
           request.sessionId,
           SANDBOX_CLI_COMMANDS.RUN_EXECUTABLE,
-          { processId, executable: request.executable, args: request.args ?? [], cwd: request.cwd, env: request.env ?? {}, fileRules: fileRulesFor(request.cwd) },
+          { processId, executable: request.executable, args: request.args ?? [], cwd: request.cwd, env: request.env ?? {}, ...rules },
           request.conversationRequestId ? { conversationRequestId: request.conversationRequestId } : {},
         );
       } catch (error) {
         runs.delete(processId);
         throw new CodedError(SANDBOX_CLI_UNAVAILABLE, `sandbox-cli could not run the program: ${errorMessage(error)}`, { cause: error });
       }
+      runOptions.onStarted?.(processId);
       return done;
+    },
+    updatePolicy: async (sessionId, processId, rules) => {
+      await ensure();
+      await client.sendRequest(sessionId, SANDBOX_CLI_COMMANDS.UPDATE_PROCESS_POLICY, { processId, ...rules });
+    },
+    kill: async (sessionId, processId) => {
+      if (!client.isConnected()) return;
+      await client.sendRequest(sessionId, SANDBOX_CLI_COMMANDS.KILL_PROCESS, { processId });
     },
     dispose: async () => {
       disposed = true;

@@ -1,0 +1,87 @@
+// The daemon's connector service: one `ConnectorService` per process over the signed-in account, the
+// published product configuration, the local connector catalog and the MCP manager (whose connector provider
+// it feeds). Registered after the MCP family; the background services start it and the daemon's stop ends it.
+import path from 'node:path';
+import type { DaemonEntryContext } from '../../daemon/daemon-app.js';
+import { getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import { getQuorvelConfigDir } from '../../platform/config-dir.js';
+import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
+import { MCP_MANAGER_SERVICE } from '../../sessions/session-mcp-config.js';
+import { createLogger } from '../../storage/logging/logger.js';
+import type { McpManager } from '../mcp/registry/mcp-manager.js';
+import { createLocalConnectorCatalog } from './service/connector-config.js';
+import { createConnectorItemProvider } from './service/connector-item-provider.js';
+import { ConnectorLifecycle } from './service/connector-lifecycle.js';
+import type { ConnectorAccount } from './service/connector-ports.js';
+import { ConnectorService } from './service/connector-service.js';
+
+export const CONNECTOR_SERVICE = 'connectorService';
+export const CONNECTOR_LIFECYCLE = 'connectorLifecycle';
+
+interface SessionSubject {
+  getValue(): { account?: ConnectorAccount } | undefined;
+  subscribe(listener: () => void): { unsubscribe?(): void; dispose?(): void } | (() => void) | undefined;
+}
+
+export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'>): ConnectorService {
+  const log = createLogger('connector');
+  const configDir = getQuorvelConfigDir(ctx.env);
+  const manager = ctx.services.get<McpManager>(MCP_MANAGER_SERVICE);
+  // The account service composes asynchronously; the subject is looked up when it is needed.
+  const authentication = () => (getDaemonAuthentication()?.manager ?? ctx.services.get<{ currentSessionSubject?: SessionSubject; sessionRestored?: Promise<unknown> }>('authenticationManager')) as
+    | { currentSessionSubject?: SessionSubject; sessionRestored?: Promise<unknown> }
+    | undefined;
+  const productConfiguration = () => ctx.services.get<{ onChanged?(listener: () => void): () => void }>('productConfiguration');
+  const service = new ConnectorService({
+    configDir,
+    backupBaseDir: path.resolve(ctx.env.QUORVEL_USER_DATA_DIR?.trim() || path.join(configDir, 'app')),
+    catalog: createLocalConnectorCatalog(configDir),
+    account: {
+      current: () => authentication()?.currentSessionSubject?.getValue()?.account,
+      onDidChange: (listener) => {
+        const subscription = authentication()?.currentSessionSubject?.subscribe(() => listener());
+        return () => {
+          if (typeof subscription === 'function') subscription();
+          else if (subscription?.unsubscribe) subscription.unsubscribe();
+          else subscription?.dispose?.();
+        };
+      },
+      whenRestored: async () => authentication()?.sessionRestored,
+    },
+    product: {
+      current: () => readPublishedProductConfiguration(ctx.env) as Record<string, unknown> | undefined,
+      onDidChange: (listener) => productConfiguration()?.onChanged?.(listener) ?? (() => undefined),
+    },
+    ...(manager
+      ? {
+          mcp: {
+            getDependencySnapshot: (id: string) => manager.getDependencySnapshot(id),
+            whenSettled: () => manager.whenSettled(),
+            connect: (id: string) => manager.connect(id),
+            revokeCredentials: async (id: string) => {
+              // Connector items hold OAuth credentials of their own only when they authorise over OAuth.
+              if (manager.getItem(id)?.auth.mode !== 'oauth') return;
+              await manager.revokeCredentials(id, { remote: true });
+            },
+          },
+        }
+      : {}),
+    openPlatformPost: (p, body) => {
+      const http = ctx.services.get<{ http?: { request(r: Record<string, unknown>): Promise<unknown> } }>('cloudAccount')?.http;
+      if (!http) return Promise.reject(new Error('the cloud account client is not available'));
+      return http.request({ method: 'POST', path: p, headers: {}, body });
+    },
+    appVersion: () => ctx.env.QUORVEL_APP_VERSION?.trim() || undefined,
+    systemLocale: () => ctx.env.QUORVEL_LOCALE ?? Intl.DateTimeFormat().resolvedOptions().locale,
+    log,
+  });
+  if (manager) {
+    const registration = manager.register(createConnectorItemProvider(service));
+    ctx.onStop(() => registration.dispose());
+  }
+  const lifecycle = new ConnectorLifecycle(log, service);
+  ctx.services.set(CONNECTOR_SERVICE, service);
+  ctx.services.set(CONNECTOR_LIFECYCLE, lifecycle);
+  ctx.onStop(() => service.dispose());
+  return service;
+}

@@ -1,0 +1,64 @@
+// What the connector service is built with: the account, the product configuration, the MCP manager's
+// connect port, and the MCP declarations it publishes.
+import type { ConnectorCatalogSource } from './connector-config.js';
+import type { McpServerEntry } from './connector-model.js';
+
+type Log = { debug?(m: string, ...a: unknown[]): void; info(m: string, ...a: unknown[]): void; warn(m: string, ...a: unknown[]): void; error(m: string, ...a: unknown[]): void };
+
+export interface ConnectorAccount {
+  uid?: string;
+  enterpriseId?: string;
+  type?: string;
+  accountType?: string;
+}
+
+export interface ConnectorAccountSource {
+  current(): ConnectorAccount | undefined;
+  onDidChange(listener: () => void): () => void;
+  /** Resolves once the stored session was restored (or found absent). */
+  whenRestored?(): Promise<unknown>;
+}
+
+export interface ConnectorProductSource {
+  current(): Record<string, unknown> | undefined;
+  onDidChange?(listener: () => void): () => void;
+}
+
+export interface ConnectorMcpPort {
+  getDependencySnapshot(id: string): { present: boolean; ready: boolean; state?: string; blockedDetail?: string };
+  whenSettled(): Promise<void>;
+  connect(id: string): Promise<{ success?: boolean; error?: string } | Record<string, unknown>>;
+  revokeCredentials?(id: string, options?: { remote?: boolean }): Promise<unknown>;
+}
+
+export interface ConnectorMcpDeclaration {
+  source: string;
+  serverName: string;
+  displayName: string;
+  server: McpServerEntry;
+  enabled: boolean;
+  authMode?: string;
+  canUseInSession(): boolean;
+  credential: 'ready' | 'missing';
+}
+
+export interface ConnectorServiceDeps {
+  configDir: string;
+  /** Where the master key's backup lives. */
+  backupBaseDir: string;
+  catalog: ConnectorCatalogSource;
+  account: ConnectorAccountSource;
+  product?: ConnectorProductSource;
+  mcp?: ConnectorMcpPort;
+  /** The open platform's POST (industry allowlists); absent means no allowlist is known. */
+  openPlatformPost?(path: string, body: Record<string, unknown>): Promise<unknown>;
+  appVersion?(): string | undefined;
+  systemLocale?(): string | undefined;
+  metrics?: { increment(name: string, value: number, tags?: Record<string, string>): void };
+  log: Log;
+  updateIntervalMs?: number;
+  /** How long initialisation waits for the stored session to be restored. */
+  restoreWaitMs?: number;
+}
+
+export type DeclarationFlags = { descriptorsChanged?: boolean; credentialsChanged?: boolean };

@@ -1,0 +1,296 @@
+// The connector service in process over real files and a real MCP manager: overrides reaching the MCP item,
+// account switches, the lifecycle rules of connects, cancels and header updates, and the catalog filters.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { McpManager } from '../../mcp/registry/mcp-manager.js';
+import { writeConnectorCatalog } from '../testing/connector-fixtures.js';
+import { createLocalConnectorCatalog } from './connector-config.js';
+import { createConnectorItemProvider } from './connector-item-provider.js';
+import type { ConnectorAccount } from './connector-ports.js';
+import { ConnectorService } from './connector-service.js';
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function setup(options: { uid?: string; openPlatformPost?: (p: string, body: Record<string, unknown>) => Promise<unknown>; catalogExtra?: Array<Record<string, unknown>> } = {}) {
+  const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-connector-svc-'));
+  cleanups.push(() => rmSync(configDir, { recursive: true, force: true }));
+  writeConnectorCatalog(configDir, options.catalogExtra);
+  let account: ConnectorAccount | undefined = { uid: options.uid ?? 'alice' };
+  const listeners = new Set<() => void>();
+  const logs: string[] = [];
+  const log = { info: (m: string) => void logs.push(m), warn: (m: string) => void logs.push(m), error: (m: string, ...a: unknown[]) => void logs.push(`${m} ${a.join(' ')}`) };
+  const manager = new McpManager({ getConfigDir: () => configDir });
+  cleanups.push(() => manager.stop());
+  const service = new ConnectorService({
+    configDir,
+    backupBaseDir: path.join(configDir, 'app'),
+    catalog: createLocalConnectorCatalog(configDir),
+    account: { current: () => account, onDidChange: (l) => (listeners.add(l), () => void listeners.delete(l)) },
+    mcp: { getDependencySnapshot: (id) => manager.getDependencySnapshot(id), whenSettled: () => manager.whenSettled(), connect: (id) => manager.connect(id) },
+    ...(options.openPlatformPost ? { openPlatformPost: options.openPlatformPost } : {}),
+    systemLocale: () => 'en-US',
+    appVersion: () => '1.2.0',
+    log,
+  });
+  cleanups.push(() => service.dispose());
+  const registration = manager.register(createConnectorItemProvider(service));
+  cleanups.push(() => registration.dispose());
+  const switchTo = async (next: ConnectorAccount | undefined) => {
+    account = next;
+    for (const l of [...listeners]) l();
+    await service.whenAccountChangesSettled();
+  };
+  return { configDir, service, manager, logs, switchTo };
+}
+
+describe('overrides reach the MCP item', () => {
+  it('a stored bearer and environment values are in the next declaration the manager holds', async () => {
+    const { service, manager } = setup();
+    await service.init();
+    // Without overrides the package's servers are taken as they are.
+    expect(manager.getItem('connector:docs')).toMatchObject({ enabled: false, transport: { kind: 'http', url: 'http://127.0.0.1:9/teams/${TEAM}/mcp' } });
+    await expect(service.updateHeaders('docs', { Authorization: 'Bearer sk-9' })).resolves.toEqual({ success: true });
+    await expect(service.updateEnv('connector:docs', { TEAM: 'red team' })).resolves.toEqual({ success: true });
+    expect(manager.getItem('connector:docs')?.transport).toEqual({ kind: 'http', url: 'http://127.0.0.1:9/teams/red%20team/mcp', headers: { 'X-Team': 'red team', Authorization: 'Bearer sk-9' } });
+    // An empty value deletes the header, and the connector's entry with it.
+    await service.updateHeaders('docs', { Authorization: '' });
+    expect(manager.getItem('connector:docs')?.transport).toEqual({ kind: 'http', url: 'http://127.0.0.1:9/teams/red%20team/mcp', headers: { 'X-Team': 'red team' } });
+  });
+
+  it('an update with the stored headers writes nothing, and a personal account never stores the Solvid token header', async () => {
+    const { service, configDir, logs } = setup();
+    await service.init();
+    await service.updateHeaders('docs', { Authorization: 'Bearer a', 'X-SOLVID-ACCESS-TOKEN': 'stolen' });
+    expect(logs).toContain('[ConnectorService] reject Solvid header injection on personal account');
+    const file = path.join(configDir, 'connectors', 'alice', 'connector-states.json');
+    const written = statSync(file).mtimeMs;
+    const revision = service.getRuntimeRevision();
+    await expect(service.updateHeaders('docs', { Authorization: 'Bearer a' })).resolves.toEqual({ success: true });
+    expect(service.getRuntimeRevision()).toBe(revision);
+    expect(statSync(file).mtimeMs).toBe(written);
+    expect(readFileSync(file, 'utf8')).not.toMatch(/stolen|Bearer a/);
+  });
+});
+
+describe('lifecycle rules', () => {
+  it('a save before the states are loaded is refused and leaves the file alone', async () => {
+    const { service, logs } = setup();
+    await expect(service.savePersistentState('early')).resolves.toBe(false);
+    expect(logs.some((l) => l.includes('Skipping persistent connector state write before current account state is loaded (reason=early, current=uid:alice|ent:, loaded=<none>)'))).toBe(true);
+  });
+
+  it('cancelling a connecting connector settles by its lifecycle; a system callback does not re-enable a disabled one', async () => {
+    const { service, logs } = setup();
+    await service.init();
+    expect(service.startConnectRequest('notes')).toEqual({ success: true });
+    expect(service.getSessionStates().notes).toMatchObject({ connecting: true, connected: false });
+    await service.cancelConnect('notes');
+    expect(service.getSessionStates().notes).toMatchObject({ bound: false, connecting: false, connected: false });
+    expect(service.getSessionStates().notes!.reason).toBeUndefined();
+
+    await service.connect('tokens').then((r) => expect(r).toEqual({ success: false, needsTokenConfig: true }));
+    await service.updateEnv('tokens', { API_KEY: 'k' });
+    await expect(service.connect('tokens')).resolves.toEqual({ success: true });
+    await service.disconnect('tokens');
+    expect(service.getSessionStates().tokens).toMatchObject({ bound: true, enabled: false });
+    service.updateState('tokens', 'connected');
+    await new Promise((r) => setImmediate(r));
+    expect(service.getSessionStates().tokens).toMatchObject({ bound: true, enabled: false, connected: false });
+    expect(logs).toContain('[ConnectorService] refuse lifecycle commit for tokens: user disabled and no active connect intent (stale system callback?)');
+    // A bound and enabled connector that was connecting is left waiting for authorisation, pushed once.
+    const pushed: unknown[] = [];
+    service.setUnauthorizedEventPusher((p) => void pushed.push(p));
+    await service.connect('tokens');
+    service.updateState('tokens', 'connecting');
+    await service.cancelConnect('tokens');
+    await service.cancelConnect('tokens');
+    expect(pushed).toEqual([{ connectorId: 'tokens' }]);
+    // A token connector waiting for authorisation asks for its form again.
+    expect(service.getSessionStates().tokens).toMatchObject({ connecting: false, connected: false, reason: { code: 'config-required', message: 'Authorization required' } });
+  });
+
+  it('refuses a connect of an incompatible connector the user used before, with the same message each time', async () => {
+    const { service } = setup({ catalogExtra: [{ source: 'old', name: 'Old', type: 'skill-only', minQuorvelVersion: '99.0.0' }] });
+    await service.init();
+    expect((await service.getAllConfigs()).map((c) => c.id)).not.toContain('old');
+    service.markConnectorBound('old');
+    expect((await service.getAllConfigs()).find((c) => c.id === 'old')?.versionIncompatibility).toEqual({ kind: 'needsUpgrade', requiredMinVersion: '99.0.0' });
+    const refusal = { success: false, error: '需升级 Quorvel 到 99.0.0 或更新版本以使用此连接器' };
+    await expect(service.connect('old')).resolves.toEqual(refusal);
+    await expect(service.connect('old')).resolves.toEqual(refusal);
+    expect(service.startConnectRequest('old')).toEqual({ success: false, error: 'Connector version is not compatible' });
+    expect(service.getSessionStates().old).toMatchObject({ bound: true, enabled: false, connecting: false, connected: false });
+  });
+});
+
+describe('failures that keep what is on disk', () => {
+  it('a states file that cannot be read blocks every write while mutations still answer', async () => {
+    const { service, configDir, logs } = setup();
+    const file = path.join(configDir, 'connectors', 'alice', 'connector-states.json');
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    writeFileSync(file, '{"version": 4, "encryption": {', { mode: 0o600 });
+    await service.init();
+    expect(logs.some((l) => l.startsWith('[ConnectorService] Failed to load persistent connector state; writes remain blocked'))).toBe(true);
+    await expect(service.updateHeaders('docs', { Authorization: 'Bearer x' })).resolves.toEqual({ success: true });
+    expect(readFileSync(file, 'utf8')).toBe('{"version": 4, "encryption": {');
+  });
+
+  it('an unbind whose remote revoke fails keeps the connector bound with its overrides and shows unbind-failed', async () => {
+    const { configDir } = setup();
+    const service = new ConnectorService({
+      configDir,
+      backupBaseDir: path.join(configDir, 'app'),
+      catalog: createLocalConnectorCatalog(configDir),
+      account: { current: () => ({ uid: 'dave' }), onDidChange: () => () => undefined },
+      mcp: {
+        getDependencySnapshot: () => ({ present: false, ready: false }),
+        whenSettled: async () => undefined,
+        connect: async () => ({ success: true }),
+        revokeCredentials: async () => {
+          throw new Error('revocation endpoint down');
+        },
+      },
+      systemLocale: () => 'en-US',
+      log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+    });
+    cleanups.push(() => service.dispose());
+    await service.init();
+    await expect(service.connect('notes')).resolves.toEqual({ success: true });
+    await service.updateHeaders('notes', { Authorization: 'Bearer keep' });
+    await expect(service.unbind('notes', () => service.revokeMcpCredentials('notes'))).resolves.toEqual({ success: false, error: 'Server authorization could not be revoked. Retry unbinding.', errorCode: 'unbind-failed' });
+    expect(service.getSessionStates().notes).toMatchObject({ bound: true, enabled: false, reason: { code: 'unbind-failed' } });
+    const written = JSON.parse(readFileSync(path.join(configDir, 'connectors', 'dave', 'connector-states.json'), 'utf8'));
+    expect(written.connectors.notes).toEqual({ bound: true, enabled: false });
+    expect(Object.keys(written.headerOverrides.notes)).toEqual(['Authorization']);
+  });
+});
+
+describe('account switches', () => {
+  it('loads the next account’s states and connectors, and nothing of the previous one leaks', async () => {
+    const { service, switchTo, configDir } = setup();
+    await service.init();
+    await service.updateEnv('tokens', { API_KEY: 'alice-key' });
+    await expect(service.connect('tokens')).resolves.toEqual({ success: true });
+    expect(service.getSessionStates().tokens).toMatchObject({ bound: true, connected: true });
+
+    await switchTo({ uid: 'bob' });
+    expect(service.getSessionStates()).toEqual({});
+    expect(service.skillOnlyTokenEnv()).toEqual({});
+    await service.updateHeaders('docs', { Authorization: 'Bearer bob' });
+
+    await switchTo({ uid: 'alice' });
+    expect(service.getSessionStates().tokens).toMatchObject({ bound: true, enabled: true, connected: true });
+    expect(service.skillOnlyTokenEnv()).toEqual({ API_KEY: 'alice-key' });
+    expect(JSON.parse(readFileSync(path.join(configDir, 'connectors', 'bob', 'connector-states.json'), 'utf8')).accountIdentityKey).toBe('uid:bob|ent:');
+
+    // Signed out: nothing is written and nothing is shown.
+    await switchTo(undefined);
+    expect(service.getSessionStates()).toEqual({});
+    await expect(service.savePersistentState()).resolves.toBe(false);
+  });
+});
+
+describe('catalog filters', () => {
+  it('orders by the industry allowlist, keeps stateful connectors in the default scope, and ignores it on request', async () => {
+    const calls: unknown[] = [];
+    const { service } = setup({
+      openPlatformPost: async (_p, body) => (calls.push(body), { data: { items: [{ asset_type: 'connector', asset_id: 'tokens' }, { extra: { sub_type: 'connector' }, asset_id: 'notes' }, { asset_type: 'connector', asset_id: 'tokens' }] } }),
+    });
+    await service.init();
+    await service.updateHeaders('docs', { Authorization: 'Bearer x' });
+    await service.updateEnv('docs', {});
+    service.markConnectorBound('docs');
+    service.setIndustryMavikScope({ applicationId: ' app-1 ', requiredConnectorIds: [] });
+    expect((await service.getConfigs()).map((c) => c.id)).toEqual(['tokens', 'notes', 'docs']);
+    expect((await service.getConfigs({ mavikAppScope: 'allowlist' })).map((c) => c.id)).toEqual(['tokens', 'notes']);
+    expect((await service.getConfigs({ mavikAppScope: 'ignore' })).map((c) => c.id)).toEqual(['notes', 'docs', 'tokens']);
+    service.setIndustryMavikScope({ applicationId: 'app-1' });
+    await service.getConfigs();
+    expect(calls).toEqual([{ template_id: 'app-1' }]);
+    service.setIndustryMavikScope({ applicationId: '  ' });
+    expect((await service.getConfigs()).map((c) => c.id)).toEqual(['notes', 'docs', 'tokens']);
+  });
+});
+
+describe('start-up and product changes', () => {
+  function bare(configDir: string, over: Partial<ConstructorParameters<typeof ConnectorService>[0]> = {}) {
+    const logs: string[] = [];
+    const log = { info: (m: string) => void logs.push(m), warn: (m: string) => void logs.push(m), error: (m: string, ...a: unknown[]) => void logs.push(`${m} ${a.join(' ')}`) };
+    const service = new ConnectorService({ configDir, backupBaseDir: path.join(configDir, 'app'), catalog: createLocalConnectorCatalog(configDir), account: { current: () => ({ uid: 'carol' }), onDidChange: () => () => undefined }, log, ...over });
+    cleanups.push(() => service.dispose());
+    return { service, logs };
+  }
+
+  it('initialises once; a failed step is logged and the update timer still runs', async () => {
+    const { configDir } = setup();
+    let settles = 0;
+    const { service, logs } = bare(configDir, {
+      mcp: {
+        getDependencySnapshot: () => ({ present: false, ready: false }),
+        whenSettled: async () => {
+          settles++;
+          throw new Error('manager gone');
+        },
+        connect: async () => ({}),
+      },
+      updateIntervalMs: 10,
+    });
+    await Promise.all([service.init(), service.init()]);
+    expect(settles).toBe(1);
+    expect(logs).toContain('[ConnectorService] Init failed: manager gone');
+    await new Promise<void>((resolve) => service.onMcpDeclarationsChanged(() => resolve()));
+  });
+
+  it('does not wait for ever on a session restore that never settles', async () => {
+    const { configDir } = setup();
+    const { service, logs } = bare(configDir, { account: { current: () => ({ uid: 'carol' }), onDidChange: () => () => undefined, whenRestored: () => new Promise(() => undefined) }, restoreWaitMs: 20 });
+    await service.init();
+    expect(logs).toContain('[ConnectorService] session restore still pending; loading connector states for the current account');
+    expect(logs).toContain('[ConnectorService] Initialized');
+  });
+
+  it('reconciles once per change of the connector feature key and ignores other product changes', async () => {
+    const { configDir } = setup();
+    let product: Record<string, unknown> = { productFeatures: {} };
+    const listeners = new Set<() => void>();
+    const { service, logs } = bare(configDir, { product: { current: () => product, onDidChange: (l) => (listeners.add(l), () => void listeners.delete(l)) } });
+    await service.init();
+    let catalogChanges = 0;
+    service.setCatalogChangedNotifier(() => void catalogChanges++);
+    const change = async (next: Record<string, unknown>) => {
+      product = next;
+      for (const l of [...listeners]) l();
+      await new Promise((r) => setImmediate(r));
+    };
+    expect(service.computeProductFeatureKey()).toMatch(/^am:0\|ent:0\|outlook:[0-9a-f]{8}$/);
+    await change({ productFeatures: {}, unrelated: 1 });
+    expect(catalogChanges).toBe(0);
+    await change({ productFeatures: { DezizEzer: true } });
+    expect(catalogChanges).toBe(1);
+    expect(logs.some((l) => /connector-relevant product config changed: am:0\|.* → am:1\|/.test(l))).toBe(true);
+    service.dispose();
+    await change({ productFeatures: {} });
+    expect(catalogChanges).toBe(1);
+  });
+
+  it('removes legacy connector skill copies and counts them; a missing directory is silent', async () => {
+    const { configDir } = setup();
+    const counted: Array<[string, number]> = [];
+    const { service, logs } = bare(configDir, { metrics: { increment: (name, value) => void counted.push([name, value]) } });
+    await service.cleanupLegacyConnectorSkillCopies();
+    expect(counted).toEqual([]);
+    const dir = path.join(configDir, 'connector-skills');
+    mkdirSync(path.join(dir, 'connector-a', 'nested'), { recursive: true });
+    writeFileSync(path.join(dir, 'connector-b'), 'x');
+    writeFileSync(path.join(dir, 'keep-me'), 'x');
+    await service.cleanupLegacyConnectorSkillCopies();
+    expect(readdirSync(dir)).toEqual(['keep-me']);
+    expect(logs).toContain('[ConnectorService] removed 2 legacy connector skill copies');
+    expect(counted).toEqual([['qv.connector.legacy_skill_copy_cleanup', 2]]);
+  });
+});
