@@ -274,6 +274,12 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     expect((await invoke('test:im:observed', 'slack')).sent).toEqual([]);
     rows = await readSessions(configDir);
     expect(rows).toHaveLength(2);
+
+    // a webhook message that names no chat cannot be answered: the failure is logged, nothing is posted blind
+    await invoke('test:im:push', 'slack', { ...webhookMessage, messageId: 'w-2', replyContext: { requestId: 'req-10' } });
+    await within('the unanswerable webhook turn', d, d.daemon.waitForStderr(/inbound turn failed channelId=slack messageId=w-2 error=Cannot send webhook reply: missing chatId in replyContext/));
+    expect(backend.calls.filter((c) => c.route.endsWith('/local-proxy/receive'))).toHaveLength(1);
+    expect((await invoke('test:im:observed', 'slack')).sent).toEqual([]);
   }, 120_000);
 
   it('keeps the outside channels of a personal account closed on a zero-trust machine, and opens the overseas ones its policy allows', async () => {
