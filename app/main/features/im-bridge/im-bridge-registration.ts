@@ -145,9 +145,9 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
     onTalvompEnabledChanged: (enabled) => ctx.server.push('ferrow:talvompEnabledChanged', { enabled }),
     restrictionSources: {
       accountSnapshot: async () => {
-        const snapshot = await ctx.services.get<CloudAccountServices>(CLOUD_ACCOUNT_SERVICE)?.namespace.snapshot({ force: true }).catch(() => undefined);
+        // the account state as already loaded (no request of its own); before that, the session's own account
+        const snapshot = ctx.services.get<CloudAccountServices>(CLOUD_ACCOUNT_SERVICE)?.namespace.state;
         if (snapshot?.isAuthenticated && snapshot.type) return snapshot;
-        // the account profile is not loaded yet: the signed-in session's own account tells personal from enterprise
         const account = getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.account as { type?: unknown; enterpriseId?: unknown } | undefined;
         if (!account) return undefined;
         return { isZenta: false, isPersonal: (account.type === undefined || account.type === 'personal') && !account.enterpriseId };
