@@ -6,6 +6,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
+import { readJsonLines } from './json-lines.js';
 
 export const SANDBOX_CENTER_IPC_ADDRESS_ENV = 'SANDBOX_CENTER_IPC_ADDRESS';
 /** Where the stand-in sends its approval requests (the approval server's address), when set. */
@@ -280,43 +281,27 @@ export function createSandboxCenterStandIn(env: NodeJS.ProcessEnv = process.env)
         sockets.add(socket);
         socket.on('close', () => sockets.delete(socket));
         socket.on('error', () => socket.destroy());
-        const decoder = new StringDecoder('utf8');
-        let buffer = '';
-        socket.on('data', (chunk: Buffer) => {
-          buffer += decoder.write(chunk);
-          if (Buffer.byteLength(buffer) > MAX_LINE_BYTES) return void socket.destroy();
-          let nl: number;
-          while ((nl = buffer.indexOf('\n')) >= 0) {
-            const line = buffer.slice(0, nl).trim();
-            buffer = buffer.slice(nl + 1);
-            if (!line) continue;
-            let message: Data;
-            try {
-              message = rec(JSON.parse(line));
-            } catch {
-              continue;
-            }
-            const messageId = String(message.messageId ?? '');
-            const command = String(message.command ?? '');
-            const reply = (body: Data) => socket.writable && socket.write(`${JSON.stringify({ messageId, ...body })}\n`);
-            log(`request ${command}`);
-            if (command === 'sandbox.center.shutdown') {
-              reply({ success: true, data: { accepted: true } });
-              socket.end(() => void close());
-              return;
-            }
-            const handler = commands[command];
-            if (!handler) {
-              reply({ success: false, error: `unknown command: ${command}` });
-              continue;
-            }
-            Promise.resolve()
-              .then(() => handler(rec(message.data), typeof message.sessionId === 'string' ? message.sessionId : undefined))
-              .then(
-                (data) => reply({ success: true, data }),
-                (error: Error) => reply({ success: false, error: error.message }),
-              );
+        readJsonLines(socket, MAX_LINE_BYTES, (message) => {
+          const messageId = String(message.messageId ?? '');
+          const command = String(message.command ?? '');
+          const reply = (body: Data) => socket.writable && socket.write(`${JSON.stringify({ messageId, ...body })}\n`);
+          log(`request ${command}`);
+          if (command === 'sandbox.center.shutdown') {
+            reply({ success: true, data: { accepted: true } });
+            socket.end(() => void close());
+            return false;
           }
+          const handler = commands[command];
+          if (!handler) {
+            reply({ success: false, error: `unknown command: ${command}` });
+            return;
+          }
+          Promise.resolve()
+            .then(() => handler(rec(message.data), typeof message.sessionId === 'string' ? message.sessionId : undefined))
+            .then(
+              (data) => reply({ success: true, data }),
+              (error: Error) => reply({ success: false, error: error.message }),
+            );
         });
       });
       if (process.platform !== 'win32') removeStaleSocket(address);

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
-import { StringDecoder } from 'node:string_decoder';
+import { readJsonLines } from './json-lines.js';
 
 const COMMANDS = { RUN_EXECUTABLE: 'process.run_executable', UPDATE_PROCESS_POLICY: 'process.update_policy', KILL_PROCESS: 'process.kill', PING: 'system.ping', PROCESS_OUTPUT: 'process.output', PROCESS_EXIT: 'process.exit' } as const;
 const MAX_LINE_BYTES = 16 * 1024 * 1024;
@@ -81,44 +81,28 @@ export async function listenSandboxCliStandIn(options: { address: string; log?: 
         updates.delete(processId);
       });
     };
-    const decoder = new StringDecoder('utf8');
-    let buffer = '';
-    socket.on('data', (chunk: Buffer) => {
-      buffer += decoder.write(chunk);
-      if (Buffer.byteLength(buffer) > MAX_LINE_BYTES) return void socket.destroy();
-      let nl: number;
-      while ((nl = buffer.indexOf('\n')) >= 0) {
-        const line = buffer.slice(0, nl).trim();
-        buffer = buffer.slice(nl + 1);
-        if (!line) continue;
-        let frame: Data;
-        try {
-          frame = rec(JSON.parse(line));
-        } catch {
-          continue;
+    readJsonLines(socket, MAX_LINE_BYTES, (frame) => {
+      // Responses to our reverse requests need nothing further.
+      if (typeof frame.success === 'boolean') return;
+      log(`request ${String(frame.command)}`);
+      if (frame.command === COMMANDS.PING) send({ messageId: frame.messageId, sessionId: frame.sessionId ?? '', command: frame.command, success: true, data: { pong: true } });
+      else if (frame.command === COMMANDS.RUN_EXECUTABLE) run(frame);
+      else if (frame.command === COMMANDS.KILL_PROCESS) {
+        const child = children.get(String(rec(frame.data).processId ?? ''));
+        child?.kill();
+        send({ messageId: frame.messageId, sessionId: frame.sessionId ?? '', command: frame.command, success: true, data: { killed: Boolean(child) } });
+      } else if (frame.command === COMMANDS.UPDATE_PROCESS_POLICY) {
+        const data = rec(frame.data);
+        const processId = String(data.processId ?? '');
+        const known = policies.has(processId);
+        if (known) {
+          policies.set(processId, rulesOf(data));
+          updates.set(processId, (updates.get(processId) ?? 0) + 1);
+          log(`policy ${processId} fileRules=${(rulesOf(data).fileRules as unknown[]).length} commandRules=${(rulesOf(data).commandRules as unknown[]).length} networkRules=${(rulesOf(data).networkRules as unknown[]).length}`);
         }
-        // Responses to our reverse requests need nothing further.
-        if (typeof frame.success === 'boolean') continue;
-        log(`request ${String(frame.command)}`);
-        if (frame.command === COMMANDS.PING) send({ messageId: frame.messageId, sessionId: frame.sessionId ?? '', command: frame.command, success: true, data: { pong: true } });
-        else if (frame.command === COMMANDS.RUN_EXECUTABLE) run(frame);
-        else if (frame.command === COMMANDS.KILL_PROCESS) {
-          const child = children.get(String(rec(frame.data).processId ?? ''));
-          child?.kill();
-          send({ messageId: frame.messageId, sessionId: frame.sessionId ?? '', command: frame.command, success: true, data: { killed: Boolean(child) } });
-        } else if (frame.command === COMMANDS.UPDATE_PROCESS_POLICY) {
-          const data = rec(frame.data);
-          const processId = String(data.processId ?? '');
-          const known = policies.has(processId);
-          if (known) {
-            policies.set(processId, rulesOf(data));
-            updates.set(processId, (updates.get(processId) ?? 0) + 1);
-            log(`policy ${processId} fileRules=${(rulesOf(data).fileRules as unknown[]).length} commandRules=${(rulesOf(data).commandRules as unknown[]).length} networkRules=${(rulesOf(data).networkRules as unknown[]).length}`);
-          }
-          send({ messageId: frame.messageId, sessionId: frame.sessionId ?? '', command: frame.command, success: known, ...(known ? { data: { processId } } : { error: `no running process ${processId}` }) });
-        }
-        else send({ messageId: frame.messageId, sessionId: frame.sessionId ?? '', command: frame.command, success: false, error: `unknown command: ${String(frame.command)}` });
+        send({ messageId: frame.messageId, sessionId: frame.sessionId ?? '', command: frame.command, success: known, ...(known ? { data: { processId } } : { error: `no running process ${processId}` }) });
       }
+      else send({ messageId: frame.messageId, sessionId: frame.sessionId ?? '', command: frame.command, success: false, error: `unknown command: ${String(frame.command)}` });
     });
   };
   const server = createServer(serve);

@@ -5,6 +5,7 @@ import { errorMessage } from '../../shared/errors.js';
 import { getQuorvelLogsSubdir } from '../platform/config-dir.js';
 import { buildBootstrapProductConfiguration } from '../platform/product/resolved-config.js';
 import { BufferedFileLogger } from '../storage/logging/buffered-file-logger.js';
+import { createLogger } from '../storage/logging/logger.js';
 
 export type StartupForceAutoSource = 'user-setting' | 'remote-feature' | 'cached-system-default' | 'product-base' | 'hardcoded-fallback';
 
@@ -62,16 +63,17 @@ export interface EarlyUpdateService {
 
 let updateServiceFactory: (() => Promise<EarlyUpdateService | undefined>) | undefined;
 
-/** The self-update area installs its platform service here; without it there is nothing to install. */
+/** Replaces the platform service start-up builds (tests, other editions). */
 export function setEarlyUpdateServiceFactory(factory: (() => Promise<EarlyUpdateService | undefined>) | undefined): void {
   updateServiceFactory = factory;
 }
 
 export async function createEarlyUpdateService(platform: NodeJS.Platform = process.platform): Promise<EarlyUpdateService | undefined> {
   if (platform !== 'darwin' && platform !== 'win32' && platform !== 'linux') return undefined;
-  // Linux has its own early service (AppImage self-update); the other platforms' come from the self-update area.
-  const factory = updateServiceFactory ?? (platform === 'linux' ? async () => (await import('./appimage/linux-update-service.js')).createLinuxAppImageUpdateService() : undefined);
-  if (!factory) return undefined;
+  const factory = updateServiceFactory ?? (async (): Promise<EarlyUpdateService | undefined> => {
+    const { createUpdateService } = await import('../software-update/create-update-service.js');
+    return createUpdateService(createLogger('UpdateService'), undefined, undefined, platform).catch(() => undefined);
+  });
   const service = await factory();
   if (platform === 'linux' && !service?.isAppImageSelfUpdate?.()) return undefined;
   return service;

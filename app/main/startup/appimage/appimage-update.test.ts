@@ -19,7 +19,6 @@ import {
   stagingPathOf,
   type ExecFileFn,
 } from './appimage-update.js';
-import { LinuxAppImageUpdateService } from './linux-update-service.js';
 
 const body = Buffer.alloc(MIN_APPIMAGE_BYTES + 1024, 7);
 const digest = createHash('sha256').update(body).digest('hex');
@@ -191,38 +190,5 @@ describe('cached downloads', () => {
     put('1.6.0', 'a'.repeat(64));
     await expect(restoreCachedAppImageUpdate({ downloadDir: cache(), currentVersion: '1.1.0', logger: nullLogger })).resolves.toBeUndefined();
     expect(fs.readdirSync(cache())).toEqual([]);
-  });
-
-  it('the early start-up service installs a verified cached update and relaunches, and never one without a digest', async () => {
-    fs.mkdirSync(path.join(dir, 'opt'));
-    const appImage = path.join(dir, 'opt', 'Quorvel.AppImage');
-    fs.writeFileSync(appImage, 'old build');
-    let relaunched = 0;
-    const make = () =>
-      new LinuxAppImageUpdateService({ appImagePath: appImage, deploymentType: 'SelfHosted', downloadDir: cache(), currentVersion: '1.1.0', appImageDirectoryWritable: true, osRelease: 'ID=ubuntu', execFile: async () => undefined, relaunch: () => void relaunched++, logger: nullLogger });
-    put('1.5.0', null);
-    const refused = make();
-    expect(refused.isAppImageSelfUpdate()).toBe(true);
-    await refused.waitForStartupRestore();
-    expect(refused.getState()).toEqual({ state: 'idle' });
-    expect(await refused.quitAndInstallForStartup()).toBe(false);
-    put('1.6.0');
-    const service = make();
-    await service.waitForStartupRestore();
-    expect(service.getState()).toEqual({ state: 'ready', info: { version: '1.6.0' } });
-    const previous = process.env.QUORVEL_CONFIG_DIR;
-    process.env.QUORVEL_CONFIG_DIR = path.join(dir, 'config');
-    try {
-      expect(await service.quitAndInstallForStartup()).toBe(true);
-      // The relaunch ends this process: the success waits as a pending outcome for the next launch.
-      const pendingDir = path.join(dir, 'config', 'pending-telemetry');
-      const outcomes = fs.readdirSync(pendingDir).map((n) => JSON.parse(fs.readFileSync(path.join(pendingDir, n), 'utf8')) as { outcome: string; to_version: string });
-      expect(outcomes).toContainEqual(expect.objectContaining({ outcome: 'succeeded', to_version: '1.6.0', stage: 'apply', kind: 'update' }));
-    } finally {
-      if (previous === undefined) delete process.env.QUORVEL_CONFIG_DIR;
-      else process.env.QUORVEL_CONFIG_DIR = previous;
-    }
-    expect(fs.readFileSync(appImage).equals(body)).toBe(true);
-    expect(relaunched).toBe(1);
   });
 });

@@ -3,6 +3,7 @@
 import { execFile as nodeExecFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, promises as fsp, readFileSync } from 'node:fs';
+import { once } from 'node:events';
 import path from 'node:path';
 import semver from 'semver';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
@@ -139,10 +140,7 @@ export async function downloadAppImagePackage(options: DownloadOptions): Promise
       if (done) break;
       hash.update(value);
       transferred += value.byteLength;
-      if (!out.write(value)) await new Promise<void>((resolve, reject) => {
-        out.once('drain', resolve);
-        out.once('error', reject);
-      });
+      if (!out.write(value)) await once(out, 'drain');
       const now = Date.now();
       if (Number.isFinite(total) && total > 0 && options.onProgress && now - lastProgress >= PROGRESS_INTERVAL_MS) {
         lastProgress = now;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writeUpdateTimingPreSpawn } from '../../software-update/update-contract.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   classifyUpdateFailure,
@@ -204,6 +205,16 @@ describe('timing files', () => {
     ]);
     expect(m.counters.map(([n]) => n)).toEqual(['update_macos_completed']);
     expect(m.logs[0]!.records[0]!.attributes).toMatchObject({ from_version: '1.3.0', cp_check_start: 0, dur_download: 1200, dur_verify: 0 });
+  });
+
+  it('reports the record the updater writes before spawning an installer and marks it reported', async () => {
+    const m = recordingMonitor();
+    setTelemetryMonitor(m.monitor);
+    const file = writeUpdateTimingPreSpawn({ fromVersion: '1.3.0', toVersion: '1.4.0', checkStart: 1000, feedReceived: 1200, downloadStart: 1300, downloadDone: 2300, verifyDone: 2400, extractDone: 0, installSpawn: 4000 }, { dir: env.dir });
+    expect(path.basename(file!)).toMatch(/^update-ts-\d+\.json$/);
+    expect(await flushUpdateOnce(env)).toBe(true);
+    expect(m.durations.map(([n, ms]) => [n, ms])).toContainEqual([`update_${process.platform === 'darwin' ? 'macos' : process.platform}_download_duration`, 1000]);
+    expect(fs.existsSync(`${file}.reported`)).toBe(true);
   });
 });
 

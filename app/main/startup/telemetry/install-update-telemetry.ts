@@ -42,6 +42,8 @@ export const OUTCOME_FILE_PREFIX: Record<OutcomeKind, string> = { install: 'inst
 /** Timing files the Windows installer leaves; update timing files of the updater and the macOS install shell. */
 export const INSTALL_TIMING_FILE_PREFIX = 'install-timing-';
 export const UPDATE_TIMING_FILE_PREFIX = 'update-timing-';
+/** The updater's own record, written just before an installer starts. */
+export const UPDATE_TS_FILE_PREFIX = 'update-ts-';
 
 export const TELEMETRY_EVENTS = {
   installOutcome: 'quorvel.install.outcome',
@@ -322,7 +324,8 @@ export async function reportUpdateTiming(payload: Record<string, unknown>, env: 
   for (const [n, v] of Object.entries(cps)) if (num(v) !== undefined) attrs[`cp_${n}`] = v as number;
   for (const [n, v] of Object.entries(durs)) if (num(v) !== undefined) attrs[`dur_${n}`] = v as number;
   await monitor.exportLogRecords([{ timestamp: timeOf(payload.timestamp, env), level: 'info', message: isTs ? 'update timing' : 'update install shell timing', attributes: attrs }], { dualWrite: true });
-  const prefix = platform === 'win32' ? 'update_win32' : 'update_macos';
+  // The Linux AppImage updater writes the same record; it must not be counted as a macOS update.
+  const prefix = platform === 'win32' ? 'update_win32' : platform === 'linux' ? 'update_linux' : 'update_macos';
   const labels = { platform, arch: isTs ? (str(payload.arch) ?? env.arch) : env.arch };
   for (const [field, suffix] of isTs ? UPDATE_TS_DURATIONS : SHELL_DURATIONS) {
     const v = num(durs[field]) ?? 0;
@@ -372,7 +375,8 @@ export async function flushInstallOnce(env: InstallTelemetryEnv = defaultTelemet
 export async function flushUpdateOnce(env: InstallTelemetryEnv = defaultTelemetryEnv()): Promise<boolean> {
   const outcomes = await flushPendingOutcomeFiles('update', env);
   const timing = await flushTimingFiles(UPDATE_TIMING_FILE_PREFIX, 'update', reportUpdateTiming, env);
-  return outcomes && timing;
+  const preSpawn = await flushTimingFiles(UPDATE_TS_FILE_PREFIX, 'update', reportUpdateTiming, env);
+  return outcomes && timing && preSpawn;
 }
 
 type LoopOverrides = Partial<Pick<RetryLoopOptions, 'attempts' | 'intervalMs'>> & { env?: InstallTelemetryEnv };

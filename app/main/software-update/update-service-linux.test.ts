@@ -1,0 +1,204 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MIN_APPIMAGE_BYTES, cachedPackageName, digestFileOf } from '../startup/appimage/appimage-update.js';
+import { recordingFileLog, startFakeUpdateFeed, type FakeFeed } from './testing/fake-update-feed.js';
+import type { SystemRunner } from './system-runner.js';
+import type { UpdateStateSnapshot } from './update-contract.js';
+import { BUILTIN_OFFICIAL_DOWNLOAD_URL, UpdateServiceLinux, type UpdateServiceLinuxOptions } from './update-service-linux.js';
+
+const body = Buffer.alloc(MIN_APPIMAGE_BYTES + 4096, 9);
+const digest = createHash('sha256').update(body).digest('hex');
+
+let feed: FakeFeed;
+let dir: string;
+beforeAll(async () => {
+  feed = await startFakeUpdateFeed();
+});
+afterAll(() => feed.close());
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-linux-update-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** Runs nothing: answers each call from `script` by file name and records the argv. */
+function scriptedRunner(script: Record<string, (args: string[], env?: NodeJS.ProcessEnv) => void> = {}) {
+  const calls: Array<{ file: string; args: string[]; env?: NodeJS.ProcessEnv | undefined }> = [];
+  const runner: SystemRunner = {
+    execFile: async (file, args, options) => {
+      calls.push({ file, args, env: options?.env });
+      const answer = script[file] ?? script[path.basename(file).replace(/\.staging-.*$/, '.staging')];
+      answer?.(args, options?.env);
+      return { stdout: '', stderr: '' };
+    },
+    spawnDetached: async (file, args) => {
+      calls.push({ file, args });
+      return { pid: 1 };
+    },
+  };
+  return { runner, calls };
+}
+
+function make(options: UpdateServiceLinuxOptions) {
+  const log = recordingFileLog();
+  const states: UpdateStateSnapshot[] = [];
+  const service = new UpdateServiceLinux(undefined, undefined, undefined, { fileLogger: log, currentVersion: '2.0.0', env: { QUORVEL_UPDATE_URL: feed.baseUrl }, reportOutcome: async () => undefined, ...options });
+  service.onStateChange((n) => states.push(n.snapshot));
+  return { service, log, states };
+}
+
+describe('external update flow', () => {
+  it.each([
+    ['official-website', 'linux-x64'],
+    ['uos-store', 'uos-x64'],
+  ] as const)('%s: a forced upgrade offers the destination, the install opens it, a later feed clears it', async (destination, platformAssetId) => {
+    const { runner, calls } = scriptedRunner();
+    const opened: string[] = [];
+    const { service, log, states } = make({ target: { destination, platformAssetId }, runner, openExternal: async (u) => void opened.push(u), officialDownloadUrl: 'http://insecure.example/download' });
+    expect(log.lines).toContain(`[linux] External update flow: destination=${destination} channel=${platformAssetId}`);
+    expect(service.officialDownloadUrl).toBe(BUILTIN_OFFICIAL_DOWNLOAD_URL);
+    feed.setFeed({ body: { forceUpdate: true, productVersion: '2.1.0', url: 'https://x/y' } });
+    await service.checkForceUpgrade();
+    expect(service.getState()).toMatchObject({ state: 'available', info: { version: '2.1.0', action: 'open-update-destination', destination }, forceUpgrade: { targetVersion: '2.1.0', destination } });
+    service.quitAndInstall();
+    await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => setImmediate(r));
+    if (destination === 'uos-store') expect(calls).toEqual([{ file: '/usr/bin/gio', args: ['launch', '/usr/share/applications/deepin-app-store.desktop'], env: undefined }]);
+    else expect(opened).toEqual([BUILTIN_OFFICIAL_DOWNLOAD_URL]);
+    expect(service.getState().error).toBeUndefined();
+    feed.setFeed({ body: { productVersion: '2.1.0' } });
+    const before = states.length;
+    await service.checkForceUpgrade();
+    expect(states.length).toBe(before + 1);
+    expect(service.getState().forceUpgrade).toBeUndefined();
+    expect(await service.quitAndInstallForStartup()).toBe(false);
+    await expect(service.checkStartupForceAutoUpdate({ enabled: true, isArchMismatched: false })).resolves.toEqual({ hit: false, reason: 'linux' });
+  });
+
+  it('a Kylin store that will not open falls back to gtk-launch, never to the website, and reports the failure', async () => {
+    const fail = () => {
+      throw new Error('no such store');
+    };
+    const { runner, calls } = scriptedRunner({ '/usr/bin/gio': fail, '/usr/bin/gtk-launch': fail });
+    const opened: string[] = [];
+    const { service, log } = make({ target: { destination: 'kylin-store', platformAssetId: 'kylin-x64' }, runner, openExternal: async (u) => void opened.push(u) });
+    expect(await service.openUpdateDestination()).toBe(false);
+    expect(calls.map((c) => c.file)).toEqual(['/usr/bin/gio', '/usr/bin/gtk-launch']);
+    expect(opened).toEqual([]);
+    expect(service.getState()).toMatchObject({ state: 'available', error: { code: 'OPEN_UPDATE_DESTINATION_FAILED', message: 'Please update Quorvel manually in the app store.' } });
+    expect(log.lines).toContain('[linux] Failed to open kylin-store; keeping the store update flow instead of opening the official website');
+  });
+
+  it('an enterprise AppImage in a read-only directory asks the admin: no install, no destination', async () => {
+    const { runner, calls } = scriptedRunner();
+    const { service, log } = make({ appImageForm: { deploymentType: 'SelfHosted', appImagePath: '/opt/q/Quorvel.AppImage', appImageDirectoryWritable: false }, osRelease: 'ID=ubuntu\n', runner });
+    expect(service.isAppImageSelfUpdate()).toBe(false);
+    service.quitAndInstall();
+    expect(await service.quitAndInstallForStartup()).toBe(false);
+    expect(calls).toEqual([]);
+    expect(log.lines).toContain('[linux] contact-admin destination: no in-app action, ask admin for manual update');
+  });
+
+  it('a feed that has no channel for this platform is no error, and the feed request names the channel', async () => {
+    const { service } = make({ target: { destination: 'official-website', platformAssetId: 'linux-x64' } });
+    feed.setFeed({ status: 400, body: { msg: 'No upgrade config found for platform=quorvel-linux-x64' } });
+    await service.checkForUpdates(true);
+    expect(service.getState().state).toBe('idle');
+    expect(feed.feedRequests.at(-1)?.searchParams.get('platform')).toBe('quorvel-linux-x64');
+    feed.setFeed({ status: 500, body: { msg: 'boom' } });
+    await service.checkForUpdates(true);
+    expect(service.getState()).toMatchObject({ state: 'error', error: { code: 'CHECK_ERROR', message: 'HTTP 500 Internal Server Error' } });
+  });
+});
+
+describe('AppImage self-update', () => {
+  const setup = () => {
+    fs.mkdirSync(path.join(dir, 'opt'));
+    const appImage = path.join(dir, 'opt', 'Quorvel.AppImage');
+    fs.writeFileSync(appImage, 'old build');
+    return { appImage, cache: path.join(dir, 'updates') };
+  };
+  const form = (appImage: string) => ({ appImageForm: { deploymentType: 'SelfHosted', appImagePath: appImage, appImageDirectoryWritable: true }, osRelease: 'ID=ubuntu\n' });
+
+  it('downloads the offered AppImage to "ready", then installs it after a trial run and relaunches', async () => {
+    const { appImage, cache } = setup();
+    const trial: Array<string | undefined> = [];
+    const { runner } = scriptedRunner({ '.Quorvel.AppImage.staging': (_a, env) => void trial.push(env?.APPIMAGE_EXIT_AFTER_INSTALL) });
+    let relaunched = 0;
+    let exited: number | undefined;
+    const { service, states } = make({ ...form(appImage), downloadDir: cache, runner, relaunch: () => void relaunched++, exitApp: (c) => void (exited = c) });
+    await service.waitForStartupRestore();
+    feed.setFeed({ body: { productVersion: '2.1.0', url: '', downloadUrls: [{ url: ' ' }, { url: feed.setPackage('q.AppImage', body, { slowMs: 30 }) }], sha256hash: digest.toUpperCase() } });
+    await service.checkForUpdates(true);
+    expect(service.getState()).toMatchObject({ state: 'ready', info: { version: '2.1.0' } });
+    const order = states.map((s) => s.state);
+    expect(order.slice(0, 3)).toEqual(['checking', 'available', 'downloading']);
+    expect(order.slice(-2)).toEqual(['downloaded', 'ready']);
+    expect(states.some((s) => s.state === 'downloading' && s.progress && s.progress.percent > 0)).toBe(true);
+    expect(fs.existsSync(path.join(cache, cachedPackageName('2.1.0')))).toBe(true);
+    await expect(service.checkStartupForceAutoUpdate({ enabled: true, isArchMismatched: false })).resolves.toEqual({ hit: true, branch: 'ready', meta: { targetVersion: '2.1.0' } });
+    expect(await service.quitAndInstallForStartup()).toBe(true);
+    expect(trial).toEqual(['true']);
+    expect(fs.readFileSync(appImage).equals(body)).toBe(true);
+    expect([relaunched, exited]).toEqual([1, 0]);
+  });
+
+  it('an AppImage whose bytes do not match the feed digest never reaches "ready" and is deleted', async () => {
+    const { appImage, cache } = setup();
+    const { service, states } = make({ ...form(appImage), downloadDir: cache, runner: scriptedRunner().runner });
+    feed.setFeed({ body: { productVersion: '2.1.0', url: feed.setPackage('bad.AppImage', body), sha256hash: 'b'.repeat(64) } });
+    await service.checkForUpdates();
+    expect(service.getState()).toMatchObject({ state: 'error', error: { code: 'DOWNLOAD_ERROR', message: expect.stringContaining('SHA256 mismatch') } });
+    expect(states.map((s) => s.state)).not.toContain('ready');
+    expect(fs.readdirSync(cache)).toEqual([]);
+    expect(await service.quitAndInstallForStartup()).toBe(false);
+    expect(fs.readFileSync(appImage, 'utf8')).toBe('old build');
+  });
+
+  it('a feed version that is a path never names a file outside the cache', async () => {
+    const { appImage, cache } = setup();
+    const { service } = make({ ...form(appImage), downloadDir: cache, runner: scriptedRunner().runner });
+    feed.setFeed({ body: { productVersion: '9.9.9/../../../escape', url: feed.setPackage('e.AppImage', body), sha256hash: digest } });
+    await service.checkForUpdates();
+    expect(service.getState().state).toBe('error');
+    expect(fs.readdirSync(dir).sort()).toEqual(['opt', 'updates']);
+  });
+
+  it('start-up reuses a verified cached download and installs it; one without a digest is refused', async () => {
+    const { appImage, cache } = setup();
+    const put = (version: string, withDigest: string | null = digest) => {
+      fs.mkdirSync(cache, { recursive: true });
+      const file = path.join(cache, cachedPackageName(version));
+      fs.writeFileSync(file, body);
+      if (withDigest !== null) fs.writeFileSync(digestFileOf(file), withDigest);
+    };
+    let relaunched = 0;
+    const opts = { ...form(appImage), downloadDir: cache, runner: scriptedRunner().runner, relaunch: () => void relaunched++, exitApp: () => undefined };
+    put('2.5.0', null);
+    const refused = make(opts).service;
+    expect(refused.isAppImageSelfUpdate()).toBe(true);
+    await refused.waitForStartupRestore();
+    expect(refused.getState()).toEqual({ state: 'idle' });
+    expect(await refused.quitAndInstallForStartup()).toBe(false);
+    put('2.6.0');
+    const outcomes: Array<Record<string, unknown>> = [];
+    const { service, log } = make({ ...opts, reportOutcome: async (o) => void outcomes.push(o) });
+    await service.waitForStartupRestore();
+    expect(service.getState()).toEqual({ state: 'ready', info: { version: '2.6.0' } });
+    expect(log.lines.some((l) => l.startsWith('[linux] AppImage self-update enabled: appImage=') && l.endsWith('channel=linux-x64-appimage'))).toBe(true);
+    const previous = process.env.QUORVEL_CONFIG_DIR;
+    process.env.QUORVEL_CONFIG_DIR = path.join(dir, 'config');
+    try {
+      expect(await service.quitAndInstallForStartup()).toBe(true);
+      expect(fs.readdirSync(path.join(dir, 'config', 'pending-telemetry')).some((n) => /^update-ts-\d+\.json$/.test(n))).toBe(true);
+    } finally {
+      if (previous === undefined) delete process.env.QUORVEL_CONFIG_DIR;
+      else process.env.QUORVEL_CONFIG_DIR = previous;
+    }
+    expect(outcomes).toContainEqual(expect.objectContaining({ outcome: 'succeeded', to_version: '2.6.0', stage: 'apply', kind: 'update' }));
+    expect(fs.readFileSync(appImage).equals(body)).toBe(true);
+    expect(relaunched).toBe(1);
+  });
+});
