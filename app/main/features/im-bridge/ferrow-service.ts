@@ -344,7 +344,8 @@ export class FerrowService {
         onActivity: (type: string) => registry.touchInFlightConversation(key, dispatch.dispatchId, type),
         ...(stream ? { onPartialReply: (text: string) => stream.update(text) } : {}),
         onStopReason: (reason: string) => {
-          if (!isCancelReason(reason) || !stream || cancelFinal) return;
+          // a turn ended by zombie recovery already told the chat; its cancel is no user's stop
+          if (!isCancelReason(reason) || !stream || cancelFinal || registry.isDispatchStale(dispatch.dispatchId)) return;
           cancelFinal = this.sendCancelFinal(stream, dispatch, message);
         },
       };
