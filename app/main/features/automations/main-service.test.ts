@@ -10,10 +10,10 @@ import { AutomationSqliteStorageAdapter } from './storage-adapter.js';
 import type { ExecutionRequest } from './types.js';
 import { waitFor } from '../../../shared/testing/test-support.js';
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
+const cleanups: Array<() => void | Promise<void>> = [];
+afterEach(async () => {
   vi.useRealTimers();
-  for (const c of cleanups.splice(0).reverse()) c();
+  for (const c of cleanups.splice(0).reverse()) await c();
 });
 
 async function setup(options: { preSessionTimeoutMs?: number; user?: string } = {}) {
@@ -37,11 +37,12 @@ async function setup(options: { preSessionTimeoutMs?: number; user?: string } = 
     preSessionTimeoutMs: options.preSessionTimeoutMs ?? 60_000,
   });
   main.setExecuteRunHandler((r) => void requests.push(r));
-  cleanups.push(() => {
+  cleanups.push(async () => {
     main.dispose();
     db.dispose();
-    // the database's checkpoint thread may still be closing its files as the folder goes
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+    // a backup write begun before the disposal still lands its rename
+    await db.automationBackups.whenIdle();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
   await main.initialize();
   main.setReady(true);

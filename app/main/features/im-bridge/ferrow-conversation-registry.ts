@@ -134,6 +134,8 @@ export interface RegistryHost {
   readStoredSession(id: string): SessionRecord | undefined;
   /** The user's most recently updated row whose working directory ends with `cwd`. */
   latestStoredSessionByCwdSuffix(cwd: string, userId: string): SessionRecord | undefined;
+  /** The user's most recently updated row whose working directory is exactly `cwd`. */
+  latestStoredSessionByExactCwd?(cwd: string, userId: string): SessionRecord | undefined;
   /** The Ferrow workspace directory. */
   ferrowWorkspace(): string | undefined;
   /** Called when a conversation settled, so a held attachment turn may go. */
@@ -399,12 +401,43 @@ export class FerrowConversationRegistry {
       this.activeConversations.delete(key);
     }
     const binding = await this.bindings.get(key).catch(() => undefined);
-    if (!binding) return undefined;
+    if (!binding) {
+      // the desktop user's own conversation of an older version has a row but no binding yet: adopt it
+      const legacy = this.getMigratableLegacyConversation(key, cwd);
+      if (!legacy) return undefined;
+      if (this.host.replyBridge()?.sessionExecutor.supportsPromptQueue) await this.persistReusableConversationBinding(key, legacy.agentSessionId, legacy.cwd);
+      return legacy.agentSessionId;
+    }
     if (!this.isStoredAgentSessionReusable(binding.agentConversationId)) {
       this.discardUnusableConversationBinding(key, binding.agentConversationId, 'binding-session-not-reusable');
       return undefined;
     }
     return binding.cwd === cwd ? binding.agentConversationId : undefined;
+  }
+
+  /** The latest unbound row of the signed-in user's own conversation in exactly this directory, when usable. */
+  getMigratableLegacyConversation(key: string, cwd: string, excludeSessionId?: string): { agentSessionId: string; cwd: string } | undefined {
+    const uid = this.host.currentUserId()?.trim();
+    if (!uid || key !== `ferrow:user:${uid}` || !this.host.latestStoredSessionByExactCwd) return undefined;
+    const dir = path.resolve(cwd);
+    let row: SessionRecord | undefined;
+    try {
+      row = this.host.latestStoredSessionByExactCwd(dir, uid);
+    } catch (error) {
+      this.log.warn(`[FerrowService] legacy Ferrow conversation lookup failed key=${key} error=${errorMessage(error)}`);
+      return undefined;
+    }
+    if (!row || row.id === excludeSessionId) return undefined;
+    if (path.resolve(row.cwd ?? '') !== dir || (row.userId && row.userId !== uid) || isCloudOrDeletedStoredSession(row)) {
+      this.log.warn(`[FerrowService] skipped legacy Ferrow conversation migration with invalid session sessionId=${row.id}`);
+      return undefined;
+    }
+    if (this.isSessionStale(row.id)) {
+      this.log.warn(`[FerrowService] skipped stale legacy Ferrow conversation migration sessionId=${row.id}`);
+      return undefined;
+    }
+    this.log.info(`[FerrowService] migrating legacy Ferrow conversation to canonical binding key=${key} sessionId=${row.id}`);
+    return { agentSessionId: row.id, cwd: row.cwd ?? dir };
   }
 
   setActiveConversation(key: string, conversation: ActiveConversation): void {

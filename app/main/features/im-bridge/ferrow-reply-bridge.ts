@@ -530,6 +530,12 @@ export function createFerrowReplyBridge(deps: ReplyBridgeDependencies): FerrowRe
       if (view) adapter.releaseHistory(sessionId, list.length > 0 ? Math.min(...list) : view.dropped + view.eventHistory.length);
     }
     if (sceneMode) lastPromptMode.set(sessionId, sceneMode);
+    // the prompt's answer is the turn's last word on why it stopped (a cancel may end it without an event saying so)
+    try {
+      options.onStopReason?.(result.stopReason);
+    } catch {
+      // observers of the stop reason never fail the turn
+    }
 
     const { text, skippedCompactInternal } = extractFerrowReplyText(events);
     const replyText = text.trim();

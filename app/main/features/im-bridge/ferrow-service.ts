@@ -1,7 +1,7 @@
 // The daemon's IM-agent gateway: each message the IM bridge core dispatches becomes one agent turn on the
 // conversation's session (through the reply bridge) and its reply goes back to the same chat; channel
 // configurations are saved, registered with the channel back end and removed here.
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import type { SessionRecord } from '../../storage/db/session-repository.js';
@@ -25,6 +25,8 @@ import type { ImBridgeCore } from './im-bridge-core.js';
 import { FerrowPowerLifecycle, type PowerEventSource } from './ferrow-power-lifecycle.js';
 import type { BufferedMessage } from './pending-attachment-buffer.js';
 import type { ChannelConfig } from './settings-store.js';
+import type { FerrowTelemetryService } from './ferrow-telemetry.js';
+import { isChannelRestrictedFor, NO_RESTRICTION_CONTEXT, type RestrictionContext, type ZentaMachine } from './ferrow-zenta.js';
 
 export const OUTBOUND_DELIVERY_TIMEOUT_MS = 30_000;
 const TITLE_MAX = 60;
@@ -44,9 +46,68 @@ export function shouldAllowLegacySessionUpsert(input: { existing: boolean; exist
   return !PROTECTED_STATUSES.has((input.existingStatus ?? '').toLowerCase());
 }
 
+export interface WebhookTraceContext {
+  traceId: string;
+  spanId: string;
+  requestId: string;
+  upstreamSpanId?: string;
+}
+
 export interface BackgroundAgentApi {
   registerChannel(body: { type: string; sessionId: string; channelId: string; userId: string; extra: Record<string, unknown> }): Promise<{ success?: boolean; webhookUrl?: string; sessionId?: string }>;
   unregisterChannel(body: { type: string; sessionId: string; channelId: string; userId: string }): Promise<unknown>;
+  /** Delivers a webhook reply body to the chat through the channel back end. */
+  sendResponse(body: Record<string, unknown>, trace?: WebhookTraceContext): Promise<unknown>;
+}
+
+/** Channels whose chats show a placeholder while the agent works. */
+const ACK_PLACEHOLDER_CHANNELS = new Set(['brannicaibot', 'feishu']);
+/** Live progress goes out at most this often; the latest text wins. */
+export const PROGRESS_INTERVAL_MS = 800;
+/** Reused turns after which a session is compacted, and the least time between two compactions. */
+export const AUTO_COMPACT_AFTER_TURNS = 30;
+export const AUTO_COMPACT_MIN_SPACING_MS = 30 * 60_000;
+const COMPACT_TIMEOUT_MS = 120_000;
+const isCancelReason = (reason: string) => /^cancel+ed$/i.test(reason);
+
+/** The final text of a turn the user stopped: what the agent had said so far, then the notice. */
+export function buildUserCancelledFinalText(partialText: string | undefined): string {
+  const said = partialText?.trim();
+  return said ? `${said}\n\n${ferrowText('userCancelled')}` : ferrowText('userCancelled');
+}
+
+/**
+ * The live progress of one turn in a chat that can show it: partial replies sent as `progress`, no more often
+ * than the interval, one send at a time; closing waits for the send in flight and sends nothing more.
+ */
+class ProgressStream {
+  latest = '';
+  private sentText = '';
+  private timer: NodeJS.Timeout | undefined;
+  private chain: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(private readonly send: (text: string) => Promise<void>, private readonly intervalMs: number) {}
+
+  update(text: string): void {
+    if (this.closed) return;
+    this.latest = text;
+    if (this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      if (this.closed || this.latest === this.sentText) return;
+      const text = this.latest;
+      this.sentText = text;
+      this.chain = this.chain.then(() => this.send(text)).catch(() => undefined);
+    }, this.intervalMs);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    await this.chain;
+  }
 }
 
 export interface FerrowServiceOptions {
@@ -58,11 +119,21 @@ export interface FerrowServiceOptions {
   sessions?: {
     get(id: string): SessionRecord | undefined;
     getLatestByCwdSuffix(suffix: string, userId: string): SessionRecord | undefined;
+    getLatestByExactCwdAndUser?(cwd: string, userId: string): SessionRecord | undefined;
     upsert(record: SessionRecord): void;
   };
   /** Tells the windows that a stored conversation row changed. */
   broadcastSessionUpsert?(row: SessionRecord): void;
   backgroundApi?: BackgroundAgentApi;
+  telemetry?: FerrowTelemetryService;
+  /** Who the user is and what this machine allows, for the zero-trust edition's channel rule. */
+  restrictionSources?: {
+    accountSnapshot(): Promise<{ isZenta?: boolean; isPersonal?: boolean } | undefined>;
+    detectZentaMachine(): Promise<ZentaMachine>;
+    productFeature(name: string): boolean;
+  };
+  /** Announces the official-account channel's enabled state to the windows. */
+  onTalvompEnabledChanged?(enabled: boolean): void;
   /** Bypass of approvals only where a channel's record opts in; IM sessions otherwise ask. */
   defaultPermissionMode?: string;
 }
@@ -93,6 +164,11 @@ export class FerrowService {
   private dispatchSubscription: { dispose(): void } | undefined;
   private powerLifecycle: FerrowPowerLifecycle | undefined;
   private transportDistributionReported = false;
+  private restriction: RestrictionContext = NO_RESTRICTION_CONTEXT;
+  /** Tunable for tests through the daemon's composition. */
+  progressIntervalMs = PROGRESS_INTERVAL_MS;
+  autoCompactAfterTurns = AUTO_COMPACT_AFTER_TURNS;
+  autoCompactMinSpacingMs = AUTO_COMPACT_MIN_SPACING_MS;
   private readonly log: Logger;
 
   constructor(private readonly options: FerrowServiceOptions) {
@@ -105,6 +181,7 @@ export class FerrowService {
         currentUserId: options.currentUserId,
         readStoredSession: (id) => options.sessions?.get(id),
         latestStoredSessionByCwdSuffix: (cwd, userId) => options.sessions?.getLatestByCwdSuffix(cwd, userId),
+        latestStoredSessionByExactCwd: (cwd, userId) => options.sessions?.getLatestByExactCwdAndUser?.(cwd, userId),
         ferrowWorkspace: options.ferrowWorkspace,
         notifyConversationSettled: () => options.core.buffer.onConversationSettled(),
         sendInterimMessage: (dispatch, message, text) => this.sendInterimMessage(dispatch, message, text),
@@ -137,6 +214,55 @@ export class FerrowService {
   /** Held attachment turns wait while their conversation is busy and not yet a zombie. */
   shouldDelayInboundFlush(channelId: string, message: BufferedMessage): boolean {
     return this.registry.shouldDelayInboundFlush(channelId, message as InboundMessage);
+  }
+
+  /** Replies to this message travel through the channel back end rather than the plugin's outbound adapter. */
+  resolveIsWebhookMode(replyContext: ReplyContext | undefined, channelId: string): boolean {
+    if (typeof replyContext?.webhookUrl === 'string' && replyContext.webhookUrl !== '') return true;
+    return this.options.core.savedChannelConfig(channelId)?.connectionMode === 'webhook';
+  }
+
+  /** An empty `ack` that makes the chat show the agent is at work; sent in the background, failures ignored. */
+  sendAckPlaceholder(channelId: string, message: InboundMessage, replyContext?: ReplyContext): void {
+    if (!ACK_PLACEHOLDER_CHANNELS.has(channelId)) return;
+    const context = replyContext ?? message.replyContext;
+    if (this.resolveIsWebhookMode(context, channelId)) return;
+    void this.options.core.host
+      .sendOutbound(channelId, { replyContext: context, text: '', deliveryMode: 'ack' })
+      .then((result) => {
+        if (!result.success) this.log.warn(`[FerrowService] ack placeholder send failed (ignored) channelId=${channelId} error=${result.error ?? 'unknown'}`);
+      })
+      .catch((error) => this.log.warn(`[FerrowService] ack placeholder send failed (ignored) channelId=${channelId} error=${errorMessage(error)}`));
+  }
+
+  /** A reply of a webhook-mode channel, posted to the chat through the channel back end. */
+  async sendWebhookReply(dispatch: DispatchRecord, message: InboundMessage, text: string, artifactFiles: readonly string[]): Promise<void> {
+    const replyContext: ReplyContext = dispatch.replyContext ?? message.replyContext ?? {};
+    const chat = typeof replyContext.chatId === 'string' ? replyContext.chatId : '';
+    if (!chat) throw new CodedError('FERROW_SEND_FAILED', 'Cannot send webhook reply: missing chatId in replyContext', { data: { code: 'FERROW_SEND_FAILED' } });
+    const api = this.options.backgroundApi;
+    if (!api) throw new CodedError('NOT_AVAILABLE', 'No channel back end is configured', { data: { code: 'NOT_AVAILABLE' } });
+    const channelId = dispatch.channelId;
+    const msgId = typeof replyContext.requestId === 'string' && replyContext.requestId ? replyContext.requestId : dispatch.messageId;
+    const chatId = channelId === 'vimbo' && !chat.includes('::origin::') ? `${chat}::origin::vimboProxy` : chat;
+    const metadata: Record<string, unknown> = { state: 'completed', artifactFiles: [...artifactFiles] };
+    if (channelId === 'vimbo') {
+      if (typeof replyContext.messageType === 'string') metadata.vimboMessageType = replyContext.messageType;
+      if (typeof replyContext.messageId === 'string') metadata.vimboMessageId = replyContext.messageId;
+    }
+    if (channelId === 'talvomp' && artifactFiles.length > 0) this.log.info(`[FerrowService] talvomp artifact upload skipped dispatchId=${dispatch.dispatchId} count=${artifactFiles.length}`);
+    const body = { type: 'COPILOT_RESPONSE', msgId, chatId, success: true, message: text, metadata };
+    const traceId = typeof replyContext.traceId === 'string' && replyContext.traceId ? replyContext.traceId.padStart(32, '0').slice(0, 32) : undefined;
+    const upstreamSpanId = typeof replyContext.spanId === 'string' && replyContext.spanId ? replyContext.spanId : undefined;
+    const trace: WebhookTraceContext | undefined = traceId ? { traceId, spanId: upstreamSpanId ?? randomBytes(8).toString('hex'), requestId: msgId, ...(upstreamSpanId ? { upstreamSpanId } : {}) } : undefined;
+    this.log.info(`[CHANNEL_TRACE] [FerrowService] Sending webhook reply via backend API channelId=${channelId} dispatchId=${dispatch.dispatchId} requestId=${msgId} traceId=${trace?.traceId ?? '-'} keys=${Object.keys(body).join(',')} attachments=0`);
+    try {
+      await withTimeout(api.sendResponse(body, trace), OUTBOUND_DELIVERY_TIMEOUT_MS, `Ferrow webhook outbound ${dispatch.dispatchId}`);
+    } catch (error) {
+      this.log.warn(`[CHANNEL_TRACE] [FerrowService] Webhook reply failed channelId=${channelId} dispatchId=${dispatch.dispatchId} error=${errorMessage(error)}`);
+      throw error;
+    }
+    this.log.info(`[FerrowService] Webhook reply sent successfully channelId=${channelId} dispatchId=${dispatch.dispatchId}`);
   }
 
   private mediaRoots(channelId: string): string[] {
@@ -192,6 +318,7 @@ export class FerrowService {
       } else {
         const active = registry.activeConversations.get(key);
         registry.setActiveConversation(key, { ...(active ?? {}), agentSessionId: sessionId, cwd, lastActivityAt: Date.now(), channelId, replyContext: { ...dispatch.replyContext }, reusedTurnCountSinceCompact: (active?.reusedTurnCountSinceCompact ?? 0) + 1 });
+        await this.compactReusedSessionIfDue(key, sessionId);
       }
       registry.setInFlightSession(key, sessionId);
       turnSession = sessionId;
@@ -202,12 +329,29 @@ export class FerrowService {
         this.log.info(`[FerrowService] inbound message has no prompt content channelId=${channelId} messageId=${message.messageId}`);
         return;
       }
+      const webhook = this.resolveIsWebhookMode(dispatch.replyContext, channelId);
+      if (!webhook && !(message as BufferedMessage).bufferedAckSent) this.sendAckPlaceholder(channelId, message, dispatch.replyContext);
+      const host = this.options.core.host;
+      const stream = !webhook && host.getCapabilities(channelId)?.streaming === true && host.hasOutboundAdapter(channelId)
+        ? new ProgressStream(async (text) => {
+            const result = await withTimeout(host.sendOutbound(channelId, { replyContext: { ...dispatch.replyContext }, text, deliveryMode: 'progress', metadata: { dispatchId: dispatch.dispatchId, sourceMessageId: message.messageId, state: 'streaming' } }), OUTBOUND_DELIVERY_TIMEOUT_MS, `Ferrow progress outbound ${dispatch.dispatchId}`);
+            if (!result.success) this.log.warn(`[FerrowService] progress not delivered channelId=${channelId} dispatchId=${dispatch.dispatchId} error=${result.error ?? 'unknown'}`);
+          }, this.progressIntervalMs)
+        : undefined;
+      let cancelFinal: Promise<boolean> | undefined;
+      const sendOptions = {
+        clientRequestId,
+        onActivity: (type: string) => registry.touchInFlightConversation(key, dispatch.dispatchId, type),
+        ...(stream ? { onPartialReply: (text: string) => stream.update(text) } : {}),
+        onStopReason: (reason: string) => {
+          // a turn ended by zombie recovery already told the chat; its cancel is no user's stop
+          if (!isCancelReason(reason) || !stream || cancelFinal || registry.isDispatchStale(dispatch.dispatchId)) return;
+          cancelFinal = this.sendCancelFinal(stream, dispatch, message);
+        },
+      };
       let reply: FerrowReply;
       try {
-        reply = await executor.sendMessage(sessionId, blocks, {
-          clientRequestId,
-          onActivity: (type) => registry.touchInFlightConversation(key, dispatch.dispatchId, type),
-        });
+        reply = await executor.sendMessage(sessionId, blocks, sendOptions);
       } catch (error) {
         if (!isRecoverableFerrowContextError(error)) throw error;
         this.log.warn(`[FerrowService] context overflow, recovering with a fresh session channelId=${channelId} sessionId=${sessionId}`);
@@ -215,7 +359,13 @@ export class FerrowService {
         registry.setInFlightSession(key, fresh);
         sessionId = fresh;
         turnSession = fresh;
-        reply = await executor.sendMessage(fresh, blocks, { clientRequestId, onActivity: (type) => registry.touchInFlightConversation(key, dispatch.dispatchId, type) });
+        reply = await executor.sendMessage(fresh, blocks, sendOptions);
+      }
+      await stream?.close();
+      if (cancelFinal) {
+        // the chat already got the cancel notice as this turn's final message
+        await cancelFinal;
+        return;
       }
       if (registry.isDispatchStale(dispatch.dispatchId)) {
         this.log.info(`[FerrowService] late reply of a recovered turn dropped channelId=${channelId} dispatchId=${dispatch.dispatchId}`);
@@ -223,6 +373,10 @@ export class FerrowService {
       }
       const text = reply.content?.[0]?.text?.trim()
         || (isAuthenticationRequiredPromptResult(reply) ? ferrowText('authenticationRequired') : buildFallbackReplyText(reply, reply.artifactFiles ?? []));
+      if (webhook) {
+        await this.sendWebhookReply(dispatch, message, text, reply.artifactFiles ?? []);
+        return;
+      }
       const sent = await withTimeout(
         this.options.core.deliverFinalReply(channelId, dispatch.replyContext, text, { workingDirectory: cwd, ...(reply.artifactFiles ? { artifactPaths: reply.artifactFiles } : {}) }),
         OUTBOUND_DELIVERY_TIMEOUT_MS,
@@ -232,13 +386,51 @@ export class FerrowService {
     } catch (error) {
       this.log.error(`[FerrowService] inbound turn failed channelId=${channelId} messageId=${message.messageId} error=${errorMessage(error)}`);
       if (!registry.isDispatchStale(dispatch.dispatchId)) {
-        await this.options.core
-          .deliverFinalReply(channelId, dispatch.replyContext, ferrowText('requestFailedGeneric'))
+        const failure = this.resolveIsWebhookMode(dispatch.replyContext, channelId)
+          ? this.sendWebhookReply(dispatch, message, ferrowText('requestFailedGeneric'), [])
+          : this.options.core.deliverFinalReply(channelId, dispatch.replyContext, ferrowText('requestFailedGeneric'));
+        await failure
           .catch((sendError) => this.log.warn(`[FerrowService] failure notice not delivered error=${errorMessage(sendError)}`));
       }
     } finally {
       registry.finishInFlightConversation(key, dispatch.dispatchId);
       registry.clearImExecutionTurn(turnSession, dispatch.dispatchId);
+    }
+  }
+
+  /** The user stopped the turn: the progress stream ends and the chat gets one final notice. */
+  private async sendCancelFinal(stream: ProgressStream, dispatch: DispatchRecord, message: InboundMessage): Promise<boolean> {
+    const channelId = dispatch.channelId;
+    try {
+      await stream.close();
+      const payload = { replyContext: { ...dispatch.replyContext }, text: buildUserCancelledFinalText(stream.latest), deliveryMode: 'final' as const, metadata: { dispatchId: dispatch.dispatchId, sourceMessageId: message.messageId } };
+      const result = await withTimeout(this.options.core.host.sendOutbound(channelId, payload), OUTBOUND_DELIVERY_TIMEOUT_MS, `Ferrow cancel final outbound ${dispatch.dispatchId}`);
+      if (!result.success) {
+        this.log.warn(`[FerrowService] cancel final outbound returned failure channelId=${channelId} dispatchId=${dispatch.dispatchId} error=${result.error ?? 'unknown'}`);
+        return false;
+      }
+      return true;
+    } catch (error) {
+      this.log.warn(`[FerrowService] cancel final send failed (ignored) channelId=${channelId} dispatchId=${dispatch.dispatchId} error=${errorMessage(error)}`);
+      return false;
+    }
+  }
+
+  /** A session reused for many turns is compacted before the next one, at most once per spacing. */
+  private async compactReusedSessionIfDue(key: string, sessionId: string): Promise<void> {
+    const active = this.registry.activeConversations.get(key);
+    const executor = this.replyBridge?.sessionExecutor;
+    if (!active || !executor || (active.reusedTurnCountSinceCompact ?? 0) < this.autoCompactAfterTurns) return;
+    const now = Date.now();
+    if (active.lastCompactAt !== undefined && now - active.lastCompactAt < this.autoCompactMinSpacingMs) return;
+    this.log.info(`[FerrowService] auto-compacting reused IM session sessionId=${sessionId} reusedTurns=${active.reusedTurnCountSinceCompact}`);
+    // counted as done even when it fails, so a session that cannot compact is not retried on every turn
+    this.registry.setActiveConversation(key, { ...active, reusedTurnCountSinceCompact: 0, lastCompactAt: now });
+    try {
+      await withTimeout(executor.compactSession(sessionId), COMPACT_TIMEOUT_MS, `Ferrow compact ${sessionId}`);
+      this.log.info(`[FerrowService] auto-compaction done sessionId=${sessionId}`);
+    } catch (error) {
+      this.log.warn(`[FerrowService] auto-compaction failed (ignored) sessionId=${sessionId} error=${errorMessage(error)}`);
     }
   }
 
@@ -273,8 +465,9 @@ export class FerrowService {
   async sendInterimMessage(dispatch: DispatchRecord, message: InboundMessage, text: string): Promise<void> {
     const host = this.options.core.host;
     const channelId = dispatch.channelId;
-    if (!host.hasOutboundAdapter(channelId)) return;
     const replyContext: ReplyContext = { ...(dispatch.replyContext ?? message.replyContext) };
+    if (this.resolveIsWebhookMode(replyContext, channelId)) return this.sendWebhookReply({ ...dispatch, replyContext }, message, text, []);
+    if (!host.hasOutboundAdapter(channelId)) return;
     const result = await withTimeout(host.sendOutbound(channelId, { replyContext, text, deliveryMode: 'progress', metadata: { dispatchId: dispatch.dispatchId, state: 'exec_approval' } }), OUTBOUND_DELIVERY_TIMEOUT_MS, `Ferrow interim outbound ${dispatch.dispatchId}`);
     if (!result.success) throw new CodedError('FERROW_SEND_FAILED', result.error ?? 'interim message not delivered', { data: { code: 'FERROW_SEND_FAILED' } });
   }
@@ -370,9 +563,67 @@ export class FerrowService {
     return { channelType, success: true };
   }
 
-  /** Without the zero-trust edition's allowances, only the enterprise messenger's zero-trust channel is off limits. */
+  /** The personal-messenger bot and its saved record as an agent-IM binding of the same account would clash with it. */
+  private async talvoFerrowBotConflict(): Promise<{ exists: boolean; enabled: boolean; accountId?: string; channelId?: string }> {
+    const record = await this.channelRecord('talvoFerrowBot');
+    if (!record) return { exists: false, enabled: false };
+    return {
+      exists: true,
+      enabled: record.enabled !== false,
+      ...(typeof record.accountId === 'string' ? { accountId: record.accountId } : {}),
+      ...(typeof record.channelId === 'string' ? { channelId: record.channelId } : {}),
+    };
+  }
+
+  /** The messenger allows one link per bot account: the bot channel steps aside before an agent binds the account. */
+  async disableTalvoFerrowBotForAgentIm(): Promise<{ disabled: boolean; conflict: { exists: boolean; enabled: boolean; accountId?: string; channelId?: string } }> {
+    const record = await this.channelRecord('talvoFerrowBot');
+    if (!record) return { disabled: false, conflict: { exists: false, enabled: false } };
+    await this.options.core.host.stopPlugin('talvoFerrowBot').catch((error) => this.log.warn(`[FerrowService] Failed to stop talvoFerrowBot before Agent IM bind: ${errorMessage(error)}`));
+    if (!(await this.options.core.setChannelConfig('talvoFerrowBot', { ...record, enabled: false }))) {
+      throw new CodedError('NOT_SIGNED_IN', 'Channel talvoFerrowBot not saved: no signed-in user', { data: { code: 'NOT_SIGNED_IN' } });
+    }
+    this.log.info('[FerrowService] talvoFerrowBot disabled for an Agent IM binding');
+    return { disabled: true, conflict: await this.talvoFerrowBotConflict() };
+  }
+
+  /** Turns the official-account channel off and keeps its record, so turning it on again needs no new setup. */
+  async disableTalvompChannel(): Promise<void> {
+    const record = await this.channelRecord('talvomp');
+    this.log.info(`[FerrowService] disableTalvompChannel hadRecord=${!!record} previousEnabled=${record ? String(record.enabled !== false) : '-'} stack=${(new Error().stack ?? '').split('\n').slice(2, 5).map((l) => l.trim()).join(' | ')}`);
+    if (!(await this.options.core.setChannelConfig('talvomp', { ...(record ?? {}), enabled: false }))) {
+      throw new CodedError('NOT_SIGNED_IN', 'Channel talvomp not saved: no signed-in user', { data: { code: 'NOT_SIGNED_IN' } });
+    }
+    await this.options.core.host.stopPlugin('talvomp').catch((error) => this.log.warn(`[FerrowService] stop of disabled talvomp failed: ${errorMessage(error)}`));
+    this.options.onTalvompEnabledChanged?.(false);
+  }
+
+  /** Channels the signed-in user may not use (the zero-trust edition's rule); read by the inbound gate. */
   isChannelRestricted(channelType: string): boolean {
-    return channelType === 'brannicZenta';
+    return isChannelRestrictedFor(channelType, this.restriction);
+  }
+
+  /** Re-reads who the user is and what this machine allows; called at start, sign-in and an override change. */
+  async refreshRestrictionContext(): Promise<void> {
+    const sources = this.options.restrictionSources;
+    if (!sources) return;
+    const [account, machine, localOverride] = await Promise.all([
+      sources.accountSnapshot().catch(() => undefined),
+      sources.detectZentaMachine().catch(() => ({ present: false, overseasImAllowed: false })),
+      this.options.core.settings.getZentaImOverride().catch(() => false),
+    ]);
+    this.restriction = { isZentaUser: account?.isZenta === true, isPersonal: account?.isPersonal === true, machine, whitelistEligible: sources.productFeature('ZentaImWhitelistEligible'), localOverride };
+    this.log.info(`[FerrowService] channel restriction zentaUser=${this.restriction.isZentaUser} personal=${this.restriction.isPersonal} zentaMachine=${machine.present} overseasIm=${machine.overseasImAllowed} whitelist=${this.restriction.whitelistEligible} override=${localOverride}`);
+  }
+
+  async getZentaImOverride(): Promise<boolean> {
+    return this.options.core.settings.getZentaImOverride();
+  }
+
+  async setZentaImOverride(enabled: boolean): Promise<boolean> {
+    const written = await this.options.core.settings.setZentaImOverride(enabled);
+    await this.refreshRestrictionContext();
+    return written;
   }
 
   /** Starts a saved, unrestricted channel; a start failure reaches the caller. */
@@ -419,7 +670,14 @@ export class FerrowService {
   startPowerLifecycle(powerEvents: PowerEventSource, settleMs?: number): void {
     if (this.powerLifecycle) return;
     try {
-      const lifecycle = new FerrowPowerLifecycle({ logger: this.log, runningGateways: () => this.options.core.host.getRunningGateways(), powerEvents, ...(settleMs !== undefined ? { settleMs } : {}) });
+      const telemetry = this.options.telemetry;
+      const lifecycle = new FerrowPowerLifecycle({
+        logger: this.log,
+        runningGateways: () => this.options.core.host.getRunningGateways(),
+        powerEvents,
+        ...(settleMs !== undefined ? { settleMs } : {}),
+        ...(telemetry ? { reporter: { resumeDetected: (info) => telemetry.reportLockScreenResumeDetected(info), reconnectDone: (info) => telemetry.reportLockScreenResumeReconnectDone(info) } } : {}),
+      });
       if (!lifecycle.start()) return;
       this.powerLifecycle = lifecycle;
       this.reportLockScreenTransportDistributionOnce();
@@ -441,6 +699,7 @@ export class FerrowService {
       const running = this.options.core.host.getRunningGateways();
       for (const { meta } of running) distribution[meta.transport ?? 'unknown'] = (distribution[meta.transport ?? 'unknown'] ?? 0) + 1;
       this.log.info(`[FerrowService] transportDistribution=${JSON.stringify(distribution)} totalChannels=${running.length}`);
+      this.options.telemetry?.reportLockScreenTransportDistribution({ transportDistribution: distribution, totalChannels: running.length });
     } catch (error) {
       this.log.warn(`[FerrowService] transport distribution not reported: ${errorMessage(error)}`);
     }

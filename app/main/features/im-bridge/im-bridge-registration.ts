@@ -17,6 +17,10 @@ import path from 'node:path';
 import type { QuorvelDatabaseService } from '../../storage/db/database-service.js';
 import { createFerrowConversationSessionManager, createFerrowReplyBridge, type FerrowConversationHub } from './ferrow-reply-bridge.js';
 import { FerrowService, type BackgroundAgentApi, type RegisterChannelInput } from './ferrow-service.js';
+import { detectZentaMachine } from './ferrow-zenta.js';
+import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
+import { createFerrowTelemetryService, type FerrowTelemetryService } from './ferrow-telemetry.js';
+import { createFileTelemetryMonitor, telemetryExportDir } from '../../startup/telemetry/telemetry-monitor.js';
 
 export const IM_BRIDGE_CORE_SERVICE = 'imBridgeCore';
 export const FERROW_SERVICE = 'ferrowService';
@@ -46,7 +50,11 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
     return workspace;
   };
   let service: FerrowService | undefined;
+  // channel events go to the monitor's export files beside the main process's own
+  const monitor = createFileTelemetryMonitor({ dir: telemetryExportDir(configDir) });
+  const telemetry = createFerrowTelemetryService({ monitor: () => monitor, logger: untaggedProcessLogger });
   const core = createImBridgeCore({
+    telemetry,
     configDir,
     // Every line of the core carries its component's own tag.
     logger: untaggedProcessLogger,
@@ -56,7 +64,7 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
     isChannelRestricted: (channelType) => service?.isChannelRestricted(channelType) ?? false,
   });
   ctx.services.set(IM_BRIDGE_CORE_SERVICE, core);
-  service = composeFerrowService(ctx, core, configDir, ferrowWorkspace);
+  service = composeFerrowService(ctx, core, configDir, ferrowWorkspace, telemetry);
   const subject = getDaemonAuthentication()?.manager.currentSessionSubject;
   let owner = uidOf(subject?.getValue());
   const ownerWatch = subject?.subscribe((session) => {
@@ -68,14 +76,19 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
     core
       .handleOwnerChange(previous, next)
       // the new owner's channels come up as they were left
-      .then(() => (next && owner === next ? service?.startSavedChannels() : undefined))
+      .then(async () => {
+        if (!next || owner !== next) return;
+        await service?.refreshRestrictionContext();
+        await service?.startSavedChannels();
+      })
       .catch((error) => log.warn(`owner change handling failed: ${errorMessage(error)}`));
   });
-  if (owner) void service.startSavedChannels().catch((error) => log.warn(`saved channels not started: ${errorMessage(error)}`));
+  const started = service;
+  if (owner) void started.refreshRestrictionContext().then(() => started.startSavedChannels()).catch((error) => log.warn(`saved channels not started: ${errorMessage(error)}`));
   ctx.onStop(() => {
     ownerWatch?.dispose();
     service?.dispose();
-    return core.dispose();
+    return core.dispose().finally(() => monitor.stop());
   });
   return core;
 }
@@ -89,14 +102,17 @@ function createBackgroundAgentApi(ctx: DaemonEntryContext): BackgroundAgentApi |
   const baseURL = () => (override || account?.endpoint() || '').replace(/\/+$/, '');
   if (!override && !account) return undefined;
   const http = new CloudHttpClient({ logger: log, getAuthHeaders: () => getDaemonAuthentication()?.service.buildAuthHeaders(true, false, false) ?? {} });
-  const post = <T>(route: string, body: unknown) => {
+  const post = <T>(route: string, body: unknown, headers: Record<string, string> = {}) => {
     http.baseURL = baseURL();
     if (!http.baseURL) throw new Error('No channel back end endpoint is configured');
-    return http.post<T>(route, body, { timeoutMs: 15_000 });
+    return http.post<T>(route, body, { timeoutMs: 15_000, headers });
   };
   return {
     registerChannel: (body) => post('/v2/backgroundagent/channel/register', body),
     unregisterChannel: (body) => post('/v2/backgroundagent/channel/unregister', body),
+    // the reply's trace travels as a W3C trace parent, so the back end joins it to the inbound message's trace
+    sendResponse: (body, trace) =>
+      post('/v2/backgroundagent/brannic/local-proxy/receive', body, trace ? { traceparent: `00-${trace.traceId}-${trace.spanId.padStart(16, '0').slice(0, 16)}-01`, 'x-request-id': trace.requestId } : {}),
   };
 }
 
@@ -104,7 +120,7 @@ function createBackgroundAgentApi(ctx: DaemonEntryContext): BackgroundAgentApi |
  * `FerrowService` in the daemon composition: the IM turn over the conversation hub's live conversations (the
  * reply bridge), the rows of IM sessions in the product database, and the channel registration channels.
  */
-function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, configDir: string, ferrowWorkspace: () => string | undefined): FerrowService {
+function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, configDir: string, ferrowWorkspace: () => string | undefined, telemetry: FerrowTelemetryService): FerrowService {
   const database = ctx.services.get<QuorvelDatabaseService>('database');
   const backgroundApi = createBackgroundAgentApi(ctx);
   const service = new FerrowService({
@@ -118,12 +134,27 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
           sessions: {
             get: (id: string) => (database.isOpen ? database.sessions.get(id) : undefined),
             getLatestByCwdSuffix: (suffix: string, userId: string) => (database.isOpen ? database.sessions.getLatestByCwdSuffix(suffix, userId) : undefined),
+            getLatestByExactCwdAndUser: (cwd: string, userId: string) => (database.isOpen ? database.sessions.getLatestByExactCwdAndUser(cwd, userId) : undefined),
             upsert: (row) => database.sessions.upsert(row),
           },
         }
       : {}),
     broadcastSessionUpsert: (row) => ctx.server.push('session:upserted', { sessionId: row.id, record: row, source: 'im' }),
     ...(backgroundApi ? { backgroundApi } : {}),
+    telemetry,
+    onTalvompEnabledChanged: (enabled) => ctx.server.push('ferrow:talvompEnabledChanged', { enabled }),
+    restrictionSources: {
+      accountSnapshot: async () => {
+        // the account state as already loaded (no request of its own); before that, the session's own account
+        const snapshot = ctx.services.get<CloudAccountServices>(CLOUD_ACCOUNT_SERVICE)?.namespace.state;
+        if (snapshot?.isAuthenticated && snapshot.type) return snapshot;
+        const account = getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.account as { type?: unknown; enterpriseId?: unknown } | undefined;
+        if (!account) return undefined;
+        return { isZenta: false, isPersonal: (account.type === undefined || account.type === 'personal') && !account.enterpriseId };
+      },
+      detectZentaMachine: () => detectZentaMachine(ctx.env),
+      productFeature: (name) => (readPublishedProductConfiguration(ctx.env)?.productFeatures as Record<string, unknown> | undefined)?.[name] === true,
+    },
   });
   ctx.services.set(FERROW_SERVICE, service);
   // Tests shorten how long a silent turn may last before it counts as stuck.
@@ -131,6 +162,10 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
   if (Number.isFinite(idle) && idle > 0) service.registry.idleTimeoutMs = idle;
   const cancel = Number(ctx.env.QUORVEL_FERROW_INBOUND_CANCEL_TIMEOUT_MS);
   if (Number.isFinite(cancel) && cancel > 0) service.registry.cancelTimeoutMs = cancel;
+  const compactAfter = Number(ctx.env.QUORVEL_FERROW_COMPACT_AFTER_TURNS);
+  if (Number.isInteger(compactAfter) && compactAfter > 0) service.autoCompactAfterTurns = compactAfter;
+  const progressEvery = Number(ctx.env.QUORVEL_FERROW_PROGRESS_INTERVAL_MS);
+  if (Number.isFinite(progressEvery) && progressEvery > 0) service.progressIntervalMs = progressEvery;
   try {
     const adapter = createFerrowConversationSessionManager({ hub: () => ctx.services.get<FerrowConversationHub>(CONVERSATIONS_SERVICE_NAME), logger: untaggedProcessLogger });
     const bridge = createFerrowReplyBridge({
@@ -168,6 +203,13 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
     if (typeof cwd !== 'string' || !path.isAbsolute(cwd)) throw new CodedError('INVALID_ARGUMENT', 'cwd must be an absolute path', { data: { code: 'INVALID_ARGUMENT' } });
     const source = options && typeof options === 'object' ? (options as { source?: unknown }).source : undefined;
     return service.registry.notifyFerrowSessionActive(sessionId, cwd, typeof source === 'string' ? { source } : {});
+  });
+  ctx.server.handle('ferrow:disableTalvompChannel', () => service.disableTalvompChannel().then(() => ({ success: true })));
+  ctx.server.handle('ferrow:disableTalvoFerrowBotForAgentIm', () => service.disableTalvoFerrowBotForAgentIm());
+  ctx.server.handle('ferrow:getZentaImOverride', () => service.getZentaImOverride());
+  ctx.server.handle('ferrow:setZentaImOverride', (enabled: unknown) => {
+    if (typeof enabled !== 'boolean') throw new CodedError('INVALID_ARGUMENT', 'enabled must be a boolean', { data: { code: 'INVALID_ARGUMENT' } });
+    return service.setZentaImOverride(enabled);
   });
   ctx.server.handle('ferrow:unregisterChannel', (channelType: unknown) => service.unregisterChannelConfig(checkChannelType(channelType)));
   return service;

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -48,14 +48,16 @@ function engineLauncher(dir: string, firstScenario: unknown, scenario: unknown):
 }
 
 /** The channel back end: answers registrations with a webhook URL and records every call. */
-async function startChannelBackend(): Promise<{ url: string; calls: Array<{ route: string; body: any }> }> {
+async function startChannelBackend(): Promise<{ url: string; calls: Array<{ route: string; body: any }>; headers: Array<Record<string, unknown>> }> {
   const calls: Array<{ route: string; body: any }> = [];
+  const headers: Array<Record<string, unknown>> = [];
   const server = createServer((req, res) => {
     let raw = '';
     req.on('data', (c) => (raw += c));
     req.on('end', () => {
       const route = req.url ?? '';
       calls.push({ route, body: raw ? JSON.parse(raw) : undefined });
+      headers.push(req.headers);
       res.setHeader('content-type', 'application/json');
       if (route.endsWith('/channel/register')) res.end(JSON.stringify({ success: true, webhookUrl: 'https://hooks.example.test/w/abc', sessionId: 'backend-session-1' }));
       else res.end(JSON.stringify({ success: true }));
@@ -63,7 +65,7 @@ async function startChannelBackend(): Promise<{ url: string; calls: Array<{ rout
   });
   servers.push(server);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, calls };
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, calls, headers };
 }
 
 const SCENARIO = {
@@ -83,6 +85,16 @@ const dm = (messageId: string, text: string, extra: Record<string, unknown> = {}
   replyContext: { chatId: 'chat-friend-1', messageId },
   ...extra,
 });
+
+/** What the daemon handed to the monitor: the records of every export file. */
+function exportedTelemetry(configDir: string): Array<{ message: string; attributes: Record<string, unknown> }> {
+  const dir = path.join(configDir, 'telemetry');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((f) => f.startsWith('exported-'))
+    .flatMap((f) => readFileSync(path.join(dir, f), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)))
+    .flatMap((entry) => (entry.kind === 'logs' ? entry.records : []));
+}
 
 type Sent = { text: string; deliveryMode: string; metadata?: Record<string, unknown>; replyContext?: { messageId?: string } };
 
@@ -187,7 +199,113 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     await invoke('host:power:unlockScreen');
     await within('the reconnect', d, d.daemon.waitForStderr(/\[FerrowPowerLifecycle\] reconnect done source=resume\+unlock-screen reconnected=1 failed=0/));
     expect((await invoke('test:im:observed', 'fake')).reconnects).toEqual(['power:resume+unlock-screen']);
+    const reconnectRecord = await until('the reconnect telemetry', d, () => exportedTelemetry(configDir).find((r) => r.message === 'FerrowLockScreenResumeReconnectDone'));
+    expect(reconnectRecord.attributes).toMatchObject({ source: 'resume+unlock-screen', reconnected: 1, failed: 0 });
   }, 120_000);
+
+  it('streams progress to a chat that shows it, ends a stopped turn with one notice, compacts a long-reused session, adopts the user\'s unbound conversation and answers webhook-mode chats through the back end', async () => {
+    const configDir = scope.tempDir('qv-improg-cfg-');
+    const scenario = {
+      turns: [
+        // a stop the engine reports twice: on an update and on the prompt's answer
+        { match: 'long job', repeat: true, stopReason: 'cancelled', steps: [{ text: 'Working on it' }, { delayMs: 300 }, { text: ', halfway' }, { update: { sessionUpdate: 'agent_thought_chunk', content: { type: 'text', text: '.' } }, meta: { 'pellix.dev/stopReason': 'cancelled' } }, { delayMs: 200 }] },
+        { match: 'hello', repeat: true, steps: [{ text: 'Hi there, ' }, { delayMs: 300 }, { text: 'how can I help?' }] },
+      ],
+    };
+    const engine = engineLauncher(scope.tempDir('qv-improg-engine-'), scenario, scenario);
+    const backend = await startChannelBackend();
+    const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, {
+      PELLIX_CODE_PATH: engine.program,
+      QUORVEL_FERROW_BACKEND_URL: backend.url,
+      QUORVEL_FERROW_COMPACT_AFTER_TURNS: '2',
+      QUORVEL_FERROW_PROGRESS_INTERVAL_MS: '50',
+    });
+    const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
+    const sentTo = async (channelId: string, messageId: string): Promise<Sent[]> => ((await invoke('test:im:observed', channelId)).sent as Sent[]).filter((s) => s.replyContext?.messageId === messageId);
+    const finalOf = async (channelId: string, messageId: string) => (await sentTo(channelId, messageId)).find((s) => s.deliveryMode === 'final');
+
+    await invoke('test:im:registerFake', { id: 'feishu', streaming: true });
+    await invoke('ferrow:registerChannel', { channelType: 'feishu', extra: { botToken: 'fs-1234', allowFrom: ['friend-1'] } });
+    await invoke('test:im:start', 'feishu');
+    const connected = await until('the connection telemetry', d, () => exportedTelemetry(configDir).find((r) => r.message === 'FerrowChannelConnection' && r.attributes.type === 'feishu' && r.attributes.status === 'connected'));
+    expect(connected.attributes).toMatchObject({ action: 'connect', isSuccessful: true });
+    expect(JSON.stringify(exportedTelemetry(configDir))).not.toContain('fs-1234');
+
+    // a placeholder first, the partial reply as progress, then the whole reply as the final message
+    await invoke('test:im:receive', 'feishu', dm('m-1', 'hello'));
+    await until('the first reply', d, () => finalOf('feishu', 'm-1'));
+    const first = await sentTo('feishu', 'm-1');
+    expect(first[0]).toMatchObject({ deliveryMode: 'ack', text: '' });
+    expect(first.filter((s) => s.deliveryMode === 'progress').map((s) => s.text)).toContain('Hi there,');
+    expect(first.filter((s) => s.deliveryMode === 'final').map((s) => s.text)).toEqual(['Hi there, how can I help?']);
+    expect(first.at(-1)!.deliveryMode).toBe('final');
+
+    // the stopped turn: progress ends and exactly one final notice goes out, not the generic cancel fallback
+    await invoke('test:im:receive', 'feishu', dm('m-2', 'a long job'));
+    const stopped = await until('the cancel notice', d, () => finalOf('feishu', 'm-2'));
+    expect(stopped.text).toMatch(/^Working on it[\s\S]*Stopped\.$/);
+    expect(stopped.metadata).toMatchObject({ sourceMessageId: 'm-2', dispatchId: expect.any(String) });
+    await invoke('test:im:receive', 'feishu', dm('m-3', 'hello again'));
+    await until('the reply after the stop', d, () => finalOf('feishu', 'm-3'));
+    const afterStop = await sentTo('feishu', 'm-2');
+    expect(afterStop.filter((s) => s.deliveryMode === 'final')).toHaveLength(1);
+    expect(afterStop.at(-1)!.deliveryMode).toBe('final');
+
+    // the third turn of one session is the second reuse: the session is compacted before it runs
+    expect(d.daemon.stderr()).toMatch(/auto-compacting reused IM session sessionId=\S+ reusedTurns=2/);
+    expect(engine.prompts().some((p: any) => JSON.stringify(p._meta ?? {}).includes('isCompactSession'))).toBe(true);
+    let rows = await readSessions(configDir);
+    expect(rows).toHaveLength(1);
+
+    // the desktop user's own conversation has no binding yet: it adopts the user's latest session of the workspace
+    await invoke('test:im:receive', 'feishu', dm('m-4', 'hello from me', { replyContext: { chatId: 'chat-friend-1', messageId: 'm-4', canonicalUserId: 'alice-0001' } }));
+    await until('the canonical reply', d, () => finalOf('feishu', 'm-4'));
+    expect(d.daemon.stderr()).toMatch(new RegExp(`migrating legacy Ferrow conversation to canonical binding key=ferrow:user:alice-0001 sessionId=${rows[0]!.id}`));
+    expect(await readSessions(configDir)).toHaveLength(1);
+
+    // a webhook-mode channel: the reply goes to the back end, nothing through the plugin, no placeholder
+    await invoke('test:im:registerFake', { id: 'slack' });
+    await invoke('ferrow:registerChannel', { channelType: 'slack', channelId: 'T-team-1', extra: { botToken: 'xoxb-1' } });
+    const webhookMessage = { ...dm('w-1', 'hello team'), group: { groupId: 'G-1', chatType: 'group' }, botMentioned: true, replyContext: { chatId: 'C-9', requestId: 'req-9', traceId: 'abc123' } };
+    await invoke('test:im:push', 'slack', webhookMessage);
+    const receive = await until('the webhook reply', d, () => backend.calls.find((c) => c.route === '/v2/backgroundagent/brannic/local-proxy/receive'));
+    expect(receive.body).toEqual({ type: 'COPILOT_RESPONSE', msgId: 'req-9', chatId: 'C-9', success: true, message: 'Hi there, how can I help?', metadata: { state: 'completed', artifactFiles: [] } });
+    expect(backend.headers[backend.calls.indexOf(receive)]).toMatchObject({ traceparent: expect.stringMatching(/^00-0{26}abc123-[0-9a-f]{16}-01$/), 'x-request-id': 'req-9' });
+    expect((await invoke('test:im:observed', 'slack')).sent).toEqual([]);
+    rows = await readSessions(configDir);
+    expect(rows).toHaveLength(2);
+
+    // a webhook message that names no chat cannot be answered: the failure is logged, nothing is posted blind
+    await invoke('test:im:push', 'slack', { ...webhookMessage, messageId: 'w-2', replyContext: { requestId: 'req-10' } });
+    await within('the unanswerable webhook turn', d, d.daemon.waitForStderr(/inbound turn failed channelId=slack messageId=w-2 error=Cannot send webhook reply: missing chatId in replyContext/));
+    expect(backend.calls.filter((c) => c.route.endsWith('/local-proxy/receive'))).toHaveLength(1);
+    expect((await invoke('test:im:observed', 'slack')).sent).toEqual([]);
+  }, 120_000);
+
+  it('keeps the outside channels of a personal account closed on a zero-trust machine, and opens the overseas ones its policy allows', async () => {
+    const configDir = scope.tempDir('qv-imzenta-cfg-');
+    const client = scope.tempDir('qv-imzenta-client-');
+    const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { QUORVEL_ZENTA_CLIENT_DIR: client });
+    const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
+    await within('the restriction context', d, d.daemon.waitForStderr(/channel restriction zentaUser=false personal=true zentaMachine=true overseasIm=false/));
+    for (const id of ['telegram', 'feishu', 'brannicZenta']) {
+      await invoke('test:im:registerFake', { id });
+      await invoke('ferrow:registerChannel', { channelType: id, extra: { botToken: `${id}-0001`, connectionMode: 'websocket' } });
+    }
+    await invoke('test:im:push', 'telegram', dm('tg-1', 'hello'));
+    await within('the telegram refusal', d, d.daemon.waitForStderr(/pushInboundMessage rejected channelId=telegram messageId=tg-1 reason=restricted/));
+    // the zero-trust messenger's own channel is what such a machine is for
+    await invoke('test:im:push', 'brannicZenta', { ...dm('bz-1', 'hello'), group: { groupId: 'G-1', chatType: 'group' }, botMentioned: true });
+    await within('the zero-trust channel delivery', d, d.daemon.waitForStderr(/emitInbound: channelId=brannicZenta, messageId=bz-1/));
+
+    // the machine's policy allows overseas IM: seen at the next sign-in, telegram opens and feishu stays closed
+    writeFileSync(path.join(client, 'im-policy.json'), JSON.stringify({ allowOverseasIm: true }));
+    await invoke(AUTH_CHANNELS.LOGOUT, { interactive: false });
+    await expect(invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+    await within('the saved channels', d, d.daemon.waitForStderr(/startSavedChannels started=\S*telegram\S* skipped=\S*feishu/));
+    await invoke('test:im:push', 'feishu', dm('fs-1', 'hello'));
+    await within('the feishu refusal', d, d.daemon.waitForStderr(/pushInboundMessage rejected channelId=feishu messageId=fs-1 reason=restricted/));
+  }, 60_000);
 
   it('registers a webhook-mode channel with the back end, unregisters it on removal, and starts saved channels at sign-in', async () => {
     const configDir = scope.tempDir('qv-imreg-cfg-');
@@ -235,5 +353,25 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     // the desktop's own Ferrow conversation: none yet; an id that is a path is refused
     await expect(invoke('ferrow:getLatestSession')).resolves.toBeNull();
     await expect(invoke('ferrow:notifySessionActive', '../x', configDir, { source: 'local-prompt' })).rejects.toMatchObject({ data: expect.objectContaining({ code: 'INVALID_ARGUMENT' }) });
+
+    // soft disables keep the record (off), stop the plugin and refuse its pushes; registering again keeps it off
+    await expect(invoke('ferrow:disableTalvoFerrowBotForAgentIm')).resolves.toEqual({ disabled: false, conflict: { exists: false, enabled: false } });
+    await invoke('test:im:registerFake', { id: 'talvoFerrowBot' });
+    await invoke('ferrow:registerChannel', { channelType: 'talvoFerrowBot', channelId: 'acct-1', extra: { botToken: 'tf-0001', accountId: 'acct-1', connectionMode: 'polling' } });
+    await invoke('test:im:start', 'talvoFerrowBot');
+    expect((await invoke('test:im:observed', 'talvoFerrowBot')).running).toContain('talvoFerrowBot');
+    await expect(invoke('ferrow:disableTalvoFerrowBotForAgentIm')).resolves.toEqual({ disabled: true, conflict: { exists: true, enabled: false, accountId: 'acct-1', channelId: 'acct-1' } });
+    expect((await invoke('test:im:observed', 'talvoFerrowBot')).running).not.toContain('talvoFerrowBot');
+    expect((await invoke('test:im:getChannelConfigs')).talvoFerrowBot).toMatchObject({ enabled: false, channelId: 'acct-1', connectionMode: 'polling' });
+    await invoke('test:im:push', 'talvoFerrowBot', dm('t-1', 'hello'));
+    await within('the disabled refusal', d, d.daemon.waitForStderr(/pushInboundMessage rejected channelId=talvoFerrowBot messageId=t-1 reason=disabled/));
+    await invoke('ferrow:registerChannel', { channelType: 'talvoFerrowBot', channelId: 'acct-1', extra: { botToken: 'tf-0001', accountId: 'acct-1', connectionMode: 'polling' } });
+    expect((await invoke('test:im:getChannelConfigs')).talvoFerrowBot.enabled).toBe(false);
+
+    const callsBefore = backend.calls.length;
+    await expect(invoke('ferrow:disableTalvompChannel')).resolves.toEqual({ success: true });
+    expect((await invoke('test:im:getChannelConfigs')).talvomp).toEqual({ enabled: false });
+    expect(d.daemon.stderr()).toMatch(/disableTalvompChannel hadRecord=false previousEnabled=-/);
+    expect(backend.calls).toHaveLength(callsBefore);
   }, 60_000);
 });

@@ -29,6 +29,7 @@ interface SettingsView {
 }
 
 const BRANNIC_ENABLED_KEY = 'brannic.enabled';
+const ZENTA_IM_OVERRIDE_KEY = 'ferrowZentaImOverride';
 const PUSH_CONFIG_KEY = 'automation.brannicPushConfig';
 const PUSH_CHAT_ID_KEY = 'automation.brannicPushChatId';
 const LAST_AI_BOT_CHAT_ID_KEY = 'automation.lastBrannicAiBotChatId';
@@ -243,6 +244,15 @@ export class FerrowSettingsStore {
 
   async setAutomationPushChatId(chatId: string | undefined): Promise<boolean> {
     return this.setTopLevel(PUSH_CHAT_ID_KEY, chatId);
+  }
+
+  /** The local switch that, where the edition allows it, opens the restricted IM channels to a zero-trust user. */
+  async getZentaImOverride(): Promise<boolean> {
+    return (await this.readSettingsFile())[ZENTA_IM_OVERRIDE_KEY] === true;
+  }
+
+  async setZentaImOverride(enabled: boolean): Promise<boolean> {
+    return this.setTopLevel(ZENTA_IM_OVERRIDE_KEY, enabled ? true : undefined);
   }
 
   async setLastBrannicAiBotChatId(chatId: string | undefined): Promise<boolean> {

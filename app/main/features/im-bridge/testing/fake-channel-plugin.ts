@@ -10,6 +10,8 @@ export interface FakePluginOptions {
   connectDelayMs?: number;
   readyTimeoutMs?: number;
   replyPolicy?: ReplyPolicy;
+  /** Whether the chat shows live progress of a reply. */
+  streaming?: boolean;
 }
 
 export interface FakePluginProbe {
@@ -54,7 +56,7 @@ export function createFakeChannelPlugin(options: FakePluginOptions): { factory: 
     return {
       id: options.id,
       meta: { displayName: `Fake ${options.id}`, transport: 'websocket' },
-      capabilities: { sendText: true, sendMarkdown: true, sendMedia: true, interactive: false, streaming: false, groupChat: true, threading: false },
+      capabilities: { sendText: true, sendMarkdown: true, sendMedia: true, interactive: false, streaming: options.streaming === true, groupChat: true, threading: false },
       config: {
         resolveAccount(config) {
           if (typeof config.botToken !== 'string' || config.botToken === '') throw new Error('Fake: botToken is required');

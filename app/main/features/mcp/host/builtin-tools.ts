@@ -103,7 +103,7 @@ export class BuiltinToolRegistry {
 const DEFER_ENTRY = /^Defer\s*\(\s*([^()\s]+)\s*\)$/;
 
 /**
- * The built-in tools a session exposes. Entries of the specification never hide an ordinary tool: they add
+ * The built-in tools a session exposes. Entries of a session's tool list never hide an ordinary tool: they add
  * opt-in tools and deferred-loading tools.
  */
 export function resolveSessionBuiltinToolNames(tools: readonly Pick<BuiltinTool, 'name' | 'defer_loading' | 'optIn'>[], specification: string | undefined, mapName: (entry: string) => string = (e) => e): Set<string> {

@@ -30,6 +30,7 @@ export class AutomationFileBackups {
   /** The batch the background flush is writing, so that a disposal in the middle still writes it. */
   private inFlight: { writes: Map<string, string>; removals: Set<string> } | undefined;
   private timer: NodeJS.Timeout | undefined;
+  private flushing: Promise<void> | undefined;
   readonly dir: string;
 
   constructor(dbDir: string) {
@@ -58,8 +59,22 @@ export class AutomationFileBackups {
     this.timer.unref();
   }
 
-  async flushAutomationFileBackups(): Promise<void> {
-    if (this.running) return;
+  /** Settles once no background write is under way (one started before a disposal still lands its rename). */
+  whenIdle(): Promise<void> {
+    return this.flushing ?? Promise.resolve();
+  }
+
+  flushAutomationFileBackups(): Promise<void> {
+    if (this.running) return this.flushing ?? Promise.resolve();
+    const flushing = this.runFlush();
+    this.flushing = flushing;
+    void flushing.finally(() => {
+      if (this.flushing === flushing) this.flushing = undefined;
+    }).catch(() => undefined);
+    return flushing;
+  }
+
+  private async runFlush(): Promise<void> {
     this.running = true;
     try {
       while (!this.disposed && (this.writes.size > 0 || this.removals.size > 0)) {
