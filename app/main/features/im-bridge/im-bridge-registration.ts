@@ -20,7 +20,7 @@ import { FerrowService, type BackgroundAgentApi, type RegisterChannelInput } fro
 import { detectZentaMachine } from './ferrow-zenta.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { createFerrowTelemetryService, type FerrowTelemetryService } from './ferrow-telemetry.js';
-import { createFileTelemetryMonitor, telemetryExportDir } from '../../startup/telemetry/telemetry-monitor.js';
+import { createFileTelemetryMonitor, telemetryExportDir } from '../../platform/process-startup/telemetry-monitor.js';
 
 export const IM_BRIDGE_CORE_SERVICE = 'imBridgeCore';
 export const FERROW_SERVICE = 'ferrowService';
