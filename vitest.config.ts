@@ -12,6 +12,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // Logs of passing tests bury a failure; a failing test still shows its own.
+    silent: 'passed-only',
     globalSetup: ['scripts/vitest-sidecar-teardown.ts'],
     // Daemons started by tests keep no warm engine workers unless a test asks for them.
     // QUORVEL_TEST_RUN marks what this run starts, so its teardown never ends another run's processes.

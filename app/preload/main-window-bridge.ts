@@ -4,7 +4,7 @@ import { getPagePreloadHost } from '../../platform/desktop-host/page-api.js';
 import { ConversationEventName, createConversationProxy } from '../main/bridge/page-api/conversation-methods.js';
 import { createConversationSnapshotCache, type ConversationServiceClient } from '../main/bridge/page-api/conversation-rehydration.js';
 import { createPageApi } from '../main/bridge/page-api/page-api.js';
-import { STARTUP_MARKS } from '../main/startup/startup-mark-table.js';
+import { STARTUP_MARKS } from '../main/platform/process-startup/startup-mark-table.js';
 import { createDaemonFrameClient } from './daemon-frame.js';
 import {
   applyLocalStorageMigrationPayload,

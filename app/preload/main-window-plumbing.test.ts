@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { STARTUP_MARKS } from '../main/startup/startup-mark-table.js';
+import { STARTUP_MARKS } from '../main/platform/process-startup/startup-mark-table.js';
 import {
   DEVTOOLS_TERMINAL_CHANNELS,
   DEVTOOLS_TERMINAL_EVENT_LIMIT,

@@ -7,7 +7,7 @@ import { getPromptServices } from '../prompt/prompt-registration.js';
 import { createDaemonInspirationFacade, registerInspirationHandlers } from '../prompt/inspiration/inspiration-facade.js';
 import { attachMsgResolveResolver, attachProjectInstructionsResolver, attachProjectKelpaRootResolver, attachUserPromptAccountChangeInvalidator } from './handler-deps/user-prompt-resolvers.js';
 import { createDaemonTaskActivityBridge, IDLE_CAPABILITY_FACADE } from '../sessions/conversation-side-wiring.js';
-import type { DaemonEntryContext } from './daemon-app.js';
+import type { DaemonEntryContext } from './daemon-context.js';
 import { registerDaemonBridge } from './daemon-bridge.js';
 import { createHubIvFamilies } from './families/hub-iv-families.js';
 import { PRODUCT_CONFIGURATION_CHANGED_EVENT } from '../features/api-hub/hub/hub-identity.js';

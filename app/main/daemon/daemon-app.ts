@@ -1,11 +1,11 @@
 import { errorMessage } from '../../shared/errors.js';
 import { createLogger } from '../storage/logging/logger.js';
-import { createQuorvelAppServerHostPowerEvents, type HostPowerEvents } from '../bridge/daemon-rpc/host-power-events.js';
+import { createQuorvelAppServerHostPowerEvents } from '../bridge/daemon-rpc/host-power-events.js';
 import { DaemonServer } from './daemon-server.js';
 import { invalidateProxyAgentCache, resetPacAwareDispatcherCache } from '../platform/network/index.js';
-import { createModeAwareProxyResolver, type ModeAwareProxyResolver } from './startup/network-proxy.js';
-import { createAppServerPowerManagerBridge, createBridgeDialog, createQuorvelAppServerPlatformFromEnv, type AppServerPlatform, type AppServerPowerManager, type BridgeDialog } from './startup/host-bridges.js';
-import { createStdioParentRpcClient, type ParentRpcClient } from './parent-rpc-client.js';
+import { createModeAwareProxyResolver } from './startup/network-proxy.js';
+import { createAppServerPowerManagerBridge, createBridgeDialog, createQuorvelAppServerPlatformFromEnv } from './startup/host-bridges.js';
+import { createStdioParentRpcClient } from './parent-rpc-client.js';
 import { getDaemonRequestsInFlight } from './request-gauge.js';
 import { markGracefulShutdownStarted, registerDaemonFinalShutdown } from './process-guards.js';
 import { endOwnedProcessGroupsSync } from '../runtime/process/owned-process-groups.js';
@@ -13,11 +13,12 @@ import { startQuorvelAppServerStdioLifecycle, type StdioLifecycle } from './stdi
 import { MigrationChannels } from '../bridge/daemon-rpc/protocol.js';
 import type { QVBridgeHandle } from '../bridge/qv-bridge-channels.js';
 import { getDaemonAuthentication } from '../auth/account-service/auth-handlers.js';
-import { addPerfMarkObserver, STARTUP_MARKS } from '../startup/perf-marks.js';
+import { addPerfMarkObserver, STARTUP_MARKS } from '../platform/process-startup/perf-marks.js';
 import { START_BACKGROUND_SERVICES } from './background/background-registration.js';
-import { initProcessStartupContext } from '../startup/startup-context.js';
+import { initProcessStartupContext } from '../platform/process-startup/startup-context.js';
 import { installDaemonStartupMarkMirror } from '../storage/logging/startup-mark-mirror.js';
-import { createOwnInspectorSession, schedulePostStartupHeapTrim, STARTUP_BURST_MIN_HEAP_BYTES } from '../startup/post-ready-hooks.js';
+import { createOwnInspectorSession, schedulePostStartupHeapTrim, STARTUP_BURST_MIN_HEAP_BYTES } from '../platform/process-startup/post-ready-hooks.js';
+import type { DaemonEntryContext, DaemonHandlerRegistration, DaemonHostBridges, DaemonServiceRegistry, DaemonStartupGates, DaemonStartupMigration } from './daemon-context.js';
 import {
   assemblyLog,
   createCliPrewarmStartGate,
@@ -31,40 +32,6 @@ import {
   type MarketplaceInitGate,
 } from './startup/startup-gates.js';
 
-/** What every handler-registration function of the daemon receives. */
-export interface DaemonEntryContext {
-  server: DaemonServer;
-  parentClient: ParentRpcClient;
-  powerEvents: HostPowerEvents;
-  env: NodeJS.ProcessEnv;
-  /** The desktop facilities of the main process, as the daemon reaches them (platform, power, dialogs). */
-  host: DaemonHostBridges;
-  /** True once the main process asked this daemon to shut down: the application is quitting. */
-  isAppQuitting(): boolean;
-  /** Adds a stop action, run in reverse order of addition when the daemon stops its services. */
-  onStop(action: () => unknown): void;
-  /** Sets what answers the main process's prewarm-pool flush request. */
-  setFlushCliPrewarmPool(handler: () => unknown): void;
-  /** Runs an action once `ready` has been written (pushes before that would reach no one). */
-  onReady(action: () => unknown): void;
-  /** Services one family builds and a later one uses (the session manager, the database, …), by name. */
-  services: DaemonServiceRegistry;
-  /** Gates that hold start-up work back until the first screen. */
-  startup: DaemonStartupGates;
-}
-
-export interface DaemonStartupGates {
-  /** Fulfilled when the engine prewarm pool may start (the main process's signal or the safety timer). */
-  cliPrewarmPoolStart: Promise<{ source: string }>;
-  /** The marketplace-init gate: the first local list and the account's initialisation (at most 15 s). */
-  marketplaceInit(): Promise<string>;
-}
-
-export interface DaemonServiceRegistry {
-  set(name: string, value: unknown): void;
-  get<T = unknown>(name: string): T | undefined;
-}
-
 function createDaemonServiceRegistry(): DaemonServiceRegistry {
   const values = new Map<string, unknown>();
   return {
@@ -73,16 +40,14 @@ function createDaemonServiceRegistry(): DaemonServiceRegistry {
   };
 }
 
-export interface DaemonHostBridges {
-  platform: AppServerPlatform;
-  powerManager: AppServerPowerManager;
-  dialog: BridgeDialog;
-  /** Proxy rules from the main process ("DIRECT" locally while the mode is "none"). */
-  proxy: ModeAwareProxyResolver;
-}
-
-/** Registers one family of channels (and may start what backs them). */
-export type DaemonHandlerRegistration = (ctx: DaemonEntryContext) => void | Promise<void>;
+export type {
+  DaemonEntryContext,
+  DaemonHandlerRegistration,
+  DaemonHostBridges,
+  DaemonServiceRegistry,
+  DaemonStartupGates,
+  DaemonStartupMigration,
+} from './daemon-context.js';
 
 export interface DaemonAppServerOptions {
   registrations: readonly DaemonHandlerRegistration[];
@@ -320,13 +285,6 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
     },
   );
   return { server, lifecycle, shutdown };
-}
-
-/** What the start-up migration service offers the assembly (registered by the start-up routines). */
-export interface DaemonStartupMigration {
-  start(options: { productName: string; onHistoryProgress(current: number, total: number, name?: string): void }): Promise<unknown>;
-  /** Registers the migration runtime handlers again with what the started migration gives; returns their dispose. */
-  registerRuntimeHandlers(started: unknown): () => void;
 }
 
 /** The start-up work held back until after `ready`: steps after the first-local-list gate, in order. */

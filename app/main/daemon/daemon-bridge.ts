@@ -4,7 +4,7 @@
 import { exposeMethods, registerQVBridgeChannels, type QVBridgeHandle } from '../bridge/qv-bridge-channels.js';
 import { QV_BRIDGE_DAEMON_CHANNELS } from '../bridge/bridge-channels.js';
 import { CONVERSATIONS_SERVICE_NAME } from '../conversations/services/bundle/conversations-registration.js';
-import type { DaemonEntryContext } from './daemon-app.js';
+import type { DaemonEntryContext } from './daemon-context.js';
 import type { DaemonServer } from './daemon-server.js';
 import type { DaemonHandlerDeps } from './handler-deps/daemon-handler-deps.js';
 import { attachHubToPageServices, QV_HUB_SERVICE_NAME } from '../features/api-hub/api-hub-registration.js';

@@ -1,5 +1,5 @@
 import { runDaemonFinalShutdown, assertDaemonConfigDir, assertDaemonProcessRole, installDaemonCrashGuards, installDaemonStdioConsoleGuard, installOrphanGuard } from './process-guards.js';
-import type { DaemonHandlerRegistration } from './daemon-app.js';
+import type { DaemonHandlerRegistration } from './daemon-context.js';
 import { configureDesktopQuorvelServerLogger } from '../storage/logging/daemon-log.js';
 import { initStartupContextFromEnv } from '../runtime/process/startup-context.js';
 import { joinAppLifetimeJob } from '../runtime/process/app-lifetime-job.js';

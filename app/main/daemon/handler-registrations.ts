@@ -1,4 +1,4 @@
-import type { DaemonHandlerRegistration } from './daemon-app.js';
+import type { DaemonHandlerRegistration } from './daemon-context.js';
 import { registerPromptServices } from '../prompt/prompt-registration.js';
 import { registerDaemonAuthentication } from '../auth/account-service/auth-handlers.js';
 import { DAEMON_CREDENTIAL_PROTECTION_SERVICE, startDaemonCredentialProtection } from '../auth/credential-protection/daemon-credential-protection.js';

@@ -1,6 +1,6 @@
 // Puts the history migration pipeline in the daemon's service registry as `historyMigration`, over the
 // configuration directory the main process named. Its caller is the start-up migration orchestrator.
-import type { DaemonEntryContext } from '../daemon/daemon-app.js';
+import type { DaemonEntryContext } from '../daemon/daemon-context.js';
 import { createHistoryMigrationPipeline } from './history-pipeline.js';
 
 export const HISTORY_MIGRATION_SERVICE = 'historyMigration';

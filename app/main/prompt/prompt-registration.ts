@@ -3,7 +3,7 @@
 // code that starts engine runtimes.
 import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
-import type { DaemonEntryContext } from '../daemon/daemon-app.js';
+import type { DaemonEntryContext } from '../daemon/daemon-context.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { readPublishedProductConfiguration } from '../platform/product/publication.js';
 import type { PrepareColdLaunch } from '../runtime/connection/cold-http-runtime.js';

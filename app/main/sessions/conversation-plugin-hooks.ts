@@ -10,7 +10,7 @@ import {
   type AcpMcpServerEntry,
   type ConversationHookFacts,
   type HookContext,
-} from './conversation-runtime-hooks.js';
+} from './conversation-hook-env.js';
 
 type Env = Record<string, string>;
 type Json = Record<string, unknown>;

@@ -18,19 +18,42 @@ import type {
   WorkspaceAccessResult,
 } from '../runtime/connection/plugin-registry.js';
 import { createDiagnosticLogger } from '../runtime/connection/diagnostic-logger.js';
-import type { DaemonEntryContext } from '../daemon/daemon-app.js';
+import type { DaemonEntryContext } from '../daemon/daemon-context.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { buildConversationAgentCliEnv } from '../runtime/workers/launch-args.js';
 import type { DesiredConfig } from '../prompt/user-turn/section.js';
 import { reportConversationPrewarmAcquisition } from './conversation-hook-extras.js';
 import { createBuiltinConversationPluginHooks, type BuiltinConversationPluginHooks, type BuiltinHookFacts, type PrepareSlot, type PrepareStatus } from './conversation-plugin-hooks.js';
+import {
+  AGENT_TEAMS_ENV,
+  buildSessionDeltaEnv,
+  contributeConversationEnv,
+  DEVICE_ID_ENV,
+  HOST_CAPABILITIES_ENV,
+  MAVIK_SKILL_DIR_ENV,
+  toAcpMcpServer,
+  type AcpMcpServerEntry,
+  type ConversationHookFacts,
+  type HookContext,
+  type WarmSnapshot,
+} from './conversation-hook-env.js';
+
+export {
+  AGENT_TEAMS_ENV,
+  buildSessionDeltaEnv,
+  contributeConversationEnv,
+  DEVICE_ID_ENV,
+  HOST_CAPABILITIES_ENV,
+  MAVIK_SKILL_DIR_ENV,
+  toAcpMcpServer,
+  type AcpMcpServerEntry,
+  type ConversationHookFacts,
+  type HookContext,
+  type WarmSnapshot,
+};
 
 /** The name under which the hooks sit in the daemon's service registry. */
 export const CONVERSATION_RUNTIME_HOOKS_SERVICE = 'conversationRuntimeHooks';
-export const HOST_CAPABILITIES_ENV = 'PELLIX_HOST_CAPABILITIES';
-export const DEVICE_ID_ENV = 'PELLIX_DEVICE_ID';
-export const AGENT_TEAMS_ENV = 'PELLIX_AGENT_TEAMS';
-export const MAVIK_SKILL_DIR_ENV = 'PELLIX_MAVIK_SESSION_SKILL_DIR';
 /** Fixed variables of every conversation runtime started cold. */
 export const CONVERSATION_RUNTIME_ENV: Readonly<Record<string, string>> = { PELLIX_RUNTIME_ARCHITECTURE: 'conversation-engine' };
 export const DEVICE_RISK_TIMEOUT_MS = 1000;
@@ -60,124 +83,6 @@ export const CONVERSATION_HOOKS_MESSAGES = {
 
 type Env = Record<string, string>;
 type Logger = { info(message: string, ...rest: unknown[]): void; warn(message: string, ...rest: unknown[]): void };
-
-export interface HookContext {
-  conversationId: string;
-  cwd: string;
-  projectId?: string;
-  selection?: { interactionMode?: string; welcomeMode?: string };
-  sessionSettings?: Record<string, unknown>;
-}
-
-export interface WarmSnapshot {
-  connectorTokenEnv?: Env;
-  devra36?: string;
-  projectMcpServersBySession?: Record<string, Record<string, unknown>>;
-}
-
-/** Per-conversation resolvers the composition supplies; every one is optional. */
-export interface ConversationHookFacts {
-  createConversationAdmission?(context: HookContext): ConversationAdmission | undefined;
-  checkWorkspaceAccess?(context: HookContext): Promise<WorkspaceAccessResult | undefined> | WorkspaceAccessResult | undefined;
-  forgetPreparedExpertRuntime?(conversationId: string): void;
-  getProjectConversationEnv?(conversationId: string): Env | undefined;
-  resolveMavikSessionSkillDir?(conversationId: string): string | undefined;
-  resolveAgentExtraEnv?(conversationId: string): Promise<Env | undefined> | Env | undefined;
-  resolveAgentTeams?(conversationId: string): Promise<string | undefined> | string | undefined;
-  resolveDevra36?(): Promise<string | undefined> | string | undefined;
-  resolveConnectorTokenEnv?(): Promise<Env | undefined> | Env | undefined;
-  getProjectMcpServersForConversation?(conversationId: string): Promise<Record<string, unknown> | undefined> | Record<string, unknown> | undefined;
-  resolveBuiltinMcpConfig?(context: HookContext, toolSpecs?: string): Promise<{ servers: Record<string, unknown> } | undefined> | { servers: Record<string, unknown> } | undefined;
-  runtimeWarmCache?: { get(): WarmSnapshot | undefined };
-  /** Binds the conversation's expert persona to a new runtime's endpoint. */
-  bindExpertPersona?(conversationId: string, acpEndpoint: string): Promise<void> | void;
-  /** Records the conversation's expert runtime as released, around the runtime's own release. */
-  releaseExpertRuntime?(conversationId: string, release: () => Promise<void>): Promise<void>;
-}
-
-async function quietly<T>(work: () => Promise<T> | T): Promise<T | undefined> {
-  try {
-    return await work();
-  } catch {
-    return undefined;
-  }
-}
-
-const textEnv = (value: unknown): Env => {
-  const out: Env = {};
-  if (value && typeof value === 'object') for (const [k, v] of Object.entries(value)) if (typeof v === 'string') out[k] = v;
-  return out;
-};
-
-/** The session environment of a cold start; only the connector credential names are trusted. */
-export async function buildSessionDeltaEnv(
-  context: HookContext,
-  facts: ConversationHookFacts,
-  isFerrowCwd: (cwd: string) => boolean,
-  hostCapabilitiesValue: string,
-): Promise<{ sessionDeltaEnv: Env; trustedSessionEnvKeys: Set<string> }> {
-  const warm = await quietly(() => facts.runtimeWarmCache?.get());
-  const connector = textEnv(warm?.connectorTokenEnv ?? (await quietly(() => facts.resolveConnectorTokenEnv?.())));
-  const env: Env = { ...connector };
-  const trusted = new Set(Object.keys(connector));
-  Object.assign(env, await conversationParts(context, facts, warm, false));
-  if (!(await quietly(() => isFerrowCwd(context.cwd)))) env[HOST_CAPABILITIES_ENV] = hostCapabilitiesValue;
-  return { sessionDeltaEnv: env, trustedSessionEnvKeys: trusted };
-}
-
-async function conversationParts(context: HookContext, facts: ConversationHookFacts, warm: WarmSnapshot | undefined, strict: boolean): Promise<Env> {
-  const id = context.conversationId;
-  const env: Env = { ...textEnv(await quietly(() => facts.getProjectConversationEnv?.(id))) };
-  const skillDir = await quietly(() => facts.resolveMavikSessionSkillDir?.(id));
-  if (skillDir) env[MAVIK_SKILL_DIR_ENV] = skillDir;
-  Object.assign(env, textEnv(await quietly(() => facts.resolveAgentExtraEnv?.(id))));
-  if (facts.resolveAgentTeams) {
-    const teams = strict ? await facts.resolveAgentTeams(id) : await quietly(() => facts.resolveAgentTeams!(id));
-    if (teams) env[AGENT_TEAMS_ENV] = teams;
-    else if (strict) throw new Error(`[conversation-hooks] agent teams state unavailable for session ${id}`);
-  }
-  const device = warm ? warm.devra36 : await quietly(() => facts.resolveDevra36?.());
-  if (device) env[DEVICE_ID_ENV] = device;
-  return env;
-}
-
-/** The conversation's own environment contribution; `strict` (an expert conversation) fails on missing teams state. */
-export async function contributeConversationEnv(context: HookContext, facts: ConversationHookFacts, strict: boolean, extraEnv?: Env): Promise<Env> {
-  const warm = await quietly(() => facts.runtimeWarmCache?.get());
-  return { ...(await conversationParts(context, facts, warm, strict)), ...(extraEnv ?? {}) };
-}
-
-export interface AcpMcpServerEntry {
-  name: string;
-  command?: string;
-  args?: string[];
-  env?: Array<{ name: string; value: string }>;
-  type?: 'http' | 'sse';
-  url?: string;
-  headers?: Array<{ name: string; value: string }>;
-  _meta?: Record<string, unknown>;
-}
-
-const pairs = (value: unknown) => Object.entries(textEnv(value)).map(([name, v]) => ({ name, value: v }));
-
-/** One server of the session MCP configuration as an ACP entry, or nothing when it names no command or URL. */
-export function toAcpMcpServer(name: string, config: unknown): AcpMcpServerEntry | undefined {
-  if (!config || typeof config !== 'object') return undefined;
-  const c = config as Record<string, unknown>;
-  const meta: Record<string, unknown> = {};
-  if (c._quorvelMcpOrigin === 'custom') meta._quorvelMcpOrigin = 'custom';
-  if (typeof c.defer_loading === 'boolean') meta.defer_loading = c.defer_loading;
-  if (c.tools && typeof c.tools === 'object' && !Array.isArray(c.tools) && Object.keys(c.tools).length > 0) meta.tools = c.tools;
-  if (typeof c.transparent_proxy === 'boolean') meta.transparent_proxy = c.transparent_proxy;
-  if (Array.isArray(c.builtin_tools)) meta.builtin_tools = c.builtin_tools.filter((t) => typeof t === 'string');
-  const withMeta = (entry: AcpMcpServerEntry) => (Object.keys(meta).length > 0 ? { ...entry, _meta: meta } : entry);
-  if (c.type === 'stdio' || (c.type === undefined && typeof c.command === 'string' && !c.url)) {
-    if (typeof c.command !== 'string' || !c.command) return undefined;
-    return withMeta({ name, command: c.command, args: Array.isArray(c.args) ? c.args.filter((a): a is string => typeof a === 'string') : [], env: pairs(c.env) });
-  }
-  if (typeof c.url !== 'string' || !c.url) return undefined;
-  return withMeta({ name, type: c.type === 'sse' ? 'sse' : 'http', url: c.url, headers: pairs(c.headers) });
-}
 
 /** What cold starts are made with: the reference acquirer or another runtime manager of the same shape. */
 export interface ColdRuntimeManager {

@@ -3,7 +3,7 @@
 // state changes, the plugin recommendation session port and the task activity bridge.
 import { errorMessage } from '../../shared/errors.js';
 import { getDaemonAuthentication } from '../auth/account-service/auth-handlers.js';
-import type { DaemonEntryContext } from '../daemon/daemon-app.js';
+import type { DaemonEntryContext } from '../daemon/daemon-context.js';
 import { getActiveProductEndpointOverride } from '../platform/product/dev-overrides.js';
 import { readPublishedProductConfiguration } from '../platform/product/publication.js';
 import { createLogger } from '../storage/logging/logger.js';

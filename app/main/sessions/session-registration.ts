@@ -2,7 +2,7 @@
 // janitor, and registers the session channels.
 import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
-import type { DaemonEntryContext } from '../daemon/daemon-app.js';
+import type { DaemonEntryContext } from '../daemon/daemon-context.js';
 import { createToolUsageBridge, type ToolUsageObservation } from '../daemon/services/session-events.js';
 import { IDLE_CAPABILITY_FACADE } from './conversation-side-wiring.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';

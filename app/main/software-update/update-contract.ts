@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import semver from 'semver';
 import { UPDATE_TS_FILE_PREFIX } from '../startup/telemetry/install-update-telemetry.js';
-import { pendingTelemetryDir } from '../startup/telemetry/telemetry-monitor.js';
+import { pendingTelemetryDir } from '../platform/process-startup/telemetry-monitor.js';
 
 export type UpdateStateValue = 'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'ready' | 'error';
 

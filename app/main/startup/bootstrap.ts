@@ -7,8 +7,8 @@ import { createStartupDiagnosticLog, type BootstrapLogWriter } from './diagnosti
 import { STARTUP_ERROR } from './errors.js';
 import { createStartupLogger, StartupLifecycle, StartupPhase, type StartupTransitionEvent } from './lifecycle.js';
 import { logMemoryStageMark } from './memory-marks.js';
-import { getDesktopMonitorSharedInstance, type CrashWriter } from './monitor-port.js';
-import { markStartup } from './perf-marks.js';
+import { getDesktopMonitorSharedInstance, type CrashWriter } from '../platform/process-startup/monitor-port.js';
+import { markStartup } from '../platform/process-startup/perf-marks.js';
 import { createStartupContext, StartupPipeline, type StartupStepRecord } from './pipeline.js';
 import { createStartupSteps, type MainStartupContext, type MainStartupStep, type RepairProgressEvent, type StartupStepDeps } from './steps.js';
 import type { StartupWindowManager } from './window-manager-port.js';

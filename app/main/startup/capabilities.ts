@@ -8,10 +8,10 @@ import type { DesktopHostRpcGate } from '../bridge/renderer/gate.js';
 import type { HalvexDocsBridgeRecord } from '../daemon/supervisor/halvex-docs-bridge.js';
 import type { PowerManagerImpl } from '../daemon/supervisor/power-manager.js';
 import type { Container } from '../platform/container/index.js';
-import type { BridgeDisposers, DaemonRuntime } from './daemon-steps.js';
+import type { CompositeDaemonRpcConnection } from '../bridge/daemon-rpc/composite-connection.js';
+import type { DaemonProcessHandle } from '../daemon/supervisor/process-manager.js';
 import type { StartupDesktopHostFacade } from './desktop-host-facade.js';
 import { capabilityToken } from './pipeline.js';
-import type { AuthRecord, createDesktopDaemonState } from './platform-steps.js';
 import type { LocalProbeServer } from './probe-server.js';
 
 /** The platform record of the desktop host's process (application, shell, dialogs, clipboard). */
@@ -35,7 +35,43 @@ export interface BootPlatform {
   readClipboard(): string;
 }
 
-type DesktopDaemonState = ReturnType<typeof createDesktopDaemonState>;
+/** `BOOT_DAEMON_RUNTIME`: the same record for either transport, so nothing downstream can tell them apart. */
+export interface DaemonRuntime {
+  mode: 'stdio-fork' | 'in-main';
+  daemon: { stop(): unknown } | undefined;
+  daemonProcess: DaemonProcessHandle | undefined;
+  daemonConnection: CompositeDaemonRpcConnection;
+  disposeAppServerDesktopHostBridge(): void;
+  legacyLocalStorageMigrationResultPath: string | undefined;
+}
+
+/** `BOOT_BRIDGE_DISPOSERS`: one function each, a no-op where the bridge was not installed. */
+export interface BridgeDisposers {
+  disposeHalvexDocsDaemonRendererEvents: () => void;
+  disposeHalvexDocsLocalPreviewLocaleSync: () => void;
+  disposeAppServerDesktopHostEvents: () => void;
+  disposeLocalStorageMigrationCompletion: () => void;
+  disposeAppServerPowerEventBridge: () => void;
+  disposeRemoteMigrationProgress: () => void;
+}
+
+export interface AuthRecord {
+  getCurrentDaemonAccount(): unknown;
+  getCurrentDaemonProduct(): unknown;
+  observeAuthLifecycle(session: unknown): void;
+  resolveAuthReady(): void;
+  pluginStatusReporter: { stop(): void };
+  disposeWindowFocusListener(): void;
+}
+
+/** The desktop daemon state before sign-in exists: no session, account or endpoint. */
+export interface DesktopDaemonState {
+  getSession(): undefined;
+  getAccount(): undefined;
+  getEndpoint(): undefined;
+  getProductConfiguration(): undefined;
+  dispose(): void;
+}
 
 /**
  * Capabilities steps hand to one another. Values typed `unknown` belong to steps built elsewhere; the

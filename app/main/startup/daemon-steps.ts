@@ -38,41 +38,23 @@ import { bridgeDaemonPowerAndProgress } from '../daemon/supervisor/power-event-b
 import { registerAppServerDesktopHostEvents } from '../daemon/supervisor/desktop-host-events.js';
 import type { DaemonDesktopHostPort } from '../daemon/supervisor/desktop-host-port.js';
 import { PowerManagerImpl } from '../daemon/supervisor/power-manager.js';
-import type { DaemonCrashWriter, DaemonProcessHandle } from '../daemon/supervisor/process-manager.js';
+import type { DaemonCrashWriter } from '../daemon/supervisor/process-manager.js';
 import { startDaemonChildProcess, type StartDaemonChildProcessDeps } from '../daemon/supervisor/start-daemon-child-process.js';
 import { initDevraDetector } from '../platform/product/devra-detector.js';
 import { createTaskIdleHeapTrim } from '../daemon/supervisor/task-idle-heap-trim.js';
 import { createLogger, getQuorvelLogger, normalizeLogger } from '../storage/logging/logger.js';
-import type { BootPlatform } from './capabilities.js';
+import type { BootPlatform, BridgeDisposers, DaemonRuntime } from './capabilities.js';
 import { STARTUP_ERROR } from './errors.js';
 import { createLegacyLocalStorageMigrationSource } from './legacy-local-storage.js';
 import { getPrivateMemoryMb } from './memory-marks.js';
-import { markStartup } from './perf-marks.js';
+import { markStartup } from '../platform/process-startup/perf-marks.js';
 import { waitShellEnvReady } from './pre-ready-config.js';
 import { RUNTIME_PATCH_ENV_CHANNEL } from '../daemon/reconnecting-connection.js';
 import { forwardFirstScreenRenderedToDaemon, isFirstScreenRendered } from './post-daemon-tasks.js';
 
 const log = createLogger('MainBootstrap');
 
-/** `BOOT_DAEMON_RUNTIME`: the same record for either transport, so nothing downstream can tell them apart. */
-export interface DaemonRuntime {
-  mode: 'stdio-fork' | 'in-main';
-  daemon: { stop(): unknown } | undefined;
-  daemonProcess: DaemonProcessHandle | undefined;
-  daemonConnection: CompositeDaemonRpcConnection;
-  disposeAppServerDesktopHostBridge(): void;
-  legacyLocalStorageMigrationResultPath: string | undefined;
-}
-
-/** `BOOT_BRIDGE_DISPOSERS`: one function each, a no-op where the bridge was not installed. */
-export interface BridgeDisposers {
-  disposeHalvexDocsDaemonRendererEvents: () => void;
-  disposeHalvexDocsLocalPreviewLocaleSync: () => void;
-  disposeAppServerDesktopHostEvents: () => void;
-  disposeLocalStorageMigrationCompletion: () => void;
-  disposeAppServerPowerEventBridge: () => void;
-  disposeRemoteMigrationProgress: () => void;
-}
+export type { BridgeDisposers, DaemonRuntime } from './capabilities.js';
 
 export interface PreparedDaemonContext {
   powerManager: PowerManagerImpl;

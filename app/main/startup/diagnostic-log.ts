@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { getQuorvelLogsSubdir } from '../platform/config-dir.js';
 import { createLogger } from '../storage/logging/logger.js';
-import { appendPrivateFileSync, ensurePrivateDir } from './private-file.js';
+import { appendPrivateFileSync, ensurePrivateDir } from '../platform/process-startup/private-file.js';
 
 const log = createLogger('MainBootstrap');
 

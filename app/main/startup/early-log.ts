@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { getQuorvelLogsSubdir } from '../platform/config-dir.js';
-import { appendPrivateFileSync, ensurePrivateDir } from './private-file.js';
-import { getProcessStartupContext } from './startup-context.js';
+import { appendPrivateFileSync, ensurePrivateDir } from '../platform/process-startup/private-file.js';
+import { getProcessStartupContext } from '../platform/process-startup/startup-context.js';
 
 /** The start-up log of one launch: "[<ISO>] [+<ms>ms] <text>" lines, buffered until the file can be named. */
 export interface StartupEarlyLog {

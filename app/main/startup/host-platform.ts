@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { HostMainIpc } from '../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../shared/errors.js';
 import { createLogger } from '../storage/logging/logger.js';
-import type { CrashWriter } from './monitor-port.js';
+import type { CrashWriter } from '../platform/process-startup/monitor-port.js';
 
 const log = createLogger('HostPlatform');
 const crashLog = createLogger('CrashTest');

@@ -17,7 +17,7 @@ import { TERMINATION_SIGNALS } from './quit-control.js';
 import { createStartupEarlyLog, describeFailure } from './early-log.js';
 import { installStartupPrivateMemorySampler } from './memory-marks.js';
 import { clearPersistedHostZoom, enableMainCompileCache, loadDarwinShellEnvAsync, repairHomedirIfBroken } from './pre-ready-config.js';
-import { initProcessStartupContext } from './startup-context.js';
+import { initProcessStartupContext } from '../platform/process-startup/startup-context.js';
 import { installWindowsUpdateGuard } from '../runtime/process/update-guard.js';
 import { removeLegacyHandOverFilesOf } from './daemon-steps.js';
 import { initStartupContextFromEnv, STARTUP_DATE_ENV, STARTUP_PID_ENV, STARTUP_TIME_ENV } from '../runtime/process/startup-context.js';

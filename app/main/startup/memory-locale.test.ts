@@ -9,7 +9,7 @@ import {
   logMemoryStageMark,
   resetMemoryMarksForTests,
 } from './memory-marks.js';
-import { formatLocalIsoTimestamp, menuLocaleFromSystem, resolveMenuLocale } from './menu-locale.js';
+import { formatLocalIsoTimestamp, menuLocaleFromSystem, resolveMenuLocale } from '../platform/locale/menu-locale.js';
 
 describe('memory stage marks', () => {
   const lines: string[] = [];

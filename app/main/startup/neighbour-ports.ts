@@ -2,7 +2,7 @@ import { getDesktopHost, type DesktopHost, type HostSession } from '../../../pla
 import { errorMessage } from '../../shared/errors.js';
 import { createLogger } from '../storage/logging/logger.js';
 import { tryEarlySilentStartupUpdate } from './early-update.js';
-import { defaultPostReadyDeps, detectMacDmgLaunch, prewarmMainChunks, runPostReadyPlatformHooks } from './post-ready-hooks.js';
+import { defaultPostReadyDeps, detectMacDmgLaunch, prewarmMainChunks, runPostReadyPlatformHooks } from '../platform/process-startup/post-ready-hooks.js';
 import { runEarlyPreflightAndMaybeBail, spawnRepairHelper } from './startup-repair.js';
 import type { AtRestEncryptionPolicy } from '../auth/credential-protection/failure-categories.js';
 import { isAtRestEncryptionPolicy } from '../auth/credential-protection/failure-categories.js';

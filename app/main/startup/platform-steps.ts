@@ -9,9 +9,9 @@ import { errorMessage } from '../../shared/errors.js';
 import type { Container } from '../platform/container/index.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { createLogger, getQuorvelLogger, normalizeLogger, type Logger } from '../storage/logging/logger.js';
-import type { BootPlatform } from './capabilities.js';
-import { getCurrentMenuLocale, MENU_LOCALE_ENV } from './menu-locale.js';
-import { ensurePrivateDir } from './private-file.js';
+import type { AuthRecord, BootPlatform, DesktopDaemonState } from './capabilities.js';
+import { getCurrentMenuLocale, MENU_LOCALE_ENV } from '../platform/locale/menu-locale.js';
+import { ensurePrivateDir } from '../platform/process-startup/private-file.js';
 
 export interface PlatformOverrides {
   getConfigDir?: () => string;
@@ -100,14 +100,7 @@ export function ensureDataDirectories(configDir: string): void {
   for (const dir of [configDir, path.join(configDir, 'logs'), path.join(configDir, 'projects')]) ensurePrivateDir(dir);
 }
 
-export interface AuthRecord {
-  getCurrentDaemonAccount(): unknown;
-  getCurrentDaemonProduct(): unknown;
-  observeAuthLifecycle(session: unknown): void;
-  resolveAuthReady(): void;
-  pluginStatusReporter: { stop(): void };
-  disposeWindowFocusListener(): void;
-}
+export type { AuthRecord } from './capabilities.js';
 
 type DaemonStateLike = { getAccount?(): unknown; getProductConfiguration?(): unknown } | undefined;
 
@@ -126,7 +119,7 @@ export function createAuthRecord(stateRef: { current: unknown }, authentication?
 }
 
 /** The desktop daemon state before sign-in exists: no session, account or endpoint. */
-export function createDesktopDaemonState() {
+export function createDesktopDaemonState(): DesktopDaemonState {
   return {
     getSession: () => undefined,
     getAccount: () => undefined,

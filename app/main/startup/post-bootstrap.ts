@@ -7,7 +7,7 @@ import { openStartupReportWindow } from './startup-report/startup-report-window.
 import { configurePerfMetricsRuntime, detectPerfProfilingEnabled, reconfigurePerfMetrics, setPerfMetricsRendererPidsProvider, startDiagnosticsPerfMetrics } from './perf-metrics/perf-metrics-service.js';
 import { readPublishedProductConfiguration } from '../platform/product/publication.js';
 import { startPostStartTelemetry } from './telemetry/post-start-telemetry.js';
-import { cleanupOldStartupLogs } from './perf-marks.js';
+import { cleanupOldStartupLogs } from '../platform/process-startup/perf-marks.js';
 import { runStartupCleanups } from './cleanup/startup-cleanups.js';
 import { aggregateStartupSession, exportStartupSignalsMain, getCurrentStartupLaunch } from './startup-session.js';
 import type { StartupWindowManager } from './window-manager-port.js';

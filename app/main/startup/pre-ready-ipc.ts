@@ -3,7 +3,7 @@ import type { Deferred } from '../../shared/async.js';
 import { errorMessage } from '../../shared/errors.js';
 import { createLogger } from '../storage/logging/logger.js';
 import type { StartupLifecycle } from './lifecycle.js';
-import type { CrashWriter } from './monitor-port.js';
+import type { CrashWriter } from '../platform/process-startup/monitor-port.js';
 import { RENDERER_BOOTSTRAP_CHANNEL } from './renderer-bootstrap-channels.js';
 import type { StartupWindowManager } from './window-manager-port.js';
 import { notifyFirstScreenRendered } from './post-daemon-tasks.js';

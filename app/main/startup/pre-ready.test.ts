@@ -18,7 +18,7 @@ import {
 } from './pre-ready-config.js';
 import { createHalvexDocsDebugHandlers, registerPreReadyIpc, type PreReadyIpcDependencies } from './pre-ready-ipc.js';
 import { RENDERER_BOOTSTRAP_CHANNEL } from './renderer-bootstrap-channels.js';
-import { initProcessStartupContext, resetProcessStartupContextForTests } from './startup-context.js';
+import { initProcessStartupContext, resetProcessStartupContextForTests } from '../platform/process-startup/startup-context.js';
 import type { StartupWindowManager } from './window-manager-port.js';
 
 const savedEnv = { ...process.env };

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { DesktopHost } from '../../../platform/desktop-host/api.js';
 import type { Logger } from '../storage/logging/logger.js';
 import { describeFailure } from './early-log.js';
-import type { CrashWriter } from './monitor-port.js';
+import type { CrashWriter } from '../platform/process-startup/monitor-port.js';
 import type { StartupWindowManager } from './window-manager-port.js';
 
 export const GPU_CRASH_FILE = 'gpu-crash-info.json';

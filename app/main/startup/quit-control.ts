@@ -6,7 +6,7 @@ import { writeFileAtomicSync } from '../../shared/atomic-file.js';
 import { disarmAppLifetimeJobKillOnClose } from '../runtime/process/app-lifetime-job.js';
 import type { Logger } from '../storage/logging/logger.js';
 import type { MainBootstrapHandle } from './bootstrap-handle.js';
-import { getCurrentMenuLocale } from './menu-locale.js';
+import { getCurrentMenuLocale } from '../platform/locale/menu-locale.js';
 import type { BootstrapQuitGuard } from './quit-guard.js';
 import type { StartupWindowManager } from './window-manager-port.js';
 

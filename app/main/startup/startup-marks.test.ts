@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDesktopMonitorSharedInstanceProvider, type DesktopMonitorSharedInstance } from './monitor-port.js';
+import { setDesktopMonitorSharedInstanceProvider, type DesktopMonitorSharedInstance } from '../platform/process-startup/monitor-port.js';
 import {
   addPerfMarkObserver,
   cleanupOldStartupLogs,
@@ -12,9 +12,9 @@ import {
   isSdkPerfJsonlEnabled,
   markStartup,
   releaseQuorvelPerfLogger,
-} from './perf-marks.js';
+} from '../platform/process-startup/perf-marks.js';
 import { aggregateStartupSession, exportStartupSignalsMain, getLatestStartupTraceId, markDaemonObservedFromMain } from './startup-session.js';
-import { initProcessStartupContext, resetProcessStartupContextForTests } from './startup-context.js';
+import { initProcessStartupContext, resetProcessStartupContextForTests } from '../platform/process-startup/startup-context.js';
 
 const savedConfigDir = process.env.QUORVEL_CONFIG_DIR;
 let tmp: string;

@@ -6,7 +6,7 @@ import type { HostMainIpc } from '../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../shared/errors.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { createLogger } from '../storage/logging/logger.js';
-import { markStartup } from './perf-marks.js';
+import { markStartup } from '../platform/process-startup/perf-marks.js';
 
 const log = createLogger('StartupSeed');
 

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { getDesktopMonitorSharedInstance } from './monitor-port.js';
-import { getQuorvelPerfLogger, getStartupPerfLogPath, PerfFlow, STARTUP_MARKS, STARTUP_PHASE_ORDER } from './perf-marks.js';
-import { getProcessStartupContext } from './startup-context.js';
+import { getDesktopMonitorSharedInstance } from '../platform/process-startup/monitor-port.js';
+import { getQuorvelPerfLogger, getStartupPerfLogPath, PerfFlow, STARTUP_MARKS, STARTUP_PHASE_ORDER } from '../platform/process-startup/perf-marks.js';
+import { getProcessStartupContext } from '../platform/process-startup/startup-context.js';
 
 /** The shard files of one launch (every process's marks land in the main process's file). */
 export interface StartupLaunch {

@@ -59,12 +59,12 @@ import { createFirstPaintKick, schedulePostDaemonTasks, startAppServerBackground
 import { createStartupDesktopHostFacade } from './desktop-host-facade.js';
 import type { BootstrapLogWriter } from './diagnostic-log.js';
 import { StartupPhase } from './lifecycle.js';
-import type { CrashWriter } from './monitor-port.js';
-import { markStartup } from './perf-marks.js';
+import type { CrashWriter } from '../platform/process-startup/monitor-port.js';
+import { markStartup } from '../platform/process-startup/perf-marks.js';
 import { startEvalProxyServer } from './eval-proxy/start-eval-proxy.js';
 import { setPerfMetricsDaemonPidProvider } from './perf-metrics/perf-metrics-service.js';
 import { setTelemetryAppVersionReader } from './telemetry/install-update-telemetry.js';
-import { createFileTelemetryMonitor, getTelemetryMonitor, setTelemetryMonitor, telemetryExportDir } from './telemetry/telemetry-monitor.js';
+import { createFileTelemetryMonitor, getTelemetryMonitor, setTelemetryMonitor, telemetryExportDir } from '../platform/process-startup/telemetry-monitor.js';
 import type { DefaultStartupContext, StartupStep } from './pipeline.js';
 import {
   attachNimbraLogBridge,

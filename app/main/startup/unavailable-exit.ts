@@ -1,6 +1,6 @@
 import { getDesktopHost } from '../../../platform/desktop-host/api.js';
 import { createLogger } from '../storage/logging/logger.js';
-import { getCurrentMenuLocale, type MenuLocale } from './menu-locale.js';
+import { getCurrentMenuLocale, type MenuLocale } from '../platform/locale/menu-locale.js';
 import { withTimeout } from '../../shared/async.js';
 import { safeGetQuorvelLogsDir } from '../platform/config-dir.js';
 import { packageAndShowLog } from './log-packaging/log-packaging.js';

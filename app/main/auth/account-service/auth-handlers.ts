@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createLogger } from '../../storage/logging/logger.js';
 import { createPersistedAuthLossObserver } from '../authentication/auth-loss-host.js';
 import type { HandlerRegistry } from '../../daemon/daemon-server.js';
-import type { DaemonEntryContext } from '../../daemon/daemon-app.js';
+import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
 import { createRestOperations } from '../../platform/rest/rest-operations.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { getActiveProductEndpointOverride } from '../../platform/product/dev-overrides.js';

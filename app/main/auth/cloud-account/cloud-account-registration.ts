@@ -2,7 +2,7 @@
 // `BackendProvider` (401 recovery, account selection, sharing) and `CloudAccountRepo`, and the sharing channels
 // they serve.
 import { errorMessage } from '../../../shared/errors.js';
-import type { DaemonEntryContext } from '../../daemon/daemon-app.js';
+import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
 import { CloudHttpClient } from '../../platform/rest/cloud-http-client.js';
 import { createRestOperations } from '../../platform/rest/rest-operations.js';
 import { createLogger } from '../../storage/logging/logger.js';

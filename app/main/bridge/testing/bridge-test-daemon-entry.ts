@@ -2,7 +2,7 @@
 // process with a "qv:invoke" method channel over a small test service.
 import { CodedError } from '../../../shared/errors.js';
 import { createRawJsonResult } from '../daemon-rpc/protocol.js';
-import type { DaemonEntryContext } from '../../daemon/daemon-app.js';
+import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
 import { runDaemonProcess } from '../../daemon/daemon-process.js';
 import { DAEMON_HANDLER_REGISTRATIONS } from '../../daemon/handler-registrations.js';
 import { createMethodChannel } from '../permissions/method-channel.js';

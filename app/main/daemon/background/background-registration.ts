@@ -1,7 +1,7 @@
 // The daemon's background services over what this build composes: the binary service, the sidecar manager
 // (rotation, and its end when the application quits) and the engine prewarm pool. The assembly starts them
 // after `ready`, behind the first-local-list gate.
-import type { DaemonEntryContext } from '../daemon-app.js';
+import type { DaemonEntryContext } from '../daemon-context.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { getDaemonSidecarManager } from '../../runtime/sidecar/manager/daemon-sidecar.js';
 import { getDaemonEngineWorkers } from '../../runtime/workers/engine-workers.js';

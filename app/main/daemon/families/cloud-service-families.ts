@@ -27,7 +27,7 @@ import { registerConfigHandlers } from '../../features/config/config-handlers.js
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import type { ProductConfiguration } from '../../platform/product/product-types.js';
 import { CodedError } from '../../../shared/errors.js';
-import type { DaemonEntryContext } from '../daemon-app.js';
+import type { DaemonEntryContext } from '../daemon-context.js';
 import { registerPendingFamily, type FamilyTable } from '../profiles/handler-profiles.js';
 
 type Session = CloudAgentSession & { account?: { solvidAccountId?: string } };

@@ -1,6 +1,6 @@
 import { CodedError } from '../../../shared/errors.js';
 import { EVAL_CALL_EXT_METHOD_CHANNEL, isEvaluationModeEnv } from '../../../shared/evaluation-mode.js';
-import type { DaemonEntryContext } from '../daemon-app.js';
+import type { DaemonEntryContext } from '../daemon-context.js';
 
 /** The only extension method the proxy may forward. */
 const EVAL_EXT_METHODS = new Set(['session/inject_history']);

@@ -21,13 +21,13 @@ import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { resolveUserDataDir } from '../../prompt/user-data-dir.js';
 import { getDaemonSidecarManager } from '../../runtime/sidecar/manager/daemon-sidecar.js';
 import { createLogger } from '../../storage/logging/logger.js';
-import type { DaemonEntryContext } from '../daemon-app.js';
+import type { DaemonEntryContext } from '../daemon-context.js';
 import { DaemonServiceName } from '../handler-deps/daemon-handler-deps.js';
 import { ENTERPRISE_CUSTOM_MODEL_POLICY_SERVICE } from '../product/product-coordination.js';
 import type { FamilyTable } from '../profiles/handler-profiles.js';
 import { getDaemonRequestsInFlight } from '../request-gauge.js';
 import { registerVoicePolishHandlers } from './small-families.js';
-import { getTelemetryMonitor } from '../../startup/telemetry/telemetry-monitor.js';
+import { getTelemetryMonitor } from '../../platform/process-startup/telemetry-monitor.js';
 
 const WALK_DRAIN_MAX_WAIT_MS = 50;
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
-import type { DaemonEntryContext } from '../daemon-app.js';
+import type { DaemonEntryContext } from '../daemon-context.js';
 import { FileReadCache } from '../files/file-read-cache.js';
 import { loadSessionTeamRuntimeSnapshot, type TeamRuntimeSnapshot } from '../../runtime/transcript/team-runtime-snapshot.js';
 import type { SessionRuntimeManager } from '../families/session-runtime-handlers.js';

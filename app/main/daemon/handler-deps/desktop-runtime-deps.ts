@@ -7,7 +7,7 @@ import { getActiveProductEndpointOverride } from '../../platform/product/dev-ove
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { resolveBundledAsset } from '../../platform/product/resolved-config.js';
 import { CloudSlotRepo } from '../../sessions/runtime-side-services.js';
-import { getDesktopMonitorSharedInstance, type DesktopMonitorSharedInstance } from '../../startup/monitor-port.js';
+import { getDesktopMonitorSharedInstance, type DesktopMonitorSharedInstance } from '../../platform/process-startup/monitor-port.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
 import { cloudRequestOver, createLazyCloudRuntimeContext, createProductCloudRuntimeContext, createRootEndpointLazyHttp, type CloudRuntimeContext, type CloudRuntimeHttp } from './cloud-runtime-context.js';
 import { CloudOrvaneInspirationRepo, CloudSpaceNodeRepo, createSlotRuntime, type AccountSource } from './desktop-deps.js';

@@ -12,7 +12,7 @@ import { invalidateProxyAgentCache } from '../../platform/network/proxy-dispatch
 import { resetPacAwareDispatcherCache } from '../../platform/network/pac-aware.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { createLogger } from '../../storage/logging/logger.js';
-import type { DaemonEntryContext } from '../daemon-app.js';
+import type { DaemonEntryContext } from '../daemon-context.js';
 import { createNetworkReachabilityMonitor, NetworkGate, probeTcp, startConversationNetworkResumeCoordinator, type ResumableConversation } from './network-resume.js';
 import { createProxySettingsService, registerProxySettingsHandlers } from './proxy-settings-service.js';
 

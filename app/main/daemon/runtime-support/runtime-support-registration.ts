@@ -1,6 +1,6 @@
 // Composes the conversation runtime facts over the daemon's services, before the runtime hooks that hand them
 // to every local conversation; the warm cache follows the signed-in account's owner.
-import type { DaemonEntryContext } from '../daemon-app.js';
+import type { DaemonEntryContext } from '../daemon-context.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';

@@ -3,7 +3,7 @@
 import { errorMessage } from '../../../shared/errors.js';
 import { QuorvelDatabaseService } from '../../storage/db/database-service.js';
 import { createLogger, getQuorvelLogger, normalizeLogger } from '../../storage/logging/logger.js';
-import type { DaemonEntryContext, DaemonStartupMigration } from '../daemon-app.js';
+import type { DaemonEntryContext, DaemonStartupMigration } from '../daemon-context.js';
 import { registerMigrationHandlers, registerMigrationRuntimeHandlers, type HistoryStatus } from '../service-handlers.js';
 import { createBuiltinDiskResources, createDiskCleanupService, createDiskResourceRegistry } from './disk-cleanup.js';
 import { resolveProxyEnv } from '../../platform/network/index.js';

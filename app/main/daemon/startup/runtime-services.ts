@@ -1,7 +1,7 @@
 // The daemon's runtime and account services, composed before the session family: the sidecar manager (engine
 // sessions and the hosted engine runtime), the application configuration file, the login and account channels,
 // and the owner-change lifecycle that resets the hosted runtime when the signed-in account changes.
-import type { DaemonEntryContext } from '../daemon-app.js';
+import type { DaemonEntryContext } from '../daemon-context.js';
 import { registerDaemonSidecarManager } from '../../runtime/sidecar/manager/daemon-sidecar.js';
 import { AppConfigService, defaultAppConfigPath } from '../../platform/app-config/app-config-service.js';
 import { createLogger } from '../../storage/logging/logger.js';

@@ -2,7 +2,7 @@
 // marks, and three gates (first local list, marketplace init, engine prewarm pool) that each open on their
 // signal or on a safety timer, so a missing signal never stalls the daemon.
 import { errorMessage } from '../../../shared/errors.js';
-import { markStartup } from '../../startup/perf-marks.js';
+import { markStartup } from '../../platform/process-startup/perf-marks.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
 import type { HandlerRegistry } from '../daemon-server.js';
 

@@ -4,7 +4,7 @@ import { checkExternalUrl, type RegisteredSchemeCheck } from '../../bridge/deskt
 import { registerAppServerMonitorBridgeHandlers, type DesktopMonitorService } from './monitor-bridge.js';
 import type { PowerManagerImpl } from './power-manager.js';
 import { getEffectiveProxyMode } from '../../platform/network/proxy-bootstrap.js';
-import { showOpenDialogWithInstallDirGuard } from '../../startup/install-dir-guard.js';
+import { showOpenDialogWithInstallDirGuard } from '../../platform/host-dialogs/install-dir-guard.js';
 
 /** Reverse channels of the daemon that this table serves (the rest of the desktop-host table lives with the shell). */
 export const DesktopHostChannels = {

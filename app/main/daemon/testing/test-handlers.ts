@@ -1,6 +1,6 @@
 import { CodedError } from '../../../shared/errors.js';
 import { createRawJsonResult } from '../../bridge/daemon-rpc/protocol.js';
-import type { DaemonEntryContext } from '../daemon-app.js';
+import type { DaemonEntryContext } from '../daemon-context.js';
 import { SANDBOX_COMMAND_RUNNER, SENSITIVE_PROTECTION_SERVICE } from '../../features/security/security-registration.js';
 import { SECURITY_POLICY_SERVICE } from '../../features/security/security-policy-registration.js';
 import type { SandboxCommandRunner, SandboxRunRequest } from '../../features/security/sandbox-cli/sandbox-command-runner.js';

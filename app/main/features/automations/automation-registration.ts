@@ -2,7 +2,7 @@
 // `automation:*` channels, the pushed snapshot and navigation events, and the signed-in user it follows.
 import { errorMessage } from '../../../shared/errors.js';
 import { AUTOMATION_METHODS } from '../../bridge/page-api/method-map.js';
-import type { DaemonEntryContext } from '../../daemon/daemon-app.js';
+import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
 import type { HandlerRegistry } from '../../daemon/daemon-server.js';
 import { registerQuorvelBackgroundRuntimeHandlers } from '../../daemon/service-handlers.js';
 import { getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRestOperations } from '../../platform/rest/rest-operations.js';
 import { automationPatchToSchedulerPatch, cronToRruleSchedule, expandField, normalizeTask, parsedRRuleToCron, scheduleToScheduler, SchedulerService, schedulerTaskToAutomation } from './cloud-scheduler.js';
-import { computeNextRunAt, parseRRule } from './recurrence.js';
+import { computeNextRunAt, parseRRule } from '../../../shared/recurrence.js';
 
 const servers: http.Server[] = [];
 afterEach(async () => {

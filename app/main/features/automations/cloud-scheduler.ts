@@ -3,7 +3,7 @@
 import { CodedError } from '../../../shared/errors.js';
 import { RestError, type RestOperations, type RestRequest } from '../../platform/rest/rest-operations.js';
 import type { CoreAutomation, CoreAutomationExecution } from './definitions.js';
-import { parseIsoTime, validateRecurringRRuleForMutation, type ParsedRRule } from './recurrence.js';
+import { parseIsoTime, validateRecurringRRuleForMutation, type ParsedRRule } from '../../../shared/recurrence.js';
 
 export const SCHEDULER_TASKS_PATH = '/api/v1/scheduler/tasks';
 const MY_TASKS_LOGS_PATH = '/my-tasks-logs';

@@ -1,6 +1,6 @@
 // Automation definitions: the flat record the main service and its runs work on, the mapping from the
 // repository's nested record, the checks of the agent's mutation tool, and the execution blocks it builds.
-import { parseIsoTime, validateRecurringRRuleForMutation } from './recurrence.js';
+import { parseIsoTime, validateRecurringRRuleForMutation } from '../../../shared/recurrence.js';
 
 export const AUTOMATION_DEFINITION_VERSION = 1;
 export const REASONING_EFFORT_VALUES = ['minimal', 'low', 'medium', 'high', 'xhigh'] as const;

@@ -1,6 +1,6 @@
 // What to do with a due occurrence, and who owns an automation according to its run history.
 import type { AutomationDefinition } from './definitions.js';
-import { computeNextRunAt, normalizeValidUntil } from './recurrence.js';
+import { computeNextRunAt, normalizeValidUntil } from '../../../shared/recurrence.js';
 import { plannedStartAt, type DispatchTiming } from './scheduler-engine.js';
 import type { AutomationRuntimeState, OwnerEvidence, OwnerVerdict } from './types.js';
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { errorMessage, isErrorWithCode } from '../../../shared/errors.js';
 import { AUTOMATION_DEFINITION_VERSION, isReasoningEffort, type AutomationDefinition } from './definitions.js';
 import { decideDueAutomation, type DueDecision } from './due-decision.js';
-import { computeNextRunAt, parseIsoTime, RRULE_NO_OCCURRENCE, validateRecurringRRuleForMutation } from './recurrence.js';
+import { computeNextRunAt, parseIsoTime, RRULE_NO_OCCURRENCE, validateRecurringRRuleForMutation } from '../../../shared/recurrence.js';
 import { MAX_CONCURRENT_RUNS, RunCoordinator } from './run-coordinator.js';
 import {
   compactAutomationRunResult,

@@ -4,7 +4,7 @@ import type { QuorvelDatabaseService } from '../../storage/db/database-service.j
 import type { AutomationRecord, AutomationRunRecord } from '../../storage/db/automation-repository.js';
 import { AUTOMATION_DEFINITION_VERSION, type AutomationDefinition } from './definitions.js';
 import { decideAutomationOwner } from './due-decision.js';
-import { computeNextRunAt } from './recurrence.js';
+import { computeNextRunAt } from '../../../shared/recurrence.js';
 import type { AutomationRuntimeState, AutomationStorage, DirectoryRunResult, InboxItem, InProgressRunRecord, OwnerAction, OwnerCheck, OwnerEvidence, OwnerVerdict } from './types.js';
 
 export const INBOX_READ_LIMIT = 200;

@@ -2,7 +2,7 @@
 // published product configuration, the local connector catalog and the MCP manager (whose connector provider
 // it feeds). Registered after the MCP family; the background services start it and the daemon's stop ends it.
 import path from 'node:path';
-import type { DaemonEntryContext } from '../../daemon/daemon-app.js';
+import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
 import { getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';

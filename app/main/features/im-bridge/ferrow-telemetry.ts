@@ -2,7 +2,7 @@
 // the transport mix of the running gateways. Reports never fail a caller; a monitor that is down loses them.
 import { errorMessage } from '../../../shared/errors.js';
 import type { Logger } from '../../storage/logging/logger.js';
-import type { TelemetryAttributeValue, TelemetryMonitor } from '../../startup/telemetry/telemetry-monitor.js';
+import type { TelemetryAttributeValue, TelemetryMonitor } from '../../platform/process-startup/telemetry-monitor.js';
 import type { ChannelConnectionEvent, ChannelTelemetry } from './plugin-host.js';
 
 export interface FerrowTelemetryService extends ChannelTelemetry {

@@ -2,7 +2,7 @@
 // kept in the service registry for the IM turn and the channel handlers, stopped with the daemon.
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
-import type { DaemonEntryContext } from '../../daemon/daemon-app.js';
+import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
 import { AppConfigService, defaultAppConfigPath } from '../../platform/app-config/app-config-service.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { createLogger } from '../../storage/logging/logger.js';
@@ -20,7 +20,7 @@ import { FerrowService, type BackgroundAgentApi, type RegisterChannelInput } fro
 import { detectZentaMachine } from './ferrow-zenta.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { createFerrowTelemetryService, type FerrowTelemetryService } from './ferrow-telemetry.js';
-import { createFileTelemetryMonitor, telemetryExportDir } from '../../startup/telemetry/telemetry-monitor.js';
+import { createFileTelemetryMonitor, telemetryExportDir } from '../../platform/process-startup/telemetry-monitor.js';
 
 export const IM_BRIDGE_CORE_SERVICE = 'imBridgeCore';
 export const FERROW_SERVICE = 'ferrowService';

@@ -1,6 +1,6 @@
 // The MCP family of the daemon: the one `McpManager`, registered before the session family so that sessions
 // take it as their MCP port; it follows the signed-in identity and stops in the daemon's ordered stop.
-import type { DaemonEntryContext } from '../../daemon/daemon-app.js';
+import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { resolveHttpClientDispatcher } from '../../platform/network/proxy-dispatchers.js';

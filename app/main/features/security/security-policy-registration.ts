@@ -3,7 +3,7 @@
 // the ordered sandbox rules with the managed overlay, which the security center reads and saves.
 import path from 'node:path';
 import { SETTINGS_JSON_FILE_NAME, SettingsJsonStorage } from '../../auth/credential-protection/settings-json-storage.js';
-import type { DaemonEntryContext } from '../../daemon/daemon-app.js';
+import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
 import { PRODUCT_COORDINATOR_SERVICE } from '../../daemon/product/product-coordination.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import type { ProductConfiguration } from '../../platform/product/product-types.js';

@@ -3,7 +3,7 @@
 // address the main process handed down, else the installation's fallback), and the runner of programs
 // through the sandbox executable.
 import path from 'node:path';
-import type { DaemonEntryContext } from '../../daemon/daemon-app.js';
+import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { createSecurityAuditStore } from './audit/audit-store.js';

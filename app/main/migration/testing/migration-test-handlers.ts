@@ -1,6 +1,6 @@
 // Test-only channel over the daemon's history migration pipeline, standing in for the start-up orchestrator:
 // the test names each workspace's legacy history directory.
-import type { DaemonEntryContext } from '../../daemon/daemon-app.js';
+import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
 import type { HistoryMigrationPipeline } from '../history-pipeline.js';
 import { HISTORY_MIGRATION_SERVICE } from '../migration-registration.js';
 

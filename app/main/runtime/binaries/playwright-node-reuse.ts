@@ -5,7 +5,7 @@ import path from 'node:path';
 import semver from 'semver';
 import { errorMessage } from '../../../shared/errors.js';
 import type { Logger } from '../../storage/logging/logger.js';
-import { managedBinariesDir, resolveManagedNodeExecutable } from './agent-cli-env.js';
+import { managedBinariesDir, resolveManagedNodeExecutable } from './managed-dirs.js';
 
 export const PLAYWRIGHT_REUSE_MARKER = 'playwright-node-reuse.json';
 export const PLAYWRIGHT_REUSE_THROTTLE_MS = 86_400_000;

@@ -1,12 +1,12 @@
 // The connection layer's own diagnostics. stdout is a protocol channel in the daemon and in every process that
-// hosts conversations, so until a process installs its logger these lines go to stderr, never to the console's
-// stdout levels.
+// hosts conversations, so until a process installs its logger these lines go to stderr (console.error, which a
+// test runner can hold back for passing tests), never to the console's stdout levels.
 import { createLogger, isQuorvelLoggerConfigured, normalizeLogger, type Logger } from '../../storage/logging/logger.js';
 
 const stderrSink = {
   info: (message: string, ...args: unknown[]) => {
     const rest = args.map((a) => (typeof a === 'string' ? a : safeJson(a))).join(' ');
-    process.stderr.write(`${message}${rest ? ` ${rest}` : ''}\n`);
+    console.error(`${message}${rest ? ` ${rest}` : ''}`);
   },
 };
 

@@ -15,7 +15,7 @@ import {
   type ExpertSelection,
   type PromptConfigSnapshot,
 } from './config-journal.js';
-import { ConfigManagerImpl, type ConfigChangeResult, type ConfigManagerOptions } from '../../conversations/services/config/config-manager.js';
+import { ConfigManagerImpl, type ConfigChangeResult, type ConfigManagerOptions } from './config-manager.js';
 
 export const EXPERT_ID_MAX_LENGTH = 256;
 export const EXPERT_MARKETPLACE_MAX_LENGTH = 128;

@@ -1,7 +1,7 @@
 // The shape of a conversation plugin, the policy each of its hooks runs under, and the hook governor that
 // applies those policies. Several plugins are combined by the registry (plugin-registry.ts).
 import { CodedError, errorMessage } from '../../../shared/errors.js';
-import { isArtifactToolRules as isArtifactToolRuleList } from '../../conversations/engine/effects/artifact-tool-rules.js';
+import { isArtifactToolRules as isArtifactToolRuleList } from './artifact-tool-rules.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import { createDiagnosticLogger } from './diagnostic-logger.js';
 

@@ -1,5 +1,5 @@
 // What the update window shows: the view for an update snapshot and its translated texts.
-import { getCurrentMenuLocale } from '../../startup/menu-locale.js';
+import { getCurrentMenuLocale } from '../../platform/locale/menu-locale.js';
 import { normalizeVersion, type UpdateStateSnapshot } from '../update-contract.js';
 
 export { UPDATE_WINDOW_ACTIONS, UPDATE_WINDOW_CHANNEL, type UpdateWindowAction } from './update-window-channels.js';

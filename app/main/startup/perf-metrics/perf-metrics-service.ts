@@ -7,7 +7,7 @@ import { getDesktopHost, hasDesktopHost } from '../../../../platform/desktop-hos
 import { errorMessage } from '../../../shared/errors.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { getQuorvelLogger, normalizeLogger } from '../../storage/logging/logger.js';
-import { getTelemetryMonitor } from '../telemetry/telemetry-monitor.js';
+import { getTelemetryMonitor } from '../../platform/process-startup/telemetry-monitor.js';
 
 // Messages carry their own "[PerfMetrics]" / "[PerfProfiler]" tags.
 const log = { info: (m: string) => normalizeLogger(getQuorvelLogger()).info(m), warn: (m: string) => normalizeLogger(getQuorvelLogger()).warn(m) };

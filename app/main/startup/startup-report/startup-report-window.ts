@@ -7,7 +7,7 @@ import type { DesktopHost, HostWindow } from '../../../../platform/desktop-host/
 import { errorMessage } from '../../../shared/errors.js';
 import { getQuorvelLogsSubdir } from '../../platform/config-dir.js';
 import { createLogger } from '../../storage/logging/logger.js';
-import { getStartupPerfLogPath } from '../perf-marks.js';
+import { getStartupPerfLogPath } from '../../platform/process-startup/perf-marks.js';
 import { getStartupType } from '../startup-session.js';
 
 const log = createLogger('StartupReport');

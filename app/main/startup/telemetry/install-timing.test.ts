@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { detectDebInstallTiming, detectMacInstallTiming, findLatestDpkgInstallTiming, findLatestKaimingInstallTiming, installIdOf, type InstallTimingPaths } from './install-timing.js';
-import { setTelemetryMonitor, type TelemetryLogRecord, type TelemetryMonitor } from './telemetry-monitor.js';
+import { setTelemetryMonitor, type TelemetryLogRecord, type TelemetryMonitor } from '../../platform/process-startup/telemetry-monitor.js';
 
 const t = (s: string) => new Date(s.replace(' ', 'T')).getTime();
 

@@ -12,7 +12,7 @@ import { createLogger } from '../../storage/logging/logger.js';
 import { LOG_DIR_MODE, LOG_FILE_MODE } from '../../storage/logging/private-log-path.js';
 import { TELEMETRY_EVENTS, defaultTelemetryEnv } from './install-update-telemetry.js';
 import { loopOverrides, startRetryLoop } from './retry-loop.js';
-import { getTelemetryMonitor, requireConnectedMonitor } from './telemetry-monitor.js';
+import { getTelemetryMonitor, requireConnectedMonitor } from '../../platform/process-startup/telemetry-monitor.js';
 
 const log = createLogger('InstallTiming');
 

@@ -15,7 +15,7 @@ import {
   type InstallTelemetryEnv,
   type InstallUpdateOutcome,
 } from './install-update-telemetry.js';
-import { setTelemetryMonitor, type TelemetryLogRecord, type TelemetryMonitor } from './telemetry-monitor.js';
+import { setTelemetryMonitor, type TelemetryLogRecord, type TelemetryMonitor } from '../../platform/process-startup/telemetry-monitor.js';
 import { startRetryLoop } from './retry-loop.js';
 
 function recordingMonitor(options: { connected?: boolean; failExport?: boolean } = {}) {

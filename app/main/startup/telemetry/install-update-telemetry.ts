@@ -7,7 +7,7 @@ import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import { errorMessage } from '../../../shared/errors.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { LOG_DIR_MODE, LOG_FILE_MODE } from '../../storage/logging/private-log-path.js';
-import { getTelemetryMonitor, pendingTelemetryDir, requireConnectedMonitor, type TelemetryAttributeValue, type TelemetryLogRecord, type TelemetryMonitor } from './telemetry-monitor.js';
+import { getTelemetryMonitor, pendingTelemetryDir, requireConnectedMonitor, type TelemetryAttributeValue, type TelemetryLogRecord, type TelemetryMonitor } from '../../platform/process-startup/telemetry-monitor.js';
 import { loopOverrides, startRetryLoop, type RetryLoopOptions } from './retry-loop.js';
 
 const log = createLogger('InstallTelemetry');

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appendCursor, buildLogRecord, buildRepairRecord, flushRepairOnce, flushSentinelHitsOnce, readCursor, readIncrementalEntries, type LogTarget } from './repair-telemetry.js';
-import { setTelemetryMonitor, type TelemetryLogRecord, type TelemetryMonitor } from './telemetry-monitor.js';
+import { setTelemetryMonitor, type TelemetryLogRecord, type TelemetryMonitor } from '../../platform/process-startup/telemetry-monitor.js';
 
 let dir: string;
 const exported: TelemetryLogRecord[][] = [];

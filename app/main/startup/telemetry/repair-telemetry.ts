@@ -8,7 +8,7 @@ import { createLogger } from '../../storage/logging/logger.js';
 import { LOG_DIR_MODE, LOG_FILE_MODE } from '../../storage/logging/private-log-path.js';
 import { defaultTelemetryEnv, normalizeIsoTime } from './install-update-telemetry.js';
 import { startRetryLoop } from './retry-loop.js';
-import { pendingTelemetryDir, requireConnectedMonitor, type TelemetryAttributeValue, type TelemetryLogRecord } from './telemetry-monitor.js';
+import { pendingTelemetryDir, requireConnectedMonitor, type TelemetryAttributeValue, type TelemetryLogRecord } from '../../platform/process-startup/telemetry-monitor.js';
 
 const log = createLogger('RepairTelemetry');
 

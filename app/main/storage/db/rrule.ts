@@ -1,7 +1,7 @@
 // The storage layer's schedule evaluator: the automation recurrence rules, with the stricter reading that
 // stored rows need (an explicit FREQ of the five stored frequencies, next run strictly after `from`).
 import { DatabaseError, DatabaseErrorCode } from './errors.js';
-import { computeNextRunAt as computeRecurrence, parseRRule as parseRecurrence, splitRRuleFields, type ParsedRRule } from '../../features/automations/recurrence.js';
+import { computeNextRunAt as computeRecurrence, parseRRule as parseRecurrence, splitRRuleFields, type ParsedRRule } from '../../../shared/recurrence.js';
 
 export type RRuleFreq = 'HOURLY' | 'DAILY' | 'WEEKLY' | 'MONTHLY' | 'YEARLY';
 export type RRule = ParsedRRule;

@@ -2,7 +2,7 @@
 // agent provider, registered where the conversation layer finds agent providers.
 import { ENGINE_META_NAMESPACE } from '../../../../shared/acp-meta.js';
 import { registerCloudAccount } from '../../../auth/cloud-account/cloud-account-registration.js';
-import type { DaemonEntryContext } from '../../../daemon/daemon-app.js';
+import type { DaemonEntryContext } from '../../../daemon/daemon-context.js';
 import { createLogger } from '../../../storage/logging/logger.js';
 import { CloudAgentProvider } from './cloud-agent-provider.js';
 

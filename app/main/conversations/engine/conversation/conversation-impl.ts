@@ -78,7 +78,7 @@ import {
 } from './prompt-meta.js';
 import { extractAcpSessionId, RuntimeSessionAttacher, type AttachConnection } from './session-attacher.js';
 import { PersonalTranscriptReconciler, type LiveTranscriptPort } from './personal-transcript-reconcile.js';
-import { ConfigManagerImpl } from '../../services/config/config-manager.js';
+import { ConfigManagerImpl } from '../../../runtime/connection/config-manager.js';
 import { seedTitleFromPrompt } from '../../services/prompts/prompt-previews.js';
 import { ConversationLifecycleListener, ConversationWorkerRequestHandler, type PersistedRuntimeStatus } from './worker-requests.js';
 import { ENGINE_EXT_METHODS, ENGINE_META_NAMESPACE } from '../../../../shared/acp-meta.js';

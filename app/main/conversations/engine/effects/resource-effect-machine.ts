@@ -10,7 +10,7 @@ import {
   readNamespacedKey,
   type UsageRecord,
 } from '../requests/index.js';
-import type { ArtifactToolRule } from './artifact-tool-rules.js';
+import type { ArtifactToolRule } from '../../../runtime/connection/artifact-tool-rules.js';
 import { parseConversationCheckpointNotification } from './checkpoints.js';
 import type { ArtifactEffect, ResourceEffect, ResourceEffectContext, UsageEffect } from './resource-effect-types.js';
 import {

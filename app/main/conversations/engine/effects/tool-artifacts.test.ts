@@ -4,8 +4,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { metaKey } from '../requests/index.js';
-import type { ArtifactToolRule } from './artifact-tool-rules.js';
-import { isArtifactToolRules } from './artifact-tool-rules.js';
+import type { ArtifactToolRule } from '../../../runtime/connection/artifact-tool-rules.js';
+import { isArtifactToolRules } from '../../../runtime/connection/artifact-tool-rules.js';
 import {
   absolutePaths,
   containArtifactPath,

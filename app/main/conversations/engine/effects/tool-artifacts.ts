@@ -17,7 +17,7 @@ import {
   normalizeToolName,
   ruleMatches,
   type ArtifactToolRule,
-} from './artifact-tool-rules.js';
+} from '../../../runtime/connection/artifact-tool-rules.js';
 import type { ArtifactEffect, ArtifactRecord, ResourceEffectContext } from './resource-effect-types.js';
 
 // ── path readers (pure) ────────────────────────────────────────────────────

@@ -2,7 +2,7 @@
 // extension notifications and structured session updates, and the conversation's resource effect machine.
 import { engineExtMethodName } from '../../../../shared/acp-meta.js';
 import { isRecord, metaKey, namespaceRecord, nonEmptyString, readNamespacedKey, type ConversationTerminalError } from '../requests/index.js';
-import type { ArtifactToolRule } from '../effects/artifact-tool-rules.js';
+import type { ArtifactToolRule } from '../../../runtime/connection/artifact-tool-rules.js';
 import { parseConversationCheckpointNotification, type CheckpointNotification } from '../effects/checkpoints.js';
 import { END_TURN_METHOD, ResourceEffectMachine } from '../effects/resource-effect-machine.js';
 import type { ResourceEffect } from '../effects/resource-effect-types.js';

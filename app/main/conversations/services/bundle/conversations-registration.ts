@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
-import type { DaemonEntryContext } from '../../../daemon/daemon-app.js';
+import type { DaemonEntryContext } from '../../../daemon/daemon-context.js';
 import { getQuorvelConfigDir } from '../../../platform/config-dir.js';
 import { getPromptServices } from '../../../prompt/prompt-registration.js';
 import { createColdHttpRuntimeAcquirer, resolveReferenceEngineEntry } from '../../../runtime/connection/cold-http-runtime.js';

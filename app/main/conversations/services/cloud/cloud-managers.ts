@@ -1,7 +1,7 @@
 // Cloud variants of a conversation's managers: configuration changes forwarded to the cloud agent session,
 // and the prompt queue that the cloud task service keeps (mirrored, with versioned mutations).
 import { CodedError, errorMessage } from '../../../../shared/errors.js';
-import { ConfigManagerImpl, type ConfigManagerOptions } from '../config/config-manager.js';
+import { ConfigManagerImpl, type ConfigManagerOptions } from '../../../runtime/connection/config-manager.js';
 import { FileManagerImpl } from '../../engine/files/file-manager.js';
 import type { CloudConnectionInfo } from './cloud-connection.js';
 import { CLOUD_ERROR_CODES } from './cloud-errors.js';

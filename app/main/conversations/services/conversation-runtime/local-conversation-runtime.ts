@@ -24,7 +24,7 @@ import { isRecord } from '../../engine/requests/meta-keys.js';
 import { createNetworkRecoveryQueueExtension, NETWORK_RECOVERY_PLUGIN_ID, type NetworkRecoveryPort } from '../../engine/turns/network-recovery-extension.js';
 import { ConversationStateExtensionHost } from '../../engine/turns/state-extensions.js';
 import { UNTITLED_CONVERSATION, type ConversationDetail } from '../../store/conversation-record.js';
-import { expertPatchFromPersistOptions, expertSelectionFromDetail, type ConfigDefaults } from '../config/config-manager.js';
+import { expertPatchFromPersistOptions, expertSelectionFromDetail, type ConfigDefaults } from '../../../runtime/connection/config-manager.js';
 import { createLocalConfigManagerRuntime, shouldClearExpertForMode, type LocalConfigManager } from '../../../runtime/connection/local-config-manager.js';
 import { coalesceTextParagraphBlocks, materializeConversationRuntimePrompt, withPromptRuntimeMeta } from '../prompts/prompt-materialization.js';
 import { composeConversationRuntime, sha256Text } from '../runtime/compose.js';

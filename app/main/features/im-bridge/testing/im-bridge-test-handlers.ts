@@ -1,6 +1,6 @@
 // Test-only channels over the daemon's IM bridge core: register fake plugins (eagerly or lazily), save and start
 // channels, feed inbound messages, and read what reached the dispatch stream and the plugins' outbound adapters.
-import type { DaemonEntryContext } from '../../../daemon/daemon-app.js';
+import type { DaemonEntryContext } from '../../../daemon/daemon-context.js';
 import type { InboundMessage, ReplyContext } from '../../im-channels/channel-plugin.js';
 import type { ImBridgeCore } from '../im-bridge-core.js';
 import { IM_BRIDGE_CORE_SERVICE } from '../im-bridge-registration.js';

@@ -1,6 +1,6 @@
 // The daemon's plugin service over what the daemon composes: the configuration directory, the sidecar
 // manager (live sessions' engine endpoints), the product coordinator, the signed-in account and the MCP host.
-import type { DaemonEntryContext } from '../../../daemon/daemon-app.js';
+import type { DaemonEntryContext } from '../../../daemon/daemon-context.js';
 import { currentCloudAccount } from '../../../daemon/handler-deps/cloud-runtime-context.js';
 import { PRODUCT_COORDINATOR_SERVICE } from '../../../daemon/product/product-coordination.js';
 import { getQuorvelConfigDir } from '../../../platform/config-dir.js';

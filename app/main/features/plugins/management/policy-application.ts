@@ -1,7 +1,9 @@
 // Applying managed policies: install and enable what the product requires, queue the policies whose
 // marketplace is not loaded yet and retry them later. A policy never disables or uninstalls anything.
 import { errorMessage } from '../../../../shared/errors.js';
-import type { PluginManager } from './plugin-manager.js';
+import type { PluginManagementContext } from './context.js';
+import type { EnabledPluginState, PluginInfo } from './installed-view.js';
+import type { PluginScope } from './paths.js';
 import { policyIdOf, type ManagedPolicy } from './policies.js';
 
 export const PENDING_MAX_AGE_MS = 30 * 60_000;
@@ -13,13 +15,25 @@ export interface PendingPolicy {
   retryCount: number;
 }
 
+/** What applying policies needs of the plugin manager that owns the applier. */
+export interface PolicyPluginManager {
+  readonly context: PluginManagementContext;
+  getEnabledPlugins(): Promise<Map<string, EnabledPluginState>>;
+  getPlugin(name: string, marketplaceName: string): Promise<PluginInfo | undefined>;
+  installPlugins(names: readonly string[], marketplaceName: string, options?: { scope?: PluginScope; autoEnable?: boolean }): Promise<void>;
+  enablePlugins(names: readonly string[], marketplaceName: string, options?: { bypassPolicyCheck?: boolean }): Promise<void>;
+  isRetryableError(error: unknown): boolean;
+  clearAllCaches(): void;
+  fireChange(): void;
+}
+
 export class PluginPolicyApplier {
   readonly pendingManagedPolicies = new Map<string, PendingPolicy>();
   pendingApplyRequest = false;
   private managedPoliciesApplyPromise: Promise<void> | undefined;
 
   constructor(
-    private readonly manager: PluginManager,
+    private readonly manager: PolicyPluginManager,
     private readonly now: () => number = Date.now,
   ) {}
 

@@ -3,8 +3,8 @@
 import { readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { HostDialogs, HostOpenDialogOptions, HostOpenDialogResult } from '../../../platform/desktop-host/api.js';
-import { getCurrentMenuLocale } from './menu-locale.js';
+import type { HostDialogs, HostOpenDialogOptions, HostOpenDialogResult } from '../../../../platform/desktop-host/api.js';
+import { getCurrentMenuLocale } from '../locale/menu-locale.js';
 
 export interface InstallDirGuardMessages {
   folderSelectionTitle: string;

@@ -2,7 +2,7 @@
 // exported record to a private JSONL file under the configuration directory until the real exporter exists.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { getQuorvelConfigDir } from '../../platform/config-dir.js';
+import { getQuorvelConfigDir } from '../config-dir.js';
 import { LOG_FILE_MODE, ensurePrivateLogDir } from '../../storage/logging/private-log-path.js';
 
 export type TelemetryAttributeValue = string | number | boolean;

@@ -1,11 +1,11 @@
 import os from 'node:os';
 import { inspect } from 'node:util';
 import type winston from 'winston';
-import { getDesktopHost, hasDesktopHost } from '../../../platform/desktop-host/api.js';
-import { safeGetQuorvelLogsDir } from '../platform/config-dir.js';
-import { ensurePrivateLogDir, tightenPrivateLogFile } from '../storage/logging/private-log-path.js';
+import { getDesktopHost, hasDesktopHost } from '../../../../platform/desktop-host/api.js';
+import { safeGetQuorvelLogsDir } from '../config-dir.js';
+import { ensurePrivateLogDir, tightenPrivateLogFile } from '../../storage/logging/private-log-path.js';
 import path from 'node:path';
-import { lazyRequire } from '../../shared/lazy-require.js';
+import { lazyRequire } from '../../../shared/lazy-require.js';
 
 // Only the app start-up logger writes through winston; the menu locale is read on every start without it.
 const loadWinston = lazyRequire<typeof winston>('winston');

@@ -2,10 +2,10 @@ import { execFile } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Session } from 'node:inspector';
-import type { DesktopHost } from '../../../platform/desktop-host/api.js';
-import { errorMessage } from '../../shared/errors.js';
-import { builtSiblingPath } from '../../shared/module-path.js';
-import { getQuorvelLogger, normalizeLogger } from '../storage/logging/logger.js';
+import type { DesktopHost } from '../../../../platform/desktop-host/api.js';
+import { errorMessage } from '../../../shared/errors.js';
+import { builtSiblingPath } from '../../../shared/module-path.js';
+import { getQuorvelLogger, normalizeLogger } from '../../storage/logging/logger.js';
 
 // Lines carry their own tags ([MacDmgLaunch], [Prewarm], …).
 const log = {

@@ -1,5 +1,6 @@
 // Artifact tool rules: which tool calls leave media files behind, and where their paths are found.
-import { isRecord } from '../requests/index.js';
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export type PathExtractionKind =
   | 'file-path-fields'

@@ -1,6 +1,6 @@
 // Recurrence rules of automations: a small subset of iCalendar RRULE, evaluated on the process's local calendar
 // so that a rule fires at the same wall-clock time across daylight-saving changes. All times are epoch ms.
-import { CodedError } from '../../../shared/errors.js';
+import { CodedError } from './errors.js';
 
 export type RecurrenceFreq = 'MINUTELY' | 'HOURLY' | 'DAILY' | 'WEEKLY' | 'MONTHLY' | 'YEARLY';
 export type WeekdayCode = 'MO' | 'TU' | 'WE' | 'TH' | 'FR' | 'SA' | 'SU';

@@ -1,4 +1,4 @@
-import { formatStartupDate, formatStartupTime } from '../runtime/process/startup-context.js';
+import { formatStartupDate, formatStartupTime } from '../../runtime/process/startup-context.js';
 
 /**
  * The process start-up context: the identity of this launch that names its start-up files

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { HostMessageBoxOptions, HostOpenDialogOptions } from '../../../platform/desktop-host/api.js';
+import type { HostMessageBoxOptions, HostOpenDialogOptions } from '../../../../platform/desktop-host/api.js';
 import { getInstallDirGuardMessages, hasUserContentInInstallDir, isPathInInstallDir, showOpenDialogWithInstallDirGuard } from './install-dir-guard.js';
-import { MENU_LOCALE_ENV } from './menu-locale.js';
+import { MENU_LOCALE_ENV } from '../locale/menu-locale.js';
 
 let dir: string;
 let win: { platform: NodeJS.Platform; execPath: string };

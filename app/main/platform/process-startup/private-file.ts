@@ -1,6 +1,6 @@
 import { appendFileSync, chmodSync } from 'node:fs';
-import { ensurePrivateLogDir } from '../storage/logging/private-log-path.js';
-import { safeGetQuorvelLogsDir } from '../platform/config-dir.js';
+import { ensurePrivateLogDir } from '../../storage/logging/private-log-path.js';
+import { safeGetQuorvelLogsDir } from '../config-dir.js';
 
 /** Start-up logs and result files are readable by the user only. */
 export const PRIVATE_FILE_MODE = 0o600;

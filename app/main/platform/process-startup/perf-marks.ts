@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { getQuorvelLogsSubdir, safeGetQuorvelLogsDir } from '../platform/config-dir.js';
+import { getQuorvelLogsSubdir, safeGetQuorvelLogsDir } from '../config-dir.js';
 import { appendPrivateFileSync, ensurePrivateDir } from './private-file.js';
 import { getProcessStartupContext } from './startup-context.js';
 
