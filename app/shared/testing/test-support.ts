@@ -1,6 +1,6 @@
 // Test helpers shared across the suite: waiting on the condition a test means (a file, a log line, a state)
 // instead of sleeping, and temporary directories that are gone when the test is.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -50,4 +50,14 @@ export function createTempDirs(): { make(prefix: string): string; removeAll(): v
       for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Every regular file below `dir` (none when it does not exist), for canary greps over a configuration tree. */
+export function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const p = path.join(dir, name);
+    const st = statSync(p);
+    return st.isDirectory() ? filesUnder(p) : st.isFile() ? [p] : [];
+  });
 }

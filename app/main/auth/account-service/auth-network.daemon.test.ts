@@ -1,7 +1,7 @@
 // Sign-in and the signed-in session when the network or the stored keys are not what they should be: the
 // real daemon over stdio against a local account back end (plain or behind a private CA), a CONNECT proxy
 // and origins that refuse or fail.
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
@@ -13,22 +13,10 @@ import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../daemon/t
 import { makeTestCa, startTestProxy, type TestCa, type TestProxy } from '../../platform/network/testing/net-fixtures.js';
 import { startFakeAccountBackend, type FakeAccountBackend } from '../testing/fake-account-backend.js';
 import { AUTH_CHANNELS, AUTH_EVENTS } from './auth-handlers.js';
-
-function filesUnder(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir).flatMap((name) => {
-    const p = path.join(dir, name);
-    const st = statSync(p);
-    return st.isDirectory() ? filesUnder(p) : st.isFile() ? [p] : [];
-  });
-}
+import { filesUnder, waitFor } from '../../../shared/testing/test-support.js';
 
 async function until(what: string, test: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  await waitFor(test, { timeoutMs, message: `timed out waiting for ${what}` });
 }
 
 const logText = (configDir: string) => filesUnder(path.join(configDir, 'logs')).map((f) => readFileSync(f, 'utf8')).join('\n');
