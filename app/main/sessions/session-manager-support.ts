@@ -9,7 +9,7 @@ import {
   readEngineMark,
   type JsonRecord,
 } from './session-meta.js';
-import { type SessionRecordStore } from './session-records.js';
+import type { SessionRecordStore } from './session-records.js';
 import type {
   CreateSessionParams,
   DesiredConfig,

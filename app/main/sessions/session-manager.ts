@@ -26,7 +26,7 @@ import {
   stampEngineObject,
   type JsonRecord,
 } from './session-meta.js';
-import { type StoredSessionRecord } from './session-records.js';
+import type { StoredSessionRecord } from './session-records.js';
 import type {
   CreateSessionParams,
   DesiredConfig,

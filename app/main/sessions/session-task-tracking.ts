@@ -8,7 +8,7 @@ import {
   readEngineMark,
   type JsonRecord,
 } from './session-meta.js';
-import { type StoredSessionRecord } from './session-records.js';
+import type { StoredSessionRecord } from './session-records.js';
 import type { SessionEntry } from './session-types.js';
 import {
   applyManualTaskStatus,
