@@ -175,7 +175,7 @@ export class NpmPluginInstaller implements PluginInstaller {
     const dir = resolveContained(root, 'plugins', plugin.name);
     await fsp.mkdir(dir, { recursive: true });
     onProgress?.(`Installing npm package ${pkg}@${version}...`);
-    const args = ['install', `${pkg}@${version}`, '--prefix', dir, '--no-save', '--ignore-scripts', ...(registry ? ['--registry', registry] : [])];
+    const args = ['install', `${pkg}@${version}`, '--prefix', dir, '--no-save', '--ignore-scripts', '--no-audit', '--no-fund', ...(registry ? ['--registry', registry] : [])];
     try {
       await (this.options.runner ?? execRunner)(this.options.npmCommand ?? (process.platform === 'win32' ? 'npm.cmd' : 'npm'), args, { cwd: dir, env: { ...(this.options.env ?? process.env), NODE_OPTIONS: '' }, timeout: NPM_INSTALL_TIMEOUT_MS });
     } catch (error) {
