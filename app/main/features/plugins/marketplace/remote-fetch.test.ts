@@ -1,5 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import https from 'node:https';
 import path from 'node:path';
+import { Agent, getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, useTempDirs, type Route } from './marketplace.fixture.js';
 import { checkZipNeedsUpdate, downloadFile, fetchText, getRemoteHeaders } from './remote-fetch.js';
@@ -72,6 +75,28 @@ describe('requests', () => {
     await expect(downloadFile(`${s.url}/chunked`, path.join(dir, 'counted'), 5, 1024 * 1024)).rejects.toThrow('Download exceeds 1048576 bytes');
     expect(existsSync(path.join(dir, 'counted'))).toBe(false);
     expect(existsSync(path.join(dir, 'declared'))).toBe(false);
+  });
+});
+
+describe('redirects across schemes', () => {
+  it('refuses a redirect from https to http and never asks the http address', async () => {
+    const dir = temp();
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', path.join(dir, 'k.pem'), '-out', path.join(dir, 'c.pem'), '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+    const plain = await serve((_req, res) => res.end('downgraded'));
+    const server = https.createServer({ key: readFileSync(path.join(dir, 'k.pem')), cert: readFileSync(path.join(dir, 'c.pem')) }, (_req, res) => res.writeHead(301, { location: `${plain.url}/m.zip` }).end());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const previous = getGlobalDispatcher();
+    setGlobalDispatcher(new Agent({ connect: { ca: readFileSync(path.join(dir, 'c.pem')) } }));
+    try {
+      const url = `https://127.0.0.1:${(server.address() as { port: number }).port}/m.zip`;
+      await expect(downloadFile(url, path.join(dir, 'f'))).rejects.toThrow('Refusing redirect from https to http:');
+      await expect(fetchText(url)).rejects.toThrow('Refusing redirect from https to http:');
+      expect(plain.hits).toEqual([]);
+    } finally {
+      setGlobalDispatcher(previous);
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 
