@@ -165,7 +165,7 @@ describe('MarketplaceConfigManagerImpl', () => {
     const { config, storage, file, tmpDir, lines } = setup({ extraKnownMarketplaces: { acme: { source: 'github', repo: 'o/acme' } } });
     mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(file, '{ half-written');
-    await holdLock(tmpDir, (storage as unknown as { lockName: string }).lockName);
+    await holdLock(tmpDir, storage.lockName);
     expect(await config.getMarketplacesToInstall()).toEqual([]);
     expect(readFileSync(file, 'utf8')).toBe('{ half-written');
     expect(lines.some((l) => l.startsWith('Marketplace registry could not be read (Failed to acquire lock'))).toBe(true);

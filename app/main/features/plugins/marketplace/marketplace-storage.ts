@@ -113,6 +113,11 @@ export function isMarketplaceMaterialized(record: MarketplaceRecord, root: strin
   }
 }
 
+/** The registry's file-lock name: a fixed prefix and the last 80 characters of its path, sanitised. */
+export function marketplaceStorageLockName(registryFile: string): string {
+  return `marketplace-storage-${registryFile.slice(-80).replace(/[^A-Za-z0-9._-]/g, '-')}`;
+}
+
 export class MarketplaceStorageImpl {
   readonly file: string;
   readonly marketplacesRoot: string;
@@ -125,8 +130,8 @@ export class MarketplaceStorageImpl {
 
   async init(): Promise<void> {}
 
-  private get lockName(): string {
-    return `marketplace-storage-${this.file.slice(-80).replace(/[^A-Za-z0-9._-]/g, '-')}`;
+  get lockName(): string {
+    return marketplaceStorageLockName(this.file);
   }
 
   private ensureDirectory(): Promise<void> {
