@@ -12,7 +12,7 @@ import { assertDependencyCanBeEnabledAtScope, getInstalledPluginsForWorkspaceSta
 import { PERSISTENT_SCOPES, removeUnsharedPluginDataDirectory, type PluginScope } from './paths.js';
 import { PluginErrorCode } from './plugin-errors.js';
 import { PluginPolicyApplier } from './policy-application.js';
-import { addMarketplace, installMarketplacesFromSettings, type MarketplaceInstallDeps } from '../marketplace/marketplace-installs.js';
+import { addMarketplace, installMarketplacesFromSettings, updateMarketplace, type MarketplaceInstallDeps } from '../marketplace/marketplace-installs.js';
 import type { MarketplaceRecord } from '../marketplace/marketplaces.js';
 import { parseSource, type MarketplaceSource } from '../marketplace/sources.js';
 
@@ -422,9 +422,9 @@ export class PluginManager {
     return error instanceof MarketplaceNotReadyError || (error as { code?: unknown })?.code === 'MARKETPLACE_NOT_READY';
   }
 
-  /** The loaded marketplaces. */
-  listMarketplace(): Array<{ name: string; autoUpdate?: boolean }> {
-    return [];
+  /** The registered marketplaces; nothing when the registry cannot be read. */
+  async listMarketplace(): Promise<MarketplaceRecord[]> {
+    return this.getMarketplaces();
   }
 
   shouldAutoUpdate(marketplace: { autoUpdate?: boolean }): boolean {
@@ -432,7 +432,9 @@ export class PluginManager {
   }
 
   async updateMarketplace(name: string, _options: { skipDependencyResolution?: boolean; force?: boolean } = {}): Promise<void> {
-    throw new MarketplaceNotReadyError(name);
+    const record = (await this.getMarketplaces()).find((r) => (r.storageName ?? r.name) === name);
+    if (!record) throw new MarketplaceNotReadyError(name);
+    if (await updateMarketplace(this.marketplaceDeps(), record)) this.fireChange();
   }
 
   /** Plugins enabled in a readable settings source but not installed; each is installed from its marketplace. */
@@ -602,7 +604,7 @@ export class PluginManager {
   async autoUpdateMarketplaces(): Promise<void> {
     try {
       this.log.info('[PluginManager] Starting auto-update check for marketplaces');
-      const due = this.listMarketplace().filter((m) => this.shouldAutoUpdate(m));
+      const due = (await this.listMarketplace()).filter((m) => this.shouldAutoUpdate(m));
       if (due.length === 0) {
         this.log.info('[PluginManager] No marketplaces need auto-update');
         return;

@@ -79,3 +79,16 @@ export async function installMarketplacesFromSettings(deps: MarketplaceInstallDe
     if (options.throwOnFailure) throw error;
   }
 }
+
+/** Refreshes a stored marketplace in place and saves its record; answers whether the content changed. */
+export async function updateMarketplace(deps: MarketplaceInstallDeps, record: MarketplaceRecord, onProgress?: (text: string) => void): Promise<boolean> {
+  const name = record.storageName ?? record.name;
+  const effective = await deps.gitFallback.maybeFallback(record.source, name);
+  const marketplace = MarketplaceFactory.createFromJSON(deps.marketplaceContext, { ...record, source: effective });
+  const changed = await marketplace.update(onProgress);
+  await marketplace.loadManifest();
+  if (!marketplace.manifest) throw new Error(`No marketplace manifest found for '${name}' at ${marketplace.installLocation}`);
+  marketplace.lastUpdated = new Date().toISOString();
+  await deps.storage.saveMarketplace({ ...marketplace.toJSON(), source: record.source, type: effective.source });
+  return changed;
+}

@@ -95,6 +95,14 @@ describe('declared marketplaces on the daemon', () => {
     const views = (await call('plugin:getPluginMarketplaces')) as Array<{ name: string; type: string; source: { url?: string; repo?: string } }>;
     expect(views.map((v) => [v.name, v.type]).sort()).toEqual([['bare', 'custom'], ['gh', 'github'], ['local', 'custom'], ['zipped', 'custom']]);
     expect(views.find((v) => v.name === 'zipped')!.source.url).toBe(`${server.url}/m.zip`);
+
+    // the page's add channel: hostile addresses and names are refused, a directory is added
+    expect(await call('plugin:addMarketplace', `--upload-pack=touch ${mark}.git`, 'evil')).toEqual({ success: false, error: expect.stringContaining('Refusing git address') });
+    expect(await call('plugin:addMarketplace', path.join(fixtures, 'local-market'), '../escape')).toEqual({ success: false, error: 'Invalid marketplace name: must be a single path segment' });
+    expect(existsSync(mark) || existsSync(`${mark}.git`)).toBe(false);
+    expect(await call('plugin:addMarketplace', path.join(fixtures, 'local-market'), 'local')).toMatchObject({ success: true, alreadyExists: true, marketplace: { name: 'local' } });
+    expect(await call('plugin:addMarketplace', `file://${bare}`, 'second')).toMatchObject({ success: true, marketplace: { name: 'second', source: { url: `file://${bare}` } } });
+    expect(Object.keys(registryOf(dir)).sort()).toEqual(['bare', 'gh', 'local', 'second', 'zipped']);
     daemon.kill();
     await daemon.exited;
 
@@ -137,5 +145,29 @@ describe('declared marketplaces on the daemon', () => {
     await second.daemon.waitForStderr(/Successfully installed marketplace 'acme'/);
     expect(registryOf(dir).acme!.manifestName).toBe('acme');
     expect(readdirSync(path.dirname(file)).some((n) => n.startsWith('known_marketplaces.json.broken-'))).toBe(true);
+  }, 120_000);
+
+  it('auto-updates a zip marketplace whose archive changed, and leaves it when the HEAD says unchanged', async () => {
+    const dir = scope.tempDir('mkt-auto-');
+    let version = 1;
+    const archives = new Map([[1, await makeZip(marketplaceItems('zip-market', 'w/'))], [2, await makeZip([...marketplaceItems('zip-market', 'w/'), { name: 'w/plugins/new/.pellix-plugin/plugin.json', data: '{}' }])]]);
+    const server = await startServer((_req, res) => res.writeHead(200, { etag: `"v${version}"` }).end(archives.get(version)));
+    cleanups.push(server.close);
+    writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ extraKnownMarketplaces: { zipped: { source: { source: 'zip', url: `${server.url}/m.zip` }, autoUpdate: true } } }));
+    const first = await start(dir);
+    await first.daemon.waitForStderr(/Successfully installed marketplace 'zipped'/);
+    const location = registryOf(dir).zipped!.installLocation;
+    expect(existsSync(path.join(location, 'plugins', 'new'))).toBe(false);
+    await first.daemon.waitForStderr(/\[PluginManager\] Auto-update check completed/);
+    expect(first.daemon.stderr()).toContain('Successfully auto-updated marketplace: zipped');
+    expect(server.hits.filter((h) => h.startsWith('GET'))).toHaveLength(1);
+    first.daemon.kill();
+    await first.daemon.exited;
+
+    version = 2;
+    const second = await start(dir);
+    await second.daemon.waitForStderr(/\[PluginManager\] Auto-update check completed/);
+    expect(existsSync(path.join(location, 'plugins', 'new'))).toBe(true);
+    expect(server.hits.filter((h) => h.startsWith('GET'))).toHaveLength(2);
   }, 120_000);
 });
