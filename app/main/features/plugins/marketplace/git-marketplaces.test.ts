@@ -57,6 +57,8 @@ describe('git marketplaces', () => {
     ['--upload-pack=touch MARK.git', 'may not be empty or begin with'],
     ['  -oProxyCommand=touch MARK', 'may not be empty or begin with'],
     ['ext::sh -c touch% MARK', 'remote helper transports are not allowed'],
+    ['ssh://-oProxyCommand=touch%20MARK/r.git', "a host may not begin with '-'"],
+    ['user@-oProxyCommand=touch MARK:r.git', "a host may not begin with '-'"],
   ])('refuses the address %s and runs nothing', async (address, message) => {
     const dir = temp();
     const mark = path.join(dir, 'pwned');
@@ -136,6 +138,8 @@ describe('git availability and the zip fallback', () => {
     expect(JSON.parse(readFileSync(path.join(location, '.pellix-plugin', 'marketplace.json'), 'utf8')).name).toBe('acme');
     expect(existsSync(path.join(location, 'plugins', 'tool', '.pellix-plugin', 'plugin.json'))).toBe(true);
     expect(await fallback.maybeFallback({ source: 'git', url: 'https://unknown.example/o/r' }, 'x')).toEqual({ source: 'git', url: 'https://unknown.example/o/r' });
+    await fallback.maybeFallback({ source: 'git', url: 'https://user:s3cret@unknown.example/o/r' }, 'x');
+    expect(lines.join('\n')).not.toContain('s3cret');
   });
 
   it('a failed archive install leaves the previous copy in place', async () => {

@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../../storage/logging/logger.js';
-import type { MarketplaceSource } from './sources.js';
+import { addressForLog, type MarketplaceSource } from './sources.js';
 
 export const GIT_TIMEOUT_MS = 120_000;
 const MACOS_GIT_STUB = '/usr/bin/git';
@@ -23,6 +23,8 @@ export function assertSafeGitArgument(value: string, label: string): void {
   const trimmed = value.trim();
   if (trimmed === '' || trimmed.startsWith('-')) throw new GitSourceError(`Refusing git ${label} ${JSON.stringify(value)}: it may not be empty or begin with '-'`);
   if (/^ext::/i.test(trimmed) || /^[a-z][a-z0-9+.-]*::/i.test(trimmed)) throw new GitSourceError(`Refusing git ${label} ${JSON.stringify(value)}: remote helper transports are not allowed`);
+  const host = /^[a-z][a-z0-9+.-]*:\/\/(?:[^@/]*@)?([^/]*)/i.exec(trimmed)?.[1] ?? /^[^@/:]+@([^:]*):/.exec(trimmed)?.[1];
+  if (host?.startsWith('-')) throw new GitSourceError(`Refusing git ${label} ${JSON.stringify(value)}: a host may not begin with '-'`);
   if (/[\0\r\n]/.test(value)) throw new GitSourceError(`Refusing git ${label} ${JSON.stringify(value)}: control characters`);
 }
 
@@ -194,10 +196,10 @@ export class GitFallbackCoordinator {
     }
     const archive = this.converter.convert(address);
     if (!archive) {
-      this.logger.warn(`[GitFallback] git unavailable and no ZIP conversion rule matches '${address}' for marketplace '${name}'; Git install will fail`);
+      this.logger.warn(`[GitFallback] git unavailable and no ZIP conversion rule matches '${addressForLog(address)}' for marketplace '${name}'; Git install will fail`);
       return source;
     }
-    this.logger.info(`[GitFallback] git unavailable, converted Git source '${address}' -> Zip '${archive}' for marketplace '${name}'`);
+    this.logger.info(`[GitFallback] git unavailable, converted Git source '${addressForLog(address)}' -> Zip '${addressForLog(archive)}' for marketplace '${name}'`);
     return { source: 'zip', path: archive, url: archive };
   }
 }

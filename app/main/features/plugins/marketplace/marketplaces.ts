@@ -9,7 +9,7 @@ import { cloneRepository, pullRepository, type GitFallbackCoordinator } from './
 import type { MarketplacePluginEntry, PluginInstaller } from './plugin-installers.js';
 import { resolveContained } from './plugin-installers.js';
 import { downloadFile, fetchText, checkZipNeedsUpdate } from './remote-fetch.js';
-import { MANIFEST_FOLDERS, type MarketplaceSource } from './sources.js';
+import { addressForLog, MANIFEST_FOLDERS, type MarketplaceSource } from './sources.js';
 import { extractZip } from './zip-extract.js';
 import { writeZipMetadata } from './zip-metadata.js';
 
@@ -274,7 +274,7 @@ export class ZipMarketplace extends DirectoryMarketplace {
       const archive = path.join(work, 'archive.zip');
       let meta: { lastModified?: string; etag?: string } = {};
       if (/^https?:\/\//i.test(address)) {
-        onProgress?.(`Downloading ${address}...`);
+        onProgress?.(`Downloading ${addressForLog(address)}...`);
         meta = await downloadFile(address, archive);
       } else {
         await fsp.copyFile(address, archive);
@@ -323,7 +323,7 @@ export class GithubMarketplace extends DirectoryMarketplace {
   override async install(onProgress?: Progress): Promise<void> {
     if (!this.installLocation) throw new Error(`No install location for marketplace '${this.name}'`);
     const url = this.cloneUrl;
-    onProgress?.(`Cloning ${url}...`);
+    onProgress?.(`Cloning ${addressForLog(url)}...`);
     const staged = await siblingTemp(this.installLocation, 'clone');
     const target = path.join(staged, 'repo');
     try {
@@ -336,7 +336,7 @@ export class GithubMarketplace extends DirectoryMarketplace {
   }
 
   override async update(onProgress?: Progress): Promise<boolean> {
-    onProgress?.(`Updating ${this.cloneUrl}...`);
+    onProgress?.(`Updating ${addressForLog(this.cloneUrl)}...`);
     const changed = await pullRepository(this.installLocation, { ...(this.context.gitEnv ? { env: this.context.gitEnv } : {}) });
     if (changed) this.clearPluginListCache();
     return changed;
@@ -349,7 +349,7 @@ export class HttpMarketplace extends DirectoryMarketplace {
     const address = this.source.url ?? this.source.path ?? '';
     if (!/^https?:\/\//i.test(address)) throw new Error(`Package marketplaces are not supported: ${address}`);
     if (!this.installLocation) throw new Error(`No install location for marketplace '${this.name}'`);
-    onProgress?.(`Fetching ${address}...`);
+    onProgress?.(`Fetching ${addressForLog(address)}...`);
     const text = await fetchText(address);
     JSON.parse(text);
     const staged = await siblingTemp(this.installLocation, 'staging');

@@ -58,3 +58,17 @@ export function buildSourceString(source: MarketplaceSource): string {
   if (source.source === 'github') return source.repo ?? source.path ?? source.url ?? '';
   return source.url ?? source.path ?? source.repo ?? '';
 }
+
+/** An address for log lines: a URL loses its credentials and query; other forms (owner/repo, git@) stay. */
+export function addressForLog(address: string): string {
+  try {
+    const url = new URL(address);
+    if (url.protocol === 'file:' || (!url.username && !url.password && !url.search)) return address;
+    url.username = '';
+    url.password = '';
+    url.search = url.search ? '?<redacted>' : '';
+    return url.toString();
+  } catch {
+    return address;
+  }
+}
