@@ -58,7 +58,12 @@ describe('declared marketplaces on the daemon', () => {
     const bare = bareRepository(fixtures, 'repos/bare-market.git', 'bare-market');
     bareRepository(fixtures, 'github/owner/repo.git', 'gh-market');
     const zip = await makeZip(marketplaceItems('zip-market', 'zip-market-main/'));
-    const server = await startServer((req, res) => (req.url === '/m.zip' ? res.end(zip) : res.writeHead(404).end()));
+    const outside = path.join(fixtures, 'outside');
+    mkdirSync(outside);
+    const absolute = await makeZip([...marketplaceItems('abs-market'), { name: 'Xqv-pwned-by-zip.txt', data: 'x' }], { 'Xqv-pwned-by-zip.txt': '/qv-pwned-by-zip.txt' });
+    const linked = await makeZip([...marketplaceItems('link-market'), { name: 'plugins/l', data: outside, mode: 0o120777 }, { name: 'plugins/l/planted.txt', data: 'x' }]);
+    const archives: Record<string, Buffer> = { '/m.zip': zip, '/abs.zip': absolute, '/link.zip': linked };
+    const server = await startServer((req, res) => (archives[req.url ?? ''] ? res.end(archives[req.url ?? '']) : res.writeHead(404).end()));
     cleanups.push(server.close);
     const gitconfig = path.join(fixtures, 'gitconfig');
     writeFileSync(gitconfig, `[url "file://${fixtures}/github/"]\n\tinsteadOf = https://github.com/\n[protocol "file"]\n\tallow = always\n`);
@@ -72,6 +77,8 @@ describe('declared marketplaces on the daemon', () => {
           bare: { source: 'git', url: `file://${bare}` },
           gh: { source: 'github', repo: 'owner/repo' },
           hostile: { source: 'git', url: `--upload-pack=touch ${mark}.git` },
+          absolute: { source: 'zip', url: `${server.url}/abs.zip` },
+          linked: { source: 'zip', url: `${server.url}/link.zip` },
         },
       }),
     );
@@ -81,6 +88,10 @@ describe('declared marketplaces on the daemon', () => {
     expect(daemon.stderr()).toMatch(/Failed to install marketplace 'hostile': Refusing git address "--upload-pack=touch .*": it may not be empty or begin with '-'/);
     expect(existsSync(`${mark}.git`)).toBe(false);
     expect(existsSync(mark)).toBe(false);
+    expect(daemon.stderr()).toContain("Failed to install marketplace 'absolute': Unsafe ZIP entry path detected: /qv-pwned-by-zip.txt (absolute path");
+    expect(daemon.stderr()).toContain("Failed to install marketplace 'linked':");
+    expect(existsSync('/qv-pwned-by-zip.txt')).toBe(false);
+    expect(readdirSync(outside)).toEqual([]);
 
     const registry = registryOf(dir);
     expect(Object.keys(registry).sort()).toEqual(['bare', 'gh', 'local', 'zipped']);
