@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { CredentialProtectionBootstrap } from '../auth/credential-protection/bootstrap.js';
 import { getDesktopHost } from '../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../shared/errors.js';
@@ -80,8 +79,8 @@ import {
 import { mergeFallbackData } from './fallback-merge.js';
 import { createMainAuthentication } from '../auth/authentication/main-authentication.js';
 import { startLocalProbeServer } from './probe-server.js';
-import { loadWindowState, WINDOW_STATE_FILE } from './quit-control.js';
-import { createPlaceholderWindowManager, type StartupWindowManager } from './window-manager-port.js';
+import { createMainWindowManager } from '../shell/window/main-window-manager.js';
+import type { StartupWindowManager } from './window-manager-port.js';
 
 const log = createLogger('MainBootstrap');
 
@@ -213,9 +212,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
   },
   'window.create-window-manager': (deps) => async (ctx) => {
     const host = getDesktopHost();
-    const windowManager = createPlaceholderWindowManager(host, {
-      initialState: loadWindowState(host, path.join(host.app.getPath('userData'), WINDOW_STATE_FILE), (m) => log.info(m)),
-    });
+    const windowManager = createMainWindowManager(host);
+    deps.stops.push(() => windowManager.dispose());
     ctx.windowManager = windowManager;
     log.info('WindowManager created');
     markStartup('C1');
