@@ -204,7 +204,7 @@ export class GpuRecoveryPolicy {
 export interface GpuCrashWatchDeps {
   policy: GpuRecoveryPolicy;
   /** Default: the `[GpuCrashWatch]` logger. */
-  logger?: Pick<Logger, 'info' | 'warn'>;
+  logger?: Pick<Logger, 'debug' | 'info' | 'warn'>;
   isQuitting(): boolean;
   isWindowUnusable(): boolean;
   probeRenderer(): Promise<boolean>;
@@ -222,7 +222,7 @@ export class GpuCrashWatchController {
   private crashCountInWatch = 0;
   private reason = '';
   private readonly clock: ShellClock;
-  private readonly log: Pick<Logger, 'info' | 'warn'>;
+  private readonly log: Pick<Logger, 'debug' | 'info' | 'warn'>;
 
   constructor(private readonly deps: GpuCrashWatchDeps) {
     this.clock = deps.clock ?? realShellClock;
@@ -285,6 +285,7 @@ export class GpuCrashWatchController {
     if (epoch !== this.epoch) return;
     this.probeCount++;
     this.consecutiveUnresponsive = unresponsive ? this.consecutiveUnresponsive + 1 : 0;
+    this.log.debug(`probe ${this.probeCount}: ${unresponsive ? 'unresponsive' : 'responsive'}`);
     const decision = this.deps.policy.decideOnProbe({
       windowUnusable: unusable,
       probeUnresponsive: unresponsive,

@@ -136,6 +136,8 @@ export class RendererLoadGuard {
   private readonly subscriptions: Array<{ dispose(): void }> = [];
   private disposed = false;
   private terminal = false;
+  /** The guard is showing a failure page: the load it supersedes is no new fault. */
+  private showingFailurePage = false;
   private readonly clock: ShellClock;
   private readonly log: Pick<Logger, 'info' | 'warn' | 'error'>;
   private readonly appId: string;
@@ -179,7 +181,7 @@ export class RendererLoadGuard {
   }
 
   private count(kind: string, extra: Record<string, string | number | undefined> = {}): void {
-    if (this.isDev || !this.options.addCounter) return;
+    if (this.isDev || this.disposed || !this.options.addCounter) return;
     const attributes: Record<string, string> = { kind, window_kind: this.appId, window_id: String(this.win.id) };
     for (const [k, v] of Object.entries(extra)) if (v !== undefined) attributes[k] = String(v);
     try {
@@ -243,6 +245,8 @@ export class RendererLoadGuard {
       return;
     }
     await this.loadProdFile().catch((error) => {
+      // A load superseded by a forced reload is no fault of its own.
+      if (this.isForceReloading) return;
       this.log.error(`Failed to load renderer file: ${errorMessage(error)}`);
       this.count('load_call_rejected', { phase: 'initial' });
     });
@@ -317,7 +321,7 @@ export class RendererLoadGuard {
   }
 
   private onFailLoad(code: string, description: string, url: string): void {
-    if (!this.alive() || this.terminal) return;
+    if (!this.alive() || this.terminal || this.showingFailurePage) return;
     if (this.isDev) {
       const base = this.devEntryUrl!;
       if ((url === '' || url.startsWith(base)) && this.prodFailLoadRetries < DEV_RETRY_LIMIT) {
@@ -345,6 +349,7 @@ export class RendererLoadGuard {
         this.handleTerminalFailure('renderer-load-failed', { vars });
         return;
       }
+      this.showingFailurePage = true;
       void this.win
         .loadURL(htmlDataUrl(buildGenericErrorPage(description, code)))
         .catch((error) => {
@@ -383,6 +388,7 @@ export class RendererLoadGuard {
     }
     this.log.error(`Independent renderer terminal failure isolated to windowId=${this.win.id}, appId=${this.appId}, source=${source}`);
     if (!this.alive()) return;
+    this.showingFailurePage = true;
     const page = buildIndependentWindowFailurePage({
       ...(this.loadQuery.colorScheme !== undefined ? { colorScheme: this.loadQuery.colorScheme } : {}),
       errorDescription: options.vars?.errorDescription,
@@ -397,6 +403,7 @@ export class RendererLoadGuard {
   /** A page that never starts or stops answering: the main window shows the error page behind the prompt. */
   private failMainOrIndependent(source: UnavailableSource, description: string): void {
     if (this.isMainLoad && this.alive()) {
+      this.showingFailurePage = true;
       void this.win
         .loadURL(htmlDataUrl(buildGenericErrorPage(description, source)))
         .catch((error) => this.log.error(`Failed to load error page: ${errorMessage(error)}`))
