@@ -55,13 +55,14 @@ let host: HeadlessDesktopHost;
 let clock: ManualClock;
 let wm: WindowManager;
 let lines: string[];
-let prompt: ReturnType<typeof vi.fn>;
+type Prompt = (source: string, options?: { vars?: Record<string, string> }) => void;
+let prompt: ReturnType<typeof vi.fn<Prompt>>;
 let counters: Array<{ name: string; attributes: Record<string, string> }>;
 
 const BOOT_MS = 30_000;
 
 function makeManager(platform: NodeJS.Platform = 'linux'): WindowManager {
-  prompt = vi.fn();
+  prompt = vi.fn<Prompt>();
   counters = [];
   return createMainWindowManager(host, {
     clock,
