@@ -80,6 +80,7 @@ import { mergeFallbackData } from './fallback-merge.js';
 import { createMainAuthentication } from '../auth/authentication/main-authentication.js';
 import { startLocalProbeServer } from './probe-server.js';
 import { createMainWindowManager } from '../shell/window/main-window-manager.js';
+import { registerNativeThemeIpc } from '../shell/window/native-theme-ipc.js';
 import type { StartupWindowManager } from './window-manager-port.js';
 
 const log = createLogger('MainBootstrap');
@@ -213,7 +214,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
   'window.create-window-manager': (deps) => async (ctx) => {
     const host = getDesktopHost();
     const windowManager = createMainWindowManager(host);
-    deps.stops.push(() => windowManager.dispose());
+    const themeIpc = registerNativeThemeIpc(host.ipc, windowManager);
+    deps.stops.push(() => themeIpc.dispose(), () => windowManager.dispose());
     ctx.windowManager = windowManager;
     log.info('WindowManager created');
     markStartup('C1');

@@ -210,6 +210,52 @@ describe('load guard of the main page', () => {
   });
 });
 
+describe('hanging main page', () => {
+  it('reloads after the grace unless the page answers again, and asks to restart when reloads do not help', async () => {
+    const win = (await wm.ensureMainWindow())!;
+    await waitFor(() => logged(/Renderer bootstrap done/));
+    let starts = 0;
+    win.webContents.on('did-start-loading', () => starts++);
+    host.testing.setPageResponsive(win.webContents.id, false);
+    host.testing.setPageResponsive(win.webContents.id, true);
+    clock.advance(10_000);
+    expect(starts).toBe(0);
+    for (let i = 1; i <= 2; i++) {
+      host.testing.setPageResponsive(win.webContents.id, false);
+      clock.advance(10_000);
+      await waitFor(() => starts === i);
+      expect(logged(new RegExp(`Still unresponsive after 10s grace, force reloading \\(unresponsive-reload-${i}\\)`))).toBe(true);
+    }
+    host.testing.setPageResponsive(win.webContents.id, false);
+    clock.advance(10_000);
+    await waitFor(() => prompt.mock.calls.length === 1);
+    expect(prompt.mock.calls[0]![0]).toBe('renderer-unresponsive');
+    expect(counters.filter((c) => c.attributes.kind === 'unresponsive')).toHaveLength(4);
+  });
+});
+
+describe('native theme reports', () => {
+  it('records the colour scheme of the main page and skin key and ignores pages that are not our windows', async () => {
+    const { SYNC_NATIVE_THEME_CHANNEL, registerNativeThemeIpc } = await import('./native-theme-ipc.js');
+    const ipc = registerNativeThemeIpc(host.ipc, wm);
+    const win = (await wm.ensureMainWindow())!;
+    const stranger = host.windows.create({ show: false });
+    const report = (sender: typeof win, payload: unknown) =>
+      (host.ipc as unknown as { dispatchMessage(ctx: unknown, channel: string, args: unknown[]): unknown }).dispatchMessage({ sender: sender.webContents, url: '' }, SYNC_NATIVE_THEME_CHANNEL, [payload]);
+    report(stranger, { isDark: true, source: 'dark', skinResourceKey: 'ocean' });
+    expect(wm.getColorScheme()).toBe('light');
+    report(win, { isDark: true, source: 'dark', skinResourceKey: '' });
+    expect([wm.getColorScheme(), wm.skinResourceKey]).toEqual(['dark', 'dark']);
+    report(win, { isDark: false, source: 'light', skinResourceKey: 'ocean-2' });
+    expect([wm.getColorScheme(), wm.skinResourceKey]).toEqual(['light', 'ocean-2']);
+    report(win, { isDark: true, source: 'system', skinResourceKey: '<img onerror=x>' });
+    expect([wm.getColorScheme(), wm.skinResourceKey]).toEqual(['dark', 'ocean-2']);
+    report(win, { isDark: 'yes' });
+    expect(wm.getColorScheme()).toBe('dark');
+    ipc.dispose();
+  });
+});
+
 describe('GPU crash recovery (Windows)', () => {
   beforeEach(() => {
     wm.dispose();

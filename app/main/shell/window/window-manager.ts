@@ -435,11 +435,16 @@ export class WindowManager implements StartupWindowManager {
       else this.lastReportedSkinResourceKey ??= isDark ? 'dark' : 'light';
     }
     const paint = target ?? main;
-    if (!paint || paint.isDestroyed() || this.platform === 'darwin' || this.platform !== 'win32') return;
+    if (!paint || paint.isDestroyed() || this.platform === 'darwin') return;
     const entry = this.registry.get(paint.id);
-    const height = isMain ? MENUBAR_HEIGHT : entry?.appId === 'im-merge-detail' ? 38 : 48;
     const colour = isMain ? resolveMainWindowBackgroundColor(isDark) : resolveWorkspaceWindowBackgroundColor(isDark);
-    if (!this.material.getWindowsBackgroundMaterial()) (paint as HostWindow & { setBackgroundColor?: (c: string) => void }).setBackgroundColor?.(colour);
+    const setBackground = (paint as HostWindow & { setBackgroundColor?: (c: string) => void }).setBackgroundColor;
+    if (this.platform !== 'win32') {
+      setBackground?.call(paint, colour);
+      return;
+    }
+    if (!this.material.getWindowsBackgroundMaterial()) setBackground?.call(paint, colour);
+    const height = isMain ? MENUBAR_HEIGHT : entry?.appId === 'im-merge-detail' ? 38 : 48;
     applyWindowsTitleBarOverlay(paint, { isDark, height }, this.platform);
   }
 
