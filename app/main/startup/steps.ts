@@ -3,7 +3,7 @@ import { getDesktopHost } from '../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../shared/errors.js';
 import { installQvInvokeIpcHandler, wireQvInvokeBridge } from '../bridge/invoke/invoke-handler.js';
 import { HostPageDirectory } from '../bridge/invoke/host-pages.js';
-import { InMemoryWindowInstanceRegistry, setupWindowRegistry } from '../bridge/invoke/window-registry.js';
+import { setupWindowRegistry } from '../bridge/invoke/window-registry.js';
 import { createMainHostServices } from '../bridge/host-services/main-host-services.js';
 import { getLocalModelIpcHandle, registerLocalModelIpc } from '../bridge/host-services/im-history-and-local-models.js';
 import { installHostPlatformIpc } from '../bridge/host-platform-ipc.js';
@@ -224,7 +224,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     } catch (error) {
       log.warn(`onWindowManagerReady callback failed: ${errorMessage(error)}`);
     }
-    const instances = new InMemoryWindowInstanceRegistry();
+    const instances = windowManager.registry;
     const { windowRegistry } = setupWindowRegistry(instances, { windows: host.windows });
     ctx.setCapability(BOOT_WINDOW_REGISTRY, windowRegistry);
     const hostServices = createMainHostServices({ host, registry: instances, getMainWindow: () => windowManager.getMainWindow() });

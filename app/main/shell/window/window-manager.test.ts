@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../../platform/desktop-host/headless/index.js';
 import { waitFor } from '../../../shared/testing/test-support.js';
+import { setupWindowRegistry } from '../../bridge/invoke/window-registry.js';
 import { configureQuorvelLogger } from '../../storage/logging/logger.js';
 import { attachProcessDiagnostics } from '../../startup/process-diagnostics.js';
 import { RENDERER_BOOTSTRAP_CHANNEL } from '../../startup/renderer-bootstrap-channels.js';
@@ -109,6 +110,9 @@ describe('main window', () => {
     expect(Object.fromEntries(url.searchParams)).toEqual({ locale: 'en-US', startupAt: '42' });
     expect(lines).toContainEqual(`[WindowManager] Window ready to show (timestamp=${clock.now()}, firstPaintMs=0)`);
     expect(wm.registry.getById('main')).toMatchObject({ appId: 'main', state: 'ready', windowId: win.id, webContentsId: win.webContents.id });
+    // The bridge reads the same registry: the main page's calls carry the main window's subject.
+    const { windowRegistry } = setupWindowRegistry(wm.registry, { windows: host.windows });
+    expect(windowRegistry.findByNativeHandle(win.webContents.id)).toMatchObject({ id: 'main', kind: 'main', subject: { type: 'window', moduleId: 'main', metadata: { appId: 'main', storageScope: 'shared', windowId: 'main' } } });
     // A second creation only focuses the window.
     expect(wm.createWindow()).toBe(win);
     expect(wm.registry.listEntries()).toHaveLength(1);

@@ -29,7 +29,7 @@ import {
   resolveWorkspaceWindowBackgroundColor,
   type BackgroundMaterialState,
 } from './window-chrome.js';
-import { WindowRegistry, type WindowRegistryEntry } from './window-registry.js';
+import { WindowRegistry } from './window-registry.js';
 
 export const WINDOW_CRASH_GUARD_FILE = '.window-crash-guard';
 /** Creations in a row that never reached ready-to-show before the "safe mode" warning. */
@@ -92,7 +92,7 @@ interface PendingEvent {
 const MAIN_SUBJECT = { type: 'window' as const, moduleId: 'main', kind: 'builtin' as const, scopes: [], metadata: { appId: 'main', storageScope: 'shared', windowId: 'main' } };
 
 export class WindowManager implements StartupWindowManager {
-  readonly registry = new WindowRegistry();
+  readonly registry: WindowRegistry;
   private mainWindow: HostWindow | null = null;
   private rendererReady = false;
   private readonly pendingRendererEvents: PendingEvent[] = [];
@@ -129,6 +129,7 @@ export class WindowManager implements StartupWindowManager {
     private readonly options: WindowManagerOptions,
   ) {
     this.clock = options.clock ?? realShellClock;
+    this.registry = new WindowRegistry(() => this.clock.now());
     this.log = options.logger ?? createLogger('WindowManager');
     this.platform = options.platform ?? host.platform ?? process.platform;
     this.material =
@@ -207,7 +208,7 @@ export class WindowManager implements StartupWindowManager {
     const win = this.host.windows.create(this.buildMainWindowOptions(state));
     this.mainWindow = win;
     const now = this.clock.now();
-    const entry: WindowRegistryEntry = {
+    this.registry.register({
       id: 'main',
       appId: 'main',
       instanceKey: 'main',
@@ -216,12 +217,11 @@ export class WindowManager implements StartupWindowManager {
       kind: 'main',
       window: win,
       subject: structuredClone(MAIN_SUBJECT),
+      businessId: undefined,
       state: 'creating',
       meta: {},
       openedAt: now,
-      rendererReady: false,
-    };
-    this.registry.register(entry);
+    });
     this.windowOpened.fire({ windowId: 'main', nativeWindowId: win.id, appId: 'main', reused: false });
     this.setupWindowEvents(win, state);
     this.setupRendererLifecycle(win);

@@ -1,40 +1,26 @@
-// Every live window of the application, keyed by the host's window id.
-import type { HostWindow } from '../../../../platform/desktop-host/api.js';
+// Every live window of the application, keyed by the host's window id: the main window and the window-app
+// instances the bridge's runtime opens. The bridge reads it through `setupWindowRegistry`.
+import type { WindowInstanceEntry, WindowInstanceRegistry, WindowInstanceRegistryChange } from '../../bridge/invoke/window-registry.js';
 
-export interface WindowSubject {
-  type: 'window';
-  moduleId: string;
-  kind: 'builtin' | 'app';
-  scopes: string[];
-  metadata: Record<string, unknown>;
-}
-
-export interface WindowRegistryEntry {
-  id: string;
-  appId: string;
-  instanceKey: string;
-  windowId: number;
-  webContentsId?: number;
-  kind: string;
-  window: HostWindow;
-  businessId?: string;
-  subject: WindowSubject;
-  state: 'creating' | 'ready';
-  meta: Record<string, unknown>;
-  openedAt: number;
-  lastFocusedAt?: number;
+export interface WindowRegistryEntry extends WindowInstanceEntry {
+  /** The page's document can take messages. */
   rendererReady: boolean;
 }
 
-export type WindowRegistryChange = { type: 'registered' | 'unregistered' | 'updated'; entry: WindowRegistryEntry };
-
-export class WindowRegistry {
+export class WindowRegistry implements WindowInstanceRegistry {
   private readonly entries = new Map<number, WindowRegistryEntry>();
-  private readonly listeners = new Set<(change: WindowRegistryChange) => void>();
+  private readonly listeners = new Set<(change: WindowInstanceRegistryChange) => void>();
 
-  register(entry: WindowRegistryEntry): void {
+  constructor(private readonly now: () => number = Date.now) {}
+
+  register(input: Omit<WindowInstanceEntry, 'openedAt' | 'lastFocusedAt'> & { openedAt?: number }): WindowRegistryEntry {
+    const entry: WindowRegistryEntry = { ...input, openedAt: input.openedAt ?? this.now(), lastFocusedAt: undefined, rendererReady: false };
+    // An id names one live window: a stale entry under the same id leaves first.
+    const previous = this.getById(entry.id);
+    if (previous && previous.windowId !== entry.windowId) this.unregister(previous.windowId);
     this.entries.set(entry.windowId, entry);
     this.fire('registered', entry);
+    return entry;
   }
   unregister(windowId: number): WindowRegistryEntry | undefined {
     const entry = this.entries.get(windowId);
@@ -43,9 +29,9 @@ export class WindowRegistry {
     this.fire('unregistered', entry);
     return entry;
   }
-  unregisterById(id: string): WindowRegistryEntry | undefined {
+  unregisterById(id: string): void {
     const entry = this.getById(id);
-    return entry ? this.unregister(entry.windowId) : undefined;
+    if (entry) this.unregister(entry.windowId);
   }
   get(windowId: number): WindowRegistryEntry | undefined {
     return this.entries.get(windowId);
@@ -67,38 +53,39 @@ export class WindowRegistry {
   listEntries(): WindowRegistryEntry[] {
     return [...this.entries.values()];
   }
-  updateState(windowId: number, state: WindowRegistryEntry['state']): void {
-    this.patch(windowId, (e) => (e.state = state));
+  updateState(windowId: number, state: string): void {
+    const e = this.entries.get(windowId);
+    if (e) e.state = state;
   }
   updateMeta(windowId: number, patch: Record<string, unknown>): void {
-    this.patch(windowId, (e) => (e.meta = { ...e.meta, ...patch }));
+    const e = this.entries.get(windowId);
+    if (e) e.meta = { ...e.meta, ...patch };
   }
   markFocused(windowId: number, at: number): void {
-    this.patch(windowId, (e) => (e.lastFocusedAt = at));
+    const e = this.entries.get(windowId);
+    if (!e) return;
+    e.lastFocusedAt = at;
+    this.fire('focused', e);
   }
   markRendererReady(windowId: number): void {
-    this.patch(windowId, (e) => (e.rendererReady = true));
+    const e = this.entries.get(windowId);
+    if (e) e.rendererReady = true;
   }
   markRendererNotReady(windowId: number): void {
-    this.patch(windowId, (e) => (e.rendererReady = false));
+    const e = this.entries.get(windowId);
+    if (e) e.rendererReady = false;
   }
-  on(listener: (change: WindowRegistryChange) => void): () => void {
+  on(listener: (change: WindowInstanceRegistryChange) => void): () => void {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return () => void this.listeners.delete(listener);
   }
 
-  private patch(windowId: number, apply: (e: WindowRegistryEntry) => void): void {
-    const entry = this.entries.get(windowId);
-    if (!entry) return;
-    apply(entry);
-    this.fire('updated', entry);
-  }
-  private fire(type: WindowRegistryChange['type'], entry: WindowRegistryEntry): void {
+  private fire(type: WindowInstanceRegistryChange['type'], entry: WindowRegistryEntry): void {
     for (const l of [...this.listeners]) {
       try {
         l({ type, entry });
       } catch {
-        /* a listener's failure is its own */
+        /* one listener's failure never reaches the others */
       }
     }
   }
