@@ -818,6 +818,24 @@ export interface HostStorageExtension {
 }
 
 // ---------------------------------------------------------------------------------------------------------
+// The platform's update framework (macOS)
+
+export interface HostMacUpdaterEventMap {
+  error: (error: Error) => void;
+  'checking-for-update': () => void;
+  'update-available': () => void;
+  'update-not-available': () => void;
+  'update-downloaded': (releaseNotes: string | undefined, releaseName: string | undefined) => void;
+  'before-quit-for-update': () => void;
+}
+
+/** The framework that installs a downloaded update; its installer keeps state in the ShipIt cache. */
+export interface HostMacUpdater extends HostEvents<HostMacUpdaterEventMap> {
+  /** Quits the application and lets the framework's installer replace the bundle. */
+  quitAndInstall(): void;
+}
+
+// ---------------------------------------------------------------------------------------------------------
 // The host
 
 export interface DesktopHost {
@@ -841,6 +859,8 @@ export interface DesktopHost {
   readonly crashReporter: HostCrashReporter;
   readonly secureStorage: HostSecureStorage;
   readonly storageExtension: HostStorageExtension;
+  /** Present on hosts that carry the macOS update framework. */
+  readonly macUpdater?: HostMacUpdater;
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -9,6 +9,7 @@ import { PacEvaluator } from './pac-evaluator.js';
 import { SessionsImpl } from './sessions.js';
 import { CrashReporterImpl, PowerMonitorImpl, PowerSaveBlockerImpl, ScreenImpl, type DisplayOptions } from './system.js';
 import { createPreventableEvent } from './typed-events.js';
+import { MacUpdaterImpl } from './mac-updater.js';
 import {
   ClipboardImpl,
   DialogsImpl,
@@ -78,6 +79,8 @@ export interface HeadlessTestingHooks {
   setCursorScreenPoint(point: { x: number; y: number }): void;
   setOnBattery(onBattery: boolean): void;
   setSystemIdleTime(seconds: number): void;
+  /** The update framework stand-in: tests emit its events and read its install calls. */
+  readonly macUpdater: MacUpdaterImpl;
 }
 
 export interface HeadlessDesktopHost extends DesktopHost {
@@ -102,6 +105,7 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
   const shell = new ShellImpl();
   const notifications = new NotificationsImpl();
   const trays = new TraysImpl();
+  const macUpdater = new MacUpdaterImpl();
   let app: AppImpl;
   const protocols = new ProtocolsImpl(() => app.isReady());
   const pac = new PacEvaluator();
@@ -223,6 +227,7 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
     setSystemIdleTime: (seconds) => {
       powerMonitor.idleSeconds = seconds;
     },
+    macUpdater,
   };
 
   return {
@@ -245,6 +250,7 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
     crashReporter,
     secureStorage,
     storageExtension,
+    ...(platform === 'darwin' ? { macUpdater } : {}),
     testing,
     async dispose() {
       if (disposed) return;
