@@ -106,7 +106,6 @@ export class UpdateServiceDarwin extends AbstractUpdateService {
       log: (l, m) => this.log(l, m),
       logsDir: options.logsDir ?? safeGetQuorvelLogsDir(),
       pendingTelemetryDir: options.pendingTelemetryDir ?? pendingTelemetryDir(),
-      ...(options.env ? { env: options.env } : {}),
     });
     this.setupListeners();
     this.consumePromise = this.consumeLastInstallResult().catch((e: unknown) => this.log('warn', `Failed to consume last install result: ${errorMessage(e)}`));

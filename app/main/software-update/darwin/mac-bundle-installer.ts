@@ -139,8 +139,8 @@ write_timing() {
 release_lock() { [ -n "$INSTALL_LOCK_PATH" ] && rm -f "$INSTALL_LOCK_PATH"; return 0; }
 finish() {
   write_result "$1" "$2"
-  release_lock
   write_timing
+  release_lock
   log "install finished: success=$1 code=$2"
   relaunch
   exit 0
