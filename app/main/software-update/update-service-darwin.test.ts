@@ -176,3 +176,97 @@ describe('macOS bundle update flow', () => {
     }
   });
 });
+
+describe('macOS bundle update refusals', () => {
+  const otherArch = process.arch === 'arm64' ? 'x86_64' : 'arm64';
+  it.each([
+    ['a download redirected to another plain-HTTP host', { feedUrl: (base: string) => `${base}/redirect-other-host` }, /Refusing update download from untrusted address: http:\/\/localhost/],
+    ['a bundle signed by another team', { teamId: 'EVILTEAM99' }, /Code signature verification failed for update app: .*does not satisfy its designated Requirement/],
+    ['an archive whose header hash differs from Info.plist', { wrongAsarHash: true }, /ASAR integrity hash mismatch/],
+    ['a bundle with a foreign identifier', { bundleId: 'com.example.other' }, /bundle id mismatch: expected com\.quorvel\.quorvel, got com\.example\.other/],
+    ['a bundle for the other processor', { arch: otherArch as 'arm64' }, /Update app architecture mismatch: required/],
+  ] as const)('refuses %s, logs it and leaves the installed app alone', async (_name, update, message) => {
+    const r = await rig(update);
+    const { service, states } = r.make();
+    await service.whenStartupTasksDone();
+    await service.checkForUpdates(false);
+    expect(states.at(-1)).toMatchObject({ state: 'error', error: { code: 'DOWNLOAD_ERROR', message: expect.stringMatching(message) } });
+    expect(r.log.lines.some((l) => l.startsWith('[darwin] downloadAndVerifyUpdate error:') && message.test(l))).toBe(true);
+    expect(r.log.lines.some((l) => l.includes('Migration event VerifyFailed'))).toBe(true);
+    expect(versionOf(r.currentApp)).toBe('1.0.0');
+    expect(existsSync(service.store.pendingUpdatePath)).toBe(false);
+    expect(r.runner.spawns).toEqual([]);
+    if ('feedUrl' in update) expect(server.requests.filter((q) => q.url === '/pkg/app.zip')).toEqual([]);
+  });
+
+  it('verifies a restored update again and refuses a staged bundle altered before the restart', async () => {
+    const r = await rig();
+    const first = r.make();
+    await first.service.whenStartupTasksDone();
+    await first.service.checkForUpdates(false);
+    const pending = JSON.parse(readFileSync(first.service.store.pendingUpdatePath, 'utf8'));
+    // a same-size change of the archive body: its header (and so its header hash) stays valid
+    await fsp.appendFile(path.join(pending.stagedAppPath, 'Contents', 'Resources', 'app.asar'), 'tampered');
+
+    const restarted = r.make();
+    await restarted.service.whenStartupTasksDone();
+    expect(restarted.service.getState()).toMatchObject({ state: 'ready', info: { version: '2.0.0' } });
+    expect(await restarted.service.quitAndInstallCustomUpdate()).toBe(false);
+    expect(restarted.service.getState()).toMatchObject({ state: 'error', error: { code: 'INSTALL_ERROR', message: expect.stringContaining('app.asar sha256 mismatch') } });
+    expect(r.log.lines.some((l) => l.includes('Staged update failed verification before install') && l.includes('app.asar sha256 mismatch'))).toBe(true);
+    expect(r.runner.spawns).toEqual([]);
+    expect(r.quits).toEqual([]);
+    expect(versionOf(r.currentApp)).toBe('1.0.0');
+    expect(existsSync(pending.stagedAppPath)).toBe(false);
+    expect(existsSync(restarted.service.store.pendingUpdatePath)).toBe(false);
+  });
+});
+
+describe('macOS bundle update bookkeeping', () => {
+  it('resumes a partial download with Range and If-Range and appends the rest', async () => {
+    const r = await rig();
+    const { service } = r.make();
+    await service.whenStartupTasksDone();
+    const part = path.join(service.store.downloadsDir, 'Quorvel-2.0.0.zip.tmp');
+    await fsp.mkdir(service.store.downloadsDir, { recursive: true });
+    await fsp.writeFile(part, server.zip.subarray(0, 100));
+    await fsp.writeFile(`${part}.etag`, '"v1"\n');
+    await service.checkForUpdates(false);
+    expect(service.getState().state).toBe('ready');
+    expect(server.requests.find((q) => q.url === '/pkg/app.zip')).toMatchObject({ range: 'bytes=100-', ifRange: '"v1"' });
+    expect(r.log.lines).toContain(`[darwin] Resume accepted, continuing from 100/${server.zip.length}`);
+    expect(readFileSync(path.join(service.store.downloadsDir, 'Quorvel-2.0.0.zip')).equals(server.zip)).toBe(true);
+  });
+
+  it('a failed install reported by the script opens the circuit for that version', async () => {
+    const r = await rig();
+    const probe = r.make();
+    await probe.service.whenStartupTasksDone();
+    await fsp.mkdir(probe.service.store.migrationDir, { recursive: true });
+    await fsp.writeFile(probe.service.store.installResultPath, JSON.stringify({ success: false, code: 'swap_failed', version: '2.0.0', targetBundleId: 'com.quorvel.quorvel' }));
+    const next = r.make();
+    await next.service.whenStartupTasksDone();
+    expect(next.service.getState()).toMatchObject({ state: 'error', error: { code: 'INSTALL_ERROR', message: 'Previous bundle migration install failed (swap_failed) for version 2.0.0' } });
+    await next.service.checkForUpdates(false);
+    expect(next.service.getState()).toMatchObject({ state: 'error', error: { code: 'MIGRATION_CIRCUIT_OPEN', message: 'Mac bundle id migration update 2.0.0 skipped: cooling down after recent failure' } });
+    expect(server.requests.filter((q) => q.url === '/pkg/app.zip')).toEqual([]);
+  });
+
+  it.each([
+    ['JSON', 'ShipItState.json.plist', 'JSON'],
+    ['XML', 'ShipItState.xml.plist', 'PlistBuddy'],
+  ])('patches a %s ShipItState.plist to relaunch after installation', async (_kind, fixture, how) => {
+    const r = await rig();
+    const ran: string[][] = [];
+    const { service } = r.make({ runSync: (file, args) => void ran.push([file, ...args]) });
+    await fsp.mkdir(service.store.shipItDir, { recursive: true });
+    const target = path.join(service.store.shipItDir, 'ShipItState.plist');
+    await fsp.copyFile(path.resolve('platform/desktop-host/headless/test-fixtures/shipit', fixture), target);
+    service.store.ensureLaunchAfterInstallation((file, args, timeout) => void ran.push([file, ...args, String(timeout)]));
+    if (how === 'JSON') {
+      expect(JSON.parse(readFileSync(target, 'utf8')).launchAfterInstallation).toBe(true);
+      expect(ran).toEqual([]);
+    } else expect(ran).toEqual([['/usr/libexec/PlistBuddy', '-c', 'Set :launchAfterInstallation true', target, '3000']]);
+    expect(r.log.lines.some((l) => l.includes(`Patched ShipItState.plist (${how})`))).toBe(true);
+  });
+});

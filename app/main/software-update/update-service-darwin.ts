@@ -611,6 +611,9 @@ export class UpdateServiceDarwin extends AbstractUpdateService {
       const ctx = this.verifyContext();
       const staged = pending.stagedAppPath!;
       if (!pending.stagedInfoPlistSha256 || !pending.stagedAppAsarSha256) throw new Error('Staged update app has no recorded digests; refusing to install it');
+      const now = await computeBundleFileHashes(staged);
+      if (now.infoPlistSha256 !== pending.stagedInfoPlistSha256) throw new Error('Info.plist sha256 mismatch against pending-update.json');
+      if (now.appAsarSha256 !== pending.stagedAppAsarSha256) throw new Error('app.asar sha256 mismatch against pending-update.json');
       await validateAppCodeSignature(ctx, staged);
       const asar = await validateMacAsarIntegrity(ctx, staged);
       this.log('info', `ASAR integrity verified for staged app: expected=${asar.expectedHash}, actual=${asar.actualHash}`);
