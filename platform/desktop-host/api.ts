@@ -184,6 +184,8 @@ export interface HostApp extends HostEvents<HostAppEventMap> {
   getLoginItemSettings(): LoginItemSettings;
   setBadgeCount(count: number): boolean;
   getBadgeCount(): number;
+  /** macOS: the x64 build runs on Apple silicon through translation. Absent elsewhere. */
+  readonly runningUnderARM64Translation?: boolean;
   /** macOS Dock icon; other platforms ignore it. */
   readonly dock: { hide(): void; show(): Promise<void>; isVisible(): boolean };
 
@@ -513,6 +515,39 @@ export interface HostSession {
   setUserAgent(userAgent: string): void;
   getUserAgent(): string;
   clearStorageData(): Promise<void>;
+  /** The session's download manager, on hosts that have one. */
+  readonly downloads?: HostDownloads;
+}
+
+export type HostDownloadState = 'progressing' | 'interrupted' | 'completed' | 'cancelled';
+
+export interface HostDownloadItemEventMap {
+  updated: (state: 'progressing' | 'interrupted') => void;
+  done: (state: 'completed' | 'cancelled' | 'interrupted') => void;
+}
+
+/** One download of a session; the save path must be set when `will-download` fires. */
+export interface HostDownloadItem extends HostEvents<HostDownloadItemEventMap> {
+  getURL(): string;
+  /** The addresses the download went through, redirects included, the first being the requested one. */
+  getURLChain(): string[];
+  setSavePath(path: string): void;
+  getSavePath(): string;
+  /** 0 while the server gave no size. */
+  getTotalBytes(): number;
+  getReceivedBytes(): number;
+  isPaused(): boolean;
+  getState(): HostDownloadState;
+  cancel(): void;
+}
+
+export interface HostDownloadsEventMap {
+  'will-download': (item: HostDownloadItem) => void;
+}
+
+/** The session's download manager. */
+export interface HostDownloads extends HostEvents<HostDownloadsEventMap> {
+  downloadURL(url: string): void;
 }
 
 export interface HostSessions {
