@@ -2,6 +2,7 @@
 // Apple-silicon disk image, downloads it into Downloads through the session's download manager, mounts it and
 // quits so the user installs it by hand. Next to it, the prompt for an app started from a mounted disk image.
 import { EventEmitter } from 'node:events';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { getDesktopHost, hasDesktopHost, type DesktopHost, type HostDownloadItem, type HostWindow } from '../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../shared/errors.js';
@@ -203,7 +204,9 @@ export class ArchMismatchGuideService extends EventEmitter {
     const host = this.host;
     const downloads = host.sessions.defaultSession.downloads;
     if (!downloads) return Promise.reject(new Error('The host has no download manager'));
-    const savePath = resolveUniqueSavePath(host.app.getPath('downloads'), extractFileName(url), (this.options.now ?? Date.now)());
+    const dir = host.app.getPath('downloads');
+    mkdirSync(dir, { recursive: true });
+    const savePath = resolveUniqueSavePath(dir, extractFileName(url), (this.options.now ?? Date.now)());
     const win = this.resolveProgressWindow() as (HostWindow & { setProgressBar?: (v: number) => void }) | undefined;
     const progressBar = (v: number) => win?.setProgressBar?.(v);
     return new Promise<string>((resolve, reject) => {
