@@ -146,11 +146,15 @@ describe('macOS bundle update flow', () => {
       const verify = r.runner.calls.find((c) => c.file === '/usr/bin/codesign' && c.args[0] === '--verify');
       expect(verify?.args).toEqual(expect.arrayContaining(['--deep', '--strict', '-R', '=anchor apple generic and certificate leaf[subject.OU] = "QV4TEAM123"']));
 
-      expect(await service.quitAndInstallCustomUpdate()).toBe(true);
+      // the next start finds the prepared update, verifies it again and hands it to the script before any window
+      const restarted = r.make({ pid: app.pid });
+      expect(await restarted.service.quitAndInstallForStartup()).toBe(true);
       expect(r.quits).toHaveLength(1);
       expect(JSON.parse(readFileSync(service.store.installLockPath, 'utf8'))).toMatchObject({ phase: 'installing', currentPid: app.pid });
-      expect(await service.shouldQuitForActiveInstallLock()).toBe(true);
-      expect(service.abandonUpdate()).toBe(false);
+      expect(await restarted.service.shouldQuitForActiveInstallLock()).toBe(true);
+      expect(restarted.service.abandonUpdate()).toBe(false);
+      expect(r.runner.spawns).toHaveLength(1);
+      expect(r.runner.spawns[0]!.env).toMatchObject({ CURRENT_PID: String(app.pid), CURRENT_APP_PATH: r.currentApp, STAGING_APP_PATH: pending.stagedAppPath, UPDATE_VERSION: '2.0.0', SOURCE_APP_ASAR_SHA256: pending.stagedAppAsarSha256 });
       // the script waits for the app: nothing is swapped while it runs
       expect(versionOf(r.currentApp)).toBe('1.0.0');
       await app.end();
