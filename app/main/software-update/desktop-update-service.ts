@@ -169,10 +169,12 @@ export function createDesktopUpdateService(options: DesktopUpdateServiceOptions 
       guide.on('state-changed', onGuide);
       disposers.push(() => guide.off('state-changed', onGuide));
       const common = { fileLogger, ...(options.readLocalProduct ? { readLocalProduct: options.readLocalProduct } : {}) };
-      void runStartupForceAutoUpdate(s, options.configStore, options.productSource, { ...common, logger: log, isArchMismatched: () => guide.isArchMismatched() });
+      const auto = options.autoCheck ?? (hasDesktopHost() && getDesktopHost().app.isPackaged);
+      // Development builds read (and cache) the preference but ask no update server on their own.
+      if (auto) void runStartupForceAutoUpdate(s, options.configStore, options.productSource, { ...common, logger: log, isArchMismatched: () => guide.isArchMismatched() });
+      else void readStartupForceAutoUpdateEnabled(options.configStore, options.productSource, common).catch((e: unknown) => log.warn(`Startup force auto-update preference read failed: ${errorMessage(e)}`));
       disposers.push(subscribeProductConfigChangeForCacheRefresh({ ...common, ...(options.subscribeProductConfigChange ? { subscribeProductConfigChange: options.subscribeProductConfigChange } : {}), ...(options.configStore ? { configStore: options.configStore } : {}), ...(options.productSource ? { productSource: options.productSource } : {}) }));
       guide.checkAndPrompt();
-      const auto = options.autoCheck ?? (hasDesktopHost() && getDesktopHost().app.isPackaged);
       if (auto && !guide.isArchMismatched()) {
         void s.waitForStartupRestore().then(() => s.checkForUpdates(false));
         const timer = setInterval(() => void s.checkForUpdates(false), PERIODIC_CHECK_MS);

@@ -32,6 +32,7 @@ let main: HostWindow;
 let feed: FakeFeed;
 let facade: DesktopUpdateFacade;
 let guide: ArchMismatchGuideService;
+const settings = new Map<string, unknown>();
 const log = recordingFileLog();
 
 const run = (win: HostWindow, code: string) => win.webContents.executeJavaScript(code);
@@ -51,7 +52,6 @@ beforeAll(async () => {
   handler.desktopHostRpcReady.resolve();
 
   guide = new ArchMismatchGuideService({ host, fileLogger: log, env: { QUORVEL_UPDATE_URL: feed.baseUrl }, platform: 'darwin', arch: 'x64', translated: true, currentVersion: '1.0.0' });
-  const settings = new Map<string, unknown>();
   facade = createDesktopUpdateService({
     createService: async () =>
       new UpdateServiceDarwin(undefined, undefined, undefined, { fileLogger: log, currentVersion: '1.0.0', env: { QUORVEL_UPDATE_URL: feed.baseUrl }, homeDir: path.join(tmp, 'home'), execPath: path.join(tmp, 'Applications', 'Quorvel.app', 'Contents', 'MacOS', 'Quorvel'), macUpdater: null, isPackaged: true, reportOutcome: async () => undefined }),
@@ -86,8 +86,9 @@ describe('update methods of the page API', () => {
     expect(offer).toEqual({ state: 'arch-mismatch-available', info: { version: '1.0.0', kind: 'arch-mismatch' } });
     expect(await run(main, 'quorvel.updateGetState()')).toEqual(offer);
     expect(await run(main, 'quorvel.updateDmgGetLaunchPrompt()')).toEqual({ show: false });
-    // the running app's force-update default came from the product feature and was cached
-    expect(log.lines).toContain('Startup force auto-update: enabled=false source=remote-feature');
+    // the product feature's default was read and cached for the early start-up path
+    expect(log.lines).toContain('Startup force auto-update: inputs userSetting=unset, remoteFeature=false (from=daemon-state), cachedSystemDefault=unset, productBase=unset');
+    expect(settings.get('startupForceAutoUpdateSystemDefault')).toBe(false);
 
     feed.setFeed({ status: 204 });
     await facade.check(false);
