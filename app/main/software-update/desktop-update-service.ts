@@ -187,7 +187,7 @@ export function createDesktopUpdateService(options: DesktopUpdateServiceOptions 
       if (!explicit) return s.checkForUpdates(false);
       const currentVersion = s.getState().info?.version ?? (hasDesktopHost() ? getDesktopHost().app.getVersion() : '');
       try {
-        const { window } = await runExplicitUpdateCheck(s, { colorScheme: options.getColorScheme?.() ?? 'light', currentVersion: hasDesktopHost() ? getDesktopHost().app.getVersion() : currentVersion });
+        const { window } = await runExplicitUpdateCheck(s, { colorScheme: options.getColorScheme?.() ?? 'light', currentVersion: hasDesktopHost() ? getDesktopHost().app.getVersion() : currentVersion, quitAndInstall: () => facade.quitAndInstall() });
         if (window.isOpen) return;
       } catch (e) {
         log.warn(`Software update window failed: ${errorMessage(e)}`);
