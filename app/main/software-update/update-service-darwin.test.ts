@@ -18,12 +18,14 @@ interface Server {
   otherHostBase: string;
   feed: unknown;
   zip: Buffer;
+  /** Spreads the package body over this many milliseconds. */
+  slowMs: number;
   requests: Array<{ url: string; range?: string; ifRange?: string }>;
   close(): Promise<void>;
 }
 
 async function startServer(): Promise<Server> {
-  const s: Partial<Server> = { feed: undefined, zip: Buffer.alloc(0), requests: [] };
+  const s: Partial<Server> = { feed: undefined, zip: Buffer.alloc(0), slowMs: 0, requests: [] };
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     s.requests!.push({ url: url.pathname, ...(req.headers.range ? { range: String(req.headers.range) } : {}), ...(req.headers['if-range'] ? { ifRange: String(req.headers['if-range']) } : {}) });
@@ -41,7 +43,14 @@ async function startServer(): Promise<Server> {
         return void res.end(zip.subarray(from));
       }
       res.writeHead(200, { 'Content-Length': zip.length, ETag: '"v1"' });
-      return void res.end(zip);
+      if (!s.slowMs) return void res.end(zip);
+      let offset = 0;
+      const step = Math.ceil(zip.length / 20);
+      const timer = setInterval(() => {
+        if (res.destroyed || offset >= zip.length) return (clearInterval(timer), void res.end());
+        res.write(zip.subarray(offset, (offset += step)));
+      }, s.slowMs / 20);
+      return;
     }
     res.writeHead(404).end();
   });
@@ -240,6 +249,30 @@ describe('macOS bundle update bookkeeping', () => {
     expect(server.requests.find((q) => q.url === '/pkg/app.zip')).toMatchObject({ range: 'bytes=100-', ifRange: '"v1"' });
     expect(r.log.lines).toContain(`[darwin] Resume accepted, continuing from 100/${server.zip.length}`);
     expect(readFileSync(path.join(service.store.downloadsDir, 'Quorvel-2.0.0.zip')).equals(server.zip)).toBe(true);
+  });
+
+  it('an explicit check during the download re-announces it; abandoning stops it quietly and keeps the partial file', async () => {
+    const r = await rig();
+    server.slowMs = 2000;
+    try {
+      const { service, states } = r.make();
+      await service.whenStartupTasksDone();
+      const running = service.checkForUpdates(false);
+      await waitFor(() => states.some((s) => s.state === 'downloading' && s.progress));
+      const seen: boolean[] = [];
+      service.onStateChange(({ snapshot, explicit }) => snapshot.state === 'downloading' && seen.push(explicit));
+      await service.checkForUpdates(true);
+      expect(seen[0]).toBe(true);
+      expect(server.requests.filter((q) => q.url === '/pkg/app.zip')).toHaveLength(1);
+      expect(service.abandonUpdate()).toBe(true);
+      await running;
+      expect(service.getState().state).toBe('idle');
+      expect(r.log.lines.some((l) => l.includes('VerifyFailed'))).toBe(false);
+      expect(existsSync(path.join(service.store.downloadsDir, 'Quorvel-2.0.0.zip.tmp'))).toBe(true);
+      expect(existsSync(service.store.pendingUpdatePath)).toBe(false);
+    } finally {
+      server.slowMs = 0;
+    }
   });
 
   it('a failed install reported by the script opens the circuit for that version', async () => {
