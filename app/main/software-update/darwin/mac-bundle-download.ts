@@ -194,15 +194,16 @@ export async function extractBundleZip(zipPath: string, targetDir: string): Prom
           if (err) return fail(err);
           const write = async () => {
             await fsp.mkdir(path.dirname(dest), { recursive: true });
+            // Nothing may be written through a link laid down by an earlier entry.
+            const realRoot = await fsp.realpath(root);
+            const realParent = await fsp.realpath(path.dirname(dest));
+            if (!inside(realRoot, realParent)) throw new Error(`Unsafe zip entry: ${entry.fileName}`);
             if ((mode & 0o170000) === 0o120000) {
               const target = await readStream(stream);
-              if (path.isAbsolute(target) || !inside(root, path.resolve(path.dirname(dest), target))) throw new Error(`Unsafe zip link: ${entry.fileName} -> ${target}`);
+              if (path.isAbsolute(target) || !inside(root, path.resolve(path.dirname(dest), target)) || !inside(realRoot, path.resolve(realParent, target))) throw new Error(`Unsafe zip link: ${entry.fileName} -> ${target}`);
               await fsp.symlink(target, dest);
               return;
             }
-            // A file may not be written through a link laid down by an earlier entry.
-            const real = await fsp.realpath(path.dirname(dest));
-            if (!inside(await fsp.realpath(root), real)) throw new Error(`Unsafe zip entry: ${entry.fileName}`);
             await pipeline(stream, createWriteStream(dest, { mode: mode & 0o777 || 0o644, flags: 'wx' }));
           };
           write().then(done, fail);

@@ -2,7 +2,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTempDirs } from '../../../shared/testing/test-support.js';
-import { findExtractedApp } from './mac-bundle-download.js';
+import { extractBundleZip, findExtractedApp } from './mac-bundle-download.js';
 import { parseFatMachOArchitectures, readAsarHeaderString, validateInstallPreflight } from './mac-bundle-verify.js';
 
 const temps = createTempDirs();
@@ -86,5 +86,38 @@ describe('finding the bundle and the preflight', () => {
     await expect(validateInstallPreflight(current, next, { availableBytes: async () => required })).resolves.toBeUndefined();
     await expect(validateInstallPreflight(current, next, { availableBytes: async () => required - 1 })).rejects.toThrow(`required ${required} bytes, available ${required - 1} bytes`);
     await expect(validateInstallPreflight('/Volumes/Quorvel/Quorvel.app', next)).rejects.toThrow(/mounted volume or translocated/);
+  });
+});
+
+describe('update zip extraction', () => {
+  const zipOf = async (dir: string, entries: Array<{ name: string; link?: string; data?: string }>) => {
+    const yazl = (await import('yazl')).default;
+    const zip = new yazl.ZipFile();
+    for (const e of entries) {
+      if (e.link !== undefined) zip.addBuffer(Buffer.from(e.link), e.name, { mode: 0o120777 });
+      else zip.addBuffer(Buffer.from(e.data ?? 'x'), e.name, { mode: 0o644 });
+    }
+    zip.end();
+    const chunks: Buffer[] = [];
+    for await (const c of zip.outputStream) chunks.push(c as Buffer);
+    const file = path.join(dir, 'u.zip');
+    await fsp.writeFile(file, Buffer.concat(chunks));
+    return file;
+  };
+  it.each([
+    ['a link that leaves the extraction', [{ name: 'Quorvel.app/Contents/up', link: '../../../outside' }], /Unsafe zip link/],
+    ['an absolute link', [{ name: 'Quorvel.app/Contents/abs', link: '/etc' }], /Unsafe zip link/],
+    ['a link laid through an earlier link', [{ name: 'Quorvel.app/Contents/here', link: '..' }, { name: 'Quorvel.app/Contents/here/here2', link: '../..' }], /Unsafe zip link/],
+  ])('refuses %s and writes nothing outside', async (_n, entries, message) => {
+    const dir = temps.make('qv-zip-');
+    const target = path.join(dir, 'extract');
+    await expect(extractBundleZip(await zipOf(dir, entries), target)).rejects.toThrow(message);
+    expect((await fsp.readdir(dir)).sort()).toEqual(['extract', 'u.zip']);
+  });
+  it('keeps links inside the bundle', async () => {
+    const dir = temps.make('qv-zip-');
+    const target = path.join(dir, 'extract');
+    await extractBundleZip(await zipOf(dir, [{ name: 'Quorvel.app/Contents/Resources/app.asar', data: 'a' }, { name: 'Quorvel.app/Contents/MacOS/link', link: '../Resources/app.asar' }]), target);
+    expect(await fsp.readFile(path.join(target, 'Quorvel.app/Contents/MacOS/link'), 'utf8')).toBe('a');
   });
 });
