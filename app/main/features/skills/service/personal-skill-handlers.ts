@@ -288,6 +288,8 @@ export function createPersonalSkillHandlers(options: PersonalSkillHandlerOptions
 
   function clearCaches(): void {
     listMemo.clear();
+    // the base may hold what was just changed until the watch raises the version
+    baseCache = undefined;
   }
 
   /** The real `SKILL.md` behind a page's path, when it lies under one of `roots`; raises a coded refusal otherwise. */

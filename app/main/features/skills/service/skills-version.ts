@@ -2,6 +2,7 @@
 // window as `skill:versionChanged` (a `qv:event` frame) and used by the list to answer `unchanged` and to keep
 // its base cache. It is unknown (nothing) until the watch over the skill roots is ready.
 import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
 import { errorMessage } from '../../../../shared/errors.js';
 import { createQuorvelScopedLogger, type Logger } from '../../../storage/logging/logger.js';
@@ -68,10 +69,13 @@ export function createSkillsVersionEmitter(options: SkillsVersionEmitterOptions)
       log.warn('push qv:event failed', errorMessage(error));
     }
   };
-  const watcher: FSWatcher = watch(targets, { ignoreInitial: true, depth: WATCH_DEPTH, followSymlinks: true });
+  // the migration markers beside the user skills change nothing a list shows
+  const ignored = (p: string) => /^\..*_migration\.json$/.test(path.basename(p));
+  const watcher: FSWatcher = watch(targets, { ignoreInitial: true, depth: WATCH_DEPTH, followSymlinks: true, ignored });
   const ready = new Promise<void>((resolve) => {
     watcher.once('ready', () => {
       version ??= Date.now();
+      log.info(`watching ${targets.length} skill paths, version ${version}`);
       resolve();
     });
     watcher.on('error', (error) => {
