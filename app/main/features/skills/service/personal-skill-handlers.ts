@@ -106,6 +106,7 @@ interface BaseSkills {
   connector: SkillInfo[];
   builtin: SkillInfo[];
   paths: string[];
+  signature: string;
 }
 
 // --- path checks ----------------------------------------------------------------------------------------
@@ -179,15 +180,17 @@ export function createPersonalSkillHandlers(options: PersonalSkillHandlerOptions
     const connector = (await exists(connectorSkillsDir)) ? await scan(connectorSkillsDir, 'connector') : [];
     const builtin = builtinSkillsDir && (await exists(builtinSkillsDir)) ? await scan(builtinSkillsDir, 'builtin', { excludedTopNames: disabled }) : [];
     logger.debug?.('[base-cache] scan-done', { user: user.length, connector: connector.length, builtin: builtin.length });
-    return { version: version(), disabledKey: disabledKeyOf(disabled), user, connector, builtin, paths: [...watch.paths] };
+    const paths = [...watch.paths];
+    return { version: version(), disabledKey: disabledKeyOf(disabled), user, connector, builtin, paths, signature: watchSignature(paths) };
   }
 
   async function loadBase(disabled: Set<string>, bypass: boolean): Promise<BaseSkills> {
     const v = version();
     const key = disabledKeyOf(disabled);
     if (bypass) return scanBase(disabled);
-    if (v !== undefined && baseCache && baseCache.version === v && baseCache.disabledKey === key) return baseCache;
-    const reason = v === undefined ? 'no-emitter' : !baseCache ? 'no-cache' : baseCache.version !== v ? 'version-mismatch' : 'disabled-key-mismatch';
+    // the watch raises the version a moment after a change; the signature covers that moment
+    if (v !== undefined && baseCache && baseCache.version === v && baseCache.disabledKey === key && watchSignature(baseCache.paths) === baseCache.signature) return baseCache;
+    const reason = v === undefined ? 'no-emitter' : !baseCache ? 'no-cache' : baseCache.version !== v ? 'version-mismatch' : baseCache.disabledKey !== key ? 'disabled-key-mismatch' : 'paths-changed';
     logger.debug?.('[base-cache] miss', { reason, version: v, cachedVersion: baseCache?.version });
     const flightKey = JSON.stringify([v ?? 'no-emitter', [...disabled].sort()]);
     let running = runningBases.get(flightKey);
