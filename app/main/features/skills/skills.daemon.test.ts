@@ -184,6 +184,11 @@ describe('skill paths from pages', () => {
       }
     }
     expect(await d.call('skill:toggle', { filePath: path.join(outside, 'SKILL.md'), disable: true })).toMatchObject({ success: false, errorCode: 'SKILL_PATH_OUTSIDE_ROOTS' });
+    // arguments of the wrong shape are refusals too, never failures of the channel
+    expect(await d.call('skill:delete', null)).toMatchObject({ success: false, errorCode: 'SKILL_NOT_A_SKILL_FILE' });
+    expect(await d.call('skill:content', { filePath: [path.join(f.user, 'alpha', 'SKILL.md')] })).toMatchObject({ content: '', errorCode: 'SKILL_NOT_A_SKILL_FILE' });
+    expect(await d.call('skill:batchToggle', { filePaths: [path.join(f.user, 'alpha', 'SKILL.md'), '/etc/passwd'], disable: true })).toMatchObject({ success: false, succeeded: [], errorCode: 'SKILL_NOT_A_SKILL_FILE' });
+    expect(readFileSync(path.join(f.dir, 'settings.json'), 'utf8')).not.toContain('skillOverrides');
 
     // what is allowed still works: a built-in skill's text comes with the brand rewritten, the file unchanged
     expect(((await d.call('skill:content', { filePath: path.join(f.builtin, 'writer', 'SKILL.md') })) as { content: string }).content).toContain('Writes with quorvel');

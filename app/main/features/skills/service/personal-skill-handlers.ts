@@ -323,7 +323,7 @@ export function createPersonalSkillHandlers(options: PersonalSkillHandlerOptions
     try {
       await checkSkillFile(request?.filePath, readableRoots());
       const keys = await resolveOverrideKeysFromSkillTree(filepath, userSkillsDir, false);
-      await updateSkillOverrides(store, new Map(keys.map((k) => [k, operation === 'disable' ? OverrideValue.USER_INVOCABLE_ONLY : undefined])));
+      await updateSkillOverrides(store, new Map(keys.map((k) => [k, operation === 'disable' ? OverrideValue.USER_INVOCABLE_ONLY : undefined])), logger);
       clearCaches();
       options.reporter?.addCounter('qv.skill.toggle', 1, { filepath, operation, outcome: 'success' });
       options.reporter?.recordDuration('qv.skill.toggle.duration', Date.now() - started, { operation, outcome: 'success' });
@@ -345,7 +345,7 @@ export function createPersonalSkillHandlers(options: PersonalSkillHandlerOptions
       for (const p of paths) await checkSkillFile(p, roots);
       const value = request.disable === true ? (request.fullyDisable === true ? OverrideValue.OFF : OverrideValue.USER_INVOCABLE_ONLY) : undefined;
       const keys = await Promise.all(paths.map((p) => resolveBatchSkillOverrideKey(p, userSkillsDir, builtinSkillsDir)));
-      await updateSkillOverrides(store, new Map(keys.map((k) => [k, value])));
+      await updateSkillOverrides(store, new Map(keys.map((k) => [k, value])), logger);
       clearCaches();
       return { success: true, succeeded: paths, failed: [] as Array<{ path: string; error: string }> };
     } catch (error) {
@@ -368,7 +368,7 @@ export function createPersonalSkillHandlers(options: PersonalSkillHandlerOptions
       const keys = await resolveOverrideKeysFromSkillTree(filepath, root, false);
       await fsp.rm(path.dirname(real), { recursive: true, force: true });
       try {
-        await deleteSkillOverrides(store, keys);
+        await deleteSkillOverrides(store, keys, logger);
       } catch (error) {
         logger.warn(`deleteSkill: failed to clean skillOverrides for ${keys.join(', ')}:`, errorMessage(error));
       }

@@ -69,9 +69,11 @@ export async function readSkillOverrides(store: SkillSettingsStore): Promise<Rec
 }
 
 /** Applies key → value changes (an undefined value removes the key); writes only when something changed. */
-export async function updateSkillOverrides(store: SkillSettingsStore, changes: ReadonlyMap<string, string | undefined>): Promise<number> {
+export async function updateSkillOverrides(store: SkillSettingsStore, changes: ReadonlyMap<string, string | undefined>, logger?: Pick<Logger, 'debug'>): Promise<number> {
   if (changes.size === 0) return 0;
+  const started = Date.now();
   let made = 0;
+  let keysAfter = 0;
   await store.update((settings) => {
     const map: Record<string, unknown> = isObject(settings.skillOverrides) ? { ...settings.skillOverrides } : {};
     made = 0;
@@ -86,18 +88,20 @@ export async function updateSkillOverrides(store: SkillSettingsStore, changes: R
         made += 1;
       }
     }
+    keysAfter = Object.keys(map).length;
     if (made === 0) return undefined;
     const next = { ...settings };
     if (Object.keys(map).length === 0) delete next.skillOverrides;
     else next.skillOverrides = map;
     return next;
   });
+  logger?.debug('overrides.update.done', { asked: changes.size, made, keysAfter, totalMs: Date.now() - started });
   return made;
 }
 
-export function deleteSkillOverrides(store: SkillSettingsStore, keys: Iterable<string>): Promise<number> {
+export function deleteSkillOverrides(store: SkillSettingsStore, keys: Iterable<string>, logger?: Pick<Logger, 'debug'>): Promise<number> {
   const unique = [...new Set([...keys].filter((k) => k.length > 0))];
-  return updateSkillOverrides(store, new Map(unique.map((k) => [k, undefined])));
+  return updateSkillOverrides(store, new Map(unique.map((k) => [k, undefined])), logger);
 }
 
 // --- override keys ---------------------------------------------------------------------------------------
