@@ -9,6 +9,7 @@ import type { Logger } from '../../../storage/logging/logger.js';
 import { replaceBrandName } from '../files/skill-frontmatter.js';
 import { resolveEnabledPluginRoots, scanPluginSkills } from '../files/plugin-roots.js';
 import { copySkillInfo, scanSkillsDirectory, SKILL_FILE_NAME, type ScanContext, type SkillInfo, type SkillScanKind, type WatchRecording } from '../files/skill-scan.js';
+import { createSkillListDiskCache } from './skill-list-disk-cache.js';
 import {
   deleteSkillOverrides,
   disabledKeyOf,
@@ -145,6 +146,8 @@ export function createPersonalSkillHandlers(options: PersonalSkillHandlerOptions
   let baseCache: BaseSkills | undefined;
   const runningBases = new Map<string, Promise<BaseSkills>>();
   let previousDisabledKey: string | undefined;
+  const diskCache = createSkillListDiskCache(configDir);
+  const diskServes = (request: SkillListRequest) => !request.cwd && !request.applicationId && request.excludePluginSkills !== true;
   // Roots the lists reached beyond the fixed ones (projects, plugins): a skill shown in a list can be opened.
   const seenProjectRoots = new Set<string>();
   const seenPluginRoots = new Set<string>();
@@ -251,7 +254,9 @@ export function createPersonalSkillHandlers(options: PersonalSkillHandlerOptions
     }
     if (listKey && watch.paths.size > 0) {
       const paths = [...watch.paths];
-      listMemo.set(listKey, { version: version(), items: out.map(copySkillInfo), paths, signature: watchSignature(paths) });
+      const signature = watchSignature(paths);
+      listMemo.set(listKey, { version: version(), items: out.map(copySkillInfo), paths, signature });
+      if (diskServes(request)) void diskCache.write(listKey, { items: out, paths, signature }).catch((error: unknown) => logger.warn('skill list cache write failed:', errorMessage(error)));
     }
     return out;
   }
@@ -274,6 +279,13 @@ export function createPersonalSkillHandlers(options: PersonalSkillHandlerOptions
         const memo = listMemo.get(listKey);
         if (memo && memo.version === v && watchSignature(memo.paths) === memo.signature) return withVersion({ results: memo.items.map(copySkillInfo) });
         if (memo) listMemo.delete(listKey);
+        if (diskServes(request)) {
+          const disk = await diskCache.read(listKey);
+          if (disk && watchSignature(disk.paths) === disk.signature) {
+            listMemo.set(listKey, { version: v, items: disk.items.map(copySkillInfo), paths: disk.paths, signature: disk.signature });
+            return withVersion({ results: disk.items.map(copySkillInfo) });
+          }
+        }
         const running = runningLists.get(listKey);
         if (running) return withVersion({ results: (await running).map(copySkillInfo) });
       }
@@ -291,6 +303,7 @@ export function createPersonalSkillHandlers(options: PersonalSkillHandlerOptions
 
   function clearCaches(): void {
     listMemo.clear();
+    void diskCache.clear().catch((error: unknown) => logger.warn('skill list cache removal failed:', errorMessage(error)));
     // the base may hold what was just changed until the watch raises the version
     baseCache = undefined;
   }

@@ -3,6 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nullLogger } from '../../../storage/logging/logger.js';
+import { readFileSync } from 'node:fs';
+import { clearSkillListMemo } from './personal-skill-handlers.js';
+import { SKILL_LIST_CACHE_FILE } from './skill-list-disk-cache.js';
 import { createSkillsService, getDisabledBuiltinSkills, FULLSTACK_WEBSITE_BUILTIN_SKILLS } from './skills-service.js';
 
 const dirs: string[] = [];
@@ -81,6 +84,27 @@ describe('the skill list caches', () => {
     const answers = await Promise.all([service.getSkillList({}), service.getSkillList({}), service.getSkillList({})]);
     expect(answers.map(names)).toEqual([['mine'], ['mine'], ['mine']]);
     expect(scans).toBe(3 + 1);
+  });
+});
+
+describe('the skill list on disk', () => {
+  it('answers a restarted service from disk while nothing changed, and scans again after an edit or a torn file', async () => {
+    const t = tree();
+    const options = { configDir: t.dir, logger: nullLogger, env: {} };
+    const first = createSkillsService(options);
+    await first.getSkillList({});
+    const cacheFile = path.join(t.dir, SKILL_LIST_CACHE_FILE);
+    await expect.poll(() => { try { return readFileSync(cacheFile, 'utf8'); } catch { return ''; } }).toContain('"mine"');
+    clearSkillListMemo();
+    // a hand-edited cache entry shows that the restarted service answered from the file
+    writeFileSync(cacheFile, readFileSync(cacheFile, 'utf8').replace('"description":"v1"', '"description":"from disk"'));
+    expect((await createSkillsService(options).getSkillList({})).results[0]!.description).toBe('from disk');
+    clearSkillListMemo();
+    t.write('skills/mine/SKILL.md', '---\nname: mine\ndescription: edited while stopped\n---\n');
+    expect((await createSkillsService(options).getSkillList({})).results[0]!.description).toBe('edited while stopped');
+    clearSkillListMemo();
+    writeFileSync(cacheFile, '{"format":1,"entr');
+    expect((await createSkillsService(options).getSkillList({})).results[0]!.description).toBe('edited while stopped');
   });
 });
 
