@@ -64,6 +64,7 @@ export async function run(args: string[]): Promise<void> {
       console.log(`  time ratio (warm / cold): ${timeRatio.toFixed(4)}x (target <= ${TARGET}x) ${pass ? 'PASS' : 'FAIL'}`);
     }
     console.log(`skills verdict: ${failed ? 'FAIL' : 'PASS'} (each warm list within ${TARGET}x of a cold scan)`);
+    await service.whenListCacheSettled();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -406,7 +406,7 @@ export function createPersonalSkillHandlers(options: PersonalSkillHandlerOptions
     }
   }
 
-  return { getSkillList, scanSkillListOnce, toggleSkill, batchToggleSkills, deleteSkill, getSkillContent, clearCaches };
+  return { getSkillList, scanSkillListOnce, toggleSkill, batchToggleSkills, deleteSkill, getSkillContent, clearCaches, whenListCacheSettled: () => diskCache.settled() };
 }
 
 export type PersonalSkillHandlers = ReturnType<typeof createPersonalSkillHandlers>;

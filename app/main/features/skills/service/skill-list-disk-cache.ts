@@ -61,6 +61,10 @@ export function createSkillListDiskCache(configDir: string) {
     clear(): Promise<void> {
       return enqueue(() => fsp.rm(file, { force: true }));
     },
+    /** Settles once every queued write and removal has ended. */
+    async settled(): Promise<void> {
+      await queue;
+    },
   };
 }
 

@@ -115,6 +115,8 @@ export function registerSkillsHandlers(server: ProfileServer, deps: SkillsHandle
     getDisabledBuiltinSkills: () => getDisabledBuiltinSkills(deps.readProduct, undefined, logger),
     getCurrentSkillsVersion: version.getCurrentVersion,
   });
+  // a list written to disk as the daemon stops is finished, not torn
+  deps.onStop(() => service.whenListCacheSettled());
   void kickSkillMigrations({ userSkillsDir, store: service.store, logger });
   return { service, ...(version.emitter ? { emitter: version.emitter } : {}) };
 }
