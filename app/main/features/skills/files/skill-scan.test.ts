@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resolveOverrideKeysFromSkillTree } from '../settings/skill-overrides.js';
 import { resolveEnabledPluginRoots, resolvePluginDir } from './plugin-roots.js';
-import { scanSkillsDirectory, type SkillInfo } from './skill-scan.js';
+import { resolveLocalIconPath, scanSkillsDirectory, type SkillInfo } from './skill-scan.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -139,5 +139,19 @@ describe('plugin roots', () => {
       disabledBuiltinNames: new Set(['off']),
     });
     expect(roots.map((r) => r.pluginId)).toEqual(['a@m']);
+  });
+});
+
+describe('local icons', () => {
+  it.each([
+    ['writer', new Set(['writer.png']), 'writer.png'],
+    ['writer', new Set(['writer.svg', 'writer.png']), 'writer.svg'],
+    ['../x', new Set(['x.svg']), 'x.svg'],
+    ['../../etc/passwd', new Set(['etcpasswd.svg']), 'etcpasswd.svg'],
+    ['..', new Set(['..svg']), undefined],
+    ['missing', new Set(['writer.svg']), undefined],
+  ])('%s among %j gives %s', (name, known, file) => {
+    const icons = path.join(os.tmpdir(), 'icons');
+    expect(resolveLocalIconPath(icons, name, known)).toBe(file ? `local-file://${path.join(icons, file)}` : undefined);
   });
 });

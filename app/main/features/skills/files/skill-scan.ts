@@ -268,3 +268,22 @@ export async function scanSkillsDirectory(root: string, kind: SkillScanKind, out
   );
   for (const found of deeper) mergeInto(out, found, seenFiles, seenNames, own);
 }
+
+// --- local icons -----------------------------------------------------------------------------------------
+
+/**
+ * A `local-file` URL of `<name>.svg` or `<name>.png` among the files of `iconsDir` (listed once by the caller),
+ * or nothing. The name becomes one path segment first, and a candidate that would leave the directory is refused.
+ */
+export function resolveLocalIconPath(iconsDir: string, name: string, knownFileNames: ReadonlySet<string>): string | undefined {
+  const segment = name.replace(/[\\/\0]/g, '').replace(/^\.+/, '').trim();
+  if (!segment) return undefined;
+  for (const fileName of [`${segment}.svg`, `${segment}.png`]) {
+    const candidate = path.resolve(iconsDir, fileName);
+    const rel = path.relative(path.resolve(iconsDir), candidate);
+    if (rel.startsWith('..') || path.isAbsolute(rel) || (rel.includes('..') && /[\\/]/.test(rel))) continue;
+    if (!knownFileNames.has(fileName)) continue;
+    return process.platform === 'win32' ? `local-file:///${candidate.replace(/\\/g, '/')}` : `local-file://${candidate}`;
+  }
+  return undefined;
+}

@@ -8,7 +8,7 @@ import { errorMessage } from '../../../../shared/errors.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import { replaceBrandName } from '../files/skill-frontmatter.js';
 import { resolveEnabledPluginRoots, scanPluginSkills } from '../files/plugin-roots.js';
-import { copySkillInfo, scanSkillsDirectory, SKILL_FILE_NAME, type ScanContext, type SkillInfo, type SkillScanKind, type WatchRecording } from '../files/skill-scan.js';
+import { copySkillInfo, resolveLocalIconPath, scanSkillsDirectory, SKILL_FILE_NAME, type ScanContext, type SkillInfo, type SkillScanKind, type WatchRecording } from '../files/skill-scan.js';
 import { createSkillListDiskCache } from './skill-list-disk-cache.js';
 import {
   deleteSkillOverrides,
@@ -239,6 +239,18 @@ export function createPersonalSkillHandlers(options: PersonalSkillHandlerOptions
       const roots = await resolveEnabledPluginRoots(configDir, { enabledPlugins: settings?.enabledPlugins, extraEnabledPlugins: accountPlugins, disabledBuiltinNames: disabled, logger });
       for (const r of roots) seenPluginRoots.add(r.pluginDir);
       await scanPluginSkills(roots, out, files, names, { watch, logger });
+    }
+    // icons of the local skills marketplace, by the skill's icon source or its name
+    const iconsDir = path.join(configDir, 'skills-marketplace', 'icons');
+    watch.dir(iconsDir);
+    const icons = await fsp.readdir(iconsDir).then((n) => new Set(n), () => undefined);
+    if (icons && icons.size > 0) {
+      for (const item of out) {
+        if (item.iconUrl) continue;
+        const source = typeof item.iconSource === 'string' ? item.iconSource : undefined;
+        const url = (source && resolveLocalIconPath(iconsDir, source, icons)) || resolveLocalIconPath(iconsDir, item.name, icons);
+        if (url) item.iconUrl = url;
+      }
     }
     try {
       const overrides = settings && typeof settings.skillOverrides === 'object' && settings.skillOverrides !== null && !Array.isArray(settings.skillOverrides) ? (settings.skillOverrides as Record<string, unknown>) : {};
