@@ -34,13 +34,14 @@ function fixture() {
   write(path.join(builtin, 'hidden', 'SKILL.md'), skill('hidden', 'Switched off by the product'));
   write(path.join(project, '.quorvel', 'skills', 'local', 'SKILL.md'), skill('local', 'Project skill'));
   write(path.join(plugin, 'skills', 'charts', 'SKILL.md'), skill('charts', 'Plugin charts'));
+  write(path.join(dir, 'skills-marketplace', 'icons', 'writer.svg'), '<svg/>');
   write(path.join(dir, 'plugins', 'installed_plugins.json'), JSON.stringify({ plugins: { 'tools@market': [{ scope: 'user', installPath: plugin, version: '1.0.0', installedAt: '2026-01-01T00:00:00.000Z', lastUpdated: '2026-01-01T00:00:00.000Z' }] } }));
   write(path.join(dir, 'settings.json'), JSON.stringify({ enabledPlugins: { 'tools@market': true }, theme: 'dark' }, null, 2));
   const env = { QUORVEL_ASSETS_DIR: assets, OKT_PRODUCT_CONFIG_V3: JSON.stringify({ disabledBuiltinSkills: ['hidden'] }) };
   return { dir, user, builtin, project, plugin, env };
 }
 
-type Item = { name: string; source: string; filePath: string; description?: string; pluginId?: string; nested?: boolean; disableModelInvocation?: boolean; override?: string };
+type Item = { name: string; source: string; filePath: string; iconUrl?: string; description?: string; pluginId?: string; nested?: boolean; disableModelInvocation?: boolean; override?: string };
 type ListAnswer = { results: Item[]; version?: number; unchanged?: boolean; error?: string };
 
 /** A daemon whose skills version is known (its watch over the skill roots is ready). */
@@ -73,6 +74,7 @@ describe('skill:list on the daemon', () => {
     expect(items['alpha-inner']!.nested).toBe(true);
     expect(items.charts!.pluginId).toBe('tools@market');
     expect(items.hidden).toBeUndefined();
+    expect(items.writer!).toMatchObject({ iconUrl: `local-file://${path.join(f.dir, 'skills-marketplace', 'icons', 'writer.svg')}` });
 
     const version = (await d.call('skill:getSkillsVersion')) as { version: number };
     expect(version.version).toBeGreaterThan(0);
