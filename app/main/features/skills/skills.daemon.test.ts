@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
-import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 
 const scope = useDaemonTestScope();
 
@@ -46,7 +46,7 @@ type ListAnswer = { results: Item[]; version?: number; unchanged?: boolean; erro
 
 /** A daemon whose skills version is known (its watch over the skill roots is ready). */
 async function start(dir: string, env: NodeJS.ProcessEnv) {
-  const d = await startSessionDaemon(dir, env, scope.track);
+  const d = await startDaemonClient(dir, env, scope.track);
   await d.daemon.waitForStderr(/watching \d+ skill paths, version \d+/);
   return d;
 }
