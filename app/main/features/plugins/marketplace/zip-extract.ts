@@ -66,6 +66,8 @@ export function zipEntryTarget(name: string, destination: string): string {
   const target = path.resolve(destination, name);
   const rel = path.relative(path.resolve(destination), target);
   if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) throw new ZipExtractError('UNSAFE_ENTRY', `Unsafe ZIP entry path detected: ${name}`);
+  // a file in place of the destination itself would replace the directory being filled
+  if (rel === '' && !name.endsWith('/')) throw new ZipExtractError('UNSAFE_ENTRY', `Unsafe ZIP entry path detected: ${name}`);
   return target;
 }
 
