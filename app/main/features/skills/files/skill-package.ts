@@ -15,7 +15,7 @@ const log = createQuorvelScopedLogger('SkillPackage');
 
 /** Caps of one skill package once unpacked. */
 export const SKILL_ZIP_MAX_ENTRIES = 5_000;
-export const SKILL_ZIP_MAX_UNCOMPRESSED_BYTES = 200 * 1024 * 1024;
+export const SKILL_ZIP_MAX_UNCOMPRESSED_BYTES = 100 * 1024 * 1024;
 export const ICON_DOWNLOAD_COOLDOWN_MS = 86_400_000;
 export const ICON_DOWNLOAD_TIMEOUT_MS = 15_000;
 export const DEFAULT_SKILL_META_FILE = '_brevane_meta.json';
@@ -43,11 +43,11 @@ export function isDirectChild(parent: string, child: string): boolean {
 
 /**
  * Unpacks a skill archive. Names are read as UTF-8, every entry is checked against the target before anything
- * is written, the entry count and the unpacked bytes are capped, and link entries never become links.
+ * is written, the entry count and the unpacked bytes are capped, and an archive holding a link is refused.
  */
 export async function extractZipUtf8Safe(zipPath: string, destDir: string, limits: { maxEntries?: number; maxUncompressedBytes?: number } = {}): Promise<void> {
   try {
-    await extractZip(zipPath, path.resolve(destDir), false, { maxEntries: limits.maxEntries ?? SKILL_ZIP_MAX_ENTRIES, maxUncompressedBytes: limits.maxUncompressedBytes ?? SKILL_ZIP_MAX_UNCOMPRESSED_BYTES });
+    await extractZip(zipPath, path.resolve(destDir), false, { maxEntries: limits.maxEntries ?? SKILL_ZIP_MAX_ENTRIES, maxUncompressedBytes: limits.maxUncompressedBytes ?? SKILL_ZIP_MAX_UNCOMPRESSED_BYTES, refuseLinks: true });
   } catch (error) {
     if (error instanceof ZipExtractError && error.code === 'UNSAFE_ENTRY') throw new Error(`[zip-slip] entry escapes destDir: ${error.message.replace(/^Unsafe ZIP entry path detected: /, '')}`);
     throw error;
