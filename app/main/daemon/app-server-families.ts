@@ -275,11 +275,7 @@ function registerAppServerFamilies(
         readProduct: () => readPublishedProductConfiguration(ctx.env),
         showOpenDialog: (options) => ctx.host.dialog.showOpenDialog(options),
         getSkillUploadPolicy: async () => ((await nimbra)?.skillUploadPolicyService as { getPolicy?(): unknown } | undefined)?.getPolicy?.(),
-        getMarketAuth: () => {
-          const service = getDaemonAuthentication()?.service;
-          const headers = service?.buildAuthHeaders(true, false, false) ?? {};
-          return { headers, ...(headers['X-Enterprise-Id'] ? { enterpriseId: headers['X-Enterprise-Id'] } : {}) };
-        },
+        marketAuth: cloud.builtinMarketAuth,
         emitLocal: (event, payload) => ctx.services.get<ReturnType<typeof createInProcessBus>>('bus')?.emit(event, payload),
         onStop: (action) => ctx.onStop(action),
       }),

@@ -4,6 +4,7 @@
 // aggregated list the visibility gate asks, which throws with the HTTP status.
 import { errorMessage } from '../../../../shared/errors.js';
 import { createQuorvelScopedLogger } from '../../../storage/logging/logger.js';
+import { mapAggregatedListToBuiltinData } from '../../../bridge/page-api/method-map.js';
 
 const log = createQuorvelScopedLogger('BuiltinMarket');
 
@@ -68,9 +69,9 @@ export function applyFeaturedFilterAndSort<T extends Rec>(skills: T[], featured:
 export function mapAggregatedItemToBuiltinSkill(item: Rec): BuiltinMarketSkill {
   const id = firstNonEmpty(item.skill_id, item.item_ref, item.name);
   const detail = Array.isArray(item.categories_detail) ? (item.categories_detail as Rec[]).filter((c) => c && typeof c === 'object') : [];
-  const { namespace, categories_detail: _d, item_ref: _r, ...rest } = item;
+  const namespace = item.namespace;
   return {
-    ...rest,
+    ...item,
     id,
     skill_id: id,
     name: str(item.name),
@@ -82,11 +83,11 @@ export function mapAggregatedItemToBuiltinSkill(item: Rec): BuiltinMarketSkill {
   };
 }
 
-export function mapAggregatedListToBuiltinData(data: unknown, featured: unknown, _categories?: unknown): { total_count: number; skills: BuiltinMarketSkill[] } {
+/** The aggregated reply's items as market skill records, through the pages' own list mapping. */
+function aggregatedData(data: unknown, featured: unknown): { total_count: number; skills: BuiltinMarketSkill[] } {
   const d = (data && typeof data === 'object' ? data : {}) as { items?: unknown; total?: unknown };
-  const items = Array.isArray(d.items) ? (d.items as Rec[]).filter((i) => i && typeof i === 'object') : [];
-  const skills = applyFeaturedFilterAndSort(items.map(mapAggregatedItemToBuiltinSkill), featured);
-  return { total_count: typeof d.total === 'number' ? d.total : skills.length, skills };
+  const items = Array.isArray(d.items) ? (d.items as unknown[]).filter((i): i is Rec => !!i && typeof i === 'object') : [];
+  return mapAggregatedListToBuiltinData({ data: { items, total: d.total } }, (item) => mapAggregatedItemToBuiltinSkill(item as Rec), (records) => applyFeaturedFilterAndSort(records, featured));
 }
 
 function aggregatedUrl(baseUrl: string, enterpriseId: string, tail: string): URL {
@@ -120,7 +121,7 @@ export async function builtinMarketGetListAggregated(fetchFn: Fetch, baseUrl: st
   if (!response.ok) throw Object.assign(new Error(`aggregated list HTTP ${response.status} ${response.statusText}`.trim()), { httpStatus: response.status });
   const body = await json(response);
   if (body.code !== 0) throw new Error(`aggregated list code=${typeof body.code === 'number' ? body.code : -1} msg=${str(body.msg) || 'failed'}`);
-  return { code: 0, msg: str(body.msg) || 'success', data: mapAggregatedListToBuiltinData(body.data, params.feature, params.categories) };
+  return { code: 0, msg: str(body.msg) || 'success', data: aggregatedData(body.data, params.feature) };
 }
 
 export async function builtinMarketGetList(fetchFn: Fetch, baseUrl: string, headers: Headers, params: BuiltinMarketListParams = {}): Promise<BuiltinMarketListResponse> {
@@ -134,7 +135,7 @@ export async function builtinMarketGetList(fetchFn: Fetch, baseUrl: string, head
       const response = await fetchFn(url, { method: 'POST', headers: h, body: '{}' });
       if (response.ok) {
         const body = await json(response);
-        if (body.code === 0) return { code: 0, msg: str(body.msg) || 'success', data: mapAggregatedListToBuiltinData(body.data, params.feature, params.categories) };
+        if (body.code === 0) return { code: 0, msg: str(body.msg) || 'success', data: aggregatedData(body.data, params.feature) };
         return emptyList(typeof body.code === 'number' ? body.code : -1, str(body.msg) || 'aggregated list failed');
       }
       if (response.status >= 400 && response.status <= 499) log.info(`[builtinMarketGetList] aggregated list ${response.status}, falling back to legacy endpoint`);

@@ -31,15 +31,16 @@ export interface BuiltinMarketHandlerDeps {
   fetchFn: Fetch;
   tempDir: string;
   userSkillsDir: string;
-  resolveBuiltinMarketBaseUrl(): string | undefined;
-  resolveBuiltinMarketHeaders(): Record<string, string>;
+  resolveBuiltinMarketBaseUrl(): string | undefined | Promise<string | undefined>;
+  resolveBuiltinMarketHeaders(): Record<string, string> | Promise<Record<string, string>>;
   enqueueInstall<T>(task: () => Promise<T>): Promise<T>;
   getEnterpriseId(): string | undefined | Promise<string | undefined>;
   completer?: InstallCompleter;
 }
 
 export function createBuiltinMarketSkillHandlers(deps: BuiltinMarketHandlerDeps) {
-  const base = () => normalizeBaseUrl(deps.resolveBuiltinMarketBaseUrl());
+  const base = async () => normalizeBaseUrl(await deps.resolveBuiltinMarketBaseUrl());
+  const headers = async () => ({ ...(await deps.resolveBuiltinMarketHeaders()) });
   const resolveEnterpriseId = async (given?: unknown): Promise<string | undefined> => {
     if (typeof given === 'string' && given.trim()) return given.trim();
     try {
@@ -57,7 +58,7 @@ export function createBuiltinMarketSkillHandlers(deps: BuiltinMarketHandlerDeps)
     if (!enterpriseId) return;
     let skills;
     try {
-      skills = (await builtinMarketGetListAggregated(deps.fetchFn, base(), deps.resolveBuiltinMarketHeaders(), { enterpriseId, keyword: skillId, page: 1, pageSize: 50 })).data.skills;
+      skills = (await builtinMarketGetListAggregated(deps.fetchFn, await base(), await headers(), { enterpriseId, keyword: skillId, page: 1, pageSize: 50 })).data.skills;
     } catch (error) {
       if ((error as { httpStatus?: unknown }).httpStatus === 404) {
         log.warn(`[verifyEnterpriseVisibility] aggregated endpoint not deployed (HTTP 404), skipping gate (fail-open): ${errorMessage(error)}`);
@@ -75,20 +76,20 @@ export function createBuiltinMarketSkillHandlers(deps: BuiltinMarketHandlerDeps)
   return {
     async getBuiltinMarketList(params: BuiltinMarketListParams = {}) {
       const enterpriseId = await resolveEnterpriseId(params?.enterpriseId);
-      return builtinMarketGetList(deps.fetchFn, base(), deps.resolveBuiltinMarketHeaders(), enterpriseId ? { ...params, enterpriseId } : params);
+      return builtinMarketGetList(deps.fetchFn, await base(), await headers(), enterpriseId ? { ...params, enterpriseId } : params);
     },
-    getBuiltinMarketByIds: (ids: unknown) => builtinMarketGetByIds(deps.fetchFn, base(), deps.resolveBuiltinMarketHeaders(), ids),
-    getBuiltinMarketDownloadUrl: (skillId: unknown, version?: unknown) => builtinMarketGetDownloadUrl(deps.fetchFn, base(), deps.resolveBuiltinMarketHeaders(), String(skillId ?? ''), typeof version === 'string' ? version : undefined),
+    getBuiltinMarketByIds: async (ids: unknown) => builtinMarketGetByIds(deps.fetchFn, await base(), await headers(), ids),
+    getBuiltinMarketDownloadUrl: async (skillId: unknown, version?: unknown) => builtinMarketGetDownloadUrl(deps.fetchFn, await base(), await headers(), String(skillId ?? ''), typeof version === 'string' ? version : undefined),
     async getBuiltinMarketCategories(type?: unknown) {
       const enterpriseId = await resolveEnterpriseId();
-      return builtinMarketGetCategories(deps.fetchFn, base(), deps.resolveBuiltinMarketHeaders(), typeof type === 'string' && type ? type : 'skill', enterpriseId, !!enterpriseId);
+      return builtinMarketGetCategories(deps.fetchFn, await base(), await headers(), typeof type === 'string' && type ? type : 'skill', enterpriseId, !!enterpriseId);
     },
     /** Requests from pages never choose the target directory: a market skill always goes to the user's. */
     installBuiltinMarketSkill(request: BuiltinMarketInstallRequest & { targetSkillsDir?: unknown }) {
       const { targetSkillsDir: _ignored, ...params } = (request && typeof request === 'object' ? request : {}) as BuiltinMarketInstallRequest & { targetSkillsDir?: unknown };
       return deps.enqueueInstall(async () => {
         await verifyEnterpriseVisibility(String(params.skillId ?? ''));
-        return builtinMarketInstall({ fetchFn: deps.fetchFn, baseUrl: base(), headers: deps.resolveBuiltinMarketHeaders(), tempDir: deps.tempDir, userSkillsDir: deps.userSkillsDir, params, configDir: deps.configDir, ...(deps.completer ? { completer: deps.completer } : {}) });
+        return builtinMarketInstall({ fetchFn: deps.fetchFn, baseUrl: await base(), headers: await headers(), tempDir: deps.tempDir, userSkillsDir: deps.userSkillsDir, params, configDir: deps.configDir, ...(deps.completer ? { completer: deps.completer } : {}) });
       });
     },
     getBuiltinMarketInstalledMetas: (options?: { strict?: unknown }) => builtinMarketGetInstalledMetas(deps.userSkillsDir, deps.fetchFn, { strict: options?.strict === true }),

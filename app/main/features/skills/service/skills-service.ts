@@ -117,6 +117,12 @@ export function createSkillsService(options: SkillsServiceOptions = {}) {
 
 export type SkillsService = ReturnType<typeof createSkillsService>;
 
+export interface SkillsMarketAuth {
+  getBuiltinMarketEndpoint(): Promise<string | undefined> | string | undefined;
+  getBuiltinMarketAuthHeaders(): Promise<Record<string, string>> | Record<string, string>;
+  getEnterpriseId(): Promise<string | undefined> | string | undefined;
+}
+
 export interface SkillsRegistration {
   service: SkillsService;
   emitter?: SkillsVersionEmitter;
@@ -124,7 +130,7 @@ export interface SkillsRegistration {
   policy?: SkillUploadPolicy;
   fetchFn: typeof fetch;
   env: NodeJS.ProcessEnv;
-  getMarketAuth(): { headers: Record<string, string>; enterpriseId?: string };
+  marketAuth?: SkillsMarketAuth;
 }
 
 export interface SkillsHandlersDeps {
@@ -137,8 +143,8 @@ export interface SkillsHandlersDeps {
   showOpenDialog?: SkillImportHost['showOpenDialog'];
   /** The enterprise's skill-upload policy snapshot. */
   getSkillUploadPolicy?(): Promise<unknown> | unknown;
-  /** The signed-in account's market headers and enterprise id. */
-  getMarketAuth?(): { headers: Record<string, string>; enterpriseId?: string };
+  /** The signed-in account's market access: endpoint, headers and enterprise id. */
+  marketAuth?: SkillsMarketAuth;
   fetchFn?: typeof fetch;
   /** In-process listeners of `skillsVersionChanged`. */
   emitLocal?(event: string, payload: unknown): void;
@@ -187,7 +193,7 @@ export function registerSkillsHandlers(server: ProfileServer, deps: SkillsHandle
     ...(deps.getSkillUploadPolicy ? { policy: createSkillUploadPolicy(deps.getSkillUploadPolicy) } : {}),
     fetchFn: deps.fetchFn ?? ((input, init) => fetch(input, init)),
     env,
-    getMarketAuth: () => deps.getMarketAuth?.() ?? { headers: {} },
+    ...(deps.marketAuth ? { marketAuth: deps.marketAuth } : {}),
   };
 }
 
@@ -226,10 +232,10 @@ function registerSkillImportChannels(server: ProfileServer, r: SkillsRegistratio
   server.handle('skill:exportZip', (root: unknown, name: unknown) => (root && typeof root === 'object' ? exportSkillToZip((root as Record<string, unknown>).skillRootDir, (root as Record<string, unknown>).skillName) : exportSkillToZip(root, name)));
 }
 
-/** The market's base URL: the override variable, else the product endpoint. */
-export function resolveBuiltinMarketBaseUrl(env: NodeJS.ProcessEnv, readProduct: () => ProductConfiguration | undefined): string {
+/** The market's base URL: the override variable, else the account's market endpoint, else the product's. */
+export async function resolveBuiltinMarketBaseUrl(env: NodeJS.ProcessEnv, readProduct: () => ProductConfiguration | undefined, marketAuth?: SkillsMarketAuth): Promise<string> {
   const override = env[BUILTIN_MARKET_ENDPOINT_ENV]?.trim();
-  return override || readProduct()?.endpoint?.trim() || '';
+  return override || (await marketAuth?.getBuiltinMarketEndpoint())?.trim() || readProduct()?.endpoint?.trim() || '';
 }
 
 function registerBuiltinMarketChannels(server: ProfileServer, r: SkillsRegistration): void {
@@ -239,10 +245,10 @@ function registerBuiltinMarketChannels(server: ProfileServer, r: SkillsRegistrat
     fetchFn: r.fetchFn,
     tempDir: BUILTIN_MARKET_TEMP_DIR(),
     userSkillsDir: s.userSkillsDir,
-    resolveBuiltinMarketBaseUrl: () => resolveBuiltinMarketBaseUrl(r.env, r.host.readProduct),
-    resolveBuiltinMarketHeaders: () => ({ 'Content-Type': 'application/json', ...r.getMarketAuth().headers }),
+    resolveBuiltinMarketBaseUrl: () => resolveBuiltinMarketBaseUrl(r.env, r.host.readProduct, r.marketAuth),
+    resolveBuiltinMarketHeaders: async () => ({ 'Content-Type': 'application/json', ...((await r.marketAuth?.getBuiltinMarketAuthHeaders()) ?? {}) }),
     enqueueInstall: s.enqueueInstall,
-    getEnterpriseId: () => r.getMarketAuth().enterpriseId,
+    getEnterpriseId: () => r.marketAuth?.getEnterpriseId(),
     completer: async (args) => {
       await s.completer(args);
       s.clearCaches();
