@@ -13,7 +13,7 @@ import {
   type BuiltinMarketListParams,
   type Fetch,
 } from './builtin-market-client.js';
-import { builtinMarketGetInstalledMetas, builtinMarketInstall, type BuiltinMarketInstallRequest, type InstallCompleter } from './builtin-market-install.js';
+import { builtinMarketGetInstalledMetas, builtinMarketInstall, fillBuiltinMarketInstallMetadata, type BuiltinMarketInstallRequest, type InstallCompleter } from './builtin-market-install.js';
 
 const log = createQuorvelScopedLogger('BuiltinMarket');
 
@@ -86,9 +86,15 @@ export function createBuiltinMarketSkillHandlers(deps: BuiltinMarketHandlerDeps)
     },
     /** Requests from pages never choose the target directory: a market skill always goes to the user's. */
     installBuiltinMarketSkill(request: BuiltinMarketInstallRequest & { targetSkillsDir?: unknown }) {
-      const { targetSkillsDir: _ignored, ...params } = (request && typeof request === 'object' ? request : {}) as BuiltinMarketInstallRequest & { targetSkillsDir?: unknown };
+      const { targetSkillsDir: _ignored, ...given } = (request && typeof request === 'object' ? request : {}) as BuiltinMarketInstallRequest & { targetSkillsDir?: unknown };
       return deps.enqueueInstall(async () => {
-        await verifyEnterpriseVisibility(String(params.skillId ?? ''));
+        await verifyEnterpriseVisibility(String(given.skillId ?? ''));
+        // a request without the skill's names is completed from its market record
+        let params: BuiltinMarketInstallRequest = given;
+        if (given.skillId && (!given.skillName || !given.name)) {
+          const found = await builtinMarketGetByIds(deps.fetchFn, await base(), await headers(), [given.skillId]);
+          params = fillBuiltinMarketInstallMetadata(given, found.data?.skills?.find((s) => s.id === given.skillId || s.skill_id === given.skillId));
+        }
         return builtinMarketInstall({ fetchFn: deps.fetchFn, baseUrl: await base(), headers: await headers(), tempDir: deps.tempDir, userSkillsDir: deps.userSkillsDir, params, configDir: deps.configDir, ...(deps.completer ? { completer: deps.completer } : {}) });
       });
     },

@@ -1,14 +1,15 @@
 // Installing a built-in market skill into the user skills directory, the meta file `_builtin_market_meta.json`
 // beside it, the listing of installed market skills from those metas, and the install completer that drops
 // overrides a removed skill of the same name left behind.
-import { promises as fsp, existsSync, readdirSync, statSync } from 'node:fs';
+import { promises as fsp, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import { errorMessage } from '../../../../shared/errors.js';
 import { createQuorvelScopedLogger, type Logger } from '../../../storage/logging/logger.js';
 import { SKILL_FILE_NAME } from '../files/skill-scan.js';
-import { downloadSkillIconAndPersist, extractZipUtf8Safe, findInstalledDirByMetaAsync, isDirectChild, resolveInstallTargetDirName, sanitizeSkillPathSegment, shouldRefreshIcon, SKILL_ZIP_MAX_UNCOMPRESSED_BYTES } from '../files/skill-package.js';
+import { downloadSkillIconAndPersist, extractZipUtf8Safe, findInstalledDirByMetaAsync, isDirectChild, resolveInstallTargetDirName, sanitizeSkillPathSegment, shouldRefreshIcon } from '../files/skill-package.js';
+import { readSkillFetchBodyToArrayBuffer } from '../service/skill-import-handlers.js';
 import { builtinMarketResolveDownloadUrl, BUILTIN_MARKET_ENDPOINT_ENV, type Fetch } from './builtin-market-client.js';
 
 export const BUILTIN_MARKET_META_FILE = '_builtin_market_meta.json';
@@ -169,9 +170,8 @@ export async function builtinMarketInstall(ctx: BuiltinMarketInstallContext): Pr
     const zip = path.join(work, 'package.zip');
     const response = await ctx.fetchFn(resolved.downloadUrl, { signal: AbortSignal.timeout(120_000) });
     if (!response.ok) throw new BuiltinMarketInstallError('DOWNLOAD_ERROR', `${response.status} ${response.statusText}`.trim());
-    const bytes = Buffer.from(await response.arrayBuffer());
-    if (bytes.length > SKILL_ZIP_MAX_UNCOMPRESSED_BYTES) throw new BuiltinMarketInstallError('DOWNLOAD_ERROR', 'package too large');
-    await fsp.writeFile(zip, bytes, { mode: 0o600 });
+    if (!response.body) throw new BuiltinMarketInstallError('DOWNLOAD_ERROR', 'empty package body');
+    await fsp.writeFile(zip, await readSkillFetchBodyToArrayBuffer(response.body), { mode: 0o600 });
     const extracted = path.join(work, 'extracted');
     try {
       await extractZipUtf8Safe(zip, extracted);
@@ -277,19 +277,6 @@ export interface InstalledMetaRecord {
 export class InstalledMetadataReadError extends Error {
   constructor(readonly partialMetas: InstalledMetaRecord[]) {
     super('Failed to read installed BuiltinMarket metadata');
-  }
-}
-
-export function listBuiltinMarketMetaFiles(userSkillsDir: string, context: string): Array<{ entryName: string; skillDir: string; metaPath: string }> {
-  try {
-    if (!existsSync(userSkillsDir)) return [];
-    return readdirSync(userSkillsDir, { withFileTypes: true })
-      .filter((e) => e.isDirectory())
-      .map((e) => ({ entryName: e.name, skillDir: path.join(userSkillsDir, e.name), metaPath: path.join(userSkillsDir, e.name, BUILTIN_MARKET_META_FILE) }))
-      .filter((m) => statSync(m.metaPath, { throwIfNoEntry: false })?.isFile() === true);
-  } catch (error) {
-    log.warn(`[${context}] listing market metas failed:`, errorMessage(error));
-    return [];
   }
 }
 

@@ -98,6 +98,7 @@ describe('market install', () => {
       if (url.pathname.includes('skill-market')) return opts.aggregated?.(url, body);
       if (url.pathname.endsWith('/skill/download-url')) return { body: { code: 0, data: { download_url: `http://127.0.0.1:${port()}/pkg.zip`, version: '2.0.0' } } };
       if (url.pathname === '/pkg.zip') return { body: pkg };
+      if (url.pathname.endsWith('/skill/get-by-ids')) return { body: { code: 0, data: { skills: [{ id: 'id-9', skill_id: 'id-9', name: 'filled', description: 'Filled Skill', tag_zh: ['甲'] }] } } };
       return undefined;
     });
     const port = () => new URL(m.base).port;
@@ -127,6 +128,12 @@ describe('market install', () => {
     expect(second).toMatchObject({ installedAt: 123, extra: 'kept', is_cloud: 1, version: '2.0.0' });
     expect(second).not.toHaveProperty('userModified');
     expect(readdirSync(s.skills)).toEqual(['tool__market']);
+  });
+
+  it('completes a request that names only the id from the market record', async () => {
+    const s = await setup();
+    expect(await s.handlers.installBuiltinMarketSkill({ skillId: 'id-9' })).toEqual({ success: true, skillName: 'Filled Skill', version: '2.0.0' });
+    expect(JSON.parse(readFileSync(path.join(s.skills, 'filled__market', '_builtin_market_meta.json'), 'utf8'))).toMatchObject({ name: 'Filled Skill', skillName: 'filled', tag_zh: ['甲'] });
   });
 
   it('fails a package without SKILL.md and leaves no directory of it', async () => {
