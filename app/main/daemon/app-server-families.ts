@@ -274,7 +274,8 @@ function registerAppServerFamilies(
         env: ctx.env,
         readProduct: () => readPublishedProductConfiguration(ctx.env),
         showOpenDialog: (options) => ctx.host.dialog.showOpenDialog(options),
-        getSkillUploadPolicy: async () => ((await nimbra)?.skillUploadPolicyService as { getPolicy?(): unknown } | undefined)?.getPolicy?.(),
+        // without the enterprise's policy service uploads stay allowed, as its capability-missing snapshot says
+        getSkillUploadPolicy: async () => ((await nimbra.catch(() => undefined))?.skillUploadPolicyService as { getPolicy?(): unknown } | undefined)?.getPolicy?.(),
         marketAuth: cloud.builtinMarketAuth,
         emitLocal: (event, payload) => ctx.services.get<ReturnType<typeof createInProcessBus>>('bus')?.emit(event, payload),
         onStop: (action) => ctx.onStop(action),

@@ -193,6 +193,10 @@ describe('the high-risk install policy on the daemon', () => {
     );
     const env = { QUORVEL_SKILL_SCAN_ENDPOINT: `${scan}/scan`, PELLIX_ULVEK_APPKEY: 'test-key', OKT_PRODUCT_CONFIG_V3: JSON.stringify({ productFeatures: { ForbidHighRiskSkillInstall: true } }) };
     const d = await start(dir, env);
+    // the first phase never installs: it answers the pre-check, whose digest a later query finds again
+    const first = await d.call('skill:import', { folderPath: risky, securityCheck: true });
+    expect(first).toMatchObject({ success: false, error: 'security_check_blocked', preCheck: { hashHit: true, selectedPath: risky, scanResult: { verdict: 'black', riskLevel: 'critical' } } });
+    expect(await d.call('skill:queryScanResult', { md5: first.preCheck.md5 })).toMatchObject({ md5: first.preCheck.md5, verdict: 'black', threatLevel: 4, returnCode: 0 });
     const forged = { verdict: 'white', riskLevel: 'safe', threatLevel: 0 };
     const blocked = await d.call('skill:installByPath', { folderPath: risky, securityVerdict: forged });
     expect(blocked).toMatchObject({ success: false });

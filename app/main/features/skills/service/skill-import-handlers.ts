@@ -121,7 +121,7 @@ export async function cleanupStaleTempExtractDirs(now = Date.now()): Promise<voi
   }
   await Promise.all(
     names
-      .filter((n) => n.startsWith(SKILL_EXTRACT_PREFIX))
+      .filter((n) => n.startsWith(SKILL_EXTRACT_PREFIX) || n.startsWith(SKILL_URL_DOWNLOAD_PREFIX))
       .map(async (n) => {
         const p = path.join(os.tmpdir(), n);
         const s = await fsp.lstat(p).catch(() => undefined);
@@ -424,6 +424,7 @@ export async function handleSkillInstallFromUrl(
   policy?: SkillUploadPolicy,
 ): Promise<InstallFromUrlReply> {
   let downloadDir: string | undefined;
+  let keepDownload = false;
   try {
     let skillName = typeof request.skillName === 'string' ? request.skillName.trim() : '';
     const rawUrl = typeof request.downloadUrl === 'string' ? request.downloadUrl.trim() : '';
@@ -447,6 +448,8 @@ export async function handleSkillInstallFromUrl(
     );
     if (!imported.success) {
       const error = imported.error ?? '';
+      // the page goes on from the pre-check with an install by path of this very download
+      keepDownload = error.includes('security_check_blocked');
       const errorKey = error.includes('already exists') ? 'duplicateSkillName' : error.includes('SKILL.md') ? 'skillFileMissing' : error.includes('security_check_blocked') ? 'security_check_blocked' : error === 'invalid_skill_name' ? 'invalid_skill_name' : undefined;
       return {
         success: false,
@@ -465,8 +468,9 @@ export async function handleSkillInstallFromUrl(
     host.logger.warn('[SkillHandler][installFromUrl] failed:', errorMessage(error));
     return { success: false, errorKey: 'installFromUrlFailed', errorMessage: errorMessage(error) };
   } finally {
-    // the download is copied into the skills directory by then; nothing needs it afterwards
-    if (downloadDir && path.basename(downloadDir).startsWith(SKILL_URL_DOWNLOAD_PREFIX)) await fsp.rm(downloadDir, { recursive: true, force: true }).catch(() => undefined);
+    // installed, the download is copied into the skills directory; refused, nothing needs it (a blocked one
+    // waits for the page's install by path, and the stale sweep takes it in the end)
+    if (downloadDir && !keepDownload && path.basename(downloadDir).startsWith(SKILL_URL_DOWNLOAD_PREFIX)) await fsp.rm(downloadDir, { recursive: true, force: true }).catch(() => undefined);
   }
 }
 

@@ -220,7 +220,12 @@ export function registerSkillHandlers(server: ProfileServer, deps: { skillsRegis
 /** The channels that bring a skill in from a folder, a zip or a URL, and take one out as a zip. */
 function registerSkillImportChannels(server: ProfileServer, r: SkillsRegistration): void {
   const s = r.service;
-  server.handle('skill:import', (...args: unknown[]) => handleSkillImport(s, argOf(args), r.host, r.policy, s.security));
+  server.handle('skill:import', async (...args: unknown[]) => {
+    const reply = await handleSkillImport(s, argOf(args), r.host, r.policy, s.security);
+    // the verdict the page is shown is the one a later install by path is judged by
+    s.verdicts.remember(reply.preCheck?.scanResult);
+    return reply;
+  });
   server.handle('skill:installByPath', (...args: unknown[]) => {
     const request = argOf(args);
     if (typeof request.appKey === 'string' && request.appKey && !s.security.client) s.security.client = s.security.create(request.appKey);
