@@ -88,7 +88,7 @@ describe('declared marketplaces on the daemon', () => {
     expect(daemon.stderr()).toMatch(/Failed to install marketplace 'hostile': Refusing git address "--upload-pack=touch .*": it may not be empty or begin with '-'/);
     expect(existsSync(`${mark}.git`)).toBe(false);
     expect(existsSync(mark)).toBe(false);
-    expect(daemon.stderr()).toContain("Failed to install marketplace 'absolute': Unsafe ZIP entry path detected: /qv-pwned-by-zip.txt (absolute path");
+    expect(daemon.stderr()).toContain("Failed to install marketplace 'absolute': Failed to install ZIP marketplace: Unsafe ZIP entry path detected: /qv-pwned-by-zip.txt (absolute path");
     expect(daemon.stderr()).toContain("Failed to install marketplace 'linked':");
     expect(existsSync('/qv-pwned-by-zip.txt')).toBe(false);
     expect(readdirSync(outside)).toEqual([]);
