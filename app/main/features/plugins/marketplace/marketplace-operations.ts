@@ -13,7 +13,7 @@ import { PluginErrorCode } from '../management/plugin-errors.js';
 import { assertMarketplaceNameAllowed } from './marketplace-names.js';
 import { isMarketplaceMaterialized } from './marketplace-storage.js';
 import { findManifestFile, MarketplaceFactory, ZipMarketplace, type BaseMarketplace, type ListedPlugin, type MarketplaceRecord, type UpdateCheck } from './marketplaces.js';
-import { createMarketplaceTransactionSibling, MarketplaceSourcePublisher, removeManagedMarketplaceInstall, type PublicationHandle } from './source-publication.js';
+import { createMarketplaceTransactionSibling, isLegacyMarketplaceSourceStagingLocation, MarketplaceSourcePublisher, removeManagedMarketplaceInstall, type PublicationHandle } from './source-publication.js';
 import { parseSource, sameSource, type MarketplaceSource } from './sources.js';
 import { generateNameFromUrl, slugify } from './zip-snapshot.js';
 
@@ -283,10 +283,11 @@ export class MarketplaceOperations {
     if (same && isMarketplaceMaterialized(same, root) && (!requested || keyOf(same) === requested)) {
       const repaired = await this.repairMarketplaceManifestIdentityLocked(same);
       if (!repaired) throw new Error(`Marketplace '${keyOf(same)}' manifest identity could not be verified from its installed source; refusing to report it ready`);
-      const reused = this.adopt(this.build(repaired), repaired) as AddedMarketplace;
+      const current = isLegacyMarketplaceSourceStagingLocation(root, repaired.installLocation) ? await this.publisher.migrateLegacyMarketplaceSourceLocationLocked(repaired) : repaired;
+      const reused = this.adopt(this.build(current), current) as AddedMarketplace;
       await reused.loadManifest();
       reused._alreadyExists = true;
-      const keepsFresh = !!repaired.installLocation && path.resolve(repaired.installLocation) === path.resolve(marketplace.installLocation);
+      const keepsFresh = !!current.installLocation && path.resolve(current.installLocation) === path.resolve(marketplace.installLocation);
       return { marketplace: reused, keepsFresh };
     }
     const replaced = rows.find((r) => keyOf(r) === name || r.name === name);

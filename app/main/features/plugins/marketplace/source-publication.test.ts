@@ -188,3 +188,21 @@ describe('transient sweep', () => {
     expect(ctx.lines).toContain('[MarketplaceSource] Transient sweep done scanned=5 removed=1 conservative=4 errors=0');
   });
 });
+
+describe('legacy location migration', () => {
+  it('moves a record from a generated source directory to its stable place through a publication', async () => {
+    const ctx = setup();
+    const legacy = path.join(ctx.root, `source-0123456789ab-${deadPid}-abcdef`);
+    tree(legacy, 'v1');
+    await ctx.storage.saveMarketplace({ name: 'm', source, installLocation: legacy });
+    await ctx.storage.saveMarketplace({ name: 'gap', source, installLocation: path.join(ctx.root, `source-0123456789ab-${deadPid}-zzzzzz`) });
+    await ctx.publisher.migrateLegacyMarketplaceSourceLocations();
+    expect(ctx.lines).toContain(`[MarketplaceSource] Migrated m to stable path ${path.join(ctx.root, 'm')}`);
+    expect(ctx.lines.some((l) => l.startsWith("[MarketplaceSource] Failed to migrate gap: Legacy marketplace source 'gap' is incomplete"))).toBe(true);
+    expect(ctx.lines).toContain('[MarketplaceSource] Legacy source migration done migrated=1 errors=1');
+    const records = Object.fromEntries((await ctx.storage.getMarketplaces()).map((r) => [r.name, r.installLocation]));
+    expect(records.m).toBe(path.join(ctx.root, 'm'));
+    expect(versionAt(path.join(ctx.root, 'm'))).toBe('v1');
+    expect(readdirSync(ctx.root)).toEqual(['m']);
+  });
+});

@@ -472,6 +472,63 @@ export class MarketplaceSourcePublisher {
     this.log.info(`[MarketplaceSource] Interrupted swap recovery done recovered=${recovered} errors=${errors}`);
   }
 
+  /** Moves one record from an older generated `source-*` directory to its stable place; answers the record now in force. */
+  async migrateLegacyMarketplaceSourceLocationLocked(record: MarketplaceRecord): Promise<MarketplaceRecord> {
+    const storageName = storageKey(record);
+    const current = (await this.deps.storage.getMarketplaces({ includePublishing: true })).find((r) => storageKey(r) === storageName) ?? record;
+    if (!isLegacyMarketplaceSourceStagingLocation(this.root, current.installLocation)) return current;
+    const location = current.installLocation!;
+    if (!isMarketplaceMaterialized(current, this.root)) throw new Error(`Legacy marketplace source '${storageName}' is incomplete at ${location}`);
+    const staging = createMarketplaceTransactionSibling(this.root, storageName, 'staging');
+    let handle: PublicationHandle | undefined;
+    let settled = false;
+    try {
+      this.guard(location);
+      await fsp.cp(location, staging, { recursive: true, errorOnExist: true, force: false, preserveTimestamps: true, verbatimSymlinks: true });
+      if (!isMarketplaceMaterialized({ ...current, installLocation: staging }, this.root)) throw new Error(`Copied legacy marketplace source '${storageName}' is incomplete`);
+      const next: MarketplaceRecord = { ...current, name: current.name || storageName, storageName, installLocation: resolveStableMarketplaceInstallLocation(this.root, storageName), lastUpdated: new Date().toISOString() };
+      handle = await this.publishMarketplaceSourceSnapshot(staging, next, current);
+      next.installLocation = handle.installLocation;
+      try {
+        await this.deps.storage.saveMarketplace(next);
+      } catch (error) {
+        settled = true;
+        await handle.rollback().catch((rollbackError: unknown) => this.log.error(`[MarketplaceSource] Failed to roll back migration for ${storageName}: ${errorMessage(rollbackError)}`));
+        throw error;
+      }
+      settled = true;
+      await handle.commit();
+      await removeManagedMarketplaceInstall(this.root, current).catch((error: unknown) => this.log.warn(`[MarketplaceSource] Failed to remove migrated source-* directory for ${storageName}: ${errorMessage(error)}`));
+      this.log.info(`[MarketplaceSource] Migrated ${storageName} to stable path ${next.installLocation}`);
+      this.deps.clearAllCaches();
+      return next;
+    } finally {
+      if (handle && !settled) await handle.rollback().catch(() => undefined);
+      await rmQuiet(staging);
+    }
+  }
+
+  /** The start-up stage: every record still at an older generated location moves to its stable one. */
+  async migrateLegacyMarketplaceSourceLocations(): Promise<void> {
+    const listing = await this.deps.storage.listMarketplaces();
+    if (!listing.ok) throw listing.error;
+    let migrated = 0;
+    let errors = 0;
+    for (const record of listing.records) {
+      if (!isLegacyMarketplaceSourceStagingLocation(this.root, record.installLocation)) continue;
+      const storageName = storageKey(record);
+      try {
+        await this.deps.withMarketplaceLocks(record.source, storageName, () => this.migrateLegacyMarketplaceSourceLocationLocked(record));
+        migrated += 1;
+      } catch (error) {
+        errors += 1;
+        this.log.warn(`[MarketplaceSource] Failed to migrate ${storageName}: ${errorMessage(error)}`);
+      }
+    }
+    if (migrated > 0) this.deps.clearAllCaches();
+    this.log.info(`[MarketplaceSource] Legacy source migration done migrated=${migrated} errors=${errors}`);
+  }
+
   /** Removes leftovers of ended processes once they are old enough; anything a recovery may need stays. */
   async cleanupMarketplaceTransientArtifacts(): Promise<void> {
     let entries: import('node:fs').Dirent[];
