@@ -112,6 +112,20 @@ describe('marketplace operations on the daemon', () => {
     expect(await call('plugin:addPluginMarketplace', path.join(fixtures, 'local-market'), 'Qu0rvel_Official')).toEqual({ success: false, error: expect.stringContaining('resembles an official marketplace name') });
     expect(readFileSync(path.join(dir, 'plugins', 'known_marketplaces.json'), 'utf8')).toBe(before);
 
+    expect(pluginNames(await call('plugin:getMarketplacePlugins', 'local', false, 'HELP'))).toEqual(['helper']);
+
+    // a refresh of the git marketplace works on a copy and publishes what the repository now holds
+    const work = path.join(fixtures, 'work-bare-market');
+    tree(work, 'bare-market', ['tool', 'extra']);
+    execFileSync('git', ['add', '.'], { cwd: work, env: gitEnv });
+    execFileSync('git', ['commit', '-qm', 'extra'], { cwd: work, env: gitEnv });
+    execFileSync('git', ['push', '-q', bare, 'main'], { cwd: work, env: gitEnv });
+    const refreshed = await call('plugin:refreshPluginMarketplace', 'bare');
+    expect(refreshed).toMatchObject({ success: true });
+    expect(pluginNames(refreshed.plugins)).toEqual(['extra', 'tool']);
+    expect(pluginNames(await call('plugin:getMarketplacePlugins', 'bare'))).toEqual(['extra', 'tool']);
+    expect(readdirSync(root).sort()).toEqual(['archived', 'bare']);
+
     // the auto-update switch writes once; removal takes the registry row and the managed copy
     await call('plugin:setMarketplaceAutoUpdate', 'bare', true);
     expect((registryOf(dir).bare as { autoUpdate?: boolean }).autoUpdate).toBe(true);
