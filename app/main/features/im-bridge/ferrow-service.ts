@@ -138,6 +138,21 @@ export interface FerrowServiceOptions {
   defaultPermissionMode?: string;
 }
 
+/** Start, stop and state of the realtime push that carries webhook-mode channels' messages. */
+export interface FerrowRealtimeControl {
+  isConnected(): boolean;
+  start(): Promise<void>;
+  stop(): void;
+}
+
+export interface FerrowChannelStatus {
+  configStatus: string;
+  status: string;
+  error?: string;
+  errorCode?: string;
+  connectedAt?: number;
+}
+
 export interface RegisterChannelInput {
   channelType: string;
   channelId?: string;
@@ -190,6 +205,36 @@ export class FerrowService {
       },
       bindings,
     );
+  }
+
+  get core(): ImBridgeCore {
+    return this.options.core;
+  }
+
+  /** The realtime push of webhook-mode channels, once the composition has built it. */
+  realtime: FerrowRealtimeControl | undefined;
+
+  /** Each saved or running channel: its configuration status and its gateway's connection state. */
+  async getChannelStatus(): Promise<Record<string, FerrowChannelStatus>> {
+    const host = this.options.core.host;
+    const saved = await this.options.core.settings.getChannelConfigs().catch(() => ({}) as Record<string, ChannelConfig>);
+    const out: Record<string, FerrowChannelStatus> = {};
+    for (const channelType of new Set([...Object.keys(saved), ...host.getRunningPlugins()])) {
+      const state = host.getRunningPlugins().includes(channelType) ? host.getConnectionState(channelType) : undefined;
+      out[channelType] = {
+        configStatus: this.options.core.settings.deriveChannelStatus(channelType, saved[channelType]),
+        status: state?.status ?? 'disconnected',
+        ...(state?.error ? { error: state.error } : {}),
+        ...(state?.errorCode ? { errorCode: state.errorCode } : {}),
+        ...(state?.connectedAt ? { connectedAt: state.connectedAt } : {}),
+      };
+    }
+    return out;
+  }
+
+  async getTalvompEnabled(): Promise<boolean> {
+    const record = await this.channelRecord('talvomp');
+    return !!record && record.enabled !== false;
   }
 
   setReplyBridge(bridge: FerrowReplyBridge): void {
