@@ -1,11 +1,11 @@
 // The `ferrow:*` page channels over FerrowService: channel registration with the plugin start and its rollback,
 // removal, saved configurations (secrets masked), channel status, switches, and the pushes that tell the
-// windows a configuration or a connection changed. Also the generic `channel:*` surface with its event allowlist.
+// windows a configuration or a connection changed.
 import path from 'node:path';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { IM_CHANNEL_SENSITIVE_FIELDS } from '../../auth/credential-protection/json-field-codecs.js';
 import { MASKED_SETTING_VALUE, maskSettingValue } from '../../auth/credential-protection/settings-json-storage.js';
-import { registerChannelHandlers, type ProfileServer } from '../../daemon/profiles/handler-profiles.js';
+import type { ProfileServer } from '../../daemon/profiles/handler-profiles.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import type { AutomationBrannicPushConfig, ChannelConfig } from './settings-store.js';
 import type { FerrowService } from './ferrow-service.js';
@@ -26,9 +26,6 @@ const FOREGROUND_START = new Set(['brannicaibot', 'vimbo', 'feishu', 'dingtalk',
 export const FOREGROUND_START_TIMEOUT_MS = 30_000;
 const AUTOMATION_PUSH_CHANNEL = 'automation-brannic-push';
 const CHANNEL_TYPE = /^[A-Za-z][A-Za-z0-9_-]{0,63}$/;
-
-/** Page-emitted events travel only in their own namespace: a page can never pose as a daemon event. */
-export const PAGE_EMIT_EVENT = /^channel:[A-Za-z0-9_.-]{1,64}$/;
 
 export interface FerrowHandlerDeps {
   /** Awaited on every call, so the channels may be registered before the service exists. */
@@ -259,26 +256,4 @@ export function registerFerrowHandlers(server: ProfileServer, deps: FerrowHandle
     return { enabled };
   });
   return { pushStatus };
-}
-
-/**
- * The generic `channel:*` surface and the Ferrow channels. Pages may broadcast only names of their own
- * `channel:` namespace; any other name (a daemon event such as `ferrow:channelStatusChange`) is refused.
- */
-export function registerFerrowChannelSurface(server: ProfileServer, deps: FerrowHandlerDeps): { pushStatus(): Promise<void> } {
-  let handlers: { pushStatus(): Promise<void> } | undefined;
-  registerChannelHandlers(server, {
-    pushChannelEvent: (event, payload) => {
-      if (!PAGE_EMIT_EVENT.test(event)) {
-        deps.logger.warn(`[FerrowHandlers] channel:emit refused event=${event.slice(0, 64)}`);
-        throw new CodedError('EVENT_NOT_ALLOWED', 'This event name may not be emitted by a page', { data: { code: 'EVENT_NOT_ALLOWED' } });
-      }
-      deps.push(event, payload);
-    },
-    ferrow: deps,
-    registerFerrowHandlers: (s) => {
-      handlers = registerFerrowHandlers(s, deps);
-    },
-  });
-  return handlers!;
 }

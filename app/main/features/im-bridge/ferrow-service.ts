@@ -220,7 +220,7 @@ export class FerrowService {
     const saved = await this.options.core.settings.getChannelConfigs().catch(() => ({}) as Record<string, ChannelConfig>);
     const out: Record<string, FerrowChannelStatus> = {};
     for (const channelType of new Set([...Object.keys(saved), ...host.getRunningPlugins()])) {
-      const state = host.getRunningPlugins().includes(channelType) ? host.getConnectionState(channelType) : undefined;
+      const state = host.getConnectionState(channelType);
       out[channelType] = {
         configStatus: this.options.core.settings.deriveChannelStatus(channelType, saved[channelType]),
         status: state?.status ?? 'disconnected',

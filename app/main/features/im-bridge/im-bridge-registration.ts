@@ -16,7 +16,7 @@ import { CONVERSATIONS_SERVICE_NAME, getConversationsBundle } from '../../conver
 import type { QuorvelDatabaseService } from '../../storage/db/database-service.js';
 import { createFerrowConversationSessionManager, createFerrowReplyBridge, type FerrowConversationHub } from './ferrow-reply-bridge.js';
 import { FerrowService, type BackgroundAgentApi } from './ferrow-service.js';
-import { registerFerrowChannelSurface } from './ferrow-handlers.js';
+import { registerFerrowHandlers } from './ferrow-handlers.js';
 import { FerrowLifecycle } from './ferrow-lifecycle.js';
 import { detectZentaMachine } from './ferrow-zenta.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
@@ -200,7 +200,7 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
   }
   const settle = Number(ctx.env.QUORVEL_FERROW_POWER_SETTLE_MS);
   service.startPowerLifecycle(ctx.powerEvents, Number.isFinite(settle) && settle >= 0 && ctx.env.QUORVEL_FERROW_POWER_SETTLE_MS ? settle : undefined);
-  const surface = registerFerrowChannelSurface(ctx.server, { service: () => service, logger: untaggedProcessLogger, push: (event, payload) => ctx.server.push(event, payload) });
+  const surface = registerFerrowHandlers(ctx.server, { service: () => service, logger: untaggedProcessLogger, push: (event, payload) => ctx.server.push(event, payload) });
   // every connection change of a channel reaches the windows, not only those the handlers cause
   const stateWatch = core.host.onConnectionStateChange(() => void surface.pushStatus());
   ctx.onStop(() => stateWatch.dispose());

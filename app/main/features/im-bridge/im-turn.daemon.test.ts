@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -7,10 +7,9 @@ import { AUTH_CHANNELS } from '../../auth/account-service/auth-handlers.js';
 import type { FakeAccountBackend } from '../../auth/testing/fake-account-backend.js';
 import type { ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
-import { resolveReferenceEngineEntry } from '../../runtime/connection/cold-http-runtime.js';
 import { QuorvelDatabaseService } from '../../storage/db/database-service.js';
 import { newAtRestKey } from '../automations/testing/automation-daemon.js';
-import { signedInDaemon, until, within } from './testing/im-daemon.js';
+import { engineLauncher, signedInDaemon, until, within } from './testing/im-daemon.js';
 
 const scope = useDaemonTestScope();
 const backends: FakeAccountBackend[] = [];
@@ -22,30 +21,6 @@ afterEach(async () => {
   for (const b of backends.splice(0)) await b.close();
   for (const s of servers.splice(0)) await new Promise((r) => s.close(r));
 });
-
-/**
- * The reference engine behind a launcher that keeps its stderr, where it logs the prompt blocks it was given.
- * The first served engine plays `firstScenario`, every later one `scenario`.
- */
-function engineLauncher(dir: string, firstScenario: unknown, scenario: unknown): { program: string; prompts(): Array<{ prompt: any[] }> } {
-  const entry = resolveReferenceEngineEntry();
-  if (!entry) throw new Error('the reference engine is not built');
-  const log = path.join(dir, 'engine.log');
-  const program = path.join(dir, 'pellix');
-  writeFileSync(path.join(dir, 'first.json'), JSON.stringify(firstScenario));
-  writeFileSync(path.join(dir, 'later.json'), JSON.stringify(scenario));
-  writeFileSync(
-    program,
-    `#!/bin/sh\nPELLIX_ENGINE_SCENARIO="${dir}/later.json"\ncase "$*" in *--serve*) mkdir "${dir}/first-taken" 2>/dev/null && PELLIX_ENGINE_SCENARIO="${dir}/first.json";; esac\nexport PELLIX_ENGINE_SCENARIO\nPELLIX_ENGINE_LOG_PROMPTS=1 exec "${process.execPath}" "${entry}" "$@" 2>>"${log}"\n`,
-    { mode: 0o700 },
-  );
-  chmodSync(program, 0o700);
-  const prefix = '[Engine] prompt blocks ';
-  return {
-    program,
-    prompts: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter((l) => l.startsWith(prefix)).map((l) => JSON.parse(l.slice(prefix.length))) : []),
-  };
-}
 
 /** The channel back end: answers registrations with a webhook URL and records every call. */
 async function startChannelBackend(): Promise<{ url: string; calls: Array<{ route: string; body: any }>; headers: Array<Record<string, unknown>> }> {

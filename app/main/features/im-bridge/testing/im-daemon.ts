@@ -1,4 +1,7 @@
 // A signed-in daemon of the test entry for IM tests, and waits that fail with the daemon's last log lines.
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { resolveReferenceEngineEntry } from '../../../runtime/connection/cold-http-runtime.js';
 import { AUTH_CHANNELS } from '../../../auth/account-service/auth-handlers.js';
 import { startFakeAccountBackend, type FakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
 import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../../daemon/testing/parent-linked-daemon.js';
@@ -45,3 +48,28 @@ export async function signedInDaemon(
   await until(`the account ${uid}`, d, async () => (((await d.connection.invoke(AUTH_CHANNELS.GET_ACCOUNT)) as { uid?: string } | undefined)?.uid === uid ? true : undefined));
   return d;
 }
+
+/**
+ * The reference engine behind a launcher that keeps its stderr, where it logs the prompt blocks it was given.
+ * The first served engine plays `firstScenario`, every later one `scenario`.
+ */
+export function engineLauncher(dir: string, firstScenario: unknown, scenario: unknown): { program: string; prompts(): Array<{ prompt: any[] }> } {
+  const entry = resolveReferenceEngineEntry();
+  if (!entry) throw new Error('the reference engine is not built');
+  const log = path.join(dir, 'engine.log');
+  const program = path.join(dir, 'pellix');
+  writeFileSync(path.join(dir, 'first.json'), JSON.stringify(firstScenario));
+  writeFileSync(path.join(dir, 'later.json'), JSON.stringify(scenario));
+  writeFileSync(
+    program,
+    `#!/bin/sh\nPELLIX_ENGINE_SCENARIO="${dir}/later.json"\ncase "$*" in *--serve*) mkdir "${dir}/first-taken" 2>/dev/null && PELLIX_ENGINE_SCENARIO="${dir}/first.json";; esac\nexport PELLIX_ENGINE_SCENARIO\nPELLIX_ENGINE_LOG_PROMPTS=1 exec "${process.execPath}" "${entry}" "$@" 2>>"${log}"\n`,
+    { mode: 0o700 },
+  );
+  chmodSync(program, 0o700);
+  const prefix = '[Engine] prompt blocks ';
+  return {
+    program,
+    prompts: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter((l) => l.startsWith(prefix)).map((l) => JSON.parse(l.slice(prefix.length))) : []),
+  };
+}
+
