@@ -296,12 +296,16 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     expect(saved).toMatchObject({ enabled: true, channelId: 'T-team-1', connectionMode: 'webhook', registration: { webhookUrl: 'https://hooks.example.test/w/abc', sessionId: 'backend-session-1' } });
     expect(readFileSync(path.join(configDir, 'settings.json'), 'utf8')).not.toContain('xoxb-secret-token');
 
-    await expect(invoke('ferrow:unregisterChannel', 'slack')).resolves.toEqual({ channelType: 'slack', success: true });
+    await expect(invoke('ferrow:unregisterChannel', 'slack')).resolves.toEqual({ channelType: 'slack', success: true, message: 'OK' });
     expect(backend.calls[1]).toEqual({ route: '/v2/backgroundagent/channel/unregister', body: { type: 'slack', sessionId: 'ferrow-alice-0001', channelId: 'T-team-1', userId: 'alice-0001' } });
     expect(await invoke('test:im:getChannelConfigs')).toEqual({});
 
-    await expect(invoke('ferrow:registerChannel', { channelType: '../x' })).rejects.toMatchObject({ data: expect.objectContaining({ code: 'INVALID_ARGUMENT' }) });
-    await expect(invoke('ferrow:unregisterChannel', { channelType: 'slack' })).rejects.toMatchObject({ data: expect.objectContaining({ code: 'INVALID_ARGUMENT' }) });
+    // a path or an unknown name is no channel: answered without touching the store or the back end
+    await expect(invoke('ferrow:registerChannel', { channelType: '../x' })).resolves.toEqual({ channelType: '../x', success: false, error: 'Invalid channel type', connectionMode: 'websocket' });
+    await expect(invoke('ferrow:registerChannel', { channelType: 'nosuch' })).resolves.toMatchObject({ success: false, error: 'Invalid channel type' });
+    await expect(invoke('ferrow:unregisterChannel', { channelType: '../x' })).resolves.toEqual({ channelType: '../x', success: false, message: 'Invalid channel type' });
+    await expect(invoke('ferrow:unregisterChannel', { channelType: 'slack' })).resolves.toEqual({ channelType: 'slack', success: true, message: 'OK' });
+    expect(await invoke('test:im:getChannelConfigs')).toEqual({});
     expect(backend.calls).toHaveLength(2);
 
     // one bot cannot serve the assistant and the automation push: refused, nothing saved, the back end not asked
@@ -312,12 +316,13 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     expect(await invoke('test:im:getChannelConfigs')).toEqual({});
     expect(backend.calls).toHaveLength(2);
 
-    // a saved channel is not started by saving; it comes up with its owner's next sign-in, a restricted one never
+    // saving starts a channel; after a sign-out it comes up with its owner's next sign-in, a restricted one never
     await invoke('test:im:registerFake', { id: 'fake' });
     await invoke('test:im:registerFake', { id: 'brannicZenta' });
     await invoke('ferrow:registerChannel', { channelType: 'fake', extra: { botToken: 'fk-9999' } });
     await invoke('ferrow:registerChannel', { channelType: 'brannicZenta', extra: { botToken: 'bz-0001', connectionMode: 'websocket' } });
-    expect((await invoke('test:im:observed', 'fake')).running).toEqual([]);
+    await until('the fake channel', d, async () => ((await invoke('test:im:observed', 'fake')).running.includes('fake') ? true : undefined));
+    await within('the restricted refusal at save', d, d.daemon.waitForStderr(/Cannot start restricted channel brannicZenta/));
     await invoke(AUTH_CHANNELS.LOGOUT, { interactive: false });
     await expect(invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
     await within('the saved channels', d, d.daemon.waitForStderr(/startSavedChannels started=fake skipped=brannicZenta/));
