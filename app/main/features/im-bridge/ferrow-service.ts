@@ -23,6 +23,8 @@ import { ferrowText } from './ferrow-messages.js';
 import type { FerrowReply, FerrowReplyBridge } from './ferrow-reply-bridge.js';
 import type { ImBridgeCore } from './im-bridge-core.js';
 import { FerrowPowerLifecycle, type PowerEventSource } from './ferrow-power-lifecycle.js';
+import { FerrowApprovals, type PermissionEvent } from './ferrow-approvals.js';
+import type { ApprovalDecision } from './approval-reply.js';
 import type { BufferedMessage } from './pending-attachment-buffer.js';
 import type { ChannelConfig } from './settings-store.js';
 import type { FerrowTelemetryService } from './ferrow-telemetry.js';
@@ -134,6 +136,8 @@ export interface FerrowServiceOptions {
   };
   /** Announces the official-account channel's enabled state to the windows. */
   onTalvompEnabledChanged?(enabled: boolean): void;
+  /** How long an approval shown in a chat waits before it is rejected. */
+  approvalTimeoutMs?: number;
   /** Bypass of approvals only where a channel's record opts in; IM sessions otherwise ask. */
   defaultPermissionMode?: string;
 }
@@ -175,6 +179,7 @@ export const buildFerrowSessionId = (uid: string) => `ferrow-${uid}`;
 
 export class FerrowService {
   readonly registry: FerrowConversationRegistry;
+  readonly approvals: FerrowApprovals;
   private replyBridge: FerrowReplyBridge | undefined;
   private dispatchSubscription: { dispose(): void } | undefined;
   private powerLifecycle: FerrowPowerLifecycle | undefined;
@@ -205,6 +210,18 @@ export class FerrowService {
       },
       bindings,
     );
+    const timeout = options.approvalTimeoutMs;
+    this.approvals = new FerrowApprovals({
+      logger: options.logger,
+      core: options.core,
+      registry: this.registry,
+      executor: () => this.replyBridge?.sessionExecutor,
+      currentUserId: options.currentUserId,
+      backendSessionId: buildFerrowSessionId,
+      isWebhookMode: (replyContext, channelId) => this.resolveIsWebhookMode(replyContext, channelId),
+      ...(options.backgroundApi ? { sendResponse: (body: Record<string, unknown>) => options.backgroundApi!.sendResponse(body) } : {}),
+      ...(timeout !== undefined ? { timeoutMs: timeout } : {}),
+    });
   }
 
   get core(): ImBridgeCore {
@@ -235,6 +252,17 @@ export class FerrowService {
   async getTalvompEnabled(): Promise<boolean> {
     const record = await this.channelRecord('talvomp');
     return !!record && record.enabled !== false;
+  }
+
+  /** A permission request of an agent session (from the reply bridge's session adapter). */
+  handlePermissionEvent(sessionId: string, event: PermissionEvent): void {
+    this.approvals.handlePermissionEvent(sessionId, event);
+  }
+
+  /** A permission request settled without the chat: the desktop answered, or the turn dropped it. */
+  handlePermissionSettled(sessionId: string, requestId: string, decision: ApprovalDecision): void {
+    if (!this.approvals.runtime.hasPendingByRequestId(sessionId, requestId)) return;
+    void this.approvals.handlePermissionResolvedFromLocal({ sessionId, requestId, decision }).catch((error) => this.log.warn(`[FerrowService] desktop approval not reported error=${errorMessage(error)}`));
   }
 
   setReplyBridge(bridge: FerrowReplyBridge): void {
@@ -326,6 +354,8 @@ export class FerrowService {
     const registry = this.registry;
     const channelId = dispatch.channelId;
     const key = registry.resolveInboundConversationKey(channelId, message);
+    // an answer to the approval the conversation's turn waits for is no new prompt
+    if (await this.approvals.tryConsumeChatReply(registry.activeConversations.get(key)?.agentSessionId, message)) return;
     const existing = registry.inFlightConversationKeys.get(key);
     if (existing !== undefined) await registry.recoverExpiredInFlightConversation(bridge, key, dispatch, message, existing);
     const prior = registry.inFlightConversationKeys.get(key);
@@ -367,7 +397,7 @@ export class FerrowService {
       }
       registry.setInFlightSession(key, sessionId);
       turnSession = sessionId;
-      registry.markImExecutionTurn(sessionId, channelId, dispatch.replyContext, dispatch.dispatchId, clientRequestId, key);
+      registry.markImExecutionTurn(sessionId, channelId, dispatch.replyContext, dispatch.dispatchId, clientRequestId, key, message.sender?.senderId);
 
       const blocks = await buildInboundPromptBlocks(message, { mediaRoots: this.mediaRoots(channelId), logger: this.log });
       if (blocks.length === 0) {
@@ -752,10 +782,12 @@ export class FerrowService {
 
   /** The signed-in owner changed: conversations of the previous owner are no longer routed. */
   handleOwnerChange(): void {
+    this.approvals.runtime.dispose();
     this.registry.clearActiveConversations();
   }
 
   dispose(): void {
+    this.approvals.dispose();
     this.stopPowerLifecycle();
     this.dispatchSubscription?.dispose();
     this.dispatchSubscription = undefined;

@@ -127,8 +127,10 @@ function createBackgroundAgentApi(ctx: DaemonEntryContext): BackgroundAgentApi |
 function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, configDir: string, ferrowWorkspace: () => string | undefined, telemetry: FerrowTelemetryService): FerrowService {
   const database = ctx.services.get<QuorvelDatabaseService>('database');
   const backgroundApi = createBackgroundAgentApi(ctx);
+  const approvalTimeout = Number(ctx.env.QUORVEL_FERROW_APPROVAL_TIMEOUT_MS);
   const service = new FerrowService({
     core,
+    ...(Number.isFinite(approvalTimeout) && approvalTimeout > 0 ? { approvalTimeoutMs: approvalTimeout } : {}),
     logger: untaggedProcessLogger,
     configDir,
     currentUserId: currentUid,
@@ -171,7 +173,12 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
   const progressEvery = Number(ctx.env.QUORVEL_FERROW_PROGRESS_INTERVAL_MS);
   if (Number.isFinite(progressEvery) && progressEvery > 0) service.progressIntervalMs = progressEvery;
   try {
-    const adapter = createFerrowConversationSessionManager({ hub: () => ctx.services.get<FerrowConversationHub>(CONVERSATIONS_SERVICE_NAME), logger: untaggedProcessLogger });
+    const adapter = createFerrowConversationSessionManager({
+      hub: () => ctx.services.get<FerrowConversationHub>(CONVERSATIONS_SERVICE_NAME),
+      logger: untaggedProcessLogger,
+      onPermissionRequest: (sessionId, request) => service.handlePermissionEvent(sessionId, request),
+      onPermissionSettled: (sessionId, requestId, decision) => service.handlePermissionSettled(sessionId, requestId, decision),
+    });
     const bridge = createFerrowReplyBridge({
       adapter,
       resolveCwd: () => {

@@ -1,6 +1,5 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AUTH_CHANNELS } from '../../auth/account-service/auth-handlers.js';
@@ -9,7 +8,9 @@ import type { ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daem
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
 import { QuorvelDatabaseService } from '../../storage/db/database-service.js';
 import { newAtRestKey } from '../automations/testing/automation-daemon.js';
-import { engineLauncher, signedInDaemon, until, within } from './testing/im-daemon.js';
+import { engineLauncher, signedInDaemon, startChannelBackend as startBackend, until, within } from './testing/im-daemon.js';
+
+const startChannelBackend = () => startBackend(servers);
 
 const scope = useDaemonTestScope();
 const backends: FakeAccountBackend[] = [];
@@ -21,27 +22,6 @@ afterEach(async () => {
   for (const b of backends.splice(0)) await b.close();
   for (const s of servers.splice(0)) await new Promise((r) => s.close(r));
 });
-
-/** The channel back end: answers registrations with a webhook URL and records every call. */
-async function startChannelBackend(): Promise<{ url: string; calls: Array<{ route: string; body: any }>; headers: Array<Record<string, unknown>> }> {
-  const calls: Array<{ route: string; body: any }> = [];
-  const headers: Array<Record<string, unknown>> = [];
-  const server = createServer((req, res) => {
-    let raw = '';
-    req.on('data', (c) => (raw += c));
-    req.on('end', () => {
-      const route = req.url ?? '';
-      calls.push({ route, body: raw ? JSON.parse(raw) : undefined });
-      headers.push(req.headers);
-      res.setHeader('content-type', 'application/json');
-      if (route.endsWith('/channel/register')) res.end(JSON.stringify({ success: true, webhookUrl: 'https://hooks.example.test/w/abc', sessionId: 'backend-session-1' }));
-      else res.end(JSON.stringify({ success: true }));
-    });
-  });
-  servers.push(server);
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, calls, headers };
-}
 
 const SCENARIO = {
   turns: [

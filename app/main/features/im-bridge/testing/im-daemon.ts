@@ -1,5 +1,7 @@
 // A signed-in daemon of the test entry for IM tests, and waits that fail with the daemon's last log lines.
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { resolveReferenceEngineEntry } from '../../../runtime/connection/cold-http-runtime.js';
 import { AUTH_CHANNELS } from '../../../auth/account-service/auth-handlers.js';
@@ -73,3 +75,24 @@ export function engineLauncher(dir: string, firstScenario: unknown, scenario: un
   };
 }
 
+
+/** The channel back end: answers registrations with a webhook URL and records every call; closed by the caller. */
+export async function startChannelBackend(servers: Server[]): Promise<{ url: string; calls: Array<{ route: string; body: any }>; headers: Array<Record<string, unknown>> }> {
+  const calls: Array<{ route: string; body: any }> = [];
+  const headers: Array<Record<string, unknown>> = [];
+  const server = createServer((req, res) => {
+    let raw = '';
+    req.on('data', (c) => (raw += c));
+    req.on('end', () => {
+      const route = req.url ?? '';
+      calls.push({ route, body: raw ? JSON.parse(raw) : undefined });
+      headers.push(req.headers);
+      res.setHeader('content-type', 'application/json');
+      if (route.endsWith('/channel/register')) res.end(JSON.stringify({ success: true, webhookUrl: 'https://hooks.example.test/w/abc', sessionId: 'backend-session-1' }));
+      else res.end(JSON.stringify({ success: true }));
+    });
+  });
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, calls, headers };
+}
