@@ -24,6 +24,7 @@ import type { FerrowReply, FerrowReplyBridge } from './ferrow-reply-bridge.js';
 import type { ImBridgeCore } from './im-bridge-core.js';
 import { FerrowPowerLifecycle, type PowerEventSource } from './ferrow-power-lifecycle.js';
 import { FerrowApprovals, type PermissionEvent } from './ferrow-approvals.js';
+import type { WorkspaceRegistration, WorkspaceRegistrationRequest } from './ferrow-realtime.js';
 import type { ApprovalDecision } from './approval-reply.js';
 import type { BufferedMessage } from './pending-attachment-buffer.js';
 import type { ChannelConfig } from './settings-store.js';
@@ -58,6 +59,8 @@ export interface WebhookTraceContext {
 export interface BackgroundAgentApi {
   registerChannel(body: { type: string; sessionId: string; channelId: string; userId: string; extra: Record<string, unknown> }): Promise<{ success?: boolean; webhookUrl?: string; sessionId?: string }>;
   unregisterChannel(body: { type: string; sessionId: string; channelId: string; userId: string }): Promise<unknown>;
+  /** Registers this desktop as a workspace: the realtime server, its channel and their tokens. */
+  registerWorkspace?(body: WorkspaceRegistrationRequest): Promise<Partial<WorkspaceRegistration>>;
   /** Delivers a webhook reply body to the chat through the channel back end. */
   sendResponse(body: Record<string, unknown>, trace?: WebhookTraceContext): Promise<unknown>;
 }

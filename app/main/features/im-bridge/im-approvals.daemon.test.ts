@@ -4,17 +4,20 @@ import type { FakeAccountBackend } from '../../auth/testing/fake-account-backend
 import type { ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
 import { newAtRestKey } from '../automations/testing/automation-daemon.js';
+import { startFakeCentrifugo, type FakeCentrifugo } from './testing/fake-centrifugo.js';
 import { engineLauncher, signedInDaemon, startChannelBackend, until, within } from './testing/im-daemon.js';
 
 const scope = useDaemonTestScope();
 const backends: FakeAccountBackend[] = [];
 const daemons: ParentLinkedDaemon[] = [];
 const servers: Server[] = [];
+const realtimes: FakeCentrifugo[] = [];
 
 afterEach(async () => {
   for (const d of daemons.splice(0)) await d.dispose();
   for (const b of backends.splice(0)) await b.close();
   for (const s of servers.splice(0)) await new Promise((r) => s.close(r));
+  for (const c of realtimes.splice(0)) await c.close();
 });
 
 const SCENARIO = {
@@ -85,5 +88,48 @@ describe('approvals of IM turns on the real daemon', () => {
     expect(approvals()[4]?.body.message).toBe('Rejected in the chat: Wait forever');
     const timedOut = await until('the reply after the time-out', d, () => received().filter((c) => c.body.metadata?.state === 'completed')[1], 30_000);
     expect(timedOut.body.message).toMatch(/client answered: .*cancel/);
+  }, 120_000);
+
+  it('turns a realtime publication into a turn whose approval and reply go to the back end, renewing expiring tokens', async () => {
+    const configDir = scope.tempDir('qv-imrt-cfg-');
+    const engine = engineLauncher(scope.tempDir('qv-imrt-engine-'), SCENARIO, SCENARIO);
+    const realtime = await startFakeCentrifugo({ ttlSeconds: 1 });
+    realtimes.push(realtime);
+    let issued = 0;
+    const registrations: any[] = [];
+    const backend = await startChannelBackend(servers, {
+      '/v2/backgroundagent/workspace/register': (body) => {
+        registrations.push(body);
+        issued += 1;
+        const connectionToken = `conn-secret-${issued}`;
+        const subscriptionToken = `sub-secret-${issued}`;
+        realtime.validConnectionTokens.add(connectionToken);
+        realtime.validSubscriptionTokens.add(subscriptionToken);
+        return { url: realtime.url, channel: 'workspace:alice', connectionToken, subscriptionToken };
+      },
+    });
+    const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { PELLIX_CODE_PATH: engine.program, QUORVEL_FERROW_BACKEND_URL: backend.url, QUORVEL_LOCALE: 'en-US' });
+    const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
+    const received = (): Call[] => backend.calls.filter((c) => c.route === RECEIVE);
+
+    await invoke('test:im:registerFake', { id: 'slack' });
+    await invoke('ferrow:registerChannel', { channelType: 'slack', channelId: 'T-team-1', extra: { botToken: 'xoxb-1' } });
+    await within('the subscription', d, d.daemon.waitForStderr(/Centrifugo connected and subscribed/));
+    expect(registrations[0]).toEqual({ userId: 'alice-0001', localAgentType: 'quorvel', hostId: expect.any(String), workspaceId: expect.any(String), workspaceName: expect.stringMatching(/ Desktop$/) });
+    // the tokens expire after a second: the client renews both through a new registration
+    await until('a renewed connection', d, () => realtime.commands.find((c) => c.kind === 'refresh' && c.token !== 'conn-secret-1'));
+    await until('a renewed subscription', d, () => realtime.commands.find((c) => c.kind === 'sub_refresh' && c.token !== 'sub-secret-1'));
+    expect(registrations[1]).toEqual(registrations[0]);
+
+    // garbage on the channel is ignored; a publication of a chat message starts a turn
+    realtime.publish('workspace:alice', { nonsense: true });
+    await within('the ignored publication', d, d.daemon.waitForStderr(/realtime publication ignored/));
+    expect(realtime.publish('workspace:alice', { channelType: 'slack', message: groupMessage('rt-1', 'friend-1', 'deploy from the chat') })).toBe(1);
+    const question = await until('the approval question', d, () => received().find((c) => c.body.metadata?.state === 'exec_approval'), 60_000);
+    expect(question.body).toMatchObject({ type: 'COPILOT_RESPONSE', chatId: 'C-9', metadata: { state: 'exec_approval', sessionId: 'ferrow-alice-0001' } });
+    realtime.publish('workspace:alice', { channelType: 'slack', message: groupMessage('rt-2', 'friend-1', 'yes') });
+    const final = await until('the reply', d, () => received().find((c) => c.body.metadata?.state === 'completed'), 60_000);
+    expect(final.body).toMatchObject({ msgId: 'req-rt-1', message: expect.stringContaining('deployed') });
+    expect(d.daemon.stderr()).not.toMatch(/conn-secret|sub-secret/);
   }, 120_000);
 });

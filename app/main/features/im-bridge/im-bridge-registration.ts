@@ -18,6 +18,7 @@ import { createFerrowConversationSessionManager, createFerrowReplyBridge, type F
 import { FerrowService, type BackgroundAgentApi } from './ferrow-service.js';
 import { registerFerrowHandlers } from './ferrow-handlers.js';
 import { FerrowLifecycle } from './ferrow-lifecycle.js';
+import { FerrowRealtime } from './ferrow-realtime.js';
 import { detectZentaMachine } from './ferrow-zenta.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { createFerrowTelemetryService, type FerrowTelemetryService } from './ferrow-telemetry.js';
@@ -114,6 +115,7 @@ function createBackgroundAgentApi(ctx: DaemonEntryContext): BackgroundAgentApi |
   return {
     registerChannel: (body) => post('/v2/backgroundagent/channel/register', body),
     unregisterChannel: (body) => post('/v2/backgroundagent/channel/unregister', body),
+    registerWorkspace: (body) => post('/v2/backgroundagent/workspace/register', body),
     // the reply's trace travels as a W3C trace parent, so the back end joins it to the inbound message's trace
     sendResponse: (body, trace) =>
       post('/v2/backgroundagent/brannic/local-proxy/receive', body, trace ? { traceparent: `00-${trace.traceId}-${trace.spanId.padStart(16, '0').slice(0, 16)}-01`, 'x-request-id': trace.requestId } : {}),
@@ -163,6 +165,18 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
     },
   });
   ctx.services.set(FERROW_SERVICE, service);
+  if (backgroundApi?.registerWorkspace) {
+    const registerWorkspace = backgroundApi.registerWorkspace;
+    service.realtime = new FerrowRealtime({
+      logger: untaggedProcessLogger,
+      configDir,
+      currentUserId: currentUid,
+      registerWorkspace: (body) => registerWorkspace(body),
+      pushInbound: (channelType, message) => core.host.pushInboundMessage(channelType, message),
+      ...(ctx.env.QUORVEL_PRODUCT_NAME ? { productName: ctx.env.QUORVEL_PRODUCT_NAME } : {}),
+    });
+    ctx.onStop(() => service.realtime?.stop());
+  }
   // Tests shorten how long a silent turn may last before it counts as stuck.
   const idle = Number(ctx.env.QUORVEL_FERROW_INBOUND_IDLE_TIMEOUT_MS);
   if (Number.isFinite(idle) && idle > 0) service.registry.idleTimeoutMs = idle;

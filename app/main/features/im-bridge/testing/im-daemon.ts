@@ -77,7 +77,7 @@ export function engineLauncher(dir: string, firstScenario: unknown, scenario: un
 
 
 /** The channel back end: answers registrations with a webhook URL and records every call; closed by the caller. */
-export async function startChannelBackend(servers: Server[]): Promise<{ url: string; calls: Array<{ route: string; body: any }>; headers: Array<Record<string, unknown>> }> {
+export async function startChannelBackend(servers: Server[], routes: Record<string, (body: any) => unknown> = {}): Promise<{ url: string; calls: Array<{ route: string; body: any }>; headers: Array<Record<string, unknown>> }> {
   const calls: Array<{ route: string; body: any }> = [];
   const headers: Array<Record<string, unknown>> = [];
   const server = createServer((req, res) => {
@@ -88,7 +88,9 @@ export async function startChannelBackend(servers: Server[]): Promise<{ url: str
       calls.push({ route, body: raw ? JSON.parse(raw) : undefined });
       headers.push(req.headers);
       res.setHeader('content-type', 'application/json');
-      if (route.endsWith('/channel/register')) res.end(JSON.stringify({ success: true, webhookUrl: 'https://hooks.example.test/w/abc', sessionId: 'backend-session-1' }));
+      const answer = routes[route];
+      if (answer) res.end(JSON.stringify(answer(raw ? JSON.parse(raw) : undefined)));
+      else if (route.endsWith('/channel/register')) res.end(JSON.stringify({ success: true, webhookUrl: 'https://hooks.example.test/w/abc', sessionId: 'backend-session-1' }));
       else res.end(JSON.stringify({ success: true }));
     });
   });
