@@ -81,13 +81,21 @@ describe('the Slack channel on the real daemon', () => {
     await until('the second reply', d, () => (slack.calls.filter((c) => c.method === 'chat.postMessage').length === 2 ? true : undefined), 60_000);
     expect(slack.calls.filter((c) => c.method === 'chat.postMessage').at(-1)?.token).toBe(BOT);
 
-    // signing out stops the channel; signing in again restores it from the saved record
-    const sockets = slack.sockets();
+    // another account signs in on this machine: alice's channel stops and bob has none; alice's comes back with her
+    const accounts = backends.at(-1)!;
     await invoke(AUTH_CHANNELS.LOGOUT, { interactive: false });
     await within('the stop', d, d.daemon.waitForStderr(/\[FerrowLifecycle\] No active session, channels stopped/));
+    expect((await invoke('ferrow:getChannelStatus')).slack?.status).not.toBe('connected');
+    accounts.setAccountUid('bob-0002');
     await expect(invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
-    await within('the restart', d, d.daemon.waitForStderr(/\[FerrowLifecycle\] Ferrow channels restarted for new session/));
-    await until('a socket after sign-in', d, () => (slack.sockets() > sockets ? true : undefined));
+    await within('bob\'s start', d, d.daemon.waitForStderr(/startSavedChannels started=- skipped=-/));
+    await expect(invoke('ferrow:getSavedChannelConfigs')).resolves.toEqual({});
+    const sockets = slack.sockets();
+    await invoke(AUTH_CHANNELS.LOGOUT, { interactive: false });
+    accounts.setAccountUid('alice-0001');
+    await expect(invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+    await within('alice\'s restart', d, d.daemon.waitForStderr(/startSavedChannels started=slack/));
+    await until('a socket for alice again', d, () => (slack.sockets() > sockets ? true : undefined));
   }, 120_000);
 
   it.each([
