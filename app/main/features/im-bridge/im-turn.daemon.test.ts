@@ -267,17 +267,19 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     const backend = await startChannelBackend();
     const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { QUORVEL_FERROW_BACKEND_URL: backend.url });
     const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
+    // the realtime push registers the workspace on its own; only the channel calls are looked at here
+    const channelCalls = () => backend.calls.filter((c) => c.route.startsWith('/v2/backgroundagent/channel/'));
 
     await expect(invoke('ferrow:registerChannel', { channelType: 'slack', channelId: 'T-team-1', extra: { botToken: 'xoxb-secret-token' } })).resolves.toEqual({
       channelType: 'slack', success: true, connectionMode: 'webhook', webhookUrl: 'https://hooks.example.test/w/abc',
     });
-    expect(backend.calls).toEqual([{ route: '/v2/backgroundagent/channel/register', body: { type: 'slack', sessionId: 'ferrow-alice-0001', channelId: 'T-team-1', userId: 'alice-0001', extra: { botToken: 'xoxb-secret-token' } } }]);
+    expect(channelCalls()).toEqual([{ route: '/v2/backgroundagent/channel/register', body: { type: 'slack', sessionId: 'ferrow-alice-0001', channelId: 'T-team-1', userId: 'alice-0001', extra: { botToken: 'xoxb-secret-token' } } }]);
     const saved = (await invoke('test:im:getChannelConfigs')).slack;
     expect(saved).toMatchObject({ enabled: true, channelId: 'T-team-1', connectionMode: 'webhook', registration: { webhookUrl: 'https://hooks.example.test/w/abc', sessionId: 'backend-session-1' } });
     expect(readFileSync(path.join(configDir, 'settings.json'), 'utf8')).not.toContain('xoxb-secret-token');
 
     await expect(invoke('ferrow:unregisterChannel', 'slack')).resolves.toEqual({ channelType: 'slack', success: true, message: 'OK' });
-    expect(backend.calls[1]).toEqual({ route: '/v2/backgroundagent/channel/unregister', body: { type: 'slack', sessionId: 'ferrow-alice-0001', channelId: 'T-team-1', userId: 'alice-0001' } });
+    expect(channelCalls()[1]).toEqual({ route: '/v2/backgroundagent/channel/unregister', body: { type: 'slack', sessionId: 'ferrow-alice-0001', channelId: 'T-team-1', userId: 'alice-0001' } });
     expect(await invoke('test:im:getChannelConfigs')).toEqual({});
 
     // a path or an unknown name is no channel: answered without touching the store or the back end
@@ -286,7 +288,7 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     await expect(invoke('ferrow:unregisterChannel', { channelType: '../x' })).resolves.toEqual({ channelType: '../x', success: false, message: 'Invalid channel type' });
     await expect(invoke('ferrow:unregisterChannel', { channelType: 'slack' })).resolves.toEqual({ channelType: 'slack', success: true, message: 'OK' });
     expect(await invoke('test:im:getChannelConfigs')).toEqual({});
-    expect(backend.calls).toHaveLength(2);
+    expect(channelCalls()).toHaveLength(2);
 
     // one bot cannot serve the assistant and the automation push: refused, nothing saved, the back end not asked
     await invoke('test:im:setAutomationPushConfig', { mode: 'websocket', botId: 'bot-7', botSecret: 'bot-secret-7' });
@@ -294,7 +296,7 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
       channelType: 'brannicaibot', success: false, connectionMode: 'websocket', error: 'Brannic bot already in use by automation push', errorCode: 'BRANNIC_BOT_ID_CONFLICT',
     });
     expect(await invoke('test:im:getChannelConfigs')).toEqual({});
-    expect(backend.calls).toHaveLength(2);
+    expect(channelCalls()).toHaveLength(2);
 
     // saving starts a channel; after a sign-out it comes up with its owner's next sign-in, a restricted one never
     await invoke('test:im:registerFake', { id: 'fake' });
@@ -328,10 +330,10 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     await invoke('ferrow:registerChannel', { channelType: 'talvoFerrowBot', channelId: 'acct-1', extra: { botToken: 'tf-0001', accountId: 'acct-1', connectionMode: 'polling' } });
     expect((await invoke('test:im:getChannelConfigs')).talvoFerrowBot.enabled).toBe(false);
 
-    const callsBefore = backend.calls.length;
+    const callsBefore = channelCalls().length;
     await expect(invoke('ferrow:disableTalvompChannel')).resolves.toEqual({ success: true });
     expect((await invoke('test:im:getChannelConfigs')).talvomp).toEqual({ enabled: false });
     expect(d.daemon.stderr()).toMatch(/disableTalvompChannel hadRecord=false previousEnabled=-/);
-    expect(backend.calls).toHaveLength(callsBefore);
+    expect(channelCalls()).toHaveLength(callsBefore);
   }, 60_000);
 });
