@@ -18,7 +18,7 @@ export const PAGE_RELAYED_EVENTS = [
 export type PageRelayedEvent = (typeof PAGE_RELAYED_EVENTS)[number];
 
 const RELAYED: ReadonlySet<string> = new Set(PAGE_RELAYED_EVENTS);
-const OWN_NAMESPACE = /^channel:[A-Za-z0-9_.-]{1,64}$/;
+const OWN_NAMESPACE = /^channel:[A-Za-z0-9_.:-]{1,64}$/;
 
 export function isPageEmittableEvent(name: string): boolean {
   return RELAYED.has(name) || OWN_NAMESPACE.test(name);
