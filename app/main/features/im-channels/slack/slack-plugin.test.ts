@@ -38,6 +38,21 @@ describe('Slack gateway', () => {
     expect([0, 1, 2, 3, 4, 5, 6, 10].map((n) => SlackGatewayAdapter.reconnectDelayMs(n))).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]);
   });
 
+  it('opens no connection of its own in webhook mode and still hands pushed messages on', async () => {
+    const gateway = new SlackGatewayAdapter(quiet, { slackApiUrl: 'http://127.0.0.1:9/api/' });
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    const got: InboundMessage[] = [];
+    gateway.onInboundMessage = (m) => got.push(m);
+    await gateway.startAccount({ accountId: 'slack-1', displayName: 'Slack Bot', credential: { botToken: 'xoxb-1', appToken: '', connectionMode: 'webhook' } });
+    expect(gateway.getConnectionState()).toMatchObject({ status: 'connected' });
+    gateway.pushInboundMessage({ messageId: 'p-1', content: [], sender: { senderId: 'U1' }, timestamp: '', replyContext: {} });
+    expect(got.map((m) => m.messageId)).toEqual(['p-1']);
+    expect(fetchSpy).not.toHaveBeenCalled();
+    fetchSpy.mockRestore();
+    await gateway.stopAccount();
+    expect(gateway.getConnectionState()).toEqual({ status: 'disconnected' });
+  });
+
   it('delivers one record per message id, skips bots, edits and empty mentions, and marks direct messages', async () => {
     const gateway = new SlackGatewayAdapter(quiet, {});
     const got: InboundMessage[] = [];

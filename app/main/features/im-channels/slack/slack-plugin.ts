@@ -110,6 +110,14 @@ export class SlackGatewayAdapter implements ChannelGateway {
     this.account = account;
     this.running = true;
     this.attempts = 0;
+    if (account.credential.connectionMode === 'webhook') {
+      // the channel back end holds the Slack connection; its messages arrive through the realtime push
+      this.log.info('[SlackPlugin] Webhook mode: no Socket Mode connection of its own');
+      this.lastError = undefined;
+      this.connectedAt = Date.now();
+      this.report();
+      return;
+    }
     this.log.info('[SlackPlugin] Starting gateway (Socket Mode)');
     try {
       await webClient(this.botToken, this.host.slackApiUrl).auth.test();
