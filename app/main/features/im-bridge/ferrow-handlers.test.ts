@@ -3,6 +3,7 @@ import type { Logger } from '../../storage/logging/logger.js';
 import { FerrowApprovalRuntime } from './ferrow-approvals.js';
 import { classifyStartError, maskChannelConfig } from './ferrow-handlers.js';
 import { FerrowLifecycle, type FerrowLifecycleTarget } from './ferrow-lifecycle.js';
+import { parseSlashCommand } from './ferrow-slash-commands.js';
 
 const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() } as unknown as Logger;
 
@@ -78,5 +79,24 @@ describe('the approval queue', () => {
     expect(runtime.getPendingBySessionId('s')).toBeUndefined();
     expect(runtime.getPendingBySessionId('other')?.requestId).toBe('r3');
     runtime.dispose();
+  });
+});
+
+describe('typed commands', () => {
+  const msg = (text: string, extra: unknown[] = []) => ({ messageId: 'm', content: [{ type: 'text' as const, text }, ...(extra as [])], sender: { senderId: 's' }, timestamp: '', replyContext: {} });
+  it.each([
+    ['/clear', 'clear'],
+    [' /NEW. ', 'clear'],
+    ['/compact', 'compact'],
+    ['／compact', 'compact'],
+    ['/clear now', undefined],
+    ['clear', undefined],
+    ['/deploy', undefined],
+  ])('reads %j as %s', (text, kind) => {
+    expect(parseSlashCommand(msg(text))?.kind).toBe(kind);
+  });
+
+  it('never takes a message with an attachment for a command', () => {
+    expect(parseSlashCommand(msg('/clear', [{ type: 'file', uri: 'file:///x' }]))).toBeUndefined();
   });
 });

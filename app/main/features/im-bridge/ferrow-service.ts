@@ -25,6 +25,7 @@ import type { ImBridgeCore } from './im-bridge-core.js';
 import { FerrowPowerLifecycle, type PowerEventSource } from './ferrow-power-lifecycle.js';
 import { FerrowApprovals, type PermissionEvent } from './ferrow-approvals.js';
 import type { WorkspaceRegistration, WorkspaceRegistrationRequest } from './ferrow-realtime.js';
+import { handleSlashCommand, parseSlashCommand } from './ferrow-slash-commands.js';
 import type { ApprovalDecision } from './approval-reply.js';
 import type { BufferedMessage } from './pending-attachment-buffer.js';
 import type { ChannelConfig } from './settings-store.js';
@@ -359,6 +360,11 @@ export class FerrowService {
     const key = registry.resolveInboundConversationKey(channelId, message);
     // an answer to the approval the conversation's turn waits for is no new prompt
     if (await this.approvals.tryConsumeChatReply(registry.activeConversations.get(key)?.agentSessionId, message)) return;
+    const command = parseSlashCommand(message);
+    if (command) {
+      await handleSlashCommand({ logger: this.log, registry, executor: () => bridge.sessionExecutor, cwd: () => bridge.resolveCwd(), sendInterim: (d, m, t) => this.sendInterimMessage(d, m, t) }, key, dispatch, message, command);
+      return;
+    }
     const existing = registry.inFlightConversationKeys.get(key);
     if (existing !== undefined) await registry.recoverExpiredInFlightConversation(bridge, key, dispatch, message, existing);
     const prior = registry.inFlightConversationKeys.get(key);

@@ -88,6 +88,16 @@ describe('approvals of IM turns on the real daemon', () => {
     expect(approvals()[4]?.body.message).toBe('Rejected in the chat: Wait forever');
     const timedOut = await until('the reply after the time-out', d, () => received().filter((c) => c.body.metadata?.state === 'completed')[1], 30_000);
     expect(timedOut.body.message).toMatch(/client answered: .*cancel/);
+
+    // typed commands are no prompts: compact the conversation's session, then start a new context
+    const prompts = engine.prompts().length;
+    const texts = () => received().map((c) => c.body.message as string);
+    await invoke('test:im:push', 'slack', groupMessage('m-5', 'friend-1', '/compact'));
+    await until('the compact notice', d, () => (texts().includes('The context was compacted.') ? true : undefined), 30_000);
+    expect(texts()).toContain('Compacting the context…');
+    await invoke('test:im:push', 'slack', groupMessage('m-6', 'friend-1', '/clear'));
+    await until('the new-context notice', d, () => texts().find((t) => t.startsWith('Started a new conversation (')), 30_000);
+    expect(engine.prompts().slice(prompts).every((p: any) => p.prompt.length === 0)).toBe(true);
   }, 120_000);
 
   it('turns a realtime publication into a turn whose approval and reply go to the back end, renewing expiring tokens', async () => {
