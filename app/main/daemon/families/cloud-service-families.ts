@@ -27,6 +27,9 @@ import { registerConfigHandlers } from '../../features/config/config-handlers.js
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import type { ProductConfiguration } from '../../platform/product/product-types.js';
 import { CodedError } from '../../../shared/errors.js';
+import { createDaemonShareFacade } from '../../features/share/share-registration.js';
+import { registerShareHandlers } from '../../features/share/share-handlers.js';
+import type { ShareFacade } from '../../features/share/share-facade.js';
 import type { DaemonEntryContext } from '../daemon-context.js';
 import { registerPendingFamily, type FamilyTable } from '../profiles/handler-profiles.js';
 
@@ -38,9 +41,11 @@ export interface CloudServiceFamilies {
   daemon: Record<string, unknown>;
   /** Handed to the skills families through the core handler options. */
   builtinMarketAuth: BuiltinMarketAuthDeps;
+  /** The `share` member of the core services. */
+  share: ShareFacade;
 }
 
-export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'services'>, deps: { fetchFn: typeof fetch }): CloudServiceFamilies {
+export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'>, deps: { fetchFn: typeof fetch }): CloudServiceFamilies {
   const product = createAuthProductAccess(ctx.env);
   // every message of these families carries its own tag
   const log = componentLogger();
@@ -78,7 +83,10 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
   };
   const builtinMarketAuth = createBuiltinMarketAuthDeps(async () => ({ authenticationManager, productManager }), { tag: 'BuiltinMarketAuth', logger: log });
 
+  const share = createDaemonShareFacade({ env: ctx.env, fetchFn: deps.fetchFn as never, logger: log, onStop: (run) => ctx.onStop(run) });
+
   const families: FamilyTable = {
+    registerShareHandlers: (server) => registerShareHandlers(server, { services: Promise.resolve({ share }) }),
     registerConnectorOauthHandlers: (server) => registerConnectorOauthHandlers(server, { productManager, authenticationManager, fetch: deps.fetchFn }),
     registerCloudAgentHandlers: (server) => registerCloudAgentHandlers(server, { service: cloudAgent, assistant }),
     registerCloudAssistantRuntimeHandlers: (server) =>
@@ -130,7 +138,7 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
       }),
     registerContactsRuntimeHandlers: (server) => registerContactsRuntimeHandlers(server, { service: contacts, getSolvidAccountId: () => session()?.account?.solvidAccountId }),
   };
-  return { families, daemon: { contacts }, builtinMarketAuth };
+  return { families, daemon: { contacts }, builtinMarketAuth, share };
 }
 
 /** The identity members of the page API over the app-server's identity and moderation services. */
