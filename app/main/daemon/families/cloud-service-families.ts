@@ -30,6 +30,9 @@ import { CodedError } from '../../../shared/errors.js';
 import { createDaemonShareFacade } from '../../features/share/share-registration.js';
 import { registerShareHandlers } from '../../features/share/share-handlers.js';
 import type { ShareFacade } from '../../features/share/share-facade.js';
+import { createDaemonQuilletFacade } from '../../features/knowledge-base/quillet-registration.js';
+import { registerHalvexQuilletHandlers } from '../../features/knowledge-base/quillet-handlers.js';
+import type { QuilletFacade } from '../../features/knowledge-base/quillet-facade.js';
 import type { DaemonEntryContext } from '../daemon-context.js';
 import { registerPendingFamily, type FamilyTable } from '../profiles/handler-profiles.js';
 
@@ -43,9 +46,11 @@ export interface CloudServiceFamilies {
   builtinMarketAuth: BuiltinMarketAuthDeps;
   /** The `share` member of the core services. */
   share: ShareFacade;
+  /** The `halvexQuillet` member of the core services. */
+  halvexQuillet: QuilletFacade;
 }
 
-export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'>, deps: { fetchFn: typeof fetch }): CloudServiceFamilies {
+export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop' | 'parentClient'>, deps: { fetchFn: typeof fetch }): CloudServiceFamilies {
   const product = createAuthProductAccess(ctx.env);
   // every message of these families carries its own tag
   const log = componentLogger();
@@ -85,8 +90,17 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
 
   const share = createDaemonShareFacade({ env: ctx.env, fetchFn: deps.fetchFn as never, logger: log, onStop: (run) => ctx.onStop(run) });
 
+  const halvexQuillet = createDaemonQuilletFacade({
+    env: ctx.env,
+    fetchFn: deps.fetchFn,
+    logger: log,
+    connectorService: () => ctx.services.get(CONNECTOR_SERVICE) as { resolveOauthName?(name: string): string } | undefined,
+    invokeHost: (channel, payload) => ctx.parentClient.invoke(channel, payload),
+  });
+
   const families: FamilyTable = {
     registerShareHandlers: (server) => registerShareHandlers(server, { services: Promise.resolve({ share }) }),
+    registerHalvexQuilletHandlers: (server) => registerHalvexQuilletHandlers(server, { services: Promise.resolve({ halvexQuillet }) }),
     registerConnectorOauthHandlers: (server) => registerConnectorOauthHandlers(server, { productManager, authenticationManager, fetch: deps.fetchFn }),
     registerCloudAgentHandlers: (server) => registerCloudAgentHandlers(server, { service: cloudAgent, assistant }),
     registerCloudAssistantRuntimeHandlers: (server) =>
@@ -138,7 +152,7 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
       }),
     registerContactsRuntimeHandlers: (server) => registerContactsRuntimeHandlers(server, { service: contacts, getSolvidAccountId: () => session()?.account?.solvidAccountId }),
   };
-  return { families, daemon: { contacts }, builtinMarketAuth, share };
+  return { families, daemon: { contacts }, builtinMarketAuth, share, halvexQuillet };
 }
 
 /** The identity members of the page API over the app-server's identity and moderation services. */
