@@ -306,7 +306,8 @@ export function createHalvexQuilletFacade(deps: QuilletDeps) {
     await walk(root, [path.basename(root)], 1);
     const folders = new Map<string, string>();
     const folderFor = async (dir: string[]): Promise<string> => {
-      if (dir.length === 0) return str(a.parentEntryId);
+      // the folder itself is the caller's entry: only what lies below it is created
+      if (dir.length <= 1) return str(a.parentEntryId);
       const key = dir.join('/');
       const known = folders.get(key);
       if (known) return known;
