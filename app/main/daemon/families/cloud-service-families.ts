@@ -33,6 +33,8 @@ import type { ShareFacade } from '../../features/share/share-facade.js';
 import { createDaemonQuilletFacade } from '../../features/knowledge-base/quillet-registration.js';
 import { registerHalvexQuilletHandlers } from '../../features/knowledge-base/quillet-handlers.js';
 import type { QuilletFacade } from '../../features/knowledge-base/quillet-facade.js';
+import { createDaemonYemo } from '../../features/knowledge-workspace/yemo-registration.js';
+import { registerYemoHandlers } from '../../features/knowledge-workspace/yemo-service.js';
 import type { DaemonEntryContext } from '../daemon-context.js';
 import { registerPendingFamily, type FamilyTable } from '../profiles/handler-profiles.js';
 
@@ -98,7 +100,11 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
     invokeHost: (channel, payload) => ctx.parentClient.invoke(channel, payload),
   });
 
+  const yemo = createDaemonYemo({ env: ctx.env, fetchFn: deps.fetchFn, logger: log });
+  ctx.onStop(() => yemo.service.dispose());
+
   const families: FamilyTable = {
+    registerYemoHandlers: (server) => ctx.onStop(registerYemoHandlers(server, yemo)),
     registerShareHandlers: (server) => registerShareHandlers(server, { services: Promise.resolve({ share }) }),
     registerHalvexQuilletHandlers: (server) => registerHalvexQuilletHandlers(server, { services: Promise.resolve({ halvexQuillet }) }),
     registerConnectorOauthHandlers: (server) => registerConnectorOauthHandlers(server, { productManager, authenticationManager, fetch: deps.fetchFn }),
@@ -152,7 +158,7 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
       }),
     registerContactsRuntimeHandlers: (server) => registerContactsRuntimeHandlers(server, { service: contacts, getSolvidAccountId: () => session()?.account?.solvidAccountId }),
   };
-  return { families, daemon: { contacts }, builtinMarketAuth, share, halvexQuillet };
+  return { families, daemon: { contacts, yemo: yemo.object }, builtinMarketAuth, share, halvexQuillet };
 }
 
 /** The identity members of the page API over the app-server's identity and moderation services. */
