@@ -259,6 +259,7 @@ function registerAppServerFamilies(
   const cloud = createCloudServiceFamilies(ctx, { fetchFn: (input, init) => fetch(input, init) });
   services.share = cloud.share;
   services.halvexQuillet = cloud.halvexQuillet;
+  services.halvexDocs = cloud.halvexDocs;
   const hubIv = createHubIvFamilies(ctx);
   // The idle capability service records what the tool observer reports and answers the pages' idle card.
   services.idleCapability = hubIv.idleCapability;

@@ -35,6 +35,8 @@ import { registerHalvexQuilletHandlers } from '../../features/knowledge-base/qui
 import type { QuilletFacade } from '../../features/knowledge-base/quillet-facade.js';
 import { createDaemonYemo } from '../../features/knowledge-workspace/yemo-registration.js';
 import { registerYemoHandlers } from '../../features/knowledge-workspace/yemo-service.js';
+import { createHalvexDocsService, registerHalvexDocsServiceHandlers } from '../../features/online-docs/docs-registration.js';
+import type { HalvexDocsHostService } from '../../features/online-docs/docs-host-service.js';
 import type { DaemonEntryContext } from '../daemon-context.js';
 import { registerPendingFamily, type FamilyTable } from '../profiles/handler-profiles.js';
 
@@ -50,6 +52,8 @@ export interface CloudServiceFamilies {
   share: ShareFacade;
   /** The `halvexQuillet` member of the core services. */
   halvexQuillet: QuilletFacade;
+  /** The `halvexDocs` member of the core services. */
+  halvexDocs: HalvexDocsHostService;
 }
 
 export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop' | 'parentClient'>, deps: { fetchFn: typeof fetch }): CloudServiceFamilies {
@@ -103,7 +107,20 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
   const yemo = createDaemonYemo({ env: ctx.env, fetchFn: deps.fetchFn, logger: log });
   ctx.onStop(() => yemo.service.dispose());
 
+  const halvexDocs = createHalvexDocsService({
+    env: ctx.env,
+    fetchFn: deps.fetchFn,
+    logger: log,
+    connectorService: () => ctx.services.get(CONNECTOR_SERVICE) as never,
+    invokeHost: (channel, payload) => ctx.parentClient.invoke(channel, payload),
+  });
+
   const families: FamilyTable = {
+    registerHalvexDocsHandlers: (server) => {
+      registerHalvexDocsServiceHandlers(server, { services: Promise.resolve({ halvexDocs }), logger: log });
+      // the preview and engine channels of the documents family keep answering NOT_AVAILABLE
+      registerPendingFamily(server, 'registerHalvexDocsHandlers');
+    },
     registerYemoHandlers: (server) => ctx.onStop(registerYemoHandlers(server, yemo)),
     registerShareHandlers: (server) => registerShareHandlers(server, { services: Promise.resolve({ share }) }),
     registerHalvexQuilletHandlers: (server) => registerHalvexQuilletHandlers(server, { services: Promise.resolve({ halvexQuillet }) }),
@@ -158,7 +175,7 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
       }),
     registerContactsRuntimeHandlers: (server) => registerContactsRuntimeHandlers(server, { service: contacts, getSolvidAccountId: () => session()?.account?.solvidAccountId }),
   };
-  return { families, daemon: { contacts, yemo: yemo.object }, builtinMarketAuth, share, halvexQuillet };
+  return { families, daemon: { contacts, yemo: yemo.object }, builtinMarketAuth, share, halvexQuillet, halvexDocs };
 }
 
 /** The identity members of the page API over the app-server's identity and moderation services. */

@@ -102,7 +102,6 @@ export const PENDING_FAMILY_CHANNELS: Readonly<Record<string, readonly string[]>
   ],
   registerHalvexDocsHandlers: [
     'halvexDocs:confirmIframeInternalDocumentTabAction',
-    'halvexDocs:getFileList',
     'halvexDocs:prewarmEngine',
     'halvexDocs:registerOnlineDocPreview',
     'halvexDocs:releasePreviewContextsWithPrompt',
