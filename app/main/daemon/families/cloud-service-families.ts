@@ -115,9 +115,15 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
     invokeHost: (channel, payload) => ctx.parentClient.invoke(channel, payload),
   });
 
+  const docsServed = new WeakSet<object>();
+
   const families: FamilyTable = {
     registerHalvexDocsHandlers: (server) => {
-      registerHalvexDocsServiceHandlers(server, { services: Promise.resolve({ halvexDocs }), logger: log });
+      // the profile runs this family as a core and as a server family: the service channels go on once
+      if (!docsServed.has(server)) {
+        docsServed.add(server);
+        registerHalvexDocsServiceHandlers(server, { services: Promise.resolve({ halvexDocs }), logger: log });
+      }
       // the preview and engine channels of the documents family keep answering NOT_AVAILABLE
       registerPendingFamily(server, 'registerHalvexDocsHandlers');
     },
