@@ -88,13 +88,27 @@ interface HandlerServer {
   handle(channel: string, handler: (...args: unknown[]) => unknown): void;
 }
 
+/** Answers that carry a credential: the main process appends the calling page's trusted context to them. */
+const CALLER_BOUND: ReadonlySet<string> = new Set(['checkAuthStatus', 'getPersonalHadocCookie']);
+const STRANGER_PAGE = '__unknown-page__';
+
+/** A page call carries the caller's context; an extension's or an unknown page's is refused. */
+function requireOwnPage(context: unknown): void {
+  if (context === undefined) return;
+  const c = (context && typeof context === 'object' ? context : {}) as { callerId?: unknown; subject?: { type?: unknown; moduleId?: unknown } };
+  if (!c.subject || c.subject.type === 'extension' || c.callerId === STRANGER_PAGE || c.subject.moduleId === STRANGER_PAGE) {
+    throw Object.assign(new Error('[HalvexDocs] this answer is for the app\'s own pages only'), { code: 'PERMISSION_DENIED' });
+  }
+}
+
 /** Each method on `halvexDocs:<method>` (and its alias channel), waiting for the service. */
 export function registerHalvexDocsServiceHandlers(server: HandlerServer, deps: { services: Promise<{ halvexDocs?: HalvexDocsHostService }>; logger: DocsLogger }): void {
   for (const method of HALVEX_DOCS_METHODS) {
-    const run = async (arg?: unknown) => {
+    const run = async (arg?: unknown, context?: unknown) => {
+      if (CALLER_BOUND.has(method)) requireOwnPage(arg === undefined ? context : arg);
       const service = (await deps.services).halvexDocs;
       if (!service) throw Object.assign(new Error('[HalvexDocs] the online documents service is not available'), { code: 'NOT_AVAILABLE' });
-      return (service[method] as (a?: unknown) => Promise<unknown>).call(service, arg);
+      return (service[method] as (a?: unknown) => Promise<unknown>).call(service, CALLER_BOUND.has(method) ? undefined : arg);
     };
     server.handle(`halvexDocs:${method}`, run);
     const alias = ALIASES[method];

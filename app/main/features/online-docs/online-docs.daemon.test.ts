@@ -59,3 +59,23 @@ describe('the online documents channels of the daemon', () => {
     expect(linked.daemon.stderr()).not.toContain('sid=abc');
   }, 30_000);
 });
+
+describe('credential answers of the documents channels', () => {
+  it('answers the connector status to the app\'s pages and refuses an extension page', async () => {
+    backend = await startFakeAccountBackend({
+      accessToken: 'doc-tok',
+      extraRoutes: (req) => (req.path === '/v2/as/connector/oauth/halvexdocs/status' ? { status: 200, body: { code: 0, data: { status: 'connected', access_token: 'conn-secret', connected_at: 1700000000, expire_at: 0 } } } : undefined),
+    });
+    const linked = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url });
+    started.push(linked);
+    const { connection, daemon } = linked;
+    await expect(connection.invoke('auth:login')).resolves.toEqual({ success: true });
+    const page = { callerId: 'main', subject: { type: 'page', moduleId: 'main' } };
+    await expect(connection.invoke('halvexDocs:checkAuthStatus', page)).resolves.toMatchObject({ status: 'connected', access_token: 'conn-secret', connected_at: '2023-11-14T22:13:20.000Z' });
+    for (const stranger of [{ callerId: 'x', subject: { type: 'extension', moduleId: 'x' } }, { callerId: '__unknown-page__', subject: { type: 'page', moduleId: '__unknown-page__' } }, { forged: true }]) {
+      await expect(connection.invoke('halvexDocs:checkAuthStatus', stranger)).rejects.toThrow("for the app's own pages only");
+      await expect(connection.invoke('halvexDocs:getPersonalHadocCookie', stranger)).rejects.toThrow("for the app's own pages only");
+    }
+    expect(daemon.stderr()).not.toContain('conn-secret');
+  }, 30_000);
+});
