@@ -1,6 +1,6 @@
 // The daemon's knowledge-base facade over the signed-in session, the product configuration, the connector
 // OAuth API and the desktop host's cookie cleaners.
-import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
 import { callConnectorOauthApi } from '../connectors/connector-oauth-api.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import type { IdentitySession } from '../session-headers.js';

@@ -1,6 +1,6 @@
 // The daemon's knowledge workspace: the service over the signed-in session and the product configuration,
 // the storage PUT, and the RPC service object of the `yemo:*` channels.
-import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import type { IdentitySession } from '../session-headers.js';
 import { createYemoBackendClient } from './yemo-client.js';

@@ -1,7 +1,7 @@
 // The daemon's online documents client: `createHalvexDocsService` over the product endpoint, the signed-in
 // session, the connector service and the desktop host's web sessions, and its `halvexDocs:*` / `solvid:*`
 // channels.
-import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { errorMessage } from '../../../shared/errors.js';
 import type { IdentitySession } from '../session-headers.js';

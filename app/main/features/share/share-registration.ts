@@ -1,6 +1,6 @@
 // The daemon's share facade over the signed-in session, the product endpoint and the network-failover fetch;
 // object-storage PUTs get their own agents (released on stop).
-import { getDaemonAuthentication, createAuthProductAccess } from '../../auth/account-service/auth-handlers.js';
+import { getDaemonAuthentication, createAuthProductAccess } from '../../auth/daemon-account/daemon-authentication.js';
 import { wrapFetchWithNetworkFailover } from '../../platform/network/failover/failover-fetch.js';
 import { getTelemetryMonitor } from '../../platform/process-startup/telemetry-monitor.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
