@@ -27,6 +27,16 @@ import { registerConfigHandlers } from '../../features/config/config-handlers.js
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import type { ProductConfiguration } from '../../platform/product/product-types.js';
 import { CodedError } from '../../../shared/errors.js';
+import { createDaemonShareFacade } from '../../features/share/share-registration.js';
+import { registerShareHandlers } from '../../features/share/share-handlers.js';
+import type { ShareFacade } from '../../features/share/share-facade.js';
+import { createDaemonQuilletFacade } from '../../features/knowledge-base/quillet-registration.js';
+import { registerHalvexQuilletHandlers } from '../../features/knowledge-base/quillet-handlers.js';
+import type { QuilletFacade } from '../../features/knowledge-base/quillet-facade.js';
+import { createDaemonYemo } from '../../features/knowledge-workspace/yemo-registration.js';
+import { registerYemoHandlers } from '../../features/knowledge-workspace/yemo-service.js';
+import { createHalvexDocsService, registerHalvexDocsServiceHandlers } from '../../features/online-docs/docs-registration.js';
+import type { HalvexDocsHostService } from '../../features/online-docs/docs-host-service.js';
 import type { DaemonEntryContext } from '../daemon-context.js';
 import { registerPendingFamily, type FamilyTable } from '../profiles/handler-profiles.js';
 
@@ -38,9 +48,15 @@ export interface CloudServiceFamilies {
   daemon: Record<string, unknown>;
   /** Handed to the skills families through the core handler options. */
   builtinMarketAuth: BuiltinMarketAuthDeps;
+  /** The `share` member of the core services. */
+  share: ShareFacade;
+  /** The `halvexQuillet` member of the core services. */
+  halvexQuillet: QuilletFacade;
+  /** The `halvexDocs` member of the core services. */
+  halvexDocs: HalvexDocsHostService;
 }
 
-export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'services'>, deps: { fetchFn: typeof fetch }): CloudServiceFamilies {
+export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop' | 'parentClient'>, deps: { fetchFn: typeof fetch }): CloudServiceFamilies {
   const product = createAuthProductAccess(ctx.env);
   // every message of these families carries its own tag
   const log = componentLogger();
@@ -78,7 +94,42 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
   };
   const builtinMarketAuth = createBuiltinMarketAuthDeps(async () => ({ authenticationManager, productManager }), { tag: 'BuiltinMarketAuth', logger: log });
 
+  const share = createDaemonShareFacade({ env: ctx.env, fetchFn: deps.fetchFn as never, logger: log, onStop: (run) => ctx.onStop(run) });
+
+  const halvexQuillet = createDaemonQuilletFacade({
+    env: ctx.env,
+    fetchFn: deps.fetchFn,
+    logger: log,
+    connectorService: () => ctx.services.get(CONNECTOR_SERVICE) as { resolveOauthName?(name: string): string } | undefined,
+    invokeHost: (channel, payload) => ctx.parentClient.invoke(channel, payload),
+  });
+
+  const yemo = createDaemonYemo({ env: ctx.env, fetchFn: deps.fetchFn, logger: log });
+  ctx.onStop(() => yemo.service.dispose());
+
+  const halvexDocs = createHalvexDocsService({
+    env: ctx.env,
+    fetchFn: deps.fetchFn,
+    logger: log,
+    connectorService: () => ctx.services.get(CONNECTOR_SERVICE) as never,
+    invokeHost: (channel, payload) => ctx.parentClient.invoke(channel, payload),
+  });
+
+  const docsServed = new WeakSet<object>();
+
   const families: FamilyTable = {
+    registerHalvexDocsHandlers: (server) => {
+      // the profile runs this family as a core and as a server family: the service channels go on once
+      if (!docsServed.has(server)) {
+        docsServed.add(server);
+        registerHalvexDocsServiceHandlers(server, { services: Promise.resolve({ halvexDocs }), logger: log });
+      }
+      // the preview and engine channels of the documents family keep answering NOT_AVAILABLE
+      registerPendingFamily(server, 'registerHalvexDocsHandlers');
+    },
+    registerYemoHandlers: (server) => ctx.onStop(registerYemoHandlers(server, yemo)),
+    registerShareHandlers: (server) => registerShareHandlers(server, { services: Promise.resolve({ share }) }),
+    registerHalvexQuilletHandlers: (server) => registerHalvexQuilletHandlers(server, { services: Promise.resolve({ halvexQuillet }) }),
     registerConnectorOauthHandlers: (server) => registerConnectorOauthHandlers(server, { productManager, authenticationManager, fetch: deps.fetchFn }),
     registerCloudAgentHandlers: (server) => registerCloudAgentHandlers(server, { service: cloudAgent, assistant }),
     registerCloudAssistantRuntimeHandlers: (server) =>
@@ -130,7 +181,7 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
       }),
     registerContactsRuntimeHandlers: (server) => registerContactsRuntimeHandlers(server, { service: contacts, getSolvidAccountId: () => session()?.account?.solvidAccountId }),
   };
-  return { families, daemon: { contacts }, builtinMarketAuth };
+  return { families, daemon: { contacts, yemo: yemo.object }, builtinMarketAuth, share, halvexQuillet, halvexDocs };
 }
 
 /** The identity members of the page API over the app-server's identity and moderation services. */
