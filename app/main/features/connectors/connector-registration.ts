@@ -76,7 +76,7 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     log,
   });
   if (manager) {
-    const registration = manager.register(createConnectorItemProvider(service));
+    const registration = manager.register(createConnectorItemProvider(service, { log }));
     ctx.onStop(() => registration.dispose());
   }
   const lifecycle = new ConnectorLifecycle(log, service);

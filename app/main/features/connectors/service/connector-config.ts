@@ -16,6 +16,7 @@ import {
   type ConnectorManifest,
   type ConnectorManifestEntry,
   type ConnectorMcpConfig,
+  type ConnectorOAuthSettings,
   type ConnectorPackageSnapshot,
   type ConnectorSkill,
   type ConnectorVersionIncompatibility,
@@ -202,6 +203,19 @@ export function parseMcpServerEntry(raw: unknown) {
     needsInjectPOI: raw.needsInjectPOI === true,
     ...(injectSolvidAuth ? { injectSolvidAuth } : {}),
   };
+}
+
+/** The OAuth settings of an OAuth MCP connector entry: its `oauth` block, named by `provider_id` when given. */
+export function oauthSettingsOf(entry: ConnectorManifestEntry): ConnectorOAuthSettings | undefined {
+  const block = isRecord(entry.oauth) ? entry.oauth : {};
+  const out: ConnectorOAuthSettings = {};
+  const name = typeof entry.provider_id === 'string' && entry.provider_id ? entry.provider_id : typeof block.name === 'string' && block.name ? block.name : undefined;
+  if (name) out.name = name;
+  for (const key of ['clientId', 'credentialScope', 'loopbackHostname', 'callbackMode', 'authorizationServer'] as const) if (typeof block[key] === 'string' && block[key]) out[key] = block[key] as string;
+  const scope = normalizeOAuthScopes(block.scope);
+  if (scope) out.scope = scope;
+  if (block.omitResourceIndicator === true) out.omitResourceIndicator = true;
+  return Object.keys(out).length > 0 ? out : undefined;
 }
 
 export function normalizeOAuthScopes(value: unknown): string | undefined {

@@ -6,7 +6,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
-import { buildConnectorConfig, buildRuntimeMcpConfig, readConnectorMcpConfig, resolveActiveAuthMode, type ConfigBuildContext } from './connector-config.js';
+import { buildConnectorConfig, buildRuntimeMcpConfig, oauthSettingsOf, readConnectorMcpConfig, resolveActiveAuthMode, type ConfigBuildContext } from './connector-config.js';
 import {
   emptyPersistentState,
   entryId,
@@ -593,7 +593,8 @@ export class ConnectorService {
       const displayName = typeof entry.name === 'string' && entry.name ? entry.name : id;
       for (const [serverName, server] of Object.entries(runtime.mcpServers ?? {})) {
         const authMode = resolveActiveAuthMode(entry);
-        out.push({ source: id, serverName, displayName, server, enabled: enabled.has(id), ...(authMode ? { authMode } : {}), canUseInSession: () => true, credential: 'ready' });
+        const oauth = oauthSettingsOf(entry);
+        out.push({ source: id, serverName, displayName, server, enabled: enabled.has(id), ...(authMode ? { authMode } : {}), ...(oauth ? { oauth } : {}), canUseInSession: () => true, credential: 'ready' });
       }
     }
     return out;
