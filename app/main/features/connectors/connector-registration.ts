@@ -9,6 +9,8 @@ import { readPublishedProductConfiguration } from '../../platform/product/public
 import { MCP_MANAGER_SERVICE } from '../../sessions/session-mcp-config.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import type { McpManager } from '../mcp/registry/mcp-manager.js';
+import { createConnectorRuntime } from './connector-runtime.js';
+import { createConnectorsFacade } from './connector-mcp-flow.js';
 import { createLocalConnectorCatalog } from './service/connector-config.js';
 import { createConnectorItemProvider } from './service/connector-item-provider.js';
 import { ConnectorLifecycle } from './service/connector-lifecycle.js';
@@ -16,6 +18,10 @@ import type { ConnectorAccount } from './service/connector-ports.js';
 import { ConnectorService } from './service/connector-service.js';
 
 export const CONNECTOR_SERVICE = 'connectorService';
+/** The connectors facade (`createConnectorsFacade`), what the connector channels call. */
+export const CONNECTORS_FACADE = 'connectorsFacade';
+/** The facade in the shape of the hub's desktop connector repository. */
+export const CONNECTOR_RUNTIME = 'connectorRuntime';
 export const CONNECTOR_LIFECYCLE = 'connectorLifecycle';
 
 interface SessionSubject {
@@ -58,11 +64,6 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
             getDependencySnapshot: (id: string) => manager.getDependencySnapshot(id),
             whenSettled: () => manager.whenSettled(),
             connect: (id: string) => manager.connect(id),
-            revokeCredentials: async (id: string) => {
-              // Connector items hold OAuth credentials of their own only when they authorise over OAuth.
-              if (manager.getItem(id)?.auth.mode !== 'oauth') return;
-              await manager.revokeCredentials(id, { remote: true });
-            },
           },
         }
       : {}),
@@ -78,6 +79,10 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
   if (manager) {
     const registration = manager.register(createConnectorItemProvider(service, { log }));
     ctx.onStop(() => registration.dispose());
+    const facade = createConnectorsFacade({ connectorService: service, mcpManager: manager, logger: log });
+    ctx.services.set(CONNECTORS_FACADE, facade);
+    ctx.services.set(CONNECTOR_RUNTIME, createConnectorRuntime(facade));
+    ctx.onStop(() => facade.dispose());
   }
   const lifecycle = new ConnectorLifecycle(log, service);
   ctx.services.set(CONNECTOR_SERVICE, service);

@@ -340,6 +340,10 @@ export class ConnectorService {
     return entry ? buildConnectorConfig(this.buildContext(), entry) : undefined;
   }
 
+  kindOfConnector(id: string): string | undefined {
+    return this.kindOf(normalizeRuntimeMcpConfigId(id));
+  }
+
   private kindOf(id: string) {
     const entry = this.entryOf(id);
     return entry ? entryKind(entry) : undefined;
@@ -917,17 +921,6 @@ export class ConnectorService {
       return { success: true };
     } catch (error) {
       return { success: false, error: errorMessage(error) };
-    }
-  }
-
-  /** The unbind's remote step: the connector's MCP credentials are revoked at their server. */
-  async revokeMcpCredentials(rawId: string): Promise<void> {
-    const id = normalizeRuntimeMcpConfigId(rawId);
-    if (this.kindOf(id) !== 'mcp' || !this.deps.mcp?.revokeCredentials) return;
-    try {
-      await this.deps.mcp.revokeCredentials(toRuntimeMcpConfigId(id), { remote: true });
-    } catch {
-      throw new Error(this.isEnglishLocale() ? 'Server authorization could not be revoked. Retry unbinding.' : '服务端授权未注销，请重试解绑');
     }
   }
 
