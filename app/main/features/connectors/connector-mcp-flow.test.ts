@@ -74,7 +74,7 @@ describe('connect requests', () => {
     release({ success: true });
     await t.until(() => t.service.getSessionStates().notes?.connected === true);
     expect(t.calls.filter((c) => c.startsWith('connect'))).toEqual(['connect connector:notes']);
-    expect(t.logs.some((l) => /\[ConnectorMcpFlow\] probe-settled op=notes#1 outcome=connected/.test(l))).toBe(true);
+    await t.until(() => t.logs.some((l) => /\[ConnectorMcpFlow\] probe-settled op=notes#1 outcome=connected/.test(l)));
   });
 
   it('opens the browser for an unauthorised OAuth item and drops a stale settlement', async () => {

@@ -29,7 +29,7 @@ export interface FlowConnectorService {
   isConnectPending(id: string): boolean;
   startConnectRequest(id: string): Result;
   connect(id: string, options: { silent?: boolean; userInitiated?: boolean }): Promise<Result>;
-  completeMcpConnect(id: string): void;
+  completeMcpConnect(id: string): Promise<void> | void;
   failMcpConnect(id: string, state: 'unauthorized' | 'error', error?: string, options?: { reasonCode?: string }): void;
   recoverMcpAuthorization?(id: string, options?: Record<string, unknown>): Promise<{ needsAuth?: boolean; cancelled?: boolean; error?: string } | undefined>;
   finishConnectRequest(id: string): void;
@@ -92,12 +92,13 @@ export function createConnectorsFacade(deps: { connectorService: FlowConnectorSe
     for (const id of svc.getPendingMcpConnectIds()) {
       if (state.activeOperations.has(id) || state.oauthAuthorizationIds.has(id)) continue;
       const dependency = await mcp.resolveMcpDependency(mcpIdOf(id));
-      if (!state.activeOperations.has(id) && svc.isConnectPending(id) && (dependency.state === 'ready' || dependency.ready === true)) complete(id);
+      if (!state.activeOperations.has(id) && svc.isConnectPending(id) && (dependency.state === 'ready' || dependency.ready === true)) await complete(id);
     }
   };
-  const complete = (id: string) => {
-    svc.completeMcpConnect(id);
+  const complete = async (id: string) => {
+    const committed = svc.completeMcpConnect(id);
     svc.finishConnectRequest(id);
+    await committed;
   };
   const subscriptions = [
     mcp.onDidChange(() => void settlePending().catch((error) => log.warn('[ConnectorMcpFlow] pending MCP settlement failed:', errorMessage(error)))),
@@ -112,11 +113,7 @@ export function createConnectorsFacade(deps: { connectorService: FlowConnectorSe
       }
       state.oauthAuthorizationIds.delete(id);
       if (event.state === 'ready') {
-        try {
-          complete(id);
-        } catch (error) {
-          log.warn('[ConnectorMcpFlow] OAuth success settlement failed:', errorMessage(error));
-        }
+        complete(id).catch((error) => log.warn('[ConnectorMcpFlow] OAuth success settlement failed:', errorMessage(error)));
       } else if (event.state === 'unauthorized' || event.state === 'error') {
         svc.failMcpConnect(id, event.state, event.error, event.state === 'unauthorized' ? { reasonCode: 'auth-failed' } : {});
         svc.finishConnectRequest(id);
@@ -166,7 +163,7 @@ export function createConnectorsFacade(deps: { connectorService: FlowConnectorSe
       const answer = (await mcp.connect(mcpIdOf(id))) as { success?: boolean; error?: string };
       if (!current()) return { success: false, cancelled: true };
       if (answer?.success) {
-        complete(id);
+        await complete(id);
         log.info(`[ConnectorMcpFlow] probe-settled op=${operationId} outcome=connected elapsedMs=${Date.now() - began}`);
         return { success: true };
       }

@@ -531,8 +531,11 @@ export class ConnectorService {
     return [...this.pendingConnectIntents.keys()].filter((id) => this.kindOf(id) === 'mcp');
   }
 
-  completeMcpConnect(id: string): void {
-    this.updateState(normalizeRuntimeMcpConfigId(id), 'connected');
+  /** Resolves once the connect's lifecycle commit is written. */
+  completeMcpConnect(id: string): Promise<void> {
+    const n = normalizeRuntimeMcpConfigId(id);
+    this.updateState(n, 'connected');
+    return this.pendingCommits.get(n) ?? Promise.resolve();
   }
 
   failMcpConnect(id: string, status: ConnectorStatus, error?: string, options: { reasonCode?: string } = {}): void {
