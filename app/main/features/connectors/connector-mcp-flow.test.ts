@@ -58,7 +58,8 @@ async function setup(script: Parameters<typeof fakeManager>[0]) {
   const facade = createConnectorsFacade({ connectorService: service, mcpManager: fake.manager, logger: log });
   cleanups.push(() => facade.dispose());
   const until = async (check: () => boolean) => {
-    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setImmediate(r));
+    // file writes of the lifecycle commit run on the thread pool; give them turns of the event loop
+    for (let i = 0; i < 2000 && !check(); i++) await new Promise((r) => setTimeout(r, 2));
     expect(check()).toBe(true);
   };
   return { configDir, service, facade, actions, logs, until, ...fake };
