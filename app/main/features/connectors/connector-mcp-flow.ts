@@ -113,7 +113,10 @@ export function createConnectorsFacade(deps: { connectorService: FlowConnectorSe
       }
       state.oauthAuthorizationIds.delete(id);
       if (event.state === 'ready') {
-        complete(id).catch((error) => log.warn('[ConnectorMcpFlow] OAuth success settlement failed:', errorMessage(error)));
+        complete(id).then(
+          () => log.info(`[ConnectorMcpFlow] OAuth reconnect settled configId=${id} outcome=ready`),
+          (error) => log.warn('[ConnectorMcpFlow] OAuth success settlement failed:', errorMessage(error)),
+        );
       } else if (event.state === 'unauthorized' || event.state === 'error') {
         svc.failMcpConnect(id, event.state, event.error, event.state === 'unauthorized' ? { reasonCode: 'auth-failed' } : {});
         svc.finishConnectRequest(id);

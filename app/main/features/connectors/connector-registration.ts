@@ -12,6 +12,7 @@ import type { McpManager } from '../mcp/registry/mcp-manager.js';
 import { createConnectorRuntime } from './connector-runtime.js';
 import { createConnectorsFacade } from './connector-mcp-flow.js';
 import { createLocalConnectorCatalog } from './service/connector-config.js';
+import { CONNECTOR_MARKETPLACE_DIR, createConnectorCatalog, createConnectorMarketplaceStore } from './service/connector-marketplace-store.js';
 import { createConnectorItemProvider } from './service/connector-item-provider.js';
 import { ConnectorLifecycle } from './service/connector-lifecycle.js';
 import type { ConnectorAccount } from './service/connector-ports.js';
@@ -41,7 +42,7 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
   const service = new ConnectorService({
     configDir,
     backupBaseDir: path.resolve(ctx.env.QUORVEL_USER_DATA_DIR?.trim() || path.join(configDir, 'app')),
-    catalog: createLocalConnectorCatalog(configDir),
+    catalog: createConnectorCatalog(createConnectorMarketplaceStore({ baseDirs: () => [path.join(configDir, CONNECTOR_MARKETPLACE_DIR)], log }), createLocalConnectorCatalog(configDir)),
     account: {
       current: () => authentication()?.currentSessionSubject?.getValue()?.account,
       onDidChange: (listener) => {

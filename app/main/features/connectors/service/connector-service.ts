@@ -114,6 +114,7 @@ export class ConnectorService {
     try {
       this.log.info('[ConnectorService] Initializing...');
       await this.awaitRestoredSession();
+      await this.deps.catalog.load?.().catch((error) => this.log.warn('[ConnectorService] connector marketplace load failed:', errorMessage(error)));
       await this.loadPersistentState();
       void this.cleanupLegacyConnectorSkillCopies().catch((error) => this.log.warn('[ConnectorService] legacy skill copy cleanup failed:', errorMessage(error)));
       await this.ensurePersistentStateMatchesCurrentIdentity();
