@@ -44,10 +44,14 @@ export interface FlowConnectorService {
   getStates(sessionId?: string): Promise<unknown>;
   updateEnv(id: string, env: unknown): Promise<Result>;
   updateHeaders(id: string, headers: unknown): Promise<Result>;
-  listMarket?(request: Record<string, unknown>): Promise<unknown>;
-  searchMarket?(request: Record<string, unknown>): Promise<unknown>;
-  getMarketConnectors?(request: Record<string, unknown>): Promise<unknown>;
-  lookupConnectors?(request: Record<string, unknown>): Promise<unknown>;
+}
+
+/** The connector market the facade forwards its market operations to. */
+export interface FlowMarket {
+  listMarket(request: Record<string, unknown>): Promise<unknown>;
+  searchMarket(request: Record<string, unknown>): Promise<unknown>;
+  getMarketConnectors(request: Record<string, unknown>): Promise<unknown>;
+  lookupConnectors(request: Record<string, unknown>): Promise<unknown>;
 }
 
 type Dependency = { state?: string; blockedDetail?: string; ready?: boolean };
@@ -81,7 +85,7 @@ const PREFIX = 'connector:';
 /** Codes of the manager's revoke answers that mean nothing of the connector's own is held at a server. */
 const NOTHING_TO_REVOKE = new Set([MCP_ERROR.NO_OWN_CREDENTIALS, MCP_ERROR.NOT_FOUND, 'NO_OWN_CREDENTIALS', 'NOT_FOUND']);
 
-export function createConnectorsFacade(deps: { connectorService: FlowConnectorService; mcpManager: FlowMcpManager; logger?: Log }) {
+export function createConnectorsFacade(deps: { connectorService: FlowConnectorService; mcpManager: FlowMcpManager; market?: FlowMarket; logger?: Log }) {
   const { connectorService: svc, mcpManager: mcp } = deps;
   const log: Log = deps.logger ?? console;
   let flow = flowStates.get(svc);
@@ -296,12 +300,10 @@ export function createConnectorsFacade(deps: { connectorService: FlowConnectorSe
   };
 
   const initialized = async <T>(run: () => Promise<T> | T) => (await svc.ensureInitialized(), run());
-  const forwarded = (name: 'listMarket' | 'searchMarket' | 'getMarketConnectors', request: unknown) => {
-    const op = svc[name];
-    if (!op) throw new Error(`the connector market is not available (${name})`);
-    return op.call(svc, recOf(request));
+  const market = () => {
+    if (!deps.market) throw Object.assign(new Error('the connector market is not available'), { code: 'NOT_AVAILABLE' });
+    return deps.market;
   };
-
   return {
     requestConnect,
     connect: (id: unknown) => requestConnect(id, 'connect'),
@@ -328,14 +330,10 @@ export function createConnectorsFacade(deps: { connectorService: FlowConnectorSe
     getStates: (sessionId?: unknown) => initialized(() => svc.getStates(typeof sessionId === 'string' ? sessionId : undefined)),
     updateEnv: (raw: unknown, env: unknown) => initialized(() => svc.updateEnv(connectorIdOf(raw), env)),
     updateHeaders: (raw: unknown, headers: unknown) => initialized(() => svc.updateHeaders(connectorIdOf(raw), headers)),
-    listMarket: (request?: unknown) => forwarded('listMarket', request),
-    searchMarket: (request?: unknown) => forwarded('searchMarket', request),
-    getMarketConnectors: (request?: unknown) => forwarded('getMarketConnectors', request),
-    lookupConnectors: async (request?: unknown) => {
-      await svc.ensureInitialized();
-      if (!svc.lookupConnectors) throw new Error('the connector market is not available (lookupConnectors)');
-      return svc.lookupConnectors(recOf(request));
-    },
+    listMarket: (request?: unknown) => market().listMarket(recOf(request)),
+    searchMarket: (request?: unknown) => market().searchMarket(recOf(request)),
+    getMarketConnectors: (request?: unknown) => market().getMarketConnectors(recOf(request)),
+    lookupConnectors: (request?: unknown) => initialized(() => market().lookupConnectors(recOf(request))),
     init: () => svc.init(),
     // place-search consent is not asked by local connectors
     resolvePoiConsent: (_a?: unknown, _b?: unknown) => false,

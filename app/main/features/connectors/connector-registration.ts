@@ -11,6 +11,7 @@ import { createLogger } from '../../storage/logging/logger.js';
 import type { McpManager } from '../mcp/registry/mcp-manager.js';
 import { createConnectorRuntime } from './connector-runtime.js';
 import { createConnectorsFacade } from './connector-mcp-flow.js';
+import { createHttpMarketApiClient, createMarketCatalogService } from './market/market-catalog.js';
 import { createLocalConnectorCatalog } from './service/connector-config.js';
 import { CONNECTOR_MARKETPLACE_DIR, createConnectorCatalog, createConnectorMarketplaceStore } from './service/connector-marketplace-store.js';
 import { createConnectorItemProvider } from './service/connector-item-provider.js';
@@ -39,6 +40,12 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     | { currentSessionSubject?: SessionSubject; sessionRestored?: Promise<unknown> }
     | undefined;
   const productConfiguration = () => ctx.services.get<{ onChanged?(listener: () => void): () => void }>('productConfiguration');
+  const marketHttp = () => ctx.services.get<{ http?: { request(r: Record<string, unknown>): Promise<unknown> } }>('cloudAccount')?.http;
+  const marketClient = createHttpMarketApiClient({
+    http: { post: (p, body, options) => marketHttp()!.request({ method: 'POST', path: p, headers: options.headers, body }) },
+    language: () => (service.isEnglishLocale() ? 'en-US' : 'zh-CN'),
+    log,
+  });
   const service = new ConnectorService({
     configDir,
     backupBaseDir: path.resolve(ctx.env.QUORVEL_USER_DATA_DIR?.trim() || path.join(configDir, 'app')),
@@ -80,7 +87,18 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
   if (manager) {
     const registration = manager.register(createConnectorItemProvider(service, { log }));
     ctx.onStop(() => registration.dispose());
-    const facade = createConnectorsFacade({ connectorService: service, mcpManager: manager, logger: log });
+    const market = createMarketCatalogService({
+      client: () => (marketHttp() ? marketClient : undefined),
+      // The market answers signed-in accounts; everyone else browses the local catalog.
+      isMarketOn: () => !!marketHttp() && !!service.getUserId(),
+      identityKey: () => service.getCurrentAccountIdentityKey(),
+      isEnglish: () => service.isEnglishLocale(),
+      appVersion: () => ctx.env.QUORVEL_APP_VERSION?.trim() || undefined,
+      getLegacyConfigs: () => service.getConfigs({ mavikAppScope: 'ignore' }),
+      isAvailable: (id) => service.isConnectorAvailableForAccount(id),
+      log,
+    });
+    const facade = createConnectorsFacade({ connectorService: service, mcpManager: manager, market, logger: log });
     ctx.services.set(CONNECTORS_FACADE, facade);
     ctx.services.set(CONNECTOR_RUNTIME, createConnectorRuntime(facade));
     ctx.onStop(() => facade.dispose());
