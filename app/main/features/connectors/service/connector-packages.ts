@@ -6,16 +6,16 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { readAgentPluginMcp, readQuorvelPluginManifest, resolveAgentPluginPath, type Warn } from '../../plugins/package/package-readers.js';
+import { expandMcpUrlTemplate, parseInsecureHttpMcpServers, parseUrlTemplatedMcpServers, TOKEN_SCHEMA_REF, type InsecureDeclaration, type TemplatedDeclaration } from './connector-mcp-declarations.js';
 import { isRecord, type ConnectorManifest, type ConnectorManifestEntry, type ConnectorMcpConfig, type ConnectorPackageSnapshot, type ConnectorSkill, type McpServerEntry } from './connector-model.js';
 
 type Rec = Record<string, unknown>;
+export { TOKEN_SCHEMA_REF };
 
 /** The key of the product's block inside `plugin.json`'s `extensions`. */
 export const QUORVEL_EXTENSION_KEY = 'quorvel';
 /** The package's private folder (command-line config, token form, icon). */
 export const PRIVATE_FOLDER = '.quorvel';
-/** The one reference by which TokenAuth blocks name the package's token form. */
-export const TOKEN_SCHEMA_REF = './.quorvel/token-schema.json';
 const ICON_EXTENSIONS = ['svg', 'png', 'webp', 'jpg', 'jpeg'];
 const HTTP_TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const FORBIDDEN_HEADERS = new Set(['host', 'content-length', 'connection']);
@@ -25,6 +25,8 @@ const UNSAFE_VALUE = /[\r\n\x00]/;
 export interface StandardPackageSnapshot extends ConnectorPackageSnapshot {
   standard: true;
   setupMcpServers?: Rec;
+  urlTemplatedMcpServers?: Record<string, TemplatedDeclaration>;
+  insecureHttpMcpServers?: Record<string, InsecureDeclaration>;
 }
 
 export const getQuorvelPluginExtension = (manifest: Rec | undefined): Rec | undefined => {
@@ -108,13 +110,25 @@ export async function readPackage(baseDir: string, name: string, dir: string, wa
   for (const [id, server] of Object.entries(servers)) mcpServers[id] = withControls(server, id, block) as McpServerEntry;
   // A server that failed its checks still reserves its id.
   const declared = isRecord(rawMcp) && isRecord(rawMcp.mcpServers) ? Object.keys(rawMcp.mcpServers) : Object.keys(servers);
+  const form = isRecord(tokenSchema) && Array.isArray(tokenSchema.fields) ? tokenSchema : undefined;
+  const templatedBlock = block?.urlTemplatedMcpServers;
+  const insecureBlock = block?.insecureHttpMcpServers;
+  const keysOf = (b: unknown) => (isRecord(b) ? Object.keys(b) : []);
+  const templated = parseUrlTemplatedMcpServers(templatedBlock, new Set([...declared, ...keysOf(insecureBlock)]), form, warn);
+  const insecure = parseInsecureHttpMcpServers(insecureBlock, new Set([...declared, ...keysOf(templatedBlock)]), form, warn);
+  const httpType = (t: string) => (t === 'streamable-http' ? 'http' : t);
+  for (const [id, d] of Object.entries(templated)) mcpServers[id] = withControls({ type: httpType(d.type), url: d.urlTemplate }, id, block) as McpServerEntry;
+  for (const [id, d] of Object.entries(insecure)) mcpServers[id] = withControls({ type: httpType(d.type), url: d.url, ...(d.headers ? { headers: { ...d.headers } } : {}) }, id, block) as McpServerEntry;
+  const anyDeclared = declared.length > 0 || keysOf(templatedBlock).length > 0 || keysOf(insecureBlock).length > 0;
   return {
     pluginManifest,
     snapshot: {
       dir,
       standard: true,
       ...(block && isRecord(getPluginMcpSetup(block)) ? { setupMcpServers: getPluginMcpSetup(block) } : {}),
-      mcp: declared.length > 0 ? { mcpServers } : null,
+      urlTemplatedMcpServers: templated,
+      insecureHttpMcpServers: insecure,
+      mcp: anyDeclared ? { mcpServers } : null,
       cli: isRecord(cli) ? cli : null,
       tokenSchema: tokenSchema ?? null,
       skills: skills.skills,
@@ -210,28 +224,39 @@ export function bindTokenHeaders(auth: unknown, schema: unknown, values: Record<
 }
 
 /** A standard package's MCP servers, ready for the MCP layer, with the connector's token values and header overrides. */
-export function resolveQuorvelPluginMcp(pkg: Pick<StandardPackageSnapshot, 'mcp' | 'setupMcpServers' | 'tokenSchema'>, values: Record<string, string>, headerOverrides: Record<string, string>, warn: Warn): ConnectorMcpConfig {
+export function resolveQuorvelPluginMcp(pkg: Pick<StandardPackageSnapshot, 'mcp' | 'setupMcpServers' | 'tokenSchema' | 'urlTemplatedMcpServers' | 'insecureHttpMcpServers'>, values: Record<string, string>, headerOverrides: Record<string, string>, warn: Warn): ConnectorMcpConfig {
   const out: Record<string, McpServerEntry> = {};
   for (const [id, server] of Object.entries(pkg.mcp?.mcpServers ?? {})) {
-    const copy: McpServerEntry = { ...server };
-    if (typeof server.url !== 'string') {
-      out[id] = copy;
-      continue;
-    }
-    const headers: Record<string, string> = { ...(server.headers ?? {}) };
-    for (const [name, value] of Object.entries(headerOverrides)) {
-      for (const existing of Object.keys(headers)) if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
-      headers[name] = value;
-    }
-    const auth = tokenAuthOf(pkg.setupMcpServers?.[id]) ?? (isRecord(pkg.setupMcpServers?.[id]) ? (pkg.setupMcpServers[id] as Rec).auth : undefined);
-    if (auth !== undefined) {
-      try {
-        Object.assign(headers, bindTokenHeaders(auth, pkg.tokenSchema, values, headers));
-      } catch (error) {
-        warn(`MCP ${id} TokenAuth unavailable: ${error instanceof Error ? error.message : String(error)}`);
+    const templated = pkg.urlTemplatedMcpServers?.[id];
+    const insecure = pkg.insecureHttpMcpServers?.[id];
+    try {
+      const copy: McpServerEntry = templated ? { ...server, type: templated.type === 'sse' ? 'sse' : 'http', url: expandMcpUrlTemplate(templated.urlTemplate, values) } : { ...server };
+      if (typeof copy.url !== 'string') {
+        out[id] = copy;
+        continue;
       }
+      const headers: Record<string, string> = { ...(server.headers ?? {}) };
+      if (!templated) {
+        for (const [name, value] of Object.entries(headerOverrides)) {
+          for (const existing of Object.keys(headers)) if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
+          headers[name] = value;
+        }
+      }
+      const setup = pkg.setupMcpServers?.[id];
+      const auth = templated?.auth ?? insecure?.auth ?? (isRecord(setup) ? setup.auth : undefined);
+      if (auth !== undefined) {
+        try {
+          Object.assign(headers, bindTokenHeaders(auth, pkg.tokenSchema, values, headers));
+        } catch (error) {
+          // A server that exists only for its token cannot go without it.
+          if (templated || insecure) throw error;
+          warn(`MCP ${id} TokenAuth unavailable: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+      out[id] = { ...copy, ...(Object.keys(headers).length > 0 ? { headers } : {}) };
+    } catch (error) {
+      warn(`MCP ${id} is not ready: ${error instanceof Error ? error.message : String(error)}`);
     }
-    out[id] = { ...copy, ...(Object.keys(headers).length > 0 ? { headers } : {}) };
   }
   return { mcpServers: out };
 }
