@@ -16,7 +16,7 @@ describe('URL templates', () => {
   it.each([
     { values: { HOST: 'Api.Example.COM', WS: 'a b/c' }, template: 'https://${HOST}/ws/${WS}/mcp', url: 'https://api.example.com/ws/a%20b%2Fc/mcp' },
     { values: { SCHEME: 'https', HOST: 'h.example.com', PORT: '8443' }, template: '${SCHEME}://${HOST}:${PORT}/mcp', url: 'https://h.example.com:8443/mcp' },
-  ])('expands $template', ({ values, template, url }) => expect(expandMcpUrlTemplate(template, values as Record<string, string>)).toBe(url));
+  ])('expands $template', ({ values, template, url }) => expect(expandMcpUrlTemplate(template, values as unknown as Record<string, string>)).toBe(url));
 
   it.each([
     { values: { HOST: 'h.example.com', PORT: '0' }, message: 'Invalid port variable PORT' },
