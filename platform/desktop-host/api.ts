@@ -108,6 +108,15 @@ export interface HostAppEventMap {
   activate: (info: { hasVisibleWindows: boolean }) => void;
   'open-url': (event: PreventableEvent, url: string) => void;
   'open-file': (event: PreventableEvent, path: string) => void;
+  /** A helper process of the host (the GPU process among them) ended. */
+  'child-process-gone': (details: HostChildProcessGone) => void;
+}
+
+export interface HostChildProcessGone {
+  /** "GPU", "Utility", … */
+  type: string;
+  reason: string;
+  exitCode: number;
 }
 
 export interface RelaunchOptions {
@@ -184,6 +193,8 @@ export interface HostApp extends HostEvents<HostAppEventMap> {
   getLoginItemSettings(): LoginItemSettings;
   setBadgeCount(count: number): boolean;
   getBadgeCount(): number;
+  /** macOS: the x64 build runs on Apple silicon through translation. Absent elsewhere. */
+  readonly runningUnderARM64Translation?: boolean;
   /** macOS Dock icon; other platforms ignore it. */
   readonly dock: { hide(): void; show(): Promise<void>; isVisible(): boolean };
 
@@ -359,7 +370,7 @@ export interface HostConsoleMessage {
 }
 
 export interface HostRenderProcessGone {
-  reason: 'crashed' | 'killed' | 'oom' | 'launch-failed';
+  reason: 'crashed' | 'killed' | 'oom' | 'launch-failed' | 'clean-exit' | 'abnormal-exit' | 'integrity-failure';
   exitCode: number;
 }
 
@@ -370,6 +381,9 @@ export interface HostWebContentsEventMap {
   'did-fail-load': (info: { errorCode: string; errorDescription: string; url: string }) => void;
   'console-message': (message: HostConsoleMessage) => void;
   'render-process-gone': (details: HostRenderProcessGone) => void;
+  /** The page stopped answering; `responsive` follows when it answers again. */
+  unresponsive: () => void;
+  responsive: () => void;
   /** The page is about to navigate itself to `url`; preventing keeps it where it is. */
   'will-navigate': (event: PreventableEvent, url: string) => void;
   /** A key reached the page; preventing keeps it from the page. */
@@ -410,6 +424,8 @@ export interface HostWebContents extends HostEvents<HostWebContentsEventMap> {
   setWindowOpenHandler(handler: HostWindowOpenHandler): void;
   loadURL(url: string): Promise<void>;
   reload(): void;
+  /** Reloads without the HTTP cache. */
+  reloadIgnoringCache(): void;
   openDevTools(): void;
   closeDevTools(): void;
   isDevToolsOpened(): boolean;
@@ -512,7 +528,43 @@ export interface HostSession {
   requestPermission(request: Omit<HostPermissionRequest, 'requestingUrl'> & { requestingUrl?: string }): Promise<boolean>;
   setUserAgent(userAgent: string): void;
   getUserAgent(): string;
-  clearStorageData(): Promise<void>;
+  /** Without options every kind of stored data; `storages` limits it ("serviceworkers", "cachestorage", …). */
+  clearStorageData(options?: { storages?: string[] }): Promise<void>;
+  /** Drops the HTTP cache. */
+  clearCache(): Promise<void>;
+  /** The session's download manager, on hosts that have one. */
+  readonly downloads?: HostDownloads;
+}
+
+export type HostDownloadState = 'progressing' | 'interrupted' | 'completed' | 'cancelled';
+
+export interface HostDownloadItemEventMap {
+  updated: (state: 'progressing' | 'interrupted') => void;
+  done: (state: 'completed' | 'cancelled' | 'interrupted') => void;
+}
+
+/** One download of a session; the save path must be set when `will-download` fires. */
+export interface HostDownloadItem extends HostEvents<HostDownloadItemEventMap> {
+  getURL(): string;
+  /** The addresses the download went through, redirects included, the first being the requested one. */
+  getURLChain(): string[];
+  setSavePath(path: string): void;
+  getSavePath(): string;
+  /** 0 while the server gave no size. */
+  getTotalBytes(): number;
+  getReceivedBytes(): number;
+  isPaused(): boolean;
+  getState(): HostDownloadState;
+  cancel(): void;
+}
+
+export interface HostDownloadsEventMap {
+  'will-download': (item: HostDownloadItem) => void;
+}
+
+/** The session's download manager. */
+export interface HostDownloads extends HostEvents<HostDownloadsEventMap> {
+  downloadURL(url: string): void;
 }
 
 export interface HostSessions {
@@ -818,6 +870,24 @@ export interface HostStorageExtension {
 }
 
 // ---------------------------------------------------------------------------------------------------------
+// The platform's update framework (macOS)
+
+export interface HostMacUpdaterEventMap {
+  error: (error: Error) => void;
+  'checking-for-update': () => void;
+  'update-available': () => void;
+  'update-not-available': () => void;
+  'update-downloaded': (releaseNotes: string | undefined, releaseName: string | undefined) => void;
+  'before-quit-for-update': () => void;
+}
+
+/** The framework that installs a downloaded update; its installer keeps state in the ShipIt cache. */
+export interface HostMacUpdater extends HostEvents<HostMacUpdaterEventMap> {
+  /** Quits the application and lets the framework's installer replace the bundle. */
+  quitAndInstall(): void;
+}
+
+// ---------------------------------------------------------------------------------------------------------
 // The host
 
 export interface DesktopHost {
@@ -841,6 +911,8 @@ export interface DesktopHost {
   readonly crashReporter: HostCrashReporter;
   readonly secureStorage: HostSecureStorage;
   readonly storageExtension: HostStorageExtension;
+  /** Present on hosts that carry the macOS update framework. */
+  readonly macUpdater?: HostMacUpdater;
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -8,7 +8,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { describe, expect, it } from 'vitest';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
-import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { startEverythingHttp } from '../mcp/testing/mcp-fixtures.js';
 import { startFakeOAuthMcpServer } from '../mcp/testing/oauth-fixture.js';
 import { tokenAuth, writeConnectorMarketplace } from './testing/connector-marketplace-fixture.js';
@@ -17,7 +17,7 @@ const scope = useDaemonTestScope();
 const TOKEN_SCHEMA = { fields: [{ key: 'API_KEY', label: 'API key', type: 'password', required: true }] };
 
 async function daemonOver(configDir: string) {
-  const d = await startSessionDaemon(configDir, { QUORVEL_LOCALE: 'en-US' }, scope.track);
+  const d = await startDaemonClient(configDir, { QUORVEL_LOCALE: 'en-US' }, scope.track);
   await expect(d.call('connector:init')).resolves.toEqual({ success: true });
   return d;
 }

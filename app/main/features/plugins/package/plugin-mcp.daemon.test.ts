@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
-import { startSessionDaemon } from '../../../sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
 import { STDIO_FIXTURE_JS } from '../../mcp/testing/mcp-fixtures.js';
 
 const scope = useDaemonTestScope();
@@ -22,7 +22,7 @@ describe('plugin MCP servers on the daemon', () => {
     }
     writeFileSync(path.join(configDir, 'plugins', 'installed_plugins.json'), JSON.stringify({ version: 2, plugins }));
     writeFileSync(path.join(configDir, 'settings.json'), JSON.stringify({ enabledPlugins: { 'tools@acme': true, 'liar@acme': true } }));
-    const d = await startSessionDaemon(configDir, {}, scope.track);
+    const d = await startDaemonClient(configDir, {}, scope.track);
     await d.daemon.waitForStderr(/\[PluginMcpProvider\] catalog scan finished in \d+ms \(installed=2, readable=1, servers=1\)/);
     const rows = (await d.call('mcp:list')) as Array<{ id: string; origin: { kind: string } }>;
     expect(rows.filter((r) => r.origin.kind === 'plugin').map((r) => r.id)).toEqual(['plugin:tools@acme/tools-srv']);
