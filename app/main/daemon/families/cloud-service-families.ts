@@ -6,9 +6,8 @@ import { CloudAgentService, type CloudAgentSession } from '../../features/cloud-
 import { CloudAssistantService, registerCloudAgentHandlers } from '../../features/cloud-agent/cloud-agent-handlers.js';
 import { createCloudAssistantListView, registerCloudAssistantRuntimeHandlers } from '../../features/cloud-agent/cloud-assistant-list-view.js';
 import type { ConnectorDesktopService, ConnectorRuntimeContext } from '../../features/connectors/connector-cloud-service.js';
-import { createCloudConnectorsFacade, createLocalConnectorsFacade, registerConnectorRuntimeHandlers, registerConnectorsHandlers } from '../../features/connectors/connectors-handlers.js';
-import { CONNECTOR_SERVICE } from '../../features/connectors/connector-registration.js';
-import type { ConnectorService } from '../../features/connectors/service/connector-service.js';
+import { createCloudConnectorsFacade, registerConnectorRuntimeHandlers, registerConnectorsHandlers, type ConnectorsFacade } from '../../features/connectors/connectors-handlers.js';
+import { CONNECTOR_SERVICE, CONNECTORS_FACADE } from '../../features/connectors/connector-registration.js';
 import { createCloudContactsService } from '../../features/contacts/cloud-contacts-service.js';
 import { registerContactsRuntimeHandlers } from '../../features/contacts/contacts-handlers.js';
 import { registerConnectorOauthHandlers } from '../../features/connectors/connector-oauth-handlers.js';
@@ -136,8 +135,8 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
       registerCloudAssistantRuntimeHandlers(server, createCloudAssistantListView({ list: async (params) => (await cloudAgent.listUserConversations(params)) as { items: unknown[]; total?: unknown } })),
     registerConnectorsHandlers: (server) => {
       // The local connector service answers where the daemon composed one; the cloud facade stands in otherwise.
-      const local = ctx.services.get<ConnectorService>(CONNECTOR_SERVICE);
-      registerConnectorsHandlers(server, { services: { connectors: local ? createLocalConnectorsFacade(() => local) : connectorsFacade }, logger: log });
+      const local = ctx.services.get<ConnectorsFacade>(CONNECTORS_FACADE);
+      registerConnectorsHandlers(server, { services: { connectors: local ?? connectorsFacade }, logger: log });
       // the connector channels no family serves yet keep answering NOT_AVAILABLE
       registerPendingFamily(server, 'registerConnectorsHandlers');
     },
