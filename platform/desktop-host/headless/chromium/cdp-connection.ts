@@ -1,0 +1,108 @@
+// Raw DevTools protocol over one WebSocket to the browser, in flat mode: every page session is addressed by
+// the `sessionId` of its frames, so one connection carries the browser's, the host's and any debugger's traffic.
+import WebSocket from 'ws';
+import type { Disposable } from '../../../../app/shared/lifecycle.js';
+import { hostError } from '../errors.js';
+
+export const CDP_COMMAND_TIMEOUT_MS = 30_000;
+
+export type CdpEventListener = (method: string, params: Record<string, unknown>, sessionId: string | undefined) => void;
+
+interface Pending {
+  method: string;
+  resolve(value: Record<string, unknown>): void;
+  reject(error: unknown): void;
+  timer: NodeJS.Timeout;
+}
+
+export class CdpConnection {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Set<CdpEventListener>();
+  private closed = false;
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data) => this.onFrame(String(data)));
+    ws.on('close', () => this.failAll('the browser connection closed'));
+    ws.on('error', () => this.failAll('the browser connection failed'));
+  }
+
+  static connect(url: string): Promise<CdpConnection> {
+    return new Promise((resolve, reject) => {
+      // Chromium's DevTools frames can be large (screenshots); no cap beyond the library's default of 100 MiB.
+      const ws = new WebSocket(url, { perMessageDeflate: false });
+      ws.once('open', () => resolve(new CdpConnection(ws)));
+      ws.once('error', (error) => reject(hostError('PAGE_LOAD_FAILED', `cannot reach the browser: ${error.message}`)));
+    });
+  }
+
+  send(method: string, params: Record<string, unknown> = {}, sessionId?: string, timeoutMs = CDP_COMMAND_TIMEOUT_MS): Promise<Record<string, unknown>> {
+    if (this.closed) return Promise.reject(hostError('PAGE_GONE', 'the browser connection is closed'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(hostError('IPC_TIMEOUT', `CDP ${method} timed out`));
+      }, timeoutMs);
+      timer.unref();
+      this.pending.set(id, { method, resolve, reject, timer });
+      this.ws.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+    });
+  }
+
+  /** Every protocol event, of the browser (`sessionId` absent) and of every session. */
+  onEvent(listener: CdpEventListener): Disposable {
+    this.listeners.add(listener);
+    return { dispose: () => void this.listeners.delete(listener) };
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  close(): void {
+    this.failAll('the browser connection was closed');
+    this.ws.terminate();
+  }
+
+  private onFrame(text: string): void {
+    let frame: { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message?: string }; sessionId?: string };
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof frame.id === 'number') {
+      const pending = this.pending.get(frame.id);
+      if (!pending) return;
+      this.pending.delete(frame.id);
+      clearTimeout(pending.timer);
+      if (frame.error) pending.reject(hostError('PAGE_SCRIPT_FAILED', `CDP ${pending.method}: ${frame.error.message ?? 'failed'}`));
+      else pending.resolve(isRecord(frame.result) ? frame.result : {});
+      return;
+    }
+    if (typeof frame.method !== 'string') return;
+    const params = isRecord(frame.params) ? frame.params : {};
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(frame.method, params, frame.sessionId);
+      } catch {
+        /* one listener's failure never reaches the others */
+      }
+    }
+  }
+
+  private failAll(reason: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const [id, pending] of this.pending) {
+      this.pending.delete(id);
+      clearTimeout(pending.timer);
+      pending.reject(hostError('PAGE_GONE', `CDP ${pending.method}: ${reason}`));
+    }
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

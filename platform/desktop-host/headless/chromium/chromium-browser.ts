@@ -1,0 +1,109 @@
+// One headless Chromium per host, launched on the first guest page; each partition is a browser context.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createHostLogger } from '../../host-log.js';
+import { hostError } from '../errors.js';
+import { CdpConnection } from './cdp-connection.js';
+
+const log = createHostLogger('HeadlessChromium');
+const LAUNCH_TIMEOUT_MS = 30_000;
+const CLOSE_GRACE_MS = 2_000;
+
+export function chromiumPath(): string {
+  return process.env.QUORVEL_CHROMIUM_PATH ?? '/usr/bin/chromium';
+}
+
+export interface ChromiumBrowser {
+  readonly connection: CdpConnection;
+  /** The browser context of a partition (made on first use, disposed with the browser). */
+  contextFor(partition: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function launchChromium(executablePath = chromiumPath()): Promise<ChromiumBrowser> {
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-chromium-'));
+  const args = [
+    '--headless',
+    '--remote-debugging-port=0',
+    `--user-data-dir=${userDataDir}`,
+    '--site-per-process',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-gpu',
+    '--mute-audio',
+    'about:blank',
+  ];
+  // The sandbox needs user namespaces that root does not get; as anyone else it stays on.
+  if (typeof process.getuid === 'function' && process.getuid() === 0) args.unshift('--no-sandbox');
+  const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env } });
+  const removeDir = () => fs.rmSync(userDataDir, { recursive: true, force: true });
+  let url: string;
+  try {
+    url = await endpointOf(child);
+  } catch (error) {
+    child.kill('SIGKILL');
+    removeDir();
+    throw error;
+  }
+  const connection = await CdpConnection.connect(url);
+  log.info(`chromium ${child.pid} up`);
+  const contexts = new Map<string, Promise<string>>();
+  let closing: Promise<void> | undefined;
+  return {
+    connection,
+    contextFor(partition) {
+      let ctx = contexts.get(partition);
+      if (!ctx) {
+        ctx = connection.send('Target.createBrowserContext', { disposeOnDetach: true }).then((r) => String(r.browserContextId));
+        ctx.catch(() => contexts.delete(partition));
+        contexts.set(partition, ctx);
+      }
+      return ctx;
+    },
+    close() {
+      closing ??= (async () => {
+        const exited = new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
+        await connection.send('Browser.close', {}, undefined, CLOSE_GRACE_MS).catch(() => undefined);
+        connection.close();
+        const timer = setTimeout(() => child.kill('SIGKILL'), CLOSE_GRACE_MS);
+        await exited;
+        clearTimeout(timer);
+        removeDir();
+        log.info(`chromium ${child.pid} closed`);
+      })();
+      return closing;
+    },
+  };
+}
+
+function endpointOf(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let buffered = '';
+    let found = false;
+    const timer = setTimeout(() => fail(new Error('no DevTools endpoint within the launch time')), LAUNCH_TIMEOUT_MS);
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      reject(hostError('PAGE_LOAD_FAILED', `chromium did not start: ${error.message}`));
+    };
+    child.once('error', fail);
+    child.once('exit', (code) => fail(new Error(`exited with ${code}`)));
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (chunk: string) => {
+      if (found) return;
+      buffered += chunk;
+      const match = /DevTools listening on (ws:\/\/\S+)/.exec(buffered);
+      if (match) {
+        clearTimeout(timer);
+        found = true;
+        buffered = '';
+        child.removeAllListeners('exit');
+        resolve(match[1]!);
+      } else if (buffered.length > 64 * 1024) buffered = buffered.slice(-4096);
+    });
+  });
+}
