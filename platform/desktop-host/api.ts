@@ -553,8 +553,8 @@ export interface HostGuestContents extends HostEvents<HostGuestContentsEventMap>
   isFocused(): boolean;
   executeJavaScript(code: string): Promise<unknown>;
   /** An image of the visible page, or of `rect` (CSS pixels of the viewport), scaled down so that its longer
-   * edge is at most `maxEdge` pixels when given. */
-  capturePage(options?: { rect?: Rectangle; format?: 'png' | 'jpeg'; quality?: number; maxEdge?: number }): Promise<HostCapturedImage>;
+   * edge is at most `maxEdge` pixels, or scaled to `width` pixels wide, when given. */
+  capturePage(options?: { rect?: Rectangle; format?: 'png' | 'jpeg'; quality?: number; maxEdge?: number; width?: number }): Promise<HostCapturedImage>;
   /** Starts or continues a search; results arrive as `found-in-page` with the returned request id. */
   findInPage(text: string, options?: { forward?: boolean; findNext?: boolean }): number;
   stopFindInPage(action: 'clearSelection' | 'keepSelection'): void;

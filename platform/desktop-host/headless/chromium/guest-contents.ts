@@ -310,7 +310,7 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     return isRecord(answer.result) ? answer.result.value : undefined;
   }
 
-  async capturePage(options: { rect?: Rectangle; format?: 'png' | 'jpeg'; quality?: number; maxEdge?: number } = {}): Promise<HostCapturedImage> {
+  async capturePage(options: { rect?: Rectangle; format?: 'png' | 'jpeg'; quality?: number; maxEdge?: number; width?: number } = {}): Promise<HostCapturedImage> {
     const format = options.format ?? 'png';
     const shot = async (clip: Rectangle | undefined, scale: number) => {
       const answer = await this.send('Page.captureScreenshot', {
@@ -323,10 +323,11 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     };
     const first = await shot(options.rect, 1);
     const edge = Math.max(first.width, first.height);
-    if (!options.maxEdge || edge <= options.maxEdge) return first;
-    // Too large: take it again with the clip's scale, which multiplies the output size.
+    const factor = options.width ? options.width / Math.max(1, first.width) : options.maxEdge && edge > options.maxEdge ? options.maxEdge / edge : 1;
+    if (Math.abs(factor - 1) < 1e-6 || first.width === 0) return first;
+    // Take it again with the clip's scale, which multiplies the output size: Chromium scales, not us.
     const clip = options.rect ?? (await this.cssViewport());
-    return shot(clip, options.maxEdge / edge);
+    return shot(clip, factor);
   }
 
   private async cssViewport(): Promise<Rectangle> {

@@ -19,6 +19,7 @@ export const TOP_PAGE = (framePort: number) => `<!doctype html><html><head><titl
 <button id="go" onclick="window.clicked = (window.clicked || 0) + 1; document.title = 'clicked ' + window.clicked">Press me</button>
 <input id="field" placeholder="type here">
 <iframe id="frame" src="http://127.0.0.1:${framePort}/frame" width="300" height="120"></iframe>
+<script>window.addEventListener('message', (e) => { window.fromFrame = e.data; });</script>
 </body></html>`;
 export const FRAME_PAGE = `<!doctype html><html><body><a href="#" id="inner" onclick="parent.postMessage('inner-clicked', '*'); return false">Inner link</a><p>quorvel inside</p></body></html>`;
 
