@@ -60,7 +60,9 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     const browser = await getBrowser();
     const c = browser.connection;
     const browserContextId = await browser.contextFor(partition);
-    const { targetId } = await c.send('Target.createTarget', { url: 'about:blank', browserContextId });
+    // A window of its own per guest: a background tab of a shared window would never paint, and captures of
+    // it would wait for a frame forever.
+    const { targetId } = await c.send('Target.createTarget', { url: 'about:blank', browserContextId, newWindow: true });
     const { sessionId } = await c.send('Target.attachToTarget', { targetId, flatten: true });
     const target = { browser, targetId: String(targetId), sessionId: String(sessionId) };
     this.events = c.onEvent((method, params, session) => this.onEvent(target, method, params, session));
