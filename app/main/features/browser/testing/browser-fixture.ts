@@ -11,7 +11,8 @@ import type { HostWindow } from '../../../../../platform/desktop-host/api.js';
 import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../../../platform/desktop-host/headless/index.js';
 import { builtSiblingPath } from '../../../../shared/module-path.js';
 
-const PAGE_API = pathToFileURL(builtSiblingPath(new URL('../../../../../platform/desktop-host/page-api.ts', import.meta.url).href, 'page-api')).href;
+const OWN_EXT = import.meta.url.endsWith('.js') ? 'js' : 'ts';
+const PAGE_API = pathToFileURL(builtSiblingPath(new URL(`../../../../../platform/desktop-host/page-api.${OWN_EXT}`, import.meta.url).href, 'page-api')).href;
 
 export const TOP_PAGE = (framePort: number) => `<!doctype html><html><head><title>Fixture</title></head><body>
 <h1 id="title">Quorvel fixture</h1>
