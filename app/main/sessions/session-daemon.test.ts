@@ -6,7 +6,7 @@ import { QUICK_MODE_MODEL_ID } from '../prompt/mode-service.js';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
+import type { SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
 import { QuorvelDatabaseService } from '../storage/db/database-service.js';
 
 const children: SpawnedDaemon[] = [];

@@ -1,0 +1,245 @@
+// Truncation, resend and rewind, the read views and titles of a live conversation.
+import type { RequestRecord } from '../requests/index.js';
+import {
+  ConversationApiErrorCode,
+  errorKind,
+  toConversationApiError,
+  type ConversationApiError,
+} from './api-errors.js';
+import { seedTitleFromPrompt } from '../../services/prompts/prompt-previews.js';
+import {
+  buildConversationRequestEntriesPage,
+  queryArtifactsWithDiagnostic,
+  type ArtifactListItem,
+  type ChangeManifest,
+  type RequestEntriesPage,
+  type TimelineEvent,
+} from './read-views.js';
+import { ConversationRetryController, ConversationRewindController, type BranchHost, type BranchResult, type CheckpointReadResult } from './resend-rewind.js';
+import { containArtifactPath, isMediaPath, resolveRealPath } from '../effects/tool-artifacts.js';
+import { filePathFromUri } from '../effects/file-uri.js';
+import { FileManagerImpl } from '../files/file-manager.js';
+import {
+  GENERATED_TITLE_MAX_LENGTH,
+  MOCK_GENERATED_PLACEHOLDER_TITLE,
+  TRUSTED_PRESENT_FILES_TOOLS,
+  type SendPromptOptions,
+} from './conversation-impl-support.js';
+import { ConversationTurnControl } from './conversation-turn-control.js';
+
+export abstract class ConversationHistoryViews extends ConversationTurnControl {
+  abstract sendPrompt(content: unknown[], options?: SendPromptOptions): ConversationApiError | undefined;
+
+  // ── truncation, resend and rewind ────────────────────────────────────────
+
+  /** Removes the request and every later one (records, child agents, resources); gives the removed ids. */
+  async truncateRequestsFrom(requestId: string): Promise<string[]> {
+    const aliasesOf = (id: string): string[] => {
+      const record = this.requestStore.get(id);
+      return [id, record?.conversationRequestId, record?.traceId, record?.identity?.forkRequestId].filter((v): v is string => typeof v === 'string' && v.length > 0);
+    };
+    const cutAliases = new Set<string>(aliasesOf(requestId));
+    const before = this.requestStore.all().map((r) => r.id);
+    for (const id of before.slice(Math.max(0, before.indexOf(this.requestStore.get(requestId)?.id ?? requestId)))) for (const a of aliasesOf(id)) cutAliases.add(a);
+    const removed = this.requestStore.truncateFrom(requestId);
+    for (const id of removed) cutAliases.add(id);
+    this.childProjection.truncateByParentRequestIds([requestId, ...removed]);
+    this.currentCheckpoint?.clear();
+    const surviving = new Set<string>();
+    for (const r of this.requestStore.all()) for (const a of aliasesOf(r.id)) surviving.add(a);
+    const requestIds = [...cutAliases].filter((id) => !surviving.has(id));
+    await this.resourceEffects.dispatch([{ type: 'truncate-requests', conversationId: this.sessionId, requestIds, survivingRequestIds: [...surviving] }]);
+    try {
+      await this.options.truncationLedger?.record(this.sessionId, requestIds);
+    } catch (error) {
+      this.log('truncate:ledger-write-failed', { level: 'error', errorKind: errorKind(error) });
+    }
+    this.emitRequestsChanged();
+    return removed;
+  }
+
+  protected branchHost(): BranchHost {
+    return {
+      getRequestIdentity: (requestId) => this.requestStore.get(requestId)?.identity ?? this.assembler.freezeById(requestId)?.identity,
+      waitForReclaim: () => this.connectionLifecycle.waitForReclaim(),
+      ensureConnection: () => this.connectionLifecycle.ensureConnection(),
+      ensureSessionAttached: async () => {
+        this.runtimeDemanded = true;
+        await this.runtimeSessionAttacher.ensureAttached();
+      },
+      getRuntimeSessionId: () => this.acpSessionId,
+      truncateRequestsFrom: (requestId) => this.truncateRequestsFrom(requestId),
+      startPrompt: (content, options) => this.sendPrompt(content, options as SendPromptOptions),
+      isRuntimeColdStartRequired: () => !this.connectionLifecycle.hasActiveConnection(),
+      failWhenRollbackRejected: this.options.failWhenRollbackRejected === true,
+      log: (event, fields) => this.log(event, fields),
+    };
+  }
+
+  /** Resends an earlier prompt with new content: the engine rolls back, the records from it on are cut. */
+  async resend(requestId: string, content: unknown[], options: SendPromptOptions & { rollbackFiles?: boolean } = {}): Promise<BranchResult | ConversationApiError> {
+    if (this.disposed) return toConversationApiError(ConversationApiErrorCode.DISPOSED, 'conversation is disposed');
+    return new ConversationRetryController(this.branchHost()).retryContent(requestId, content, options);
+  }
+
+  /** Rewinds the conversation (and its files) to before the request. */
+  async rewind(requestId: string): Promise<BranchResult | ConversationApiError> {
+    if (this.disposed) return toConversationApiError(ConversationApiErrorCode.DISPOSED, 'conversation is disposed');
+    return new ConversationRewindController(this.branchHost()).rewindContent(requestId);
+  }
+
+  checkpointRead(requestId: string, options: { allowColdStart?: boolean } = {}): Promise<CheckpointReadResult> {
+    return new ConversationRewindController(this.branchHost()).checkpointRead(requestId, options);
+  }
+
+  // ── read views ───────────────────────────────────────────────────────────
+
+  /** A page of requests, newest last, with every stored timeline event (oldest first). */
+  requestPage(queryOrOffset?: number | Record<string, unknown>, limit?: number): { requests: RequestRecord[]; total: number; hasOlder: boolean; timelineEvents: TimelineEvent[] } {
+    const all = this.requests();
+    let offset = 0;
+    let count = 50;
+    if (typeof queryOrOffset === 'number') {
+      offset = queryOrOffset;
+      count = typeof limit === 'number' ? limit : 50;
+    } else if (queryOrOffset && typeof queryOrOffset === 'object') {
+      offset = typeof queryOrOffset.offset === 'number' ? queryOrOffset.offset : 0;
+      count = typeof queryOrOffset.limit === 'number' ? queryOrOffset.limit : 50;
+    }
+    const end = Math.max(0, all.length - offset);
+    const start = Math.max(0, end - count);
+    return { requests: all.slice(start, end), total: all.length, hasOlder: start > 0 || this.historyLoader.hasMore, timelineEvents: this.sortedTimelineEvents() };
+  }
+
+  requestEntries(cursor?: { offset?: number; limit?: number }): RequestEntriesPage {
+    const page = this.requestPage(cursor?.offset ?? 0, cursor?.limit ?? 50);
+    return buildConversationRequestEntriesPage({
+      requests: page.requests,
+      timelineEvents: page.timelineEvents,
+      totalRequests: page.total,
+      hasOlder: page.hasOlder,
+      historyReady: this.historyLoader.isLoaded() || this.historyLoader.isDirectHistoryReady(),
+      historyKnownEmpty: this.historyLoader.isKnownEmpty(),
+    });
+  }
+
+  addTimelineEvent(event: TimelineEvent): void {
+    this.historyTimelineEvents.set(event.id, { ...event });
+  }
+
+  protected sortedTimelineEvents(): TimelineEvent[] {
+    return [...this.historyTimelineEvents.values()].sort((a, b) => (a.createdAt ?? 0) - (b.createdAt ?? 0));
+  }
+
+  /** Artifacts of this conversation (optionally of one request), each checked again before it is served. */
+  async artifacts(query: { requestId?: string } = {}): Promise<ArtifactListItem[]> {
+    const items = await queryArtifactsWithDiagnostic({
+      conversationId: this.sessionId,
+      instanceId: this.instanceId,
+      requestId: query.requestId,
+      resourceQueries: this.options.resourceQueries,
+      log: (tag, data) => this.log(tag, data),
+    });
+    const materialised = new Set(this.requests().map((r) => r.id));
+    return items
+      .filter((a) => this.ownsArtifact(a))
+      .map((a) => ({ ...a, requestId: a.requestId ? (this.assembler.resolveProtocolRequestId(a.requestId) ?? a.requestId) : a.requestId }))
+      .filter((a) => !a.requestId || materialised.has(a.requestId))
+      .filter((a) => !query.requestId || a.requestId === query.requestId);
+  }
+
+  /** Only media inside the workspace or the session directory (real paths), or from a trusted present-files tool. */
+  protected ownsArtifact(a: ArtifactListItem): boolean {
+    const kind = a.kind ?? a.type;
+    if (kind !== 'media') return true;
+    const local = a.localPath ?? (typeof a.uri === 'string' ? (filePathFromUri(a.uri) ?? (a.uri.startsWith('/') ? a.uri : undefined)) : undefined);
+    if (!local) return true;
+    if (!isMediaPath(local)) return false;
+    if (containArtifactPath(local, [this.cwd, this.options.sessionDirectory])) return true;
+    const tool = typeof a.sourceTool === 'string' ? a.sourceTool : typeof a._meta?.sourceTool === 'string' ? (a._meta.sourceTool as string) : undefined;
+    const owner = a.ownerConversationId ?? a.conversationId;
+    return tool !== undefined && TRUSTED_PRESENT_FILES_TOOLS.has(tool) && owner === this.sessionId && resolveRealPath(local) !== undefined;
+  }
+
+  async changeManifests(): Promise<ChangeManifest[]> {
+    const snapshot = this.currentCheckpoint;
+    if (snapshot?.hasSnapshot) {
+      return snapshot.manifests().map((m) => ({ ...m, requestId: m.requestId ? (this.assembler.resolveProtocolRequestId(m.requestId) ?? m.requestId) : m.requestId }) as ChangeManifest);
+    }
+    const queries = this.options.resourceQueries;
+    if (!queries?.changeManifests) return [];
+    const materialised = new Set(this.requests().map((r) => r.id));
+    const last = this.requests().at(-1)?.id;
+    return (await queries.changeManifests(this.sessionId))
+      .map((m) => {
+        const requestId = m.requestId ? (this.assembler.resolveProtocolRequestId(m.requestId) ?? m.requestId) : last;
+        return { ...m, ...(requestId ? { requestId } : {}) };
+      })
+      .filter((m) => !m.requestId || materialised.has(m.requestId));
+  }
+
+  async changeDetail(input: { requestId?: string; detailRef?: string }): Promise<unknown | null> {
+    const { requestId, detailRef } = input;
+    if (!requestId || !detailRef) return null;
+    const snapshot = this.currentCheckpoint;
+    if (snapshot?.hasSnapshot) {
+      const manifest = snapshot.manifests().find((m) => (m as { detailRef?: unknown }).detailRef === detailRef);
+      const owner = manifest?.requestId ? (this.assembler.resolveProtocolRequestId(manifest.requestId) ?? manifest.requestId) : undefined;
+      if (!manifest || owner !== requestId) return null;
+      const detail = snapshot.detail(manifest.requestId, detailRef);
+      return detail ? { ...detail, requestId } : null;
+    }
+    const queries = this.options.resourceQueries;
+    if (!queries?.changeDetail || !queries.changeManifests) return null;
+    const manifest = (await queries.changeManifests(this.sessionId)).find((m) => m.detailRef === detailRef);
+    if (!manifest) return null;
+    const owner = manifest.requestId ? (this.assembler.resolveProtocolRequestId(manifest.requestId) ?? manifest.requestId) : this.requests().at(-1)?.id;
+    if (owner !== requestId) return null;
+    const detail = await queries.changeDetail(this.sessionId, manifest.requestId ?? requestId, detailRef);
+    if (!detail || typeof detail !== 'object') return null;
+    const detailRequest = (detail as { requestId?: unknown }).requestId;
+    if (detailRequest === undefined && !manifest.requestId) return { ...(detail as object), requestId };
+    const canonical = typeof detailRequest === 'string' ? (this.assembler.resolveProtocolRequestId(detailRequest) ?? detailRequest) : undefined;
+    return canonical === requestId ? detail : null;
+  }
+
+  /** The files the agent edited in this conversation. */
+  get fileManager(): FileManagerImpl {
+    return this.files;
+  }
+
+  // ── titles ───────────────────────────────────────────────────────────────
+
+  /** The user's own title: shown at once, then stored as user-defined through the provider. */
+  async rename(title: string): Promise<void> {
+    await this.lifecycleOps.rename(title);
+    this.info.title = title;
+    this.info.isUserDefinedTitle = 1;
+  }
+
+  applyGeneratedTitle(title: string, options: { placeholder?: boolean } = {}): void {
+    if (this.preserveInitialAutomationTitle || title === MOCK_GENERATED_PLACEHOLDER_TITLE) return;
+    const placeholder = options.placeholder === true;
+    if (placeholder && this.generatedTitle && !this.generatedTitleIsPlaceholder) return;
+    const cut = title.trim().slice(0, GENERATED_TITLE_MAX_LENGTH);
+    if (!cut || (cut === this.generatedTitle && placeholder === this.generatedTitleIsPlaceholder)) return;
+    this.generatedTitle = cut;
+    this.generatedTitleIsPlaceholder = placeholder;
+    if (this.customTitle) return;
+    this.eventMachine.emitInfoChange({ ...this.info, title: cut });
+    if (this.historyLoader.isReplaying() || placeholder) return;
+    Promise.resolve(this.options.ops?.persistGeneratedTitle?.(this.sessionId, cut)).catch((error: unknown) => this.log('title:persist-failed', { errorKind: errorKind(error) }));
+  }
+
+  /** Without a title of its own the conversation takes one from its prompt (a preview is only a placeholder). */
+  maybeSeedTitleFromPrompt(prompt: unknown): void {
+    if (this.customTitle || (this.generatedTitle && !this.generatedTitleIsPlaceholder)) return;
+    const seeded = seedTitleFromPrompt(prompt);
+    if (seeded) this.applyGeneratedTitle(seeded.title, { placeholder: seeded.placeholder });
+  }
+
+  get title(): string | undefined {
+    return this.customTitle ?? this.generatedTitle ?? this.info.title;
+  }
+
+}

@@ -1,0 +1,471 @@
+// Session event history: recording, scoped emission, hydration, replay and invalidation.
+import { randomUUID } from 'node:crypto';
+import { engineMetaKey, ENGINE_META_NAMESPACE } from '../../shared/acp-meta.js';
+import { errorMessage } from '../../shared/errors.js';
+import {
+  isRecord,
+  ownerHistoryMode,
+  readEngineMark,
+  readIsBackgroundAutomation,
+  readSessionSourceMode,
+  readStringMark,
+  stampEngineObject,
+  type JsonRecord,
+} from './session-meta.js';
+import type {
+  PendingInput,
+  SessionEntry,
+  SessionInfo,
+} from './session-types.js';
+import {
+  deriveTaskStatus,
+  isTaskTerminal,
+  type PendingInputKind,
+  type TaskSignal,
+} from './task-status.js';
+import {
+  HISTORY_HYDRATION_FALLBACK_MS,
+  LARGE_PAYLOAD_CHARS,
+  EMIT_SAMPLE_EVERY,
+  SessionChannels,
+  memMb,
+  normalizeCwd,
+  pickString,
+  isCompactInternalEventPayload,
+  type RecordOutcome,
+} from './session-manager-support.js';
+import { SessionManagerState } from './session-manager-state.js';
+
+export abstract class SessionEventHistory extends SessionManagerState {
+  abstract applyTaskSignal(entry: SessionEntry, signal: TaskSignal): void;
+  protected abstract handleBackendSessionUpdate(entry: SessionEntry, notification: JsonRecord): void;
+  abstract toSessionInfo(entry: SessionEntry): SessionInfo;
+  abstract createPlanNotificationFromTaskToolResult(entry: SessionEntry, notification: JsonRecord): { payload: JsonRecord; snapshot: JsonRecord } | undefined;
+  abstract createPreparedPlanNotification(entry: SessionEntry, notification: JsonRecord, planUpdate: JsonRecord): { payload: JsonRecord; snapshot: JsonRecord };
+
+  // --- pending inputs (the part the event path needs) ---------------------------------------------------
+
+  protected getLatestPendingInputKind(entry: SessionEntry): PendingInputKind | undefined {
+    let latest: { at: number; kind: PendingInputKind } | undefined;
+    const consider = (map: Map<string, PendingInput>, kind: PendingInputKind) => {
+      for (const p of map.values()) if (!latest || p.receivedAt >= latest.at) latest = { at: p.receivedAt, kind };
+    };
+    consider(entry.pendingPermissionRequests, 'permission');
+    consider(entry.pendingQuestionRequests, 'question');
+    consider(entry.pendingElicitationRequests, 'question');
+    return latest?.kind;
+  }
+
+  protected settleToolInputs(entry: SessionEntry, toolCallId: string): boolean {
+    let settled = entry.pendingQuestionRequests.delete(toolCallId);
+    for (const [id, p] of entry.pendingPermissionRequests) {
+      const call = isRecord(p.request.toolCall) ? p.request.toolCall.toolCallId : undefined;
+      if (call === toolCallId) settled = entry.pendingPermissionRequests.delete(id) || settled;
+    }
+    return settled;
+  }
+
+  protected syncPendingInputStateAfterMutation(entry: SessionEntry): void {
+    if (this.getLatestPendingInputKind(entry) === undefined && entry.taskState.runState === 'awaiting_input') this.applyTaskSignal(entry, { type: 'input_resolved' });
+  }
+
+  protected clearTurnScopedPendingState(entry: SessionEntry): void {
+    entry.pendingPermissionRequests.clear();
+    entry.pendingQuestionRequests.clear();
+    entry.pendingElicitationRequests.clear();
+  }
+
+  protected emitPendingInputsAgain(entry: SessionEntry): void {
+    const mark = (payload: JsonRecord) => ({ ...payload, quorvelReplayKind: 'pendingInput' });
+    for (const [requestId, p] of entry.pendingPermissionRequests) this.emitScoped(entry.sessionId, mark({ type: 'permissionRequest', sessionId: entry.sessionId, requestId, request: structuredClone(p.request) }));
+    for (const [toolCallId, p] of entry.pendingQuestionRequests) this.emitScoped(entry.sessionId, mark({ type: 'questionRequest', sessionId: entry.sessionId, toolCallId, request: structuredClone(p.request) }));
+    for (const [elicitationId, p] of entry.pendingElicitationRequests) this.emitScoped(entry.sessionId, mark({ type: 'elicitationRequest', sessionId: entry.sessionId, elicitationId, request: structuredClone(p.request) }));
+  }
+
+  // --- event history -----------------------------------------------------------------------------------
+
+  protected updatePromptHistoryState(entry: SessionEntry, payload: JsonRecord): void {
+    if (isCompactInternalEventPayload(payload)) {
+      entry.hasUserMessageSinceLastCompact = false;
+      entry.lastUserPromptExpertSelection = undefined;
+      return;
+    }
+    const update = isRecord(payload.update) ? payload.update : undefined;
+    if (update?.sessionUpdate === 'user_message_chunk') entry.hasUserMessageSinceLastCompact = true;
+  }
+
+  /** Records one payload (already a private copy) into the history; a new live event is journaled. */
+  recordSessionEvent(entry: SessionEntry, payload: JsonRecord, options: { isReplay?: boolean } = {}): RecordOutcome {
+    if (!options.isReplay) this.updatePromptHistoryState(entry, payload);
+    const outcome = this.recordIntoHistory(entry, payload);
+    // Replayed owner history stays the engine's to replay; the journal keeps what arrived live.
+    if (outcome !== 'duplicate' && !options.isReplay && !entry.journalSuppressed && this.eventJournal) {
+      try {
+        this.eventJournal.append(entry.sessionId, payload);
+      } catch (error) {
+        this.logger.error('failed to journal session event', { sessionId: entry.sessionId, error: errorMessage(error) });
+      }
+    }
+    return outcome;
+  }
+
+  protected recordIntoHistory(entry: SessionEntry, payload: JsonRecord): RecordOutcome {
+    const history = entry.eventHistory;
+    const update = isRecord(payload.update) ? payload.update : undefined;
+    if (update) {
+      if (ownerHistoryMode(payload) !== 'stream') {
+        const offset = readStringMark(payload, 'historyOffset');
+        if (offset !== undefined && history.some((e) => readStringMark(e, 'historyOffset') === offset && ownerHistoryMode(e) !== 'stream')) return 'duplicate';
+      }
+      const messageId = readStringMark(payload, 'userMessageId');
+      if (messageId !== undefined) {
+        const i = history.findIndex((e) => readStringMark(e, 'userMessageId') === messageId);
+        if (i >= 0) {
+          if (readEngineMark(history[i], 'syntheticOwnerHistory') === true && readEngineMark(payload, 'syntheticOwnerHistory') !== true) {
+            history[i] = payload;
+            return 'replaced';
+          }
+          return 'duplicate';
+        }
+      }
+    }
+    const requestKey = readStringMark(payload, 'interruptionRequestKey');
+    if (requestKey !== undefined) {
+      const i = history.findIndex((e) => readStringMark(e, 'interruptionRequestKey') === requestKey);
+      if (i >= 0) {
+        if (ownerHistoryMode(history[i]) === 'history' && ownerHistoryMode(payload) === 'stream') {
+          history[i] = payload;
+          return 'replaced';
+        }
+        return 'duplicate';
+      }
+    }
+    const resolutionKey = readStringMark(payload, 'interruptionResolutionKey');
+    if (resolutionKey !== undefined) {
+      const i = history.findIndex((e) => readStringMark(e, 'interruptionResolutionKey') === resolutionKey);
+      if (i >= 0) {
+        history[i] = payload;
+        return 'replaced';
+      }
+    }
+    if (update?.sessionUpdate === 'tool_call_update' && typeof update.toolCallId === 'string' && update.status === undefined) {
+      for (let i = history.length - 1; i >= 0; i--) {
+        const u = isRecord(history[i]!.update) ? (history[i]!.update as JsonRecord) : undefined;
+        if (!u) continue;
+        if (u.sessionUpdate !== 'tool_call' && u.sessionUpdate !== 'tool_call_update') continue;
+        if (u.sessionUpdate === 'tool_call_update' && u.toolCallId === update.toolCallId && u.status === undefined) {
+          history[i] = payload;
+          return 'replaced';
+        }
+        break;
+      }
+    }
+    history.push(payload);
+    return 'added';
+  }
+
+  emitScoped(sessionId: string, payload: JsonRecord): void {
+    this.emitScopedCounter = (this.emitScopedCounter + 1) % 2 ** 32;
+    const count = this.emitScopedCounter;
+    const sampled = count % EMIT_SAMPLE_EVERY === 0;
+    if (sampled || count <= 3) {
+      let size = -1;
+      try {
+        size = JSON.stringify(payload)?.length ?? -1;
+      } catch {
+        size = -1;
+      }
+      if (size >= LARGE_PAYLOAD_CHARS) this.logger.warn('emitScoped large payload', { sessionId, sizeBytes: size, emitCount: count });
+      else if (sampled) {
+        const m = process.memoryUsage();
+        this.logger.info('emitScoped sample', { sessionId, sizeBytes: size, emitCount: count, rssMB: memMb(m.rss), heapUsedMB: memMb(m.heapUsed) });
+      }
+    }
+    this.pushEvent(SessionChannels.scoped(sessionId), payload);
+    for (const listener of [...(this.scopedEventListeners.get(sessionId) ?? [])]) {
+      try {
+        listener(payload);
+      } catch {
+        /* one listener never stops the others */
+      }
+    }
+  }
+
+  /** Test hook: the number of scoped emits so far. */
+  get scopedEmitCount(): number {
+    return this.emitScopedCounter;
+  }
+
+  emitOrBufferScopedEvent(entry: SessionEntry, payload: JsonRecord): void {
+    if (entry.historyHydrationDepth > 0) entry.bufferedScopedEventsDuringHistoryHydration.push(payload);
+    else this.emitScoped(entry.sessionId, payload);
+  }
+
+  protected emitStoredSessionHistory(entry: SessionEntry): void {
+    for (const event of entry.eventHistory) this.emitScoped(entry.sessionId, structuredClone(event));
+  }
+
+  /** What a load of an active session without a forced replay shows: status and pending-input state. */
+  protected emitStoredSessionControlState(entry: SessionEntry): void {
+    const info = this.toSessionInfo(entry);
+    this.emitScoped(entry.sessionId, {
+      type: 'sessionStatusUpdate',
+      sessionId: entry.sessionId,
+      status: info.status,
+      ...(info.pendingInputKind ? { pendingInputKind: info.pendingInputKind } : {}),
+      isProcessing: entry.isProcessing,
+      updatedAt: entry.updatedAt,
+      lastActivityAt: info.lastActivityAt,
+    });
+  }
+
+  beginHistoryHydration(entry: SessionEntry): void {
+    entry.historyHydrationDepth++;
+  }
+
+  protected clearHydrationTimer(entry: SessionEntry): void {
+    if (entry.historyHydrationFallbackHandle) clearTimeout(entry.historyHydrationFallbackHandle);
+    entry.historyHydrationFallbackHandle = undefined;
+  }
+
+  finishHistoryHydration(entry: SessionEntry): void {
+    entry.historyHydrationDepth = Math.max(0, entry.historyHydrationDepth - 1);
+    if (entry.historyHydrationDepth > 0) return;
+    this.clearHydrationTimer(entry);
+    entry.awaitingHistoryReplayEnd = false;
+    entry.sawHistoryReplayStart = false;
+    entry.sawHistoryReplayContent = false;
+    const buffered = entry.bufferedScopedEventsDuringHistoryHydration.splice(0);
+    if (entry.disposing) return;
+    for (const payload of buffered) this.emitScoped(entry.sessionId, payload);
+  }
+
+  handleHistoryReplayBoundary(entry: SessionEntry, payload: JsonRecord): void {
+    if (ownerHistoryMode(payload) === 'history') entry.sawHistoryReplayContent = true;
+    const phase = readEngineMark(payload, 'historyReplay');
+    if (phase === 'start') {
+      entry.sawHistoryReplayStart = true;
+      this.clearHydrationTimer(entry);
+      if (entry.historyHydrationDepth === 0) this.beginHistoryHydration(entry);
+      entry.awaitingHistoryReplayEnd = true;
+    } else if (phase === 'end' && entry.sawHistoryReplayStart && entry.historyHydrationDepth > 0) {
+      entry.ownerHistoryHydrated = true;
+      this.finishHistoryHydration(entry);
+    }
+  }
+
+  finishHistoryHydrationAfterBackendReplay(entry: SessionEntry): void {
+    if (entry.awaitingHistoryReplayEnd && !entry.sawHistoryReplayStart) {
+      if (entry.sawHistoryReplayContent) {
+        entry.awaitingHistoryReplayEnd = false;
+        this.finishHistoryHydration(entry);
+        return;
+      }
+      this.clearHydrationTimer(entry);
+      const timer = setTimeout(() => {
+        entry.historyHydrationFallbackHandle = undefined;
+        if (entry.awaitingHistoryReplayEnd && !entry.sawHistoryReplayStart) {
+          entry.awaitingHistoryReplayEnd = false;
+          this.finishHistoryHydration(entry);
+        }
+      }, HISTORY_HYDRATION_FALLBACK_MS);
+      timer.unref?.();
+      entry.historyHydrationFallbackHandle = timer;
+      return;
+    }
+    if (!entry.awaitingHistoryReplayEnd && entry.historyHydrationDepth > 0) this.finishHistoryHydration(entry);
+  }
+
+  protected normalizeOwnerHistory(payload: JsonRecord): void {
+    if (ownerHistoryMode(payload) === undefined) stampEngineObject(payload, { mode: 'history' });
+  }
+
+  /**
+   * Folds one payload into the entry's history and derived state; answers the payloads that were recorded
+   * (not duplicates), in order: the payload itself and a plan derived from it.
+   */
+  hydrateSessionReplayPayload(entry: SessionEntry, source: JsonRecord, mode: 'history' | 'live'): JsonRecord[] {
+    let payload = structuredClone(source);
+    const recorded: JsonRecord[] = [];
+    if (isRecord(payload.update)) {
+      let planSnapshot: JsonRecord | undefined;
+      if (payload.update.sessionUpdate === 'plan') {
+        const prepared = this.createPreparedPlanNotification(entry, payload, payload.update);
+        payload = prepared.payload;
+        planSnapshot = prepared.snapshot;
+      }
+      if (mode === 'history') this.normalizeOwnerHistory(payload);
+      if (this.recordSessionEvent(entry, payload, { isReplay: mode === 'history' }) === 'duplicate') return recorded;
+      recorded.push(payload);
+      if (planSnapshot) entry.planSnapshot = planSnapshot as unknown as SessionEntry['planSnapshot'];
+      this.captureToolResultFromUpdate(entry, payload);
+      this.handleBackendSessionUpdate(entry, payload);
+      const derived = this.createPlanNotificationFromTaskToolResult(entry, payload);
+      if (derived) {
+        if (mode === 'history') this.normalizeOwnerHistory(derived.payload);
+        if (this.recordSessionEvent(entry, derived.payload, { isReplay: mode === 'history' }) !== 'duplicate') {
+          entry.planSnapshot = derived.snapshot as unknown as SessionEntry['planSnapshot'];
+          recorded.push(derived.payload);
+        }
+      }
+      return recorded;
+    }
+    if (mode === 'history') this.normalizeOwnerHistory(payload);
+    const now = Date.now();
+    switch (payload.type) {
+      case 'permissionRequest':
+        if (typeof payload.requestId !== 'string' || !isRecord(payload.request)) return recorded;
+        entry.pendingPermissionRequests.set(payload.requestId, { requestId: payload.requestId, receivedAt: now, request: structuredClone(payload.request) });
+        this.applyTaskSignal(entry, { type: 'awaiting_input', kind: 'permission' });
+        break;
+      case 'questionRequest':
+        if (typeof payload.toolCallId !== 'string' || !isRecord(payload.request)) return recorded;
+        entry.pendingQuestionRequests.set(payload.toolCallId, { toolCallId: payload.toolCallId, receivedAt: now, request: structuredClone(payload.request) });
+        this.applyTaskSignal(entry, { type: 'awaiting_input', kind: 'question' });
+        break;
+      case 'elicitationRequest':
+        if (typeof payload.elicitationId !== 'string' || !isRecord(payload.request)) return recorded;
+        if (mode === 'history' && readEngineMark(payload, 'transientOwnerInput') === true) return recorded;
+        entry.pendingElicitationRequests.set(payload.elicitationId, { elicitationId: payload.elicitationId, receivedAt: now, request: structuredClone(payload.request) });
+        this.applyTaskSignal(entry, { type: 'awaiting_input', kind: 'question' });
+        break;
+      case 'elicitationSettled':
+        if (typeof payload.elicitationId !== 'string') return recorded;
+        if (entry.pendingElicitationRequests.delete(payload.elicitationId)) this.syncPendingInputStateAfterMutation(entry);
+        break;
+      case 'questionCancelled':
+        if (typeof payload.toolCallId !== 'string') return recorded;
+        this.observeRuntimeEvent({ kind: 'input_cancelled', sessionId: entry.sessionId, inputId: payload.toolCallId });
+        this.settleToolInputs(entry, payload.toolCallId);
+        this.syncPendingInputStateAfterMutation(entry);
+        break;
+      default:
+        return recorded;
+    }
+    if (this.recordSessionEvent(entry, payload, { isReplay: mode === 'history' }) !== 'duplicate') recorded.push(payload);
+    return recorded;
+  }
+
+  captureToolResultFromUpdate(entry: SessionEntry, payload: JsonRecord): void {
+    const update = isRecord(payload.update) ? payload.update : undefined;
+    if (!update || (update.sessionUpdate !== 'tool_call' && update.sessionUpdate !== 'tool_call_update') || typeof update.toolCallId !== 'string') return;
+    const previous = entry.toolResults.get(update.toolCallId);
+    const meta = isRecord(update._meta) ? update._meta : undefined;
+    const result = {
+      toolCallId: update.toolCallId,
+      toolName: pickString(meta?.[engineMetaKey('toolName')], update.toolName, update.title, previous?.toolName),
+      status: typeof update.status === 'string' ? update.status : previous?.status,
+      rawInput: update.rawInput !== undefined ? update.rawInput : previous?.rawInput,
+      rawOutput: update.rawOutput !== undefined ? update.rawOutput : previous?.rawOutput,
+      meta: meta ? { ...(previous?.meta ?? {}), ...meta } : previous?.meta,
+      updatedAt: Date.now(),
+    };
+    entry.toolResults.set(update.toolCallId, result);
+    const observer = this.deps?.toolUsageObserver;
+    if (!observer) return;
+    try {
+      observer.observe({
+        sessionId: entry.sessionId,
+        toolCallId: result.toolCallId,
+        toolName: result.toolName,
+        status: result.status,
+        rawInput: result.rawInput,
+        sourceMode: readSessionSourceMode(entry._meta),
+        isBackgroundAutomation: readIsBackgroundAutomation(entry._meta),
+        occurredAt: result.updatedAt,
+      });
+    } catch (error) {
+      this.logger.warn('toolUsageObserver.observe threw', { sessionId: entry.sessionId, toolCallId: result.toolCallId, error: errorMessage(error) });
+    }
+  }
+
+  /** Adds an assistant notice of the host's own to the session. */
+  appendSyntheticAssistantMessage(sessionId: string, text: string, fields: JsonRecord = {}): boolean {
+    const entry = this.sessions.get(sessionId);
+    const trimmed = typeof text === 'string' ? text.trim() : '';
+    if (!entry || !trimmed) return false;
+    const messageId = randomUUID();
+    const payload: JsonRecord = {
+      sessionId,
+      update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: trimmed }, messageId },
+      _meta: { [ENGINE_META_NAMESPACE]: { ...structuredClone(fields), messageId, syntheticOwnerHistory: true, mode: 'stream' } },
+    };
+    for (const recorded of this.hydrateSessionReplayPayload(entry, payload, 'live')) {
+      this.emitOrBufferScopedEvent(entry, recorded);
+      this.pushEvent(SessionChannels.EVENT, structuredClone(recorded));
+    }
+    return true;
+  }
+
+  /** Rebuilds the entry's history from a primed history, keeping what happened live since. */
+  replaceSessionReplayState(entry: SessionEntry, events: JsonRecord[], cwd?: string): void {
+    const normalized = normalizeCwd(cwd);
+    if (normalized) entry.cwd = normalized;
+    const live = entry.ownerHistoryHydrated ? [] : entry.eventHistory.filter((e) => ownerHistoryMode(e) !== 'history').map((e) => structuredClone(e));
+    const keptTask = entry.taskState;
+    const keptInputs = [new Map(entry.pendingPermissionRequests), new Map(entry.pendingQuestionRequests), new Map(entry.pendingElicitationRequests)] as const;
+    const busy = entry.isProcessing || entry.stopRequested || keptInputs.some((m) => m.size > 0);
+    entry.eventHistory = [];
+    entry.hasUserMessageSinceLastCompact = false;
+    entry.planSnapshot = undefined;
+    entry.toolResults = new Map();
+    this.clearTurnScopedPendingState(entry);
+    // These events are already in the journal; only new ones get appended.
+    entry.journalSuppressed = true;
+    try {
+      for (const event of events) this.hydrateSessionReplayPayload(entry, event, 'history');
+      for (const event of live) this.hydrateSessionReplayPayload(entry, event, 'live');
+    } finally {
+      entry.journalSuppressed = false;
+    }
+    if (busy) {
+      entry.taskState = keptTask;
+      entry.pendingPermissionRequests = keptInputs[0];
+      entry.pendingQuestionRequests = keptInputs[1];
+      entry.pendingElicitationRequests = keptInputs[2];
+    } else if (isTaskTerminal(keptTask) && !isTaskTerminal(entry.taskState)) {
+      this.logger.warn(
+        `replaceSessionReplay: replay reverted terminal status '${deriveTaskStatus(keptTask)}' to '${deriveTaskStatus(entry.taskState)}' for session ${entry.sessionId}, restoring terminal state`,
+      );
+      entry.taskState = keptTask;
+      this.clearTurnScopedPendingState(entry);
+    }
+    entry.ownerHistoryHydrated = true;
+  }
+
+  // --- history invalidation ----------------------------------------------------------------------------
+
+  protected clearHistoryFields(entry: SessionEntry): void {
+    entry.ownerHistoryHydrated = false;
+    entry.eventHistory = [];
+    entry.hasUserMessageSinceLastCompact = false;
+    entry.bufferedScopedEventsDuringHistoryHydration = [];
+    entry.planSnapshot = undefined;
+    entry.toolResults = new Map();
+    this.clearTurnScopedPendingState(entry);
+  }
+
+  invalidateStoredSessionHistory(sessionId: string): void {
+    this.historyStoreGeneration++;
+    this.historySessionGenerations.set(sessionId, this.historyStoreGeneration);
+    this.primedReplayStates.delete(sessionId);
+    this.observeRuntimeEvent({ kind: 'history_invalidated', sessionId });
+    const entry = this.sessions.get(sessionId);
+    if (entry) {
+      this.clearHistoryFields(entry);
+      this.syncPendingInputStateAfterMutation(entry);
+    }
+  }
+
+  invalidateAllSessionHistory(): void {
+    this.historyStoreGeneration++;
+    this.historyOwnerGeneration = this.historyStoreGeneration;
+    this.historySessionGenerations.clear();
+    this.primedReplayStates.clear();
+    for (const entry of this.sessions.values()) {
+      this.observeRuntimeEvent({ kind: 'history_invalidated', sessionId: entry.sessionId });
+      this.clearHistoryFields(entry);
+    }
+  }
+
+}
