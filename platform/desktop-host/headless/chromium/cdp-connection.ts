@@ -1,6 +1,7 @@
-// Raw DevTools protocol over one WebSocket to the browser, in flat mode: every page session is addressed by
-// the `sessionId` of its frames, so one connection carries the browser's, the host's and any debugger's traffic.
-import WebSocket from 'ws';
+// Raw DevTools protocol to the browser over its debugging pipe, in flat mode: every page session is addressed
+// by the `sessionId` of its frames, so one connection carries the browser's, the host's and any debugger's
+// traffic. A pipe rather than a debugging port: a port on loopback would let any local process drive the tabs.
+import type { Readable, Writable } from 'node:stream';
 import type { Disposable } from '../../../../app/shared/lifecycle.js';
 import { hostError } from '../errors.js';
 
@@ -21,19 +22,28 @@ export class CdpConnection {
   private readonly listeners = new Set<CdpEventListener>();
   private closed = false;
 
-  private constructor(private readonly ws: WebSocket) {
-    ws.on('message', (data) => this.onFrame(String(data)));
-    ws.on('close', () => this.failAll('the browser connection closed'));
-    ws.on('error', () => this.failAll('the browser connection failed'));
-  }
+  private buffered = '';
 
-  static connect(url: string): Promise<CdpConnection> {
-    return new Promise((resolve, reject) => {
-      // Chromium's DevTools frames can be large (screenshots); no cap beyond the library's default of 100 MiB.
-      const ws = new WebSocket(url, { perMessageDeflate: false });
-      ws.once('open', () => resolve(new CdpConnection(ws)));
-      ws.once('error', (error) => reject(hostError('PAGE_LOAD_FAILED', `cannot reach the browser: ${error.message}`)));
+  /** `input` is the browser's end that reads commands (fd 3), `output` the one it writes to (fd 4); each
+   * message ends with a NUL. */
+  constructor(
+    private readonly input: Writable,
+    output: Readable,
+  ) {
+    output.setEncoding('utf8');
+    output.on('data', (chunk: string) => {
+      this.buffered += chunk;
+      let end = this.buffered.indexOf('\0');
+      while (end >= 0) {
+        const text = this.buffered.slice(0, end);
+        this.buffered = this.buffered.slice(end + 1);
+        this.onFrame(text);
+        end = this.buffered.indexOf('\0');
+      }
     });
+    output.on('close', () => this.failAll('the browser connection closed'));
+    output.on('error', () => this.failAll('the browser connection failed'));
+    input.on('error', () => this.failAll('the browser connection failed'));
   }
 
   send(method: string, params: Record<string, unknown> = {}, sessionId?: string, timeoutMs = CDP_COMMAND_TIMEOUT_MS): Promise<Record<string, unknown>> {
@@ -46,7 +56,7 @@ export class CdpConnection {
       }, timeoutMs);
       timer.unref();
       this.pending.set(id, { method, resolve, reject, timer });
-      this.ws.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+      this.input.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
     });
   }
 
@@ -62,7 +72,7 @@ export class CdpConnection {
 
   close(): void {
     this.failAll('the browser connection was closed');
-    this.ws.terminate();
+    this.input.end();
   }
 
   private onFrame(text: string): void {

@@ -1,5 +1,6 @@
 // One headless Chromium per host, launched on the first guest page; each partition is a browser context.
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,7 +27,7 @@ export async function launchChromium(executablePath = chromiumPath()): Promise<C
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-chromium-'));
   const args = [
     '--headless',
-    '--remote-debugging-port=0',
+    '--remote-debugging-pipe',
     `--user-data-dir=${userDataDir}`,
     '--site-per-process',
     '--disable-background-networking',
@@ -40,17 +41,17 @@ export async function launchChromium(executablePath = chromiumPath()): Promise<C
   ];
   // The sandbox needs user namespaces that root does not get; as anyone else it stays on.
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.unshift('--no-sandbox');
-  const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env } });
+  const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: { ...process.env } });
   const removeDir = () => fs.rmSync(userDataDir, { recursive: true, force: true });
-  let url: string;
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   try {
-    url = await endpointOf(child);
+    await ready(child, connection);
   } catch (error) {
     child.kill('SIGKILL');
+    connection.close();
     removeDir();
     throw error;
   }
-  const connection = await CdpConnection.connect(url);
   log.info(`chromium ${child.pid} up`);
   const contexts = new Map<string, Promise<string>>();
   let closing: Promise<void> | undefined;
@@ -81,29 +82,18 @@ export async function launchChromium(executablePath = chromiumPath()): Promise<C
   };
 }
 
-function endpointOf(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let buffered = '';
-    let found = false;
-    const timer = setTimeout(() => fail(new Error('no DevTools endpoint within the launch time')), LAUNCH_TIMEOUT_MS);
-    const fail = (error: Error) => {
-      clearTimeout(timer);
-      reject(hostError('PAGE_LOAD_FAILED', `chromium did not start: ${error.message}`));
-    };
-    child.once('error', fail);
-    child.once('exit', (code) => fail(new Error(`exited with ${code}`)));
-    child.stderr!.setEncoding('utf8');
-    child.stderr!.on('data', (chunk: string) => {
-      if (found) return;
-      buffered += chunk;
-      const match = /DevTools listening on (ws:\/\/\S+)/.exec(buffered);
-      if (match) {
-        clearTimeout(timer);
-        found = true;
-        buffered = '';
-        child.removeAllListeners('exit');
-        resolve(match[1]!);
-      } else if (buffered.length > 64 * 1024) buffered = buffered.slice(-4096);
-    });
+/** The browser answers on its pipe once it is up; an early exit or silence fails the launch. */
+async function ready(child: ChildProcess, connection: CdpConnection): Promise<void> {
+  let onExit: (() => void) | undefined;
+  const exited = new Promise<never>((_, reject) => {
+    onExit = () => reject(hostError('PAGE_LOAD_FAILED', `chromium did not start: exited with ${child.exitCode ?? child.signalCode}`));
+    child.once('exit', onExit);
+    child.once('error', (error) => reject(hostError('PAGE_LOAD_FAILED', `chromium did not start: ${error.message}`)));
   });
+  exited.catch(() => undefined);
+  try {
+    await Promise.race([connection.send('Browser.getVersion', {}, undefined, LAUNCH_TIMEOUT_MS), exited]);
+  } finally {
+    if (onExit) child.off('exit', onExit);
+  }
 }
