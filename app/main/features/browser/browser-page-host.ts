@@ -113,6 +113,11 @@ export function createBrowserPageHost(deps: {
           host.close(id);
           throw error;
         }
+        // No page at all (the browser could not start): the tab is gone, not merely showing an error.
+        if (contents.isDestroyed()) {
+          host.close(id);
+          throw browserError('unavailable', 'Browser tab could not be opened', { cause: error });
+        }
         log.warn(`tab ${id} first load failed: ${(error as Error).message}`);
       }
       deps.opened(id, url, activate);

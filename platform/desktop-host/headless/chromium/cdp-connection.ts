@@ -20,6 +20,7 @@ export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Set<CdpEventListener>();
+  private readonly closeListeners = new Set<() => void>();
   private closed = false;
 
   private buffered = '';
@@ -66,6 +67,16 @@ export class CdpConnection {
     return { dispose: () => void this.listeners.delete(listener) };
   }
 
+  /** The browser went away (exited, killed, or closed by us). */
+  onClose(listener: () => void): Disposable {
+    if (this.closed) {
+      queueMicrotask(listener);
+      return { dispose: () => {} };
+    }
+    this.closeListeners.add(listener);
+    return { dispose: () => void this.closeListeners.delete(listener) };
+  }
+
   isClosed(): boolean {
     return this.closed;
   }
@@ -110,6 +121,14 @@ export class CdpConnection {
       clearTimeout(pending.timer);
       pending.reject(hostError('PAGE_GONE', `CDP ${pending.method}: ${reason}`));
     }
+    for (const listener of [...this.closeListeners]) {
+      try {
+        listener();
+      } catch {
+        /* one listener's failure never reaches the others */
+      }
+    }
+    this.closeListeners.clear();
   }
 }
 

@@ -53,7 +53,10 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     super();
     this.debugger = new GuestDebuggerImpl(this);
     this.ready = this.open(getBrowser, partition);
-    this.ready.catch((error) => log.warn(`guest ${this.id} did not open: ${(error as Error).message}`));
+    this.ready.catch((error) => {
+      log.warn(`guest ${this.id} did not open: ${(error as Error).message}`);
+      this.markDestroyed();
+    });
   }
 
   private async open(getBrowser: () => Promise<ChromiumBrowser>, partition: string): Promise<Target> {
@@ -65,7 +68,10 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     const { targetId } = await c.send('Target.createTarget', { url: 'about:blank', browserContextId, newWindow: true });
     const { sessionId } = await c.send('Target.attachToTarget', { targetId, flatten: true });
     const target = { browser, targetId: String(targetId), sessionId: String(sessionId) };
-    this.events = c.onEvent((method, params, session) => this.onEvent(target, method, params, session));
+    const events = c.onEvent((method, params, session) => this.onEvent(target, method, params, session));
+    // The whole browser going away (killed, crashed) takes every renderer with it.
+    const closed = c.onClose(() => this.markCrashed('killed'));
+    this.events = { dispose: () => (events.dispose(), closed.dispose()) };
     if (this.destroyed) {
       void c.send('Target.closeTarget', { targetId }).catch(() => undefined);
       throw hostError('PAGE_GONE', `guest ${this.id} was closed while opening`);
@@ -138,7 +144,7 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
         this.emit('did-navigate', { url: this.url, isInPlace: true });
         return;
       case 'Inspector.targetCrashed':
-        this.markCrashed();
+        this.markCrashed('crashed');
         return;
       case 'Fetch.requestPaused':
         void this.guard(target, params);
@@ -166,13 +172,13 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     this.emit('navigation-blocked', url);
   }
 
-  private markCrashed(): void {
+  private markCrashed(reason: 'crashed' | 'killed'): void {
     if (this.crashed || this.destroyed) return;
     this.crashed = true;
     this.loading = false;
-    log.warn(`guest ${this.id}: renderer gone`);
+    log.warn(`guest ${this.id}: renderer gone (${reason})`);
     this.debugger.onGone('Render process gone.');
-    this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
+    this.emit('render-process-gone', { reason, exitCode: -1 });
   }
 
   private markDestroyed(): void {

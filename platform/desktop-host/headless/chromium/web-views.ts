@@ -24,8 +24,15 @@ export function createHeadlessViews(options: { chromiumPath?: string } = {}): He
   let browser: Promise<ChromiumBrowser> | undefined;
   const guests = new Set<GuestContentsImpl>();
   const getBrowser = () => {
-    browser ??= launchChromium(options.chromiumPath);
-    browser.catch(() => (browser = undefined));
+    if (!browser) {
+      const launching = launchChromium(options.chromiumPath);
+      browser = launching;
+      // A browser that failed to start or went away is launched again for the next guest.
+      launching.then(
+        (b) => b.connection.onClose(() => browser === launching && (browser = undefined)),
+        () => browser === launching && (browser = undefined),
+      );
+    }
     return browser;
   };
   return {
