@@ -486,6 +486,8 @@ export interface HostGuestContentsEventMap {
   /** The main frame committed a new document (`isInPlace` false) or moved within it. */
   'did-navigate': (info: { url: string; isInPlace: boolean }) => void;
   'found-in-page': (result: HostFoundInPage) => void;
+  /** The guest's page script sent a message to its host (`quorvelHost.send(channel, ...args)`). */
+  'ipc-message': (channel: string, args: unknown[]) => void;
   'render-process-gone': (details: HostRenderProcessGone) => void;
   /** A document request to a scheme the host never loads in a guest was refused. */
   'navigation-blocked': (url: string) => void;
@@ -562,14 +564,23 @@ export interface HostGuestContents extends HostEvents<HostGuestContentsEventMap>
   sendKeyEvent(event: HostKeyInput): Promise<void>;
   insertText(text: string): Promise<void>;
   forcefullyCrashRenderer(): void;
+  /** Delivers a message to the page script's `quorvelHost.on(channel)` listeners (dropped while none is loaded). */
+  send(channel: string, ...args: unknown[]): void;
+  /** The colour under the page, as #RRGGBBAA ("#00000000" for a transparent view). */
+  setBackgroundColor(color: string): void;
   /** Closes the page; `destroyed` follows. */
   close(): void;
 }
 
 export interface HostViews {
   createContainer(): HostContainerView;
-  /** A web view whose page lives in the browser context of `partition` (default: the shared one). */
-  createWebView(options?: { partition?: string }): HostWebView;
+  /**
+   * A web view whose page lives in the browser context of `partition` (default: the shared one).
+   * `pageScript` runs in every document of the view before the page's own scripts, with a global
+   * `quorvelHost` ({ send(channel, ...args), on(channel, listener) }) that talks to the view's host (the
+   * `ipc-message` event and `send`). `lockNavigation` refuses every document after the first one loaded.
+   */
+  createWebView(options?: { partition?: string; pageScript?: string; lockNavigation?: boolean }): HostWebView;
 }
 
 // ---------------------------------------------------------------------------------------------------------

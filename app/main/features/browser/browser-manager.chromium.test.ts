@@ -80,10 +80,33 @@ describe('browser tab manager over headless Chromium', () => {
     expect(manager.snapshot().pages.find((p) => p.tabId === tabId)!.find).toMatchObject({ open: false, matches: 0, activeMatch: 0 });
   });
 
+  it('shows the find bar over the window where the page leaves room, and searches from what is typed in it', async () => {
+    const findBar = { occluded: false, theme: 'dark', bounds: { x: 100, y: 20, width: 200, height: 30 }, labels: { placeholder: 'Find', previous: 'Previous', next: 'Next', close: 'Close' } };
+    await send('quorvel:browser-tabs:layout', { sessionId, tabId, surfaceId: 's1', bounds: { x: 10, y: 20, width: 400, height: 300 }, findBar });
+    await call({ type: 'find-open', sessionId, tabId });
+    const overlay = () => fx.main.contentView.children.at(-1)! as unknown as { getVisible(): boolean; getBounds(): unknown; children: Array<{ webContents: import('../../../../platform/desktop-host/api.js').HostGuestContents }> };
+    await until(() => overlay().getVisible() && overlay().children?.length === 1, 'the find bar to show');
+    expect(overlay().getBounds()).toEqual({ x: 150, y: 30, width: 300, height: 45 });
+    const bar = overlay().children[0]!.webContents;
+    await bar.executeJavaScript(`(() => { const q = document.getElementById('q'); q.value = 'press'; q.dispatchEvent(new Event('input')); })()`);
+    await until(() => manager.snapshot().pages.some((p) => p.tabId === tabId && p.find.text === 'press' && p.find.matches === 1), 'the search typed in the bar');
+    await until(async () => (await bar.executeJavaScript(`document.getElementById('count').textContent`)) === '1/1', 'the bar to show its count');
+    // An action about an earlier target, or from another sender, changes nothing.
+    manager.handleFindAction(bar, 'main', { type: 'search', targetId: '999', text: 'quorvel' });
+    manager.handleFindAction(fx.main.webContents, 'main', { type: 'close', targetId: '1' });
+    await bar.executeJavaScript(`document.getElementById('close').click()`);
+    await until(() => manager.snapshot().pages.some((p) => p.tabId === tabId && !p.find.open), 'the bar to close the search');
+    expect(manager.snapshot().pages.find((p) => p.tabId === tabId)!.find.text).toBe('press');
+    await until(() => !overlay().getVisible(), 'the find bar to hide');
+    await expect(bar.loadURL(`${fx.origin}/`)).rejects.toMatchObject({ code: 'PAGE_LOAD_FAILED' });
+  });
+
   it('streams preview frames to the page while the live tab is hidden under an occluding surface', async () => {
     const before = fx.seen.length;
     await send('quorvel:browser-tabs:layout', { sessionId, tabId, surfaceId: 's1', bounds: { x: 10, y: 20, width: 400, height: 300 }, occluded: true });
-    await until(() => fx.main.contentView.children.at(-1)!.getVisible() === false, 'the live view to hide');
+    const live = manager.session(sessionId).nativeView;
+    await until(() => live.getVisible() === false, 'the live view to hide');
+    expect(fx.main.contentView.children).toContain(live);
     const frame = (await fx.waitSeen((c, p) => c === 'quorvel:browser-preview:frame' && fx.seen.indexOf(fx.seen.find(([, q]) => q === p)!) >= before && (p as { image: unknown }).image !== null)) as {
       image: Uint8Array;
       tabId: string;

@@ -22,9 +22,12 @@ import {
   type LayoutRecord,
 } from './browser-protocol.js';
 import { normalizeBrowserAddress } from './browser-address.js';
+import { createBrowserFindOverlay, type BrowserFindOverlay, type FindTarget } from './browser-find-overlay.js';
+import { FIND_BAR_SCRIPT } from './browser-find-page.js';
 
 const log = createLogger('BrowserManager');
 export const BROWSER_TAB_PARTITION = 'persist:quorvel-browser';
+export const BROWSER_FIND_PARTITION = 'quorvel-browser-find';
 const MAX_FIND_TEXT = 10_000;
 
 /** What the manager needs of the shell's window manager. */
@@ -41,6 +44,8 @@ export interface BrowserManagerDeps {
   /** The window showing a page (for the trusted-sender check). */
   fromWebContents(contents: HostWebContents): HostWindow | null;
   copyScreenshot(image: Buffer): void;
+  /** A new find-bar overlay whose actions call `command`. */
+  createFindBar(command: (record: Record<string, unknown>) => Promise<unknown>): BrowserFindOverlay;
 }
 
 export interface BrowserManager extends Disposable {
@@ -53,7 +58,7 @@ export interface BrowserManager extends Disposable {
   setActiveSession(sessionId: string | undefined): void;
   claimWindow(window: HostWindow, record: unknown): void;
   updateLayout(record: unknown): void;
-  handleFindAction(sender: HostWebContents, frame: unknown, action: unknown): void;
+  handleFindAction(sender: unknown, frame: unknown, action: unknown): void;
   snapshot(): BrowserSnapshot;
   /** The session's page host (created on first use). */
   session(sessionId: string): BrowserPageHost;
@@ -82,6 +87,7 @@ export function createBrowserManagerCore(windowManager: BrowserWindowManager, de
   let window: HostWindow | undefined;
   let windowSubs: Disposable[] = [];
   let trusted: HostWindow | undefined;
+  let findOverlay: BrowserFindOverlay | undefined;
   let revision = 0;
   let disposed = false;
   const placed = new Map<string, string>();
@@ -116,6 +122,7 @@ export function createBrowserManagerCore(windowManager: BrowserWindowManager, de
     const surface = activeSessionId ? surfaces.get(activeSessionId) : undefined;
     const shown = alive(window) && window.isVisible() && !window.isMinimized() ? window : undefined;
     let preview: PreviewTarget | undefined;
+    let findTarget: FindTarget | undefined;
     for (const [sessionId, host] of sessions) {
       const show = shown && surface?.bounds && surface.sessionId === sessionId && sessionId === activeSessionId && host.has(surface.tabId);
       if (!show || !surface?.bounds) {
@@ -145,6 +152,10 @@ export function createBrowserManagerCore(windowManager: BrowserWindowManager, de
       host.setVisible(visible, surface.occluded === true);
       const mounted = host.mounted();
       if (mountedChanged && visible && surface.occluded !== true && surface.pageFocus !== false) mounted?.focus();
+      if (visible && mounted && surface.findBar) {
+        const find = host.pageTools(String(mounted.id)).snapshot().find;
+        if (find.open) findTarget = { sessionId, tabId: String(mounted.id), find, layout: surface.findBar, zoomFactor: z };
+      }
       const previewed = visible ? host.previewContents() : undefined;
       if (previewed) {
         const url = previewed.getURL();
@@ -158,6 +169,18 @@ export function createBrowserManagerCore(windowManager: BrowserWindowManager, de
       }
     }
     previewStream.setTarget(preview);
+    if (findTarget && !findOverlay && !disposed) findOverlay = deps.createFindBar((record) => command(record));
+    if (findOverlay) {
+      if (alive(window) && findTarget && window.contentView.children.at(-1) !== findOverlay.nativeView) window.contentView.addChildView(findOverlay.nativeView);
+      findOverlay.update(findTarget);
+    }
+  };
+
+  const disposeOverlay = () => {
+    if (!findOverlay) return;
+    if (alive(window)) window.contentView.removeChildView(findOverlay.nativeView);
+    findOverlay.dispose();
+    findOverlay = undefined;
   };
 
   const resetSurfaces = () => {
@@ -171,7 +194,10 @@ export function createBrowserManagerCore(windowManager: BrowserWindowManager, de
     if (!w) return;
     if (save && alive(w)) windowSurfaces.set(w, { activeSessionId, surfaces: new Map(surfaces) });
     resetSurfaces();
-    if (alive(w)) for (const host of sessions.values()) w.contentView.removeChildView(host.nativeView);
+    if (alive(w)) {
+      if (findOverlay) w.contentView.removeChildView(findOverlay.nativeView);
+      for (const host of sessions.values()) w.contentView.removeChildView(host.nativeView);
+    }
     for (const sub of windowSubs) sub.dispose();
     windowSubs = [];
     window = undefined;
@@ -224,7 +250,10 @@ export function createBrowserManagerCore(windowManager: BrowserWindowManager, de
     windowSurfaces.delete(w);
     if (trusted === w) trusted = undefined;
     const wasBound = window === w;
-    if (wasBound) unbindWindow(false);
+    if (wasBound) {
+      unbindWindow(false);
+      disposeOverlay();
+    }
     const stillClaimed = new Set([...windowClaims.values()].flatMap((c) => [...c.sessions]));
     for (const sessionId of claim?.sessions ?? []) if (!stillClaimed.has(sessionId)) closeSession(sessionId);
     if (!wasBound) return;
@@ -394,8 +423,8 @@ export function createBrowserManagerCore(windowManager: BrowserWindowManager, de
     },
     claimWindow,
     updateLayout,
-    handleFindAction() {
-      // No find overlay exists until a find bar is first shown; its actions have no one to reach before that.
+    handleFindAction(sender: unknown, frame: unknown, action: unknown) {
+      findOverlay?.handleAction(sender, frame, action);
     },
     snapshot,
     session,
@@ -406,6 +435,7 @@ export function createBrowserManagerCore(windowManager: BrowserWindowManager, de
       unbindWindow(true);
       for (const claim of windowClaims.values()) claim.closed.dispose();
       windowClaims.clear();
+      disposeOverlay();
       for (const sessionId of [...sessions.keys()]) closeSession(sessionId);
       previewStream.dispose();
     },
@@ -426,6 +456,12 @@ export function createBrowserManager(windowManager: BrowserWindowManager, host: 
       if (image.length === 0) throw browserError('unavailable', 'Could not capture the browser page');
       host.clipboard.writeImage(image);
     },
+    createFindBar: (command) =>
+      createBrowserFindOverlay({
+        command,
+        createContainer: () => host.views.createContainer(),
+        createView: () => host.views.createWebView({ partition: BROWSER_FIND_PARTITION, pageScript: FIND_BAR_SCRIPT, lockNavigation: true }),
+      }),
   });
   const subs: Disposable[] = [];
   host.ipc.handle(BROWSER_TABS_COMMAND_CHANNEL, (event, record) => {

@@ -25,6 +25,23 @@ const ALLOWED_DOCUMENT_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 
 
 let nextGuestId = 100_000;
 
+const HOST_BINDING = '__quorvelHostSend';
+const HOST_DELIVER = '__quorvelHostDeliver';
+
+/** The page side of a guest's host channel: messages out through the CDP binding, in through a deliver hook. */
+function bridgeShim(): string {
+  return `(() => {
+  const binding = globalThis.${HOST_BINDING};
+  delete globalThis.${HOST_BINDING};
+  const listeners = new Map();
+  Object.defineProperty(globalThis, ${JSON.stringify(HOST_DELIVER)}, { value: ([channel, args]) => { for (const l of listeners.get(channel) ?? []) { try { l(...args); } catch {} } } });
+  Object.defineProperty(globalThis, 'quorvelHost', { value: Object.freeze({
+    send: (channel, ...args) => binding(JSON.stringify([String(channel), args])),
+    on: (channel, listener) => { const set = listeners.get(channel) ?? new Set(); listeners.set(channel, set); set.add(listener); return () => set.delete(listener); },
+  }) });
+})();`;
+}
+
 interface Target {
   browser: ChromiumBrowser;
   targetId: string;
@@ -49,7 +66,13 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
   private nextFindId = 1;
   private events: Disposable | undefined;
 
-  constructor(getBrowser: () => Promise<ChromiumBrowser>, partition: string) {
+  private documentsLoaded = 0;
+
+  constructor(
+    getBrowser: () => Promise<ChromiumBrowser>,
+    partition: string,
+    private readonly options: { pageScript?: string; lockNavigation?: boolean } = {},
+  ) {
     super();
     this.debugger = new GuestDebuggerImpl(this);
     this.ready = this.open(getBrowser, partition);
@@ -81,6 +104,11 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
       c.send('Inspector.enable', {}, target.sessionId),
       c.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }, target.sessionId),
     ]);
+    if (this.options.pageScript !== undefined) {
+      await c.send('Runtime.enable', {}, target.sessionId);
+      await c.send('Runtime.addBinding', { name: HOST_BINDING }, target.sessionId);
+      await c.send('Page.addScriptToEvaluateOnNewDocument', { source: `${bridgeShim()}\n${this.options.pageScript}` }, target.sessionId);
+    }
     this.target = target;
     await this.applyViewport();
     return target;
@@ -100,7 +128,7 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     return { connection: t.browser.connection, targetId: t.targetId };
   }
 
-  private async send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  private async send_(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
     const t = await this.live();
     return t.browser.connection.send(method, params, t.sessionId);
   }
@@ -135,6 +163,7 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
       case 'Page.frameNavigated':
         if (!frame || frame.parentId !== undefined) return;
         this.url = String(frame.url ?? '') + String(frame.urlFragment ?? '');
+        if (this.url !== 'about:blank') this.documentsLoaded += 1;
         this.emit('did-navigate', { url: this.url, isInPlace: false });
         return;
       case 'Page.navigatedWithinDocument':
@@ -149,6 +178,17 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
       case 'Fetch.requestPaused':
         void this.guard(target, params);
         return;
+      case 'Runtime.bindingCalled': {
+        if (params.name !== HOST_BINDING || typeof params.payload !== 'string') return;
+        let message: unknown;
+        try {
+          message = JSON.parse(params.payload);
+        } catch {
+          return;
+        }
+        if (Array.isArray(message) && typeof message[0] === 'string' && Array.isArray(message[1])) this.emit('ipc-message', message[0], message[1]);
+        return;
+      }
       default:
     }
   }
@@ -163,12 +203,15 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
       /* unparsable: refused */
     }
     const c = target.browser.connection;
-    if (ALLOWED_DOCUMENT_SCHEMES.has(scheme)) {
+    const mainFrame = params.frameId === target.targetId;
+    // A locked view keeps its first document: later ones of its main frame are refused too.
+    const locked = mainFrame && this.options.lockNavigation === true && this.documentsLoaded > 0;
+    if (ALLOWED_DOCUMENT_SCHEMES.has(scheme) && !locked) {
       await c.send('Fetch.continueRequest', { requestId: params.requestId }, target.sessionId).catch(() => undefined);
       return;
     }
     await c.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, target.sessionId).catch(() => undefined);
-    log.warn(`guest ${this.id}: document request of scheme ${JSON.stringify(scheme)} refused`);
+    log.warn(`guest ${this.id}: document request of scheme ${JSON.stringify(scheme)} refused${locked ? ' (navigation locked)' : ''}`);
     this.emit('navigation-blocked', url);
   }
 
@@ -192,7 +235,7 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
 
   private async refreshHistory(): Promise<void> {
     try {
-      const h = await this.send('Page.getNavigationHistory');
+      const h = await this.send_('Page.getNavigationHistory');
       const entries = Array.isArray(h.entries) ? h.entries : [];
       this.history = { index: Number(h.currentIndex ?? 0), length: entries.length };
       const current = entries[this.history.index];
@@ -238,10 +281,10 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     if (this.crashed || this.destroyed) throw hostError('PAGE_GONE', `guest ${this.id} went away while loading`);
   }
   reload(): void {
-    void this.send('Page.reload').catch(() => undefined);
+    void this.send_('Page.reload').catch(() => undefined);
   }
   stop(): void {
-    void this.send('Page.stopLoading').catch(() => undefined);
+    void this.send_('Page.stopLoading').catch(() => undefined);
   }
   canGoBack(): boolean {
     return this.history.index > 0;
@@ -257,10 +300,10 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
   }
   private async goBy(offset: number): Promise<void> {
     try {
-      const h = await this.send('Page.getNavigationHistory');
+      const h = await this.send_('Page.getNavigationHistory');
       const entries = Array.isArray(h.entries) ? h.entries : [];
       const entry = entries[Number(h.currentIndex ?? 0) + offset];
-      if (isRecord(entry)) await this.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+      if (isRecord(entry)) await this.send_('Page.navigateToHistoryEntry', { entryId: entry.id });
     } catch {
       /* no history step on a dead page */
     }
@@ -302,14 +345,14 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
 
   focus(): void {
     this.focused = true;
-    void this.send('Page.bringToFront').catch(() => undefined);
+    void this.send_('Page.bringToFront').catch(() => undefined);
   }
   isFocused(): boolean {
     return this.focused;
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
-    const answer = await this.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true });
+    const answer = await this.send_('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true });
     const details = isRecord(answer.exceptionDetails) ? answer.exceptionDetails : undefined;
     if (details) {
       const exception = isRecord(details.exception) ? details.exception : {};
@@ -321,7 +364,7 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
   async capturePage(options: { rect?: Rectangle; format?: 'png' | 'jpeg'; quality?: number; maxEdge?: number; width?: number } = {}): Promise<HostCapturedImage> {
     const format = options.format ?? 'png';
     const shot = async (clip: Rectangle | undefined, scale: number) => {
-      const answer = await this.send('Page.captureScreenshot', {
+      const answer = await this.send_('Page.captureScreenshot', {
         format,
         ...(format === 'jpeg' ? { quality: options.quality ?? 80 } : {}),
         ...(clip ? { clip: { x: clip.x, y: clip.y, width: clip.width, height: clip.height, scale } } : {}),
@@ -339,7 +382,7 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
   }
 
   private async cssViewport(): Promise<Rectangle> {
-    const m = await this.send('Page.getLayoutMetrics');
+    const m = await this.send_('Page.getLayoutMetrics');
     const v = isRecord(m.cssVisualViewport) ? m.cssVisualViewport : {};
     return { x: Number(v.pageX ?? 0), y: Number(v.pageY ?? 0), width: Number(v.clientWidth ?? 1), height: Number(v.clientHeight ?? 1) };
   }
@@ -361,18 +404,36 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
 
   async sendMouseEvent(event: HostMouseInput): Promise<void> {
     const buttons = event.type === 'mousePressed' ? 1 : 0;
-    await this.send('Input.dispatchMouseEvent', { button: 'none', clickCount: 0, modifiers: 0, buttons, ...event });
+    await this.send_('Input.dispatchMouseEvent', { button: 'none', clickCount: 0, modifiers: 0, buttons, ...event });
   }
   async sendKeyEvent(event: HostKeyInput): Promise<void> {
-    await this.send('Input.dispatchKeyEvent', { ...event });
+    await this.send_('Input.dispatchKeyEvent', { ...event });
   }
   async insertText(text: string): Promise<void> {
-    await this.send('Input.insertText', { text });
+    await this.send_('Input.insertText', { text });
   }
 
   forcefullyCrashRenderer(): void {
     // Page.crash never answers: the renderer is gone before it could.
     void this.ready.then((t) => t.browser.connection.send('Page.crash', {}, t.sessionId, 5_000)).catch(() => undefined);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    let payload: string;
+    try {
+      payload = JSON.stringify([channel, args]);
+    } catch {
+      return;
+    }
+    void this.send_('Runtime.evaluate', { expression: `globalThis.${HOST_DELIVER}?.(${payload})` }).catch(() => undefined);
+  }
+
+  setBackgroundColor(color: string): void {
+    const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})?$/i.exec(color);
+    if (!m) return;
+    const [r, g, b] = [m[1], m[2], m[3]].map((h) => parseInt(h!, 16));
+    const a = m[4] === undefined ? 1 : parseInt(m[4], 16) / 255;
+    void this.send_('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a } }).catch(() => undefined);
   }
 
   close(): void {

@@ -38,7 +38,7 @@ export function createHeadlessViews(options: { chromiumPath?: string } = {}): He
   return {
     createContainer: () => new ContainerViewImpl(),
     createWebView(opts = {}) {
-      const guest = new GuestContentsImpl(getBrowser, opts.partition ?? '');
+      const guest = new GuestContentsImpl(getBrowser, opts.partition ?? '', { ...(opts.pageScript ? { pageScript: opts.pageScript } : {}), lockNavigation: opts.lockNavigation === true });
       guests.add(guest);
       guest.once('destroyed', () => guests.delete(guest));
       return new WebViewImpl(guest);
