@@ -43,6 +43,8 @@ export async function launchChromium(executablePath = chromiumPath()): Promise<C
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.unshift('--no-sandbox');
   const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: { ...process.env } });
   const removeDir = () => fs.rmSync(userDataDir, { recursive: true, force: true });
+  // However the browser ends (closed, killed, crashed), its throwaway profile goes with it.
+  child.once('exit', removeDir);
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   try {
     await ready(child, connection);
