@@ -108,6 +108,15 @@ export interface HostAppEventMap {
   activate: (info: { hasVisibleWindows: boolean }) => void;
   'open-url': (event: PreventableEvent, url: string) => void;
   'open-file': (event: PreventableEvent, path: string) => void;
+  /** A helper process of the host (the GPU process among them) ended. */
+  'child-process-gone': (details: HostChildProcessGone) => void;
+}
+
+export interface HostChildProcessGone {
+  /** "GPU", "Utility", … */
+  type: string;
+  reason: string;
+  exitCode: number;
 }
 
 export interface RelaunchOptions {
@@ -363,7 +372,7 @@ export interface HostConsoleMessage {
 }
 
 export interface HostRenderProcessGone {
-  reason: 'crashed' | 'killed' | 'oom' | 'launch-failed';
+  reason: 'crashed' | 'killed' | 'oom' | 'launch-failed' | 'clean-exit' | 'abnormal-exit' | 'integrity-failure';
   exitCode: number;
 }
 
@@ -374,6 +383,9 @@ export interface HostWebContentsEventMap {
   'did-fail-load': (info: { errorCode: string; errorDescription: string; url: string }) => void;
   'console-message': (message: HostConsoleMessage) => void;
   'render-process-gone': (details: HostRenderProcessGone) => void;
+  /** The page stopped answering; `responsive` follows when it answers again. */
+  unresponsive: () => void;
+  responsive: () => void;
   /** The page is about to navigate itself to `url`; preventing keeps it where it is. */
   'will-navigate': (event: PreventableEvent, url: string) => void;
   /** A key reached the page; preventing keeps it from the page. */
@@ -414,6 +426,8 @@ export interface HostWebContents extends HostEvents<HostWebContentsEventMap> {
   setWindowOpenHandler(handler: HostWindowOpenHandler): void;
   loadURL(url: string): Promise<void>;
   reload(): void;
+  /** Reloads without the HTTP cache. */
+  reloadIgnoringCache(): void;
   openDevTools(): void;
   closeDevTools(): void;
   isDevToolsOpened(): boolean;
@@ -665,7 +679,10 @@ export interface HostSession {
   requestPermission(request: Omit<HostPermissionRequest, 'requestingUrl'> & { requestingUrl?: string }): Promise<boolean>;
   setUserAgent(userAgent: string): void;
   getUserAgent(): string;
-  clearStorageData(): Promise<void>;
+  /** Without options every kind of stored data; `storages` limits it ("serviceworkers", "cachestorage", …). */
+  clearStorageData(options?: { storages?: string[] }): Promise<void>;
+  /** Drops the HTTP cache. */
+  clearCache(): Promise<void>;
 }
 
 export interface HostSessions {

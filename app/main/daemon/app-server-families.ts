@@ -31,7 +31,7 @@ import {
 import { createDaemonHandlerDeps, DaemonServiceName, type DaemonHandlerDeps } from './handler-deps/daemon-handler-deps.js';
 import { bootstrapServer } from './daemon-server.js';
 import { errorMessage } from '../../shared/errors.js';
-import { createAuthProductAccess, getDaemonAuthentication } from '../auth/account-service/auth-handlers.js';
+import { createAuthProductAccess, getDaemonAuthentication } from '../auth/daemon-account/daemon-authentication.js';
 import { currentCloudAccount } from './handler-deps/cloud-runtime-context.js';
 import { CONVERSATIONS_SERVICE_NAME } from '../conversations/services/bundle/conversations-registration.js';
 import {

@@ -12,7 +12,7 @@ import { endOwnedProcessGroupsSync } from '../runtime/process/owned-process-grou
 import { startQuorvelAppServerStdioLifecycle, type StdioLifecycle } from './stdio-lifecycle.js';
 import { MigrationChannels } from '../bridge/daemon-rpc/protocol.js';
 import type { QVBridgeHandle } from '../bridge/qv-bridge-channels.js';
-import { getDaemonAuthentication } from '../auth/account-service/auth-handlers.js';
+import { getDaemonAuthentication } from '../auth/daemon-account/daemon-authentication.js';
 import { addPerfMarkObserver, STARTUP_MARKS } from '../platform/process-startup/perf-marks.js';
 import { START_BACKGROUND_SERVICES } from './background/background-registration.js';
 import { initProcessStartupContext } from '../platform/process-startup/startup-context.js';

@@ -1,6 +1,6 @@
 import type { DaemonHandlerRegistration } from './daemon-context.js';
 import { registerPromptServices } from '../prompt/prompt-registration.js';
-import { registerDaemonAuthentication } from '../auth/account-service/auth-handlers.js';
+import { registerDaemonAuthentication } from '../auth/daemon-account/daemon-authentication.js';
 import { DAEMON_CREDENTIAL_PROTECTION_SERVICE, startDaemonCredentialProtection } from '../auth/credential-protection/daemon-credential-protection.js';
 import { registerEngineWorkers } from '../runtime/workers/engine-workers.js';
 import { registerDaemonSessionFamily } from '../sessions/session-registration.js';

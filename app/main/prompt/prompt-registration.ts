@@ -8,7 +8,7 @@ import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { readPublishedProductConfiguration } from '../platform/product/publication.js';
 import type { PrepareColdLaunch } from '../runtime/connection/cold-http-runtime.js';
 import { createSignedOutAuthSessionSubject, type AuthSessionSubject } from './auth-session.js';
-import { getDaemonAuthentication } from '../auth/account-service/auth-handlers.js';
+import { getDaemonAuthentication } from '../auth/daemon-account/daemon-authentication.js';
 import type { ProductAccess } from './collectors.js';
 import { migratePersonaTemplatesIn } from './identity-migration.js';
 import { ModeService } from './mode-service.js';

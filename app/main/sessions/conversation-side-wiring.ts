@@ -2,7 +2,7 @@
 // resource report's observers and upload, credit prediction, idle-capability usage, the task status of
 // state changes, the plugin recommendation session port and the task activity bridge.
 import { errorMessage } from '../../shared/errors.js';
-import { getDaemonAuthentication } from '../auth/account-service/auth-handlers.js';
+import { getDaemonAuthentication } from '../auth/daemon-account/daemon-authentication.js';
 import type { DaemonEntryContext } from '../daemon/daemon-context.js';
 import { getActiveProductEndpointOverride } from '../platform/product/dev-overrides.js';
 import { readPublishedProductConfiguration } from '../platform/product/publication.js';

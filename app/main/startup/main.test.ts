@@ -101,6 +101,10 @@ describe('main entry in the headless host', () => {
     const first = start(tmp);
     // Printed after P3, i.e. after the start-up log's last start-up line.
     await first.waitFor('stage=p3-done');
+    // The main window loads the app's page with its initial query and shows at ready-to-show.
+    await first.waitFor('[WindowManager] Window ready to show');
+    expect(first.output()).toMatch(/\[WindowManager\] Window ready to show \(timestamp=\d{13}, firstPaintMs=\d+\)/);
+    expect(first.output()).toMatch(/\[FirstScreen\] loadPage dispatching load: isDev=false queryKeys=\[locale,startupAt(,accountSnapshot)?\] queryEncodedLen=\d+/);
 
     const second = start(tmp, ['quorvel://open/probe']);
     expect(await second.exited).toBe(0);

@@ -1,10 +1,9 @@
-import path from 'node:path';
 import type { CredentialProtectionBootstrap } from '../auth/credential-protection/bootstrap.js';
 import { getDesktopHost } from '../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../shared/errors.js';
 import { installQvInvokeIpcHandler, wireQvInvokeBridge } from '../bridge/invoke/invoke-handler.js';
 import { HostPageDirectory } from '../bridge/invoke/host-pages.js';
-import { InMemoryWindowInstanceRegistry, setupWindowRegistry } from '../bridge/invoke/window-registry.js';
+import { setupWindowRegistry } from '../bridge/invoke/window-registry.js';
 import { createBrowserManager } from '../features/browser/browser-manager.js';
 import { createMainHostServices } from '../bridge/host-services/main-host-services.js';
 import { getLocalModelIpcHandle, registerLocalModelIpc } from '../bridge/host-services/im-history-and-local-models.js';
@@ -81,8 +80,9 @@ import {
 import { mergeFallbackData } from './fallback-merge.js';
 import { createMainAuthentication } from '../auth/authentication/main-authentication.js';
 import { startLocalProbeServer } from './probe-server.js';
-import { loadWindowState, WINDOW_STATE_FILE } from './quit-control.js';
-import { createPlaceholderWindowManager, type StartupWindowManager } from './window-manager-port.js';
+import { createMainWindowManager } from '../shell/window/main-window-manager.js';
+import { registerNativeThemeIpc } from '../shell/window/native-theme-ipc.js';
+import type { StartupWindowManager } from './window-manager-port.js';
 
 const log = createLogger('MainBootstrap');
 
@@ -214,9 +214,9 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
   },
   'window.create-window-manager': (deps) => async (ctx) => {
     const host = getDesktopHost();
-    const windowManager = createPlaceholderWindowManager(host, {
-      initialState: loadWindowState(host, path.join(host.app.getPath('userData'), WINDOW_STATE_FILE), (m) => log.info(m)),
-    });
+    const windowManager = createMainWindowManager(host);
+    const themeIpc = registerNativeThemeIpc(host.ipc, windowManager);
+    deps.stops.push(() => themeIpc.dispose(), () => windowManager.dispose());
     ctx.windowManager = windowManager;
     log.info('WindowManager created');
     markStartup('C1');
@@ -225,25 +225,13 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     } catch (error) {
       log.warn(`onWindowManagerReady callback failed: ${errorMessage(error)}`);
     }
-    const instances = new InMemoryWindowInstanceRegistry();
+    const instances = windowManager.registry;
     const { windowRegistry } = setupWindowRegistry(instances, { windows: host.windows });
     ctx.setCapability(BOOT_WINDOW_REGISTRY, windowRegistry);
     const hostServices = createMainHostServices({ host, registry: instances, getMainWindow: () => windowManager.getMainWindow() });
     deps.stops.push(() => hostServices.dispose());
     ctx.setCapability(BOOT_MAIN_HOST_SERVICES, hostServices);
-    const browserManager = createBrowserManager(
-      {
-        getMainWindow: () => windowManager.getMainWindow(),
-        registry: {
-          getByAppId: (appId) =>
-            instances
-              .listEntries()
-              .filter((e) => e.appId === appId && e.window !== undefined)
-              .map((e) => ({ window: e.window!, openedAt: e.openedAt, ...(e.lastFocusedAt !== undefined ? { lastFocusedAt: e.lastFocusedAt } : {}) })),
-        },
-      },
-      host,
-    );
+    const browserManager = createBrowserManager(windowManager, host);
     ctx.setCapability(BOOT_BROWSER_MANAGER, browserManager);
     log.info('BrowserManager created');
     ctx.setCapability(BOOT_DESKTOP_HOST, createStartupDesktopHostFacade(host, windowManager));

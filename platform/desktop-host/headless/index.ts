@@ -1,6 +1,6 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { DesktopHost, HostPathName, HostPowerMonitorEventMap, ProcessMetric } from '../api.js';
+import type { DesktopHost, HostChildProcessGone, HostPathName, HostPowerMonitorEventMap, HostRenderProcessGone, ProcessMetric } from '../api.js';
 import { AppImpl, type RelaunchRequest } from './app.js';
 import { MainIpcImpl } from './ipc.js';
 import { ProtocolsImpl } from './protocols.js';
@@ -22,12 +22,14 @@ import {
   type ShellRecord,
   type TrayImpl,
 } from './ui.js';
-import { WindowsImpl } from './windows.js';
+import { WindowsImpl, WindowsOperator, type LoadFault, type SentRecord, type WebContentsImpl, type WindowImpl } from './windows.js';
+import type { SessionImpl } from './sessions.js';
 import { createHeadlessViews } from './chromium/web-views.js';
 
 export { DesktopHostError } from './errors.js';
 export type { RelaunchRequest } from './app.js';
 export type { DialogKind, DialogRecord, ShellRecord } from './ui.js';
+export type { LoadFault, SentRecord } from './windows.js';
 
 export interface HeadlessDesktopHostOptions {
   name?: string;
@@ -81,6 +83,24 @@ export interface HeadlessTestingHooks {
   setCursorScreenPoint(point: { x: number; y: number }): void;
   setOnBattery(onBattery: boolean): void;
   setSystemIdleTime(seconds: number): void;
+  /** Ends the page of web contents `id` as a crash reported with `details`; false when no page is loaded. */
+  crashRenderer(webContentsId: number, details: HostRenderProcessGone): boolean;
+  /** A helper process (the GPU process: type "GPU") ended. */
+  emitChildProcessGone(details: HostChildProcessGone): void;
+  /** Queues a fault for the next matching page loads: a failure (`did-fail-load`) or a load that never ends. */
+  injectLoadFault(fault: LoadFault): void;
+  /** The page of web contents `id` stops answering (`unresponsive`), or answers again. */
+  setPageResponsive(webContentsId: number, responsive: boolean): void;
+  /** Window `id` gains (or loses) the focus as if the user clicked it (or another application). */
+  setWindowFocus(windowId: number, focused: boolean): void;
+  /** Fires `ready-to-show` on window `id` again (a desktop host may repeat it after a reload). */
+  emitReadyToShow(windowId: number): void;
+  /** Every `webContents.send`, in order. */
+  readonly sentMessages: ReadonlyArray<SentRecord>;
+  /** Every window created, in order, with its options. */
+  readonly createdWindows: ReadonlyArray<{ id: number; options: import('../api.js').HostWindowOptions }>;
+  /** What a session was asked to clear, in order. */
+  sessionClears(partition?: string): ReadonlyArray<SessionImpl['clears'][number]>;
 }
 
 export interface HeadlessDesktopHost extends DesktopHost {
@@ -116,7 +136,9 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
     appendFileSync(path.join(dir, 'headless-crashes.jsonl'), `${JSON.stringify(report)}\n`);
   });
 
+  const operator = new WindowsOperator();
   const windows = new WindowsImpl({
+    operator,
     ipc,
     sessionFor: (partition) => sessions.fromPartition(partition ?? ''),
     fetchScheme: (url) => protocols.fetch(url),
@@ -229,6 +251,30 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
     setSystemIdleTime: (seconds) => {
       powerMonitor.idleSeconds = seconds;
     },
+    crashRenderer: (id, details) => {
+      const wc = windows.webContentsFromId(id) as WebContentsImpl | null;
+      return wc ? wc.crashWith(details) : false;
+    },
+    emitChildProcessGone: (details) => app.emit('child-process-gone', { ...details }),
+    injectLoadFault: (fault) => operator.addFault(fault),
+    setPageResponsive: (id, responsive) => (windows.webContentsFromId(id) as WebContentsImpl | null)?.setResponsive(responsive),
+    setWindowFocus: (id, focused) => {
+      const w = windows.fromId(id) as WindowImpl | null;
+      if (!w || w.isDestroyed()) return;
+      if (focused) w.focus();
+      else w.blur();
+    },
+    emitReadyToShow: (id) => {
+      const w = windows.fromId(id) as WindowImpl | null;
+      if (w && !w.isDestroyed()) w.emit('ready-to-show');
+    },
+    get sentMessages() {
+      return operator.sent;
+    },
+    get createdWindows() {
+      return operator.created;
+    },
+    sessionClears: (partition = '') => (sessions.fromPartition(partition) as SessionImpl).clears,
   };
 
   return {

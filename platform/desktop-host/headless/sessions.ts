@@ -135,7 +135,7 @@ export interface SessionDeps {
   pac: Pick<PacEvaluator, 'evaluate'>;
 }
 
-class SessionImpl implements HostSession {
+export class SessionImpl implements HostSession {
   readonly cookies = new CookieJar();
   private proxy: HostProxyConfig = { mode: 'system' };
   private permissionHandler: HostPermissionHandler | null = null;
@@ -237,8 +237,17 @@ class SessionImpl implements HostSession {
     return this.userAgent ?? this.deps.userAgent();
   }
 
-  async clearStorageData(): Promise<void> {
-    this.cookies.clear();
+  /** What was cleared, in order (the headless host keeps no HTTP cache or service workers to drop). */
+  readonly clears: Array<{ kind: 'cache' } | { kind: 'storage'; storages: string[] | 'all' }> = [];
+
+  async clearStorageData(options?: { storages?: string[] }): Promise<void> {
+    const storages = Array.isArray(options?.storages) ? options.storages.map(String) : 'all';
+    this.clears.push({ kind: 'storage', storages });
+    if (storages === 'all' || storages.includes('cookies')) this.cookies.clear();
+  }
+
+  async clearCache(): Promise<void> {
+    this.clears.push({ kind: 'cache' });
   }
 }
 

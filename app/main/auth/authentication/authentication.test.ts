@@ -10,7 +10,7 @@ import { configureQuorvelLogger, getQuorvelLogger, type LoggerLike } from '../..
 import { clearCredentialProtection, configureCredentialProtection } from '../credential-protection/protection-state.js';
 import { randomAtRestKey } from '../credential-protection/test-fixtures.js';
 import { createRestOperations } from '../../platform/rest/rest-operations.js';
-import { AuthService } from '../account-service/auth-service.js';
+import { AuthService } from '../daemon-account/account-service.js';
 import { startFakeAccountBackend, type FakeAccountBackend } from '../testing/fake-account-backend.js';
 import { AuthenticationManagerImpl, buildAuthHeadersFor, mergeCurrentAccountDetails } from './authentication-manager.js';
 import { ExternalLinkAuthenticationProvider, isOpenableLoginUrl } from './external-link-provider.js';

@@ -6,7 +6,7 @@ import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
 import { CloudHttpClient } from '../../platform/rest/cloud-http-client.js';
 import { createRestOperations } from '../../platform/rest/rest-operations.js';
 import { createLogger } from '../../storage/logging/logger.js';
-import { createAuthProductAccess, getDaemonAuthentication } from '../account-service/auth-handlers.js';
+import { createAuthProductAccess, getDaemonAuthentication } from '../daemon-account/daemon-authentication.js';
 import { observeAccountWrite, observeHttpFailure, setAccountObserver } from './auth-observation.js';
 import { BackendProvider, type AccountStore, type CloudAccount } from './backend-provider.js';
 import { CloudAccountRepo } from './billing.js';

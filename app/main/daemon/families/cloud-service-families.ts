@@ -1,6 +1,6 @@
 // The daemon's cloud-backed handler families: cloud agents, connectors (local facade and cloud service) and
 // contacts, over the product endpoint, the signed-in session and the account client's HTTP client.
-import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
 import type { CloudAccountServices } from '../../auth/cloud-account/cloud-account-registration.js';
 import { CloudAgentService, type CloudAgentSession } from '../../features/cloud-agent/cloud-agent-service.js';
 import { CloudAssistantService, registerCloudAgentHandlers } from '../../features/cloud-agent/cloud-agent-handlers.js';

@@ -2,7 +2,7 @@
 // evolution, cloud feature flags and models, enterprise policy, link preview, data retention, idle
 // capabilities and place search.
 import path from 'node:path';
-import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
 import { CUSTOM_EXPERTS_SERVICE_NAME, EXPERT_HISTORY_SERVICE_NAME } from '../../features/api-hub/api-hub-registration.js';
 import type { ExpertHistoryStoreImpl } from '../../features/api-hub/experts/expert-history.js';
 import type { CustomExpertStoreImpl } from '../../features/api-hub/experts/custom-expert-store.js';

@@ -1,7 +1,7 @@
 // The cloud runtime context the daemon's handler families call the product's console through: an
 // authenticated HTTP client over the product endpoint (or its root, without the "/v2" suffix), the fetch it
 // uses and the current account. Contexts are made on first use, so a family that never calls out costs nothing.
-import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
 import { CloudHttpClient } from '../../platform/rest/cloud-http-client.js';
 import { createRestOperations } from '../../platform/rest/rest-operations.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';

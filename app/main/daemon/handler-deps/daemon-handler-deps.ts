@@ -1,7 +1,7 @@
 // The record the daemon's handler families are built from: services of the daemon's own, the desktop host the
 // families may use, and the small decisions of their own (approval routing, logging fetch, monitor fields).
 import path from 'node:path';
-import { getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import { getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
 import type { DaemonEntryContext } from '../daemon-context.js';

@@ -6,7 +6,7 @@ import { endProcessesUnder, removeTestDirSync } from '../testing/end-processes.j
 import { createStdioDaemonRpcConnection, routeCatalogStdio, type StdioDaemonRpcConnection } from '../stdio-connection.js';
 import { spawnDaemon, type SpawnedDaemon } from '../testing/spawn-daemon.js';
 import { startFakeAccountBackend, type FakeAccountBackend, type FakeBackendRequest } from '../../auth/testing/fake-account-backend.js';
-import { AUTH_CHANNELS } from '../../auth/account-service/auth-handlers.js';
+import { AUTH_CHANNELS } from '../../auth/daemon-account/daemon-authentication.js';
 import { CONFIG_PRODUCT_CHANNELS } from './product-coordination.js';
 import { waitFor } from '../../../shared/testing/test-support.js';
 

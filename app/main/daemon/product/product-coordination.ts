@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promises as fsp } from 'node:fs';
 import { createLogger } from '../../storage/logging/logger.js';
 import type { DaemonEntryContext } from '../daemon-context.js';
-import { getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import { getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { createRestOperations } from '../../platform/rest/rest-operations.js';
 import { CloudProductManagerImpl } from '../../platform/product/cloud-product-manager.js';

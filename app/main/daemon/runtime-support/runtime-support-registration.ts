@@ -5,7 +5,7 @@ import { createLogger } from '../../storage/logging/logger.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { getPromptServices } from '../../prompt/prompt-registration.js';
-import type { CurrentSessionSubject } from '../../auth/account/auth-service.js';
+import type { CurrentSessionSubject } from '../../auth/login-facade/login-facade.js';
 import {
   createDaemonConversationRuntimeAdmission,
   createDaemonConversationRuntimeFacts,

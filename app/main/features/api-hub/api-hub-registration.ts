@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
-import { AUTH_CHANNELS, createAuthProductAccess, getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import { AUTH_CHANNELS, createAuthProductAccess, getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
 import { ModelsJsonStorage } from '../../auth/credential-protection/models-json-storage.js';
 import { resolveUserModelsPath } from '../../platform/product/custom-models-provider.js';
 import { createRestOperations } from '../../platform/rest/rest-operations.js';

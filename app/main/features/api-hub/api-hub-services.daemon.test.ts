@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AUTH_CHANNELS } from '../../auth/account-service/auth-handlers.js';
+import { AUTH_CHANNELS } from '../../auth/daemon-account/daemon-authentication.js';
 import { deriveAtRestKeyId } from '../../auth/credential-protection/at-rest-encoding.js';
 import { ModelsJsonStorage } from '../../auth/credential-protection/models-json-storage.js';
 import { clearCredentialProtection, configureCredentialProtection } from '../../auth/credential-protection/protection-state.js';

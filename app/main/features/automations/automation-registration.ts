@@ -5,7 +5,7 @@ import { AUTOMATION_METHODS } from '../../bridge/page-api/method-map.js';
 import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
 import type { HandlerRegistry } from '../../daemon/daemon-server.js';
 import { registerQuorvelBackgroundRuntimeHandlers } from '../../daemon/service-handlers.js';
-import { getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import { getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
 import type { AuthenticationManagerImpl } from '../../auth/authentication/authentication-manager.js';
 import { AUTOMATION_WORKSPACE_NAMING_SERVICE_NAME } from '../api-hub/api-hub-registration.js';
 import { AppConfigService, defaultAppConfigPath } from '../../platform/app-config/app-config-service.js';

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { endProcessesUnder, removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
 import type { StdioDaemonRpcConnection } from '../../daemon/stdio-connection.js';
-import { AUTH_CHANNELS } from '../../auth/account-service/auth-handlers.js';
+import { AUTH_CHANNELS } from '../../auth/daemon-account/daemon-authentication.js';
 import { startFakeAccountBackend, type FakeAccountBackend } from '../../auth/testing/fake-account-backend.js';
 import { newAtRestKey, startAutomationDaemon } from './testing/automation-daemon.js';
 import { waitFor } from '../../../shared/testing/test-support.js';

@@ -34,7 +34,7 @@ const MAX_FIND_TEXT = 10_000;
 export interface BrowserWindowManager {
   getMainWindow(): HostWindow | null;
   registry: {
-    getByAppId(appId: string): Array<{ window: HostWindow; lastFocusedAt?: number; openedAt: number }>;
+    getByAppId(appId: string): ReadonlyArray<{ window: HostWindow | undefined; lastFocusedAt?: number | undefined; openedAt: number }>;
   };
 }
 
@@ -99,8 +99,8 @@ export function createBrowserManagerCore(windowManager: BrowserWindowManager, de
     const conversations = windowManager.registry.getByAppId('conversation').filter((r) => alive(r.window));
     conversations.sort((a, b) => (b.lastFocusedAt ?? b.openedAt) - (a.lastFocusedAt ?? a.openedAt));
     const pick = conversations[0]?.window;
-    if (pick) trusted = pick;
-    return pick ?? null;
+    if (alive(pick)) trusted = pick;
+    return alive(pick) ? pick : null;
   };
 
   const sendToRenderer = (channel: string, payload: unknown) => {

@@ -1,6 +1,6 @@
 // The runtime context of the daemon's small cloud clients: an authenticated JSON client on the product
 // endpoint of the moment, the signed-in account, and a wait for the login session to have settled.
-import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
 import { CloudHttpClient } from '../../platform/rest/cloud-http-client.js';
 import type { RestRequest } from '../../platform/rest/rest-operations.js';
 import { createLogger } from '../../storage/logging/logger.js';

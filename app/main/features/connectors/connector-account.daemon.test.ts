@@ -2,7 +2,7 @@
 // signing back in brings the first user's connectors back.
 import type http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AUTH_CHANNELS } from '../../auth/account-service/auth-handlers.js';
+import { AUTH_CHANNELS } from '../../auth/daemon-account/daemon-authentication.js';
 import { startFakeAccountBackend, type FakeAccountBackend } from '../../auth/testing/fake-account-backend.js';
 import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
 import { TEST_DAEMON_ENTRY_JS } from '../../daemon/testing/spawn-daemon.js';

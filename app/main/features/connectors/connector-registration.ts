@@ -3,7 +3,7 @@
 // it feeds). Registered after the MCP family; the background services start it and the daemon's stop ends it.
 import path from 'node:path';
 import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
-import { getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import { getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { MCP_MANAGER_SERVICE } from '../../sessions/session-mcp-config.js';

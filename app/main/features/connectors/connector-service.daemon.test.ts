@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endProcessesUnder, removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
-import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { writeConnectorCatalog } from './testing/connector-fixtures.js';
 
 const children: SpawnedDaemon[] = [];
@@ -36,7 +36,7 @@ async function start(uid: string | undefined, prepare: (configDir: string) => vo
   mkdirSync(path.join(configDir, 'auth'), { recursive: true, mode: 0o700 });
   if (uid) writeFileSync(path.join(configDir, 'auth', 'session.json'), JSON.stringify({ account: { uid }, auth: { accessToken: 'tok-1' } }), { mode: 0o600 });
   prepare(configDir);
-  const d = await startSessionDaemon(configDir, { NODE_ENV: 'development', QUORVEL_LOCALE: 'en-US', QUORVEL_USER_DATA_DIR: path.join(configDir, 'app') }, (c) => children.push(c));
+  const d = await startDaemonClient(configDir, { NODE_ENV: 'development', QUORVEL_LOCALE: 'en-US', QUORVEL_USER_DATA_DIR: path.join(configDir, 'app') }, (c) => children.push(c));
   for (let i = 0; uid && i < 100 && !(await d.call('auth:getAccount').catch(() => null))?.uid; i++) await new Promise((r) => setTimeout(r, 50));
   await expect(d.call('connector:init')).resolves.toEqual({ success: true });
   return { ...d, configDir };

@@ -1,7 +1,7 @@
 // Daemon composition of the IM bridge core: built over the configuration directory and the signed-in session,
 // kept in the service registry for the IM turn and the channel handlers, stopped with the daemon.
 import { CodedError, errorMessage } from '../../../shared/errors.js';
-import { getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import { getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
 import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
 import { AppConfigService, defaultAppConfigPath } from '../../platform/app-config/app-config-service.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';

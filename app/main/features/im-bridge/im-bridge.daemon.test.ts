@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AUTH_CHANNELS } from '../../auth/account-service/auth-handlers.js';
+import { AUTH_CHANNELS } from '../../auth/daemon-account/daemon-authentication.js';
 import type { FakeAccountBackend } from '../../auth/testing/fake-account-backend.js';
 import type { ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
 import { signedInDaemon as signedIn, within } from './testing/im-daemon.js';

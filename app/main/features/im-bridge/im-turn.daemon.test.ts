@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AUTH_CHANNELS } from '../../auth/account-service/auth-handlers.js';
+import { AUTH_CHANNELS } from '../../auth/daemon-account/daemon-authentication.js';
 import type { FakeAccountBackend } from '../../auth/testing/fake-account-backend.js';
 import type { ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AUTH_CHANNELS } from '../../auth/account-service/auth-handlers.js';
+import { AUTH_CHANNELS } from '../../auth/daemon-account/daemon-authentication.js';
 import { startFakeAccountBackend } from '../../auth/testing/fake-account-backend.js';
 import { startParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
 import { TEST_DAEMON_ENTRY_JS } from '../../daemon/testing/spawn-daemon.js';

@@ -3,7 +3,7 @@
 // folder under the signed-in user's directory, the account uid from the daemon's authentication).
 import path from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
-import { getDaemonAuthentication } from '../../auth/account-service/auth-handlers.js';
+import { getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
 import type { HandlerRegistry } from '../../daemon/daemon-server.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import { promptLog } from '../prompt-logger.js';

@@ -6,19 +6,21 @@ import { withTimeout } from '../../../shared/async.js';
 import { ENGINE_EXT_METHODS } from '../../../shared/acp-meta.js';
 import { errorMessage } from '../../../shared/errors.js';
 import { ConversationBindingCoordinator } from '../acp/binding-coordinator.js';
-import { ConnectionError, ConnectionErrorCode, type PublicConnectionState } from '../acp/connection-errors.js';
+import { ConnectionError, ConnectionErrorCode } from '../acp/connection-errors.js';
 import { HttpAcpChannel, isHandshakeTransportLoss, isRetryableSseNotice, type HttpAcpChannelHost } from '../acp/http-acp-channel.js';
-import { LocalHttpRuntimeCleanup, RuntimeLaunchSpecCache, RuntimeLifecycleController, type AcquireUrgency, type ConnectAttempt } from '../acp/lifecycle-controller.js';
+import { LocalHttpRuntimeCleanup, RuntimeLaunchSpecCache, type AcquireUrgency, type ConnectAttempt } from '../acp/lifecycle-controller.js';
 import { withAcpRequestTimeout } from '../acp/request-timeouts.js';
 import { POST_FAILED_RPC_CODE } from '../acp/streamable-http.js';
 import { classifyFailure, failureMetadata, readTransportFailureFact } from '../acp/transport-failure.js';
 import { BINDING_METHODS } from '../acp/transport-policy.js';
 import { createDiagnosticLogger } from './diagnostic-logger.js';
+import { LocalConnectionBase, type ConnectionLogSink, type LaunchSpec, type LaunchSpecContext, type WorkerStartupAttempt } from './local-connection-base.js';
+
+export type { ConnectionLogSink, LaunchSpec, LaunchSpecContext, WorkerStartupAttempt } from './local-connection-base.js';
 import { runRuntimeRestartEvaluation } from './config-journal.js';
 import { resolveReferenceEngineEntry } from './cold-http-runtime.js';
-import { ensureConversationWorkspaceUsableOnce, WorkspaceRecoveryNotice } from './conversation-workspace.js';
-import { ManagedConnectionEvents, type ErrorHandler, type NotificationHandler, type RequestHandler, type StateHandler } from './managed-connection-events.js';
-import { OutboundPromptCancellation, prepareOutboundRequest, SESSION_START_METHODS, type OutboundPreparationInput } from './outbound-request.js';
+import { ensureConversationWorkspaceUsableOnce } from './conversation-workspace.js';
+import { prepareOutboundRequest, SESSION_START_METHODS, type OutboundPreparationInput } from './outbound-request.js';
 import type { ConversationAdmission } from './plugin-contract.js';
 import type {
   AcquiredLocalHttpRuntime,
@@ -29,27 +31,14 @@ import type {
   RuntimeExit,
   WorkspaceAccessResult,
 } from './plugin-registry.js';
-import { RateLimitedLogger } from './rate-limited-logger.js';
-import { RuntimePreparationCoordinator, type BeforePromptRequest, type PromptControlRequest } from './runtime-preparation.js';
+import { type PromptControlRequest } from './runtime-preparation.js';
 import { mergeLaunchArgs } from '../workers/launch-args.js';
 
 export const HTTP_CONNECT_TIMEOUT_MS = 30_000;
 export const ADMISSION_DISPOSE_TIMEOUT_MS = 5_000;
 export const WORKSPACE_ACCESS_DENIED_CODE = 'WORKSPACE_ACCESS_DENIED';
 export const REFRESH_PLUGINS_REASON = 'conversation-runtime-revision-changed';
-const HIGH_FREQ_RATE_PER_SEC = 20;
 
-/** The launch specification of an engine runtime, as the conversation hooks resolve it. */
-export interface LaunchSpec {
-  command?: string;
-  args: string[];
-  env: Record<string, string>;
-  argFileCandidates?: string[];
-  mcpServers: unknown[];
-  mcpIntentionallyEmpty?: boolean;
-  restartFingerprint: string;
-  beforePromptRequests?: BeforePromptRequest[];
-}
 
 const REFERENCE_ENGINE_ENTRY = resolveReferenceEngineEntry();
 
@@ -68,20 +57,8 @@ export const DEFAULT_HTTP_LAUNCH: Readonly<LaunchSpec> = Object.freeze({
   beforePromptRequests: [],
 });
 
-export interface LaunchSpecContext {
-  conversationId: string;
-  cwd: string;
-  signal?: AbortSignal;
-  sessionMcpPolicy?: unknown;
-  [key: string]: unknown;
-}
 
-export interface WorkerStartupAttempt {
-  traceId: string;
-  onMark(markName: string, data: Record<string, unknown>): void;
-}
 
-export type ConnectionLogSink = (message: string, data?: Record<string, unknown>, level?: 'info' | 'warn') => void;
 
 export interface LocalHttpConnectionOptions {
   id: string;
@@ -149,33 +126,14 @@ function connectFailed(message: string, cause?: unknown, selfAborted = false): C
 }
 
 
-export class LocalHttpConnection {
-  readonly transport = 'local' as const;
-  readonly id: string;
+export class LocalHttpConnection extends LocalConnectionBase {
   private readonly options: LocalHttpConnectionOptions;
-  private readonly cwd: string;
-  private readonly events = new ManagedConnectionEvents();
-  private readonly scoped = createDiagnosticLogger('LocalHttpConnection');
-  private readonly highFreqLog: RateLimitedLogger;
   private readonly binding: ConversationBindingCoordinator;
   private readonly runtimeLaunchSpecs: RuntimeLaunchSpecCache<LaunchSpec>;
-  private readonly lifecycle: RuntimeLifecycleController;
   private readonly channel: HttpAcpChannel;
   private readonly runtimeCleanup: LocalHttpRuntimeCleanup;
-  private readonly runtimePreparation: RuntimePreparationCoordinator;
-  private readonly outboundPromptCancellation = new OutboundPromptCancellation();
-  private readonly workspaceRecoveryNotice = new WorkspaceRecoveryNotice();
-  private currentLaunchSpec: LaunchSpec | undefined;
-  private lastFingerprint: string | undefined;
-  private observedRuntimeRevision: number;
-  private hasSentPromptTurn = false;
   private mcpRecoveryProbedGeneration: number | undefined;
-  private lastErrorValue: Error | undefined;
   private runtimeLive = false;
-  private sessionMcpPolicy: unknown;
-  private workerStartupAttempt: WorkerStartupAttempt | undefined;
-  private shouldDeferKillWorkerPredicate: (() => boolean) | undefined;
-  private clientCapabilities: Record<string, unknown> | undefined;
   /** The watch on the acquired runtime's process; dropped before the connection itself stops it. */
   private runtimeExitWatch: (() => void) | undefined;
   /** The current runtime's process end: settles when it ended on its own, with the error its requests fail with. */
@@ -183,18 +141,10 @@ export class LocalHttpConnection {
   private requestsInFlight = 0;
 
   constructor(options: LocalHttpConnectionOptions) {
+    super(options, 'LocalHttpConnection', createDiagnosticLogger('LocalHttpConnection'));
     this.options = options;
-    this.id = options.id;
-    this.cwd = options.cwd;
-    this.observedRuntimeRevision = options.getConversationRuntimeRevision?.() ?? 0;
-    this.highFreqLog = new RateLimitedLogger({ tag: 'LocalHttpConnection', ratePerSec: HIGH_FREQ_RATE_PER_SEC, sink: (line) => this.options.logSink?.(line, undefined, 'info') });
     this.binding = new ConversationBindingCoordinator({ getConversationId: () => this.options.sessionId ?? this.id, log: (m, d, l) => this.log(m, d, l) });
     this.runtimeLaunchSpecs = new RuntimeLaunchSpecCache<LaunchSpec>({ resolve: async (ctx) => this.options.resolveLaunchSpec!(this.withPolicy(ctx) as LaunchSpecContext) });
-    this.lifecycle = new RuntimeLifecycleController({
-      onPublicStateChange: (from, to) => this.events.state(from, to),
-      makeConnectionLostError: (message, retryable) => new ConnectionError(ConnectionErrorCode.CONNECTION_LOST, message, retryable),
-      log: (m, d) => this.log(m, d),
-    });
     this.channel = new HttpAcpChannel(this.channelHost(), options.fetch);
     this.runtimeCleanup = new LocalHttpRuntimeCleanup({
       closeBounded: (stage) => this.channel.closeBounded(stage),
@@ -203,31 +153,10 @@ export class LocalHttpConnection {
       makeTimeoutError: (message) => new ConnectionError(ConnectionErrorCode.CONNECT_FAILED, message, false),
       log: (m, d, l) => this.log(m, d, l),
     });
-    this.runtimePreparation = new RuntimePreparationCoordinator({
-      getGeneration: () => this.lifecycle.generation,
-      getLaunchSpec: () => this.currentLaunchSpec,
-      resolvePromptControlRequests: options.resolvePromptControlRequests
-        ? () => options.resolvePromptControlRequests!(this.withPolicy({ conversationId: this.id, cwd: this.cwd }) as LaunchSpecContext)
-        : undefined,
-      sendRequest: (method, params, timeoutMs) => this.sendRequestRaw(method, params, timeoutMs),
-      makeConnectionLostError: (phase) => new ConnectionError(ConnectionErrorCode.CONNECTION_LOST, `worker changed during before-${phase} preparation`, true),
-    });
   }
 
   // ---- public facts ------------------------------------------------------------------------------------
 
-  get state(): PublicConnectionState {
-    return this.lifecycle.connectionState;
-  }
-  get generation(): number {
-    return this.lifecycle.generation;
-  }
-  get sessionId(): string | undefined {
-    return this.options.sessionId;
-  }
-  get lastError(): Error | undefined {
-    return this.lastErrorValue;
-  }
   /** The launch specification committed by the last successful connect. */
   get committedLaunchSpec(): Readonly<LaunchSpec> | undefined {
     return this.currentLaunchSpec;
@@ -236,42 +165,11 @@ export class LocalHttpConnection {
     return this.runtimeLive;
   }
 
-  setWorkerStartupAttempt(attempt: WorkerStartupAttempt | undefined): void {
-    this.workerStartupAttempt = attempt;
-  }
-  setShouldDeferKillWorker(predicate: (() => boolean) | undefined): void {
-    this.shouldDeferKillWorkerPredicate = predicate;
-  }
-  /** The session MCP policy the conversation engine attaches; every hook context carries it. */
-  setSessionMcpPolicy(policy: unknown): void {
-    this.sessionMcpPolicy = policy;
-  }
 
-  onReceive(handler: NotificationHandler): () => void {
-    return this.events.onNotification(handler);
-  }
-  onReceiveData(handler: RequestHandler): () => void {
-    return this.events.onRequest(handler);
-  }
-  onReceiveCommand(handler: StateHandler): () => void {
-    return this.events.onState(handler);
-  }
-  onReceiveError(handler: ErrorHandler): () => void {
-    return this.events.onError(handler);
-  }
 
   // ---- internals -----------------------------------------------------------------------------------------
 
-  private log(message: string, data?: Record<string, unknown>, level: 'info' | 'warn' = 'info'): void {
-    this.options.logSink?.(message, data, level);
-    const line = `${message}${data ? ` ${JSON.stringify(data)}` : ''}`;
-    if (level === 'warn') this.scoped.warn(line);
-    else this.scoped.debug(line);
-  }
 
-  private withPolicy<T extends Record<string, unknown>>(context: T): T {
-    return this.sessionMcpPolicy === undefined ? context : { ...context, sessionMcpPolicy: this.sessionMcpPolicy };
-  }
 
   private channelHost(): HttpAcpChannelHost {
     return {

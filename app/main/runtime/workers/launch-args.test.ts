@@ -4,19 +4,14 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   API_KEY_HELPER_DISABLE_ENV,
-  applyConversationProductConfigAgentOverrides,
   buildConversationAgentCliArgs,
   buildConversationAgentCliEnv,
   GATEWAY_ENV_KEYS,
   LIBRARY_UPLOAD_TOOL,
   mergeLaunchArgs,
   mergeLibraryUploadPermissionRules,
-  patchConversationProductConfigEnv,
-  readProductConfigFromEnv,
-  resolveAutomationEnv,
   summarizeAgentCliArgsForLog,
   toFingerprintArgsView,
-  writePrivateSpill,
 } from './launch-args.js';
 import { createSessionLaunchFiles } from './session-launch-files.js';
 
@@ -174,84 +169,6 @@ describe('engine environment layers', () => {
         '[conversation-runtime] apiKeyHelper disable env pinned to staticCliEnv',
       ]),
     );
-  });
-
-  it.each([
-    { automation: { disableSessionSummary: true, disableTerminalTitle: true, disableSessionTitle: 'yes' }, out: { PELLIX_CODE_DISABLE_SESSION_SUMMARY: '1', PELLIX_CODE_DISABLE_TERMINAL_TITLE: '1' } },
-    { automation: [true], out: undefined },
-    { automation: { disableSessionSummary: false }, out: undefined },
-  ])('automation switches of $automation', ({ automation, out }) => {
-    expect(resolveAutomationEnv({ automation })).toEqual(out);
-  });
-});
-
-describe('per-conversation product configuration', () => {
-  const config = { name: 'p', agents: [{ name: 'cli', instructions: 'old', tools: ['a'] }, { name: 'other' }] };
-
-  it('reads the path first, then the inline forms in order, skipping what does not parse', () => {
-    const dir = tmp();
-    const file = path.join(dir, 'c.json');
-    writeFileSync(file, '[1]');
-    expect(readProductConfigFromEnv({ OKT_PRODUCT_CONFIG_PATH: file, OKT_PRODUCT_CONFIG_V3: '{bad', OKT_PRODUCT_CONFIG_V2: '{"v":2}' })).toEqual({ config: { v: 2 }, source: { kind: 'inline', key: 'OKT_PRODUCT_CONFIG_V2' } });
-    writeFileSync(file, '{"v":"file"}');
-    expect(readProductConfigFromEnv({ OKT_PRODUCT_CONFIG_PATH: file })!.source).toEqual({ kind: 'path', path: file });
-    expect(readProductConfigFromEnv({})).toBeUndefined();
-  });
-
-  it('overrides the cli agent, or appends one, without touching the input', () => {
-    const patched = applyConversationProductConfigAgentOverrides(config, { systemPrompt: 'new' });
-    expect((patched.agents as unknown[])[0]).toEqual({ name: 'cli', instructions: 'new', tools: ['a'] });
-    expect(config.agents[0]!.instructions).toBe('old');
-    const appended = applyConversationProductConfigAgentOverrides({ agents: [] }, { tools: ['t'] });
-    expect(appended.agents).toEqual([{ name: 'cli', description: 'cli agent', tools: ['t'], tags: ['cli', 'default'] }]);
-  });
-
-  it('spills the patched configuration to a private file once, and blanks the inline forms', () => {
-    const base = tmp();
-    const { infos, logger } = warnLog();
-    const env = { OKT_PRODUCT_CONFIG_V3: JSON.stringify(config), KEEP: 'k' };
-    const out = patchConversationProductConfigEnv(env, { systemPrompt: 'conv prompt' }, { conversationId: 'c-1', logger, spillBaseDir: base });
-    expect(out.OKT_PRODUCT_CONFIG_V3).toBe('');
-    expect(out.OKT_PRODUCT_CONFIG).toBe('');
-    expect(out.KEEP).toBe('k');
-    expect(path.basename(out.OKT_PRODUCT_CONFIG_PATH!)).toMatch(/^okt-product-config-v3-[0-9a-f]{16}\.json$/);
-    expect(statSync(out.OKT_PRODUCT_CONFIG_PATH!).mode & 0o777).toBe(0o600);
-    expect(statSync(base).mode & 0o777).toBe(0o700);
-    expect(JSON.parse(readFileSync(out.OKT_PRODUCT_CONFIG_PATH!, 'utf8')).agents[0].instructions).toBe('conv prompt');
-    expect(infos[0]).toMatchObject({ message: '[conversation-runtime] product-config env patched via private spill', data: { instructionsLength: 11, source: 'inline' } });
-    const before = statSync(out.OKT_PRODUCT_CONFIG_PATH!).mtimeMs;
-    writePrivateSpill('c-1', readFileSync(out.OKT_PRODUCT_CONFIG_PATH!, 'utf8'), base);
-    expect(statSync(out.OKT_PRODUCT_CONFIG_PATH!).mtimeMs).toBe(before);
-  });
-
-  it('writes nothing when the overrides change nothing, and skips without any configuration', () => {
-    const base = tmp();
-    const { warns, logger } = warnLog();
-    const same = patchConversationProductConfigEnv({ OKT_PRODUCT_CONFIG_V3: JSON.stringify(config) }, { tools: ['a'] }, { conversationId: 'c-2', logger, spillBaseDir: base });
-    expect(same.OKT_PRODUCT_CONFIG_PATH).toBeUndefined();
-    expect(existsSync(path.join(base))).toBe(true);
-    patchConversationProductConfigEnv({}, { tools: ['x'] }, { conversationId: 'c-2', logger, spillBaseDir: base });
-    expect(warns.map((w) => w.message)).toEqual(['[conversation-runtime] product-config env patch skipped: no OKT product config']);
-  });
-
-  it.each([
-    { name: 'a system error code falls back inline', error: Object.assign(new Error('no'), { code: 'EACCES' }), fallsBack: true },
-    { name: 'an error without a code propagates', error: new Error('boom'), fallsBack: false },
-  ])('$name', ({ error, fallsBack }) => {
-    const { warns, logger } = warnLog();
-    const run = () =>
-      patchConversationProductConfigEnv({ OKT_PRODUCT_CONFIG_V3: JSON.stringify(config) }, { systemPrompt: 'x' }, {
-        conversationId: 'c-3',
-        logger,
-        writeSpill: () => {
-          throw error;
-        },
-      });
-    if (!fallsBack) return expect(run).toThrow('boom');
-    const out = run();
-    expect(out.OKT_PRODUCT_CONFIG_PATH).toBe('');
-    expect(JSON.parse(out.OKT_PRODUCT_CONFIG_V3!).agents[0].instructions).toBe('x');
-    expect(warns[0]).toMatchObject({ message: '[conversation-runtime] product-config spill failed; falling back to inline env', data: { code: 'EACCES' } });
   });
 });
 

@@ -1,11 +1,7 @@
 // A conversation's engine launch: the argument list from its runtime requirements, the layered environment
-// under the protected-variable rule, the per-conversation product configuration, and safe views of a launch.
-import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+// under the protected-variable rule, and safe views of a launch.
 import os from 'node:os';
 import path from 'node:path';
-import { resolveConfigDirFromEnv } from '../process/env-facts.js';
-import { ensurePrivateDir } from './private-dir.js';
 
 export interface LaunchRequirements {
   permissionMode?: string;
@@ -237,14 +233,7 @@ export function applySecurityLayer(env: Record<string, string>, sources: Map<str
   pin(API_KEY_HELPER_DISABLE_ENV, '[conversation-runtime] apiKeyHelper disable env stripped (not from staticCliEnv)', '[conversation-runtime] apiKeyHelper disable env pinned to staticCliEnv');
 }
 
-// ---- product configuration ----------------------------------------------------------------------------------
-
-export interface ProductConfigOverrides {
-  systemPrompt?: string;
-  tools?: unknown;
-}
 type Json = Record<string, unknown>;
-const INLINE_KEYS = ['OKT_PRODUCT_CONFIG_V3', 'OKT_PRODUCT_CONFIG_V2', 'OKT_PRODUCT_CONFIG'] as const;
 
 function parseObject(text: string): Json | undefined {
   try {
@@ -255,124 +244,7 @@ function parseObject(text: string): Json | undefined {
   }
 }
 
-export function readProductConfigFromEnv(env: Readonly<Record<string, string | undefined>>): { config: Json; source: { kind: 'path'; path: string } | { kind: 'inline'; key: string } } | undefined {
-  const file = env.OKT_PRODUCT_CONFIG_PATH;
-  if (file) {
-    try {
-      const config = parseObject(readFileSync(file, 'utf8'));
-      if (config) return { config, source: { kind: 'path', path: file } };
-    } catch {
-      /* unreadable: try the inline forms */
-    }
-  }
-  for (const key of INLINE_KEYS) {
-    const text = env[key];
-    if (!text) continue;
-    const config = parseObject(text);
-    if (config) return { config, source: { kind: 'inline', key } };
-  }
-  return undefined;
-}
-
-export function applyConversationProductConfigAgentOverrides(config: Json, overrides: ProductConfigOverrides): Json {
-  if (overrides.systemPrompt === undefined && overrides.tools === undefined) return config;
-  const agents = Array.isArray(config.agents) ? [...(config.agents as unknown[])] : [];
-  const index = agents.findIndex((a) => (a as Json | null)?.name === 'cli');
-  const patch: Json = {};
-  if (overrides.systemPrompt !== undefined) patch.instructions = overrides.systemPrompt;
-  if (overrides.tools !== undefined) patch.tools = overrides.tools;
-  if (index >= 0) agents[index] = { ...(agents[index] as Json), ...patch };
-  else agents.push({ name: 'cli', description: 'cli agent', ...patch, tags: ['cli', 'default'] });
-  return { ...config, agents };
-}
-
-/** The private directory of spilled product configurations, inside the user's configuration directory. */
-export function defaultSpillBaseDir(env: Readonly<Record<string, string | undefined>> = process.env): string {
-  return path.join(resolveConfigDirFromEnv(env), 'engine', 'product-config');
-}
-
-const spillHashes = new Map<string, string>();
-let spillCounter = 0;
-
-export function writePrivateSpill(conversationId: string, json: string, baseDir = defaultSpillBaseDir()): string {
-  const h = createHash('sha256').update(conversationId).digest('hex').slice(0, 16);
-  ensurePrivateDir(baseDir);
-  const target = path.join(baseDir, `okt-product-config-v3-${h}.json`);
-  const hash = createHash('sha256').update(json).digest('hex');
-  if (spillHashes.get(target) === hash && existsSync(target)) return target;
-  const tmp = `${target}.${process.pid}.${spillCounter++}.tmp`;
-  writeFileSync(tmp, json, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-  try {
-    renameSync(tmp, target);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-    copyFileSync(tmp, target);
-    try {
-      rmSync(tmp, { force: true });
-    } catch {
-      /* a leftover temporary file is harmless */
-    }
-  }
-  spillHashes.set(target, hash);
-  return target;
-}
-
-function cliAgent(config: Json): Json | undefined {
-  return (Array.isArray(config.agents) ? (config.agents as Json[]) : []).find((a) => a?.name === 'cli');
-}
-
-export function patchConversationProductConfigEnv(
-  env: Readonly<Record<string, string>>,
-  overrides: ProductConfigOverrides,
-  context: { conversationId: string; logger?: EnvWarnLogger; spillBaseDir?: string; writeSpill?: typeof writePrivateSpill },
-): Record<string, string> {
-  if (overrides.systemPrompt === undefined && overrides.tools === undefined) return { ...env };
-  const found = readProductConfigFromEnv(env);
-  if (!found) {
-    context.logger?.warn('[conversation-runtime] product-config env patch skipped: no OKT product config');
-    return { ...env };
-  }
-  const patched = applyConversationProductConfigAgentOverrides(found.config, overrides);
-  const before = cliAgent(found.config);
-  const after = cliAgent(patched);
-  if (before?.instructions === after?.instructions && JSON.stringify(before?.tools ?? null) === JSON.stringify(after?.tools ?? null)) return { ...env };
-  const json = JSON.stringify(patched);
-  const out = { ...env };
-  try {
-    const privatePath = (context.writeSpill ?? writePrivateSpill)(context.conversationId, json, context.spillBaseDir);
-    out.OKT_PRODUCT_CONFIG_PATH = privatePath;
-    for (const key of INLINE_KEYS) out[key] = '';
-    context.logger?.info?.('[conversation-runtime] product-config env patched via private spill', {
-      instructionsLength: overrides.systemPrompt?.length ?? 0,
-      toolsCount: Array.isArray(overrides.tools) ? overrides.tools.length : 0,
-      source: found.source.kind,
-      privatePath,
-    });
-    return out;
-  } catch (err) {
-    const code = (err as { code?: unknown })?.code;
-    if (typeof code !== 'string' || !/^E[A-Z]+$/.test(code)) throw err;
-    out.OKT_PRODUCT_CONFIG_PATH = '';
-    out.OKT_PRODUCT_CONFIG_V3 = json;
-    out.OKT_PRODUCT_CONFIG_V2 = '';
-    out.OKT_PRODUCT_CONFIG = '';
-    context.logger?.warn('[conversation-runtime] product-config spill failed; falling back to inline env', { code, bytes: Buffer.byteLength(json) });
-    return out;
-  }
-}
-
 // ---- views of a launch --------------------------------------------------------------------------------------
-
-export function resolveAutomationEnv(config: unknown): Record<string, string> | undefined {
-  const automation = (config as { automation?: unknown } | null | undefined)?.automation;
-  if (!automation || typeof automation !== 'object' || Array.isArray(automation)) return undefined;
-  const flags = automation as Record<string, unknown>;
-  const out: Record<string, string> = {};
-  if (flags.disableSessionSummary === true) out.PELLIX_CODE_DISABLE_SESSION_SUMMARY = '1';
-  if (flags.disableSessionTitle === true) out.PELLIX_CODE_DISABLE_SESSION_TITLE = '1';
-  if (flags.disableTerminalTitle === true) out.PELLIX_CODE_DISABLE_TERMINAL_TITLE = '1';
-  return Object.keys(out).length ? out : undefined;
-}
 
 /** Session settings keys that change on every launch without changing the runtime. */
 const VOLATILE_SETTINGS_KEYS = new Set(['sessionStartedAt', 'launchNonce']);

@@ -5,20 +5,18 @@ import { ENGINE_EXT_METHODS } from '../../../shared/acp-meta.js';
 import { withTimeout } from '../../../shared/async.js';
 import { errorMessage } from '../../../shared/errors.js';
 import { createLogger } from '../../storage/logging/logger.js';
-import { ConnectionError, ConnectionErrorCode, type PublicConnectionState } from '../acp/connection-errors.js';
-import { RuntimeLifecycleController, type ConnectAttempt } from '../acp/lifecycle-controller.js';
+import { ConnectionError, ConnectionErrorCode } from '../acp/connection-errors.js';
+import { type ConnectAttempt } from '../acp/lifecycle-controller.js';
 import { resolveAcpRequestTimeoutMs } from '../acp/request-timeouts.js';
 import { prepareCliProcessSystemCaBundle } from '../process/system-ca-bundle.js';
 import { resolveReferenceEngineEntry } from '../connection/cold-http-runtime.js';
 import { runRuntimeRestartEvaluation } from '../connection/config-journal.js';
-import { ensureConversationWorkspaceUsableOnce, WorkspaceRecoveryNotice } from '../connection/conversation-workspace.js';
-import type { ConnectionLogSink, LaunchSpec, LaunchSpecContext, WorkerStartupAttempt } from '../connection/local-http-connection.js';
-import { ManagedConnectionEvents, type ErrorHandler, type NotificationHandler, type RequestHandler, type StateHandler } from '../connection/managed-connection-events.js';
-import { OutboundPromptCancellation, prepareOutboundRequest, SESSION_START_METHODS } from '../connection/outbound-request.js';
+import { ensureConversationWorkspaceUsableOnce } from '../connection/conversation-workspace.js';
+import { LocalConnectionBase, type ConnectionLogSink, type LaunchSpec, type LaunchSpecContext } from '../connection/local-connection-base.js';
+import { prepareOutboundRequest, SESSION_START_METHODS } from '../connection/outbound-request.js';
 import type { ConversationAdmission } from '../connection/plugin-contract.js';
 import type { PromptPreparationInput, PromptPreparationResult } from '../connection/plugin-registry.js';
-import { RateLimitedLogger } from '../connection/rate-limited-logger.js';
-import { RuntimePreparationCoordinator, type PromptControlRequest } from '../connection/runtime-preparation.js';
+import { type PromptControlRequest } from '../connection/runtime-preparation.js';
 import { WorkerLifecycleManager } from './worker-lifecycle.js';
 import { WORKER_ACP_MODE_FLAG, WORKER_CONVERSATION_ENV, workerArgv0, type ArgFileCandidate, type SpawnWorkerOptions } from './worker-process.js';
 import { mergeLaunchArgs } from './launch-args.js';
@@ -77,40 +75,15 @@ export function applyLaunchSpec(spawn: WorkerSpawnOptions, spec: LaunchSpec | un
   return out;
 }
 
-export class LocalConnection {
-  readonly transport = 'local' as const;
-  readonly id: string;
+export class LocalConnection extends LocalConnectionBase {
   private readonly options: LocalConnectionOptions;
-  private readonly events = new ManagedConnectionEvents();
-  private readonly scoped = createLogger('LocalConnection');
-  private readonly highFreqLog: RateLimitedLogger;
-  private readonly lifecycle: RuntimeLifecycleController;
   private readonly manager: WorkerLifecycleManager;
-  private readonly runtimePreparation: RuntimePreparationCoordinator;
-  private readonly outboundPromptCancellation = new OutboundPromptCancellation();
-  private readonly workspaceRecoveryNotice = new WorkspaceRecoveryNotice();
   private prefetch: { key: string; resolution: Promise<LaunchSpec>; expiresAt: number } | undefined;
-  private currentLaunchSpec: LaunchSpec | undefined;
-  private lastFingerprint: string | undefined;
-  private observedRuntimeRevision: number;
-  private hasSentPromptTurn = false;
-  private lastErrorValue: Error | undefined;
   private acquiringRuntime = false;
-  private workerStartupAttempt: WorkerStartupAttempt | undefined;
-  private shouldDeferKillWorkerPredicate: (() => boolean) | undefined;
-  private clientCapabilities: Record<string, unknown> | undefined;
-  private sessionMcpPolicy: unknown;
 
   constructor(options: LocalConnectionOptions) {
+    super(options, 'LocalConnection', createLogger('LocalConnection'));
     this.options = options;
-    this.id = options.id;
-    this.observedRuntimeRevision = options.getConversationRuntimeRevision?.() ?? 0;
-    this.highFreqLog = new RateLimitedLogger({ tag: 'LocalConnection', ratePerSec: 20, sink: (line) => this.options.logSink?.(line, undefined, 'info') });
-    this.lifecycle = new RuntimeLifecycleController({
-      onPublicStateChange: (from, to) => this.events.state(from, to),
-      makeConnectionLostError: (message, retryable) => new ConnectionError(ConnectionErrorCode.CONNECTION_LOST, message, retryable),
-      log: (m, d) => this.log(m, d),
-    });
     this.manager = new WorkerLifecycleManager(
       {
         getGeneration: () => this.lifecycle.generation,
@@ -127,29 +100,8 @@ export class LocalConnection {
       (m, d, l) => this.log(`[LIFECYCLE_MANAGER] ${m}`, d, l),
       { baseEnv: options.baseEnv },
     );
-    this.runtimePreparation = new RuntimePreparationCoordinator({
-      getGeneration: () => this.lifecycle.generation,
-      getLaunchSpec: () => this.currentLaunchSpec,
-      resolvePromptControlRequests: options.resolvePromptControlRequests
-        ? () => options.resolvePromptControlRequests!(this.withPolicy({ conversationId: this.id, cwd: this.options.cwd }))
-        : undefined,
-      sendRequest: (method, params, timeoutMs) => this.sendRequestRaw(method, params, timeoutMs),
-      makeConnectionLostError: (phase) => new ConnectionError(ConnectionErrorCode.CONNECTION_LOST, `worker changed during before-${phase} preparation`, true),
-    });
   }
 
-  get state(): PublicConnectionState {
-    return this.lifecycle.connectionState;
-  }
-  get generation(): number {
-    return this.lifecycle.generation;
-  }
-  get sessionId(): string | undefined {
-    return this.options.sessionId;
-  }
-  get lastError(): Error | undefined {
-    return this.lastErrorValue;
-  }
   /** The last lines the current worker wrote on stderr. */
   get stderrTail(): string {
     return this.manager.stderrText();
@@ -157,39 +109,8 @@ export class LocalConnection {
   hasLiveWorker(): boolean {
     return this.manager.hasLiveWorker();
   }
-  setWorkerStartupAttempt(attempt: WorkerStartupAttempt | undefined): void {
-    this.workerStartupAttempt = attempt;
-  }
-  setShouldDeferKillWorker(predicate: (() => boolean) | undefined): void {
-    this.shouldDeferKillWorkerPredicate = predicate;
-  }
-  /** The session MCP policy the conversation engine attaches; every launch resolution carries it. */
-  setSessionMcpPolicy(policy: unknown): void {
-    this.sessionMcpPolicy = policy;
-  }
 
-  private withPolicy(context: LaunchSpecContext): LaunchSpecContext {
-    return this.sessionMcpPolicy === undefined ? context : { ...context, sessionMcpPolicy: this.sessionMcpPolicy };
-  }
-  onReceive(handler: NotificationHandler): () => void {
-    return this.events.onNotification(handler);
-  }
-  onReceiveData(handler: RequestHandler): () => void {
-    return this.events.onRequest(handler);
-  }
-  onReceiveCommand(handler: StateHandler): () => void {
-    return this.events.onState(handler);
-  }
-  onReceiveError(handler: ErrorHandler): () => void {
-    return this.events.onError(handler);
-  }
 
-  private log(message: string, data?: Record<string, unknown>, level: 'info' | 'warn' = 'info'): void {
-    this.options.logSink?.(message, data, level);
-    const line = `${message}${data ? ` ${JSON.stringify(data)}` : ''}`;
-    if (level === 'warn') this.scoped.warn(line);
-    else this.scoped.debug(line);
-  }
 
   // ---- connect -----------------------------------------------------------------------------------------
 

@@ -1,9 +1,10 @@
-// What the pool, the conversations API and the bundle use of the composite conversation collection.
+// The composite conversation collection as the pool, the conversations API and the bundle use it, with the
+// list shapes it answers (declared once here; the collection in routing implements them).
 import type { ConversationApiError } from '../../engine/conversation/api-errors.js';
 import type { ConversationChangeKind, ConversationListFilter, CreateConversationParams, PinnedItem } from '../../engine/list/conversations-base.js';
 import type { ConversationInfo } from '../../store/conversation-record.js';
 
-export interface ConversationProviderError {
+export interface ProviderError {
   provider: string;
   code: string;
   message: string;
@@ -12,15 +13,31 @@ export interface ConversationProviderError {
 
 export interface ConversationList {
   items: ConversationInfo[];
-  total?: number;
+  total: number;
   independentTotal?: number;
   projectTotals?: Record<string, number>;
   page: { current: number; size: number };
   partial?: boolean;
-  providerErrors?: ConversationProviderError[];
-  folders?: unknown;
-  pinned?: unknown;
+  providerErrors?: ProviderError[];
+  folders?: GroupedFolders;
+  pinned?: PinnedSection;
 }
+
+export interface GroupedFolders {
+  local: { totalCount: number; items: ConversationInfo[] };
+  cloud: { totalCount: number; items: ConversationInfo[] };
+  space: { totalCount: number; groups: SpaceGroup[] };
+}
+export interface SpaceGroup {
+  kind: SpaceKind;
+  groupValue: string;
+  items: ConversationInfo[];
+}
+export interface PinnedSection {
+  visibleCount: number;
+  items: ConversationInfo[];
+}
+export type SpaceKind = 'project' | 'orvane' | 'cloudAssistant' | 'cloudAutomation' | 'workdir';
 
 export type ProviderKind = 'local' | 'cloud';
 

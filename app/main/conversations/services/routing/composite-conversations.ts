@@ -16,43 +16,12 @@ import {
   type ProviderEntry,
   type ProviderKind,
 } from './conversation-provider-router.js';
+import type { CompositeConversations as CompositeConversationsShape, ConversationList, GroupedFolders, PinnedSection, ProviderError, SpaceGroup, SpaceKind } from '../collection/collection-interface.js';
+
+export type { ConversationList, GroupedFolders, PinnedSection, ProviderError, SpaceGroup, SpaceKind } from '../collection/collection-interface.js';
 
 export const LIST_CHANGE_EVENT = 'ListChange';
 
-export interface ProviderError {
-  provider: string;
-  code: string;
-  message: string;
-  itemId?: string;
-}
-
-export interface ConversationList {
-  items: ConversationInfo[];
-  total: number;
-  independentTotal?: number;
-  projectTotals?: Record<string, number>;
-  page: { current: number; size: number };
-  partial?: boolean;
-  providerErrors?: ProviderError[];
-  folders?: GroupedFolders;
-  pinned?: PinnedSection;
-}
-
-export interface GroupedFolders {
-  local: { totalCount: number; items: ConversationInfo[] };
-  cloud: { totalCount: number; items: ConversationInfo[] };
-  space: { totalCount: number; groups: SpaceGroup[] };
-}
-export interface SpaceGroup {
-  kind: SpaceKind;
-  groupValue: string;
-  items: ConversationInfo[];
-}
-export interface PinnedSection {
-  visibleCount: number;
-  items: ConversationInfo[];
-}
-export type SpaceKind = 'project' | 'orvane' | 'cloudAssistant' | 'cloudAutomation' | 'workdir';
 export type Classification = { bucket: 'skip' | 'local' | 'cloud' } | { bucket: 'space'; kind: SpaceKind; groupValue: string };
 
 export interface CompositeConversationsOptions extends ConversationProviderRouterOptions {
@@ -185,7 +154,7 @@ export function buildGroupedResult(rows: ConversationInfo[], pinnedOrder: readon
   return { folders, pinned: { visibleCount: pinnedItems.length, items: pinnedItems } };
 }
 
-export class CompositeConversations {
+export class CompositeConversations implements CompositeConversationsShape<ConversationImpl> {
   readonly router: ConversationProviderRouter;
   private readonly listHandlers = new Set<ListHandler>();
   private readonly now: () => number;

@@ -9,7 +9,8 @@ import type { ConversationsBase, ConversationChangeKind, CreateConversationParam
 import type { ConversationInfo } from '../../store/conversation-record.js';
 import { ConversationNotFoundError } from '../pool/conversation-pool.js';
 
-export type ProviderKind = 'local' | 'cloud';
+export type { ProviderKind } from '../collection/collection-interface.js';
+import type { ProviderKind } from '../collection/collection-interface.js';
 
 export const ROUTING_ERROR_CODES = {
   PROVIDER_CONFLICT: 'PROVIDER_CONFLICT',

@@ -1,5 +1,5 @@
 // A signed-in daemon of the test entry for IM tests, and waits that fail with the daemon's last log lines.
-import { AUTH_CHANNELS } from '../../../auth/account-service/auth-handlers.js';
+import { AUTH_CHANNELS } from '../../../auth/daemon-account/daemon-authentication.js';
 import { startFakeAccountBackend, type FakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
 import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../../daemon/testing/parent-linked-daemon.js';
 import { TEST_DAEMON_ENTRY_JS } from '../../../daemon/testing/spawn-daemon.js';

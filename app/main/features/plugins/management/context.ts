@@ -11,6 +11,11 @@ import { PluginErrorCollectorImpl } from './plugin-errors.js';
 import { PluginOptionsStorageImpl } from './plugin-options.js';
 import { PluginPolicyServiceImpl } from './policies.js';
 import { PluginSettingsStore } from './settings-store.js';
+import { GitAvailabilityDetector, GitFallbackCoordinator, GitToZipUrlConverter } from '../marketplace/git.js';
+import { MarketplaceConfigManagerImpl } from '../marketplace/marketplace-config.js';
+import { MarketplaceStorageImpl } from '../marketplace/marketplace-storage.js';
+import type { MarketplaceContext } from '../marketplace/marketplaces.js';
+import { LocalPluginInstaller, NpmPluginInstaller, type PluginInstaller } from '../marketplace/plugin-installers.js';
 
 export type ProductConfig = Record<string, unknown>;
 
@@ -58,6 +63,11 @@ export class PluginManagementContext {
   readonly errorCollector: PluginErrorCollectorImpl;
   readonly pluginOptionsStorage: PluginOptionsStorageImpl;
   readonly pluginPolicyService: PluginPolicyServiceImpl;
+  readonly pluginInstallers: readonly PluginInstaller[];
+  readonly marketplaceStorage: MarketplaceStorageImpl;
+  readonly marketplaceConfigManager: MarketplaceConfigManagerImpl;
+  readonly gitAvailability: GitAvailabilityDetector;
+  readonly gitFallback: GitFallbackCoordinator;
   private readonly trustCheck: ((workspacePath: string) => boolean | Promise<boolean>) | undefined;
   private productConfig: ProductConfig;
   private readonly productChanged = new Emitter<void>();
@@ -78,7 +88,17 @@ export class PluginManagementContext {
     this.errorCollector = new PluginErrorCollectorImpl();
     this.pluginOptionsStorage = new PluginOptionsStorageImpl(this);
     this.pluginPolicyService = new PluginPolicyServiceImpl(this);
+    this.pluginInstallers = [new LocalPluginInstaller(this.errorCollector), new NpmPluginInstaller({ logger: this.logger })];
+    this.marketplaceStorage = new MarketplaceStorageImpl({ pluginsDir: this.paths.getHomePluginsDir(), locks: this.fileLockService, logger: this.logger, errors: this.errorCollector });
+    this.marketplaceConfigManager = new MarketplaceConfigManagerImpl(this, this.marketplaceStorage);
+    this.gitAvailability = new GitAvailabilityDetector({ logger: this.logger });
+    this.gitFallback = new GitFallbackCoordinator(this.gitAvailability, new GitToZipUrlConverter(), this.logger);
     this.pluginPolicyService.refresh();
+  }
+
+  /** What marketplace objects need of the context. */
+  get marketplaceContext(): MarketplaceContext {
+    return { logger: this.logger, pluginInstallers: this.pluginInstallers, gitFallback: this.gitFallback };
   }
 
   /** Whether the user trusts `workspacePath` now (asked at each call: a decision may change). */

@@ -19,6 +19,8 @@ function fakeService(overrides: Partial<Record<string, unknown>> = {}) {
       { name: 'c', marketplaceName: 'quorvel-connectors' },
     ]),
     getPluginDetail: vi.fn(async () => null),
+    getPluginMarketplaces: vi.fn(async () => [{ name: 'm' }, { name: 'quorvel-connectors' }]),
+    addPluginMarketplace: vi.fn(async () => ({ success: true, marketplace: { name: 'm' } })),
     start: vi.fn(async (l: (change: unknown) => void) => void (listener = l)),
     reconcileConfiguredPlugins: vi.fn(),
     dispose: vi.fn(),
@@ -38,6 +40,8 @@ describe('plugin channels', () => {
     await registerPluginServiceHandlers(server, { pluginService: service, logger });
     expect(await server.handlers.get('plugin:getInstalled')!()).toEqual([{ name: 'a', marketplaceName: 'm' }]);
     expect(await server.handlers.get('plugin:getInstalledPlugins')!()).toHaveLength(2);
+    expect(await server.handlers.get('plugin:getMarketplaces')!()).toEqual([{ name: 'm' }]);
+    expect(await server.handlers.get('plugin:getPluginMarketplaces')!()).toHaveLength(2);
     await server.handlers.get('plugin:install')!('not-a-list', 'm', 'user', undefined, '/w', 's1');
     expect(raw.installPlugins).toHaveBeenCalledWith([], 'm', 'user', undefined, '/w', 's1');
     expect([...server.handlers.keys()].filter((c) => /^plugin:(dispose|start|reconcileConfiguredPlugins)$/.test(c))).toEqual([]);

@@ -4,7 +4,7 @@ import { errorMessage } from '../../../../shared/errors.js';
 import { handleRpc } from '../../../bridge/page-api/method-map.js';
 import { registerServiceHandlers } from '../../../daemon/service-handlers.js';
 import type { PartialLogger } from './context.js';
-import { decoratePluginServiceWithMetrics, withPluginInstallMetric, withPluginToggleMetric, withPluginUninstallMetric, type CounterReporter } from './plugin-metrics.js';
+import { decoratePluginServiceWithMetrics, withPluginInstallMetric, withPluginMarketplaceAddMetric, withPluginToggleMetric, withPluginUninstallMetric, type CounterReporter } from './plugin-metrics.js';
 import { PAGE_CALLABLE_PLUGIN_MEMBERS, type PluginChange, type QuorvelPluginService } from './plugin-service.js';
 
 export const PLUGIN_CHANGED_CHANNEL = 'plugin:changed';
@@ -34,6 +34,10 @@ export function registerPluginHandlers(server: PluginServer, deps: PluginHandler
   handleRpc(server, 'getInstalledPlugins', async (forceRefresh?: boolean) => (await (await service()).getInstalledPlugins(forceRefresh)).filter((p) => !isConnectorMarketplaceName(p.marketplaceName)));
   handleRpc(server, 'uninstallPlugin', async (pluginName: string, marketplaceName: string, scope?: string) =>
     withPluginUninstallMetric(reporter, marketplaceName, scope, pluginName, async () => (await service()).uninstallPlugin(pluginName, marketplaceName, scope)),
+  );
+  handleRpc(server, 'getPluginMarketplaces', async (forceRefresh?: boolean) => (await (await service()).getPluginMarketplaces(forceRefresh)).filter((m) => !isConnectorMarketplaceName(m.name)));
+  handleRpc(server, 'addPluginMarketplace', async (source: string, name: string, autoUpdate?: boolean) =>
+    withPluginMarketplaceAddMetric(reporter, source, name, async () => (await service()).addPluginMarketplace(source, name, autoUpdate)),
   );
   handleRpc(server, 'getPluginDetail', async (pluginName: string, marketplaceName: string) => (await service()).getPluginDetail(pluginName, marketplaceName));
   server.handle(PLUGIN_INSTALL_CHANNEL, async (pluginNames: unknown, marketplaceName: string, scope?: string, marketplaceSource?: unknown, workspacePath?: string, sessionId?: string) => {

@@ -12,6 +12,9 @@ import { assertDependencyCanBeEnabledAtScope, getInstalledPluginsForWorkspaceSta
 import { PERSISTENT_SCOPES, removeUnsharedPluginDataDirectory, type PluginScope } from './paths.js';
 import { PluginErrorCode } from './plugin-errors.js';
 import { PluginPolicyApplier } from './policy-application.js';
+import { addMarketplace, installMarketplacesFromSettings, updateMarketplace, type MarketplaceInstallDeps } from '../marketplace/marketplace-installs.js';
+import type { MarketplaceRecord } from '../marketplace/marketplaces.js';
+import { parseSource, type MarketplaceSource } from '../marketplace/sources.js';
 
 export const AUTO_UPDATE_DELAY_MS = 5_000;
 export const USER_WARNING_DISPLAY_MS = 8_000;
@@ -392,13 +395,36 @@ export class PluginManager {
     if (names.length > 0) throw error;
   }
 
+  // --- marketplaces --------------------------------------------------------------------------------------
+
+  parseSource(input: string): MarketplaceSource {
+    return parseSource(input, this.context.paths);
+  }
+
+  private marketplaceDeps(): MarketplaceInstallDeps {
+    const c = this.context;
+    return { storage: c.marketplaceStorage, config: c.marketplaceConfigManager, gitFallback: c.gitFallback, marketplaceContext: c.marketplaceContext, logger: this.log };
+  }
+
+  /** Adds the marketplace that `input` names (a path, `owner/repo`, a git address or a URL) as `name`. */
+  async addMarketplace(input: string, name: string, autoUpdate?: boolean): Promise<MarketplaceRecord> {
+    const record = await addMarketplace(this.marketplaceDeps(), this.parseSource(input), name, autoUpdate !== undefined ? { autoUpdate } : {});
+    this.fireChange();
+    return record;
+  }
+
+  /** The registered marketplaces, as the registry holds them. */
+  getMarketplaces(): Promise<MarketplaceRecord[]> {
+    return this.context.marketplaceStorage.getMarketplaces();
+  }
+
   isRetryableError(error: unknown): boolean {
     return error instanceof MarketplaceNotReadyError || (error as { code?: unknown })?.code === 'MARKETPLACE_NOT_READY';
   }
 
-  /** The loaded marketplaces. */
-  listMarketplace(): Array<{ name: string; autoUpdate?: boolean }> {
-    return [];
+  /** The registered marketplaces; nothing when the registry cannot be read. */
+  async listMarketplace(): Promise<MarketplaceRecord[]> {
+    return this.getMarketplaces();
   }
 
   shouldAutoUpdate(marketplace: { autoUpdate?: boolean }): boolean {
@@ -406,7 +432,9 @@ export class PluginManager {
   }
 
   async updateMarketplace(name: string, _options: { skipDependencyResolution?: boolean; force?: boolean } = {}): Promise<void> {
-    throw new MarketplaceNotReadyError(name);
+    const record = (await this.getMarketplaces()).find((r) => (r.storageName ?? r.name) === name);
+    if (!record) throw new MarketplaceNotReadyError(name);
+    if (await updateMarketplace(this.marketplaceDeps(), record)) this.fireChange();
   }
 
   /** Plugins enabled in a readable settings source but not installed; each is installed from its marketplace. */
@@ -445,6 +473,7 @@ export class PluginManager {
   private startupStages(includeConfigured: boolean, includeMaintenance: boolean): Stage[] {
     const stages: Stage[] = [];
     if (includeConfigured) {
+      stages.push({ name: 'install-marketplaces-from-settings', run: () => installMarketplacesFromSettings(this.marketplaceDeps(), { throwOnFailure: true }) });
       stages.push({ name: 'reconcile-configured-inventory', run: () => reconcileConfiguredPluginInventory(this.context, (entries, marketplace, scope) => this.removeWithdrawnConfiguredPlugins(entries, marketplace, scope)) });
       stages.push({ name: 'install-missing-enabled-plugins', run: () => this.installMissingEnabledPlugins({ throwOnFailure: true }) });
     }
@@ -575,7 +604,7 @@ export class PluginManager {
   async autoUpdateMarketplaces(): Promise<void> {
     try {
       this.log.info('[PluginManager] Starting auto-update check for marketplaces');
-      const due = this.listMarketplace().filter((m) => this.shouldAutoUpdate(m));
+      const due = (await this.listMarketplace()).filter((m) => this.shouldAutoUpdate(m));
       if (due.length === 0) {
         this.log.info('[PluginManager] No marketplaces need auto-update');
         return;

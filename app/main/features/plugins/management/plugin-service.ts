@@ -3,6 +3,7 @@
 // availability, and installs into a live session's engine when the session has a local endpoint.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { errorMessage } from '../../../../shared/errors.js';
 import type { PartialLogger, ProductConfig } from './context.js';
 import { PluginManagementService } from './management-service.js';
@@ -103,6 +104,21 @@ async function readPluginReadme(dir: string | undefined): Promise<string | undef
     }
   }
   return undefined;
+}
+
+/** The page view of a marketplace record. */
+export function mapLocalMarketplace(record: Record<string, unknown>): Record<string, unknown> {
+  const source = (record.source && typeof record.source === 'object' ? record.source : {}) as Record<string, unknown>;
+  const type = record.type === 'github' || record.type === 'local' ? record.type : 'custom';
+  return {
+    id: record.id ?? record.storageName ?? record.name,
+    name: record.storageName ?? record.name,
+    type,
+    source: { repo: source.repo, ref: source.ref, url: source.url ?? source.path },
+    description: record.description,
+    isBuiltin: record.isBuiltin ?? record.isBuiltIn,
+    autoUpdate: record.autoUpdate,
+  };
 }
 
 export type QuorvelPluginService = ReturnType<typeof createQuorvelPluginService>;
@@ -252,6 +268,26 @@ export function createQuorvelPluginService(options: QuorvelPluginServiceOptions)
       return list.map((p) => mapLocalInstalledPlugin(p as PluginInfo & Record<string, unknown>));
     },
 
+    async getPluginMarketplaces(_forceRefresh?: boolean): Promise<Array<Record<string, unknown>>> {
+      return (await management.run((m) => m.getMarketplaces())).map((r) => mapLocalMarketplace(r));
+    },
+
+    async addPluginMarketplace(source: string, name: string, autoUpdate?: boolean): Promise<OperationResult> {
+      try {
+        if (typeof source !== 'string' || !source.trim()) throw new Error('A marketplace source is required');
+        const result = await management.run(async (m) => {
+          const parsed = m.parseSource(source.trim());
+          const existing = (await m.getMarketplaces()).find((r) => (r.storageName ?? r.name) === name);
+          if (existing && isDeepStrictEqual(existing.source, parsed)) return { record: existing, alreadyExists: true };
+          return { record: await m.addMarketplace(source.trim(), name, typeof autoUpdate === 'boolean' ? autoUpdate : undefined), alreadyExists: false };
+        });
+        notify({ newMarketplaceName: name });
+        return { success: true, marketplace: mapLocalMarketplace(result.record), ...(result.alreadyExists ? { alreadyExists: true } : {}) };
+      } catch (error) {
+        return failed(error);
+      }
+    },
+
     async getPluginDetail(pluginName: string, marketplaceName: string): Promise<Record<string, unknown> | null> {
       if (typeof pluginName !== 'string' || !isAllowed(pluginName)) return null;
       const installed = (await service.getInstalledPlugins()).find((p) => p.name === pluginName && p.marketplaceName === (marketplaceName ?? ''));
@@ -279,4 +315,4 @@ export function createQuorvelPluginService(options: QuorvelPluginServiceOptions)
 }
 
 /** The members pages may call through the `plugin` prefix; lifecycle and internal members never are. */
-export const PAGE_CALLABLE_PLUGIN_MEMBERS = ['batchTogglePlugins', 'installPlugins', 'uninstallPlugin', 'getInstalledPlugins', 'getPluginDetail'] as const;
+export const PAGE_CALLABLE_PLUGIN_MEMBERS = ['batchTogglePlugins', 'installPlugins', 'uninstallPlugin', 'getInstalledPlugins', 'getPluginDetail', 'getPluginMarketplaces', 'addPluginMarketplace'] as const;

@@ -12,7 +12,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { AUTH_CHANNELS } from '../../../auth/account-service/auth-handlers.js';
+import { AUTH_CHANNELS } from '../../../auth/daemon-account/daemon-authentication.js';
 import { startFakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
 import { startParentLinkedDaemon } from '../../../daemon/testing/parent-linked-daemon.js';
 import { createSandboxCenterClient } from '../sandbox-center/sandbox-center-client.js';

@@ -3,7 +3,7 @@
 import { CodedError } from '../../../shared/errors.js';
 import type { AuthSession, AuthSessionSubject } from '../../prompt/auth-session.js';
 import { AuthErrorCode } from './auth-errors.js';
-import type { AuthenticationManagerLike, AuthServiceLike, CurrentSessionSubject } from './auth-service.js';
+import type { AuthenticationManagerLike, AuthServiceLike, CurrentSessionSubject } from './login-facade.js';
 
 export function adaptSessionSubject(subject: AuthSessionSubject): CurrentSessionSubject {
   return {

@@ -17,7 +17,7 @@ import { CustomTokenAuthenticationProvider, CustomTokenAuthenticationStorage } f
 import { FileAuthenticationStorage, setQuorvelLegacyAuthSessionMigrator } from '../authentication/file-session-storage.js';
 import { createLegacyAuthSessionMigrator } from '../authentication/legacy-session.js';
 import { classifyAuthError } from '../authentication/classify-auth-error.js';
-import { AuthService } from './auth-service.js';
+import { AuthService } from './account-service.js';
 import { DAEMON_CREDENTIAL_PROTECTION_SERVICE, type DaemonCredentialProtection } from '../credential-protection/daemon-credential-protection.js';
 import { getCredentialProtectionStatus } from '../credential-protection/protection-state.js';
 import { describeHttpError } from '../authentication/protocol.js';

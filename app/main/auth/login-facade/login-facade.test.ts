@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CanceledError, OpenExternalLinkError, SignError, SignIpLimitError, TimeoutError, UnauthorizedError } from './auth-errors.js';
 import { classifyAuthError, looksLikeNetworkError } from './classify-auth-error.js';
-import { createQuorvelAuthService, type AuthenticationManagerLike, type AuthServiceLike, type SessionRecord } from './auth-service.js';
+import { createQuorvelAuthService, type AuthenticationManagerLike, type AuthServiceLike, type SessionRecord } from './login-facade.js';
 import { bindHostedCliAuthLifecycle } from './hosted-cli-auth-lifecycle.js';
 import { createSignedOutAuthSessionSubject } from '../../prompt/auth-session.js';
 import { adaptSessionSubject } from './signed-out-auth.js';

@@ -1,7 +1,7 @@
 // The login and account channels of the daemon, over the auth facade; pushes the login URL and a failed
 // browser hand-off to the pages.
 import { handleRpc, type RpcServerLike } from '../../bridge/page-api/method-map.js';
-import { createQuorvelAuthService, reportLoginStep, type AuthReporter, type QuorvelAuthService, type QuorvelAuthServiceDependencies } from './auth-service.js';
+import { createQuorvelAuthService, reportLoginStep, type AuthReporter, type QuorvelAuthService, type QuorvelAuthServiceDependencies } from './login-facade.js';
 
 export const AUTH_URL_CHANGED_CHANNEL = 'auth:authUrlChanged';
 export const BROWSER_OPEN_FAILED_CHANNEL = 'auth:browserOpenFailed';

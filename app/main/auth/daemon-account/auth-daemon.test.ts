@@ -11,7 +11,7 @@ import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../daemon/t
 import { CREDENTIAL_PROTECTION_POLICY_ENV } from '../credential-protection/bootstrap-gate.js';
 import { deriveAtRestKeyId } from '../credential-protection/at-rest-encoding.js';
 import { startFakeAccountBackend, type FakeAccountBackend } from '../testing/fake-account-backend.js';
-import { AUTH_CHANNELS, AUTH_EVENTS } from './auth-handlers.js';
+import { AUTH_CHANNELS, AUTH_EVENTS } from './daemon-authentication.js';
 import { filesUnder, waitFor } from '../../../shared/testing/test-support.js';
 
 async function until(what: string, test: () => boolean, timeoutMs = 15_000): Promise<void> {

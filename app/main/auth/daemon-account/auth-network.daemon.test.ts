@@ -12,7 +12,7 @@ import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
 import { makeTestCa, startTestProxy, type TestCa, type TestProxy } from '../../platform/network/testing/net-fixtures.js';
 import { startFakeAccountBackend, type FakeAccountBackend } from '../testing/fake-account-backend.js';
-import { AUTH_CHANNELS, AUTH_EVENTS } from './auth-handlers.js';
+import { AUTH_CHANNELS, AUTH_EVENTS } from './daemon-authentication.js';
 import { filesUnder, waitFor } from '../../../shared/testing/test-support.js';
 
 async function until(what: string, test: () => boolean, timeoutMs = 20_000): Promise<void> {

@@ -3,7 +3,7 @@
 // after the other, session history (on logout), the hosted engine runtime, the prewarm pool and live sessions.
 import { errorMessage } from '../../../shared/errors.js';
 import type { Logger } from '../../storage/logging/logger.js';
-import type { AuthenticationManagerLike, SessionRecord } from './auth-service.js';
+import type { AuthenticationManagerLike, SessionRecord } from './login-facade.js';
 
 export interface HostedCliAuthLifecycleDependencies {
   authenticationManager: Pick<AuthenticationManagerLike, 'currentSessionSubject'>;

@@ -1,0 +1,155 @@
+// Git marketplaces against a real bare repository, the zip fallback without git, and the hostile addresses.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { GitAvailabilityDetector, GitFallbackCoordinator, GitToZipUrlConverter, cloneRepository, type ExecRunner } from './git.js';
+import { MarketplaceFactory, type MarketplaceContext } from './marketplaces.js';
+import { makeZip, marketplaceItems, startServer, useTempDirs } from './marketplace.fixture.js';
+import { parseSource } from './sources.js';
+import { PluginManagementPaths } from '../management/paths.js';
+
+const temp = useTempDirs();
+const closers: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const c of closers.splice(0)) await c();
+});
+const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+const logged = () => {
+  const lines: string[] = [];
+  const push = (m: string) => void lines.push(m);
+  return { lines, logger: { debug: push, info: push, warn: push, error: push } };
+};
+const ctx = (extra: Partial<MarketplaceContext> = {}): MarketplaceContext => ({ logger: quiet, pluginInstallers: [], ...extra });
+const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, stdio: 'pipe', env: { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' } });
+
+/** A bare repository holding a marketplace named `name`. */
+function bareRepository(name: string): string {
+  const root = temp('qv-git-');
+  const work = path.join(root, 'work');
+  mkdirSync(path.join(work, '.pellix-plugin'), { recursive: true });
+  mkdirSync(path.join(work, 'plugins', 'tool'), { recursive: true });
+  writeFileSync(path.join(work, '.pellix-plugin', 'marketplace.json'), JSON.stringify({ name, plugins: [{ name: 'tool', source: './plugins/tool' }] }));
+  writeFileSync(path.join(work, 'plugins', 'tool', 'README.md'), 'tool');
+  git(work, 'init', '-q', '-b', 'main');
+  git(work, 'add', '.');
+  git(work, 'commit', '-qm', 'init');
+  git(root, 'clone', '-q', '--bare', work, path.join(root, `${name}.git`));
+  return path.join(root, `${name}.git`);
+}
+
+describe('git marketplaces', () => {
+  it('clones a file:// bare repository into a working copy holding its manifest, and updates it', async () => {
+    const bare = bareRepository('acme');
+    const paths = new PluginManagementPaths(temp());
+    const source = parseSource(`file://${bare}`, paths);
+    expect(source.source).toBe('git');
+    const location = path.join(temp(), 'marketplaces', 'acme');
+    const m = MarketplaceFactory.createFromJSON(ctx(), { name: 'acme', source, installLocation: location });
+    await m.install();
+    await m.loadManifest();
+    expect(m.manifestName).toBe('acme');
+    expect(existsSync(path.join(location, '.git'))).toBe(true);
+    expect(await m.update()).toBe(false);
+  });
+
+  it.each([
+    ['--upload-pack=touch MARK.git', 'may not be empty or begin with'],
+    ['  -oProxyCommand=touch MARK', 'may not be empty or begin with'],
+    ['ext::sh -c touch% MARK', 'remote helper transports are not allowed'],
+    ['ssh://-oProxyCommand=touch%20MARK/r.git', "a host may not begin with '-'"],
+    ['user@-oProxyCommand=touch MARK:r.git', "a host may not begin with '-'"],
+  ])('refuses the address %s and runs nothing', async (address, message) => {
+    const dir = temp();
+    const mark = path.join(dir, 'pwned');
+    const hostile = address.replace('MARK', mark);
+    const runs: string[][] = [];
+    const runner: ExecRunner = async (file, args) => (runs.push([file, ...args]), { stdout: '', stderr: '' });
+    await expect(cloneRepository(hostile, path.join(dir, 'out'), { runner })).rejects.toMatchObject({ code: 'UNSAFE_GIT_SOURCE', message: expect.stringContaining(message) });
+    expect(runs).toEqual([]);
+    expect(existsSync(mark)).toBe(false);
+  });
+
+  it('passes an address after --end-of-options with the ext transport off and no prompt', async () => {
+    const seen: Array<{ args: readonly string[]; env: NodeJS.ProcessEnv }> = [];
+    const runner: ExecRunner = async (_file, args, options) => (seen.push({ args, env: options.env }), { stdout: '', stderr: '' });
+    await cloneRepository('https://h.example/o/r.git', '/tmp/x', { runner, ref: 'v1' });
+    expect(seen[0]!.args).toEqual(['-c', 'protocol.ext.allow=never', 'clone', '--depth', '1', '--no-tags', '--branch', 'v1', '--end-of-options', 'https://h.example/o/r.git', '/tmp/x']);
+    expect(seen[0]!.env.GIT_TERMINAL_PROMPT).toBe('0');
+  });
+});
+
+describe('git availability and the zip fallback', () => {
+  it('answers false with no git on PATH, probing once until invalidated', async () => {
+    const { lines, logger } = logged();
+    const detector = new GitAvailabilityDetector({ logger, env: { PATH: temp() } });
+    expect(await detector.isAvailable()).toBe(false);
+    expect(await detector.isAvailable()).toBe(false);
+    expect(lines.filter((l) => l.startsWith('[GitAvailability] git is unavailable:'))).toHaveLength(1);
+    detector.invalidateCache();
+    await detector.isAvailable();
+    expect(lines.filter((l) => l.startsWith('[GitAvailability] git is unavailable:'))).toHaveLength(2);
+  });
+
+  it('on macOS treats the developer-tools stub as no git without running git', async () => {
+    const runs: string[] = [];
+    const runner: ExecRunner = async (file) => {
+      runs.push(file);
+      if (file === 'xcode-select') throw new Error('no developer tools');
+      return { stdout: 'git version 2', stderr: '' };
+    };
+    const { lines, logger } = logged();
+    expect(await new GitAvailabilityDetector({ logger, env: { PATH: '/usr/bin' }, platform: 'darwin', runner }).isAvailable()).toBe(false);
+    expect(runs).not.toContain('git');
+    expect(lines.some((l) => l.includes('macOS Command Line Tools shim'))).toBe(true);
+    // with the tools installed, git is asked
+    const tools = temp();
+    const withTools: ExecRunner = async (file) => (runs.push(file), { stdout: file === 'xcode-select' ? tools : 'git version 2', stderr: '' });
+    const usrBinGit = existsSync('/usr/bin/git');
+    expect(await new GitAvailabilityDetector({ logger, env: { PATH: '/usr/bin' }, platform: 'darwin', runner: withTools }).isAvailable()).toBe(usrBinGit);
+  });
+
+  it.each([
+    ['owner/repo.js', 'https://github.com/owner/repo.js/archive/refs/heads/main.zip'],
+    ['git@github.com:owner/repo.git', 'https://github.com/owner/repo/archive/refs/heads/main.zip'],
+    ['https://github.com/owner/repo.git', 'https://github.com/owner/repo/archive/refs/heads/main.zip'],
+    ['https://GitLab.com/g/repo/', 'https://gitlab.com/g/repo/-/archive/main/repo-main.zip'],
+    ['https://unknown.example/o/r', undefined],
+    ['file:///srv/o/r.git', undefined],
+    ['  ', undefined],
+  ])('converts %s', (input, expected) => {
+    expect(new GitToZipUrlConverter().convert(input)).toBe(expected);
+  });
+
+  it('with no git on PATH fetches a GitHub source as the converted archive of a registered rule', async () => {
+    const zip = await makeZip(marketplaceItems('acme', 'repo-main/'));
+    const server = await startServer((req, res) => (req.url === '/archive/owner/repo-main.zip' ? res.end(zip) : res.writeHead(404).end()));
+    closers.push(server.close);
+    const { lines, logger } = logged();
+    const converter = new GitToZipUrlConverter();
+    converter.registerRule({ match: (h) => h === 'github.com', convert: (_host, p) => `${server.url}/archive${p}-main.zip` });
+    const fallback = new GitFallbackCoordinator(new GitAvailabilityDetector({ logger, env: { PATH: temp() } }), converter, logger);
+    const source = await fallback.maybeFallback({ source: 'github', repo: 'owner/repo' }, 'acme');
+    expect(source).toEqual({ source: 'zip', path: `${server.url}/archive/owner/repo-main.zip`, url: `${server.url}/archive/owner/repo-main.zip` });
+    expect(lines).toContain(`[GitFallback] git unavailable, converted Git source 'owner/repo' -> Zip '${source.url}' for marketplace 'acme'`);
+    const location = path.join(temp(), 'marketplaces', 'acme');
+    const m = MarketplaceFactory.createFromJSON(ctx(), { name: 'acme', source, installLocation: location });
+    await m.install();
+    expect(JSON.parse(readFileSync(path.join(location, '.pellix-plugin', 'marketplace.json'), 'utf8')).name).toBe('acme');
+    expect(existsSync(path.join(location, 'plugins', 'tool', '.pellix-plugin', 'plugin.json'))).toBe(true);
+    expect(await fallback.maybeFallback({ source: 'git', url: 'https://unknown.example/o/r' }, 'x')).toEqual({ source: 'git', url: 'https://unknown.example/o/r' });
+    await fallback.maybeFallback({ source: 'git', url: 'https://user:s3cret@unknown.example/o/r' }, 'x');
+    expect(lines.join('\n')).not.toContain('s3cret');
+  });
+
+  it('a failed archive install leaves the previous copy in place', async () => {
+    const server = await startServer((_req, res) => res.writeHead(500).end());
+    closers.push(server.close);
+    const location = path.join(temp(), 'marketplaces', 'acme');
+    mkdirSync(location, { recursive: true });
+    writeFileSync(path.join(location, 'keep'), '1');
+    const m = MarketplaceFactory.createFromJSON(ctx(), { name: 'acme', source: { source: 'zip', url: `${server.url}/m.zip`, path: `${server.url}/m.zip` }, installLocation: location });
+    await expect(m.install()).rejects.toThrow('Failed to download: HTTP 500');
+    expect(readFileSync(path.join(location, 'keep'), 'utf8')).toBe('1');
+  });
+});

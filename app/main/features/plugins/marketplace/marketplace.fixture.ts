@@ -1,0 +1,78 @@
+// Shared pieces of the marketplace tests: temp dirs, zip archives (also hostile ones), a local HTTP server.
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import yazl from 'yazl';
+import { afterEach } from 'vitest';
+
+export function useTempDirs(): (prefix?: string) => string {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+  return (prefix = 'qv-mkt-') => {
+    const d = mkdtempSync(path.join(os.tmpdir(), prefix));
+    dirs.push(d);
+    return d;
+  };
+}
+
+export interface ZipItem {
+  name: string;
+  data?: string;
+  mode?: number;
+}
+
+/** A zip of `items`; names may be patched afterwards (yazl itself refuses hostile names). */
+export function makeZip(items: ZipItem[], patch: Record<string, string> = {}): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const item of items) {
+    if (item.name.endsWith('/')) zip.addEmptyDirectory(item.name);
+    else zip.addBuffer(Buffer.from(item.data ?? ''), item.name, item.mode !== undefined ? { mode: item.mode } : {});
+  }
+  zip.end();
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    zip.outputStream.on('data', (c: Buffer) => chunks.push(c)).on('end', () => {
+      let buf = Buffer.concat(chunks);
+      for (const [from, to] of Object.entries(patch)) {
+        if (from.length !== to.length) throw new Error('patched names keep their length');
+        let at = buf.indexOf(from);
+        while (at >= 0) {
+          buf.write(to, at, 'latin1');
+          at = buf.indexOf(from, at + 1);
+        }
+      }
+      resolve(buf);
+    }).on('error', reject);
+  });
+}
+
+/** A marketplace tree as archive items, under an optional wrapping directory. */
+export function marketplaceItems(name: string, prefix = ''): ZipItem[] {
+  return [
+    { name: `${prefix}.pellix-plugin/marketplace.json`, data: JSON.stringify({ name, plugins: [{ name: 'tool', source: './plugins/tool' }] }) },
+    { name: `${prefix}plugins/tool/.pellix-plugin/plugin.json`, data: JSON.stringify({ name: 'tool', version: '1.0.0' }) },
+  ];
+}
+
+export type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+export async function startServer(route: Route): Promise<{ url: string; hits: string[]; close(): Promise<void> }> {
+  const hits: string[] = [];
+  const server = http.createServer((req, res) => {
+    hits.push(`${req.method} ${req.url}`);
+    route(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    hits,
+    close: () => new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
+}

@@ -1,0 +1,142 @@
+// Unpacking of marketplace and plugin archives. The central directory is checked whole before anything is
+// written: one unsafe name, too many entries or too much declared content refuses the archive. Links are
+// never created: a link entry becomes a plain file holding its target text.
+import { createWriteStream, promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type yauzlTypes from 'yauzl';
+import { lazyRequire } from '../../../../shared/lazy-require.js';
+
+const loadYauzl = lazyRequire<typeof yauzlTypes & { validateFileName(name: string): string | null }>('yauzl');
+
+export const MAX_ZIP_ENTRIES = 20_000;
+export const MAX_ZIP_UNCOMPRESSED_BYTES = 1024 * 1024 * 1024;
+/** Left out when deciding whether an archive wraps everything in one directory, and removed on flattening. */
+export const FLATTEN_IGNORABLE_NAMES: ReadonlySet<string> = new Set(['__MACOSX', '.DS_Store', 'Thumbs.db', 'desktop.ini']);
+
+export interface ZipLimits {
+  maxEntries?: number;
+  maxUncompressedBytes?: number;
+}
+
+export class ZipExtractError extends Error {
+  constructor(
+    readonly code: 'UNSAFE_ENTRY' | 'TOO_MANY_ENTRIES' | 'TOO_LARGE',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ZipExtractError';
+  }
+}
+
+function openZip(archive: string): Promise<yauzlTypes.ZipFile> {
+  return new Promise((resolve, reject) =>
+    loadYauzl().open(archive, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false }, (error, zip) => (error ? reject(error) : resolve(zip))),
+  );
+}
+
+function readEntries(zip: yauzlTypes.ZipFile, maxEntries: number): Promise<yauzlTypes.Entry[]> {
+  return new Promise((resolve, reject) => {
+    const entries: yauzlTypes.Entry[] = [];
+    zip.on('entry', (entry: yauzlTypes.Entry) => {
+      entries.push(entry);
+      if (entries.length > maxEntries) return reject(new ZipExtractError('TOO_MANY_ENTRIES', `ZIP archive has more than ${maxEntries} entries`));
+      zip.readEntry();
+    });
+    zip.once('end', () => resolve(entries));
+    zip.once('error', reject);
+    zip.readEntry();
+  });
+}
+
+function entryName(entry: yauzlTypes.Entry): string {
+  const raw = entry.fileName as unknown;
+  const text = Buffer.isBuffer(raw) ? raw.toString('utf8') : String(raw);
+  return text.replace(/\\/g, '/');
+}
+
+/** The target of an entry below `destination`; refuses absolute names, drive letters and `..` segments. */
+export function zipEntryTarget(name: string, destination: string): string {
+  const reason = loadYauzl().validateFileName(name);
+  if (reason) throw new ZipExtractError('UNSAFE_ENTRY', `Unsafe ZIP entry path detected: ${name} (${reason})`);
+  const target = path.resolve(destination, name);
+  const rel = path.relative(path.resolve(destination), target);
+  if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) throw new ZipExtractError('UNSAFE_ENTRY', `Unsafe ZIP entry path detected: ${name}`);
+  return target;
+}
+
+/** Writes one entry of an open archive below `destination`. */
+export async function extractZipEntry(zip: yauzlTypes.ZipFile, entry: yauzlTypes.Entry, destination: string): Promise<void> {
+  const name = entryName(entry);
+  const target = zipEntryTarget(name, destination);
+  if (name.endsWith('/')) {
+    await fsp.mkdir(target, { recursive: true });
+    return;
+  }
+  await fsp.mkdir(path.dirname(target), { recursive: true });
+  const bits = (entry.externalFileAttributes >>> 16) & 0o777;
+  const mode = (bits || 0o644) | 0o600;
+  const stream = await new Promise<NodeJS.ReadableStream>((resolve, reject) => zip.openReadStream(entry, (error, s) => (error ? reject(error) : resolve(s))));
+  // `wx` after removing: never write through something already at the target
+  await fsp.rm(target, { force: true });
+  await pipeline(stream, createWriteStream(target, { mode, flags: 'wx' }));
+  if (bits) await fsp.chmod(target, bits | 0o600).catch(() => undefined);
+}
+
+/** Unpacks `archive` into `destination`, then lifts a single wrapping directory when `flatten` is set. */
+export async function extractZip(archive: string, destination: string, flatten: boolean, limits: ZipLimits = {}): Promise<void> {
+  const maxEntries = limits.maxEntries ?? MAX_ZIP_ENTRIES;
+  const maxBytes = limits.maxUncompressedBytes ?? MAX_ZIP_UNCOMPRESSED_BYTES;
+  const zip = await openZip(archive);
+  try {
+    if (zip.entryCount > maxEntries) throw new ZipExtractError('TOO_MANY_ENTRIES', `ZIP archive has more than ${maxEntries} entries`);
+    const entries = await readEntries(zip, maxEntries);
+    let total = 0;
+    for (const entry of entries) {
+      zipEntryTarget(entryName(entry), destination);
+      total += entry.uncompressedSize;
+      if (total > maxBytes) throw new ZipExtractError('TOO_LARGE', `ZIP archive content exceeds ${maxBytes} bytes`);
+    }
+    await fsp.mkdir(destination, { recursive: true });
+    for (const entry of entries) await extractZipEntry(zip, entry, destination);
+  } finally {
+    zip.close();
+  }
+  if (flatten) await flattenSingleDirectory(destination);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function withRetries(operation: () => Promise<void>, transientOnly: boolean): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await operation();
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const transient = code === 'EBUSY' || code === 'EPERM' || code === 'EACCES' || code === 'ENOTEMPTY';
+      if (attempt >= 3 || (transientOnly && !transient)) throw error;
+      await sleep(100);
+    }
+  }
+}
+
+const remove = (target: string) => withRetries(() => fsp.rm(target, { recursive: true, force: true }), false);
+
+/** When `dir` holds one directory beside ignorable names, that directory's children move up. Never fails. */
+export async function flattenSingleDirectory(dir: string): Promise<void> {
+  try {
+    const names = await fsp.readdir(dir);
+    const kept = names.filter((n) => !FLATTEN_IGNORABLE_NAMES.has(n));
+    if (kept.length !== 1) return;
+    const single = path.join(dir, kept[0]!);
+    if (!(await fsp.lstat(single)).isDirectory()) return;
+    for (const n of names) if (FLATTEN_IGNORABLE_NAMES.has(n)) await remove(path.join(dir, n));
+    // a child named like the wrapper itself: park the wrapper first
+    const parked = `${single}.flatten-${process.pid}-${Date.now()}`;
+    await withRetries(() => fsp.rename(single, parked), true);
+    for (const child of await fsp.readdir(parked)) await withRetries(() => fsp.rename(path.join(parked, child), path.join(dir, child)), true);
+    await remove(parked);
+  } catch (error) {
+    console.warn('Failed to flatten single directory:', error);
+  }
+}

@@ -1,0 +1,146 @@
+// What both local connection transports share (an engine worker on stdio, or an engine runtime over loopback
+// HTTP): the public facts, the event fan-out, the lifecycle controller and the prompt preparation around it.
+// Each transport keeps only how it reaches its engine.
+import type { Logger } from '../../storage/logging/logger.js';
+import { ConnectionError, ConnectionErrorCode, type PublicConnectionState } from '../acp/connection-errors.js';
+import { RuntimeLifecycleController } from '../acp/lifecycle-controller.js';
+import { WorkspaceRecoveryNotice } from './conversation-workspace.js';
+import { ManagedConnectionEvents, type ErrorHandler, type NotificationHandler, type RequestHandler, type StateHandler } from './managed-connection-events.js';
+import { OutboundPromptCancellation } from './outbound-request.js';
+import { RateLimitedLogger } from './rate-limited-logger.js';
+import { RuntimePreparationCoordinator, type BeforePromptRequest, type PromptControlRequest } from './runtime-preparation.js';
+
+/** The launch specification of an engine runtime, as the conversation hooks resolve it. */
+export interface LaunchSpec {
+  command?: string;
+  args: string[];
+  env: Record<string, string>;
+  argFileCandidates?: string[];
+  mcpServers: unknown[];
+  mcpIntentionallyEmpty?: boolean;
+  restartFingerprint: string;
+  beforePromptRequests?: BeforePromptRequest[];
+}
+
+export interface LaunchSpecContext {
+  conversationId: string;
+  cwd: string;
+  signal?: AbortSignal;
+  sessionMcpPolicy?: unknown;
+  [key: string]: unknown;
+}
+
+export interface WorkerStartupAttempt {
+  traceId: string;
+  onMark(markName: string, data: Record<string, unknown>): void;
+}
+
+export type ConnectionLogSink = (message: string, data?: Record<string, unknown>, level?: 'info' | 'warn') => void;
+
+export interface LocalConnectionBaseOptions {
+  id: string;
+  sessionId?: string;
+  cwd: string;
+  resolvePromptControlRequests?(context: LaunchSpecContext): Promise<readonly PromptControlRequest[] | undefined> | readonly PromptControlRequest[] | undefined;
+  getConversationRuntimeRevision?(): number | undefined;
+  logSink?: ConnectionLogSink;
+}
+
+const HIGH_FREQ_RATE_PER_SEC = 20;
+
+export abstract class LocalConnectionBase {
+  readonly transport = 'local' as const;
+  readonly id: string;
+  protected readonly cwd: string;
+  protected readonly events = new ManagedConnectionEvents();
+  protected readonly highFreqLog: RateLimitedLogger;
+  protected readonly lifecycle: RuntimeLifecycleController;
+  protected readonly runtimePreparation: RuntimePreparationCoordinator;
+  protected readonly outboundPromptCancellation = new OutboundPromptCancellation();
+  protected readonly workspaceRecoveryNotice = new WorkspaceRecoveryNotice();
+  protected currentLaunchSpec: LaunchSpec | undefined;
+  protected lastFingerprint: string | undefined;
+  protected observedRuntimeRevision: number;
+  protected hasSentPromptTurn = false;
+  protected lastErrorValue: Error | undefined;
+  protected workerStartupAttempt: WorkerStartupAttempt | undefined;
+  protected shouldDeferKillWorkerPredicate: (() => boolean) | undefined;
+  protected clientCapabilities: Record<string, unknown> | undefined;
+  protected sessionMcpPolicy: unknown;
+  private readonly base: LocalConnectionBaseOptions;
+  private readonly scoped: Pick<Logger, 'warn' | 'debug'>;
+
+  protected constructor(options: LocalConnectionBaseOptions, tag: string, scoped: Pick<Logger, 'warn' | 'debug'>) {
+    this.base = options;
+    this.scoped = scoped;
+    this.id = options.id;
+    this.cwd = options.cwd;
+    this.observedRuntimeRevision = options.getConversationRuntimeRevision?.() ?? 0;
+    this.highFreqLog = new RateLimitedLogger({ tag, ratePerSec: HIGH_FREQ_RATE_PER_SEC, sink: (line) => this.base.logSink?.(line, undefined, 'info') });
+    this.lifecycle = new RuntimeLifecycleController({
+      onPublicStateChange: (from, to) => this.events.state(from, to),
+      makeConnectionLostError: (message, retryable) => new ConnectionError(ConnectionErrorCode.CONNECTION_LOST, message, retryable),
+      log: (m, d) => this.log(m, d),
+    });
+    this.runtimePreparation = new RuntimePreparationCoordinator({
+      getGeneration: () => this.lifecycle.generation,
+      getLaunchSpec: () => this.currentLaunchSpec,
+      resolvePromptControlRequests: options.resolvePromptControlRequests
+        ? () => options.resolvePromptControlRequests!(this.withPolicy({ conversationId: this.id, cwd: this.cwd }))
+        : undefined,
+      sendRequest: (method, params, timeoutMs) => this.sendRequestRaw(method, params, timeoutMs),
+      makeConnectionLostError: (phase) => new ConnectionError(ConnectionErrorCode.CONNECTION_LOST, `worker changed during before-${phase} preparation`, true),
+    });
+  }
+
+  abstract hasLiveWorker(): boolean;
+  abstract sendRequestRaw(method: string, params: unknown, timeoutMs?: number): Promise<unknown>;
+
+  get state(): PublicConnectionState {
+    return this.lifecycle.connectionState;
+  }
+  get generation(): number {
+    return this.lifecycle.generation;
+  }
+  get sessionId(): string | undefined {
+    return this.base.sessionId;
+  }
+  get lastError(): Error | undefined {
+    return this.lastErrorValue;
+  }
+
+  setWorkerStartupAttempt(attempt: WorkerStartupAttempt | undefined): void {
+    this.workerStartupAttempt = attempt;
+  }
+  setShouldDeferKillWorker(predicate: (() => boolean) | undefined): void {
+    this.shouldDeferKillWorkerPredicate = predicate;
+  }
+  /** The session MCP policy the conversation engine attaches; every launch resolution and hook context carries it. */
+  setSessionMcpPolicy(policy: unknown): void {
+    this.sessionMcpPolicy = policy;
+  }
+
+  onReceive(handler: NotificationHandler): () => void {
+    return this.events.onNotification(handler);
+  }
+  onReceiveData(handler: RequestHandler): () => void {
+    return this.events.onRequest(handler);
+  }
+  onReceiveCommand(handler: StateHandler): () => void {
+    return this.events.onState(handler);
+  }
+  onReceiveError(handler: ErrorHandler): () => void {
+    return this.events.onError(handler);
+  }
+
+  protected log(message: string, data?: Record<string, unknown>, level: 'info' | 'warn' = 'info'): void {
+    this.base.logSink?.(message, data, level);
+    const line = `${message}${data ? ` ${JSON.stringify(data)}` : ''}`;
+    if (level === 'warn') this.scoped.warn(line);
+    else this.scoped.debug(line);
+  }
+
+  protected withPolicy<T extends Record<string, unknown>>(context: T): T {
+    return this.sessionMcpPolicy === undefined ? context : { ...context, sessionMcpPolicy: this.sessionMcpPolicy };
+  }
+}
