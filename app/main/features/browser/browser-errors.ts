@@ -20,9 +20,11 @@ export class BrowserControlError extends CodedError<BrowserErrorCode> {
   readonly retryable: boolean;
   readonly outcome: BrowserOutcome;
   constructor(code: BrowserErrorCode, message: string, options: { retryable?: boolean; outcome?: BrowserOutcome; cause?: unknown } = {}) {
-    super(code, message, options.cause !== undefined ? { cause: options.cause, data: { retryable: options.retryable === true, outcome: options.outcome ?? 'not-started' } } : { data: { retryable: options.retryable === true, outcome: options.outcome ?? 'not-started' } });
-    this.retryable = options.retryable === true;
-    this.outcome = options.outcome ?? 'not-started';
+    const retryable = options.retryable === true;
+    const outcome = options.outcome ?? 'not-started';
+    super(code, message, { data: { retryable, outcome }, ...(options.cause !== undefined ? { cause: options.cause } : {}) });
+    this.retryable = retryable;
+    this.outcome = outcome;
   }
 }
 

@@ -333,7 +333,7 @@ export function createBrowserManagerCore(windowManager: BrowserWindowManager, de
         break;
       case 'navigate':
         if (typeof r.url !== 'string') throw browserError('invalid-params', 'Browser URL is required');
-        tab.loadURL(normalizeBrowserAddress(r.url)).catch((error: unknown) => log.info(`tab ${tabId} navigation failed: ${(error as Error).message}`));
+        tab.loadURL(normalizeBrowserAddress(r.url)).catch((error: unknown) => log.info(`tab ${tabId} navigation failed (${(error as { code?: string }).code ?? 'error'})`));
         break;
       case 'back':
         if (tab.canGoBack()) tab.goBack();

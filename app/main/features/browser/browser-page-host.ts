@@ -118,7 +118,8 @@ export function createBrowserPageHost(deps: {
           host.close(id);
           throw browserError('unavailable', 'Browser tab could not be opened', { cause: error });
         }
-        log.warn(`tab ${id} first load failed: ${(error as Error).message}`);
+        // Addresses stay out of the log: they may carry tokens.
+        log.warn(`tab ${id} first load failed (${(error as { code?: string }).code ?? 'error'})`);
       }
       deps.opened(id, url, activate);
       return contents;

@@ -211,7 +211,7 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
       return;
     }
     await c.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, target.sessionId).catch(() => undefined);
-    log.warn(`guest ${this.id}: document request of scheme ${JSON.stringify(scheme)} refused${locked ? ' (navigation locked)' : ''}`);
+    log.warn(`guest ${this.id}: document request of scheme ${JSON.stringify(scheme.slice(0, 32))} refused${locked ? ' (navigation locked)' : ''}`);
     this.emit('navigation-blocked', url);
   }
 
