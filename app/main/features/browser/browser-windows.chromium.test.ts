@@ -41,6 +41,12 @@ type Answer = { ok?: { pages: Array<{ sessionId: string; tabId: string; url: str
 const call = (window: HostWindow, record: unknown): Promise<Answer> =>
   fx.page(window, `qv.invoke('quorvel:browser-tabs:command', ${JSON.stringify(record)}).then((ok) => ({ ok }), (e) => ({ error: { code: e.code, message: e.message } }))`) as Promise<Answer>;
 const send = (window: HostWindow, channel: string, payload: unknown) => fx.page(window, `qv.send(${JSON.stringify(channel)}, ${JSON.stringify(payload)})`);
+const waitFor = async (check: () => boolean) => {
+  for (const end = Date.now() + 10_000; !check(); ) {
+    if (Date.now() > end) throw new Error('condition never held');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+};
 const tabsOf = (sessionId: string) => manager.getTabs(sessionId).map((t) => String(t.id));
 
 describe('windows and surfaces', () => {
@@ -89,6 +95,32 @@ describe('windows and surfaces', () => {
     expect(tabsOf('imports')).toHaveLength(1);
     await call(fx.main, { type: 'import-preview', sessionId: 'imports', sourceId: 'doc-2', url });
     expect(tabsOf('imports')).toHaveLength(2);
+  });
+
+  it('navigates, goes back and forward, zooms, and asks the page to show a selected tab', async () => {
+    const opened = await call(fx.main, { type: 'new', sessionId: 'nav', url: `${fx.origin}/` });
+    const tabId = opened.ok!.pages.find((p) => p.sessionId === 'nav')!.tabId;
+    const tab = manager.getTabs('nav')[0]!;
+    const urlIs = async (url: string) => {
+      for (const end = Date.now() + 10_000; tab.getURL() !== url || tab.isLoading(); ) {
+        if (Date.now() > end) throw new Error(`tab never reached ${url}`);
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    };
+    await call(fx.main, { type: 'navigate', sessionId: 'nav', tabId, url: `${fx.origin}/?second` });
+    await urlIs(`${fx.origin}/?second`);
+    await waitFor(() => tab.canGoBack());
+    await call(fx.main, { type: 'back', sessionId: 'nav', tabId });
+    await urlIs(`${fx.origin}/`);
+    await waitFor(() => tab.canGoForward());
+    await call(fx.main, { type: 'forward', sessionId: 'nav', tabId });
+    await urlIs(`${fx.origin}/?second`);
+    const zoomed = await call(fx.main, { type: 'zoom', sessionId: 'nav', tabId, action: 'in' });
+    expect(zoomed.ok!.pages.find((p) => p.tabId === tabId)).toMatchObject({ zoomFactor: 1.1 });
+    expect(tab.getZoomFactor()).toBe(1.1);
+    manager.selectTab('nav', tabId);
+    await fx.waitSeen((c, p) => c === 'quorvel:browser-preview-surface:open' && (p as { tabId: string; url: string }).url === `${fx.origin}/?second`);
+    expect(() => manager.selectTab('nobody', tabId)).toThrow(expect.objectContaining({ code: 'tab-not-found', message: 'Browser session is unavailable' }));
   });
 
   it('refuses a document of another scheme in a tab', async () => {
