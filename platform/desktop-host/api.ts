@@ -193,6 +193,8 @@ export interface HostApp extends HostEvents<HostAppEventMap> {
   getLoginItemSettings(): LoginItemSettings;
   setBadgeCount(count: number): boolean;
   getBadgeCount(): number;
+  /** macOS: the x64 build runs on Apple silicon through translation. Absent elsewhere. */
+  readonly runningUnderARM64Translation?: boolean;
   /** macOS Dock icon; other platforms ignore it. */
   readonly dock: { hide(): void; show(): Promise<void>; isVisible(): boolean };
 
@@ -683,6 +685,39 @@ export interface HostSession {
   clearStorageData(options?: { storages?: string[] }): Promise<void>;
   /** Drops the HTTP cache. */
   clearCache(): Promise<void>;
+  /** The session's download manager, on hosts that have one. */
+  readonly downloads?: HostDownloads;
+}
+
+export type HostDownloadState = 'progressing' | 'interrupted' | 'completed' | 'cancelled';
+
+export interface HostDownloadItemEventMap {
+  updated: (state: 'progressing' | 'interrupted') => void;
+  done: (state: 'completed' | 'cancelled' | 'interrupted') => void;
+}
+
+/** One download of a session; the save path must be set when `will-download` fires. */
+export interface HostDownloadItem extends HostEvents<HostDownloadItemEventMap> {
+  getURL(): string;
+  /** The addresses the download went through, redirects included, the first being the requested one. */
+  getURLChain(): string[];
+  setSavePath(path: string): void;
+  getSavePath(): string;
+  /** 0 while the server gave no size. */
+  getTotalBytes(): number;
+  getReceivedBytes(): number;
+  isPaused(): boolean;
+  getState(): HostDownloadState;
+  cancel(): void;
+}
+
+export interface HostDownloadsEventMap {
+  'will-download': (item: HostDownloadItem) => void;
+}
+
+/** The session's download manager. */
+export interface HostDownloads extends HostEvents<HostDownloadsEventMap> {
+  downloadURL(url: string): void;
 }
 
 export interface HostSessions {
@@ -991,6 +1026,24 @@ export interface HostStorageExtension {
 }
 
 // ---------------------------------------------------------------------------------------------------------
+// The platform's update framework (macOS)
+
+export interface HostMacUpdaterEventMap {
+  error: (error: Error) => void;
+  'checking-for-update': () => void;
+  'update-available': () => void;
+  'update-not-available': () => void;
+  'update-downloaded': (releaseNotes: string | undefined, releaseName: string | undefined) => void;
+  'before-quit-for-update': () => void;
+}
+
+/** The framework that installs a downloaded update; its installer keeps state in the ShipIt cache. */
+export interface HostMacUpdater extends HostEvents<HostMacUpdaterEventMap> {
+  /** Quits the application and lets the framework's installer replace the bundle. */
+  quitAndInstall(): void;
+}
+
+// ---------------------------------------------------------------------------------------------------------
 // The host
 
 export interface DesktopHost {
@@ -1016,6 +1069,8 @@ export interface DesktopHost {
   readonly crashReporter: HostCrashReporter;
   readonly secureStorage: HostSecureStorage;
   readonly storageExtension: HostStorageExtension;
+  /** Present on hosts that carry the macOS update framework. */
+  readonly macUpdater?: HostMacUpdater;
 }
 
 // ---------------------------------------------------------------------------------------------------------

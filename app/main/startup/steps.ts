@@ -83,6 +83,7 @@ import { startLocalProbeServer } from './probe-server.js';
 import { createMainWindowManager } from '../shell/window/main-window-manager.js';
 import { registerNativeThemeIpc } from '../shell/window/native-theme-ipc.js';
 import type { StartupWindowManager } from './window-manager-port.js';
+import { registerDesktopUpdate } from '../software-update/register-desktop-update.js';
 
 const log = createLogger('MainBootstrap');
 
@@ -414,10 +415,25 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
   },
   'daemon.register-desktop-host-rpc': (deps) => async (ctx) => {
     const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
-    ctx.requireCapability(BOOT_DESKTOP_DAEMON_STATE);
+    const { desktopDaemonState } = ctx.requireCapability(BOOT_DESKTOP_DAEMON_STATE);
     try {
       const transport = ctx.getCapability(BOOT_LOCAL_DAEMON_TRANSPORT);
-      ctx.setCapability(BOOT_DESKTOP_HOST_RPC, { daemonSessionQueries: createDaemonSessionQueries(runtime.daemonConnection), disposeDesktopHostIpc: () => transport?.dispose() });
+      const daemonSessionQueries = createDaemonSessionQueries(runtime.daemonConnection);
+      // The update facade is built once the daemon is ready; the pages' update methods are served from here on.
+      const updates = registerDesktopUpdate({
+        connection: runtime.daemonConnection,
+        host: getDesktopHost(),
+        daemonState: desktopDaemonState,
+        getActiveSessions: () => daemonSessionQueries.getActiveSessions(),
+        getMainWindow: () => ctx.windowManager?.getMainWindow() ?? null,
+      });
+      ctx.setCapability(BOOT_DESKTOP_HOST_RPC, {
+        daemonSessionQueries,
+        disposeDesktopHostIpc: () => {
+          updates.dispose();
+          transport?.dispose();
+        },
+      });
       const localModels = getLocalModelIpcHandle();
       if (localModels) localModels.setDaemonConnection(runtime.daemonConnection);
       else log.info('local-model IPC not registered: daemon connection not injected');

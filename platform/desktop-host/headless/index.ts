@@ -9,6 +9,7 @@ import { PacEvaluator } from './pac-evaluator.js';
 import { SessionsImpl } from './sessions.js';
 import { CrashReporterImpl, PowerMonitorImpl, PowerSaveBlockerImpl, ScreenImpl, type DisplayOptions } from './system.js';
 import { createPreventableEvent } from './typed-events.js';
+import { MacUpdaterImpl } from './mac-updater.js';
 import {
   ClipboardImpl,
   DialogsImpl,
@@ -101,6 +102,8 @@ export interface HeadlessTestingHooks {
   readonly createdWindows: ReadonlyArray<{ id: number; options: import('../api.js').HostWindowOptions }>;
   /** What a session was asked to clear, in order. */
   sessionClears(partition?: string): ReadonlyArray<SessionImpl['clears'][number]>;
+  /** The update framework stand-in: tests emit its events and read its install calls. */
+  readonly macUpdater: MacUpdaterImpl;
 }
 
 export interface HeadlessDesktopHost extends DesktopHost {
@@ -125,6 +128,7 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
   const shell = new ShellImpl();
   const notifications = new NotificationsImpl();
   const trays = new TraysImpl();
+  const macUpdater = new MacUpdaterImpl();
   let app: AppImpl;
   const protocols = new ProtocolsImpl(() => app.isReady());
   const pac = new PacEvaluator();
@@ -275,6 +279,7 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
       return operator.created;
     },
     sessionClears: (partition = '') => (sessions.fromPartition(partition) as SessionImpl).clears,
+    macUpdater,
   };
 
   return {
@@ -298,6 +303,7 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
     crashReporter,
     secureStorage,
     storageExtension,
+    ...(platform === 'darwin' ? { macUpdater } : {}),
     testing,
     async dispose() {
       if (disposed) return;

@@ -1,4 +1,5 @@
 import { promises as fsp } from 'node:fs';
+import { DownloadsImpl } from './downloads.js';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../../../app/shared/errors.js';
 import type { Disposable } from '../../../app/shared/lifecycle.js';
@@ -137,6 +138,7 @@ export interface SessionDeps {
 
 export class SessionImpl implements HostSession {
   readonly cookies = new CookieJar();
+  readonly downloads = new DownloadsImpl();
   private proxy: HostProxyConfig = { mode: 'system' };
   private permissionHandler: HostPermissionHandler | null = null;
   private userAgent: string | undefined;
