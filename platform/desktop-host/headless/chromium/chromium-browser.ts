@@ -42,7 +42,14 @@ export async function launchChromium(executablePath = chromiumPath()): Promise<C
   // The sandbox needs user namespaces that root does not get; as anyone else it stays on.
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.unshift('--no-sandbox');
   const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: { ...process.env } });
-  const removeDir = () => fs.rmSync(userDataDir, { recursive: true, force: true });
+  // Helper processes of a killed browser may still be writing into the profile for a moment: retry.
+  const removeDir = () => {
+    try {
+      fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    } catch (error) {
+      log.warn(`profile ${userDataDir} not removed: ${(error as Error).message}`);
+    }
+  };
   // However the browser ends (closed, killed, crashed), its throwaway profile goes with it.
   child.once('exit', removeDir);
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);

@@ -22,6 +22,8 @@ export interface HeadlessViews extends HostViews {
 
 export function createHeadlessViews(options: { chromiumPath?: string } = {}): HeadlessViews {
   let browser: Promise<ChromiumBrowser> | undefined;
+  // Every browser launched, the dead ones too: closing one that was killed still clears its profile.
+  const launched: ChromiumBrowser[] = [];
   const guests = new Set<GuestContentsImpl>();
   const getBrowser = () => {
     if (!browser) {
@@ -29,7 +31,10 @@ export function createHeadlessViews(options: { chromiumPath?: string } = {}): He
       browser = launching;
       // A browser that failed to start or went away is launched again for the next guest.
       launching.then(
-        (b) => b.connection.onClose(() => browser === launching && (browser = undefined)),
+        (b) => {
+          launched.push(b);
+          b.connection.onClose(() => browser === launching && (browser = undefined));
+        },
         () => browser === launching && (browser = undefined),
       );
     }
@@ -47,7 +52,8 @@ export function createHeadlessViews(options: { chromiumPath?: string } = {}): He
       for (const guest of [...guests]) guest.close();
       const running = browser;
       browser = undefined;
-      if (running) await (await running.catch(() => undefined))?.close();
+      await running?.catch(() => undefined);
+      await Promise.all(launched.splice(0).map((b) => b.close()));
     },
   };
 }
