@@ -13,7 +13,7 @@ import type { SpawnedDaemon } from '../app/main/daemon/testing/spawn-daemon.js';
 import { userConfigHash } from '../app/main/features/mcp/registry/user-provider.js';
 import { MCP_TRUST_FILE_NAME, trustKey } from '../app/main/features/mcp/stores/trust-store.js';
 import { startEverythingHttp } from '../app/main/features/mcp/testing/mcp-fixtures.js';
-import { startSessionDaemon } from '../app/main/sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from '../app/main/daemon/testing/daemon-client.js';
 
 async function client(url: string, headers: Record<string, string> = {}): Promise<Client> {
   const c = new Client({ name: 'bench', version: '1.0.0' });
@@ -34,7 +34,7 @@ export async function run(args: string[]): Promise<void> {
   const daemons: SpawnedDaemon[] = [];
   const clients: Client[] = [];
   try {
-    const d = await startSessionDaemon(configDir, {}, (spawned) => daemons.push(spawned));
+    const d = await startDaemonClient(configDir, {}, (spawned) => daemons.push(spawned));
     const { sessionId } = await d.call('session:create', { cwd });
     const servers = JSON.parse(readFileSync(path.join(configDir, 'engine', 'session-files', sessionId, 'mcp-config.json'), 'utf8')).mcpServers as Record<string, { url: string; headers: Record<string, string> }>;
     const remote = servers.remote;

@@ -9,7 +9,8 @@ import { removeTestDirSync } from '../daemon/testing/end-processes.js';
 import type { HostWindow } from '../../../platform/desktop-host/api.js';
 import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../platform/desktop-host/headless/index.js';
 import { DAEMON_ENTRY_JS } from '../daemon/testing/spawn-daemon.js';
-import { createPlaceholderWindowManager, mainWindowPreloadPath, type StartupWindowManager } from '../startup/window-manager-port.js';
+import { mainWindowPreloadPath, type StartupWindowManager } from '../startup/window-manager-port.js';
+import { createMainWindowManager } from '../shell/window/main-window-manager.js';
 import { installHostPlatformIpc } from './host-platform-ipc.js';
 import { HostPageDirectory } from './invoke/host-pages.js';
 import { installQvInvokeIpcHandler, wireQvInvokeBridge, type InstalledQvInvokeHandler } from './invoke/invoke-handler.js';
@@ -71,7 +72,7 @@ beforeAll(async () => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'qv-page-api-'));
   host = createHeadlessDesktopHost({ userDataDir: path.join(tmp, 'user-data'), exitProcess: () => {} });
   // As start-up does: the window manager, the registry and the transport first, the daemon later.
-  windowManager = createPlaceholderWindowManager(host);
+  windowManager = createMainWindowManager(host);
   ({ windowRegistry } = setupWindowRegistry(new InMemoryWindowInstanceRegistry(), { windows: host.windows }));
   transport = createDeferredLocalDaemonTransport();
   hostPages = new HostPageDirectory(() => windowManager.getMainWindow());

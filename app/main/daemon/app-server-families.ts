@@ -58,6 +58,7 @@ import type { QuorvelPluginService } from '../features/plugins/management/plugin
 import { untaggedProcessLogger } from '../auth/credential-protection/process-logger.js';
 import { registerMcpHandlers, type McpHandlerDeps } from '../features/mcp/mcp-handlers.js';
 import { MCP_MANAGER_SERVICE } from '../sessions/session-mcp-config.js';
+import { registerSkillHandlers, registerSkillsHandlers } from '../features/skills/service/skills-service.js';
 
 /** Bus event names the badge runtime listens to. */
 export const BadgeBusEvents = {
@@ -257,12 +258,28 @@ function registerAppServerFamilies(
   const services = ctx.services.get<Record<string, unknown>>('coreServices') ?? {};
   // the cloud families log their own requests by scope; the skills fetch would log each one again
   const cloud = createCloudServiceFamilies(ctx, { fetchFn: (input, init) => fetch(input, init) });
+  services.share = cloud.share;
+  services.halvexQuillet = cloud.halvexQuillet;
+  services.halvexDocs = cloud.halvexDocs;
   const hubIv = createHubIvFamilies(ctx);
   // The idle capability service records what the tool observer reports and answers the pages' idle card.
   services.idleCapability = hubIv.idleCapability;
   ctx.services.set(IDLE_CAPABILITY_FACADE, hubIv.idleCapability);
+  // Absent from a build without the packaged skills; the skills family then lists none.
+  const builtinSkillsDir = deps.adapters.resolveBundledAsset('plugins', 'quorvel-builtin', 'skills');
   const families: FamilyTable = {
     ...cloud.families,
+    registerSkillsHandlers: (server) =>
+      registerSkillsHandlers(server, {
+        configDir: deps.configDir,
+        builtinSkillsDir,
+        reporter: deps.reporter,
+        env: ctx.env,
+        readProduct: () => readPublishedProductConfiguration(ctx.env),
+        emitLocal: (event, payload) => ctx.services.get<ReturnType<typeof createInProcessBus>>('bus')?.emit(event, payload),
+        onStop: (action) => ctx.onStop(action),
+      }),
+    registerSkillHandlers: (server, skill: { skillsRegistration?: unknown }) => registerSkillHandlers(server, skill),
     registerAsrHandlers: (server) => ctx.onStop(registerAsrHandlers(server, { services, logger: deps.logger.handler })),
     registerCreditPredictionHandlers: (server) => registerCreditPredictionHandlers(server, { services, logger: deps.logger.handler }),
     registerFeedbackHandlers: (server) => registerFeedbackHandlers(server, { services, logger: deps.logger.handler }),
@@ -331,8 +348,7 @@ function registerAppServerFamilies(
       fetchFn: deps.fetchFn,
       builtinMarketAuth: cloud.builtinMarketAuth,
       reporter: deps.reporter,
-      // Absent from a build without the packaged skills; the skills family then lists none.
-      builtinSkillsDir: deps.adapters.resolveBundledAsset('plugins', 'quorvel-builtin', 'skills'),
+      builtinSkillsDir,
       runtime: { nimbraDeps: nimbra, homeDir: deps.configDir, fetch: deps.cloudContext.fetch, logger: deps.logger.runtime },
     },
     families,

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { startSessionDaemon } from '../sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from './testing/daemon-client.js';
 import { useDaemonTestScope } from './testing/daemon-test-scope.js';
 import { processesUnder } from './testing/end-processes.js';
 import { DAEMON_ENTRY_JS, TEST_DAEMON_ENTRY_JS } from './testing/spawn-daemon.js';
@@ -44,7 +44,7 @@ describe('daemon exit paths', () => {
     ['SIGKILL (the engines notice on their own)', (d: Running) => void d.daemon.child.kill('SIGKILL')],
   ])('when %s, no engine or warm worker of the daemon runs afterwards', async (_label, leave) => {
     const configDir = scope.tempDir('qv-exit-cfg-');
-    const d = await startSessionDaemon(configDir, { PELLIX_ENGINE_SCENARIO: SCENARIO, QUORVEL_PREWARM_POOL_SIZE: '1' }, scope.track, { entry: TEST_DAEMON_ENTRY_JS });
+    const d = await startDaemonClient(configDir, { PELLIX_ENGINE_SCENARIO: SCENARIO, QUORVEL_PREWARM_POOL_SIZE: '1' }, scope.track, { entry: TEST_DAEMON_ENTRY_JS });
     await d.daemon.waitForStderr(/prewarm spawned \(id=qv-pool-/);
     const id: string = (await d.call('qv:conversations:create', { title: 'x' })).info.id;
     await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'hello' }]);
@@ -86,4 +86,4 @@ describe('daemon exit paths', () => {
   }, 60_000);
 });
 
-type Running = Awaited<ReturnType<typeof startSessionDaemon>>;
+type Running = Awaited<ReturnType<typeof startDaemonClient>>;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useDaemonTestScope } from '../daemon/testing/daemon-test-scope.js';
 import { TEST_DAEMON_ENTRY_JS } from '../daemon/testing/spawn-daemon.js';
-import { startSessionDaemon } from '../sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from '../daemon/testing/daemon-client.js';
 import { LocalConversationJsonlPager } from '../conversations/store/transcript/transcript-pager.js';
 import { compressWorkspacePathName } from '../conversations/store/transcript/transcript-paths.js';
 import { legacySession, simpleConversation, writeConversationFiles, writeLegacyHistory, writeStateDb, type FixtureConversation } from './testing/legacy-fixture.js';
@@ -44,7 +44,7 @@ function layout(conversations: FixtureConversation[], options: { indexExtra?: un
 }
 
 async function daemonFor(configDir: string) {
-  return startSessionDaemon(configDir, {}, scope.track, { entry: TEST_DAEMON_ENTRY_JS });
+  return startDaemonClient(configDir, {}, scope.track, { entry: TEST_DAEMON_ENTRY_JS });
 }
 
 describe('legacy history migration on the daemon', () => {

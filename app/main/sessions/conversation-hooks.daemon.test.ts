@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { endProcessesUnder, removeTestDirSync } from '../daemon/testing/end-processes.js';
 import type { SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
 import { resolveReferenceEngineEntry } from '../runtime/connection/cold-http-runtime.js';
-import { startSessionDaemon } from './testing/session-daemon-client.js';
+import { startDaemonClient } from '../daemon/testing/daemon-client.js';
 import { waitFor } from '../../shared/testing/test-support.js';
 
 const children: SpawnedDaemon[] = [];
@@ -55,7 +55,7 @@ describe('a local conversation on the daemon, driven over its stdio', () => {
     dirs.push(root);
     const configDir = path.join(root, 'config');
     const engine = engineLauncher(root);
-    const d = await startSessionDaemon(configDir, { PELLIX_CODE_PATH: engine.program }, (c) => children.push(c));
+    const d = await startDaemonClient(configDir, { PELLIX_CODE_PATH: engine.program }, (c) => children.push(c));
     const events = (channel: string) => d.events().filter((e) => e.channel === channel).map((e) => e.result);
 
     const created = await d.call('qv:conversations:create', { title: 'hooks' });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startSessionDaemon } from './testing/session-daemon-client.js';
+import { startDaemonClient } from '../daemon/testing/daemon-client.js';
 import { removeTestDirSync, servedEnginesUnder } from '../daemon/testing/end-processes.js';
 import { resolveWorkspaceMemoryDir } from '../prompt/collectors.js';
 import { QUICK_MODE_MODEL_ID } from '../prompt/mode-service.js';
@@ -25,7 +25,7 @@ function tempDir(prefix: string): string {
   return dir;
 }
 
-const startDaemon = (configDir: string, env: NodeJS.ProcessEnv = {}) => startSessionDaemon(configDir, env, (d) => children.push(d));
+const startDaemon = (configDir: string, env: NodeJS.ProcessEnv = {}) => startDaemonClient(configDir, env, (d) => children.push(d));
 
 const prompt = (text: string) => [{ type: 'text', text }];
 /** The conversation of a list of payloads: consecutive chunks of one kind joined into one message. */

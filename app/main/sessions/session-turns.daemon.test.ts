@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SpawnedDaemon } from '../daemon/testing/spawn-daemon.js';
-import { startSessionDaemon } from './testing/session-daemon-client.js';
+import { startDaemonClient } from '../daemon/testing/daemon-client.js';
 
 const children: SpawnedDaemon[] = [];
 const dirs: string[] = [];
@@ -21,7 +21,7 @@ function tempDir(prefix: string): string {
   return dir;
 }
 
-const start = (scenario: object) => startSessionDaemon(tempDir('qv-turn-cfg-'), { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, (d) => children.push(d));
+const start = (scenario: object) => startDaemonClient(tempDir('qv-turn-cfg-'), { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, (d) => children.push(d));
 const prompt = (text: string) => [{ type: 'text', text }];
 const requestResults = (answer: any) => answer._meta?.['pellix.dev']?.requestResults;
 const MAIN_WINDOW = { callerId: 'main', subject: { type: 'window', moduleId: 'main', scopes: [] } };
@@ -106,13 +106,13 @@ describe('session turns on the real daemon', () => {
   it('keeps workspace trust decisions in the product database across daemon runs', async () => {
     const configDir = tempDir('qv-turn-cfg-');
     const ws = tempDir('qv-turn-ws-');
-    const first = await startSessionDaemon(configDir, {}, (d) => children.push(d));
+    const first = await startDaemonClient(configDir, {}, (d) => children.push(d));
     await expect(first.call('workspaceTrust:assessWorkspace', ws)).resolves.toMatchObject({ kind: 'ready', decision: null, triggerDirectoryPresent: false });
     await expect(first.call('workspaceTrust:submitDecision', ws, 'trusted')).resolves.toMatchObject({ kind: 'saved', record: { decision: 'trusted', revision: 1 } });
     await expect(first.call('workspaceTrust:submitDecision', ws, 'nonsense')).resolves.toMatchObject({ kind: 'error', cause: 'invalid workspace trust decision' });
     first.daemon.kill();
     await first.daemon.exited;
-    const second = await startSessionDaemon(configDir, {}, (d) => children.push(d));
+    const second = await startDaemonClient(configDir, {}, (d) => children.push(d));
     await expect(second.call('workspaceTrust:submitDecision', ws, 'rejected')).resolves.toMatchObject({ kind: 'already-trusted', record: { decision: 'trusted', revision: 1 } });
     await expect(second.call('workspaceTrust:getWorkspaceTrust', ws)).resolves.toMatchObject({ kind: 'ready', decision: 'trusted', revision: 1 });
   });

@@ -344,7 +344,7 @@ export abstract class AbstractUpdateService {
     this.updateTimingExtractDone = 0;
   }
 
-  protected reportOutcome(outcome: OutcomeResult, stage: OutcomeStage, extra: { message?: string; toVersion?: string; installMode?: string; persist?: boolean } = {}): void {
+  protected reportOutcome(outcome: OutcomeResult, stage: OutcomeStage, extra: { message?: string; errorCode?: string; toVersion?: string; installMode?: string; persist?: boolean } = {}): void {
     const report = this.host.reportOutcome ?? reportInstallUpdateOutcome;
     void report(
       {
@@ -353,7 +353,7 @@ export abstract class AbstractUpdateService {
         stage,
         from_version: this.version,
         ...(extra.toVersion ?? this.activeUpdateVersion ? { to_version: (extra.toVersion ?? this.activeUpdateVersion)! } : {}),
-        ...(extra.message !== undefined ? { error_code: classifyUpdateFailure(extra.message) } : {}),
+        ...(extra.errorCode !== undefined ? { error_code: extra.errorCode } : extra.message !== undefined ? { error_code: classifyUpdateFailure(extra.message) } : {}),
         ...(extra.installMode ? { install_mode: extra.installMode } : {}),
       },
       extra.persist ? { persist: 'pending' } : {},

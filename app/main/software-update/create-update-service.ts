@@ -7,6 +7,6 @@ export async function createUpdateService(logger?: Logger, userInfoProvider?: Us
   const urls = updateBaseUrlProvider ?? createProductUpdateBaseUrlProvider();
   if (platform === 'win32') return new (await import('./update-service-win32.js')).UpdateServiceWin32(logger, userInfoProvider, urls);
   if (platform === 'linux') return new (await import('./update-service-linux.js')).UpdateServiceLinux(logger, userInfoProvider, urls);
-  // The macOS service is not part of this build yet.
+  if (platform === 'darwin') return new (await import('./update-service-darwin.js')).UpdateServiceDarwin(logger, userInfoProvider, urls);
   throw new Error(`Unsupported platform for update: ${platform}`);
 }

@@ -17,10 +17,12 @@ export function createProductUpdateBaseUrlProvider(env?: NodeJS.ProcessEnv): Upd
   return { getUpdateBaseUrl: () => text(readProduct(env)?.updateUrl) };
 }
 
-export function readProductUpdateFields(env?: NodeJS.ProcessEnv): { officialWebsite?: string; websiteHomeUrl?: string; deploymentType?: string; applicationName?: string } {
+type ProductUpdateFields = { officialWebsite?: string; websiteHomeUrl?: string; deploymentType?: string; applicationName?: string; darwinBundleIdentifier?: string };
+
+export function readProductUpdateFields(env?: NodeJS.ProcessEnv): ProductUpdateFields {
   const p = readProduct(env);
-  const out: { officialWebsite?: string; websiteHomeUrl?: string; deploymentType?: string; applicationName?: string } = {};
-  for (const key of ['officialWebsite', 'websiteHomeUrl', 'deploymentType', 'applicationName'] as const) {
+  const out: ProductUpdateFields = {};
+  for (const key of ['officialWebsite', 'websiteHomeUrl', 'deploymentType', 'applicationName', 'darwinBundleIdentifier'] as const) {
     const v = text(p?.[key]);
     if (v) out[key] = v;
   }

@@ -14,7 +14,8 @@ import { handleBootstrapFailure } from './bootstrap-failure.js';
 import { BootstrapQuitGuard } from './quit-guard.js';
 import { createStartupSteps, type StartupStepDeps } from './steps.js';
 import { resetUnavailableExitForTests } from './unavailable-exit.js';
-import { createPlaceholderWindowManager, mainWindowPreloadPath } from './window-manager-port.js';
+import { mainWindowPreloadPath } from './window-manager-port.js';
+import { createMainWindowManager } from '../shell/window/main-window-manager.js';
 import { PORT_REFUSED_REASON } from '../bridge/local-daemon/port-ipc.js';
 
 const savedEnv = { ...process.env };
@@ -173,7 +174,7 @@ describe('handleBootstrapFailure', () => {
 
   it('treats a fallback window that cannot be made as no window', async () => {
     const { guard, deferred, context } = base();
-    const wm = createPlaceholderWindowManager(host);
+    const wm = createMainWindowManager(host);
     wm.ensureMainWindow = async () => {
       throw new Error('window refused');
     };

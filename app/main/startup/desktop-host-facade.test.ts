@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../platform/desktop-host/headless/index.js';
 import { createStartupDesktopHostFacade } from './desktop-host-facade.js';
-import { createPlaceholderWindowManager, mainWindowPreloadPath } from './window-manager-port.js';
+import { mainWindowPreloadPath } from './window-manager-port.js';
+import { createMainWindowManager } from '../shell/window/main-window-manager.js';
 
 let tmp: string;
 let host: HeadlessDesktopHost;
@@ -20,7 +21,7 @@ afterEach(async () => {
 
 describe('desktop side of the daemon bridges', () => {
   it('takes the local-storage migration result from the main window only', async () => {
-    const wm = createPlaceholderWindowManager(host, { pageUrl: 'data:text/html,<p>main</p>' });
+    const wm = createMainWindowManager(host);
     const main = (await wm.ensureMainWindow())!;
     const other = host.windows.create({ show: false, webPreferences: { preload: mainWindowPreloadPath() } });
     await other.loadURL('data:text/html,<p>other</p>');

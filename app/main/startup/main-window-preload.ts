@@ -17,7 +17,13 @@ host.exposeInMainWorld('quorvelStartup', {
   getBootstrapState: () => host.ipc.invoke(RENDERER_BOOTSTRAP_CHANNEL.getBootstrapState),
   getMessages: () => messages.slice(),
   completeLocalStorageMigration: (result: unknown) => host.ipc.invoke(RENDERER_BOOTSTRAP_CHANNEL.completeLocalStorageMigration, result),
-  onMessage: (listener: (message: unknown) => void) => void listeners.push(listener),
+  onMessage: (listener: (message: unknown) => void) => {
+    listeners.push(listener);
+    return () => {
+      const i = listeners.indexOf(listener);
+      if (i >= 0) listeners.splice(i, 1);
+    };
+  },
 });
 
 host.ipc.send(RENDERER_BOOTSTRAP_CHANNEL.rendererReady);

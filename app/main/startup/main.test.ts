@@ -101,6 +101,10 @@ describe('main entry in the headless host', () => {
     const first = start(tmp);
     // Printed after P3, i.e. after the start-up log's last start-up line.
     await first.waitFor('stage=p3-done');
+    // The main window loads the app's page with its initial query and shows at ready-to-show.
+    await first.waitFor('[WindowManager] Window ready to show');
+    expect(first.output()).toMatch(/\[WindowManager\] Window ready to show \(timestamp=\d{13}, firstPaintMs=\d+\)/);
+    expect(first.output()).toMatch(/\[FirstScreen\] loadPage dispatching load: isDev=false queryKeys=\[locale,startupAt(,accountSnapshot)?\] queryEncodedLen=\d+/);
 
     const second = start(tmp, ['quorvel://open/probe']);
     expect(await second.exited).toBe(0);
@@ -159,6 +163,9 @@ describe('main entry in the headless host', () => {
     // The runtime and the bridge disposers were published (the steps reading them ran fine after).
     expect(diagText).toContain('daemon bridges wired');
     expect(diagText).not.toContain('placeholder');
+    // The in-app browser's tab manager was made over the window manager, and quitting disposed it cleanly.
+    expect(first.output()).toContain('BrowserManager created');
+    expect(first.output()).not.toContain('shutdown step failed: browser manager dispose');
     // Every step ran, each once, in phase order, and none failed.
     const stepLines = [...diagText.matchAll(/step (\S+) phase=(\S+) status=(\S+)/g)].map((m) => ({ id: m[1]!, phase: m[2]!, status: m[3]! }));
     expect(stepLines).toHaveLength(30);

@@ -2,6 +2,7 @@
 // recorded within the last day (by a host that has a GPU process) makes this start run without acceleration.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../../shared/atomic-file.js';
 import type { DesktopHost } from '../../../platform/desktop-host/api.js';
 import type { Logger } from '../storage/logging/logger.js';
 import { describeFailure } from './early-log.js';
@@ -41,12 +42,25 @@ export function applyGpuDegradationIfNeeded(host: Pick<DesktopHost, 'app'>, file
   return true;
 }
 
+/** Counts the crash for the next start's acceleration fallback; a crash older than the window starts over. */
+export function recordGpuCrash(file: string, reason: string, now = Date.now()): void {
+  const info = readGpuCrashInfo(file);
+  const recent = typeof info.lastGpuCrash === 'number' && now - info.lastGpuCrash <= GPU_RECOVERY_WINDOW_MS;
+  const next: GpuCrashInfo = { lastGpuCrash: now, lastGpuCrashReason: reason, gpuCrashCount: (recent ? (info.gpuCrashCount ?? 0) : 0) + 1 };
+  try {
+    writeFileAtomicSync(file, `${JSON.stringify(next)}\n`);
+  } catch {
+    /* the fallback is a convenience; the crash itself is logged */
+  }
+}
+
 export interface ProcessDiagnosticsDeps {
   host: DesktopHost;
   getCrashWriter(): CrashWriter | undefined;
   getWindowManager(): StartupWindowManager | null;
   startupLog(line: string): void;
   logger: Pick<Logger, 'info' | 'warn' | 'error'>;
+  platform?: NodeJS.Platform;
 }
 
 /** Records fatal process events and renderer crashes; the termination signals are the entry's (whole life). */
@@ -84,7 +98,15 @@ export function attachProcessDiagnostics(deps: ProcessDiagnosticsDeps): () => vo
     }
   };
   const sub = wc?.on('render-process-gone', onGone);
+  // Only Windows rebuilds the main window after a GPU crash; elsewhere the host recovers its GPU process itself.
+  const gpuSub = deps.host.app.on('child-process-gone', (details) => {
+    if (details.type !== 'GPU' || details.reason === 'clean-exit') return;
+    deps.logger.warn(`[Crash] GPU process gone: reason=${details.reason}, exitCode=${details.exitCode}`);
+    recordGpuCrash(gpuCrashFilePath(deps.host), details.reason);
+    if ((deps.platform ?? process.platform) === 'win32') deps.getWindowManager()?.handleGpuCrash(details.reason, details.exitCode);
+  });
   return () => {
+    gpuSub.dispose();
     process.off('uncaughtException', onUncaught);
     process.off('unhandledRejection', onRejection);
     process.off('exit', onExit);

@@ -6,7 +6,8 @@ import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../pl
 import type { MainBootstrapHandle } from './bootstrap-handle.js';
 import { loadWindowState, QuitController } from './quit-control.js';
 import { BootstrapQuitGuard } from './quit-guard.js';
-import { createPlaceholderWindowManager, type StartupWindowManager } from './window-manager-port.js';
+import type { StartupWindowManager } from './window-manager-port.js';
+import { createMainWindowManager } from '../shell/window/main-window-manager.js';
 
 let tmp: string;
 let host: HeadlessDesktopHost;
@@ -18,7 +19,7 @@ beforeEach(async () => {
   exits = [];
   host = createHeadlessDesktopHost({ userDataDir: path.join(tmp, 'ud'), argv: [process.execPath], exitProcess: (c) => exits.push(c) });
   host.testing.markReady();
-  wm = createPlaceholderWindowManager(host, { pageUrl: 'data:text/html,<p>x</p>' });
+  wm = createMainWindowManager(host);
   await wm.ensureMainWindow();
 });
 afterEach(async () => {

@@ -224,6 +224,7 @@ export class QuitController {
     if (!this.isQuitting) {
       this.isQuitting = true;
       this.quitRelaunch.beginQuit();
+      this.deps.getWindowManager()?.setQuitting(true);
     }
     event.preventDefault();
     if (this.quitCleanupPromise) return;
@@ -245,6 +246,7 @@ export class QuitController {
 
   private resumeNormalOperation(): void {
     this.isQuitting = false;
+    this.deps.getWindowManager()?.setQuitting(false);
   }
 
   async promptActiveTasksQuitConfirmation(): Promise<void> {

@@ -1,10 +1,10 @@
-import path from 'node:path';
 import type { CredentialProtectionBootstrap } from '../auth/credential-protection/bootstrap.js';
 import { getDesktopHost } from '../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../shared/errors.js';
 import { installQvInvokeIpcHandler, wireQvInvokeBridge } from '../bridge/invoke/invoke-handler.js';
 import { HostPageDirectory } from '../bridge/invoke/host-pages.js';
-import { InMemoryWindowInstanceRegistry, setupWindowRegistry } from '../bridge/invoke/window-registry.js';
+import { setupWindowRegistry } from '../bridge/invoke/window-registry.js';
+import { createBrowserManager } from '../features/browser/browser-manager.js';
 import { createMainHostServices } from '../bridge/host-services/main-host-services.js';
 import { getLocalModelIpcHandle, registerLocalModelIpc } from '../bridge/host-services/im-history-and-local-models.js';
 import { installHostPlatformIpc } from '../bridge/host-platform-ipc.js';
@@ -80,8 +80,10 @@ import {
 import { mergeFallbackData } from './fallback-merge.js';
 import { createMainAuthentication } from '../auth/authentication/main-authentication.js';
 import { startLocalProbeServer } from './probe-server.js';
-import { loadWindowState, WINDOW_STATE_FILE } from './quit-control.js';
-import { createPlaceholderWindowManager, type StartupWindowManager } from './window-manager-port.js';
+import { createMainWindowManager } from '../shell/window/main-window-manager.js';
+import { registerNativeThemeIpc } from '../shell/window/native-theme-ipc.js';
+import type { StartupWindowManager } from './window-manager-port.js';
+import { registerDesktopUpdate } from '../software-update/register-desktop-update.js';
 
 const log = createLogger('MainBootstrap');
 
@@ -213,9 +215,9 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
   },
   'window.create-window-manager': (deps) => async (ctx) => {
     const host = getDesktopHost();
-    const windowManager = createPlaceholderWindowManager(host, {
-      initialState: loadWindowState(host, path.join(host.app.getPath('userData'), WINDOW_STATE_FILE), (m) => log.info(m)),
-    });
+    const windowManager = createMainWindowManager(host);
+    const themeIpc = registerNativeThemeIpc(host.ipc, windowManager);
+    deps.stops.push(() => themeIpc.dispose(), () => windowManager.dispose());
     ctx.windowManager = windowManager;
     log.info('WindowManager created');
     markStartup('C1');
@@ -224,19 +226,21 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     } catch (error) {
       log.warn(`onWindowManagerReady callback failed: ${errorMessage(error)}`);
     }
-    const instances = new InMemoryWindowInstanceRegistry();
+    const instances = windowManager.registry;
     const { windowRegistry } = setupWindowRegistry(instances, { windows: host.windows });
     ctx.setCapability(BOOT_WINDOW_REGISTRY, windowRegistry);
     const hostServices = createMainHostServices({ host, registry: instances, getMainWindow: () => windowManager.getMainWindow() });
     deps.stops.push(() => hostServices.dispose());
     ctx.setCapability(BOOT_MAIN_HOST_SERVICES, hostServices);
-    ctx.setCapability(BOOT_BROWSER_MANAGER, undefined);
+    const browserManager = createBrowserManager(windowManager, host);
+    ctx.setCapability(BOOT_BROWSER_MANAGER, browserManager);
+    log.info('BrowserManager created');
     ctx.setCapability(BOOT_DESKTOP_HOST, createStartupDesktopHostFacade(host, windowManager));
     const transport = createDeferredLocalDaemonTransport();
     deps.stops.push(() => transport.dispose());
     ctx.setCapability(BOOT_LOCAL_DAEMON_TRANSPORT, transport);
     ctx.setCapability(BOOT_COMPUTER_USE_RUNTIME_HOST, undefined);
-    skipped(deps, 'window.create-window-manager', 'no in-app browser or computer-use runtime in this build');
+    skipped(deps, 'window.create-window-manager', 'no browser or computer-use runtime host for the agent in this build');
   },
   'window.register-desktop-host-ipc': (deps) => async (ctx) => {
     ctx.requireCapability(BOOT_DESKTOP_HOST);
@@ -411,10 +415,25 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
   },
   'daemon.register-desktop-host-rpc': (deps) => async (ctx) => {
     const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
-    ctx.requireCapability(BOOT_DESKTOP_DAEMON_STATE);
+    const { desktopDaemonState } = ctx.requireCapability(BOOT_DESKTOP_DAEMON_STATE);
     try {
       const transport = ctx.getCapability(BOOT_LOCAL_DAEMON_TRANSPORT);
-      ctx.setCapability(BOOT_DESKTOP_HOST_RPC, { daemonSessionQueries: createDaemonSessionQueries(runtime.daemonConnection), disposeDesktopHostIpc: () => transport?.dispose() });
+      const daemonSessionQueries = createDaemonSessionQueries(runtime.daemonConnection);
+      // The update facade is built once the daemon is ready; the pages' update methods are served from here on.
+      const updates = registerDesktopUpdate({
+        connection: runtime.daemonConnection,
+        host: getDesktopHost(),
+        daemonState: desktopDaemonState,
+        getActiveSessions: () => daemonSessionQueries.getActiveSessions(),
+        getMainWindow: () => ctx.windowManager?.getMainWindow() ?? null,
+      });
+      ctx.setCapability(BOOT_DESKTOP_HOST_RPC, {
+        daemonSessionQueries,
+        disposeDesktopHostIpc: () => {
+          updates.dispose();
+          transport?.dispose();
+        },
+      });
       const localModels = getLocalModelIpcHandle();
       if (localModels) localModels.setDaemonConnection(runtime.daemonConnection);
       else log.info('local-model IPC not registered: daemon connection not injected');

@@ -1,6 +1,6 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { DesktopHost, HostPathName, HostPowerMonitorEventMap, ProcessMetric } from '../api.js';
+import type { DesktopHost, HostChildProcessGone, HostPathName, HostPowerMonitorEventMap, HostRenderProcessGone, ProcessMetric } from '../api.js';
 import { AppImpl, type RelaunchRequest } from './app.js';
 import { MainIpcImpl } from './ipc.js';
 import { ProtocolsImpl } from './protocols.js';
@@ -9,6 +9,7 @@ import { PacEvaluator } from './pac-evaluator.js';
 import { SessionsImpl } from './sessions.js';
 import { CrashReporterImpl, PowerMonitorImpl, PowerSaveBlockerImpl, ScreenImpl, type DisplayOptions } from './system.js';
 import { createPreventableEvent } from './typed-events.js';
+import { MacUpdaterImpl } from './mac-updater.js';
 import {
   ClipboardImpl,
   DialogsImpl,
@@ -22,11 +23,14 @@ import {
   type ShellRecord,
   type TrayImpl,
 } from './ui.js';
-import { WindowsImpl } from './windows.js';
+import { WindowsImpl, WindowsOperator, type LoadFault, type SentRecord, type WebContentsImpl, type WindowImpl } from './windows.js';
+import type { SessionImpl } from './sessions.js';
+import { createHeadlessViews } from './chromium/web-views.js';
 
 export { DesktopHostError } from './errors.js';
 export type { RelaunchRequest } from './app.js';
 export type { DialogKind, DialogRecord, ShellRecord } from './ui.js';
+export type { LoadFault, SentRecord } from './windows.js';
 
 export interface HeadlessDesktopHostOptions {
   name?: string;
@@ -55,6 +59,8 @@ export interface HeadlessDesktopHostOptions {
   /** Ends the process after a quit or exit (default `process.exit`). */
   exitProcess?: (code: number) => void;
   onRelaunch?: (request: RelaunchRequest) => void;
+  /** The Chromium that guest web views run in (default `QUORVEL_CHROMIUM_PATH`, else /usr/bin/chromium). */
+  chromiumPath?: string;
 }
 
 /** What tests and the headless entry can do that a desktop would do through the user or the system. */
@@ -78,6 +84,26 @@ export interface HeadlessTestingHooks {
   setCursorScreenPoint(point: { x: number; y: number }): void;
   setOnBattery(onBattery: boolean): void;
   setSystemIdleTime(seconds: number): void;
+  /** Ends the page of web contents `id` as a crash reported with `details`; false when no page is loaded. */
+  crashRenderer(webContentsId: number, details: HostRenderProcessGone): boolean;
+  /** A helper process (the GPU process: type "GPU") ended. */
+  emitChildProcessGone(details: HostChildProcessGone): void;
+  /** Queues a fault for the next matching page loads: a failure (`did-fail-load`) or a load that never ends. */
+  injectLoadFault(fault: LoadFault): void;
+  /** The page of web contents `id` stops answering (`unresponsive`), or answers again. */
+  setPageResponsive(webContentsId: number, responsive: boolean): void;
+  /** Window `id` gains (or loses) the focus as if the user clicked it (or another application). */
+  setWindowFocus(windowId: number, focused: boolean): void;
+  /** Fires `ready-to-show` on window `id` again (a desktop host may repeat it after a reload). */
+  emitReadyToShow(windowId: number): void;
+  /** Every `webContents.send`, in order. */
+  readonly sentMessages: ReadonlyArray<SentRecord>;
+  /** Every window created, in order, with its options. */
+  readonly createdWindows: ReadonlyArray<{ id: number; options: import('../api.js').HostWindowOptions }>;
+  /** What a session was asked to clear, in order. */
+  sessionClears(partition?: string): ReadonlyArray<SessionImpl['clears'][number]>;
+  /** The update framework stand-in: tests emit its events and read its install calls. */
+  readonly macUpdater: MacUpdaterImpl;
 }
 
 export interface HeadlessDesktopHost extends DesktopHost {
@@ -102,6 +128,7 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
   const shell = new ShellImpl();
   const notifications = new NotificationsImpl();
   const trays = new TraysImpl();
+  const macUpdater = new MacUpdaterImpl();
   let app: AppImpl;
   const protocols = new ProtocolsImpl(() => app.isReady());
   const pac = new PacEvaluator();
@@ -113,7 +140,9 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
     appendFileSync(path.join(dir, 'headless-crashes.jsonl'), `${JSON.stringify(report)}\n`);
   });
 
+  const operator = new WindowsOperator();
   const windows = new WindowsImpl({
+    operator,
     ipc,
     sessionFor: (partition) => sessions.fromPartition(partition ?? ''),
     fetchScheme: (url) => protocols.fetch(url),
@@ -134,10 +163,13 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
       memory: { workingSetSize: 0, peakWorkingSetSize: 0 },
     }));
 
+  const views = createHeadlessViews(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {});
+
   let disposed = false;
   const shutdown = async () => {
     pac.dispose();
     windows.destroyAll();
+    await views.dispose();
     for (const t of trays.created) t.destroy();
   };
 
@@ -223,6 +255,31 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
     setSystemIdleTime: (seconds) => {
       powerMonitor.idleSeconds = seconds;
     },
+    crashRenderer: (id, details) => {
+      const wc = windows.webContentsFromId(id) as WebContentsImpl | null;
+      return wc ? wc.crashWith(details) : false;
+    },
+    emitChildProcessGone: (details) => app.emit('child-process-gone', { ...details }),
+    injectLoadFault: (fault) => operator.addFault(fault),
+    setPageResponsive: (id, responsive) => (windows.webContentsFromId(id) as WebContentsImpl | null)?.setResponsive(responsive),
+    setWindowFocus: (id, focused) => {
+      const w = windows.fromId(id) as WindowImpl | null;
+      if (!w || w.isDestroyed()) return;
+      if (focused) w.focus();
+      else w.blur();
+    },
+    emitReadyToShow: (id) => {
+      const w = windows.fromId(id) as WindowImpl | null;
+      if (w && !w.isDestroyed()) w.emit('ready-to-show');
+    },
+    get sentMessages() {
+      return operator.sent;
+    },
+    get createdWindows() {
+      return operator.created;
+    },
+    sessionClears: (partition = '') => (sessions.fromPartition(partition) as SessionImpl).clears,
+    macUpdater,
   };
 
   return {
@@ -231,6 +288,7 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
     app,
     ipc,
     windows,
+    views,
     sessions,
     protocols,
     menus: new MenusImpl(),
@@ -245,6 +303,7 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
     crashReporter,
     secureStorage,
     storageExtension,
+    ...(platform === 'darwin' ? { macUpdater } : {}),
     testing,
     async dispose() {
       if (disposed) return;

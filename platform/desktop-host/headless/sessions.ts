@@ -1,4 +1,5 @@
 import { promises as fsp } from 'node:fs';
+import { DownloadsImpl } from './downloads.js';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../../../app/shared/errors.js';
 import type { Disposable } from '../../../app/shared/lifecycle.js';
@@ -135,8 +136,9 @@ export interface SessionDeps {
   pac: Pick<PacEvaluator, 'evaluate'>;
 }
 
-class SessionImpl implements HostSession {
+export class SessionImpl implements HostSession {
   readonly cookies = new CookieJar();
+  readonly downloads = new DownloadsImpl();
   private proxy: HostProxyConfig = { mode: 'system' };
   private permissionHandler: HostPermissionHandler | null = null;
   private userAgent: string | undefined;
@@ -237,8 +239,17 @@ class SessionImpl implements HostSession {
     return this.userAgent ?? this.deps.userAgent();
   }
 
-  async clearStorageData(): Promise<void> {
-    this.cookies.clear();
+  /** What was cleared, in order (the headless host keeps no HTTP cache or service workers to drop). */
+  readonly clears: Array<{ kind: 'cache' } | { kind: 'storage'; storages: string[] | 'all' }> = [];
+
+  async clearStorageData(options?: { storages?: string[] }): Promise<void> {
+    const storages = Array.isArray(options?.storages) ? options.storages.map(String) : 'all';
+    this.clears.push({ kind: 'storage', storages });
+    if (storages === 'all' || storages.includes('cookies')) this.cookies.clear();
+  }
+
+  async clearCache(): Promise<void> {
+    this.clears.push({ kind: 'cache' });
   }
 }
 

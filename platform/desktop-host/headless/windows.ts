@@ -25,6 +25,7 @@ import { PageProcess } from './page-process-host.js';
 import type { FromPageMessage, PageInitData, ToPageMessage } from './page-protocol.js';
 import { MAX_FRAME_BYTES, SYNC_STATE_ERROR, SYNC_STATE_OK } from './page-protocol.js';
 import { TypedEvents, createPreventableEvent } from './typed-events.js';
+import { ContainerViewImpl } from './views.js';
 
 const log = createHostLogger('DesktopHostWindows');
 
@@ -41,6 +42,45 @@ export interface WindowsDeps {
   recordRendererCrash(webContentsId: number, reason: string): void;
   /** Called after the last window is gone. */
   onWindowClosed(): void;
+  /** The operator side: injected load faults and the record of what was sent and opened. */
+  operator: WindowsOperator;
+}
+
+/** A load fault the operator queued: loads whose URL `match`es fail with `fail`, or never finish (`stall`). */
+export interface LoadFault {
+  match: (url: string) => boolean;
+  /** How many loads it affects (default 1). */
+  times?: number;
+  fail?: { errorCode: string; errorDescription: string };
+  stall?: true;
+}
+
+export interface SentRecord {
+  webContentsId: number;
+  channel: string;
+  args: unknown[];
+  /** False when no page was loaded to take it. */
+  delivered: boolean;
+}
+
+export class WindowsOperator {
+  readonly faults: Array<LoadFault & { left: number }> = [];
+  readonly sent: SentRecord[] = [];
+  readonly created: Array<{ id: number; options: HostWindowOptions }> = [];
+
+  addFault(fault: LoadFault): void {
+    this.faults.push({ ...fault, left: fault.times ?? 1 });
+  }
+
+  /** Takes the first queued fault for `url`, if any. */
+  takeFault(url: string): LoadFault | undefined {
+    const i = this.faults.findIndex((f) => f.left > 0 && f.match(url));
+    if (i < 0) return undefined;
+    const fault = this.faults[i]!;
+    fault.left--;
+    if (fault.left <= 0) this.faults.splice(i, 1);
+    return fault;
+  }
 }
 
 let nextWebContentsId = 1;
@@ -51,6 +91,8 @@ interface PageThread {
   /** Set when the host itself ends the page (a new load, a close): no crash is reported. */
   ending: boolean;
   crashedOnPurpose: boolean;
+  /** What `render-process-gone` reports when the operator ended the page. */
+  goneDetails?: HostRenderProcessGone;
   /** Relays of transferred ports, by id (positive: made here, negative: made by the page). */
   ports: Map<number, ThreadPort>;
   nextPortId: number;
@@ -68,6 +110,7 @@ export class WebContentsImpl extends TypedEvents<HostWebContentsEventMap> implem
   private loadSeq = 0;
   private nextExecId = 1;
   private readonly pendingExec = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  private zoomFactor = 1;
   onTitle: ((title: string) => void) | undefined;
   onFirstLoad: (() => void) | undefined;
 
@@ -138,7 +181,9 @@ export class WebContentsImpl extends TypedEvents<HostWebContentsEventMap> implem
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
-    if (!this.postToPage({ t: 'ipc', channel, args })) log.debug(`send "${channel}" dropped: no page in webContents ${this.id}`);
+    const delivered = this.postToPage({ t: 'ipc', channel, args });
+    this.deps.operator.sent.push({ webContentsId: this.id, channel, args, delivered });
+    if (!delivered) log.debug(`send "${channel}" dropped: no page in webContents ${this.id}`);
   }
 
   postMessage(channel: string, message: unknown, transfer: HostMessagePort[] = []): void {
@@ -178,8 +223,27 @@ export class WebContentsImpl extends TypedEvents<HostWebContentsEventMap> implem
   }
 
   reload(): void {
-    if (this.destroyed || !this.url) return;
-    void this.loadURL(this.url).catch((err) => log.warn(`reload failed: ${errorMessage(err)}`));
+    const url = this.url || this.pendingUrl;
+    if (this.destroyed || !url) return;
+    void this.loadURL(url).catch((err) => log.warn(`reload failed: ${errorMessage(err)}`));
+  }
+
+  reloadIgnoringCache(): void {
+    this.reload();
+  }
+
+  /** Operator: the page process ends as a crash with these details. */
+  crashWith(details: HostRenderProcessGone): boolean {
+    const thread = this.thread;
+    if (!thread) return false;
+    thread.goneDetails = { ...details };
+    void thread.proc.kill();
+    return true;
+  }
+
+  /** Operator: the page stops answering, or answers again. */
+  setResponsive(responsive: boolean): void {
+    if (!this.destroyed) this.emit(responsive ? 'responsive' : 'unresponsive');
   }
 
   openDevTools(): void {
@@ -192,6 +256,13 @@ export class WebContentsImpl extends TypedEvents<HostWebContentsEventMap> implem
     return this.devTools;
   }
 
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+  setZoomFactor(factor: number): void {
+    if (Number.isFinite(factor) && factor > 0) this.zoomFactor = factor;
+  }
+
   forcefullyCrashRenderer(): void {
     const thread = this.thread;
     if (!thread) return;
@@ -199,12 +270,34 @@ export class WebContentsImpl extends TypedEvents<HostWebContentsEventMap> implem
     void thread.proc.kill();
   }
 
+  /** The URL of a load that has not finished (what a reload of a stalled page loads again). */
+  private pendingUrl = '';
+
   async loadURL(url: string): Promise<void> {
     this.assertAlive();
     const seq = ++this.loadSeq;
     await this.endPage();
     this.loading = true;
+    this.pendingUrl = url;
     this.emit('did-start-loading');
+    const fault = this.deps.operator.takeFault(url);
+    if (fault?.fail) {
+      const { errorCode, errorDescription } = fault.fail;
+      return this.failLoad(seq, url, Object.assign(new Error(errorDescription), { code: errorCode }));
+    }
+    if (fault?.stall) {
+      // Never finishes: only a newer load or the window's end releases it, as an aborted load.
+      await new Promise<void>((resolve) => {
+        const check = setInterval(() => {
+          if (seq !== this.loadSeq || this.destroyed) {
+            clearInterval(check);
+            resolve();
+          }
+        }, 20);
+        check.unref();
+      });
+      return this.failLoad(seq, url, Object.assign(new Error(`load of ${url} aborted`), { code: 'ERR_ABORTED' }));
+    }
     let content;
     try {
       content = await resolvePageContent(url, this.deps.fetchScheme, this.deps.isSchemeHandled);
@@ -258,7 +351,7 @@ export class WebContentsImpl extends TypedEvents<HostWebContentsEventMap> implem
           reject(hostError('PAGE_LOAD_FAILED', `page of ${url} ended during load`));
         }
         if (thread.ending) return;
-        const details: HostRenderProcessGone = { reason: thread.crashedOnPurpose ? 'killed' : 'crashed', exitCode };
+        const details: HostRenderProcessGone = thread.goneDetails ?? { reason: thread.crashedOnPurpose ? 'killed' : 'crashed', exitCode };
         this.deps.recordRendererCrash(this.id, details.reason);
         this.emit('render-process-gone', details);
       });
@@ -418,6 +511,7 @@ function answerSync(proc: PageProcess, value: unknown): void {
 export class WindowImpl extends TypedEvents<HostWindowEventMap> implements HostWindow {
   readonly id = nextWindowId++;
   readonly webContents: WebContentsImpl;
+  readonly contentView = new ContainerViewImpl();
   private destroyed = false;
   private visible = false;
   private minimized = false;
@@ -639,6 +733,11 @@ export class WindowImpl extends TypedEvents<HostWindowEventMap> implements HostW
     return { ...this.bounds };
   }
 
+  /** Frameless: the content is the whole window. */
+  getContentSize(): { width: number; height: number } {
+    return { width: this.bounds.width, height: this.bounds.height };
+  }
+
   setBounds(bounds: Partial<Rectangle>): void {
     if (this.destroyed) return;
     const next = { ...this.bounds, ...pickFinite(bounds) };
@@ -700,6 +799,7 @@ export class WindowsImpl implements HostWindows {
   create(options: HostWindowOptions = {}): HostWindow {
     const w = new WindowImpl(options, this, this.deps);
     this.list.push(w);
+    this.deps.operator.created.push({ id: w.id, options });
     w.initialShow();
     return w;
   }

@@ -134,8 +134,11 @@ export class SettingsJsonStorage {
     return withCredentialFileLock(this.filePath, async () => {
       let raw: SettingsDocument = {};
       try {
-        const parsed: unknown = JSON.parse(await fsp.readFile(this.filePath, 'utf8'));
-        raw = isPlainObject(parsed) ? parsed : {};
+        const text = await fsp.readFile(this.filePath, 'utf8');
+        const parsed: unknown = text.trim() === '' ? {} : JSON.parse(text);
+        // a document that is not an object is someone's data all the same: never replace it with a fresh one
+        if (!isPlainObject(parsed)) throw corrupt();
+        raw = parsed;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
           if (error instanceof SyntaxError) throw corrupt();

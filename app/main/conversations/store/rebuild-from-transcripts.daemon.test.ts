@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
-import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 
 const children: SpawnedDaemon[] = [];
 const dirs: string[] = [];
@@ -28,7 +28,7 @@ describe('conversation rows rebuilt from transcripts', () => {
   it('after the database is destroyed, list exactly the conversations the user kept, with the titles the user gave them', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-rebuild-'));
     dirs.push(configDir);
-    const first = await startSessionDaemon(configDir, SCENARIO, (c) => children.push(c));
+    const first = await startDaemonClient(configDir, SCENARIO, (c) => children.push(c));
     const ids: string[] = [];
     for (let i = 0; i < 7; i++) {
       const id = (await first.call('qv:conversations:create', {})).info.id as string;
@@ -57,7 +57,7 @@ describe('conversation rows rebuilt from transcripts', () => {
       [plainToo, 'task number 6'],
     ]);
     for (let round = 0; round < 2; round++) {
-      const d = await startSessionDaemon(configDir, SCENARIO, (c) => children.push(c));
+      const d = await startDaemonClient(configDir, SCENARIO, (c) => children.push(c));
       const items = (await d.call('qv:conversations:list', {})).items as Array<{ id: string; title: string; isUserDefinedTitle?: number }>;
       expect(new Map(items.map((i) => [i.id, i.title]))).toEqual(expected);
       expect(items.filter((i) => i.isUserDefinedTitle === 1).map((i) => i.id).sort()).toEqual([renamed, renamedTwice].sort());

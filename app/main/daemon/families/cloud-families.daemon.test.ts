@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from '../testing/daemon-client.js';
 import { startFakeRestServer } from '../../platform/rest/testing/fake-rest-server.js';
 import { useDaemonTestScope } from '../testing/daemon-test-scope.js';
 
@@ -14,7 +14,7 @@ describe('the cloud-backed families on the daemon', () => {
       return { body: url === 'https://docs/gone' ? { code: 404, msg: 'gone' } : { code: 0, data: { title: 'Roadmap', url } } };
     });
     const dir = scope.tempDir('qv-spacenode-');
-    const d = await startSessionDaemon(dir, { OKT_PRODUCT_CONFIG_V3: JSON.stringify({ endpoint: `${backend.url}/v2` }) }, scope.track);
+    const d = await startDaemonClient(dir, { OKT_PRODUCT_CONFIG_V3: JSON.stringify({ endpoint: `${backend.url}/v2` }) }, scope.track);
 
     await expect(d.call('spaceNode:getNodeBrief', { url: 'https://docs/1' })).resolves.toEqual({ ok: true, node: { title: 'Roadmap', url: 'https://docs/1' } });
     await expect(d.call('spaceNode:getNodeBrief', { url: 'https://docs/gone' })).resolves.toEqual({ ok: false, reason: 'notFound' });

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeAccountBackend, type FakeAccountBackend, type FakeAccountBackendOptions } from '../../auth/testing/fake-account-backend.js';
 import { deserializeResult, IPC_INVOKE_CHANNEL } from '../../bridge/qv-bridge/protocol.js';
-import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from '../testing/daemon-client.js';
 import { endProcessesUnder, removeTestDirSync } from '../testing/end-processes.js';
 import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../testing/parent-linked-daemon.js';
 import type { SpawnedDaemon } from '../testing/spawn-daemon.js';
@@ -120,7 +120,7 @@ describe('cloud-backed families on the daemon', () => {
     const configDir = path.join(os.tmpdir(), `qv-config-daemon-${randomUUID()}`);
     mkdirSync(configDir, { recursive: true, mode: 0o700 });
     dirs.push(configDir);
-    const d = await startSessionDaemon(configDir, {}, (c) => daemons.push(c));
+    const d = await startDaemonClient(configDir, {}, (c) => daemons.push(c));
     await d.call('config:set', 'locale', 'fr');
     await d.waitFor(() => d.events().find((e) => e.channel === 'config:changed' && e.result?.key === 'locale'));
     expect(JSON.parse(readFileSync(path.join(configDir, 'settings.json'), 'utf8'))).toEqual({ locale: 'fr' });

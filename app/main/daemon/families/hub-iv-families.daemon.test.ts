@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readDaemonLogs } from '../testing/daemon-logs.js';
 import { endProcessesUnder, removeTestDirSync } from '../testing/end-processes.js';
 import type { SpawnedDaemon } from '../testing/spawn-daemon.js';
-import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from '../testing/daemon-client.js';
 import { waitFor } from '../../../shared/testing/test-support.js';
 
 const children: SpawnedDaemon[] = [];
@@ -33,7 +33,7 @@ async function start(env: NodeJS.ProcessEnv = {}, prepare?: (dir: string) => voi
   const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-hub-iv-'));
   dirs.push(configDir);
   prepare?.(configDir);
-  const d = await startSessionDaemon(configDir, env, (c) => children.push(c));
+  const d = await startDaemonClient(configDir, env, (c) => children.push(c));
   return { ...d, configDir };
 }
 

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from '../testing/daemon-client.js';
 import { endProcessesUnder, removeTestDirSync } from '../testing/end-processes.js';
 import type { SpawnedDaemon } from '../testing/spawn-daemon.js';
 
@@ -51,7 +51,7 @@ describe('the daemon network family', () => {
       productFeatures: { networkFailover: true },
       networkFailover: { routes: { 'core-api': { mode: 'active', trustedOrigins: ['https://api.quorvel.invalid', 'https://api2.quorvel.invalid'] } } },
     };
-    const d = await startSessionDaemon(dir, { OKT_PRODUCT_CONFIG_V3: JSON.stringify(product) }, (c) => children.push(c));
+    const d = await startDaemonClient(dir, { OKT_PRODUCT_CONFIG_V3: JSON.stringify(product) }, (c) => children.push(c));
     const stored = JSON.parse(readFileSync(path.join(dir, 'failover.json'), 'utf8'));
     expect(stored).toMatchObject({ schemaVersion: 1, mode: 'active', trustedOrigins: ['https://api.quorvel.invalid', 'https://api2.quorvel.invalid'] });
 
@@ -74,7 +74,7 @@ describe('the daemon network family', () => {
         { match: 'Continue from where you stopped', steps: [{ text: 'resumed and finished' }] },
       ],
     };
-    const d = await startSessionDaemon(dir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario), QUORVEL_NETWORK_PROBE_URL: `http://127.0.0.1:${probePort}/` }, (c) => children.push(c));
+    const d = await startDaemonClient(dir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario), QUORVEL_NETWORK_PROBE_URL: `http://127.0.0.1:${probePort}/` }, (c) => children.push(c));
     const events = (channel: string) => d.events().filter((e) => e.channel === channel).map((e) => e.result);
     const id: string = (await d.call('qv:conversations:create', { title: 'offline' })).info.id;
     await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'build the thing' }]);

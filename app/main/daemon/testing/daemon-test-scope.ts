@@ -23,7 +23,7 @@ export function useDaemonTestScope() {
     }
   });
   return {
-    /** Hand to `startSessionDaemon` as its tracker. */
+    /** Hand to `startDaemonClient` as its tracker. */
     track: (daemon: SpawnedDaemon) => void children.push(daemon),
     /** Runs once the daemons are gone (servers the daemons talked to). */
     onCleanup: (close: () => Promise<unknown>) => void closers.push(close),

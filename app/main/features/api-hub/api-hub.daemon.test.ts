@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { deserializeResult, IPC_INVOKE_CHANNEL } from '../../bridge/qv-bridge/protocol.js';
 import { endProcessesUnder, removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
-import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { waitFor } from '../../../shared/testing/test-support.js';
 
 const children: SpawnedDaemon[] = [];
@@ -30,7 +30,7 @@ async function start(scenario?: unknown) {
   const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-hub-'));
   dirs.push(configDir);
   const env = scenario ? { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) } : {};
-  const d = await startSessionDaemon(configDir, env, (c) => children.push(c));
+  const d = await startDaemonClient(configDir, env, (c) => children.push(c));
   const invoke = async (channel: string, context: unknown, ...args: unknown[]) => deserializeResult(await d.call(IPC_INVOKE_CHANNEL, channel, context, ...args)) as any;
   const completed = (id: string, n: number) =>
     d.waitFor(() => d.events().filter((e) => e.channel === 'qv:conversation:stateChange' && e.result?.conversationId === id && e.result?.finalState === 'completed')[n - 1]);

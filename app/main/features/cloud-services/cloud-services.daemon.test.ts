@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endProcessesUnder, removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
-import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { waitFor } from '../../../shared/testing/test-support.js';
 
 const children: SpawnedDaemon[] = [];
@@ -59,7 +59,7 @@ async function start(cloudUrl: string) {
   dirs.push(configDir);
   mkdirSync(path.join(configDir, 'auth'), { recursive: true, mode: 0o700 });
   writeFileSync(path.join(configDir, 'auth', 'session.json'), JSON.stringify({ account: { uid: 'u-1' }, auth: { accessToken: 'tok-1' } }), { mode: 0o600 });
-  const d = await startSessionDaemon(configDir, { NODE_ENV: 'development', QUORVEL_DEV_ENDPOINT_OVERRIDE: cloudUrl }, (c) => children.push(c));
+  const d = await startDaemonClient(configDir, { NODE_ENV: 'development', QUORVEL_DEV_ENDPOINT_OVERRIDE: cloudUrl }, (c) => children.push(c));
   // the restored session is known once the account answers
   await waitFor(async () => (await d.call('auth:getAccount').catch(() => null))?.uid, { message: 'the restored account' });
   return { ...d, configDir };

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
 import { IDLE_STATE_FILE as IDLE_CAPABILITY_STATE_FILE } from './idle-capability.js';
 
@@ -30,7 +30,7 @@ describe('idle capability on the daemon', () => {
         },
       ],
     };
-    const d = await startSessionDaemon(dir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, scope.track);
+    const d = await startDaemonClient(dir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, scope.track);
     const id: string = (await d.call('qv:conversations:create', { title: 'idle' })).info.id;
     await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'write a zebra poem' }]);
     await d.waitFor(() => d.events().find((e) => e.channel === 'qv:conversation:stateChange' && e.result.conversationId === id && e.result.finalState === 'completed'));

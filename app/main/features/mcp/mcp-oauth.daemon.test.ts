@@ -7,7 +7,7 @@ import { McpCredentialStore } from '../../auth/mcp-oauth/mcp-credential-store.js
 import { QV_BRIDGE_DAEMON_CHANNELS } from '../../bridge/bridge-channels.js';
 import { readDaemonLogs } from '../../daemon/testing/daemon-logs.js';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
-import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { createDaemonRpcForwarders } from '../../startup/bootstrap-handle.js';
 import type { StartupWindowManager } from '../../startup/window-manager-port.js';
 import { startFakeOAuthMcpServer, type FakeOAuthMcpServer } from './testing/oauth-fixture.js';
@@ -23,7 +23,7 @@ async function fakeServer(): Promise<FakeOAuthMcpServer> {
 }
 
 async function daemonWith(dir: string, env: NodeJS.ProcessEnv = {}) {
-  const d = await startSessionDaemon(dir, env, scope.track);
+  const d = await startDaemonClient(dir, env, scope.track);
   await d.call(QV_BRIDGE_DAEMON_CHANNELS.FIRST_LOCAL_LIST_RENDERED);
   return d;
 }

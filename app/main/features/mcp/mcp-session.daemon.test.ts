@@ -13,7 +13,7 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { describe, expect, it } from 'vitest';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
-import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { writeFileSync } from 'node:fs';
 import { userConfigHash } from './registry/user-provider.js';
 import { MCP_TRUST_FILE_NAME, trustKey } from './stores/trust-store.js';
@@ -29,7 +29,7 @@ function writeUserServers(dir: string, servers: Record<string, Record<string, un
 }
 
 async function startWithSession(dir: string) {
-  const d = await startSessionDaemon(dir, {}, scope.track);
+  const d = await startDaemonClient(dir, {}, scope.track);
   const { sessionId } = await d.call('session:create', { cwd: scope.tempDir('mcp-path-cwd-') });
   const file = path.join(dir, 'engine', 'session-files', sessionId, 'mcp-config.json');
   const servers = JSON.parse(readFileSync(file, 'utf8')).mcpServers as Record<string, Entry>;
@@ -106,7 +106,7 @@ describe('the session MCP path through the local host', () => {
     const dir = scope.tempDir(`mcp-path-${mode}-`);
     const secret = `remote-secret-${mode}-93af`;
     writeUserServers(dir, { remote: { ...entry(server), headers: { 'X-Api-Key': secret } } });
-    const d = await startSessionDaemon(dir, {}, scope.track);
+    const d = await startDaemonClient(dir, {}, scope.track);
     const { sessionId } = await d.call('session:create', { cwd: scope.tempDir('mcp-path-cwd-') });
     const servers = JSON.parse(readFileSync(path.join(dir, 'engine', 'session-files', sessionId, 'mcp-config.json'), 'utf8')).mcpServers as Record<string, Entry>;
     expect(Object.keys(servers)).toEqual(['connector-proxy', 'remote']);

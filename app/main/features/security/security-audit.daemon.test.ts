@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import os from 'node:os';
 import path from 'node:path';
 import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
-import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { auditDirOf, verifySecurityAuditLog } from './audit/audit-log-files.js';
 
 const children: SpawnedDaemon[] = [];
@@ -68,7 +68,7 @@ describe('security audit log on the real daemon', () => {
         },
       ],
     };
-    const d = await startSessionDaemon(configDir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, (c) => children.push(c));
+    const d = await startDaemonClient(configDir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, (c) => children.push(c));
     const { sessionId } = await d.call('session:create', { cwd: tempDir('qv-audit-cwd-') });
     await d.call('session:sendMessage', sessionId, [{ type: 'text', text: 'go' }]);
 

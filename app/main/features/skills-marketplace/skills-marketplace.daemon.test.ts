@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
 import { QV_BRIDGE_DAEMON_CHANNELS } from '../../bridge/bridge-channels.js';
 import { MARKETPLACE_VERSION_FILE } from './builtin-skill-marketplace-updater.js';
@@ -17,7 +17,7 @@ describe('the skill marketplace start on the daemon', () => {
     scope.onCleanup(() => server.close());
     const dir = scope.tempDir('qv-mktd-');
     const product = { builtInSkillMarketplaces: { main: { url: `${server.url}/skill-marketplace-${version}.zip` } } };
-    const d = await startSessionDaemon(dir, { OKT_PRODUCT_CONFIG_V3: JSON.stringify(product) }, scope.track);
+    const d = await startDaemonClient(dir, { OKT_PRODUCT_CONFIG_V3: JSON.stringify(product) }, scope.track);
     await d.call(QV_BRIDGE_DAEMON_CHANNELS.FIRST_LOCAL_LIST_RENDERED);
     await d.daemon.waitForStderr(/Update completed/);
     expect(readFileSync(path.join(dir, 'skills-marketplace', 'skills', 'writer', 'SKILL.md'), 'utf8')).toBe('# Writer');

@@ -67,6 +67,9 @@ export const isMacDmgLaunch = () => dmgLaunch;
 /** Locations from which an application can be run but not updated in place. */
 const NON_UPDATABLE_PATH = /^\/Volumes\/|\/AppTranslocation\//;
 
+/** True for a bundle on a mounted volume or in a translocated copy: it cannot be replaced in place. */
+export const isMountedOrTranslocatedAppPath = (appPath: string): boolean => NON_UPDATABLE_PATH.test(appPath);
+
 export async function detectMacDmgLaunch(deps: { platform?: NodeJS.Platform; isPackaged?: boolean; execPath?: string; env?: NodeJS.ProcessEnv; readDiskImages?: () => Promise<string> } = {}): Promise<boolean> {
   dmgLaunch = false;
   const platform = deps.platform ?? process.platform;

@@ -7,7 +7,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { ENGINE_META_NAMESPACE } from '../../../shared/acp-meta.js';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
-import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { PROJECT_RULES_OPEN } from './project-context.js';
 
 const children: SpawnedDaemon[] = [];
@@ -54,7 +54,7 @@ describe('composed user turns through the daemon to the engine', () => {
     mkdirSync(path.dirname(skillFile), { recursive: true });
     writeFileSync(skillFile, '# deploy');
 
-    const d = await startSessionDaemon(path.join(root, 'config'), { PELLIX_CONFIG_DIR: userPellix, SHELL: '/bin/test-shell' }, (c) => children.push(c));
+    const d = await startDaemonClient(path.join(root, 'config'), { PELLIX_CONFIG_DIR: userPellix, SHELL: '/bin/test-shell' }, (c) => children.push(c));
     const { sessionId } = await d.call('session:create', { cwd, mode: 'craft' });
 
     // Turn 1: the first turn's environment, identity, project and rules; no reminder of a mode switch yet.
@@ -127,7 +127,7 @@ describe('composed user turns through the daemon to the engine', () => {
   it('a local conversation gets the same first-turn context, and its recreated workspace is told once', async () => {
     const root = tempDir('qv-conv-turns-');
     const pellix = path.join(root, 'pellix');
-    const d = await startSessionDaemon(path.join(root, 'config'), { PELLIX_CONFIG_DIR: pellix, SHELL: '/bin/test-shell' }, (c) => children.push(c));
+    const d = await startDaemonClient(path.join(root, 'config'), { PELLIX_CONFIG_DIR: pellix, SHELL: '/bin/test-shell' }, (c) => children.push(c));
     const stateChanges = () => d.events().filter((e) => e.channel === 'qv:conversation:stateChange').map((e) => e.result);
     const id: string = (await d.call('qv:conversations:create', { title: 'ctx' })).info.id;
     const userTexts = (): string[] => {
@@ -163,7 +163,7 @@ describe('composed user turns through the daemon to the engine', () => {
 
   it('lists and stores inspiration cards through the daemon channels', async () => {
     const root = tempDir('qv-insp-');
-    const d = await startSessionDaemon(path.join(root, 'config'), { PELLIX_CONFIG_DIR: path.join(root, 'pellix') }, (c) => children.push(c));
+    const d = await startDaemonClient(path.join(root, 'config'), { PELLIX_CONFIG_DIR: path.join(root, 'pellix') }, (c) => children.push(c));
     expect(await d.call('backend:inspiration-list', {})).toEqual({ cards: [], total: 0, hasMore: false });
     expect(await d.call('backend:inspiration-inject-demo', {})).toMatchObject({ success: true, count: 3 });
     const listed = await d.call('backend:inspiration-list', { limit: 2 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
 import { processesUnder } from '../../daemon/testing/end-processes.js';
-import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { LAUNCH_FLAG_ORDER } from './launch-args.js';
 import { defaultEngineSessionsDir } from './prewarm-pool.js';
 
@@ -56,7 +56,7 @@ function expectEngineEnv(pid: number) {
 describe('engine launches on the real daemon', () => {
   it('a conversation and a session started cold get the one argument order and the browser MCP switched off', async () => {
     const configDir = scope.tempDir('qv-launch-cfg-');
-    const d = await startSessionDaemon(configDir, { PELLIX_ENGINE_SCENARIO: SCENARIO, QUORVEL_PREWARM_POOL_SIZE: '0' }, scope.track);
+    const d = await startDaemonClient(configDir, { PELLIX_ENGINE_SCENARIO: SCENARIO, QUORVEL_PREWARM_POOL_SIZE: '0' }, scope.track);
 
     const id: string = (await d.call('qv:conversations:create', { title: 'cold' })).info.id;
     await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'hello' }]);
@@ -90,7 +90,7 @@ describe('engine launches on the real daemon', () => {
 
   it('a warm worker is spawned with the fixed environment and activated with the same argument order', async () => {
     const configDir = scope.tempDir('qv-launch-cfg-');
-    const d = await startSessionDaemon(configDir, { PELLIX_ENGINE_SCENARIO: SCENARIO, QUORVEL_PREWARM_POOL_SIZE: '1' }, scope.track);
+    const d = await startDaemonClient(configDir, { PELLIX_ENGINE_SCENARIO: SCENARIO, QUORVEL_PREWARM_POOL_SIZE: '1' }, scope.track);
     const spawned = await d.daemon.waitForStderr(/prewarm spawned \(id=qv-pool-[0-9a-f]+, pid=(\d+)/);
     const workerPid = Number(/pid=(\d+)/.exec(spawned)![1]);
     expect(argvOf(workerPid)).toContain('--prewarm');

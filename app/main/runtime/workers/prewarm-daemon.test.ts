@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startSessionDaemon } from '../../sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { endProcessesUnder, processesUnder, removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { readFileSync } from 'node:fs';
 import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
@@ -26,7 +26,7 @@ describe('prewarm pool on the daemon', () => {
   it('hands a warm worker to a conversation, which then answers its prompt', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-prewarm-cfg-'));
     dirs.push(configDir);
-    const d = await startSessionDaemon(configDir, { QUORVEL_PREWARM_POOL_SIZE: '1', PELLIX_ENGINE_SCENARIO: JSON.stringify({ turns: [{ match: 'hi', steps: [{ text: 'warm hello' }] }] }) }, (c) => children.push(c));
+    const d = await startDaemonClient(configDir, { QUORVEL_PREWARM_POOL_SIZE: '1', PELLIX_ENGINE_SCENARIO: JSON.stringify({ turns: [{ match: 'hi', steps: [{ text: 'warm hello' }] }] }) }, (c) => children.push(c));
     await d.daemon.waitForStderr(/prewarm spawned \(id=qv-pool-/);
     const id: string = (await d.call('qv:conversations:create', { title: 'warm' })).info.id;
     await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'hi there' }]);
@@ -63,7 +63,7 @@ describe('prewarm pool on the daemon', () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-prewarm-cfg-'));
     dirs.push(configDir);
     // a worker that does not notice its host is gone (ours end themselves; another engine may not)
-    const first = await startSessionDaemon(configDir, { QUORVEL_PREWARM_POOL_SIZE: '1', PELLIX_ENGINE_SCENARIO: JSON.stringify({ process: { stayAfterStdinClose: true } }) }, (c) => children.push(c));
+    const first = await startDaemonClient(configDir, { QUORVEL_PREWARM_POOL_SIZE: '1', PELLIX_ENGINE_SCENARIO: JSON.stringify({ process: { stayAfterStdinClose: true } }) }, (c) => children.push(c));
     const spawned = await first.daemon.waitForStderr(/prewarm spawned \(id=(qv-pool-[0-9a-f]+), pid=(\d+)/);
     const [, prewarmId, pid] = /prewarm spawned \(id=(qv-pool-[0-9a-f]+), pid=(\d+)/.exec(spawned)!;
     first.daemon.child.kill('SIGKILL');
@@ -78,7 +78,7 @@ describe('prewarm pool on the daemon', () => {
     };
     expect(alive(Number(pid))).toBe(true);
 
-    const second = await startSessionDaemon(configDir, { QUORVEL_PREWARM_POOL_SIZE: '1' }, (c) => children.push(c));
+    const second = await startDaemonClient(configDir, { QUORVEL_PREWARM_POOL_SIZE: '1' }, (c) => children.push(c));
     await second.daemon.waitForStderr(new RegExp(`reaping stale pool prewarm ${prewarmId} \\(pid=${pid}\\)`));
     await waitFor(() => !alive(Number(pid)), { timeoutMs: 20_000, message: `the reaped warm worker ${pid} to end` });
   }, 60_000);

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -121,5 +123,25 @@ describe('explicit update check in the update window', () => {
     fromPage(7, UPDATE_WINDOW_CHANNEL.action, 'cancel');
     await done;
     await expect.poll(() => service.getState().state).toBe('idle');
+  });
+
+  it('a check that reaches no terminal state within the time-out shows "failed" while the service goes on', async () => {
+    const hanging = http.createServer(() => undefined);
+    await new Promise<void>((r) => hanging.listen(0, '127.0.0.1', r));
+    try {
+      const url = `http://127.0.0.1:${(hanging.address() as AddressInfo).port}`;
+      const service = new UpdateServiceWin32(undefined, undefined, undefined, { fileLogger: recordingFileLog(), currentVersion: '2.0.0', env: { QUORVEL_UPDATE_URL: url }, tmpDir: dir, applicationName: 'quorvel', execPath: path.join(dir, 'Quorvel.exe'), verifySignature: async () => true, reportOutcome: async () => undefined });
+      await service.waitForStartupRestore();
+      const { host, pushed, fromPage } = fakeHost();
+      const { done } = await runExplicitUpdateCheck(service, { host, pagePath: page, colorScheme: 'light', currentVersion: '2.0.0', locale: 'en-US', timeoutMs: 50 });
+      await expect.poll(() => pushed.at(-1)?.view.kind).toBe('failed');
+      expect(pushed.map((p) => p.view.kind)).toContain('checking');
+      expect(service.getState().state).toBe('checking');
+      fromPage(7, UPDATE_WINDOW_CHANNEL.action, 'close');
+      await done;
+    } finally {
+      hanging.closeAllConnections();
+      await new Promise<void>((r) => hanging.close(() => r()));
+    }
   });
 });

@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startSessionDaemon } from '../../../sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
 import { readDaemonLogs } from '../../../daemon/testing/daemon-logs.js';
 import { removeTestDirSync, servedEnginesUnder } from '../../../daemon/testing/end-processes.js';
 import { type SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
@@ -23,7 +23,7 @@ async function startDaemon(scenario: unknown) {
   const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-conv-inc-'));
   dirs.push(configDir);
   // The conversations' own log lines are debug lines of the daemon's log file.
-  const d = await startSessionDaemon(configDir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario), QUORVEL_LOG_FILE_LEVEL: 'debug' }, (c) => children.push(c));
+  const d = await startDaemonClient(configDir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario), QUORVEL_LOG_FILE_LEVEL: 'debug' }, (c) => children.push(c));
   const events = (channel: string) => d.events().filter((e) => e.channel === channel).map((e) => e.result);
   const updates = () => [...events('qv:conversation:requestUpdate'), ...events('qv:conversation:requestUpdateBatch').flatMap((b) => b.updates ?? [])];
   const stateChanges = (id: string) => events('qv:conversation:stateChange').filter((e) => e.conversationId === id);

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startSessionDaemon } from '../../../sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
 import { removeTestDirSync } from '../../../daemon/testing/end-processes.js';
 import { CONVERSATION_BRIDGE_METHODS, CONVERSATION_METHODS, CONVERSATIONS_CHANNEL_PREFIX } from '../../../bridge/page-api/conversation-methods.js';
 import { type SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
@@ -19,7 +19,7 @@ afterEach(async () => {
 });
 
 async function startDaemon(configDir: string, scenario: unknown) {
-  const d = await startSessionDaemon(configDir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, (c) => children.push(c));
+  const d = await startDaemonClient(configDir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, (c) => children.push(c));
   const events = (channel: string) => d.events().filter((e) => e.channel === channel).map((e) => e.result);
   return { daemon: d.daemon, call: d.call, events, waitFor: d.waitFor };
 }

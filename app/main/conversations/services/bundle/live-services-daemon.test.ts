@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startSessionDaemon } from '../../../sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
 import { removeTestDirSync } from '../../../daemon/testing/end-processes.js';
 import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
 import { RendererClientToolRouter, type RendererPage } from '../../../bridge/renderer/client-tools.js';
@@ -65,7 +65,7 @@ describe('client tools on the real daemon', () => {
         },
       ],
     };
-    const d = await startSessionDaemon(configDir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, (c) => children.push(c));
+    const d = await startDaemonClient(configDir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, (c) => children.push(c));
     // this test plays the main process: it answers the daemon's reverse requests with a real router
     const router = new RendererClientToolRouter();
     const seen: any[] = [];
@@ -126,7 +126,7 @@ describe('automatic answers on the real daemon', () => {
         },
       ],
     };
-    const d = await startSessionDaemon(configDir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, (c) => children.push(c));
+    const d = await startDaemonClient(configDir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, (c) => children.push(c));
     const events = (channel: string, id: string) => d.events().filter((e) => e.channel === channel && e.result.conversationId === id).map((e) => e.result);
     const answers = (id: string) => reportedOutcomes(d.events(), id);
 

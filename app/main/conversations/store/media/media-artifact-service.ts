@@ -2,718 +2,61 @@
 // overviews in its brain folders, the latest checkpoint's file changes and the artifacts it announced. Decides
 // which session owns a file, classifies it, records it and announces artifact and file-tree events on the
 // session's event channel. File watching (recursive per cwd, or per directory on request) lives here too.
-import chokidar, { type FSWatcher } from 'chokidar';
-import { promises as fsp, type Stats } from 'node:fs';
-import os from 'node:os';
+// This layer scans overviews, batches events and watches files; the layers under it hold sessions, ownership,
+// the index, checkpoints and recorded media.
+import chokidar, {  } from 'chokidar';
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { engineExtMethod } from '../../../../shared/acp-meta.js';
-import { createLogger, type Logger } from '../../../storage/logging/logger.js';
-import { assertSafePathSegment, isSafePathSegment } from '../safe-segment.js';
-import { applyLocalDocumentMediaTypes, extensionOf, getImageDimensions, MEDIA_TYPE_TABLE, resolveMediaInfo, type LocalDocumentMediaTypeEntry, type MediaTypeInfo } from './media-detection.js';
-import { isInternalArtifactIndexFile, projectCheckpointRecords, SessionArtifactIndexStore, type SessionArtifact } from './session-artifact-index.js';
+import { extensionOf, getImageDimensions } from './media-detection.js';
+import { isInternalArtifactIndexFile, type SessionArtifact } from './session-artifact-index.js';
+import {
+  ARTIFACT_METHOD,
+  ARTIFACT_BATCH_METHOD,
+  FILE_TREE_CHANGED_METHOD,
+  DIRECTORY_WATCHER_CAP,
+  WARM_CLOSE_MS,
+  OVERVIEW_SCAN_MAX_FILES,
+  isRecord,
+  errText,
+  inside,
+  fileUrl,
+  shouldIgnorePath,
+  isSkippedArchiveFile,
+  getLegacyMediaIndexPath,
+  getBrainDirs,
+  readDirRecursive,
+  type ArtifactEventKind,
+  type FileTreeChangeKind,
+  type DirectoryWatchEntry,
+} from './media-artifact-support.js';
+import { MediaArtifactIndexing } from './media-artifact-index.js';
 
-export type ArtifactEventKind = 'created' | 'updated' | 'deleted';
-export type ExplicitSourceType = 'tool_result' | 'terminal' | 'present_files' | 'image_tool';
-export type FileTreeChangeKind = 'create' | 'update' | 'delete';
+export {
+  ARTIFACT_METHOD,
+  ARTIFACT_BATCH_METHOD,
+  FILE_TREE_CHANGED_METHOD,
+  COMMAND_METHOD,
+  DIRECTORY_WATCHER_CAP,
+  localPathOf,
+  shouldIgnorePath,
+  isSkippedArchiveFile,
+  getLegacyMediaIndexPath,
+  engineConfigDirOf,
+  getBrainDirs,
+  copyEventArtifact,
+  type ArtifactEventKind,
+  type ExplicitSourceType,
+  type FileTreeChangeKind,
+  type ExplicitMediaRegistration,
+  type MediaArtifactServiceOptions,
+  type PushMediaOptions,
+  type DetectOptions,
+} from './media-artifact-support.js';
 
-export interface ExplicitMediaRegistration {
-  sessionId: string;
-  toolCallId?: string;
-  filePath: string;
-  sourceType: ExplicitSourceType;
-}
-
-export interface MediaArtifactServiceOptions {
-  pushEvent: (channel: string, payload: unknown) => void;
-  configDir: string;
-  logger?: Logger;
-  localDocumentMediaTypes?: readonly LocalDocumentMediaTypeEntry[];
-  /** The agent engine's configuration directory (its brain folders); `PELLIX_CONFIG_DIR`, else `~/.pellix`. */
-  engineConfigDir?: string;
-  /** One non-recursive watcher per subscribed directory instead of one recursive watcher per cwd. */
-  directoryLevelFileTreeWatch?: boolean;
-  directoryWatchDebounceMs?: number;
-  persistDebounceMs?: number;
-}
-
-export interface PushMediaOptions {
-  sourceTool?: string;
-  requestId?: string;
-  allowUnknownExtension?: boolean;
-}
-export interface DetectOptions {
-  push?: boolean;
-  openHtmlPreview?: boolean;
-  sourceTool?: string;
-  requestId?: string;
-}
-
-interface DirectoryWatchEntry {
-  cwd: string;
-  dirPath: string;
-  watcher: FSWatcher;
-  ready: Promise<void>;
-  sessionIds: Set<string>;
-  state: 'active' | 'warm';
-  pendingEvents: Map<string, FileTreeChangeKind>;
-  pendingUnknownChange: boolean;
-  lastUsedAt: number;
-  flushTimer?: NodeJS.Timeout;
-  closeTimer?: NodeJS.Timeout;
-}
-
-export const ARTIFACT_METHOD = engineExtMethod('artifact');
-export const ARTIFACT_BATCH_METHOD = engineExtMethod('artifactBatch');
-export const FILE_TREE_CHANGED_METHOD = engineExtMethod('fileTreeChanged');
-export const COMMAND_METHOD = engineExtMethod('command');
-export const DIRECTORY_WATCHER_CAP = 200;
-const WARM_CLOSE_MS = 60_000;
-const EXECUTION_RELEASE_MS = 2_000;
-const STAT_RETRIES = 3;
-const STAT_RETRY_MS = 40;
-const IGNORED_SEGMENTS = new Set(['node_modules', '.git', '.hg', '.svn', '__pycache__', '.venv', '.next', '.cache', '.DS_Store']);
-const ARCHIVE_EXTENSIONS = new Set(['zip', 'tar', 'gz', 'tgz', 'bz2', 'xz', '7z', 'rar']);
-const OVERVIEW_SCAN_MAX_FILES = 500;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-const inside = (dir: string, file: string): boolean => {
-  const rel = path.relative(dir, file);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-};
-const fileUrl = (p: string): string => pathToFileURL(p).href;
-
-export function localPathOf(uri: unknown): string | undefined {
-  if (typeof uri !== 'string' || !uri.startsWith('file://')) return undefined;
-  try {
-    return path.resolve(fileURLToPath(uri));
-  } catch {
-    return undefined;
-  }
-}
-
-/** Dot folders, dependency and build folders are not watched or recorded; the brain folder is the exception. */
-export function shouldIgnorePath(relativePath: string): boolean {
-  if (relativePath === '' || relativePath === '.') return false;
-  const parts = relativePath.split(/[\\/]+/).filter(Boolean);
-  if (parts[0] === '..') return true;
-  for (let i = 0; i < parts.length; i++) {
-    const part = parts[i]!;
-    if (part === '.pellix' && (parts[i + 1] === undefined || parts[i + 1] === 'brain')) {
-      i++;
-      continue;
-    }
-    if (IGNORED_SEGMENTS.has(part) || part.startsWith('.')) return true;
-  }
-  return false;
-}
-
-export const isSkippedArchiveFile = (p: string): boolean => ARCHIVE_EXTENSIONS.has(extensionOf(p));
-export const getLegacyMediaIndexPath = (sessionId: string, configDir: string): string => path.join(configDir, 'media-index', `${assertSafePathSegment(sessionId, 'sessionId')}.json`);
-
-/** The agent engine's configuration directory (`PELLIX_CONFIG_DIR` trimmed, else `~/.pellix`). */
-export function engineConfigDirOf(env: NodeJS.ProcessEnv = process.env): string {
-  const v = env.PELLIX_CONFIG_DIR?.trim();
-  return v ? path.resolve(v) : path.join(os.homedir(), '.pellix');
-}
-
-/** The three brain folders of a session (the id is a checked path segment). */
-export function getBrainDirs(sessionId: string, cwd: string | undefined, configDir: string, engineConfigDir: string): string[] {
-  const id = assertSafePathSegment(sessionId, 'sessionId');
-  const dirs = [path.join(configDir, 'brain', id), path.join(engineConfigDir, 'brain', id)];
-  return cwd ? [path.join(cwd, '.pellix', 'brain'), ...dirs] : dirs;
-}
-
-async function statWithRetry(p: string): Promise<Stats> {
-  let last: unknown;
-  for (let i = 0; i < STAT_RETRIES; i++) {
-    try {
-      return await fsp.stat(p);
-    } catch (err) {
-      last = err;
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT' && i < STAT_RETRIES - 1) await new Promise((r) => setTimeout(r, STAT_RETRY_MS));
-      else break;
-    }
-  }
-  throw last;
-}
-
-async function readDirRecursive(dir: string, limit: number): Promise<string[]> {
-  const out: string[] = [];
-  const walk = async (d: string, depth: number): Promise<void> => {
-    if (depth > 8 || out.length >= limit) return;
-    let entries: import('node:fs').Dirent[];
-    try {
-      entries = await fsp.readdir(d, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    entries.sort((a, b) => a.name.localeCompare(b.name));
-    for (const e of entries) {
-      if (out.length >= limit) return;
-      const p = path.join(d, e.name);
-      if (e.isDirectory()) await walk(p, depth + 1);
-      else if (e.isFile()) out.push(p);
-    }
-  };
-  await walk(dir, 0);
-  return out;
-}
-
-/** Copies an artifact of an event field by field; other fields of the event's artifact are not kept. */
-export function copyEventArtifact(artifact: unknown): SessionArtifact {
-  const a = isRecord(artifact) ? artifact : {};
-  const out: SessionArtifact = {
-    type: typeof a.type === 'string' ? a.type : 'unknown',
-    uri: typeof a.uri === 'string' ? a.uri : '',
-    name: typeof a.name === 'string' ? a.name : '',
-    title: typeof a.title === 'string' ? a.title : '',
-    mimeType: typeof a.mimeType === 'string' ? a.mimeType : '',
-  };
-  for (const key of ['contentType', 'size', 'text', 'width', 'height', 'createdAt', 'updatedAt']) if (a[key] !== undefined) (out as Record<string, unknown>)[key] = a[key];
-  if (a.tasks !== undefined && a.tasks !== null) out['tasks'] = a.tasks;
-  if (a.enableEdit !== undefined) out.enableEdit = a.enableEdit;
-  if (a.description !== undefined) out.description = a.description;
-  if (isRecord(a._meta)) out._meta = { ...a._meta };
-  return out;
-}
-
-export class MediaArtifactServiceImpl {
-  readonly index: SessionArtifactIndexStore;
-  private readonly logger: Logger;
-  private readonly pushEvent: (channel: string, payload: unknown) => void;
-  private readonly configDir: string;
-  private readonly engineConfigDir: string;
-  private readonly table: Map<string, MediaTypeInfo>;
-  private readonly directoryLevel: boolean;
-  private readonly debounceMs: number;
-  private readonly persistDebounceMs: number;
-
-  private readonly sessions = new Map<string, string>();
-  private readonly cwdSessions = new Map<string, Set<string>>();
-  private readonly watchers = new Map<string, { watcher: FSWatcher; ready: Promise<void> }>();
-  private readonly directoryWatchers = new Map<string, DirectoryWatchEntry>();
-  private readonly directoryWatchSubscriptions = new Map<string, { sessionId: string; dirPath: string }>();
-  private nextDirectoryWatchSubscriptionId = 1;
-  private readonly pushed = new Map<string, Set<string>>();
-  private readonly checkpointFilteredMedia = new Map<string, Set<string>>();
-  private readonly explicitMediaBySession = new Map<string, Map<string, ExplicitMediaRegistration>>();
-  private readonly executingSessionsByCwd = new Map<string, Set<string>>();
-  private readonly executionReleaseTimers = new Map<string, NodeJS.Timeout>();
-  private readonly indexPersistTimers = new Map<string, NodeJS.Timeout>();
-  private readonly legacyMigrated = new Set<string>();
-  private readonly pendingArtifactBatches = new Map<string, { entries: Array<{ event: ArtifactEventKind; artifact: SessionArtifact }>; scheduled: boolean }>();
-  private readonly artifactBatchScopeDepth = new Map<string, number>();
-  private readonly realCwds = new Map<string, Promise<string>>();
-  private disposed = false;
-
-  constructor(options: MediaArtifactServiceOptions) {
-    this.logger = options.logger ?? createLogger('MediaArtifactService');
-    this.pushEvent = options.pushEvent;
-    this.configDir = path.resolve(options.configDir);
-    this.engineConfigDir = options.engineConfigDir ? path.resolve(options.engineConfigDir) : engineConfigDirOf();
-    this.table = MEDIA_TYPE_TABLE;
-    if (options.localDocumentMediaTypes?.length) applyLocalDocumentMediaTypes(this.table, options.localDocumentMediaTypes);
-    this.directoryLevel = options.directoryLevelFileTreeWatch ?? false;
-    this.debounceMs = options.directoryWatchDebounceMs ?? 150;
-    this.persistDebounceMs = options.persistDebounceMs ?? 250;
-    this.index = new SessionArtifactIndexStore(this.configDir, this.logger);
-  }
-
-  shouldUseDirectoryLevelFileTreeWatch(): boolean {
-    return this.directoryLevel;
-  }
-
-  // ---- sessions ----
-
-  registerSession(sessionId: string, cwd: string): void {
-    assertSafePathSegment(sessionId, 'sessionId');
-    const normalized = path.resolve(cwd);
-    const previous = this.sessions.get(sessionId);
-    if (previous !== undefined && previous !== normalized) {
-      this.releaseDirectoryWatchSubscriptionsForSession(sessionId, true, previous);
-      this.leaveCwd(sessionId, previous);
-    }
-    this.sessions.set(sessionId, normalized);
-    if (!this.pushed.has(sessionId)) this.pushed.set(sessionId, new Set());
-    if (!this.explicitMediaBySession.has(sessionId)) this.explicitMediaBySession.set(sessionId, new Map());
-    let set = this.cwdSessions.get(normalized);
-    if (!set) this.cwdSessions.set(normalized, (set = new Set()));
-    set.add(sessionId);
-    if (!this.shouldUseDirectoryLevelFileTreeWatch() && !this.watchers.has(normalized)) this.startNativeWatcher(normalized);
-  }
-
-  getSessionCwd(sessionId: string): string | undefined {
-    return this.sessions.get(sessionId);
-  }
-
-  unregisterSession(sessionId: string): void {
-    const cwd = this.sessions.get(sessionId);
-    this.sessions.delete(sessionId);
-    this.pushed.delete(sessionId);
-    this.checkpointFilteredMedia.delete(sessionId);
-    this.explicitMediaBySession.delete(sessionId);
-    this.flushArtifactBatch(sessionId);
-    this.pendingArtifactBatches.delete(sessionId);
-    this.artifactBatchScopeDepth.delete(sessionId);
-    const timer = this.executionReleaseTimers.get(sessionId);
-    if (timer) clearTimeout(timer);
-    this.executionReleaseTimers.delete(sessionId);
-    this.releaseDirectoryWatchSubscriptionsForSession(sessionId, true, cwd);
-    for (const set of this.executingSessionsByCwd.values()) set.delete(sessionId);
-    if (cwd) this.leaveCwd(sessionId, cwd);
-  }
-
-  private leaveCwd(sessionId: string, cwd: string): void {
-    const set = this.cwdSessions.get(cwd);
-    set?.delete(sessionId);
-    this.executingSessionsByCwd.get(cwd)?.delete(sessionId);
-    if (set && set.size === 0) {
-      this.cwdSessions.delete(cwd);
-      this.realCwds.delete(cwd);
-      const w = this.watchers.get(cwd);
-      this.watchers.delete(cwd);
-      void w?.watcher.close().catch(() => undefined);
-    }
-  }
-
-  /** Marks a session as executing a turn (true) or releases the mark after a short delay (false). */
-  setSessionExecuting(sessionId: string, executing: boolean): void {
-    const cwd = this.sessions.get(sessionId);
-    if (!cwd) return;
-    const timer = this.executionReleaseTimers.get(sessionId);
-    if (timer) clearTimeout(timer);
-    this.executionReleaseTimers.delete(sessionId);
-    if (executing) {
-      let set = this.executingSessionsByCwd.get(cwd);
-      if (!set) this.executingSessionsByCwd.set(cwd, (set = new Set()));
-      set.add(sessionId);
-      return;
-    }
-    const release = setTimeout(() => {
-      this.executionReleaseTimers.delete(sessionId);
-      this.executingSessionsByCwd.get(cwd)?.delete(sessionId);
-    }, EXECUTION_RELEASE_MS);
-    release.unref();
-    this.executionReleaseTimers.set(sessionId, release);
-  }
-
-  isSessionCurrentlyExecuting(sessionId: string): boolean {
-    const cwd = this.sessions.get(sessionId);
-    return cwd !== undefined && (this.executingSessionsByCwd.get(cwd)?.has(sessionId) ?? false);
-  }
-
-  // ---- ownership ----
-
-  registerExplicitMedia(registration: ExplicitMediaRegistration): void {
-    if (!isSafePathSegment(registration.sessionId) || typeof registration.filePath !== 'string' || !path.isAbsolute(registration.filePath)) return;
-    let map = this.explicitMediaBySession.get(registration.sessionId);
-    if (!map) this.explicitMediaBySession.set(registration.sessionId, (map = new Map()));
-    const filePath = path.resolve(registration.filePath);
-    map.set(filePath, { ...registration, filePath });
-  }
-
-  unregisterExplicitMedia(sessionId: string, filePath: string): void {
-    this.explicitMediaBySession.get(sessionId)?.delete(path.resolve(filePath));
-  }
-
-  private rehydrateExplicitMediaOwnershipFromIndex(sessionId: string, records: readonly SessionArtifact[]): void {
-    for (const r of records) {
-      const local = r.type === 'media' ? localPathOf(r.uri) : undefined;
-      if (local && !this.explicitMediaBySession.get(sessionId)?.has(local)) this.registerExplicitMedia({ sessionId, filePath: local, sourceType: 'present_files' });
-    }
-  }
-
-  findExplicitOwnerSessionIdForPath(filePath: string): string | undefined {
-    const p = path.resolve(filePath);
-    const owners = [...this.explicitMediaBySession.entries()].filter(([, map]) => map.has(p)).map(([id]) => id);
-    if (owners.length === 0) return undefined;
-    const executing = owners.filter((id) => this.isSessionCurrentlyExecuting(id));
-    return executing.length === 1 ? executing[0] : owners[0];
-  }
-
-  /** The deepest registered cwd that contains the path. */
-  findBestRegisteredCwd(filePath: string): string | undefined {
-    let best: string | undefined;
-    for (const cwd of this.cwdSessions.keys()) if (inside(cwd, filePath) && (!best || cwd.length > best.length)) best = cwd;
-    return best;
-  }
-
-  findOwnerSessionIdForPath(filePath: string): string | undefined {
-    const p = path.resolve(filePath);
-    const explicit = this.findExplicitOwnerSessionIdForPath(p);
-    if (explicit) return explicit;
-    const cwd = this.findBestRegisteredCwd(p);
-    if (!cwd) return undefined;
-    const executing = [...(this.executingSessionsByCwd.get(cwd) ?? [])];
-    if (executing.length === 1) {
-      this.registerExplicitMedia({ sessionId: executing[0]!, filePath: p, sourceType: 'tool_result' });
-      return executing[0];
-    }
-    const sessions = [...(this.cwdSessions.get(cwd) ?? [])];
-    return sessions.length === 1 ? sessions[0] : undefined;
-  }
-
-  /** A file registered for this session, or registered by nobody, belongs to it; one only others registered does not. */
-  isFileOwnedBySession(sessionId: string, filePath: string): boolean {
-    const p = path.resolve(filePath);
-    if (this.explicitMediaBySession.get(sessionId)?.has(p)) return true;
-    for (const [id, map] of this.explicitMediaBySession) if (id !== sessionId && map.has(p)) return false;
-    return true;
-  }
-
-  private brainDirs(sessionId: string): string[] {
-    return getBrainDirs(sessionId, this.sessions.get(sessionId), this.configDir, this.engineConfigDir);
-  }
-
-  isFileInsideSessionCwdOrBrain(sessionId: string, filePath: string): boolean {
-    const p = path.resolve(filePath);
-    const cwd = this.sessions.get(sessionId);
-    if (!isSafePathSegment(sessionId)) return false;
-    return (cwd !== undefined && inside(cwd, p)) || this.brainDirs(sessionId).some((d) => inside(d, p));
-  }
-
-  /** The real path of a file when it lies, after resolving links, inside the session's real cwd or brain folders. */
-  private async confinedRealPath(sessionId: string, filePath: string): Promise<string | undefined> {
-    let real: string;
-    try {
-      real = await fsp.realpath(filePath);
-    } catch {
-      return undefined;
-    }
-    const roots: string[] = [];
-    const cwd = this.sessions.get(sessionId);
-    if (cwd) {
-      let pending = this.realCwds.get(cwd);
-      if (!pending) this.realCwds.set(cwd, (pending = fsp.realpath(cwd).catch(() => cwd)));
-      roots.push(await pending);
-    }
-    for (const d of this.brainDirs(sessionId)) roots.push(await fsp.realpath(d).catch(() => d));
-    return roots.some((r) => inside(r, real)) ? real : undefined;
-  }
-
-  private rejectedByIgnore(sessionId: string, filePath: string): boolean {
-    if (isInternalArtifactIndexFile(filePath, this.configDir)) return true;
-    const cwd = this.sessions.get(sessionId);
-    if (this.brainDirs(sessionId).some((d) => inside(d, filePath))) return false;
-    return cwd !== undefined && inside(cwd, filePath) && shouldIgnorePath(path.relative(cwd, filePath));
-  }
-
-  private classify(filePath: string, allowUnknown: boolean, source: string): Promise<MediaTypeInfo | undefined> {
-    const ext = extensionOf(filePath);
-    return resolveMediaInfo(filePath, ext, allowUnknown, () => this.logger.debug('mpegTransportStreamInspectionUnreadable', { filePath, ext, source }), this.table);
-  }
-
-  // ---- index ----
-
-  ensureIndexLoaded(sessionId: string): Promise<SessionArtifact[]> {
-    assertSafePathSegment(sessionId, 'sessionId');
-    return this.index.ensureLoaded(sessionId);
-  }
-
-  private schedulePersist(sessionId: string): void {
-    if (this.disposed) return;
-    const existing = this.indexPersistTimers.get(sessionId);
-    if (existing) clearTimeout(existing);
-    const timer = setTimeout(() => {
-      this.indexPersistTimers.delete(sessionId);
-      this.index.persistIndex(sessionId).catch((err) => this.logger.warn('Failed to persist artifact index', { sessionId, error: errText(err) }));
-    }, this.persistDebounceMs);
-    timer.unref();
-    this.indexPersistTimers.set(sessionId, timer);
-  }
-
-  private async persistNow(sessionId: string): Promise<void> {
-    const timer = this.indexPersistTimers.get(sessionId);
-    if (timer) clearTimeout(timer);
-    this.indexPersistTimers.delete(sessionId);
-    await this.index.persistIndex(sessionId);
-  }
-
-  /** Writes any debounced index write now (shutdown and tests). */
-  async flushPendingWrites(): Promise<void> {
-    await Promise.all([...this.indexPersistTimers.keys()].map((id) => this.persistNow(id)));
-  }
-
-  async recordArtifactFromEvent(sessionId: string, artifact: unknown, event: ArtifactEventKind, options: { persistImmediately?: boolean } = {}): Promise<void> {
-    assertSafePathSegment(sessionId, 'sessionId');
-    if (event === 'deleted') {
-      const uri = isRecord(artifact) && typeof artifact.uri === 'string' ? artifact.uri : '';
-      if (!uri) return;
-      const list = await this.ensureIndexLoaded(sessionId);
-      const kept = list.filter((r) => r.uri !== uri);
-      if (kept.length !== list.length) {
-        this.index.cache.set(sessionId, kept);
-        await this.persistNow(sessionId);
-      }
-      return;
-    }
-    const record = copyEventArtifact(artifact);
-    if (!record.uri) return;
-    const local = record.type === 'media' ? localPathOf(record.uri) : undefined;
-    if (local) {
-      if (!this.isFileInsideSessionCwdOrBrain(sessionId, local)) {
-        this.logger.debug('dropArtifactEventMediaOutsideSessionCwd', { sessionId, event, filePath: local, uri: record.uri });
-        return;
-      }
-      if (!this.isFileOwnedBySession(sessionId, local)) {
-        this.logger.debug('dropArtifactEventMediaWithoutOwnership', { sessionId, event, filePath: local, uri: record.uri });
-        return;
-      }
-    }
-    if (local && !record.mimeType) {
-      // an announcement without a type still lists as what the file is
-      const info = await this.classify(local, true, 'artifact-event');
-      if (info) {
-        record.mimeType = info.mimeType;
-        if (record.contentType === undefined) record.contentType = info.contentType;
-      }
-    }
-    const list = await this.ensureIndexLoaded(sessionId);
-    const at = list.findIndex((r) => r.uri === record.uri);
-    if (event === 'updated') {
-      if (at >= 0) list[at] = record;
-      else list.push(record);
-    } else if (at < 0) list.push(record);
-    if (options.persistImmediately) await this.persistNow(sessionId);
-    else this.schedulePersist(sessionId);
-  }
-
-  async addArtifact(sessionId: string, record: SessionArtifact, options: DetectOptions): Promise<void> {
-    const list = await this.ensureIndexLoaded(sessionId);
-    if (!list.some((r) => r.uri === record.uri)) list.push(record);
-    this.schedulePersist(sessionId);
-    if (options.push) this.enqueueArtifactEvent(sessionId, 'created', record);
-  }
-
-  private pushArtifactEvent(sessionId: string, record: SessionArtifact, isNew: boolean): void {
-    this.enqueueArtifactEvent(sessionId, isNew ? 'created' : 'updated', record);
-  }
-
-  forwardArtifactEvent(sessionId: string, event: ArtifactEventKind, artifact: unknown): void {
-    this.enqueueArtifactEvent(sessionId, event, isRecord(artifact) ? (artifact as SessionArtifact) : copyEventArtifact(artifact));
-  }
-
-  async getSessionArtifacts(sessionId: string): Promise<SessionArtifact[]> {
-    await this.ensureIndexLoaded(sessionId);
-    await this.migrateLegacyIndex(sessionId);
-    await this.migrateOldWorkspaceIndex(sessionId);
-    await this.scanAndMergeOverviews(sessionId, this.sessions.get(sessionId));
-    const list = this.index.cache.get(sessionId) ?? [];
-    let changed = false;
-    const kept: SessionArtifact[] = [];
-    for (const record of list) {
-      const local = record.type === 'media' ? localPathOf(record.uri) : undefined;
-      if (!local) {
-        kept.push(record);
-        continue;
-      }
-      try {
-        const stat = await fsp.stat(local);
-        if (!stat.isFile()) throw Object.assign(new Error('not a regular file'), { code: 'ENOTFILE' });
-        if (record.size !== stat.size || record.updatedAt !== stat.mtimeMs) {
-          if (record.size !== stat.size || Math.trunc(Number(record.updatedAt)) !== Math.trunc(stat.mtimeMs)) {
-            kept.push({ ...record, size: stat.size, updatedAt: stat.mtimeMs });
-            changed = true;
-            continue;
-          }
-        }
-        kept.push(record);
-      } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code;
-        if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENOTFILE') {
-          changed = true;
-          this.unregisterExplicitMedia(sessionId, local);
-          this.pushed.get(sessionId)?.delete(record.uri!);
-        } else {
-          this.logger.warn('Failed to stat media artifact during restore', { sessionId, filePath: local, error: errText(err) });
-          kept.push(record);
-        }
-      }
-    }
-    this.index.cache.set(sessionId, kept);
-    this.rehydrateExplicitMediaOwnershipFromIndex(sessionId, kept);
-    if (changed) await this.persistNow(sessionId).catch((err) => this.logger.warn('Failed to persist cleaned artifact index', { sessionId, error: errText(err) }));
-    return kept.map((r) => ({ ...r }));
-  }
-
-  // ---- checkpoints ----
-
-  async processCheckpoint<T>(sessionId: string, checkpoint: T): Promise<T> {
-    const cp = checkpoint as unknown as Record<string, unknown>;
-    const fc = isRecord(cp?.fileChanges) ? cp.fileChanges : undefined;
-    const files = fc && Array.isArray(fc.files) ? (fc.files as Record<string, unknown>[]) : [];
-    if (files.length === 0) return checkpoint;
-    const list = await this.ensureIndexLoaded(sessionId);
-    let filtered = this.checkpointFilteredMedia.get(sessionId);
-    if (!filtered) this.checkpointFilteredMedia.set(sessionId, (filtered = new Set()));
-    const cwd = this.sessions.get(sessionId);
-    const remaining: Record<string, unknown>[] = [];
-    let dropped = false;
-    for (const change of files) {
-      const local = isRecord(change) ? localPathOf(change.uri) : undefined;
-      if (local && isInternalArtifactIndexFile(local, this.configDir)) {
-        dropped = true;
-        continue;
-      }
-      if (!local || (cwd && inside(cwd, local) && this.rejectedByIgnore(sessionId, local))) {
-        remaining.push(change);
-        continue;
-      }
-      const info = await this.classify(local, false, 'checkpoint');
-      if (!info) {
-        remaining.push(change);
-        continue;
-      }
-      const url = fileUrl(local);
-      const recordedHere = this.pushed.get(sessionId)?.has(url) ?? false;
-      const inIndex = list.some((r) => r.uri === url);
-      if (change.changeType !== 'created' && !recordedHere && !inIndex) {
-        remaining.push(change);
-        continue;
-      }
-      const wasFiltered = filtered.has(url);
-      this.registerExplicitMedia({ sessionId, filePath: local, sourceType: 'terminal' });
-      const ok = await this.detectAndAddMedia(sessionId, local, info, { push: true, openHtmlPreview: true, sourceTool: 'Checkpoint' });
-      if (ok && !wasFiltered && !(inIndex && !recordedHere)) {
-        filtered.add(url);
-        dropped = true;
-        continue;
-      }
-      remaining.push(change);
-    }
-    let answer = checkpoint;
-    if (dropped) {
-      const sum = (k: string) => remaining.reduce((n, f) => n + (typeof f[k] === 'number' ? (f[k] as number) : 0), 0);
-      answer = { ...cp, fileChanges: { ...fc, files: remaining, totalAdditions: sum('additions'), totalDeletions: sum('deletions') } } as unknown as T;
-    }
-    await this.persistFileChanges(sessionId, answer);
-    return answer;
-  }
-
-  async persistFileChanges(sessionId: string, checkpoint: unknown): Promise<void> {
-    const list = await this.ensureIndexLoaded(sessionId);
-    const records = projectCheckpointRecords(checkpoint);
-    const next = [...list.filter((r) => r.type !== 'file-changes'), ...records];
-    this.index.cache.set(sessionId, next);
-    await this.persistNow(sessionId);
-  }
-
-  // ---- recording media ----
-
-  async pushMediaForFile(sessionId: string, filePath: string, options: PushMediaOptions = {}): Promise<void> {
-    if (typeof filePath !== 'string' || filePath === '' || !path.isAbsolute(filePath)) return;
-    const p = path.resolve(filePath);
-    if (this.rejectedByIgnore(sessionId, p)) return;
-    if (!this.isFileInsideSessionCwdOrBrain(sessionId, p)) {
-      this.logger.debug('pushMediaForFileRejectedByCwd', { sessionId, filePath: p });
-      return;
-    }
-    const info = await this.classify(p, options.allowUnknownExtension ?? false, 'explicit-push');
-    if (!info) return;
-    const url = fileUrl(p);
-    if (this.pushed.get(sessionId)?.has(url)) {
-      if (options.sourceTool) await this.upgradeArtifactMeta(sessionId, url, options.sourceTool, options.requestId);
-      await this.restatArtifact(sessionId, url, p);
-      return;
-    }
-    await this.detectAndAddMedia(sessionId, p, info, { push: true, openHtmlPreview: false, sourceTool: options.sourceTool, requestId: options.requestId });
-  }
-
-  private findRecord(list: SessionArtifact[], uri: string): SessionArtifact | undefined {
-    const local = localPathOf(uri);
-    return list.find((r) => r.uri === uri) ?? (local ? list.find((r) => localPathOf(r.uri) === local) : undefined);
-  }
-
-  async upgradeArtifactMeta(sessionId: string, uri: string, sourceTool: string, requestId?: string): Promise<void> {
-    const list = await this.ensureIndexLoaded(sessionId);
-    const record = this.findRecord(list, uri);
-    if (!record) return;
-    const meta = isRecord(record._meta) ? { ...record._meta } : {};
-    const current = typeof meta.sourceTool === 'string' ? meta.sourceTool : undefined;
-    const takeOver = sourceTool === 'PresentFiles' && current !== 'PresentFiles';
-    let changed = false;
-    if (!current || sourceTool === 'PresentFiles') {
-      if (meta.sourceTool !== sourceTool) changed = true;
-      meta.sourceTool = sourceTool;
-    }
-    if (requestId && (meta.requestId === undefined || takeOver) && meta.requestId !== requestId) {
-      meta.requestId = requestId;
-      changed = true;
-    }
-    if (!changed) return;
-    record._meta = meta;
-    await this.persistNow(sessionId);
-    this.pushArtifactEvent(sessionId, record, false);
-  }
-
-  async restatArtifact(sessionId: string, uri: string, filePath: string): Promise<void> {
-    try {
-      const list = await this.ensureIndexLoaded(sessionId);
-      const record = this.findRecord(list, uri);
-      const stat = await fsp.stat(filePath);
-      if (!record || !stat.isFile() || (record.size === stat.size && record.updatedAt === Math.trunc(stat.mtimeMs))) return;
-      record.size = stat.size;
-      record.updatedAt = Math.trunc(stat.mtimeMs);
-      await this.persistNow(sessionId);
-      this.pushArtifactEvent(sessionId, record, false);
-    } catch {
-      // a file that vanished meanwhile is dropped on the next read
-    }
-  }
-
-  async detectAndAddMedia(sessionId: string, filePath: string, mediaInfo: MediaTypeInfo, options: DetectOptions): Promise<boolean> {
-    const p = path.resolve(filePath);
-    const uri = fileUrl(p);
-    const recorded = this.pushed.get(sessionId);
-    if (recorded?.has(uri)) return true;
-    if (!this.isFileInsideSessionCwdOrBrain(sessionId, p)) {
-      this.logger.debug('detectAndAddMediaRejectedByCwd', { sessionId, filePath: p, uri, contentType: mediaInfo.contentType });
-      return false;
-    }
-    if (!this.isFileOwnedBySession(sessionId, p)) {
-      this.logger.debug('detectAndAddMediaRejectedByOwnership', { sessionId, filePath: p, uri, contentType: mediaInfo.contentType });
-      return false;
-    }
-    let stat: Stats;
-    try {
-      stat = await statWithRetry(p);
-    } catch {
-      this.logger.debug('detectAndAddMediaStatFailed', { sessionId, filePath: p, uri });
-      return false;
-    }
-    // Links are resolved: a file whose real path leaves the session's folders is never recorded.
-    if (!stat.isFile() || (await this.confinedRealPath(sessionId, p)) === undefined) {
-      this.logger.debug('detectAndAddMediaRejectedNonFile', { sessionId, filePath: p, uri });
-      return false;
-    }
-    if (recorded?.has(uri)) return true;
-    (recorded ?? this.pushed.set(sessionId, new Set()).get(sessionId)!).add(uri);
-    const name = path.basename(p);
-    const record: SessionArtifact = {
-      type: 'media',
-      uri,
-      name,
-      title: name,
-      mimeType: mediaInfo.mimeType,
-      contentType: mediaInfo.contentType,
-      size: stat.size,
-      createdAt: Math.trunc(stat.birthtimeMs || stat.mtimeMs),
-      updatedAt: Math.trunc(stat.mtimeMs),
-    };
-    if (mediaInfo.contentType === 'image') {
-      const dims = await getImageDimensions(p);
-      if (dims) Object.assign(record, dims);
-    }
-    if (options.sourceTool || options.requestId) record._meta = { ...(options.sourceTool ? { sourceTool: options.sourceTool } : {}), ...(options.requestId ? { requestId: options.requestId } : {}) };
-    await this.addArtifact(sessionId, record, options);
-    return true;
-  }
-
+export class MediaArtifactServiceImpl extends MediaArtifactIndexing {
   // ---- overview scan and legacy migrations ----
 
-  private async scanAndMergeOverviews(sessionId: string, cwd: string | undefined): Promise<void> {
+  protected async scanAndMergeOverviews(sessionId: string, cwd: string | undefined): Promise<void> {
     const list = this.index.cache.get(sessionId);
     if (!list || list.some((r) => r.type === 'overview')) return;
     for (const dir of getBrainDirs(sessionId, cwd, this.configDir, this.engineConfigDir)) {
@@ -747,7 +90,7 @@ export class MediaArtifactServiceImpl {
     }
   }
 
-  private async legacyRecord(filePath: string, fields: { name?: unknown; mimeType?: unknown; contentType?: unknown; size?: unknown; createdAt?: unknown; updatedAt?: unknown; uri?: unknown }): Promise<SessionArtifact | undefined> {
+  protected async legacyRecord(filePath: string, fields: { name?: unknown; mimeType?: unknown; contentType?: unknown; size?: unknown; createdAt?: unknown; updatedAt?: unknown; uri?: unknown }): Promise<SessionArtifact | undefined> {
     try {
       await fsp.access(filePath);
     } catch {
@@ -769,7 +112,7 @@ export class MediaArtifactServiceImpl {
     return rec;
   }
 
-  private async migrateLegacyIndex(sessionId: string): Promise<void> {
+  protected async migrateLegacyIndex(sessionId: string): Promise<void> {
     if (this.legacyMigrated.has(sessionId)) return;
     this.legacyMigrated.add(sessionId);
     let parsed: unknown;
@@ -792,7 +135,7 @@ export class MediaArtifactServiceImpl {
     if (added) await this.persistNow(sessionId);
   }
 
-  private async migrateOldWorkspaceIndex(sessionId: string): Promise<void> {
+  protected async migrateOldWorkspaceIndex(sessionId: string): Promise<void> {
     const key = `workspace:${sessionId}`;
     if (this.legacyMigrated.has(key)) return;
     this.legacyMigrated.add(key);
@@ -886,7 +229,7 @@ export class MediaArtifactServiceImpl {
     await Promise.all([this.watchers.get(c)?.ready, ...[...this.directoryWatchers.values()].filter((e) => e.cwd === c).map((e) => e.ready)]);
   }
 
-  private startNativeWatcher(cwd: string): void {
+  protected startNativeWatcher(cwd: string): void {
     try {
       const watcher = chokidar.watch(cwd, {
         ignoreInitial: true,
@@ -939,7 +282,7 @@ export class MediaArtifactServiceImpl {
     if (closeNow && c) this.closeIdleDirectoryWatchersForCwd(c);
   }
 
-  private removeDirectoryWatchSession(sub: { sessionId: string; dirPath: string }, closeNow: boolean): void {
+  protected removeDirectoryWatchSession(sub: { sessionId: string; dirPath: string }, closeNow: boolean): void {
     const entry = this.directoryWatchers.get(sub.dirPath);
     if (!entry) return;
     const stillUsed = [...this.directoryWatchSubscriptions.values()].some((s) => s.sessionId === sub.sessionId && s.dirPath === sub.dirPath);
@@ -956,11 +299,11 @@ export class MediaArtifactServiceImpl {
     entry.closeTimer.unref();
   }
 
-  private closeIdleDirectoryWatchersForCwd(cwd: string): void {
+  protected closeIdleDirectoryWatchersForCwd(cwd: string): void {
     for (const entry of [...this.directoryWatchers.values()]) if (entry.cwd === cwd && entry.sessionIds.size === 0) this.closeDirectoryWatcher(entry);
   }
 
-  private closeDirectoryWatcher(entry: DirectoryWatchEntry): void {
+  protected closeDirectoryWatcher(entry: DirectoryWatchEntry): void {
     if (entry.flushTimer) clearTimeout(entry.flushTimer);
     if (entry.closeTimer) clearTimeout(entry.closeTimer);
     if (this.directoryWatchers.get(entry.dirPath) === entry) this.directoryWatchers.delete(entry.dirPath);
@@ -1010,7 +353,7 @@ export class MediaArtifactServiceImpl {
     }
   }
 
-  private startDirectoryWatcher(cwd: string, dirPath: string): DirectoryWatchEntry | undefined {
+  protected startDirectoryWatcher(cwd: string, dirPath: string): DirectoryWatchEntry | undefined {
     try {
       const watcher = chokidar.watch(dirPath, { ignoreInitial: true, persistent: true, followSymlinks: false, depth: 0 });
       const entry: DirectoryWatchEntry = {

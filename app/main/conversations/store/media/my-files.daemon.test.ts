@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeTestDirSync } from '../../../daemon/testing/end-processes.js';
 import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
-import { startSessionDaemon } from '../../../sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
 
 const children: SpawnedDaemon[] = [];
 const dirs: string[] = [];
@@ -29,7 +29,7 @@ describe('My Files downloads on the real daemon', () => {
     dirs.push(root);
     const configDir = path.join(root, 'cfg');
     mkdirSync(configDir);
-    const d = await startSessionDaemon(configDir, {}, (c) => children.push(c));
+    const d = await startDaemonClient(configDir, {}, (c) => children.push(c));
     for (const name of ['.master.key', 'at-rest-keyblob.json', 'mcp-credentials.json', 'models.json']) writeFileSync(path.join(configDir, name), SECRET);
     mkdirSync(path.join(configDir, 'auth'), { recursive: true });
     writeFileSync(path.join(configDir, 'auth', 'session.json'), SECRET);
@@ -91,7 +91,7 @@ describe('My Files downloads on the real daemon', () => {
     servers.push(server);
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const port = (server.address() as AddressInfo).port;
-    const d = await startSessionDaemon(path.join(root, 'cfg'), {}, (c) => children.push(c));
+    const d = await startDaemonClient(path.join(root, 'cfg'), {}, (c) => children.push(c));
     for (const url of [`http://127.0.0.1:${port}/x`, `http://localhost:${port}/x`, `http://[::ffff:127.0.0.1]:${port}/x`, `http://0x7f000001:${port}/x`]) {
       const result = await d.call('myFiles:downloadFileToLocal', { url, publicNetworkOnly: false });
       expect(result, url).toMatchObject({ success: false, error: expect.stringMatching(/non-public address/) });

@@ -8,7 +8,7 @@ import { readDaemonLogs } from '../../../daemon/testing/daemon-logs.js';
 import { deserializeResult, IPC_INVOKE_CHANNEL } from '../../../bridge/qv-bridge/protocol.js';
 import { endProcessesUnder, removeTestDirSync } from '../../../daemon/testing/end-processes.js';
 import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
-import { startSessionDaemon } from '../../../sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
 import { waitFor } from '../../../../shared/testing/test-support.js';
 
 const children: SpawnedDaemon[] = [];
@@ -47,7 +47,7 @@ async function start(prepare?: (configDir: string) => void) {
   const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-hub-host-'));
   dirs.push(configDir);
   prepare?.(configDir);
-  const d = await startSessionDaemon(configDir, {}, (c) => children.push(c));
+  const d = await startDaemonClient(configDir, {}, (c) => children.push(c));
   const invoke = async (channel: string, context: unknown, ...args: unknown[]) => deserializeResult(await d.call(IPC_INVOKE_CHANNEL, channel, context, ...args)) as any;
   return { ...d, configDir, invoke };
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
 import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
-import { startSessionDaemon } from '../../../sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
 import { PLUGIN_SCHEMA_URL } from '../package/package-readers.js';
 import { queryProcessStartIdentity } from './process-identity.js';
 
@@ -28,7 +28,7 @@ function expiredOrphan(dir: string): void {
 
 async function start(dir: string, env: NodeJS.ProcessEnv = {}) {
   let daemon!: SpawnedDaemon;
-  const client = await startSessionDaemon(dir, { TMPDIR: dir, ...env }, (d) => {
+  const client = await startDaemonClient(dir, { TMPDIR: dir, ...env }, (d) => {
     daemon = d;
     scope.track(d);
   });

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { builtSiblingPath } from '../../../../shared/module-path.js';
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
 import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
-import { startSessionDaemon } from '../../../sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
 
 const run = promisify(execFile);
 const scope = useDaemonTestScope();
@@ -30,7 +30,7 @@ function configWith(installed: string[], settingsText: string) {
 
 async function start(dir: string) {
   let daemon!: SpawnedDaemon;
-  const client = await startSessionDaemon(dir, { TMPDIR: dir }, (d) => {
+  const client = await startDaemonClient(dir, { TMPDIR: dir }, (d) => {
     daemon = d;
     scope.track(d);
   });

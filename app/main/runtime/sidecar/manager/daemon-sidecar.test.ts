@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startSessionDaemon } from '../../../sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
 import { removeTestDirSync } from '../../../daemon/testing/end-processes.js';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
@@ -29,7 +29,7 @@ function sandbox(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   return { QUORVEL_CONFIG_DIR: path.join(root, 'cfg'), XDG_RUNTIME_DIR: path.join(root, 'run'), ...extra };
 }
 
-const start = (env: NodeJS.ProcessEnv) => startSessionDaemon(env.QUORVEL_CONFIG_DIR!, env, (d) => daemons.push(d));
+const start = (env: NodeJS.ProcessEnv) => startDaemonClient(env.QUORVEL_CONFIG_DIR!, env, (d) => daemons.push(d));
 
 async function sidecarSessions(env: NodeJS.ProcessEnv): Promise<Array<{ sessionId: string; pid: number }>> {
   const record = readPidFile(sidecarPidFilePath(env))!;

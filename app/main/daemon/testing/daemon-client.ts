@@ -1,6 +1,6 @@
-// A daemon on its real pipes with a small frame client, for the session tests.
+// A daemon on its real pipes with a small frame client: calls, pushed events and waits, for every daemon test.
 import { createInterface } from 'node:readline';
-import { spawnDaemon, type SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
+import { spawnDaemon, type SpawnedDaemon } from './spawn-daemon.js';
 import type { DaemonStdioFrame } from '../../bridge/daemon-rpc/protocol.js';
 
 export interface EventFrame {
@@ -8,7 +8,7 @@ export interface EventFrame {
   result: any;
 }
 
-export async function startSessionDaemon(configDir: string, env: NodeJS.ProcessEnv, track: (d: SpawnedDaemon) => void, options: { entry?: string } = {}) {
+export async function startDaemonClient(configDir: string, env: NodeJS.ProcessEnv, track: (d: SpawnedDaemon) => void, options: { entry?: string } = {}) {
   const daemon = spawnDaemon({ env: { QUORVEL_CONFIG_DIR: configDir, ...env }, ...(options.entry ? { entry: options.entry } : {}) });
   track(daemon);
   const frames: DaemonStdioFrame[] = [];
