@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { builtSiblingPath } from '../../../../shared/module-path.js';
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
 import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
-import { startSessionDaemon } from '../../../sessions/testing/session-daemon-client.js';
+import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
 import { makeZip, marketplaceItems, startServer } from './marketplace.fixture.js';
 import { marketplaceStorageLockName } from './marketplace-storage.js';
 
@@ -42,7 +42,7 @@ function bareRepository(parent: string, name: string): string {
 
 async function start(dir: string) {
   let daemon!: SpawnedDaemon;
-  const client = await startSessionDaemon(dir, { TMPDIR: dir }, (d) => {
+  const client = await startDaemonClient(dir, { TMPDIR: dir }, (d) => {
     daemon = d;
     scope.track(d);
   });
