@@ -13,7 +13,7 @@ import { PluginErrorCode } from '../management/plugin-errors.js';
 import { assertMarketplaceNameAllowed } from './marketplace-names.js';
 import { isMarketplaceMaterialized } from './marketplace-storage.js';
 import { findManifestFile, MarketplaceFactory, ZipMarketplace, type BaseMarketplace, type ListedPlugin, type MarketplaceRecord, type UpdateCheck } from './marketplaces.js';
-import { createMarketplaceTransactionSibling, isLegacyMarketplaceSourceStagingLocation, MarketplaceSourcePublisher, removeManagedMarketplaceInstall, type PublicationHandle } from './source-publication.js';
+import { createMarketplaceTransactionSibling, isLegacyMarketplaceSourceStagingLocation, MarketplaceSourcePublisher, parseMarketplacePublicationJournalName, removeManagedMarketplaceInstall, type PublicationHandle } from './source-publication.js';
 import { parseSource, sameSource, type MarketplaceSource } from './sources.js';
 import { generateNameFromUrl, slugify } from './zip-snapshot.js';
 
@@ -193,7 +193,7 @@ export class MarketplaceOperations {
     const rows = await this.rows();
     const storageMs = Date.now() - started;
     const builtIns = this.builtInSources();
-    const publishing = new Set((await fsp.readdir(this.storage.marketplacesRoot).catch(() => [] as string[])).map((n) => /^\.(.+)\.publish-\d+-\d{10,}-[a-z0-9]+\.json$/.exec(n)?.[1]).filter(Boolean));
+    const publishing = new Set((await fsp.readdir(this.storage.marketplacesRoot).catch(() => [] as string[])).map(parseMarketplacePublicationJournalName).filter(Boolean));
     const loaded: BaseMarketplace[] = [];
     for (const row of rows) {
       const key = keyOf(row);
