@@ -5,13 +5,15 @@
 import { createWriteStream, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import yazl from 'yazl';
+import type yazlTypes from 'yazl';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import { errorMessage } from '../../../../shared/errors.js';
+import { lazyRequire } from '../../../../shared/lazy-require.js';
 import { extractZip, ZipExtractError } from '../../plugins/marketplace/zip-extract.js';
 import { createQuorvelScopedLogger, type Logger } from '../../../storage/logging/logger.js';
 
 const log = createQuorvelScopedLogger('SkillPackage');
+const loadYazl = lazyRequire<typeof yazlTypes>('yazl');
 
 /** Caps of one skill package once unpacked. */
 export const SKILL_ZIP_MAX_ENTRIES = 5_000;
@@ -71,7 +73,7 @@ async function listFiles(root: string, rel = ''): Promise<string[]> {
  * mode, so the same folder always packs to the same bytes and the same digest.
  */
 export async function packDirectoryToZip(dir: string, zipPath: string, prefix = ''): Promise<void> {
-  const zip = new yazl.ZipFile();
+  const zip = new (loadYazl().ZipFile)();
   const mtime = new Date(Date.UTC(2000, 0, 1));
   const base = prefix ? `${prefix.replace(/\/+$/, '')}/` : '';
   if (base) zip.addEmptyDirectory(base, { mtime, mode: 0o40755 });
@@ -233,13 +235,13 @@ export async function renameDirWithRetry(from: string, to: string, retries = 4, 
   await rmWithRetryAsync(to);
   try {
     await copyDirAsync(from, to);
-  } catch (copyError) {
+  } catch {
     try {
       await rmWithRetryAsync(to);
     } catch (cleanup) {
       log.warn(`[renameDirWithRetry] copyDirAsync failed and dest cleanup failed too; partial files may remain at dest=${to}: ${errorMessage(cleanup)}`);
     }
-    void copyError;
+    // the rename's own failure is the one the caller can act on
     throw last;
   }
   try {

@@ -497,7 +497,8 @@ export async function exportSkillToZip(skillRootDir: unknown, skillName: unknown
     // a path to the SKILL.md itself stands for its folder
     let root = path.resolve(skillRootDir);
     if (path.basename(root) === SKILL_FILE_NAME) root = path.dirname(root);
-    if (!(await fsp.stat(root)).isDirectory()) throw new Error(`Not a skill folder: ${root}`);
+    // only a skill folder is packed: a page cannot have any other directory zipped
+    if (!(await fsp.stat(root)).isDirectory() || !(await hasSkillFile(root))) throw new Error(`Not a skill folder: ${root}`);
     const safe = sanitizeSkillPathSegment(skillName);
     if (!safe) throw new Error('invalid_skill_name');
     let metadata: Record<string, unknown> = { title: skillName };
