@@ -11,6 +11,8 @@ import {
   downloadSkillIconAndPersist,
   extractZipUtf8Safe,
   findInstalledDirByMetaAsync,
+  findInstalledDirByMetaIndexed,
+  noteInstalledSkillDir,
   isWithinIconDownloadCooldown,
   pickIconExtension,
   renameDirWithRetry,
@@ -112,6 +114,22 @@ describe('findInstalledDirByMetaAsync', () => {
     expect(await findInstalledDirByMetaAsync(p, '_brevane_meta.json', 's', [boom, (m) => m.id === 1])).toBe('b');
     expect(await findInstalledDirByMetaAsync(p, '_brevane_meta.json', 's', [(m) => m.id === 1], (n) => n === 'b')).toBe('a');
     expect(await findInstalledDirByMetaAsync(path.join(p, 'missing'), '_brevane_meta.json', 's', [() => true])).toBeUndefined();
+  });
+});
+
+describe('findInstalledDirByMetaIndexed', () => {
+  it('finds a noted install without a new scan and forgets one removed since', async () => {
+    const p = tmp();
+    const same = [(m: Record<string, unknown>) => m.id === 7];
+    meta(path.join(p, 'old'), { source: 's', id: 7, installedAt: 1 }, 'm.json');
+    expect(await findInstalledDirByMetaIndexed(p, 'm.json', 's', same)).toBe('old');
+    meta(path.join(p, 'new'), { source: 's', id: 7, installedAt: 2 }, 'm.json');
+    expect(await findInstalledDirByMetaIndexed(p, 'm.json', 's', same)).toBe('old');
+    await noteInstalledSkillDir(p, 'new');
+    expect(await findInstalledDirByMetaIndexed(p, 'm.json', 's', same)).toBe('new');
+    rmSync(path.join(p, 'new'), { recursive: true });
+    expect(await findInstalledDirByMetaIndexed(p, 'm.json', 's', same)).toBe('old');
+    expect(await findInstalledDirByMetaIndexed(path.join(p, 'missing'), 'm.json', 's', same)).toBeUndefined();
   });
 });
 

@@ -207,6 +207,77 @@ export async function findInstalledDirByMetaAsync(parentDir: string, metaFileNam
   return best?.name;
 }
 
+// --- installed-directory index ------------------------------------------------------------------------------
+
+type IndexRows = Map<string, Meta>;
+const installedIndexes = new Map<string, { parentDir: string; metaFileName: string; rows: IndexRows }>();
+const indexKey = (parentDir: string, metaFileName: string) => `${path.resolve(parentDir)}\0${metaFileName}`;
+
+async function buildIndex(parentDir: string, metaFileName: string): Promise<IndexRows | undefined> {
+  let entries;
+  try {
+    entries = await fsp.readdir(parentDir, { withFileTypes: true });
+  } catch {
+    return undefined;
+  }
+  const rows: IndexRows = new Map();
+  for (const e of entries) {
+    if (!e.isDirectory()) continue;
+    const read = await readMeta(path.join(parentDir, e.name, metaFileName));
+    if (read.state === 'ok' && isObject(read.meta)) rows.set(e.name, read.meta);
+  }
+  return rows;
+}
+
+/** `findInstalledDirByMetaAsync` over the index of the parent, built on the first look-up. */
+export async function findInstalledDirByMetaIndexed(parentDir: string, metaFileName: string, source: string, matchers: ReadonlyArray<(meta: Meta, dirName: string) => boolean>, skipName?: (name: string) => boolean): Promise<string | undefined> {
+  const key = indexKey(parentDir, metaFileName);
+  let index = installedIndexes.get(key);
+  if (!index) {
+    const rows = await buildIndex(parentDir, metaFileName);
+    if (!rows) return undefined;
+    index = { parentDir: path.resolve(parentDir), metaFileName, rows };
+    installedIndexes.set(key, index);
+  }
+  let best: { name: string; at: number } | undefined;
+  for (const [name, meta] of [...index.rows]) {
+    let skip = false;
+    try {
+      skip = skipName?.(name) === true;
+    } catch {
+      skip = false;
+    }
+    if (skip || meta.source !== source) continue;
+    const accepted = matchers.some((m) => {
+      try {
+        return m(meta, name);
+      } catch {
+        return false;
+      }
+    });
+    if (!accepted) continue;
+    // a directory removed since (deleted skill, moved install) leaves the index here
+    if (!(await exists(path.join(index.parentDir, name, metaFileName)))) {
+      index.rows.delete(name);
+      continue;
+    }
+    const at = typeof meta.installedAt === 'number' && Number.isFinite(meta.installedAt) ? meta.installedAt : 0;
+    if (!best || at > best.at) best = { name, at };
+  }
+  return best?.name;
+}
+
+/** Keeps every index of `parentDir` current after an install into `dirName`. */
+export async function noteInstalledSkillDir(parentDir: string, dirName: string): Promise<void> {
+  const parent = path.resolve(parentDir);
+  for (const index of installedIndexes.values()) {
+    if (index.parentDir !== parent) continue;
+    const read = await readMeta(path.join(parent, dirName, index.metaFileName));
+    if (read.state === 'ok' && isObject(read.meta)) index.rows.set(dirName, read.meta);
+    else index.rows.delete(dirName);
+  }
+}
+
 // --- moving into place -------------------------------------------------------------------------------------
 
 const TRANSIENT_FS_CODES = new Set(['EBUSY', 'EPERM', 'EACCES', 'ENOTEMPTY', 'EEXIST', 'EMFILE', 'ENFILE', 'EAGAIN']);

@@ -8,7 +8,7 @@ import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import { errorMessage } from '../../../../shared/errors.js';
 import { createQuorvelScopedLogger, type Logger } from '../../../storage/logging/logger.js';
 import { SKILL_FILE_NAME } from '../files/skill-scan.js';
-import { downloadSkillIconAndPersist, extractZipUtf8Safe, findInstalledDirByMetaAsync, isDirectChild, resolveInstallTargetDirName, sanitizeSkillPathSegment, shouldRefreshIcon } from '../files/skill-package.js';
+import { downloadSkillIconAndPersist, extractZipUtf8Safe, findInstalledDirByMetaIndexed, isDirectChild, noteInstalledSkillDir, resolveInstallTargetDirName, sanitizeSkillPathSegment, shouldRefreshIcon } from '../files/skill-package.js';
 import { readSkillFetchBodyToArrayBuffer } from '../service/skill-import-handlers.js';
 import { builtinMarketResolveDownloadUrl, BUILTIN_MARKET_ENDPOINT_ENV, type Fetch } from './builtin-market-client.js';
 
@@ -189,7 +189,7 @@ export async function builtinMarketInstall(ctx: BuiltinMarketInstallContext): Pr
 
     await fsp.mkdir(ctx.userSkillsDir, { recursive: true });
     const sameSkill = (m: Rec) => m.skillId === skillId;
-    const existingName = await findInstalledDirByMetaAsync(ctx.userSkillsDir, BUILTIN_MARKET_META_FILE, BUILTIN_MARKET_SOURCE, [sameSkill]);
+    const existingName = await findInstalledDirByMetaIndexed(ctx.userSkillsDir, BUILTIN_MARKET_META_FILE, BUILTIN_MARKET_SOURCE, [sameSkill]);
     const targetName = existingName ?? (await resolveInstallTargetDirName(ctx.userSkillsDir, dirBase, BUILTIN_MARKET_DIR_SUFFIX, BUILTIN_MARKET_META_FILE, BUILTIN_MARKET_SOURCE));
     const effective = path.join(ctx.userSkillsDir, targetName);
     if (!isDirectChild(ctx.userSkillsDir, effective)) throw new BuiltinMarketInstallError('INVALID_PACKAGE', `invalid install directory: ${targetName}`);
@@ -253,6 +253,7 @@ export async function builtinMarketInstall(ctx: BuiltinMarketInstallContext): Pr
     }
     const metaPath = path.join(effective, BUILTIN_MARKET_META_FILE);
     await writeFileAtomic(metaPath, JSON.stringify(meta, null, 2));
+    await noteInstalledSkillDir(ctx.userSkillsDir, targetName);
     if (!iconBack && incomingIcon && /^https?:\/\//i.test(incomingIcon)) void downloadSkillIconAndPersist(ctx.fetchFn, effective, metaPath, incomingIcon, 'builtinMarketDownloadIcon', log);
     await ctx.completer?.({ ...(ctx.configDir ? { configDir: ctx.configDir } : {}), userSkillsDir: ctx.userSkillsDir, installedFilePath: path.join(effective, SKILL_FILE_NAME), isNewInstall: !isInPlaceUpdate });
     return { success: true, skillName: shownName, version };

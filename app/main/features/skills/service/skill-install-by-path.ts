@@ -9,7 +9,7 @@ import type { ProductConfiguration } from '../../../platform/product/product-typ
 import { computePackageMd5, runSkillPreCheck, type PreCheckResult, type ScanResult, type SkillSecurityClient } from '../../api-hub/experts/skill-security-client.js';
 import { asSkillFrontmatter, parseFrontmatter } from '../files/skill-frontmatter.js';
 import { SKILL_FILE_NAME } from '../files/skill-scan.js';
-import { renameDirWithRetry, sanitizeSkillPathSegment } from '../files/skill-package.js';
+import { noteInstalledSkillDir, renameDirWithRetry, sanitizeSkillPathSegment } from '../files/skill-package.js';
 
 export const HIGH_RISK_REFUSAL_MESSAGE = 'Installing this skill is blocked by your enterprise policy: it is high risk or has not passed the security check.';
 export const POLICY_LOG_PREFIX = '[quorvel][skills] blocked by enterprise policy forbidHighRiskSkillInstall';
@@ -207,6 +207,7 @@ export function createSkillInstallByPath(deps: InstallByPathDeps) {
         await fsp.rm(staging, { recursive: true, force: true }).catch(() => undefined);
         return { success: false, error: errorMessage(error), skillName };
       }
+      await noteInstalledSkillDir(deps.userSkillsDir, dirName);
       const filePath = path.join(target, SKILL_FILE_NAME);
       deps.logger.info(`[quorvel][skills] installed ${skillName} (${request.source ?? 'userSettings'}) at ${target}`);
       deps.onInstalled?.(filePath);
