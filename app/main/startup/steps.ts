@@ -228,7 +228,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const instances = windowManager.registry;
     const { windowRegistry } = setupWindowRegistry(instances, { windows: host.windows });
     ctx.setCapability(BOOT_WINDOW_REGISTRY, windowRegistry);
-    const hostServices = createMainHostServices({ host, registry: instances, getMainWindow: () => windowManager.getMainWindow() });
+    const hostServices = createMainHostServices({ host, registry: instances, getMainWindow: () => windowManager.getMainWindow(), getColorScheme: () => windowManager.getColorScheme() });
+    windowManager.setWindowAppRendererReadyHandler((id) => hostServices.windowApps.notifyRendererReady(id));
     deps.stops.push(() => hostServices.dispose());
     ctx.setCapability(BOOT_MAIN_HOST_SERVICES, hostServices);
     ctx.setCapability(BOOT_BROWSER_MANAGER, undefined);

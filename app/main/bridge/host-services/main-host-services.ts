@@ -12,7 +12,9 @@ import { createDefaultOpenHandlerService, resolveDefaultOpenHandlerIdentity } fr
 import { RendererImLocalHistoryRouter } from './im-history-and-local-models.js';
 import { createLinkMetaBridgeService, LINK_META_RESOLVE_CHANNEL, type LinkMetaDeps } from './link-meta.js';
 import { createOfficeFilesOpener, createShellService, SHELL_CHANNELS, type ShellService } from './shell-service.js';
-import { WindowAppRuntime } from './window-app-runtime.js';
+import { withConversationWindowHost } from '../../shell/window/hosts/conversation-window.js';
+import { LocalWindowHostFactory } from '../../shell/window/hosts/local-window-host.js';
+import { defaultWindowAppPage, WindowAppRuntime } from './window-app-runtime.js';
 import { WindowsService } from './windows-service.js';
 
 export interface MainHostServices {
@@ -34,11 +36,17 @@ export function createMainHostServices(options: {
   host: DesktopHost;
   registry: WindowInstanceRegistry;
   getMainWindow(): HostWindow | null;
+  /** The main window's colour scheme, which conversation windows follow. */
+  getColorScheme?(): 'dark' | 'light' | undefined;
   env?: NodeJS.ProcessEnv;
   linkMeta?: LinkMetaDeps;
 }): MainHostServices {
   const { host } = options;
-  const windowApps = new WindowAppRuntime({ host, registry: options.registry, apps: WINDOW_APPS, preload: windowAppPreloadPath(), getMainWindow: options.getMainWindow });
+  const preload = windowAppPreloadPath();
+  const hostFactory = withConversationWindowHost(new LocalWindowHostFactory({ host, preload, pageUrlFor: defaultWindowAppPage }), {
+    getColorScheme: () => options.getColorScheme?.(),
+  });
+  const windowApps = new WindowAppRuntime({ host, registry: options.registry, apps: WINDOW_APPS, preload, hostFactory, getMainWindow: options.getMainWindow, isDev: !host.app.isPackaged });
   const workArea = () => {
     const point = host.screen.getCursorScreenPoint();
     const area = host.screen.getDisplayNearestPoint(point).workArea;

@@ -9,6 +9,7 @@ import type { BridgeSubject } from '../subjects.js';
 import type { ExtensionTrustedUrlRegistry } from '../invoke/trusted-urls.js';
 import type { SubjectLookup, WindowInstanceEntry } from '../invoke/window-registry.js';
 import { HOST_OWNED_WINDOWS_METHODS, type WindowsServiceLike } from '../invoke/invoke-handler.js';
+import { requestGuardedReload } from '../../shell/window/hosts/conversation-window.js';
 import type { WindowAppRuntime } from './window-app-runtime.js';
 
 export const WINDOWS_CHANNEL_PREFIX = 'qv:windows:';
@@ -183,9 +184,11 @@ export class WindowsService implements WindowsServiceLike {
         w.setAlwaysOnTop(args[0]);
         return undefined;
       }
-      case 'reload':
-        win()?.webContents.reload();
+      case 'reload': {
+        const w = win();
+        if (w && !requestGuardedReload(w)) w.webContents.reload();
         return undefined;
+      }
       case 'getSelf':
         if (entry) return this.identity(entry);
         if (isMainPage()) return { windowId: 'main', appId: 'main', ownerModuleId: 'main' };

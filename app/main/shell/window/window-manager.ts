@@ -355,6 +355,14 @@ export class WindowManager implements StartupWindowManager {
   notifyRendererReady(webContentsId: number): void {
     const main = this.getMainWindow();
     if (main && main.webContents.id === webContentsId) this.rendererLoadGuard?.markBootstrapDone();
+    else this.windowAppRendererReady?.(webContentsId);
+  }
+
+  private windowAppRendererReady: ((webContentsId: number) => void) | undefined;
+
+  /** Readiness of pages other than the main one goes to the window-app runtime. */
+  setWindowAppRendererReadyHandler(handler: (webContentsId: number) => void): void {
+    this.windowAppRendererReady = handler;
   }
 
   markStartupConnected(): void {
