@@ -1,5 +1,6 @@
 // The main process's own bridge services, built once with the window manager: windows (with the window-app
 // runtime under it), shell, link preview and the IM local-history router; their channels as main handlers.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { DesktopHost, HostWindow } from '../../../../platform/desktop-host/api.js';
 import { CodedError } from '../../../shared/errors.js';
@@ -14,11 +15,15 @@ import { createLinkMetaBridgeService, LINK_META_RESOLVE_CHANNEL, type LinkMetaDe
 import { createOfficeFilesOpener, createShellService, SHELL_CHANNELS, type ShellService } from './shell-service.js';
 import { withConversationWindowHost } from '../../shell/window/hosts/conversation-window.js';
 import { LocalWindowHostFactory } from '../../shell/window/hosts/local-window-host.js';
+import { createPrivateSocketPath } from '../../shell/window/hosts/remote-window-broker.js';
+import { RemoteWindowHostFactory, RoutedWindowHostFactory } from '../../shell/window/hosts/remote-window-host.js';
 import { defaultWindowAppPage, WindowAppRuntime } from './window-app-runtime.js';
 import { WindowsService } from './windows-service.js';
 
 export interface MainHostServices {
   windowApps: WindowAppRuntime;
+  /** The helpers of office windows, on macOS. */
+  remoteWindowHosts: RemoteWindowHostFactory | undefined;
   windows: WindowsService;
   shell: ShellService;
   imLocalHistory: RendererImLocalHistoryRouter;
@@ -32,6 +37,25 @@ export function windowAppPreloadPath(): string {
   return builtSiblingPath(import.meta.url, path.join('..', '..', '..', 'preload', 'qv-bridge-preload'));
 }
 
+/** The office window helper: its stand-in program, run by this runtime. */
+export function remoteWindowHelperPath(): string {
+  return builtSiblingPath(import.meta.url, path.join('..', '..', '..', '..', 'platform', 'native', 'remote-window-helper-main'));
+}
+
+/** On macOS office windows live in a helper process of their own, unless switched off or the helper is missing. */
+function createRemoteOfficeHostFactory(host: DesktopHost, env: NodeJS.ProcessEnv): RemoteWindowHostFactory | undefined {
+  if (host.platform !== 'darwin' || env.QV_DISABLE_REMOTE_OFFICE_HOST === '1') return undefined;
+  const helper = remoteWindowHelperPath();
+  if (!existsSync(helper)) return undefined;
+  return new RemoteWindowHostFactory({
+    socketPath: createPrivateSocketPath(),
+    resolveExecutable: () => ({ command: process.execPath, args: [helper] }),
+    env,
+    appVersion: host.app.getVersion(),
+    userAgent: host.app.userAgentFallback,
+  });
+}
+
 export function createMainHostServices(options: {
   host: DesktopHost;
   registry: WindowInstanceRegistry;
@@ -43,7 +67,9 @@ export function createMainHostServices(options: {
 }): MainHostServices {
   const { host } = options;
   const preload = windowAppPreloadPath();
-  const hostFactory = withConversationWindowHost(new LocalWindowHostFactory({ host, preload, pageUrlFor: defaultWindowAppPage }), {
+  const local = new LocalWindowHostFactory({ host, preload, pageUrlFor: defaultWindowAppPage });
+  const remote = createRemoteOfficeHostFactory(host, options.env ?? process.env);
+  const hostFactory = withConversationWindowHost(remote ? new RoutedWindowHostFactory(local, remote) : local, {
     getColorScheme: () => options.getColorScheme?.(),
   });
   const windowApps = new WindowAppRuntime({ host, registry: options.registry, apps: WINDOW_APPS, preload, hostFactory, getMainWindow: options.getMainWindow, isDev: !host.app.isPackaged });
@@ -87,9 +113,11 @@ export function createMainHostServices(options: {
     shell,
     imLocalHistory: new RendererImLocalHistoryRouter(),
     handlers,
+    remoteWindowHosts: remote,
     dispose() {
       windows.dispose();
       windowApps.dispose();
+      void remote?.dispose();
       if (current === services) current = undefined;
     },
   };

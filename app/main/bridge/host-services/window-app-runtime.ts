@@ -23,6 +23,9 @@ export const MAX_INITIAL_PAYLOAD_BYTES = 4 * 1024 * 1024;
 const MAX_RENDERER_RECOVERY_ATTEMPTS = 3;
 const RENDERER_RECOVERY_STEP_MS = 500;
 
+/** The event a remote window's page receives its deliveries on. */
+export const WINDOW_DELIVERY_EVENT = 'window-app:deliveries';
+
 export type OpenDisposition = 'new-window' | 'reuse-active';
 
 export interface WindowTarget {
@@ -298,6 +301,10 @@ export class WindowAppRuntime {
 
   private setupWindowLifecycle(p: Pooled): void {
     p.detach.push(p.host.onEvent((event) => this.handleHostEvent(p, event)));
+    this.watchLocalClose(p);
+  }
+
+  private watchLocalClose(p: Pooled): void {
     const win = p.host.localWindow;
     if (win) {
       // A close a guard cancelled has not begun; the window stays reusable.
@@ -355,12 +362,15 @@ export class WindowAppRuntime {
         this.rendererReady.delete(id);
         this.log.warn(`window host exited id=${id} code=${String(event.code)} signal=${String(event.signal)}`);
         return;
-      case 'host-replaced':
-        entry.windowId = host.nativeWindowId;
-        entry.webContentsId = host.webContentsId;
-        entry.window = host.localWindow;
+      case 'host-replaced': {
+        // the registry takes the new host's identity: the bridge finds the page by its new web contents
+        const { openedAt: _o, lastFocusedAt: _f, ...rest } = entry;
+        const subject = entry.subject && entry.subject.type === 'window' ? { ...entry.subject, instanceId: String(host.webContentsId) } : entry.subject;
+        p.entry = this.options.registry.register({ ...rest, windowId: host.nativeWindowId, webContentsId: host.webContentsId, window: host.localWindow, subject });
+        this.watchLocalClose(p);
         this.log.info(`window host replaced id=${id} kind=${host.kind} nativeWindowId=${host.nativeWindowId}`);
         return;
+      }
       case 'host-startup-failed':
         this.log.error(`window host startup failed id=${id}: ${event.error}`);
         this.finalize(id);
@@ -430,7 +440,10 @@ export class WindowAppRuntime {
   private pushPending(entry: WindowInstanceEntry, reason: string): void {
     const pending = this.inbox.consume(entry.id);
     if (pending.length === 0 || !this.isTargetAlive(entry) || !this.isTargetReady(entry)) return;
-    this.deliveries.fire({ entry, deliveries: pending });
+    const host = this.pool.get(entry.id)?.host;
+    // a helper's page is not one of this process's pages: its deliveries go through its host
+    if (host?.kind === 'remote') host.send(WINDOW_DELIVERY_EVENT, { deliveries: pending });
+    else this.deliveries.fire({ entry, deliveries: pending });
     this.deliveryLog.info(`pushed windowId=${entry.id} reason=${reason} count=${pending.length}`);
   }
 
@@ -497,6 +510,14 @@ export class WindowAppRuntime {
     if (win.isMinimized()) win.restore();
     win.show();
     win.focus();
+    return true;
+  }
+
+  /** Asks the window's host to close (guards and helpers may still keep it). */
+  closeWindow(windowId: string): boolean {
+    const p = this.pool.get(windowId);
+    if (!p || p.host.isDestroyed()) return false;
+    p.host.close();
     return true;
   }
 

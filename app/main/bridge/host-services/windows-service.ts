@@ -239,7 +239,7 @@ export class WindowsService implements WindowsServiceLike {
           this.log.warn(`[WindowsService] closeById rejected: cannot close main window (id=${String(args[0])})`);
           return false;
         }
-        if (!found.window) return false;
+        if (!found.window) return found.entry ? this.runtime.closeWindow(found.entry.id) : false;
         found.window.close();
         return true;
       }
