@@ -80,6 +80,7 @@ import { mergeFallbackData } from './fallback-merge.js';
 import { createMainAuthentication } from '../auth/authentication/main-authentication.js';
 import { startLocalProbeServer } from './probe-server.js';
 import { createMainWindowManager } from '../shell/window/main-window-manager.js';
+import { registerWindowDragIpc } from '../shell/window/window-drag.js';
 import { registerNativeThemeIpc } from '../shell/window/native-theme-ipc.js';
 import type { StartupWindowManager } from './window-manager-port.js';
 import { registerDesktopUpdate } from '../software-update/register-desktop-update.js';
@@ -216,7 +217,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const host = getDesktopHost();
     const windowManager = createMainWindowManager(host);
     const themeIpc = registerNativeThemeIpc(host.ipc, windowManager);
-    deps.stops.push(() => themeIpc.dispose(), () => windowManager.dispose());
+    const dragIpc = registerWindowDragIpc(host.ipc, windowManager);
+    deps.stops.push(() => themeIpc.dispose(), () => dragIpc.dispose(), () => windowManager.dispose());
     ctx.windowManager = windowManager;
     log.info('WindowManager created');
     markStartup('C1');

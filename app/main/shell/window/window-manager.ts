@@ -29,6 +29,7 @@ import {
   resolveWorkspaceWindowBackgroundColor,
   type BackgroundMaterialState,
 } from './window-chrome.js';
+import { WindowDragController } from './window-drag.js';
 import { WindowRegistry } from './window-registry.js';
 
 export const WINDOW_CRASH_GUARD_FILE = '.window-crash-guard';
@@ -414,6 +415,26 @@ export class WindowManager implements StartupWindowManager {
     win.focus();
   }
 
+  private dragController: WindowDragController | undefined;
+
+  /** A manual drag of the main window that follows the cursor until the mouse is released. */
+  startWindowDrag(): void {
+    this.dragController ??= new WindowDragController({
+      getWindow: () => this.getMainWindow(),
+      getCursorPoint: () => this.host.screen.getCursorScreenPoint(),
+      getInputTargets: () => {
+        const page = this.alivePage();
+        return page ? [page.webContents] : [];
+      },
+      clock: this.clock,
+    });
+    this.dragController.start();
+  }
+
+  endWindowDrag(): void {
+    this.dragController?.end();
+  }
+
   hideWindowSafely(): void {
     this.getMainWindow()?.hide();
   }
@@ -582,6 +603,7 @@ export class WindowManager implements StartupWindowManager {
   static trafficLightPosition = getTrafficLightPosition;
 
   dispose(): void {
+    this.dragController?.end();
     this.setQuitting(true);
     this.rendererLoadGuard?.dispose();
     this.rendererLoadGuard = null;
