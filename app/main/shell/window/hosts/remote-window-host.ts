@@ -283,7 +283,8 @@ export class RemoteWindowHostController implements WindowHost {
     this.command('close');
   }
   send(channel: string, payload: unknown): void {
-    this.dispatcher?.push(channel, payload);
+    // page messages are never queued: before the helper's first event they are dropped
+    if (this.dispatcher && this.hostEventsReady) this.dispatcher.push(channel, payload);
   }
   showDialog(request: DialogRequest): Promise<unknown> {
     const dispatcher = this.dispatcher;
