@@ -354,7 +354,7 @@ export function resolveCLIPath(
     ...(env.PELLIX_CODE_PATH !== undefined ? { envCliPath: env.PELLIX_CODE_PATH } : {}),
   });
   const tag = options.tag ?? '[PellixCodeBackend]';
-  if (found?.source === 'env') (options.warn ?? ((m: string) => process.stderr.write(`${m}\n`)))(`${tag} resolveCLIPath: bundled CLI not found, falling back to PELLIX_CODE_PATH=${found.path}`);
+  if (found?.source === 'env') (options.warn ?? ((m: string) => console.error(m)))(`${tag} resolveCLIPath: bundled CLI not found, falling back to PELLIX_CODE_PATH=${found.path}`);
   if (found) return found.path;
   throw new Error(`${tag} CLI not found.\n${BUNDLED_CLI_CANDIDATES.map((s) => `  - ${s.join('/')}`).join('\n')}`);
 }

@@ -17,7 +17,7 @@ export const HIGH_CREDIT_HOOK_TIMEOUT_S = 600;
 const TAG = '[HighCreditHook]';
 
 export type Warn = (message: string) => void;
-const defaultWarn: Warn = (m) => process.stderr.write(`${TAG} ${m}\n`);
+const defaultWarn: Warn = (m) => console.error(`${TAG} ${m}`);
 
 export interface HighCreditScan {
   toolNames: string[];

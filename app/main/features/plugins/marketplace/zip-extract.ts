@@ -6,6 +6,10 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type yauzlTypes from 'yauzl';
 import { lazyRequire } from '../../../../shared/lazy-require.js';
+import { errorMessage } from '../../../../shared/errors.js';
+import { createLogger } from '../../../storage/logging/logger.js';
+
+const log = createLogger('MarketplaceZip');
 
 const loadYauzl = lazyRequire<typeof yauzlTypes & { validateFileName(name: string): string | null }>('yauzl');
 
@@ -137,6 +141,6 @@ export async function flattenSingleDirectory(dir: string): Promise<void> {
     for (const child of await fsp.readdir(parked)) await withRetries(() => fsp.rename(path.join(parked, child), path.join(dir, child)), true);
     await remove(parked);
   } catch (error) {
-    console.warn('Failed to flatten single directory:', error);
+    log.warn(`Failed to flatten single directory: ${errorMessage(error)}`);
   }
 }
