@@ -19,6 +19,8 @@ class FakeHost implements WindowHost {
   shown = 0;
   reloads = 0;
   closeThrows = false;
+  /** The page says no, as a conversation page with unsaved edits does. */
+  refuseClose = false;
   private readonly listeners = new Set<(e: WindowHostEvent) => void>();
   constructor(readonly request: WindowHostRequest) {}
   get windowId() {
@@ -46,6 +48,7 @@ class FakeHost implements WindowHost {
   }
   close() {
     if (this.closeThrows) throw new Error('close failed');
+    if (this.refuseClose) return this.emit({ type: 'close-cancelled' });
     this.destroyed = true;
     this.emit({ type: 'closed' });
   }
@@ -171,6 +174,15 @@ describe('the open-window limit', () => {
     fresh.ready(c);
     fresh.hostOf(c).closeThrows = true;
     expect(() => fresh.runtime.open('settings', undefined)).toThrow('close failed');
+  });
+  it('a window whose page refused the eviction stays a usable window', () => {
+    const { runtime, ready, hostOf } = setup({ maxOpenWindows: 1 });
+    const c = runtime.open('conversation', {}).windowId;
+    ready(c);
+    hostOf(c).refuseClose = true;
+    runtime.open('settings', undefined);
+    expect(hostOf(c).destroyed).toBe(false);
+    expect(runtime.open('conversation', {}, 'reuse-active')).toMatchObject({ windowId: c, reused: true });
   });
 });
 

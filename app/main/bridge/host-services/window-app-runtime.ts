@@ -352,6 +352,11 @@ export class WindowAppRuntime {
       case 'did-stop-loading':
         this.pushPending(entry, 'did-stop-loading');
         return;
+      case 'close-cancelled':
+        // a refused close (an eviction among them) leaves a live window that counts and can be reused again
+        this.evicting.delete(id);
+        this.closing.delete(id);
+        return;
       case 'closed':
         this.finalize(id);
         return;

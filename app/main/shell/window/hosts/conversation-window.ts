@@ -21,7 +21,10 @@ export function withConversationWindowHost(factory: WindowHostFactory, source: C
       if (!DECORATED_APPS.has(request.app.appId)) return factory.create(request);
       const colorScheme = source.getColorScheme() ?? (source.isSystemDark?.() ? 'dark' : 'light');
       const host = factory.create({ ...request, colorScheme, loadQuery: { ...request.loadQuery, windowTheme: colorScheme } });
-      if (request.app.appId === 'conversation' && host.localWindow) attachConversationPreviewCloseGuard(host.localWindow);
+      if (request.app.appId === 'conversation' && host.localWindow) {
+        const report = (host as { reportCloseCancelled?: () => void }).reportCloseCancelled;
+        attachConversationPreviewCloseGuard(host.localWindow, { onRetained: () => report?.call(host) });
+      }
       return host;
     },
   };
@@ -40,7 +43,7 @@ export function requestGuardedReload(window: HostWindow): boolean {
 }
 
 /** Installs the close and reload guard; it removes itself when the window is closed. */
-export function attachConversationPreviewCloseGuard(window: HostWindow): () => void {
+export function attachConversationPreviewCloseGuard(window: HostWindow, options: { onRetained?(): void } = {}): () => void {
   let allowNextClose = false;
   let inFlight = false;
   let detached = false;
@@ -54,7 +57,10 @@ export function attachConversationPreviewCloseGuard(window: HostWindow): () => v
       const allowed = await wc.executeJavaScript(
         `(() => { const hook = globalThis.__quorvelConversationPrepareLeave; return typeof hook === 'function' ? hook(${JSON.stringify(kind)}) : true; })()`,
       );
-      if (allowed !== true || !alive()) return;
+      if (allowed !== true || !alive()) {
+        if (kind === 'close') options.onRetained?.();
+        return;
+      }
       if (kind === 'close') {
         allowNextClose = true;
         window.close();
@@ -67,6 +73,7 @@ export function attachConversationPreviewCloseGuard(window: HostWindow): () => v
           .catch(() => undefined);
       }
       log.warn(`document close guard failed; window retained: ${errorMessage(error)}`);
+      if (kind === 'close') options.onRetained?.();
     } finally {
       inFlight = false;
     }

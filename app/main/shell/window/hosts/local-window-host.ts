@@ -137,6 +137,10 @@ export class LocalWindowHostController implements WindowHost {
     if (request.type === 'save') return dialogs.showSaveDialog(w, request.options as never);
     return dialogs.showMessageBox(w, request.options as never);
   }
+  /** The page refused a close: the window stays, and whoever asked for the close hears of it. */
+  reportCloseCancelled(): void {
+    if (!this.disposed) emitHostEvent(this.listeners, { type: 'close-cancelled' });
+  }
   markRendererBootstrapDone(): void {
     /* the page's own bootstrap signal needs nothing more of a local window here */
   }
