@@ -155,11 +155,17 @@ export const REMOTE_WINDOW_WIRE = {
   HOST_EVENT: 'qv:remote-window:host-event',
   /** helper → main: `{requestId, result?, errorMessage?}`. */
   DIALOG_RESPONSE: 'qv:remote-window:dialog-response',
+  /** helper → main: `{requestId, channel, args}`, a call of the helper's page. */
+  INVOKE_REQUEST: 'qv:invoke:request',
+  /** main → helper: `{requestId, result}`; a failure is an error value (`__qvError`). */
+  INVOKE_RESPONSE: 'qv:invoke:response',
 } as const;
 
 export const REMOTE_WINDOW_COMMAND_EVENT = 'remote-window:command';
 export const REMOTE_WINDOW_DIALOG_REQUEST_EVENT = 'remote-window:dialog-request';
 export const REMOTE_WINDOW_DAEMON_EVENT = 'remote-window:daemon';
+/** The event a remote window's page receives its pending deliveries on: `{deliveries}`. */
+export const WINDOW_DELIVERY_EVENT = 'window-app:deliveries';
 
 export const encodeBase64UrlJson = (value: unknown): string => Buffer.from(JSON.stringify(value)).toString('base64url');
 export const decodeBase64UrlJson = (text: string): unknown => JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));

@@ -266,6 +266,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       imLocalHistory: hostServices.imLocalHistory,
     });
     deps.stops.push(() => installed.dispose());
+    hostServices.setRemoteInvokeAuthorizer((request) => installed.deferred.permissionRuntime.assertAuthorized(request));
     const portIpc = installLocalDaemonTransportIpc({
       ipc: getDesktopHost().ipc,
       transport: ctx.requireCapability(BOOT_LOCAL_DAEMON_TRANSPORT),

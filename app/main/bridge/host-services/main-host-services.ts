@@ -8,6 +8,7 @@ import { builtSiblingPath } from '../../../shared/module-path.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import type { MainBridgeHandler } from '../invoke/invoke-handler.js';
 import type { WindowInstanceRegistry } from '../invoke/window-registry.js';
+import type { AuthorizationRequest } from '../permissions/grants.js';
 import { WINDOW_APPS } from '../window-apps/builtin-apps.js';
 import { createDefaultOpenHandlerService, resolveDefaultOpenHandlerIdentity } from './default-open-handler.js';
 import { RendererImLocalHistoryRouter } from './im-history-and-local-models.js';
@@ -24,6 +25,8 @@ export interface MainHostServices {
   windowApps: WindowAppRuntime;
   /** The helpers of office windows, on macOS. */
   remoteWindowHosts: RemoteWindowHostFactory | undefined;
+  /** The bridge's permission check, which calls of helpers' pages pass like every page's call. */
+  setRemoteInvokeAuthorizer(authorize: (request: AuthorizationRequest) => Promise<unknown>): void;
   windows: WindowsService;
   shell: ShellService;
   imLocalHistory: RendererImLocalHistoryRouter;
@@ -43,7 +46,11 @@ export function remoteWindowHelperPath(): string {
 }
 
 /** On macOS office windows live in a helper process of their own, unless switched off or the helper is missing. */
-function createRemoteOfficeHostFactory(host: DesktopHost, env: NodeJS.ProcessEnv): RemoteWindowHostFactory | undefined {
+function createRemoteOfficeHostFactory(
+  host: DesktopHost,
+  env: NodeJS.ProcessEnv,
+  dispatchInvoke: (windowId: string, channel: string, args: unknown[]) => Promise<unknown>,
+): RemoteWindowHostFactory | undefined {
   if (host.platform !== 'darwin' || env.QV_DISABLE_REMOTE_OFFICE_HOST === '1') return undefined;
   const helper = remoteWindowHelperPath();
   if (!existsSync(helper)) return undefined;
@@ -53,6 +60,7 @@ function createRemoteOfficeHostFactory(host: DesktopHost, env: NodeJS.ProcessEnv
     env,
     appVersion: host.app.getVersion(),
     userAgent: host.app.userAgentFallback,
+    dispatchInvoke,
   });
 }
 
@@ -68,7 +76,23 @@ export function createMainHostServices(options: {
   const { host } = options;
   const preload = windowAppPreloadPath();
   const local = new LocalWindowHostFactory({ host, preload, pageUrlFor: defaultWindowAppPage });
-  const remote = createRemoteOfficeHostFactory(host, options.env ?? process.env);
+  let authorize: ((request: AuthorizationRequest) => Promise<unknown>) | undefined;
+  let windows: WindowsService | undefined;
+  // The helper's page calls as its own window: the subject is the registered window's, never the helper's word.
+  const dispatchRemoteInvoke = async (windowId: string, channel: string, args: unknown[]): Promise<unknown> => {
+    if (!WindowsService.isSupportedChannel(channel)) return { __qvError: true, message: `remote window channel is not served: ${channel}`, code: 'NO_HANDLER' };
+    const entry = options.registry.getById(windowId);
+    const subject = entry?.subject;
+    if (!windows || !authorize || !entry || !subject || typeof subject.metadata?.windowId !== 'string') return { __qvError: true, message: 'remote qv.windows service not ready', code: 'NOT_READY' };
+    try {
+      await authorize({ subject, action: { type: 'invoke', channel } });
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      return { __qvError: true, message: error instanceof Error ? error.message : String(error), code: typeof code === 'string' ? code : 'PERMISSION_DENIED' };
+    }
+    return windows.handleForWindow(entry, channel, args, subject);
+  };
+  const remote = createRemoteOfficeHostFactory(host, options.env ?? process.env, dispatchRemoteInvoke);
   const hostFactory = withConversationWindowHost(remote ? new RoutedWindowHostFactory(local, remote) : local, {
     getColorScheme: () => options.getColorScheme?.(),
   });
@@ -78,7 +102,7 @@ export function createMainHostServices(options: {
     const area = host.screen.getDisplayNearestPoint(point).workArea;
     return { width: area.width, height: area.height };
   };
-  const windows = new WindowsService(windowApps, { workArea });
+  windows = new WindowsService(windowApps, { workArea });
   const office = createOfficeFilesOpener({
     openWindowApp: async (appId, params, openOptions) => {
       const opened = await windowApps.openWindowApp(appId, params, openOptions);
@@ -114,6 +138,9 @@ export function createMainHostServices(options: {
     imLocalHistory: new RendererImLocalHistoryRouter(),
     handlers,
     remoteWindowHosts: remote,
+    setRemoteInvokeAuthorizer(fn) {
+      authorize = fn;
+    },
     dispose() {
       windows.dispose();
       windowApps.dispose();

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { DesktopHost, HostWindow } from '../../../../platform/desktop-host/api.js';
 import { CodedError } from '../../../shared/errors.js';
 import { Emitter, type Event } from '../../../shared/event.js';
+import { WINDOW_DELIVERY_EVENT } from '../../../../platform/native/remote-window-wire.js';
 import { realShellClock, type ShellClock, type ShellTimer } from '../../shell/window/clock.js';
 import { LocalWindowHostController, LocalWindowHostFactory } from '../../shell/window/hosts/local-window-host.js';
 import type { WindowHost, WindowHostEvent, WindowHostFactory } from '../../shell/window/hosts/window-host.js';
@@ -22,9 +23,6 @@ export const DEFAULT_MAX_OPEN_WINDOWS = 12;
 export const MAX_INITIAL_PAYLOAD_BYTES = 4 * 1024 * 1024;
 const MAX_RENDERER_RECOVERY_ATTEMPTS = 3;
 const RENDERER_RECOVERY_STEP_MS = 500;
-
-/** The event a remote window's page receives its deliveries on. */
-export const WINDOW_DELIVERY_EVENT = 'window-app:deliveries';
 
 export type OpenDisposition = 'new-window' | 'reuse-active';
 

@@ -115,13 +115,13 @@ export class WindowsService implements WindowsServiceLike {
     return { windowId: entry.id, appId: entry.appId, ownerModuleId: this.ownerOf(entry) };
   }
 
-  private windowOf(sender: HostWebContents, entry: WindowInstanceEntry | undefined): HostWindow | null {
-    return alive(entry?.window ?? null) ?? alive(this.nativeWindowOf(sender));
+  private windowOf(senderId: number | undefined, entry: WindowInstanceEntry | undefined): HostWindow | null {
+    return alive(entry?.window ?? null) ?? alive(this.nativeWindowOf(senderId));
   }
 
-  private nativeWindowOf(sender: HostWebContents): HostWindow | null {
+  private nativeWindowOf(senderId: number | undefined): HostWindow | null {
     const main = this.runtime.getMainWindow();
-    if (main && !main.isDestroyed() && main.webContents.id === sender.id) return main;
+    if (main && !main.isDestroyed() && main.webContents.id === senderId) return main;
     return null;
   }
 
@@ -133,13 +133,21 @@ export class WindowsService implements WindowsServiceLike {
     return { entry, window: alive(entry.window ?? null), isMain: false };
   }
 
-  async handle(sender: HostWebContents, channel: string, args: unknown[], subject: BridgeSubject): Promise<unknown> {
+  handle(sender: HostWebContents, channel: string, args: unknown[], subject: BridgeSubject): Promise<unknown> {
+    return this.serve(sender.id, this.runtime.registry.getByWebContentsId(sender.id), channel, args, subject);
+  }
+
+  /** A call of a window whose page lives in a helper process: the caller has authorised it for `entry`. */
+  handleForWindow(entry: WindowInstanceEntry, channel: string, args: unknown[], subject: BridgeSubject): Promise<unknown> {
+    return this.serve(undefined, entry, channel, args, subject);
+  }
+
+  private async serve(senderId: number | undefined, entry: WindowInstanceEntry | undefined, channel: string, args: unknown[], subject: BridgeSubject): Promise<unknown> {
     const method = channel.slice(WINDOWS_CHANNEL_PREFIX.length);
-    const entry = this.runtime.registry.getByWebContentsId(sender.id);
-    const win = () => this.windowOf(sender, entry);
+    const win = () => this.windowOf(senderId, entry);
     const isMainPage = () => {
       const main = this.runtime.getMainWindow();
-      return !!main && !main.isDestroyed() && main.webContents.id === sender.id;
+      return !!main && !main.isDestroyed() && main.webContents.id === senderId;
     };
     switch (method) {
       case 'minimize':

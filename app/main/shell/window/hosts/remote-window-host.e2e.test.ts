@@ -84,6 +84,7 @@ beforeAll(async () => {
     mainHandlers: services.handlers,
   });
   handler.desktopHostRpcReady.resolve();
+  services.setRemoteInvokeAuthorizer((request) => handler.deferred.permissionRuntime.assertAuthorized(request));
 });
 
 afterAll(async () => {
@@ -122,6 +123,15 @@ describe('office windows in a helper process', () => {
     const again = (await run(main, settled(`qvBridge.invoke('qv:windows:open', { appId: 'office', params: { filePaths: ['/docs/b.docx'] }, disposition: 'reuse-active' })`))).value;
     expect(again).toMatchObject({ windowId: opened.windowId, reused: true });
     await logged(`[WindowDelivery] pushed windowId=${opened.windowId} reason=enqueue count=1`);
+    // the helper's page acknowledged it over the socket, as its own window
+    await until(() => services.windowApps.consume(opened.windowId).length === 0, 'the helper acknowledged the delivery');
+
+    // calls of a helper's page pass the same permission check as every page's
+    const dispatch = services.remoteWindowHosts!.options.dispatchInvoke!;
+    expect(await dispatch(opened.windowId, 'qv:windows:closeById', ['main'])).toMatchObject({ __qvError: true, code: 'PERMISSION_DENIED' });
+    expect(await dispatch(opened.windowId, 'qv:windows:getSelf', [])).toEqual({ windowId: opened.windowId, appId: 'office', ownerModuleId: 'office' });
+    expect(await dispatch('window:office:nope', 'qv:windows:getSelf', [])).toMatchObject({ code: 'NOT_READY' });
+    expect(await dispatch(opened.windowId, 'session:list', [])).toMatchObject({ code: 'NO_HANDLER' });
 
     expect(await run(main, settled(`qvBridge.invoke('qv:windows:closeById', ${JSON.stringify(opened.windowId)})`))).toEqual({ value: true });
     await logged(`[RegisteredWindowRuntime] window closed id=${opened.windowId}`);

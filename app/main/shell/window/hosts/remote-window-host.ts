@@ -15,6 +15,10 @@ import { RemoteWindowBrokerServer, type BrokerSession } from './remote-window-br
 import { emitHostEvent, type DialogRequest, type WindowHost, type WindowHostEvent, type WindowHostFactory, type WindowHostRequest } from './window-host.js';
 
 const log = createLogger('RemoteWindowHost');
+const codeOf = (error: unknown) => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code ? code : 'INTERNAL';
+};
 const MAX_PENDING_COMMANDS = 32;
 const MAX_RESTARTS = 3;
 const DIALOG_TIMEOUT_MS = 120_000;
@@ -35,6 +39,8 @@ export interface RemoteWindowHostFactoryOptions {
   appVersion?: string;
   userAgent?: string;
   tokenTtlMs?: number;
+  /** Serves a call of a helper's page, as that window; answers values, failures as error values. */
+  dispatchInvoke?(windowId: string, channel: string, args: unknown[]): Promise<unknown>;
 }
 
 type Command = { command: string; args: unknown[] };
@@ -385,6 +391,20 @@ export class RemoteWindowHostFactory implements WindowHostFactory {
     const stop = endpoint.listen((message) => {
       if (message.type === REMOTE_WINDOW_WIRE.HOST_EVENT && typeof message.event === 'object' && message.event !== null) {
         controller.acceptHostEvent(message.event as WindowHostEvent);
+      } else if (message.type === REMOTE_WINDOW_WIRE.INVOKE_REQUEST && typeof message.requestId === 'string' && typeof message.channel === 'string') {
+        const { requestId, channel } = message;
+        const args = Array.isArray(message.args) ? message.args : [];
+        const dispatch = this.options.dispatchInvoke;
+        const answer = dispatch
+          ? dispatch(controller.windowId, channel, args).catch((error: unknown) => ({ __qvError: true, message: errorMessage(error), code: codeOf(error) }))
+          : Promise.resolve({ __qvError: true, message: 'remote invoke is not served', code: 'NOT_READY' });
+        void answer.then((result) => {
+          try {
+            endpoint.post({ type: REMOTE_WINDOW_WIRE.INVOKE_RESPONSE, requestId, result });
+          } catch (error) {
+            endpoint.post({ type: REMOTE_WINDOW_WIRE.INVOKE_RESPONSE, requestId, result: { __qvError: true, message: errorMessage(error), code: 'INTERNAL' } });
+          }
+        });
       } else if (message.type === REMOTE_WINDOW_WIRE.DIALOG_RESPONSE) {
         try {
           const r = readDialogResponse(message);
