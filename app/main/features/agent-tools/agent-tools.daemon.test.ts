@@ -1,0 +1,100 @@
+// The agent tools on the real daemon: the `connector-proxy` route lists them for a session, refuses the permit
+// tool and unauthenticated requests, switches the fullstack-website group for the signed-in account, and runs
+// `domain_search` against a fake research stream that uses CRLF line ends.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import http, { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { describe, expect, it } from 'vitest';
+import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
+import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
+import { RESEARCH_SEARCH_PATH } from './domain-search.js';
+
+const scope = useDaemonTestScope();
+type Entry = { type: string; url: string; headers: Record<string, string> };
+
+const CRLF_STREAM = [
+  'event: tool_call\r\ndata: {"tool":"web_search","agent":"main"}\r\n\r\n',
+  'event: tool_result\r\ndata: {"tool":"web_search","status":"OK","items_count":4}\r\n\r\n',
+  'event: tool_call\r\ndata: {"tool":"filings","agent":"analyst"}\r\n\r\n',
+  'event: tool_result\r\ndata: {"tool":"filings","status":"EMPTY"}\r\n\r\n',
+  'event: done\r\ndata: {"synthesis":{"content":"Market is consolidating."}}\r\n\r\n',
+];
+
+async function fakeResearch() {
+  const seen: Array<{ auth?: string; body: string }> = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      seen.push({ ...(req.headers.authorization ? { auth: req.headers.authorization } : {}), body });
+      if (req.url !== RESEARCH_SEARCH_PATH) return void res.writeHead(404).end('{}');
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      // split a CRLF pair across two chunks as well
+      const text = CRLF_STREAM.join('');
+      const cut = text.indexOf('\r\n') + 1;
+      res.write(text.slice(0, cut));
+      setTimeout(() => res.end(text.slice(cut)), 10);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  scope.onCleanup(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
+}
+
+function rawPost(url: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json, text/event-stream', ...headers } }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list', params: {} }));
+  });
+}
+
+describe('agent tools on the connector-proxy server', () => {
+  it('lists the tools, refuses the permit tool and foreign requests, and streams a CRLF research answer', async () => {
+    const cloud = await fakeResearch();
+    const dir = scope.tempDir('agent-tools-');
+    mkdirSync(path.join(dir, 'auth'), { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(dir, 'auth', 'session.json'), JSON.stringify({ account: { uid: 'u-1', type: 'personal' }, auth: { accessToken: 'tok-1' } }), { mode: 0o600 });
+    const d = await startDaemonClient(dir, { NODE_ENV: 'development', QUORVEL_DEV_ENDPOINT_OVERRIDE: cloud.url }, scope.track);
+    await d.daemon.waitForStderr(/\[DaemonBackgroundServices\] fullstack-website builtin tools sync: enabled=true \(type=personal, enterprise=false, productDisabled=0\), result=registered/);
+
+    const { sessionId } = await d.call('session:create', { cwd: scope.tempDir('agent-tools-cwd-') });
+    const file = path.join(dir, 'engine', 'session-files', sessionId, 'mcp-config.json');
+    const builtin = (JSON.parse(readFileSync(file, 'utf8')).mcpServers as Record<string, Entry>)['connector-proxy']!;
+    const client = new Client({ name: 'engine-stand-in', version: '1.0.0' });
+    await client.connect(new StreamableHTTPClientTransport(new URL(builtin.url), { requestInit: { headers: builtin.headers } }));
+    scope.onCleanup(() => client.close());
+
+    const names = (await client.listTools()).tools.map((t) => t.name);
+    expect(names).toEqual(expect.arrayContaining(['present_files', 'widget_guidelines', 'skill_management', 'domain_search', 'request_mcp_connection', 'connect_cloud_service', 'connect_open_platform', 'quorvel_cloud_service']));
+    expect(names).not.toContain('send_automation_result');
+    const refused = await client.callTool({ name: 'send_automation_result', arguments: { content: 'done' } });
+    expect(refused.isError).toBe(true);
+
+    const progress: string[] = [];
+    const searched = await client.callTool({ name: 'domain_search', arguments: { query: '分析咖啡连锁行业的竞争格局' } }, undefined, { onprogress: (p) => progress.push(String(p.message)) });
+    expect(searched).toMatchObject({ content: [{ type: 'text', text: 'Market is consolidating.' }] });
+    expect(searched.isError).toBeFalsy();
+    expect(progress).toEqual(['🔍 Calling web_search', '✅ web_search returned 4 results', '🔍 Calling filings(analyst)', '⚠️ filings returned EMPTY']);
+    expect(cloud.seen.at(-1)).toMatchObject({ auth: 'Bearer tok-1' });
+    expect(JSON.parse(cloud.seen.at(-1)!.body)).toMatchObject({ query: '分析咖啡连锁行业的竞争格局', stream: true, biz_via: 'public' });
+
+    const cloudService = await client.callTool({ name: 'quorvel_cloud_service', arguments: { action: 'inspect', directory: 'app' } });
+    expect(cloudService).toMatchObject({ isError: true, content: [{ text: 'Error: directory must be an absolute path, got "app".' }] });
+
+    const { Authorization: _auth, ...noToken } = builtin.headers;
+    const anonymous = await rawPost(builtin.url, noToken);
+    expect(anonymous.status).toBe(401);
+    expect(anonymous.body).not.toContain('domain_search');
+  }, 90_000);
+});
