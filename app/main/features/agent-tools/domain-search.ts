@@ -110,9 +110,21 @@ export async function callBackendSse(query: string, bizVia: string, url: string,
   const state: SseState = { seq: 0, summary: '' };
   let buffer = '';
   let pendingCr = false;
+  const drain = () => {
+    let cut: number;
+    while ((cut = buffer.indexOf('\n\n')) >= 0) {
+      const frame = buffer.slice(0, cut);
+      buffer = buffer.slice(cut + 2);
+      const { event, data } = parseFrame(frame);
+      if (data) processSseEvent(event, data, state, onProgress);
+    }
+  };
+  // a body that ignores the abort still ends the read when the call is cancelled or times out
+  const aborted = new Promise<never>((_, reject) => abort.signal.addEventListener('abort', () => reject(abort.signal.reason), { once: true }));
+  aborted.catch(() => undefined);
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await Promise.race([reader.read(), aborted]);
       if (done) break;
       let text = decoder.decode(value, { stream: true });
       // CRLF and lone CR end lines as LF does; a CR at a chunk's end may be the first half of a CRLF
@@ -120,14 +132,10 @@ export async function callBackendSse(query: string, bizVia: string, url: string,
       pendingCr = text.endsWith('\r');
       if (pendingCr) text = text.slice(0, -1);
       buffer += text.replace(/\r\n?/g, '\n');
-      let cut: number;
-      while ((cut = buffer.indexOf('\n\n')) >= 0) {
-        const frame = buffer.slice(0, cut);
-        buffer = buffer.slice(cut + 2);
-        const { event, data } = parseFrame(frame);
-        if (data) processSseEvent(event, data, state, onProgress);
-      }
+      drain();
     }
+    buffer += (pendingCr ? '\n' : '') + decoder.decode();
+    drain();
   } catch (error) {
     throw abort.signal.aborted ? abortError('stream read') : error;
   } finally {
