@@ -10,7 +10,7 @@ import { createConnectCloudServiceTool, parseCloudServiceArgs } from './cloud-se
 import type { AgentToolAccount } from './account-access.js';
 
 const ctx = (over: Partial<BuiltinToolCallContext> = {}): BuiltinToolCallContext => ({ quorvelSessionId: 's1', signal: new AbortController().signal, ...over });
-const text = (r: { content: Array<{ text?: unknown }> }) => String(r.content[0]!.text);
+const text = (r: { content: Array<Record<string, unknown>> }) => String(r.content[0]!.text);
 
 describe('permits and send_automation_result', () => {
   it('grants, claims and revokes per session', () => {
