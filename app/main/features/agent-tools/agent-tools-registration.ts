@@ -49,14 +49,12 @@ export function createQuorvelAppServerMcpTools(deps: AgentToolDeps): BuiltinTool
   ];
 }
 
-type LiveConversation = { id?: string; acpSessionId?: string; pending?: Partial<ConnectionCardHost> };
-
 /** The live conversation of an agent session: by conversation id, else by its engine session id. */
 function findConversation(sessionId: string): ConnectionCardHost | undefined {
-  const live = (getConversationsBundle() as { local?: { liveById?: Map<string, LiveConversation> } } | undefined)?.local?.liveById;
+  const live = getConversationsBundle()?.localConversations.liveById;
   if (!live) return undefined;
   const conversation = live.get(sessionId) ?? [...live.values()].find((c) => c.acpSessionId === sessionId);
-  const pending = conversation?.pending;
+  const pending = conversation?.pending as Partial<ConnectionCardHost> | undefined;
   return pending?.requestMcpConnection ? (pending as ConnectionCardHost) : undefined;
 }
 

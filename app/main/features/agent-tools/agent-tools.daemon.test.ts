@@ -1,6 +1,7 @@
 // The agent tools on the real daemon: the `connector-proxy` route lists them for a session, refuses the permit
 // tool and unauthenticated requests, switches the fullstack-website group for the signed-in account, and runs
-// `domain_search` against a fake research stream that uses CRLF line ends.
+// `domain_search` against a fake research stream that uses CRLF line ends; the reference engine lists the tools
+// and its `request_mcp_connection` call waits on the conversation's connection card.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http, { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -96,5 +97,50 @@ describe('agent tools on the connector-proxy server', () => {
     const anonymous = await rawPost(builtin.url, noToken);
     expect(anonymous.status).toBe(401);
     expect(anonymous.body).not.toContain('domain_search');
+  }, 90_000);
+
+  it('lets the engine list the tools and raises request_mcp_connection as the connection card the page settles', async () => {
+    const dir = scope.tempDir('agent-tools-card-');
+    const scenario = {
+      turns: [
+        {
+          match: 'connect',
+          steps: [{ mcp: { server: 'connector-proxy' } }, { mcp: { server: 'connector-proxy', tool: 'request_mcp_connection', arguments: { servers: ['github', 'linear'], capability: 'read issues' } } }],
+        },
+      ],
+    };
+    const d = await startDaemonClient(dir, { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) }, scope.track);
+    const created = await d.call('qv:conversations:create', { title: 'card' });
+    const id: string = created.info.id;
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'connect please' }]);
+    const answers = () =>
+      d
+        .events()
+        .filter((e: any) => e.channel === 'qv:conversation:requestUpdateBatch' || e.channel === 'qv:conversation:requestUpdate')
+        .flatMap((e: any) => (e.result.updates ?? [e.result]) as any[])
+        .filter((u) => u.conversationId === id)
+        .map((u) => String(u.chunk?.update?.content?.text ?? ''))
+        .filter((t) => t.startsWith('mcp answered: '))
+        .map((t) => JSON.parse(t.slice('mcp answered: '.length)));
+
+    const pendingCards = () => d.events().filter((e: any) => e.channel === 'qv:conversation:pendingRequest' && e.result?.conversationId === id).map((e: any) => e.result);
+    const listed = await d.waitFor(() => answers()[0]);
+    expect(listed.tools).toEqual(expect.arrayContaining(['request_mcp_connection', 'domain_search', 'present_files']));
+    const card = await d.waitFor(() => pendingCards().find((e) => e.permission));
+    const options = card.permission.options.map((o: any) => o.optionId);
+    expect(options).toEqual(['mcp_connect:github', 'mcp_connect:linear', 'mcp_skip']);
+    await d.call('qv:conversations:resolvePending', id, card.permission.id, { optionId: 'mcp_connect:linear' });
+    // the card comes back for the server still waiting; skipping it settles the call
+    const again = await d.waitFor(() => pendingCards().find((e) => e.permission && e.permission.id !== card.permission.id));
+    expect(again.permission.options.map((o: any) => o.optionId)).toEqual(['mcp_connect:github', 'mcp_skip']);
+    await d.call('qv:conversations:resolvePending', id, again.permission.id, { optionId: 'mcp_skip' });
+    const result = await d.waitFor(() => answers()[1]);
+    expect(result.isError).toBeFalsy();
+    expect(JSON.parse(result.content[0].text)).toEqual({
+      type: 'request_mcp_connection_result',
+      results: [{ server: 'github', outcome: 'skipped' }, { server: 'linear', outcome: 'connected' }],
+      next: 'Connected: linear. Retry the tool call for these now.',
+    });
+    await d.daemon.waitForStderr(new RegExp(`\\[RequestMcpConnection\\] resolved sessionId=${id} github=skipped linear=connected`));
   }, 90_000);
 });

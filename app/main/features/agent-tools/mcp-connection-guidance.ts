@@ -1,6 +1,7 @@
 // `request_mcp_connection`: the pending connection requests per session and server, the guidance service that
 // raises them as the conversation's connection card, and the tool that waits for the user's answers.
 import type { BuiltinTool } from '../mcp/host/builtin-tools.js';
+import { MCP_CONNECTED_OUTCOME } from '../../conversations/services/pending/pending-coordinator.js';
 import { errorText, jsonResult } from './tool-results.js';
 
 export type McpConnectionOutcome = 'connected' | 'failed' | 'skipped';
@@ -135,7 +136,7 @@ export interface McpConnectionGuidanceService {
  * One card per session lists every pending server; each change raises it again (the coordinator supersedes the
  * earlier card). A connect answers that server and leaves the others on a fresh card; skip settles them all.
  */
-export function createMcpConnectionGuidanceService(options: { timeoutMs?: number; logger?: { warn(m: string): void } } = {}): McpConnectionGuidanceService {
+export function createMcpConnectionGuidanceService(options: { timeoutMs?: number; logger?: { warn(m: string): void; info?(m: string): void } } = {}): McpConnectionGuidanceService {
   const registry = new McpConnectionGuidanceRegistry();
   let resolver: ConversationResolver | undefined;
   const raised = new Map<string, string>();
@@ -162,9 +163,10 @@ export function createMcpConnectionGuidanceService(options: { timeoutMs?: number
       .requestMcpConnection(`mcp-connection-${sessionId}-${++card}`, servers.map((s) => ({ name: s.name })))
       .then(
         (result) => {
+          options.logger?.info?.(`[RequestMcpConnection] card settled sessionId=${sessionId} outcome=${result.outcome}${result.serverName ? ` server=${result.serverName}` : ''}`);
           if (raised.get(sessionId) === signature) raised.delete(sessionId);
           if (result.outcome === 'superseded') return;
-          if (result.outcome === 'connected' && result.serverName) {
+          if ((result.outcome === MCP_CONNECTED_OUTCOME || result.outcome === 'connected') && result.serverName) {
             registry.answer(sessionId, result.serverName, 'connected');
             raise(sessionId);
             return;
