@@ -17,6 +17,8 @@ export const CHANNEL_MESSAGE_SPAN = 'channel.handle_message';
 const TAG = '[ChannelMainTracingService]';
 const HEX32 = /^[0-9a-f]{32}$/i;
 const HEX16 = /^[0-9a-f]{16}$/i;
+/** A message refused before any turn never finishes its trace; after this long it ends as unset. */
+export const STALE_MESSAGE_TRACE_MS = 30 * 60_000;
 
 export interface UpstreamTraceContext {
   traceId?: string;
@@ -138,6 +140,8 @@ export class ChannelMainTracingService {
   startMessageTrace(messageKey: string, upstream: UpstreamTraceContext, attributes: Attributes = {}): { traceId: string; spanId: string } | undefined {
     const open = this.messageTraces.get(messageKey);
     if (open) return { traceId: open.span.traceId, spanId: open.span.spanId };
+    const now = Date.now();
+    for (const [key, entry] of this.messageTraces) if (now - entry.startedAt > STALE_MESSAGE_TRACE_MS) this.finishMessageTrace(key, 'unset', { 'channel.stale': true });
     const tracer = this.tracer;
     if (!tracer) {
       if (!this.loggedUnavailableWarning) {
