@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -183,5 +183,13 @@ describe('official-account permission cards and artifacts', () => {
     expect(api.calls[0]!.headers).toMatchObject({ authorization: 'Bearer tok-1', accept: 'application/json' });
     expect(lines).toContain('[FerrowService] uploadArtifactsForTalvomp complete: 2/5');
     await expect(uploadArtifactsForTalvomp(files, { logger, endpoint: () => api.url, authHeaders: () => undefined })).resolves.toEqual([]);
+    // a file outside the agent's workspace, or a link inside it pointing out, never leaves the machine
+    const workspace = path.join(dir, 'ws');
+    mkdirSync(workspace);
+    symlinkSync(files[1]!, path.join(workspace, 'link.pdf'));
+    const calls = api.calls.length;
+    await expect(uploadArtifactsForTalvomp([files[0]!, path.join(workspace, 'link.pdf')], { logger, endpoint: () => api.url, authHeaders: () => ({ Authorization: 'Bearer tok-1' }), allowedRoots: () => [workspace] })).resolves.toEqual([]);
+    expect(api.calls).toHaveLength(calls);
+    expect(lines.filter((l) => l.includes('outside the workspace'))).toHaveLength(2);
   });
 });

@@ -1,6 +1,6 @@
 // Files a turn produced, for the official account's chat: uploaded to the user's drive with a share link, so the
 // chat can offer them as attachments. A file that does not upload is only left out; the reply still goes.
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
 import type { Logger } from '../../storage/logging/logger.js';
@@ -24,6 +24,8 @@ export interface TalvompArtifactUploadOptions {
   endpoint(): string | undefined;
   /** The signed-in account's headers without refresh token; nothing when signed out. */
   authHeaders(): Promise<Record<string, string> | undefined> | Record<string, string> | undefined;
+  /** Only files under these folders leave the machine (the agent's workspace); any file when absent. */
+  allowedRoots?(): readonly string[];
   fetch?: typeof fetch;
 }
 
@@ -38,15 +40,19 @@ export async function uploadArtifactsForTalvomp(paths: readonly string[], option
     log.warn('[FerrowService] Cannot upload talvomp artifacts: endpoint/auth headers unavailable');
     return [];
   }
+  const roots = options.allowedRoots ? await Promise.all(options.allowedRoots().map((r) => realpath(r).catch(() => path.resolve(r)))) : undefined;
   const out: TalvompAttachment[] = [];
   for (const file of paths) {
     const name = path.basename(file) || 'artifact';
     try {
-      const info = await stat(file);
+      // a link inside the workspace that points elsewhere is judged by where it points
+      const real = await realpath(file);
+      if (roots && !roots.some((root) => real === root || real.startsWith(`${root}${path.sep}`))) throw new Error('outside the workspace');
+      const info = await stat(real);
       if (!info.isFile()) throw new Error('not a regular file');
       if (info.size > MAX_ARTIFACT_BYTES) throw new Error(`too large (${info.size} bytes)`);
       const form = new FormData();
-      form.append('file', new Blob([await readFile(file)]), name);
+      form.append('file', new Blob([await readFile(real)]), name);
       form.append('fileName', name);
       form.append('filePath', `${TALVOMP_SHARE_FOLDER}/${name}`);
       form.append('createShare', 'true');

@@ -164,7 +164,7 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
     ...(backgroundApi ? { backgroundApi } : {}),
     telemetry,
     onTalvompEnabledChanged: (enabled) => ctx.server.push('ferrow:talvompEnabledChanged', { enabled }),
-    uploadTalvompArtifacts: (paths) => uploadArtifactsForTalvomp(paths, { logger: untaggedProcessLogger, endpoint: channelBackendUrl(ctx), authHeaders: () => (currentUid() ? authHeaders(true, false) : undefined) }),
+    uploadTalvompArtifacts: (paths) => uploadArtifactsForTalvomp(paths, { logger: untaggedProcessLogger, endpoint: channelBackendUrl(ctx), authHeaders: () => (currentUid() ? authHeaders(true, false) : undefined), allowedRoots: () => [ferrowWorkspace()].filter((d): d is string => !!d) }),
     restrictionSources: {
       accountSnapshot: async () => {
         // the account state as already loaded (no request of its own); before that, the session's own account

@@ -63,7 +63,7 @@ describe('webhook-mode flows on the real daemon', () => {
         return { url: realtime.url, channel: 'workspace:alice', connectionToken: 'conn-secret-1', subscriptionToken: 'sub-secret-1' };
       },
     });
-    const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { PELLIX_CODE_PATH: engine.program, QUORVEL_FERROW_BACKEND_URL: backend.url, QUORVEL_LOCALE: 'en-US' });
+    const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { PELLIX_CODE_PATH: engine.program, QUORVEL_FERROW_BACKEND_URL: backend.url, QUORVEL_LOCALE: 'en-US', QUORVEL_FERROW_POWER_SETTLE_MS: '20' });
     const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
     const received = () => backend.calls.filter((c) => c.route === RECEIVE);
 
@@ -106,9 +106,19 @@ describe('webhook-mode flows on the real daemon', () => {
     const replyHeaders = backend.headers[backend.calls.indexOf(final)]!;
     expect(replyHeaders.traceparent).toBe(`00-${UPSTREAM_TRACE.padStart(32, '0')}-${UPSTREAM_SPAN}-01`);
 
+    // after a wake the realtime socket is replaced at once, and the next message still arrives over it
+    const connects = realtime.commands.filter((c) => c.kind === 'connect').length;
+    await invoke('host:power:suspend');
+    await invoke('host:power:resume');
+    await within('the realtime reconnect', d, d.daemon.waitForStderr(/\[FerrowPowerLifecycle\] reconnect done source=resume reconnected=[1-9]\d* failed=0/));
+    expect(d.daemon.stderr()).toContain('[FerrowService] Centrifugo force reconnect');
+    await until('a new connection', d, () => (realtime.commands.filter((c) => c.kind === 'connect').length > connects ? true : undefined));
+    await until('the subscription again', d, () => (realtime.publish('workspace:alice', { ping: true }) > 0 ? true : undefined));
+
     // a text that is no card is an ordinary prompt
     realtime.publish('workspace:alice', { channelType: 'talvomp', message: mpMessage('mp-m4', 'owner-1', '{not json, just braces}') });
     await until('the second prompt', d, () => (engine.prompts().length === 2 ? true : undefined), 60_000);
+    expect(d.daemon.stderr()).toMatch(/first inbound after wake channelId=talvomp source=resume sinceWakeMs=\d+/);
 
     // every message's span arrives, as a child of the back end's span, ended by its outcome
     const spans = await until('the exported spans', d, () => {
@@ -126,6 +136,32 @@ describe('webhook-mode flows on the real daemon', () => {
     expect(d.daemon.stderr()).toMatch(/\[ChannelMainTracingService\] Exported \d+ spans, traceIds: 0{16}abcdef0123456789/);
     expect(d.daemon.stderr()).not.toMatch(/conn-secret|sub-secret|mp-app-secret/);
   }, 150_000);
+
+  it('attaches a reply\'s files to the official account\'s answer only once the user turned the upload on', async () => {
+    const configDir = scope.tempDir('qv-imart-cfg-');
+    const scenario = { turns: [{ match: 'chart', repeat: true, steps: [{ writeFile: { path: 'chart.png', content: 'PNG-BYTES' } }, { text: 'here is the chart' }] }] };
+    const engine = engineLauncher(scope.tempDir('qv-imart-engine-'), scenario, scenario);
+    const backend = await startChannelBackend(servers, {
+      '/v2/as/netdisk/upload': (form: string) => ({ code: 0, data: { success: true, downloadUrl: 'https://drive.example.test/s/chart', fileInfo: { name: 'chart.png', contentType: 'image/png', size: form.includes('PNG-BYTES') ? 9 : -1 } } }),
+    });
+    const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { PELLIX_CODE_PATH: engine.program, QUORVEL_FERROW_BACKEND_URL: backend.url, QUORVEL_LOCALE: 'en-US' });
+    const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
+    const replies = () => backend.calls.filter((c) => c.route === RECEIVE && c.body.metadata?.state === 'completed');
+
+    await invoke('test:im:registerFake', { id: 'talvomp' });
+    await invoke('ferrow:registerChannel', { channelType: 'talvomp', channelId: 'mp-1', extra: { botToken: 'mp-bot-token' } });
+    await invoke('test:im:push', 'talvomp', mpMessage('a-1', 'owner-1', 'draw a chart'));
+    const first = await until('the first reply', d, () => replies()[0], 60_000);
+    expect(first.body.metadata.artifactFiles).toEqual([expect.stringMatching(/chart\.png$/)]);
+    expect(first.body.attachments).toBeUndefined();
+    expect(backend.calls.some((c) => c.route === '/v2/as/netdisk/upload')).toBe(false);
+
+    await invoke('ferrow:setTalvompArtifactUploadEnabled', true);
+    await invoke('test:im:push', 'talvomp', mpMessage('a-2', 'owner-1', 'another chart'));
+    const second = await until('the second reply', d, () => replies()[1], 60_000);
+    expect(second.body.attachments).toEqual([{ type: 'image', uri: 'https://drive.example.test/s/chart', name: 'chart.png', mimeType: 'image/png', size: 9 }]);
+    expect(second.body.metadata.artifactFiles).toEqual([expect.stringMatching(/chart\.png$/)]);
+  }, 120_000);
 
   it('serves the bind flows: the customer-service link polls until bound and tells the windows, device and scan codes come from the back end', async () => {
     const configDir = scope.tempDir('qv-imbind-cfg-');

@@ -85,11 +85,18 @@ export async function startChannelBackend(servers: Server[], routes: Record<stri
     req.on('data', (c) => (raw += c));
     req.on('end', () => {
       const route = req.url ?? '';
-      calls.push({ route, body: raw ? JSON.parse(raw) : undefined });
+      // multipart uploads are kept as their text
+      let body: unknown;
+      try {
+        body = raw ? JSON.parse(raw) : undefined;
+      } catch {
+        body = raw;
+      }
+      calls.push({ route, body });
       headers.push(req.headers);
       res.setHeader('content-type', 'application/json');
       const answer = routes[route];
-      if (answer) res.end(JSON.stringify(answer(raw ? JSON.parse(raw) : undefined)));
+      if (answer) res.end(JSON.stringify(answer(body)));
       else if (route.endsWith('/channel/register')) res.end(JSON.stringify({ success: true, webhookUrl: 'https://hooks.example.test/w/abc', sessionId: 'backend-session-1' }));
       else res.end(JSON.stringify({ success: true }));
     });
