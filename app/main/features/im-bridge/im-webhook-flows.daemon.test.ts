@@ -6,7 +6,7 @@ import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
 import { newAtRestKey } from '../automations/testing/automation-daemon.js';
 import { CHANNEL_TRACE_PATH } from './channel-tracing.js';
 import { startFakeCentrifugo, type FakeCentrifugo } from './testing/fake-centrifugo.js';
-import { engineLauncher, signedInDaemon, startChannelBackend, until, within } from './testing/im-daemon.js';
+import { engineLauncher, exportedTelemetry, signedInDaemon, startChannelBackend, until, within } from './testing/im-daemon.js';
 
 const scope = useDaemonTestScope();
 const backends: FakeAccountBackend[] = [];
@@ -133,8 +133,18 @@ describe('webhook-mode flows on the real daemon', () => {
     const traceBodies = JSON.stringify(backend.calls.filter((c) => c.route === CHANNEL_TRACE_PATH));
     expect(traceBodies).toContain('channel.webhook_reply');
     for (const secret of ['conn-secret-1', 'sub-secret-1', 'mp-app-secret', 'mp-bot-token', 'hooks.example.test']) expect(traceBodies).not.toContain(secret);
-    expect(d.daemon.stderr()).toMatch(/\[ChannelMainTracingService\] Exported \d+ spans, traceIds: 0{16}abcdef0123456789/);
+    await within('the export log', d, d.daemon.waitForStderr(/\[ChannelMainTracingService\] Exported \d+ spans, traceIds: 0{16}abcdef0123456789/));
     expect(d.daemon.stderr()).not.toMatch(/conn-secret|sub-secret|mp-app-secret/);
+
+    // the gateway's events reached the monitor: the settings action, messages in and out, the wake
+    const events = await until('the exported events', d, () => {
+      const all = exportedTelemetry(configDir);
+      return all.some((e) => e.message === 'FerrowLockScreenFirstInboundAfterWake') ? all : undefined;
+    });
+    expect(events.find((e) => e.message === 'FerrowConfigAction')?.attributes).toMatchObject({ type: 'talvomp', action: 'register', isSuccessful: true, connectionMode: 'webhook' });
+    expect(events.filter((e) => e.message === 'FerrowMessageUpstream').length).toBeGreaterThanOrEqual(4);
+    expect(events.find((e) => e.message === 'FerrowMessageDownstream')?.attributes).toMatchObject({ type: 'talvomp', mode: 'webhook', isSuccessful: true });
+    expect(JSON.stringify(events)).not.toMatch(/mp-app-secret|mp-bot-token|conn-secret/);
   }, 150_000);
 
   it('attaches a reply\'s files to the official account\'s answer only once the user turned the upload on', async () => {

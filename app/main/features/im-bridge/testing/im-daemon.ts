@@ -1,5 +1,5 @@
 // A signed-in daemon of the test entry for IM tests, and waits that fail with the daemon's last log lines.
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -104,4 +104,14 @@ export async function startChannelBackend(servers: Server[], routes: Record<stri
   servers.push(server);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, calls, headers };
+}
+
+/** What the daemon handed to the monitor: the records of every export file. */
+export function exportedTelemetry(configDir: string): Array<{ message: string; attributes: Record<string, unknown> }> {
+  const dir = path.join(configDir, 'telemetry');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((f) => f.startsWith('exported-'))
+    .flatMap((f) => readFileSync(path.join(dir, f), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)))
+    .flatMap((entry) => (entry.kind === 'logs' ? entry.records : []));
 }
