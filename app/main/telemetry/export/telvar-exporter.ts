@@ -1,5 +1,6 @@
 // OTLP export to Telvar: batched metric and trace queues with retries, unqueued log export, health check.
-import { createLogger, type Logger } from '../../storage/logging/logger.js';
+import type { Logger } from '../../storage/logging/logger.js';
+import { telemetryLog } from '../telemetry-log.js';
 import { OTelMapper, type MetricRecord, type MonitorLogRecord, type ResourceInfo, type SpanRecord } from './otel-mapper.js';
 import { createDefaultHttpClient, type TelvarHttpClient } from './telvar-http.js';
 
@@ -172,7 +173,7 @@ export class TelvarExporter extends AbstractExporter<MetricRecord> {
   private readonly cfg: TelvarExporterConfig;
 
   constructor(config: TelvarExporterConfig, environmentProvider?: EnvironmentProvider, httpClient?: TelvarHttpClient, logger?: Logger) {
-    super('TelvarExporter', config.enabled !== false, logger ?? createLogger('TelvarExporter'));
+    super('TelvarExporter', config.enabled !== false, logger ?? telemetryLog);
     this.cfg = config;
     const resource: ResourceInfo = { ...(config.resource ?? {}), ...environmentProvider?.getEnvironmentInfo?.(), ...environmentProvider?.getSystemContext?.() };
     this.mapper = new OTelMapper(resource, { useOtelJsonLogFields: config.useOtelJsonLogFields === true });

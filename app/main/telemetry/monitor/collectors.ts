@@ -1,6 +1,7 @@
 // The monitor's collectors: each turns observations into log records and hands out its whole buffer when
 // the monitor drains it, starting an empty one in the same step so no record leaves twice.
-import { createLogger, type Logger } from '../../storage/logging/logger.js';
+import type { Logger } from '../../storage/logging/logger.js';
+import { telemetryLog } from '../telemetry-log.js';
 import type { AttributeValue, MetricRecord, MonitorLogRecord } from '../export/otel-mapper.js';
 
 export abstract class AbstractCollector {
@@ -14,7 +15,7 @@ export abstract class AbstractCollector {
 
   constructor(
     readonly name: string,
-    protected readonly log: Logger = createLogger(name),
+    protected readonly log: Logger = telemetryLog,
   ) {}
 
   protected abstract onStart(): Promise<void> | void;
@@ -85,10 +86,9 @@ abstract class BufferedCollector extends AbstractCollector {
 
   constructor(
     name: string,
-    tag: string,
     protected readonly cap = Infinity,
   ) {
-    super(name, createLogger(tag));
+    super(name, telemetryLog);
   }
   protected onStart(): void {}
   protected onStop(): void {
@@ -128,7 +128,7 @@ export class ChatPerformanceCollector extends BufferedCollector {
   onMessageDisplayRecorded: (() => void) | undefined;
 
   constructor(private readonly lookupTiming: (sessionId: string) => SessionCreateTiming | undefined = () => undefined) {
-    super('ChatPerformanceCollector', 'ChatPerfCollector', CHAT_PERF_BUFFER_CAP);
+    super('ChatPerformanceCollector', CHAT_PERF_BUFFER_CAP);
   }
 
   recordMessageDisplay(input: Record<string, unknown>): void {
@@ -187,7 +187,7 @@ export class ChatPerformanceCollector extends BufferedCollector {
 
 export class CliHealthCollector extends BufferedCollector {
   constructor() {
-    super('CliHealthCollector', 'CliHealthCollector');
+    super('CliHealthCollector');
   }
   recordCliStart(durationMs?: number): void {
     const d = num(durationMs);
@@ -214,7 +214,7 @@ export const MARKET_BUFFER_CAP = 100;
 export class MarketPageLoadCollector extends BufferedCollector {
   onRecorded: (() => void) | undefined;
   constructor() {
-    super('MarketPageLoadCollector', 'MarketPageLoadCollector', MARKET_BUFFER_CAP);
+    super('MarketPageLoadCollector', MARKET_BUFFER_CAP);
   }
   recordMarketPageLoad(s: Record<string, unknown>): boolean {
     const tab = String(s.tab);
@@ -239,7 +239,7 @@ export class MarketPageLoadCollector extends BufferedCollector {
 
 export class MigrationCollector extends BufferedCollector {
   constructor() {
-    super('MigrationCollector', 'MigrationCollector');
+    super('MigrationCollector');
   }
   recordMigration(input: { type: string; status: string; durationMs: number; isIncremental: boolean; sessionCount?: number; error?: string }): void {
     this.log.info(
@@ -255,6 +255,6 @@ export class MigrationCollector extends BufferedCollector {
 /** Takes part in the drain like the others; nothing records history loads in this build yet. */
 export class HistoryLoadCollector extends BufferedCollector {
   constructor() {
-    super('HistoryLoadCollector', 'HistoryLoadCollector', 200);
+    super('HistoryLoadCollector', 200);
   }
 }

@@ -4,7 +4,8 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { createVigroClient, type VigroClient } from '../../../../platform/native/vigro-sdk.js';
 import { pendingTelemetryDir } from '../../platform/process-startup/telemetry-monitor.js';
-import { createLogger, type Logger } from '../../storage/logging/logger.js';
+import type { Logger } from '../../storage/logging/logger.js';
+import { telemetryLog } from '../telemetry-log.js';
 import { MetricType, type AttributeValue, type MetricRecord, type MonitorLogRecord, type SpanRecord } from '../export/otel-mapper.js';
 import { DESKTOP_PLATFORM_NAME, resolveTelvarConfig, type RawTelvarConfig, type ResolvedTelvarConfig } from '../export/telvar-config.js';
 import { TelvarExporter, type TelvarExporterConfig } from '../export/telvar-exporter.js';
@@ -48,6 +49,7 @@ export const PENDING_TELEMETRY_RETENTION_DAYS = 14;
 /** Quit waits at most this long for the last export; an intake that hangs never holds the app. */
 export const STOP_EXPORT_LIMIT_MS = 3000;
 const DAY_MS = 86_400_000;
+const EARLY_METRICS_CAP = 500;
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -97,6 +99,7 @@ export class DesktopMonitorService {
   private requestedGeneration = 0;
   private reconfigureQueue: Promise<void> = Promise.resolve();
   private rendererSessionId: string | undefined;
+  private readonly earlyMetrics: MetricRecord[] = [];
   private readonly sessionTimings = new Map<string, SessionCreateTiming>();
   readonly migrationCollector = new MigrationCollector();
   private readonly cliHealthCollector = new CliHealthCollector();
@@ -117,7 +120,7 @@ export class DesktopMonitorService {
 
   constructor(options: MonitorOptions = {}) {
     this.options = options;
-    this.log = options.logger ?? createLogger('DesktopMonitor');
+    this.log = options.logger ?? telemetryLog;
     this.enabled = options.enabled !== false;
     this.collectInterval = options.collectInterval ?? DEFAULT_COLLECT_INTERVAL_MS;
     this.getUserId = options.getUserId;
@@ -151,6 +154,7 @@ export class DesktopMonitorService {
   }
 
   private applyTelvarConfig(raw: RawTelvarConfig): void {
+    this.earlyMetrics?.splice(0);
     this.resolvedTelvar = resolveTelvarConfig(raw, { platform: DESKTOP_PLATFORM_NAME });
     this.patchName = typeof raw.patchName === 'string' && raw.patchName.trim() ? raw.patchName.trim() : undefined;
     this.processPerformanceIntervalMin = typeof raw.processPerformanceIntervalMin === 'number' ? raw.processPerformanceIntervalMin : undefined;
@@ -185,7 +189,7 @@ export class DesktopMonitorService {
         ext1: 'desktop',
       },
     };
-    this.telvarExporter = new TelvarExporter(this.telvarConfig, undefined, this.options.httpClient ?? createDesktopTelvarHttpClient(), createLogger('TelvarExporter'));
+    this.telvarExporter = new TelvarExporter(this.telvarConfig, undefined, this.options.httpClient ?? createDesktopTelvarHttpClient(), this.log);
   }
 
   private async startTelvarExporters(): Promise<void> {
@@ -200,7 +204,11 @@ export class DesktopMonitorService {
         ...(this.networkIntervalMin !== undefined ? { networkIntervalMin: this.networkIntervalMin } : {}),
       });
     }
-    await this.telvarExporter?.initialize();
+    const exporter = this.telvarExporter;
+    await exporter?.initialize();
+    // Measurements of the start-up steps arrive before the exporter is up; they leave with the first batch.
+    const early = this.earlyMetrics.splice(0);
+    if (exporter && early.length > 0 && exporter === this.telvarExporter) await exporter.export(early).catch((e: unknown) => this.log.warn(`[DesktopMonitor] Metric export failed: early ${messageOf(e)}`));
   }
 
   private async shutdownTelvarExporters(): Promise<void> {
@@ -295,6 +303,8 @@ export class DesktopMonitorService {
     if (telvar.status === 'fulfilled') this.log.info(`[DesktopMonitor] Exported ${records.length} logs to Telvar`);
     else this.log.error(`[DesktopMonitor] Telvar export failed (${records.length} logs): ${messageOf(telvar.reason)}`);
     if (vigro.status === 'rejected') this.log.warn(`[DesktopMonitor] Vigro export failed (${forVigro.length} logs): ${messageOf(vigro.reason)}`);
+    // The records are gone either way; the timer's caller reports the failed cycle.
+    if (telvar.status === 'rejected') throw telvar.reason;
   }
 
   flushNow(): Promise<void> {
@@ -312,7 +322,9 @@ export class DesktopMonitorService {
         labels: { ...(m.labels ?? {}) },
         metadata: { source: 'qv.metrics', collector: 'qv.metrics', version: '1' },
       };
-      await this.telvarExporter.export([record]).catch((e: unknown) => this.log.warn(`[DesktopMonitor] Metric export failed: ${m.name} ${messageOf(e)}`));
+      if (!this.telvarExporter.getStatus().initialized) {
+        if (this.earlyMetrics.length < EARLY_METRICS_CAP) this.earlyMetrics.push(record);
+      } else await this.telvarExporter.export([record]).catch((e: unknown) => this.log.warn(`[DesktopMonitor] Metric export failed: ${m.name} ${messageOf(e)}`));
     }
     this.forwardImChannelListMetricToVigro(m);
   }

@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { AttributeValue, MonitorLogRecord, SpanRecord } from '../export/otel-mapper.js';
 import { AbstractCollector } from './collectors.js';
 import type { MetricRecord } from '../export/otel-mapper.js';
-import { createLogger } from '../../storage/logging/logger.js';
+import { telemetryLog } from '../telemetry-log.js';
 
 export interface StartupSummary {
   startupType?: string;
@@ -60,7 +60,7 @@ export class StartupPerfCollector extends AbstractCollector {
   onStartupPerfRecorded: (() => void) | undefined;
 
   constructor() {
-    super('StartupPerfCollector', createLogger('StartupPerfCollector'));
+    super('StartupPerfCollector', telemetryLog);
   }
   protected onStart(): void {}
   protected onStop(): void {
