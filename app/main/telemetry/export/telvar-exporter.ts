@@ -330,16 +330,17 @@ export class TelvarExporter extends AbstractExporter<MetricRecord> {
   private async post(url: string, document: unknown, label: string): Promise<void> {
     this.log.debug(`[TelvarExporter] POST ${url} (timeout ${this.timeout}ms)`);
     if (this.cfg.logRequestBodies === true) this.log.debug(`[TelvarExporter]   ${label}:\n${JSON.stringify(document, null, 2)}`);
-    let res;
-    try {
-      res = await this.httpClient.post(url, document, { headers: this.headers(), timeout: this.timeout });
-    } catch (error) {
-      const code = (error as { code?: unknown })?.code;
-      if (code === 'ECONNREFUSED') throw new Error(`Cannot connect to Telvar at ${this.cfg.endpoint}`);
-      if (code === 'ETIMEDOUT') throw new Error(`Request to Telvar timed out after ${this.timeout}ms`);
-      throw error;
-    }
+    const res = await this.httpClient.post(url, document, { headers: this.headers(), timeout: this.timeout }).catch((error: unknown) => {
+      throw this.transportError(error);
+    });
     if (res.status < 200 || res.status > 299) throw new Error(`Telvar returned status ${res.status}: ${res.statusText}`);
+  }
+
+  private transportError(error: unknown): unknown {
+    const code = (error as { code?: unknown })?.code;
+    if (code === 'ECONNREFUSED') return new Error(`Cannot connect to Telvar at ${this.cfg.endpoint}`);
+    if (code === 'ETIMEDOUT') return new Error(`Request to Telvar timed out after ${this.timeout}ms`);
+    return error;
   }
 
   sendToTelvar(document: unknown): Promise<void> {
@@ -373,7 +374,9 @@ export class TelvarExporter extends AbstractExporter<MetricRecord> {
     if (records.length === 0) return;
     if (!this.enabled || !this.isConnected()) return this.log.warn('[TelvarExporter] Not enabled or not connected, skipping log export');
     try {
-      const res = await this.httpClient.post(`${this.cfg.endpoint}/v1/logs`, this.mapper.mapLogs(records, this.getUserId()), { headers: this.headers(), timeout: this.timeout });
+      const res = await this.httpClient.post(`${this.cfg.endpoint}/v1/logs`, this.mapper.mapLogs(records, this.getUserId()), { headers: this.headers(), timeout: this.timeout }).catch((error: unknown) => {
+        throw this.transportError(error);
+      });
       if (res.status < 200 || res.status > 299) throw new Error(`Telvar returned status ${res.status}`);
       this.log.info(`[TelvarExporter] ✓ Exported ${records.length} logs`);
     } catch (error) {

@@ -100,6 +100,7 @@ export class DesktopMonitorService {
   private reconfigureQueue: Promise<void> = Promise.resolve();
   private rendererSessionId: string | undefined;
   private readonly earlyMetrics: MetricRecord[] = [];
+  private exportersStarting: Promise<void> | undefined;
   private readonly sessionTimings = new Map<string, SessionCreateTiming>();
   readonly migrationCollector = new MigrationCollector();
   private readonly cliHealthCollector = new CliHealthCollector();
@@ -211,6 +212,19 @@ export class DesktopMonitorService {
     if (exporter && early.length > 0 && exporter === this.telvarExporter) await exporter.export(early).catch((e: unknown) => this.log.warn(`[DesktopMonitor] Metric export failed: early ${messageOf(e)}`));
   }
 
+  /** Exports wait for a connecting exporter (its health check is time-limited) instead of dropping records. */
+  private trackStarting(work: Promise<void>): Promise<void> {
+    const tracked = work.finally(() => {
+      if (this.exportersStarting === tracked) this.exportersStarting = undefined;
+    });
+    this.exportersStarting = tracked;
+    return tracked;
+  }
+
+  private async exporterSettled(): Promise<void> {
+    if (this.exportersStarting) await this.exportersStarting;
+  }
+
   private async shutdownTelvarExporters(): Promise<void> {
     this.vigroExporter.shutdown();
     const exporter = this.telvarExporter;
@@ -232,7 +246,7 @@ export class DesktopMonitorService {
       if (generation !== this.requestedGeneration) return;
       this.applyTelvarConfig(next);
       this.log.info(`[DesktopMonitor] Telvar config applied: ${this.resolvedTelvar.endpoint ?? 'export off'}`);
-      if (this.started) await this.startTelvarExporters().catch((e: unknown) => this.log.error(`[DesktopMonitor] Exporter init failed (non-fatal): ${messageOf(e)}`));
+      if (this.started) await this.trackStarting(this.startTelvarExporters().catch((e: unknown) => this.log.error(`[DesktopMonitor] Exporter init failed (non-fatal): ${messageOf(e)}`)));
     };
     this.reconfigureQueue = this.reconfigureQueue.then(job, job).catch((e: unknown) => this.log.warn(`[DesktopMonitor] Reconfiguration failed: ${messageOf(e)}`));
     return this.reconfigureQueue;
@@ -240,7 +254,7 @@ export class DesktopMonitorService {
 
   async start(): Promise<void> {
     if (this.started || !this.enabled) return;
-    void this.startTelvarExporters().catch((e: unknown) => this.log.error(`[DesktopMonitor] Exporter init failed (non-fatal): ${messageOf(e)}`));
+    this.trackStarting(this.startTelvarExporters().catch((e: unknown) => this.log.error(`[DesktopMonitor] Exporter init failed (non-fatal): ${messageOf(e)}`)));
     for (const c of this.collectors) {
       try {
         await c.start();
@@ -295,6 +309,7 @@ export class DesktopMonitorService {
     }
     if (records.length === 0) return;
     this.attachPatchName(records);
+    await this.exporterSettled();
     const forVigro = records.filter((r) => !startup.has(r));
     const [telvar, vigro] = await Promise.allSettled([
       this.telvarExporter ? this.telvarExporter.exportLogs(records) : Promise.resolve(),
@@ -358,6 +373,7 @@ export class DesktopMonitorService {
   }
 
   async reportOtelLog(record: MonitorLogRecord): Promise<void> {
+    await this.exporterSettled();
     await this.telvarExporter?.exportLogs([record]);
   }
 
@@ -425,6 +441,7 @@ export class DesktopMonitorService {
   /** Rejects when the Telvar export fails, so callers keep their pending data. */
   async exportLogsToTelvarAndVigro(records: MonitorLogRecord[], options: { vigro?: boolean } = {}): Promise<void> {
     this.attachPatchName(records);
+    await this.exporterSettled();
     const [telvar, vigro] = await Promise.allSettled([
       this.telvarExporter ? this.telvarExporter.exportLogs(records) : Promise.resolve(),
       options.vigro === true && this.vigroEnabled ? this.vigroExporter.exportLogs(records) : Promise.resolve(),
@@ -461,7 +478,8 @@ export class DesktopMonitorService {
   async exportStartupTrace(aggregate: { summary: StartupSummary; marks: StartupMark[] }, traceId: string): Promise<void> {
     if (!this.telvarExporter) return;
     const spans = buildStartupSpans(aggregate.marks, aggregate.summary, this.resolvedTelvar.target ?? '', traceId);
-    if (spans.length > 0) await this.telvarExporter.exportTraces(spans).catch((e: unknown) => this.log.warn(`[DesktopMonitor] Startup trace export failed: ${messageOf(e)}`));
+    await this.exporterSettled();
+    if (spans.length > 0) await this.telvarExporter?.exportTraces(spans).catch((e: unknown) => this.log.warn(`[DesktopMonitor] Startup trace export failed: ${messageOf(e)}`));
   }
 
   private async cleanStalePendingTelemetry(): Promise<void> {
