@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createVigroClient } from '../../../../platform/native/vigro-sdk.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import { refusedUrl, startFakeIntake, type FakeIntake, type IntakeRequest } from '../testing/fake-intake.js';
+import { getListenerChannel } from '../../bridge/page-api/method-map.js';
 import { DesktopMonitorService, type MonitorOptions } from './desktop-monitor-service.js';
+import { createTelvarConfigBridge } from './telvar-config-bridge.js';
 
 function recordingLogger() {
   const lines: string[] = [];
@@ -150,4 +152,34 @@ describe('DesktopMonitorService', () => {
     expect(Date.now() - s0).toBeLessThan(7000);
     expect(lines.some((l) => l.includes('[DesktopMonitor] Telvar export failed (1 logs):'))).toBe(true);
   }, 30_000);
+});
+
+describe('createTelvarConfigBridge', () => {
+  it('moves the export to the endpoint of a changed product configuration, and stops following once disposed', async () => {
+    const [a, b] = [await intake(), await intake()];
+    const { m } = monitor({ telvar: telvar(a.url) });
+    await m.start();
+    let product: unknown = { telvar: telvar(a.url) };
+    const listeners: Array<(channel: string) => void> = [];
+    const bridge = createTelvarConfigBridge({
+      connection: {
+        invoke: async () => product,
+        onEvent: (l) => (listeners.push(l), () => void listeners.splice(listeners.indexOf(l), 1)),
+      },
+      reconfigure: (raw) => m.reconfigureTelvar(raw),
+    });
+    const changed = async (until: () => boolean) => {
+      listeners.forEach((l) => l(getListenerChannel('onProductConfigurationChanged')));
+      for (let i = 0; i < 200 && !until(); i++) await new Promise((r) => setTimeout(r, 10));
+      expect(until()).toBe(true);
+    };
+    product = { telvar: telvar(b.url) };
+    await changed(() => m.getResolvedTelvar().endpoint === b.url);
+    await b.waitFor((r) => r.path === '/health');
+    product = { telvar: { enable: true, endpoint: 'not a url', app: 'desk', server: 'main' } };
+    await changed(() => m.getResolvedTelvar().issues.includes('invalid-endpoint'));
+    expect(m.isTelvarConnected()).toBe(false);
+    bridge.dispose();
+    expect(listeners).toEqual([]);
+  });
 });
