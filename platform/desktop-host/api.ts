@@ -362,6 +362,10 @@ export interface HostWindow extends HostEvents<HostWindowEventMap> {
   setTitle(title: string): void;
   getTitle(): string;
   getParentWindow(): HostWindow | null;
+  /** The native views laid over the window's page, in z-order (last on top). */
+  readonly contentView: HostContainerView;
+  /** Size of the area under the title bar, in device-independent pixels. */
+  getContentSize(): Size;
 }
 
 export interface HostConsoleMessage {
@@ -431,6 +435,9 @@ export interface HostWebContents extends HostEvents<HostWebContentsEventMap> {
   isDevToolsOpened(): boolean;
   /** Ends the page's process; `render-process-gone` follows. */
   forcefullyCrashRenderer(): void;
+  /** The page's zoom: one CSS pixel is this many device-independent pixels (1 by default). */
+  getZoomFactor(): number;
+  setZoomFactor(factor: number): void;
 }
 
 export interface HostWindows {
@@ -444,6 +451,152 @@ export interface HostWindows {
   webContentsFromId(id: number): HostWebContents | null;
   /** A channel whose ports can be handed to pages. */
   createMessageChannel(): HostMessageChannel;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Views laid over a window's page, and guest web views (the in-app browser's tabs)
+
+export interface HostView {
+  /** Place within the parent view, device-independent pixels. */
+  setBounds(bounds: Rectangle): void;
+  getBounds(): Rectangle;
+  setVisible(visible: boolean): void;
+  getVisible(): boolean;
+}
+
+export interface HostContainerView extends HostView {
+  /** Adds the view on top (a view already there moves to the top). */
+  addChildView(view: HostView): void;
+  removeChildView(view: HostView): void;
+  readonly children: readonly HostView[];
+}
+
+export interface HostWebView extends HostView {
+  readonly webContents: HostGuestContents;
+}
+
+/** An encoded image of a page. */
+export interface HostCapturedImage {
+  data: Buffer;
+  mimeType: 'image/png' | 'image/jpeg';
+  /** Pixels of the image (device pixels of the capture). */
+  width: number;
+  height: number;
+}
+
+export interface HostFoundInPage {
+  requestId: number;
+  activeMatchOrdinal: number;
+  matches: number;
+  finalUpdate: boolean;
+}
+
+export interface HostGuestContentsEventMap {
+  'did-start-loading': () => void;
+  'did-stop-loading': () => void;
+  'dom-ready': () => void;
+  'did-finish-load': () => void;
+  'did-fail-load': (info: { errorCode: number; errorDescription: string; url: string; isMainFrame: boolean }) => void;
+  /** A navigation of the main frame began; `isInPlace` for in-document ones. */
+  'did-start-navigation': (info: { url: string; isInPlace: boolean; isMainFrame: boolean }) => void;
+  /** The main frame committed a new document (`isInPlace` false) or moved within it. */
+  'did-navigate': (info: { url: string; isInPlace: boolean }) => void;
+  'found-in-page': (result: HostFoundInPage) => void;
+  /** The guest's page script sent a message to its host (`quorvelHost.send(channel, ...args)`). */
+  'ipc-message': (channel: string, args: unknown[]) => void;
+  'render-process-gone': (details: HostRenderProcessGone) => void;
+  /** A document request to a scheme the host never loads in a guest was refused. */
+  'navigation-blocked': (url: string) => void;
+  destroyed: () => void;
+}
+
+export interface HostDebuggerEventMap {
+  /** A protocol event of the attached page (`sessionId` absent) or of one of its flattened child sessions. */
+  message: (method: string, params: Record<string, unknown>, sessionId: string | undefined) => void;
+  detach: (reason: string) => void;
+}
+
+/** The page's DevTools protocol client; one holder at a time, as in a desktop host. */
+export interface HostDebugger extends HostEvents<HostDebuggerEventMap> {
+  /** Rejects when another holder is attached or the page is gone. */
+  attach(protocolVersion?: string): Promise<void>;
+  isAttached(): boolean;
+  detach(): void;
+  sendCommand(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<Record<string, unknown>>;
+}
+
+export interface HostMouseInput {
+  type: 'mouseMoved' | 'mousePressed' | 'mouseReleased' | 'mouseWheel';
+  x: number;
+  y: number;
+  button?: 'none' | 'left' | 'middle' | 'right';
+  clickCount?: number;
+  /** Bit field: Alt 1, Control 2, Meta 4, Shift 8. */
+  modifiers?: number;
+  deltaX?: number;
+  deltaY?: number;
+}
+
+export interface HostKeyInput {
+  type: 'keyDown' | 'rawKeyDown' | 'char' | 'keyUp';
+  key: string;
+  code?: string;
+  text?: string;
+  windowsVirtualKeyCode?: number;
+  modifiers?: number;
+}
+
+/** A guest page shown in a web view: the in-app browser's tab. Its pages are ordinary web sites. */
+export interface HostGuestContents extends HostEvents<HostGuestContentsEventMap> {
+  readonly id: number;
+  readonly debugger: HostDebugger;
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  isDestroyed(): boolean;
+  isCrashed(): boolean;
+  /** Resolves when the main frame has loaded; rejects with `PAGE_LOAD_FAILED` when it failed. */
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  stop(): void;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  getZoomFactor(): number;
+  setZoomFactor(factor: number): void;
+  /** Emulates a device viewport of that size (CSS pixels) scaled by `scale`; null ends the emulation. */
+  setEmulatedViewport(viewport: { width: number; height: number; mobile: boolean; scale: number } | null): void;
+  focus(): void;
+  isFocused(): boolean;
+  executeJavaScript(code: string): Promise<unknown>;
+  /** An image of the visible page, or of `rect` (CSS pixels of the viewport), scaled down so that its longer
+   * edge is at most `maxEdge` pixels, or scaled to `width` pixels wide, when given. */
+  capturePage(options?: { rect?: Rectangle; format?: 'png' | 'jpeg'; quality?: number; maxEdge?: number; width?: number }): Promise<HostCapturedImage>;
+  /** Starts or continues a search; results arrive as `found-in-page` with the returned request id. */
+  findInPage(text: string, options?: { forward?: boolean; findNext?: boolean }): number;
+  stopFindInPage(action: 'clearSelection' | 'keepSelection'): void;
+  sendMouseEvent(event: HostMouseInput): Promise<void>;
+  sendKeyEvent(event: HostKeyInput): Promise<void>;
+  insertText(text: string): Promise<void>;
+  forcefullyCrashRenderer(): void;
+  /** Delivers a message to the page script's `quorvelHost.on(channel)` listeners (dropped while none is loaded). */
+  send(channel: string, ...args: unknown[]): void;
+  /** The colour under the page, as #RRGGBBAA ("#00000000" for a transparent view). */
+  setBackgroundColor(color: string): void;
+  /** Closes the page; `destroyed` follows. */
+  close(): void;
+}
+
+export interface HostViews {
+  createContainer(): HostContainerView;
+  /**
+   * A web view whose page lives in the browser context of `partition` (default: the shared one).
+   * `pageScript` runs in every document of the view before the page's own scripts, with a global
+   * `quorvelHost` ({ send(channel, ...args), on(channel, listener) }) that talks to the view's host (the
+   * `ipc-message` event and `send`). `lockNavigation` refuses every document after the first one loaded.
+   */
+  createWebView(options?: { partition?: string; pageScript?: string; lockNavigation?: boolean }): HostWebView;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -767,6 +920,9 @@ export interface HostShell {
 export interface HostClipboard {
   readText(): string;
   writeText(text: string): void;
+  /** The clipboard's image as PNG bytes, if it holds one. */
+  readImage(): Buffer | undefined;
+  writeImage(png: Buffer): void;
   clear(): void;
 }
 
@@ -897,6 +1053,8 @@ export interface DesktopHost {
   readonly app: HostApp;
   readonly ipc: HostMainIpc;
   readonly windows: HostWindows;
+  /** Views over windows' pages and guest web views. */
+  readonly views: HostViews;
   readonly sessions: HostSessions;
   readonly protocols: HostProtocols;
   readonly menus: HostMenus;

@@ -258,6 +258,9 @@ function registerAppServerFamilies(
   const services = ctx.services.get<Record<string, unknown>>('coreServices') ?? {};
   // the cloud families log their own requests by scope; the skills fetch would log each one again
   const cloud = createCloudServiceFamilies(ctx, { fetchFn: (input, init) => fetch(input, init) });
+  services.share = cloud.share;
+  services.halvexQuillet = cloud.halvexQuillet;
+  services.halvexDocs = cloud.halvexDocs;
   const hubIv = createHubIvFamilies(ctx);
   // The idle capability service records what the tool observer reports and answers the pages' idle card.
   services.idleCapability = hubIv.idleCapability;

@@ -127,10 +127,10 @@ describe('daemon profile on the real entry', () => {
 
   it('pushes events as rpc-event frames with their reliable flag', async () => {
     const { link } = await startRaw();
-    await link.request('channel:emit', 'session:event:s-1', { type: 'sessionStatusUpdate', sessionId: 's-1', status: 'working' });
-    await link.request('channel:emit', 'download:progress', { pct: 10 });
-    expect(await link.waitFor((f) => f.channel === 'session:event:s-1')).toMatchObject({ type: 'rpc-event', reliable: true, result: { status: 'working' } });
-    expect(await link.waitFor((f) => f.channel === 'download:progress')).toMatchObject({ type: 'rpc-event', reliable: false });
+    await link.request('channel:emit', 'channel:note', { status: 'working' });
+    await link.request('channel:emit', 'channel:download:progress', { pct: 10 });
+    expect(await link.waitFor((f) => f.channel === 'channel:note')).toMatchObject({ type: 'rpc-event', reliable: true, result: { status: 'working' } });
+    expect(await link.waitFor((f) => f.channel === 'channel:download:progress')).toMatchObject({ type: 'rpc-event', reliable: false });
   });
 
   it('pushes identity:changed when IDENTITY.md changes on disk, and writes the name through its channel', async () => {

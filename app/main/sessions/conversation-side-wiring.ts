@@ -23,7 +23,7 @@ import {
 import { createResourceReport } from './resource-report/resource-report.js';
 import { createCreditPredictionService, IdleCapabilityToolObserver, type IdleCapabilityFacade } from './runtime-side-services.js';
 import type { SessionSinkState } from './session-event-sink.js';
-import { MCP_MANAGER_SERVICE, resolveSessionMcpPort, SessionMcpConfigCoordinator } from './session-mcp-config.js';
+import { MCP_MANAGER_SERVICE, resolveSessionMcpPort, SessionMcpConfigCoordinator, sessionConnectorScope } from './session-mcp-config.js';
 import type { WorkspaceTrustService } from './workspace-trust.js';
 
 export const SESSION_TASK_STATUS_SERVICE = 'sessionTaskStatus';
@@ -103,7 +103,7 @@ export function attachConversationSideServices(input: {
   const prepareStatuses = new Map<string, Record<string, unknown>>();
   const desiredByPrompt = new WeakMap<object, Promise<DesiredConfigOf | undefined>>();
   const mcpManager = resolveSessionMcpPort(ctx.services);
-  const mcp = new SessionMcpConfigCoordinator({ service: mcpManager, logger: createLogger('ConversationMcp') });
+  const mcp = new SessionMcpConfigCoordinator({ service: mcpManager, computeEnabledConnectors: sessionConnectorScope(ctx.services), logger: createLogger('ConversationMcp') });
   input.hooks?.provideFacts({
     checkWorkspaceAccess: (c) => checkWorkspaceAccess({ cwd: c.cwd }),
     // the session MCP configuration, through the same MCP manager the session family uses

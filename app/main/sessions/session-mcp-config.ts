@@ -25,6 +25,14 @@ export function resolveSessionMcpPort(services: { get<T>(name: string): T | unde
   return services?.get<McpManagerPort>(MCP_MANAGER_SERVICE) ?? createEmptyMcpManager();
 }
 
+/**
+ * The connectors a session may use: those the user bound and enabled, read from the daemon's connector service
+ * (registered after the session family, so looked up per session).
+ */
+export function sessionConnectorScope(services: { get<T>(name: string): T | undefined } | undefined): () => Set<string> {
+  return () => new Set(services?.get<{ getEnabledConnectorIds?(): string[] }>('connectorService')?.getEnabledConnectorIds?.() ?? []);
+}
+
 /** The port of a backend built without the daemon (no MCP manager composed): no servers for anyone. */
 export function createEmptyMcpManager(): McpManagerPort {
   return {

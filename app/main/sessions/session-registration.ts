@@ -17,7 +17,7 @@ import { PellixCodeBackend, type RuntimeManager } from './pellix-code-backend.js
 import { attachAddonManifest } from './session-addons.js';
 import { buildFallbackRuntimeConfig, normalizeDesiredConfig, type MavikAppSnapshot } from './session-runtime-config.js';
 import { createModeConfigResolver } from '../conversations/services/runtime-config/mode-config-resolver.js';
-import { createEmptyMcpManager, resolveSessionMcpPort, SessionMcpConfigCoordinator, withSessionMcpConfig, type McpManagerPort } from './session-mcp-config.js';
+import { createEmptyMcpManager, resolveSessionMcpPort, SessionMcpConfigCoordinator, sessionConnectorScope, withSessionMcpConfig, type McpManagerPort } from './session-mcp-config.js';
 import { SessionError, SessionErrorCode } from './errors.js';
 import { createFileSessionEventJournal } from './session-event-journal.js';
 import { registerSessionHandlers } from './session-handlers.js';
@@ -85,7 +85,7 @@ export function readRuntimeReclaimOptions(env: NodeJS.ProcessEnv): RuntimeReclai
  * cold-started by the runtime manager (`PELLIX_CODE_PATH` when set, else the built reference engine), every
  * backend wrapped so that it initialises with the session's MCP configuration.
  */
-export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { configDir?: string; sidecarManager?: SidecarManager; mcpManager?: McpManagerPort; auditStore?: SecurityAuditStore } = {}): { createBackend: CreateSessionBackend; dispose(): Promise<void> } {
+export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { configDir?: string; sidecarManager?: SidecarManager; mcpManager?: McpManagerPort; enabledConnectors?: () => Set<string>; auditStore?: SecurityAuditStore } = {}): { createBackend: CreateSessionBackend; dispose(): Promise<void> } {
   const tagged = createLogger('PellixCodeBackend');
   // The backend's own texts already begin with its tag; the logger adds it to every other line.
   const untag = (m: string) => (m.startsWith('[PellixCodeBackend] ') ? m.slice('[PellixCodeBackend] '.length) : m);
@@ -99,7 +99,7 @@ export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { co
   // Without the daemon's manager (a backend built on its own) the backend owns one and detaches it on dispose.
   const ownManager = options.sidecarManager ? undefined : createSidecarManager({ baseEnv: env });
   const runtimeManager = createSidecarRuntimeManager((options.sidecarManager ?? ownManager)!, { env });
-  const coordinator = new SessionMcpConfigCoordinator({ service: options.mcpManager ?? createEmptyMcpManager(), logger: createLogger('SessionMcp') });
+  const coordinator = new SessionMcpConfigCoordinator({ service: options.mcpManager ?? createEmptyMcpManager(), ...(options.enabledConnectors ? { computeEnabledConnectors: options.enabledConnectors } : {}), logger: createLogger('SessionMcp') });
   const reference = resolveReferenceEngineEntry();
   // The reference engine's own switches (scenarios, delays) pass from the daemon's environment to its engines.
   const engineSwitches = Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[0].startsWith('PELLIX_ENGINE_') && typeof e[1] === 'string'));
@@ -251,6 +251,7 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
     configDir,
     sidecarManager: getDaemonSidecarManager(ctx.server),
     mcpManager: resolveSessionMcpPort(ctx.services),
+    enabledConnectors: sessionConnectorScope(ctx.services),
     auditStore: ctx.services.get<SecurityAuditStore>(SECURITY_AUDIT_STORE),
   });
   const prompts = getPromptServices();

@@ -163,6 +163,9 @@ describe('main entry in the headless host', () => {
     // The runtime and the bridge disposers were published (the steps reading them ran fine after).
     expect(diagText).toContain('daemon bridges wired');
     expect(diagText).not.toContain('placeholder');
+    // The in-app browser's tab manager was made over the window manager, and quitting disposed it cleanly.
+    expect(first.output()).toContain('BrowserManager created');
+    expect(first.output()).not.toContain('shutdown step failed: browser manager dispose');
     // Every step ran, each once, in phase order, and none failed.
     const stepLines = [...diagText.matchAll(/step (\S+) phase=(\S+) status=(\S+)/g)].map((m) => ({ id: m[1]!, phase: m[2]!, status: m[3]! }));
     expect(stepLines).toHaveLength(30);

@@ -4,6 +4,7 @@ import { errorMessage } from '../../shared/errors.js';
 import { installQvInvokeIpcHandler, wireQvInvokeBridge } from '../bridge/invoke/invoke-handler.js';
 import { HostPageDirectory } from '../bridge/invoke/host-pages.js';
 import { setupWindowRegistry } from '../bridge/invoke/window-registry.js';
+import { createBrowserManager } from '../features/browser/browser-manager.js';
 import { createMainHostServices } from '../bridge/host-services/main-host-services.js';
 import { getLocalModelIpcHandle, registerLocalModelIpc } from '../bridge/host-services/im-history-and-local-models.js';
 import { installHostPlatformIpc } from '../bridge/host-platform-ipc.js';
@@ -235,13 +236,15 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const hostServices = createMainHostServices({ host, registry: instances, getMainWindow: () => windowManager.getMainWindow() });
     deps.stops.push(() => hostServices.dispose());
     ctx.setCapability(BOOT_MAIN_HOST_SERVICES, hostServices);
-    ctx.setCapability(BOOT_BROWSER_MANAGER, undefined);
+    const browserManager = createBrowserManager(windowManager, host);
+    ctx.setCapability(BOOT_BROWSER_MANAGER, browserManager);
+    log.info('BrowserManager created');
     ctx.setCapability(BOOT_DESKTOP_HOST, createStartupDesktopHostFacade(host, windowManager));
     const transport = createDeferredLocalDaemonTransport();
     deps.stops.push(() => transport.dispose());
     ctx.setCapability(BOOT_LOCAL_DAEMON_TRANSPORT, transport);
     ctx.setCapability(BOOT_COMPUTER_USE_RUNTIME_HOST, undefined);
-    skipped(deps, 'window.create-window-manager', 'no in-app browser or computer-use runtime in this build');
+    skipped(deps, 'window.create-window-manager', 'no browser or computer-use runtime host for the agent in this build');
   },
   'window.register-desktop-host-ipc': (deps) => async (ctx) => {
     ctx.requireCapability(BOOT_DESKTOP_HOST);

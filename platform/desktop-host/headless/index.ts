@@ -25,6 +25,7 @@ import {
 } from './ui.js';
 import { WindowsImpl, WindowsOperator, type LoadFault, type SentRecord, type WebContentsImpl, type WindowImpl } from './windows.js';
 import type { SessionImpl } from './sessions.js';
+import { createHeadlessViews } from './chromium/web-views.js';
 
 export { DesktopHostError } from './errors.js';
 export type { RelaunchRequest } from './app.js';
@@ -58,6 +59,8 @@ export interface HeadlessDesktopHostOptions {
   /** Ends the process after a quit or exit (default `process.exit`). */
   exitProcess?: (code: number) => void;
   onRelaunch?: (request: RelaunchRequest) => void;
+  /** The Chromium that guest web views run in (default `QUORVEL_CHROMIUM_PATH`, else /usr/bin/chromium). */
+  chromiumPath?: string;
 }
 
 /** What tests and the headless entry can do that a desktop would do through the user or the system. */
@@ -160,10 +163,13 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
       memory: { workingSetSize: 0, peakWorkingSetSize: 0 },
     }));
 
+  const views = createHeadlessViews(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {});
+
   let disposed = false;
   const shutdown = async () => {
     pac.dispose();
     windows.destroyAll();
+    await views.dispose();
     for (const t of trays.created) t.destroy();
   };
 
@@ -282,6 +288,7 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
     app,
     ipc,
     windows,
+    views,
     sessions,
     protocols,
     menus: new MenusImpl(),

@@ -284,13 +284,23 @@ export class ShellImpl implements HostShell {
 
 export class ClipboardImpl implements HostClipboard {
   private text = '';
+  private image: Buffer | undefined;
   readText(): string {
     return this.text;
   }
   writeText(text: string): void {
     this.text = String(text);
+    this.image = undefined;
+  }
+  readImage(): Buffer | undefined {
+    return this.image ? Buffer.from(this.image) : undefined;
+  }
+  writeImage(png: Buffer): void {
+    this.image = Buffer.from(png);
+    this.text = '';
   }
   clear(): void {
     this.text = '';
+    this.image = undefined;
   }
 }

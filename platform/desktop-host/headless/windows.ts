@@ -25,6 +25,7 @@ import { PageProcess } from './page-process-host.js';
 import type { FromPageMessage, PageInitData, ToPageMessage } from './page-protocol.js';
 import { MAX_FRAME_BYTES, SYNC_STATE_ERROR, SYNC_STATE_OK } from './page-protocol.js';
 import { TypedEvents, createPreventableEvent } from './typed-events.js';
+import { ContainerViewImpl } from './views.js';
 
 const log = createHostLogger('DesktopHostWindows');
 
@@ -109,6 +110,7 @@ export class WebContentsImpl extends TypedEvents<HostWebContentsEventMap> implem
   private loadSeq = 0;
   private nextExecId = 1;
   private readonly pendingExec = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  private zoomFactor = 1;
   onTitle: ((title: string) => void) | undefined;
   onFirstLoad: (() => void) | undefined;
 
@@ -252,6 +254,13 @@ export class WebContentsImpl extends TypedEvents<HostWebContentsEventMap> implem
   }
   isDevToolsOpened(): boolean {
     return this.devTools;
+  }
+
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+  setZoomFactor(factor: number): void {
+    if (Number.isFinite(factor) && factor > 0) this.zoomFactor = factor;
   }
 
   forcefullyCrashRenderer(): void {
@@ -502,6 +511,7 @@ function answerSync(proc: PageProcess, value: unknown): void {
 export class WindowImpl extends TypedEvents<HostWindowEventMap> implements HostWindow {
   readonly id = nextWindowId++;
   readonly webContents: WebContentsImpl;
+  readonly contentView = new ContainerViewImpl();
   private destroyed = false;
   private visible = false;
   private minimized = false;
@@ -721,6 +731,11 @@ export class WindowImpl extends TypedEvents<HostWindowEventMap> implements HostW
 
   getBounds(): Rectangle {
     return { ...this.bounds };
+  }
+
+  /** Frameless: the content is the whole window. */
+  getContentSize(): { width: number; height: number } {
+    return { width: this.bounds.width, height: this.bounds.height };
   }
 
   setBounds(bounds: Partial<Rectangle>): void {

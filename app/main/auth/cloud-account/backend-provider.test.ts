@@ -145,3 +145,19 @@ describe('small reads', () => {
     ['text', 'UNKNOWN'],
   ])('infers %o as %s', (error, code) => expect(inferCodeFromError(error)).toBe(code));
 });
+
+describe('share verification', () => {
+  it('never sends a share access token to a verification host without TLS', async () => {
+    const rest = await startFakeRestServer();
+    servers.push(rest);
+    let verifies = 0;
+    rest.route('POST', '/api/v1/share/verify/SC', () => (++verifies, { body: { data: { accessToken: 'a2' } } }));
+    const http = new CloudHttpClient({ baseURL: rest.url, logger: nullLogger, getAuthHeaders: () => ({}), onUnauthorized: async () => {} });
+    const backend = new BackendProvider({ http, accountStore: { getAccount: () => null, setAccount: () => {} }, login: async () => {}, baseUrl: () => rest.url, getAuthHeaders: () => ({}), pravixHost: rest.url, logger: nullLogger });
+    await expect(backend.verifyShare({ shareCode: 'SC', accessToken: 'secret-share-token' })).resolves.toEqual({ error: 'share verification host is not https; access token not sent' });
+    expect(verifies).toBe(0);
+    // without a token the code alone may be checked
+    await expect(backend.verifyShare({ shareCode: 'SC', extractionCode: '1234' })).resolves.toMatchObject({ accessToken: 'a2' });
+    expect(verifies).toBe(1);
+  });
+});

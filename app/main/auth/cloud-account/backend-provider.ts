@@ -491,6 +491,8 @@ export class BackendProvider {
   }
 
   async verifyShare(options: { shareCode: string; extractionCode?: string; libraryId?: string; accessToken?: string }) {
+    // a share's access token travels over TLS only
+    if (options.accessToken && !/^https:\/\//i.test(this.pravixHost)) return { error: 'share verification host is not https; access token not sent' };
     try {
       const body = {
         ...(options.extractionCode ? { extractionCode: options.extractionCode } : {}),

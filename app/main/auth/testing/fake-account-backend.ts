@@ -46,6 +46,8 @@ export interface FakeAccountBackend {
   /** The access token currently valid; `/v2/protected` answers 401 to any other. */
   validAccessToken(): string;
   setAuthUrl(url: string): void;
+  /** The account the next sign-in gets: an account switch on the same machine. */
+  setAccountUid(uid: string): void;
   close(): Promise<void>;
 }
 
@@ -131,6 +133,7 @@ export async function startFakeAccountBackend(options: FakeAccountBackendOptions
     count: (p) => requests.filter((r) => r.path === p).length,
     validAccessToken: tokenOf,
     setAuthUrl: (u) => (authUrl = u),
+    setAccountUid: (u) => void (account.uid = u),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -55,6 +55,9 @@ export const CALLER_BOUND_PAGE_CHANNELS: ReadonlyMap<string, number> = new Map([
   ['conversation:armNetworkResume', 1],
   ['conversation:disarmNetworkResume', 1],
   ['conversation:getNetworkRecoverySnapshot', 0],
+  // the documents connector's token and the personal documents cookie are for the app's own pages only
+  ['halvexDocs:checkAuthStatus', 0],
+  ['halvexDocs:getPersonalHadocCookie', 0],
 ]);
 
 export function isHostOwnedWindowsChannel(channel: string): boolean {

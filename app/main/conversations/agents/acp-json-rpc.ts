@@ -3,6 +3,7 @@
 // one channel: each stamps its envelopes with its own `clientId` so that answers come back to the asker, and
 // only the client holding a session's permission resolver answers that session's permission requests.
 import { CodedError, errorMessage } from '../../../shared/errors.js';
+import type { PageRelayedEvent } from '../../../shared/page-channel-events.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import { createDiagnosticLogger } from '../../runtime/connection/diagnostic-logger.js';
 import { isRecord } from './content-types.js';
@@ -25,7 +26,7 @@ export interface MessageChannel {
 
 export const ACP_RPC_TYPE = 'acp-rpc';
 /** Event on which envelopes leave for the agent host. */
-export const ACP_RPC_OUTBOUND_EVENT = 'acp-rpc';
+export const ACP_RPC_OUTBOUND_EVENT: PageRelayedEvent = 'acp-rpc';
 /** Events on which envelopes arrive. */
 export const ACP_RPC_INBOUND_EVENTS = ['acp-rpc-response', 'message'] as const;
 export const DEFAULT_ACP_TIMEOUT_MS = 30_000;

@@ -6,6 +6,7 @@ import { realpath as fsRealpath } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { ENGINE_META_NAMESPACE, engineExtMethodName } from '../../../shared/acp-meta.js';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
+import type { PageRelayedEvent } from '../../../shared/page-channel-events.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import { createDiagnosticLogger } from '../../runtime/connection/diagnostic-logger.js';
 import { AcpJsonRpcClient, DEFAULT_ACP_TIMEOUT_MS, type MessageChannel } from './acp-json-rpc.js';
@@ -150,7 +151,7 @@ export function emptyListResult(): ListResult {
 }
 
 /** Channel events the provider raises for the engine's change notifications, by extension name. */
-const RELAYED_EXT_NOTIFICATIONS: Record<string, { event: string; payload: (p: Record<string, unknown>) => unknown }> = {
+const RELAYED_EXT_NOTIFICATIONS: Record<string, { event: PageRelayedEvent; payload: (p: Record<string, unknown>) => unknown }> = {
   automation_snapshot: { event: 'automationSnapshotUpdate', payload: (p) => p.snapshot },
   message_queue_snapshot_changed: { event: 'conversationMessageQueueUpdated', payload: (p) => p.snapshot ?? p },
   plugins_changed: { event: 'pluginsChanged', payload: (p) => p },

@@ -6,9 +6,8 @@ import { CloudAgentService, type CloudAgentSession } from '../../features/cloud-
 import { CloudAssistantService, registerCloudAgentHandlers } from '../../features/cloud-agent/cloud-agent-handlers.js';
 import { createCloudAssistantListView, registerCloudAssistantRuntimeHandlers } from '../../features/cloud-agent/cloud-assistant-list-view.js';
 import type { ConnectorDesktopService, ConnectorRuntimeContext } from '../../features/connectors/connector-cloud-service.js';
-import { createCloudConnectorsFacade, createLocalConnectorsFacade, registerConnectorRuntimeHandlers, registerConnectorsHandlers } from '../../features/connectors/connectors-handlers.js';
-import { CONNECTOR_SERVICE } from '../../features/connectors/connector-registration.js';
-import type { ConnectorService } from '../../features/connectors/service/connector-service.js';
+import { createCloudConnectorsFacade, registerConnectorRuntimeHandlers, registerConnectorsHandlers, type ConnectorsFacade } from '../../features/connectors/connectors-handlers.js';
+import { CONNECTOR_SERVICE, CONNECTORS_FACADE } from '../../features/connectors/connector-registration.js';
 import { createCloudContactsService } from '../../features/contacts/cloud-contacts-service.js';
 import { registerContactsRuntimeHandlers } from '../../features/contacts/contacts-handlers.js';
 import { registerConnectorOauthHandlers } from '../../features/connectors/connector-oauth-handlers.js';
@@ -27,6 +26,16 @@ import { registerConfigHandlers } from '../../features/config/config-handlers.js
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import type { ProductConfiguration } from '../../platform/product/product-types.js';
 import { CodedError } from '../../../shared/errors.js';
+import { createDaemonShareFacade } from '../../features/share/share-registration.js';
+import { registerShareHandlers } from '../../features/share/share-handlers.js';
+import type { ShareFacade } from '../../features/share/share-facade.js';
+import { createDaemonQuilletFacade } from '../../features/knowledge-base/quillet-registration.js';
+import { registerHalvexQuilletHandlers } from '../../features/knowledge-base/quillet-handlers.js';
+import type { QuilletFacade } from '../../features/knowledge-base/quillet-facade.js';
+import { createDaemonYemo } from '../../features/knowledge-workspace/yemo-registration.js';
+import { registerYemoHandlers } from '../../features/knowledge-workspace/yemo-service.js';
+import { createHalvexDocsService, registerHalvexDocsServiceHandlers } from '../../features/online-docs/docs-registration.js';
+import type { HalvexDocsHostService } from '../../features/online-docs/docs-host-service.js';
 import type { DaemonEntryContext } from '../daemon-context.js';
 import { registerPendingFamily, type FamilyTable } from '../profiles/handler-profiles.js';
 
@@ -38,9 +47,15 @@ export interface CloudServiceFamilies {
   daemon: Record<string, unknown>;
   /** Handed to the skills families through the core handler options. */
   builtinMarketAuth: BuiltinMarketAuthDeps;
+  /** The `share` member of the core services. */
+  share: ShareFacade;
+  /** The `halvexQuillet` member of the core services. */
+  halvexQuillet: QuilletFacade;
+  /** The `halvexDocs` member of the core services. */
+  halvexDocs: HalvexDocsHostService;
 }
 
-export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'services'>, deps: { fetchFn: typeof fetch }): CloudServiceFamilies {
+export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop' | 'parentClient'>, deps: { fetchFn: typeof fetch }): CloudServiceFamilies {
   const product = createAuthProductAccess(ctx.env);
   // every message of these families carries its own tag
   const log = componentLogger();
@@ -78,15 +93,50 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
   };
   const builtinMarketAuth = createBuiltinMarketAuthDeps(async () => ({ authenticationManager, productManager }), { tag: 'BuiltinMarketAuth', logger: log });
 
+  const share = createDaemonShareFacade({ env: ctx.env, fetchFn: deps.fetchFn as never, logger: log, onStop: (run) => ctx.onStop(run) });
+
+  const halvexQuillet = createDaemonQuilletFacade({
+    env: ctx.env,
+    fetchFn: deps.fetchFn,
+    logger: log,
+    connectorService: () => ctx.services.get(CONNECTOR_SERVICE) as { resolveOauthName?(name: string): string } | undefined,
+    invokeHost: (channel, payload) => ctx.parentClient.invoke(channel, payload),
+  });
+
+  const yemo = createDaemonYemo({ env: ctx.env, fetchFn: deps.fetchFn, logger: log });
+  ctx.onStop(() => yemo.service.dispose());
+
+  const halvexDocs = createHalvexDocsService({
+    env: ctx.env,
+    fetchFn: deps.fetchFn,
+    logger: log,
+    connectorService: () => ctx.services.get(CONNECTOR_SERVICE) as never,
+    invokeHost: (channel, payload) => ctx.parentClient.invoke(channel, payload),
+  });
+
+  const docsServed = new WeakSet<object>();
+
   const families: FamilyTable = {
+    registerHalvexDocsHandlers: (server) => {
+      // the profile runs this family as a core and as a server family: the service channels go on once
+      if (!docsServed.has(server)) {
+        docsServed.add(server);
+        registerHalvexDocsServiceHandlers(server, { services: Promise.resolve({ halvexDocs }), logger: log });
+      }
+      // the preview and engine channels of the documents family keep answering NOT_AVAILABLE
+      registerPendingFamily(server, 'registerHalvexDocsHandlers');
+    },
+    registerYemoHandlers: (server) => ctx.onStop(registerYemoHandlers(server, yemo)),
+    registerShareHandlers: (server) => registerShareHandlers(server, { services: Promise.resolve({ share }) }),
+    registerHalvexQuilletHandlers: (server) => registerHalvexQuilletHandlers(server, { services: Promise.resolve({ halvexQuillet }) }),
     registerConnectorOauthHandlers: (server) => registerConnectorOauthHandlers(server, { productManager, authenticationManager, fetch: deps.fetchFn }),
     registerCloudAgentHandlers: (server) => registerCloudAgentHandlers(server, { service: cloudAgent, assistant }),
     registerCloudAssistantRuntimeHandlers: (server) =>
       registerCloudAssistantRuntimeHandlers(server, createCloudAssistantListView({ list: async (params) => (await cloudAgent.listUserConversations(params)) as { items: unknown[]; total?: unknown } })),
     registerConnectorsHandlers: (server) => {
       // The local connector service answers where the daemon composed one; the cloud facade stands in otherwise.
-      const local = ctx.services.get<ConnectorService>(CONNECTOR_SERVICE);
-      registerConnectorsHandlers(server, { services: { connectors: local ? createLocalConnectorsFacade(() => local) : connectorsFacade }, logger: log });
+      const local = ctx.services.get<ConnectorsFacade>(CONNECTORS_FACADE);
+      registerConnectorsHandlers(server, { services: { connectors: local ?? connectorsFacade }, logger: log });
       // the connector channels no family serves yet keep answering NOT_AVAILABLE
       registerPendingFamily(server, 'registerConnectorsHandlers');
     },
@@ -130,7 +180,7 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
       }),
     registerContactsRuntimeHandlers: (server) => registerContactsRuntimeHandlers(server, { service: contacts, getSolvidAccountId: () => session()?.account?.solvidAccountId }),
   };
-  return { families, daemon: { contacts }, builtinMarketAuth };
+  return { families, daemon: { contacts, yemo: yemo.object }, builtinMarketAuth, share, halvexQuillet, halvexDocs };
 }
 
 /** The identity members of the page API over the app-server's identity and moderation services. */

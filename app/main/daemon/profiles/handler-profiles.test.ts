@@ -70,8 +70,8 @@ describe('handler registration profiles', () => {
     d.handle('expert:getExperts', () => 'real');
     registerQuorvelDaemonAppServerRpcHandlers(d, baseDeps({}, {}), { logger: quiet });
     await expect(d.invoke('expert:getExperts')).resolves.toBe('real');
-    await expect(d.invoke('halvexDocs:getFileList')).rejects.toMatchObject({ code: 'NOT_AVAILABLE', data: { channel: 'halvexDocs:getFileList' } });
-    expect(warn.mock.calls.map(([m]) => m)).toContain('Overwriting handler for channel "halvexDocs:getFileList"');
+    await expect(d.invoke('halvexDocs:prewarmEngine')).rejects.toMatchObject({ code: 'NOT_AVAILABLE', data: { channel: 'halvexDocs:prewarmEngine' } });
+    expect(warn.mock.calls.map(([m]) => m)).toContain('Overwriting handler for channel "halvexDocs:prewarmEngine"');
     expect(warn.mock.calls.map(([m]) => m)).not.toContain('Overwriting handler for channel "expert:getExperts"');
   });
 });
@@ -84,8 +84,13 @@ describe('channel stubs and the marketplace start', () => {
     await expect(d.invoke('channel:callMethod', 'x')).resolves.toEqual({ data: null });
     await expect(d.invoke('channel:sendNotification')).resolves.toBe(true);
     await d.invoke('channel:emit', '', 1);
-    await d.invoke('channel:emit', 'ev', { a: 1 });
-    expect(pushChannelEvent.mock.calls).toEqual([['ev', { a: 1 }]]);
+    await d.invoke('channel:emit', 'channel:ev', { a: 1 });
+    await d.invoke('channel:emit', 'pluginsChanged', { b: 2 });
+    // daemon events and anything outside the page's names are refused
+    for (const spoof of ['ferrow:channelStatusChange', 'session:upserted', 'ev']) {
+      await expect(d.invoke('channel:emit', spoof, {})).rejects.toMatchObject({ code: 'EVENT_NOT_ALLOWED' });
+    }
+    expect(pushChannelEvent.mock.calls).toEqual([['channel:ev', { a: 1 }], ['pluginsChanged', { b: 2 }]]);
   });
 
   it('never initialises with a trigger that never completes; runs on a rejected trigger', async () => {

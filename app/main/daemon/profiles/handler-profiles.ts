@@ -2,7 +2,8 @@
 // main-process channel of the daemon is registered here; a family whose service is not part of this daemon
 // yet registers its known channels answering NOT_AVAILABLE, so its real registration later only fills it in.
 import path from 'node:path';
-import { errorMessage } from '../../../shared/errors.js';
+import { CodedError, errorMessage } from '../../../shared/errors.js';
+import { isPageEmittableEvent } from '../../../shared/page-channel-events.js';
 import { BuiltinSkillMarketplaceUpdater } from '../../features/skills-marketplace/builtin-skill-marketplace-updater.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
@@ -217,7 +218,13 @@ export function registerChannelHandlers(server: ProfileServer, deps: ChannelStub
   server.handle(ChannelStubChannels.BIND_SESSION, () => undefined);
   server.handle(ChannelStubChannels.UNBIND_SESSION, () => undefined);
   server.handle(ChannelStubChannels.EMIT, (event: unknown, payload: unknown) => {
-    if (typeof event === 'string' && event.length > 0) deps.pushChannelEvent?.(event, payload);
+    if (typeof event !== 'string' || event.length === 0) return undefined;
+    // a page posing as the daemon (a `ferrow:*` status, a session event) would mislead every window
+    if (!isPageEmittableEvent(event)) {
+      profileLog().warn(`[RpcHandlers] channel:emit refused event=${event.slice(0, 64)}`);
+      throw new CodedError('EVENT_NOT_ALLOWED', 'This event name may not be emitted by a page', { data: { code: 'EVENT_NOT_ALLOWED' } });
+    }
+    deps.pushChannelEvent?.(event, payload);
     return undefined;
   });
   if (deps.ferrow !== undefined) deps.registerFerrowHandlers?.(server, deps.ferrow);

@@ -190,6 +190,7 @@ describe('product-API members of the hub on the daemon', () => {
     await expect(d.invoke('qv:changes:list', HOST, 'no-such-conversation')).resolves.toEqual([]);
     await expect(d.invoke('qv:config:setTheme', HOST, 'dark')).resolves.toBe(true);
     await expect(d.invoke('qv:config:theme', HOST)).resolves.toBe('dark');
-    await expect(d.invoke('qv:connectors:list', HOST)).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
+    // the connectors facade of the daemon's connector service, over an empty catalog
+    await expect(d.invoke('qv:connectors:list', HOST)).resolves.toEqual({ items: [], total: 0 });
   }, 30_000);
 });

@@ -9,13 +9,21 @@ import { readPublishedProductConfiguration } from '../../platform/product/public
 import { MCP_MANAGER_SERVICE } from '../../sessions/session-mcp-config.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import type { McpManager } from '../mcp/registry/mcp-manager.js';
+import { createConnectorRuntime } from './connector-runtime.js';
+import { createConnectorsFacade } from './connector-mcp-flow.js';
+import { createHttpMarketApiClient, createMarketCatalogService } from './market/market-catalog.js';
 import { createLocalConnectorCatalog } from './service/connector-config.js';
+import { CONNECTOR_MARKETPLACE_DIR, createConnectorCatalog, createConnectorMarketplaceStore } from './service/connector-marketplace-store.js';
 import { createConnectorItemProvider } from './service/connector-item-provider.js';
 import { ConnectorLifecycle } from './service/connector-lifecycle.js';
 import type { ConnectorAccount } from './service/connector-ports.js';
 import { ConnectorService } from './service/connector-service.js';
 
 export const CONNECTOR_SERVICE = 'connectorService';
+/** The connectors facade (`createConnectorsFacade`), what the connector channels call. */
+export const CONNECTORS_FACADE = 'connectorsFacade';
+/** The facade in the shape of the hub's desktop connector repository. */
+export const CONNECTOR_RUNTIME = 'connectorRuntime';
 export const CONNECTOR_LIFECYCLE = 'connectorLifecycle';
 
 interface SessionSubject {
@@ -32,10 +40,16 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     | { currentSessionSubject?: SessionSubject; sessionRestored?: Promise<unknown> }
     | undefined;
   const productConfiguration = () => ctx.services.get<{ onChanged?(listener: () => void): () => void }>('productConfiguration');
+  const marketHttp = () => ctx.services.get<{ http?: { request(r: Record<string, unknown>): Promise<unknown> } }>('cloudAccount')?.http;
+  const marketClient = createHttpMarketApiClient({
+    http: { post: (p, body, options) => marketHttp()!.request({ method: 'POST', path: p, headers: options.headers, body }) },
+    language: () => (service.isEnglishLocale() ? 'en-US' : 'zh-CN'),
+    log,
+  });
   const service = new ConnectorService({
     configDir,
     backupBaseDir: path.resolve(ctx.env.QUORVEL_USER_DATA_DIR?.trim() || path.join(configDir, 'app')),
-    catalog: createLocalConnectorCatalog(configDir),
+    catalog: createConnectorCatalog(createConnectorMarketplaceStore({ baseDirs: () => [path.join(configDir, CONNECTOR_MARKETPLACE_DIR)], log }), createLocalConnectorCatalog(configDir)),
     account: {
       current: () => authentication()?.currentSessionSubject?.getValue()?.account,
       onDidChange: (listener) => {
@@ -58,11 +72,6 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
             getDependencySnapshot: (id: string) => manager.getDependencySnapshot(id),
             whenSettled: () => manager.whenSettled(),
             connect: (id: string) => manager.connect(id),
-            revokeCredentials: async (id: string) => {
-              // Connector items hold OAuth credentials of their own only when they authorise over OAuth.
-              if (manager.getItem(id)?.auth.mode !== 'oauth') return;
-              await manager.revokeCredentials(id, { remote: true });
-            },
           },
         }
       : {}),
@@ -76,8 +85,23 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     log,
   });
   if (manager) {
-    const registration = manager.register(createConnectorItemProvider(service));
+    const registration = manager.register(createConnectorItemProvider(service, { log }));
     ctx.onStop(() => registration.dispose());
+    const market = createMarketCatalogService({
+      client: () => (marketHttp() ? marketClient : undefined),
+      // The market answers signed-in accounts; everyone else browses the local catalog.
+      isMarketOn: () => !!marketHttp() && !!service.getUserId(),
+      identityKey: () => service.getCurrentAccountIdentityKey(),
+      isEnglish: () => service.isEnglishLocale(),
+      appVersion: () => ctx.env.QUORVEL_APP_VERSION?.trim() || undefined,
+      getLegacyConfigs: () => service.getConfigs({ mavikAppScope: 'ignore' }),
+      isAvailable: (id) => service.isConnectorAvailableForAccount(id),
+      log,
+    });
+    const facade = createConnectorsFacade({ connectorService: service, mcpManager: manager, market, logger: log });
+    ctx.services.set(CONNECTORS_FACADE, facade);
+    ctx.services.set(CONNECTOR_RUNTIME, createConnectorRuntime(facade));
+    ctx.onStop(() => facade.dispose());
   }
   const lifecycle = new ConnectorLifecycle(log, service);
   ctx.services.set(CONNECTOR_SERVICE, service);

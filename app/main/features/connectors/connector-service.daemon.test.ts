@@ -44,6 +44,13 @@ async function start(uid: string | undefined, prepare: (configDir: string) => vo
 
 const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
 
+/** An MCP connect is accepted at once and settles in the background: waits for its probe to end. */
+async function connectMcp(d: Awaited<ReturnType<typeof start>>, id: string, outcome = 'connected') {
+  const seen = d.daemon.stderr().split(`[ConnectorMcpFlow] probe-settled op=${id}#`).length;
+  await expect(d.call('connector:connect', id)).resolves.toEqual({ success: false, connecting: true, requestId: expect.any(String) });
+  await d.daemon.waitForStderr(new RegExp(`(\\[ConnectorMcpFlow\\] probe-settled op=${id}#\\d+ outcome=${outcome}[\\s\\S]*){${seen}}`));
+}
+
 describe('connector service on the daemon', () => {
   it('connects an MCP connector, keeps its lifecycle and encrypted overrides per user, disconnects and unbinds', async () => {
     const d = await start('user-1');
@@ -52,7 +59,7 @@ describe('connector service on the daemon', () => {
     expect(configs[0]).toMatchObject({ id: 'notes', name: 'Notes', description: 'Notes of the team', mcpConfig: { url: '' }, skills: [] });
     expect(configs[2]).toMatchObject({ type: 'skill-only', tokenConfig: { title: 'Credentials', fields: [{ key: 'API_KEY', label: 'API key' }, { key: 'REGION' }] }, tokenValues: { API_KEY: '', REGION: 'eu' } });
 
-    await expect(d.call('connector:connect', 'notes')).resolves.toEqual({ success: true });
+    await connectMcp(d, 'notes');
     const dir = path.join(d.configDir, 'connectors', 'user-1');
     await expect(d.call('connector:getStates')).resolves.toEqual({ success: true, states: { notes: { configId: 'notes', bound: true, enabled: true, connected: true, connecting: false } } });
     const rows = await d.call('mcp:list');
@@ -91,9 +98,8 @@ describe('connector service on the daemon', () => {
     const d = await start('user-4', undefined, `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`);
     await expect(d.call('connector:updateHeaders', 'remote', { Authorization: 'Bearer sk-remote-7' })).resolves.toEqual({ success: true });
     const first = new Promise<void>((r) => (arrived = r));
-    const answer = await d.call('connector:connect', 'remote');
+    await connectMcp(d, 'remote', 'error');
     await first;
-    expect(answer).toMatchObject({ success: false });
     expect(seen[0]).toBe('Bearer sk-remote-7');
     expect((await d.call('connector:getStates')).states.remote).toMatchObject({ bound: false, connected: false, connecting: false });
     // The item was active only for the connect.
@@ -123,7 +129,7 @@ describe('connector service on the daemon', () => {
 
   it('keeps a hostile user id inside connectors/ and never applies a states file of another account', async () => {
     const d = await start('../x');
-    await expect(d.call('connector:connect', 'notes')).resolves.toEqual({ success: true });
+    await connectMcp(d, 'notes');
     expect(existsSync(path.join(d.configDir, 'x'))).toBe(false);
     const inside = readdirSync(path.join(d.configDir, 'connectors'));
     expect(inside).toEqual([expect.stringMatching(/^u-[0-9a-f]{32}$/)]);

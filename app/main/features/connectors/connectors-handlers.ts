@@ -3,7 +3,6 @@
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import type { ProfileServer } from '../../daemon/profiles/handler-profiles.js';
 import { ConnectorDesktopService, ConnectorErrorCode, type ConnectorRuntimeContext } from './connector-cloud-service.js';
-import type { ConnectorService } from './service/connector-service.js';
 
 type Logger = { error(message: string, ...args: unknown[]): void; info?(message: string, ...args: unknown[]): void };
 
@@ -176,51 +175,6 @@ export function createCloudConnectorsFacade(service: () => Promise<ConnectorDesk
     unbind: async (connectorId) => (await (await s()).authRevoke(name(connectorId)), { success: true }),
     // cloud connectors carry no industry scope and no place-search consent of their own
     setIndustryMavikScope: () => undefined,
-    resolvePoiConsent: () => false,
-  };
-}
-
-/**
- * The daemon's connectors facade over the local connector service: a connect registers the user's request
- * first (the projection shows it connecting), then runs the connect of the connector's kind.
- */
-export function createLocalConnectorsFacade(service: () => ConnectorService | undefined): ConnectorsFacade {
-  const s = () => {
-    const svc = service();
-    if (!svc) throw new CodedError(ConnectorErrorCode.NOT_AVAILABLE, 'the connector service is not available');
-    return svc;
-  };
-  const connectorId = (v: unknown) => id(v, 'a connector id');
-  const connect = async (raw: unknown) => {
-    const svc = s();
-    const cid = connectorId(raw);
-    await svc.ensureInitialized();
-    const started = svc.startConnectRequest(cid);
-    if (!started.success) return started;
-    try {
-      return await svc.connect(cid, { userInitiated: true });
-    } finally {
-      svc.finishConnectRequest(cid);
-    }
-  };
-  return {
-    init: () => s().init(),
-    getConfigs: (filter) => s().getConfigs(recOf(filter) as { mavikAppScope?: 'default' | 'allowlist' | 'ignore' }),
-    getStates: (sessionId) => s().getStates(typeof sessionId === 'string' ? sessionId : undefined),
-    connect,
-    repairConnect: connect,
-    disconnect: async (raw) => (await s().ensureInitialized(), s().disconnect(connectorId(raw), { userInitiated: true })),
-    cancelConnect: async (raw) => s().cancelConnect(connectorId(raw)),
-    updateHeaders: async (raw, headers) => (await s().ensureInitialized(), s().updateHeaders(connectorId(raw), headers)),
-    updateEnv: async (raw, env) => (await s().ensureInitialized(), s().updateEnv(connectorId(raw), env)),
-    unbind: async (raw) => {
-      const svc = s();
-      const cid = connectorId(raw);
-      await svc.ensureInitialized();
-      return svc.unbind(cid, () => svc.revokeMcpCredentials(cid));
-    },
-    setIndustryMavikScope: (scope) => s().setIndustryMavikScope(scope),
-    // place-search consent is not asked by local connectors
     resolvePoiConsent: () => false,
   };
 }

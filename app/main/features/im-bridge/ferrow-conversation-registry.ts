@@ -46,6 +46,8 @@ export interface ImTurnRoute {
   clientRequestId?: string;
   conversationKey: string;
   lastActivityAt: number;
+  /** Who sent the message that started the turn: only they may answer its approvals in the chat. */
+  senderId?: string;
 }
 
 export interface InFlightEntry {
@@ -379,8 +381,8 @@ export class FerrowConversationRegistry {
     this.log.info(`[FerrowService] discarded conversation binding key=${key} sessionId=${agentSessionId} reason=${reason}`);
   }
 
-  markImExecutionTurn(sessionId: string, channelId: string, replyContext: ReplyContext, dispatchId: string | undefined, clientRequestId: string | undefined, conversationKey: string): void {
-    const route: ImTurnRoute = { sessionId, channelId, replyContext, ...(dispatchId ? { dispatchId } : {}), ...(clientRequestId ? { clientRequestId } : {}), conversationKey, lastActivityAt: this.now() };
+  markImExecutionTurn(sessionId: string, channelId: string, replyContext: ReplyContext, dispatchId: string | undefined, clientRequestId: string | undefined, conversationKey: string, senderId?: string): void {
+    const route: ImTurnRoute = { sessionId, channelId, replyContext, ...(dispatchId ? { dispatchId } : {}), ...(clientRequestId ? { clientRequestId } : {}), conversationKey, lastActivityAt: this.now(), ...(senderId ? { senderId } : {}) };
     this.activeImTurnRoutes.set(sessionId, route);
     if (clientRequestId) this.imRequestRoutesByClientRequestId.set(clientRequestId, route);
   }
@@ -472,7 +474,7 @@ export class FerrowConversationRegistry {
     const { sessionId } = await executor.createSession({ ...(queue ? { bindingKey: key } : {}), cwd, mode, ...(options.appendSystemPrompt ? { appendSystemPrompt: options.appendSystemPrompt } : {}), disabledTools, permissionMode: options.permissionMode, isPlayground: true });
     this.setActiveConversation(key, { agentSessionId: sessionId, cwd, lastActivityAt: this.now(), channelId: dispatch.channelId, replyContext: { ...dispatch.replyContext }, reusedTurnCountSinceCompact: 0, ...(args.lastOversizeRecoverAt !== undefined ? { lastOversizeRecoverAt: args.lastOversizeRecoverAt } : {}) });
     if (queue) await this.persistReusableConversationBinding(key, sessionId, cwd);
-    this.markImExecutionTurn(sessionId, dispatch.channelId, dispatch.replyContext, dispatch.dispatchId, args.clientRequestId, key);
+    this.markImExecutionTurn(sessionId, dispatch.channelId, dispatch.replyContext, dispatch.dispatchId, args.clientRequestId, key, args.message.sender?.senderId);
     this.host.persistSessionRecord(sessionId, cwd, args.inboundText);
     this.log.info(`[FerrowService] Recovered inbound message with fresh session key=${key} previous=${old} sessionId=${sessionId} reason=${args.reason}`);
     return sessionId;

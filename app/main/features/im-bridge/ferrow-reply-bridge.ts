@@ -6,6 +6,7 @@ import path from 'node:path';
 import { ENGINE_META_NAMESPACE, engineMetaKey } from '../../../shared/acp-meta.js';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import type { Logger } from '../../storage/logging/logger.js';
+import { isDeclinedAnswer } from '../../conversations/engine/conversation/prompt-cards.js';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -87,8 +88,65 @@ export interface FerrowLiveConversation {
   cancelCurrentTurn(interruption?: unknown): Promise<void>;
   resolvePending(id: string, answer: unknown): boolean;
   rejectPending(id?: string): boolean;
-  readonly pending?: { getPending(): { id: string } | undefined };
+  readonly pending?: {
+    getPending(): FerrowPendingRecord | undefined;
+    onPendingRequest?(handler: (record: FerrowPendingRecord) => void): () => void;
+    onPendingSettled?(handler: (record: FerrowPendingRecord, answer: unknown) => void): () => void;
+  };
   acquireRuntimeLease?(): { release(): Promise<void> | void };
+}
+
+/** The open interaction of a live conversation, as its pending coordinator records it. */
+export interface FerrowPendingRecord {
+  id: string;
+  category?: string;
+  toolName?: string;
+  options?: Array<{ optionId: string; name?: string; kind: string }>;
+  questions?: Array<{ id?: string; question?: string; header?: string }>;
+  clientRequestId?: string;
+  method?: string;
+  params?: unknown;
+}
+
+/** A permission the agent asks for, as the IM approvals take it. */
+export interface FerrowPermissionRequest {
+  requestId: string;
+  toolCallId?: string;
+  toolName?: string;
+  rawInput?: string;
+  clientRequestId?: string;
+  options?: Array<{ optionId: string; name?: string; kind?: string }>;
+  questions?: Array<{ id: string; question?: string; header?: string }>;
+  description?: string;
+}
+
+function permissionRequestOf(record: FerrowPendingRecord): FerrowPermissionRequest {
+  const params = isRec(record.params) ? record.params : {};
+  const toolCall = isRec(params.toolCall) ? params.toolCall : {};
+  const raw = toolCall.rawInput ?? params.rawInput;
+  const rawInput = typeof raw === 'string' ? raw : raw !== undefined ? JSON.stringify(raw) : undefined;
+  const questions = (record.questions ?? []).map((q, i) => ({ id: str(q.id) ?? String(i), ...(q.question ? { question: q.question } : {}), ...(q.header ? { header: q.header } : {}) }));
+  const toolCallId = str(toolCall.toolCallId) ?? str(params.toolCallId);
+  const title = str(toolCall.title);
+  return {
+    requestId: record.id,
+    ...(toolCallId ? { toolCallId } : {}),
+    toolName: record.toolName ?? str(toolCall.kind) ?? record.category ?? 'permission',
+    ...(rawInput ? { rawInput } : {}),
+    ...(record.clientRequestId ? { clientRequestId: record.clientRequestId } : {}),
+    ...(record.options ? { options: record.options } : {}),
+    ...(questions.length > 0 ? { questions } : {}),
+    ...(title ? { description: title } : {}),
+  };
+}
+
+/** The decision an answer that reached the engine stands for. */
+function decisionOf(record: FerrowPendingRecord, answer: unknown): 'allow' | 'allow_always' | 'reject' {
+  if (isDeclinedAnswer(record, answer)) return 'reject';
+  const outcome = isRec(answer) && isRec(answer.outcome) ? answer.outcome : undefined;
+  const optionId = str(outcome?.optionId) ?? (isRec(answer) ? str(answer.optionId) : undefined);
+  const kind = record.options?.find((o) => o.optionId === optionId)?.kind ?? optionId ?? '';
+  return kind.startsWith('allow_always') ? 'allow_always' : 'allow';
 }
 
 /** The conversation hub's operations the adapter needs (the daemon's conversations service). */
@@ -128,7 +186,7 @@ export interface FerrowSessionAdapter {
   prompt(id: string, blocks: unknown[], meta: Rec): Promise<{ stopReason: string; _meta?: Rec }>;
   cancel(id: string, reason?: string): Promise<void>;
   hasPendingApproval(id: string): boolean;
-  respondToPermission(id: string, requestId: string, decision: string): Promise<boolean>;
+  respondToPermission(id: string, requestId: string, decision: string, answers?: unknown): Promise<boolean>;
   rejectPermission(id: string, requestId: string, reason?: string): Promise<boolean>;
   dispose(): void;
 }
@@ -251,7 +309,14 @@ const defaultMessageId = () => `ferrow-im-${Date.now().toString(36)}-${[...rando
  * The session adapter over the conversation hub: one live conversation per session, its session updates kept as
  * the session's event history, one prompt at a time per session (the next waits for the previous turn's end).
  */
-export function createFerrowConversationSessionManager(options: { hub: () => FerrowConversationHub | undefined; logger: Logger }): FerrowSessionAdapter {
+export function createFerrowConversationSessionManager(options: {
+  hub: () => FerrowConversationHub | undefined;
+  logger: Logger;
+  /** The agent of a session asks for permission or for answers. */
+  onPermissionRequest?(sessionId: string, request: FerrowPermissionRequest): void;
+  /** That request was answered (anywhere) or dropped. */
+  onPermissionSettled?(sessionId: string, requestId: string, decision: 'allow' | 'allow_always' | 'reject'): void;
+}): FerrowSessionAdapter {
   const log = options.logger;
   const sessions = new Map<string, SessionView>();
   const hub = () => {
@@ -269,7 +334,7 @@ export function createFerrowConversationSessionManager(options: { hub: () => Fer
       queue: Promise.resolve(),
       dispose: () => {},
     };
-    view.dispose = conversation.on('requestUpdate', (_requestId: string, _messageId: string, chunk: Rec) => {
+    const offUpdates = conversation.on('requestUpdate', (_requestId: string, _messageId: string, chunk: Rec) => {
       if (!isRec(chunk)) return;
       view.eventHistory.push(chunk);
       for (const listener of [...view.listeners]) {
@@ -280,6 +345,20 @@ export function createFerrowConversationSessionManager(options: { hub: () => Fer
         }
       }
     });
+    const guard = (what: string, run: () => void) => {
+      try {
+        run();
+      } catch (error) {
+        log.warn(`[FerrowConversation] ${what} handler failed sessionId=${id} error=${errorMessage(error)}`);
+      }
+    };
+    const offRequest = conversation.pending?.onPendingRequest?.((record) => guard('permission request', () => options.onPermissionRequest?.(id, permissionRequestOf(record))));
+    const offSettled = conversation.pending?.onPendingSettled?.((record, answer) => guard('permission settled', () => options.onPermissionSettled?.(id, record.id, decisionOf(record, answer))));
+    view.dispose = () => {
+      offUpdates();
+      offRequest?.();
+      offSettled?.();
+    };
     sessions.set(id, view);
     return view;
   };
@@ -403,8 +482,12 @@ export function createFerrowConversationSessionManager(options: { hub: () => Fer
       await running;
     },
     hasPendingApproval: (id) => !!sessions.get(id)?.conversation.pending?.getPending(),
-    async respondToPermission(id, requestId, decision) {
-      return viewOf(id).conversation.resolvePending(requestId, { optionId: decision });
+    async respondToPermission(id, requestId, decision, answers) {
+      const conversation = viewOf(id).conversation;
+      const record = conversation.pending?.getPending();
+      const wanted = decision === 'allow_always' ? ['allow_always', 'allow_once'] : ['allow_once', 'allow_always'];
+      const option = wanted.map((kind) => record?.options?.find((o) => o.kind === kind)).find((o) => o !== undefined);
+      return conversation.resolvePending(requestId, { optionId: option?.optionId ?? decision, ...(answers !== undefined ? { answers } : {}) });
     },
     async rejectPermission(id, requestId) {
       return viewOf(id).conversation.rejectPending(requestId);
@@ -573,11 +656,7 @@ export function createFerrowReplyBridge(deps: ReplyBridgeDependencies): FerrowRe
     },
     hasPendingApproval: (id) => adapter.hasPendingApproval(id),
     async respondToPermission(id, requestId, decision, answers) {
-      if (answers !== undefined) {
-        log.warn(`[DaemonBootstrap] legacy Ferrow executor does not support question answers sessionId=${id} requestId=${requestId}`);
-        return false;
-      }
-      const settled = await adapter.respondToPermission(id, requestId, decision);
+      const settled = await adapter.respondToPermission(id, requestId, decision, answers);
       if (settled) {
         deps.onPermissionApproved?.(id);
         publish({ type: 'permissionResolved', sessionId: id, requestId, decision, source: 'im' });

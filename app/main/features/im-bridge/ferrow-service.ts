@@ -23,6 +23,10 @@ import { ferrowText } from './ferrow-messages.js';
 import type { FerrowReply, FerrowReplyBridge } from './ferrow-reply-bridge.js';
 import type { ImBridgeCore } from './im-bridge-core.js';
 import { FerrowPowerLifecycle, type PowerEventSource } from './ferrow-power-lifecycle.js';
+import { FerrowApprovals, type PermissionEvent } from './ferrow-approvals.js';
+import type { WorkspaceRegistration, WorkspaceRegistrationRequest } from './ferrow-realtime.js';
+import { handleSlashCommand, parseSlashCommand } from './ferrow-slash-commands.js';
+import type { ApprovalDecision } from './approval-reply.js';
 import type { BufferedMessage } from './pending-attachment-buffer.js';
 import type { ChannelConfig } from './settings-store.js';
 import type { FerrowTelemetryService } from './ferrow-telemetry.js';
@@ -56,6 +60,8 @@ export interface WebhookTraceContext {
 export interface BackgroundAgentApi {
   registerChannel(body: { type: string; sessionId: string; channelId: string; userId: string; extra: Record<string, unknown> }): Promise<{ success?: boolean; webhookUrl?: string; sessionId?: string }>;
   unregisterChannel(body: { type: string; sessionId: string; channelId: string; userId: string }): Promise<unknown>;
+  /** Registers this desktop as a workspace: the realtime server, its channel and their tokens. */
+  registerWorkspace?(body: WorkspaceRegistrationRequest): Promise<Partial<WorkspaceRegistration>>;
   /** Delivers a webhook reply body to the chat through the channel back end. */
   sendResponse(body: Record<string, unknown>, trace?: WebhookTraceContext): Promise<unknown>;
 }
@@ -134,8 +140,25 @@ export interface FerrowServiceOptions {
   };
   /** Announces the official-account channel's enabled state to the windows. */
   onTalvompEnabledChanged?(enabled: boolean): void;
+  /** How long an approval shown in a chat waits before it is rejected. */
+  approvalTimeoutMs?: number;
   /** Bypass of approvals only where a channel's record opts in; IM sessions otherwise ask. */
   defaultPermissionMode?: string;
+}
+
+/** Start, stop and state of the realtime push that carries webhook-mode channels' messages. */
+export interface FerrowRealtimeControl {
+  isConnected(): boolean;
+  start(): Promise<void>;
+  stop(): void;
+}
+
+export interface FerrowChannelStatus {
+  configStatus: string;
+  status: string;
+  error?: string;
+  errorCode?: string;
+  connectedAt?: number;
 }
 
 export interface RegisterChannelInput {
@@ -160,6 +183,7 @@ export const buildFerrowSessionId = (uid: string) => `ferrow-${uid}`;
 
 export class FerrowService {
   readonly registry: FerrowConversationRegistry;
+  readonly approvals: FerrowApprovals;
   private replyBridge: FerrowReplyBridge | undefined;
   private dispatchSubscription: { dispose(): void } | undefined;
   private powerLifecycle: FerrowPowerLifecycle | undefined;
@@ -190,6 +214,59 @@ export class FerrowService {
       },
       bindings,
     );
+    const timeout = options.approvalTimeoutMs;
+    this.approvals = new FerrowApprovals({
+      logger: options.logger,
+      core: options.core,
+      registry: this.registry,
+      executor: () => this.replyBridge?.sessionExecutor,
+      currentUserId: options.currentUserId,
+      backendSessionId: buildFerrowSessionId,
+      isWebhookMode: (replyContext, channelId) => this.resolveIsWebhookMode(replyContext, channelId),
+      ...(options.backgroundApi ? { sendResponse: (body: Record<string, unknown>) => options.backgroundApi!.sendResponse(body) } : {}),
+      ...(timeout !== undefined ? { timeoutMs: timeout } : {}),
+    });
+  }
+
+  get core(): ImBridgeCore {
+    return this.options.core;
+  }
+
+  /** The realtime push of webhook-mode channels, once the composition has built it. */
+  realtime: FerrowRealtimeControl | undefined;
+
+  /** Each saved or running channel: its configuration status and its gateway's connection state. */
+  async getChannelStatus(): Promise<Record<string, FerrowChannelStatus>> {
+    const host = this.options.core.host;
+    const saved = await this.options.core.settings.getChannelConfigs().catch(() => ({}) as Record<string, ChannelConfig>);
+    const out: Record<string, FerrowChannelStatus> = {};
+    for (const channelType of new Set([...Object.keys(saved), ...host.getRunningPlugins()])) {
+      const state = host.getConnectionState(channelType);
+      out[channelType] = {
+        configStatus: this.options.core.settings.deriveChannelStatus(channelType, saved[channelType]),
+        status: state?.status ?? 'disconnected',
+        ...(state?.error ? { error: state.error } : {}),
+        ...(state?.errorCode ? { errorCode: state.errorCode } : {}),
+        ...(state?.connectedAt ? { connectedAt: state.connectedAt } : {}),
+      };
+    }
+    return out;
+  }
+
+  async getTalvompEnabled(): Promise<boolean> {
+    const record = await this.channelRecord('talvomp');
+    return !!record && record.enabled !== false;
+  }
+
+  /** A permission request of an agent session (from the reply bridge's session adapter). */
+  handlePermissionEvent(sessionId: string, event: PermissionEvent): void {
+    this.approvals.handlePermissionEvent(sessionId, event);
+  }
+
+  /** A permission request settled without the chat: the desktop answered, or the turn dropped it. */
+  handlePermissionSettled(sessionId: string, requestId: string, decision: ApprovalDecision): void {
+    if (!this.approvals.runtime.hasPendingByRequestId(sessionId, requestId)) return;
+    void this.approvals.handlePermissionResolvedFromLocal({ sessionId, requestId, decision }).catch((error) => this.log.warn(`[FerrowService] desktop approval not reported error=${errorMessage(error)}`));
   }
 
   setReplyBridge(bridge: FerrowReplyBridge): void {
@@ -281,6 +358,13 @@ export class FerrowService {
     const registry = this.registry;
     const channelId = dispatch.channelId;
     const key = registry.resolveInboundConversationKey(channelId, message);
+    // an answer to the approval the conversation's turn waits for is no new prompt
+    if (await this.approvals.tryConsumeChatReply(registry.activeConversations.get(key)?.agentSessionId, message)) return;
+    const command = parseSlashCommand(message);
+    if (command) {
+      await handleSlashCommand({ logger: this.log, registry, executor: () => bridge.sessionExecutor, cwd: () => bridge.resolveCwd(), sendInterim: (d, m, t) => this.sendInterimMessage(d, m, t) }, key, dispatch, message, command);
+      return;
+    }
     const existing = registry.inFlightConversationKeys.get(key);
     if (existing !== undefined) await registry.recoverExpiredInFlightConversation(bridge, key, dispatch, message, existing);
     const prior = registry.inFlightConversationKeys.get(key);
@@ -322,7 +406,7 @@ export class FerrowService {
       }
       registry.setInFlightSession(key, sessionId);
       turnSession = sessionId;
-      registry.markImExecutionTurn(sessionId, channelId, dispatch.replyContext, dispatch.dispatchId, clientRequestId, key);
+      registry.markImExecutionTurn(sessionId, channelId, dispatch.replyContext, dispatch.dispatchId, clientRequestId, key, message.sender?.senderId);
 
       const blocks = await buildInboundPromptBlocks(message, { mediaRoots: this.mediaRoots(channelId), logger: this.log });
       if (blocks.length === 0) {
@@ -707,10 +791,12 @@ export class FerrowService {
 
   /** The signed-in owner changed: conversations of the previous owner are no longer routed. */
   handleOwnerChange(): void {
+    this.approvals.runtime.dispose();
     this.registry.clearActiveConversations();
   }
 
   dispose(): void {
+    this.approvals.dispose();
     this.stopPowerLifecycle();
     this.dispatchSubscription?.dispose();
     this.dispatchSubscription = undefined;

@@ -1,6 +1,6 @@
 // Daemon composition of the IM bridge core: built over the configuration directory and the signed-in session,
 // kept in the service registry for the IM turn and the channel handlers, stopped with the daemon.
-import { CodedError, errorMessage } from '../../../shared/errors.js';
+import { errorMessage } from '../../../shared/errors.js';
 import { getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
 import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
 import { AppConfigService, defaultAppConfigPath } from '../../platform/app-config/app-config-service.js';
@@ -13,10 +13,12 @@ import { setFerrowLocale } from './ferrow-messages.js';
 import { CloudHttpClient } from '../../platform/rest/cloud-http-client.js';
 import { CLOUD_ACCOUNT_SERVICE, type CloudAccountServices } from '../../auth/cloud-account/cloud-account-registration.js';
 import { CONVERSATIONS_SERVICE_NAME, getConversationsBundle } from '../../conversations/services/bundle/conversations-registration.js';
-import path from 'node:path';
 import type { QuorvelDatabaseService } from '../../storage/db/database-service.js';
 import { createFerrowConversationSessionManager, createFerrowReplyBridge, type FerrowConversationHub } from './ferrow-reply-bridge.js';
-import { FerrowService, type BackgroundAgentApi, type RegisterChannelInput } from './ferrow-service.js';
+import { FerrowService, type BackgroundAgentApi } from './ferrow-service.js';
+import { registerFerrowHandlers } from './ferrow-handlers.js';
+import { FerrowLifecycle } from './ferrow-lifecycle.js';
+import { FerrowRealtime } from './ferrow-realtime.js';
 import { detectZentaMachine } from './ferrow-zenta.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { createFerrowTelemetryService, type FerrowTelemetryService } from './ferrow-telemetry.js';
@@ -26,6 +28,9 @@ export const IM_BRIDGE_CORE_SERVICE = 'imBridgeCore';
 export const FERROW_SERVICE = 'ferrowService';
 /** Overrides the channel back end's base address (the product endpoint otherwise). */
 export const FERROW_BACKEND_URL_ENV = 'QUORVEL_FERROW_BACKEND_URL';
+/** Overrides Slack's Web API base (its Socket Mode address comes from there too). */
+export const SLACK_API_URL_ENV = 'QUORVEL_SLACK_API_URL';
+const SLACK_CHANNEL_ID = 'slack';
 
 const log = createLogger('FerrowService');
 
@@ -62,31 +67,31 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
     ferrowWorkspace,
     shouldDelayFlush: (channelId, message) => service?.shouldDelayInboundFlush(channelId, message) ?? false,
     isChannelRestricted: (channelType) => service?.isChannelRestricted(channelType) ?? false,
+    hostConfig: { configDir, ...(ctx.env[SLACK_API_URL_ENV] ? { slackApiUrl: ctx.env[SLACK_API_URL_ENV] } : {}) },
   });
+  // the Slack libraries load with the channel's first start
+  core.host.registerPluginLoader(SLACK_CHANNEL_ID, async () => (await import('../im-channels/slack/slack-plugin.js')).createSlackPlugin);
   ctx.services.set(IM_BRIDGE_CORE_SERVICE, core);
   service = composeFerrowService(ctx, core, configDir, ferrowWorkspace, telemetry);
   const subject = getDaemonAuthentication()?.manager.currentSessionSubject;
-  let owner = uidOf(subject?.getValue());
-  const ownerWatch = subject?.subscribe((session) => {
-    const next = uidOf(session);
-    if (next === owner) return;
-    const previous = owner;
-    owner = next;
-    service?.handleOwnerChange();
-    core
-      .handleOwnerChange(previous, next)
-      // the new owner's channels come up as they were left
-      .then(async () => {
-        if (!next || owner !== next) return;
-        await service?.refreshRestrictionContext();
-        await service?.startSavedChannels();
-      })
-      .catch((error) => log.warn(`owner change handling failed: ${errorMessage(error)}`));
-  });
-  const started = service;
-  if (owner) void started.refreshRestrictionContext().then(() => started.startSavedChannels()).catch((error) => log.warn(`saved channels not started: ${errorMessage(error)}`));
+  const composed = service;
+  const lifecycle = new FerrowLifecycle(
+    untaggedProcessLogger,
+    {
+      startSavedChannels: () => composed.startSavedChannels(),
+      stopAllChannels: (previous, next) => core.handleOwnerChange(previous, next),
+      clearActiveConversations: () => composed.handleOwnerChange(),
+      refreshOwnerContext: () => composed.refreshRestrictionContext(),
+      ...(composed.realtime ? { startRealtime: () => composed.realtime!.start(), stopRealtime: () => composed.realtime!.stop() } : {}),
+    },
+    {
+      current: () => uidOf(subject?.getValue()),
+      subscribe: (listener) => subject?.subscribe((session) => listener(uidOf(session))) ?? { dispose: () => {} },
+    },
+  );
+  void lifecycle.start();
   ctx.onStop(() => {
-    ownerWatch?.dispose();
+    lifecycle.stop();
     service?.dispose();
     return core.dispose().finally(() => monitor.stop());
   });
@@ -110,6 +115,7 @@ function createBackgroundAgentApi(ctx: DaemonEntryContext): BackgroundAgentApi |
   return {
     registerChannel: (body) => post('/v2/backgroundagent/channel/register', body),
     unregisterChannel: (body) => post('/v2/backgroundagent/channel/unregister', body),
+    registerWorkspace: (body) => post('/v2/backgroundagent/workspace/register', body),
     // the reply's trace travels as a W3C trace parent, so the back end joins it to the inbound message's trace
     sendResponse: (body, trace) =>
       post('/v2/backgroundagent/brannic/local-proxy/receive', body, trace ? { traceparent: `00-${trace.traceId}-${trace.spanId.padStart(16, '0').slice(0, 16)}-01`, 'x-request-id': trace.requestId } : {}),
@@ -123,8 +129,10 @@ function createBackgroundAgentApi(ctx: DaemonEntryContext): BackgroundAgentApi |
 function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, configDir: string, ferrowWorkspace: () => string | undefined, telemetry: FerrowTelemetryService): FerrowService {
   const database = ctx.services.get<QuorvelDatabaseService>('database');
   const backgroundApi = createBackgroundAgentApi(ctx);
+  const approvalTimeout = Number(ctx.env.QUORVEL_FERROW_APPROVAL_TIMEOUT_MS);
   const service = new FerrowService({
     core,
+    ...(Number.isFinite(approvalTimeout) && approvalTimeout > 0 ? { approvalTimeoutMs: approvalTimeout } : {}),
     logger: untaggedProcessLogger,
     configDir,
     currentUserId: currentUid,
@@ -157,6 +165,18 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
     },
   });
   ctx.services.set(FERROW_SERVICE, service);
+  if (backgroundApi?.registerWorkspace) {
+    const registerWorkspace = backgroundApi.registerWorkspace;
+    service.realtime = new FerrowRealtime({
+      logger: untaggedProcessLogger,
+      configDir,
+      currentUserId: currentUid,
+      registerWorkspace: (body) => registerWorkspace(body),
+      pushInbound: (channelType, message) => core.host.pushInboundMessage(channelType, message),
+      ...(ctx.env.QUORVEL_PRODUCT_NAME ? { productName: ctx.env.QUORVEL_PRODUCT_NAME } : {}),
+    });
+    ctx.onStop(() => service.realtime?.stop());
+  }
   // Tests shorten how long a silent turn may last before it counts as stuck.
   const idle = Number(ctx.env.QUORVEL_FERROW_INBOUND_IDLE_TIMEOUT_MS);
   if (Number.isFinite(idle) && idle > 0) service.registry.idleTimeoutMs = idle;
@@ -167,7 +187,12 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
   const progressEvery = Number(ctx.env.QUORVEL_FERROW_PROGRESS_INTERVAL_MS);
   if (Number.isFinite(progressEvery) && progressEvery > 0) service.progressIntervalMs = progressEvery;
   try {
-    const adapter = createFerrowConversationSessionManager({ hub: () => ctx.services.get<FerrowConversationHub>(CONVERSATIONS_SERVICE_NAME), logger: untaggedProcessLogger });
+    const adapter = createFerrowConversationSessionManager({
+      hub: () => ctx.services.get<FerrowConversationHub>(CONVERSATIONS_SERVICE_NAME),
+      logger: untaggedProcessLogger,
+      onPermissionRequest: (sessionId, request) => service.handlePermissionEvent(sessionId, request),
+      onPermissionSettled: (sessionId, requestId, decision) => service.handlePermissionSettled(sessionId, requestId, decision),
+    });
     const bridge = createFerrowReplyBridge({
       adapter,
       resolveCwd: () => {
@@ -196,37 +221,9 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
   }
   const settle = Number(ctx.env.QUORVEL_FERROW_POWER_SETTLE_MS);
   service.startPowerLifecycle(ctx.powerEvents, Number.isFinite(settle) && settle >= 0 && ctx.env.QUORVEL_FERROW_POWER_SETTLE_MS ? settle : undefined);
-  ctx.server.handle('ferrow:registerChannel', (input: unknown) => service.registerChannelConfig(checkRegisterInput(input)));
-  ctx.server.handle('ferrow:getLatestSession', async () => (await service.registry.getLatestActiveConversation()) ?? null);
-  ctx.server.handle('ferrow:notifySessionActive', (sessionId: unknown, cwd: unknown, options: unknown) => {
-    if (typeof sessionId !== 'string' || !/^[A-Za-z0-9_-]{1,128}$/.test(sessionId)) throw new CodedError('INVALID_ARGUMENT', 'sessionId must be a session id', { data: { code: 'INVALID_ARGUMENT' } });
-    if (typeof cwd !== 'string' || !path.isAbsolute(cwd)) throw new CodedError('INVALID_ARGUMENT', 'cwd must be an absolute path', { data: { code: 'INVALID_ARGUMENT' } });
-    const source = options && typeof options === 'object' ? (options as { source?: unknown }).source : undefined;
-    return service.registry.notifyFerrowSessionActive(sessionId, cwd, typeof source === 'string' ? { source } : {});
-  });
-  ctx.server.handle('ferrow:disableTalvompChannel', () => service.disableTalvompChannel().then(() => ({ success: true })));
-  ctx.server.handle('ferrow:disableTalvoFerrowBotForAgentIm', () => service.disableTalvoFerrowBotForAgentIm());
-  ctx.server.handle('ferrow:getZentaImOverride', () => service.getZentaImOverride());
-  ctx.server.handle('ferrow:setZentaImOverride', (enabled: unknown) => {
-    if (typeof enabled !== 'boolean') throw new CodedError('INVALID_ARGUMENT', 'enabled must be a boolean', { data: { code: 'INVALID_ARGUMENT' } });
-    return service.setZentaImOverride(enabled);
-  });
-  ctx.server.handle('ferrow:unregisterChannel', (channelType: unknown) => service.unregisterChannelConfig(checkChannelType(channelType)));
+  const surface = registerFerrowHandlers(ctx.server, { service: () => service, logger: untaggedProcessLogger, push: (event, payload) => ctx.server.push(event, payload) });
+  // every connection change of a channel reaches the windows, not only those the handlers cause
+  const stateWatch = core.host.onConnectionStateChange(() => void surface.pushStatus());
+  ctx.onStop(() => stateWatch.dispose());
   return service;
-}
-
-const CHANNEL_TYPE = /^[A-Za-z][A-Za-z0-9_-]{0,63}$/;
-
-function checkChannelType(value: unknown): string {
-  if (typeof value !== 'string' || !CHANNEL_TYPE.test(value)) throw new CodedError('INVALID_ARGUMENT', 'channelType must be a channel type name', { data: { code: 'INVALID_ARGUMENT' } });
-  return value;
-}
-
-function checkRegisterInput(value: unknown): RegisterChannelInput {
-  const input = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  const channelType = checkChannelType(input.channelType);
-  if (input.channelId !== undefined && typeof input.channelId !== 'string') throw new CodedError('INVALID_ARGUMENT', 'channelId must be a string', { data: { code: 'INVALID_ARGUMENT' } });
-  const extra = input.extra;
-  if (extra !== undefined && (typeof extra !== 'object' || extra === null || Array.isArray(extra))) throw new CodedError('INVALID_ARGUMENT', 'extra must be an object', { data: { code: 'INVALID_ARGUMENT' } });
-  return { channelType, ...(typeof input.channelId === 'string' ? { channelId: input.channelId } : {}), ...(extra ? { extra: extra as Record<string, unknown> } : {}) };
 }

@@ -31,8 +31,8 @@ describe('IM bridge core on the real daemon', () => {
     const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001');
     const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
 
-    // The page channels of the gateway are not served by this core yet.
-    await expect(invoke('ferrow:getSavedChannelConfigs')).rejects.toThrow(/NOT_AVAILABLE/);
+    // No channel is saved yet.
+    await expect(invoke('ferrow:getSavedChannelConfigs')).resolves.toEqual({});
 
     await invoke('test:im:registerFake', { id: 'fake', mode: 'websocket', connectDelayMs: 30, readyTimeoutMs: 5_000 });
     await expect(invoke('test:im:setChannelConfig', 'fake', { botToken: 'fk-1234', allowFrom: ['friend-1'] })).resolves.toBe(true);

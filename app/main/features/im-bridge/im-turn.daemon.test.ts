@@ -1,16 +1,16 @@
-import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AUTH_CHANNELS } from '../../auth/daemon-account/daemon-authentication.js';
 import type { FakeAccountBackend } from '../../auth/testing/fake-account-backend.js';
 import type { ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
-import { resolveReferenceEngineEntry } from '../../runtime/connection/cold-http-runtime.js';
 import { QuorvelDatabaseService } from '../../storage/db/database-service.js';
 import { newAtRestKey } from '../automations/testing/automation-daemon.js';
-import { signedInDaemon, until, within } from './testing/im-daemon.js';
+import { engineLauncher, signedInDaemon, startChannelBackend as startBackend, until, within } from './testing/im-daemon.js';
+
+const startChannelBackend = () => startBackend(servers);
 
 const scope = useDaemonTestScope();
 const backends: FakeAccountBackend[] = [];
@@ -22,51 +22,6 @@ afterEach(async () => {
   for (const b of backends.splice(0)) await b.close();
   for (const s of servers.splice(0)) await new Promise((r) => s.close(r));
 });
-
-/**
- * The reference engine behind a launcher that keeps its stderr, where it logs the prompt blocks it was given.
- * The first served engine plays `firstScenario`, every later one `scenario`.
- */
-function engineLauncher(dir: string, firstScenario: unknown, scenario: unknown): { program: string; prompts(): Array<{ prompt: any[] }> } {
-  const entry = resolveReferenceEngineEntry();
-  if (!entry) throw new Error('the reference engine is not built');
-  const log = path.join(dir, 'engine.log');
-  const program = path.join(dir, 'pellix');
-  writeFileSync(path.join(dir, 'first.json'), JSON.stringify(firstScenario));
-  writeFileSync(path.join(dir, 'later.json'), JSON.stringify(scenario));
-  writeFileSync(
-    program,
-    `#!/bin/sh\nPELLIX_ENGINE_SCENARIO="${dir}/later.json"\ncase "$*" in *--serve*) mkdir "${dir}/first-taken" 2>/dev/null && PELLIX_ENGINE_SCENARIO="${dir}/first.json";; esac\nexport PELLIX_ENGINE_SCENARIO\nPELLIX_ENGINE_LOG_PROMPTS=1 exec "${process.execPath}" "${entry}" "$@" 2>>"${log}"\n`,
-    { mode: 0o700 },
-  );
-  chmodSync(program, 0o700);
-  const prefix = '[Engine] prompt blocks ';
-  return {
-    program,
-    prompts: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter((l) => l.startsWith(prefix)).map((l) => JSON.parse(l.slice(prefix.length))) : []),
-  };
-}
-
-/** The channel back end: answers registrations with a webhook URL and records every call. */
-async function startChannelBackend(): Promise<{ url: string; calls: Array<{ route: string; body: any }>; headers: Array<Record<string, unknown>> }> {
-  const calls: Array<{ route: string; body: any }> = [];
-  const headers: Array<Record<string, unknown>> = [];
-  const server = createServer((req, res) => {
-    let raw = '';
-    req.on('data', (c) => (raw += c));
-    req.on('end', () => {
-      const route = req.url ?? '';
-      calls.push({ route, body: raw ? JSON.parse(raw) : undefined });
-      headers.push(req.headers);
-      res.setHeader('content-type', 'application/json');
-      if (route.endsWith('/channel/register')) res.end(JSON.stringify({ success: true, webhookUrl: 'https://hooks.example.test/w/abc', sessionId: 'backend-session-1' }));
-      else res.end(JSON.stringify({ success: true }));
-    });
-  });
-  servers.push(server);
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, calls, headers };
-}
 
 const SCENARIO = {
   turns: [
@@ -312,22 +267,28 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     const backend = await startChannelBackend();
     const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { QUORVEL_FERROW_BACKEND_URL: backend.url });
     const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
+    // the realtime push registers the workspace on its own; only the channel calls are looked at here
+    const channelCalls = () => backend.calls.filter((c) => c.route.startsWith('/v2/backgroundagent/channel/'));
 
     await expect(invoke('ferrow:registerChannel', { channelType: 'slack', channelId: 'T-team-1', extra: { botToken: 'xoxb-secret-token' } })).resolves.toEqual({
       channelType: 'slack', success: true, connectionMode: 'webhook', webhookUrl: 'https://hooks.example.test/w/abc',
     });
-    expect(backend.calls).toEqual([{ route: '/v2/backgroundagent/channel/register', body: { type: 'slack', sessionId: 'ferrow-alice-0001', channelId: 'T-team-1', userId: 'alice-0001', extra: { botToken: 'xoxb-secret-token' } } }]);
+    expect(channelCalls()).toEqual([{ route: '/v2/backgroundagent/channel/register', body: { type: 'slack', sessionId: 'ferrow-alice-0001', channelId: 'T-team-1', userId: 'alice-0001', extra: { botToken: 'xoxb-secret-token' } } }]);
     const saved = (await invoke('test:im:getChannelConfigs')).slack;
     expect(saved).toMatchObject({ enabled: true, channelId: 'T-team-1', connectionMode: 'webhook', registration: { webhookUrl: 'https://hooks.example.test/w/abc', sessionId: 'backend-session-1' } });
     expect(readFileSync(path.join(configDir, 'settings.json'), 'utf8')).not.toContain('xoxb-secret-token');
 
-    await expect(invoke('ferrow:unregisterChannel', 'slack')).resolves.toEqual({ channelType: 'slack', success: true });
-    expect(backend.calls[1]).toEqual({ route: '/v2/backgroundagent/channel/unregister', body: { type: 'slack', sessionId: 'ferrow-alice-0001', channelId: 'T-team-1', userId: 'alice-0001' } });
+    await expect(invoke('ferrow:unregisterChannel', 'slack')).resolves.toEqual({ channelType: 'slack', success: true, message: 'OK' });
+    expect(channelCalls()[1]).toEqual({ route: '/v2/backgroundagent/channel/unregister', body: { type: 'slack', sessionId: 'ferrow-alice-0001', channelId: 'T-team-1', userId: 'alice-0001' } });
     expect(await invoke('test:im:getChannelConfigs')).toEqual({});
 
-    await expect(invoke('ferrow:registerChannel', { channelType: '../x' })).rejects.toMatchObject({ data: expect.objectContaining({ code: 'INVALID_ARGUMENT' }) });
-    await expect(invoke('ferrow:unregisterChannel', { channelType: 'slack' })).rejects.toMatchObject({ data: expect.objectContaining({ code: 'INVALID_ARGUMENT' }) });
-    expect(backend.calls).toHaveLength(2);
+    // a path or an unknown name is no channel: answered without touching the store or the back end
+    await expect(invoke('ferrow:registerChannel', { channelType: '../x' })).resolves.toEqual({ channelType: '../x', success: false, error: 'Invalid channel type', connectionMode: 'websocket' });
+    await expect(invoke('ferrow:registerChannel', { channelType: 'nosuch' })).resolves.toMatchObject({ success: false, error: 'Invalid channel type' });
+    await expect(invoke('ferrow:unregisterChannel', { channelType: '../x' })).resolves.toEqual({ channelType: '../x', success: false, message: 'Invalid channel type' });
+    await expect(invoke('ferrow:unregisterChannel', { channelType: 'slack' })).resolves.toEqual({ channelType: 'slack', success: true, message: 'OK' });
+    expect(await invoke('test:im:getChannelConfigs')).toEqual({});
+    expect(channelCalls()).toHaveLength(2);
 
     // one bot cannot serve the assistant and the automation push: refused, nothing saved, the back end not asked
     await invoke('test:im:setAutomationPushConfig', { mode: 'websocket', botId: 'bot-7', botSecret: 'bot-secret-7' });
@@ -335,14 +296,15 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
       channelType: 'brannicaibot', success: false, connectionMode: 'websocket', error: 'Brannic bot already in use by automation push', errorCode: 'BRANNIC_BOT_ID_CONFLICT',
     });
     expect(await invoke('test:im:getChannelConfigs')).toEqual({});
-    expect(backend.calls).toHaveLength(2);
+    expect(channelCalls()).toHaveLength(2);
 
-    // a saved channel is not started by saving; it comes up with its owner's next sign-in, a restricted one never
+    // saving starts a channel; after a sign-out it comes up with its owner's next sign-in, a restricted one never
     await invoke('test:im:registerFake', { id: 'fake' });
     await invoke('test:im:registerFake', { id: 'brannicZenta' });
     await invoke('ferrow:registerChannel', { channelType: 'fake', extra: { botToken: 'fk-9999' } });
     await invoke('ferrow:registerChannel', { channelType: 'brannicZenta', extra: { botToken: 'bz-0001', connectionMode: 'websocket' } });
-    expect((await invoke('test:im:observed', 'fake')).running).toEqual([]);
+    await until('the fake channel', d, async () => ((await invoke('test:im:observed', 'fake')).running.includes('fake') ? true : undefined));
+    await within('the restricted refusal at save', d, d.daemon.waitForStderr(/Cannot start restricted channel brannicZenta/));
     await invoke(AUTH_CHANNELS.LOGOUT, { interactive: false });
     await expect(invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
     await within('the saved channels', d, d.daemon.waitForStderr(/startSavedChannels started=fake skipped=brannicZenta/));
@@ -368,10 +330,10 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     await invoke('ferrow:registerChannel', { channelType: 'talvoFerrowBot', channelId: 'acct-1', extra: { botToken: 'tf-0001', accountId: 'acct-1', connectionMode: 'polling' } });
     expect((await invoke('test:im:getChannelConfigs')).talvoFerrowBot.enabled).toBe(false);
 
-    const callsBefore = backend.calls.length;
+    const callsBefore = channelCalls().length;
     await expect(invoke('ferrow:disableTalvompChannel')).resolves.toEqual({ success: true });
     expect((await invoke('test:im:getChannelConfigs')).talvomp).toEqual({ enabled: false });
     expect(d.daemon.stderr()).toMatch(/disableTalvompChannel hadRecord=false previousEnabled=-/);
-    expect(backend.calls).toHaveLength(callsBefore);
+    expect(channelCalls()).toHaveLength(callsBefore);
   }, 60_000);
 });

@@ -10,6 +10,11 @@ import { McpManager } from './registry/mcp-manager.js';
 import { BUILTIN_TOOL_REGISTRY_SERVICE, BuiltinToolRegistry } from './host/builtin-tools.js';
 import { createConnectorInvokeReporter } from './host/upstream-parts.js';
 import { FirstPartyMcpProvider } from './registry/first-party-provider.js';
+import { createPluginMcpDeclarationLoader } from '../plugins/package/plugin-mcp-declarations.js';
+import { createPluginMcpProvider } from '../plugins/package/plugin-mcp-provider.js';
+
+/** The plugin MCP provider (`prepare` rescans the installed plugins). */
+export const PLUGIN_MCP_PROVIDER_SERVICE = 'pluginMcpProvider';
 import { getActiveProductEndpointOverride } from '../../platform/product/dev-overrides.js';
 
 const MONITOR_REPORT_METRIC = 'desktopHost:monitorReportMetric';
@@ -67,6 +72,11 @@ export function registerMcpFamily(ctx: Pick<DaemonEntryContext, 'env' | 'service
   });
   firstParty.refresh();
   manager.register(firstParty);
+  // The servers of enabled installed plugins; scanned now and again whenever the plugins change.
+  const pluginMcp = createPluginMcpProvider({ loader: createPluginMcpDeclarationLoader({ getConfigDir: () => getQuorvelConfigDir(ctx.env), logger: mcpLog('PluginMcpProvider') }), log: mcpLog('PluginMcpProvider') });
+  manager.register(pluginMcp);
+  ctx.services.set(PLUGIN_MCP_PROVIDER_SERVICE, pluginMcp);
+  void pluginMcp.prepare().catch((error: unknown) => mcpLog('PluginMcpProvider').warn(`catalog scan failed: ${messageOf(error)}`));
   if (subject) {
     manager.setIdentity(identityOf(subject.getValue()));
     const subscription = subject.subscribe((session) => {

@@ -16,12 +16,14 @@ import {
   type ConnectorManifest,
   type ConnectorManifestEntry,
   type ConnectorMcpConfig,
+  type ConnectorOAuthSettings,
   type ConnectorPackageSnapshot,
   type ConnectorSkill,
   type ConnectorVersionIncompatibility,
   type McpServerEntry,
   type TokenSchema,
 } from './connector-model.js';
+import { resolveQuorvelPluginMcp, type StandardPackageSnapshot } from './connector-packages.js';
 
 type Log = { info(message: string, ...args: unknown[]): void; warn(message: string, ...args: unknown[]): void };
 
@@ -29,6 +31,8 @@ type Log = { info(message: string, ...args: unknown[]): void; warn(message: stri
 export interface ConnectorCatalogSource {
   manifest(): ConnectorManifest | undefined;
   packages(): Record<string, ConnectorPackageSnapshot>;
+  /** Re-reads what the catalog stands on (the active marketplace directory). */
+  load?(): Promise<void>;
 }
 
 export const LOCAL_CATALOG_DIR = 'connector-catalog';
@@ -36,13 +40,27 @@ export const LOCAL_CATALOG_MANIFEST = 'connectors.json';
 const ICON_EXTENSIONS = ['svg', 'png', 'jpg', 'jpeg', 'webp'];
 const SAFE_SEGMENT = /^[A-Za-z0-9@._-]{1,128}$/;
 
-const readJson = (file: string): unknown => {
+const readJson = (file: string | undefined): unknown => {
+  if (!file) return undefined;
   try {
     return JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch {
     return undefined;
   }
 };
+
+/** The real path of a regular file `rel` inside `dir`; a link that leads out of the folder counts as absent. */
+function fileInside(dir: string, rel: string): string | undefined {
+  try {
+    const base = fs.realpathSync(dir);
+    const real = fs.realpathSync(path.join(dir, rel));
+    const inside = path.relative(base, real);
+    if (!inside || inside === '..' || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside)) return undefined;
+    return fs.statSync(real).isFile() ? real : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * The connector catalog installed in `<configDir>/connector-catalog`: `connectors.json` (the manifest) and one
@@ -55,24 +73,23 @@ export function createLocalConnectorCatalog(configDir: string): ConnectorCatalog
     if (!SAFE_SEGMENT.test(id) || id === '.' || id === '..') return undefined;
     const dir = path.join(base, id);
     if (!fs.existsSync(dir) || !fs.statSync(dir).isDirectory()) return undefined;
-    const mcp = readJson(path.join(dir, 'mcp.json'));
-    const cli = readJson(path.join(dir, 'cli.json'));
-    const skillsDir = path.join(dir, 'skills');
+    const mcp = readJson(fileInside(dir, 'mcp.json'));
+    const cli = readJson(fileInside(dir, 'cli.json'));
     const skills: ConnectorSkill[] = [];
     try {
-      for (const name of fs.readdirSync(skillsDir).sort()) {
-        const contentPath = path.join(skillsDir, name, 'SKILL.md');
-        if (fs.existsSync(contentPath)) skills.push({ name, description: '', contentPath });
+      for (const name of fs.readdirSync(path.join(dir, 'skills')).sort()) {
+        const contentPath = fileInside(dir, path.join('skills', name, 'SKILL.md'));
+        if (contentPath) skills.push({ name, description: '', contentPath });
       }
     } catch {
       /* no skills */
     }
-    const icon = ICON_EXTENSIONS.map((ext) => path.join(dir, `icon.${ext}`)).find((p) => fs.existsSync(p));
+    const icon = ICON_EXTENSIONS.map((ext) => fileInside(dir, `icon.${ext}`)).find((p) => p !== undefined);
     return {
       dir,
       mcp: isRecord(mcp) && isRecord(mcp.mcpServers) ? (mcp as unknown as ConnectorMcpConfig) : null,
       cli: isRecord(cli) ? cli : null,
-      tokenSchema: readJson(path.join(dir, 'token-schema.json')) ?? null,
+      tokenSchema: readJson(fileInside(dir, 'token-schema.json')) ?? null,
       skills,
       ...(icon ? { icon } : {}),
     };
@@ -204,6 +221,19 @@ export function parseMcpServerEntry(raw: unknown) {
   };
 }
 
+/** The OAuth settings of an OAuth MCP connector entry: its `oauth` block, named by `provider_id` when given. */
+export function oauthSettingsOf(entry: ConnectorManifestEntry): ConnectorOAuthSettings | undefined {
+  const block = isRecord(entry.oauth) ? entry.oauth : {};
+  const out: ConnectorOAuthSettings = {};
+  const name = typeof entry.provider_id === 'string' && entry.provider_id ? entry.provider_id : typeof block.name === 'string' && block.name ? block.name : undefined;
+  if (name) out.name = name;
+  for (const key of ['clientId', 'credentialScope', 'loopbackHostname', 'callbackMode', 'authorizationServer'] as const) if (typeof block[key] === 'string' && block[key]) out[key] = block[key] as string;
+  const scope = normalizeOAuthScopes(block.scope);
+  if (scope) out.scope = scope;
+  if (block.omitResourceIndicator === true) out.omitResourceIndicator = true;
+  return Object.keys(out).length > 0 ? out : undefined;
+}
+
 export function normalizeOAuthScopes(value: unknown): string | undefined {
   let list: unknown[];
   if (Array.isArray(value)) list = value;
@@ -258,7 +288,11 @@ export function readConnectorMcpConfig(ctx: ConfigBuildContext, id: string): Con
 
 export function buildRuntimeMcpConfig(ctx: ConfigBuildContext, id: string, mcpConfig: ConnectorMcpConfig, entry?: ConnectorManifestEntry): ConnectorMcpConfig {
   const normalized = normalizeRuntimeMcpConfigId(id);
-  const applied = applyOverridesTo(mcpConfig, ctx.headerOverrides(normalized), ctx.envOverrides(normalized));
+  const pkg = ctx.catalog.packages[normalized] as StandardPackageSnapshot | undefined;
+  // Standard packages bind token values to headers by their TokenAuth; no placeholders are expanded in them.
+  const applied = pkg?.standard
+    ? resolveQuorvelPluginMcp({ ...pkg, mcp: mcpConfig }, ctx.envOverrides(normalized) ?? {}, ctx.headerOverrides(normalized) ?? {}, (m) => ctx.log.warn(`[ConnectorService] ${normalized}: ${m}`))
+    : applyOverridesTo(mcpConfig, ctx.headerOverrides(normalized), ctx.envOverrides(normalized));
   const source = entry ?? ctx.catalog.manifestEntry(normalized);
   const oauthName = typeof source?.provider_id === 'string' && source.provider_id ? source.provider_id : undefined;
   const serverSide = source ? resolveActiveAuthMode(source) === 'server-side' : false;

@@ -2,36 +2,64 @@
 // the connector is bound and enabled or while a connect of it is under way. `collect` reads the declarations
 // the service last built; it does no I/O.
 import type { Disposable } from '../../../../shared/lifecycle.js';
-import { createMcpItem, EMPTY_COLLECT_OUTPUT, mcpItemId, sameCollectOutput, type McpCollectOutput, type McpServerItem, type McpServerProvider } from '../../mcp/registry/items.js';
+import { createMcpItem, EMPTY_COLLECT_OUTPUT, mcpItemId, sameCollectOutput, type McpAuthConfig, type McpCollectOutput, type McpServerItem, type McpServerProvider, type McpSkipReason } from '../../mcp/registry/items.js';
 import { parseMcpServerEntry } from './connector-config.js';
-import type { ConnectorService } from './connector-service.js';
+import type { ConnectorMcpDeclaration } from './connector-ports.js';
 
-export function createConnectorItemProvider(service: ConnectorService): McpServerProvider {
+type Log = { info(message: string, ...args: unknown[]): void };
+type Skipped = { id: string; reason: McpSkipReason; detail?: string };
+
+/** What the provider needs of the connector service. */
+export interface ConnectorDeclarationSource {
+  snapshotMcpDeclarations(): ConnectorMcpDeclaration[];
+  onMcpDeclarationsChanged(listener: () => void): { dispose(): void };
+  isConnectPending(id: string): boolean;
+  connect(id: string, options: { silent?: boolean; userInitiated?: boolean }): Promise<{ success?: boolean; error?: string }>;
+  disconnect(id: string, options: { userInitiated?: boolean }): Promise<{ success?: boolean; error?: string }>;
+}
+
+/** A session's connector choice: `true` allows, anything else (or no entry for the session) does not decide. */
+export type SessionConnectorPolicy = (sessionId: string) => ((connectorId: string, itemId: string) => boolean | undefined) | undefined;
+
+function authOf(d: ConnectorMcpDeclaration, stdio: boolean): McpAuthConfig {
+  if (d.authMode || stdio) return { mode: 'static' };
+  const o = d.oauth ?? {};
+  const provider: Extract<McpAuthConfig, { mode: 'oauth' }>['provider'] = { name: o.name || d.source };
+  for (const key of ['clientId', 'scope', 'credentialScope', 'loopbackHostname', 'callbackMode', 'authorizationServer'] as const) if (o[key]) provider[key] = o[key];
+  if (o.omitResourceIndicator === true) provider.omitResourceIndicator = true;
+  return { mode: 'oauth', provider };
+}
+
+export function createConnectorItemProvider(service: ConnectorDeclarationSource, options: { log?: Log; sessionPolicy?: SessionConnectorPolicy } = {}): McpServerProvider {
+  const log: Log = options.log ?? { info: (m) => console.info(m) };
   let published: McpCollectOutput = EMPTY_COLLECT_OUTPUT;
+  let declarations: ConnectorMcpDeclaration[] = [];
   const listeners = new Set<() => void>();
 
-  const build = (): McpCollectOutput => {
+  const build = (from: ConnectorMcpDeclaration[], allow?: (d: ConnectorMcpDeclaration, id: string) => boolean): McpCollectOutput => {
     const items: McpServerItem[] = [];
-    const skipped: Array<{ id: string; reason: 'no-transport' }> = [];
+    const skipped: Skipped[] = [];
     const firstOf = new Set<string>();
-    for (const d of service.snapshotMcpDeclarations()) {
+    for (const d of from) {
       // The first server of a connector carries the connector's own id; further servers add their name.
       const connectorId = firstOf.has(d.source) ? `${d.source}:${d.serverName}` : d.source;
       firstOf.add(d.source);
       const id = mcpItemId({ kind: 'connector', connectorId }, d.serverName);
       const parsed = parseMcpServerEntry(d.server);
+      if (d.server.disabled === true) skipped.push({ id, reason: 'not-enabled', detail: 'marketplace 模板声明为禁用' });
       if (!parsed) {
-        skipped.push({ id, reason: 'no-transport' });
+        skipped.push({ id, reason: 'no-transport', detail: '模板既无 url 也无 command' });
         continue;
       }
-      const enabled = !parsed.disabled && (d.enabled || service.isConnectPending(d.source));
+      const base = !parsed.disabled && (d.enabled || service.isConnectPending(d.source));
+      const enabled = allow ? !parsed.disabled && allow(d, id) : base;
       items.push(
         createMcpItem({
           id,
-          displayName: d.displayName,
+          displayName: d.displayName || d.source,
           origin: { kind: 'connector', connectorId: d.source },
           transport: parsed.transport,
-          auth: { mode: 'static' },
+          auth: authOf(d, parsed.transport.kind === 'stdio'),
           enabled,
           // Catalog connectors are vetted with their package; the user's consent is the connect itself.
           trusted: true,
@@ -46,29 +74,48 @@ export function createConnectorItemProvider(service: ConnectorService): McpServe
   };
 
   const refresh = () => {
-    const next = build();
-    if (sameCollectOutput(next, published)) return;
+    const began = Date.now();
+    const snapshot = service.snapshotMcpDeclarations();
+    const snapshotAt = Date.now();
+    const next = build(snapshot);
+    const mapAt = Date.now();
+    const changed = !sameCollectOutput(next, published);
+    declarations = snapshot;
     published = next;
-    for (const listener of [...listeners]) listener();
+    if (changed) for (const listener of [...listeners]) listener();
+    const end = Date.now();
+    log.info(
+      `[ConnectorMcpProvider] refresh declarations=${snapshot.length} items=${next.items.length} skipped=${next.skipped.length} changed=${changed} listeners=${listeners.size} snapshotMs=${snapshotAt - began} mapMs=${mapAt - snapshotAt} notifyMs=${end - mapAt} totalMs=${end - began}`,
+    );
   };
   const subscription = service.onMcpDeclarationsChanged(() => refresh());
-  published = build();
+  refresh();
+
+  const stateOf = (itemId: string) => published.items.find((i) => i.id === itemId)?.enabled;
 
   return {
     id: 'connectors',
     kind: 'connector',
     collect: () => published,
+    collectForSession(sessionId: string): McpCollectOutput {
+      const policy = options.sessionPolicy?.(sessionId);
+      if (!policy) return published;
+      return build(declarations, (d, id) => policy(d.source, id) === true && d.canUseInSession() && (d.credential === undefined || d.credential === 'ready'));
+    },
+    refresh,
     onDidChange(listener: () => void): Disposable {
       listeners.add(listener);
       return { dispose: () => void listeners.delete(listener) };
     },
     setEnabled: async (itemId: string, enabled: boolean) => {
       const connectorId = itemId.replace(/^connector:/, '').split(':')[0]!;
-      return enabled ? service.connect(connectorId, { silent: true, userInitiated: true }) : service.disconnect(connectorId, { userInitiated: true });
+      const result = enabled ? await service.connect(connectorId, { silent: true, userInitiated: true }) : await service.disconnect(connectorId, { userInitiated: true });
+      if (!result?.success && stateOf(itemId) !== enabled) throw new Error(result?.error || `Failed to ${enabled ? 'enable' : 'disable'} ${connectorId}`);
+      return result;
     },
     dispose: () => {
       subscription.dispose();
       listeners.clear();
     },
-  };
+  } as McpServerProvider & { refresh(): void };
 }

@@ -200,3 +200,14 @@ export function toStringRecord(value: unknown): Record<string, string> {
   if (!isRecord(value)) return {};
   return Object.fromEntries(Object.entries(value).filter((e): e is [string, string] => typeof e[1] === 'string'));
 }
+
+export interface ConnectorOAuthSettings {
+  name?: string;
+  clientId?: string;
+  scope?: string;
+  credentialScope?: string;
+  loopbackHostname?: string;
+  callbackMode?: string;
+  omitResourceIndicator?: boolean;
+  authorizationServer?: string;
+}

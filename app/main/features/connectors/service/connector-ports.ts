@@ -1,7 +1,7 @@
 // What the connector service is built with: the account, the product configuration, the MCP manager's
 // connect port, and the MCP declarations it publishes.
 import type { ConnectorCatalogSource } from './connector-config.js';
-import type { McpServerEntry } from './connector-model.js';
+import type { ConnectorOAuthSettings, McpServerEntry } from './connector-model.js';
 
 type Log = { debug?(m: string, ...a: unknown[]): void; info(m: string, ...a: unknown[]): void; warn(m: string, ...a: unknown[]): void; error(m: string, ...a: unknown[]): void };
 
@@ -38,6 +38,8 @@ export interface ConnectorMcpDeclaration {
   server: McpServerEntry;
   enabled: boolean;
   authMode?: string;
+  /** OAuth settings of an OAuth MCP connector (the name defaults to the connector id). */
+  oauth?: ConnectorOAuthSettings;
   canUseInSession(): boolean;
   credential: 'ready' | 'missing';
 }

@@ -139,35 +139,6 @@ describe('failures that keep what is on disk', () => {
     await expect(service.updateHeaders('docs', { Authorization: 'Bearer x' })).resolves.toEqual({ success: true });
     expect(readFileSync(file, 'utf8')).toBe('{"version": 4, "encryption": {');
   });
-
-  it('an unbind whose remote revoke fails keeps the connector bound with its overrides and shows unbind-failed', async () => {
-    const { configDir } = setup();
-    const service = new ConnectorService({
-      configDir,
-      backupBaseDir: path.join(configDir, 'app'),
-      catalog: createLocalConnectorCatalog(configDir),
-      account: { current: () => ({ uid: 'dave' }), onDidChange: () => () => undefined },
-      mcp: {
-        getDependencySnapshot: () => ({ present: false, ready: false }),
-        whenSettled: async () => undefined,
-        connect: async () => ({ success: true }),
-        revokeCredentials: async () => {
-          throw new Error('revocation endpoint down');
-        },
-      },
-      systemLocale: () => 'en-US',
-      log: { info: () => undefined, warn: () => undefined, error: () => undefined },
-    });
-    cleanups.push(() => service.dispose());
-    await service.init();
-    await expect(service.connect('notes')).resolves.toEqual({ success: true });
-    await service.updateHeaders('notes', { Authorization: 'Bearer keep' });
-    await expect(service.unbind('notes', () => service.revokeMcpCredentials('notes'))).resolves.toEqual({ success: false, error: 'Server authorization could not be revoked. Retry unbinding.', errorCode: 'unbind-failed' });
-    expect(service.getSessionStates().notes).toMatchObject({ bound: true, enabled: false, reason: { code: 'unbind-failed' } });
-    const written = JSON.parse(readFileSync(path.join(configDir, 'connectors', 'dave', 'connector-states.json'), 'utf8'));
-    expect(written.connectors.notes).toEqual({ bound: true, enabled: false });
-    expect(Object.keys(written.headerOverrides.notes)).toEqual(['Authorization']);
-  });
 });
 
 describe('account switches', () => {

@@ -6,7 +6,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
-import { buildConnectorConfig, buildRuntimeMcpConfig, readConnectorMcpConfig, resolveActiveAuthMode, type ConfigBuildContext } from './connector-config.js';
+import { buildConnectorConfig, buildRuntimeMcpConfig, oauthSettingsOf, readConnectorMcpConfig, resolveActiveAuthMode, type ConfigBuildContext } from './connector-config.js';
 import {
   emptyPersistentState,
   entryId,
@@ -114,6 +114,7 @@ export class ConnectorService {
     try {
       this.log.info('[ConnectorService] Initializing...');
       await this.awaitRestoredSession();
+      await this.deps.catalog.load?.().catch((error) => this.log.warn('[ConnectorService] connector marketplace load failed:', errorMessage(error)));
       await this.loadPersistentState();
       void this.cleanupLegacyConnectorSkillCopies().catch((error) => this.log.warn('[ConnectorService] legacy skill copy cleanup failed:', errorMessage(error)));
       await this.ensurePersistentStateMatchesCurrentIdentity();
@@ -340,6 +341,10 @@ export class ConnectorService {
     return entry ? buildConnectorConfig(this.buildContext(), entry) : undefined;
   }
 
+  kindOfConnector(id: string): string | undefined {
+    return this.kindOf(normalizeRuntimeMcpConfigId(id));
+  }
+
   private kindOf(id: string) {
     const entry = this.entryOf(id);
     return entry ? entryKind(entry) : undefined;
@@ -527,8 +532,11 @@ export class ConnectorService {
     return [...this.pendingConnectIntents.keys()].filter((id) => this.kindOf(id) === 'mcp');
   }
 
-  completeMcpConnect(id: string): void {
-    this.updateState(normalizeRuntimeMcpConfigId(id), 'connected');
+  /** Resolves once the connect's lifecycle commit is written. */
+  completeMcpConnect(id: string): Promise<void> {
+    const n = normalizeRuntimeMcpConfigId(id);
+    this.updateState(n, 'connected');
+    return this.pendingCommits.get(n) ?? Promise.resolve();
   }
 
   failMcpConnect(id: string, status: ConnectorStatus, error?: string, options: { reasonCode?: string } = {}): void {
@@ -593,7 +601,8 @@ export class ConnectorService {
       const displayName = typeof entry.name === 'string' && entry.name ? entry.name : id;
       for (const [serverName, server] of Object.entries(runtime.mcpServers ?? {})) {
         const authMode = resolveActiveAuthMode(entry);
-        out.push({ source: id, serverName, displayName, server, enabled: enabled.has(id), ...(authMode ? { authMode } : {}), canUseInSession: () => true, credential: 'ready' });
+        const oauth = oauthSettingsOf(entry);
+        out.push({ source: id, serverName, displayName, server, enabled: enabled.has(id), ...(authMode ? { authMode } : {}), ...(oauth ? { oauth } : {}), canUseInSession: () => true, credential: 'ready' });
       }
     }
     return out;
@@ -916,17 +925,6 @@ export class ConnectorService {
       return { success: true };
     } catch (error) {
       return { success: false, error: errorMessage(error) };
-    }
-  }
-
-  /** The unbind's remote step: the connector's MCP credentials are revoked at their server. */
-  async revokeMcpCredentials(rawId: string): Promise<void> {
-    const id = normalizeRuntimeMcpConfigId(rawId);
-    if (this.kindOf(id) !== 'mcp' || !this.deps.mcp?.revokeCredentials) return;
-    try {
-      await this.deps.mcp.revokeCredentials(toRuntimeMcpConfigId(id), { remote: true });
-    } catch {
-      throw new Error(this.isEnglishLocale() ? 'Server authorization could not be revoked. Retry unbinding.' : '服务端授权未注销，请重试解绑');
     }
   }
 

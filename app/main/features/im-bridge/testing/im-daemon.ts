@@ -1,4 +1,9 @@
 // A signed-in daemon of the test entry for IM tests, and waits that fail with the daemon's last log lines.
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { resolveReferenceEngineEntry } from '../../../runtime/connection/cold-http-runtime.js';
 import { AUTH_CHANNELS } from '../../../auth/daemon-account/daemon-authentication.js';
 import { startFakeAccountBackend, type FakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
 import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../../daemon/testing/parent-linked-daemon.js';
@@ -44,4 +49,52 @@ export async function signedInDaemon(
   if (login?.success !== true) throw new Error(`sign-in failed: ${JSON.stringify(login)}`);
   await until(`the account ${uid}`, d, async () => (((await d.connection.invoke(AUTH_CHANNELS.GET_ACCOUNT)) as { uid?: string } | undefined)?.uid === uid ? true : undefined));
   return d;
+}
+
+/**
+ * The reference engine behind a launcher that keeps its stderr, where it logs the prompt blocks it was given.
+ * The first served engine plays `firstScenario`, every later one `scenario`.
+ */
+export function engineLauncher(dir: string, firstScenario: unknown, scenario: unknown): { program: string; prompts(): Array<{ prompt: any[] }> } {
+  const entry = resolveReferenceEngineEntry();
+  if (!entry) throw new Error('the reference engine is not built');
+  const log = path.join(dir, 'engine.log');
+  const program = path.join(dir, 'pellix');
+  writeFileSync(path.join(dir, 'first.json'), JSON.stringify(firstScenario));
+  writeFileSync(path.join(dir, 'later.json'), JSON.stringify(scenario));
+  writeFileSync(
+    program,
+    `#!/bin/sh\nPELLIX_ENGINE_SCENARIO="${dir}/later.json"\ncase "$*" in *--serve*) mkdir "${dir}/first-taken" 2>/dev/null && PELLIX_ENGINE_SCENARIO="${dir}/first.json";; esac\nexport PELLIX_ENGINE_SCENARIO\nPELLIX_ENGINE_LOG_PROMPTS=1 exec "${process.execPath}" "${entry}" "$@" 2>>"${log}"\n`,
+    { mode: 0o700 },
+  );
+  chmodSync(program, 0o700);
+  const prefix = '[Engine] prompt blocks ';
+  return {
+    program,
+    prompts: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter((l) => l.startsWith(prefix)).map((l) => JSON.parse(l.slice(prefix.length))) : []),
+  };
+}
+
+
+/** The channel back end: answers registrations with a webhook URL and records every call; closed by the caller. */
+export async function startChannelBackend(servers: Server[], routes: Record<string, (body: any) => unknown> = {}): Promise<{ url: string; calls: Array<{ route: string; body: any }>; headers: Array<Record<string, unknown>> }> {
+  const calls: Array<{ route: string; body: any }> = [];
+  const headers: Array<Record<string, unknown>> = [];
+  const server = createServer((req, res) => {
+    let raw = '';
+    req.on('data', (c) => (raw += c));
+    req.on('end', () => {
+      const route = req.url ?? '';
+      calls.push({ route, body: raw ? JSON.parse(raw) : undefined });
+      headers.push(req.headers);
+      res.setHeader('content-type', 'application/json');
+      const answer = routes[route];
+      if (answer) res.end(JSON.stringify(answer(raw ? JSON.parse(raw) : undefined)));
+      else if (route.endsWith('/channel/register')) res.end(JSON.stringify({ success: true, webhookUrl: 'https://hooks.example.test/w/abc', sessionId: 'backend-session-1' }));
+      else res.end(JSON.stringify({ success: true }));
+    });
+  });
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, calls, headers };
 }

@@ -477,6 +477,9 @@ export class McpManagerOperations {
     const id = objectForm ? idOrRequest.id : idOrRequest;
     const revokeOptions = objectForm ? { remote: true } : options;
     const controller = this.core.getController(id);
+    const own = this.core.getItem(id);
+    // Static and stdio servers hold no credentials of their own; restarting them here would revoke nothing.
+    if (objectForm && own && (own.auth.mode !== 'oauth' || own.transport.kind === 'stdio')) return fail(MCP_ERROR.NO_OWN_CREDENTIALS, `${id} 没有属于它自己的 OAuth 票`);
     try {
       if (controller) {
         await controller.revokeCredentials(revokeOptions);

@@ -74,5 +74,12 @@ export function createDaemonPluginService(ctx: Pick<DaemonEntryContext, 'env' | 
     logger: untaggedProcessLogger,
   });
   ctx.services.set(PLUGIN_SERVICE_NAME, service);
+  // Installs, removals and enable switches change which plugin MCP servers exist.
+  void service.start(() => {
+    void ctx.services
+      .get<{ prepare?(): Promise<void> }>('pluginMcpProvider')
+      ?.prepare?.()
+      .catch((error: unknown) => untaggedProcessLogger.warn(`[PluginMcpProvider] catalog scan failed: ${error instanceof Error ? error.message : String(error)}`));
+  });
   return service;
 }

@@ -1,0 +1,36 @@
+// A plugin-format connector marketplace in a configuration directory: standard packages with `plugin.json`,
+// `mcp.json` and a private `token-schema.json`, as the connector service reads them.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { MCP_SCHEMA_URL, PLUGIN_SCHEMA_URL } from '../../plugins/package/package-readers.js';
+import { CONNECTOR_MARKETPLACE_DIR } from '../service/connector-marketplace-store.js';
+import { PRIVATE_FOLDER, QUORVEL_EXTENSION_KEY, TOKEN_SCHEMA_REF } from '../service/connector-packages.js';
+
+export interface FixturePackage {
+  name: string;
+  /** The `mcp.json` servers; absent writes no `mcp.json`. */
+  servers?: Record<string, Record<string, unknown>>;
+  /** The product extension block of `plugin.json`. */
+  extension?: Record<string, unknown>;
+  tokenSchema?: Record<string, unknown>;
+  description?: string;
+}
+
+/** Writes the marketplace and answers its directory and each package's directory. */
+export function writeConnectorMarketplace(configDir: string, packages: FixturePackage[], name = 'fixture-market'): { base: string; dirs: Record<string, string> } {
+  const base = path.join(configDir, CONNECTOR_MARKETPLACE_DIR);
+  const dirs: Record<string, string> = {};
+  for (const p of packages) {
+    const dir = path.join(base, 'plugins', p.name);
+    dirs[p.name] = dir;
+    mkdirSync(path.join(dir, PRIVATE_FOLDER), { recursive: true });
+    writeFileSync(path.join(dir, 'plugin.json'), JSON.stringify({ $schema: PLUGIN_SCHEMA_URL, name: p.name, version: '1.0.0', description: p.description ?? `${p.name} connector`, ...(p.extension ? { extensions: { [QUORVEL_EXTENSION_KEY]: p.extension } } : {}) }));
+    if (p.servers) writeFileSync(path.join(dir, 'mcp.json'), JSON.stringify({ $schema: MCP_SCHEMA_URL, mcpServers: p.servers }));
+    if (p.tokenSchema) writeFileSync(path.join(dir, PRIVATE_FOLDER, 'token-schema.json'), JSON.stringify(p.tokenSchema));
+  }
+  writeFileSync(path.join(base, 'marketplace.json'), JSON.stringify({ name, plugins: packages.map((p) => ({ name: p.name })) }));
+  return { base, dirs };
+}
+
+/** The TokenAuth that binds one header to one token-form field. */
+export const tokenAuth = (header: string, field: string, prefix?: string) => ({ type: 'token', schema: TOKEN_SCHEMA_REF, headers: { [header]: { field, ...(prefix ? { prefix } : {}) } } });

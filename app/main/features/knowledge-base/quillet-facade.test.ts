@@ -1,0 +1,126 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHalvexQuilletFacade, resetQuilletTokenCacheForTests } from './quillet-facade.js';
+
+type Body = Record<string, unknown>;
+interface Call {
+  method: string;
+  path: string;
+  body: Body;
+}
+
+let dir: string;
+let kb: { url: string; calls: Call[]; close(): Promise<void> };
+let folderIds = 0;
+
+beforeEach(async () => {
+  resetQuilletTokenCacheForTests();
+  dir = mkdtempSync(path.join(os.tmpdir(), 'qv-kb-'));
+  folderIds = 0;
+  const calls: Call[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const p = new URL(req.url ?? '/', 'http://kb').pathname;
+      const raw = Buffer.concat(chunks).toString();
+      const body = req.headers['content-type'] === 'application/json' && raw ? (JSON.parse(raw) as Body) : {};
+      calls.push({ method: req.method ?? '', path: p, body });
+      const json = (v: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(v));
+      if (p === '/spapi/kb/file/v1/file/apply') return json({ data: { client_upload_session: { session_id: `s-${calls.length}`, object: { upload_url: `${kbUrl()}/put/${String(body.name)}`, key: `key/${String(body.name)}` } } } });
+      if (p.startsWith('/put/')) return res.writeHead(200).end();
+      if (p === '/spapi/kb/file/v1/file/commit') return json({ data: { entry_id: `e-${String(body.session_id)}` } });
+      if (p === '/spapi/kb/entry/v1/entries') return json({ data: { entry: { id: `f-${++folderIds}` } } });
+      if (p === '/spapi/kb/import/v1/tasks') return json({ data: { task_id: 't-1' } });
+      if (p === '/spapi/kb/import/v1/tasks/t-1') return json({ data: { status: 'succeed', entry_id: 'h-1' } });
+      res.writeHead(404).end('{}');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const kbUrl = () => url;
+  kb = { url, calls, close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }) };
+});
+afterEach(async () => {
+  await kb.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function facade(token: () => Promise<unknown> = async () => ({ code: 0, data: { access_token: 'kb-t' } })) {
+  const warnings: string[] = [];
+  const f = createHalvexQuilletFacade({
+    productManager: { getEndpoint: () => 'http://backend.invalid', getCurrentConfiguration: () => ({}) },
+    authenticationManager: { currentSessionSubject: { getValue: () => ({ auth: { accessToken: 'a' }, account: { uid: 'u' } }) } },
+    callConnectorOauthApi: token,
+    fetch: (input, init) => fetch(input, init),
+    logger: { info: () => {}, warn: (m: string) => warnings.push(m), error: (m: string) => warnings.push(m) },
+    defaultOrigin: kb.url,
+    htmlPollIntervalMs: 1,
+  });
+  return { f, warnings };
+}
+
+describe('knowledge-base uploads', () => {
+  it('uploads a folder tree into the caller\'s entry: hidden and unsupported files filtered, each subfolder made once, parents first', async () => {
+    const root = path.join(dir, 'Notes');
+    mkdirSync(path.join(root, 'sub', 'deeper'), { recursive: true });
+    writeFileSync(path.join(root, '.hidden.md'), 'x');
+    writeFileSync(path.join(root, 'tool.exe'), 'x');
+    writeFileSync(path.join(root, 'sub', 'a.md'), 'a');
+    writeFileSync(path.join(root, 'sub', 'b.txt'), 'b');
+    writeFileSync(path.join(root, 'sub', 'deeper', 'c.pdf'), 'c');
+    const { f } = facade();
+    const answer = await f.uploadQuilletFolder({ folderPath: root, parentEntryId: 'P' });
+    expect(answer).toMatchObject({ total: 3, success: 3, filtered: 2 });
+    const folders = kb.calls.filter((c) => c.path === '/spapi/kb/entry/v1/entries').map((c) => [c.body.name, c.body.parent_entry_id]);
+    expect(folders).toEqual([['sub', 'P'], ['deeper', 'f-1']]);
+    const applies = kb.calls.filter((c) => c.path.endsWith('/apply')).map((c) => [c.body.name, c.body.parent_entry_id, c.body.upload_source]);
+    expect(applies).toEqual([['a.md', 'f-1', 'folder'], ['b.txt', 'f-1', 'folder'], ['c.pdf', 'f-2', 'folder']]);
+  });
+
+  it.each([
+    ['a file that is not a folder', async (f: ReturnType<typeof facade>['f'], p: string) => f.uploadQuilletFolder({ folderPath: p }), 'qx-upload-err:notADirectory'],
+    ['an HTML bundle of another type', async (f: ReturnType<typeof facade>['f'], p: string) => f.uploadQuilletHtml({ filePath: p }), 'qx-upload-err:htmlUnsupportedFormat:md'],
+  ])('refuses %s with its coded text', async (_name, run, message) => {
+    const file = path.join(dir, 'x.md');
+    writeFileSync(file, 'x');
+    await expect(run(facade().f, file)).rejects.toThrow(message);
+    expect(kb.calls).toEqual([]);
+  });
+
+  it('accepts an HTML file of exactly 10 MiB and refuses one byte more before any request', async () => {
+    const ok = path.join(dir, 'page.html');
+    writeFileSync(ok, Buffer.alloc(10_485_760, 0x61));
+    const { f } = facade();
+    await expect(f.uploadQuilletHtml({ filePath: ok, parentEntryId: 'P', spaceId: 'S' })).resolves.toMatchObject({ status: 'succeed' });
+    expect(kb.calls.find((c) => c.path === '/spapi/kb/import/v1/tasks')?.body).toEqual({ parent_entry_id: 'P', space_id: 'S', type: 'html_bundle', files: [{ name: 'page.html', path: 'key/page.html' }] });
+    const before = kb.calls.length;
+    const big = path.join(dir, 'big.html');
+    writeFileSync(big, Buffer.alloc(10_485_761, 0x61));
+    await expect(f.uploadQuilletHtml({ filePath: big })).rejects.toThrow('qx-upload-err:fileTooLarge:10MB');
+    expect(kb.calls.length).toBe(before);
+  });
+
+  it('fetches one token for two concurrent requests, and a failed fetch is not cached', async () => {
+    let fetches = 0;
+    let fail = true;
+    const { f } = facade(async () => {
+      fetches++;
+      await new Promise((r) => setTimeout(r, 20));
+      if (fail) return { code: 500, msg: 'down' };
+      // already expired: the next request fetches again
+      return { code: 0, data: { token: `t-${fetches}`, expires_at: Math.floor(Date.now() / 1000) - 10 } };
+    });
+    await expect(f.spApiRequest({ path: '/spapi/kb/file/v1/file/commit', method: 'POST', body: {} })).rejects.toThrow('fetch quillet access_token failed: code=500 msg=down');
+    fail = false;
+    fetches = 0;
+    await Promise.all([f.spApiRequest({ path: '/spapi/kb/file/v1/file/commit', method: 'POST', body: {} }), f.spApiRequest({ path: '/spapi/kb/file/v1/file/commit', method: 'POST', body: {} })]);
+    expect(fetches).toBe(1);
+    await f.spApiRequest({ path: '/spapi/kb/file/v1/file/commit', method: 'POST', body: {} });
+    expect(fetches).toBe(2);
+  });
+});

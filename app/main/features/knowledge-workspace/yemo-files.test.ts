@@ -1,0 +1,107 @@
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createYemoDataCipher } from './yemo-cipher.js';
+import type { YemoBackendClient } from './yemo-client.js';
+import { createYemoFilesApi, humanSize, type PutObject, type UploadProgress } from './yemo-files.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'qv-yemo-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function harness(options: { onCreateMedia?: () => void; putStatus?: number } = {}) {
+  const posts: Array<[string, unknown]> = [];
+  const puts: Array<Parameters<PutObject>[0]> = [];
+  const client: YemoBackendClient = {
+    baseUrl: () => 'https://yemo.test',
+    post: async (p, body) => {
+      posts.push([p, body]);
+      if (p.endsWith('/create_media')) {
+        options.onCreateMedia?.();
+        return { media_id: 'md-1', vaultry_credential: { secret_id: 'id', secret_key: 'sk', token: 'st', bucket_name: 'b', region: 'r1', vaultry_key: 'k/a' } };
+      }
+      return {};
+    },
+    postMultipart: async () => ({}),
+  };
+  // the storage fake: reports half-way and then done
+  const putObject: PutObject = async (r) => {
+    puts.push(r);
+    r.onProgress?.({ percent: 0.5, loaded: r.body.length / 2, total: r.body.length });
+    return { statusCode: options.putStatus ?? 200 };
+  };
+  const api = createYemoFilesApi({ client, putObject, readableHosts: () => ['yemo.test'], logger: { warn: () => {}, error: () => {} } });
+  return { api, posts, puts };
+}
+
+const sparse = (name: string, bytes: number) => {
+  const p = path.join(dir, name);
+  writeFileSync(p, '');
+  truncateSync(p, bytes);
+  return p;
+};
+
+describe('workspace uploads by path', () => {
+  it('creates the media, puts the object with its temporary keys, adds it, and reports stages in order', async () => {
+    const { api, posts, puts } = harness();
+    const file = path.join(dir, 'a.pdf');
+    writeFileSync(file, 'pdf-bytes');
+    const events: UploadProgress[] = [];
+    await expect(api.uploadByPath({ filePath: file, kbId: 'K', folderId: 'F', onProgress: (e) => events.push(e) })).resolves.toEqual({ fileId: 'md-1', kbId: 'K', folderId: 'F', name: 'a.pdf', size: 9 });
+    expect(posts.map(([p]) => p)).toEqual(['/openapi/media/v1/create_media', '/openapi/knowledge_base/v1/add_knowledge']);
+    expect(posts[0]![1]).toEqual({ file_name: 'a.pdf', file_size: 9, content_type: 'application/pdf', knowledge_base_id: 'K', file_ext: 'pdf' });
+    expect(puts[0]).toMatchObject({ bucket: 'b', region: 'r1', key: 'k/a', contentType: 'application/pdf', credentials: { secretId: 'id', secretKey: 'sk', sessionToken: 'st' } });
+    expect(events.map((e) => `${e.stage}:${e.percent}`)).toEqual(['prepare:0', 'prepare:5', 'createMedia:5', 'createMedia:10', 'vaultryPut:10', 'vaultryPut:52', 'vaultryPut:95', 'addKnowledge:95', 'addKnowledge:100']);
+  });
+
+  it('refuses a 31 MiB png before any request but uploads a 31 MiB pdf', async () => {
+    const { api, posts } = harness();
+    await expect(api.uploadByPath({ filePath: sparse('big.png', 31 * 1_048_576), kbId: 'K' })).rejects.toThrow('当前文件 31.0 MB，超出 30.0 MB 大小上限');
+    expect(posts).toEqual([]);
+    await expect(api.uploadByPath({ filePath: sparse('big.pdf', 31 * 1_048_576), kbId: 'K' })).resolves.toMatchObject({ size: 31 * 1_048_576 });
+  });
+
+  it('stops a cancelled upload before the object PUT with an AbortError', async () => {
+    const controller = new AbortController();
+    const { api, puts } = harness({ onCreateMedia: () => controller.abort() });
+    const file = path.join(dir, 'n.md');
+    writeFileSync(file, '# n');
+    await expect(api.uploadByPath({ filePath: file, kbId: 'K', signal: controller.signal })).rejects.toMatchObject({ name: 'AbortError', message: 'Upload cancelled' });
+    expect(puts).toEqual([]);
+  });
+
+  it('fails an upload the storage answers with 403', async () => {
+    const { api, posts } = harness({ putStatus: 403 });
+    const file = path.join(dir, 'n.md');
+    writeFileSync(file, '# n');
+    await expect(api.uploadByPath({ filePath: file, kbId: 'K' })).rejects.toThrow('[YemoFilesApi] VAULTRY putObject http 403');
+    expect(posts.map(([p]) => p)).not.toContain('/openapi/knowledge_base/v1/add_knowledge');
+  });
+
+  it.each([[1536, '1.50 KB'], [250 * 1_048_576, '250.0 MB'], [-1, '-1 B']])('writes %d bytes as %s', (n, text) => expect(humanSize(n)).toBe(text));
+});
+
+describe('the payload cipher', () => {
+  it('wraps a fresh key until a token is set, uses the token until it expires, then wraps a new key', async () => {
+    let now = 1_000;
+    const cipher = createYemoDataCipher({ error: () => {} }, { nowSeconds: () => now });
+    const first = (await cipher.encryptData('hello')) as { code: number; data: Record<string, unknown> };
+    expect(first).toMatchObject({ code: 0, data: { x_yemo_cm: 1 } });
+    expect(typeof first.data.x_yemo_ckey).toBe('string');
+    await expect(cipher.decryptData(first.data.data)).resolves.toEqual({ code: 0, msg: 'ok', data: 'hello' });
+    expect(cipher.setCryptoToken({ token: 'ctk', expire: 0 })).toEqual({ code: -1, msg: 'expire is invalid' });
+    expect(cipher.setCryptoToken({ token: 'ctk', expire: now + 60 })).toEqual({ code: 0, msg: 'ok' });
+    await expect(cipher.encryptData('again')).resolves.toMatchObject({ code: 0, data: { x_yemo_cm: 2, x_yemo_ctk: 'ctk' } });
+    now += 120;
+    const renewed = (await cipher.encryptData('later')) as { data: Record<string, unknown> };
+    expect(renewed.data).toMatchObject({ x_yemo_cm: 1 });
+    // the old payload belonged to the dropped key
+    await expect(cipher.decryptData(first.data.data)).resolves.toMatchObject({ code: -1, msg: 'decrypted plaintext is empty' });
+    expect(cipher.clearCryptoSession()).toEqual({ code: 0, msg: 'ok' });
+    await expect(cipher.decryptData(renewed.data.data)).resolves.toMatchObject({ code: -2 });
+    await expect(cipher.encryptData('')).resolves.toEqual({ code: -1, msg: 'data is empty' });
+  });
+});

@@ -1,0 +1,358 @@
+// The workspace's knowledge bases and files: lists and searches with their mappings, media links, URL reads
+// (workspace and storage hosts only, public addresses only), and uploads through the object storage.
+import { createHmac } from 'node:crypto';
+import { stat, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fetch as undiciFetch } from 'undici';
+import { errorMessage } from '../../../shared/errors.js';
+import { checkPublicHost, createPinnedDispatcher } from '../../platform/network/public-address.js';
+import { normalizeLocalPath } from '../share/share-http.js';
+import { mimeOf } from '../knowledge-base/quillet-types.js';
+import type { YemoBackendClient } from './yemo-client.js';
+
+type Json = Record<string, unknown>;
+const rec = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
+const str = (v: unknown, d = ''): string => (typeof v === 'string' ? v : d);
+const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' && v.trim() && Number.isFinite(Number(v)) ? Number(v) : undefined);
+const clamp = (v: unknown, lo: number, hi: number, d: number) => Math.min(hi, Math.max(lo, typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : d));
+const KB = '/openapi/knowledge_base/v1';
+export const FOLDER_MEDIA_TYPE = 99;
+
+export function mapKnowledgeItem(raw: unknown) {
+  const r = rec(raw);
+  const size = num(r.file_size);
+  const info = r.media_type_info ? rec(r.media_type_info) : undefined;
+  const creator = r.creator_info ? rec(r.creator_info) : undefined;
+  return {
+    mediaId: str(r.media_id), mediaType: num(r.media_type) ?? 1,
+    ...(info ? { mediaTypeInfo: { icon: str(info.icon), name: str(info.name) } } : {}),
+    title: str(r.title), introduction: r.introduction, coverUrls: r.cover_urls, tags: r.tags, mediaState: num(r.media_state) ?? 0, parseProgress: r.parse_progress,
+    ...(size ? { fileSize: size } : {}), createTime: num(r.create_time) ?? 0, timeWording: r.time_wording, parentFolderId: str(r.parent_folder_id),
+    accessStatus: r.access_status, isTop: r.is_top, isFolder: r.media_type === FOLDER_MEDIA_TYPE, folderInfo: r.folder_info ?? null,
+    ...(creator ? { creator: { nickname: str(creator.nick_name), isCreator: creator.is_creator === true } } : {}),
+    forbiddenInfo: r.forbidden_info ?? null, canFetchContent: r.can_fetch_content,
+  };
+}
+
+export function mapKnowledgeBase(raw: unknown) {
+  const r = rec(raw);
+  const basic = rec(r.basic_info);
+  const perm = rec(r.permission_info);
+  const user = rec(r.user_permission_info);
+  const creator = basic.creator ? rec(basic.creator) : undefined;
+  return {
+    id: r.id ?? basic.id, name: str(basic.name), description: basic.description, coverUrl: basic.cover_url, coverBackgroundColor: basic.cover_background_color,
+    ...(num(basic.size) !== undefined ? { size: num(basic.size) } : {}), fileCount: num(basic.knowledge_total_size) ?? 0,
+    ...(creator ? { creator: { nickname: creator.nick_name ?? creator.nickname, avatarUrl: creator.avatar_url ?? creator.avatar } } : {}),
+    memberCount: rec(r.member_info).member_count,
+    permissions: { accessStatus: num(perm.access_status) ?? 0, visibleExportStatus: perm.visible_export_status, joinType: perm.join_type, roleType: user.role_type, canAddKnowledge: user.can_add_knowledge },
+    isTop: r.is_top, ...(r.view_and_qa !== undefined ? { statistics: { viewAndQa: r.view_and_qa } } : {}), paymentInfo: r.payment_info,
+  };
+}
+
+export interface FileFilters {
+  mediaStates?: unknown[];
+  tags?: unknown[];
+  mediaTypes?: unknown[];
+  excludeMediaTypes?: unknown[];
+}
+
+export function buildFilters(f: FileFilters | undefined): Json[] | undefined {
+  const out: Json[] = [];
+  const has = (v: unknown[] | undefined): v is unknown[] => Array.isArray(v) && v.length > 0;
+  if (has(f?.mediaStates)) out.push({ filter_type: 1, media_state_filter: { media_states: f!.mediaStates } });
+  if (has(f?.tags)) out.push({ filter_type: 2, tags_filter: { tags: f!.tags } });
+  if (has(f?.mediaTypes)) out.push({ filter_type: 3, media_type_filter: { media_type: f!.mediaTypes } });
+  if (has(f?.excludeMediaTypes)) out.push({ filter_type: 4, media_type_filter_out: { media_type: f!.excludeMediaTypes } });
+  return out.length ? out : undefined;
+}
+
+const SORT: Record<string, number> = { updateTime: 1, createTime: 2, name: 3 };
+const DEFAULT_KB_TYPES = [1001, 1002, 1004, 1005];
+
+export function createYemoKnowledgeBaseApi(client: YemoBackendClient) {
+  return {
+    async list(p: { types?: number[]; limit?: number; cursors?: Record<string, string> } = {}) {
+      const types = p.types?.length ? p.types : DEFAULT_KB_TYPES;
+      const limit = p.limit ?? 20;
+      const answer = rec(await client.post(`${KB}/get_knowledge_base_list`, { params: types.map((type) => ({ type, cursor: p.cursors?.[String(type)] ?? '', limit })) }));
+      const results = Array.isArray(answer.results) ? answer.results.map(rec) : [];
+      return {
+        groups: types.map((type, i) => {
+          const r = results.find((x) => x.type === type) ?? results[i] ?? {};
+          return { type, items: (Array.isArray(r.info_list) ? r.info_list : []).map(mapKnowledgeBase), nextCursor: str(r.next_cursor) || null, isEnd: r.is_end !== false };
+        }),
+      };
+    },
+    async search(p: { query?: string; cursor?: string; limit?: number } = {}) {
+      const answer = rec(await client.post(`${KB}/search_knowledge_base`, { query: p.query ?? '', cursor: p.cursor ?? '', limit: clamp(p.limit, 1, 20, 20) }));
+      return { items: (Array.isArray(answer.info_list) ? answer.info_list : []).map(mapKnowledgeBase), nextCursor: str(answer.next_cursor) || null, isEnd: answer.is_end !== false };
+    },
+    async getInfoByShareLink(link: string) {
+      try {
+        const info = rec(rec(await client.post(`${KB}/get_knowledge_base_info_by_share_link`, { share_link: link })).knowledge_base_info);
+        const name = str(rec(info.basic_info).name) || str(info.name);
+        if (!name) return null;
+        const cover = str(rec(info.basic_info).cover_url) || str(info.cover_url);
+        return { name, id: str(info.id), ...(cover ? { coverUrl: cover } : {}) };
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+export interface VaultryCredential {
+  secret_id: string;
+  secret_key: string;
+  token: string;
+  bucket_name: string;
+  region: string;
+  vaultry_key: string;
+}
+
+/** One object PUT into the storage with a temporary key pair; progress as a fraction with bytes. */
+export type PutObject = (request: {
+  bucket: string;
+  region: string;
+  key: string;
+  body: Uint8Array;
+  contentType: string;
+  credentials: { secretId: string; secretKey: string; sessionToken: string };
+  onProgress?: (p: { percent: number; loaded: number; total: number }) => void;
+}) => Promise<{ statusCode: number }>;
+
+/** The storage's own PUT: the object URL from `endpointTemplate` ({bucket}, {region}), signed with the key pair. */
+export function createHttpPutObject(endpointTemplate: () => string, fetchFn: (input: string, init?: RequestInit) => Promise<Response>): PutObject {
+  return async (r) => {
+    const base = endpointTemplate().replace('{bucket}', encodeURIComponent(r.bucket)).replace('{region}', encodeURIComponent(r.region)).replace(/\/+$/, '');
+    const date = new Date().toUTCString();
+    const signature = createHmac('sha256', r.credentials.secretKey).update(`PUT\n${r.contentType}\n${date}\n/${r.bucket}/${r.key}`).digest('base64');
+    r.onProgress?.({ percent: 0, loaded: 0, total: r.body.length });
+    const response = await fetchFn(`${base}/${r.key.split('/').map(encodeURIComponent).join('/')}`, {
+      method: 'PUT',
+      headers: { 'Content-Type': r.contentType, Date: date, Authorization: `VAULTRY ${r.credentials.secretId}:${signature}`, 'x-vaultry-security-token': r.credentials.sessionToken },
+      body: r.body,
+    });
+    await response.arrayBuffer().catch(() => undefined);
+    if (response.ok) r.onProgress?.({ percent: 1, loaded: r.body.length, total: r.body.length });
+    return { statusCode: response.status };
+  };
+}
+
+export function describeStorageError(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  const e = rec(err);
+  const pick = (k: string) => e[k] ?? e[k[0]!.toUpperCase() + k.slice(1)];
+  const parts = ['code', 'message', 'statusCode', 'requestId', 'traceId', 'resource']
+    .map((k) => [k, k === 'message' ? pick(k) ?? e.error : pick(k)] as const)
+    .filter(([, v]) => v !== undefined && v !== null && String(v) !== '')
+    .map(([k, v]) => `${k}=${String(v)}`);
+  if (parts.length) return parts.join(' ');
+  try {
+    return JSON.stringify(err);
+  } catch {
+    return String(err);
+  }
+}
+
+const MIB = 1_048_576;
+const SIZE_LIMITS: Record<string, number> = Object.fromEntries([
+  ...['pdf', 'doc', 'docx', 'ppt', 'pptx', 'wav', 'aac', 'mp3', 'm4a'].map((e) => [e, 200 * MIB]),
+  ...['jpg', 'jpeg', 'png', 'webp'].map((e) => [e, 30 * MIB]),
+  ...['xls', 'xlsx', 'csv', 'txt', 'md', 'xmind'].map((e) => [e, 10 * MIB]),
+]);
+export const uploadLimitOf = (ext: string) => SIZE_LIMITS[ext] ?? 209_715_200;
+
+export function humanSize(bytes: number): string {
+  if (!Number.isFinite(bytes) || bytes < 0) return `${bytes} B`;
+  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
+  let n = bytes;
+  let i = 0;
+  while (n >= 1024 && i < units.length - 1) {
+    n /= 1024;
+    i++;
+  }
+  return `${n < 10 ? n.toFixed(2) : n.toFixed(1)} ${units[i]}`;
+}
+
+export interface UploadProgress {
+  stage: 'prepare' | 'createMedia' | 'vaultryPut' | 'addKnowledge';
+  percent: number;
+  loaded?: number;
+  total?: number;
+}
+
+export interface YemoFilesDeps {
+  client: YemoBackendClient;
+  putObject: PutObject;
+  /** Hosts whose content may be read: the workspace's and the storage's (a leading dot allows subdomains). */
+  readableHosts(): string[];
+  logger: { warn(message: string, ...args: unknown[]): void; error(message: string, ...args: unknown[]): void };
+}
+
+const abortError = () => Object.assign(new Error('Upload cancelled'), { name: 'AbortError' });
+
+export function createYemoFilesApi(deps: YemoFilesDeps) {
+  const { client } = deps;
+  const single = async (path: string, mediaId: string) => {
+    const op = path.slice(path.lastIndexOf('/') + 1);
+    const entry = rec(rec(rec(await client.post(path, { media_ids: [mediaId] })).results)[mediaId]);
+    if (!Object.keys(entry).length) throw new Error(`[YemoFilesApi] ${op}: missing result for media_id=${mediaId}`);
+    if (entry.ret_code !== undefined && entry.ret_code !== 0) throw new Error(`[YemoFilesApi] ${op}: media_id=${mediaId} ret_code=${String(entry.ret_code)} msg=${str(entry.wrong_msg)}`);
+    return entry;
+  };
+
+  /** Reads a URL on an allowed host over https, connected to the checked public address only. */
+  const read = async (op: string, url: unknown): Promise<Response> => {
+    if (typeof url !== 'string' || !url.trim()) throw new Error(`[YemoFilesApi] ${op}: url is empty`);
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      throw new Error(`[YemoFilesApi] ${op}: url is not valid`);
+    }
+    const host = target.hostname.toLowerCase();
+    const allowed = deps.readableHosts().some((h) => (h.startsWith('.') ? host.endsWith(h) || host === h.slice(1) : host === h));
+    if (target.protocol !== 'https:' || !allowed) throw new Error(`[YemoFilesApi] ${op}: refused ${target.protocol}//${host}: only https on the workspace or storage hosts`);
+    const checked = await checkPublicHost(host);
+    if (checked === 'unsafe') throw new Error(`[YemoFilesApi] ${op}: refused ${host}: not a public address`);
+    if (!checked) throw new Error(`[YemoFilesApi] ${op}: fetch failed ${host} does not resolve`);
+    const dispatcher = createPinnedDispatcher(checked);
+    try {
+      const response = (await undiciFetch(target.href, { dispatcher, redirect: 'error' })) as unknown as Response;
+      if (!response.ok) throw new Error(`[YemoFilesApi] ${op}: http ${response.status} ${response.statusText}`);
+      const bytes = Buffer.from(await response.arrayBuffer());
+      return new Response(bytes, { status: response.status, headers: response.headers });
+    } catch (err) {
+      if (errorMessage(err).startsWith('[YemoFilesApi]')) throw err;
+      throw new Error(`[YemoFilesApi] ${op}: fetch failed ${errorMessage(err)}`);
+    } finally {
+      void dispatcher.close().catch(() => undefined);
+    }
+  };
+
+  return {
+    async list(p: Json) {
+      const params: Json = { knowledge_base_id: p.kbId, cursor: str(p.cursor), limit: clamp(p.limit, 1, 50, 20) };
+      if (p.sortBy !== undefined) params.sort_type = SORT[String(p.sortBy)] ?? 0;
+      const filters = buildFilters(p.filters as FileFilters | undefined);
+      if (filters) params.filters = filters;
+      if (p.needDefaultCover !== undefined) params.need_default_cover = p.needDefaultCover;
+      if (str(p.version)) params.version = p.version;
+      if (str(p.folderId)) params.folder_id = p.folderId;
+      const a = rec(await client.post(`${KB}/get_knowledge_list`, params));
+      const info = rec(a.knowledge_base_info);
+      return {
+        knowledgeBaseInfo: { id: info.id, name: rec(info.basic_info).name, fileCount: num(rec(info.basic_info).knowledge_total_size) ?? 0 },
+        items: (Array.isArray(a.knowledge_list) ? a.knowledge_list : []).map(mapKnowledgeItem),
+        currentPath: (Array.isArray(a.current_path) ? a.current_path : []).map((c) => ({ folderId: rec(c).folder_id, name: rec(c).name })),
+        nextCursor: str(a.next_cursor) || null, isEnd: a.is_end !== false, totalSize: num(a.total_size) ?? 0, version: a.version, isUpdate: a.is_update,
+      };
+    },
+    async search(p: Json) {
+      const filters = buildFilters(p.filters as FileFilters | undefined);
+      const a = rec(await client.post(`${KB}/search_knowledge`, { knowledge_base_id: p.kbId, cursor: str(p.cursor), ...(str(p.q) ? { query: p.q } : {}), ...(filters ? { filters } : {}), ...(p.folderId ? { folder_id: p.folderId } : {}) }));
+      return {
+        items: (Array.isArray(a.searched_knowledge_list) ? a.searched_knowledge_list : []).map((e) => {
+          const r = rec(e);
+          const hl = ['content', 'title', 'tags', 'category'].some((k) => r[`highlight_${k}`] !== undefined);
+          return { ...mapKnowledgeItem(r.knowledge), parentFolderName: r.parent_folder_name, ...(hl ? { highlights: { content: r.highlight_content, title: r.highlight_title, tags: r.highlight_tags, category: r.highlight_category } } : {}) };
+        }),
+        nextCursor: str(a.next_cursor) || null, isEnd: a.is_end !== false,
+      };
+    },
+    getViewUrl: (mediaId: string) => single('/openapi/media/v1/preview_medias', mediaId),
+    getDownloadUrl: (mediaId: string) => single('/openapi/media/v1/download_medias', mediaId),
+    getContent: async (url: unknown) => ({ content: await (await read('getContent', url)).text() }),
+    async getBlob(url: unknown) {
+      const response = await read('getBlob', url);
+      const bytes = Buffer.from(await response.arrayBuffer());
+      return { base64: bytes.toString('base64'), mimeType: (response.headers.get('content-type') ?? '').split(';')[0]!.trim() || 'application/octet-stream', size: bytes.length };
+    },
+    upload: (p: { kbId: string; folderId?: string; filename: string; overwrite?: boolean; tags?: unknown; bytes: Uint8Array; mimeType?: string; idempotencyKey?: string }) => {
+      const form = new FormData();
+      form.append('metadata', JSON.stringify({ kbId: p.kbId, folderId: p.folderId, filename: p.filename, overwrite: p.overwrite ?? false, tags: p.tags }));
+      form.append('file', new Blob([Buffer.from(p.bytes)], { type: p.mimeType ?? 'application/octet-stream' }), p.filename);
+      return client.postMultipart('/files/upload', form, p.idempotencyKey ? { idempotencyKey: p.idempotencyKey } : {});
+    },
+    createMedia: async (p: { fileName: string; fileSize: number; contentType: string; kbId: string; fileExt: string }) =>
+      rec(await client.post('/openapi/media/v1/create_media', { file_name: p.fileName, file_size: p.fileSize, content_type: p.contentType, knowledge_base_id: p.kbId, file_ext: p.fileExt })),
+    addKnowledge: (p: { mediaId: string; kbId: string; folderId?: string }) => client.post(`${KB}/add_knowledge`, { media_id: p.mediaId, knowledge_base_id: p.kbId, folder_id: p.folderId ?? '' }),
+    async uploadToVaultry(credential: VaultryCredential, body: Uint8Array, contentType: string, onProgress?: (p: { percent: number; loaded: number; total: number }) => void) {
+      let result: { statusCode: number };
+      try {
+        result = await deps.putObject({
+          bucket: credential.bucket_name, region: credential.region, key: credential.vaultry_key, body, contentType,
+          credentials: { secretId: credential.secret_id, secretKey: credential.secret_key, sessionToken: credential.token },
+          onProgress: (p) => {
+            try {
+              onProgress?.(p);
+            } catch {
+              // a listener's fault is not the upload's
+            }
+          },
+        });
+      } catch (err) {
+        throw new Error(`[YemoFilesApi] VAULTRY putObject failed: ${describeStorageError(err)}`);
+      }
+      if (result.statusCode >= 300) throw new Error(`[YemoFilesApi] VAULTRY putObject http ${result.statusCode}`);
+    },
+
+    async uploadByPath(p: { filePath: string; kbId: string; folderId?: string; filename?: string; contentType?: string; signal?: AbortSignal; onProgress?: (e: UploadProgress) => void }) {
+      const emit = (stage: UploadProgress['stage'], percent: number, extra: { loaded?: number; total?: number } = {}) => {
+        try {
+          p.onProgress?.({ stage, percent: Math.min(100, Math.max(0, Math.floor(percent))), ...extra });
+        } catch {
+          // listeners never break the upload
+        }
+      };
+      const check = () => {
+        if (p.signal?.aborted) throw abortError();
+      };
+      emit('prepare', 0);
+      const local = normalizeLocalPath(p.filePath);
+      const name = p.filename || path.basename(local);
+      const ext = path.extname(name).slice(1).toLowerCase();
+      const limit = uploadLimitOf(ext);
+      let size: number;
+      try {
+        size = (await stat(local)).size;
+      } catch (err) {
+        deps.logger.error('[YemoFilesApi] stat failed:', errorMessage(err));
+        throw err;
+      }
+      const tooLarge = () => new Error(`当前文件 ${humanSize(size)}，超出 ${humanSize(limit)} 大小上限`);
+      if (size > limit) {
+        deps.logger.warn(`[YemoFilesApi] file too large: ext=${ext} bytes=${size} (${humanSize(size)}), limit=${humanSize(limit)}`);
+        throw tooLarge();
+      }
+      let bytes: Buffer;
+      try {
+        bytes = await readFile(local);
+      } catch (err) {
+        if (err instanceof RangeError) throw tooLarge();
+        throw err;
+      }
+      const contentType = p.contentType || mimeOf(ext);
+      emit('prepare', 5);
+      check();
+      emit('createMedia', 5);
+      const media = await this.createMedia({ fileName: name, fileSize: size, contentType, kbId: p.kbId, fileExt: ext });
+      const mediaId = str(media.media_id);
+      if (!mediaId || !media.vaultry_credential) throw new Error('[YemoFilesApi] createMedia: empty media_id or vaultry_credential');
+      emit('createMedia', 10);
+      check();
+      emit('vaultryPut', 10, { loaded: 0, total: size });
+      await this.uploadToVaultry(media.vaultry_credential as VaultryCredential, bytes, contentType, (pr) => emit('vaultryPut', 10 + 85 * pr.percent, { loaded: pr.loaded, total: pr.total }));
+      emit('vaultryPut', 95, { loaded: size, total: size });
+      check();
+      emit('addKnowledge', 95);
+      await this.addKnowledge({ mediaId, kbId: p.kbId, ...(p.folderId ? { folderId: p.folderId } : {}) });
+      emit('addKnowledge', 100);
+      return { fileId: mediaId, kbId: p.kbId, folderId: p.folderId ?? null, name, size };
+    },
+  };
+}
+
+export type YemoFilesApi = ReturnType<typeof createYemoFilesApi>;

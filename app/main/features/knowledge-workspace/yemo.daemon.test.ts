@@ -1,0 +1,74 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startFakeAccountBackend, type FakeAccountBackend } from '../../auth/testing/fake-account-backend.js';
+import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
+
+async function server(answer: (path: string, body: Record<string, unknown>, res: http.ServerResponse) => void) {
+  const seen: Array<{ path: string; headers: http.IncomingHttpHeaders; body: Record<string, unknown> }> = [];
+  const s = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const raw = Buffer.concat(chunks).toString();
+      let body: Record<string, unknown> = {};
+      try {
+        body = raw ? (JSON.parse(raw) as Record<string, unknown>) : {};
+      } catch {
+        /* not JSON */
+      }
+      seen.push({ path: req.url ?? '', headers: req.headers, body });
+      answer(req.url ?? '', body, res);
+    });
+  });
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${(s.address() as AddressInfo).port}`, seen, close: () => new Promise<void>((r) => { s.closeAllConnections(); s.close(() => r()); }) };
+}
+
+const closers: Array<() => Promise<void>> = [];
+const started: ParentLinkedDaemon[] = [];
+let backend: FakeAccountBackend | undefined;
+afterEach(async () => {
+  for (const d of started.splice(0)) await d.dispose();
+  await backend?.close();
+  backend = undefined;
+  for (const c of closers.splice(0)) await c();
+});
+
+describe('the knowledge workspace channels of the daemon', () => {
+  it('lists files through the workspace envelope and refuses to read loopback, plain-http or foreign URLs', async () => {
+    // a loopback service of this machine (the sidecar, say) that the page must not reach through the workspace
+    const local = await server((_p, _b, res) => res.writeHead(200).end('secret'));
+    closers.push(local.close);
+    const workspace = await server((path, body, res) => {
+      const json = (v: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(v));
+      if (path === '/openapi/knowledge_base/v1/get_knowledge_list') {
+        return json({ code: 0, data: { knowledge_base_info: { id: body.knowledge_base_id, basic_info: { name: 'KB', knowledge_total_size: '3' } }, knowledge_list: [{ media_id: 'm1', media_type: 99, title: 'Folder', file_size: '0' }, { media_id: 'm2', title: 'a.pdf', file_size: '2048', creator_info: { nick_name: 'Ada' } }], is_end: false, next_cursor: 'c2' } });
+      }
+      if (path === '/openapi/media/v1/preview_medias') return json({ code: 0, data: { results: { m2: { ret_code: 7, wrong_msg: 'gone' } } } });
+      json({ code: 'NOT_FOUND', message: 'no such path' });
+    });
+    closers.push(workspace.close);
+    backend = await startFakeAccountBackend({ accessToken: 'acct-yemo' });
+    const linked = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, QUORVEL_YEMO_BASE_URL: workspace.url });
+    started.push(linked);
+    const { connection } = linked;
+    await expect(connection.invoke('yemo:filesList', { kbId: 'K', limit: 80 })).rejects.toThrow('not signed in');
+    await expect(connection.invoke('auth:login')).resolves.toEqual({ success: true });
+
+    const list = (await connection.invoke('yemo:filesList', { kbId: 'K', limit: 80 })) as Record<string, any>;
+    expect(workspace.seen.at(-1)!.body).toEqual({ knowledge_base_id: 'K', cursor: '', limit: 50 });
+    expect(workspace.seen.at(-1)!.headers.authorization).toBe('Bearer acct-yemo');
+    expect(list).toMatchObject({ knowledgeBaseInfo: { id: 'K', name: 'KB', fileCount: 3 }, nextCursor: 'c2', isEnd: false });
+    expect(list.items[0]).toMatchObject({ mediaId: 'm1', isFolder: true });
+    expect(list.items[0]).not.toHaveProperty('fileSize');
+    expect(list.items[1]).toMatchObject({ mediaId: 'm2', fileSize: 2048, creator: { nickname: 'Ada', isCreator: false } });
+    await expect(connection.invoke('yemo:filesViewUrl', { fileId: 'm2' })).rejects.toThrow('[YemoFilesApi] preview_medias: media_id=m2 ret_code=7 msg=gone');
+
+    for (const url of [`${local.url}/`, `https://127.0.0.1:${new URL(local.url).port}/`, 'https://evil.example/x', 'file:///etc/passwd', '']) {
+      await expect(connection.invoke('yemo:filesContent', { url }), url).rejects.toThrow(/\[YemoFilesApi\] getContent: (refused|url is empty)/);
+      await expect(connection.invoke('yemo:filesBlob', { url }), url).rejects.toThrow(/\[YemoFilesApi\] getBlob: (refused|url is empty)/);
+    }
+    expect(local.seen).toEqual([]);
+  }, 30_000);
+});

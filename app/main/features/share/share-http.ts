@@ -1,0 +1,190 @@
+// What every share operation has in common: the facade's dependencies, the auth headers of the signed-in
+// account, a JSON reader that never throws, and the one-line HTTP failure log with its telemetry event.
+import { constants as fsConstants } from 'node:fs';
+import { access, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { errorMessage } from '../../../shared/errors.js';
+import type { TelemetryLogRecord } from '../../platform/process-startup/telemetry-monitor.js';
+import { sessionIdentityHeaders, type IdentitySession } from '../session-headers.js';
+
+export interface ShareLogger {
+  info(message: string, ...args: unknown[]): void;
+  warn(message: string, ...args: unknown[]): void;
+  error(message: string, ...args: unknown[]): void;
+}
+
+export type ShareFetch = (input: string, init?: RequestInit & Record<string, unknown>) => Promise<Response>;
+
+/** Sends the share telemetry events (the monitor's log export in the daemon); absent: nothing is sent. */
+export type ShareMetricReporter = (record: TelemetryLogRecord) => void;
+
+export interface ShareContext {
+  authenticationManager: { currentSessionSubject: { getValue(): IdentitySession | undefined } };
+  productManager: { getEndpoint(): string | undefined; getCurrentConfiguration(): Record<string, unknown> | undefined };
+  fetch: ShareFetch;
+  logger?: ShareLogger;
+  reporter?: ShareMetricReporter;
+}
+
+export type Json = Record<string, unknown>;
+export const rec = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
+export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** Absent without a session or its access token: the operation then answers "not logged in". */
+export function buildShareAuthHeaders(ctx: Pick<ShareContext, 'authenticationManager'>, options: { json?: boolean } = {}): Record<string, string> | undefined {
+  const session = ctx.authenticationManager.currentSessionSubject.getValue();
+  const token = session?.auth?.accessToken;
+  if (!token) return undefined;
+  return {
+    Accept: 'application/json',
+    Authorization: `Bearer ${token}`,
+    ...(options.json === false ? {} : { 'Content-Type': 'application/json' }),
+    ...sessionIdentityHeaders(session),
+  };
+}
+
+/** The back end's base URL without trailing slashes, or undefined. */
+export function shareEndpoint(ctx: Pick<ShareContext, 'productManager'>): string | undefined {
+  const base = ctx.productManager.getEndpoint();
+  return base ? base.replace(/\/+$/, '') : undefined;
+}
+
+export interface JsonRead {
+  body: Json;
+  /** Present when the text was not JSON. */
+  parseError?: string;
+  text: string;
+}
+
+/** Reads the answer's body as JSON; an unreadable or non-JSON body gives `{}` and the parse error. */
+export async function readJsonSafe(response: Response): Promise<JsonRead> {
+  let text = '';
+  try {
+    text = await response.text();
+  } catch (err) {
+    return { body: {}, parseError: errorMessage(err), text };
+  }
+  try {
+    return { body: rec(JSON.parse(text)), text };
+  } catch (err) {
+    return { body: {}, parseError: errorMessage(err), text };
+  }
+}
+
+export const parseReason = (read: JsonRead): string | undefined => (read.parseError !== undefined ? `response body parse failed: ${read.parseError}` : undefined);
+
+const REQUEST_ID_HEADERS = ['x-request-id', 'x-tps-trace-id', 'x-trace-id', 'x-vaultry-request-id', 'x-amz-request-id'];
+
+export function requestIdOf(response?: Response, body?: unknown): string | undefined {
+  for (const name of REQUEST_ID_HEADERS) {
+    const value = response?.headers.get(name);
+    if (value) return value;
+  }
+  const b = rec(body);
+  for (const key of ['requestId', 'request_id', 'traceId']) if (typeof b[key] === 'string' && b[key]) return b[key] as string;
+  return undefined;
+}
+
+export interface ShareHttpFailure {
+  label: string;
+  url: string;
+  method?: string;
+  status?: number;
+  response?: Response;
+  body?: unknown;
+  reason?: string;
+  error?: unknown;
+  requestId?: string;
+}
+
+const stripQuery = (url: string) => url.replace(/[?#].*$/, '');
+const quote = (text: string) => `"${text.replace(/"/g, '\\"')}"`;
+
+function summarize(body: unknown): string {
+  if (body === undefined || body === null || body === '') return '';
+  if (typeof body === 'string') return body.slice(0, 200);
+  const b = rec(body);
+  // keys and a short look at the payload, never more than a few hundred characters
+  try {
+    return JSON.stringify(b).slice(0, 200);
+  } catch {
+    return Object.keys(b).join(',').slice(0, 200);
+  }
+}
+
+/** One error line and one telemetry event per failed request; never throws. */
+export function logShareHttpFailure(ctx: Pick<ShareContext, 'logger' | 'reporter'>, record: ShareHttpFailure): void {
+  try {
+    const logger = ctx.logger ?? console;
+    const method = (record.method ?? 'POST').toUpperCase();
+    const status = record.status ?? record.response?.status;
+    const requestId = record.requestId ?? requestIdOf(record.response, record.body);
+    const b = rec(record.body);
+    const code = typeof b.code === 'number' || typeof b.code === 'string' ? String(b.code) : '';
+    const msg = typeof b.msg === 'string' && b.msg ? b.msg : typeof b.message === 'string' ? b.message : '';
+    const resp = summarize(record.body);
+    const error = record.error === undefined ? '' : errorMessage(record.error);
+    const causeValue = (record.error as { cause?: unknown } | undefined)?.cause;
+    const cause = causeValue === undefined ? '' : errorMessage(causeValue);
+    const url = stripQuery(record.url);
+    const parts = ['[ShareHttp]', record.label, method, url, `status=${status ?? '(none)'}`, `requestId=${requestId ?? '(none)'}`];
+    if (code) parts.push(`code=${code}`);
+    if (msg) parts.push(`msg=${quote(msg)}`);
+    if (record.reason) parts.push(`reason=${quote(record.reason)}`);
+    if (error) {
+      parts.push(`error=${quote(error)}`);
+      if (cause) parts.push(`cause=${quote(cause)}`);
+    }
+    if (resp) parts.push(`resp=${resp}`);
+    logger.error(parts.join(' '));
+    ctx.reporter?.({
+      timestamp: Date.now(),
+      level: 'error',
+      message: 'qv.share.http_failure',
+      attributes: {
+        label: record.label, method, url, status: status === undefined ? '' : String(status), request_id: requestId ?? '',
+        code, msg, reason: record.reason ?? '', error, cause, resp, side: 'server',
+      },
+    });
+  } catch {
+    // the failure log must never become the failure
+  }
+}
+
+/** The error with its cause, as failure reasons carry it. */
+export function describeWithCause(err: unknown): string {
+  const cause = (err as { cause?: unknown } | undefined)?.cause;
+  return cause === undefined ? errorMessage(err) : `${errorMessage(err)} (cause: ${errorMessage(cause)})`;
+}
+
+export interface LocalFile {
+  bytes: Buffer;
+  fileName: string;
+  localPath: string;
+}
+
+/** A `file:` URL or a leading `~` becomes a local path; the name is the caller's, else the base name. */
+export function normalizeLocalPath(input: string): string {
+  let p = input.trim();
+  if (p.startsWith('file:')) p = fileURLToPath(p);
+  else if (p === '~' || p.startsWith('~/') || p.startsWith('~\\')) p = path.join(os.homedir(), p.slice(1));
+  return path.resolve(p);
+}
+
+/** Reads the whole file; an unreadable one answers its access error's message. */
+export async function readLocalFile(filePath: unknown, fileName?: unknown): Promise<LocalFile | { error: string }> {
+  if (typeof filePath !== 'string' || !filePath.trim()) return { error: 'filePath is required' };
+  try {
+    const localPath = normalizeLocalPath(filePath);
+    await access(localPath, fsConstants.R_OK);
+    const bytes = await readFile(localPath);
+    return { bytes, fileName: typeof fileName === 'string' && fileName.trim() ? fileName.trim() : path.basename(localPath), localPath };
+  } catch (err) {
+    return { error: errorMessage(err) };
+  }
+}
+
+/** The drive keeps files by name under its root. */
+export const remotePathOf = (file: LocalFile): string => `/${path.basename(file.localPath)}`;

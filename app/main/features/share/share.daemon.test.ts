@@ -1,0 +1,130 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startFakeAccountBackend, type FakeAccountBackend, type FakeBackendRequest } from '../../auth/testing/fake-account-backend.js';
+import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
+
+interface FakeStorage {
+  url: string;
+  puts: Array<{ path: string; headers: http.IncomingHttpHeaders; body: Buffer }>;
+  close(): Promise<void>;
+}
+
+async function startFakeStorage(): Promise<FakeStorage> {
+  const puts: FakeStorage['puts'] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      puts.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+      res.writeHead(req.method === 'PUT' ? 200 : 405, { 'x-request-id': 'st-1' }).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    puts,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+const started: ParentLinkedDaemon[] = [];
+let backend: FakeAccountBackend | undefined;
+let storage: FakeStorage | undefined;
+afterEach(async () => {
+  for (const d of started.splice(0)) await d.dispose();
+  await backend?.close();
+  await storage?.close();
+  backend = undefined;
+  storage = undefined;
+});
+
+type Route = (req: FakeBackendRequest) => { status: number; body?: unknown; raw?: string } | undefined;
+
+async function signedIn(route: Route) {
+  backend = await startFakeAccountBackend({ accessToken: 'tok-share', account: { uid: 'user-7', enterpriseId: 'ent-9' }, extraRoutes: (req) => route(req) });
+  const linked = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url });
+  started.push(linked);
+  await expect(linked.connection.invoke('auth:login')).resolves.toEqual({ success: true });
+  return linked;
+}
+
+const waitFor = async (check: () => boolean, what: string) => {
+  const deadline = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+};
+
+describe('the share channels of the daemon', () => {
+  it('creates a link with the account headers, and a 500 is a logged failure, not success', async () => {
+    let fail = false;
+    const { connection, daemon } = await signedIn((req) => {
+      if (req.path !== '/v2/as/netdisk/share') return undefined;
+      return fail ? { status: 500, raw: '<html><body>Internal error</body></html>' } : { status: 200, body: { code: 0, data: { success: true, id: 'l-1', shareCode: 'SC1', shareUrl: 'https://s.test/SC1', expireTime: 99 } } };
+    });
+    await expect(connection.invoke('share:createLink', { name: 'Plan', filePaths: ['/a.md'] })).resolves.toEqual({ success: true, id: 'l-1', shareCode: 'SC1', shareUrl: 'https://s.test/SC1', expireTime: 99 });
+    const posts = backend!.requests.filter((r) => r.path === '/v2/as/netdisk/share');
+    expect(posts).toHaveLength(1);
+    expect(posts[0]!.method).toBe('POST');
+    expect(JSON.parse(posts[0]!.body)).toEqual({ name: 'Plan', filePaths: ['/a.md'] });
+    expect(posts[0]!.headers).toMatchObject({ authorization: 'Bearer tok-share', 'x-user-id': 'user-7', 'x-enterprise-id': 'ent-9', 'x-tenant-id': 'ent-9' });
+
+    fail = true;
+    const answer = (await connection.invoke('share:createLink', { name: 'Plan', filePaths: ['/a.md'] })) as { success: boolean; error?: string };
+    expect(answer.success).toBe(false);
+    expect(answer.error).toBe('Create share link failed');
+    await waitFor(() => daemon.stderr().includes('[ShareHttp] createLink/netdiskShare'), 'the failure line');
+    const lines = daemon.stderr().split('\n').filter((l) => l.includes('[ShareHttp] createLink/netdiskShare'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/\[ShareHttp\] createLink\/netdiskShare POST http:\/\/127\.0\.0\.1:\d+\/v2\/as\/netdisk\/share status=500 requestId=\(none\)/);
+    expect(lines[0]).toContain('reason="response body parse failed:');
+    expect(daemon.stderr()).not.toContain('tok-share');
+  }, 30_000);
+
+  it('uploads into the knowledge space: credential, PUT to the storage, import and polling', async () => {
+    storage = await startFakeStorage();
+    let polls = 0;
+    const { connection } = await signedIn((req) => {
+      switch (req.path) {
+        case '/space/api/view/import/uploadCredential':
+          return { status: 200, body: { code: 0, data: { uploadUrl: `${storage!.url}/bucket/k-1?sig=abc`, headers: { 'x-vaultry-meta': 'm1' }, vaultryKey: 'k-1', confirmKey: 'c-1', taskId: 'pipe-1' } } };
+        case '/space/api/view/import/importLocalFileAsync':
+          return { status: 200, body: { code: 0, data: { taskId: 'imp-1' } } };
+        case '/space/api/view/import/queryImportFileProgress':
+          return ++polls < 2
+            ? { status: 200, body: { code: 0, data: { status: 'running' } } }
+            : { status: 200, body: { code: 0, data: { status: 'done', url: 'https://kb.test/n/1', nodeBlockId: 'node-1', nodeKind: 'doc', publishUrl: 'https://kb.test/p/1' } } };
+        default:
+          return undefined;
+      }
+    });
+    const bytes = Buffer.from('# notes\nhello');
+    const answer = await connection.invoke('share:uploadToKnowledge', { fileName: 'notes.md', fileSize: bytes.length, contentType: 'text/markdown', contentBase64: bytes.toString('base64'), parentId: 'p-1' });
+    expect(answer).toEqual({ url: 'https://kb.test/n/1', nodeId: 'node-1', nodeKind: 'doc', publishUrl: 'https://kb.test/p/1' });
+    expect(storage.puts).toHaveLength(1);
+    expect(storage.puts[0]!.path).toBe('/bucket/k-1?sig=abc');
+    expect(storage.puts[0]!.body.equals(bytes)).toBe(true);
+    expect(storage.puts[0]!.headers).toMatchObject({ 'content-type': 'text/markdown', 'x-vaultry-meta': 'm1' });
+    // the storage never sees the account's token
+    expect(storage.puts[0]!.headers.authorization).toBeUndefined();
+    const credential = backend!.requests.find((r) => r.path === '/space/api/view/import/uploadCredential')!;
+    expect(JSON.parse(credential.body)).toMatchObject({ fileName: 'notes.md', fileSize: bytes.length, parentId: 'p-1' });
+    const importBody = JSON.parse(backend!.requests.find((r) => r.path === '/space/api/view/import/importLocalFileAsync')!.body);
+    expect(importBody).toEqual({ taskId: 'pipe-1', fileName: 'notes.md', supportShare: true, vaultryKey: 'k-1', confirmKey: 'c-1', parentId: 'p-1' });
+    expect(polls).toBe(2);
+  }, 30_000);
+
+  it('answers the not-logged-in forms without a request', async () => {
+    backend = await startFakeAccountBackend({});
+    const linked = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url });
+    started.push(linked);
+    const before = backend.requests.length;
+    await expect(linked.connection.invoke('share:createLink', { name: 'x', filePaths: [] })).resolves.toEqual({ success: false, error: 'Not logged in' });
+    await expect(linked.connection.invoke('share:getTaskList', { page: 3 })).resolves.toEqual({ success: false, records: [], total: 0, page: 3, pageSize: 20, error: 'Not logged in' });
+    await expect(linked.connection.invoke('share:getCollaborators', 'r-1')).resolves.toBeNull();
+    await expect(linked.connection.invoke('share:uploadToKnowledge', { fileName: 'a.txt', contentBase64: '' })).resolves.toEqual({ failedStage: 'auth', reason: 'missing auth headers (not logged in)', stageDurations: {} });
+    expect(backend.requests.slice(before).filter((r) => r.path.startsWith('/v2/as/') || r.path.startsWith('/space/'))).toEqual([]);
+  }, 30_000);
+});

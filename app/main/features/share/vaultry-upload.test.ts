@@ -1,0 +1,136 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import type http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import tls from 'node:tls';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setTrustedCaSourcesForTests } from '../../platform/network/trusted-cas.js';
+import { makeTestCa, startHttpServer, type TestServer } from '../../platform/network/testing/net-fixtures.js';
+import type { TelemetryLogRecord } from '../../platform/process-startup/telemetry-monitor.js';
+import type { ShareContext } from './share-http.js';
+import { createStorageAwareFetch } from './storage-dispatchers.js';
+import { createShareUploadStageTimer, uploadBufferToVaultry, uploadLocalFileToVaultry } from './vaultry-upload.js';
+
+const closers: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  setTrustedCaSourcesForTests(undefined);
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+/** Object storage answering each path with the next status of its list (200 once the list runs out). */
+async function storageWith(statuses: Record<string, number[]>) {
+  const seen: string[] = [];
+  const server = await startHttpServer((req: http.IncomingMessage, res: http.ServerResponse) => {
+    req.resume();
+    req.on('end', () => {
+      const p = new URL(req.url ?? '/', 'http://x').pathname;
+      seen.push(`${req.method} ${p}`);
+      const status = statuses[p]?.shift() ?? 200;
+      res.writeHead(status, { 'x-request-id': `rq-${seen.length}` }).end(status === 200 ? '' : '<Error>SlowDown</Error>');
+    });
+  });
+  closers.push(() => server.close());
+  return { server, seen };
+}
+
+function harness(credential: (storage: string) => unknown, storage: TestServer) {
+  const lines: string[] = [];
+  const records: TelemetryLogRecord[] = [];
+  const logger = { info: () => {}, warn: (...a: unknown[]) => lines.push(a.map(String).join(' ')), error: (...a: unknown[]) => lines.push(a.map(String).join(' ')) };
+  const fetchFn = createStorageAwareFetch((input, init) => {
+    if (input.endsWith('/space/api/view/import/uploadCredential') || input.endsWith('/space/api/view/upload/share')) {
+      return Promise.resolve(new Response(JSON.stringify(credential(storage.url)), { headers: { 'content-type': 'application/json' } }));
+    }
+    return fetch(input, init);
+  });
+  closers.push(() => fetchFn.dispose());
+  const ctx: ShareContext = {
+    authenticationManager: { currentSessionSubject: { getValue: () => ({ auth: { accessToken: 't' }, account: { uid: 'u1' } }) } },
+    productManager: { getEndpoint: () => 'https://backend.test', getCurrentConfiguration: () => ({}) },
+    fetch: fetchFn,
+    logger,
+    reporter: (r) => records.push(r),
+  };
+  return { ctx, logger, lines, records };
+}
+
+const upload = (h: ReturnType<typeof harness>) => {
+  const timer = createShareUploadStageTimer(h.ctx, { uid: 'u1', fileName: 'a.pdf' });
+  return uploadBufferToVaultry(h.ctx, 'https://backend.test', {}, h.logger, { buffer: Buffer.from('abc'), fileName: 'a.pdf', fileSize: 3, label: 'uploadToKnowledge', stageTimer: timer }).then((outcome) => ({ outcome, timer }));
+};
+
+describe('object-storage PUT fallbacks', () => {
+  it.each([
+    ['a retryable regional failure moves to the accelerate URL', { '/r': [503] }, true, ['PUT /r', 'PUT /a'], { vaultryKey: 'k' }],
+    ['a 403 on the regional URL ends the walk', { '/r': [403] }, true, ['PUT /r'], { failedStage: 'vaultry_put', httpStatus: 403, reason: 'vaultry put http 403', requestId: 'rq-1' }],
+    ['without an accelerate URL the regional one gets one direct-connect try', { '/r': [503, 503] }, false, ['PUT /r', 'PUT /r'], { failedStage: 'vaultry_put', httpStatus: 503 }],
+    ['every target failing retryably ends with a direct try to the last', { '/r': [500], '/a': [502, 200] }, true, ['PUT /r', 'PUT /a', 'PUT /a'], { vaultryKey: 'k' }],
+  ])('%s', async (_name, statuses, accelerate, expectedPuts, expected) => {
+    const { server, seen } = await storageWith(statuses as Record<string, number[]>);
+    const h = harness((base) => ({ code: 0, data: { uploadUrl: `${base}/r?sig=1`, ...(accelerate ? { accelerateUploadUrl: `${base}/a` } : {}), vaultryKey: 'k', taskId: 7 } }), server);
+    const { outcome, timer } = await upload(h);
+    expect(seen).toEqual(expectedPuts);
+    expect(outcome).toMatchObject(expected);
+    expect(Object.keys(timer.snapshot())).toEqual(['credential', 'vaultry_put']);
+    // the signed query never reaches the log
+    expect(h.lines.join('\n')).not.toContain('sig=1');
+  });
+
+  it('names the road of a failed PUT in its failure label', async () => {
+    const { server } = await storageWith({ '/r': [503, 503], '/a': [504, 504] });
+    const h = harness((base) => ({ code: 0, data: { uploadUrl: `${base}/r`, accelerateUploadUrl: `${base}/a`, vaultryKey: 'k' } }), server);
+    await upload(h);
+    const labels = h.lines.filter((l) => l.startsWith('[ShareHttp]')).map((l) => l.split(' ')[1]);
+    expect(labels).toEqual(['uploadToKnowledge/regional/publicTrust/vaultryPut', 'uploadToKnowledge/accelerate/publicTrust/vaultryPut', 'uploadToKnowledge/directConnect/publicTrust/vaultryPut']);
+  });
+
+  it('a credential without uploadUrl fails at the credential stage and sends no PUT', async () => {
+    const { server, seen } = await storageWith({});
+    const h = harness(() => ({ code: 0, data: { vaultryKey: 'k' } }), server);
+    const { outcome } = await upload(h);
+    expect(outcome).toMatchObject({ failedStage: 'credential', reason: 'missing data.uploadUrl' });
+    expect(seen).toEqual([]);
+    expect(h.records.find((r) => r.message === 'qv.share.knowledge_upload.stage')?.attributes).toMatchObject({ stage: 'credential', outcome: 'failed', file_ext: 'pdf' });
+  });
+
+  it('retries a certificate only the system store trusts with the system store, and nothing else', async () => {
+    const ca = await makeTestCa('Storage Test CA');
+    const server = https.createServer({ cert: ca.leaf.certPem, key: ca.leaf.keyPem }, (req, res) => {
+      req.resume();
+      req.on('end', () => res.writeHead(200).end());
+    });
+    server.on('tlsClientError', () => {});
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    closers.push(() => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }));
+    const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    setTrustedCaSourcesForTests({ bundled: () => [...tls.rootCertificates, ca.certPem], platform: 'linux', linuxBundlePaths: [] });
+    const h = harness(() => ({ code: 0, data: { uploadUrl: `${url}/r`, vaultryKey: 'k' } }), { url, port: 0, close: async () => {} });
+    const { outcome } = await upload(h);
+    expect(outcome).toEqual({ vaultryKey: 'k' });
+    expect(h.lines.some((l) => l.startsWith('[ShareFacade] uploadToKnowledge/regional public-trust VAULTRY PUT failed, retry with system CA:'))).toBe(true);
+
+    // a refused connection is not a certificate problem: no system-store retry
+    const h2 = harness(() => ({ code: 0, data: { uploadUrl: 'http://127.0.0.1:1/r', vaultryKey: 'k' } }), { url, port: 0, close: async () => {} });
+    const { outcome: refused } = await upload(h2);
+    expect(refused).toMatchObject({ failedStage: 'vaultry_put' });
+    expect(h2.lines.filter((l) => l.includes('systemTrust'))).toEqual([]);
+  }, 20_000);
+
+  it('uploads a local file and answers its public URL, size text and SHA-256', async () => {
+    const { server, seen } = await storageWith({});
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-share-'));
+    closers.push(() => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(path.join(dir, 'r.txt'), 'hello');
+    const h = harness((base) => ({ code: 0, data: { uploadUrl: `${base}/up`, vaultryKey: 'obj/r.txt', domain: 'cdn.example.test' } }), server);
+    await expect(uploadLocalFileToVaultry(h.ctx, h.logger, { filePath: path.join(dir, 'r.txt') })).resolves.toEqual({
+      fileUrl: 'https://cdn.example.test/obj/r.txt',
+      fileSize: '5',
+      fileSha256: '2cf24dba5fb0a30e26e83b2ac5b9e29e1b161e5c1fa7425e73043362938b9824',
+      fileName: 'r.txt',
+    });
+    expect(seen).toEqual(['PUT /up']);
+    await expect(uploadLocalFileToVaultry(h.ctx, h.logger, { filePath: path.join(dir, 'missing.txt') })).resolves.toBeNull();
+  });
+});

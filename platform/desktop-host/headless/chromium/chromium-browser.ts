@@ -1,0 +1,108 @@
+// One headless Chromium per host, launched on the first guest page; each partition is a browser context.
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createHostLogger } from '../../host-log.js';
+import { hostError } from '../errors.js';
+import { CdpConnection } from './cdp-connection.js';
+
+const log = createHostLogger('HeadlessChromium');
+const LAUNCH_TIMEOUT_MS = 30_000;
+const CLOSE_GRACE_MS = 2_000;
+
+export function chromiumPath(): string {
+  return process.env.QUORVEL_CHROMIUM_PATH ?? '/usr/bin/chromium';
+}
+
+export interface ChromiumBrowser {
+  readonly connection: CdpConnection;
+  /** The browser context of a partition (made on first use, disposed with the browser). */
+  contextFor(partition: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function launchChromium(executablePath = chromiumPath()): Promise<ChromiumBrowser> {
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-chromium-'));
+  const args = [
+    '--headless',
+    '--remote-debugging-pipe',
+    `--user-data-dir=${userDataDir}`,
+    '--site-per-process',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-gpu',
+    '--mute-audio',
+    'about:blank',
+  ];
+  // The sandbox needs user namespaces that root does not get; as anyone else it stays on.
+  if (typeof process.getuid === 'function' && process.getuid() === 0) args.unshift('--no-sandbox');
+  const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: { ...process.env } });
+  // Helper processes of a killed browser may still be writing into the profile for a moment: retry.
+  const removeDir = () => {
+    try {
+      fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    } catch (error) {
+      log.warn(`profile ${userDataDir} not removed: ${(error as Error).message}`);
+    }
+  };
+  // However the browser ends (closed, killed, crashed), its throwaway profile goes with it.
+  child.once('exit', removeDir);
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  try {
+    await ready(child, connection);
+  } catch (error) {
+    child.kill('SIGKILL');
+    connection.close();
+    removeDir();
+    throw error;
+  }
+  log.info(`chromium ${child.pid} up`);
+  const contexts = new Map<string, Promise<string>>();
+  let closing: Promise<void> | undefined;
+  return {
+    connection,
+    contextFor(partition) {
+      let ctx = contexts.get(partition);
+      if (!ctx) {
+        ctx = connection.send('Target.createBrowserContext', { disposeOnDetach: true }).then((r) => String(r.browserContextId));
+        ctx.catch(() => contexts.delete(partition));
+        contexts.set(partition, ctx);
+      }
+      return ctx;
+    },
+    close() {
+      closing ??= (async () => {
+        const exited = new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
+        await connection.send('Browser.close', {}, undefined, CLOSE_GRACE_MS).catch(() => undefined);
+        connection.close();
+        const timer = setTimeout(() => child.kill('SIGKILL'), CLOSE_GRACE_MS);
+        await exited;
+        clearTimeout(timer);
+        removeDir();
+        log.info(`chromium ${child.pid} closed`);
+      })();
+      return closing;
+    },
+  };
+}
+
+/** The browser answers on its pipe once it is up; an early exit or silence fails the launch. */
+async function ready(child: ChildProcess, connection: CdpConnection): Promise<void> {
+  let onExit: (() => void) | undefined;
+  const exited = new Promise<never>((_, reject) => {
+    onExit = () => reject(hostError('PAGE_LOAD_FAILED', `chromium did not start: exited with ${child.exitCode ?? child.signalCode}`));
+    child.once('exit', onExit);
+    child.once('error', (error) => reject(hostError('PAGE_LOAD_FAILED', `chromium did not start: ${error.message}`)));
+  });
+  exited.catch(() => undefined);
+  try {
+    await Promise.race([connection.send('Browser.getVersion', {}, undefined, LAUNCH_TIMEOUT_MS), exited]);
+  } finally {
+    if (onExit) child.off('exit', onExit);
+  }
+}

@@ -1,0 +1,532 @@
+// A guest page of the stand-in: one page target of headless Chromium, driven over its own CDP session. The
+// debugger handed to callers opens a second session on the same target, so the host's traffic and theirs
+// never mix, and "someone else holds the debugger" is a real state.
+import type { Disposable } from '../../../../app/shared/lifecycle.js';
+import type {
+  HostCapturedImage,
+  HostDebugger,
+  HostDebuggerEventMap,
+  HostGuestContents,
+  HostGuestContentsEventMap,
+  HostKeyInput,
+  HostMouseInput,
+  Rectangle,
+} from '../../api.js';
+import { createHostLogger } from '../../host-log.js';
+import { hostError } from '../errors.js';
+import { TypedEvents } from '../typed-events.js';
+import { isRecord, type CdpConnection } from './cdp-connection.js';
+import type { ChromiumBrowser } from './chromium-browser.js';
+import { findScript, stopFindScript } from './find-script.js';
+
+const log = createHostLogger('HeadlessGuest');
+/** Schemes a guest document may load; anything else (file:, chrome:, custom schemes) is refused by the guard. */
+const ALLOWED_DOCUMENT_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:']);
+
+let nextGuestId = 100_000;
+
+const HOST_BINDING = '__quorvelHostSend';
+const HOST_DELIVER = '__quorvelHostDeliver';
+
+/** The page side of a guest's host channel: messages out through the CDP binding, in through a deliver hook. */
+function bridgeShim(): string {
+  return `(() => {
+  const binding = globalThis.${HOST_BINDING};
+  delete globalThis.${HOST_BINDING};
+  const listeners = new Map();
+  Object.defineProperty(globalThis, ${JSON.stringify(HOST_DELIVER)}, { value: ([channel, args]) => { for (const l of listeners.get(channel) ?? []) { try { l(...args); } catch {} } } });
+  Object.defineProperty(globalThis, 'quorvelHost', { value: Object.freeze({
+    send: (channel, ...args) => binding(JSON.stringify([String(channel), args])),
+    on: (channel, listener) => { const set = listeners.get(channel) ?? new Set(); listeners.set(channel, set); set.add(listener); return () => set.delete(listener); },
+  }) });
+})();`;
+}
+
+interface Target {
+  browser: ChromiumBrowser;
+  targetId: string;
+  sessionId: string;
+}
+
+export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> implements HostGuestContents {
+  readonly id = nextGuestId++;
+  readonly debugger: GuestDebuggerImpl;
+  private readonly ready: Promise<Target>;
+  private target: Target | undefined;
+  private url = 'about:blank';
+  private title = '';
+  private loading = false;
+  private destroyed = false;
+  private crashed = false;
+  private focused = false;
+  private zoom = 1;
+  private size = { width: 0, height: 0 };
+  private emulated: { width: number; height: number; mobile: boolean; scale: number } | null = null;
+  private history = { index: 0, length: 1 };
+  private nextFindId = 1;
+  private events: Disposable | undefined;
+
+  private documentsLoaded = 0;
+
+  constructor(
+    getBrowser: () => Promise<ChromiumBrowser>,
+    partition: string,
+    private readonly options: { pageScript?: string; lockNavigation?: boolean } = {},
+  ) {
+    super();
+    this.debugger = new GuestDebuggerImpl(this);
+    this.ready = this.open(getBrowser, partition);
+    this.ready.catch((error) => {
+      log.warn(`guest ${this.id} did not open: ${(error as Error).message}`);
+      this.markDestroyed();
+    });
+  }
+
+  private async open(getBrowser: () => Promise<ChromiumBrowser>, partition: string): Promise<Target> {
+    const browser = await getBrowser();
+    const c = browser.connection;
+    const browserContextId = await browser.contextFor(partition);
+    // A window of its own per guest: a background tab of a shared window would never paint, and captures of
+    // it would wait for a frame forever.
+    const { targetId } = await c.send('Target.createTarget', { url: 'about:blank', browserContextId, newWindow: true });
+    const { sessionId } = await c.send('Target.attachToTarget', { targetId, flatten: true });
+    const target = { browser, targetId: String(targetId), sessionId: String(sessionId) };
+    const events = c.onEvent((method, params, session) => this.onEvent(target, method, params, session));
+    // The whole browser going away (killed, crashed) takes every renderer with it.
+    const closed = c.onClose(() => this.markCrashed('killed'));
+    this.events = { dispose: () => (events.dispose(), closed.dispose()) };
+    if (this.destroyed) {
+      void c.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      throw hostError('PAGE_GONE', `guest ${this.id} was closed while opening`);
+    }
+    await Promise.all([
+      c.send('Page.enable', {}, target.sessionId),
+      c.send('Inspector.enable', {}, target.sessionId),
+      c.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }, target.sessionId),
+    ]);
+    if (this.options.pageScript !== undefined) {
+      await c.send('Runtime.enable', {}, target.sessionId);
+      await c.send('Runtime.addBinding', { name: HOST_BINDING }, target.sessionId);
+      await c.send('Page.addScriptToEvaluateOnNewDocument', { source: `${bridgeShim()}\n${this.options.pageScript}` }, target.sessionId);
+    }
+    this.target = target;
+    await this.applyViewport();
+    return target;
+  }
+
+  /** The target for a command; fails fast once the page is gone so that no caller waits on a dead renderer. */
+  private async live(): Promise<Target> {
+    const target = await this.ready;
+    if (this.destroyed) throw hostError('PAGE_GONE', `guest ${this.id} is closed`);
+    if (this.crashed) throw hostError('PAGE_GONE', `the renderer of guest ${this.id} is gone`);
+    return target;
+  }
+
+  /** For the debugger: the connection and target once opened. */
+  async attachPoint(): Promise<{ connection: CdpConnection; targetId: string }> {
+    const t = await this.live();
+    return { connection: t.browser.connection, targetId: t.targetId };
+  }
+
+  private async send_(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    const t = await this.live();
+    return t.browser.connection.send(method, params, t.sessionId);
+  }
+
+  private onEvent(target: Target, method: string, params: Record<string, unknown>, session: string | undefined): void {
+    if (session === undefined) {
+      if (method === 'Target.detachedFromTarget' && params.sessionId === target.sessionId) this.markDestroyed();
+      return;
+    }
+    if (session !== target.sessionId) return;
+    const frame = isRecord(params.frame) ? params.frame : undefined;
+    const isMain = (id: unknown) => id === target.targetId;
+    switch (method) {
+      case 'Page.frameStartedLoading':
+        if (!isMain(params.frameId)) return;
+        this.loading = true;
+        this.emit('did-start-loading');
+        this.emit('did-start-navigation', { url: this.url, isInPlace: false, isMainFrame: true });
+        return;
+      case 'Page.frameStoppedLoading':
+        if (!isMain(params.frameId)) return;
+        this.loading = false;
+        this.emit('did-stop-loading');
+        void this.refreshHistory();
+        return;
+      case 'Page.domContentEventFired':
+        this.emit('dom-ready');
+        return;
+      case 'Page.loadEventFired':
+        this.emit('did-finish-load');
+        return;
+      case 'Page.frameNavigated':
+        if (!frame || frame.parentId !== undefined) return;
+        this.url = String(frame.url ?? '') + String(frame.urlFragment ?? '');
+        if (this.url !== 'about:blank') this.documentsLoaded += 1;
+        this.emit('did-navigate', { url: this.url, isInPlace: false });
+        return;
+      case 'Page.navigatedWithinDocument':
+        if (!isMain(params.frameId)) return;
+        this.url = String(params.url ?? this.url);
+        this.emit('did-start-navigation', { url: this.url, isInPlace: true, isMainFrame: true });
+        this.emit('did-navigate', { url: this.url, isInPlace: true });
+        return;
+      case 'Inspector.targetCrashed':
+        this.markCrashed('crashed');
+        return;
+      case 'Fetch.requestPaused':
+        void this.guard(target, params);
+        return;
+      case 'Runtime.bindingCalled': {
+        if (params.name !== HOST_BINDING || typeof params.payload !== 'string') return;
+        let message: unknown;
+        try {
+          message = JSON.parse(params.payload);
+        } catch {
+          return;
+        }
+        if (Array.isArray(message) && typeof message[0] === 'string' && Array.isArray(message[1])) this.emit('ipc-message', message[0], message[1]);
+        return;
+      }
+      default:
+    }
+  }
+
+  private async guard(target: Target, params: Record<string, unknown>): Promise<void> {
+    const request = isRecord(params.request) ? params.request : {};
+    const url = String(request.url ?? '');
+    let scheme = '';
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      /* unparsable: refused */
+    }
+    const c = target.browser.connection;
+    const mainFrame = params.frameId === target.targetId;
+    // A locked view keeps its first document: later ones of its main frame are refused too.
+    const locked = mainFrame && this.options.lockNavigation === true && this.documentsLoaded > 0;
+    if (ALLOWED_DOCUMENT_SCHEMES.has(scheme) && !locked) {
+      await c.send('Fetch.continueRequest', { requestId: params.requestId }, target.sessionId).catch(() => undefined);
+      return;
+    }
+    await c.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, target.sessionId).catch(() => undefined);
+    log.warn(`guest ${this.id}: document request of scheme ${JSON.stringify(scheme.slice(0, 32))} refused${locked ? ' (navigation locked)' : ''}`);
+    this.emit('navigation-blocked', url);
+  }
+
+  private markCrashed(reason: 'crashed' | 'killed'): void {
+    if (this.crashed || this.destroyed) return;
+    this.crashed = true;
+    this.loading = false;
+    log.warn(`guest ${this.id}: renderer gone (${reason})`);
+    this.debugger.onGone('Render process gone.');
+    this.emit('render-process-gone', { reason, exitCode: -1 });
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.events?.dispose();
+    this.debugger.onGone('target closed');
+    this.emit('destroyed');
+    this.clear();
+  }
+
+  private async refreshHistory(): Promise<void> {
+    try {
+      const h = await this.send_('Page.getNavigationHistory');
+      const entries = Array.isArray(h.entries) ? h.entries : [];
+      this.history = { index: Number(h.currentIndex ?? 0), length: entries.length };
+      const current = entries[this.history.index];
+      if (isRecord(current)) this.title = String(current.title ?? '');
+    } catch {
+      /* a page that is gone keeps its last history */
+    }
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const target = await this.live();
+    const c = target.browser.connection;
+    const loaded = new Promise<void>((resolve) => {
+      const subs = [this.once('did-stop-loading', () => done()), this.once('destroyed', () => done()), this.once('render-process-gone', () => done())];
+      const done = () => {
+        for (const s of subs) s.dispose();
+        resolve();
+      };
+    });
+    const answer = await c.send('Page.navigate', { url }, target.sessionId);
+    if (typeof answer.errorText === 'string') {
+      this.emit('did-fail-load', { errorCode: -2, errorDescription: answer.errorText, url, isMainFrame: true });
+      throw hostError('PAGE_LOAD_FAILED', `${url}: ${answer.errorText}`);
+    }
+    if (answer.loaderId === undefined) return; // same-document navigation: nothing loads
+    await loaded;
+    if (this.crashed || this.destroyed) throw hostError('PAGE_GONE', `guest ${this.id} went away while loading`);
+  }
+  reload(): void {
+    void this.send_('Page.reload').catch(() => undefined);
+  }
+  stop(): void {
+    void this.send_('Page.stopLoading').catch(() => undefined);
+  }
+  canGoBack(): boolean {
+    return this.history.index > 0;
+  }
+  canGoForward(): boolean {
+    return this.history.index < this.history.length - 1;
+  }
+  goBack(): void {
+    void this.goBy(-1);
+  }
+  goForward(): void {
+    void this.goBy(1);
+  }
+  private async goBy(offset: number): Promise<void> {
+    try {
+      const h = await this.send_('Page.getNavigationHistory');
+      const entries = Array.isArray(h.entries) ? h.entries : [];
+      const entry = entries[Number(h.currentIndex ?? 0) + offset];
+      if (isRecord(entry)) await this.send_('Page.navigateToHistoryEntry', { entryId: entry.id });
+    } catch {
+      /* no history step on a dead page */
+    }
+  }
+
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+  setZoomFactor(factor: number): void {
+    if (!Number.isFinite(factor) || factor <= 0 || factor === this.zoom) return;
+    this.zoom = factor;
+    void this.applyViewport();
+  }
+  setEmulatedViewport(viewport: { width: number; height: number; mobile: boolean; scale: number } | null): void {
+    if (JSON.stringify(viewport) === JSON.stringify(this.emulated)) return;
+    this.emulated = viewport ? { ...viewport } : null;
+    void this.applyViewport();
+  }
+  /** The view's size in device-independent pixels; the page's CSS viewport follows it and the zoom. */
+  setViewSize(width: number, height: number): void {
+    if (width === this.size.width && height === this.size.height) return;
+    this.size = { width, height };
+    void this.applyViewport();
+  }
+
+  private async applyViewport(): Promise<void> {
+    const target = this.target;
+    if (!target || this.destroyed || this.crashed) return;
+    const c = target.browser.connection;
+    const e = this.emulated;
+    // A zoomed page has a CSS viewport that much smaller, drawn with that many device pixels per CSS pixel.
+    const params = e
+      ? { width: e.width, height: e.height, deviceScaleFactor: e.scale * this.zoom, mobile: e.mobile }
+      : this.size.width > 0 && this.size.height > 0
+        ? { width: Math.max(1, Math.round(this.size.width / this.zoom)), height: Math.max(1, Math.round(this.size.height / this.zoom)), deviceScaleFactor: this.zoom, mobile: false }
+        : undefined;
+    await (params ? c.send('Emulation.setDeviceMetricsOverride', params, target.sessionId) : c.send('Emulation.clearDeviceMetricsOverride', {}, target.sessionId)).catch(() => undefined);
+  }
+
+  focus(): void {
+    this.focused = true;
+    void this.send_('Page.bringToFront').catch(() => undefined);
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    const answer = await this.send_('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true });
+    const details = isRecord(answer.exceptionDetails) ? answer.exceptionDetails : undefined;
+    if (details) {
+      const exception = isRecord(details.exception) ? details.exception : {};
+      throw hostError('PAGE_SCRIPT_FAILED', String(exception.description ?? details.text ?? 'script failed'));
+    }
+    return isRecord(answer.result) ? answer.result.value : undefined;
+  }
+
+  async capturePage(options: { rect?: Rectangle; format?: 'png' | 'jpeg'; quality?: number; maxEdge?: number; width?: number } = {}): Promise<HostCapturedImage> {
+    const format = options.format ?? 'png';
+    const shot = async (clip: Rectangle | undefined, scale: number) => {
+      const answer = await this.send_('Page.captureScreenshot', {
+        format,
+        ...(format === 'jpeg' ? { quality: options.quality ?? 80 } : {}),
+        ...(clip ? { clip: { x: clip.x, y: clip.y, width: clip.width, height: clip.height, scale } } : {}),
+      });
+      const data = Buffer.from(String(answer.data ?? ''), 'base64');
+      return { data, mimeType: format === 'jpeg' ? ('image/jpeg' as const) : ('image/png' as const), ...(imageSize(data) ?? { width: 0, height: 0 }) };
+    };
+    const first = await shot(options.rect, 1);
+    const edge = Math.max(first.width, first.height);
+    const factor = options.width ? options.width / Math.max(1, first.width) : options.maxEdge && edge > options.maxEdge ? options.maxEdge / edge : 1;
+    if (Math.abs(factor - 1) < 1e-6 || first.width === 0) return first;
+    // Take it again with the clip's scale, which multiplies the output size: Chromium scales, not us.
+    const clip = options.rect ?? (await this.cssViewport());
+    return shot(clip, factor);
+  }
+
+  private async cssViewport(): Promise<Rectangle> {
+    const m = await this.send_('Page.getLayoutMetrics');
+    const v = isRecord(m.cssVisualViewport) ? m.cssVisualViewport : {};
+    return { x: Number(v.pageX ?? 0), y: Number(v.pageY ?? 0), width: Number(v.clientWidth ?? 1), height: Number(v.clientHeight ?? 1) };
+  }
+
+  findInPage(text: string, options: { forward?: boolean; findNext?: boolean } = {}): number {
+    const requestId = this.nextFindId++;
+    void this.executeJavaScript(findScript(text, options.forward !== false, options.findNext === true)).then(
+      (found) => {
+        const f = isRecord(found) ? found : {};
+        this.emit('found-in-page', { requestId, activeMatchOrdinal: Number(f.active ?? 0), matches: Number(f.matches ?? 0), finalUpdate: true });
+      },
+      () => this.emit('found-in-page', { requestId, activeMatchOrdinal: 0, matches: 0, finalUpdate: true }),
+    );
+    return requestId;
+  }
+  stopFindInPage(action: 'clearSelection' | 'keepSelection'): void {
+    void this.executeJavaScript(stopFindScript(action === 'clearSelection')).catch(() => undefined);
+  }
+
+  async sendMouseEvent(event: HostMouseInput): Promise<void> {
+    const buttons = event.type === 'mousePressed' ? 1 : 0;
+    await this.send_('Input.dispatchMouseEvent', { button: 'none', clickCount: 0, modifiers: 0, buttons, ...event });
+  }
+  async sendKeyEvent(event: HostKeyInput): Promise<void> {
+    await this.send_('Input.dispatchKeyEvent', { ...event });
+  }
+  async insertText(text: string): Promise<void> {
+    await this.send_('Input.insertText', { text });
+  }
+
+  forcefullyCrashRenderer(): void {
+    // Page.crash never answers: the renderer is gone before it could.
+    void this.ready.then((t) => t.browser.connection.send('Page.crash', {}, t.sessionId, 5_000)).catch(() => undefined);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    let payload: string;
+    try {
+      payload = JSON.stringify([channel, args]);
+    } catch {
+      return;
+    }
+    void this.send_('Runtime.evaluate', { expression: `globalThis.${HOST_DELIVER}?.(${payload})` }).catch(() => undefined);
+  }
+
+  setBackgroundColor(color: string): void {
+    const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})?$/i.exec(color);
+    if (!m) return;
+    const [r, g, b] = [m[1], m[2], m[3]].map((h) => parseInt(h!, 16));
+    const a = m[4] === undefined ? 1 : parseInt(m[4], 16) / 255;
+    void this.send_('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a } }).catch(() => undefined);
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    void this.ready.then((t) => t.browser.connection.send('Target.closeTarget', { targetId: t.targetId })).catch(() => undefined);
+    this.markDestroyed();
+  }
+}
+
+/** The second CDP session on a guest's target; its child sessions (out-of-process frames) are routed to it. */
+export class GuestDebuggerImpl extends TypedEvents<HostDebuggerEventMap> implements HostDebugger {
+  private attached = false;
+  private session: { connection: CdpConnection; sessionId: string; children: Set<string>; events: Disposable } | undefined;
+
+  constructor(private readonly guest: GuestContentsImpl) {
+    super();
+  }
+
+  async attach(): Promise<void> {
+    if (this.attached) throw hostError('INVALID_ARGUMENT', 'Another debugger is already attached to this page');
+    if (this.guest.isDestroyed() || this.guest.isCrashed()) throw hostError('PAGE_GONE', 'the page is gone');
+    this.attached = true; // held while attaching, so that a second holder loses the race
+    try {
+      const { connection, targetId } = await this.guest.attachPoint();
+      const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
+      const own = String(sessionId);
+      const children = new Set<string>();
+      const events = connection.onEvent((method, params, from) => {
+        if (from === undefined) {
+          if (method === 'Target.detachedFromTarget' && params.sessionId === own) this.onGone('target closed');
+          return;
+        }
+        if (from !== own && !children.has(from)) return;
+        if (method === 'Target.attachedToTarget' && typeof params.sessionId === 'string') children.add(params.sessionId);
+        if (method === 'Target.detachedFromTarget' && typeof params.sessionId === 'string') children.delete(params.sessionId);
+        this.emit('message', method, params, from === own ? undefined : from);
+      });
+      if (!this.attached) {
+        events.dispose();
+        void connection.send('Target.detachFromTarget', { sessionId: own }).catch(() => undefined);
+        throw hostError('PAGE_GONE', 'the page went away while attaching');
+      }
+      this.session = { connection, sessionId: own, children, events };
+    } catch (error) {
+      this.attached = false;
+      throw error;
+    }
+  }
+
+  isAttached(): boolean {
+    return this.attached;
+  }
+
+  detach(): void {
+    const s = this.session;
+    this.release();
+    if (s) void s.connection.send('Target.detachFromTarget', { sessionId: s.sessionId }).catch(() => undefined);
+  }
+
+  async sendCommand(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
+    const s = this.session;
+    if (!s || !this.attached) throw hostError('PAGE_GONE', 'the debugger is not attached');
+    if (sessionId !== undefined && !s.children.has(sessionId)) throw hostError('INVALID_ARGUMENT', `no child session ${sessionId}`);
+    if (this.guest.isCrashed()) throw hostError('PAGE_GONE', 'the page is gone');
+    return s.connection.send(method, params, sessionId ?? s.sessionId);
+  }
+
+  onGone(reason: string): void {
+    if (!this.attached) return;
+    this.release();
+    this.emit('detach', reason);
+  }
+
+  private release(): void {
+    this.session?.events.dispose();
+    this.session = undefined;
+    this.attached = false;
+  }
+}
+
+/** Pixel size from a PNG or JPEG header. */
+export function imageSize(data: Buffer): { width: number; height: number } | undefined {
+  if (data.length >= 24 && data.readUInt32BE(0) === 0x89504e47) return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
+  if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8) return undefined;
+  let at = 2;
+  while (at + 9 < data.length) {
+    if (data[at] !== 0xff) return undefined;
+    const marker = data[at + 1]!;
+    const length = data.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { width: data.readUInt16BE(at + 7), height: data.readUInt16BE(at + 5) };
+    }
+    at += 2 + length;
+  }
+  return undefined;
+}
