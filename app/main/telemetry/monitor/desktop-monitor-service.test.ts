@@ -160,7 +160,7 @@ describe('createTelvarConfigBridge', () => {
     const { m } = monitor({ telvar: telvar(a.url) });
     await m.start();
     let product: unknown = { telvar: telvar(a.url) };
-    const listeners: Array<(channel: string) => void> = [];
+    const listeners: Array<(channel: string, payload: unknown) => void> = [];
     const bridge = createTelvarConfigBridge({
       connection: {
         invoke: async () => product,
@@ -169,7 +169,7 @@ describe('createTelvarConfigBridge', () => {
       reconfigure: (raw) => m.reconfigureTelvar(raw),
     });
     const changed = async (until: () => boolean) => {
-      listeners.forEach((l) => l(getListenerChannel('onProductConfigurationChanged')));
+      listeners.forEach((l) => l(getListenerChannel('onProductConfigurationChanged')!, {}));
       for (let i = 0; i < 200 && !until(); i++) await new Promise((r) => setTimeout(r, 10));
       expect(until()).toBe(true);
     };
