@@ -9,7 +9,7 @@ import { createMainHostServices } from '../bridge/host-services/main-host-servic
 import { getLocalModelIpcHandle, registerLocalModelIpc } from '../bridge/host-services/im-history-and-local-models.js';
 import { installHostPlatformIpc } from '../bridge/host-platform-ipc.js';
 import { installLocalDaemonTransportIpc } from '../bridge/local-daemon/port-ipc.js';
-import { getQuorvelConfigDir } from '../platform/config-dir.js';
+import { getQuorvelConfigDir, getQuorvelLogsSubdir } from '../platform/config-dir.js';
 import { ensureEditorSdkFirewallRule } from '../runtime/tools/editor-firewall.js';
 import { ensureSlidepAvailable } from '../runtime/tools/slidep.js';
 import { createDeferredLocalDaemonTransport } from '../bridge/local-daemon/transport.js';
@@ -66,6 +66,10 @@ import { setPerfMetricsDaemonPidProvider } from './perf-metrics/perf-metrics-ser
 import { setTelemetryAppVersionReader } from './telemetry/install-update-telemetry.js';
 import { readPublishedProductConfiguration } from '../platform/product/publication.js';
 import { DesktopMonitorService } from '../telemetry/monitor/desktop-monitor-service.js';
+import { buildCrashContext } from '../telemetry/crash/crash-context.js';
+import { CrashLogExporter, createMonitorCrashTransport } from '../telemetry/crash/crash-log-exporter.js';
+import { DEFAULT_EXCLUDE_PATTERNS } from '../telemetry/crash/crash-filter.js';
+import { CRASH_LOG_DIR_NAME } from '../telemetry/crash/crash-report.js';
 import { createSharedMonitorBridgeTarget, publishSharedMonitor } from '../telemetry/monitor/shared-monitor.js';
 import { createTelvarConfigBridge } from '../telemetry/monitor/telvar-config-bridge.js';
 import type { RawTelvarConfig } from '../telemetry/export/telvar-config.js';
@@ -303,9 +307,19 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     skipped(deps, 'daemon.setup-auth-and-sidecar', 'no auth telemetry, plugin-status reporter or skill-file migrations in this build');
   },
   'daemon.start-crash-exporter': (deps) => async (ctx) => {
-    ctx.requireCapability(BOOT_PLATFORM);
+    const platform = ctx.requireCapability(BOOT_PLATFORM);
     ctx.setCapability(BOOT_MONITOR_REF, { current: undefined });
-    deps.bsLog('CrashLogExporter start failed (non-fatal): crash reporter not part of this build');
+    const product = readPublishedProductConfiguration(process.env);
+    const exporter = new CrashLogExporter({
+      crashLogDir: getQuorvelLogsSubdir(CRASH_LOG_DIR_NAME),
+      enableUpload: product?.productFeatures?.CrashReportToggle === true,
+      appLaunchedAtMs: Math.round(performance.timeOrigin),
+      contextProvider: { getContext: () => buildCrashContext(platform.appVersion, typeof product?.deploymentType === 'string' ? product.deploymentType : undefined) },
+      filter: { messageExcludePatterns: DEFAULT_EXCLUDE_PATTERNS },
+      transport: createMonitorCrashTransport(() => DesktopMonitorService.getSharedInstance()),
+    });
+    exporter.start();
+    deps.stops.push(() => exporter.dispose());
   },
   'daemon.initialize-database': (deps) => async (ctx) => {
     log.info('Initializing database');
