@@ -132,6 +132,8 @@ describe('post-start services of the main entry', () => {
     const traces = await intake.waitFor((r) => r.path === '/v1/traces');
     expect(JSON.stringify(traces.body)).toContain('"name":"quorvel.startup"');
     await intake.waitFor((r) => r.path === '/v1/logs' && logMessages(r).includes('startup.perf'));
+    // The daemon's sidecar start, reported over its monitor channel.
+    await intake.waitFor((r) => r.path === '/v1/logs' && logMessages(r).includes('cli.start'));
 
     // Pending telemetry went through the monitor: renamed, and exported to the intake.
     await waitUntil(() => fs.readdirSync(pending).every((n) => !n.endsWith('.json')) && fs.readdirSync(path.join(pending, 'repair')).length === 0);

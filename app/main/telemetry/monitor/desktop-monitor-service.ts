@@ -100,6 +100,7 @@ export class DesktopMonitorService {
   private reconfigureQueue: Promise<void> = Promise.resolve();
   private rendererSessionId: string | undefined;
   private readonly earlyMetrics: MetricRecord[] = [];
+  private readonly earlyLogs: MonitorLogRecord[] = [];
   private exportersStarting: Promise<void> | undefined;
   private readonly sessionTimings = new Map<string, SessionCreateTiming>();
   readonly migrationCollector = new MigrationCollector();
@@ -295,7 +296,7 @@ export class DesktopMonitorService {
       this.telvarConfig.userId = userId;
       this.vigroExporter.setUserId(userId);
     }
-    const records: MonitorLogRecord[] = [];
+    const records: MonitorLogRecord[] = this.earlyLogs.splice(0);
     const startup = new Set<MonitorLogRecord>();
     for (const c of this.collectors) {
       if (!c.isRunning()) continue;
@@ -374,6 +375,11 @@ export class DesktopMonitorService {
 
   async reportOtelLog(record: MonitorLogRecord): Promise<void> {
     await this.exporterSettled();
+    // Reports that come before the exporter is up (the daemon's first sidecar start) leave with the next cycle.
+    if (this.telvarExporter && !this.telvarExporter.isConnected()) {
+      if (this.earlyLogs.length < EARLY_METRICS_CAP) this.earlyLogs.push(record);
+      return;
+    }
     await this.telvarExporter?.exportLogs([record]);
   }
 
