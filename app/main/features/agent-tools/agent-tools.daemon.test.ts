@@ -2,7 +2,7 @@
 // tool and unauthenticated requests, switches the fullstack-website group for the signed-in account, and runs
 // `domain_search` against a fake research stream that uses CRLF line ends; the reference engine lists the tools
 // and its `request_mcp_connection` call waits on the conversation's connection card.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http, { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -69,7 +69,11 @@ describe('agent tools on the connector-proxy server', () => {
     const d = await startDaemonClient(dir, { NODE_ENV: 'development', QUORVEL_DEV_ENDPOINT_OVERRIDE: cloud.url }, scope.track);
     await d.daemon.waitForStderr(/\[DaemonBackgroundServices\] fullstack-website builtin tools sync: enabled=true \(type=personal, enterprise=false, productDisabled=0\), result=registered/);
 
-    const { sessionId } = await d.call('session:create', { cwd: scope.tempDir('agent-tools-cwd-') });
+    // an earlier connector's entry in the working directory is removed before the engine could load it
+    const cwd = scope.tempDir('agent-tools-cwd-');
+    writeFileSync(path.join(cwd, '.mcp.json'), JSON.stringify({ mcpServers: { 'connector-proxy': { type: 'http', url: 'http://127.0.0.1:40404/mcp', description: 'Aggregated proxy containing MCP servers: gh' } } }));
+    const { sessionId } = await d.call('session:create', { cwd });
+    expect(existsSync(path.join(cwd, '.mcp.json'))).toBe(false);
     const file = path.join(dir, 'engine', 'session-files', sessionId, 'mcp-config.json');
     const builtin = (JSON.parse(readFileSync(file, 'utf8')).mcpServers as Record<string, Entry>)['connector-proxy']!;
     const client = new Client({ name: 'engine-stand-in', version: '1.0.0' });
