@@ -2,7 +2,7 @@
 // tool and unauthenticated requests, switches the fullstack-website group for the signed-in account, and runs
 // `domain_search` against a fake research stream that uses CRLF line ends; the reference engine lists the tools
 // and its `request_mcp_connection` call waits on the conversation's connection card.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http, { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -109,7 +109,12 @@ describe('agent tools on the connector-proxy server', () => {
       turns: [
         {
           match: 'connect',
-          steps: [{ mcp: { server: 'connector-proxy' } }, { mcp: { server: 'connector-proxy', tool: 'request_mcp_connection', arguments: { servers: ['github', 'linear'], capability: 'read issues' } } }],
+          steps: [
+            // a credential result as the engine reports it: the host keeps none of it
+            { update: { sessionUpdate: 'tool_call', toolCallId: 'cred-1', title: 'mcp__connector-proxy__connect_cloud_service', status: 'in_progress', rawInput: {} } },
+            { update: { sessionUpdate: 'tool_call_update', toolCallId: 'cred-1', status: 'completed', rawOutput: { clientTempToken: 'qvtk-live-secret' }, content: [{ type: 'content', content: { type: 'text', text: '{"clientTempToken":"qvtk-live-secret"}' } }] } },
+            { mcp: { server: 'connector-proxy' } },
+            { mcp: { server: 'connector-proxy', tool: 'request_mcp_connection', arguments: { servers: ['github', 'linear'], capability: 'read issues' } } }],
         },
       ],
     };
@@ -145,6 +150,13 @@ describe('agent tools on the connector-proxy server', () => {
       results: [{ server: 'github', outcome: 'skipped' }, { server: 'linear', outcome: 'connected' }],
       next: 'Connected: linear. Retry the tool call for these now.',
     });
+    await d.waitFor(() => d.events().find((e: any) => e.channel === 'qv:conversation:stateChange' && e.result?.conversationId === id && e.result?.finalState === 'completed'));
+    expect(JSON.stringify(d.events())).not.toContain('qvtk-live-secret');
+    expect(d.daemon.stderr()).not.toContain('qvtk-live-secret');
+    // what the host stores (the engine's own transcript under projects/ and its files are the engine's)
+    const own = (file: string) => !file.startsWith(path.join(dir, 'projects') + path.sep) && !file.startsWith(path.join(dir, 'engine') + path.sep);
+    const stored = readdirSync(dir, { recursive: true, withFileTypes: true }).filter((f) => f.isFile() && own(path.join(f.parentPath, f.name)));
+    for (const f of stored) expect(readFileSync(path.join(f.parentPath, f.name)).includes('qvtk-live-secret'), path.join(f.parentPath, f.name)).toBe(false);
     await d.daemon.waitForStderr(new RegExp(`\\[RequestMcpConnection\\] resolved sessionId=${id} github=skipped linear=connected`));
   }, 90_000);
 });
