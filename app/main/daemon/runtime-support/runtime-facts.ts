@@ -107,7 +107,7 @@ export async function ensureLocalModelReady(modelId: string, deps: LocalModelDep
   const models = deps.getProductConfig()?.models ?? [];
   const model = models.find((m) => m.id === stripped || m.id === modelId);
   if (!model || !model.url || !model.local) return;
-  const resolvedConfigArgs = deps.resolveLaunchArgs(modelId, models, deps.getEngineKeepAlive());
+  const resolvedConfigArgs = await deps.resolveLaunchArgs(modelId, models, deps.getEngineKeepAlive());
   logger.info(`[DaemonLlamaServer] ensureLocalModelReady called model=${modelId} resolvedConfigArgs=${JSON.stringify(resolvedConfigArgs)}`);
   await deps.server.ensureReady(modelId, {
     id: modelId,
