@@ -5,11 +5,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { CodedError, errorMessage } from '../../shared/errors.js';
+import { errorMessage } from '../../shared/errors.js';
 import { createLogger, type Logger } from '../storage/logging/logger.js';
 import { trackOwnedProcessGroup } from '../runtime/process/owned-process-groups.js';
 import { LOCAL_MODEL_PREFIX, LOCAL_SERVER_HOST, LOCAL_SERVER_PORT, dropReserved, readOptionMap, writeOptionMap } from './launch-args.js';
-import { resolveLlamaServerPath, type LocalModelStore } from './local-model-store.js';
+import { localModelError, resolveLlamaServerPath, type LocalModelStore } from './local-model-store.js';
 
 export const LLAMA_START_TIMEOUT_MS = 60_000;
 export const LLAMA_ERRORS = { NOT_INSTALLED: 'LOCAL_MODEL_SERVER_NOT_INSTALLED', BAD_MODEL_PATH: 'LOCAL_MODEL_BAD_PATH', START_FAILED: 'LOCAL_MODEL_SERVER_START_FAILED' } as const;
@@ -56,10 +56,10 @@ export function createLlamaServerLauncher(options: { store: LocalModelStore; env
   const modelFileOf = (spec: LaunchSpec): string => {
     const dir = realpathSync.native(options.store.getModelsDir());
     const candidate = spec.modelPath ?? '';
-    if (!path.isAbsolute(candidate) || !existsSync(candidate) || !statSync(candidate).isFile()) throw new CodedError(LLAMA_ERRORS.BAD_MODEL_PATH, `local model file missing: ${candidate}`);
+    if (!path.isAbsolute(candidate) || !existsSync(candidate) || !statSync(candidate).isFile()) throw localModelError(LLAMA_ERRORS.BAD_MODEL_PATH, `local model file missing: ${candidate}`);
     const real = realpathSync.native(candidate);
     const rel = path.relative(dir, real);
-    if (rel.startsWith('..') || path.isAbsolute(rel)) throw new CodedError(LLAMA_ERRORS.BAD_MODEL_PATH, 'local model file lies outside the models directory');
+    if (rel.startsWith('..') || path.isAbsolute(rel)) throw localModelError(LLAMA_ERRORS.BAD_MODEL_PATH, 'local model file lies outside the models directory');
     return real;
   };
 
@@ -87,7 +87,7 @@ export function createLlamaServerLauncher(options: { store: LocalModelStore; env
 
   async function start(modelId: string, spec: LaunchSpec): Promise<void> {
     const bin = resolveLlamaServerPath(env);
-    if (!bin) throw new CodedError(LLAMA_ERRORS.NOT_INSTALLED, 'llama-server is not installed');
+    if (!bin) throw localModelError(LLAMA_ERRORS.NOT_INSTALLED, 'llama-server is not installed');
     const argv = buildServerArgv(modelFileOf(spec), spec.resolvedConfigArgs, spec.rawLaunchArgs);
     await stop();
     state = 'starting';
@@ -110,7 +110,7 @@ export function createLlamaServerLauncher(options: { store: LocalModelStore; env
     });
     const deadline = Date.now() + (options.startTimeoutMs ?? LLAMA_START_TIMEOUT_MS);
     while (Date.now() < deadline) {
-      if (child !== c) throw new CodedError(LLAMA_ERRORS.START_FAILED, `llama-server exited during start: ${stderrTail.trim().split('\n').pop() ?? ''}`);
+      if (child !== c) throw localModelError(LLAMA_ERRORS.START_FAILED, `llama-server exited during start: ${stderrTail.trim().split('\n').pop() ?? ''}`);
       if (await healthy()) {
         state = 'ready';
         modelName = modelId.startsWith(LOCAL_MODEL_PREFIX) ? modelId.slice(LOCAL_MODEL_PREFIX.length) : modelId;
@@ -120,7 +120,7 @@ export function createLlamaServerLauncher(options: { store: LocalModelStore; env
       await new Promise((r) => setTimeout(r, 200));
     }
     await stop();
-    throw new CodedError(LLAMA_ERRORS.START_FAILED, 'llama-server did not become healthy in time');
+    throw localModelError(LLAMA_ERRORS.START_FAILED, 'llama-server did not become healthy in time');
   }
 
   return {

@@ -13,12 +13,17 @@ import { LLAMA_SERVER_ID, isValidModelId } from './local-model-catalog.js';
 export const LOCAL_MODEL_ERRORS = { INVALID_MODEL_ID: 'LOCAL_MODEL_INVALID_ID', UNKNOWN_MODEL: 'LOCAL_MODEL_UNKNOWN', PATH_ESCAPE: 'LOCAL_MODEL_PATH_ESCAPE' } as const;
 const MMPROJ_SUFFIX = '__mmproj';
 
+/** A coded failure whose code also reaches the page across the daemon RPC. */
+export function localModelError(code: string, message: string): CodedError {
+  return new CodedError(code, message, { data: { code } });
+}
+
 export function localModelDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return env.QUORVEL_DATA_DIR?.trim() || getQuorvelConfigDir(env);
 }
 
 export function assertModelId(id: unknown): string {
-  if (!isValidModelId(id)) throw new CodedError(LOCAL_MODEL_ERRORS.INVALID_MODEL_ID, `invalid local model id: ${JSON.stringify(id)}`);
+  if (!isValidModelId(id)) throw localModelError(LOCAL_MODEL_ERRORS.INVALID_MODEL_ID, `invalid local model id: ${JSON.stringify(id)}`);
   return id;
 }
 
@@ -57,7 +62,7 @@ function readState(file: string): StateFile {
 function inside(dir: string, name: string): string {
   const full = path.resolve(dir, name);
   const rel = path.relative(dir, full);
-  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) throw new CodedError(LOCAL_MODEL_ERRORS.PATH_ESCAPE, `path leaves ${dir}`);
+  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) throw localModelError(LOCAL_MODEL_ERRORS.PATH_ESCAPE, `path leaves ${dir}`);
   return full;
 }
 

@@ -4,12 +4,12 @@
 // never registered.
 import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { CodedError, errorMessage } from '../../shared/errors.js';
+import { errorMessage } from '../../shared/errors.js';
 import type { Logger } from '../storage/logging/logger.js';
 import { taggedLogger } from './log.js';
 import { CRC64VerificationAbortedError, computeFileCRC64 } from './crc64.js';
 import { LLAMA_SERVER_ID, getLlamaServerEntry, getLocalModelRegistry, getRegistryEntry, type LocalModelRegistryEntry } from './local-model-catalog.js';
-import { LOCAL_MODEL_ERRORS, assertModelId, createLocalModelStore, type LocalModelStore } from './local-model-store.js';
+import { LOCAL_MODEL_ERRORS, assertModelId, localModelError, createLocalModelStore, type LocalModelStore } from './local-model-store.js';
 import type { HardwareDetector } from './hardware-detection.js';
 import { LOCAL_SERVER_CHAT_URL, createLaunchArgsResolver } from './launch-args.js';
 import { createLlamaServerInstaller } from './llama-server-install.js';
@@ -247,7 +247,7 @@ export function createLocalModelDownloadService(options: { detector: HardwareDet
       log.error(`[LocalModel] Unexpected HTTP ${res.statusCode} for "${id}", url=${entry.downloadUrl}`);
       res.resume();
       emitNow(zero(id, 'failed', { reason: `http_${res.statusCode}` }));
-      throw new CodedError('LOCAL_MODEL_HTTP', `下载失败: HTTP ${res.statusCode} (${entry.downloadUrl})`);
+      throw localModelError('LOCAL_MODEL_HTTP', `下载失败: HTTP ${res.statusCode} (${entry.downloadUrl})`);
     }
     const isPartial = res.statusCode === 206;
     const total = (Number.parseInt(String(res.headers['content-length'] ?? ''), 10) || 0) + (isPartial ? existing : 0);
@@ -334,7 +334,7 @@ export function createLocalModelDownloadService(options: { detector: HardwareDet
       const entry = getRegistryEntry(id);
       if (!entry) {
         log.error(`[LocalModel] startDownload failed: unknown model "${id}"`);
-        throw new CodedError(LOCAL_MODEL_ERRORS.UNKNOWN_MODEL, `Unknown model: ${id}`);
+        throw localModelError(LOCAL_MODEL_ERRORS.UNKNOWN_MODEL, `Unknown model: ${id}`);
       }
       if (service.isDownloading(id)) return;
       preparing.add(id);
