@@ -2,7 +2,7 @@
 // decides where it listens (loopback, fixed port, appended last) and which model file it loads (one inside
 // the models directory); options naming them in overrides or raw arguments are dropped.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
@@ -12,7 +12,7 @@ import { LOCAL_MODEL_PREFIX, LOCAL_SERVER_HOST, LOCAL_SERVER_PORT, dropReserved,
 import { localModelError, resolveLlamaServerPath, type LocalModelStore } from './local-model-store.js';
 
 export const LLAMA_START_TIMEOUT_MS = 60_000;
-export const LLAMA_ERRORS = { NOT_INSTALLED: 'LOCAL_MODEL_SERVER_NOT_INSTALLED', BAD_MODEL_PATH: 'LOCAL_MODEL_BAD_PATH', START_FAILED: 'LOCAL_MODEL_SERVER_START_FAILED' } as const;
+export const LLAMA_ERRORS = { NOT_INSTALLED: 'LOCAL_MODEL_SERVER_NOT_INSTALLED', BAD_MODEL_PATH: 'LOCAL_MODEL_BAD_PATH', START_FAILED: 'LOCAL_MODEL_SERVER_START_FAILED', PORT_IN_USE: 'LOCAL_MODEL_SERVER_PORT_IN_USE' } as const;
 
 export interface LaunchSpec {
   id: string;
@@ -68,6 +68,7 @@ export function createLlamaServerLauncher(options: { store: LocalModelStore; env
     child = undefined;
     state = 'idle';
     modelName = undefined;
+    if (c) rmSync(pidFile, { force: true });
     if (!c || c.exitCode !== null || c.signalCode !== null) return;
     const exited = new Promise<void>((r) => c.once('exit', () => r()));
     try {
@@ -85,16 +86,53 @@ export function createLlamaServerLauncher(options: { store: LocalModelStore; env
     await exited.finally(() => clearTimeout(timer));
   }
 
+  const pidFile = path.join(options.store.rootDir, 'llama-server.pid');
+
+  /** A server left by a daemon that was killed hard still holds the port: it is ended when it is ours. */
+  async function endLeftover(): Promise<void> {
+    let pid: number | undefined;
+    try {
+      pid = Number((JSON.parse(readFileSync(pidFile, 'utf8')) as { pid?: unknown }).pid) || undefined;
+    } catch {
+      pid = undefined;
+    }
+    rmSync(pidFile, { force: true });
+    if (!pid || pid === child?.pid) return;
+    let ours = false;
+    try {
+      // Only a process that loads a model of this store is ended; a recycled pid is left alone.
+      ours = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((a) => a.startsWith(options.store.getModelsDir() + path.sep));
+    } catch {
+      ours = false;
+    }
+    if (!ours) return;
+    log.warn(`[DaemonLlamaServer] ending llama-server left by an earlier run pid=${pid}`);
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    }
+    for (const end = Date.now() + 3_000; Date.now() < end && (await healthy()); ) await new Promise((r) => setTimeout(r, 100));
+  }
+
   async function start(modelId: string, spec: LaunchSpec): Promise<void> {
     const bin = resolveLlamaServerPath(env);
     if (!bin) throw localModelError(LLAMA_ERRORS.NOT_INSTALLED, 'llama-server is not installed');
     const argv = buildServerArgv(modelFileOf(spec), spec.resolvedConfigArgs, spec.rawLaunchArgs);
     await stop();
+    await endLeftover();
+    // Prompts must never reach a foreign process that took the port.
+    if (await healthy()) throw localModelError(LLAMA_ERRORS.PORT_IN_USE, `port ${LOCAL_SERVER_PORT} is held by another process`);
     state = 'starting';
     log.info(`[DaemonLlamaServer] starting ${bin} model=${modelId} args=${JSON.stringify(argv.slice(2))}`);
     const c = spawn(bin, argv, { stdio: ['ignore', 'ignore', 'pipe'], detached: process.platform !== 'win32', windowsHide: true, env: { ...env } });
     child = c;
     trackOwnedProcessGroup(c, 'llama-server');
+    if (c.pid) writeFileSync(pidFile, JSON.stringify({ pid: c.pid }), { mode: 0o600 });
     let stderrTail = '';
     c.stderr?.setEncoding('utf8').on('data', (d: string) => {
       stderrTail = (stderrTail + d).slice(-4000);

@@ -46,6 +46,15 @@ const messages = (configDir: string): string[] =>
       }
     });
 
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return !readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z');
+  } catch {
+    return false;
+  }
+};
+
 function post(url: string, body: unknown): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method: 'POST', headers: { 'content-type': 'application/json' } }, (res) => {
@@ -86,16 +95,20 @@ async function setup(options: { launchArgs?: string[]; modelBytes?: number } = {
   };
   const catalogFile = path.join(configDir, 'catalog.json');
   writeFileSync(catalogFile, JSON.stringify(catalog));
-  const d = await startDaemonClient(configDir, {
+  const daemonEnv = {
     // A product that takes the user's models file in, as the main process publishes it.
     OKT_PRODUCT_CONFIG_V3: JSON.stringify({ productName: 'Quorvel', models: [{ id: 'cloud-model', name: 'Cloud' }], productFeatures: { CustomModelsJSON: true } }),
     QUORVEL_PRODUCT_DIR: path.join(configDir, 'no-packaged-product'),
-    QUORVEL_DATA_DIR: dataDir, QUORVEL_LOCAL_MODEL_CATALOG: catalogFile, PATH: `${bin}:${process.env.PATH}`,
-  }, scope.track);
+    QUORVEL_DATA_DIR: dataDir,
+    QUORVEL_LOCAL_MODEL_CATALOG: catalogFile,
+    PATH: `${bin}:${process.env.PATH}`,
+  };
+  const start = () => startDaemonClient(configDir, daemonEnv, scope.track);
+  const d = await start();
   const lm = path.join(dataDir, 'local-models');
   const state = () => (existsSync(path.join(lm, 'state.json')) ? JSON.parse(readFileSync(path.join(lm, 'state.json'), 'utf8')) : {});
   const modelsFile = () => (existsSync(path.join(configDir, 'models.json')) ? JSON.parse(readFileSync(path.join(configDir, 'models.json'), 'utf8')) : undefined);
-  return { configDir, dataDir, lm, storage, model, d, state, modelsFile };
+  return { configDir, dataDir, lm, storage, model, d, start, state, modelsFile };
 }
 
 describe('local models on the real daemon', () => {
@@ -177,4 +190,49 @@ describe('local models on the real daemon', () => {
     if (outward) await expect(post(`http://${outward}:52741/v1/chat/completions`, {})).rejects.toThrow();
     await expect(post('http://127.0.0.1:52741/v1/chat/completions', { messages: [{ role: 'user', content: 'x' }] })).resolves.toMatchObject({ status: 200 });
   }, 90_000);
+
+  it('ends a server left by a daemon killed hard, and never hands prompts to a foreign process on the port', async () => {
+    const t = await setup();
+    await t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID);
+    const prompt = async (d: typeof t.d) => {
+      const { sessionId } = await d.call('session:create', { cwd: t.configDir, model: `custom-local:${MODEL_ID}` });
+      await d.call('session:sendMessage', sessionId, [{ type: 'text', text: 'hello' }]);
+    };
+    const readyCount = () => messages(t.configDir).filter((m) => m.includes(`llama-server ready model=${MODEL_ID}`)).length;
+    await prompt(t.d);
+    await until(() => readyCount() === 1, 'the first server');
+    const pidFile = path.join(t.lm, 'llama-server.pid');
+    const first = JSON.parse(readFileSync(pidFile, 'utf8')).pid as number;
+    t.d.daemon.kill();
+    await t.d.daemon.exited;
+    expect(alive(first)).toBe(true);
+
+    const second = await t.start();
+    await prompt(second);
+    await until(() => readyCount() === 2, 'the server of the second daemon');
+    expect(messages(t.configDir).some((m) => m.includes(`ending llama-server left by an earlier run pid=${first}`))).toBe(true);
+    await until(() => !alive(first), 'the left server to end');
+    const secondPid = JSON.parse(readFileSync(pidFile, 'utf8')).pid as number;
+    second.daemon.kill();
+    await second.daemon.exited;
+    process.kill(-secondPid, 'SIGKILL');
+    await until(() => !alive(secondPid), 'the second server to end');
+
+    // Someone else takes the port and pretends to be healthy.
+    const seen: string[] = [];
+    const squatter = http.createServer((req, res) => (seen.push(`${req.method} ${req.url}`), res.writeHead(200).end('{}')));
+    // The killed server's socket may linger a moment: take the port once it is free.
+    for (const end = Date.now() + 10_000; ; await new Promise((r) => setTimeout(r, 100))) {
+      const error = await new Promise<Error | undefined>((r) => squatter.once('error', r).listen(52741, '127.0.0.1', () => r(undefined)));
+      if (!error) break;
+      if (Date.now() > end) throw error;
+    }
+    scope.onCleanup(() => new Promise((r) => (squatter.closeAllConnections(), squatter.close(r))));
+    const third = await t.start();
+    await prompt(third);
+    await until(() => messages(t.configDir).some((m) => m.includes('port 52741 is held by another process')), 'the refused start');
+    expect(seen.filter((s) => !s.startsWith('GET /health'))).toEqual([]);
+    expect(readyCount()).toBe(2);
+  }, 120_000);
 });
+
