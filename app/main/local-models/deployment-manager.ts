@@ -274,7 +274,8 @@ export function createLocalModelDeploymentManager(options: DeploymentManagerOpti
       await service.startDownload(id);
     },
     pauseDownload(modelId: unknown): void {
-      const id = assertModelId(modelId);
+      // The engine's own download is paused under its reserved id.
+      const id = modelId === LLAMA_SERVER_ID ? LLAMA_SERVER_ID : assertModelId(modelId);
       log.info(`RPC pause-download: modelId=${id}`);
       service.pauseDownload(id);
     },

@@ -7,6 +7,7 @@ import { resolveUserModelsPath } from '../platform/product/custom-models-provide
 import { createLogger } from '../storage/logging/logger.js';
 import { CodedError, errorMessage } from '../../shared/errors.js';
 import { initCrc64 } from './crc64.js';
+import { LOCAL_MODEL_RPC } from './local-model-channels.js';
 import { initLocalModelRegistry } from './local-model-catalog.js';
 import { createHardwareDetector } from './hardware-detection.js';
 import { createLocalModelDeploymentManager } from './deployment-manager.js';
@@ -16,20 +17,7 @@ import { localModelDataDir } from './local-model-store.js';
 import type { ProductModelLike } from './launch-args.js';
 import type { LocalModelDeps, ProductConfigLike } from '../daemon/runtime-support/runtime-facts.js';
 
-/** The page operations as the main process's relay sends them. */
-export const LOCAL_MODEL_RPC = {
-  LIST: 'localModel:list',
-  DEPLOYMENT_PLAN: 'localModel:getDeploymentPlan',
-  START_DOWNLOAD: 'localModel:startDownload',
-  PAUSE_DOWNLOAD: 'localModel:pauseDownload',
-  TOGGLE_ENABLED: 'localModel:toggleEnabled',
-  LLAMA_STATUS: 'localModel:getLlamaStatus',
-  START_LLAMA_DOWNLOAD: 'localModel:startEngineDownload',
-  DELETE_LLAMA: 'localModel:deleteEngine',
-  DELETE_MODEL: 'localModel:deleteModel',
-  SET_ENGINE_KEEP_ALIVE: 'localModel:setEngineKeepAlive',
-  PLAN_UPDATE: 'localModel:deploymentPlanUpdated',
-} as const;
+export { LOCAL_MODEL_RPC };
 
 export const LOCAL_MODEL_DEPS_SERVICE = 'localModelDeps';
 export const LOCAL_MODEL_MANAGER_SERVICE = 'localModelDeploymentManager';

@@ -345,6 +345,7 @@ export function createLocalModelDownloadService(options: { detector: HardwareDet
           if (!(await service.ensureLlamaServer(id))) return;
         }
         const final = path.join(store.getModelsDir(), `${id}.gguf`);
+        // A file the store never recorded was never verified: it is fetched again.
         let ready = existsSync(final) && store.isDownloaded(id);
         const recorded = store.getDownloadedVersion(id);
         const isUpgrade = ready && recorded !== undefined && recorded !== entry.version;
@@ -356,7 +357,6 @@ export function createLocalModelDownloadService(options: { detector: HardwareDet
             rmSync(store.getPartialFilePath(id), { force: true });
           }
         }
-        if (!ready && existsSync(final) && !store.isDownloaded(id)) ready = true;
         const mmSize = await resolveMmProjFileSize(entry);
         log.info(`[LocalModel] startDownload "${id}": modelFileReady=${ready}, isUpgrade=${isUpgrade}, hasMmProj=${Boolean(entry.mmProjDownloadUrl)}, mmProjSize=${mmSize}, mmProjDownloaded=${entry.mmProjDownloadUrl ? store.isMmProjDownloaded(id) : 'n/a'}`);
         preparing.delete(id);
@@ -380,7 +380,7 @@ export function createLocalModelDownloadService(options: { detector: HardwareDet
     },
 
     pauseDownload(rawId: string): void {
-      const id = assertModelId(rawId);
+      const id = rawId === LLAMA_SERVER_ID ? rawId : assertModelId(rawId);
       if (extracting.has(id)) return void log.info(`[LocalModel] Ignoring pause during extraction for "${id}"`);
       const serverKey = LLAMA_SERVER_ID + id;
       const cut = (key: string) => {
