@@ -166,6 +166,23 @@ describe('local models on the real daemon', () => {
     expect(t.state().downloaded[MODEL_ID]).toMatchObject({ enabled: true });
   }, 90_000);
 
+  it('resumes after the daemon was killed hard mid-download, keeping the checksum announced at the start', async () => {
+    const t = await setup({ modelBytes: 4 * 1024 * 1024 });
+    const obj = t.storage.objects.get('/models/tiny.gguf')!;
+    obj.stallAfter = 1536 * 1024;
+    void t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID).catch(() => undefined);
+    const partial = path.join(t.lm, 'models', `${MODEL_ID}.gguf.partial`);
+    await until(() => existsSync(partial) && statSync(partial).size >= 1536 * 1024, 'the stalled partial file');
+    t.d.daemon.kill();
+    await t.d.daemon.exited;
+    delete obj.stallAfter;
+    const second = await t.start();
+    await second.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID);
+    expect(readFileSync(path.join(t.lm, 'models', `${MODEL_ID}.gguf`)).equals(t.model)).toBe(true);
+    expect(t.storage.requests.filter((r) => r.method === 'GET' && r.path === '/models/tiny.gguf').map((r) => r.range)).toEqual([undefined, `bytes=${1536 * 1024}-`]);
+    expect(logged(t.configDir, `[LocalModel] CRC64 verified OK for "${MODEL_ID}"`)).toBe(true);
+  }, 90_000);
+
   it('keeps hostile ids and launch overrides from reaching outside the models directory or the loopback', async () => {
     const t = await setup({ launchArgs: ['--host', '0.0.0.0', '--port', '8080', '-m', '/etc/passwd', '-c', '2048'] });
     const victim = path.join(t.dataDir, 'x');
