@@ -132,6 +132,8 @@ export interface SelectDaemonRuntimeOptions {
   promptTemplatesDir: string;
   menuLocale: string;
   rendererClientToolRouter: RendererClientToolRouter | undefined;
+  /** More `desktopHost:*` handlers of main-process features (the browser runtime host's). */
+  extraHandlers?: Record<string, RpcHandler>;
   credentialProtectionBootstrap: CredentialProtectionBootstrap;
   crashWriterHandle?: DaemonCrashWriter;
   legacyLocalStorageSource?: StartDaemonChildProcessDeps['legacyLocalStorageSource'];
@@ -157,7 +159,7 @@ export async function selectDaemonRuntime(options: SelectDaemonRuntimeOptions): 
       ...(options.crashWriterHandle ? { crashWriterHandle: options.crashWriterHandle } : {}),
       desktopHost: { shell: host.shell, dialogs: host.dialogs },
       rendererClientToolRouter: options.rendererClientToolRouter as unknown as StartDaemonChildProcessDeps['rendererClientToolRouter'],
-      extraDesktopHostHandlers: collectDesktopHostReverseHandlers(host, options.rendererClientToolRouter),
+      extraDesktopHostHandlers: { ...collectDesktopHostReverseHandlers(host, options.rendererClientToolRouter), ...options.extraHandlers },
       resolveHostProxyRule: (url) => host.sessions.defaultSession.resolveProxy(url),
       legacyLocalStorageSource: options.legacyLocalStorageSource ?? createLegacyLocalStorageMigrationSource({ currentSessionPath: host.app.getPath('sessionData') }),
       markStartup: (label) => markStartup(label),
