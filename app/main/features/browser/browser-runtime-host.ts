@@ -3,6 +3,7 @@
 // endpoint and id reach the agent's browser tool through the descriptor's `env`.
 import { randomUUID } from 'node:crypto';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
+import { QV_BRIDGE_DAEMON_CHANNELS } from '../../bridge/bridge-channels.js';
 import type { RpcHandler } from '../../bridge/daemon-rpc/dispatcher.js';
 import { DESKTOP_HOST_CHANNELS as C, isQuorvelBrowserRuntimeReconcileSessionsParams } from '../../bridge/desktop-host/channels.js';
 import { validateCurrentUserPeer } from '../security/peer-identity.js';
@@ -21,8 +22,6 @@ export const BROWSER_PROVIDER_ENV = {
   SESSION_SECRET: 'QUORVEL_BROWSER_PROVIDER_SESSION_SECRET',
 } as const;
 
-/** The daemon channel that raises a browser safety prompt in the session's conversation. */
-export const BROWSER_SAFETY_CONFIRM_CHANNEL = 'qv:$bridge:browserSafetyConfirm';
 
 export const BROWSER_RUNTIME_ERROR = { INVALID_ARGUMENT: 'INVALID_ARGUMENT', NOT_ACTIVE: 'BROWSER_RUNTIME_NOT_ACTIVE' } as const;
 
@@ -92,7 +91,7 @@ export function createBrowserRuntimeHost(options: BrowserRuntimeHostOptions): Br
         return false;
       }
       try {
-        const answer = await link.invoke(BROWSER_SAFETY_CONFIRM_CHANNEL, { sessionId, requestId: randomUUID(), ...request });
+        const answer = await link.invoke(QV_BRIDGE_DAEMON_CHANNELS.BROWSER_SAFETY_CONFIRM, { sessionId, requestId: randomUUID(), ...request });
         return !signal?.aborted && answer === true;
       } catch (error) {
         log.warn(`[BrowserRuntimeHost] safety prompt failed for session ${sessionId}, denied: ${errorMessage(error)}`);
