@@ -2,6 +2,7 @@
 // MCP host, the proxies of the main process's runtime hosts, the browser safety prompts and the computer-use
 // approvals raised in the session's live conversation, and the computer-use VLM proxy.
 import { promises as fsp } from 'node:fs';
+import { engineMetaKey } from '../../../shared/acp-meta.js';
 import path from 'node:path';
 import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
 import { QV_BRIDGE_DAEMON_CHANNELS } from '../../bridge/bridge-channels.js';
@@ -90,7 +91,7 @@ export async function registerBrowserUseFamily(ctx: Pick<DaemonEntryContext, 'se
         toolCallId: `browser-safety-${requestId}`,
         title: text(request.description) ?? origin,
         rawInput: { category: request.category, origin, action: text(request.action) ?? '', description: text(request.description) ?? '' },
-        _meta: { toolName: BROWSER_SAFETY_TOOL_NAME },
+        _meta: { [engineMetaKey('toolName')]: BROWSER_SAFETY_TOOL_NAME },
       },
       options: [
         { optionId: SAFETY_OPTIONS.allow, kind: 'allow_once', name: 'allow' },

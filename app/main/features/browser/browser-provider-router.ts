@@ -48,6 +48,8 @@ export interface BrowserProviderRouterOptions {
   reapIntervalMs?: number;
   validatePeer?(socket: net.Socket): boolean | Promise<boolean>;
   getActiveSessions?(): Promise<ActiveSession[]>;
+  /** A hello must present its bucket's secret (default: on Windows, where there is no peer check). */
+  requireSessionSecret?: boolean;
 }
 
 export interface BucketDescription {
@@ -154,6 +156,7 @@ function checkPipeName(endpointPath: string): void {
 export function createBrowserProviderRouter(options: BrowserProviderRouterOptions): BrowserProviderRouter {
   const platform = options.platform ?? process.platform;
   const windows = platform === 'win32';
+  const requireSecret = options.requireSessionSecret ?? windows;
   const now = options.now ?? (() => Date.now());
   const heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? DEFAULT_HEARTBEAT_TIMEOUT_MS;
   const handshakeTimeoutMs = options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS;
@@ -215,7 +218,7 @@ export function createBrowserProviderRouter(options: BrowserProviderRouterOption
     if (typeof min !== 'number' || typeof max !== 'number' || !(min <= PROTOCOL_VERSION && PROTOCOL_VERSION <= max)) return reject('protocol_mismatch');
     const bucket = typeof frame.session_id === 'string' ? buckets.get(frame.session_id) : undefined;
     // Without a peer check (Windows) the bucket's secret is the proof; a wrong one looks like no bucket.
-    if (!bucket || (windows && !secretMatches(bucket, frame.session_secret))) return reject('session_not_found');
+    if (!bucket || (requireSecret && !secretMatches(bucket, frame.session_secret))) return reject('session_not_found');
     if (bucket.state !== 'active' || !bucket.registryVerified) return reject('session_not_active');
     if (bucket.connection) return reject('session_already_bound');
     c.connectionEpoch = `connection-${randomUUID()}`;
