@@ -91,7 +91,10 @@ export async function installBrowserUseMcp(options: {
     ...(options.logger ? { logger: options.logger } : {}),
   };
   // The main process learns that this daemon holds no browser lease yet (leases of an earlier daemon go).
-  await Promise.resolve(deps.reconcile([])).catch(() => undefined);
+  // Sent before the contributor exists, not awaited: the answer may only come once the daemon is ready.
+  void Promise.resolve()
+    .then(() => deps.reconcile([]))
+    .catch(() => undefined);
   const env = new BrowserUseSessionEnv(deps);
   options.runtime.registerSessionEnv(env);
   return env;
