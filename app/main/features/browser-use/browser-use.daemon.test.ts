@@ -66,10 +66,11 @@ async function startWithHost(configDir: string) {
     return result;
   };
   d = await startParentLinkedDaemon(
-    { QUORVEL_PREWARM_POOL_SIZE: '0' },
+    { QUORVEL_PREWARM_POOL_SIZE: '0', PELLIX_ENGINE_SCENARIO: JSON.stringify({ turns: [{ repeat: true, steps: [{ text: 'ok' }] }] }) },
     { configDir, hostAnswers: Object.fromEntries([C.BROWSER_RUNTIME_PREPARE_SESSION, C.BROWSER_RUNTIME_RELEASE_SESSION, C.BROWSER_RUNTIME_RECONCILE_SESSIONS].map((c) => [c, answer(c)])) },
   );
-  return { calls, descriptors, d };
+  host.attachDaemon(d.connection);
+  return { calls, descriptors, d, handlers };
 }
 
 const serversOf = (configDir: string, sessionId: string) => Object.keys(JSON.parse(readFileSync(path.join(configDir, 'engine', 'session-files', sessionId, 'mcp-config.json'), 'utf8')).mcpServers);
@@ -100,5 +101,26 @@ describe('browser use on the daemon', () => {
     tool.send(hello(server.env[BROWSER_PROVIDER_ENV.SESSION_ID]!));
     expect(await tool.next()).toMatchObject({ type: 'session_hello_ack', tab_model: 'multi_tab', max_tabs: 256 });
     tool.close();
+  }, 60_000);
+
+  it('the browser tool\'s tabs.new raises a site-access prompt in the session\'s conversation; a denial reaches the tool as a browser error', async () => {
+    const configDir = configWithBrowserItem();
+    const { d, handlers } = await startWithHost(configDir);
+    const id: string = ((await d.connection.invoke('qv:conversations:create', { title: 'browsing' })) as { info: { id: string } }).info.id;
+    await d.connection.invoke('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'hello' }]);
+    await d.waitForEvent('qv:conversation:stateChange', (e) => e.conversationId === id && e.finalState === 'completed');
+    const { server } = (await handlers[C.BROWSER_RUNTIME_PREPARE_SESSION]!({ sessionId: id })) as SessionDescriptor;
+    const tool = await connectProviderClient(server.env[BROWSER_PROVIDER_ENV.ENDPOINT]!);
+    tool.send(hello(server.env[BROWSER_PROVIDER_ENV.SESSION_ID]!));
+    const ack = await tool.next();
+    tool.send({ type: 'provider_invoke', request_id: 'open-1', method: 'tabs.new', params: { url: 'https://example.com/page' }, provider_instance_id: ack.provider_epoch });
+    const pending = await d.waitForEvent('qv:conversation:pendingRequest', (e) => e.conversationId === id);
+    expect(pending.permission.options.map((o: { optionId: string }) => o.optionId)).toEqual(['browser-safety-allow', 'browser-safety-reject']);
+    expect(JSON.stringify(pending.permission)).toContain('https://example.com');
+    await d.connection.invoke('qv:conversations:resolvePending', id, pending.permission.id, { optionId: 'browser-safety-reject' });
+    expect(await tool.next((f) => f.type === 'provider_result')).toMatchObject({ request_id: 'open-1', ok: false, error: { code: 'origin_not_approved', outcome: 'not_started' } });
+    tool.close();
+    // A session with no live conversation is never asked: refused.
+    expect(await d.connection.invoke('qv:$bridge:browserSafetyConfirm', { sessionId: 'no-such-conversation', requestId: 'r', category: 'site-access', origin: 'https://example.com', action: 'open this site', description: 'x' })).toBe(false);
   }, 60_000);
 });
