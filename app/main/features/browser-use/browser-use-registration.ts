@@ -69,10 +69,17 @@ export function createInstalledRuntimeResolver(configDir: () => string, pluginNa
   };
 }
 
+/** A scoped logger for lines that already begin with their tag. */
+function tagged(tag: string) {
+  const log = createLogger(tag);
+  const strip = (m: string) => (m.startsWith(`[${tag}] `) ? m.slice(tag.length + 3) : m);
+  return { info: (m: string) => log.info(strip(m)), warn: (m: string) => log.warn(strip(m)) };
+}
+
 export async function registerBrowserUseFamily(ctx: Pick<DaemonEntryContext, 'server' | 'parentClient' | 'services' | 'env' | 'onStop'>): Promise<void> {
-  const log = createLogger('BrowserUse');
-  const cuLog = createLogger('ComputerUse');
-  const vlmLog = createLogger('ComputerUseVlm');
+  const log = tagged('BrowserUse');
+  const cuLog = tagged('ComputerUse');
+  const vlmLog = tagged('ComputerUseVlm');
   const manager = ctx.services.get<McpManager>(MCP_MANAGER_SERVICE);
   const parent = ctx.parentClient;
   const configDir = () => getQuorvelConfigDir(ctx.env);
@@ -115,7 +122,7 @@ export async function registerBrowserUseFamily(ctx: Pick<DaemonEntryContext, 'se
   ctx.onStop(() => vlm.stop());
 
   if (!manager) {
-    log.warn('[BrowserUse] no MCP manager: browser and computer use are not offered');
+    log.warn('no MCP manager: browser and computer use are not offered');
     return;
   }
   const registry = { registerSessionEnv: (contributor: Parameters<McpManager['surface']['envContributors']['register']>[0]) => manager.surface.envContributors.register(contributor) };

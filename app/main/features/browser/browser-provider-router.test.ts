@@ -146,6 +146,24 @@ describe('endpoint', () => {
   });
 });
 
+describe('leftovers', () => {
+  it('start sweeps the sockets of processes that died without quitting, and keeps a live one', async () => {
+    const runDir = path.join(dir, 'rt');
+    const leave = async (name: string) => {
+      const server = net.createServer();
+      await new Promise<void>((r) => server.listen(path.join(runDir, name), r));
+      (server as unknown as { _handle: { close(): void } })._handle.close();
+    };
+    await leave('4190001-0123456789ab.sock');
+    const fresh = createBrowserProviderRouter({ endpointPath: path.join(runDir, `${process.pid}-aaaaaaaaaaaa.sock`) });
+    await fresh.start();
+    expect(() => statSync(path.join(runDir, '4190001-0123456789ab.sock'))).toThrow();
+    // The live router of this suite is untouched.
+    expect(statSync(path.join(runDir, 'p.sock')).isSocket()).toBe(true);
+    await fresh.stop();
+  });
+});
+
 describe('handshake', () => {
   it('answers a hello with the ack that names the multi-tab model and its limits', async () => {
     const { ack, bucket, sessionId } = await bound();

@@ -1,7 +1,7 @@
 // The local endpoint the agent's browser tool connects to: one bucket per agent session, bound by a
 // `session_hello` handshake, then invocations handed to the session's browser and answered one result each.
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -110,7 +110,7 @@ function endpointError(message: string): CodedError {
   return new CodedError(ROUTER_ERROR.ENDPOINT, message);
 }
 
-function prepareUnixEndpoint(endpointPath: string): Promise<void> {
+async function prepareUnixEndpoint(endpointPath: string): Promise<void> {
   const dir = path.dirname(endpointPath);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const st = lstatSync(dir);
@@ -119,31 +119,57 @@ function prepareUnixEndpoint(endpointPath: string): Promise<void> {
   if (uid !== undefined && st.uid !== uid) throw endpointError('Browser provider runtime directory is not owned by the current user');
   chmodSync(dir, 0o700);
   if ((lstatSync(dir).mode & 0o077) !== 0) throw endpointError('Browser provider runtime directory permissions are unsafe');
+  await sweepDeadOwners(dir);
   let existing: ReturnType<typeof lstatSync> | undefined;
   try {
     existing = lstatSync(endpointPath);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  if (!existing) return Promise.resolve();
+  if (!existing) return;
   if (!existing.isSocket()) throw endpointError('Browser provider endpoint path already exists and is not a socket');
   if (uid !== undefined && existing.uid !== uid) throw endpointError('stale browser provider endpoint is not owned by the current user');
   // A socket someone still listens on is live; only a stale one is removed.
-  return new Promise<void>((resolve, reject) => {
-    const probe = net.connect(endpointPath);
+  if (!(await isStale(endpointPath))) throw endpointError('Browser provider endpoint is already active');
+  unlinkSync(endpointPath);
+}
+
+/** Nobody answers on the socket. */
+function isStale(socketPath: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.connect(socketPath);
     probe.once('connect', () => {
       probe.destroy();
-      reject(endpointError('Browser provider endpoint is already active'));
+      resolve(false);
     });
-    probe.once('error', () => {
-      try {
-        unlinkSync(endpointPath);
-        resolve();
-      } catch (error) {
-        reject(error);
-      }
-    });
+    probe.once('error', () => resolve(true));
   });
+}
+
+/** Sockets of this directory left by processes that died without quitting: owner gone, nobody listening. */
+async function sweepDeadOwners(dir: string): Promise<void> {
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = /^(\d+)-[0-9a-f]{12}\.sock$/.exec(name);
+    if (!m || Number(m[1]) === process.pid) continue;
+    try {
+      process.kill(Number(m[1]), 0);
+      continue;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') continue;
+    }
+    const file = path.join(dir, name);
+    try {
+      if (lstatSync(file).isSocket() && (await isStale(file))) unlinkSync(file);
+    } catch {
+      /* someone else swept it */
+    }
+  }
 }
 
 function checkPipeName(endpointPath: string): void {
@@ -167,6 +193,14 @@ export function createBrowserProviderRouter(options: BrowserProviderRouterOption
   let reaper: NodeJS.Timeout | undefined;
   let stopping = false;
   let reaping = false;
+  // A process that exits without a clean stop (a quit during start-up, a fatal error) still removes its socket.
+  const removeOnExit = () => {
+    try {
+      unlinkSync(options.endpointPath);
+    } catch {
+      /* already gone */
+    }
+  };
 
   const send = (c: Connection, message: Frame): Promise<void> => {
     const write = () =>
@@ -192,10 +226,10 @@ export function createBrowserProviderRouter(options: BrowserProviderRouterOption
       try {
         bucket.browser.releaseConnection?.(c.connectionEpoch!);
       } catch (error) {
-        log.warn(`[BrowserProvider] releaseConnection failed sessionId=${bucket.sessionId}: ${errorToValue(error).message}`);
+        log.warn(`releaseConnection failed sessionId=${bucket.sessionId}: ${errorToValue(error).message}`);
       }
     }
-    log.debug(`[BrowserProvider] connection cleaned up reason=${reason}`);
+    log.debug(`connection cleaned up reason=${reason}`);
   };
   const drop = (c: Connection, reason: string) => {
     c.socket.destroy();
@@ -351,7 +385,7 @@ export function createBrowserProviderRouter(options: BrowserProviderRouterOption
         ok = false;
       }
       if (!ok) {
-        log.warn('[BrowserProvider] peer of another user refused');
+        log.warn('peer of another user refused');
         drop(c, 'peer_rejected');
         return;
       }
@@ -394,7 +428,7 @@ export function createBrowserProviderRouter(options: BrowserProviderRouterOption
     try {
       await bucket.browser.destroy?.();
     } catch (error) {
-      log.warn(`[BrowserProvider] session browser destroy failed sessionId=${sessionId}: ${errorToValue(error).message}`);
+      log.warn(`session browser destroy failed sessionId=${sessionId}: ${errorToValue(error).message}`);
     }
     bucket.state = 'closed';
     if (buckets.get(sessionId) === bucket) buckets.delete(sessionId);
@@ -454,12 +488,15 @@ export function createBrowserProviderRouter(options: BrowserProviderRouterOption
           resolve();
         });
       });
-      s.on('error', (error) => log.warn(`[BrowserProvider] server error: ${error.message}`));
+      s.on('error', (error) => log.warn(`server error: ${error.message}`));
       server = s;
-      if (!windows) chmodSync(options.endpointPath, 0o600);
+      if (!windows) {
+        chmodSync(options.endpointPath, 0o600);
+        process.once('exit', removeOnExit);
+      }
       reaper = setInterval(() => void reap().catch(() => undefined), Math.max(10, options.reapIntervalMs ?? DEFAULT_REAP_INTERVAL_MS));
       reaper.unref();
-      log.info(`[BrowserProvider] listening on ${router.endpoint}`);
+      log.info(`listening on ${router.endpoint}`);
     },
     async stop() {
       if (stopping) return;
@@ -472,11 +509,8 @@ export function createBrowserProviderRouter(options: BrowserProviderRouterOption
       server = undefined;
       if (s) await new Promise<void>((resolve) => s.close(() => resolve()));
       if (!windows) {
-        try {
-          unlinkSync(options.endpointPath);
-        } catch {
-          /* already gone */
-        }
+        process.off('exit', removeOnExit);
+        removeOnExit();
       }
     },
     registerBucket({ sessionId, sessionGeneration, browser }) {

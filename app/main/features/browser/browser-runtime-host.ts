@@ -87,14 +87,14 @@ export function createBrowserRuntimeHost(options: BrowserRuntimeHostOptions): Br
     async confirm(request: SafetyGateRequest, signal?: AbortSignal) {
       const link = daemon;
       if (!link) {
-        log.warn(`[BrowserRuntimeHost] no daemon to ask; ${request.category} for session ${sessionId} denied`);
+        log.warn(`no daemon to ask; ${request.category} for session ${sessionId} denied`);
         return false;
       }
       try {
         const answer = await link.invoke(QV_BRIDGE_DAEMON_CHANNELS.BROWSER_SAFETY_CONFIRM, { sessionId, requestId: randomUUID(), ...request });
         return !signal?.aborted && answer === true;
       } catch (error) {
-        log.warn(`[BrowserRuntimeHost] safety prompt failed for session ${sessionId}, denied: ${errorMessage(error)}`);
+        log.warn(`safety prompt failed for session ${sessionId}, denied: ${errorMessage(error)}`);
         return false;
       }
     },
@@ -147,7 +147,7 @@ export function createBrowserRuntimeHost(options: BrowserRuntimeHostOptions): Br
         bySession.set(sessionId, lease);
         const env: Record<string, string> = { [BROWSER_PROVIDER_ENV.ENDPOINT]: router.endpoint, [BROWSER_PROVIDER_ENV.SESSION_ID]: bucketId };
         if (platform === 'win32') env[BROWSER_PROVIDER_ENV.SESSION_SECRET] = bucket.secret;
-        log.info(`[BrowserRuntimeHost] session ${sessionId} prepared (lease ${lease.leaseId})`);
+        log.info(`session ${sessionId} prepared (lease ${lease.leaseId})`);
         return { leaseId: lease.leaseId, server: { name: 'browser', ...installed, env } };
       });
     },
@@ -168,7 +168,7 @@ export function createBrowserRuntimeHost(options: BrowserRuntimeHostOptions): Br
         for (const s of sessions) if (s.terminal !== true) for (const id of s.leaseIds ?? []) held.add(`${s.sessionId}\u0000${id}`);
         const gone = [...leases.values()].filter((l) => !held.has(`${l.sessionId}\u0000${l.leaseId}`));
         await Promise.all(gone.map(drop));
-        if (gone.length > 0) log.info(`[BrowserRuntimeHost] reconcile released ${gone.length} lease(s)`);
+        if (gone.length > 0) log.info(`reconcile released ${gone.length} lease(s)`);
         return { released: gone.length };
       });
     },
