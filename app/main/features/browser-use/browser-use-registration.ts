@@ -76,7 +76,7 @@ function tagged(tag: string) {
   return { info: (m: string) => log.info(strip(m)), warn: (m: string) => log.warn(strip(m)) };
 }
 
-export async function registerBrowserUseFamily(ctx: Pick<DaemonEntryContext, 'server' | 'parentClient' | 'services' | 'env' | 'onStop'>): Promise<void> {
+export async function registerBrowserUseFamily(ctx: Pick<DaemonEntryContext, 'server' | 'parentClient' | 'services' | 'env' | 'onStop' | 'onReady'>): Promise<void> {
   const log = tagged('BrowserUse');
   const cuLog = tagged('ComputerUse');
   const vlmLog = tagged('ComputerUseVlm');
@@ -137,6 +137,7 @@ export async function registerBrowserUseFamily(ctx: Pick<DaemonEntryContext, 'se
     },
     resolveRuntime: createInstalledRuntimeResolver(configDir, 'browser-use'),
     logger: { info: (m) => log.info(m), warn: (m) => log.warn(m) },
+    whenReady: (send) => ctx.onReady(send),
   });
   installComputerUseMcp({
     runtime: tracking,

@@ -78,6 +78,8 @@ export async function installBrowserUseMcp(options: {
   host: BrowserRuntimeHostPort;
   resolveRuntime(): Promise<InstalledRuntime | undefined> | InstalledRuntime | undefined;
   logger?: SessionEnvLogger;
+  /** Where the first reconcile waits (the daemon's `ready`: the main process answers nothing before it). */
+  whenReady?(send: () => void): void;
 }): Promise<BrowserUseSessionEnv> {
   const { host } = options;
   const deps: BrowserUseSessionEnvDeps = {
@@ -91,10 +93,10 @@ export async function installBrowserUseMcp(options: {
     ...(options.logger ? { logger: options.logger } : {}),
   };
   // The main process learns that this daemon holds no browser lease yet (leases of an earlier daemon go).
-  // Sent before the contributor exists, not awaited: the answer may only come once the daemon is ready.
-  void Promise.resolve()
-    .then(() => deps.reconcile([]))
-    .catch(() => undefined);
+  // No session contributes before the daemon is ready, so this still precedes every lease.
+  const sendEmpty = () => void Promise.resolve().then(() => deps.reconcile([])).catch(() => undefined);
+  if (options.whenReady) options.whenReady(sendEmpty);
+  else sendEmpty();
   const env = new BrowserUseSessionEnv(deps);
   options.runtime.registerSessionEnv(env);
   return env;

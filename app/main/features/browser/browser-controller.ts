@@ -12,6 +12,7 @@ import { PROTOCOL_VERSION } from './browser-provider-router.js';
 
 export const TAB_OPEN_TIMEOUT_MS = 15_000;
 export const TAB_OPEN_POLL_MS = 50;
+const HELD_SETTLE_MS = 5_000;
 const EMPTY_TAB_URL = 'about:blank';
 const MAX_BATCH = 100;
 
@@ -120,6 +121,8 @@ export function createBrowserController(deps: BrowserControllerDeps): BrowserCon
   const tabReservations = new Map<string, AuthorizationState>();
   const authorizations = new Map<string, AuthorizationState>();
   let nextTabGeneration = 1;
+  const latestHeld = new Map<string, { seq: number; promise: Promise<void> }>();
+  let heldSeq = 0;
   const openTimeout = deps.tabOpenTimeoutMs ?? TAB_OPEN_TIMEOUT_MS;
 
   const opaque = (id: string) => `${id}.${tabGenerations.get(id)?.generation ?? 0}`;
@@ -152,7 +155,11 @@ export function createBrowserController(deps: BrowserControllerDeps): BrowserCon
       const known = tabGenerations.get(id);
       if (!known || known.tab !== tab) tabGenerations.set(id, { tab, generation: nextTabGeneration++ });
     }
-    for (const id of [...tabGenerations.keys()]) if (!ids.has(id)) tabGenerations.delete(id);
+    for (const id of [...tabGenerations.keys()]) {
+      if (ids.has(id)) continue;
+      tabGenerations.delete(id);
+      latestHeld.delete(id);
+    }
     for (const [id, key] of [...tabOwners]) {
       if (ids.has(id)) continue;
       tabOwners.delete(id);
@@ -225,12 +232,21 @@ export function createBrowserController(deps: BrowserControllerDeps): BrowserCon
       const held: Promise<void> = (async () => {
         await ensureSiteAccess(deps.safetyGate, key, state.allowedOrigins, url, SITE_ACTIONS.redirect);
         requireCurrent(key, state);
-        await loadUrlSafely(context, key, state, tab, url, false);
+        // The refused navigation must finish failing first, or it takes the new load down with it.
+        for (const end = Date.now() + HELD_SETTLE_MS; tab.isLoading() && Date.now() < end; ) await deps.delay(TAB_OPEN_POLL_MS);
+        try {
+          await loadUrlSafely(context, key, state, tab, url, false);
+        } catch (error) {
+          if (!/ERR_ABORTED/.test(String((error as Error)?.message)) || tab.isDestroyed()) throw error;
+          await loadUrlSafely(context, key, state, tab, url, false);
+        }
       })().finally(() => {
         if (state.navigationResumes.get(id) === held) state.navigationResumes.delete(id);
       });
       held.catch(() => undefined);
       state.navigationResumes.set(id, held);
+      // Kept after it ends: a load that the redirect stopped may learn of it only once it has finished.
+      latestHeld.set(id, { seq: ++heldSeq, promise: held });
       return false;
     });
     state.navigationGuards.set(id, () => {
@@ -242,10 +258,12 @@ export function createBrowserController(deps: BrowserControllerDeps): BrowserCon
     await ensureSiteAccess(deps.safetyGate, key, state.allowedOrigins, url, SITE_ACTIONS.navigate, signal);
     throwIfCancelled(signal, 'not-started');
     requireCurrent(key, state);
+    const heldBefore = latestHeld.get(tabIdOf(tab))?.seq;
     try {
       await cancellable(tab.loadURL(url), signal, 'unknown');
     } catch (error) {
-      const resume = state.navigationResumes.get(tabIdOf(tab));
+      const latest = latestHeld.get(tabIdOf(tab));
+      const resume = state.navigationResumes.get(tabIdOf(tab)) ?? (latest && latest.seq !== heldBefore ? latest.promise : undefined);
       if (followResume && resume && !(error instanceof BrowserControlError && error.code === 'cancelled')) return cancellable(resume, signal, 'unknown');
       throw error instanceof BrowserControlError ? error : browserError('unavailable', `Browser navigation failed: ${(error as Error)?.message ?? String(error)}`, { outcome: 'unknown', cause: error });
     }
@@ -286,6 +304,17 @@ export function createBrowserController(deps: BrowserControllerDeps): BrowserCon
       requireCurrent(key, state);
       const tab = tabs().find((t) => t.id === opened.guestId && !before.has(tabIdOf(t)));
       if (tab && (url === undefined || (controllable(tab.getURL()) && !tab.isLoading()))) {
+        // The first load ran before the guard was on the tab: a redirect may have taken it to another site.
+        const landed = tab.getURL();
+        if (landed !== EMPTY_TAB_URL && !state.allowedOrigins.has(new URL(landed).origin)) {
+          try {
+            await ensureSiteAccess(deps.safetyGate, key, state.allowedOrigins, landed, SITE_ACTIONS.redirect, signal);
+          } catch (error) {
+            await deps.requestClose({ requestId: randomUUID(), sessionId: key, tabId: opaque(tabIdOf(tab)) }).catch(() => undefined);
+            throw error;
+          }
+          requireCurrent(key, state);
+        }
         const release = reserveTab(tabIdOf(tab), key, state);
         try {
           return await claimTab(context, key, state, tab, true);

@@ -105,7 +105,20 @@ describe('agent browser sessions', () => {
     const before = prompts.length;
     const moved = await call('tab.goto', { tabId: tab.id, generation: tab.generation, url: `${fx.origin}/redirect?to=${encodeURIComponent(target)}` });
     expect(prompts.slice(before)).toEqual([expect.objectContaining({ category: 'site-access', origin: otherOrigin(), action: 'navigate to a new site' })]);
-    expect(moved).toMatchObject({ ok: true, result: { url: target } });
+    expect(moved, JSON.stringify(moved)).toMatchObject({ ok: true, result: { url: target } });
+  }, 60_000);
+
+  it('a new tab whose first load redirects to another site is asked about that site, and closed when denied', async () => {
+    const { call } = await session('agent-open-redirect');
+    answer = (r) => r.origin === fx.origin;
+    const before = prompts.length;
+    const opened = await call('tabs.new', { url: `${fx.origin}/redirect?to=${encodeURIComponent(`${otherOrigin()}/elsewhere`)}` });
+    expect(opened).toMatchObject({ ok: false, error: { code: 'origin_not_approved' } });
+    expect(prompts.slice(before).map((p) => [p.origin, p.action])).toEqual([
+      [fx.origin, 'open this site'],
+      [otherOrigin(), 'navigate to a new site'],
+    ]);
+    await expect.poll(() => manager.getTabs('agent-open-redirect').length).toBe(0);
   }, 60_000);
 
   it('rejects foreign fields, checks ownership, and finalize releases without closing', async () => {
