@@ -90,6 +90,12 @@ export class ConnectorService {
     return `uid:${uid}|ent:${account?.enterpriseId ?? ''}`;
   }
 
+  /** Whether the signed-in user is one of the maker's own (internal marketplaces). */
+  isInternalUser(): boolean {
+    const account = this.deps.account.current();
+    return account?.accountType === 'internal' || account?.type === 'internal';
+  }
+
   private statesContext(): StatesContext | undefined {
     const userId = this.getUserId();
     if (!userId) return undefined;
@@ -115,6 +121,7 @@ export class ConnectorService {
       this.log.info('[ConnectorService] Initializing...');
       await this.awaitRestoredSession();
       await this.deps.catalog.load?.().catch((error) => this.log.warn('[ConnectorService] connector marketplace load failed:', errorMessage(error)));
+      await this.syncMarketplaceAtStart();
       await this.loadPersistentState();
       void this.cleanupLegacyConnectorSkillCopies().catch((error) => this.log.warn('[ConnectorService] legacy skill copy cleanup failed:', errorMessage(error)));
       await this.ensurePersistentStateMatchesCurrentIdentity();
@@ -152,6 +159,7 @@ export class ConnectorService {
 
   dispose(): void {
     this.disposed = true;
+    this.deps.marketplace?.sync?.dispose();
     if (this.updateTimer) clearInterval(this.updateTimer);
     this.updateTimer = undefined;
     for (const controller of this.pendingCliAborts.values()) controller.abort();
@@ -166,6 +174,34 @@ export class ConnectorService {
     this.accountSubscription = undefined;
     this.productSubscription = undefined;
     this.unauthorizedNotifyThrottle.clear();
+  }
+
+  /** A marketplace that cannot be had now must not stop the service: the update timer tries again. */
+  private async syncMarketplaceAtStart(): Promise<void> {
+    const ports = this.deps.marketplace;
+    if (!ports?.sync || ports.isMarketOn()) return;
+    ports.sync.init();
+    await ports.sync.syncMarketplaceContent().catch((error) => this.log.warn('[ConnectorService] Marketplace startup sync failed:', errorMessage(error)));
+  }
+
+  syncMarketplaceForCurrentPolicy(reason: string): Promise<void> {
+    return this.deps.marketplace?.sync?.syncMarketplaceForCurrentPolicy(reason) ?? Promise.resolve();
+  }
+
+  /**
+   * Before a connect: a connector with no local package is installed from the market when the market is on.
+   * Answers a failure to give the caller, or nothing to go on.
+   */
+  async prepareConnect(rawId: string): Promise<ConnectorResult | undefined> {
+    const id = normalizeRuntimeMcpConfigId(rawId);
+    const installer = this.deps.marketplace?.installer;
+    if (!installer || this.getConnectorConfigById(id) || !this.deps.marketplace?.isMarketOn()) return undefined;
+    try {
+      await installer.tryOnDemandInstallForConnect(id);
+    } catch (error) {
+      return { success: false, error: `on-demand install failed: ${errorMessage(error)}` };
+    }
+    return undefined;
   }
 
   // ---- persistent state ----
@@ -613,6 +649,15 @@ export class ConnectorService {
   setStateChangedNotifier(fn: Listener<ConnectorStateProjection>): void {
     this.stateChangedNotifier = fn;
   }
+  /** Runs the catalog-changed notifier (the windows re-read the catalog). */
+  notifyCatalogChanged(): void {
+    try {
+      this.catalogChangedNotifier?.();
+    } catch (error) {
+      this.log.warn('[ConnectorService] catalog-changed notifier failed:', errorMessage(error));
+    }
+  }
+
   setCatalogChangedNotifier(fn: Listener<void>): void {
     this.catalogChangedNotifier = fn;
   }
@@ -711,6 +756,7 @@ export class ConnectorService {
           if (this.disposed) return;
           this.notifyMcpDeclarationsChanged({ descriptorsChanged: true });
           this.catalogChangedNotifier?.();
+          this.syncMarketplaceForCurrentPolicy('product-config-change').catch((error) => this.log.warn('[ConnectorService] Marketplace product-config-change sync failed:', errorMessage(error)));
         });
     });
   }
@@ -724,6 +770,7 @@ export class ConnectorService {
       } catch (error) {
         this.log.warn('[ConnectorService] Scheduled update failed:', errorMessage(error));
       }
+      this.syncMarketplaceForCurrentPolicy('scheduled-update').catch((error) => this.log.warn('[ConnectorService] Scheduled update failed:', errorMessage(error)));
     }, this.deps.updateIntervalMs ?? DEFAULT_UPDATE_INTERVAL_MS);
     this.updateTimer.unref?.();
   }

@@ -8,6 +8,7 @@ import { errorMessage } from '../../../../shared/errors.js';
 import type { PartialLogger, ProductConfig } from './context.js';
 import { PluginManagementService } from './management-service.js';
 import type { PluginInfo } from './plugin-manager.js';
+import { installPluginFromBuffer, type BufferInstallRequest, type BufferInstallResult } from './buffer-install.js';
 
 export const NOT_AVAILABLE_FOR_ACCOUNT = 'Plugin not available for this account';
 export const INVALID_TOGGLE_ITEM = 'Invalid plugin toggle item';
@@ -285,6 +286,17 @@ export function createQuorvelPluginService(options: QuorvelPluginServiceOptions)
         return { success: true, marketplace: mapLocalMarketplace(result.record), ...(result.alreadyExists ? { alreadyExists: true } : {}) };
       } catch (error) {
         return failed(error);
+      }
+    },
+
+    /** Installs archive bytes the caller fetched and verified (connector packages) into the user scope. */
+    async installPluginFromBuffer(request: BufferInstallRequest): Promise<BufferInstallResult> {
+      try {
+        const result = await management.run((m) => installPluginFromBuffer(m, request));
+        if (result.success) notify(undefined);
+        return result;
+      } catch (error) {
+        return { success: false, error: errorMessage(error) };
       }
     },
 
