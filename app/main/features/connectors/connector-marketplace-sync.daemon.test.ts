@@ -1,0 +1,133 @@
+// The connector marketplace archive on the real daemon over stdio, fetched from a local HTTPS server under a
+// private CA: first install with its fingerprint, the ETag skip on the next start, a changed archive swapped
+// in, and hostile answers (a downgrade redirect, an entry leaving the staging directory, a wrong digest).
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
+import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
+import { filesToZipItems, startArchiveServer, type ArchiveServer } from './testing/archive-server.js';
+import { connectorMarketplaceFiles, type FixturePackage } from './testing/connector-marketplace-fixture.js';
+import { CONNECTOR_PLUGIN_MARKETPLACE, MARKETPLACE_OVERRIDE_FILE, marketplaceMetaPath, pluginMarketplaceDir } from './service/connector-marketplace-sync.js';
+
+const scope = useDaemonTestScope();
+const ALPHA: FixturePackage = { name: 'alpha', description: 'first connector' };
+const BETA: FixturePackage = { name: 'beta', servers: { beta: { type: 'streamable-http', url: 'https://beta.example.test/mcp' } } };
+const archiveOf = (packages: FixturePackage[]) => filesToZipItems(connectorMarketplaceFiles(packages, CONNECTOR_PLUGIN_MARKETPLACE));
+
+interface Setup {
+  configDir: string;
+  tmp: string;
+  server: ArchiveServer;
+}
+
+async function setup(): Promise<Setup> {
+  const configDir = scope.tempDir('qv-connector-sync-');
+  const tmp = scope.tempDir('qv-connector-sync-tmp-');
+  const server = await startArchiveServer(scope.tempDir('qv-connector-sync-ca-'));
+  scope.onCleanup(() => server.close());
+  return { configDir, tmp, server };
+}
+
+function overrideUrl(s: Setup, url: string) {
+  mkdirSync(path.join(s.configDir, 'connectors'), { recursive: true });
+  writeFileSync(path.join(s.configDir, 'connectors', MARKETPLACE_OVERRIDE_FILE), JSON.stringify({ connectorPluginMarketplaceUrl: url }));
+}
+
+/** A daemon over the configuration directory, its temporary directory private to the test. */
+async function daemonOver(s: Setup, env: NodeJS.ProcessEnv = {}) {
+  const d = await startDaemonClient(
+    s.configDir,
+    { QUORVEL_LOCALE: 'en-US', NODE_ENV: 'development', QUORVEL_CONNECTOR_DOWNLOADS_ALLOW_LOOPBACK: '1', NODE_EXTRA_CA_CERTS: s.server.caFile, TMPDIR: s.tmp, ...env },
+    scope.track,
+  );
+  await expect(d.call('connector:init')).resolves.toEqual({ success: true });
+  return d;
+}
+type Daemon = Awaited<ReturnType<typeof daemonOver>>;
+const stop = async (d: Daemon) => {
+  d.daemon.kill();
+  await d.daemon.exited;
+};
+const configIds = async (d: Daemon) => ((await d.call('connector:getConfigs')).configs as Array<{ id: string }>).map((c) => c.id);
+const readMeta = (s: Setup) => JSON.parse(readFileSync(marketplaceMetaPath(s.configDir, CONNECTOR_PLUGIN_MARKETPLACE), 'utf8'));
+
+describe('connector marketplace archive sync on the daemon', () => {
+  it('installs the archive with its fingerprint, skips an unchanged ETag and swaps in a changed archive', async () => {
+    const s = await setup();
+    const firstSha = await s.server.serve('/market.zip', archiveOf([ALPHA]), 'v1');
+    overrideUrl(s, `${s.server.url}/market.zip`);
+
+    const first = await daemonOver(s);
+    expect(first.daemon.stderr()).toMatch(/\[ConnectorService\] Synced marketplace "quorvel-connectors"/);
+    expect(await configIds(first)).toEqual(['alpha']);
+    expect(readMeta(s)).toEqual({ etag: 'v1', sha256: firstSha, sourceKey: `${CONNECTOR_PLUGIN_MARKETPLACE}|${s.server.url}/market.zip` });
+    expect(existsSync(path.join(pluginMarketplaceDir(s.configDir, CONNECTOR_PLUGIN_MARKETPLACE), 'plugins', 'alpha', 'plugin.json'))).toBe(true);
+    await stop(first);
+
+    s.server.hits.length = 0;
+    const second = await daemonOver(s);
+    await second.daemon.waitForStderr(/\[ConnectorService\] Marketplace update skipped: sourceKey matched and remote ETag unchanged; source=quorvel-connectors -> /);
+    expect(s.server.hits).toEqual(['HEAD /market.zip']);
+    await stop(second);
+
+    await s.server.serve('/market.zip', archiveOf([ALPHA, BETA]), 'v2');
+    const third = await daemonOver(s);
+    await third.daemon.waitForStderr(/\[ConnectorService\] Marketplace has updates, syncing\.\.\./);
+    await expect.poll(() => configIds(third)).toEqual(['alpha', 'beta']);
+    await expect.poll(async () => ((await third.call('mcp:list')) as Array<{ id: string }>).some((r) => r.id === 'connector:beta')).toBe(true);
+    expect(readMeta(s)).toMatchObject({ etag: 'v2' });
+    // the swap leaves no incoming or previous copies beside the directory
+    expect(readdirSync(path.dirname(pluginMarketplaceDir(s.configDir, CONNECTOR_PLUGIN_MARKETPLACE)))).toEqual([CONNECTOR_PLUGIN_MARKETPLACE]);
+  });
+
+  it('refuses a marketplace URL that redirects to http', async () => {
+    const s = await setup();
+    await s.server.serve('/market.zip', archiveOf([ALPHA]), 'v1');
+    const port = new URL(s.server.url).port;
+    s.server.redirect('/moved.zip', `http://127.0.0.1:${port}/market.zip`);
+    overrideUrl(s, `${s.server.url}/moved.zip`);
+
+    const d = await daemonOver(s);
+    expect(d.daemon.stderr()).toMatch(/Marketplace startup sync failed: refusing non-https download url for connector marketplace: http:/);
+    expect(s.server.hits).toEqual(['GET /moved.zip']);
+    expect(await configIds(d)).toEqual([]);
+    expect(existsSync(pluginMarketplaceDir(s.configDir, CONNECTOR_PLUGIN_MARKETPLACE))).toBe(false);
+  });
+
+  it('keeps the previous marketplace when an update carries an entry that leaves the staging directory', async () => {
+    const s = await setup();
+    await s.server.serve('/market.zip', archiveOf([ALPHA]), 'v1');
+    overrideUrl(s, `${s.server.url}/market.zip`);
+    await stop(await daemonOver(s));
+
+    // yazl refuses the name itself: the entry is written as `xx/evil` and patched afterwards
+    await s.server.serve('/market.zip', [...archiveOf([ALPHA, BETA]), { name: 'xx/evil', data: 'planted' }], 'v2', { 'xx/evil': '../evil' });
+    const d = await daemonOver(s);
+    await d.daemon.waitForStderr(/\[ConnectorService\] Update check failed: Unsafe ZIP entry path detected: \.\.\/evil/);
+    expect(readdirSync(s.tmp).filter((n) => n.includes('evil'))).toEqual([]);
+    expect(readdirSync(path.dirname(s.tmp)).filter((n) => n === 'evil')).toEqual([]);
+    expect(await configIds(d)).toEqual(['alpha']);
+    expect(readMeta(s)).toMatchObject({ etag: 'v1' });
+    expect(readdirSync(s.tmp).filter((n) => n.startsWith('connectors-marketplace-'))).toEqual([]);
+  });
+
+  it('installs nothing whose digest differs from the one the product configuration names', async () => {
+    const s = await setup();
+    const sha = await s.server.serve('/market.zip', archiveOf([ALPHA]), 'v1');
+    const product = path.join(s.tmp, 'product.json');
+    const wrong = sha.replace(/^./, (c) => (c === '0' ? '1' : '0'));
+    writeFileSync(product, JSON.stringify({ builtInConnectorMarketplaces: { [CONNECTOR_PLUGIN_MARKETPLACE]: { url: `${s.server.url}/market.zip`, sha256: wrong } } }));
+
+    const d = await daemonOver(s, { OKT_PRODUCT_CONFIG_PATH: product });
+    expect(d.daemon.stderr()).toMatch(/Marketplace startup sync failed: Marketplace archive SHA-256 mismatch for quorvel-connectors/);
+    expect(await configIds(d)).toEqual([]);
+    expect(existsSync(pluginMarketplaceDir(s.configDir, CONNECTOR_PLUGIN_MARKETPLACE))).toBe(false);
+    await stop(d);
+
+    writeFileSync(product, JSON.stringify({ builtInConnectorMarketplaces: { [CONNECTOR_PLUGIN_MARKETPLACE]: { url: `${s.server.url}/market.zip`, sha256: sha } } }));
+    const again = await daemonOver(s, { OKT_PRODUCT_CONFIG_PATH: product });
+    expect(again.daemon.stderr()).toMatch(/Using marketplace URL from cloud config: quorvel-connectors -> /);
+    expect(await configIds(again)).toEqual(['alpha']);
+  });
+});
