@@ -149,11 +149,17 @@ export async function fetchSafeDownload(raw: string, name: string, options: { si
   }
 }
 
+/** Ends a body that will not be read; its abort error has a listener so it never reaches the process. */
+function discard(body: SafeResponse['body']): void {
+  body.on('error', () => undefined);
+  body.destroy();
+}
+
 /** The whole body, refused past `maxBytes` (declared or counted). */
 export async function readCappedBody(response: SafeResponse, name: string, maxBytes = SAFE_DOWNLOAD_MAX_BYTES): Promise<Buffer> {
   const declared = Number(headerOf(response.headers, 'content-length'));
   if (Number.isFinite(declared) && declared > maxBytes) {
-    response.body.destroy();
+    discard(response.body);
     throw new SafeDownloadError('TOO_LARGE', `download of ${name} exceeds ${maxBytes} bytes`);
   }
   const chunks: Buffer[] = [];
@@ -161,7 +167,7 @@ export async function readCappedBody(response: SafeResponse, name: string, maxBy
   for await (const chunk of response.body) {
     size += (chunk as Buffer).length;
     if (size > maxBytes) {
-      response.body.destroy();
+      discard(response.body);
       throw new SafeDownloadError('TOO_LARGE', `download of ${name} exceeds ${maxBytes} bytes`);
     }
     chunks.push(chunk as Buffer);
