@@ -13,7 +13,11 @@ import { CONNECTOR_PLUGIN_MARKETPLACE, MARKETPLACE_OVERRIDE_FILE, marketplaceMet
 const scope = useDaemonTestScope();
 const ALPHA: FixturePackage = { name: 'alpha', description: 'first connector' };
 const BETA: FixturePackage = { name: 'beta', servers: { beta: { type: 'streamable-http', url: 'https://beta.example.test/mcp' } } };
-const archiveOf = (packages: FixturePackage[]) => filesToZipItems(connectorMarketplaceFiles(packages, CONNECTOR_PLUGIN_MARKETPLACE));
+/** The marketplace with its manifest also where the plugin system looks for it. */
+const archiveOf = (packages: FixturePackage[]) => {
+  const files = connectorMarketplaceFiles(packages, CONNECTOR_PLUGIN_MARKETPLACE);
+  return filesToZipItems({ ...files, '.pellix-plugin/marketplace.json': files['marketplace.json']! });
+};
 
 interface Setup {
   configDir: string;
@@ -62,7 +66,12 @@ describe('connector marketplace archive sync on the daemon', () => {
     expect(first.daemon.stderr()).toMatch(/\[ConnectorService\] Synced marketplace "quorvel-connectors"/);
     expect(await configIds(first)).toEqual(['alpha']);
     expect(readMeta(s)).toEqual({ etag: 'v1', sha256: firstSha, sourceKey: `${CONNECTOR_PLUGIN_MARKETPLACE}|${s.server.url}/market.zip` });
-    expect(existsSync(path.join(pluginMarketplaceDir(s.configDir, CONNECTOR_PLUGIN_MARKETPLACE), 'plugins', 'alpha', 'plugin.json'))).toBe(true);
+    const dir = pluginMarketplaceDir(s.configDir, CONNECTOR_PLUGIN_MARKETPLACE);
+    expect(existsSync(path.join(dir, 'plugins', 'alpha', 'plugin.json'))).toBe(true);
+    // the copy is also the plugin system's local marketplace of that name
+    await first.daemon.waitForStderr(/\[ConnectorPluginSource\] registered .* as plugin marketplace quorvel-connectors/);
+    const marketplaces = (await first.call('plugin:getPluginMarketplaces')) as Array<{ name: string; source: { url?: string } }>;
+    expect(marketplaces.find((m) => m.name === CONNECTOR_PLUGIN_MARKETPLACE)?.source.url).toBe(dir);
     await stop(first);
 
     s.server.hits.length = 0;

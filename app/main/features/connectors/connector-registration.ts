@@ -22,6 +22,8 @@ import { readConnectorMarketLedgerPaths } from './service/connector-market-ledge
 import { ConnectorMarketInstaller, type PluginBufferInstaller } from './service/connector-market-install.js';
 import { CONNECTOR_PLUGIN_MARKETPLACE, CONNECTOR_PLUGIN_MARKETPLACE_INTERNAL, ConnectorMarketplaceSync, pluginMarketplaceDir } from './service/connector-marketplace-sync.js';
 import { PLUGIN_SERVICE_NAME } from '../plugins/management/plugin-registration.js';
+import { ConnectorPluginRuntime, type ConnectorPluginSystem } from './service/connector-plugin-source.js';
+import { errorMessage } from '../../../shared/errors.js';
 import { isDevelopmentBuild } from '../../platform/product/product-types.js';
 import type { SafeDownloadPolicy } from './market/safe-download.js';
 
@@ -75,7 +77,15 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     service.notifyMcpDeclarationsChanged({ descriptorsChanged: true });
     service.notifyCatalogChanged();
   };
+  const pluginRuntime = new ConnectorPluginRuntime({
+    plugins: () => ctx.services.get<ConnectorPluginSystem>(PLUGIN_SERVICE_NAME),
+    snapshot: () => store.snapshot(),
+    onAdopted: afterPackagesChanged,
+    log,
+  });
+  const adopt = (contentChanged: boolean, label: string) => void pluginRuntime.adoptMarketplaceDirectory({ contentChanged }).catch((error) => log.warn(`[ConnectorService] ${label} failed:`, errorMessage(error)));
   const sync = new ConnectorMarketplaceSync({
+    adopt,
     configDir,
     product: () => readPublishedProductConfiguration(ctx.env) as Record<string, unknown> | undefined,
     isInternalUser,
@@ -92,9 +102,10 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     client: () => (marketHttp() ? marketClient : undefined),
     plugins: () => ctx.services.get<PluginBufferInstaller>(PLUGIN_SERVICE_NAME),
     marketplaceName,
-    rescan: async () => {
+    rescan: async (reason) => {
       await reloadStore();
       afterPackagesChanged();
+      adopt(true, `marketplace adoption after ${reason}`);
     },
     configOf: (id) => service.getConnectorConfigById(id),
     downloadPolicy,

@@ -104,9 +104,9 @@ export class ConnectorMarketInstaller {
       const answer = await client.getConnectors({ names: [id] });
       entry = (Array.isArray(answer.list) ? (answer.list as Rec[]) : []).find((e) => e && e.name === id);
     } catch (error) {
+      // the market catalog falls back to the local catalog when the market fails; so does the install
       this.host.log.warn(`[ConnectorService] on-demand detail lookup failed for ${id}:`, errorMessage(error));
-      if (options.background) return this.host.configOf(id) ?? null;
-      throw error;
+      return this.host.configOf(id) ?? null;
     }
     if (!entry) return null;
     const installed = (await this.readConnectorMarketLedgerPaths())[id];

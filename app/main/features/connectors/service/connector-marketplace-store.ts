@@ -11,7 +11,7 @@ import { readPackage, toConnectorManifest } from './connector-packages.js';
 type Log = { info(m: string, ...a: unknown[]): void; warn(m: string, ...a: unknown[]): void };
 /** The connector marketplace directory inside the configuration directory. */
 export const CONNECTOR_MARKETPLACE_DIR = 'connector-marketplace';
-const MANIFEST_LOCATIONS = ['marketplace.json', '.quorvel-plugin/marketplace.json', '.claude-plugin/marketplace.json'];
+const MANIFEST_LOCATIONS = ['marketplace.json', '.quorvel-plugin/marketplace.json', '.pellix-plugin/marketplace.json', '.claude-plugin/marketplace.json'];
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
 export interface MarketplaceSnapshot {

@@ -78,7 +78,7 @@ describe('marketplace sync pieces', () => {
   it('refuses an archive without a manifest, naming both manifest files', async () => {
     const root = temp();
     const zip = await makeZip([{ name: 'readme.txt', data: 'no manifest' }]);
-    await expect(syncOver(root).extractMarketplaceBufferToDir(zip, path.join(root, 'out'))).rejects.toThrow('Downloaded zip contains neither marketplace.json nor connectors.json');
+    await expect(syncOver(root).extractMarketplaceBufferToDir(zip, path.join(root, 'out'))).rejects.toThrow('Downloaded zip contains neither .pellix-plugin/marketplace.json nor connectors.json');
   });
 
   it('skips link entries of an archive', async () => {

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
 import { logNetRequest } from '../../../platform/network/net-request-log.js';
 import { describeUrlForLog } from '../../../platform/network/proxy-env.js';
+import { MANIFEST_FOLDERS } from '../../plugins/marketplace/sources.js';
 import { extractZip } from '../../plugins/marketplace/zip-extract.js';
 import { fetchSafeDownload, normalizeEtag, readCappedBody, type SafeDownloadPolicy } from '../market/safe-download.js';
 import { isRecord } from './connector-model.js';
@@ -24,7 +25,8 @@ export const CONNECTOR_MARKETPLACE_NAMES: readonly string[] = [CONNECTOR_PLUGIN_
 export const MARKETPLACE_OVERRIDE_FILE = 'marketplace-override.json';
 export const MARKETPLACE_LOCK_FILE = '.connector-marketplace.lock';
 export const MARKETPLACE_META_DIR = 'marketplace-meta';
-const PLUGIN_MANIFEST_LOCATIONS = ['marketplace.json', '.quorvel-plugin/marketplace.json', '.claude-plugin/marketplace.json'];
+// the plugin system's manifest folders first, then the root manifest the connector store also reads
+const PLUGIN_MANIFEST_LOCATIONS = [...MANIFEST_FOLDERS.map((f) => `${f}/marketplace.json`), 'marketplace.json'];
 const LEGACY_MANIFEST_FILE = 'connectors.json';
 const FIRST_STARTUP_WAIT_MS = 3_000;
 const SECOND_STARTUP_WAIT_MS = 7_000;
@@ -61,6 +63,8 @@ export interface MarketplaceSyncHost {
   reloadStore(): Promise<string | undefined>;
   /** After the content of the directory changed: declarations, catalog notifier, refreshes. */
   onContentChanged(mode: 'install' | 'update'): void;
+  /** Adopts the current directory as a plugin marketplace, in the background. */
+  adopt?(contentChanged: boolean, label: string): void;
   resolveProductConfiguration?(): Promise<string>;
   runMarketInspection?(reason: string): Promise<void>;
   downloadPolicy?: SafeDownloadPolicy;
@@ -278,6 +282,7 @@ export class ConnectorMarketplaceSync {
     await this.host.reloadStore();
     if (this.isLoaded()) {
       this.log.info(`[ConnectorService] Marketplace already cached; productConfigState=${this.productState}`);
+      this.host.adopt?.(false, 'marketplace adoption on cached startup');
       const source = this.getMarketplaceSourceForCurrentPolicy('cached-startup');
       if (source) {
         this.requestMarketplaceSync(source, { mode: 'update', reason: 'cached-startup-source-available' }).catch((error) => this.log.warn('[ConnectorService] Marketplace cached startup update failed:', errorMessage(error)));
@@ -394,6 +399,7 @@ export class ConnectorMarketplaceSync {
     const staging = this.stagingDir('connectors-marketplace-update-');
     try {
       await this.switchMarketplaceDirectory();
+      this.host.adopt?.(false, 'marketplace adoption before update');
       const key = marketplaceSourceKey(source);
       const meta = await this.readMarketplaceMeta(source.marketplaceName);
       const remoteEtag = await this.fetchRemoteEtag(source.url);
@@ -483,6 +489,7 @@ export class ConnectorMarketplaceSync {
       if (!swapped) return false;
       await this.saveMarketplaceMeta(marketplaceName, meta);
       await this.host.reloadStore();
+      this.host.adopt?.(true, 'marketplace adoption after replace');
       this.log.info(`[ConnectorService] Synced marketplace "${marketplaceName}"`);
       return true;
     } finally {

@@ -289,6 +289,16 @@ export function createQuorvelPluginService(options: QuorvelPluginServiceOptions)
       }
     },
 
+    /** Re-reads a registered marketplace (a local directory whose content changed). */
+    async refreshPluginMarketplace(name: string): Promise<OperationResult> {
+      try {
+        await management.run((m) => m.updateMarketplace(name));
+        return { success: true };
+      } catch (error) {
+        return failed(error);
+      }
+    },
+
     /** Installs archive bytes the caller fetched and verified (connector packages) into the user scope. */
     async installPluginFromBuffer(request: BufferInstallRequest): Promise<BufferInstallResult> {
       try {
