@@ -51,18 +51,19 @@ function marketRoutes(market: Market) {
   };
 }
 
-async function signedIn(market: Market, server: ArchiveServer) {
-  const backend: FakeAccountBackend = await startFakeAccountBackend({ accessToken: `tok-${randomBytes(6).toString('hex')}`, routes: marketRoutes(market) });
-  cleanups.push(() => backend.close());
+async function signedIn(market: Market, server: ArchiveServer, reuse?: { backend: FakeAccountBackend; configDir: string; key: Buffer }) {
+  const backend: FakeAccountBackend = reuse?.backend ?? (await startFakeAccountBackend({ accessToken: `tok-${randomBytes(6).toString('hex')}`, routes: marketRoutes(market) }));
+  if (!reuse) cleanups.push(() => backend.close());
+  const key = reuse?.key ?? randomBytes(32);
   const linked: ParentLinkedDaemon = await startParentLinkedDaemon(
     { QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, QUORVEL_LOCALE: 'en-US', QUORVEL_CONNECTOR_DOWNLOADS_ALLOW_LOOPBACK: '1', NODE_EXTRA_CA_CERTS: server.caFile },
-    { key: randomBytes(32) },
+    { key, ...(reuse ? { configDir: reuse.configDir } : {}) },
   );
   cleanups.push(() => linked.dispose());
   await expect(linked.connection.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
   const call = (channel: string, ...args: unknown[]) => linked.connection.invoke(channel, ...args) as Promise<any>;
   await call('connector:init');
-  return { linked, call };
+  return { linked, call, backend, key };
 }
 
 async function archiveServer() {
@@ -91,6 +92,25 @@ describe('on-demand connector packages on the daemon', () => {
     expect(registry.plugins[`gamma@${CONNECTOR_PLUGIN_MARKETPLACE}`]).toEqual([expect.objectContaining({ scope: 'user', version: '1.2.0', installPath: path.join(cacheDir(linked.configDir, 'gamma'), '1.2.0') })]);
     expect(((await call('connector:getConfigs')).configs as Array<{ id: string }>).map((c) => c.id)).toContain('gamma');
     expect((await call('connector:getStates')).states.gamma).toMatchObject({ bound: true, enabled: true });
+  });
+
+  it('downloads an installed package again when the market lists another version', async () => {
+    const server = await archiveServer();
+    const market: Market = { entries: [{ name: 'gamma', version: '1.2.0' }], downloads: { gamma: { url: `${server.url}/pkg/gamma.zip`, sha256: await server.serve('/pkg/gamma.zip', packageItems('gamma')) } } };
+    const first = await signedIn(market, server);
+    await expect(first.call('connector:connect', 'gamma')).resolves.toEqual({ success: true });
+    const dir = first.linked.configDir;
+    // the same account and directory after an update on the market
+    market.entries = [{ name: 'gamma', version: '1.3.0' }];
+    market.downloads.gamma!.sha256 = await server.serve('/pkg/gamma.zip', [...packageItems('gamma'), { name: 'NOTES.md', data: 'new' }]);
+    first.linked.daemon.kill();
+    await first.linked.daemon.exited;
+
+    const second = await signedIn(market, server, { backend: first.backend, configDir: dir, key: first.key });
+    await second.linked.daemon.waitForStderr(/\[MarketInspector\] installed=1 updated=1 delisted=0 unchanged=0/);
+    expect(existsSync(path.join(cacheDir(dir, 'gamma'), '1.3.0', 'NOTES.md'))).toBe(true);
+    const registry = JSON.parse(readFileSync(path.join(dir, 'plugins', 'installed_plugins.json'), 'utf8'));
+    expect(registry.plugins[`gamma@${CONNECTOR_PLUGIN_MARKETPLACE}`]).toEqual([expect.objectContaining({ version: '1.3.0' })]);
   });
 
   it('refuses a package whose bytes do not match the market digest and keeps no copy of it', async () => {

@@ -93,6 +93,7 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     currentDir: () => store.snapshot()?.baseDir,
     reloadStore,
     onContentChanged: afterPackagesChanged,
+    runMarketInspection: (reason) => installer.runMarketInspection(reason),
     downloadPolicy,
     log,
   });

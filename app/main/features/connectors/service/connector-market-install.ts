@@ -6,12 +6,15 @@ import { errorMessage } from '../../../../shared/errors.js';
 import type { MarketApiClient } from '../market/market-catalog.js';
 import { OnDemandDownloader, type DownloadProgress } from '../market/on-demand-downloader.js';
 import { fetchSafeDownload, readCappedBody, type SafeDownloadPolicy } from '../market/safe-download.js';
-import { isReadablePluginPackage, readConnectorMarketLedgerPaths } from './connector-market-ledger.js';
+import { inspectMarketplace } from '../market/market-inspector.js';
+import { isReadablePluginPackage, readConnectorMarketLedger, readConnectorMarketLedgerPaths } from './connector-market-ledger.js';
 import type { ConnectorConfig } from './connector-model.js';
 
 type Log = { info(m: string, ...a: unknown[]): void; warn(m: string, ...a: unknown[]): void };
 type Rec = Record<string, unknown>;
 
+/** How long a package whose inspection download failed is left alone. */
+export const INSPECTION_BACKOFF_MS = 30 * 60 * 1000;
 /** The overall time a package download may take. */
 export const PACKAGE_DOWNLOAD_TIMEOUT_MS = 120_000;
 
@@ -39,6 +42,8 @@ const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : und
 export class ConnectorMarketInstaller {
   private downloader: OnDemandDownloader | undefined;
   private readonly installs = new Map<string, Promise<ConnectorConfig | null>>();
+  private readonly inspectionDownloadBackoff = new Map<string, number>();
+  private inspection: Promise<void> | undefined;
 
   constructor(private readonly host: ConnectorMarketInstallHost) {}
 
@@ -113,6 +118,36 @@ export class ConnectorMarketInstaller {
     if (!(await isReadablePluginPackage(installed))) await this.getOnDemandDownloader().ensurePackage(id, text(entry.version), { silent: options.silent === true });
     await this.rescanMarketAfterPackageChange('on-demand-install');
     return this.host.configOf(id) ?? null;
+  }
+
+  /** Background comparison of the installed packages with the market; one at a time. */
+  runMarketInspection(reason: string): Promise<void> {
+    this.inspection ??= this.doRunMarketInspection(reason).finally(() => (this.inspection = undefined));
+    return this.inspection;
+  }
+
+  async doRunMarketInspection(reason: string): Promise<void> {
+    try {
+      const client = this.host.client();
+      if (!this.host.isMarketOn() || !client) return;
+      const ledger = await readConnectorMarketLedger(this.host.configDir, this.host.marketplaceName());
+      const installed = new Map(Object.entries(ledger).map(([name, r]) => [name, r.version]));
+      const result = await inspectMarketplace({
+        installed,
+        getConnectors: (request) => client.getConnectors(request),
+        ensurePackage: (name, version, options) => this.getOnDemandDownloader().ensurePackage(name, version, options),
+        silent: true,
+        shouldAttempt: (name) => (this.inspectionDownloadBackoff.get(name) ?? 0) <= Date.now(),
+        onAttempt: (name, ok) => {
+          if (ok) this.inspectionDownloadBackoff.delete(name);
+          else this.inspectionDownloadBackoff.set(name, Date.now() + INSPECTION_BACKOFF_MS);
+        },
+        log: this.host.log,
+      });
+      if (result.updated.length > 0) await this.rescanMarketAfterPackageChange('inspection');
+    } catch (error) {
+      this.host.log.warn(`[ConnectorService] market inspection failed (${reason}):`, errorMessage(error));
+    }
   }
 
   async rescanMarketAfterPackageChange(reason: string): Promise<void> {

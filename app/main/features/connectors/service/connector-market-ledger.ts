@@ -9,7 +9,13 @@ import { isRecord } from './connector-model.js';
 
 /** Source name to absolute install directory; whatever was read before a failure (nothing for an unreadable registry). */
 export async function readConnectorMarketLedgerPaths(configDir: string, marketplaceName: string): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
+  const records = await readConnectorMarketLedger(configDir, marketplaceName);
+  return Object.fromEntries(Object.entries(records).map(([k, v]) => [k, v.installPath]));
+}
+
+/** Source name to the install directory and version of the record the plugin system would load. */
+export async function readConnectorMarketLedger(configDir: string, marketplaceName: string): Promise<Record<string, { installPath: string; version?: string }>> {
+  const out: Record<string, { installPath: string; version?: string }> = {};
   const pluginsDir = path.join(configDir, 'plugins');
   try {
     const parsed: unknown = JSON.parse(await fsp.readFile(path.join(pluginsDir, INSTALLED_PLUGINS_FILE_NAME), 'utf8'));
@@ -18,7 +24,7 @@ export async function readConnectorMarketLedgerPaths(configDir: string, marketpl
     for (const [id, records] of Object.entries(plugins)) {
       if (!id.endsWith(suffix) || id.length <= suffix.length || !Array.isArray(records)) continue;
       const chosen = await selectDaemonPluginCacheRecord(configDir, id, records as Array<{ installPath?: unknown; version?: unknown; scope?: unknown }>, pluginCacheRoot(pluginsDir));
-      if (chosen && typeof chosen.installPath === 'string') out[id.slice(0, -suffix.length)] = path.resolve(chosen.installPath);
+      if (chosen && typeof chosen.installPath === 'string') out[id.slice(0, -suffix.length)] = { installPath: path.resolve(chosen.installPath), ...(typeof chosen.version === 'string' ? { version: chosen.version } : {}) };
     }
   } catch {
     /* the map as far as it got */

@@ -73,7 +73,10 @@ export interface ConnectorMarketplacePorts {
     syncMarketplaceContent(): Promise<void>;
     syncMarketplaceForCurrentPolicy(reason: string): Promise<void>;
   };
-  installer?: { tryOnDemandInstallForConnect(id: string, options?: { silent?: boolean; background?: boolean }): Promise<unknown> };
+  installer?: {
+    tryOnDemandInstallForConnect(id: string, options?: { silent?: boolean; background?: boolean }): Promise<unknown>;
+    runMarketInspection(reason: string): Promise<void>;
+  };
 }
 
 export type DeclarationFlags = { descriptorsChanged?: boolean; credentialsChanged?: boolean };

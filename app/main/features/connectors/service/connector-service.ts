@@ -179,7 +179,11 @@ export class ConnectorService {
   /** A marketplace that cannot be had now must not stop the service: the update timer tries again. */
   private async syncMarketplaceAtStart(): Promise<void> {
     const ports = this.deps.marketplace;
-    if (!ports?.sync || ports.isMarketOn()) return;
+    if (ports?.isMarketOn()) {
+      void ports.installer?.runMarketInspection('init');
+      return;
+    }
+    if (!ports?.sync) return;
     ports.sync.init();
     await ports.sync.syncMarketplaceContent().catch((error) => this.log.warn('[ConnectorService] Marketplace startup sync failed:', errorMessage(error)));
   }
