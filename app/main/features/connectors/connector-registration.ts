@@ -109,6 +109,7 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
       adopt(true, `marketplace adoption after ${reason}`);
     },
     configOf: (id) => service.getConnectorConfigById(id),
+    onProgress: (event) => service.pushMarketDownloadProgress(event),
     downloadPolicy,
     log,
   });

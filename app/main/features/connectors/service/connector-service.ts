@@ -3,8 +3,6 @@
 // per-user states file, the MCP declarations the connector item provider turns into MCP items, and the
 // account and product listeners. Every mutation answers a result object and never throws.
 import { createHash, randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
 import { buildConnectorConfig, buildRuntimeMcpConfig, oauthSettingsOf, readConnectorMcpConfig, resolveActiveAuthMode, type ConfigBuildContext } from './connector-config.js';
 import {
@@ -24,19 +22,18 @@ import {
 import { isAnonymousUser, readStates, resolveStatesFilePaths, resolveUserConnectorsDir, writeStates, type StatesContext } from './connector-states-file.js';
 import { IndustryAllowlist, filterByAllowlist, isConnectorVisible, pinBrannicConnectorForEnterpriseEdition, resolveProductLocale, type MavikAppScope } from './connector-visibility.js';
 import type { ConnectorAccount, ConnectorMcpDeclaration, ConnectorServiceDeps, DeclarationFlags } from './connector-ports.js';
+import { ConnectorServiceNotifiers } from './connector-service-notifiers.js';
+import { removeLegacyConnectorSkillCopies, removeStaleUserMcpJson } from './connector-legacy-cleanup.js';
 
 type Log = { debug?(m: string, ...a: unknown[]): void; info(m: string, ...a: unknown[]): void; warn(m: string, ...a: unknown[]): void; error(m: string, ...a: unknown[]): void };
 
-type Listener<T> = ((payload: T) => void) | null | undefined;
 
-const LEGACY_SKILL_COPY_DIR = 'connector-skills';
-const LEGACY_SKILL_COPY_PREFIX = 'connector-';
 const DEFAULT_UPDATE_INTERVAL_MS = 30 * 60 * 1000;
 const RESTORE_WAIT_MS = 10_000;
 
 const isEmptyMap = (m: Record<string, string> | undefined) => !m || Object.keys(m).length === 0;
 
-export class ConnectorService {
+export class ConnectorService extends ConnectorServiceNotifiers {
   private readonly states = new Map<string, ConnectorRuntimeState>();
   private readonly publishedConnectorStates = new Map<string, string>();
   private persistentState: ConnectorPersistentState = emptyPersistentState();
@@ -60,18 +57,12 @@ export class ConnectorService {
   private updateTimer: NodeJS.Timeout | undefined;
   private declarations: ConnectorMcpDeclaration[] = [];
   private readonly declarationListeners = new Set<(flags: DeclarationFlags) => void>();
-  private stateChangedNotifier: Listener<ConnectorStateProjection> = null;
-  private catalogChangedNotifier: Listener<void> = null;
-  private tokenConfigRequiredNotifier: Listener<{ connectorId: string; reason: 'missing' | 'connect-failed'; errorMessage?: string; secretInvalidated?: boolean }> = null;
-  private connectActionNotifier: Listener<{ connectorId: string; requestId: string; action: Record<string, unknown> }> = null;
-  private unboundEventPusher: Listener<{ connectorId: string }> = null;
-  private identityChangedPusher: Listener<{ previous: string; next: string }> = null;
-  private unauthorizedEventPusher: Listener<{ connectorId: string }> = null;
   readonly log: Log;
 
   private readonly industry: IndustryAllowlist;
 
   constructor(private readonly deps: ConnectorServiceDeps) {
+    super();
     this.log = deps.log;
     this.industry = new IndustryAllowlist(deps.openPlatformPost, deps.log);
   }
@@ -287,18 +278,7 @@ export class ConnectorService {
   }
 
   private cleanupStaleUserMcpJson(dir: string): void {
-    const file = path.join(dir, 'mcp.json');
-    void fs.promises.unlink(file).then(
-      () => {
-        this.log.info(`[ConnectorService] Removed stale aggregated mcp.json: ${file}`);
-        this.deps.metrics?.increment('qv.connector.legacy_cleanup', 1, { kind: 'stale-user-mcp-json', outcome: 'removed' });
-      },
-      (error: NodeJS.ErrnoException) => {
-        if (error?.code === 'ENOENT') return;
-        this.log.warn(`[ConnectorService] Failed to remove stale aggregated mcp.json: ${file}`);
-        this.deps.metrics?.increment('qv.connector.legacy_cleanup', 1, { kind: 'stale-user-mcp-json', outcome: 'failed' });
-      },
-    );
+    removeStaleUserMcpJson(dir, this.log, this.deps.metrics);
   }
 
   // ---- lifecycle map ----
@@ -648,39 +628,6 @@ export class ConnectorService {
     return out;
   }
 
-  // ---- notifiers and pushers ----
-
-  setStateChangedNotifier(fn: Listener<ConnectorStateProjection>): void {
-    this.stateChangedNotifier = fn;
-  }
-  /** Runs the catalog-changed notifier (the windows re-read the catalog). */
-  notifyCatalogChanged(): void {
-    try {
-      this.catalogChangedNotifier?.();
-    } catch (error) {
-      this.log.warn('[ConnectorService] catalog-changed notifier failed:', errorMessage(error));
-    }
-  }
-
-  setCatalogChangedNotifier(fn: Listener<void>): void {
-    this.catalogChangedNotifier = fn;
-  }
-  setTokenConfigRequiredNotifier(fn: ConnectorService['tokenConfigRequiredNotifier']): void {
-    this.tokenConfigRequiredNotifier = fn;
-  }
-  setConnectActionNotifier(fn: ConnectorService['connectActionNotifier']): void {
-    this.connectActionNotifier = fn;
-  }
-  setUnboundEventPusher(fn: Listener<{ connectorId: string }>): void {
-    this.unboundEventPusher = fn;
-  }
-  setIdentityChangedPusher(fn: Listener<{ previous: string; next: string }>): void {
-    this.identityChangedPusher = fn;
-  }
-  setUnauthorizedEventPusher(fn: Listener<{ connectorId: string }>): void {
-    this.unauthorizedEventPusher = fn;
-  }
-
   // ---- account and product listeners ----
 
   bindAccountChangeListener(): void {
@@ -779,22 +726,8 @@ export class ConnectorService {
     this.updateTimer.unref?.();
   }
 
-  async cleanupLegacyConnectorSkillCopies(): Promise<void> {
-    const dir = path.join(this.deps.configDir, LEGACY_SKILL_COPY_DIR);
-    let names: string[];
-    try {
-      names = await fs.promises.readdir(dir);
-    } catch {
-      return;
-    }
-    const legacy = names.filter((n) => n.startsWith(LEGACY_SKILL_COPY_PREFIX));
-    for (const name of legacy) {
-      await fs.promises.rm(path.join(dir, name), { recursive: true, force: true }).catch((error) => this.log.warn(`[ConnectorService] failed to remove legacy skill copy ${name}:`, errorMessage(error)));
-    }
-    if (legacy.length > 0) {
-      this.log.info(`[ConnectorService] removed ${legacy.length} legacy connector skill ${legacy.length === 1 ? 'copy' : 'copies'}`);
-      this.deps.metrics?.increment('qv.connector.legacy_skill_copy_cleanup', legacy.length);
-    }
+  cleanupLegacyConnectorSkillCopies(): Promise<void> {
+    return removeLegacyConnectorSkillCopies(this.deps.configDir, this.log, this.deps.metrics);
   }
 
   // ---- mutations ----
