@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { deserializeResult, IPC_INVOKE_CHANNEL } from '../bridge/qv-bridge/protocol.js';
 import { createStdioDaemonRpcConnection, type StdioDaemonRpcConnection } from './stdio-connection.js';
 import { spawnDaemon, type SpawnedDaemon } from './testing/spawn-daemon.js';
+import { removeTestDirSync } from './testing/end-processes.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -14,7 +15,8 @@ afterEach(async () => {
 
 async function startDaemon(env: NodeJS.ProcessEnv = {}): Promise<{ daemon: SpawnedDaemon; connection: StdioDaemonRpcConnection; configDir: string }> {
   const configDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qv-appsrv-'));
-  cleanups.push(() => fs.rm(configDir, { recursive: true, force: true }));
+  // Processes the daemon started (sidecar, warm engines) may still write there: end them before removing it.
+  cleanups.push(() => removeTestDirSync(configDir));
   const daemon = spawnDaemon({ env: { QUORVEL_CONFIG_DIR: configDir, QUORVEL_DAEMON_CATALOG_STDIO: '0', ...env } });
   cleanups.push(async () => {
     daemon.kill();
@@ -77,7 +79,8 @@ function rawLink(input: Readable, output: Writable) {
 
 async function startRaw(env: NodeJS.ProcessEnv = {}) {
   const configDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qv-appsrv-raw-'));
-  cleanups.push(() => fs.rm(configDir, { recursive: true, force: true }));
+  // Processes the daemon started (sidecar, warm engines) may still write there: end them before removing it.
+  cleanups.push(() => removeTestDirSync(configDir));
   const daemon = spawnDaemon({ env: { QUORVEL_CONFIG_DIR: configDir, ...env } });
   cleanups.push(async () => {
     daemon.kill();

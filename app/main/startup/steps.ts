@@ -81,6 +81,7 @@ import { mergeFallbackData } from './fallback-merge.js';
 import { createMainAuthentication } from '../auth/authentication/main-authentication.js';
 import { startLocalProbeServer } from './probe-server.js';
 import { createMainWindowManager } from '../shell/window/main-window-manager.js';
+import { registerWindowDragIpc } from '../shell/window/window-drag.js';
 import { registerNativeThemeIpc } from '../shell/window/native-theme-ipc.js';
 import type { StartupWindowManager } from './window-manager-port.js';
 import { registerDesktopUpdate } from '../software-update/register-desktop-update.js';
@@ -217,7 +218,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const host = getDesktopHost();
     const windowManager = createMainWindowManager(host);
     const themeIpc = registerNativeThemeIpc(host.ipc, windowManager);
-    deps.stops.push(() => themeIpc.dispose(), () => windowManager.dispose());
+    const dragIpc = registerWindowDragIpc(host.ipc, windowManager);
+    deps.stops.push(() => themeIpc.dispose(), () => dragIpc.dispose(), () => windowManager.dispose());
     ctx.windowManager = windowManager;
     log.info('WindowManager created');
     markStartup('C1');
@@ -229,7 +231,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const instances = windowManager.registry;
     const { windowRegistry } = setupWindowRegistry(instances, { windows: host.windows });
     ctx.setCapability(BOOT_WINDOW_REGISTRY, windowRegistry);
-    const hostServices = createMainHostServices({ host, registry: instances, getMainWindow: () => windowManager.getMainWindow() });
+    const hostServices = createMainHostServices({ host, registry: instances, getMainWindow: () => windowManager.getMainWindow(), getColorScheme: () => windowManager.getColorScheme() });
+    windowManager.setWindowAppRendererReadyHandler((id) => hostServices.windowApps.notifyRendererReady(id));
     deps.stops.push(() => hostServices.dispose());
     ctx.setCapability(BOOT_MAIN_HOST_SERVICES, hostServices);
     const browserManager = createBrowserManager(windowManager, host);
@@ -263,6 +266,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       imLocalHistory: hostServices.imLocalHistory,
     });
     deps.stops.push(() => installed.dispose());
+    hostServices.setRemoteInvokeAuthorizer((request) => installed.deferred.permissionRuntime.assertAuthorized(request));
     const portIpc = installLocalDaemonTransportIpc({
       ipc: getDesktopHost().ipc,
       transport: ctx.requireCapability(BOOT_LOCAL_DAEMON_TRANSPORT),

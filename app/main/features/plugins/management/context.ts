@@ -98,7 +98,7 @@ export class PluginManagementContext {
 
   /** What marketplace objects need of the context. */
   get marketplaceContext(): MarketplaceContext {
-    return { logger: this.logger, pluginInstallers: this.pluginInstallers, gitFallback: this.gitFallback };
+    return { logger: this.logger, pluginInstallers: this.pluginInstallers, gitFallback: this.gitFallback, marketplacesRoot: this.marketplaceStorage.marketplacesRoot };
   }
 
   /** Whether the user trusts `workspacePath` now (asked at each call: a decision may change). */

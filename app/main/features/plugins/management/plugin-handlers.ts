@@ -4,7 +4,7 @@ import { errorMessage } from '../../../../shared/errors.js';
 import { handleRpc } from '../../../bridge/page-api/method-map.js';
 import { registerServiceHandlers } from '../../../daemon/service-handlers.js';
 import type { PartialLogger } from './context.js';
-import { decoratePluginServiceWithMetrics, withPluginInstallMetric, withPluginMarketplaceAddMetric, withPluginToggleMetric, withPluginUninstallMetric, type CounterReporter } from './plugin-metrics.js';
+import { decoratePluginServiceWithMetrics, withPluginInstallMetric, withPluginMarketplaceAddMetric, withPluginMarketplaceRefreshMetric, withPluginMarketplaceRemoveMetric, withPluginToggleMetric, withPluginUninstallMetric, type CounterReporter } from './plugin-metrics.js';
 import { PAGE_CALLABLE_PLUGIN_MEMBERS, type PluginChange, type QuorvelPluginService } from './plugin-service.js';
 
 export const PLUGIN_CHANGED_CHANNEL = 'plugin:changed';
@@ -39,6 +39,8 @@ export function registerPluginHandlers(server: PluginServer, deps: PluginHandler
   handleRpc(server, 'addPluginMarketplace', async (source: string, name: string, autoUpdate?: boolean) =>
     withPluginMarketplaceAddMetric(reporter, source, name, async () => (await service()).addPluginMarketplace(source, name, autoUpdate)),
   );
+  handleRpc(server, 'removePluginMarketplace', async (name: string) => withPluginMarketplaceRemoveMetric(reporter, name, async () => (await service()).removePluginMarketplace(name)));
+  handleRpc(server, 'refreshPluginMarketplace', async (name: string) => withPluginMarketplaceRefreshMetric(reporter, name, async () => (await service()).refreshPluginMarketplace(name)));
   handleRpc(server, 'getPluginDetail', async (pluginName: string, marketplaceName: string) => (await service()).getPluginDetail(pluginName, marketplaceName));
   server.handle(PLUGIN_INSTALL_CHANNEL, async (pluginNames: unknown, marketplaceName: string, scope?: string, marketplaceSource?: unknown, workspacePath?: string, sessionId?: string) => {
     const names = Array.isArray(pluginNames) ? (pluginNames as string[]) : [];

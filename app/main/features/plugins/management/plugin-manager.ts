@@ -12,22 +12,16 @@ import { assertDependencyCanBeEnabledAtScope, getInstalledPluginsForWorkspaceSta
 import { PERSISTENT_SCOPES, removeUnsharedPluginDataDirectory, type PluginScope } from './paths.js';
 import { PluginErrorCode } from './plugin-errors.js';
 import { PluginPolicyApplier } from './policy-application.js';
-import { addMarketplace, installMarketplacesFromSettings, updateMarketplace, type MarketplaceInstallDeps } from '../marketplace/marketplace-installs.js';
-import type { MarketplaceRecord } from '../marketplace/marketplaces.js';
+import { installMarketplacesFromSettings, type MarketplaceInstallDeps } from '../marketplace/marketplace-installs.js';
+import { MarketplaceNotReadyError, MarketplaceOperations, MarketplaceRegistryChangedError, type AddedMarketplace, type AddMarketplaceOptions, type UpdateMarketplaceOptions } from '../marketplace/marketplace-operations.js';
+import type { BaseMarketplace, ListedPlugin, MarketplaceRecord } from '../marketplace/marketplaces.js';
 import { parseSource, type MarketplaceSource } from '../marketplace/sources.js';
 
 export const AUTO_UPDATE_DELAY_MS = 5_000;
 export const USER_WARNING_DISPLAY_MS = 8_000;
 const AUTO_UPDATE_BATCH = 2;
 
-/** The plugin's marketplace is not loaded yet: a managed policy waits for it instead of failing. */
-export class MarketplaceNotReadyError extends Error {
-  readonly code = 'MARKETPLACE_NOT_READY';
-  constructor(readonly marketplaceName: string) {
-    super(`Marketplace '${marketplaceName}' is not loaded`);
-    this.name = 'MarketplaceNotReadyError';
-  }
-}
+export { MarketplaceNotReadyError, MarketplaceRegistryChangedError };
 
 export type { EnabledPluginState, PluginInfo };
 
@@ -65,9 +59,11 @@ export class PluginManager {
   private readonly sessionEnabledPluginOverrides = new Map<string, boolean>();
   private readonly subscriptions: Array<{ dispose(): void }> = [];
   readonly policies: PluginPolicyApplier;
+  readonly marketplaces: MarketplaceOperations;
 
   constructor(readonly context: PluginManagementContext) {
     this.policies = new PluginPolicyApplier(this);
+    this.marketplaces = new MarketplaceOperations(this);
     const pluginsDir = context.paths.getHomePluginsDir();
     this.registry = new InstalledRegistryStore({
       pluginsDir,
@@ -122,6 +118,7 @@ export class PluginManager {
     this.installedPluginsLoading = undefined;
     this.registry.clearCache();
     this.enabledPluginsCache = undefined;
+    this.marketplaces.clearCaches();
   }
 
   invalidateConfiguredPluginReconcile(): void {
@@ -403,14 +400,29 @@ export class PluginManager {
 
   private marketplaceDeps(): MarketplaceInstallDeps {
     const c = this.context;
-    return { storage: c.marketplaceStorage, config: c.marketplaceConfigManager, gitFallback: c.gitFallback, marketplaceContext: c.marketplaceContext, logger: this.log };
+    return { config: c.marketplaceConfigManager, add: (source, name, options) => this.marketplaces.addMarketplaceSource(source, { ...options, name }), logger: this.log };
   }
 
-  /** Adds the marketplace that `input` names (a path, `owner/repo`, a git address or a URL) as `name`. */
-  async addMarketplace(input: string, name: string, autoUpdate?: boolean): Promise<MarketplaceRecord> {
-    const record = await addMarketplace(this.marketplaceDeps(), this.parseSource(input), name, autoUpdate !== undefined ? { autoUpdate } : {});
-    this.fireChange();
-    return record;
+  /** Adds the marketplace that `input` names (a path, `owner/repo`, a git address or a URL). */
+  addMarketplace(input: string, options: AddMarketplaceOptions = {}): Promise<AddedMarketplace> {
+    return this.marketplaces.addMarketplace(input, options);
+  }
+
+  removeMarketplace(name: string, options: { marketplace?: BaseMarketplace } = {}): Promise<void> {
+    return this.marketplaces.removeMarketplace(name, options);
+  }
+
+  updateMarketplace(name: string, options: UpdateMarketplaceOptions = {}): Promise<BaseMarketplace> {
+    return this.marketplaces.updateMarketplace(name, options);
+  }
+
+  setMarketplaceAutoUpdate(name: string, enabled: boolean): Promise<void> {
+    return this.marketplaces.setMarketplaceAutoUpdate(name, enabled);
+  }
+
+  /** A marketplace's plugins with their installed state. */
+  getPlugins(marketplaceName: string): Promise<ListedPlugin[]> {
+    return this.marketplaces.getPlugins(marketplaceName);
   }
 
   /** The registered marketplaces, as the registry holds them. */
@@ -422,19 +434,18 @@ export class PluginManager {
     return error instanceof MarketplaceNotReadyError || (error as { code?: unknown })?.code === 'MARKETPLACE_NOT_READY';
   }
 
-  /** The registered marketplaces; nothing when the registry cannot be read. */
-  async listMarketplace(): Promise<MarketplaceRecord[]> {
-    return this.getMarketplaces();
+  /** The loaded marketplaces; nothing when the registry cannot be read. */
+  async listMarketplace(): Promise<BaseMarketplace[]> {
+    try {
+      return await this.marketplaces.loadMarketplaces();
+    } catch (error) {
+      this.log.error(`[PluginManager] Failed to load marketplaces: ${errorMessage(error)}`);
+      return [];
+    }
   }
 
   shouldAutoUpdate(marketplace: { autoUpdate?: boolean }): boolean {
     return marketplace.autoUpdate === true;
-  }
-
-  async updateMarketplace(name: string, _options: { skipDependencyResolution?: boolean; force?: boolean } = {}): Promise<void> {
-    const record = (await this.getMarketplaces()).find((r) => (r.storageName ?? r.name) === name);
-    if (!record) throw new MarketplaceNotReadyError(name);
-    if (await updateMarketplace(this.marketplaceDeps(), record)) this.fireChange();
   }
 
   /** Plugins enabled in a readable settings source but not installed; each is installed from its marketplace. */
@@ -477,7 +488,12 @@ export class PluginManager {
       stages.push({ name: 'reconcile-configured-inventory', run: () => reconcileConfiguredPluginInventory(this.context, (entries, marketplace, scope) => this.removeWithdrawnConfiguredPlugins(entries, marketplace, scope)) });
       stages.push({ name: 'install-missing-enabled-plugins', run: () => this.installMissingEnabledPlugins({ throwOnFailure: true }) });
     }
-    if (includeMaintenance) stages.push({ name: 'cleanup-plugin-cache', run: () => this.cleanupPluginCache() });
+    if (includeMaintenance) {
+      stages.push({ name: 'recover-interrupted-marketplace-source-swaps', run: () => this.marketplaces.publisher.recoverInterruptedMarketplaceSourceSwaps() });
+      stages.push({ name: 'migrate-legacy-marketplace-sources', run: () => this.marketplaces.publisher.migrateLegacyMarketplaceSourceLocations() });
+      stages.push({ name: 'cleanup-marketplace-transients', run: () => this.marketplaces.publisher.cleanupMarketplaceTransientArtifacts() });
+      stages.push({ name: 'cleanup-plugin-cache', run: () => this.cleanupPluginCache() });
+    }
     return stages;
   }
 
@@ -604,7 +620,7 @@ export class PluginManager {
   async autoUpdateMarketplaces(): Promise<void> {
     try {
       this.log.info('[PluginManager] Starting auto-update check for marketplaces');
-      const due = (await this.listMarketplace()).filter((m) => this.shouldAutoUpdate(m));
+      const due = (await this.listMarketplace()).filter((m) => this.shouldAutoUpdate(m)).map((m) => ({ name: m.storageName || m.name }));
       if (due.length === 0) {
         this.log.info('[PluginManager] No marketplaces need auto-update');
         return;

@@ -3,7 +3,6 @@
 // availability, and installs into a live session's engine when the session has a local endpoint.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { isDeepStrictEqual } from 'node:util';
 import { errorMessage } from '../../../../shared/errors.js';
 import type { PartialLogger, ProductConfig } from './context.js';
 import { PluginManagementService } from './management-service.js';
@@ -119,6 +118,34 @@ export function mapLocalMarketplace(record: Record<string, unknown>): Record<str
     description: record.description,
     isBuiltin: record.isBuiltin ?? record.isBuiltIn,
     autoUpdate: record.autoUpdate,
+  };
+}
+
+/** Entries whose name, description or tags contain `searchText` (any case); all for an empty search. */
+export function filterMarketplacePlugins<T extends Record<string, unknown>>(entries: T[], searchText?: string): T[] {
+  const needle = typeof searchText === 'string' ? searchText.trim().toLowerCase() : '';
+  if (!needle) return entries;
+  return entries.filter((e) => [e.name, e.description, ...(Array.isArray(e.tags) ? e.tags : [])].some((v) => typeof v === 'string' && v.toLowerCase().includes(needle)));
+}
+
+/** The page view of a marketplace's plugin, with the installed view of the same plugin when there is one. */
+export function mapMarketplacePlugin(entry: Record<string, unknown>, installed: Record<string, unknown> | undefined): Record<string, unknown> {
+  const author = entry.author && typeof entry.author === 'object' ? (entry.author as Record<string, unknown>).name : entry.author;
+  return {
+    name: entry.name,
+    marketplaceName: entry.marketplaceName,
+    description: entry.description,
+    version: installed?.version ?? entry.version,
+    latestVersion: entry.version,
+    author,
+    tags: Array.isArray(entry.tags) ? entry.tags : Array.isArray(entry.keywords) ? entry.keywords : undefined,
+    category: entry.category,
+    installed: !!installed,
+    status: installed ? (installed.status ?? 'installed') : 'not-installed',
+    installedPath: installed?.installedPath ?? entry.installedPath,
+    installedScopes: installed?.installedScopes,
+    hasUpdate: !!installed && typeof entry.version === 'string' && installed.version !== undefined && installed.version !== entry.version,
+    isBuiltIn: entry.marketplaceName === BUILTIN_MARKETPLACE || isBrannicUnifiedPlugin(entry.name, entry.marketplaceName),
   };
 }
 
@@ -276,23 +303,26 @@ export function createQuorvelPluginService(options: QuorvelPluginServiceOptions)
     async addPluginMarketplace(source: string, name: string, autoUpdate?: boolean): Promise<OperationResult> {
       try {
         if (typeof source !== 'string' || !source.trim()) throw new Error('A marketplace source is required');
-        const result = await management.run(async (m) => {
-          const parsed = m.parseSource(source.trim());
-          const existing = (await m.getMarketplaces()).find((r) => (r.storageName ?? r.name) === name);
-          if (existing && isDeepStrictEqual(existing.source, parsed)) return { record: existing, alreadyExists: true };
-          return { record: await m.addMarketplace(source.trim(), name, typeof autoUpdate === 'boolean' ? autoUpdate : undefined), alreadyExists: false };
+        const added = await management.run(async (m) => {
+          const marketplace = await m.addMarketplace(source.trim(), { ...(typeof name === 'string' && name ? { name } : {}), ...(typeof autoUpdate === 'boolean' ? { autoUpdate } : {}) });
+          if (marketplace._alreadyExists && autoUpdate === true && marketplace.autoUpdate !== true) {
+            await m.setMarketplaceAutoUpdate(marketplace.storageName || marketplace.name, true);
+            marketplace.autoUpdate = true;
+          }
+          return marketplace;
         });
-        notify({ newMarketplaceName: name });
-        return { success: true, marketplace: mapLocalMarketplace(result.record), ...(result.alreadyExists ? { alreadyExists: true } : {}) };
+        const record = added.toJSON();
+        notify({ newMarketplaceName: record.storageName ?? record.name, forceRefreshMarketplaces: true });
+        return { success: true, marketplace: mapLocalMarketplace(record), ...(added._alreadyExists ? { alreadyExists: true } : {}) };
       } catch (error) {
         return failed(error);
       }
     },
 
-    /** Re-reads a registered marketplace (a local directory whose content changed). */
-    async refreshPluginMarketplace(name: string): Promise<OperationResult> {
+    async removePluginMarketplace(name: string): Promise<OperationResult> {
       try {
-        await management.run((m) => m.updateMarketplace(name));
+        await management.run((m) => m.removeMarketplace(name));
+        notify({ forceRefreshMarketplaces: true });
         return { success: true };
       } catch (error) {
         return failed(error);
@@ -310,12 +340,43 @@ export function createQuorvelPluginService(options: QuorvelPluginServiceOptions)
       }
     },
 
+    async refreshPluginMarketplace(name: string): Promise<OperationResult> {
+      try {
+        const plugins = await management.run(async (m) => {
+          await m.updateMarketplace(name, { force: true });
+          return m.getPlugins(name);
+        });
+        notify({ forceRefreshMarketplaces: true });
+        return { success: true, plugins: plugins.filter((p) => isAllowed(String(p.name))).map((p) => mapMarketplacePlugin({ ...p, installedPath: undefined }, undefined)) };
+      } catch (error) {
+        return failed(error);
+      }
+    },
+
+    async setMarketplaceAutoUpdate(name: string, enabled: boolean): Promise<void> {
+      await management.run((m) => m.setMarketplaceAutoUpdate(name, enabled === true));
+    },
+
+    async getMarketplacePlugins(marketplaceName: string, forceRefresh?: boolean, searchText?: string): Promise<Array<Record<string, unknown>>> {
+      const [entries, installed] = await Promise.all([management.run((m) => m.getPlugins(marketplaceName)), service.getInstalledPlugins(forceRefresh)]);
+      const byId = new Map(installed.map((p) => [getPluginId(p as { name: string; marketplaceName?: string }), p]));
+      const kept = entries.filter((e) => isAllowed(String(e.name)) && !isBrannicUnifiedPlugin(e.name, e.marketplaceName ?? marketplaceName));
+      return filterMarketplacePlugins(kept, searchText).map((e) => mapMarketplacePlugin(e, byId.get(`${String(e.name)}@${e.marketplaceName ?? marketplaceName}`)));
+    },
+
     async getPluginDetail(pluginName: string, marketplaceName: string): Promise<Record<string, unknown> | null> {
       if (typeof pluginName !== 'string' || !isAllowed(pluginName)) return null;
       const installed = (await service.getInstalledPlugins()).find((p) => p.name === pluginName && p.marketplaceName === (marketplaceName ?? ''));
-      if (!installed) return null;
-      const readme = await readPluginReadme(installed.installedPath as string | undefined);
-      return { ...installed, installed: true, latestVersion: installed.version, hasUpdate: false, tags: undefined, readme, license: undefined, repositoryUrl: undefined };
+      let entry: Record<string, unknown> | undefined;
+      try {
+        entry = (await management.run((m) => m.getPlugins(marketplaceName))).find((p) => p.name === pluginName);
+      } catch {
+        entry = undefined;
+      }
+      const found = entry ?? installed;
+      if (!found) return null;
+      const readme = await readPluginReadme((installed?.installedPath as string | undefined) || (entry?.installedPath as string | undefined));
+      return { ...mapMarketplacePlugin(found, installed), readme, license: found.license, repositoryUrl: found.repository ?? found.homepage };
     },
 
     /** Begins change notification; the listener receives every change payload. */
@@ -337,4 +398,4 @@ export function createQuorvelPluginService(options: QuorvelPluginServiceOptions)
 }
 
 /** The members pages may call through the `plugin` prefix; lifecycle and internal members never are. */
-export const PAGE_CALLABLE_PLUGIN_MEMBERS = ['batchTogglePlugins', 'installPlugins', 'uninstallPlugin', 'getInstalledPlugins', 'getPluginDetail', 'getPluginMarketplaces', 'addPluginMarketplace'] as const;
+export const PAGE_CALLABLE_PLUGIN_MEMBERS = ['batchTogglePlugins', 'installPlugins', 'uninstallPlugin', 'getInstalledPlugins', 'getPluginDetail', 'getPluginMarketplaces', 'getMarketplacePlugins', 'addPluginMarketplace', 'removePluginMarketplace', 'refreshPluginMarketplace', 'setMarketplaceAutoUpdate'] as const;

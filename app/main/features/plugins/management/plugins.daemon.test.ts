@@ -71,8 +71,8 @@ describe('plugin service on the daemon', () => {
     expect(hostile.failedPlugins.map((f: { error: string }) => f.error)).toEqual(['Invalid plugin toggle item', 'Invalid plugin toggle item', "Plugin '../../x' is not installed from marketplace '../m'"]);
     expect(hostile.failedPlugins[1]).toEqual({ error: 'Invalid plugin toggle item' });
     expect(await first.call('plugin:uninstallPlugin', '../../plugins', 'x')).toEqual({ success: false, error: "Plugin '../../plugins' is not installed from marketplace 'x'" });
-    // marketplaces are not served by this manager yet: their page channels say so
-    await expect(first.call('plugin:getMarketplacePlugins', 'market')).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
+    // an unregistered marketplace lists nothing and says why
+    await expect(first.call('plugin:getMarketplacePlugins', 'market')).rejects.toThrow('Marketplace market not found');
     // management keeps working after the refused calls
     expect(await first.call('plugin:getInstalled')).toHaveLength(2);
     expect(readFileSync(path.join(dir, 'settings.json'), 'utf8')).toContain('// the user keeps notes here');

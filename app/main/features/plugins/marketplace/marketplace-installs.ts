@@ -1,44 +1,17 @@
-// Adding a marketplace from a source (its content put in place, its manifest read, its record saved) and the
-// start-up install of the marketplaces that settings declare and the registry lacks.
-import { promises as fsp } from 'node:fs';
+// The start-up install of the marketplaces that settings declare and the registry lacks, through the
+// manager's marketplace add.
 import type { Logger } from '../../../storage/logging/logger.js';
-import { assertSafePathSegment } from '../management/paths.js';
-import type { GitFallbackCoordinator } from './git.js';
 import type { MarketplaceConfigManagerImpl } from './marketplace-config.js';
-import type { MarketplaceStorageImpl } from './marketplace-storage.js';
-import { MarketplaceFactory, type MarketplaceContext, type MarketplaceRecord } from './marketplaces.js';
-import { resolveContained } from './plugin-installers.js';
 import type { MarketplaceSource } from './sources.js';
 
 const BATCH = 3;
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export interface MarketplaceInstallDeps {
-  storage: MarketplaceStorageImpl;
   config: MarketplaceConfigManagerImpl;
-  gitFallback: GitFallbackCoordinator;
-  marketplaceContext: MarketplaceContext;
+  /** The manager's marketplace add. */
+  add(source: MarketplaceSource, name: string, options: { autoUpdate?: boolean; onProgress?: (text: string) => void }): Promise<unknown>;
   logger: Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
-}
-
-/**
- * Installs `source` as the marketplace stored under `name`. The record keeps the source as given, so a git
- * source fetched as an archive (no git here) is not taken for a changed declaration on the next start.
- */
-export async function addMarketplace(deps: MarketplaceInstallDeps, source: MarketplaceSource, name: string, options: { autoUpdate?: boolean; onProgress?: (text: string) => void } = {}): Promise<MarketplaceRecord> {
-  assertSafePathSegment(name, 'marketplace name');
-  const effective = await deps.gitFallback.maybeFallback(source, name);
-  const root = deps.storage.marketplacesRoot;
-  const installLocation = effective.source === 'directory' ? (effective.path ?? '') : resolveContained(root, name);
-  const marketplace = MarketplaceFactory.createFromJSON(deps.marketplaceContext, { name, storageName: name, source: effective, installLocation, ...(options.autoUpdate !== undefined ? { autoUpdate: options.autoUpdate } : {}) });
-  await fsp.mkdir(root, { recursive: true, mode: 0o700 });
-  await marketplace.install(options.onProgress);
-  await marketplace.loadManifest();
-  if (!marketplace.manifest) throw new Error(`No marketplace manifest found for '${name}' at ${marketplace.installLocation}`);
-  marketplace.lastUpdated = new Date().toISOString();
-  const record: MarketplaceRecord = { ...marketplace.toJSON(), source, type: effective.source };
-  await deps.storage.saveMarketplace(record);
-  return record;
 }
 
 /** One pass over the declared marketplaces; `throwOnFailure` turns failures into one error. */
@@ -58,7 +31,7 @@ export async function installMarketplacesFromSettings(deps: MarketplaceInstallDe
         pending.slice(i, i + BATCH).map(async (m) => {
           deps.logger.info(`Installing marketplace '${m.name}' from settings...`);
           try {
-            await addMarketplace(deps, m.source, m.name, { ...(m.autoUpdate !== undefined ? { autoUpdate: m.autoUpdate } : {}), onProgress: (text) => deps.logger.debug(`[${m.name}] ${text}`) });
+            await deps.add(m.source, m.name, { ...(m.autoUpdate !== undefined ? { autoUpdate: m.autoUpdate } : {}), onProgress: (text) => deps.logger.debug(`[${m.name}] ${text}`) });
             succeeded.push(m.name);
             deps.logger.info(`Successfully installed marketplace '${m.name}'`);
           } catch (error) {
@@ -80,15 +53,3 @@ export async function installMarketplacesFromSettings(deps: MarketplaceInstallDe
   }
 }
 
-/** Refreshes a stored marketplace in place and saves its record; answers whether the content changed. */
-export async function updateMarketplace(deps: MarketplaceInstallDeps, record: MarketplaceRecord, onProgress?: (text: string) => void): Promise<boolean> {
-  const name = record.storageName ?? record.name;
-  const effective = await deps.gitFallback.maybeFallback(record.source, name);
-  const marketplace = MarketplaceFactory.createFromJSON(deps.marketplaceContext, { ...record, source: effective });
-  const changed = await marketplace.update(onProgress);
-  await marketplace.loadManifest();
-  if (!marketplace.manifest) throw new Error(`No marketplace manifest found for '${name}' at ${marketplace.installLocation}`);
-  marketplace.lastUpdated = new Date().toISOString();
-  await deps.storage.saveMarketplace({ ...marketplace.toJSON(), source: record.source, type: effective.source });
-  return changed;
-}

@@ -88,7 +88,7 @@ describe('declared marketplaces on the daemon', () => {
     expect(daemon.stderr()).toMatch(/Failed to install marketplace 'hostile': Refusing git address "--upload-pack=touch .*": it may not be empty or begin with '-'/);
     expect(existsSync(`${mark}.git`)).toBe(false);
     expect(existsSync(mark)).toBe(false);
-    expect(daemon.stderr()).toContain("Failed to install marketplace 'absolute': Unsafe ZIP entry path detected: /qv-pwned-by-zip.txt (absolute path");
+    expect(daemon.stderr()).toContain("Failed to install marketplace 'absolute': Failed to install ZIP marketplace: Unsafe ZIP entry path detected: /qv-pwned-by-zip.txt (absolute path");
     expect(daemon.stderr()).toContain("Failed to install marketplace 'linked':");
     expect(existsSync('/qv-pwned-by-zip.txt')).toBe(false);
     expect(readdirSync(outside)).toEqual([]);
@@ -171,6 +171,8 @@ describe('declared marketplaces on the daemon', () => {
     expect(existsSync(path.join(location, 'plugins', 'new'))).toBe(false);
     await first.daemon.waitForStderr(/\[PluginManager\] Auto-update check completed/);
     expect(first.daemon.stderr()).toContain('Successfully auto-updated marketplace: zipped');
+    expect(first.daemon.stderr()).toContain('[ZipMarketplace.checkForUpdate] zipped up-to-date, skipping source staging (reason=etag-match)');
+    expect(first.daemon.stderr()).not.toContain('[ZipMarketplace.update] Downloading');
     expect(server.hits.filter((h) => h.startsWith('GET'))).toHaveLength(1);
     first.daemon.kill();
     await first.daemon.exited;
@@ -179,6 +181,9 @@ describe('declared marketplaces on the daemon', () => {
     const second = await start(dir);
     await second.daemon.waitForStderr(/\[PluginManager\] Auto-update check completed/);
     expect(existsSync(path.join(location, 'plugins', 'new'))).toBe(true);
+    expect(second.daemon.stderr()).toContain('[ZipMarketplace.checkForUpdate] zipped needs update (reason=etag-changed)');
+    expect(second.daemon.stderr()).toContain(`[ZipMarketplace.update] Downloading zipped from ${server.url}/m.zip...`);
     expect(server.hits.filter((h) => h.startsWith('GET'))).toHaveLength(2);
+    expect(readdirSync(path.dirname(location))).toEqual(['zipped']);
   }, 120_000);
 });

@@ -8,7 +8,9 @@ import { assertSafePathSegment } from '../management/paths.js';
 import { cloneRepository, pullRepository, type GitFallbackCoordinator } from './git.js';
 import type { MarketplacePluginEntry, PluginInstaller } from './plugin-installers.js';
 import { resolveContained } from './plugin-installers.js';
-import { downloadFile, fetchText, checkZipNeedsUpdate } from './remote-fetch.js';
+import { fetchText, checkZipNeedsUpdate } from './remote-fetch.js';
+import { assertRealInstallLocationInsideMarketplacesRoot } from './marketplace-storage.js';
+import { adoptDownloadedSnapshot, assertSnapshotComplete, cleanupOrphanArtifacts, downloadWithBranchFallback, generateNameFromUrl, isLocalFilePath, slugify, swapDirectoryFromTemp } from './zip-snapshot.js';
 import { addressForLog, MANIFEST_FOLDERS, type MarketplaceSource } from './sources.js';
 import { extractZip } from './zip-extract.js';
 import { writeZipMetadata } from './zip-metadata.js';
@@ -39,6 +41,8 @@ export interface MarketplaceContext {
   pluginInstallers: readonly PluginInstaller[];
   gitFallback?: GitFallbackCoordinator;
   gitEnv?: NodeJS.ProcessEnv;
+  /** Where managed copies live; a zip marketplace never writes outside it. */
+  marketplacesRoot?: string;
 }
 
 export type Progress = ((text: string) => void) | undefined;
@@ -245,68 +249,142 @@ async function siblingTemp(dir: string, label: string): Promise<string> {
   return fsp.mkdtemp(path.join(path.dirname(dir), `.${path.basename(dir)}.${label}-`));
 }
 
-/** Puts the directory `staged` in place of `target`. */
-async function swapInto(staged: string, target: string): Promise<void> {
-  const old = `${target}.old-${process.pid}-${Date.now()}`;
-  const had = existsSync(target);
-  if (had) await fsp.rename(target, old);
-  try {
-    await fsp.rename(staged, target);
-  } catch (error) {
-    if (had) await fsp.rename(old, target).catch(() => undefined);
-    throw error;
-  }
-  if (had) await fsp.rm(old, { recursive: true, force: true });
-}
+/** A fresh work directory under the system's temporary directory. */
+const createTempRoot = (kind: 'install' | 'update') => fsp.mkdtemp(path.join(os.tmpdir(), `pellix-marketplace-${kind}-`));
 
 export class ZipMarketplace extends DirectoryMarketplace {
   override readonly updateStagingMode = 'empty' as const;
 
-  private get archiveAddress(): string {
-    return this.source.url ?? this.source.path ?? '';
+  getZipUrl(): string {
+    const location = this.source.url ?? this.source.path;
+    if (!location) throw new Error('Invalid ZIP marketplace source: missing url or path');
+    return location;
   }
 
-  override async install(onProgress?: Progress): Promise<void> {
-    const address = this.archiveAddress;
+  private get root(): string {
+    return this.context.marketplacesRoot ?? path.dirname(this.installLocation);
+  }
+
+  private guardLocation(): void {
     if (!this.installLocation) throw new Error(`No install location for marketplace '${this.name}'`);
-    const work = await fsp.mkdtemp(path.join(os.tmpdir(), 'qv-marketplace-zip-'));
-    try {
-      const archive = path.join(work, 'archive.zip');
-      let meta: { lastModified?: string; etag?: string } = {};
-      if (/^https?:\/\//i.test(address)) {
-        onProgress?.(`Downloading ${addressForLog(address)}...`);
-        meta = await downloadFile(address, archive);
-      } else {
-        await fsp.copyFile(address, archive);
-      }
-      onProgress?.('Extracting marketplace archive...');
-      const staged = await siblingTemp(this.installLocation, 'staging');
-      try {
-        await extractZip(archive, staged, true);
-        await writeZipMetadata(staged, { url: address, ...meta, downloadedAt: new Date().toISOString(), installComplete: true });
-        await swapInto(staged, this.installLocation);
-      } catch (error) {
-        await fsp.rm(staged, { recursive: true, force: true }).catch(() => undefined);
-        throw error;
-      }
-    } finally {
-      await fsp.rm(work, { recursive: true, force: true }).catch(() => undefined);
+    assertRealInstallLocationInsideMarketplacesRoot(this.installLocation, this.root);
+  }
+
+  /** Copies a local archive or downloads a URL; answers what the metadata records. */
+  private async fetchArchive(location: string, file: string): Promise<{ url: string; lastModified?: string; etag?: string }> {
+    if (isLocalFilePath(location)) {
+      await fsp.copyFile(location, file);
+      return { url: location };
     }
+    const { result, url } = await downloadWithBranchFallback(location, file, this.context.logger);
+    return { url, ...result };
+  }
+
+  /** Download, unpack and check in a work directory; only a validated tree is swapped in. */
+  private async stage(kind: 'install' | 'update', archiveName: string, onProgress: Progress): Promise<{ manifest: MarketplaceManifest; extract: string; fetched: { url: string; lastModified?: string; etag?: string }; work: string }> {
+    const work = await createTempRoot(kind);
+    try {
+      const archive = path.join(work, `${archiveName}.zip`);
+      const extract = path.join(work, 'extract');
+      const fetched = await this.fetchArchive(this.getZipUrl(), archive);
+      onProgress?.(kind === 'install' ? 'Extracting marketplace archive...' : 'Extracting updated marketplace archive...');
+      await fsp.rm(extract, { recursive: true, force: true });
+      await extractZip(archive, extract, true);
+      await fsp.rm(archive, { force: true });
+      if (kind === 'install') onProgress?.('Reading marketplace manifest...');
+      const manifest = await adoptDownloadedSnapshot(extract, this.name, this.context.logger, onProgress);
+      return { manifest, extract, fetched, work };
+    } catch (error) {
+      await fsp.rm(work, { recursive: true, force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async putInPlace(extract: string, fetched: { url: string; lastModified?: string; etag?: string }): Promise<void> {
+    this.guardLocation();
+    await swapDirectoryFromTemp(extract, this.installLocation);
+    await writeZipMetadata(this.installLocation, { ...fetched, downloadedAt: new Date().toISOString(), installComplete: true });
     this.clearPluginListCache();
   }
 
-  async checkForUpdate(_onProgress?: Progress): Promise<UpdateCheck> {
-    const address = this.archiveAddress;
-    if (!/^https?:\/\//i.test(address)) return { needsUpdate: true, reason: 'local archive' };
-    const answer = await checkZipNeedsUpdate(address, this.installLocation);
-    return { needsUpdate: answer.needsUpdate, reason: answer.needsUpdate ? 'remote archive changed' : 'remote archive unchanged' };
+  override async install(onProgress?: Progress): Promise<void> {
+    let work: string | undefined;
+    try {
+      const location = this.getZipUrl();
+      const fromLocation = generateNameFromUrl(location);
+      onProgress?.('Parsing marketplace ZIP URL...');
+      onProgress?.('Downloading marketplace ZIP archive...');
+      await fsp.mkdir(this.root, { recursive: true, mode: 0o700 });
+      const staged = await this.stage('install', fromLocation, onProgress);
+      work = staged.work;
+      if (!this.name || this.name === 'temp') this.name = typeof staged.manifest.name === 'string' ? staged.manifest.name : fromLocation;
+      if (!this.installLocation) this.installLocation = resolveContained(this.root, this.storageName || this.name);
+      await this.putInPlace(staged.extract, staged.fetched);
+      await cleanupOrphanArtifacts(this.root, this.context.logger);
+      onProgress?.('ZIP marketplace installed successfully');
+    } catch (error) {
+      throw new Error(`Failed to install ZIP marketplace: ${(error as Error).message}`);
+    } finally {
+      if (work) await fsp.rm(work, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+
+  async checkForUpdate(onProgress?: Progress): Promise<UpdateCheck> {
+    const location = this.getZipUrl();
+    this.guardLocation();
+    if (isLocalFilePath(location)) return { needsUpdate: true, reason: 'local-source' };
+    const log = this.context.logger;
+    try {
+      try {
+        await assertSnapshotComplete(this.installLocation);
+      } catch (error) {
+        log.info(`[ZipMarketplace.checkForUpdate] ${this.name} local snapshot is incomplete; bypassing freshness metadata and downloading a complete snapshot: ${(error as Error).message}`);
+        return { needsUpdate: true, reason: 'incomplete-snapshot' };
+      }
+      const answer = await checkZipNeedsUpdate(location, this.installLocation);
+      if (answer.needsUpdate) log.info(`[ZipMarketplace.checkForUpdate] ${this.name} needs update (reason=${answer.reason})`);
+      else {
+        log.info(`[ZipMarketplace.checkForUpdate] ${this.name} up-to-date, skipping source staging (reason=${answer.reason})`);
+        onProgress?.(`Marketplace '${this.name}' is up to date`);
+      }
+      return { needsUpdate: answer.needsUpdate, reason: answer.reason };
+    } catch (error) {
+      log.warn(`[ZipMarketplace.checkForUpdate] update checker failed, proceeding with full download: ${(error as Error).message}`);
+      return { needsUpdate: true, reason: 'check-failed' };
+    }
   }
 
   override async update(onProgress?: Progress, check?: UpdateCheck): Promise<boolean> {
-    const answer = check ?? (await this.checkForUpdate(onProgress));
-    if (!answer.needsUpdate) return false;
-    await this.install(onProgress);
-    return true;
+    let work: string | undefined;
+    try {
+      this.guardLocation();
+      const answer = check ?? (await this.checkForUpdate(onProgress));
+      if (!answer.needsUpdate) return false;
+      this.context.logger.info(`[ZipMarketplace.update] Downloading ${this.name} from ${addressForLog(this.getZipUrl())}...`);
+      onProgress?.('Preparing ZIP marketplace update...');
+      onProgress?.('Downloading updated marketplace archive...');
+      const staged = await this.stage('update', slugify(this.name), onProgress);
+      work = staged.work;
+      await this.putInPlace(staged.extract, staged.fetched);
+      const { manifest } = staged;
+      this.manifest = manifest;
+      if (manifest.name !== undefined) {
+        try {
+          assertSafePathSegment(manifest.name, 'marketplace manifest name');
+          this.name = manifest.name;
+        } catch (error) {
+          this.context.logger.warn(`[ZipMarketplace.update] Ignoring unsafe manifest name for ${this.name}: ${(error as Error).message}`);
+        }
+      }
+      if (typeof manifest.description === 'string') this.description = manifest.description;
+      await cleanupOrphanArtifacts(this.root, this.context.logger);
+      onProgress?.('ZIP marketplace updated successfully');
+      return true;
+    } catch (error) {
+      throw new Error(`Failed to update ZIP marketplace: ${(error as Error).message}`);
+    } finally {
+      if (work) await fsp.rm(work, { recursive: true, force: true }).catch(() => undefined);
+    }
   }
 }
 
@@ -328,7 +406,7 @@ export class GithubMarketplace extends DirectoryMarketplace {
     const target = path.join(staged, 'repo');
     try {
       await cloneRepository(url, target, { ...(this.context.gitEnv ? { env: this.context.gitEnv } : {}) });
-      await swapInto(target, this.installLocation);
+      await swapDirectoryFromTemp(target, this.installLocation);
     } finally {
       await fsp.rm(staged, { recursive: true, force: true }).catch(() => undefined);
     }
@@ -357,7 +435,7 @@ export class HttpMarketplace extends DirectoryMarketplace {
       const file = resolveContained(staged, MANIFEST_FOLDERS[0], 'marketplace.json');
       await fsp.mkdir(path.dirname(file), { recursive: true });
       await fsp.writeFile(file, text, { mode: 0o600 });
-      await swapInto(staged, this.installLocation);
+      await swapDirectoryFromTemp(staged, this.installLocation);
     } catch (error) {
       await fsp.rm(staged, { recursive: true, force: true }).catch(() => undefined);
       throw error;

@@ -109,7 +109,7 @@ describe('checkZipNeedsUpdate', () => {
     await writeZipMetadata(dir, { url, etag: '"v1"', lastModified: 'Tue, 01 Dec 2026 00:00:00 GMT', downloadedAt: '', installComplete: true });
     expect(await checkZipNeedsUpdate(url, dir)).toMatchObject({ needsUpdate: false, etag: '"v1"' });
     expect((await checkZipNeedsUpdate(`${s.url}/other.zip`, dir)).needsUpdate).toBe(true);
-    expect(await checkZipNeedsUpdate(`${s.url}/gone.zip`, dir)).toEqual({ needsUpdate: true });
+    expect(await checkZipNeedsUpdate(`${s.url}/gone.zip`, dir)).toEqual({ needsUpdate: true, reason: 'head-failed' });
     await writeZipMetadata(dir, { url, lastModified: 'Tue, 01 Dec 2026 00:00:00 GMT', downloadedAt: '', installComplete: true });
     expect((await checkZipNeedsUpdate(url, dir)).needsUpdate).toBe(true);
   });

@@ -22,6 +22,7 @@ export interface DownloadResult {
 }
 export interface ZipFreshness {
   needsUpdate: boolean;
+  reason: string;
   lastModified?: string;
   etag?: string;
 }
@@ -161,17 +162,18 @@ export async function checkZipNeedsUpdate(url: string, installLocation: string, 
   try {
     headers = await getRemoteHeaders(url, maxRedirects);
   } catch {
-    return { needsUpdate: true };
+    return { needsUpdate: true, reason: 'head-failed' };
   }
   const lastModified = header(headers, 'last-modified');
   const etag = header(headers, 'etag');
-  const answer = (needsUpdate: boolean): ZipFreshness => ({ needsUpdate, ...(lastModified !== undefined ? { lastModified } : {}), ...(etag !== undefined ? { etag } : {}) });
-  if (!metadata || metadata.installComplete !== true || metadata.url !== url) return answer(true);
-  if (etag && metadata.etag) return answer(etag !== metadata.etag);
+  const answer = (needsUpdate: boolean, reason: string): ZipFreshness => ({ needsUpdate, reason, ...(lastModified !== undefined ? { lastModified } : {}), ...(etag !== undefined ? { etag } : {}) });
+  if (!metadata || metadata.installComplete !== true) return answer(true, 'no-complete-snapshot');
+  if (metadata.url !== url) return answer(true, 'url-changed');
+  if (etag && metadata.etag) return etag !== metadata.etag ? answer(true, 'etag-changed') : answer(false, 'etag-match');
   if (lastModified && metadata.lastModified) {
     const remote = Date.parse(lastModified);
     const stored = Date.parse(metadata.lastModified);
-    return answer(Number.isFinite(remote) && Number.isFinite(stored) && remote > stored);
+    return Number.isFinite(remote) && Number.isFinite(stored) && remote > stored ? answer(true, 'last-modified-newer') : answer(false, 'last-modified-unchanged');
   }
-  return answer(true);
+  return answer(true, 'no-validators');
 }

@@ -79,7 +79,7 @@ describe('flattenSingleDirectory', () => {
     expect(readFileSync(path.join(dir, 'pkg', 'f'), 'utf8')).toBe('1');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await expect(flattenSingleDirectory(path.join(dir, 'missing'))).resolves.toBeUndefined();
-    expect(warn.mock.calls[0]?.[0]).toBe('Failed to flatten single directory:');
+    expect(warn.mock.calls[0]?.[0]).toMatch(/^\[MarketplaceZip\] Failed to flatten single directory: ENOENT/);
     warn.mockRestore();
   });
 });

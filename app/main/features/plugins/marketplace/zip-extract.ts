@@ -23,11 +23,18 @@ export interface ZipLimits {
   maxUncompressedBytes?: number;
   /** Link entries are left out instead of written as plain files. */
   skipLinks?: boolean;
+  /** Refuse the archive when it holds a symbolic-link entry (instead of writing it as a plain file). */
+  refuseLinks?: boolean;
 }
 
 export interface ZipExtractCounts {
   files: number;
   directories: number;
+}
+
+/** Whether an entry was stored as a symbolic link (Unix mode in the upper external attributes). */
+export function isZipLinkEntry(entry: yauzlTypes.Entry): boolean {
+  return ((entry.externalFileAttributes >>> 16) & 0o170000) === 0o120000;
 }
 
 export class ZipExtractError extends Error {
@@ -48,8 +55,6 @@ function openZip(archive: string | Buffer): Promise<yauzlTypes.ZipFile> {
     else loadYauzl().open(archive, options, done);
   });
 }
-
-const isLinkEntry = (entry: yauzlTypes.Entry) => ((entry.externalFileAttributes >>> 16) & 0o170000) === 0o120000;
 
 function readEntries(zip: yauzlTypes.ZipFile, maxEntries: number): Promise<yauzlTypes.Entry[]> {
   return new Promise((resolve, reject) => {
@@ -78,6 +83,8 @@ export function zipEntryTarget(name: string, destination: string): string {
   const target = path.resolve(destination, name);
   const rel = path.relative(path.resolve(destination), target);
   if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) throw new ZipExtractError('UNSAFE_ENTRY', `Unsafe ZIP entry path detected: ${name}`);
+  // a file in place of the destination itself would replace the directory being filled
+  if (rel === '' && !name.endsWith('/')) throw new ZipExtractError('UNSAFE_ENTRY', `Unsafe ZIP entry path detected: ${name}`);
   return target;
 }
 
@@ -111,13 +118,14 @@ export async function extractZip(archive: string | Buffer, destination: string, 
     let total = 0;
     for (const entry of entries) {
       zipEntryTarget(entryName(entry), destination);
+      if (limits.refuseLinks && isZipLinkEntry(entry)) throw new ZipExtractError('UNSAFE_ENTRY', `Unsafe ZIP entry path detected: ${entryName(entry)} (symbolic link)`);
       total += entry.uncompressedSize;
       if (total > maxBytes) throw new ZipExtractError('TOO_LARGE', `ZIP archive content exceeds ${maxBytes} bytes`);
     }
     await fsp.mkdir(destination, { recursive: true });
     const dirs = new Set<string>([path.resolve(destination)]);
     for (const entry of entries) {
-      if (limits.skipLinks && isLinkEntry(entry)) continue;
+      if (limits.skipLinks && isZipLinkEntry(entry)) continue;
       const name = entryName(entry);
       const target = zipEntryTarget(name, destination);
       dirs.add(name.endsWith('/') ? target : path.dirname(target));
