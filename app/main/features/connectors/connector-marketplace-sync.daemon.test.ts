@@ -71,6 +71,8 @@ describe('connector marketplace archive sync on the daemon', () => {
     // the copy is also the plugin system's local marketplace of that name
     await first.daemon.waitForStderr(/\[ConnectorPluginSource\] registered .* as plugin marketplace quorvel-connectors/);
     const marketplaces = (await first.call('plugin:getPluginMarketplaces')) as Array<{ name: string; source: { url?: string } }>;
+    // the registration under the reserved name is the daemon's own: a page cannot ask for it
+    await expect(first.call('plugin:registerDaemonLocalMarketplace', s.tmp, 'quorvel-official')).rejects.toThrow();
     expect(marketplaces.find((m) => m.name === CONNECTOR_PLUGIN_MARKETPLACE)?.source.url).toBe(dir);
     await stop(first);
 

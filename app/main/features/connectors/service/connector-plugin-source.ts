@@ -17,7 +17,8 @@ export interface PluginResult {
 /** What the connector side needs of the plugin service. */
 export interface ConnectorPluginSystem {
   getPluginMarketplaces(): Promise<Rec[]>;
-  addPluginMarketplace(source: string, name: string, autoUpdate?: boolean): Promise<PluginResult>;
+  /** Registers a directory the daemon itself keeps under the connector marketplace's reserved name. */
+  registerDaemonLocalMarketplace(dir: string, name: string): Promise<PluginResult>;
   removePluginMarketplace?(name: string): Promise<PluginResult>;
   refreshPluginMarketplace?(name: string): Promise<PluginResult>;
   getInstalledPlugins(): Promise<Rec[]>;
@@ -133,7 +134,7 @@ export class ConnectorPluginSource {
           this.deps.log.info(`[ConnectorPluginSource] skip registering ${name}: directory ${dir ?? '<none>'} does not exist yet (ledger-driven snapshot)`);
           return { success: true };
         }
-        const added = await this.deps.plugins.addPluginMarketplace(dir, name, false);
+        const added = await this.deps.plugins.registerDaemonLocalMarketplace(dir, name);
         if (added.success) this.deps.log.info(`[ConnectorPluginSource] registered ${dir} as plugin marketplace ${name}`);
         else this.deps.log.warn(`[ConnectorPluginSource] register local marketplace ${name} failed: ${added.error ?? 'unknown'}`);
         return added.success ? { success: true } : { success: false, error: added.error ?? 'unknown' };

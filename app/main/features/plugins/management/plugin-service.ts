@@ -329,6 +329,21 @@ export function createQuorvelPluginService(options: QuorvelPluginServiceOptions)
       }
     },
 
+    /**
+     * Daemon-internal (not page-callable): a directory the daemon itself writes, the connector marketplace copy,
+     * registered as a local marketplace under its official name.
+     */
+    async registerDaemonLocalMarketplace(dir: string, name: string): Promise<OperationResult> {
+      try {
+        if (typeof dir !== 'string' || !path.isAbsolute(dir)) throw new Error('An absolute marketplace directory is required');
+        await management.run((m) => m.addMarketplace(dir, { name, autoUpdate: false, bypassNameValidation: true }));
+        notify({ newMarketplaceName: name, forceRefreshMarketplaces: true });
+        return { success: true };
+      } catch (error) {
+        return failed(error);
+      }
+    },
+
     /** Installs archive bytes the caller fetched and verified (connector packages) into the user scope. */
     async installPluginFromBuffer(request: BufferInstallRequest): Promise<BufferInstallResult> {
       try {
