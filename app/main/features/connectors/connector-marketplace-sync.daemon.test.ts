@@ -92,6 +92,30 @@ describe('connector marketplace archive sync on the daemon', () => {
     expect(readdirSync(path.dirname(pluginMarketplaceDir(s.configDir, CONNECTOR_PLUGIN_MARKETPLACE)))).toEqual([CONNECTOR_PLUGIN_MARKETPLACE]);
   });
 
+  it('keeps the previous marketplace whole when the daemon is killed in the middle of an update', async () => {
+    const s = await setup();
+    await s.server.serve('/market.zip', archiveOf([ALPHA]), 'v1');
+    overrideUrl(s, `${s.server.url}/market.zip`);
+    await stop(await daemonOver(s));
+
+    await s.server.serve('/market.zip', archiveOf([ALPHA, BETA]), 'v2');
+    s.server.stall('/market.zip');
+    s.server.hits.length = 0;
+    const killed = await daemonOver(s);
+    await expect.poll(() => s.server.hits.includes('GET /market.zip')).toBe(true);
+    killed.daemon.child.kill('SIGKILL');
+    await killed.daemon.exited;
+    const dir = pluginMarketplaceDir(s.configDir, CONNECTOR_PLUGIN_MARKETPLACE);
+    expect(existsSync(path.join(dir, 'plugins', 'alpha', 'plugin.json'))).toBe(true);
+    expect(readdirSync(path.dirname(dir))).toEqual([CONNECTOR_PLUGIN_MARKETPLACE]);
+    expect(readMeta(s)).toMatchObject({ etag: 'v1' });
+
+    await s.server.serve('/market.zip', archiveOf([ALPHA, BETA]), 'v2');
+    const next = await daemonOver(s);
+    await next.daemon.waitForStderr(/\[ConnectorService\] Synced marketplace "quorvel-connectors"/);
+    await expect.poll(() => configIds(next)).toEqual(['alpha', 'beta']);
+  });
+
   it('refuses a marketplace URL that redirects to http', async () => {
     const s = await setup();
     await s.server.serve('/market.zip', archiveOf([ALPHA]), 'v1');

@@ -16,6 +16,8 @@ export interface ArchiveServer {
   hits: string[];
   /** Serves `items` as a ZIP at `route` with the ETag `etag`; answers the archive's SHA-256. */
   serve(route: string, items: ZipItem[] | Buffer, etag?: string, patch?: Record<string, string>): Promise<string>;
+  /** From now on a GET of `route` sends its headers and half the archive, then never finishes. */
+  stall(route: string): void;
   /** Answers `route` with a redirect to `location`. */
   redirect(route: string, location: string, status?: number): void;
   close(): Promise<void>;
@@ -30,6 +32,7 @@ export async function startArchiveServer(dir: string): Promise<ArchiveServer> {
   writeFileSync(caFile, ca.certPem);
   const archives = new Map<string, { body: Buffer; etag?: string }>();
   const redirects = new Map<string, { location: string; status: number }>();
+  const stalled = new Set<string>();
   const hits: string[] = [];
   const server = https.createServer({ cert: ca.leaf.certPem, key: ca.leaf.keyPem }, (req, res) => {
     const route = (req.url ?? '/').split('?')[0]!;
@@ -47,6 +50,7 @@ export async function startArchiveServer(dir: string): Promise<ArchiveServer> {
       return;
     }
     res.writeHead(200, { 'content-type': 'application/zip', 'content-length': archive.body.length, ...(archive.etag ? { etag: `"${archive.etag}"` } : {}) });
+    if (req.method !== 'HEAD' && stalled.has(route)) return void res.write(archive.body.subarray(0, archive.body.length >> 1));
     res.end(req.method === 'HEAD' ? undefined : archive.body);
   });
   server.on('tlsClientError', () => {});
@@ -60,9 +64,11 @@ export async function startArchiveServer(dir: string): Promise<ArchiveServer> {
     serve: async (route, items, etag, patch) => {
       const body = Buffer.isBuffer(items) ? items : await makeZip(items, patch);
       redirects.delete(route);
+      stalled.delete(route);
       archives.set(route, { body, ...(etag ? { etag } : {}) });
       return sha256Hex(body);
     },
+    stall: (route) => void stalled.add(route),
     redirect: (route, location, status = 302) => void redirects.set(route, { location, status }),
     close: () =>
       new Promise<void>((resolve) => {
