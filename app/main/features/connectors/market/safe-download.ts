@@ -106,6 +106,8 @@ export function getPinnedDispatcher(addresses: PinnedAddress[]): Dispatcher {
 
 export interface SafeResponse {
   url: string;
+  /** "DIRECT" or "proxy=<host:port>": the route of the last hop. */
+  route: string;
   statusCode: number;
   headers: Record<string, string | string[] | undefined>;
   body: Dispatcher.ResponseData['body'];
@@ -125,7 +127,7 @@ export async function fetchSafeDownload(raw: string, name: string, options: { si
   let url = assertSafeDownloadUrl(raw, name, options);
   for (let redirects = 0; ; redirects += 1) {
     const addresses = await resolvePinnedAddresses(url.hostname, name, options);
-    const { agent: proxy } = await getPacAwareNodeAgentForUrl(url.toString());
+    const { agent: proxy, proxy: route } = await getPacAwareNodeAgentForUrl(url.toString());
     const response = await request(url, {
       method: options.method ?? 'GET',
       dispatcher: proxy ?? getPinnedDispatcher(addresses),
@@ -134,7 +136,7 @@ export async function fetchSafeDownload(raw: string, name: string, options: { si
       ...(options.signal ? { signal: options.signal } : {}),
       ...(options.headers ? { headers: options.headers } : {}),
     });
-    if (response.statusCode < 300 || response.statusCode >= 400) return { url: url.toString(), statusCode: response.statusCode, headers: response.headers, body: response.body };
+    if (response.statusCode < 300 || response.statusCode >= 400) return { url: url.toString(), route, statusCode: response.statusCode, headers: response.headers, body: response.body };
     const location = headerOf(response.headers, 'location');
     await response.body.dump().catch(() => undefined);
     if (!location) throw new SafeDownloadError('REDIRECT', `redirect without location for ${name}: HTTP ${response.statusCode}`);

@@ -433,19 +433,21 @@ export class ConnectorMarketplaceSync {
   async downloadBufferWithHeaders(url: string): Promise<{ buffer: Buffer; etag?: string }> {
     const started = Date.now();
     let status: number | undefined;
+    let route = 'DIRECT';
     try {
       const response = await fetchSafeDownload(url, 'connector marketplace', { signal: AbortSignal.timeout(ARCHIVE_DOWNLOAD_TIMEOUT_MS), ...(this.host.downloadPolicy ?? {}) });
       status = response.statusCode;
+      route = response.route;
       if (status !== 200) {
         await response.body.dump().catch(() => undefined);
         throw new Error(`Download failed with status ${status}`);
       }
       const buffer = await readCappedBody(response, 'connector marketplace', MAX_ARCHIVE_BYTES);
-      logNetRequest({ method: 'GET', url, proxy: 'DIRECT', status, durationMs: Date.now() - started, source: 'ConnectorService' });
+      logNetRequest({ method: 'GET', url, proxy: route, status, durationMs: Date.now() - started, source: 'ConnectorService' });
       const etag = normalizeEtag(response.headers.etag);
       return { buffer, ...(etag ? { etag } : {}) };
     } catch (error) {
-      logNetRequest({ method: 'GET', url, proxy: 'DIRECT', ...(status ? { status } : {}), durationMs: Date.now() - started, error: status && status !== 200 ? `HTTP ${status}` : error, source: 'ConnectorService' });
+      logNetRequest({ method: 'GET', url, proxy: route, ...(status ? { status } : {}), durationMs: Date.now() - started, error: status && status !== 200 ? `HTTP ${status}` : error, source: 'ConnectorService' });
       throw error;
     }
   }
