@@ -666,6 +666,7 @@ export class ConnectorService extends ConnectorServiceNotifiers {
     this.persistentState = emptyPersistentState();
     await this.loadPersistentState();
     await this.ensurePersistentStateMatchesCurrentIdentity();
+    this.syncMarketplaceForCurrentPolicy('identity-changed').catch((error) => this.log.warn('[ConnectorService] Marketplace identity-changed sync failed:', errorMessage(error)));
     this.notifyMcpDeclarationsChanged({ credentialsChanged: true, descriptorsChanged: true });
     for (const id of new Set([...before, ...Object.keys(this.persistentState.connectors)])) this.publishConnectorStateIfChanged(id);
     this.restoreSkillOnlyConnectedState();
