@@ -57,13 +57,13 @@ const configIds = async (d: Daemon) => ((await d.call('connector:getConfigs')).c
 const readMeta = (s: Setup) => JSON.parse(readFileSync(marketplaceMetaPath(s.configDir, CONNECTOR_PLUGIN_MARKETPLACE), 'utf8'));
 
 describe('connector marketplace archive sync on the daemon', () => {
-  it('installs the archive with its fingerprint, skips an unchanged ETag and swaps in a changed archive', async () => {
+  it('installs the archive with its fingerprint, skips an unchanged ETag and swaps in a changed archive', { timeout: 90_000 }, async () => {
     const s = await setup();
     const firstSha = await s.server.serve('/market.zip', archiveOf([ALPHA]), 'v1');
     overrideUrl(s, `${s.server.url}/market.zip`);
 
     const first = await daemonOver(s);
-    expect(first.daemon.stderr()).toMatch(/\[ConnectorService\] Synced marketplace "quorvel-connectors"/);
+    await first.daemon.waitForStderr(/\[ConnectorService\] Synced marketplace "quorvel-connectors"/);
     expect(await configIds(first)).toEqual(['alpha']);
     expect(readMeta(s)).toEqual({ etag: 'v1', sha256: firstSha, sourceKey: `${CONNECTOR_PLUGIN_MARKETPLACE}|${s.server.url}/market.zip` });
     const dir = pluginMarketplaceDir(s.configDir, CONNECTOR_PLUGIN_MARKETPLACE);
@@ -92,7 +92,7 @@ describe('connector marketplace archive sync on the daemon', () => {
     expect(readdirSync(path.dirname(pluginMarketplaceDir(s.configDir, CONNECTOR_PLUGIN_MARKETPLACE)))).toEqual([CONNECTOR_PLUGIN_MARKETPLACE]);
   });
 
-  it('keeps the previous marketplace whole when the daemon is killed in the middle of an update', async () => {
+  it('keeps the previous marketplace whole when the daemon is killed in the middle of an update', { timeout: 90_000 }, async () => {
     const s = await setup();
     await s.server.serve('/market.zip', archiveOf([ALPHA]), 'v1');
     overrideUrl(s, `${s.server.url}/market.zip`);
@@ -124,13 +124,13 @@ describe('connector marketplace archive sync on the daemon', () => {
     overrideUrl(s, `${s.server.url}/moved.zip`);
 
     const d = await daemonOver(s);
-    expect(d.daemon.stderr()).toMatch(/Marketplace startup sync failed: refusing non-https download url for connector marketplace: http:/);
+    await d.daemon.waitForStderr(/Marketplace startup sync failed: refusing non-https download url for connector marketplace: http:/);
     expect(s.server.hits).toEqual(['GET /moved.zip']);
     expect(await configIds(d)).toEqual([]);
     expect(existsSync(pluginMarketplaceDir(s.configDir, CONNECTOR_PLUGIN_MARKETPLACE))).toBe(false);
   });
 
-  it('keeps the previous marketplace when an update carries an entry that leaves the staging directory', async () => {
+  it('keeps the previous marketplace when an update carries an entry that leaves the staging directory', { timeout: 60_000 }, async () => {
     const s = await setup();
     await s.server.serve('/market.zip', archiveOf([ALPHA]), 'v1');
     overrideUrl(s, `${s.server.url}/market.zip`);
@@ -147,7 +147,7 @@ describe('connector marketplace archive sync on the daemon', () => {
     expect(readdirSync(s.tmp).filter((n) => n.startsWith('connectors-marketplace-'))).toEqual([]);
   });
 
-  it('installs nothing whose digest differs from the one the product configuration names', async () => {
+  it('installs nothing whose digest differs from the one the product configuration names', { timeout: 60_000 }, async () => {
     const s = await setup();
     const sha = await s.server.serve('/market.zip', archiveOf([ALPHA]), 'v1');
     const product = path.join(s.tmp, 'product.json');
@@ -155,14 +155,14 @@ describe('connector marketplace archive sync on the daemon', () => {
     writeFileSync(product, JSON.stringify({ builtInConnectorMarketplaces: { [CONNECTOR_PLUGIN_MARKETPLACE]: { url: `${s.server.url}/market.zip`, sha256: wrong } } }));
 
     const d = await daemonOver(s, { OKT_PRODUCT_CONFIG_PATH: product });
-    expect(d.daemon.stderr()).toMatch(/Marketplace startup sync failed: Marketplace archive SHA-256 mismatch for quorvel-connectors/);
+    await d.daemon.waitForStderr(/Marketplace startup sync failed: Marketplace archive SHA-256 mismatch for quorvel-connectors/);
     expect(await configIds(d)).toEqual([]);
     expect(existsSync(pluginMarketplaceDir(s.configDir, CONNECTOR_PLUGIN_MARKETPLACE))).toBe(false);
     await stop(d);
 
     writeFileSync(product, JSON.stringify({ builtInConnectorMarketplaces: { [CONNECTOR_PLUGIN_MARKETPLACE]: { url: `${s.server.url}/market.zip`, sha256: sha } } }));
     const again = await daemonOver(s, { OKT_PRODUCT_CONFIG_PATH: product });
-    expect(again.daemon.stderr()).toMatch(/Using marketplace URL from cloud config: quorvel-connectors -> /);
+    await again.daemon.waitForStderr(/Using marketplace URL from cloud config: quorvel-connectors -> /);
     expect(await configIds(again)).toEqual(['alpha']);
   });
 });

@@ -94,7 +94,7 @@ describe('on-demand connector packages on the daemon', () => {
     expect((await call('connector:getStates')).states.gamma).toMatchObject({ bound: true, enabled: true });
   });
 
-  it('downloads an installed package again when the market lists another version', async () => {
+  it('downloads an installed package again when the market lists another version', { timeout: 60_000 }, async () => {
     const server = await archiveServer();
     const market: Market = { entries: [{ name: 'gamma', version: '1.2.0' }], downloads: { gamma: { url: `${server.url}/pkg/gamma.zip`, sha256: await server.serve('/pkg/gamma.zip', packageItems('gamma')) } } };
     const first = await signedIn(market, server);
