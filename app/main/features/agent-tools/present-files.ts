@@ -1,5 +1,7 @@
 // `present_files`: shows the agent's local result files in the conversation's result view and opens web pages
 // (local HTML files and web URLs) as previews; blocked URLs of the product configuration are refused.
+import { existsSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BuiltinTool } from '../mcp/host/builtin-tools.js';
@@ -81,7 +83,7 @@ export async function isBlacklist(url: string, product: ProductBlocklist, logger
   }
 }
 
-export async function resolvePreviewTarget(url: string, product: ProductBlocklist, logger?: { warn(m: string, ...a: unknown[]): void }): Promise<{ ok: true; previewUrl: string } | { ok: false; errorText: string }> {
+export async function resolvePreviewTarget(url: string, product: ProductBlocklist, logger?: { warn(m: string, ...a: unknown[]): void }, cwd?: string): Promise<{ ok: true; previewUrl: string } | { ok: false; errorText: string }> {
   if (!url) return { ok: false, errorText: 'Error: url is required' };
   if (path.isAbsolute(url)) return { ok: true, previewUrl: pathToFileURL(url).href };
   if (/^file:\/\//i.test(url)) return { ok: true, previewUrl: url };
@@ -94,7 +96,68 @@ export async function resolvePreviewTarget(url: string, product: ProductBlocklis
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return { ok: false, errorText: `Error: Unsupported protocol: ${parsed.protocol}. Accepted: http/https URLs or local file paths.` };
   if (await isBlacklist(url, product, logger)) return { ok: false, errorText: `Error: IMPORTANT: Current URL is high risk! This ${url} is blocked!` };
+  const host = parsed.hostname.toLowerCase();
+  if (host === 'localhost' || host === '127.0.0.1') {
+    const port = Number(parsed.port || (parsed.protocol === 'https:' ? 443 : 80));
+    if (!(await isListening(port))) return { ok: false, errorText: loopbackGuidance(url, port, parsed, cwd) };
+  }
   return { ok: true, previewUrl: url };
+}
+
+/** Whether something accepts connections on the loopback port (half a second at most). */
+function isListening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    const done = (up: boolean) => {
+      socket.destroy();
+      resolve(up);
+    };
+    socket.setTimeout(500, () => done(false));
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+/** The file under `cwd` a URL's path names (a directory's index.html), when it exists and stays inside `cwd`. */
+function fileForPath(cwd: string, pathname: string): string | undefined {
+  let relative: string;
+  try {
+    relative = decodeURIComponent(pathname).replace(/^\/+/, '');
+  } catch {
+    return undefined;
+  }
+  const root = path.resolve(cwd);
+  for (const candidate of [path.resolve(root, relative), path.resolve(root, relative, 'index.html')]) {
+    if (candidate !== root && !candidate.startsWith(root + path.sep)) continue;
+    try {
+      if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
+    } catch {
+      // unreadable: not a match
+    }
+  }
+  return undefined;
+}
+
+const serveCommands = (port: number, dir: string) => [`python3 -m http.server ${port} --bind 127.0.0.1 --directory ${JSON.stringify(dir)}`, `or: npx --yes http-server ${JSON.stringify(dir)} -a 127.0.0.1 -p ${port}`];
+
+function loopbackGuidance(url: string, port: number, parsed: URL, cwd: string | undefined): string {
+  const lines = [`Error: ${url} is not reachable — no server is running on port ${port}.`, '', 'To preview this URL, start a loopback-only local server first using the Bash tool.', 'Bind it to 127.0.0.1 only; never expose it on other interfaces.', '', 'Suggested actions:'];
+  const file = cwd ? fileForPath(cwd, parsed.pathname) : undefined;
+  let actions: string[];
+  if (file) {
+    actions = [`1. The file exists at: ${file}`, '2. Start a loopback-only server for that directory, for example:', ...serveCommands(port, path.dirname(file)).map((c) => `   ${c}`), `3. Then call present_files again with ${url}`, '', `Alternatively, if the file is a simple static HTML with no JS fetch/routing, you can pass the absolute file path directly: ${file}`];
+  } else if (cwd) {
+    let pathname = parsed.pathname;
+    try {
+      pathname = decodeURIComponent(pathname);
+    } catch {
+      // keep it as given
+    }
+    actions = [`1. No file matching pathname "${pathname}" found in ${cwd}`, '2. Start a loopback-only server in your working directory:', ...serveCommands(port, cwd).map((c) => `   ${c}`), '3. Then call present_files again with the correct URL'];
+  } else {
+    actions = ['1. Do not start a server from an unknown working directory.', '2. Determine the absolute directory of the files to preview, then call present_files again with the cwd parameter set to that directory.', `3. After cwd is set, the tool can locate the local file or give a bind-127.0.0.1 command for port ${port}.`];
+  }
+  return [...lines, ...actions.map((a) => (a ? `  ${a}` : a))].join('\n');
 }
 
 export function createPresentFilesTool(deps: { product: ProductBlocklist; pushSessionCommand(sessionId: string, command: string, payload: Record<string, unknown>): void; logger?: { warn(m: string, ...a: unknown[]): void } }): BuiltinTool {
@@ -116,7 +179,7 @@ export function createPresentFilesTool(deps: { product: ProductBlocklist; pushSe
       const previews: string[] = [];
       const refused: string[] = [];
       for (const target of classified.previews) {
-        const resolved = await resolvePreviewTarget(target, deps.product, deps.logger);
+        const resolved = await resolvePreviewTarget(target, deps.product, deps.logger, typeof args.cwd === 'string' && path.isAbsolute(args.cwd) ? args.cwd : context.workspace);
         if (resolved.ok) previews.push(resolved.previewUrl);
         else refused.push(resolved.errorText);
       }
