@@ -374,6 +374,7 @@ export class PluginManager {
       );
       if (!registry.plugins[id]) await this.cleanupFinalPluginState(id, removed, Object.keys(registry.plugins), options.keepData === true);
       if (options.prune) {
+        this.clearAllCaches();
         const scope = settingsScopeOf(first.scope);
         // an automatic dependency needed only by another orphaned one goes in a later round
         for (let round = 0; round < 50; round += 1) {
