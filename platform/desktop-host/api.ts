@@ -396,7 +396,8 @@ export interface HostWebContentsEventMap {
 }
 
 export interface HostInputEvent {
-  type: 'keyDown' | 'keyUp';
+  /** Key input; mouse-up and pointer-up end a manual window drag. */
+  type: 'keyDown' | 'keyUp' | 'mouseUp' | 'pointerUp';
   key: string;
   control: boolean;
   meta: boolean;

@@ -276,6 +276,10 @@ function registerAppServerFamilies(
         reporter: deps.reporter,
         env: ctx.env,
         readProduct: () => readPublishedProductConfiguration(ctx.env),
+        showOpenDialog: (options) => ctx.host.dialog.showOpenDialog(options),
+        // without the enterprise's policy service uploads stay allowed, as its capability-missing snapshot says
+        getSkillUploadPolicy: async () => ((await nimbra.catch(() => undefined))?.skillUploadPolicyService as { getPolicy?(): unknown } | undefined)?.getPolicy?.(),
+        marketAuth: cloud.builtinMarketAuth,
         emitLocal: (event, payload) => ctx.services.get<ReturnType<typeof createInProcessBus>>('bus')?.emit(event, payload),
         onStop: (action) => ctx.onStop(action),
       }),

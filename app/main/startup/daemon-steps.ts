@@ -134,6 +134,8 @@ export interface SelectDaemonRuntimeOptions {
   rendererClientToolRouter: RendererClientToolRouter | undefined;
   credentialProtectionBootstrap: CredentialProtectionBootstrap;
   crashWriterHandle?: DaemonCrashWriter;
+  /** Where the daemon's monitor reports go. */
+  monitor?: StartDaemonChildProcessDeps['monitor'];
   legacyLocalStorageSource?: StartDaemonChildProcessDeps['legacyLocalStorageSource'];
   /** Supervisor overrides (entry, time limits) for development runs and tests. */
   manager?: StartDaemonChildProcessDeps['manager'];
@@ -155,6 +157,7 @@ export async function selectDaemonRuntime(options: SelectDaemonRuntimeOptions): 
       menuLocale: options.menuLocale,
       credentialProtectionBootstrap: options.credentialProtectionBootstrap,
       ...(options.crashWriterHandle ? { crashWriterHandle: options.crashWriterHandle } : {}),
+      ...(options.monitor ? { monitor: options.monitor } : {}),
       desktopHost: { shell: host.shell, dialogs: host.dialogs },
       rendererClientToolRouter: options.rendererClientToolRouter as unknown as StartDaemonChildProcessDeps['rendererClientToolRouter'],
       extraDesktopHostHandlers: collectDesktopHostReverseHandlers(host, options.rendererClientToolRouter),

@@ -1,6 +1,7 @@
 // Main-process entry (`npm start`): prepares the early start-up log and the process-start settings, installs
 // the desktop host (the headless one: this is the only module that names an implementation), then runs the
 // entry object. The process stays up until the application quits.
+import { installMainCrashWriter } from '../telemetry/crash/main-crash-writer.js';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { inspect } from 'node:util';
@@ -97,7 +98,9 @@ async function run(): Promise<void> {
   const keepAlive = setInterval(() => undefined, 1 << 30);
   host.app.on('quit', () => clearInterval(keepAlive));
 
-  const app = new QuorvelDesktopApp({ startupLog: earlyLog.log }, { exitProcess: (code) => host.app.exit(code) });
+  // Crash reports of this launch, the daemon child's abnormal ends among them.
+  const crashWriter = installMainCrashWriter({ appVersion: host.app.getVersion() });
+  const app = new QuorvelDesktopApp({ startupLog: earlyLog.log, crashWriter }, { exitProcess: (code) => host.app.exit(code) });
   const onSignal = (signal: NodeJS.Signals) => {
     if (!exiting) app.handleSignal(signal);
   };

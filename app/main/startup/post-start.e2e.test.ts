@@ -1,5 +1,6 @@
 // The real `npm start` entry with evaluation mode on: the evaluation proxy over the real daemon and engine,
-// pending telemetry flushed through the file-backed monitor, and the start-up report window.
+// telemetry (pending records, start-up signals, a conversation turn) exported to a local intake, and the
+// start-up report window.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -9,12 +10,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { builtSiblingPath } from '../../shared/module-path.js';
 import { endProcessesUnder, removeTestDirSync } from '../daemon/testing/end-processes.js';
 import { waitFor } from '../../shared/testing/test-support.js';
+import { startFakeIntake, type FakeIntake, type IntakeRequest } from '../telemetry/testing/fake-intake.js';
 
 const ENTRY = builtSiblingPath(import.meta.url, 'main');
 let tmp: string | undefined;
 let proc: ChildProcess | undefined;
+let intake: FakeIntake | undefined;
 
 afterEach(async () => {
+  await intake?.close();
+  intake = undefined;
   if (proc && proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
   proc = undefined;
   if (tmp) {
@@ -67,8 +72,10 @@ describe('post-start services of the main entry', () => {
     fs.writeFileSync(path.join(pending, 'update-outcome-2.json'), '{"kind":"repair"}');
     fs.writeFileSync(path.join(pending, 'repair', 'run-1.json'), JSON.stringify({ platform: 'linux', events: [{ name: 'repair_helper.db_check', status: 'failed' }] }));
 
+    intake = await startFakeIntake();
+    const product = { telvar: { enable: true, endpoint: intake.url, app: 'desk', server: 'main', projectId: 'p1' } };
     // Port 0: the proxy takes a free port, so parallel runs never collide on 18485.
-    const main = startMain(tmp, { QUORVEL_EVAL_MODE: '1', QUORVEL_EVAL_PORT: '0', QUORVEL_STARTUP_REPORT: '1' });
+    const main = startMain(tmp, { QUORVEL_EVAL_MODE: '1', QUORVEL_EVAL_PORT: '0', QUORVEL_STARTUP_REPORT: '1', OKT_PRODUCT_CONFIG_V3: JSON.stringify(product) });
     const url = (await main.waitFor(/Eval proxy ready at (http:\/\/127\.0\.0\.1:\d+)/))[1]!;
     // No token configured: one of this run's own, handed over in the private run directory.
     const tokenFile = path.join(tmp, 'run', 'eval-proxy.token');
@@ -113,21 +120,34 @@ describe('post-start services of the main entry', () => {
     const injected = await (await fetch(`${url}/sessions/${created.sessionId}/inject`, { method: 'POST', headers: json, body: JSON.stringify({ turns: [{ user: 'q', assistant: 'a', tool_calls: [{ name: 'ls', arguments: '{}' }] }] }) })).json();
     expect(injected).toEqual({ ok: true, sessionId: created.sessionId, injected: 4 });
 
-    // Pending telemetry went through the monitor: renamed, and written to the private export file.
+    // The turn's reply reached the intake as a message display, exported at once.
+    const logMessages = (r: IntakeRequest): string[] =>
+      ((r.body as { resourceLogs?: Array<{ scopeLogs: Array<{ logRecords: Array<{ body: { stringValue: string } }> }> }> }).resourceLogs ?? []).flatMap((rl) => rl.scopeLogs.flatMap((sl) => sl.logRecords.map((l) => l.body.stringValue)));
+    const display = await intake.waitFor((r) => r.path === '/v1/logs' && logMessages(r).includes('chat.message_display'));
+    expect(display.headers['user-agent']).toBe('orvane-monitor/1.0.0');
+    expect(display.body).toHaveProperty('resourceLogs');
+    await main.waitFor(/\[DesktopMonitor\] Exported 1 logs to Telvar/);
+
+    // Start-up telemetry: a span tree and start-up log records.
+    const traces = await intake.waitFor((r) => r.path === '/v1/traces');
+    expect(JSON.stringify(traces.body)).toContain('"name":"quorvel.startup"');
+    await intake.waitFor((r) => r.path === '/v1/logs' && logMessages(r).includes('startup.perf'));
+    // The daemon's sidecar start, reported over its monitor channel.
+    await intake.waitFor((r) => r.path === '/v1/logs' && logMessages(r).includes('cli.start'));
+
+    // Pending telemetry went through the monitor: renamed, and exported to the intake.
     await waitUntil(() => fs.readdirSync(pending).every((n) => !n.endsWith('.json')) && fs.readdirSync(path.join(pending, 'repair')).length === 0);
     expect(fs.readdirSync(pending).sort()).toEqual(['install-outcome-1.json.reported', 'repair', 'update-outcome-1.json.reported', 'update-outcome-2.json.invalid']);
-    const exportDir = path.join(tmp, 'telemetry');
-    const [exportFile] = fs.readdirSync(exportDir).filter((n) => n.endsWith('.jsonl'));
-    expect((fs.statSync(exportDir).mode & 0o777).toString(8)).toBe('700');
-    expect((fs.statSync(path.join(exportDir, exportFile!)).mode & 0o777).toString(8)).toBe('600');
-    const lines = fs.readFileSync(path.join(exportDir, exportFile!), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { kind: string; name?: string; records?: Array<{ message: string }> });
-    expect(lines.filter((l) => l.kind === 'counter').map((l) => l.name).sort()).toEqual(['install_failed', 'update_download_failed']);
-    expect(lines.flatMap((l) => l.records ?? []).map((r) => r.message)).toContain('repair.db_check');
+    await intake.waitFor((r) => r.path === '/v1/logs' && logMessages(r).includes('repair.db_check'));
 
     await main.waitFor(/\[StartupReport\] report window opened: page=\S+startup-report\.html marks=\d+/);
 
     proc!.kill('SIGTERM');
     expect(await main.exited).toBe(143);
+    // Durations and counters leave in batches, at the latest when the monitor stops at quit.
+    const metrics = JSON.stringify(intake.requests.filter((r) => r.path === '/v1/metrics').map((r) => r.body));
+    for (const name of ['install_failed', 'update_download_failed', 'quorvel.startup.total']) expect(metrics).toContain(`"name":"${name}"`);
+    expect(metrics).toMatch(/"name":"startup\.step\.daemon-bringup\.daemon\.create-monitor-service"/);
     expect(main.output()).toContain('[EvalProxyServer] Stopped');
     expect(fs.existsSync(tokenFile)).toBe(false);
   });

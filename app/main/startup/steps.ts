@@ -9,7 +9,7 @@ import { createMainHostServices } from '../bridge/host-services/main-host-servic
 import { getLocalModelIpcHandle, registerLocalModelIpc } from '../bridge/host-services/im-history-and-local-models.js';
 import { installHostPlatformIpc } from '../bridge/host-platform-ipc.js';
 import { installLocalDaemonTransportIpc } from '../bridge/local-daemon/port-ipc.js';
-import { getQuorvelConfigDir } from '../platform/config-dir.js';
+import { getQuorvelConfigDir, getQuorvelLogsSubdir } from '../platform/config-dir.js';
 import { ensureEditorSdkFirewallRule } from '../runtime/tools/editor-firewall.js';
 import { ensureSlidepAvailable } from '../runtime/tools/slidep.js';
 import { createDeferredLocalDaemonTransport } from '../bridge/local-daemon/transport.js';
@@ -64,7 +64,15 @@ import { markStartup } from '../platform/process-startup/perf-marks.js';
 import { startEvalProxyServer } from './eval-proxy/start-eval-proxy.js';
 import { setPerfMetricsDaemonPidProvider } from './perf-metrics/perf-metrics-service.js';
 import { setTelemetryAppVersionReader } from './telemetry/install-update-telemetry.js';
-import { createFileTelemetryMonitor, getTelemetryMonitor, setTelemetryMonitor, telemetryExportDir } from '../platform/process-startup/telemetry-monitor.js';
+import { readPublishedProductConfiguration } from '../platform/product/publication.js';
+import { DesktopMonitorService } from '../telemetry/monitor/desktop-monitor-service.js';
+import { buildCrashContext } from '../telemetry/crash/crash-context.js';
+import { CrashLogExporter, createMonitorCrashTransport } from '../telemetry/crash/crash-log-exporter.js';
+import { DEFAULT_EXCLUDE_PATTERNS } from '../telemetry/crash/crash-filter.js';
+import { CRASH_LOG_DIR_NAME } from '../telemetry/crash/crash-report.js';
+import { createSharedMonitorBridgeTarget, publishSharedMonitor } from '../telemetry/monitor/shared-monitor.js';
+import { createTelvarConfigBridge } from '../telemetry/monitor/telvar-config-bridge.js';
+import type { RawTelvarConfig } from '../telemetry/export/telvar-config.js';
 import type { DefaultStartupContext, StartupStep } from './pipeline.js';
 import {
   attachNimbraLogBridge,
@@ -81,6 +89,7 @@ import { mergeFallbackData } from './fallback-merge.js';
 import { createMainAuthentication } from '../auth/authentication/main-authentication.js';
 import { startLocalProbeServer } from './probe-server.js';
 import { createMainWindowManager } from '../shell/window/main-window-manager.js';
+import { registerWindowDragIpc } from '../shell/window/window-drag.js';
 import { registerNativeThemeIpc } from '../shell/window/native-theme-ipc.js';
 import type { StartupWindowManager } from './window-manager-port.js';
 import { registerDesktopUpdate } from '../software-update/register-desktop-update.js';
@@ -217,7 +226,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const host = getDesktopHost();
     const windowManager = createMainWindowManager(host);
     const themeIpc = registerNativeThemeIpc(host.ipc, windowManager);
-    deps.stops.push(() => themeIpc.dispose(), () => windowManager.dispose());
+    const dragIpc = registerWindowDragIpc(host.ipc, windowManager);
+    deps.stops.push(() => themeIpc.dispose(), () => dragIpc.dispose(), () => windowManager.dispose());
     ctx.windowManager = windowManager;
     log.info('WindowManager created');
     markStartup('C1');
@@ -229,7 +239,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const instances = windowManager.registry;
     const { windowRegistry } = setupWindowRegistry(instances, { windows: host.windows });
     ctx.setCapability(BOOT_WINDOW_REGISTRY, windowRegistry);
-    const hostServices = createMainHostServices({ host, registry: instances, getMainWindow: () => windowManager.getMainWindow() });
+    const hostServices = createMainHostServices({ host, registry: instances, getMainWindow: () => windowManager.getMainWindow(), getColorScheme: () => windowManager.getColorScheme() });
+    windowManager.setWindowAppRendererReadyHandler((id) => hostServices.windowApps.notifyRendererReady(id));
     deps.stops.push(() => hostServices.dispose());
     ctx.setCapability(BOOT_MAIN_HOST_SERVICES, hostServices);
     const browserManager = createBrowserManager(windowManager, host);
@@ -263,6 +274,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       imLocalHistory: hostServices.imLocalHistory,
     });
     deps.stops.push(() => installed.dispose());
+    hostServices.setRemoteInvokeAuthorizer((request) => installed.deferred.permissionRuntime.assertAuthorized(request));
     const portIpc = installLocalDaemonTransportIpc({
       ipc: getDesktopHost().ipc,
       transport: ctx.requireCapability(BOOT_LOCAL_DAEMON_TRANSPORT),
@@ -299,9 +311,19 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     skipped(deps, 'daemon.setup-auth-and-sidecar', 'no auth telemetry, plugin-status reporter or skill-file migrations in this build');
   },
   'daemon.start-crash-exporter': (deps) => async (ctx) => {
-    ctx.requireCapability(BOOT_PLATFORM);
+    const platform = ctx.requireCapability(BOOT_PLATFORM);
     ctx.setCapability(BOOT_MONITOR_REF, { current: undefined });
-    deps.bsLog('CrashLogExporter start failed (non-fatal): crash reporter not part of this build');
+    const product = readPublishedProductConfiguration(process.env);
+    const exporter = new CrashLogExporter({
+      crashLogDir: getQuorvelLogsSubdir(CRASH_LOG_DIR_NAME),
+      enableUpload: product?.productFeatures?.CrashReportToggle === true,
+      appLaunchedAtMs: Math.round(performance.timeOrigin),
+      contextProvider: { getContext: () => buildCrashContext(platform.appVersion, typeof product?.deploymentType === 'string' ? product.deploymentType : undefined) },
+      filter: { messageExcludePatterns: DEFAULT_EXCLUDE_PATTERNS },
+      transport: createMonitorCrashTransport(() => DesktopMonitorService.getSharedInstance()),
+    });
+    exporter.start();
+    deps.stops.push(() => exporter.dispose());
   },
   'daemon.initialize-database': (deps) => async (ctx) => {
     log.info('Initializing database');
@@ -311,22 +333,36 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     deps.bsLog('database initialisation skipped: the daemon owns the database');
   },
   'daemon.create-monitor-service': (deps) => async (ctx) => {
-    ctx.requireCapability(BOOT_AUTH);
+    const auth = ctx.requireCapability(BOOT_AUTH);
     const monitorRef = ctx.requireCapability(BOOT_MONITOR_REF);
-    // Until the telemetry exporter exists, exported records go to a private file of the configuration directory.
-    const monitor = createFileTelemetryMonitor();
-    setTelemetryMonitor(monitor);
     const appVersion = ctx.requireCapability(BOOT_PLATFORM).appVersion;
     setTelemetryAppVersionReader(() => appVersion);
+    const telvar = readPublishedProductConfiguration(process.env)?.telvar;
+    const monitor = new DesktopMonitorService({
+      appVersion,
+      getUserId: () => {
+        const account = auth.getCurrentDaemonAccount() as { userId?: unknown; id?: unknown } | undefined;
+        const id = account?.userId ?? account?.id;
+        return typeof id === 'string' && id ? id : undefined;
+      },
+      telvar: typeof telvar === 'object' && telvar !== null ? (telvar as RawTelvarConfig) : {},
+      isPackaged: getDesktopHost().app.isPackaged,
+      debug: process.env.QUORVEL_TELVAR_DEBUG === '1',
+    });
+    const withdraw = publishSharedMonitor(monitor);
     const monitorService = {
+      start: () => monitor.start(),
       stop: async () => {
-        if (getTelemetryMonitor() === monitor) setTelemetryMonitor(undefined);
-        await monitor.stop();
+        try {
+          await monitor.stop();
+        } finally {
+          withdraw();
+        }
       },
     };
-    ctx.setCapability(BOOT_MONITOR, { monitorService, migrationCollector: undefined });
+    ctx.setCapability(BOOT_MONITOR, { monitorService, migrationCollector: monitor.migrationCollector });
     monitorRef.current = monitorService;
-    deps.bsLog(`monitor service: exported telemetry goes to ${telemetryExportDir()}`);
+    deps.bsLog(`monitor service created: telvar ${monitor.getResolvedTelvar().canExportOtlp ? monitor.getResolvedTelvar().endpoint : 'export off'}`);
   },
   'daemon.run-startup-migration': () => async (ctx) => {
     ctx.requireCapability(BOOT_DATABASE);
@@ -364,6 +400,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       menuLocale: ctx.requireCapability(BOOT_MENU_LOCALE),
       rendererClientToolRouter: ctx.requireCapability(BOOT_RENDERER_CLIENT_TOOL_ROUTER),
       credentialProtectionBootstrap: deps.credentialProtectionBootstrap,
+      monitor: createSharedMonitorBridgeTarget(),
       ...(deps.crashWriterHandle ? { crashWriterHandle: deps.crashWriterHandle as never } : {}),
       ...(deps.daemonManager ? { manager: deps.daemonManager } : {}),
     });
@@ -401,11 +438,16 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     deps.bsLog('daemon bridges wired');
   },
   'daemon.create-desktop-daemon-state': (deps) => async (ctx) => {
-    ctx.requireCapability(BOOT_DAEMON_RUNTIME);
     const stateRef = ctx.requireCapability(BOOT_DAEMON_STATE_REF);
+    const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
     const state = createDesktopDaemonState();
     stateRef.current = state;
-    ctx.setCapability(BOOT_DESKTOP_DAEMON_STATE, { desktopDaemonState: state, disposeAuthLifecycle: () => {}, disposeDocsAiEditFeatureCache: () => {}, disposeTelvarConfigBridge: () => {} });
+    // The export configuration follows the product configuration without a restart.
+    const telvarBridge = createTelvarConfigBridge({
+      connection: runtime.daemonConnection,
+      reconfigure: async (raw) => DesktopMonitorService.getSharedInstance()?.reconfigureTelvar(raw ?? {}),
+    });
+    ctx.setCapability(BOOT_DESKTOP_DAEMON_STATE, { desktopDaemonState: state, disposeAuthLifecycle: () => {}, disposeDocsAiEditFeatureCache: () => {}, disposeTelvarConfigBridge: () => telvarBridge.dispose() });
     skipped(deps, 'daemon.create-desktop-daemon-state', 'no account sign-in in this build: the daemon state holds no session');
   },
   'daemon.start-sandbox-center': (deps) => async (ctx) => {

@@ -96,6 +96,8 @@ export interface HeadlessTestingHooks {
   setWindowFocus(windowId: number, focused: boolean): void;
   /** Fires `ready-to-show` on window `id` again (a desktop host may repeat it after a reload). */
   emitReadyToShow(windowId: number): void;
+  /** Input reaches the page of web contents `id` (`before-input-event`); true when a listener prevented it. */
+  sendInputEvent(webContentsId: number, input: import('../api.js').HostInputEvent): boolean;
   /** Every `webContents.send`, in order. */
   readonly sentMessages: ReadonlyArray<SentRecord>;
   /** Every window created, in order, with its options. */
@@ -271,6 +273,13 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
     emitReadyToShow: (id) => {
       const w = windows.fromId(id) as WindowImpl | null;
       if (w && !w.isDestroyed()) w.emit('ready-to-show');
+    },
+    sendInputEvent: (id, input) => {
+      const wc = windows.webContentsFromId(id) as WebContentsImpl | null;
+      if (!wc || wc.isDestroyed()) return false;
+      const e = createPreventableEvent();
+      wc.emit('before-input-event', e, { ...input });
+      return e.defaultPrevented;
     },
     get sentMessages() {
       return operator.sent;

@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HostWindow } from '../../../../platform/desktop-host/api.js';
 import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../../platform/desktop-host/headless/index.js';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
@@ -98,7 +98,8 @@ describe('main-process host services from pages', () => {
     // the main window is never closed by id
     expect(await run(main, settled(`qvBridge.invoke('qv:windows:closeById', 'main')`))).toEqual({ value: false });
     expect(await run(main, settled(`qvBridge.invoke('qv:windows:closeById', ${JSON.stringify(windowId)})`))).toEqual({ value: true });
-    expect(services.windowApps.registry.getById(windowId)).toBeUndefined();
+    // a conversation window asks its page before it closes (a page without the hook allows it)
+    await vi.waitFor(() => expect(services.windowApps.registry.getById(windowId)).toBeUndefined());
   });
 
   it('refuses bad open requests with their codes', async () => {

@@ -1,5 +1,6 @@
 // The main process's own bridge services, built once with the window manager: windows (with the window-app
 // runtime under it), shell, link preview and the IM local-history router; their channels as main handlers.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { DesktopHost, HostWindow } from '../../../../platform/desktop-host/api.js';
 import { CodedError } from '../../../shared/errors.js';
@@ -7,16 +8,25 @@ import { builtSiblingPath } from '../../../shared/module-path.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import type { MainBridgeHandler } from '../invoke/invoke-handler.js';
 import type { WindowInstanceRegistry } from '../invoke/window-registry.js';
+import type { AuthorizationRequest } from '../permissions/grants.js';
 import { WINDOW_APPS } from '../window-apps/builtin-apps.js';
 import { createDefaultOpenHandlerService, resolveDefaultOpenHandlerIdentity } from './default-open-handler.js';
 import { RendererImLocalHistoryRouter } from './im-history-and-local-models.js';
 import { createLinkMetaBridgeService, LINK_META_RESOLVE_CHANNEL, type LinkMetaDeps } from './link-meta.js';
 import { createOfficeFilesOpener, createShellService, SHELL_CHANNELS, type ShellService } from './shell-service.js';
-import { WindowAppRuntime } from './window-app-runtime.js';
+import { withConversationWindowHost } from '../../shell/window/hosts/conversation-window.js';
+import { LocalWindowHostFactory } from '../../shell/window/hosts/local-window-host.js';
+import { createPrivateSocketPath } from '../../shell/window/hosts/remote-window-broker.js';
+import { RemoteWindowHostFactory, RoutedWindowHostFactory } from '../../shell/window/hosts/remote-window-host.js';
+import { defaultWindowAppPage, WindowAppRuntime } from './window-app-runtime.js';
 import { WindowsService } from './windows-service.js';
 
 export interface MainHostServices {
   windowApps: WindowAppRuntime;
+  /** The helpers of office windows, on macOS. */
+  remoteWindowHosts: RemoteWindowHostFactory | undefined;
+  /** The bridge's permission check, which calls of helpers' pages pass like every page's call. */
+  setRemoteInvokeAuthorizer(authorize: (request: AuthorizationRequest) => Promise<unknown>): void;
   windows: WindowsService;
   shell: ShellService;
   imLocalHistory: RendererImLocalHistoryRouter;
@@ -30,21 +40,69 @@ export function windowAppPreloadPath(): string {
   return builtSiblingPath(import.meta.url, path.join('..', '..', '..', 'preload', 'qv-bridge-preload'));
 }
 
+/** The office window helper: its stand-in program, run by this runtime. */
+export function remoteWindowHelperPath(): string {
+  return builtSiblingPath(import.meta.url, path.join('..', '..', '..', '..', 'platform', 'native', 'remote-window-helper-main'));
+}
+
+/** On macOS office windows live in a helper process of their own, unless switched off or the helper is missing. */
+function createRemoteOfficeHostFactory(
+  host: DesktopHost,
+  env: NodeJS.ProcessEnv,
+  dispatchInvoke: (windowId: string, channel: string, args: unknown[]) => Promise<unknown>,
+): RemoteWindowHostFactory | undefined {
+  if (host.platform !== 'darwin' || env.QV_DISABLE_REMOTE_OFFICE_HOST === '1') return undefined;
+  const helper = remoteWindowHelperPath();
+  if (!existsSync(helper)) return undefined;
+  return new RemoteWindowHostFactory({
+    socketPath: createPrivateSocketPath(),
+    resolveExecutable: () => ({ command: process.execPath, args: [helper] }),
+    env,
+    appVersion: host.app.getVersion(),
+    userAgent: host.app.userAgentFallback,
+    dispatchInvoke,
+  });
+}
+
 export function createMainHostServices(options: {
   host: DesktopHost;
   registry: WindowInstanceRegistry;
   getMainWindow(): HostWindow | null;
+  /** The main window's colour scheme, which conversation windows follow. */
+  getColorScheme?(): 'dark' | 'light' | undefined;
   env?: NodeJS.ProcessEnv;
   linkMeta?: LinkMetaDeps;
 }): MainHostServices {
   const { host } = options;
-  const windowApps = new WindowAppRuntime({ host, registry: options.registry, apps: WINDOW_APPS, preload: windowAppPreloadPath(), getMainWindow: options.getMainWindow });
+  const preload = windowAppPreloadPath();
+  const local = new LocalWindowHostFactory({ host, preload, pageUrlFor: defaultWindowAppPage });
+  let authorize: ((request: AuthorizationRequest) => Promise<unknown>) | undefined;
+  let windows: WindowsService | undefined;
+  // The helper's page calls as its own window: the subject is the registered window's, never the helper's word.
+  const dispatchRemoteInvoke = async (windowId: string, channel: string, args: unknown[]): Promise<unknown> => {
+    if (!WindowsService.isSupportedChannel(channel)) return { __qvError: true, message: `remote window channel is not served: ${channel}`, code: 'NO_HANDLER' };
+    const entry = options.registry.getById(windowId);
+    const subject = entry?.subject;
+    if (!windows || !authorize || !entry || !subject || typeof subject.metadata?.windowId !== 'string') return { __qvError: true, message: 'remote qv.windows service not ready', code: 'NOT_READY' };
+    try {
+      await authorize({ subject, action: { type: 'invoke', channel } });
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      return { __qvError: true, message: error instanceof Error ? error.message : String(error), code: typeof code === 'string' ? code : 'PERMISSION_DENIED' };
+    }
+    return windows.handleForWindow(entry, channel, args, subject);
+  };
+  const remote = createRemoteOfficeHostFactory(host, options.env ?? process.env, dispatchRemoteInvoke);
+  const hostFactory = withConversationWindowHost(remote ? new RoutedWindowHostFactory(local, remote) : local, {
+    getColorScheme: () => options.getColorScheme?.(),
+  });
+  const windowApps = new WindowAppRuntime({ host, registry: options.registry, apps: WINDOW_APPS, preload, hostFactory, getMainWindow: options.getMainWindow, isDev: !host.app.isPackaged });
   const workArea = () => {
     const point = host.screen.getCursorScreenPoint();
     const area = host.screen.getDisplayNearestPoint(point).workArea;
     return { width: area.width, height: area.height };
   };
-  const windows = new WindowsService(windowApps, { workArea });
+  windows = new WindowsService(windowApps, { workArea });
   const office = createOfficeFilesOpener({
     openWindowApp: async (appId, params, openOptions) => {
       const opened = await windowApps.openWindowApp(appId, params, openOptions);
@@ -79,9 +137,14 @@ export function createMainHostServices(options: {
     shell,
     imLocalHistory: new RendererImLocalHistoryRouter(),
     handlers,
+    remoteWindowHosts: remote,
+    setRemoteInvokeAuthorizer(fn) {
+      authorize = fn;
+    },
     dispose() {
       windows.dispose();
       windowApps.dispose();
+      void remote?.dispose();
       if (current === services) current = undefined;
     },
   };

@@ -9,6 +9,7 @@ import type { BridgeSubject } from '../subjects.js';
 import type { ExtensionTrustedUrlRegistry } from '../invoke/trusted-urls.js';
 import type { SubjectLookup, WindowInstanceEntry } from '../invoke/window-registry.js';
 import { HOST_OWNED_WINDOWS_METHODS, type WindowsServiceLike } from '../invoke/invoke-handler.js';
+import { requestGuardedReload } from '../../shell/window/hosts/conversation-window.js';
 import type { WindowAppRuntime } from './window-app-runtime.js';
 
 export const WINDOWS_CHANNEL_PREFIX = 'qv:windows:';
@@ -114,13 +115,13 @@ export class WindowsService implements WindowsServiceLike {
     return { windowId: entry.id, appId: entry.appId, ownerModuleId: this.ownerOf(entry) };
   }
 
-  private windowOf(sender: HostWebContents, entry: WindowInstanceEntry | undefined): HostWindow | null {
-    return alive(entry?.window ?? null) ?? alive(this.nativeWindowOf(sender));
+  private windowOf(senderId: number | undefined, entry: WindowInstanceEntry | undefined): HostWindow | null {
+    return alive(entry?.window ?? null) ?? alive(this.nativeWindowOf(senderId));
   }
 
-  private nativeWindowOf(sender: HostWebContents): HostWindow | null {
+  private nativeWindowOf(senderId: number | undefined): HostWindow | null {
     const main = this.runtime.getMainWindow();
-    if (main && !main.isDestroyed() && main.webContents.id === sender.id) return main;
+    if (main && !main.isDestroyed() && main.webContents.id === senderId) return main;
     return null;
   }
 
@@ -132,13 +133,21 @@ export class WindowsService implements WindowsServiceLike {
     return { entry, window: alive(entry.window ?? null), isMain: false };
   }
 
-  async handle(sender: HostWebContents, channel: string, args: unknown[], subject: BridgeSubject): Promise<unknown> {
+  handle(sender: HostWebContents, channel: string, args: unknown[], subject: BridgeSubject): Promise<unknown> {
+    return this.serve(sender.id, this.runtime.registry.getByWebContentsId(sender.id), channel, args, subject);
+  }
+
+  /** A call of a window whose page lives in a helper process: the caller has authorised it for `entry`. */
+  handleForWindow(entry: WindowInstanceEntry, channel: string, args: unknown[], subject: BridgeSubject): Promise<unknown> {
+    return this.serve(undefined, entry, channel, args, subject);
+  }
+
+  private async serve(senderId: number | undefined, entry: WindowInstanceEntry | undefined, channel: string, args: unknown[], subject: BridgeSubject): Promise<unknown> {
     const method = channel.slice(WINDOWS_CHANNEL_PREFIX.length);
-    const entry = this.runtime.registry.getByWebContentsId(sender.id);
-    const win = () => this.windowOf(sender, entry);
+    const win = () => this.windowOf(senderId, entry);
     const isMainPage = () => {
       const main = this.runtime.getMainWindow();
-      return !!main && !main.isDestroyed() && main.webContents.id === sender.id;
+      return !!main && !main.isDestroyed() && main.webContents.id === senderId;
     };
     switch (method) {
       case 'minimize':
@@ -183,9 +192,11 @@ export class WindowsService implements WindowsServiceLike {
         w.setAlwaysOnTop(args[0]);
         return undefined;
       }
-      case 'reload':
-        win()?.webContents.reload();
+      case 'reload': {
+        const w = win();
+        if (w && !requestGuardedReload(w)) w.webContents.reload();
         return undefined;
+      }
       case 'getSelf':
         if (entry) return this.identity(entry);
         if (isMainPage()) return { windowId: 'main', appId: 'main', ownerModuleId: 'main' };
@@ -236,7 +247,7 @@ export class WindowsService implements WindowsServiceLike {
           this.log.warn(`[WindowsService] closeById rejected: cannot close main window (id=${String(args[0])})`);
           return false;
         }
-        if (!found.window) return false;
+        if (!found.window) return found.entry ? this.runtime.closeWindow(found.entry.id) : false;
         found.window.close();
         return true;
       }

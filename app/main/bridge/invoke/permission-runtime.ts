@@ -1,7 +1,10 @@
 // The desktop permission runtime: window apps are builtin subjects with the manifest's permissions;
 // extensions are (re)registered by each hydration, one after another.
 import { CodedError } from '../../../shared/errors.js';
-import { createBridgeAuthorizer, PermissionRegistry, type AuthorizationRequest, type BridgeAuthorizer, type BridgeDecision } from '../permissions/grants.js';
+import { createBridgeAuthorizer, expandPermission, PermissionRegistry, type AuthorizationRequest, type BridgeAuthorizer, type BridgeDecision } from '../permissions/grants.js';
+
+/** The event that carries a window's pushed deliveries to its page. */
+export const WINDOW_DELIVERY_EVENT = 'qv:windows:message';
 
 export interface ExtensionPermissionSource {
   id: string;
@@ -22,7 +25,10 @@ export function createDesktopQvPermissionRuntime(definitions: Readonly<Record<st
   const registry = new PermissionRegistry();
   const authorizer = createBridgeAuthorizer(registry.toProvider());
   for (const [appId, definition] of Object.entries(definitions)) {
-    registry.registerSubject({ moduleId: appId, type: 'window', kind: 'builtin', permissions: [...(definition.permissions ?? [])] });
+    const permissions = [...(definition.permissions ?? [])];
+    // A window that reads its inbox also hears of new deliveries as they are pushed to it.
+    const events = permissions.includes('windows.consumeMessages') ? [...permissions.map((p) => expandPermission(p, 'builtin')), WINDOW_DELIVERY_EVENT] : undefined;
+    registry.registerSubject({ moduleId: appId, type: 'window', kind: 'builtin', permissions, ...(events ? { events } : {}) });
   }
   let registered: string[] = [];
   let last: Promise<void> | undefined;

@@ -2,12 +2,13 @@
 // of the children it spawns, memory watch with diagnostic reports, and the reaper of documents-engine
 // children. Every facility fails silently and never stops the start.
 import type { ChildProcess } from 'node:child_process';
-import { appendFileSync, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
 import { enableCompileCacheForProcess, readCompileCacheSwitch } from '../../runtime/process/compile-cache.js';
 import { EDITOR_SDK_BINARY_NAME, reapEditorSdkChildren } from '../../runtime/process/editor-sdk.js';
 import { createLogger } from '../../storage/logging/logger.js';
+import { installCrashWriter, isExpectedTerminationSignal, type CrashInput } from '../../telemetry/crash/crash-report.js';
 import { registerPrewarmChildSpawnObserver, registerSidecarSpawnObserver, type ExpectedExitPolicy } from './child-spawn-observers.js';
 
 export const STDERR_TAIL_MAX_LINES = 20;
@@ -77,22 +78,16 @@ export interface DaemonCrashFile {
   isExpectedExit(code: number | null, signal: NodeJS.Signals | null, policy: ExpectedExitPolicy | undefined): boolean;
 }
 
-/** One JSON line per entry in `logs/Crash-Log/daemon-<pid>.jsonl` (0600 in a 0700 directory). */
+/** This launch's crash report of the daemon (see the telemetry crash writer), with the spawner's exit policy. */
 export function createDaemonCrashFile(options: { logsDir: string; processName: string; appVersion: string }): DaemonCrashFile {
-  const dir = path.join(options.logsDir, 'Crash-Log');
-  const file = path.join(dir, `${options.processName}-${process.pid}.jsonl`);
+  const writer = installCrashWriter({ logsDir: options.logsDir, processName: options.processName, appVersion: options.appVersion, extraMeta: { pid: process.pid } });
   return {
     write(entry) {
-      try {
-        mkdirSync(dir, { recursive: true, mode: 0o700 });
-        appendFileSync(file, `${JSON.stringify({ ...entry, process: options.processName, appVersion: options.appVersion, at: new Date().toISOString(), pid: process.pid })}\n`, { mode: 0o600 });
-      } catch {
-        /* a crash record never raises */
-      }
+      writer.write(entry as CrashInput);
     },
     isExpectedExit(code, signal, policy) {
       if (policy) return policy(code, signal);
-      return code === 0 || signal === 'SIGTERM' || signal === 'SIGINT';
+      return code === 0 || isExpectedTerminationSignal(signal);
     },
   };
 }
@@ -135,9 +130,8 @@ export function installDaemonCrashWriter(env: NodeJS.ProcessEnv = process.env): 
   const configDir = env.QUORVEL_CONFIG_DIR?.trim();
   if (!configDir) return undefined;
   try {
+    // The writer records uncaught exceptions and rejections itself; the crash guards decide about exiting.
     const writer = createDaemonCrashFile({ logsDir: path.join(configDir, 'logs'), processName: 'daemon', appVersion: env.QUORVEL_APP_VERSION ?? '' });
-    process.on('uncaughtException', (error) => writer.write({ type: 'uncaught_exception', error: { message: errorMessage(error), stack: error instanceof Error ? error.stack : undefined } }));
-    process.on('unhandledRejection', (reason) => writer.write({ type: 'unhandled_rejection', error: { message: errorMessage(reason) } }));
     registerPrewarmChildSpawnObserver((child, policy) => watchSpawnedStderrTail(child, 'cli', writer, policy));
     registerSidecarSpawnObserver((child) => watchSpawnedStderrTail(child, 'sidecar', writer));
     return writer;

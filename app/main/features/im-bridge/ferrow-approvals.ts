@@ -9,6 +9,7 @@ import { withTimeout, type FerrowConversationRegistry, type ImTurnRoute } from '
 import { ferrowText } from './ferrow-messages.js';
 import type { FerrowSessionExecutor } from './ferrow-reply-bridge.js';
 import type { ImBridgeCore } from './im-bridge-core.js';
+import { FerrowTalvompPermissions, TALVOMP_CHANNEL } from './ferrow-talvomp-permissions.js';
 
 export const PERMISSION_RESPONSE_TIMEOUT_MS = 15_000;
 export const APPROVAL_TIMEOUT_MS = 10 * 60_000;
@@ -19,7 +20,7 @@ export interface PermissionEvent {
   requestId: string;
   toolCallId?: string;
   toolName?: string;
-  rawInput?: string;
+  rawInput?: unknown;
   clientRequestId?: string;
   options?: Array<{ optionId: string; name?: string; kind?: string }>;
   questions?: PendingQuestion[];
@@ -164,6 +165,8 @@ const defaultDescription = (toolName: string) => `执行 ${toolName}`;
 /** The approval operations of the IM gateway; the daemon's FerrowService owns one. */
 export class FerrowApprovals {
   readonly runtime: FerrowApprovalRuntime;
+  /** The official account's structured requests and answers. */
+  readonly talvomp: FerrowTalvompPermissions;
   private readonly log: Logger;
   private readonly responseTimeoutMs: number;
 
@@ -172,6 +175,17 @@ export class FerrowApprovals {
     this.runtime = new FerrowApprovalRuntime(options.logger, options.timeoutMs);
     this.responseTimeoutMs = options.responseTimeoutMs ?? PERMISSION_RESPONSE_TIMEOUT_MS;
     this.runtime.onTimeout((pending) => void this.handleApprovalTimeout(pending));
+    this.talvomp = new FerrowTalvompPermissions({
+      logger: options.logger,
+      registry: options.registry,
+      executor: options.executor,
+      currentUserId: options.currentUserId,
+      backendSessionId: options.backendSessionId,
+      ...(options.sendResponse ? { sendResponse: options.sendResponse } : {}),
+      responseTimeoutMs: this.responseTimeoutMs,
+      resolvedLocally: (input) => this.handlePermissionResolvedFromLocal(input),
+      pendingSessionFor: (sessionId, requestId) => (this.runtime.hasPendingByRequestId(sessionId, requestId) ? sessionId : undefined),
+    });
   }
 
   private routeFor(sessionId: string, clientRequestId: string | undefined): ImTurnRoute | undefined {
@@ -191,13 +205,17 @@ export class FerrowApprovals {
     if (!route?.channelId) return;
     route.lastActivityAt = Date.now();
     if (route.dispatchId) this.options.registry.touchInFlightConversation(route.conversationKey, route.dispatchId, 'permission_request');
+    if (route.channelId === TALVOMP_CHANNEL) {
+      this.talvomp.handlePermissionEvent(sessionId, route, event);
+      return;
+    }
     const toolName = event.toolName || 'unknown';
     const { pending, isHead } = this.runtime.createPending({
       sessionId,
       requestId: event.requestId,
       toolCallId: event.toolCallId || event.requestId,
       toolName,
-      command: event.rawInput || '(unknown command)',
+      command: (typeof event.rawInput === 'string' ? event.rawInput : event.rawInput !== undefined && event.rawInput !== null ? JSON.stringify(event.rawInput) : '') || '(unknown command)',
       ...(event.questions && event.questions.length > 0 ? { questions: event.questions } : {}),
       description: event.description || defaultDescription(toolName),
       channelId: route.channelId,
@@ -264,6 +282,13 @@ export class FerrowApprovals {
   /** The desktop answered: the chat hears how, and the session's next approval is shown. */
   async handlePermissionResolvedFromLocal(input: { sessionId: string; requestId: string; decision: ApprovalDecision }): Promise<boolean> {
     const pending = this.runtime.getPendingByRequestId(input.sessionId, input.requestId);
+    const talvompRoute = this.routeFor(input.sessionId, pending?.clientRequestId);
+    if (talvompRoute?.channelId === TALVOMP_CHANNEL) {
+      // the card of the official account shows its own outcome: no text, only the marker goes
+      this.talvomp.forget(input.sessionId, input.requestId);
+      if (pending) this.runtime.resolve(input.sessionId, input.requestId, input.decision);
+      return pending !== undefined;
+    }
     if (!pending) return false;
     const route = this.routeFor(input.sessionId, pending.clientRequestId);
     if (!route?.channelId) return false;
@@ -356,6 +381,7 @@ export class FerrowApprovals {
 
   dispose(): void {
     this.runtime.dispose();
+    this.talvomp.dispose();
   }
 }
 

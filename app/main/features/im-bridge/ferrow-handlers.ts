@@ -9,6 +9,7 @@ import type { ProfileServer } from '../../daemon/profiles/handler-profiles.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import type { AutomationBrannicPushConfig, ChannelConfig } from './settings-store.js';
 import type { FerrowService } from './ferrow-service.js';
+import type { FerrowTelemetryService } from './ferrow-telemetry.js';
 
 export const FerrowEvents = {
   CHANNEL_STATUS_CHANGE: 'ferrow:channelStatusChange',
@@ -32,6 +33,8 @@ export interface FerrowHandlerDeps {
   service(): Promise<FerrowService> | FerrowService;
   logger: Logger;
   push(event: string, payload: unknown): void;
+  /** Configuration actions of the channel settings, for the product's monitor. */
+  telemetry?: Pick<FerrowTelemetryService, 'reportConfigAction'>;
 }
 
 type Rec = Record<string, unknown>;
@@ -106,6 +109,13 @@ export function registerFerrowHandlers(server: ProfileServer, deps: FerrowHandle
     }
   };
   const pushConfig = (channelType: string) => deps.push(FerrowEvents.CHANNEL_CONFIG_SAVED, { channelType });
+  const reportAction = (info: { type: string; action: string; isSuccessful?: boolean; connectionMode?: string; errorCode?: string }) => {
+    try {
+      deps.telemetry?.reportConfigAction(info);
+    } catch {
+      // reporting never fails a settings call
+    }
+  };
   const isChannelId = (service: FerrowService, value: unknown): value is string =>
     typeof value === 'string' && CHANNEL_TYPE.test(value) && (FERROW_CHANNEL_IDS.has(value) || service.core.host.getRegisteredPlugins().includes(value));
 
@@ -121,6 +131,7 @@ export function registerFerrowHandlers(server: ProfileServer, deps: FerrowHandle
     const saved = await service.core.settings.getChannelConfig(channelType).catch(() => undefined);
     const extra = unmaskExtra(isRec(args.extra) ? args.extra : {}, saved);
     const result = await service.registerChannelConfig({ channelType, ...(typeof args.channelId === 'string' ? { channelId: args.channelId } : {}), extra });
+    reportAction({ type: channelType, action: 'register', isSuccessful: result.success, connectionMode: result.connectionMode, ...(result.errorCode ? { errorCode: result.errorCode } : {}) });
     if (!result.success) {
       log.warn(`[FerrowHandlers] register channel rejected by daemon, skip plugin start channelType=${channelType} errorCode=${result.errorCode ?? '-'}`);
       void pushStatus();
@@ -174,6 +185,7 @@ export function registerFerrowHandlers(server: ProfileServer, deps: FerrowHandle
     if (!isChannelId(service, channelType)) return { channelType: typeof channelType === 'string' && channelType ? channelType : 'unknown', success: false, message: 'Invalid channel type' };
     log.warn(`[FerrowHandlers] ferrow:unregisterChannel RPC -> unregisterChannelConfig channelType=${channelType} trigger=rpc:ferrow:unregisterChannel`);
     const removed = await service.unregisterChannelConfig(channelType);
+    reportAction({ type: channelType, action: 'unregister', isSuccessful: removed.success });
     log.info(`[FerrowHandlers] unregister channel config removed channelType=${channelType} success=${removed.success}`);
     pushConfig(channelType);
     void pushStatus();

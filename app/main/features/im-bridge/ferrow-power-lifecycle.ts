@@ -14,10 +14,16 @@ export interface PowerEventSource {
 export interface FerrowPowerLifecycleOptions {
   logger: Logger;
   runningGateways(): Array<{ channelId: string; gateway: ChannelGateway; meta: ChannelMeta }>;
+  /** Connections that are no gateway (the realtime push); `reconnect` gives false when there was nothing to reconnect. */
+  extraReconnects?(): Array<{ name: string; reconnect(): boolean | Promise<boolean> }>;
   powerEvents: PowerEventSource;
   /** Wait after the event before reconnecting (the network is often not back at the resume itself). */
   settleMs?: number;
-  reporter?: { resumeDetected?(info: { source: string; sleepMs?: number }): void; reconnectDone?(info: { source: string; reconnected: number; failed: number }): void };
+  reporter?: {
+    resumeDetected?(info: { source: string; sleepMs?: number }): void;
+    reconnectDone?(info: { source: string; reconnected: number; failed: number }): void;
+    firstInboundAfterWake?(info: { source: string; channelId: string; sinceWakeMs: number }): void;
+  };
 }
 
 export const POWER_RECONNECT_SETTLE_MS = 1_500;
@@ -28,6 +34,8 @@ export class FerrowPowerLifecycle {
   private pendingSource: string | undefined;
   private suspendedAt: number | undefined;
   private started = false;
+  /** The last wake not yet followed by an inbound message. */
+  private awaitingInbound: { source: string; at: number } | undefined;
 
   constructor(private readonly options: FerrowPowerLifecycleOptions) {}
 
@@ -69,8 +77,17 @@ export class FerrowPowerLifecycle {
     const source = this.pendingSource ?? 'unknown';
     this.pendingSource = undefined;
     this.timer = undefined;
+    this.awaitingInbound = { source, at: Date.now() };
     let reconnected = 0;
     let failed = 0;
+    for (const extra of this.options.extraReconnects?.() ?? []) {
+      try {
+        if (await extra.reconnect()) reconnected++;
+      } catch (error) {
+        failed++;
+        this.options.logger.warn(`[FerrowPowerLifecycle] reconnect failed ${extra.name} error=${errorMessage(error)}`);
+      }
+    }
     for (const { channelId, gateway } of this.options.runningGateways()) {
       if (!gateway.forceReconnect) continue;
       try {
@@ -84,6 +101,20 @@ export class FerrowPowerLifecycle {
     this.options.logger.info(`[FerrowPowerLifecycle] reconnect done source=${source} reconnected=${reconnected} failed=${failed}`);
     try {
       this.options.reporter?.reconnectDone?.({ source, reconnected, failed });
+    } catch {
+      // ignored
+    }
+  }
+
+  /** An inbound message arrived; the first one after a wake is reported with the time it took. */
+  noteInbound(channelId: string): void {
+    const wake = this.awaitingInbound;
+    if (!wake) return;
+    this.awaitingInbound = undefined;
+    const sinceWakeMs = Date.now() - wake.at;
+    this.options.logger.info(`[FerrowPowerLifecycle] first inbound after wake channelId=${channelId} source=${wake.source} sinceWakeMs=${sinceWakeMs}`);
+    try {
+      this.options.reporter?.firstInboundAfterWake?.({ source: wake.source, channelId, sinceWakeMs });
     } catch {
       // ignored
     }

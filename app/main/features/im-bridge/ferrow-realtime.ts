@@ -12,6 +12,10 @@ import { errorMessage } from '../../../shared/errors.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import type { InboundMessage } from '../im-channels/channel-plugin.js';
 import type { FerrowRealtimeControl } from './ferrow-service.js';
+import { ChannelMainTracingService } from './channel-tracing.js';
+
+/** The trace key of one inbound message of the realtime push; the turn that answers it finishes the trace. */
+export const realtimeTraceKey = (channelType: string, messageId: string) => `${channelType}:${messageId}`;
 
 export interface WorkspaceRegistration {
   url: string;
@@ -36,6 +40,10 @@ export interface FerrowRealtimeOptions {
   /** Hands a publication's message to the plugin host, which applies the inbound policy. */
   pushInbound(channelType: string, message: InboundMessage): void;
   productName?: string;
+  /** The channel tracing of the push's messages, made for each start and disposed at stop. */
+  createTracing?(): ChannelMainTracingService;
+  /** Each publication that became an inbound message (the gateway's upstream telemetry). */
+  onInbound?(channelType: string, message: InboundMessage): void;
 }
 
 type Rec = Record<string, unknown>;
@@ -68,6 +76,8 @@ export class FerrowRealtime implements FerrowRealtimeControl {
   private subscription: Subscription | undefined;
   private readonly refreshes = new Map<string, Promise<Partial<WorkspaceRegistration>>>();
   private readonly log: Logger;
+  /** The tracing of the current subscription's messages; the turn reads it to finish each message's trace. */
+  tracing: ChannelMainTracingService | undefined;
 
   constructor(private readonly options: FerrowRealtimeOptions) {
     this.log = options.logger;
@@ -111,6 +121,7 @@ export class FerrowRealtime implements FerrowRealtimeControl {
       this.log.info(`[FerrowService] workspace registered channel=${channel}`);
       // at most one subscription delivers messages: a client that is not connected is replaced
       this.stop();
+      if (!this.tracing && this.options.createTracing) this.tracing = this.options.createTracing();
       const tokenFor = (pick: (r: Partial<WorkspaceRegistration>) => string | undefined) => async () => {
         const fresh = pick(await this.refreshWorkspaceCredentials(userId));
         if (!fresh) throw new Error('workspace registration gave no token');
@@ -144,17 +155,36 @@ export class FerrowRealtime implements FerrowRealtimeControl {
       this.log.warn('[FerrowService] realtime publication ignored: not an inbound message');
       return;
     }
-    this.log.info(`[FerrowService] realtime message channelType=${publication.channelType} messageId=${publication.message.messageId}`);
-    this.options.pushInbound(publication.channelType, publication.message);
+    const { channelType, message } = publication;
+    this.log.info(`[FerrowService] realtime message channelType=${channelType} messageId=${message.messageId}`);
+    const context = message.replyContext;
+    this.tracing?.startMessageTrace(
+      realtimeTraceKey(channelType, message.messageId),
+      { ...(typeof context.traceId === 'string' ? { traceId: context.traceId } : {}), ...(typeof context.spanId === 'string' ? { parentSpanId: context.spanId } : {}) },
+      // ids only: tokens, addresses and texts stay out of the span
+      { 'channel.type': channelType, 'channel.message_id': message.messageId, 'channel.chat_type': message.group ? 'group' : 'direct', 'channel.content_items': message.content.length },
+    );
+    try {
+      this.options.onInbound?.(channelType, message);
+    } catch {
+      // telemetry never stops a message
+    }
+    this.options.pushInbound(channelType, message);
   }
 
-  forceReconnect(): void {
-    if (!this.client) return;
+  /** After a resume or the network's return: the socket rarely survived, so it is replaced at once. */
+  forceReconnect(): boolean {
+    if (!this.client) return false;
+    this.log.info('[FerrowService] Centrifugo force reconnect');
     this.client.disconnect();
     this.client.connect();
+    return true;
   }
 
   stop(): void {
+    const tracing = this.tracing;
+    this.tracing = undefined;
+    void tracing?.dispose().catch((error) => this.log.warn(`[FerrowService] channel tracing dispose failed: ${errorMessage(error)}`));
     const client = this.client;
     if (!client) return;
     this.client = undefined;

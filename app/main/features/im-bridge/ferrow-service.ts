@@ -24,7 +24,9 @@ import type { FerrowReply, FerrowReplyBridge } from './ferrow-reply-bridge.js';
 import type { ImBridgeCore } from './im-bridge-core.js';
 import { FerrowPowerLifecycle, type PowerEventSource } from './ferrow-power-lifecycle.js';
 import { FerrowApprovals, type PermissionEvent } from './ferrow-approvals.js';
-import type { WorkspaceRegistration, WorkspaceRegistrationRequest } from './ferrow-realtime.js';
+import { realtimeTraceKey, type WorkspaceRegistration, type WorkspaceRegistrationRequest } from './ferrow-realtime.js';
+import type { ChannelMainTracingService } from './channel-tracing.js';
+import type { TalvompAttachment } from './ferrow-talvomp-artifacts.js';
 import { handleSlashCommand, parseSlashCommand } from './ferrow-slash-commands.js';
 import type { ApprovalDecision } from './approval-reply.js';
 import type { BufferedMessage } from './pending-attachment-buffer.js';
@@ -140,6 +142,8 @@ export interface FerrowServiceOptions {
   };
   /** Announces the official-account channel's enabled state to the windows. */
   onTalvompEnabledChanged?(enabled: boolean): void;
+  /** Uploads a `talvomp` reply's artifacts to the user's drive as attachments. */
+  uploadTalvompArtifacts?(paths: readonly string[]): Promise<TalvompAttachment[]>;
   /** How long an approval shown in a chat waits before it is rejected. */
   approvalTimeoutMs?: number;
   /** Bypass of approvals only where a channel's record opts in; IM sessions otherwise ask. */
@@ -151,6 +155,10 @@ export interface FerrowRealtimeControl {
   isConnected(): boolean;
   start(): Promise<void>;
   stop(): void;
+  /** Replaces the socket after a wake; false without a client. */
+  forceReconnect?(): boolean;
+  /** The tracing of the push's inbound messages while it runs. */
+  readonly tracing?: ChannelMainTracingService | undefined;
 }
 
 export interface FerrowChannelStatus {
@@ -265,7 +273,11 @@ export class FerrowService {
 
   /** A permission request settled without the chat: the desktop answered, or the turn dropped it. */
   handlePermissionSettled(sessionId: string, requestId: string, decision: ApprovalDecision): void {
-    if (!this.approvals.runtime.hasPendingByRequestId(sessionId, requestId)) return;
+    if (!this.approvals.runtime.hasPendingByRequestId(sessionId, requestId)) {
+      // a card of the official account answered in a window may be asked again by a later turn
+      this.approvals.talvomp.forget(sessionId, requestId);
+      return;
+    }
     void this.approvals.handlePermissionResolvedFromLocal({ sessionId, requestId, decision }).catch((error) => this.log.warn(`[FerrowService] desktop approval not reported error=${errorMessage(error)}`));
   }
 
@@ -284,7 +296,18 @@ export class FerrowService {
     this.dispatchSubscription = this.options.core.onDispatch((channelId, message) => {
       const now = Date.now();
       const dispatch: DispatchRecord = { dispatchId: `dispatch-${randomUUID()}`, channelId, messageId: message.messageId, state: 'queued', replyContext: { ...message.replyContext }, createdAt: now, updatedAt: now };
-      return this.resolveInboundReply(dispatch, message as InboundMessage);
+      this.powerLifecycle?.noteInbound(channelId);
+      const traceKey = realtimeTraceKey(channelId, message.messageId);
+      const finish = (error?: unknown) => {
+        const tracing = this.realtime?.tracing;
+        if (!tracing?.hasTrace(traceKey)) return;
+        const failed = error !== undefined || dispatch.state === 'failed';
+        tracing.finishMessageTrace(traceKey, failed ? 'failed' : 'success', { 'channel.dispatch_id': dispatch.dispatchId, 'channel.dispatch_state': dispatch.state }, error ?? (failed ? new Error('inbound turn failed') : undefined));
+      };
+      return this.resolveInboundReply(dispatch, message as InboundMessage).then(() => finish(), (error) => {
+        finish(error);
+        throw error;
+      });
     });
   }
 
@@ -327,18 +350,29 @@ export class FerrowService {
       if (typeof replyContext.messageType === 'string') metadata.vimboMessageType = replyContext.messageType;
       if (typeof replyContext.messageId === 'string') metadata.vimboMessageId = replyContext.messageId;
     }
-    if (channelId === 'talvomp' && artifactFiles.length > 0) this.log.info(`[FerrowService] talvomp artifact upload skipped dispatchId=${dispatch.dispatchId} count=${artifactFiles.length}`);
-    const body = { type: 'COPILOT_RESPONSE', msgId, chatId, success: true, message: text, metadata };
+    let attachments: TalvompAttachment[] = [];
+    if (channelId === 'talvomp' && artifactFiles.length > 0) {
+      if (await this.options.core.settings.getTalvompArtifactUploadEnabled().catch(() => false)) {
+        attachments = this.options.uploadTalvompArtifacts ? await this.options.uploadTalvompArtifacts(artifactFiles).catch(() => []) : [];
+      } else this.log.info(`[FerrowService] talvomp artifact upload skipped (disabled) dispatchId=${dispatch.dispatchId} count=${artifactFiles.length}`);
+    }
+    const body = { type: 'COPILOT_RESPONSE', msgId, chatId, success: true, message: text, metadata, ...(attachments.length > 0 ? { attachments } : {}) };
     const traceId = typeof replyContext.traceId === 'string' && replyContext.traceId ? replyContext.traceId.padStart(32, '0').slice(0, 32) : undefined;
     const upstreamSpanId = typeof replyContext.spanId === 'string' && replyContext.spanId ? replyContext.spanId : undefined;
     const trace: WebhookTraceContext | undefined = traceId ? { traceId, spanId: upstreamSpanId ?? randomBytes(8).toString('hex'), requestId: msgId, ...(upstreamSpanId ? { upstreamSpanId } : {}) } : undefined;
-    this.log.info(`[CHANNEL_TRACE] [FerrowService] Sending webhook reply via backend API channelId=${channelId} dispatchId=${dispatch.dispatchId} requestId=${msgId} traceId=${trace?.traceId ?? '-'} keys=${Object.keys(body).join(',')} attachments=0`);
+    this.log.info(`[CHANNEL_TRACE] [FerrowService] Sending webhook reply via backend API channelId=${channelId} dispatchId=${dispatch.dispatchId} requestId=${msgId} traceId=${trace?.traceId ?? '-'} keys=${Object.keys(body).join(',')} attachments=${attachments.length}`);
+    const span = this.realtime?.tracing?.startChildSpan(realtimeTraceKey(channelId, message.messageId), 'channel.webhook_reply', { 'channel.type': channelId, 'channel.dispatch_id': dispatch.dispatchId, 'channel.attachments': attachments.length, 'channel.reply_length': text.length });
+    const startedAt = Date.now();
     try {
       await withTimeout(api.sendResponse(body, trace), OUTBOUND_DELIVERY_TIMEOUT_MS, `Ferrow webhook outbound ${dispatch.dispatchId}`);
     } catch (error) {
       this.log.warn(`[CHANNEL_TRACE] [FerrowService] Webhook reply failed channelId=${channelId} dispatchId=${dispatch.dispatchId} error=${errorMessage(error)}`);
+      span?.markAsFailed(error);
+      this.options.telemetry?.reportMessageDownstream?.({ type: channelId, mode: 'webhook', isSuccessful: false, cost: Date.now() - startedAt, attachments: attachments.length });
       throw error;
     }
+    span?.markAsSuccessful();
+    this.options.telemetry?.reportMessageDownstream?.({ type: channelId, mode: 'webhook', isSuccessful: true, cost: Date.now() - startedAt, attachments: attachments.length });
     this.log.info(`[FerrowService] Webhook reply sent successfully channelId=${channelId} dispatchId=${dispatch.dispatchId}`);
   }
 
@@ -359,6 +393,10 @@ export class FerrowService {
     const channelId = dispatch.channelId;
     const key = registry.resolveInboundConversationKey(channelId, message);
     // an answer to the approval the conversation's turn waits for is no new prompt
+    if (channelId === 'talvomp') {
+      const text = message.content.map((c) => (c.type === 'text' && typeof (c as { text?: unknown }).text === 'string' ? (c as { text: string }).text : '')).join('').trim();
+      if (text && (await this.approvals.talvomp.handleTalvompPermissionResponse(message, text))) return;
+    }
     if (await this.approvals.tryConsumeChatReply(registry.activeConversations.get(key)?.agentSessionId, message)) return;
     const command = parseSlashCommand(message);
     if (command) {
@@ -468,6 +506,7 @@ export class FerrowService {
       );
       if (!sent.success) this.log.warn(`[FerrowService] final reply not delivered channelId=${channelId} dispatchId=${dispatch.dispatchId} error=${sent.error ?? 'unknown'}`);
     } catch (error) {
+      dispatch.state = 'failed';
       this.log.error(`[FerrowService] inbound turn failed channelId=${channelId} messageId=${message.messageId} error=${errorMessage(error)}`);
       if (!registry.isDispatchStale(dispatch.dispatchId)) {
         const failure = this.resolveIsWebhookMode(dispatch.replyContext, channelId)
@@ -479,6 +518,7 @@ export class FerrowService {
     } finally {
       registry.finishInFlightConversation(key, dispatch.dispatchId);
       registry.clearImExecutionTurn(turnSession, dispatch.dispatchId);
+      this.approvals.talvomp.forgetSession(turnSession);
     }
   }
 
@@ -758,9 +798,19 @@ export class FerrowService {
       const lifecycle = new FerrowPowerLifecycle({
         logger: this.log,
         runningGateways: () => this.options.core.host.getRunningGateways(),
+        // the realtime push carries every webhook-mode channel; its socket is replaced like a gateway's
+        extraReconnects: () => (this.realtime?.forceReconnect ? [{ name: 'centrifugo', reconnect: () => this.realtime?.forceReconnect?.() === true }] : []),
         powerEvents,
         ...(settleMs !== undefined ? { settleMs } : {}),
-        ...(telemetry ? { reporter: { resumeDetected: (info) => telemetry.reportLockScreenResumeDetected(info), reconnectDone: (info) => telemetry.reportLockScreenResumeReconnectDone(info) } } : {}),
+        ...(telemetry
+          ? {
+              reporter: {
+                resumeDetected: (info) => telemetry.reportLockScreenResumeDetected(info),
+                reconnectDone: (info) => telemetry.reportLockScreenResumeReconnectDone(info),
+                firstInboundAfterWake: (info) => telemetry.reportLockScreenFirstInboundAfterWake(info),
+              },
+            }
+          : {}),
       });
       if (!lifecycle.start()) return;
       this.powerLifecycle = lifecycle;

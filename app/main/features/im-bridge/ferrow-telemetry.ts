@@ -9,6 +9,11 @@ export interface FerrowTelemetryService extends ChannelTelemetry {
   reportLockScreenResumeDetected(info: { source: string; sleepMs?: number }): void;
   reportLockScreenResumeReconnectDone(info: { source: string; reconnected: number; failed: number }): void;
   reportLockScreenTransportDistribution(info: { transportDistribution: Record<string, number>; totalChannels: number }): void;
+  reportLockScreenFirstInboundAfterWake(info: { source: string; channelId: string; sinceWakeMs: number }): void;
+  /** A configuration action of the desktop's channel settings (no values, only what was done). */
+  reportConfigAction(info: { type: string; action: string; isSuccessful?: boolean; connectionMode?: string; errorCode?: string }): void;
+  reportMessageUpstream(info: { type: string; mode: string; chatType?: string; contentItems?: number }): void;
+  reportMessageDownstream(info: { type: string; mode: string; isSuccessful: boolean; cost: number; attachments?: number }): void;
 }
 
 type Attributes = Record<string, TelemetryAttributeValue>;
@@ -36,5 +41,9 @@ export function createFerrowTelemetryService(options: { monitor: () => Telemetry
     reportLockScreenResumeDetected: (info) => report('FerrowLockScreenResumeDetected', info),
     reportLockScreenResumeReconnectDone: (info) => report('FerrowLockScreenResumeReconnectDone', info),
     reportLockScreenTransportDistribution: (info) => report('FerrowLockScreenTransportDistribution', info),
+    reportLockScreenFirstInboundAfterWake: (info) => report('FerrowLockScreenFirstInboundAfterWake', info),
+    reportConfigAction: (info) => report('FerrowConfigAction', info),
+    reportMessageUpstream: (info) => report('FerrowMessageUpstream', info),
+    reportMessageDownstream: (info) => report('FerrowMessageDownstream', info),
   };
 }

@@ -15,14 +15,18 @@ import { CLOUD_ACCOUNT_SERVICE, type CloudAccountServices } from '../../auth/clo
 import { CONVERSATIONS_SERVICE_NAME, getConversationsBundle } from '../../conversations/services/bundle/conversations-registration.js';
 import type { QuorvelDatabaseService } from '../../storage/db/database-service.js';
 import { createFerrowConversationSessionManager, createFerrowReplyBridge, type FerrowConversationHub } from './ferrow-reply-bridge.js';
-import { FerrowService, type BackgroundAgentApi } from './ferrow-service.js';
-import { registerFerrowHandlers } from './ferrow-handlers.js';
+import { buildFerrowSessionId, FerrowService, type BackgroundAgentApi } from './ferrow-service.js';
+import { FerrowEvents, registerFerrowHandlers } from './ferrow-handlers.js';
 import { FerrowLifecycle } from './ferrow-lifecycle.js';
 import { FerrowRealtime } from './ferrow-realtime.js';
 import { detectZentaMachine } from './ferrow-zenta.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { createFerrowTelemetryService, type FerrowTelemetryService } from './ferrow-telemetry.js';
 import { createFileTelemetryMonitor, telemetryExportDir } from '../../platform/process-startup/telemetry-monitor.js';
+import { ChannelMainTracingService } from './channel-tracing.js';
+import { FerrowBindFlows } from './ferrow-bind-flows.js';
+import { registerFerrowBindHandlers } from './ferrow-bind-handlers.js';
+import { uploadArtifactsForTalvomp } from './ferrow-talvomp-artifacts.js';
 
 export const IM_BRIDGE_CORE_SERVICE = 'imBridgeCore';
 export const FERROW_SERVICE = 'ferrowService';
@@ -100,11 +104,20 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
 
 const currentUid = () => uidOf(getDaemonAuthentication()?.manager.currentSessionSubject.getValue());
 
+/** The channel back end's address: the override, else the product endpoint; empty when neither is known. */
+function channelBackendUrl(ctx: DaemonEntryContext): () => string {
+  const override = ctx.env[FERROW_BACKEND_URL_ENV]?.trim();
+  const account = ctx.services.get<CloudAccountServices>(CLOUD_ACCOUNT_SERVICE);
+  return () => (override || account?.endpoint() || '').replace(/\/+$/, '');
+}
+
+const authHeaders = (withDepartment: boolean, withRefreshToken: boolean): Record<string, string> => getDaemonAuthentication()?.service.buildAuthHeaders(true, withDepartment, withRefreshToken) ?? {};
+
 /** The channel back end's API over the product endpoint (or its override), with the signed-in account's headers. */
 function createBackgroundAgentApi(ctx: DaemonEntryContext): BackgroundAgentApi | undefined {
   const override = ctx.env[FERROW_BACKEND_URL_ENV]?.trim();
   const account = ctx.services.get<CloudAccountServices>(CLOUD_ACCOUNT_SERVICE);
-  const baseURL = () => (override || account?.endpoint() || '').replace(/\/+$/, '');
+  const baseURL = channelBackendUrl(ctx);
   if (!override && !account) return undefined;
   const http = new CloudHttpClient({ logger: log, getAuthHeaders: () => getDaemonAuthentication()?.service.buildAuthHeaders(true, false, false) ?? {} });
   const post = <T>(route: string, body: unknown, headers: Record<string, string> = {}) => {
@@ -151,6 +164,7 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
     ...(backgroundApi ? { backgroundApi } : {}),
     telemetry,
     onTalvompEnabledChanged: (enabled) => ctx.server.push('ferrow:talvompEnabledChanged', { enabled }),
+    uploadTalvompArtifacts: (paths) => uploadArtifactsForTalvomp(paths, { logger: untaggedProcessLogger, endpoint: channelBackendUrl(ctx), authHeaders: () => (currentUid() ? authHeaders(true, false) : undefined), allowedRoots: () => [ferrowWorkspace()].filter((d): d is string => !!d) }),
     restrictionSources: {
       accountSnapshot: async () => {
         // the account state as already loaded (no request of its own); before that, the session's own account
@@ -173,6 +187,8 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
       currentUserId: currentUid,
       registerWorkspace: (body) => registerWorkspace(body),
       pushInbound: (channelType, message) => core.host.pushInboundMessage(channelType, message),
+      createTracing: () => new ChannelMainTracingService({ logger: untaggedProcessLogger, endpoint: channelBackendUrl(ctx) }),
+      onInbound: (channelType, message) => telemetry.reportMessageUpstream({ type: channelType, mode: 'webhook', chatType: message.group ? 'group' : 'direct', contentItems: message.content.length }),
       ...(ctx.env.QUORVEL_PRODUCT_NAME ? { productName: ctx.env.QUORVEL_PRODUCT_NAME } : {}),
     });
     ctx.onStop(() => service.realtime?.stop());
@@ -221,7 +237,31 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
   }
   const settle = Number(ctx.env.QUORVEL_FERROW_POWER_SETTLE_MS);
   service.startPowerLifecycle(ctx.powerEvents, Number.isFinite(settle) && settle >= 0 && ctx.env.QUORVEL_FERROW_POWER_SETTLE_MS ? settle : undefined);
-  const surface = registerFerrowHandlers(ctx.server, { service: () => service, logger: untaggedProcessLogger, push: (event, payload) => ctx.server.push(event, payload) });
+  const surface = registerFerrowHandlers(ctx.server, { service: () => service, logger: untaggedProcessLogger, push: (event, payload) => ctx.server.push(event, payload), telemetry });
+  const pollEvery = Number(ctx.env.QUORVEL_FERROW_KF_POLL_INTERVAL_MS);
+  const bindFlows = new FerrowBindFlows({
+    logger: untaggedProcessLogger,
+    apiEndpoint: channelBackendUrl(ctx),
+    productEndpoint: channelBackendUrl(ctx),
+    authHeaders: (withRefreshToken) => authHeaders(withRefreshToken, withRefreshToken),
+    currentUserId: currentUid,
+    backendSessionId: buildFerrowSessionId,
+    onBindSuccess: (result) => ctx.server.push(FerrowEvents.TALVOKF_BIND_SUCCESS, result),
+    ...(Number.isFinite(pollEvery) && pollEvery > 0 ? { pollIntervalMs: pollEvery } : {}),
+  });
+  registerFerrowBindHandlers(ctx.server, { flows: bindFlows, settings: core.settings, logger: untaggedProcessLogger });
+  // a bind poll belongs to the account that asked for the link
+  let pollOwner = currentUid();
+  const stopPollOnOwnerChange = getDaemonAuthentication()?.manager.currentSessionSubject.subscribe((session) => {
+    const next = uidOf(session);
+    if (next === pollOwner) return;
+    pollOwner = next;
+    bindFlows.stopTalvoKfBindStatusPolling();
+  });
+  ctx.onStop(() => {
+    stopPollOnOwnerChange?.dispose();
+    bindFlows.dispose();
+  });
   // every connection change of a channel reaches the windows, not only those the handlers cause
   const stateWatch = core.host.onConnectionStateChange(() => void surface.pushStatus());
   ctx.onStop(() => stateWatch.dispose());

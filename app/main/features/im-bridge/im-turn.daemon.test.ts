@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,7 +8,7 @@ import type { ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daem
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
 import { QuorvelDatabaseService } from '../../storage/db/database-service.js';
 import { newAtRestKey } from '../automations/testing/automation-daemon.js';
-import { engineLauncher, signedInDaemon, startChannelBackend as startBackend, until, within } from './testing/im-daemon.js';
+import { engineLauncher, exportedTelemetry, signedInDaemon, startChannelBackend as startBackend, until, within } from './testing/im-daemon.js';
 
 const startChannelBackend = () => startBackend(servers);
 
@@ -40,16 +40,6 @@ const dm = (messageId: string, text: string, extra: Record<string, unknown> = {}
   replyContext: { chatId: 'chat-friend-1', messageId },
   ...extra,
 });
-
-/** What the daemon handed to the monitor: the records of every export file. */
-function exportedTelemetry(configDir: string): Array<{ message: string; attributes: Record<string, unknown> }> {
-  const dir = path.join(configDir, 'telemetry');
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir)
-    .filter((f) => f.startsWith('exported-'))
-    .flatMap((f) => readFileSync(path.join(dir, f), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)))
-    .flatMap((entry) => (entry.kind === 'logs' ? entry.records : []));
-}
 
 type Sent = { text: string; deliveryMode: string; metadata?: Record<string, unknown>; replyContext?: { messageId?: string } };
 

@@ -30,6 +30,7 @@ interface SettingsView {
 
 const BRANNIC_ENABLED_KEY = 'brannic.enabled';
 const ZENTA_IM_OVERRIDE_KEY = 'ferrowZentaImOverride';
+const TALVOMP_ARTIFACT_UPLOAD_KEY = 'ferrowTalvompArtifactUpload';
 const PUSH_CONFIG_KEY = 'automation.brannicPushConfig';
 const PUSH_CHAT_ID_KEY = 'automation.brannicPushChatId';
 const LAST_AI_BOT_CHAT_ID_KEY = 'automation.lastBrannicAiBotChatId';
@@ -253,6 +254,15 @@ export class FerrowSettingsStore {
 
   async setZentaImOverride(enabled: boolean): Promise<boolean> {
     return this.setTopLevel(ZENTA_IM_OVERRIDE_KEY, enabled ? true : undefined);
+  }
+
+  /** Whether files of `talvomp` replies are uploaded to the user's drive; off until the user turns it on. */
+  async getTalvompArtifactUploadEnabled(): Promise<boolean> {
+    return (await this.readSettingsFile())[TALVOMP_ARTIFACT_UPLOAD_KEY] === true;
+  }
+
+  async setTalvompArtifactUploadEnabled(enabled: boolean): Promise<boolean> {
+    return this.setTopLevel(TALVOMP_ARTIFACT_UPLOAD_KEY, enabled ? true : undefined);
   }
 
   async setLastBrannicAiBotChatId(chatId: string | undefined): Promise<boolean> {

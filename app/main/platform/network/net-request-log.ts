@@ -20,7 +20,7 @@ export type NetDurationRecorder = (name: string, durationMs: number, dimensions:
 
 export const NET_REQUEST_METRIC = 'net_request_duration_ms';
 /** Sources whose requests are not sampled (the metric's own upload would feed itself). */
-export const EXCLUDED_METRIC_SOURCES: ReadonlySet<string> = new Set(['Telvar', 'MonitorService']);
+export const EXCLUDED_METRIC_SOURCES: ReadonlySet<string> = new Set(['Telvar', 'TelvarExporter', 'MonitorService']);
 
 let recorder: NetDurationRecorder | undefined;
 const log = networkLogger('NetLog');

@@ -15,6 +15,8 @@ export interface DesktopMonitorSharedInstance {
   exportStartupMetric(summary: unknown, traceId: string): void;
   /** Spans built from the marks on the common clock. */
   exportStartupTrace(aggregate: unknown, traceId: string): Promise<void>;
+  /** A reply shown to whoever sent the prompt (milliseconds since the epoch); the monitor exports it at once. */
+  recordMessageDisplay?(record: { sessionId: string; sendTime: number; displayTime: number; modelId?: string; modeId?: string }): void;
 }
 
 let sharedInstance: (() => DesktopMonitorSharedInstance | undefined) | undefined;

@@ -1,7 +1,7 @@
-import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pruneDiagnosticArtifacts } from '../../storage/logging/log-maintenance.js';
 import { bindSessionCrashReporter } from './session-process.js';
+import { installCrashWriter } from '../../telemetry/crash/crash-report.js';
 import { ensurePrivateLogDir } from '../../storage/logging/private-log-path.js';
 
 /**
@@ -13,58 +13,6 @@ export const HIGH_HEAP_BYTES = 1_500_000_000;
 export const HIGH_HEAP_REPORT_SPACING_MS = 1_800_000;
 export const MEMORY_SAMPLE_FIRST_MS = 30_000;
 export const MEMORY_SAMPLE_EVERY_MS = 60_000;
-const DEFAULT_MAX_CRASH_ENTRIES = 50;
-
-export interface CrashWriter {
-  write(entry: Record<string, unknown>): void;
-  getReportPath(): string;
-}
-
-export interface CrashWriterOptions {
-  logsDir: string;
-  processName: string;
-  appVersion: string;
-  extraMeta?: Record<string, unknown>;
-  maxEntriesPerLaunch?: number;
-}
-
-let uncaughtHooked = false;
-
-/**
- * One JSON crash report per process and launch under <logs>/crash-reports, rewritten whole on each entry; past
- * the per-launch maximum only a dropped count grows. The first writer of a process also records uncaught
- * exceptions and unhandled rejections. Writing never throws.
- */
-export function installCrashWriter(options: CrashWriterOptions): CrashWriter {
-  const dir = path.join(options.logsDir, 'crash-reports');
-  const reportPath = path.join(dir, `${options.processName}-${process.pid}-${Date.now()}.json`);
-  const max = options.maxEntriesPerLaunch ?? DEFAULT_MAX_CRASH_ENTRIES;
-  const entries: Record<string, unknown>[] = [];
-  let dropped = 0;
-  const flush = () => {
-    try {
-      ensurePrivateLogDir(dir, options.logsDir);
-      const report = { processName: options.processName, appVersion: options.appVersion, pid: process.pid, ...options.extraMeta, entries, dropped };
-      writeFileSync(reportPath, JSON.stringify(report, null, 2), { mode: 0o600 });
-    } catch {
-      /* crash reports are best effort */
-    }
-  };
-  const writer: CrashWriter = {
-    write(entry) {
-      if (entries.length >= max) dropped += 1;
-      else entries.push({ at: new Date().toISOString(), ...entry });
-      flush();
-    },
-    getReportPath: () => reportPath,
-  };
-  if (!uncaughtHooked) {
-    uncaughtHooked = true;
-    process.on('uncaughtExceptionMonitor', (error) => writer.write({ type: 'uncaught_exception', message: String((error as Error)?.message ?? error) }));
-    process.on('unhandledRejection', (reason) => writer.write({ type: 'unhandled_rejection', message: String((reason as Error)?.message ?? reason) }));
-  }
-  return writer;
-}
 
 /** Crash writer and memory watch, when `QUORVEL_CONFIG_DIR` is set; called once at start-up. */
 export function installSidecarCrashWriter(env: NodeJS.ProcessEnv = process.env): void {

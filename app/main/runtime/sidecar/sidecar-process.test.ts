@@ -183,8 +183,9 @@ describe('sidecar process', () => {
     const exited = await client.request('session.create', engineCreateParams('S-crash', { exitCode: 3 }));
     expect(exited.error?.code).toBe(-32603);
     expect(exited.error?.message).toMatch(/Session S-crash exited before reporting its runtime endpoint \(code=3/);
-    const reports = readdirSync(path.join(sandbox.root, 'cfg/logs/crash-reports'));
-    const report = JSON.parse(readFileSync(path.join(sandbox.root, 'cfg/logs/crash-reports', reports[0]!), 'utf8'));
+    const reports = readdirSync(path.join(sandbox.root, 'cfg/logs/Crash-Log'));
+    expect(reports).toEqual([expect.stringMatching(/^crash-report-sidecar-\d+-\d{8}-\d{6}-\d{3}\.json$/)]);
+    const report = JSON.parse(readFileSync(path.join(sandbox.root, 'cfg/logs/Crash-Log', reports[0]!), 'utf8'));
     expect(report.entries).toEqual([
       expect.objectContaining({
         type: 'child_process_crash',

@@ -29,6 +29,7 @@ import {
   resolveWorkspaceWindowBackgroundColor,
   type BackgroundMaterialState,
 } from './window-chrome.js';
+import { WindowDragController } from './window-drag.js';
 import { WindowRegistry } from './window-registry.js';
 
 export const WINDOW_CRASH_GUARD_FILE = '.window-crash-guard';
@@ -355,6 +356,14 @@ export class WindowManager implements StartupWindowManager {
   notifyRendererReady(webContentsId: number): void {
     const main = this.getMainWindow();
     if (main && main.webContents.id === webContentsId) this.rendererLoadGuard?.markBootstrapDone();
+    else this.windowAppRendererReady?.(webContentsId);
+  }
+
+  private windowAppRendererReady: ((webContentsId: number) => void) | undefined;
+
+  /** Readiness of pages other than the main one goes to the window-app runtime. */
+  setWindowAppRendererReadyHandler(handler: (webContentsId: number) => void): void {
+    this.windowAppRendererReady = handler;
   }
 
   markStartupConnected(): void {
@@ -404,6 +413,26 @@ export class WindowManager implements StartupWindowManager {
     if (win.isMinimized()) win.restore();
     win.show();
     win.focus();
+  }
+
+  private dragController: WindowDragController | undefined;
+
+  /** A manual drag of the main window that follows the cursor until the mouse is released. */
+  startWindowDrag(): void {
+    this.dragController ??= new WindowDragController({
+      getWindow: () => this.getMainWindow(),
+      getCursorPoint: () => this.host.screen.getCursorScreenPoint(),
+      getInputTargets: () => {
+        const page = this.alivePage();
+        return page ? [page.webContents] : [];
+      },
+      clock: this.clock,
+    });
+    this.dragController.start();
+  }
+
+  endWindowDrag(): void {
+    this.dragController?.end();
   }
 
   hideWindowSafely(): void {
@@ -574,6 +603,7 @@ export class WindowManager implements StartupWindowManager {
   static trafficLightPosition = getTrafficLightPosition;
 
   dispose(): void {
+    this.dragController?.end();
     this.setQuitting(true);
     this.rendererLoadGuard?.dispose();
     this.rendererLoadGuard = null;

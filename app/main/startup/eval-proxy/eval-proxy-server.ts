@@ -11,6 +11,7 @@ import { CodedError, errorMessage } from '../../../shared/errors.js';
 import { ensurePrivateDir } from '../../runtime/workers/private-dir.js';
 import { listenOnce } from '../../../shared/http-listen.js';
 import type { Logger } from '../../storage/logging/logger.js';
+import { getDesktopMonitorSharedInstance } from '../../platform/process-startup/monitor-port.js';
 
 export const ALLOWED_MODES = ['craft', 'ask', 'plan'] as const;
 export const BODY_WARN_THRESHOLD_BYTES = 52_428_800;
@@ -414,7 +415,14 @@ export class EvalProxyServer {
   /** One prompt on a loaded session; the answer is the agent text the turn added to the history. */
   async driveChatTurn(sessionId: string, prompt: string): Promise<{ output: string; stopReason: unknown; usage?: Json }> {
     const before = historyOf(await this.requireLoaded(sessionId)).length;
+    const sendTime = Date.now();
     const result = await this.daemon.invokeLocal('session:sendMessage', sessionId, [{ type: 'text', text: prompt }]);
+    // The proxy is the page here: the reply is shown when the turn's answer is handed back.
+    try {
+      getDesktopMonitorSharedInstance()?.recordMessageDisplay?.({ sessionId, sendTime, displayTime: Date.now() });
+    } catch {
+      /* telemetry never fails a turn */
+    }
     const after = historyOf(await this.requireLoaded(sessionId)).slice(before);
     const output = after
       .filter((e) => {

@@ -63,7 +63,7 @@ describe('skill security scan client', () => {
     try {
       const client = new SkillSecurityClient({ appKey: 'default-key', endpoint, logger: quiet, env: { PELLIX_ULVEK_APPKEY: 'env-key' } });
       expect([client.resolveAppKey('given'), client.resolveAppKey(), new SkillSecurityClient({ env: { PELLIX_ULVEK_APPKEY: 'env-key' } }).resolveAppKey()]).toEqual(['given', 'default-key', 'env-key']);
-      await expect(client.queryScanResultDetailed('abc')).resolves.toMatchObject({ result: null, unavailableKind: 'not-uploaded', returnCode: 0 });
+      await expect(client.queryScanResultDetailed('abc')).resolves.toMatchObject({ result: null, unavailableKind: 'no-data', returnCode: 0 });
       expect(JSON.parse(bodies[0]!)).toEqual({ c_action: 'SkillAnalysisInfo', c_appkey: 'default-key', c_version: '1', key: 'abc' });
       await expect(client.uploadForScan(dir)).rejects.toThrow(`Path is not a file: ${dir}`);
       await expect(client.uploadForScan(file)).rejects.toThrow('Upload failed: Unknown error (code: 7)');

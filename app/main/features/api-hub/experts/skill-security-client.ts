@@ -1,8 +1,11 @@
 // The client of the security-scan service: a package is known by its MD5 digest; a digest the service has not
 // seen is uploaded for analysis. Every request is a POST to the one endpoint, the action named in the body.
-import { createHash } from 'node:crypto';
-import { createReadStream, openAsBlob, promises as fsp } from 'node:fs';
+import { openAsBlob, promises as fsp } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { builtSiblingPath } from '../../../../shared/module-path.js';
+import { packDirectoryToZip } from '../../skills/files/skill-package.js';
 import { errorMessage } from '../../../../shared/errors.js';
 import { createLogger } from '../../../storage/logging/logger.js';
 
@@ -13,12 +16,35 @@ export const SKILL_SCAN_MAX_BYTES = 104_857_600;
 export const SKILL_SCAN_TIMEOUT_MS = 30_000;
 export const SKILL_SCAN_APPKEY_ENV = 'PELLIX_ULVEK_APPKEY';
 
+export interface ScanTag {
+  tag: string;
+  desc: string;
+}
+
+export interface ScanFileFinding {
+  filePath: string;
+  threatLevel: number;
+  verdict: string;
+  description: string;
+  evidence: string;
+  malwareType: string;
+  virusName: string[];
+}
+
+/** The verdict of one package. */
 export interface ScanResult {
   md5: string;
-  status: string;
-  riskLevel?: string;
-  [field: string]: unknown;
+  hashHit: boolean;
+  threatLevel: number;
+  riskLevel: string;
+  verdict: string;
+  description: string;
+  tags: ScanTag[];
+  fileAnalysis: ScanFileFinding[];
+  virusName: string[];
+  staticAnalysisStatus: string;
 }
+export type SkillScanResult = ScanResult;
 
 export type UnavailableKind = 'network' | 'bad-payload' | 'return-code' | 'no-data' | 'not-uploaded' | 'analyzing';
 
@@ -32,19 +58,58 @@ export interface DetailedLookup {
 
 type Log = { info(m: string): void; warn(m: string): void; error(m: string): void };
 
-/** Reads a lookup reply: the digest's entry of `data.md5s`, or why there is none. */
-export function parseScanOutcome(reply: unknown, md5: string, label: string): Omit<DetailedLookup, 'costMs'> {
-  if (typeof reply !== 'object' || reply === null) return { result: null, unavailableKind: 'bad-payload', detail: `${label}: reply is not an object` };
+/** Threat levels as words; 0 and unknown levels read as safe. */
+export function mapThreatLevel(level: number): string {
+  if (level >= 4) return 'critical';
+  if (level === 3) return 'high';
+  if (level === 2) return 'medium';
+  if (level === 1) return 'low';
+  return 'safe';
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+const texts = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+const objects = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => typeof x === 'object' && x !== null) : []);
+
+/** The empty verdict of a digest, for replies that have none. */
+export function emptyScanResult(md5: string): ScanResult {
+  return { md5, hashHit: false, threatLevel: 0, riskLevel: 'safe', verdict: '', description: '', tags: [], fileAnalysis: [], virusName: [], staticAnalysisStatus: '' };
+}
+
+/** Reads a lookup reply: the digest's verdict, or why there is none. */
+export function parseScanOutcome(reply: unknown, md5: string, logger: Log | undefined, label: string): Omit<DetailedLookup, 'costMs'> {
+  if (typeof reply !== 'object' || reply === null) return { result: null, unavailableKind: 'bad-payload', detail: 'empty response body' };
   const r = reply as { return_code?: unknown; return_msg?: unknown; data?: { md5s?: Record<string, unknown> } };
-  const returnCode = typeof r.return_code === 'number' ? r.return_code : undefined;
-  if (returnCode !== SKILL_SCAN_SUCCESS_CODE) return { result: null, unavailableKind: 'return-code', detail: `${label}: ${String(r.return_msg ?? 'no message')}`, ...(returnCode !== undefined ? { returnCode } : {}) };
+  const returnCode = num(r.return_code);
+  const rc = returnCode !== undefined ? { returnCode } : {};
+  if (r.return_code !== undefined && r.return_code !== null && r.return_code !== SKILL_SCAN_SUCCESS_CODE) {
+    logger?.info(`[SkillSecurityClient] ${label} no match: md5=${md5} return_code=${String(r.return_code)}`);
+    return { result: null, unavailableKind: 'return-code', detail: text(r.return_msg) || `return_code=${String(r.return_code)}`, ...rc };
+  }
   const entry = r.data?.md5s?.[md5];
-  if (!r.data) return { result: null, unavailableKind: 'no-data', detail: `${label}: no data`, returnCode };
-  if (typeof entry !== 'object' || entry === null) return { result: null, unavailableKind: 'not-uploaded', detail: `${label}: digest unknown`, returnCode };
+  if (typeof entry !== 'object' || entry === null) return { result: null, unavailableKind: 'no-data', detail: 'response has no entry for this md5', ...rc };
   const e = entry as Record<string, unknown>;
-  const status = typeof e.status === 'string' ? e.status : 'done';
-  if (status === 'analyzing' || status === 'pending') return { result: null, unavailableKind: 'analyzing', detail: `${label}: analyzing`, returnCode };
-  return { result: { ...e, md5, status }, returnCode };
+  const status = text(e.static_analysis_status);
+  if (!status) return { result: null, unavailableKind: 'not-uploaded', detail: 'static_analysis_status is empty', ...rc };
+  if (status !== 'done') return { result: { ...emptyScanResult(md5), hashHit: true, staticAnalysisStatus: status }, unavailableKind: 'analyzing', detail: `status=${status}`, ...rc };
+  const summary = typeof e.summary === 'object' && e.summary !== null ? (e.summary as Record<string, unknown>) : e;
+  const files = Array.isArray(summary.subfiles) ? summary.subfiles : Array.isArray(e.file_analysis) ? e.file_analysis : [];
+  const threatLevel = num(summary.threat_level) ?? num(e.threat_level) ?? 0;
+  const result: ScanResult = {
+    md5,
+    hashHit: true,
+    threatLevel,
+    riskLevel: mapThreatLevel(threatLevel),
+    verdict: text(e.result) || text(e.verdict) || 'white',
+    description: text(summary.description),
+    tags: objects(Array.isArray(summary.tags) ? summary.tags : e.tags).map((t) => ({ tag: text(t.tag), desc: text(t.desc) })),
+    fileAnalysis: objects(files).map((f) => ({ filePath: text(f.file_path), threatLevel: num(f.threat_level) ?? 0, verdict: text(f.verdict) || 'white', description: text(f.description), evidence: text(f.evidence), malwareType: text(f.malware_type), virusName: texts(f.virus_name) })),
+    virusName: texts(Array.isArray(summary.virus_name) ? summary.virus_name : e.virus_name),
+    staticAnalysisStatus: status,
+  };
+  logger?.info(`[SkillSecurityClient] ${label} result: md5=${md5} riskLevel=${result.riskLevel} verdict=${result.verdict}`);
+  return { result, ...rc };
 }
 
 export class SkillSecurityClient {
@@ -114,7 +179,7 @@ export class SkillSecurityClient {
       this.log.error(`[SkillSecurityClient] queryScanResult request failed for md5=${md5}: ${errorMessage(error)}`);
       return { result: null, unavailableKind: 'network', detail: `${errorMessage(error)}${this.resolveAppKey(appKey) ? '' : ' (appKey empty)'}`, costMs: Date.now() - started };
     }
-    return { ...parseScanOutcome(reply, md5, 'queryScanResult'), costMs: Date.now() - started };
+    return { ...parseScanOutcome(reply, md5, this.log, 'queryScanResult'), costMs: Date.now() - started };
   }
 
   async queryScanResult(md5: string, appKey?: string): Promise<ScanResult | null> {
@@ -123,17 +188,31 @@ export class SkillSecurityClient {
 
   async queryByMd5(md5: string, appKey?: string): Promise<ScanResult | null> {
     this.log.info(`[SkillSecurityClient] queryByMd5: ${md5}`);
-    return parseScanOutcome(await this.post(this.lookupBody(md5, appKey), { 'content-type': 'application/json' }), md5, 'queryByMd5').result;
+    // an entry still under analysis is no verdict: the package is uploaded again, which the service dedupes
+    const outcome = parseScanOutcome(await this.post(this.lookupBody(md5, appKey), { 'content-type': 'application/json' }), md5, this.log, 'queryByMd5');
+    return outcome.unavailableKind ? null : outcome.result;
   }
 }
 
-export function md5OfFile(filePath: string): Promise<string> {
+export const MD5_WORKER_TIMEOUT_MS = 120_000;
+
+/** The file's MD5 in lower-case hex, on a worker thread of its own; the worker is ended on its time-out. */
+export function computeFileMd5(filePath: string, timeoutMs = MD5_WORKER_TIMEOUT_MS): Promise<string> {
   return new Promise((resolve, reject) => {
-    const hash = createHash('md5');
-    createReadStream(filePath)
-      .on('data', (c) => hash.update(c))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')));
+    const worker = new Worker(builtSiblingPath(import.meta.url, 'md5-worker'), { workerData: { filePath } });
+    let settled = false;
+    const finish = (error: Error | undefined, md5?: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      void worker.terminate();
+      if (error) reject(error);
+      else resolve(md5!);
+    };
+    const timer = setTimeout(() => finish(new Error(`[md5-worker] timed out after ${timeoutMs} ms`)), timeoutMs);
+    worker.once('message', (m: { ok?: boolean; md5?: string; error?: string }) => (m.ok && m.md5 ? finish(undefined, m.md5) : finish(new Error(m.error ?? '[md5-worker] failed'))));
+    worker.once('error', (error) => finish(error));
+    worker.once('exit', (code) => finish(new Error(`[md5-worker] exited with code ${code}`)));
   });
 }
 
@@ -144,20 +223,83 @@ export interface PreCheckResult {
   selectedPath: string;
   error?: string;
 }
+export type SkillPreCheckResult = PreCheckResult;
 
-/** The share pre-check: a known digest answers its verdict; an unknown one is uploaded for analysis. */
-export async function runSkillPreCheck(client: SkillSecurityClient, filePath: string, appKey: string | undefined): Promise<PreCheckResult> {
-  const stat = await fsp.stat(filePath).catch(() => undefined);
-  if (!stat?.isFile()) return { md5: '', hashHit: false, scanResult: null, selectedPath: filePath, error: 'not_a_file' };
-  const md5 = await md5OfFile(filePath);
-  const lookup = await client.queryScanResultDetailed(md5, appKey);
-  if (lookup.result) return { md5, hashHit: true, scanResult: lookup.result, selectedPath: filePath };
-  if (lookup.unavailableKind === 'not-uploaded') {
-    try {
-      await client.uploadForScan(filePath, appKey);
-    } catch (error) {
-      return { md5, hashHit: false, scanResult: null, selectedPath: filePath, error: errorMessage(error) };
-    }
+/** The zip of `selectedPath` as the scan service knows it: a folder is packed, a zip is copied. */
+export async function stagePackageZip(selectedPath: string, zipPath: string): Promise<{ error?: string }> {
+  let stat;
+  try {
+    stat = await fsp.stat(selectedPath);
+  } catch (error) {
+    return { error: `Path not accessible: ${errorMessage(error)}` };
   }
-  return { md5, hashHit: false, scanResult: null, selectedPath: filePath, ...(lookup.unavailableKind && lookup.unavailableKind !== 'not-uploaded' ? { error: lookup.unavailableKind } : {}) };
+  if (stat.isDirectory()) await packDirectoryToZip(selectedPath, zipPath);
+  else if (stat.isFile() && selectedPath.toLowerCase().endsWith('.zip')) await fsp.copyFile(selectedPath, zipPath);
+  else return { error: 'Selected path is not a directory or zip file' };
+  return {};
+}
+
+/** The package's digest as the pre-check computes it, in a fresh private directory. */
+export async function computePackageMd5(selectedPath: string): Promise<{ md5: string; error?: string }> {
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'quorvel-skill-md5-'));
+  try {
+    const zip = path.join(dir, 'package.zip');
+    const staged = await stagePackageZip(selectedPath, zip);
+    if (staged.error) return { md5: '', error: staged.error };
+    return { md5: await computeFileMd5(zip) };
+  } finally {
+    await fsp.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+/** Uploads a staged zip for analysis, detached; the staged copy (and its directory) is removed in every case. */
+export function autoUploadInBackground(client: SkillSecurityClient, stagedZip: string, appKey: string | undefined, logger: Log, ownedDir?: string): void {
+  void client
+    .uploadForScan(stagedZip, appKey)
+    .then(
+      (r) => logger.info(`[SkillScanHelpers] auto-upload completed: md5=${r.md5}`),
+      (error) => logger.warn(`[SkillScanHelpers] auto-upload failed: ${errorMessage(error)}`),
+    )
+    .finally(() => fsp.rm(ownedDir ?? stagedZip, { recursive: true, force: true }).catch(() => undefined));
+}
+
+/**
+ * The pre-check of a skill folder or zip: the packed zip's digest is looked up; a digest the service does not
+ * know is uploaded in the background while the answer comes back at once. Never throws.
+ */
+export async function runSkillPreCheck(client: SkillSecurityClient, selectedPath: string, appKey: string | undefined, options: { logger?: Log } = {}): Promise<PreCheckResult> {
+  const logger = options.logger ?? createLogger('SkillScanHelpers');
+  const none = (error: string, md5 = ''): PreCheckResult => ({ md5, hashHit: false, scanResult: null, selectedPath, error });
+  let dir: string | undefined;
+  try {
+    // a fresh private directory per call: concurrent pre-checks never share or guess a path
+    dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'quorvel-skill-precheck-'));
+    const zip = path.join(dir, `quorvel-skill-precheck-${Date.now()}.zip`);
+    const staged = await stagePackageZip(selectedPath, zip);
+    if (staged.error) return none(staged.error);
+    const md5 = await computeFileMd5(zip);
+    logger.info(`[SkillScanHelpers] preCheck computed md5=${md5}`);
+    let result: ScanResult | null;
+    try {
+      result = await client.queryByMd5(md5, appKey);
+    } catch (error) {
+      logger.warn(`[SkillScanHelpers] preCheck lookup failed: ${errorMessage(error)}`);
+      return none(errorMessage(error), md5);
+    }
+    logger.info(`[SkillScanHelpers] preCheck hashHit=${result ? 'true' : 'false'} verdict=${result?.verdict || 'N/A'}`);
+    if (result) return { md5, hashHit: true, scanResult: result, selectedPath };
+    try {
+      const uploadDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'quorvel-skill-upload-'));
+      const upload = path.join(uploadDir, `quorvel-skill-upload-${Date.now()}.zip`);
+      await fsp.copyFile(zip, upload);
+      autoUploadInBackground(client, upload, appKey, logger, uploadDir);
+    } catch (error) {
+      logger.warn(`[SkillScanHelpers] failed to stage upload zip: ${errorMessage(error)}`);
+    }
+    return { md5, hashHit: false, scanResult: null, selectedPath };
+  } catch (error) {
+    return none(errorMessage(error));
+  } finally {
+    if (dir) await fsp.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+  }
 }

@@ -1,5 +1,5 @@
 // A signed-in daemon of the test entry for IM tests, and waits that fail with the daemon's last log lines.
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -85,11 +85,18 @@ export async function startChannelBackend(servers: Server[], routes: Record<stri
     req.on('data', (c) => (raw += c));
     req.on('end', () => {
       const route = req.url ?? '';
-      calls.push({ route, body: raw ? JSON.parse(raw) : undefined });
+      // multipart uploads are kept as their text
+      let body: unknown;
+      try {
+        body = raw ? JSON.parse(raw) : undefined;
+      } catch {
+        body = raw;
+      }
+      calls.push({ route, body });
       headers.push(req.headers);
       res.setHeader('content-type', 'application/json');
       const answer = routes[route];
-      if (answer) res.end(JSON.stringify(answer(raw ? JSON.parse(raw) : undefined)));
+      if (answer) res.end(JSON.stringify(answer(body)));
       else if (route.endsWith('/channel/register')) res.end(JSON.stringify({ success: true, webhookUrl: 'https://hooks.example.test/w/abc', sessionId: 'backend-session-1' }));
       else res.end(JSON.stringify({ success: true }));
     });
@@ -97,4 +104,14 @@ export async function startChannelBackend(servers: Server[], routes: Record<stri
   servers.push(server);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, calls, headers };
+}
+
+/** What the daemon handed to the monitor: the records of every export file. */
+export function exportedTelemetry(configDir: string): Array<{ message: string; attributes: Record<string, unknown> }> {
+  const dir = path.join(configDir, 'telemetry');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((f) => f.startsWith('exported-'))
+    .flatMap((f) => readFileSync(path.join(dir, f), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)))
+    .flatMap((entry) => (entry.kind === 'logs' ? entry.records : []));
 }

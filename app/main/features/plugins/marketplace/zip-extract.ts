@@ -21,6 +21,13 @@ export const FLATTEN_IGNORABLE_NAMES: ReadonlySet<string> = new Set(['__MACOSX',
 export interface ZipLimits {
   maxEntries?: number;
   maxUncompressedBytes?: number;
+  /** Refuse the archive when it holds a symbolic-link entry (instead of writing it as a plain file). */
+  refuseLinks?: boolean;
+}
+
+/** Whether an entry was stored as a symbolic link (Unix mode in the upper external attributes). */
+export function isZipLinkEntry(entry: yauzlTypes.Entry): boolean {
+  return ((entry.externalFileAttributes >>> 16) & 0o170000) === 0o120000;
 }
 
 export class ZipExtractError extends Error {
@@ -66,6 +73,8 @@ export function zipEntryTarget(name: string, destination: string): string {
   const target = path.resolve(destination, name);
   const rel = path.relative(path.resolve(destination), target);
   if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) throw new ZipExtractError('UNSAFE_ENTRY', `Unsafe ZIP entry path detected: ${name}`);
+  // a file in place of the destination itself would replace the directory being filled
+  if (rel === '' && !name.endsWith('/')) throw new ZipExtractError('UNSAFE_ENTRY', `Unsafe ZIP entry path detected: ${name}`);
   return target;
 }
 
@@ -98,6 +107,7 @@ export async function extractZip(archive: string, destination: string, flatten: 
     let total = 0;
     for (const entry of entries) {
       zipEntryTarget(entryName(entry), destination);
+      if (limits.refuseLinks && isZipLinkEntry(entry)) throw new ZipExtractError('UNSAFE_ENTRY', `Unsafe ZIP entry path detected: ${entryName(entry)} (symbolic link)`);
       total += entry.uncompressedSize;
       if (total > maxBytes) throw new ZipExtractError('TOO_LARGE', `ZIP archive content exceeds ${maxBytes} bytes`);
     }

@@ -12,6 +12,23 @@ import { createSkillOverridesStore } from '../settings/skill-overrides.js';
 import { kickSkillMigrations } from '../settings/skill-migrations.js';
 import { createPersonalSkillHandlers, type SkillReporter } from './personal-skill-handlers.js';
 import { attachSkillsVersionEmitter, SKILL_CHANNELS, type SkillsVersionEmitter } from './skills-version.js';
+import { SkillSecurityClient, SKILL_SCAN_APPKEY_ENV } from '../../api-hub/experts/skill-security-client.js';
+import { readSkillOverrides, deleteSkillOverrides, resolveOverrideKeysFromSkillTree } from '../settings/skill-overrides.js';
+import { createInstallQueue, createSkillInstallByPath, createSkillUploadPolicy, createVerdictStore, type SkillUploadPolicy } from './skill-install-by-path.js';
+import {
+  cleanupStaleTempExtractDirs,
+  exportSkillToZip,
+  handleSkillImport,
+  handleSkillInstallByPath,
+  handleSkillInstallFromUrl,
+  handleSkillPrepareFromUrl,
+  handleSkillQueryScanResult,
+  type SecurityHolder,
+  type SkillImportHost,
+} from './skill-import-handlers.js';
+import { BUILTIN_MARKET_ENDPOINT_ENV } from '../market/builtin-market-client.js';
+import { BUILTIN_MARKET_CHANNELS, createBuiltinMarketSkillHandlers } from '../market/builtin-market-handlers.js';
+import { BUILTIN_MARKET_TEMP_DIR, createSkillInstallCompleter } from '../market/builtin-market-install.js';
 
 /** Built-in skills that build websites: hidden while the product switches full-stack websites off. */
 export const FULLSTACK_WEBSITE_BUILTIN_SKILLS: readonly string[] = ['fullstack-website', 'website-publish'];
@@ -40,7 +57,14 @@ export interface SkillsServiceOptions {
   onBuiltinSkillPolicyChanged?(): void;
   logger?: Pick<Logger, 'info' | 'warn' | 'debug'>;
   env?: NodeJS.ProcessEnv;
+  /** The scan service's endpoint (else `QUORVEL_SKILL_SCAN_ENDPOINT`, else the client's default). */
+  scanEndpoint?: string;
+  /** The app key of the scan service the product configuration names. */
+  getSkillSecurityAppKey?(): string | undefined;
 }
+
+/** Overrides the security-scan service's endpoint. */
+export const SKILL_SCAN_ENDPOINT_ENV = 'QUORVEL_SKILL_SCAN_ENDPOINT';
 
 /** The skills service: the local skill operations as one flat set, plus the skills version. */
 export function createSkillsService(options: SkillsServiceOptions = {}) {
@@ -62,20 +86,51 @@ export function createSkillsService(options: SkillsServiceOptions = {}) {
     ...(options.onBuiltinSkillPolicyChanged ? { onBuiltinSkillPolicyChanged: options.onBuiltinSkillPolicyChanged } : {}),
     ...(options.reporter ? { reporter: options.reporter } : {}),
   });
+  const enqueueInstall = createInstallQueue(2);
+  const verdicts = createVerdictStore();
+  const scanEndpoint = options.scanEndpoint ?? env[SKILL_SCAN_ENDPOINT_ENV];
+  const makeScanClient = (appKey: string) => new SkillSecurityClient({ appKey, ...(scanEndpoint ? { endpoint: scanEndpoint } : {}), env });
+  // filled once an app key is known (the product's, the environment's, or the first request's); first key wins
+  const security: SecurityHolder & { create(appKey: string): SkillSecurityClient } = { create: makeScanClient };
+  const knownKey = options.getSkillSecurityAppKey?.() || env[SKILL_SCAN_APPKEY_ENV];
+  if (knownKey) security.client = makeScanClient(knownKey);
+  const installSkillByPath = createSkillInstallByPath({ userSkillsDir, logger, enqueueInstall, getSecurityClient: () => security.client, verdicts, onInstalled: () => local.clearCaches() });
+  const completer = createSkillInstallCompleter({
+    readOverrides: () => readSkillOverrides(store),
+    resolveKeys: (file, root, strict) => resolveOverrideKeysFromSkillTree(file, root, strict),
+    deleteOverrides: (_dir, keys) => deleteSkillOverrides(store, keys, logger),
+    logger,
+  });
   return {
     ...local,
     configDir,
     userSkillsDir,
     store,
+    enqueueInstall,
+    verdicts,
+    security,
+    installSkillByPath,
+    completer,
     getSkillsVersion: () => ({ version: options.getCurrentSkillsVersion?.() ?? 0 }),
   };
 }
 
 export type SkillsService = ReturnType<typeof createSkillsService>;
 
+export interface SkillsMarketAuth {
+  getBuiltinMarketEndpoint(): Promise<string | undefined> | string | undefined;
+  getBuiltinMarketAuthHeaders(): Promise<Record<string, string>> | Record<string, string>;
+  getEnterpriseId(): Promise<string | undefined> | string | undefined;
+}
+
 export interface SkillsRegistration {
   service: SkillsService;
   emitter?: SkillsVersionEmitter;
+  host: SkillImportHost;
+  policy?: SkillUploadPolicy;
+  fetchFn: typeof fetch;
+  env: NodeJS.ProcessEnv;
+  marketAuth?: SkillsMarketAuth;
 }
 
 export interface SkillsHandlersDeps {
@@ -84,6 +139,13 @@ export interface SkillsHandlersDeps {
   reporter?: SkillReporter;
   env?: NodeJS.ProcessEnv;
   readProduct(): ProductConfiguration | undefined;
+  /** The main process's file dialog. */
+  showOpenDialog?: SkillImportHost['showOpenDialog'];
+  /** The enterprise's skill-upload policy snapshot. */
+  getSkillUploadPolicy?(): Promise<unknown> | unknown;
+  /** The signed-in account's market access: endpoint, headers and enterprise id. */
+  marketAuth?: SkillsMarketAuth;
+  fetchFn?: typeof fetch;
   /** In-process listeners of `skillsVersionChanged`. */
   emitLocal?(event: string, payload: unknown): void;
   onStop(action: () => unknown): void;
@@ -114,11 +176,25 @@ export function registerSkillsHandlers(server: ProfileServer, deps: SkillsHandle
     ...(deps.reporter ? { reporter: deps.reporter } : {}),
     getDisabledBuiltinSkills: () => getDisabledBuiltinSkills(deps.readProduct, undefined, logger),
     getCurrentSkillsVersion: version.getCurrentVersion,
+    getSkillSecurityAppKey: () => {
+      const key = (deps.readProduct() as { skillSecurityAppKey?: unknown } | undefined)?.skillSecurityAppKey;
+      return typeof key === 'string' && key ? key : undefined;
+    },
   });
+  void cleanupStaleTempExtractDirs();
   // a list written to disk as the daemon stops is finished, not torn
   deps.onStop(() => service.whenListCacheSettled());
   void kickSkillMigrations({ userSkillsDir, store: service.store, logger });
-  return { service, ...(version.emitter ? { emitter: version.emitter } : {}) };
+  const host: SkillImportHost = { platform: process.platform, logger, readProduct: deps.readProduct, ...(deps.showOpenDialog ? { showOpenDialog: deps.showOpenDialog } : {}) };
+  return {
+    service,
+    ...(version.emitter ? { emitter: version.emitter } : {}),
+    host,
+    ...(deps.getSkillUploadPolicy ? { policy: createSkillUploadPolicy(deps.getSkillUploadPolicy) } : {}),
+    fetchFn: deps.fetchFn ?? ((input, init) => fetch(input, init)),
+    env,
+    ...(deps.marketAuth ? { marketAuth: deps.marketAuth } : {}),
+  };
 }
 
 const argOf = (args: unknown[]) => (args[0] && typeof args[0] === 'object' ? (args[0] as Record<string, any>) : {});
@@ -134,7 +210,60 @@ export function registerSkillHandlers(server: ProfileServer, deps: { skillsRegis
     server.handle(SKILL_CHANNELS.DELETE, (...args: unknown[]) => s.deleteSkill(argOf(args)));
     server.handle(SKILL_CHANNELS.CONTENT, (...args: unknown[]) => s.getSkillContent(argOf(args)));
     server.handle(SKILL_CHANNELS.GET_CONTENT, (...args: unknown[]) => s.getSkillContent(argOf(args)));
+    registerSkillImportChannels(server, registration);
+    registerBuiltinMarketChannels(server, registration);
   }
   // the skill channels of the market, import and recommendation families keep answering NOT_AVAILABLE
   registerPendingFamily(server, 'registerSkillHandlers');
+}
+
+/** The channels that bring a skill in from a folder, a zip or a URL, and take one out as a zip. */
+function registerSkillImportChannels(server: ProfileServer, r: SkillsRegistration): void {
+  const s = r.service;
+  server.handle('skill:import', async (...args: unknown[]) => {
+    const reply = await handleSkillImport(s, argOf(args), r.host, r.policy, s.security);
+    // the verdict the page is shown is the one a later install by path is judged by
+    s.verdicts.remember(reply.preCheck?.scanResult);
+    return reply;
+  });
+  server.handle('skill:installByPath', (...args: unknown[]) => {
+    const request = argOf(args);
+    if (typeof request.appKey === 'string' && request.appKey && !s.security.client) s.security.client = s.security.create(request.appKey);
+    return handleSkillInstallByPath(s, request, r.host, r.policy, { verdicts: s.verdicts, security: s.security });
+  });
+  server.handle('skill:prepareFromUrl', (...args: unknown[]) => handleSkillPrepareFromUrl(argOf(args), r.fetchFn, r.policy));
+  server.handle('skill:installFromUrl', (...args: unknown[]) => handleSkillInstallFromUrl(s, s.security, argOf(args), r.fetchFn, r.host, r.policy));
+  server.handle('skill:queryScanResult', (...args: unknown[]) => handleSkillQueryScanResult(s.security.client, argOf(args), r.host, s.verdicts));
+  server.handle('skill:exportZip', (root: unknown, name: unknown) => (root && typeof root === 'object' ? exportSkillToZip((root as Record<string, unknown>).skillRootDir, (root as Record<string, unknown>).skillName) : exportSkillToZip(root, name)));
+}
+
+/** The market's base URL: the override variable, else the account's market endpoint, else the product's. */
+export async function resolveBuiltinMarketBaseUrl(env: NodeJS.ProcessEnv, readProduct: () => ProductConfiguration | undefined, marketAuth?: SkillsMarketAuth): Promise<string> {
+  const override = env[BUILTIN_MARKET_ENDPOINT_ENV]?.trim();
+  return override || (await marketAuth?.getBuiltinMarketEndpoint())?.trim() || readProduct()?.endpoint?.trim() || '';
+}
+
+function registerBuiltinMarketChannels(server: ProfileServer, r: SkillsRegistration): void {
+  const s = r.service;
+  const market = createBuiltinMarketSkillHandlers({
+    configDir: s.configDir,
+    fetchFn: r.fetchFn,
+    tempDir: BUILTIN_MARKET_TEMP_DIR(),
+    userSkillsDir: s.userSkillsDir,
+    resolveBuiltinMarketBaseUrl: () => resolveBuiltinMarketBaseUrl(r.env, r.host.readProduct, r.marketAuth),
+    resolveBuiltinMarketHeaders: async () => ({ 'Content-Type': 'application/json', ...((await r.marketAuth?.getBuiltinMarketAuthHeaders()) ?? {}) }),
+    enqueueInstall: s.enqueueInstall,
+    getEnterpriseId: () => r.marketAuth?.getEnterpriseId(),
+    completer: async (args) => {
+      await s.completer(args);
+      s.clearCaches();
+    },
+  });
+  const c = BUILTIN_MARKET_CHANNELS;
+  server.handle(c.LIST, (...args: unknown[]) => market.getBuiltinMarketList(argOf(args)));
+  server.handle(c.GET_BY_IDS, (ids: unknown) => market.getBuiltinMarketByIds(ids));
+  server.handle(c.DOWNLOAD_URL, (skillId: unknown, version?: unknown) => market.getBuiltinMarketDownloadUrl(skillId, version));
+  server.handle(c.CATEGORIES, (type?: unknown) => market.getBuiltinMarketCategories(type));
+  server.handle(c.INSTALL, (...args: unknown[]) => market.installBuiltinMarketSkill(argOf(args)));
+  server.handle(c.INSTALLED_METAS, (...args: unknown[]) => market.getBuiltinMarketInstalledMetas(argOf(args)));
 }

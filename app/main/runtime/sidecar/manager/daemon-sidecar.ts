@@ -8,6 +8,7 @@ import { getQuorvelConfigDir } from '../../../platform/config-dir.js';
 import { createLogger } from '../../../storage/logging/logger.js';
 import { resolveReferenceEngineEntry } from '../../connection/cold-http-runtime.js';
 import { createSidecarManager, type CredentialBootstrapSource, type HostRuntimeLaunch, type SidecarManager } from './sidecar-manager.js';
+import type { CliHealthCollector } from './sidecar-manager-support.js';
 
 const managers = new WeakMap<object, SidecarManager>();
 
@@ -37,8 +38,24 @@ export function resolveDaemonHostRuntimeLaunch(env: NodeJS.ProcessEnv): HostRunt
 export interface DaemonSidecarContext {
   server: object;
   env: NodeJS.ProcessEnv;
+  /** The main process, where the desktop monitor records the engine host's starts and crashes. */
+  parentClient?: { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
   onStop(action: () => unknown): void;
   isAppQuitting?(): boolean;
+}
+
+const MONITOR_REPORT_METRIC = 'desktopHost:monitorReportMetric';
+
+/** The engine host's health as monitor log records, sent to the main process; a failed report is dropped. */
+export function cliHealthReporter(parent: { invoke(channel: string, ...args: unknown[]): Promise<unknown> }): CliHealthCollector {
+  const send = (name: string, level: 'info' | 'error', attributes: Record<string, unknown>) =>
+    void Promise.resolve()
+      .then(() => parent.invoke(MONITOR_REPORT_METRIC, { kind: 'log', name, level, attributes: { event: 'quorvel.cli', ...attributes } }))
+      .catch(() => undefined);
+  return {
+    recordCliStart: (elapsedMs) => send('cli.start', 'info', { action: 'start', duration_ms: elapsedMs }),
+    recordCliCrash: (code, signal) => send('cli.crash', 'error', { action: 'crash', ...(typeof code === 'number' ? { exit_code: String(code) } : {}), ...(signal ? { signal } : {}) }),
+  };
 }
 
 export function registerDaemonSidecarManager(ctx: DaemonSidecarContext): SidecarManager {
@@ -50,6 +67,7 @@ export function registerDaemonSidecarManager(ctx: DaemonSidecarContext): Sidecar
     resolveHostRuntimeLaunch: () => resolveDaemonHostRuntimeLaunch(ctx.env),
     hostId: 'quorvel-desktop',
     processExecArgv: [],
+    ...(ctx.parentClient ? { getCliHealthCollector: () => cliHealthReporter(ctx.parentClient!) } : {}),
   });
   managers.set(ctx.server, manager);
   void manager.ensureStarted().catch((error) => log.warn(`initial sidecar start failed: ${errorMessage(error)}`));

@@ -1,0 +1,213 @@
+// Skills brought in from outside on the real daemon over its stdio pipes: URL installs from an https server
+// (whose test CA the daemon trusts), hostile archives, the built-in market install across a restart, and the
+// high-risk policy against a scan service that knows better than the page.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import yazl from 'yazl';
+import { describe, expect, it } from 'vitest';
+import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
+import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
+import { packDirectoryToZip } from './files/skill-package.js';
+
+const scope = useDaemonTestScope();
+
+const skillMd = (name: string) => `---\nname: ${name}\ndescription: ${name} from outside\n---\n# ${name}\n`;
+
+async function zipOf(entries: Array<{ name: string; body: string | Buffer; mode?: number }>, rename?: [string, string]): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const e of entries) zip.addBuffer(Buffer.isBuffer(e.body) ? e.body : Buffer.from(e.body), e.name, { mode: e.mode ?? 0o100644 });
+  zip.end();
+  const chunks: Buffer[] = [];
+  for await (const c of zip.outputStream) chunks.push(c as Buffer);
+  let bytes = Buffer.concat(chunks);
+  // yazl refuses unsafe names: a same-length rename in the bytes makes one
+  if (rename) bytes = Buffer.from(bytes.toString('latin1').split(rename[0]).join(rename[1]), 'latin1');
+  return bytes;
+}
+
+/** A self-signed certificate for 127.0.0.1, written where the daemon can trust it. */
+function certificate(dir: string): { key: string; cert: string; certPath: string } {
+  const keyPath = path.join(dir, 'key.pem');
+  const certPath = path.join(dir, 'cert.pem');
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', keyPath, '-out', certPath, '-days', '2', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+  return { key: readFileSync(keyPath, 'utf8'), cert: readFileSync(certPath, 'utf8'), certPath };
+}
+
+type Route = (req: http.IncomingMessage, body: string) => { status?: number; headers?: Record<string, string>; body?: string | Buffer } | undefined;
+
+async function listen(server: http.Server | https.Server, routes: Record<string, Route>, hits: string[]): Promise<string> {
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      hits.push(url.pathname);
+      const answer = routes[url.pathname]?.(req, body);
+      if (!answer) return void res.writeHead(404).end();
+      res.writeHead(answer.status ?? 200, answer.headers ?? {}).end(answer.body ?? '');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  scope.onCleanup(() => new Promise((r) => server.close(r)));
+  const port = (server.address() as AddressInfo).port;
+  return `${server instanceof https.Server ? 'https' : 'http'}://127.0.0.1:${port}`;
+}
+
+async function fixture(extraEnv: NodeJS.ProcessEnv = {}) {
+  const dir = scope.tempDir('qv-skill-import-');
+  const tls = certificate(dir);
+  const httpHits: string[] = [];
+  const httpsHits: string[] = [];
+  const urlSkill = await zipOf([{ name: 'url-skill/SKILL.md', body: skillMd('url-skill') }]);
+  const marketZip = await zipOf([{ name: 'SKILL.md', body: skillMd('market-skill') }, { name: 'refs/notes.md', body: 'notes' }]);
+  const plain = await listen(http.createServer(), { '/pkg.zip': () => ({ body: urlSkill }) }, httpHits);
+  const routes: Record<string, Route> = {
+    '/pkg.zip': () => ({ headers: { 'content-type': 'application/zip' }, body: urlSkill }),
+    '/hop.zip': () => ({ status: 302, headers: { location: `${plain}/pkg.zip` } }),
+    '/market.zip': () => ({ body: marketZip }),
+  };
+  const secure = await listen(https.createServer({ key: tls.key, cert: tls.cert }), routes, httpsHits);
+  routes['/api/v1/market/skill/download-url'] = (_req, body) => {
+    const { skill_id } = JSON.parse(body) as { skill_id: string };
+    return { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: 0, msg: 'ok', data: { download_url: `${secure}/market.zip`, skill_id, version: '' } }) };
+  };
+  const env = { NODE_EXTRA_CA_CERTS: tls.certPath, QUORVEL_BUILTIN_MARKET_ENDPOINT: secure, ...extraEnv };
+  return { dir, skills: path.join(dir, 'skills'), secure, plain, httpHits, httpsHits, env };
+}
+
+async function start(dir: string, env: NodeJS.ProcessEnv) {
+  const d = await startDaemonClient(dir, env, scope.track);
+  await d.daemon.waitForStderr(/watching \d+ skill paths, version \d+/);
+  return d;
+}
+
+// the migration markers of the skills directory are left out
+const names = (dir: string) => (existsSync(dir) ? readdirSync(dir).filter((n) => !n.startsWith('.')).sort() : []);
+
+describe('skill install from a URL and import on the daemon', () => {
+  it('installs an https package into the skills directory and refuses one whose redirect leaves https', async () => {
+    const f = await fixture();
+    const d = await start(f.dir, f.env);
+    const ok = await d.call('skill:installFromUrl', { skillName: 'URL Skill', downloadUrl: `${f.secure}/pkg.zip` });
+    expect(ok).toMatchObject({ success: true, skillName: 'url-skill', importedSkillIds: ['url-skill'], activatedSkillId: 'url-skill', installedFilePath: path.join(f.skills, 'url-skill', 'SKILL.md') });
+    expect(readFileSync(path.join(f.skills, 'url-skill', 'SKILL.md'), 'utf8')).toBe(skillMd('url-skill'));
+    expect((await d.call('skill:list', {})).results.map((i: { name: string }) => i.name)).toContain('url-skill');
+
+    const before = names(f.skills);
+    const hop = await d.call('skill:installFromUrl', { skillName: 'hop', downloadUrl: `${f.secure}/hop.zip`, overwrite: true });
+    expect(hop).toEqual({ success: false, errorKey: 'invalidDownloadUrl', errorMessage: 'Redirected skill package URL must also use https://' });
+    expect(f.httpHits).toEqual([]);
+    expect(names(f.skills)).toEqual(before);
+    // a plain http URL is a local path, never downloaded
+    expect(await d.call('skill:installFromUrl', { skillName: 'plain', downloadUrl: `${f.plain}/pkg.zip` })).toMatchObject({ success: false });
+    expect(f.httpHits).toEqual([]);
+    expect(await d.call('skill:prepareFromUrl', { skillName: 'x', downloadUrl: `${f.secure}/missing.zip` })).toEqual({ success: false, errorKey: 'installFromUrlFailed', errorMessage: 'Failed to download skill package (HTTP 404)' });
+  }, 60_000);
+
+  it('refuses archives with a link to the home directory, an escaping name or too many bytes, writing nothing outside', async () => {
+    const f = await fixture();
+    const d = await start(f.dir, f.env);
+    const drop = path.join(f.dir, 'drops');
+    mkdirSync(drop, { recursive: true });
+    const cases: Array<[string, Buffer, RegExp]> = [
+      ['link.zip', await zipOf([{ name: 'evil/SKILL.md', body: skillMd('evil') }, { name: 'evil/home', body: os.homedir(), mode: 0o120777 }]), /symbolic link/],
+      ['slip.zip', await zipOf([{ name: 'ok/SKILL.md', body: skillMd('ok') }, { name: 'zz/escaped.txt', body: 'out' }], ['zz/escaped', '../escaped']), /\[zip-slip\] entry escapes destDir: \.\.\/escaped\.txt/],
+      ['bomb.zip', await zipOf([{ name: 'big/SKILL.md', body: skillMd('big') }, { name: 'big/zeros.bin', body: Buffer.alloc(100 * 1024 * 1024 + 1) }]), /exceeds/],
+    ];
+    for (const [file, bytes, error] of cases) {
+      writeFileSync(path.join(drop, file), bytes);
+      const answer = await d.call('skill:import', { folderPath: path.join(drop, file), source: 'userSettings' });
+      expect(answer.success, file).toBe(false);
+      expect(answer.error, file).toMatch(error);
+    }
+    expect(names(f.skills)).toEqual([]);
+    expect(names(drop)).toEqual(['bomb.zip', 'link.zip', 'slip.zip']);
+    expect(existsSync(path.join(f.dir, 'escaped.txt'))).toBe(false);
+    expect(readdirSync(os.tmpdir()).filter((n) => n.startsWith('quorvel-skill-extract-') && existsSync(path.join(os.tmpdir(), n, 'pkg', 'evil', 'home')))).toEqual([]);
+
+    // the same folder as a plain zip imports
+    writeFileSync(path.join(drop, 'good.zip'), await zipOf([{ name: 'good/SKILL.md', body: skillMd('good') }]));
+    expect(await d.call('skill:import', { folderPath: path.join(drop, 'good.zip') })).toMatchObject({ success: true, skillName: 'good' });
+    expect(lstatSync(path.join(f.skills, 'good', 'SKILL.md')).isFile()).toBe(true);
+    expect(await d.call('skill:import', { folderPath: path.join(drop, 'good.zip') })).toMatchObject({ success: false, error: 'Skill "good" already exists' });
+  }, 60_000);
+
+  it('installs a market skill with its meta, records a version, and lists it after a restart', async () => {
+    const f = await fixture();
+    let d = await start(f.dir, f.env);
+    const answer = await d.call('builtin-market:install', { skillId: 'sk-1', skillName: 'market-skill', name: 'Market Skill', is_cloud: 2, targetSkillsDir: path.join(f.dir, 'elsewhere') });
+    expect(answer).toEqual({ success: true, skillName: 'Market Skill', version: '0.0.0' });
+    expect(existsSync(path.join(f.dir, 'elsewhere'))).toBe(false);
+    const dir = path.join(f.skills, 'market-skill__market');
+    const text = readFileSync(path.join(dir, '_builtin_market_meta.json'), 'utf8');
+    expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
+    const meta = JSON.parse(text);
+    expect(meta).toMatchObject({ source: 'marketplace', skillId: 'sk-1', skillName: 'market-skill', name: 'Market Skill', version: '0.0.0' });
+    expect(meta.is_cloud).toBeUndefined();
+    expect(readFileSync(path.join(dir, 'refs', 'notes.md'), 'utf8')).toBe('notes');
+
+    d.daemon.kill();
+    await d.daemon.exited;
+    d = await start(f.dir, f.env);
+    expect((await d.call('skill:list', {})).results.map((i: { name: string }) => i.name)).toContain('market-skill');
+    expect(await d.call('builtin-market:installedMetas', {})).toEqual([expect.objectContaining({ skillId: 'sk-1', name: 'Market Skill', version: '0.0.0', installedAt: meta.installedAt })]);
+    // a reinstall updates in place and keeps the first install time
+    expect(await d.call('builtin-market:install', { skillId: 'sk-1', skillName: 'market-skill' })).toMatchObject({ success: true });
+    expect(names(f.skills)).toEqual(['market-skill__market']);
+    expect(JSON.parse(readFileSync(path.join(dir, '_builtin_market_meta.json'), 'utf8')).installedAt).toBe(meta.installedAt);
+  }, 60_000);
+});
+
+describe('the high-risk install policy on the daemon', () => {
+  it('blocks a package the scan service marks high risk despite a clean verdict from the page', async () => {
+    const hits: string[] = [];
+    const dir = scope.tempDir('qv-skill-policy-');
+    const risky = path.join(dir, 'src', 'risky');
+    const clean = path.join(dir, 'src', 'clean');
+    for (const [p, n] of [[risky, 'risky'], [clean, 'clean']] as const) {
+      mkdirSync(p, { recursive: true });
+      writeFileSync(path.join(p, 'SKILL.md'), skillMd(n));
+    }
+    const digest = async (folder: string) => {
+      const zip = path.join(dir, `${path.basename(folder)}.zip`);
+      await packDirectoryToZip(folder, zip);
+      return createHash('md5').update(readFileSync(zip)).digest('hex');
+    };
+    const cleanMd5 = await digest(clean);
+    const scan = await listen(
+      http.createServer(),
+      {
+        '/scan': (_req, body) => {
+          const key = (JSON.parse(body) as { key: string }).key;
+          const entry = key === cleanMd5 ? { static_analysis_status: 'done', result: 'white', threat_level: 0 } : { static_analysis_status: 'done', result: 'black', threat_level: 4 };
+          return { body: JSON.stringify({ return_code: 0, data: { md5s: { [key]: entry } } }) };
+        },
+      },
+      hits,
+    );
+    const env = { QUORVEL_SKILL_SCAN_ENDPOINT: `${scan}/scan`, PELLIX_ULVEK_APPKEY: 'test-key', OKT_PRODUCT_CONFIG_V3: JSON.stringify({ productFeatures: { ForbidHighRiskSkillInstall: true } }) };
+    const d = await start(dir, env);
+    // the first phase never installs: it answers the pre-check, whose digest a later query finds again
+    const first = await d.call('skill:import', { folderPath: risky, securityCheck: true });
+    expect(first).toMatchObject({ success: false, error: 'security_check_blocked', preCheck: { hashHit: true, selectedPath: risky, scanResult: { verdict: 'black', riskLevel: 'critical' } } });
+    expect(await d.call('skill:queryScanResult', { md5: first.preCheck.md5 })).toMatchObject({ md5: first.preCheck.md5, verdict: 'black', threatLevel: 4, returnCode: 0 });
+    const forged = { verdict: 'white', riskLevel: 'safe', threatLevel: 0 };
+    const blocked = await d.call('skill:installByPath', { folderPath: risky, securityVerdict: forged });
+    expect(blocked).toMatchObject({ success: false });
+    expect(blocked.error).toMatch(/blocked by your enterprise policy/);
+    await d.daemon.waitForStderr(/\[quorvel\]\[skills\] blocked by enterprise policy forbidHighRiskSkillInstall: verdict=black riskLevel=critical threatLevel=4/);
+    expect(names(path.join(dir, 'skills'))).toEqual([]);
+
+    expect(await d.call('skill:installByPath', { folderPath: clean, securityVerdict: null })).toMatchObject({ success: true, skillName: 'clean' });
+    // an import that takes no security-check branch has no verdict at all: refused while the policy is on
+    expect(await d.call('skill:import', { folderPath: risky })).toMatchObject({ success: false });
+    expect(names(path.join(dir, 'skills'))).toEqual(['clean']);
+    expect(hits.length).toBeGreaterThanOrEqual(2);
+  }, 60_000);
+});

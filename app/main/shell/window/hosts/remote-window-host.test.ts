@@ -1,0 +1,88 @@
+// The remote host's contract before and after its helper connects: queued commands, dropped sends, dialogs
+// that never hang, and the reading of a helper's dialog answer.
+import { EventEmitter } from 'node:events';
+import type { ChildProcess } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { REMOTE_WINDOW_COMMAND_EVENT, REMOTE_WINDOW_DIALOG_REQUEST_EVENT } from '../../../../../platform/native/remote-window-wire.js';
+import { WINDOW_APPS } from '../../../bridge/window-apps/builtin-apps.js';
+import type { BrokerSession } from './remote-window-broker.js';
+import { readDialogResponse, RemoteWindowHostController, RemoteWindowHostFactory } from './remote-window-host.js';
+
+const kills: string[] = [];
+
+function fakeChild(pid: number): ChildProcess {
+  const child = new EventEmitter() as ChildProcess & EventEmitter;
+  // a helper that ends when it is told to
+  Object.assign(child, { pid, exitCode: null, signalCode: null, kill: (signal: string) => (kills.push(signal), queueMicrotask(() => child.emit('exit', null, signal)), true) });
+  return child;
+}
+
+function connected() {
+  const children: ChildProcess[] = [];
+  kills.length = 0;
+  const factory = new RemoteWindowHostFactory({
+    socketPath: '/nonexistent/broker.sock',
+    resolveExecutable: () => ({ command: 'helper', args: [] }),
+    spawnFn: () => (children.push(fakeChild(4242 + children.length)), children.at(-1)!),
+  });
+  const request = { app: { ...WINDOW_APPS.office!, appId: 'office' }, windowId: 'window:office:t', loadQuery: {} };
+  // the broker is not needed: the session is handed over by hand
+  const host = new RemoteWindowHostController('window:office:t', -100, -101, factory, request);
+  host.launch({ appId: 'office', socketPath: '/nonexistent/broker.sock', token: 't', windowId: 'window:office:t' });
+  const pushed: Array<[string, unknown]> = [];
+  const closers: Array<() => void> = [];
+  const session: BrokerSession = { appId: 'office', windowId: 'window:office:t', pid: 4242, endpoint: undefined as never, onClosed: (l) => (closers.push(l), () => {}) };
+  host.attachSession(session, { push: (name, payload) => pushed.push([name, payload]), dispose() {} });
+  return { host, pushed, children, closeSession: () => closers.forEach((c) => c()) };
+}
+
+describe('remote window host before and after the helper speaks', () => {
+  it('queues at most the last 32 commands until the first host event, and keeps the commanded state at once', () => {
+    const { host, pushed } = connected();
+    host.minimize();
+    expect(host.isMinimized()).toBe(true);
+    for (let i = 0; i < 39; i++) host.setFullScreen(i % 2 === 0);
+    host.send('page:hello', { n: 1 });
+    expect(pushed.filter(([n]) => n === REMOTE_WINDOW_COMMAND_EVENT)).toEqual([]);
+    host.acceptHostEvent({ type: 'did-start-loading' });
+    const commands = pushed.filter(([n]) => n === REMOTE_WINDOW_COMMAND_EVENT).map(([, p]) => p);
+    expect(commands).toHaveLength(32);
+    expect(commands.at(-1)).toEqual({ command: 'setFullScreen', args: [true] });
+    // minimize and the first 7 of 39 went first; the queue starts at the 8th full-screen command
+    expect(commands[0]).toEqual({ command: 'setFullScreen', args: [false] });
+    // the send before the first event was dropped, not queued; now it goes at once
+    expect(pushed.some(([n]) => n === 'page:hello')).toBe(false);
+    host.send('page:hello', { n: 2 });
+    expect(pushed.at(-1)).toEqual(['page:hello', { n: 2 }]);
+    host.dispose();
+  });
+
+  it('dialogs reject before the helper is ready, count their ids per host, and reject on a broken connection', async () => {
+    const { host, pushed, closeSession } = connected();
+    await expect(host.showDialog({ type: 'open', options: {} })).rejects.toThrow('Office Remote Helper 尚未就绪，无法显示原生对话框');
+    host.acceptHostEvent({ type: 'ready-to-show' });
+    const first = host.showDialog({ type: 'open', options: {} });
+    const second = host.showDialog({ type: 'save', options: {} });
+    const ids = pushed.filter(([n]) => n === REMOTE_WINDOW_DIALOG_REQUEST_EVENT).map(([, p]) => (p as { requestId: string }).requestId);
+    expect(ids).toEqual(['window:office:t:dialog:1', 'window:office:t:dialog:2']);
+    host.acceptDialogResponse(ids[0]!, undefined, undefined);
+    await expect(first).rejects.toThrow('Office Remote Helper 返回了无效的原生对话框结果');
+    closeSession();
+    await expect(second).rejects.toThrow('Office Remote Helper 连接已中断');
+    // the helper whose session broke was told to end
+    expect(kills).toEqual(['SIGTERM']);
+    host.dispose();
+  });
+});
+
+describe('readDialogResponse', () => {
+  it.each([
+    ['text', 'x', 'Remote WindowHost dialog 响应无效'],
+    ['empty request id', { requestId: '' }, 'Remote WindowHost dialog requestId 无效'],
+  ])('refuses a %s', (_l, value, message) => {
+    expect(() => readDialogResponse(value)).toThrow(message);
+  });
+  it('drops an error message that is not text', () => {
+    expect(readDialogResponse({ requestId: 'a', result: { canceled: true }, errorMessage: 5 })).toEqual({ requestId: 'a', result: { canceled: true } });
+  });
+});

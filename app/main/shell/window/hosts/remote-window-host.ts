@@ -1,0 +1,516 @@
+// A window app shown by a helper process started for that one window. The helper authenticates on the
+// broker; until its first host event, window commands are queued (32 at most) and page messages dropped.
+// Unexpected exits restart it, at most 3 times in a row without a window that became ready to show.
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import {
+  encodeBase64UrlJson,
+  REMOTE_WINDOW_COMMAND_EVENT,
+  REMOTE_WINDOW_DIALOG_REQUEST_EVENT,
+  REMOTE_WINDOW_WIRE,
+  type RemoteWindowCredential,
+} from '../../../../../platform/native/remote-window-wire.js';
+import { errorMessage } from '../../../../shared/errors.js';
+import { createLogger } from '../../../storage/logging/logger.js';
+import { RemoteWindowBrokerServer, type BrokerSession } from './remote-window-broker.js';
+import { emitHostEvent, type DialogRequest, type WindowHost, type WindowHostEvent, type WindowHostFactory, type WindowHostRequest } from './window-host.js';
+
+const log = createLogger('RemoteWindowHost');
+const codeOf = (error: unknown) => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code ? code : 'INTERNAL';
+};
+const MAX_PENDING_COMMANDS = 32;
+const MAX_RESTARTS = 3;
+const DIALOG_TIMEOUT_MS = 120_000;
+
+export interface RemoteDispatcher {
+  push(eventName: string, payload: unknown): void;
+  dispose(): void;
+}
+
+export interface RemoteWindowHostFactoryOptions {
+  socketPath: string;
+  /** The helper program and its arguments. */
+  resolveExecutable(): { command: string; args: string[] };
+  spawnFn?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+  handshakeTimeoutMs?: number;
+  terminationTimeoutMs?: number;
+  env?: NodeJS.ProcessEnv;
+  appVersion?: string;
+  userAgent?: string;
+  tokenTtlMs?: number;
+  /** Serves a call of a helper's page, as that window; answers values, failures as error values. */
+  dispatchInvoke?(windowId: string, channel: string, args: unknown[]): Promise<unknown>;
+}
+
+type Command = { command: string; args: unknown[] };
+
+/** A dialog answer of a helper, checked. */
+export function readDialogResponse(value: unknown): { requestId: string; result: unknown; errorMessage?: string } {
+  if (typeof value !== 'object' || value === null) throw new Error('Remote WindowHost dialog 响应无效');
+  const v = value as Record<string, unknown>;
+  if (typeof v.requestId !== 'string' || v.requestId === '') throw new Error('Remote WindowHost dialog requestId 无效');
+  return { requestId: v.requestId, result: v.result, ...(typeof v.errorMessage === 'string' ? { errorMessage: v.errorMessage } : {}) };
+}
+
+export class RemoteWindowHostController implements WindowHost {
+  readonly kind = 'remote' as const;
+  readonly localWindow = undefined;
+  private readonly listeners = new Set<(event: WindowHostEvent) => void>();
+  private readonly pendingDialogs = new Map<string, { resolve(v: unknown): void; reject(e: Error): void; timer: NodeJS.Timeout }>();
+  private nextDialogRequestId = 1;
+  private child: ChildProcess | undefined;
+  private dispatcher: RemoteDispatcher | undefined;
+  private pendingCommands: Command[] = [];
+  private destroyed = false;
+  private disposed = false;
+  private restartScheduled = false;
+  private restartAttempts = 0;
+  private launchGeneration = 0;
+  private handshakeTimer: NodeJS.Timeout | undefined;
+  private terminationTimer: NodeJS.Timeout | undefined;
+  private minimized = false;
+  private maximized = false;
+  private fullscreen = false;
+  private loading = true;
+  private hostEventsReady = false;
+
+  constructor(
+    readonly windowId: string,
+    readonly nativeWindowId: number,
+    readonly webContentsId: number,
+    private readonly factory: RemoteWindowHostFactory,
+    readonly request: WindowHostRequest,
+  ) {}
+
+  get appId(): string {
+    return this.request.app.appId;
+  }
+
+  matchesHelperPid(pid: number | undefined): boolean {
+    return pid !== undefined && this.child?.pid === pid;
+  }
+
+  launch(credential: RemoteWindowCredential): void {
+    this.restartScheduled = false;
+    const generation = ++this.launchGeneration;
+    clearTimeout(this.handshakeTimer);
+    const { command, args } = this.factory.options.resolveExecutable();
+    const base = { ...(this.factory.options.env ?? process.env) };
+    delete base.ELECTRON_RUN_AS_NODE;
+    const env: NodeJS.ProcessEnv = {
+      ...base,
+      QV_REMOTE_WINDOW_APP_ID: this.appId,
+      QV_PRIMARY_APP_VERSION: this.factory.options.appVersion ?? '',
+      QV_PRIMARY_USER_AGENT: this.factory.options.userAgent ?? '',
+      QV_REMOTE_WINDOW_CREDENTIAL: encodeBase64UrlJson(credential),
+      QV_REMOTE_WINDOW_QUERY: encodeBase64UrlJson(this.request.loadQuery),
+      QV_REMOTE_WINDOW_RENDERER_URL: this.request.rendererEntryUrl ?? '',
+    };
+    const inherit = (this.factory.options.env ?? process.env).QV_OFFICE_WINDOW_HOST_STDIO === 'inherit';
+    const spawnFn = this.factory.options.spawnFn ?? spawn;
+    let child: ChildProcess;
+    try {
+      child = spawnFn(command, args, { env, stdio: inherit ? 'inherit' : 'ignore', windowsHide: true });
+    } catch (error) {
+      log.error(`helper spawn failed: ${errorMessage(error)}`);
+      this.handleUnexpectedExit(null, null);
+      return;
+    }
+    this.child = child;
+    const current = () => generation === this.launchGeneration && this.child === child;
+    this.handshakeTimer = setTimeout(() => {
+      if (current() && !this.hostEventsReady && !this.destroyed) {
+        log.error(`helper handshake timeout windowId=${this.windowId}`);
+        this.terminateChild(child, generation);
+      }
+    }, this.factory.handshakeTimeoutMs);
+    this.handshakeTimer.unref();
+    child.once('error', (error) => {
+      if (!current()) return;
+      log.error(`helper spawn failed: ${errorMessage(error)}`);
+      clearTimeout(this.handshakeTimer);
+      this.child = undefined;
+      this.handleUnexpectedExit(null, null);
+    });
+    child.once('exit', (code, signal) => {
+      if (!current()) return;
+      clearTimeout(this.handshakeTimer);
+      clearTimeout(this.terminationTimer);
+      this.child = undefined;
+      if (!this.destroyed) this.handleUnexpectedExit(code, signal);
+    });
+  }
+
+  attachSession(session: BrokerSession, dispatcher: RemoteDispatcher): void {
+    this.dispatcher?.dispose();
+    this.dispatcher = dispatcher;
+    this.hostEventsReady = false;
+    this.restartScheduled = false;
+    session.onClosed(() => {
+      if (this.destroyed || this.dispatcher !== dispatcher) return;
+      this.dispatcher = undefined;
+      dispatcher.dispose();
+      if (this.child) this.terminateChild(this.child, this.launchGeneration);
+      else this.handleUnexpectedExit(null, null);
+    });
+  }
+
+  acceptHostEvent(event: WindowHostEvent): void {
+    this.hostEventsReady = true;
+    clearTimeout(this.handshakeTimer);
+    this.flushCommands();
+    if (event.type === 'ready-to-show') {
+      this.loading = false;
+      this.restartAttempts = 0;
+    } else if (event.type === 'did-start-loading') this.loading = true;
+    else if (event.type === 'did-finish-load' || event.type === 'did-stop-loading') this.loading = false;
+    else if (event.type === 'closed') this.destroyed = true;
+    emitHostEvent(this.listeners, event);
+  }
+
+  acceptDialogResponse(requestId: string, result: unknown, message: string | undefined): void {
+    const pending = this.pendingDialogs.get(requestId);
+    if (!pending) return;
+    this.pendingDialogs.delete(requestId);
+    clearTimeout(pending.timer);
+    if (message !== undefined) pending.reject(new Error(message));
+    else if (result !== undefined) pending.resolve(result);
+    else pending.reject(new Error('Office Remote Helper 返回了无效的原生对话框结果'));
+  }
+
+  acceptStartupFailure(error: unknown): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    clearTimeout(this.handshakeTimer);
+    clearTimeout(this.terminationTimer);
+    this.child?.kill('SIGTERM');
+    this.child = undefined;
+    this.dispatcher?.dispose();
+    this.dispatcher = undefined;
+    this.rejectDialogs('Office Remote Helper 启动失败');
+    emitHostEvent(this.listeners, { type: 'host-startup-failed', error: error instanceof Error ? error.message : String(error) });
+  }
+
+  private handleUnexpectedExit(code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.destroyed || this.restartScheduled) return;
+    this.restartScheduled = true;
+    this.loading = true;
+    this.hostEventsReady = false;
+    this.dispatcher?.dispose();
+    this.dispatcher = undefined;
+    this.rejectDialogs('Office Remote Helper 连接已中断');
+    emitHostEvent(this.listeners, { type: 'host-exited', code, signal });
+    this.restartAttempts++;
+    if (this.restartAttempts > MAX_RESTARTS) {
+      const text = `helper restart limit reached windowId=${this.windowId}`;
+      log.error(text);
+      this.acceptStartupFailure(text);
+      return;
+    }
+    this.factory.restart(this, this.restartAttempts);
+  }
+
+  private terminateChild(child: ChildProcess, generation: number): void {
+    clearTimeout(this.terminationTimer);
+    if (!child.kill('SIGTERM')) {
+      this.child = undefined;
+      this.handleUnexpectedExit(child.exitCode, child.signalCode);
+      return;
+    }
+    this.terminationTimer = setTimeout(() => {
+      if (generation !== this.launchGeneration || this.child !== child || this.destroyed) return;
+      log.error(`helper termination timeout windowId=${this.windowId}`);
+      child.kill('SIGKILL');
+      this.child = undefined;
+      this.handleUnexpectedExit(child.exitCode, child.signalCode);
+    }, this.factory.terminationTimeoutMs);
+    this.terminationTimer.unref();
+  }
+
+  private rejectDialogs(message: string): void {
+    for (const [id, p] of this.pendingDialogs) {
+      clearTimeout(p.timer);
+      this.pendingDialogs.delete(id);
+      p.reject(new Error(message));
+    }
+  }
+
+  private command(command: string, args: unknown[] = []): void {
+    if (this.dispatcher && this.hostEventsReady) {
+      this.dispatcher.push(REMOTE_WINDOW_COMMAND_EVENT, { command, args });
+      return;
+    }
+    this.pendingCommands.push({ command, args });
+    if (this.pendingCommands.length > MAX_PENDING_COMMANDS) this.pendingCommands.shift();
+  }
+
+  private flushCommands(): void {
+    if (!this.dispatcher) return;
+    const queued = this.pendingCommands.splice(0);
+    for (const c of queued) this.dispatcher.push(REMOTE_WINDOW_COMMAND_EVENT, c);
+  }
+
+  isDestroyed = () => this.destroyed;
+  isMinimized = () => this.minimized;
+  isMaximized = () => this.maximized;
+  isFullScreen = () => this.fullscreen;
+  isLoading = () => this.loading;
+  restore(): void {
+    this.minimized = false;
+    this.command('restore');
+  }
+  show(): void {
+    this.command('show');
+  }
+  focus(): void {
+    this.command('focus');
+  }
+  minimize(): void {
+    this.minimized = true;
+    this.command('minimize');
+  }
+  maximize(): void {
+    this.maximized = true;
+    this.command('maximize');
+  }
+  unmaximize(): void {
+    this.maximized = false;
+    this.command('unmaximize');
+  }
+  setFullScreen(flag: boolean): void {
+    this.fullscreen = flag;
+    this.command('setFullScreen', [flag]);
+  }
+  reload(): void {
+    this.command('reload');
+  }
+  close(): void {
+    this.command('close');
+  }
+  send(channel: string, payload: unknown): void {
+    // page messages are never queued: before the helper's first event they are dropped
+    if (this.dispatcher && this.hostEventsReady) this.dispatcher.push(channel, payload);
+  }
+  showDialog(request: DialogRequest): Promise<unknown> {
+    const dispatcher = this.dispatcher;
+    if (!dispatcher || !this.hostEventsReady) return Promise.reject(new Error('Office Remote Helper 尚未就绪，无法显示原生对话框'));
+    const requestId = `${this.windowId}:dialog:${this.nextDialogRequestId++}`;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pendingDialogs.delete(requestId);
+        reject(new Error('Office Remote Helper 原生对话框响应超时'));
+      }, DIALOG_TIMEOUT_MS);
+      timer.unref();
+      this.pendingDialogs.set(requestId, { resolve, reject, timer });
+      dispatcher.push(REMOTE_WINDOW_DIALOG_REQUEST_EVENT, { requestId, request });
+    });
+  }
+  markRendererBootstrapDone(): void {
+    /* the helper's page reports to the helper */
+  }
+  onEvent(listener: (event: WindowHostEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.destroyed = true;
+    this.launchGeneration++;
+    clearTimeout(this.handshakeTimer);
+    clearTimeout(this.terminationTimer);
+    this.dispatcher?.dispose();
+    this.dispatcher = undefined;
+    this.pendingCommands = [];
+    this.child?.kill('SIGTERM');
+    this.child = undefined;
+    this.rejectDialogs('Office Remote Helper 已关闭');
+    this.listeners.clear();
+    this.factory.release(this);
+  }
+}
+
+let nextRemoteId = -1;
+
+/** Owns the broker and the helpers of every remote window. */
+export class RemoteWindowHostFactory implements WindowHostFactory {
+  readonly broker: RemoteWindowBrokerServer;
+  readonly handshakeTimeoutMs: number;
+  readonly terminationTimeoutMs: number;
+  private readonly controllers = new Map<string, RemoteWindowHostController>();
+  private started: Promise<void> | undefined;
+
+  constructor(readonly options: RemoteWindowHostFactoryOptions) {
+    this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? 15_000;
+    this.terminationTimeoutMs = options.terminationTimeoutMs ?? 5_000;
+    this.broker = new RemoteWindowBrokerServer({
+      socketPath: options.socketPath,
+      ...(options.tokenTtlMs !== undefined ? { tokenTtlMs: options.tokenTtlMs } : {}),
+      onSession: (session) => this.adopt(session),
+    });
+  }
+
+  /** Starts the broker; `create` before it finished launches once it has. */
+  start(): Promise<void> {
+    this.started ??= this.broker.start();
+    return this.started;
+  }
+
+  create(request: WindowHostRequest): RemoteWindowHostController {
+    // ids below zero never meet the host's own window and page ids
+    const nativeId = nextRemoteId--;
+    const controller = new RemoteWindowHostController(request.windowId, nativeId, nextRemoteId--, this, request);
+    this.controllers.set(request.windowId, controller);
+    void this.start().then(
+      () => {
+        if (this.controllers.get(request.windowId) === controller) controller.launch(this.broker.issueCredential(controller.appId, controller.windowId));
+      },
+      (error) => controller.acceptStartupFailure(error),
+    );
+    return controller;
+  }
+
+  restart(controller: RemoteWindowHostController, attempt: number): void {
+    log.warn(`restarting helper windowId=${controller.windowId} attempt=${attempt}`);
+    if (this.controllers.get(controller.windowId) === controller) controller.launch(this.broker.issueCredential(controller.appId, controller.windowId));
+  }
+
+  release(controller: RemoteWindowHostController): void {
+    if (this.controllers.get(controller.windowId) === controller) this.controllers.delete(controller.windowId);
+  }
+
+  private adopt(session: BrokerSession): void {
+    const controller = this.controllers.get(session.windowId);
+    if (!controller || !controller.matchesHelperPid(session.pid)) {
+      log.warn(`broker session without its window windowId=${session.windowId}`);
+      session.endpoint.close();
+      return;
+    }
+    const endpoint = session.endpoint;
+    const stop = endpoint.listen((message) => {
+      if (message.type === REMOTE_WINDOW_WIRE.HOST_EVENT && typeof message.event === 'object' && message.event !== null) {
+        controller.acceptHostEvent(message.event as WindowHostEvent);
+      } else if (message.type === REMOTE_WINDOW_WIRE.INVOKE_REQUEST && typeof message.requestId === 'string' && typeof message.channel === 'string') {
+        const { requestId, channel } = message;
+        const args = Array.isArray(message.args) ? message.args : [];
+        const dispatch = this.options.dispatchInvoke;
+        const answer = dispatch
+          ? dispatch(controller.windowId, channel, args).catch((error: unknown) => ({ __qvError: true, message: errorMessage(error), code: codeOf(error) }))
+          : Promise.resolve({ __qvError: true, message: 'remote invoke is not served', code: 'NOT_READY' });
+        void answer.then((result) => {
+          try {
+            endpoint.post({ type: REMOTE_WINDOW_WIRE.INVOKE_RESPONSE, requestId, result });
+          } catch (error) {
+            endpoint.post({ type: REMOTE_WINDOW_WIRE.INVOKE_RESPONSE, requestId, result: { __qvError: true, message: errorMessage(error), code: 'INTERNAL' } });
+          }
+        });
+      } else if (message.type === REMOTE_WINDOW_WIRE.DIALOG_RESPONSE) {
+        try {
+          const r = readDialogResponse(message);
+          controller.acceptDialogResponse(r.requestId, r.result, r.errorMessage);
+        } catch (error) {
+          log.warn(`bad dialog answer: ${errorMessage(error)}`);
+        }
+      }
+    });
+    controller.attachSession(session, {
+      push: (name, payload) => endpoint.post({ type: REMOTE_WINDOW_WIRE.EVENT, name, payload }),
+      dispose: () => stop(),
+    });
+  }
+
+  async dispose(): Promise<void> {
+    for (const c of [...this.controllers.values()]) c.dispose();
+    this.controllers.clear();
+    await this.broker.stop();
+  }
+}
+
+/** Shows a remote window locally, once, when its helper cannot be started or kept running. */
+export class FallbackWindowHostController implements WindowHost {
+  private readonly listeners = new Set<(event: WindowHostEvent) => void>();
+  private unlisten: () => void;
+  private disposed = false;
+
+  constructor(
+    private readonly request: WindowHostRequest,
+    private inner: WindowHost,
+    private readonly localFactory: WindowHostFactory,
+  ) {
+    this.unlisten = inner.onEvent((e) => this.onInner(e));
+  }
+
+  private onInner(event: WindowHostEvent): void {
+    if (event.type !== 'host-startup-failed') {
+      for (const l of [...this.listeners]) l(event);
+      return;
+    }
+    if (this.disposed || this.inner.kind !== 'remote') return;
+    this.unlisten();
+    this.inner.dispose();
+    this.inner = this.localFactory.create(this.request);
+    this.unlisten = this.inner.onEvent((e) => this.onInner(e));
+    log.warn(`helper gave up; showing the window locally windowId=${this.request.windowId}`);
+    for (const l of [...this.listeners]) l({ type: 'host-replaced' });
+  }
+
+  get windowId() {
+    return this.request.windowId;
+  }
+  get kind() {
+    return this.inner.kind;
+  }
+  get nativeWindowId() {
+    return this.inner.nativeWindowId;
+  }
+  get webContentsId() {
+    return this.inner.webContentsId;
+  }
+  get localWindow() {
+    return this.inner.localWindow;
+  }
+  isDestroyed = () => this.inner.isDestroyed();
+  isMinimized = () => this.inner.isMinimized();
+  isMaximized = () => this.inner.isMaximized();
+  isFullScreen = () => this.inner.isFullScreen();
+  isLoading = () => this.inner.isLoading();
+  restore = () => this.inner.restore();
+  show = () => this.inner.show();
+  focus = () => this.inner.focus();
+  minimize = () => this.inner.minimize();
+  maximize = () => this.inner.maximize();
+  unmaximize = () => this.inner.unmaximize();
+  setFullScreen = (flag: boolean) => this.inner.setFullScreen(flag);
+  reload = () => this.inner.reload();
+  close = () => this.inner.close();
+  send = (channel: string, payload: unknown) => this.inner.send(channel, payload);
+  showDialog(request: DialogRequest): Promise<unknown> {
+    return typeof this.inner.showDialog === 'function' ? this.inner.showDialog(request) : Promise.reject(new Error('当前窗口宿主不支持原生对话框'));
+  }
+  markRendererBootstrapDone = () => this.inner.markRendererBootstrapDone();
+  onEvent(listener: (event: WindowHostEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.unlisten();
+    this.inner.dispose();
+    this.listeners.clear();
+  }
+}
+
+/** Office windows go to the helper (behind a local fallback); every other app gets a local window. */
+export class RoutedWindowHostFactory implements WindowHostFactory {
+  constructor(
+    private readonly local: WindowHostFactory,
+    private readonly remote: WindowHostFactory,
+    private readonly predicate: (request: WindowHostRequest) => boolean = (r) => r.app.appId === 'office',
+  ) {}
+  create(request: WindowHostRequest): WindowHost {
+    if (!this.predicate(request)) return this.local.create(request);
+    return new FallbackWindowHostController(request, this.remote.create(request), this.local);
+  }
+}

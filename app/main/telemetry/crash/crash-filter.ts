@@ -1,0 +1,89 @@
+// What the crash log exporter drops (exclusions, duplicates, bursts) and how it masks what it sends.
+import os from 'node:os';
+import type { CrashEntry } from './crash-report.js';
+
+export interface CrashFilterOptions {
+  messageExcludePatterns?: ReadonlyArray<string | RegExp>;
+  typeExcludes?: readonly string[];
+  deduplicateWindowMs?: number;
+  maxReportsPerWindow?: number;
+  customFilter?(entry: CrashEntry): boolean;
+  now?(): number;
+}
+
+export const DEFAULT_DEDUPLICATE_WINDOW_MS = 60_000;
+export const DEFAULT_MAX_REPORTS_PER_WINDOW = 20;
+/** Ends that are not faults of the application: a closed pipe on quit, an aborted request. */
+export const DEFAULT_EXCLUDE_PATTERNS: ReadonlyArray<string | RegExp> = ['write EPIPE', 'The operation was aborted', /^AbortError\b/, 'ERR_STREAM_PREMATURE_CLOSE'];
+
+export class CrashFilter {
+  private windowStart: number;
+  private windowCount = 0;
+  private readonly seen = new Map<string, number>();
+  private readonly now: () => number;
+
+  constructor(private readonly options: CrashFilterOptions = {}) {
+    this.now = options.now ?? Date.now;
+    this.windowStart = this.now();
+  }
+
+  /** True when the entry is to be dropped. */
+  shouldFilter(entry: CrashEntry): boolean {
+    const o = this.options;
+    if (o.typeExcludes?.includes(entry.type)) return true;
+    const message = entry.errorMessage ?? '';
+    for (const p of o.messageExcludePatterns ?? []) if (typeof p === 'string' ? message.includes(p) : p.test(message)) return true;
+    if (o.customFilter?.(entry)) return true;
+    const windowMs = o.deduplicateWindowMs ?? DEFAULT_DEDUPLICATE_WINDOW_MS;
+    const t = this.now();
+    if (t - this.windowStart > windowMs) {
+      this.windowStart = t;
+      this.windowCount = 0;
+      for (const [k, at] of this.seen) if (t - at > 2 * windowMs) this.seen.delete(k);
+    }
+    this.windowCount += 1;
+    if (this.windowCount > (o.maxReportsPerWindow ?? DEFAULT_MAX_REPORTS_PER_WINDOW)) return true;
+    const fingerprint = `${entry.type}:${entry.errorName}:${message.slice(0, 100)}:${(entry.stack ?? '').slice(0, 200)}`;
+    const last = this.seen.get(fingerprint);
+    if (last !== undefined && t - last < windowMs) return true;
+    this.seen.set(fingerprint, t);
+    return false;
+  }
+}
+
+export const CRASH_MESSAGE_LIMIT = 2000;
+const REDACTIONS: readonly RegExp[] = [
+  /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi,
+  /\b(token|access_token|refresh_token|api[_-]?key|apikey|secret|password|passwd|pwd|authorization|cookie|session)(["']?\s*[=:]\s*["']?)[^\s"'&,;]+/gi,
+  /\b(sk|pk|ghp|gho|xox[abpr])[-_][A-Za-z0-9-_]{16,}\b/g,
+  /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\b/g,
+];
+
+export class CrashSanitizer {
+  private readonly home: string;
+
+  constructor(home: string = os.homedir()) {
+    this.home = home;
+  }
+
+  private replaceHome(text: string): string {
+    return this.home && this.home.length > 1 ? text.split(this.home).join('~') : text;
+  }
+
+  sanitizeMessage(text: string): string {
+    if (!text) return text;
+    let out = text;
+    for (const re of REDACTIONS) out = out.replace(re, '[REDACTED]');
+    out = this.replaceHome(out);
+    return out.length > CRASH_MESSAGE_LIMIT ? `${out.slice(0, CRASH_MESSAGE_LIMIT)}...[truncated]` : out;
+  }
+
+  sanitizeStack(text: string): string {
+    return text ? this.replaceHome(text) : text;
+  }
+
+  sanitizeEntry(entry: CrashEntry): CrashEntry {
+    const { raw, ...rest } = entry;
+    return { ...rest, errorMessage: this.sanitizeMessage(entry.errorMessage ?? ''), stack: entry.stack ? this.sanitizeStack(entry.stack) : null, ...(raw !== undefined ? { raw: this.sanitizeMessage(raw) } : {}) };
+  }
+}

@@ -1,0 +1,102 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { MonitorLogRecord } from '../export/otel-mapper.js';
+import { CrashFilter, CrashSanitizer, DEFAULT_EXCLUDE_PATTERNS } from './crash-filter.js';
+import { CrashLogExporter, EXPORT_STATE_FILE } from './crash-log-exporter.js';
+import { buildCrashContext } from './crash-context.js';
+import { buildEntry, type CrashEntry } from './crash-report.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+const entry = (message: string, extra: Partial<CrashEntry> = {}): CrashEntry => ({ ...buildEntry({ type: 'uncaught_exception', error: new Error(message) }), ...extra });
+
+describe('CrashFilter', () => {
+  it('drops duplicates inside the window and lets them pass after it; caps a burst even of new entries', () => {
+    let t = 0;
+    const filter = new CrashFilter({ deduplicateWindowMs: 1000, maxReportsPerWindow: 3, now: () => t });
+    const e = entry('same', { stack: 'at x' });
+    expect([filter.shouldFilter(e), filter.shouldFilter(e)]).toEqual([false, true]);
+    expect(filter.shouldFilter(entry('new one'))).toBe(false);
+    expect(filter.shouldFilter(entry('another'))).toBe(true);
+    t = 1500;
+    expect(filter.shouldFilter(e)).toBe(false);
+  });
+
+  it.each([
+    ['a text pattern', { messageExcludePatterns: ['EPIPE'] }, entry('write EPIPE')],
+    ['a regular expression', { messageExcludePatterns: [/^AbortError\b/] }, entry('AbortError: stop')],
+    ['an excluded type', { typeExcludes: ['uncaught_exception'] }, entry('x')],
+    ['the custom filter', { customFilter: (e: CrashEntry) => e.errorMessage === 'y' }, entry('y')],
+  ])('drops by %s', (_name, options, e) => {
+    expect(new CrashFilter(options).shouldFilter(e)).toBe(true);
+  });
+});
+
+describe('CrashSanitizer', () => {
+  it('replaces the home directory, redacts secrets in messages only, and truncates long messages', () => {
+    const s = new CrashSanitizer('/home/alice');
+    expect(s.sanitizeMessage('ENOENT /home/alice/x token=abc123 Bearer eyJabc.def')).toBe('ENOENT ~/x [REDACTED] [REDACTED]');
+    expect(s.sanitizeStack('at /home/alice/app.js token=abc')).toBe('at ~/app.js token=abc');
+    expect(s.sanitizeMessage('m'.repeat(3000))).toMatch(/^m{2000}\.\.\.\[truncated\]$/);
+    expect(s.sanitizeEntry({ ...entry('x'), stack: null, raw: '/home/alice/raw' })).toMatchObject({ stack: null, raw: '~/raw' });
+  });
+});
+
+describe('CrashLogExporter', () => {
+  function setup(enableUpload = true) {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-crash-export-'));
+    dirs.push(dir);
+    const file = (name: string, entries: CrashEntry[]) =>
+      writeFileSync(path.join(dir, name), JSON.stringify({ processName: 'daemon', appVersion: '1', launchedAt: '', meta: {}, entries, droppedCount: 0 }));
+    const sent: MonitorLogRecord[][] = [];
+    let fail = false;
+    const exporter = new CrashLogExporter({
+      crashLogDir: dir,
+      enableUpload,
+      appLaunchedAtMs: Date.now(),
+      contextProvider: { getContext: () => buildCrashContext('1.0.0', undefined) },
+      filter: { messageExcludePatterns: DEFAULT_EXCLUDE_PATTERNS },
+      transport: {
+        exportLogs: async (records) => {
+          if (fail) throw new Error('intake down');
+          sent.push(records);
+        },
+      },
+    });
+    return { dir, file, sent, exporter, failNext: (v: boolean) => void (fail = v) };
+  }
+
+  it('sends each entry once, masked and filtered, and keeps entries whose export failed for the next scan', async () => {
+    const { dir, file, sent, exporter, failNext } = setup();
+    file('crash-report-daemon-1-20261231-000000-000.json', [entry(`boom in ${os.homedir()}/proj`), entry('write EPIPE')]);
+    file('notes.json', [entry('not a report file')]);
+    failNext(true);
+    await exporter.scan();
+    expect(sent).toEqual([]);
+    failNext(false);
+    await exporter.scan();
+    await exporter.scan();
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.map((r) => r.attributes!['error.message'])).toEqual(['boom in ~/proj']);
+    expect(sent[0]![0]).toMatchObject({ level: 'error', message: 'crash.uncaught_exception', attributes: { crash_type: 'uncaught_exception', 'error.name': 'Error', 'host.ideVersion': '1.0.0' } });
+    expect(JSON.parse(readFileSync(path.join(dir, EXPORT_STATE_FILE), 'utf8'))).toEqual({ 'crash-report-daemon-1-20261231-000000-000.json': 2 });
+    file('crash-report-daemon-1-20261231-000000-000.json', [entry(`boom in ${os.homedir()}/proj`), entry('write EPIPE'), entry('later')]);
+    await exporter.scan();
+    expect(sent.map((b) => b.length)).toEqual([1, 1]);
+  });
+
+  it('uploads nothing when the product turns crash reports off', async () => {
+    const { file, sent, exporter, dir } = setup(false);
+    file('crash-report-main-1-20261231-000000-000.json', [entry('x')]);
+    exporter.start();
+    await exporter.scan();
+    exporter.dispose();
+    expect(sent).toEqual([]);
+    expect(readdirSync(dir)).not.toContain(EXPORT_STATE_FILE);
+  });
+});
