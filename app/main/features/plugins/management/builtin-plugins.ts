@@ -83,13 +83,14 @@ export class BuiltInPluginOperations {
     for (const d of declarations) {
       const id = `${d.name}@${d.marketplaceName}`;
       try {
+        // an installed plugin with its enable state needs nothing, even while its marketplace is not loaded
+        const installed = (registry.plugins[id] ?? []).length > 0;
+        const needsSeed = d.autoEnable && !states.has(id);
+        if (installed && !needsSeed) continue;
         const marketplace = await this.manager.marketplaces.getMarketplace(d.marketplaceName);
         if (!marketplace) throw new MarketplaceNotReadyError(d.marketplaceName);
         const listed = (await this.manager.marketplaces.listMarketplacePlugins(marketplace)).some((p) => p.name === d.name);
         if (!listed) throw new Error(`Plugin ${id} is not found in its declared marketplace`);
-        const installed = (registry.plugins[id] ?? []).length > 0;
-        const needsSeed = d.autoEnable && !states.has(id);
-        if (installed && !needsSeed) continue;
         const key = JSON.stringify([d.marketplaceName, d.scope, d.autoEnable]);
         const group = groups.get(key) ?? groups.set(key, { marketplace, declaration: d, names: [] }).get(key)!;
         group.names.push(d.name);

@@ -126,7 +126,7 @@ export class PluginInstallOperations {
       this.manager.fireChange();
       this.log.info(`Plugins ${roots.map((r) => r.id).join(',')} installed successfully`);
     } catch (error) {
-      this.log.error(`Failed to install plugin ${names.join(',')}: ${errorMessage(error)}`);
+      this.log.error(`[PluginManager] Failed to install plugin ${names.join(',')}: ${errorMessage(error)}`);
       if (error instanceof PluginDependencyResolutionError) this.recordDependencyResolutionError(error, errorMarketplace);
       for (const name of names) {
         this.ctx.errorCollector.addError({ type: PluginErrorCode.InstallFailed, pluginName: name, marketplaceName: errorMarketplace, plugin: name, source: errorMarketplace, message: `Failed to install plugin ${name}`, details: errorMessage(error) });
