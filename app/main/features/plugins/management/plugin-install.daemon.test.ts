@@ -77,6 +77,15 @@ describe('plugin install on the daemon', () => {
     await waitFor(() => (events().filter((e) => e.channel === 'plugin:changed').length > pushesBefore ? true : undefined));
     expect((await call('plugin:getInstalledPlugins')).map((p: { name: string }) => p.name).sort()).toEqual(['app', 'lib']);
 
+    // a dependency of an enabled plugin cannot be switched off alone; enabling the plugin turns it back on
+    const toggle = (operation: 'enable' | 'disable', ...names: string[]) => call('plugin:batchTogglePlugins', { items: names.map((pluginName) => ({ pluginName, marketplaceName: 'local', operation })) });
+    expect(await toggle('disable', 'lib')).toMatchObject({ success: false, failedPlugins: [expect.objectContaining({ error: expect.stringContaining('app@local depends on it') })] });
+    expect(enabledOf(dir)['lib@local']).toBe(true);
+    expect(await toggle('disable', 'app', 'lib')).toMatchObject({ success: true });
+    expect(enabledOf(dir)).toMatchObject({ 'app@local': false, 'lib@local': false });
+    expect(await toggle('enable', 'app')).toMatchObject({ success: true });
+    expect(enabledOf(dir)).toMatchObject({ 'app@local': true, 'lib@local': true });
+
     // refusals are decided before anything is copied or recorded
     const before = registryText(dir);
     const unmet = await call('plugin:install', ['needs-new'], 'local');

@@ -286,11 +286,16 @@ export class PluginManager {
   }
 
   /** Enabling a plugin would enable its dependencies: refuse when a higher-precedence scope disables one. */
-  private async assertDependenciesCanBeEnabled(id: string, marketplaceName: string, scope: PluginScope): Promise<void> {
+  private async assertDependenciesCanBeEnabled(id: string, marketplaceName: string, scope: PluginScope, registry: InstalledPluginsRegistry): Promise<string[]> {
     const entry = (await this.getInstalledPlugins()).find((p) => `${p.name}@${p.marketplaceName}` === id);
-    if (!entry?.dependencies) return;
+    if (!entry?.dependencies) return [];
     const states = await this.getEnabledPlugins();
-    for (const dep of normalizeDependencies(entry.dependencies, marketplaceName)) assertDependencyCanBeEnabledAtScope(dep.id, scope, states, id);
+    const deps = normalizeDependencies(entry.dependencies, marketplaceName);
+    for (const dep of deps) {
+      if (!registry.plugins[dep.id]?.length) throw new Error(`Dependency ${dep.id} is not installed. Install it before enabling ${id}.`);
+      assertDependencyCanBeEnabledAtScope(dep.id, scope, states, id);
+    }
+    return deps.filter((d) => states.get(d.id)?.enabled !== true).map((d) => d.id);
   }
 
   private async toggle(names: readonly string[], marketplaceName: string, enable: boolean, options: ToggleOptions): Promise<void> {
@@ -315,9 +320,18 @@ export class PluginManager {
         const record: InstalledPluginRecord | undefined = registry.plugins[id]?.[0];
         if (!record) throw new Error(`Plugin '${name}' is not installed from marketplace '${marketplaceName}'`);
         const scope = options.scope ?? settingsScopeOf(record.scope);
-        if (enable) await this.assertDependenciesCanBeEnabled(id, marketplaceName, scope);
-        if (scope === 'cli') this.setSessionEnabledPlugins([id], enable);
-        else await this.updateEnabledPlugins((map) => void (map[id] = enable), scope, options.workspacePath ?? record.projectPath);
+        // enabling turns on the dependencies that are off, in the same settings update
+        const alsoEnable = enable ? await this.assertDependenciesCanBeEnabled(id, marketplaceName, scope, registry) : [];
+        if (scope === 'cli') this.setSessionEnabledPlugins([id, ...alsoEnable], enable);
+        else
+          await this.updateEnabledPlugins(
+            (map) => {
+              for (const dep of alsoEnable) map[dep] = true;
+              map[id] = enable;
+            },
+            scope,
+            options.workspacePath ?? record.projectPath,
+          );
       } catch (error) {
         firstError ??= error;
         this.log.error(`[PluginManager] Failed to ${enable ? 'enable' : 'disable'} plugin '${name}': ${errorMessage(error)}`);
