@@ -1,6 +1,7 @@
 // Installs from a directory marketplace over the real daemon: the dependency closure into the versioned
 // cache, refusals that write nothing, prune on uninstall, a daemon killed mid-copy, and the product's own
 // market plugins following a configuration change.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -162,5 +163,24 @@ describe('plugin install on the daemon', () => {
     expect(enabledOf(dir)['helper@shipped']).toBe(true);
     // a removal that the product manages is refused to the user
     expect(await call('plugin:removePluginMarketplace', 'shipped')).toMatchObject({ success: false });
+  }, 90_000);
+
+  it('installs from a git marketplace copy, which keeps no link back into the managed checkout', async () => {
+    const dir = scope.tempDir('plugin-install-git-');
+    const fixtures = scope.tempDir('plugin-install-git-fixtures-');
+    const work = market(path.join(fixtures, 'work'), 'remote-market', [{ name: 'tool', version: '0.3.0' }]);
+    const env = { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' };
+    execFileSync('git', ['init', '-q', '-b', 'main'], { cwd: work, env });
+    execFileSync('git', ['add', '.'], { cwd: work, env });
+    execFileSync('git', ['commit', '-qm', 'init'], { cwd: work, env });
+    const bare = path.join(fixtures, 'remote.git');
+    execFileSync('git', ['clone', '-q', '--bare', work, bare], { env });
+    const { call } = await start(dir);
+    expect(await call('plugin:addPluginMarketplace', `file://${bare}`, 'remote')).toMatchObject({ success: true });
+    expect(await call('plugin:install', ['tool'], 'remote')).toEqual({ success: true });
+    const installed = cachePath(dir, 'remote', 'tool', '0.3.0');
+    expect(registryOf(dir)['tool@remote']).toEqual([expect.objectContaining({ version: '0.3.0', installPath: installed })]);
+    expect(existsSync(path.join(installed, '.git'))).toBe(false);
+    expect(readdirSync(path.dirname(installed))).toEqual(['0.3.0']);
   }, 90_000);
 });

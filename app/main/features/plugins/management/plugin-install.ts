@@ -371,7 +371,10 @@ export class PluginInstallOperations {
       let result: 'reused' | 'deferred' | 'published' = 'reused';
       if (path.resolve(ref.sourceDir) !== path.resolve(cachePath)) {
         stage = 'publish-cache';
-        result = await replacePluginCacheAtomically(ref.sourceDir, cachePath, ref.marketplace.installLocation || undefined, this.manager.cache, this.log, { force: force || identity.mutable, pluginId: ref.id });
+        const copy = () => replacePluginCacheAtomically(ref.sourceDir, cachePath, ref.marketplace.installLocation || undefined, this.manager.cache, this.log, { force: force || identity.mutable, pluginId: ref.id });
+        // a managed marketplace copy is swapped by its update under this lock: never copy from a half-swapped one
+        const managed = typeof ref.marketplace.storageName === 'string' && ref.marketplace.source?.source !== 'directory';
+        result = managed ? await this.manager.marketplaces.withMarketplaceLocks(undefined, keyOf(ref.marketplace), copy) : await copy();
       }
       stage = 'commit-registry';
       await this.recordInstalledPlugin(ref.id, cachePath, identity.version, { scope, workspacePath, autoInstalled, dependencies: this.declared(ref), ...(identity.resolvedVersion ? { resolvedVersion: identity.resolvedVersion } : {}), preserveExistingCacheMetadata: result === 'deferred' });
