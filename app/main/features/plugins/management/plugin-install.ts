@@ -3,7 +3,6 @@
 // materialised into the versioned cache and recorded, dependencies first, and the enable states are written in
 // one settings update.
 import { promises as fsp } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import semver from 'semver';
 import { errorMessage } from '../../../../shared/errors.js';
@@ -12,12 +11,11 @@ import { isVersionedPluginCachePath, versionedPluginCachePath } from '../package
 import { replacePluginCacheAtomically, resolvePluginCacheIdentity } from '../package/plugin-cache.js';
 import { readQuorvelPluginManifest } from '../package/package-readers.js';
 import { MarketplaceNotReadyError } from '../marketplace/marketplace-operations.js';
-import { extractZip } from '../marketplace/zip-extract.js';
 import type { BaseMarketplace, ListedPlugin } from '../marketplace/marketplaces.js';
 import type { PluginInstaller } from '../marketplace/plugin-installers.js';
 import { installedRecordMatchesScope, splitPluginId, toInstalledPluginScope, type InstalledPluginRecord } from './installed-registry.js';
 import { assertDependencyCanBeEnabledAtScope, normalizeDependencies, PluginDependencyResolutionError, type DependencyProblem } from './installed-view.js';
-import { assertSafePathSegment, assertSafePluginName, type PluginScope } from './paths.js';
+import type { PluginScope } from './paths.js';
 import { PluginErrorCode } from './plugin-errors.js';
 import type { PluginManager } from './plugin-manager.js';
 
@@ -46,6 +44,8 @@ interface PluginRef {
   /** Already installed in a version that meets every requirement: nothing to copy. */
   installedPath?: string;
   version: string | undefined;
+  /** The version directory's name when the caller vouches for it (a package its market listed at that version). */
+  cacheVersion?: string;
 }
 
 const GIT_REF_FIELDS = ['ref', 'sha', 'tag', 'commit', 'branch'] as const;
@@ -161,31 +161,23 @@ export class PluginInstallOperations {
     }
   }
 
-  /** A zip package in memory, extracted into a private temporary directory and materialised at the user scope. */
-  async installPluginFromBuffer(request: { pluginName: string; marketplaceName: string; version?: string; zipBuffer: Buffer | Uint8Array }): Promise<string> {
+  /**
+   * An unpacked package (bytes the caller fetched and verified) materialised at the user scope like any install;
+   * its enable state is seeded when the user scope has none.
+   */
+  async installUnpackedPackage(pkg: string, request: { pluginName: string; marketplaceName: string; version?: string }): Promise<string> {
     const { pluginName, marketplaceName } = request;
-    assertSafePluginName(pluginName);
-    assertSafePathSegment(marketplaceName, 'marketplace name');
-    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), `qv-plugin-buffer-${process.pid}-`));
-    try {
-      const archive = path.join(dir, 'package.zip');
-      await fsp.writeFile(archive, request.zipBuffer, { mode: 0o600 });
-      const pkg = path.join(dir, 'pkg');
-      await extractZip(archive, pkg, true);
-      const manifest = await readQuorvelPluginManifest(pkg, (m) => this.log.warn(m), { includeLegacy: true });
-      if (!manifest) throw new Error(`Buffer plugin ${pluginName}@${marketplaceName} has no plugin manifest`);
-      if (manifest.name !== undefined && manifest.name !== pluginName) throw new Error(`Buffer plugin manifest name ${JSON.stringify(manifest.name)} does not match requested ${JSON.stringify(pluginName)}`);
-      const version = typeof manifest.version === 'string' ? manifest.version : request.version;
-      const entry = { ...manifest, name: pluginName, marketplaceName, ...(version ? { version } : {}), source: { source: 'local', path: './buffer' } } as ListedPlugin;
-      const ref: PluginRef = { id: `${pluginName}@${marketplaceName}`, name: pluginName, marketplace: { installLocation: pkg } as BaseMarketplace, marketplaceName, entry, installer: undefined as never, sourceDir: pkg, manifest, version };
-      const installPath = await this.materializePluginCache(ref, 'user', undefined, false, false);
-      await this.seedEnabledPluginIfAbsent(ref.id);
-      this.manager.clearAllCaches();
-      this.manager.fireChange();
-      return installPath;
-    } finally {
-      await fsp.rm(dir, { recursive: true, force: true }).catch(() => undefined);
-    }
+    const manifest = await readQuorvelPluginManifest(pkg, (m) => this.log.warn(m), { includeLegacy: true });
+    if (manifest?.name !== undefined && manifest.name !== pluginName) throw new Error(`Buffer plugin manifest name ${JSON.stringify(manifest.name)} does not match requested ${JSON.stringify(pluginName)}`);
+    // the caller's version names the package as its market listed it; the manifest's only stands in for it
+    const version = request.version ?? (typeof manifest?.version === 'string' ? manifest.version : undefined);
+    const entry = { ...(manifest ?? {}), name: pluginName, marketplaceName, ...(version ? { version } : {}), source: { source: 'local', path: './buffer' } } as ListedPlugin;
+    const ref: PluginRef = { id: `${pluginName}@${marketplaceName}`, name: pluginName, marketplace: { installLocation: pkg } as BaseMarketplace, marketplaceName, entry, installer: undefined as never, sourceDir: pkg, manifest, version, ...(version ? { cacheVersion: version } : {}) };
+    const installPath = await this.materializePluginCache(ref, 'user', undefined, false, false);
+    await this.seedEnabledPluginIfAbsent(ref.id);
+    this.manager.clearAllCaches();
+    this.manager.fireChange();
+    return installPath;
   }
 
   /** A plugin with a cached user-scope install becomes visible; an existing enable decision is left alone. */
@@ -366,7 +358,7 @@ export class PluginInstallOperations {
     let stage = 'resolve-identity';
     this.log.info(`[PluginMaterialization] plugin=${ref.id} stage=${stage} status=started`);
     try {
-      const identity = resolvePluginCacheIdentity(ref.name, typeof ref.manifest?.version === 'string' ? ref.manifest.version : undefined, typeof ref.entry.version === 'string' && !ref.manifest?.version ? { resolvedVersion: ref.entry.version } : {});
+      const identity = ref.cacheVersion ? resolvePluginCacheIdentity(ref.name, ref.cacheVersion, {}) : resolvePluginCacheIdentity(ref.name, typeof ref.manifest?.version === 'string' ? ref.manifest.version : undefined, typeof ref.entry.version === 'string' && !ref.manifest?.version ? { resolvedVersion: ref.entry.version } : {});
       const cachePath = versionedPluginCachePath(this.pluginsDir, { name: ref.name, marketplace: ref.marketplaceName }, identity.cacheSegment);
       let result: 'reused' | 'deferred' | 'published' = 'reused';
       if (path.resolve(ref.sourceDir) !== path.resolve(cachePath)) {

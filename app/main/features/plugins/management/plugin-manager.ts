@@ -467,9 +467,6 @@ export class PluginManager {
     return this.installs.registerInstalledPlugin(name, marketplaceName);
   }
 
-  installPluginFromBuffer(request: { pluginName: string; marketplaceName: string; version?: string; zipBuffer: Buffer | Uint8Array }): Promise<string> {
-    return this.installs.installPluginFromBuffer(request);
-  }
 
   async updatePlugin(name: string, marketplaceName: string, options: { scope?: Exclude<PluginScope, 'cli'>; force?: boolean } = {}): Promise<boolean> {
     return this.installs.updatePlugin(name, marketplaceName, options);

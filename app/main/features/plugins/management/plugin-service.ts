@@ -310,17 +310,6 @@ export function createQuorvelPluginService(options: QuorvelPluginServiceOptions)
       }
     },
 
-    /** In-process only (connector packages): a zip package in memory installed at the user scope. */
-    async installPluginFromBuffer(request: { pluginName: string; marketplaceName: string; version?: string; zipBuffer: Buffer | Uint8Array }): Promise<OperationResult & { installPath?: string }> {
-      try {
-        const installPath = await management.run((m) => m.installPluginFromBuffer(request));
-        notify(undefined);
-        return { success: true, installPath };
-      } catch (error) {
-        return failed(error);
-      }
-    },
-
     async getInstalledPlugins(_forceRefresh?: boolean): Promise<Array<Record<string, unknown>>> {
       const list = await management.run((m) => {
         if (_forceRefresh) m.clearAllCaches();

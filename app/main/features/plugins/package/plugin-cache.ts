@@ -97,8 +97,9 @@ async function exists(p: string): Promise<boolean> {
 export async function isValidMaterializedCache(dir: string, manifest: Record<string, unknown> | undefined): Promise<boolean> {
   try {
     const own = await readQuorvelPluginManifest(dir, undefined, { includeLegacy: true });
-    if (!own) return false;
-    return !manifest || own.version === manifest.version;
+    // a package without a manifest (a connector package may have none) is valid when its tree is there
+    if (!own) return !manifest?.name && (await fsp.readdir(dir)).length > 0;
+    return !manifest || manifest.version === undefined || own.version === manifest.version;
   } catch {
     return false;
   }
