@@ -306,7 +306,7 @@ export class PluginInstallOperations {
         require(dep.id, dep.range);
         let next = chosen.get(dep.id) ?? roots.find((r) => r.id === dep.id);
         if (!next) {
-          const installedHere = await this.satisfyingInstall(dep.id, installed[dep.id] ?? [], requirements.get(dep.id) ?? [], scope, workspacePath);
+          const installedHere = await this.satisfyingInstall(installed[dep.id] ?? [], requirements.get(dep.id) ?? [], scope, workspacePath);
           if (dep.marketplace !== ref.marketplaceName && !installedHere && !allowCross(rootMarketplace).includes(dep.marketplace)) {
             throw refusal('cross-marketplace', ref.id, { dependency: dep.name, dependencyMarketplace: dep.marketplace, message: `Dependency ${dep.id} declared by ${ref.id} is in another marketplace that ${keyOf(rootMarketplace)} does not allow.` });
           }
@@ -329,14 +329,13 @@ export class PluginInstallOperations {
     return [...[...chosen.values()].filter((r) => !rootIds.has(r.id)), ...roots];
   }
 
-  private async satisfyingInstall(id: string, records: readonly InstalledPluginRecord[], ranges: readonly string[], scope: PersistScope, workspacePath: string | undefined): Promise<InstalledPluginRecord | undefined> {
+  private async satisfyingInstall(records: readonly InstalledPluginRecord[], ranges: readonly string[], scope: PersistScope, workspacePath: string | undefined): Promise<InstalledPluginRecord | undefined> {
     for (const record of records) {
       if (!(await installedRecordMatchesScope(record, scope, workspacePath))) continue;
       if (!(await fsp.stat(record.installPath).then((s) => s.isDirectory(), () => false))) continue;
       const version = record.resolvedVersion ?? record.version;
       if (ranges.every((r) => semver.valid(version) && semver.satisfies(version, r, { includePrerelease: true }))) return record;
     }
-    void id;
     return undefined;
   }
 
