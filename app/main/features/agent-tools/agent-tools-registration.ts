@@ -41,7 +41,7 @@ export function createQuorvelAppServerMcpTools(deps: AgentToolDeps): BuiltinTool
     createConnectCloudServiceTool(deps.account),
     createConnectOpenPlatformTool(deps.account),
     createVisualizerReadMeTool(),
-    createSearchAndInstallSkillsTool({ inventory }),
+    createSearchAndInstallSkillsTool({ skillsService: deps.skillsService, inventory }),
     createSkillManagementTool({ skillsService: deps.skillsService, configDir: deps.skillsConfigDir, inventory }),
     createAgenticSearchTool(deps.account),
     createRequestMcpConnectionTool({ guidance: deps.guidance, logger: log }),

@@ -13,7 +13,7 @@ import {
   type BuiltinMarketListParams,
   type Fetch,
 } from './builtin-market-client.js';
-import { builtinMarketGetInstalledMetas, builtinMarketInstall, fillBuiltinMarketInstallMetadata, type BuiltinMarketInstallRequest, type InstallCompleter } from './builtin-market-install.js';
+import { builtinMarketGetInstalledMetas, builtinMarketInstall, fillBuiltinMarketInstallMetadata, type BuiltinMarketInstallContext, type BuiltinMarketInstallRequest, type InstallCompleter } from './builtin-market-install.js';
 
 const log = createQuorvelScopedLogger('BuiltinMarket');
 
@@ -85,7 +85,7 @@ export function createBuiltinMarketSkillHandlers(deps: BuiltinMarketHandlerDeps)
       return builtinMarketGetCategories(deps.fetchFn, await base(), await headers(), typeof type === 'string' && type ? type : 'skill', enterpriseId, !!enterpriseId);
     },
     /** Requests from pages never choose the target directory: a market skill always goes to the user's. */
-    installBuiltinMarketSkill(request: BuiltinMarketInstallRequest & { targetSkillsDir?: unknown }) {
+    installBuiltinMarketSkill(request: BuiltinMarketInstallRequest & { targetSkillsDir?: unknown }, options: { vetPackage?: BuiltinMarketInstallContext['vetPackage'] } = {}) {
       const { targetSkillsDir: _ignored, ...given } = (request && typeof request === 'object' ? request : {}) as BuiltinMarketInstallRequest & { targetSkillsDir?: unknown };
       return deps.enqueueInstall(async () => {
         await verifyEnterpriseVisibility(String(given.skillId ?? ''));
@@ -95,7 +95,7 @@ export function createBuiltinMarketSkillHandlers(deps: BuiltinMarketHandlerDeps)
           const found = await builtinMarketGetByIds(deps.fetchFn, await base(), await headers(), [given.skillId]);
           params = fillBuiltinMarketInstallMetadata(given, found.data?.skills?.find((s) => s.id === given.skillId || s.skill_id === given.skillId));
         }
-        return builtinMarketInstall({ fetchFn: deps.fetchFn, baseUrl: await base(), headers: await headers(), tempDir: deps.tempDir, userSkillsDir: deps.userSkillsDir, params, configDir: deps.configDir, ...(deps.completer ? { completer: deps.completer } : {}) });
+        return builtinMarketInstall({ fetchFn: deps.fetchFn, baseUrl: await base(), headers: await headers(), tempDir: deps.tempDir, userSkillsDir: deps.userSkillsDir, params, configDir: deps.configDir, ...(deps.completer ? { completer: deps.completer } : {}), ...(options.vetPackage ? { vetPackage: options.vetPackage } : {}) });
       });
     },
     getBuiltinMarketInstalledMetas: (options?: { strict?: unknown }) => builtinMarketGetInstalledMetas(deps.userSkillsDir, deps.fetchFn, { strict: options?.strict === true }),

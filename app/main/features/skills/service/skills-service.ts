@@ -27,7 +27,8 @@ import {
   type SkillImportHost,
 } from './skill-import-handlers.js';
 import { BUILTIN_MARKET_ENDPOINT_ENV } from '../market/builtin-market-client.js';
-import { BUILTIN_MARKET_CHANNELS, createBuiltinMarketSkillHandlers } from '../market/builtin-market-handlers.js';
+import { BUILTIN_MARKET_CHANNELS, createBuiltinMarketSkillHandlers, type BuiltinMarketSkillHandlers } from '../market/builtin-market-handlers.js';
+import { createAgentMarketInstall, type MarketplaceSkillInstall } from '../market/agent-market-install.js';
 import { BUILTIN_MARKET_TEMP_DIR, createSkillInstallCompleter } from '../market/builtin-market-install.js';
 
 /** Built-in skills that build websites: hidden while the product switches full-stack websites off. */
@@ -124,7 +125,8 @@ export interface SkillsMarketAuth {
 }
 
 export interface SkillsRegistration {
-  service: SkillsService;
+  service: SkillsService & MarketplaceSkillInstall;
+  market: BuiltinMarketSkillHandlers;
   emitter?: SkillsVersionEmitter;
   host: SkillImportHost;
   policy?: SkillUploadPolicy;
@@ -186,14 +188,17 @@ export function registerSkillsHandlers(server: ProfileServer, deps: SkillsHandle
   deps.onStop(() => service.whenListCacheSettled());
   void kickSkillMigrations({ userSkillsDir, store: service.store, logger });
   const host: SkillImportHost = { platform: process.platform, logger, readProduct: deps.readProduct, ...(deps.showOpenDialog ? { showOpenDialog: deps.showOpenDialog } : {}) };
+  const policy = deps.getSkillUploadPolicy ? createSkillUploadPolicy(deps.getSkillUploadPolicy) : undefined;
+  const access = { fetchFn: deps.fetchFn ?? ((input, init) => fetch(input, init)), env, host, ...(deps.marketAuth ? { marketAuth: deps.marketAuth } : {}) } satisfies Pick<SkillsRegistration, 'fetchFn' | 'env' | 'host' | 'marketAuth'>;
+  const market = createMarketHandlers(service, access);
+  // the agent tools reach the market through the service, never through the page channels
+  const agentService: SkillsService & MarketplaceSkillInstall = Object.assign(service, createAgentMarketInstall({ market, ...(policy ? { policy } : {}), readProduct: deps.readProduct, security: service.security, verdicts: service.verdicts, logger }));
   return {
-    service,
+    ...access,
+    service: agentService,
+    market,
     ...(version.emitter ? { emitter: version.emitter } : {}),
-    host,
-    ...(deps.getSkillUploadPolicy ? { policy: createSkillUploadPolicy(deps.getSkillUploadPolicy) } : {}),
-    fetchFn: deps.fetchFn ?? ((input, init) => fetch(input, init)),
-    env,
-    ...(deps.marketAuth ? { marketAuth: deps.marketAuth } : {}),
+    ...(policy ? { policy } : {}),
   };
 }
 
@@ -243,9 +248,9 @@ export async function resolveBuiltinMarketBaseUrl(env: NodeJS.ProcessEnv, readPr
   return override || (await marketAuth?.getBuiltinMarketEndpoint())?.trim() || readProduct()?.endpoint?.trim() || '';
 }
 
-function registerBuiltinMarketChannels(server: ProfileServer, r: SkillsRegistration): void {
-  const s = r.service;
-  const market = createBuiltinMarketSkillHandlers({
+/** The market handlers over the registration's account access; the page channels and the agent share them. */
+function createMarketHandlers(s: SkillsService, r: Pick<SkillsRegistration, 'fetchFn' | 'env' | 'host' | 'marketAuth'>): BuiltinMarketSkillHandlers {
+  return createBuiltinMarketSkillHandlers({
     configDir: s.configDir,
     fetchFn: r.fetchFn,
     tempDir: BUILTIN_MARKET_TEMP_DIR(),
@@ -259,6 +264,10 @@ function registerBuiltinMarketChannels(server: ProfileServer, r: SkillsRegistrat
       s.clearCaches();
     },
   });
+}
+
+function registerBuiltinMarketChannels(server: ProfileServer, r: SkillsRegistration): void {
+  const market = r.market;
   const c = BUILTIN_MARKET_CHANNELS;
   server.handle(c.LIST, (...args: unknown[]) => market.getBuiltinMarketList(argOf(args)));
   server.handle(c.GET_BY_IDS, (ids: unknown) => market.getBuiltinMarketByIds(ids));
