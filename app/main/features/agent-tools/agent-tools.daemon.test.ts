@@ -83,7 +83,9 @@ describe('agent tools on the connector-proxy server', () => {
     scope.onCleanup(() => client.close());
 
     const names = (await client.listTools()).tools.map((t) => t.name);
-    expect(names).toEqual(expect.arrayContaining(['present_files', 'widget_guidelines', 'skill_management', 'domain_search', 'request_mcp_connection', 'connect_cloud_service', 'connect_open_platform', 'quorvel_cloud_service']));
+    expect(names).toEqual(expect.arrayContaining(['present_files', 'widget_guidelines', 'skill_management', 'domain_search', 'request_mcp_connection', 'connect_cloud_service', 'connect_open_platform', 'quorvel_sites_deploy', 'quorvel_cloud_service', 'search_and_install_skills']));
+    // deferred: offered only to a session whose tool list asks for it or for ToolSearch
+    expect(names).not.toContain('quorvel_sites_unpublish');
     expect(names).not.toContain('send_automation_result');
     const refused = await client.callTool({ name: 'send_automation_result', arguments: { content: 'done' } });
     expect(refused.isError).toBe(true);
@@ -98,6 +100,11 @@ describe('agent tools on the connector-proxy server', () => {
 
     const cloudService = await client.callTool({ name: 'quorvel_cloud_service', arguments: { action: 'inspect', directory: 'app' } });
     expect(cloudService).toMatchObject({ isError: true, content: [{ text: 'Error: directory must be an absolute path, got "app".' }] });
+
+    // the fullstack-website group's site tools answer through the deploy service; this build registers none
+    const deployed = await client.callTool({ name: 'quorvel_sites_deploy', arguments: { directory: cwd } });
+    expect(deployed.isError).toBe(true);
+    expect(JSON.parse((deployed.content as Array<{ text: string }>)[0]!.text)).toMatchObject({ type: 'sites_deploy_failed', code: 'SITES_FEATURE_UNAVAILABLE', retryable: false });
 
     const { Authorization: _auth, ...noToken } = builtin.headers;
     const anonymous = await rawPost(builtin.url, noToken);
