@@ -71,6 +71,7 @@ import { buildCrashContext } from '../telemetry/crash/crash-context.js';
 import { CrashLogExporter, createMonitorCrashTransport } from '../telemetry/crash/crash-log-exporter.js';
 import { DEFAULT_EXCLUDE_PATTERNS } from '../telemetry/crash/crash-filter.js';
 import { CRASH_LOG_DIR_NAME } from '../telemetry/crash/crash-report.js';
+import { setupSelfCheck } from '../telemetry/self-check/self-check-startup.js';
 import { createSharedMonitorBridgeTarget, publishSharedMonitor } from '../telemetry/monitor/shared-monitor.js';
 import { createTelvarConfigBridge } from '../telemetry/monitor/telvar-config-bridge.js';
 import type { RawTelvarConfig } from '../telemetry/export/telvar-config.js';
@@ -528,10 +529,22 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     ctx.setCapability(BOOT_POST_DAEMON_TASKS, tasks);
   },
   'main.register-self-check': (deps) => async (ctx) => {
-    ctx.requireCapability(BOOT_DAEMON_RUNTIME);
+    const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
     ctx.requireCapability(BOOT_DESKTOP_DAEMON_STATE);
-    log.warn('Self-check setup failed (non-fatal): self-check module not part of this build');
-    skipped(deps, 'main.register-self-check', 'self-check module not part of this build');
+    try {
+      const auth = ctx.getCapability(BOOT_AUTH);
+      const { showFull, reportDir } = setupSelfCheck({
+        connection: runtime.daemonConnection,
+        platform: ctx.requireCapability(BOOT_PLATFORM),
+        host: getDesktopHost(),
+        getCurrentAccount: () => auth?.getCurrentDaemonAccount(),
+      });
+      log.info(`Self-check showFull=${showFull} reportDir=${reportDir}`);
+      log.info('Self-check handlers registered');
+    } catch (error) {
+      log.warn(`Self-check setup failed (non-fatal): ${errorMessage(error)}`);
+      deps.bsLog(`self-check setup failed: ${errorMessage(error)}`);
+    }
   },
   'post-ready.prefetch-device-risk-token': (deps) => async () => {
     skipped(deps, 'post-ready.prefetch-device-risk-token', 'device-risk token collector not part of this build');
