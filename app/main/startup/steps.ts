@@ -72,6 +72,7 @@ import { CrashLogExporter, createMonitorCrashTransport } from '../telemetry/cras
 import { DEFAULT_EXCLUDE_PATTERNS } from '../telemetry/crash/crash-filter.js';
 import { CRASH_LOG_DIR_NAME } from '../telemetry/crash/crash-report.js';
 import { setupSelfCheck } from '../telemetry/self-check/self-check-startup.js';
+import { memoryReportEvent, startProcessMemoryCleanup } from '../telemetry/memory/process-memory-cleanup.js';
 import { createSharedMonitorBridgeTarget, publishSharedMonitor } from '../telemetry/monitor/shared-monitor.js';
 import { createTelvarConfigBridge } from '../telemetry/monitor/telvar-config-bridge.js';
 import type { RawTelvarConfig } from '../telemetry/export/telvar-config.js';
@@ -374,6 +375,11 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       },
     };
     ctx.setCapability(BOOT_MONITOR, { monitorService, migrationCollector: monitor.migrationCollector });
+    const memory = startProcessMemoryCleanup((report) => {
+      const event = memoryReportEvent(report, 'main');
+      monitor.reportVigroEvent(event.name, event.ext);
+    });
+    deps.stops.push(() => memory.dispose());
     monitorRef.current = monitorService;
     deps.bsLog(`monitor service created: telvar ${monitor.getResolvedTelvar().canExportOtlp ? monitor.getResolvedTelvar().endpoint : 'export off'}`);
   },
