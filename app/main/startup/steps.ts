@@ -73,6 +73,9 @@ import { DEFAULT_EXCLUDE_PATTERNS } from '../telemetry/crash/crash-filter.js';
 import { CRASH_LOG_DIR_NAME } from '../telemetry/crash/crash-report.js';
 import { setupSelfCheck } from '../telemetry/self-check/self-check-startup.js';
 import { memoryReportEvent, startProcessMemoryCleanup } from '../telemetry/memory/process-memory-cleanup.js';
+import { createPerfProfiler } from '../telemetry/profiler/perf-profiler.js';
+import { installPerfProfilerMenu } from '../telemetry/profiler/perf-menu.js';
+import { detectPerfProfilingEnabled } from './perf-metrics/perf-metrics-service.js';
 import { createSharedMonitorBridgeTarget, publishSharedMonitor } from '../telemetry/monitor/shared-monitor.js';
 import { createTelvarConfigBridge } from '../telemetry/monitor/telvar-config-bridge.js';
 import type { RawTelvarConfig } from '../telemetry/export/telvar-config.js';
@@ -550,6 +553,24 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     } catch (error) {
       log.warn(`Self-check setup failed (non-fatal): ${errorMessage(error)}`);
       deps.bsLog(`self-check setup failed: ${errorMessage(error)}`);
+    }
+    try {
+      const platform = ctx.requireCapability(BOOT_PLATFORM);
+      const host = getDesktopHost();
+      const profiling = detectPerfProfilingEnabled(process.env, platform.configDir);
+      if (profiling.enabled) {
+        const profiler = createPerfProfiler({
+          daemon: runtime.daemonConnection,
+          evaluateInPage: async (script) => {
+            const page = ctx.windowManager?.getMainWindow() as { webContents?: { executeJavaScript(code: string): Promise<unknown> } } | null | undefined;
+            return page?.webContents ? page.webContents.executeJavaScript(script) : null;
+          },
+        });
+        installPerfProfilerMenu({ profiler, menus: host.menus, windows: host.windows, enabled: true, openPath: (p) => platform.openPath(p), showMessageBox: (o) => platform.showMessageBox(o as never) });
+        log.info('Performance profiler menu installed');
+      }
+    } catch (error) {
+      log.warn(`Performance profiler setup failed (non-fatal): ${errorMessage(error)}`);
     }
   },
   'post-ready.prefetch-device-risk-token': (deps) => async () => {
