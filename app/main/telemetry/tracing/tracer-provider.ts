@@ -1,7 +1,7 @@
 // One tracing set-up per process (main, daemon, sidecar): the product configuration and the OTEL_* variables
 // decide whether spans are recorded and where they go. Spans started through the global tracer by name go
 // through the provider registered here. The tracing library is loaded only once tracing is on.
-import { trace, type Tracer } from '@opentelemetry/api';
+import { ProxyTracerProvider, trace, type Tracer } from '@opentelemetry/api';
 import type { ReadableSpan, SpanExporter, SpanProcessor, IdGenerator } from '@opentelemetry/sdk-trace-base';
 import type { ExportResult } from '@opentelemetry/core';
 import { errorMessage } from '../../../shared/errors.js';
@@ -99,6 +99,12 @@ class LoggingSpanExporter implements SpanExporter {
   }
 }
 
+/** The provider registered with the API, past the API's own proxy. */
+function globalProvider(): GlobalProviderLike & { getTracer(name: string, version?: string): Tracer } {
+  const registered = trace.getTracerProvider();
+  return (registered instanceof ProxyTracerProvider ? registered.getDelegate() : registered) as GlobalProviderLike & { getTracer(name: string, version?: string): Tracer };
+}
+
 function textOf(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }
@@ -143,7 +149,7 @@ export class TracerProviderImpl {
   addSpanProcessor(processor: SpanProcessor): void {
     this.additionalProcessors.push(processor);
     if (this.useGlobalProvider) {
-      const target = this.resolveSpanProcessorTarget(trace.getTracerProvider() as GlobalProviderLike);
+      const target = this.resolveSpanProcessorTarget(globalProvider());
       if (target) this.attachAdditional(target);
     }
   }
@@ -187,9 +193,9 @@ export class TracerProviderImpl {
     if (telvarEnabled) {
       this.useGlobalProvider = true;
       await this.disposeOwnProvider();
-      const global = trace.getTracerProvider();
+      const global = globalProvider();
       this.tracer = global.getTracer(serviceName, serviceVersion);
-      const target = this.resolveSpanProcessorTarget(global as GlobalProviderLike);
+      const target = this.resolveSpanProcessorTarget(global);
       if (target) this.attachAdditional(target);
       this.log.info(`${TAG} Tracing uses the global provider of the Telvar tracing SDK; the own OTLP exporter is skipped.`);
       this.log.info(`${TAG} Tracing config resolved: ${JSON.stringify({ productEnabled, enabledByEnv: env.enabledByEnv, endpoint, telvarEnabled: true })}`);
@@ -297,8 +303,9 @@ export class TracerProviderImpl {
 
   async forceFlush(): Promise<void> {
     if (this.useGlobalProvider) {
-      const global = trace.getTracerProvider() as GlobalProviderLike;
-      const delegate = (typeof global.getDelegate === 'function' ? global.getDelegate() : global) as GlobalProviderLike;
+      const global = globalProvider();
+      const inner = (typeof global.getDelegate === 'function' ? global.getDelegate() : undefined) as GlobalProviderLike | undefined;
+      const delegate = typeof inner?.forceFlush === 'function' ? inner : global;
       if (typeof delegate?.forceFlush === 'function') {
         await delegate.forceFlush();
         this.log.info(`${TAG} Telvar global provider flush completed`);
