@@ -2,6 +2,7 @@ import { errorMessage } from '../../shared/errors.js';
 import { createLogger } from '../storage/logging/logger.js';
 import { startProcessTracing } from '../telemetry/tracing/process-tracing.js';
 import { telemetryLog } from '../telemetry/telemetry-log.js';
+import { createChannelPromptTraceReporter, setPromptTraceReporter } from '../sessions/prompt-trace-reports.js';
 import { createQuorvelAppServerHostPowerEvents } from '../bridge/daemon-rpc/host-power-events.js';
 import { DaemonServer } from './daemon-server.js';
 import { invalidateProxyAgentCache, resetPacAwareDispatcherCache } from '../platform/network/index.js';
@@ -182,6 +183,7 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
   });
   // Pushed after the families: it runs first of the family stops, while the network is still up.
   stopActions.push(() => tracing.shutdown());
+  setPromptTraceReporter(createChannelPromptTraceReporter(parentClient));
   const bridge = services.get<QVBridgeHandle & { dispose?(): void }>(DaemonStopServices.QV_BRIDGE);
   // The marketplace gate waits for the first local list whichever way its signal settles.
   if (bridge) bridge.firstLocalListReady.then(() => firstLocalList.resolve(), () => firstLocalList.resolve());

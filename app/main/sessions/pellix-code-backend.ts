@@ -30,6 +30,7 @@ import {
 } from './agent-cli-launch.js';
 import { SessionError, SessionErrorCode } from './errors.js';
 import { startPromptTurnTrace, type PromptTurnTrace } from './prompt-turn-tracing.js';
+import { readPromptTraceMeta, startPromptTraceReports } from './prompt-trace-reports.js';
 import type { SessionBackend, SessionBackendCallbacks, SessionStartKind } from './session-backend.js';
 import { createAuditAcpAdapter, type AuditAcpAdapter } from '../features/security/audit/audit-acp-adapter.js';
 import type { SecurityAuditStore } from '../features/security/audit/audit-store.js';
@@ -654,14 +655,18 @@ export class PellixCodeSessionBackend implements SessionBackend {
       return isRecord(result?._meta) ? { stopReason, _meta: result._meta } : { stopReason };
     };
     const summary = summarizePromptRequestForLog(runtimeRequest);
-    const turnTrace = startPromptTurnTrace({ sessionId: this.sessionId, prompt: request.prompt, ...(this.runtimeConfig.model ? { model: this.runtimeConfig.model } : {}) });
+    const traceMeta = readPromptTraceMeta(request._meta);
+    const reports = startPromptTraceReports(traceMeta);
+    const turnTrace = startPromptTurnTrace({ sessionId: this.sessionId, prompt: request.prompt, ...(this.runtimeConfig.model ? { model: this.runtimeConfig.model } : {}), ...(traceMeta?.traceId ? { traceId: traceMeta.traceId } : {}) });
     this.turnTrace = turnTrace;
     try {
       const result = await this.promptWithRetry(attempt, summary);
       turnTrace?.end({ stopReason: result.stopReason });
+      reports?.end({ ok: true, outcome: result.stopReason });
       return result;
     } catch (error) {
       turnTrace?.end({ error });
+      reports?.end({ ok: false, errorMessage: errorMessage(error), outcome: 'error' });
       throw error;
     } finally {
       if (this.turnTrace === turnTrace) this.turnTrace = undefined;

@@ -1,9 +1,10 @@
 // The spans of one prompt turn: the interaction, the engine request, the model's stream and each tool call the
 // engine reports. User text, assistant output and tool input are redacted and capped before a span holds them.
 // With no tracer provider registered the API's tracer is a no-op and all of this costs next to nothing.
-import { context, trace, SpanKind, SpanStatusCode, type Span } from '@opentelemetry/api';
+import { ROOT_CONTEXT, trace, SpanKind, SpanStatusCode, type Span } from '@opentelemetry/api';
 import { errorMessage } from '../../shared/errors.js';
 import { SERVER_TRACER_NAME } from '../daemon/rpc-tracing.js';
+import { getProcessTracerProvider } from '../telemetry/tracing/tracer-provider.js';
 import {
   LLM_SOURCE_ATTRS,
   MODEL_STREAM_ATTRS,
@@ -51,9 +52,12 @@ function toolResultText(update: Json): string | undefined {
   return stringify(update.rawOutput);
 }
 
-export function startPromptTurnTrace(info: { sessionId: string; prompt: Json[]; model?: string; agentName?: string }): PromptTurnTrace | undefined {
+export function startPromptTurnTrace(info: { sessionId: string; prompt: Json[]; model?: string; agentName?: string; traceId?: string }): PromptTurnTrace | undefined {
   const tracer = trace.getTracer(SERVER_TRACER_NAME);
   const started = Date.now();
+  // The turn joins the prompt's trace: the id is set and consumed within this synchronous start.
+  const ids = info.traceId ? getProcessTracerProvider()?.getIdGenerator() : undefined;
+  ids?.setNextTraceId(info.traceId!);
   const turn = tracer.startSpan('qv.agent.turn', {
     kind: SpanKind.INTERNAL,
     attributes: {
@@ -62,10 +66,11 @@ export function startPromptTurnTrace(info: { sessionId: string; prompt: Json[]; 
       user_prompt: sanitizeSpanText(promptText(info.prompt)),
       ...(info.agentName ? { 'quorvel.agent_name': info.agentName } : {}),
     },
-  });
+  }, ROOT_CONTEXT);
+  ids?.setNextTraceId('');
   // A no-op tracer hands back non-recording spans: nothing further to follow.
   if (!turn.isRecording()) return undefined;
-  const inTurn = trace.setSpan(context.active(), turn);
+  const inTurn = trace.setSpan(ROOT_CONTEXT, turn);
   const request = tracer.startSpan('qv.engine.prompt', { kind: SpanKind.CLIENT, attributes: { [SPAN_TYPE]: SPAN_TYPE_MODEL_REQUEST, 'quorvel.session_id': info.sessionId } }, inTurn);
   let stream: Span | undefined;
   let output = '';

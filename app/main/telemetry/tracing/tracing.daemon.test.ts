@@ -87,6 +87,21 @@ describe('tracing of a conversation turn on the real daemon', () => {
     expect(String(attrsOf(tool)['gen_ai.tool.parameters'])).toContain('[REDACTED]');
   });
 
+  it('reports a traced prompt to the main process, and its turn joins the prompt trace id', async () => {
+    const traceId = 'ab'.repeat(16);
+    const d = await startDaemonClient(tempDir('qv-trace-cfg-'), { PELLIX_ENGINE_SCENARIO: JSON.stringify(SCENARIO), OTEL_TRACES_EXPORTER: 'console' }, (c) => children.push(c));
+    const { sessionId } = await d.call('session:create', { cwd: tempDir('qv-trace-cwd-') });
+    await d.call('session:sendMessage', sessionId, [{ type: 'text', text: 'hi' }], { promptTrace: { promptRequestId: 'pr-1', conversationId: sessionId, userId: 'u-1', traceId, clientSendTime: 1 } });
+    const reverse = (channel: string) => d.waitFor(() => d.frames.find((f: any) => f.type === 'rpc-request' && f.channel === channel) as any);
+    const forwarding = await reverse('desktopHost:monitorReportPromptForwarding');
+    expect(forwarding.args[0]).toMatchObject({ promptRequestId: 'pr-1', conversationId: sessionId, userId: 'u-1', traceId });
+    const done = await reverse('desktopHost:monitorReportPromptDone');
+    expect(done.args[0]).toMatchObject({ promptRequestId: 'pr-1', ok: true, outcome: 'end_turn' });
+    expect((await reverse('desktopHost:monitorReportPromptTrace')).args[0]).toMatchObject({ clientSendTime: 1, cliReturnTime: expect.any(Number) });
+    const line = await d.daemon.waitForStderr(/\[TracingService\] span \{"name":"qv\.agent\.turn".*\n/);
+    expect(line).toContain(`"traceId":"${traceId}"`);
+  });
+
   it('a collector that hangs never holds a turn back', async () => {
     const intake = await startFakeIntake();
     intakes.push(intake);
