@@ -386,16 +386,22 @@ export function createQuorvelSecurityCenterService(deps: SecurityCenterServiceDe
     }
   }
 
+  // Only a settings file that already holds the sandbox's section is rewritten: a fresh or foreign file is
+  // left as it is (a start-up write would race the file's other writers for nothing the sandbox reads yet).
   async function reconcileDesktopExtraAllowWrite(): Promise<void> {
     try {
-      const settings = await readSettings();
-      if (!settings) return;
-      const current = isPlainObject(settings.sandbox) ? settings.sandbox.extraAllowWrite : undefined;
-      const same = Array.isArray(current) && current.length === BUILTIN_EXTRA_ALLOW_WRITE.length && current.every((p, i) => p === BUILTIN_EXTRA_ALLOW_WRITE[i]);
-      if (same) return;
-      await deps.storage.update((s) => ({ ...s, sandbox: { ...(isPlainObject(s.sandbox) ? s.sandbox : {}), extraAllowWrite: [...BUILTIN_EXTRA_ALLOW_WRITE] } }));
-      log.info(`Reconciled sandbox.extraAllowWrite (${BUILTIN_EXTRA_ALLOW_WRITE.length} paths) to settings.json`);
-    } catch {
+      let wrote = false;
+      await deps.storage.update((s) => {
+        if (!isPlainObject(s.sandbox)) return undefined;
+        const current = s.sandbox.extraAllowWrite;
+        const same = Array.isArray(current) && current.length === BUILTIN_EXTRA_ALLOW_WRITE.length && current.every((p, i) => p === BUILTIN_EXTRA_ALLOW_WRITE[i]);
+        if (same) return undefined;
+        wrote = true;
+        return { ...s, sandbox: { ...s.sandbox, extraAllowWrite: [...BUILTIN_EXTRA_ALLOW_WRITE] } };
+      });
+      if (wrote) log.info(`Reconciled sandbox.extraAllowWrite (${BUILTIN_EXTRA_ALLOW_WRITE.length} paths) to settings.json`);
+    } catch (error) {
+      if ((error as { code?: unknown })?.code === 'CORRUPT_SETTINGS') return;
       log.warn('Failed to reconcile extraAllowWrite at startup');
     }
   }
