@@ -29,6 +29,7 @@ import {
 import { BUILTIN_MARKET_ENDPOINT_ENV } from '../market/builtin-market-client.js';
 import { BUILTIN_MARKET_CHANNELS, createBuiltinMarketSkillHandlers } from '../market/builtin-market-handlers.js';
 import { BUILTIN_MARKET_TEMP_DIR, createSkillInstallCompleter } from '../market/builtin-market-install.js';
+import { createLocalMarketplaceSkillHandlers } from '../../skills-marketplace/local-marketplace-handlers.js';
 
 /** Built-in skills that build websites: hidden while the product switches full-stack websites off. */
 export const FULLSTACK_WEBSITE_BUILTIN_SKILLS: readonly string[] = ['fullstack-website', 'website-publish'];
@@ -131,6 +132,13 @@ export interface SkillsRegistration {
   fetchFn: typeof fetch;
   env: NodeJS.ProcessEnv;
   marketAuth?: SkillsMarketAuth;
+  marketplaceUpdater?: SkillMarketplaceUpdaterLike;
+}
+
+/** What the skills service needs of the local marketplace's updater. */
+export interface SkillMarketplaceUpdaterLike {
+  readonly marketplaceDir: string;
+  waitForReady(): Promise<void>;
 }
 
 export interface SkillsHandlersDeps {
@@ -146,6 +154,8 @@ export interface SkillsHandlersDeps {
   /** The signed-in account's market access: endpoint, headers and enterprise id. */
   marketAuth?: SkillsMarketAuth;
   fetchFn?: typeof fetch;
+  /** The local skills marketplace's updater (the daemon profile builds it). */
+  marketplaceUpdater?: SkillMarketplaceUpdaterLike;
   /** In-process listeners of `skillsVersionChanged`. */
   emitLocal?(event: string, payload: unknown): void;
   onStop(action: () => unknown): void;
@@ -194,6 +204,7 @@ export function registerSkillsHandlers(server: ProfileServer, deps: SkillsHandle
     fetchFn: deps.fetchFn ?? ((input, init) => fetch(input, init)),
     env,
     ...(deps.marketAuth ? { marketAuth: deps.marketAuth } : {}),
+    ...(deps.marketplaceUpdater ? { marketplaceUpdater: deps.marketplaceUpdater } : {}),
   };
 }
 
@@ -212,6 +223,7 @@ export function registerSkillHandlers(server: ProfileServer, deps: { skillsRegis
     server.handle(SKILL_CHANNELS.GET_CONTENT, (...args: unknown[]) => s.getSkillContent(argOf(args)));
     registerSkillImportChannels(server, registration);
     registerBuiltinMarketChannels(server, registration);
+    registerLocalMarketplaceChannels(server, registration);
   }
   // the skill channels of the market, import and recommendation families keep answering NOT_AVAILABLE
   registerPendingFamily(server, 'registerSkillHandlers');
@@ -266,4 +278,25 @@ function registerBuiltinMarketChannels(server: ProfileServer, r: SkillsRegistrat
   server.handle(c.CATEGORIES, (type?: unknown) => market.getBuiltinMarketCategories(type));
   server.handle(c.INSTALL, (...args: unknown[]) => market.installBuiltinMarketSkill(argOf(args)));
   server.handle(c.INSTALLED_METAS, (...args: unknown[]) => market.getBuiltinMarketInstalledMetas(argOf(args)));
+}
+
+/** The local skills marketplace's catalogue, content and install. */
+function registerLocalMarketplaceChannels(server: ProfileServer, r: SkillsRegistration): void {
+  const s = r.service;
+  const updater = r.marketplaceUpdater;
+  const marketplace = createLocalMarketplaceSkillHandlers({
+    marketplaceDir: updater?.marketplaceDir ?? path.join(s.configDir, 'skills-marketplace'),
+    userSkillsDir: s.userSkillsDir,
+    configDir: s.configDir,
+    ensureMarketplaceReady: () => updater?.waitForReady() ?? Promise.resolve(),
+    enqueueInstall: s.enqueueInstall,
+    completer: async (args) => {
+      await s.completer(args);
+      s.clearCaches();
+    },
+    logger: createQuorvelScopedLogger('LocalMarketplace'),
+  });
+  server.handle('skill:getMarketplace', () => marketplace.getMarketplaceSkills());
+  server.handle('skill:getMarketplaceContent', (...args: unknown[]) => marketplace.getMarketplaceSkillContent(argOf(args)));
+  server.handle('skill:installMarketplace', (...args: unknown[]) => marketplace.installMarketplaceSkill(argOf(args)));
 }
