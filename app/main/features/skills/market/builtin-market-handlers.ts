@@ -87,6 +87,14 @@ export function createBuiltinMarketSkillHandlers(deps: BuiltinMarketHandlerDeps)
     /** Requests from pages never choose the target directory: a market skill always goes to the user's. */
     installBuiltinMarketSkill(request: BuiltinMarketInstallRequest & { targetSkillsDir?: unknown }) {
       const { targetSkillsDir: _ignored, ...given } = (request && typeof request === 'object' ? request : {}) as BuiltinMarketInstallRequest & { targetSkillsDir?: unknown };
+      return installInto(deps.userSkillsDir, given, deps.completer);
+    },
+    /** The daemon's own installs into a directory it chose (the app skill store); never reachable from a page. */
+    installBuiltinMarketSkillInto: (targetSkillsDir: string, request: BuiltinMarketInstallRequest) => installInto(targetSkillsDir, request, undefined),
+    getBuiltinMarketInstalledMetas: (options?: { strict?: unknown }) => builtinMarketGetInstalledMetas(deps.userSkillsDir, deps.fetchFn, { strict: options?.strict === true }),
+  };
+
+  function installInto(targetSkillsDir: string, given: BuiltinMarketInstallRequest, completer: InstallCompleter | undefined) {
       return deps.enqueueInstall(async () => {
         await verifyEnterpriseVisibility(String(given.skillId ?? ''));
         // a request without the skill's names is completed from its market record
@@ -95,11 +103,9 @@ export function createBuiltinMarketSkillHandlers(deps: BuiltinMarketHandlerDeps)
           const found = await builtinMarketGetByIds(deps.fetchFn, await base(), await headers(), [given.skillId]);
           params = fillBuiltinMarketInstallMetadata(given, found.data?.skills?.find((s) => s.id === given.skillId || s.skill_id === given.skillId));
         }
-        return builtinMarketInstall({ fetchFn: deps.fetchFn, baseUrl: await base(), headers: await headers(), tempDir: deps.tempDir, userSkillsDir: deps.userSkillsDir, params, configDir: deps.configDir, ...(deps.completer ? { completer: deps.completer } : {}) });
+        return builtinMarketInstall({ fetchFn: deps.fetchFn, baseUrl: await base(), headers: await headers(), tempDir: deps.tempDir, userSkillsDir: targetSkillsDir, params, configDir: deps.configDir, ...(completer ? { completer } : {}) });
       });
-    },
-    getBuiltinMarketInstalledMetas: (options?: { strict?: unknown }) => builtinMarketGetInstalledMetas(deps.userSkillsDir, deps.fetchFn, { strict: options?.strict === true }),
-  };
+  }
 }
 
 export type BuiltinMarketSkillHandlers = ReturnType<typeof createBuiltinMarketSkillHandlers>;

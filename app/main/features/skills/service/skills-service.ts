@@ -29,6 +29,7 @@ import {
 import { BUILTIN_MARKET_ENDPOINT_ENV } from '../market/builtin-market-client.js';
 import { BUILTIN_MARKET_CHANNELS, createBuiltinMarketSkillHandlers } from '../market/builtin-market-handlers.js';
 import { BUILTIN_MARKET_TEMP_DIR, createSkillInstallCompleter } from '../market/builtin-market-install.js';
+import { createMavikSkillHandlers } from '../mavik/mavik-skill-handlers.js';
 import { createLocalMarketplaceSkillHandlers } from '../../skills-marketplace/local-marketplace-handlers.js';
 
 /** Built-in skills that build websites: hidden while the product switches full-stack websites off. */
@@ -278,6 +279,17 @@ function registerBuiltinMarketChannels(server: ProfileServer, r: SkillsRegistrat
   server.handle(c.CATEGORIES, (type?: unknown) => market.getBuiltinMarketCategories(type));
   server.handle(c.INSTALL, (...args: unknown[]) => market.installBuiltinMarketSkill(argOf(args)));
   server.handle(c.INSTALLED_METAS, (...args: unknown[]) => market.getBuiltinMarketInstalledMetas(argOf(args)));
+  const mavik = createMavikSkillHandlers({
+    configDir: s.configDir,
+    installBuiltinMarketSkillInto: (dir, request) => market.installBuiltinMarketSkillInto(dir, request),
+    getBuiltinMarketByIds: (ids) => market.getBuiltinMarketByIds(ids),
+    logger: createQuorvelScopedLogger('MavikSkills'),
+  });
+  server.handle('skill:ensureMavikSkills', (...args: unknown[]) => mavik.ensureMavikSkills(argOf(args)));
+  server.handle('skill:listMavikStoreSkillMetas', () => mavik.listMavikStoreSkillMetas());
+  server.handle('skill:removeMavikSkills', (...args: unknown[]) => mavik.removeMavikSkills(argOf(args)));
+  server.handle('skill:pruneMavikSkillBuckets', (...args: unknown[]) => mavik.pruneMavikSkillBuckets(argOf(args)));
+  server.handle('skill:updateMavikStoreSkill', (...args: unknown[]) => mavik.updateMavikStoreSkill(argOf(args)));
 }
 
 /** The local skills marketplace's catalogue, content and install. */
