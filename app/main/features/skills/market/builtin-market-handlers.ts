@@ -24,6 +24,10 @@ export const BUILTIN_MARKET_CHANNELS = {
   CATEGORIES: 'builtin-market:categories',
   INSTALL: 'builtin-market:install',
   INSTALLED_METAS: 'builtin-market:installedMetas',
+  MIGRATE_DIRS: 'builtin-market:migrateDirsToSkillId',
+  BACKFILL_SKILL_ID: 'builtin-market:backfillSkillId',
+  BACKFILL_ICON_SOURCE: 'builtin-market:backfillIconSource',
+  BACKFILL_DESCRIPTION: 'builtin-market:backfillDescription',
 } as const;
 
 export interface BuiltinMarketHandlerDeps {

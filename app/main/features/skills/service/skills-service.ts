@@ -26,7 +26,8 @@ import {
   type SecurityHolder,
   type SkillImportHost,
 } from './skill-import-handlers.js';
-import { BUILTIN_MARKET_ENDPOINT_ENV } from '../market/builtin-market-client.js';
+import { BUILTIN_MARKET_ENDPOINT_ENV, normalizeBaseUrl } from '../market/builtin-market-client.js';
+import { builtinMarketBackfillDescription, builtinMarketBackfillIconSource, builtinMarketBackfillSkillId, builtinMarketMigrateDirsToSkillId } from '../market/builtin-market-migrations.js';
 import { BUILTIN_MARKET_CHANNELS, createBuiltinMarketSkillHandlers } from '../market/builtin-market-handlers.js';
 import { BUILTIN_MARKET_TEMP_DIR, createSkillInstallCompleter } from '../market/builtin-market-install.js';
 import { createMavikSkillHandlers } from '../mavik/mavik-skill-handlers.js';
@@ -256,6 +257,8 @@ export async function resolveBuiltinMarketBaseUrl(env: NodeJS.ProcessEnv, readPr
   return override || (await marketAuth?.getBuiltinMarketEndpoint())?.trim() || readProduct()?.endpoint?.trim() || '';
 }
 
+const marketHeaders = async (r: SkillsRegistration): Promise<Record<string, string>> => ({ 'Content-Type': 'application/json', ...((await r.marketAuth?.getBuiltinMarketAuthHeaders()) ?? {}) });
+
 function registerBuiltinMarketChannels(server: ProfileServer, r: SkillsRegistration): void {
   const s = r.service;
   const market = createBuiltinMarketSkillHandlers({
@@ -264,7 +267,7 @@ function registerBuiltinMarketChannels(server: ProfileServer, r: SkillsRegistrat
     tempDir: BUILTIN_MARKET_TEMP_DIR(),
     userSkillsDir: s.userSkillsDir,
     resolveBuiltinMarketBaseUrl: () => resolveBuiltinMarketBaseUrl(r.env, r.host.readProduct, r.marketAuth),
-    resolveBuiltinMarketHeaders: async () => ({ 'Content-Type': 'application/json', ...((await r.marketAuth?.getBuiltinMarketAuthHeaders()) ?? {}) }),
+    resolveBuiltinMarketHeaders: () => marketHeaders(r),
     enqueueInstall: s.enqueueInstall,
     getEnterpriseId: () => r.marketAuth?.getEnterpriseId(),
     completer: async (args) => {
@@ -279,6 +282,23 @@ function registerBuiltinMarketChannels(server: ProfileServer, r: SkillsRegistrat
   server.handle(c.CATEGORIES, (type?: unknown) => market.getBuiltinMarketCategories(type));
   server.handle(c.INSTALL, (...args: unknown[]) => market.installBuiltinMarketSkill(argOf(args)));
   server.handle(c.INSTALLED_METAS, (...args: unknown[]) => market.getBuiltinMarketInstalledMetas(argOf(args)));
+  const migrate = async () => {
+    const result = await s.enqueueInstall(async () => builtinMarketMigrateDirsToSkillId(
+        r.fetchFn,
+        // without a market (signed out) the skills that already know their id still move; the rest wait
+        normalizeBaseUrl(await resolveBuiltinMarketBaseUrl(r.env, r.host.readProduct, r.marketAuth).catch(() => '')),
+        await marketHeaders(r).catch(() => ({ 'Content-Type': 'application/json' })),
+        s.userSkillsDir,
+      ));
+    if (result.migrated > 0) s.clearCaches();
+    return result;
+  };
+  server.handle(c.MIGRATE_DIRS, () => migrate());
+  server.handle(c.BACKFILL_SKILL_ID, (...args: unknown[]) => builtinMarketBackfillSkillId(s.userSkillsDir, argOf(args)));
+  server.handle(c.BACKFILL_ICON_SOURCE, (...args: unknown[]) => builtinMarketBackfillIconSource(s.userSkillsDir, argOf(args)));
+  server.handle(c.BACKFILL_DESCRIPTION, (...args: unknown[]) => builtinMarketBackfillDescription(s.userSkillsDir, argOf(args)));
+  // older installs move to one directory per skill on the first start after an upgrade (then the marker stops it)
+  void migrate().catch(() => undefined);
   const mavik = createMavikSkillHandlers({
     configDir: s.configDir,
     installBuiltinMarketSkillInto: (dir, request) => market.installBuiltinMarketSkillInto(dir, request),
