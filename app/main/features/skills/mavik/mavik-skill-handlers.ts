@@ -22,6 +22,8 @@ export interface MavikSkillHandlerDeps {
   configDir: string;
   installBuiltinMarketSkillInto(targetDir: string, request: BuiltinMarketInstallRequest): Promise<BuiltinMarketInstallResult>;
   getBuiltinMarketByIds(ids: string[]): Promise<BuiltinMarketListResponse>;
+  installBrevaneSkillInto?(targetDir: string, slug: string, version?: string, name?: string): Promise<{ success: boolean; errorMessage?: string }>;
+  getBrevaneDetail?(slug: string): Promise<Record<string, unknown>>;
   logger: Pick<Logger, 'warn'>;
   now?(): number;
 }
@@ -56,12 +58,31 @@ export function createMavikSkillHandlers(deps: MavikSkillHandlerDeps) {
         deps.logger.warn('[Skill] builtin market versions unavailable:', errorMessage(error));
       }
     }
-    // the hub and the gateway have no client in this build: their skills carry no remote record
+    const hub = missing.filter((s) => s.source === 'brevane').map((s) => s.sourceId);
+    for (let i = 0; deps.getBrevaneDetail && i < hub.length; i += 5) {
+      await Promise.all(
+        hub.slice(i, i + 5).map(async (slug) => {
+          try {
+            const detail = await deps.getBrevaneDetail!(slug);
+            const latest = detail.latestVersion as { version?: unknown } | undefined;
+            const skill = detail.skill as { displayName?: unknown } | undefined;
+            if (typeof latest?.version !== 'string' || !latest.version) return;
+            const record = { version: latest.version, ...(typeof skill?.displayName === 'string' ? { name: skill.displayName } : {}) };
+            out.set(remoteKey('brevane', slug), record);
+            cache.set(remoteKey('brevane', slug), { record, at: now() });
+          } catch (error) {
+            deps.logger.warn(`[Skill] getBrevaneDetail failed for ${slug}; remote version unknown:`, errorMessage(error));
+          }
+        }),
+      );
+    }
+    // the gateway has no client in this build: its skills carry no remote record
     return out;
   }
 
   const installers: MavikInstallers = {
     installBuiltin: ({ targetDir, skillId, version, name }) => deps.installBuiltinMarketSkillInto(targetDir, { skillId, ...(version ? { version } : {}), ...(name ? { name } : {}) }),
+    ...(deps.installBrevaneSkillInto ? { installBrevane: ({ targetDir, slug, version, name }: { targetDir: string; slug: string; version?: string; name?: string }) => deps.installBrevaneSkillInto!(targetDir, slug, version, name) } : {}),
     resolveRemote: resolveMavikRemoteVersions,
   };
   const request = (args: unknown) => (args && typeof args === 'object' ? (args as Record<string, unknown>) : {});

@@ -141,7 +141,7 @@ export async function readMavikSkillIdentity(parentDir: string, dirName: string)
     const meta = await readJson(path.join(dir, file));
     if (!meta) continue;
     identity.skillId ??= str(meta.skillId);
-    identity.slug ??= str(meta.slug);
+    identity.slug ??= str(meta.canonicalName) ?? str(meta.slug);
     identity.version ??= str(meta.version);
     if (identity.vexelId === undefined && typeof meta.id === 'number') identity.vexelId = meta.id;
   }

@@ -30,6 +30,7 @@ import { BUILTIN_MARKET_ENDPOINT_ENV, normalizeBaseUrl } from '../market/builtin
 import { builtinMarketBackfillDescription, builtinMarketBackfillIconSource, builtinMarketBackfillSkillId, builtinMarketMigrateDirsToSkillId } from '../market/builtin-market-migrations.js';
 import { BUILTIN_MARKET_CHANNELS, createBuiltinMarketSkillHandlers } from '../market/builtin-market-handlers.js';
 import { BUILTIN_MARKET_TEMP_DIR, createSkillInstallCompleter } from '../market/builtin-market-install.js';
+import { BREVANE_ORIGIN_ENV, createBrevaneSkillHandlers } from '../brevane/brevane-skill-handlers.js';
 import { createMavikSkillHandlers } from '../mavik/mavik-skill-handlers.js';
 import { createLocalMarketplaceSkillHandlers } from '../../skills-marketplace/local-marketplace-handlers.js';
 
@@ -124,6 +125,7 @@ export interface SkillsMarketAuth {
   getBuiltinMarketEndpoint(): Promise<string | undefined> | string | undefined;
   getBuiltinMarketAuthHeaders(): Promise<Record<string, string>> | Record<string, string>;
   getEnterpriseId(): Promise<string | undefined> | string | undefined;
+  getBrevaneApiKey?(): Promise<string | undefined> | string | undefined;
 }
 
 export interface SkillsRegistration {
@@ -299,8 +301,11 @@ function registerBuiltinMarketChannels(server: ProfileServer, r: SkillsRegistrat
   server.handle(c.BACKFILL_DESCRIPTION, (...args: unknown[]) => builtinMarketBackfillDescription(s.userSkillsDir, argOf(args)));
   // older installs move to one directory per skill on the first start after an upgrade (then the marker stops it)
   void migrate().catch(() => undefined);
+  const brevane = registerBrevaneChannels(server, r);
   const mavik = createMavikSkillHandlers({
     configDir: s.configDir,
+    installBrevaneSkillInto: (dir, slug, version, name) => brevane.installBrevaneSkillInto(dir, slug, version, name),
+    getBrevaneDetail: (slug) => brevane.getBrevaneDetail(slug),
     installBuiltinMarketSkillInto: (dir, request) => market.installBuiltinMarketSkillInto(dir, request),
     getBuiltinMarketByIds: (ids) => market.getBuiltinMarketByIds(ids),
     logger: createQuorvelScopedLogger('MavikSkills'),
@@ -331,4 +336,32 @@ function registerLocalMarketplaceChannels(server: ProfileServer, r: SkillsRegist
   server.handle('skill:getMarketplace', () => marketplace.getMarketplaceSkills());
   server.handle('skill:getMarketplaceContent', (...args: unknown[]) => marketplace.getMarketplaceSkillContent(argOf(args)));
   server.handle('skill:installMarketplace', (...args: unknown[]) => marketplace.installMarketplaceSkill(argOf(args)));
+}
+
+/** The Brevane hub's `brevane:*` channels; the hub's origin is a setting (environment, else the product's). */
+function registerBrevaneChannels(server: ProfileServer, r: SkillsRegistration) {
+  const s = r.service;
+  const brevane = createBrevaneSkillHandlers({
+    fetchFn: r.fetchFn,
+    tempDir: path.join(BUILTIN_MARKET_TEMP_DIR(), 'brevane'),
+    userSkillsDir: s.userSkillsDir,
+    configDir: s.configDir,
+    getOrigin: () => r.env[BREVANE_ORIGIN_ENV]?.trim() || ((r.host.readProduct() as { brevaneOrigin?: unknown } | undefined)?.brevaneOrigin as string | undefined),
+    getApiKey: () => r.marketAuth?.getBrevaneApiKey?.(),
+    enqueueInstall: s.enqueueInstall,
+    completer: async (args) => {
+      await s.completer(args);
+      s.clearCaches();
+    },
+  });
+  server.handle('brevane:list', (...args: unknown[]) => brevane.getBrevaneList(argOf(args)));
+  server.handle('brevane:categories', () => brevane.getBrevaneCategories());
+  server.handle('brevane:search', (text: unknown, limit?: unknown) => brevane.getBrevaneSearch(text, limit));
+  server.handle('brevane:detail', (coordinate: unknown) => brevane.getBrevaneDetail(coordinate));
+  server.handle('brevane:exists', (list: unknown) => brevane.getBrevaneExists(list));
+  // the page's further arguments (its target directory among them) are not taken
+  server.handle('brevane:install', (coordinate: unknown, version?: unknown, name?: unknown, iconUrl?: unknown, labels?: unknown) => brevane.installBrevaneSkill(coordinate, version, name, iconUrl, labels));
+  server.handle('brevane:reportStats', () => brevane.reportBrevaneStats());
+  server.handle('brevane:installedMetas', () => brevane.getBrevaneInstalledMetas());
+  return brevane;
 }
