@@ -13,6 +13,7 @@ import {
   type BuiltinMarketListParams,
   type Fetch,
 } from './builtin-market-client.js';
+import { builtinMarketGetLayout, builtinMarketList, builtinMarketSearch, type OpenPlatformContext } from './open-platform-skills.js';
 import { builtinMarketGetInstalledMetas, builtinMarketInstall, fillBuiltinMarketInstallMetadata, type BuiltinMarketInstallRequest, type InstallCompleter } from './builtin-market-install.js';
 
 const log = createQuorvelScopedLogger('BuiltinMarket');
@@ -24,6 +25,8 @@ export const BUILTIN_MARKET_CHANNELS = {
   CATEGORIES: 'builtin-market:categories',
   INSTALL: 'builtin-market:install',
   INSTALLED_METAS: 'builtin-market:installedMetas',
+  GET_LAYOUT: 'builtin-market:getLayout',
+  SEARCH: 'builtin-market:search',
   MIGRATE_DIRS: 'builtin-market:migrateDirsToSkillId',
   BACKFILL_SKILL_ID: 'builtin-market:backfillSkillId',
   BACKFILL_ICON_SOURCE: 'builtin-market:backfillIconSource',
@@ -45,6 +48,7 @@ export interface BuiltinMarketHandlerDeps {
 export function createBuiltinMarketSkillHandlers(deps: BuiltinMarketHandlerDeps) {
   const base = async () => normalizeBaseUrl(await deps.resolveBuiltinMarketBaseUrl());
   const headers = async () => ({ ...(await deps.resolveBuiltinMarketHeaders()) });
+  const openPlatform = async (): Promise<OpenPlatformContext> => ({ fetchFn: deps.fetchFn, baseUrl: await base(), headers: await headers() });
   const resolveEnterpriseId = async (given?: unknown): Promise<string | undefined> => {
     if (typeof given === 'string' && given.trim()) return given.trim();
     try {
@@ -78,10 +82,14 @@ export function createBuiltinMarketSkillHandlers(deps: BuiltinMarketHandlerDeps)
   }
 
   return {
-    async getBuiltinMarketList(params: BuiltinMarketListParams = {}) {
+    async getBuiltinMarketList(params: BuiltinMarketListParams & { templateId?: unknown } = {}) {
+      // a template's collection lists from the open platform
+      if (params?.templateId) return builtinMarketList(await openPlatform(), params as Record<string, unknown>);
       const enterpriseId = await resolveEnterpriseId(params?.enterpriseId);
       return builtinMarketGetList(deps.fetchFn, await base(), await headers(), enterpriseId ? { ...params, enterpriseId } : params);
     },
+    getBuiltinMarketLayout: async (request: unknown) => builtinMarketGetLayout(await openPlatform(), (request && typeof request === 'object' ? request : {}) as { templateId?: unknown }),
+    searchBuiltinMarket: async (request: unknown) => builtinMarketSearch(await openPlatform(), (request && typeof request === 'object' ? request : {}) as Record<string, unknown>),
     getBuiltinMarketByIds: async (ids: unknown) => builtinMarketGetByIds(deps.fetchFn, await base(), await headers(), ids),
     getBuiltinMarketDownloadUrl: async (skillId: unknown, version?: unknown) => builtinMarketGetDownloadUrl(deps.fetchFn, await base(), await headers(), String(skillId ?? ''), typeof version === 'string' ? version : undefined),
     async getBuiltinMarketCategories(type?: unknown) {

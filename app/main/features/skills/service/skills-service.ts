@@ -296,6 +296,8 @@ function registerBuiltinMarketChannels(server: ProfileServer, r: SkillsRegistrat
     return result;
   };
   server.handle(c.MIGRATE_DIRS, () => migrate());
+  server.handle(c.GET_LAYOUT, (...args: unknown[]) => market.getBuiltinMarketLayout(argOf(args)));
+  server.handle(c.SEARCH, (...args: unknown[]) => market.searchBuiltinMarket(argOf(args)));
   server.handle(c.BACKFILL_SKILL_ID, (...args: unknown[]) => builtinMarketBackfillSkillId(s.userSkillsDir, argOf(args)));
   server.handle(c.BACKFILL_ICON_SOURCE, (...args: unknown[]) => builtinMarketBackfillIconSource(s.userSkillsDir, argOf(args)));
   server.handle(c.BACKFILL_DESCRIPTION, (...args: unknown[]) => builtinMarketBackfillDescription(s.userSkillsDir, argOf(args)));
