@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -160,6 +161,13 @@ describe('the built-in skill marketplace updater', () => {
 
   it('stops reading an archive past the size cap', async () => {
     await expect(updater([], { maxArchiveBytes: 64 }).downloadBuffer(`${server.url}/skill-marketplace-${V1}.zip`)).rejects.toMatchObject({ code: 'TOO_LARGE' });
+  });
+
+  it('takes over a fresh lock whose holder on this machine has ended', async () => {
+    const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
+    writeFileSync(path.join(dir, MARKETPLACE_LOCK_FILE), JSON.stringify({ pid: Number(dead.stdout), timestamp: Date.now(), hostname: os.hostname() }));
+    await updater([`${server.url}/skill-marketplace-${V1}.zip`]).checkAndUpdate();
+    expect(skillText()).toBe('# Writer v1');
   });
 
   it('releases only the lock record it wrote itself', async () => {

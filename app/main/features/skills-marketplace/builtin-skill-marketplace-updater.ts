@@ -405,7 +405,7 @@ export class BuiltinSkillMarketplaceUpdater {
     try {
       this.ensureDir(this.lockDir);
       try {
-        if (Date.now() - fs.statSync(file).mtimeMs > this.lockStaleMs) fs.rmSync(file, { force: true });
+        if (Date.now() - fs.statSync(file).mtimeMs > this.lockStaleMs || this.holderIsGone(file)) fs.rmSync(file, { force: true });
         else return false;
       } catch {
         /* no lock file */
@@ -420,6 +420,18 @@ export class BuiltinSkillMarketplaceUpdater {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') this.log.error('Failed to acquire lock:', errorMessage(error));
       return false;
+    }
+  }
+
+  /** A holder on this machine whose process has ended (killed mid-update) no longer holds the lock. */
+  private holderIsGone(file: string): boolean {
+    try {
+      const holder = JSON.parse(fs.readFileSync(file, 'utf8')) as { pid?: unknown; hostname?: unknown };
+      if (holder.hostname !== os.hostname() || typeof holder.pid !== 'number' || holder.pid === process.pid) return false;
+      process.kill(holder.pid, 0);
+      return false;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ESRCH';
     }
   }
 

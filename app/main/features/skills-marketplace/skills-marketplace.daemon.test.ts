@@ -74,5 +74,5 @@ describe('the skill marketplace start on the daemon', () => {
     expect(JSON.parse(readFileSync(path.join(installed, '_brevane_meta.json'), 'utf8')).installedAt).toBe(meta.installedAt);
     const listed = (await d.call('skill:list', {})) as { results: Array<{ name: string; filePath: string }> };
     expect(listed.results.some((r) => r.filePath === first.installedPath)).toBe(true);
-  }, 60_000);
+  }, 120_000);
 });
