@@ -13,6 +13,7 @@ import { createQuorvelNetworkDiagnosticsService, registerNetworkHandlers } from 
 import { readPublishedProductConfiguration } from '../platform/product/publication.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { registerDaemonAppServerFamilies } from './app-server-families.js';
+import { registerLocalModelFamily } from '../local-models/local-model-registration.js';
 import { registerConversationRuntimeSupport } from './runtime-support/runtime-support-registration.js';
 import { registerUnservedPageApiChannels } from './families/unserved-page-channels.js';
 import { registerConversationsFamily } from '../conversations/services/bundle/conversations-registration.js';
@@ -60,6 +61,8 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   // After the MCP family: its connector provider feeds the manager.
   (ctx) => void registerConnectorService(ctx),
   async (ctx) => void (await registerDaemonSessionFamily(ctx)),
+  // Before the runtime support: a prompt to a local model starts its server through this family's launcher.
+  registerLocalModelFamily,
   registerConversationRuntimeSupport,
   // Local conversations take their engine runtimes, MCP servers and prompt preparation from these hooks.
   async (ctx) => void (await registerConversationRuntimeHooks(ctx)),
