@@ -60,7 +60,7 @@ import { untaggedProcessLogger } from '../auth/credential-protection/process-log
 import { registerMcpHandlers, type McpHandlerDeps } from '../features/mcp/mcp-handlers.js';
 import { MCP_MANAGER_SERVICE } from '../sessions/session-mcp-config.js';
 import { registerDaemonSecurityCenter } from '../features/security/center/security-center-handlers.js';
-import { registerSkillHandlers, registerSkillsHandlers } from '../features/skills/service/skills-service.js';
+import { registerSkillHandlers, registerSkillsHandlers, type SkillMarketplaceUpdaterLike } from '../features/skills/service/skills-service.js';
 
 /** Bus event names the badge runtime listens to. */
 export const BadgeBusEvents = {
@@ -271,8 +271,9 @@ function registerAppServerFamilies(
   const builtinSkillsDir = deps.adapters.resolveBundledAsset('plugins', 'quorvel-builtin', 'skills');
   const families: FamilyTable = {
     ...cloud.families,
-    registerSkillsHandlers: (server) => {
+    registerSkillsHandlers: (server, core: { marketplaceUpdater?: SkillMarketplaceUpdaterLike }) => {
       const registration = registerSkillsHandlers(server, {
+        ...(core?.marketplaceUpdater ? { marketplaceUpdater: core.marketplaceUpdater } : {}),
         configDir: deps.configDir,
         builtinSkillsDir,
         reporter: deps.reporter,
