@@ -28,6 +28,7 @@ import { createFerrowTelemetryService, type FerrowTelemetryService } from './fer
 import { createFileTelemetryMonitor, telemetryExportDir } from '../../platform/process-startup/telemetry-monitor.js';
 import { ChannelMainTracingService } from './channel-tracing.js';
 import { FerrowBindFlows } from './ferrow-bind-flows.js';
+import { FerrowAutomationPush } from './ferrow-automation-push.js';
 import { registerFerrowBindHandlers } from './ferrow-bind-handlers.js';
 import { uploadArtifactsForTalvomp } from './ferrow-talvomp-artifacts.js';
 
@@ -198,6 +199,14 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
     },
   });
   ctx.services.set(FERROW_SERVICE, service);
+  service.automationPush = new FerrowAutomationPush({
+    settings: core.settings,
+    host: core.host,
+    logger: untaggedProcessLogger,
+    channelLogger: createChannelLogger(untaggedProcessLogger),
+    ...(ctx.env[BRANNIC_AIBOT_WS_URL_ENV] ? { wsUrl: ctx.env[BRANNIC_AIBOT_WS_URL_ENV] } : {}),
+    mediaDir: path.join(configDir, 'Ferrow', 'attachments', 'automation-push'),
+  });
   if (backgroundApi?.registerWorkspace) {
     const registerWorkspace = backgroundApi.registerWorkspace;
     service.realtime = new FerrowRealtime({

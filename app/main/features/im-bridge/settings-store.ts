@@ -265,6 +265,16 @@ export class FerrowSettingsStore {
     return this.setTopLevel(TALVOMP_ARTIFACT_UPLOAD_KEY, enabled ? true : undefined);
   }
 
+  async getAutomationPushChatId(): Promise<string | undefined> {
+    const value = (await this.readSettingsFile())[PUSH_CHAT_ID_KEY];
+    return typeof value === 'string' && value ? value : undefined;
+  }
+
+  async getLastBrannicAiBotChatId(): Promise<string | undefined> {
+    const value = (await this.readSettingsFile())[LAST_AI_BOT_CHAT_ID_KEY];
+    return typeof value === 'string' && value ? value : undefined;
+  }
+
   async setLastBrannicAiBotChatId(chatId: string | undefined): Promise<boolean> {
     return this.setTopLevel(LAST_AI_BOT_CHAT_ID_KEY, chatId);
   }
