@@ -95,6 +95,8 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
   // the channel libraries load with the channel's first start
   core.host.registerPluginLoader(SLACK_CHANNEL_ID, async () => (await import('../im-channels/slack/slack-plugin.js')).createSlackPlugin);
   core.host.registerPluginLoader(BRANNIC_AIBOT_CHANNEL_ID, async () => (await import('../im-channels/brannic-aibot/aibot-plugin.js')).createBrannicAiBotPlugin);
+  core.host.registerPluginLoader('brannicZenta', async () => (await import('../im-channels/brannic-webhook/brannic-webhook-plugin.js')).createBrannicZentaPlugin);
+  core.host.registerPluginLoader('brannicNew', async () => (await import('../im-channels/brannic-webhook/brannic-webhook-plugin.js')).createBrannicNewPlugin);
   ctx.services.set(IM_BRIDGE_CORE_SERVICE, core);
   service = composeFerrowService(ctx, core, configDir, ferrowWorkspace, telemetry);
   const subject = getDaemonAuthentication()?.manager.currentSessionSubject;
