@@ -1,0 +1,109 @@
+import { request } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
+import type { ParentLinkedDaemon } from '../../../daemon/testing/parent-linked-daemon.js';
+import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
+import { newAtRestKey } from '../../automations/testing/automation-daemon.js';
+import { signedInDaemon, until, within } from '../../im-bridge/testing/im-daemon.js';
+import { startFakeA2aBackend, type FakeA2aBackend } from './testing/fake-a2a-backend.js';
+
+const scope = useDaemonTestScope();
+const backends: FakeAccountBackend[] = [];
+const daemons: ParentLinkedDaemon[] = [];
+const fakes: FakeA2aBackend[] = [];
+
+afterEach(async () => {
+  for (const d of daemons.splice(0)) await d.dispose();
+  for (const b of backends.splice(0)) await b.close();
+  for (const f of fakes.splice(0)) await f.close();
+});
+
+/** One raw request, so the test controls `Host` and `Origin` exactly. */
+function call(url: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: options.method ?? 'GET', headers: options.headers ?? {} }, (res) => {
+      let raw = '';
+      res.on('data', (c) => (raw += c));
+      res.on('end', () => {
+        let body: unknown = raw;
+        try {
+          body = JSON.parse(raw);
+        } catch {
+          // kept as text
+        }
+        resolve({ status: res.statusCode ?? 0, body });
+      });
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+describe('the A2A outbound proxy on the real daemon', () => {
+  it('serves the cards with proxy URLs, forwards calls with the right credential, and refuses requests without the launch secret or with an Origin', async () => {
+    const fake = await startFakeA2aBackend();
+    fakes.push(fake);
+    const d = await signedInDaemon(scope.tempDir('qv-a2a-cfg-'), newAtRestKey(), 'alice-0001', { backends, daemons }, { QUORVEL_A2A_ORIGIN: fake.origin });
+    const env = await until('the proxy variables', d, async () => {
+      const value = (await d.connection.invoke('test:a2a:cliEnv')) as Record<string, string> | undefined;
+      return value?.PELLIX_A2A_PROXY_ENABLED === '1' ? value : undefined;
+    });
+    const discoveryUrl = env.PELLIX_A2A_DISCOVERY_URL!;
+    expect(discoveryUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/s\/[A-Za-z0-9_-]{32}\/agent-registry\/v1\/a2a\/cards\/self$/);
+
+    // discovery: the named cards only, every URL pointing back at the proxy
+    const discovery = await call(discoveryUrl);
+    expect(discovery.status).toBe(200);
+    expect(discovery.body.cards.map((c: any) => c.name)).toEqual(['Helper', 'outside-1', 'Ticketed']);
+    for (const card of discovery.body.cards) {
+      expect(card.url).toContain('/a2a/upstream/');
+      expect(card.url.startsWith(discoveryUrl.replace(/\/agent-registry.*$/, ''))).toBe(true);
+      expect(card.supportedInterfaces[0].url).toBe(card.url);
+    }
+    expect(fake.discoveryCalls[0]!.headers.authorization).toBe('Bearer access-token');
+    const [helper, outside, ticketed] = discovery.body.cards.map((c: any) => c.url as string);
+
+    // our own agent gets the product bearer; the body's token never reaches the log
+    const sent = await call(`${helper}/tasks?x=1`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Bearer from-the-engine' }, body: JSON.stringify({ task: 'hi', access_token: 'tok-very-secret-98765' }) });
+    expect(sent).toEqual({ status: 200, body: { agent: 'registry', ok: true } });
+    expect(fake.agentCalls.at(-1)).toMatchObject({ method: 'POST', path: '/agents/helper/tasks?x=1', headers: expect.objectContaining({ authorization: 'Bearer access-token' }) });
+    await within('the forward line', d, d.daemon.waitForStderr(/forward → POST .*\/agents\/helper\/tasks/));
+    expect(d.daemon.stderr()).not.toContain('tok-very-secret-98765');
+    expect(d.daemon.stderr()).not.toContain(discoveryUrl.split('/s/')[1]!.split('/')[0]);
+
+    // an agent on a foreign host gets no product credential at all
+    await expect(call(outside)).resolves.toEqual({ status: 200, body: { agent: 'foreign', ok: true } });
+    const foreignCall = fake.agentCalls.at(-1)!;
+    expect(foreignCall.path).toBe('/agents/outside');
+    expect(foreignCall.headers.authorization).toBeUndefined();
+    expect(foreignCall.headers['x-user-id']).toBeUndefined();
+
+    // an agent listed with a credential id gets its exchanged ticket
+    await call(`${ticketed}/rpc`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    expect(fake.agentCalls.at(-1)).toMatchObject({ path: '/agents/ticketed/rpc', headers: expect.objectContaining({ authorization: 'Bearer agent-ticket-1' }) });
+    expect(fake.ticketCalls[0]!.path).toBe('/agent-registry/v1/a2a/credentials/cred-7/ticket');
+
+    // an agent card document is rewritten too
+    const card = await call(`${helper}/.well-known/agent.json`);
+    expect(card.body.url).toContain('/a2a/upstream/');
+
+    // hostile requests reach no upstream
+    const before = fake.agentCalls.length;
+    const port = new URL(discoveryUrl).port;
+    const noSecret = helper.replace(/\/s\/[^/]+/, '');
+    const wrongSecret = helper.replace(/\/s\/[^/]+/, '/s/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA');
+    for (const [url, headers] of [
+      [noSecret, {}],
+      [wrongSecret, {}],
+      [`${helper}/tasks`, { origin: 'https://evil.example.test', 'content-type': 'text/plain' }],
+      [`${helper}/tasks`, { host: `evil.example.test:${port}` }],
+      [`${helper}/tasks`, { host: '127.0.0.1:1' }],
+      [helper.replace(/upstream\/[^/]+/, 'upstream/../../x'), {}],
+    ] as const) {
+      const refused = await call(url, { method: 'POST', headers: headers as Record<string, string>, body: 'x' });
+      expect([403, 404]).toContain(refused.status);
+    }
+    expect(fake.agentCalls.length).toBe(before);
+    await expect(call(helper.replace(/upstream\/[^/]+/, 'upstream/unknown-id'))).resolves.toEqual({ status: 404, body: { error: 'unknown_agent' } });
+  }, 60_000);
+});
