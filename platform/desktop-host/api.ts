@@ -585,6 +585,9 @@ export interface HostGuestContents extends HostEvents<HostGuestContentsEventMap>
   send(channel: string, ...args: unknown[]): void;
   /** The colour under the page, as #RRGGBBAA ("#00000000" for a transparent view). */
   setBackgroundColor(color: string): void;
+  /** Decides the main frame's document requests (page-initiated navigations and every redirect hop);
+   * false refuses one (it fails as blocked). Scheme rules still apply first. */
+  setNavigationGuard(guard: ((url: string) => boolean) | undefined): void;
   /** Closes the page; `destroyed` follows. */
   close(): void;
 }

@@ -21,6 +21,8 @@ export const QV_BRIDGE_DAEMON_CHANNELS = {
   FIRST_LOCAL_LIST_RENDERED: 'qv:$bridge:firstLocalListRendered',
   /** The channels the method channel serves. */
   METHODS: 'qv:$bridge:methods',
+  /** The main process's browser runtime asks the user, in the session's conversation, about a site or action. */
+  BROWSER_SAFETY_CONFIRM: 'qv:$bridge:browserSafetyConfirm',
 } as const;
 
 /** Key of the caller context under which the main process carries an IM-channels call's trace record. */

@@ -281,7 +281,9 @@ describe('daemon entry process', () => {
     await out.waitFor((f) => f.length >= 1);
     trigger(daemon);
     expect(await daemon.exited).toEqual({ code: 0, signal: null });
-    if (_label === 'the shutdown request') expect(out.frames.filter((f) => f.type !== 'rpc-event' || !isStartupPush(f.channel))[1]).toMatchObject({ type: 'rpc-response', id: 's1', result: { ok: true } });
+    // Start-up pushes and the start-up report of browser leases (a reverse request) may come in between.
+    const isStartupReverse = (f: DaemonStdioFrame) => f.type === 'rpc-request' && (f as { channel?: string }).channel === 'desktopHost:browserRuntimeReconcileSessions';
+    if (_label === 'the shutdown request') expect(out.frames.filter((f) => (f.type !== 'rpc-event' || !isStartupPush(f.channel)) && !isStartupReverse(f))[1]).toMatchObject({ type: 'rpc-response', id: 's1', result: { ok: true } });
   });
 
   it('ends with code 1 and no ready frame when its database cannot be opened', async () => {
@@ -352,6 +354,8 @@ describe('main-side connection against the real daemon', () => {
     const daemon = start({ entry: TEST_DAEMON_ENTRY_JS });
     const reverseCalls: unknown[][] = [];
     const { connection, ready } = connect(daemon, async (channel, ...args) => {
+      // The daemon's start-up report of the browser leases it holds (none) is not part of this exchange.
+      if (channel === 'desktopHost:browserRuntimeReconcileSessions') return undefined;
       reverseCalls.push([channel, ...args]);
       if (channel === 'desktopHost:fail') throw Object.assign(new Error('dialog broke'), { data: { why: 'x' } });
       if (channel === 'desktopHost:missing') throw new Error('No handler for "desktopHost:missing"');

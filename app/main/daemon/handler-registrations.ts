@@ -4,6 +4,7 @@ import { registerDaemonAuthentication } from '../auth/daemon-account/daemon-auth
 import { DAEMON_CREDENTIAL_PROTECTION_SERVICE, startDaemonCredentialProtection } from '../auth/credential-protection/daemon-credential-protection.js';
 import { registerEngineWorkers } from '../runtime/workers/engine-workers.js';
 import { registerDaemonSessionFamily } from '../sessions/session-registration.js';
+import { registerBrowserUseFamily } from '../features/browser-use/browser-use-registration.js';
 import { registerDaemonRuntimeServices } from './startup/runtime-services.js';
 import { conversationEngineManagedEnv, registerConversationRuntimeHooks } from '../sessions/conversation-runtime-hooks.js';
 import { registerDaemonStartupRoutines } from './startup/daemon-startup.js';
@@ -12,6 +13,7 @@ import { createQuorvelNetworkDiagnosticsService, registerNetworkHandlers } from 
 import { readPublishedProductConfiguration } from '../platform/product/publication.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { registerDaemonAppServerFamilies } from './app-server-families.js';
+import { registerLocalModelFamily } from '../local-models/local-model-registration.js';
 import { registerConversationRuntimeSupport } from './runtime-support/runtime-support-registration.js';
 import { registerUnservedPageApiChannels } from './families/unserved-page-channels.js';
 import { registerConversationsFamily } from '../conversations/services/bundle/conversations-registration.js';
@@ -60,10 +62,14 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   // After the MCP family: its connector provider feeds the manager.
   (ctx) => void registerConnectorService(ctx),
   async (ctx) => void (await registerDaemonSessionFamily(ctx)),
+  // Before the runtime support: a prompt to a local model starts its server through this family's launcher.
+  registerLocalModelFamily,
   registerConversationRuntimeSupport,
   // Local conversations take their engine runtimes, MCP servers and prompt preparation from these hooks.
   async (ctx) => void (await registerConversationRuntimeHooks(ctx)),
   async (ctx) => void (await registerConversationsFamily(ctx)),
+  // After the MCP and conversations families: session environments on the MCP host, prompts in conversations.
+  async (ctx) => void (await registerBrowserUseFamily(ctx)),
   (ctx) => void registerAutomationFamily(ctx),
   // The IM channels' plugin host and settings; the `ferrow:*` channels stay unserved until they are built on it.
   (ctx) => void registerImBridgeCore(ctx),

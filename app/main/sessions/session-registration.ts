@@ -25,6 +25,8 @@ import { SessionChannels, SessionManager } from './session-manager.js';
 import type { SessionListQuery, SessionRecordStore } from './session-records.js';
 import type { CreateSessionBackend } from './session-backend.js';
 import type { RuntimeReclaimOptions } from './session-types.js';
+import { ensureLocalModelBeforePrompt, type LocalModelDeps } from '../daemon/runtime-support/runtime-facts.js';
+import { LOCAL_MODEL_DEPS_SERVICE } from '../local-models/local-model-registration.js';
 import { getPromptServices } from '../prompt/prompt-registration.js';
 import { createPendingNotificationScheduler, handleQuorvelSessionEventSinkEvent, NO_TASK_NOTIFICATIONS, type SessionSinkState } from './session-event-sink.js';
 import { SECURITY_AUDIT_STORE } from '../features/security/security-registration.js';
@@ -271,6 +273,8 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
       ? (request) => resolveSessionRuntimeConfigThroughModes(modes, request)
       : (request) => resolveSessionRuntimeConfig(request.sessionId, request.desiredConfig),
     ...(prompts ? { userPromptComposer: prompts.userPromptService } : {}),
+    // A prompt to a local model starts the local model server first (the family registers after this one).
+    onBeforePrompt: (context) => ensureLocalModelBeforePrompt(context.desiredConfig.model, ctx.services.get<LocalModelDeps>(LOCAL_MODEL_DEPS_SERVICE), log),
     // Completed skill, sub-agent and MCP calls count as usage for the idle capability service.
     toolUsageObserver: createToolUsageBridge({
       getFacade: () => ctx.services.get<{ recordUsage(o: ToolUsageObservation): Promise<unknown>; recordActiveDay(): Promise<unknown> }>(IDLE_CAPABILITY_FACADE),

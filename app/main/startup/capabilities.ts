@@ -1,3 +1,4 @@
+import type { BrowserRuntimeHost } from '../features/browser/browser-runtime-host.js';
 import type { MainHostServices } from '../bridge/host-services/main-host-services.js';
 import type { DeferredLocalDaemonTransport } from '../bridge/local-daemon/transport.js';
 import type { HostMessageBoxOptions, HostOpenDialogOptions, HostSaveDialogOptions } from '../../../platform/desktop-host/api.js';
@@ -88,7 +89,7 @@ export const BOOT_NIMBRA_DEPS = capabilityToken<{ desktopHostDeps: Record<string
 export const BOOT_WINDOW_REGISTRY = capabilityToken<WindowRegistry>('BOOT_WINDOW_REGISTRY');
 export const BOOT_MAIN_HOST_SERVICES = capabilityToken<MainHostServices>('BOOT_MAIN_HOST_SERVICES');
 export const BOOT_BROWSER_MANAGER = capabilityToken<{ dispose(): unknown } | undefined>('BOOT_BROWSER_MANAGER');
-export const BOOT_BROWSER_RUNTIME_HOST = capabilityToken<{ stop(): unknown } | undefined>('BOOT_BROWSER_RUNTIME_HOST');
+export const BOOT_BROWSER_RUNTIME_HOST = capabilityToken<BrowserRuntimeHost | undefined>('BOOT_BROWSER_RUNTIME_HOST');
 export const BOOT_DESKTOP_HOST = capabilityToken<StartupDesktopHostFacade>('BOOT_DESKTOP_HOST');
 export const BOOT_LOCAL_DAEMON_TRANSPORT = capabilityToken<DeferredLocalDaemonTransport>('BOOT_LOCAL_DAEMON_TRANSPORT');
 export const BOOT_COMPUTER_USE_RUNTIME_HOST = capabilityToken<{ disposeNativeService?(): unknown } | undefined>('BOOT_COMPUTER_USE_RUNTIME_HOST');

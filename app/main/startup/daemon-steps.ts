@@ -132,6 +132,8 @@ export interface SelectDaemonRuntimeOptions {
   promptTemplatesDir: string;
   menuLocale: string;
   rendererClientToolRouter: RendererClientToolRouter | undefined;
+  /** More `desktopHost:*` handlers of main-process features (the browser runtime host's). */
+  extraHandlers?: Record<string, RpcHandler>;
   credentialProtectionBootstrap: CredentialProtectionBootstrap;
   crashWriterHandle?: DaemonCrashWriter;
   /** Where the daemon's monitor reports go. */
@@ -160,7 +162,7 @@ export async function selectDaemonRuntime(options: SelectDaemonRuntimeOptions): 
       ...(options.monitor ? { monitor: options.monitor } : {}),
       desktopHost: { shell: host.shell, dialogs: host.dialogs },
       rendererClientToolRouter: options.rendererClientToolRouter as unknown as StartDaemonChildProcessDeps['rendererClientToolRouter'],
-      extraDesktopHostHandlers: collectDesktopHostReverseHandlers(host, options.rendererClientToolRouter),
+      extraDesktopHostHandlers: { ...collectDesktopHostReverseHandlers(host, options.rendererClientToolRouter), ...options.extraHandlers },
       resolveHostProxyRule: (url) => host.sessions.defaultSession.resolveProxy(url),
       legacyLocalStorageSource: options.legacyLocalStorageSource ?? createLegacyLocalStorageMigrationSource({ currentSessionPath: host.app.getPath('sessionData') }),
       markStartup: (label) => markStartup(label),

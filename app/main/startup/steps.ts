@@ -5,6 +5,7 @@ import { installQvInvokeIpcHandler, wireQvInvokeBridge } from '../bridge/invoke/
 import { HostPageDirectory } from '../bridge/invoke/host-pages.js';
 import { setupWindowRegistry } from '../bridge/invoke/window-registry.js';
 import { createBrowserManager } from '../features/browser/browser-manager.js';
+import { createBrowserRuntimeHost } from '../features/browser/browser-runtime-host.js';
 import { createMainHostServices } from '../bridge/host-services/main-host-services.js';
 import { getLocalModelIpcHandle, registerLocalModelIpc } from '../bridge/host-services/im-history-and-local-models.js';
 import { installHostPlatformIpc } from '../bridge/host-platform-ipc.js';
@@ -246,12 +247,23 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const browserManager = createBrowserManager(windowManager, host);
     ctx.setCapability(BOOT_BROWSER_MANAGER, browserManager);
     log.info('BrowserManager created');
+    // The agent's browser tool reaches the tabs through this host's endpoint; without it sessions simply
+    // get no browser server.
+    const browserRuntimeHost = createBrowserRuntimeHost({ tabManager: browserManager });
+    try {
+      await browserRuntimeHost.start();
+      ctx.setCapability(BOOT_BROWSER_RUNTIME_HOST, browserRuntimeHost);
+    } catch (error) {
+      log.warn(`browser runtime host not started: ${errorMessage(error)}`);
+      await browserRuntimeHost.stop().catch(() => undefined);
+      ctx.setCapability(BOOT_BROWSER_RUNTIME_HOST, undefined);
+    }
     ctx.setCapability(BOOT_DESKTOP_HOST, createStartupDesktopHostFacade(host, windowManager));
     const transport = createDeferredLocalDaemonTransport();
     deps.stops.push(() => transport.dispose());
     ctx.setCapability(BOOT_LOCAL_DAEMON_TRANSPORT, transport);
     ctx.setCapability(BOOT_COMPUTER_USE_RUNTIME_HOST, undefined);
-    skipped(deps, 'window.create-window-manager', 'no browser or computer-use runtime host for the agent in this build');
+    skipped(deps, 'window.create-window-manager', 'no computer-use runtime host for the agent in this build');
   },
   'window.register-desktop-host-ipc': (deps) => async (ctx) => {
     ctx.requireCapability(BOOT_DESKTOP_HOST);
@@ -399,6 +411,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       promptTemplatesDir: ctx.requireCapability(BOOT_PROMPT_TEMPLATES_DIR),
       menuLocale: ctx.requireCapability(BOOT_MENU_LOCALE),
       rendererClientToolRouter: ctx.requireCapability(BOOT_RENDERER_CLIENT_TOOL_ROUTER),
+      extraHandlers: ctx.getCapability(BOOT_BROWSER_RUNTIME_HOST)?.handlers() ?? {},
       credentialProtectionBootstrap: deps.credentialProtectionBootstrap,
       monitor: createSharedMonitorBridgeTarget(),
       ...(deps.crashWriterHandle ? { crashWriterHandle: deps.crashWriterHandle as never } : {}),
@@ -476,6 +489,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
           transport?.dispose();
         },
       });
+      ctx.getCapability(BOOT_BROWSER_RUNTIME_HOST)?.attachDaemon(runtime.daemonConnection);
       const localModels = getLocalModelIpcHandle();
       if (localModels) localModels.setDaemonConnection(runtime.daemonConnection);
       else log.info('local-model IPC not registered: daemon connection not injected');

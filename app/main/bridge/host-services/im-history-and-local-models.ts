@@ -4,6 +4,7 @@
 import type { HostMainIpc, HostWebContents, HostWindows } from '../../../../platform/desktop-host/api.js';
 import { CodedError } from '../../../shared/errors.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
+import { LOCAL_MODEL_RPC } from '../../local-models/local-model-channels.js';
 
 export const IM_LOCAL_HISTORY_CHANNEL = 'qv:im:localHistoryPage';
 
@@ -83,18 +84,18 @@ export class RendererImLocalHistoryRouter {
 
 /** Page channel → daemon request, and how the page's arguments become the request's. */
 export const LOCAL_MODEL_IPC: ReadonlyArray<{ channel: string; request: string; args(a: unknown[]): unknown[] }> = [
-  { channel: 'localModel:listModels', request: 'localModel:list', args: () => [] },
-  { channel: 'localModel:startDownload', request: 'localModel:startDownload', args: (a) => [a[0]] },
-  { channel: 'localModel:pauseDownload', request: 'localModel:pauseDownload', args: (a) => [a[0]] },
-  { channel: 'localModel:toggleEnabled', request: 'localModel:toggleEnabled', args: (a) => [{ modelId: a[0], enabled: a[1] }] },
-  { channel: 'localModel:getServerStatus', request: 'localModel:getLlamaStatus', args: () => [] },
-  { channel: 'localModel:startServerDownload', request: 'localModel:startEngineDownload', args: () => [] },
-  { channel: 'localModel:deleteServer', request: 'localModel:deleteEngine', args: () => [] },
-  { channel: 'localModel:deleteModel', request: 'localModel:deleteModel', args: (a) => [a[0]] },
-  { channel: 'localModel:getDeploymentPlan', request: 'localModel:getDeploymentPlan', args: () => [] },
-  { channel: 'localModel:setServerKeepAlive', request: 'localModel:setEngineKeepAlive', args: (a) => [a[0]] },
+  { channel: 'localModel:listModels', request: LOCAL_MODEL_RPC.LIST, args: () => [] },
+  { channel: 'localModel:startDownload', request: LOCAL_MODEL_RPC.START_DOWNLOAD, args: (a) => [a[0]] },
+  { channel: 'localModel:pauseDownload', request: LOCAL_MODEL_RPC.PAUSE_DOWNLOAD, args: (a) => [a[0]] },
+  { channel: 'localModel:toggleEnabled', request: LOCAL_MODEL_RPC.TOGGLE_ENABLED, args: (a) => [{ modelId: a[0], enabled: a[1] }] },
+  { channel: 'localModel:getServerStatus', request: LOCAL_MODEL_RPC.LLAMA_STATUS, args: () => [] },
+  { channel: 'localModel:startServerDownload', request: LOCAL_MODEL_RPC.START_LLAMA_DOWNLOAD, args: () => [] },
+  { channel: 'localModel:deleteServer', request: LOCAL_MODEL_RPC.DELETE_LLAMA, args: () => [] },
+  { channel: 'localModel:deleteModel', request: LOCAL_MODEL_RPC.DELETE_MODEL, args: (a) => [a[0]] },
+  { channel: 'localModel:getDeploymentPlan', request: LOCAL_MODEL_RPC.DEPLOYMENT_PLAN, args: () => [] },
+  { channel: 'localModel:setServerKeepAlive', request: LOCAL_MODEL_RPC.SET_ENGINE_KEEP_ALIVE, args: (a) => [a[0]] },
 ];
-export const LOCAL_MODEL_PLAN_EVENT = 'localModel:deploymentPlanUpdated';
+export const LOCAL_MODEL_PLAN_EVENT = LOCAL_MODEL_RPC.PLAN_UPDATE;
 export const LOCAL_MODEL_PLAN_BROADCAST_CHANNEL = 'localModel:deploymentPlan';
 
 export interface LocalModelDaemonConnection {
@@ -138,7 +139,7 @@ export function registerLocalModelIpc(options: { ipc: HostMainIpc; windows: Pick
         if (event === LOCAL_MODEL_PLAN_EVENT) broadcast(payload);
       });
       log.info('[LocalModelIpc] Daemon connection injected, IPC→RPC proxy active');
-      void next.invoke('localModel:getDeploymentPlan').then(
+      void next.invoke(LOCAL_MODEL_RPC.DEPLOYMENT_PLAN).then(
         (plan) => {
           if (plan !== undefined && plan !== null && !(typeof plan === 'object' && (plan as { __qvError?: unknown }).__qvError)) broadcast(plan);
         },

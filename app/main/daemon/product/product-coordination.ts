@@ -225,6 +225,8 @@ export function registerDaemonProductCoordination(ctx: DaemonEntryContext): Quor
   ctx.services.set(PRODUCT_COORDINATOR_SERVICE, coordinator);
   ctx.services.set(ENTERPRISE_CUSTOM_MODEL_POLICY_SERVICE, policy);
   ctx.services.set(CONFIG_CORE_SERVICE, core);
+  // The configured models with the user's local ones, for the local model server's launch arguments.
+  ctx.services.set('productModels', { current: () => productManager.getCurrentConfiguration()?.models });
   // The page bridge pushes the contract again whenever the published snapshot changes.
   ctx.services.set('productConfiguration', {
     onChanged: (listener: () => void) => {

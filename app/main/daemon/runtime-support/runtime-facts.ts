@@ -106,8 +106,11 @@ export async function ensureLocalModelReady(modelId: string, deps: LocalModelDep
   const stripped = modelId.startsWith(LOCAL_MODEL_PREFIX) ? modelId.slice(LOCAL_MODEL_PREFIX.length) : modelId;
   const models = deps.getProductConfig()?.models ?? [];
   const model = models.find((m) => m.id === stripped || m.id === modelId);
-  if (!model || !model.url || !model.local) return;
-  const resolvedConfigArgs = deps.resolveLaunchArgs(modelId, models, deps.getEngineKeepAlive());
+  if (!model || !model.url || !model.local) {
+    logger.info(`[DaemonLlamaServer] no local model entry for ${modelId}, nothing to start`);
+    return;
+  }
+  const resolvedConfigArgs = await deps.resolveLaunchArgs(modelId, models, deps.getEngineKeepAlive());
   logger.info(`[DaemonLlamaServer] ensureLocalModelReady called model=${modelId} resolvedConfigArgs=${JSON.stringify(resolvedConfigArgs)}`);
   await deps.server.ensureReady(modelId, {
     id: modelId,
@@ -119,38 +122,40 @@ export async function ensureLocalModelReady(modelId: string, deps: LocalModelDep
   });
 }
 
+/** Before a prompt to a `custom-local:` model: the local model server runs (started when idle). Never throws. */
+export async function ensureLocalModelBeforePrompt(model: string | undefined, local: LocalModelDeps | undefined, logger: Log): Promise<void> {
+  if (local?.server.isAutoRestarting?.() && local.server.waitForAutoRestart) {
+    logger.info('[DaemonLlamaServer] awaiting auto-restart before prompt');
+    try {
+      await local.server.waitForAutoRestart();
+      logger.info('[DaemonLlamaServer] auto-restart completed, proceeding with prompt');
+    } catch {
+      logger.info('[DaemonLlamaServer] auto-restart failed, proceeding with prompt (will likely fail)');
+    }
+  }
+  if (local && model?.startsWith(LOCAL_MODEL_PREFIX) && local.server.state() === 'idle') {
+    logger.info(`[DaemonLlamaServer] llama-server not running, starting before prompt model=${model}`);
+    try {
+      await ensureLocalModelReady(model, local, logger);
+      logger.info('[DaemonLlamaServer] llama-server started, proceeding with prompt');
+    } catch (error) {
+      logger.info(`[DaemonLlamaServer] llama-server start failed before prompt: ${errorMessage(error)}`);
+    }
+  }
+}
+
 /** Before the base preparer: refresh the messenger environment, and make sure a local model server runs. */
 export function withLocalModelReadiness(
   base: Prepare,
   deps: { localModel?: LocalModelDeps; readConversationModel(conversationId: string): string | undefined; refreshMessengerEnv?(): Promise<unknown>; logger: Log },
 ): Prepare {
-  const { logger } = deps;
   return async (input) => {
     try {
       await deps.refreshMessengerEnv?.();
     } catch {
       /* the messenger environment is refreshed again before the next prompt */
     }
-    const local = deps.localModel;
-    if (local?.server.isAutoRestarting?.() && local.server.waitForAutoRestart) {
-      logger.info('[DaemonLlamaServer] awaiting auto-restart before prompt');
-      try {
-        await local.server.waitForAutoRestart();
-        logger.info('[DaemonLlamaServer] auto-restart completed, proceeding with prompt');
-      } catch {
-        logger.info('[DaemonLlamaServer] auto-restart failed, proceeding with prompt (will likely fail)');
-      }
-    }
-    const model = local ? deps.readConversationModel(input.conversationId) : undefined;
-    if (local && model?.startsWith(LOCAL_MODEL_PREFIX) && local.server.state() === 'idle') {
-      logger.info(`[DaemonLlamaServer] llama-server not running, starting before prompt model=${model}`);
-      try {
-        await ensureLocalModelReady(model, local, logger);
-        logger.info('[DaemonLlamaServer] llama-server started, proceeding with prompt');
-      } catch (error) {
-        logger.info(`[DaemonLlamaServer] llama-server start failed before prompt: ${errorMessage(error)}`);
-      }
-    }
+    await ensureLocalModelBeforePrompt(deps.localModel ? deps.readConversationModel(input.conversationId) : undefined, deps.localModel, deps.logger);
     return base(input);
   };
 }

@@ -13,10 +13,12 @@ import {
   ownerKeyOfSession,
   resolveAdmissionProductConfig,
   withLocalModelReadiness,
+  type LocalModelDeps,
   type ProductConfigLike,
   type RuntimeConfigProviderPort,
   type RuntimeFactsDeps,
 } from './runtime-facts.js';
+import { LOCAL_MODEL_DEPS_SERVICE } from '../../local-models/local-model-registration.js';
 import { CONNECTOR_SERVICE } from '../../features/connectors/connector-registration.js';
 import type { ConnectorService } from '../../features/connectors/service/connector-service.js';
 
@@ -41,6 +43,8 @@ export function registerConversationRuntimeSupport(ctx: Pick<DaemonEntryContext,
   const database = () => ctx.services.get<{ sessions?: { get(id: string): SessionRow } }>('database');
   const readSessionRow = (id: string) => database()?.sessions?.get(id);
   const base = getPromptServices()?.prepareConversationPrompt;
+  const localModel = ctx.services.get<LocalModelDeps>(LOCAL_MODEL_DEPS_SERVICE);
+  const readiness = { ...(localModel ? { localModel } : {}), readConversationModel: (id: string) => readSessionRow(id)?.model, logger: log };
   const facts = createDaemonConversationRuntimeFacts({
     configDir,
     getProvider: () => ctx.services.get<RuntimeConfigProviderPort>(CONVERSATION_RUNTIME_CONFIG_PROVIDER_SERVICE),
@@ -51,8 +55,8 @@ export function registerConversationRuntimeSupport(ctx: Pick<DaemonEntryContext,
       getProductConfig: () => resolveAdmissionProductConfig(readPublishedProductConfiguration(ctx.env) as ProductConfigLike | undefined, undefined),
       getConfigDir: () => configDir,
     }),
-    // No local model deployment in this build: the preparer goes straight to the base.
-    ...(base ? { prepareConversationPrompt: withLocalModelReadiness(base, { readConversationModel: (id) => readSessionRow(id)?.model, logger: log }) } : {}),
+    // A prompt to a local model starts the local model server first.
+    ...(base ? { prepareConversationPrompt: withLocalModelReadiness(base, readiness) } : {}),
     runtimeWarmCache: warm.cache,
     // The skill-only connectors' token values reach the engines; a connector save changes the runtime revision.
     connectorService: {
@@ -61,7 +65,7 @@ export function registerConversationRuntimeSupport(ctx: Pick<DaemonEntryContext,
     },
   });
   // The runtime hooks build their own preparer over the prompt service; they wrap it in the same readiness check.
-  Object.assign(facts, { wrapConversationPrompt: (prepare: NonNullable<typeof base>) => withLocalModelReadiness(prepare, { readConversationModel: (id) => readSessionRow(id)?.model, logger: log }) });
+  Object.assign(facts, { wrapConversationPrompt: (prepare: NonNullable<typeof base>) => withLocalModelReadiness(prepare, readiness) });
   ctx.services.set(CONVERSATION_RUNTIME_FACTS_SERVICE, facts);
   ctx.services.set('runtimeWarmCache', warm.cache);
   void warm.refreshCurrentOwner();

@@ -50,6 +50,8 @@ export function registerDaemonRuntimeServices(ctx: DaemonEntryContext): void {
     logger: untagged('HostedCliAuthLifecycle'),
     // The session family is composed after this one; it is looked up when an owner change happens.
     sessionManager: { invalidateAllSessionHistory: () => getDaemonSessionManager(ctx.server)?.invalidateAllSessionHistory() },
+    // Composed later too: an owner change makes every session ask again before computer use sees the screen.
+    computerUseVlmProxy: { revokeApproval: () => ctx.services.get<{ revokeApproval(): void }>('computerUseVlmProxy')?.revokeApproval() },
   });
   ctx.onStop(async () => {
     await lifecycle.stop();

@@ -10,7 +10,11 @@ export type BrowserErrorCode =
   | 'url-not-allowed'
   | 'stale-tab'
   | 'internal'
-  | 'cancelled';
+  | 'cancelled'
+  | 'tab-not-owned'
+  | 'origin-not-approved'
+  | 'interaction-denied'
+  | 'preview-not-mounted';
 
 /** How far a request got before it failed. */
 export type BrowserOutcome = 'not-started' | 'not-applied' | 'applied' | 'unknown';

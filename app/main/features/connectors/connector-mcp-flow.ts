@@ -28,6 +28,8 @@ export interface FlowConnectorService {
   getPendingMcpConnectIds(): string[];
   isConnectPending(id: string): boolean;
   startConnectRequest(id: string): Result;
+  /** Installs a missing package from the market first; a failure answers the connect. */
+  prepareConnect?(id: string): Promise<Result | undefined>;
   connect(id: string, options: { silent?: boolean; userInitiated?: boolean }): Promise<Result>;
   completeMcpConnect(id: string): Promise<void> | void;
   failMcpConnect(id: string, state: 'unauthorized' | 'error', error?: string, options?: { reasonCode?: string }): void;
@@ -232,6 +234,12 @@ export function createConnectorsFacade(deps: { connectorService: FlowConnectorSe
       log.info(`[ConnectorMcpFlow] drop-stale-credentials configId=${id}`);
       await mcp.revokeCredentials(mcpIdOf(id)).catch((error) => log.warn(`[ConnectorMcpFlow] drop-stale-credentials failed configId=${id}:`, errorMessage(error)));
       if (!current()) return { success: false, cancelled: true };
+    }
+    const refused = await svc.prepareConnect?.(id);
+    if (!current()) return { success: false, cancelled: true };
+    if (refused) {
+      state.requests.delete(id);
+      return refused;
     }
     const started = svc.startConnectRequest(id);
     if (!current()) return { success: false, cancelled: true };

@@ -18,6 +18,14 @@ import { createConnectorItemProvider } from './service/connector-item-provider.j
 import { ConnectorLifecycle } from './service/connector-lifecycle.js';
 import type { ConnectorAccount } from './service/connector-ports.js';
 import { ConnectorService } from './service/connector-service.js';
+import { readConnectorMarketLedgerPaths } from './service/connector-market-ledger.js';
+import { ConnectorMarketInstaller, type PluginBufferInstaller } from './service/connector-market-install.js';
+import { CONNECTOR_PLUGIN_MARKETPLACE, CONNECTOR_PLUGIN_MARKETPLACE_INTERNAL, ConnectorMarketplaceSync, pluginMarketplaceDir } from './service/connector-marketplace-sync.js';
+import { PLUGIN_SERVICE_NAME } from '../plugins/management/plugin-registration.js';
+import { ConnectorPluginRuntime, type ConnectorPluginSystem } from './service/connector-plugin-source.js';
+import { errorMessage } from '../../../shared/errors.js';
+import { isDevelopmentBuild } from '../../platform/product/product-types.js';
+import type { SafeDownloadPolicy } from './market/safe-download.js';
 
 export const CONNECTOR_SERVICE = 'connectorService';
 /** The connectors facade (`createConnectorsFacade`), what the connector channels call. */
@@ -29,6 +37,11 @@ export const CONNECTOR_LIFECYCLE = 'connectorLifecycle';
 interface SessionSubject {
   getValue(): { account?: ConnectorAccount } | undefined;
   subscribe(listener: () => void): { unsubscribe?(): void; dispose?(): void } | (() => void) | undefined;
+}
+
+/** Development builds may let downloads reach loopback servers (local test servers); nothing else private. */
+function connectorDownloadPolicy(env: NodeJS.ProcessEnv): SafeDownloadPolicy {
+  return isDevelopmentBuild(env) && env.QUORVEL_CONNECTOR_DOWNLOADS_ALLOW_LOOPBACK === '1' ? { allowLoopback: true } : {};
 }
 
 export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'>): ConnectorService {
@@ -46,10 +59,65 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     language: () => (service.isEnglishLocale() ? 'en-US' : 'zh-CN'),
     log,
   });
+  // The market answers signed-in accounts; everyone else browses the local catalog and the marketplace archive.
+  const isMarketOn = () => !!marketHttp() && !!service.getUserId();
+  const isInternalUser = () => service.isInternalUser();
+  const marketplaceName = () => (isInternalUser() ? CONNECTOR_PLUGIN_MARKETPLACE_INTERNAL : CONNECTOR_PLUGIN_MARKETPLACE);
+  const downloadPolicy = connectorDownloadPolicy(ctx.env);
+  const store = createConnectorMarketplaceStore({
+    baseDirs: () => [...sync.marketplaceDirCandidates(), path.join(configDir, CONNECTOR_MARKETPLACE_DIR)],
+    ledger: async () => (isMarketOn() ? { marketplaceName: marketplaceName(), baseDir: pluginMarketplaceDir(configDir, marketplaceName()), paths: await readConnectorMarketLedgerPaths(configDir, marketplaceName()) } : undefined),
+    log,
+  });
+  const reloadStore = async () => {
+    await store.load();
+    return store.snapshot()?.baseDir;
+  };
+  const afterPackagesChanged = () => {
+    service.notifyMcpDeclarationsChanged({ descriptorsChanged: true });
+    service.notifyCatalogChanged();
+  };
+  const pluginRuntime = new ConnectorPluginRuntime({
+    plugins: () => ctx.services.get<ConnectorPluginSystem>(PLUGIN_SERVICE_NAME),
+    snapshot: () => store.snapshot(),
+    onAdopted: afterPackagesChanged,
+    log,
+  });
+  const adopt = (contentChanged: boolean, label: string) => void pluginRuntime.adoptMarketplaceDirectory({ contentChanged }).catch((error) => log.warn(`[ConnectorService] ${label} failed:`, errorMessage(error)));
+  const sync = new ConnectorMarketplaceSync({
+    adopt,
+    configDir,
+    product: () => readPublishedProductConfiguration(ctx.env) as Record<string, unknown> | undefined,
+    isInternalUser,
+    isMarketOn,
+    currentDir: () => store.snapshot()?.baseDir,
+    reloadStore,
+    onContentChanged: afterPackagesChanged,
+    runMarketInspection: (reason) => installer.runMarketInspection(reason),
+    downloadPolicy,
+    log,
+  });
+  const installer = new ConnectorMarketInstaller({
+    configDir,
+    isMarketOn,
+    client: () => (marketHttp() ? marketClient : undefined),
+    plugins: () => ctx.services.get<PluginBufferInstaller>(PLUGIN_SERVICE_NAME),
+    marketplaceName,
+    rescan: async (reason) => {
+      await reloadStore();
+      afterPackagesChanged();
+      adopt(true, `marketplace adoption after ${reason}`);
+    },
+    configOf: (id) => service.getConnectorConfigById(id),
+    onProgress: (event) => service.pushMarketDownloadProgress(event),
+    downloadPolicy,
+    log,
+  });
   const service = new ConnectorService({
     configDir,
     backupBaseDir: path.resolve(ctx.env.QUORVEL_USER_DATA_DIR?.trim() || path.join(configDir, 'app')),
-    catalog: createConnectorCatalog(createConnectorMarketplaceStore({ baseDirs: () => [path.join(configDir, CONNECTOR_MARKETPLACE_DIR)], log }), createLocalConnectorCatalog(configDir)),
+    catalog: createConnectorCatalog(store, createLocalConnectorCatalog(configDir)),
+    marketplace: { isMarketOn, sync, installer },
     account: {
       current: () => authentication()?.currentSessionSubject?.getValue()?.account,
       onDidChange: (listener) => {
@@ -89,8 +157,7 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     ctx.onStop(() => registration.dispose());
     const market = createMarketCatalogService({
       client: () => (marketHttp() ? marketClient : undefined),
-      // The market answers signed-in accounts; everyone else browses the local catalog.
-      isMarketOn: () => !!marketHttp() && !!service.getUserId(),
+      isMarketOn,
       identityKey: () => service.getCurrentAccountIdentityKey(),
       isEnglish: () => service.isEnglishLocale(),
       appVersion: () => ctx.env.QUORVEL_APP_VERSION?.trim() || undefined,

@@ -69,3 +69,17 @@ export function assertPeerIsCurrentUser(socket: Socket, label = 'sandbox-center'
   const uid = process.getuid?.();
   if (uid !== undefined && peerUid !== uid) throw new CodedError(PEER_CHECK_FAILED, `${label} peer runs as another user (uid ${peerUid})`, { data: { peerUid } });
 }
+
+/** Whether a connected local peer runs as the current user (macOS and Linux only); any doubt answers false. */
+export function validateCurrentUserPeer(socket: Socket): boolean {
+  if (process.platform !== 'linux' && process.platform !== 'darwin') return false;
+  const uid = process.getuid?.();
+  const fd = (socket as unknown as { _handle?: { fd?: number } })._handle?.fd;
+  if (uid === undefined || typeof fd !== 'number' || !Number.isInteger(fd) || fd < 0) return false;
+  try {
+    const read = loadPeerUidReader();
+    return !!read && read(fd) === uid;
+  } catch {
+    return false;
+  }
+}

@@ -40,8 +40,10 @@ export function isPrivateIPv4(host: string): boolean {
   );
 }
 
-function expandIPv6(h: string): number[] | undefined {
+/** The eight 16-bit groups of an IPv6 text (a dotted IPv4 tail gives two), or nothing. */
+export function expandIPv6(h: string): number[] | undefined {
   let text = h;
+  if (text.split('::').length > 2) return undefined;
   const v4 = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
   if (v4) {
     const p = v4[1]!.split('.').map(Number);

@@ -58,6 +58,7 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
   private loading = false;
   private destroyed = false;
   private crashed = false;
+  private navigationGuard: ((url: string) => boolean) | undefined;
   private focused = false;
   private zoom = 1;
   private size = { width: 0, height: 0 };
@@ -206,6 +207,16 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
     const mainFrame = params.frameId === target.targetId;
     // A locked view keeps its first document: later ones of its main frame are refused too.
     const locked = mainFrame && this.options.lockNavigation === true && this.documentsLoaded > 0;
+    let guarded = false;
+    try {
+      guarded = mainFrame && ALLOWED_DOCUMENT_SCHEMES.has(scheme) && !locked && this.navigationGuard !== undefined && !this.navigationGuard(url);
+    } catch {
+      guarded = true;
+    }
+    if (guarded) {
+      await c.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, target.sessionId).catch(() => undefined);
+      return;
+    }
     if (ALLOWED_DOCUMENT_SCHEMES.has(scheme) && !locked) {
       await c.send('Fetch.continueRequest', { requestId: params.requestId }, target.sessionId).catch(() => undefined);
       return;
@@ -411,6 +422,10 @@ export class GuestContentsImpl extends TypedEvents<HostGuestContentsEventMap> im
   }
   async insertText(text: string): Promise<void> {
     await this.send_('Input.insertText', { text });
+  }
+
+  setNavigationGuard(guard: ((url: string) => boolean) | undefined): void {
+    this.navigationGuard = guard;
   }
 
   forcefullyCrashRenderer(): void {

@@ -9,6 +9,7 @@ export const CONNECTOR_BUS_EVENTS = {
   UNBOUND: 'connector:unbound',
   UNAUTHORIZED: 'connector:unauthorized',
   IDENTITY_CHANGED: 'connector:identityChanged',
+  MARKET_DOWNLOAD_PROGRESS: 'connector:marketDownloadProgress',
 } as const;
 
 type Notifier<T> = ((payload: T) => void) | undefined;
@@ -21,6 +22,7 @@ export interface ConnectorNotifierTarget {
   setUnboundEventPusher?(fn: Notifier<unknown>): void;
   setUnauthorizedEventPusher?(fn: Notifier<unknown>): void;
   setIdentityChangedPusher?(fn: Notifier<unknown>): void;
+  setMarketDownloadProgressPusher?(fn: Notifier<unknown>): void;
 }
 
 /** A connector state as pages receive it: plain fields only, the status lower-cased. */
@@ -43,6 +45,7 @@ export function wireConnectorNotifiers(service: ConnectorNotifierTarget | undefi
   service.setUnboundEventPusher?.((payload) => bus.emit(CONNECTOR_BUS_EVENTS.UNBOUND, payload));
   service.setUnauthorizedEventPusher?.((payload) => bus.emit(CONNECTOR_BUS_EVENTS.UNAUTHORIZED, payload));
   service.setIdentityChangedPusher?.((payload) => bus.emit(CONNECTOR_BUS_EVENTS.IDENTITY_CHANGED, payload));
+  service.setMarketDownloadProgressPusher?.((payload) => bus.emit(CONNECTOR_BUS_EVENTS.MARKET_DOWNLOAD_PROGRESS, payload));
   return () => {
     if (wiring !== wiringCounter) return;
     service.setConnectActionNotifier?.(undefined);
@@ -52,5 +55,6 @@ export function wireConnectorNotifiers(service: ConnectorNotifierTarget | undefi
     service.setUnboundEventPusher?.(undefined);
     service.setUnauthorizedEventPusher?.(undefined);
     service.setIdentityChangedPusher?.(undefined);
+    service.setMarketDownloadProgressPusher?.(undefined);
   };
 }

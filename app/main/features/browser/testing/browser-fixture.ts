@@ -50,6 +50,13 @@ for (const channel of ['quorvel:browser-tabs:changed', 'quorvel:browser-preview-
 export async function createBrowserFixture(): Promise<BrowserFixture> {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'qv-browser-'));
   const server = http.createServer((req, res) => {
+    // /redirect?to=<url> answers 302 there (a page's server moving the tab to another site).
+    const target = req.url?.startsWith('/redirect?') ? new URL(req.url, 'http://x').searchParams.get('to') : null;
+    if (target) {
+      res.writeHead(302, { location: target });
+      res.end();
+      return;
+    }
     res.setHeader('content-type', 'text/html');
     res.end(req.url?.startsWith('/frame') ? FRAME_PAGE : TOP_PAGE(port));
   });

@@ -59,8 +59,24 @@ export interface ConnectorServiceDeps {
   metrics?: { increment(name: string, value: number, tags?: Record<string, string>): void };
   log: Log;
   updateIntervalMs?: number;
+  marketplace?: ConnectorMarketplacePorts;
   /** How long initialisation waits for the stored session to be restored. */
   restoreWaitMs?: number;
+}
+
+/** The connector marketplace archive sync and the market's on-demand packages (see their layers). */
+export interface ConnectorMarketplacePorts {
+  isMarketOn(): boolean;
+  sync?: {
+    init(): void;
+    dispose(): void;
+    syncMarketplaceContent(): Promise<void>;
+    syncMarketplaceForCurrentPolicy(reason: string): Promise<void>;
+  };
+  installer?: {
+    tryOnDemandInstallForConnect(id: string, options?: { silent?: boolean; background?: boolean }): Promise<unknown>;
+    runMarketInspection(reason: string): Promise<void>;
+  };
 }
 
 export type DeclarationFlags = { descriptorsChanged?: boolean; credentialsChanged?: boolean };

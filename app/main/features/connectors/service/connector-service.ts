@@ -3,8 +3,6 @@
 // per-user states file, the MCP declarations the connector item provider turns into MCP items, and the
 // account and product listeners. Every mutation answers a result object and never throws.
 import { createHash, randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
 import { buildConnectorConfig, buildRuntimeMcpConfig, oauthSettingsOf, readConnectorMcpConfig, resolveActiveAuthMode, type ConfigBuildContext } from './connector-config.js';
 import {
@@ -24,19 +22,18 @@ import {
 import { isAnonymousUser, readStates, resolveStatesFilePaths, resolveUserConnectorsDir, writeStates, type StatesContext } from './connector-states-file.js';
 import { IndustryAllowlist, filterByAllowlist, isConnectorVisible, pinBrannicConnectorForEnterpriseEdition, resolveProductLocale, type MavikAppScope } from './connector-visibility.js';
 import type { ConnectorAccount, ConnectorMcpDeclaration, ConnectorServiceDeps, DeclarationFlags } from './connector-ports.js';
+import { ConnectorServiceNotifiers } from './connector-service-notifiers.js';
+import { removeLegacyConnectorSkillCopies, removeStaleUserMcpJson } from './connector-legacy-cleanup.js';
 
 type Log = { debug?(m: string, ...a: unknown[]): void; info(m: string, ...a: unknown[]): void; warn(m: string, ...a: unknown[]): void; error(m: string, ...a: unknown[]): void };
 
-type Listener<T> = ((payload: T) => void) | null | undefined;
 
-const LEGACY_SKILL_COPY_DIR = 'connector-skills';
-const LEGACY_SKILL_COPY_PREFIX = 'connector-';
 const DEFAULT_UPDATE_INTERVAL_MS = 30 * 60 * 1000;
 const RESTORE_WAIT_MS = 10_000;
 
 const isEmptyMap = (m: Record<string, string> | undefined) => !m || Object.keys(m).length === 0;
 
-export class ConnectorService {
+export class ConnectorService extends ConnectorServiceNotifiers {
   private readonly states = new Map<string, ConnectorRuntimeState>();
   private readonly publishedConnectorStates = new Map<string, string>();
   private persistentState: ConnectorPersistentState = emptyPersistentState();
@@ -60,18 +57,12 @@ export class ConnectorService {
   private updateTimer: NodeJS.Timeout | undefined;
   private declarations: ConnectorMcpDeclaration[] = [];
   private readonly declarationListeners = new Set<(flags: DeclarationFlags) => void>();
-  private stateChangedNotifier: Listener<ConnectorStateProjection> = null;
-  private catalogChangedNotifier: Listener<void> = null;
-  private tokenConfigRequiredNotifier: Listener<{ connectorId: string; reason: 'missing' | 'connect-failed'; errorMessage?: string; secretInvalidated?: boolean }> = null;
-  private connectActionNotifier: Listener<{ connectorId: string; requestId: string; action: Record<string, unknown> }> = null;
-  private unboundEventPusher: Listener<{ connectorId: string }> = null;
-  private identityChangedPusher: Listener<{ previous: string; next: string }> = null;
-  private unauthorizedEventPusher: Listener<{ connectorId: string }> = null;
   readonly log: Log;
 
   private readonly industry: IndustryAllowlist;
 
   constructor(private readonly deps: ConnectorServiceDeps) {
+    super();
     this.log = deps.log;
     this.industry = new IndustryAllowlist(deps.openPlatformPost, deps.log);
   }
@@ -88,6 +79,12 @@ export class ConnectorService {
     const uid = account?.uid?.trim();
     if (!uid) return 'anonymous';
     return `uid:${uid}|ent:${account?.enterpriseId ?? ''}`;
+  }
+
+  /** Whether the signed-in user is one of the maker's own (internal marketplaces). */
+  isInternalUser(): boolean {
+    const account = this.deps.account.current();
+    return account?.accountType === 'internal' || account?.type === 'internal';
   }
 
   private statesContext(): StatesContext | undefined {
@@ -115,6 +112,7 @@ export class ConnectorService {
       this.log.info('[ConnectorService] Initializing...');
       await this.awaitRestoredSession();
       await this.deps.catalog.load?.().catch((error) => this.log.warn('[ConnectorService] connector marketplace load failed:', errorMessage(error)));
+      await this.syncMarketplaceAtStart();
       await this.loadPersistentState();
       void this.cleanupLegacyConnectorSkillCopies().catch((error) => this.log.warn('[ConnectorService] legacy skill copy cleanup failed:', errorMessage(error)));
       await this.ensurePersistentStateMatchesCurrentIdentity();
@@ -152,6 +150,7 @@ export class ConnectorService {
 
   dispose(): void {
     this.disposed = true;
+    this.deps.marketplace?.sync?.dispose();
     if (this.updateTimer) clearInterval(this.updateTimer);
     this.updateTimer = undefined;
     for (const controller of this.pendingCliAborts.values()) controller.abort();
@@ -166,6 +165,38 @@ export class ConnectorService {
     this.accountSubscription = undefined;
     this.productSubscription = undefined;
     this.unauthorizedNotifyThrottle.clear();
+  }
+
+  /** A marketplace that cannot be had now must not stop the service: the update timer tries again. */
+  private async syncMarketplaceAtStart(): Promise<void> {
+    const ports = this.deps.marketplace;
+    if (ports?.isMarketOn()) {
+      void ports.installer?.runMarketInspection('init');
+      return;
+    }
+    if (!ports?.sync) return;
+    ports.sync.init();
+    await ports.sync.syncMarketplaceContent().catch((error) => this.log.warn('[ConnectorService] Marketplace startup sync failed:', errorMessage(error)));
+  }
+
+  syncMarketplaceForCurrentPolicy(reason: string): Promise<void> {
+    return this.deps.marketplace?.sync?.syncMarketplaceForCurrentPolicy(reason) ?? Promise.resolve();
+  }
+
+  /**
+   * Before a connect: a connector with no local package is installed from the market when the market is on.
+   * Answers a failure to give the caller, or nothing to go on.
+   */
+  async prepareConnect(rawId: string): Promise<ConnectorResult | undefined> {
+    const id = normalizeRuntimeMcpConfigId(rawId);
+    const installer = this.deps.marketplace?.installer;
+    if (!installer || this.getConnectorConfigById(id) || !this.deps.marketplace?.isMarketOn()) return undefined;
+    try {
+      await installer.tryOnDemandInstallForConnect(id);
+    } catch (error) {
+      return { success: false, error: `on-demand install failed: ${errorMessage(error)}` };
+    }
+    return undefined;
   }
 
   // ---- persistent state ----
@@ -247,18 +278,7 @@ export class ConnectorService {
   }
 
   private cleanupStaleUserMcpJson(dir: string): void {
-    const file = path.join(dir, 'mcp.json');
-    void fs.promises.unlink(file).then(
-      () => {
-        this.log.info(`[ConnectorService] Removed stale aggregated mcp.json: ${file}`);
-        this.deps.metrics?.increment('qv.connector.legacy_cleanup', 1, { kind: 'stale-user-mcp-json', outcome: 'removed' });
-      },
-      (error: NodeJS.ErrnoException) => {
-        if (error?.code === 'ENOENT') return;
-        this.log.warn(`[ConnectorService] Failed to remove stale aggregated mcp.json: ${file}`);
-        this.deps.metrics?.increment('qv.connector.legacy_cleanup', 1, { kind: 'stale-user-mcp-json', outcome: 'failed' });
-      },
-    );
+    removeStaleUserMcpJson(dir, this.log, this.deps.metrics);
   }
 
   // ---- lifecycle map ----
@@ -608,30 +628,6 @@ export class ConnectorService {
     return out;
   }
 
-  // ---- notifiers and pushers ----
-
-  setStateChangedNotifier(fn: Listener<ConnectorStateProjection>): void {
-    this.stateChangedNotifier = fn;
-  }
-  setCatalogChangedNotifier(fn: Listener<void>): void {
-    this.catalogChangedNotifier = fn;
-  }
-  setTokenConfigRequiredNotifier(fn: ConnectorService['tokenConfigRequiredNotifier']): void {
-    this.tokenConfigRequiredNotifier = fn;
-  }
-  setConnectActionNotifier(fn: ConnectorService['connectActionNotifier']): void {
-    this.connectActionNotifier = fn;
-  }
-  setUnboundEventPusher(fn: Listener<{ connectorId: string }>): void {
-    this.unboundEventPusher = fn;
-  }
-  setIdentityChangedPusher(fn: Listener<{ previous: string; next: string }>): void {
-    this.identityChangedPusher = fn;
-  }
-  setUnauthorizedEventPusher(fn: Listener<{ connectorId: string }>): void {
-    this.unauthorizedEventPusher = fn;
-  }
-
   // ---- account and product listeners ----
 
   bindAccountChangeListener(): void {
@@ -670,6 +666,7 @@ export class ConnectorService {
     this.persistentState = emptyPersistentState();
     await this.loadPersistentState();
     await this.ensurePersistentStateMatchesCurrentIdentity();
+    this.syncMarketplaceForCurrentPolicy('identity-changed').catch((error) => this.log.warn('[ConnectorService] Marketplace identity-changed sync failed:', errorMessage(error)));
     this.notifyMcpDeclarationsChanged({ credentialsChanged: true, descriptorsChanged: true });
     for (const id of new Set([...before, ...Object.keys(this.persistentState.connectors)])) this.publishConnectorStateIfChanged(id);
     this.restoreSkillOnlyConnectedState();
@@ -711,6 +708,7 @@ export class ConnectorService {
           if (this.disposed) return;
           this.notifyMcpDeclarationsChanged({ descriptorsChanged: true });
           this.catalogChangedNotifier?.();
+          this.syncMarketplaceForCurrentPolicy('product-config-change').catch((error) => this.log.warn('[ConnectorService] Marketplace product-config-change sync failed:', errorMessage(error)));
         });
     });
   }
@@ -724,26 +722,13 @@ export class ConnectorService {
       } catch (error) {
         this.log.warn('[ConnectorService] Scheduled update failed:', errorMessage(error));
       }
+      this.syncMarketplaceForCurrentPolicy('scheduled-update').catch((error) => this.log.warn('[ConnectorService] Scheduled update failed:', errorMessage(error)));
     }, this.deps.updateIntervalMs ?? DEFAULT_UPDATE_INTERVAL_MS);
     this.updateTimer.unref?.();
   }
 
-  async cleanupLegacyConnectorSkillCopies(): Promise<void> {
-    const dir = path.join(this.deps.configDir, LEGACY_SKILL_COPY_DIR);
-    let names: string[];
-    try {
-      names = await fs.promises.readdir(dir);
-    } catch {
-      return;
-    }
-    const legacy = names.filter((n) => n.startsWith(LEGACY_SKILL_COPY_PREFIX));
-    for (const name of legacy) {
-      await fs.promises.rm(path.join(dir, name), { recursive: true, force: true }).catch((error) => this.log.warn(`[ConnectorService] failed to remove legacy skill copy ${name}:`, errorMessage(error)));
-    }
-    if (legacy.length > 0) {
-      this.log.info(`[ConnectorService] removed ${legacy.length} legacy connector skill ${legacy.length === 1 ? 'copy' : 'copies'}`);
-      this.deps.metrics?.increment('qv.connector.legacy_skill_copy_cleanup', legacy.length);
-    }
+  cleanupLegacyConnectorSkillCopies(): Promise<void> {
+    return removeLegacyConnectorSkillCopies(this.deps.configDir, this.log, this.deps.metrics);
   }
 
   // ---- mutations ----

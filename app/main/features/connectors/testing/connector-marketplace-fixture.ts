@@ -16,19 +16,31 @@ export interface FixturePackage {
   description?: string;
 }
 
+/** The marketplace's files by path relative to its directory. */
+export function connectorMarketplaceFiles(packages: FixturePackage[], name = 'fixture-market'): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const p of packages) {
+    const dir = `plugins/${p.name}`;
+    files[`${dir}/plugin.json`] = JSON.stringify({ $schema: PLUGIN_SCHEMA_URL, name: p.name, version: '1.0.0', description: p.description ?? `${p.name} connector`, ...(p.extension ? { extensions: { [QUORVEL_EXTENSION_KEY]: p.extension } } : {}) });
+    if (p.servers) files[`${dir}/mcp.json`] = JSON.stringify({ $schema: MCP_SCHEMA_URL, mcpServers: p.servers });
+    if (p.tokenSchema) files[`${dir}/${PRIVATE_FOLDER}/token-schema.json`] = JSON.stringify(p.tokenSchema);
+  }
+  files['marketplace.json'] = JSON.stringify({ name, plugins: packages.map((p) => ({ name: p.name })) });
+  return files;
+}
+
 /** Writes the marketplace and answers its directory and each package's directory. */
 export function writeConnectorMarketplace(configDir: string, packages: FixturePackage[], name = 'fixture-market'): { base: string; dirs: Record<string, string> } {
   const base = path.join(configDir, CONNECTOR_MARKETPLACE_DIR);
   const dirs: Record<string, string> = {};
   for (const p of packages) {
-    const dir = path.join(base, 'plugins', p.name);
-    dirs[p.name] = dir;
-    mkdirSync(path.join(dir, PRIVATE_FOLDER), { recursive: true });
-    writeFileSync(path.join(dir, 'plugin.json'), JSON.stringify({ $schema: PLUGIN_SCHEMA_URL, name: p.name, version: '1.0.0', description: p.description ?? `${p.name} connector`, ...(p.extension ? { extensions: { [QUORVEL_EXTENSION_KEY]: p.extension } } : {}) }));
-    if (p.servers) writeFileSync(path.join(dir, 'mcp.json'), JSON.stringify({ $schema: MCP_SCHEMA_URL, mcpServers: p.servers }));
-    if (p.tokenSchema) writeFileSync(path.join(dir, PRIVATE_FOLDER, 'token-schema.json'), JSON.stringify(p.tokenSchema));
+    dirs[p.name] = path.join(base, 'plugins', p.name);
+    mkdirSync(path.join(dirs[p.name]!, PRIVATE_FOLDER), { recursive: true });
   }
-  writeFileSync(path.join(base, 'marketplace.json'), JSON.stringify({ name, plugins: packages.map((p) => ({ name: p.name })) }));
+  for (const [rel, text] of Object.entries(connectorMarketplaceFiles(packages, name))) {
+    mkdirSync(path.dirname(path.join(base, rel)), { recursive: true });
+    writeFileSync(path.join(base, rel), text);
+  }
   return { base, dirs };
 }
 

@@ -7,6 +7,7 @@ import { errorMessage } from '../../../../shared/errors.js';
 import type { PartialLogger, ProductConfig } from './context.js';
 import { PluginManagementService } from './management-service.js';
 import type { PluginInfo } from './plugin-manager.js';
+import { installPluginFromBuffer, type BufferInstallRequest, type BufferInstallResult } from './buffer-install.js';
 
 export const NOT_AVAILABLE_FOR_ACCOUNT = 'Plugin not available for this account';
 export const INVALID_TOGGLE_ITEM = 'Invalid plugin toggle item';
@@ -325,6 +326,32 @@ export function createQuorvelPluginService(options: QuorvelPluginServiceOptions)
         return { success: true };
       } catch (error) {
         return failed(error);
+      }
+    },
+
+    /**
+     * Daemon-internal (not page-callable): a directory the daemon itself writes, the connector marketplace copy,
+     * registered as a local marketplace under its official name.
+     */
+    async registerDaemonLocalMarketplace(dir: string, name: string): Promise<OperationResult> {
+      try {
+        if (typeof dir !== 'string' || !path.isAbsolute(dir)) throw new Error('An absolute marketplace directory is required');
+        await management.run((m) => m.addMarketplace(dir, { name, autoUpdate: false, bypassNameValidation: true }));
+        notify({ newMarketplaceName: name, forceRefreshMarketplaces: true });
+        return { success: true };
+      } catch (error) {
+        return failed(error);
+      }
+    },
+
+    /** Installs archive bytes the caller fetched and verified (connector packages) into the user scope. */
+    async installPluginFromBuffer(request: BufferInstallRequest): Promise<BufferInstallResult> {
+      try {
+        const result = await management.run((m) => installPluginFromBuffer(m, request));
+        if (result.success) notify(undefined);
+        return result;
+      } catch (error) {
+        return { success: false, error: errorMessage(error) };
       }
     },
 

@@ -21,8 +21,15 @@ export const FLATTEN_IGNORABLE_NAMES: ReadonlySet<string> = new Set(['__MACOSX',
 export interface ZipLimits {
   maxEntries?: number;
   maxUncompressedBytes?: number;
+  /** Link entries are left out instead of written as plain files. */
+  skipLinks?: boolean;
   /** Refuse the archive when it holds a symbolic-link entry (instead of writing it as a plain file). */
   refuseLinks?: boolean;
+}
+
+export interface ZipExtractCounts {
+  files: number;
+  directories: number;
 }
 
 /** Whether an entry was stored as a symbolic link (Unix mode in the upper external attributes). */
@@ -40,10 +47,13 @@ export class ZipExtractError extends Error {
   }
 }
 
-function openZip(archive: string): Promise<yauzlTypes.ZipFile> {
-  return new Promise((resolve, reject) =>
-    loadYauzl().open(archive, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false }, (error, zip) => (error ? reject(error) : resolve(zip))),
-  );
+function openZip(archive: string | Buffer): Promise<yauzlTypes.ZipFile> {
+  const options = { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false };
+  return new Promise((resolve, reject) => {
+    const done = (error: Error | null, zip: yauzlTypes.ZipFile) => (error ? reject(error) : resolve(zip));
+    if (Buffer.isBuffer(archive)) loadYauzl().fromBuffer(archive, options, done);
+    else loadYauzl().open(archive, options, done);
+  });
 }
 
 function readEntries(zip: yauzlTypes.ZipFile, maxEntries: number): Promise<yauzlTypes.Entry[]> {
@@ -96,11 +106,12 @@ export async function extractZipEntry(zip: yauzlTypes.ZipFile, entry: yauzlTypes
   if (bits) await fsp.chmod(target, bits | 0o600).catch(() => undefined);
 }
 
-/** Unpacks `archive` into `destination`, then lifts a single wrapping directory when `flatten` is set. */
-export async function extractZip(archive: string, destination: string, flatten: boolean, limits: ZipLimits = {}): Promise<void> {
+/** Unpacks `archive` (a file or the archive's bytes) into `destination`, then lifts a single wrapping directory when `flatten` is set. */
+export async function extractZip(archive: string | Buffer, destination: string, flatten: boolean, limits: ZipLimits = {}): Promise<ZipExtractCounts> {
   const maxEntries = limits.maxEntries ?? MAX_ZIP_ENTRIES;
   const maxBytes = limits.maxUncompressedBytes ?? MAX_ZIP_UNCOMPRESSED_BYTES;
   const zip = await openZip(archive);
+  const counts: ZipExtractCounts = { files: 0, directories: 0 };
   try {
     if (zip.entryCount > maxEntries) throw new ZipExtractError('TOO_MANY_ENTRIES', `ZIP archive has more than ${maxEntries} entries`);
     const entries = await readEntries(zip, maxEntries);
@@ -112,11 +123,21 @@ export async function extractZip(archive: string, destination: string, flatten: 
       if (total > maxBytes) throw new ZipExtractError('TOO_LARGE', `ZIP archive content exceeds ${maxBytes} bytes`);
     }
     await fsp.mkdir(destination, { recursive: true });
-    for (const entry of entries) await extractZipEntry(zip, entry, destination);
+    const dirs = new Set<string>([path.resolve(destination)]);
+    for (const entry of entries) {
+      if (limits.skipLinks && isZipLinkEntry(entry)) continue;
+      const name = entryName(entry);
+      const target = zipEntryTarget(name, destination);
+      dirs.add(name.endsWith('/') ? target : path.dirname(target));
+      await extractZipEntry(zip, entry, destination);
+      if (!name.endsWith('/')) counts.files += 1;
+    }
+    counts.directories = dirs.size;
   } finally {
     zip.close();
   }
   if (flatten) await flattenSingleDirectory(destination);
+  return counts;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,0 +1,124 @@
+// The computer-use VLM proxy over real loopback HTTP with a fake vision model behind it: every request passes
+// the user's approval, asked once per session (or always), and a prompt that cannot be raised is a denial.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { COMPUTER_USE_CHAT_PATH, ComputerUseVlmProxy, VLM_CONTEXT_HEADER } from './computer-use-vlm-proxy.js';
+import type { ApprovalDecision } from './computer-use-approval-gate.js';
+
+let upstream: http.Server;
+let upstreamUrl: string;
+let upstreamHits = 0;
+let proxy: ComputerUseVlmProxy;
+let asked: string[];
+let decide: (sessionId: string) => Promise<ApprovalDecision>;
+const logs: string[] = [];
+
+beforeEach(async () => {
+  upstreamHits = 0;
+  asked = [];
+  logs.length = 0;
+  upstream = http.createServer((req, res) => {
+    upstreamHits++;
+    req.resume();
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ choices: [{ message: { content: 'a button at 10,20' } }] }));
+  });
+  await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+  upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/v1/chat`;
+  proxy = new ComputerUseVlmProxy({
+    upstreamUrl: () => upstreamUrl,
+    logger: { info: (m) => void logs.push(m), warn: (m) => void logs.push(m) },
+    requestApproval: (sessionId) => {
+      asked.push(sessionId);
+      return decide(sessionId);
+    },
+  });
+});
+
+afterEach(async () => {
+  await proxy.stop();
+  await new Promise<void>((r) => upstream.close(() => r()));
+});
+
+/** A chat request over plain node:http (which, unlike fetch, lets a test set any Host header). */
+async function chat(sessionId: string, override: Record<string, string> = {}) {
+  const grant = await proxy.acquireSession(sessionId);
+  const url = new URL(grant.url);
+  const body = JSON.stringify({ messages: [{ role: 'user', content: 'where is the button?' }] });
+  return new Promise<{ status: number; body: Record<string, any> }>((resolve, reject) => {
+    const req = http.request(
+      { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${grant.token}`, [VLM_CONTEXT_HEADER]: grant.context, ...override } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text || '{}') }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('computer-use VLM proxy', () => {
+  it('a request whose approval cannot be asked is denied, and the next one asks again', async () => {
+    decide = async () => {
+      throw new Error('no live conversation for the session');
+    };
+    expect(await chat('s1')).toMatchObject({ status: 403, body: { error: { code: 'COMPUTER_USE_NOT_APPROVED' } } });
+    expect(logs).toContain('[ComputerUseVlm] 发起确认失败，按未获批处理：sessionId=s1 error=no live conversation for the session');
+    expect(upstreamHits).toBe(0);
+    decide = async () => 'once';
+    expect((await chat('s1')).status).toBe(200);
+    expect(asked).toEqual(['s1', 's1']);
+  });
+
+  it('coalesces concurrent requests of a session into one prompt; "always" lets every session through', async () => {
+    let answer!: (d: ApprovalDecision) => void;
+    decide = () => new Promise((r) => (answer = r));
+    const three = Promise.all([chat('a'), chat('a'), chat('a')]);
+    await expect.poll(() => asked.length).toBe(1);
+    answer('always');
+    expect((await three).map((r) => r.status)).toEqual([200, 200, 200]);
+    expect((await chat('b')).status).toBe(200);
+    expect(asked).toEqual(['a']);
+    expect(upstreamHits).toBe(4);
+    // An account switch revokes it: every session asks again.
+    proxy.revokeApproval();
+    decide = async () => 'deny';
+    expect((await chat('b')).status).toBe(403);
+    expect(asked).toEqual(['a', 'b']);
+  });
+
+  it('"once" holds for its session only and ends with the session\'s credentials', async () => {
+    decide = async () => 'once';
+    await chat('a');
+    await chat('a');
+    expect(asked).toEqual(['a']);
+    decide = async () => 'deny';
+    expect((await chat('b')).status).toBe(403);
+    proxy.releaseSession('a');
+    expect((await chat('a')).status).toBe(403);
+    expect(asked).toEqual(['a', 'b', 'a']);
+  });
+
+  it.each([
+    ['a wrong token', { authorization: 'Bearer nope' }, 401],
+    ['a forged context', { [VLM_CONTEXT_HEADER]: 'e30.AAAA' }, 401],
+    ['a browser origin', { origin: 'http://evil.example' }, 403],
+    ['another Host', { host: 'evil.example' }, 403],
+  ])('refuses %s before asking anyone', async (_name, headers, status) => {
+    decide = async () => 'always';
+    expect((await chat('s', headers)).status).toBe(status);
+    expect(asked).toEqual([]);
+    expect(upstreamHits).toBe(0);
+  });
+
+  it('serves only its chat path', async () => {
+    const grant = await proxy.acquireSession('s');
+    expect(grant.url.endsWith(COMPUTER_USE_CHAT_PATH)).toBe(true);
+    const res = await fetch(grant.url.replace(COMPUTER_USE_CHAT_PATH, '/other'), { method: 'POST', headers: { authorization: `Bearer ${grant.token}` } });
+    expect(res.status).toBe(404);
+  });
+});

@@ -1,0 +1,151 @@
+// The agent's browser over real headless Chromium: the runtime host prepares a session, a stand-in browser
+// tool connects to the advertised endpoint and drives tabs; the user's answers come from a scripted daemon.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DESKTOP_HOST_CHANNELS as C } from '../../bridge/desktop-host/channels.js';
+import { QV_BRIDGE_DAEMON_CHANNELS } from '../../bridge/bridge-channels.js';
+import { configureQuorvelLogger } from '../../storage/logging/logger.js';
+import { createBrowserManager, type BrowserManager } from './browser-manager.js';
+import { BROWSER_PROVIDER_ENV, createBrowserRuntimeHost, type BrowserRuntimeHost, type SessionDescriptor } from './browser-runtime-host.js';
+import { createBrowserFixture, type BrowserFixture } from './testing/browser-fixture.js';
+import { connectProviderClient, hello, type ProviderClient } from './testing/provider-client.js';
+import type { Frame } from './browser-provider-frames.js';
+
+let fx: BrowserFixture;
+let manager: BrowserManager;
+let host: BrowserRuntimeHost;
+let dir: string;
+const prompts: Array<Record<string, unknown>> = [];
+let answer: (request: Record<string, unknown>) => unknown = () => false;
+const clients: ProviderClient[] = [];
+
+beforeAll(async () => {
+  configureQuorvelLogger({ info: () => {}, warn: () => {}, debug: () => {}, error: () => {} });
+  fx = await createBrowserFixture();
+  manager = createBrowserManager({ getMainWindow: () => fx.main, registry: { getByAppId: () => [] } }, fx.host);
+  dir = mkdtempSync(path.join(os.tmpdir(), 'qv-brt-'));
+  host = createBrowserRuntimeHost({ tabManager: manager, endpointPath: path.join(dir, 'run', 'b.sock'), tabOpenTimeoutMs: 10_000 });
+  await host.start();
+  host.attachDaemon({
+    async invoke(channel, request) {
+      if (channel !== QV_BRIDGE_DAEMON_CHANNELS.BROWSER_SAFETY_CONFIRM) throw new Error(`unexpected ${channel}`);
+      prompts.push(request as Record<string, unknown>);
+      return answer(request as Record<string, unknown>);
+    },
+  });
+}, 60_000);
+
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await host?.stop();
+  manager?.dispose();
+  await fx?.dispose();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  configureQuorvelLogger();
+});
+
+const handlers = () => host.handlers();
+async function session(sessionId: string) {
+  const descriptor = (await handlers()[C.BROWSER_RUNTIME_PREPARE_SESSION]!({ sessionId })) as SessionDescriptor;
+  const c = await connectProviderClient(descriptor.server.env[BROWSER_PROVIDER_ENV.ENDPOINT]!);
+  clients.push(c);
+  c.send(hello(descriptor.server.env[BROWSER_PROVIDER_ENV.SESSION_ID]!));
+  const ack = await c.next();
+  let seq = 0;
+  const call = async (method: string, params: Frame = {}) => {
+    const id = `r${++seq}`;
+    c.send({ type: 'provider_invoke', request_id: id, method, params, provider_instance_id: ack.provider_epoch });
+    return c.next((f) => f.type === 'provider_result' && f.request_id === id, 30_000);
+  };
+  return { descriptor, c, ack, call };
+}
+const otherOrigin = () => fx.origin.replace('localhost', '127.0.0.1');
+
+describe('agent browser sessions', () => {
+  it('advertises a unix endpoint and acknowledges the hello with the multi-tab model', async () => {
+    const { descriptor, ack } = await session('agent-hello');
+    expect(descriptor.server.env[BROWSER_PROVIDER_ENV.ENDPOINT]).toBe(`unix://${path.join(dir, 'run', 'b.sock')}`);
+    expect(ack).toMatchObject({ type: 'session_hello_ack', tab_model: 'multi_tab', max_tabs: 256, max_browsers: 1 });
+  });
+
+  it('a hello for a session never prepared is refused and binds nothing', async () => {
+    const c = await connectProviderClient(host.endpoint);
+    clients.push(c);
+    c.send(hello('agent-never-registered'));
+    expect(await c.next()).toEqual({ type: 'session_hello_error', code: 'session_not_found' });
+    await c.closed;
+  });
+
+  it('tabs.new asks for site access: approved opens one tab and answers once; denied opens nothing', async () => {
+    const { call } = await session('agent-open');
+    answer = () => true;
+    const opened = await call('tabs.new', { url: `${fx.origin}/` });
+    expect(opened).toMatchObject({ ok: true, result: { url: `${fx.origin}/`, owned: true, agentCreated: true } });
+    expect(prompts.at(-1)).toMatchObject({ sessionId: 'agent-open', category: 'site-access', origin: fx.origin, action: 'open this site', description: 'Quorvel 请求 open this site' });
+    expect(manager.getTabs('agent-open')).toHaveLength(1);
+    const asked = prompts.length;
+    answer = () => false;
+    const denied = await call('tabs.new', { url: `${otherOrigin()}/` });
+    expect(denied).toMatchObject({ ok: false, error: { code: 'origin_not_approved', message: 'user denied browser site access', outcome: 'not_started' } });
+    expect(prompts.length).toBe(asked + 1);
+    expect(manager.getTabs('agent-open')).toHaveLength(1);
+    // An approved origin is not asked again.
+    const again = await call('tabs.new', { url: `${fx.origin}/again` });
+    expect(again.ok).toBe(true);
+    expect(prompts.length).toBe(asked + 1);
+  }, 60_000);
+
+  it('holds a redirect to an unapproved site until approved, then the waiting goto completes there', async () => {
+    const { call } = await session('agent-redirect');
+    answer = () => true;
+    const tab = (await call('tabs.new', { url: `${fx.origin}/` })).result as { id: string; generation: number };
+    const target = `${otherOrigin()}/landed`;
+    const before = prompts.length;
+    const moved = await call('tab.goto', { tabId: tab.id, generation: tab.generation, url: `${fx.origin}/redirect?to=${encodeURIComponent(target)}` });
+    expect(prompts.slice(before)).toEqual([expect.objectContaining({ category: 'site-access', origin: otherOrigin(), action: 'navigate to a new site' })]);
+    expect(moved, JSON.stringify(moved)).toMatchObject({ ok: true, result: { url: target } });
+  }, 60_000);
+
+  it('a new tab whose first load redirects to another site is asked about that site, and closed when denied', async () => {
+    const { call } = await session('agent-open-redirect');
+    answer = (r) => r.origin === fx.origin;
+    const before = prompts.length;
+    const opened = await call('tabs.new', { url: `${fx.origin}/redirect?to=${encodeURIComponent(`${otherOrigin()}/elsewhere`)}` });
+    expect(opened).toMatchObject({ ok: false, error: { code: 'origin_not_approved' } });
+    expect(prompts.slice(before).map((p) => [p.origin, p.action])).toEqual([
+      [fx.origin, 'open this site'],
+      [otherOrigin(), 'navigate to a new site'],
+    ]);
+    await expect.poll(() => manager.getTabs('agent-open-redirect').length).toBe(0);
+  }, 60_000);
+
+  it('rejects foreign fields, checks ownership, and finalize releases without closing', async () => {
+    const { call } = await session('agent-final');
+    answer = () => true;
+    expect(await call('tabs.list', { extra: 1 })).toMatchObject({ ok: false, error: { code: 'invalid_params', message: 'Browser params contain unknown fields for tabs.list' } });
+    const a = (await call('tabs.new', { url: `${fx.origin}/a` })).result as { id: string; generation: number };
+    const b = (await call('tabs.new', { url: `${fx.origin}/b` })).result as { id: string; generation: number };
+    const userTab = await manager.openTab('agent-final', `${fx.origin}/user`);
+    const listed = (await call('tabs.list')).result as Array<{ id: string; generation: number; owned: boolean }>;
+    const user = listed.find((t) => t.id.split('.')[0] === String(userTab.id))!;
+    expect(user.owned).toBe(false);
+    expect(await call('cua.click', { tabId: user.id, generation: user.generation, x: 1, y: 1 })).toMatchObject({ ok: false, error: { code: 'tab_not_owned' } });
+    expect(await call('cua.execute', { tabId: a.id, generation: a.generation, actions: Array.from({ length: 101 }, () => ({ type: 'move', x: 1, y: 1 })) })).toMatchObject({
+      ok: false,
+      error: { code: 'invalid_params', message: 'actions must be a non-empty array with at most 100 entries' },
+    });
+    const finalized = await call('tabs.finalize', { keep: [{ id: a.id, status: 'done' }] });
+    expect(finalized).toEqual(expect.objectContaining({ ok: true, result: { kept: [{ id: a.id, status: 'done' }], closed: [], released: [b.id] } }));
+    expect(manager.getTabs('agent-final')).toHaveLength(3);
+  }, 60_000);
+
+  it('a reconcile that no longer names the lease tears the bucket down and tells the tool', async () => {
+    const { descriptor, c } = await session('agent-reconcile');
+    await handlers()[C.BROWSER_RUNTIME_RECONCILE_SESSIONS]!({ sessions: [{ sessionId: 'agent-other', leaseIds: ['x'] }] });
+    expect(await c.next((f) => f.type === 'connection_closed')).toMatchObject({ reason: 'desktop_session_closed' });
+    expect(await handlers()[C.BROWSER_RUNTIME_RELEASE_SESSION]!(descriptor.leaseId)).toBe(false);
+    expect(() => handlers()[C.BROWSER_RUNTIME_RECONCILE_SESSIONS]!({ sessions: [{ sessionId: '' }] })).toThrow('invalid sessions list');
+  });
+});

@@ -1,0 +1,255 @@
+// Local models on the real daemon: the plan, a download from a local object storage into the store and the
+// models file, the stand-in server started before a prompt, pause and resume, and hostile page input.
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as tar from 'tar';
+import { describe, expect, it } from 'vitest';
+import { useDaemonTestScope } from '../daemon/testing/daemon-test-scope.js';
+import { startDaemonClient } from '../daemon/testing/daemon-client.js';
+import { readDaemonLogs } from '../daemon/testing/daemon-logs.js';
+import { startFakeObjectStorage } from './testing/fake-object-storage.js';
+import { LOCAL_MODEL_RPC } from './local-model-registration.js';
+
+const scope = useDaemonTestScope();
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const STAND_IN = path.join(repo, 'dist/platform/local-model-server/llama-server.js');
+const MODEL_ID = 'tiny-gguf';
+
+async function until<T>(pick: () => T | undefined | false, what: string, limitMs = 30_000): Promise<T> {
+  for (const end = Date.now() + limitMs; Date.now() < end; await new Promise((r) => setTimeout(r, 50))) {
+    const v = pick();
+    if (v !== undefined && v !== false) return v as T;
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Whether a line holds the text (the daemon's file log writes JSON records, quotes escaped). */
+const logged = (configDir: string, text: string) => {
+  const logs = readDaemonLogs(configDir);
+  return logs.includes(text) || logs.includes(JSON.stringify(text).slice(1, -1));
+};
+
+/** The daemon's log messages, one per record (JSON records or plain lines). */
+const messages = (configDir: string): string[] =>
+  readDaemonLogs(configDir)
+    .split('\n')
+    .map((line) => {
+      try {
+        const m = (JSON.parse(line) as { message?: unknown }).message;
+        return Array.isArray(m) ? String(m[0]) : line;
+      } catch {
+        return line;
+      }
+    });
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return !readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z');
+  } catch {
+    return false;
+  }
+};
+
+function post(url: string, body: unknown): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', headers: { 'content-type': 'application/json' } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8').on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+async function setup(options: { launchArgs?: string[]; modelBytes?: number } = {}) {
+  const configDir = scope.tempDir('qv-lm-cfg-');
+  const dataDir = scope.tempDir('qv-lm-data-');
+  const storage = await startFakeObjectStorage();
+  scope.onCleanup(storage.close);
+  // An NVIDIA driver in the whitelist makes the machine eligible; the probe runs the real command lookup.
+  const bin = path.join(configDir, 'bin');
+  mkdirSync(bin);
+  writeFileSync(path.join(bin, 'nvidia-smi'), '#!/bin/sh\necho "NVIDIA GeForce RTX 4090, 24564, 8.9"\n', { mode: 0o755 });
+  // The server archive: one top directory holding the stand-in behind a `llama-server` launcher script.
+  const stage = path.join(configDir, 'stage');
+  mkdirSync(path.join(stage, 'llama-server-b1', 'bin'), { recursive: true });
+  const exe = path.join(stage, 'llama-server-b1', 'bin', 'llama-server');
+  writeFileSync(exe, `#!/bin/sh\nexec "${process.execPath}" "${STAND_IN}" "$@"\n`);
+  chmodSync(exe, 0o755);
+  const archive = path.join(configDir, 'llama-server.tar.gz');
+  await tar.c({ gzip: true, file: archive, cwd: stage, portable: true }, ['llama-server-b1']);
+  const model = Buffer.concat([Buffer.from('GGUF'), randomBytes(options.modelBytes ?? 3 * 1024 * 1024)]);
+  const modelUrl = storage.put('/models/tiny.gguf', { body: model });
+  const catalog = {
+    models: [
+      { id: MODEL_ID, name: 'Tiny', version: '1.0.0', downloadUrl: modelUrl, fileSize: model.length, maxInputTokens: 4096, maxOutputTokens: 256, ...(options.launchArgs ? { launchOverrides: { args: options.launchArgs } } : {}) },
+      { id: 'other-gguf', name: 'Other', version: '2.0.0', downloadUrl: `${storage.url}/models/other.gguf`, fileSize: 10 },
+    ],
+    llamaServer: { [`${process.platform}-${process.arch}`]: { version: 'b1', downloadUrl: storage.put('/server/llama.tar.gz', { body: readFileSync(archive) }), fileSize: statSync(archive).size } },
+  };
+  const catalogFile = path.join(configDir, 'catalog.json');
+  writeFileSync(catalogFile, JSON.stringify(catalog));
+  const daemonEnv = {
+    // A product that takes the user's models file in, as the main process publishes it.
+    OKT_PRODUCT_CONFIG_V3: JSON.stringify({ productName: 'Quorvel', models: [{ id: 'cloud-model', name: 'Cloud' }], productFeatures: { CustomModelsJSON: true } }),
+    QUORVEL_PRODUCT_DIR: path.join(configDir, 'no-packaged-product'),
+    QUORVEL_DATA_DIR: dataDir,
+    QUORVEL_LOCAL_MODEL_CATALOG: catalogFile,
+    PATH: `${bin}:${process.env.PATH}`,
+  };
+  const start = () => startDaemonClient(configDir, daemonEnv, scope.track);
+  const d = await start();
+  const lm = path.join(dataDir, 'local-models');
+  const state = () => (existsSync(path.join(lm, 'state.json')) ? JSON.parse(readFileSync(path.join(lm, 'state.json'), 'utf8')) : {});
+  const modelsFile = () => (existsSync(path.join(configDir, 'models.json')) ? JSON.parse(readFileSync(path.join(configDir, 'models.json'), 'utf8')) : undefined);
+  return { configDir, dataDir, lm, storage, model, d, start, state, modelsFile };
+}
+
+describe('local models on the real daemon', () => {
+  it('plans, downloads the server and a model with its checksum checked, registers it, and serves a prompt to it', async () => {
+    const t = await setup();
+    const plan = await t.d.call(LOCAL_MODEL_RPC.DEPLOYMENT_PLAN);
+    expect(plan).toMatchObject({ hardwareEligible: true, engine: { variant: 'CPU', ready: false, latestVersion: 'b1', keepAlive: false } });
+    expect(plan.models.map((m: { id: string }) => m.id)).toEqual([MODEL_ID, 'other-gguf']);
+    expect(plan.engine.launchArgsPreview).toEqual(expect.arrayContaining(['-c', '4096', '--n-predict', '256', '--sleep-idle-seconds', '600']));
+
+    await t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID);
+    const st = t.state();
+    expect(st.downloaded[MODEL_ID]).toMatchObject({ version: '1.0.0', enabled: true });
+    expect(readFileSync(path.join(t.lm, 'models', `${MODEL_ID}.gguf`)).equals(t.model)).toBe(true);
+    expect(st.llamaServer.binPath).toMatch(/llama-server$/);
+    expect(logged(t.configDir, `[LocalModel] CRC64 verified OK for "${MODEL_ID}"`)).toBe(true);
+    expect(logged(t.configDir, '[LocalModel] llama-server CRC64 verified OK')).toBe(true);
+    const registered = (t.modelsFile().models as Array<Record<string, unknown>>).find((m) => m.id === MODEL_ID);
+    expect(registered).toMatchObject({ local: true, url: 'http://127.0.0.1:52741/v1/chat/completions', modelPath: path.join(t.lm, 'models', `${MODEL_ID}.gguf`), maxInputTokens: 4096 });
+    // The windows learn of it: the final plan pushed shows the model ready and the engine installed.
+    const pushed = t.d.events().filter((e) => e.channel === LOCAL_MODEL_RPC.PLAN_UPDATE).map((e) => e.result);
+    expect(pushed.at(-1)).toMatchObject({ engine: { ready: true }, models: [{ id: MODEL_ID, ready: true, enabled: true, deployStatus: null }, { id: 'other-gguf' }] });
+    expect(await t.d.call(LOCAL_MODEL_RPC.LIST)).toEqual([
+      expect.objectContaining({ definition: expect.objectContaining({ id: MODEL_ID }), status: { type: 'downloaded', enabled: true, currentVersion: '1.0.0' } }),
+      expect.objectContaining({ status: { type: 'not_downloaded' } }),
+    ]);
+
+    // A prompt to the local model starts the stand-in server first.
+    const { sessionId } = await t.d.call('session:create', { cwd: t.configDir, model: `custom-local:${MODEL_ID}` });
+    await t.d.call('session:sendMessage', sessionId, [{ type: 'text', text: 'hello' }]);
+    await until(() => logged(t.configDir, `llama-server ready model=${MODEL_ID}`), 'the local model server');
+    const answer = await post(registered!.url as string, { model: MODEL_ID, messages: [{ role: 'user', content: 'hello there' }] });
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.text).choices[0].message.content).toBe(`[${MODEL_ID}] hello there`);
+  }, 90_000);
+
+  it('resumes a stalled download stopped by a pause from where it stopped, ending byte-identical', async () => {
+    const t = await setup({ modelBytes: 4 * 1024 * 1024 });
+    const obj = t.storage.objects.get('/models/tiny.gguf')!;
+    obj.stallAfter = 1024 * 1024;
+    const first = t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID);
+    const partial = path.join(t.lm, 'models', `${MODEL_ID}.gguf.partial`);
+    await until(() => existsSync(partial) && statSync(partial).size >= 1024 * 1024, 'the stalled partial file');
+    await t.d.call(LOCAL_MODEL_RPC.PAUSE_DOWNLOAD, MODEL_ID);
+    await first;
+    expect(t.state().partialDownloads[MODEL_ID]).toMatchObject({ bytes: 1024 * 1024 });
+    expect(t.state().downloaded?.[MODEL_ID]).toBeUndefined();
+
+    delete obj.stallAfter;
+    await t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID);
+    expect(readFileSync(path.join(t.lm, 'models', `${MODEL_ID}.gguf`)).equals(t.model)).toBe(true);
+    const gets = t.storage.requests.filter((r) => r.method === 'GET' && r.path === '/models/tiny.gguf');
+    expect(gets.map((r) => r.range)).toEqual([undefined, `bytes=${1024 * 1024}-`]);
+    expect(gets.reduce((n, r) => n + r.bytesSent, 0)).toBe(t.model.length);
+    expect(t.state().downloaded[MODEL_ID]).toMatchObject({ enabled: true });
+  }, 90_000);
+
+  it('resumes after the daemon was killed hard mid-download, keeping the checksum announced at the start', async () => {
+    const t = await setup({ modelBytes: 4 * 1024 * 1024 });
+    const obj = t.storage.objects.get('/models/tiny.gguf')!;
+    obj.stallAfter = 1536 * 1024;
+    void t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID).catch(() => undefined);
+    const partial = path.join(t.lm, 'models', `${MODEL_ID}.gguf.partial`);
+    await until(() => existsSync(partial) && statSync(partial).size >= 1536 * 1024, 'the stalled partial file');
+    t.d.daemon.kill();
+    await t.d.daemon.exited;
+    delete obj.stallAfter;
+    const second = await t.start();
+    await second.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID);
+    expect(readFileSync(path.join(t.lm, 'models', `${MODEL_ID}.gguf`)).equals(t.model)).toBe(true);
+    expect(t.storage.requests.filter((r) => r.method === 'GET' && r.path === '/models/tiny.gguf').map((r) => r.range)).toEqual([undefined, `bytes=${1536 * 1024}-`]);
+    expect(logged(t.configDir, `[LocalModel] CRC64 verified OK for "${MODEL_ID}"`)).toBe(true);
+  }, 90_000);
+
+  it('keeps hostile ids and launch overrides from reaching outside the models directory or the loopback', async () => {
+    const t = await setup({ launchArgs: ['--host', '0.0.0.0', '--port', '8080', '-m', '/etc/passwd', '-c', '2048'] });
+    const victim = path.join(t.dataDir, 'x');
+    writeFileSync(victim, 'keep');
+    await expect(t.d.call(LOCAL_MODEL_RPC.DELETE_MODEL, '../../x')).rejects.toMatchObject({ code: 'LOCAL_MODEL_INVALID_ID' });
+    await expect(t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, '../x')).rejects.toMatchObject({ code: 'LOCAL_MODEL_INVALID_ID' });
+    expect(readFileSync(victim, 'utf8')).toBe('keep');
+
+    await t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID);
+    const { sessionId } = await t.d.call('session:create', { cwd: t.configDir, model: `custom-local:${MODEL_ID}` });
+    await t.d.call('session:sendMessage', sessionId, [{ type: 'text', text: 'hi' }]);
+    const argvLine = await until(() => messages(t.configDir).map((m) => /llama-server argv (\[.*\])$/.exec(m)?.[1]).find(Boolean), 'the stand-in argv');
+    const argv = JSON.parse(argvLine) as string[];
+    expect(argv.slice(-4)).toEqual(['--host', '127.0.0.1', '--port', '52741']);
+    expect(argv.filter((a) => a === '--host' || a === '--port' || a === '-m')).toEqual(['-m', '--host', '--port']);
+    expect(argv[argv.indexOf('-m') + 1]).toBe(path.join(t.lm, 'models', `${MODEL_ID}.gguf`));
+    expect(argv).not.toContain('0.0.0.0');
+    expect(argv[argv.indexOf('-c') + 1]).toBe('2048');
+    await until(() => logged(t.configDir, `llama-server ready model=${MODEL_ID}`), 'the local model server');
+    // Reachable on the loopback only.
+    const outward = Object.values(os.networkInterfaces()).flat().find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+    if (outward) await expect(post(`http://${outward}:52741/v1/chat/completions`, {})).rejects.toThrow();
+    await expect(post('http://127.0.0.1:52741/v1/chat/completions', { messages: [{ role: 'user', content: 'x' }] })).resolves.toMatchObject({ status: 200 });
+  }, 90_000);
+
+  it('ends a server left by a daemon killed hard, and never hands prompts to a foreign process on the port', async () => {
+    const t = await setup();
+    await t.d.call(LOCAL_MODEL_RPC.START_DOWNLOAD, MODEL_ID);
+    const prompt = async (d: typeof t.d) => {
+      const { sessionId } = await d.call('session:create', { cwd: t.configDir, model: `custom-local:${MODEL_ID}` });
+      await d.call('session:sendMessage', sessionId, [{ type: 'text', text: 'hello' }]);
+    };
+    const readyCount = () => messages(t.configDir).filter((m) => m.includes(`llama-server ready model=${MODEL_ID}`)).length;
+    await prompt(t.d);
+    await until(() => readyCount() === 1, 'the first server');
+    const pidFile = path.join(t.lm, 'llama-server.pid');
+    const first = JSON.parse(readFileSync(pidFile, 'utf8')).pid as number;
+    t.d.daemon.kill();
+    await t.d.daemon.exited;
+    expect(alive(first)).toBe(true);
+
+    const second = await t.start();
+    await prompt(second);
+    await until(() => readyCount() === 2, 'the server of the second daemon');
+    expect(messages(t.configDir).some((m) => m.includes(`ending llama-server left by an earlier run pid=${first}`))).toBe(true);
+    await until(() => !alive(first), 'the left server to end');
+    const secondPid = JSON.parse(readFileSync(pidFile, 'utf8')).pid as number;
+    second.daemon.kill();
+    await second.daemon.exited;
+    process.kill(-secondPid, 'SIGKILL');
+    await until(() => !alive(secondPid), 'the second server to end');
+
+    // Someone else takes the port and pretends to be healthy.
+    const seen: string[] = [];
+    const squatter = http.createServer((req, res) => (seen.push(`${req.method} ${req.url}`), res.writeHead(200).end('{}')));
+    // The killed server's socket may linger a moment: take the port once it is free.
+    for (const end = Date.now() + 10_000; ; await new Promise((r) => setTimeout(r, 100))) {
+      const error = await new Promise<Error | undefined>((r) => squatter.once('error', r).listen(52741, '127.0.0.1', () => r(undefined)));
+      if (!error) break;
+      if (Date.now() > end) throw error;
+    }
+    scope.onCleanup(() => new Promise((r) => (squatter.closeAllConnections(), squatter.close(r))));
+    const third = await t.start();
+    await prompt(third);
+    await until(() => messages(t.configDir).some((m) => m.includes('port 52741 is held by another process')), 'the refused start');
+    expect(seen.filter((s) => !s.startsWith('GET /health'))).toEqual([]);
+    expect(readyCount()).toBe(2);
+  }, 120_000);
+});
+

@@ -1,0 +1,74 @@
+// A local stand-in for the object storage: objects with `content-length`, the announced CRC-64 header,
+// `Range` (206, 416), and switches to stall an object after some bytes or fail it with a status.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createReferenceCrc64 } from '../crc64.js';
+
+export interface FakeObject {
+  body: Buffer;
+  /** Announce the checksum (default true). */
+  announceCrc?: boolean;
+  /** Hold the connection open after this many bytes of the object have been sent. */
+  stallAfter?: number;
+  failStatus?: number;
+}
+
+export interface FakeStorageRequest {
+  method: string;
+  path: string;
+  range?: string;
+  bytesSent: number;
+}
+
+export function crc64Of(body: Buffer): string {
+  const crc = createReferenceCrc64();
+  crc.update(body);
+  return crc.digest();
+}
+
+export async function startFakeObjectStorage() {
+  const objects = new Map<string, FakeObject>();
+  const requests: FakeStorageRequest[] = [];
+  const held = new Set<http.ServerResponse>();
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const obj = objects.get(url.pathname);
+    const record: FakeStorageRequest = { method: req.method ?? '', path: url.pathname, ...(req.headers.range ? { range: req.headers.range } : {}), bytesSent: 0 };
+    requests.push(record);
+    if (!obj) return void res.writeHead(404).end();
+    if (obj.failStatus) return void res.writeHead(obj.failStatus).end();
+    const size = obj.body.length;
+    const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    const start = m ? Number(m[1]) : 0;
+    if (m && start >= size) return void res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
+    const headers: Record<string, string> = { 'content-length': String(size - start), 'accept-ranges': 'bytes' };
+    if (obj.announceCrc !== false) headers['x-vaultry-hash-crc64ecma'] = crc64Of(obj.body);
+    if (m) headers['content-range'] = `bytes ${start}-${size - 1}/${size}`;
+    res.writeHead(m ? 206 : 200, headers);
+    if (req.method === 'HEAD') return void res.end();
+    const end = obj.stallAfter !== undefined && obj.stallAfter > start ? obj.stallAfter : size;
+    const slice = obj.body.subarray(start, Math.min(end, size));
+    record.bytesSent = slice.length;
+    if (end >= size) return void res.end(slice);
+    res.write(slice);
+    held.add(res);
+    res.on('close', () => held.delete(res));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    objects,
+    requests,
+    put(path: string, obj: FakeObject): string {
+      objects.set(path, obj);
+      return `${url}${path}`;
+    },
+    close: () =>
+      new Promise<void>((r) => {
+        for (const res of held) res.destroy();
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}

@@ -1,0 +1,95 @@
+// One response body streamed into a file with a stall watch and a cut-off handle, and the throttle through
+// which progress reaches the deployment manager.
+import { createWriteStream } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+
+export interface ModelStateRecord {
+  modelId: string;
+  status: 'not_downloaded' | 'preparing_env' | 'downloading' | 'verifying' | 'extracting' | 'downloaded' | 'failed' | 'paused';
+  progress: number;
+  downloadedBytes: number;
+  totalBytes: number;
+  enabled?: boolean;
+  currentVersion?: string;
+  latestVersion?: string;
+  reason?: string;
+  speed?: number;
+}
+
+export const STALL_TIMEOUT_MS = 60_000;
+export const PROGRESS_INTERVAL_MS = 500;
+
+export const percent = (done: number, total: number, cap = 99.99) => (total > 0 ? Math.min(cap, Math.round((done / total) * 10000) / 100) : 0);
+
+export interface RunningTransfer {
+  cutOff: boolean;
+  cut(): void;
+}
+
+export type TransferOutcome = { kind: 'complete' | 'cut'; bytes: number } | { kind: 'write-error' | 'network-error'; bytes: number; error: Error };
+
+export function streamToFile(res: IncomingMessage, file: string, options: { append: boolean; startBytes: number; stallMs: number; stallMessage: string; onChunk(bytes: number): void; register(t: RunningTransfer): void }): Promise<TransferOutcome> {
+  return new Promise((resolve) => {
+    const out = createWriteStream(file, { flags: options.append ? 'a' : 'w', mode: 0o600 });
+    let bytes = options.startBytes;
+    let settled = false;
+    let stall: NodeJS.Timeout | undefined;
+    const transfer: RunningTransfer = {
+      cutOff: false,
+      cut() {
+        transfer.cutOff = true;
+        res.destroy();
+      },
+    };
+    options.register(transfer);
+    const finish = (o: TransferOutcome) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(stall);
+      res.unpipe(out);
+      if (o.kind === 'write-error') {
+        res.destroy();
+        resolve(o);
+      } else out.end(() => resolve(o));
+    };
+    const arm = () => {
+      clearTimeout(stall);
+      stall = setTimeout(() => res.destroy(new Error(options.stallMessage)), options.stallMs);
+    };
+    arm();
+    res.on('data', (chunk: Buffer) => {
+      arm();
+      bytes += chunk.length;
+      options.onChunk(bytes);
+    });
+    out.on('error', (error) => finish({ kind: 'write-error', bytes, error }));
+    res.on('error', (error) => finish(transfer.cutOff ? { kind: 'cut', bytes } : { kind: 'network-error', bytes, error }));
+    res.on('aborted', () => finish(transfer.cutOff ? { kind: 'cut', bytes } : { kind: 'network-error', bytes, error: new Error('connection aborted') }));
+    res.on('close', () => {
+      if (!res.complete) finish(transfer.cutOff ? { kind: 'cut', bytes } : { kind: 'network-error', bytes, error: new Error('connection closed early') });
+    });
+    res.on('end', () => {
+      if (transfer.cutOff) return finish({ kind: 'cut', bytes });
+      clearTimeout(stall);
+      // Every byte must be on disk before the file is verified.
+      if (!settled) {
+        settled = true;
+        out.end(() => resolve({ kind: 'complete', bytes }));
+      }
+    });
+    res.pipe(out, { end: false });
+  });
+}
+
+/** Passes state changes at once and the same status at most once per interval, adding a speed to downloads. */
+export function createProgressThrottle(emit: (r: ModelStateRecord) => void, intervalMs = PROGRESS_INTERVAL_MS) {
+  const last = new Map<string, { at: number; status: string; bytes: number }>();
+  return (r: ModelStateRecord) => {
+    const now = Date.now();
+    const prev = last.get(r.modelId);
+    if (prev && prev.status === r.status && now - prev.at < intervalMs) return;
+    const speed = prev && r.status === 'downloading' && prev.status === 'downloading' && now > prev.at ? Math.max(0, Math.round(((r.downloadedBytes - prev.bytes) * 1000) / (now - prev.at))) : undefined;
+    last.set(r.modelId, { at: now, status: r.status, bytes: r.downloadedBytes });
+    emit(speed !== undefined ? { ...r, speed } : r);
+  };
+}
