@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { exchangeBrannicUserToken } from './brannic-user-token.js';
+import { startFakeA2aBackend, type FakeA2aBackend } from './testing/fake-a2a-backend.js';
 import { DiscoveryCredentials, normalizeDiscoveryCard, readDiscoveryCredentials } from './a2a-discovery.js';
 import { redactBodyForLog } from './a2a-forward.js';
 import { parseExchangedTicket, parseHostAuthority } from './a2a-outbound-service.js';
@@ -54,5 +56,25 @@ describe('exchanged tickets and logged bodies', () => {
     const line = redactBodyForLog('{"access_token":"abc123","agentTicket":"zzz","note":"Bearer qqq.www","keep":"visible"}');
     expect(line).not.toMatch(/abc123|zzz|qqq/);
     expect(line).toContain('visible');
+  });
+});
+
+describe('the Brannic user token exchange', () => {
+  let fake: FakeA2aBackend;
+  beforeAll(async () => {
+    fake = await startFakeA2aBackend();
+  });
+  afterAll(() => fake.close());
+
+  it.each([
+    ['an enterprise user', 'ent-1', { ticket: { value: 'brannic-user-token-777', openUserId: 'ou-1', corpId: 'corp-9' } }],
+    ['an account without Brannic identity', 'ent-unbound', { failure: 'unbound' }],
+    ['an expired product session', 'ent-relogin', { failure: 'relogin' }],
+    ['a personal account', undefined, { failure: 'unavailable' }],
+  ])('classifies %s', async (_name, enterpriseId, outcome) => {
+    const lines: string[] = [];
+    const result = await exchangeBrannicUserToken({ apiOrigin: () => fake.origin, fetchImpl: fetch, log: (l) => lines.push(l) }, { uid: 'u1', bearer: 'product-bearer-123456', ...(enterpriseId ? { enterpriseId } : {}) });
+    expect(result).toMatchObject(outcome);
+    expect(lines.join('\n')).not.toMatch(/brannic-user-token-777|product-bearer-123456/);
   });
 });

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { errorMessage } from '../../../../shared/errors.js';
 import { DiscoveryCredentials, DiscoveryUpstreamError, rewriteCardUrls, rewriteDiscoveryBody } from './a2a-discovery.js';
 import { forwardUpstream, maskUrl, type ForwardedAnswer } from './a2a-forward.js';
+import { exchangeBrannicUserToken, type UserTokenOutcome } from './brannic-user-token.js';
 
 export const DISCOVERY_PATH = '/agent-registry/v1/a2a/cards/self';
 export const UPSTREAM_PREFIX = '/a2a/upstream/';
@@ -97,6 +98,7 @@ export class A2aOutboundService {
   private readonly byId = new Map<string, string>();
   private readonly credentials = new DiscoveryCredentials();
   private readonly fetchImpl: typeof fetch;
+  private userToken: { key: string; outcome: UserTokenOutcome } | undefined;
 
   constructor(private readonly deps: A2aOutboundDeps) {
     this.fetchImpl = deps.fetchImpl ?? fetch;
@@ -290,6 +292,46 @@ export class A2aOutboundService {
     }
     res.writeHead(answer.status, answer.headers);
     res.end(answer.body);
+  }
+
+  /** The user-token outcome of the current session, a token kept until shortly before it expires. */
+  async userTokenOutcome(): Promise<UserTokenOutcome> {
+    const session = this.deps.currentSession();
+    const key = session ? `${session.uid}|${session.enterpriseId ?? ''}|${session.bearer ?? ''}` : '';
+    const cached = this.userToken;
+    if (cached && cached.key === key && cached.outcome.ticket && cached.outcome.ticket.expiresAt - 60_000 > Date.now()) return cached.outcome;
+    const outcome = await exchangeBrannicUserToken({ apiOrigin: () => this.a2aOrigin(), fetchImpl: this.fetchImpl, log: this.deps.log }, session);
+    // a session that changed meanwhile keeps nothing of this answer
+    const now = this.deps.currentSession();
+    if (now && `${now.uid}|${now.enterpriseId ?? ''}|${now.bearer ?? ''}` === key) this.userToken = { key, outcome };
+    return outcome;
+  }
+
+  async getAvailability(): Promise<{ available: boolean }> {
+    const session = this.deps.currentSession();
+    if (!session?.bearer) return { available: false };
+    const outcome = await this.userTokenOutcome();
+    this.deps.log(`identity ${outcome.ticket ? 'brannic' : 'not-brannic'} enterpriseId=${session.enterpriseId ?? '(none)'}${outcome.ticket ? '' : ` failure=${outcome.failure}`}`);
+    return { available: !!outcome.ticket || outcome.failure === 'relogin' };
+  }
+
+  async getLoginIdentity(): Promise<{ status: 'brannic'; corpId: string } | { status: 'authorization-required' | 'not-brannic' | 'unknown' }> {
+    if (!this.deps.currentSession()?.bearer) return { status: 'unknown' };
+    const outcome = await this.userTokenOutcome();
+    if (outcome.ticket) {
+      this.deps.log(`login-identity brannic corpId=${outcome.ticket.corpId ? 'present' : 'missing'}`);
+      return outcome.ticket.corpId ? { status: 'brannic', corpId: outcome.ticket.corpId } : { status: 'unknown' };
+    }
+    if (outcome.failure === 'relogin') {
+      this.deps.log(`login-identity authorization-required failure=${outcome.failure}`);
+      return { status: 'authorization-required' };
+    }
+    if (outcome.failure === 'unbound') {
+      this.deps.log('login-identity not-brannic');
+      return { status: 'not-brannic' };
+    }
+    this.deps.log(`login-identity unknown failure=${outcome.failure}`);
+    return { status: 'unknown' };
   }
 
   async stop(): Promise<void> {

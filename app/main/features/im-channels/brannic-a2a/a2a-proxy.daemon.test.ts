@@ -105,5 +105,10 @@ describe('the A2A outbound proxy on the real daemon', () => {
     }
     expect(fake.agentCalls.length).toBe(before);
     await expect(call(helper.replace(/upstream\/[^/]+/, 'upstream/unknown-id'))).resolves.toEqual({ status: 404, body: { error: 'unknown_agent' } });
+
+    // the windows' identity questions are served: a personal account has no Brannic identity
+    await expect(d.connection.invoke('brannicMedia:getAvailability')).resolves.toEqual({ available: false });
+    await expect(d.connection.invoke('brannicMedia:getLoginIdentity')).resolves.toEqual({ status: 'unknown' });
+    await expect(d.connection.invoke('brannicMedia:getLoginDeviceNonce')).resolves.toBeNull();
   }, 60_000);
 });

@@ -1,6 +1,7 @@
 // Daemon composition of the A2A outbound proxy: over the signed-in session and the product endpoint, listening
 // from the start so the engine's environment can name it, stopped with the daemon.
 import { getDaemonAuthentication } from '../../../auth/daemon-account/daemon-authentication.js';
+import { getLoginDeviceNonce } from '../../../auth/login-facade/login-facade.js';
 import { CLOUD_ACCOUNT_SERVICE, type CloudAccountServices } from '../../../auth/cloud-account/cloud-account-registration.js';
 import type { DaemonEntryContext } from '../../../daemon/daemon-context.js';
 import { createLogger } from '../../../storage/logging/logger.js';
@@ -35,6 +36,10 @@ export function registerA2aOutbound(ctx: DaemonEntryContext): A2aOutboundService
     () => log.info('proxy listening on loopback'),
     (error) => log.warn(`proxy listen failed: ${errorMessage(error)}`),
   );
+  // the identity questions of the windows; the other media channels keep answering NOT_AVAILABLE
+  ctx.server.handle('brannicMedia:getAvailability', () => service.getAvailability());
+  ctx.server.handle('brannicMedia:getLoginIdentity', () => service.getLoginIdentity());
+  ctx.server.handle('brannicMedia:getLoginDeviceNonce', () => getLoginDeviceNonce() ?? null);
   ctx.onStop(() => service.stop());
   return service;
 }

@@ -61,6 +61,12 @@ export async function startFakeA2aBackend(): Promise<FakeA2aBackend> {
         },
       });
     }
+    const userToken = /^\/agent-registry\/v1\/brannic\/enterprises\/([^/]+)\/user-token$/.exec(call.path);
+    if (userToken) {
+      if (userToken[1] === 'ent-unbound') return reply(404, { code: 40400, msg: 'no brannic identity' });
+      if (userToken[1] === 'ent-relogin') return reply(401, { code: 40100, msg: 'sign in again' });
+      return reply(200, { code: 0, data: { access_token: 'brannic-user-token-777', expires_in: 600, alias_id: 'ou-1', src_tid: 'corp-9' } });
+    }
     if (call.path.startsWith('/agent-registry/v1/a2a/credentials/')) {
       ticketCalls.push(call);
       return reply(200, { data: { ticket: `agent-ticket-${ticketCalls.length}`, expires_in: 600 } });
