@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { errorMessage } from '../../../../shared/errors.js';
 import { DiscoveryCredentials, DiscoveryUpstreamError, rewriteCardUrls, rewriteDiscoveryBody } from './a2a-discovery.js';
 import { forwardUpstream, maskUrl, type ForwardedAnswer } from './a2a-forward.js';
+import { BrannicOAuthCoordinator, BrannicOAuthError } from './brannic-oauth.js';
 import { exchangeBrannicUserToken, type UserTokenOutcome } from './brannic-user-token.js';
 
 export const DISCOVERY_PATH = '/agent-registry/v1/a2a/cards/self';
@@ -33,7 +34,13 @@ export interface A2aOutboundDeps {
   a2aOrigin?(): string | undefined;
   fetchImpl?: typeof fetch;
   log(line: string): void;
+  /** The origin of the Brannic authorization page; the A2A origin by default. */
+  oauthOrigin?(): string | undefined;
+  /** Calls the listener whenever the signed-in session changes. */
+  onSessionChange?(listener: () => void): { dispose(): void };
 }
+
+const scopeOf = (session: A2aSession | undefined) => (session ? `${session.uid}|${session.enterpriseId ?? ''}` : undefined);
 
 interface Credential {
   headers: Record<string, string>;
@@ -100,8 +107,11 @@ export class A2aOutboundService {
   private readonly fetchImpl: typeof fetch;
   private userToken: { key: string; outcome: UserTokenOutcome } | undefined;
 
+  readonly oauth: BrannicOAuthCoordinator;
+
   constructor(private readonly deps: A2aOutboundDeps) {
     this.fetchImpl = deps.fetchImpl ?? fetch;
+    this.oauth = new BrannicOAuthCoordinator({ origin: () => deps.oauthOrigin?.() || this.a2aOrigin(), currentScope: () => scopeOf(deps.currentSession()), log: deps.log });
   }
 
   private get base(): string {
@@ -334,7 +344,51 @@ export class A2aOutboundService {
     return { status: 'unknown' };
   }
 
+  getOAuthRequest() {
+    return this.oauth.getRequest();
+  }
+
+  resolveOAuth(input: unknown): boolean {
+    const rec = input && typeof input === 'object' ? (input as { requestId?: unknown; result?: unknown }) : {};
+    return this.oauth.resolve(rec.requestId, rec.result);
+  }
+
+  /**
+   * The windows run the Brannic authorization, then the user token is exchanged anew; a change of the signed-in
+   * session meanwhile cancels it.
+   */
+  async reconnectBrannic(signal?: AbortSignal): Promise<{ success: true } | { success: false; cancelled?: true; error: string }> {
+    const session = this.deps.currentSession();
+    if (!session?.bearer) return { success: false, error: '请先登录 Quorvel，再重新连接Brannic。' };
+    const own = new AbortController();
+    const combined = signal ? AbortSignal.any([signal, own.signal]) : own.signal;
+    const key = `${scopeOf(session)}|${session.bearer}`;
+    const watch = this.deps.onSessionChange?.(() => {
+      const now = this.deps.currentSession();
+      if (!now || `${scopeOf(now)}|${now.bearer ?? ''}` !== key) own.abort();
+    });
+    try {
+      await this.oauth.authorize(scopeOf(session)!, combined);
+      this.userToken = undefined;
+      const outcome = await this.userTokenOutcome();
+      if (combined.aborted) throw new BrannicOAuthError('cancelled');
+      if (!outcome.ticket) throw new BrannicOAuthError('authorization_failed');
+      return { success: true };
+    } catch (error) {
+      const cancelled = combined.aborted || (error instanceof BrannicOAuthError && (error.reason === 'cancelled' || error.reason === 'timeout'));
+      return { success: false, ...(cancelled ? { cancelled: true as const } : {}), error: error instanceof Error ? error.message : 'Brannic重新连接失败。' };
+    } finally {
+      watch?.dispose();
+    }
+  }
+
+  async authorizeBrannicIdentityIfRequired(): Promise<{ success: boolean; required: boolean; cancelled?: true; error?: string }> {
+    if ((await this.getLoginIdentity()).status !== 'authorization-required') return { success: true, required: false };
+    return { ...(await this.reconnectBrannic()), required: true };
+  }
+
   async stop(): Promise<void> {
+    this.oauth.reset();
     const server = this.server;
     this.server = undefined;
     this.listening = undefined;

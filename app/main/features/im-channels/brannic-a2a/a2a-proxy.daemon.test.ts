@@ -4,6 +4,10 @@ import type { FakeAccountBackend } from '../../../auth/testing/fake-account-back
 import type { ParentLinkedDaemon } from '../../../daemon/testing/parent-linked-daemon.js';
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
 import { newAtRestKey } from '../../automations/testing/automation-daemon.js';
+import { AUTH_CHANNELS } from '../../../auth/daemon-account/daemon-authentication.js';
+import { startFakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
+import { startParentLinkedDaemon } from '../../../daemon/testing/parent-linked-daemon.js';
+import { TEST_DAEMON_ENTRY_JS } from '../../../daemon/testing/spawn-daemon.js';
 import { signedInDaemon, until, within } from '../../im-bridge/testing/im-daemon.js';
 import { startFakeA2aBackend, type FakeA2aBackend } from './testing/fake-a2a-backend.js';
 
@@ -110,5 +114,29 @@ describe('the A2A outbound proxy on the real daemon', () => {
     await expect(d.connection.invoke('brannicMedia:getAvailability')).resolves.toEqual({ available: false });
     await expect(d.connection.invoke('brannicMedia:getLoginIdentity')).resolves.toEqual({ status: 'unknown' });
     await expect(d.connection.invoke('brannicMedia:getLoginDeviceNonce')).resolves.toBeNull();
+  }, 60_000);
+
+  it('asks an enterprise account that must authorise Brannic again through the windows, and ends the request when the windows cancel it', async () => {
+    const fake = await startFakeA2aBackend();
+    fakes.push(fake);
+    const accounts = await startFakeAccountBackend({ uid: 'carol-0003', pendingTokenPolls: 1, account: { type: 'enterprise', enterpriseId: 'ent-relogin' } });
+    backends.push(accounts);
+    const d = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: accounts.url, QUORVEL_A2A_ORIGIN: fake.origin }, { configDir: scope.tempDir('qv-a2a-ent-'), key: newAtRestKey(), entry: TEST_DAEMON_ENTRY_JS });
+    daemons.push(d);
+    await expect(d.connection.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+    await until('the enterprise account', d, async () => (((await d.connection.invoke(AUTH_CHANNELS.GET_ACCOUNT)) as { uid?: string } | undefined)?.uid === 'carol-0003' ? true : undefined));
+    // the exchange says the product session must authorise Brannic again
+    await expect(d.connection.invoke('brannicMedia:getLoginIdentity')).resolves.toEqual({ status: 'authorization-required' });
+    await expect(d.connection.invoke('brannicMedia:getAvailability')).resolves.toEqual({ available: true });
+    const reconnect = d.connection.invoke('brannicMedia:reconnectBrannic') as Promise<any>;
+    const published = await within('the authorization request', d, d.waitForEvent('brannicIdentity:oauthRequest', (p) => !!p?.request));
+    expect(published.request.url).toBe(`${fake.origin}/login/brannic-auth`);
+    await expect(d.connection.invoke('brannicIdentity:getOAuthRequest')).resolves.toEqual(published.request);
+    await expect(d.connection.invoke('brannicIdentity:resolveOAuth', { requestId: 'forged', result: 'success' })).resolves.toBe(false);
+    await expect(d.connection.invoke('brannicIdentity:resolveOAuth', { requestId: published.request.requestId, result: 'cancelled' })).resolves.toBe(true);
+    await expect(reconnect).resolves.toMatchObject({ success: false, cancelled: true });
+    await within('the settlement', d, d.waitForEvent('brannicIdentity:oauthRequest', (p) => p?.request === null && p.result === 'cancelled'));
+    await expect(d.connection.invoke('brannicIdentity:getOAuthRequest')).resolves.toBeNull();
+    expect(d.daemon.stderr()).not.toContain('access-token');
   }, 60_000);
 });
