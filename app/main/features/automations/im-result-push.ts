@@ -9,10 +9,11 @@ import type { InboxItem } from './types.js';
 export interface AutomationImPusher {
   pushAutomationResultViaAiBot(input: Record<string, unknown>): Promise<{ success: boolean; error?: string; preconditionMissing?: boolean }>;
   pushAutomationResultViaAssistantBot(input: Record<string, unknown>): Promise<{ success: boolean; error?: string; preconditionMissing?: boolean }>;
+  pushAutomationResultToTalvomp?(input: Record<string, unknown>): Promise<{ success: boolean; error?: string; attempts?: number; ambiguousDelivery?: boolean }>;
 }
 
 export async function pushFinalizedRunToIm(item: InboxItem, definition: AutomationDefinition | undefined, pusher: AutomationImPusher | undefined, log: Logger): Promise<void> {
-  if (!definition?.pushToBrannicBot || !pusher) return;
+  if (!definition || !pusher || (!definition.pushToBrannicBot && !definition.pushToTalvo)) return;
   const input = {
     automationId: item.automationId,
     automationName: item.automationName,
@@ -25,6 +26,12 @@ export async function pushFinalizedRunToIm(item: InboxItem, definition: Automati
     artifacts: item.runs.flatMap((r) => r.artifacts ?? []).map((a) => ({ fileName: a.fileName, url: a.url, mimeType: a.mimeType, ...(a.localPath ? { localPath: a.localPath } : {}) })),
     ...(definition.brannicBotChatId ? { chatId: definition.brannicBotChatId } : {}),
   };
+  if (definition.pushToTalvo && pusher.pushAutomationResultToTalvomp) {
+    const talvo = await pusher.pushAutomationResultToTalvomp(input).catch((error: unknown) => ({ success: false, error: errorMessage(error) }) as const);
+    if (talvo.success) log.info(`official-account push delivered automation=${item.automationId} run=${item.id}`);
+    else log.warn(`official-account push not delivered automation=${item.automationId} run=${item.id} error=${talvo.error ?? '-'}`);
+  }
+  if (!definition.pushToBrannicBot) return;
   try {
     const result = definition.brannicBotSource === 'assistant' ? await pusher.pushAutomationResultViaAssistantBot(input) : await pusher.pushAutomationResultViaAiBot(input);
     if (result.success) log.info(`IM push delivered automation=${item.automationId} run=${item.id}`);

@@ -1,7 +1,10 @@
 // The daemon's IM-agent gateway: each message the IM bridge core dispatches becomes one agent turn on the
 // conversation's session (through the reply bridge) and its reply goes back to the same chat; channel
 // configurations are saved, registered with the channel back end and removed here.
+import { pushAutomationResultToTalvomp } from './ferrow-talvomp-push.js';
 import type { AutomationPushInput, BotPushResult, FerrowAutomationPush } from './ferrow-automation-push.js';
+
+type TalvompPushRoute = Parameters<typeof pushAutomationResultToTalvomp>[1];
 import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
@@ -245,6 +248,8 @@ export class FerrowService {
   realtime: FerrowRealtimeControl | undefined;
   /** The automation result pushes to the enterprise messenger (set by the daemon composition). */
   automationPush: FerrowAutomationPush | undefined;
+  /** Where official-account pushes of automation results go (set by the daemon composition). */
+  talvompPushRoute: TalvompPushRoute | undefined;
 
   /** Each saved or running channel: its configuration status and its gateway's connection state. */
   async getChannelStatus(): Promise<Record<string, FerrowChannelStatus>> {
@@ -856,6 +861,11 @@ export class FerrowService {
 
   pushAutomationResultViaAssistantBot(input: AutomationPushInput): Promise<BotPushResult> {
     return this.automationPush?.pushAutomationResultViaAssistantBot(input) ?? Promise.resolve({ success: false, error: 'Automation push not available' });
+  }
+
+  pushAutomationResultToTalvomp(input: AutomationPushInput): ReturnType<typeof pushAutomationResultToTalvomp> | Promise<{ success: false; retryable: false; error: string }> {
+    if (!this.talvompPushRoute) return Promise.resolve({ success: false, retryable: false, error: 'Automation push not available' });
+    return pushAutomationResultToTalvomp(input, this.talvompPushRoute);
   }
 
   dispose(): void {

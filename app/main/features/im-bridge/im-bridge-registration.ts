@@ -209,6 +209,7 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
     ...(ctx.env[BRANNIC_AIBOT_WS_URL_ENV] ? { wsUrl: ctx.env[BRANNIC_AIBOT_WS_URL_ENV] } : {}),
     mediaDir: path.join(configDir, 'Ferrow', 'attachments', 'automation-push'),
   });
+  service.talvompPushRoute = { url: channelBackendUrl(ctx), headers: () => (currentUid() ? authHeaders(true, false) : undefined), log };
   if (backgroundApi?.registerWorkspace) {
     const registerWorkspace = backgroundApi.registerWorkspace;
     service.realtime = new FerrowRealtime({
