@@ -1,4 +1,5 @@
 import type { DaemonHandlerRegistration } from './daemon-context.js';
+import { registerPerfProfilerHandlers } from '../telemetry/profiler/inspector-profiler.js';
 import { registerPromptServices } from '../prompt/prompt-registration.js';
 import { registerDaemonAuthentication } from '../auth/daemon-account/daemon-authentication.js';
 import { DAEMON_CREDENTIAL_PROTECTION_SERVICE, startDaemonCredentialProtection } from '../auth/credential-protection/daemon-credential-protection.js';
@@ -82,6 +83,7 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   registerDaemonNetworkFamily,
   registerEvalSessionHandlers,
   (ctx) => void ctx.services.set('binaryServices', registerBinaryServices(ctx)),
+  (ctx) => registerPerfProfilerHandlers(ctx.server),
   (ctx) =>
     registerNetworkHandlers(ctx.server, {
       createService: () =>
