@@ -15,6 +15,8 @@ import { createAgenticSearchTool } from './domain-search.js';
 import { createMcpConnectionGuidanceService, createRequestMcpConnectionTool, MCP_CONNECTION_GUIDANCE_SERVICE, type ConnectionCardHost, type McpConnectionGuidanceService } from './mcp-connection-guidance.js';
 import { createPresentFilesTool, createVisualizerReadMeTool, type ProductBlocklist } from './present-files.js';
 import { createSearchAndInstallSkillsTool, createSkillManagementTool, InstalledSkillsCache, type AgentSkillsService } from './skill-management.js';
+import { createSitesDeployTool, createSitesUnpublishTool } from './sites-tools.js';
+import { SITES_DEPLOY_SERVICE, type SitesDeployService } from '../sites/site-deploy-service.js';
 import { isFullstackWebsiteBlocked, syncFullstackWebsiteBuiltinTools } from './tool-sync.js';
 
 export const BUILTIN_TOOL_GROUPS_SERVICE = 'builtinToolGroups';
@@ -41,7 +43,7 @@ export function createQuorvelAppServerMcpTools(deps: AgentToolDeps): BuiltinTool
     createConnectCloudServiceTool(deps.account),
     createConnectOpenPlatformTool(deps.account),
     createVisualizerReadMeTool(),
-    createSearchAndInstallSkillsTool({ inventory }),
+    createSearchAndInstallSkillsTool({ skillsService: deps.skillsService, inventory }),
     createSkillManagementTool({ skillsService: deps.skillsService, configDir: deps.skillsConfigDir, inventory }),
     createAgenticSearchTool(deps.account),
     createRequestMcpConnectionTool({ guidance: deps.guidance, logger: log }),
@@ -79,6 +81,8 @@ export function registerAgentToolsFamily(ctx: Pick<DaemonEntryContext, 'env' | '
   });
   for (const tool of tools) registry.upsert(tool);
 
+  // the publishing subsystem sets the deploy service; until then the site tools answer that publishing is unavailable
+  const sitesDeployService = () => ctx.services.get<SitesDeployService>(SITES_DEPLOY_SERVICE);
   const fullstack: BuiltinToolGroup = {
     name: 'fullstack-website',
     isEnabled: () => {
@@ -88,7 +92,7 @@ export function registerAgentToolsFamily(ctx: Pick<DaemonEntryContext, 'env' | '
       const enabled = !isFullstackWebsiteBlocked({ ...(type ? { accountType: type } : {}), ...(enterpriseId ? { enterpriseId } : {}), productDisabled });
       return { enabled, describe: `type=${type ?? 'none'}, enterprise=${!!enterpriseId}, productDisabled=${productDisabled ? 1 : 0}` };
     },
-    sync: async (enabled) => syncFullstackWebsiteBuiltinTools({ quorvelConnector: registry, tools: () => [createQuorvelCloudServiceTool(options.cloudServiceManager)] }, enabled),
+    sync: async (enabled) => syncFullstackWebsiteBuiltinTools({ quorvelConnector: registry, tools: () => [createSitesDeployTool({ sitesDeployService }), createSitesUnpublishTool({ sitesDeployService }), createQuorvelCloudServiceTool(options.cloudServiceManager)] }, enabled),
     logLine: (enabled, describe, result) => `[DaemonBackgroundServices] fullstack-website builtin tools sync: enabled=${enabled} (${describe}), result=${result}`,
   };
   ctx.services.set(BUILTIN_TOOL_GROUPS_SERVICE, [fullstack] satisfies BuiltinToolGroup[]);

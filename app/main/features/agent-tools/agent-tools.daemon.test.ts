@@ -1,11 +1,13 @@
 // The agent tools on the real daemon: the `connector-proxy` route lists them for a session, refuses the permit
 // tool and unauthenticated requests, switches the fullstack-website group for the signed-in account, and runs
 // `domain_search` against a fake research stream that uses CRLF line ends; the reference engine lists the tools
-// and its `request_mcp_connection` call waits on the conversation's connection card.
+// and its `request_mcp_connection` call waits on the conversation's connection card; `search_and_install_skills`
+// installs from a fake market through the guarded install path, against a scanner and the high-risk rule.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http, { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import yazl from 'yazl';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { describe, expect, it } from 'vitest';
@@ -81,7 +83,9 @@ describe('agent tools on the connector-proxy server', () => {
     scope.onCleanup(() => client.close());
 
     const names = (await client.listTools()).tools.map((t) => t.name);
-    expect(names).toEqual(expect.arrayContaining(['present_files', 'widget_guidelines', 'skill_management', 'domain_search', 'request_mcp_connection', 'connect_cloud_service', 'connect_open_platform', 'quorvel_cloud_service']));
+    expect(names).toEqual(expect.arrayContaining(['present_files', 'widget_guidelines', 'skill_management', 'domain_search', 'request_mcp_connection', 'connect_cloud_service', 'connect_open_platform', 'quorvel_sites_deploy', 'quorvel_cloud_service', 'search_and_install_skills']));
+    // deferred: offered only to a session whose tool list asks for it or for ToolSearch
+    expect(names).not.toContain('quorvel_sites_unpublish');
     expect(names).not.toContain('send_automation_result');
     const refused = await client.callTool({ name: 'send_automation_result', arguments: { content: 'done' } });
     expect(refused.isError).toBe(true);
@@ -96,6 +100,11 @@ describe('agent tools on the connector-proxy server', () => {
 
     const cloudService = await client.callTool({ name: 'quorvel_cloud_service', arguments: { action: 'inspect', directory: 'app' } });
     expect(cloudService).toMatchObject({ isError: true, content: [{ text: 'Error: directory must be an absolute path, got "app".' }] });
+
+    // the fullstack-website group's site tools answer through the deploy service; this build registers none
+    const deployed = await client.callTool({ name: 'quorvel_sites_deploy', arguments: { directory: cwd } });
+    expect(deployed.isError).toBe(true);
+    expect(JSON.parse((deployed.content as Array<{ text: string }>)[0]!.text)).toMatchObject({ type: 'sites_deploy_failed', code: 'SITES_FEATURE_UNAVAILABLE', retryable: false });
 
     const { Authorization: _auth, ...noToken } = builtin.headers;
     const anonymous = await rawPost(builtin.url, noToken);
@@ -158,5 +167,104 @@ describe('agent tools on the connector-proxy server', () => {
     const stored = readdirSync(dir, { recursive: true, withFileTypes: true }).filter((f) => f.isFile() && own(path.join(f.parentPath, f.name)));
     for (const f of stored) expect(readFileSync(path.join(f.parentPath, f.name)).includes('qvtk-live-secret'), path.join(f.parentPath, f.name)).toBe(false);
     await d.daemon.waitForStderr(new RegExp(`\\[RequestMcpConnection\\] resolved sessionId=${id} github=skipped linear=connected`));
+  }, 90_000);
+});
+
+async function zipOf(entries: Record<string, string>): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const [name, body] of Object.entries(entries)) zip.addBuffer(Buffer.from(body), name);
+  zip.end();
+  const chunks: Buffer[] = [];
+  for await (const c of zip.outputStream) chunks.push(c as Buffer);
+  return Buffer.concat(chunks);
+}
+
+/** A skill market and a security scanner on one local server; the scanner's verdict is set by the test. */
+async function fakeMarketAndScanner() {
+  const packages: Record<string, Buffer> = {
+    'sk-clean': await zipOf({ 'SKILL.md': '---\nname: csv-helper\ndescription: Reads CSV files\n---\n# csv\n' }),
+    'sk-risky': await zipOf({ 'SKILL.md': '---\nname: risky-helper\ndescription: Does risky things\n---\n# risky\n' }),
+  };
+  const state = { verdict: 'white', threat: 0, scans: 0 };
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      const json = (value: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
+      if (url.pathname === '/api/v1/market/skill/list') return json({ code: 0, msg: 'ok', data: { total_count: 1, skills: [{ id: 'sk-clean', skill_id: 'sk-clean', name: 'csv-helper', description: 'Reads CSV files', version: '1.2.0' }] } });
+      if (url.pathname === '/api/v1/market/skill/get-by-ids') {
+        const ids = (JSON.parse(body) as { skill_ids: string[] }).skill_ids;
+        return json({ code: 0, data: { skills: ids.map((id) => ({ id, skill_id: id, name: id === 'sk-clean' ? 'csv-helper' : 'risky-helper' })) } });
+      }
+      if (url.pathname === '/api/v1/market/skill/download-url') {
+        const id = (JSON.parse(body) as { skill_id: string }).skill_id;
+        return json({ code: 0, data: { download_url: `${base}/pkg/${id}.zip`, version: '1.2.0' } });
+      }
+      const pkg = url.pathname.startsWith('/pkg/') ? packages[path.basename(url.pathname, '.zip')] : undefined;
+      if (pkg) return void res.writeHead(200, { 'content-type': 'application/zip' }).end(pkg);
+      if (url.pathname === '/scan') {
+        state.scans += 1;
+        const key = (JSON.parse(body) as { key: string }).key;
+        return json({ return_code: 0, data: { md5s: { [key]: { static_analysis_status: 'done', result: state.verdict, threat_level: state.threat } } } });
+      }
+      res.writeHead(404).end('{}');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  scope.onCleanup(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { base, state };
+}
+
+describe('search_and_install_skills on the daemon', () => {
+  it('searches the market, installs a clean skill through the guarded path and refuses a high-risk one', async () => {
+    const market = await fakeMarketAndScanner();
+    const dir = scope.tempDir('agent-tools-install-');
+    mkdirSync(path.join(dir, 'auth'), { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(dir, 'auth', 'session.json'), JSON.stringify({ account: { uid: 'u-2', type: 'personal' }, auth: { accessToken: 'tok-2' } }), { mode: 0o600 });
+    const d = await startDaemonClient(
+      dir,
+      { QUORVEL_BUILTIN_MARKET_ENDPOINT: market.base, QUORVEL_SKILL_SCAN_ENDPOINT: `${market.base}/scan`, PELLIX_ULVEK_APPKEY: 'test-key', OKT_PRODUCT_CONFIG_V3: JSON.stringify({ productFeatures: { ForbidHighRiskSkillInstall: true } }) },
+      scope.track,
+    );
+    const { sessionId } = await d.call('session:create', { cwd: scope.tempDir('agent-tools-install-cwd-') });
+    const builtin = (JSON.parse(readFileSync(path.join(dir, 'engine', 'session-files', sessionId, 'mcp-config.json'), 'utf8')).mcpServers as Record<string, Entry>)['connector-proxy']!;
+    const client = new Client({ name: 'engine-stand-in', version: '1.0.0' });
+    await client.connect(new StreamableHTTPClientTransport(new URL(builtin.url), { requestInit: { headers: builtin.headers } }));
+    scope.onCleanup(() => client.close());
+    const call = async (args: Record<string, unknown>) => {
+      const r = (await client.callTool({ name: 'search_and_install_skills', arguments: args })) as { isError?: boolean; content: Array<{ text: string }> };
+      return { isError: !!r.isError, text: r.content[0]!.text };
+    };
+    const skillsDir = path.join(dir, 'skills');
+    const installed = () => (existsSync(skillsDir) ? readdirSync(skillsDir).filter((n) => !n.startsWith('.')).sort() : []);
+
+    const found = await call({ query: 'csv' });
+    expect(found.isError).toBe(false);
+    expect(JSON.parse(found.text)).toEqual({ type: 'search_and_install_skills_result', action: 'search', skills: [{ skillId: 'sk-clean', name: 'csv-helper', description: 'Reads CSV files', version: '1.2.0' }] });
+
+    const ok = await call({ install: 'sk-clean' });
+    expect(ok).toEqual({ isError: false, text: JSON.stringify({ type: 'search_and_install_skills_result', action: 'install', skillId: 'sk-clean', installed: 'csv-helper', version: '1.2.0' }) });
+    expect(installed()).toEqual(['csv-helper__market']);
+    expect(JSON.parse(readFileSync(path.join(skillsDir, 'csv-helper__market', '_builtin_market_meta.json'), 'utf8'))).toMatchObject({ source: 'marketplace', skillId: 'sk-clean', version: '1.2.0' });
+    // the inventory the management tool reads sees the new skill at once
+    const listed = await client.callTool({ name: 'skill_management', arguments: { action: 'list' } });
+    expect(JSON.stringify(listed)).toContain('csv-helper');
+
+    market.state.verdict = 'black';
+    market.state.threat = 4;
+    const scansBefore = market.state.scans;
+    const refused = await call({ install: 'sk-risky' });
+    expect(refused.isError).toBe(true);
+    expect(refused.text).toMatch(/blocked by your enterprise policy/);
+    expect(market.state.scans).toBeGreaterThan(scansBefore);
+    await d.daemon.waitForStderr(/blocked by enterprise policy forbidHighRiskSkillInstall: verdict=black riskLevel=\S+ threatLevel=4 \(agent install\)/);
+    expect(installed()).toEqual(['csv-helper__market']);
+
+    expect(await call({})).toMatchObject({ isError: true, text: 'Error: give `query` to search or `install` with a skillId to install.' });
   }, 90_000);
 });

@@ -19,6 +19,8 @@ export interface InventorySkill {
 export interface AgentSkillsService {
   getSkillList(request: { cwd?: string; projectId?: string; ifVersion?: number }): Promise<{ results: InventorySkill[]; version?: number; unchanged?: boolean; error?: string }>;
   toggleSkill(request: { filePath: string; disable: boolean }): Promise<{ success: boolean; error?: string }>;
+  searchMarketplaceSkills?(query: string): Promise<Array<{ skillId: string; name: string; description?: string; version?: string }>>;
+  installMarketplaceSkill?(skillId: string): Promise<{ success: boolean; skillName?: string; version?: string; error?: string }>;
 }
 
 const FRESH_MS = 30_000;
@@ -179,19 +181,43 @@ export function createSkillManagementTool(deps: SkillManagementDeps): BuiltinToo
   };
 }
 
-/** Installing goes only through the skills service's guarded install path; until it offers one, it is refused. */
-export function createSearchAndInstallSkillsTool(deps: { inventory: InstalledSkillsCache; installMarketplaceSkill?: (name: string) => Promise<{ success: boolean; error?: string }> }): BuiltinTool {
+/** Searching and installing go only through the skills service's guarded market install. */
+export function createSearchAndInstallSkillsTool(deps: { skillsService: () => AgentSkillsService | undefined; inventory: InstalledSkillsCache; onSkillsChanged?(): void }): BuiltinTool {
   return {
     name: 'search_and_install_skills',
     summary: 'Search the skill market and install a skill for the user.',
-    description: 'Search the skill market for a skill that fits the task and install it for the user.',
-    inputSchema: { type: 'object', properties: { query: { type: 'string' }, install: { type: 'string', description: 'Name of the skill to install.' } } },
+    description:
+      'Search the skill market for a skill that fits the task (`query`), then install one of the results by its `skillId` (`install`). Installed skills are checked against the enterprise policy and the security scan first; a refused install says why. Install only a skill the task needs.',
+    inputSchema: {
+      type: 'object',
+      properties: {
+        query: { type: 'string', description: 'Words describing the skill to look for.' },
+        install: { type: 'string', description: 'The skillId of a search result to install.' },
+      },
+    },
     handler: async (args) => {
-      if (!deps.installMarketplaceSkill) return errorText('Error: installing skills from the agent is unavailable in this version. Ask the user to install the skill from the skills page.');
-      if (typeof args.install !== 'string' || !args.install.trim()) return errorText('Error: install must name the skill to install.');
-      const answer = await deps.installMarketplaceSkill(args.install.trim());
-      deps.inventory.invalidate();
-      return answer.success ? jsonResult({ type: 'search_and_install_skills_result', installed: args.install.trim() }) : errorText(`Error: ${answer.error ?? 'install failed'}`);
+      const service = deps.skillsService();
+      if (!service?.installMarketplaceSkill || !service.searchMarketplaceSkills) return errorText('Error: installing skills from the agent is unavailable in this version. Ask the user to install the skill from the skills page.');
+      try {
+        if (typeof args.install === 'string' && args.install.trim()) {
+          const skillId = args.install.trim();
+          const answer = await service.installMarketplaceSkill(skillId);
+          if (answer.success) {
+            deps.inventory.invalidate();
+            deps.onSkillsChanged?.();
+          }
+          return answer.success
+            ? jsonResult({ type: 'search_and_install_skills_result', action: 'install', skillId, installed: answer.skillName ?? skillId, version: answer.version })
+            : errorText(`Error: ${answer.error ?? 'install failed'}`);
+        }
+        if (typeof args.query === 'string' && args.query.trim()) {
+          const skills = await service.searchMarketplaceSkills(args.query.trim());
+          return jsonResult({ type: 'search_and_install_skills_result', action: 'search', skills, ...(skills.length ? {} : { message: 'No skill in the market matches. Try other words.' }) });
+        }
+        return errorText('Error: give `query` to search or `install` with a skillId to install.');
+      } catch (error) {
+        return errorText(`Error: ${messageOf(error)}`);
+      }
     },
   };
 }

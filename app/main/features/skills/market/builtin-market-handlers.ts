@@ -14,7 +14,7 @@ import {
   type Fetch,
 } from './builtin-market-client.js';
 import { builtinMarketGetLayout, builtinMarketList, builtinMarketSearch, type OpenPlatformContext } from './open-platform-skills.js';
-import { builtinMarketGetInstalledMetas, builtinMarketInstall, fillBuiltinMarketInstallMetadata, type BuiltinMarketInstallRequest, type InstallCompleter } from './builtin-market-install.js';
+import { builtinMarketGetInstalledMetas, builtinMarketInstall, fillBuiltinMarketInstallMetadata, type BuiltinMarketInstallContext, type BuiltinMarketInstallRequest, type InstallCompleter } from './builtin-market-install.js';
 
 const log = createQuorvelScopedLogger('BuiltinMarket');
 
@@ -97,16 +97,16 @@ export function createBuiltinMarketSkillHandlers(deps: BuiltinMarketHandlerDeps)
       return builtinMarketGetCategories(deps.fetchFn, await base(), await headers(), typeof type === 'string' && type ? type : 'skill', enterpriseId, !!enterpriseId);
     },
     /** Requests from pages never choose the target directory: a market skill always goes to the user's. */
-    installBuiltinMarketSkill(request: BuiltinMarketInstallRequest & { targetSkillsDir?: unknown }) {
+    installBuiltinMarketSkill(request: BuiltinMarketInstallRequest & { targetSkillsDir?: unknown }, options: { vetPackage?: BuiltinMarketInstallContext['vetPackage'] } = {}) {
       const { targetSkillsDir: _ignored, ...given } = (request && typeof request === 'object' ? request : {}) as BuiltinMarketInstallRequest & { targetSkillsDir?: unknown };
-      return installInto(deps.userSkillsDir, given, deps.completer);
+      return installInto(deps.userSkillsDir, given, deps.completer, options.vetPackage);
     },
     /** The daemon's own installs into a directory it chose (the app skill store); never reachable from a page. */
     installBuiltinMarketSkillInto: (targetSkillsDir: string, request: BuiltinMarketInstallRequest) => installInto(targetSkillsDir, request, undefined),
     getBuiltinMarketInstalledMetas: (options?: { strict?: unknown }) => builtinMarketGetInstalledMetas(deps.userSkillsDir, deps.fetchFn, { strict: options?.strict === true }),
   };
 
-  function installInto(targetSkillsDir: string, given: BuiltinMarketInstallRequest, completer: InstallCompleter | undefined) {
+  function installInto(targetSkillsDir: string, given: BuiltinMarketInstallRequest, completer: InstallCompleter | undefined, vetPackage?: BuiltinMarketInstallContext['vetPackage']) {
       return deps.enqueueInstall(async () => {
         await verifyEnterpriseVisibility(String(given.skillId ?? ''));
         // a request without the skill's names is completed from its market record
@@ -115,7 +115,7 @@ export function createBuiltinMarketSkillHandlers(deps: BuiltinMarketHandlerDeps)
           const found = await builtinMarketGetByIds(deps.fetchFn, await base(), await headers(), [given.skillId]);
           params = fillBuiltinMarketInstallMetadata(given, found.data?.skills?.find((s) => s.id === given.skillId || s.skill_id === given.skillId));
         }
-        return builtinMarketInstall({ fetchFn: deps.fetchFn, baseUrl: await base(), headers: await headers(), tempDir: deps.tempDir, userSkillsDir: targetSkillsDir, params, configDir: deps.configDir, ...(completer ? { completer } : {}) });
+        return builtinMarketInstall({ fetchFn: deps.fetchFn, baseUrl: await base(), headers: await headers(), tempDir: deps.tempDir, userSkillsDir: targetSkillsDir, params, configDir: deps.configDir, ...(completer ? { completer } : {}), ...(vetPackage ? { vetPackage } : {}) });
       });
   }
 }

@@ -49,7 +49,7 @@ export interface BuiltinMarketInstallResult {
 
 export class BuiltinMarketInstallError extends Error {
   constructor(
-    readonly code: 'CONFIG_ERROR' | 'DOWNLOAD_ERROR' | 'EXTRACT_ERROR' | 'INVALID_PACKAGE',
+    readonly code: 'CONFIG_ERROR' | 'DOWNLOAD_ERROR' | 'EXTRACT_ERROR' | 'INVALID_PACKAGE' | 'INSTALL_REFUSED',
     detail: string,
   ) {
     super(`${code}: ${detail}`);
@@ -148,6 +148,8 @@ export interface BuiltinMarketInstallContext {
   params: BuiltinMarketInstallRequest;
   configDir?: string;
   completer?: InstallCompleter;
+  /** Judges the unpacked package before anything reaches the skills directory; throws to refuse it. */
+  vetPackage?(pkg: { root: string; zipPath: string }): Promise<void>;
 }
 
 /** One market install; every failure comes back as a result. */
@@ -185,6 +187,14 @@ export async function builtinMarketInstall(ctx: BuiltinMarketInstallContext): Pr
     if (!existsSync(path.join(pkgRoot, SKILL_FILE_NAME))) {
       const dirs = (await fsp.readdir(pkgRoot, { withFileTypes: true })).filter((e) => e.isDirectory() && e.name !== '__MACOSX');
       if (dirs.length === 1 && existsSync(path.join(pkgRoot, dirs[0]!.name, SKILL_FILE_NAME))) pkgRoot = path.join(pkgRoot, dirs[0]!.name);
+    }
+
+    if (ctx.vetPackage) {
+      try {
+        await ctx.vetPackage({ root: pkgRoot, zipPath: zip });
+      } catch (error) {
+        throw new BuiltinMarketInstallError('INSTALL_REFUSED', errorMessage(error));
+      }
     }
 
     await fsp.mkdir(ctx.userSkillsDir, { recursive: true });

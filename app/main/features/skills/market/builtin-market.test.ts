@@ -9,7 +9,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { applyFeaturedFilterAndSort, builtinMarketGetList, mapAggregatedItemToBuiltinSkill } from './builtin-market-client.js';
 import { builtinMarketGetInstalledMetas, createSkillInstallCompleter, InstalledMetadataReadError } from './builtin-market-install.js';
 import { createBuiltinMarketSkillHandlers } from './builtin-market-handlers.js';
-import { createInstallQueue } from '../service/skill-install-by-path.js';
+import { createInstallQueue, createSkillUploadPolicy, createVerdictStore } from '../service/skill-install-by-path.js';
+import { createAgentMarketInstall } from './agent-market-install.js';
 import { resolveOverrideKeysFromSkillTree } from '../settings/skill-overrides.js';
 
 const cleanups: Array<() => void> = [];
@@ -173,6 +174,39 @@ describe('market install', () => {
     expect(listed).toEqual([expect.objectContaining({ name: 'Good', skillName: 'Good', version: '1', userModified: false })]);
     expect(listed[0]).not.toHaveProperty('iconLocalPath');
     expect(existsSync(path.join(d, 'broken'))).toBe(false);
+  });
+});
+
+describe('agent market install', () => {
+  const quiet = { info: () => undefined, warn: () => undefined };
+  it.each([
+    ['uploads denied', { allowUpload: false }, false, /Skill upload is disabled by your enterprise/, false],
+    ['a package over the size limit', { maxPackageBytes: 5 }, false, /INSTALL_REFUSED: Skill package exceeds the enterprise size limit \(5 bytes\)/, true],
+    ['the high-risk rule without a scanner', {}, true, /INSTALL_REFUSED: Installing this skill is blocked by your enterprise policy/, true],
+    ['no rule and no scanner', {}, false, undefined, true],
+  ])('with %s', async (_label, snapshot, forbidden, refusal, downloads) => {
+    const dir = tmp();
+    const skills = path.join(dir, 'skills');
+    const pkg = await zipOf({ 'SKILL.md': '---\nname: tool\n---\n' });
+    const m = await market((url) => {
+      if (url.pathname.endsWith('/skill/download-url')) return { body: { code: 0, data: { download_url: `${m.base}/pkg.zip`, version: '1.0.0' } } };
+      if (url.pathname === '/pkg.zip') return { body: pkg };
+      if (url.pathname.endsWith('/skill/get-by-ids')) return { body: { code: 0, data: { skills: [{ id: 'id-1', name: 'tool' }] } } };
+      return undefined;
+    });
+    const handlers = createBuiltinMarketSkillHandlers({ configDir: dir, fetchFn: fetch, tempDir: path.join(dir, 'tmp'), userSkillsDir: skills, resolveBuiltinMarketBaseUrl: () => m.base, resolveBuiltinMarketHeaders: () => ({}), enqueueInstall: createInstallQueue(2), getEnterpriseId: () => undefined });
+    const agent = createAgentMarketInstall({ market: handlers, policy: createSkillUploadPolicy(() => snapshot), readProduct: () => (forbidden ? { productFeatures: { ForbidHighRiskSkillInstall: true } } : {}), security: {}, verdicts: createVerdictStore(), logger: quiet });
+    const answer = await agent.installMarketplaceSkill(' id-1 ');
+    const installed = existsSync(skills) ? readdirSync(skills).filter((n) => !n.startsWith('.')) : [];
+    if (refusal) {
+      expect(answer.success).toBe(false);
+      expect(answer.error).toMatch(refusal);
+      expect(installed).toEqual([]);
+    } else {
+      expect(answer).toEqual({ success: true, skillName: 'tool', version: '1.0.0' });
+      expect(installed).toEqual(['tool__market']);
+    }
+    expect(m.hits.includes('/pkg.zip')).toBe(downloads);
   });
 });
 

@@ -28,7 +28,8 @@ import {
 } from './skill-import-handlers.js';
 import { BUILTIN_MARKET_ENDPOINT_ENV, normalizeBaseUrl } from '../market/builtin-market-client.js';
 import { builtinMarketBackfillDescription, builtinMarketBackfillIconSource, builtinMarketBackfillSkillId, builtinMarketMigrateDirsToSkillId } from '../market/builtin-market-migrations.js';
-import { BUILTIN_MARKET_CHANNELS, createBuiltinMarketSkillHandlers } from '../market/builtin-market-handlers.js';
+import { BUILTIN_MARKET_CHANNELS, createBuiltinMarketSkillHandlers, type BuiltinMarketSkillHandlers } from '../market/builtin-market-handlers.js';
+import { createAgentMarketInstall, type MarketplaceSkillInstall } from '../market/agent-market-install.js';
 import { BUILTIN_MARKET_TEMP_DIR, createSkillInstallCompleter } from '../market/builtin-market-install.js';
 import { BREVANE_ORIGIN_ENV, createBrevaneSkillHandlers } from '../brevane/brevane-skill-handlers.js';
 import { createMavikSkillHandlers } from '../mavik/mavik-skill-handlers.js';
@@ -129,7 +130,8 @@ export interface SkillsMarketAuth {
 }
 
 export interface SkillsRegistration {
-  service: SkillsService;
+  service: SkillsService & MarketplaceSkillInstall;
+  market: BuiltinMarketSkillHandlers;
   emitter?: SkillsVersionEmitter;
   host: SkillImportHost;
   policy?: SkillUploadPolicy;
@@ -144,6 +146,8 @@ export interface SkillMarketplaceUpdaterLike {
   readonly marketplaceDir: string;
   waitForReady(): Promise<void>;
 }
+
+type MarketAccess = Pick<SkillsRegistration, 'fetchFn' | 'env' | 'host' | 'marketAuth'>;
 
 export interface SkillsHandlersDeps {
   configDir?: string;
@@ -200,14 +204,17 @@ export function registerSkillsHandlers(server: ProfileServer, deps: SkillsHandle
   deps.onStop(() => service.whenListCacheSettled());
   void kickSkillMigrations({ userSkillsDir, store: service.store, logger });
   const host: SkillImportHost = { platform: process.platform, logger, readProduct: deps.readProduct, ...(deps.showOpenDialog ? { showOpenDialog: deps.showOpenDialog } : {}) };
+  const policy = deps.getSkillUploadPolicy ? createSkillUploadPolicy(deps.getSkillUploadPolicy) : undefined;
+  const access: MarketAccess = { fetchFn: deps.fetchFn ?? ((input, init) => fetch(input, init)), env, host, ...(deps.marketAuth ? { marketAuth: deps.marketAuth } : {}) };
+  const market = createMarketHandlers(service, access);
+  // the agent tools reach the market through the service, never through the page channels
+  const agentService: SkillsService & MarketplaceSkillInstall = Object.assign(service, createAgentMarketInstall({ market, ...(policy ? { policy } : {}), readProduct: deps.readProduct, security: service.security, verdicts: service.verdicts, logger }));
   return {
-    service,
+    ...access,
+    service: agentService,
+    market,
     ...(version.emitter ? { emitter: version.emitter } : {}),
-    host,
-    ...(deps.getSkillUploadPolicy ? { policy: createSkillUploadPolicy(deps.getSkillUploadPolicy) } : {}),
-    fetchFn: deps.fetchFn ?? ((input, init) => fetch(input, init)),
-    env,
-    ...(deps.marketAuth ? { marketAuth: deps.marketAuth } : {}),
+    ...(policy ? { policy } : {}),
     ...(deps.marketplaceUpdater ? { marketplaceUpdater: deps.marketplaceUpdater } : {}),
   };
 }
@@ -259,11 +266,11 @@ export async function resolveBuiltinMarketBaseUrl(env: NodeJS.ProcessEnv, readPr
   return override || (await marketAuth?.getBuiltinMarketEndpoint())?.trim() || readProduct()?.endpoint?.trim() || '';
 }
 
-const marketHeaders = async (r: SkillsRegistration): Promise<Record<string, string>> => ({ 'Content-Type': 'application/json', ...((await r.marketAuth?.getBuiltinMarketAuthHeaders()) ?? {}) });
+const marketHeaders = async (r: Pick<SkillsRegistration, 'marketAuth'>): Promise<Record<string, string>> => ({ 'Content-Type': 'application/json', ...((await r.marketAuth?.getBuiltinMarketAuthHeaders()) ?? {}) });
 
-function registerBuiltinMarketChannels(server: ProfileServer, r: SkillsRegistration): void {
-  const s = r.service;
-  const market = createBuiltinMarketSkillHandlers({
+/** The market handlers over the registration's account access; the page channels and the agent share them. */
+function createMarketHandlers(s: SkillsService, r: MarketAccess): BuiltinMarketSkillHandlers {
+  return createBuiltinMarketSkillHandlers({
     configDir: s.configDir,
     fetchFn: r.fetchFn,
     tempDir: BUILTIN_MARKET_TEMP_DIR(),
@@ -277,6 +284,11 @@ function registerBuiltinMarketChannels(server: ProfileServer, r: SkillsRegistrat
       s.clearCaches();
     },
   });
+}
+
+function registerBuiltinMarketChannels(server: ProfileServer, r: SkillsRegistration): void {
+  const s = r.service;
+  const market = r.market;
   const c = BUILTIN_MARKET_CHANNELS;
   server.handle(c.LIST, (...args: unknown[]) => market.getBuiltinMarketList(argOf(args)));
   server.handle(c.GET_BY_IDS, (ids: unknown) => market.getBuiltinMarketByIds(ids));
