@@ -10,7 +10,7 @@ import { ORPHAN_MARKER_NAME } from '../package/cache-maintenance.js';
 import { isVersionedPluginCachePath, versionedPluginCachePath } from '../package/cache-paths.js';
 import { replacePluginCacheAtomically, resolvePluginCacheIdentity } from '../package/plugin-cache.js';
 import { readQuorvelPluginManifest } from '../package/package-readers.js';
-import { MarketplaceNotReadyError } from '../marketplace/marketplace-operations.js';
+import { MarketplaceNotReadyError, MarketplaceRegistryChangedError } from '../marketplace/marketplace-operations.js';
 import { findManifestFile, type BaseMarketplace, type ListedPlugin } from '../marketplace/marketplaces.js';
 import type { PluginInstaller } from '../marketplace/plugin-installers.js';
 import { installedRecordMatchesScope, splitPluginId, toInstalledPluginScope, type InstalledPluginRecord } from './installed-registry.js';
@@ -425,35 +425,63 @@ export class PluginInstallOperations {
     return installPath;
   }
 
-  /** Copies the plugin into `cache/<marketplace>/<plugin>/<version>` and records it at the scope. */
+  /**
+   * Copies the plugin into `cache/<marketplace>/<plugin>/<version>` and records it at the scope. A managed
+   * marketplace is read in its committed state; when it was republished meanwhile the copy is tried once more
+   * against the current registry entry.
+   */
   async materializePluginCache(ref: PluginRef, scope: PersistScope, workspacePath: string | undefined, autoInstalled: boolean, force: boolean): Promise<string> {
     const started = Date.now();
     let stage = 'resolve-identity';
     this.log.info(`[PluginMaterialization] plugin=${ref.id} stage=${stage} status=started`);
     try {
-      const manifestVersion = typeof ref.manifest?.version === 'string' ? ref.manifest.version : undefined;
-      const identity = ref.cacheVersion
-        ? resolvePluginCacheIdentity(ref.name, ref.cacheVersion, {})
-        : ref.gitCommitSha
-          ? resolvePluginCacheIdentity(ref.name, manifestVersion, { ...(ref.version ? { resolvedVersion: ref.version } : {}), gitCommitSha: ref.gitCommitSha })
-          : resolvePluginCacheIdentity(ref.name, manifestVersion, typeof ref.entry.version === 'string' && !manifestVersion ? { resolvedVersion: ref.entry.version } : {});
-      const cachePath = versionedPluginCachePath(this.pluginsDir, { name: ref.name, marketplace: ref.marketplaceName }, identity.cacheSegment);
-      let result: 'reused' | 'deferred' | 'published' = 'reused';
-      if (path.resolve(ref.sourceDir) !== path.resolve(cachePath)) {
-        stage = 'publish-cache';
-        const copy = () => replacePluginCacheAtomically(ref.sourceDir, cachePath, ref.checkout ?? (ref.marketplace.installLocation || undefined), this.manager.cache, this.log, { force: force || identity.mutable, pluginId: ref.id });
-        // a managed marketplace copy is swapped by its update under this lock: never copy from a half-swapped one
-        const managed = !ref.checkout && typeof ref.marketplace.storageName === 'string' && ref.marketplace.source?.source !== 'directory';
-        result = managed ? await this.manager.marketplaces.withMarketplaceLocks(undefined, keyOf(ref.marketplace), copy) : await copy();
+      const managed = !ref.checkout && typeof ref.marketplace.storageName === 'string' && ref.marketplace.storageName !== '' && ref.marketplace.source?.source !== 'directory';
+      let published: { ref: PluginRef; identity: ReturnType<typeof resolvePluginCacheIdentity>; cachePath: string; result: 'reused' | 'deferred' | 'published' };
+      if (!managed) published = await this.publishCache(ref, force, (s) => (stage = s));
+      else {
+        let current = ref;
+        for (let attempt = 1; ; attempt += 1) {
+          try {
+            published = await this.manager.marketplaces.withCommittedMarketplaceRead(current.marketplace, async (committed) => {
+              if (attempt === 1) return this.publishCache(current, force, (s) => (stage = s));
+              const entry = (await this.manager.marketplaces.listMarketplacePlugins(committed)).find((p) => p.name === ref.name);
+              if (!entry) throw new Error(`Plugin ${ref.name} is no longer present in committed marketplace ${keyOf(committed)}`);
+              return this.publishCache({ ...(await this.refFor(entry, committed)), ...(ref.cacheVersion ? { cacheVersion: ref.cacheVersion } : {}) }, force, (s) => (stage = s));
+            });
+            break;
+          } catch (error) {
+            if (!(error instanceof MarketplaceRegistryChangedError) || !error.current || attempt > 1) throw error;
+            this.log.info(`Marketplace '${error.storageName}' was republished while installing ${ref.name}; retrying against the current registry entry`);
+            this.manager.marketplaces.clearMarketplacePluginCaches(current.marketplace);
+            current = { ...current, marketplace: await this.manager.marketplaces.marketplaceFromRow(error.current) };
+          }
+        }
       }
       stage = 'commit-registry';
-      await this.recordInstalledPlugin(ref.id, cachePath, identity.version, { scope, workspacePath, autoInstalled, dependencies: this.declared(ref), ...(identity.resolvedVersion ? { resolvedVersion: identity.resolvedVersion } : {}), ...(identity.gitCommitSha ? { gitCommitSha: identity.gitCommitSha } : {}), preserveExistingCacheMetadata: result === 'deferred' });
+      const { identity, cachePath, result } = published;
+      await this.recordInstalledPlugin(ref.id, cachePath, identity.version, { scope, workspacePath, autoInstalled, dependencies: this.declared(published.ref), ...(identity.resolvedVersion ? { resolvedVersion: identity.resolvedVersion } : {}), ...(identity.gitCommitSha ? { gitCommitSha: identity.gitCommitSha } : {}), preserveExistingCacheMetadata: result === 'deferred' });
       this.log.info(`[PluginMaterialization] plugin=${ref.id} status=completed elapsedMs=${Date.now() - started}`);
       return cachePath;
     } catch (error) {
       this.log.warn(`[PluginMaterialization] plugin=${ref.id} stage=${stage} status=failed elapsedMs=${Date.now() - started} error=${errorMessage(error)}`);
       throw error;
     }
+  }
+
+  private async publishCache(ref: PluginRef, force: boolean, onStage: (stage: string) => void) {
+    const manifestVersion = typeof ref.manifest?.version === 'string' ? ref.manifest.version : undefined;
+    const identity = ref.cacheVersion
+      ? resolvePluginCacheIdentity(ref.name, ref.cacheVersion, {})
+      : ref.gitCommitSha
+        ? resolvePluginCacheIdentity(ref.name, manifestVersion, { ...(ref.version ? { resolvedVersion: ref.version } : {}), gitCommitSha: ref.gitCommitSha })
+        : resolvePluginCacheIdentity(ref.name, manifestVersion, typeof ref.entry.version === 'string' && !manifestVersion ? { resolvedVersion: ref.entry.version } : {});
+    const cachePath = versionedPluginCachePath(this.pluginsDir, { name: ref.name, marketplace: ref.marketplaceName }, identity.cacheSegment);
+    let result: 'reused' | 'deferred' | 'published' = 'reused';
+    if (path.resolve(ref.sourceDir) !== path.resolve(cachePath)) {
+      onStage('publish-cache');
+      result = await replacePluginCacheAtomically(ref.sourceDir, cachePath, ref.checkout ?? (ref.marketplace.installLocation || undefined), this.manager.cache, this.log, { force: force || identity.mutable, pluginId: ref.id });
+    }
+    return { ref, identity, cachePath, result };
   }
 
   /** One registry mutation: the scope's record replaced; a cache no record uses any more is marked orphaned. */

@@ -125,6 +125,31 @@ export class MarketplaceOperations {
     return source ? this.sourceLocks.run(JSON.stringify(source), locked) : locked();
   }
 
+  /**
+   * Runs `action` on the committed state of a held marketplace, under its mutation lock: refused while a
+   * publication is in flight, and with `MarketplaceRegistryChangedError` (carrying the current row) when the
+   * registry no longer holds the same marketplace; otherwise the committed manifest is reloaded first.
+   */
+  withCommittedMarketplaceRead<T>(held: BaseMarketplace, action: (committed: BaseMarketplace) => Promise<T>): Promise<T> {
+    const key = keyOf(held);
+    return this.withMarketplaceLocks(undefined, key, async () => {
+      const journals = (await fsp.readdir(this.storage.marketplacesRoot).catch(() => [] as string[])).map(parseMarketplacePublicationJournalName);
+      if (journals.includes(key)) throw new MarketplaceNotReadyError(key);
+      const row = (await this.rows()).find((r) => keyOf(r) === key);
+      if (!row || !this.sameMutationIdentity(held, row)) throw new MarketplaceRegistryChangedError(key, row);
+      await held.loadManifest();
+      return action(held);
+    });
+  }
+
+  /** A marketplace object for a registry row as the list would build it. */
+  async marketplaceFromRow(row: MarketplaceRecord): Promise<BaseMarketplace> {
+    const isBuiltIn = keyOf(row) in this.builtInSources() || row.isBuiltIn === true;
+    const marketplace = this.adopt(this.build({ ...row, isBuiltIn, type: kindOf(row), autoUpdate: isBuiltIn ? row.autoUpdate !== false : row.autoUpdate === true }), row);
+    await marketplace.loadManifest();
+    return marketplace;
+  }
+
   /** The product's built-in marketplace declarations, as sources by name. */
   builtInSources(): Record<string, MarketplaceSource> {
     const declared = this.ctx.productManager.getCurrentConfiguration().builtInMarketplaces;
