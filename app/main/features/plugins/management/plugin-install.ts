@@ -213,6 +213,36 @@ export class PluginInstallOperations {
     }
   }
 
+  /** The plugins the installed registry holds for a marketplace; an unreadable registry lists none. */
+  async getInstalledPluginNamesForMarketplaceFromRegistry(storageName: string): Promise<string[]> {
+    const suffix = `@${storageName}`;
+    try {
+      const { plugins } = await this.manager.readInstalledPluginsRegistry();
+      return Object.entries(plugins)
+        .filter(([id, records]) => id.endsWith(suffix) && id.length > suffix.length && Array.isArray(records) && records.length > 0)
+        .map(([id]) => id.slice(0, -suffix.length));
+    } catch (error) {
+      this.log.warn(`[updateMarketplace] Marketplace '${storageName}' was published, but its installed plugin registry could not be read for cache refresh: ${errorMessage(error)}`);
+      return [];
+    }
+  }
+
+  /** Each installed scope of each plugin brought to the marketplace's new content; one failure stops no other. */
+  async refreshInstalledPluginsAfterMarketplaceUpdate(storageName: string, names: readonly string[]): Promise<void> {
+    if (names.length === 0) return;
+    const registry = await this.manager.readInstalledPluginsRegistry().catch(() => undefined);
+    for (const name of names) {
+      const records = registry?.plugins[`${name}@${storageName}`] ?? [];
+      for (const scope of (['user', 'project', 'project-local'] as const).filter((s) => records.some((r) => r.scope === toInstalledPluginScope(s)))) {
+        try {
+          await this.updatePlugin(name, storageName, { scope });
+        } catch (error) {
+          this.log.warn(`[updateMarketplace] Could not refresh ${name}@${storageName} (${scope}) after the marketplace update: ${errorMessage(error)}`);
+        }
+      }
+    }
+  }
+
   /**
    * An unpacked package (bytes the caller fetched and verified) materialised at the user scope like any install;
    * its enable state is seeded when the user scope has none.
