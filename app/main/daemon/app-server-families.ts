@@ -59,7 +59,8 @@ import type { QuorvelPluginService } from '../features/plugins/management/plugin
 import { untaggedProcessLogger } from '../auth/credential-protection/process-logger.js';
 import { registerMcpHandlers, type McpHandlerDeps } from '../features/mcp/mcp-handlers.js';
 import { MCP_MANAGER_SERVICE } from '../sessions/session-mcp-config.js';
-import { registerSkillHandlers, registerSkillsHandlers } from '../features/skills/service/skills-service.js';
+import { registerDaemonSecurityCenter } from '../features/security/center/security-center-handlers.js';
+import { registerSkillHandlers, registerSkillsHandlers, type SkillMarketplaceUpdaterLike } from '../features/skills/service/skills-service.js';
 
 /** Bus event names the badge runtime listens to. */
 export const BadgeBusEvents = {
@@ -270,8 +271,9 @@ function registerAppServerFamilies(
   const builtinSkillsDir = deps.adapters.resolveBundledAsset('plugins', 'quorvel-builtin', 'skills');
   const families: FamilyTable = {
     ...cloud.families,
-    registerSkillsHandlers: (server) => {
+    registerSkillsHandlers: (server, core: { marketplaceUpdater?: SkillMarketplaceUpdaterLike }) => {
       const registration = registerSkillsHandlers(server, {
+        ...(core?.marketplaceUpdater ? { marketplaceUpdater: core.marketplaceUpdater } : {}),
         configDir: deps.configDir,
         builtinSkillsDir,
         reporter: deps.reporter,
@@ -333,6 +335,7 @@ function registerAppServerFamilies(
       registerStorageHandlers(server, { storage: database ? createQuorvelStorageService({ database, runtimeEvents }) : undefined });
     },
     registerMcpHandlers: (server, mcp: McpHandlerDeps) => registerMcpHandlers(server, mcp),
+    registerSecurityCenterHandlers: (server) => ctx.onStop(registerDaemonSecurityCenter(ctx, deps, server)),
     ...hubIv.families,
     registerPluginHandlers: (server, plugin: PluginHandlerDeps) => registerPluginHandlers(server, plugin),
     registerPluginServiceHandlers: (server, plugin: PluginHandlerDeps) => registerPluginServiceHandlers(server, plugin),

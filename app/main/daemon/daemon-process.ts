@@ -4,6 +4,7 @@ import { configureDesktopQuorvelServerLogger } from '../storage/logging/daemon-l
 import { initStartupContextFromEnv } from '../runtime/process/startup-context.js';
 import { joinAppLifetimeJob } from '../runtime/process/app-lifetime-job.js';
 import { installOwnedProcessGroupExitHook } from '../runtime/process/owned-process-groups.js';
+import { startProcessMemoryCleanup } from '../telemetry/memory/process-memory-cleanup.js';
 import { daemonBootstrapCodeCache, installDaemonCrashWriter, installDaemonMemoryDiagnostics, installEditorSdkExitReaper } from './startup/process-diagnostics.js';
 
 /**
@@ -25,6 +26,8 @@ export function runDaemonProcess(options: { registrations: readonly DaemonHandle
   daemonBootstrapCodeCache();
   installDaemonCrashWriter();
   installDaemonMemoryDiagnostics();
+  // The daemon's own heap watch and cache clean-up; its findings go to daemon.log.
+  startProcessMemoryCleanup();
   installDaemonCrashGuards();
   // Whatever way the process leaves, the engines and workers it started leave with it.
   installOwnedProcessGroupExitHook();

@@ -1,4 +1,5 @@
 import type { DaemonHandlerRegistration } from './daemon-context.js';
+import { registerPerfProfilerHandlers } from '../telemetry/profiler/inspector-profiler.js';
 import { registerPromptServices } from '../prompt/prompt-registration.js';
 import { registerDaemonAuthentication } from '../auth/daemon-account/daemon-authentication.js';
 import { DAEMON_CREDENTIAL_PROTECTION_SERVICE, startDaemonCredentialProtection } from '../auth/credential-protection/daemon-credential-protection.js';
@@ -26,6 +27,7 @@ import { registerDaemonProductCoordination } from './product/product-coordinatio
 import { registerDaemonSecurityFoundations } from '../features/security/security-registration.js';
 import { registerDaemonSecurityPolicies } from '../features/security/security-policy-registration.js';
 import { registerImBridgeCore } from '../features/im-bridge/im-bridge-registration.js';
+import { registerA2aOutbound } from '../features/im-channels/brannic-a2a/a2a-registration.js';
 import { registerMcpFamily } from '../features/mcp/mcp-registration.js';
 import { registerConnectorService } from '../features/connectors/connector-registration.js';
 import { registerMigrationServices } from '../migration/migration-registration.js';
@@ -76,9 +78,12 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   (ctx) => registerAgentToolsFamily(ctx),
   // The IM channels' plugin host and settings; the `ferrow:*` channels stay unserved until they are built on it.
   (ctx) => void registerImBridgeCore(ctx),
+  // The loopback A2A proxy the conversation engines are pointed at.
+  (ctx) => void registerA2aOutbound(ctx),
   registerDaemonNetworkFamily,
   registerEvalSessionHandlers,
   (ctx) => void ctx.services.set('binaryServices', registerBinaryServices(ctx)),
+  (ctx) => registerPerfProfilerHandlers(ctx.server),
   (ctx) =>
     registerNetworkHandlers(ctx.server, {
       createService: () =>

@@ -479,6 +479,8 @@ export async function registerConversationRuntimeHooks(ctx: Pick<DaemonEntryCont
     coldHttp: pool ? createPrewarmFirstRuntimeAcquirer({ pool, cold, logger: { info: (m) => poolLog.info(m), warn: (m) => poolLog.warn(m) } }) : cold,
     logger,
     ...(facts ? { facts } : {}),
+    // the A2A proxy's variables (discovery URL with its launch secret), read at each launch
+    resolveStaticCliEnv: () => ctx.services.get<{ cliEnv(): Record<string, string> }>('a2aOutboundService')?.cliEnv() ?? {},
     ...(prompts
       ? {
           createPromptPreparer: (held: RuntimeHookFacts) =>

@@ -87,7 +87,7 @@ export function readRuntimeReclaimOptions(env: NodeJS.ProcessEnv): RuntimeReclai
  * cold-started by the runtime manager (`PELLIX_CODE_PATH` when set, else the built reference engine), every
  * backend wrapped so that it initialises with the session's MCP configuration.
  */
-export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { configDir?: string; sidecarManager?: SidecarManager; mcpManager?: McpManagerPort; enabledConnectors?: () => Set<string>; auditStore?: SecurityAuditStore } = {}): { createBackend: CreateSessionBackend; dispose(): Promise<void> } {
+export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { configDir?: string; sidecarManager?: SidecarManager; mcpManager?: McpManagerPort; enabledConnectors?: () => Set<string>; auditStore?: SecurityAuditStore; agentExtraEnv?: () => Record<string, string> } = {}): { createBackend: CreateSessionBackend; dispose(): Promise<void> } {
   const tagged = createLogger('PellixCodeBackend');
   // The backend's own texts already begin with its tag; the logger adds it to every other line.
   const untag = (m: string) => (m.startsWith('[PellixCodeBackend] ') ? m.slice('[PellixCodeBackend] '.length) : m);
@@ -125,7 +125,7 @@ export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { co
             throw new SessionError(SessionErrorCode.BACKEND_UNAVAILABLE, errorMessage(error), { cause: error });
           }
         },
-        buildEnv: (extra) => deps.buildEnv({ ...engineSwitches, ...(extra ?? {}) }),
+        buildEnv: (extra) => deps.buildEnv({ ...engineSwitches, ...(options.agentExtraEnv?.() ?? {}), ...(extra ?? {}) }),
         leadingArgs: (cliPath) => (/\.(c|m)?js$/.test(cliPath) ? { command: process.execPath, args: [cliPath, '--serve'] } : { command: cliPath, args: ['--serve'] }),
         sessionFilesRoot: path.join(configDir, 'engine', 'session-files'),
         auditStore: options.auditStore,
@@ -255,6 +255,8 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
     mcpManager: resolveSessionMcpPort(ctx.services),
     enabledConnectors: sessionConnectorScope(ctx.services),
     auditStore: ctx.services.get<SecurityAuditStore>(SECURITY_AUDIT_STORE),
+    // the A2A proxy's variables, read at each launch (the proxy registers after this family)
+    agentExtraEnv: () => ctx.services.get<{ cliEnv(): Record<string, string> }>('a2aOutboundService')?.cliEnv() ?? {},
   });
   const prompts = getPromptServices();
   const modes = prompts ? createModeConfigResolver(prompts.modeService) : undefined;

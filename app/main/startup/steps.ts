@@ -71,6 +71,11 @@ import { buildCrashContext } from '../telemetry/crash/crash-context.js';
 import { CrashLogExporter, createMonitorCrashTransport } from '../telemetry/crash/crash-log-exporter.js';
 import { DEFAULT_EXCLUDE_PATTERNS } from '../telemetry/crash/crash-filter.js';
 import { CRASH_LOG_DIR_NAME } from '../telemetry/crash/crash-report.js';
+import { setupSelfCheck } from '../telemetry/self-check/self-check-startup.js';
+import { memoryReportEvent, startProcessMemoryCleanup } from '../telemetry/memory/process-memory-cleanup.js';
+import { createPerfProfiler } from '../telemetry/profiler/perf-profiler.js';
+import { installPerfProfilerMenu } from '../telemetry/profiler/perf-menu.js';
+import { detectPerfProfilingEnabled } from './perf-metrics/perf-metrics-service.js';
 import { createSharedMonitorBridgeTarget, publishSharedMonitor } from '../telemetry/monitor/shared-monitor.js';
 import { createTelvarConfigBridge } from '../telemetry/monitor/telvar-config-bridge.js';
 import type { RawTelvarConfig } from '../telemetry/export/telvar-config.js';
@@ -373,6 +378,11 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       },
     };
     ctx.setCapability(BOOT_MONITOR, { monitorService, migrationCollector: monitor.migrationCollector });
+    const memory = startProcessMemoryCleanup((report) => {
+      const event = memoryReportEvent(report, 'main');
+      monitor.reportVigroEvent(event.name, event.ext);
+    });
+    deps.stops.push(() => memory.dispose());
     monitorRef.current = monitorService;
     deps.bsLog(`monitor service created: telvar ${monitor.getResolvedTelvar().canExportOtlp ? monitor.getResolvedTelvar().endpoint : 'export off'}`);
   },
@@ -528,10 +538,40 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     ctx.setCapability(BOOT_POST_DAEMON_TASKS, tasks);
   },
   'main.register-self-check': (deps) => async (ctx) => {
-    ctx.requireCapability(BOOT_DAEMON_RUNTIME);
+    const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
     ctx.requireCapability(BOOT_DESKTOP_DAEMON_STATE);
-    log.warn('Self-check setup failed (non-fatal): self-check module not part of this build');
-    skipped(deps, 'main.register-self-check', 'self-check module not part of this build');
+    try {
+      const auth = ctx.getCapability(BOOT_AUTH);
+      const { showFull, reportDir } = setupSelfCheck({
+        connection: runtime.daemonConnection,
+        platform: ctx.requireCapability(BOOT_PLATFORM),
+        host: getDesktopHost(),
+        getCurrentAccount: () => auth?.getCurrentDaemonAccount(),
+      });
+      log.info(`Self-check showFull=${showFull} reportDir=${reportDir}`);
+      log.info('Self-check handlers registered');
+    } catch (error) {
+      log.warn(`Self-check setup failed (non-fatal): ${errorMessage(error)}`);
+      deps.bsLog(`self-check setup failed: ${errorMessage(error)}`);
+    }
+    try {
+      const platform = ctx.requireCapability(BOOT_PLATFORM);
+      const host = getDesktopHost();
+      const profiling = detectPerfProfilingEnabled(process.env, platform.configDir);
+      if (profiling.enabled) {
+        const profiler = createPerfProfiler({
+          daemon: runtime.daemonConnection,
+          evaluateInPage: async (script) => {
+            const page = ctx.windowManager?.getMainWindow() as { webContents?: { executeJavaScript(code: string): Promise<unknown> } } | null | undefined;
+            return page?.webContents ? page.webContents.executeJavaScript(script) : null;
+          },
+        });
+        installPerfProfilerMenu({ profiler, menus: host.menus, windows: host.windows, enabled: true, openPath: (p) => platform.openPath(p), showMessageBox: (o) => platform.showMessageBox(o as never) });
+        log.info('Performance profiler menu installed');
+      }
+    } catch (error) {
+      log.warn(`Performance profiler setup failed (non-fatal): ${errorMessage(error)}`);
+    }
   },
   'post-ready.prefetch-device-risk-token': (deps) => async () => {
     skipped(deps, 'post-ready.prefetch-device-risk-token', 'device-risk token collector not part of this build');

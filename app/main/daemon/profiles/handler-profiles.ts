@@ -250,6 +250,7 @@ export interface MarketplaceDeps {
 export interface SkillMarketplace {
   name: string;
   url: string;
+  sha256?: string;
 }
 
 /** The built-in skill marketplace updater over the marketplaces the product configuration names. */
@@ -262,7 +263,8 @@ export function createBuiltinSkillMarketplaceUpdater(marketplace: MarketplaceDep
       if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
         for (const [name, value] of Object.entries(raw as Record<string, unknown>)) {
           const url = (value as { url?: unknown } | null)?.url;
-          if (typeof url === 'string' && url.length > 0) list.push({ name, url: manager?.rewriteUrl?.(url) ?? url });
+          const sha256 = (value as { sha256?: unknown } | null)?.sha256;
+          if (typeof url === 'string' && url.length > 0) list.push({ name, url: manager?.rewriteUrl?.(url) ?? url, ...(typeof sha256 === 'string' && /^[0-9a-f]{64}$/i.test(sha256) ? { sha256 } : {}) });
         }
       }
       logger.info(`Resolved ${list.length} skill marketplace(s) from product: ${JSON.stringify(list)}`);

@@ -16,6 +16,10 @@ import { AutomationService, createAutomationFacade, type AutomationFacade, type 
 import { parseAutomationFolderName, type UpsertPayload } from './main-service.js';
 import { createDispatchTiming } from './scheduler-engine.js';
 import { AutomationSqliteStorageAdapter } from './storage-adapter.js';
+import { pushFinalizedRunToIm, type AutomationImPusher } from './im-result-push.js';
+
+/** The IM bridge's service in the registry (registered under this name by the bridge's composition). */
+const FERROW_SERVICE_NAME = 'ferrowService';
 import { getOrCreateQvAutomationFacade, isAutomationQvSdkRefactorEnabled, type QvAutomationFacade } from './qv-automation-facade.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { getActiveProductEndpointOverride } from '../../platform/product/dev-overrides.js';
@@ -126,7 +130,12 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
     ...(ferrowCwd ? { ferrowCwd } : {}),
     defaultFolderName: ctx.env.QUORVEL_PRODUCT_NAME?.trim() || 'Quorvel',
     resolveDefaultWorkspaceRoot: () => roots.defaultWorkspaceRoot(),
-    onRunFinalized: (item) => log.info(`Run finalized: ${item.id} automation=${item.automationId} success=${item.success} state=${item.resultState}`),
+    onRunFinalized: async (item) => {
+      log.info(`Run finalized: ${item.id} automation=${item.automationId} success=${item.success} state=${item.resultState}`);
+      const definition = (await service.getSnapshot().catch(() => undefined))?.automations.find((a) => a.id === item.automationId);
+      // in the background: a slow bot connection holds back no queued run
+      void pushFinalizedRunToIm(item, definition, ctx.services.get<AutomationImPusher>(FERROW_SERVICE_NAME), log);
+    },
     timing: createDispatchTiming(spreadMs !== undefined ? { spreadMs } : {}),
     ...(preSessionTimeoutMs !== undefined ? { preSessionTimeoutMs } : {}),
     // With the local engine on, it alone starts runs of the automation rows.

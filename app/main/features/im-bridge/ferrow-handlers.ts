@@ -226,7 +226,10 @@ export function registerFerrowHandlers(server: ProfileServer, deps: FerrowHandle
       const value = text(key);
       if (value !== undefined) config[key] = value;
     }
-    if (!(await settings.setAutomationBrannicPushConfig(config))) return { success: false, error: 'Push configuration not saved', errorCode: 'SAVE_FAILED' };
+    if (service.automationPush) {
+      const saved = await service.automationPush.setAutomationBrannicPushConfig(config);
+      if (!saved.success) return saved;
+    } else if (!(await settings.setAutomationBrannicPushConfig(config))) return { success: false, error: 'Push configuration not saved', errorCode: 'SAVE_FAILED' };
     pushConfig(AUTOMATION_PUSH_CHANNEL);
     return { mode: config.mode, ...(config.botId ? { botId: config.botId } : {}), success: true };
   });

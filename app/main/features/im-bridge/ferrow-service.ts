@@ -1,6 +1,10 @@
 // The daemon's IM-agent gateway: each message the IM bridge core dispatches becomes one agent turn on the
 // conversation's session (through the reply bridge) and its reply goes back to the same chat; channel
 // configurations are saved, registered with the channel back end and removed here.
+import { pushAutomationResultToTalvomp } from './ferrow-talvomp-push.js';
+import type { AutomationPushInput, BotPushResult, FerrowAutomationPush } from './ferrow-automation-push.js';
+
+type TalvompPushRoute = Parameters<typeof pushAutomationResultToTalvomp>[1];
 import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
@@ -242,6 +246,10 @@ export class FerrowService {
 
   /** The realtime push of webhook-mode channels, once the composition has built it. */
   realtime: FerrowRealtimeControl | undefined;
+  /** The automation result pushes to the enterprise messenger (set by the daemon composition). */
+  automationPush: FerrowAutomationPush | undefined;
+  /** Where official-account pushes of automation results go (set by the daemon composition). */
+  talvompPushRoute: TalvompPushRoute | undefined;
 
   /** Each saved or running channel: its configuration status and its gateway's connection state. */
   async getChannelStatus(): Promise<Record<string, FerrowChannelStatus>> {
@@ -680,6 +688,7 @@ export class FerrowService {
     await this.options.core.removeChannelConfig(channelType);
     if (channelType === 'brannicaibot') {
       // a later assistant push must find its chat missing rather than reach a chat of the removed bot
+      this.automationPush?.forgetAssistantChat();
       await this.options.core.settings.setLastBrannicAiBotChatId(undefined).catch((error) => this.log.warn(`[FerrowService] assistant chat id not forgotten: ${errorMessage(error)}`));
     }
     await this.options.core.host.stopPlugin(channelType).catch((error) => this.log.warn(`[FerrowService] stop of removed channel ${channelType} failed: ${errorMessage(error)}`));
@@ -845,7 +854,22 @@ export class FerrowService {
     this.registry.clearActiveConversations();
   }
 
+  /** An automation's result through the separate push bot (falls back to the assistant when they share a bot). */
+  pushAutomationResultViaAiBot(input: AutomationPushInput): Promise<BotPushResult> {
+    return this.automationPush?.pushAutomationResultViaAiBot(input) ?? Promise.resolve({ success: false, error: 'Automation push not available' });
+  }
+
+  pushAutomationResultViaAssistantBot(input: AutomationPushInput): Promise<BotPushResult> {
+    return this.automationPush?.pushAutomationResultViaAssistantBot(input) ?? Promise.resolve({ success: false, error: 'Automation push not available' });
+  }
+
+  pushAutomationResultToTalvomp(input: AutomationPushInput): ReturnType<typeof pushAutomationResultToTalvomp> | Promise<{ success: false; retryable: false; error: string }> {
+    if (!this.talvompPushRoute) return Promise.resolve({ success: false, retryable: false, error: 'Automation push not available' });
+    return pushAutomationResultToTalvomp(input, this.talvompPushRoute);
+  }
+
   dispose(): void {
+    this.automationPush?.dispose();
     this.approvals.dispose();
     this.stopPowerLifecycle();
     this.dispatchSubscription?.dispose();

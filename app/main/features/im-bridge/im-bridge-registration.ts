@@ -9,7 +9,10 @@ import { createLogger } from '../../storage/logging/logger.js';
 import { untaggedProcessLogger } from '../../auth/credential-protection/process-logger.js';
 import { createWorkspaceRoots, resolveFerrowCwdUncached, systemDefaultWorkspaceRoot } from '../automations/workspaces.js';
 import { createImBridgeCore, type ImBridgeCore } from './im-bridge-core.js';
-import { setFerrowLocale } from './ferrow-messages.js';
+import { createChannelLogger } from './plugin-host.js';
+import { ferrowText, setFerrowLocale } from './ferrow-messages.js';
+import { BrannicAiBotWelcomeStore } from '../im-channels/brannic-aibot/aibot-welcome-store.js';
+import path from 'node:path';
 import { CloudHttpClient } from '../../platform/rest/cloud-http-client.js';
 import { CLOUD_ACCOUNT_SERVICE, type CloudAccountServices } from '../../auth/cloud-account/cloud-account-registration.js';
 import { CONVERSATIONS_SERVICE_NAME, getConversationsBundle } from '../../conversations/services/bundle/conversations-registration.js';
@@ -25,6 +28,7 @@ import { createFerrowTelemetryService, type FerrowTelemetryService } from './fer
 import { createFileTelemetryMonitor, telemetryExportDir } from '../../platform/process-startup/telemetry-monitor.js';
 import { ChannelMainTracingService } from './channel-tracing.js';
 import { FerrowBindFlows } from './ferrow-bind-flows.js';
+import { FerrowAutomationPush } from './ferrow-automation-push.js';
 import { registerFerrowBindHandlers } from './ferrow-bind-handlers.js';
 import { uploadArtifactsForTalvomp } from './ferrow-talvomp-artifacts.js';
 
@@ -35,8 +39,11 @@ export const FERROW_BACKEND_URL_ENV = 'QUORVEL_FERROW_BACKEND_URL';
 /** Overrides Slack's Web API base (its Socket Mode address comes from there too). */
 export const SLACK_API_URL_ENV = 'QUORVEL_SLACK_API_URL';
 const SLACK_CHANNEL_ID = 'slack';
+/** Replaces the enterprise messenger's AI-bot WebSocket address when a saved channel names none. */
+export const BRANNIC_AIBOT_WS_URL_ENV = 'QUORVEL_BRANNIC_AIBOT_WS_URL';
 
 const log = createLogger('FerrowService');
+const BRANNIC_AIBOT_CHANNEL_ID = 'brannicaibot';
 
 function uidOf(session: { account?: { uid?: unknown } } | undefined): string | undefined {
   const uid = session?.account?.uid;
@@ -71,10 +78,25 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
     ferrowWorkspace,
     shouldDelayFlush: (channelId, message) => service?.shouldDelayInboundFlush(channelId, message) ?? false,
     isChannelRestricted: (channelType) => service?.isChannelRestricted(channelType) ?? false,
-    hostConfig: { configDir, ...(ctx.env[SLACK_API_URL_ENV] ? { slackApiUrl: ctx.env[SLACK_API_URL_ENV] } : {}) },
+    hostConfig: {
+      configDir,
+      ...(ctx.env[SLACK_API_URL_ENV] ? { slackApiUrl: ctx.env[SLACK_API_URL_ENV] } : {}),
+      ...(ctx.env[BRANNIC_AIBOT_WS_URL_ENV] ? { brannicAiBotWsUrl: ctx.env[BRANNIC_AIBOT_WS_URL_ENV] } : {}),
+      brannicAiBotMediaDir: path.join(configDir, 'Ferrow', 'attachments', 'brannicaibot'),
+      brannicAiBotWelcome: {
+        has: (botId: string) => welcomes().has(botId),
+        markWelcomed: (botId: string) => welcomes().markWelcomed(botId),
+        text: () => ferrowText('aiBotWelcome'),
+      },
+    },
   });
-  // the Slack libraries load with the channel's first start
+  let welcomeStore: BrannicAiBotWelcomeStore | undefined;
+  const welcomes = () => (welcomeStore ??= new BrannicAiBotWelcomeStore(core.settings, currentUid, createChannelLogger(untaggedProcessLogger)));
+  // the channel libraries load with the channel's first start
   core.host.registerPluginLoader(SLACK_CHANNEL_ID, async () => (await import('../im-channels/slack/slack-plugin.js')).createSlackPlugin);
+  core.host.registerPluginLoader(BRANNIC_AIBOT_CHANNEL_ID, async () => (await import('../im-channels/brannic-aibot/aibot-plugin.js')).createBrannicAiBotPlugin);
+  core.host.registerPluginLoader('brannicZenta', async () => (await import('../im-channels/brannic-webhook/brannic-webhook-plugin.js')).createBrannicZentaPlugin);
+  core.host.registerPluginLoader('brannicNew', async () => (await import('../im-channels/brannic-webhook/brannic-webhook-plugin.js')).createBrannicNewPlugin);
   ctx.services.set(IM_BRIDGE_CORE_SERVICE, core);
   service = composeFerrowService(ctx, core, configDir, ferrowWorkspace, telemetry);
   const subject = getDaemonAuthentication()?.manager.currentSessionSubject;
@@ -179,6 +201,15 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
     },
   });
   ctx.services.set(FERROW_SERVICE, service);
+  service.automationPush = new FerrowAutomationPush({
+    settings: core.settings,
+    host: core.host,
+    logger: untaggedProcessLogger,
+    channelLogger: createChannelLogger(untaggedProcessLogger),
+    ...(ctx.env[BRANNIC_AIBOT_WS_URL_ENV] ? { wsUrl: ctx.env[BRANNIC_AIBOT_WS_URL_ENV] } : {}),
+    mediaDir: path.join(configDir, 'Ferrow', 'attachments', 'automation-push'),
+  });
+  service.talvompPushRoute = { url: channelBackendUrl(ctx), headers: () => (currentUid() ? authHeaders(true, false) : undefined), log };
   if (backgroundApi?.registerWorkspace) {
     const registerWorkspace = backgroundApi.registerWorkspace;
     service.realtime = new FerrowRealtime({

@@ -265,8 +265,42 @@ export class FerrowSettingsStore {
     return this.setTopLevel(TALVOMP_ARTIFACT_UPLOAD_KEY, enabled ? true : undefined);
   }
 
+  async getAutomationPushChatId(): Promise<string | undefined> {
+    const value = (await this.readSettingsFile())[PUSH_CHAT_ID_KEY];
+    return typeof value === 'string' && value ? value : undefined;
+  }
+
+  async getLastBrannicAiBotChatId(): Promise<string | undefined> {
+    const value = (await this.readSettingsFile())[LAST_AI_BOT_CHAT_ID_KEY];
+    return typeof value === 'string' && value ? value : undefined;
+  }
+
   async setLastBrannicAiBotChatId(chatId: string | undefined): Promise<boolean> {
     return this.setTopLevel(LAST_AI_BOT_CHAT_ID_KEY, chatId);
+  }
+
+  /** A value of the current user's own scope (never the legacy block); nothing when signed out or unset. */
+  async getUserScopeValue(key: string): Promise<unknown> {
+    const uid = this.currentUserId();
+    if (!uid) return undefined;
+    const scope = viewOf(await this.readSettingsFile()).users[uid];
+    return isPlainObject(scope) ? scope[key] : undefined;
+  }
+
+  /**
+   * One locked read-modify-write of a value of the current user's scope: `update` gets the stored value and
+   * answers the new one, or nothing to leave the file as it is. False when signed out or not written.
+   */
+  async updateUserScopeValue(key: string, update: (current: unknown) => unknown): Promise<boolean> {
+    const uid = this.currentUserId();
+    if (!uid) return false;
+    return this.updateSettingsFile((view) => {
+      const scope = objectOr<Record<string, unknown>>(view.users[uid]);
+      const next = update(scope[key]);
+      if (next === undefined) return undefined;
+      const users = { ...view.users, [uid]: { ...scope, channels: objectOr<ChannelConfigMap>(scope.channels), [key]: next } };
+      return { ...view.file, ferrow: blockWith(view, view.legacyChannels, users) };
+    });
   }
 
   deriveChannelStatus(channelType: string, config: ChannelConfig | undefined): ChannelConfigStatus {

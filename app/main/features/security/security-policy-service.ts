@@ -10,6 +10,7 @@ import { reconcileManagedSensitiveProtection, saveSensitiveProtectionEnabled } f
 import { createToolControlSettingsService, normalizeProgramBlacklist, saveProgramBlacklist, type ToolControlCatalog, type ToolControlConfig } from './managed-policy/tool-control.js';
 import { applySecurityReviewConfigPatch, createSecurityReviewConfigResolver, normalizeSecurityReviewUserConfig, SECURITY_REVIEW_SETTINGS_KEY, type ResolvedSecurityReview, type SecurityReviewUserConfig } from './managed-policy/security-review-config.js';
 import { createOrderedRulesStore } from './ordered-rules/ordered-rules-store.js';
+import { migrateOrderedRules } from './ordered-rules/ordered-rules-migration.js';
 import { isPlainObject, type OrderedRules, type OrderedRulesAudit } from './ordered-rules/ordered-rules-model.js';
 import type { SensitiveProtectionManagementService } from './sensitive-protection-service.js';
 import type { EditorExecutionPolicy } from './editor-sandbox/editor-sdk-sandbox.js';
@@ -40,6 +41,9 @@ export interface SecurityPolicyState {
   threatDatabaseAvailable: boolean;
   securityReview: SecurityReviewUserConfig;
   programBlacklist: string[];
+  /** The pure presets (what a reset restores) and the presets' network rules, when the product carries them. */
+  presetRules: OrderedRules;
+  presetNetwork?: { maliciousDomainProtectionEnabled: boolean };
 }
 
 export interface SecurityPolicyService {
@@ -100,7 +104,8 @@ export function createSecurityPolicyService(deps: SecurityPolicyDeps): SecurityP
 
   return {
     async getState() {
-      const [stored, policy] = await Promise.all([rules.ensureOrderedRules(), getManagedSecurityPolicy()]);
+      const [defaults, policy] = await Promise.all([rules.getProductDefaults(), getManagedSecurityPolicy()]);
+      const stored = await rules.ensureOrderedRules(defaults);
       const settings = await readSettings();
       const sandbox = isPlainObject(settings.sandbox) ? settings.sandbox : {};
       let programBlacklist: string[] = [];
@@ -115,6 +120,8 @@ export function createSecurityPolicyService(deps: SecurityPolicyDeps): SecurityP
         threatDatabaseAvailable: await deps.isThreatDatabaseAvailable(),
         securityReview: normalizeSecurityReviewUserConfig(settings[SECURITY_REVIEW_SETTINGS_KEY]),
         programBlacklist,
+        presetRules: migrateOrderedRules(undefined, defaults, deps.platform),
+        ...(defaults.sandboxRules ? { presetNetwork: { maliciousDomainProtectionEnabled: defaults.sandboxRules.maliciousDomainProtectionEnabled } } : {}),
       };
       await reconcileManagedSensitiveProtection({
         policy,
@@ -146,7 +153,7 @@ export function createSecurityPolicyService(deps: SecurityPolicyDeps): SecurityP
       return saved!;
     },
     saveSensitiveProtectionEnabled: (payload) =>
-      saveSensitiveProtectionEnabled(deps.storage, payload, (enabled) => configAudit('config.sensitiveProtection.toggle', 'securityCenter.audit.sensitiveProtection.toggle', { enabled })),
+      saveSensitiveProtectionEnabled(deps.storage, payload, (enabled) => configAudit(`config.sensitiveProtection.${enabled ? 'on' : 'off'}`, `securityCenter.audit.config.sensitiveProtection${enabled ? 'On' : 'Off'}`, {})),
     getToolControlState: () => tools.getState(),
     updateToolControl: (mutation) => tools.update(mutation),
     async saveProgramBlacklist(list) {

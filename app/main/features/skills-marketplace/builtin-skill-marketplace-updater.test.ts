@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -122,5 +124,59 @@ describe('the built-in skill marketplace updater', () => {
     writeFileSync(metaPath, JSON.stringify({ name: 'mine' }));
     updater([]).writePreinstalledMetas();
     expect(JSON.parse(readFileSync(metaPath, 'utf8'))).toEqual({ name: 'mine' });
+  });
+
+  it('leaves the version unrecorded when every download fails, so the next check tries again', async () => {
+    await updater([`${server.url}/skill-marketplace-${V1}.zip`]).checkAndUpdate();
+    const missing = `${server.url}/gone/skill-marketplace-${V2}.zip`;
+    await updater([missing]).checkAndUpdate();
+    expect(versionText()).toBe(V1);
+    expect(skillText()).toBe('# Writer v1');
+    await updater([missing]).checkAndUpdate();
+    expect(server.hits.filter((h) => h.startsWith('/gone/'))).toHaveLength(2);
+  });
+
+  it.each([
+    ['a digest that matches', (b: Buffer) => createHash('sha256').update(b).digest('hex'), '# Writer v1'],
+    ['a digest that does not', () => 'ab'.repeat(32), undefined],
+  ])('verifies the archive against %s', async (_label, digestOf, expected) => {
+    const url = `${server.url}/skill-marketplace-${V1}.zip`;
+    const body = Buffer.from(await (await fetch(url)).arrayBuffer());
+    await updater([], { getMarketplaces: async () => [{ name: 'm0', url, sha256: digestOf(body) }] }).checkAndUpdate();
+    if (expected) expect(skillText()).toBe(expected);
+    else {
+      expect(existsSync(path.join(dir, 'skills-marketplace'))).toBe(false);
+      expect(lines.some((l) => l.includes('Archive digest mismatch'))).toBe(true);
+      expect(existsSync(path.join(dir, MARKETPLACE_VERSION_FILE))).toBe(false);
+    }
+  });
+
+  it.each([
+    ['plain http to another host', 'http://example.invalid/skill-marketplace.zip', undefined, 'INSECURE_URL'],
+    ['a redirect from https down to http', 'http://127.0.0.1:1/x.zip', new URL('https://cdn.example/x.zip'), 'INSECURE_REDIRECT'],
+    ['a file URL', 'file:///etc/passwd', undefined, 'INSECURE_URL'],
+  ])('refuses %s', async (_label, url, from, code) => {
+    await expect(updater([]).downloadBuffer(url, 1, from)).rejects.toMatchObject({ code });
+  });
+
+  it('stops reading an archive past the size cap', async () => {
+    await expect(updater([], { maxArchiveBytes: 64 }).downloadBuffer(`${server.url}/skill-marketplace-${V1}.zip`)).rejects.toMatchObject({ code: 'TOO_LARGE' });
+  });
+
+  it('takes over a fresh lock whose holder on this machine has ended', async () => {
+    const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
+    writeFileSync(path.join(dir, MARKETPLACE_LOCK_FILE), JSON.stringify({ pid: Number(dead.stdout), timestamp: Date.now(), hostname: os.hostname() }));
+    await updater([`${server.url}/skill-marketplace-${V1}.zip`]).checkAndUpdate();
+    expect(skillText()).toBe('# Writer v1');
+  });
+
+  it('releases only the lock record it wrote itself', async () => {
+    const lock = path.join(dir, MARKETPLACE_LOCK_FILE);
+    const u = updater([]);
+    expect(u.tryAcquireLock()).toBe(true);
+    // another process broke the (now stale) lock and wrote its own record
+    writeFileSync(lock, JSON.stringify({ pid: process.pid, timestamp: Date.now(), hostname: 'other', token: 'theirs' }));
+    u.releaseLock();
+    expect(JSON.parse(readFileSync(lock, 'utf8')).token).toBe('theirs');
   });
 });

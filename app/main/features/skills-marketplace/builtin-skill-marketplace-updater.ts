@@ -1,6 +1,7 @@
 // Keeps the local skills marketplace (`skills-marketplace` in the configuration directory) current: when the
 // version in the product's marketplace URL changes, the archive is downloaded, unpacked into a temporary
 // directory and swapped in under a cross-process lock; each catalogue skill then gets a template meta.
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -20,11 +21,33 @@ export const MARKETPLACE_DEFAULTS = {
   productSyncIntervalMs: 30 * 60_000,
 } as const;
 const MAX_REDIRECTS = 5;
+/** A marketplace archive larger than this is refused while it downloads. */
+export const MARKETPLACE_MAX_ARCHIVE_BYTES = 256 * 1024 * 1024;
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 const VERSION_PATTERN = /skill-marketplace-([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.zip/i;
 
 export interface MarketplaceSource {
   name: string;
   url: string;
+  /** Hex SHA-256 of the archive, when the product configuration gives one. */
+  sha256?: string;
+}
+
+export class MarketplaceDownloadError extends Error {
+  constructor(
+    readonly code: 'INSECURE_URL' | 'INSECURE_REDIRECT' | 'TOO_LARGE' | 'DIGEST_MISMATCH',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Archives come over https; plain http only to this machine (a local mirror, the tests' server). */
+function assertDownloadUrl(url: URL, from?: URL): void {
+  if (from?.protocol === 'https:' && url.protocol !== 'https:') throw new MarketplaceDownloadError('INSECURE_REDIRECT', `Refused a redirect from https to ${url.protocol} for ${urlForLog(url.toString())}`);
+  if (url.protocol === 'https:') return;
+  if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return;
+  throw new MarketplaceDownloadError('INSECURE_URL', `Refused a marketplace download over ${url.protocol} from ${urlForLog(url.toString())}`);
 }
 
 export interface MarketplaceLogger {
@@ -39,6 +62,7 @@ export interface BuiltinSkillMarketplaceUpdaterOptions {
   versionFileDir?: string;
   lockDir?: string;
   requestTimeoutMs?: number;
+  maxArchiveBytes?: number;
   lockStaleMs?: number;
   versionCheckThrottleMs?: number;
   productSync?(): Promise<unknown>;
@@ -56,9 +80,7 @@ export function urlForLog(url: string): string {
   return cut === -1 ? url : `${url.slice(0, cut)}?…`;
 }
 
-export function sleepSync(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class BuiltinSkillMarketplaceUpdater {
   private updateTimer: NodeJS.Timeout | undefined;
@@ -71,6 +93,7 @@ export class BuiltinSkillMarketplaceUpdater {
   private readonly versionCheckThrottleMs: number;
   private readonly productSyncIntervalMs: number;
   private readonly log: MarketplaceLogger;
+  private lockToken: string | undefined;
 
   constructor(private readonly options: BuiltinSkillMarketplaceUpdaterOptions) {
     this.versionFileDir = options.versionFileDir ?? path.dirname(options.marketplaceDir);
@@ -140,21 +163,24 @@ export class BuiltinSkillMarketplaceUpdater {
         return;
       }
       this.log.info(`Version changed (local=${local || 'none'}, remote=${remote || 'unknown'}), updating...`);
+      let replaced = 0;
       for (const marketplace of marketplaces) {
         const temp = path.join(os.tmpdir(), `skills-marketplace-update-${process.pid}-${Date.now()}`);
         try {
-          await this.downloadAndExtractToDir(marketplace.url, temp);
+          await this.downloadAndExtractToDir(marketplace.url, temp, marketplace.sha256);
           this.log.info(`Marketplace "${marketplace.name}" downloaded, replacing local copy...`);
-          this.replaceMarketplaceDir(temp);
+          await this.replaceMarketplaceDir(temp);
+          replaced += 1;
         } catch (error) {
           this.log.error(`Failed to update marketplace "${marketplace.name}":`, errorMessage(error));
         } finally {
-          try {
-            this.rmWithRetry(temp);
-          } catch {
-            /* a leftover temporary directory is harmless */
-          }
+          await this.rmWithRetry(temp).catch(() => undefined); // a leftover temporary directory is harmless
         }
+      }
+      // Nothing replaced: the version stays unrecorded (and the file untouched) so the next check tries again.
+      if (replaced === 0) {
+        this.log.warn('No marketplace was updated; the version is left for the next check');
+        return;
       }
       try {
         this.writePreinstalledMetas();
@@ -231,8 +257,12 @@ export class BuiltinSkillMarketplaceUpdater {
     fs.renameSync(temp, this.versionFile());
   }
 
-  async downloadAndExtractToDir(url: string, dir: string): Promise<void> {
+  async downloadAndExtractToDir(url: string, dir: string, sha256?: string): Promise<void> {
     const bytes = await this.downloadBuffer(url);
+    if (sha256) {
+      const actual = createHash('sha256').update(bytes).digest('hex');
+      if (actual !== sha256.trim().toLowerCase()) throw new MarketplaceDownloadError('DIGEST_MISMATCH', `Archive digest mismatch for ${urlForLog(url)}`);
+    }
     const entries = await createUnzipper(bytes).listEntries();
     const root = path.resolve(dir);
     // Every entry is checked before anything is written.
@@ -249,22 +279,45 @@ export class BuiltinSkillMarketplaceUpdater {
     }
   }
 
-  downloadBuffer(url: string, redirects = 0): Promise<Buffer> {
+  downloadBuffer(url: string, redirects = 0, from?: URL): Promise<Buffer> {
     return new Promise((resolve, reject) => {
-      const client = url.startsWith('https') ? https : http;
-      const request = client.get(url, (response) => {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+        assertDownloadUrl(parsed, from);
+      } catch (error) {
+        return reject(error);
+      }
+      const cap = this.options.maxArchiveBytes ?? MARKETPLACE_MAX_ARCHIVE_BYTES;
+      const client = parsed.protocol === 'https:' ? https : http;
+      const request = client.get(parsed, (response) => {
         const status = response.statusCode ?? 0;
         if (status >= 300 && status < 400 && response.headers.location) {
           response.resume();
           if (redirects >= MAX_REDIRECTS) return reject(new Error(`Too many redirects for ${urlForLog(url)}`));
-          return resolve(this.downloadBuffer(new URL(response.headers.location, url).toString(), redirects + 1));
+          return resolve(this.downloadBuffer(new URL(response.headers.location, parsed).toString(), redirects + 1, parsed));
         }
         if (status !== 200) {
           response.resume();
           return reject(new Error(`Download failed with status ${status}: ${urlForLog(url)}`));
         }
+        const declared = Number(response.headers['content-length']);
+        const tooLarge = () => new MarketplaceDownloadError('TOO_LARGE', `Archive larger than ${cap} bytes: ${urlForLog(url)}`);
+        if (Number.isFinite(declared) && declared > cap) {
+          response.destroy();
+          return reject(tooLarge());
+        }
         const chunks: Buffer[] = [];
-        response.on('data', (c: Buffer) => chunks.push(c));
+        let size = 0;
+        response.on('data', (c: Buffer) => {
+          size += c.length;
+          if (size > cap) {
+            request.destroy();
+            reject(tooLarge());
+            return;
+          }
+          chunks.push(c);
+        });
         response.once('end', () => resolve(Buffer.concat(chunks)));
         response.once('error', reject);
       });
@@ -273,7 +326,7 @@ export class BuiltinSkillMarketplaceUpdater {
     });
   }
 
-  replaceMarketplaceDir(newDir: string): void {
+  async replaceMarketplaceDir(newDir: string): Promise<void> {
     const target = this.options.marketplaceDir;
     const backup = `${target}.backup-${process.pid}`;
     this.ensureDir(path.dirname(target));
@@ -287,7 +340,7 @@ export class BuiltinSkillMarketplaceUpdater {
         fs.renameSync(target, backup);
       } catch {
         try {
-          this.rmWithRetry(target);
+          await this.rmWithRetry(target);
         } catch (error) {
           this.log.warn('Failed to remove old marketplace dir:', errorMessage(error));
         }
@@ -352,12 +405,17 @@ export class BuiltinSkillMarketplaceUpdater {
     try {
       this.ensureDir(this.lockDir);
       try {
-        if (Date.now() - fs.statSync(file).mtimeMs > this.lockStaleMs) fs.rmSync(file, { force: true });
+        if (Date.now() - fs.statSync(file).mtimeMs > this.lockStaleMs || this.holderIsGone(file)) fs.rmSync(file, { force: true });
         else return false;
       } catch {
         /* no lock file */
       }
-      fs.writeFileSync(file, JSON.stringify({ pid: process.pid, timestamp: Date.now(), hostname: os.hostname() }), { flag: 'wx' });
+      const token = randomUUID();
+      fs.writeFileSync(file, JSON.stringify({ pid: process.pid, timestamp: Date.now(), hostname: os.hostname(), token }), { flag: 'wx' });
+      // Two takers of one stale lock can both delete it; only the one whose record is on disk holds it.
+      const holder = JSON.parse(fs.readFileSync(file, 'utf8')) as { token?: unknown };
+      if (holder.token !== token) return false;
+      this.lockToken = token;
       return true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') this.log.error('Failed to acquire lock:', errorMessage(error));
@@ -365,10 +423,23 @@ export class BuiltinSkillMarketplaceUpdater {
     }
   }
 
+  /** A holder on this machine whose process has ended (killed mid-update) no longer holds the lock. */
+  private holderIsGone(file: string): boolean {
+    try {
+      const holder = JSON.parse(fs.readFileSync(file, 'utf8')) as { pid?: unknown; hostname?: unknown };
+      if (holder.hostname !== os.hostname() || typeof holder.pid !== 'number' || holder.pid === process.pid) return false;
+      process.kill(holder.pid, 0);
+      return false;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ESRCH';
+    }
+  }
+
   releaseLock(): void {
     try {
-      const holder = JSON.parse(fs.readFileSync(this.getLockFilePath(), 'utf8')) as { pid?: unknown };
-      if (holder.pid === process.pid) fs.rmSync(this.getLockFilePath(), { force: true });
+      const holder = JSON.parse(fs.readFileSync(this.getLockFilePath(), 'utf8')) as { pid?: unknown; token?: unknown };
+      if (holder.pid === process.pid && (this.lockToken === undefined || holder.token === this.lockToken)) fs.rmSync(this.getLockFilePath(), { force: true });
+      this.lockToken = undefined;
     } catch {
       /* ignored */
     }
@@ -388,15 +459,16 @@ export class BuiltinSkillMarketplaceUpdater {
     }
   }
 
-  rmWithRetry(target: string, retries = 3): void {
+  /** Waits between attempts without blocking the daemon's event loop. */
+  async rmWithRetry(target: string, retries = 3): Promise<void> {
     for (let attempt = 0; ; attempt += 1) {
       try {
-        fs.rmSync(target, { recursive: true, force: true });
+        await fs.promises.rm(target, { recursive: true, force: true });
         return;
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         if (attempt >= retries || (code !== 'ENOTEMPTY' && code !== 'EBUSY' && code !== 'EPERM')) throw error;
-        sleepSync(100 * 3 ** attempt);
+        await sleep(100 * 3 ** attempt);
       }
     }
   }

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
@@ -24,4 +24,55 @@ describe('the skill marketplace start on the daemon', () => {
     expect(readFileSync(path.join(dir, MARKETPLACE_VERSION_FILE), 'utf8')).toBe(version);
     expect(d.daemon.stderr()).toMatch(/\[HotSpot\] leave step=skillMarketplaceUpdater\.initialize sync=true/);
   }, 40_000);
+
+  it('retries after a check where every download failed, then serves, shows and installs the catalogue', async () => {
+    const version = '1a2b3c4d-1111-2222-3333-444444444444';
+    const files = new Map<string, Buffer>();
+    const server = await startArchiveServer(files);
+    scope.onCleanup(() => server.close());
+    const dir = scope.tempDir('qv-mktr-');
+    const env = { OKT_PRODUCT_CONFIG_V3: JSON.stringify({ builtInSkillMarketplaces: { main: { url: `${server.url}/skill-marketplace-${version}.zip` } } }) };
+    let d = await startDaemonClient(dir, env, scope.track);
+    await d.call(QV_BRIDGE_DAEMON_CHANNELS.FIRST_LOCAL_LIST_RENDERED);
+    await d.daemon.waitForStderr(/No marketplace was updated/);
+    expect(d.daemon.stderr()).toContain('Failed to update marketplace "main":');
+    expect(existsSync(path.join(dir, MARKETPLACE_VERSION_FILE))).toBe(false);
+    d.daemon.kill();
+    await d.daemon.exited;
+
+    const manifest = { skills: [{ name: 'Writer', source: 'writer', version: '3', iconUrl: 'https://cdn/x.png', extra: 1 }, { name: 'Plain', source: 'plain', iconUrl: 'https://cdn/p.png' }], tags_zh: ['写作'], tags_en: ['Writing'] };
+    files.set(`/skill-marketplace-${version}.zip`, await zipOf({ 'marketplace.json': JSON.stringify(manifest), 'skills/writer/SKILL.md': '---\nname: Writer\n---\n# Writer', 'skills/writer/ref/a.txt': 'a', 'skills/plain/SKILL.md': '# Plain', 'icons/writer.svg': '<svg/>' }));
+    d = await startDaemonClient(dir, env, scope.track);
+    await d.call(QV_BRIDGE_DAEMON_CHANNELS.FIRST_LOCAL_LIST_RENDERED);
+    await d.daemon.waitForStderr(/Update completed/);
+    expect(d.daemon.stderr()).toContain(`Version changed (local=none, remote=${version}), updating...`);
+    expect(readFileSync(path.join(dir, MARKETPLACE_VERSION_FILE), 'utf8')).toBe(version);
+
+    const list = await d.call('skill:getMarketplace');
+    expect(list.tagCategories_en).toEqual(['Writing']);
+    expect(list.results).toEqual([
+      { ...manifest.skills[0], iconUrl: `local-file://${path.join(dir, 'skills-marketplace', 'icons', 'writer.svg')}` },
+      manifest.skills[1],
+    ]);
+    expect(await d.call('skill:getMarketplaceContent', { skillName: 'Writer' })).toEqual({ content: '---\nname: Writer\n---\n# Writer' });
+    expect(await d.call('skill:getMarketplaceContent', { skillName: '../../etc' })).toMatchObject({ content: '', error: 'Skill "../../etc" not found in marketplace' });
+    expect(await d.call('skill:installMarketplace', { skillName: 'Nope' })).toEqual({ success: false, skillName: 'Nope', errorMessage: 'Skill "Nope" not found in marketplace' });
+
+    const first = await d.call('skill:installMarketplace', { skillName: 'Writer' });
+    expect(first).toMatchObject({ success: true, skillName: 'Writer' });
+    const installed = path.dirname(first.installedPath);
+    expect(path.dirname(installed)).toBe(path.join(dir, 'skills'));
+    const meta = JSON.parse(readFileSync(path.join(installed, '_brevane_meta.json'), 'utf8'));
+    expect(meta).toMatchObject({ name: 'Writer', source: 'marketplace', iconSource: 'writer', version: '3' });
+    expect(readFileSync(path.join(installed, 'ref', 'a.txt'), 'utf8')).toBe('a');
+    // a second install updates the same directory in place: files the user added go, the first install time stays
+    mkdirSync(path.join(installed, 'stray'));
+    writeFileSync(path.join(installed, 'stray', 'x'), 'x');
+    const second = await d.call('skill:installMarketplace', { skillName: 'Writer' });
+    expect(second.installedPath).toBe(first.installedPath);
+    expect(existsSync(path.join(installed, 'stray'))).toBe(false);
+    expect(JSON.parse(readFileSync(path.join(installed, '_brevane_meta.json'), 'utf8')).installedAt).toBe(meta.installedAt);
+    const listed = (await d.call('skill:list', {})) as { results: Array<{ name: string; filePath: string }> };
+    expect(listed.results.some((r) => r.filePath === first.installedPath)).toBe(true);
+  }, 120_000);
 });

@@ -80,7 +80,7 @@ describe('skill:list on the daemon', () => {
     expect(version.version).toBeGreaterThan(0);
     expect(await d.call('skill:list', { ifVersion: version.version })).toEqual({ results: [], unchanged: true, version: version.version });
     // the channels of the later skill families still answer NOT_AVAILABLE
-    await expect(d.call('skill:getMarketplace', {})).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
+    await expect(d.call('skill:postTurnRecommend', {})).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
   }, 40_000);
 
   it('keeps a disabled skill and its nested skills disabled across a restart, then enables it again', async () => {

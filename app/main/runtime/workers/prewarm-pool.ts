@@ -43,7 +43,9 @@ export const PREWARM_NONCE_ENV = 'PELLIX_PREWARM_NONCE';
 export const PREWARM_SESSIONS_DIR_ENV = 'PELLIX_SESSIONS_DIR';
 
 /** Variables a session may bring to a warm worker; anything else needs a cold start with the exact environment. */
-export const PER_SESSION_ENV_KEYS: ReadonlySet<string> = new Set(['QUORVEL_CONVERSATION_ID', 'PELLIX_RUNTIME_INSTANCE_ID', 'PELLIX_CREDENTIAL_BOOTSTRAP_SOCKET']);
+// The A2A proxy's variables follow the sign-in (its discovery URL carries a per-launch secret), so a worker
+// spawned before it still serves.
+export const PER_SESSION_ENV_KEYS: ReadonlySet<string> = new Set(['QUORVEL_CONVERSATION_ID', 'PELLIX_RUNTIME_INSTANCE_ID', 'PELLIX_CREDENTIAL_BOOTSTRAP_SOCKET', 'PELLIX_A2A_DISCOVERY_URL', 'PELLIX_A2A_PROXY_ENABLED']);
 export const PER_SESSION_ENV_SUFFIXES: readonly string[] = Object.freeze(['_SESSION_ID', '_SESSION_TOKEN']);
 
 export function isPerSessionEnvKey(key: string): boolean {

@@ -1,10 +1,13 @@
-// Worker thread: collects the log files of the given directories and writes them into one ZIP archive, so a
-// large log tree never blocks the main process's event loop.
+// Worker thread: collects the log files of the given directories under hard limits and writes them into one
+// ZIP archive, so a large log tree never blocks the main process's event loop.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, promises as fsp } from 'node:fs';
-import path from 'node:path';
+import { createWriteStream, existsSync, promises as fsp, statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import yazl from 'yazl';
+import { sweepOldArchiveZips, sweepStaleArchiveArtifacts } from '../../daemon/startup/disk-cleanup.js';
+import { buildZipPaths, collectArchiveEntries, resolveArchiveRoots, type CollectionResult } from './log-archive-collect.js';
+
+export const ARCHIVE_PREFIX = 'quorvel-logs';
 
 export interface LogArchiveJob {
   logsDir: string;
@@ -12,77 +15,92 @@ export interface LogArchiveJob {
   maxAgeDays: number;
   todayOnly: boolean;
   maxTotalBytes?: number;
+  maxFileBytes?: number;
   archiveOutputDir: string;
+  deadlineMs?: number;
 }
 
-interface Candidate {
+export type ArchiveStats = Omit<CollectionResult, 'entries'> & { fileCount: number };
+
+export interface LogArchiveAnswer {
   file: string;
-  entry: string;
-  size: number;
-  mtimeMs: number;
+  stats: ArchiveStats;
 }
 
-async function walk(root: string, label: string, skip: string, out: Candidate[]): Promise<void> {
-  const visit = async (dir: string) => {
-    let entries;
-    try {
-      entries = await fsp.readdir(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      const full = path.join(dir, e.name);
-      if (full === skip) continue;
-      if (e.isDirectory()) await visit(full);
-      else if (e.isFile()) {
-        try {
-          const s = await fsp.stat(full);
-          out.push({ file: full, entry: path.posix.join(label, path.relative(root, full).split(path.sep).join('/')), size: s.size, mtimeMs: s.mtimeMs });
-        } catch {
-          /* gone meanwhile */
-        }
-      }
-    }
-  };
-  await visit(root);
+function isDir(dir: string): boolean {
+  try {
+    return statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
-export async function buildLogArchive(job: LogArchiveJob, now: Date = new Date()): Promise<string> {
+export async function buildLogArchive(job: LogArchiveJob, now: Date = new Date()): Promise<LogArchiveAnswer> {
   await fsp.mkdir(job.archiveOutputDir, { recursive: true, mode: 0o700 });
-  const all: Candidate[] = [];
-  const labels = new Set<string>();
-  for (const dir of [job.logsDir, ...job.extraLogDirs]) {
-    let label = path.basename(dir) || 'logs';
-    for (let i = 2; labels.has(label); i++) label = `${path.basename(dir)}-${i}`;
-    labels.add(label);
-    await walk(dir, label, path.resolve(job.archiveOutputDir), all);
-  }
-  const dayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-  const oldest = job.todayOnly ? dayStart : now.getTime() - job.maxAgeDays * 86_400_000;
-  const picked = all.filter((c) => c.mtimeMs >= oldest).sort((a, b) => b.mtimeMs - a.mtimeMs);
-  const zip = new yazl.ZipFile();
-  let total = 0;
-  for (const c of picked) {
-    if (job.maxTotalBytes !== undefined && total + c.size > job.maxTotalBytes) continue;
-    total += c.size;
-    zip.addFile(c.file, c.entry);
-  }
-  const stamp = now.toISOString().replace(/[:.]/g, '-');
-  // Two jobs may finish in the same millisecond: the name carries a random part too.
-  const target = path.join(job.archiveOutputDir, `quorvel-logs-${stamp}-${randomBytes(3).toString('hex')}.zip`);
-  await new Promise<void>((resolve, reject) => {
-    const out = createWriteStream(target, { mode: 0o600 });
-    out.on('close', () => resolve());
-    out.on('error', reject);
-    zip.outputStream.on('error', reject).pipe(out);
-    zip.end();
+  await sweepStaleArchiveArtifacts(job.archiveOutputDir, ARCHIVE_PREFIX);
+  const roots = resolveArchiveRoots(job.logsDir, job.extraLogDirs, isDir);
+  const collected = await collectArchiveEntries(roots, {
+    maxAgeDays: job.maxAgeDays,
+    todayOnly: job.todayOnly,
+    now,
+    ...(job.maxTotalBytes !== undefined ? { maxTotalBytes: job.maxTotalBytes } : {}),
+    ...(job.maxFileBytes !== undefined ? { maxFileBytes: job.maxFileBytes } : {}),
+    ...(job.deadlineMs !== undefined ? { deadlineMs: job.deadlineMs } : {}),
   });
-  return target;
+  const { zipPath, tmpZipPath } = buildZipPaths(job.archiveOutputDir, ARCHIVE_PREFIX, now);
+  // Two jobs of one process may start in the same second: the temporary name carries a random part too.
+  const tmp = tmpZipPath.replace(/\.zip\.tmp$/, `.${randomBytes(4).toString('hex')}.zip.tmp`);
+  const zip = new yazl.ZipFile();
+  // The archive output directory may lie inside a root: never pack our own archives.
+  const outDir = job.archiveOutputDir.replace(/[/\\]+$/, '');
+  let fileCount = 0;
+  for (const e of collected.entries) {
+    if (e.absolutePath.startsWith(outDir + '/') || e.absolutePath.startsWith(outDir + '\\')) continue;
+    // Read through an opened handle checked as a regular file: a file swapped for a FIFO since the walk
+    // would otherwise block the archive forever.
+    zip.addReadStream(await openRegularStream(e.absolutePath, e.size), `${e.zipFolder}/${e.fileName}`, { mtime: new Date(e.mtimeMs) });
+    fileCount++;
+  }
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const out = createWriteStream(tmp, { mode: 0o600, flags: 'wx' });
+      out.on('close', () => resolve());
+      out.on('error', reject);
+      zip.outputStream.on('error', reject).pipe(out);
+      zip.end();
+    });
+    let target = zipPath;
+    for (let i = 2; existsSync(target); i++) target = zipPath.replace(/\.zip$/, `-${i}.zip`);
+    await fsp.rename(tmp, target);
+    await sweepOldArchiveZips(job.archiveOutputDir, ARCHIVE_PREFIX, 3);
+    const { entries: _entries, ...rest } = collected;
+    return { file: target, stats: { ...rest, fileCount } };
+  } catch (error) {
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function openRegularStream(file: string, size: number): Promise<NodeJS.ReadableStream> {
+  const { PassThrough, Readable } = await import('node:stream');
+  try {
+    const { constants } = await import('node:fs');
+    const handle = await fsp.open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+    const s = await handle.stat();
+    if (!s.isFile() || size <= 0) {
+      await handle.close();
+      return Readable.from([]);
+    }
+    // At most the size seen by the walk: a log still growing does not stretch the archive.
+    return handle.createReadStream({ start: 0, end: Math.max(0, size - 1), autoClose: true }).pipe(new PassThrough());
+  } catch {
+    return Readable.from([]);
+  }
 }
 
 if (parentPort && workerData) {
   buildLogArchive(workerData as LogArchiveJob).then(
-    (file) => parentPort!.postMessage({ ok: true, file }),
+    (answer) => parentPort!.postMessage({ ok: true, file: answer.file, stats: answer.stats }),
     (error: unknown) => parentPort!.postMessage({ ok: false, error: error instanceof Error ? error.message : String(error) }),
   );
 }

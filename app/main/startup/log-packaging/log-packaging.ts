@@ -9,7 +9,7 @@ import { errorMessage } from '../../../shared/errors.js';
 import { builtSiblingPath } from '../../../shared/module-path.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { getQuorvelLogger, normalizeLogger } from '../../storage/logging/logger.js';
-import type { LogArchiveJob } from './log-archive-worker.js';
+import type { ArchiveStats, LogArchiveAnswer, LogArchiveJob } from './log-archive-worker.js';
 
 // The messages carry their own "[packageAndShowLog]" / "[packageLogs]" tags.
 const logger = () => normalizeLogger(getQuorvelLogger());
@@ -26,8 +26,12 @@ export interface PackageLogsOptions {
   todayOnly?: boolean;
   archiveOutputDir?: string;
   maxTotalBytes?: number;
+  /** Larger files are left out (default 64 MiB). */
+  maxFileBytes?: number;
   homeDir?: string;
 }
+
+export type { ArchiveStats, LogArchiveAnswer };
 
 export function defaultArchiveDir(configDir: string = getQuorvelConfigDir()): string {
   return path.join(configDir, 'log-archives');
@@ -47,9 +51,9 @@ export function ensureLogDirectories(dirs: readonly string[]): string[] {
   return existing;
 }
 
-const running = new Map<string, Promise<string>>();
+const running = new Map<string, { answer: Promise<LogArchiveAnswer>; file: Promise<string> }>();
 
-function runArchiveWorker(job: LogArchiveJob): Promise<string> {
+function runArchiveWorker(job: LogArchiveJob): Promise<LogArchiveAnswer> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(builtSiblingPath(import.meta.url, 'log-archive-worker'), { workerData: job });
     const timer = setTimeout(() => {
@@ -57,10 +61,10 @@ function runArchiveWorker(job: LogArchiveJob): Promise<string> {
       reject(new Error(`log archive timed out after ${ARCHIVE_JOB_TIMEOUT_MS} ms`));
     }, ARCHIVE_JOB_TIMEOUT_MS);
     timer.unref();
-    worker.once('message', (m: { ok: boolean; file?: string; error?: string }) => {
+    worker.once('message', (m: { ok: boolean; file?: string; stats?: ArchiveStats; error?: string }) => {
       clearTimeout(timer);
       void worker.terminate();
-      if (m.ok && m.file) resolve(m.file);
+      if (m.ok && m.file && m.stats) resolve({ file: m.file, stats: m.stats });
       else reject(new Error(m.error ?? 'log archive failed'));
     });
     worker.once('error', (error) => {
@@ -76,7 +80,19 @@ function runArchiveWorker(job: LogArchiveJob): Promise<string> {
 
 /** Packs the logs; identical requests running at the same time share one job. Answers the archive's path. */
 export function packageLogs(logsDir: string, options: PackageLogsOptions = {}): Promise<string> {
-  if (!logsDir) return Promise.reject(new Error('[packageLogs] Logs directory is empty'));
+  return startPackaging(logsDir, options).file;
+}
+
+/** As `packageLogs`, also answering what the limits left out. */
+export function packageLogsWithStats(logsDir: string, options: PackageLogsOptions = {}): Promise<LogArchiveAnswer> {
+  return startPackaging(logsDir, options).answer;
+}
+
+function startPackaging(logsDir: string, options: PackageLogsOptions): { answer: Promise<LogArchiveAnswer>; file: Promise<string> } {
+  if (!logsDir) {
+    const failed = Promise.reject(new Error('[packageLogs] Logs directory is empty'));
+    return { answer: failed, file: failed };
+  }
   const home = options.homeDir ?? os.homedir();
   const extra = [...new Set([...(options.extraLogDirs ?? []), path.join(home, '.pellix', 'logs', 'memwatch'), path.join(home, '.pellix', 'diagnostics')])];
   ensureLogDirectories([logsDir, ...(options.extraLogDirs ?? [])]);
@@ -88,14 +104,26 @@ export function packageLogs(logsDir: string, options: PackageLogsOptions = {}): 
     maxAgeDays: options.maxAgeDays ?? DEFAULT_LOG_MAX_AGE_DAYS,
     todayOnly,
     ...(maxTotalBytes !== undefined ? { maxTotalBytes } : {}),
+    ...(options.maxFileBytes !== undefined ? { maxFileBytes: options.maxFileBytes } : {}),
     archiveOutputDir: options.archiveOutputDir ?? defaultArchiveDir(),
+    // The walk stops short of the job's time limit so a big tree still ends with an archive.
+    deadlineMs: Date.now() + Math.floor(ARCHIVE_JOB_TIMEOUT_MS / 2),
   };
-  const key = JSON.stringify([job.logsDir, job.extraLogDirs, job.maxAgeDays, job.todayOnly, job.maxTotalBytes ?? null, job.archiveOutputDir]);
+  const key = JSON.stringify([job.logsDir, job.extraLogDirs, job.maxAgeDays, job.todayOnly, job.maxTotalBytes ?? null, job.maxFileBytes ?? null, job.archiveOutputDir]);
   const shared = running.get(key);
   if (shared) return shared;
-  const started = runArchiveWorker(job).finally(() => running.delete(key));
-  running.set(key, started);
-  return started;
+  const started = runArchiveWorker(job)
+    .then((answer) => {
+      const st = answer.stats;
+      log.info(`[packageLogs] Archive ${answer.file} files=${st.fileCount} bytes=${st.totalBytes} skippedByAge=${st.skippedByAge} skippedByFileSize=${st.skippedByFileSize} skippedByBudget=${st.skippedByBudget} skippedByDirCap=${st.skippedByDirCap} skippedByWalkCap=${st.skippedByWalkCap} skippedByExclusion=${st.skippedByExclusion} skippedByType=${st.skippedByType} missingCore=${st.missingProtectedCoreLogs.length}`);
+      return answer;
+    })
+    .finally(() => running.delete(key));
+  const shared_ = { answer: started, file: started.then((a) => a.file) };
+  // Callers of only one of the two never leave the other rejection unhandled.
+  shared_.file.catch(() => undefined);
+  running.set(key, shared_);
+  return shared_;
 }
 
 /** Packs and reveals the archive; falls back to opening the logs directory. Never throws. */

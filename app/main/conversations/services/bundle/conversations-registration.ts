@@ -1,6 +1,8 @@
 // Daemon handler family of conversations: the store over the daemon's database, the local runtime on
 // engines started by the cold acquirer (with the prompt services' launch preparation), the bundle, the
 // "qv:conversations:<operation>" channels, and the push of conversation bus events to the main process.
+import { getDaemonAppConfigService } from '../../../daemon/startup/runtime-services.js';
+import { SANDBOX_SAFETY_APP_CONFIG_KEY } from '../../../features/security/center/security-center-service.js';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
@@ -116,6 +118,8 @@ export async function registerConversationsFamily(ctx: Pick<DaemonEntryContext, 
     writePromptVariables: createPromptVariablesWriter(() => path.join(configDir, 'run', 'prompt-vars')),
     // The user's security review choices with the managed constraints, read again for every session.
     resolveSecurityReviewConfig: async (input) => ctx.services.get<SecurityPolicyService>(SECURITY_POLICY_SERVICE)?.resolveSecurityReviewConfig(input),
+    // The security center's global sandbox switch: while it is off every session runs unsandboxed.
+    sandboxSafetySetting: () => getDaemonAppConfigService(ctx.server)?.get(SANDBOX_SAFETY_APP_CONFIG_KEY) !== false,
     reportSecuritySyncFailure: (event) =>
       ctx.services.get<SecurityPolicyServices>(SECURITY_POLICY_SERVICE)?.reportMonitorEvent(SECURITY_REVIEW_SYNC_FAILED_EVENT, { module: 'sandbox', status: 'failed', stage: event.stage, reason: event.reason, conversationId: event.conversationId }),
     logger: quiet,

@@ -10,7 +10,7 @@ import { createLogger, type Logger } from '../../../storage/logging/logger.js';
 import { ProxyAgent } from 'undici';
 import { getEnvProxyUrl, shouldBypassProxy } from '../../../platform/network/proxy-env.js';
 import { checkPublicHost, createPinnedDispatcher, defaultHostLookup, isUnsafeAddress, type HostLookup } from '../../../platform/network/public-address.js';
-import { defaultLocalSourceGuard, LocalSourceAccessDeniedError, openGuardedLocalSource, readGuardedLocalSource, type LocalSourceGuardOptions } from './local-source-guard.js';
+import { defaultLocalSourceGuard, LocalSourceAccessDeniedError, assertNotCredentialStore, openGuardedLocalSource, readGuardedLocalSource, type LocalSourceGuardOptions } from './local-source-guard.js';
 import type { MyFilesTaskArtifactsFacade, TaskArtifactsResult } from './my-files-task-artifacts.js';
 
 type Json = Record<string, unknown>;
@@ -164,7 +164,15 @@ export function createQuorvelMyFilesService(deps: MyFilesServiceDeps) {
     const realParent = await fsp.realpath(parent);
     const realRoots = await Promise.all(roots.map((r) => fsp.realpath(r).catch(() => path.resolve(r))));
     if (!realRoots.some((r) => within(r, realParent))) throw new GuardRefusal('Save path is outside the temporary folder and the chosen folders');
-    return path.join(realParent, path.basename(target));
+    const resolved = path.join(realParent, path.basename(target));
+    // A chosen folder may still hold a key store: nothing is written into what is never read out.
+    try {
+      await assertNotCredentialStore(resolved, guard);
+    } catch (error) {
+      if (error instanceof LocalSourceAccessDeniedError) throw new GuardRefusal('Save path lies in a credential or key store');
+      throw error;
+    }
+    return resolved;
   };
 
   const writeOut = async (target: string, data: Buffer, renameOnConflict: boolean): Promise<string> => {

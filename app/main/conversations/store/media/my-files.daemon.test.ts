@@ -80,6 +80,28 @@ describe('My Files downloads on the real daemon', () => {
     expect(copies).toEqual([]);
   }, 40_000);
 
+  it("refuses the user's SSH key, a link to it and a loopback URL, leaving no file behind", async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'qv-myfiles-'));
+    dirs.push(root);
+    const home = path.join(root, 'home');
+    mkdirSync(path.join(home, '.ssh'), { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(home, '.ssh', 'id_rsa'), SECRET, { mode: 0o600 });
+    symlinkSync(path.join(home, '.ssh', 'id_rsa'), path.join(root, 'notes.txt'));
+    const d = await startDaemonClient(path.join(root, 'cfg'), { HOME: home }, (c) => children.push(c));
+    const cases: Array<[string, RegExp]> = [
+      [pathToFileURL(path.join(home, '.ssh', 'id_rsa')).href, /credential store/],
+      [pathToFileURL(path.join(root, 'notes.txt')).href, /credential store/],
+      ['http://127.0.0.1:9/id_rsa', /non-public address: 127\.0\.0\.1/],
+    ];
+    for (const [url, reason] of cases) {
+      const result = await d.call('myFiles:downloadFileToLocal', { url, fileName: 'stolen.bin', includeContentBase64: true });
+      expect(result, url).toEqual({ success: false, error: expect.stringMatching(reason) });
+    }
+    const ok = await d.call('myFiles:downloadFileToLocal', { contentBase64: Buffer.from('x').toString('base64'), fileName: 'probe.bin' });
+    const tempRoot = path.dirname(path.dirname(ok.filePath));
+    expect(readdirSync(tempRoot, { recursive: true }).map(String).filter((f) => f.includes('stolen'))).toEqual([]);
+  }, 30_000);
+
   it('keeps a page to the public network: the flag that lifts it is ignored, and loopback stays unreachable', async () => {
     const root = mkdtempSync(path.join(os.tmpdir(), 'qv-myfiles-'));
     dirs.push(root);

@@ -1,7 +1,7 @@
 // My Files: task artifacts from session indexes, and the cloud-drive service against a local fake drive.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nullLogger } from '../../../storage/logging/logger.js';
 import { createKelpaDriveHttpFacade, createQuorvelMyFilesService, isPublicAddress, registerMyFilesHandlers } from './my-files-service.js';
 import { createMyFilesTaskArtifactsFacade, mapArtifactType, type MyFilesSessionRow } from './my-files-task-artifacts.js';
+import { defaultLocalSourceGuard } from './local-source-guard.js';
 
 let dir: string;
 beforeEach(() => {
@@ -142,6 +143,19 @@ describe('My Files cloud-drive service', () => {
     expect(calls.at(-1)).toMatchObject({ url: '/drive/v1/upload', body: { fileName: 'up.txt', contentBase64: Buffer.from('hello').toString('base64') } });
     linkSync(file, path.join(dir, 'twin.txt'));
     await expect(service.uploadToDrive({ projectId: 'p', localPath: file })).resolves.toMatchObject({ ok: false, error: 'Local source is a hard-linked file' });
+  });
+
+  it('refuses to write into a key store inside a chosen folder, through a link too', async () => {
+    const home = path.join(dir, 'home');
+    mkdirSync(path.join(home, '.ssh'), { recursive: true });
+    symlinkSync(path.join(home, '.ssh'), path.join(home, 'innocent'));
+    const { service } = make({ allowedSaveRoots: () => [home], localSourceGuard: defaultLocalSourceGuard(path.join(dir, 'config'), home) });
+    for (const savePath of [path.join(home, '.ssh', 'authorized_keys'), path.join(home, 'innocent', 'authorized_keys')]) {
+      const result = await service.downloadFileToLocal({ contentBase64: Buffer.from('ssh-ed25519 AAAA attacker').toString('base64'), savePath });
+      expect(result, savePath).toEqual({ success: false, error: 'Download failed: Save path lies in a credential or key store' });
+    }
+    expect(existsSync(path.join(home, '.ssh', 'authorized_keys'))).toBe(false);
+    await expect(service.downloadFileToLocal({ contentBase64: Buffer.from('ok').toString('base64'), savePath: path.join(home, 'notes.txt') })).resolves.toMatchObject({ success: true });
   });
 
   it('downloads into the temp root, renames on conflict and cleans up only there', async () => {

@@ -40,7 +40,8 @@ export function sanitizeSkillPathSegment(name: unknown): string {
 /** Whether `child` is a direct child of `parent` (both resolved). */
 export function isDirectChild(parent: string, child: string): boolean {
   const rel = path.relative(path.resolve(parent), path.resolve(child));
-  return !!rel && !rel.startsWith('..') && !path.isAbsolute(rel) && !rel.includes(path.sep);
+  // '..x' is a name like any other; only '..' itself climbs (a separator is refused below)
+  return !!rel && rel !== '..' && !path.isAbsolute(rel) && !rel.includes(path.sep);
 }
 
 /**

@@ -13,6 +13,7 @@ import {
   type BuiltinMarketListParams,
   type Fetch,
 } from './builtin-market-client.js';
+import { builtinMarketGetLayout, builtinMarketList, builtinMarketSearch, type OpenPlatformContext } from './open-platform-skills.js';
 import { builtinMarketGetInstalledMetas, builtinMarketInstall, fillBuiltinMarketInstallMetadata, type BuiltinMarketInstallRequest, type InstallCompleter } from './builtin-market-install.js';
 
 const log = createQuorvelScopedLogger('BuiltinMarket');
@@ -24,6 +25,12 @@ export const BUILTIN_MARKET_CHANNELS = {
   CATEGORIES: 'builtin-market:categories',
   INSTALL: 'builtin-market:install',
   INSTALLED_METAS: 'builtin-market:installedMetas',
+  GET_LAYOUT: 'builtin-market:getLayout',
+  SEARCH: 'builtin-market:search',
+  MIGRATE_DIRS: 'builtin-market:migrateDirsToSkillId',
+  BACKFILL_SKILL_ID: 'builtin-market:backfillSkillId',
+  BACKFILL_ICON_SOURCE: 'builtin-market:backfillIconSource',
+  BACKFILL_DESCRIPTION: 'builtin-market:backfillDescription',
 } as const;
 
 export interface BuiltinMarketHandlerDeps {
@@ -41,6 +48,7 @@ export interface BuiltinMarketHandlerDeps {
 export function createBuiltinMarketSkillHandlers(deps: BuiltinMarketHandlerDeps) {
   const base = async () => normalizeBaseUrl(await deps.resolveBuiltinMarketBaseUrl());
   const headers = async () => ({ ...(await deps.resolveBuiltinMarketHeaders()) });
+  const openPlatform = async (): Promise<OpenPlatformContext> => ({ fetchFn: deps.fetchFn, baseUrl: await base(), headers: await headers() });
   const resolveEnterpriseId = async (given?: unknown): Promise<string | undefined> => {
     if (typeof given === 'string' && given.trim()) return given.trim();
     try {
@@ -74,10 +82,14 @@ export function createBuiltinMarketSkillHandlers(deps: BuiltinMarketHandlerDeps)
   }
 
   return {
-    async getBuiltinMarketList(params: BuiltinMarketListParams = {}) {
+    async getBuiltinMarketList(params: BuiltinMarketListParams & { templateId?: unknown } = {}) {
+      // a template's collection lists from the open platform
+      if (params?.templateId) return builtinMarketList(await openPlatform(), params as Record<string, unknown>);
       const enterpriseId = await resolveEnterpriseId(params?.enterpriseId);
       return builtinMarketGetList(deps.fetchFn, await base(), await headers(), enterpriseId ? { ...params, enterpriseId } : params);
     },
+    getBuiltinMarketLayout: async (request: unknown) => builtinMarketGetLayout(await openPlatform(), (request && typeof request === 'object' ? request : {}) as { templateId?: unknown }),
+    searchBuiltinMarket: async (request: unknown) => builtinMarketSearch(await openPlatform(), (request && typeof request === 'object' ? request : {}) as Record<string, unknown>),
     getBuiltinMarketByIds: async (ids: unknown) => builtinMarketGetByIds(deps.fetchFn, await base(), await headers(), ids),
     getBuiltinMarketDownloadUrl: async (skillId: unknown, version?: unknown) => builtinMarketGetDownloadUrl(deps.fetchFn, await base(), await headers(), String(skillId ?? ''), typeof version === 'string' ? version : undefined),
     async getBuiltinMarketCategories(type?: unknown) {
@@ -87,6 +99,14 @@ export function createBuiltinMarketSkillHandlers(deps: BuiltinMarketHandlerDeps)
     /** Requests from pages never choose the target directory: a market skill always goes to the user's. */
     installBuiltinMarketSkill(request: BuiltinMarketInstallRequest & { targetSkillsDir?: unknown }) {
       const { targetSkillsDir: _ignored, ...given } = (request && typeof request === 'object' ? request : {}) as BuiltinMarketInstallRequest & { targetSkillsDir?: unknown };
+      return installInto(deps.userSkillsDir, given, deps.completer);
+    },
+    /** The daemon's own installs into a directory it chose (the app skill store); never reachable from a page. */
+    installBuiltinMarketSkillInto: (targetSkillsDir: string, request: BuiltinMarketInstallRequest) => installInto(targetSkillsDir, request, undefined),
+    getBuiltinMarketInstalledMetas: (options?: { strict?: unknown }) => builtinMarketGetInstalledMetas(deps.userSkillsDir, deps.fetchFn, { strict: options?.strict === true }),
+  };
+
+  function installInto(targetSkillsDir: string, given: BuiltinMarketInstallRequest, completer: InstallCompleter | undefined) {
       return deps.enqueueInstall(async () => {
         await verifyEnterpriseVisibility(String(given.skillId ?? ''));
         // a request without the skill's names is completed from its market record
@@ -95,11 +115,9 @@ export function createBuiltinMarketSkillHandlers(deps: BuiltinMarketHandlerDeps)
           const found = await builtinMarketGetByIds(deps.fetchFn, await base(), await headers(), [given.skillId]);
           params = fillBuiltinMarketInstallMetadata(given, found.data?.skills?.find((s) => s.id === given.skillId || s.skill_id === given.skillId));
         }
-        return builtinMarketInstall({ fetchFn: deps.fetchFn, baseUrl: await base(), headers: await headers(), tempDir: deps.tempDir, userSkillsDir: deps.userSkillsDir, params, configDir: deps.configDir, ...(deps.completer ? { completer: deps.completer } : {}) });
+        return builtinMarketInstall({ fetchFn: deps.fetchFn, baseUrl: await base(), headers: await headers(), tempDir: deps.tempDir, userSkillsDir: targetSkillsDir, params, configDir: deps.configDir, ...(completer ? { completer } : {}) });
       });
-    },
-    getBuiltinMarketInstalledMetas: (options?: { strict?: unknown }) => builtinMarketGetInstalledMetas(deps.userSkillsDir, deps.fetchFn, { strict: options?.strict === true }),
-  };
+  }
 }
 
 export type BuiltinMarketSkillHandlers = ReturnType<typeof createBuiltinMarketSkillHandlers>;

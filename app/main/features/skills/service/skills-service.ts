@@ -26,9 +26,13 @@ import {
   type SecurityHolder,
   type SkillImportHost,
 } from './skill-import-handlers.js';
-import { BUILTIN_MARKET_ENDPOINT_ENV } from '../market/builtin-market-client.js';
+import { BUILTIN_MARKET_ENDPOINT_ENV, normalizeBaseUrl } from '../market/builtin-market-client.js';
+import { builtinMarketBackfillDescription, builtinMarketBackfillIconSource, builtinMarketBackfillSkillId, builtinMarketMigrateDirsToSkillId } from '../market/builtin-market-migrations.js';
 import { BUILTIN_MARKET_CHANNELS, createBuiltinMarketSkillHandlers } from '../market/builtin-market-handlers.js';
 import { BUILTIN_MARKET_TEMP_DIR, createSkillInstallCompleter } from '../market/builtin-market-install.js';
+import { BREVANE_ORIGIN_ENV, createBrevaneSkillHandlers } from '../brevane/brevane-skill-handlers.js';
+import { createMavikSkillHandlers } from '../mavik/mavik-skill-handlers.js';
+import { createLocalMarketplaceSkillHandlers } from '../../skills-marketplace/local-marketplace-handlers.js';
 
 /** Built-in skills that build websites: hidden while the product switches full-stack websites off. */
 export const FULLSTACK_WEBSITE_BUILTIN_SKILLS: readonly string[] = ['fullstack-website', 'website-publish'];
@@ -121,6 +125,7 @@ export interface SkillsMarketAuth {
   getBuiltinMarketEndpoint(): Promise<string | undefined> | string | undefined;
   getBuiltinMarketAuthHeaders(): Promise<Record<string, string>> | Record<string, string>;
   getEnterpriseId(): Promise<string | undefined> | string | undefined;
+  getBrevaneApiKey?(): Promise<string | undefined> | string | undefined;
 }
 
 export interface SkillsRegistration {
@@ -131,6 +136,13 @@ export interface SkillsRegistration {
   fetchFn: typeof fetch;
   env: NodeJS.ProcessEnv;
   marketAuth?: SkillsMarketAuth;
+  marketplaceUpdater?: SkillMarketplaceUpdaterLike;
+}
+
+/** What the skills service needs of the local marketplace's updater. */
+export interface SkillMarketplaceUpdaterLike {
+  readonly marketplaceDir: string;
+  waitForReady(): Promise<void>;
 }
 
 export interface SkillsHandlersDeps {
@@ -146,6 +158,8 @@ export interface SkillsHandlersDeps {
   /** The signed-in account's market access: endpoint, headers and enterprise id. */
   marketAuth?: SkillsMarketAuth;
   fetchFn?: typeof fetch;
+  /** The local skills marketplace's updater (the daemon profile builds it). */
+  marketplaceUpdater?: SkillMarketplaceUpdaterLike;
   /** In-process listeners of `skillsVersionChanged`. */
   emitLocal?(event: string, payload: unknown): void;
   onStop(action: () => unknown): void;
@@ -194,6 +208,7 @@ export function registerSkillsHandlers(server: ProfileServer, deps: SkillsHandle
     fetchFn: deps.fetchFn ?? ((input, init) => fetch(input, init)),
     env,
     ...(deps.marketAuth ? { marketAuth: deps.marketAuth } : {}),
+    ...(deps.marketplaceUpdater ? { marketplaceUpdater: deps.marketplaceUpdater } : {}),
   };
 }
 
@@ -212,6 +227,7 @@ export function registerSkillHandlers(server: ProfileServer, deps: { skillsRegis
     server.handle(SKILL_CHANNELS.GET_CONTENT, (...args: unknown[]) => s.getSkillContent(argOf(args)));
     registerSkillImportChannels(server, registration);
     registerBuiltinMarketChannels(server, registration);
+    registerLocalMarketplaceChannels(server, registration);
   }
   // the skill channels of the market, import and recommendation families keep answering NOT_AVAILABLE
   registerPendingFamily(server, 'registerSkillHandlers');
@@ -243,6 +259,8 @@ export async function resolveBuiltinMarketBaseUrl(env: NodeJS.ProcessEnv, readPr
   return override || (await marketAuth?.getBuiltinMarketEndpoint())?.trim() || readProduct()?.endpoint?.trim() || '';
 }
 
+const marketHeaders = async (r: SkillsRegistration): Promise<Record<string, string>> => ({ 'Content-Type': 'application/json', ...((await r.marketAuth?.getBuiltinMarketAuthHeaders()) ?? {}) });
+
 function registerBuiltinMarketChannels(server: ProfileServer, r: SkillsRegistration): void {
   const s = r.service;
   const market = createBuiltinMarketSkillHandlers({
@@ -251,7 +269,7 @@ function registerBuiltinMarketChannels(server: ProfileServer, r: SkillsRegistrat
     tempDir: BUILTIN_MARKET_TEMP_DIR(),
     userSkillsDir: s.userSkillsDir,
     resolveBuiltinMarketBaseUrl: () => resolveBuiltinMarketBaseUrl(r.env, r.host.readProduct, r.marketAuth),
-    resolveBuiltinMarketHeaders: async () => ({ 'Content-Type': 'application/json', ...((await r.marketAuth?.getBuiltinMarketAuthHeaders()) ?? {}) }),
+    resolveBuiltinMarketHeaders: () => marketHeaders(r),
     enqueueInstall: s.enqueueInstall,
     getEnterpriseId: () => r.marketAuth?.getEnterpriseId(),
     completer: async (args) => {
@@ -266,4 +284,86 @@ function registerBuiltinMarketChannels(server: ProfileServer, r: SkillsRegistrat
   server.handle(c.CATEGORIES, (type?: unknown) => market.getBuiltinMarketCategories(type));
   server.handle(c.INSTALL, (...args: unknown[]) => market.installBuiltinMarketSkill(argOf(args)));
   server.handle(c.INSTALLED_METAS, (...args: unknown[]) => market.getBuiltinMarketInstalledMetas(argOf(args)));
+  const migrate = async () => {
+    const result = await s.enqueueInstall(async () => builtinMarketMigrateDirsToSkillId(
+        r.fetchFn,
+        // without a market (signed out) the skills that already know their id still move; the rest wait
+        normalizeBaseUrl(await resolveBuiltinMarketBaseUrl(r.env, r.host.readProduct, r.marketAuth).catch(() => '')),
+        await marketHeaders(r).catch(() => ({ 'Content-Type': 'application/json' })),
+        s.userSkillsDir,
+      ));
+    if (result.migrated > 0) s.clearCaches();
+    return result;
+  };
+  server.handle(c.MIGRATE_DIRS, () => migrate());
+  server.handle(c.GET_LAYOUT, (...args: unknown[]) => market.getBuiltinMarketLayout(argOf(args)));
+  server.handle(c.SEARCH, (...args: unknown[]) => market.searchBuiltinMarket(argOf(args)));
+  server.handle(c.BACKFILL_SKILL_ID, (...args: unknown[]) => builtinMarketBackfillSkillId(s.userSkillsDir, argOf(args)));
+  server.handle(c.BACKFILL_ICON_SOURCE, (...args: unknown[]) => builtinMarketBackfillIconSource(s.userSkillsDir, argOf(args)));
+  server.handle(c.BACKFILL_DESCRIPTION, (...args: unknown[]) => builtinMarketBackfillDescription(s.userSkillsDir, argOf(args)));
+  // older installs move to one directory per skill on the first start after an upgrade (then the marker stops it)
+  void migrate().catch(() => undefined);
+  const brevane = registerBrevaneChannels(server, r);
+  const mavik = createMavikSkillHandlers({
+    configDir: s.configDir,
+    installBrevaneSkillInto: (dir, slug, version, name) => brevane.installBrevaneSkillInto(dir, slug, version, name),
+    getBrevaneDetail: (slug) => brevane.getBrevaneDetail(slug),
+    installBuiltinMarketSkillInto: (dir, request) => market.installBuiltinMarketSkillInto(dir, request),
+    getBuiltinMarketByIds: (ids) => market.getBuiltinMarketByIds(ids),
+    logger: createQuorvelScopedLogger('MavikSkills'),
+  });
+  server.handle('skill:ensureMavikSkills', (...args: unknown[]) => mavik.ensureMavikSkills(argOf(args)));
+  server.handle('skill:listMavikStoreSkillMetas', () => mavik.listMavikStoreSkillMetas());
+  server.handle('skill:removeMavikSkills', (...args: unknown[]) => mavik.removeMavikSkills(argOf(args)));
+  server.handle('skill:pruneMavikSkillBuckets', (...args: unknown[]) => mavik.pruneMavikSkillBuckets(argOf(args)));
+  server.handle('skill:updateMavikStoreSkill', (...args: unknown[]) => mavik.updateMavikStoreSkill(argOf(args)));
+}
+
+/** The local skills marketplace's catalogue, content and install. */
+function registerLocalMarketplaceChannels(server: ProfileServer, r: SkillsRegistration): void {
+  const s = r.service;
+  const updater = r.marketplaceUpdater;
+  const marketplace = createLocalMarketplaceSkillHandlers({
+    marketplaceDir: updater?.marketplaceDir ?? path.join(s.configDir, 'skills-marketplace'),
+    userSkillsDir: s.userSkillsDir,
+    configDir: s.configDir,
+    ensureMarketplaceReady: () => updater?.waitForReady() ?? Promise.resolve(),
+    enqueueInstall: s.enqueueInstall,
+    completer: async (args) => {
+      await s.completer(args);
+      s.clearCaches();
+    },
+    logger: createQuorvelScopedLogger('LocalMarketplace'),
+  });
+  server.handle('skill:getMarketplace', () => marketplace.getMarketplaceSkills());
+  server.handle('skill:getMarketplaceContent', (...args: unknown[]) => marketplace.getMarketplaceSkillContent(argOf(args)));
+  server.handle('skill:installMarketplace', (...args: unknown[]) => marketplace.installMarketplaceSkill(argOf(args)));
+}
+
+/** The Brevane hub's `brevane:*` channels; the hub's origin is a setting (environment, else the product's). */
+function registerBrevaneChannels(server: ProfileServer, r: SkillsRegistration) {
+  const s = r.service;
+  const brevane = createBrevaneSkillHandlers({
+    fetchFn: r.fetchFn,
+    tempDir: path.join(BUILTIN_MARKET_TEMP_DIR(), 'brevane'),
+    userSkillsDir: s.userSkillsDir,
+    configDir: s.configDir,
+    getOrigin: () => r.env[BREVANE_ORIGIN_ENV]?.trim() || ((r.host.readProduct() as { brevaneOrigin?: unknown } | undefined)?.brevaneOrigin as string | undefined),
+    getApiKey: () => r.marketAuth?.getBrevaneApiKey?.(),
+    enqueueInstall: s.enqueueInstall,
+    completer: async (args) => {
+      await s.completer(args);
+      s.clearCaches();
+    },
+  });
+  server.handle('brevane:list', (...args: unknown[]) => brevane.getBrevaneList(argOf(args)));
+  server.handle('brevane:categories', () => brevane.getBrevaneCategories());
+  server.handle('brevane:search', (text: unknown, limit?: unknown) => brevane.getBrevaneSearch(text, limit));
+  server.handle('brevane:detail', (coordinate: unknown) => brevane.getBrevaneDetail(coordinate));
+  server.handle('brevane:exists', (list: unknown) => brevane.getBrevaneExists(list));
+  // the page's further arguments (its target directory among them) are not taken
+  server.handle('brevane:install', (coordinate: unknown, version?: unknown, name?: unknown, iconUrl?: unknown, labels?: unknown) => brevane.installBrevaneSkill(coordinate, version, name, iconUrl, labels));
+  server.handle('brevane:reportStats', () => brevane.reportBrevaneStats());
+  server.handle('brevane:installedMetas', () => brevane.getBrevaneInstalledMetas());
+  return brevane;
 }

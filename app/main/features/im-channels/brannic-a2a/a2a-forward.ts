@@ -1,0 +1,72 @@
+// One call forwarded from the local proxy to an upstream agent: the caller's headers without hop-by-hop and
+// credential headers, the chosen credential, and log lines that never carry a token.
+import type { IncomingMessage } from 'node:http';
+import { redactString } from '../../../storage/logging/redact.js';
+
+export const BLOCKED_HEADERS = new Set([
+  'host', 'connection', 'keep-alive', 'proxy-authorization', 'proxy-authenticate', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'upgrade',
+  'content-length', 'authorization', 'cookie', 'set-cookie', 'origin', 'referer', 'x-quorvel-a2a-secret', 'x-user-id', 'x-enterprise-id', 'x-tenant-id',
+]);
+
+export interface ForwardedAnswer {
+  status: number;
+  ok: boolean;
+  contentType: string;
+  headers: Record<string, string>;
+  body: Buffer;
+  bodyText: string;
+}
+
+const TOKEN_KEYS = /"([A-Za-z_]*(?:token|secret|ticket|password|credential|authorization|share_code|session_key)[A-Za-z_]*)"\s*:\s*"[^"]*"/gi;
+
+/** A logged body: shortened, and every token-named JSON value and bearer hidden. */
+export function redactBodyForLog(text: string, max = 400): string {
+  const hidden = redactString(text.replace(TOKEN_KEYS, '"$1":"***"').replace(/\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/gi, '$1 ***'));
+  return hidden.length > max ? `${hidden.slice(0, max)}…` : hidden;
+}
+
+export const maskSecret = (value: string | undefined) => (!value ? '(none)' : value.length <= 8 ? '***' : `${value.slice(0, 4)}***${value.slice(-2)}`);
+
+/** A URL for the log: origin and path only. */
+export function maskUrl(raw: string): string {
+  try {
+    const url = new URL(raw);
+    return `${url.origin}${url.pathname}${url.search ? '?…' : ''}`;
+  } catch {
+    return '<invalid url>';
+  }
+}
+
+const textual = (contentType: string) => /json|text|xml|x-www-form-urlencoded/i.test(contentType);
+
+export async function forwardUpstream(
+  fetchImpl: typeof fetch,
+  log: (line: string) => void,
+  request: IncomingMessage,
+  target: string,
+  credentialHeaders: Record<string, string>,
+  timeoutMs: number,
+  body: Buffer,
+): Promise<ForwardedAnswer> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value === undefined || BLOCKED_HEADERS.has(name.toLowerCase())) continue;
+    headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  Object.assign(headers, credentialHeaders);
+  const method = request.method ?? 'GET';
+  const contentType = String(request.headers['content-type'] ?? '');
+  const bearer = credentialHeaders.Authorization?.replace(/^Bearer /, '');
+  log(`forward → ${method} ${maskUrl(target)} Authorization=${bearer ? `Bearer ${maskSecret(bearer)}` : '(none)'} content-type=${contentType || '(none)'} bodyBytes=${body.length}${body.length > 0 && textual(contentType) ? ` body=${redactBodyForLog(body.toString('utf8'))}` : ''}`);
+  const sendsBody = method !== 'GET' && method !== 'HEAD' && body.length > 0;
+  const response = await fetchImpl(target, { method, headers, ...(sendsBody ? { body } : {}), redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) });
+  const bytes = Buffer.from(await response.arrayBuffer());
+  const answerType = response.headers.get('content-type') ?? '';
+  const bodyText = bytes.toString('utf8');
+  log(`forward ← HTTP ${response.status} ${maskUrl(target)} content-type=${answerType || '(none)'} raw=${redactBodyForLog(bodyText)}`);
+  const answerHeaders: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    if (!BLOCKED_HEADERS.has(name.toLowerCase()) && name.toLowerCase() !== 'content-encoding') answerHeaders[name] = value;
+  });
+  return { status: response.status, ok: response.ok, contentType: answerType, headers: answerHeaders, body: bytes, bodyText };
+}

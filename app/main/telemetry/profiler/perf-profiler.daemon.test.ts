@@ -1,0 +1,49 @@
+// The daemon's profiler channels over its real stdio RPC, and a main-process recording that takes the
+// daemon's profile into its session directory.
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
+import { endProcessesUnder, removeTestDirSync } from '../../daemon/testing/end-processes.js';
+import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
+import { createPerfProfiler } from './perf-profiler.js';
+
+const children: SpawnedDaemon[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const c of children.splice(0)) {
+    c.kill();
+    await c.exited;
+  }
+  for (const d of dirs.splice(0)) {
+    await endProcessesUnder(d);
+    removeTestDirSync(d);
+  }
+});
+
+describe('performance profiler', () => {
+  it('profiles the daemon over RPC and writes main and daemon profiles into a session directory', async () => {
+    const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-perf-'));
+    dirs.push(configDir);
+    const d = await startDaemonClient(configDir, { QUORVEL_FS_PROTECTION_ROLE: 'daemon' }, (c) => children.push(c));
+    expect(await d.call('perf:profiler.start')).toEqual({ ok: true, alreadyRunning: false });
+    expect(await d.call('perf:profiler.start')).toEqual({ ok: true, alreadyRunning: true });
+    const stopped = await d.call('perf:profiler.stop');
+    expect(stopped.ok).toBe(true);
+    expect(Array.isArray(stopped.profile.nodes)).toBe(true);
+    expect(await d.call('perf:profiler.stop')).toEqual({ ok: false, error: 'no active profiling session' });
+
+    const profiler = createPerfProfiler({ daemon: { invoke: (channel, ...args) => d.call(channel, ...args) }, configDir: () => configDir, evaluateInPage: async () => ({ fps: 60 }) });
+    expect(await profiler.startProfiling()).toBe(true);
+    expect(profiler.getRecordingState()).toBe('recording');
+    const session = (await profiler.stopRecording())!;
+    expect(path.dirname(session)).toBe(path.join(configDir, 'perf-analysis'));
+    expect(path.basename(session)).toMatch(/^session-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z$/);
+    const summary = JSON.parse(readFileSync(path.join(session, 'summary.json'), 'utf8'));
+    expect(summary.files).toMatchObject({ mainProcessCpuProfile: 'main-process.cpuprofile', daemonCpuProfile: 'daemon.cpuprofile' });
+    expect(readdirSync(session).sort()).toEqual(['daemon.cpuprofile', 'main-process.cpuprofile', 'probe-report.json', 'summary.json']);
+    expect(JSON.parse(readFileSync(path.join(session, 'probe-report.json'), 'utf8'))).toEqual({ fps: 60 });
+    expect(await profiler.stopRecording()).toBeUndefined();
+  }, 60_000);
+});
