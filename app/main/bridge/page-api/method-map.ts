@@ -247,6 +247,7 @@ export const PLUGIN_METHODS = familyMap('plugin', {
   getPluginMarketplaces: 'getMarketplaces', getMarketplacePlugins: 'getMarketplacePlugins', getPluginDetail: 'getDetail',
   addPluginMarketplace: 'addMarketplace', removePluginMarketplace: 'removeMarketplace', refreshPluginMarketplace: 'refreshMarketplace',
   setMarketplaceAutoUpdate: 'setMarketplaceAutoUpdate', answerPluginRecommendation: 'answerRecommendation',
+  reloadRuntimePlugins: 'reloadRuntimePlugins',
 });
 export const TALVO_CHAT_HISTORY_METHODS = familyMap('talvoChatHistory', {
   talvoChatHistoryParseZipMetadata: 'parseZipMetadata', talvoChatHistoryStartExtraction: 'startExtraction',

@@ -19,10 +19,10 @@ function write(file: string, text: string): void {
   writeFileSync(file, text);
 }
 
-function setup() {
+function setup(dependencies: Record<string, unknown[]> = {}) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'builtin-plugins-'));
   const root = path.join(dir, 'shipped');
-  for (const name of ['helper', 'extra']) write(path.join(root, 'plugins', name, '.pellix-plugin', 'plugin.json'), JSON.stringify({ name, version: '1.0.0' }));
+  for (const name of ['helper', 'extra']) write(path.join(root, 'plugins', name, '.pellix-plugin', 'plugin.json'), JSON.stringify({ name, version: '1.0.0', ...(dependencies[name] ? { dependencies: dependencies[name] } : {}) }));
   write(path.join(root, '.pellix-plugin', 'marketplace.json'), JSON.stringify({ name: 'shipped', plugins: ['helper', 'extra'].map((n) => ({ name: n, source: `./plugins/${n}` })) }));
   const config = path.join(dir, 'config');
   const lines: string[] = [];
@@ -39,7 +39,7 @@ function setup() {
     }
   };
   const declare = (...names: string[]) => context.setProductConfig({ ...base, builtInMarketPlugins: names.map((name) => ({ name, marketplaceName: 'shipped', scope: 'user' })) });
-  return { context, manager, lines, registry, declare };
+  return { context, manager, lines, registry, declare, config, base };
 }
 
 describe('built-in market plugins on a product change', () => {
@@ -72,5 +72,33 @@ describe('built-in market plugins on a product change', () => {
     await first;
     expect(registry()).toEqual(['extra@shipped', 'helper@shipped']);
     expect(lines.filter((l) => l.startsWith('Found 1 built-in marketplace(s)')).length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('drops the user enable record of a session-only plugin another session-only plugin depends on', async () => {
+    const { context, manager, lines, config, base } = setup({ extra: ['helper'] });
+    await manager.prepareStartupPluginManagement({ includeMaintenance: false });
+    write(path.join(config, 'settings.json'), JSON.stringify({ enabledPlugins: { 'helper@shipped': true, 'other@x': true } }));
+    manager.clearAllCaches();
+    context.setProductConfig({ ...base, builtInMarketPlugins: ['helper', 'extra'].map((name) => ({ name, marketplaceName: 'shipped', scope: 'user', sessionOnly: true })) });
+    expect(await manager.builtIns.installBuiltInMarketPlugins()).toBe(true);
+    expect(lines).toContain('[PluginManager] Dropped leaked user enabledPlugins record for session-only dependency: helper@shipped');
+    expect(JSON.parse(readFileSync(path.join(config, 'settings.json'), 'utf8')).enabledPlugins).toEqual({ 'other@x': true });
+    expect((await manager.getEnabledPlugins()).has('helper@shipped')).toBe(false);
+    // nothing left to drop, and a plugin that is not session-only keeps its record
+    expect(await manager.builtIns.dropLeakedSessionOnlyDependencyStates(['helper@shipped'], await manager.getEnabledPlugins())).toBe(false);
+    expect(await manager.builtIns.dropLeakedSessionOnlyDependencyStates([], new Map([['other@x', { enabled: true, scope: 'user' }]]))).toBe(false);
+  });
+});
+
+describe('installed plugin names of a marketplace', () => {
+  it('lists the ids of the marketplace that have records, and none when the registry is unreadable', async () => {
+    const { manager, lines, config } = setup();
+    const record = { scope: 'user', installPath: '/x', version: '1' };
+    write(path.join(config, 'plugins', 'installed_plugins.json'), JSON.stringify({ plugins: { 'a@m': [record], 'b@mm': [record], 'c@m': [], '@m': [record], 'd@n@m': [record] } }));
+    expect((await manager.getInstalledPluginNamesForMarketplaceFromRegistry('m')).sort()).toEqual(['a', 'd@n']);
+    write(path.join(config, 'plugins', 'installed_plugins.json'), '{ broken');
+    manager.clearAllCaches();
+    expect(await manager.getInstalledPluginNamesForMarketplaceFromRegistry('m')).toEqual([]);
+    expect(lines.some((l) => l.startsWith("[updateMarketplace] Marketplace 'm' was published, but its installed plugin registry could not be read for cache refresh:"))).toBe(true);
   });
 });

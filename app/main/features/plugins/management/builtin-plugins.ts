@@ -3,6 +3,7 @@
 import { errorMessage } from '../../../../shared/errors.js';
 import { MarketplaceNotReadyError } from '../marketplace/marketplace-operations.js';
 import type { BaseMarketplace } from '../marketplace/marketplaces.js';
+import { normalizeDependencies, type EnabledPluginState } from './installed-view.js';
 import type { PluginScope } from './paths.js';
 import type { PluginManager } from './plugin-manager.js';
 
@@ -70,6 +71,29 @@ export class BuiltInPluginOperations {
   }
 
   /**
+   * Session-only plugins that other session-only plugins depend on never keep an enable record: enabling a
+   * dependent may have written one. Removes those records that are true, scope by scope.
+   */
+  async dropLeakedSessionOnlyDependencyStates(pluginIds: readonly string[], enabledStates: Map<string, EnabledPluginState>): Promise<boolean> {
+    const byScope = new Map<Exclude<PluginScope, 'cli'>, string[]>();
+    for (const id of pluginIds) {
+      const state = enabledStates.get(id);
+      if (!state?.enabled || state.scope === 'cli') continue;
+      const list = byScope.get(state.scope) ?? byScope.set(state.scope, []).get(state.scope)!;
+      list.push(id);
+    }
+    if (byScope.size === 0) return false;
+    for (const [scope, ids] of byScope) {
+      await this.manager.updateEnabledPlugins((map) => {
+        for (const id of ids) if (map[id] === true) delete map[id];
+      }, scope);
+      for (const id of ids) enabledStates.delete(id);
+      this.log.info(`[PluginManager] Dropped leaked ${scope} enabledPlugins record for session-only dependency: ${ids.join(', ')}`);
+    }
+    return true;
+  }
+
+  /**
    * Installs each declared plugin that is not installed yet, or that auto-enables and has no enable state yet
    * (the install seeds it). Existing enable states are kept; a session-only plugin is never enabled in settings.
    */
@@ -80,8 +104,20 @@ export class BuiltInPluginOperations {
     const registry = await this.manager.readInstalledPluginsRegistry();
     const failures: string[] = [];
     const groups = new Map<string, { marketplace: BaseMarketplace; declaration: BuiltInMarketPluginDeclaration; names: string[] }>();
+    const sessionOnly = new Set<string>();
+    const sessionOnlyDependencies = new Set<string>();
+    const noteDependencies = (d: BuiltInMarketPluginDeclaration, declared: unknown) => {
+      if (!d.sessionOnly) return;
+      try {
+        for (const dep of normalizeDependencies(declared, d.marketplaceName)) sessionOnlyDependencies.add(dep.id);
+      } catch {
+        // refused declarations are reported by the install; they name no dependency here
+      }
+    };
     for (const d of declarations) {
       const id = `${d.name}@${d.marketplaceName}`;
+      if (d.sessionOnly) sessionOnly.add(id);
+      noteDependencies(d, registry.plugins[id]?.[0]?.dependencies);
       try {
         // an installed plugin with its enable state needs nothing, even while its marketplace is not loaded
         const installed = (registry.plugins[id] ?? []).length > 0;
@@ -89,8 +125,9 @@ export class BuiltInPluginOperations {
         if (installed && !needsSeed) continue;
         const marketplace = await this.manager.marketplaces.getMarketplace(d.marketplaceName);
         if (!marketplace) throw new MarketplaceNotReadyError(d.marketplaceName);
-        const listed = (await this.manager.marketplaces.listMarketplacePlugins(marketplace)).some((p) => p.name === d.name);
+        const listed = (await this.manager.marketplaces.listMarketplacePlugins(marketplace)).find((p) => p.name === d.name);
         if (!listed) throw new Error(`Plugin ${id} is not found in its declared marketplace`);
+        noteDependencies(d, listed.dependencies);
         const key = JSON.stringify([d.marketplaceName, d.scope, d.autoEnable]);
         const group = groups.get(key) ?? groups.set(key, { marketplace, declaration: d, names: [] }).get(key)!;
         group.names.push(d.name);
@@ -98,7 +135,7 @@ export class BuiltInPluginOperations {
         failures.push(`${id}: ${errorMessage(error)}`);
       }
     }
-    let changed = false;
+    let changed = await this.dropLeakedSessionOnlyDependencyStates([...sessionOnlyDependencies].filter((id) => sessionOnly.has(id)), states);
     for (const group of groups.values()) {
       const d = group.declaration;
       try {

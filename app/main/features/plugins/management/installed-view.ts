@@ -16,7 +16,7 @@ export interface EnabledPluginState {
 }
 
 export interface DependencyProblem {
-  code: 'invalid-dependency' | 'dependency-unsatisfied' | 'dependency-version-unsatisfied' | 'range-conflict' | 'cross-marketplace';
+  code: 'invalid-dependency' | 'dependency-unsatisfied' | 'dependency-version-unsatisfied' | 'range-conflict' | 'cross-marketplace' | 'no-matching-tag';
   dependency: string;
   dependencyMarketplace: string;
   required?: string;

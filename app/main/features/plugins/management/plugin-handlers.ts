@@ -5,7 +5,7 @@ import { handleRpc } from '../../../bridge/page-api/method-map.js';
 import { registerServiceHandlers } from '../../../daemon/service-handlers.js';
 import type { PartialLogger } from './context.js';
 import { decoratePluginServiceWithMetrics, withPluginInstallMetric, withPluginMarketplaceAddMetric, withPluginMarketplaceRefreshMetric, withPluginMarketplaceRemoveMetric, withPluginToggleMetric, withPluginUninstallMetric, type CounterReporter } from './plugin-metrics.js';
-import { PAGE_CALLABLE_PLUGIN_MEMBERS, type PluginChange, type QuorvelPluginService } from './plugin-service.js';
+import { PAGE_CALLABLE_PLUGIN_MEMBERS, parseReloadRuntimePluginsRequest, type PluginChange, type QuorvelPluginService } from './plugin-service.js';
 
 export const PLUGIN_CHANGED_CHANNEL = 'plugin:changed';
 export const PLUGIN_INSTALL_CHANNEL = 'plugin:install';
@@ -42,6 +42,7 @@ export function registerPluginHandlers(server: PluginServer, deps: PluginHandler
   handleRpc(server, 'removePluginMarketplace', async (name: string) => withPluginMarketplaceRemoveMetric(reporter, name, async () => (await service()).removePluginMarketplace(name)));
   handleRpc(server, 'refreshPluginMarketplace', async (name: string) => withPluginMarketplaceRefreshMetric(reporter, name, async () => (await service()).refreshPluginMarketplace(name)));
   handleRpc(server, 'getPluginDetail', async (pluginName: string, marketplaceName: string) => (await service()).getPluginDetail(pluginName, marketplaceName));
+  handleRpc(server, 'reloadRuntimePlugins', async (request: unknown) => (await service()).reloadRuntimePlugins(parseReloadRuntimePluginsRequest(request)));
   server.handle(PLUGIN_INSTALL_CHANNEL, async (pluginNames: unknown, marketplaceName: string, scope?: string, marketplaceSource?: unknown, workspacePath?: string, sessionId?: string, installOptions?: unknown) => {
     const names = Array.isArray(pluginNames) ? (pluginNames as string[]) : [];
     // only the one field a caller may set travels on; without the record the install enables

@@ -182,5 +182,13 @@ describe('plugin install on the daemon', () => {
     expect(registryOf(dir)['tool@remote']).toEqual([expect.objectContaining({ version: '0.3.0', installPath: installed })]);
     expect(existsSync(path.join(installed, '.git'))).toBe(false);
     expect(readdirSync(path.dirname(installed))).toEqual(['0.3.0']);
+
+    // a refresh that publishes new content brings the installed plugin up to it; the old copy is orphaned
+    write(path.join(work, 'plugins', 'tool', '.pellix-plugin', 'plugin.json'), JSON.stringify({ name: 'tool', version: '0.4.0' }));
+    execFileSync('git', ['commit', '-qam', 'next'], { cwd: work, env });
+    execFileSync('git', ['push', '-q', bare, 'HEAD:main'], { cwd: work, env });
+    expect(await call('plugin:refreshPluginMarketplace', 'remote')).toMatchObject({ success: true });
+    expect(registryOf(dir)['tool@remote']).toEqual([expect.objectContaining({ version: '0.4.0', installPath: cachePath(dir, 'remote', 'tool', '0.4.0') })]);
+    expect(existsSync(path.join(installed, '.orphaned_at'))).toBe(true);
   }, 90_000);
 });

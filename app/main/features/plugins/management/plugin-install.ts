@@ -10,13 +10,14 @@ import { ORPHAN_MARKER_NAME } from '../package/cache-maintenance.js';
 import { isVersionedPluginCachePath, versionedPluginCachePath } from '../package/cache-paths.js';
 import { replacePluginCacheAtomically, resolvePluginCacheIdentity } from '../package/plugin-cache.js';
 import { readQuorvelPluginManifest } from '../package/package-readers.js';
-import { MarketplaceNotReadyError } from '../marketplace/marketplace-operations.js';
-import type { BaseMarketplace, ListedPlugin } from '../marketplace/marketplaces.js';
+import { MarketplaceNotReadyError, MarketplaceRegistryChangedError } from '../marketplace/marketplace-operations.js';
+import { findManifestFile, type BaseMarketplace, type ListedPlugin } from '../marketplace/marketplaces.js';
 import type { PluginInstaller } from '../marketplace/plugin-installers.js';
 import { installedRecordMatchesScope, splitPluginId, toInstalledPluginScope, type InstalledPluginRecord } from './installed-registry.js';
 import { assertDependencyCanBeEnabledAtScope, normalizeDependencies, PluginDependencyResolutionError, type DependencyProblem } from './installed-view.js';
 import type { PluginScope } from './paths.js';
 import { PluginErrorCode } from './plugin-errors.js';
+import { checkoutMarketplaceTag, isGitBackedLocation, listMarketplacePluginTags, noMatchingTagMessage, selectHighestMatchingTag } from './plugin-tags.js';
 import type { PluginManager } from './plugin-manager.js';
 
 export interface InstallOptions {
@@ -46,6 +47,10 @@ interface PluginRef {
   version: string | undefined;
   /** The version directory's name when the caller vouches for it (a package its market listed at that version). */
   cacheVersion?: string;
+  /** A temporary checkout of a version tag: the files come from here, and it is removed after the install. */
+  checkout?: string;
+  resolvedTag?: string;
+  gitCommitSha?: string;
 }
 
 const GIT_REF_FIELDS = ['ref', 'sha', 'tag', 'commit', 'branch'] as const;
@@ -73,6 +78,7 @@ export class PluginInstallOperations {
 
   async installPlugins(names: readonly string[], marketplaceName: string, options: InstallOptions = {}): Promise<void> {
     let errorMarketplace = marketplaceName;
+    const checkouts: string[] = [];
     try {
       // an install records itself in the registry: with the registry unreadable it must not start at all
       const registry = await this.manager.readInstalledPluginsRegistry();
@@ -82,15 +88,16 @@ export class PluginInstallOperations {
       const scope = (options.scope ?? 'user') as PersistScope;
       if ((options.scope as string) === 'cli') throw new Error('CLI settings are not a daemon persistence scope');
       const workspacePath = scope === 'user' ? undefined : (options.workspacePath ?? this.ctx.paths.workspacePath);
-      const roots: PluginRef[] = [];
+      const listed: PluginRef[] = [];
       for (const name of names) {
         const entry = (await this.manager.marketplaces.listMarketplacePlugins(marketplace)).find((p) => p.name === name);
         if (!entry) throw new Error(`Plugin ${name} is not found in marketplace ${errorMarketplace}.`);
-        roots.push(await this.refFor(entry, marketplace));
+        listed.push(await this.refFor(entry, marketplace));
       }
-      const chosen = await this.resolveDependencyClosure(roots, registry.plugins, scope, workspacePath);
-      const rootIds = new Set(roots.map((r) => r.id));
+      const chosen = await this.resolveDependencyClosure(listed, registry.plugins, scope, workspacePath, checkouts);
+      const rootIds = new Set(listed.map((r) => r.id));
       const dependencies = chosen.filter((r) => !rootIds.has(r.id));
+      const roots = chosen.filter((r) => rootIds.has(r.id));
       const states = await this.manager.getEnabledPlugins();
       const newState = new Map<string, boolean>();
       for (const root of roots) {
@@ -132,7 +139,52 @@ export class PluginInstallOperations {
         this.ctx.errorCollector.addError({ type: PluginErrorCode.InstallFailed, pluginName: name, marketplaceName: errorMarketplace, plugin: name, source: errorMarketplace, message: `Failed to install plugin ${name}`, details: errorMessage(error) });
       }
       throw error;
+    } finally {
+      await this.removeCheckouts(checkouts);
     }
+  }
+
+  private async removeCheckouts(checkouts: readonly string[]): Promise<void> {
+    for (const dir of new Set(checkouts)) {
+      await fsp.rm(dir, { recursive: true, force: true }).catch((error: unknown) => this.log.warn(`Failed to clean temporary marketplace checkout ${dir}: ${errorMessage(error)}`));
+    }
+  }
+
+  /**
+   * The plugin pinned to its highest version tag in a git-backed marketplace that meets every range, read from a
+   * temporary checkout of that tag; nothing when the marketplace has no repository or the tag lacks the plugin.
+   */
+  private async resolveTaggedRef(name: string, marketplace: BaseMarketplace, ranges: readonly string[], declaredBy: string, checkouts: string[]): Promise<PluginRef | undefined> {
+    const location = marketplace.installLocation;
+    if (ranges.length === 0 || !ranges.every((r) => semver.validRange(r)) || !isGitBackedLocation(location)) return undefined;
+    const key = keyOf(marketplace);
+    const id = `${name}@${key}`;
+    const kind = marketplace.source?.source;
+    const remote = kind === 'git' || kind === 'github';
+    const warn = (m: string) => this.log.warn(m);
+    const pick = async () => {
+      let tags = await listMarketplacePluginTags(name, location, remote, key, { warn });
+      let tag = selectHighestMatchingTag(tags, ranges);
+      if (!tag && !remote) {
+        tags = await listMarketplacePluginTags(name, location, true, key, { warn });
+        tag = selectHighestMatchingTag(tags, ranges);
+      }
+      if (!tag) throw refusal('no-matching-tag', declaredBy, { dependency: name, dependencyMarketplace: key, required: ranges.join(', '), message: noMatchingTagMessage(id, ranges.join(' '), tags) });
+      const dir = await checkoutMarketplaceTag(location, tag);
+      checkouts.push(dir);
+      return { tag, dir };
+    };
+    // a managed clone is swapped by its update under this lock: list and check out from one state of it
+    const managed = typeof marketplace.storageName === 'string' && kind !== 'directory';
+    const { tag, dir } = managed ? await this.manager.marketplaces.withMarketplaceLocks(undefined, key, pick) : await pick();
+    const entry = await readMarketplacePluginFromLocation(dir, name, key);
+    if (!entry) {
+      this.log.warn(`[PluginManager] Tag ${tag.tag} of marketplace ${key} does not list ${name}`);
+      return undefined;
+    }
+    const ref = await this.refFor(entry, marketplace, dir);
+    this.log.info(`[PluginManager] Pinned ${id} to tag ${tag.tag} (${tag.sha.slice(0, 12)})`);
+    return { ...ref, version: tag.version, checkout: dir, resolvedTag: tag.tag, gitCommitSha: tag.sha };
   }
 
   /** Reinstalls an installed plugin when its marketplace offers another version (or `force`); answers whether it did. */
@@ -158,6 +210,36 @@ export class PluginInstallOperations {
     } catch (error) {
       this.ctx.errorCollector.addError({ type: PluginErrorCode.UpdateFailed, pluginName: name, marketplaceName, plugin: name, source: marketplaceName, message: `Failed to update plugin '${name}'`, details: errorMessage(error) });
       throw error;
+    }
+  }
+
+  /** The plugins the installed registry holds for a marketplace; an unreadable registry lists none. */
+  async getInstalledPluginNamesForMarketplaceFromRegistry(storageName: string): Promise<string[]> {
+    const suffix = `@${storageName}`;
+    try {
+      const { plugins } = await this.manager.readInstalledPluginsRegistry();
+      return Object.entries(plugins)
+        .filter(([id, records]) => id.endsWith(suffix) && id.length > suffix.length && Array.isArray(records) && records.length > 0)
+        .map(([id]) => id.slice(0, -suffix.length));
+    } catch (error) {
+      this.log.warn(`[updateMarketplace] Marketplace '${storageName}' was published, but its installed plugin registry could not be read for cache refresh: ${errorMessage(error)}`);
+      return [];
+    }
+  }
+
+  /** Each installed scope of each plugin brought to the marketplace's new content; one failure stops no other. */
+  async refreshInstalledPluginsAfterMarketplaceUpdate(storageName: string, names: readonly string[]): Promise<void> {
+    if (names.length === 0) return;
+    const registry = await this.manager.readInstalledPluginsRegistry().catch(() => undefined);
+    for (const name of names) {
+      const records = registry?.plugins[`${name}@${storageName}`] ?? [];
+      for (const scope of (['user', 'project', 'project-local'] as const).filter((s) => records.some((r) => r.scope === toInstalledPluginScope(s)))) {
+        try {
+          await this.updatePlugin(name, storageName, { scope });
+        } catch (error) {
+          this.log.warn(`[updateMarketplace] Could not refresh ${name}@${storageName} (${scope}) after the marketplace update: ${errorMessage(error)}`);
+        }
+      }
     }
   }
 
@@ -220,7 +302,7 @@ export class PluginInstallOperations {
   }
 
   /** The source directory and manifest of a listed plugin; the installer only resolves where its files are. */
-  private async refFor(entry: ListedPlugin, marketplace: BaseMarketplace): Promise<PluginRef> {
+  private async refFor(entry: ListedPlugin, marketplace: BaseMarketplace, root: string = marketplace.installLocation): Promise<PluginRef> {
     const marketplaceName = keyOf(marketplace);
     const id = `${entry.name}@${marketplaceName}`;
     const source = entry.source;
@@ -235,8 +317,8 @@ export class PluginInstallOperations {
     }
     const installer = this.ctx.pluginInstallers.find((i) => i.support(source));
     if (!installer) throw new Error(`No installer found for plugin source: ${JSON.stringify(source)}`);
-    if (!marketplace.installLocation) throw new MarketplaceNotReadyError(marketplaceName);
-    const sourceDir = await installer.install(entry, marketplace.installLocation);
+    if (!root) throw new MarketplaceNotReadyError(marketplaceName);
+    const sourceDir = await installer.install(entry, root);
     const manifest = await readQuorvelPluginManifest(sourceDir, (m) => this.log.warn(m), { includeLegacy: true });
     const version = typeof manifest?.version === 'string' ? manifest.version : typeof entry.version === 'string' ? entry.version : undefined;
     return { id, name: entry.name, marketplace, marketplaceName, entry, installer, sourceDir, manifest, version };
@@ -255,7 +337,8 @@ export class PluginInstallOperations {
    * already installed at a satisfying version is kept; otherwise the marketplace's version must meet every
    * range declared on it, by this closure and by the plugins already installed.
    */
-  async resolveDependencyClosure(roots: readonly PluginRef[], installed: Record<string, InstalledPluginRecord[]>, scope: PersistScope, workspacePath: string | undefined): Promise<PluginRef[]> {
+  async resolveDependencyClosure(requested: readonly PluginRef[], installed: Record<string, InstalledPluginRecord[]>, scope: PersistScope, workspacePath: string | undefined, checkouts: string[]): Promise<PluginRef[]> {
+    const roots = [...requested];
     const requirements = new Map<string, string[]>();
     const require = (id: string, range: string | undefined) => {
       if (!range) return;
@@ -284,7 +367,16 @@ export class PluginInstallOperations {
         throw refusal(combinable ? 'range-conflict' : 'dependency-version-unsatisfied', declaredBy, { dependency: ref.name, dependencyMarketplace: ref.marketplaceName, required, installed: ref.version, message: `Dependency ${ref.id} declared by ${declaredBy} requires version ${required}, but version ${ref.version} is available.` });
       }
     };
-    for (const root of roots) check(root, root.id);
+    const meets = (ref: PluginRef) => {
+      const ranges = requirements.get(ref.id) ?? [];
+      const version = ref.version ? (semver.valid(ref.version) ?? semver.coerce(ref.version)?.version) : undefined;
+      return ranges.length === 0 || (!!version && ranges.every((r) => semver.satisfies(version, r, { includePrerelease: true })));
+    };
+    // a requested plugin that installed plugins hold to other versions is pinned to a tag meeting them
+    for (const [i, root] of roots.entries()) {
+      if (!meets(root)) roots[i] = (await this.resolveTaggedRef(root.name, root.marketplace, requirements.get(root.id) ?? [], root.id, checkouts)) ?? root;
+      check(roots[i]!, root.id);
+    }
     const chosen = new Map<string, PluginRef>();
     const done = new Set<string>();
     const walking = new Set<string>();
@@ -305,6 +397,15 @@ export class PluginInstallOperations {
       for (const dep of deps) {
         require(dep.id, dep.range);
         let next = chosen.get(dep.id) ?? roots.find((r) => r.id === dep.id);
+        if (next && !next.installedPath && !rootIds.has(next.id) && !meets(next)) {
+          // a later requirement moved the range: the earlier choice is re-pinned and its dependencies walked anew
+          const repinned = await this.resolveTaggedRef(dep.name, next.marketplace, requirements.get(dep.id) ?? [], ref.id, checkouts);
+          if (repinned) {
+            next = repinned;
+            chosen.set(dep.id, next);
+            done.delete(dep.id);
+          }
+        }
         if (!next) {
           const installedHere = await this.satisfyingInstall(installed[dep.id] ?? [], requirements.get(dep.id) ?? [], scope, workspacePath);
           if (dep.marketplace !== ref.marketplaceName && !installedHere && !allowCross(rootMarketplace).includes(dep.marketplace)) {
@@ -316,7 +417,10 @@ export class PluginInstallOperations {
           if (!entry && !installedHere) throw refusal('dependency-unsatisfied', ref.id, { dependency: dep.name, dependencyMarketplace: dep.marketplace, required: dep.range, message: `Dependency ${dep.id} declared by ${ref.id} was not found.` });
           if (installedHere) {
             next = { id: dep.id, name: dep.name, marketplace: marketplace!, marketplaceName: dep.marketplace, entry: entry ?? ({ name: dep.name, marketplaceName: dep.marketplace } as ListedPlugin), installer: undefined as never, sourceDir: installedHere.installPath, manifest: await readQuorvelPluginManifest(installedHere.installPath, undefined, { includeLegacy: true }).catch(() => undefined), installedPath: installedHere.installPath, version: installedHere.resolvedVersion ?? installedHere.version };
-          } else next = await this.refFor(entry!, marketplace!);
+          } else {
+            next = await this.refFor(entry!, marketplace!);
+            if (!meets(next)) next = (await this.resolveTaggedRef(dep.name, marketplace!, requirements.get(dep.id) ?? [], ref.id, checkouts)) ?? next;
+          }
           chosen.set(dep.id, next);
         }
         check(next, ref.id);
@@ -351,30 +455,63 @@ export class PluginInstallOperations {
     return installPath;
   }
 
-  /** Copies the plugin into `cache/<marketplace>/<plugin>/<version>` and records it at the scope. */
+  /**
+   * Copies the plugin into `cache/<marketplace>/<plugin>/<version>` and records it at the scope. A managed
+   * marketplace is read in its committed state; when it was republished meanwhile the copy is tried once more
+   * against the current registry entry.
+   */
   async materializePluginCache(ref: PluginRef, scope: PersistScope, workspacePath: string | undefined, autoInstalled: boolean, force: boolean): Promise<string> {
     const started = Date.now();
     let stage = 'resolve-identity';
     this.log.info(`[PluginMaterialization] plugin=${ref.id} stage=${stage} status=started`);
     try {
-      const identity = ref.cacheVersion ? resolvePluginCacheIdentity(ref.name, ref.cacheVersion, {}) : resolvePluginCacheIdentity(ref.name, typeof ref.manifest?.version === 'string' ? ref.manifest.version : undefined, typeof ref.entry.version === 'string' && !ref.manifest?.version ? { resolvedVersion: ref.entry.version } : {});
-      const cachePath = versionedPluginCachePath(this.pluginsDir, { name: ref.name, marketplace: ref.marketplaceName }, identity.cacheSegment);
-      let result: 'reused' | 'deferred' | 'published' = 'reused';
-      if (path.resolve(ref.sourceDir) !== path.resolve(cachePath)) {
-        stage = 'publish-cache';
-        const copy = () => replacePluginCacheAtomically(ref.sourceDir, cachePath, ref.marketplace.installLocation || undefined, this.manager.cache, this.log, { force: force || identity.mutable, pluginId: ref.id });
-        // a managed marketplace copy is swapped by its update under this lock: never copy from a half-swapped one
-        const managed = typeof ref.marketplace.storageName === 'string' && ref.marketplace.source?.source !== 'directory';
-        result = managed ? await this.manager.marketplaces.withMarketplaceLocks(undefined, keyOf(ref.marketplace), copy) : await copy();
+      const managed = !ref.checkout && typeof ref.marketplace.storageName === 'string' && ref.marketplace.storageName !== '' && ref.marketplace.source?.source !== 'directory';
+      let published: { ref: PluginRef; identity: ReturnType<typeof resolvePluginCacheIdentity>; cachePath: string; result: 'reused' | 'deferred' | 'published' };
+      if (!managed) published = await this.publishCache(ref, force, (s) => (stage = s));
+      else {
+        let current = ref;
+        for (let attempt = 1; ; attempt += 1) {
+          try {
+            published = await this.manager.marketplaces.withCommittedMarketplaceRead(current.marketplace, async (committed) => {
+              if (attempt === 1) return this.publishCache(current, force, (s) => (stage = s));
+              const entry = (await this.manager.marketplaces.listMarketplacePlugins(committed)).find((p) => p.name === ref.name);
+              if (!entry) throw new Error(`Plugin ${ref.name} is no longer present in committed marketplace ${keyOf(committed)}`);
+              return this.publishCache({ ...(await this.refFor(entry, committed)), ...(ref.cacheVersion ? { cacheVersion: ref.cacheVersion } : {}) }, force, (s) => (stage = s));
+            });
+            break;
+          } catch (error) {
+            if (!(error instanceof MarketplaceRegistryChangedError) || !error.current || attempt > 1) throw error;
+            this.log.info(`Marketplace '${error.storageName}' was republished while installing ${ref.name}; retrying against the current registry entry`);
+            this.manager.marketplaces.clearMarketplacePluginCaches(current.marketplace);
+            current = { ...current, marketplace: await this.manager.marketplaces.marketplaceFromRow(error.current) };
+          }
+        }
       }
       stage = 'commit-registry';
-      await this.recordInstalledPlugin(ref.id, cachePath, identity.version, { scope, workspacePath, autoInstalled, dependencies: this.declared(ref), ...(identity.resolvedVersion ? { resolvedVersion: identity.resolvedVersion } : {}), preserveExistingCacheMetadata: result === 'deferred' });
+      const { identity, cachePath, result } = published;
+      await this.recordInstalledPlugin(ref.id, cachePath, identity.version, { scope, workspacePath, autoInstalled, dependencies: this.declared(published.ref), ...(identity.resolvedVersion ? { resolvedVersion: identity.resolvedVersion } : {}), ...(identity.gitCommitSha ? { gitCommitSha: identity.gitCommitSha } : {}), preserveExistingCacheMetadata: result === 'deferred' });
       this.log.info(`[PluginMaterialization] plugin=${ref.id} status=completed elapsedMs=${Date.now() - started}`);
       return cachePath;
     } catch (error) {
       this.log.warn(`[PluginMaterialization] plugin=${ref.id} stage=${stage} status=failed elapsedMs=${Date.now() - started} error=${errorMessage(error)}`);
       throw error;
     }
+  }
+
+  private async publishCache(ref: PluginRef, force: boolean, onStage: (stage: string) => void) {
+    const manifestVersion = typeof ref.manifest?.version === 'string' ? ref.manifest.version : undefined;
+    const identity = ref.cacheVersion
+      ? resolvePluginCacheIdentity(ref.name, ref.cacheVersion, {})
+      : ref.gitCommitSha
+        ? resolvePluginCacheIdentity(ref.name, manifestVersion, { ...(ref.version ? { resolvedVersion: ref.version } : {}), gitCommitSha: ref.gitCommitSha })
+        : resolvePluginCacheIdentity(ref.name, manifestVersion, typeof ref.entry.version === 'string' && !manifestVersion ? { resolvedVersion: ref.entry.version } : {});
+    const cachePath = versionedPluginCachePath(this.pluginsDir, { name: ref.name, marketplace: ref.marketplaceName }, identity.cacheSegment);
+    let result: 'reused' | 'deferred' | 'published' = 'reused';
+    if (path.resolve(ref.sourceDir) !== path.resolve(cachePath)) {
+      onStage('publish-cache');
+      result = await replacePluginCacheAtomically(ref.sourceDir, cachePath, ref.checkout ?? (ref.marketplace.installLocation || undefined), this.manager.cache, this.log, { force: force || identity.mutable, pluginId: ref.id });
+    }
+    return { ref, identity, cachePath, result };
   }
 
   /** One registry mutation: the scope's record replaced; a cache no record uses any more is marked orphaned. */
@@ -464,4 +601,13 @@ export class PluginInstallOperations {
     for (const [id, entry] of atScope) if (!removing.has(id) && entry.record.auto !== true) walk(id);
     return [...atScope].filter(([id, e]) => e.record.auto === true && !removing.has(id) && !needed.has(id)).map(([id, e]) => ({ id, record: e.record }));
   }
+}
+
+/** The plugin's entry in the marketplace manifest found at a directory (a tag's checkout), bound to the marketplace. */
+async function readMarketplacePluginFromLocation(location: string, pluginName: string, marketplaceName: string): Promise<ListedPlugin | undefined> {
+  const file = findManifestFile(location, 'marketplace.json');
+  if (!file) return undefined;
+  const manifest = JSON.parse(await fsp.readFile(file, 'utf8')) as { plugins?: unknown };
+  const entry = Array.isArray(manifest.plugins) ? manifest.plugins.find((p): p is Rec => !!p && typeof p === 'object' && (p as Rec).name === pluginName) : undefined;
+  return entry ? ({ ...entry, marketplaceName } as ListedPlugin) : undefined;
 }

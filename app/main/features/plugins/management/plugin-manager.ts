@@ -467,9 +467,16 @@ export class PluginManager {
     return this.installs.registerInstalledPlugin(name, marketplaceName);
   }
 
-
   async updatePlugin(name: string, marketplaceName: string, options: { scope?: Exclude<PluginScope, 'cli'>; force?: boolean } = {}): Promise<boolean> {
     return this.installs.updatePlugin(name, marketplaceName, options);
+  }
+
+  getInstalledPluginNamesForMarketplaceFromRegistry(storageName: string): Promise<string[]> {
+    return this.installs.getInstalledPluginNamesForMarketplaceFromRegistry(storageName);
+  }
+
+  refreshInstalledPluginsAfterMarketplaceUpdate(storageName: string, names: readonly string[]): Promise<void> {
+    return this.installs.refreshInstalledPluginsAfterMarketplaceUpdate(storageName, names);
   }
 
   // --- marketplaces --------------------------------------------------------------------------------------

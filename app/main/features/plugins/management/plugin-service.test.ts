@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decoratePluginServiceWithMetrics } from './plugin-metrics.js';
 import { createMcpCredentialInvalidator } from './plugin-registration.js';
-import { createQuorvelPluginService, type QuorvelPluginServiceOptions } from './plugin-service.js';
+import { createQuorvelPluginService, parseReloadRuntimePluginsRequest, type QuorvelPluginServiceOptions } from './plugin-service.js';
 import { PluginManagementService } from './management-service.js';
 
 const dirs: string[] = [];
@@ -135,6 +135,38 @@ describe('installing', () => {
     const { service } = setup([], { isAllowed: (n) => n !== 'paid', runtimeManager: { resolveSessionHttpBase: async () => fake.base } });
     expect(await service.installPlugins(names, 'm', 'user', undefined, undefined, 's1')).toEqual({ success: false, error });
     expect(fake.requests).toEqual([]);
+  });
+
+  it("reloads a session's runtime: enabled plugins are installed into it, the others switched off there", async () => {
+    const fake = await engine();
+    const { service } = setup(['on@m', 'off@m'], { enabled: { 'on@m': true, 'off@m': false }, runtimeManager: { resolveSessionHttpBase: async (id) => (id === 's1' ? fake.base : undefined) }, applySecurityHeaders: (h) => ({ ...h, Authorization: 'Bearer gw' }) });
+    expect(await service.reloadRuntimePlugins(parseReloadRuntimePluginsRequest({ sessionId: 's1', pluginIds: ['on@m', 'off@m', 'gone@m'] }))).toEqual({ success: true, reloaded: ['on@m', 'off@m', 'gone@m'], failedPlugins: [] });
+    expect(fake.requests).toEqual([
+      { url: '/api/v1/plugins', type: 'application/json', auth: 'Bearer gw', body: { plugin: 'on@m', options: { persistEnabledState: false } } },
+      { url: '/api/v1/plugins/switch', type: 'application/json', auth: 'Bearer gw', body: { persist: false, disable: 'off@m' } },
+      { url: '/api/v1/plugins/switch', type: 'application/json', auth: 'Bearer gw', body: { persist: false, disable: 'gone@m' } },
+    ]);
+  });
+
+  it('reports a reload the engine refuses, or a session without a runtime, as failures', async () => {
+    const fake = await engine(500);
+    const { service, lines } = setup(['on@m'], { enabled: { 'on@m': true }, runtimeManager: { resolveSessionHttpBase: async (id) => (id === 's1' ? fake.base : undefined) } });
+    expect(await service.reloadRuntimePlugins(parseReloadRuntimePluginsRequest('s1'))).toEqual({ success: false, reloaded: [], failedPlugins: [{ pluginId: 'on@m', error: 'HTTP 500 boom' }] });
+    expect(await service.reloadRuntimePlugins(parseReloadRuntimePluginsRequest('s2'))).toEqual({ success: false, error: 'No running runtime for session s2', reloaded: [], failedPlugins: [] });
+    expect(await service.reloadRuntimePlugins(undefined)).toMatchObject({ success: false, error: 'Invalid reload request' });
+    expect(lines).toContain('warn [PluginService] reloadRuntimePlugins: no running runtime for session s2');
+  });
+
+  it.each([
+    ['a bare session id', 's1', { sessionId: 's1' }],
+    ['ids, deduplicated', { sessionId: 's1', pluginIds: ['a@m', 'a@m'] }, { sessionId: 's1', pluginIds: ['a@m'] }],
+    ['a path-like id', { sessionId: 's1', pluginIds: ['../x@m'] }, undefined],
+    ['an option-like id', { sessionId: 's1', pluginIds: ['-x@m'] }, undefined],
+    ['a control character in the session', 's\n1', undefined],
+    ['no session', { pluginIds: ['a@m'] }, undefined],
+    ['a list', ['s1'], undefined],
+  ])('reads a reload request: %s', (_label, raw, expected) => {
+    expect(parseReloadRuntimePluginsRequest(raw)).toEqual(expected);
   });
 
   it('falls back to the manager, with a warning, when the session has no endpoint', async () => {

@@ -187,6 +187,16 @@ export function createQuorvelPluginService(options: QuorvelPluginServiceOptions)
     onDidChange: () => notify(undefined),
   });
 
+  async function postToSession(endpoint: string, route: string, body: unknown): Promise<void> {
+    const url = new URL(route, endpoint).toString();
+    const headers = (await options.applySecurityHeaders?.({ 'Content-Type': 'application/json' }, url)) ?? { 'Content-Type': 'application/json' };
+    const response = await (options.fetch ?? fetch)(url, { method: 'POST', headers, body: JSON.stringify(body), signal: AbortSignal.timeout(RELOAD_TIMEOUT_MS) });
+    if (!response.ok) {
+      const text = await response.text().catch(() => '');
+      throw new Error(`HTTP ${response.status}${text ? ` ${text.slice(0, 200)}` : ''}`);
+    }
+  }
+
   async function installIntoSession(endpoint: string, names: string[], marketplaceName: string, body: Record<string, unknown>): Promise<void> {
     const url = new URL('/api/v1/plugins', endpoint).toString();
     const doFetch = options.fetch ?? fetch;
@@ -296,6 +306,40 @@ export function createQuorvelPluginService(options: QuorvelPluginServiceOptions)
         return { success: true, updated };
       } catch (error) {
         return failed(error);
+      }
+    },
+
+    /**
+     * Brings a running session's runtime in line with the host's plugins: each plugin enabled here is installed
+     * into the live session (for this session only), every other named plugin is switched off there.
+     */
+    async reloadRuntimePlugins(request: ReloadRuntimePluginsRequest | undefined): Promise<ReloadRuntimePluginsResult> {
+      if (!request) return { success: false, error: 'Invalid reload request', reloaded: [], failedPlugins: [] };
+      try {
+        const endpoint = await options.runtimeManager?.resolveSessionHttpBase(request.sessionId);
+        if (!endpoint) {
+          warn(`${SERVICE_TAG} reloadRuntimePlugins: no running runtime for session ${request.sessionId}`);
+          return { success: false, error: `No running runtime for session ${request.sessionId}`, reloaded: [], failedPlugins: [] };
+        }
+        const installed = new Map((await service.getInstalledPlugins(true)).map((p) => [`${String(p.name)}@${String(p.marketplaceName)}`, p]));
+        const ids = request.pluginIds ?? [...installed.keys()];
+        const reloaded: string[] = [];
+        const failedPlugins: Array<{ pluginId: string; error: string }> = [];
+        for (const id of ids) {
+          const name = id.slice(0, id.indexOf('@'));
+          const enabled = installed.get(id)?.status === 'enabled' && isAllowed(name);
+          try {
+            if (enabled) await postToSession(endpoint, '/api/v1/plugins', { plugin: id, options: { persistEnabledState: false } });
+            else await postToSession(endpoint, '/api/v1/plugins/switch', { persist: false, disable: id });
+            reloaded.push(id);
+          } catch (error) {
+            failedPlugins.push({ pluginId: id, error: errorMessage(error) });
+          }
+        }
+        if (failedPlugins.length > 0) warn(`${SERVICE_TAG} reloadRuntimePlugins: ${failedPlugins.length} of ${ids.length} failed for session ${request.sessionId}: ${failedPlugins.map((f) => `${f.pluginId} (${f.error})`).join(', ')}`);
+        return { success: failedPlugins.length === 0, reloaded, failedPlugins };
+      } catch (error) {
+        return { ...failed(error), reloaded: [], failedPlugins: [] };
       }
     },
 
@@ -435,4 +479,32 @@ export function createQuorvelPluginService(options: QuorvelPluginServiceOptions)
 }
 
 /** The members pages may call through the `plugin` prefix; lifecycle and internal members never are. */
+const RELOAD_TIMEOUT_MS = 30_000;
+const MAX_RELOAD_IDS = 200;
+const PLUGIN_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}@[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+export interface ReloadRuntimePluginsRequest {
+  sessionId: string;
+  /** The plugins to bring in line; every installed plugin when absent. */
+  pluginIds?: string[];
+}
+
+export interface ReloadRuntimePluginsResult {
+  success: boolean;
+  error?: string;
+  reloaded: string[];
+  failedPlugins: Array<{ pluginId: string; error: string }>;
+}
+
+/** A session id alone, or `{sessionId, pluginIds}`; anything else (or a malformed id) reads as no request. */
+export function parseReloadRuntimePluginsRequest(raw: unknown): ReloadRuntimePluginsRequest | undefined {
+  const record = typeof raw === 'string' ? { sessionId: raw } : raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : undefined;
+  const sessionId = record?.sessionId;
+  if (typeof sessionId !== 'string' || sessionId.trim() === '' || sessionId.length > 256 || /[\u0000-\u001f]/.test(sessionId)) return undefined;
+  const ids = record!.pluginIds;
+  if (ids === undefined) return { sessionId };
+  if (!Array.isArray(ids) || ids.length > MAX_RELOAD_IDS || !ids.every((id) => typeof id === 'string' && PLUGIN_ID.test(id))) return undefined;
+  return { sessionId, pluginIds: [...new Set(ids as string[])] };
+}
+
 export const PAGE_CALLABLE_PLUGIN_MEMBERS = ['batchTogglePlugins', 'installPlugins', 'uninstallPlugin', 'updatePlugin', 'getInstalledPlugins', 'getPluginDetail', 'getPluginMarketplaces', 'getMarketplacePlugins', 'addPluginMarketplace', 'removePluginMarketplace', 'refreshPluginMarketplace', 'setMarketplaceAutoUpdate'] as const;

@@ -48,6 +48,9 @@ export interface MarketplaceOperationsHost {
   getInstalledPlugins(): Promise<PluginInfo[]>;
   readInstalledPluginsRegistry(): Promise<InstalledPluginsRegistry>;
   uninstallPlugin(name: string, marketplaceName: string, options: { scope?: PluginScope; workspacePath?: string; bypassPolicyCheck?: boolean }): Promise<void>;
+  getInstalledPluginNamesForMarketplaceFromRegistry(storageName: string): Promise<string[]>;
+  /** Brings the named installed plugins up to the marketplace content just published; never fails for one plugin. */
+  refreshInstalledPluginsAfterMarketplaceUpdate(storageName: string, names: readonly string[]): Promise<void>;
 }
 
 export interface AddMarketplaceOptions {
@@ -123,6 +126,31 @@ export class MarketplaceOperations {
   withMarketplaceLocks<T>(source: MarketplaceSource | undefined, storageName: string, action: () => Promise<T>): Promise<T> {
     const locked = () => this.nameLocks.run(storageName, action);
     return source ? this.sourceLocks.run(JSON.stringify(source), locked) : locked();
+  }
+
+  /**
+   * Runs `action` on the committed state of a held marketplace, under its mutation lock: refused while a
+   * publication is in flight, and with `MarketplaceRegistryChangedError` (carrying the current row) when the
+   * registry no longer holds the same marketplace; otherwise the committed manifest is reloaded first.
+   */
+  withCommittedMarketplaceRead<T>(held: BaseMarketplace, action: (committed: BaseMarketplace) => Promise<T>): Promise<T> {
+    const key = keyOf(held);
+    return this.withMarketplaceLocks(undefined, key, async () => {
+      const journals = (await fsp.readdir(this.storage.marketplacesRoot).catch(() => [] as string[])).map(parseMarketplacePublicationJournalName);
+      if (journals.includes(key)) throw new MarketplaceNotReadyError(key);
+      const row = (await this.rows()).find((r) => keyOf(r) === key);
+      if (!row || !this.sameMutationIdentity(held, row)) throw new MarketplaceRegistryChangedError(key, row);
+      await held.loadManifest();
+      return action(held);
+    });
+  }
+
+  /** A marketplace object for a registry row as the list would build it. */
+  async marketplaceFromRow(row: MarketplaceRecord): Promise<BaseMarketplace> {
+    const isBuiltIn = keyOf(row) in this.builtInSources() || row.isBuiltIn === true;
+    const marketplace = this.adopt(this.build({ ...row, isBuiltIn, type: kindOf(row), autoUpdate: isBuiltIn ? row.autoUpdate !== false : row.autoUpdate === true }), row);
+    await marketplace.loadManifest();
+    return marketplace;
   }
 
   /** The product's built-in marketplace declarations, as sources by name. */
@@ -447,8 +475,12 @@ export class MarketplaceOperations {
       for (let attempt = 1; ; attempt += 1) {
         const key = held ? keyOf(held) : name;
         try {
-          const result = await this.withMarketplaceLocks(held?.source, key, () => this.updateLocked(name, key, options.marketplace ? held : undefined, options));
-          return result;
+          const { marketplace, changed } = await this.withMarketplaceLocks(held?.source, key, () => this.updateLocked(name, key, options.marketplace ? held : undefined, options));
+          if (changed && this.host.initializationComplete && !options.skipInstalledPluginRefresh) {
+            const storageName = keyOf(marketplace);
+            await this.host.refreshInstalledPluginsAfterMarketplaceUpdate(storageName, await this.host.getInstalledPluginNamesForMarketplaceFromRegistry(storageName));
+          }
+          return marketplace;
         } catch (error) {
           if (error instanceof MarketplaceRegistryChangedError && error.current && attempt === 1) {
             held = this.adopt(this.build(error.current), error.current);
@@ -466,7 +498,7 @@ export class MarketplaceOperations {
     }
   }
 
-  private async updateLocked(name: string, key: string, held: BaseMarketplace | undefined, options: UpdateMarketplaceOptions & { onProgress: (text: string) => void }): Promise<BaseMarketplace> {
+  private async updateLocked(name: string, key: string, held: BaseMarketplace | undefined, options: UpdateMarketplaceOptions & { onProgress: (text: string) => void }): Promise<{ marketplace: BaseMarketplace; changed: boolean }> {
     const progress = options.onProgress;
     this.log.info(`Updating marketplace from source: ${name}`);
     progress('Checking marketplace existence...');
@@ -545,7 +577,7 @@ export class MarketplaceOperations {
       this.host.clearAllCaches();
       this.log.info(changed ? `Marketplace ${name} updated successfully` : `Marketplace ${name} checked (already current) successfully`);
       progress(changed ? `Marketplace '${name}' updated` : `Marketplace '${name}' is already current`);
-      return marketplace;
+      return { marketplace, changed };
     } finally {
       if (handle && !committed) await handle.rollback().catch(() => undefined);
       if (staging) await fsp.rm(staging, { recursive: true, force: true }).catch(() => undefined);

@@ -1,0 +1,87 @@
+// Dependencies pinned to version tags of a git marketplace over the real daemon: the highest tag meeting the
+// range is checked out, installed from that checkout and recorded with its commit; no tag meeting it refuses
+// the install without writing anything; the temporary checkouts never outlive the install.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
+import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
+import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
+import { TAG_CHECKOUT_PREFIX } from './plugin-tags.js';
+
+const scope = useDaemonTestScope();
+const gitEnv = { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' };
+const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, env: gitEnv, encoding: 'utf8' }).trim();
+
+function write(file: string, text: string): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, text);
+}
+
+/** One commit of the marketplace: every plugin at its version, then the tags named for it. */
+function commit(work: string, plugins: Array<{ name: string; version: string; dependencies?: unknown[] }>, tags: Array<{ tag: string; annotated?: boolean }> = []): string {
+  for (const p of plugins) {
+    write(path.join(work, 'plugins', p.name, '.pellix-plugin', 'plugin.json'), JSON.stringify({ name: p.name, version: p.version, ...(p.dependencies ? { dependencies: p.dependencies } : {}) }));
+    write(path.join(work, 'plugins', p.name, 'VERSION'), p.version);
+  }
+  write(path.join(work, '.pellix-plugin', 'marketplace.json'), JSON.stringify({ name: 'tagged', plugins: plugins.map((p) => ({ name: p.name, source: `./plugins/${p.name}` })) }));
+  git(work, 'add', '-A');
+  git(work, 'commit', '-qm', plugins.map((p) => `${p.name}@${p.version}`).join(' '));
+  for (const t of tags) git(work, 'tag', ...(t.annotated ? ['-a', '-m', t.tag] : []), t.tag);
+  return git(work, 'rev-parse', 'HEAD');
+}
+
+async function start(dir: string) {
+  let daemon!: SpawnedDaemon;
+  const client = await startDaemonClient(dir, { TMPDIR: dir }, (d) => {
+    daemon = d;
+    scope.track(d);
+  });
+  await daemon.waitForStderr(/\[PluginManagement\] stage=cleanup-plugin-cache status=(completed|failed)/);
+  return { ...client, daemon };
+}
+
+const registryOf = (dir: string) => JSON.parse(readFileSync(path.join(dir, 'plugins', 'installed_plugins.json'), 'utf8')).plugins as Record<string, Array<Record<string, unknown>>>;
+const checkoutsLeft = (dir: string) => readdirSync(dir).filter((n) => n.startsWith(TAG_CHECKOUT_PREFIX));
+
+describe('dependencies pinned to version tags', () => {
+  it('installs the highest tag meeting the range from a git marketplace, and refuses a range no tag meets', async () => {
+    const dir = scope.tempDir('plugin-tags-');
+    const fixtures = scope.tempDir('plugin-tags-fixtures-');
+    const work = path.join(fixtures, 'work');
+    mkdirSync(work, { recursive: true });
+    git(work, 'init', '-q', '-b', 'main');
+    commit(work, [{ name: 'lib', version: '1.0.0' }], [{ tag: 'lib--v1.0.0' }]);
+    const pinned = commit(work, [{ name: 'lib', version: '1.4.0' }], [{ tag: 'lib--v1.4.0', annotated: true }]);
+    commit(work, [{ name: 'lib', version: '2.0.0' }], [{ tag: 'lib--v2.0.0' }, { tag: 'lib--vlatest' }]);
+    commit(work, [
+      { name: 'lib', version: '3.0.0' },
+      { name: 'app', version: '1.0.0', dependencies: [{ name: 'lib', version: '^1.0.0' }] },
+      { name: 'far', version: '1.0.0', dependencies: [{ name: 'lib', version: '^9.0.0' }] },
+    ]);
+    const bare = path.join(fixtures, 'remote.git');
+    execFileSync('git', ['clone', '-q', '--bare', work, bare], { env: gitEnv });
+
+    const { call, daemon } = await start(dir);
+    expect(await call('plugin:addPluginMarketplace', `file://${bare}`, 'tagged')).toMatchObject({ success: true });
+    const registryBefore = existsSync(path.join(dir, 'plugins', 'installed_plugins.json')) ? registryOf(dir) : {};
+
+    const far = await call('plugin:install', ['far'], 'tagged');
+    expect(far).toMatchObject({ success: false, error: expect.stringContaining('Dependency lib@tagged has no git tag satisfying ^9.0.0. Available versions: 1.0.0, 1.4.0, 2.0.0.') });
+    expect(existsSync(path.join(dir, 'plugins', 'cache', 'tagged'))).toBe(false);
+    expect(existsSync(path.join(dir, 'plugins', 'installed_plugins.json')) ? registryOf(dir) : {}).toEqual(registryBefore);
+    expect(checkoutsLeft(dir)).toEqual([]);
+
+    expect(await call('plugin:install', ['app'], 'tagged')).toEqual({ success: true });
+    await daemon.waitForStderr(/Pinned lib@tagged to tag lib--v1\.4\.0/);
+    const [record] = registryOf(dir)['lib@tagged']!;
+    expect(record).toMatchObject({ auto: true, resolvedVersion: '1.4.0', gitCommitSha: pinned });
+    const installPath = String(record!.installPath);
+    expect(path.basename(installPath)).toBe(`1.4.0-${pinned.slice(0, 12)}`);
+    expect(readFileSync(path.join(installPath, 'VERSION'), 'utf8')).toBe('1.4.0');
+    expect(existsSync(path.join(installPath, '.git'))).toBe(false);
+    expect(registryOf(dir)['app@tagged']![0]).toMatchObject({ version: '1.0.0' });
+    expect(checkoutsLeft(dir)).toEqual([]);
+  }, 90_000);
+});

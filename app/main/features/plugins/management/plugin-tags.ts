@@ -1,0 +1,102 @@
+// Version tags of plugins in git: a plugin's releases are tags named `<plugin>--v<version>`. Listing them in a
+// marketplace clone, choosing the highest that meets a set of ranges, and checking one out into a
+// temporary clone. Tag names and commits come from a repository someone else controls: only tags whose version
+// part is a valid version count, and checkouts go by the listed commit id, never by a name git could misread.
+import { existsSync, promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import semver from 'semver';
+import { errorMessage } from '../../../../shared/errors.js';
+import { assertSafeGitArgument, runGit, type ExecRunner } from '../marketplace/git.js';
+
+export interface VersionTag {
+  tag: string;
+  version: string;
+  normalizedVersion: string;
+  sha: string;
+}
+
+export const TAG_CHECKOUT_PREFIX = 'pellix-plugin-tag-';
+const TAG_SEPARATOR = '--v';
+const COMMIT = /^[0-9a-f]{40}(?:[0-9a-f]{24})?$/;
+
+interface GitOptions {
+  runner?: ExecRunner;
+  warn?: (message: string) => void;
+}
+
+function tagPattern(pluginName: string): string {
+  assertSafeGitArgument(pluginName, 'plugin name');
+  if (/[*?[\]\\\s]/.test(pluginName)) throw new Error(`Refusing plugin name ${JSON.stringify(pluginName)} in a tag pattern`);
+  return `${pluginName}${TAG_SEPARATOR}*`;
+}
+
+/** A listed tag when it is one of the plugin's version tags with a real commit id. */
+function toVersionTag(pluginName: string, tag: string, sha: string): VersionTag | undefined {
+  const prefix = `${pluginName}${TAG_SEPARATOR}`;
+  if (!tag.startsWith(prefix) || !COMMIT.test(sha)) return undefined;
+  const version = tag.slice(prefix.length);
+  const normalizedVersion = semver.valid(version);
+  return normalizedVersion ? { tag, version, normalizedVersion, sha } : undefined;
+}
+
+/** A clone counts as git-backed when it has its own repository. */
+export function isGitBackedLocation(location: string | undefined): location is string {
+  return !!location && existsSync(path.join(location, '.git'));
+}
+
+/** The plugin's version tags in a marketplace clone; with `fetchFirst` the remote's tags are fetched first. */
+export async function listMarketplacePluginTags(pluginName: string, location: string, fetchFirst: boolean, marketplaceName: string, options: GitOptions = {}): Promise<VersionTag[]> {
+  const pattern = tagPattern(pluginName);
+  if (fetchFirst) {
+    try {
+      await runGit(['fetch', '--tags', '--force', '--depth', '1', 'origin'], { cwd: location, ...(options.runner ? { runner: options.runner } : {}) });
+    } catch (error) {
+      options.warn?.(`Failed to fetch tags for marketplace ${marketplaceName}: ${errorMessage(error)}`);
+    }
+  }
+  const { stdout } = await runGit(['for-each-ref', '--format=%(refname:short)%09%(objectname)%09%(*objectname)', `refs/tags/${pattern}`], { cwd: location, ...(options.runner ? { runner: options.runner } : {}) });
+  const tags: VersionTag[] = [];
+  for (const line of stdout.split('\n')) {
+    const [tag, object, peeled] = line.split('\t');
+    const found = tag ? toVersionTag(pluginName, tag, peeled || object || '') : undefined;
+    if (found) tags.push(found);
+  }
+  return tags;
+}
+
+/** The tag of the highest version that satisfies every range; the first listed wins a tie. */
+export function selectHighestMatchingTag(tags: readonly VersionTag[], ranges: readonly string[]): VersionTag | undefined {
+  let best: VersionTag | undefined;
+  for (const tag of tags) {
+    if (!ranges.every((r) => semver.satisfies(tag.normalizedVersion, r, { includePrerelease: true }))) continue;
+    if (!best || semver.gt(tag.normalizedVersion, best.normalizedVersion)) best = tag;
+  }
+  return best;
+}
+
+export function noMatchingTagMessage(dependencyId: string, range: string, tags: readonly VersionTag[]): string {
+  const listed = tags.length > 0 ? ` Available versions: ${tags.map((t) => t.version).join(', ')}.` : ' No version tags were found.';
+  return `Dependency ${dependencyId} has no git tag satisfying ${range}.${listed}`;
+}
+
+/**
+ * A detached checkout of the tag's commit in a new temporary directory, cloned from the marketplace clone
+ * (objects shared). The caller removes it; on failure it is removed here.
+ */
+export async function checkoutMarketplaceTag(location: string, tag: VersionTag, options: GitOptions = {}): Promise<string> {
+  if (!COMMIT.test(tag.sha)) throw new Error(`Refusing to check out ${JSON.stringify(tag.tag)}: no commit id`);
+  assertSafeGitArgument(tag.tag, 'ref');
+  const git = (args: string[], cwd: string) => runGit(args, { cwd, ...(options.runner ? { runner: options.runner } : {}) });
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), TAG_CHECKOUT_PREFIX));
+  try {
+    const present = await git(['cat-file', '-e', `${tag.sha}^{commit}`], location).then(() => true, () => false);
+    if (!present) await git(['fetch', '--depth', '1', 'origin', '--end-of-options', `refs/tags/${tag.tag}:refs/tags/${tag.tag}`], location);
+    await git(['clone', '--shared', '--no-checkout', '--quiet', '--end-of-options', location, dir], location);
+    await git(['checkout', '--quiet', '--detach', tag.sha], dir);
+    return dir;
+  } catch (error) {
+    await fsp.rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
