@@ -10,46 +10,12 @@ import { setupWindowRegistry } from '../../bridge/invoke/window-registry.js';
 import { configureQuorvelLogger } from '../../storage/logging/logger.js';
 import { attachProcessDiagnostics } from '../../startup/process-diagnostics.js';
 import { RENDERER_BOOTSTRAP_CHANNEL } from '../../startup/renderer-bootstrap-channels.js';
-import { realShellClock, type ShellClock, type ShellTimer } from './clock.js';
+import { realShellClock } from './clock.js';
 import { createMainWindowManager } from './main-window-manager.js';
 import { BACKGROUND_MATERIAL_FILE, createBackgroundMaterialState } from './window-chrome.js';
 import { BOOTSTRAP_RELOAD_LIMIT, PROD_LOAD_RETRY_LIMIT, RENDERER_LOAD_ERROR_COUNTER } from './renderer-load-guard.js';
 import type { WindowManager } from './window-manager.js';
-
-interface ManualClock extends ShellClock {
-  advance(ms: number): void;
-  readonly pending: number;
-}
-
-function manualClock(start = 1_700_000_000_000): ManualClock {
-  let now = start;
-  const timers = new Map<ShellTimer, { at: number; fn: () => void }>();
-  return {
-    now: () => now,
-    setTimeout(fn, ms) {
-      const t = {};
-      timers.set(t, { at: now + ms, fn });
-      return t;
-    },
-    clearTimeout(t) {
-      if (t) timers.delete(t);
-    },
-    advance(ms) {
-      const until = now + ms;
-      for (;;) {
-        const due = [...timers.entries()].filter(([, v]) => v.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        timers.delete(due[0]);
-        now = Math.max(now, due[1].at);
-        due[1].fn();
-      }
-      now = until;
-    },
-    get pending() {
-      return timers.size;
-    },
-  };
-}
+import { manualClock, type ManualClock } from './testing/manual-clock.js';
 
 let tmp: string;
 let host: HeadlessDesktopHost;
