@@ -18,7 +18,8 @@ import { createConnectorItemProvider } from './service/connector-item-provider.j
 import { ConnectorLifecycle } from './service/connector-lifecycle.js';
 import type { ConnectorAccount } from './service/connector-ports.js';
 import { ConnectorService } from './service/connector-service.js';
-import { readConnectorMarketLedgerPaths } from './service/connector-market-ledger.js';
+import { isReadablePluginPackage, readConnectorMarketLedgerPaths } from './service/connector-market-ledger.js';
+import { createAccountPluginStateStore } from './service/connector-account-plugin-state.js';
 import { ConnectorMarketInstaller, type PluginBufferInstaller } from './service/connector-market-install.js';
 import { CONNECTOR_PLUGIN_MARKETPLACE, CONNECTOR_PLUGIN_MARKETPLACE_INTERNAL, ConnectorMarketplaceSync, pluginMarketplaceDir } from './service/connector-marketplace-sync.js';
 import { PLUGIN_SERVICE_NAME } from '../plugins/management/plugin-registration.js';
@@ -77,12 +78,33 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     service.notifyMcpDeclarationsChanged({ descriptorsChanged: true });
     service.notifyCatalogChanged();
   };
+  const accountPluginState = createAccountPluginStateStore({ configDir, userId: () => service.getUserId() || undefined, log });
   const pluginRuntime = new ConnectorPluginRuntime({
     plugins: () => ctx.services.get<ConnectorPluginSystem>(PLUGIN_SERVICE_NAME),
     snapshot: () => store.snapshot(),
     onAdopted: afterPackagesChanged,
+    accountState: accountPluginState,
+    get legacy() {
+      return service.legacyLifecycleHost();
+    },
+    installFromMarketApi: async (source) => {
+      if (isMarketOn() && (await isReadablePluginPackage((await readConnectorMarketLedgerPaths(configDir, marketplaceName()))[source]))) return { success: true };
+      try {
+        return (await installer.tryOnDemandInstallForConnect(source, { silent: true, background: true })) ? { success: true } : { success: false, error: `on-demand install found no config for ${source}` };
+      } catch (error) {
+        return { success: false, error: errorMessage(error) };
+      }
+    },
+    accountMarketplaceName: marketplaceName,
+    canInstallOutsideCatalog: isMarketOn,
+    onConnectorChanged: (source) => {
+      service.notifyMcpDeclarationsChanged({ descriptorsChanged: true });
+      service.publishConnectorStateIfChanged(source);
+    },
+    rescan: (reason) => installer.rescanMarketAfterPackageChange(reason),
     log,
   });
+  ctx.onStop(() => pluginRuntime.dispose());
   const adopt = (contentChanged: boolean, label: string) => void pluginRuntime.adoptMarketplaceDirectory({ contentChanged }).catch((error) => log.warn(`[ConnectorService] ${label} failed:`, errorMessage(error)));
   const sync = new ConnectorMarketplaceSync({
     adopt,
@@ -118,6 +140,8 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     backupBaseDir: path.resolve(ctx.env.QUORVEL_USER_DATA_DIR?.trim() || path.join(configDir, 'app')),
     catalog: createConnectorCatalog(store, createLocalConnectorCatalog(configDir)),
     marketplace: { isMarketOn, sync, installer },
+    accountPluginState,
+    pluginLifecycle: () => pluginRuntime.pluginSource(),
     account: {
       current: () => authentication()?.currentSessionSubject?.getValue()?.account,
       onDidChange: (listener) => {
