@@ -127,6 +127,39 @@ describe('on-demand connector packages on the daemon', () => {
     expect(existsSync(path.join(linked.configDir, 'plugins', 'installed_plugins.json')) && readFileSync(path.join(linked.configDir, 'plugins', 'installed_plugins.json'), 'utf8')).not.toContain('delta@');
   });
 
+  it('keeps a market connector bound per account across a switch, the package shared and kept while another account has it', { timeout: 60_000 }, async () => {
+    const server = await archiveServer();
+    const market: Market = { entries: [{ name: 'gamma', version: '1.2.0' }], downloads: { gamma: { url: `${server.url}/pkg/gamma.zip`, sha256: await server.serve('/pkg/gamma.zip', packageItems('gamma')) } } };
+    const { linked, call, backend } = await signedIn(market, server);
+    const stateFile = (uid: string) => path.join(linked.configDir, 'plugins', 'accounts', uid, 'account-plugin-state.json');
+    const switchTo = async (uid: string) => {
+      await call(AUTH_CHANNELS.LOGOUT);
+      backend.setAccountUid(uid);
+      await expect(call(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+      await expect.poll(async () => (await call(AUTH_CHANNELS.GET_ACCOUNT))?.uid).toBe(uid);
+    };
+    const gamma = async () => (await call('connector:getStates')).states.gamma;
+
+    await expect(call('connector:connect', 'gamma')).resolves.toEqual({ success: true });
+    await expect.poll(() => existsSync(stateFile('user-1')) && JSON.parse(readFileSync(stateFile('user-1'), 'utf8'))).toEqual({ version: 1, plugins: { [`gamma@${CONNECTOR_PLUGIN_MARKETPLACE}`]: { enabled: true } } });
+
+    await switchTo('user-2');
+    // the package is the machine's; the binding is the account's
+    await expect.poll(async () => (await gamma())?.bound ?? false).toBe(false);
+    await expect(call('connector:connect', 'gamma')).resolves.toEqual({ success: true });
+    await expect.poll(async () => (await gamma())?.enabled).toBe(true);
+    await expect(call('connector:disconnect', 'gamma')).resolves.toMatchObject({ success: true });
+    await expect.poll(() => JSON.parse(readFileSync(stateFile('user-2'), 'utf8')).plugins).toEqual({ [`gamma@${CONNECTOR_PLUGIN_MARKETPLACE}`]: { enabled: false } });
+    expect(server.hits.filter((h) => h === 'GET /pkg/gamma.zip')).toHaveLength(1);
+    // user-1 still has it: unbinding here leaves the package installed
+    await expect(call('connector:unbind', 'gamma')).resolves.toMatchObject({ success: true });
+    await linked.daemon.waitForStderr(/\[ConnectorPluginSource\] keep gamma@quorvel-connectors installed: still activated by another account/);
+    expect(existsSync(path.join(cacheDir(linked.configDir, 'gamma'), '1.2.0', 'plugin.json'))).toBe(true);
+
+    await switchTo('user-1');
+    await expect.poll(gamma).toMatchObject({ bound: true, enabled: true });
+  });
+
   it.each([
     ['a private-network literal', 'https://10.1.2.3/pkg.zip', 'refusing private-network download url for omega'],
     ['a plain http url', 'http://127.0.0.1:9/pkg.zip', 'refusing non-https download url for omega: http:'],
