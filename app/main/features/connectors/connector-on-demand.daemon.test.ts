@@ -139,13 +139,18 @@ describe('on-demand connector packages on the daemon', () => {
       await expect.poll(async () => (await call(AUTH_CHANNELS.GET_ACCOUNT))?.uid).toBe(uid);
     };
     const gamma = async () => (await call('connector:getStates')).states.gamma;
+    // what the plugin system makes of the package for the signed-in account
+    const pluginStatus = async () => ((await call('plugin:getInstalledPlugins', true)) as Array<{ name: string; marketplaceName: string; status: string }>).find((p) => p.name === 'gamma' && p.marketplaceName === CONNECTOR_PLUGIN_MARKETPLACE)?.status;
 
     await expect(call('connector:connect', 'gamma')).resolves.toEqual({ success: true });
     await expect.poll(() => existsSync(stateFile('user-1')) && JSON.parse(readFileSync(stateFile('user-1'), 'utf8'))).toEqual({ version: 1, plugins: { [`gamma@${CONNECTOR_PLUGIN_MARKETPLACE}`]: { enabled: true } } });
 
+    await expect.poll(pluginStatus).toBe('enabled');
+
     await switchTo('user-2');
     // the package is the machine's; the binding is the account's
     await expect.poll(async () => (await gamma())?.bound ?? false).toBe(false);
+    await expect.poll(pluginStatus).toBe('disabled');
     await expect(call('connector:connect', 'gamma')).resolves.toEqual({ success: true });
     await expect.poll(async () => (await gamma())?.enabled).toBe(true);
     await expect(call('connector:disconnect', 'gamma')).resolves.toMatchObject({ success: true });
@@ -158,6 +163,7 @@ describe('on-demand connector packages on the daemon', () => {
 
     await switchTo('user-1');
     await expect.poll(gamma).toMatchObject({ bound: true, enabled: true });
+    await expect.poll(pluginStatus).toBe('enabled');
   });
 
   it.each([

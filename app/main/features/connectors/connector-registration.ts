@@ -102,6 +102,7 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
       service.publishConnectorStateIfChanged(source);
     },
     rescan: (reason) => installer.rescanMarketAfterPackageChange(reason),
+    isAvailable: (source) => service.isConnectorAvailableForAccount(source),
     log,
   });
   ctx.onStop(() => pluginRuntime.dispose());

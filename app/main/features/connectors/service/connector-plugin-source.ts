@@ -27,6 +27,9 @@ export interface ConnectorPluginSystem {
   batchTogglePlugins(request: { items: Array<{ pluginName: string; marketplaceName: string; scope: string; operation: 'enable' | 'disable' }> }): Promise<{ failedPlugins?: unknown[] }>;
   installPlugins?(names: string[], marketplaceName: string, scope?: string, marketplaceSource?: unknown, workspacePath?: string, sessionId?: string, options?: { autoEnable?: boolean }): Promise<PluginResult>;
   uninstallPlugin?(name: string, marketplaceName: string, scope?: string): Promise<PluginResult>;
+  /** The account's connector plugin switches, read by the plugin system over its user scope. */
+  setAccountPluginOverlay?(provider: (() => Promise<Record<string, boolean>>) | undefined): void;
+  accountPluginOverlayChanged?(): void;
 }
 
 export interface InstallResult extends PluginResult {
@@ -340,6 +343,8 @@ export class ConnectorPluginRuntime {
       onConnectorChanged?(source: string): void;
       /** Packages were installed by the repair: re-read the store. */
       rescan?(reason: string): Promise<void>;
+      /** Whether the signed-in account may use the connector. */
+      isAvailable?(source: string): boolean;
       log: Log;
     },
   ) {}
@@ -367,8 +372,10 @@ export class ConnectorPluginRuntime {
       canInstallOutsideCatalog: () => this.host.canInstallOutsideCatalog?.() === true,
       log: this.host.log,
     });
+    plugins.setAccountPluginOverlay?.(() => this.resolvePluginAccountOverlay(this.host.isAvailable));
     this.subscription = accountState?.onDidChange((pluginId) => {
       this.runtimeRevision += 1;
+      plugins.accountPluginOverlayChanged?.();
       const source = this.source;
       if (!source) return;
       if (pluginId === undefined) {
