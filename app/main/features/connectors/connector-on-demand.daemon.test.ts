@@ -29,6 +29,8 @@ function packageItems(name: string) {
 interface Market {
   entries: Array<{ name: string; version: string }>;
   downloads: Record<string, { url: string; sha256: string }>;
+  /** get-by-names answers this market error instead. */
+  lookupError?: { code: number; msg: string };
 }
 
 function marketRoutes(market: Market) {
@@ -39,6 +41,7 @@ function marketRoutes(market: Market) {
   return (r: { path: string; body: string }, res: http.ServerResponse) => {
     const body = r.body ? JSON.parse(r.body) : {};
     if (r.path === MARKET_API_PATHS['get-by-names']) {
+      if (market.lookupError) return send(res, market.lookupError), true;
       send(res, { code: 0, data: { list: market.entries.filter((e) => body.names.includes(e.name)) } });
       return true;
     }
@@ -164,6 +167,16 @@ describe('on-demand connector packages on the daemon', () => {
     await switchTo('user-1');
     await expect.poll(gamma).toMatchObject({ bound: true, enabled: true });
     await expect.poll(pluginStatus).toBe('enabled');
+  });
+
+  it('tells the user why a connect failed when the market refuses the lookup, and downloads nothing', async () => {
+    const server = await archiveServer();
+    const market: Market = { entries: [], downloads: {}, lookupError: { code: 50301, msg: 'market closed' } };
+    const { linked, call } = await signedIn(market, server);
+    const answer = await call('connector:connect', 'sigma');
+    expect(answer).toMatchObject({ success: false });
+    expect(answer.error).toMatch(/^on-demand install failed: .*50301/);
+    expect(existsSync(cacheDir(linked.configDir, 'sigma'))).toBe(false);
   });
 
   it.each([

@@ -27,6 +27,10 @@ import { ConnectorPluginRuntime, type ConnectorPluginSystem } from './service/co
 import { errorMessage } from '../../../shared/errors.js';
 import { isDevelopmentBuild } from '../../platform/product/product-types.js';
 import type { SafeDownloadPolicy } from './market/safe-download.js';
+import { createInspectionThrottle, createLegacyDegradation } from './market/market-degradation.js';
+
+/** At most one market inspection per this period after product configuration changes. */
+const INSPECTION_THROTTLE_MS = 5 * 60 * 1000;
 
 export const CONNECTOR_SERVICE = 'connectorService';
 /** The connectors facade (`createConnectorsFacade`), what the connector channels call. */
@@ -116,11 +120,22 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     currentDir: () => store.snapshot()?.baseDir,
     reloadStore,
     onContentChanged: afterPackagesChanged,
-    runMarketInspection: (reason) => installer.runMarketInspection(reason),
+    // a product configuration that changes often must not ask the market each time
+    runMarketInspection: async (reason) => {
+      if (reason === 'product-config-change') inspectionThrottle.trigger();
+      else await installer.runMarketInspection(reason);
+    },
     downloadPolicy,
     log,
   });
+  const degradation = createLegacyDegradation({ identityKey: () => service.getCurrentAccountIdentityKey(), log });
+  const inspectionThrottle = createInspectionThrottle(
+    () => installer.runMarketInspection('product-config-change').catch((error) => log.warn('[ConnectorService] market inspection after product config change failed:', errorMessage(error))),
+    INSPECTION_THROTTLE_MS,
+  );
   const installer = new ConnectorMarketInstaller({
+    degradation,
+    identityKey: () => service.getCurrentAccountIdentityKey(),
     configDir,
     isMarketOn,
     client: () => (marketHttp() ? marketClient : undefined),
@@ -188,6 +203,7 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
       appVersion: () => ctx.env.QUORVEL_APP_VERSION?.trim() || undefined,
       getLegacyConfigs: () => service.getConfigs({ mavikAppScope: 'ignore' }),
       isAvailable: (id) => service.isConnectorAvailableForAccount(id),
+      degradation,
       log,
     });
     const facade = createConnectorsFacade({ connectorService: service, mcpManager: manager, market, logger: log });

@@ -7,6 +7,7 @@ import type { MarketApiClient } from '../market/market-catalog.js';
 import { OnDemandDownloader, type DownloadProgress } from '../market/on-demand-downloader.js';
 import { fetchSafeDownload, readCappedBody, type SafeDownloadPolicy } from '../market/safe-download.js';
 import { inspectMarketplace } from '../market/market-inspector.js';
+import type { LegacyDegradation } from '../market/market-degradation.js';
 import { isReadablePluginPackage, readConnectorMarketLedger, readConnectorMarketLedgerPaths } from './connector-market-ledger.js';
 import type { ConnectorConfig } from './connector-model.js';
 
@@ -33,6 +34,9 @@ export interface ConnectorMarketInstallHost {
   rescan(reason: string): Promise<void>;
   configOf(id: string): ConnectorConfig | undefined;
   onProgress?(event: { configId: string; phase: DownloadProgress['phase']; message?: string }): void;
+  /** The market's fall-back to the local catalog when it cannot be reached. */
+  degradation?: LegacyDegradation;
+  identityKey?(): string;
   downloadPolicy?: SafeDownloadPolicy;
   log: Log;
 }
@@ -104,14 +108,16 @@ export class ConnectorMarketInstaller {
   async doOnDemandInstallForConnect(id: string, options: { silent?: boolean; background?: boolean } = {}): Promise<ConnectorConfig | null> {
     const client = this.host.client();
     if (!client) return null;
+    const identityKey = this.host.identityKey?.() ?? '';
     let entry: Rec | undefined;
     try {
       const answer = await client.getConnectors({ names: [id] });
       entry = (Array.isArray(answer.list) ? (answer.list as Rec[]) : []).find((e) => e && e.name === id);
     } catch (error) {
-      // the market catalog falls back to the local catalog when the market fails; so does the install
       this.host.log.warn(`[ConnectorService] on-demand detail lookup failed for ${id}:`, errorMessage(error));
-      return this.host.configOf(id) ?? null;
+      // an unreachable market leaves the local catalog; a connect the user asked for otherwise hears why
+      if (options.background || this.host.degradation?.degradeToLegacyCatalog('get-by-names', error, identityKey)) return this.host.configOf(id) ?? null;
+      throw error;
     }
     if (!entry) return null;
     const installed = (await this.readConnectorMarketLedgerPaths())[id];
@@ -128,8 +134,9 @@ export class ConnectorMarketInstaller {
 
   async doRunMarketInspection(reason: string): Promise<void> {
     try {
-      const client = this.host.client();
-      if (!this.host.isMarketOn() || !client) return;
+      const market = this.host.client();
+      if (!this.host.isMarketOn() || !market || this.host.degradation?.isLegacyDegraded()) return;
+      const client = this.host.degradation?.degradingClient(market, 'inspection') ?? market;
       const ledger = await readConnectorMarketLedger(this.host.configDir, this.host.marketplaceName());
       const installed = new Map(Object.entries(ledger).map(([name, r]) => [name, r.version]));
       const result = await inspectMarketplace({
