@@ -20,6 +20,8 @@ import type { ConnectorAccount } from './service/connector-ports.js';
 import { ConnectorService } from './service/connector-service.js';
 import { isReadablePluginPackage, readConnectorMarketLedgerPaths } from './service/connector-market-ledger.js';
 import { createAccountPluginStateStore } from './service/connector-account-plugin-state.js';
+import { LEGACY_PACKAGES_MARKER } from './service/connector-legacy-packages.js';
+import { resolveUserConnectorsDir } from './service/connector-states-file.js';
 import { ConnectorMarketInstaller, type PluginBufferInstaller } from './service/connector-market-install.js';
 import { CONNECTOR_PLUGIN_MARKETPLACE, CONNECTOR_PLUGIN_MARKETPLACE_INTERNAL, ConnectorMarketplaceSync, pluginMarketplaceDir } from './service/connector-marketplace-sync.js';
 import { PLUGIN_SERVICE_NAME } from '../plugins/management/plugin-registration.js';
@@ -69,6 +71,7 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
   const isInternalUser = () => service.isInternalUser();
   const marketplaceName = () => (isInternalUser() ? CONNECTOR_PLUGIN_MARKETPLACE_INTERNAL : CONNECTOR_PLUGIN_MARKETPLACE);
   const downloadPolicy = connectorDownloadPolicy(ctx.env);
+  const legacyDir = path.join(configDir, CONNECTOR_MARKETPLACE_DIR);
   const store = createConnectorMarketplaceStore({
     baseDirs: () => [...sync.marketplaceDirCandidates(), path.join(configDir, CONNECTOR_MARKETPLACE_DIR)],
     ledger: async () => (isMarketOn() ? { marketplaceName: marketplaceName(), baseDir: pluginMarketplaceDir(configDir, marketplaceName()), paths: await readConnectorMarketLedgerPaths(configDir, marketplaceName()) } : undefined),
@@ -136,6 +139,24 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
   const installer = new ConnectorMarketInstaller({
     degradation,
     identityKey: () => service.getCurrentAccountIdentityKey(),
+    legacyBound: () => {
+      const states = service.legacyLifecycleHost();
+      const loaded = states.loadedIdentity();
+      const current = states.currentIdentity();
+      const userId = service.getUserId();
+      return {
+        ids: loaded === current ? states.records().filter((r) => r.bound).map((r) => r.id) : [],
+        loaded,
+        current,
+        markerFile: userId ? path.join(resolveUserConnectorsDir(configDir, userId), LEGACY_PACKAGES_MARKER) : undefined,
+      };
+    },
+    legacyDir,
+    reloadSnapshotIfStillLegacy: async () => {
+      if (store.snapshot()?.baseDir !== legacyDir) return;
+      await reloadStore();
+      afterPackagesChanged();
+    },
     configDir,
     isMarketOn,
     client: () => (marketHttp() ? marketClient : undefined),
