@@ -13,6 +13,7 @@ import { bareHttpClient, bareStdioClient, type BareClient } from './_acp-clients
 import { endAndRemove } from '../app/main/daemon/testing/end-processes.js';
 import { describeSettling, formatSpread, msPerRun, printVerdict, roundsUntilStable, rssMb, spreadOf } from './_samples.js';
 import { spawnDaemon } from '../app/main/daemon/testing/spawn-daemon.js';
+import { startFakeIntake } from '../app/main/telemetry/testing/fake-intake.js';
 
 const PROMPT = [{ type: 'text', text: 'hi there' }];
 // the daemon wraps the typed text before it reaches the engine, which echoes it back
@@ -38,8 +39,8 @@ interface DaemonClient {
   stop(): Promise<void>;
 }
 
-async function startDaemonClient(configDir: string): Promise<DaemonClient> {
-  const daemon = spawnDaemon({ env: { QUORVEL_CONFIG_DIR: configDir, ...NO_DELAY } });
+async function startDaemonClient(configDir: string, env: NodeJS.ProcessEnv = {}): Promise<DaemonClient> {
+  const daemon = spawnDaemon({ env: { QUORVEL_CONFIG_DIR: configDir, ...NO_DELAY, ...env } });
   const pending = new Map<string, { resolve(v: unknown): void; reject(e: Error): void }>();
   const watchers: Array<{ channel: string; match(p: any): boolean; resolve(p: any): void }> = [];
   let readyResolve!: () => void;
@@ -119,7 +120,65 @@ async function memoryOverTurns(client: DaemonClient): Promise<{ after50: number;
   }
 }
 
+/** A session turn (`session:sendMessage`, answered when the engine's prompt answer is back). */
+async function sessionTurns(client: DaemonClient, cwd: string): Promise<Driver> {
+  const { sessionId } = await client.call('session:create', { cwd });
+  return {
+    async turn() {
+      const answer = await client.call('session:sendMessage', sessionId, PROMPT);
+      if (answer?.stopReason !== 'end_turn') throw new Error(`a session turn ended with ${JSON.stringify(answer?.stopReason)}`);
+    },
+    close: async () => void (await client.call('session:delete', sessionId).catch(() => undefined)),
+  };
+}
+
+/**
+ * The same session turn on two daemons, one exporting its traces to a local collector and one with tracing off,
+ * alternating in each round.
+ */
+async function tracingCost(perRound: number, maxRounds: number): Promise<void> {
+  const intake = await startFakeIntake();
+  const dirs = [mkdtempSync(path.join(os.tmpdir(), 'qv-bench-trace-on-')), mkdtempSync(path.join(os.tmpdir(), 'qv-bench-trace-off-')), mkdtempSync(path.join(os.tmpdir(), 'qv-bench-trace-cwd-'))];
+  const clients: DaemonClient[] = [];
+  try {
+    const on = await startDaemonClient(dirs[0]!, { OTEL_EXPORTER_OTLP_ENDPOINT: intake.url });
+    clients.push(on);
+    const off = await startDaemonClient(dirs[1]!, { OTEL_TRACES_EXPORTER: 'none' });
+    clients.push(off);
+    const settled = await roundsUntilStable({
+      maxRounds,
+      round: async (i) => {
+        const a = await sessionTurns(on, dirs[2]!);
+        const b = await sessionTurns(off, dirs[2]!);
+        try {
+          for (let w = 0; w < 5; w++) await Promise.all([a.turn(), b.turn()]);
+          const ms: number[] = [];
+          for (const k of i % 2 === 0 ? [0, 1] : [1, 0]) ms[k] = await msPerRun(perRound, () => (k === 0 ? a.turn() : b.turn()));
+          return { on: ms[0]!, off: ms[1]! };
+        } finally {
+          await a.close();
+          await b.close();
+        }
+      },
+      figure: (s) => s.on / s.off,
+    });
+    const ratio = spreadOf(settled.samples.map((s) => s.on / s.off));
+    const spans = intake.requests.filter((r) => r.path === '/v1/traces').reduce((n, r) => n + JSON.stringify(r.body).split('"spanId"').length - 1, 0);
+    console.log(`one short session turn (session:sendMessage) with the trace exporter on (local collector) and off (${perRound} turns a round; ${describeSettling(settled)})`);
+    console.log(`  tracing on                             ${formatSpread(spreadOf(settled.samples.map((s) => s.on)), 3, ' ms')} per turn`);
+    console.log(`  tracing off                            ${formatSpread(spreadOf(settled.samples.map((s) => s.off)), 3, ' ms')} per turn`);
+    console.log(`  time ratio on / off                    ${formatSpread(ratio)}`);
+    console.log(`  spans the collector received           ${spans}`);
+    printVerdict([{ figure: 'time ratio tracing on / off (median)', value: ratio.median, limit: 1.05, unit: '×' }]);
+  } finally {
+    for (const c of clients) await c.stop().catch((error) => console.error(String(error)));
+    for (const [i, dir] of dirs.entries()) await endAndRemove(dir, clients[i] ? [clients[i]!.pid] : []);
+    await intake.close();
+  }
+}
+
 export async function run(args: string[]): Promise<void> {
+  if (args.includes('--tracing-only')) return tracingCost(numberArg(args, '--iterations', 50), numberArg(args, '--max-rounds', 25));
   const perRound = numberArg(args, '--iterations', 50);
   const maxRounds = numberArg(args, '--max-rounds', 25);
   const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-bench-turn-'));
@@ -180,4 +239,5 @@ export async function run(args: string[]): Promise<void> {
     for (const b of bare) await b.close().catch((error) => console.error(String(error)));
     await endAndRemove(configDir, client ? [client.pid] : []);
   }
+  await tracingCost(perRound, maxRounds);
 }

@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ENGINE_EXT_METHODS, ENGINE_META_NAMESPACE, engineExtMethodName, engineMetaKey } from '../../app/shared/acp-meta.js';
 import type { EngineCliArgs } from './cli-args.js';
+import { runScenarioMcp } from './mcp-tools.js';
 import { RpcFailure, type RpcCallContext, type RpcOutcome } from './rpc-peer.js';
 import type { ScenarioPlayer, ScenarioStep, ScenarioTurn } from './scenario.js';
 import { createTranscriptWriter, TranscriptWriter, type TranscriptTurn } from './transcript-writer.js';
@@ -414,6 +415,11 @@ export class ReferenceAgent {
     }
     if ('delayMs' in step) return sleep(step.delayMs, signal);
     if ('writeFile' in step) return this.writeScenarioFile(step.writeFile, session, ctx);
+    if ('mcp' in step) {
+      const answer = await runScenarioMcp(this.args.mcpConfig?.servers, step.mcp, signal);
+      this.emit(ctx, session, { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: `mcp answered: ${JSON.stringify(answer)}` } });
+      return !signal.aborted;
+    }
     if ('drop' in step) {
       this.host.drop(ctx, step.drop, step.exitCode);
       return new Promise(() => {});

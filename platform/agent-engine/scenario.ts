@@ -1,3 +1,4 @@
+import type { ScenarioMcpStep } from './mcp-tools.js';
 import { readFileSync } from 'node:fs';
 
 /**
@@ -52,6 +53,8 @@ export type ScenarioStep =
    * `present` is false, presents it with a `present_files` tool call as an agent delivering a file would.
    */
   | { writeFile: { path: string; content: string; present?: boolean } }
+  /** Lists the tools of (or calls one tool of) an MCP server of `--mcp-config`; the answer streams as "mcp answered: …". */
+  | { mcp: ScenarioMcpStep }
   /** Streams what the engine read of its product configuration, as a text chunk. */
   | { productReport: true }
   | { drop: 'request' | 'connection' | 'process'; exitCode?: number };

@@ -1,5 +1,6 @@
 // The daemon's app-server composition: its own services, every handler family through the daemon profile, the
 // session events and badges on the server push, then the page bridge.
+import { AGENT_SKILLS_SERVICE } from '../features/agent-tools/agent-tools-registration.js';
 import { Emitter } from '../../shared/event.js';
 import { createLogger } from '../storage/logging/logger.js';
 import { getQuorvelPathService } from '../prompt/user-data-dir.js';
@@ -269,8 +270,8 @@ function registerAppServerFamilies(
   const builtinSkillsDir = deps.adapters.resolveBundledAsset('plugins', 'quorvel-builtin', 'skills');
   const families: FamilyTable = {
     ...cloud.families,
-    registerSkillsHandlers: (server) =>
-      registerSkillsHandlers(server, {
+    registerSkillsHandlers: (server) => {
+      const registration = registerSkillsHandlers(server, {
         configDir: deps.configDir,
         builtinSkillsDir,
         reporter: deps.reporter,
@@ -282,7 +283,11 @@ function registerAppServerFamilies(
         marketAuth: cloud.builtinMarketAuth,
         emitLocal: (event, payload) => ctx.services.get<ReturnType<typeof createInProcessBus>>('bus')?.emit(event, payload),
         onStop: (action) => ctx.onStop(action),
-      }),
+      });
+      // the agent tools list and disable skills through the same service
+      ctx.services.set(AGENT_SKILLS_SERVICE, registration.service);
+      return registration;
+    },
     registerSkillHandlers: (server, skill: { skillsRegistration?: unknown }) => registerSkillHandlers(server, skill),
     registerAsrHandlers: (server) => ctx.onStop(registerAsrHandlers(server, { services, logger: deps.logger.handler })),
     registerCreditPredictionHandlers: (server) => registerCreditPredictionHandlers(server, { services, logger: deps.logger.handler }),

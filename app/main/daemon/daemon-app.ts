@@ -1,5 +1,8 @@
 import { errorMessage } from '../../shared/errors.js';
 import { createLogger } from '../storage/logging/logger.js';
+import { startProcessTracing } from '../telemetry/tracing/process-tracing.js';
+import { telemetryLog } from '../telemetry/telemetry-log.js';
+import { createChannelPromptTraceReporter, setPromptTraceReporter } from '../sessions/prompt-trace-reports.js';
 import { createQuorvelAppServerHostPowerEvents } from '../bridge/daemon-rpc/host-power-events.js';
 import { DaemonServer } from './daemon-server.js';
 import { invalidateProxyAgentCache, resetPacAwareDispatcherCache } from '../platform/network/index.js';
@@ -170,6 +173,17 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
   markDaemonStartup('F6');
   for (const register of options.registrations) await register(ctx);
   markDaemonStartup('F7');
+  // Not awaited: the product configuration may take a moment, and start-up does not wait for tracing.
+  const tracing = startProcessTracing({
+    logger: telemetryLog,
+    serviceName: 'quorvel-server',
+    processKind: 'daemon',
+    env,
+    productConfiguration: () => services.get<{ fetch(): Promise<unknown> }>('productConfiguration')?.fetch(),
+  });
+  // Pushed after the families: it runs first of the family stops, while the network is still up.
+  stopActions.push(() => tracing.shutdown());
+  setPromptTraceReporter(createChannelPromptTraceReporter(parentClient));
   const bridge = services.get<QVBridgeHandle & { dispose?(): void }>(DaemonStopServices.QV_BRIDGE);
   // The marketplace gate waits for the first local list whichever way its signal settles.
   if (bridge) bridge.firstLocalListReady.then(() => firstLocalList.resolve(), () => firstLocalList.resolve());

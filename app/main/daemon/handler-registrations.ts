@@ -34,6 +34,8 @@ import { registerMigrationServices } from '../migration/migration-registration.j
  * The handler families of the daemon, registered in this order before `ready` is written. Each later service
  * adds its `register…Handlers` function here.
  */
+import { registerAgentToolsFamily } from '../features/agent-tools/agent-tools-registration.js';
+
 export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] = [
   (ctx) => {
     const protection = startDaemonCredentialProtection({ server: ctx.server, environment: ctx.env });
@@ -70,6 +72,8 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   // After the MCP and conversations families: session environments on the MCP host, prompts in conversations.
   async (ctx) => void (await registerBrowserUseFamily(ctx)),
   (ctx) => void registerAutomationFamily(ctx),
+  // The daemon's own agent tools on the MCP host's `connector-proxy` server.
+  (ctx) => registerAgentToolsFamily(ctx),
   // The IM channels' plugin host and settings; the `ferrow:*` channels stay unserved until they are built on it.
   (ctx) => void registerImBridgeCore(ctx),
   registerDaemonNetworkFamily,

@@ -29,6 +29,8 @@ import {
   type RuntimeConfig,
 } from './agent-cli-launch.js';
 import { SessionError, SessionErrorCode } from './errors.js';
+import { startPromptTurnTrace, type PromptTurnTrace } from './prompt-turn-tracing.js';
+import { readPromptTraceMeta, startPromptTraceReports } from './prompt-trace-reports.js';
 import type { SessionBackend, SessionBackendCallbacks, SessionStartKind } from './session-backend.js';
 import { createAuditAcpAdapter, type AuditAcpAdapter } from '../features/security/audit/audit-acp-adapter.js';
 import type { SecurityAuditStore } from '../features/security/audit/audit-store.js';
@@ -269,6 +271,7 @@ export class PellixCodeSessionBackend implements SessionBackend {
   runtimeConfig: RuntimeConfig;
 
   onSessionUpdate: ((payload: Json) => void) | null = null;
+  private turnTrace: PromptTurnTrace | undefined;
   onPermissionRequest: ((request: { requestId: string; params: Json }) => void) | null = null;
   onQuestionRequest: ((toolCallId: string, request: Json) => void) | null = null;
   onElicitationRequest: ((elicitationId: string, request: Json) => void) | null = null;
@@ -552,6 +555,7 @@ export class PellixCodeSessionBackend implements SessionBackend {
         const update = { ...notification, sessionId: this.sessionId };
         // Auditing never holds up or breaks the session: not awaited, failures already swallowed.
         void this.audit?.consume(update);
+        this.turnTrace?.onSessionUpdate(update);
         this.onSessionUpdate?.(update);
       },
       onExtNotification: (method, params) => {
@@ -651,6 +655,25 @@ export class PellixCodeSessionBackend implements SessionBackend {
       return isRecord(result?._meta) ? { stopReason, _meta: result._meta } : { stopReason };
     };
     const summary = summarizePromptRequestForLog(runtimeRequest);
+    const traceMeta = readPromptTraceMeta(request._meta);
+    const reports = startPromptTraceReports(traceMeta);
+    const turnTrace = startPromptTurnTrace({ sessionId: this.sessionId, prompt: request.prompt, ...(this.runtimeConfig.model ? { model: this.runtimeConfig.model } : {}), ...(traceMeta?.traceId ? { traceId: traceMeta.traceId } : {}) });
+    this.turnTrace = turnTrace;
+    try {
+      const result = await this.promptWithRetry(attempt, summary);
+      turnTrace?.end({ stopReason: result.stopReason });
+      reports?.end({ ok: true, outcome: result.stopReason });
+      return result;
+    } catch (error) {
+      turnTrace?.end({ error });
+      reports?.end({ ok: false, errorMessage: errorMessage(error), outcome: 'error' });
+      throw error;
+    } finally {
+      if (this.turnTrace === turnTrace) this.turnTrace = undefined;
+    }
+  }
+
+  private async promptWithRetry(attempt: () => Promise<{ stopReason: string; _meta?: Json }>, summary: unknown): Promise<{ stopReason: string; _meta?: Json }> {
     try {
       return await attempt();
     } catch (first) {

@@ -1,5 +1,6 @@
 // The MCP servers a session's engine may use: resolved through the MCP manager when the backend initialises,
 // handed to the engine as one runtime MCP configuration (a private file, never argv), released on destroy.
+import { cleanupConnectorV1Config } from '../features/agent-tools/legacy-connector-config.js';
 import type { InitializeRequest, PellixCodeBackend, RuntimeMcpConfig, SessionBackendParams } from './pellix-code-backend.js';
 
 type Json = Record<string, unknown>;
@@ -147,6 +148,10 @@ export class SessionMcpConfigCoordinator {
         ensureMs = Date.now() - t;
         this.options.logger?.warn(`[SessionMcp] ensureDesignMcpReady failed sessionId=${request.sessionId} elapsedMs=${ensureMs} error=${(error as Error)?.message ?? String(error)}`);
       }
+    }
+    // an earlier connector's entry in the directory's `.mcp.json` points at a dead port; the engine would load it
+    if (request.cwd) {
+      await cleanupConnectorV1Config(request.cwd).catch((error: unknown) => this.options.logger?.warn(`[SessionMcp] legacy connector entry clean-up failed sessionId=${request.sessionId}: ${(error as Error)?.message ?? String(error)}`));
     }
     const prepared = this.options.prepareProviderOutputs ? await this.options.prepareProviderOutputs(request) : undefined;
     const enabledConnectors = this.options.getTaskConnectorScope?.(request.sessionId) ?? this.options.computeEnabledConnectors?.(request) ?? new Set<string>();

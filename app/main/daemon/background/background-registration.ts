@@ -9,7 +9,9 @@ import { MCP_MANAGER_SERVICE } from '../../sessions/session-mcp-config.js';
 import { CONNECTOR_LIFECYCLE, CONNECTOR_SERVICE } from '../../features/connectors/connector-registration.js';
 import type { ConnectorLifecycle } from '../../features/connectors/service/connector-lifecycle.js';
 import type { ConnectorService } from '../../features/connectors/service/connector-service.js';
-import { startQuorvelAppServerDefaultBackgroundServices, type BackgroundNimbra, type BackgroundServicesHandle, type PluginService } from './background-services.js';
+import { getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
+import { BUILTIN_TOOL_GROUPS_SERVICE } from '../../features/agent-tools/agent-tools-registration.js';
+import { startQuorvelAppServerDefaultBackgroundServices, type BackgroundNimbra, type BuiltinToolGroup, type BackgroundServicesHandle, type PluginService } from './background-services.js';
 
 /** The service name under which the assembly finds the start function. */
 export const START_BACKGROUND_SERVICES = 'startBackgroundServices';
@@ -24,6 +26,7 @@ export function registerDaemonBackgroundServices(ctx: Pick<DaemonEntryContext, '
     const mcpManager = ctx.services.get<NonNullable<BackgroundNimbra['mcpManager']>>(MCP_MANAGER_SERVICE);
     const connectorLifecycle = ctx.services.get<ConnectorLifecycle>(CONNECTOR_LIFECYCLE);
     const connectorService = ctx.services.get<ConnectorService>(CONNECTOR_SERVICE);
+    const authSubject = getDaemonAuthentication()?.manager.currentSessionSubject;
     // The connector start is logged by the lifecycle; its failure leaves the service serving what it loaded.
     const connectorStarted = connectorLifecycle?.start().catch(() => undefined);
     const nimbra: BackgroundNimbra = {
@@ -33,7 +36,10 @@ export function registerDaemonBackgroundServices(ctx: Pick<DaemonEntryContext, '
       ...(binaries ? { binaryService: { initialize: () => binaries.ready } } : {}),
       ...(automation ? { automationService: automation } : {}),
       ...(mcpManager ? { mcpManager } : {}),
+      // account changes re-evaluate the built-in tool groups
+      ...(authSubject ? { authenticationManager: { onDidChange: (listener: () => void) => authSubject.onDidChange(() => listener()) } } : {}),
     };
+    const toolGroups = ctx.services.get<readonly BuiltinToolGroup[]>(BUILTIN_TOOL_GROUPS_SERVICE);
     return startQuorvelAppServerDefaultBackgroundServices({
       nimbra,
       runtimeManager: {
@@ -45,6 +51,7 @@ export function registerDaemonBackgroundServices(ctx: Pick<DaemonEntryContext, '
       },
       // the configured-plugin reconcile at start, the plugin service's dispose at stop
       daemon: options.plugins ? { hostServices: Promise.resolve({ plugins: options.plugins }) } : {},
+      ...(toolGroups ? { toolGroups } : {}),
       ...(pool ? { prewarmPool: { flush: (reason: string) => pool.flush(reason as never) } } : {}),
       connectorPowerEvents: { onSuspend: (listener) => ctx.powerEvents.onSuspend(listener), onResume: (listener) => ctx.powerEvents.onResume(listener) },
       ...(options.mcpWarmupTrigger ? { mcpWarmupTrigger: options.mcpWarmupTrigger } : {}),

@@ -202,6 +202,8 @@ export async function startQuorvelAppServerDefaultBackgroundServices(options: Ba
     logger.info(`[RotateProbe] stage=snapshotChanged count=${rotations} sinceLastMs=${lastRotation === undefined ? 0 : now - lastRotation} rssMB=${mb(before.rss)} heapUsedMB=${mb(before.heapUsed)} ts=${now}`);
     lastRotation = now;
     logger.info('[DaemonBackgroundServices] Hosted CLI product snapshot changed; requesting host runtime rotation');
+    // the plugin service reads the product at each call: a reconcile lets its hot reload see the change now
+    if (!stopped) void enqueueConfiguredPluginReconcile({ reason: 'product-snapshot-change' });
     try {
       await options.runtimeManager.rotateHostRuntime('hosted-cli-product-snapshot-change');
       const after = process.memoryUsage();

@@ -26,6 +26,7 @@ import type { DaemonConversationsService } from './run-runtime.js';
 import { setAutomationMonitorReporter } from './run-telemetry.js';
 import { MCP_MANAGER_SERVICE } from '../../sessions/session-mcp-config.js';
 import { BUILTIN_TOOL_REGISTRY_SERVICE, type BuiltinToolRegistry } from '../mcp/host/builtin-tools.js';
+import { BUILTIN_TOOL_PERMITS_SERVICE, type BuiltinToolPermitRegistry } from '../agent-tools/automation-result.js';
 
 const log = createLogger('AutomationService');
 
@@ -177,6 +178,7 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
       if (stopped) return;
       await db.initialize();
       if (stopped) return;
+      const permits = ctx.services.get<BuiltinToolPermitRegistry>(BUILTIN_TOOL_PERMITS_SERVICE);
       const facade = getOrCreateQvAutomationFacade(holder, {
         sqlite: () => db.getQueryDb().$client,
         getCurrentUserId: () => service.getCurrentUserId(),
@@ -189,6 +191,7 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
         onRunFinished: (notice) => ctx.server.push(RUN_FINISHED_EVENT, notice),
         onSessionStarted: ({ sessionId, cwd, automationName }) => ctx.server.push(AutomationEvent.SESSION_NAVIGATE, { sessionId, cwd, title: automationName, source: 'automation' }),
         failureSink: { reportLog: (name, level, attributes) => report({ kind: 'log', name, level, attributes }) },
+        ...(permits ? { resultPermits: permits } : {}),
         cloud: {
           baseURL: () => getActiveProductEndpointOverride(ctx.env) ?? (readPublishedProductConfiguration(ctx.env) as { endpoint?: string } | undefined)?.endpoint,
           headers: async () => ((await getDaemonAuthentication()?.service.buildAuthHeaders(true, true, false)) ?? {}) as Record<string, string>,

@@ -10,7 +10,7 @@ import { automationPatchToSchedulerPatch, SchedulerService, schedulerTaskToAutom
 import type { CoreAutomation } from './definitions.js';
 import { LocalAutomationRepo } from './local-automation-repo.js';
 import type { FailureTelemetrySink } from './run-artifacts.js';
-import { ServerAutomationExecutor, type DeliveryPusher, type RecordsChangedNotice, type RunFinishedNotice } from './run-executor.js';
+import { ServerAutomationExecutor, type DeliveryPusher, type ServerAutomationExecutorOptions, type RecordsChangedNotice, type RunFinishedNotice } from './run-executor.js';
 import { LocalAutomationRunRecordWriter } from './run-records.js';
 import { AutomationRunRuntime, toAutomationConversations, type AutomationRunRuntimeOptions, type DaemonConversationsService, type PowerEventSource } from './run-runtime.js';
 import { AutomationRunSupervisor, DEFAULT_MAX_CONCURRENT_RUNS } from './run-supervisor.js';
@@ -57,6 +57,7 @@ export interface QvAutomationFacadeOptions {
   onSessionStarted?(notice: { sessionId: string; cwd: string; automationId: string; automationName: string }): void;
   deliveryPusher?: DeliveryPusher;
   failureSink?: FailureTelemetrySink;
+  resultPermits?: ServerAutomationExecutorOptions['resultPermits'];
   /** Settles once the daemon's MCP servers are started or failed; runs wait for it (bounded) before the prompt. */
   whenMcpSettled?(): Promise<unknown>;
   /** Test seam: budgets and waits of the run runtime. */
@@ -157,6 +158,7 @@ export function getOrCreateQvAutomationFacade(holder: { qvAutomations?: QvAutoma
       dispatchDelayMs: (id, occurrence) => repo.getScheduler()?.computeDispatchDelayMs(id, occurrence) ?? 0,
       expectedOwner: () => options.getCurrentUserId(),
       ...(options.failureSink ? { failureSink: options.failureSink } : {}),
+      ...(options.resultPermits ? { resultPermits: options.resultPermits } : {}),
     });
     repo.start(executor.asExecutor(), {
       runRecordWriter: writer,

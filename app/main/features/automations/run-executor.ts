@@ -52,8 +52,12 @@ export interface ServerAutomationExecutorOptions {
   dispatchDelayMs?(automationId: string, occurrence: number): number;
   failureSink?: FailureTelemetrySink;
   expectedOwner?(): string | undefined;
+  /** The built-in tool permits: a run's session may deliver its result through `send_automation_result`. */
+  resultPermits?: { grant(sessionId: string, toolName: string): void; revoke(sessionId: string, toolName: string): void };
   now?(): number;
 }
+
+const RESULT_TOOL = 'send_automation_result';
 
 /** The error form of an executor result, as the scheduler reads it. */
 export class QVError extends Error {
@@ -150,12 +154,23 @@ export class ServerAutomationExecutor {
     let promptStarted = false;
     let runtimeFuture: Promise<AutomationRunResult> | undefined;
     let acceptedAt: number | undefined;
+    const permits = this.options.resultPermits;
+    let permitted: string | undefined;
+    const withdraw = () => {
+      if (permitted) permits?.revoke(permitted, RESULT_TOOL);
+      permitted = undefined;
+    };
     const startRuntime = (run: ActiveAutomationRun | undefined) =>
       (runtimeFuture = this.runtime.executeRun(
         request,
         (record: SessionCreatedRecord) => {
           run?.setSessionId(record.conversationId);
           conversationId = record.conversationId;
+          if (permits) {
+            withdraw();
+            permitted = record.conversationId;
+            permits.grant(permitted, RESULT_TOOL);
+          }
           this.runRecordWriter.markRunRecordSessionCreated(request.runId, record.conversationId, this.now());
           log.info(`session attached automationId=${request.automationId}, runId=${request.runId}, sessionId=${record.conversationId}`);
           this.emitRecords({ automationId: request.automationId, recordId: request.runId, status: 'IN_PROGRESS', sessionId: record.conversationId });
@@ -166,7 +181,7 @@ export class ServerAutomationExecutor {
           conversationId = id;
         },
         () => void (promptStarted = true),
-      ));
+      ).finally(withdraw));
     const fallback = (error: unknown, at: number): AutomationRunResult => ({
       runId: request.runId, subRunId: request.subRunId, automationId: request.automationId, cwd: request.cwd, success: false,
       ...(conversationId ? { conversationId } : {}), sessionOutcome: conversationId ? (promptStarted ? 'non_empty' : 'empty') : 'not_created',

@@ -1,3 +1,4 @@
+import { BuiltinToolPermitRegistry } from '../agent-tools/automation-result.js';
 import { trace } from '@opentelemetry/api';
 import { BasicTracerProvider, InMemorySpanExporter, SimpleSpanProcessor } from '@opentelemetry/sdk-trace-base';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -71,7 +72,7 @@ afterEach(() => {
   exporter.reset();
 });
 
-async function setUp(steps: Step[], options: { delivery?: DeliveryPusher; execution?: Rec } = {}) {
+async function setUp(steps: Step[], options: { delivery?: DeliveryPusher; execution?: Rec; permits?: BuiltinToolPermitRegistry } = {}) {
   logger = createRecordingLogger();
   configureQuorvelLogger(logger);
   const db = openTestDatabase();
@@ -88,7 +89,7 @@ async function setUp(steps: Step[], options: { delivery?: DeliveryPusher; execut
   setAutomationMonitorReporter((name, ext) => events.push({ name, ...ext }));
   const reports: Array<{ name: string; level: string; attributes: Rec }> = [];
   const failureSink = { reportLog: (name: string, level: 'error', attributes: Rec) => void reports.push({ name, level, attributes }) };
-  const executor = new ServerAutomationExecutor(runtime, writer, undefined, options.delivery, new AutomationRunSupervisor(), undefined, { fallbackCwd: () => db.dir, expectedOwner: () => 'u1', failureSink });
+  const executor = new ServerAutomationExecutor(runtime, writer, undefined, options.delivery, new AutomationRunSupervisor(), undefined, { fallbackCwd: () => db.dir, expectedOwner: () => 'u1', failureSink, ...(options.permits ? { resultPermits: options.permits } : {}) });
   const automation = await repo.create({ name: 'Weekly', prompt: 'compile the weekly numbers', schedule: { type: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0' }, execution: { cwd: db.dir, ...options.execution } });
   const run = () => executor.execute({ ...automation, meta: { runKind: 'manual_test' } });
   const row = () => conn.prepare('SELECT * FROM automation_runs WHERE automation_id = ?').get(automation.id) as Rec;
@@ -150,6 +151,20 @@ describe('a local run through a scripted conversation', () => {
     expect(runSpan.events.map((e) => e.name)).toEqual(['automation.run.started', 'automation.run.finished']);
     expect(t.events).toEqual([expect.objectContaining({ name: 'qv_automation_run_outcome', outcome: success ? 'success' : 'failed', retry_count: retries, run_kind: 'manual_test', trace: runSpan.spanContext().traceId })]);
     expect(t.disposed).toEqual(['conv-1']);
+  });
+
+  it('lets the session of a run deliver its result only while the run lasts', async () => {
+    const permits = new BuiltinToolPermitRegistry();
+    const seen: boolean[] = [];
+    const t = await setUp([completes('ok')], { permits });
+    const send = t.conversation.sendPrompt.bind(t.conversation);
+    t.conversation.sendPrompt = (async (...args: Parameters<typeof send>) => {
+      seen.push(permits.has('conv-1', 'send_automation_result'));
+      return send(...args);
+    }) as typeof send;
+    await t.run();
+    expect(seen).toEqual([true]);
+    expect(permits.listGrantedToolNames('conv-1')).toEqual([]);
   });
 
   it('sends the saved prompt inside the unattended steps, once per attempt', async () => {

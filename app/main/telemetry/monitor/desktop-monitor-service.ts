@@ -1,5 +1,6 @@
 // The main process's one telemetry sink: collectors, the Telvar OTLP exporter, the Vigro recorder, the live
 // export configuration and the collect timer. Reporting never fails its caller.
+import { isAutomationFailureTelvarEvent, promptDoneEvent, promptForwardingEvent, routeMonitorEvent, sanitizeMonitorLogAttributes } from './monitor-reporters.js';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { createVigroClient, type VigroClient } from '../../../../platform/native/vigro-sdk.js';
@@ -364,13 +365,15 @@ export class DesktopMonitorService {
     void this.recordMetric({ name, value: amount, kind: 'counter', labels: toLabels(dims) });
   }
 
-  /** In-process monitor events go to Vigro as custom events. */
+  /** Named monitor events: automation failures and threat-database events become log records, others custom events. */
   reportEvent(name: string, ext?: Record<string, unknown>): void {
-    this.reportVigroEvent(name, ext);
+    routeMonitorEvent({ reportOtelLog: (r) => this.reportOtelLog({ ...r, attributes: toAttributes(r.attributes) }), reportVigroEvent: (n, e) => this.reportVigroEvent(n, e) }, name, ext ?? {});
   }
 
   reportLog(name: string, level: 'info' | 'warn' | 'error', attributes?: Record<string, unknown>): void {
-    void this.reportOtelLog({ timestamp: Date.now(), level, message: name, attributes: toAttributes(attributes) }).catch(() => undefined);
+    // An automation failure carries the run's prompt, configuration and error text.
+    const clean = isAutomationFailureTelvarEvent(name) ? sanitizeMonitorLogAttributes(attributes) : attributes;
+    void this.reportOtelLog({ timestamp: Date.now(), level, message: name, attributes: toAttributes(clean) }).catch(() => undefined);
   }
 
   async reportOtelLog(record: MonitorLogRecord): Promise<void> {
@@ -402,12 +405,13 @@ export class DesktopMonitorService {
   }
 
   reportPromptForwarding(payload: unknown): void {
-    this.reportVigroEvent('qv_main_prompt_forwarding', typeof payload === 'object' && payload ? (payload as Record<string, unknown>) : {});
+    const event = promptForwardingEvent(payload);
+    if (event) this.reportVigroEvent(event.name, event.ext);
   }
 
   reportPromptDone(payload: unknown): void {
-    const p = typeof payload === 'object' && payload ? (payload as Record<string, unknown>) : {};
-    this.reportVigroEvent(p.success === false || p.error ? 'qv_main_prompt_failed' : 'qv_main_prompt_done', p);
+    const event = promptDoneEvent(payload);
+    if (event) this.reportVigroEvent(event.name, event.ext);
   }
 
   /** Spans of a prompt's trace, when the payload carries them. */

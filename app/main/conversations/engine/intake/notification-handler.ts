@@ -28,6 +28,7 @@ import {
   type ConversationFrameClass,
 } from './frame-readers.js';
 import { OrderedStreamFrames, type OrderedStream } from './ordered-stream-frames.js';
+import { ProtectedResultFilter } from './protected-results.js';
 
 export { readProtocolRequestId };
 
@@ -128,6 +129,7 @@ export class ConversationNotificationHandler {
   private readonly aggregator = new DispatchFrameAggregator();
   /** Assistant message id → id of the request that first received it. */
   private readonly assistantMessageOwners = new Map<string, string>();
+  private readonly protectedResults = new ProtectedResultFilter();
   private readonly classify: NonNullable<NotificationHandlerInit['classifyFrame']>;
 
   constructor(private readonly init: NotificationHandlerInit) {
@@ -287,6 +289,7 @@ export class ConversationNotificationHandler {
     const init = this.init;
     const update = asUpdate(params.update);
     if (!update) return;
+    this.protectedResults.apply(update);
     const kind = update.sessionUpdate;
     const replaying = init.isReplayingHistory();
     const frameClass = this.classify(params, { replayingHistory: replaying });

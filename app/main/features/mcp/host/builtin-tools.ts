@@ -49,6 +49,17 @@ export interface BuiltinTool {
   handler(args: Json, context: BuiltinToolCallContext): Promise<BuiltinToolResult> | BuiltinToolResult;
 }
 
+/** Former tool names and the current name each now stands for. */
+const FORMER_TOOL_NAMES: Readonly<Record<string, string>> = { read_me: 'widget_guidelines' };
+
+export function resolveBuiltinMcpToolName(name: string): string {
+  return FORMER_TOOL_NAMES[name] ?? name;
+}
+
+export function getBuiltinMcpToolAliases(name: string): string[] {
+  return Object.keys(FORMER_TOOL_NAMES).filter((former) => FORMER_TOOL_NAMES[former] === name);
+}
+
 /** Name of the daemon's built-in tool registry in the service registry. */
 export const BUILTIN_TOOL_REGISTRY_SERVICE = 'builtinToolRegistry';
 
@@ -72,13 +83,42 @@ export class BuiltinToolRegistry {
     });
   }
 
+  /**
+   * Registers a tool of a switchable group: a tool of the same (resolved) name keeps its place and takes the new
+   * definition. Former names are published as aliases.
+   */
+  upsert(tool: BuiltinTool): void {
+    if (!tool.name.trim()) throw new CodedError(MCP_ERROR.INVALID_ARGUMENT, 'Builtin MCP tool name must not be empty');
+    const name = resolveBuiltinMcpToolName(tool.name);
+    const aliases = [...new Set([...(tool.aliases ?? []), ...getBuiltinMcpToolAliases(name)])].filter((a) => a !== name);
+    const stored: BuiltinTool = { ...tool, name, ...(aliases.length ? { aliases } : {}) };
+    const earlier = this.tools.get(name);
+    for (const alias of earlier?.aliases ?? []) this.aliases.delete(alias);
+    for (const alias of aliases) {
+      if (this.tools.has(alias)) throw new CodedError(MCP_ERROR.INVALID_ARGUMENT, `[BuiltinTools] tool name already registered: ${alias}`);
+    }
+    this.tools.set(name, stored);
+    for (const alias of aliases) this.aliases.set(alias, name);
+    this.notify();
+  }
+
+  /** Removes a tool by its name or a former name; false when none was there. */
+  unregister(name: string): boolean {
+    const tool = this.get(resolveBuiltinMcpToolName(name)) ?? this.get(name);
+    if (!tool) return false;
+    this.tools.delete(tool.name);
+    for (const alias of tool.aliases ?? []) this.aliases.delete(alias);
+    this.notify();
+    return true;
+  }
+
   list(): BuiltinTool[] {
     return [...this.tools.values()];
   }
 
   /** The tool of a name or an alias. */
   get(name: string): BuiltinTool | undefined {
-    return this.tools.get(name) ?? this.tools.get(this.aliases.get(name) ?? '');
+    return this.tools.get(name) ?? this.tools.get(this.aliases.get(name) ?? '') ?? this.tools.get(resolveBuiltinMcpToolName(name));
   }
 
   aliasesOf(name: string): readonly string[] {
@@ -96,7 +136,13 @@ export class BuiltinToolRegistry {
   }
 
   private notify(): void {
-    for (const l of [...this.changed]) l();
+    for (const l of [...this.changed]) {
+      try {
+        l();
+      } catch {
+        // one failing listener keeps neither the change nor the others from happening
+      }
+    }
   }
 }
 

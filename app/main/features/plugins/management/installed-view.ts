@@ -16,7 +16,7 @@ export interface EnabledPluginState {
 }
 
 export interface DependencyProblem {
-  code: 'invalid-dependency' | 'dependency-unsatisfied' | 'dependency-version-unsatisfied';
+  code: 'invalid-dependency' | 'dependency-unsatisfied' | 'dependency-version-unsatisfied' | 'range-conflict' | 'cross-marketplace';
   dependency: string;
   dependencyMarketplace: string;
   required?: string;

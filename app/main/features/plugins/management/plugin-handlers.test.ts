@@ -25,6 +25,7 @@ function fakeService(overrides: Partial<Record<string, unknown>> = {}) {
     removePluginMarketplace: vi.fn(async () => ({ success: true })),
     refreshPluginMarketplace: vi.fn(async () => ({ success: true, plugins: [] })),
     setMarketplaceAutoUpdate: vi.fn(async () => undefined),
+    updatePlugin: vi.fn(async () => ({ success: true, updated: false })),
     start: vi.fn(async (l: (change: unknown) => void) => void (listener = l)),
     reconcileConfiguredPlugins: vi.fn(),
     dispose: vi.fn(),
@@ -47,7 +48,10 @@ describe('plugin channels', () => {
     expect(await server.handlers.get('plugin:getMarketplaces')!()).toEqual([{ name: 'm' }]);
     expect(await server.handlers.get('plugin:getPluginMarketplaces')!()).toHaveLength(2);
     await server.handlers.get('plugin:install')!('not-a-list', 'm', 'user', undefined, '/w', 's1');
-    expect(raw.installPlugins).toHaveBeenCalledWith([], 'm', 'user', undefined, '/w', 's1');
+    expect(raw.installPlugins).toHaveBeenCalledWith([], 'm', 'user', undefined, '/w', 's1', {});
+    // the caller's options record travels on, reduced to what a caller may set
+    await server.handlers.get('plugin:install')!(['p'], 'm', 'user', undefined, '/w', 's1', { autoEnable: false, force: true });
+    expect(raw.installPlugins).toHaveBeenLastCalledWith(['p'], 'm', 'user', undefined, '/w', 's1', { autoEnable: false });
     expect([...server.handlers.keys()].filter((c) => /^plugin:(dispose|start|reconcileConfiguredPlugins)$/.test(c))).toEqual([]);
     expect(lines).toContain('info [PluginService] registered via registerServiceHandlers (with metrics)');
   });

@@ -42,9 +42,11 @@ export function registerPluginHandlers(server: PluginServer, deps: PluginHandler
   handleRpc(server, 'removePluginMarketplace', async (name: string) => withPluginMarketplaceRemoveMetric(reporter, name, async () => (await service()).removePluginMarketplace(name)));
   handleRpc(server, 'refreshPluginMarketplace', async (name: string) => withPluginMarketplaceRefreshMetric(reporter, name, async () => (await service()).refreshPluginMarketplace(name)));
   handleRpc(server, 'getPluginDetail', async (pluginName: string, marketplaceName: string) => (await service()).getPluginDetail(pluginName, marketplaceName));
-  server.handle(PLUGIN_INSTALL_CHANNEL, async (pluginNames: unknown, marketplaceName: string, scope?: string, marketplaceSource?: unknown, workspacePath?: string, sessionId?: string) => {
+  server.handle(PLUGIN_INSTALL_CHANNEL, async (pluginNames: unknown, marketplaceName: string, scope?: string, marketplaceSource?: unknown, workspacePath?: string, sessionId?: string, installOptions?: unknown) => {
     const names = Array.isArray(pluginNames) ? (pluginNames as string[]) : [];
-    return withPluginInstallMetric(reporter, marketplaceName, scope, names, async () => (await service()).installPlugins(names, marketplaceName, scope, marketplaceSource, workspacePath, sessionId));
+    // only the one field a caller may set travels on; without the record the install enables
+    const options = installOptions && typeof installOptions === 'object' && (installOptions as { autoEnable?: unknown }).autoEnable === false ? { autoEnable: false } : {};
+    return withPluginInstallMetric(reporter, marketplaceName, scope, names, async () => (await service()).installPlugins(names, marketplaceName, scope, marketplaceSource, workspacePath, sessionId, options));
   });
   void service()
     .then((s) =>

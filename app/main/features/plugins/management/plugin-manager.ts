@@ -1,6 +1,7 @@
 // The daemon's agent-plugin manager: one per management service, on one context. It brings the configured
 // plugins in line at start-up (named, logged stages), runs the background pass (managed policies, one
 // marketplace auto-update), and enables, disables and lists installed plugins.
+import path from 'node:path';
 import { Emitter, type Event } from '../../../../shared/event.js';
 import { errorMessage } from '../../../../shared/errors.js';
 import type { PluginManagementContext } from './context.js';
@@ -12,6 +13,8 @@ import { assertDependencyCanBeEnabledAtScope, getInstalledPluginsForWorkspaceSta
 import { PERSISTENT_SCOPES, removeUnsharedPluginDataDirectory, type PluginScope } from './paths.js';
 import { PluginErrorCode } from './plugin-errors.js';
 import { PluginPolicyApplier } from './policy-application.js';
+import { PluginInstallOperations, type InstallOptions } from './plugin-install.js';
+import { BuiltInPluginOperations } from './builtin-plugins.js';
 import { installMarketplacesFromSettings, type MarketplaceInstallDeps } from '../marketplace/marketplace-installs.js';
 import { MarketplaceNotReadyError, MarketplaceOperations, MarketplaceRegistryChangedError, type AddedMarketplace, type AddMarketplaceOptions, type UpdateMarketplaceOptions } from '../marketplace/marketplace-operations.js';
 import type { BaseMarketplace, ListedPlugin, MarketplaceRecord } from '../marketplace/marketplaces.js';
@@ -23,9 +26,18 @@ const AUTO_UPDATE_BATCH = 2;
 
 export { MarketplaceNotReadyError, MarketplaceRegistryChangedError };
 
-export type { EnabledPluginState, PluginInfo };
+export type { EnabledPluginState, InstallOptions, PluginInfo };
 
 const MAX_VIEW_ATTEMPTS = 3;
+
+export interface UninstallOptions {
+  scope?: PluginScope;
+  workspacePath?: string;
+  bypassPolicyCheck?: boolean;
+  /** Also removes the automatic dependencies no other installed plugin needs any more. */
+  prune?: boolean;
+  keepData?: boolean;
+}
 
 export interface ToggleOptions {
   scope?: PluginScope;
@@ -61,10 +73,14 @@ export class PluginManager {
   private readonly subscriptions: Array<{ dispose(): void }> = [];
   readonly policies: PluginPolicyApplier;
   readonly marketplaces: MarketplaceOperations;
+  readonly installs: PluginInstallOperations;
+  readonly builtIns: BuiltInPluginOperations;
 
   constructor(readonly context: PluginManagementContext) {
     this.policies = new PluginPolicyApplier(this);
     this.marketplaces = new MarketplaceOperations(this);
+    this.installs = new PluginInstallOperations(this);
+    this.builtIns = new BuiltInPluginOperations(this);
     const pluginsDir = context.paths.getHomePluginsDir();
     this.registry = new InstalledRegistryStore({
       pluginsDir,
@@ -138,6 +154,8 @@ export class PluginManager {
       }),
     );
     this.subscriptions.push(this.context.productManager.onDidChange(() => this.invalidateConfiguredPluginReconcile()));
+    const hotReload = this.builtIns.subscribeToProductBuiltInMarketplacesChange();
+    if (hotReload) this.subscriptions.push(hotReload);
   }
 
   // --- installed plugins and enabled states --------------------------------------------------------------
@@ -285,17 +303,30 @@ export class PluginManager {
   }
 
   /** Enabling a plugin would enable its dependencies: refuse when a higher-precedence scope disables one. */
-  private async assertDependenciesCanBeEnabled(id: string, marketplaceName: string, scope: PluginScope): Promise<void> {
+  private async assertDependenciesCanBeEnabled(id: string, marketplaceName: string, scope: PluginScope, registry: InstalledPluginsRegistry): Promise<string[]> {
     const entry = (await this.getInstalledPlugins()).find((p) => `${p.name}@${p.marketplaceName}` === id);
-    if (!entry?.dependencies) return;
+    if (!entry?.dependencies) return [];
     const states = await this.getEnabledPlugins();
-    for (const dep of normalizeDependencies(entry.dependencies, marketplaceName)) assertDependencyCanBeEnabledAtScope(dep.id, scope, states, id);
+    const deps = normalizeDependencies(entry.dependencies, marketplaceName);
+    for (const dep of deps) {
+      if (!registry.plugins[dep.id]?.length) throw new Error(`Dependency ${dep.id} is not installed. Install it before enabling ${id}.`);
+      assertDependencyCanBeEnabledAtScope(dep.id, scope, states, id);
+    }
+    return deps.filter((d) => states.get(d.id)?.enabled !== true).map((d) => d.id);
   }
 
   private async toggle(names: readonly string[], marketplaceName: string, enable: boolean, options: ToggleOptions): Promise<void> {
     const policy = this.context.pluginPolicyService;
     const registry = await this.readInstalledPluginsRegistry();
     let firstError: unknown;
+    if (!enable) {
+      try {
+        await this.assertNoEnabledDependents(names.map((n) => `${n}@${marketplaceName}`), 'disable');
+      } catch (error) {
+        for (const name of names) this.context.errorCollector.addError({ type: PluginErrorCode.DisableFailed, pluginName: name, marketplaceName, plugin: name, source: marketplaceName, message: `Failed to disable plugin '${name}'`, details: errorMessage(error) });
+        throw error;
+      }
+    }
     for (const name of names) {
       const id = `${name}@${marketplaceName}`;
       try {
@@ -306,9 +337,18 @@ export class PluginManager {
         const record: InstalledPluginRecord | undefined = registry.plugins[id]?.[0];
         if (!record) throw new Error(`Plugin '${name}' is not installed from marketplace '${marketplaceName}'`);
         const scope = options.scope ?? settingsScopeOf(record.scope);
-        if (enable) await this.assertDependenciesCanBeEnabled(id, marketplaceName, scope);
-        if (scope === 'cli') this.setSessionEnabledPlugins([id], enable);
-        else await this.updateEnabledPlugins((map) => void (map[id] = enable), scope, options.workspacePath ?? record.projectPath);
+        // enabling turns on the dependencies that are off, in the same settings update
+        const alsoEnable = enable ? await this.assertDependenciesCanBeEnabled(id, marketplaceName, scope, registry) : [];
+        if (scope === 'cli') this.setSessionEnabledPlugins([id, ...alsoEnable], enable);
+        else
+          await this.updateEnabledPlugins(
+            (map) => {
+              for (const dep of alsoEnable) map[dep] = true;
+              map[id] = enable;
+            },
+            scope,
+            options.workspacePath ?? record.projectPath,
+          );
       } catch (error) {
         firstError ??= error;
         this.log.error(`[PluginManager] Failed to ${enable ? 'enable' : 'disable'} plugin '${name}': ${errorMessage(error)}`);
@@ -334,11 +374,13 @@ export class PluginManager {
    * credentials, deletes its options and secrets and removes its data directory unless another installed
    * plugin shares it. The package directory stays for the cache clean-up.
    */
-  async uninstallPlugin(name: string, marketplaceName: string, options: { scope?: PluginScope; workspacePath?: string; bypassPolicyCheck?: boolean } = {}): Promise<void> {
+  async uninstallPlugin(name: string, marketplaceName: string, options: UninstallOptions = {}): Promise<void> {
     const id = `${name}@${marketplaceName}`;
+    const pruned: string[] = [];
     try {
       if (!options.bypassPolicyCheck && this.context.pluginPolicyService.isPluginCannotRemove(id)) throw new Error(`Plugin '${name}' is required by enterprise policy.`);
       if (options.scope === 'cli') throw new Error('CLI settings are not a daemon persistence scope');
+      await this.assertNoEnabledDependents([id], 'uninstall');
       let removed: InstalledPluginRecord[] = [];
       let registry: InstalledPluginsRegistry = { plugins: {} };
       await this.registry.mutateInstalledPluginsRegistry(
@@ -357,7 +399,27 @@ export class PluginManager {
       const first = removed[0];
       if (!first) throw new Error(`Plugin '${name}' is not installed from marketplace '${marketplaceName}'`);
       await this.updateEnabledPlugins((map) => void delete map[id], settingsScopeOf(first.scope), first.projectPath);
-      if (!registry.plugins[id]) await this.cleanupFinalPluginState(id, removed, Object.keys(registry.plugins));
+      await this.installs.orphanUnreferenced(
+        removed.map((r) => r.installPath),
+        new Set(Object.values(registry.plugins).flatMap((rs) => rs.map((r) => path.resolve(r.installPath)))),
+      );
+      if (!registry.plugins[id]) await this.cleanupFinalPluginState(id, removed, Object.keys(registry.plugins), options.keepData === true);
+      if (options.prune) {
+        this.clearAllCaches();
+        const scope = settingsScopeOf(first.scope);
+        // an automatic dependency needed only by another orphaned one goes in a later round
+        for (let round = 0; round < 50; round += 1) {
+          const orphans = await this.installs.findOrphanedAutoDependencies(new Set(), scope, first.projectPath);
+          if (orphans.length === 0) break;
+          for (const orphan of orphans) {
+            const parts = splitPluginId(orphan.id)!;
+            await this.uninstallPlugin(parts.name, parts.marketplace, { scope, ...(first.projectPath ? { workspacePath: first.projectPath } : {}), bypassPolicyCheck: true, ...(options.keepData ? { keepData: true } : {}) });
+            pruned.push(orphan.id);
+          }
+        }
+      }
+      this.log.info(`Plugins ${id} uninstalled successfully`);
+      if (pruned.length > 0) this.log.info(`Removed orphaned auto-installed dependencies: ${pruned.join(', ')}`);
     } catch (error) {
       this.log.error(`[PluginManager] Failed to uninstall plugin '${name}': ${errorMessage(error)}`);
       this.context.errorCollector.addError({ type: PluginErrorCode.UninstallFailed, pluginName: name, marketplaceName, plugin: name, source: marketplaceName, message: `Failed to uninstall plugin '${name}'`, details: errorMessage(error) });
@@ -368,7 +430,29 @@ export class PluginManager {
     }
   }
 
-  private async cleanupFinalPluginState(id: string, removed: readonly InstalledPluginRecord[], installedIds: readonly string[]): Promise<void> {
+  /** Refuses when an enabled plugin outside `ids` declares one of them as a dependency. */
+  async assertNoEnabledDependents(ids: readonly string[], operation: 'uninstall' | 'disable'): Promise<void> {
+    const set = new Set(ids);
+    for (const plugin of await this.getInstalledPlugins()) {
+      const own = `${plugin.name}@${plugin.marketplaceName}`;
+      if (set.has(own) || (plugin.status !== 'enabled' && !plugin.dependencyErrors?.length)) continue;
+      let deps: Array<{ id: string }> = [];
+      try {
+        deps = normalizeDependencies(plugin.dependencies, plugin.marketplaceName);
+      } catch {
+        continue;
+      }
+      const hit = deps.find((d) => set.has(d.id));
+      if (hit) throw Object.assign(new Error(`Cannot ${operation} ${hit.id}: enabled plugin ${own} depends on it. Disable ${own} first.`), { code: 'PLUGIN_HAS_ENABLED_DEPENDENTS' });
+    }
+  }
+
+  /** Product plugins withdrawn since the last pass are removed again. */
+  reconcileConfiguredInventory(): Promise<unknown> {
+    return reconcileConfiguredPluginInventory(this.context, (entries, marketplace, scope) => this.removeWithdrawnConfiguredPlugins(entries, marketplace, scope));
+  }
+
+  private async cleanupFinalPluginState(id: string, removed: readonly InstalledPluginRecord[], installedIds: readonly string[], keepData = false): Promise<void> {
     const servers = new Set<string>();
     for (const record of removed) for (const server of Object.keys((await scanMcpServers(record.installPath)) ?? {})) servers.add(server);
     for (const server of servers) {
@@ -383,6 +467,7 @@ export class PluginManager {
     } catch (error) {
       this.log.warn(`[PluginManager] Failed to remove plugin options for ${id}: ${errorMessage(error)}`);
     }
+    if (keepData) return;
     try {
       await removeUnsharedPluginDataDirectory(id, this.context.paths.getHomePluginsDir(), installedIds);
     } catch (error) {
@@ -390,23 +475,18 @@ export class PluginManager {
     }
   }
 
-  /**
-   * Installs from a loaded marketplace. No marketplace is loaded by this manager yet, so every name fails with
-   * a retryable `MarketplaceNotReadyError` (a managed policy then waits in its queue).
-   */
-  async installPlugins(names: readonly string[], marketplaceName: string, _options: { scope?: PluginScope; workspacePath?: string; autoEnable?: boolean } = {}): Promise<void> {
-    // an install records itself in the registry: with the registry unreadable it must not start at all
-    let error: Error = new MarketplaceNotReadyError(marketplaceName);
-    try {
-      await this.readInstalledPluginsRegistry();
-    } catch (registryError) {
-      error = registryError as Error;
-    }
-    for (const name of names) {
-      this.log.error(`[PluginManager] Failed to install plugin ${name}: ${error.message}`);
-      this.context.errorCollector.addError({ type: PluginErrorCode.InstallFailed, pluginName: name, marketplaceName, plugin: name, source: marketplaceName, message: `Failed to install plugin ${name}`, details: error.message });
-    }
-    if (names.length > 0) throw error;
+  /** Installs from a loaded marketplace, with the dependency closure; see `plugin-install.ts`. */
+  installPlugins(names: readonly string[], marketplaceName: string, options: InstallOptions = {}): Promise<void> {
+    return this.installs.installPlugins(names, marketplaceName, options);
+  }
+
+  registerInstalledPlugin(name: string, marketplaceName: string): Promise<void> {
+    return this.installs.registerInstalledPlugin(name, marketplaceName);
+  }
+
+
+  async updatePlugin(name: string, marketplaceName: string, options: { scope?: Exclude<PluginScope, 'cli'>; force?: boolean } = {}): Promise<boolean> {
+    return this.installs.updatePlugin(name, marketplaceName, options);
   }
 
   // --- marketplaces --------------------------------------------------------------------------------------
@@ -501,8 +581,10 @@ export class PluginManager {
   private startupStages(includeConfigured: boolean, includeMaintenance: boolean): Stage[] {
     const stages: Stage[] = [];
     if (includeConfigured) {
+      stages.push({ name: 'install-builtin-marketplaces', run: () => this.builtIns.installBuiltInMarketplaces({ throwOnFailure: true }) });
       stages.push({ name: 'install-marketplaces-from-settings', run: () => installMarketplacesFromSettings(this.marketplaceDeps(), { throwOnFailure: true }) });
-      stages.push({ name: 'reconcile-configured-inventory', run: () => reconcileConfiguredPluginInventory(this.context, (entries, marketplace, scope) => this.removeWithdrawnConfiguredPlugins(entries, marketplace, scope)) });
+      stages.push({ name: 'reconcile-configured-inventory', run: () => this.reconcileConfiguredInventory() });
+      stages.push({ name: 'install-builtin-market-plugins', run: () => this.builtIns.installBuiltInMarketPlugins({ throwOnFailure: true }) });
       stages.push({ name: 'install-missing-enabled-plugins', run: () => this.installMissingEnabledPlugins({ throwOnFailure: true }) });
     }
     if (includeMaintenance) {

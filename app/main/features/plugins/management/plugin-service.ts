@@ -277,10 +277,32 @@ export function createQuorvelPluginService(options: QuorvelPluginServiceOptions)
       }
     },
 
-    async uninstallPlugin(pluginName: string, marketplaceName: string, scope?: string): Promise<OperationResult> {
+    async uninstallPlugin(pluginName: string, marketplaceName: string, scope?: string, uninstallOptions: { prune?: boolean; keepData?: boolean } = {}): Promise<OperationResult> {
       try {
         if (isBrannicUnifiedPlugin(pluginName, marketplaceName)) throw new Error(`${BRANNIC_UNIFIED_PLUGIN} is a built-in plugin and cannot be removed.`);
-        await management.run((m) => m.uninstallPlugin(pluginName, marketplaceName, scope ? { scope: scope as never } : {}));
+        const extra = uninstallOptions && typeof uninstallOptions === 'object' ? uninstallOptions : {};
+        await management.run((m) => m.uninstallPlugin(pluginName, marketplaceName, { ...(scope ? { scope: scope as never } : {}), ...(extra.prune === true ? { prune: true } : {}), ...(extra.keepData === true ? { keepData: true } : {}) }));
+        notify(undefined);
+        return { success: true };
+      } catch (error) {
+        return failed(error);
+      }
+    },
+
+    async updatePlugin(pluginName: string, marketplaceName: string, scope?: string, updateOptions: { force?: boolean } = {}): Promise<OperationResult & { updated?: boolean }> {
+      try {
+        const updated = await management.run((m) => m.updatePlugin(pluginName, marketplaceName, { ...(scope ? { scope: scope as never } : {}), ...(updateOptions?.force === true ? { force: true } : {}) }));
+        if (updated) notify(undefined);
+        return { success: true, updated };
+      } catch (error) {
+        return failed(error);
+      }
+    },
+
+    /** A plugin whose cached install already exists becomes visible (enabled at the user scope unless decided). */
+    async registerInstalledPlugin(pluginName: string, marketplaceName: string): Promise<OperationResult> {
+      try {
+        await management.run((m) => m.registerInstalledPlugin(pluginName, marketplaceName));
         notify(undefined);
         return { success: true };
       } catch (error) {
@@ -423,4 +445,4 @@ export function createQuorvelPluginService(options: QuorvelPluginServiceOptions)
 }
 
 /** The members pages may call through the `plugin` prefix; lifecycle and internal members never are. */
-export const PAGE_CALLABLE_PLUGIN_MEMBERS = ['batchTogglePlugins', 'installPlugins', 'uninstallPlugin', 'getInstalledPlugins', 'getPluginDetail', 'getPluginMarketplaces', 'getMarketplacePlugins', 'addPluginMarketplace', 'removePluginMarketplace', 'refreshPluginMarketplace', 'setMarketplaceAutoUpdate'] as const;
+export const PAGE_CALLABLE_PLUGIN_MEMBERS = ['batchTogglePlugins', 'installPlugins', 'uninstallPlugin', 'updatePlugin', 'getInstalledPlugins', 'getPluginDetail', 'getPluginMarketplaces', 'getMarketplacePlugins', 'addPluginMarketplace', 'removePluginMarketplace', 'refreshPluginMarketplace', 'setMarketplaceAutoUpdate'] as const;

@@ -1,0 +1,100 @@
+// Daemon composition of the agent tools: the static tool list registered into the MCP host's built-in tool
+// registry at start, the permit registry and the connection guidance as services, the conversation resolver
+// of the connection card, and the fullstack-website tool group the background services switch.
+import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
+import type { BuiltinToolGroup } from '../../daemon/background/background-services.js';
+import { getQuorvelConfigDir } from '../../platform/config-dir.js';
+import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
+import { createLogger } from '../../storage/logging/logger.js';
+import { BUILTIN_TOOL_REGISTRY_SERVICE, type BuiltinTool, type BuiltinToolRegistry } from '../mcp/host/builtin-tools.js';
+import { getConversationsBundle } from '../../conversations/services/bundle/conversations-registration.js';
+import { createDaemonAgentToolAccount, type AgentToolAccount } from './account-access.js';
+import { BUILTIN_TOOL_PERMITS_SERVICE, BuiltinToolPermitRegistry, createSendAutomationResultTool } from './automation-result.js';
+import { createConnectCloudServiceTool, createConnectOpenPlatformTool, createQuorvelCloudServiceTool, type CloudServiceManager } from './cloud-service-tools.js';
+import { createAgenticSearchTool } from './domain-search.js';
+import { createMcpConnectionGuidanceService, createRequestMcpConnectionTool, MCP_CONNECTION_GUIDANCE_SERVICE, type ConnectionCardHost, type McpConnectionGuidanceService } from './mcp-connection-guidance.js';
+import { createPresentFilesTool, createVisualizerReadMeTool, type ProductBlocklist } from './present-files.js';
+import { createSearchAndInstallSkillsTool, createSkillManagementTool, InstalledSkillsCache, type AgentSkillsService } from './skill-management.js';
+import { isFullstackWebsiteBlocked, syncFullstackWebsiteBuiltinTools } from './tool-sync.js';
+
+export const BUILTIN_TOOL_GROUPS_SERVICE = 'builtinToolGroups';
+/** The skills service as the agent tools reach it (set by the daemon's skills family). */
+export const AGENT_SKILLS_SERVICE = 'skillsService';
+export const PRESENT_FILES_EVENT = 'session:presentFiles';
+
+const log = createLogger('AgentTools');
+
+export interface AgentToolDeps {
+  account: AgentToolAccount;
+  permits: BuiltinToolPermitRegistry;
+  guidance: McpConnectionGuidanceService;
+  skillsService(): AgentSkillsService | undefined;
+  skillsConfigDir: string;
+  product: ProductBlocklist;
+  pushSessionCommand(sessionId: string, command: string, payload: Record<string, unknown>): void;
+}
+
+export function createQuorvelAppServerMcpTools(deps: AgentToolDeps): BuiltinTool[] {
+  const inventory = new InstalledSkillsCache(deps.skillsService);
+  return [
+    createPresentFilesTool({ product: deps.product, pushSessionCommand: deps.pushSessionCommand, logger: log }),
+    createConnectCloudServiceTool(deps.account),
+    createConnectOpenPlatformTool(deps.account),
+    createVisualizerReadMeTool(),
+    createSearchAndInstallSkillsTool({ inventory }),
+    createSkillManagementTool({ skillsService: deps.skillsService, configDir: deps.skillsConfigDir, inventory }),
+    createAgenticSearchTool(deps.account),
+    createRequestMcpConnectionTool({ guidance: deps.guidance, logger: log }),
+    createSendAutomationResultTool(deps.permits),
+  ];
+}
+
+/** The live conversation of an agent session: by conversation id, else by its engine session id. */
+function findConversation(sessionId: string): ConnectionCardHost | undefined {
+  const live = getConversationsBundle()?.localConversations.liveById;
+  if (!live) return undefined;
+  const conversation = live.get(sessionId) ?? [...live.values()].find((c) => c.acpSessionId === sessionId);
+  const pending = conversation?.pending as Partial<ConnectionCardHost> | undefined;
+  return pending?.requestMcpConnection ? (pending as ConnectionCardHost) : undefined;
+}
+
+export function registerAgentToolsFamily(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'server' | 'onStop'>, options: { cloudServiceManager?: CloudServiceManager } = {}): void {
+  const registry = ctx.services.get<BuiltinToolRegistry>(BUILTIN_TOOL_REGISTRY_SERVICE);
+  if (!registry) return;
+  const product = () => readPublishedProductConfiguration(ctx.env) as { features?: Record<string, unknown>; productFeatures?: Record<string, unknown>; config?: Record<string, unknown> } | undefined;
+  const account = createDaemonAgentToolAccount(ctx.env, () => ({ features: { ...(product()?.features ?? {}), ...(product()?.productFeatures ?? {}) } }));
+  const permits = new BuiltinToolPermitRegistry();
+  ctx.services.set(BUILTIN_TOOL_PERMITS_SERVICE, permits);
+  const guidance = createMcpConnectionGuidanceService({ logger: log });
+  guidance.setConversationResolver(findConversation);
+  ctx.services.set(MCP_CONNECTION_GUIDANCE_SERVICE, guidance);
+  const tools = createQuorvelAppServerMcpTools({
+    account,
+    permits,
+    guidance,
+    skillsService: () => ctx.services.get<AgentSkillsService>(AGENT_SKILLS_SERVICE),
+    skillsConfigDir: getQuorvelConfigDir(ctx.env),
+    product: { waitConfig: async () => product()?.config as { blacklistURLs?: unknown; blacklistDomains?: unknown } | undefined },
+    pushSessionCommand: (sessionId, command, payload) => ctx.server.push(PRESENT_FILES_EVENT, { sessionId, command, ...payload }),
+  });
+  for (const tool of tools) registry.upsert(tool);
+
+  const fullstack: BuiltinToolGroup = {
+    name: 'fullstack-website',
+    isEnabled: () => {
+      const type = account.accountType?.();
+      const enterpriseId = account.enterpriseId();
+      const productDisabled = account.isProductFeatureOn('DisableFullstackWebsite');
+      const enabled = !isFullstackWebsiteBlocked({ ...(type ? { accountType: type } : {}), ...(enterpriseId ? { enterpriseId } : {}), productDisabled });
+      return { enabled, describe: `type=${type ?? 'none'}, enterprise=${!!enterpriseId}, productDisabled=${productDisabled ? 1 : 0}` };
+    },
+    sync: async (enabled) => syncFullstackWebsiteBuiltinTools({ quorvelConnector: registry, tools: () => [createQuorvelCloudServiceTool(options.cloudServiceManager)] }, enabled),
+    logLine: (enabled, describe, result) => `[DaemonBackgroundServices] fullstack-website builtin tools sync: enabled=${enabled} (${describe}), result=${result}`,
+  };
+  ctx.services.set(BUILTIN_TOOL_GROUPS_SERVICE, [fullstack] satisfies BuiltinToolGroup[]);
+  ctx.onStop(() => {
+    guidance.setConversationResolver(undefined);
+    guidance.dispose();
+    for (const tool of tools) registry.unregister(tool.name);
+  });
+}

@@ -1,0 +1,467 @@
+// Installing plugins from a loaded marketplace: the dependency closure is resolved whole (version ranges,
+// cycles, cross-marketplace rules, unsafe git refs) before anything is written, then each plugin is
+// materialised into the versioned cache and recorded, dependencies first, and the enable states are written in
+// one settings update.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import semver from 'semver';
+import { errorMessage } from '../../../../shared/errors.js';
+import { ORPHAN_MARKER_NAME } from '../package/cache-maintenance.js';
+import { isVersionedPluginCachePath, versionedPluginCachePath } from '../package/cache-paths.js';
+import { replacePluginCacheAtomically, resolvePluginCacheIdentity } from '../package/plugin-cache.js';
+import { readQuorvelPluginManifest } from '../package/package-readers.js';
+import { MarketplaceNotReadyError } from '../marketplace/marketplace-operations.js';
+import type { BaseMarketplace, ListedPlugin } from '../marketplace/marketplaces.js';
+import type { PluginInstaller } from '../marketplace/plugin-installers.js';
+import { installedRecordMatchesScope, splitPluginId, toInstalledPluginScope, type InstalledPluginRecord } from './installed-registry.js';
+import { assertDependencyCanBeEnabledAtScope, normalizeDependencies, PluginDependencyResolutionError, type DependencyProblem } from './installed-view.js';
+import type { PluginScope } from './paths.js';
+import { PluginErrorCode } from './plugin-errors.js';
+import type { PluginManager } from './plugin-manager.js';
+
+export interface InstallOptions {
+  marketplace?: BaseMarketplace;
+  scope?: PluginScope;
+  workspacePath?: string;
+  autoEnable?: boolean;
+  persistEnabledState?: boolean;
+  preserveExistingEnabledState?: boolean;
+  force?: boolean;
+}
+
+type PersistScope = Exclude<PluginScope, 'cli'>;
+type Rec = Record<string, unknown>;
+
+interface PluginRef {
+  id: string;
+  name: string;
+  marketplace: BaseMarketplace;
+  marketplaceName: string;
+  entry: ListedPlugin;
+  installer: PluginInstaller;
+  sourceDir: string;
+  manifest: Rec | undefined;
+  /** Already installed in a version that meets every requirement: nothing to copy. */
+  installedPath?: string;
+  version: string | undefined;
+  /** The version directory's name when the caller vouches for it (a package its market listed at that version). */
+  cacheVersion?: string;
+}
+
+const GIT_REF_FIELDS = ['ref', 'sha', 'tag', 'commit', 'branch'] as const;
+
+function refusal(type: DependencyProblem['code'], pluginId: string, problem: Omit<DependencyProblem, 'code'>): PluginDependencyResolutionError {
+  return new PluginDependencyResolutionError(type, pluginId, [{ code: type, ...problem }]);
+}
+
+const keyOf = (m: BaseMarketplace) => m.storageName || m.name;
+
+export class PluginInstallOperations {
+  constructor(private readonly manager: PluginManager) {}
+
+  private get ctx() {
+    return this.manager.context;
+  }
+
+  private get log() {
+    return this.manager.context.logger;
+  }
+
+  private get pluginsDir(): string {
+    return this.ctx.paths.getHomePluginsDir();
+  }
+
+  async installPlugins(names: readonly string[], marketplaceName: string, options: InstallOptions = {}): Promise<void> {
+    let errorMarketplace = marketplaceName;
+    try {
+      // an install records itself in the registry: with the registry unreadable it must not start at all
+      const registry = await this.manager.readInstalledPluginsRegistry();
+      const marketplace = options.marketplace ?? (await this.manager.marketplaces.getMarketplace(marketplaceName));
+      if (!marketplace) throw new MarketplaceNotReadyError(marketplaceName);
+      errorMarketplace = keyOf(marketplace);
+      const scope = (options.scope ?? 'user') as PersistScope;
+      if ((options.scope as string) === 'cli') throw new Error('CLI settings are not a daemon persistence scope');
+      const workspacePath = scope === 'user' ? undefined : (options.workspacePath ?? this.ctx.paths.workspacePath);
+      const roots: PluginRef[] = [];
+      for (const name of names) {
+        const entry = (await this.manager.marketplaces.listMarketplacePlugins(marketplace)).find((p) => p.name === name);
+        if (!entry) throw new Error(`Plugin ${name} is not found in marketplace ${errorMarketplace}.`);
+        roots.push(await this.refFor(entry, marketplace));
+      }
+      const chosen = await this.resolveDependencyClosure(roots, registry.plugins, scope, workspacePath);
+      const rootIds = new Set(roots.map((r) => r.id));
+      const dependencies = chosen.filter((r) => !rootIds.has(r.id));
+      const states = await this.manager.getEnabledPlugins();
+      const newState = new Map<string, boolean>();
+      for (const root of roots) {
+        const existing = states.get(root.id)?.enabled;
+        let value: boolean;
+        if (options.preserveExistingEnabledState && existing !== undefined) value = existing;
+        else if (options.autoEnable === undefined) value = existing ?? root.manifest?.defaultEnabled !== false;
+        else value = options.autoEnable;
+        newState.set(root.id, value);
+        if (value) for (const dep of dependencies) assertDependencyCanBeEnabledAtScope(dep.id, scope, states, root.id);
+      }
+      this.log.info(`Installing plugins: ${[...dependencies, ...roots].map((r) => r.id).join(',')}...`);
+      for (const ref of dependencies) await this.materializeRef(ref, scope, workspacePath, true, options);
+      for (const ref of roots) await this.materializeRef(ref, scope, workspacePath, false, options);
+      if (options.persistEnabledState !== false) {
+        await this.manager.updateEnabledPlugins(
+          (map) => {
+            for (const dep of dependencies) {
+              if (options.preserveExistingEnabledState && dep.id in map) continue;
+              const wanted = roots.some((r) => newState.get(r.id)) || states.get(dep.id)?.enabled === true || (options.autoEnable !== false && !states.has(dep.id) && dep.manifest?.defaultEnabled !== false);
+              map[dep.id] = wanted;
+            }
+            for (const root of roots) {
+              if (options.preserveExistingEnabledState && root.id in map) continue;
+              map[root.id] = newState.get(root.id) !== false;
+            }
+          },
+          scope,
+          workspacePath,
+        );
+      }
+      this.manager.clearAllCaches();
+      this.manager.fireChange();
+      this.log.info(`Plugins ${roots.map((r) => r.id).join(',')} installed successfully`);
+    } catch (error) {
+      this.log.error(`[PluginManager] Failed to install plugin ${names.join(',')}: ${errorMessage(error)}`);
+      if (error instanceof PluginDependencyResolutionError) this.recordDependencyResolutionError(error, errorMarketplace);
+      for (const name of names) {
+        this.ctx.errorCollector.addError({ type: PluginErrorCode.InstallFailed, pluginName: name, marketplaceName: errorMarketplace, plugin: name, source: errorMarketplace, message: `Failed to install plugin ${name}`, details: errorMessage(error) });
+      }
+      throw error;
+    }
+  }
+
+  /** Reinstalls an installed plugin when its marketplace offers another version (or `force`); answers whether it did. */
+  async updatePlugin(name: string, marketplaceName: string, options: { scope?: PersistScope; force?: boolean } = {}): Promise<boolean> {
+    const id = `${name}@${marketplaceName}`;
+    try {
+      const records = (await this.manager.readInstalledPluginsRegistry()).plugins[id] ?? [];
+      const record = options.scope ? records.find((r) => toInstalledPluginScope(options.scope!) === r.scope) : records[0];
+      if (!record) throw new Error(`Plugin ${id} is not installed.`);
+      const marketplace = await this.manager.marketplaces.getMarketplace(marketplaceName);
+      if (!marketplace) throw new Error(`Marketplace ${marketplaceName} is not found.`);
+      const entry = (await this.manager.marketplaces.listMarketplacePlugins(marketplace)).find((p) => p.name === name);
+      if (!entry) throw new Error(`Plugin ${name} is not found in marketplace ${marketplaceName}.`);
+      const ref = await this.refFor(entry, marketplace);
+      const wanted = resolvePluginCacheIdentity(ref.name, typeof ref.manifest?.version === 'string' ? ref.manifest.version : undefined, {}).version;
+      if (!options.force && wanted !== 'unknown' && (record.resolvedVersion ?? record.version) === wanted) {
+        this.log.info(`Plugin ${id} is already at version ${wanted}`);
+        return false;
+      }
+      const scope = (['user', 'project', 'project-local'] as const).find((s) => toInstalledPluginScope(s) === record.scope) ?? 'user';
+      await this.installPlugins([name], marketplaceName, { marketplace, scope, ...(record.projectPath ? { workspacePath: record.projectPath } : {}), persistEnabledState: false, force: options.force === true || wanted === 'unknown' });
+      return true;
+    } catch (error) {
+      this.ctx.errorCollector.addError({ type: PluginErrorCode.UpdateFailed, pluginName: name, marketplaceName, plugin: name, source: marketplaceName, message: `Failed to update plugin '${name}'`, details: errorMessage(error) });
+      throw error;
+    }
+  }
+
+  /**
+   * An unpacked package (bytes the caller fetched and verified) materialised at the user scope like any install;
+   * its enable state is seeded when the user scope has none.
+   */
+  async installUnpackedPackage(pkg: string, request: { pluginName: string; marketplaceName: string; version?: string }): Promise<string> {
+    const { pluginName, marketplaceName } = request;
+    const manifest = await readQuorvelPluginManifest(pkg, (m) => this.log.warn(m), { includeLegacy: true });
+    if (manifest?.name !== undefined && manifest.name !== pluginName) throw new Error(`Buffer plugin manifest name ${JSON.stringify(manifest.name)} does not match requested ${JSON.stringify(pluginName)}`);
+    // the caller's version names the package as its market listed it; the manifest's only stands in for it
+    const version = request.version ?? (typeof manifest?.version === 'string' ? manifest.version : undefined);
+    const entry = { ...(manifest ?? {}), name: pluginName, marketplaceName, ...(version ? { version } : {}), source: { source: 'local', path: './buffer' } } as ListedPlugin;
+    const ref: PluginRef = { id: `${pluginName}@${marketplaceName}`, name: pluginName, marketplace: { installLocation: pkg } as BaseMarketplace, marketplaceName, entry, installer: undefined as never, sourceDir: pkg, manifest, version, ...(version ? { cacheVersion: version } : {}) };
+    const installPath = await this.materializePluginCache(ref, 'user', undefined, false, false);
+    await this.seedEnabledPluginIfAbsent(ref.id);
+    this.manager.clearAllCaches();
+    this.manager.fireChange();
+    return installPath;
+  }
+
+  /** A plugin with a cached user-scope install becomes visible; an existing enable decision is left alone. */
+  async registerInstalledPlugin(pluginName: string, marketplaceName: string): Promise<void> {
+    const id = `${pluginName}@${marketplaceName}`;
+    const records = (await this.manager.readInstalledPluginsRegistry()).plugins[id] ?? [];
+    const record = records.find((r) => r.scope === 'user');
+    const readable = record && (await readQuorvelPluginManifest(record.installPath, undefined, { includeLegacy: true }).catch(() => undefined));
+    if (!readable) throw new Error(`Plugin ${id} has no readable user-scope install on disk; cannot make it visible.`);
+    if (await this.seedEnabledPluginIfAbsent(id)) {
+      this.manager.clearAllCaches();
+      this.manager.fireChange();
+    }
+  }
+
+  private async seedEnabledPluginIfAbsent(id: string): Promise<boolean> {
+    let wrote = false;
+    await this.manager.updateEnabledPlugins((map) => {
+      if (id in map) return;
+      map[id] = true;
+      wrote = true;
+    }, 'user');
+    return wrote;
+  }
+
+  recordDependencyResolutionError(error: PluginDependencyResolutionError, marketplaceName: string): void {
+    const problem = error.problems[0];
+    const parts = splitPluginId(error.pluginId);
+    this.ctx.errorCollector.addError({
+      type: (error.type === 'invalid-dependency' ? PluginErrorCode.DependencyUnsatisfied : error.type) as PluginErrorCode,
+      pluginName: parts?.name ?? error.pluginId,
+      marketplaceName: parts?.marketplace ?? marketplaceName,
+      dependencyName: problem?.dependency,
+      dependencyMarketplaceName: problem?.dependencyMarketplace || parts?.marketplace || marketplaceName,
+      message: error.message,
+      details: error.message,
+      ...(problem?.required !== undefined ? { required: problem.required } : {}),
+      ...(problem?.installed !== undefined ? { installed: problem.installed } : {}),
+    });
+  }
+
+  /** The source directory and manifest of a listed plugin; the installer only resolves where its files are. */
+  private async refFor(entry: ListedPlugin, marketplace: BaseMarketplace): Promise<PluginRef> {
+    const marketplaceName = keyOf(marketplace);
+    const id = `${entry.name}@${marketplaceName}`;
+    const source = entry.source;
+    if (source && typeof source === 'object') {
+      for (const field of GIT_REF_FIELDS) {
+        const value = (source as Rec)[field];
+        // refs come from a remote manifest: one that reads as an option would reach git as one
+        if (value !== undefined && (typeof value !== 'string' || value === '' || value.startsWith('-') || /[\s\0]|\.\.|::/.test(value))) {
+          throw refusal('invalid-dependency', id, { dependency: entry.name, dependencyMarketplace: marketplaceName, message: `Plugin ${id} names an unsafe git ${field}: ${JSON.stringify(value)}` });
+        }
+      }
+    }
+    const installer = this.ctx.pluginInstallers.find((i) => i.support(source));
+    if (!installer) throw new Error(`No installer found for plugin source: ${JSON.stringify(source)}`);
+    if (!marketplace.installLocation) throw new MarketplaceNotReadyError(marketplaceName);
+    const sourceDir = await installer.install(entry, marketplace.installLocation);
+    const manifest = await readQuorvelPluginManifest(sourceDir, (m) => this.log.warn(m), { includeLegacy: true });
+    const version = typeof manifest?.version === 'string' ? manifest.version : typeof entry.version === 'string' ? entry.version : undefined;
+    return { id, name: entry.name, marketplace, marketplaceName, entry, installer, sourceDir, manifest, version };
+  }
+
+  private declared(ref: PluginRef): unknown[] {
+    const list: unknown[] = [];
+    for (const d of [...(Array.isArray(ref.manifest?.dependencies) ? (ref.manifest!.dependencies as unknown[]) : []), ...(Array.isArray(ref.entry.dependencies) ? (ref.entry.dependencies as unknown[]) : [])]) {
+      if (!list.some((x) => JSON.stringify(x) === JSON.stringify(d))) list.push(d);
+    }
+    return list;
+  }
+
+  /**
+   * Every dependency of the roots, depth first, in the order first chosen, followed by the roots. A plugin
+   * already installed at a satisfying version is kept; otherwise the marketplace's version must meet every
+   * range declared on it, by this closure and by the plugins already installed.
+   */
+  async resolveDependencyClosure(roots: readonly PluginRef[], installed: Record<string, InstalledPluginRecord[]>, scope: PersistScope, workspacePath: string | undefined): Promise<PluginRef[]> {
+    const requirements = new Map<string, string[]>();
+    const require = (id: string, range: string | undefined) => {
+      if (!range) return;
+      const list = requirements.get(id) ?? requirements.set(id, []).get(id)!;
+      if (!list.includes(range)) list.push(range);
+    };
+    const rootIds = new Set(roots.map((r) => r.id));
+    for (const [id, records] of Object.entries(installed)) {
+      if (rootIds.has(id)) continue;
+      const parts = splitPluginId(id);
+      if (!parts) continue;
+      try {
+        for (const dep of normalizeDependencies(records[0]?.dependencies, parts.marketplace)) require(dep.id, dep.range);
+      } catch {
+        // a record with refused declarations constrains nothing
+      }
+    }
+    const check = (ref: PluginRef, declaredBy: string) => {
+      const ranges = requirements.get(ref.id) ?? [];
+      if (ranges.length === 0) return;
+      const required = ranges.join(', ');
+      const version = ref.version ? (semver.valid(ref.version) ?? semver.coerce(ref.version)?.version) : undefined;
+      if (!version) throw refusal('dependency-version-unsatisfied', declaredBy, { dependency: ref.name, dependencyMarketplace: ref.marketplaceName, required, installed: ref.version ?? 'unknown', message: `Dependency ${ref.id} declared by ${declaredBy} requires version ${required}, but version ${ref.version ?? 'unknown'} is available.` });
+      if (!ranges.every((r) => semver.satisfies(version, r, { includePrerelease: true }))) {
+        const combinable = ranges.length > 1 && !semver.intersects(ranges[0]!, ranges.slice(1).join(' '));
+        throw refusal(combinable ? 'range-conflict' : 'dependency-version-unsatisfied', declaredBy, { dependency: ref.name, dependencyMarketplace: ref.marketplaceName, required, installed: ref.version, message: `Dependency ${ref.id} declared by ${declaredBy} requires version ${required}, but version ${ref.version} is available.` });
+      }
+    };
+    for (const root of roots) check(root, root.id);
+    const chosen = new Map<string, PluginRef>();
+    const done = new Set<string>();
+    const walking = new Set<string>();
+    const allowCross = (marketplace: BaseMarketplace): string[] => {
+      const list = (marketplace.manifest as Rec | undefined)?.allowCrossMarketplaceDependenciesOn;
+      return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+    };
+    const visit = async (ref: PluginRef, rootMarketplace: BaseMarketplace): Promise<void> => {
+      if (walking.has(ref.id)) throw refusal('invalid-dependency', ref.id, { dependency: ref.name, dependencyMarketplace: ref.marketplaceName, message: `Circular plugin dependency detected at ${ref.id}` });
+      if (done.has(ref.id)) return;
+      walking.add(ref.id);
+      let deps;
+      try {
+        deps = normalizeDependencies(this.declared(ref), ref.marketplaceName);
+      } catch (error) {
+        throw refusal('invalid-dependency', ref.id, { dependency: '', dependencyMarketplace: ref.marketplaceName, message: `Plugin ${ref.id} has invalid dependencies: ${errorMessage(error)}` });
+      }
+      for (const dep of deps) {
+        require(dep.id, dep.range);
+        let next = chosen.get(dep.id) ?? roots.find((r) => r.id === dep.id);
+        if (!next) {
+          const installedHere = await this.satisfyingInstall(installed[dep.id] ?? [], requirements.get(dep.id) ?? [], scope, workspacePath);
+          if (dep.marketplace !== ref.marketplaceName && !installedHere && !allowCross(rootMarketplace).includes(dep.marketplace)) {
+            throw refusal('cross-marketplace', ref.id, { dependency: dep.name, dependencyMarketplace: dep.marketplace, message: `Dependency ${dep.id} declared by ${ref.id} is in another marketplace that ${keyOf(rootMarketplace)} does not allow.` });
+          }
+          const marketplace = await this.manager.marketplaces.getMarketplace(dep.marketplace);
+          if (!marketplace && !installedHere) throw new MarketplaceNotReadyError(dep.marketplace);
+          const entry = marketplace ? (await this.manager.marketplaces.listMarketplacePlugins(marketplace)).find((p) => p.name === dep.name) : undefined;
+          if (!entry && !installedHere) throw refusal('dependency-unsatisfied', ref.id, { dependency: dep.name, dependencyMarketplace: dep.marketplace, required: dep.range, message: `Dependency ${dep.id} declared by ${ref.id} was not found.` });
+          if (installedHere) {
+            next = { id: dep.id, name: dep.name, marketplace: marketplace!, marketplaceName: dep.marketplace, entry: entry ?? ({ name: dep.name, marketplaceName: dep.marketplace } as ListedPlugin), installer: undefined as never, sourceDir: installedHere.installPath, manifest: await readQuorvelPluginManifest(installedHere.installPath, undefined, { includeLegacy: true }).catch(() => undefined), installedPath: installedHere.installPath, version: installedHere.resolvedVersion ?? installedHere.version };
+          } else next = await this.refFor(entry!, marketplace!);
+          chosen.set(dep.id, next);
+        }
+        check(next, ref.id);
+        await visit(next, rootMarketplace);
+      }
+      walking.delete(ref.id);
+      done.add(ref.id);
+    };
+    for (const root of roots) await visit(root, root.marketplace);
+    return [...[...chosen.values()].filter((r) => !rootIds.has(r.id)), ...roots];
+  }
+
+  private async satisfyingInstall(records: readonly InstalledPluginRecord[], ranges: readonly string[], scope: PersistScope, workspacePath: string | undefined): Promise<InstalledPluginRecord | undefined> {
+    for (const record of records) {
+      if (!(await installedRecordMatchesScope(record, scope, workspacePath))) continue;
+      if (!(await fsp.stat(record.installPath).then((s) => s.isDirectory(), () => false))) continue;
+      const version = record.resolvedVersion ?? record.version;
+      if (ranges.every((r) => semver.valid(version) && semver.satisfies(version, r, { includePrerelease: true }))) return record;
+    }
+    return undefined;
+  }
+
+  private async materializeRef(ref: PluginRef, scope: PersistScope, workspacePath: string | undefined, autoInstalled: boolean, options: InstallOptions): Promise<string> {
+    if (ref.installedPath && !options.force) {
+      this.log.info(`Plugin ${ref.id} already installed at ${ref.installedPath}`);
+      if (!autoInstalled) await this.recordInstalledPlugin(ref.id, ref.installedPath, ref.version ?? 'unknown', { scope, workspacePath, dependencies: this.declared(ref), autoInstalled });
+      return ref.installedPath;
+    }
+    this.log.info(`Installing plugin ${ref.id}...`);
+    const installPath = await this.materializePluginCache(ref, scope, workspacePath, autoInstalled, options.force === true);
+    this.log.info(`Plugin ${ref.id} installed at ${installPath}`);
+    return installPath;
+  }
+
+  /** Copies the plugin into `cache/<marketplace>/<plugin>/<version>` and records it at the scope. */
+  async materializePluginCache(ref: PluginRef, scope: PersistScope, workspacePath: string | undefined, autoInstalled: boolean, force: boolean): Promise<string> {
+    const started = Date.now();
+    let stage = 'resolve-identity';
+    this.log.info(`[PluginMaterialization] plugin=${ref.id} stage=${stage} status=started`);
+    try {
+      const identity = ref.cacheVersion ? resolvePluginCacheIdentity(ref.name, ref.cacheVersion, {}) : resolvePluginCacheIdentity(ref.name, typeof ref.manifest?.version === 'string' ? ref.manifest.version : undefined, typeof ref.entry.version === 'string' && !ref.manifest?.version ? { resolvedVersion: ref.entry.version } : {});
+      const cachePath = versionedPluginCachePath(this.pluginsDir, { name: ref.name, marketplace: ref.marketplaceName }, identity.cacheSegment);
+      let result: 'reused' | 'deferred' | 'published' = 'reused';
+      if (path.resolve(ref.sourceDir) !== path.resolve(cachePath)) {
+        stage = 'publish-cache';
+        const copy = () => replacePluginCacheAtomically(ref.sourceDir, cachePath, ref.marketplace.installLocation || undefined, this.manager.cache, this.log, { force: force || identity.mutable, pluginId: ref.id });
+        // a managed marketplace copy is swapped by its update under this lock: never copy from a half-swapped one
+        const managed = typeof ref.marketplace.storageName === 'string' && ref.marketplace.source?.source !== 'directory';
+        result = managed ? await this.manager.marketplaces.withMarketplaceLocks(undefined, keyOf(ref.marketplace), copy) : await copy();
+      }
+      stage = 'commit-registry';
+      await this.recordInstalledPlugin(ref.id, cachePath, identity.version, { scope, workspacePath, autoInstalled, dependencies: this.declared(ref), ...(identity.resolvedVersion ? { resolvedVersion: identity.resolvedVersion } : {}), preserveExistingCacheMetadata: result === 'deferred' });
+      this.log.info(`[PluginMaterialization] plugin=${ref.id} status=completed elapsedMs=${Date.now() - started}`);
+      return cachePath;
+    } catch (error) {
+      this.log.warn(`[PluginMaterialization] plugin=${ref.id} stage=${stage} status=failed elapsedMs=${Date.now() - started} error=${errorMessage(error)}`);
+      throw error;
+    }
+  }
+
+  /** One registry mutation: the scope's record replaced; a cache no record uses any more is marked orphaned. */
+  async recordInstalledPlugin(id: string, installPath: string, version: string, options: { scope: PersistScope; workspacePath: string | undefined; resolvedVersion?: string; gitCommitSha?: string; autoInstalled?: boolean; dependencies?: unknown[]; preserveExistingCacheMetadata?: boolean }): Promise<void> {
+    const recordScope = toInstalledPluginScope(options.scope);
+    const projectPath = options.scope === 'user' ? undefined : options.workspacePath;
+    let dropped: InstalledPluginRecord[] = [];
+    let referenced = new Set<string>();
+    await this.manager.registry.mutateInstalledPluginsRegistry(
+      async (registry) => {
+        const records = registry.plugins[id] ?? [];
+        const kept: InstalledPluginRecord[] = [];
+        dropped = [];
+        for (const r of records) (r.scope === recordScope && (options.scope === 'user' || (await installedRecordMatchesScope(r, options.scope, projectPath))) ? dropped : kept).push(r);
+        const previous = dropped[0];
+        const now = new Date().toISOString();
+        const preserve = options.preserveExistingCacheMetadata && previous;
+        const gitCommitSha = options.gitCommitSha ?? (preserve ? previous.gitCommitSha : undefined);
+        const dependencies = preserve && previous.dependencies ? previous.dependencies : options.dependencies && options.dependencies.length > 0 ? options.dependencies : undefined;
+        const auto = options.autoInstalled === true && (!previous || previous.auto === true);
+        kept.push({
+          scope: recordScope,
+          ...(projectPath ? { projectPath } : {}),
+          installPath,
+          version,
+          ...(options.resolvedVersion ? { resolvedVersion: options.resolvedVersion } : {}),
+          ...(gitCommitSha ? { gitCommitSha } : {}),
+          ...(auto ? { auto: true } : {}),
+          ...(dependencies ? { dependencies } : {}),
+          installedAt: previous?.installedAt ?? now,
+          lastUpdated: now,
+        });
+        registry.plugins[id] = kept;
+        return true;
+      },
+      (written) => void (referenced = new Set(Object.values(written.plugins).flatMap((rs) => rs.map((r) => path.resolve(r.installPath))))),
+    );
+    if (isVersionedPluginCachePath(this.pluginsDir, installPath)) await fsp.rm(path.join(installPath, ORPHAN_MARKER_NAME), { force: true });
+    await this.orphanUnreferenced(dropped.map((r) => r.installPath), referenced);
+  }
+
+  async orphanUnreferenced(paths: readonly string[], referenced: ReadonlySet<string>): Promise<void> {
+    for (const p of new Set(paths.map((x) => path.resolve(x)))) {
+      if (referenced.has(p) || !isVersionedPluginCachePath(this.pluginsDir, p)) continue;
+      try {
+        await this.manager.cache.markPluginCacheOrphaned(p);
+      } catch (error) {
+        this.log.warn(`[PluginManager] Failed to mark plugin cache orphaned ${p}: ${errorMessage(error)}`);
+      }
+    }
+  }
+
+  /**
+   * Automatic dependencies at the scope that no kept plugin needs any more, cascading. All or nothing: a plugin
+   * whose manifest cannot be read makes the search find nothing, so nothing still needed goes.
+   */
+  async findOrphanedAutoDependencies(removing: ReadonlySet<string>, scope: PersistScope, workspacePath: string | undefined): Promise<Array<{ id: string; record: InstalledPluginRecord }>> {
+    const registry = await this.manager.readInstalledPluginsRegistry();
+    const atScope = new Map<string, { record: InstalledPluginRecord; deps: string[] }>();
+    for (const [id, records] of Object.entries(registry.plugins)) {
+      for (const record of records) {
+        if (!(await installedRecordMatchesScope(record, scope, workspacePath))) continue;
+        const parts = splitPluginId(id);
+        const manifest = parts ? await readQuorvelPluginManifest(record.installPath, undefined, { includeLegacy: true }).catch(() => undefined) : undefined;
+        if (!parts || !manifest) {
+          this.log.warn(`[PluginManager] Skipping orphan dependency cleanup because ${id} cannot be loaded`);
+          return [];
+        }
+        try {
+          const declared = [...(Array.isArray(manifest.dependencies) ? manifest.dependencies : []), ...(record.dependencies ?? [])];
+          atScope.set(id, { record, deps: normalizeDependencies(declared, parts.marketplace).map((d) => d.id) });
+        } catch (error) {
+          this.log.warn(`[PluginManager] Skipping orphan dependency cleanup: ${errorMessage(error)}`);
+          return [];
+        }
+        break;
+      }
+    }
+    const needed = new Set<string>();
+    const walk = (id: string) => {
+      for (const dep of atScope.get(id)?.deps ?? []) {
+        if (needed.has(dep)) continue;
+        needed.add(dep);
+        if (atScope.has(dep) && !removing.has(dep)) walk(dep);
+      }
+    };
+    for (const [id, entry] of atScope) if (!removing.has(id) && entry.record.auto !== true) walk(id);
+    return [...atScope].filter(([id, e]) => e.record.auto === true && !removing.has(id) && !needed.has(id)).map(([id, e]) => ({ id, record: e.record }));
+  }
+}

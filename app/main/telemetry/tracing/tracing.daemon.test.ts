@@ -1,0 +1,117 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
+import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
+import { startFakeIntake, type FakeIntake } from '../testing/fake-intake.js';
+
+const children: SpawnedDaemon[] = [];
+const dirs: string[] = [];
+const intakes: FakeIntake[] = [];
+afterEach(async () => {
+  for (const d of children.splice(0)) {
+    d.kill();
+    await d.exited;
+  }
+  for (const i of intakes.splice(0)) await i.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  dirs.push(dir);
+  return dir;
+}
+
+const HOSTILE_PROMPT = 'run it; Authorization: Bearer abc123 please';
+// One turn: a tool call whose input holds a token, its result, then the assistant's answer.
+const SCENARIO = {
+  turns: [
+    {
+      steps: [
+        { update: { sessionUpdate: 'tool_call', toolCallId: 'tc-1', title: 'Read config', kind: 'read', status: 'pending', rawInput: { path: 'a.json', token: 'abc123' } } },
+        { update: { sessionUpdate: 'tool_call_update', toolCallId: 'tc-1', status: 'completed', content: [{ type: 'content', content: { type: 'text', text: 'config read' } }] } },
+        { text: 'all done' },
+      ],
+    },
+  ],
+};
+
+async function runTurn(env: NodeJS.ProcessEnv) {
+  const d = await startDaemonClient(tempDir('qv-trace-cfg-'), { PELLIX_ENGINE_SCENARIO: JSON.stringify(SCENARIO), ...env }, (c) => children.push(c));
+  const { sessionId } = await d.call('session:create', { cwd: tempDir('qv-trace-cwd-') });
+  const started = Date.now();
+  const answer = await d.call('session:sendMessage', sessionId, [{ type: 'text', text: HOSTILE_PROMPT }]);
+  return { d, sessionId, answer, turnMs: Date.now() - started };
+}
+
+type OtlpSpan = { name: string; attributes: Array<{ key: string; value: Record<string, unknown> }> };
+const attrsOf = (span: OtlpSpan) => Object.fromEntries(span.attributes.map((a) => [a.key, Object.values(a.value)[0]]));
+const spansOf = (body: any): OtlpSpan[] => (body?.resourceSpans ?? []).flatMap((r: any) => r.scopeSpans.flatMap((s: any) => s.spans));
+
+describe('tracing of a conversation turn on the real daemon', () => {
+  it('prints the mapped spans of a turn through the log with OTEL_TRACES_EXPORTER=console, nothing on stdout', async () => {
+    const { d, sessionId } = await runTurn({ OTEL_TRACES_EXPORTER: 'console' });
+    const line = await d.daemon.waitForStderr(/\[TracingService\] span \{"name":"qv\.agent\.turn".*\n/);
+    const printed = d.daemon
+      .stderr()
+      .split('\n')
+      .filter((l) => l.includes('[TracingService] span {'))
+      .map((l) => JSON.parse(l.slice(l.indexOf('span {') + 5)));
+    const turn = printed.find((s) => s.name === 'qv.agent.turn');
+    expect(turn.attributes).toMatchObject({ 'gen_ai.span.kind': 'AGENT', 'gen_ai.operation.name': 'invoke_agent', 'gen_ai.session.id': sessionId, 'output.value': 'all done', 'input.mime_type': 'text/plain' });
+    expect(turn.attributes['input.value']).toContain('run it; Authorization: [REDACTED]');
+    const tool = printed.find((s) => s.attributes['gen_ai.span.kind'] === 'TOOL');
+    expect(tool).toMatchObject({ name: 'Read config', attributes: { 'gen_ai.tool.name': 'Read config', 'input.mime_type': 'application/json', 'output.value': 'config read' } });
+    expect(printed.find((s) => s.attributes['gen_ai.span.kind'] === 'LLM')?.attributes).toMatchObject({ 'gen_ai.operation.name': 'chat', 'gen_ai.response.finish_reason': 'end_turn' });
+    expect(printed.some((s) => s.attributes['span.type'] === 'model_request')).toBe(false);
+    expect(line).toBeTruthy();
+    for (const frame of d.frames) expect(JSON.stringify(frame)).not.toContain('qv.agent.turn');
+    // Every printed span, mapped or not, carries no secret.
+    expect(d.daemon.stderr()).not.toContain('abc123');
+  });
+
+  it('exports the turn to a collector with GenAI keys, filters the engine request span, and redacts secrets', async () => {
+    const intake = await startFakeIntake();
+    intakes.push(intake);
+    const { d } = await runTurn({ OTEL_EXPORTER_OTLP_ENDPOINT: intake.url, OTEL_SERVICE_NAME: 'qv-test', OTEL_RESOURCE_ATTRIBUTES: 'deployment.environment=test' });
+    const request = await intake.waitFor((r) => r.path === '/v1/traces' && spansOf(r.body).some((s) => s.name === 'qv.agent.turn'));
+    await d.daemon.waitForStderr(/\[gen-ai-exporter\] filtered 1 model_request span\(s\) for thessor\./);
+    const spans = intake.requests.filter((r) => r.path === '/v1/traces').flatMap((r) => spansOf(r.body));
+    const resource = Object.fromEntries((request.body as any).resourceSpans[0].resource.attributes.map((a: any) => [a.key, Object.values(a.value)[0]]));
+    expect(resource).toMatchObject({ 'service.name': 'qv-test', 'deployment.environment': 'test', 'process.kind': 'daemon' });
+    expect(spans.map((s) => attrsOf(s)['gen_ai.span.kind']).sort()).toEqual(['AGENT', 'LLM', 'TOOL']);
+    expect(JSON.stringify(intake.requests.map((r) => r.body))).not.toContain('abc123');
+    const tool = spans.find((s) => attrsOf(s)['gen_ai.span.kind'] === 'TOOL')!;
+    expect(String(attrsOf(tool)['gen_ai.tool.parameters'])).toContain('[REDACTED]');
+  });
+
+  it('reports a traced prompt to the main process, and its turn joins the prompt trace id', async () => {
+    const traceId = 'ab'.repeat(16);
+    const d = await startDaemonClient(tempDir('qv-trace-cfg-'), { PELLIX_ENGINE_SCENARIO: JSON.stringify(SCENARIO), OTEL_TRACES_EXPORTER: 'console' }, (c) => children.push(c));
+    const { sessionId } = await d.call('session:create', { cwd: tempDir('qv-trace-cwd-') });
+    await d.call('session:sendMessage', sessionId, [{ type: 'text', text: 'hi' }], { promptTrace: { promptRequestId: 'pr-1', conversationId: sessionId, userId: 'u-1', traceId, clientSendTime: 1 } });
+    const reverse = (channel: string) => d.waitFor(() => d.frames.find((f: any) => f.type === 'rpc-request' && f.channel === channel) as any);
+    const forwarding = await reverse('desktopHost:monitorReportPromptForwarding');
+    expect(forwarding.args[0]).toMatchObject({ promptRequestId: 'pr-1', conversationId: sessionId, userId: 'u-1', traceId });
+    const done = await reverse('desktopHost:monitorReportPromptDone');
+    expect(done.args[0]).toMatchObject({ promptRequestId: 'pr-1', ok: true, outcome: 'end_turn' });
+    expect((await reverse('desktopHost:monitorReportPromptTrace')).args[0]).toMatchObject({ clientSendTime: 1, cliReturnTime: expect.any(Number) });
+    const line = await d.daemon.waitForStderr(/\[TracingService\] span \{"name":"qv\.agent\.turn".*\n/);
+    expect(line).toContain(`"traceId":"${traceId}"`);
+  });
+
+  it('a collector that hangs never holds a turn back', async () => {
+    const intake = await startFakeIntake();
+    intakes.push(intake);
+    intake.setMode('hang');
+    const first = await runTurn({ OTEL_EXPORTER_OTLP_TRACES_ENDPOINT: `${intake.url}/custom/traces` });
+    expect(first.answer.stopReason).toBe('end_turn');
+    await intake.waitFor((r) => r.path === '/custom/traces');
+    // The export is still hanging; further turns go on at their pace.
+    const again = Date.now();
+    await first.d.call('session:sendMessage', first.sessionId, [{ type: 'text', text: 'again' }]);
+    expect(Date.now() - again).toBeLessThan(5000);
+  });
+});
