@@ -1,7 +1,7 @@
 // Connector packages installed from the market on connect, on the real daemon signed in against a local fake
 // cloud whose `download-url` names packages on a local HTTPS server under a private CA.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +13,7 @@ import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { MARKET_API_PATHS } from './market/market-catalog.js';
 import { CONNECTOR_PLUGIN_MARKETPLACE } from './service/connector-marketplace-sync.js';
 import { filesToZipItems, startArchiveServer, type ArchiveServer } from './testing/archive-server.js';
-import { connectorMarketplaceFiles } from './testing/connector-marketplace-fixture.js';
+import { connectorMarketplaceFiles, writeConnectorMarketplace } from './testing/connector-marketplace-fixture.js';
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
 afterEach(async () => {
@@ -29,6 +29,8 @@ function packageItems(name: string) {
 interface Market {
   entries: Array<{ name: string; version: string }>;
   downloads: Record<string, { url: string; sha256: string }>;
+  /** get-by-names answers this market error instead. */
+  lookupError?: { code: number; msg: string };
 }
 
 function marketRoutes(market: Market) {
@@ -39,6 +41,7 @@ function marketRoutes(market: Market) {
   return (r: { path: string; body: string }, res: http.ServerResponse) => {
     const body = r.body ? JSON.parse(r.body) : {};
     if (r.path === MARKET_API_PATHS['get-by-names']) {
+      if (market.lookupError) return send(res, market.lookupError), true;
       send(res, { code: 0, data: { list: market.entries.filter((e) => body.names.includes(e.name)) } });
       return true;
     }
@@ -125,6 +128,91 @@ describe('on-demand connector packages on the daemon', () => {
     expect(server.hits.filter((h) => h === 'GET /pkg/delta.zip')).toHaveLength(2);
     expect(existsSync(cacheDir(linked.configDir, 'delta'))).toBe(false);
     expect(existsSync(path.join(linked.configDir, 'plugins', 'installed_plugins.json')) && readFileSync(path.join(linked.configDir, 'plugins', 'installed_plugins.json'), 'utf8')).not.toContain('delta@');
+  });
+
+  it('keeps a market connector bound per account across a switch, the package shared and kept while another account has it', { timeout: 60_000 }, async () => {
+    const server = await archiveServer();
+    const market: Market = { entries: [{ name: 'gamma', version: '1.2.0' }], downloads: { gamma: { url: `${server.url}/pkg/gamma.zip`, sha256: await server.serve('/pkg/gamma.zip', packageItems('gamma')) } } };
+    const { linked, call, backend } = await signedIn(market, server);
+    const stateFile = (uid: string) => path.join(linked.configDir, 'plugins', 'accounts', uid, 'account-plugin-state.json');
+    const switchTo = async (uid: string) => {
+      await call(AUTH_CHANNELS.LOGOUT);
+      backend.setAccountUid(uid);
+      await expect(call(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+      await expect.poll(async () => (await call(AUTH_CHANNELS.GET_ACCOUNT))?.uid).toBe(uid);
+    };
+    const gamma = async () => (await call('connector:getStates')).states.gamma;
+    // what the plugin system makes of the package for the signed-in account
+    const pluginStatus = async () => ((await call('plugin:getInstalledPlugins', true)) as Array<{ name: string; marketplaceName: string; status: string }>).find((p) => p.name === 'gamma' && p.marketplaceName === CONNECTOR_PLUGIN_MARKETPLACE)?.status;
+
+    await expect(call('connector:connect', 'gamma')).resolves.toEqual({ success: true });
+    await expect.poll(() => existsSync(stateFile('user-1')) && JSON.parse(readFileSync(stateFile('user-1'), 'utf8'))).toEqual({ version: 1, plugins: { [`gamma@${CONNECTOR_PLUGIN_MARKETPLACE}`]: { enabled: true } } });
+
+    await expect.poll(pluginStatus).toBe('enabled');
+
+    await switchTo('user-2');
+    // the package is the machine's; the binding is the account's
+    await expect.poll(async () => (await gamma())?.bound ?? false).toBe(false);
+    await expect.poll(pluginStatus).toBe('disabled');
+    await expect(call('connector:connect', 'gamma')).resolves.toEqual({ success: true });
+    await expect.poll(async () => (await gamma())?.enabled).toBe(true);
+    await expect(call('connector:disconnect', 'gamma')).resolves.toMatchObject({ success: true });
+    await expect.poll(() => JSON.parse(readFileSync(stateFile('user-2'), 'utf8')).plugins).toEqual({ [`gamma@${CONNECTOR_PLUGIN_MARKETPLACE}`]: { enabled: false } });
+    expect(server.hits.filter((h) => h === 'GET /pkg/gamma.zip')).toHaveLength(1);
+    // user-1 still has it: unbinding here leaves the package installed
+    await expect(call('connector:unbind', 'gamma')).resolves.toMatchObject({ success: true });
+    await linked.daemon.waitForStderr(/\[ConnectorPluginSource\] keep gamma@quorvel-connectors installed: still activated by another account/);
+    expect(existsSync(path.join(cacheDir(linked.configDir, 'gamma'), '1.2.0', 'plugin.json'))).toBe(true);
+
+    await switchTo('user-1');
+    await expect.poll(gamma).toMatchObject({ bound: true, enabled: true });
+    await expect.poll(pluginStatus).toBe('enabled');
+  });
+
+  it('installs from the market, once, a bound connector of the legacy catalog that has no market copy', { timeout: 90_000 }, async () => {
+    const server = await archiveServer();
+    const market: Market = { entries: [{ name: 'gamma', version: '1.2.0' }], downloads: { gamma: { url: `${server.url}/pkg/gamma.zip`, sha256: await server.serve('/pkg/gamma.zip', packageItems('gamma')) } } };
+    const backend = await startFakeAccountBackend({ accessToken: `tok-${randomBytes(6).toString('hex')}`, routes: marketRoutes(market) });
+    cleanups.push(() => backend.close());
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-legacy-packages-'));
+    cleanups.push(() => removeTestDirSync(dir));
+    writeConnectorMarketplace(dir, [{ name: 'gamma', description: 'gamma of the old catalog' }]);
+    const first = await signedIn(market, server, { backend, configDir: dir, key: randomBytes(32) });
+    expect(((await first.call('connector:getConfigs')).configs as Array<{ id: string }>).map((c) => c.id)).toContain('gamma');
+    await expect(first.call('connector:connect', 'gamma')).resolves.toEqual({ success: true });
+    first.linked.daemon.kill();
+    await first.linked.daemon.exited;
+    // bound, but no market copy any more: what an install from before the market looks like
+    rmSync(path.join(dir, 'plugins', 'cache'), { recursive: true, force: true });
+    rmSync(path.join(dir, 'plugins', 'installed_plugins.json'), { force: true });
+    server.hits.length = 0;
+
+    const second = await signedIn(market, server, { backend: first.backend, configDir: dir, key: first.key });
+    // signing in again is what runs the inspection for this account
+    await second.call(AUTH_CHANNELS.LOGOUT);
+    await expect(second.call(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+    await second.linked.daemon.waitForStderr(/\[MarketInspector\] legacy migration installed 1 package\(s\), unchanged=0 delisted=0/);
+    expect(existsSync(path.join(cacheDir(dir, 'gamma'), '1.2.0', 'plugin.json'))).toBe(true);
+    expect(server.hits.filter((h) => h === 'GET /pkg/gamma.zip')).toHaveLength(1);
+    second.linked.daemon.kill();
+    await second.linked.daemon.exited;
+
+    const third = await signedIn(market, server, { backend: first.backend, configDir: dir, key: first.key });
+    await third.call(AUTH_CHANNELS.LOGOUT);
+    await expect(third.call(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+    await third.linked.daemon.waitForStderr(/\[MarketInspector\] installed=1 /);
+    expect(server.hits.filter((h) => h === 'GET /pkg/gamma.zip')).toHaveLength(1);
+    expect(third.linked.daemon.stderr()).not.toMatch(/legacy migration installed/);
+  });
+
+  it('tells the user why a connect failed when the market refuses the lookup, and downloads nothing', async () => {
+    const server = await archiveServer();
+    const market: Market = { entries: [], downloads: {}, lookupError: { code: 50301, msg: 'market closed' } };
+    const { linked, call } = await signedIn(market, server);
+    const answer = await call('connector:connect', 'sigma');
+    expect(answer).toMatchObject({ success: false });
+    expect(answer.error).toMatch(/^on-demand install failed: .*50301/);
+    expect(existsSync(cacheDir(linked.configDir, 'sigma'))).toBe(false);
   });
 
   it.each([

@@ -18,7 +18,10 @@ import { createConnectorItemProvider } from './service/connector-item-provider.j
 import { ConnectorLifecycle } from './service/connector-lifecycle.js';
 import type { ConnectorAccount } from './service/connector-ports.js';
 import { ConnectorService } from './service/connector-service.js';
-import { readConnectorMarketLedgerPaths } from './service/connector-market-ledger.js';
+import { isReadablePluginPackage, readConnectorMarketLedgerPaths } from './service/connector-market-ledger.js';
+import { createAccountPluginStateStore } from './service/connector-account-plugin-state.js';
+import { LEGACY_PACKAGES_MARKER } from './service/connector-legacy-packages.js';
+import { resolveUserConnectorsDir } from './service/connector-states-file.js';
 import { ConnectorMarketInstaller, type PluginBufferInstaller } from './service/connector-market-install.js';
 import { CONNECTOR_PLUGIN_MARKETPLACE, CONNECTOR_PLUGIN_MARKETPLACE_INTERNAL, ConnectorMarketplaceSync, pluginMarketplaceDir } from './service/connector-marketplace-sync.js';
 import { PLUGIN_SERVICE_NAME } from '../plugins/management/plugin-registration.js';
@@ -26,6 +29,10 @@ import { ConnectorPluginRuntime, type ConnectorPluginSystem } from './service/co
 import { errorMessage } from '../../../shared/errors.js';
 import { isDevelopmentBuild } from '../../platform/product/product-types.js';
 import type { SafeDownloadPolicy } from './market/safe-download.js';
+import { createInspectionThrottle, createLegacyDegradation } from './market/market-degradation.js';
+
+/** At most one market inspection per this period after product configuration changes. */
+const INSPECTION_THROTTLE_MS = 5 * 60 * 1000;
 
 export const CONNECTOR_SERVICE = 'connectorService';
 /** The connectors facade (`createConnectorsFacade`), what the connector channels call. */
@@ -64,6 +71,7 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
   const isInternalUser = () => service.isInternalUser();
   const marketplaceName = () => (isInternalUser() ? CONNECTOR_PLUGIN_MARKETPLACE_INTERNAL : CONNECTOR_PLUGIN_MARKETPLACE);
   const downloadPolicy = connectorDownloadPolicy(ctx.env);
+  const legacyDir = path.join(configDir, CONNECTOR_MARKETPLACE_DIR);
   const store = createConnectorMarketplaceStore({
     baseDirs: () => [...sync.marketplaceDirCandidates(), path.join(configDir, CONNECTOR_MARKETPLACE_DIR)],
     ledger: async () => (isMarketOn() ? { marketplaceName: marketplaceName(), baseDir: pluginMarketplaceDir(configDir, marketplaceName()), paths: await readConnectorMarketLedgerPaths(configDir, marketplaceName()) } : undefined),
@@ -77,12 +85,34 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     service.notifyMcpDeclarationsChanged({ descriptorsChanged: true });
     service.notifyCatalogChanged();
   };
+  const accountPluginState = createAccountPluginStateStore({ configDir, userId: () => service.getUserId() || undefined, log });
   const pluginRuntime = new ConnectorPluginRuntime({
     plugins: () => ctx.services.get<ConnectorPluginSystem>(PLUGIN_SERVICE_NAME),
     snapshot: () => store.snapshot(),
     onAdopted: afterPackagesChanged,
+    accountState: accountPluginState,
+    get legacy() {
+      return service.legacyLifecycleHost();
+    },
+    installFromMarketApi: async (source) => {
+      if (isMarketOn() && (await isReadablePluginPackage((await readConnectorMarketLedgerPaths(configDir, marketplaceName()))[source]))) return { success: true };
+      try {
+        return (await installer.tryOnDemandInstallForConnect(source, { silent: true, background: true })) ? { success: true } : { success: false, error: `on-demand install found no config for ${source}` };
+      } catch (error) {
+        return { success: false, error: errorMessage(error) };
+      }
+    },
+    accountMarketplaceName: marketplaceName,
+    canInstallOutsideCatalog: isMarketOn,
+    onConnectorChanged: (source) => {
+      service.notifyMcpDeclarationsChanged({ descriptorsChanged: true });
+      service.publishConnectorStateIfChanged(source);
+    },
+    rescan: (reason) => installer.rescanMarketAfterPackageChange(reason),
+    isAvailable: (source) => service.isConnectorAvailableForAccount(source),
     log,
   });
+  ctx.onStop(() => pluginRuntime.dispose());
   const adopt = (contentChanged: boolean, label: string) => void pluginRuntime.adoptMarketplaceDirectory({ contentChanged }).catch((error) => log.warn(`[ConnectorService] ${label} failed:`, errorMessage(error)));
   const sync = new ConnectorMarketplaceSync({
     adopt,
@@ -93,11 +123,40 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     currentDir: () => store.snapshot()?.baseDir,
     reloadStore,
     onContentChanged: afterPackagesChanged,
-    runMarketInspection: (reason) => installer.runMarketInspection(reason),
+    // a product configuration that changes often must not ask the market each time
+    runMarketInspection: async (reason) => {
+      if (reason === 'product-config-change') inspectionThrottle.trigger();
+      else await installer.runMarketInspection(reason);
+    },
     downloadPolicy,
     log,
   });
+  const degradation = createLegacyDegradation({ identityKey: () => service.getCurrentAccountIdentityKey(), log });
+  const inspectionThrottle = createInspectionThrottle(
+    () => installer.runMarketInspection('product-config-change').catch((error) => log.warn('[ConnectorService] market inspection after product config change failed:', errorMessage(error))),
+    INSPECTION_THROTTLE_MS,
+  );
   const installer = new ConnectorMarketInstaller({
+    degradation,
+    identityKey: () => service.getCurrentAccountIdentityKey(),
+    legacyBound: () => {
+      const states = service.legacyLifecycleHost();
+      const loaded = states.loadedIdentity();
+      const current = states.currentIdentity();
+      const userId = service.getUserId();
+      return {
+        ids: loaded === current ? states.records().filter((r) => r.bound).map((r) => r.id) : [],
+        loaded,
+        current,
+        markerFile: userId ? path.join(resolveUserConnectorsDir(configDir, userId), LEGACY_PACKAGES_MARKER) : undefined,
+      };
+    },
+    legacyDir,
+    reloadSnapshotIfStillLegacy: async () => {
+      if (store.snapshot()?.baseDir !== legacyDir) return;
+      await reloadStore();
+      afterPackagesChanged();
+    },
     configDir,
     isMarketOn,
     client: () => (marketHttp() ? marketClient : undefined),
@@ -118,6 +177,8 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     backupBaseDir: path.resolve(ctx.env.QUORVEL_USER_DATA_DIR?.trim() || path.join(configDir, 'app')),
     catalog: createConnectorCatalog(store, createLocalConnectorCatalog(configDir)),
     marketplace: { isMarketOn, sync, installer },
+    accountPluginState,
+    pluginLifecycle: () => pluginRuntime.pluginSource(),
     account: {
       current: () => authentication()?.currentSessionSubject?.getValue()?.account,
       onDidChange: (listener) => {
@@ -163,6 +224,7 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
       appVersion: () => ctx.env.QUORVEL_APP_VERSION?.trim() || undefined,
       getLegacyConfigs: () => service.getConfigs({ mavikAppScope: 'ignore' }),
       isAvailable: (id) => service.isConnectorAvailableForAccount(id),
+      degradation,
       log,
     });
     const facade = createConnectorsFacade({ connectorService: service, mcpManager: manager, market, logger: log });

@@ -3,6 +3,7 @@
 // facade lists, searches and looks up connectors in, falling back to the local catalog when the market fails.
 import semver from 'semver';
 import type { ConnectorConfig } from '../service/connector-model.js';
+import type { LegacyDegradation } from './market-degradation.js';
 
 type Rec = Record<string, unknown>;
 type Log = { info(m: string, ...a: unknown[]): void; warn(m: string, ...a: unknown[]): void };
@@ -159,6 +160,8 @@ export interface MarketCatalogDeps {
   /** The local configs, the catalog when the market is off or fails. */
   getLegacyConfigs: () => Promise<ConnectorConfig[]>;
   isAvailable: (id: string) => boolean;
+  /** The fall-back to the local catalog while the market cannot be reached. */
+  degradation?: LegacyDegradation;
   log: Log;
   ttlMs?: number;
 }
@@ -177,7 +180,8 @@ export function createMarketCatalogService(deps: MarketCatalogDeps) {
   const page = async (label: 'list' | 'search', request: Rec) => {
     const client = deps.client();
     const keyword = typeof request.keyword === 'string' ? request.keyword : undefined;
-    if (!deps.isMarketOn() || !client) return legacyPage(request, keyword);
+    if (!deps.isMarketOn() || !client || deps.degradation?.isLegacyDegraded()) return legacyPage(request, keyword);
+    const identityKey = deps.identityKey();
     const body: Rec = { start: Math.max(0, Number(request.start) || 0), limit: Math.max(1, Number(request.limit) || 50), ...(label === 'search' ? { keyword: keyword ?? '' } : {}) };
     try {
       const data = await cache.get(deps.identityKey(), `${label}|${stable(body)}`, () => (label === 'list' ? client.list(body) : client.search(body)));
@@ -185,6 +189,7 @@ export function createMarketCatalogService(deps: MarketCatalogDeps) {
       return { list, total: typeof data.total === 'number' ? data.total : list.length, mode: 'market' };
     } catch (error) {
       deps.log.warn(`[MarketCatalog] ${label} failed; serving the local catalog:`, error instanceof Error ? error.message : String(error));
+      deps.degradation?.degradeToLegacyCatalog(label, error, identityKey);
       return legacyPage(request, keyword);
     }
   };
@@ -224,6 +229,7 @@ export function createMarketCatalogService(deps: MarketCatalogDeps) {
   };
   return {
     isMarketApiEnabled: () => deps.isMarketOn(),
+    isLegacyDegraded: () => deps.degradation?.isLegacyDegraded() === true,
     getMarketApiClient: () => deps.client(),
     listMarket: (request: Rec = {}) => page('list', request),
     searchMarket: (request: Rec = {}) => page('search', request),

@@ -2,13 +2,16 @@
 // local package is looked up in the market, downloaded through the safe download path, checked against the
 // market's SHA-256 and installed into the plugin cache of the connector marketplace; then the catalog is
 // re-read. One install per connector id is in flight at a time.
+import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
 import type { MarketApiClient } from '../market/market-catalog.js';
 import { OnDemandDownloader, type DownloadProgress } from '../market/on-demand-downloader.js';
 import { fetchSafeDownload, readCappedBody, type SafeDownloadPolicy } from '../market/safe-download.js';
 import { inspectMarketplace } from '../market/market-inspector.js';
+import type { LegacyDegradation } from '../market/market-degradation.js';
 import { isReadablePluginPackage, readConnectorMarketLedger, readConnectorMarketLedgerPaths } from './connector-market-ledger.js';
 import type { ConnectorConfig } from './connector-model.js';
+import { readMigratedSources, recordMigratedSources, type LegacyBoundEntries } from './connector-legacy-packages.js';
 
 type Log = { info(m: string, ...a: unknown[]): void; warn(m: string, ...a: unknown[]): void };
 type Rec = Record<string, unknown>;
@@ -33,6 +36,15 @@ export interface ConnectorMarketInstallHost {
   rescan(reason: string): Promise<void>;
   configOf(id: string): ConnectorConfig | undefined;
   onProgress?(event: { configId: string; phase: DownloadProgress['phase']; message?: string }): void;
+  /** The market's fall-back to the local catalog when it cannot be reached. */
+  degradation?: LegacyDegradation;
+  identityKey?(): string;
+  /** Connectors bound in the states file, for the one-time install of packages that came from the legacy catalog. */
+  legacyBound?(): LegacyBoundEntries;
+  /** The legacy marketplace directory (the connectors that shipped in it). */
+  legacyDir?: string;
+  /** Re-read the store when its snapshot still points at the legacy directory. */
+  reloadSnapshotIfStillLegacy?(): Promise<void>;
   downloadPolicy?: SafeDownloadPolicy;
   log: Log;
 }
@@ -104,14 +116,16 @@ export class ConnectorMarketInstaller {
   async doOnDemandInstallForConnect(id: string, options: { silent?: boolean; background?: boolean } = {}): Promise<ConnectorConfig | null> {
     const client = this.host.client();
     if (!client) return null;
+    const identityKey = this.host.identityKey?.() ?? '';
     let entry: Rec | undefined;
     try {
       const answer = await client.getConnectors({ names: [id] });
       entry = (Array.isArray(answer.list) ? (answer.list as Rec[]) : []).find((e) => e && e.name === id);
     } catch (error) {
-      // the market catalog falls back to the local catalog when the market fails; so does the install
       this.host.log.warn(`[ConnectorService] on-demand detail lookup failed for ${id}:`, errorMessage(error));
-      return this.host.configOf(id) ?? null;
+      // an unreachable market leaves the local catalog; a connect the user asked for otherwise hears why
+      if (options.background || this.host.degradation?.degradeToLegacyCatalog('get-by-names', error, identityKey)) return this.host.configOf(id) ?? null;
+      throw error;
     }
     if (!entry) return null;
     const installed = (await this.readConnectorMarketLedgerPaths())[id];
@@ -128,8 +142,10 @@ export class ConnectorMarketInstaller {
 
   async doRunMarketInspection(reason: string): Promise<void> {
     try {
-      const client = this.host.client();
-      if (!this.host.isMarketOn() || !client) return;
+      const market = this.host.client();
+      if (!this.host.isMarketOn() || !market || this.host.degradation?.isLegacyDegraded()) return;
+      if ((await this.migrateLegacyInstalledPackages()) > 0) return;
+      const client = this.host.degradation?.degradingClient(market, 'inspection') ?? market;
       const ledger = await readConnectorMarketLedger(this.host.configDir, this.host.marketplaceName());
       const installed = new Map(Object.entries(ledger).map(([name, r]) => [name, r.version]));
       const result = await inspectMarketplace({
@@ -137,17 +153,58 @@ export class ConnectorMarketInstaller {
         getConnectors: (request) => client.getConnectors(request),
         ensurePackage: (name, version, options) => this.getOnDemandDownloader().ensurePackage(name, version, options),
         silent: true,
-        shouldAttempt: (name) => (this.inspectionDownloadBackoff.get(name) ?? 0) <= Date.now(),
-        onAttempt: (name, ok) => {
-          if (ok) this.inspectionDownloadBackoff.delete(name);
-          else this.inspectionDownloadBackoff.set(name, Date.now() + INSPECTION_BACKOFF_MS);
-        },
+        ...this.attemptTracking(),
         log: this.host.log,
       });
       if (result.updated.length > 0) await this.rescanMarketAfterPackageChange('inspection');
     } catch (error) {
       this.host.log.warn(`[ConnectorService] market inspection failed (${reason}):`, errorMessage(error));
     }
+  }
+
+  private attemptTracking() {
+    return {
+      shouldAttempt: (name: string) => (this.inspectionDownloadBackoff.get(name) ?? 0) <= Date.now(),
+      onAttempt: (name: string, ok: boolean) => {
+        if (ok) this.inspectionDownloadBackoff.delete(name);
+        else this.inspectionDownloadBackoff.set(name, Date.now() + INSPECTION_BACKOFF_MS);
+      },
+    };
+  }
+
+  /** Connectors bound while they came from the legacy catalog are installed from the market, once. Gives the number installed. */
+  async migrateLegacyInstalledPackages(): Promise<number> {
+    const legacy = this.host.legacyBound?.();
+    const market = this.host.client();
+    if (!legacy || !market || !this.host.legacyDir) return 0;
+    if (legacy.ids.length === 0) {
+      if (legacy.loaded !== undefined && legacy.loaded !== legacy.current) this.host.log.warn(`[MarketInspector] legacy migration read states as ${legacy.loaded} but current identity is ${legacy.current}`);
+      return 0;
+    }
+    const migrated = await readMigratedSources(legacy.markerFile);
+    const installedNow = await readConnectorMarketLedger(this.host.configDir, this.host.marketplaceName());
+    const remaining = legacy.ids.filter((id) => !migrated.has(id) && !installedNow[id]);
+    const kept: string[] = [];
+    for (const id of remaining) if (await isReadablePluginPackage(path.join(this.host.legacyDir, 'plugins', id))) kept.push(id);
+    if (kept.length === 0) {
+      await this.host.reloadSnapshotIfStillLegacy?.();
+      return 0;
+    }
+    const result = await inspectMarketplace({
+      installed: new Map(kept.map((id) => [id, undefined])),
+      getConnectors: (request) => (this.host.degradation?.degradingClient(market, 'legacy-migration') ?? market).getConnectors(request),
+      ensurePackage: (name, version, options) => this.getOnDemandDownloader().ensurePackage(name, version, options),
+      silent: true,
+      ...this.attemptTracking(),
+      log: this.host.log,
+    });
+    // a delisted connector is not asked for again; a failed download is, after its back-off
+    await recordMigratedSources(legacy.markerFile, [...migrated, ...result.updated, ...result.delisted]);
+    if (result.updated.length > 0) {
+      await this.rescanMarketAfterPackageChange('legacy-migration');
+      this.host.log.info(`[MarketInspector] legacy migration installed ${result.updated.length} package(s), unchanged=${result.unchanged.length} delisted=${result.delisted.length}`);
+    }
+    return result.updated.length;
   }
 
   async rescanMarketAfterPackageChange(reason: string): Promise<void> {

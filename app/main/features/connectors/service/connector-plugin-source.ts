@@ -6,6 +6,8 @@ import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
 import type { MarketplaceSnapshot } from './connector-marketplace-store.js';
 import { CONNECTOR_MARKETPLACE_NAMES } from './connector-marketplace-sync.js';
+import type { AccountPluginStateStore } from './connector-account-plugin-state.js';
+import { migrateLegacyLifecyclesToPlugins, reportMigrationMetric, type LegacyLifecycleHost } from './connector-plugin-migration.js';
 
 type Log = { info(m: string, ...a: unknown[]): void; warn(m: string, ...a: unknown[]): void };
 type Rec = Record<string, unknown>;
@@ -23,6 +25,15 @@ export interface ConnectorPluginSystem {
   refreshPluginMarketplace?(name: string): Promise<PluginResult>;
   getInstalledPlugins(): Promise<Rec[]>;
   batchTogglePlugins(request: { items: Array<{ pluginName: string; marketplaceName: string; scope: string; operation: 'enable' | 'disable' }> }): Promise<{ failedPlugins?: unknown[] }>;
+  installPlugins?(names: string[], marketplaceName: string, scope?: string, marketplaceSource?: unknown, workspacePath?: string, sessionId?: string, options?: { autoEnable?: boolean }): Promise<PluginResult>;
+  uninstallPlugin?(name: string, marketplaceName: string, scope?: string): Promise<PluginResult>;
+  /** The account's connector plugin switches, read by the plugin system over its user scope. */
+  setAccountPluginOverlay?(provider: (() => Promise<Record<string, boolean>>) | undefined): void;
+  accountPluginOverlayChanged?(): void;
+}
+
+export interface InstallResult extends PluginResult {
+  needsRescan?: boolean;
 }
 
 interface InstalledEntry {
@@ -48,9 +59,162 @@ export class ConnectorPluginSource {
       plugins: ConnectorPluginSystem;
       marketplaceDir(): string | undefined;
       isSourceExcluded?(source: string): boolean;
+      accountState?: AccountPluginStateStore;
+      /** The market install of one package (the market-installed copy counts). */
+      installFromMarketApi?(source: string): Promise<PluginResult>;
+      /** The connector marketplace of the signed-in account's chain. */
+      accountMarketplaceName?(): string | undefined;
+      canInstallOutsideCatalog?(): boolean;
       log: Log;
     },
   ) {}
+
+  private readonly installing = new Map<string, Promise<InstallResult>>();
+  private accountSourcesMemo: { snapshot: unknown; name: string | undefined; sources: readonly string[] } | undefined;
+
+  marketplaceNameForAccount(): string | undefined {
+    return this.current.marketplaceName ?? this.deps.accountMarketplaceName?.();
+  }
+
+  /** Sources the account holds for its marketplace even when the manifest does not list them. */
+  accountSources(): readonly string[] {
+    const state = this.deps.accountState;
+    const name = this.marketplaceNameForAccount();
+    if (!state || !name) return [];
+    const snapshot = state.snapshot();
+    if (this.accountSourcesMemo?.snapshot === snapshot && this.accountSourcesMemo.name === name) return this.accountSourcesMemo.sources;
+    const suffix = `@${name}`;
+    const sources = Object.keys(snapshot)
+      .filter((id) => id.endsWith(suffix) && id.length > suffix.length)
+      .map((id) => id.slice(0, -suffix.length))
+      .filter((s) => !this.deps.isSourceExcluded?.(s));
+    this.accountSourcesMemo = { snapshot, name, sources };
+    return sources;
+  }
+
+  /** Whether bound/enabled of `source` live in the account state rather than the connector states file. */
+  ownsLifecycle(source: string): boolean {
+    return !!this.deps.accountState?.isReady() && (this.manages(source) || this.accountSources().includes(source));
+  }
+
+  private accountPluginId(source: string): string | undefined {
+    const name = this.marketplaceNameForAccount();
+    return name ? `${source}@${name}` : undefined;
+  }
+
+  isBound(source: string): boolean {
+    const id = this.accountPluginId(source);
+    return !!id && !!this.deps.accountState?.isActivated(id);
+  }
+
+  isEnabled(source: string): boolean {
+    const id = this.accountPluginId(source);
+    return !!id && !!this.deps.accountState?.isEnabled(id);
+  }
+
+  allSources(): string[] {
+    return [...new Set([...this.current.sources, ...this.accountSources()])];
+  }
+
+  enabledSources(): string[] {
+    return this.allSources().filter((s) => this.isEnabled(s));
+  }
+
+  boundSources(): string[] {
+    return this.allSources().filter((s) => this.isBound(s));
+  }
+
+  hasUninstalledAccountSources(): boolean {
+    return this.accountSources().some((s) => !this.current.sources.has(s) && !this.current.installed.has(s));
+  }
+
+  /** Plugin id to enabled for the signed-in account: installed connector plugins off unless the account enabled them. */
+  accountOverlay(): Record<string, boolean> {
+    const out: Record<string, boolean> = {};
+    const name = this.current.marketplaceName;
+    if (name) for (const source of this.current.installed.keys()) out[`${source}@${name}`] = !this.deps.isSourceExcluded?.(source) && this.isEnabled(source);
+    for (const source of this.allSources()) if (this.isEnabled(source)) out[this.accountPluginId(source)!] = true;
+    return out;
+  }
+
+  async activate(source: string, enabled: boolean, options: { ensureInstalled?: boolean } = {}): Promise<InstallResult> {
+    const id = this.accountPluginId(source);
+    if (!id || !this.deps.accountState) return { success: false, error: 'connector plugin marketplace is not ready' };
+    this.deps.accountState.activate(id, enabled);
+    return options.ensureInstalled === false ? { success: true } : this.ensureInstalled(source);
+  }
+
+  setEnabled(source: string, enabled: boolean): PluginResult {
+    const id = this.accountPluginId(source);
+    if (!id || !this.deps.accountState) return { success: false, error: 'connector plugin marketplace is not ready' };
+    return this.deps.accountState.setEnabled(id, enabled) ? { success: true } : { success: false, error: `connector ${source} is not bound` };
+  }
+
+  async deactivate(source: string): Promise<PluginResult> {
+    const id = this.accountPluginId(source);
+    const name = this.marketplaceNameForAccount();
+    if (!id || !name || !this.deps.accountState) return { success: false, error: 'connector plugin marketplace is not ready' };
+    this.deps.accountState.deactivate(id);
+    if (!this.current.installed.has(source)) return { success: true };
+    if (await this.deps.accountState.isActivatedInOtherAccounts?.(id)) {
+      this.deps.log.info(`[ConnectorPluginSource] keep ${id} installed: still activated by another account`);
+      return { success: true };
+    }
+    const removed = this.deps.plugins.uninstallPlugin ? await this.deps.plugins.uninstallPlugin(source, name, 'user') : { success: false, error: 'the plugin system cannot uninstall plugins' };
+    if (!removed.success) {
+      this.deps.log.warn(`[ConnectorPluginSource] uninstall ${id} failed: ${removed.error ?? 'unknown'}`);
+      return removed;
+    }
+    const installed = new Map(this.current.installed);
+    installed.delete(source);
+    this.current = { ...this.current, installed };
+    return { success: true };
+  }
+
+  ensureInstalled(source: string): Promise<InstallResult> {
+    const name = this.marketplaceNameForAccount();
+    if (!name) return Promise.resolve({ success: false, error: 'connector plugin marketplace is not ready' });
+    if (this.current.installed.has(source)) return Promise.resolve({ success: true });
+    const running = this.installing.get(source);
+    if (running) return running;
+    const promise = this.installNow(source, name).finally(() => this.installing.delete(source));
+    this.installing.set(source, promise);
+    return promise;
+  }
+
+  private async installNow(source: string, name: string): Promise<InstallResult> {
+    let pluginFailure: string | undefined;
+    if (this.current.sources.has(source) && this.current.marketplaceName === name && this.deps.plugins.installPlugins) {
+      const result = await this.deps.plugins.installPlugins([source], name, 'user', undefined, undefined, undefined, { autoEnable: false }).catch((error: unknown) => ({ success: false, error: errorMessage(error) }));
+      if (result.success) return this.markInstalled(source, { success: true });
+      pluginFailure = result.error;
+    }
+    const market = this.deps.installFromMarketApi
+      ? await this.deps.installFromMarketApi(source).catch((error: unknown) => ({ success: false, error: errorMessage(error) }) as PluginResult)
+      : { success: false, error: `connector ${source} is not in marketplace ${name}` };
+    if (market.success) return this.markInstalled(source, { success: true, needsRescan: false });
+    this.deps.log.warn(`[ConnectorPluginSource] install ${source}@${name} failed: ${market.error ?? pluginFailure ?? 'unknown'}`);
+    return { success: false, error: market.error ?? pluginFailure ?? 'unknown' };
+  }
+
+  private markInstalled(source: string, result: InstallResult): InstallResult {
+    if (!this.current.installed.has(source)) this.current = { ...this.current, installed: new Map([...this.current.installed, [source, {}]]) };
+    return result;
+  }
+
+  /** Install repair: every bound connector plugin that is missing its package is installed. */
+  async ensureActivatedInstalled(): Promise<{ installed: string[]; failed: Array<{ source: string; error: string }> }> {
+    const installed: string[] = [];
+    const failed: Array<{ source: string; error: string }> = [];
+    for (const source of this.allSources()) {
+      if (!this.isBound(source) || this.current.installed.has(source)) continue;
+      if (!this.current.sources.has(source) && !this.deps.canInstallOutsideCatalog?.()) continue;
+      const result = await this.ensureInstalled(source);
+      if (!result.success) failed.push({ source, error: result.error || 'unknown' });
+      else if (result.needsRescan !== false) installed.push(source);
+    }
+    return { installed, failed };
+  }
 
   snapshot(): SourceState {
     return this.current;
@@ -151,12 +315,18 @@ export class ConnectorPluginSource {
 }
 
 /**
- * The connector service's side of the plugin runtime: the source is made once the plugin service exists, and
- * each new store snapshot of a plugin-format marketplace is adopted into it and attached to the plugin system.
+ * The connector service's side of the plugin runtime: the source is made once the plugin service exists, each
+ * new store snapshot of a plugin-format marketplace is adopted into it and attached to the plugin system, and
+ * each account is settled once (its older states-file flags moved into the account state, missing installs
+ * repaired).
  */
 export class ConnectorPluginRuntime {
   private source: ConnectorPluginSource | undefined;
   private adopted: MarketplaceSnapshot | undefined;
+  private settledIdentity: string | undefined;
+  private pluginMigration: Promise<boolean> = Promise.resolve(false);
+  private subscription: { dispose(): void } | undefined;
+  runtimeRevision = 0;
 
   constructor(
     private readonly host: {
@@ -164,6 +334,17 @@ export class ConnectorPluginRuntime {
       snapshot(): MarketplaceSnapshot | undefined;
       /** Declarations and the catalog notifier after an adoption. */
       onAdopted(): void;
+      accountState?: AccountPluginStateStore;
+      legacy?: LegacyLifecycleHost;
+      installFromMarketApi?(source: string): Promise<PluginResult>;
+      accountMarketplaceName?(): string | undefined;
+      canInstallOutsideCatalog?(): boolean;
+      /** One connector's account state changed (the service publishes its state). */
+      onConnectorChanged?(source: string): void;
+      /** Packages were installed by the repair: re-read the store. */
+      rescan?(reason: string): Promise<void>;
+      /** Whether the signed-in account may use the connector. */
+      isAvailable?(source: string): boolean;
       log: Log;
     },
   ) {}
@@ -178,8 +359,41 @@ export class ConnectorPluginRuntime {
   }
 
   setPluginRuntime(plugins: ConnectorPluginSystem): void {
+    this.subscription?.dispose();
     this.adopted = undefined;
-    this.source = new ConnectorPluginSource({ plugins, marketplaceDir: () => this.host.snapshot()?.baseDir, log: this.host.log });
+    this.settledIdentity = undefined;
+    const accountState = this.host.accountState;
+    this.source = new ConnectorPluginSource({
+      plugins,
+      marketplaceDir: () => this.host.snapshot()?.baseDir,
+      ...(accountState ? { accountState } : {}),
+      ...(this.host.installFromMarketApi ? { installFromMarketApi: (s: string) => this.host.installFromMarketApi!(s) } : {}),
+      accountMarketplaceName: () => this.host.accountMarketplaceName?.(),
+      canInstallOutsideCatalog: () => this.host.canInstallOutsideCatalog?.() === true,
+      log: this.host.log,
+    });
+    plugins.setAccountPluginOverlay?.(() => this.resolvePluginAccountOverlay(this.host.isAvailable));
+    this.subscription = accountState?.onDidChange((pluginId) => {
+      this.runtimeRevision += 1;
+      plugins.accountPluginOverlayChanged?.();
+      const source = this.source;
+      if (!source) return;
+      if (pluginId === undefined) {
+        this.host.onAdopted();
+        const snapshot = this.host.snapshot();
+        // a store snapshot not adopted yet (the first load) is adopted, which settles the account too
+        const settle = snapshot?.format === 'plugin' && snapshot.manifest && this.adopted !== snapshot ? this.adoptMarketplaceDirectory({ contentChanged: false }) : this.settleAccountPlugins('identity-changed');
+        void settle.catch((error) => this.host.log.warn('[ConnectorService] account plugin settle after account state load failed:', errorMessage(error)));
+        return;
+      }
+      const name = source.marketplaceNameForAccount();
+      if (name && pluginId.endsWith(`@${name}`)) this.host.onConnectorChanged?.(pluginId.slice(0, -name.length - 1));
+    });
+  }
+
+  dispose(): void {
+    this.subscription?.dispose();
+    this.subscription = undefined;
   }
 
   async adoptMarketplaceDirectory(options: { contentChanged: boolean }): Promise<void> {
@@ -188,12 +402,69 @@ export class ConnectorPluginRuntime {
     if (!source || !snapshot || snapshot.format !== 'plugin' || !snapshot.manifest) return;
     if (!options.contentChanged && this.adopted === snapshot) return;
     this.adopted = snapshot;
-    if (!source.adopt(snapshot)) return;
+    await this.host.accountState?.load();
+    if (this.adopted !== snapshot || !source.adopt(snapshot)) return;
+    this.runtimeRevision += 1;
     this.host.onAdopted();
-    const attached = await source.attachPluginSystem(options);
-    if (!attached.success) {
-      if (this.adopted === snapshot) this.adopted = undefined;
-      this.host.log.warn(`[ConnectorService] plugin system did not accept the marketplace directory: ${attached.error ?? 'unknown'}`);
+    const attached = source.attachPluginSystem(options).then((result) => {
+      if (!result.success) {
+        if (this.adopted === snapshot) this.adopted = undefined;
+        this.settledIdentity = undefined;
+        this.host.log.warn(`[ConnectorService] plugin system did not accept the marketplace directory: ${result.error ?? 'unknown'}`);
+      }
+      return result;
+    });
+    await this.settleAccountPlugins('marketplace-adopted', attached);
+  }
+
+  /** Once per account identity (and again after each new adoption): migrate, then repair installs. */
+  async settleAccountPlugins(trigger: string, attached?: Promise<PluginResult>): Promise<void> {
+    const source = this.pluginSource();
+    const state = this.host.accountState;
+    if (!source || !state || !source.isActive()) {
+      if (this.host.legacy) reportMigrationMetric(this.host.legacy.metrics, { outcome: 'skipped', trigger, skipReason: !state ? 'no-account-state' : 'source-inactive' });
+      this.host.log.info(`[ConnectorService] account plugin settle skipped (${trigger}): sourceActive=${!!source?.isActive()} accountState=${!!state}`);
+      await attached;
+      return;
     }
+    const identity = this.host.legacy?.currentIdentity() ?? '';
+    if (this.settledIdentity === identity && trigger !== 'marketplace-adopted') return;
+    const previous = this.pluginMigration;
+    this.settledIdentity = identity;
+    const legacy = this.host.legacy;
+    const migration = previous
+      .then(async () => {
+        await state.load();
+        return legacy ? migrateLegacyLifecyclesToPlugins(legacy, source, trigger) : false;
+      })
+      .catch((error: unknown) => {
+        this.host.log.warn('[ConnectorService] connector plugin migration failed:', errorMessage(error));
+        return false;
+      });
+    this.pluginMigration = migration;
+    const migrated = await migration;
+    await attached;
+    if (this.source !== source || (this.host.legacy?.currentIdentity() ?? '') !== identity) return;
+    const repair = await source.ensureActivatedInstalled();
+    if (repair.failed.length > 0) {
+      this.settledIdentity = undefined;
+      this.adopted = undefined;
+      this.host.log.warn(`[ConnectorService] ${repair.failed.length} activated connector plugin(s) could not be installed: ${repair.failed.map((f) => `${f.source} (${f.error})`).join(', ')}`);
+      this.host.legacy?.metrics?.increment('qv.connector.plugin_install_repair', repair.failed.length, { outcome: 'failed', reason: trigger });
+    }
+    if (migrated || repair.installed.length > 0) {
+      if (repair.installed.length > 0) void this.host.rescan?.('plugin install repair').catch((error) => this.host.log.warn('[ConnectorService] marketplace adoption after plugin install repair failed:', errorMessage(error)));
+      this.runtimeRevision += 1;
+      this.host.onAdopted();
+    }
+  }
+
+  /** The account's enabled connector plugins, read by the plugin system; never a half-migrated account. */
+  async resolvePluginAccountOverlay(isAvailable?: (source: string) => boolean): Promise<Record<string, boolean>> {
+    await this.host.accountState?.load();
+    await this.pluginMigration;
+    const overlay = this.pluginSource()?.accountOverlay() ?? {};
+    if (isAvailable) for (const id of Object.keys(overlay)) if (!isAvailable(id.slice(0, id.lastIndexOf('@')))) overlay[id] = false;
+    return overlay;
   }
 }

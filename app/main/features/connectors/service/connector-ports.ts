@@ -60,6 +60,10 @@ export interface ConnectorServiceDeps {
   log: Log;
   updateIntervalMs?: number;
   marketplace?: ConnectorMarketplacePorts;
+  /** The account plugin state of the signed-in account (reloaded on an account switch). */
+  accountPluginState?: { load(): Promise<void> };
+  /** The connector plugin source, which keeps bound/enabled of marketplace connectors per account. */
+  pluginLifecycle?(): ConnectorPluginLifecycle | undefined;
   /** How long initialisation waits for the stored session to be restored. */
   restoreWaitMs?: number;
 }
@@ -80,3 +84,12 @@ export interface ConnectorMarketplacePorts {
 }
 
 export type DeclarationFlags = { descriptorsChanged?: boolean; credentialsChanged?: boolean };
+
+export interface ConnectorPluginLifecycle {
+  ownsLifecycle(source: string): boolean;
+  isBound(source: string): boolean;
+  isEnabled(source: string): boolean;
+  enabledSources(): string[];
+  activate(source: string, enabled: boolean, options: { ensureInstalled?: boolean }): Promise<unknown>;
+  deactivate(source: string): Promise<unknown>;
+}

@@ -24,6 +24,7 @@ import { IndustryAllowlist, filterByAllowlist, isConnectorVisible, pinBrannicCon
 import type { ConnectorAccount, ConnectorMcpDeclaration, ConnectorServiceDeps, DeclarationFlags } from './connector-ports.js';
 import { ConnectorServiceNotifiers } from './connector-service-notifiers.js';
 import { removeLegacyConnectorSkillCopies, removeStaleUserMcpJson } from './connector-legacy-cleanup.js';
+import type { LegacyLifecycleHost } from './connector-plugin-migration.js';
 
 type Log = { debug?(m: string, ...a: unknown[]): void; info(m: string, ...a: unknown[]): void; warn(m: string, ...a: unknown[]): void; error(m: string, ...a: unknown[]): void };
 
@@ -114,6 +115,7 @@ export class ConnectorService extends ConnectorServiceNotifiers {
       await this.deps.catalog.load?.().catch((error) => this.log.warn('[ConnectorService] connector marketplace load failed:', errorMessage(error)));
       await this.syncMarketplaceAtStart();
       await this.loadPersistentState();
+      await this.deps.accountPluginState?.load();
       void this.cleanupLegacyConnectorSkillCopies().catch((error) => this.log.warn('[ConnectorService] legacy skill copy cleanup failed:', errorMessage(error)));
       await this.ensurePersistentStateMatchesCurrentIdentity();
       this.notifyMcpDeclarationsChanged({ descriptorsChanged: true });
@@ -283,32 +285,64 @@ export class ConnectorService extends ConnectorServiceNotifiers {
 
   // ---- lifecycle map ----
 
+  /** The account plugin state, when it keeps this connector's lifecycle (a plugin of the connector marketplace). */
+  private pluginLifecycleOf(id: string) {
+    const source = this.deps.pluginLifecycle?.();
+    return source?.ownsLifecycle(id) ? source : undefined;
+  }
+
   isBound(id: string): boolean {
-    return this.persistentState.connectors[id]?.bound === true;
+    return this.pluginLifecycleOf(id)?.isBound(id) ?? this.persistentState.connectors[id]?.bound === true;
   }
 
   isEnabled(id: string): boolean {
-    return this.persistentState.connectors[id]?.enabled === true;
+    return this.pluginLifecycleOf(id)?.isEnabled(id) ?? this.persistentState.connectors[id]?.enabled === true;
   }
 
   isEnabledForSession(id: string, _sessionId?: string): boolean {
     return this.isEnabled(id);
   }
 
+  // The states file keeps a migrated copy of plugin-owned lifecycles, so that the flags survive a marketplace
+  // that is no longer in plugin format.
+  private writeLifecycle(id: string, enabled: boolean): void {
+    const plugin = this.pluginLifecycleOf(id);
+    if (plugin) void plugin.activate(id, enabled, { ensureInstalled: false });
+    this.persistentState.connectors[id] = { ...this.persistentState.connectors[id], bound: true, enabled, ...(plugin ? { pluginMigrated: true as const } : {}) };
+  }
+
   markConnectorEnabled(id: string): void {
-    this.persistentState.connectors[id] = { ...this.persistentState.connectors[id], bound: true, enabled: true };
+    this.writeLifecycle(id, true);
   }
 
   markConnectorBound(id: string): void {
-    this.persistentState.connectors[id] = { ...this.persistentState.connectors[id], bound: true, enabled: this.isEnabled(id) };
+    this.writeLifecycle(id, this.isEnabled(id));
   }
 
   markConnectorDisabled(id: string): void {
-    if (this.isBound(id) && this.isEnabled(id)) this.persistentState.connectors[id] = { ...this.persistentState.connectors[id]!, bound: true, enabled: false };
+    if (this.isBound(id) && this.isEnabled(id)) this.writeLifecycle(id, false);
   }
 
   clearConnectorLifecycle(id: string): void {
+    const plugin = this.pluginLifecycleOf(id);
+    if (plugin) void plugin.deactivate(id).catch((error: unknown) => this.log.warn(`[ConnectorService] deactivate ${id} failed:`, errorMessage(error)));
     delete this.persistentState.connectors[id];
+  }
+
+  /** The lifecycle side the plugin migration reads and marks. */
+  legacyLifecycleHost(): LegacyLifecycleHost {
+    return {
+      loadedIdentity: () => this.persistentStateLoadedIdentityKey ?? undefined,
+      currentIdentity: () => this.getCurrentAccountIdentityKey(),
+      records: () => Object.entries(this.persistentState.connectors).map(([id, e]) => ({ id, ...e })),
+      markMigrated: (id) => {
+        const entry = this.persistentState.connectors[id];
+        if (entry) this.persistentState.connectors[id] = { ...entry, pluginMigrated: true };
+      },
+      save: (reason) => this.savePersistentState(reason),
+      metrics: this.deps.metrics,
+      log: this.log,
+    };
   }
 
   isConnectorTouchedByUser(id: string): boolean {
@@ -505,7 +539,8 @@ export class ConnectorService extends ConnectorServiceNotifiers {
   }
 
   getEnabledConnectorIds(): string[] {
-    return [...new Set(Object.entries(this.persistentState.connectors).filter(([, e]) => e.bound && e.enabled).map(([id]) => id))].filter((id) => this.isConnectorAvailableForAccount(id));
+    const ids = [...Object.keys(this.persistentState.connectors), ...(this.deps.pluginLifecycle?.()?.enabledSources() ?? [])];
+    return [...new Set(ids)].filter((id) => this.isBound(id) && this.isEnabled(id) && this.isConnectorAvailableForAccount(id));
   }
 
   getRuntimeRevision(): number {
@@ -666,6 +701,8 @@ export class ConnectorService extends ConnectorServiceNotifiers {
     this.persistentState = emptyPersistentState();
     await this.loadPersistentState();
     await this.ensurePersistentStateMatchesCurrentIdentity();
+    // the account state's reload settles the new account's connector plugins (migration, install repair)
+    await this.deps.accountPluginState?.load();
     this.syncMarketplaceForCurrentPolicy('identity-changed').catch((error) => this.log.warn('[ConnectorService] Marketplace identity-changed sync failed:', errorMessage(error)));
     this.notifyMcpDeclarationsChanged({ credentialsChanged: true, descriptorsChanged: true });
     for (const id of new Set([...before, ...Object.keys(this.persistentState.connectors)])) this.publishConnectorStateIfChanged(id);

@@ -18,6 +18,7 @@ export class PluginManagementService {
   private backgroundStarted = false;
   private creating: Promise<void> | undefined;
   private disposed = false;
+  private accountOverlay: (() => Promise<Record<string, boolean>>) | undefined;
 
   constructor(private readonly options: PluginManagementServiceOptions) {}
 
@@ -47,6 +48,7 @@ export class PluginManagementService {
     if (this.disposed) return;
     const context = new PluginManagementContext({ ...options, ...(isWorkspaceTrusted ? { isWorkspaceTrusted } : {}), workspaceTrusted, productConfig: this.currentConfig() });
     const manager = new PluginManager(context);
+    manager.setAccountOverlayProvider(this.accountOverlay);
     this.context = context;
     this.manager = manager;
     void manager.initialize();
@@ -67,6 +69,11 @@ export class PluginManagementService {
       await manager.reconcileConfiguredPlugins();
       if (signal?.aborted) throw signal.reason;
     });
+  }
+
+  setAccountOverlayProvider(provider: (() => Promise<Record<string, boolean>>) | undefined): void {
+    this.accountOverlay = provider;
+    this.manager?.setAccountOverlayProvider(provider);
   }
 
   setProductConfig(config: ProductConfig): void {

@@ -69,6 +69,7 @@ export class PluginManager {
   readonly cache: PluginCacheMaintenance;
   private enabledPluginsCache: Map<string, EnabledPluginState> | undefined;
   private readonly sessionEnabledPluginOverrides = new Map<string, boolean>();
+  private accountOverlay: (() => Promise<Record<string, boolean>>) | undefined;
   private readonly subscriptions: Array<{ dispose(): void }> = [];
   readonly policies: PluginPolicyApplier;
   readonly marketplaces: MarketplaceOperations;
@@ -166,7 +167,15 @@ export class PluginManager {
   /** The merged enable states: user, then the project scopes that may be read, then the session's own. */
   async getEnabledPlugins(): Promise<Map<string, EnabledPluginState>> {
     const requestStates = this.context.sessionSettings.enabledPlugins;
-    if (!requestStates && this.enabledPluginsCache) return this.enabledPluginsCache;
+    // the account's switches change with the signed-in account, so a merge that holds them is not kept
+    let overlay: Record<string, boolean> | undefined;
+    try {
+      overlay = await this.accountOverlay?.();
+    } catch (error) {
+      this.context.logger.warn('[PluginManager] account plugin overlay failed:', errorMessage(error));
+      overlay = {};
+    }
+    if (!requestStates && !overlay && this.enabledPluginsCache) return this.enabledPluginsCache;
     const read = async (scope: (typeof PERSISTENT_SCOPES)[number]): Promise<Record<string, unknown>> => {
       if (!this.context.cliSettingSourcesProvider.isScopeAllowed(scope)) return {};
       const map = (await this.context.settingsManager.list(scope)).enabledPlugins;
@@ -181,10 +190,18 @@ export class PluginManager {
     put(user!, 'user');
     put(project!, 'project', user);
     put(local!, 'project-local');
+    // an account's own plugins are switched per account over what the machine-wide user scope says
+    for (const [id, enabled] of Object.entries(overlay ?? {})) merged.set(id, { enabled, scope: 'user' });
     for (const [id, enabled] of this.sessionEnabledPluginOverrides) merged.set(id, { enabled, scope: 'cli' });
     for (const [id, enabled] of Object.entries(requestStates ?? {})) merged.set(id, { enabled, scope: 'cli' });
-    if (!requestStates) this.enabledPluginsCache = merged;
+    if (!requestStates && !overlay) this.enabledPluginsCache = merged;
     return merged;
+  }
+
+  /** The signed-in account's plugin switches (connector plugins), merged over the user scope. */
+  setAccountOverlayProvider(provider: (() => Promise<Record<string, boolean>>) | undefined): void {
+    this.accountOverlay = provider;
+    this.enabledPluginsCache = undefined;
   }
 
   setSessionEnabledPlugins(ids: readonly string[], enabled: boolean): void {

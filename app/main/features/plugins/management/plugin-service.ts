@@ -411,6 +411,16 @@ export function createQuorvelPluginService(options: QuorvelPluginServiceOptions)
     },
 
     /** Installs archive bytes the caller fetched and verified (connector packages) into the user scope. */
+    /** The account's own plugin switches (the connector plugins); `changed` announces a new answer. */
+    setAccountPluginOverlay(provider: (() => Promise<Record<string, boolean>>) | undefined): void {
+      management.setAccountOverlayProvider(provider);
+      notify(undefined);
+    },
+
+    accountPluginOverlayChanged(): void {
+      notify(undefined);
+    },
+
     async installPluginFromBuffer(request: BufferInstallRequest): Promise<BufferInstallResult> {
       try {
         const result = await management.run((m) => installPluginFromBuffer(m, request));
