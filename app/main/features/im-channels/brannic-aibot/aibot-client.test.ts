@@ -125,6 +125,15 @@ describe('inbound frames', () => {
     expect(lines.join('\n')).toMatch(/Duplicate text message ignored: g1/);
   });
 
+  it('hands on a message that arrives with the subscribe answer only once the client counts as connected', async () => {
+    const { bot, client, messages } = await setup({ messageOnSubscribe: { msgid: 'early', from: { userid: 'u1' }, msgtype: 'text', text: { content: 'first words' } } });
+    const statusAtMessage: string[] = [];
+    client.onMessage(() => statusAtMessage.push(client.getStatus().status));
+    await client.connect({ ...CREDS, customWsUrl: bot.wsUrl });
+    await until(() => messages.find((m) => m.msgId === 'early'));
+    expect(statusAtMessage).toEqual(['connected']);
+  });
+
   it('announces a file as pending, then ready with its path; a broken download ends as failed', async () => {
     const { bot, client, messages } = await setup();
     await client.connect({ ...CREDS, customWsUrl: bot.wsUrl });

@@ -43,6 +43,8 @@ const AUTH_ERRCODES = new Set([40001, 40014, 40058]);
  */
 export class AiBotWsSdk extends EventEmitter {
   private socket: WebSocket | undefined;
+  /** Callbacks that arrive in the same read as the subscribe answer wait until `authenticated` is out. */
+  private heldCallbacks: AiBotFrame[] | undefined;
   private manual = false;
   private attempts = 0;
   private authFailures = 0;
@@ -69,6 +71,7 @@ export class AiBotWsSdk extends EventEmitter {
       return;
     }
     this.socket = socket;
+    this.heldCallbacks = [];
     socket.on('open', () => {
       void this.request({ cmd: 'aibot_subscribe', body: { bot_id: this.options.botId, secret: this.options.secret } })
         .then(() => {
@@ -76,6 +79,10 @@ export class AiBotWsSdk extends EventEmitter {
           this.authFailures = 0;
           this.startHeartbeat();
           this.emit('authenticated');
+          if (socket !== this.socket) return;
+          const held = this.heldCallbacks ?? [];
+          this.heldCallbacks = undefined;
+          for (const frame of held) this.onFrame(socket, frame);
         })
         .catch((error: unknown) => {
           if (socket !== this.socket) return;
@@ -103,14 +110,18 @@ export class AiBotWsSdk extends EventEmitter {
     });
   }
 
-  private onFrame(socket: WebSocket, raw: string): void {
+  private onFrame(socket: WebSocket, raw: string | AiBotFrame): void {
     let frame: AiBotFrame;
     try {
-      frame = JSON.parse(raw) as AiBotFrame;
+      frame = typeof raw === 'string' ? (JSON.parse(raw) as AiBotFrame) : raw;
     } catch {
       return;
     }
     if (!frame || typeof frame !== 'object') return;
+    if (this.heldCallbacks && (frame.cmd === 'aibot_msg_callback' || frame.cmd === 'aibot_event_callback')) {
+      this.heldCallbacks.push(frame);
+      return;
+    }
     const reqId = frame.headers?.req_id;
     if (!frame.cmd && reqId && this.pending.has(reqId)) {
       const waiter = this.pending.get(reqId)!;

@@ -21,6 +21,8 @@ export interface FakeAiBotOptions {
   failChunks?: number;
   /** Stream replies answer the platform's expired-stream error. */
   expireStreams?: boolean;
+  /** A user message sent right behind the subscribe answer, so both can arrive in one read. */
+  messageOnSubscribe?: Record<string, unknown>;
 }
 
 export interface FakeAiBot {
@@ -77,7 +79,9 @@ export async function startFakeAiBot(options: FakeAiBotOptions): Promise<FakeAiB
           if (frame.body?.bot_id !== options.botId || frame.body?.secret !== options.secret) return fail(40001, 'invalid secret');
           subscribed += 1;
           live.push(socket);
-          return answer();
+          answer();
+          if (options.messageOnSubscribe) socket.send(JSON.stringify({ cmd: 'aibot_msg_callback', headers: { req_id: `push-${++seq}` }, body: options.messageOnSubscribe }));
+          return;
         case 'aibot_respond_msg':
           if (options.expireStreams) return fail(846608, 'stream expired 846608');
           return answer();
