@@ -57,7 +57,8 @@ async function signedInDaemonWithCenter(env: NodeJS.ProcessEnv = {}) {
   const center: ChildProcess = await spawnSandboxCenter({ appHome: configDir, socketPath: address, uid: 'user-7', executablePath });
   cleanups.push(() => {
     center.kill();
-    if (existsSync(address)) unlinkSync(address);
+    // the center removes its own socket as it ends, perhaps while this runs
+    rmSync(address, { force: true });
   });
   await until('the center socket', () => existsSync(address));
   const linked: ParentLinkedDaemon = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, SANDBOX_CENTER_IPC_ADDRESS: address, ...env }, { configDir, entry: TEST_DAEMON_ENTRY_JS, key: randomBytes(32) });
@@ -127,7 +128,8 @@ describe('security clients on the real daemon', () => {
     const gone = new Promise((r) => center.once('exit', r));
     center.kill();
     await gone;
-    if (existsSync(address)) unlinkSync(address);
+    // the center removes its own socket as it ends, perhaps while this runs
+    rmSync(address, { force: true });
     // An impostor listening elsewhere, reached through a link at the center's address.
     const trapDir = mkdtempSync(path.join(os.tmpdir(), 'qv-trap-'));
     cleanups.push(() => rmSync(trapDir, { recursive: true, force: true }));
