@@ -1,7 +1,8 @@
 /**
  * The desktop web-view host as the main process sees it: application lifecycle, windows with pages, the
  * message channel between pages and the main process, sessions, URL schemes, menus, tray, notifications,
- * dialogs, shell, power, screen, metrics, crash reports and secure storage.
+ * dialogs, shell, power, screen, metrics, crash reports and secure storage. Declarations only, and kept in one
+ * file past the usual size: it is one contract, and every host (headless, tests) implements it whole.
  *
  * Product code imports this module only (types plus the process-wide accessor), never an implementation,
  * so a real host can replace the headless one. The page-side half lives in `page-api.ts`.
