@@ -1,7 +1,7 @@
 /**
  * The desktop web-view host as the main process sees it: application lifecycle, windows with pages, the
  * message channel between pages and the main process, sessions, URL schemes, menus, tray, notifications,
- * dialogs, shell, power, screen, metrics, crash reports and secure storage. Declarations only, and kept in one
+ * dialogs, shell, power, screen, metrics, crash reports and secure storage. Mostly declarations, kept in one
  * file past the usual size: it is one contract, and every host (headless, tests) implements it whole.
  *
  * Product code imports this module only (types plus the process-wide accessor), never an implementation,
