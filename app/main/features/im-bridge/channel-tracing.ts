@@ -3,10 +3,9 @@
 // children and events, and the span ends with the message's outcome. Spans go out over OTLP in batches.
 // Tracing never fails a message: without a tracer every operation does nothing.
 import { ROOT_CONTEXT, SpanKind, SpanStatusCode, TraceFlags, trace, type Attributes, type Context, type Span, type Tracer } from '@opentelemetry/api';
-import { OTLPTraceExporter } from '@opentelemetry/exporter-trace-otlp-http';
-import { resourceFromAttributes } from '@opentelemetry/resources';
-import { BasicTracerProvider, BatchSpanProcessor, type ReadableSpan, type SpanExporter } from '@opentelemetry/sdk-trace-base';
+import type { BasicTracerProvider, ReadableSpan, SpanExporter } from '@opentelemetry/sdk-trace-base';
 import { errorMessage } from '../../../shared/errors.js';
+import { lazyImport } from '../../../shared/lazy-require.js';
 import type { Logger } from '../../storage/logging/logger.js';
 
 export const CHANNEL_TRACING_SERVICE_NAME = 'quorvel-desktop-channel';
@@ -92,6 +91,12 @@ export interface ChannelTracingOptions {
   exporter?: (url: string) => SpanExporter;
 }
 
+// The trace SDK and its exporter load with the first tracing service, not with the daemon.
+const traceSdk = lazyImport(async () => {
+  const [exporter, resources, base] = await Promise.all([import('@opentelemetry/exporter-trace-otlp-http'), import('@opentelemetry/resources'), import('@opentelemetry/sdk-trace-base')]);
+  return { OTLPTraceExporter: exporter.OTLPTraceExporter, resourceFromAttributes: resources.resourceFromAttributes, BasicTracerProvider: base.BasicTracerProvider, BatchSpanProcessor: base.BatchSpanProcessor };
+});
+
 export class ChannelMainTracingService {
   private readonly messageTraces = new Map<string, { span: ChannelMainTraceSpan; startedAt: number }>();
   private provider: BasicTracerProvider | undefined;
@@ -114,6 +119,7 @@ export class ChannelMainTracingService {
       this.log.info(`${TAG} resolved tracing endpoint: ${endpoint}`);
       if (!endpoint) throw new Error('no product endpoint');
       finalUrl = `${endpoint}${CHANNEL_TRACE_PATH}`;
+      const { OTLPTraceExporter, resourceFromAttributes, BasicTracerProvider, BatchSpanProcessor } = await traceSdk.get();
       this.log.info(`${TAG} runtime tracing config resolved: ${JSON.stringify({ endpoint, finalUrl })}`);
       const delegate = this.options.exporter?.(finalUrl) ?? new OTLPTraceExporter({ url: finalUrl, keepAlive: true, headers: { Connection: 'keep-alive' } });
       const provider = new BasicTracerProvider({

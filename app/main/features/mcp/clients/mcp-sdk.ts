@@ -1,4 +1,4 @@
-// The MCP SDK client and OAuth pieces, loaded when the first MCP server (or its authorization) is reached: the SDK (with its schema and
+// The MCP SDK, loaded on first use: the client and OAuth pieces when the first MCP server (or its authorization) is reached, the server side when the built-in tools answer their first request; the SDK (with its schema and
 // validation libraries) costs the daemon's start-up a sixth of its module loading.
 import { lazyImport } from '../../../../shared/lazy-require.js';
 
@@ -28,3 +28,21 @@ async function loadSdk() {
 }
 
 export const mcpSdk = lazyImport(loadSdk);
+
+async function loadServerSdk() {
+  const [index, streamable, types] = await Promise.all([
+    import('@modelcontextprotocol/sdk/server/index.js'),
+    import('@modelcontextprotocol/sdk/server/streamableHttp.js'),
+    import('@modelcontextprotocol/sdk/types.js'),
+  ]);
+  return {
+    Server: index.Server,
+    StreamableHTTPServerTransport: streamable.StreamableHTTPServerTransport,
+    CallToolRequestSchema: types.CallToolRequestSchema,
+    CancelledNotificationSchema: types.CancelledNotificationSchema,
+    ListToolsRequestSchema: types.ListToolsRequestSchema,
+  };
+}
+
+/** The SDK's server side, loaded when the built-in tools server answers its first request. */
+export const mcpServerSdk = lazyImport(loadServerSdk);

@@ -2,9 +2,7 @@
 // tool registry other features register into, the rule that picks a session's tools, the stateless MCP server
 // per request, and the server's entry in the engine's MCP configuration.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Server } from '@modelcontextprotocol/sdk/server/index.js';
-import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
-import { CallToolRequestSchema, CancelledNotificationSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
+import { mcpServerSdk } from '../clients/mcp-sdk.js';
 import { ENGINE_META_NAMESPACE } from '../../../../shared/acp-meta.js';
 import { CodedError } from '../../../../shared/errors.js';
 import { toDisposable, type Disposable } from '../../../../shared/lifecycle.js';
@@ -209,6 +207,7 @@ export class QuorvelMcpServer {
   }
 
   async handleRequest(session: BuiltinSessionContext, request: IncomingMessage, response: ServerResponse, body?: unknown): Promise<void> {
+    const { Server, StreamableHTTPServerTransport, CallToolRequestSchema, CancelledNotificationSchema, ListToolsRequestSchema } = await mcpServerSdk.get();
     const server = new Server({ name: BUILTIN_ROUTE_KEY, version: '2.0.0' }, { capabilities: { tools: {} } });
     const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
     const registry = this.deps.registry;
