@@ -80,6 +80,8 @@ export interface ConnectorMarketplacePorts {
   installer?: {
     tryOnDemandInstallForConnect(id: string, options?: { silent?: boolean; background?: boolean }): Promise<unknown>;
     runMarketInspection(reason: string): Promise<void>;
+    /** Reads the account's market packages and inspects them, once per identity while the market is on; gives whether it ran. */
+    whenMarketAvailable(reason: string): boolean;
   };
 }
 

@@ -173,7 +173,7 @@ export class ConnectorService extends ConnectorServiceNotifiers {
   private async syncMarketplaceAtStart(): Promise<void> {
     const ports = this.deps.marketplace;
     if (ports?.isMarketOn()) {
-      void ports.installer?.runMarketInspection('init');
+      ports.installer?.whenMarketAvailable('init');
       return;
     }
     if (!ports?.sync) return;
@@ -181,7 +181,13 @@ export class ConnectorService extends ConnectorServiceNotifiers {
     await ports.sync.syncMarketplaceContent().catch((error) => this.log.warn('[ConnectorService] Marketplace startup sync failed:', errorMessage(error)));
   }
 
+  /** Whether the market has just come up for the current account (its packages are then read and inspected). */
+  private marketBecameAvailable(reason: string): boolean {
+    return this.deps.marketplace?.installer?.whenMarketAvailable(reason) ?? false;
+  }
+
   syncMarketplaceForCurrentPolicy(reason: string): Promise<void> {
+    if (this.marketBecameAvailable(reason)) return Promise.resolve();
     return this.deps.marketplace?.sync?.syncMarketplaceForCurrentPolicy(reason) ?? Promise.resolve();
   }
 
@@ -703,7 +709,11 @@ export class ConnectorService extends ConnectorServiceNotifiers {
     await this.ensurePersistentStateMatchesCurrentIdentity();
     // the account state's reload settles the new account's connector plugins (migration, install repair)
     await this.deps.accountPluginState?.load();
-    this.syncMarketplaceForCurrentPolicy('identity-changed').catch((error) => this.log.warn('[ConnectorService] Marketplace identity-changed sync failed:', errorMessage(error)));
+    // the catalog follows the account: its market packages come in (or leave) with it
+    if (!this.marketBecameAvailable('identity-changed')) {
+      await this.deps.catalog.load?.().catch((error) => this.log.warn('[ConnectorService] connector marketplace load failed:', errorMessage(error)));
+      this.syncMarketplaceForCurrentPolicy('identity-changed').catch((error) => this.log.warn('[ConnectorService] Marketplace identity-changed sync failed:', errorMessage(error)));
+    }
     this.notifyMcpDeclarationsChanged({ credentialsChanged: true, descriptorsChanged: true });
     for (const id of new Set([...before, ...Object.keys(this.persistentState.connectors)])) this.publishConnectorStateIfChanged(id);
     this.restoreSkillOnlyConnectedState();
