@@ -113,6 +113,7 @@ export class ConnectorService extends ConnectorServiceNotifiers {
       this.log.info('[ConnectorService] Initializing...');
       await this.awaitRestoredSession();
       await this.deps.catalog.load?.().catch((error) => this.log.warn('[ConnectorService] connector marketplace load failed:', errorMessage(error)));
+      await this.refreshBuiltinPlugins();
       await this.syncMarketplaceAtStart();
       await this.loadPersistentState();
       await this.deps.accountPluginState?.load();
@@ -179,6 +180,10 @@ export class ConnectorService extends ConnectorServiceNotifiers {
     if (!ports?.sync) return;
     ports.sync.init();
     await ports.sync.syncMarketplaceContent().catch((error) => this.log.warn('[ConnectorService] Marketplace startup sync failed:', errorMessage(error)));
+  }
+
+  private async refreshBuiltinPlugins(): Promise<void> {
+    await this.deps.builtinPlugins?.refresh().catch((error) => this.log.warn('[ConnectorService] built-in connector plugins could not be read:', errorMessage(error)));
   }
 
   /** Whether the market has just come up for the current account (its packages are then read and inspected). */
@@ -398,7 +403,16 @@ export class ConnectorService extends ConnectorServiceNotifiers {
 
   getConnectorConfigById(id: string): ConnectorConfig | undefined {
     const entry = this.entryOf(normalizeRuntimeMcpConfigId(id));
-    return entry ? buildConnectorConfig(this.buildContext(), entry) : undefined;
+    return entry ? this.withPluginIds(buildConnectorConfig(this.buildContext(), entry)) : undefined;
+  }
+
+  /** A connector served as a plugin names its plugin id, and its built-in plugin id when the application carries it. */
+  private withPluginIds(config: ConnectorConfig | undefined): ConnectorConfig | undefined {
+    const source = config && this.deps.pluginLifecycle?.();
+    if (!config || !source) return config;
+    const pluginId = source.pluginId(config.id);
+    const builtinPluginId = source.builtinPluginId(config.id);
+    return pluginId || builtinPluginId ? { ...config, ...(pluginId ? { pluginId } : {}), ...(builtinPluginId ? { builtinPluginId } : {}) } : config;
   }
 
   kindOfConnector(id: string): string | undefined {
@@ -415,7 +429,7 @@ export class ConnectorService extends ConnectorServiceNotifiers {
     const manifest = this.readLocalManifest();
     if (!manifest?.connectors) return [];
     const ctx = this.buildContext();
-    const configs = manifest.connectors.map((e) => buildConnectorConfig(ctx, e)).filter((c): c is ConnectorConfig => !!c);
+    const configs = manifest.connectors.map((e) => this.withPluginIds(buildConnectorConfig(ctx, e))).filter((c): c is ConnectorConfig => !!c);
     const pinned = (list: ConnectorConfig[]) => pinBrannicConnectorForEnterpriseEdition(list, !!this.deps.account.current()?.enterpriseId);
     if (options.mavikAppScope === 'ignore') return pinned(configs);
     const allowlist = await this.getIndustryConnectorAllowlist();
@@ -707,6 +721,7 @@ export class ConnectorService extends ConnectorServiceNotifiers {
     this.persistentState = emptyPersistentState();
     await this.loadPersistentState();
     await this.ensurePersistentStateMatchesCurrentIdentity();
+    await this.refreshBuiltinPlugins();
     // the account state's reload settles the new account's connector plugins (migration, install repair)
     await this.deps.accountPluginState?.load();
     // the catalog follows the account: its market packages come in (or leave) with it
