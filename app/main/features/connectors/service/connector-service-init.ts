@@ -130,13 +130,15 @@ export abstract class ConnectorServiceInit extends ConnectorDeclarationPublicati
   // ---- account and product listeners ----
 
   bindAccountChangeListener(): void {
-    this.lastBoundIdentityKey = this.getCurrentAccountIdentityKey();
+    // The account the states were read for: a session restored while the service started (after the states were
+    // read) is an account change like any other, not the starting point.
+    this.lastBoundIdentityKey = this.persistentStateLoadedIdentityKey ?? this.getCurrentAccountIdentityKey();
     try {
       this.accountSubscription?.();
     } catch {
       /* removal errors are ignored */
     }
-    this.accountSubscription = this.deps.account.onDidChange(() => {
+    const onChange = () => {
       const next = this.getCurrentAccountIdentityKey();
       if (next === this.lastBoundIdentityKey) return;
       const previous = this.lastBoundIdentityKey;
@@ -144,7 +146,9 @@ export abstract class ConnectorServiceInit extends ConnectorDeclarationPublicati
       this.userChangeChain = this.userChangeChain.then(() =>
         this.handleUserChanged(previous, next).catch((error) => this.log.error(`[ConnectorService] handleUserChanged(${previous} -> ${next}) failed:`, errorMessage(error))),
       );
-    });
+    };
+    this.accountSubscription = this.deps.account.onDidChange(onChange);
+    onChange();
   }
 
   /** Waits for the account changes seen so far to be handled. */
