@@ -204,7 +204,9 @@ export function createVexelSkillHandlers(options: VexelHandlerOptions) {
       if (!root) return fail('EXTRACT_ERROR: SKILL.md not found in package');
       const bundled = await readBundledVexelMetadata(root);
       const fromPackage = bundled?.id === request.id ? bundled : undefined;
-      const slug = nonEmpty(request.slug)?.trim() ?? fromPackage?.slug ?? String(request.id);
+      // the app skill store knows a gateway skill by its id only: the package then names it
+      const given = nonEmpty(request.slug)?.trim();
+      const slug = (given && given !== String(request.id) ? given : undefined) ?? fromPackage?.slug ?? given ?? String(request.id);
       const dirBase = sanitizeSkillPathSegment(slug) || sanitizeSkillPathSegment(fromPackage?.skillName) || String(request.id);
       await fsp.mkdir(skillsDir, { recursive: true });
       const found = await findInstalledDirByMetaIndexed(skillsDir, VEXEL_META_FILE, VEXEL_SOURCE, [(m) => m.id === request.id]);
