@@ -221,7 +221,7 @@ export function createVexelSkillHandlers(options: VexelHandlerOptions) {
         slug,
         name: nonEmpty(request.name) ?? nonEmpty(preserved?.name) ?? (fromPackage?.skillName || slug),
         version,
-        installedAt: Date.now(),
+        installedAt: typeof preserved?.installedAt === 'number' ? preserved.installedAt : Date.now(),
         source: VEXEL_SOURCE,
         ...(fromPackage?.fileHash ? { fileHash: fromPackage.fileHash } : {}),
         ...(iconSource ? { iconSource } : {}),
