@@ -32,7 +32,15 @@ export function installPerfProfilerMenu(deps: PerfMenuDeps): { refreshMenu(): vo
     for (const w of deps.windows.getAll()) if (!w.isDestroyed()) void w.webContents.executeJavaScript(script).catch(() => undefined);
   };
   const stopProfilingOnly = async () => {
-    const dir = await deps.profiler.stopRecording();
+    let dir: string | undefined;
+    try {
+      dir = await deps.profiler.stopRecording();
+    } catch (error) {
+      log.warn(`Recording stop failed: ${errorMessage(error)}`);
+      await deps.showMessageBox({ type: 'error', message: '性能采集保存失败', detail: errorMessage(error), buttons: ['确定'] }).catch(() => undefined);
+      refreshMenu();
+      return undefined;
+    }
     if (!dir) {
       await deps.showMessageBox(NO_RECORDING_BOX).catch(() => undefined);
     } else {
