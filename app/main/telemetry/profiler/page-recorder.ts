@@ -15,7 +15,8 @@ export const TRACE_CATEGORIES = [
   'loading',
   'latencyInfo',
 ];
-export const MAX_TRACE_EVENTS = 1_000_000;
+/** Enough for minutes of a busy page; beyond it the trace file would no longer serialise comfortably. */
+export const MAX_TRACE_EVENTS = 300_000;
 export const TRACE_COMPLETE_TIMEOUT_MS = 15_000;
 
 export interface PageTrace {

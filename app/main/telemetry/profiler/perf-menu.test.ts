@@ -64,4 +64,18 @@ describe('performance menu', () => {
     expect(boxes[1]).toMatchObject({ type: 'warning', message: '未检测到正在进行的性能录制' });
     expect(opened).toHaveLength(1);
   }, 60_000);
+
+  it('ends a forgotten recording at its time limit, keeps its data and re-enables start', async () => {
+    const profiler = createPerfProfiler({ configDir: () => tmp, maxRecordingMs: 300 });
+    const boxes: Array<{ message: string; detail?: string }> = [];
+    installPerfProfilerMenu({ profiler, menus: host.menus, windows: host.windows, enabled: true, openPath: async () => '', showMessageBox: async (o) => void boxes.push(o) });
+    const item = (id: string) => host.menus.getApplicationMenu()!.getMenuItemById(id)!;
+    item('perf.start').click();
+    await until(() => boxes.length > 0, 'the automatic stop');
+    expect(boxes[0]!.message).toBe('性能采集已自动停止');
+    const dir = boxes[0]!.detail!.split('\n').pop()!;
+    expect(JSON.parse(readFileSync(path.join(dir, 'summary.json'), 'utf8')).files.mainProcessCpuProfile).toBe('main-process.cpuprofile');
+    expect(profiler.getRecordingState()).toBe('idle');
+    expect(item('perf.start').enabled).toBe(true);
+  }, 30_000);
 });

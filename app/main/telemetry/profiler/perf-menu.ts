@@ -95,6 +95,11 @@ export function installPerfProfilerMenu(deps: PerfMenuDeps): { refreshMenu(): vo
     }
     syncAll();
   };
+  deps.profiler.onAutoStop((dir) => {
+    log.info(`Recording stopped at its time limit. Data saved to: ${dir}`);
+    refreshMenu();
+    void deps.showMessageBox({ type: 'info', message: '性能采集已自动停止', detail: `录制已达到时长上限，采集数据已保存到：\n${dir}`, buttons: ['好的'] }).catch(() => undefined);
+  });
   refreshMenu();
   return { refreshMenu, stopProfilingOnly, stopProfilingAndAnalyze };
 }

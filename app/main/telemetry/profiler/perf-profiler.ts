@@ -27,7 +27,11 @@ export interface PerfProfilerDeps {
   /** The workspace the analysis prompt speaks of (the current directory by default). */
   workspacePath?: () => string | undefined;
   mainProfiler?: InspectorProfiler;
+  /** A recording left running ends by itself after this long (ten minutes by default). */
+  maxRecordingMs?: number;
 }
+
+export const MAX_RECORDING_MS = 10 * 60_000;
 
 export interface ProfilingAnalysis {
   sessionDir: string;
@@ -60,6 +64,8 @@ export interface PerfProfiler {
   stopProfilingAndAnalyze(): Promise<ProfilingAnalysis | undefined>;
   startDaemonProfiling(): Promise<boolean>;
   stopDaemonProfiling(): Promise<CpuProfile | null>;
+  /** Told when a recording ended by itself at its time limit, with its session directory. */
+  onAutoStop(listener: (sessionDir: string) => void): void;
 }
 
 interface Recording {
@@ -67,11 +73,13 @@ interface Recording {
   daemon: boolean;
   page?: { recorder: PageRecorder; label: string; url?: string };
   pageError?: string;
+  limit?: NodeJS.Timeout;
 }
 
 export function createPerfProfiler(deps: PerfProfilerDeps = {}): PerfProfiler {
   const main = deps.mainProfiler ?? createInspectorProfiler();
   let recording: Recording | undefined;
+  const autoStopListeners: Array<(sessionDir: string) => void> = [];
 
   const startDaemonProfiling = async (): Promise<boolean> => {
     if (!deps.daemon) return false;
@@ -106,6 +114,16 @@ export function createPerfProfiler(deps: PerfProfilerDeps = {}): PerfProfiler {
       const startedAt = new Date();
       const current: Recording = { startedAt, daemon: false };
       recording = current;
+      // The main process's own profiler keeps every sample in memory: a forgotten recording must end.
+      current.limit = setTimeout(() => {
+        if (recording !== current) return;
+        log.warn('Recording reached its time limit; stopping it');
+        void stopRecording().then(
+          (dir) => dir && autoStopListeners.forEach((l) => l(dir)),
+          (error: unknown) => log.warn(`Recording stop at its time limit failed: ${errorMessage(error)}`),
+        );
+      }, deps.maxRecordingMs ?? MAX_RECORDING_MS);
+      current.limit.unref();
       void cleanupExpiredSessions(perfAnalysisDir(deps.configDir?.()));
       try {
         await main.start();
@@ -130,6 +148,7 @@ export function createPerfProfiler(deps: PerfProfilerDeps = {}): PerfProfiler {
       return true;
     },
     stopRecording,
+    onAutoStop: (listener) => void autoStopListeners.push(listener),
     async stopProfilingAndAnalyze() {
       const startedAt = recording?.startedAt;
       const sessionDir = await stopRecording();
@@ -148,6 +167,7 @@ export function createPerfProfiler(deps: PerfProfilerDeps = {}): PerfProfiler {
     const current = recording;
     if (!current) return undefined;
     recording = undefined;
+    clearTimeout(current.limit);
     const dir = path.join(perfAnalysisDir(deps.configDir?.()), sessionDirName(current.startedAt));
     await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
     const files: Record<string, string> = {};
