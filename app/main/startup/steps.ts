@@ -576,7 +576,19 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
           },
           logsDir: () => safeGetQuorvelLogsDir(),
         });
-        installPerfProfilerMenu({ profiler, menus: host.menus, windows: host.windows, enabled: true, openPath: (p) => platform.openPath(p), showMessageBox: (o) => platform.showMessageBox(o as never), writeClipboard: (text) => host.clipboard.writeText(text) });
+        const perfMenu = installPerfProfilerMenu({ profiler, menus: host.menus, windows: host.windows, enabled: true, openPath: (p) => platform.openPath(p), showMessageBox: (o) => platform.showMessageBox(o as never), writeClipboard: (text) => host.clipboard.writeText(text) });
+        // Each load of the main page starts with empty state: it learns the recording state again.
+        const followed = new WeakSet<HostWindow>();
+        const followMainWindow = () => {
+          const main = ctx.windowManager?.getMainWindow() as HostWindow | null | undefined;
+          if (!main || main.isDestroyed() || followed.has(main)) return;
+          followed.add(main);
+          main.webContents.on('did-finish-load', () => perfMenu.syncPerfMenuStateToWindow(main));
+        };
+        followMainWindow();
+        // A main window made later (or again after a crash) is followed from its first document on.
+        const opened = ctx.windowManager?.onRendererDocumentLoading(() => followMainWindow());
+        if (opened) deps.stops.push(() => opened.dispose());
         log.info('Performance profiler menu installed');
       }
     } catch (error) {

@@ -1,6 +1,6 @@
 // The profiler's three application-menu commands, and the recording state pushed into the pages.
 import path from 'node:path';
-import type { HostMenuItemOptions, HostMenus, HostWindows } from '../../../../platform/desktop-host/api.js';
+import type { HostMenuItemOptions, HostMenus, HostWindow, HostWindows } from '../../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../../shared/errors.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import type { PerfProfiler } from './perf-profiler.js';
@@ -26,10 +26,23 @@ export function perfStateScript(state: { enabled: boolean; recordingState: strin
 
 const NO_RECORDING_BOX = { type: 'warning', message: '未检测到正在进行的性能录制', detail: '请先点击「开始录制性能采集」开始录制。', buttons: ['确定'] };
 
-export function installPerfProfilerMenu(deps: PerfMenuDeps): { refreshMenu(): void; stopProfilingOnly(): Promise<string | undefined>; stopProfilingAndAnalyze(): Promise<string | undefined> } {
+export interface PerfProfilerMenu {
+  refreshMenu(): void;
+  stopProfilingOnly(): Promise<string | undefined>;
+  stopProfilingAndAnalyze(): Promise<string | undefined>;
+  syncPerfMenuStateToAllWindows(): void;
+  /** Pushes the state into one page (the main window's, each time it finishes loading). */
+  syncPerfMenuStateToWindow(window: HostWindow): void;
+}
+
+export function installPerfProfilerMenu(deps: PerfMenuDeps): PerfProfilerMenu {
+  const stateScript = () => perfStateScript({ enabled: deps.enabled, recordingState: deps.profiler.getRecordingState() });
+  const syncOne = (w: HostWindow, script: string) => {
+    if (!w.isDestroyed()) void w.webContents.executeJavaScript(script).catch(() => undefined);
+  };
   const syncAll = () => {
-    const script = perfStateScript({ enabled: deps.enabled, recordingState: deps.profiler.getRecordingState() });
-    for (const w of deps.windows.getAll()) if (!w.isDestroyed()) void w.webContents.executeJavaScript(script).catch(() => undefined);
+    const script = stateScript();
+    for (const w of deps.windows.getAll()) syncOne(w, script);
   };
   const stopProfilingOnly = async () => {
     let dir: string | undefined;
@@ -101,5 +114,5 @@ export function installPerfProfilerMenu(deps: PerfMenuDeps): { refreshMenu(): vo
     void deps.showMessageBox({ type: 'info', message: '性能采集已自动停止', detail: `录制已达到时长上限，采集数据已保存到：\n${dir}`, buttons: ['好的'] }).catch(() => undefined);
   });
   refreshMenu();
-  return { refreshMenu, stopProfilingOnly, stopProfilingAndAnalyze };
+  return { refreshMenu, stopProfilingOnly, stopProfilingAndAnalyze, syncPerfMenuStateToAllWindows: syncAll, syncPerfMenuStateToWindow: (w) => syncOne(w, stateScript()) };
 }

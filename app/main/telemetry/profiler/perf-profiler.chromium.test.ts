@@ -8,7 +8,9 @@ import { createHeadlessViews, type HeadlessViews } from '../../../../platform/de
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { endProcessesUnder, removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
+import http from 'node:http';
 import { createPageRecorder } from './page-recorder.js';
+import { perfStateScript } from './perf-menu.js';
 import { createPerfProfiler } from './perf-profiler.js';
 
 const CHROMIUM = process.env.QUORVEL_CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -150,5 +152,28 @@ describe('page recording over the DevTools protocol', () => {
     expect(trace!.metadata.dataLossOccurred).toBe(true);
     expect(profile?.nodes.length).toBeGreaterThan(0);
     view.webContents.close();
+  }, 60_000);
+
+  it('stores the recording state in the page and removes it when profiling is off, raising the event each time', async () => {
+    // Local storage needs a real origin: a loopback page.
+    const server = http.createServer((_req, res) => res.end('<!doctype html><title>state</title>'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const view = views.createWebView();
+    try {
+      view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+      await view.webContents.loadURL(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
+      await view.webContents.executeJavaScript(`window.__seen = []; window.addEventListener('perf-state-changed', (e) => window.__seen.push(e.detail)); true`);
+      await view.webContents.executeJavaScript(perfStateScript({ enabled: true, recordingState: 'recording' }));
+      expect(JSON.parse((await view.webContents.executeJavaScript(`localStorage.getItem('__perf_state__')`)) as string)).toEqual({ enabled: true, recordingState: 'recording' });
+      await view.webContents.executeJavaScript(perfStateScript({ enabled: false, recordingState: 'idle' }));
+      expect(await view.webContents.executeJavaScript(`localStorage.getItem('__perf_state__')`)).toBeNull();
+      expect(await view.webContents.executeJavaScript('window.__seen')).toEqual([
+        { enabled: true, recordingState: 'recording' },
+        { enabled: false, recordingState: 'idle' },
+      ]);
+    } finally {
+      view.webContents.close();
+      await new Promise((r) => server.close(r));
+    }
   }, 60_000);
 });
