@@ -8,8 +8,9 @@ import { parseWorkerIdentity } from './worker-process.js';
 
 /** Base names of the programs an engine runs as: the reference entry and the bundled CLI forms. */
 export const ENGINE_PROGRAM_NAMES: ReadonlySet<string> = new Set(['engine-main.js', 'pellix', 'pellix.exe', 'pellix.cmd', 'pellix-lite-qv.mjs', 'pellix-headless.js']);
-/** Tokens of a command line looked at for the program: the interpreter, its flags and the script. */
-const PROGRAM_TOKENS = 4;
+const baseName = (p: string) => path.basename(p.replace(/\\/g, '/')).toLowerCase();
+/** Interpreters an engine script runs under: Node, or this application's own executable. */
+const interpreters = () => new Set(['node', 'node.exe', baseName(process.execPath)]);
 
 export interface EngineProcessListOptions {
   listProcesses?(): Promise<ProcessRecord[]>;
@@ -20,10 +21,15 @@ export interface EngineProcessListOptions {
   isAlive?(pid: number): boolean;
 }
 
-/** The command line runs an engine program (by base name, in the leading tokens). */
+/** The command line runs an engine program: as the executable, or as the script of an interpreter. */
 export function isEngineCommand(command: string): boolean {
-  const tokens = command.trim().split(/\s+/, PROGRAM_TOKENS);
-  return tokens.some((t) => ENGINE_PROGRAM_NAMES.has(path.basename(t.replace(/^"|"$/g, '').replace(/\\/g, '/')).toLowerCase()));
+  const tokens = [...command.matchAll(/"([^"]*)"|(\S+)/g)].map((m) => m[1] ?? m[2] ?? '');
+  const program = tokens[0];
+  if (program === undefined) return false;
+  if (ENGINE_PROGRAM_NAMES.has(baseName(program))) return true;
+  if (!interpreters().has(baseName(program))) return false;
+  const script = tokens.slice(1).find((t) => !t.startsWith('-'));
+  return script !== undefined && ENGINE_PROGRAM_NAMES.has(baseName(script));
 }
 
 /** Pids of the live engine CLI processes that belong to the installation of `configDir`; never fails. */

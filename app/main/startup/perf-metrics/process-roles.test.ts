@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProcessMetric } from '../../../../platform/desktop-host/api.js';
-import { listPellixCliPids } from '../../runtime/workers/engine-process-list.js';
+import { isEngineCommand, listPellixCliPids } from '../../runtime/workers/engine-process-list.js';
 import { sidecarInstanceToken } from '../../runtime/sidecar/protocol/paths.js';
 import { workerArgv0 } from '../../runtime/workers/worker-process.js';
 import { resolveCoreProcessRoles, setPerfMetricsDaemonPidProvider } from './process-roles.js';
@@ -119,4 +119,18 @@ describe('process roles over a real process tree', () => {
   it('gives an empty list when the process listing fails', async () => {
     expect(await listPellixCliPids(configDir, { listProcesses: async () => Promise.reject(new Error('ps missing')) })).toEqual([]);
   });
+});
+
+describe('engine command lines', () => {
+  it.each([
+    ['/usr/bin/node /opt/q/dist/platform/agent-engine/engine-main.js --acp', true],
+    ['node --enable-source-maps --max-old-space-size=4096 /opt/q/engine-main.js --prewarm --prewarm-id p1', true],
+    ['"C:\\Program Files\\Quorvel\\resources\\cli\\bin\\pellix.exe" --acp', true],
+    [`${process.execPath} /r/cli/dist/pellix-headless.js --acp`, true],
+    ['/r/cli/bin/pellix --acp', true],
+    ['cat /opt/q/engine-main.js', false],
+    ['bash -c "node engine-main.js"', false],
+    ['node /opt/q/dist/app/main/daemon/daemon-entry.js --stdio', false],
+    ['', false],
+  ])('%s → %s', (command, expected) => expect(isEngineCommand(command)).toBe(expected));
 });
