@@ -13,6 +13,7 @@ import {
 import { filterByAllowlist, isConnectorVisible, pinBrannicConnectorForEnterpriseEdition, resolveProductLocale, type MavikAppScope } from './connector-visibility.js';
 import type { ConnectorAccount } from './connector-ports.js';
 import { ConnectorPersistence } from './connector-persistence.js';
+import { setIndustryOpenPlatformMode } from '../../../platform/rest/industry-open-platform-mode.js';
 
 export abstract class ConnectorCatalogViews extends ConnectorPersistence {
   /** Resolves once the service has started (the init layer). */
@@ -128,6 +129,8 @@ export abstract class ConnectorCatalogViews extends ConnectorPersistence {
 
   setIndustryMavikScope(scope: unknown): void {
     this.industry.setScope(scope);
+    // the other open-platform clients of the process (the skill market's) follow the same mode
+    setIndustryOpenPlatformMode((scope as { mode?: unknown } | null | undefined)?.mode);
   }
 
   getIndustryConnectorAllowlist(): Promise<string[] | null> {
