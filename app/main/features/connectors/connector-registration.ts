@@ -31,6 +31,10 @@ import { errorMessage } from '../../../shared/errors.js';
 import { isDevelopmentBuild } from '../../platform/product/product-types.js';
 import type { SafeDownloadPolicy } from './market/safe-download.js';
 import { createInspectionThrottle, createLegacyDegradation } from './market/market-degradation.js';
+import { CliRuntime } from './cli/cli-runtime.js';
+import { resolveBundledBrannicToolPath } from './cli/brannic-cli-config.js';
+import type { RuntimeBinaryManager } from './cli/cli-tool-runtimes.js';
+import { isStartupExitCode } from './service/connector-cli-connect.js';
 
 /** At most one market inspection per this period after product configuration changes. */
 const INSPECTION_THROTTLE_MS = 5 * 60 * 1000;
@@ -187,6 +191,13 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     downloadPolicy,
     log,
   });
+  // The binary service composes after this one; the runtime looks its manager up when a tool needs one.
+  const cliRuntime = new CliRuntime({
+    log: createLogger('CliRuntime'),
+    configDir,
+    binaryManager: () => ctx.services.get<{ service?: { binaryManager?: RuntimeBinaryManager } }>('binaryServices')?.service?.binaryManager,
+    isStartupExitCode,
+  });
   const service = new ConnectorService({
     configDir,
     backupBaseDir: path.resolve(ctx.env.QUORVEL_USER_DATA_DIR?.trim() || path.join(configDir, 'app')),
@@ -225,6 +236,9 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
       if (!http) return Promise.reject(new Error('the cloud account client is not available'));
       return http.request({ method: 'POST', path: p, headers: {}, body });
     },
+    cliRuntime,
+    brannicToolPath: () => resolveBundledBrannicToolPath(ctx.env.QUORVEL_RESOURCES_PATH?.trim() || undefined),
+    ...(Number(ctx.env.QUORVEL_CLI_REFRESH_INTERVAL_MS) > 0 && isDevelopmentBuild(ctx.env) ? { cliRefreshIntervalMs: Number(ctx.env.QUORVEL_CLI_REFRESH_INTERVAL_MS) } : {}),
     appVersion: () => ctx.env.QUORVEL_APP_VERSION?.trim() || undefined,
     systemLocale: () => ctx.env.QUORVEL_LOCALE ?? Intl.DateTimeFormat().resolvedOptions().locale,
     log,
@@ -248,6 +262,7 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     ctx.services.set(CONNECTOR_RUNTIME, createConnectorRuntime(facade));
     ctx.onStop(() => facade.dispose());
   }
+  cliRuntime.setHostCapabilities(service.cliHostCapabilities());
   const lifecycle = new ConnectorLifecycle(log, service);
   ctx.services.set(CONNECTOR_SERVICE, service);
   ctx.services.set(CONNECTOR_LIFECYCLE, lifecycle);

@@ -33,6 +33,7 @@ export abstract class ConnectorCatalogViews extends ConnectorPersistence {
       headerOverrides: (id) => this.persistentState.headerOverrides[id],
       envOverrides: (id) => this.persistentState.envOverrides[id],
       isTouchedByUser: (id) => this.isConnectorTouchedByUser(id),
+      brannicToolPath: () => this.deps.brannicToolPath?.(),
       log: this.log,
     };
   }

@@ -1,6 +1,7 @@
 // Connector config records and runtime MCP configs from the connector catalog: the record per kind, the token
 // form and its localisation, skills and icons, the stored header and environment overrides with placeholder
 // expansion, the server entry parser, OAuth scope normalisation and the app-version range of an entry.
+import { BRANNIC_CONNECTOR_ID, buildBundledBrannicCliConfig } from '../cli/brannic-cli-config.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import semver from 'semver';
@@ -273,6 +274,8 @@ export interface ConfigBuildContext {
   headerOverrides(id: string): Record<string, string> | undefined;
   envOverrides(id: string): Record<string, string> | undefined;
   isTouchedByUser(id: string): boolean;
+  /** The messenger tool in the application's resources, when present. */
+  brannicToolPath?(): string | undefined;
   log: Log;
 }
 
@@ -389,8 +392,12 @@ export function buildSkillOnlyConnectorConfig(ctx: ConfigBuildContext, entry: Co
 }
 
 function buildCliConnectorConfig(ctx: ConfigBuildContext, entry: ConnectorManifestEntry, id: string): ConnectorConfig | undefined {
-  const cli = ctx.catalog.packages[id]?.cli;
-  if (!cli) return undefined;
+  // The messenger's tool ships with the application: its configuration is built in, never read from a package.
+  const cli = id === BRANNIC_CONNECTOR_ID ? (buildBundledBrannicCliConfig(ctx.brannicToolPath?.()) as Record<string, unknown>) : ctx.catalog.packages[id]?.cli;
+  if (!cli) {
+    ctx.log.warn(`[ConnectorService] CLI config missing or invalid for ${id}`);
+    return undefined;
+  }
   const authMode = resolveActiveAuthMode(entry);
   return {
     id,
