@@ -32,7 +32,8 @@ import { isDevelopmentBuild } from '../../platform/product/product-types.js';
 import type { SafeDownloadPolicy } from './market/safe-download.js';
 import { createInspectionThrottle, createLegacyDegradation } from './market/market-degradation.js';
 import { CliRuntime } from './cli/cli-runtime.js';
-import { resolveBundledBrannicToolPath } from './cli/brannic-cli-config.js';
+import { BRANNIC_CONNECTOR_ID, bundledBrannicSkills, resolveBundledBrannicToolPath, withBundledBrannicConnector } from './cli/brannic-cli-config.js';
+import type { ConnectorCatalogSource } from './service/connector-config.js';
 import type { RuntimeBinaryManager } from './cli/cli-tool-runtimes.js';
 import { isStartupExitCode } from './service/connector-cli-connect.js';
 
@@ -54,6 +55,17 @@ interface SessionSubject {
 /** Development builds may let downloads reach loopback servers (local test servers); nothing else private. */
 function connectorDownloadPolicy(env: NodeJS.ProcessEnv): SafeDownloadPolicy {
   return isDevelopmentBuild(env) && env.QUORVEL_CONNECTOR_DOWNLOADS_ALLOW_LOOPBACK === '1' ? { allowLoopback: true } : {};
+}
+
+/** While the messenger's built-in plugin serves it, the messenger connector is the built-in catalog entry. */
+function withBuiltinMessengerEntry(catalog: ConnectorCatalogSource, builtinActive: () => boolean): ConnectorCatalogSource {
+  return {
+    ...catalog,
+    manifest: () => {
+      const manifest = catalog.manifest();
+      return builtinActive() ? withBundledBrannicConnector(manifest) : manifest;
+    },
+  };
 }
 
 export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'>): ConnectorService {
@@ -201,7 +213,7 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
   const service = new ConnectorService({
     configDir,
     backupBaseDir: path.resolve(ctx.env.QUORVEL_USER_DATA_DIR?.trim() || path.join(configDir, 'app')),
-    catalog: createConnectorCatalog(store, createLocalConnectorCatalog(configDir)),
+    catalog: withBuiltinMessengerEntry(createConnectorCatalog(store, createLocalConnectorCatalog(configDir)), () => builtinPlugins.builtinPlugins().has(BRANNIC_CONNECTOR_ID)),
     marketplace: { isMarketOn, sync, installer },
     accountPluginState,
     builtinPlugins,
@@ -238,6 +250,7 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     },
     cliRuntime,
     brannicToolPath: () => resolveBundledBrannicToolPath(ctx.env.QUORVEL_RESOURCES_PATH?.trim() || undefined),
+    brannicBuiltinSkills: () => bundledBrannicSkills(ctx.env.QUORVEL_RESOURCES_PATH?.trim() || undefined),
     ...(Number(ctx.env.QUORVEL_CLI_REFRESH_INTERVAL_MS) > 0 && isDevelopmentBuild(ctx.env) ? { cliRefreshIntervalMs: Number(ctx.env.QUORVEL_CLI_REFRESH_INTERVAL_MS) } : {}),
     appVersion: () => ctx.env.QUORVEL_APP_VERSION?.trim() || undefined,
     systemLocale: () => ctx.env.QUORVEL_LOCALE ?? Intl.DateTimeFormat().resolvedOptions().locale,

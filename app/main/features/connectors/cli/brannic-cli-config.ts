@@ -5,7 +5,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } 
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
-import type { ConnectorManifest, ConnectorManifestEntry } from '../service/connector-model.js';
+import type { ConnectorManifest, ConnectorManifestEntry, ConnectorSkill } from '../service/connector-model.js';
 import { quoteForShell } from './cli-command.js';
 import type { CliConnectorConfig } from './cli-runtime.js';
 
@@ -114,4 +114,14 @@ export function withBundledBrannicConnector(manifest: ConnectorManifest | undefi
   const base = manifest ?? { name: 'quorvel-local-connectors', description: 'Local Quorvel connectors', connectors: [] };
   const connectors = base.connectors.filter((e) => (typeof e.source === 'string' && e.source ? e.source : e.name) !== BRANNIC_CONNECTOR_ID);
   return { ...base, connectors: [...connectors, { ...BRANNIC_MARKETPLACE_ENTRY }] };
+}
+
+/** The built-in messenger plugins' skills under the application's resources, in index order. */
+export function bundledBrannicSkills(resourcesPath: string | undefined, plugins = BUNDLED_BRANNIC_PLUGINS): ConnectorSkill[] {
+  if (!resourcesPath) return [];
+  const root = path.join(resourcesPath, 'builtin-plugins');
+  const index = loadBundledBrannicSkillIndex(root, plugins);
+  return plugins.flatMap(({ marketplace, plugin }) =>
+    (index[plugin] ?? []).map((name) => ({ name, description: '', contentPath: path.join(root, marketplace, 'plugin', 'skills', name, 'SKILL.md') })),
+  );
 }

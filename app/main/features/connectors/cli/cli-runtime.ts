@@ -93,6 +93,8 @@ export interface CliRunOptions {
   suppressFailureLog?: boolean;
   timeoutMs?: number;
   env?: Record<string, string>;
+  /** Connector-specific variables added last to every command's environment. */
+  extraEnv?: Record<string, string>;
   /** Values that must never reach the log (the connector's environment and token values). */
   secrets?: string[];
 }
@@ -263,6 +265,7 @@ export class CliRuntime {
       // Tools must not inherit the daemon's own node switches.
       delete env.NODE_OPTIONS;
       delete env.NODE_DEBUG;
+      Object.assign(env, options.extraEnv ?? {});
       return env;
     };
     const type = config.runtime?.type;
@@ -281,6 +284,7 @@ export class CliRuntime {
       const runtime = await preparePythonRuntimeEnv(manager, { versionRange: config.runtime?.version || '*', configDir: this.options.configDir }, this.log, prepare);
       applyPythonRuntimeEnv(env, runtime);
     }
+    Object.assign(env, options.extraEnv ?? {});
     return env;
   }
 
@@ -553,14 +557,21 @@ export class CliRuntime {
         }
       };
       const run = startRun(shell.file, shell.args, { env, timeoutMs, onStdout: (c) => onChunk('stdout', c), onStderr: (c) => onChunk('stderr', c) });
+      let cancelling = false;
       const onAbort = () => {
         if (settled) return;
+        // the process ends while its tree is being killed: that end is the cancellation, not a failure
+        cancelling = true;
         this.log.info(`[CliRuntime] runAuth aborted by user, terminating child process tree pid=${run.child.pid ?? 'none'}`);
         void this.terminateAuthProcess(run.child).finally(() => settle({ ...CANCELLED_RESULT(run.output().stdout) }));
       };
       signal?.addEventListener('abort', onAbort, { once: true });
       void run.done.then((end) => {
         const out = run.output();
+        if (cancelling) {
+          settle(CANCELLED_RESULT(out.stdout));
+          return;
+        }
         if (end.error && end.code === null && run.child.pid === undefined) {
           settle({ success: false, stdout: out.stdout, stderr: end.error.message, exitCode: -1 });
           return;

@@ -34,6 +34,7 @@ export abstract class ConnectorCatalogViews extends ConnectorPersistence {
       envOverrides: (id) => this.persistentState.envOverrides[id],
       isTouchedByUser: (id) => this.isConnectorTouchedByUser(id),
       brannicToolPath: () => this.deps.brannicToolPath?.(),
+      brannicBuiltinSkills: () => this.deps.brannicBuiltinSkills?.() ?? [],
       log: this.log,
     };
   }

@@ -113,7 +113,9 @@ export abstract class ConnectorCliConnect extends ConnectorServiceInit {
   }
 
   protected cliOptions(id: string, extra: Partial<CliRunOptions> = {}): CliRunOptions {
-    return { ownerId: id, secrets: this.cliSecrets(id), ...extra };
+    // The messenger tool keeps its credentials per user and enterprise, not in the shared home folder.
+    const brannicDir = id === BRANNIC_CONNECTOR_ID ? this.getBrannicCliConfigDir() : undefined;
+    return { ownerId: id, secrets: this.cliSecrets(id), ...(brannicDir ? { extraEnv: { BRANNIC_CONFIG_DIR: brannicDir } } : {}), ...extra };
   }
 
   buildCliFailureResult(kind: CliFailureKind, exitCode: number): ConnectorResult {

@@ -276,6 +276,8 @@ export interface ConfigBuildContext {
   isTouchedByUser(id: string): boolean;
   /** The messenger tool in the application's resources, when present. */
   brannicToolPath?(): string | undefined;
+  /** The built-in messenger skills, used while the messenger connector has no package of its own. */
+  brannicBuiltinSkills?(): ConnectorSkill[];
   log: Log;
 }
 
@@ -408,7 +410,7 @@ function buildCliConnectorConfig(ctx: ConfigBuildContext, entry: ConnectorManife
     ...(authMode ? { authMode } : {}),
     ...(typeof entry.provider_id === 'string' ? { providerId: entry.provider_id } : {}),
     mcpConfig: { url: '', type: 'cli' },
-    skills: [...(ctx.catalog.packages[id]?.skills ?? [])],
+    skills: id === BRANNIC_CONNECTOR_ID && !ctx.catalog.packages[id] ? (ctx.brannicBuiltinSkills?.() ?? []) : [...(ctx.catalog.packages[id]?.skills ?? [])],
     cliConfig: cli,
     ...commonTail(ctx, entry),
   };

@@ -68,6 +68,7 @@ export interface ConnectorServiceDeps {
   /** The built-in connector plugins, re-read at start and on each account change. */
   builtinPlugins?: { refresh(): Promise<unknown> };
   brannicToolPath?(): string | undefined;
+  brannicBuiltinSkills?(): import('./connector-model.js').ConnectorSkill[];
   /** Runs the tools of command-line connectors; absent, their connects fail with "CLI runtime not available". */
   cliRuntime?: CliRuntime;
   /** The period of the command-line login refresh (tests shorten it). */
