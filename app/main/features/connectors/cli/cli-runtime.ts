@@ -560,7 +560,7 @@ export class CliRuntime {
       let cancelling = false;
       const onAbort = () => {
         if (settled) return;
-        // the process ends while its tree is being killed: that end is the cancellation, not a failure
+        // the process ends while its tree is being killed: the cancellation settles once the kill is done
         cancelling = true;
         this.log.info(`[CliRuntime] runAuth aborted by user, terminating child process tree pid=${run.child.pid ?? 'none'}`);
         void this.terminateAuthProcess(run.child).finally(() => settle({ ...CANCELLED_RESULT(run.output().stdout) }));
@@ -568,10 +568,7 @@ export class CliRuntime {
       signal?.addEventListener('abort', onAbort, { once: true });
       void run.done.then((end) => {
         const out = run.output();
-        if (cancelling) {
-          settle(CANCELLED_RESULT(out.stdout));
-          return;
-        }
+        if (cancelling) return;
         if (end.error && end.code === null && run.child.pid === undefined) {
           settle({ success: false, stdout: out.stdout, stderr: end.error.message, exitCode: -1 });
           return;
