@@ -32,6 +32,7 @@ import { isDevelopmentBuild } from '../../platform/product/product-types.js';
 import type { SafeDownloadPolicy } from './market/safe-download.js';
 import { createInspectionThrottle, createLegacyDegradation } from './market/market-degradation.js';
 import { CliRuntime } from './cli/cli-runtime.js';
+import { CLI_INVOCATION_OBSERVER, createCliConnectorAuthorizationGate, createCliInvocationAuthObserver } from './cli/cli-connector-authorization.js';
 import { BRANNIC_CONNECTOR_ID, bundledBrannicSkills, resolveBundledBrannicToolPath, withBundledBrannicConnector } from './cli/brannic-cli-config.js';
 import type { ConnectorCatalogSource } from './service/connector-config.js';
 import type { RuntimeBinaryManager } from './cli/cli-tool-runtimes.js';
@@ -276,6 +277,9 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     ctx.onStop(() => facade.dispose());
   }
   cliRuntime.setHostCapabilities(service.cliHostCapabilities());
+  const cliLog = createLogger('CliConnectorAuth');
+  const gate = createCliConnectorAuthorizationGate({ getConnectorService: () => service, logger: cliLog });
+  ctx.services.set(CLI_INVOCATION_OBSERVER, createCliInvocationAuthObserver({ gate, connectorForProgram: (program) => service.cliConnectorForProgram(program), logger: cliLog }));
   const lifecycle = new ConnectorLifecycle(log, service);
   ctx.services.set(CONNECTOR_SERVICE, service);
   ctx.services.set(CONNECTOR_LIFECYCLE, lifecycle);

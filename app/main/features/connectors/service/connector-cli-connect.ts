@@ -356,6 +356,12 @@ export abstract class ConnectorCliConnect extends ConnectorServiceInit {
     if (!status.success) this.updateState(id, 'error', 'CLI connection status could not be verified');
   }
 
+  /** The command-line connector whose tool a program name is. */
+  cliConnectorForProgram(program: string): string | undefined {
+    for (const id of this.cliEntries()) if (extractCliBinNameFromConfig(this.getConnectorConfigById(id)?.cliConfig) === program) return id;
+    return undefined;
+  }
+
   // ---- auto-connect and refresh ----
 
   protected cliEntries(): string[] {
