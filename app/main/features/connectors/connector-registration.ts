@@ -214,7 +214,11 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
   const service = new ConnectorService({
     configDir,
     backupBaseDir: path.resolve(ctx.env.QUORVEL_USER_DATA_DIR?.trim() || path.join(configDir, 'app')),
-    catalog: withBuiltinMessengerEntry(createConnectorCatalog(store, createLocalConnectorCatalog(configDir)), () => builtinPlugins.builtinPlugins().has(BRANNIC_CONNECTOR_ID)),
+    catalog: withBuiltinMessengerEntry(
+      createConnectorCatalog(store, createLocalConnectorCatalog(configDir)),
+      // without the bundled tool the messenger stays what its package makes it: a command-line entry could never log in
+      () => builtinPlugins.builtinPlugins().has(BRANNIC_CONNECTOR_ID) && !!resolveBundledBrannicToolPath(ctx.env.QUORVEL_RESOURCES_PATH?.trim() || undefined),
+    ),
     marketplace: { isMarketOn, sync, installer },
     accountPluginState,
     builtinPlugins,
