@@ -22,7 +22,7 @@ import type { DaemonEntryContext } from '../daemon/daemon-context.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { buildConversationAgentCliEnv } from '../runtime/workers/launch-args.js';
 import type { DesiredConfig } from '../prompt/user-turn/section.js';
-import { reportConversationPrewarmAcquisition } from './conversation-hook-extras.js';
+import { reportConversationPrewarmAcquisition, withBrannicApprovalLifecycle } from './conversation-hook-extras.js';
 import { createBuiltinConversationPluginHooks, type BuiltinConversationPluginHooks, type BuiltinHookFacts, type PrepareSlot, type PrepareStatus } from './conversation-plugin-hooks.js';
 import {
   AGENT_TEAMS_ENV,
@@ -475,6 +475,9 @@ export async function registerConversationRuntimeHooks(ctx: Pick<DaemonEntryCont
   // A warm worker of the daemon's pool serves a conversation whose launch it fits; anything else starts cold.
   const pool = ctx.server ? getDaemonEngineWorkers(ctx.server)?.pool : undefined;
   const poolLog = createDiagnosticLogger('EnginePool');
+  // the A2A outbound service registers after this family: looked up at each call
+  const a2a = () =>
+    ctx.services.get<{ refreshBrannicCliEnvIfExpiring?(): Promise<void>; confirmBrannicApprovalElicitation?(e: unknown): Promise<unknown>; closeBrannicConfirmForSession?(id: string): Promise<void> }>('a2aOutboundService');
   const hooks = createConversationRuntimeHooks({
     coldHttp: pool ? createPrewarmFirstRuntimeAcquirer({ pool, cold, logger: { info: (m) => poolLog.info(m), warn: (m) => poolLog.warn(m) } }) : cold,
     logger,
@@ -485,10 +488,20 @@ export async function registerConversationRuntimeHooks(ctx: Pick<DaemonEntryCont
       ? {
           createPromptPreparer: (held: RuntimeHookFacts) =>
             wrapPrompt(createConversationPromptPreparer(prompts.userPromptService, promptLogger(logger), (input) => held.resolvePromptDesiredConfig?.(input), (id) => held.getPreparedExpertRuntimeFacts?.(id))),
-          settlePromptPreconditions: () => prompts.bindingSettled(),
+          settlePromptPreconditions: async () => {
+            await prompts.bindingSettled();
+            // a Brannic CLI token about to expire is renewed before the turn; a failure never holds the prompt
+            await a2a()?.refreshBrannicCliEnvIfExpiring?.().catch(() => undefined);
+          },
         }
       : {}),
   });
+  // a Brannic agent's confirmation is asked in the windows; it ends when its conversation's runtime is released
+  const lifecycle = withBrannicApprovalLifecycle({ hooks: { lifecycle: { releaseLocalHttpRuntime: hooks.releaseLocalHttpRuntime } } }, {
+    confirmBrannicApprovalElicitation: async (elicitation) => a2a()?.confirmBrannicApprovalElicitation?.(elicitation),
+    closeBrannicConfirmForSession: async (id) => a2a()?.closeBrannicConfirmForSession?.(id).catch(() => undefined),
+  }).hooks.lifecycle as { handleElicitation(e: unknown): Promise<unknown>; releaseLocalHttpRuntime(id: string): Promise<void> };
+  Object.assign(hooks, { handleElicitation: lifecycle.handleElicitation, releaseLocalHttpRuntime: lifecycle.releaseLocalHttpRuntime });
   ctx.services.set(CONVERSATION_RUNTIME_HOOKS_SERVICE, hooks);
   ctx.onStop(() => hooks.dispose());
   return hooks;
