@@ -59,6 +59,8 @@ export interface A2aOutboundDeps {
   runBrannicCli?: BrannicCliRunner;
   brannicMediaSmallMaxBytes?: number;
   brannicMediaFileMaxBytes?: number;
+  /** The largest Cabindo download answered; bigger files are removed. */
+  brannicCabindoMaxBytes?: number;
   onBrannicCliAuthorizationChanged?(result: CliAuthorizationResult): void;
   onBrannicCliCredentialReady?(): void;
   /** Tells the windows that the identity must be authorised again (once per identity until it is). */
@@ -170,7 +172,7 @@ export class A2aOutboundService {
       ...(deps.brannicMediaSmallMaxBytes ? { smallMaxBytes: deps.brannicMediaSmallMaxBytes } : {}),
       ...(deps.brannicMediaFileMaxBytes ? { fileMaxBytes: deps.brannicMediaFileMaxBytes } : {}),
     });
-    this.cabindo = new BrannicCabindoClient({ env: this.cli, resolveBin, unauthorizedMessage: UNAUTHORIZED_UPLOAD_MESSAGE, log: deps.log, ...(deps.brannicMediaFileMaxBytes ? { maxBytes: deps.brannicMediaFileMaxBytes } : {}) });
+    this.cabindo = new BrannicCabindoClient({ env: this.cli, resolveBin, unauthorizedMessage: UNAUTHORIZED_UPLOAD_MESSAGE, log: deps.log, ...(deps.brannicCabindoMaxBytes ? { maxBytes: deps.brannicCabindoMaxBytes } : {}) });
     // another identity keeps nothing of the previous one's credentials
     this.lastScope = scopeOf(deps.currentSession());
     this.sessionWatch = deps.onSessionChange?.(() => {
@@ -606,6 +608,7 @@ export class A2aOutboundService {
     this.oauth.reset();
     this.approvals.dispose();
     this.sessionWatch?.dispose();
+    await this.cabindo.dispose();
     const server = this.server;
     this.server = undefined;
     this.listening = undefined;

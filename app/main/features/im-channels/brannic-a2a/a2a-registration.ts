@@ -19,6 +19,8 @@ export const A2A_ORIGIN_ENV = 'QUORVEL_A2A_ORIGIN';
 export const BRANNIC_MEDIA_ORIGIN_ENV = 'QUORVEL_BRANNIC_MEDIA_ORIGIN';
 /** The Brannic CLI executable, where the connector service does not name one. */
 export const BRANNIC_CLI_ENV = 'QUORVEL_BRANNIC_CLI';
+/** The largest Cabindo download (bytes) kept. */
+export const BRANNIC_DOWNLOAD_MAX_ENV = 'QUORVEL_BRANNIC_DOWNLOAD_MAX_BYTES';
 /** Pushed to the windows: `{request}` when an authorization starts, `{request: null, requestId, result}` when it ends. */
 export const BRANNIC_OAUTH_EVENT = 'brannicIdentity:oauthRequest';
 /** Pushed when the back end refused a credential of the identity: `{reason}`. */
@@ -58,6 +60,7 @@ export function registerA2aOutbound(ctx: DaemonEntryContext): A2aOutboundService
     log: (line) => log.info(line),
     onSessionChange: (listener) => getDaemonAuthentication()?.manager.currentSessionSubject.subscribe(() => listener()) ?? { dispose: () => {} },
     resolveBrannicCliBin: () => connectors()?.getBrannicCliPath?.() || ctx.env[BRANNIC_CLI_ENV]?.trim() || undefined,
+    ...(Number(ctx.env[BRANNIC_DOWNLOAD_MAX_ENV]) > 0 ? { brannicCabindoMaxBytes: Number(ctx.env[BRANNIC_DOWNLOAD_MAX_ENV]) } : {}),
     resolveBrannicCliConfigDir: () => path.join(getQuorvelConfigDir(ctx.env), 'brannic-cli'),
     onBrannicCliAuthorizationChanged: (result) => {
       ctx.server.push(BRANNIC_CLI_STATUS_EVENT, result);

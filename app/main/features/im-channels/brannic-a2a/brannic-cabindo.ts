@@ -4,7 +4,8 @@
 import { mkdtemp, realpath, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { CodedError, errorMessage } from '../../../../shared/errors.js';
+import { errorMessage } from '../../../../shared/errors.js';
+import { BrannicError } from './brannic-errors.js';
 import { BRANNIC_CLI_TOKEN_ENV, type BrannicCliEnvironment } from './brannic-cli.js';
 
 export const CABINDO_DOWNLOAD_TIMEOUT_MS = 5 * 60_000;
@@ -33,18 +34,18 @@ export interface BrannicCabindoDeps {
 export function cabindoSelector(ref: CabindoFileRef | undefined): string[] {
   const fileId = typeof ref?.fileId === 'string' ? ref.fileId.trim() : '';
   if (fileId) {
-    if (!FILE_ID.test(fileId) || fileId.includes('..')) throw new CodedError('INVALID_ARGUMENT', 'Cabindo文件 id 无效');
+    if (!FILE_ID.test(fileId) || fileId.includes('..')) throw new BrannicError('INVALID_ARGUMENT', 'Cabindo文件 id 无效');
     return ['--file-id', fileId];
   }
   const raw = typeof ref?.url === 'string' ? ref.url.trim() : '';
-  if (!raw) throw new CodedError('INVALID_ARGUMENT', '缺少Cabindo文件 id 或链接');
+  if (!raw) throw new BrannicError('INVALID_ARGUMENT', '缺少Cabindo文件 id 或链接');
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    throw new CodedError('INVALID_ARGUMENT', 'Cabindo文件链接无效');
+    throw new BrannicError('INVALID_ARGUMENT', 'Cabindo文件链接无效');
   }
-  if (url.protocol !== 'https:' || url.username || url.password) throw new CodedError('INVALID_ARGUMENT', 'Cabindo文件链接必须是 https 地址');
+  if (url.protocol !== 'https:' || url.username || url.password) throw new BrannicError('INVALID_ARGUMENT', 'Cabindo文件链接必须是 https 地址');
   return ['--url', url.href];
 }
 
@@ -57,13 +58,22 @@ function safeFileName(raw: unknown): string | undefined {
 }
 
 export class BrannicCabindoClient {
+  /** Download directories handed out; removed when the service stops. */
+  private readonly dirs = new Set<string>();
+
   constructor(private readonly deps: BrannicCabindoDeps) {}
+
+  async dispose(): Promise<void> {
+    const dirs = [...this.dirs];
+    this.dirs.clear();
+    await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true }).catch(() => undefined)));
+  }
 
   private async prepared(): Promise<{ bin: string; env: Record<string, string> }> {
     const bin = this.deps.resolveBin();
-    if (!bin) throw new CodedError('BRANNIC_CLI_UNAVAILABLE', 'Brannic CLI 不可用');
+    if (!bin) throw new BrannicError('BRANNIC_CLI_UNAVAILABLE', 'Brannic CLI 不可用');
     const env = await this.deps.env.build();
-    if (!env[BRANNIC_CLI_TOKEN_ENV]) throw new CodedError('BRANNIC_UNAUTHORIZED', this.deps.unauthorizedMessage);
+    if (!env[BRANNIC_CLI_TOKEN_ENV]) throw new BrannicError('BRANNIC_UNAUTHORIZED', this.deps.unauthorizedMessage);
     return { bin, env };
   }
 
@@ -85,17 +95,18 @@ export class BrannicCabindoClient {
     try {
       const result = await this.deps.env.run(bin, ['disk', 'files', 'download', ...selector, '--output-dir', dir], env, CABINDO_DOWNLOAD_TIMEOUT_MS);
       const reported = typeof result.file_path === 'string' ? result.file_path.trim() : '';
-      if (!reported) throw new CodedError('BRANNIC_CLI_BAD_OUTPUT', 'Brannic CLI 未返回Cabindo文件路径');
+      if (!reported) throw new BrannicError('BRANNIC_CLI_BAD_OUTPUT', 'Brannic CLI 未返回Cabindo文件路径');
       const candidate = path.resolve(dir, reported);
       const info = await stat(candidate).catch(() => undefined);
-      if (!info?.isFile()) throw new CodedError('BRANNIC_CLI_BAD_OUTPUT', 'Brannic CLI 返回的Cabindo路径不是文件');
+      if (!info?.isFile()) throw new BrannicError('BRANNIC_CLI_BAD_OUTPUT', 'Brannic CLI 返回的Cabindo路径不是文件');
       // the answer is a file of the fresh directory, never one elsewhere that a path or a link points to
       const [realDir, real] = await Promise.all([realpath(dir), realpath(candidate)]);
-      if (!real.startsWith(`${realDir}${path.sep}`)) throw new CodedError('BRANNIC_CLI_BAD_OUTPUT', 'Brannic CLI 返回的Cabindo路径不在下载目录内');
+      if (!real.startsWith(`${realDir}${path.sep}`)) throw new BrannicError('BRANNIC_CLI_BAD_OUTPUT', 'Brannic CLI 返回的Cabindo路径不在下载目录内');
       const max = this.deps.maxBytes ?? CABINDO_DOWNLOAD_MAX_BYTES;
-      if (info.size > max) throw new CodedError('PAYLOAD_TOO_LARGE', `Cabindo文件过大（${info.size} 字节，上限 ${max} 字节）`, { data: { size: info.size, max } });
+      if (info.size > max) throw new BrannicError('PAYLOAD_TOO_LARGE', `Cabindo文件过大（${info.size} 字节，上限 ${max} 字节）`, { data: { size: info.size, max } });
       const filename = (await this.fileName(bin, selector, env)) ?? path.basename(real);
       this.deps.log(`cabindo download ✓ bytes=${info.size}`);
+      this.dirs.add(dir);
       return { filePath: real, filename, size: info.size };
     } catch (error) {
       await rm(dir, { recursive: true, force: true }).catch(() => undefined);

@@ -2,7 +2,8 @@
 // a shell), the user token only in the child's environment, one JSON object read from its output. Output is capped
 // and every run is bounded in time; a run that overstays is killed with its process group.
 import { spawn } from 'node:child_process';
-import { CodedError, errorMessage } from '../../../../shared/errors.js';
+import { errorMessage } from '../../../../shared/errors.js';
+import { BrannicError } from './brannic-errors.js';
 import type { BrannicUserToken } from './brannic-user-token.js';
 
 export const BRANNIC_CLI_TOKEN_ENV = 'BRANNIC_CLI_ACCESS_TOKEN';
@@ -39,10 +40,10 @@ export const runBrannicCli: BrannicCliRunner = ({ bin, args, env, timeoutMs }) =
         // already gone
       }
     };
-    const timer = setTimeout(() => kill(new CodedError('BRANNIC_CLI_TIMEOUT', `Brannic CLI 超时（${timeoutMs}ms）`)), timeoutMs);
+    const timer = setTimeout(() => kill(new BrannicError('BRANNIC_CLI_TIMEOUT', `Brannic CLI 超时（${timeoutMs}ms）`)), timeoutMs);
     child.stdout.on('data', (chunk: Buffer) => {
       outBytes += chunk.length;
-      if (outBytes > MAX_STDOUT_BYTES) return kill(new CodedError('BRANNIC_CLI_OUTPUT_TOO_LARGE', 'Brannic CLI 输出过大'));
+      if (outBytes > MAX_STDOUT_BYTES) return kill(new BrannicError('BRANNIC_CLI_OUTPUT_TOO_LARGE', 'Brannic CLI 输出过大'));
       out.push(chunk);
     });
     child.stderr.on('data', (chunk: Buffer) => {
@@ -50,14 +51,14 @@ export const runBrannicCli: BrannicCliRunner = ({ bin, args, env, timeoutMs }) =
     });
     child.once('error', (error) => {
       clearTimeout(timer);
-      reject(new CodedError('BRANNIC_CLI_UNAVAILABLE', `Brannic CLI 无法启动: ${errorMessage(error)}`, { cause: error }));
+      reject(new BrannicError('BRANNIC_CLI_UNAVAILABLE', `Brannic CLI 无法启动: ${errorMessage(error)}`, { cause: error }));
     });
     child.once('close', (code) => {
       clearTimeout(timer);
       if (failure) return reject(failure);
       const stdout = Buffer.concat(out).toString('utf8');
       // a failing run usually still prints its error object; only a silent one is described by its exit
-      if (code !== 0 && !stdout.trim()) return reject(new CodedError('BRANNIC_CLI_FAILED', `Brannic CLI 退出码 ${code}`, { data: { exitCode: code } }));
+      if (code !== 0 && !stdout.trim()) return reject(new BrannicError('BRANNIC_CLI_FAILED', `Brannic CLI 退出码 ${code}`, { data: { exitCode: code } }));
       resolve(stdout);
     });
   });
@@ -87,20 +88,20 @@ export function parseBrannicCliResult(output: string): Rec {
   try {
     parsed = JSON.parse(output.trim());
   } catch {
-    throw new CodedError('BRANNIC_CLI_BAD_OUTPUT', 'Brannic CLI 返回了无法解析的结果');
+    throw new BrannicError('BRANNIC_CLI_BAD_OUTPUT', 'Brannic CLI 返回了无法解析的结果');
   }
-  if (!isRec(parsed)) throw new CodedError('BRANNIC_CLI_BAD_OUTPUT', 'Brannic CLI 返回了无法解析的结果');
+  if (!isRec(parsed)) throw new BrannicError('BRANNIC_CLI_BAD_OUTPUT', 'Brannic CLI 返回了无法解析的结果');
   if (typeof parsed.errcode === 'number' && parsed.errcode !== 0) {
-    throw new CodedError('BRANNIC_CLI_ERROR', extractBrannicErrorMessage(output) ?? `Brannic CLI 错误 ${parsed.errcode}`, { data: { errcode: parsed.errcode } });
+    throw new BrannicError('BRANNIC_CLI_ERROR', extractBrannicErrorMessage(output) ?? `Brannic CLI 错误 ${parsed.errcode}`, { data: { errcode: parsed.errcode } });
   }
   if (typeof parsed.results_json !== 'string') return parsed;
   let inner: unknown;
   try {
     inner = JSON.parse(parsed.results_json);
   } catch {
-    throw new CodedError('BRANNIC_CLI_BAD_OUTPUT', 'Brannic CLI 返回的 results_json 无法解析');
+    throw new BrannicError('BRANNIC_CLI_BAD_OUTPUT', 'Brannic CLI 返回的 results_json 无法解析');
   }
-  if (!isRec(inner)) throw new CodedError('BRANNIC_CLI_BAD_OUTPUT', 'Brannic CLI 返回的 results_json 无法解析');
+  if (!isRec(inner)) throw new BrannicError('BRANNIC_CLI_BAD_OUTPUT', 'Brannic CLI 返回的 results_json 无法解析');
   return inner;
 }
 

@@ -5,7 +5,8 @@
 import { createHash } from 'node:crypto';
 import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { CodedError, errorMessage } from '../../../../shared/errors.js';
+import { errorMessage } from '../../../../shared/errors.js';
+import { BrannicError } from './brannic-errors.js';
 import { maskUrl } from './a2a-forward.js';
 
 export const BRANNIC_MEDIA_SMALL_MAX_BYTES = 10 * 1024 * 1024;
@@ -80,10 +81,10 @@ export interface BrannicMediaUploaderDeps {
 const REJECTED_TOKEN_CODES = new Set([40001, 40014, 41001, 42001]);
 
 function checkedBase(raw: string | undefined): string {
-  if (!raw) throw new CodedError('BRANNIC_MEDIA_UNAVAILABLE', 'Brannic媒体服务地址未知');
+  if (!raw) throw new BrannicError('BRANNIC_MEDIA_UNAVAILABLE', 'Brannic媒体服务地址未知');
   const url = new URL(raw);
   const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) throw new CodedError('BRANNIC_MEDIA_UNAVAILABLE', 'Brannic媒体服务必须使用 https');
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) throw new BrannicError('BRANNIC_MEDIA_UNAVAILABLE', 'Brannic媒体服务必须使用 https');
   return raw;
 }
 
@@ -95,18 +96,18 @@ export class BrannicMediaUploader {
 
   async upload(input: BrannicUploadInput): Promise<BrannicUploadResult> {
     const filePath = typeof input?.filePath === 'string' ? input.filePath : '';
-    if (!filePath || !path.isAbsolute(filePath)) throw new CodedError('INVALID_ARGUMENT', '上传文件路径必须是绝对路径');
+    if (!filePath || !path.isAbsolute(filePath)) throw new BrannicError('INVALID_ARGUMENT', '上传文件路径必须是绝对路径');
     const info = await stat(filePath).catch(() => undefined);
-    if (!info?.isFile()) throw new CodedError('INVALID_ARGUMENT', '上传路径不是文件');
-    if (info.size === 0) throw new CodedError('INVALID_ARGUMENT', '不能上传空文件');
+    if (!info?.isFile()) throw new BrannicError('INVALID_ARGUMENT', '上传路径不是文件');
+    if (info.size === 0) throw new BrannicError('INVALID_ARGUMENT', '不能上传空文件');
     const fileMax = this.deps.fileMaxBytes ?? BRANNIC_MEDIA_FILE_MAX_BYTES;
-    if (info.size > fileMax) throw new CodedError('PAYLOAD_TOO_LARGE', `文件过大（${info.size} 字节，上限 ${fileMax} 字节）`, { data: { size: info.size, max: fileMax } });
+    if (info.size > fileMax) throw new BrannicError('PAYLOAD_TOO_LARGE', `文件过大（${info.size} 字节，上限 ${fileMax} 字节）`, { data: { size: info.size, max: fileMax } });
     const filename = path.basename((typeof input.filename === 'string' && input.filename.trim()) || filePath).replace(/[\u0000-\u001f\u007f"\\/]/g, '_');
     const mediaType = typeof input.mediaType === 'string' && MEDIA_TYPES.has(input.mediaType) ? input.mediaType : 'file';
     const contentType = typeof input.contentType === 'string' && /^[\w.+-]+\/[\w.+-]+$/.test(input.contentType) ? input.contentType : guessContentType(filename);
     const base = checkedBase(this.deps.mediaBase());
     const token = await this.deps.userToken();
-    if (!token) throw new CodedError('BRANNIC_UNAUTHORIZED', this.deps.unauthorizedMessage);
+    if (!token) throw new BrannicError('BRANNIC_UNAUTHORIZED', this.deps.unauthorizedMessage);
     const file = { filePath, filename, mediaType, contentType, size: info.size };
     const mediaId = info.size <= (this.deps.smallMaxBytes ?? BRANNIC_MEDIA_SMALL_MAX_BYTES) ? await this.small(base, token, file) : await this.multipart(base, token, file);
     this.deps.log(`media upload ✓ type=${mediaType} bytes=${info.size}`);
@@ -120,12 +121,12 @@ export class BrannicMediaUploader {
       response = await this.deps.fetchImpl(url, { ...init, method: 'POST', redirect: 'manual', signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS) });
     } catch (error) {
       this.deps.log(`media ${step} ✗ network ${maskUrl(url)} ${errorMessage(error)}`);
-      throw new CodedError('BRANNIC_MEDIA_UPLOAD_FAILED', `Brannic媒体上传失败（${step}）: ${errorMessage(error)}`);
+      throw new BrannicError('BRANNIC_MEDIA_UPLOAD_FAILED', `Brannic媒体上传失败（${step}）: ${errorMessage(error)}`);
     }
     const text = await response.text().catch(() => '');
     if (response.status >= 300 && response.status < 400) {
       this.deps.log(`media ${step} ✗ redirect HTTP ${response.status} ${maskUrl(url)}`);
-      throw new CodedError('BRANNIC_MEDIA_UPLOAD_FAILED', `Brannic媒体上传失败（${step}）: 服务返回了重定向（HTTP ${response.status}），已拒绝`);
+      throw new BrannicError('BRANNIC_MEDIA_UPLOAD_FAILED', `Brannic媒体上传失败（${step}）: 服务返回了重定向（HTTP ${response.status}），已拒绝`);
     }
     let body: Rec | undefined;
     try {
@@ -140,7 +141,7 @@ export class BrannicMediaUploader {
     const trace = describeBrannicTrace(text, response.headers);
     const reason = typeof body?.errmsg === 'string' && body.errmsg ? body.errmsg : `HTTP ${response.status}`;
     this.deps.log(`media ${step} ✗ HTTP ${response.status} errcode=${errcode ?? '(none)'} ${maskUrl(url)}${trace ? ` ${trace}` : ''}`);
-    throw new CodedError('BRANNIC_MEDIA_UPLOAD_FAILED', `Brannic媒体上传失败（${step}）: ${reason}${trace ? ` (${trace})` : ''}`, { data: { status: response.status, ...(errcode !== undefined ? { errcode } : {}) } });
+    throw new BrannicError('BRANNIC_MEDIA_UPLOAD_FAILED', `Brannic媒体上传失败（${step}）: ${reason}${trace ? ` (${trace})` : ''}`, { data: { status: response.status, ...(errcode !== undefined ? { errcode } : {}) } });
   }
 
   private async small(base: string, token: string, file: { filePath: string; filename: string; mediaType: string; contentType: string; size: number }): Promise<string> {
@@ -149,7 +150,7 @@ export class BrannicMediaUploader {
     try {
       bytes = Buffer.alloc(file.size);
       const { bytesRead } = await handle.read(bytes, 0, file.size, 0);
-      if (bytesRead !== file.size) throw new CodedError('BRANNIC_MEDIA_UPLOAD_FAILED', '文件在上传时被改动');
+      if (bytesRead !== file.size) throw new BrannicError('BRANNIC_MEDIA_UPLOAD_FAILED', '文件在上传时被改动');
     } finally {
       await handle.close();
     }
@@ -157,7 +158,7 @@ export class BrannicMediaUploader {
     form.append('media', new Blob([bytes], { type: file.contentType }), file.filename);
     const answer = await this.call('upload', brannicMediaUrl(base, '/media/upload', this.deps.extraQuery, { access_token: token, type: file.mediaType }), { body: form });
     const mediaId = firstText(answer.media_id);
-    if (!mediaId) throw new CodedError('BRANNIC_MEDIA_UPLOAD_FAILED', 'Brannic媒体上传失败（upload）: 响应缺少 media_id');
+    if (!mediaId) throw new BrannicError('BRANNIC_MEDIA_UPLOAD_FAILED', 'Brannic媒体上传失败（upload）: 响应缺少 media_id');
     return mediaId;
   }
 
@@ -166,7 +167,7 @@ export class BrannicMediaUploader {
     initiate.searchParams.set('access_token', token);
     const started = await this.call('initiate', initiate.href, {});
     const uploadId = firstText(started.upload_id);
-    if (!uploadId) throw new CodedError('BRANNIC_MEDIA_UPLOAD_FAILED', 'Brannic媒体上传失败（initiate）: 响应缺少 upload_id');
+    if (!uploadId) throw new BrannicError('BRANNIC_MEDIA_UPLOAD_FAILED', 'Brannic媒体上传失败（initiate）: 响应缺少 upload_id');
     const partBytes = this.deps.partBytes ?? BRANNIC_MEDIA_PART_BYTES;
     const parts: Array<{ part_number: number; md5: string }> = [];
     const whole = createHash('md5');
@@ -175,7 +176,7 @@ export class BrannicMediaUploader {
       for (let offset = 0, number = 1; offset < file.size; offset += partBytes, number += 1) {
         const chunk = Buffer.alloc(Math.min(partBytes, file.size - offset));
         const { bytesRead } = await handle.read(chunk, 0, chunk.length, offset);
-        if (bytesRead !== chunk.length) throw new CodedError('BRANNIC_MEDIA_UPLOAD_FAILED', '文件在上传时被改动');
+        if (bytesRead !== chunk.length) throw new BrannicError('BRANNIC_MEDIA_UPLOAD_FAILED', '文件在上传时被改动');
         const md5 = createHash('md5').update(chunk).digest('hex');
         whole.update(chunk);
         await this.call(`part ${number}`, brannicMediaUrl(base, '/media/multipart_upload_part', this.deps.extraQuery, { access_token: token, upload_id: uploadId, part_number: String(number), md5 }), {
@@ -192,7 +193,7 @@ export class BrannicMediaUploader {
       headers: { 'Content-Type': 'application/json' },
     });
     const mediaId = firstText(done.media_id);
-    if (!mediaId) throw new CodedError('BRANNIC_MEDIA_UPLOAD_FAILED', 'Brannic媒体上传失败（complete）: 响应缺少 media_id');
+    if (!mediaId) throw new BrannicError('BRANNIC_MEDIA_UPLOAD_FAILED', 'Brannic媒体上传失败（complete）: 响应缺少 media_id');
     return mediaId;
   }
 }

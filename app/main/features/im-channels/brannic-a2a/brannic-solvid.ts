@@ -1,7 +1,8 @@
 // The Solvid authorization service's answers for the signed-in enterprise user: the messenger SDK's JS-API
 // signature, the anonymous share signature, a session key for an SDK authorization code, and the document share
 // code bound to this device's login nonce. Nothing here is computed locally; every secret is masked in the log.
-import { CodedError, errorMessage } from '../../../../shared/errors.js';
+import { errorMessage } from '../../../../shared/errors.js';
+import { BrannicError } from './brannic-errors.js';
 import { maskSecret, maskUrl, redactBodyForLog } from './a2a-forward.js';
 import { classifyTicketFailure } from './brannic-user-token.js';
 
@@ -122,15 +123,15 @@ async function waitForRotatedToken(deps: SolvidDeps, staleBearer: string): Promi
 
 export function toSolvidResult<T = Record<string, unknown>>(answer: SolvidAnswer, pathName: string): SolvidResult<T> {
   const { envelope } = answer;
-  if (!envelope) throw new CodedError('SOLVID_BAD_ANSWER', `Brannic授权接口返回非 JSON（HTTP ${answer.status}）`);
+  if (!envelope) throw new BrannicError('SOLVID_BAD_ANSWER', `Brannic授权接口返回非 JSON（HTTP ${answer.status}）`);
   if (envelope.code === 0 && envelope.data) return { ok: true, value: envelope.data as T };
-  if (!answer.ok && (envelope.code === undefined || envelope.code === 0)) throw new CodedError('SOLVID_FAILED', envelope.msg || `Brannic授权接口失败（HTTP ${answer.status}）`);
+  if (!answer.ok && (envelope.code === undefined || envelope.code === 0)) throw new BrannicError('SOLVID_FAILED', envelope.msg || `Brannic授权接口失败（HTTP ${answer.status}）`);
   return { ok: false, solvidCode: envelope.code, message: envelope.msg || `${pathName} failed`, requestId: envelope.requestId };
 }
 
 export async function requestSolvid(deps: SolvidDeps, options: { method: string; path: string; body?: unknown; retryOnAuthFailure: boolean }): Promise<SolvidResult<Record<string, unknown>>> {
   const endpoint = endpointOf(deps);
-  if (!endpoint) throw new CodedError('SOLVID_UNAVAILABLE', 'Brannic授权接口不可用：未知产品服务地址');
+  if (!endpoint) throw new BrannicError('SOLVID_UNAVAILABLE', 'Brannic授权接口不可用：未知产品服务地址');
   const url = `${solvidLoginOrigin(endpoint)}${options.path}`;
   let answer = await sendSolvid(deps, options.method, url, options.body, 1);
   if (options.retryOnAuthFailure && isAuthFailure(answer)) {
@@ -162,7 +163,7 @@ export async function getJsapiSignature(deps: SolvidDeps): Promise<SolvidResult<
   const result = await requestSolvid(deps, { method: 'GET', path: JSAPI_SIGNATURE_PATH, retryOnAuthFailure: true });
   if (!result.ok) return result;
   const d = result.value;
-  if (!hasSignatureFields(d)) throw new CodedError('SOLVID_BAD_ANSWER', 'jsapi/signature 响应缺少授权参数');
+  if (!hasSignatureFields(d)) throw new BrannicError('SOLVID_BAD_ANSWER', 'jsapi/signature 响应缺少授权参数');
   const value: JsapiSignature = { botId: text(d.bot_id), corpId: text(d.corpid), ...(text(d.open_userid) ? { openUserId: text(d.open_userid) } : {}), signature: text(d.signature), noncestr: text(d.noncestr), timestamp: timestampOf(d.timestamp) };
   deps.log(`solvid jsapi signature botId=${value.botId} corpId=${value.corpId} openUserId=${value.openUserId ?? ''}`);
   return { ok: true, value };
@@ -170,7 +171,7 @@ export async function getJsapiSignature(deps: SolvidDeps): Promise<SolvidResult<
 
 export async function getShareSignature(deps: SolvidDeps): Promise<SolvidResult<Omit<JsapiSignature, 'corpId' | 'openUserId'>>> {
   const endpoint = endpointOf(deps);
-  if (!endpoint) throw new CodedError('SOLVID_UNAVAILABLE', 'Brannic授权接口不可用：未知产品服务地址');
+  if (!endpoint) throw new BrannicError('SOLVID_UNAVAILABLE', 'Brannic授权接口不可用：未知产品服务地址');
   const url = `${solvidOAuth2Origin(endpoint)}${SHARE_SIGNATURE_PATH}`;
   // anonymous: no product credential goes with it
   const response = await deps.fetchImpl(url, { headers: { Accept: 'application/json' }, redirect: 'manual', signal: AbortSignal.timeout(SOLVID_REQUEST_TIMEOUT_MS) });
@@ -179,7 +180,7 @@ export async function getShareSignature(deps: SolvidDeps): Promise<SolvidResult<
   const result = toSolvidResult({ status: response.status, ok: response.ok, envelope }, SHARE_SIGNATURE_PATH.slice(1));
   if (!result.ok) return result;
   const d = result.value;
-  if (!hasSignatureFields(d)) throw new CodedError('SOLVID_BAD_ANSWER', 'jsapi/share/signature 响应缺少授权参数');
+  if (!hasSignatureFields(d)) throw new BrannicError('SOLVID_BAD_ANSWER', 'jsapi/share/signature 响应缺少授权参数');
   const value = { botId: text(d.bot_id), signature: text(d.signature), noncestr: text(d.noncestr), timestamp: timestampOf(d.timestamp) };
   deps.log(`solvid share signature botId=${value.botId}`);
   return { ok: true, value };
@@ -190,7 +191,7 @@ export async function exchangeSessionKey(deps: SolvidDeps, code: string, botId?:
   if (!result.ok) return result;
   const d = result.value;
   const sessionKey = text(d.session_key);
-  if (!sessionKey) throw new CodedError('SOLVID_BAD_ANSWER', 'session/key 响应缺少 session_key');
+  if (!sessionKey) throw new BrannicError('SOLVID_BAD_ANSWER', 'session/key 响应缺少 session_key');
   const expiresIn = Number(d.session_key_expires_in) > 0 ? Number(d.session_key_expires_in) : undefined;
   deps.log(`solvid session key exchanged botId=${botId ?? ''} code=${maskSecret(code)} sessionKey=${maskSecret(sessionKey)} expiresIn=${expiresIn ?? ''} fields=${Object.keys(d).join(',')}`);
   return { ok: true, value: { sessionKey, ...(expiresIn ? { expiresIn } : {}) } };
@@ -242,7 +243,7 @@ export function createBrannicSolvidService(deps: SolvidDeps, readStoredNonce: ()
     getJsapiSignature: () => getJsapiSignature(deps),
     getShareSignature: () => getShareSignature(deps),
     exchangeSessionKey: (code: unknown, botId?: unknown) => {
-      if (typeof code !== 'string' || !code.trim() || code.length > 1024) throw new CodedError('INVALID_ARGUMENT', 'session key exchange needs an authorization code');
+      if (typeof code !== 'string' || !code.trim() || code.length > 1024) throw new BrannicError('INVALID_ARGUMENT', 'session key exchange needs an authorization code');
       return exchangeSessionKey(deps, code.trim(), typeof botId === 'string' && botId.trim() ? botId.trim() : undefined);
     },
     getDocShareCode: () => getDocShareCode(deps, readStoredNonce),
