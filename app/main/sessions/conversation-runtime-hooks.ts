@@ -341,6 +341,8 @@ export interface ConversationRuntimeHooks extends Omit<BuiltinConversationPlugin
   checkWorkspaceAccess?(context: HookContext): Promise<WorkspaceAccessResult | undefined>;
   /** Set when a prompt preparer was given: the user turn composed, with the device-risk headers pushed. */
   prepareConversationPrompt?: Prepare;
+  /** An engine elicitation the daemon answers itself (a Brannic agent's confirmation); nothing lets it fall through. */
+  handleElicitation?(params: unknown): Promise<unknown | undefined>;
   /** The composition adds the resolvers that exist only once the conversations family is built. */
   provideFacts(more: RuntimeHookFacts): void;
   dispose(): Promise<void>;
@@ -501,7 +503,18 @@ export async function registerConversationRuntimeHooks(ctx: Pick<DaemonEntryCont
     confirmBrannicApprovalElicitation: async (elicitation) => a2a()?.confirmBrannicApprovalElicitation?.(elicitation),
     closeBrannicConfirmForSession: async (id) => a2a()?.closeBrannicConfirmForSession?.(id).catch(() => undefined),
   }).hooks.lifecycle as { handleElicitation(e: unknown): Promise<unknown>; releaseLocalHttpRuntime(id: string): Promise<void> };
-  Object.assign(hooks, { handleElicitation: lifecycle.handleElicitation, releaseLocalHttpRuntime: lifecycle.releaseLocalHttpRuntime });
+  // a runtime released by its conversation (closed, deleted, recycled) ends what its agent still asks too
+  const acquire = hooks.acquireLocalHttpRuntime;
+  const closeFor = (id: string) => a2a()?.closeBrannicConfirmForSession?.(id).catch(() => undefined);
+  Object.assign(hooks, {
+    handleElicitation: lifecycle.handleElicitation,
+    releaseLocalHttpRuntime: lifecycle.releaseLocalHttpRuntime,
+    acquireLocalHttpRuntime: async (context: AcquireLocalHttpRuntimeContext, launch: LocalHttpRuntimeLaunch) => {
+      const runtime = await acquire(context, launch);
+      const release = runtime.release;
+      return release ? { ...runtime, release: async () => void (await Promise.all([closeFor(context.conversationId), release()])) } : runtime;
+    },
+  });
   ctx.services.set(CONVERSATION_RUNTIME_HOOKS_SERVICE, hooks);
   ctx.onStop(() => hooks.dispose());
   return hooks;

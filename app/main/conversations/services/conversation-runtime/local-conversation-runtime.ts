@@ -339,6 +339,7 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
               ...(hooks?.createConversationAdmission ? { createConversationAdmission: (context: unknown) => hooks.createConversationAdmission!(context as never) } : {}),
               ...(hooks?.prepareConversationPrompt ? { prepareConversationPrompt: hooks.prepareConversationPrompt as never } : {}),
               ...(hooks?.checkWorkspaceAccess ? { checkWorkspaceAccess: hooks.checkWorkspaceAccess as never } : {}),
+              ...(hooks?.handleElicitation ? { handleElicitation: (params: unknown) => hooks.handleElicitation!(params) } : {}),
             },
             artifactToolRules: [],
             stateExtensions: [],

@@ -184,4 +184,50 @@ describe('Brannic media, Cabindo files and the CLI on the real daemon', () => {
     await expect(call('brannicMedia:checkBrannicCliAuthorization', { force: true })).resolves.toEqual({ status: 'connected' });
     expect(d.daemon.stderr()).not.toContain(FAKE_USER_TOKEN);
   }, 60_000);
+
+  it('answers the Solvid signatures and session keys for the signed-in enterprise user, renewing a refused bearer once and masking every secret', async () => {
+    const seen: FakeBackendRequest[] = [];
+    const signature = { bot_id: 'bot-1', corpid: 'corp-9', open_userid: 'ou-1', signature: 'sig-1', noncestr: 'nonce-1', timestamp: 1700000000 };
+    const { d, call } = await enterpriseDaemon({
+      '/solvid/authz/qv/brannic/jsapi/signature': (r) => {
+        seen.push(r);
+        return r.headers.authorization === 'Bearer access-token' ? { status: 401, body: { code: 40100, msg: 'token expired' } } : { status: 200, body: { code: 0, data: signature, requestId: 'rq-1' } };
+      },
+      '/solvid/oauth2/qv/brannic/jsapi/share/signature': (r) => {
+        seen.push(r);
+        return { status: 200, body: { code: 0, data: { bot_id: 'bot-1', signature: 'sig-2', noncestr: 'nonce-2', timestamp: '1700000001' } } };
+      },
+      '/solvid/authz/qv/brannic/session/key': (r) => {
+        seen.push(r);
+        const code = JSON.parse(r.body).code as string;
+        if (code === 'code-crash') return { status: 500, body: 'upstream crashed' };
+        if (code === 'code-empty') return { status: 200, body: { code: 0, msg: '' } };
+        return code === 'code-stale-9876' ? { status: 200, body: { code: 20001, msg: 'code invalid', requestId: 'rq-2' } } : { status: 200, body: { code: 0, data: { session_key: 'sk-very-secret-123456', session_key_expires_in: 7200 } } };
+      },
+    });
+
+    await expect(call('brannicSolvid:getJsapiSignature')).resolves.toEqual({ ok: true, value: { botId: 'bot-1', corpId: 'corp-9', openUserId: 'ou-1', signature: 'sig-1', noncestr: 'nonce-1', timestamp: '1700000000' } });
+    const attempts = seen.splice(0);
+    expect(attempts).toHaveLength(2);
+    const [first, retry] = attempts;
+    expect(first!.headers).toMatchObject({ 'x-user-id': 'erin-0005', 'x-enterprise-id': 'ent-1', 'x-tenant-id': 'ent-1' });
+    expect(retry!.headers.authorization).toMatch(/^Bearer access-token-r\d+$/);
+
+    await expect(call('brannicSolvid:getShareSignature')).resolves.toEqual({ ok: true, value: { botId: 'bot-1', signature: 'sig-2', noncestr: 'nonce-2', timestamp: '1700000001' } });
+    expect(seen.splice(0)[0]!.headers.authorization).toBeUndefined();
+
+    await expect(call('brannicSolvid:exchangeSessionKey', 'code-good-4321', 'bot-1')).resolves.toEqual({ ok: true, value: { sessionKey: 'sk-very-secret-123456', expiresIn: 7200 } });
+    expect(JSON.parse(seen.at(-1)!.body)).toEqual({ code: 'code-good-4321', bot_id: 'bot-1' });
+    // a refused code is the caller's to show; the exchange is never retried
+    await expect(call('brannicSolvid:exchangeSessionKey', 'code-stale-9876')).resolves.toEqual({ ok: false, solvidCode: 20001, message: 'code invalid', requestId: 'rq-2' });
+    await expect(call('brannicSolvid:exchangeSessionKey', 'code-empty')).resolves.toEqual({ ok: false, solvidCode: 0, message: 'session/key failed', requestId: undefined });
+    await expect(call('brannicSolvid:exchangeSessionKey', 'code-crash')).rejects.toEqual(failedWith('SOLVID_BAD_ANSWER', '（HTTP 500）'));
+    await expect(call('brannicSolvid:exchangeSessionKey', '')).rejects.toEqual(failedWith('INVALID_ARGUMENT'));
+    expect(seen.filter((r) => r.path.endsWith('/session/key'))).toHaveLength(4);
+
+    // no fingerprinted login on this device: the document login must sign in again
+    await expect(call('brannicSolvid:getDocShareCode')).resolves.toMatchObject({ ok: false, reloginRequired: true });
+    await within('the session key line', d, d.daemon.waitForStderr(/solvid session key exchanged botId=bot-1/));
+    for (const secret of ['sk-very-secret-123456', 'code-good-4321', 'access-token-r']) expect(d.daemon.stderr()).not.toContain(secret);
+  }, 60_000);
 });
