@@ -164,7 +164,7 @@ export class A2aOutboundService {
     this.uploader = new BrannicMediaUploader({
       fetchImpl: this.fetchImpl,
       userToken: async () => (await this.userTokenOutcome()).ticket?.value,
-      onTokenRejected: () => this.forgetUserToken(),
+      onTokenRejected: () => this.userTokenRejected('brannic media rejected the user token'),
       mediaBase: () => this.mediaBase(),
       extraQuery: BRANNIC_MEDIA_EXTRA_QUERY,
       unauthorizedMessage: UNAUTHORIZED_UPLOAD_MESSAGE,
@@ -172,7 +172,7 @@ export class A2aOutboundService {
       ...(deps.brannicMediaSmallMaxBytes ? { smallMaxBytes: deps.brannicMediaSmallMaxBytes } : {}),
       ...(deps.brannicMediaFileMaxBytes ? { fileMaxBytes: deps.brannicMediaFileMaxBytes } : {}),
     });
-    this.cabindo = new BrannicCabindoClient({ env: this.cli, resolveBin, unauthorizedMessage: UNAUTHORIZED_UPLOAD_MESSAGE, log: deps.log, ...(deps.brannicCabindoMaxBytes ? { maxBytes: deps.brannicCabindoMaxBytes } : {}) });
+    this.cabindo = new BrannicCabindoClient({ env: this.cli, resolveBin, onTokenRejected: () => this.userTokenRejected('brannic cli rejected the user token'), unauthorizedMessage: UNAUTHORIZED_UPLOAD_MESSAGE, log: deps.log, ...(deps.brannicCabindoMaxBytes ? { maxBytes: deps.brannicCabindoMaxBytes } : {}) });
     // another identity keeps nothing of the previous one's credentials
     this.lastScope = scopeOf(deps.currentSession());
     this.sessionWatch = deps.onSessionChange?.(() => {
@@ -182,6 +182,8 @@ export class A2aOutboundService {
       this.userToken = undefined;
       this.cli.clear();
       this.cliAuthorization.clear();
+      // engines launched for the new identity find its CLI environment already attached
+      if (scope) void this.getCliEnv();
     });
   }
 
@@ -446,6 +448,12 @@ export class A2aOutboundService {
 
   private forgetUserToken(): void {
     this.userToken = undefined;
+  }
+
+  private userTokenRejected(reason: string): void {
+    const session = this.deps.currentSession();
+    if (session) this.requestReauth(session, reason);
+    else this.forgetUserToken();
   }
 
   /** Whether this host runs the Brannic CLI for the session: an enterprise account and an installed CLI. */

@@ -25,7 +25,16 @@ export interface BrannicCabindoDeps {
   unauthorizedMessage: string;
   log(line: string): void;
   maxBytes?: number;
+  /** The CLI said the user token is no longer accepted. */
+  onTokenRejected?(): void;
 }
+
+/** The CLI's errcodes for a user token the messenger no longer accepts. */
+const REJECTED_TOKEN_CODES = new Set([40001, 40014, 41001, 42001]);
+const rejectedToken = (error: unknown) => {
+  const code = (error as { data?: { errcode?: unknown } } | undefined)?.data?.errcode;
+  return typeof code === 'number' && REJECTED_TOKEN_CODES.has(code);
+};
 
 /**
  * The CLI's selector of one file. An id is a plain token (no path separators, no `..`, no leading `-` that would
@@ -84,6 +93,7 @@ export class BrannicCabindoClient {
       return safeFileName(file.file_name);
     } catch (error) {
       this.deps.log(`cabindo get-info ✗ ${errorMessage(error)}`);
+      if (rejectedToken(error)) this.deps.onTokenRejected?.();
       return undefined;
     }
   }
@@ -110,6 +120,7 @@ export class BrannicCabindoClient {
       return { filePath: real, filename, size: info.size };
     } catch (error) {
       await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+      if (rejectedToken(error)) this.deps.onTokenRejected?.();
       throw error;
     }
   }

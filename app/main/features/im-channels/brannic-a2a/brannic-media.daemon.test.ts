@@ -154,10 +154,14 @@ describe('Brannic media, Cabindo files and the CLI on the real daemon', () => {
       expect(existsSync(dir)).toBe(false);
     }
     expect(readdirSync(path.dirname(done.filePath)).length).toBe(1);
+    // the CLI's refusal of the token asks the user to authorise Brannic again; the next run exchanges a fresh one
+    await within('the re-authorization notice', d, d.waitForEvent('brannicIdentity:reauthorizationRequired', (p) => p?.reason === 'brannic cli rejected the user token'));
   }, 60_000);
 
   it('hands the engine the CLI token and the proxied media API, reports the CLI connected, and asks once for re-authorization when an agent rejects its ticket', async () => {
     const { fake, d, call } = await enterpriseDaemon();
+    // the sign-in alone attaches the CLI environment that engine launches read
+    await until('the CLI token in the launch environment', d, async () => ((await call('test:a2a:launchEnv'))?.BRANNIC_CLI_ACCESS_TOKEN === FAKE_USER_TOKEN ? true : undefined));
     const env = await until('the CLI environment', d, async () => {
       const value = (await call('test:a2a:cliEnv')) as Record<string, string> | undefined;
       return value?.BRANNIC_CLI_ACCESS_TOKEN ? value : undefined;
