@@ -343,6 +343,8 @@ export interface ConversationRuntimeHooks extends Omit<BuiltinConversationPlugin
   prepareConversationPrompt?: Prepare;
   /** An engine elicitation the daemon answers itself (a Brannic agent's confirmation); nothing lets it fall through. */
   handleElicitation?(params: unknown): Promise<unknown | undefined>;
+  /** Told of a conversation's `session/cancel` (its open Brannic confirmations end). */
+  onSessionCancel?(sessionId: string): Promise<void>;
   /** The composition adds the resolvers that exist only once the conversations family is built. */
   provideFacts(more: RuntimeHookFacts): void;
   dispose(): Promise<void>;
@@ -509,6 +511,7 @@ export async function registerConversationRuntimeHooks(ctx: Pick<DaemonEntryCont
   Object.assign(hooks, {
     handleElicitation: lifecycle.handleElicitation,
     releaseLocalHttpRuntime: lifecycle.releaseLocalHttpRuntime,
+    onSessionCancel: async (sessionId: string) => void (await closeFor(sessionId)),
     acquireLocalHttpRuntime: async (context: AcquireLocalHttpRuntimeContext, launch: LocalHttpRuntimeLaunch) => {
       const runtime = await acquire(context, launch);
       const release = runtime.release;

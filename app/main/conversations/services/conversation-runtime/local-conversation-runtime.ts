@@ -356,6 +356,7 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
           },
           fetch: deps.fetch,
           logSink: deps.connectionLogSink,
+          ...(hooks?.onSessionCancel ? { onSessionCancel: (sessionId: string) => hooks.onSessionCancel!(sessionId) } : {}),
         }) as unknown as ConversationConnection;
       // Nothing acquires HTTP runtimes: the daemon spawns the engine as a stdio worker of this conversation.
       const stdioConnection = (open: NonNullable<typeof openStdio>): ConversationConnection =>

@@ -31,12 +31,13 @@ const confirmStep = (message: string) => ({
 });
 
 describe('Brannic agent confirmations on the real daemon', () => {
-  it('shows the confirmation to the windows, returns their answer to the engine, and ends an open one when its conversation is deleted', async () => {
+  it('shows the confirmation to the windows, returns their answer to the engine, and ends an open one when its turn is cancelled or its conversation deleted', async () => {
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-brannic-approve-'));
     dirs.push(configDir);
     const scenario = {
       turns: [
         { match: 'send', steps: [{ text: 'asking' }, confirmStep('把周报发到群里？'), { text: 'sent' }] },
+        { match: 'stop', steps: [{ text: 'asking' }, confirmStep('要撤回吗？'), { text: 'withdrawn' }] },
         { match: 'again', steps: [{ text: 'asking' }, confirmStep('再发一次？'), { text: 'sent again' }] },
       ],
     };
@@ -59,8 +60,17 @@ describe('Brannic agent confirmations on the real daemon', () => {
     await expect(d.call('a2aOutbound:resolveApproval', { approvalId: opened.approval.approvalId, decision: 'approve' })).resolves.toBe(false);
 
     await within('the completed turn', d.waitFor(() => d.events().find((e) => e.channel === 'qv:conversation:stateChange' && e.result.conversationId === id && e.result.finalState === 'completed')));
+    const open = (known: Set<string>) => approvals().find((a) => a.approval && !known.has(a.approval.approvalId));
+    const seen = new Set([opened.approval.approvalId]);
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'stop that' }]);
+    const cancelled = await within('the confirmation of the cancelled turn', d.waitFor(() => open(seen)));
+    seen.add(cancelled.approval.approvalId);
+    await d.call('qv:conversations:cancel', id);
+    await within('the confirmation ended by the cancel', d.waitFor(() => approvals().find((a) => a.approval === null && a.approvalId === cancelled.approval.approvalId && a.result === 'cancelled')));
+    await within('the cancelled turn', d.waitFor(() => d.events().filter((e) => e.channel === 'qv:conversation:stateChange' && e.result.conversationId === id && e.result.finalState).length >= 2 ? true : undefined));
+
     await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'again' }]);
-    const second = await within('second confirmation', d.waitFor(() => approvals().find((a) => a.approval && a.approval.approvalId !== opened.approval.approvalId)));
+    const second = await within('second confirmation', d.waitFor(() => open(seen)));
     await d.call('qv:conversations:delete', id);
     await within('the closed confirmation', d.waitFor(() => approvals().find((a) => a.approval === null && a.approvalId === second.approval.approvalId && a.result === 'cancelled')));
     await expect(d.call('a2aOutbound:listApprovals')).resolves.toEqual([]);
