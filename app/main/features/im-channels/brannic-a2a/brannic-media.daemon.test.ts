@@ -43,10 +43,10 @@ function get(url: string): Promise<{ status: number; body: any }> {
 }
 
 /** An enterprise user signed in on the daemon, with the fake messenger back ends and the fake CLI. */
-async function enterpriseDaemon(routes: Record<string, (r: FakeBackendRequest) => { status: number; body: unknown }> = {}) {
+async function enterpriseDaemon(routes: Record<string, (r: FakeBackendRequest) => { status: number; body: unknown }> = {}, enterpriseId = 'ent-1') {
   const fake = await startFakeA2aBackend();
   fakes.push(fake);
-  const accounts = await startFakeAccountBackend({ uid: 'erin-0005', pendingTokenPolls: 1, account: { type: 'enterprise', enterpriseId: 'ent-1' }, pathRoutes: routes });
+  const accounts = await startFakeAccountBackend({ uid: 'erin-0005', pendingTokenPolls: 1, account: { type: 'enterprise', enterpriseId }, pathRoutes: routes });
   backends.push(accounts);
   const work = scope.tempDir('qv-brannic-work-');
   const cli = writeFakeBrannicCli(work, FAKE_USER_TOKEN);
@@ -159,7 +159,7 @@ describe('Brannic media, Cabindo files and the CLI on the real daemon', () => {
   }, 60_000);
 
   it('hands the engine the CLI token and the proxied media API, reports the CLI connected, and asks once for re-authorization when an agent rejects its ticket', async () => {
-    const { fake, d, call } = await enterpriseDaemon();
+    const { fake, d, work, call } = await enterpriseDaemon();
     // the sign-in alone attaches the CLI environment that engine launches read
     await until('the CLI token in the launch environment', d, async () => ((await call('test:a2a:launchEnv'))?.BRANNIC_CLI_ACCESS_TOKEN === FAKE_USER_TOKEN ? true : undefined));
     const env = await until('the CLI environment', d, async () => {
@@ -171,6 +171,11 @@ describe('Brannic media, Cabindo files and the CLI on the real daemon', () => {
     expect(env.PELLIX_BRANNIC_MEDIA_URL).toContain('/a2a/upstream/');
     await within('the connected state', d, d.waitForEvent('brannicMedia:cliAuthorizationChanged', (p) => p?.status === 'connected'));
     await expect(call('brannicMedia:checkBrannicCliAuthorization')).resolves.toEqual({ status: 'connected' });
+    // a token with ten minutes left is not exchanged again for an agent turn
+    const { sessionId } = await call('session:create', { cwd: work });
+    const exchanges = fake.userTokenCalls.length;
+    await call('session:sendMessage', sessionId, [{ type: 'text', text: 'hello' }]);
+    expect(fake.userTokenCalls.length).toBe(exchanges);
 
     // the engine reaches the media API through the proxy with the query it was given; the user token is added there
     await expect(get(`${env.PELLIX_BRANNIC_MEDIA_URL}/media/get?media_id=m1&${env.PELLIX_BRANNIC_MEDIA_QUERY}`)).resolves.toEqual({ status: 200, body: { errcode: 0, echoed: 'get' } });
@@ -233,5 +238,16 @@ describe('Brannic media, Cabindo files and the CLI on the real daemon', () => {
     await expect(call('brannicSolvid:getDocShareCode')).resolves.toMatchObject({ ok: false, reloginRequired: true });
     await within('the session key line', d, d.daemon.waitForStderr(/solvid session key exchanged botId=bot-1/));
     for (const secret of ['sk-very-secret-123456', 'code-good-4321', 'access-token-r']) expect(d.daemon.stderr()).not.toContain(secret);
+  }, 60_000);
+
+  it('renews a Brannic CLI token about to expire before each agent turn', async () => {
+    const { fake, d, work, call } = await enterpriseDaemon({}, 'ent-short');
+    await until('the first exchange', d, () => (fake.userTokenCalls.length > 0 ? true : undefined));
+    const { sessionId } = await call('session:create', { cwd: work });
+    for (const text of ['first turn', 'second turn']) {
+      const before = fake.userTokenCalls.length;
+      await call('session:sendMessage', sessionId, [{ type: 'text', text }]);
+      expect(fake.userTokenCalls.length).toBeGreaterThan(before);
+    }
   }, 60_000);
 });

@@ -25,6 +25,8 @@ export interface FakeA2aBackend {
   ticketCalls: FakeAgentCall[];
   /** Calls of the media API, in order. */
   mediaCalls: FakeAgentCall[];
+  /** User-token exchanges, in order. */
+  userTokenCalls: FakeAgentCall[];
   close(): Promise<void>;
 }
 
@@ -50,6 +52,7 @@ export async function startFakeA2aBackend(): Promise<FakeA2aBackend> {
   const discoveryCalls: FakeAgentCall[] = [];
   const ticketCalls: FakeAgentCall[] = [];
   const mediaCalls: FakeAgentCall[] = [];
+  const userTokenCalls: FakeAgentCall[] = [];
   const parts = new Map<string, Buffer[]>();
   const media = (call: FakeAgentCall, reply: (status: number, body: unknown) => void) => {
     mediaCalls.push(call);
@@ -105,6 +108,9 @@ export async function startFakeA2aBackend(): Promise<FakeA2aBackend> {
     if (call.path.startsWith('/media-api/')) return media(call, reply);
     const userToken = /^\/agent-registry\/v1\/brannic\/enterprises\/([^/]+)\/user-token$/.exec(call.path);
     if (userToken) {
+      userTokenCalls.push(call);
+      // a token that expires within minutes, so every turn renews it
+      if (userToken[1] === 'ent-short') return reply(200, { code: 0, data: { access_token: FAKE_USER_TOKEN, expires_in: 120 } });
       if (userToken[1] === 'ent-unbound') return reply(404, { code: 40400, msg: 'no brannic identity' });
       if (userToken[1] === 'ent-relogin') return reply(401, { code: 40100, msg: 'sign in again' });
       return reply(200, { code: 0, data: { access_token: FAKE_USER_TOKEN, expires_in: 600, alias_id: 'ou-1', src_tid: 'corp-9' } });
@@ -127,6 +133,7 @@ export async function startFakeA2aBackend(): Promise<FakeA2aBackend> {
     discoveryCalls,
     ticketCalls,
     mediaCalls,
+    userTokenCalls,
     async close() {
       for (const s of [registry.server, foreign.server]) {
         s.closeAllConnections();
