@@ -616,6 +616,7 @@ export class A2aOutboundService {
     this.oauth.reset();
     this.approvals.dispose();
     this.sessionWatch?.dispose();
+    this.cli.dispose();
     await this.cabindo.dispose();
     const server = this.server;
     this.server = undefined;

@@ -49,6 +49,15 @@ describe('running the Brannic CLI', () => {
     expect(alive(pid)).toBe(false);
   });
 
+  it('kills a run when its owner stops, and starts none afterwards', async () => {
+    const { bin } = script(`setInterval(() => {}, 1000);`);
+    const stop = new AbortController();
+    const run = runBrannicCli({ bin, args: [], env: {}, timeoutMs: 60_000, signal: stop.signal });
+    stop.abort();
+    await expect(run).rejects.toMatchObject({ code: 'BRANNIC_CLI_CANCELLED' });
+    await expect(runBrannicCli({ bin, args: [], env: {}, timeoutMs: 60_000, signal: stop.signal })).rejects.toMatchObject({ code: 'BRANNIC_CLI_CANCELLED' });
+  });
+
   it.each([
     ['output past its cap', `const chunk = 'x'.repeat(64 * 1024); let n = 0; const t = setInterval(() => { process.stdout.write(chunk); if (++n > 40) clearInterval(t); }, 1);`, 'BRANNIC_CLI_OUTPUT_TOO_LARGE'],
     ['a silent failure', `process.stderr.write('boom'); process.exit(3);`, 'BRANNIC_CLI_FAILED'],

@@ -18,13 +18,16 @@ export interface BrannicCliRun {
   /** Laid over the daemon's own environment. */
   env: Record<string, string>;
   timeoutMs: number;
+  /** Ends the run early (the daemon stops): the child and what it started are killed. */
+  signal?: AbortSignal;
 }
 
 /** Runs the CLI once and answers what it printed on stdout. */
 export type BrannicCliRunner = (run: BrannicCliRun) => Promise<string>;
 
-export const runBrannicCli: BrannicCliRunner = ({ bin, args, env, timeoutMs }) =>
+export const runBrannicCli: BrannicCliRunner = ({ bin, args, env, timeoutMs, signal }) =>
   new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(new BrannicError('BRANNIC_CLI_CANCELLED', 'Brannic CLI 已取消'));
     const detached = process.platform !== 'win32';
     const child = spawn(bin, [...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], shell: false, detached, windowsHide: true });
     const out: Buffer[] = [];
@@ -41,6 +44,8 @@ export const runBrannicCli: BrannicCliRunner = ({ bin, args, env, timeoutMs }) =
       }
     };
     const timer = setTimeout(() => kill(new BrannicError('BRANNIC_CLI_TIMEOUT', `Brannic CLI 超时（${timeoutMs}ms）`)), timeoutMs);
+    const onAbort = () => kill(new BrannicError('BRANNIC_CLI_CANCELLED', 'Brannic CLI 已取消'));
+    signal?.addEventListener('abort', onAbort, { once: true });
     child.stdout.on('data', (chunk: Buffer) => {
       outBytes += chunk.length;
       if (outBytes > MAX_STDOUT_BYTES) return kill(new BrannicError('BRANNIC_CLI_OUTPUT_TOO_LARGE', 'Brannic CLI 输出过大'));
@@ -51,10 +56,12 @@ export const runBrannicCli: BrannicCliRunner = ({ bin, args, env, timeoutMs }) =
     });
     child.once('error', (error) => {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       reject(new BrannicError('BRANNIC_CLI_UNAVAILABLE', `Brannic CLI 无法启动: ${errorMessage(error)}`, { cause: error }));
     });
     child.once('close', (code) => {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       if (failure) return reject(failure);
       const stdout = Buffer.concat(out).toString('utf8');
       // a failing run usually still prints its error object; only a silent one is described by its exit
@@ -120,6 +127,7 @@ export interface BrannicCliEnvironmentDeps {
 export class BrannicCliEnvironment {
   private attachedEnv: Record<string, string> = {};
   private readonly runner: BrannicCliRunner;
+  private readonly stopping = new AbortController();
 
   constructor(private readonly deps: BrannicCliEnvironmentDeps) {
     this.runner = deps.run ?? runBrannicCli;
@@ -161,6 +169,12 @@ export class BrannicCliEnvironment {
 
   /** One run of the CLI with the given (already built) environment; its parsed result. */
   async run(bin: string, args: readonly string[], env: Record<string, string>, timeoutMs: number): Promise<Rec> {
-    return parseBrannicCliResult(await this.runner({ bin, args, env, timeoutMs }));
+    return parseBrannicCliResult(await this.runner({ bin, args, env, timeoutMs, signal: this.stopping.signal }));
+  }
+
+  /** Kills the runs still going; no run starts afterwards. */
+  dispose(): void {
+    this.stopping.abort();
+    this.attachedEnv = {};
   }
 }
