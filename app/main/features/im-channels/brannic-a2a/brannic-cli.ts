@@ -10,7 +10,6 @@ export const BRANNIC_CLI_TOKEN_ENV = 'BRANNIC_CLI_ACCESS_TOKEN';
 export const BRANNIC_CLI_CONFIG_DIR_ENV = 'BRANNIC_CLI_CONFIG_DIR';
 export const BRANNIC_CLI_PATH_ENV = 'BRANNIC_CLI_PATH';
 const MAX_STDOUT_BYTES = 1024 * 1024;
-const MAX_STDERR_BYTES = 16 * 1024;
 
 export interface BrannicCliRun {
   bin: string;
@@ -32,7 +31,6 @@ export const runBrannicCli: BrannicCliRunner = ({ bin, args, env, timeoutMs, sig
     const child = spawn(bin, [...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], shell: false, detached, windowsHide: true });
     const out: Buffer[] = [];
     let outBytes = 0;
-    let errText = '';
     let failure: Error | undefined;
     const kill = (reason: Error) => {
       failure ??= reason;
@@ -51,9 +49,8 @@ export const runBrannicCli: BrannicCliRunner = ({ bin, args, env, timeoutMs, sig
       if (outBytes > MAX_STDOUT_BYTES) return kill(new BrannicError('BRANNIC_CLI_OUTPUT_TOO_LARGE', 'Brannic CLI 输出过大'));
       out.push(chunk);
     });
-    child.stderr.on('data', (chunk: Buffer) => {
-      if (errText.length < MAX_STDERR_BYTES) errText += chunk.toString('utf8');
-    });
+    // what the CLI says on stderr may carry its credentials: drained, never kept
+    child.stderr.resume();
     child.once('error', (error) => {
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
