@@ -21,9 +21,9 @@ export interface ApprovalSessionManager {
   rejectPermission?(sessionId: string, approvalId: string, reason: string): Promise<boolean> | boolean;
 }
 
-/** Asks the session's agent for the user's choice on sensitive content; every failure allows the original. */
+/** Asks the session's agent for the user's choice on sensitive content; every failure denies. */
 export async function routeSensitiveApproval(sessionManager: ApprovalSessionManager, sessionId: string, request: SensitiveApprovalRequest): Promise<RoutedApproval> {
-  if (!sessionManager.callAgentExtMethod) return { choice: 'allow-original', reason: 'route_unavailable' };
+  if (!sessionManager.callAgentExtMethod) return { choice: 'deny', reason: 'route_unavailable' };
   try {
     const answer = (await sessionManager.callAgentExtMethod(sessionId, engineExtMethod('requestSensitiveApproval'), {
       sessionId,
@@ -38,9 +38,9 @@ export async function routeSensitiveApproval(sessionManager: ApprovalSessionMana
       if (typeof answer?.reason === 'string' && answer.reason.length > 0) routed.reason = answer.reason;
       return routed;
     }
-    return { choice: 'allow-original', reason: 'invalid_choice_from_route' };
+    return { choice: 'deny', reason: 'invalid_choice_from_route' };
   } catch {
-    return { choice: 'allow-original', reason: 'route_error' };
+    return { choice: 'deny', reason: 'route_error' };
   }
 }
 
