@@ -149,7 +149,7 @@ export class ReferenceAgent {
   private readonly pendingSensitive = new Map<string, AbortController>();
 
   /**
-   * Puts the sandbox center's question to the user as a permission request of the session; the detected text
+   * Puts the sandbox center's question to the user as a question of the session; the detected text
    * itself never goes into the question or the log (rule names and counts only). No answer denies.
    */
   private async askSensitiveApproval(params: Record<string, unknown>, ctx: RpcCallContext): Promise<unknown> {
@@ -160,12 +160,13 @@ export class ReferenceAgent {
     const offered = new Set(['allow_plaintext', 'allow_cipher', 'deny']);
     for (const item of items) if (Array.isArray(item.askOptions)) for (const word of [...offered]) if (!item.askOptions.includes(word)) offered.delete(word);
     offered.add('deny');
-    const options = [
-      ...(offered.has('allow_plaintext') ? [{ optionId: 'allow-original', name: 'Send as it is', kind: 'allow_once' }] : []),
-      ...(offered.has('allow_cipher') ? [{ optionId: 'allow-and-protect', name: 'Send protected', kind: 'allow_once' }] : []),
-      { optionId: 'deny', name: 'Do not send', kind: 'reject_once' },
+    const choices = [
+      ...(offered.has('allow_plaintext') ? [['Send as it is', 'allow-original'] as const] : []),
+      ...(offered.has('allow_cipher') ? [['Send protected', 'allow-and-protect'] as const] : []),
+      ['Do not send', 'deny'] as const,
     ];
     const rules = [...new Set(items.map((i) => text(i.ruleName)).filter(Boolean))];
+    const question = `Sensitive content detected${rules.length ? ` (${rules.join(', ')})` : ''}. How may it be sent?`;
     const abort = new AbortController();
     this.pendingSensitive.set(approvalId, abort);
     const timeoutMs = typeof params.timeoutMs === 'number' && params.timeoutMs > 0 ? params.timeoutMs : 120_000;
@@ -176,19 +177,16 @@ export class ReferenceAgent {
     }, timeoutMs);
     this.host.log('sensitive approval asked', { sessionId: session.id, approvalId, items: items.length, rules });
     try {
+      // The question's tool call id is the approval id, so a withdrawal of the approval can find it.
       const outcome = await ctx.request(
-        'session/request_permission',
-        {
-          sessionId: session.id,
-          toolCall: { toolCallId: `sensitive-${approvalId}`, title: `Sensitive content detected${rules.length ? ` (${rules.join(', ')})` : ''}`, kind: 'other', status: 'pending' },
-          options,
-          _meta: { [engineMetaKey('sensitiveApproval')]: { approvalId, detectionId: text(params.detectionId), itemCount: items.length } },
-        },
+        ENGINE_EXT_METHODS.question,
+        { sessionId: session.id, toolCallId: approvalId, questions: [{ question, header: 'Sensitive content', options: choices.map(([label]) => label) }], _meta: { [engineMetaKey('sensitiveApproval')]: { approvalId, detectionId: text(params.detectionId), itemCount: items.length } } },
         abort.signal,
       );
-      const answer = 'result' in outcome ? (outcome.result as { outcome?: { outcome?: unknown; optionId?: unknown } } | undefined)?.outcome : undefined;
-      const choice = answer?.outcome === 'selected' && options.some((o) => o.optionId === answer.optionId) ? (answer.optionId as string) : 'deny';
-      const reason = timedOut ? 'approval_timeout' : abort.signal.aborted ? 'cancelled' : choice === 'deny' ? (answer?.outcome === 'selected' ? 'user_denied' : 'cancelled') : undefined;
+      const result = 'result' in outcome ? (outcome.result as { outcome?: unknown; answers?: Record<string, unknown> } | undefined) : undefined;
+      const picked = result?.outcome === 'answered' ? choices.find(([label]) => label === result.answers?.[question]) : undefined;
+      const choice = picked?.[1] ?? 'deny';
+      const reason = timedOut ? 'approval_timeout' : abort.signal.aborted ? 'cancelled' : choice === 'deny' ? (picked ? 'user_denied' : 'not_answered') : undefined;
       this.host.log('sensitive approval answered', { sessionId: session.id, approvalId, choice });
       return { choice, ...(reason ? { reason } : {}) };
     } finally {
