@@ -59,8 +59,6 @@ export interface BridgeDisposers {
 export interface AuthRecord {
   getCurrentDaemonAccount(): unknown;
   getCurrentDaemonProduct(): unknown;
-  /** Follows the signed-in session of this process (every change); returns the unsubscribe. */
-  subscribeSession?(listener: () => void): () => void;
   observeAuthLifecycle(session: unknown): void;
   resolveAuthReady(): void;
   pluginStatusReporter: { stop(): void };

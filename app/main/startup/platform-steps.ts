@@ -105,21 +105,9 @@ export type { AuthRecord } from './capabilities.js';
 type DaemonStateLike = { getAccount?(): unknown; getProductConfiguration?(): unknown } | undefined;
 
 /** `BOOT_AUTH` without a telemetry service: the followed session (or the daemon state); it reports nothing. */
-export function createAuthRecord(
-  stateRef: { current: unknown },
-  authentication?: { manager: { currentSessionSubject: { getValue(): { account?: unknown } | undefined; subscribe?(listener: () => void): { dispose(): void } } } },
-): AuthRecord {
+export function createAuthRecord(stateRef: { current: unknown }, authentication?: { manager: { currentSessionSubject: { getValue(): { account?: unknown } | undefined } } }): AuthRecord {
   const state = () => stateRef.current as DaemonStateLike;
-  const subject = authentication?.manager.currentSessionSubject;
   return {
-    ...(subject?.subscribe
-      ? {
-          subscribeSession: (listener: () => void) => {
-            const subscription = subject.subscribe!(listener);
-            return () => subscription.dispose();
-          },
-        }
-      : {}),
     // The account of the shared session file, which this process follows; else what the daemon state knows.
     getCurrentDaemonAccount: () => authentication?.manager.currentSessionSubject.getValue()?.account ?? state()?.getAccount?.(),
     getCurrentDaemonProduct: () => state()?.getProductConfiguration?.(),

@@ -477,15 +477,9 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
   'daemon.start-sandbox-center': (deps) => async (ctx) => {
     ctx.requireCapability(BOOT_DESKTOP_DAEMON_STATE);
     const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
-    const auth = ctx.requireCapability(BOOT_AUTH);
     const center = startMainSandboxCenter({
       configDir: ctx.requireCapability(BOOT_PLATFORM).configDir,
       daemonConnection: runtime.daemonConnection,
-      getAccountUid: () => {
-        const account = auth.getCurrentDaemonAccount() as { uid?: unknown } | undefined;
-        return typeof account?.uid === 'string' ? account.uid : undefined;
-      },
-      ...(auth.subscribeSession ? { subscribeSession: auth.subscribeSession } : {}),
       resolveManagedDetectionEnabled: () => readPublishedProductConfiguration(process.env)?.productFeatures?.ManagedSensitiveProtection === true,
     });
     ctx.setCapability(BOOT_SANDBOX_CENTER, { handle: center.handle, disposeAuthLifecycle: center.disposeAuthLifecycle });

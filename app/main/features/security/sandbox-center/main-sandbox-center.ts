@@ -1,5 +1,6 @@
 // The main process's sandbox center: one center for the signed-in account at this instance's epoch address, its
-// approval server answering through the daemon, synced at once and on every session change.
+// approval server answering through the daemon, synced at once and on every sign-in change. The account is the
+// daemon's (it signs in and holds the keys of the stored session); this process follows its state pushes.
 import { errorMessage } from '../../../../shared/errors.js';
 import { assignPidToAppLifetimeJob } from '../../../runtime/process/app-lifetime-job.js';
 import { createLogger } from '../../../storage/logging/logger.js';
@@ -9,13 +10,12 @@ import { consumeEpochCenterAddress } from './sandbox-center-protocol.js';
 import { makeApprovalServerFactory } from './sensitive-approval-server.js';
 import { createSensitiveApprovalDaemonRouter, type DaemonInvoker } from './sensitive-approval-router.js';
 
+export const ACCOUNT_CHANNEL = 'auth:getAccount';
+export const ACCOUNT_STATE_EVENT = 'auth:stateChanged';
+
 export interface MainSandboxCenterDeps {
   configDir: string;
-  daemonConnection: DaemonInvoker;
-  /** The signed-in account's uid, or nothing when signed out. */
-  getAccountUid(): string | undefined;
-  /** Calls the listener on every session change; returns the unsubscribe. */
-  subscribeSession?(listener: () => void): () => void;
+  daemonConnection: DaemonInvoker & { onEvent?(listener: (channel: string, payload: unknown) => void): () => void };
   resolveManagedDetectionEnabled?(): boolean | undefined;
   /** Overrides for the helper's location (tests of other builds). */
   resolveExecutablePath?(): string | undefined;
@@ -30,13 +30,10 @@ export function startMainSandboxCenter(deps: MainSandboxCenterDeps): { handle: S
   const log = createLogger('SandboxCenter');
   const approvalLog = createLogger('SensitiveApproval');
   const epochAddress = ensureSandboxCenterEpochAddress(deps.configDir);
-  const uid = () => {
-    try {
-      return deps.getAccountUid()?.trim() || undefined;
-    } catch {
-      return undefined;
-    }
-  };
+  let accountUid: string | undefined;
+  let heardPush = false;
+  const uid = () => accountUid;
+  const take = (value: unknown) => (typeof value === 'string' && value.trim() ? value.trim() : undefined);
   const router = createSensitiveApprovalDaemonRouter({ daemonConnection: deps.daemonConnection, logger: approvalLog });
   const handle = createSandboxCenterProcessService({
     getCurrentUid: uid,
@@ -50,8 +47,23 @@ export function startMainSandboxCenter(deps: MainSandboxCenterDeps): { handle: S
     resolveExecutablePath: deps.resolveExecutablePath ?? (() => vendorSandboxExe('sandbox-center')),
     approvalServerFactory: makeApprovalServerFactory({ getCurrentUid: uid, router, logger: approvalLog }),
   });
-  const unsubscribe = deps.subscribeSession?.(() => void handle.syncNow());
-  void handle.syncNow().catch((error) => log.warn(`initial sync failed: ${errorMessage(error)}`));
+  const unsubscribe = deps.daemonConnection.onEvent?.((channel, payload) => {
+    if (channel !== ACCOUNT_STATE_EVENT) return;
+    heardPush = true;
+    const next = (payload as { signedIn?: unknown; uid?: unknown } | null)?.signedIn === true ? take((payload as { uid?: unknown }).uid) : undefined;
+    if (next === accountUid) return;
+    accountUid = next;
+    void handle.syncNow();
+  });
+  // The account already signed in when this process started (pushes only tell changes).
+  void deps.daemonConnection.invoke(ACCOUNT_CHANNEL).then(
+    (account) => {
+      if (heardPush) return;
+      accountUid = take((account as { uid?: unknown } | null)?.uid);
+      return handle.syncNow();
+    },
+    (error: unknown) => log.warn(`account of the daemon not readable; no center until sign-in: ${errorMessage(error)}`),
+  );
   return {
     handle,
     epochAddress,

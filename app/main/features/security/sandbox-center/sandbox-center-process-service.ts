@@ -207,6 +207,7 @@ export class SandboxCenterProcessService {
       return;
     }
     writeEpochMarker(appHome, socketPath);
+    this.log.info(`center pid=${child.pid} serving at ${socketPath}`);
     // A fresh center starts with detection on; an off switch reaches it before anything else does.
     if (!flag) await this.applyDetection(uid, flag);
     this.options.onClaimedStart?.();
