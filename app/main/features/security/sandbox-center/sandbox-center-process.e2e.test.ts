@@ -8,10 +8,14 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { builtSiblingPath } from '../../../../shared/module-path.js';
 import { endProcessesUnder, isRunning, removeTestDirSync } from '../../../daemon/testing/end-processes.js';
+import { fileURLToPath } from 'node:url';
+import { vendorSandboxExe } from '../sandbox-cli/sandbox-exe-locate.js';
 import { createSandboxCenterClient } from './sandbox-center-client.js';
+import { spawnSandboxCenter } from './sandbox-center-launch.js';
 import { buildEpochCenterAddress } from './sandbox-center-protocol.js';
 
 const MAIN = builtSiblingPath(import.meta.url, '../../../startup/main');
+const DIST_APP = path.join(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../..'), 'dist', 'app');
 let tmp: string | undefined;
 let proc: ChildProcess | undefined;
 
@@ -53,16 +57,30 @@ function startMain(configDir: string) {
   return { child, output: () => out, waitFor, exited };
 }
 
+function signIn(configDir: string, token = 'tok-center-e2e'): string {
+  fs.mkdirSync(path.join(configDir, 'auth'), { recursive: true, mode: 0o700 });
+  const file = path.join(configDir, 'auth', 'session.json');
+  fs.writeFileSync(file, JSON.stringify({ auth: { accessToken: token }, account: { uid: 'user-7', nickname: 'n' } }), { mode: 0o600 });
+  return file;
+}
+
+/** A center left by an earlier instance (another epoch), holding the home's single-instance lock. */
+async function plantedCenter(configDir: string, epoch: number) {
+  const address = buildEpochCenterAddress(configDir, epoch);
+  const child = await spawnSandboxCenter({ appHome: configDir, socketPath: address, uid: 'user-7', executablePath: vendorSandboxExe('sandbox-center', { startDir: DIST_APP, env: {} }) });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  for (let i = 0; i < 200 && !fs.existsSync(address); i++) await new Promise((r) => setTimeout(r, 25));
+  return { child, address, exited };
+}
+
 const centerPids = (m: { output(): string }) => [...m.output().matchAll(/\[SandboxCenter\] started pid=(\d+) uid=user-7/g)].map((x) => Number(x[1]));
 
 describe('the sandbox center under the real main process', () => {
   it('runs one center for the signed-in account, restarts it after kill -9, stops it on sign-out and at quit', async () => {
     if (process.platform !== 'linux') return;
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-center-main-'));
-    // The session file the daemon's sign-in writes and the main process follows.
-    fs.mkdirSync(path.join(tmp, 'auth'), { recursive: true, mode: 0o700 });
-    const sessionFile = path.join(tmp, 'auth', 'session.json');
-    fs.writeFileSync(sessionFile, JSON.stringify({ auth: { accessToken: 'tok-center-e2e' }, account: { uid: 'user-7', nickname: 'n' } }), { mode: 0o600 });
+    // The session file the daemon's sign-in writes; the daemon restores it and the main process follows the daemon.
+    const sessionFile = signIn(tmp);
     const main = startMain(tmp);
     await main.waitFor(/\[SandboxCenter\] started pid=\d+ uid=user-7 detectionEnabled=true approval=on/);
     const [first] = centerPids(main);
@@ -99,7 +117,7 @@ describe('the sandbox center under the real main process', () => {
     expect(isRunning(second)).toBe(false);
     expect(fs.existsSync(path.join(tmp, 'sandbox-center', 'epoch-marker.json'))).toBe(false);
     fs.unlinkSync(`${sessionFile}.logged-out`);
-    fs.writeFileSync(sessionFile, JSON.stringify({ auth: { accessToken: 'tok-center-e2e-2' }, account: { uid: 'user-7', nickname: 'n' } }), { mode: 0o600 });
+    signIn(tmp, 'tok-center-e2e-2');
     await main.waitFor(/\[SandboxCenter\] started pid=\d+ uid=user-7/, 3);
     const third = centerPids(main)[2]!;
 
@@ -113,5 +131,34 @@ describe('the sandbox center under the real main process', () => {
     expect(out).not.toContain('shutdown step failed: dispose sandbox-center process');
     expect(isRunning(third)).toBe(false);
     expect(fs.existsSync(address)).toBe(false);
+  }, 120_000);
+
+  it('asks the center an earlier instance left behind to shut down, and waits out a center that holds the lock', async () => {
+    if (process.platform !== 'linux') return;
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-center-stale-'));
+    signIn(tmp);
+    // The epoch marker of the earlier instance names its center.
+    const stale = await plantedCenter(tmp, 4_000_001);
+    fs.mkdirSync(path.join(tmp, 'sandbox-center'), { recursive: true });
+    fs.writeFileSync(path.join(tmp, 'sandbox-center', 'epoch-marker.json'), JSON.stringify({ epochAddress: stale.address }));
+    const main = startMain(tmp);
+    await stale.exited;
+    await main.waitFor(/\[SandboxCenter\] center pid=\d+ serving at /);
+    expect(JSON.parse(fs.readFileSync(path.join(tmp, 'sandbox-center', 'epoch-marker.json'), 'utf8')).epochAddress).toBe(buildEpochCenterAddress(tmp, main.child.pid!));
+    main.child.kill('SIGTERM');
+    expect(await main.exited).toBe(143);
+
+    // A center nobody names holds the lock: the new one gives up, is retried with a growing back-off, and
+    // claims the lock once the holder is gone.
+    const holder = await plantedCenter(tmp, 4_000_002);
+    const second = startMain(tmp);
+    await second.waitFor(/lock-conflict retry #2\/10 \(backoff 1000ms, cap 30000ms\)/);
+    expect(second.output()).toMatch(/center exited unexpectedly \(code=75 signal=-\) pid=\d+; reason=lock-conflict/);
+    expect(second.output()).not.toMatch(/\[SandboxCenter\] center pid=\d+ serving at /);
+    holder.child.kill('SIGTERM');
+    await holder.exited;
+    await second.waitFor(/\[SandboxCenter\] center pid=\d+ serving at /);
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toBe(143);
   }, 120_000);
 });
