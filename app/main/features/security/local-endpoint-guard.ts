@@ -13,18 +13,34 @@ const untrusted = (message: string, data?: unknown) => new QvipcError(ENDPOINT_U
 
 /** Creates the endpoint directory (0700) and fails unless it is a real directory of this user with mode 0700. */
 export function prepareEndpointDir(directory: string, platform: NodeJS.Platform = process.platform): string {
-  mkdirSync(directory, { recursive: true, mode: 0o700 });
-  if (platform === 'win32') return directory;
   try {
-    chmodSync(directory, 0o700);
-  } catch {
-    // a directory of another user: the owner check below names it
+    mkdirSync(directory, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    // something else already sits there: the checks below say what
+    if (platform === 'win32') throw error;
   }
-  const stat = lstatSync(directory);
-  if (stat.isSymbolicLink() || !stat.isDirectory()) throw untrusted(`qvipc runtime dir is not a real directory: ${directory}`);
-  const uid = process.getuid?.();
-  if (uid !== undefined && stat.uid !== uid) throw untrusted(`qvipc runtime dir is owned by uid=${stat.uid}, expected ${uid}: ${directory}`, { owner: stat.uid });
-  const bits = stat.mode & 0o777;
+  if (platform === 'win32') return directory;
+  const check = () => {
+    let stat;
+    try {
+      stat = lstatSync(directory);
+    } catch (error) {
+      throw untrusted(`qvipc runtime dir is not a real directory: ${directory}`, { cause: errorMessage(error) });
+    }
+    if (stat.isSymbolicLink() || !stat.isDirectory()) throw untrusted(`qvipc runtime dir is not a real directory: ${directory}`);
+    const uid = process.getuid?.();
+    if (uid !== undefined && stat.uid !== uid) throw untrusted(`qvipc runtime dir is owned by uid=${stat.uid}, expected ${uid}: ${directory}`, { owner: stat.uid });
+    return stat.mode & 0o777;
+  };
+  // Only a real directory of ours is tightened (never through a planted link).
+  if (check() !== 0o700) {
+    try {
+      chmodSync(directory, 0o700);
+    } catch {
+      // the mode check below names it
+    }
+  }
+  const bits = check();
   if (bits !== 0o700) throw untrusted(`qvipc runtime dir mode is 0${bits.toString(8)}, expected 0700: ${directory}`, { mode: bits });
   return directory;
 }
