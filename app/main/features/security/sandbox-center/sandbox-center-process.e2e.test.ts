@@ -161,4 +161,16 @@ describe('the sandbox center under the real main process', () => {
     second.child.kill('SIGTERM');
     expect(await second.exited).toBe(143);
   }, 120_000);
+
+  it('leaves no center behind when the main process is killed with -9', async () => {
+    if (process.platform !== 'linux') return;
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-center-kill-'));
+    signIn(tmp);
+    const main = startMain(tmp);
+    const [line] = await main.waitFor(/\[SandboxCenter\] center pid=(\d+) serving at /);
+    const center = Number(line![1]);
+    main.child.kill('SIGKILL');
+    await main.exited;
+    await expect.poll(() => isRunning(center), { timeout: 10_000 }).toBe(false);
+  }, 60_000);
 });
