@@ -13,6 +13,7 @@ import { vendorSandboxExe } from '../sandbox-cli/sandbox-exe-locate.js';
 import { createSandboxCenterClient } from './sandbox-center-client.js';
 import { spawnSandboxCenter } from './sandbox-center-launch.js';
 import { buildEpochCenterAddress } from './sandbox-center-protocol.js';
+import { approvalSocketPath } from './sensitive-approval-server.js';
 
 const MAIN = builtSiblingPath(import.meta.url, '../../../startup/main');
 const DIST_APP = path.join(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../..'), 'dist', 'app');
@@ -169,8 +170,17 @@ describe('the sandbox center under the real main process', () => {
     const main = startMain(tmp);
     const [line] = await main.waitFor(/\[SandboxCenter\] center pid=(\d+) serving at /);
     const center = Number(line![1]);
+    const approvalSocket = approvalSocketPath(tmp, 'linux', `${main.child.pid}-1`, 'user-7');
+    expect(fs.statSync(approvalSocket).isSocket()).toBe(true);
     main.child.kill('SIGKILL');
     await main.exited;
     await expect.poll(() => isRunning(center), { timeout: 10_000 }).toBe(false);
+    // the next run takes away the approval socket the killed one left
+    expect(fs.existsSync(approvalSocket)).toBe(true);
+    const next = startMain(tmp);
+    await next.waitFor(/\[SandboxCenter\] center pid=\d+ serving at /);
+    expect(fs.existsSync(approvalSocket)).toBe(false);
+    next.child.kill('SIGTERM');
+    expect(await next.exited).toBe(143);
   }, 60_000);
 });

@@ -2,7 +2,7 @@
 // in a 0700 directory of this user (it is never chmod'ed after binding), every connecting peer must run as this
 // user (SO_PEERCRED / getpeereid), and every request that is malformed, for another account, cut off or not
 // answered in time is denied: nothing passes by default.
-import { lstatSync, unlinkSync } from 'node:fs';
+import { lstatSync, readdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -100,6 +100,19 @@ export function approvalSocketPath(appHome: string, platform: NodeJS.Platform, i
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Sockets of earlier runs for the same home and account that nothing serves any more (a killed main's). */
+async function sweepDeadSiblings(address: string): Promise<void> {
+  const dir = path.dirname(address);
+  const prefix = `${path.basename(address).split('-')[0]}-`;
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir).filter((n) => n.startsWith(prefix) && n.endsWith('.sock') && path.join(dir, n) !== address);
+  } catch {
+    return;
+  }
+  for (const name of names) await ensureEndpointBindable(path.join(dir, name)).catch(() => undefined);
+}
+
 export class SensitiveApprovalCallbackServer {
   private server: Server | undefined;
   private address: string | undefined;
@@ -142,7 +155,10 @@ export class SensitiveApprovalCallbackServer {
 
   private async listen(address: string): Promise<Server> {
     const linux = this.platform === 'linux';
-    if (linux) prepareEndpointDir(path.dirname(address));
+    if (linux) {
+      prepareEndpointDir(path.dirname(address));
+      await sweepDeadSiblings(address);
+    }
     let last: unknown;
     for (let attempt = 1; attempt <= MAX_LISTEN_ATTEMPTS; attempt++) {
       const server = createServer((socket) => this.serve(socket));
