@@ -480,7 +480,6 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const center = startMainSandboxCenter({
       configDir: ctx.requireCapability(BOOT_PLATFORM).configDir,
       daemonConnection: runtime.daemonConnection,
-      resolveManagedDetectionEnabled: () => readPublishedProductConfiguration(process.env)?.productFeatures?.ManagedSensitiveProtection === true,
     });
     ctx.setCapability(BOOT_SANDBOX_CENTER, { handle: center.handle, disposeAuthLifecycle: center.disposeAuthLifecycle });
     deps.bsLog(`sandbox center supervised at ${center.epochAddress}`);

@@ -2,6 +2,7 @@
 // approval server answering through the daemon, synced at once and on every sign-in change. The account is the
 // daemon's (it signs in and holds the keys of the stored session); this process follows its state pushes.
 import { errorMessage } from '../../../../shared/errors.js';
+import { getListenerChannel } from '../../../bridge/page-api/method-map.js';
 import { assignPidToAppLifetimeJob } from '../../../runtime/process/app-lifetime-job.js';
 import { createLogger } from '../../../storage/logging/logger.js';
 import { vendorSandboxExe } from '../sandbox-cli/sandbox-exe-locate.js';
@@ -11,14 +12,12 @@ import { makeApprovalServerFactory } from './sensitive-approval-server.js';
 import { createSensitiveApprovalDaemonRouter, type DaemonInvoker } from './sensitive-approval-router.js';
 
 export const ACCOUNT_CHANNEL = 'auth:getAccount';
+const PRODUCT_CHANNEL = 'config:getProductConfiguration';
 export const ACCOUNT_STATE_EVENT = 'auth:stateChanged';
 
 export interface MainSandboxCenterDeps {
   configDir: string;
   daemonConnection: DaemonInvoker & { onEvent?(listener: (channel: string, payload: unknown) => void): () => void };
-  resolveManagedDetectionEnabled?(): boolean | undefined;
-  /** Overrides for the helper's location (tests of other builds). */
-  resolveExecutablePath?(): string | undefined;
 }
 
 /** The address every process of this instance reaches the center at (kept in the environment for children). */
@@ -31,23 +30,44 @@ export function startMainSandboxCenter(deps: MainSandboxCenterDeps): { handle: S
   const approvalLog = createLogger('SensitiveApproval');
   const epochAddress = ensureSandboxCenterEpochAddress(deps.configDir);
   let accountUid: string | undefined;
+  // Managed sensitive protection of the product configuration, as the daemon resolves it.
+  let managedDetection: boolean | undefined;
+  const productChanged = getListenerChannel('onProductConfigurationChanged');
+  /** Whether the managed value changed. */
+  const readManaged = async (): Promise<boolean> => {
+    try {
+      const product = (await deps.daemonConnection.invoke(PRODUCT_CHANNEL, { force: true })) as { managedSensitiveProtectionEnabled?: unknown } | null;
+      const next = product?.managedSensitiveProtectionEnabled === true;
+      const changed = next !== (managedDetection === true);
+      managedDetection = next;
+      return changed;
+    } catch (error) {
+      log.warn(`product configuration not readable; the user's switch decides: ${errorMessage(error)}`);
+      return false;
+    }
+  };
   let heardPush = false;
   const uid = () => accountUid;
   const take = (value: unknown) => (typeof value === 'string' && value.trim() ? value.trim() : undefined);
   const router = createSensitiveApprovalDaemonRouter({ daemonConnection: deps.daemonConnection, logger: approvalLog });
   const handle = createSandboxCenterProcessService({
     getCurrentUid: uid,
-    ...(deps.resolveManagedDetectionEnabled ? { resolveManagedDetectionEnabled: deps.resolveManagedDetectionEnabled } : {}),
+    resolveManagedDetectionEnabled: () => managedDetection,
     resolveAppHome: () => deps.configDir,
     resolveConfigDir: () => deps.configDir,
     assignToAppLifetimeJob: (child) => {
       if (child.pid) assignPidToAppLifetimeJob(child.pid, { logger: log });
     },
     logger: log,
-    resolveExecutablePath: deps.resolveExecutablePath ?? (() => vendorSandboxExe('sandbox-center')),
+    resolveExecutablePath: () => vendorSandboxExe('sandbox-center'),
     approvalServerFactory: makeApprovalServerFactory({ getCurrentUid: uid, router, logger: approvalLog }),
   });
   const unsubscribe = deps.daemonConnection.onEvent?.((channel, payload) => {
+    if (channel === productChanged) {
+      // only a change of the managed switch is a reason to sync (a sync resets the restart budgets)
+      void readManaged().then((changed) => (changed ? handle.syncNow() : undefined));
+      return;
+    }
     if (channel !== ACCOUNT_STATE_EVENT) return;
     heardPush = true;
     const next = (payload as { signedIn?: unknown; uid?: unknown } | null)?.signedIn === true ? take((payload as { uid?: unknown }).uid) : undefined;
@@ -56,9 +76,10 @@ export function startMainSandboxCenter(deps: MainSandboxCenterDeps): { handle: S
     void handle.syncNow();
   });
   // The account already signed in when this process started (pushes only tell changes).
-  void deps.daemonConnection.invoke(ACCOUNT_CHANNEL).then(
-    (account) => {
-      if (heardPush) return;
+  void Promise.all([deps.daemonConnection.invoke(ACCOUNT_CHANNEL), readManaged()]).then(
+    ([account, managedChanged]) => {
+      // a push that came first already synced for the newer account (perhaps before the managed switch was known)
+      if (heardPush) return managedChanged ? handle.syncNow() : undefined;
       accountUid = take((account as { uid?: unknown } | null)?.uid);
       return handle.syncNow();
     },

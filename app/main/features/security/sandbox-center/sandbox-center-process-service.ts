@@ -203,7 +203,7 @@ export class SandboxCenterProcessService {
     });
     this.log.info(`started pid=${child.pid} uid=${uid} detectionEnabled=${flag}${approval ? ' approval=on' : ''}`);
     if (!(await this.waitClaimed(child, socketPath))) {
-      this.log.warn(`center pid=${child.pid} did not claim its address within ${this.options.spawnSettleMs ?? SPAWN_SETTLE_MS}ms`);
+      if (!exited(child)) this.log.warn(`center pid=${child.pid} did not claim its address within ${this.options.spawnSettleMs ?? SPAWN_SETTLE_MS}ms`);
       return;
     }
     writeEpochMarker(appHome, socketPath);

@@ -30,9 +30,9 @@ afterEach(async () => {
   tmp = undefined;
 });
 
-function startMain(configDir: string) {
+function startMain(configDir: string, env: NodeJS.ProcessEnv = {}) {
   const child = spawn(process.execPath, [MAIN, `--user-data-dir=${path.join(configDir, 'ud')}`], {
-    env: { ...process.env, QUORVEL_CONFIG_DIR: configDir, QUORVEL_MENU_LOCALE: 'en-US' },
+    env: { ...process.env, QUORVEL_CONFIG_DIR: configDir, QUORVEL_MENU_LOCALE: 'en-US', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   proc = child;
@@ -163,11 +163,14 @@ describe('the sandbox center under the real main process', () => {
     expect(await second.exited).toBe(143);
   }, 120_000);
 
-  it('leaves no center behind when the main process is killed with -9', async () => {
+  it('leaves no center behind when the main process is killed with -9; a managed switch overrides the user\'s', async () => {
     if (process.platform !== 'linux') return;
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-center-kill-'));
     signIn(tmp);
-    const main = startMain(tmp);
+    // the user switched protection off, but the product configuration manages it on
+    fs.writeFileSync(path.join(tmp, 'settings.json'), JSON.stringify({ sensitiveProtection: { enabled: false } }));
+    const main = startMain(tmp, { OKT_PRODUCT_CONFIG_V3: JSON.stringify({ productName: 'Quorvel', productFeatures: { ManagedSensitiveProtection: true } }) });
+    await main.waitFor(/\[SandboxCenter\] started pid=\d+ uid=user-7 detectionEnabled=true/);
     const [line] = await main.waitFor(/\[SandboxCenter\] center pid=(\d+) serving at /);
     const center = Number(line![1]);
     const approvalSocket = approvalSocketPath(tmp, 'linux', `${main.child.pid}-1`, 'user-7');
@@ -178,6 +181,7 @@ describe('the sandbox center under the real main process', () => {
     // the next run takes away the approval socket the killed one left
     expect(fs.existsSync(approvalSocket)).toBe(true);
     const next = startMain(tmp);
+    await next.waitFor(/\[SandboxCenter\] started pid=\d+ uid=user-7 detectionEnabled=false/);
     await next.waitFor(/\[SandboxCenter\] center pid=\d+ serving at /);
     expect(fs.existsSync(approvalSocket)).toBe(false);
     next.child.kill('SIGTERM');
