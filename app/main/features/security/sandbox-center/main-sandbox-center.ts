@@ -3,6 +3,7 @@
 // daemon's (it signs in and holds the keys of the stored session); this process follows its state pushes.
 import { errorMessage } from '../../../../shared/errors.js';
 import { getListenerChannel } from '../../../bridge/page-api/method-map.js';
+import { readPublishedProductConfiguration } from '../../../platform/product/publication.js';
 import { assignPidToAppLifetimeJob } from '../../../runtime/process/app-lifetime-job.js';
 import { createLogger } from '../../../storage/logging/logger.js';
 import { vendorSandboxExe } from '../sandbox-cli/sandbox-exe-locate.js';
@@ -30,13 +31,13 @@ export function startMainSandboxCenter(deps: MainSandboxCenterDeps): { handle: S
   const approvalLog = createLogger('SensitiveApproval');
   const epochAddress = ensureSandboxCenterEpochAddress(deps.configDir);
   let accountUid: string | undefined;
-  // Managed sensitive protection of the product configuration, as the daemon resolves it.
-  let managedDetection: boolean | undefined;
+  // Managed sensitive protection: the published product configuration at start, the daemon's on every change.
+  let managedDetection: boolean | undefined = readPublishedProductConfiguration(process.env)?.productFeatures?.ManagedSensitiveProtection === true;
   const productChanged = getListenerChannel('onProductConfigurationChanged');
   /** Whether the managed value changed. */
   const readManaged = async (): Promise<boolean> => {
     try {
-      const product = (await deps.daemonConnection.invoke(PRODUCT_CHANNEL, { force: true })) as { managedSensitiveProtectionEnabled?: unknown } | null;
+      const product = (await deps.daemonConnection.invoke(PRODUCT_CHANNEL)) as { managedSensitiveProtectionEnabled?: unknown } | null;
       const next = product?.managedSensitiveProtectionEnabled === true;
       const changed = next !== (managedDetection === true);
       managedDetection = next;
@@ -76,10 +77,10 @@ export function startMainSandboxCenter(deps: MainSandboxCenterDeps): { handle: S
     void handle.syncNow();
   });
   // The account already signed in when this process started (pushes only tell changes).
-  void Promise.all([deps.daemonConnection.invoke(ACCOUNT_CHANNEL), readManaged()]).then(
-    ([account, managedChanged]) => {
-      // a push that came first already synced for the newer account (perhaps before the managed switch was known)
-      if (heardPush) return managedChanged ? handle.syncNow() : undefined;
+  void deps.daemonConnection.invoke(ACCOUNT_CHANNEL).then(
+    (account) => {
+      // a push that came first already synced for the newer account
+      if (heardPush) return;
       accountUid = take((account as { uid?: unknown } | null)?.uid);
       return handle.syncNow();
     },
