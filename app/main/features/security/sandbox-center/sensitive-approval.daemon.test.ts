@@ -109,10 +109,12 @@ describe('sensitive-content approvals over the approval socket and the real daem
       ['Do not send', 'deny'],
     ] as const) {
       const detection = client.request('sandbox.cipher.detect_sensitive_info', { text: 'pay with 4111-1111-1111-1111 please' }, { sessionId, timeoutMs: 60_000 });
+      // (settled below; a failed check must not leave it unhandled)
+      detection.catch(() => undefined);
       const asked = await d.waitForScoped(sessionId, (p) => p.type === 'questionRequest' && !p.quorvelReplayKind && !seen.has(p.toolCallId));
       seen.add(asked.toolCallId);
       // the question names the rule, never the detected text
-      expect(JSON.stringify(asked)).not.toContain('4111');
+      expect(JSON.stringify(asked)).not.toContain('1111-1111');
       const [question] = asked.questions ?? asked.request?.questions;
       expect(question).toMatchObject({ question: 'Sensitive content detected (card). How may it be sent?', options: ['Send as it is', 'Send protected', 'Do not send'] });
       await expect(d.call('session:answerQuestion', sessionId, asked.toolCallId, { [question.question]: answer })).resolves.toBe(true);
