@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PluginManagementContext, type ProductConfig } from './context.js';
 import { FileLockServiceImpl } from './file-locks.js';
 import { PluginManager } from './plugin-manager.js';
+import { installMarketplacesFromSettings } from '../marketplace/marketplace-installs.js';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -87,6 +88,34 @@ describe('built-in market plugins on a product change', () => {
     // nothing left to drop, and a plugin that is not session-only keeps its record
     expect(await manager.builtIns.dropLeakedSessionOnlyDependencyStates(['helper@shipped'], await manager.getEnabledPlugins())).toBe(false);
     expect(await manager.builtIns.dropLeakedSessionOnlyDependencyStates([], new Map([['other@x', { enabled: true, scope: 'user' }]]))).toBe(false);
+  });
+});
+
+describe('built-in and settings-declared marketplaces limited to names', () => {
+  it('installs only the named built-in, skips settings declarations under built-in names, and counts them', async () => {
+    const { context, manager, lines, config, base } = setup();
+    const other = path.join(config, '..', 'other');
+    write(path.join(other, '.pellix-plugin', 'marketplace.json'), JSON.stringify({ name: 'other', plugins: [] }));
+    context.setProductConfig({ ...base, builtInMarketplaces: { ...base.builtInMarketplaces, other: { source: 'directory', path: other } } });
+    const names = async () => (await manager.getMarketplaces()).map((m) => [m.name, m.isBuiltIn === true]).sort();
+
+    expect(await manager.builtIns.installBuiltInMarketplaces({ marketplaceNames: ['other'], throwOnFailure: true })).toBe(true);
+    expect(await names()).toEqual([['other', true]]);
+    expect(await manager.builtIns.installBuiltInMarketplaces({ marketplaceNames: ['missing'], throwOnFailure: true })).toBe(false);
+
+    // every declaration takes a built-in name: nothing is installed from settings
+    write(path.join(config, 'settings.json'), JSON.stringify({ extraKnownMarketplaces: { shipped: { source: { source: 'directory', path: other } }, other: { source: { source: 'directory', path: other } } } }));
+    manager.clearAllCaches();
+    await installMarketplacesFromSettings(manager.marketplaceDeps(), { throwOnFailure: true });
+    expect(lines).toContain('No new marketplaces to install from settings (all skipped due to conflicts)');
+    expect(await names()).toEqual([['other', true]]);
+
+    write(path.join(config, 'settings.json'), JSON.stringify({ extraKnownMarketplaces: { shipped: { source: { source: 'directory', path: other } }, mine: { source: { source: 'directory', path: other } } } }));
+    manager.clearAllCaches();
+    await installMarketplacesFromSettings(manager.marketplaceDeps(), { marketplaceNames: ['shipped', 'mine'], throwOnFailure: true });
+    expect(lines).toContain("Marketplace 'shipped' in settings conflicts with a built-in marketplace, skipping...");
+    expect(lines).toContain('Skipped 1 marketplace(s) due to conflict with built-in');
+    expect(await names()).toEqual([['mine', false], ['other', true]]);
   });
 });
 

@@ -12,6 +12,7 @@ import { replacePluginCacheAtomically, resolvePluginCacheIdentity } from '../pac
 import { readQuorvelPluginManifest } from '../package/package-readers.js';
 import { MarketplaceNotReadyError, MarketplaceRegistryChangedError } from '../marketplace/marketplace-operations.js';
 import { findManifestFile, type BaseMarketplace, type ListedPlugin } from '../marketplace/marketplaces.js';
+import { installMarketplacesFromSettings } from '../marketplace/marketplace-installs.js';
 import type { PluginInstaller } from '../marketplace/plugin-installers.js';
 import { installedRecordMatchesScope, splitPluginId, toInstalledPluginScope, type InstalledPluginRecord } from './installed-registry.js';
 import { assertDependencyCanBeEnabledAtScope, normalizeDependencies, PluginDependencyResolutionError, type DependencyProblem } from './installed-view.js';
@@ -411,8 +412,7 @@ export class PluginInstallOperations {
           if (dep.marketplace !== ref.marketplaceName && !installedHere && !allowCross(rootMarketplace).includes(dep.marketplace)) {
             throw refusal('cross-marketplace', ref.id, { dependency: dep.name, dependencyMarketplace: dep.marketplace, message: `Dependency ${dep.id} declared by ${ref.id} is in another marketplace that ${keyOf(rootMarketplace)} does not allow.` });
           }
-          const marketplace = await this.manager.marketplaces.getMarketplace(dep.marketplace);
-          if (!marketplace && !installedHere) throw new MarketplaceNotReadyError(dep.marketplace);
+          const marketplace = installedHere ? await this.manager.marketplaces.getMarketplace(dep.marketplace) : await this.dependencyMarketplace(dep.marketplace);
           const entry = marketplace ? (await this.manager.marketplaces.listMarketplacePlugins(marketplace)).find((p) => p.name === dep.name) : undefined;
           if (!entry && !installedHere) throw refusal('dependency-unsatisfied', ref.id, { dependency: dep.name, dependencyMarketplace: dep.marketplace, required: dep.range, message: `Dependency ${dep.id} declared by ${ref.id} was not found.` });
           if (installedHere) {
@@ -431,6 +431,22 @@ export class PluginInstallOperations {
     };
     for (const root of roots) await visit(root, root.marketplace);
     return [...[...chosen.values()].filter((r) => !rootIds.has(r.id)), ...roots];
+  }
+
+  /**
+   * A dependency's marketplace, registered first when it is missing: as a built-in of the product, else as
+   * one the settings declare, each limited to that name and without refreshing installed plugins.
+   */
+  private async dependencyMarketplace(name: string): Promise<BaseMarketplace> {
+    const loaded = await this.manager.marketplaces.getMarketplace(name);
+    if (loaded) return loaded;
+    this.log.info(`[PluginManager] Dependency marketplace '${name}' is not registered; installing it`);
+    await this.manager.builtIns.installBuiltInMarketplaces({ marketplaceNames: [name], skipInstalledPluginRefresh: true, throwOnFailure: true });
+    await installMarketplacesFromSettings(this.manager.marketplaceDeps(), { marketplaceNames: [name], throwOnFailure: true });
+    this.manager.marketplaces.clearCaches();
+    const marketplace = await this.manager.marketplaces.getMarketplace(name);
+    if (!marketplace) throw new MarketplaceNotReadyError(name);
+    return marketplace;
   }
 
   private async satisfyingInstall(records: readonly InstalledPluginRecord[], ranges: readonly string[], scope: PersistScope, workspacePath: string | undefined): Promise<InstalledPluginRecord | undefined> {

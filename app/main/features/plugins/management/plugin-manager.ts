@@ -502,9 +502,9 @@ export class PluginManager {
     return parseSource(input, this.context.paths);
   }
 
-  private marketplaceDeps(): MarketplaceInstallDeps {
+  marketplaceDeps(): MarketplaceInstallDeps {
     const c = this.context;
-    return { config: c.marketplaceConfigManager, add: (source, name, options) => this.marketplaces.addMarketplaceSource(source, { ...options, name }), logger: this.log };
+    return { config: c.marketplaceConfigManager, add: (source, name, options) => this.marketplaces.addMarketplaceSource(source, { ...options, name }), logger: this.log, builtInNames: () => Object.keys(this.marketplaces.builtInSources()) };
   }
 
   /** Adds the marketplace that `input` names (a path, `owner/repo`, a git address or a URL). */
@@ -529,9 +529,10 @@ export class PluginManager {
     return this.marketplaces.getPlugins(marketplaceName);
   }
 
-  /** The registered marketplaces, as the registry holds them. */
-  getMarketplaces(): Promise<MarketplaceRecord[]> {
-    return this.context.marketplaceStorage.getMarketplaces();
+  /** The registered marketplaces, as the registry holds them; those the product names count as built-in. */
+  async getMarketplaces(): Promise<MarketplaceRecord[]> {
+    const builtIns = this.marketplaces.builtInSources();
+    return (await this.context.marketplaceStorage.getMarketplaces()).map((r) => ((r.storageName ?? r.name) in builtIns && r.isBuiltIn !== true ? { ...r, isBuiltIn: true } : r));
   }
 
   isRetryableError(error: unknown): boolean {
