@@ -96,7 +96,7 @@ describe('built-in and settings-declared marketplaces limited to names', () => {
     const { context, manager, lines, config, base } = setup();
     const other = path.join(config, '..', 'other');
     write(path.join(other, '.pellix-plugin', 'marketplace.json'), JSON.stringify({ name: 'other', plugins: [] }));
-    context.setProductConfig({ ...base, builtInMarketplaces: { ...base.builtInMarketplaces, other: { source: 'directory', path: other } } });
+    context.setProductConfig({ ...base, builtInMarketplaces: { ...(base.builtInMarketplaces as Record<string, unknown>), other: { source: 'directory', path: other } } });
     const names = async () => (await manager.getMarketplaces()).map((m) => [m.name, m.isBuiltIn === true]).sort();
 
     expect(await manager.builtIns.installBuiltInMarketplaces({ marketplaceNames: ['other'], throwOnFailure: true })).toBe(true);

@@ -65,6 +65,31 @@ export async function listMarketplacePluginTags(pluginName: string, location: st
   return tags;
 }
 
+/**
+ * The plugin's version tags on its own repository (`ls-remote`, nothing cloned). A peeled line (`^{}`) gives the
+ * commit of the annotated tag before it; one entry per tag, in the order first listed.
+ */
+export async function listRemotePluginTags(pluginName: string, url: string | undefined, options: GitOptions = {}): Promise<VersionTag[]> {
+  if (!url) return [];
+  const pattern = tagPattern(pluginName);
+  assertSafeGitArgument(url, 'address');
+  const { stdout } = await runGit(['ls-remote', '--tags', '--end-of-options', url, pattern], options.runner ? { runner: options.runner } : {});
+  const commits = new Map<string, string>();
+  for (const line of stdout.split('\n')) {
+    const [sha, ref] = line.trim().split('\t');
+    if (!sha || !ref?.startsWith('refs/tags/')) continue;
+    const peeled = ref.endsWith('^{}');
+    const tag = ref.slice('refs/tags/'.length, peeled ? -3 : undefined);
+    if (peeled || !commits.has(tag)) commits.set(tag, sha);
+  }
+  const tags: VersionTag[] = [];
+  for (const [tag, sha] of commits) {
+    const found = toVersionTag(pluginName, tag, sha);
+    if (found) tags.push(found);
+  }
+  return tags;
+}
+
 /** The tag of the highest version that satisfies every range; the first listed wins a tie. */
 export function selectHighestMatchingTag(tags: readonly VersionTag[], ranges: readonly string[]): VersionTag | undefined {
   let best: VersionTag | undefined;
