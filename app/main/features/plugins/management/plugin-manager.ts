@@ -15,6 +15,8 @@ import { PluginErrorCode } from './plugin-errors.js';
 import { PluginPolicyApplier } from './policy-application.js';
 import { PluginInstallOperations, type InstallOptions } from './plugin-install.js';
 import { BuiltInPluginOperations } from './builtin-plugins.js';
+import { removeStaleTemporaryCheckouts, TAG_CHECKOUT_PREFIX } from './plugin-tags.js';
+import { GIT_PLUGIN_CHECKOUT_PREFIX } from '../marketplace/git-plugin-installer.js';
 import { installMarketplacesFromSettings, type MarketplaceInstallDeps } from '../marketplace/marketplace-installs.js';
 import { MarketplaceNotReadyError, MarketplaceOperations, MarketplaceRegistryChangedError, type AddedMarketplace, type AddMarketplaceOptions, type UpdateMarketplaceOptions } from '../marketplace/marketplace-operations.js';
 import type { BaseMarketplace, ListedPlugin, MarketplaceRecord } from '../marketplace/marketplaces.js';
@@ -604,8 +606,12 @@ export class PluginManager {
     return stages;
   }
 
-  /** The orphan clean-up, only from a registry that could be read: an unreadable one would orphan everything. */
+  /**
+   * The orphan clean-up, only from a registry that could be read: an unreadable one would orphan everything.
+   * Temporary checkouts that a killed install left behind go first.
+   */
   async cleanupPluginCache(): Promise<void> {
+    for (const dir of await removeStaleTemporaryCheckouts([TAG_CHECKOUT_PREFIX, GIT_PLUGIN_CHECKOUT_PREFIX], Date.now(), (m) => this.log.warn(m))) this.log.info(`Removed stale temporary plugin checkout: ${dir}`);
     const registry = await this.registry.loadInstalledPluginsRegistryFromDisk({ migrateLegacy: false });
     await this.cache.cleanupPluginCache(Object.values(registry.plugins).flatMap((records) => records.map((r) => r.installPath)));
   }

@@ -2,7 +2,7 @@
 // range is checked out, installed from that checkout and recorded with its commit; no tag meeting it refuses
 // the install without writing anything; the temporary checkouts never outlive the install.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
@@ -137,5 +137,48 @@ describe('dependencies pinned to version tags', () => {
     expect(readFileSync(path.join(String(record!.installPath), 'VERSION'), 'utf8')).toBe('1.2.0');
     expect(existsSync(path.join(String(record!.installPath), '.git'))).toBe(false);
     expect(checkoutsLeft(dir)).toEqual([]);
+  }, 90_000);
+
+  it('removes the clone a killed install left behind once it is stale, and keeps a fresh one', async () => {
+    const dir = scope.tempDir('plugin-clone-kill-');
+    const fixtures = scope.tempDir('plugin-clone-kill-fixtures-');
+    const work = path.join(fixtures, 'big');
+    write(path.join(work, '.pellix-plugin', 'plugin.json'), JSON.stringify({ name: 'big', version: '1.0.0' }));
+    for (let i = 0; i < 1500; i += 1) write(path.join(work, 'skills', `s${i}`, 'SKILL.md'), `skill ${i} ${'y'.repeat(2048)}`);
+    git(work, 'init', '-q', '-b', 'main');
+    git(work, 'add', '-A');
+    git(work, 'commit', '-qm', 'big');
+    const bare = path.join(fixtures, 'big.git');
+    execFileSync('git', ['clone', '-q', '--bare', work, bare], { env: gitEnv });
+    const market = path.join(fixtures, 'm');
+    write(path.join(market, '.pellix-plugin', 'marketplace.json'), JSON.stringify({ name: 'local', plugins: [{ name: 'big', source: { source: 'git', url: `file://${bare}` } }] }));
+
+    const first = await start(dir);
+    expect(await first.call('plugin:addPluginMarketplace', market, 'local')).toMatchObject({ success: true });
+    void first.call('plugin:install', ['big'], 'local').catch(() => undefined);
+    // killed while the finished clone is being copied into the cache (git itself has ended by then)
+    const parent = path.join(dir, 'plugins', 'cache', 'local', 'big');
+    for (;;) {
+      const staging = existsSync(parent) ? readdirSync(parent).find((n) => n.startsWith('.staging-')) : undefined;
+      if (staging && existsSync(path.join(parent, staging, 'skills', 's10'))) break;
+      await new Promise((r) => setImmediate(r));
+    }
+    first.daemon.kill();
+    await first.daemon.exited;
+    const [left] = checkoutsLeft(dir);
+    expect(left).toMatch(/^pellix-plugin-git-/);
+    expect(existsSync(path.join(parent, '1.0.0'))).toBe(false);
+
+    // one left an hour and more ago, one that another install may still be using
+    const hourAgo = new Date(Date.now() - 2 * 60 * 60_000);
+    utimesSync(path.join(dir, left!), hourAgo, hourAgo);
+    const fresh = `${TAG_CHECKOUT_PREFIX}fresh`;
+    mkdirSync(path.join(dir, fresh));
+    const second = await start(dir);
+    expect(second.daemon.stderr()).toContain(`Removed stale temporary plugin checkout: ${path.join(dir, left!)}`);
+    expect(checkoutsLeft(dir)).toEqual([fresh]);
+    expect(await second.call('plugin:install', ['big'], 'local')).toEqual({ success: true });
+    expect(registryOf(dir)['big@local']).toEqual([expect.objectContaining({ version: '1.0.0' })]);
+    expect(checkoutsLeft(dir)).toEqual([fresh]);
   }, 90_000);
 });

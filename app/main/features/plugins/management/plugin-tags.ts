@@ -125,3 +125,30 @@ export async function checkoutMarketplaceTag(location: string, tag: VersionTag, 
     throw error;
   }
 }
+
+/** An install's temporary checkout lives minutes at most (git's own time-out is two); older ones were left by a killed process. */
+export const STALE_CHECKOUT_AGE_MS = 60 * 60_000;
+
+/**
+ * Removes temporary tag checkouts and plugin clones (`prefixes`) in the temporary directory that are older than
+ * the stale age and belong to this user; links and anything else are left alone. Answers the removed paths.
+ */
+export async function removeStaleTemporaryCheckouts(prefixes: readonly string[], now: number, warn?: (message: string) => void): Promise<string[]> {
+  const root = os.tmpdir();
+  const removed: string[] = [];
+  const uid = typeof process.getuid === 'function' ? process.getuid() : undefined;
+  for (const name of await fsp.readdir(root).catch(() => [] as string[])) {
+    if (!prefixes.some((p) => name.startsWith(p))) continue;
+    const dir = path.join(root, name);
+    try {
+      const stat = await fsp.lstat(dir);
+      if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid) || now - stat.mtimeMs <= STALE_CHECKOUT_AGE_MS) continue;
+      await fsp.rm(dir, { recursive: true, force: true });
+      removed.push(dir);
+    } catch (error) {
+      warn?.(`Failed to remove stale temporary checkout ${dir}: ${errorMessage(error)}`);
+    }
+  }
+  return removed;
+}
+
