@@ -49,7 +49,7 @@ describe('built-in market plugins on a product change, on the daemon', () => {
     expect(registry()).toEqual({});
 
     await expect(connection.invoke(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
-    await daemon.waitForStderr(/Plugins helper@shipped installed successfully/);
+    await daemon.waitForStderr(/\[BuiltInMarketplace-HotReload\] Pass completed runs=\d+ changed=true/);
     expect(registry()['helper@shipped']).toEqual([expect.objectContaining({ version: '2.0.0', installPath: path.join(dir, 'plugins', 'cache', 'shipped', 'helper', '2.0.0') })]);
     expect(enabled()['helper@shipped']).toBe(true);
     await linked.waitForEvent('plugin:changed', () => true);

@@ -190,16 +190,19 @@ export class BuiltInPluginOperations {
     this.isReinstalling = true;
     this.manager.builtInMarketplaceRefreshPromise = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
       let changed = false;
+      let runs = 0;
       try {
         do {
           this.pendingReinstallRequest = false;
           if (this.manager.disposed) return;
+          runs += 1;
           await this.manager.reconcileConfiguredInventory();
           if (await this.installBuiltInMarketplaces()) changed = true;
           this.manager.marketplaces.clearCaches();
           await this.manager.listMarketplace();
           if (await this.installBuiltInMarketPlugins()) changed = true;
         } while (this.pendingReinstallRequest);
+        this.log.info(`${HOT_RELOAD} Pass completed runs=${runs} changed=${changed}`);
         if (changed) this.manager.fireChange();
       } catch (error) {
         this.log.error(`${HOT_RELOAD} Failed to reinstall built-in marketplaces:`, errorMessage(error));
