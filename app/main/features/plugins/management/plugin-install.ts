@@ -321,8 +321,10 @@ export class PluginInstallOperations {
     });
   }
 
-  /** The source directory and manifest of a listed plugin; the installer only resolves where its files are. */
-  /** A clone that a git-sourced plugin's installer made goes to `checkouts`, which the caller removes. */
+  /**
+   * The source directory and manifest of a listed plugin; the installer only resolves where its files are. A
+   * clone that a git-sourced plugin's installer made goes to `checkouts`, which the caller removes.
+   */
   private async refFor(entry: ListedPlugin, marketplace: BaseMarketplace, checkouts: string[], root: string = marketplace.installLocation): Promise<PluginRef> {
     const marketplaceName = keyOf(marketplace);
     const id = `${entry.name}@${marketplaceName}`;
