@@ -9,6 +9,7 @@ import { PluginManagementContext, type ProductConfig } from './context.js';
 import { FileLockServiceImpl } from './file-locks.js';
 import { PluginManager } from './plugin-manager.js';
 import { installMarketplacesFromSettings } from '../marketplace/marketplace-installs.js';
+import { shouldAutoUpdateThirdPartyMarketplaces } from './third-party-auto-update.js';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -116,6 +117,35 @@ describe('built-in and settings-declared marketplaces limited to names', () => {
     expect(lines).toContain("Marketplace 'shipped' in settings conflicts with a built-in marketplace, skipping...");
     expect(lines).toContain('Skipped 1 marketplace(s) due to conflict with built-in');
     expect(await names()).toEqual([['mine', false], ['other', true]]);
+  });
+});
+
+describe('auto-update of the marketplaces the user added', () => {
+  it.each([
+    ['the user settings switch on, in any case', { PELLIX_AUTO_UPDATE_THIRD_PARTY_MARKETPLACES: 'TRUE' }, undefined, { mine: true, theirs: true }],
+    ['the user settings switch off, over the product', { PELLIX_AUTO_UPDATE_THIRD_PARTY_MARKETPLACES: '0' }, true, { mine: true, theirs: false }],
+    ['no switch, the product on', undefined, true, { mine: true, theirs: true }],
+    ['no switch and no product word', undefined, undefined, { mine: true, theirs: false }],
+  ])('follows %s', async (_label, env, product, expected) => {
+    const { context, manager, config, base } = setup();
+    await manager.prepareStartupPluginManagement({ includeMaintenance: false });
+    for (const name of ['mine', 'theirs']) {
+      const dir = path.join(config, '..', name);
+      write(path.join(dir, '.pellix-plugin', 'marketplace.json'), JSON.stringify({ name, plugins: [] }));
+      await manager.addMarketplace(dir, { name, autoUpdate: name === 'mine' });
+    }
+    write(path.join(config, 'settings.json'), JSON.stringify(env ? { env } : {}));
+    context.setProductConfig({ ...base, ...(product !== undefined ? { autoUpdateThirdPartyMarketplaces: product } : {}) });
+    manager.clearAllCaches();
+    const flags = Object.fromEntries((await manager.listMarketplace()).map((m) => [m.storageName, m.autoUpdate]));
+    expect(flags).toEqual({ shipped: true, ...expected });
+    expect(await manager.shouldAutoUpdateThirdPartyMarketplaces()).toBe(expected.theirs);
+  });
+
+  it('falls back to the process environment when the settings name no switch', async () => {
+    const { context } = setup();
+    expect(await shouldAutoUpdateThirdPartyMarketplaces(context, { PELLIX_AUTO_UPDATE_THIRD_PARTY_MARKETPLACES: '1' })).toBe(true);
+    expect(await shouldAutoUpdateThirdPartyMarketplaces(context, { PELLIX_AUTO_UPDATE_THIRD_PARTY_MARKETPLACES: 'yes' })).toBe(false);
   });
 });
 

@@ -67,11 +67,14 @@ export class BuiltInPluginOperations {
     const registered = await this.manager.getMarketplaces();
     let changed = false;
     const failures: string[] = [];
+    const declared = this.manager.context.productManager.getCurrentConfiguration().builtInMarketplaces as Record<string, { autoUpdate?: unknown } | undefined> | undefined;
     for (const [name, source] of Object.entries(sources)) {
       if (wanted && !wanted.has(name)) continue;
       if (registered.some((r) => (r.storageName || r.name) === name)) continue;
+      // the product's own marketplaces update themselves unless the product says otherwise
+      const autoUpdate = declared?.[name]?.autoUpdate !== false;
       try {
-        await this.manager.marketplaces.addMarketplaceSource(source, { name, bypassNameValidation: true, skipDependencyResolution: true, skipInstalledPluginRefresh: true });
+        await this.manager.marketplaces.addMarketplaceSource(source, { name, autoUpdate, bypassNameValidation: true, skipDependencyResolution: true, skipInstalledPluginRefresh: true });
         changed = true;
         this.log.info(`[PluginManager] Installed built-in marketplace '${name}'`);
       } catch (error) {

@@ -15,6 +15,7 @@ import { PluginErrorCode } from './plugin-errors.js';
 import { PluginPolicyApplier } from './policy-application.js';
 import { PluginInstallOperations, type InstallOptions } from './plugin-install.js';
 import { BuiltInPluginOperations } from './builtin-plugins.js';
+import { shouldAutoUpdateThirdPartyMarketplaces } from './third-party-auto-update.js';
 import { removeStaleTemporaryCheckouts, TAG_CHECKOUT_PREFIX } from './plugin-tags.js';
 import { GIT_PLUGIN_CHECKOUT_PREFIX } from '../marketplace/git-plugin-installer.js';
 import { installMarketplacesFromSettings, type MarketplaceInstallDeps } from '../marketplace/marketplace-installs.js';
@@ -549,6 +550,10 @@ export class PluginManager {
       this.log.error(`[PluginManager] Failed to load marketplaces: ${errorMessage(error)}`);
       return [];
     }
+  }
+
+  shouldAutoUpdateThirdPartyMarketplaces(): Promise<boolean> {
+    return shouldAutoUpdateThirdPartyMarketplaces(this.context);
   }
 
   shouldAutoUpdate(marketplace: { autoUpdate?: boolean }): boolean {
