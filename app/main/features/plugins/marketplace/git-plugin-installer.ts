@@ -72,6 +72,7 @@ export class GitPluginInstaller implements PluginInstaller {
     return undefined;
   }
 
+  /** A fresh clone, as `install` makes it; the caller removes it. */
   async update(plugin: MarketplacePluginEntry, installedPath: string, onProgress?: (text: string) => void): Promise<string> {
     return this.install(plugin, installedPath, onProgress);
   }
