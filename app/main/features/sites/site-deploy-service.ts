@@ -1,13 +1,10 @@
 // What the agent's site tools rely on of site publishing: the deploy service's interface (its daemon service
 // `sitesDeployService`), the coded deploy failure and its classification, and the workspace's applications
 // list `.quorvel/applications.yaml`. The deployment itself (sandbox, release, records) lives behind the interface.
-import { promises as fsp } from 'node:fs';
-import path from 'node:path';
-import { parse } from 'yaml';
+import { APPLICATIONS_LIST_PATH, readApplications } from '../publishing/applications-registry.js';
 
 export const SITES_DEPLOY_SERVICE = 'sitesDeployService';
-export const APPLICATIONS_MANIFEST = path.join('.quorvel', 'applications.yaml');
-const APP_ID = /^qvapp_[A-Za-z0-9_-]+$/;
+export const APPLICATIONS_MANIFEST = APPLICATIONS_LIST_PATH;
 
 export interface WorkspaceApplication {
   appId: string;
@@ -103,22 +100,5 @@ export function classifySiteDeployError(error: unknown, stage: string): SiteDepl
 
 /** The applications of a workspace; a missing or unreadable list gives none, entries without a valid id are dropped. */
 export async function readWorkspaceApplicationsManifest(workspaceRoot: string): Promise<WorkspaceApplication[]> {
-  let doc: unknown;
-  try {
-    doc = parse(await fsp.readFile(path.join(workspaceRoot, APPLICATIONS_MANIFEST), 'utf8'));
-  } catch {
-    return [];
-  }
-  const entries = doc && typeof doc === 'object' ? (doc as { applications?: unknown }).applications : undefined;
-  if (!Array.isArray(entries)) return [];
-  const seen = new Set<string>();
-  const out: WorkspaceApplication[] = [];
-  for (const e of entries) {
-    const locator = e && typeof e === 'object' ? (e as { locator?: unknown }).locator : undefined;
-    const name = e && typeof e === 'object' ? (e as { name?: unknown }).name : undefined;
-    if (typeof locator !== 'string' || !APP_ID.test(locator) || seen.has(locator)) continue;
-    seen.add(locator);
-    out.push({ appId: locator, name: typeof name === 'string' && name.trim() ? name.trim() : locator });
-  }
-  return out;
+  return (await readApplications(workspaceRoot)).map((e) => ({ appId: e.locator, name: e.name }));
 }
