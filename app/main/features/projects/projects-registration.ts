@@ -4,6 +4,11 @@ import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
 import type { FamilyTable } from '../../daemon/profiles/handler-profiles.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { registerWorktreeTaskHandlers } from './worktree-task-handlers.js';
+import { registerProjectCommandsHandlers } from './project-commands-service.js';
+import { registerWorkspaceHandlers } from './workspace-handlers.js';
+import { checkWorkspaceAccess } from '../../sessions/conversation-session-bridges.js';
+import { getDaemonSidecarManager } from '../../runtime/sidecar/manager/daemon-sidecar.js';
+import { WORKSPACE_ROOTS_SERVICE, type WorkspaceRootsService } from '../automations/workspaces.js';
 
 interface WorkspaceTrustLike {
   inheritDecisionForNewWorktree(sourcePath: string, targetPath: string, signal?: AbortSignal): Promise<void>;
@@ -14,9 +19,24 @@ export interface ProjectFamilies {
   daemon: Record<string, unknown>;
 }
 
-export function createProjectFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'>): ProjectFamilies {
+export function createProjectFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop' | 'server'>): ProjectFamilies {
   const worktreeLog = createLogger('WorktreeTaskDomain');
+  const roots = () => ctx.services.get<WorkspaceRootsService>(WORKSPACE_ROOTS_SERVICE);
   const families: FamilyTable = {
+    registerWorkspaceHandlers: (server) =>
+      registerWorkspaceHandlers(server, {
+        logger: createLogger('WorkspaceHandlers'),
+        workspaceRoots: roots,
+        // the same default root the automations use: the configured path when usable, else the system one
+        resolveDefaultRoot: () => roots()?.roots.defaultWorkspaceRoot(),
+        brandFolderName: ctx.env.QUORVEL_PRODUCT_NAME?.trim() || undefined,
+        checkWorkspaceAccess,
+        sidecar: () => {
+          const manager = getDaemonSidecarManager(ctx.server);
+          return manager ? { listSessions: async () => (await manager.listSessions()) as unknown as Array<Record<string, unknown>>, resizeSession: (id, c, r) => manager.resizeSession(id, c, r) } : undefined;
+        },
+      }),
+    registerProjectCommandsHandlers: (server, deps: { configDir?: string }) => registerProjectCommandsHandlers(server, { ...(deps?.configDir ? { configDir: deps.configDir } : {}), env: ctx.env }),
     registerWorktreeTaskHandlers: (server) =>
       registerWorktreeTaskHandlers(server, {
         logger: worktreeLog,
