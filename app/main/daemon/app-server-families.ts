@@ -265,7 +265,7 @@ function registerAppServerFamilies(
   services.halvexQuillet = cloud.halvexQuillet;
   services.halvexDocs = cloud.halvexDocs;
   const hubIv = createHubIvFamilies(ctx);
-  const projects = createProjectFamilies(ctx);
+  const projects = createProjectFamilies(ctx, { http: deps.cloudContext.http });
   // The idle capability service records what the tool observer reports and answers the pages' idle card.
   services.idleCapability = hubIv.idleCapability;
   ctx.services.set(IDLE_CAPABILITY_FACADE, hubIv.idleCapability);

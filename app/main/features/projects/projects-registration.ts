@@ -9,6 +9,12 @@ import { registerWorkspaceHandlers } from './workspace-handlers.js';
 import { checkWorkspaceAccess } from '../../sessions/conversation-session-bridges.js';
 import { getDaemonSidecarManager } from '../../runtime/sidecar/manager/daemon-sidecar.js';
 import { WORKSPACE_ROOTS_SERVICE, type WorkspaceRootsService } from '../automations/workspaces.js';
+import { registerProjectRuntimeHandlers } from './project-handlers.js';
+import type { ProjectSessionRecords } from './project-service.js';
+import type { ProjectHttp } from './project-http.js';
+import { currentCloudAccount } from '../../daemon/handler-deps/cloud-runtime-context.js';
+import { getQuorvelConfigDir } from '../../platform/config-dir.js';
+import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 
 interface WorkspaceTrustLike {
   inheritDecisionForNewWorktree(sourcePath: string, targetPath: string, signal?: AbortSignal): Promise<void>;
@@ -19,10 +25,26 @@ export interface ProjectFamilies {
   daemon: Record<string, unknown>;
 }
 
-export function createProjectFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop' | 'server'>): ProjectFamilies {
+export function createProjectFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop' | 'server'>, deps: { http: ProjectHttp }): ProjectFamilies {
   const worktreeLog = createLogger('WorktreeTaskDomain');
   const roots = () => ctx.services.get<WorkspaceRootsService>(WORKSPACE_ROOTS_SERVICE);
   const families: FamilyTable = {
+    registerProjectRuntimeHandlers: (server) =>
+      registerProjectRuntimeHandlers(server, {
+        http: deps.http,
+        logger: createLogger('ProjectService'),
+        homeDir: getQuorvelConfigDir(ctx.env),
+        getSessionManager: () => ctx.services.get<ProjectSessionRecords>('sessionManager'),
+        getCurrentUserId: () => currentCloudAccount()?.uid,
+        clientVersion: () => ctx.env.QUORVEL_APP_VERSION ?? ctx.env.npm_package_version,
+        language: () => {
+          const product = readPublishedProductConfiguration(ctx.env) as { language?: unknown; locale?: unknown } | undefined;
+          const value = product?.language ?? product?.locale;
+          return typeof value === 'string' ? value : undefined;
+        },
+        getSidecarEndpoint: async () => getDaemonSidecarManager(ctx.server)?.getHostEndpoint(),
+        sidecarHeaders: () => (getDaemonSidecarManager(ctx.server)?.hostRequestHeaders() ?? {}) as Record<string, string>,
+      }),
     registerWorkspaceHandlers: (server) =>
       registerWorkspaceHandlers(server, {
         logger: createLogger('WorkspaceHandlers'),
@@ -47,5 +69,5 @@ export function createProjectFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'ser
         },
       }),
   };
-  return { families, daemon: { worktreeTask: {} } };
+  return { families, daemon: { worktreeTask: {}, project: {} } };
 }

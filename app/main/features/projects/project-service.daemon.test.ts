@@ -1,0 +1,100 @@
+// The `project:` channels on the real daemon over stdio: local sessions from the product database merged with
+// a fake projects back end's conversations, and the cloud box of a collaborative task.
+import { readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startFakeRestServer, type FakeRestServer } from '../../platform/rest/testing/fake-rest-server.js';
+import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
+import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
+
+const scope = useDaemonTestScope();
+const T0 = Date.parse('2026-06-01T00:00:00.000Z');
+const MIN = 60_000;
+
+/** Cloud tasks c0…c(n-1), newest first, one minute apart from T0 down. */
+function serveCloudTasks(backend: FakeRestServer, projectRoute: string, n: number) {
+  const all = Array.from({ length: n }, (_, i) => ({ conversationId: `c${i}`, title: `cloud ${i}`, lastActivityAt: new Date(T0 - i * MIN).toISOString(), conversationOrigin: 'teams' }));
+  backend.route('GET', projectRoute, (req) => {
+    const page = Number(req.query.get('page') ?? 1);
+    const size = Number(req.query.get('size') ?? 20);
+    // the back end answers each page out of order: the service sorts every batch itself
+    const items = all.slice((page - 1) * size, page * size).reverse();
+    return { body: { code: 0, data: { items, page, size, total: n } } };
+  });
+}
+
+async function setup() {
+  const backend = await startFakeRestServer();
+  scope.onCleanup(() => backend.close());
+  const configDir = scope.tempDir('qv-proj-');
+  const d = await startDaemonClient(configDir, { OKT_PRODUCT_CONFIG_V3: JSON.stringify({ endpoint: `${backend.url}/v2` }) }, scope.track);
+  return { backend, d, configDir };
+}
+
+describe('project service on the daemon', () => {
+  it('merges local and cloud tasks by activity, fetching cloud batches only until the window is full', async () => {
+    const { backend, d, configDir } = await setup();
+    const route = '/v2/console/as/projects/p1/conversations';
+    serveCloudTasks(backend, route, 250);
+    // local tasks: one newest of all, one tied with c1 (the cloud one goes first), one among the oldest
+    const local = [
+      { id: 'l-new', title: 'Local newest', lastActivityAt: T0 + MIN },
+      { id: 'l-tie', title: 'Local tie', lastActivityAt: T0 - MIN },
+      { id: 'l-old', title: 'Local old', lastActivityAt: T0 - 200 * MIN - 30_000 },
+    ];
+    for (const l of local) await d.call('storageUpsertSession', { userId: '', id: l.id, title: l.title, projectId: 'p1', status: 'completed', createdAt: T0 - 300 * MIN, updatedAt: l.lastActivityAt, lastActivityAt: l.lastActivityAt, cwd: configDir });
+    await d.call('storageUpsertSession', { userId: '', id: 'other', title: 'Other project', projectId: 'p2', status: 'completed', createdAt: T0, updatedAt: T0, lastActivityAt: T0 + 5 * MIN, cwd: configDir });
+
+    const first = await d.call('project:listTasks', 'p1', { page: 1, size: 5 });
+    expect(first.items.map((t: any) => t.conversationId)).toEqual(['l-new', 'c0', 'c1', 'l-tie', 'c2']);
+    expect(first).toMatchObject({ page: 1, size: 5, total: 253 });
+    expect(first.items[0]).toMatchObject({ title: 'Local newest', conversationOrigin: 'local', isCollaborative: false, role: 'creator', lastActivityAt: new Date(T0 + MIN).toISOString() });
+    expect(backend.count('GET', route)).toBe(1);
+
+    // the window 200-219 (after l-new and l-tie, c198 is the 200th) needs cloud tasks up to c216: three batches of 100
+    const deep = await d.call('project:listTasks', 'p1', { page: 11, size: 20 });
+    expect(deep.items.map((t: any) => t.conversationId)).toEqual(['c198', 'c199', 'c200', 'l-old', ...Array.from({ length: 16 }, (_, i) => `c${201 + i}`)]);
+    expect(backend.requests.filter((r) => r.path === route).slice(1).map((r) => [r.query.get('page'), r.query.get('size')])).toEqual([['1', '100'], ['2', '100'], ['3', '100']]);
+
+    await expect(d.call('project:listTasks', 'p1', { origin: 'local', size: 0 })).resolves.toMatchObject({ items: [{ conversationId: 'l-new' }], page: 1, size: 1, total: 3 });
+    await expect(d.call('project:listTasks', 'p1', { origin: 'local', title: '  TIE ' })).resolves.toMatchObject({ items: [{ conversationId: 'l-tie' }], total: 1 });
+    const before = backend.count('GET', route);
+    for (const params of [{ origin: 'teams', page: 2, size: 5 }, { scope: 'shared', page: 2, size: 5 }]) {
+      const page = await d.call('project:listTasks', 'p1', params);
+      expect(page.items.map((t: any) => t.conversationId)).toEqual(['c9', 'c8', 'c7', 'c6', 'c5']);
+    }
+    expect(backend.count('GET', route)).toBe(before + 2);
+    await expect(d.call('project:listTasks', '', {})).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+
+    const logs = readdirSync(path.join(configDir, 'logs'));
+    expect(logs).toContain('project-p1.log');
+    expect(statSync(path.join(configDir, 'logs', 'project-p1.log')).mode & 0o777).toBe(0o600);
+  }, 60_000);
+
+  it('keeps hostile ids inside their path segment and log folder, and answers box calls only after connecting', async () => {
+    const { backend, d, configDir } = await setup();
+    backend.route('GET', '/v2/console/as/projects/..%2F..%2Fx/conversations', () => ({ body: { code: 0, data: { items: [], page: 1, size: 0, total: 0 } } }));
+    await expect(d.call('project:listTasks', '../../x', {})).resolves.toMatchObject({ items: [], total: 0 });
+    const logs = readdirSync(path.join(configDir, 'logs'));
+    expect(logs.some((f) => /^project-______x-[0-9a-f]{10}\.log$/.test(f))).toBe(true);
+
+    await expect(d.call('project:listTaskQueue', 'c1')).resolves.toEqual({ items: [], queueLength: 0, queueVersion: 0, paused: false });
+    await expect(d.call('project:getOnlineStatus', 'c1', 'p1')).resolves.toEqual({ subscribers: [], currentSender: '', running: false });
+    await expect(d.call('project:removeTaskQueueItem', 'c1', 'm1', 3)).rejects.toThrow('removeTaskQueueItem: no boxUrl cached, connectTask must be called first');
+
+    backend.route('GET', '/v2/console/as/conversations/c1/session', () => ({ body: { code: 0, data: { link: `${backend.url}/box/c1?x=1`, token: 'box-token-1' } } }));
+    backend.route('GET', '/api/v1/conversations/c1/queue', () => ({ body: { data: { items: [{ id: 'm1' }], queueVersion: 4, paused: true, pauseReason: 'busy' } } }));
+    backend.route('DELETE', '/api/v1/conversations/c1/queue/m1', () => ({ body: { data: { removed: true, queueVersion: 5 } } }));
+    backend.route('GET', '/api/v1/conversations/c1/online', () => ({ status: 500, body: {} }));
+    await expect(d.call('project:connectTask', 'c1')).resolves.toEqual({ connected: true });
+    await expect(d.call('project:listTaskQueue', 'c1')).resolves.toEqual({ items: [{ id: 'm1' }], queueLength: 1, queueVersion: 4, paused: true, pauseReason: 'busy' });
+    await expect(d.call('project:removeTaskQueueItem', 'c1', 'm1', 4)).resolves.toEqual({ removed: true, queueVersion: 5 });
+    const removal = backend.requests.find((r) => r.method === 'DELETE')!;
+    expect(removal.headers.authorization).toBe('Bearer box-token-1');
+    expect(removal.query.get('expectedQueueVersion')).toBe('4');
+    // a failing box answers the empty status, and the token stays out of the logs
+    await expect(d.call('project:getOnlineStatus', 'c1')).resolves.toEqual({ subscribers: [], currentSender: '', running: false });
+    expect(d.daemon.stderr()).not.toContain('box-token-1');
+    expect(backend.count('GET', '/v2/console/as/conversations/c1/session')).toBe(1);
+  }, 60_000);
+});

@@ -1,0 +1,332 @@
+// `ProjectService`, behind the `project:` channels: the task list of a team project (the user's local sessions
+// tagged with it merged with its cloud conversations), the message queue and online status of a collaborative
+// task in its cloud box, handoff summaries, and project skill uploads; it logs project activity to files.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { errorMessage } from '../../../shared/errors.js';
+import type { Logger } from '../../storage/logging/logger.js';
+import { projectError } from './project-errors.js';
+import { BoxUrlResolver, listProjectConversations, uploadProjectSkill, type BoxSession, type TaskPage, type UploadFile } from './project-cloud-client.js';
+import { CONVERSATIONS_ROUTE, seg, unwrap, type ProjectHttp } from './project-http.js';
+import type { ProjectLogWriter } from './project-activity-log.js';
+import { buildHandoffSummarySystemPrompt, HANDOFF_SUMMARY_INSTRUCTION } from './handoff-summary.js';
+
+export interface TaskConversation {
+  conversationId: string;
+  title: string;
+  status: string;
+  createdBy: string;
+  createdAt: string;
+  lastActivityAt: string;
+  role: string;
+  conversationOrigin: string;
+  isCollaborative: boolean;
+  [field: string]: unknown;
+}
+
+export interface ProjectSessionRecords {
+  listSessionRecords(query: { userId?: string; filters?: Array<{ field: string; value: unknown }> }): Promise<ReadonlyArray<Record<string, unknown>>>;
+}
+
+export interface ProjectServiceDeps {
+  http: ProjectHttp;
+  logger: Pick<Logger, 'info' | 'warn' | 'error'>;
+  getSessionManager(): ProjectSessionRecords | undefined;
+  getCurrentUserId(): string | undefined;
+  logWriter?: ProjectLogWriter;
+  fetch?: typeof fetch;
+  /** The local generator of handoff summaries (over the sidecar), when the daemon has one. */
+  localHandoffSummary?(input: { messages?: unknown[]; language?: string }): Promise<{ summary: string }>;
+}
+
+const CLOUD_BATCH_SIZE = 100;
+const DEFAULT_PAGE_SIZE = 20;
+const HANDOFF_FORK_TIMEOUT_MS = 300_000;
+const BOX_TIMEOUT_MS = 15_000;
+const MAX_SKILL_UPLOAD_BYTES = 50 * 1024 * 1024;
+
+const iso = (ms: unknown) => new Date(typeof ms === 'number' && Number.isFinite(ms) ? ms : 0).toISOString();
+const activityOf = (t: Record<string, unknown>) => {
+  const v = Date.parse(String(t.lastActivityAt ?? t.createdAt ?? ''));
+  return Number.isNaN(v) ? 0 : v;
+};
+const newestFirst = <T extends Record<string, unknown>>(list: T[]) => [...list].sort((a, b) => activityOf(b) - activityOf(a));
+const finite = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.floor(v) : undefined);
+const positive = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : undefined);
+
+export function sessionRecordToTaskConversation(r: Record<string, unknown>): TaskConversation {
+  return {
+    conversationId: String(r.id ?? ''),
+    title: typeof r.name === 'string' ? r.name : '',
+    status: typeof r.status === 'string' && r.status ? r.status : 'pending',
+    createdBy: '',
+    createdAt: iso(r.createdAt),
+    lastActivityAt: iso(r.lastActivityAt ?? r.updatedAt ?? r.createdAt),
+    role: 'creator',
+    conversationOrigin: 'local',
+    isCollaborative: false,
+  };
+}
+
+/** A file handed in by a page: in memory (base64 or bytes), or a path to a `.zip` package on disk. */
+export async function resolveUploadFile(file: unknown): Promise<UploadFile> {
+  const f = (file ?? {}) as { name?: unknown; type?: unknown; data?: unknown; base64?: unknown; bytes?: unknown; filePath?: unknown };
+  if (typeof f.filePath === 'string') {
+    const p = f.filePath.trim();
+    // a page may only hand over skill packages, never an arbitrary file of the user's
+    if (!path.isAbsolute(p) || p.includes('\0') || !/\.zip$/i.test(p)) throw projectError('INVALID_ARGUMENT', 'filePath must be an absolute path to a .zip package');
+    const stat = await fsp.lstat(p);
+    if (!stat.isFile()) throw projectError('INVALID_ARGUMENT', 'filePath is not a regular file');
+    if (stat.size > MAX_SKILL_UPLOAD_BYTES) throw projectError('PAYLOAD_TOO_LARGE', 'the package is too large to upload');
+    return { name: path.basename(p), type: 'application/zip', bytes: new Uint8Array(await fsp.readFile(p)) };
+  }
+  const encoded = typeof f.data === 'string' ? f.data : typeof f.base64 === 'string' ? f.base64 : undefined;
+  const bytes = encoded !== undefined ? new Uint8Array(Buffer.from(encoded, 'base64')) : f.bytes instanceof Uint8Array ? f.bytes : Array.isArray(f.bytes) ? Uint8Array.from(f.bytes as number[]) : undefined;
+  if (!bytes) throw projectError('INVALID_ARGUMENT', 'file must carry its bytes or a filePath');
+  if (bytes.byteLength > MAX_SKILL_UPLOAD_BYTES) throw projectError('PAYLOAD_TOO_LARGE', 'the package is too large to upload');
+  return { name: typeof f.name === 'string' && f.name.trim() ? path.basename(f.name.trim()) : 'skill.zip', ...(typeof f.type === 'string' ? { type: f.type } : {}), bytes };
+}
+
+export class ProjectService {
+  private readonly boxes: BoxUrlResolver;
+
+  constructor(private readonly deps: ProjectServiceDeps) {
+    this.boxes = new BoxUrlResolver(deps.http);
+  }
+
+  private log(kind: 'project' | 'conversation', id: string, event: string, fields?: Record<string, unknown>): void {
+    void this.deps.logWriter?.(kind, id, event, fields);
+  }
+
+  private cloudList(projectId: string, params: Record<string, unknown>): Promise<TaskPage> {
+    return listProjectConversations(this.deps.http, projectId, params);
+  }
+
+  async getLocalTaskItems(projectId: string, title?: string): Promise<TaskConversation[]> {
+    const manager = this.deps.getSessionManager();
+    if (!manager || typeof projectId !== 'string' || !projectId) return [];
+    try {
+      const userId = this.deps.getCurrentUserId();
+      const records = await manager.listSessionRecords({ ...(userId ? { userId } : {}), filters: [{ field: 'projectId', value: projectId }] });
+      const needle = typeof title === 'string' ? title.trim().toLowerCase() : '';
+      const items = records
+        .filter((r) => r.projectId === projectId)
+        .filter((r) => !needle || (typeof r.name === 'string' && r.name.toLowerCase().includes(needle)))
+        .map(sessionRecordToTaskConversation);
+      return newestFirst(items);
+    } catch (error) {
+      this.deps.logger.warn('[ProjectService] local task lookup failed', { projectId, error: errorMessage(error) });
+      return [];
+    }
+  }
+
+  async listTasks(projectId: string, params: Record<string, unknown> = {}): Promise<TaskPage> {
+    if (typeof projectId !== 'string' || !projectId.trim()) throw projectError('INVALID_ARGUMENT', 'projectId is required');
+    const p = params && typeof params === 'object' ? params : {};
+    this.log('project', projectId, 'listTasks', { origin: p.origin, scope: p.scope, page: p.page, size: p.size });
+    const answer = await this.listTasksInner(projectId, p);
+    this.log('project', projectId, 'listTasks:res', { total: answer.total, items: answer.items.length });
+    return answer;
+  }
+
+  private async listTasksInner(projectId: string, p: Record<string, unknown>): Promise<TaskPage> {
+    const origin = p.origin;
+    if (!this.deps.getSessionManager() || origin === 'teams' || origin === 'teams_scheduler' || p.scope === 'shared') {
+      if (origin === 'local') return { items: [], page: positive(p.page) ?? 1, size: positive(p.size) ?? 0, total: 0 };
+      return this.cloudList(projectId, p);
+    }
+    const local = await this.getLocalTaskItems(projectId, typeof p.title === 'string' ? p.title : undefined);
+    // a given 0 (or less) is still a given size: it becomes 1, not the default
+    const size = Math.max(1, finite(p.size) ?? DEFAULT_PAGE_SIZE);
+    const page = Math.max(1, finite(p.page) ?? 1);
+    const start = (page - 1) * size;
+    const end = start + size;
+    if (origin === 'local') return { items: local.slice(start, end), page, size, total: local.length };
+    if (local.length === 0) return this.cloudList(projectId, p);
+
+    let fetched = 0;
+    let batches = 0;
+    let cloudTotal = 0;
+    let exhausted = false;
+    let buffer: Array<Record<string, unknown>> = [];
+    const fetchBatch = async () => {
+      const perPage = Math.max(1, Math.ceil(fetched / Math.max(1, batches)));
+      const batchPage = batches === 0 ? 1 : Math.floor(fetched / perPage) + 1;
+      const answer = await this.cloudList(projectId, { ...p, page: batchPage, size: CLOUD_BATCH_SIZE });
+      batches += 1;
+      fetched += Math.max(answer.size, answer.items.length);
+      if (answer.items.length === 0) {
+        exhausted = true;
+        cloudTotal = fetched;
+        return;
+      }
+      cloudTotal = answer.total;
+      buffer = newestFirst(answer.items);
+    };
+    await fetchBatch();
+    const items: Array<Record<string, unknown>> = [];
+    let li = 0;
+    let count = 0;
+    while (count < end) {
+      if (buffer.length === 0 && !exhausted && fetched < cloudTotal) await fetchBatch();
+      const nextLocal = local[li];
+      const nextCloud = buffer[0];
+      if (!nextLocal && !nextCloud) break;
+      let item: Record<string, unknown>;
+      // on equal times the cloud task comes first
+      if (nextLocal && (!nextCloud || activityOf(nextLocal) > activityOf(nextCloud))) {
+        item = nextLocal;
+        li += 1;
+      } else {
+        item = buffer.shift()!;
+      }
+      if (count >= start) items.push(item);
+      count += 1;
+    }
+    this.deps.logger.info('[ProjectService] listTasks merged', { projectId, cloudTotal, localCount: local.length, cloudBatches: batches, window: size });
+    return { items, page, size, total: cloudTotal + local.length };
+  }
+
+  // --- the cloud box of a collaborative task --------------------------------------------------------------
+
+  /** Resolves and caches the box of a task; the box operations below only read this cache. */
+  async connectTask(conversationId: string): Promise<{ connected: boolean }> {
+    await this.boxes.resolve(String(conversationId ?? ''));
+    return { connected: true };
+  }
+
+  private async box(box: BoxSession, method: string, route: string, body?: unknown, timeoutMs = BOX_TIMEOUT_MS): Promise<Record<string, unknown>> {
+    const response = await (this.deps.fetch ?? fetch)(`${box.boxUrl}${route}`, {
+      method,
+      headers: { Authorization: `Bearer ${box.token}`, ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+      signal: AbortSignal.timeout(timeoutMs),
+      redirect: 'error',
+    });
+    const text = await response.text();
+    if (!response.ok) throw projectError('PROJECT_BOX_ERROR', `box ${method} ${route.split('?')[0]}: ${response.status}`, { status: response.status });
+    const parsed = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+    return (parsed && typeof parsed === 'object' && 'data' in parsed ? (parsed.data as Record<string, unknown>) : parsed) ?? {};
+  }
+
+  private cached(method: string, conversationId: string): BoxSession {
+    const box = this.boxes.tryGet(String(conversationId ?? ''));
+    if (!box) throw projectError('PROJECT_BOX_NOT_CONNECTED', `${method}: no boxUrl cached, connectTask must be called first`);
+    return box;
+  }
+
+  async getOnlineStatus(conversationId: string, projectId?: string): Promise<{ subscribers: unknown[]; currentSender: string; running: boolean }> {
+    const empty = { subscribers: [], currentSender: '', running: false };
+    const box = this.boxes.tryGet(String(conversationId ?? ''));
+    if (!box) {
+      this.log('conversation', conversationId, 'online:noBoxUrl', { projectId });
+      return empty;
+    }
+    this.log('conversation', conversationId, 'online:req', { projectId });
+    try {
+      const s = await this.box(box, 'GET', `/api/v1/conversations/${seg(conversationId)}/online`);
+      const status = { subscribers: Array.isArray(s.subscribers) ? s.subscribers : [], currentSender: typeof s.currentSender === 'string' ? s.currentSender : '', running: s.running === true };
+      this.log('conversation', conversationId, 'online:res', { subscribers: status.subscribers.length, running: status.running });
+      return status;
+    } catch (error) {
+      this.log('conversation', conversationId, 'online:error', { error: errorMessage(error) });
+      return empty;
+    }
+  }
+
+  async listTaskQueue(conversationId: string) {
+    const box = this.boxes.tryGet(String(conversationId ?? ''));
+    if (!box) return { items: [], queueLength: 0, queueVersion: 0, paused: false };
+    this.log('conversation', conversationId, 'queue:list:req');
+    const q = await this.box(box, 'GET', `/api/v1/conversations/${seg(conversationId)}/queue`);
+    const items = Array.isArray(q.items) ? q.items : [];
+    const answer = { items, queueLength: typeof q.queueLength === 'number' ? q.queueLength : items.length, queueVersion: typeof q.queueVersion === 'number' ? q.queueVersion : 0, paused: q.paused === true, ...(q.pauseReason !== undefined ? { pauseReason: q.pauseReason } : {}) };
+    this.log('conversation', conversationId, 'queue:list:res', { items: items.length, queueVersion: answer.queueVersion });
+    return answer;
+  }
+
+  async removeTaskQueueItem(conversationId: string, messageId: string, expectedQueueVersion: number) {
+    const box = this.cached('removeTaskQueueItem', conversationId);
+    this.log('conversation', conversationId, 'queue:remove:req', { messageId, expectedQueueVersion });
+    const answer = await this.box(box, 'DELETE', `/api/v1/conversations/${seg(conversationId)}/queue/${seg(messageId)}?expectedQueueVersion=${encodeURIComponent(String(expectedQueueVersion ?? ''))}`);
+    this.log('conversation', conversationId, 'queue:remove:res', {});
+    return answer;
+  }
+
+  async editTaskQueueItem(conversationId: string, messageId: string, edit: Record<string, unknown>) {
+    const box = this.cached('editTaskQueueItem', conversationId);
+    this.log('conversation', conversationId, 'queue:edit:req', { messageId, expectedQueueVersion: edit?.expectedQueueVersion });
+    const answer = await this.box(box, 'PATCH', `/api/v1/conversations/${seg(conversationId)}/queue/${seg(messageId)}`, edit ?? {});
+    this.log('conversation', conversationId, 'queue:edit:res', {});
+    return answer;
+  }
+
+  async sendTaskQueueItemNow(conversationId: string, messageId: string, expectedQueueVersion: number) {
+    const box = this.cached('sendTaskQueueItemNow', conversationId);
+    this.log('conversation', conversationId, 'queue:immediate:req', { messageId, expectedQueueVersion });
+    const answer = await this.box(box, 'POST', `/api/v1/conversations/${seg(conversationId)}/queue/${seg(messageId)}/send-now`, { expectedQueueVersion });
+    this.log('conversation', conversationId, 'queue:immediate:res', {});
+    return answer;
+  }
+
+  async generateHandoffSummary(input: { projectId?: string; conversationId: string; sessionId: string; language?: string }): Promise<{ summary: string; newSessionId: string; durationMs: number }> {
+    const box = this.cached('generateHandoffSummary', input?.conversationId);
+    const projectId = input.projectId ?? '';
+    this.log('project', projectId, 'handoffSummary:req', { conversationId: input.conversationId, sessionId: input.sessionId, language: input.language });
+    try {
+      const fork = await this.box(
+        box,
+        'POST',
+        '/api/v1/sessions/fork',
+        { sourceSessionId: input.sessionId, newSessionIdPrefix: 'handoff-summary-', systemPrompt: buildHandoffSummarySystemPrompt(input.language), prompt: HANDOFF_SUMMARY_INSTRUCTION, timeoutMs: HANDOFF_FORK_TIMEOUT_MS },
+        HANDOFF_FORK_TIMEOUT_MS,
+      );
+      const answer = { summary: typeof fork.text === 'string' ? fork.text : '', newSessionId: typeof fork.sessionId === 'string' ? fork.sessionId : '', durationMs: typeof fork.durationMs === 'number' ? fork.durationMs : 0 };
+      this.log('project', projectId, 'handoffSummary:res', { length: answer.summary.length, durationMs: answer.durationMs });
+      return answer;
+    } catch (error) {
+      this.log('project', projectId, 'handoffSummary:error', { error: errorMessage(error) });
+      throw error;
+    }
+  }
+
+  // --- task management in the cloud ----------------------------------------------------------------------
+
+  async updateTaskTitle(conversationId: string, title: string) {
+    if (typeof title !== 'string' || !title.trim()) throw projectError('INVALID_ARGUMENT', 'title is required');
+    return unwrap(await this.deps.http.put(`${CONVERSATIONS_ROUTE}/${seg(conversationId)}`, { title: title.trim() }), 'update task title');
+  }
+
+  async archiveTask(conversationId: string) {
+    return unwrap(await this.deps.http.post(`${CONVERSATIONS_ROUTE}/${seg(conversationId)}/archive`, {}), 'archive task');
+  }
+
+  async deleteTask(conversationId: string) {
+    const answer = unwrap(await this.deps.http.delete(`${CONVERSATIONS_ROUTE}/${seg(conversationId)}`), 'delete task');
+    this.boxes.clear(conversationId);
+    return answer;
+  }
+
+  async leaveConversation(conversationId: string) {
+    const answer = unwrap(await this.deps.http.post(`${CONVERSATIONS_ROUTE}/${seg(conversationId)}/leave`, {}), 'leave conversation');
+    this.boxes.clear(conversationId);
+    return answer;
+  }
+
+  async generateLocalHandoffSummary(input: { messages?: unknown[]; language?: string }): Promise<{ summary: string }> {
+    if (!this.deps.localHandoffSummary) throw projectError('SIDECAR_UNAVAILABLE', 'generateLocalHandoffSummary: sidecar endpoint not available');
+    return this.deps.localHandoffSummary(input ?? {});
+  }
+
+  async uploadSkill(projectId: string, file: unknown, options: { name?: string; title?: string; description?: string; sourceId?: string; version?: string } = {}) {
+    const upload = await resolveUploadFile(file);
+    const name = (typeof options?.name === 'string' && options.name.trim()) || upload.name.replace(/\.zip$/i, '');
+    return uploadProjectSkill(this.deps.http, projectId, upload, { ...options, name });
+  }
+}
+
+/** The methods the `project:` channels expose. */
+export const PROJECT_SERVICE_METHODS = [
+  'listTasks', 'getLocalTaskItems', 'generateHandoffSummary', 'uploadSkill', 'getOnlineStatus', 'listTaskQueue', 'removeTaskQueueItem',
+  'editTaskQueueItem', 'sendTaskQueueItemNow', 'generateLocalHandoffSummary', 'connectTask', 'updateTaskTitle', 'archiveTask', 'deleteTask', 'leaveConversation',
+] as const;
