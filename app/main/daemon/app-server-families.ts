@@ -62,6 +62,7 @@ import { MCP_MANAGER_SERVICE } from '../sessions/session-mcp-config.js';
 import { registerDaemonSecurityCenter } from '../features/security/center/security-center-handlers.js';
 import { registerSkillHandlers, registerSkillsHandlers, type SkillMarketplaceUpdaterLike } from '../features/skills/service/skills-service.js';
 import { createProjectFamilies } from '../features/projects/projects-registration.js';
+import { createSitesFamilies } from '../features/sites/sites-registration.js';
 
 /** Bus event names the badge runtime listens to. */
 export const BadgeBusEvents = {
@@ -266,6 +267,7 @@ function registerAppServerFamilies(
   services.halvexDocs = cloud.halvexDocs;
   const hubIv = createHubIvFamilies(ctx);
   const projects = createProjectFamilies(ctx, { http: deps.cloudContext.http });
+  const sites = createSitesFamilies(ctx);
   // The idle capability service records what the tool observer reports and answers the pages' idle card.
   services.idleCapability = hubIv.idleCapability;
   ctx.services.set(IDLE_CAPABILITY_FACADE, hubIv.idleCapability);
@@ -274,6 +276,7 @@ function registerAppServerFamilies(
   const families: FamilyTable = {
     ...cloud.families,
     ...projects.families,
+    ...sites.families,
     registerSkillsHandlers: (server, core: { marketplaceUpdater?: SkillMarketplaceUpdaterLike }) => {
       const registration = registerSkillsHandlers(server, {
         ...(core?.marketplaceUpdater ? { marketplaceUpdater: core.marketplaceUpdater } : {}),
@@ -352,6 +355,7 @@ function registerAppServerFamilies(
     daemon: {
       ...cloud.daemon,
       ...projects.daemon,
+      ...sites.daemon,
       ...hubIv.members,
       spaceNode: deps.spaceNode,
       plugin,
