@@ -241,6 +241,7 @@ describe('pack and start command', () => {
     writeFileSync(path.join(dir, 'package.json'), JSON.stringify(pkg));
     expect(await detectNodeStartCmd(dir)).toBe(expected);
     // the quoted main reaches a shell as one literal word
-    if (pkg.main) expect(execFileSync('sh', ['-c', `printf %s ${expected.slice('node '.length)}`], { encoding: 'utf8' })).toBe(pkg.main);
+    const main = (pkg as { main?: string }).main;
+    if (main) expect(execFileSync('sh', ['-c', `printf %s ${expected.slice('node '.length)}`], { encoding: 'utf8' })).toBe(main);
   });
 });

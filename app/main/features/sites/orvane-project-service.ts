@@ -36,7 +36,7 @@ export function createOrvaneProjectService(deps: { applications: ApplicationApiC
       const appType = a.appType === 'miniprogram' ? 'miniprogram' : 'web';
       const existing = (await readApplications(dir))[0];
       const resolved = await api.resolveApplication({ name, ...(existing ? { locator: existing.locator } : {}), ...(typeof a.domainPrefix === 'string' ? { domainPrefix: a.domainPrefix } : {}), appType });
-      if (!isValidAppId(resolved.id)) throw withFailureCode(new Error(`the applications back end returned no usable id for "${name}"`), 'SITES_APP_CREATE_FAILED');
+      if (!isValidAppId(resolved.id)) throw classifySiteDeployError(withFailureCode(new Error(`the applications back end returned no usable id for "${name}"`), 'SITES_APP_CREATE_FAILED'), 'resolve-app');
       try {
         await appendApplication(dir, { name: resolved.name, locator: resolved.id });
         const orvaneFilePath = await writeApplicationOrvaneFile(dir, { appId: resolved.id, name: resolved.name, localDir: dir, appType: resolved.appType ?? appType, entryHtml: a.entryHtml });
