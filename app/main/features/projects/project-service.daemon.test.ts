@@ -1,6 +1,6 @@
 // The `project:` channels on the real daemon over stdio: local sessions from the product database merged with
 // a fake projects back end's conversations, and the cloud box of a collaborative task.
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startFakeRestServer, type FakeRestServer } from '../../platform/rest/testing/fake-rest-server.js';
@@ -96,5 +96,47 @@ describe('project service on the daemon', () => {
     await expect(d.call('project:getOnlineStatus', 'c1')).resolves.toEqual({ subscribers: [], currentSender: '', running: false });
     expect(d.daemon.stderr()).not.toContain('box-token-1');
     expect(backend.count('GET', '/v2/console/as/conversations/c1/session')).toBe(1);
+  }, 60_000);
+
+  it('reads todos and the quota, refuses a partial delete and a foreign file, and logs skill calls without payloads', async () => {
+    const { backend, d, configDir } = await setup();
+    const graphql = '/v2/console/as/projects/p1/graphql';
+    backend.route('POST', graphql, (req) => {
+      const { query, variables } = req.body as { query: string; variables: any };
+      if (query.includes('todos(')) {
+        expect(variables.filter).toEqual({ projectIds: ['p1'], sources: ['GITHUB'], text: 'login' });
+        expect(variables.orderBy).toEqual([{ field: 'DUE_DATE', direction: 'ASC' }, { field: 'UPDATED_AT', direction: 'DESC' }]);
+        return { body: { data: { todos: { totalCount: 7, pageInfo: { hasNextPage: true, endCursor: 'cur-2' }, items: [{ id: 't1', title: 'Fix login', assignees: [{ id: 'u2' }], source: 'GITHUB', sessions: ['s-9'], blockingReason: null }] } } } };
+      }
+      if (query.includes('batchDeleteTodos')) return { body: { code: 0, data: { data: { batchDeleteTodos: { deletedCount: variables.input.ids.length - 1 } } } } };
+      if (query.includes('transitionTodo')) return { body: { data: { transitionTodo: { todo: null, userErrors: [{ message: 'transition not allowed' }] } } } };
+      return { status: 400, body: {} };
+    });
+    const page = await d.call('project:listTodos', 'p1', { filter: { sources: ['github'], keyword: ' login ' }, limit: 20, orderBy: [{ field: 'dueDate', direction: 'asc' }, { field: 'bogus' }] });
+    expect(page).toMatchObject({ total: 7, hasMore: true, nextCursor: 'cur-2', items: [{ id: 't1', projectId: '', assignee: { id: 'u2' }, source: 'github', sessionId: 's-9', blockingReason: null, createdAt: '' }] });
+    await expect(d.call('project:batchDeleteTodos', 'p1', ['t1', 't2', 't1'])).rejects.toThrow('Only 1 of 2 selected todo items were deleted. Please refresh the list and try again.');
+    await expect(d.call('project:transitionTodo', 'p1', { id: 't1', statusId: 'done' })).rejects.toThrow('transition todo failed: transition not allowed');
+
+    backend.route('GET', '/v2/console/as/user/plan-usage', () => ({ body: { code: 0, data: { plan: 'pro', limits: { maxOwnedProjects: 3 }, usage: { ownedProjects: 3 } } } }));
+    await expect(d.call('project:checkProjectQuota')).resolves.toEqual({ canCreate: false, version: 'pro', projectLimit: 3, projectCount: 3 });
+
+    backend.route('GET', '/v2/console/as/projects/p1/skills', () => ({ body: { code: 0, data: { items: [{ skillId: 'k1' }] } } }));
+    await expect(d.call('project:listProjectSkills', 'p1')).resolves.toEqual({ items: [{ skillId: 'k1' }] });
+    backend.route('POST', '/v2/console/as/projects/p1/skills/custom', () => ({ body: { code: 0, data: { item: { skillId: 'k2', status: 'pending' } } } }));
+    const zip = Buffer.from('PK\u0003\u0004 not really a zip').toString('base64');
+    await expect(d.call('project:uploadSkill', 'p1', { name: 'writer.zip', type: 'application/zip', data: zip }, { title: 'Writer' })).resolves.toEqual({ item: { skillId: 'k2', status: 'pending' } });
+    const upload = backend.requests.find((r) => r.path === '/v2/console/as/projects/p1/skills/custom')!;
+    expect(upload.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(String(upload.body)).toMatch(/name="file"; filename="writer.zip"/);
+    expect(String(upload.body)).toMatch(/name="name"\r\n\r\nwriter\r\n/);
+    for (const filePath of ['/etc/passwd', 'relative.zip', path.join(configDir, 'missing.zip')]) {
+      await expect(d.call('project:uploadSkill', 'p1', { filePath })).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    }
+    expect(backend.count('POST', '/v2/console/as/projects/p1/skills/custom')).toBe(1);
+    const log = readFileSync(path.join(configDir, 'logs', 'project-p1.log'), 'utf8');
+    expect(log).toMatch(/listProjectSkills\.req/);
+    expect(log).toMatch(/listProjectSkills\.ok \{"count":1\}/);
+    expect(log).toMatch(/uploadProjectSkill\.req \{"file":"writer.zip","size":\d+/);
+    expect(log).not.toContain(zip);
   }, 60_000);
 });

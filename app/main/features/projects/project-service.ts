@@ -6,7 +6,26 @@ import path from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import { projectError } from './project-errors.js';
-import { BoxUrlResolver, listProjectConversations, uploadProjectSkill, type BoxSession, type TaskPage, type UploadFile } from './project-cloud-client.js';
+import {
+  addProjectSkill,
+  BoxUrlResolver,
+  checkProjectQuota,
+  getConversationDetail,
+  getProjectCustomSkill,
+  handoffTask,
+  listProjectConversations,
+  listProjectCustomSkills,
+  listProjectSkills,
+  removeProjectCustomSkill,
+  removeProjectSkill,
+  updateProjectRepoConfig,
+  updateProjectSkills,
+  uploadProjectSkill,
+  type BoxSession,
+  type TaskPage,
+  type UploadFile,
+} from './project-cloud-client.js';
+import * as todos from './project-todos.js';
 import { CONVERSATIONS_ROUTE, seg, unwrap, type ProjectHttp } from './project-http.js';
 import type { ProjectLogWriter } from './project-activity-log.js';
 import { buildHandoffSummarySystemPrompt, HANDOFF_SUMMARY_INSTRUCTION } from './handoff-summary.js';
@@ -75,8 +94,8 @@ export async function resolveUploadFile(file: unknown): Promise<UploadFile> {
     const p = f.filePath.trim();
     // a page may only hand over skill packages, never an arbitrary file of the user's
     if (!path.isAbsolute(p) || p.includes('\0') || !/\.zip$/i.test(p)) throw projectError('INVALID_ARGUMENT', 'filePath must be an absolute path to a .zip package');
-    const stat = await fsp.lstat(p);
-    if (!stat.isFile()) throw projectError('INVALID_ARGUMENT', 'filePath is not a regular file');
+    const stat = await fsp.lstat(p).catch(() => undefined);
+    if (!stat?.isFile()) throw projectError('INVALID_ARGUMENT', 'filePath is not a regular file');
     if (stat.size > MAX_SKILL_UPLOAD_BYTES) throw projectError('PAYLOAD_TOO_LARGE', 'the package is too large to upload');
     return { name: path.basename(p), type: 'application/zip', bytes: new Uint8Array(await fsp.readFile(p)) };
   }
@@ -321,7 +340,97 @@ export class ProjectService {
   async uploadSkill(projectId: string, file: unknown, options: { name?: string; title?: string; description?: string; sourceId?: string; version?: string } = {}) {
     const upload = await resolveUploadFile(file);
     const name = (typeof options?.name === 'string' && options.name.trim()) || upload.name.replace(/\.zip$/i, '');
-    return uploadProjectSkill(this.deps.http, projectId, upload, { ...options, name });
+    return this.skillCall('uploadProjectSkill', projectId, { file: upload.name, size: upload.bytes.byteLength, type: upload.type, source: file && typeof file === 'object' && 'filePath' in file ? 'filePath' : 'memory', name }, () => uploadProjectSkill(this.deps.http, projectId, upload, { ...options, name }));
+  }
+
+  /** A skill call with its request, success and failure records in the project's log. */
+  private async skillCall<T>(call: string, projectId: string, request: Record<string, unknown>, run: () => Promise<T>): Promise<T> {
+    this.log('project', projectId, `${call}.req`, request);
+    try {
+      const result = await run();
+      const items = (result as { items?: unknown[] } | undefined)?.items;
+      this.log('project', projectId, `${call}.ok`, Array.isArray(items) ? { count: items.length } : {});
+      return result;
+    } catch (error) {
+      this.log('project', projectId, `${call}.err`, { error: errorMessage(error) });
+      throw error;
+    }
+  }
+
+  listProjectSkills(projectId: string) {
+    return this.skillCall('listProjectSkills', projectId, {}, () => listProjectSkills(this.deps.http, projectId));
+  }
+  listProjectCustomSkills(projectId: string) {
+    return this.skillCall('listProjectCustomSkills', projectId, {}, () => listProjectCustomSkills(this.deps.http, projectId));
+  }
+  addProjectSkill(projectId: string, body: unknown) {
+    return this.skillCall('addProjectSkill', projectId, {}, () => addProjectSkill(this.deps.http, projectId, body));
+  }
+  updateProjectSkills(projectId: string, body: { skills: unknown[] }) {
+    return this.skillCall('updateProjectSkills', projectId, { skills: Array.isArray(body?.skills) ? body.skills.length : 0 }, () => updateProjectSkills(this.deps.http, projectId, body));
+  }
+  removeProjectSkill(projectId: string, skillId: string) {
+    return this.skillCall('removeProjectSkill', projectId, { skillId }, () => removeProjectSkill(this.deps.http, projectId, skillId));
+  }
+  removeProjectCustomSkill(projectId: string, skillUid: string) {
+    return this.skillCall('removeProjectCustomSkill', projectId, { skillUid }, () => removeProjectCustomSkill(this.deps.http, projectId, skillUid));
+  }
+  getProjectCustomSkill(projectId: string, skillUid: string) {
+    return this.skillCall('getProjectCustomSkill', projectId, { skillUid }, () => getProjectCustomSkill(this.deps.http, projectId, skillUid));
+  }
+
+  checkProjectQuota() {
+    return checkProjectQuota(this.deps.http);
+  }
+  updateProjectRepoConfig(projectId: string, config: Parameters<typeof updateProjectRepoConfig>[2]) {
+    return updateProjectRepoConfig(this.deps.http, projectId, config ?? {});
+  }
+  handoffTask(conversationId: string, input: Parameters<typeof handoffTask>[2]) {
+    return handoffTask(this.deps.http, conversationId, input);
+  }
+  getConversationDetail(conversationId: string) {
+    return getConversationDetail(this.deps.http, conversationId);
+  }
+
+  listTodos(projectId: string, options?: Parameters<typeof todos.listTodos>[2]) {
+    return todos.listTodos(this.deps.http, projectId, options ?? {});
+  }
+  handoffTodo(projectId: string, input: Parameters<typeof todos.handoffTodoGraphQL>[2]) {
+    return todos.handoffTodoGraphQL(this.deps.http, projectId, input);
+  }
+  transitionTodo(projectId: string, input: Parameters<typeof todos.transitionTodo>[2]) {
+    return todos.transitionTodo(this.deps.http, projectId, input);
+  }
+  addTodoAttachment(projectId: string, input: Record<string, unknown>) {
+    return todos.addTodoAttachment(this.deps.http, projectId, input ?? {});
+  }
+  batchDeleteTodos(projectId: string, ids: unknown[]) {
+    return todos.batchDeleteTodos(this.deps.http, projectId, Array.isArray(ids) ? ids : []);
+  }
+  addProjectMessage(projectId: string, input: Parameters<typeof todos.addProjectMessage>[2]) {
+    return todos.addProjectMessage(this.deps.http, projectId, input);
+  }
+  replyProjectMessage(projectId: string, input: Parameters<typeof todos.replyProjectMessage>[2]) {
+    return todos.replyProjectMessage(this.deps.http, projectId, input);
+  }
+  delegateTodoToAssistant(projectId: string, input: Parameters<typeof todos.delegateTodoToAssistant>[2]) {
+    return todos.delegateTodoToAssistant(this.deps.http, projectId, input);
+  }
+  listTodoSyncSourceTargets(projectId: string, connector: string) {
+    return todos.listTodoSyncSourceTargets(this.deps.http, projectId, connector);
+  }
+
+  /** Uploads files as todo attachments: the targets come from the back end, never from the caller. */
+  async uploadTodoAttachments(projectId: string, files: Array<{ name: string; type?: string; base64: string; size?: number }>) {
+    const list = Array.isArray(files) ? files.filter((f) => f && typeof f.name === 'string' && typeof f.base64 === 'string') : [];
+    const targets = await todos.prepareTodoAttachmentUploads(this.deps.http, projectId, list.map((f) => f.name));
+    const items = [];
+    for (let i = 0; i < list.length; i += 1) items.push(await todos.uploadFileToTarget(list[i]!, targets.items[i] as { objectKey: string; uploadUrl: string; downloadUrl: string }, this.deps.fetch));
+    return { expire: targets.expire, items };
+  }
+
+  async uploadCustomExpert(projectId: string, file: unknown, options: { name?: string; description?: string; sourceId?: string; icon?: string } = {}) {
+    return todos.uploadProjectCustomExpert(this.deps.http, projectId, await resolveUploadFile(file), options ?? {});
   }
 }
 
@@ -329,4 +438,7 @@ export class ProjectService {
 export const PROJECT_SERVICE_METHODS = [
   'listTasks', 'getLocalTaskItems', 'generateHandoffSummary', 'uploadSkill', 'getOnlineStatus', 'listTaskQueue', 'removeTaskQueueItem',
   'editTaskQueueItem', 'sendTaskQueueItemNow', 'generateLocalHandoffSummary', 'connectTask', 'updateTaskTitle', 'archiveTask', 'deleteTask', 'leaveConversation',
+  'listProjectSkills', 'listProjectCustomSkills', 'addProjectSkill', 'updateProjectSkills', 'removeProjectSkill', 'removeProjectCustomSkill', 'getProjectCustomSkill',
+  'checkProjectQuota', 'updateProjectRepoConfig', 'handoffTask', 'getConversationDetail', 'listTodos', 'handoffTodo', 'transitionTodo', 'addTodoAttachment',
+  'batchDeleteTodos', 'addProjectMessage', 'replyProjectMessage', 'delegateTodoToAssistant', 'listTodoSyncSourceTargets', 'uploadTodoAttachments', 'uploadCustomExpert',
 ] as const;
