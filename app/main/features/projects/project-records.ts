@@ -204,7 +204,8 @@ export function normalizeSyncSource(v: unknown): Rec {
 function normalizeRepo(v: unknown): Rec | undefined {
   const r = rec(v);
   const fullName = str(pick(r, 'fullName', 'full_name', 'repo', 'name'));
-  if (!fullName || !/^[\w.-]+\/[\w.-]+$/.test(fullName)) return undefined;
+  const parts = fullName.split('/');
+  if (parts.length !== 2 || parts.some((p) => !/^[\w.-]+$/.test(p) || p === '.' || p === '..')) return undefined;
   return { fullName, ...(r.branch !== undefined ? { branch: r.branch } : {}) };
 }
 
