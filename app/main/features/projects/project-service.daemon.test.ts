@@ -1,6 +1,7 @@
 // The `project:` channels on the real daemon over stdio: local sessions from the product database merged with
 // a fake projects back end's conversations, and the cloud box of a collaborative task.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { deflateSync } from 'node:zlib';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startFakeRestServer, type FakeRestServer } from '../../platform/rest/testing/fake-rest-server.js';
@@ -138,5 +139,30 @@ describe('project service on the daemon', () => {
     expect(log).toMatch(/listProjectSkills\.ok \{"count":1\}/);
     expect(log).toMatch(/uploadProjectSkill\.req \{"file":"writer.zip","size":\d+/);
     expect(log).not.toContain(zip);
+  }, 60_000);
+
+  it('reads the plan sheet: tables, a head asked again while the sheet initialises, changes in revision order, and commit failures as answers', async () => {
+    const { backend, d } = await setup();
+    const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64');
+    const sheet = (p: string) => `/v2/console/as/projects/p1/plan/sheet/${p}`;
+    backend.route('POST', sheet('tabs'), () => ({ body: { result: { raw_data: b64([{ id: 'b1', name: 'Plan', type: 'grid' }]) } } }));
+    let gets = 0;
+    backend.route('POST', sheet('get'), (req) => {
+      gets += 1;
+      expect(req.body).toMatchObject({ projectId: 'p1', sub_id: 'b1', start_row: 0, end_row: 99, need_latest: true, optimized_ver: 2 });
+      if (gets < 3) return { body: { result: { raw_data: b64({ dataIniting: true }) } } };
+      const smartsheet = deflateSync(Buffer.from('set A1=1')).toString('base64');
+      return { body: { result: { raw_data: b64({ initialAttributedText: { text: JSON.stringify({ max_row: 40, rev: 12, smartsheet }) } }) } } };
+    });
+    backend.route('POST', sheet('changes'), () => ({ body: { result: { raw_data: b64({ changes: [{ newRev: 9 }, { foo: 1 }, { newRev: 7 }], docRev: 9 }) } } }));
+    backend.route('POST', sheet('commit'), () => ({ body: { error: { code: 4091, message: 'base revision is stale' } } }));
+
+    await expect(d.call('project:planListTables', 'p1')).resolves.toEqual([{ isVisible: true, blockId: 'b1', title: 'Plan', type: 'grid' }]);
+    await expect(d.call('project:planFetchSheetHead', 'p1', 'b1', 100)).resolves.toEqual({ firstChunk: { mutations: 'set A1=1', startRow: 0, endRow: 40, isFinished: true }, maxRow: 40, rev: 12 });
+    expect(gets).toBe(3);
+    await expect(d.call('project:planGetChanges', 'p1', { from: 5 })).resolves.toEqual({ success: true, changes: [{ newRev: 7 }, { newRev: 9 }], baseCalcRev: null, docRev: 9, from: 5 });
+    await expect(d.call('project:planCommitChanges', 'p1', { subId: 'b1', baseRev: 3, changeset: 'x' })).resolves.toEqual({ success: false, error: 'base revision is stale', code: 4091 });
+    await expect(d.call('project:planCommitChanges', 'p1', { subId: 'b1' })).resolves.toEqual({ success: false, error: '参数无效: subId 和 changeset 均为必填' });
+    expect(backend.count('POST', sheet('commit'))).toBe(1);
   }, 60_000);
 });

@@ -26,6 +26,7 @@ import {
   type UploadFile,
 } from './project-cloud-client.js';
 import * as todos from './project-todos.js';
+import * as sheet from './project-plan-sheet.js';
 import { CONVERSATIONS_ROUTE, seg, unwrap, type ProjectHttp } from './project-http.js';
 import type { ProjectLogWriter } from './project-activity-log.js';
 import { buildHandoffSummarySystemPrompt, HANDOFF_SUMMARY_INSTRUCTION } from './handoff-summary.js';
@@ -420,6 +421,26 @@ export class ProjectService {
     return todos.listTodoSyncSourceTargets(this.deps.http, projectId, connector);
   }
 
+  private get sheet(): sheet.SheetDeps {
+    return { http: this.deps.http, logger: this.deps.logger };
+  }
+  planListTables(projectId: string) {
+    return sheet.listTables(this.sheet, projectId);
+  }
+  planFetchSheetHead(projectId: string, subId: string, chunkRows: number, revision?: number) {
+    if (typeof chunkRows !== 'number' || !Number.isInteger(chunkRows) || chunkRows < 1) throw projectError('INVALID_ARGUMENT', 'chunkRows must be a positive whole number');
+    return sheet.fetchSheetHead(this.sheet, projectId, String(subId ?? ''), chunkRows, revision);
+  }
+  planFetchChunk(projectId: string, subId: string, startRow: number, endRow: number, revision?: number) {
+    return sheet.fetchChunk(this.sheet, projectId, String(subId ?? ''), startRow, endRow, revision);
+  }
+  planCommitChanges(projectId: string, input: { subId?: string; baseRev?: number; changeset?: string }) {
+    return sheet.commitChanges(this.sheet, projectId, input ?? {});
+  }
+  planGetChanges(projectId: string, input: { from?: number; to?: number }) {
+    return sheet.getChanges(this.sheet, projectId, input ?? {});
+  }
+
   /** Uploads files as todo attachments: the targets come from the back end, never from the caller. */
   async uploadTodoAttachments(projectId: string, files: Array<{ name: string; type?: string; base64: string; size?: number }>) {
     const list = Array.isArray(files) ? files.filter((f) => f && typeof f.name === 'string' && typeof f.base64 === 'string') : [];
@@ -440,5 +461,6 @@ export const PROJECT_SERVICE_METHODS = [
   'editTaskQueueItem', 'sendTaskQueueItemNow', 'generateLocalHandoffSummary', 'connectTask', 'updateTaskTitle', 'archiveTask', 'deleteTask', 'leaveConversation',
   'listProjectSkills', 'listProjectCustomSkills', 'addProjectSkill', 'updateProjectSkills', 'removeProjectSkill', 'removeProjectCustomSkill', 'getProjectCustomSkill',
   'checkProjectQuota', 'updateProjectRepoConfig', 'handoffTask', 'getConversationDetail', 'listTodos', 'handoffTodo', 'transitionTodo', 'addTodoAttachment',
-  'batchDeleteTodos', 'addProjectMessage', 'replyProjectMessage', 'delegateTodoToAssistant', 'listTodoSyncSourceTargets', 'uploadTodoAttachments', 'uploadCustomExpert',
+  'batchDeleteTodos', 'addProjectMessage', 'replyProjectMessage', 'delegateTodoToAssistant', 'listTodoSyncSourceTargets', 'uploadTodoAttachments', 'uploadCustomExpert', 'planListTables', 'planFetchSheetHead',
+  'planFetchChunk', 'planCommitChanges', 'planGetChanges',
 ] as const;
