@@ -25,6 +25,7 @@ import type { ConnectorAccount, ConnectorMcpDeclaration, ConnectorServiceDeps, D
 import { ConnectorServiceNotifiers } from './connector-service-notifiers.js';
 import { removeLegacyConnectorSkillCopies, removeStaleUserMcpJson } from './connector-legacy-cleanup.js';
 import type { LegacyLifecycleHost } from './connector-plugin-migration.js';
+import { setIndustryOpenPlatformMode } from '../../../platform/rest/industry-open-platform-mode.js';
 
 type Log = { debug?(m: string, ...a: unknown[]): void; info(m: string, ...a: unknown[]): void; warn(m: string, ...a: unknown[]): void; error(m: string, ...a: unknown[]): void };
 
@@ -448,6 +449,8 @@ export class ConnectorService extends ConnectorServiceNotifiers {
 
   setIndustryMavikScope(scope: unknown): void {
     this.industry.setScope(scope);
+    // the other open-platform clients of the process (the skill market's) follow the same mode
+    setIndustryOpenPlatformMode((scope as { mode?: unknown } | null | undefined)?.mode);
   }
 
   getIndustryConnectorAllowlist(): Promise<string[] | null> {
