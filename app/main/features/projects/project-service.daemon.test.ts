@@ -1,6 +1,7 @@
 // The `project:` channels on the real daemon over stdio: local sessions from the product database merged with
 // a fake projects back end's conversations, and the cloud box of a collaborative task.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { createWriteStream, readdirSync, readFileSync, statSync } from 'node:fs';
+import yazl from 'yazl';
 import { deflateSync } from 'node:zlib';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -9,6 +10,13 @@ import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
 
 const scope = useDaemonTestScope();
+
+function writeZip(file: string, entries: Record<string, string>): Promise<void> {
+  const zip = new yazl.ZipFile();
+  for (const [name, text] of Object.entries(entries)) zip.addBuffer(Buffer.from(text), name);
+  zip.end();
+  return new Promise((resolve, reject) => zip.outputStream.pipe(createWriteStream(file)).on('close', () => resolve()).on('error', reject));
+}
 const T0 = Date.parse('2026-06-01T00:00:00.000Z');
 const MIN = 60_000;
 
@@ -130,10 +138,19 @@ describe('project service on the daemon', () => {
     expect(upload.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(String(upload.body)).toMatch(/name="file"; filename="writer.zip"/);
     expect(String(upload.body)).toMatch(/name="name"\r\n\r\nwriter\r\n/);
+    // a real package names itself: its SKILL.md frontmatter fills what the caller left out
+    const pkg = path.join(configDir, 'essay.zip');
+    await writeZip(pkg, { 'essay/SKILL.md': '---\nname: Essay Writer\ndescription: Writes essays\nversion: 1.2.0\n---\nBody', 'essay/deep/SKILL.md': '---\nname: wrong\n---\n' });
+    await d.call('project:uploadSkill', 'p1', { filePath: pkg }, { description: 'Mine' });
+    const second = String(backend.requests.filter((r) => r.path === '/v2/console/as/projects/p1/skills/custom')[1]!.body);
+    expect(second).toMatch(/name="name"\r\n\r\nEssay Writer\r\n/);
+    expect(second).toMatch(/name="description"\r\n\r\nMine\r\n/);
+    expect(second).toMatch(/name="version"\r\n\r\n1\.2\.0\r\n/);
+    expect(second).toMatch(/name="title"\r\n\r\nEssay Writer\r\n/);
     for (const filePath of ['/etc/passwd', 'relative.zip', path.join(configDir, 'missing.zip')]) {
       await expect(d.call('project:uploadSkill', 'p1', { filePath })).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
     }
-    expect(backend.count('POST', '/v2/console/as/projects/p1/skills/custom')).toBe(1);
+    expect(backend.count('POST', '/v2/console/as/projects/p1/skills/custom')).toBe(2);
     const log = readFileSync(path.join(configDir, 'logs', 'project-p1.log'), 'utf8');
     expect(log).toMatch(/listProjectSkills\.req/);
     expect(log).toMatch(/listProjectSkills\.ok \{"count":1\}/);

@@ -27,6 +27,7 @@ import {
 } from './project-cloud-client.js';
 import * as todos from './project-todos.js';
 import * as sheet from './project-plan-sheet.js';
+import { enrichSkillUploadOptions, resolveSkillUploadFormFieldsFromOptions } from './skill-upload-fields.js';
 import { CONVERSATIONS_ROUTE, seg, unwrap, type ProjectHttp } from './project-http.js';
 import type { ProjectLogWriter } from './project-activity-log.js';
 import { buildHandoffSummarySystemPrompt, HANDOFF_SUMMARY_INSTRUCTION } from './handoff-summary.js';
@@ -340,8 +341,12 @@ export class ProjectService {
 
   async uploadSkill(projectId: string, file: unknown, options: { name?: string; title?: string; description?: string; sourceId?: string; version?: string } = {}) {
     const upload = await resolveUploadFile(file);
-    const name = (typeof options?.name === 'string' && options.name.trim()) || upload.name.replace(/\.zip$/i, '');
-    return this.skillCall('uploadProjectSkill', projectId, { file: upload.name, size: upload.bytes.byteLength, type: upload.type, source: file && typeof file === 'object' && 'filePath' in file ? 'filePath' : 'memory', name }, () => uploadProjectSkill(this.deps.http, projectId, upload, { ...options, name }));
+    const enriched = await enrichSkillUploadOptions({ baseName: upload.name, bytes: upload.bytes, options: options ?? {} });
+    const fields = resolveSkillUploadFormFieldsFromOptions({ baseName: upload.name, options: enriched });
+    const request = { file: upload.name, size: upload.bytes.byteLength, type: upload.type, source: file && typeof file === 'object' && 'filePath' in file ? 'filePath' : 'memory', name: fields.name, slug: fields.slug };
+    return this.skillCall('uploadProjectSkill', projectId, request, () =>
+      uploadProjectSkill(this.deps.http, projectId, upload, { name: fields.name, ...(fields.title ? { title: fields.title } : {}), ...(fields.description ? { description: fields.description } : {}), ...(fields.version ? { version: fields.version } : {}), ...(options?.sourceId ? { sourceId: options.sourceId } : {}) }),
+    );
   }
 
   /** A skill call with its request, success and failure records in the project's log. */
