@@ -1,7 +1,7 @@
 // Command-line connectors on the real daemon over stdio: fixture tools (small node scripts) are installed, logged
 // in (a device flow against a local fake authorization server, an address printed with secrets), checked by the
 // periodic refresh and disconnected; the built-in messenger connector loads without its bundled tool.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -44,6 +44,7 @@ function writeTool(dir: string) {
     'init.js': `const fs=require('fs');fs.writeFileSync(process.argv[2],JSON.stringify(process.env));`,
     'login.js': `const fs=require('fs');fs.writeFileSync(process.argv[2],'ok');`,
     'leaky-auth.js': `const fs=require('fs');console.log('Open https://auth.example/cb?code=SECRET123&state=ST4TE987 to finish');fs.writeFileSync(process.argv[2],'ok');`,
+    'logout.js': `require('fs').rmSync(process.argv[2],{force:true});`,
     'fail-auth.js': `console.error('login refused');process.exit(3);`,
     // A device-flow client: asks for a code, prints it, polls the token endpoint honouring slow_down and expiry.
     'device-auth.js': `
@@ -91,12 +92,12 @@ async function startFakeAuthorizationServer() {
 
 type Tool = (name: string) => string;
 
-async function start(defs: (tool: Tool, scratch: string) => Array<{ id: string; cli?: Record<string, unknown> }>, env: Record<string, string> = {}) {
-  const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-cli-connectors-'));
-  dirs.push(configDir);
+async function start(defs: (tool: Tool, scratch: string) => Array<{ id: string; cli?: Record<string, unknown> }>, env: Record<string, string> = {}, reuse?: string) {
+  const configDir = reuse ?? mkdtempSync(path.join(os.tmpdir(), 'qv-cli-connectors-'));
+  if (!reuse) dirs.push(configDir);
   const tool = writeTool(path.join(configDir, 'tool'));
   const scratch = path.join(configDir, 'scratch');
-  mkdirSync(scratch);
+  mkdirSync(scratch, { recursive: true });
   const cli = defs(tool, scratch);
   const base = writeConnectorCatalog(configDir, cli.map((c) => ({ source: c.id, name: c.id, type: 'cli' })));
   for (const c of cli) {
@@ -134,6 +135,31 @@ describe('command-line connectors on the daemon', () => {
     await expect(d.call('connector:disconnect', 'tool')).resolves.toEqual({ success: true });
     await d.daemon.waitForStderr(/\[ConnectorService\] CLI Disconnected: tool/);
     expect((await d.call('connector:getStates')).states.tool).toMatchObject({ bound: true, enabled: false, connected: false });
+  });
+
+  it('after a restart a logged-in tool is connected again, a logged-out one asks for authorization, and unbinding logs the tool out', async () => {
+    const defs = (tool: Tool, dir: string) =>
+      ['one', 'two'].map((id) => ({
+        id,
+        cli: { auth: line(tool('login.js'), path.join(dir, id)), status: line(tool('status.js'), path.join(dir, id)), unAuth: line(tool('logout.js'), path.join(dir, id)), authWaitForExit: true },
+      }));
+    const first = await start(defs);
+    for (const id of ['one', 'two']) await expect(first.call('connector:connect', id)).resolves.toMatchObject({ success: true });
+    rmSync(path.join(first.scratch, 'two'));
+    const child = children.pop()!;
+    child.kill();
+    await child.exited;
+
+    const d = await start(defs, {}, first.configDir);
+    await d.daemon.waitForStderr(/CLI auto-connect: one authenticated, updating to connected/);
+    await d.daemon.waitForStderr(/CLI auto-connect: two not authenticated, correcting status from <none> to unauthorized/);
+    const { states } = await d.call('connector:getStates');
+    expect(states.one).toMatchObject({ connected: true });
+    expect(states.two).toMatchObject({ connected: false, reason: { code: 'auth-required' } });
+
+    await expect(d.call('connector:unbind', 'one')).resolves.toMatchObject({ success: true });
+    expect(existsSync(path.join(d.scratch, 'one'))).toBe(false);
+    expect((await d.call('connector:getStates')).states.one?.bound ?? false).toBe(false);
   });
 
   it('pushes the device code to the window and finishes when the tool exits after approval, honouring slow_down', async () => {
