@@ -174,12 +174,14 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
   for (const register of options.registrations) await register(ctx);
   markDaemonStartup('F7');
   // Not awaited: the product configuration may take a moment, and start-up does not wait for tracing.
+  const productConfiguration = () => services.get<{ fetch(): Promise<unknown>; onChanged(listener: () => void): () => void }>('productConfiguration');
   const tracing = startProcessTracing({
     logger: telemetryLog,
     serviceName: 'quorvel-server',
     processKind: 'daemon',
     env,
-    productConfiguration: () => services.get<{ fetch(): Promise<unknown> }>('productConfiguration')?.fetch(),
+    productConfiguration: () => productConfiguration()?.fetch(),
+    onProductConfigurationChanged: (listener) => productConfiguration()?.onChanged(() => void Promise.resolve(productConfiguration()?.fetch()).then(listener, () => undefined)),
   });
   // Pushed after the families: it runs first of the family stops, while the network is still up.
   stopActions.push(() => tracing.shutdown());

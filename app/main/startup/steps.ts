@@ -77,7 +77,10 @@ import { createPerfProfiler } from '../telemetry/profiler/perf-profiler.js';
 import { installPerfProfilerMenu } from '../telemetry/profiler/perf-menu.js';
 import { detectPerfProfilingEnabled } from './perf-metrics/perf-metrics-service.js';
 import { createSharedMonitorBridgeTarget, publishSharedMonitor } from '../telemetry/monitor/shared-monitor.js';
-import { createTelvarConfigBridge } from '../telemetry/monitor/telvar-config-bridge.js';
+import { createTelvarConfigBridge, GET_PRODUCT_CONFIGURATION_CHANNEL } from '../telemetry/monitor/telvar-config-bridge.js';
+import { startProcessTracing } from '../telemetry/tracing/process-tracing.js';
+import { telemetryLog } from '../telemetry/telemetry-log.js';
+import { getListenerChannel } from '../bridge/page-api/method-map.js';
 import type { RawTelvarConfig } from '../telemetry/export/telvar-config.js';
 import type { DefaultStartupContext, StartupStep } from './pipeline.js';
 import {
@@ -470,7 +473,21 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       connection: runtime.daemonConnection,
       reconfigure: async (raw) => DesktopMonitorService.getSharedInstance()?.reconfigureTelvar(raw ?? {}),
     });
-    ctx.setCapability(BOOT_DESKTOP_DAEMON_STATE, { desktopDaemonState: state, disposeAuthLifecycle: () => {}, disposeDocsAiEditFeatureCache: () => {}, disposeTelvarConfigBridge: () => telvarBridge.dispose() });
+    // The main process's own spans (`quorvel-desktop`) follow the same product configuration as the daemon's.
+    const productChanged = getListenerChannel('onProductConfigurationChanged');
+    const readProduct = () => runtime.daemonConnection.invoke(GET_PRODUCT_CONFIGURATION_CHANNEL, { force: true });
+    const mainTracing = startProcessTracing({
+      logger: telemetryLog,
+      serviceName: 'quorvel-desktop',
+      processKind: 'main',
+      productConfiguration: readProduct,
+      onProductConfigurationChanged: (listener) => runtime.daemonConnection.onEvent((name) => void (name === productChanged && readProduct().then(listener, () => undefined))),
+    });
+    const disposeTelvarConfigBridge = () => {
+      telvarBridge.dispose();
+      void mainTracing.shutdown();
+    };
+    ctx.setCapability(BOOT_DESKTOP_DAEMON_STATE, { desktopDaemonState: state, disposeAuthLifecycle: () => {}, disposeDocsAiEditFeatureCache: () => {}, disposeTelvarConfigBridge });
     skipped(deps, 'daemon.create-desktop-daemon-state', 'no account sign-in in this build: the daemon state holds no session');
   },
   'daemon.start-sandbox-center': (deps) => async (ctx) => {

@@ -8,6 +8,7 @@ import { errorMessage } from '../../../shared/errors.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import { readOtelTraceEnv, type OtelTraceEnv } from './otel-trace-env.js';
 import { wrapWithGenAiSemconv } from './gen-ai-span-exporter.js';
+import { EmptyTrace, OpenTelemetryTrace, type TraceHandle } from './trace-objects.js';
 
 const TAG = '[TracingService]';
 export const DEFAULT_TRACER_NAME = 'quorvel-server';
@@ -143,6 +144,17 @@ export class TracerProviderImpl {
 
   isGlobalMode(): boolean {
     return this.useGlobalProvider;
+  }
+
+  /** A trace for the given ids; the empty variant while tracing is off. */
+  createTrace(traceId?: string, parentSpanId?: string): TraceHandle {
+    const tracer = this.tracer;
+    return tracer ? new OpenTelemetryTrace(tracer, traceId, this.idGenerator, parentSpanId) : new EmptyTrace();
+  }
+
+  createTraceFromContext(context: import('@opentelemetry/api').Context): TraceHandle {
+    const tracer = this.tracer;
+    return tracer ? new OpenTelemetryTrace(tracer, undefined, this.idGenerator, undefined, context) : new EmptyTrace(context);
   }
 
   /** Other components add processors (e.g. span-to-log); each is attached once to the provider in use. */
