@@ -53,10 +53,10 @@ export class UserinfoModelEventProcessor implements EventProcessor {
         fill(event, 'userNickname', info.userNickname);
         fill(event, 'username', info.userName);
       }
-      if (event.tenantId === undefined || event.tenantId === null) event.tenantId = '';
     } catch {
       // a model event goes out without the user fields
     }
+    if (event.tenantId === undefined || event.tenantId === null) event.tenantId = '';
   }
 }
 
