@@ -185,7 +185,7 @@ function createSdk(options: { target: ObservabilityTarget; environment: string; 
     },
     end(span) {
       span.endTime ??= Date.now();
-      const record: SpanRecord = { traceId: span.traceId, spanId: span.spanId, ...(span.parentSpanId ? { parentSpanId: span.parentSpanId } : {}), name: span.name, kind: 'INTERNAL', startTime: span.startTime, endTime: span.endTime, attributes: { ...common, ...span.attributes }, status: span.status.code, events: span.events };
+      const record: SpanRecord = { traceId: span.traceId, spanId: span.spanId, ...(span.parentSpanId ? { parentSpanId: span.parentSpanId } : {}), name: span.name, kind: 'INTERNAL', startTime: span.startTime, endTime: span.endTime, attributes: { ...common, ...span.attributes }, status: span.status.code === 'ERROR' ? 'error' : span.status.code === 'OK' ? 'ok' : 'unset', events: span.events };
       void traces.export([record]);
       for (const p of processors) p.onEnd(span);
     },

@@ -244,6 +244,7 @@ export class TracerProviderImpl {
       );
       this.provider = provider;
       this.tracer = provider.getTracer(serviceName, serviceVersion);
+      this.log.info(`${TAG} Tracing started: service=${serviceName} exporter=${env.exporter}`);
     } catch (error) {
       this.log.error(`${TAG} init failed: ${errorMessage(error)}`);
     }
