@@ -53,7 +53,7 @@ function toolResultText(update: Json): string | undefined {
   return stringify(update.rawOutput);
 }
 
-export const TURN_DURATION_METRIC = 'qv.agent.turn.duration_ms';
+export const TURN_DURATION_METRIC = 'qv.prompt.duration_ms';
 
 /** A turn's length as a measurement for the monitor; never fails the turn. */
 export function recordTurnDuration(ms: number, outcome: string): void {

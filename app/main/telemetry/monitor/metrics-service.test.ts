@@ -80,9 +80,9 @@ describe('MetricsService', () => {
     const warnings: string[] = [];
     const service = createDaemonMetricsService({ invoke: async (...args) => void sent.push(args) }, { warn: (m: string) => void warnings.push(m) });
     await service.report('automation.run.failure_detail', { error: 'Authorization: Bearer abc123 at /home/ada/secret/file.txt', code: 3 });
-    await service.record({ name: 'qv.agent.turn.duration_ms', value: 5, kind: 'histogram' });
+    await service.record({ name: 'qv.prompt.duration_ms', value: 5, kind: 'histogram' });
     expect(sent[0]).toEqual(['desktopHost:monitorReportMetric', { kind: 'event', name: 'automation.run.failure_detail', ext: { error: expect.not.stringMatching(/abc123|\/home\/ada/), code: 3 } }]);
-    expect(sent[1]).toEqual(['desktopHost:monitorReportMetric', { kind: 'measurement', metric: { name: 'qv.agent.turn.duration_ms', value: 5, kind: 'histogram' } }]);
+    expect(sent[1]).toEqual(['desktopHost:monitorReportMetric', { kind: 'measurement', metric: { name: 'qv.prompt.duration_ms', value: 5, kind: 'histogram' } }]);
     const broken = createDaemonMetricsService({ invoke: () => Promise.reject(new Error('closed')) }, { warn: (m: string) => void warnings.push(m) });
     await expect(broken.report('x', {})).resolves.toBeUndefined();
     await expect(broken.record({ name: 'x', value: 1, kind: 'counter' })).resolves.toBeUndefined();

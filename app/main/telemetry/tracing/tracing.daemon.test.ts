@@ -102,6 +102,27 @@ describe('tracing of a conversation turn on the real daemon', () => {
     expect(line).toContain(`"traceId":"${traceId}"`);
   });
 
+  it('traces a conversation-engine turn like a session turn, redacted, and measures its length', async () => {
+    const d = await startDaemonClient(tempDir('qv-trace-cfg-'), { PELLIX_ENGINE_SCENARIO: JSON.stringify(SCENARIO), OTEL_TRACES_EXPORTER: 'console' }, (c) => children.push(c));
+    const id: string = (await d.call('qv:conversations:create', { title: 'traced', cwd: tempDir('qv-trace-cwd-') })).info.id;
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: HOSTILE_PROMPT }]);
+    await d.daemon.waitForStderr(/\[TracingService\] span \{"name":"qv\.agent\.turn".*\n/);
+    const printed = d.daemon
+      .stderr()
+      .split('\n')
+      .filter((l) => l.includes('[TracingService] span {'))
+      .map((l) => JSON.parse(l.slice(l.indexOf('span {') + 5)));
+    const turn = printed.find((s) => s.name === 'qv.agent.turn');
+    expect(turn.attributes).toMatchObject({ 'gen_ai.span.kind': 'AGENT', 'gen_ai.session.id': id, 'output.value': expect.stringContaining('all done') });
+    expect(turn.attributes['input.value']).toContain('Authorization: [REDACTED]');
+    const tool = printed.find((s) => s.attributes['gen_ai.span.kind'] === 'TOOL' && s.traceId === turn.traceId);
+    expect(tool).toMatchObject({ name: 'Read config', parentSpanId: turn.spanId, attributes: { 'output.value': 'config read' } });
+    expect(String(tool.attributes['gen_ai.tool.parameters'])).toContain('[REDACTED]');
+    expect(d.daemon.stderr()).not.toContain('abc123');
+    const measured = await d.waitFor(() => d.frames.find((f: any) => f.type === 'rpc-request' && f.channel === 'desktopHost:monitorReportMetric' && f.args[0]?.kind === 'measurement') as any);
+    expect(measured.args[0].metric).toMatchObject({ name: 'qv.prompt.duration_ms', kind: 'histogram', labels: { outcome: 'end_turn' } });
+  });
+
   it('a collector that hangs never holds a turn back', async () => {
     const intake = await startFakeIntake();
     intakes.push(intake);
