@@ -7,6 +7,7 @@ import { extractW3CPropagationContext, isolatePrototypeBaggage } from './w3c-pro
 import { ClientIpEventProcessor, ClientIpModelEventProcessor, processEvent, UserinfoEventProcessor, UserinfoModelEventProcessor } from './event-processors.js';
 import { startProcessTracing, type ProcessTracing } from './process-tracing.js';
 import { startFakeIntake, type FakeIntake } from '../testing/fake-intake.js';
+import { remoteParentContext } from '../../daemon/rpc-tracing.js';
 
 function memoryLogger() {
   const lines: string[] = [];
@@ -125,6 +126,20 @@ describe('W3C extraction', () => {
     const ctx = extractW3CPropagationContext({ traceparent: `00-${'12'.repeat(16)}-${'34'.repeat(8)}-01`, baggage: '__proto__=1' });
     expect(trace.getSpanContext(ctx)).toMatchObject({ traceId: '12'.repeat(16), spanId: '34'.repeat(8), isRemote: true });
     expect(trace.getSpanContext(extractW3CPropagationContext({ traceparent: 'garbage' }, ROOT_CONTEXT))).toBeUndefined();
+  });
+});
+
+describe('the parent of a daemon call', () => {
+  it('takes baggage beside the trace parent once the process records spans, and ignores it before', async () => {
+    const tp = `00-${'12'.repeat(16)}-${'34'.repeat(8)}-01`;
+    expect(propagation.getBaggage(remoteParentContext(tp, { baggage: 'a=1' }))).toBeUndefined();
+    const { logger } = memoryLogger();
+    const tracing = startProcessTracing({ logger, serviceName: 'svc', processKind: 'test', env: { OTEL_TRACES_EXPORTER: 'console' }, productConfiguration: () => undefined });
+    tracings.push(tracing);
+    await tracing.ready;
+    const ctx = remoteParentContext(tp, { baggage: 'tenant=t1,__proto__=x' });
+    expect(trace.getSpanContext(ctx)?.spanId).toBe('34'.repeat(8));
+    expect(propagation.getBaggage(ctx)?.getAllEntries().map(([k, v]) => `${k}=${v.value}`).sort()).toEqual(['__proto__=x', 'tenant=t1']);
   });
 });
 
