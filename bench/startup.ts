@@ -29,7 +29,7 @@ function childPids(pid: number): number[] {
 
 function isDaemon(pid: number): boolean {
   try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((arg) => arg.endsWith(path.join('daemon', 'daemon-entry.js')));
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((arg) => arg.endsWith(path.join('daemon', 'daemon-entry.js')) || arg.endsWith(path.join('daemon', 'daemon-entry.bundle.js')));
   } catch {
     return false;
   }

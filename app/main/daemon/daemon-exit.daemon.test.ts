@@ -77,7 +77,7 @@ describe('daemon exit paths', () => {
     relay.stdin!.write(`${JSON.stringify({ type: 'rpc-request', id: 'p1', channel: CliPrewarmStartChannel.START, args: [{ source: 'test' }] })}\n`);
     for (const end = Date.now() + 30_000; !/prewarm spawned/.test(stderr) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
     expect(leftovers(configDir).some((l) => l.includes('--prewarm'))).toBe(true);
-    expect(leftovers(configDir).some((l) => l.includes('daemon-entry.js'))).toBe(true);
+    expect(leftovers(configDir).some((l) => /daemon-entry(\.bundle)?\.js/.test(l))).toBe(true);
 
     launcher.kill('SIGKILL');
     expect(await untilNoneLeft(configDir)).toEqual([]);

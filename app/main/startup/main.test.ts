@@ -282,7 +282,7 @@ describe('main killed with SIGKILL', () => {
       for (const end = Date.now() + limitMs; Date.now() < end && !done(ours()); ) await new Promise((r) => setTimeout(r, 50));
       return ours();
     };
-    const running = await until((lines) => lines.some((l) => l.includes('--prewarm')) && lines.some((l) => l.includes('daemon-entry.js')), 30_000);
+    const running = await until((lines) => lines.some((l) => l.includes('--prewarm')) && lines.some((l) => /daemon-entry(\.bundle)?\.js/.test(l)), 30_000);
     expect(running.some((l) => l.includes('--prewarm'))).toBe(true);
 
     run.proc.kill('SIGKILL');

@@ -52,7 +52,8 @@ describe('sym-v1 envelope', () => {
     const cases: Array<[unknown, string, string]> = [
       [{ suite: 2, whatever: true }, 'UNSUPPORTED_CIPHERTEXT', 'unsupported suite 2'],
       [{ ...good, extra: 1 }, 'INTEGRITY_ERROR', 'suite 1 envelope fields do not match the schema'],
-      [{ ...good, keyId: good.keyId.toUpperCase() }, 'INTEGRITY_ERROR', 'keyId must be 16 lowercase hexadecimal characters'],
+      // an upper-case letter for certain: a random id can be all digits
+      [{ ...good, keyId: `A${good.keyId.slice(1)}` }, 'INTEGRITY_ERROR', 'keyId must be 16 lowercase hexadecimal characters'],
       [{ ...good, authTag: good.authTag.replace(/=+$/, '') }, 'INTEGRITY_ERROR', ''],
       [{ ...good, ciphertext: `${good.ciphertext.slice(0, 2)}\n${good.ciphertext.slice(2)}` }, 'INTEGRITY_ERROR', ''],
       [{ ...good, authTag: `-_${good.authTag.slice(2)}` }, 'INTEGRITY_ERROR', ''],

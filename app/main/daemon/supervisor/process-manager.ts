@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
@@ -85,9 +85,23 @@ export class DaemonBootstrapHookError extends CodedError<'DAEMON_BOOTSTRAP_HOOK_
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+/**
+ * The one-file build of a daemon entry when the build made it after the modules it joins (a later compile
+ * without the join leaves it stale, and then the modules themselves run).
+ */
+export function preferJoinedDaemonEntry(modulesEntry: string): string {
+  const joined = modulesEntry.replace(/\.js$/, '.bundle.js');
+  try {
+    if (joined !== modulesEntry && statSync(joined).mtimeMs >= statSync(modulesEntry).mtimeMs) return joined;
+  } catch {
+    // no joined build: the modules run
+  }
+  return modulesEntry;
+}
+
 /** The daemon entry beside this module's own code. */
 export function defaultDaemonEntryPath(): string {
-  return path.join(here, '..', 'daemon-entry.js');
+  return preferJoinedDaemonEntry(path.join(here, '..', 'daemon-entry.js'));
 }
 
 function describeExit(code: number | null, signal: NodeJS.Signals | null): string {

@@ -202,7 +202,7 @@ export function classifyProcess(commandLine: string, ctx: { pid?: number; render
   if (type !== undefined) return 'helper';
   const c = commandLine;
   if (/--prewarm(\s|=|$)/.test(c) || c.includes('--prewarm-id')) return 'taskExecution';
-  if (c.includes('daemon-app-server-entry') || /[\\/]daemon[\\/]daemon-entry\.(js|cjs|mjs)/.test(c)) return 'agentRuntime';
+  if (c.includes('daemon-app-server-entry') || /[\\/]daemon[\\/]daemon-entry(\.bundle)?\.(js|cjs|mjs)/.test(c)) return 'agentRuntime';
   if (/[\\/]sidecar-entry\.(js|cjs|mjs)/.test(c)) return 'sidecar';
   if (c.includes('halvex-docs-ai-engine') || /[\\/]editor_sdk(\.exe)?(\s|"|$)/.test(c)) return 'docEngine';
   if (/extensions[\\/][^\\/]+[\\/]server[\\/]/.test(c)) return 'extensionService';

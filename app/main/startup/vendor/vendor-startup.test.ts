@@ -112,7 +112,7 @@ describe('first start of the real entry', () => {
 
     // The post-start-up sample reaches the main log with the app's own processes.
     const mainLog = () => fs.readdirSync(path.join(tmp!, 'logs')).filter((n) => n.startsWith('main-')).map((n) => fs.readFileSync(path.join(tmp!, 'logs', n), 'utf8')).join('');
-    await until(() => /\[ResourceMonitor\] process pid=\d+ category=agentRuntime .*daemon-entry\.js/.test(mainLog()), 'resource sample');
+    await until(() => /\[ResourceMonitor\] process pid=\d+ category=agentRuntime .*daemon-entry(\.bundle)?\.js/.test(mainLog()), 'resource sample');
     expect(mainLog()).toMatch(new RegExp(`\\[ResourceMonitor\\] process pid=${pid} category=main`));
     for (const line of [log, mainLog()]) expect(line).not.toMatch(/skipped: .*(splash|vendor|monitor)/i);
 

@@ -171,6 +171,8 @@ describe('marketplace operations on the daemon', () => {
     const holder = await holdRegistryLock(dir);
     first.call('plugin:refreshPluginMarketplace', 'zipped').catch(() => undefined);
     const journal = await waitForEntry(root, /^\.zipped\.publish-\d+-\d+-[a-z0-9]+\.json$/);
+    // the journal is written before the swap: wait until the new tree is in place, then kill
+    await waitForEntry(path.join(stable, 'plugins'), /^new$/);
     first.daemon.kill();
     await first.daemon.exited;
     holder.kill('SIGKILL');

@@ -39,12 +39,22 @@ async function drain(response: FetchResponse): Promise<void> {
   }
 }
 
-/** The product's fetch: the trusted certificates (bundled, system and the extra-certificate file). */
+/** The product's fetch: the trusted certificates (bundled, system and the extra-certificate file). The agent and
+ * its secure context are made on the first request: building them costs tens of milliseconds the daemon's start
+ * does not need to pay. */
 export function createTrustedFetch(): { fetch: FetchLike; close(): Promise<void> } {
-  const tls = resolveTrustedTlsOptions();
-  const agent = new Agent(tls ? { connect: { ...tls } } : {});
+  let agent: Agent | undefined;
+  const agentOf = () => {
+    if (!agent) {
+      const tls = resolveTrustedTlsOptions();
+      agent = new Agent(tls ? { connect: { ...tls } } : {});
+    }
+    return agent;
+  };
   return {
-    fetch: (url, init) => undiciFetch(url, { ...init, dispatcher: agent }) as unknown as Promise<FetchResponse>,
-    close: () => agent.close(),
+    fetch: (url, init) => undiciFetch(url, { ...init, dispatcher: agentOf() }) as unknown as Promise<FetchResponse>,
+    close: async () => {
+      await agent?.close();
+    },
   };
 }
