@@ -19,7 +19,7 @@ const spansOf = (r: IntakeRequest): any[] => ((r.body as any)?.resourceSpans ?? 
 const logsOf = (r: IntakeRequest): any[] => ((r.body as any)?.resourceLogs ?? []).flatMap((rl: any) => rl.scopeLogs.flatMap((s: any) => s.logRecords));
 
 describe('telemetry of the daemon sign-in', () => {
-  it('traces a sign-in under the trace of its login session id and carries it to the back end as B3 headers', async () => {
+  it('traces a sign-in under the trace of its login session id, and a refresh, carrying each to the back end as B3 headers', async () => {
     const canary = `CANARYTOKEN${randomBytes(8).toString('hex')}`;
     backend = await startFakeAccountBackend({ accessToken: canary, refreshToken: `${canary}R`, pendingTokenPolls: 1 });
     const d = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, OTEL_TRACES_EXPORTER: 'console' });
@@ -34,6 +34,14 @@ describe('telemetry of the daemon sign-in', () => {
     expect(state.headers.b3).toMatch(new RegExp(`^${traceId}-[0-9a-f]{16}-1-0000000000000001$`));
     const line = await d.daemon.waitForStderr(/\[TracingService\] span \{"name":"qv\.auth\.login".*\n/);
     expect(JSON.parse(line.slice(line.indexOf('span {') + 5))).toMatchObject({ traceId, spanId: state.headers['x-b3-spanid'], status: 1 });
+
+    // A refresh is a trace of its own, carried to the refresh request the same way.
+    await d.connection.invoke(AUTH_CHANNELS.REFRESH_TOKEN);
+    const refresh = backend.requests.find((r) => r.path === '/v2/auth/token/refresh')!;
+    const refreshLine = await d.daemon.waitForStderr(/\[TracingService\] span \{"name":"qv\.auth\.refresh".*\n/);
+    const refreshSpan = JSON.parse(refreshLine.slice(refreshLine.indexOf('span {') + 5));
+    expect(refresh.headers).toMatchObject({ 'x-b3-traceid': refreshSpan.traceId, 'x-b3-spanid': refreshSpan.spanId });
+    expect(refreshSpan.traceId).not.toBe(traceId);
     expect(d.daemon.stderr()).not.toContain(canary);
   }, 30_000);
 
