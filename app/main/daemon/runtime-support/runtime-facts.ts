@@ -1,11 +1,11 @@
 // The conversation runtime facts of the daemon: one record of functions over the daemon's services that every
 // local conversation's engine runtime draws on (admission, environment, MCP configuration, expert choices,
 // the device identifier, prompt preparation), with the warm cache and the local model start before a prompt.
-import path from 'node:path';
 import { errorMessage } from '../../../shared/errors.js';
 import type { PromptPreparationInput, PromptPreparationResult } from '../../runtime/connection/plugin-registry.js';
 import type { ConversationAdmission } from '../../runtime/connection/plugin-contract.js';
 import { ConversationRuntimeWarmCache, type WarmCacheDeps } from './warm-cache.js';
+import { bucketDir } from '../../features/skills/mavik/mavik-skill-store.js';
 
 type Env = Record<string, string>;
 type Log = { info(message: string, ...rest: unknown[]): void; warn(message: string, ...rest: unknown[]): void };
@@ -183,11 +183,48 @@ export interface McpConfigRequest {
   selection?: { welcomeMode?: string; interactionMode?: string };
 }
 
+export interface MavikRuntime {
+  applicationId?: string;
+  sceneId?: string;
+  resourceSnapshotKey?: string;
+  modeId?: string;
+}
+
+/** The stored conversation fields these facts read: the industry mode of its plugin context holds its Mavik app. */
+export interface StoredMavikRuntimeRow {
+  isBackgroundAutomation?: boolean;
+  model?: string;
+  pluginContext?: { industryMode?: { id?: string; applicationId?: string; sceneId?: string; resourceSnapshotKey?: string } };
+  mavikSessionBinding?: { runtime?: unknown };
+  mavikAppSnapshot?: { identity?: { applicationId?: unknown } };
+  mavikRuntime?: MavikRuntime;
+}
+
+const textOf = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : undefined);
+
+/** The conversation's Mavik app: its stored industry mode, else its session binding's runtime choices and snapshot. */
+export function storedMavikRuntime(row: StoredMavikRuntimeRow | undefined): MavikRuntime | undefined {
+  if (!row) return undefined;
+  const mode = row.pluginContext?.industryMode;
+  const runtime = row.mavikSessionBinding?.runtime && typeof row.mavikSessionBinding.runtime === 'object' ? (row.mavikSessionBinding.runtime as Record<string, unknown>) : undefined;
+  const pick = (...values: unknown[]) => values.map(textOf).find((v) => v !== undefined);
+  const applicationId = pick(mode?.applicationId, runtime?.applicationId, row.mavikRuntime?.applicationId, row.mavikAppSnapshot?.identity?.applicationId);
+  if (!applicationId) return undefined;
+  const out: MavikRuntime = { applicationId };
+  const sceneId = pick(mode?.sceneId, runtime?.sceneId, row.mavikRuntime?.sceneId);
+  const resourceSnapshotKey = pick(mode?.resourceSnapshotKey, runtime?.resourceSnapshotKey, row.mavikRuntime?.resourceSnapshotKey);
+  const modeId = pick(mode?.id, runtime?.modeId, row.mavikRuntime?.modeId);
+  if (sceneId) out.sceneId = sceneId;
+  if (resourceSnapshotKey) out.resourceSnapshotKey = resourceSnapshotKey;
+  if (modeId) out.modeId = modeId;
+  return out;
+}
+
 export interface RuntimeFactsDeps {
   configDir: string;
   /** Late: the provider is built by the conversations family, after these facts. */
   getProvider(): RuntimeConfigProviderPort | undefined;
-  readSessionRow(sessionId: string): { isBackgroundAutomation?: boolean; model?: string; mavikRuntime?: { applicationId?: string; sceneId?: string; resourceSnapshotKey?: string; modeId?: string } } | undefined;
+  readSessionRow(sessionId: string): StoredMavikRuntimeRow | undefined;
   mcpCoordinator?: {
     resolveBuiltinConfig(fields: Record<string, unknown>): Promise<{ servers: Record<string, unknown> } | undefined>;
     resolveConversationConfig(fields: Record<string, unknown>): Promise<{ servers: Record<string, unknown> } | undefined>;
@@ -224,7 +261,7 @@ export function createDaemonConversationRuntimeFacts(deps: RuntimeFactsDeps) {
     if (!p) throw new Error('conversation runtime configuration provider not ready');
     return p;
   };
-  const mavik = (sessionId: string) => deps.readSessionRow(sessionId)?.mavikRuntime;
+  const mavik = (sessionId: string) => storedMavikRuntime(deps.readSessionRow(sessionId));
   return {
     resolveCliEnvRouteMode: () => deps.resolveCliEnvRouteMode?.(),
     resolveAccountEnabledPlugins: () => deps.connectorService?.accountEnabledPlugins?.() ?? {},
@@ -240,11 +277,15 @@ export function createDaemonConversationRuntimeFacts(deps: RuntimeFactsDeps) {
       : {}),
     getProjectConversationEnv: (sessionId: string) => deps.projectEnv?.envFor(sessionId),
     isBackgroundAutomation: (sessionId: string) => deps.readSessionRow(sessionId)?.isBackgroundAutomation === true,
+    // the app's bucket as the skill store fills it (one per app and scene; an id that is no safe name has none)
     resolveMavikSessionSkillDir: (sessionId: string) => {
       const m = mavik(sessionId);
       if (!m?.applicationId) return undefined;
-      const part = (v: string | undefined) => (v ?? '_').replace(/[^\w.-]/g, '_');
-      return path.join(deps.configDir, 'mavik', 'skills', part(m.applicationId), part(m.sceneId), part(m.resourceSnapshotKey), part(m.modeId));
+      try {
+        return bucketDir(deps.configDir, m.applicationId, m.sceneId);
+      } catch {
+        return undefined;
+      }
     },
     getProjectMcpServersForConversation: (sessionId: string) => deps.projectEnv?.mcpServersFor(sessionId),
     resolveAgentExtraEnv: (_sessionId: string): Env | undefined => undefined,

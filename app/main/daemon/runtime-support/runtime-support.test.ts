@@ -110,7 +110,16 @@ describe('conversation runtime facts', () => {
   const facts = createDaemonConversationRuntimeFacts({
     configDir: '/cfg',
     getProvider: () => undefined,
-    readSessionRow: (id) => (id === 'auto' ? { isBackgroundAutomation: true } : id === 'mavik' ? { mavikRuntime: { applicationId: 'app/1', sceneId: 's', modeId: 'm' } } : undefined),
+    readSessionRow: (id) =>
+      id === 'auto'
+        ? { isBackgroundAutomation: true }
+        : id === 'mavik'
+          ? { mavikRuntime: { applicationId: 'app/1', sceneId: 's', modeId: 'm' } }
+          : id === 'app'
+            ? { pluginContext: { industryMode: { id: 'm', applicationId: 'app1', sceneId: 's', resourceSnapshotKey: 'k' } } }
+            : id === 'bound'
+              ? { mavikSessionBinding: { runtime: { applicationId: 'app1' } } }
+              : undefined,
     resolveDevra36: () => 'dev',
     createConversationAdmission: () => undefined,
     runtimeWarmCache: warm,
@@ -120,7 +129,10 @@ describe('conversation runtime facts', () => {
     expect(facts.isBackgroundAutomation('auto')).toBe(true);
     expect(facts.isBackgroundAutomation('none')).toBe(false);
     expect(facts.resolveMavikSessionSkillDir('none')).toBeUndefined();
-    expect(facts.resolveMavikSessionSkillDir('mavik')).toBe(path.join('/cfg', 'mavik', 'skills', 'app_1', 's', '_', 'm'));
+    // the app's bucket of the skill store; an id that is no one safe name gets none, never another app's
+    expect(facts.resolveMavikSessionSkillDir('mavik')).toBeUndefined();
+    expect(facts.resolveMavikSessionSkillDir('app')).toBe(path.join('/cfg', 'mavik-skills', 'buckets', 'app1', 's'));
+    expect(facts.resolveMavikSessionSkillDir('bound')).toBe(path.join('/cfg', 'mavik-skills', 'buckets', 'app1'));
   });
 
   it('degrades to empty answers without the services behind them', async () => {

@@ -6,8 +6,8 @@ import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import { CodedError, errorMessage } from '../../../../shared/errors.js';
 import { createQuorvelScopedLogger, type Logger } from '../../../storage/logging/logger.js';
 import { SKILL_FILE_NAME } from '../files/skill-scan.js';
-import { downloadSkillIconAndPersist, extractZipUtf8Safe, findInstalledDirByMetaIndexed, isDirectChild, isWithinIconDownloadCooldown, noteInstalledSkillDir, renameDirWithRetry, resolveInstallTargetDirName, sanitizeSkillPathSegment } from '../files/skill-package.js';
-import { readSkillFetchBodyToArrayBuffer } from '../service/skill-import-handlers.js';
+import { downloadSkillIconAndPersist, extractZipUtf8Safe, findInstalledDirByMetaIndexed, isDirectChild, isWithinIconDownloadCooldown, noteInstalledSkillDir, resolveInstallTargetDirName, sanitizeSkillPathSegment } from '../files/skill-package.js';
+import { downloadSkillPackage, locatePackageSkillRoot, swapDirIntoPlace } from '../files/skill-download.js';
 import type { InstallCompleter } from '../market/builtin-market-install.js';
 
 export const BREVANE_META_FILE = '_brevane_meta.json';
@@ -16,7 +16,6 @@ export const BREVANE_ORIGIN_ENV = 'QUORVEL_BREVANE_ORIGIN';
 export const BREVANE_DETAIL_TTL_MS = 5 * 60_000;
 const DETAIL_TIMEOUT_MS = 15_000;
 const DOWNLOAD_TIMEOUT_MS = 120_000;
-const MAX_REDIRECTS = 5;
 const cacheLog = createQuorvelScopedLogger('brevane');
 
 type Rec = Record<string, unknown>;
@@ -158,24 +157,6 @@ export function createBrevaneSkillHandlers(options: BrevaneHandlerOptions) {
     return request;
   }
 
-  /** A package download following redirects by hand, never from https down to plain http. */
-  async function downloadPackage(url: string, apiKey: string | undefined): Promise<Buffer> {
-    let current = new URL(url);
-    for (let hop = 0; ; hop += 1) {
-      const r = await brevaneFetch(current.toString(), { method: 'GET', redirect: 'manual', signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) }, current.origin === new URL(url).origin ? apiKey : undefined);
-      const location = r.headers.get('location');
-      if (r.status >= 300 && r.status < 400 && location) {
-        const next = new URL(location, current);
-        if (hop >= MAX_REDIRECTS) throw new Error('Too many redirects');
-        if (current.protocol === 'https:' && next.protocol !== 'https:') throw new Error(`Refused redirect to ${next.protocol}`);
-        current = next;
-        continue;
-      }
-      if (!r.ok || !r.body) throw new Error(`Package download failed: ${r.status}`);
-      return readSkillFetchBodyToArrayBuffer(r.body);
-    }
-  }
-
   async function readMeta(file: string): Promise<Rec | undefined> {
     try {
       const v: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
@@ -196,7 +177,7 @@ export function createBrevaneSkillHandlers(options: BrevaneHandlerOptions) {
       if (!dirBase) throw new Error(`invalid skill slug: ${slug}`);
       const apiKey = await resolveApiKey();
       const q = new URLSearchParams({ slug, ...(namespace ? { namespace } : {}), ...(request.version ? { version: request.version } : {}) });
-      const bytes = await downloadPackage(`${origin()}/api/v1/download?${q}`, apiKey);
+      const bytes = await downloadSkillPackage(`${origin()}/api/v1/download?${q}`, { send: (url, init, sameOrigin) => brevaneFetch(url.toString(), init, sameOrigin ? apiKey : undefined), timeoutMs: DOWNLOAD_TIMEOUT_MS });
       await fsp.mkdir(options.tempDir, { recursive: true });
       work = await fsp.mkdtemp(path.join(options.tempDir, 'brevane-'));
       const zip = path.join(work, 'package.zip');
@@ -215,12 +196,8 @@ export function createBrevaneSkillHandlers(options: BrevaneHandlerOptions) {
         log.warn(`[installBrevaneSkill] extract failed: slug=${slug} version=${request.version || 'latest'} zip=${zip} target=${target} error=${errorMessage(error)}`);
         return { success: false, skillName: shownName, code: 'EXTRACT_ERROR', errorMessage: `EXTRACT_ERROR: ${errorMessage(error)}` };
       }
-      let root = staged;
-      if (!(await exists(path.join(root, SKILL_FILE_NAME)))) {
-        const dirs = (await fsp.readdir(root, { withFileTypes: true })).filter((e) => e.isDirectory() && e.name !== '__MACOSX');
-        if (dirs.length === 1 && (await exists(path.join(root, dirs[0]!.name, SKILL_FILE_NAME)))) root = path.join(root, dirs[0]!.name);
-      }
-      if (!(await exists(path.join(root, SKILL_FILE_NAME)))) return { success: false, skillName: shownName, code: 'EXTRACT_ERROR', errorMessage: 'EXTRACT_ERROR: SKILL.md not found in package' };
+      const root = await locatePackageSkillRoot(staged);
+      if (!root) return { success: false, skillName: shownName, code: 'EXTRACT_ERROR', errorMessage: 'EXTRACT_ERROR: SKILL.md not found in package' };
       // the kept icon comes along into the new copy before the swap
       const keptIcon = nonEmpty(preserved?.iconLocalPath);
       let iconLocalPath: string | undefined;
@@ -243,14 +220,7 @@ export function createBrevaneSkillHandlers(options: BrevaneHandlerOptions) {
       };
       await writeFileAtomic(path.join(root, BREVANE_META_FILE), JSON.stringify(meta, null, 2));
       // swap: the old copy moves aside, the new one in; a failed move puts the old one back
-      const aside = path.join(work, 'previous');
-      if (await exists(target)) await renameDirWithRetry(target, aside);
-      try {
-        await renameDirWithRetry(root, target);
-      } catch (error) {
-        if ((await exists(aside)) && !(await exists(target))) await renameDirWithRetry(aside, target).catch(() => undefined);
-        throw error;
-      }
+      await swapDirIntoPlace(root, target, path.join(work, 'previous'));
       await noteInstalledSkillDir(skillsDir, dirName);
       const metaPath = path.join(target, BREVANE_META_FILE);
       if (iconSource && !iconLocalPath) void downloadSkillIconAndPersist(options.fetchFn, target, metaPath, iconSource, 'brevaneDownloadIcon', log);

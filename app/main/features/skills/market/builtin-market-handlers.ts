@@ -3,6 +3,7 @@
 // behind the enterprise visibility gate.
 import { errorMessage } from '../../../../shared/errors.js';
 import { createQuorvelScopedLogger } from '../../../storage/logging/logger.js';
+import { withIndustryOpenPlatformMode } from '../../../platform/rest/industry-open-platform-mode.js';
 import {
   builtinMarketGetByIds,
   builtinMarketGetCategories,
@@ -48,7 +49,7 @@ export interface BuiltinMarketHandlerDeps {
 export function createBuiltinMarketSkillHandlers(deps: BuiltinMarketHandlerDeps) {
   const base = async () => normalizeBaseUrl(await deps.resolveBuiltinMarketBaseUrl());
   const headers = async () => ({ ...(await deps.resolveBuiltinMarketHeaders()) });
-  const openPlatform = async (): Promise<OpenPlatformContext> => ({ fetchFn: deps.fetchFn, baseUrl: await base(), headers: await headers() });
+  const openPlatform = async (): Promise<OpenPlatformContext> => ({ fetchFn: deps.fetchFn, baseUrl: await base(), headers: await headers(), decorate: withIndustryOpenPlatformMode });
   const resolveEnterpriseId = async (given?: unknown): Promise<string | undefined> => {
     if (typeof given === 'string' && given.trim()) return given.trim();
     try {

@@ -13,7 +13,7 @@ const log = createQuorvelScopedLogger('BuiltinMarket');
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** The open platform's body decoration (the industry mode); the identity until a mode is set. */
+/** The open platform's body decoration: the process's industry mode (`withIndustryOpenPlatformMode`). */
 export type OpenPlatformDecorate = (body: Rec) => Rec;
 
 export interface OpenPlatformContext {

@@ -4,6 +4,7 @@ import type { Logger } from '../../../storage/logging/logger.js';
 import { errorMessage } from '../../../../shared/errors.js';
 import type { BuiltinMarketListResponse } from '../market/builtin-market-client.js';
 import type { BuiltinMarketInstallRequest, BuiltinMarketInstallResult } from '../market/builtin-market-install.js';
+import type { VexelInstallRequest } from '../vexel/vexel-skill-handlers.js';
 import {
   ensureMavikSkillsInstalled,
   listMavikStoreSkillMetas,
@@ -17,6 +18,15 @@ import {
 } from './mavik-skill-store.js';
 
 export const MAVIK_REMOTE_CACHE_MS = 30_000;
+/** Comma-separated enterprise ids whose gateway skills get remote versions (beside the product's `vexelEnterpriseIds`). */
+export const VEXEL_ENTERPRISES_ENV = 'QUORVEL_VEXEL_ENTERPRISE_IDS';
+
+export function isVexelEnabledFor(enterpriseId: string | undefined, product: Record<string, unknown> | undefined, env: NodeJS.ProcessEnv): boolean {
+  const id = enterpriseId?.trim();
+  if (!id) return false;
+  const listed = [...(Array.isArray(product?.vexelEnterpriseIds) ? product.vexelEnterpriseIds : []), ...(env[VEXEL_ENTERPRISES_ENV]?.split(',') ?? [])];
+  return listed.some((e) => typeof e === 'string' && e.trim() === id);
+}
 
 export interface MavikSkillHandlerDeps {
   configDir: string;
@@ -24,6 +34,10 @@ export interface MavikSkillHandlerDeps {
   getBuiltinMarketByIds(ids: string[]): Promise<BuiltinMarketListResponse>;
   installBrevaneSkillInto?(targetDir: string, slug: string, version?: string, name?: string): Promise<{ success: boolean; errorMessage?: string }>;
   getBrevaneDetail?(slug: string): Promise<Record<string, unknown>>;
+  installVexelSkillInto?(targetDir: string, request: VexelInstallRequest): Promise<{ success: boolean; errorMessage?: string }>;
+  getVexelByIds?(ids: number[]): Promise<{ code: number; data: unknown }>;
+  /** Whether the signed-in account's enterprise is one the gateway's versions are asked for. */
+  isVexelEnabled?(): Promise<boolean>;
   logger: Pick<Logger, 'warn'>;
   now?(): number;
 }
@@ -76,13 +90,34 @@ export function createMavikSkillHandlers(deps: MavikSkillHandlerDeps) {
         }),
       );
     }
-    // the gateway has no client in this build: its skills carry no remote record
+    const gateway = missing.filter((s) => s.source === 'vexel' && s.sourceId.trim() && Number.isFinite(Number(s.sourceId)));
+    if (gateway.length > 0 && deps.getVexelByIds) {
+      try {
+        if (await deps.isVexelEnabled?.()) {
+          const answer = await deps.getVexelByIds(gateway.map((s) => Number(s.sourceId)));
+          if (answer.code === 0 && Array.isArray(answer.data)) {
+            for (const e of answer.data as Array<Record<string, unknown>>) {
+              if (typeof e.id !== 'number' || typeof e.version !== 'string' || !e.version) continue;
+              const name = [e.display_name, e.skill_name].find((v): v is string => typeof v === 'string' && !!v);
+              const record = { version: e.version, ...(name ? { name } : {}) };
+              out.set(remoteKey('vexel', String(e.id)), record);
+              cache.set(remoteKey('vexel', String(e.id)), { record, at: now() });
+            }
+          }
+        }
+      } catch (error) {
+        deps.logger.warn('[Skill] gateway versions unavailable:', errorMessage(error));
+      }
+    }
     return out;
   }
 
   const installers: MavikInstallers = {
     installBuiltin: ({ targetDir, skillId, version, name }) => deps.installBuiltinMarketSkillInto(targetDir, { skillId, ...(version ? { version } : {}), ...(name ? { name } : {}) }),
     ...(deps.installBrevaneSkillInto ? { installBrevane: ({ targetDir, slug, version, name }: { targetDir: string; slug: string; version?: string; name?: string }) => deps.installBrevaneSkillInto!(targetDir, slug, version, name) } : {}),
+    ...(deps.installVexelSkillInto
+      ? { installVexel: ({ targetDir, id, slug, version, name }: { targetDir: string; id: number; slug: string; version?: string; name?: string }) => deps.installVexelSkillInto!(targetDir, { id, ...(slug ? { slug } : {}), ...(version ? { version } : {}), ...(name ? { name } : {}) }) }
+      : {}),
     resolveRemote: resolveMavikRemoteVersions,
   };
   const request = (args: unknown) => (args && typeof args === 'object' ? (args as Record<string, unknown>) : {});

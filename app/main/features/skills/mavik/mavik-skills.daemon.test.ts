@@ -42,7 +42,7 @@ describe('the app skill store on the daemon', () => {
     expect(s1.results).toEqual([
       { ...skill, status: 'installed' },
       { id: 'b', source: 'enterprise', sourceId: 'e-1', status: 'unsupported', error: 'enterprise installer unavailable' },
-      { id: 'c', source: 'vexel', sourceId: 'abc', status: 'unsupported', error: 'vexel installer unavailable' },
+      { id: 'c', source: 'vexel', sourceId: 'abc', status: 'failed', error: 'vexel sourceId must be numeric id' },
     ]);
     const s2 = await d.call('skill:ensureMavikSkills', { applicationId: 'app1', sceneId: 's2', skills: [skill] });
     expect(s2.results).toEqual([{ ...skill, status: 'installed' }]);

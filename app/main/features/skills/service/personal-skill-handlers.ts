@@ -8,6 +8,7 @@ import { errorMessage } from '../../../../shared/errors.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import { replaceBrandName } from '../files/skill-frontmatter.js';
 import { resolveEnabledPluginRoots, scanPluginSkills } from '../files/plugin-roots.js';
+import { bucketDir } from '../mavik/mavik-skill-store.js';
 import { copySkillInfo, resolveLocalIconPath, scanSkillsDirectory, SKILL_FILE_NAME, type ScanContext, type SkillInfo, type SkillScanKind, type WatchRecording } from '../files/skill-scan.js';
 import { createSkillListDiskCache } from './skill-list-disk-cache.js';
 import {
@@ -48,6 +49,10 @@ export interface PersonalSkillHandlerOptions {
 
 export interface SkillListRequest {
   cwd?: string;
+  /** An app's list: its skill bucket (of the scene, when given) is scanned as user skills. */
+  applicationId?: string;
+  sceneId?: string;
+  resourceSnapshotKey?: string;
   excludePluginSkills?: boolean;
   bypassBaseCache?: boolean;
   ifVersion?: number;
@@ -151,6 +156,7 @@ export function createPersonalSkillHandlers(options: PersonalSkillHandlerOptions
   // Roots the lists reached beyond the fixed ones (projects, plugins): a skill shown in a list can be opened.
   const seenProjectRoots = new Set<string>();
   const seenPluginRoots = new Set<string>();
+  const seenBucketRoots = new Set<string>();
 
   const version = () => options.getCurrentSkillsVersion?.();
 
@@ -232,6 +238,20 @@ export function createPersonalSkillHandlers(options: PersonalSkillHandlerOptions
     const base = await loadBase(disabled, request.bypassBaseCache === true);
     for (const p of base.paths) watch.dir(p);
     appendGroup(out, base.user, files, names);
+    if (typeof request.applicationId === 'string' && request.applicationId.trim()) {
+      try {
+        const bucket = bucketDir(configDir, request.applicationId, request.sceneId);
+        seenBucketRoots.add(bucket);
+        if (await exists(bucket)) {
+          // the app's root bucket holds its scene buckets beside its members: those are not its skills
+          const scenes = new Set<string>();
+          if (!(typeof request.sceneId === 'string' && request.sceneId.trim())) for (const e of await fsp.readdir(bucket, { withFileTypes: true })) if (e.isDirectory() && !(await exists(path.join(bucket, e.name, SKILL_FILE_NAME)))) scenes.add(e.name);
+          await scanSkillsDirectory(bucket, 'user', out, files, names, { watch, keyRoot: bucket, excludedTopNames: scenes });
+        }
+      } catch (error) {
+        logger.warn(`Failed to scan mavik skills for applicationId=${request.applicationId} sceneId=${String(request.sceneId ?? '')}:`, errorMessage(error));
+      }
+    }
     appendGroup(out, base.connector, files, names);
     appendGroup(out, base.builtin, files, names);
     const settings = await store.read();
@@ -281,12 +301,15 @@ export function createPersonalSkillHandlers(options: PersonalSkillHandlerOptions
       let accountPlugins: Record<string, boolean> = {};
       if (!exclude && options.getAccountEnabledPlugins) accountPlugins = { ...(await options.getAccountEnabledPlugins()) };
       const disabled = await resolveDisabled();
-      if (v !== undefined && request.ifVersion === v && request.bypassBaseCache !== true && (!options.getAccountEnabledPlugins || exclude)) {
+      const appId = typeof request.applicationId === 'string' ? request.applicationId.trim() : '';
+      // the skills version does not follow the app buckets: an app's list is never answered by the version alone
+      if (v !== undefined && !appId && request.ifVersion === v && request.bypassBaseCache !== true && (!options.getAccountEnabledPlugins || exclude)) {
         return { results: [], unchanged: true, version: v };
       }
       const accountEntries = Object.entries(accountPlugins).sort(([a], [b]) => a.localeCompare(b));
       const cwd = typeof request.cwd === 'string' ? request.cwd : '';
-      const listKey = JSON.stringify([configDir, userSkillsDir, builtinSkillsDir ?? '', cwd, exclude, disabledKeyOf(disabled), ...(accountEntries.length > 0 ? [JSON.stringify(accountEntries)] : [])]);
+      const app = appId ? [appId, typeof request.sceneId === 'string' ? request.sceneId : '', typeof request.resourceSnapshotKey === 'string' ? request.resourceSnapshotKey : ''] : [];
+      const listKey = JSON.stringify([configDir, userSkillsDir, builtinSkillsDir ?? '', cwd, ...app, exclude, disabledKeyOf(disabled), ...(accountEntries.length > 0 ? [JSON.stringify(accountEntries)] : [])]);
       if (request.bypassBaseCache !== true) {
         const memo = listMemo.get(listKey);
         if (memo && memo.version === v && watchSignature(memo.paths) === memo.signature) return withVersion({ results: memo.items.map(copySkillInfo) });
@@ -334,7 +357,7 @@ export function createPersonalSkillHandlers(options: PersonalSkillHandlerOptions
     throw new SkillPathError(SkillPathErrorCode.OUTSIDE_ROOTS, 'the skill file is not under a skills directory');
   }
 
-  const readableRoots = () => [userSkillsDir, connectorSkillsDir, ...(builtinSkillsDir ? [builtinSkillsDir] : []), ...seenProjectRoots, ...seenPluginRoots];
+  const readableRoots = () => [userSkillsDir, connectorSkillsDir, ...(builtinSkillsDir ? [builtinSkillsDir] : []), ...seenProjectRoots, ...seenPluginRoots, ...seenBucketRoots];
 
   const refusal = (error: unknown): { error: string; errorCode?: string } =>
     error instanceof SkillPathError ? { error: error.message, errorCode: error.code } : { error: errorMessage(error) };

@@ -32,7 +32,8 @@ import { BUILTIN_MARKET_CHANNELS, createBuiltinMarketSkillHandlers, type Builtin
 import { createAgentMarketInstall, type MarketplaceSkillInstall } from '../market/agent-market-install.js';
 import { BUILTIN_MARKET_TEMP_DIR, createSkillInstallCompleter } from '../market/builtin-market-install.js';
 import { BREVANE_ORIGIN_ENV, createBrevaneSkillHandlers } from '../brevane/brevane-skill-handlers.js';
-import { createMavikSkillHandlers } from '../mavik/mavik-skill-handlers.js';
+import { createMavikSkillHandlers, isVexelEnabledFor } from '../mavik/mavik-skill-handlers.js';
+import { createVexelSkillHandlers, type VexelSkillHandlers } from '../vexel/vexel-skill-handlers.js';
 import { createLocalMarketplaceSkillHandlers } from '../../skills-marketplace/local-marketplace-handlers.js';
 
 /** Built-in skills that build websites: hidden while the product switches full-stack websites off. */
@@ -66,6 +67,8 @@ export interface SkillsServiceOptions {
   scanEndpoint?: string;
   /** The app key of the scan service the product configuration names. */
   getSkillSecurityAppKey?(): string | undefined;
+  /** Told of every skill folder installed by path (imports and URL installs among them). */
+  onSkillInstalled?(skillFile: string): void;
 }
 
 /** Overrides the security-scan service's endpoint. */
@@ -99,7 +102,10 @@ export function createSkillsService(options: SkillsServiceOptions = {}) {
   const security: SecurityHolder & { create(appKey: string): SkillSecurityClient } = { create: makeScanClient };
   const knownKey = options.getSkillSecurityAppKey?.() || env[SKILL_SCAN_APPKEY_ENV];
   if (knownKey) security.client = makeScanClient(knownKey);
-  const installSkillByPath = createSkillInstallByPath({ userSkillsDir, logger, enqueueInstall, getSecurityClient: () => security.client, verdicts, onInstalled: () => local.clearCaches() });
+  const installSkillByPath = createSkillInstallByPath({ userSkillsDir, logger, enqueueInstall, getSecurityClient: () => security.client, verdicts, onInstalled: (file) => {
+      local.clearCaches();
+      options.onSkillInstalled?.(file);
+    } });
   const completer = createSkillInstallCompleter({
     readOverrides: () => readSkillOverrides(store),
     resolveKeys: (file, root, strict) => resolveOverrideKeysFromSkillTree(file, root, strict),
@@ -127,11 +133,14 @@ export interface SkillsMarketAuth {
   getBuiltinMarketAuthHeaders(): Promise<Record<string, string>> | Record<string, string>;
   getEnterpriseId(): Promise<string | undefined> | string | undefined;
   getBrevaneApiKey?(): Promise<string | undefined> | string | undefined;
+  getVexelGatewayEndpoint?(): Promise<string | undefined> | string | undefined;
+  getVexelAuthHeaders?(): Promise<Record<string, string>> | Record<string, string>;
 }
 
 export interface SkillsRegistration {
   service: SkillsService & MarketplaceSkillInstall;
   market: BuiltinMarketSkillHandlers;
+  vexel: VexelSkillHandlers;
   emitter?: SkillsVersionEmitter;
   host: SkillImportHost;
   policy?: SkillUploadPolicy;
@@ -198,6 +207,8 @@ export function registerSkillsHandlers(server: ProfileServer, deps: SkillsHandle
       const key = (deps.readProduct() as { skillSecurityAppKey?: unknown } | undefined)?.skillSecurityAppKey;
       return typeof key === 'string' && key ? key : undefined;
     },
+    // a folder that carries the gateway's packaged metadata becomes a gateway skill
+    onSkillInstalled: (file) => void vexel.adoptBundledMetadata(path.dirname(file)).catch((error) => logger.warn('[Vexel] adopting packaged metadata failed:', errorMessage(error))),
   });
   void cleanupStaleTempExtractDirs();
   // a list written to disk as the daemon stops is finished, not torn
@@ -207,12 +218,14 @@ export function registerSkillsHandlers(server: ProfileServer, deps: SkillsHandle
   const policy = deps.getSkillUploadPolicy ? createSkillUploadPolicy(deps.getSkillUploadPolicy) : undefined;
   const access: MarketAccess = { fetchFn: deps.fetchFn ?? ((input, init) => fetch(input, init)), env, host, ...(deps.marketAuth ? { marketAuth: deps.marketAuth } : {}) };
   const market = createMarketHandlers(service, access);
+  const vexel = createVexelHandlers(service, access);
   // the agent tools reach the market through the service, never through the page channels
   const agentService: SkillsService & MarketplaceSkillInstall = Object.assign(service, createAgentMarketInstall({ market, ...(policy ? { policy } : {}), readProduct: deps.readProduct, security: service.security, verdicts: service.verdicts, logger }));
   return {
     ...access,
     service: agentService,
     market,
+    vexel,
     ...(version.emitter ? { emitter: version.emitter } : {}),
     ...(policy ? { policy } : {}),
     ...(deps.marketplaceUpdater ? { marketplaceUpdater: deps.marketplaceUpdater } : {}),
@@ -286,6 +299,37 @@ function createMarketHandlers(s: SkillsService, r: MarketAccess): BuiltinMarketS
   });
 }
 
+/** The gateway handlers over the account's gateway endpoint and headers (both resolved on every call). */
+function createVexelHandlers(s: SkillsService, r: MarketAccess): VexelSkillHandlers {
+  return createVexelSkillHandlers({
+    fetchFn: r.fetchFn,
+    tempDir: path.join(BUILTIN_MARKET_TEMP_DIR(), 'vexel'),
+    userSkillsDir: s.userSkillsDir,
+    configDir: s.configDir,
+    resolveEndpoint: () => r.marketAuth?.getVexelGatewayEndpoint?.(),
+    resolveAuthHeaders: async () => (await r.marketAuth?.getVexelAuthHeaders?.()) ?? {},
+    enqueueInstall: s.enqueueInstall,
+    completer: async (args) => {
+      await s.completer(args);
+      s.clearCaches();
+    },
+  });
+}
+
+/** The gateway's `vexel:*` channels; a page never chooses the install's target directory. */
+function registerVexelChannels(server: ProfileServer, vexel: VexelSkillHandlers): void {
+  server.handle('vexel:list', (...args: unknown[]) => vexel.getVexelList(argOf(args)));
+  server.handle('vexel:categories', () => vexel.getVexelCategories());
+  server.handle('vexel:tags', () => vexel.getVexelTags());
+  server.handle('vexel:search', (text: unknown, limit?: unknown) => vexel.getVexelSearch(text, limit));
+  server.handle('vexel:detail', (slugOrId: unknown) => vexel.getVexelDetail(slugOrId));
+  server.handle('vexel:exists', (list: unknown) => vexel.getVexelExists(list));
+  server.handle('vexel:install', (id: unknown, version?: unknown, name?: unknown, iconUrl?: unknown, slug?: unknown) => vexel.installVexelSkill(id, version, name, iconUrl, slug));
+  server.handle('vexel:reportStats', (a?: unknown, b?: unknown) => vexel.reportVexelStats(a, b));
+  server.handle('vexel:installedMetas', () => vexel.getVexelInstalledMetas());
+  server.handle('vexel:getByIds', (ids: unknown) => vexel.getVexelByIds(ids));
+}
+
 function registerBuiltinMarketChannels(server: ProfileServer, r: SkillsRegistration): void {
   const s = r.service;
   const market = r.market;
@@ -316,8 +360,12 @@ function registerBuiltinMarketChannels(server: ProfileServer, r: SkillsRegistrat
   // older installs move to one directory per skill on the first start after an upgrade (then the marker stops it)
   void migrate().catch(() => undefined);
   const brevane = registerBrevaneChannels(server, r);
+  registerVexelChannels(server, r.vexel);
   const mavik = createMavikSkillHandlers({
     configDir: s.configDir,
+    installVexelSkillInto: (dir, request) => r.vexel.installVexelSkillInto(dir, request),
+    getVexelByIds: (ids) => r.vexel.getVexelByIds(ids),
+    isVexelEnabled: async () => isVexelEnabledFor(await r.marketAuth?.getEnterpriseId(), r.host.readProduct(), r.env),
     installBrevaneSkillInto: (dir, slug, version, name) => brevane.installBrevaneSkillInto(dir, slug, version, name),
     getBrevaneDetail: (slug) => brevane.getBrevaneDetail(slug),
     installBuiltinMarketSkillInto: (dir, request) => market.installBuiltinMarketSkillInto(dir, request),
