@@ -65,6 +65,8 @@ export function recordTurnDuration(ms: number, outcome: string): void {
 }
 
 export function startPromptTurnTrace(info: { sessionId: string; prompt: Json[]; model?: string; agentName?: string; traceId?: string }): PromptTurnTrace | undefined {
+  // With tracing off the turn costs nothing: not even the redaction of its prompt.
+  if (!getProcessTracerProvider()?.getTracer()) return undefined;
   const tracer = trace.getTracer(SERVER_TRACER_NAME);
   const started = Date.now();
   // The turn joins the prompt's trace: the id is set and consumed within this synchronous start.
