@@ -483,9 +483,10 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       productConfiguration: readProduct,
       onProductConfigurationChanged: (listener) => runtime.daemonConnection.onEvent((name) => void (name === productChanged && readProduct().then(listener, () => undefined))),
     });
+    // The quit waits for the flush of the main process's spans (bounded inside `shutdown`).
     const disposeTelvarConfigBridge = () => {
       telvarBridge.dispose();
-      void mainTracing.shutdown();
+      return mainTracing.shutdown();
     };
     ctx.setCapability(BOOT_DESKTOP_DAEMON_STATE, { desktopDaemonState: state, disposeAuthLifecycle: () => {}, disposeDocsAiEditFeatureCache: () => {}, disposeTelvarConfigBridge });
     skipped(deps, 'daemon.create-desktop-daemon-state', 'no account sign-in in this build: the daemon state holds no session');
