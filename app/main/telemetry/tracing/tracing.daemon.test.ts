@@ -133,7 +133,7 @@ describe('tracing of a conversation turn on the real daemon', () => {
     writeFileSync(log, '');
     const hooks = pathToFileURL(path.join(dir, 'hooks.mjs')).href;
     const register = pathToFileURL(path.join(dir, 'register.mjs')).href;
-    writeFileSync(path.join(dir, 'hooks.mjs'), `import { appendFileSync } from 'node:fs';\nexport async function resolve(spec, ctx, next) {\n  if (spec.startsWith('@opentelemetry/') && spec !== '@opentelemetry/api') appendFileSync(${JSON.stringify(log)}, spec + '\\n');\n  return next(spec, ctx);\n}\n`);
+    writeFileSync(path.join(dir, 'hooks.mjs'), `import { appendFileSync } from 'node:fs';\nexport async function resolve(specifier, ctx, next) {\n  if (specifier.startsWith('@opentelemetry/') && specifier !== '@opentelemetry/api') appendFileSync(${JSON.stringify(log)}, specifier + '\\n');\n  return next(specifier, ctx);\n}\n`);
     writeFileSync(path.join(dir, 'register.mjs'), `import { register } from 'node:module';\nregister(${JSON.stringify(hooks)});\n`);
     const entry = path.join(dir, 'entry.mjs');
     writeFileSync(entry, `import ${JSON.stringify(register)};\nprocess.env.NODE_OPTIONS = ${JSON.stringify(`--import=${register}`)};\nawait import(${JSON.stringify(pathToFileURL(DAEMON_ENTRY_JS).href)});\n`);
