@@ -5,6 +5,8 @@ import type { Logger } from '../../storage/logging/logger.js';
 import { setProcessTracerProvider, TracerProviderImpl, type TracingProductConfig } from './tracer-provider.js';
 import { setProcessTraceService, TraceServiceImpl, type TraceService } from './trace-service.js';
 
+const SHUTDOWN_WAIT_MS = 1000;
+
 export interface ProcessTracing {
   provider: TracerProviderImpl;
   traces: TraceService;
@@ -74,7 +76,9 @@ export function startProcessTracing(options: {
     reconfigure,
     shutdown: async () => {
       unsubscribe?.();
-      await ready;
+      // A product configuration that never arrived must not hold the process's stop.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([ready, new Promise<void>((r) => (timer = setTimeout(r, SHUTDOWN_WAIT_MS)))]).finally(() => clearTimeout(timer));
       stopped = true;
       await provider.shutdown();
       setProcessTracerProvider(undefined);
