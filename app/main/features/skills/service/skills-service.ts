@@ -35,6 +35,13 @@ import { BREVANE_ORIGIN_ENV, createBrevaneSkillHandlers } from '../brevane/breva
 import { createMavikSkillHandlers, isVexelEnabledFor } from '../mavik/mavik-skill-handlers.js';
 import { createVexelSkillHandlers, type VexelSkillHandlers } from '../vexel/vexel-skill-handlers.js';
 import { createLocalMarketplaceSkillHandlers } from '../../skills-marketplace/local-marketplace-handlers.js';
+import type { AssetsHttp } from '../cloud/skills-cloud-assets.js';
+import { createDesktopPersonalSkillsRepo, type DesktopPersonalSkillsRepo } from '../cloud/personal-skills-repo.js';
+import { createPersonalSkillsConfigClient } from '../cloud/personal-skills-config.js';
+import { createAssetCloudTelemetryReporter } from '../cloud/personal-skills-sync.js';
+import { createCloudEnterpriseSkillsRepo } from '../enterprise/enterprise-skills-client.js';
+import { createDesktopEnterpriseSkillsRepo } from '../enterprise/enterprise-skills-local.js';
+import type { EnterpriseSkills } from '../enterprise/enterprise-skills-handlers.js';
 
 /** Built-in skills that build websites: hidden while the product switches full-stack websites off. */
 export const FULLSTACK_WEBSITE_BUILTIN_SKILLS: readonly string[] = ['fullstack-website', 'website-publish'];
@@ -148,6 +155,10 @@ export interface SkillsRegistration {
   env: NodeJS.ProcessEnv;
   marketAuth?: SkillsMarketAuth;
   marketplaceUpdater?: SkillMarketplaceUpdaterLike;
+  /** The user's skills with their cloud copies. */
+  personal: DesktopPersonalSkillsRepo;
+  /** The enterprise's skill market and the enterprise skills on disk. */
+  enterprise: EnterpriseSkills;
 }
 
 /** What the skills service needs of the local marketplace's updater. */
@@ -176,6 +187,8 @@ export interface SkillsHandlersDeps {
   /** In-process listeners of `skillsVersionChanged`. */
   emitLocal?(event: string, payload: unknown): void;
   onStop(action: () => unknown): void;
+  /** The authenticated client of the product's cloud API and the signed-in account (personal and enterprise skills). */
+  cloud?: { http: AssetsHttp; accountProvider(): { uid?: string; enterpriseId?: string } | undefined };
 }
 
 /** The core family: builds the skills service, attaches the version emitter, starts the flag migrations. */
@@ -219,6 +232,7 @@ export function registerSkillsHandlers(server: ProfileServer, deps: SkillsHandle
   const access: MarketAccess = { fetchFn: deps.fetchFn ?? ((input, init) => fetch(input, init)), env, host, ...(deps.marketAuth ? { marketAuth: deps.marketAuth } : {}) };
   const market = createMarketHandlers(service, access);
   const vexel = createVexelHandlers(service, access);
+  const { personal, enterprise } = createCloudSkillRepos(service, access, deps);
   // the agent tools reach the market through the service, never through the page channels
   const agentService: SkillsService & MarketplaceSkillInstall = Object.assign(service, createAgentMarketInstall({ market, ...(policy ? { policy } : {}), readProduct: deps.readProduct, security: service.security, verdicts: service.verdicts, logger }));
   return {
@@ -226,10 +240,47 @@ export function registerSkillsHandlers(server: ProfileServer, deps: SkillsHandle
     service: agentService,
     market,
     vexel,
+    personal,
+    enterprise,
     ...(version.emitter ? { emitter: version.emitter } : {}),
     ...(policy ? { policy } : {}),
     ...(deps.marketplaceUpdater ? { marketplaceUpdater: deps.marketplaceUpdater } : {}),
   };
+}
+
+/** The personal cloud skills and the enterprise skills over the account's cloud client. */
+function createCloudSkillRepos(s: SkillsService, r: MarketAccess, deps: SkillsHandlersDeps): { personal: DesktopPersonalSkillsRepo; enterprise: EnterpriseSkills } {
+  const logger = createQuorvelScopedLogger('PersonalSkills');
+  const accountProvider = deps.cloud?.accountProvider ?? (() => undefined);
+  const reporter = deps.reporter;
+  const personal = createDesktopPersonalSkillsRepo({
+    configDir: s.configDir,
+    userSkillsDir: s.userSkillsDir,
+    ...(deps.cloud ? { http: deps.cloud.http } : {}),
+    accountProvider,
+    local: { getSkillList: (request) => s.getSkillList(request), deleteSkill: (request) => s.deleteSkill(request), installSkillByPath: (request) => s.installSkillByPath(request) },
+    fetchFn: r.fetchFn,
+    logger,
+    ...(reporter ? { telemetry: createAssetCloudTelemetryReporter({ reportEvent: (name, a) => reporter.addCounter(name, 1, { status: String(a.status ?? ''), uploadMode: String(a.uploadMode ?? ''), ...(a.failReason ? { failReason: String(a.failReason) } : {}) }) }) } : {}),
+  });
+  const enterpriseLogger = createQuorvelScopedLogger('EnterpriseSkills');
+  const resolveEnterpriseId = async () => (await r.marketAuth?.getEnterpriseId())?.trim() || accountProvider()?.enterpriseId?.trim() || undefined;
+  const missing: AssetsHttp = { get: () => Promise.reject(new Error('the cloud HTTP client is not available')), post: () => Promise.reject(new Error('the cloud HTTP client is not available')), delete: () => Promise.reject(new Error('the cloud HTTP client is not available')) };
+  const http = deps.cloud?.http ?? missing;
+  const cloud = createCloudEnterpriseSkillsRepo({ http, config: personal.config ?? createPersonalSkillsConfigClient({ http, logger: enterpriseLogger }), logger: enterpriseLogger });
+  const local = createDesktopEnterpriseSkillsRepo({
+    configDir: s.configDir,
+    cloud,
+    fetchFn: r.fetchFn,
+    logger: enterpriseLogger,
+    resolveEnterpriseId,
+    enqueueInstall: s.enqueueInstall,
+    completer: async (args) => {
+      await s.completer(args);
+      s.clearCaches();
+    },
+  });
+  return { personal, enterprise: { cloud, local, resolveEnterpriseId } };
 }
 
 const argOf = (args: unknown[]) => (args[0] && typeof args[0] === 'object' ? (args[0] as Record<string, any>) : {});
@@ -239,7 +290,11 @@ export function registerSkillHandlers(server: ProfileServer, deps: { skillsRegis
   const registration = deps.skillsRegistration as SkillsRegistration | undefined;
   if (registration?.service) {
     const s = registration.service;
-    server.handle(SKILL_CHANNELS.LIST, (...args: unknown[]) => s.getSkillList(argOf(args)));
+    // with `withCloudSync` the list is merged with the account's cloud skills, each with its sync state
+    server.handle(SKILL_CHANNELS.LIST, (...args: unknown[]) => {
+      const request = argOf(args);
+      return request.withCloudSync === true ? registration.personal.listWithCloudSync(request) : s.getSkillList(request);
+    });
     server.handle(SKILL_CHANNELS.TOGGLE, (...args: unknown[]) => s.toggleSkill(argOf(args)));
     server.handle(SKILL_CHANNELS.BATCH_TOGGLE, (...args: unknown[]) => s.batchToggleSkills(argOf(args)));
     server.handle(SKILL_CHANNELS.DELETE, (...args: unknown[]) => s.deleteSkill(argOf(args)));
