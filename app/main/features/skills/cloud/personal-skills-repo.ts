@@ -208,6 +208,13 @@ export function createDesktopPersonalSkillsRepo(deps: DesktopPersonalSkillsDeps)
   const isCreateQuotaUsage = (item: UploadItem, entries: Record<string, SkillSyncLedgerEntry>) => !item.cloudUid && !entries[path.basename(normalizeSkillDirParam(item.skillDir))]?.cloudUid;
 
   async function uploadByPathInternal(item: UploadItem, options: { skipQuotaCheck?: boolean; createUsage?: boolean; shouldBlockBeforeUpload?(): boolean; onQuotaExceeded?(): void } = {}): Promise<SkillUploadResult> {
+    // a folder the daemon will not send is refused before the cloud hears of it
+    try {
+      await resolveOwnSkillDir(item.skillDir);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      return { status: 'failed', checkError: errorMessage(error), ...(code === UPLOAD_PATH_REFUSED ? { errorCode: code } : {}) };
+    }
     const creates = options.createUsage ?? isCreateQuotaUsage(item, await ledgerEntries());
     if (!options.skipQuotaCheck && creates) {
       const admission = await assets.checkUploadQuota(1);
