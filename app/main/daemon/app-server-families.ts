@@ -290,6 +290,7 @@ function registerAppServerFamilies(
         emitLocal: (event, payload) => ctx.services.get<ReturnType<typeof createInProcessBus>>('bus')?.emit(event, payload),
         onStop: (action) => ctx.onStop(action),
         cloud: { http: deps.cloudContext.http, accountProvider: currentCloudAccount },
+        nimbraDeps: nimbra.then(() => ({ authenticationManager: getDaemonAuthentication()?.manager }), () => undefined),
       });
       skills = registration;
       // the agent tools list and disable skills through the same service

@@ -42,6 +42,8 @@ import { createAssetCloudTelemetryReporter } from '../cloud/personal-skills-sync
 import { createCloudEnterpriseSkillsRepo } from '../enterprise/enterprise-skills-client.js';
 import { createDesktopEnterpriseSkillsRepo } from '../enterprise/enterprise-skills-local.js';
 import type { EnterpriseSkills } from '../enterprise/enterprise-skills-handlers.js';
+import { accountScopeKeyOf, createMarketInstallConfigProvider, createMarketInstallConfigSyncStateStore, scheduleMarketInstallConfigSync, withSkillInstallMetric, type MarketInstallItem } from '../market/market-install-config.js';
+import { createMarketInstallConfigService, type MarketInstallConfigService } from '../market/market-install-config-service.js';
 
 /** Built-in skills that build websites: hidden while the product switches full-stack websites off. */
 export const FULLSTACK_WEBSITE_BUILTIN_SKILLS: readonly string[] = ['fullstack-website', 'website-publish'];
@@ -148,6 +150,7 @@ export interface SkillsRegistration {
   service: SkillsService & MarketplaceSkillInstall;
   market: BuiltinMarketSkillHandlers;
   vexel: VexelSkillHandlers;
+  brevane: ReturnType<typeof createBrevaneSkillHandlers>;
   emitter?: SkillsVersionEmitter;
   host: SkillImportHost;
   policy?: SkillUploadPolicy;
@@ -159,6 +162,9 @@ export interface SkillsRegistration {
   personal: DesktopPersonalSkillsRepo;
   /** The enterprise's skill market and the enterprise skills on disk. */
   enterprise: EnterpriseSkills;
+  /** The account's market install configurations. */
+  marketConfig: MarketInstallConfigService;
+  reporter?: SkillReporter;
 }
 
 /** What the skills service needs of the local marketplace's updater. */
@@ -189,6 +195,8 @@ export interface SkillsHandlersDeps {
   onStop(action: () => unknown): void;
   /** The authenticated client of the product's cloud API and the signed-in account (personal and enterprise skills). */
   cloud?: { http: AssetsHttp; accountProvider(): { uid?: string; enterpriseId?: string } | undefined };
+  /** The service cell whose authentication manager drives the market configuration push after a login. */
+  nimbraDeps?: Promise<{ authenticationManager?: unknown } | undefined>;
 }
 
 /** The core family: builds the skills service, attaches the version emitter, starts the flag migrations. */
@@ -232,7 +240,22 @@ export function registerSkillsHandlers(server: ProfileServer, deps: SkillsHandle
   const access: MarketAccess = { fetchFn: deps.fetchFn ?? ((input, init) => fetch(input, init)), env, host, ...(deps.marketAuth ? { marketAuth: deps.marketAuth } : {}) };
   const market = createMarketHandlers(service, access);
   const vexel = createVexelHandlers(service, access);
+  const brevane = createBrevaneHandlers(service, access);
   const { personal, enterprise } = createCloudSkillRepos(service, access, deps);
+  const marketConfig = createMarketInstallConfigService({
+    ...(deps.cloud ? { provider: createMarketInstallConfigProvider(deps.cloud.http) } : {}),
+    store: createMarketInstallConfigSyncStateStore({ configDir }),
+    sources: { getBuiltinMarketInstalledMetas: () => market.getBuiltinMarketInstalledMetas({ strict: true }), getBrevaneInstalledMetas: () => brevane.getBrevaneInstalledMetas() },
+    market: { getBuiltinMarketByIds: (ids) => market.getBuiltinMarketByIds(ids), installBuiltinMarketSkill: (request) => market.installBuiltinMarketSkill(request) },
+    brevane: { installBrevaneSkill: (coordinate, version, name) => brevane.installBrevaneSkill(coordinate, version, name) },
+    currentScope: () => accountScopeKeyOf({ account: deps.cloud?.accountProvider() ?? {} }),
+    logger: createQuorvelScopedLogger('MarketInstallSync'),
+    ...(deps.reporter ? { reporter: deps.reporter } : {}),
+  });
+  if (deps.nimbraDeps) {
+    const stop = scheduleMarketInstallConfigSync({ nimbraDeps: deps.nimbraDeps as Promise<{ authenticationManager?: never } | undefined> }, (scope, trigger) => marketConfig.migrate(scope, trigger), createQuorvelScopedLogger('MarketInstallSync'), env);
+    deps.onStop(stop);
+  }
   // the agent tools reach the market through the service, never through the page channels
   const agentService: SkillsService & MarketplaceSkillInstall = Object.assign(service, createAgentMarketInstall({ market, ...(policy ? { policy } : {}), readProduct: deps.readProduct, security: service.security, verdicts: service.verdicts, logger }));
   return {
@@ -240,8 +263,11 @@ export function registerSkillsHandlers(server: ProfileServer, deps: SkillsHandle
     service: agentService,
     market,
     vexel,
+    brevane,
     personal,
     enterprise,
+    marketConfig,
+    ...(deps.reporter ? { reporter: deps.reporter } : {}),
     ...(version.emitter ? { emitter: version.emitter } : {}),
     ...(policy ? { policy } : {}),
     ...(deps.marketplaceUpdater ? { marketplaceUpdater: deps.marketplaceUpdater } : {}),
@@ -303,9 +329,21 @@ export function registerSkillHandlers(server: ProfileServer, deps: { skillsRegis
     registerSkillImportChannels(server, registration);
     registerBuiltinMarketChannels(server, registration);
     registerLocalMarketplaceChannels(server, registration);
+    registerMarketInstallConfigChannels(server, registration.marketConfig);
   }
   // the skill channels of the market, import and recommendation families keep answering NOT_AVAILABLE
   registerPendingFamily(server, 'registerSkillHandlers');
+}
+
+/** The account's market install configurations. */
+function registerMarketInstallConfigChannels(server: ProfileServer, c: MarketInstallConfigService): void {
+  server.handle('skill:marketConfigSyncRunOnce', () => c.runOnce());
+  server.handle('skill:marketInstallConfigList', (...args: unknown[]) => c.list(argOf(args)));
+  server.handle('skill:marketInstallConfigInstall', (...args: unknown[]) => c.install(argOf(args)));
+  server.handle('skill:marketInstallConfigUninstall', (...args: unknown[]) => c.uninstall(argOf(args)));
+  server.handle('skill:marketInstallConfigEnsureLocal', () => c.ensureLocal());
+  server.handle('skill:marketInstallConfigSetEnabled', (...args: unknown[]) => c.setEnabled(argOf(args)));
+  server.handle('skill:marketInstallConfigBatchSetEnabled', (...args: unknown[]) => c.batchSetEnabled(argOf(args)));
 }
 
 /** The channels that bring a skill in from a folder, a zip or a URL, and take one out as a zip. */
@@ -393,7 +431,15 @@ function registerBuiltinMarketChannels(server: ProfileServer, r: SkillsRegistrat
   server.handle(c.GET_BY_IDS, (ids: unknown) => market.getBuiltinMarketByIds(ids));
   server.handle(c.DOWNLOAD_URL, (skillId: unknown, version?: unknown) => market.getBuiltinMarketDownloadUrl(skillId, version));
   server.handle(c.CATEGORIES, (type?: unknown) => market.getBuiltinMarketCategories(type));
-  server.handle(c.INSTALL, (...args: unknown[]) => market.installBuiltinMarketSkill(argOf(args)));
+  server.handle(c.INSTALL, async (...args: unknown[]) => {
+    const request = argOf(args);
+    const result = await withSkillInstallMetric(r.reporter, 'builtin_market', String(request.skillName ?? request.name ?? request.skillId ?? ''), () => market.installBuiltinMarketSkill(request));
+    // the account's cloud record follows the install; a failure there never fails the install
+    if (result.success && typeof request.skillId === 'string' && request.skillId.trim()) {
+      r.marketConfig.pushAfterInstall({ entityType: 'skill', source: 'market', assetId: request.skillId.trim(), version: result.version ?? (typeof request.version === 'string' ? request.version : ''), displayName: result.skillName, origin: 'builtin-market' });
+    }
+    return result;
+  });
   server.handle(c.INSTALLED_METAS, (...args: unknown[]) => market.getBuiltinMarketInstalledMetas(argOf(args)));
   const migrate = async () => {
     const result = await s.enqueueInstall(async () => builtinMarketMigrateDirsToSkillId(
@@ -455,10 +501,9 @@ function registerLocalMarketplaceChannels(server: ProfileServer, r: SkillsRegist
   server.handle('skill:installMarketplace', (...args: unknown[]) => marketplace.installMarketplaceSkill(argOf(args)));
 }
 
-/** The Brevane hub's `brevane:*` channels; the hub's origin is a setting (environment, else the product's). */
-function registerBrevaneChannels(server: ProfileServer, r: SkillsRegistration) {
-  const s = r.service;
-  const brevane = createBrevaneSkillHandlers({
+/** The Brevane hub's handlers; the hub's origin is a setting (environment, else the product's). */
+function createBrevaneHandlers(s: SkillsService, r: MarketAccess) {
+  return createBrevaneSkillHandlers({
     fetchFn: r.fetchFn,
     tempDir: path.join(BUILTIN_MARKET_TEMP_DIR(), 'brevane'),
     userSkillsDir: s.userSkillsDir,
@@ -471,13 +516,26 @@ function registerBrevaneChannels(server: ProfileServer, r: SkillsRegistration) {
       s.clearCaches();
     },
   });
+}
+
+/** The Brevane hub's `brevane:*` channels. */
+function registerBrevaneChannels(server: ProfileServer, r: SkillsRegistration) {
+  const brevane = r.brevane;
   server.handle('brevane:list', (...args: unknown[]) => brevane.getBrevaneList(argOf(args)));
   server.handle('brevane:categories', () => brevane.getBrevaneCategories());
   server.handle('brevane:search', (text: unknown, limit?: unknown) => brevane.getBrevaneSearch(text, limit));
   server.handle('brevane:detail', (coordinate: unknown) => brevane.getBrevaneDetail(coordinate));
   server.handle('brevane:exists', (list: unknown) => brevane.getBrevaneExists(list));
   // the page's further arguments (its target directory among them) are not taken
-  server.handle('brevane:install', (coordinate: unknown, version?: unknown, name?: unknown, iconUrl?: unknown, labels?: unknown) => brevane.installBrevaneSkill(coordinate, version, name, iconUrl, labels));
+  server.handle('brevane:install', async (coordinate: unknown, version?: unknown, name?: unknown, iconUrl?: unknown, labels?: unknown) => {
+    const result = await withSkillInstallMetric(r.reporter, 'brevane', String(name ?? coordinate ?? ''), () => brevane.installBrevaneSkill(coordinate, version, name, iconUrl, labels));
+    const assetId = typeof coordinate === 'string' ? coordinate.trim() : '';
+    if (result.success && assetId) {
+      const item: MarketInstallItem = { entityType: 'skill', source: 'brevane', assetId, version: typeof version === 'string' ? version : '', ...(result.skillName ? { displayName: result.skillName } : {}), origin: 'brevane' };
+      r.marketConfig.pushAfterInstall(item);
+    }
+    return result;
+  });
   server.handle('brevane:reportStats', () => brevane.reportBrevaneStats());
   server.handle('brevane:installedMetas', () => brevane.getBrevaneInstalledMetas());
   return brevane;
