@@ -419,6 +419,9 @@ export interface HostWebContents extends HostEvents<HostWebContentsEventMap> {
   isDestroyed(): boolean;
   /** Pid of the page's process; 0 while no page is loaded. */
   getOSProcessId(): number;
+  /** The page's DevTools protocol client, where the engine behind the page has one (the headless host's page
+   * processes have none). */
+  readonly debugger?: HostDebugger;
   /** Sends to the page's `on(channel)` listeners. Dropped while no page is loaded. */
   send(channel: string, ...args: unknown[]): void;
   /** Sends one message with transferred ports to the page's `on(channel)` listeners. */

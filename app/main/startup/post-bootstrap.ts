@@ -4,7 +4,7 @@ import type { StartupLifecycle } from './lifecycle.js';
 import { installMainMemWatch } from './memory-marks.js';
 import { getDesktopHost } from '../../../platform/desktop-host/api.js';
 import { openStartupReportWindow } from './startup-report/startup-report-window.js';
-import { configurePerfMetricsRuntime, detectPerfProfilingEnabled, reconfigurePerfMetrics, setPerfMetricsRendererPidsProvider, startDiagnosticsPerfMetrics } from './perf-metrics/perf-metrics-service.js';
+import { configurePerfMetricsRuntime, detectPerfProfilingEnabled, reconfigurePerfMetrics, startDiagnosticsPerfMetrics } from './perf-metrics/perf-metrics-service.js';
 import { readPublishedProductConfiguration } from '../platform/product/publication.js';
 import { startPostStartTelemetry } from './telemetry/post-start-telemetry.js';
 import { cleanupOldStartupLogs } from '../platform/process-startup/perf-marks.js';
@@ -87,7 +87,6 @@ export class PostBootstrapWiring {
       const host = getDesktopHost();
       const development = !host.app.isPackaged && process.env.NODE_ENV === 'development';
       configurePerfMetricsRuntime({ installQuitHook: (stop) => this.stops.push(stop), isDevelopment: () => development });
-      setPerfMetricsRendererPidsProvider(() => host.windows.getAllWebContents().map((w) => w.getOSProcessId()).filter((pid) => pid > 0));
       const product = readPublishedProductConfiguration(process.env);
       const toggle = reconfigurePerfMetrics(product?.productFeatures, product?.productFeaturesConfig);
       if (development && detectPerfProfilingEnabled().enabled) startDiagnosticsPerfMetrics(toggle.intervalMs);

@@ -1,5 +1,5 @@
 import type { CredentialProtectionBootstrap } from '../auth/credential-protection/bootstrap.js';
-import { getDesktopHost } from '../../../platform/desktop-host/api.js';
+import { getDesktopHost, type HostWindow } from '../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../shared/errors.js';
 import { installQvInvokeIpcHandler, wireQvInvokeBridge } from '../bridge/invoke/invoke-handler.js';
 import { HostPageDirectory } from '../bridge/invoke/host-pages.js';
@@ -10,7 +10,7 @@ import { createMainHostServices } from '../bridge/host-services/main-host-servic
 import { getLocalModelIpcHandle, registerLocalModelIpc } from '../bridge/host-services/im-history-and-local-models.js';
 import { installHostPlatformIpc } from '../bridge/host-platform-ipc.js';
 import { installLocalDaemonTransportIpc } from '../bridge/local-daemon/port-ipc.js';
-import { getQuorvelConfigDir, getQuorvelLogsSubdir } from '../platform/config-dir.js';
+import { getQuorvelConfigDir, getQuorvelLogsSubdir, safeGetQuorvelLogsDir } from '../platform/config-dir.js';
 import { ensureEditorSdkFirewallRule } from '../runtime/tools/editor-firewall.js';
 import { ensureSlidepAvailable } from '../runtime/tools/slidep.js';
 import { createDeferredLocalDaemonTransport } from '../bridge/local-daemon/transport.js';
@@ -559,14 +559,36 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       const host = getDesktopHost();
       const profiling = detectPerfProfilingEnabled(process.env, platform.configDir);
       if (profiling.enabled) {
+        const browserManager = ctx.getCapability(BOOT_BROWSER_MANAGER);
         const profiler = createPerfProfiler({
           daemon: runtime.daemonConnection,
           evaluateInPage: async (script) => {
             const page = ctx.windowManager?.getMainWindow() as { webContents?: { executeJavaScript(code: string): Promise<unknown> } } | null | undefined;
             return page?.webContents ? page.webContents.executeJavaScript(script) : null;
           },
+          // The main page where the host gives it a DevTools endpoint, else the in-app browser's shown tab
+          // (those pages run in Chromium).
+          pageTarget: () => {
+            const main = (ctx.windowManager?.getMainWindow() as HostWindow | null | undefined)?.webContents;
+            if (main?.debugger && !main.isDestroyed()) return { debugger: main.debugger, label: 'main-window', url: main.getURL() };
+            const tab = browserManager?.getActiveTab?.();
+            return tab && !tab.isDestroyed() ? { debugger: tab.debugger, label: 'browser-tab', url: tab.getURL() } : undefined;
+          },
+          logsDir: () => safeGetQuorvelLogsDir(),
         });
-        installPerfProfilerMenu({ profiler, menus: host.menus, windows: host.windows, enabled: true, openPath: (p) => platform.openPath(p), showMessageBox: (o) => platform.showMessageBox(o as never) });
+        const perfMenu = installPerfProfilerMenu({ profiler, menus: host.menus, windows: host.windows, enabled: true, openPath: (p) => platform.openPath(p), showMessageBox: (o) => platform.showMessageBox(o as never), writeClipboard: (text) => host.clipboard.writeText(text) });
+        // Each load of the main page starts with empty state: it learns the recording state again.
+        const followed = new WeakSet<HostWindow>();
+        const followMainWindow = () => {
+          const main = ctx.windowManager?.getMainWindow() as HostWindow | null | undefined;
+          if (!main || main.isDestroyed() || followed.has(main)) return;
+          followed.add(main);
+          main.webContents.on('did-finish-load', () => perfMenu.syncPerfMenuStateToWindow(main));
+        };
+        followMainWindow();
+        // A main window made later (or again after a crash) is followed from its first document on.
+        const opened = ctx.windowManager?.onRendererDocumentLoading(() => followMainWindow());
+        if (opened) deps.stops.push(() => opened.dispose());
         log.info('Performance profiler menu installed');
       }
     } catch (error) {

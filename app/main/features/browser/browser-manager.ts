@@ -52,6 +52,8 @@ export interface BrowserManager extends Disposable {
   command(record: unknown): Promise<BrowserSnapshot>;
   getTabs(sessionId: string): HostGuestContents[];
   getSelectedTab(sessionId: string): HostGuestContents | undefined;
+  /** The tab shown for the active session, if any. */
+  getActiveTab(): HostGuestContents | undefined;
   selectTab(sessionId: string, tabId: string): void;
   openTab(sessionId: string, url?: string, signal?: AbortSignal, requestId?: string): Promise<HostGuestContents>;
   closeTab(sessionId: string, tabId: string): void;
@@ -405,6 +407,7 @@ export function createBrowserManagerCore(windowManager: BrowserWindowManager, de
     command,
     getTabs: (sessionId: string) => sessions.get(sessionId)?.contents() ?? [],
     getSelectedTab: (sessionId: string) => (sessionId === activeSessionId ? sessions.get(sessionId)?.mounted() : undefined),
+    getActiveTab: () => (activeSessionId ? sessions.get(activeSessionId)?.mounted() : undefined),
     selectTab(sessionId: string, tabId: string) {
       const host = sessions.get(sessionId);
       if (!host) throw browserError('tab-not-found', 'Browser session is unavailable');

@@ -102,7 +102,7 @@ export function resolveArchiveRoots(logsDir: string, extraDirs: readonly string[
   return roots;
 }
 
-interface Window {
+export interface Window {
   cutoffMs: number;
   cutoffDay: string;
 }
@@ -111,7 +111,8 @@ function dayText(d: Date): string {
   return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
 }
 
-function timeWindow(options: CollectOptions): Window {
+/** The window of an archive: files modified at or after `cutoffMs`, dated directories from `cutoffDay`. */
+export function timeWindow(options: Pick<CollectOptions, 'now' | 'todayOnly' | 'maxAgeDays'>): Window {
   const now = options.now ?? new Date();
   const dayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   if (options.todayOnly) return { cutoffMs: dayStart.getTime(), cutoffDay: dayText(dayStart) };

@@ -2,10 +2,12 @@
 // ZIP archive, so a large log tree never blocks the main process's event loop.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, promises as fsp, statSync } from 'node:fs';
+import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import yazl from 'yazl';
 import { sweepOldArchiveZips, sweepStaleArchiveArtifacts } from '../../daemon/startup/disk-cleanup.js';
-import { buildZipPaths, collectArchiveEntries, resolveArchiveRoots, type CollectionResult } from './log-archive-collect.js';
+import { buildZipPaths, collectArchiveEntries, resolveArchiveRoots, timeWindow, type CollectionResult } from './log-archive-collect.js';
+import { NATIVE_CRASH_FOLDER, stageMacNativeCrashReports } from './native-crash-staging.js';
 
 export const ARCHIVE_PREFIX = 'quorvel-logs';
 
@@ -18,9 +20,11 @@ export interface LogArchiveJob {
   maxFileBytes?: number;
   archiveOutputDir: string;
   deadlineMs?: number;
+  /** The operating system's crash reports of this application (macOS), staged into the archive. */
+  nativeCrash?: { sourceDir: string; bundleIdentifier: string; executablePath: string };
 }
 
-export type ArchiveStats = Omit<CollectionResult, 'entries'> & { fileCount: number };
+export type ArchiveStats = Omit<CollectionResult, 'entries'> & { fileCount: number; nativeCrashReports: number };
 
 export interface LogArchiveAnswer {
   file: string;
@@ -47,9 +51,11 @@ export async function buildLogArchive(job: LogArchiveJob, now: Date = new Date()
     ...(job.maxFileBytes !== undefined ? { maxFileBytes: job.maxFileBytes } : {}),
     ...(job.deadlineMs !== undefined ? { deadlineMs: job.deadlineMs } : {}),
   });
-  const { zipPath, tmpZipPath } = buildZipPaths(job.archiveOutputDir, ARCHIVE_PREFIX, now);
-  // Two jobs of one process may start in the same second: the temporary name carries a random part too.
-  const tmp = tmpZipPath.replace(/\.zip\.tmp$/, `.${randomBytes(4).toString('hex')}.zip.tmp`);
+  const { zipPath, tmpZipPath, stagingDir: stagingBase } = buildZipPaths(job.archiveOutputDir, ARCHIVE_PREFIX, now);
+  // Two jobs of one process may start in the same second: the temporary names carry a random part too.
+  const unique = randomBytes(4).toString('hex');
+  const tmp = tmpZipPath.replace(/\.zip\.tmp$/, `.${unique}.zip.tmp`);
+  const stagingDir = stagingBase.replace(/\.staging$/, `.${unique}.staging`);
   const zip = new yazl.ZipFile();
   // The archive output directory may lie inside a root: never pack our own archives.
   const outDir = job.archiveOutputDir.replace(/[/\\]+$/, '');
@@ -60,6 +66,18 @@ export async function buildLogArchive(job: LogArchiveJob, now: Date = new Date()
     // would otherwise block the archive forever.
     zip.addReadStream(await openRegularStream(e.absolutePath, e.size), `${e.zipFolder}/${e.fileName}`, { mtime: new Date(e.mtimeMs) });
     fileCount++;
+  }
+  let nativeCrashReports = 0;
+  if (job.nativeCrash) {
+    const staged = await stageMacNativeCrashReports({
+      ...job.nativeCrash,
+      destinationDir: stagingDir,
+      sinceMs: timeWindow({ now, todayOnly: job.todayOnly, maxAgeDays: job.maxAgeDays }).cutoffMs,
+      untilMs: Date.now(),
+      ...(job.deadlineMs !== undefined ? { deadlineMs: job.deadlineMs } : {}),
+    }).catch(() => [] as string[]);
+    for (const name of staged) zip.addFile(path.join(stagingDir, name), `${NATIVE_CRASH_FOLDER}/${name}`);
+    nativeCrashReports = staged.length;
   }
   try {
     await new Promise<void>((resolve, reject) => {
@@ -74,10 +92,12 @@ export async function buildLogArchive(job: LogArchiveJob, now: Date = new Date()
     await fsp.rename(tmp, target);
     await sweepOldArchiveZips(job.archiveOutputDir, ARCHIVE_PREFIX, 3);
     const { entries: _entries, ...rest } = collected;
-    return { file: target, stats: { ...rest, fileCount } };
+    return { file: target, stats: { ...rest, fileCount, nativeCrashReports } };
   } catch (error) {
     await fsp.rm(tmp, { force: true }).catch(() => undefined);
     throw error;
+  } finally {
+    await fsp.rm(stagingDir, { recursive: true, force: true }).catch(() => undefined);
   }
 }
 

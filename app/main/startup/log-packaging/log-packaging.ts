@@ -9,7 +9,10 @@ import { errorMessage } from '../../../shared/errors.js';
 import { builtSiblingPath } from '../../../shared/module-path.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { getQuorvelLogger, normalizeLogger } from '../../storage/logging/logger.js';
+import { DEFAULT_BUNDLE_ID } from '../../software-update/darwin/mac-migration-store.js';
+import { readProductUpdateFields } from '../../software-update/product-update-config.js';
 import type { ArchiveStats, LogArchiveAnswer, LogArchiveJob } from './log-archive-worker.js';
+import { nativeCrashReportsDir } from './native-crash-staging.js';
 
 // The messages carry their own "[packageAndShowLog]" / "[packageLogs]" tags.
 const logger = () => normalizeLogger(getQuorvelLogger());
@@ -29,6 +32,8 @@ export interface PackageLogsOptions {
   /** Larger files are left out (default 64 MiB). */
   maxFileBytes?: number;
   homeDir?: string;
+  /** The platform whose native crash reports are staged (this one by default; only macOS has them). */
+  platform?: NodeJS.Platform;
 }
 
 export type { ArchiveStats, LogArchiveAnswer };
@@ -78,6 +83,13 @@ function runArchiveWorker(job: LogArchiveJob): Promise<LogArchiveAnswer> {
   });
 }
 
+function nativeCrashJob(platform: NodeJS.Platform, home: string): Pick<LogArchiveJob, 'nativeCrash'> {
+  const sourceDir = nativeCrashReportsDir(platform, home);
+  if (!sourceDir) return {};
+  const bundleIdentifier = readProductUpdateFields().darwinBundleIdentifier || DEFAULT_BUNDLE_ID;
+  return { nativeCrash: { sourceDir, bundleIdentifier, executablePath: process.execPath } };
+}
+
 /** Packs the logs; identical requests running at the same time share one job. Answers the archive's path. */
 export function packageLogs(logsDir: string, options: PackageLogsOptions = {}): Promise<string> {
   return startPackaging(logsDir, options).file;
@@ -106,6 +118,7 @@ function startPackaging(logsDir: string, options: PackageLogsOptions): { answer:
     ...(maxTotalBytes !== undefined ? { maxTotalBytes } : {}),
     ...(options.maxFileBytes !== undefined ? { maxFileBytes: options.maxFileBytes } : {}),
     archiveOutputDir: options.archiveOutputDir ?? defaultArchiveDir(),
+    ...nativeCrashJob(options.platform ?? process.platform, home),
     // The walk stops short of the job's time limit so a big tree still ends with an archive.
     deadlineMs: Date.now() + Math.floor(ARCHIVE_JOB_TIMEOUT_MS / 2),
   };
@@ -115,7 +128,7 @@ function startPackaging(logsDir: string, options: PackageLogsOptions): { answer:
   const started = runArchiveWorker(job)
     .then((answer) => {
       const st = answer.stats;
-      log.info(`[packageLogs] Archive ${answer.file} files=${st.fileCount} bytes=${st.totalBytes} skippedByAge=${st.skippedByAge} skippedByFileSize=${st.skippedByFileSize} skippedByBudget=${st.skippedByBudget} skippedByDirCap=${st.skippedByDirCap} skippedByWalkCap=${st.skippedByWalkCap} skippedByExclusion=${st.skippedByExclusion} skippedByType=${st.skippedByType} missingCore=${st.missingProtectedCoreLogs.length}`);
+      log.info(`[packageLogs] Archive ${answer.file} files=${st.fileCount} bytes=${st.totalBytes} skippedByAge=${st.skippedByAge} skippedByFileSize=${st.skippedByFileSize} skippedByBudget=${st.skippedByBudget} skippedByDirCap=${st.skippedByDirCap} skippedByWalkCap=${st.skippedByWalkCap} skippedByExclusion=${st.skippedByExclusion} skippedByType=${st.skippedByType} missingCore=${st.missingProtectedCoreLogs.length} nativeCrashReports=${st.nativeCrashReports}`);
       return answer;
     })
     .finally(() => running.delete(key));

@@ -8,6 +8,9 @@ import { errorMessage } from '../../../shared/errors.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { getQuorvelLogger, normalizeLogger } from '../../storage/logging/logger.js';
 import { getTelemetryMonitor } from '../../platform/process-startup/telemetry-monitor.js';
+import { resolveCoreProcessRoles, type CoreRolePids } from './process-roles.js';
+
+export { setPerfMetricsDaemonPidProvider, type CoreRolePids } from './process-roles.js';
 
 // Messages carry their own "[PerfMetrics]" / "[PerfProfiler]" tags.
 const log = { info: (m: string) => normalizeLogger(getQuorvelLogger()).info(m), warn: (m: string) => normalizeLogger(getQuorvelLogger()).warn(m) };
@@ -176,13 +179,6 @@ export function summarizeSample(sample: NativeSample): SampleSummary {
   return out;
 }
 
-export interface CoreRolePids {
-  mainPid: number;
-  daemonPid?: number;
-  rendererPids: number[];
-  cliPids: number[];
-}
-
 export function summarizeCoreRoles(sample: NativeSample, roles: CoreRolePids): Record<string, number> {
   const memOf = new Map((sample.memory?.processes ?? []).map((p) => [p.pid, p.physicalBytes]));
   const cpuOf = new Map((sample.cpu?.processes ?? []).map((p) => [p.pid, p.usagePercent]));
@@ -249,31 +245,15 @@ export function resolvePerfMetricsToggle(productFeatures: Record<string, unknown
   return { enabled: productFeatures?.PerfMetrics === true, intervalMs: typeof minutes === 'number' && minutes > 0 ? minutes * 60_000 : PERF_METRICS_DEFAULT_INTERVAL_MS, source: 'config' };
 }
 
-let daemonPidProvider: (() => number | undefined) | undefined;
-let rendererPidsProvider: () => number[] = () => [];
-
-/** The daemon bring-up hands over the daemon's pid; renderer pids come from the host's windows. */
-export function setPerfMetricsDaemonPidProvider(provider: (() => number | undefined) | undefined): void {
-  daemonPidProvider = provider;
-}
-export function setPerfMetricsRendererPidsProvider(provider: () => number[]): void {
-  rendererPidsProvider = provider;
-}
-
-function currentRoles(): CoreRolePids {
-  let daemonPid: number | undefined;
-  try {
-    daemonPid = daemonPidProvider?.();
-  } catch {
-    daemonPid = undefined;
-  }
-  return { mainPid: process.pid, ...(daemonPid ? { daemonPid } : {}), rendererPids: rendererPidsProvider(), cliPids: [] };
-}
-
 const defaultHooks: PerfMetricsHooks = {
   report: (sample) => {
-    const attributes = flattenSummary(summarizeSample(sample), summarizeCoreRoles(sample, currentRoles()));
-    void getTelemetryMonitor()?.exportLogRecords([{ timestamp: Date.now(), level: 'info', message: 'quorvel.perf.sample', attributes }]).catch(() => undefined);
+    const metrics = hasDesktopHost() ? () => getDesktopHost().app.getAppMetrics() : undefined;
+    void resolveCoreProcessRoles(metrics, process.pid)
+      .then((roles) => {
+        const attributes = flattenSummary(summarizeSample(sample), summarizeCoreRoles(sample, roles));
+        return getTelemetryMonitor()?.exportLogRecords([{ timestamp: Date.now(), level: 'info', message: 'quorvel.perf.sample', attributes }]);
+      })
+      .catch(() => undefined);
   },
   onError: (error) => log.warn(`[PerfMetrics] sampling failed: ${error.message}`),
 };

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { classify, cleanupExpiredSessions, computeTimeBreakdown, extractTraceEvents, parseCpuProfile } from './perf-analysis.js';
+import { filterLinesSince, getRecentLogs } from './perf-analysis-prompt.js';
 import { perfStateScript } from './perf-menu.js';
 
 describe('recording statistics', () => {
@@ -53,5 +54,46 @@ describe('recording statistics', () => {
     expect(off).toContain("localStorage.removeItem('__perf_state__')");
     expect(off).toContain('perf-state-changed');
     expect(perfStateScript({ enabled: true, recordingState: 'recording' })).toContain("localStorage.setItem('__perf_state__'");
+  });
+});
+
+describe('recent logs for the analysis prompt', () => {
+  const withLogs = async (files: Record<string, string>, run: (dir: string) => Promise<void>) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-recentlogs-'));
+    try {
+      for (const [name, text] of Object.entries(files)) {
+        fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+        fs.writeFileSync(path.join(dir, name), text);
+      }
+      await run(dir);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  };
+
+  it('says so when there is no log file at all', async () => {
+    await withLogs({}, async (dir) => expect(await getRecentLogs(undefined, dir)).toBe('(未找到日志文件)'));
+  });
+
+  it('takes the main logs in order, the newest startup and thread logs, and at most five others', async () => {
+    const others = Object.fromEntries(['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((n) => [`${n}.log`, `${n} line\n`]));
+    await withLogs({ 'AppStartup.log': 'boot\n', 'main.log': 'main\n', 'startup/old.log': 'old\n', '2026-01-01/quorvelMainThread-1.log': 'jan\n', '2026-02-01/quorvelMainThread-1.log': 'feb\n', 'empty.txt': '', ...others }, async (dir) => {
+      fs.utimesSync(path.join(dir, 'startup/old.log'), new Date(0), new Date(0));
+      fs.mkdirSync(path.join(dir, 'startup', 'run2'));
+      fs.writeFileSync(path.join(dir, 'startup', 'run2', 'new.log'), 'new\n');
+      const text = await getRecentLogs(undefined, dir);
+      const headings = text.split('\n').filter((l) => l.startsWith('### '));
+      expect(headings.slice(0, 4)).toEqual(['### [主] AppStartup.log', '### [主] startup/run2/new.log', '### [主] main.log', '### [主] 2026-02-01/quorvelMainThread-1.log']);
+      expect(headings.filter((h) => h.startsWith('### [备选]'))).toHaveLength(5);
+      expect(text).toContain('```\nboot\n```\n\n### ');
+    });
+  });
+
+  it.each([
+    ['takes lines from the first one at or after the time', ['[2026-03-05T07:00:00Z] a', '[2026-03-05T08:00:00Z] b', 'no time', '2026-03-05 08:30:00.5+00:00 c'], ['[2026-03-05T08:00:00Z] b', 'no time', '2026-03-05 08:30:00.5+00:00 c']],
+    ['drops later lines dated before the time', ['2026-03-05T08:00:00Z b', '2026-03-05T07:59:59Z late', '2026-03-05T09:00:00Z c'], ['2026-03-05T08:00:00Z b', '2026-03-05T09:00:00Z c']],
+    ['leaves untimed lines before the first dated one out', ['banner', '2026-03-05T08:00:00Z b'], ['2026-03-05T08:00:00Z b']],
+  ])('%s', (_name, lines, expected) => {
+    expect(filterLinesSince(lines, Date.parse('2026-03-05T08:00:00Z'))).toEqual(expected);
   });
 });
