@@ -27,7 +27,7 @@ import {
   type SkillImportHost,
 } from './skill-import-handlers.js';
 import { BUILTIN_MARKET_ENDPOINT_ENV, normalizeBaseUrl } from '../market/builtin-market-client.js';
-import { builtinMarketBackfillDescription, builtinMarketBackfillIconSource, builtinMarketBackfillSkillId, builtinMarketMigrateDirsToSkillId } from '../market/builtin-market-migrations.js';
+import { builtinMarketMigrateDirsToSkillId } from '../market/builtin-market-migrations.js';
 import { BUILTIN_MARKET_CHANNELS, createBuiltinMarketSkillHandlers, type BuiltinMarketSkillHandlers } from '../market/builtin-market-handlers.js';
 import { createAgentMarketInstall, type MarketplaceSkillInstall } from '../market/agent-market-install.js';
 import { BUILTIN_MARKET_TEMP_DIR, createSkillInstallCompleter } from '../market/builtin-market-install.js';
@@ -44,6 +44,7 @@ import { createDesktopEnterpriseSkillsRepo } from '../enterprise/enterprise-skil
 import type { EnterpriseSkills } from '../enterprise/enterprise-skills-handlers.js';
 import { accountScopeKeyOf, createMarketInstallConfigProvider, createMarketInstallConfigSyncStateStore, scheduleMarketInstallConfigSync, withSkillInstallMetric, type MarketInstallItem } from '../market/market-install-config.js';
 import { createMarketInstallConfigService, type MarketInstallConfigService } from '../market/market-install-config-service.js';
+import { createNodeSkillsMarketplaceRepo, type NodeSkillsMarketplaceRepo } from '../market/skills-marketplace-repo.js';
 
 /** Built-in skills that build websites: hidden while the product switches full-stack websites off. */
 export const FULLSTACK_WEBSITE_BUILTIN_SKILLS: readonly string[] = ['fullstack-website', 'website-publish'];
@@ -164,6 +165,8 @@ export interface SkillsRegistration {
   enterprise: EnterpriseSkills;
   /** The account's market install configurations. */
   marketConfig: MarketInstallConfigService;
+  /** The skill markets as one repository (built-in market, hub, gateway, local marketplace). */
+  marketplace: NodeSkillsMarketplaceRepo;
   reporter?: SkillReporter;
 }
 
@@ -241,6 +244,7 @@ export function registerSkillsHandlers(server: ProfileServer, deps: SkillsHandle
   const market = createMarketHandlers(service, access);
   const vexel = createVexelHandlers(service, access);
   const brevane = createBrevaneHandlers(service, access);
+  const marketplace = createNodeSkillsMarketplaceRepo({ market, brevane, vexel, local: createLocalMarketplaceHandlers(service, deps.marketplaceUpdater), userSkillsDir });
   const { personal, enterprise } = createCloudSkillRepos(service, access, deps);
   const marketConfig = createMarketInstallConfigService({
     ...(deps.cloud ? { provider: createMarketInstallConfigProvider(deps.cloud.http) } : {}),
@@ -267,6 +271,7 @@ export function registerSkillsHandlers(server: ProfileServer, deps: SkillsHandle
     personal,
     enterprise,
     marketConfig,
+    marketplace,
     ...(deps.reporter ? { reporter: deps.reporter } : {}),
     ...(version.emitter ? { emitter: version.emitter } : {}),
     ...(policy ? { policy } : {}),
@@ -410,30 +415,31 @@ function createVexelHandlers(s: SkillsService, r: MarketAccess): VexelSkillHandl
 }
 
 /** The gateway's `vexel:*` channels; a page never chooses the install's target directory. */
-function registerVexelChannels(server: ProfileServer, vexel: VexelSkillHandlers): void {
-  server.handle('vexel:list', (...args: unknown[]) => vexel.getVexelList(argOf(args)));
-  server.handle('vexel:categories', () => vexel.getVexelCategories());
-  server.handle('vexel:tags', () => vexel.getVexelTags());
-  server.handle('vexel:search', (text: unknown, limit?: unknown) => vexel.getVexelSearch(text, limit));
-  server.handle('vexel:detail', (slugOrId: unknown) => vexel.getVexelDetail(slugOrId));
-  server.handle('vexel:exists', (list: unknown) => vexel.getVexelExists(list));
-  server.handle('vexel:install', (id: unknown, version?: unknown, name?: unknown, iconUrl?: unknown, slug?: unknown) => vexel.installVexelSkill(id, version, name, iconUrl, slug));
-  server.handle('vexel:reportStats', (a?: unknown, b?: unknown) => vexel.reportVexelStats(a, b));
-  server.handle('vexel:installedMetas', () => vexel.getVexelInstalledMetas());
-  server.handle('vexel:getByIds', (ids: unknown) => vexel.getVexelByIds(ids));
+function registerVexelChannels(server: ProfileServer, vexel: NodeSkillsMarketplaceRepo['vexel']): void {
+  server.handle('vexel:list', (...args: unknown[]) => vexel.list(argOf(args)));
+  server.handle('vexel:categories', () => vexel.getCategories());
+  server.handle('vexel:tags', () => vexel.getTags());
+  server.handle('vexel:search', (text: unknown, limit?: unknown) => vexel.search(text, limit));
+  server.handle('vexel:detail', (slugOrId: unknown) => vexel.getDetail(slugOrId));
+  server.handle('vexel:exists', (list: unknown) => vexel.exists(list));
+  server.handle('vexel:install', (id: unknown, version?: unknown, name?: unknown, iconUrl?: unknown, slug?: unknown) => vexel.install(id, version, name, iconUrl, slug));
+  server.handle('vexel:reportStats', (a?: unknown, b?: unknown) => vexel.reportStats(a, b));
+  server.handle('vexel:installedMetas', () => vexel.getInstalledMetas());
+  server.handle('vexel:getByIds', (ids: unknown) => vexel.getByIds(ids));
 }
 
 function registerBuiltinMarketChannels(server: ProfileServer, r: SkillsRegistration): void {
   const s = r.service;
   const market = r.market;
   const c = BUILTIN_MARKET_CHANNELS;
-  server.handle(c.LIST, (...args: unknown[]) => market.getBuiltinMarketList(argOf(args)));
-  server.handle(c.GET_BY_IDS, (ids: unknown) => market.getBuiltinMarketByIds(ids));
+  const builtin = r.marketplace.builtin;
+  server.handle(c.LIST, (...args: unknown[]) => builtin.list(argOf(args)));
+  server.handle(c.GET_BY_IDS, (ids: unknown) => builtin.getByIds(ids));
   server.handle(c.DOWNLOAD_URL, (skillId: unknown, version?: unknown) => market.getBuiltinMarketDownloadUrl(skillId, version));
-  server.handle(c.CATEGORIES, (type?: unknown) => market.getBuiltinMarketCategories(type));
+  server.handle(c.CATEGORIES, (type?: unknown) => builtin.getCategories(type));
   server.handle(c.INSTALL, async (...args: unknown[]) => {
     const request = argOf(args);
-    const result = await withSkillInstallMetric(r.reporter, 'builtin_market', String(request.skillName ?? request.name ?? request.skillId ?? ''), () => market.installBuiltinMarketSkill(request));
+    const result = await withSkillInstallMetric(r.reporter, 'builtin_market', String(request.skillName ?? request.name ?? request.skillId ?? ''), () => builtin.install(request));
     // the account's cloud record follows the install; a failure there never fails the install
     if (result.success && typeof request.skillId === 'string' && request.skillId.trim()) {
       r.marketConfig.pushAfterInstall({ entityType: 'skill', source: 'market', assetId: request.skillId.trim(), version: result.version ?? (typeof request.version === 'string' ? request.version : ''), displayName: result.skillName, origin: 'builtin-market' });
@@ -455,13 +461,13 @@ function registerBuiltinMarketChannels(server: ProfileServer, r: SkillsRegistrat
   server.handle(c.MIGRATE_DIRS, () => migrate());
   server.handle(c.GET_LAYOUT, (...args: unknown[]) => market.getBuiltinMarketLayout(argOf(args)));
   server.handle(c.SEARCH, (...args: unknown[]) => market.searchBuiltinMarket(argOf(args)));
-  server.handle(c.BACKFILL_SKILL_ID, (...args: unknown[]) => builtinMarketBackfillSkillId(s.userSkillsDir, argOf(args)));
-  server.handle(c.BACKFILL_ICON_SOURCE, (...args: unknown[]) => builtinMarketBackfillIconSource(s.userSkillsDir, argOf(args)));
-  server.handle(c.BACKFILL_DESCRIPTION, (...args: unknown[]) => builtinMarketBackfillDescription(s.userSkillsDir, argOf(args)));
+  server.handle(c.BACKFILL_SKILL_ID, (...args: unknown[]) => builtin.backfillSkillId(argOf(args)));
+  server.handle(c.BACKFILL_ICON_SOURCE, (...args: unknown[]) => builtin.backfillIconSource(argOf(args)));
+  server.handle(c.BACKFILL_DESCRIPTION, (...args: unknown[]) => builtin.backfillDescription(argOf(args)));
   // older installs move to one directory per skill on the first start after an upgrade (then the marker stops it)
   void migrate().catch(() => undefined);
   const brevane = registerBrevaneChannels(server, r);
-  registerVexelChannels(server, r.vexel);
+  registerVexelChannels(server, r.marketplace.vexel);
   const mavik = createMavikSkillHandlers({
     configDir: s.configDir,
     installVexelSkillInto: (dir, request) => r.vexel.installVexelSkillInto(dir, request),
@@ -480,11 +486,9 @@ function registerBuiltinMarketChannels(server: ProfileServer, r: SkillsRegistrat
   server.handle('skill:updateMavikStoreSkill', (...args: unknown[]) => mavik.updateMavikStoreSkill(argOf(args)));
 }
 
-/** The local skills marketplace's catalogue, content and install. */
-function registerLocalMarketplaceChannels(server: ProfileServer, r: SkillsRegistration): void {
-  const s = r.service;
-  const updater = r.marketplaceUpdater;
-  const marketplace = createLocalMarketplaceSkillHandlers({
+/** The local skills marketplace's handlers over its updater's directory. */
+function createLocalMarketplaceHandlers(s: SkillsService, updater: SkillMarketplaceUpdaterLike | undefined) {
+  return createLocalMarketplaceSkillHandlers({
     marketplaceDir: updater?.marketplaceDir ?? path.join(s.configDir, 'skills-marketplace'),
     userSkillsDir: s.userSkillsDir,
     configDir: s.configDir,
@@ -496,9 +500,16 @@ function registerLocalMarketplaceChannels(server: ProfileServer, r: SkillsRegist
     },
     logger: createQuorvelScopedLogger('LocalMarketplace'),
   });
-  server.handle('skill:getMarketplace', () => marketplace.getMarketplaceSkills());
-  server.handle('skill:getMarketplaceContent', (...args: unknown[]) => marketplace.getMarketplaceSkillContent(argOf(args)));
-  server.handle('skill:installMarketplace', (...args: unknown[]) => marketplace.installMarketplaceSkill(argOf(args)));
+}
+
+/** The local skills marketplace's catalogue, content and install, under both of their channel names. */
+function registerLocalMarketplaceChannels(server: ProfileServer, r: SkillsRegistration): void {
+  const local = r.marketplace.local;
+  for (const [list, content, install] of [['skill:getMarketplace', 'skill:getMarketplaceContent', 'skill:installMarketplace'], ['marketplace:list', 'marketplace:content', 'marketplace:install']] as const) {
+    server.handle(list, () => local.list());
+    server.handle(content, (...args: unknown[]) => local.getContent(argOf(args)));
+    server.handle(install, (...args: unknown[]) => local.install(argOf(args)));
+  }
 }
 
 /** The Brevane hub's handlers; the hub's origin is a setting (environment, else the product's). */
@@ -520,15 +531,15 @@ function createBrevaneHandlers(s: SkillsService, r: MarketAccess) {
 
 /** The Brevane hub's `brevane:*` channels. */
 function registerBrevaneChannels(server: ProfileServer, r: SkillsRegistration) {
-  const brevane = r.brevane;
-  server.handle('brevane:list', (...args: unknown[]) => brevane.getBrevaneList(argOf(args)));
-  server.handle('brevane:categories', () => brevane.getBrevaneCategories());
-  server.handle('brevane:search', (text: unknown, limit?: unknown) => brevane.getBrevaneSearch(text, limit));
-  server.handle('brevane:detail', (coordinate: unknown) => brevane.getBrevaneDetail(coordinate));
-  server.handle('brevane:exists', (list: unknown) => brevane.getBrevaneExists(list));
+  const hub = r.marketplace.brevane;
+  server.handle('brevane:list', (...args: unknown[]) => hub.list(argOf(args)));
+  server.handle('brevane:categories', () => hub.getCategories());
+  server.handle('brevane:search', (text: unknown, limit?: unknown) => hub.search(text, limit));
+  server.handle('brevane:detail', (coordinate: unknown) => hub.getDetail(coordinate));
+  server.handle('brevane:exists', (list: unknown) => hub.exists(list));
   // the page's further arguments (its target directory among them) are not taken
   server.handle('brevane:install', async (coordinate: unknown, version?: unknown, name?: unknown, iconUrl?: unknown, labels?: unknown) => {
-    const result = await withSkillInstallMetric(r.reporter, 'brevane', String(name ?? coordinate ?? ''), () => brevane.installBrevaneSkill(coordinate, version, name, iconUrl, labels));
+    const result = await withSkillInstallMetric(r.reporter, 'brevane', String(name ?? coordinate ?? ''), () => hub.install(coordinate, version, name, iconUrl, labels));
     const assetId = typeof coordinate === 'string' ? coordinate.trim() : '';
     if (result.success && assetId) {
       const item: MarketInstallItem = { entityType: 'skill', source: 'brevane', assetId, version: typeof version === 'string' ? version : '', ...(result.skillName ? { displayName: result.skillName } : {}), origin: 'brevane' };
@@ -536,7 +547,7 @@ function registerBrevaneChannels(server: ProfileServer, r: SkillsRegistration) {
     }
     return result;
   });
-  server.handle('brevane:reportStats', () => brevane.reportBrevaneStats());
-  server.handle('brevane:installedMetas', () => brevane.getBrevaneInstalledMetas());
-  return brevane;
+  server.handle('brevane:reportStats', () => hub.reportStats());
+  server.handle('brevane:installedMetas', () => hub.getInstalledMetas());
+  return r.brevane;
 }
