@@ -164,6 +164,17 @@ describe('personal cloud skills on the daemon', () => {
       if (Date.now() > deadline) throw new Error('the request log was not written');
       await new Promise((r) => setTimeout(r, 25));
     }
+    // an edit mark by name: through a hub meta's name in a folder named otherwise; a corrupt meta elsewhere is passed over
+    mkdirSync(path.join(skills, 'pdf__brevane'), { recursive: true });
+    writeFileSync(path.join(skills, 'pdf__brevane', 'SKILL.md'), '---\nname: "pdf-tool"\n---\n');
+    writeFileSync(path.join(skills, 'pdf__brevane', '_brevane_meta.json'), JSON.stringify({ source: 'brevane', name: 'pdf', slug: 'pdf' }));
+    mkdirSync(path.join(skills, 'broken'), { recursive: true });
+    writeFileSync(path.join(skills, 'broken', '_vexel_meta.json'), '{');
+    writeFileSync(path.join(skills, 'stray.txt'), 'x');
+    expect(await call(d, 'personalSkills:markSkillUserModified', 'pdf')).toEqual({ updated: 1 });
+    expect(JSON.parse(readFileSync(path.join(skills, 'pdf__brevane', '_brevane_meta.json'), 'utf8'))).toMatchObject({ userModified: true });
+    expect(await call(d, 'personalSkills:markSkillUserModified', 'pdf-tool')).toEqual({ updated: 1 });
+
     const logs = readDaemonLogs(d.configDir);
     expect(logs).toContain('batchToggle.ok');
     for (const secret of [TOKEN, REFRESH, COOKIE]) expect(logs, secret).not.toContain(secret);

@@ -110,6 +110,11 @@ describe('enterprise skills on the daemon', () => {
     expect(readFileSync(path.join(skills, 'weather', 'SKILL.md'), 'utf8')).toContain('# weather');
     expect(readJson(path.join(skills, 'weather', '_enterprise_meta.json'))).toMatchObject({ skillId: 's-1', name: 'weather', version: '1.2.0', source: 'enterprise' });
     expect(JSON.parse(m.requests('/v2/user-asset/skill/install')[0]!.body)).toEqual({ items: [{ source: 'enterprise', asset_id: 's-1', version: '1.2.0' }] });
+    // two identical requests at once share one download
+    const hits = m.storage.hits.get('/pkg/weather.zip');
+    const twin = await Promise.all([1, 2].map(() => call(d, 'enterpriseSkills:install', { skillId: 's-1', name: 'weather', version: '1.2.0' })));
+    expect(twin[0]).toEqual(twin[1]);
+    expect(m.storage.hits.get('/pkg/weather.zip')).toBe(hits! + 1);
 
     // a skill of the user with the enterprise skill's name stays byte for byte; the enterprise copy goes beside it
     mkdirSync(path.join(skills, 'notes'), { recursive: true });
