@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { errorMessage } from '../../../../shared/errors.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import { SKILL_FILE_NAME, type SkillInfo } from '../files/skill-scan.js';
+import { asSkillFrontmatter, parseFrontmatter } from '../files/skill-frontmatter.js';
 import { extractZipUtf8Safe, packDirectoryToZip, sanitizeSkillPathSegment } from '../files/skill-package.js';
 import { downloadSkillPackage, isAllowedServerUrl, locatePackageSkillRoot } from '../files/skill-download.js';
 import { isDaemonProducedSkillZip, SKILL_PACKAGE_MAX_BYTES } from '../service/skill-import-handlers.js';
@@ -429,19 +430,44 @@ export function createDesktopPersonalSkillsRepo(deps: DesktopPersonalSkillsDeps)
     if (!filePath) throw new Error('[PersonalSkills] uploadCustomSkill: only file references { filePath, name } reach the daemon');
     const base = stripPackageExtension(path.basename(fileName));
     let blob: Blob;
+    let fromPackage: { name?: string; description?: string } = {};
     if (isDaemonProducedSkillZip(filePath)) {
+      const size = (await fsp.stat(filePath)).size;
+      if (size > CLOUD_UPLOAD_MAX_BYTES) throw new Error(`zip size ${size} bytes exceeds the cloud upload limit of ${CLOUD_UPLOAD_MAX_BYTES} bytes`);
       blob = new Blob([await fsp.readFile(filePath)], { type: text(file.type) ?? 'application/zip' });
     } else {
       // anything else must be a skill folder (or its SKILL.md) under the skills roots: packed here, links left out
-      const packed = await packSkillDirToBlob(filePath, text(r.name) ?? base);
+      const root = await resolveOwnSkillDir(filePath);
+      fromPackage = await readUploadMetadata(root);
+      const packed = await packSkillDirToBlob(root, text(r.name) ?? base);
       if (!packed.success) throw Object.assign(new Error(packed.error), packed.code ? { code: packed.code } : {});
       blob = packed.blob;
     }
     if (blob.size > CLOUD_UPLOAD_MAX_BYTES) throw new Error(`zip size ${blob.size} bytes exceeds the cloud upload limit of ${CLOUD_UPLOAD_MAX_BYTES} bytes`);
     return config.uploadCustomSkillBlob(
       { name: fileName, blob, from: 'path' },
-      { name: text(r.name) ?? slugOfBaseName(base), title: text(r.title) ?? base, ...(text(r.description) ? { description: r.description } : {}), ...(text(r.version) ? { version: r.version } : {}) },
+      {
+        // the caller's values win over the package's
+        name: text(r.name) ?? (fromPackage.name ? slugOfBaseName(fromPackage.name) : slugOfBaseName(base)),
+        title: text(r.title) ?? base,
+        ...(text(r.description) ?? fromPackage.description ? { description: text(r.description) ?? fromPackage.description } : {}),
+        ...(text(r.version) ? { version: r.version } : {}),
+      },
     );
+  }
+
+  /** The name and description of a skill folder's frontmatter; a frontmatter that cannot be read stops the upload. */
+  async function readUploadMetadata(root: string): Promise<{ name?: string; description?: string }> {
+    const textOf = await fsp.readFile(path.join(root, SKILL_FILE_NAME), 'utf8');
+    let fm;
+    try {
+      fm = asSkillFrontmatter(parseFrontmatter(textOf).data);
+    } catch (error) {
+      throw Object.assign(new Error(`Invalid SKILL.md frontmatter: ${errorMessage(error)}`), { code: 'INVALID_FRONTMATTER' });
+    }
+    if (!text(fm.name)) throw Object.assign(new Error('Invalid SKILL.md frontmatter: a name is required'), { code: 'INVALID_FRONTMATTER' });
+    const description = text(fm.description) ?? text(fm.description_zh) ?? text(fm.description_en);
+    return { name: fm.name!.trim(), ...(description ? { description } : {}) };
   }
 
   return {

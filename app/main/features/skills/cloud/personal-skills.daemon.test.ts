@@ -223,7 +223,16 @@ describe('personal cloud skills on the daemon', () => {
     for (const file of [home, path.join(outside, 'id_rsa')]) {
       await expect(call(d, 'personalSkills:uploadCustomSkill', { file: { filePath: file, name: 'id_rsa.zip' } }), file).rejects.toThrow(/Refused to upload/);
     }
+    // a skill whose frontmatter does not read is stopped before the upload
+    mkdirSync(path.join(skills, 'bad'), { recursive: true });
+    writeFileSync(path.join(skills, 'bad', 'SKILL.md'), '---\nname: [unclosed\n---\n');
+    await expect(call(d, 'personalSkills:uploadCustomSkill', { file: { filePath: path.join(skills, 'bad'), name: 'bad.zip' } })).rejects.toThrow(/Invalid SKILL.md frontmatter/);
     expect(cloud.assetRequests()).toHaveLength(sent);
+
+    // a folder under the skills directory is packed here and named by its SKILL.md
+    expect((await call(d, 'personalSkills:uploadCustomSkill', { file: { filePath: path.join(two, 'SKILL.md'), name: 'Whatever.zip' } })).item.skillUid).toBe('u-9');
+    const custom = cloud.assetRequests().find((r) => r.path === '/v2/user-asset/custom-skill')!;
+    expect([field(custom.body, 'name'), field(custom.body, 'title'), field(custom.body, 'description')]).toEqual(['two', 'Whatever', 'two skill']);
 
     // a link inside a skill is left out of its package
     expect((await call(d, 'personalSkills:uploadFromDir', { skillName: 'three', skillDir: three })).status).toBe('ready');
