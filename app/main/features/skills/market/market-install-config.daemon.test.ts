@@ -106,6 +106,13 @@ describe('market install configurations on the daemon', () => {
     expect(await call(d, 'auth:login')).toEqual({ success: true });
     await until('the same-scope line', () => readDaemonLogs(configDir).includes('account-ready migration ignored: same scope'));
     expect(cloud.pushes).toHaveLength(2);
+    // another account runs its own migration, and so does the first one when it comes back
+    for (const [uid, count] of [['user-2', 3], ['user-1', 4]] as const) {
+      await call(d, 'auth:logout');
+      cloud.backend.setAccountUid(uid);
+      expect(await call(d, 'auth:login')).toEqual({ success: true });
+      await until(`the push of ${uid}`, () => cloud.pushes.length === count);
+    }
 
     const listed = await call(d, 'skill:marketInstallConfigList');
     expect(listed.items.map((i: { source: string; assetId: string; enabled: boolean }) => [i.source, i.assetId, i.enabled])).toEqual([['market', 'm-1', true], ['brevane', '@bob/notes', true]]);
