@@ -74,6 +74,9 @@ async function startCloud(): Promise<Cloud> {
         const item: Item = { uid: existing?.uid ?? `c-${name}`, entity_type: 'skill', name, version: '1.0.0', status: 'published', created_at: existing?.created_at ?? new Date(clock).toISOString(), updated_at: new Date(clock).toISOString() };
         items.set(item.uid, item);
         json(res, { code: 0, data: item });
+      } else if (req.method === 'DELETE' && /^\/content\/[^/]+$/.test(route)) {
+        const uid = decodeURIComponent(route.split('/')[2]!);
+        json(res, items.delete(uid) ? { code: 0 } : { code: 404, msg: 'no such content' });
       } else if (route === '/content/list') json(res, { code: 0, data: { items: [...items.values()], total: items.size } });
       else if (/^\/content\/[^/]+\/download$/.test(route)) {
         const uid = decodeURIComponent(route.split('/')[2]!);
@@ -239,6 +242,29 @@ describe('personal cloud skills on the daemon', () => {
     const upload = cloud.assetRequests().find((r) => r.path.endsWith('/content/upload') && field(r.body, 'name') === 'three')!;
     expect(upload.body).not.toContain('PRIVATE-KEY-MATERIAL');
     expect(upload.body).not.toContain('id_rsa');
+
+    // a batch uninstall removes local copies only inside the skills roots, and the cloud copy on its own
+    cloud.items.set('c-spare', { uid: 'c-spare', entity_type: 'skill', name: 'spare', version: '1.0.0', status: 'published', created_at: '', updated_at: '' });
+    const removal = await call(d, 'personalSkills:batchUninstall', {
+      items: [
+        { filePath: path.join(outside, 'SKILL.md'), name: 'outside', deleteLocal: true },
+        { filePath: path.join(three, 'SKILL.md'), name: 'three', cloudUid: 'c-three', deleteLocal: true, deleteCloud: true },
+        { filePath: path.join(outside, 'SKILL.md'), cloudUid: 'c-spare', deleteLocal: true, deleteCloud: true },
+        {},
+      ],
+    });
+    expect(removal).toMatchObject({ successCount: 1, failedCount: 3, localDeletedCount: 1, cloudDeletedCount: 2 });
+    expect(removal.results.map((r: { index: number; success: boolean; localDeleted: boolean; cloudDeleted: boolean }) => [r.index, r.success, r.localDeleted, r.cloudDeleted])).toEqual([
+      [0, false, false, false],
+      [1, true, true, true],
+      [2, false, false, true],
+      [3, false, false, false],
+    ]);
+    expect(removal.results[3].errorMessage).toBe('no uninstall target specified');
+    expect(readFileSync(path.join(outside, 'id_rsa'), 'utf8')).toBe('PRIVATE-KEY-MATERIAL');
+    expect(existsSync(path.join(outside, 'SKILL.md'))).toBe(true);
+    expect(existsSync(three)).toBe(false);
+    expect([...cloud.items.keys()].filter((k) => k === 'c-three' || k === 'c-spare')).toEqual([]);
 
     // a cloud install whose storage address is plain http elsewhere is refused before anything is fetched
     cloud.items.set('c-far', { uid: 'c-far', entity_type: 'skill', name: 'far', version: '1.0.0', status: 'published', created_at: '', updated_at: '' });
