@@ -63,6 +63,8 @@ import { registerDaemonSecurityCenter } from '../features/security/center/securi
 import { registerSkillHandlers, registerSkillsHandlers, type SkillMarketplaceUpdaterLike, type SkillsRegistration } from '../features/skills/service/skills-service.js';
 import { registerPersonalSkillsRuntimeHandlers } from '../features/skills/cloud/personal-skills-handlers.js';
 import { registerEnterpriseSkillsRuntimeHandlers } from '../features/skills/enterprise/enterprise-skills-handlers.js';
+import { createProjectFamilies } from '../features/projects/projects-registration.js';
+import { createSitesFamilies } from '../features/sites/sites-registration.js';
 
 /** Bus event names the badge runtime listens to. */
 export const BadgeBusEvents = {
@@ -266,6 +268,8 @@ function registerAppServerFamilies(
   services.halvexQuillet = cloud.halvexQuillet;
   services.halvexDocs = cloud.halvexDocs;
   const hubIv = createHubIvFamilies(ctx);
+  const projects = createProjectFamilies(ctx, { http: deps.cloudContext.http });
+  const sites = createSitesFamilies(ctx);
   // The idle capability service records what the tool observer reports and answers the pages' idle card.
   services.idleCapability = hubIv.idleCapability;
   ctx.services.set(IDLE_CAPABILITY_FACADE, hubIv.idleCapability);
@@ -275,6 +279,8 @@ function registerAppServerFamilies(
   let skills: SkillsRegistration | undefined;
   const families: FamilyTable = {
     ...cloud.families,
+    ...projects.families,
+    ...sites.families,
     registerSkillsHandlers: (server, core: { marketplaceUpdater?: SkillMarketplaceUpdaterLike }) => {
       const registration = registerSkillsHandlers(server, {
         ...(core?.marketplaceUpdater ? { marketplaceUpdater: core.marketplaceUpdater } : {}),
@@ -357,6 +363,8 @@ function registerAppServerFamilies(
     // (appearance resources are the product coordination's own family)
     daemon: {
       ...cloud.daemon,
+      ...projects.daemon,
+      ...sites.daemon,
       ...hubIv.members,
       spaceNode: deps.spaceNode,
       plugin,
