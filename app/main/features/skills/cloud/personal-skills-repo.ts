@@ -5,7 +5,7 @@ import { promises as fsp, realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { errorMessage } from '../../../../shared/errors.js';
+import { CodedError, errorMessage } from '../../../../shared/errors.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import { SKILL_FILE_NAME, type SkillInfo } from '../files/skill-scan.js';
 import { asSkillFrontmatter, parseFrontmatter } from '../files/skill-frontmatter.js';
@@ -31,7 +31,12 @@ import {
 export const CLOUD_UPLOAD_MAX_BYTES = 20 * 1024 * 1024;
 export const SERVER_QUOTA_CODE = 17415;
 export const CLOUD_SKILL_TEMP_PREFIX = 'quorvel-skill-cloud-';
-export const UPLOAD_PATH_REFUSED = 'UPLOAD_PATH_REFUSED';
+/** Codes of the personal skills' refusals. */
+export const PersonalSkillsErrorCode = {
+  UPLOAD_PATH_REFUSED: 'UPLOAD_PATH_REFUSED',
+  INVALID_FRONTMATTER: 'INVALID_FRONTMATTER',
+} as const;
+const UPLOAD_PATH_REFUSED = PersonalSkillsErrorCode.UPLOAD_PATH_REFUSED;
 
 export interface UploadItem {
   skillName: string;
@@ -77,7 +82,7 @@ export interface DesktopPersonalSkillsDeps {
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() !== '' ? v : undefined);
 
 function refused(message: string): Error {
-  return Object.assign(new Error(message), { code: UPLOAD_PATH_REFUSED });
+  return new CodedError(UPLOAD_PATH_REFUSED, message);
 }
 
 export const formatQuotaExceededMessage = (quota?: CloudQuota, requested?: number) =>
@@ -440,7 +445,7 @@ export function createDesktopPersonalSkillsRepo(deps: DesktopPersonalSkillsDeps)
       const root = await resolveOwnSkillDir(filePath);
       fromPackage = await readUploadMetadata(root);
       const packed = await packSkillDirToBlob(root, text(r.name) ?? base);
-      if (!packed.success) throw Object.assign(new Error(packed.error), packed.code ? { code: packed.code } : {});
+      if (!packed.success) throw packed.code ? new CodedError(packed.code, packed.error) : new Error(packed.error);
       blob = packed.blob;
     }
     if (blob.size > CLOUD_UPLOAD_MAX_BYTES) throw new Error(`zip size ${blob.size} bytes exceeds the cloud upload limit of ${CLOUD_UPLOAD_MAX_BYTES} bytes`);
@@ -463,9 +468,9 @@ export function createDesktopPersonalSkillsRepo(deps: DesktopPersonalSkillsDeps)
     try {
       fm = asSkillFrontmatter(parseFrontmatter(textOf).data);
     } catch (error) {
-      throw Object.assign(new Error(`Invalid SKILL.md frontmatter: ${errorMessage(error)}`), { code: 'INVALID_FRONTMATTER' });
+      throw new CodedError(PersonalSkillsErrorCode.INVALID_FRONTMATTER, `Invalid SKILL.md frontmatter: ${errorMessage(error)}`, { cause: error });
     }
-    if (!text(fm.name)) throw Object.assign(new Error('Invalid SKILL.md frontmatter: a name is required'), { code: 'INVALID_FRONTMATTER' });
+    if (!text(fm.name)) throw new CodedError(PersonalSkillsErrorCode.INVALID_FRONTMATTER, 'Invalid SKILL.md frontmatter: a name is required');
     const description = text(fm.description) ?? text(fm.description_zh) ?? text(fm.description_en);
     return { name: fm.name!.trim(), ...(description ? { description } : {}) };
   }

@@ -1,6 +1,6 @@
 // The client of the enterprise's skill market and of the user-asset records through which the cloud remembers
 // which enterprise skills a member installed.
-import { errorMessage } from '../../../../shared/errors.js';
+import { CodedError, errorMessage } from '../../../../shared/errors.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import type { AssetsHttp } from '../cloud/skills-cloud-assets.js';
 import type { PersonalSkillsConfigClient } from '../cloud/personal-skills-config.js';
@@ -8,6 +8,7 @@ import type { PersonalSkillsConfigClient } from '../cloud/personal-skills-config
 export const ENTERPRISE_LIST_PREFIX = '/v2/enterprise';
 export const ENTERPRISE_DEFAULT_PAGE_SIZE = 20;
 export const ENTERPRISE_SOURCE = 'enterprise';
+export const ENTERPRISE_ID_REQUIRED = 'ENTERPRISE_ID_REQUIRED';
 
 export interface EnterpriseMarketSkill {
   id: string;
@@ -81,7 +82,7 @@ export function createCloudEnterpriseSkillsRepo(deps: EnterpriseClientDeps) {
   const prefix = (deps.listMarketPrefix ?? ENTERPRISE_LIST_PREFIX).replace(/\/+$/, '');
   const base = (enterpriseId: unknown) => {
     const id = text(enterpriseId);
-    if (!id) throw Object.assign(new Error('enterpriseId is required'), { code: 'ENTERPRISE_ID_REQUIRED' });
+    if (!id) throw new CodedError(ENTERPRISE_ID_REQUIRED, 'enterpriseId is required');
     return `${prefix}/${encodeURIComponent(id)}/skill-market`;
   };
 

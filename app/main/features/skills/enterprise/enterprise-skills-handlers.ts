@@ -2,7 +2,7 @@
 // names) and the enterprise skills installed on disk.
 import { CodedError } from '../../../../shared/errors.js';
 import type { ProfileServer } from '../../../daemon/profiles/handler-profiles.js';
-import type { CloudEnterpriseSkillsRepo } from './enterprise-skills-client.js';
+import { ENTERPRISE_ID_REQUIRED, type CloudEnterpriseSkillsRepo } from './enterprise-skills-client.js';
 import type { DesktopEnterpriseSkillsRepo } from './enterprise-skills-local.js';
 
 export interface EnterpriseSkills {
@@ -22,7 +22,7 @@ export function registerEnterpriseSkillsRuntimeHandlers(server: ProfileServer, d
   const settled = async (request: Record<string, any>) => {
     const own = typeof request.enterpriseId === 'string' && request.enterpriseId.trim() ? request.enterpriseId.trim() : undefined;
     const enterpriseId = own ?? (await e().resolveEnterpriseId());
-    if (!enterpriseId) throw new CodedError('ENTERPRISE_ID_REQUIRED', 'enterpriseId is required — pass it explicitly or ensure qv.account is logged in');
+    if (!enterpriseId) throw new CodedError(ENTERPRISE_ID_REQUIRED, 'enterpriseId is required — pass it explicitly or ensure qv.account is logged in');
     return { ...request, enterpriseId };
   };
   server.handle('enterpriseSkills:list', async (...a: unknown[]) => e().cloud.list(await settled(argOf(a))));
