@@ -402,7 +402,10 @@ export function createDesktopPersonalSkillsRepo(deps: DesktopPersonalSkillsDeps)
     const { ifVersion: _ignored, ...request } = options;
     const [localAnswer, cloudAnswer] = await Promise.all([
       deps.local.getSkillList(request).catch((error) => ({ results: [] as SkillInfo[], error: errorMessage(error) })),
-      assets.requestList().then((skills) => ({ skills, error: undefined as string | undefined }), (error) => ({ skills: [] as SkillInfo[], error: errorMessage(error) })),
+      // signed out there is no cloud list to ask for (and no 401 to provoke)
+      deps.accountProvider()?.uid
+        ? assets.requestList().then((skills) => ({ skills, error: undefined as string | undefined }), (error) => ({ skills: [] as SkillInfo[], error: errorMessage(error) }))
+        : Promise.resolve({ skills: [] as SkillInfo[], error: 'not signed in' as string | undefined }),
     ]);
     const entries = await ledgerEntries();
     const own = localAnswer.results.filter((s) => s.source === 'userSettings');

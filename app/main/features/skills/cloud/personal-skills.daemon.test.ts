@@ -116,6 +116,12 @@ const states = async (d: ParentLinkedDaemon) =>
 describe('personal cloud skills on the daemon', () => {
   it('shows sync states, uploads a batch against the quota, installs from the cloud, and keeps the account token out of every log', async () => {
     const cloud = await startCloud();
+    const signedOut = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: cloud.backend.url });
+    cleanups.push(() => signedOut.dispose());
+    skill(path.join(signedOut.configDir, 'skills'), 'solo');
+    // signed out, the list is the local one with its states, and the cloud is not asked
+    expect(await call(signedOut, 'skill:list', { withCloudSync: true })).toMatchObject({ error: 'not signed in', results: expect.arrayContaining([expect.objectContaining({ name: 'solo', syncState: 'local_only' })]) });
+    expect(cloud.assetRequests()).toEqual([]);
     const d = await signedInDaemon(cloud);
     const skills = path.join(d.configDir, 'skills');
     const alpha = skill(skills, 'alpha');
