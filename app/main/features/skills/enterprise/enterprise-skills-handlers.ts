@@ -4,11 +4,13 @@ import { CodedError } from '../../../../shared/errors.js';
 import type { ProfileServer } from '../../../daemon/profiles/handler-profiles.js';
 import { ENTERPRISE_ID_REQUIRED, type CloudEnterpriseSkillsRepo } from './enterprise-skills-client.js';
 import type { DesktopEnterpriseSkillsRepo } from './enterprise-skills-local.js';
+import { withSkillInstallMetric, type InstallCounterReporter } from '../market/market-install-config.js';
 
 export interface EnterpriseSkills {
   cloud: CloudEnterpriseSkillsRepo;
   local: DesktopEnterpriseSkillsRepo;
   resolveEnterpriseId(): Promise<string | undefined> | string | undefined;
+  reporter?: InstallCounterReporter;
 }
 
 const argOf = (args: unknown[]) => (args[0] && typeof args[0] === 'object' ? (args[0] as Record<string, any>) : {});
@@ -32,7 +34,10 @@ export function registerEnterpriseSkillsRuntimeHandlers(server: ProfileServer, d
     const enterpriseId = (typeof request.enterpriseId === 'string' && request.enterpriseId.trim()) || (await e().resolveEnterpriseId());
     return enterpriseId ? e().cloud.probeVisibility({ enterpriseId }) : { visible: false, total: 0 };
   });
-  server.handle('enterpriseSkills:install', (...a: unknown[]) => e().local.install(argOf(a)));
+  server.handle('enterpriseSkills:install', (...a: unknown[]) => {
+    const request = argOf(a);
+    return withSkillInstallMetric(e().reporter, 'enterprise', String(request.name ?? request.skillId ?? ''), () => e().local.install(request));
+  });
   server.handle('enterpriseSkills:getInstalledMetas', (...a: unknown[]) => e().local.getInstalledMetas(argOf(a)));
   server.handle('enterpriseSkills:getByIds', async (...a: unknown[]) => e().cloud.getByIds(await settled(argOf(a))));
 }

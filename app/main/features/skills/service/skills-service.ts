@@ -311,7 +311,7 @@ function createCloudSkillRepos(s: SkillsService, r: MarketAccess, deps: SkillsHa
       s.clearCaches();
     },
   });
-  return { personal, enterprise: { cloud, local, resolveEnterpriseId } };
+  return { personal, enterprise: { cloud, local, resolveEnterpriseId, ...(reporter ? { reporter } : {}) } };
 }
 
 const argOf = (args: unknown[]) => (args[0] && typeof args[0] === 'object' ? (args[0] as Record<string, any>) : {});
@@ -415,14 +415,14 @@ function createVexelHandlers(s: SkillsService, r: MarketAccess): VexelSkillHandl
 }
 
 /** The gateway's `vexel:*` channels; a page never chooses the install's target directory. */
-function registerVexelChannels(server: ProfileServer, vexel: NodeSkillsMarketplaceRepo['vexel']): void {
+function registerVexelChannels(server: ProfileServer, vexel: NodeSkillsMarketplaceRepo['vexel'], reporter?: SkillReporter): void {
   server.handle('vexel:list', (...args: unknown[]) => vexel.list(argOf(args)));
   server.handle('vexel:categories', () => vexel.getCategories());
   server.handle('vexel:tags', () => vexel.getTags());
   server.handle('vexel:search', (text: unknown, limit?: unknown) => vexel.search(text, limit));
   server.handle('vexel:detail', (slugOrId: unknown) => vexel.getDetail(slugOrId));
   server.handle('vexel:exists', (list: unknown) => vexel.exists(list));
-  server.handle('vexel:install', (id: unknown, version?: unknown, name?: unknown, iconUrl?: unknown, slug?: unknown) => vexel.install(id, version, name, iconUrl, slug));
+  server.handle('vexel:install', (id: unknown, version?: unknown, name?: unknown, iconUrl?: unknown, slug?: unknown) => withSkillInstallMetric(reporter, 'vexel', String(name ?? slug ?? id ?? ''), () => vexel.install(id, version, name, iconUrl, slug)));
   server.handle('vexel:reportStats', (a?: unknown, b?: unknown) => vexel.reportStats(a, b));
   server.handle('vexel:installedMetas', () => vexel.getInstalledMetas());
   server.handle('vexel:getByIds', (ids: unknown) => vexel.getByIds(ids));
@@ -467,7 +467,7 @@ function registerBuiltinMarketChannels(server: ProfileServer, r: SkillsRegistrat
   // older installs move to one directory per skill on the first start after an upgrade (then the marker stops it)
   void migrate().catch(() => undefined);
   const brevane = registerBrevaneChannels(server, r);
-  registerVexelChannels(server, r.marketplace.vexel);
+  registerVexelChannels(server, r.marketplace.vexel, r.reporter);
   const mavik = createMavikSkillHandlers({
     configDir: s.configDir,
     installVexelSkillInto: (dir, request) => r.vexel.installVexelSkillInto(dir, request),
@@ -508,7 +508,10 @@ function registerLocalMarketplaceChannels(server: ProfileServer, r: SkillsRegist
   for (const [list, content, install] of [['skill:getMarketplace', 'skill:getMarketplaceContent', 'skill:installMarketplace'], ['marketplace:list', 'marketplace:content', 'marketplace:install']] as const) {
     server.handle(list, () => local.list());
     server.handle(content, (...args: unknown[]) => local.getContent(argOf(args)));
-    server.handle(install, (...args: unknown[]) => local.install(argOf(args)));
+    server.handle(install, (...args: unknown[]) => {
+      const request = argOf(args);
+      return withSkillInstallMetric(r.reporter, 'local_marketplace', String(request.skillName ?? ''), () => local.install(request));
+    });
   }
 }
 
