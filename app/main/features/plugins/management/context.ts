@@ -17,6 +17,7 @@ import { MarketplaceStorageImpl } from '../marketplace/marketplace-storage.js';
 import type { MarketplaceContext } from '../marketplace/marketplaces.js';
 import { LocalPluginInstaller, NpmPluginInstaller, type PluginInstaller } from '../marketplace/plugin-installers.js';
 import { GitPluginInstaller } from '../marketplace/git-plugin-installer.js';
+import { BuiltInMarketplaceProviderImpl } from '../marketplace/builtin-marketplace-provider.js';
 
 export type ProductConfig = Record<string, unknown>;
 
@@ -69,6 +70,7 @@ export class PluginManagementContext {
   readonly marketplaceConfigManager: MarketplaceConfigManagerImpl;
   readonly gitAvailability: GitAvailabilityDetector;
   readonly gitFallback: GitFallbackCoordinator;
+  readonly builtInMarketplaceProvider: BuiltInMarketplaceProviderImpl;
   private readonly trustCheck: ((workspacePath: string) => boolean | Promise<boolean>) | undefined;
   private productConfig: ProductConfig;
   private readonly productChanged = new Emitter<void>();
@@ -94,6 +96,8 @@ export class PluginManagementContext {
     this.marketplaceConfigManager = new MarketplaceConfigManagerImpl(this, this.marketplaceStorage);
     this.gitAvailability = new GitAvailabilityDetector({ logger: this.logger });
     this.gitFallback = new GitFallbackCoordinator(this.gitAvailability, new GitToZipUrlConverter(), this.logger);
+    this.builtInMarketplaceProvider = new BuiltInMarketplaceProviderImpl(this);
+    this.builtInMarketplaceProvider.init();
     this.pluginPolicyService.refresh();
   }
 
