@@ -96,7 +96,7 @@ export function downloadSourceFactsOf(product: Record<string, unknown> | undefin
 export function resolveDownloadSourceContext(product: Record<string, unknown> | undefined, facts: DownloadSourceFacts): StaticResourceSourceContext {
   if (facts.enterpriseEnabled) return resolveStaticResourceSourceContext(product);
   const endpoint = facts.endpoint ? parse(facts.endpoint) : undefined;
-  if (!endpoint || endpoint.protocol !== 'https:') return {};
+  if (!endpoint || endpoint.protocol !== 'https:' || endpoint.username || endpoint.password) return {};
   const host = endpoint.hostname.toLowerCase().replace(/\.$/, '');
   if (host === MAKER_DOMAIN || host.endsWith(`.${MAKER_DOMAIN}`)) return {};
   return { base: `${endpoint.origin}${endpoint.pathname}` };
