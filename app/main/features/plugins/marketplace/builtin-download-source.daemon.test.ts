@@ -52,6 +52,7 @@ describe('built-in marketplaces through the download source, on the daemon', () 
     const registry = JSON.parse(readFileSync(path.join(dir, 'plugins', 'installed_plugins.json'), 'utf8')).plugins as Record<string, Array<{ version: string; installPath: string }>>;
     expect(registry['helper@mirrored']).toEqual([expect.objectContaining({ version: '1.4.0', installPath: path.join(dir, 'plugins', 'cache', 'mirrored', 'helper', '1.4.0') })]);
     expect(Object.keys(registry).filter((id) => !id.endsWith('@mirrored'))).toEqual([]);
+    expect(daemon.stderr()).not.toContain('user:pw');
     for (const name of Object.keys(hostile)) {
       expect(daemon.stderr()).toMatch(new RegExp(`Failed to install built-in marketplace '${name}'`));
       expect(existsSync(path.join(dir, 'plugins', 'marketplaces', name))).toBe(false);
