@@ -120,7 +120,11 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
         await closes.forceCloseLeftoverEditorByFilePath(normalizeFilePath(filePath), result.documentResourceUri).catch((error: unknown) =>
           log.warn('leftover editor close after superseded open failed', { error: errorMessage(error) }));
       }
-      if (sessionId && deletingSessions.has(sessionId) && result.success) return { success: false, documentResourceUri: result.documentResourceUri, error: 'Document preview open was superseded by session deletion' } satisfies PreviewResult;
+      if (sessionId && deletingSessions.has(sessionId) && result.success) {
+        // The session went away while the engine opened it: the preview has no one to show it.
+        if (result.documentResourceUri && result.status) await closes.releaseContext(result.documentResourceUri, { closeSource: 'session-delete' });
+        return { success: false, ...(result.documentResourceUri ? { documentResourceUri: result.documentResourceUri } : {}), error: 'Document preview open was superseded by session deletion' } satisfies PreviewResult;
+      }
       if (result.status === 'conflict') {
         const title = result.existingSessionId ? lookups?.getSessionTitle(result.existingSessionId) : undefined;
         return { ...result, conflictOwnership: 'owned-by-other' as const, ...(title ? { sessionTitle: title } : {}) };
