@@ -254,6 +254,7 @@ export function registerHalvexDocsMainIntegration(deps: {
   docsService?: DocsEngineService;
 }): HalvexDocsDocumentService & { stop(): Promise<void> } {
   const service = createHalvexDocsDocumentService({ dialogProvider: deps.dialogs, ...(deps.docsService ? { docsService: deps.docsService } : {}) });
+  createLogger('HalvexDocsDocumentService').info(`documents host ready (engine=${deps.docsService ? 'provided' : 'unavailable'}, previewPool=${LOCAL_PREVIEW_POOL_SIZE})`);
   const stopBroadcast = deps.pushRendererEvent
     ? service.onSelectionChange((event) => deps.pushRendererEvent!(event.sendAction ? 'halvexDocs:selectionSent' : 'halvexDocs:selectionChanged', event))
     : () => undefined;
