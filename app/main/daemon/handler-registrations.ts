@@ -36,6 +36,7 @@ import { registerMigrationServices } from '../migration/migration-registration.j
  * The handler families of the daemon, registered in this order before `ready` is written. Each later service
  * adds its `register…Handlers` function here.
  */
+import { registerExtensionRuntime } from '../features/extensions/extension-runtime-registration.js';
 import { registerAgentToolsFamily } from '../features/agent-tools/agent-tools-registration.js';
 
 export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] = [
@@ -95,6 +96,8 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
       dialog: { showSaveDialog: async (options) => (await ctx.parentClient.invoke('desktopHost:showSaveDialog', options)) as { canceled?: boolean; filePath?: string } | undefined },
       shell: { showItemInFolder: (filePath) => ctx.parentClient.invoke('desktopHost:showItemInFolder', { path: filePath }) },
     }),
+  // The extension services' runtime supervisor, resource guardian and memory diagnostics.
+  registerExtensionRuntime,
   // The host API hub, before the app-server composition whose page bridge offers its members.
   (ctx) => void registerApiHub(ctx),
   registerDaemonAppServerFamilies,
