@@ -3,7 +3,7 @@
 // list and call installed services (read from `<config>/extensions/<id>/manifest.json`).
 import { readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
-import { CodedError } from '../../../shared/errors.js';
+import { CodedError, hasCode } from '../../../shared/errors.js';
 import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { createLogger } from '../../storage/logging/logger.js';
@@ -25,10 +25,15 @@ const DEFAULT_RSS_LIMIT_MB = 1024;
 const DEFAULT_CPU_LIMIT_PERCENT = 95;
 const DEFAULT_GRACE_MS = 30_000;
 
-export const SERVICE_POLICY: RuntimePolicy = {
-  restart: 'on-failure', backoffMs: [500, 1_000, 2_000, 5_000], stableAfterMs: 60_000, startupTimeoutMs: 15_000,
-  health: { intervalMs: 5_000, timeoutMs: 5_000, failureThreshold: 2 },
-};
+export function servicePolicy(env: NodeJS.ProcessEnv): RuntimePolicy {
+  // QUORVEL_EXTENSION_HEALTH_MS shortens the probe period and time-out (diagnosis of a hanging service)
+  const health = Number(env.QUORVEL_EXTENSION_HEALTH_MS);
+  const ms = Number.isFinite(health) && health >= 100 ? Math.min(health, 5_000) : 5_000;
+  return {
+    restart: 'on-failure', backoffMs: [500, 1_000, 2_000, 5_000], stableAfterMs: 60_000, startupTimeoutMs: 15_000,
+    health: { intervalMs: ms, timeoutMs: ms, failureThreshold: 2 },
+  };
+}
 
 interface InstalledManifest extends ServiceManifest {
   persistent: boolean;
@@ -91,6 +96,7 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
     bus, namespace: 'extension', logger: log,
     config: { poolSize: Number.isFinite(poolSize) ? poolSize : 8, idleTimeoutMs: 30 * 60_000, idleCheckIntervalMs: 60_000, violationCheckIntervalMs: 1_000, decisionLogSize: 200 },
   });
+  const policy = servicePolicy(ctx.env);
   const pids = new Map<string, number>();
   const handles = new Map<string, ExtensionHostHandle>();
   registerProcessSamplers(guardian, (slotId) => pids.get(slotId));
@@ -130,7 +136,7 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
       },
     });
     return supervisor.ensureRunning({
-      id, runtimeKind: 'extension', adapter, policy: SERVICE_POLICY,
+      id, runtimeKind: 'extension', adapter, policy,
       onStateChange: (snapshot) => {
         bus.emit('extension.runtime-state', snapshot);
         if (snapshot.state !== 'running' || guardian.list().some((s) => s.id === id)) return;
@@ -179,11 +185,21 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
     },
   };
   ctx.services.set(EXTENSION_RUNTIME_SERVICE, api);
-  ctx.server.handle('extensionRuntime:start', (id: unknown) => api.start(id));
-  ctx.server.handle('extensionRuntime:stop', (id: unknown) => api.stop(id));
-  ctx.server.handle('extensionRuntime:list', () => api.list());
-  ctx.server.handle('extensionRuntime:snapshot', (id: unknown) => api.snapshot(id));
-  ctx.server.handle('extensionRuntime:invoke', (id: unknown, method: unknown, ...args: unknown[]) => api.invoke(id, method, ...args));
-  ctx.server.handle('extensionRuntime:guardian', () => api.guardian());
+  // the daemon's answers carry a failure's code in `data.code`
+  const serve = (channel: string, run: (...args: any[]) => unknown) =>
+    ctx.server.handle(channel, async (...args: unknown[]) => {
+      try {
+        return await run(...args);
+      } catch (error) {
+        if (!hasCode(error)) throw error;
+        throw new CodedError(error.code, (error as unknown as Error).message, { data: { code: error.code }, cause: error });
+      }
+    });
+  serve('extensionRuntime:start', (id) => api.start(id));
+  serve('extensionRuntime:stop', (id) => api.stop(id));
+  serve('extensionRuntime:list', () => api.list());
+  serve('extensionRuntime:snapshot', (id) => api.snapshot(id));
+  serve('extensionRuntime:invoke', (id, method, ...args) => api.invoke(id, method, ...args));
+  serve('extensionRuntime:guardian', () => api.guardian());
   ctx.onStop(() => api.dispose());
 }
