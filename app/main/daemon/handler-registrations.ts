@@ -96,10 +96,10 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
       dialog: { showSaveDialog: async (options) => (await ctx.parentClient.invoke('desktopHost:showSaveDialog', options)) as { canceled?: boolean; filePath?: string } | undefined },
       shell: { showItemInFolder: (filePath) => ctx.parentClient.invoke('desktopHost:showItemInFolder', { path: filePath }) },
     }),
-  // The extension services' runtime supervisor, resource guardian and memory diagnostics.
-  registerExtensionRuntime,
   // The host API hub, before the app-server composition whose page bridge offers its members.
   (ctx) => void registerApiHub(ctx),
+  // After the hub, whose context registry background workers write to: the extension runtime core.
+  registerExtensionRuntime,
   registerDaemonAppServerFamilies,
   // Last: what no family above serves answers NOT_AVAILABLE.
   (ctx) => void registerUnservedPageApiChannels(ctx.server),

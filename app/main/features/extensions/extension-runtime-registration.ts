@@ -16,6 +16,10 @@ import { createExtensionServiceRuntimeAdapter, type ExtensionHostHandle } from '
 import { spawnExtensionHost, type ServiceHostDeps, type ServiceManifest } from './service/extension-host-spawn.js';
 import { ensureMemorySamplerStarted } from './service/memory-diagnostics.js';
 import { registerProcessSamplers } from './runtime/process-samplers.js';
+import { createExtensionBackgroundHost, type BackgroundDescriptor } from './background/background-host.js';
+import { createBackgroundHostMethods } from './background/background-methods.js';
+import { CONTEXT_REGISTRY_SERVICE_NAME } from '../api-hub/api-hub-registration.js';
+import type { ContextRegistry } from '../api-hub/context/context-registry.js';
 
 export const EXTENSION_RUNTIME_SERVICE = 'extensionRuntime';
 const log = createLogger('ExtensionRuntime');
@@ -85,6 +89,24 @@ export function readInstalledManifest(root: string, id: string): InstalledManife
   };
 }
 
+/** The background worker of an extension folder, or nothing; its script must stay inside the folder. */
+function readBackgroundManifest(root: string, id: string): Omit<BackgroundDescriptor, 'kind'> | undefined {
+  const dir = path.join(root, id);
+  let raw: Record<string, any>;
+  try {
+    raw = JSON.parse(readFileSync(path.join(dir, 'manifest.json'), 'utf8'));
+  } catch {
+    return undefined;
+  }
+  const bg = raw?.background;
+  if (typeof bg?.entry !== 'string') return undefined;
+  const realDir = realpathSync(dir);
+  const entry = realpathSync(path.resolve(realDir, bg.entry));
+  if (!entry.startsWith(realDir + path.sep)) throw new CodedError('PERMISSION_DENIED', `Background entry leaves its folder: ${id}`);
+  const permissions = Array.isArray(bg.permissions) ? bg.permissions.filter((p: unknown): p is string => typeof p === 'string') : [];
+  return { id, entry, permissions, heapMb: Math.max(16, Math.floor(positive(bg.heapMb, 128))) };
+}
+
 export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | 'server' | 'services' | 'onStop'>): void {
   const configDir = getQuorvelConfigDir(ctx.env);
   const root = path.join(configDir, 'extensions');
@@ -101,6 +123,24 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
   const handles = new Map<string, ExtensionHostHandle>();
   registerProcessSamplers(guardian, (slotId) => pids.get(slotId));
   const stopDiagnostics = ensureMemorySamplerStarted(path.join(configDir, 'logs'));
+  // Background workers run only for the builtin extensions shipped with the application.
+  const builtinRoot = ctx.env.QUORVEL_BUILTIN_EXTENSIONS_DIR;
+  const background = createExtensionBackgroundHost({
+    supervisor, guardian, bus, logger: log, methodChannel: createBackgroundHostMethods(log),
+    contextRegistry: () => ctx.services.get<ContextRegistry>(CONTEXT_REGISTRY_SERVICE_NAME),
+    guardianBudgets: (d) => [
+      { resource: 'background.heapMb', hardLimit: d.heapMb ?? 128, graceMs: 10_000, onViolation: 'evict' },
+      { resource: 'background.cpuPercent', hardLimit: DEFAULT_CPU_LIMIT_PERCENT, graceMs: DEFAULT_GRACE_MS, onViolation: 'evict' },
+    ],
+  });
+  const backgroundDescriptor = (id: unknown): BackgroundDescriptor => {
+    assertExtensionId(id);
+    const builtin = builtinRoot ? readBackgroundManifest(builtinRoot, id) : undefined;
+    if (builtin) return { ...builtin, kind: 'builtin' };
+    const installed = readBackgroundManifest(root, id);
+    if (!installed) throw new CodedError('NOT_FOUND', `Extension has no background worker: ${id}`);
+    return { ...installed, kind: 'platform' };
+  };
 
   const start = async (id: unknown) => {
     assertExtensionId(id);
@@ -178,8 +218,18 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
       return handle.host.invokeExtension(String(method), ...args);
     },
     guardian: () => ({ poolSize: guardian.getPoolSize(), slots: guardian.list(), decisions: guardian.exportDecisionLog() }),
+    activateBackground: (id: unknown) => background.activate(backgroundDescriptor(id), { resetCircuit: true }),
+    async deactivateBackground(id: unknown) {
+      assertExtensionId(id);
+      await background.deactivate(id);
+    },
+    backgroundSnapshot(id: unknown) {
+      assertExtensionId(id);
+      return { ...background.snapshot(id), history: background.getResourceHistory(id) };
+    },
     async dispose() {
       stopDiagnostics();
+      await background.dispose().catch((error) => log.warn('background dispose failed', error));
       guardian.dispose();
       await supervisor.dispose();
     },
@@ -201,5 +251,9 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
   serve('extensionRuntime:snapshot', (id) => api.snapshot(id));
   serve('extensionRuntime:invoke', (id, method, ...args) => api.invoke(id, method, ...args));
   serve('extensionRuntime:guardian', () => api.guardian());
+  serve('extensionRuntime:activateBackground', (id) => api.activateBackground(id));
+  serve('extensionRuntime:deactivateBackground', (id) => api.deactivateBackground(id));
+  serve('extensionRuntime:backgroundSnapshot', (id) => api.backgroundSnapshot(id));
+  serve('extensionRuntime:context', () => background.getContextSnapshot());
   ctx.onStop(() => api.dispose());
 }
