@@ -212,6 +212,8 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
     },
     async invoke(id: unknown, method: unknown, ...args: unknown[]) {
       assertExtensionId(id);
+      // a service suspended by the guardian (or its own failure) comes back when it is asked for again
+      if (supervisor.snapshot(id)?.state === 'dormant') await start(id);
       const handle = handles.get(id);
       if (!handle || supervisor.snapshot(id)?.state !== 'running') throw new CodedError('EXTENSION_NOT_RUNNING', `Extension is not running: ${id}`);
       if (guardian.list().some((s) => s.id === id)) guardian.markActive(id);

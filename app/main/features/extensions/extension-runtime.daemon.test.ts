@@ -127,6 +127,10 @@ describe('extension service processes on the real daemon', () => {
     expect(suspended.suspendReason).toMatchObject({ code: 'GUARDIAN_CAPACITY' });
     expect(alive(b.pid)).toBe(false);
     expect((await call('extensionRuntime:snapshot', 'a')).state).toBe('running');
+    // asked for again, the dormant service starts afresh
+    const back = await call('extensionRuntime:invoke', 'b', 'whoami');
+    expect(back.pid).not.toBe(b.pid);
+    expect(await call('extensionRuntime:snapshot', 'b')).toMatchObject({ state: 'running', generation: 2, restartAttempt: 0 });
 
     await call('extensionRuntime:start', 'hog');
     await call('extensionRuntime:invoke', 'hog', 'grow', 200);
