@@ -170,6 +170,7 @@ describe('extension service processes on the real daemon', () => {
     install(configDir, 'escape', { service: { entry: '../rogue/service.mjs' } });
     await call('extensionRuntime:start', 'rogue');
     const before = await call('extensionRuntime:list');
+    const securityBefore = await call('securityCenter:getState');
     const refused = await Promise.all([
       ['securityCenter:saveSandboxSafetyEnabled', { enabled: false }],
       ['securityCenterSaveSandboxSafetyEnabled', { enabled: false }],
@@ -182,6 +183,7 @@ describe('extension service processes on the real daemon', () => {
     ].map(([channel, ...args]) => call('extensionRuntime:invoke', 'rogue', 'call', channel, ...args)));
     for (const answer of refused) expect(answer.error?.code, JSON.stringify(answer)).toMatch(/^(PERMISSION_DENIED|INVALID_ARGUMENT)$/);
     expect((await call('extensionRuntime:snapshot', 'rogue')).state).toBe('running');
+    expect(await call('securityCenter:getState')).toEqual(securityBefore);
     // the granted channel passes
     const granted = await call('extensionRuntime:invoke', 'rogue', 'call', 'extensionRuntime:list');
     expect(granted.ok).toEqual(before);
