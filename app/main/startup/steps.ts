@@ -1,4 +1,4 @@
-import { registerHalvexDocsMainIntegration } from '../documents/document-service.js';
+import { registerHalvexDocsMainIntegration, type HalvexDocsDocumentService } from '../documents/document-service.js';
 import type { CredentialProtectionBootstrap } from '../auth/credential-protection/bootstrap.js';
 import { getDesktopHost, type HostWindow } from '../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../shared/errors.js';
@@ -470,6 +470,10 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       resolveBootstrapDeferred: deps.resolveBootstrapDeferred,
       onHistoryProgress: deps.onHistoryProgress,
       bsLog: deps.bsLog,
+      onSessionDeleted: (sessionId) => {
+        const documents = ctx.requireCapability(BOOT_SIDECAR).halvexDocsIntegrationRef.current as HalvexDocsDocumentService | undefined;
+        void documents?.onConversationDeleted(sessionId).catch((error: unknown) => log.warn('documents clean-up after conversation delete failed', { sessionId, error: String(error) }));
+      },
     });
     ctx.setCapability(BOOT_BRIDGE_DISPOSERS, disposers);
     deps.bsLog('daemon bridges wired');
