@@ -107,13 +107,26 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
     void promise.finally(() => set!.delete(promise)).catch(() => undefined);
   };
 
+  /** Closes the oldest local previews until one more fits; an evicted editor with edits asks save or discard. */
+  async function makeRoomInPreviewPool(): Promise<boolean> {
+    while (registry.getOpenLeaseCount() >= LOCAL_PREVIEW_POOL_SIZE) {
+      const oldest = contextManager.getFilePreviewContexts().filter((c) => !isHalvexOnlineFilePath(c.documentResourceUri)).sort((a, b) => a.createdAt - b.createdAt)[0];
+      if (!oldest) return false;
+      log.info('evicting oldest local preview to make room', { documentResourceUri: oldest.documentResourceUri });
+      const result = await closes.releaseContext(oldest.documentResourceUri, { closeSource: 'open-eviction' });
+      if (!result.released) return false;
+    }
+    return true;
+  }
+
   async function createEmbeddedPreview(filePath: string, request: PreviewRequest = {}): Promise<PreviewResult> {
     const sessionId = request.sessionId?.trim() ?? '';
     if (sessionId && deletingSessions.has(sessionId)) return { success: false, error: 'Document preview open was superseded by session deletion' };
-    if (!contextManager.getFilePreviewContext(fileResourceUriFromCanonicalPath(normalizeFilePath(filePath) || '/')) && registry.getOpenLeaseCount() >= LOCAL_PREVIEW_POOL_SIZE) {
-      return { success: false, error: `Too many open document previews (limit ${LOCAL_PREVIEW_POOL_SIZE})` };
-    }
-    const run = (async () => {
+    const run = (async (): Promise<PreviewResult> => {
+      const canonical = normalizeFilePath(filePath);
+      if (canonical && !contextManager.getFilePreviewContext(fileResourceUriFromCanonicalPath(canonical)) && !(await makeRoomInPreviewPool())) {
+        return { success: false, error: `Too many open document previews (limit ${LOCAL_PREVIEW_POOL_SIZE})` };
+      }
       const result = await previews.createEmbeddedPreview(filePath, request);
       const superseded = !result.success && result.error?.startsWith('Document preview open was superseded');
       if (superseded && result.documentResourceUri) {

@@ -201,6 +201,14 @@ export function createHalvexDocsEngineSession(options: EngineSessionOptions) {
     }
   }
 
+  function triggerReady(): void {
+    try {
+      readyHandler?.();
+    } catch (error) {
+      log.warn('engine ready handler threw', { error: errorMessage(error) });
+    }
+  }
+
   class StartFailure extends Error {
     constructor(readonly inner: unknown) {
       super(errorMessage(inner));
@@ -261,15 +269,9 @@ export function createHalvexDocsEngineSession(options: EngineSessionOptions) {
 
     setReadyHandler(handler: (() => void) | undefined): void {
       readyHandler = handler;
-      if (handler && engine.isStarted()) this.triggerReady();
+      if (handler && engine.isStarted()) triggerReady();
     },
-    triggerReady(): void {
-      try {
-        readyHandler?.();
-      } catch (error) {
-        log.warn('engine ready handler threw', { error: errorMessage(error) });
-      }
-    },
+    triggerReady,
 
     resetOnUnexpectedExit(): void {
       engineStartInflight = undefined;

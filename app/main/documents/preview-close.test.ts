@@ -127,6 +127,21 @@ describe('dirty close decisions', () => {
   });
 });
 
+describe('the pool of local previews', () => {
+  it('closes the oldest preview to open a sixth, asking save or discard for its edits without a cancel', async () => {
+    const { provider, shown } = scripted([2]);
+    service = createHalvexDocsDocumentService({ docsService: engine, dialogProvider: provider });
+    const files = [1, 2, 3, 4, 5, 6].map((n) => file(`p${n}.docx`));
+    for (const f of files.slice(0, 5)) expect((await service.createEmbeddedPreview(f, { sessionId: 's', consumer: { id: f, surface: 'main' } })).success).toBe(true);
+    engine.markDirty(files[0]!, true);
+    expect((await service.createEmbeddedPreview(files[5]!, { sessionId: 's', consumer: { id: 'x', surface: 'main' } })).success).toBe(true);
+    expect(shown).toEqual([[expect.any(String), expect.any(String), expect.any(String)]]);
+    expect(service.getOpenLeaseCount()).toBe(5);
+    expect(service.contextManager.getFilePreviewContexts().map((c) => path.basename(c.filePath))).toEqual(['p2.docx', 'p3.docx', 'p4.docx', 'p5.docx', 'p6.docx']);
+    expect([...engine.editors.values()].some((e) => e.file_path === files[0])).toBe(false);
+  });
+});
+
 describe('hostile ids and paths', () => {
   it.each(['../x', 'file:///../../etc/passwd', 'halvex-online://file/../x', '', 'javascript:alert(1)'])('releasing %j touches nothing it does not own', async (id) => {
     service = createHalvexDocsDocumentService({ docsService: engine, dialogProvider: scripted([]).provider });

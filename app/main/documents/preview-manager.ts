@@ -23,6 +23,9 @@ export interface PreviewResult {
   engineUnavailable?: boolean;
   /** The engine's file id of the editor, once known. */
   fileId?: string;
+  /** On a conflict, as the document service reports it: who holds the document. */
+  conflictOwnership?: 'owned-by-other';
+  sessionTitle?: string;
 }
 
 export interface PreviewRequest {
