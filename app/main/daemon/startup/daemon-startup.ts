@@ -9,6 +9,8 @@ import { createBuiltinDiskResources, createDiskCleanupService, createDiskResourc
 import { resolveProxyEnv } from '../../platform/network/index.js';
 import { getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
 import { MigrationService } from '../../migration/migration-service.js';
+import type { SubMigrationResult } from '../../migration/migration-records.js';
+import { scheduleSessionFragmentRepairRun } from '../../migration/session-fragment-repair.js';
 import { resolveLegacyLocations } from '../../migration/legacy-locations.js';
 import { getMigrationLog } from '../../migration/migration-log.js';
 import { HISTORY_MIGRATION_SERVICE, MIGRATION_SERVICE } from '../../migration/migration-registration.js';
@@ -72,8 +74,10 @@ export async function registerDaemonMigration(ctx: Pick<DaemonEntryContext, 'ser
   // The hand-over answers before `ready` (the main process asks for it first); the migration itself waits.
   registerMigrationHandlers(ctx.server, deps);
   const noArchivedSync = { onComplete: () => () => {} };
+  let started: StartupMigrationHandle | undefined;
   const migration: DaemonStartupMigration = {
-    start: (options) => startQuorvelAppServerStartupMigration({ migrationService: service, productName: options.productName, env: ctx.env, onHistoryProgress: options.onHistoryProgress, logger }),
+    start: async (options) =>
+      (started = await startQuorvelAppServerStartupMigration({ migrationService: service, productName: options.productName, env: ctx.env, onHistoryProgress: options.onHistoryProgress, logger })),
     registerRuntimeHandlers: (started) =>
       registerMigrationRuntimeHandlers(ctx.server as DaemonEntryContext['server'], {
         ...deps,
@@ -82,6 +86,20 @@ export async function registerDaemonMigration(ctx: Pick<DaemonEntryContext, 'ser
       }),
   };
   ctx.services.set('startupMigration', migration);
+  if (service && database && configDir) {
+    const repairLog = createLogger('SessionFragmentRepair');
+    // Scheduled by the gated start after the start-up migration: it waits for the history run it started.
+    ctx.services.set('sessionFragmentRepair', {
+      schedule: () =>
+        scheduleSessionFragmentRepairRun({
+          configDir,
+          database,
+          deferredHistory: started?.deferredHistory as Promise<SubMigrationResult> | undefined,
+          logger: { warn: (m) => repairLog.warn(m), error: (m) => repairLog.error(m) },
+          migrationLog: service.migrationLog,
+        }),
+    });
+  }
 }
 
 /** Proxy resolution through the main process, the PAC service for engines, and the process dispatchers. */
