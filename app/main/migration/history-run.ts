@@ -6,7 +6,9 @@ import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import { writeFileAtomicSync } from '../../shared/atomic-file.js';
 import { normalizeLegacyCwd } from './history-pipeline.js';
-import { isRecord, listDir } from './legacy-files.js';
+import { isRecord, listDir, readLegacyJson } from './legacy-files.js';
+import { isSafeFileId } from './safe-id.js';
+import type { HistoryMigrationPipeline } from './history-pipeline.js';
 import { HISTORY_TIMEOUT_MS, MigrationKeys, nextAttempt, recordStopsRun, MAX_MIGRATION_ATTEMPTS, type SubMigrationResult } from './migration-records.js';
 import type { MigrationService } from './migration-service.js';
 import type { LegacySession } from './vscdb-reader.js';
@@ -21,6 +23,8 @@ export interface HistoryRun {
   getAvailableDiskBytes(p: string): number | null;
   findLegacyHistoryWorkspacePath(workspacePath: string, userId?: string, platform?: NodeJS.Platform): string | undefined;
   patchSessionMetadata(legacySessions: readonly LegacySession[]): number;
+  patchSessionModel(): number;
+  extractModelFromLegacyMessages(conversationId: string): string | undefined;
   countMissingJsonlFiles(unrecoverable?: readonly string[]): number;
   clearMigrationStateFiles(): void;
 }
@@ -31,6 +35,16 @@ export function createHistoryRun(svc: MigrationService): HistoryRun {
   const mlog = svc.migrationLog;
   const key = MigrationKeys.history;
   const projectsDir = path.join(svc.configDir, 'projects');
+  // Legacy conversation id to the legacy history directory of its workspace, from the last run.
+  let conversationIndex = new Map<string, string>();
+  const metaFiles = (): Array<{ id: string; file: string }> => {
+    const out: Array<{ id: string; file: string }> = [];
+    for (const project of readdirSync(projectsDir, { withFileTypes: true })) {
+      if (!project.isDirectory()) continue;
+      for (const e of listDir(path.join(projectsDir, project.name))) if (e.isFile() && e.name.endsWith('.meta.json')) out.push({ id: e.name.slice(0, -'.meta.json'.length), file: path.join(projectsDir, project.name, e.name) });
+    }
+    return out;
+  };
 
   const op: HistoryRun = {
     getAvailableDiskBytes(p) {
@@ -110,6 +124,58 @@ export function createHistoryRun(svc: MigrationService): HistoryRun {
         }
       }
       return changed;
+    },
+
+    patchSessionModel() {
+      if (!existsSync(projectsDir)) return 0;
+      let patched = 0;
+      const later: string[] = [];
+      for (const { id, file } of metaFiles()) {
+        const row = svc.database.getSession(id);
+        if (!row || row.model) continue;
+        try {
+          const meta = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+          if (isRecord(meta) && typeof meta.model === 'string' && meta.model.trim()) {
+            svc.database.upsertSession({ ...row, model: meta.model });
+            patched++;
+            continue;
+          }
+        } catch {
+          /* looked up in the legacy messages below */
+        }
+        later.push(id);
+      }
+      for (const id of later) {
+        const row = svc.database.getSession(id);
+        if (!row || row.model) continue;
+        const model = op.extractModelFromLegacyMessages(id);
+        if (model) {
+          svc.database.upsertSession({ ...row, model });
+          patched++;
+        }
+      }
+      return patched;
+    },
+
+    extractModelFromLegacyMessages(conversationId) {
+      const historyDir = conversationIndex.get(conversationId);
+      if (!historyDir || !isSafeFileId(conversationId)) return undefined;
+      const dir = path.join(historyDir, conversationId, 'messages');
+      for (const e of listDir(dir)) {
+        if (!e.isFile() || !e.name.endsWith('.json')) continue;
+        const message = readLegacyJson(path.join(dir, e.name));
+        if (!isRecord(message)) continue;
+        let extra: unknown = message.extra;
+        if (typeof extra === 'string') {
+          try {
+            extra = JSON.parse(extra);
+          } catch {
+            continue;
+          }
+        }
+        if (isRecord(extra) && typeof extra.modelId === 'string' && extra.modelId.trim()) return extra.modelId;
+      }
+      return undefined;
     },
 
     countMissingJsonlFiles(unrecoverable = []) {
@@ -210,14 +276,20 @@ export function createHistoryRun(svc: MigrationService): HistoryRun {
     }
     mlog.info('[History] Starting history migration...');
     const userId = svc.userId();
+    const historyDirs = new Map<string, string>();
     try {
       const result = await pipeline.migrateHistory({
         stateDbPath: stateDb,
         ...(userId ? { userId } : {}),
-        historyPathFor: (workspacePath) => op.findLegacyHistoryWorkspacePath(workspacePath, userId),
+        historyPathFor: (workspacePath) => {
+          const dir = op.findLegacyHistoryWorkspacePath(workspacePath, userId);
+          if (dir) historyDirs.set(workspacePath, dir);
+          return dir;
+        },
         force,
         onProgress: (current, total, name) => svc.reportProgress(current, total, name),
       });
+      await correctAfterRun(pipeline, stateDb, userId, historyDirs);
       const unrecoverable = result.failedConversationIds.slice(0, 1000);
       const status = unrecoverable.length > 0 ? 'partial' : 'success';
       svc.writeRecord(key, { status, sessionCount: result.sessionCount, migratedWorkspaceCount: result.migratedWorkspaceCount, unrecoverableSessionIds: unrecoverable, workspacesWithoutHistory: result.workspacesWithoutHistory.length, completedAt: svc.now() });
@@ -230,6 +302,29 @@ export function createHistoryRun(svc: MigrationService): HistoryRun {
       svc.writeRecord(key, { status: 'failed', error: errorMessage(error).slice(0, 2000), attempts, completedAt: svc.now() });
       svc.recordOutcome('history', 'failed', startedAt, { error: errorMessage(error) });
       return { success: false, message: 'History migration failed', error: errorMessage(error) };
+    }
+  }
+
+  /** Meta fields and models the conversion leaves incomplete, from the legacy sessions and messages. */
+  async function correctAfterRun(pipeline: HistoryMigrationPipeline, stateDb: string, userId: string | undefined, historyDirs: Map<string, string>): Promise<void> {
+    try {
+      const reader = await pipeline.openStateStore(stateDb);
+      let sessions: LegacySession[];
+      try {
+        sessions = await reader.readSessions(userId ? { userId } : undefined);
+      } finally {
+        reader.dispose();
+      }
+      conversationIndex = new Map();
+      for (const s of sessions) {
+        const dir = historyDirs.get(normalizeLegacyCwd(s.cwd));
+        if (dir) conversationIndex.set(s.conversationId, dir);
+      }
+      const metas = op.patchSessionMetadata(sessions);
+      const models = op.patchSessionModel();
+      if (metas > 0 || models > 0) mlog.info(`[History] Patched ${metas} meta files and ${models} conversation models`);
+    } catch (error) {
+      mlog.warn(`[History] Post-run corrections failed (non-fatal): ${errorMessage(error)}`);
     }
   }
 

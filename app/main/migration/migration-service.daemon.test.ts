@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { QV_BRIDGE_DAEMON_CHANNELS } from '../bridge/bridge-channels.js';
 import { MigrationChannels } from '../bridge/daemon-rpc/protocol.js';
 import { McpCredentialStore } from '../auth/mcp-oauth/mcp-credential-store.js';
+import { QuorvelDatabaseService } from '../storage/db/database-service.js';
 import { compressWorkspacePathName } from '../conversations/store/transcript/transcript-paths.js';
 import { useDaemonTestScope } from '../daemon/testing/daemon-test-scope.js';
 import { startDaemonClient } from '../daemon/testing/daemon-client.js';
@@ -135,6 +136,11 @@ describe('legacy data migration on the daemon', () => {
     const fx = fixture();
     // A credential the store already holds is never replaced by a legacy one.
     await new McpCredentialStore({ userId: UID, configDir: fx.configDir }).writeTokens({ id: 'mcp:kept', serverUrl: 'https://kept.example/' }, { accessToken: 'current-kept' });
+    // A conversation row the store already has, without a model: the run fills it from the migrated meta.
+    const db = new QuorvelDatabaseService({ configDir: fx.configDir });
+    await db.initialize();
+    db.upsertSession({ id: 'c0x0', cwd: Object.keys(fx.expected)[0]!, userId: UID, status: 'active', createdAt: 1, updatedAt: 1 });
+    db.dispose();
     const legacyBefore = snapshot(fx.lh.home);
     const outsideBefore = snapshot(fx.outside);
 
@@ -152,6 +158,8 @@ describe('legacy data migration on the daemon', () => {
     expect(m.legacy_media_index_migration).toMatchObject({ status: 'success', recordsWritten: 1, indexFilesScanned: 3 });
     expect(m.legacy_mcp_oauth_migration).toMatchObject({ status: 'success', serverNames: ['srv', 'kept'], tokensMigrated: 1, clientInfoMigrated: 1 });
     expect(m[`legacy_expert_recents_migration:${UID}`]).toMatchObject({ status: 'success', migratedCount: 2, userId: UID });
+
+    expect(query(fx.configDir, "SELECT model FROM sessions WHERE id = 'c0x0'")).toEqual([{ model: 'model-x' }]);
 
     // Automations as the store keeps them.
     const autos = query(fx.configDir, 'SELECT * FROM automations ORDER BY id');
