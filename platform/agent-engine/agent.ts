@@ -141,7 +141,57 @@ export class ReferenceAgent {
         return { injected: messages.length };
       }
       default:
-        return this.extMethod(method, params);
+        return this.extMethod(method, params, ctx);
+    }
+  }
+
+  /** Sensitive-content approvals waiting on the user, by approval id: their abort ends the question. */
+  private readonly pendingSensitive = new Map<string, AbortController>();
+
+  /**
+   * Puts the sandbox center's question to the user as a question of the session; the detected text
+   * itself never goes into the question or the log (rule names and counts only). No answer denies.
+   */
+  private async askSensitiveApproval(params: Record<string, unknown>, ctx: RpcCallContext): Promise<unknown> {
+    const session = this.session(params);
+    const approvalId = text(params.approvalId);
+    if (!approvalId) throw new RpcFailure({ code: -32602, message: 'approvalId is required' });
+    const items = (Array.isArray(params.items) ? params.items : []).filter((i): i is Record<string, unknown> => !!i && typeof i === 'object');
+    const offered = new Set(['allow_plaintext', 'allow_cipher', 'deny']);
+    for (const item of items) if (Array.isArray(item.askOptions)) for (const word of [...offered]) if (!item.askOptions.includes(word)) offered.delete(word);
+    offered.add('deny');
+    const choices = [
+      ...(offered.has('allow_plaintext') ? [['Send as it is', 'allow-original'] as const] : []),
+      ...(offered.has('allow_cipher') ? [['Send protected', 'allow-and-protect'] as const] : []),
+      ['Do not send', 'deny'] as const,
+    ];
+    const rules = [...new Set(items.map((i) => text(i.ruleName)).filter(Boolean))];
+    const question = `Sensitive content detected${rules.length ? ` (${rules.join(', ')})` : ''}. How may it be sent?`;
+    const abort = new AbortController();
+    this.pendingSensitive.set(approvalId, abort);
+    const timeoutMs = typeof params.timeoutMs === 'number' && params.timeoutMs > 0 ? params.timeoutMs : 120_000;
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, timeoutMs);
+    this.host.log('sensitive approval asked', { sessionId: session.id, approvalId, items: items.length, rules });
+    try {
+      // The question's tool call id is the approval id, so a withdrawal of the approval can find it.
+      const outcome = await ctx.request(
+        ENGINE_EXT_METHODS.question,
+        { sessionId: session.id, toolCallId: approvalId, questions: [{ question, header: 'Sensitive content', options: choices.map(([label]) => label) }], _meta: { [engineMetaKey('sensitiveApproval')]: { approvalId, detectionId: text(params.detectionId), itemCount: items.length } } },
+        abort.signal,
+      );
+      const result = 'result' in outcome ? (outcome.result as { outcome?: unknown; answers?: Record<string, unknown> } | undefined) : undefined;
+      const picked = result?.outcome === 'answered' ? choices.find(([label]) => label === result.answers?.[question]) : undefined;
+      const choice = picked?.[1] ?? 'deny';
+      const reason = timedOut ? 'approval_timeout' : abort.signal.aborted ? 'cancelled' : choice === 'deny' ? (picked ? 'user_denied' : 'not_answered') : undefined;
+      this.host.log('sensitive approval answered', { sessionId: session.id, approvalId, choice });
+      return { choice, ...(reason ? { reason } : {}) };
+    } finally {
+      clearTimeout(timer);
+      this.pendingSensitive.delete(approvalId);
     }
   }
 
@@ -164,9 +214,15 @@ export class ReferenceAgent {
     // `$/cancel_request` and extension notifications need nothing from this engine.
   }
 
-  private extMethod(method: string, params: Record<string, unknown>): unknown {
+  private extMethod(method: string, params: Record<string, unknown>, ctx: RpcCallContext): unknown {
     const name = engineExtMethodName(method);
     if (name === undefined) throw new RpcFailure({ code: -32601, message: `Method not found: ${method}`, data: { method } });
+    if (name === 'requestSensitiveApproval') return this.askSensitiveApproval(params, ctx);
+    if (name === 'cancelSensitiveApproval') {
+      const pending = this.pendingSensitive.get(text(params.approvalId));
+      pending?.abort();
+      return { cancelled: pending !== undefined };
+    }
     if (method === ENGINE_EXT_METHODS.resolveInterruption) return { resolved: true, queued: false };
     if (method === ENGINE_EXT_METHODS.refreshPlugins) return { refreshed: true, revision: params.revision ?? null };
     if (method === ENGINE_EXT_METHODS.delegatedToolsChanged) {

@@ -22,7 +22,7 @@ import type { DaemonEntryContext } from '../daemon/daemon-context.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { buildConversationAgentCliEnv } from '../runtime/workers/launch-args.js';
 import type { DesiredConfig } from '../prompt/user-turn/section.js';
-import { reportConversationPrewarmAcquisition } from './conversation-hook-extras.js';
+import { reportConversationPrewarmAcquisition, withBrannicApprovalLifecycle } from './conversation-hook-extras.js';
 import { createBuiltinConversationPluginHooks, type BuiltinConversationPluginHooks, type BuiltinHookFacts, type PrepareSlot, type PrepareStatus } from './conversation-plugin-hooks.js';
 import {
   AGENT_TEAMS_ENV,
@@ -341,6 +341,10 @@ export interface ConversationRuntimeHooks extends Omit<BuiltinConversationPlugin
   checkWorkspaceAccess?(context: HookContext): Promise<WorkspaceAccessResult | undefined>;
   /** Set when a prompt preparer was given: the user turn composed, with the device-risk headers pushed. */
   prepareConversationPrompt?: Prepare;
+  /** An engine elicitation the daemon answers itself (a Brannic agent's confirmation); nothing lets it fall through. */
+  handleElicitation?(params: unknown): Promise<unknown | undefined>;
+  /** Told of a conversation's `session/cancel` (its open Brannic confirmations end). */
+  onSessionCancel?(sessionId: string): Promise<void>;
   /** The composition adds the resolvers that exist only once the conversations family is built. */
   provideFacts(more: RuntimeHookFacts): void;
   dispose(): Promise<void>;
@@ -475,6 +479,9 @@ export async function registerConversationRuntimeHooks(ctx: Pick<DaemonEntryCont
   // A warm worker of the daemon's pool serves a conversation whose launch it fits; anything else starts cold.
   const pool = ctx.server ? getDaemonEngineWorkers(ctx.server)?.pool : undefined;
   const poolLog = createDiagnosticLogger('EnginePool');
+  // the A2A outbound service registers after this family: looked up at each call
+  const a2a = () =>
+    ctx.services.get<{ refreshBrannicCliEnvIfExpiring?(): Promise<void>; confirmBrannicApprovalElicitation?(e: unknown): Promise<unknown>; closeBrannicConfirmForSession?(id: string): Promise<void> }>('a2aOutboundService');
   const hooks = createConversationRuntimeHooks({
     coldHttp: pool ? createPrewarmFirstRuntimeAcquirer({ pool, cold, logger: { info: (m) => poolLog.info(m), warn: (m) => poolLog.warn(m) } }) : cold,
     logger,
@@ -485,9 +492,31 @@ export async function registerConversationRuntimeHooks(ctx: Pick<DaemonEntryCont
       ? {
           createPromptPreparer: (held: RuntimeHookFacts) =>
             wrapPrompt(createConversationPromptPreparer(prompts.userPromptService, promptLogger(logger), (input) => held.resolvePromptDesiredConfig?.(input), (id) => held.getPreparedExpertRuntimeFacts?.(id))),
-          settlePromptPreconditions: () => prompts.bindingSettled(),
+          settlePromptPreconditions: async () => {
+            await prompts.bindingSettled();
+            // a Brannic CLI token about to expire is renewed before the turn; a failure never holds the prompt
+            await a2a()?.refreshBrannicCliEnvIfExpiring?.().catch(() => undefined);
+          },
         }
       : {}),
+  });
+  // a Brannic agent's confirmation is asked in the windows; it ends when its conversation's runtime is released
+  const lifecycle = withBrannicApprovalLifecycle({ hooks: { lifecycle: { releaseLocalHttpRuntime: hooks.releaseLocalHttpRuntime } } }, {
+    confirmBrannicApprovalElicitation: async (elicitation) => a2a()?.confirmBrannicApprovalElicitation?.(elicitation),
+    closeBrannicConfirmForSession: async (id) => a2a()?.closeBrannicConfirmForSession?.(id).catch(() => undefined),
+  }).hooks.lifecycle as { handleElicitation(e: unknown): Promise<unknown>; releaseLocalHttpRuntime(id: string): Promise<void> };
+  // a runtime released by its conversation (closed, deleted, recycled) ends what its agent still asks too
+  const acquire = hooks.acquireLocalHttpRuntime;
+  const closeFor = (id: string) => a2a()?.closeBrannicConfirmForSession?.(id).catch(() => undefined);
+  Object.assign(hooks, {
+    handleElicitation: lifecycle.handleElicitation,
+    releaseLocalHttpRuntime: lifecycle.releaseLocalHttpRuntime,
+    onSessionCancel: async (sessionId: string) => void (await closeFor(sessionId)),
+    acquireLocalHttpRuntime: async (context: AcquireLocalHttpRuntimeContext, launch: LocalHttpRuntimeLaunch) => {
+      const runtime = await acquire(context, launch);
+      const release = runtime.release;
+      return release ? { ...runtime, release: async () => void (await Promise.all([closeFor(context.conversationId), release()])) } : runtime;
+    },
   });
   ctx.services.set(CONVERSATION_RUNTIME_HOOKS_SERVICE, hooks);
   ctx.onStop(() => hooks.dispose());

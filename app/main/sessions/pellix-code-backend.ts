@@ -92,6 +92,8 @@ export interface PellixCodeBackendDependencies extends LaunchDependencies {
   reportPromptDoneEvent?(event: Json): void;
   reportPromptTrace?(event: Json): void;
   onCancelSession?(sessionId: string): void | Promise<void>;
+  /** Runs before each prompt goes out (credentials about to expire are renewed); a failure never stops the prompt. */
+  beforePrompt?(sessionId: string): Promise<void>;
   isAuthenticated?(): boolean;
   createClient?(options: CreateAgentAcpClientOptions): QuorvelAgentAcpClient;
   waitForEndpoint?(endpoint: string): Promise<void>;
@@ -644,6 +646,7 @@ export class PellixCodeSessionBackend implements SessionBackend {
     this.promptSeq++;
     const runtimeRequest = materializeQuorvelRuntimePromptRequest(request);
     this.logDiagnostic('info', 'prompt() entry', { sessionId: this.sessionId, hasClient: !!this.client, endpoint: this.acpEndpoint, destroyed: this.destroyed, savedInitKind: this.initializeRequest?.kind });
+    await this.dependencies.beforePrompt?.(this.sessionId).catch(() => undefined);
     const attempt = async () => {
       await this.ensureInitialized();
       const files = this.files();

@@ -87,7 +87,7 @@ export function readRuntimeReclaimOptions(env: NodeJS.ProcessEnv): RuntimeReclai
  * cold-started by the runtime manager (`PELLIX_CODE_PATH` when set, else the built reference engine), every
  * backend wrapped so that it initialises with the session's MCP configuration.
  */
-export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { configDir?: string; sidecarManager?: SidecarManager; mcpManager?: McpManagerPort; enabledConnectors?: () => Set<string>; auditStore?: SecurityAuditStore; agentExtraEnv?: () => Record<string, string> } = {}): { createBackend: CreateSessionBackend; dispose(): Promise<void> } {
+export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { configDir?: string; sidecarManager?: SidecarManager; mcpManager?: McpManagerPort; enabledConnectors?: () => Set<string>; auditStore?: SecurityAuditStore; agentExtraEnv?: () => Record<string, string>; onCancelSession?: (sessionId: string) => Promise<void> | void; beforePrompt?: () => Promise<void> } = {}): { createBackend: CreateSessionBackend; dispose(): Promise<void> } {
   const tagged = createLogger('PellixCodeBackend');
   // The backend's own texts already begin with its tag; the logger adds it to every other line.
   const untag = (m: string) => (m.startsWith('[PellixCodeBackend] ') ? m.slice('[PellixCodeBackend] '.length) : m);
@@ -106,7 +106,12 @@ export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { co
   // The reference engine's own switches (scenarios, delays) pass from the daemon's environment to its engines.
   const engineSwitches = Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[0].startsWith('PELLIX_ENGINE_') && typeof e[1] === 'string'));
   const { backend: definition } = createQuorvelAppServerCodeBackend<PellixCodeBackend>({
-    nimbra: { logger: { info: (m) => logger.info(m), warn: (m) => logger.warn(m) }, sessionMcpConfigCoordinator: coordinator },
+    nimbra: {
+      logger: { info: (m) => logger.info(m), warn: (m) => logger.warn(m) },
+      sessionMcpConfigCoordinator: coordinator,
+      // a cancel ends what the session's agent still asks of the user; its failure never stops the cancel
+      a2aOutboundService: { closeConfirmation: (sessionId) => void Promise.resolve(options.onCancelSession?.(sessionId)).catch(() => undefined) },
+    },
     platform: { appRootPath: process.cwd(), isPackaged: false, appVersion: '0.0.0', appLocale: () => Intl.DateTimeFormat().resolvedOptions().locale, configDir, dataDir: configDir },
     runtimeManager,
     env,
@@ -129,6 +134,7 @@ export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { co
         leadingArgs: (cliPath) => (/\.(c|m)?js$/.test(cliPath) ? { command: process.execPath, args: [cliPath, '--serve'] } : { command: cliPath, args: ['--serve'] }),
         sessionFilesRoot: path.join(configDir, 'engine', 'session-files'),
         auditStore: options.auditStore,
+        ...(options.beforePrompt ? { beforePrompt: options.beforePrompt } : {}),
       }),
     withSessionMcpConfig: (backend) => withSessionMcpConfig(backend, coordinator),
   });
@@ -257,6 +263,9 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
     auditStore: ctx.services.get<SecurityAuditStore>(SECURITY_AUDIT_STORE),
     // the A2A proxy's variables, read at each launch (the proxy registers after this family)
     agentExtraEnv: () => ctx.services.get<{ cliEnv(): Record<string, string> }>('a2aOutboundService')?.cliEnv() ?? {},
+    onCancelSession: (sessionId) => ctx.services.get<{ closeBrannicConfirmForSession(id: string): Promise<void> }>('a2aOutboundService')?.closeBrannicConfirmForSession(sessionId),
+    // a Brannic CLI token about to expire is renewed before each turn
+    beforePrompt: async () => ctx.services.get<{ refreshBrannicCliEnvIfExpiring(): Promise<void> }>('a2aOutboundService')?.refreshBrannicCliEnvIfExpiring(),
   });
   const prompts = getPromptServices();
   const modes = prompts ? createModeConfigResolver(prompts.modeService) : undefined;

@@ -66,6 +66,7 @@ import { startEvalProxyServer } from './eval-proxy/start-eval-proxy.js';
 import { setPerfMetricsDaemonPidProvider } from './perf-metrics/perf-metrics-service.js';
 import { setTelemetryAppVersionReader } from './telemetry/install-update-telemetry.js';
 import { readPublishedProductConfiguration } from '../platform/product/publication.js';
+import { startMainSandboxCenter } from '../features/security/sandbox-center/main-sandbox-center.js';
 import { DesktopMonitorService } from '../telemetry/monitor/desktop-monitor-service.js';
 import { buildCrashContext } from '../telemetry/crash/crash-context.js';
 import { CrashLogExporter, createMonitorCrashTransport } from '../telemetry/crash/crash-log-exporter.js';
@@ -475,8 +476,13 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
   },
   'daemon.start-sandbox-center': (deps) => async (ctx) => {
     ctx.requireCapability(BOOT_DESKTOP_DAEMON_STATE);
-    ctx.setCapability(BOOT_SANDBOX_CENTER, { handle: undefined, disposeAuthLifecycle: () => {} });
-    skipped(deps, 'daemon.start-sandbox-center', 'sandbox-center process not part of this build');
+    const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
+    const center = startMainSandboxCenter({
+      configDir: ctx.requireCapability(BOOT_PLATFORM).configDir,
+      daemonConnection: runtime.daemonConnection,
+    });
+    ctx.setCapability(BOOT_SANDBOX_CENTER, { handle: center.handle, disposeAuthLifecycle: center.disposeAuthLifecycle });
+    deps.bsLog(`sandbox center supervised at ${center.epochAddress}`);
   },
   'daemon.register-desktop-host-rpc': (deps) => async (ctx) => {
     const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);

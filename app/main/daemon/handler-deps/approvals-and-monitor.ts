@@ -19,11 +19,13 @@ export interface SensitiveApprovalRequest {
 export interface ApprovalSessionManager {
   callAgentExtMethod?(sessionId: string, method: string, params: Record<string, unknown>): Promise<unknown>;
   rejectPermission?(sessionId: string, approvalId: string, reason: string): Promise<boolean> | boolean;
+  /** Withdraws the session's question whose tool call id is the approval id (how the engine asks). */
+  cancelQuestion?(sessionId: string, toolCallId: string, reason: string): Promise<boolean> | boolean;
 }
 
-/** Asks the session's agent for the user's choice on sensitive content; every failure allows the original. */
+/** Asks the session's agent for the user's choice on sensitive content; every failure denies. */
 export async function routeSensitiveApproval(sessionManager: ApprovalSessionManager, sessionId: string, request: SensitiveApprovalRequest): Promise<RoutedApproval> {
-  if (!sessionManager.callAgentExtMethod) return { choice: 'allow-original', reason: 'route_unavailable' };
+  if (!sessionManager.callAgentExtMethod) return { choice: 'deny', reason: 'route_unavailable' };
   try {
     const answer = (await sessionManager.callAgentExtMethod(sessionId, engineExtMethod('requestSensitiveApproval'), {
       sessionId,
@@ -38,13 +40,13 @@ export async function routeSensitiveApproval(sessionManager: ApprovalSessionMana
       if (typeof answer?.reason === 'string' && answer.reason.length > 0) routed.reason = answer.reason;
       return routed;
     }
-    return { choice: 'allow-original', reason: 'invalid_choice_from_route' };
+    return { choice: 'deny', reason: 'invalid_choice_from_route' };
   } catch {
-    return { choice: 'allow-original', reason: 'route_error' };
+    return { choice: 'deny', reason: 'route_error' };
   }
 }
 
-/** Withdraws a pending approval both at the agent and as a permission; true when either withdrew it. */
+/** Withdraws a pending approval at the agent and as the session's question or permission; true when any withdrew it. */
 export async function cancelSensitiveApproval(sessionManager: ApprovalSessionManager, sessionId: string, request: SensitiveApprovalRequest): Promise<boolean> {
   const reason = request.reason ?? 'sensitive_approval_cancelled';
   const viaAgent = async () => {
@@ -55,8 +57,11 @@ export async function cancelSensitiveApproval(sessionManager: ApprovalSessionMan
     return answer?.cancelled === true;
   };
   const viaPermission = async () => (sessionManager.rejectPermission ? (await sessionManager.rejectPermission(sessionId, request.approvalId, reason)) === true : false);
+  const viaQuestion = async () => (sessionManager.cancelQuestion ? (await sessionManager.cancelQuestion(sessionId, request.approvalId, reason)) === true : false);
+  // The question goes first: once the agent gives up its request the question may no longer be found.
+  const question = await viaQuestion().catch(() => false);
   const [a, b] = await Promise.allSettled([viaAgent(), viaPermission()]);
-  return (a.status === 'fulfilled' && a.value) || (b.status === 'fulfilled' && b.value);
+  return question || (a.status === 'fulfilled' && a.value) || (b.status === 'fulfilled' && b.value);
 }
 
 export const AUTO_TRACK_FIELDS_TTL_MS = 600_000;

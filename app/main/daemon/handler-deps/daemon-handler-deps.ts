@@ -58,6 +58,19 @@ export function createDaemonHandlerDeps(ctx: Pick<DaemonEntryContext, 'env' | 's
   const logger = { main: createLogger('main'), handler: createLogger('handler'), runtime: createLogger('runtime'), builtinMarket: createLogger('builtin-market') };
   const sessionManager = () => ctx.services.get<SessionRuntimeManager & ApprovalSessionManager>(DaemonServiceName.SESSION_MANAGER);
   const noSessions: ApprovalSessionManager = {};
+  // The sensitive-content question goes to the session's engine as an extension method of that session.
+  const approvalSessions = (): ApprovalSessionManager => {
+    const manager = sessionManager() as
+      | (ApprovalSessionManager & { callExtMethod?(sessionId: string, method: string, params: Record<string, unknown>): Promise<unknown> })
+      | undefined;
+    if (!manager) return noSessions;
+    const call = manager.callAgentExtMethod ?? manager.callExtMethod;
+    return {
+      ...(call ? { callAgentExtMethod: (sessionId: string, method: string, params: Record<string, unknown>) => call.call(manager, sessionId, method, params) } : {}),
+      ...(manager.rejectPermission ? { rejectPermission: (sessionId: string, approvalId: string, reason: string) => manager.rejectPermission!(sessionId, approvalId, reason) } : {}),
+      ...(manager.cancelQuestion ? { cancelQuestion: (sessionId: string, toolCallId: string, reason: string) => manager.cancelQuestion!(sessionId, toolCallId, reason) } : {}),
+    };
+  };
   const headless = createHeadlessDesktopHost();
   const adapters = createDesktopRpcProfileAdapterDeps(undefined, ctx.env);
   const cloud = createAppServerRpcRuntimeCloudDeps(ctx, configDir);
@@ -83,8 +96,8 @@ export function createDaemonHandlerDeps(ctx: Pick<DaemonEntryContext, 'env' | 's
       logger: logger.main,
       env: ctx.env,
     }),
-    routeSensitiveApproval: (sessionId, request) => routeSensitiveApproval(sessionManager() ?? noSessions, sessionId, request),
-    cancelSensitiveApproval: (sessionId, request) => cancelSensitiveApproval(sessionManager() ?? noSessions, sessionId, request),
+    routeSensitiveApproval: (sessionId, request) => routeSensitiveApproval(approvalSessions(), sessionId, request),
+    cancelSensitiveApproval: (sessionId, request) => cancelSensitiveApproval(approvalSessions(), sessionId, request),
     sessionMeta: configDir ? new SessionMetaWriter(path.join(configDir, 'sessions'), logger.runtime) : undefined,
     resolveProtectedAssetFlags: createDefaultProtectedAssetFlagsResolver({ skillsService: ctx.services.get<InstalledSkillsService>('skillsService') }),
     sessionManager,

@@ -138,14 +138,14 @@ describe('sensitive approvals and monitor fields', () => {
   it.each([
     [{ choice: 'allow-and-protect', reason: '' }, { choice: 'allow-and-protect' }],
     [{ choice: 'deny', reason: 'user' }, { choice: 'deny', reason: 'user' }],
-    [{ choice: 'maybe' }, { choice: 'allow-original', reason: 'invalid_choice_from_route' }],
+    [{ choice: 'maybe' }, { choice: 'deny', reason: 'invalid_choice_from_route' }],
   ])('routes an answer %j as %j', async (answer, routed) => {
     await expect(routeSensitiveApproval({ callAgentExtMethod: async () => answer }, 's', { approvalId: 'a' })).resolves.toEqual(routed);
   });
 
-  it('falls back to allow-original without a route or on its failure; cancel is true when either path withdrew', async () => {
-    await expect(routeSensitiveApproval({}, 's', { approvalId: 'a' })).resolves.toEqual({ choice: 'allow-original', reason: 'route_unavailable' });
-    await expect(routeSensitiveApproval({ callAgentExtMethod: () => Promise.reject(new Error('x')) }, 's', { approvalId: 'a' })).resolves.toEqual({ choice: 'allow-original', reason: 'route_error' });
+  it('denies without a route or on its failure; cancel is true when either path withdrew', async () => {
+    await expect(routeSensitiveApproval({}, 's', { approvalId: 'a' })).resolves.toEqual({ choice: 'deny', reason: 'route_unavailable' });
+    await expect(routeSensitiveApproval({ callAgentExtMethod: () => Promise.reject(new Error('x')) }, 's', { approvalId: 'a' })).resolves.toEqual({ choice: 'deny', reason: 'route_error' });
     const rejectPermission = vi.fn(async () => true);
     await expect(cancelSensitiveApproval({ callAgentExtMethod: async () => ({ cancelled: false }), rejectPermission }, 's', { approvalId: 'a' })).resolves.toBe(true);
     expect(rejectPermission).toHaveBeenCalledWith('s', 'a', 'sensitive_approval_cancelled');

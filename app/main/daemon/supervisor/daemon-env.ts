@@ -1,4 +1,4 @@
-import { buildEpochCenterAddress } from '../../features/security/sandbox-center/sandbox-center-protocol.js';
+import { consumeEpochCenterAddress } from '../../features/security/sandbox-center/sandbox-center-protocol.js';
 import { errorMessage } from '../../../shared/errors.js';
 import { CREDENTIAL_PROTECTION_POLICY_ENV } from '../../auth/credential-protection/bootstrap-gate.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
@@ -60,11 +60,12 @@ export function createProxyEnvResolver(options: { processEnv?: NodeJS.ProcessEnv
 }
 
 /**
- * Sandbox-center address of this run: the installation's address with this process as its epoch. Its clients
- * check that whatever sits there is a socket of this user before they speak to it.
+ * Sandbox-center address of this run: the one this process already holds, else the installation's address with
+ * this process as its epoch (kept in this process's environment, where the center's supervisor reads it too).
+ * Its clients check that whatever sits there is a socket of this user before they speak to it.
  */
 export function defaultSandboxCenterAddress(configDir: string, pid: number = process.pid, platform: NodeJS.Platform = process.platform): string {
-  return buildEpochCenterAddress(configDir, pid, platform);
+  return consumeEpochCenterAddress(configDir, { deriveIfMissing: true, pid, platform });
 }
 
 /**

@@ -165,4 +165,26 @@ describe('connector marketplace archive sync on the daemon', () => {
     await again.daemon.waitForStderr(/Using marketplace URL from cloud config: quorvel-connectors -> /);
     expect(await configIds(again)).toEqual(['alpha']);
   });
+  it('fetches an archive configured on the maker static host from the deployment source, and never a path climbing out of it', { timeout: 60_000 }, async () => {
+    const s = await setup();
+    const sha = await s.server.serve('/mirror/connectors/market.zip', archiveOf([ALPHA]), 'm1');
+    await s.server.serve('/secret.zip', archiveOf([BETA]), 's1');
+    const product = path.join(s.tmp, 'product.json');
+    const write = (url: string) => writeFileSync(product, JSON.stringify({ staticResourceBase: `${s.server.url}/mirror/`, builtInConnectorMarketplaces: { [CONNECTOR_PLUGIN_MARKETPLACE]: { url, sha256: sha } } }));
+
+    // a path that climbs out of the base is not moved onto it: the configured host serves it, or nothing does
+    write('https://vaultry.quorvel.com/connectors/..%2f..%2fsecret.zip');
+    const hostile = await daemonOver(s, { OKT_PRODUCT_CONFIG_PATH: product });
+    await hostile.daemon.waitForStderr(/Marketplace startup sync failed/);
+    expect(s.server.hits).toEqual([]);
+    expect(await configIds(hostile)).toEqual([]);
+    await stop(hostile);
+
+    write('https://vaultry.quorvel.com/connectors/market.zip');
+    const d = await daemonOver(s, { OKT_PRODUCT_CONFIG_PATH: product });
+    await d.daemon.waitForStderr(/\[ConnectorService\] Synced marketplace "quorvel-connectors"/);
+    expect(await configIds(d)).toEqual(['alpha']);
+    expect(s.server.hits).toEqual(['GET /mirror/connectors/market.zip']);
+    expect(readMeta(s).sourceKey).toBe(`${CONNECTOR_PLUGIN_MARKETPLACE}|${s.server.url}/mirror/connectors/market.zip`);
+  });
 });

@@ -116,6 +116,36 @@ describe('on-demand connector packages on the daemon', () => {
     expect(registry.plugins[`gamma@${CONNECTOR_PLUGIN_MARKETPLACE}`]).toEqual([expect.objectContaining({ version: '1.3.0' })]);
   });
 
+  it('lists the market packages of a stored session restored after the connector service started, without a rescan', { timeout: 60_000 }, async () => {
+    const server = await archiveServer();
+    const market: Market = { entries: [{ name: 'gamma', version: '1.2.0' }], downloads: { gamma: { url: `${server.url}/pkg/gamma.zip`, sha256: await server.serve('/pkg/gamma.zip', packageItems('gamma')) } } };
+    const first = await signedIn(market, server);
+    await expect(first.call('connector:connect', 'gamma')).resolves.toEqual({ success: true });
+    const dir = first.linked.configDir;
+    first.linked.daemon.kill();
+    await first.linked.daemon.exited;
+
+    // No sign-in: the stored session is all there is, and the at-rest key arrives only after the connector
+    // service has started, so the session (and with it the market) comes up late.
+    const linked = await startParentLinkedDaemon(
+      { QUORVEL_DEV_ENDPOINT_OVERRIDE: first.backend.url, QUORVEL_LOCALE: 'en-US', QUORVEL_CONNECTOR_DOWNLOADS_ALLOW_LOOPBACK: '1', NODE_EXTRA_CA_CERTS: server.caFile },
+      { key: first.key, configDir: dir, holdKey: true },
+    );
+    cleanups.push(() => linked.dispose());
+    const call = (channel: string, ...args: unknown[]) => linked.connection.invoke(channel, ...args) as Promise<any>;
+    await linked.daemon.waitForStderr(/\[ConnectorService\] Initialized/);
+    expect(((await call('connector:getConfigs')).configs as Array<{ id: string }>).map((c) => c.id)).not.toContain('gamma');
+    await expect(linked.deliverKey()).resolves.toBe(true);
+    await linked.daemon.waitForStderr(/Restored auth session from file, userId: user-1/);
+
+    await expect.poll(async () => ((await call('connector:getConfigs')).configs as Array<{ id: string }>).map((c) => c.id), { timeout: 15_000 }).toContain('gamma');
+    await linked.daemon.waitForStderr(/\[MarketInspector\] installed=1 updated=0 delisted=0 unchanged=1/);
+    expect((await call('connector:getStates')).states.gamma).toMatchObject({ bound: true, enabled: true });
+    // read from the plugin cache, not fetched again; and inspected once for the account
+    expect(server.hits.filter((h) => h === 'GET /pkg/gamma.zip')).toHaveLength(1);
+    expect(linked.daemon.stderr().match(/\[MarketInspector\] installed=/g)).toHaveLength(1);
+  });
+
   it('refuses a package whose bytes do not match the market digest and keeps no copy of it', async () => {
     const server = await archiveServer();
     const real = await server.serve('/pkg/delta.zip', packageItems('delta'));

@@ -20,6 +20,7 @@ import type { ConnectorAccount } from './service/connector-ports.js';
 import { ConnectorService } from './service/connector-service.js';
 import { isReadablePluginPackage, readConnectorMarketLedgerPaths } from './service/connector-market-ledger.js';
 import { createAccountPluginStateStore } from './service/connector-account-plugin-state.js';
+import { createBuiltinConnectorPlugins } from './service/connector-builtin-plugins.js';
 import { LEGACY_PACKAGES_MARKER } from './service/connector-legacy-packages.js';
 import { resolveUserConnectorsDir } from './service/connector-states-file.js';
 import { ConnectorMarketInstaller, type PluginBufferInstaller } from './service/connector-market-install.js';
@@ -86,6 +87,19 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     service.notifyCatalogChanged();
   };
   const accountPluginState = createAccountPluginStateStore({ configDir, userId: () => service.getUserId() || undefined, log });
+  const builtinPlugins = createBuiltinConnectorPlugins({
+    configDir,
+    // the messenger identity's skill route, as the session account carries it
+    skillRoute: () => {
+      const route = (authentication()?.currentSessionSubject?.getValue()?.account as Record<string, unknown> | undefined)?.brannicSkillRoute;
+      return typeof route === 'string' && route ? route : undefined;
+    },
+    lifecycle: (source) => {
+      const states = service.legacyLifecycleHost();
+      return states.loadedIdentity() === states.currentIdentity() ? states.records().find((r) => r.id === source) : undefined;
+    },
+    log,
+  });
   const pluginRuntime = new ConnectorPluginRuntime({
     plugins: () => ctx.services.get<ConnectorPluginSystem>(PLUGIN_SERVICE_NAME),
     snapshot: () => store.snapshot(),
@@ -104,6 +118,7 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     },
     accountMarketplaceName: marketplaceName,
     canInstallOutsideCatalog: isMarketOn,
+    builtins: builtinPlugins,
     onConnectorChanged: (source) => {
       service.notifyMcpDeclarationsChanged({ descriptorsChanged: true });
       service.publishConnectorStateIfChanged(source);
@@ -178,6 +193,7 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     catalog: createConnectorCatalog(store, createLocalConnectorCatalog(configDir)),
     marketplace: { isMarketOn, sync, installer },
     accountPluginState,
+    builtinPlugins,
     pluginLifecycle: () => pluginRuntime.pluginSource(),
     account: {
       current: () => authentication()?.currentSessionSubject?.getValue()?.account,

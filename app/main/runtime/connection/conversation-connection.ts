@@ -16,6 +16,7 @@ export interface ConversationConnectionInput {
   logSink?: ConnectionLogSink;
   fetch?: typeof fetch;
   connectTimeoutMs?: number;
+  onSessionCancel?(sessionId: string): Promise<void> | void;
 }
 
 export function createLocalHttpConnectionForConversation(input: ConversationConnectionInput): LocalHttpConnection {
@@ -47,6 +48,7 @@ export function createLocalHttpConnectionForConversation(input: ConversationConn
     acquireLocalHttpRuntime: hooks.acquireLocalHttpRuntime,
     releaseLocalHttpRuntime: hooks.releaseLocalHttpRuntime,
     handleElicitation: hooks.handleElicitation,
+    ...(input.onSessionCancel ? { onSessionCancel: input.onSessionCancel } : {}),
     fetch: input.fetch,
     connectTimeoutMs: input.connectTimeoutMs,
     logSink: input.logSink,

@@ -73,6 +73,8 @@ export interface LocalHttpConnectionOptions {
   acquireLocalHttpRuntime(context: AcquireLocalHttpRuntimeContext, launch: LocalHttpRuntimeLaunch): Promise<AcquiredLocalHttpRuntime>;
   releaseLocalHttpRuntime?(conversationId: string): Promise<void> | void;
   handleElicitation?(params: unknown): Promise<unknown | undefined>;
+  /** Told of each `session/cancel` before it goes out (what the turn still asks of the user ends with it). */
+  onSessionCancel?(sessionId: string): Promise<void> | void;
   fetch?: typeof fetch;
   connectTimeoutMs?: number;
   logSink?: ConnectionLogSink;
@@ -411,6 +413,7 @@ export class LocalHttpConnection extends LocalConnectionBase {
     const token = this.outboundPromptCancellation.capture(method);
     if (method === 'session/cancel') {
       this.outboundPromptCancellation.cancel();
+      await Promise.resolve(this.options.onSessionCancel?.(this.sessionId ?? this.id)).catch(() => undefined);
       // Nothing runs without a runtime: a cancel never starts one.
       if (!this.runtimeLive || this.lifecycle.connectionState !== 'connected') return {};
     }

@@ -339,6 +339,7 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
               ...(hooks?.createConversationAdmission ? { createConversationAdmission: (context: unknown) => hooks.createConversationAdmission!(context as never) } : {}),
               ...(hooks?.prepareConversationPrompt ? { prepareConversationPrompt: hooks.prepareConversationPrompt as never } : {}),
               ...(hooks?.checkWorkspaceAccess ? { checkWorkspaceAccess: hooks.checkWorkspaceAccess as never } : {}),
+              ...(hooks?.handleElicitation ? { handleElicitation: (params: unknown) => hooks.handleElicitation!(params) } : {}),
             },
             artifactToolRules: [],
             stateExtensions: [],
@@ -355,6 +356,7 @@ export function createLocalConversationRuntime(deps: LocalConversationRuntimeDep
           },
           fetch: deps.fetch,
           logSink: deps.connectionLogSink,
+          ...(hooks?.onSessionCancel ? { onSessionCancel: (sessionId: string) => hooks.onSessionCancel!(sessionId) } : {}),
         }) as unknown as ConversationConnection;
       // Nothing acquires HTTP runtimes: the daemon spawns the engine as a stdio worker of this conversation.
       const stdioConnection = (open: NonNullable<typeof openStdio>): ConversationConnection =>

@@ -56,6 +56,8 @@ export class ConnectorMarketInstaller {
   private readonly installs = new Map<string, Promise<ConnectorConfig | null>>();
   private readonly inspectionDownloadBackoff = new Map<string, number>();
   private inspection: Promise<void> | undefined;
+  private inspectionRerun: string | undefined;
+  private marketAvailableFor: string | undefined;
 
   constructor(private readonly host: ConnectorMarketInstallHost) {}
 
@@ -134,10 +136,48 @@ export class ConnectorMarketInstaller {
     return this.host.configOf(id) ?? null;
   }
 
-  /** Background comparison of the installed packages with the market; one at a time. */
+  /**
+   * Background comparison of the installed packages with the market; one at a time. A request made while one
+   * runs is not lost (the running one may have started for another account): it runs once more afterwards,
+   * however many requests came meanwhile.
+   */
   runMarketInspection(reason: string): Promise<void> {
-    this.inspection ??= this.doRunMarketInspection(reason).finally(() => (this.inspection = undefined));
+    if (this.inspection) {
+      this.inspectionRerun = reason;
+      return this.inspection;
+    }
+    this.inspection = (async () => {
+      try {
+        for (let next: string | undefined = reason; next !== undefined; next = this.inspectionRerun) {
+          this.inspectionRerun = undefined;
+          await this.doRunMarketInspection(next);
+        }
+      } finally {
+        this.inspection = undefined;
+      }
+    })();
     return this.inspection;
+  }
+
+  /**
+   * Once per account identity, as soon as the market is on for it: the account's market packages are read into
+   * the catalog and compared with the market. An account restored after the service started (a late session
+   * restore) is met here. Gives whether it ran.
+   */
+  whenMarketAvailable(reason: string): boolean {
+    if (!this.host.isMarketOn() || !this.host.client()) {
+      this.marketAvailableFor = undefined;
+      return false;
+    }
+    const key = this.host.identityKey?.() ?? '';
+    if (this.marketAvailableFor === key) return false;
+    this.marketAvailableFor = key;
+    this.host.log.info(`[ConnectorService] market available (${reason}); reading the account's market packages`);
+    void (async () => {
+      await this.rescanMarketAfterPackageChange(`market-available:${reason}`);
+      await this.runMarketInspection(reason);
+    })();
+    return true;
   }
 
   async doRunMarketInspection(reason: string): Promise<void> {

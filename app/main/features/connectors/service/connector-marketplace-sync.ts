@@ -9,6 +9,7 @@ import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
 import { logNetRequest } from '../../../platform/network/net-request-log.js';
 import { describeUrlForLog } from '../../../platform/network/proxy-env.js';
+import { resolveStaticResourceSourceContext, rewriteStaticResourceUrl, type StaticResourceSourceContext } from '../../../platform/network/static-resource-url.js';
 import { MANIFEST_FOLDERS } from '../../plugins/marketplace/sources.js';
 import { extractZip } from '../../plugins/marketplace/zip-extract.js';
 import { fetchSafeDownload, normalizeEtag, readCappedBody, type SafeDownloadPolicy } from '../market/safe-download.js';
@@ -240,12 +241,23 @@ export class ConnectorMarketplaceSync {
         const entry = table[marketplaceName];
         if (!isRecord(entry) || typeof entry.url !== 'string' || !entry.url.trim()) continue;
         const sha256 = typeof entry.sha256 === 'string' && entry.sha256.trim() ? entry.sha256.trim() : undefined;
-        return { marketplaceName, url: entry.url.trim(), ...(sha256 ? { sha256 } : {}) };
+        return { marketplaceName, url: this.rewriteStaticUrl(entry.url.trim()), ...(sha256 ? { sha256 } : {}) };
       }
     } catch (error) {
       this.log.warn('[ConnectorService] Failed to read cloud marketplace config:', errorMessage(error));
     }
     return undefined;
+  }
+
+  /** The deployment's own static-resource source serves the archive when it mirrors the configured one. */
+  private rewriteStaticUrl(configured: string): string {
+    const rewritten = rewriteStaticResourceUrl(configured, this.staticResourceSourceContext());
+    if (rewritten) this.log.info(`[ConnectorService] Marketplace URL served by the static-resource source: ${shown(configured)} -> ${shown(rewritten)}`);
+    return rewritten ?? configured;
+  }
+
+  staticResourceSourceContext(): StaticResourceSourceContext {
+    return resolveStaticResourceSourceContext(this.host.product());
   }
 
   getPreferredMarketplaceSource(options: { allowFallback: boolean; allowCloud: boolean }): MarketplaceSource | undefined {

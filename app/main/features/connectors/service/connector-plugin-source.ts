@@ -49,6 +49,9 @@ interface SourceState {
 }
 
 const EMPTY: SourceState = { marketplaceName: undefined, sources: new Set(), installed: new Map() };
+const NO_BUILTINS: ReadonlyMap<string, string> = new Map();
+/** Marketplaces that once carried the built-in connectors; an account state may still name them. */
+export const LEGACY_BUILTIN_MARKETPLACES: readonly string[] = ['quorvel-builtin'];
 const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
 
 export class ConnectorPluginSource {
@@ -65,12 +68,18 @@ export class ConnectorPluginSource {
       /** The connector marketplace of the signed-in account's chain. */
       accountMarketplaceName?(): string | undefined;
       canInstallOutsideCatalog?(): boolean;
+      /** Source name to the plugin id of a plugin the application carries itself (no package to install). */
+      builtinPlugins?(): ReadonlyMap<string, string>;
+      /** Plugin ids the source had as a built-in before (kept in older account states). */
+      legacyBuiltinPluginIds?(source: string): readonly string[];
+      /** The source's bound/enabled in the connector states file, when it is loaded for the current account. */
+      legacyBuiltinState?(source: string): { bound?: boolean; enabled?: boolean } | undefined;
       log: Log;
     },
   ) {}
 
   private readonly installing = new Map<string, Promise<InstallResult>>();
-  private accountSourcesMemo: { snapshot: unknown; name: string | undefined; sources: readonly string[] } | undefined;
+  private accountSourcesMemo: { snapshot: unknown; name: string | undefined; builtinKey: string; sources: readonly string[] } | undefined;
 
   marketplaceNameForAccount(): string | undefined {
     return this.current.marketplaceName ?? this.deps.accountMarketplaceName?.();
@@ -83,37 +92,82 @@ export class ConnectorPluginSource {
     if (!state || !name) return [];
     const snapshot = state.snapshot();
     if (this.accountSourcesMemo?.snapshot === snapshot && this.accountSourcesMemo.name === name) return this.accountSourcesMemo.sources;
+    const builtins = this.builtinPlugins();
+    const builtinKey = [...builtins.keys()].join(',');
+    if (this.accountSourcesMemo?.snapshot === snapshot && this.accountSourcesMemo.name === name && this.accountSourcesMemo.builtinKey === builtinKey) return this.accountSourcesMemo.sources;
     const suffix = `@${name}`;
     const sources = Object.keys(snapshot)
       .filter((id) => id.endsWith(suffix) && id.length > suffix.length)
       .map((id) => id.slice(0, -suffix.length))
-      .filter((s) => !this.deps.isSourceExcluded?.(s));
-    this.accountSourcesMemo = { snapshot, name, sources };
+      .filter((s) => !builtins.has(s) && !this.deps.isSourceExcluded?.(s));
+    this.accountSourcesMemo = { snapshot, name, builtinKey, sources };
     return sources;
+  }
+
+  private builtinPlugins(): ReadonlyMap<string, string> {
+    return this.deps.builtinPlugins?.() ?? NO_BUILTINS;
+  }
+
+  /** The plugin id of a source served by a built-in plugin right now. */
+  builtinPluginId(source: string): string | undefined {
+    return this.builtinPlugins().get(source);
+  }
+
+  /** A source the application carries itself, now or before (its state lives under a built-in plugin id). */
+  isBuiltin(source: string): boolean {
+    return this.builtinPlugins().has(source) || (this.deps.legacyBuiltinPluginIds?.(source).length ?? 0) > 0;
+  }
+
+  /** The older built-in ids of a source: the given ones, then the source at the adopted and the older built-in marketplaces. */
+  private legacyBuiltinPluginIds(source: string): string[] {
+    const current = this.pluginId(source);
+    const ids = [...(this.deps.legacyBuiltinPluginIds?.(source) ?? []), ...[this.current.marketplaceName, ...LEGACY_BUILTIN_MARKETPLACES].filter((m): m is string => !!m).map((m) => `${source}@${m}`)];
+    return [...new Set(ids)].filter((id) => id !== current);
+  }
+
+  /** Bound/enabled of a built-in source: the first activated of its ids, else the states file's record. */
+  private builtinState(source: string): { bound: boolean; enabled: boolean } {
+    const state = this.deps.accountState;
+    for (const id of [this.pluginId(source), ...this.legacyBuiltinPluginIds(source)]) {
+      if (id && state?.isActivated(id)) return { bound: true, enabled: state.isEnabled(id) };
+    }
+    const legacy = this.deps.legacyBuiltinState?.(source);
+    return legacy ? { bound: legacy.bound === true, enabled: legacy.bound === true && legacy.enabled === true } : { bound: false, enabled: false };
   }
 
   /** Whether bound/enabled of `source` live in the account state rather than the connector states file. */
   ownsLifecycle(source: string): boolean {
-    return !!this.deps.accountState?.isReady() && (this.manages(source) || this.accountSources().includes(source));
+    return !!this.deps.accountState?.isReady() && (this.manages(source) || this.isBuiltin(source));
   }
 
   private accountPluginId(source: string): string | undefined {
+    const builtin = this.builtinPlugins().get(source);
+    if (builtin) return builtin;
     const name = this.marketplaceNameForAccount();
     return name ? `${source}@${name}` : undefined;
   }
 
   isBound(source: string): boolean {
+    if (this.isBuiltin(source)) return this.builtinState(source).bound;
     const id = this.accountPluginId(source);
     return !!id && !!this.deps.accountState?.isActivated(id);
   }
 
   isEnabled(source: string): boolean {
+    if (this.isBuiltin(source)) return this.builtinState(source).enabled;
     const id = this.accountPluginId(source);
     return !!id && !!this.deps.accountState?.isEnabled(id);
   }
 
   allSources(): string[] {
-    return [...new Set([...this.current.sources, ...this.accountSources()])];
+    return [...new Set([...this.current.sources, ...this.builtinPlugins().keys(), ...this.accountSources()])];
+  }
+
+  /** The source a plugin id stands for: a built-in id, or a source at the account's marketplace. */
+  sourceOfPluginId(id: string): string | undefined {
+    for (const [source, builtin] of this.builtinPlugins()) if (builtin === id) return source;
+    const name = this.marketplaceNameForAccount();
+    return name && id.endsWith(`@${name}`) && id.length > name.length + 1 ? id.slice(0, -name.length - 1) : undefined;
   }
 
   enabledSources(): string[] {
@@ -131,26 +185,42 @@ export class ConnectorPluginSource {
   /** Plugin id to enabled for the signed-in account: installed connector plugins off unless the account enabled them. */
   accountOverlay(): Record<string, boolean> {
     const out: Record<string, boolean> = {};
+    const builtins = this.builtinPlugins();
+    for (const [source, id] of builtins) out[id] = this.isEnabled(source);
     const name = this.current.marketplaceName;
-    if (name) for (const source of this.current.installed.keys()) out[`${source}@${name}`] = !this.deps.isSourceExcluded?.(source) && this.isEnabled(source);
-    for (const source of this.allSources()) if (this.isEnabled(source)) out[this.accountPluginId(source)!] = true;
+    if (name) for (const source of this.current.installed.keys()) out[`${source}@${name}`] = !builtins.has(source) && !this.deps.isSourceExcluded?.(source) && this.isEnabled(source);
+    for (const source of this.current.sources) if (this.isEnabled(source)) out[this.accountPluginId(source)!] = true;
+    for (const source of this.accountSources()) if (this.isEnabled(source)) out[this.accountPluginId(source)!] = true;
     return out;
   }
 
   async activate(source: string, enabled: boolean, options: { ensureInstalled?: boolean } = {}): Promise<InstallResult> {
     const id = this.accountPluginId(source);
     if (!id || !this.deps.accountState) return { success: false, error: 'connector plugin marketplace is not ready' };
-    this.deps.accountState.activate(id, enabled);
+    // a built-in's older ids give way to its current one, so that one id holds the account's choice
+    this.deps.accountState.activate(id, enabled, this.isBuiltin(source) ? { replace: this.legacyBuiltinPluginIds(source) } : {});
     return options.ensureInstalled === false ? { success: true } : this.ensureInstalled(source);
   }
 
   setEnabled(source: string, enabled: boolean): PluginResult {
     const id = this.accountPluginId(source);
     if (!id || !this.deps.accountState) return { success: false, error: 'connector plugin marketplace is not ready' };
+    if (this.isBuiltin(source) && this.isBound(source)) {
+      this.deps.accountState.activate(id, enabled, { replace: this.legacyBuiltinPluginIds(source) });
+      return { success: true };
+    }
     return this.deps.accountState.setEnabled(id, enabled) ? { success: true } : { success: false, error: `connector ${source} is not bound` };
   }
 
   async deactivate(source: string): Promise<PluginResult> {
+    if (this.isBuiltin(source) && this.deps.accountState) {
+      for (const old of this.legacyBuiltinPluginIds(source)) if (this.deps.accountState.isActivated(old)) this.deps.accountState.deactivate(old);
+      const builtin = this.builtinPlugins().get(source);
+      if (builtin) {
+        this.deps.accountState.deactivate(builtin);
+        return { success: true };
+      }
+    }
     const id = this.accountPluginId(source);
     const name = this.marketplaceNameForAccount();
     if (!id || !name || !this.deps.accountState) return { success: false, error: 'connector plugin marketplace is not ready' };
@@ -172,6 +242,8 @@ export class ConnectorPluginSource {
   }
 
   ensureInstalled(source: string): Promise<InstallResult> {
+    // the application carries its built-in plugins: nothing to install
+    if (this.builtinPlugins().has(source)) return Promise.resolve({ success: true, needsRescan: false });
     const name = this.marketplaceNameForAccount();
     if (!name) return Promise.resolve({ success: false, error: 'connector plugin marketplace is not ready' });
     if (this.current.installed.has(source)) return Promise.resolve({ success: true });
@@ -207,7 +279,7 @@ export class ConnectorPluginSource {
     const installed: string[] = [];
     const failed: Array<{ source: string; error: string }> = [];
     for (const source of this.allSources()) {
-      if (!this.isBound(source) || this.current.installed.has(source)) continue;
+      if (this.builtinPlugins().has(source) || !this.isBound(source) || this.current.installed.has(source)) continue;
       if (!this.current.sources.has(source) && !this.deps.canInstallOutsideCatalog?.()) continue;
       const result = await this.ensureInstalled(source);
       if (!result.success) failed.push({ source, error: result.error || 'unknown' });
@@ -221,15 +293,18 @@ export class ConnectorPluginSource {
   }
 
   isActive(): boolean {
-    return this.current.marketplaceName !== undefined;
+    return this.current.marketplaceName !== undefined || this.builtinPlugins().size > 0 || this.accountSources().length > 0;
   }
 
   manages(source: string): boolean {
-    return this.current.sources.has(source);
+    return this.current.sources.has(source) || this.builtinPlugins().has(source) || this.accountSources().includes(source);
   }
 
   pluginId(source: string): string | undefined {
-    return this.current.marketplaceName ? `${source}@${this.current.marketplaceName}` : undefined;
+    const builtin = this.builtinPlugins().get(source);
+    if (builtin) return builtin;
+    if (this.current.marketplaceName) return `${source}@${this.current.marketplaceName}`;
+    return this.accountSources().includes(source) ? this.accountPluginId(source) : undefined;
   }
 
   /** Takes a store snapshot; only a plugin-format copy with a connector marketplace name is adopted. */
@@ -339,6 +414,8 @@ export class ConnectorPluginRuntime {
       installFromMarketApi?(source: string): Promise<PluginResult>;
       accountMarketplaceName?(): string | undefined;
       canInstallOutsideCatalog?(): boolean;
+      /** The built-in connector plugins (see `ConnectorPluginSource`). */
+      builtins?: Pick<ConstructorParameters<typeof ConnectorPluginSource>[0], 'builtinPlugins' | 'legacyBuiltinPluginIds' | 'legacyBuiltinState'>;
       /** One connector's account state changed (the service publishes its state). */
       onConnectorChanged?(source: string): void;
       /** Packages were installed by the repair: re-read the store. */
@@ -370,6 +447,7 @@ export class ConnectorPluginRuntime {
       ...(this.host.installFromMarketApi ? { installFromMarketApi: (s: string) => this.host.installFromMarketApi!(s) } : {}),
       accountMarketplaceName: () => this.host.accountMarketplaceName?.(),
       canInstallOutsideCatalog: () => this.host.canInstallOutsideCatalog?.() === true,
+      ...(this.host.builtins ?? {}),
       log: this.host.log,
     });
     plugins.setAccountPluginOverlay?.(() => this.resolvePluginAccountOverlay(this.host.isAvailable));
@@ -386,8 +464,8 @@ export class ConnectorPluginRuntime {
         void settle.catch((error) => this.host.log.warn('[ConnectorService] account plugin settle after account state load failed:', errorMessage(error)));
         return;
       }
-      const name = source.marketplaceNameForAccount();
-      if (name && pluginId.endsWith(`@${name}`)) this.host.onConnectorChanged?.(pluginId.slice(0, -name.length - 1));
+      const changed = source.sourceOfPluginId(pluginId);
+      if (changed) this.host.onConnectorChanged?.(changed);
     });
   }
 
@@ -463,8 +541,9 @@ export class ConnectorPluginRuntime {
   async resolvePluginAccountOverlay(isAvailable?: (source: string) => boolean): Promise<Record<string, boolean>> {
     await this.host.accountState?.load();
     await this.pluginMigration;
-    const overlay = this.pluginSource()?.accountOverlay() ?? {};
-    if (isAvailable) for (const id of Object.keys(overlay)) if (!isAvailable(id.slice(0, id.lastIndexOf('@')))) overlay[id] = false;
+    const source = this.pluginSource();
+    const overlay = source?.accountOverlay() ?? {};
+    if (isAvailable) for (const id of Object.keys(overlay)) if (!isAvailable(source?.sourceOfPluginId(id) ?? id.slice(0, id.lastIndexOf('@')))) overlay[id] = false;
     return overlay;
   }
 }

@@ -64,6 +64,8 @@ export interface ConnectorServiceDeps {
   accountPluginState?: { load(): Promise<void> };
   /** The connector plugin source, which keeps bound/enabled of marketplace connectors per account. */
   pluginLifecycle?(): ConnectorPluginLifecycle | undefined;
+  /** The built-in connector plugins, re-read at start and on each account change. */
+  builtinPlugins?: { refresh(): Promise<unknown> };
   /** How long initialisation waits for the stored session to be restored. */
   restoreWaitMs?: number;
 }
@@ -80,6 +82,8 @@ export interface ConnectorMarketplacePorts {
   installer?: {
     tryOnDemandInstallForConnect(id: string, options?: { silent?: boolean; background?: boolean }): Promise<unknown>;
     runMarketInspection(reason: string): Promise<void>;
+    /** Reads the account's market packages and inspects them, once per identity while the market is on; gives whether it ran. */
+    whenMarketAvailable(reason: string): boolean;
   };
 }
 
@@ -87,6 +91,9 @@ export type DeclarationFlags = { descriptorsChanged?: boolean; credentialsChange
 
 export interface ConnectorPluginLifecycle {
   ownsLifecycle(source: string): boolean;
+  /** The connector's plugin id, and the built-in one when a plugin the application carries serves it. */
+  pluginId(source: string): string | undefined;
+  builtinPluginId(source: string): string | undefined;
   isBound(source: string): boolean;
   isEnabled(source: string): boolean;
   enabledSources(): string[];

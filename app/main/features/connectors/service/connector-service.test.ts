@@ -164,6 +164,35 @@ describe('account switches', () => {
     expect(service.getSessionStates()).toEqual({});
     await expect(service.savePersistentState()).resolves.toBe(false);
   });
+
+  it('takes over an account whose session was restored while the service was starting, after its states were read', async () => {
+    const first = setup();
+    await first.service.init();
+    await first.service.updateEnv('tokens', { API_KEY: 'alice-key' });
+    await expect(first.service.connect('tokens')).resolves.toEqual({ success: true });
+    first.service.dispose();
+
+    // the same directory; the session comes up after the states were read, before the service listens
+    let account: ConnectorAccount | undefined;
+    const service = new ConnectorService({
+      configDir: first.configDir,
+      backupBaseDir: path.join(first.configDir, 'app'),
+      catalog: createLocalConnectorCatalog(first.configDir),
+      account: { current: () => account, onDidChange: () => () => undefined },
+      mcp: {
+        getDependencySnapshot: () => ({ present: false, ready: false }),
+        whenSettled: async () => void (account = { uid: 'alice' }),
+        connect: async () => ({ success: false }),
+      },
+      systemLocale: () => 'en-US',
+      log: { info() {}, warn() {}, error() {} },
+    });
+    cleanups.push(() => service.dispose());
+    await service.init();
+    await service.whenAccountChangesSettled();
+    expect(service.getSessionStates().tokens).toMatchObject({ bound: true, enabled: true, connected: true });
+    expect(service.skillOnlyTokenEnv()).toEqual({ API_KEY: 'alice-key' });
+  });
 });
 
 describe('catalog filters', () => {

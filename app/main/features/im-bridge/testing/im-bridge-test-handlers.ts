@@ -28,6 +28,8 @@ export function registerImBridgeTestHandlers({ server, services }: DaemonEntryCo
   });
   // what a conversation engine is launched with from the A2A proxy
   server.handle('test:a2a:cliEnv', () => services.get<{ getCliEnv(): Promise<Record<string, string>> }>('a2aOutboundService')?.getCliEnv());
+  // what a launch reads synchronously, without building the environment first
+  server.handle('test:a2a:launchEnv', () => services.get<{ cliEnv(): Record<string, string> }>('a2aOutboundService')?.cliEnv());
   server.handle('test:im:setChannelConfig', (channelType: string, config: Record<string, unknown>) => core().setChannelConfig(channelType, config));
   server.handle('test:im:setAutomationPushConfig', (config: Record<string, unknown>) => core().settings.setAutomationBrannicPushConfig(config));
   server.handle('test:im:getChannelConfigs', () => core().settings.getChannelConfigs());

@@ -7,6 +7,11 @@ import type { AddressInfo } from 'node:net';
 import { errorMessage } from '../../../../shared/errors.js';
 import { DiscoveryCredentials, DiscoveryUpstreamError, rewriteCardUrls, rewriteDiscoveryBody } from './a2a-discovery.js';
 import { forwardUpstream, maskUrl, type ForwardedAnswer } from './a2a-forward.js';
+import { BrannicApprovalRegistry, readBrannicConfirmation, type ApprovalPublisher, type ElicitationAnswer } from './brannic-approvals.js';
+import { BrannicCabindoClient } from './brannic-cabindo.js';
+import { BrannicCliAuthorization, CLI_CHECK_FAILED_MESSAGE, type CliAuthorizationResult } from './brannic-cli-authorization.js';
+import { BrannicCliEnvironment, type BrannicCliRunner } from './brannic-cli.js';
+import { BrannicMediaUploader } from './brannic-media-upload.js';
 import { BrannicOAuthCoordinator, BrannicOAuthError } from './brannic-oauth.js';
 import { exchangeBrannicUserToken, type UserTokenOutcome } from './brannic-user-token.js';
 
@@ -14,6 +19,14 @@ export const DISCOVERY_PATH = '/agent-registry/v1/a2a/cards/self';
 export const UPSTREAM_PREFIX = '/a2a/upstream/';
 export const A2A_DISCOVERY_URL_ENV = 'PELLIX_A2A_DISCOVERY_URL';
 export const A2A_PROXY_ENABLED_ENV = 'PELLIX_A2A_PROXY_ENABLED';
+export const BRANNIC_MEDIA_URL_ENV = 'PELLIX_BRANNIC_MEDIA_URL';
+export const BRANNIC_MEDIA_QUERY_ENV = 'PELLIX_BRANNIC_MEDIA_QUERY';
+/** The extra query every media API call carries. */
+export const BRANNIC_MEDIA_EXTRA_QUERY = 'source=quorvel';
+export const UNAUTHORIZED_UPLOAD_MESSAGE = 'Brannic未授权或授权已失效，请先重新连接Brannic。';
+const REAUTH_REJECTED_TICKET = 'brannic rejected the exchanged a2a ticket';
+/** A token closer than this to its expiry is exchanged again before a prompt. */
+const CLI_TOKEN_REFRESH_AHEAD_MS = 5 * 60_000;
 const FORWARD_TIMEOUT_MS = 120_000;
 const DISCOVERY_TIMEOUT_MS = 15_000;
 const MAX_REQUEST_BYTES = 32 * 1024 * 1024;
@@ -38,6 +51,21 @@ export interface A2aOutboundDeps {
   oauthOrigin?(): string | undefined;
   /** Calls the listener whenever the signed-in session changes. */
   onSessionChange?(listener: () => void): { dispose(): void };
+  /** The messenger's media API; a path under the A2A origin by default. */
+  mediaOrigin?(): string | undefined;
+  /** The Brannic CLI executable; nothing while it is not installed (the host then does not manage it). */
+  resolveBrannicCliBin?(): string | undefined;
+  resolveBrannicCliConfigDir?(): string | undefined;
+  runBrannicCli?: BrannicCliRunner;
+  brannicMediaSmallMaxBytes?: number;
+  brannicMediaFileMaxBytes?: number;
+  /** The largest Cabindo download answered; bigger files are removed. */
+  brannicCabindoMaxBytes?: number;
+  onBrannicCliAuthorizationChanged?(result: CliAuthorizationResult): void;
+  onBrannicCliCredentialReady?(): void;
+  /** Tells the windows that the identity must be authorised again (once per identity until it is). */
+  notifyReauth?(notice: { reason: string }): void;
+  publishApproval?: ApprovalPublisher;
 }
 
 const scopeOf = (session: A2aSession | undefined) => (session ? `${session.uid}|${session.enterpriseId ?? ''}` : undefined);
@@ -106,12 +134,57 @@ export class A2aOutboundService {
   private readonly credentials = new DiscoveryCredentials();
   private readonly fetchImpl: typeof fetch;
   private userToken: { key: string; outcome: UserTokenOutcome } | undefined;
+  private readonly reauthNotified = new Set<string>();
+  private readonly sessionWatch: { dispose(): void } | undefined;
+  private lastScope: string | undefined;
 
   readonly oauth: BrannicOAuthCoordinator;
+  readonly cli: BrannicCliEnvironment;
+  readonly cliAuthorization: BrannicCliAuthorization;
+  readonly approvals: BrannicApprovalRegistry;
+  private readonly uploader: BrannicMediaUploader;
+  private readonly cabindo: BrannicCabindoClient;
 
   constructor(private readonly deps: A2aOutboundDeps) {
     this.fetchImpl = deps.fetchImpl ?? fetch;
     this.oauth = new BrannicOAuthCoordinator({ origin: () => deps.oauthOrigin?.() || this.a2aOrigin(), currentScope: () => scopeOf(deps.currentSession()), log: deps.log });
+    const resolveBin = () => deps.resolveBrannicCliBin?.() || undefined;
+    this.cli = new BrannicCliEnvironment({
+      userToken: async (signal) => (await this.userTokenOutcome({ signal })).ticket,
+      resolveBin,
+      ...(deps.resolveBrannicCliConfigDir ? { resolveConfigDir: deps.resolveBrannicCliConfigDir } : {}),
+      ...(deps.runBrannicCli ? { run: deps.runBrannicCli } : {}),
+    });
+    this.cliAuthorization = new BrannicCliAuthorization({
+      log: deps.log,
+      ...(deps.onBrannicCliAuthorizationChanged ? { onChanged: deps.onBrannicCliAuthorizationChanged } : {}),
+      ...(deps.onBrannicCliCredentialReady ? { onCredentialReady: deps.onBrannicCliCredentialReady } : {}),
+    });
+    this.approvals = new BrannicApprovalRegistry({ log: deps.log, ...(deps.publishApproval ? { publish: deps.publishApproval } : {}) });
+    this.uploader = new BrannicMediaUploader({
+      fetchImpl: this.fetchImpl,
+      userToken: async () => (await this.userTokenOutcome()).ticket?.value,
+      onTokenRejected: () => this.userTokenRejected('brannic media rejected the user token'),
+      mediaBase: () => this.mediaBase(),
+      extraQuery: BRANNIC_MEDIA_EXTRA_QUERY,
+      unauthorizedMessage: UNAUTHORIZED_UPLOAD_MESSAGE,
+      log: deps.log,
+      ...(deps.brannicMediaSmallMaxBytes ? { smallMaxBytes: deps.brannicMediaSmallMaxBytes } : {}),
+      ...(deps.brannicMediaFileMaxBytes ? { fileMaxBytes: deps.brannicMediaFileMaxBytes } : {}),
+    });
+    this.cabindo = new BrannicCabindoClient({ env: this.cli, resolveBin, onTokenRejected: () => this.userTokenRejected('brannic cli rejected the user token'), unauthorizedMessage: UNAUTHORIZED_UPLOAD_MESSAGE, log: deps.log, ...(deps.brannicCabindoMaxBytes ? { maxBytes: deps.brannicCabindoMaxBytes } : {}) });
+    // another identity keeps nothing of the previous one's credentials
+    this.lastScope = scopeOf(deps.currentSession());
+    this.sessionWatch = deps.onSessionChange?.(() => {
+      const scope = scopeOf(deps.currentSession());
+      if (scope === this.lastScope) return;
+      this.lastScope = scope;
+      this.userToken = undefined;
+      this.cli.clear();
+      this.cliAuthorization.clear();
+      // engines launched for the new identity find its CLI environment already attached
+      if (scope) void this.getCliEnv();
+    });
   }
 
   private get base(): string {
@@ -150,15 +223,48 @@ export class A2aOutboundService {
     return this.listening;
   }
 
-  /** The proxy variables of the agent engine's environment; disabled while the proxy cannot serve. */
+  /** The messenger's media API, when one is known. */
+  private mediaBase(): string | undefined {
+    const own = this.deps.mediaOrigin?.()?.trim();
+    if (own) return own.replace(/\/+$/, '');
+    const a2a = this.a2aOrigin();
+    return a2a ? `${a2a}/brannic-media` : undefined;
+  }
+
+  private isMediaTarget(target: string): boolean {
+    const base = this.mediaBase();
+    return !!base && (target === base || target.startsWith(`${base}/`) || target.startsWith(`${base}?`));
+  }
+
+  /**
+   * The engine's environment at a launch, read synchronously: the proxy variables (disabled while the proxy
+   * cannot serve) and the Brannic CLI environment attached for the signed-in identity.
+   */
   cliEnv(): Record<string, string> {
     const session = this.deps.currentSession();
     if (!this.port || !session?.bearer) return { [A2A_PROXY_ENABLED_ENV]: '0' };
-    return { [A2A_DISCOVERY_URL_ENV]: `${this.base}${DISCOVERY_PATH}`, [A2A_PROXY_ENABLED_ENV]: '1' };
+    const media = this.mediaBase();
+    return {
+      [A2A_DISCOVERY_URL_ENV]: `${this.base}${DISCOVERY_PATH}`,
+      [A2A_PROXY_ENABLED_ENV]: '1',
+      ...(media ? { [BRANNIC_MEDIA_URL_ENV]: this.toProxy(media), [BRANNIC_MEDIA_QUERY_ENV]: BRANNIC_MEDIA_EXTRA_QUERY } : {}),
+      ...(scopeOf(session) === this.lastScope ? this.cli.attached() : {}),
+    };
   }
 
+  /** Builds and attaches the CLI environment (exchanging the user token when needed), then answers `cliEnv()`. */
   async getCliEnv(): Promise<Record<string, string>> {
+    const session = this.deps.currentSession();
+    const built = await this.cli.build().catch((error) => {
+      this.deps.log(`brannic cli env build failed: ${errorMessage(error)}`);
+      return {};
+    });
     await this.listen().catch((error) => this.deps.log(`proxy listen failed: ${errorMessage(error)}`));
+    // a session that changed meanwhile gets nothing of this one's credentials
+    if (session && scopeOf(this.deps.currentSession()) === scopeOf(session)) {
+      this.lastScope = scopeOf(session);
+      this.cli.attach(built);
+    }
     return this.cliEnv();
   }
 
@@ -254,6 +360,19 @@ export class A2aOutboundService {
    * product bearer; any other upstream gets no product credential at all.
    */
   private async resolveForwardCredential(target: string, session: A2aSession): Promise<Credential | undefined> {
+    if (this.isMediaTarget(target)) {
+      const token = (await this.userTokenOutcome()).ticket?.value;
+      if (!token) return undefined;
+      return {
+        headers: { Authorization: `Bearer ${token}` },
+        label: 'brannic user token',
+        refresh: async () => {
+          this.forgetUserToken();
+          const fresh = (await this.userTokenOutcome()).ticket?.value;
+          return fresh && fresh !== token ? { Authorization: `Bearer ${fresh}` } : undefined;
+        },
+      };
+    }
     let id = this.credentials.find(target);
     if (!id) {
       await this.fetchDiscovery(session).then((body) => this.credentials.remember(body), () => undefined);
@@ -286,13 +405,19 @@ export class A2aOutboundService {
     if (!upstream) return json(res, 404, { error: 'unknown_agent' });
     const target = `${upstream.replace(/\/+$/, rest ? '' : '$&')}${rest}${url.search}`;
     const credential = await this.resolveForwardCredential(target, session);
-    if (!credential) return json(res, 502, { error: 'ticket_exchange_failed', error_description: 'the agent credential could not be obtained' });
+    if (!credential) {
+      const description = this.isMediaTarget(target) ? UNAUTHORIZED_UPLOAD_MESSAGE : 'the agent credential could not be obtained';
+      return json(res, 502, { error: 'ticket_exchange_failed', error_description: description });
+    }
     const body = await readBody(req);
-    let answer: ForwardedAnswer = await forwardUpstream(this.fetchImpl, this.deps.log, req, target, credential.headers, FORWARD_TIMEOUT_MS, body);
+    const media = this.isMediaTarget(target);
+    const send = (headers: Record<string, string>) => forwardUpstream(this.fetchImpl, this.deps.log, req, media ? withAccessToken(target, headers) : target, headers, FORWARD_TIMEOUT_MS, body);
+    let answer: ForwardedAnswer = await send(credential.headers);
     if (answer.status === 401 && credential.refresh) {
       const fresh = await credential.refresh();
-      if (fresh) answer = await forwardUpstream(this.fetchImpl, this.deps.log, req, target, fresh, FORWARD_TIMEOUT_MS, body);
+      if (fresh) answer = await send(fresh);
     }
+    if (!media && credential.label.startsWith('credential ') && hasRejectedCode(parseMaybeJson(answer.bodyText), 0)) this.requestReauth(session, REAUTH_REJECTED_TICKET);
     if (CARD_DOCUMENT.test(url.pathname) && answer.ok && /json/i.test(answer.contentType)) {
       try {
         return json(res, 200, rewriteCardUrls(JSON.parse(answer.bodyText), this.toProxy));
@@ -304,17 +429,112 @@ export class A2aOutboundService {
     res.end(answer.body);
   }
 
-  /** The user-token outcome of the current session, a token kept until shortly before it expires. */
-  async userTokenOutcome(): Promise<UserTokenOutcome> {
+  /**
+   * The user-token outcome of the current session, a token kept until `aheadMs` (a minute) before it expires.
+   * Every exchange also updates the CLI's environment and authorization state.
+   */
+  async userTokenOutcome(options: { signal?: AbortSignal; aheadMs?: number } = {}): Promise<UserTokenOutcome> {
     const session = this.deps.currentSession();
     const key = session ? `${session.uid}|${session.enterpriseId ?? ''}|${session.bearer ?? ''}` : '';
     const cached = this.userToken;
-    if (cached && cached.key === key && cached.outcome.ticket && cached.outcome.ticket.expiresAt - 60_000 > Date.now()) return cached.outcome;
-    const outcome = await exchangeBrannicUserToken({ apiOrigin: () => this.a2aOrigin(), fetchImpl: this.fetchImpl, log: this.deps.log }, session);
+    if (cached && cached.key === key && cached.outcome.ticket && cached.outcome.ticket.expiresAt - (options.aheadMs ?? 60_000) > Date.now()) return cached.outcome;
+    const outcome = await exchangeBrannicUserToken({ apiOrigin: () => this.a2aOrigin(), fetchImpl: this.fetchImpl, log: this.deps.log }, session, options.signal);
     // a session that changed meanwhile keeps nothing of this answer
     const now = this.deps.currentSession();
     if (now && `${now.uid}|${now.enterpriseId ?? ''}|${now.bearer ?? ''}` === key) this.userToken = { key, outcome };
+    if (session) this.onBrannicUserToken(outcome, session);
     return outcome;
+  }
+
+  private forgetUserToken(): void {
+    this.userToken = undefined;
+  }
+
+  private userTokenRejected(reason: string): void {
+    const session = this.deps.currentSession();
+    if (session) this.requestReauth(session, reason);
+    else this.forgetUserToken();
+  }
+
+  /** Whether this host runs the Brannic CLI for the session: an enterprise account and an installed CLI. */
+  private managesCli(session: A2aSession): boolean {
+    return !!session.enterpriseId && !!session.bearer && !!this.deps.resolveBrannicCliBin?.();
+  }
+
+  /** Applies an exchange's outcome to the CLI environment and the CLI connector's state. */
+  onBrannicUserToken(outcome: UserTokenOutcome, session: A2aSession): void {
+    if (scopeOf(this.deps.currentSession()) !== scopeOf(session)) return;
+    if (outcome.ticket || outcome.failure === 'relogin' || outcome.failure === 'unbound') this.cli.noteUserToken(outcome.ticket);
+    this.cliAuthorization.apply(outcome, { scope: scopeOf(session)!, managed: this.managesCli(session), enterprise: !!session.enterpriseId });
+  }
+
+  async checkBrannicCliAuthorization(options: { force?: boolean } = {}): Promise<CliAuthorizationResult> {
+    const session = this.deps.currentSession();
+    if (!session || !this.managesCli(session)) return { status: 'unmanaged' };
+    const scope = scopeOf(session)!;
+    if (!options.force) {
+      const cached = this.cliAuthorization.cached(scope);
+      if (cached) return cached;
+    } else this.forgetUserToken();
+    await this.userTokenOutcome();
+    if (scopeOf(this.deps.currentSession()) !== scope) return { status: 'cancelled' };
+    return this.cliAuthorization.cached(scope) ?? { status: 'error', message: CLI_CHECK_FAILED_MESSAGE };
+  }
+
+  /** Before a prompt: a CLI token about to expire is exchanged again, so what the engine runs stays signed in. */
+  async refreshBrannicCliEnvIfExpiring(): Promise<void> {
+    const session = this.deps.currentSession();
+    if (!session || !this.managesCli(session)) return;
+    const ticket = this.userToken?.outcome.ticket;
+    if (ticket && ticket.expiresAt - CLI_TOKEN_REFRESH_AHEAD_MS > Date.now()) return;
+    await this.userTokenOutcome({ aheadMs: CLI_TOKEN_REFRESH_AHEAD_MS });
+  }
+
+  /**
+   * The back end refused a credential of this identity: what is cached of it is dropped, the CLI counts as
+   * unauthorised, and the windows are told once per identity until the user authorises again.
+   */
+  requestReauth(session: A2aSession, reason: string): void {
+    const scope = scopeOf(session);
+    if (!scope || scope !== scopeOf(this.deps.currentSession())) return;
+    this.forgetUserToken();
+    this.cli.noteUserToken(undefined);
+    this.cliAuthorization.markRejected(scope);
+    if (this.reauthNotified.has(scope)) return;
+    this.reauthNotified.add(scope);
+    this.deps.log(`reauth requested reason=${reason}`);
+    try {
+      this.deps.notifyReauth?.({ reason });
+    } catch (error) {
+      this.deps.log(`reauth notification failed: ${errorMessage(error)}`);
+    }
+  }
+
+  upload(input: unknown) {
+    return this.uploader.upload((input ?? {}) as Record<string, unknown>);
+  }
+
+  downloadCabindoFile(input: unknown) {
+    return this.cabindo.download((input ?? {}) as Record<string, unknown>);
+  }
+
+  describeCabindoFile(input: unknown) {
+    return this.cabindo.describe((input ?? {}) as Record<string, unknown>);
+  }
+
+  /** An engine elicitation that is a Brannic agent's confirmation is shown in the windows; others fall through. */
+  async confirmBrannicApprovalElicitation(params: unknown): Promise<ElicitationAnswer | undefined> {
+    const confirm = readBrannicConfirmation(params);
+    if (!confirm) return undefined;
+    return this.approvals.request(confirm.sessionId, confirm.title, confirm.message);
+  }
+
+  resolveBrannicApproval(input: unknown): boolean {
+    return this.approvals.resolve(input);
+  }
+
+  async closeBrannicConfirmForSession(sessionId: string): Promise<void> {
+    if (typeof sessionId === 'string' && sessionId) this.approvals.closeForSession(sessionId);
   }
 
   async getAvailability(): Promise<{ available: boolean }> {
@@ -370,9 +590,14 @@ export class A2aOutboundService {
     try {
       await this.oauth.authorize(scopeOf(session)!, combined);
       this.userToken = undefined;
-      const outcome = await this.userTokenOutcome();
+      const env = await this.cli.build(combined).catch(() => {
+        if (!combined.aborted) this.deps.log('brannic reconnect ticket exchange did not complete');
+        return {} as Record<string, string>;
+      });
       if (combined.aborted) throw new BrannicOAuthError('cancelled');
-      if (!outcome.ticket) throw new BrannicOAuthError('authorization_failed');
+      if (!env.BRANNIC_CLI_ACCESS_TOKEN) throw new BrannicOAuthError('authorization_failed');
+      this.cli.attach(env);
+      this.reauthNotified.delete(scopeOf(session)!);
       return { success: true };
     } catch (error) {
       const cancelled = combined.aborted || (error instanceof BrannicOAuthError && (error.reason === 'cancelled' || error.reason === 'timeout'));
@@ -389,6 +614,10 @@ export class A2aOutboundService {
 
   async stop(): Promise<void> {
     this.oauth.reset();
+    this.approvals.dispose();
+    this.sessionWatch?.dispose();
+    this.cli.dispose();
+    await this.cabindo.dispose();
     const server = this.server;
     this.server = undefined;
     this.listening = undefined;
@@ -399,6 +628,42 @@ export class A2aOutboundService {
     server.closeAllConnections();
     await closed;
   }
+}
+
+/** The media API takes the user token in its query. */
+function withAccessToken(target: string, headers: Record<string, string>): string {
+  const token = headers.Authorization?.replace(/^Bearer /, '');
+  if (!token) return target;
+  const url = new URL(target);
+  url.searchParams.set('access_token', token);
+  return url.href;
+}
+
+function parseMaybeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The errcodes by which Brannic says an exchanged agent ticket is no longer accepted. */
+const REJECTED_CREDENTIAL_CODES = new Set([40001, 40014, 41001, 42001, 42009]);
+const REJECTED_DEPTH_LIMIT = 6;
+
+/** Whether an answer body (parsed JSON or text) carries a rejected-credential errcode anywhere. */
+export function hasRejectedCode(value: unknown, depth: number): boolean {
+  if (depth > REJECTED_DEPTH_LIMIT) return false;
+  if (typeof value === 'string') {
+    for (const m of value.matchAll(/errcode["'\s]*[:=]\s*["']?(\d{5})/gi)) if (REJECTED_CREDENTIAL_CODES.has(Number(m[1]))) return true;
+    return false;
+  }
+  if (Array.isArray(value)) return value.some((v) => hasRejectedCode(v, depth + 1));
+  if (!value || typeof value !== 'object') return false;
+  const rec = value as Record<string, unknown>;
+  const code = typeof rec.errcode === 'number' ? rec.errcode : typeof rec.errcode === 'string' && /^\d+$/.test(rec.errcode) ? Number(rec.errcode) : undefined;
+  if (code !== undefined && REJECTED_CREDENTIAL_CODES.has(code)) return true;
+  return Object.values(rec).some((v) => hasRejectedCode(v, depth + 1));
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer> {

@@ -39,7 +39,7 @@ export function parseBrannicUserToken(text: string): BrannicUserToken | undefine
 }
 
 /** 401 means the product session must sign in again; 404 that the account has no Brannic identity. */
-function classify(status: number): UserTokenFailure {
+export function classifyTicketFailure(status: number): UserTokenFailure {
   if (status === 401) return 'relogin';
   if (status === 404) return 'unbound';
   if (status >= 500) return 'unavailable';
@@ -71,5 +71,5 @@ export async function exchangeBrannicUserToken(deps: { apiOrigin(): string | und
     const ticket = parseBrannicUserToken(text);
     return ticket ? { ticket } : { failure: 'unavailable' };
   }
-  return { failure: classify(response.status) };
+  return { failure: classifyTicketFailure(response.status) };
 }

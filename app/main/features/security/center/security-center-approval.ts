@@ -1,5 +1,6 @@
-// Sensitive-content approvals the sandbox center asks for (through the main process): malformed requests and
-// requests for another account are denied; with no session, route or usable answer the content passes as it is.
+// Sensitive-content approvals the sandbox center asks for (through the main process): only the user's answer in
+// a running session lets detected content through. Malformed requests, requests for another account, and those
+// without a session, a route or a usable answer are denied (with protection switched off nothing is asked).
 import type { Logger } from '../../../storage/logging/logger.js';
 import { isPlainObject } from '../ordered-rules/ordered-rules-model.js';
 
@@ -45,24 +46,20 @@ export function createSensitiveApprovalDecider(deps: SensitiveApprovalDeps) {
       log.warn(`sensitive approval denied | reason=${reason} | sessionId=${session} | detectionId=${detection}`);
       return { choice: 'deny', reason };
     };
-    const failOpen = (reason: string): SensitiveApprovalAnswer => {
-      log.warn(`sensitive approval unavailable; fail-open allow-original | reason=${reason} | sessionId=${session} | detectionId=${detection}`);
-      return { choice: 'allow-original', reason };
-    };
     try {
       if (!r) return deny('invalid_payload');
       if (str(r.detectionId) === undefined) return deny('missing_detection_id');
       if (str(r.approvalId) === undefined) return deny('missing_approval_id');
       if (!uidMatches(r.uid)) return deny('uid_mismatch');
       if (!(await deps.isProtectionEnabled())) return { choice: 'allow-original', reason: 'sensitive_protection_disabled' };
-      if (!str(r.sessionId)) return failOpen('session_not_active');
-      if (!deps.routeSensitiveApproval) return failOpen('route_unavailable');
+      if (!str(r.sessionId)) return deny('session_not_active');
+      if (!deps.routeSensitiveApproval) return deny('route_unavailable');
       const answer = await deps.routeSensitiveApproval(r as unknown as SensitiveApprovalRequest);
-      if (!isPlainObject(answer) || !isChoice(answer.choice)) return failOpen('invalid_choice_from_route');
+      if (!isPlainObject(answer) || !isChoice(answer.choice)) return deny('invalid_choice_from_route');
       return typeof answer.reason === 'string' && answer.reason ? { choice: answer.choice, reason: answer.reason } : { choice: answer.choice };
     } catch (error) {
       log.warn(`sensitive approval route error | sessionId=${session} | detectionId=${detection} | error=${error instanceof Error ? error.message : String(error)}`);
-      return { choice: 'allow-original', reason: 'route_error' };
+      return deny('route_error');
     }
   }
 

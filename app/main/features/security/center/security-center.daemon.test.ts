@@ -144,7 +144,7 @@ describe('security center on the real daemon', () => {
     expect(opened).toEqual([{ path: path.join(sessions, 's-1') }, { path: path.join(sessions, 's-2', 'modify_backup') }, { path: sessions }]);
   }, 60_000);
 
-  it('decides sensitive approvals for the signed-in account only and fails open without a session', async () => {
+  it('decides sensitive approvals for the signed-in account only and denies without a running session', async () => {
     const backend = await startFakeAccountBackend({ accessToken: `tok${randomBytes(8).toString('hex')}`, uid: 'user-5' });
     cleanups.push(() => backend.close());
     const configDir = tempDir('qv-sc-approval-');
@@ -156,8 +156,8 @@ describe('security center on the real daemon', () => {
     expect.soft(await call('requestSensitiveApproval', { ...request, uid: 'someone-else' })).toEqual({ choice: 'deny', reason: 'uid_mismatch' });
     expect.soft(await call('requestSensitiveApproval', 'junk')).toEqual({ choice: 'deny', reason: 'invalid_payload' });
     expect.soft(await call('requestSensitiveApproval', { ...request, detectionId: 3 })).toEqual({ choice: 'deny', reason: 'missing_detection_id' });
-    expect.soft(await call('requestSensitiveApproval', { ...request, sessionId: '' })).toEqual({ choice: 'allow-original', reason: 'session_not_active' });
-    expect((await call('requestSensitiveApproval', request)).choice).toBe('allow-original');
+    expect.soft(await call('requestSensitiveApproval', { ...request, sessionId: '' })).toEqual({ choice: 'deny', reason: 'session_not_active' });
+    expect(await call('requestSensitiveApproval', request)).toEqual({ choice: 'deny', reason: 'route_error' });
     expect(await call('cancelSensitiveApproval', { uid: 'someone-else', approvalId: 'a-1', sessionId: 's' })).toEqual({ cancelled: false, reason: 'uid_mismatch' });
     await call('saveSensitiveProtectionEnabled', { enabled: false });
     expect(await call('requestSensitiveApproval', request)).toEqual({ choice: 'allow-original', reason: 'sensitive_protection_disabled' });

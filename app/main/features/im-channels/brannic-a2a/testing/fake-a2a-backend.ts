@@ -1,6 +1,8 @@
 // A local agent registry and two agents: the discovery document (cards in the platform's wrapped form, one agent
 // on the registry's own origin, one on a foreign host, one listed with a credential id), the ticket exchange, and
-// agents that record every call they get.
+// agents that record every call they get; and the messenger's media API under `/media-api` (single and multipart
+// uploads that check each part's MD5, an answer that redirects to plain HTTP, an echo of the token it got).
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -9,7 +11,10 @@ export interface FakeAgentCall {
   path: string;
   headers: IncomingHttpHeaders;
   body: string;
+  bytes?: Buffer;
 }
+
+export const FAKE_USER_TOKEN = 'brannic-user-token-777';
 
 export interface FakeA2aBackend {
   origin: string;
@@ -18,19 +23,25 @@ export interface FakeA2aBackend {
   agentCalls: FakeAgentCall[];
   discoveryCalls: FakeAgentCall[];
   ticketCalls: FakeAgentCall[];
+  /** Calls of the media API, in order. */
+  mediaCalls: FakeAgentCall[];
+  /** User-token exchanges, in order. */
+  userTokenCalls: FakeAgentCall[];
   close(): Promise<void>;
 }
 
 async function listen(handler: (call: FakeAgentCall, reply: (status: number, body: unknown) => void) => void): Promise<{ server: Server; origin: string }> {
   const server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => (body += c));
-    req.on('end', () =>
-      handler({ method: req.method ?? 'GET', path: req.url ?? '/', headers: req.headers, body }, (status, answer) => {
-        res.writeHead(status, { 'content-type': 'application/json' });
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const bytes = Buffer.concat(chunks);
+      handler({ method: req.method ?? 'GET', path: req.url ?? '/', headers: req.headers, body: bytes.toString('utf8'), bytes }, (status, answer) => {
+        const redirect = status >= 300 && status < 400 ? { location: String(answer) } : {};
+        res.writeHead(status, { 'content-type': 'application/json', ...redirect });
         res.end(JSON.stringify(answer));
-      }),
-    );
+      });
+    });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
@@ -40,6 +51,39 @@ export async function startFakeA2aBackend(): Promise<FakeA2aBackend> {
   const agentCalls: FakeAgentCall[] = [];
   const discoveryCalls: FakeAgentCall[] = [];
   const ticketCalls: FakeAgentCall[] = [];
+  const mediaCalls: FakeAgentCall[] = [];
+  const userTokenCalls: FakeAgentCall[] = [];
+  const parts = new Map<string, Buffer[]>();
+  const media = (call: FakeAgentCall, reply: (status: number, body: unknown) => void) => {
+    mediaCalls.push(call);
+    const url = new URL(call.path, 'http://127.0.0.1');
+    const q = url.searchParams;
+    if (q.get('access_token') !== FAKE_USER_TOKEN) return reply(200, { errcode: 40014, errmsg: 'invalid access_token', rid: 'rid-401' });
+    if (q.get('source') !== 'quorvel') return reply(200, { errcode: 40035, errmsg: 'missing source' });
+    const op = url.pathname.replace(/^\/media-api\/media\//, '');
+    if (op === 'upload') {
+      if (call.body.includes('filename="redirect.txt"')) return reply(302, 'http://127.0.0.1:9/stolen');
+      const named = /filename="([^"]*)"/.exec(call.body)?.[1];
+      return reply(200, { errcode: 0, media_id: `m-small-${named}`, type: q.get('type') });
+    }
+    if (op === 'multipart_upload_initiate') {
+      parts.set('up-1', []);
+      return reply(200, { errcode: 0, upload_id: 'up-1', total: q.get('total_size') });
+    }
+    if (op === 'multipart_upload_part') {
+      const got = call.bytes ?? Buffer.alloc(0);
+      if (createHash('md5').update(got).digest('hex') !== q.get('md5')) return reply(200, { errcode: 40058, errmsg: 'part md5 mismatch', hint: 'h-1' });
+      parts.get(q.get('upload_id') ?? '')?.push(got);
+      return reply(200, { errcode: 0 });
+    }
+    if (op === 'multipart_upload_complete') {
+      const all = Buffer.concat(parts.get(q.get('upload_id') ?? '') ?? []);
+      const sent = JSON.parse(call.body) as { md5?: string; parts?: unknown[] };
+      if (createHash('md5').update(all).digest('hex') !== sent.md5) return reply(200, { errcode: 40058, errmsg: 'file md5 mismatch' });
+      return reply(200, { errcode: 0, media_id: `m-multi-${all.length}-${sent.parts?.length}` });
+    }
+    reply(200, { errcode: 0, echoed: op });
+  };
   const foreign = await listen((call, reply) => {
     agentCalls.push(call);
     reply(200, { agent: 'foreign', ok: true });
@@ -61,17 +105,23 @@ export async function startFakeA2aBackend(): Promise<FakeA2aBackend> {
         },
       });
     }
+    if (call.path.startsWith('/media-api/')) return media(call, reply);
     const userToken = /^\/agent-registry\/v1\/brannic\/enterprises\/([^/]+)\/user-token$/.exec(call.path);
     if (userToken) {
+      userTokenCalls.push(call);
+      // a token that expires within minutes, so every turn renews it
+      if (userToken[1] === 'ent-short') return reply(200, { code: 0, data: { access_token: FAKE_USER_TOKEN, expires_in: 120 } });
       if (userToken[1] === 'ent-unbound') return reply(404, { code: 40400, msg: 'no brannic identity' });
       if (userToken[1] === 'ent-relogin') return reply(401, { code: 40100, msg: 'sign in again' });
-      return reply(200, { code: 0, data: { access_token: 'brannic-user-token-777', expires_in: 600, alias_id: 'ou-1', src_tid: 'corp-9' } });
+      return reply(200, { code: 0, data: { access_token: FAKE_USER_TOKEN, expires_in: 600, alias_id: 'ou-1', src_tid: 'corp-9' } });
     }
     if (call.path.startsWith('/agent-registry/v1/a2a/credentials/')) {
       ticketCalls.push(call);
       return reply(200, { data: { ticket: `agent-ticket-${ticketCalls.length}`, expires_in: 600 } });
     }
     agentCalls.push(call);
+    // the agent no longer takes the exchanged ticket
+    if (call.path.includes('/agents/ticketed/rejecting')) return reply(200, { jsonrpc: '2.0', error: { code: -32000, data: { errcode: 42001, errmsg: 'ticket expired' } } });
     if (call.path.endsWith('/.well-known/agent.json')) return reply(200, { name: 'Helper', url: `${origin}/agents/helper`, supportedInterfaces: [{ url: `${origin}/agents/helper` }] });
     reply(200, { agent: 'registry', ok: true });
   });
@@ -82,6 +132,8 @@ export async function startFakeA2aBackend(): Promise<FakeA2aBackend> {
     agentCalls,
     discoveryCalls,
     ticketCalls,
+    mediaCalls,
+    userTokenCalls,
     async close() {
       for (const s of [registry.server, foreign.server]) {
         s.closeAllConnections();
