@@ -40,7 +40,7 @@ export interface ReplayResult {
 export interface PageStorageMigration {
   /** Takes the adapter's result (or the pending record after a restart) as the pending migration. */
   prepare(): Promise<void>;
-  getPending(): PendingPageStorage | null;
+  getPending(): (PendingPageStorage & { skipped: false }) | null;
   complete(result: Record<string, unknown>): void;
   rehydratePendingFromMeta(text: string | undefined): PendingPageStorage | undefined;
   applyArchivedSessionIdsToDatabase(entryText: string | undefined): void;
@@ -167,7 +167,8 @@ export function createPageStorageMigration(svc: MigrationService, adapter: PageS
       self.applyArchivedSessionIdsToDatabase(result.entries[ARCHIVED_IDS_ENTRY]);
     },
 
-    getPending: () => pending ?? null,
+    // `skipped` false as well: the page's bootstrap reads the hand-over in that form.
+    getPending: () => (pending ? { ...pending, skipped: false } : null),
 
     complete(result) {
       const taken = pending;
