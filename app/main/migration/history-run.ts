@@ -9,7 +9,7 @@ import { normalizeLegacyCwd } from './history-pipeline.js';
 import { isRecord, listDir, readLegacyJson } from './legacy-files.js';
 import { isSafeFileId } from './safe-id.js';
 import type { HistoryMigrationPipeline } from './history-pipeline.js';
-import { HISTORY_TIMEOUT_MS, MigrationKeys, nextAttempt, recordStopsRun, MAX_MIGRATION_ATTEMPTS, type SubMigrationResult } from './migration-records.js';
+import { HISTORY_TIMEOUT_MS, MigrationKeys, nextAttempt, parseRecord, recordStopsRun, MAX_MIGRATION_ATTEMPTS, type SubMigrationResult } from './migration-records.js';
 import type { MigrationService } from './migration-service.js';
 import type { LegacySession } from './vscdb-reader.js';
 
@@ -191,7 +191,7 @@ export function createHistoryRun(svc: MigrationService): HistoryRun {
       }
       let ids: string[];
       try {
-        ids = svc.database.getSessions({ includeDeleted: false }).filter((r) => r.deletedAt === undefined || r.deletedAt === null).map((r) => r.id);
+        ids = svc.database.getLiveSessionIds();
       } catch {
         return 0;
       }
@@ -277,22 +277,32 @@ export function createHistoryRun(svc: MigrationService): HistoryRun {
     mlog.info('[History] Starting history migration...');
     const userId = svc.userId();
     const historyDirs = new Map<string, string>();
+    const request = {
+      stateDbPath: stateDb,
+      ...(userId ? { userId } : {}),
+      historyPathFor: (workspacePath: string) => {
+        const dir = op.findLegacyHistoryWorkspacePath(workspacePath, userId);
+        if (dir) historyDirs.set(workspacePath, dir);
+        return dir;
+      },
+      onProgress: (current: number, total: number, name: string) => svc.reportProgress(current, total, name),
+    };
     try {
-      const result = await pipeline.migrateHistory({
-        stateDbPath: stateDb,
-        ...(userId ? { userId } : {}),
-        historyPathFor: (workspacePath) => {
-          const dir = op.findLegacyHistoryWorkspacePath(workspacePath, userId);
-          if (dir) historyDirs.set(workspacePath, dir);
-          return dir;
-        },
-        force,
-        onProgress: (current, total, name) => svc.reportProgress(current, total, name),
-      });
+      const result = await pipeline.migrateHistory({ ...request, force });
       await correctAfterRun(pipeline, stateDb, userId, historyDirs);
-      const unrecoverable = result.failedConversationIds.slice(0, 1000);
+      let unrecoverable = result.failedConversationIds.slice(0, 1000);
+      // Repair pass, once per record: conversations whose transcript is missing are converted again from scratch.
+      let missing = op.countMissingJsonlFiles(unrecoverable);
+      const repairChecked = parseRecord(svc.readRecord(key))?.repairChecked === true;
+      if (missing > 0 && !repairChecked) {
+        mlog.info(`[History] Repair: ${missing} conversation(s) without a transcript, converting again`);
+        op.clearMigrationStateFiles();
+        const again = await pipeline.migrateHistory({ ...request, force: false });
+        unrecoverable = [...new Set([...unrecoverable, ...again.failedConversationIds])].slice(0, 1000);
+        missing = op.countMissingJsonlFiles(unrecoverable);
+      }
       const status = unrecoverable.length > 0 ? 'partial' : 'success';
-      svc.writeRecord(key, { status, sessionCount: result.sessionCount, migratedWorkspaceCount: result.migratedWorkspaceCount, unrecoverableSessionIds: unrecoverable, workspacesWithoutHistory: result.workspacesWithoutHistory.length, completedAt: svc.now() });
+      svc.writeRecord(key, { status, sessionCount: result.sessionCount, migratedWorkspaceCount: result.migratedWorkspaceCount, unrecoverableSessionIds: unrecoverable, workspacesWithoutHistory: result.workspacesWithoutHistory.length, missingTranscripts: missing, repairChecked: true, completedAt: svc.now() });
       mlog.info(`[History] ${status}: sessions=${result.sessionCount}, workspaces=${result.migratedWorkspaceCount}, unrecoverable=${unrecoverable.length}`);
       svc.recordOutcome('history', status, startedAt, { sessionCount: result.sessionCount });
       return { success: true, message: `History migration ${status}: ${result.sessionCount} sessions in ${result.migratedWorkspaceCount} workspaces`, details: { sessionCount: result.sessionCount, unrecoverable: unrecoverable.length } };

@@ -140,6 +140,8 @@ describe('legacy data migration on the daemon', () => {
     const db = new QuorvelDatabaseService({ configDir: fx.configDir });
     await db.initialize();
     db.upsertSession({ id: 'c0x0', cwd: Object.keys(fx.expected)[0]!, userId: UID, status: 'active', createdAt: 1, updatedAt: 1 });
+    // A row whose transcript no migration can produce: the repair pass converts again once, then gives up on it.
+    db.upsertSession({ id: 'lostconv', cwd: '/nowhere', userId: UID, status: 'active', createdAt: 1, updatedAt: 1 });
     db.dispose();
     const legacyBefore = snapshot(fx.lh.home);
     const outsideBefore = snapshot(fx.outside);
@@ -150,7 +152,9 @@ describe('legacy data migration on the daemon', () => {
     await expect(d.call(MigrationChannels.GET_HISTORY_STATUS)).resolves.toMatchObject({ phase: 'done', migratedSessionCount: 2, migratedWorkspaceCount: 1 });
 
     const m = meta(fx.configDir);
-    expect(m.legacy_history_migration).toMatchObject({ status: 'success', sessionCount: 2 });
+    expect(m.legacy_history_migration).toMatchObject({ status: 'success', sessionCount: 2, missingTranscripts: 1, repairChecked: true });
+    const transcript = path.join(fx.configDir, 'projects', compressWorkspacePathName(Object.keys(fx.expected)[0]!), 'c0x0.jsonl');
+    expect(readFileSync(transcript, 'utf8').split('\n').filter((l) => l.includes('"role":"user"'))).toHaveLength(3);
     expect(m.legacy_automation_migration).toMatchObject({ status: 'success', automationsMigrated: 2, runsMigrated: 1, lastSyncAt: expect.any(Number) });
     expect(m.legacy_plan_migration).toMatchObject({ status: 'success', plansMigrated: 2 });
     expect(m.legacy_todos_migration).toMatchObject({ status: 'skipped' });
@@ -203,6 +207,7 @@ describe('legacy data migration on the daemon', () => {
     const daily = readdirSync(logDir).filter((f) => /^migration-\d{8}\.log$/.test(f));
     expect(daily).toHaveLength(1);
     expect(readFileSync(path.join(logDir, daily[0]!), 'utf8')).toMatch(/\[Automation\] Migrated 2 automations/);
+    expect(readFileSync(path.join(logDir, daily[0]!), 'utf8')).toMatch(/\[History\] Repair: cleared \d+ migration state files/);
     expect(lstatSync(logDir).mode & 0o777).toBe(0o700);
 
     // The second start skips every kind: nothing is copied twice.

@@ -37,6 +37,7 @@ export interface MigrationDatabase {
   getSessions(query: SessionListQuery): SessionRecord[];
   upsertSession(record: SessionRecord): void;
   updateSessionStatus(id: string, status: string, updatedAt?: number): number;
+  getLiveSessionIds(): string[];
   getAutomation(id: string, options?: { includeDeleted?: boolean }): AutomationRecord | undefined;
   upsertAutomation(automation: AutomationRecord): void;
   getAutomationRun(threadId: string): AutomationRunRecord | undefined;

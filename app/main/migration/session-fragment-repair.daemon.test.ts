@@ -92,6 +92,7 @@ describe('session fragment repair on the daemon', () => {
     expect(readFileSync(path.join(copy, 'fragment-conv1', 'conv1.jsonl'), 'utf8')).toBe('{"n":1}\n{"n":2}\n');
     expect(existsSync(path.join(copy, 'planted'))).toBe(false);
     expect(existsSync(path.join(copy, 'fragment-linky', 'escape'))).toBe(false);
+    await waitForMigrationLog(configDir, /Skipping backup with unparseable timestamp/);
     const log = migrationLogText(configDir);
     expect(log).toMatch(/Backup: skipping symlink\/reparse\n\s+src: .*planted/);
     expect(log).toMatch(/Skipping backup containing symlink\/junction entries .*2020-01-03/);
@@ -99,7 +100,7 @@ describe('session fragment repair on the daemon', () => {
 
     // Done once: a second run only notes the marker.
     await expect(d.call('test:migration:repairFragments', { platform: 'win32' })).resolves.toMatchObject({ repaired: 0, skipped: 0 });
-    expect(migrationLogText(configDir)).toMatch(/Already completed \(marker exists\), skipping/);
+    await waitForMigrationLog(configDir, /Already completed \(marker exists\), skipping/);
     expect(readdirSync(outside)).toEqual(['secret.txt']);
   }, 60_000);
 
@@ -121,8 +122,7 @@ describe('session fragment repair on the daemon', () => {
     const d = await startDaemonClient(configDir, { QUORVEL_PRODUCT_NAME: 'Quorvel', HOME: path.join(root, 'home') }, scope.track, { entry: TEST_DAEMON_ENTRY_JS });
     const count = /^\+?\d+$/.test(text) ? Number(text) : 0;
     const result = await d.call('test:migration:repairFragments', { platform: 'win32' });
-    const log = migrationLogText(configDir);
-    expect(log).toContain(line);
+    await waitForMigrationLog(configDir, new RegExp(line.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')));
     if (count >= 3) expect(existsSync(path.join(configDir, DONE_MARKER))).toBe(true);
     else {
       expect(result).toMatchObject({ repaired: 0, skipped: 1 });
