@@ -1,5 +1,5 @@
 // The wrapper of each non-history sub-migration: its skip and re-run rules, its record, its messages.
-import { existsSync } from 'node:fs';
+import { existsSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import { safeCopyDirRecursive } from '../startup/legacy-local-storage.js';
@@ -176,10 +176,24 @@ export function createMigrationWrappers(svc: MigrationService): MigrationWrapper
           sessionsSkipped++;
           continue;
         }
-        const copy = safeCopyDirRecursive(path.join(source, id), dest, (line) => mlog.warn(`[Brain] ${line}`));
-        filesCopied += copy.copied;
-        if (copy.errors.length > 0) errors.push({ conversationId: id, error: copy.errors[0]!.message });
-        else sessionsCopied++;
+        // Copied beside its place and renamed in: a copy cut short by a kill never passes for a whole one.
+        const partial = path.join(target, `.${id}.partial`);
+        rmSync(partial, { recursive: true, force: true });
+        const copy = safeCopyDirRecursive(path.join(source, id), partial, (line) => mlog.warn(`[Brain] ${line}`));
+        if (copy.errors.length > 0) {
+          rmSync(partial, { recursive: true, force: true });
+          errors.push({ conversationId: id, error: copy.errors[0]!.message });
+          continue;
+        }
+        try {
+          if (force) rmSync(dest, { recursive: true, force: true });
+          renameSync(partial, dest);
+          filesCopied += copy.copied;
+          sessionsCopied++;
+        } catch (error) {
+          rmSync(partial, { recursive: true, force: true });
+          errors.push({ conversationId: id, error: errorMessage(error) });
+        }
       }
       const status = errors.length > 0 ? 'partial' : 'success';
       svc.writeRecord(key, { status, sourcePath: source, targetPath: target, sessionsCopied, sessionsSkipped, filesCopied, errors: errors.slice(0, 10), completedAt: svc.now() });
