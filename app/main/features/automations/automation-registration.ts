@@ -28,6 +28,7 @@ import { CONVERSATIONS_SERVICE_NAME } from '../../conversations/services/bundle/
 import { RECORDS_CHANGED_EVENT, RUN_FINISHED_EVENT } from './run-executor.js';
 import type { DaemonConversationsService } from './run-runtime.js';
 import { setAutomationMonitorReporter } from './run-telemetry.js';
+import { METRICS_SERVICE, type MetricsService } from '../../telemetry/monitor/metrics-service.js';
 import { MCP_MANAGER_SERVICE } from '../../sessions/session-mcp-config.js';
 import { BUILTIN_TOOL_REGISTRY_SERVICE, type BuiltinToolRegistry } from '../mcp/host/builtin-tools.js';
 import { BUILTIN_TOOL_PERMITS_SERVICE, type BuiltinToolPermitRegistry } from '../agent-tools/automation-result.js';
@@ -180,7 +181,8 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
 
   service.startPowerLifecycle(ctx.powerEvents);
   const report = (payload: Record<string, unknown>) => void ctx.parentClient.invoke(MONITOR_REPORT_METRIC, payload).catch(() => undefined);
-  setAutomationMonitorReporter((name, ext) => report({ kind: 'event', name, ext }));
+  const metrics = ctx.services.get<MetricsService>(METRICS_SERVICE);
+  setAutomationMonitorReporter((name, ext) => (metrics ? void metrics.report(name, ext ?? {}) : report({ kind: 'event', name, ext })));
   ctx.onReady(() => void service.initialize().catch((error) => stopped || log.warn(`Failed to initialize automations: ${errorMessage(error)}`)));
   ctx.onReady(async () => {
     try {
