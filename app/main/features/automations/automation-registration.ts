@@ -16,7 +16,7 @@ import { AutomationService, createAutomationFacade, type AutomationFacade, type 
 import { parseAutomationFolderName, type UpsertPayload } from './main-service.js';
 import { createDispatchTiming } from './scheduler-engine.js';
 import { AutomationSqliteStorageAdapter } from './storage-adapter.js';
-import { pushFinalizedRunToIm, type AutomationImPusher } from './im-result-push.js';
+import { AutomationDeliveryPusher, createDeliverySenders, type AutomationImGateway } from './delivery-payloads.js';
 
 /** The IM bridge's service in the registry (registered under this name by the bridge's composition). */
 const FERROW_SERVICE_NAME = 'ferrowService';
@@ -118,24 +118,29 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
   const product = readPublishedProductConfiguration(ctx.env) as { features?: Record<string, unknown>; endpoint?: string } | undefined;
   const localEngine = isAutomationQvSdkRefactorEnabled(product, ctx.env);
   let stopped = false;
+  let deliveryPusher: AutomationDeliveryPusher | undefined;
   const holder: { qvAutomations?: QvAutomationFacade } = {};
   const account = followSignedInAccount(getDaemonAuthentication()?.manager, (uid) => {
     service.updateAuthState(!!uid, uid, uid);
     holder.qvAutomations?.runtime.updateAuthState(!!uid, uid, uid);
   });
   const accountKnown = account.known;
+  const storage = new AutomationSqliteStorageAdapter(db);
+  const deliverySenders = createDeliverySenders(() => ctx.services.get<AutomationImGateway>(FERROW_SERVICE_NAME), { info: (m) => log.info(m), warn: (m) => log.warn(m) });
   const service = new AutomationService({
-    storage: new AutomationSqliteStorageAdapter(db),
+    storage,
     sessionManager: ctx.services.get<AutomationSessionManager>('sessionManager'),
     ...(ferrowCwd ? { ferrowCwd } : {}),
     defaultFolderName: ctx.env.QUORVEL_PRODUCT_NAME?.trim() || 'Quorvel',
     resolveDefaultWorkspaceRoot: () => roots.defaultWorkspaceRoot(),
-    onRunFinalized: async (item) => {
-      log.info(`Run finalized: ${item.id} automation=${item.automationId} success=${item.success} state=${item.resultState}`);
-      const definition = (await service.getSnapshot().catch(() => undefined))?.automations.find((a) => a.id === item.automationId);
-      // in the background: a slow bot connection holds back no queued run
-      void pushFinalizedRunToIm(item, definition, ctx.services.get<AutomationImPusher>(FERROW_SERVICE_NAME), log);
+    onRunFinalized: (item, extra) => {
+      const withArtifacts = item.runs.filter((r) => r.artifacts?.length).length;
+      const total = item.runs.reduce((n, r) => n + (r.artifacts?.length ?? 0), 0);
+      log.info(`Run finalized: id=${item.automationId}, run=${item.id}, success=${item.success}, state=${item.resultState}, outputLen=${item.runs[0]?.output?.length ?? 0}, notificationOutputLen=${extra.notificationOutput?.length ?? 0}, runs=${item.runs.length}, runsWithArtifacts=${withArtifacts}, totalArtifacts=${total}`);
     },
+    // finalized runs reach the IM channels through the delivery outbox; the bridge is looked up per send
+    automationDeliverySenders: deliverySenders,
+    getHostId: () => storage.getDeliveryHostId(),
     timing: createDispatchTiming(spreadMs !== undefined ? { spreadMs } : {}),
     ...(preSessionTimeoutMs !== undefined ? { preSessionTimeoutMs } : {}),
     // With the local engine on, it alone starts runs of the automation rows.
@@ -188,6 +193,8 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
       await db.initialize();
       if (stopped) return;
       const permits = ctx.services.get<BuiltinToolPermitRegistry>(BUILTIN_TOOL_PERMITS_SERVICE);
+      const pusherLog = createLogger('AutomationDeliveryPusher');
+      deliveryPusher = new AutomationDeliveryPusher({ worker: service.getDeliveryWorker(), getHostId: () => storage.getDeliveryHostId(), logger: { info: (m) => pusherLog.info(m), warn: (m) => pusherLog.warn(m) } });
       const facade = getOrCreateQvAutomationFacade(holder, {
         sqlite: () => db.getQueryDb().$client,
         getCurrentUserId: () => service.getCurrentUserId(),
@@ -201,6 +208,7 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
         onSessionStarted: ({ sessionId, cwd, automationName }) => ctx.server.push(AutomationEvent.SESSION_NAVIGATE, { sessionId, cwd, title: automationName, source: 'automation' }),
         failureSink: { reportLog: (name, level, attributes) => report({ kind: 'log', name, level, attributes }) },
         ...(permits ? { resultPermits: permits } : {}),
+        deliveryPusher,
         cloud: {
           baseURL: () => getActiveProductEndpointOverride(ctx.env) ?? (readPublishedProductConfiguration(ctx.env) as { endpoint?: string } | undefined)?.endpoint,
           headers: async () => ((await getDaemonAuthentication()?.service.buildAuthHeaders(true, true, false)) ?? {}) as Record<string, string>,
@@ -216,6 +224,7 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
   ctx.onStop(() => {
     stopped = true;
     holder.qvAutomations?.dispose();
+    deliveryPusher?.dispose();
     setAutomationMonitorReporter(undefined);
     localStarted();
     account.dispose();

@@ -6,6 +6,9 @@ import { createLogger } from '../../storage/logging/logger.js';
 import { AutomationMainService, type AutomationMainServiceOptions, type MutationResult, type SnapshotSink, type UpsertPayload } from './main-service.js';
 import type { DispatchTiming } from './scheduler-engine.js';
 import type { AutomationSnapshot, ExecutionRequest, InboxItem } from './types.js';
+import { AutomationDeliveryOutboxWorker, type DeliveryWorkerTiming } from './delivery-outbox.js';
+import { buildLegacyDeliveryInputs } from './delivery-payloads.js';
+import { isDeliveryOutboxStorage, type AutomationDeliverySenders } from './delivery-types.js';
 
 const log = createLogger('AutomationService');
 
@@ -24,6 +27,11 @@ export interface AutomationServiceDependencies {
   defaultFolderName: string;
   resolveDefaultWorkspaceRoot(): string;
   onRunFinalized?(item: InboxItem, extra: { notificationOutput?: string }): unknown;
+  /** Channel senders of finalized runs; with them and an outbox-capable storage, runs are delivered. */
+  automationDeliverySenders?: AutomationDeliverySenders;
+  /** The stable id of this installation (part of every delivery's dedupe key). */
+  getHostId?(): string;
+  deliveryTiming?: Partial<DeliveryWorkerTiming>;
   timing?: DispatchTiming;
   preSessionTimeoutMs?: number;
   schedulingEnabled?: boolean;
@@ -59,8 +67,58 @@ export class AutomationService {
   private snapshotSink: SnapshotSink | undefined;
   private sessionSink: AutomationSessionSink | undefined;
   private disposed = false;
+  private deliveryWorker: AutomationDeliveryOutboxWorker | undefined;
 
   constructor(private readonly deps: AutomationServiceDependencies) {}
+
+  /** The outbox worker, shared with the local engine's pusher; absent without senders or outbox storage. */
+  getDeliveryWorker(): AutomationDeliveryOutboxWorker | undefined {
+    if (this.deliveryWorker || this.disposed) return this.deliveryWorker;
+    const senders = { ...this.deps.automationDeliverySenders };
+    const storage = this.deps.storage;
+    if (Object.keys(senders).length === 0 || !isDeliveryOutboxStorage(storage)) return undefined;
+    this.deliveryWorker = new AutomationDeliveryOutboxWorker({
+      storage,
+      senders,
+      getCurrentUserId: () => this.userId,
+      logger: { info: (m) => log.info(m), warn: (m) => log.warn(m) },
+      ...(this.deps.deliveryTiming ? { timing: this.deps.deliveryTiming } : {}),
+    });
+    return this.deliveryWorker;
+  }
+
+  /**
+   * Leaves one outbox row per channel the automation asks for. Never fails: the run is finalized either way,
+   * and a row that could not be written is logged.
+   */
+  async enqueueAutomationDeliveryOutbox(item: InboxItem, extra: { notificationOutput?: string }): Promise<void> {
+    const worker = this.getDeliveryWorker();
+    if (!worker) return;
+    let definition;
+    try {
+      definition = await this.deps.storage.readAutomation(item.automationId);
+    } catch (error) {
+      log.warn(`Failed to enqueue delivery outbox: channel=*, automationId=${item.automationId}, runId=${item.id}, error=${errorMessage(error)}`);
+      return;
+    }
+    if (!definition?.pushToTalvo && !definition?.pushToBrannicBot) return;
+    const owner = item.userId?.trim() || this.userId;
+    let hostId = 'local-host';
+    try {
+      hostId = this.deps.getHostId?.() || hostId;
+    } catch (error) {
+      log.warn(`Delivery host id unavailable: ${errorMessage(error)}`);
+    }
+    const withFlags = { ...item, pushToTalvo: definition.pushToTalvo === true, pushToBrannicBot: definition.pushToBrannicBot === true, ...(definition.brannicBotSource ? { brannicBotSource: definition.brannicBotSource } : {}), ...(definition.brannicBotChatId ? { brannicBotChatId: definition.brannicBotChatId } : {}) };
+    for (const input of buildLegacyDeliveryInputs(withFlags, extra, owner, hostId)) {
+      try {
+        await worker.enqueue(input);
+        log.info(`Enqueued delivery outbox: channel=${input.channel}, automationId=${item.automationId}, runId=${item.id}`);
+      } catch (error) {
+        log.warn(`Failed to enqueue delivery outbox: channel=${input.channel}, automationId=${item.automationId}, runId=${item.id}, error=${errorMessage(error)}`);
+      }
+    }
+  }
 
   setSnapshotSink(sink: SnapshotSink | undefined): void {
     this.snapshotSink = sink;
@@ -102,7 +160,10 @@ export class AutomationService {
         defaultFolderName: this.deps.defaultFolderName,
         getCurrentUserId: () => this.userId,
         logger: { info: (m) => log.info(m), warn: (m) => log.warn(m), error: (m) => log.error(m) },
-        onRunFinalized: (item, extra) => this.deps.onRunFinalized?.(item, extra),
+        onRunFinalized: async (item, extra) => {
+          await this.enqueueAutomationDeliveryOutbox(item, extra);
+          await this.deps.onRunFinalized?.(item, extra);
+        },
         resolveDefaultWorkspaceRoot: () => this.deps.resolveDefaultWorkspaceRoot(),
         translateAutomationTestMessage,
         hasActiveForegroundSession: () => this.hasActiveForegroundSession(),
@@ -123,6 +184,9 @@ export class AutomationService {
     if (this.ready) main.setReady(true);
     await main.initialize();
     main.setSnapshotSink(this.snapshotSink);
+    const worker = this.getDeliveryWorker();
+    worker?.startLowFrequencySweep();
+    worker?.tickSoon();
     log.info('AutomationMainService initialized');
     this.initializing = undefined;
     return main;
@@ -143,6 +207,8 @@ export class AutomationService {
     this.ready = ready;
     if (!this.main) return;
     this.main.setReady(ready);
+    // an account that signs in may have deliveries waiting for it
+    if (ready) this.deliveryWorker?.tickSoon();
     if (readyChanged || ownerChanged) this.main.reconcileAutomationOwnersSoon('auth-change');
   }
 
@@ -220,6 +286,7 @@ export class AutomationService {
         const sleepDurationMs = suspendedAt !== undefined ? Date.now() - suspendedAt : undefined;
         suspendedAt = undefined;
         void this.main?.handleSystemResume({ source: 'resume', ...(sleepDurationMs !== undefined ? { sleepDurationMs } : {}) }).catch(sweepFailed);
+        this.deliveryWorker?.tickSoon();
       }),
       events.onUnlockScreen(() => void this.main?.runLocalOnlyRecoverySweep('unlock-screen').catch(sweepFailed)),
       events.onNetworkOnline(() => void this.main?.runLocalOnlyRecoverySweep('network-online').catch(sweepFailed)),
@@ -237,6 +304,8 @@ export class AutomationService {
     if (this.disposed) return;
     this.disposed = true;
     for (const off of this.powerSubscriptions.splice(0)) off();
+    this.deliveryWorker?.dispose();
+    this.deliveryWorker = undefined;
     this.snapshotSink = undefined;
     this.sessionSink = undefined;
     this.main?.dispose();

@@ -262,7 +262,7 @@ export abstract class AutomationServiceMutations extends AutomationServiceState 
     const item = this.inbox.find((i) => i.id === id);
     if (!item || !this.isVisibleItem(item)) return { success: false, message: `Inbox item not found: ${id}` };
     this.inbox = this.inbox.filter((i) => i.id !== id);
-    await this.options.storage.persistInbox(this.inbox);
+    await this.options.storage.persistInbox(this.inbox, [id]);
     const snapshot = await this.getSnapshot();
     this.publishSnapshot();
     return { success: true, message: 'Inbox item deleted', snapshot };

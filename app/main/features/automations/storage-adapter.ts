@@ -5,6 +5,9 @@ import type { AutomationRecord, AutomationRunRecord } from '../../storage/db/aut
 import { AUTOMATION_DEFINITION_VERSION, type AutomationDefinition } from './definitions.js';
 import { decideAutomationOwner } from './due-decision.js';
 import { computeNextRunAt } from '../../../shared/recurrence.js';
+import { randomUUID } from 'node:crypto';
+import { DEFAULT_MAX_DELIVERY_ATTEMPTS, type DeliveryOutboxRecord } from '../../storage/db/delivery-outbox-repository.js';
+import type { AutomationDeliveryOutboxItem, DeliveryOutboxInput } from './delivery-types.js';
 import type { AutomationRuntimeState, AutomationStorage, DirectoryRunResult, InboxItem, InProgressRunRecord, OwnerAction, OwnerCheck, OwnerEvidence, OwnerVerdict } from './types.js';
 
 export const INBOX_READ_LIMIT = 200;
@@ -127,6 +130,33 @@ function stringifyRuntimeMetadata(s: AutomationRuntimeState): string | undefined
   return Object.keys(meta).length ? JSON.stringify(meta) : undefined;
 }
 
+const DELIVERY_HOST_ID_KEY = 'automation_delivery_host_id';
+const OUTBOX_STATUSES = new Set(['pending', 'leased', 'succeeded', 'failed']);
+
+export function toAutomationDeliveryOutboxItem(r: DeliveryOutboxRecord): AutomationDeliveryOutboxItem {
+  const payload = { ...parseJson(r.payloadJson), channel: r.channel } as unknown as AutomationDeliveryOutboxItem['payload'];
+  const item: AutomationDeliveryOutboxItem = {
+    id: r.id,
+    dedupeKey: r.dedupeKey ?? '',
+    channel: r.channel as AutomationDeliveryOutboxItem['channel'],
+    automationId: r.automationId ?? '',
+    runId: r.runId ?? '',
+    automationName: r.automationName ?? '',
+    hostId: r.hostId ?? '',
+    payload,
+    status: (OUTBOX_STATUSES.has(r.status) ? r.status : 'failed') as AutomationDeliveryOutboxItem['status'],
+    attemptCount: r.attemptCount,
+    maxAttempts: r.maxAttempts,
+    nextRunAt: r.nextRunAt,
+    createdAt: r.createdAt,
+    updatedAt: r.updatedAt,
+  };
+  const owner = r.ownerUserId?.trim();
+  if (owner) item.ownerUserId = owner;
+  for (const k of ['leaseOwner', 'leaseExpireAt', 'lastErrorCode', 'lastErrorMessage', 'deliveryId', 'finishedAt'] as const) if (r[k] !== undefined) (item as unknown as Json)[k] = r[k];
+  return item;
+}
+
 export class AutomationSqliteStorageAdapter implements AutomationStorage {
   constructor(private readonly db: QuorvelDatabaseService, private readonly now: () => number = Date.now) {}
 
@@ -182,11 +212,17 @@ export class AutomationSqliteStorageAdapter implements AutomationStorage {
       .slice(0, INBOX_READ_LIMIT);
   }
 
-  /** Replaces the finished runs with the list: items not in it are removed. */
-  async persistInbox(items: InboxItem[]): Promise<void> {
+  /**
+   * Stores the items and removes exactly the finished runs named in `removedIds`. The list is only the newest
+   * part of the history (the inbox read limit), so a row missing from it is not a row the user removed.
+   */
+  async persistInbox(items: InboxItem[], removedIds: readonly string[] = []): Promise<void> {
     const keep = new Set(items.map((i) => i.id));
-    const conn = this.db.automations;
-    for (const row of this.db.getAutomationRuns()) if (FINISHED_STATUSES.has(row.status) && !keep.has(row.threadId)) conn.deleteRun(row.threadId);
+    for (const id of removedIds) {
+      if (keep.has(id)) continue;
+      const row = this.db.getAutomationRun(id);
+      if (row && FINISHED_STATUSES.has(row.status)) this.db.automations.deleteRun(id);
+    }
     for (const item of items) {
       const run: AutomationRunRecord = {
         threadId: item.id,
@@ -296,6 +332,60 @@ export class AutomationSqliteStorageAdapter implements AutomationStorage {
       purged += states.length - keptStates.length;
     }
     return purged;
+  }
+
+  // --- delivery outbox -------------------------------------------------------------------------------------
+
+  /** One delivery per dedupe key: a second enqueue of the same run, channel, owner and host answers the first. */
+  async enqueueAutomationDeliveryOutbox(input: DeliveryOutboxInput & { createdAt?: number; nextRunAt?: number; maxAttempts?: number }): Promise<AutomationDeliveryOutboxItem> {
+    const existing = this.db.deliveryOutbox.findByDedupeKey(input.dedupeKey);
+    if (existing) return toAutomationDeliveryOutboxItem(existing);
+    const createdAt = input.createdAt ?? this.now();
+    const row = this.db.enqueueAutomationDeliveryOutbox({
+      dedupeKey: input.dedupeKey,
+      channel: input.channel,
+      automationId: input.automationId,
+      runId: input.runId,
+      automationName: input.automationName,
+      ...(input.ownerUserId ? { ownerUserId: input.ownerUserId } : {}),
+      hostId: input.hostId,
+      payloadJson: JSON.stringify(input.payload),
+      maxAttempts: input.maxAttempts ?? DEFAULT_MAX_DELIVERY_ATTEMPTS,
+      nextRunAt: input.nextRunAt ?? createdAt,
+    });
+    return toAutomationDeliveryOutboxItem(row);
+  }
+  async claimAutomationDeliveryOutbox(owner: string, limit: number, leaseMs: number): Promise<AutomationDeliveryOutboxItem[]> {
+    return this.db.claimDueAutomationDeliveries(owner, limit, leaseMs).map(toAutomationDeliveryOutboxItem);
+  }
+  async markAutomationDeliverySucceeded(id: string, deliveryId?: string): Promise<void> {
+    this.db.markAutomationDeliverySucceeded(id, deliveryId);
+  }
+  async markAutomationDeliveryFailed(id: string, error: { code?: string; message?: string }, retryAt?: number): Promise<void> {
+    this.db.markAutomationDeliveryFailed(id, error, retryAt);
+  }
+  async releaseAutomationDelivery(id: string, owner: string, retryAt: number): Promise<void> {
+    this.db.deliveryOutbox.release(id, owner, retryAt);
+  }
+  async hasNewerAutomationDeliveryOutbox(dedupeKey: string, createdAfter: number): Promise<boolean> {
+    return this.db.hasNewerAutomationDelivery(dedupeKey, createdAfter);
+  }
+  async getNextAutomationDeliveryRunAt(): Promise<number | undefined> {
+    return this.db.deliveryOutbox.nextDueAt();
+  }
+  async reclaimStuckAutomationDeliveries(exceptOwner?: string): Promise<number> {
+    return this.db.deliveryOutbox.reclaimExpiredLeases(exceptOwner);
+  }
+  async cleanupTerminalAutomationDeliveries(finishedBefore: number): Promise<number> {
+    return this.db.deliveryOutbox.cleanupFinished(finishedBefore);
+  }
+  /** The stable id of this installation, made once and kept in the database. */
+  getDeliveryHostId(): string {
+    const stored = this.db.getMigrationMeta(DELIVERY_HOST_ID_KEY);
+    if (stored) return stored;
+    const id = randomUUID();
+    this.db.setMigrationMeta(DELIVERY_HOST_ID_KEY, id);
+    return id;
   }
 
   collectOwnerEvidence(id: string): OwnerEvidence {
