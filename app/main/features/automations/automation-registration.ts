@@ -115,6 +115,7 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
   }
   const spreadMs = numberFromEnv(ctx.env.QUORVEL_AUTOMATION_DISPATCH_SPREAD_MS);
   const preSessionTimeoutMs = numberFromEnv(ctx.env.QUORVEL_AUTOMATION_PRE_SESSION_TIMEOUT_MS);
+  const deliveryBackoffMs = numberFromEnv(ctx.env.QUORVEL_AUTOMATION_DELIVERY_BACKOFF_MS);
   const product = readPublishedProductConfiguration(ctx.env) as { features?: Record<string, unknown>; endpoint?: string } | undefined;
   const localEngine = isAutomationQvSdkRefactorEnabled(product, ctx.env);
   let stopped = false;
@@ -141,6 +142,7 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
     // finalized runs reach the IM channels through the delivery outbox; the bridge is looked up per send
     automationDeliverySenders: deliverySenders,
     getHostId: () => storage.getDeliveryHostId(),
+    ...(deliveryBackoffMs !== undefined ? { deliveryTiming: { backoffMs: () => deliveryBackoffMs } } : {}),
     timing: createDispatchTiming(spreadMs !== undefined ? { spreadMs } : {}),
     ...(preSessionTimeoutMs !== undefined ? { preSessionTimeoutMs } : {}),
     // With the local engine on, it alone starts runs of the automation rows.
