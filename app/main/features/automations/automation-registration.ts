@@ -16,6 +16,7 @@ import { AutomationService, createAutomationFacade, type AutomationFacade, type 
 import { parseAutomationFolderName, type UpsertPayload } from './main-service.js';
 import { createDispatchTiming } from './scheduler-engine.js';
 import { AutomationSqliteStorageAdapter } from './storage-adapter.js';
+import { createAutomationUpdateTool, withAutomationDefinitionMutationEvents, type ToolSessionView } from './automation-update-tool.js';
 import { AutomationDeliveryPusher, createDeliverySenders, type AutomationImGateway } from './delivery-payloads.js';
 
 /** The IM bridge's service in the registry (registered under this name by the bridge's composition). */
@@ -149,19 +150,11 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
     ...(localEngine ? { schedulingEnabled: false } : {}),
     accountKnown,
   });
-  const facade = createAutomationFacade({ getService: () => service });
+  const facade = withAutomationDefinitionMutationEvents(createAutomationFacade({ getService: () => service }), (name, payload) => ctx.server.push(name, payload));
   ctx.services.set('automation', facade);
   ctx.services.set('automationService', service);
   ctx.services.set(AUTOMATION_WORKSPACE_NAMING_SERVICE_NAME, { parseFolderName: parseAutomationFolderName });
-  const toolRegistration = ctx.services.get<BuiltinToolRegistry>(BUILTIN_TOOL_REGISTRY_SERVICE)?.register({
-    name: 'automation_update',
-    description: 'View, create, update or delete a scheduled automation of the user.',
-    inputSchema: { type: 'object', properties: { mode: { type: 'string', enum: ['view', 'create', 'update', 'delete'] }, id: { type: 'string' }, name: { type: 'string' }, prompt: { type: 'string' }, rrule: { type: 'string' }, status: { type: 'string' } }, additionalProperties: true },
-    handler: async (args) => {
-      const result = await facade.updateFromTool(args as UpsertPayload);
-      return { content: [{ type: 'text', text: JSON.stringify(result) }], ...(result.success ? {} : { isError: true }) };
-    },
-  });
+  const toolRegistration = ctx.services.get<BuiltinToolRegistry>(BUILTIN_TOOL_REGISTRY_SERVICE)?.register(createAutomationUpdateTool({ facade, sessions: () => ctx.services.get<ToolSessionView>('sessionManager') }));
   if (toolRegistration) ctx.onStop(() => toolRegistration.dispose());
   let localStarted: () => void = () => undefined;
   const localReady = new Promise<void>((resolve) => (localStarted = resolve));

@@ -151,7 +151,8 @@ export abstract class AutomationServiceMutations extends AutomationServiceState 
     const wanted = trimmed(p.permissionMode) || existing?.permissionMode || DEFAULT_PERMISSION_MODE;
     const caller = trimmed(p.callerPermissionMode);
     // The agent's own tool never grants an automation more than the session that created it has.
-    if (caller && (PERMISSION_RANK[wanted] ?? 1) > (PERMISSION_RANK[caller] ?? 1)) return caller;
+    // A wider mode than the caller's leaves a stored automation's mode as it was.
+    if (caller && (PERMISSION_RANK[wanted] ?? 1) > (PERMISSION_RANK[caller] ?? 1)) return existing?.permissionMode ?? caller;
     return wanted;
   }
 
