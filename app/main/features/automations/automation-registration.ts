@@ -127,7 +127,9 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
     holder.qvAutomations?.runtime.updateAuthState(!!uid, uid, uid);
   });
   const accountKnown = account.known;
-  const storage = new AutomationSqliteStorageAdapter(db);
+  const storageLog = createLogger('AutomationSqliteStorageAdapter');
+  const untag = (m: string) => m.replace('[AutomationSqliteStorageAdapter] ', '');
+  const storage = new AutomationSqliteStorageAdapter(db, Date.now, { info: (m) => storageLog.info(untag(m)), warn: (m) => storageLog.warn(untag(m)) });
   const deliverySenders = createDeliverySenders(() => ctx.services.get<AutomationImGateway>(FERROW_SERVICE_NAME), { info: (m) => log.info(m), warn: (m) => log.warn(m) });
   const service = new AutomationService({
     storage,

@@ -5,6 +5,7 @@ import type { AutomationRecord, AutomationRunRecord } from '../../storage/db/aut
 import { AUTOMATION_DEFINITION_VERSION, type AutomationDefinition } from './definitions.js';
 import { decideAutomationOwner } from './due-decision.js';
 import { computeNextRunAt } from '../../../shared/recurrence.js';
+import { errorMessage } from '../../../shared/errors.js';
 import { randomUUID } from 'node:crypto';
 import { DEFAULT_MAX_DELIVERY_ATTEMPTS, type DeliveryOutboxRecord } from '../../storage/db/delivery-outbox-repository.js';
 import type { AutomationDeliveryOutboxItem, DeliveryOutboxInput } from './delivery-types.js';
@@ -17,6 +18,8 @@ const OWNER_EVIDENCE_MAX_ROW_CHARS = 2_000_000;
 const RECONCILE_BATCH_SIZE = 50;
 const LEGACY_COMPACT_MARKER = 'automation_legacy_inbox_compact_v1';
 const LEGACY_COMPACT_MAX_FAILURES = 20;
+const LEGACY_COMPACT_YIELD_EVERY = 200;
+const yieldToLoop = () => new Promise<void>((r) => setImmediate(r));
 
 type Json = Record<string, unknown>;
 const parseJson = (text: string | undefined): Json => {
@@ -158,7 +161,7 @@ export function toAutomationDeliveryOutboxItem(r: DeliveryOutboxRecord): Automat
 }
 
 export class AutomationSqliteStorageAdapter implements AutomationStorage {
-  constructor(private readonly db: QuorvelDatabaseService, private readonly now: () => number = Date.now) {}
+  constructor(private readonly db: QuorvelDatabaseService, private readonly now: () => number = Date.now, private readonly log?: { info(m: string): void; warn(m: string): void }) {}
 
   async initialize(): Promise<void> {
     await this.db.initialize();
@@ -398,12 +401,14 @@ export class AutomationSqliteStorageAdapter implements AutomationStorage {
       }
       for (const run of parseRuns(row.runsJson)) {
         if (typeof run.conversationId !== 'string' || !run.conversationId || conversations.includes(run.conversationId)) continue;
+        conversations.push(run.conversationId);
+        // at the cap the rest of the history is unread, even when nothing is left in it
         if (conversations.length >= OWNER_EVIDENCE_MAX_CONVERSATIONS) {
           hasUnscannedRows = true;
           break;
         }
-        conversations.push(run.conversationId);
       }
+      if (conversations.length >= OWNER_EVIDENCE_MAX_CONVERSATIONS) break;
     }
     const userIds = conversations.map((c) => this.db.getSession(c)?.userId ?? '').filter((u) => u !== '');
     return { userIds, hasUnscannedRows };
@@ -437,32 +442,77 @@ export class AutomationSqliteStorageAdapter implements AutomationStorage {
    * Rewrites oversized run lists of finished runs with `compact`, once per database (a marker records it); a
    * row is replaced only while it is still exactly what was measured and only when the result is smaller.
    */
-  async compactLegacyInboxRuns(compact: (text: string) => string, thresholdBytes: number, isCancelled: () => boolean): Promise<{ scanned: number; rewritten: number; bytesSaved: number }> {
+  async compactLegacyInboxRuns(compact: (text: string) => string | undefined, thresholdBytes: number, isCancelled: () => boolean): Promise<{ scanned: number; rewritten: number; bytesSaved: number }> {
     const result = { scanned: 0, rewritten: 0, bytesSaved: 0 };
+    const db = this.db as Partial<QuorvelDatabaseService>;
+    if (typeof db.getAutomationRunSizes !== 'function' || typeof db.getMigrationMeta !== 'function' || typeof db.setMigrationMeta !== 'function' || typeof db.compactReplaceRunsJson !== 'function') {
+      throw new Error('[AutomationSqliteStorageAdapter] compactLegacyInboxRuns requires QuorvelDatabaseService with getAutomationRunSizes / getMigrationMeta / setMigrationMeta / compactReplaceRunsJson. Got an incompatible database instance.');
+    }
     if (this.db.getMigrationMeta(LEGACY_COMPACT_MARKER)) return result;
-    const column = (this.db.getQueryDb().$client.prepare('PRAGMA table_info(automation_runs)').all() as Array<{ name: string; type: string }>).find((c) => c.name === 'runs_json');
-    if (column?.type.toUpperCase() !== 'TEXT') return result;
+    try {
+      const column = (this.db.getQueryDb().$client.prepare('PRAGMA table_info(automation_runs)').all() as Array<{ name: string; type: string }>).find((c) => c.name === 'runs_json');
+      const type = column?.type ?? '';
+      if (type.toUpperCase() !== 'TEXT') {
+        this.log?.warn(`[AutomationSqliteStorageAdapter] Legacy compact migration aborted: automation_runs.runs_json column type is ${JSON.stringify(type)}, expected "TEXT". Skipping migration to avoid LENGTH() semantics mismatch. Marker NOT written; will retry next startup if column is restored to TEXT.`);
+        return result;
+      }
+    } catch (error) {
+      this.log?.warn(`[AutomationSqliteStorageAdapter] Legacy compact migration aborted: schema sanity check failed. ${errorMessage(error)}`);
+      return result;
+    }
+    if (isCancelled()) return result;
+    const charThreshold = Math.max(1, Math.floor(thresholdBytes / 4));
+    const sizes = this.db.getAutomationRunSizes();
+    const candidates: typeof sizes = [];
+    for (let i = 0; i < sizes.length; i += 1) {
+      const size = sizes[i]!;
+      if (size.status !== 'IN_PROGRESS' && size.runsJsonChars >= charThreshold) candidates.push(size);
+      if ((i + 1) % LEGACY_COMPACT_YIELD_EVERY === 0) {
+        await yieldToLoop();
+        if (isCancelled()) return result;
+      }
+    }
+    if (sizes.length > 0 && sizes.length % LEGACY_COMPACT_YIELD_EVERY !== 0) await yieldToLoop();
+    if (isCancelled()) return result;
     let failed = 0;
-    const candidates = this.db.getAutomationRunSizes().filter((r) => r.status !== 'IN_PROGRESS' && r.runsJsonChars >= thresholdBytes / 4);
+    let cancelled = false;
     for (const size of candidates) {
-      if (isCancelled()) return result;
-      if (++result.scanned % 20 === 0) await new Promise((r) => setImmediate(r));
+      if (isCancelled()) {
+        cancelled = true;
+        break;
+      }
       try {
         const row = this.db.getAutomationRun(size.threadId);
         const text = row?.runsJson;
-        if (!row || !text || row.updatedAt !== size.updatedAt || text.length !== size.runsJsonChars || Buffer.byteLength(text) < thresholdBytes) continue;
+        if (!row || row.status === 'IN_PROGRESS' || !text || row.updatedAt !== size.updatedAt || row.automationId !== size.automationId || text.length !== size.runsJsonChars) continue;
+        const before = Buffer.byteLength(text);
+        if (before < thresholdBytes) continue;
+        result.scanned += 1;
         const next = compact(text);
-        const saved = Buffer.byteLength(text) - Buffer.byteLength(next);
-        if (saved <= 0) continue;
-        if (this.db.compactReplaceRunsJson({ threadId: row.threadId, expectedAutomationId: row.automationId, expectedUpdatedAt: row.updatedAt, expectedRunsJsonChars: text.length, nextRunsJson: next })) {
-          result.rewritten += 1;
-          result.bytesSaved += saved;
-        }
-      } catch {
+        if (!next) continue;
+        const after = Buffer.byteLength(next);
+        if (after >= before) continue;
+        if (!this.db.compactReplaceRunsJson({ threadId: row.threadId, expectedAutomationId: row.automationId, expectedUpdatedAt: row.updatedAt, expectedRunsJsonChars: text.length, nextRunsJson: next })) continue;
+        result.rewritten += 1;
+        result.bytesSaved += before - after;
+        await yieldToLoop();
+      } catch (error) {
         failed += 1;
+        this.log?.warn(`[AutomationSqliteStorageAdapter] Failed to compact row ${size.threadId} ${errorMessage(error)}`);
       }
     }
-    if (!isCancelled() && failed <= LEGACY_COMPACT_MAX_FAILURES) this.db.setMigrationMeta(LEGACY_COMPACT_MARKER, failed ? 'degraded' : 'done');
+    cancelled ||= isCancelled();
+    let markerPersisted = false;
+    const degraded = failed > 0;
+    if (!cancelled && failed <= LEGACY_COMPACT_MAX_FAILURES) {
+      try {
+        this.db.setMigrationMeta(LEGACY_COMPACT_MARKER, degraded ? JSON.stringify({ status: 'degraded', failed, completedAt: this.now() }) : 'done');
+        markerPersisted = true;
+      } catch (error) {
+        this.log?.warn(`[AutomationSqliteStorageAdapter] Failed to persist legacy compact marker ${errorMessage(error)}`);
+      }
+    }
+    this.log?.info(`[AutomationSqliteStorageAdapter] Legacy compact migration finished: totalRows=${sizes.length} candidates=${candidates.length} compactCandidates=${result.scanned} rewritten=${result.rewritten} bytesSaved=${result.bytesSaved} failed=${failed} cancelled=${cancelled} markerPersisted=${markerPersisted} markerDegraded=${markerPersisted && degraded} markerKey=${LEGACY_COMPACT_MARKER}`);
     return result;
   }
 
