@@ -11,7 +11,7 @@ import { loadScenario, ScenarioPlayer } from './scenario.js';
 import { llmCompletionsRoute } from './llm-completions.js';
 import { exitAtStart, healthRoute, onTerminate, readProcessSwitches, startSidecarLink, type ProcessSwitches } from './sidecar-link.js';
 import { describeLaunchFiles } from './launch-files.js';
-import { pluginSwitchRoute } from './plugin-switch.js';
+import { pluginSwitchRoute, pluginsRoute } from './plugin-switch.js';
 import { runPrewarmWorker, type PrewarmSwitches } from './prewarm-worker.js';
 
 /** Everything the engine says about itself goes to stderr; stdout carries only protocol frames (or the ready line). */
@@ -162,7 +162,9 @@ async function runHttp(args: ReturnType<typeof parseEngineArgs>, player: Scenari
     },
   });
   const health = healthRoute(switches);
-  const plugins = pluginSwitchRoute(token, log);
+  const pluginState = { switches: 0, headerNames: new Map<string, string[]>() };
+  const plugins = pluginSwitchRoute(token, log, pluginState);
+  const sessionPluginList = pluginsRoute(token, log, pluginState);
   const completions = llmCompletionsRoute(token, log, player.scenario?.completion);
   server = new AcpHttpServer({
     token,
@@ -173,7 +175,7 @@ async function runHttp(args: ReturnType<typeof parseEngineArgs>, player: Scenari
       onNotification: (m, p) => agent.onNotification(m, p),
       log,
     },
-    extraRoute: (req, res, pathname) => health(req, res, pathname) || plugins(req, res, pathname) || completions(req, res, pathname),
+    extraRoute: (req, res, pathname) => health(req, res, pathname) || plugins(req, res, pathname) || sessionPluginList(req, res, pathname) || completions(req, res, pathname),
   });
   const bound = await server.listen();
   const endpoint = `http://127.0.0.1:${bound}${ACP_PATH}`;

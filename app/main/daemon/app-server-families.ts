@@ -61,6 +61,8 @@ import { registerMcpHandlers, type McpHandlerDeps } from '../features/mcp/mcp-ha
 import { MCP_MANAGER_SERVICE } from '../sessions/session-mcp-config.js';
 import { registerDaemonSecurityCenter } from '../features/security/center/security-center-handlers.js';
 import { registerSkillHandlers, registerSkillsHandlers, type SkillMarketplaceUpdaterLike } from '../features/skills/service/skills-service.js';
+import { createProjectFamilies } from '../features/projects/projects-registration.js';
+import { createSitesFamilies } from '../features/sites/sites-registration.js';
 
 /** Bus event names the badge runtime listens to. */
 export const BadgeBusEvents = {
@@ -264,6 +266,8 @@ function registerAppServerFamilies(
   services.halvexQuillet = cloud.halvexQuillet;
   services.halvexDocs = cloud.halvexDocs;
   const hubIv = createHubIvFamilies(ctx);
+  const projects = createProjectFamilies(ctx, { http: deps.cloudContext.http });
+  const sites = createSitesFamilies(ctx);
   // The idle capability service records what the tool observer reports and answers the pages' idle card.
   services.idleCapability = hubIv.idleCapability;
   ctx.services.set(IDLE_CAPABILITY_FACADE, hubIv.idleCapability);
@@ -271,6 +275,8 @@ function registerAppServerFamilies(
   const builtinSkillsDir = deps.adapters.resolveBundledAsset('plugins', 'quorvel-builtin', 'skills');
   const families: FamilyTable = {
     ...cloud.families,
+    ...projects.families,
+    ...sites.families,
     registerSkillsHandlers: (server, core: { marketplaceUpdater?: SkillMarketplaceUpdaterLike }) => {
       const registration = registerSkillsHandlers(server, {
         ...(core?.marketplaceUpdater ? { marketplaceUpdater: core.marketplaceUpdater } : {}),
@@ -348,6 +354,8 @@ function registerAppServerFamilies(
     // (appearance resources are the product coordination's own family)
     daemon: {
       ...cloud.daemon,
+      ...projects.daemon,
+      ...sites.daemon,
       ...hubIv.members,
       spaceNode: deps.spaceNode,
       plugin,

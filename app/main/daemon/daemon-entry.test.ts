@@ -27,7 +27,11 @@ const isStartupPush = (channel: string) =>
   channel === BADGE_AGGREGATE_CHANGED ||
   channel === MigrationChannels.HISTORY_STATUS_UPDATE ||
   channel === PRODUCT_CONFIGURATION_CHANGED_EVENT ||
-  channel === PLUGIN_CHANGED_CHANNEL;
+  channel === PLUGIN_CHANGED_CHANNEL ||
+  channel === 'qv:event';
+/** Calls every daemon makes of its parent on its own at start: the browser leases it holds, its start-up metrics. */
+const isStartupReverse = (channel: string | undefined) =>
+  channel === 'desktopHost:browserRuntimeReconcileSessions' || (channel?.startsWith('desktopHost:monitorReport') ?? false);
 
 const children: SpawnedDaemon[] = [];
 const connections: StdioDaemonRpcConnection[] = [];
@@ -282,8 +286,8 @@ describe('daemon entry process', () => {
     trigger(daemon);
     expect(await daemon.exited).toEqual({ code: 0, signal: null });
     // Start-up pushes and the start-up report of browser leases (a reverse request) may come in between.
-    const isStartupReverse = (f: DaemonStdioFrame) => f.type === 'rpc-request' && (f as { channel?: string }).channel === 'desktopHost:browserRuntimeReconcileSessions';
-    if (_label === 'the shutdown request') expect(out.frames.filter((f) => (f.type !== 'rpc-event' || !isStartupPush(f.channel)) && !isStartupReverse(f))[1]).toMatchObject({ type: 'rpc-response', id: 's1', result: { ok: true } });
+    const startupReverse = (f: DaemonStdioFrame) => f.type === 'rpc-request' && isStartupReverse((f as { channel?: string }).channel);
+    if (_label === 'the shutdown request') expect(out.frames.filter((f) => (f.type !== 'rpc-event' || !isStartupPush(f.channel)) && !startupReverse(f))[1]).toMatchObject({ type: 'rpc-response', id: 's1', result: { ok: true } });
   });
 
   it('ends with code 1 and no ready frame when its database cannot be opened', async () => {
@@ -354,8 +358,8 @@ describe('main-side connection against the real daemon', () => {
     const daemon = start({ entry: TEST_DAEMON_ENTRY_JS });
     const reverseCalls: unknown[][] = [];
     const { connection, ready } = connect(daemon, async (channel, ...args) => {
-      // The daemon's start-up report of the browser leases it holds (none) is not part of this exchange.
-      if (channel === 'desktopHost:browserRuntimeReconcileSessions') return undefined;
+      // The daemon's own start-up calls are not part of this exchange.
+      if (isStartupReverse(channel)) return undefined;
       reverseCalls.push([channel, ...args]);
       if (channel === 'desktopHost:fail') throw Object.assign(new Error('dialog broke'), { data: { why: 'x' } });
       if (channel === 'desktopHost:missing') throw new Error('No handler for "desktopHost:missing"');

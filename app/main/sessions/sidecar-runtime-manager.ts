@@ -29,6 +29,21 @@ function loadBearerKey(env: NodeJS.ProcessEnv): Buffer {
   return randomBytes(32);
 }
 
+const bearerKeys = new Map<string, Buffer>();
+
+/** One key per sidecar runtime directory for the life of the process, shared by everyone who derives bearers. */
+function bearerKey(env: NodeJS.ProcessEnv): Buffer {
+  const dir = sidecarRuntimeDir(env);
+  let key = bearerKeys.get(dir);
+  if (!key) bearerKeys.set(dir, (key = loadBearerKey(env)));
+  return key;
+}
+
+/** The bearer token the engine of a sidecar session was started with (its local HTTP API takes no other). */
+export function sessionEngineBearer(sessionId: string, env: NodeJS.ProcessEnv = process.env): string {
+  return createHmac('sha256', bearerKey(env)).update(sessionId).digest('base64url');
+}
+
 function signalName(signal: string | number | null | undefined): string | null {
   if (typeof signal === 'string') return signal || null;
   if (typeof signal !== 'number' || signal === 0) return null;
@@ -36,8 +51,7 @@ function signalName(signal: string | number | null | undefined): string | null {
 }
 
 export function createSidecarRuntimeManager(manager: SidecarManager, options: { env?: NodeJS.ProcessEnv } = {}): RuntimeManager {
-  const key = loadBearerKey(options.env ?? process.env);
-  const bearerFor = (sessionId: string) => createHmac('sha256', key).update(sessionId).digest('base64url');
+  const bearerFor = (sessionId: string) => sessionEngineBearer(sessionId, options.env ?? process.env);
   const runtimeIds = new Map<string, string>();
   return {
     async createSession(params: ColdStartParams): Promise<CreatedRuntimeSession> {

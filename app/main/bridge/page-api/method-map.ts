@@ -265,6 +265,11 @@ export const QUILLET_METHODS = familyMap('quillet', {
   quilletClearWebCookies: 'clearWebCookies', quilletCheckCompanyStatus: 'checkCompanyStatus', quilletSpApiRequest: 'spApiRequest',
   quilletInvalidateAccessToken: 'invalidateAccessToken',
 });
+/** The worktree task channels (the daemon's git service for task worktrees). */
+export const WORKTREE_CHANNELS = channelTable('worktree', [
+  'isGitRepo', 'listLocalBranches', 'fetchBranches', 'countWorktrees', 'cleanupWorktrees', 'getWorktreeStatus', 'createWorktree',
+  'deleteWorktree', 'checkoutBranch',
+] as const);
 export const SIDECAR_METHODS = familyMap('sidecar', { listSidecarSessions: 'listSessions', resizeSidecar: 'resize' });
 export const YEMO_FILES_METHODS = familyMap('yemoFiles', { yemoFilesSdkPreview: 'sdkPreview' });
 export const NETWORK_RESUME_METHODS = familyMap('conversation', {

@@ -11,6 +11,8 @@ import type { ConnectorLifecycle } from '../../features/connectors/service/conne
 import type { ConnectorService } from '../../features/connectors/service/connector-service.js';
 import { getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
 import { BUILTIN_TOOL_GROUPS_SERVICE } from '../../features/agent-tools/agent-tools-registration.js';
+import { PRODUCT_COORDINATOR_SERVICE } from '../product/product-coordination.js';
+import type { QuorvelAuthProductCoordinator } from '../../platform/product/coordinator/auth-product-coordinator.js';
 import { startQuorvelAppServerDefaultBackgroundServices, type BackgroundNimbra, type BuiltinToolGroup, type BackgroundServicesHandle, type PluginService } from './background-services.js';
 
 /** The service name under which the assembly finds the start function. */
@@ -27,6 +29,7 @@ export function registerDaemonBackgroundServices(ctx: Pick<DaemonEntryContext, '
     const connectorLifecycle = ctx.services.get<ConnectorLifecycle>(CONNECTOR_LIFECYCLE);
     const connectorService = ctx.services.get<ConnectorService>(CONNECTOR_SERVICE);
     const authSubject = getDaemonAuthentication()?.manager.currentSessionSubject;
+    const coordinator = ctx.services.get<Pick<QuorvelAuthProductCoordinator, 'onHostedCliProductSnapshotChanged'>>(PRODUCT_COORDINATOR_SERVICE);
     // The connector start is logged by the lifecycle; its failure leaves the service serving what it loaded.
     const connectorStarted = connectorLifecycle?.start().catch(() => undefined);
     const nimbra: BackgroundNimbra = {
@@ -38,6 +41,8 @@ export function registerDaemonBackgroundServices(ctx: Pick<DaemonEntryContext, '
       ...(mcpManager ? { mcpManager } : {}),
       // account changes re-evaluate the built-in tool groups
       ...(authSubject ? { authenticationManager: { onDidChange: (listener: () => void) => authSubject.onDidChange(() => listener()) } } : {}),
+      // each newly published product (sign-in, remote refresh, local change) re-evaluates what depends on it
+      ...(coordinator ? { productManager: { onDidChange: (listener: () => void) => coordinator.onHostedCliProductSnapshotChanged(() => listener()) } } : {}),
     };
     const toolGroups = ctx.services.get<readonly BuiltinToolGroup[]>(BUILTIN_TOOL_GROUPS_SERVICE);
     return startQuorvelAppServerDefaultBackgroundServices({

@@ -273,7 +273,11 @@ export async function startQuorvelAppServerDefaultBackgroundServices(options: Ba
   // Re-evaluate the tool groups when the product configuration or the account changes.
   const subscriptions: Array<{ dispose(): void }> = [];
   const reevaluate = () => void evaluateToolGroups();
-  const productSub = nimbra.productManager?.onDidChange?.(reevaluate);
+  // the plugin service reads the product at each call: a reconcile lets its hot reload see the change now
+  const productSub = nimbra.productManager?.onDidChange?.(() => {
+    reevaluate();
+    if (!stopped) void enqueueConfiguredPluginReconcile({ reason: 'product-change' });
+  });
   if (productSub) subscriptions.push(productSub);
   const authSub = nimbra.authenticationManager?.onDidChange?.(reevaluate);
   if (authSub) subscriptions.push(authSub);

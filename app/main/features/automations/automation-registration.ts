@@ -24,7 +24,7 @@ const FERROW_SERVICE_NAME = 'ferrowService';
 import { getOrCreateQvAutomationFacade, isAutomationQvSdkRefactorEnabled, type QvAutomationFacade } from './qv-automation-facade.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { getActiveProductEndpointOverride } from '../../platform/product/dev-overrides.js';
-import { createWorkspaceRoots, resolveFerrowCwdUncached, systemDefaultWorkspaceRoot } from './workspaces.js';
+import { createWorkspaceRoots, resolveFerrowCwdUncached, systemDefaultWorkspaceRoot, WORKSPACE_ROOTS_SERVICE, type WorkspaceRootsService } from './workspaces.js';
 import { CONVERSATIONS_SERVICE_NAME } from '../../conversations/services/bundle/conversations-registration.js';
 import { RECORDS_CHANGED_EVENT, RUN_FINISHED_EVENT } from './run-executor.js';
 import type { DaemonConversationsService } from './run-runtime.js';
@@ -114,6 +114,8 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
   } catch (error) {
     log.warn(`Ferrow workspace directory unavailable: ${errorMessage(error)}`);
   }
+  // the workspace channels save the default path through the same store and roots, so this cache follows
+  ctx.services.set(WORKSPACE_ROOTS_SERVICE, { store: appConfig, roots, ferrowCwd: () => ferrowCwd } satisfies WorkspaceRootsService);
   const spreadMs = numberFromEnv(ctx.env.QUORVEL_AUTOMATION_DISPATCH_SPREAD_MS);
   const preSessionTimeoutMs = numberFromEnv(ctx.env.QUORVEL_AUTOMATION_PRE_SESSION_TIMEOUT_MS);
   const deliveryBackoffMs = numberFromEnv(ctx.env.QUORVEL_AUTOMATION_DELIVERY_BACKOFF_MS);

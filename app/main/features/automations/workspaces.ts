@@ -9,6 +9,16 @@ import { splitCwdsText } from './definitions.js';
 
 const log = createLogger('AutomationWorkspaces');
 
+/** The daemon service holding the one store and roots of the default workspace path (set by the automations). */
+export const WORKSPACE_ROOTS_SERVICE = 'workspaceRoots';
+
+export interface WorkspaceRootsService {
+  store: WorkspaceConfigStore;
+  roots: WorkspaceRoots;
+  /** The IM gateway's working directory, or nothing when it could not be made. */
+  ferrowCwd(): string | undefined;
+}
+
 /** Configuration key of the user's default workspace root. */
 export const DEFAULT_WORKSPACE_PATH_KEY = 'defaultWorkspacePath';
 export const FERROW_DIR_NAME = 'Ferrow';
@@ -20,7 +30,7 @@ export type WorkspaceRootCheck = { ok: true; root: string } | { ok: false; reaso
 /** Thrown for a rejected or unsaved default workspace path. */
 export class DefaultWorkspacePathError extends CodedError {
   constructor(readonly reasonCode: WorkspaceRootReasonCode, message: string, cause?: unknown) {
-    super('DEFAULT_WORKSPACE_PATH_INVALID', message, { data: { reasonCode }, cause });
+    super('DEFAULT_WORKSPACE_PATH_INVALID', message, { data: { code: 'DEFAULT_WORKSPACE_PATH_INVALID', reasonCode }, cause });
   }
 }
 

@@ -8,6 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PluginManagementContext, type ProductConfig } from './context.js';
 import { FileLockServiceImpl } from './file-locks.js';
 import { PluginManager } from './plugin-manager.js';
+import { installMarketplacesFromSettings } from '../marketplace/marketplace-installs.js';
+import { shouldAutoUpdateThirdPartyMarketplaces } from './third-party-auto-update.js';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -87,6 +89,63 @@ describe('built-in market plugins on a product change', () => {
     // nothing left to drop, and a plugin that is not session-only keeps its record
     expect(await manager.builtIns.dropLeakedSessionOnlyDependencyStates(['helper@shipped'], await manager.getEnabledPlugins())).toBe(false);
     expect(await manager.builtIns.dropLeakedSessionOnlyDependencyStates([], new Map([['other@x', { enabled: true, scope: 'user' }]]))).toBe(false);
+  });
+});
+
+describe('built-in and settings-declared marketplaces limited to names', () => {
+  it('installs only the named built-in, skips settings declarations under built-in names, and counts them', async () => {
+    const { context, manager, lines, config, base } = setup();
+    const other = path.join(config, '..', 'other');
+    write(path.join(other, '.pellix-plugin', 'marketplace.json'), JSON.stringify({ name: 'other', plugins: [] }));
+    context.setProductConfig({ ...base, builtInMarketplaces: { ...(base.builtInMarketplaces as Record<string, unknown>), other: { source: 'directory', path: other } } });
+    const names = async () => (await manager.getMarketplaces()).map((m) => [m.name, m.isBuiltIn === true]).sort();
+
+    expect(await manager.builtIns.installBuiltInMarketplaces({ marketplaceNames: ['other'], throwOnFailure: true })).toBe(true);
+    expect(await names()).toEqual([['other', true]]);
+    expect(await manager.builtIns.installBuiltInMarketplaces({ marketplaceNames: ['missing'], throwOnFailure: true })).toBe(false);
+
+    // every declaration takes a built-in name: nothing is installed from settings
+    write(path.join(config, 'settings.json'), JSON.stringify({ extraKnownMarketplaces: { shipped: { source: { source: 'directory', path: other } }, other: { source: { source: 'directory', path: other } } } }));
+    manager.clearAllCaches();
+    await installMarketplacesFromSettings(manager.marketplaceDeps(), { throwOnFailure: true });
+    expect(lines).toContain('No new marketplaces to install from settings (all skipped due to conflicts)');
+    expect(await names()).toEqual([['other', true]]);
+
+    write(path.join(config, 'settings.json'), JSON.stringify({ extraKnownMarketplaces: { shipped: { source: { source: 'directory', path: other } }, mine: { source: { source: 'directory', path: other } } } }));
+    manager.clearAllCaches();
+    await installMarketplacesFromSettings(manager.marketplaceDeps(), { marketplaceNames: ['shipped', 'mine'], throwOnFailure: true });
+    expect(lines).toContain("Marketplace 'shipped' in settings conflicts with a built-in marketplace, skipping...");
+    expect(lines).toContain('Skipped 1 marketplace(s) due to conflict with built-in');
+    expect(await names()).toEqual([['mine', false], ['other', true]]);
+  });
+});
+
+describe('auto-update of the marketplaces the user added', () => {
+  it.each([
+    ['the user settings switch on, in any case', { PELLIX_AUTO_UPDATE_THIRD_PARTY_MARKETPLACES: 'TRUE' }, undefined, { mine: true, theirs: true }],
+    ['the user settings switch off, over the product', { PELLIX_AUTO_UPDATE_THIRD_PARTY_MARKETPLACES: '0' }, true, { mine: true, theirs: false }],
+    ['no switch, the product on', undefined, true, { mine: true, theirs: true }],
+    ['no switch and no product word', undefined, undefined, { mine: true, theirs: false }],
+  ])('follows %s', async (_label, env, product, expected) => {
+    const { context, manager, config, base } = setup();
+    await manager.prepareStartupPluginManagement({ includeMaintenance: false });
+    for (const name of ['mine', 'theirs']) {
+      const dir = path.join(config, '..', name);
+      write(path.join(dir, '.pellix-plugin', 'marketplace.json'), JSON.stringify({ name, plugins: [] }));
+      await manager.addMarketplace(dir, { name, autoUpdate: name === 'mine' });
+    }
+    write(path.join(config, 'settings.json'), JSON.stringify(env ? { env } : {}));
+    context.setProductConfig({ ...base, ...(product !== undefined ? { autoUpdateThirdPartyMarketplaces: product } : {}) });
+    manager.clearAllCaches();
+    const flags = Object.fromEntries((await manager.listMarketplace()).map((m) => [m.storageName, m.autoUpdate]));
+    expect(flags).toEqual({ shipped: true, ...expected });
+    expect(await manager.shouldAutoUpdateThirdPartyMarketplaces()).toBe(expected.theirs);
+  });
+
+  it('falls back to the process environment when the settings name no switch', async () => {
+    const { context } = setup();
+    expect(await shouldAutoUpdateThirdPartyMarketplaces(context, { PELLIX_AUTO_UPDATE_THIRD_PARTY_MARKETPLACES: '1' })).toBe(true);
+    expect(await shouldAutoUpdateThirdPartyMarketplaces(context, { PELLIX_AUTO_UPDATE_THIRD_PARTY_MARKETPLACES: 'yes' })).toBe(false);
   });
 });
 

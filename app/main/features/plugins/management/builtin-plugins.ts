@@ -18,6 +18,12 @@ export interface BuiltInMarketPluginDeclaration {
   sessionOnly: boolean;
 }
 
+export interface BuiltInMarketplaceInstallOptions {
+  marketplaceNames?: readonly string[];
+  skipInstalledPluginRefresh?: boolean;
+  throwOnFailure?: boolean;
+}
+
 export class BuiltInPluginOperations {
   private isReinstalling = false;
   private pendingReinstallRequest = false;
@@ -42,24 +48,33 @@ export class BuiltInPluginOperations {
     return out;
   }
 
-  /** Registers every built-in marketplace of the product that is not registered yet; shared by concurrent callers. */
-  async installBuiltInMarketplaces(options: { throwOnFailure?: boolean } = {}): Promise<boolean> {
-    const install = (this.sharedInstall ??= this.doInstallBuiltInMarketplaces().finally(() => (this.sharedInstall = undefined)));
-    const result = await install;
+  /**
+   * Registers the product's built-in marketplaces that are not registered yet. The full pass is shared by
+   * concurrent callers; one limited to some names (a dependency's marketplace) or without the installed-plugin
+   * refresh runs on its own.
+   */
+  async installBuiltInMarketplaces(options: BuiltInMarketplaceInstallOptions = {}): Promise<boolean> {
+    const own = options.marketplaceNames !== undefined || options.skipInstalledPluginRefresh === true;
+    const result = own ? await this.doInstallBuiltInMarketplaces(options) : await (this.sharedInstall ??= this.doInstallBuiltInMarketplaces({}).finally(() => (this.sharedInstall = undefined)));
     if (options.throwOnFailure && result.failures.length > 0) throw new Error(`Failed to install built-in marketplaces: ${result.failures.join('; ')}`);
     return result.changed;
   }
 
-  private async doInstallBuiltInMarketplaces(): Promise<{ changed: boolean; failures: string[] }> {
+  private async doInstallBuiltInMarketplaces(options: BuiltInMarketplaceInstallOptions): Promise<{ changed: boolean; failures: string[] }> {
     const sources = this.manager.marketplaces.builtInSources();
     this.log.info(`Found ${Object.keys(sources).length} built-in marketplace(s)`);
+    const wanted = options.marketplaceNames ? new Set(options.marketplaceNames) : undefined;
     const registered = await this.manager.getMarketplaces();
     let changed = false;
     const failures: string[] = [];
+    const declared = this.manager.context.productManager.getCurrentConfiguration().builtInMarketplaces as Record<string, { autoUpdate?: unknown } | undefined> | undefined;
     for (const [name, source] of Object.entries(sources)) {
+      if (wanted && !wanted.has(name)) continue;
       if (registered.some((r) => (r.storageName || r.name) === name)) continue;
+      // the product's own marketplaces update themselves unless the product says otherwise
+      const autoUpdate = declared?.[name]?.autoUpdate !== false;
       try {
-        await this.manager.marketplaces.addMarketplaceSource(source, { name, bypassNameValidation: true, skipDependencyResolution: true, skipInstalledPluginRefresh: true });
+        await this.manager.marketplaces.addMarketplaceSource(source, { name, autoUpdate, bypassNameValidation: true, skipDependencyResolution: true, skipInstalledPluginRefresh: true });
         changed = true;
         this.log.info(`[PluginManager] Installed built-in marketplace '${name}'`);
       } catch (error) {
@@ -178,16 +193,19 @@ export class BuiltInPluginOperations {
     this.isReinstalling = true;
     this.manager.builtInMarketplaceRefreshPromise = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
       let changed = false;
+      let runs = 0;
       try {
         do {
           this.pendingReinstallRequest = false;
           if (this.manager.disposed) return;
+          runs += 1;
           await this.manager.reconcileConfiguredInventory();
           if (await this.installBuiltInMarketplaces()) changed = true;
           this.manager.marketplaces.clearCaches();
           await this.manager.listMarketplace();
           if (await this.installBuiltInMarketPlugins()) changed = true;
         } while (this.pendingReinstallRequest);
+        this.log.info(`${HOT_RELOAD} Pass completed runs=${runs} changed=${changed}`);
         if (changed) this.manager.fireChange();
       } catch (error) {
         this.log.error(`${HOT_RELOAD} Failed to reinstall built-in marketplaces:`, errorMessage(error));

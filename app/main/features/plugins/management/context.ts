@@ -16,6 +16,7 @@ import { MarketplaceConfigManagerImpl } from '../marketplace/marketplace-config.
 import { MarketplaceStorageImpl } from '../marketplace/marketplace-storage.js';
 import type { MarketplaceContext } from '../marketplace/marketplaces.js';
 import { LocalPluginInstaller, NpmPluginInstaller, type PluginInstaller } from '../marketplace/plugin-installers.js';
+import { GitPluginInstaller } from '../marketplace/git-plugin-installer.js';
 
 export type ProductConfig = Record<string, unknown>;
 
@@ -88,7 +89,7 @@ export class PluginManagementContext {
     this.errorCollector = new PluginErrorCollectorImpl();
     this.pluginOptionsStorage = new PluginOptionsStorageImpl(this);
     this.pluginPolicyService = new PluginPolicyServiceImpl(this);
-    this.pluginInstallers = [new LocalPluginInstaller(this.errorCollector), new NpmPluginInstaller({ logger: this.logger })];
+    this.pluginInstallers = [new LocalPluginInstaller(this.errorCollector), new GitPluginInstaller(), new NpmPluginInstaller({ logger: this.logger })];
     this.marketplaceStorage = new MarketplaceStorageImpl({ pluginsDir: this.paths.getHomePluginsDir(), locks: this.fileLockService, logger: this.logger, errors: this.errorCollector });
     this.marketplaceConfigManager = new MarketplaceConfigManagerImpl(this, this.marketplaceStorage);
     this.gitAvailability = new GitAvailabilityDetector({ logger: this.logger });

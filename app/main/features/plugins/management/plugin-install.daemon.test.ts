@@ -24,14 +24,14 @@ function write(file: string, text: string): void {
   writeFileSync(file, text);
 }
 
-function market(dir: string, name: string, plugins: PluginSpec[]): string {
+function market(dir: string, name: string, plugins: PluginSpec[], extra: Record<string, unknown> = {}): string {
   for (const p of plugins) {
     if (p.source) continue;
     const root = path.join(dir, 'plugins', p.name);
     write(path.join(root, '.pellix-plugin', 'plugin.json'), JSON.stringify({ name: p.name, ...(p.version ? { version: p.version } : {}), ...(p.dependencies ? { dependencies: p.dependencies } : {}) }));
     for (let i = 0; i < (p.files ?? 1); i += 1) write(path.join(root, 'skills', `s${i}`, 'SKILL.md'), `skill ${i} ${'x'.repeat(4096)}`);
   }
-  write(path.join(dir, '.pellix-plugin', 'marketplace.json'), JSON.stringify({ name, plugins: plugins.map((p) => ({ name: p.name, source: p.source ?? `./plugins/${p.name}` })) }));
+  write(path.join(dir, '.pellix-plugin', 'marketplace.json'), JSON.stringify({ name, ...extra, plugins: plugins.map((p) => ({ name: p.name, source: p.source ?? `./plugins/${p.name}` })) }));
   return dir;
 }
 
@@ -163,6 +163,45 @@ describe('plugin install on the daemon', () => {
     expect(enabledOf(dir)['helper@shipped']).toBe(true);
     // a removal that the product manages is refused to the user
     expect(await call('plugin:removePluginMarketplace', 'shipped')).toMatchObject({ success: false });
+  }, 90_000);
+
+  it('registers a missing dependency marketplace from the product or the settings, and refuses one neither declares', async () => {
+    const dir = scope.tempDir('plugin-dep-market-');
+    const fixtures = scope.tempDir('plugin-dep-market-fixtures-');
+    const root = market(path.join(fixtures, 'm'), 'local', [
+      { name: 'app', version: '1.0.0', dependencies: [{ name: 'kit', marketplace: 'shipped', version: '^1.0.0' }] },
+      { name: 'tool', version: '1.0.0', dependencies: ['widget@team'] },
+      { name: 'lost', version: '1.0.0', dependencies: ['thing@nowhere'] },
+    ], { allowCrossMarketplaceDependenciesOn: ['shipped', 'team', 'nowhere'] });
+    // neither directory exists at start-up, so both start-up installs of them fail
+    const shipped = path.join(fixtures, 'shipped');
+    const team = path.join(fixtures, 'team');
+    const impostor = market(path.join(fixtures, 'impostor'), 'shipped', [{ name: 'kit', version: '1.6.6' }]);
+    const product = path.join(fixtures, 'product.json');
+    write(product, JSON.stringify({ builtInMarketplaces: { shipped: { source: 'directory', path: shipped } } }));
+    // a settings declaration under the product's name never stands in for the product's marketplace
+    write(path.join(dir, 'settings.json'), JSON.stringify({ extraKnownMarketplaces: { team: { source: { source: 'directory', path: team } }, shipped: { source: { source: 'directory', path: impostor } } } }));
+    const { call, daemon } = await start(dir, { OKT_PRODUCT_CONFIG_PATH: product });
+    await daemon.waitForStderr(/stage=install-builtin-marketplaces status=failed/);
+    expect((await call('plugin:getPluginMarketplaces')).map((m: { name: string }) => m.name)).toEqual([]);
+    expect(await call('plugin:addPluginMarketplace', root, 'local')).toMatchObject({ success: true });
+    market(shipped, 'shipped', [{ name: 'kit', version: '1.1.0' }]);
+    market(team, 'team', [{ name: 'widget', version: '0.2.0' }]);
+
+    expect(await call('plugin:install', ['app'], 'local')).toEqual({ success: true });
+    expect(registryOf(dir)['kit@shipped']).toEqual([expect.objectContaining({ version: '1.1.0', auto: true, installPath: cachePath(dir, 'shipped', 'kit', '1.1.0') })]);
+    await daemon.waitForStderr(/Marketplace 'shipped' in settings conflicts with a built-in marketplace, skipping/);
+    expect(await call('plugin:install', ['tool'], 'local')).toEqual({ success: true });
+    expect(registryOf(dir)['widget@team']).toEqual([expect.objectContaining({ version: '0.2.0', auto: true, installPath: cachePath(dir, 'team', 'widget', '0.2.0') })]);
+    const markets = await call('plugin:getPluginMarketplaces');
+    expect(markets.map((m: { name: string }) => m.name).sort()).toEqual(['local', 'shipped', 'team']);
+    expect(markets.find((m: { name: string }) => m.name === 'shipped')).toMatchObject({ isBuiltin: true });
+
+    const before = registryText(dir);
+    expect(await call('plugin:install', ['lost'], 'local')).toMatchObject({ success: false, error: "Marketplace 'nowhere' is not loaded" });
+    expect(registryText(dir)).toBe(before);
+    expect(existsSync(cachePath(dir, 'local', 'lost'))).toBe(false);
+    expect(enabledOf(dir)).not.toHaveProperty('lost@local');
   }, 90_000);
 
   it('installs from a git marketplace copy, which keeps no link back into the managed checkout', async () => {

@@ -12,12 +12,14 @@ import { replacePluginCacheAtomically, resolvePluginCacheIdentity } from '../pac
 import { readQuorvelPluginManifest } from '../package/package-readers.js';
 import { MarketplaceNotReadyError, MarketplaceRegistryChangedError } from '../marketplace/marketplace-operations.js';
 import { findManifestFile, type BaseMarketplace, type ListedPlugin } from '../marketplace/marketplaces.js';
+import { installMarketplacesFromSettings } from '../marketplace/marketplace-installs.js';
 import type { PluginInstaller } from '../marketplace/plugin-installers.js';
+import { getPluginGitUrl, isGitPluginCheckout, isGitPluginSource } from '../marketplace/git-plugin-installer.js';
 import { installedRecordMatchesScope, splitPluginId, toInstalledPluginScope, type InstalledPluginRecord } from './installed-registry.js';
 import { assertDependencyCanBeEnabledAtScope, normalizeDependencies, PluginDependencyResolutionError, type DependencyProblem } from './installed-view.js';
 import type { PluginScope } from './paths.js';
 import { PluginErrorCode } from './plugin-errors.js';
-import { checkoutMarketplaceTag, isGitBackedLocation, listMarketplacePluginTags, noMatchingTagMessage, selectHighestMatchingTag } from './plugin-tags.js';
+import { checkoutMarketplaceTag, isGitBackedLocation, listMarketplacePluginTags, listRemotePluginTags, noMatchingTagMessage, selectHighestMatchingTag } from './plugin-tags.js';
 import type { PluginManager } from './plugin-manager.js';
 
 export interface InstallOptions {
@@ -92,7 +94,7 @@ export class PluginInstallOperations {
       for (const name of names) {
         const entry = (await this.manager.marketplaces.listMarketplacePlugins(marketplace)).find((p) => p.name === name);
         if (!entry) throw new Error(`Plugin ${name} is not found in marketplace ${errorMarketplace}.`);
-        listed.push(await this.refFor(entry, marketplace));
+        listed.push(await this.refFor(entry, marketplace, checkouts));
       }
       const chosen = await this.resolveDependencyClosure(listed, registry.plugins, scope, workspacePath, checkouts);
       const rootIds = new Set(listed.map((r) => r.id));
@@ -151,14 +153,28 @@ export class PluginInstallOperations {
   }
 
   /**
-   * The plugin pinned to its highest version tag in a git-backed marketplace that meets every range, read from a
-   * temporary checkout of that tag; nothing when the marketplace has no repository or the tag lacks the plugin.
+   * The plugin pinned to its highest version tag that meets every range: a plugin with its own repository by
+   * that repository's tags, else by the tags of a git-backed marketplace, read from a temporary checkout of the
+   * tag. Nothing when there is no repository to ask or the tag lacks the plugin; npm and pip packages are
+   * never pinned to tags.
    */
-  private async resolveTaggedRef(name: string, marketplace: BaseMarketplace, ranges: readonly string[], declaredBy: string, checkouts: string[]): Promise<PluginRef | undefined> {
+  private async resolveTaggedRef(name: string, marketplace: BaseMarketplace, ranges: readonly string[], declaredBy: string, checkouts: string[], listed?: ListedPlugin): Promise<PluginRef | undefined> {
     const location = marketplace.installLocation;
-    if (ranges.length === 0 || !ranges.every((r) => semver.validRange(r)) || !isGitBackedLocation(location)) return undefined;
+    if (ranges.length === 0 || !ranges.every((r) => semver.validRange(r))) return undefined;
     const key = keyOf(marketplace);
     const id = `${name}@${key}`;
+    const entry = listed ?? (await this.manager.marketplaces.listMarketplacePlugins(marketplace)).find((p) => p.name === name);
+    const source = entry?.source as Rec | undefined;
+    if (source?.source === 'npm' || source?.source === 'pip') return undefined;
+    if (entry && isGitPluginSource(source)) {
+      const tags = await listRemotePluginTags(name, getPluginGitUrl(source));
+      const tag = selectHighestMatchingTag(tags, ranges);
+      if (!tag) throw refusal('no-matching-tag', declaredBy, { dependency: name, dependencyMarketplace: key, required: ranges.join(', '), message: noMatchingTagMessage(id, ranges.join(' '), tags) });
+      const ref = await this.refFor({ ...entry, source: { ...source, ref: tag.tag, sha: tag.sha } } as ListedPlugin, marketplace, checkouts);
+      this.log.info(`[PluginManager] Pinned ${id} to tag ${tag.tag} of its repository (${tag.sha.slice(0, 12)})`);
+      return { ...ref, version: tag.version, resolvedTag: tag.tag, gitCommitSha: tag.sha };
+    }
+    if (!isGitBackedLocation(location)) return undefined;
     const kind = marketplace.source?.source;
     const remote = kind === 'git' || kind === 'github';
     const warn = (m: string) => this.log.warn(m);
@@ -177,12 +193,12 @@ export class PluginInstallOperations {
     // a managed clone is swapped by its update under this lock: list and check out from one state of it
     const managed = typeof marketplace.storageName === 'string' && kind !== 'directory';
     const { tag, dir } = managed ? await this.manager.marketplaces.withMarketplaceLocks(undefined, key, pick) : await pick();
-    const entry = await readMarketplacePluginFromLocation(dir, name, key);
-    if (!entry) {
+    const tagged = await readMarketplacePluginFromLocation(dir, name, key);
+    if (!tagged) {
       this.log.warn(`[PluginManager] Tag ${tag.tag} of marketplace ${key} does not list ${name}`);
       return undefined;
     }
-    const ref = await this.refFor(entry, marketplace, dir);
+    const ref = await this.refFor(tagged, marketplace, checkouts, dir);
     this.log.info(`[PluginManager] Pinned ${id} to tag ${tag.tag} (${tag.sha.slice(0, 12)})`);
     return { ...ref, version: tag.version, checkout: dir, resolvedTag: tag.tag, gitCommitSha: tag.sha };
   }
@@ -190,6 +206,7 @@ export class PluginInstallOperations {
   /** Reinstalls an installed plugin when its marketplace offers another version (or `force`); answers whether it did. */
   async updatePlugin(name: string, marketplaceName: string, options: { scope?: PersistScope; force?: boolean } = {}): Promise<boolean> {
     const id = `${name}@${marketplaceName}`;
+    const checkouts: string[] = [];
     try {
       const records = (await this.manager.readInstalledPluginsRegistry()).plugins[id] ?? [];
       const record = options.scope ? records.find((r) => toInstalledPluginScope(options.scope!) === r.scope) : records[0];
@@ -198,7 +215,8 @@ export class PluginInstallOperations {
       if (!marketplace) throw new Error(`Marketplace ${marketplaceName} is not found.`);
       const entry = (await this.manager.marketplaces.listMarketplacePlugins(marketplace)).find((p) => p.name === name);
       if (!entry) throw new Error(`Plugin ${name} is not found in marketplace ${marketplaceName}.`);
-      const ref = await this.refFor(entry, marketplace);
+      const ref = await this.refFor(entry, marketplace, checkouts);
+      await this.removeCheckouts(checkouts.splice(0));
       const wanted = resolvePluginCacheIdentity(ref.name, typeof ref.manifest?.version === 'string' ? ref.manifest.version : undefined, {}).version;
       if (!options.force && wanted !== 'unknown' && (record.resolvedVersion ?? record.version) === wanted) {
         this.log.info(`Plugin ${id} is already at version ${wanted}`);
@@ -210,6 +228,8 @@ export class PluginInstallOperations {
     } catch (error) {
       this.ctx.errorCollector.addError({ type: PluginErrorCode.UpdateFailed, pluginName: name, marketplaceName, plugin: name, source: marketplaceName, message: `Failed to update plugin '${name}'`, details: errorMessage(error) });
       throw error;
+    } finally {
+      await this.removeCheckouts(checkouts);
     }
   }
 
@@ -301,8 +321,11 @@ export class PluginInstallOperations {
     });
   }
 
-  /** The source directory and manifest of a listed plugin; the installer only resolves where its files are. */
-  private async refFor(entry: ListedPlugin, marketplace: BaseMarketplace, root: string = marketplace.installLocation): Promise<PluginRef> {
+  /**
+   * The source directory and manifest of a listed plugin; the installer only resolves where its files are. A
+   * clone that a git-sourced plugin's installer made goes to `checkouts`, which the caller removes.
+   */
+  private async refFor(entry: ListedPlugin, marketplace: BaseMarketplace, checkouts: string[], root: string = marketplace.installLocation): Promise<PluginRef> {
     const marketplaceName = keyOf(marketplace);
     const id = `${entry.name}@${marketplaceName}`;
     const source = entry.source;
@@ -319,9 +342,12 @@ export class PluginInstallOperations {
     if (!installer) throw new Error(`No installer found for plugin source: ${JSON.stringify(source)}`);
     if (!root) throw new MarketplaceNotReadyError(marketplaceName);
     const sourceDir = await installer.install(entry, root);
+    // the clone holds only this plugin: it is the copy's containment root, and no marketplace state is read
+    const clone = isGitPluginCheckout(sourceDir) ? sourceDir : undefined;
+    if (clone) checkouts.push(clone);
     const manifest = await readQuorvelPluginManifest(sourceDir, (m) => this.log.warn(m), { includeLegacy: true });
     const version = typeof manifest?.version === 'string' ? manifest.version : typeof entry.version === 'string' ? entry.version : undefined;
-    return { id, name: entry.name, marketplace, marketplaceName, entry, installer, sourceDir, manifest, version };
+    return { id, name: entry.name, marketplace, marketplaceName, entry, installer, sourceDir, manifest, version, ...(clone ? { checkout: clone } : {}) };
   }
 
   private declared(ref: PluginRef): unknown[] {
@@ -411,14 +437,15 @@ export class PluginInstallOperations {
           if (dep.marketplace !== ref.marketplaceName && !installedHere && !allowCross(rootMarketplace).includes(dep.marketplace)) {
             throw refusal('cross-marketplace', ref.id, { dependency: dep.name, dependencyMarketplace: dep.marketplace, message: `Dependency ${dep.id} declared by ${ref.id} is in another marketplace that ${keyOf(rootMarketplace)} does not allow.` });
           }
-          const marketplace = await this.manager.marketplaces.getMarketplace(dep.marketplace);
-          if (!marketplace && !installedHere) throw new MarketplaceNotReadyError(dep.marketplace);
+          const marketplace = installedHere ? await this.manager.marketplaces.getMarketplace(dep.marketplace) : await this.dependencyMarketplace(dep.marketplace);
           const entry = marketplace ? (await this.manager.marketplaces.listMarketplacePlugins(marketplace)).find((p) => p.name === dep.name) : undefined;
           if (!entry && !installedHere) throw refusal('dependency-unsatisfied', ref.id, { dependency: dep.name, dependencyMarketplace: dep.marketplace, required: dep.range, message: `Dependency ${dep.id} declared by ${ref.id} was not found.` });
           if (installedHere) {
             next = { id: dep.id, name: dep.name, marketplace: marketplace!, marketplaceName: dep.marketplace, entry: entry ?? ({ name: dep.name, marketplaceName: dep.marketplace } as ListedPlugin), installer: undefined as never, sourceDir: installedHere.installPath, manifest: await readQuorvelPluginManifest(installedHere.installPath, undefined, { includeLegacy: true }).catch(() => undefined), installedPath: installedHere.installPath, version: installedHere.resolvedVersion ?? installedHere.version };
           } else {
-            next = await this.refFor(entry!, marketplace!);
+            // a plugin with its own repository and a range is pinned to its tags first, never to its head
+            const ranges = requirements.get(dep.id) ?? [];
+            next = (isGitPluginSource(entry!.source) ? await this.resolveTaggedRef(dep.name, marketplace!, ranges, ref.id, checkouts, entry) : undefined) ?? (await this.refFor(entry!, marketplace!, checkouts));
             if (!meets(next)) next = (await this.resolveTaggedRef(dep.name, marketplace!, requirements.get(dep.id) ?? [], ref.id, checkouts)) ?? next;
           }
           chosen.set(dep.id, next);
@@ -431,6 +458,22 @@ export class PluginInstallOperations {
     };
     for (const root of roots) await visit(root, root.marketplace);
     return [...[...chosen.values()].filter((r) => !rootIds.has(r.id)), ...roots];
+  }
+
+  /**
+   * A dependency's marketplace, registered first when it is missing: as a built-in of the product, else as
+   * one the settings declare, each limited to that name and without refreshing installed plugins.
+   */
+  private async dependencyMarketplace(name: string): Promise<BaseMarketplace> {
+    const loaded = await this.manager.marketplaces.getMarketplace(name);
+    if (loaded) return loaded;
+    this.log.info(`[PluginManager] Dependency marketplace '${name}' is not registered; installing it`);
+    await this.manager.builtIns.installBuiltInMarketplaces({ marketplaceNames: [name], skipInstalledPluginRefresh: true, throwOnFailure: true });
+    await installMarketplacesFromSettings(this.manager.marketplaceDeps(), { marketplaceNames: [name], throwOnFailure: true });
+    this.manager.marketplaces.clearCaches();
+    const marketplace = await this.manager.marketplaces.getMarketplace(name);
+    if (!marketplace) throw new MarketplaceNotReadyError(name);
+    return marketplace;
   }
 
   private async satisfyingInstall(records: readonly InstalledPluginRecord[], ranges: readonly string[], scope: PersistScope, workspacePath: string | undefined): Promise<InstalledPluginRecord | undefined> {
@@ -476,7 +519,12 @@ export class PluginInstallOperations {
               if (attempt === 1) return this.publishCache(current, force, (s) => (stage = s));
               const entry = (await this.manager.marketplaces.listMarketplacePlugins(committed)).find((p) => p.name === ref.name);
               if (!entry) throw new Error(`Plugin ${ref.name} is no longer present in committed marketplace ${keyOf(committed)}`);
-              return this.publishCache({ ...(await this.refFor(entry, committed)), ...(ref.cacheVersion ? { cacheVersion: ref.cacheVersion } : {}) }, force, (s) => (stage = s));
+              const clones: string[] = [];
+              try {
+                return await this.publishCache({ ...(await this.refFor(entry, committed, clones)), ...(ref.cacheVersion ? { cacheVersion: ref.cacheVersion } : {}) }, force, (s) => (stage = s));
+              } finally {
+                await this.removeCheckouts(clones);
+              }
             });
             break;
           } catch (error) {

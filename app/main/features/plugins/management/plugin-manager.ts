@@ -15,6 +15,9 @@ import { PluginErrorCode } from './plugin-errors.js';
 import { PluginPolicyApplier } from './policy-application.js';
 import { PluginInstallOperations, type InstallOptions } from './plugin-install.js';
 import { BuiltInPluginOperations } from './builtin-plugins.js';
+import { shouldAutoUpdateThirdPartyMarketplaces } from './third-party-auto-update.js';
+import { removeStaleTemporaryCheckouts, TAG_CHECKOUT_PREFIX } from './plugin-tags.js';
+import { GIT_PLUGIN_CHECKOUT_PREFIX } from '../marketplace/git-plugin-installer.js';
 import { installMarketplacesFromSettings, type MarketplaceInstallDeps } from '../marketplace/marketplace-installs.js';
 import { MarketplaceNotReadyError, MarketplaceOperations, MarketplaceRegistryChangedError, type AddedMarketplace, type AddMarketplaceOptions, type UpdateMarketplaceOptions } from '../marketplace/marketplace-operations.js';
 import type { BaseMarketplace, ListedPlugin, MarketplaceRecord } from '../marketplace/marketplaces.js';
@@ -502,9 +505,9 @@ export class PluginManager {
     return parseSource(input, this.context.paths);
   }
 
-  private marketplaceDeps(): MarketplaceInstallDeps {
+  marketplaceDeps(): MarketplaceInstallDeps {
     const c = this.context;
-    return { config: c.marketplaceConfigManager, add: (source, name, options) => this.marketplaces.addMarketplaceSource(source, { ...options, name }), logger: this.log };
+    return { config: c.marketplaceConfigManager, add: (source, name, options) => this.marketplaces.addMarketplaceSource(source, { ...options, name }), logger: this.log, builtInNames: () => Object.keys(this.marketplaces.builtInSources()) };
   }
 
   /** Adds the marketplace that `input` names (a path, `owner/repo`, a git address or a URL). */
@@ -529,9 +532,10 @@ export class PluginManager {
     return this.marketplaces.getPlugins(marketplaceName);
   }
 
-  /** The registered marketplaces, as the registry holds them. */
-  getMarketplaces(): Promise<MarketplaceRecord[]> {
-    return this.context.marketplaceStorage.getMarketplaces();
+  /** The registered marketplaces, as the registry holds them; those the product names count as built-in. */
+  async getMarketplaces(): Promise<MarketplaceRecord[]> {
+    const builtIns = this.marketplaces.builtInSources();
+    return (await this.context.marketplaceStorage.getMarketplaces()).map((r) => ((r.storageName ?? r.name) in builtIns && r.isBuiltIn !== true ? { ...r, isBuiltIn: true } : r));
   }
 
   isRetryableError(error: unknown): boolean {
@@ -546,6 +550,10 @@ export class PluginManager {
       this.log.error(`[PluginManager] Failed to load marketplaces: ${errorMessage(error)}`);
       return [];
     }
+  }
+
+  shouldAutoUpdateThirdPartyMarketplaces(): Promise<boolean> {
+    return shouldAutoUpdateThirdPartyMarketplaces(this.context);
   }
 
   shouldAutoUpdate(marketplace: { autoUpdate?: boolean }): boolean {
@@ -603,8 +611,12 @@ export class PluginManager {
     return stages;
   }
 
-  /** The orphan clean-up, only from a registry that could be read: an unreadable one would orphan everything. */
+  /**
+   * The orphan clean-up, only from a registry that could be read: an unreadable one would orphan everything.
+   * Temporary checkouts that a killed install left behind go first.
+   */
   async cleanupPluginCache(): Promise<void> {
+    for (const dir of await removeStaleTemporaryCheckouts([TAG_CHECKOUT_PREFIX, GIT_PLUGIN_CHECKOUT_PREFIX], Date.now(), (m) => this.log.warn(m))) this.log.info(`Removed stale temporary plugin checkout: ${dir}`);
     const registry = await this.registry.loadInstalledPluginsRegistryFromDisk({ migrateLegacy: false });
     await this.cache.cleanupPluginCache(Object.values(registry.plugins).flatMap((records) => records.map((r) => r.installPath)));
   }

@@ -1,5 +1,6 @@
 // The daemon's plugin service over what the daemon composes: the configuration directory, the sidecar
 // manager (live sessions' engine endpoints), the product coordinator, the signed-in account and the MCP host.
+import { sessionEngineBearer } from '../../../sessions/sidecar-runtime-manager.js';
 import type { DaemonEntryContext } from '../../../daemon/daemon-context.js';
 import { currentCloudAccount } from '../../../daemon/handler-deps/cloud-runtime-context.js';
 import { PRODUCT_COORDINATOR_SERVICE } from '../../../daemon/product/product-coordination.js';
@@ -52,8 +53,12 @@ export function createDaemonPluginService(ctx: Pick<DaemonEntryContext, 'env' | 
   const coordinator = () => ctx.services.get<CoordinatorLike>(PRODUCT_COORDINATOR_SERVICE);
   const service = createQuorvelPluginService({
     configDir: getQuorvelConfigDir(ctx.env),
-    runtimeManager: { resolveSessionHttpBase: async (sessionId) => getDaemonSidecarManager(ctx.server)?.resolveSessionHttpBase(sessionId) },
-    // session endpoints sit behind the sidecar's gateway, which takes its bearer
+    runtimeManager: {
+      resolveSessionHttpBase: async (sessionId) => getDaemonSidecarManager(ctx.server)?.resolveSessionHttpBase(sessionId),
+      // each sidecar session's engine was started with its own bearer
+      sessionRequestHeaders: (sessionId) => ({ Authorization: `Bearer ${sessionEngineBearer(sessionId, ctx.env)}` }),
+    },
+    // the hosted runtime takes the sidecar's gateway bearer
     applySecurityHeaders: (headers) => ({ ...headers, ...(getDaemonSidecarManager(ctx.server)?.hostRequestHeaders() ?? {}) }),
     sessionManager: ctx.services.get('sessionManager'),
     getAccount: () => currentCloudAccount(),

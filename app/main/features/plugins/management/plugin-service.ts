@@ -36,7 +36,11 @@ export interface ToggleResult {
 export type PluginChange = { newMarketplaceName?: string; forceRefreshMarketplaces?: boolean } | undefined;
 
 export interface QuorvelPluginServiceOptions {
-  runtimeManager?: { resolveSessionHttpBase(sessionId: string | undefined): Promise<string | undefined> | string | undefined };
+  runtimeManager?: {
+    resolveSessionHttpBase(sessionId: string | undefined): Promise<string | undefined> | string | undefined;
+    /** Headers a request to that session's engine must carry (its bearer), over the security headers. */
+    sessionRequestHeaders?(sessionId: string): Record<string, string> | undefined;
+  };
   sessionManager?: unknown;
   configDir: string;
   workspacePath?: string;
@@ -187,9 +191,14 @@ export function createQuorvelPluginService(options: QuorvelPluginServiceOptions)
     onDidChange: () => notify(undefined),
   });
 
-  async function postToSession(endpoint: string, route: string, body: unknown): Promise<void> {
+  async function sessionHeaders(sessionId: string, url: string): Promise<Record<string, string>> {
+    const base = (await options.applySecurityHeaders?.({ 'Content-Type': 'application/json' }, url)) ?? { 'Content-Type': 'application/json' };
+    return { ...base, ...(options.runtimeManager?.sessionRequestHeaders?.(sessionId) ?? {}) };
+  }
+
+  async function postToSession(sessionId: string, endpoint: string, route: string, body: unknown): Promise<void> {
     const url = new URL(route, endpoint).toString();
-    const headers = (await options.applySecurityHeaders?.({ 'Content-Type': 'application/json' }, url)) ?? { 'Content-Type': 'application/json' };
+    const headers = await sessionHeaders(sessionId, url);
     const response = await (options.fetch ?? fetch)(url, { method: 'POST', headers, body: JSON.stringify(body), signal: AbortSignal.timeout(RELOAD_TIMEOUT_MS) });
     if (!response.ok) {
       const text = await response.text().catch(() => '');
@@ -197,11 +206,11 @@ export function createQuorvelPluginService(options: QuorvelPluginServiceOptions)
     }
   }
 
-  async function installIntoSession(endpoint: string, names: string[], marketplaceName: string, body: Record<string, unknown>): Promise<void> {
+  async function installIntoSession(sessionId: string, endpoint: string, names: string[], marketplaceName: string, body: Record<string, unknown>): Promise<void> {
     const url = new URL('/api/v1/plugins', endpoint).toString();
     const doFetch = options.fetch ?? fetch;
     for (const name of names) {
-      const headers = (await options.applySecurityHeaders?.({ 'Content-Type': 'application/json' }, url)) ?? { 'Content-Type': 'application/json' };
+      const headers = await sessionHeaders(sessionId, url);
       const response = await doFetch(url, { method: 'POST', headers, body: JSON.stringify({ plugin: `${name}@${marketplaceName}`, options: body }) });
       if (!response.ok) {
         const text = await response.text().catch(() => '');
@@ -261,7 +270,7 @@ export function createQuorvelPluginService(options: QuorvelPluginServiceOptions)
       try {
         const endpoint = sessionId ? await options.runtimeManager?.resolveSessionHttpBase(sessionId) : undefined;
         if (endpoint) {
-          await installIntoSession(endpoint, names, marketplaceName, {
+          await installIntoSession(sessionId!, endpoint, names, marketplaceName, {
             ...(scope ? { scope } : {}),
             ...(marketplaceSource !== undefined && marketplaceSource !== null ? { marketplaceSource } : {}),
             ...(workspacePath ? { workspacePath } : {}),
@@ -329,8 +338,8 @@ export function createQuorvelPluginService(options: QuorvelPluginServiceOptions)
           const name = id.slice(0, id.indexOf('@'));
           const enabled = installed.get(id)?.status === 'enabled' && isAllowed(name);
           try {
-            if (enabled) await postToSession(endpoint, '/api/v1/plugins', { plugin: id, options: { persistEnabledState: false } });
-            else await postToSession(endpoint, '/api/v1/plugins/switch', { persist: false, disable: id });
+            if (enabled) await postToSession(request.sessionId, endpoint, '/api/v1/plugins', { plugin: id, options: { persistEnabledState: false } });
+            else await postToSession(request.sessionId, endpoint, '/api/v1/plugins/switch', { persist: false, disable: id });
             reloaded.push(id);
           } catch (error) {
             failedPlugins.push({ pluginId: id, error: errorMessage(error) });

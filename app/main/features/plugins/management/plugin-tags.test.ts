@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { listMarketplacePluginTags, selectHighestMatchingTag, type VersionTag } from './plugin-tags.js';
+import { existsSync } from 'node:fs';
+import { listMarketplacePluginTags, listRemotePluginTags, selectHighestMatchingTag, type VersionTag } from './plugin-tags.js';
 
 const env = { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' };
 const repo = mkdtempSync(path.join(os.tmpdir(), 'plugin-tags-unit-'));
@@ -16,6 +17,9 @@ git('commit', '-qm', 'one');
 for (const t of ['x--v1.0.0', 'x--v1.2.0', 'x--v2.0.0', 'x--vlatest', 'xy--v9.0.0', 'x--v1.3.0-beta.1']) git('tag', t);
 git('tag', '-a', '-m', 'annotated', 'x--v1.1.0');
 const head = git('rev-parse', 'HEAD');
+const bare = `${repo}.git`;
+execFileSync('git', ['clone', '-q', '--bare', repo, bare], { env });
+afterAll(() => rmSync(bare, { recursive: true, force: true }));
 
 const tag = (version: string): VersionTag => ({ tag: `x--v${version}`, version, normalizedVersion: version, sha: head });
 
@@ -34,6 +38,24 @@ describe('plugin version tags', () => {
     const warnings: string[] = [];
     expect(await listMarketplacePluginTags('x', repo, true, 'm', { warn: (m) => warnings.push(m) })).toHaveLength(5);
     expect(warnings).toEqual([expect.stringContaining('Failed to fetch tags for marketplace m:')]);
+  });
+
+  it("lists a repository's tags without cloning it, an annotated tag under its commit, once each", async () => {
+    const tags = await listRemotePluginTags('x', `file://${bare}`);
+    expect(tags.map((t) => t.tag)).toEqual(['x--v1.0.0', 'x--v1.1.0', 'x--v1.2.0', 'x--v1.3.0-beta.1', 'x--v2.0.0']);
+    expect(new Set(tags.map((t) => t.sha))).toEqual(new Set([head]));
+    expect(await listRemotePluginTags('x', undefined)).toEqual([]);
+  });
+
+  it.each([
+    ['an option as the address', 'x', (marker: string) => `--upload-pack=touch ${marker}`],
+    ['a command transport', 'x', (marker: string) => `ext::sh -c touch% ${marker}`],
+    ['an option as the plugin name', '--upload-pack=touch', () => `file://${bare}`],
+    ['a glob in the plugin name', 'x*', () => `file://${bare}`],
+  ])('refuses %s and runs nothing', async (_label, name, address) => {
+    const marker = path.join(repo, 'pwned');
+    await expect(listRemotePluginTags(name, address(marker))).rejects.toThrow(/Refusing/);
+    expect(existsSync(marker)).toBe(false);
   });
 
   it.each([

@@ -65,6 +65,31 @@ export async function listMarketplacePluginTags(pluginName: string, location: st
   return tags;
 }
 
+/**
+ * The plugin's version tags on its own repository (`ls-remote`, nothing cloned). A peeled line (`^{}`) gives the
+ * commit of the annotated tag before it; one entry per tag, in the order first listed.
+ */
+export async function listRemotePluginTags(pluginName: string, url: string | undefined, options: GitOptions = {}): Promise<VersionTag[]> {
+  if (!url) return [];
+  const pattern = tagPattern(pluginName);
+  assertSafeGitArgument(url, 'address');
+  const { stdout } = await runGit(['ls-remote', '--tags', '--end-of-options', url, pattern], options.runner ? { runner: options.runner } : {});
+  const commits = new Map<string, string>();
+  for (const line of stdout.split('\n')) {
+    const [sha, ref] = line.trim().split('\t');
+    if (!sha || !ref?.startsWith('refs/tags/')) continue;
+    const peeled = ref.endsWith('^{}');
+    const tag = ref.slice('refs/tags/'.length, peeled ? -3 : undefined);
+    if (peeled || !commits.has(tag)) commits.set(tag, sha);
+  }
+  const tags: VersionTag[] = [];
+  for (const [tag, sha] of commits) {
+    const found = toVersionTag(pluginName, tag, sha);
+    if (found) tags.push(found);
+  }
+  return tags;
+}
+
 /** The tag of the highest version that satisfies every range; the first listed wins a tie. */
 export function selectHighestMatchingTag(tags: readonly VersionTag[], ranges: readonly string[]): VersionTag | undefined {
   let best: VersionTag | undefined;
@@ -100,3 +125,30 @@ export async function checkoutMarketplaceTag(location: string, tag: VersionTag, 
     throw error;
   }
 }
+
+/** An install's temporary checkout lives minutes at most (git's own time-out is two); older ones were left by a killed process. */
+export const STALE_CHECKOUT_AGE_MS = 60 * 60_000;
+
+/**
+ * Removes temporary tag checkouts and plugin clones (`prefixes`) in the temporary directory that are older than
+ * the stale age and belong to this user; links and anything else are left alone. Answers the removed paths.
+ */
+export async function removeStaleTemporaryCheckouts(prefixes: readonly string[], now: number, warn?: (message: string) => void): Promise<string[]> {
+  const root = os.tmpdir();
+  const removed: string[] = [];
+  const uid = typeof process.getuid === 'function' ? process.getuid() : undefined;
+  for (const name of await fsp.readdir(root).catch(() => [] as string[])) {
+    if (!prefixes.some((p) => name.startsWith(p))) continue;
+    const dir = path.join(root, name);
+    try {
+      const stat = await fsp.lstat(dir);
+      if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid) || now - stat.mtimeMs <= STALE_CHECKOUT_AGE_MS) continue;
+      await fsp.rm(dir, { recursive: true, force: true });
+      removed.push(dir);
+    } catch (error) {
+      warn?.(`Failed to remove stale temporary checkout ${dir}: ${errorMessage(error)}`);
+    }
+  }
+  return removed;
+}
+

@@ -12,15 +12,35 @@ export interface MarketplaceInstallDeps {
   /** The manager's marketplace add. */
   add(source: MarketplaceSource, name: string, options: { autoUpdate?: boolean; onProgress?: (text: string) => void }): Promise<unknown>;
   logger: Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
+  /** Names the product keeps for its own marketplaces: a declaration under one of them is skipped. */
+  builtInNames?(): readonly string[];
+}
+
+export interface SettingsMarketplaceInstallOptions {
+  /** Only these declared marketplaces (a dependency's marketplace). */
+  marketplaceNames?: readonly string[];
+  throwOnFailure?: boolean;
 }
 
 /** One pass over the declared marketplaces; `throwOnFailure` turns failures into one error. */
-export async function installMarketplacesFromSettings(deps: MarketplaceInstallDeps, options: { throwOnFailure?: boolean } = {}): Promise<void> {
+export async function installMarketplacesFromSettings(deps: MarketplaceInstallDeps, options: SettingsMarketplaceInstallOptions = {}): Promise<void> {
   try {
     deps.logger.info('Checking for marketplaces to install from settings...');
-    const pending = await deps.config.getMarketplacesToInstall();
-    if (pending.length === 0) {
+    const wanted = options.marketplaceNames ? new Set(options.marketplaceNames) : undefined;
+    const declared = (await deps.config.getMarketplacesToInstall()).filter((m) => !wanted || wanted.has(m.name));
+    if (declared.length === 0) {
       deps.logger.info('No new marketplaces to install from settings');
+      return;
+    }
+    const reserved = new Set(deps.builtInNames?.() ?? []);
+    const pending = declared.filter((m) => {
+      if (!reserved.has(m.name)) return true;
+      deps.logger.warn(`Marketplace '${m.name}' in settings conflicts with a built-in marketplace, skipping...`);
+      return false;
+    });
+    const skipped = declared.length - pending.length;
+    if (pending.length === 0) {
+      deps.logger.info('No new marketplaces to install from settings (all skipped due to conflicts)');
       return;
     }
     deps.logger.info(`Installing ${pending.length} marketplace(s) from settings in parallel...`);
@@ -42,6 +62,7 @@ export async function installMarketplacesFromSettings(deps: MarketplaceInstallDe
       );
     }
     if (succeeded.length > 0) deps.logger.info(`Successfully installed ${succeeded.length} marketplace(s): ${succeeded.join(', ')}`);
+    if (skipped > 0) deps.logger.warn(`Skipped ${skipped} marketplace(s) due to conflict with built-in`);
     if (failed.length > 0) {
       deps.logger.warn(`Failed to install ${failed.length} marketplace(s):`);
       for (const f of failed) deps.logger.warn(`  - ${f.name}: ${f.message}`);

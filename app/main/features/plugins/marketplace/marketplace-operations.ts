@@ -1,6 +1,7 @@
 // The manager's operations on whole marketplaces: the in-memory list, add, remove, update (single-flight, with
 // the freshness check and a journaled publication of the new copy), the auto-update switch and the plugin
 // listing with installed state. A marketplace's registry row and directory change only under its name lock.
+import { shouldAutoUpdateThirdPartyMarketplaces } from '../management/third-party-auto-update.js';
 import { existsSync, promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
@@ -221,6 +222,7 @@ export class MarketplaceOperations {
     const rows = await this.rows();
     const storageMs = Date.now() - started;
     const builtIns = this.builtInSources();
+    const thirdPartyAutoUpdate = await shouldAutoUpdateThirdPartyMarketplaces(this.ctx);
     const publishing = new Set((await fsp.readdir(this.storage.marketplacesRoot).catch(() => [] as string[])).map(parseMarketplacePublicationJournalName).filter(Boolean));
     const loaded: BaseMarketplace[] = [];
     for (const row of rows) {
@@ -231,7 +233,9 @@ export class MarketplaceOperations {
       }
       const isBuiltIn = key in builtIns || row.isBuiltIn === true;
       try {
-        const marketplace = this.adopt(this.build({ ...row, isBuiltIn, type: kindOf(row), autoUpdate: isBuiltIn ? row.autoUpdate !== false : row.autoUpdate === true }), row);
+        // the product's own follow their recorded flag (on unless off); others the switch, else theirs
+        const autoUpdate = isBuiltIn ? row.autoUpdate !== false : thirdPartyAutoUpdate || row.autoUpdate === true;
+        const marketplace = this.adopt(this.build({ ...row, isBuiltIn, type: kindOf(row), autoUpdate }), row);
         await marketplace.loadManifest();
         loaded.push(marketplace);
       } catch (error) {

@@ -163,6 +163,10 @@ export class SidecarClient {
     return this.request(SidecarMethod.SESSION_RECONNECT, { sessionId, ...(cols ? { cols } : {}), ...(rows ? { rows } : {}) });
   }
 
+  async resizeSession(sessionId: string, cols: number, rows: number): Promise<void> {
+    await this.request(SidecarMethod.SESSION_RESIZE, { sessionId, cols, rows });
+  }
+
   async killSession(sessionId: string, options: { expectedRuntimeId?: string } = {}): Promise<void> {
     await this.request(SidecarMethod.SESSION_KILL, { sessionId, ...(options.expectedRuntimeId ? { expectedRuntimeId: options.expectedRuntimeId } : {}) });
   }

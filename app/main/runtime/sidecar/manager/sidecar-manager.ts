@@ -148,6 +148,11 @@ export class SidecarManagerImpl extends SidecarLifecycle {
     await this.getClientOrThrow().killSession(sessionId, options);
   }
 
+  /** Resizes a terminal session of the running sidecar; nothing to resize starts no sidecar. */
+  async resizeSession(sessionId: string, cols: number, rows: number): Promise<void> {
+    await this.getClientOrThrow().resizeSession(sessionId, cols, rows);
+  }
+
   async listSessions(): Promise<SessionListEntry[]> {
     await this.ensureStarted();
     return this.getClientOrThrow().listSessions();

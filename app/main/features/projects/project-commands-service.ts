@@ -1,0 +1,133 @@
+// Slash commands defined as Markdown files, for a conversation's command picker: the workspace's own commands
+// first, then the user's from the agent engine's configuration directory; a project command hides a user one.
+import { promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parse } from 'yaml';
+import { CodedError, errorMessage } from '../../../shared/errors.js';
+import type { HandlerRegistry } from '../../daemon/daemon-server.js';
+import { createLogger } from '../../storage/logging/logger.js';
+
+export interface ProjectCommand {
+  name: string;
+  description: string;
+  argumentHint?: string;
+  model?: string;
+  allowedTools?: string[];
+  disableModelInvocation?: boolean;
+  prompt: string;
+  scope: 'project' | 'user';
+  filePath: string;
+}
+
+export const PROJECT_COMMANDS_CHANNEL = 'projectCommands:list';
+/** Where a workspace keeps its commands. */
+export const PROJECT_COMMANDS_PATH = path.join('.pellix', 'commands');
+const MAX_DEPTH = 4;
+const FRONTMATTER = /^---[ \t]*\r?\n([\s\S]*?)\r?\n---[ \t]*(?:\r?\n|$)/;
+
+const log = createLogger('ProjectCommands');
+
+const trimmed = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : undefined);
+
+function parseAllowedTools(v: unknown): string[] | undefined {
+  const list = Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string') : typeof v === 'string' ? v.split(',') : [];
+  const tools = list.map((t) => t.trim()).filter(Boolean);
+  return tools.length ? tools : undefined;
+}
+
+/** One command file, or nothing when it cannot be read. */
+export async function parseCommandFile(file: string, name: string, scope: ProjectCommand['scope']): Promise<ProjectCommand | undefined> {
+  let text: string;
+  try {
+    text = await fsp.readFile(file, 'utf8');
+  } catch (error) {
+    log.warn(`Failed to read command file ${file}:`, errorMessage(error));
+    return undefined;
+  }
+  let meta: Record<string, unknown> = {};
+  let body = text;
+  const block = FRONTMATTER.exec(text);
+  if (block) {
+    body = text.slice(block[0].length).replace(/^\r?\n/, '');
+    try {
+      const parsed = parse(block[1]!);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) meta = parsed as Record<string, unknown>;
+    } catch (error) {
+      log.warn(`Invalid frontmatter in ${file}, ignoring it:`, errorMessage(error));
+    }
+  }
+  const command: ProjectCommand = { name, description: trimmed(meta.description) ?? name, prompt: body.trim(), scope, filePath: file };
+  const hint = trimmed(meta['argument-hint']);
+  if (hint) command.argumentHint = hint;
+  const model = trimmed(meta.model);
+  if (model) command.model = model;
+  const tools = parseAllowedTools(meta['allowed-tools']);
+  if (tools) command.allowedTools = tools;
+  if (typeof meta['disable-model-invocation'] === 'boolean') command.disableModelInvocation = meta['disable-model-invocation'];
+  return command;
+}
+
+/** `review/pr.md` under the root is the command `review:pr`. */
+function commandName(root: string, file: string): string | undefined {
+  const rel = path.relative(root, file).replace(/\.md$/i, '');
+  const parts = rel.split(path.sep).map((p) => p.trim());
+  if (!rel || parts.some((p) => !p || p === '..')) return undefined;
+  return parts.join(':');
+}
+
+async function scan(root: string, scope: ProjectCommand['scope'], taken: Set<string>, out: ProjectCommand[]): Promise<void> {
+  const walk = async (dir: string, depth: number): Promise<void> => {
+    let entries: import('node:fs').Dirent[];
+    try {
+      entries = await fsp.readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries.sort((a, b) => a.name.localeCompare(b.name))) {
+      const full = path.join(dir, entry.name);
+      let isDir = entry.isDirectory();
+      let isFile = entry.isFile();
+      if (entry.isSymbolicLink()) {
+        const target = await fsp.stat(full).catch(() => undefined);
+        if (!target) continue;
+        isDir = target.isDirectory();
+        isFile = target.isFile();
+      }
+      if (isDir) {
+        if (depth < MAX_DEPTH) await walk(full, depth + 1);
+        continue;
+      }
+      if (!isFile || !entry.name.toLowerCase().endsWith('.md')) continue;
+      const name = commandName(root, full);
+      if (!name || taken.has(name)) continue;
+      const command = await parseCommandFile(full, name, scope);
+      if (!command) continue;
+      taken.add(name);
+      out.push(command);
+    }
+  };
+  await walk(root, 1);
+}
+
+export function createProjectCommandsService(options: { getConfigDir?(): string | undefined; configDir?: string; env?: NodeJS.ProcessEnv }) {
+  const userDir = () =>
+    [options.getConfigDir?.(), options.configDir, options.env?.PELLIX_CONFIG_DIR, path.join(os.homedir(), '.pellix')].find((d): d is string => typeof d === 'string' && d.trim() !== '')!;
+  return {
+    async listProjectCommands(input: { cwd?: unknown } = {}): Promise<{ commands: ProjectCommand[] }> {
+      const cwd = typeof input?.cwd === 'string' ? input.cwd.trim() : '';
+      if (cwd && !path.isAbsolute(cwd)) throw new CodedError('INVALID_ARGUMENT', 'cwd must be an absolute path', { data: { code: 'INVALID_ARGUMENT' } });
+      const taken = new Set<string>();
+      const commands: ProjectCommand[] = [];
+      if (cwd) await scan(path.join(cwd, PROJECT_COMMANDS_PATH), 'project', taken, commands);
+      await scan(path.join(userDir(), 'commands'), 'user', taken, commands);
+      return { commands };
+    },
+  };
+}
+
+export function registerProjectCommandsHandlers(server: HandlerRegistry, deps: { configDir?: string; env?: NodeJS.ProcessEnv }): void {
+  const env = deps.env ?? process.env;
+  const service = createProjectCommandsService({ getConfigDir: () => env.PELLIX_CONFIG_DIR, ...(deps.configDir ? { configDir: deps.configDir } : {}) });
+  server.handle(PROJECT_COMMANDS_CHANNEL, (input?: unknown) => service.listProjectCommands((input ?? {}) as { cwd?: unknown }));
+}

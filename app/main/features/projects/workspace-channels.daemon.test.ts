@@ -1,0 +1,114 @@
+// The workspace channels and the project command listing on the real daemon over stdio, with real folders.
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
+import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
+
+const scope = useDaemonTestScope();
+
+function write(file: string, text: string) {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, text);
+}
+
+async function daemon() {
+  const home = scope.tempDir('qv-ws-home-');
+  const configDir = scope.tempDir('qv-ws-cfg-');
+  const d = await startDaemonClient(configDir, { HOME: home, PELLIX_CONFIG_DIR: '' }, scope.track);
+  return { d, home, configDir };
+}
+
+describe('project commands on the daemon', () => {
+  it('lists project commands before user ones, with frontmatter read and broken parts tolerated', async () => {
+    const { d, configDir } = await daemon();
+    const ws = scope.tempDir('qv-ws-proj-');
+    const cmds = path.join(ws, '.pellix', 'commands');
+    write(path.join(cmds, 'review', 'pr.md'), '---\ndescription: " Review a PR "\nargument-hint: <number>\nallowed-tools: Read, Grep\ndisable-model-invocation: true\nmodel: fast\n---\n\nLook at PR $1.\n');
+    write(path.join(cmds, 'deploy.md'), '---\ndescription: [unclosed\n---\nShip it.\n');
+    write(path.join(cmds, 'notes.txt'), 'not a command');
+    write(path.join(cmds, 'a', 'b', 'c', 'd', 'e', 'deep.md'), 'too deep');
+    write(path.join(configDir, 'commands', 'deploy.md'), '---\ndescription: user deploy\n---\nuser version');
+    write(path.join(configDir, 'commands', 'hello.md'), 'Say hello.');
+
+    const { commands } = await d.call('projectCommands:list', { cwd: ws });
+    expect(commands.map((c: any) => `${c.scope}:${c.name}`)).toEqual(['project:deploy', 'project:review:pr', 'user:hello']);
+    expect(commands[0]).toMatchObject({ description: 'deploy', prompt: 'Ship it.' });
+    expect(commands[1]).toEqual({
+      name: 'review:pr',
+      description: 'Review a PR',
+      argumentHint: '<number>',
+      model: 'fast',
+      allowedTools: ['Read', 'Grep'],
+      disableModelInvocation: true,
+      prompt: 'Look at PR $1.',
+      scope: 'project',
+      filePath: path.join(cmds, 'review', 'pr.md'),
+    });
+    await expect(d.call('projectCommands:list', {})).resolves.toMatchObject({ commands: [{ name: 'deploy', scope: 'user' }, { name: 'hello', scope: 'user' }] });
+    await expect(d.call('projectCommands:list', { cwd: 'relative/dir' })).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    await d.daemon.waitForStderr(/Invalid frontmatter in .*deploy\.md, ignoring it/);
+  }, 30_000);
+});
+
+describe('workspace channels on the daemon', () => {
+  it('makes unique dated working directories under the right root and follows a saved default path', async () => {
+    const { d, home, configDir } = await daemon();
+    const systemRoot = path.join(configDir, 'workspace');
+    const first = await d.call('workspace:generateDefaultCwd');
+    const second = await d.call('workspace:generateDefaultCwd', {});
+    expect(path.dirname(first)).toBe(systemRoot);
+    expect(path.dirname(second)).toBe(systemRoot);
+    expect(first).not.toBe(second);
+    expect(statSync(second).isDirectory()).toBe(true);
+
+    // a root with an unexpanded placeholder falls back to the daemon's default, with the reason logged
+    const fallback = await d.call('workspace:generateDefaultCwd', { root: path.join(home, '{user}', 'work') });
+    expect(path.dirname(fallback)).toBe(systemRoot);
+    expect(existsSync(path.join(home, '{user}'))).toBe(false);
+    await d.daemon.waitForStderr(/Rejected requested workspace root ".*\{user\}.*falling back to daemon default/);
+    const requested = path.join(home, 'chosen');
+    expect(path.dirname(await d.call('workspace:generateDefaultCwd', { root: requested }))).toBe(requested);
+    expect(path.dirname(await d.call('workspace:generateDefaultCwd', { root: 'relative' }))).toBe(systemRoot);
+
+    const mine = path.join(home, 'MyWork');
+    await expect(d.call('window:saveDefaultWorkspacePath', { path: mine })).resolves.toEqual({ path: mine, isDefault: false });
+    expect(path.dirname(await d.call('workspace:generateDefaultCwd'))).toBe(mine);
+    await expect(d.call('window:saveDefaultWorkspacePath', { path: 'not/absolute' })).rejects.toMatchObject({ code: 'DEFAULT_WORKSPACE_PATH_INVALID' });
+    await expect(d.call('window:saveDefaultWorkspacePath', { path: '' })).resolves.toEqual({ path: systemRoot, isDefault: true });
+    expect(path.dirname(await d.call('workspace:generateDefaultCwd'))).toBe(systemRoot);
+    await expect(d.call('workspace:getCurrent')).resolves.toEqual({ cwd: '' });
+  }, 30_000);
+
+  it('prepares, checks and searches folders, refusing relative and missing paths', async () => {
+    const { d, home } = await daemon();
+    await expect(d.call('workspace:initialize', { cwd: '  ' })).resolves.toEqual({ success: true });
+    await expect(d.call('workspace:initialize', { cwd: '~/proj/site' })).resolves.toEqual({ success: true, resolvedPath: path.join(home, 'proj', 'site') });
+    expect(statSync(path.join(home, 'proj', 'site')).isDirectory()).toBe(true);
+    await expect(d.call('workspace:initialize', { cwd: 'proj/elsewhere' })).resolves.toMatchObject({ success: false });
+    write(path.join(home, 'blocker'), 'a file');
+    await expect(d.call('workspace:initialize', { cwd: path.join(home, 'blocker') })).resolves.toMatchObject({ success: false, error: 'path exists but is not a directory' });
+
+    const site = path.join(home, 'proj', 'site');
+    await expect(d.call('workspace:checkPathExists', site)).resolves.toBe(true);
+    await expect(d.call('workspace:checkPathExists', 'proj')).resolves.toBe(false);
+    await expect(d.call('workspace:checkPathExists')).resolves.toBe(false);
+    await expect(d.call('workspace:checkPathsExist', [site, site, path.join(home, 'gone'), '', 7])).resolves.toEqual({ [site]: true, [path.join(home, 'gone')]: false });
+    await expect(d.call('workspace:checkPathsExist', 'not a list')).resolves.toEqual({});
+    await expect(d.call('workspace:checkAccess', { cwd: site })).resolves.toEqual({ ok: true, cwd: site });
+    await expect(d.call('workspace:checkAccess', { cwd: '../x' })).resolves.toMatchObject({ ok: false, code: 'INVALID_CWD', message: 'Workspace path must be an absolute path' });
+
+    write(path.join(site, 'src', 'Main.ts'), '');
+    write(path.join(site, 'src', 'main.css'), '');
+    write(path.join(site, 'node_modules', 'main', 'index.js'), '');
+    write(path.join(site, 'docs', 'readme.md'), '');
+    const found = await d.call('workspace:searchFile', { cwd: site, options: { search: 'MAIN', resultNum: 5 } });
+    expect(found.results.map((r: any) => r.relativePath)).toEqual([path.join('src', 'Main.ts'), path.join('src', 'main.css')]);
+    await expect(d.call('workspace:searchFile', { cwd: site, options: { search: 'main', resultNum: 1 } })).resolves.toMatchObject({ results: [{ name: 'Main.ts' }] });
+    await expect(d.call('workspace:searchFile', { cwd: 'proj', options: { search: 'main' } })).resolves.toEqual({ results: [] });
+
+    // resizing with no usable size or id is a no-op on both names
+    await expect(d.call('resizeSidecar', 'term-1', 0, 24)).resolves.toBeUndefined();
+    await expect(d.call('sidecar:resize', '', 80, 24)).resolves.toBeUndefined();
+  }, 30_000);
+});

@@ -1,0 +1,88 @@
+// The `orvaneProject:` channels on a signed-in daemon over stdio, against a fake applications back end and
+// agent server: an application recorded in a real project directory, and one taken offline.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startFakeAccountBackend, type FakeAccountBackend, type FakeBackendRequest } from '../../auth/testing/fake-account-backend.js';
+import { startParentLinkedDaemon, type ParentLinkedDaemon } from '../../daemon/testing/parent-linked-daemon.js';
+
+const started: ParentLinkedDaemon[] = [];
+const dirs: string[] = [];
+let backend: FakeAccountBackend | undefined;
+afterEach(async () => {
+  for (const d of started.splice(0)) await d.dispose();
+  await backend?.close();
+  backend = undefined;
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+const APPS = '/console/as/orvane-baas/applications';
+
+async function signedIn(routes: (req: FakeBackendRequest) => { status: number; body?: unknown; raw?: string } | undefined) {
+  backend = await startFakeAccountBackend({ accessToken: 'tok-apps', extraRoutes: (req, valid) => (valid ? routes(req) : { status: 401, body: { code: 401 } }) });
+  const linked = await startParentLinkedDaemon({ QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url });
+  started.push(linked);
+  await expect(linked.connection.invoke('auth:login')).resolves.toEqual({ success: true });
+  return { call: (channel: string, ...args: unknown[]) => linked.connection.invoke(channel, ...args) as Promise<any>, linked, backend };
+}
+
+const project = () => {
+  const d = mkdtempSync(path.join(os.tmpdir(), 'qv-orvane-'));
+  dirs.push(d);
+  return d;
+};
+
+describe('project runtime channels on the daemon', () => {
+  it('records a created application in the directory and reads its marker back; hostile ids write nothing', async () => {
+    let nextId = 'qvapp_shop1';
+    const { call, backend: b } = await signedIn((req) => (req.path === `${APPS}/resolve` ? { status: 200, body: { code: 0, data: { id: nextId, name: JSON.parse(req.body).name, domain: 'shop.apps.test', appType: 'web' } } } : undefined));
+    const dir = project();
+    const created = await call('orvaneProject:createProject', { directory: dir, name: 'Shop', entryHtml: 'home.html' });
+    expect(created).toMatchObject({ appId: 'qvapp_shop1', name: 'Shop', domain: 'shop.apps.test', directory: dir, created: true, orvaneFilePath: path.join(dir, '.qvapp_shop1.orvane') });
+    expect(readFileSync(path.join(dir, '.quorvel', 'applications.yaml'), 'utf8')).toBe('applications:\n  - name: Shop\n    locator: qvapp_shop1\n');
+    const resolve = b.requests.find((r) => r.path === `${APPS}/resolve`)!;
+    expect(resolve.headers.authorization).toBe('Bearer tok-apps');
+    expect(JSON.parse(resolve.body)).toEqual({ name: 'Shop', appType: 'web' });
+
+    // a second create confirms the same application through its locator and adds nothing
+    await expect(call('orvaneProject:createProject', { directory: dir, name: 'Shop v2' })).resolves.toMatchObject({ appId: 'qvapp_shop1', created: false });
+    expect(JSON.parse(b.requests.filter((r) => r.path === `${APPS}/resolve`)[1]!.body)).toMatchObject({ locator: 'qvapp_shop1' });
+    await expect(call('orvaneProject:getProject', { directory: dir })).resolves.toEqual({
+      directory: dir,
+      applications: [{ name: 'Shop', locator: 'qvapp_shop1', marker: { appId: 'qvapp_shop1', name: 'Shop v2', localDir: dir, appType: 'web' } }],
+    });
+
+    const other = project();
+    nextId = '../../escape';
+    await expect(call('orvaneProject:createProject', { directory: other, name: 'Evil' })).rejects.toMatchObject({ data: { code: 'SITES_APP_CREATE_FAILED' } });
+    expect(readdirSync(other)).toEqual([]);
+    expect(existsSync(path.join(path.dirname(other), 'escape.orvane'))).toBe(false);
+    for (const arg of [{ directory: 'relative/dir', name: 'x' }, { directory: path.join(other, 'missing'), name: 'x' }]) {
+      await expect(call('orvaneProject:createProject', arg)).rejects.toMatchObject({ data: { code: 'INVALID_ARGUMENT' } });
+    }
+    await expect(call('orvaneProject:getProject', '../qvapp_x')).rejects.toMatchObject({ data: { code: 'INVALID_ARGUMENT' } });
+  }, 60_000);
+
+  it('takes an application offline: the release first, then the publish state; without a deploy conversation nothing is touched', async () => {
+    const { call, backend: b, linked } = await signedIn((req) => {
+      if (req.path === `${APPS}`) return { status: 200, body: { code: 0, data: { items: [{ id: 'qvapp_live', deployConversationId: 'conv-7' }, { id: 'qvapp_never' }], total: 2, hasMore: false } } };
+      if (req.path === '/console/as/artifact-releases') return { status: 200, raw: '{"code":0,"data":{"items":[{"id":987654321987654321,"artifactType":"web","status":"active","createdAt":"2026-05-01T00:00:00Z"}]}}' };
+      if (req.path.startsWith('/console/as/artifact-releases/')) return { status: 200, body: { code: 0, data: {} } };
+      if (req.path === `${APPS}/unpublish`) return { status: 200, body: { code: 0, data: { publish: { status: 'unpublished', shareLink: null, sandboxId: 'sbx-7', publishedAt: '2026-05-01T00:00:00Z', unpublishedAt: 1767225600 } } } };
+      return undefined;
+    });
+    await expect(call('orvaneProject:cancelDeploy', 'qvapp_live')).resolves.toEqual({ publish: { status: 'unpublished', shareLink: null, sandboxId: 'sbx-7', publishedAt: Date.parse('2026-05-01T00:00:00Z'), unpublishedAt: 1767225600000 } });
+    const cancel = b.requests.find((r) => r.path.endsWith('/cancel'))!;
+    expect(cancel.path).toBe('/console/as/artifact-releases/987654321987654321/cancel');
+    expect(cancel.query.get('conversationId')).toBe('conv-7');
+    expect(b.requests.findIndex((r) => r.path.endsWith('/cancel'))).toBeLessThan(b.requests.findIndex((r) => r.path === `${APPS}/unpublish`));
+    const marks = readdirSync(path.join(linked.configDir, 'sites', 'unpublished'));
+    expect(marks).toHaveLength(1);
+
+    const before = b.requests.length;
+    await expect(call('orvaneProject:cancelDeploy', { appId: 'qvapp_never' })).rejects.toThrow('应用 qvapp_never 没有可下线的发布记录（未找到部署会话 id），无法取消发布');
+    expect(b.requests.slice(before).map((r) => r.path)).toEqual([APPS]);
+    await expect(call('orvaneProject:listProjects')).resolves.toMatchObject({ total: 2, hasMore: false });
+  }, 60_000);
+});
