@@ -59,6 +59,11 @@ describe('automation_update through the built-in tool server', () => {
 
     const bad = await asking.call({ mode: 'update', id: 'no-such-automation', name: 'x' });
     expect(bad.isError).toBe(true);
+    // an id that would name a path outside the automations' folders is refused
+    for (const hostile of ['../x', '..\\x', '/etc/passwd', 'a/../../b']) {
+      const made = await asking.call({ mode: 'update', id: hostile, name: 'evil', prompt: 'p', ...schedule });
+      expect([hostile, made.isError, made.result.message]).toEqual([hostile, true, `Invalid automation id: ${hostile}`]);
+    }
     const removed = await trusted.call({ mode: 'delete', id });
     expect(removed.result.success).toBe(true);
     await d.waitFor(() => d.events().find((e) => e.channel === 'automation:definitionChanged' && e.result.action === 'deleted' && e.result.automationId === id));

@@ -20,6 +20,8 @@ import {
 } from './main-service-support.js';
 import { AutomationServiceState } from './main-service-state.js';
 
+
+const SAFE_AUTOMATION_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 export abstract class AutomationServiceMutations extends AutomationServiceState {
   protected abstract markCancelled(runId: string): void;
 
@@ -47,6 +49,8 @@ export abstract class AutomationServiceMutations extends AutomationServiceState 
     let existing: AutomationDefinition | undefined;
     if (id) {
       const stored = await this.options.storage.readAutomation(id);
+      // a new id names the automation's memory file and task directory: no path in it
+      if (!stored && !SAFE_AUTOMATION_ID.test(id)) return { success: false, message: `Invalid automation id: ${id.slice(0, 80)}` };
       if (stored) {
         const check = await this.resolveAutomationOwnerForAction(stored, 'edit');
         if (!check.allowed) return { success: false, message: `Automation not found: ${id}` };
