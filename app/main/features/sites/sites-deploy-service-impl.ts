@@ -3,8 +3,8 @@
 // `deploySite`, which runs one deploy at a time per directory so two first deploys cannot make two applications.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from '../../../shared/errors.js';
-import { readApplications } from '../publishing/applications-registry.js';
+import { CodedError, errorMessage } from '../../../shared/errors.js';
+import { isValidAppId, readApplications } from '../publishing/applications-registry.js';
 import { detectMiniprogramProject } from '../publishing/miniprogram-project.js';
 import type { AgentServer, DataPlane, DataPlaneConnection } from './deploy-sandbox.js';
 import { createSitesDeployLog, type SitesDeployLog } from './deploy-log.js';
@@ -49,6 +49,8 @@ export class SitesDeployServiceImpl implements SitesDeployService {
     const { directory, ...rest } = request;
     const appId = request.appId?.trim() || undefined;
     if (request.replaceExistingApp && !appId) throw new Error('replaceExistingApp requires appId');
+    // the id names marker files and goes into back-end paths: only the qvapp_ form is taken
+    if (appId && !isValidAppId(appId)) throw new CodedError('INVALID_ARGUMENT', `not an application id: ${JSON.stringify(appId)}`, { data: { code: 'INVALID_ARGUMENT' } });
     const localDir = path.resolve(directory);
     const key = await directoryKey(localDir);
     const previous = this.running.get(key) ?? Promise.resolve();
