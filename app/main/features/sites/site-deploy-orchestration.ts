@@ -242,6 +242,7 @@ export function createSiteDeployRun(ops: SiteDeployOps) {
     }
 
     async function inner(): Promise<SiteDeployOutcome> {
+      if (options.replaceExistingApp && !options.appId) throw new Error('replaceExistingApp requires appId');
       const dir = path.resolve(options.localDir);
       const stat = await fsp.stat(dir).catch(() => undefined);
       if (!stat?.isDirectory()) throw new Error(`site deploy target must be a directory: ${dir}`);

@@ -48,7 +48,6 @@ export class SitesDeployServiceImpl implements SitesDeployService {
   async deploySite(request: SiteDeployRequest): Promise<SiteDeployResult> {
     const { directory, ...rest } = request;
     const appId = request.appId?.trim() || undefined;
-    if (request.replaceExistingApp && !appId) throw new Error('replaceExistingApp requires appId');
     // the id names marker files and goes into back-end paths: only the qvapp_ form is taken
     if (appId && !isValidAppId(appId)) throw new CodedError('INVALID_ARGUMENT', `not an application id: ${JSON.stringify(appId)}`, { data: { code: 'INVALID_ARGUMENT' } });
     const localDir = path.resolve(directory);
