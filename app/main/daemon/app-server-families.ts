@@ -60,7 +60,9 @@ import { untaggedProcessLogger } from '../auth/credential-protection/process-log
 import { registerMcpHandlers, type McpHandlerDeps } from '../features/mcp/mcp-handlers.js';
 import { MCP_MANAGER_SERVICE } from '../sessions/session-mcp-config.js';
 import { registerDaemonSecurityCenter } from '../features/security/center/security-center-handlers.js';
-import { registerSkillHandlers, registerSkillsHandlers, type SkillMarketplaceUpdaterLike } from '../features/skills/service/skills-service.js';
+import { registerSkillHandlers, registerSkillsHandlers, type SkillMarketplaceUpdaterLike, type SkillsRegistration } from '../features/skills/service/skills-service.js';
+import { registerPersonalSkillsRuntimeHandlers } from '../features/skills/cloud/personal-skills-handlers.js';
+import { registerEnterpriseSkillsRuntimeHandlers } from '../features/skills/enterprise/enterprise-skills-handlers.js';
 import { createProjectFamilies } from '../features/projects/projects-registration.js';
 import { createSitesFamilies } from '../features/sites/sites-registration.js';
 
@@ -273,6 +275,8 @@ function registerAppServerFamilies(
   ctx.services.set(IDLE_CAPABILITY_FACADE, hubIv.idleCapability);
   // Absent from a build without the packaged skills; the skills family then lists none.
   const builtinSkillsDir = deps.adapters.resolveBundledAsset('plugins', 'quorvel-builtin', 'skills');
+  // built by the core skills family; the personal and enterprise server families run over its repositories
+  let skills: SkillsRegistration | undefined;
   const families: FamilyTable = {
     ...cloud.families,
     ...projects.families,
@@ -291,12 +295,17 @@ function registerAppServerFamilies(
         marketAuth: cloud.builtinMarketAuth,
         emitLocal: (event, payload) => ctx.services.get<ReturnType<typeof createInProcessBus>>('bus')?.emit(event, payload),
         onStop: (action) => ctx.onStop(action),
+        cloud: { http: deps.cloudContext.http, accountProvider: currentCloudAccount },
+        nimbraDeps: nimbra.then(() => ({ authenticationManager: getDaemonAuthentication()?.manager }), () => undefined),
       });
+      skills = registration;
       // the agent tools list and disable skills through the same service
       ctx.services.set(AGENT_SKILLS_SERVICE, registration.service);
       return registration;
     },
     registerSkillHandlers: (server, skill: { skillsRegistration?: unknown }) => registerSkillHandlers(server, skill),
+    registerPersonalSkillsRuntimeHandlers: (server) => registerPersonalSkillsRuntimeHandlers(server, skills ? { personal: skills.personal } : {}),
+    registerEnterpriseSkillsRuntimeHandlers: (server) => registerEnterpriseSkillsRuntimeHandlers(server, skills ? { enterprise: skills.enterprise } : {}),
     registerAsrHandlers: (server) => ctx.onStop(registerAsrHandlers(server, { services, logger: deps.logger.handler })),
     registerCreditPredictionHandlers: (server) => registerCreditPredictionHandlers(server, { services, logger: deps.logger.handler }),
     registerFeedbackHandlers: (server) => registerFeedbackHandlers(server, { services, logger: deps.logger.handler }),

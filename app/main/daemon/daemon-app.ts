@@ -1,6 +1,7 @@
 import { errorMessage } from '../../shared/errors.js';
 import { createLogger } from '../storage/logging/logger.js';
 import { startProcessTracing } from '../telemetry/tracing/process-tracing.js';
+import { createDaemonMetricsService, METRICS_SERVICE, setProcessMetricsService } from '../telemetry/monitor/metrics-service.js';
 import { telemetryLog } from '../telemetry/telemetry-log.js';
 import { createChannelPromptTraceReporter, setPromptTraceReporter } from '../sessions/prompt-trace-reports.js';
 import { createQuorvelAppServerHostPowerEvents } from '../bridge/daemon-rpc/host-power-events.js';
@@ -171,15 +172,22 @@ export async function runDaemonAppServerEntry(options: DaemonAppServerOptions): 
     startup,
   };
   markDaemonStartup('F6');
+  // The families' business events and measurements reach the main process's monitor through one router.
+  const metrics = createDaemonMetricsService(parentClient, createLogger('MetricsService'));
+  services.set(METRICS_SERVICE, metrics);
+  setProcessMetricsService(metrics);
+  stopActions.push(() => setProcessMetricsService(undefined));
   for (const register of options.registrations) await register(ctx);
   markDaemonStartup('F7');
   // Not awaited: the product configuration may take a moment, and start-up does not wait for tracing.
+  const productConfiguration = () => services.get<{ fetch(): Promise<unknown>; onChanged(listener: () => void): () => void }>('productConfiguration');
   const tracing = startProcessTracing({
     logger: telemetryLog,
     serviceName: 'quorvel-server',
     processKind: 'daemon',
     env,
-    productConfiguration: () => services.get<{ fetch(): Promise<unknown> }>('productConfiguration')?.fetch(),
+    productConfiguration: () => productConfiguration()?.fetch(),
+    onProductConfigurationChanged: (listener) => productConfiguration()?.onChanged(() => void Promise.resolve(productConfiguration()?.fetch()).then(listener, () => undefined)),
   });
   // Pushed after the families: it runs first of the family stops, while the network is still up.
   stopActions.push(() => tracing.shutdown());

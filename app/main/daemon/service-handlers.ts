@@ -24,14 +24,18 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The caller's trace context, from the first argument's `_meta` or from a trailing trace record (removed). */
-export function extractUpstreamTraceparent(args: readonly unknown[]): { traceparent?: string; args: unknown[] } {
+export function extractUpstreamTraceparent(args: readonly unknown[]): { traceparent?: string; propagation?: { tracestate?: string; baggage?: string }; args: unknown[] } {
   const first = args[0];
   if (typeof first === 'object' && first !== null) {
     const meta = (first as { _meta?: unknown })._meta;
     if (typeof meta === 'object' && meta !== null) {
       const ns = (meta as Record<string, unknown>)[ENGINE_META_NAMESPACE];
-      const tp = typeof ns === 'object' && ns !== null ? (ns as { traceparent?: unknown }).traceparent : undefined;
-      if (typeof tp === 'string') return { traceparent: tp, args: [...args] };
+      const carrier = typeof ns === 'object' && ns !== null ? (ns as { traceparent?: unknown; tracestate?: unknown; baggage?: unknown }) : undefined;
+      const tp = carrier?.traceparent;
+      if (typeof tp === 'string') {
+        const propagation = { ...(typeof carrier!.tracestate === 'string' ? { tracestate: carrier!.tracestate } : {}), ...(typeof carrier!.baggage === 'string' ? { baggage: carrier!.baggage } : {}) };
+        return { traceparent: tp, ...(Object.keys(propagation).length ? { propagation } : {}), args: [...args] };
+      }
     }
   }
   const last = args[args.length - 1];
@@ -82,9 +86,9 @@ export function registerServiceHandlers(server: HandlerRegistry, prefix: string,
 }
 
 async function callInSpan(name: string, args: unknown[], call: (rest: unknown[]) => unknown): Promise<unknown> {
-  const { traceparent, args: rest } = extractUpstreamTraceparent(args);
+  const { traceparent, propagation, args: rest } = extractUpstreamTraceparent(args);
   const tracer = getDaemonRpcTracer(SERVER_TRACER_NAME);
-  return tracer.startActiveSpan(name, { kind: SpanKind.CLIENT }, remoteParentContext(traceparent), async (span) => {
+  return tracer.startActiveSpan(name, { kind: SpanKind.CLIENT }, remoteParentContext(traceparent, propagation), async (span) => {
     try {
       const result = await call(rest);
       span.setStatus({ code: SpanStatusCode.OK });

@@ -29,7 +29,7 @@ import {
   type RuntimeConfig,
 } from './agent-cli-launch.js';
 import { SessionError, SessionErrorCode } from './errors.js';
-import { startPromptTurnTrace, type PromptTurnTrace } from './prompt-turn-tracing.js';
+import { recordTurnDuration, startPromptTurnTrace, type PromptTurnTrace } from './prompt-turn-tracing.js';
 import { readPromptTraceMeta, startPromptTraceReports } from './prompt-trace-reports.js';
 import type { SessionBackend, SessionBackendCallbacks, SessionStartKind } from './session-backend.js';
 import { createAuditAcpAdapter, type AuditAcpAdapter } from '../features/security/audit/audit-acp-adapter.js';
@@ -662,13 +662,16 @@ export class PellixCodeSessionBackend implements SessionBackend {
     const reports = startPromptTraceReports(traceMeta);
     const turnTrace = startPromptTurnTrace({ sessionId: this.sessionId, prompt: request.prompt, ...(this.runtimeConfig.model ? { model: this.runtimeConfig.model } : {}), ...(traceMeta?.traceId ? { traceId: traceMeta.traceId } : {}) });
     this.turnTrace = turnTrace;
+    const started = Date.now();
     try {
       const result = await this.promptWithRetry(attempt, summary);
       turnTrace?.end({ stopReason: result.stopReason });
+      recordTurnDuration(Date.now() - started, result.stopReason);
       reports?.end({ ok: true, outcome: result.stopReason });
       return result;
     } catch (error) {
       turnTrace?.end({ error });
+      recordTurnDuration(Date.now() - started, 'error');
       reports?.end({ ok: false, errorMessage: errorMessage(error), outcome: 'error' });
       throw error;
     } finally {

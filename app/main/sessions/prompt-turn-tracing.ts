@@ -5,6 +5,7 @@ import { ROOT_CONTEXT, trace, SpanKind, SpanStatusCode, type Span } from '@opent
 import { errorMessage } from '../../shared/errors.js';
 import { SERVER_TRACER_NAME } from '../daemon/rpc-tracing.js';
 import { getProcessTracerProvider } from '../telemetry/tracing/tracer-provider.js';
+import { getProcessMetricsService } from '../telemetry/monitor/metrics-service.js';
 import {
   LLM_SOURCE_ATTRS,
   MODEL_STREAM_ATTRS,
@@ -52,7 +53,20 @@ function toolResultText(update: Json): string | undefined {
   return stringify(update.rawOutput);
 }
 
+export const TURN_DURATION_METRIC = 'qv.prompt.duration_ms';
+
+/** A turn's length as a measurement for the monitor; never fails the turn. */
+export function recordTurnDuration(ms: number, outcome: string): void {
+  try {
+    void getProcessMetricsService()?.record({ name: TURN_DURATION_METRIC, value: Math.max(0, ms), kind: 'histogram', labels: { outcome: outcome.slice(0, 64) } });
+  } catch {
+    // ignored
+  }
+}
+
 export function startPromptTurnTrace(info: { sessionId: string; prompt: Json[]; model?: string; agentName?: string; traceId?: string }): PromptTurnTrace | undefined {
+  // With tracing off the turn costs nothing: not even the redaction of its prompt.
+  if (!getProcessTracerProvider()?.getTracer()) return undefined;
   const tracer = trace.getTracer(SERVER_TRACER_NAME);
   const started = Date.now();
   // The turn joins the prompt's trace: the id is set and consumed within this synchronous start.

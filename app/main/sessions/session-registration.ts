@@ -1,5 +1,6 @@
 // Runs in the daemon: builds the session manager with its record store, history journal, engine backend and
 // janitor, and registers the session channels.
+import { CLI_INVOCATION_OBSERVER } from '../features/connectors/cli/cli-connector-authorization.js';
 import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import type { DaemonEntryContext } from '../daemon/daemon-context.js';
@@ -34,6 +35,17 @@ import type { SecurityAuditStore } from '../features/security/audit/audit-store.
 import { CloudServiceConfirmationRegistry, WorkspaceTrustService, type WorkspaceTrustDatabase } from './workspace-trust.js';
 
 /** Directory of the session history journals, inside the configuration directory. */
+
+/** The session manager's one tool observer: usage first, then the observer composed later (looked up per event). */
+function composeToolObservers(first: { observe(event: Record<string, unknown>): void }, later: () => { observe(event: Record<string, unknown>): void } | undefined) {
+  return {
+    observe(event: Record<string, unknown>): void {
+      first.observe(event);
+      later()?.observe(event);
+    },
+  };
+}
+
 export const SESSION_HISTORY_DIR = 'session-history';
 
 /** Matches only records without an owner, for queries made while nobody is signed in. */
@@ -285,10 +297,14 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
     // A prompt to a local model starts the local model server first (the family registers after this one).
     onBeforePrompt: (context) => ensureLocalModelBeforePrompt(context.desiredConfig.model, ctx.services.get<LocalModelDeps>(LOCAL_MODEL_DEPS_SERVICE), log),
     // Completed skill, sub-agent and MCP calls count as usage for the idle capability service.
-    toolUsageObserver: createToolUsageBridge({
-      getFacade: () => ctx.services.get<{ recordUsage(o: ToolUsageObservation): Promise<unknown>; recordActiveDay(): Promise<unknown> }>(IDLE_CAPABILITY_FACADE),
-      logger: log,
-    }),
+    toolUsageObserver: composeToolObservers(
+      createToolUsageBridge({
+        getFacade: () => ctx.services.get<{ recordUsage(o: ToolUsageObservation): Promise<unknown>; recordActiveDay(): Promise<unknown> }>(IDLE_CAPABILITY_FACADE),
+        logger: log,
+      }),
+      // a connector's tool run from a shell tool call makes sure that connector is logged in
+      () => ctx.services.get<{ observe(event: Record<string, unknown>): void }>(CLI_INVOCATION_OBSERVER),
+    ),
   });
   ctx.onStop(async () => {
     cloudServiceConfirmations.cancelAll('daemon stopped');

@@ -79,6 +79,8 @@ import { installPerfProfilerMenu } from '../telemetry/profiler/perf-menu.js';
 import { detectPerfProfilingEnabled } from './perf-metrics/perf-metrics-service.js';
 import { createSharedMonitorBridgeTarget, publishSharedMonitor } from '../telemetry/monitor/shared-monitor.js';
 import { createTelvarConfigBridge } from '../telemetry/monitor/telvar-config-bridge.js';
+import { startProcessTracing } from '../telemetry/tracing/process-tracing.js';
+import { telemetryLog } from '../telemetry/telemetry-log.js';
 import type { RawTelvarConfig } from '../telemetry/export/telvar-config.js';
 import type { DefaultStartupContext, StartupStep } from './pipeline.js';
 import {
@@ -466,12 +468,39 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
     const state = createDesktopDaemonState();
     stateRef.current = state;
+    // The main process's own spans (`quorvel-desktop`) follow the product configuration the Telvar bridge reads:
+    // one read feeds both, so the start-up calls to the daemon are not doubled.
+    let firstProduct!: (product: unknown) => void;
+    const firstProductRead = new Promise<unknown>((resolve) => (firstProduct = resolve));
+    let productChanged: ((product: unknown) => void) | undefined;
+    let productSeen = false;
     // The export configuration follows the product configuration without a restart.
     const telvarBridge = createTelvarConfigBridge({
       connection: runtime.daemonConnection,
       reconfigure: async (raw) => DesktopMonitorService.getSharedInstance()?.reconfigureTelvar(raw ?? {}),
+      onProductConfiguration: (product) => {
+        if (!productSeen) {
+          productSeen = true;
+          firstProduct(product);
+        } else productChanged?.(product);
+      },
     });
-    ctx.setCapability(BOOT_DESKTOP_DAEMON_STATE, { desktopDaemonState: state, disposeAuthLifecycle: () => {}, disposeDocsAiEditFeatureCache: () => {}, disposeTelvarConfigBridge: () => telvarBridge.dispose() });
+    const mainTracing = startProcessTracing({
+      logger: telemetryLog,
+      serviceName: 'quorvel-desktop',
+      processKind: 'main',
+      productConfiguration: () => firstProductRead,
+      onProductConfigurationChanged: (listener) => {
+        productChanged = listener;
+        return () => void (productChanged = undefined);
+      },
+    });
+    // The quit waits for the flush of the main process's spans (bounded inside `shutdown`).
+    const disposeTelvarConfigBridge = () => {
+      telvarBridge.dispose();
+      return mainTracing.shutdown();
+    };
+    ctx.setCapability(BOOT_DESKTOP_DAEMON_STATE, { desktopDaemonState: state, disposeAuthLifecycle: () => {}, disposeDocsAiEditFeatureCache: () => {}, disposeTelvarConfigBridge });
     skipped(deps, 'daemon.create-desktop-daemon-state', 'no account sign-in in this build: the daemon state holds no session');
   },
   'daemon.start-sandbox-center': (deps) => async (ctx) => {

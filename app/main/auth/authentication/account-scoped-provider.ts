@@ -89,7 +89,7 @@ export class AccountScopedExternalLinkAuthenticationProvider extends ExternalLin
     throw new TimeoutError();
   }
 
-  override async refreshSession(session: AuthenticationSession): Promise<AuthenticationSession> {
+  override async refreshSession(session: AuthenticationSession, context?: SignContext): Promise<AuthenticationSession> {
     const { prefix } = await this.settings();
     let auth: AuthTokens = { ...session.auth };
     let base: { baseURL?: string } = {};
@@ -98,7 +98,7 @@ export class AccountScopedExternalLinkAuthenticationProvider extends ExternalLin
       try {
         const res = await this.options.rest.post<Envelope<AuthTokens>>(`/v2${prefix}/auth/token/refresh`, {}, {
           networkOperation: LOGIN_NETWORK_OPERATIONS.REFRESH,
-          headers: { ...(await this.enterpriseHeaders(session.auth)), 'X-Refresh-Token': refreshToken, 'X-Auth-Refresh-Source': 'plugin', 'X-No-Authorization': 'true' },
+          headers: { ...this.traceHeaders(context), ...(await this.enterpriseHeaders(session.auth)), 'X-Refresh-Token': refreshToken, 'X-Auth-Refresh-Source': 'plugin', 'X-No-Authorization': 'true' },
         });
         if (!res.data?.data?.accessToken) throw new SignError('Failed to refresh token');
         auth = calculateExpiresAt({ ...res.data.data, domain: res.data.data.domain ?? session.auth?.domain, lastRefreshTime: this.now() }, this.now());

@@ -63,6 +63,19 @@ export interface AuthenticationManagerOptions {
   refreshLeadMs?: number;
   /** Wait before trying again after a scheduled refresh failed for a reason other than a rejection. */
   refreshRetryMs?: number;
+  /** Starts the hand-made traces of log-in, refresh and account switch; their headers ride on the requests. */
+  traces?: () => AuthTraceStarter | undefined;
+}
+
+export interface AuthTraceSpan {
+  readonly requestHeaders: Record<string, string>;
+  markAsSuccessful(): void;
+  markAsFailed(error?: unknown): void;
+  markAsUnset(): void;
+}
+
+export interface AuthTraceStarter {
+  startTrace(name: string, traceId?: string, options?: { attributes?: Record<string, string | number | boolean> }): AuthTraceSpan;
 }
 
 export const REFRESH_LEAD_MS = 5 * 60_000;
@@ -348,6 +361,25 @@ export class AuthenticationManagerImpl implements Disposable {
     throw new NotFoundError('No available Authentication Provider found');
   }
 
+  /** The span of one auth operation; tracing never fails the operation. */
+  private startAuthTrace(name: string, traceId?: string): AuthTraceSpan | undefined {
+    try {
+      return this.options.traces?.()?.startTrace(name, traceId);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private endAuthTrace(span: AuthTraceSpan | undefined, outcome: 'ok' | 'failed' | 'unset', error?: unknown): void {
+    try {
+      if (outcome === 'ok') span?.markAsSuccessful();
+      else if (outcome === 'failed') span?.markAsFailed(error);
+      else span?.markAsUnset();
+    } catch {
+      // ignored
+    }
+  }
+
   private dropPendingSignContext(abort = false): void {
     if (abort) this.pendingSignContext?.abortController.abort(new CanceledError());
     this.pendingSignContext = undefined;
@@ -361,7 +393,7 @@ export class AuthenticationManagerImpl implements Disposable {
     return this.activeProvider?.getLastBrowserOpenSuccess?.() ?? true;
   }
 
-  async login(options: { type?: string; abortController?: AbortController; errorHandler?: (error: unknown) => void } = {}): Promise<boolean> {
+  async login(options: { type?: string; abortController?: AbortController; errorHandler?: (error: unknown) => void; traceId?: string } = {}): Promise<boolean> {
     if (this.loginInFlight) {
       log.info('[AuthenticationManager] Login already in progress, cancelling previous one before starting new');
       this.dropPendingSignContext(true);
@@ -373,11 +405,14 @@ export class AuthenticationManagerImpl implements Disposable {
     this.accountSwitchInFlight = false;
     this.dropPendingSignContext();
     const moved = () => attempt !== this.loginAttemptRevision || operation !== this.authOperationRevision || this.disposed;
+    const span = this.startAuthTrace('qv.auth.login', options.traceId);
+    let outcome: 'ok' | 'failed' | 'unset' = 'unset';
+    let failure: unknown;
     try {
       const provider = await this.resolveProvider(options.type ? { type: options.type } : {});
       if (moved()) return false;
       log.info(`[login-${attempt}] Start login...`);
-      const context: SignContext = { ...(options.type ? { type: options.type } : {}), abortController: options.abortController ?? new AbortController() };
+      const context: SignContext = { ...(options.type ? { type: options.type } : {}), abortController: options.abortController ?? new AbortController(), ...(span ? { traceSpan: span } : {}) };
       this.pendingSignContext = context;
       const session = await provider.createSession(context);
       if (!session) return false;
@@ -404,14 +439,20 @@ export class AuthenticationManagerImpl implements Disposable {
       }
       this.currentSessionSubject.next(stamped);
       this.options.notify?.('info', 'Successfully signed in.');
+      outcome = 'ok';
       return true;
     } catch (err) {
       log.error(`sign in error: ${describeHttpError(err)}`);
-      if (!(err instanceof CanceledError)) this.options.notify?.('error', `Login failed: ${err instanceof Error ? err.message : String(err)}`);
+      if (!(err instanceof CanceledError)) {
+        outcome = 'failed';
+        failure = err;
+        this.options.notify?.('error', `Login failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
       options.errorHandler?.(err);
       return false;
     } finally {
       if (attempt === this.loginAttemptRevision) this.loginInFlight = false;
+      this.endAuthTrace(span, outcome, failure);
     }
   }
 
@@ -477,9 +518,17 @@ export class AuthenticationManagerImpl implements Disposable {
     const provider = await this.resolveProvider();
     if (this.accountSwitchInFlight || operation !== this.authOperationRevision) throw new Error('Authentication changed before refresh started');
     this.dropPendingSignContext();
-    const context: SignContext = { abortController: new AbortController() };
+    const span = this.startAuthTrace('qv.auth.refresh');
+    const context: SignContext = { abortController: new AbortController(), ...(span ? { traceSpan: span } : {}) };
     this.pendingSignContext = context;
-    const refreshed = await provider.refreshSession(session, context);
+    let refreshed: AuthenticationSession;
+    try {
+      refreshed = await provider.refreshSession(session, context);
+      this.endAuthTrace(span, 'ok');
+    } catch (error) {
+      this.endAuthTrace(span, 'failed', error);
+      throw error;
+    }
     if (!refreshed?.auth?.accessToken || refreshed.account?.uid !== uid) throw new UnauthorizedError('Authentication refresh changed identity');
     const checked = checkAuthority(session, refreshed);
     if (checked.auth?.accessToken === token) throw new UnauthorizedError('Authentication refresh did not produce a new access token');
@@ -527,11 +576,18 @@ export class AuthenticationManagerImpl implements Disposable {
     const uid = session.account?.uid;
     this.accountSwitchInFlight = true;
     this.dropPendingSignContext();
-    const context: SignContext = { abortController: new AbortController() };
+    const span = this.startAuthTrace('qv.auth.switch_account');
+    const context: SignContext = { abortController: new AbortController(), ...(span ? { traceSpan: span } : {}) };
     this.pendingSignContext = context;
+    let outcome: 'ok' | 'failed' | 'unset' = 'failed';
+    let failure: unknown;
     try {
       const provider = await this.resolveProvider();
-      const result = await provider.switchAccount(target, session, context);
+      const result = await provider.switchAccount(target, session, context).catch((error: unknown) => {
+        failure = error;
+        throw error;
+      });
+      outcome = result ? 'ok' : 'unset';
       const valid = () => !this.disposed && !this.loggedOut && operation === this.authOperationRevision && storageRevision === this.storageSessionRevision && result?.account?.uid === uid;
       if (!result || !valid()) return;
       const stored = await this.storeSession(result, valid, () => {}, true);
@@ -540,6 +596,7 @@ export class AuthenticationManagerImpl implements Disposable {
     } finally {
       if (operation === this.authOperationRevision) this.accountSwitchInFlight = false;
       if (this.pendingSignContext === context) this.pendingSignContext = undefined;
+      this.endAuthTrace(span, outcome, failure);
     }
   }
 

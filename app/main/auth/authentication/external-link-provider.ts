@@ -231,8 +231,8 @@ export class ExternalLinkAuthenticationProvider implements IAuthenticationProvid
     }
   }
 
-  private traceHeaders(context: SignContext): Record<string, string> {
-    return { ...(context.traceSpan?.requestHeaders ?? {}) };
+  protected traceHeaders(context: SignContext | undefined): Record<string, string> {
+    return { ...(context?.traceSpan?.requestHeaders ?? {}) };
   }
 
   async fetchAuthState(context: SignContext): Promise<{ state: string; authUrl: string }> {
@@ -361,7 +361,7 @@ export class ExternalLinkAuthenticationProvider implements IAuthenticationProvid
     return { accounts: [], allAccounts: [] };
   }
 
-  async refreshSession(session: AuthenticationSession): Promise<AuthenticationSession> {
+  async refreshSession(session: AuthenticationSession, context?: SignContext): Promise<AuthenticationSession> {
     const { platform, prefix } = await this.settings();
     const ownPlatform = platform.toLowerCase() === 'quorvel' && session.auth?.tokenType !== 'ApiKey';
     const refreshToken = session.auth?.refreshToken;
@@ -372,7 +372,7 @@ export class ExternalLinkAuthenticationProvider implements IAuthenticationProvid
       if (refreshToken) {
         const res = await this.options.rest.post<Envelope<AuthTokens>>(`/v2${prefix}/auth/token/refresh`, {}, {
           networkOperation: LOGIN_NETWORK_OPERATIONS.REFRESH,
-          headers: { ...(await this.enterpriseHeaders(session.auth)), 'X-Refresh-Token': refreshToken, 'X-Auth-Refresh-Source': 'plugin', 'X-No-Authorization': 'true' },
+          headers: { ...this.traceHeaders(context), ...(await this.enterpriseHeaders(session.auth)), 'X-Refresh-Token': refreshToken, 'X-Auth-Refresh-Source': 'plugin', 'X-No-Authorization': 'true' },
         });
         if (!res.data?.data?.accessToken) throw new SignError('Failed to refresh token');
         auth = calculateExpiresAt({ ...res.data.data, lastRefreshTime: this.now() }, this.now());
@@ -429,6 +429,7 @@ export class ExternalLinkAuthenticationProvider implements IAuthenticationProvid
         const res = await this.options.rest.post<Envelope<AuthTokens>>(path, {}, {
           networkOperation: LOGIN_NETWORK_OPERATIONS.SWITCH,
           headers: {
+            ...this.traceHeaders(context),
             ...(await this.enterpriseHeaders(current.auth)),
             'X-Refresh-Token': current.auth?.refreshToken ?? '',
             Authorization: `Bearer ${current.auth?.accessToken ?? ''}`,

@@ -11,8 +11,8 @@ export class QuorvelExternalLinkAuthenticationProvider extends ExternalLinkAuthe
   override createSession(context: SignContext): Promise<AuthenticationSession> {
     return networkOperationTracker.runOperation(LOGIN_OPERATIONS.CREATE, () => super.createSession(context));
   }
-  override refreshSession(session: AuthenticationSession): Promise<AuthenticationSession> {
-    return networkOperationTracker.runOperation(LOGIN_OPERATIONS.REFRESH, () => super.refreshSession(session));
+  override refreshSession(session: AuthenticationSession, context?: SignContext): Promise<AuthenticationSession> {
+    return networkOperationTracker.runOperation(LOGIN_OPERATIONS.REFRESH, () => super.refreshSession(session, context));
   }
   override switchAccount(target: AuthAccountRecord, session: AuthenticationSession, context: SignContext): Promise<AuthenticationSession> {
     return networkOperationTracker.runOperation(LOGIN_OPERATIONS.SWITCH, () => super.switchAccount(target, session, context));
@@ -23,8 +23,8 @@ export class QuorvelAccountScopedExternalLinkAuthenticationProvider extends Acco
   override createSession(context: SignContext): Promise<AuthenticationSession> {
     return networkOperationTracker.runOperation(LOGIN_OPERATIONS.CREATE, () => super.createSession(context));
   }
-  override refreshSession(session: AuthenticationSession): Promise<AuthenticationSession> {
-    return networkOperationTracker.runOperation(LOGIN_OPERATIONS.REFRESH, () => super.refreshSession(session));
+  override refreshSession(session: AuthenticationSession, context?: SignContext): Promise<AuthenticationSession> {
+    return networkOperationTracker.runOperation(LOGIN_OPERATIONS.REFRESH, () => super.refreshSession(session, context));
   }
   override switchAccount(target: AuthAccountRecord, session: AuthenticationSession): Promise<AuthenticationSession> {
     return networkOperationTracker.runOperation(LOGIN_OPERATIONS.SWITCH, () => super.switchAccount(target, session));

@@ -175,7 +175,7 @@ export class AuthService implements Disposable {
     return card;
   }
 
-  async login(options: { type?: string } = {}): Promise<boolean> {
+  async login(options: { type?: string; traceId?: string } = {}): Promise<boolean> {
     try {
       let failure: unknown;
       const ok = await this.manager.login({ ...options, errorHandler: (err) => (failure = err) });

@@ -23,6 +23,18 @@ import { getCredentialProtectionStatus } from '../credential-protection/protecti
 import { describeHttpError } from '../authentication/protocol.js';
 import { DesktopAuthStateDevra36Resolver, QuorvelAuthStateHeaderProvider } from '../authentication/auth-state-headers.js';
 
+import { randomUUID } from 'node:crypto';
+import { createLoginObservability, loginSessionIdToTraceId, type AuthenticationManagerLike } from '../login-facade/login-facade.js';
+import { createDaemonLoginReporter } from '../../telemetry/export/daemon-login-reporter.js';
+import type { LoginReporter } from '../../telemetry/export/observability-sdk.js';
+import { getProcessTraceService } from '../../telemetry/tracing/trace-service.js';
+import { classifyAuthError as classifyLoginError, type ClassifiedAuthError } from '../login-facade/classify-auth-error.js';
+import { AuthErrorCode as LoginErrorCode } from '../login-facade/auth-errors.js';
+import { CanceledError } from '../authentication/protocol.js';
+
+/** A cancelled sign-in ends its journey as `login.cancelled`, every other failure as `login.failed`. */
+const classifyJourneyError = (error: unknown): ClassifiedAuthError => (error instanceof CanceledError ? { code: LoginErrorCode.CANCELED, message: 'Login canceled' } : classifyLoginError(error));
+
 const log = createLogger('AuthHandlers');
 
 export const AUTH_CHANNELS = {
@@ -49,7 +61,9 @@ export const AUTH_EVENTS = {
 const LOGIN_URL_POLL_MS = 200;
 
 /** The daemon's account facade: every call waits for the manager's start and fails with its start error. */
-export function createQuorvelAuthService(service: AuthService, push: (channel: string, payload: unknown) => void) {
+export function createQuorvelAuthService(service: AuthService, push: (channel: string, payload: unknown) => void, reportLoginMilestone?: LoginReporter) {
+  // Every attempt is reported as a journey of milestones; the later ones join the trace of `login.start`.
+  const observability = createLoginObservability({ onLoginMilestone: (m, a, t) => reportLoginMilestone?.(m, a, t) }, classifyJourneyError);
   const ready = async () => {
     await service.manager.initialized;
     if (service.manager.initializationError) throw service.manager.initializationError;
@@ -66,8 +80,10 @@ export function createQuorvelAuthService(service: AuthService, push: (channel: s
     getAccount: async () => (await ready(), service.getAccount()),
     getStatus: async () => (await ready(), service.getStatus()),
     getToken: async () => (await ready(), service.getToken() ?? null),
-    async login(options?: { type?: string }) {
+    async login(options?: { type?: string; loginSessionId?: string }) {
       await ready();
+      const loginSessionId = typeof options?.loginSessionId === 'string' && options.loginSessionId ? options.loginSessionId.slice(0, 128) : randomUUID();
+      const journey = observability.begin(loginSessionId);
       let lastUrl: string | undefined;
       let reportedFailure = false;
       const poll = setInterval(() => {
@@ -84,9 +100,12 @@ export function createQuorvelAuthService(service: AuthService, push: (channel: s
       }, LOGIN_URL_POLL_MS);
       poll.unref();
       try {
-        const success = await service.login(options?.type ? { type: options.type } : {});
+        const success = await service.login({ ...(options?.type ? { type: options.type } : {}), traceId: loginSessionIdToTraceId(loginSessionId) });
+        if (success) journey.succeed(service.manager as unknown as AuthenticationManagerLike);
+        else journey.finish('cancelled', {});
         return { success };
       } catch (err) {
+        journey.fail(err);
         return { success: false, error: classifyAuthError(err) };
       } finally {
         clearInterval(poll);
@@ -113,7 +132,7 @@ export function registerAuthHandlers(server: HandlerRegistry, facade: QuorvelAut
   server.handle(AUTH_CHANNELS.GET_ACCOUNT, () => facade.getAccount());
   server.handle(AUTH_CHANNELS.GET_STATUS, () => facade.getStatus());
   server.handle(AUTH_CHANNELS.GET_TOKEN, () => facade.getToken());
-  server.handle(AUTH_CHANNELS.LOGIN, (options?: unknown) => facade.login(typeof options === 'object' && options !== null ? (options as { type?: string }) : undefined));
+  server.handle(AUTH_CHANNELS.LOGIN, (options?: unknown) => facade.login(typeof options === 'object' && options !== null ? (options as { type?: string; loginSessionId?: string }) : undefined));
   server.handle(AUTH_CHANNELS.LOGOUT, (options?: unknown) => facade.logout(typeof options === 'object' && options !== null ? (options as { interactive?: boolean }) : undefined));
   server.handle(AUTH_CHANNELS.REFRESH_TOKEN, () => facade.refreshToken());
   server.handle(AUTH_CHANNELS.BUILD_AUTH_HEADERS, (a?: unknown, d?: unknown, r?: unknown) => facade.buildAuthHeaders(a !== false, d !== false, r === true));
@@ -208,6 +227,8 @@ export function registerDaemonAuthentication(ctx: DaemonEntryContext): DaemonAut
     ],
     storages: [storage, customStorage],
     observer,
+    // Started after the families: looked up when an operation begins.
+    traces: () => getProcessTraceService(),
   });
   setQuorvelLegacyAuthSessionMigrator(
     createLegacyAuthSessionMigrator({
@@ -235,7 +256,7 @@ export function registerDaemonAuthentication(ctx: DaemonEntryContext): DaemonAut
     log.info('at-rest keys arrived after the session was read without them; reading it again');
     void manager.sessionRestored.then(() => storage.restore()).catch((err) => log.error(`Failed to re-read auth session after keys arrived: ${describeHttpError(err)}`));
   });
-  const facade = createQuorvelAuthService(service, (channel, payload) => ctx.server.push(channel, payload));
+  const facade = createQuorvelAuthService(service, (channel, payload) => ctx.server.push(channel, payload), createDaemonLoginReporter(ctx));
   registerAuthHandlers(ctx.server, facade);
   const composed = { manager, service, storage, observer };
   current = composed;

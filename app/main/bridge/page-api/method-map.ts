@@ -395,11 +395,16 @@ const BUILTIN_MARKET_VERBS = [
   'list', 'getByIds', 'downloadUrl', 'categories', 'install', 'installedMetas', 'backfillSkillId', 'backfillIconSource',
   'backfillDescription', 'migrateDirsToSkillId', 'getLayout', 'search',
 ] as const;
-const ENTERPRISE_SKILLS_VERBS = ['list', 'getCategories', 'probeVisibility', 'install'] as const;
+const ENTERPRISE_SKILLS_VERBS = ['list', 'getCategories', 'probeVisibility', 'install', 'getInstalledMetas', 'getByIds'] as const;
+const PERSONAL_SKILLS_VERBS = [
+  'listWithCloudSync', 'listCloud', 'checkUploadQuota', 'uploadFromDir', 'batchUpload', 'installFromCloud', 'uploadCustomSkill',
+  'getCustomSkill', 'toggle', 'batchToggle', 'delete', 'deleteCloud', 'batchUninstall', 'markSkillUserModified',
+] as const;
 export const BREVANE_CHANNELS = channelTable('brevane', BREVANE_VERBS);
 export const VEXEL_CHANNELS = channelTable('vexel', VEXEL_VERBS);
 export const BUILTIN_MARKET_CHANNELS = channelTable('builtin-market', BUILTIN_MARKET_VERBS);
 export const ENTERPRISE_SKILLS_CHANNELS = channelTable('enterpriseSkills', ENTERPRISE_SKILLS_VERBS);
+export const PERSONAL_SKILLS_CHANNELS = channelTable('personalSkills', PERSONAL_SKILLS_VERBS);
 export const MARKETPLACE_CHANNELS = channelTable('marketplace', ['list', 'install', 'content'] as const);
 
 const SKILL_MEMBER_EXCEPTIONS: Readonly<Record<string, string>> = {
@@ -418,6 +423,7 @@ export const SKILL_METHODS: Readonly<Record<string, BridgeMethodDescriptor>> = O
   ...membersOf('vexel', 'vexel', VEXEL_VERBS),
   ...membersOf('builtinMarket', 'builtin-market', BUILTIN_MARKET_VERBS),
   ...membersOf('enterpriseSkills', 'enterpriseSkills', ENTERPRISE_SKILLS_VERBS),
+  ...membersOf('personalSkills', 'personalSkills', PERSONAL_SKILLS_VERBS),
   marketplaceList: invoke(MARKETPLACE_CHANNELS.LIST!),
   marketplaceInstall: invoke(MARKETPLACE_CHANNELS.INSTALL!),
   marketplaceContent: invoke(MARKETPLACE_CHANNELS.CONTENT!),

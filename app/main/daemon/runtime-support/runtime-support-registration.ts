@@ -1,5 +1,6 @@
 // Composes the conversation runtime facts over the daemon's services, before the runtime hooks that hand them
 // to every local conversation; the warm cache follows the signed-in account's owner.
+import { METRICS_SERVICE, type MetricsService } from '../../telemetry/monitor/metrics-service.js';
 import type { DaemonEntryContext } from '../daemon-context.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
@@ -37,7 +38,11 @@ export function registerConversationRuntimeSupport(ctx: Pick<DaemonEntryContext,
     localHistoryConfigDir: configDir,
     resolveDevra36,
     logger: { info: (m, f) => log.info(m, f), warn: (m, f) => log.warn(m, f) },
-    reportEvent: (name, ext) => void ctx.parentClient.invoke(MONITOR_REPORT_METRIC, { kind: 'event', name, ext }).catch(() => undefined),
+    reportEvent: (name, ext) => {
+      const metrics = ctx.services.get<MetricsService>(METRICS_SERVICE);
+      if (metrics) void metrics.report(name, ext ?? {});
+      else void ctx.parentClient.invoke(MONITOR_REPORT_METRIC, { kind: 'event', name, ext }).catch(() => undefined);
+    },
   });
   type SessionRow = ReturnType<RuntimeFactsDeps['readSessionRow']>;
   const database = () => ctx.services.get<{ sessions?: { get(id: string): SessionRow } }>('database');

@@ -6,8 +6,7 @@ import { registerDaemonSidecarManager } from '../../runtime/sidecar/manager/daem
 import { AppConfigService, defaultAppConfigPath } from '../../platform/app-config/app-config-service.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { registerAuthHandlers } from '../../auth/login-facade/login-facade-handlers.js';
-import { createDesktopLoginReporter } from '../../telemetry/export/observability-sdk.js';
-import type { RawTelvarConfig } from '../../telemetry/export/telvar-config.js';
+import { createDaemonLoginReporter } from '../../telemetry/export/daemon-login-reporter.js';
 import { getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
 import { bindHostedCliAuthLifecycle } from '../../auth/login-facade/hosted-cli-auth-lifecycle.js';
 import { createSubjectAuthenticationManager, createSubjectAuthService } from '../../auth/login-facade/signed-out-auth.js';
@@ -45,19 +44,12 @@ export function registerDaemonRuntimeServices(ctx: DaemonEntryContext): void {
   // The daemon's account service serves the auth channels over the real manager; the facade's own handlers only
   // stand in where no account service was composed.
   if (!getDaemonAuthentication()) {
-    // Log-in milestones go to the Telvar intake of the product configuration (read ahead: reports are synchronous).
-    let telvar: RawTelvarConfig | undefined;
-    const refreshTelvar = () =>
-      void Promise.resolve(ctx.services.get<{ fetch(): Promise<unknown> }>('productConfiguration')?.fetch())
-        .then((c) => void (telvar = (c as { telvar?: RawTelvarConfig } | undefined)?.telvar))
-        .catch(() => undefined);
-    ctx.onReady(refreshTelvar);
-    const login = createDesktopLoginReporter({ isPackaged: ctx.env.QUORVEL_IS_PACKAGED === '1', appVersion: ctx.env.QUORVEL_APP_VERSION ?? '' }, () => (refreshTelvar(), telvar), { logger: createLogger('LoginTelemetry') });
+    const reportLoginMilestone = createDaemonLoginReporter(ctx);
     registerAuthHandlers(ctx.server, {
       authService: createSubjectAuthService(subject),
       authenticationManager,
       logger: createLogger('Auth'),
-      reporter: { addCounter: () => undefined, reportLoginMilestone: (milestone, attributes, traceparent) => login.report(milestone, attributes, traceparent) },
+      reporter: { addCounter: () => undefined, reportLoginMilestone },
     });
   }
   const lifecycle = bindHostedCliAuthLifecycle({

@@ -6,7 +6,6 @@ import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
 import type { HandlerRegistry } from '../../daemon/daemon-server.js';
 import { registerQuorvelBackgroundRuntimeHandlers } from '../../daemon/service-handlers.js';
 import { getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
-import type { AuthenticationManagerImpl } from '../../auth/authentication/authentication-manager.js';
 import { AUTOMATION_WORKSPACE_NAMING_SERVICE_NAME } from '../api-hub/api-hub-registration.js';
 import { AppConfigService, defaultAppConfigPath } from '../../platform/app-config/app-config-service.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
@@ -17,6 +16,7 @@ import { parseAutomationFolderName, type UpsertPayload } from './main-service.js
 import { createDispatchTiming } from './scheduler-engine.js';
 import { AutomationSqliteStorageAdapter } from './storage-adapter.js';
 import { pushFinalizedRunToIm, type AutomationImPusher } from './im-result-push.js';
+import { followSignedInAccount } from './signed-in-account.js';
 
 /** The IM bridge's service in the registry (registered under this name by the bridge's composition). */
 const FERROW_SERVICE_NAME = 'ferrowService';
@@ -28,6 +28,7 @@ import { CONVERSATIONS_SERVICE_NAME } from '../../conversations/services/bundle/
 import { RECORDS_CHANGED_EVENT, RUN_FINISHED_EVENT } from './run-executor.js';
 import type { DaemonConversationsService } from './run-runtime.js';
 import { setAutomationMonitorReporter } from './run-telemetry.js';
+import { METRICS_SERVICE, type MetricsService } from '../../telemetry/monitor/metrics-service.js';
 import { MCP_MANAGER_SERVICE } from '../../sessions/session-mcp-config.js';
 import { BUILTIN_TOOL_REGISTRY_SERVICE, type BuiltinToolRegistry } from '../mcp/host/builtin-tools.js';
 import { BUILTIN_TOOL_PERMITS_SERVICE, type BuiltinToolPermitRegistry } from '../agent-tools/automation-result.js';
@@ -72,32 +73,6 @@ function numberFromEnv(value: string | undefined): number | undefined {
   if (value === undefined || value.trim() === '') return undefined;
   const n = Number(value);
   return Number.isFinite(n) && n >= 0 ? n : undefined;
-}
-
-type AccountSource = Pick<AuthenticationManagerImpl, 'sessionRestored' | 'asAuthSessionSubject'>;
-
-/**
- * Reports the signed-in user to `follow`: first once the stored session is restored (or known absent), then on
- * every change. Reporting earlier would start as signed out, recover and schedule for nobody, and take the
- * restored account for a switch. Without an account service nobody is signed in. `known` settles after the
- * first report.
- */
-export function followSignedInAccount(source: AccountSource | undefined, follow: (uid: string | undefined) => void): { known: Promise<void>; dispose(): void } {
-  let disposed = false;
-  let subscription: { dispose(): void } | undefined;
-  const subject = source?.asAuthSessionSubject();
-  const known = Promise.resolve(source?.sessionRestored).then(() => {
-    if (disposed) return;
-    follow(subject?.value?.account?.uid);
-    subscription = subject?.onDidChange((s) => follow(s?.account?.uid));
-  });
-  return {
-    known,
-    dispose: () => {
-      disposed = true;
-      subscription?.dispose();
-    },
-  };
 }
 
 /** Daemon handler family: builds the automation service and serves `automation:*`. */
@@ -180,7 +155,8 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
 
   service.startPowerLifecycle(ctx.powerEvents);
   const report = (payload: Record<string, unknown>) => void ctx.parentClient.invoke(MONITOR_REPORT_METRIC, payload).catch(() => undefined);
-  setAutomationMonitorReporter((name, ext) => report({ kind: 'event', name, ext }));
+  const metrics = ctx.services.get<MetricsService>(METRICS_SERVICE);
+  setAutomationMonitorReporter((name, ext) => (metrics ? void metrics.report(name, ext ?? {}) : report({ kind: 'event', name, ext })));
   ctx.onReady(() => void service.initialize().catch((error) => stopped || log.warn(`Failed to initialize automations: ${errorMessage(error)}`)));
   ctx.onReady(async () => {
     try {

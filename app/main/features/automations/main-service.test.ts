@@ -400,7 +400,7 @@ describe('AutomationService start before the account is known', () => {
   it('hears the account only once the stored session is restored, though the watcher published it earlier, then each switch', async () => {
     const { AuthenticationManagerImpl } = await import('../../auth/authentication/authentication-manager.js');
     const { Emitter } = await import('../../../shared/event.js');
-    const { followSignedInAccount } = await import('./automation-registration.js');
+    const { followSignedInAccount } = await import('./signed-in-account.js');
     const published = new Emitter<{ session: import('../../auth/authentication/protocol.js').AuthenticationSession | undefined }>();
     let restore!: (s: unknown) => void;
     const session = (uid: string) => ({ auth: { accessToken: `t-${uid}` }, account: { uid } }) as never;

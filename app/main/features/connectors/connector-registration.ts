@@ -31,6 +31,12 @@ import { errorMessage } from '../../../shared/errors.js';
 import { isDevelopmentBuild } from '../../platform/product/product-types.js';
 import type { SafeDownloadPolicy } from './market/safe-download.js';
 import { createInspectionThrottle, createLegacyDegradation } from './market/market-degradation.js';
+import { CliRuntime } from './cli/cli-runtime.js';
+import { CLI_INVOCATION_OBSERVER, createCliConnectorAuthorizationGate, createCliInvocationAuthObserver } from './cli/cli-connector-authorization.js';
+import { BRANNIC_CONNECTOR_ID, bundledBrannicSkills, resolveBundledBrannicToolPath, withBundledBrannicConnector } from './cli/brannic-cli-config.js';
+import type { ConnectorCatalogSource } from './service/connector-config.js';
+import type { RuntimeBinaryManager } from './cli/cli-tool-runtimes.js';
+import { isStartupExitCode } from './service/connector-cli-connect.js';
 
 /** At most one market inspection per this period after product configuration changes. */
 const INSPECTION_THROTTLE_MS = 5 * 60 * 1000;
@@ -50,6 +56,17 @@ interface SessionSubject {
 /** Development builds may let downloads reach loopback servers (local test servers); nothing else private. */
 function connectorDownloadPolicy(env: NodeJS.ProcessEnv): SafeDownloadPolicy {
   return isDevelopmentBuild(env) && env.QUORVEL_CONNECTOR_DOWNLOADS_ALLOW_LOOPBACK === '1' ? { allowLoopback: true } : {};
+}
+
+/** While the messenger's built-in plugin serves it, the messenger connector is the built-in catalog entry. */
+function withBuiltinMessengerEntry(catalog: ConnectorCatalogSource, builtinActive: () => boolean): ConnectorCatalogSource {
+  return {
+    ...catalog,
+    manifest: () => {
+      const manifest = catalog.manifest();
+      return builtinActive() ? withBundledBrannicConnector(manifest) : manifest;
+    },
+  };
 }
 
 export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'>): ConnectorService {
@@ -187,10 +204,21 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     downloadPolicy,
     log,
   });
+  // The binary service composes after this one; the runtime looks its manager up when a tool needs one.
+  const cliRuntime = new CliRuntime({
+    log: createLogger('CliRuntime'),
+    configDir,
+    binaryManager: () => ctx.services.get<{ service?: { binaryManager?: RuntimeBinaryManager } }>('binaryServices')?.service?.binaryManager,
+    isStartupExitCode,
+  });
   const service = new ConnectorService({
     configDir,
     backupBaseDir: path.resolve(ctx.env.QUORVEL_USER_DATA_DIR?.trim() || path.join(configDir, 'app')),
-    catalog: createConnectorCatalog(store, createLocalConnectorCatalog(configDir)),
+    catalog: withBuiltinMessengerEntry(
+      createConnectorCatalog(store, createLocalConnectorCatalog(configDir)),
+      // without the bundled tool the messenger stays what its package makes it: a command-line entry could never log in
+      () => builtinPlugins.builtinPlugins().has(BRANNIC_CONNECTOR_ID) && !!resolveBundledBrannicToolPath(ctx.env.QUORVEL_RESOURCES_PATH?.trim() || undefined),
+    ),
     marketplace: { isMarketOn, sync, installer },
     accountPluginState,
     builtinPlugins,
@@ -225,6 +253,10 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
       if (!http) return Promise.reject(new Error('the cloud account client is not available'));
       return http.request({ method: 'POST', path: p, headers: {}, body });
     },
+    cliRuntime,
+    brannicToolPath: () => resolveBundledBrannicToolPath(ctx.env.QUORVEL_RESOURCES_PATH?.trim() || undefined),
+    brannicBuiltinSkills: () => bundledBrannicSkills(ctx.env.QUORVEL_RESOURCES_PATH?.trim() || undefined),
+    ...(Number(ctx.env.QUORVEL_CLI_REFRESH_INTERVAL_MS) > 0 && isDevelopmentBuild(ctx.env) ? { cliRefreshIntervalMs: Number(ctx.env.QUORVEL_CLI_REFRESH_INTERVAL_MS) } : {}),
     appVersion: () => ctx.env.QUORVEL_APP_VERSION?.trim() || undefined,
     systemLocale: () => ctx.env.QUORVEL_LOCALE ?? Intl.DateTimeFormat().resolvedOptions().locale,
     log,
@@ -248,6 +280,10 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     ctx.services.set(CONNECTOR_RUNTIME, createConnectorRuntime(facade));
     ctx.onStop(() => facade.dispose());
   }
+  cliRuntime.setHostCapabilities(service.cliHostCapabilities());
+  const cliLog = createLogger('CliConnectorAuth');
+  const gate = createCliConnectorAuthorizationGate({ getConnectorService: () => service, logger: cliLog });
+  ctx.services.set(CLI_INVOCATION_OBSERVER, createCliInvocationAuthObserver({ gate, connectorForProgram: (program) => service.cliConnectorForProgram(program), logger: cliLog }));
   const lifecycle = new ConnectorLifecycle(log, service);
   ctx.services.set(CONNECTOR_SERVICE, service);
   ctx.services.set(CONNECTOR_LIFECYCLE, lifecycle);

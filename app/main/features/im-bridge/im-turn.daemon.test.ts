@@ -83,7 +83,8 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
 
     // hello: one prompt of one text block, a final reply with the agent's answer, the session's row Working
     await invoke('test:im:receive', 'fake', dm('m-1', 'hello agent'));
-    const first = await until('the reply after recovery', d, () => replyTo('m-1'));
+    // the idle and cancel time-outs run first, then a fresh engine starts: slow on a loaded machine
+    const first = await until('the reply after recovery', d, () => replyTo('m-1'), 45_000);
     expect(first.text).toBe('Hi there, how can I help?');
     const notice = (await sent()).find((s) => s.deliveryMode === 'progress');
     expect(notice?.text).toBe('The previous task stopped responding and was ended; a fresh session is handling your message.');

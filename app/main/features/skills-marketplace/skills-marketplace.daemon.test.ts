@@ -57,6 +57,10 @@ describe('the skill marketplace start on the daemon', () => {
     expect(await d.call('skill:getMarketplaceContent', { skillName: 'Writer' })).toEqual({ content: '---\nname: Writer\n---\n# Writer' });
     expect(await d.call('skill:getMarketplaceContent', { skillName: '../../etc' })).toMatchObject({ content: '', error: 'Skill "../../etc" not found in marketplace' });
     expect(await d.call('skill:installMarketplace', { skillName: 'Nope' })).toEqual({ success: false, skillName: 'Nope', errorMessage: 'Skill "Nope" not found in marketplace' });
+    // the page's marketplace names reach the same catalogue
+    expect(await d.call('marketplace:list')).toEqual(list);
+    expect(await d.call('marketplace:content', { skillName: 'Writer' })).toEqual({ content: '---\nname: Writer\n---\n# Writer' });
+    expect(await d.call('marketplace:install', { skillName: 'Nope' })).toMatchObject({ success: false, errorMessage: 'Skill "Nope" not found in marketplace' });
 
     const first = await d.call('skill:installMarketplace', { skillName: 'Writer' });
     expect(first).toMatchObject({ success: true, skillName: 'Writer' });

@@ -1,7 +1,7 @@
 // The static-resource rewrite: which configured URLs move onto the deployment's source, and the hostile paths
 // and bases that must not (whatever could land outside the base is left as configured).
 import { describe, expect, it } from 'vitest';
-import { resolveStaticResourceSourceContext, rewriteStaticResourceUrl } from './static-resource-url.js';
+import { downloadSourceFactsOf, resolveDownloadSourceContext, resolveStaticResourceSourceContext, rewriteStaticResourceUrl } from './static-resource-url.js';
 
 const base = 'https://mirror.corp.example/quorvel-static/';
 
@@ -44,5 +44,29 @@ describe('rewriteStaticResourceUrl', () => {
     expect(resolveStaticResourceSourceContext({ privateHost: { staticResourceBase: ' ' }, staticResourceBase: 'https://b.example/' })).toEqual({ base: 'https://b.example/' });
     expect(resolveStaticResourceSourceContext({ staticResourceBase: 7 })).toEqual({});
     expect(resolveStaticResourceSourceContext(undefined)).toEqual({});
+  });
+});
+
+describe('resolveDownloadSourceContext', () => {
+  const mirror = { staticResourceBase: 'https://mirror.corp.example/s/' };
+  it.each([
+    ['the enterprise source when the product turns it on', { ...mirror, productFeatures: { UseEnterpriseDownloadSource: true }, endpoint: 'https://ai.corp.example/' }, { base: 'https://mirror.corp.example/s/' }],
+    ['enterprise on without a source: nothing, not the endpoint', { productFeatures: { UseEnterpriseDownloadSource: true }, endpoint: 'https://ai.corp.example/' }, {}],
+    ['a private endpoint when the enterprise source is off', { ...mirror, endpoint: 'https://ai.corp.example/static/' }, { base: 'https://ai.corp.example/static/' }],
+    ['only a true switch counts', { ...mirror, productFeatures: { UseEnterpriseDownloadSource: 'true' }, endpoint: 'https://ai.corp.example' }, { base: 'https://ai.corp.example/' }],
+    ['the maker public service keeps the maker hosts', { endpoint: 'https://drafton.quorvel.com' }, {}],
+    ['the maker apex domain, any case, with a trailing dot', { endpoint: 'https://QUORVEL.com./' }, {}],
+    ['a look-alike of the maker domain is a private one', { endpoint: 'https://quorvel.com.corp.example' }, { base: 'https://quorvel.com.corp.example/' }],
+    ['a plain-http endpoint', { endpoint: 'http://ai.corp.example' }, {}],
+    ['an endpoint that does not parse', { endpoint: 'not a url' }, {}],
+    ['no endpoint at all', {}, {}],
+  ])('%s', (_name, product, expected) => {
+    expect(resolveDownloadSourceContext(product, downloadSourceFactsOf(product))).toEqual(expected);
+  });
+
+  it('moves a maker-hosted marketplace archive onto a private endpoint, and credentials in the endpoint stop it', () => {
+    const at = (endpoint: string) => rewriteStaticResourceUrl('https://static.quorvel.com/m/a.zip', resolveDownloadSourceContext({}, { enterpriseEnabled: false, endpoint }));
+    expect(at('https://ai.corp.example/files')).toBe('https://ai.corp.example/files/m/a.zip');
+    expect(at('https://u:p@ai.corp.example/')).toBeUndefined();
   });
 });

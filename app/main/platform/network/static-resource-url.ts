@@ -70,3 +70,34 @@ export function rewriteStaticResourceUrl(configured: string, context: StaticReso
   if (!target || target.origin !== base.origin || !target.pathname.startsWith(prefix)) return undefined;
   return target.href;
 }
+
+/** The maker's own domain: an endpoint under it is the public service, never a deployment's mirror. */
+const MAKER_DOMAIN = 'quorvel.com';
+
+/** What the download-source rewrite of marketplace URLs depends on in a product configuration. */
+export interface DownloadSourceFacts {
+  /** The product turns on the enterprise download source. */
+  enterpriseEnabled: boolean;
+  /** The product's service endpoint. */
+  endpoint?: string;
+}
+
+export function downloadSourceFactsOf(product: Record<string, unknown> | undefined): DownloadSourceFacts {
+  const features = isRecord(product?.productFeatures) ? product.productFeatures : undefined;
+  const endpoint = text(product?.endpoint);
+  return { enterpriseEnabled: features?.UseEnterpriseDownloadSource === true, ...(endpoint ? { endpoint } : {}) };
+}
+
+/**
+ * Where downloads of the maker's static resources come from: the enterprise download source when the product
+ * turns it on, else the endpoint of a private deployment (one off the maker's domain, which mirrors them at
+ * its own root). The public service keeps the maker's hosts.
+ */
+export function resolveDownloadSourceContext(product: Record<string, unknown> | undefined, facts: DownloadSourceFacts): StaticResourceSourceContext {
+  if (facts.enterpriseEnabled) return resolveStaticResourceSourceContext(product);
+  const endpoint = facts.endpoint ? parse(facts.endpoint) : undefined;
+  if (!endpoint || endpoint.protocol !== 'https:' || endpoint.username || endpoint.password) return {};
+  const host = endpoint.hostname.toLowerCase().replace(/\.$/, '');
+  if (host === MAKER_DOMAIN || host.endsWith(`.${MAKER_DOMAIN}`)) return {};
+  return { base: `${endpoint.origin}${endpoint.pathname}` };
+}

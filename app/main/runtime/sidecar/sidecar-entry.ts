@@ -1,6 +1,8 @@
 import { format } from 'node:util';
 import { takeQuorvelCredentialProtectionPolicy } from '../../auth/credential-protection/index.js';
-import { configureQuorvelLogger } from '../../storage/logging/logger.js';
+import { configureQuorvelLogger, createLogger } from '../../storage/logging/logger.js';
+import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
+import { startProcessTracing } from '../../telemetry/tracing/process-tracing.js';
 import { isRecoverableTransportError } from '../../storage/logging/log-maintenance.js';
 import { installSidecarCrashWriter } from './diagnostics.js';
 import { joinAppLifetimeJob } from './engine-process-adapter.js';
@@ -66,8 +68,13 @@ async function main(argv: string[]): Promise<void> {
     process.exit(1);
   }
   const server = new SidecarServer({ token, controlPipeUuid, policy });
+  // The sidecar's spans follow the product configuration the daemon published into its environment.
+  const tracing = startProcessTracing({ logger: createLogger('Tracing'), serviceName: 'quorvel-sidecar', processKind: 'sidecar', productConfiguration: () => readPublishedProductConfiguration(process.env) });
   const stop = () => {
-    void server.shutdown().finally(() => process.exit(0));
+    void server
+      .shutdown()
+      .then(() => tracing.shutdown())
+      .finally(() => process.exit(0));
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);

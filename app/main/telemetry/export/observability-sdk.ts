@@ -1,14 +1,16 @@
 // The export pipeline of the log-in telemetry: hand-written OTLP JSON per signal, a bounded pool per exporter,
 // a fixed deadline per export, the check of the intake's answer, and the attribute sanitiser. The log-in
-// reporter sends each milestone as a span and as its log record, and hands back the span's `traceparent` so
-// the later milestones of one attempt join one trace.
+// reporter sends each milestone as a span (and, through the span-to-log processor, its log record) and hands
+// back the span's `traceparent` so the later milestones of one attempt join one trace.
 import { randomBytes } from 'node:crypto';
+import { createKeepaliveTransport, diagnosticSummary, recordSpanError, spanLogProcessor, taskPool, type LogEmitter, type SdkSpan, type SpanProcessorLike, type TransportRequest } from './observability-pipeline.js';
 import { isSecretKey } from '../../storage/logging/redact.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import { OTelMapper, type AttributeValue, type MonitorLogRecord, type SpanRecord } from './otel-mapper.js';
 import { resolveTelvarConfig, type RawTelvarConfig } from './telvar-config.js';
 
-export type Signal = 'traces' | 'logs' | 'metrics';
+import type { Signal } from './observability-pipeline.js';
+export type { Signal } from './observability-pipeline.js';
 export const EXPORT_DEADLINE_MS = 5000;
 export const EXPORTER_CONCURRENCY = 9;
 const MAX_ATTRIBUTE_KEYS = 64;
@@ -62,120 +64,221 @@ export function attributes(bag: unknown): Record<string, AttributeValue> {
   return out;
 }
 
-export type Transport = (request: { signal: Signal; url: string; body: Uint8Array; timeoutMs: number }) => Promise<void>;
+export type Transport = (request: TransportRequest) => Promise<void>;
 
 /** Posts one body and checks the answer; the request ends at the deadline. */
 export function fetchTransport(fetchImpl: typeof fetch = fetch): Transport {
   return async ({ url, body, timeoutMs }) => {
-    const response = await fetchImpl(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, signal: AbortSignal.timeout(Math.max(1, timeoutMs)) });
+    const response = await fetchImpl(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, keepalive: true, signal: AbortSignal.timeout(Math.max(1, timeoutMs)) });
     checkResponse(response.status, await response.text());
   };
 }
 
+export interface SignalExporter<R> {
+  /** Settles with whether the records were accepted; the callback, when given, gets the same outcome. */
+  export(records: R[], resultCallback?: (result: { code: 0 | 1; error?: ObservabilityExportError }) => void): Promise<boolean>;
+  forceFlush(startNow?: boolean): Promise<void>;
+  shutdown(): Promise<void>;
+}
+
 /** One signal's exporter: at most nine exports at once, each with a 5 s deadline; failures go to `onDiagnostic`. */
-export function signalExporter<R>(signal: Signal, url: string, serialize: (records: R[]) => Uint8Array | undefined, transport: Transport, onDiagnostic: (error: ObservabilityExportError) => void) {
-  let running = 0;
+export function signalExporter<R>(signal: Signal, url: string, serialize: (records: R[]) => Uint8Array | undefined, transport: Transport, onDiagnostic: (error: ObservabilityExportError) => void): SignalExporter<R> {
+  const pool = taskPool(EXPORTER_CONCURRENCY, EXPORT_DEADLINE_MS);
   let closed = false;
-  const inFlight = new Set<Promise<void>>();
-  const exportRecords = (records: R[]): Promise<boolean> => {
-    const fail = (stage: ObservabilityExportError['stage'], cause: unknown, bodyBytes?: number) => {
-      onDiagnostic(new ObservabilityExportError(signal, exportEndpoint(url), stage, records.length, cause, bodyBytes));
-      return false;
-    };
-    if (closed) return Promise.resolve(fail('queue', new Error('Exporter is closed')));
-    if (running >= EXPORTER_CONCURRENCY) return Promise.resolve(fail('queue', new Error('Exporter queue full')));
+  const exportRecords = async (records: R[], resultCallback?: (result: { code: 0 | 1; error?: ObservabilityExportError }) => void): Promise<boolean> => {
     const deadline = Date.now() + EXPORT_DEADLINE_MS;
-    running++;
-    const work = (async () => {
-      let body: Uint8Array | undefined;
+    let stage: ObservabilityExportError['stage'] = 'queue';
+    let bodyBytes: number | undefined;
+    const answer = (error?: ObservabilityExportError) => {
       try {
-        body = serialize(records);
-      } catch (error) {
-        return fail('serialize', error);
+        resultCallback?.(error ? { code: 1, error } : { code: 0 });
+      } catch (thrown) {
+        onDiagnostic(new ObservabilityExportError(signal, exportEndpoint(url), stage, records.length, thrown, bodyBytes));
       }
-      if (!body) return fail('serialize', new Error('OTLP serialization returned no data'));
+      return error === undefined;
+    };
+    const fail = (cause: unknown) => {
+      const error = new ObservabilityExportError(signal, exportEndpoint(url), stage, Array.isArray(records) ? records.length : 0, cause, bodyBytes);
+      onDiagnostic(error);
+      return answer(error);
+    };
+    if (closed) return fail(new Error('Exporter is closed'));
+    const run = pool.start(async () => {
+      stage = 'serialize';
+      const body = serialize(records);
+      if (!body) throw new Error('OTLP serialization returned no data');
+      bodyBytes = body.byteLength;
+      stage = 'transport';
       const left = deadline - Date.now();
-      if (left <= 0) return fail('transport', new Error('Observability operation timed out'), body.byteLength);
-      try {
-        await transport({ signal, url, body, timeoutMs: left });
-        return true;
-      } catch (error) {
-        return fail('transport', error, body.byteLength);
-      }
-    })().finally(() => running--);
-    const settled = work.then(() => undefined);
-    inFlight.add(settled);
-    void settled.finally(() => inFlight.delete(settled));
-    return work;
+      if (left <= 0) throw new Error('Observability operation timed out');
+      await transport({ signal, url, body, timeoutMs: left });
+    });
+    if (!run) return fail(new Error('Exporter queue full'));
+    try {
+      await run;
+      return answer();
+    } catch (error) {
+      return fail(error);
+    }
   };
   return {
     export: exportRecords,
-    forceFlush: async () => void (await Promise.all([...inFlight])),
+    forceFlush: (startNow = false) => pool.flush(startNow),
     shutdown: async () => {
       closed = true;
-      await Promise.all([...inFlight]);
+      await pool.flush();
+      pool.close();
     },
   };
 }
 
-export type LoginReporter = (eventName: string, attrs: Record<string, unknown>, parentTraceparent?: string) => string | undefined;
+export interface ObservabilityTarget {
+  tracesUrl: string;
+  logsUrl: string;
+}
+
+export interface ObservabilitySdk {
+  startSpan(name: string, attributes: Record<string, AttributeValue>, parentTraceparent?: string): SdkSpan & { traceparent: string };
+  end(span: SdkSpan): void;
+  flush(): Promise<void>;
+}
 
 const TRACEPARENT = /^00-([0-9a-f]{32})-([0-9a-f]{16})-([0-9a-f]{2})$/;
+
+/** The parent a `traceparent` names; nothing for an invalid one. */
+export function parentFromTraceparent(text: string | undefined): { traceId: string; spanId: string; traceFlags: number } | undefined {
+  const m = text ? TRACEPARENT.exec(text.trim().toLowerCase()) : null;
+  if (!m || /^0+$/.test(m[1]!) || /^0+$/.test(m[2]!)) return undefined;
+  return { traceId: m[1]!, spanId: m[2]!, traceFlags: parseInt(m[3]!, 16) };
+}
+
+function createSdk(options: { target: ObservabilityTarget; environment: string; version: string; scope: string; clientType: string; runtime: string; transport: Transport; onDiagnostic(error: ObservabilityExportError): void }): ObservabilitySdk {
+  const mapper = new OTelMapper({ target: 'desktop-login', envName: options.environment, version: options.version }, { useOtelJsonLogFields: true });
+  const encode = (doc: unknown) => new TextEncoder().encode(JSON.stringify(doc));
+  const traces = signalExporter<SpanRecord>('traces', options.target.tracesUrl, (spans) => encode(mapper.mapTraces(spans)), options.transport, options.onDiagnostic);
+  const logs = signalExporter<MonitorLogRecord>('logs', options.target.logsUrl, (records) => encode(mapper.mapLogs(records)), options.transport, options.onDiagnostic);
+  const emitter: LogEmitter = {
+    emit: (record) =>
+      void logs.export([{ timestamp: record.timestamp, level: record.severityNumber >= 17 ? 'error' : 'info', message: record.body, traceId: record.traceId, spanId: record.spanId, attributes: record.attributes }]),
+  };
+  const common: Record<string, AttributeValue> = { 'qv.scope': options.scope, environment: options.environment, app_version: options.version, terminal_type: options.clientType, 'client.runtime': options.runtime };
+  const processors: SpanProcessorLike[] = [spanLogProcessor(emitter, common, () => undefined)];
+  return {
+    startSpan(name, attrs, parentTraceparent) {
+      const parent = parentFromTraceparent(parentTraceparent);
+      const traceId = parent?.traceId ?? randomBytes(16).toString('hex');
+      const spanId = randomBytes(8).toString('hex');
+      const span: SdkSpan & { traceparent: string } = {
+        name,
+        traceId,
+        spanId,
+        ...(parent ? { parentSpanId: parent.spanId } : {}),
+        traceFlags: 1,
+        startTime: Date.now(),
+        attributes: { ...attrs, 'qv.scope': options.scope },
+        status: { code: 'UNSET' },
+        events: [],
+        traceparent: `00-${traceId}-${spanId}-01`,
+      };
+      for (const p of processors) p.onStart(span);
+      return span;
+    },
+    end(span) {
+      span.endTime ??= Date.now();
+      const record: SpanRecord = { traceId: span.traceId, spanId: span.spanId, ...(span.parentSpanId ? { parentSpanId: span.parentSpanId } : {}), name: span.name, kind: 'INTERNAL', startTime: span.startTime, endTime: span.endTime, attributes: { ...common, ...span.attributes }, status: span.status.code === 'ERROR' ? 'error' : span.status.code === 'OK' ? 'ok' : 'unset', events: span.events };
+      void traces.export([record]);
+      for (const p of processors) p.onEnd(span);
+    },
+    flush: async () => void (await Promise.all([traces.forceFlush(true), logs.forceFlush(true)])),
+  };
+}
+
+/** Turns reporting off for the process (tests, managed installs). */
+export const LOGIN_TELEMETRY_OFF_ENV = 'QUORVEL_LOGIN_TELEMETRY';
+const WARM_UP_MS = 3000;
+
+let keepalive: ReturnType<typeof createKeepaliveTransport> | undefined;
+const instances = new Map<string, ObservabilitySdk>();
+
+/**
+ * The host's SDK instance for one intake target, created once and kept. Exports go through the shared keepalive
+ * queue; a failed export is written to the console as its diagnostic summary only.
+ */
+export function ensureObservability(platform: { isPackaged: boolean; appVersion: string }, target: ObservabilityTarget, transport?: Transport): ObservabilitySdk {
+  const key = `${target.tracesUrl} ${target.logsUrl}`;
+  let sdk = instances.get(key);
+  if (!sdk) {
+    keepalive ??= createKeepaliveTransport(fetchTransport());
+    sdk = createSdk({
+      target,
+      environment: platform.isPackaged ? 'production' : 'development',
+      version: platform.appVersion,
+      scope: 'login',
+      clientType: 'desktop',
+      runtime: 'desktop-host',
+      transport: transport ?? keepalive.transport,
+      onDiagnostic: (error) => console.warn('[DesktopLoginObservability] Export failed:', diagnosticSummary(error)),
+    });
+    instances.set(key, sdk);
+  }
+  return sdk;
+}
+
+export type LoginReporter = (eventName: string, attrs: Record<string, unknown>, parentTraceparent?: string) => string | undefined;
+
+let warmUp: NodeJS.Timeout | undefined;
 
 /**
  * The log-in milestones (`login.start`, `login.succeeded`, `login.failed`, `login.cancelled`) as spans of the
  * `login` scope and their log records. Without a usable Telvar configuration nothing is sent and no
- * `traceparent` is returned.
+ * `traceparent` is returned; `report` never throws.
  */
-export function createDesktopLoginReporter(platform: { isPackaged: boolean; appVersion: string }, getTelvar: () => RawTelvarConfig | undefined, options: { transport?: Transport; logger?: Logger } = {}): { report: LoginReporter; flush(): Promise<void> } {
-  const transport = options.transport ?? fetchTransport();
-  const environment = platform.isPackaged ? 'production' : 'development';
-  const mapper = new OTelMapper({ target: 'desktop-login', envName: environment, version: platform.appVersion }, { useOtelJsonLogFields: true });
-  const encode = (doc: unknown) => new TextEncoder().encode(JSON.stringify(doc));
-  const onDiagnostic = (error: ObservabilityExportError) => {
-    const cause = error.cause as { message?: unknown; status?: unknown } | undefined;
-    options.logger?.warn(`[LoginTelemetry] export failed signal=${error.signal} stage=${error.stage} records=${error.recordCount} reason=${typeof cause?.message === 'string' ? cause.message : 'unknown'}`);
+export function createDesktopLoginReporter(platform: { isPackaged: boolean; appVersion: string }, getTelvar: () => RawTelvarConfig | undefined, options: { transport?: Transport; logger?: Logger; env?: NodeJS.ProcessEnv } = {}): { report: LoginReporter; flush(): Promise<void> } {
+  const env = options.env ?? process.env;
+  const switchedOff = ['0', 'false', 'off'].includes((env[LOGIN_TELEMETRY_OFF_ENV] ?? '').trim().toLowerCase());
+  const resolveTarget = (): ObservabilityTarget | undefined => {
+    if (switchedOff) return undefined;
+    const telvar = resolveTelvarConfig(getTelvar() ?? null, { platform: process.platform });
+    return telvar.enabled && telvar.tracesUrl && telvar.logsUrl ? { tracesUrl: telvar.tracesUrl, logsUrl: telvar.logsUrl } : undefined;
   };
-  const exporters = new Map<string, { traces: ReturnType<typeof signalExporter<SpanRecord>>; logs: ReturnType<typeof signalExporter<MonitorLogRecord>> }>();
-  const exportersFor = (tracesUrl: string, logsUrl: string) => {
-    const key = `${tracesUrl} ${logsUrl}`;
-    let e = exporters.get(key);
-    if (!e) {
-      e = {
-        traces: signalExporter<SpanRecord>('traces', tracesUrl, (spans) => encode(mapper.mapTraces(spans)), transport, onDiagnostic),
-        logs: signalExporter<MonitorLogRecord>('logs', logsUrl, (records) => encode(mapper.mapLogs(records)), transport, onDiagnostic),
-      };
-      exporters.set(key, e);
-    }
-    return e;
+  const transport = options.transport;
+  const used = new Set<ObservabilitySdk>();
+  const sdkFor = (target: ObservabilityTarget) => {
+    const sdk = ensureObservability(platform, target, transport);
+    used.add(sdk);
+    return sdk;
   };
+  // The SDK is built a moment after start-up, off the path of the first log-in.
+  if (warmUp) clearTimeout(warmUp);
+  warmUp = undefined;
+  if (!switchedOff) {
+    warmUp = setTimeout(() => {
+      try {
+        const target = resolveTarget();
+        if (target) sdkFor(target);
+      } catch {
+        // a later report tries again
+      }
+    }, WARM_UP_MS);
+    warmUp.unref?.();
+  }
   const report: LoginReporter = (eventName, attrs, parentTraceparent) => {
     try {
-      const telvar = resolveTelvarConfig(getTelvar() ?? null, { platform: process.platform });
-      if (!telvar.enabled || !telvar.tracesUrl || !telvar.logsUrl) return undefined;
-      const parent = parentTraceparent ? TRACEPARENT.exec(parentTraceparent.trim().toLowerCase()) : null;
-      const traceId = parent?.[1] && !/^0+$/.test(parent[1]) ? parent[1] : randomBytes(16).toString('hex');
-      const spanId = randomBytes(8).toString('hex');
-      const now = Date.now();
-      const clean = attributes(attrs);
-      const failed = eventName === 'login.failed';
-      const common: Record<string, AttributeValue> = { ...clean, 'qv.scope': 'login', environment, app_version: platform.appVersion };
-      const span: SpanRecord = { traceId, spanId, ...(parent?.[2] ? { parentSpanId: parent[2] } : {}), name: eventName, kind: 'INTERNAL', startTime: now, endTime: now, attributes: common, status: failed ? 'ERROR' : 'OK' };
-      const log: MonitorLogRecord = {
-        timestamp: now,
-        level: failed ? 'error' : 'info',
-        message: eventName,
-        traceId,
-        spanId,
-        attributes: { ...common, event: eventName, event_type: typeof clean.event_type === 'string' ? clean.event_type : eventName, result_code: failed ? 1 : 0, trace_id: traceId, span_id: spanId, timestamp: now, line: typeof clean.line === 'string' ? clean.line : 'unknown' },
-      };
-      const e = exportersFor(telvar.tracesUrl, telvar.logsUrl);
-      void e.traces.export([span]);
-      void e.logs.export([log]);
-      return `00-${traceId}-${spanId}-01`;
-    } catch {
+      const target = resolveTarget();
+      if (!target) return undefined;
+      const sdk = sdkFor(target);
+      let clean = attributes(attrs);
+      if (Object.prototype.hasOwnProperty.call(attrs ?? {}, 'recovery_of_loss_id')) clean = { ...clean, schema_version: 1, 'event.name': eventName, occurred_at_ms: Date.now(), owner_layer: 'desktop.login' };
+      const span = sdk.startSpan(eventName, clean, parentTraceparent);
+      if (eventName.endsWith('.failed')) recordSpanError(span, new Error(typeof clean['error.type'] === 'string' && clean['error.type'] ? clean['error.type'] : eventName));
+      else span.status = { code: 'OK' };
+      sdk.end(span);
+      setImmediate(() => void sdk.flush().catch(() => undefined));
+      return span.traceparent || undefined;
+    } catch (error) {
+      options.logger?.warn(`[LoginTelemetry] report failed: ${error instanceof Error ? error.name : 'unknown'}`);
       return undefined;
     }
   };
-  return { report, flush: async () => void (await Promise.all([...exporters.values()].flatMap((e) => [e.traces.forceFlush(), e.logs.forceFlush()]))) };
+  return { report, flush: async () => void (await Promise.all([...used].map((s) => s.flush()))) };
 }

@@ -10,6 +10,8 @@ export const GET_PRODUCT_CONFIGURATION_CHANNEL = 'config:getProductConfiguration
 export interface TelvarConfigBridgeDeps {
   connection: { invoke(channel: string, ...args: unknown[]): Promise<unknown>; onEvent(listener: (channel: string, payload: unknown) => void): () => void };
   reconfigure(raw: RawTelvarConfig | undefined): Promise<void>;
+  /** Every product configuration the bridge reads, for the other followers of the same read (tracing). */
+  onProductConfiguration?(product: Record<string, unknown>): void;
 }
 
 /** Returns the disposer of the subscription. */
@@ -20,6 +22,11 @@ export function createTelvarConfigBridge(deps: TelvarConfigBridgeDeps): { dispos
     try {
       const product = await deps.connection.invoke(GET_PRODUCT_CONFIGURATION_CHANNEL, { force: true });
       if (disposed || typeof product !== 'object' || product === null) return;
+      try {
+        deps.onProductConfiguration?.(product as Record<string, unknown>);
+      } catch (error) {
+        log.warn(`[DesktopMonitor] product configuration follower failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
       const telvar = (product as { telvar?: unknown }).telvar;
       await deps.reconfigure(typeof telvar === 'object' && telvar !== null ? (telvar as RawTelvarConfig) : undefined);
     } catch (error) {

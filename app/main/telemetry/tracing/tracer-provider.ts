@@ -8,6 +8,7 @@ import { errorMessage } from '../../../shared/errors.js';
 import type { Logger } from '../../storage/logging/logger.js';
 import { readOtelTraceEnv, type OtelTraceEnv } from './otel-trace-env.js';
 import { wrapWithGenAiSemconv } from './gen-ai-span-exporter.js';
+import { EmptyTrace, OpenTelemetryTrace, type TraceHandle } from './trace-objects.js';
 
 const TAG = '[TracingService]';
 export const DEFAULT_TRACER_NAME = 'quorvel-server';
@@ -145,6 +146,17 @@ export class TracerProviderImpl {
     return this.useGlobalProvider;
   }
 
+  /** A trace for the given ids; the empty variant while tracing is off. */
+  createTrace(traceId?: string, parentSpanId?: string): TraceHandle {
+    const tracer = this.tracer;
+    return tracer ? new OpenTelemetryTrace(tracer, traceId, this.idGenerator, parentSpanId) : new EmptyTrace();
+  }
+
+  createTraceFromContext(context: import('@opentelemetry/api').Context): TraceHandle {
+    const tracer = this.tracer;
+    return tracer ? new OpenTelemetryTrace(tracer, undefined, this.idGenerator, undefined, context) : new EmptyTrace(context);
+  }
+
   /** Other components add processors (e.g. span-to-log); each is attached once to the provider in use. */
   addSpanProcessor(processor: SpanProcessor): void {
     this.additionalProcessors.push(processor);
@@ -232,6 +244,7 @@ export class TracerProviderImpl {
       );
       this.provider = provider;
       this.tracer = provider.getTracer(serviceName, serviceVersion);
+      this.log.info(`${TAG} Tracing started: service=${serviceName} exporter=${env.exporter}`);
     } catch (error) {
       this.log.error(`${TAG} init failed: ${errorMessage(error)}`);
     }

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
-import type { SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
+import { DAEMON_ENTRY_JS, type SpawnedDaemon } from '../../daemon/testing/spawn-daemon.js';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { startFakeIntake, type FakeIntake } from '../testing/fake-intake.js';
 
@@ -13,6 +14,8 @@ afterEach(async () => {
   for (const d of children.splice(0)) {
     d.kill();
     await d.exited;
+    // the sidecar outlives its daemon by design; the test leaves nothing running
+    await d.stopSidecar();
   }
   for (const i of intakes.splice(0)) await i.close();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
@@ -38,8 +41,8 @@ const SCENARIO = {
   ],
 };
 
-async function runTurn(env: NodeJS.ProcessEnv) {
-  const d = await startDaemonClient(tempDir('qv-trace-cfg-'), { PELLIX_ENGINE_SCENARIO: JSON.stringify(SCENARIO), ...env }, (c) => children.push(c));
+async function runTurn(env: NodeJS.ProcessEnv, options: { entry?: string } = {}) {
+  const d = await startDaemonClient(tempDir('qv-trace-cfg-'), { PELLIX_ENGINE_SCENARIO: JSON.stringify(SCENARIO), ...env }, (c) => children.push(c), options);
   const { sessionId } = await d.call('session:create', { cwd: tempDir('qv-trace-cwd-') });
   const started = Date.now();
   const answer = await d.call('session:sendMessage', sessionId, [{ type: 'text', text: HOSTILE_PROMPT }]);
@@ -100,6 +103,48 @@ describe('tracing of a conversation turn on the real daemon', () => {
     expect((await reverse('desktopHost:monitorReportPromptTrace')).args[0]).toMatchObject({ clientSendTime: 1, cliReturnTime: expect.any(Number) });
     const line = await d.daemon.waitForStderr(/\[TracingService\] span \{"name":"qv\.agent\.turn".*\n/);
     expect(line).toContain(`"traceId":"${traceId}"`);
+  });
+
+  it('traces a conversation-engine turn like a session turn, redacted, and measures its length', async () => {
+    const d = await startDaemonClient(tempDir('qv-trace-cfg-'), { PELLIX_ENGINE_SCENARIO: JSON.stringify(SCENARIO), OTEL_TRACES_EXPORTER: 'console' }, (c) => children.push(c));
+    const id: string = (await d.call('qv:conversations:create', { title: 'traced', cwd: tempDir('qv-trace-cwd-') })).info.id;
+    await d.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: HOSTILE_PROMPT }]);
+    await d.daemon.waitForStderr(/\[TracingService\] span \{"name":"qv\.agent\.turn".*\n/);
+    const printed = d.daemon
+      .stderr()
+      .split('\n')
+      .filter((l) => l.includes('[TracingService] span {'))
+      .map((l) => JSON.parse(l.slice(l.indexOf('span {') + 5)));
+    const turn = printed.find((s) => s.name === 'qv.agent.turn');
+    expect(turn.attributes).toMatchObject({ 'gen_ai.span.kind': 'AGENT', 'gen_ai.session.id': id, 'output.value': expect.stringContaining('all done') });
+    expect(turn.attributes['input.value']).toContain('Authorization: [REDACTED]');
+    const tool = printed.find((s) => s.attributes['gen_ai.span.kind'] === 'TOOL' && s.traceId === turn.traceId);
+    expect(tool).toMatchObject({ name: 'Read config', parentSpanId: turn.spanId, attributes: { 'output.value': 'config read' } });
+    expect(String(tool.attributes['gen_ai.tool.parameters'])).toContain('[REDACTED]');
+    expect(d.daemon.stderr()).not.toContain('abc123');
+    const measured = await d.waitFor(() => d.frames.find((f: any) => f.type === 'rpc-request' && f.channel === 'desktopHost:monitorReportMetric' && f.args[0]?.kind === 'measurement') as any);
+    expect(measured.args[0].metric).toMatchObject({ name: 'qv.prompt.duration_ms', kind: 'histogram', labels: { outcome: 'end_turn' } });
+  });
+
+  it('a daemon with tracing off never loads the tracing SDK, not even for a turn', async () => {
+    // A module hook in the daemon and the processes it starts notes which tracing packages get loaded.
+    const dir = tempDir('qv-trace-hook-');
+    const log = path.join(dir, 'loaded.txt');
+    writeFileSync(log, '');
+    const hooks = pathToFileURL(path.join(dir, 'hooks.mjs')).href;
+    const register = pathToFileURL(path.join(dir, 'register.mjs')).href;
+    writeFileSync(path.join(dir, 'hooks.mjs'), `import { appendFileSync } from 'node:fs';\nexport async function resolve(specifier, ctx, next) {\n  if (specifier.startsWith('@opentelemetry/') && specifier !== '@opentelemetry/api') appendFileSync(${JSON.stringify(log)}, specifier + '\\n');\n  return next(specifier, ctx);\n}\n`);
+    writeFileSync(path.join(dir, 'register.mjs'), `import { register } from 'node:module';\nregister(${JSON.stringify(hooks)});\n`);
+    const entry = path.join(dir, 'entry.mjs');
+    writeFileSync(entry, `import ${JSON.stringify(register)};\nprocess.env.NODE_OPTIONS = ${JSON.stringify(`--import=${register}`)};\nawait import(${JSON.stringify(pathToFileURL(DAEMON_ENTRY_JS).href)});\n`);
+    const off = await runTurn({}, { entry });
+    expect(off.answer.stopReason).toBe('end_turn');
+    await off.d.daemon.waitForStderr(/\[TracingService\] Tracing is disabled/);
+    expect(readFileSync(log, 'utf8')).toBe('');
+    // The same hook does see them once tracing is on.
+    const on = await runTurn({ OTEL_TRACES_EXPORTER: 'console' }, { entry });
+    await on.d.daemon.waitForStderr(/Tracing started: service=quorvel-server/);
+    expect(readFileSync(log, 'utf8')).toContain('@opentelemetry/sdk-trace-base');
   });
 
   it('a collector that hangs never holds a turn back', async () => {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import { isIP } from 'node:net';
 import { errorMessage } from '../../../../shared/errors.js';
 import type { Logger } from '../../../storage/logging/logger.js';
+import { ClientIpEventProcessor, processEvent, UserinfoEventProcessor, type EventProcessor } from '../../../telemetry/tracing/event-processors.js';
 
 export const CLIENT_IP_ECHO_URL = 'https://ip.quorvel.example/json';
 export const CLIENT_IP_PROBE_TIMEOUT_MS = 3000;
@@ -74,30 +75,39 @@ export interface CloudProductMetricsOptions {
 
 export class CloudProductMetricsReporter {
   private clientIp: Promise<string | undefined> | undefined;
+  private resolvedClientIp: string | undefined;
+  private readonly processors: EventProcessor[];
 
-  constructor(private readonly options: CloudProductMetricsOptions) {}
+  constructor(private readonly options: CloudProductMetricsOptions) {
+    const account = () => options.getAccount();
+    this.processors = [
+      new UserinfoEventProcessor({
+        getUserInfo: () => {
+          const a = account();
+          return a ? { userId: a.uid, userNickname: a.nickname, enterpriseId: a.enterpriseId, userName: a.enterpriseUserName } : undefined;
+        },
+      }),
+      new ClientIpEventProcessor({ getSync: () => this.resolvedClientIp }),
+    ];
+  }
 
   async report(eventCode: string, fields: Record<string, unknown> = {}): Promise<void> {
     const o = this.options;
     try {
-      const account = o.getAccount();
       const record: Record<string, unknown> = { eventCode, timestamp: Date.now(), reportDelay: 0 };
-      if (account?.uid) record.userId = account.uid;
-      if (account?.nickname) record.userNickname = account.nickname;
-      if (account?.enterpriseId) record.enterpriseId = account.enterpriseId;
-      if (account?.enterpriseUserName) record.username = account.enterpriseUserName;
       record.userAgent = `Quorvel (${os.platform()} ${os.release()})`;
       record.os = os.platform();
       if (fields.timezone === undefined) {
         const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
         if (zone) record.timezone = zone;
       }
+      // Only users outside the home market are probed; the processor reads the cached answer.
       if (o.isOversea && fields.clientIp === undefined) {
-        this.clientIp ??= fetchCloudClientIp(o.logger, { ...(o.clientIp ?? {}), ...(o.fetch ? { fetch: o.fetch } : {}) });
-        const ip = await this.clientIp;
-        if (ip) record.clientIp = ip;
+        this.clientIp ??= fetchCloudClientIp(o.logger, { ...(o.clientIp ?? {}), ...(o.fetch ? { fetch: o.fetch } : {}) }).then((ip) => (this.resolvedClientIp = ip));
+        await this.clientIp;
       }
       Object.assign(record, fields);
+      await processEvent(this.processors, record);
       const body = [record];
       if (o.reportEndpoint) {
         const response = await (o.fetch ?? fetch)(`${o.reportEndpoint.replace(/\/+$/, '')}/v2/report`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });

@@ -37,6 +37,7 @@ import { PersonalTranscriptReconciler } from './personal-transcript-reconcile.js
 import { ConfigManagerImpl } from '../../../runtime/connection/config-manager.js';
 import { ConversationLifecycleListener, ConversationWorkerRequestHandler, type PersistedRuntimeStatus } from './worker-requests.js';
 import { BackgroundTerminalTracker } from './background-terminals.js';
+import type { PromptTurnTrace } from '../../../sessions/prompt-turn-tracing.js';
 import type { TimelineEvent } from './read-views.js';
 import { ResourceEffectDispatcher } from '../effects/resource-effect-dispatcher.js';
 import { FileManagerImpl } from '../files/file-manager.js';
@@ -134,6 +135,8 @@ export abstract class ConversationCore {
   /** Connection generation on which the runtime session was last bound. */
   protected sessionGeneration: number | undefined;
   protected currentPromptTraceId: string | undefined;
+  /** The spans of the prompt in flight; the engine's session updates feed its tool and stream spans. */
+  protected turnTrace: PromptTurnTrace | undefined;
   protected turnStartedAt: number | undefined;
   /** The local turn whose streamed text the history source keeps: its transcript id and live request id. */
   protected liveTurn: { key: string; requestId: string } | undefined;
@@ -261,7 +264,10 @@ export abstract class ConversationCore {
       onNotification: (method, params) => {
         // a personal task's cloud replay goes to its shadow, not to the conversation
         if (this.personalReconcile?.divert(method, params)) return;
-        if (method === 'session/update') this.observeSessionUpdate(params);
+        if (method === 'session/update') {
+          this.turnTrace?.onSessionUpdate(params);
+          this.observeSessionUpdate(params);
+        }
         this.notificationHandler.handle(method, params, ++this.notificationSeq);
       },
       onRequest: (method, params) => this.workerRequests.handle(method, params),

@@ -2,6 +2,8 @@
 // the runtime session is attached, the turn runs and settles. Owns its collaborators for its whole life. This
 // layer takes prompts and runs the queue and the dispatch; the layers under it (core, runtime control, turn
 // control, history views) hold the rest.
+import { startPromptTurnTrace, recordTurnDuration, type PromptTurnTrace } from '../../../sessions/prompt-turn-tracing.js';
+import { readPromptTraceMeta } from '../../../sessions/prompt-trace-reports.js';
 import { decodePersistedUserContentToAcpContentBlocks } from '../../agents/content-codec.js';
 import {
   metaKey,
@@ -499,11 +501,20 @@ export class ConversationImpl extends ConversationHistoryViews {
     this.queuedPromptPreparing = false;
     this.options.onPerfMark?.('W3', { traceId });
     if (!sessionControl) this.notifyPromptDispatched(prompt, options._meta);
-    const response = (await connection.send('session/prompt', {
-      sessionId: this.acpSessionId,
-      prompt,
-      ...(options._meta ? { _meta: options._meta } : {}),
-    })) as PromptResponse | undefined;
+    const turnTrace = ownsTurn && !sessionControl ? this.startTurnTrace(prompt, tx.model, options._meta) : undefined;
+    const promptStarted = Date.now();
+    let response: PromptResponse | undefined;
+    try {
+      response = (await connection.send('session/prompt', {
+        sessionId: this.acpSessionId,
+        prompt,
+        ...(options._meta ? { _meta: options._meta } : {}),
+      })) as PromptResponse | undefined;
+    } catch (error) {
+      this.endTurnTrace(turnTrace, { error }, promptStarted);
+      throw error;
+    }
+    this.endTurnTrace(turnTrace, response?.stopReason ? { stopReason: String(response.stopReason) } : {}, promptStarted);
     if (this.disposed) return undefined;
     if (!ownsTurn) {
       // whatever the engine opened for the control prompt ends with it once no turn runs any more
@@ -517,6 +528,23 @@ export class ConversationImpl extends ConversationHistoryViews {
     if (terminal && this.handleCapacityQueueTerminalError(terminal, content, options, requestedModel, traceId)) return undefined;
     await this.runtimeEvents.applyStopReason(response ?? { stopReason: 'end_turn' }, traceId);
     return undefined;
+  }
+
+  /** The turn's spans (nothing while tracing is off); tracing never fails a turn. */
+  protected startTurnTrace(prompt: unknown, model: string | undefined, meta: Record<string, unknown> | undefined): PromptTurnTrace | undefined {
+    try {
+      const traceId = readPromptTraceMeta(meta)?.traceId;
+      this.turnTrace = startPromptTurnTrace({ sessionId: this.sessionId, prompt: Array.isArray(prompt) ? prompt : [], ...(model ? { model } : {}), ...(traceId ? { traceId } : {}) });
+      return this.turnTrace;
+    } catch {
+      return undefined;
+    }
+  }
+
+  protected endTurnTrace(trace: PromptTurnTrace | undefined, outcome: { stopReason?: string; error?: unknown }, startedAt: number): void {
+    if (trace && this.turnTrace === trace) this.turnTrace = undefined;
+    trace?.end(outcome);
+    recordTurnDuration(Date.now() - startedAt, outcome.error !== undefined ? 'error' : (outcome.stopReason ?? 'end_turn'));
   }
 
   /** Tells the prompt observer which files the user attached to the prompt now leaving. */

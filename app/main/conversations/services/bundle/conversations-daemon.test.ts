@@ -200,8 +200,13 @@ describe('conversations on the real daemon', () => {
     await first.call('qv:conversations:sendPrompt', id, [{ type: 'text', text: 'slow question' }]);
     // the engine has the prompt in its transcript: the turn runs
     const transcriptHasPrompt = () => {
-      const found = readdirSync(configDir, { recursive: true, encoding: 'utf8' }).find((f) => f.endsWith(`${id}.jsonl`));
-      return found && readFileSync(path.join(configDir, found), 'utf8').includes('slow question') ? true : undefined;
+      try {
+        const found = readdirSync(configDir, { recursive: true, encoding: 'utf8' }).find((f) => f.endsWith(`${id}.jsonl`));
+        return found && readFileSync(path.join(configDir, found), 'utf8').includes('slow question') ? true : undefined;
+      } catch {
+        // a lock file of the running daemon went away mid-listing: look again
+        return undefined;
+      }
     };
     for (let i = 0; i < 400 && !transcriptHasPrompt(); i++) await new Promise((r) => setTimeout(r, 25));
     expect(transcriptHasPrompt()).toBe(true);

@@ -10,6 +10,10 @@ export const CONNECTOR_BUS_EVENTS = {
   UNAUTHORIZED: 'connector:unauthorized',
   IDENTITY_CHANGED: 'connector:identityChanged',
   MARKET_DOWNLOAD_PROGRESS: 'connector:marketDownloadProgress',
+  DEVICE_CODE: 'connector:deviceCode',
+  AUTH_QR_URL: 'connector:authQrUrl',
+  RUNTIME_PROGRESS: 'connector:runtimeProgress',
+  OPEN_EXTERNAL: 'connector:openExternal',
 } as const;
 
 type Notifier<T> = ((payload: T) => void) | undefined;
@@ -23,6 +27,10 @@ export interface ConnectorNotifierTarget {
   setUnauthorizedEventPusher?(fn: Notifier<unknown>): void;
   setIdentityChangedPusher?(fn: Notifier<unknown>): void;
   setMarketDownloadProgressPusher?(fn: Notifier<unknown>): void;
+  setDeviceCodePusher?(fn: Notifier<never>): void;
+  setQrUrlPusher?(fn: Notifier<never>): void;
+  setRuntimeProgressPusher?(fn: Notifier<unknown>): void;
+  setOpenExternalPusher?(fn: Notifier<never>): void;
 }
 
 /** A connector state as pages receive it: plain fields only, the status lower-cased. */
@@ -46,6 +54,10 @@ export function wireConnectorNotifiers(service: ConnectorNotifierTarget | undefi
   service.setUnauthorizedEventPusher?.((payload) => bus.emit(CONNECTOR_BUS_EVENTS.UNAUTHORIZED, payload));
   service.setIdentityChangedPusher?.((payload) => bus.emit(CONNECTOR_BUS_EVENTS.IDENTITY_CHANGED, payload));
   service.setMarketDownloadProgressPusher?.((payload) => bus.emit(CONNECTOR_BUS_EVENTS.MARKET_DOWNLOAD_PROGRESS, payload));
+  service.setDeviceCodePusher?.((payload: unknown) => bus.emit(CONNECTOR_BUS_EVENTS.DEVICE_CODE, payload));
+  service.setQrUrlPusher?.((payload: unknown) => bus.emit(CONNECTOR_BUS_EVENTS.AUTH_QR_URL, payload));
+  service.setRuntimeProgressPusher?.((payload) => bus.emit(CONNECTOR_BUS_EVENTS.RUNTIME_PROGRESS, payload));
+  service.setOpenExternalPusher?.((payload: unknown) => bus.emit(CONNECTOR_BUS_EVENTS.OPEN_EXTERNAL, payload));
   return () => {
     if (wiring !== wiringCounter) return;
     service.setConnectActionNotifier?.(undefined);
@@ -56,5 +68,9 @@ export function wireConnectorNotifiers(service: ConnectorNotifierTarget | undefi
     service.setUnauthorizedEventPusher?.(undefined);
     service.setIdentityChangedPusher?.(undefined);
     service.setMarketDownloadProgressPusher?.(undefined);
+    service.setDeviceCodePusher?.(undefined);
+    service.setQrUrlPusher?.(undefined);
+    service.setRuntimeProgressPusher?.(undefined);
+    service.setOpenExternalPusher?.(undefined);
   };
 }

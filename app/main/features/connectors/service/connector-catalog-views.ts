@@ -33,6 +33,8 @@ export abstract class ConnectorCatalogViews extends ConnectorPersistence {
       headerOverrides: (id) => this.persistentState.headerOverrides[id],
       envOverrides: (id) => this.persistentState.envOverrides[id],
       isTouchedByUser: (id) => this.isConnectorTouchedByUser(id),
+      brannicToolPath: () => this.deps.brannicToolPath?.(),
+      brannicBuiltinSkills: () => this.deps.brannicBuiltinSkills?.() ?? [],
       log: this.log,
     };
   }

@@ -1,6 +1,7 @@
 // Connector config records and runtime MCP configs from the connector catalog: the record per kind, the token
 // form and its localisation, skills and icons, the stored header and environment overrides with placeholder
 // expansion, the server entry parser, OAuth scope normalisation and the app-version range of an entry.
+import { BRANNIC_CONNECTOR_ID, buildBundledBrannicCliConfig } from '../cli/brannic-cli-config.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import semver from 'semver';
@@ -273,6 +274,10 @@ export interface ConfigBuildContext {
   headerOverrides(id: string): Record<string, string> | undefined;
   envOverrides(id: string): Record<string, string> | undefined;
   isTouchedByUser(id: string): boolean;
+  /** The messenger tool in the application's resources, when present. */
+  brannicToolPath?(): string | undefined;
+  /** The built-in messenger skills, used while the messenger connector has no package of its own. */
+  brannicBuiltinSkills?(): ConnectorSkill[];
   log: Log;
 }
 
@@ -389,8 +394,12 @@ export function buildSkillOnlyConnectorConfig(ctx: ConfigBuildContext, entry: Co
 }
 
 function buildCliConnectorConfig(ctx: ConfigBuildContext, entry: ConnectorManifestEntry, id: string): ConnectorConfig | undefined {
-  const cli = ctx.catalog.packages[id]?.cli;
-  if (!cli) return undefined;
+  // The messenger's tool ships with the application: its configuration is built in, never read from a package.
+  const cli = id === BRANNIC_CONNECTOR_ID ? (buildBundledBrannicCliConfig(ctx.brannicToolPath?.()) as Record<string, unknown>) : ctx.catalog.packages[id]?.cli;
+  if (!cli) {
+    ctx.log.warn(`[ConnectorService] CLI config missing or invalid for ${id}`);
+    return undefined;
+  }
   const authMode = resolveActiveAuthMode(entry);
   return {
     id,
@@ -401,7 +410,7 @@ function buildCliConnectorConfig(ctx: ConfigBuildContext, entry: ConnectorManife
     ...(authMode ? { authMode } : {}),
     ...(typeof entry.provider_id === 'string' ? { providerId: entry.provider_id } : {}),
     mcpConfig: { url: '', type: 'cli' },
-    skills: [...(ctx.catalog.packages[id]?.skills ?? [])],
+    skills: id === BRANNIC_CONNECTOR_ID && !ctx.catalog.packages[id] ? (ctx.brannicBuiltinSkills?.() ?? []) : [...(ctx.catalog.packages[id]?.skills ?? [])],
     cliConfig: cli,
     ...commonTail(ctx, entry),
   };

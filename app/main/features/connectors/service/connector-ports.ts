@@ -2,6 +2,7 @@
 // connect port, and the MCP declarations it publishes.
 import type { ConnectorCatalogSource } from './connector-config.js';
 import type { ConnectorOAuthSettings, McpServerEntry } from './connector-model.js';
+import type { CliRuntime } from '../cli/cli-runtime.js';
 
 type Log = { debug?(m: string, ...a: unknown[]): void; info(m: string, ...a: unknown[]): void; warn(m: string, ...a: unknown[]): void; error(m: string, ...a: unknown[]): void };
 
@@ -66,6 +67,15 @@ export interface ConnectorServiceDeps {
   pluginLifecycle?(): ConnectorPluginLifecycle | undefined;
   /** The built-in connector plugins, re-read at start and on each account change. */
   builtinPlugins?: { refresh(): Promise<unknown> };
+  brannicToolPath?(): string | undefined;
+  brannicBuiltinSkills?(): import('./connector-model.js').ConnectorSkill[];
+  /** Runs the tools of command-line connectors; absent, their connects fail with "CLI runtime not available". */
+  cliRuntime?: CliRuntime;
+  /** The period of the command-line login refresh (tests shorten it). */
+  cliRefreshIntervalMs?: number;
+  /** How long and how often a browser login is polled for completion. */
+  cliPollTotalMs?: number;
+  cliPollIntervalMs?: number;
   /** How long initialisation waits for the stored session to be restored. */
   restoreWaitMs?: number;
 }

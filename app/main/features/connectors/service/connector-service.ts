@@ -5,6 +5,8 @@
 // mutations: connect, disconnect, unbind, cancel, header and environment overrides. Every mutation answers a
 // result object and never throws.
 import { errorMessage } from '../../../../shared/errors.js';
+import { platformCommand } from '../cli/cli-command.js';
+import type { CliConnectorConfig } from '../cli/cli-runtime.js';
 import {
   normalizeRuntimeMcpConfigId,
   toRuntimeMcpConfigId,
@@ -12,9 +14,9 @@ import {
   type ConnectorResult,
   type ConnectorStatus,
 } from './connector-model.js';
-import { ConnectorServiceInit } from './connector-service-init.js';
+import { ConnectorCliConnect } from './connector-cli-connect.js';
 
-export class ConnectorService extends ConnectorServiceInit {
+export class ConnectorService extends ConnectorCliConnect {
   // ---- mutations ----
 
   protected notFound(id: string): ConnectorResult {
@@ -35,7 +37,7 @@ export class ConnectorService extends ConnectorServiceInit {
     return { success: true };
   }
 
-  async connect(rawId: string, options: { silent?: boolean; userInitiated?: boolean } = {}): Promise<ConnectorResult> {
+  async connect(rawId: string, options: ConnectOptions = {}): Promise<ConnectorResult> {
     const id = normalizeRuntimeMcpConfigId(rawId);
     try {
       if (!this.isConnectorAvailableForAccount(id)) return { success: false, error: `Connector not available for this account: ${id}` };
@@ -96,12 +98,17 @@ export class ConnectorService extends ConnectorServiceInit {
     return (config.tokenConfig?.fields ?? []).some((f) => f.required === true && !(typeof env[f.key] === 'string' && env[f.key] !== ''));
   }
 
-  protected async doConnect(id: string, config: ConnectorConfig, options: { silent?: boolean }): Promise<ConnectorResult> {
+  protected async doConnect(id: string, config: ConnectorConfig, options: ConnectOptions): Promise<ConnectorResult> {
     const refusal = this.versionRefusal(id, config);
     if (refusal) return refusal;
     const kind = this.kindOf(id);
-    // Command-line tools have no runtime in this build yet; they are refused like any unknown kind.
-    if (kind === 'cli') return { success: false, error: `Command-line connector ${id} is not supported in this build` };
+    if (kind === 'cli') {
+      return this.connectCli(id, config, {
+        allowAuthorization: !options.silent,
+        ...(options.reauthorize ? { reauthorize: true } : {}),
+        ...(options.onAuthorizeUrl ? { onAuthorizeUrl: options.onAuthorizeUrl } : {}),
+      });
+    }
     if (config.authMode === 'token' && config.tokenConfig && this.missingRequiredTokenField(id, config)) {
       this.updateState(id, 'disconnected');
       if (!options.silent) this.tokenConfigRequiredNotifier?.({ connectorId: id, reason: 'missing' });
@@ -148,12 +155,13 @@ export class ConnectorService extends ConnectorServiceInit {
   protected async doDisconnect(id: string, options: { userInitiated?: boolean }): Promise<ConnectorResult> {
     const userInitiated = options.userInitiated !== false;
     const kind = this.kindOf(id);
+    if (kind === 'cli') return this.disconnectCli(id, userInitiated);
     try {
       this.updateState(id, 'disconnected');
       if (userInitiated) this.applyUserDisconnectIntent(id);
       await this.savePersistentState();
-      if (kind === 'skill-only' || kind === 'cli') {
-        this.log.info(`[ConnectorService] ${kind === 'cli' ? 'CLI' : 'Skill-only'} Disconnected: ${id}`);
+      if (kind === 'skill-only') {
+        this.log.info(`[ConnectorService] Skill-only Disconnected: ${id}`);
       } else this.notifyMcpDeclarationsChanged({ descriptorsChanged: true });
       return { success: true };
     } catch (error) {
@@ -175,6 +183,17 @@ export class ConnectorService extends ConnectorServiceInit {
       if (config?.builtinPluginId) return { success: false, error: this.isEnglishLocale() ? 'This built-in plugin cannot be uninstalled.' : '内置插件不可卸载。' };
       this.applyUserDisconnectIntent(id);
       await this.doDisconnect(id, { userInitiated: true });
+      const cli = config?.cliConfig as CliConnectorConfig | undefined;
+      if (cli && this.cliRuntime && platformCommand(cli.unAuth)) {
+        // A logout that fails does not stop the unbind; one that throws does.
+        try {
+          const logout = await this.cliRuntime.runUnAuth(cli, this.cliOptions(id));
+          if (!logout.success) this.log.warn(`[ConnectorService] unbind(${id}): CLI logout failed exitCode=${logout.exitCode}`);
+        } catch (error) {
+          this.updateState(id, 'error', errorMessage(error), { reasonCode: 'unbind-failed' });
+          return { success: false, error: errorMessage(error), errorCode: 'unbind-failed' };
+        }
+      }
       try {
         await revokeHook?.();
       } catch (error) {
@@ -269,3 +288,10 @@ export class ConnectorService extends ConnectorServiceInit {
 }
 
 export type { ConnectorResult };
+
+export interface ConnectOptions {
+  silent?: boolean;
+  userInitiated?: boolean;
+  reauthorize?: boolean;
+  onAuthorizeUrl?: (url: string) => void;
+}

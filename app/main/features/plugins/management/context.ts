@@ -16,7 +16,8 @@ import { MarketplaceConfigManagerImpl } from '../marketplace/marketplace-config.
 import { MarketplaceStorageImpl } from '../marketplace/marketplace-storage.js';
 import type { MarketplaceContext } from '../marketplace/marketplaces.js';
 import { LocalPluginInstaller, NpmPluginInstaller, type PluginInstaller } from '../marketplace/plugin-installers.js';
-import { GitPluginInstaller } from '../marketplace/git-plugin-installer.js';
+import { GitPluginInstaller, GitSubdirPluginInstaller } from '../marketplace/git-plugin-installer.js';
+import { BuiltInMarketplaceProviderImpl } from '../marketplace/builtin-marketplace-provider.js';
 
 export type ProductConfig = Record<string, unknown>;
 
@@ -69,6 +70,7 @@ export class PluginManagementContext {
   readonly marketplaceConfigManager: MarketplaceConfigManagerImpl;
   readonly gitAvailability: GitAvailabilityDetector;
   readonly gitFallback: GitFallbackCoordinator;
+  readonly builtInMarketplaceProvider: BuiltInMarketplaceProviderImpl;
   private readonly trustCheck: ((workspacePath: string) => boolean | Promise<boolean>) | undefined;
   private productConfig: ProductConfig;
   private readonly productChanged = new Emitter<void>();
@@ -89,11 +91,13 @@ export class PluginManagementContext {
     this.errorCollector = new PluginErrorCollectorImpl();
     this.pluginOptionsStorage = new PluginOptionsStorageImpl(this);
     this.pluginPolicyService = new PluginPolicyServiceImpl(this);
-    this.pluginInstallers = [new LocalPluginInstaller(this.errorCollector), new GitPluginInstaller(), new NpmPluginInstaller({ logger: this.logger })];
+    this.pluginInstallers = [new LocalPluginInstaller(this.errorCollector), new GitPluginInstaller(), new GitSubdirPluginInstaller(), new NpmPluginInstaller({ logger: this.logger })];
     this.marketplaceStorage = new MarketplaceStorageImpl({ pluginsDir: this.paths.getHomePluginsDir(), locks: this.fileLockService, logger: this.logger, errors: this.errorCollector });
     this.marketplaceConfigManager = new MarketplaceConfigManagerImpl(this, this.marketplaceStorage);
     this.gitAvailability = new GitAvailabilityDetector({ logger: this.logger });
     this.gitFallback = new GitFallbackCoordinator(this.gitAvailability, new GitToZipUrlConverter(), this.logger);
+    this.builtInMarketplaceProvider = new BuiltInMarketplaceProviderImpl(this);
+    this.builtInMarketplaceProvider.init();
     this.pluginPolicyService.refresh();
   }
 

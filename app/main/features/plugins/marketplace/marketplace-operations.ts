@@ -154,16 +154,11 @@ export class MarketplaceOperations {
     return marketplace;
   }
 
-  /** The product's built-in marketplace declarations, as sources by name. */
+  /** The product's built-in marketplace declarations, as sources by name, their addresses resolved. */
   builtInSources(): Record<string, MarketplaceSource> {
-    const declared = this.ctx.productManager.getCurrentConfiguration().builtInMarketplaces;
+    const provider = this.ctx.builtInMarketplaceProvider;
     const out: Record<string, MarketplaceSource> = {};
-    if (!isObject(declared)) return out;
-    for (const [name, value] of Object.entries(declared)) {
-      if (!isObject(value) || typeof value.source !== 'string') continue;
-      const { source, repo, path: p, url } = value as Record<string, unknown>;
-      out[name] = { source: source as string, ...(typeof repo === 'string' ? { repo } : {}), ...(typeof p === 'string' ? { path: p } : {}), ...(typeof url === 'string' ? { url } : {}) };
-    }
+    for (const entry of provider.getBuiltInMarketplaces()) out[entry.name] = provider.toMarketplaceSource(entry);
     return out;
   }
 

@@ -491,6 +491,14 @@ export async function handleSkillQueryScanResult(client: SkillSecurityClient | u
   }
 }
 
+// archives this daemon packed itself: the only local archives a cloud upload or install may take
+const producedSkillZips = new Set<string>();
+
+/** Whether `zipPath` is an archive this process's skill export wrote (and it is still there, unreplaced). */
+export function isDaemonProducedSkillZip(zipPath: string): boolean {
+  return producedSkillZips.has(path.resolve(zipPath));
+}
+
 export async function exportSkillToZip(skillRootDir: unknown, skillName: unknown): Promise<{ success: true; zipPath: string; metadata: Record<string, unknown> } | { success: false; error: string }> {
   if (typeof skillRootDir !== 'string' || !skillRootDir || typeof skillName !== 'string' || !skillName) return { success: false, error: 'Invalid params: skillRootDir and skillName are required' };
   try {
@@ -510,6 +518,7 @@ export async function exportSkillToZip(skillRootDir: unknown, skillName: unknown
     }
     const zipPath = path.join(os.tmpdir(), `skill-export-${safe}-${Date.now()}.zip`);
     await packDirectoryToZip(root, zipPath, safe);
+    producedSkillZips.add(path.resolve(zipPath));
     return { success: true, zipPath, metadata };
   } catch (error) {
     return { success: false, error: errorMessage(error) };

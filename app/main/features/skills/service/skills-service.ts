@@ -27,7 +27,7 @@ import {
   type SkillImportHost,
 } from './skill-import-handlers.js';
 import { BUILTIN_MARKET_ENDPOINT_ENV, normalizeBaseUrl } from '../market/builtin-market-client.js';
-import { builtinMarketBackfillDescription, builtinMarketBackfillIconSource, builtinMarketBackfillSkillId, builtinMarketMigrateDirsToSkillId } from '../market/builtin-market-migrations.js';
+import { builtinMarketMigrateDirsToSkillId } from '../market/builtin-market-migrations.js';
 import { BUILTIN_MARKET_CHANNELS, createBuiltinMarketSkillHandlers, type BuiltinMarketSkillHandlers } from '../market/builtin-market-handlers.js';
 import { createAgentMarketInstall, type MarketplaceSkillInstall } from '../market/agent-market-install.js';
 import { BUILTIN_MARKET_TEMP_DIR, createSkillInstallCompleter } from '../market/builtin-market-install.js';
@@ -35,6 +35,16 @@ import { BREVANE_ORIGIN_ENV, createBrevaneSkillHandlers } from '../brevane/breva
 import { createMavikSkillHandlers, isVexelEnabledFor } from '../mavik/mavik-skill-handlers.js';
 import { createVexelSkillHandlers, type VexelSkillHandlers } from '../vexel/vexel-skill-handlers.js';
 import { createLocalMarketplaceSkillHandlers } from '../../skills-marketplace/local-marketplace-handlers.js';
+import type { AssetsHttp } from '../cloud/skills-cloud-assets.js';
+import { createDesktopPersonalSkillsRepo, type DesktopPersonalSkillsRepo } from '../cloud/personal-skills-repo.js';
+import { createPersonalSkillsConfigClient } from '../cloud/personal-skills-config.js';
+import { createAssetCloudTelemetryReporter } from '../cloud/personal-skills-sync.js';
+import { createCloudEnterpriseSkillsRepo } from '../enterprise/enterprise-skills-client.js';
+import { createDesktopEnterpriseSkillsRepo } from '../enterprise/enterprise-skills-local.js';
+import type { EnterpriseSkills } from '../enterprise/enterprise-skills-handlers.js';
+import { accountScopeKeyOf, createMarketInstallConfigProvider, createMarketInstallConfigSyncStateStore, scheduleMarketInstallConfigSync, withSkillInstallMetric, type MarketInstallItem } from '../market/market-install-config.js';
+import { createMarketInstallConfigService, type MarketInstallConfigService } from '../market/market-install-config-service.js';
+import { createNodeSkillsMarketplaceRepo, type NodeSkillsMarketplaceRepo } from '../market/skills-marketplace-repo.js';
 
 /** Built-in skills that build websites: hidden while the product switches full-stack websites off. */
 export const FULLSTACK_WEBSITE_BUILTIN_SKILLS: readonly string[] = ['fullstack-website', 'website-publish'];
@@ -141,6 +151,7 @@ export interface SkillsRegistration {
   service: SkillsService & MarketplaceSkillInstall;
   market: BuiltinMarketSkillHandlers;
   vexel: VexelSkillHandlers;
+  brevane: ReturnType<typeof createBrevaneSkillHandlers>;
   emitter?: SkillsVersionEmitter;
   host: SkillImportHost;
   policy?: SkillUploadPolicy;
@@ -148,6 +159,15 @@ export interface SkillsRegistration {
   env: NodeJS.ProcessEnv;
   marketAuth?: SkillsMarketAuth;
   marketplaceUpdater?: SkillMarketplaceUpdaterLike;
+  /** The user's skills with their cloud copies. */
+  personal: DesktopPersonalSkillsRepo;
+  /** The enterprise's skill market and the enterprise skills on disk. */
+  enterprise: EnterpriseSkills;
+  /** The account's market install configurations. */
+  marketConfig: MarketInstallConfigService;
+  /** The skill markets as one repository (built-in market, hub, gateway, local marketplace). */
+  marketplace: NodeSkillsMarketplaceRepo;
+  reporter?: SkillReporter;
 }
 
 /** What the skills service needs of the local marketplace's updater. */
@@ -176,6 +196,10 @@ export interface SkillsHandlersDeps {
   /** In-process listeners of `skillsVersionChanged`. */
   emitLocal?(event: string, payload: unknown): void;
   onStop(action: () => unknown): void;
+  /** The authenticated client of the product's cloud API and the signed-in account (personal and enterprise skills). */
+  cloud?: { http: AssetsHttp; accountProvider(): { uid?: string; enterpriseId?: string } | undefined };
+  /** The service cell whose authentication manager drives the market configuration push after a login. */
+  nimbraDeps?: Promise<{ authenticationManager?: unknown } | undefined>;
 }
 
 /** The core family: builds the skills service, attaches the version emitter, starts the flag migrations. */
@@ -219,6 +243,23 @@ export function registerSkillsHandlers(server: ProfileServer, deps: SkillsHandle
   const access: MarketAccess = { fetchFn: deps.fetchFn ?? ((input, init) => fetch(input, init)), env, host, ...(deps.marketAuth ? { marketAuth: deps.marketAuth } : {}) };
   const market = createMarketHandlers(service, access);
   const vexel = createVexelHandlers(service, access);
+  const brevane = createBrevaneHandlers(service, access);
+  const marketplace = createNodeSkillsMarketplaceRepo({ market, brevane, vexel, local: createLocalMarketplaceHandlers(service, deps.marketplaceUpdater), userSkillsDir });
+  const { personal, enterprise } = createCloudSkillRepos(service, access, deps);
+  const marketConfig = createMarketInstallConfigService({
+    ...(deps.cloud ? { provider: createMarketInstallConfigProvider(deps.cloud.http) } : {}),
+    store: createMarketInstallConfigSyncStateStore({ configDir }),
+    sources: { getBuiltinMarketInstalledMetas: () => market.getBuiltinMarketInstalledMetas({ strict: true }), getBrevaneInstalledMetas: () => brevane.getBrevaneInstalledMetas() },
+    market: { getBuiltinMarketByIds: (ids) => market.getBuiltinMarketByIds(ids), installBuiltinMarketSkill: (request) => market.installBuiltinMarketSkill(request) },
+    brevane: { installBrevaneSkill: (coordinate, version, name) => brevane.installBrevaneSkill(coordinate, version, name) },
+    currentScope: () => accountScopeKeyOf({ account: deps.cloud?.accountProvider() ?? {} }),
+    logger: createQuorvelScopedLogger('MarketInstallSync'),
+    ...(deps.reporter ? { reporter: deps.reporter } : {}),
+  });
+  if (deps.nimbraDeps) {
+    const stop = scheduleMarketInstallConfigSync({ nimbraDeps: deps.nimbraDeps as Promise<{ authenticationManager?: never } | undefined> }, (scope, trigger) => marketConfig.migrate(scope, trigger), createQuorvelScopedLogger('MarketInstallSync'), env);
+    deps.onStop(stop);
+  }
   // the agent tools reach the market through the service, never through the page channels
   const agentService: SkillsService & MarketplaceSkillInstall = Object.assign(service, createAgentMarketInstall({ market, ...(policy ? { policy } : {}), readProduct: deps.readProduct, security: service.security, verdicts: service.verdicts, logger }));
   return {
@@ -226,10 +267,51 @@ export function registerSkillsHandlers(server: ProfileServer, deps: SkillsHandle
     service: agentService,
     market,
     vexel,
+    brevane,
+    personal,
+    enterprise,
+    marketConfig,
+    marketplace,
+    ...(deps.reporter ? { reporter: deps.reporter } : {}),
     ...(version.emitter ? { emitter: version.emitter } : {}),
     ...(policy ? { policy } : {}),
     ...(deps.marketplaceUpdater ? { marketplaceUpdater: deps.marketplaceUpdater } : {}),
   };
+}
+
+/** The personal cloud skills and the enterprise skills over the account's cloud client. */
+function createCloudSkillRepos(s: SkillsService, r: MarketAccess, deps: SkillsHandlersDeps): { personal: DesktopPersonalSkillsRepo; enterprise: EnterpriseSkills } {
+  const logger = createQuorvelScopedLogger('PersonalSkills');
+  const accountProvider = deps.cloud?.accountProvider ?? (() => undefined);
+  const reporter = deps.reporter;
+  const personal = createDesktopPersonalSkillsRepo({
+    configDir: s.configDir,
+    userSkillsDir: s.userSkillsDir,
+    ...(deps.cloud ? { http: deps.cloud.http } : {}),
+    accountProvider,
+    local: { getSkillList: (request) => s.getSkillList(request), deleteSkill: (request) => s.deleteSkill(request), installSkillByPath: (request) => s.installSkillByPath(request) },
+    fetchFn: r.fetchFn,
+    logger,
+    ...(reporter ? { telemetry: createAssetCloudTelemetryReporter({ reportEvent: (name, a) => reporter.addCounter(name, 1, { status: String(a.status ?? ''), uploadMode: String(a.uploadMode ?? ''), ...(a.failReason ? { failReason: String(a.failReason) } : {}) }) }) } : {}),
+  });
+  const enterpriseLogger = createQuorvelScopedLogger('EnterpriseSkills');
+  const resolveEnterpriseId = async () => (await r.marketAuth?.getEnterpriseId())?.trim() || accountProvider()?.enterpriseId?.trim() || undefined;
+  const missing: AssetsHttp = { get: () => Promise.reject(new Error('the cloud HTTP client is not available')), post: () => Promise.reject(new Error('the cloud HTTP client is not available')), delete: () => Promise.reject(new Error('the cloud HTTP client is not available')) };
+  const http = deps.cloud?.http ?? missing;
+  const cloud = createCloudEnterpriseSkillsRepo({ http, config: personal.config ?? createPersonalSkillsConfigClient({ http, logger: enterpriseLogger }), logger: enterpriseLogger });
+  const local = createDesktopEnterpriseSkillsRepo({
+    configDir: s.configDir,
+    cloud,
+    fetchFn: r.fetchFn,
+    logger: enterpriseLogger,
+    resolveEnterpriseId,
+    enqueueInstall: s.enqueueInstall,
+    completer: async (args) => {
+      await s.completer(args);
+      s.clearCaches();
+    },
+  });
+  return { personal, enterprise: { cloud, local, resolveEnterpriseId, ...(reporter ? { reporter } : {}) } };
 }
 
 const argOf = (args: unknown[]) => (args[0] && typeof args[0] === 'object' ? (args[0] as Record<string, any>) : {});
@@ -239,7 +321,11 @@ export function registerSkillHandlers(server: ProfileServer, deps: { skillsRegis
   const registration = deps.skillsRegistration as SkillsRegistration | undefined;
   if (registration?.service) {
     const s = registration.service;
-    server.handle(SKILL_CHANNELS.LIST, (...args: unknown[]) => s.getSkillList(argOf(args)));
+    // with `withCloudSync` the list is merged with the account's cloud skills, each with its sync state
+    server.handle(SKILL_CHANNELS.LIST, (...args: unknown[]) => {
+      const request = argOf(args);
+      return request.withCloudSync === true ? registration.personal.listWithCloudSync(request) : s.getSkillList(request);
+    });
     server.handle(SKILL_CHANNELS.TOGGLE, (...args: unknown[]) => s.toggleSkill(argOf(args)));
     server.handle(SKILL_CHANNELS.BATCH_TOGGLE, (...args: unknown[]) => s.batchToggleSkills(argOf(args)));
     server.handle(SKILL_CHANNELS.DELETE, (...args: unknown[]) => s.deleteSkill(argOf(args)));
@@ -248,9 +334,21 @@ export function registerSkillHandlers(server: ProfileServer, deps: { skillsRegis
     registerSkillImportChannels(server, registration);
     registerBuiltinMarketChannels(server, registration);
     registerLocalMarketplaceChannels(server, registration);
+    registerMarketInstallConfigChannels(server, registration.marketConfig);
   }
   // the skill channels of the market, import and recommendation families keep answering NOT_AVAILABLE
   registerPendingFamily(server, 'registerSkillHandlers');
+}
+
+/** The account's market install configurations. */
+function registerMarketInstallConfigChannels(server: ProfileServer, c: MarketInstallConfigService): void {
+  server.handle('skill:marketConfigSyncRunOnce', () => c.runOnce());
+  server.handle('skill:marketInstallConfigList', (...args: unknown[]) => c.list(argOf(args)));
+  server.handle('skill:marketInstallConfigInstall', (...args: unknown[]) => c.install(argOf(args)));
+  server.handle('skill:marketInstallConfigUninstall', (...args: unknown[]) => c.uninstall(argOf(args)));
+  server.handle('skill:marketInstallConfigEnsureLocal', () => c.ensureLocal());
+  server.handle('skill:marketInstallConfigSetEnabled', (...args: unknown[]) => c.setEnabled(argOf(args)));
+  server.handle('skill:marketInstallConfigBatchSetEnabled', (...args: unknown[]) => c.batchSetEnabled(argOf(args)));
 }
 
 /** The channels that bring a skill in from a folder, a zip or a URL, and take one out as a zip. */
@@ -317,28 +415,37 @@ function createVexelHandlers(s: SkillsService, r: MarketAccess): VexelSkillHandl
 }
 
 /** The gateway's `vexel:*` channels; a page never chooses the install's target directory. */
-function registerVexelChannels(server: ProfileServer, vexel: VexelSkillHandlers): void {
-  server.handle('vexel:list', (...args: unknown[]) => vexel.getVexelList(argOf(args)));
-  server.handle('vexel:categories', () => vexel.getVexelCategories());
-  server.handle('vexel:tags', () => vexel.getVexelTags());
-  server.handle('vexel:search', (text: unknown, limit?: unknown) => vexel.getVexelSearch(text, limit));
-  server.handle('vexel:detail', (slugOrId: unknown) => vexel.getVexelDetail(slugOrId));
-  server.handle('vexel:exists', (list: unknown) => vexel.getVexelExists(list));
-  server.handle('vexel:install', (id: unknown, version?: unknown, name?: unknown, iconUrl?: unknown, slug?: unknown) => vexel.installVexelSkill(id, version, name, iconUrl, slug));
-  server.handle('vexel:reportStats', (a?: unknown, b?: unknown) => vexel.reportVexelStats(a, b));
-  server.handle('vexel:installedMetas', () => vexel.getVexelInstalledMetas());
-  server.handle('vexel:getByIds', (ids: unknown) => vexel.getVexelByIds(ids));
+function registerVexelChannels(server: ProfileServer, vexel: NodeSkillsMarketplaceRepo['vexel'], reporter?: SkillReporter): void {
+  server.handle('vexel:list', (...args: unknown[]) => vexel.list(argOf(args)));
+  server.handle('vexel:categories', () => vexel.getCategories());
+  server.handle('vexel:tags', () => vexel.getTags());
+  server.handle('vexel:search', (text: unknown, limit?: unknown) => vexel.search(text, limit));
+  server.handle('vexel:detail', (slugOrId: unknown) => vexel.getDetail(slugOrId));
+  server.handle('vexel:exists', (list: unknown) => vexel.exists(list));
+  server.handle('vexel:install', (id: unknown, version?: unknown, name?: unknown, iconUrl?: unknown, slug?: unknown) => withSkillInstallMetric(reporter, 'vexel', String(name ?? slug ?? id ?? ''), () => vexel.install(id, version, name, iconUrl, slug)));
+  server.handle('vexel:reportStats', (a?: unknown, b?: unknown) => vexel.reportStats(a, b));
+  server.handle('vexel:installedMetas', () => vexel.getInstalledMetas());
+  server.handle('vexel:getByIds', (ids: unknown) => vexel.getByIds(ids));
 }
 
 function registerBuiltinMarketChannels(server: ProfileServer, r: SkillsRegistration): void {
   const s = r.service;
   const market = r.market;
   const c = BUILTIN_MARKET_CHANNELS;
-  server.handle(c.LIST, (...args: unknown[]) => market.getBuiltinMarketList(argOf(args)));
-  server.handle(c.GET_BY_IDS, (ids: unknown) => market.getBuiltinMarketByIds(ids));
+  const builtin = r.marketplace.builtin;
+  server.handle(c.LIST, (...args: unknown[]) => builtin.list(argOf(args)));
+  server.handle(c.GET_BY_IDS, (ids: unknown) => builtin.getByIds(ids));
   server.handle(c.DOWNLOAD_URL, (skillId: unknown, version?: unknown) => market.getBuiltinMarketDownloadUrl(skillId, version));
-  server.handle(c.CATEGORIES, (type?: unknown) => market.getBuiltinMarketCategories(type));
-  server.handle(c.INSTALL, (...args: unknown[]) => market.installBuiltinMarketSkill(argOf(args)));
+  server.handle(c.CATEGORIES, (type?: unknown) => builtin.getCategories(type));
+  server.handle(c.INSTALL, async (...args: unknown[]) => {
+    const request = argOf(args);
+    const result = await withSkillInstallMetric(r.reporter, 'builtin_market', String(request.skillName ?? request.name ?? request.skillId ?? ''), () => builtin.install(request));
+    // the account's cloud record follows the install; a failure there never fails the install
+    if (result.success && typeof request.skillId === 'string' && request.skillId.trim()) {
+      r.marketConfig.pushAfterInstall({ entityType: 'skill', source: 'market', assetId: request.skillId.trim(), version: result.version ?? (typeof request.version === 'string' ? request.version : ''), displayName: result.skillName, origin: 'builtin-market' });
+    }
+    return result;
+  });
   server.handle(c.INSTALLED_METAS, (...args: unknown[]) => market.getBuiltinMarketInstalledMetas(argOf(args)));
   const migrate = async () => {
     const result = await s.enqueueInstall(async () => builtinMarketMigrateDirsToSkillId(
@@ -354,13 +461,13 @@ function registerBuiltinMarketChannels(server: ProfileServer, r: SkillsRegistrat
   server.handle(c.MIGRATE_DIRS, () => migrate());
   server.handle(c.GET_LAYOUT, (...args: unknown[]) => market.getBuiltinMarketLayout(argOf(args)));
   server.handle(c.SEARCH, (...args: unknown[]) => market.searchBuiltinMarket(argOf(args)));
-  server.handle(c.BACKFILL_SKILL_ID, (...args: unknown[]) => builtinMarketBackfillSkillId(s.userSkillsDir, argOf(args)));
-  server.handle(c.BACKFILL_ICON_SOURCE, (...args: unknown[]) => builtinMarketBackfillIconSource(s.userSkillsDir, argOf(args)));
-  server.handle(c.BACKFILL_DESCRIPTION, (...args: unknown[]) => builtinMarketBackfillDescription(s.userSkillsDir, argOf(args)));
+  server.handle(c.BACKFILL_SKILL_ID, (...args: unknown[]) => builtin.backfillSkillId(argOf(args)));
+  server.handle(c.BACKFILL_ICON_SOURCE, (...args: unknown[]) => builtin.backfillIconSource(argOf(args)));
+  server.handle(c.BACKFILL_DESCRIPTION, (...args: unknown[]) => builtin.backfillDescription(argOf(args)));
   // older installs move to one directory per skill on the first start after an upgrade (then the marker stops it)
   void migrate().catch(() => undefined);
   const brevane = registerBrevaneChannels(server, r);
-  registerVexelChannels(server, r.vexel);
+  registerVexelChannels(server, r.marketplace.vexel, r.reporter);
   const mavik = createMavikSkillHandlers({
     configDir: s.configDir,
     installVexelSkillInto: (dir, request) => r.vexel.installVexelSkillInto(dir, request),
@@ -379,11 +486,9 @@ function registerBuiltinMarketChannels(server: ProfileServer, r: SkillsRegistrat
   server.handle('skill:updateMavikStoreSkill', (...args: unknown[]) => mavik.updateMavikStoreSkill(argOf(args)));
 }
 
-/** The local skills marketplace's catalogue, content and install. */
-function registerLocalMarketplaceChannels(server: ProfileServer, r: SkillsRegistration): void {
-  const s = r.service;
-  const updater = r.marketplaceUpdater;
-  const marketplace = createLocalMarketplaceSkillHandlers({
+/** The local skills marketplace's handlers over its updater's directory. */
+function createLocalMarketplaceHandlers(s: SkillsService, updater: SkillMarketplaceUpdaterLike | undefined) {
+  return createLocalMarketplaceSkillHandlers({
     marketplaceDir: updater?.marketplaceDir ?? path.join(s.configDir, 'skills-marketplace'),
     userSkillsDir: s.userSkillsDir,
     configDir: s.configDir,
@@ -395,15 +500,24 @@ function registerLocalMarketplaceChannels(server: ProfileServer, r: SkillsRegist
     },
     logger: createQuorvelScopedLogger('LocalMarketplace'),
   });
-  server.handle('skill:getMarketplace', () => marketplace.getMarketplaceSkills());
-  server.handle('skill:getMarketplaceContent', (...args: unknown[]) => marketplace.getMarketplaceSkillContent(argOf(args)));
-  server.handle('skill:installMarketplace', (...args: unknown[]) => marketplace.installMarketplaceSkill(argOf(args)));
 }
 
-/** The Brevane hub's `brevane:*` channels; the hub's origin is a setting (environment, else the product's). */
-function registerBrevaneChannels(server: ProfileServer, r: SkillsRegistration) {
-  const s = r.service;
-  const brevane = createBrevaneSkillHandlers({
+/** The local skills marketplace's catalogue, content and install, under both of their channel names. */
+function registerLocalMarketplaceChannels(server: ProfileServer, r: SkillsRegistration): void {
+  const local = r.marketplace.local;
+  for (const [list, content, install] of [['skill:getMarketplace', 'skill:getMarketplaceContent', 'skill:installMarketplace'], ['marketplace:list', 'marketplace:content', 'marketplace:install']] as const) {
+    server.handle(list, () => local.list());
+    server.handle(content, (...args: unknown[]) => local.getContent(argOf(args)));
+    server.handle(install, (...args: unknown[]) => {
+      const request = argOf(args);
+      return withSkillInstallMetric(r.reporter, 'local_marketplace', String(request.skillName ?? ''), () => local.install(request));
+    });
+  }
+}
+
+/** The Brevane hub's handlers; the hub's origin is a setting (environment, else the product's). */
+function createBrevaneHandlers(s: SkillsService, r: MarketAccess) {
+  return createBrevaneSkillHandlers({
     fetchFn: r.fetchFn,
     tempDir: path.join(BUILTIN_MARKET_TEMP_DIR(), 'brevane'),
     userSkillsDir: s.userSkillsDir,
@@ -416,14 +530,27 @@ function registerBrevaneChannels(server: ProfileServer, r: SkillsRegistration) {
       s.clearCaches();
     },
   });
-  server.handle('brevane:list', (...args: unknown[]) => brevane.getBrevaneList(argOf(args)));
-  server.handle('brevane:categories', () => brevane.getBrevaneCategories());
-  server.handle('brevane:search', (text: unknown, limit?: unknown) => brevane.getBrevaneSearch(text, limit));
-  server.handle('brevane:detail', (coordinate: unknown) => brevane.getBrevaneDetail(coordinate));
-  server.handle('brevane:exists', (list: unknown) => brevane.getBrevaneExists(list));
+}
+
+/** The Brevane hub's `brevane:*` channels. */
+function registerBrevaneChannels(server: ProfileServer, r: SkillsRegistration) {
+  const hub = r.marketplace.brevane;
+  server.handle('brevane:list', (...args: unknown[]) => hub.list(argOf(args)));
+  server.handle('brevane:categories', () => hub.getCategories());
+  server.handle('brevane:search', (text: unknown, limit?: unknown) => hub.search(text, limit));
+  server.handle('brevane:detail', (coordinate: unknown) => hub.getDetail(coordinate));
+  server.handle('brevane:exists', (list: unknown) => hub.exists(list));
   // the page's further arguments (its target directory among them) are not taken
-  server.handle('brevane:install', (coordinate: unknown, version?: unknown, name?: unknown, iconUrl?: unknown, labels?: unknown) => brevane.installBrevaneSkill(coordinate, version, name, iconUrl, labels));
-  server.handle('brevane:reportStats', () => brevane.reportBrevaneStats());
-  server.handle('brevane:installedMetas', () => brevane.getBrevaneInstalledMetas());
-  return brevane;
+  server.handle('brevane:install', async (coordinate: unknown, version?: unknown, name?: unknown, iconUrl?: unknown, labels?: unknown) => {
+    const result = await withSkillInstallMetric(r.reporter, 'brevane', String(name ?? coordinate ?? ''), () => hub.install(coordinate, version, name, iconUrl, labels));
+    const assetId = typeof coordinate === 'string' ? coordinate.trim() : '';
+    if (result.success && assetId) {
+      const item: MarketInstallItem = { entityType: 'skill', source: 'brevane', assetId, version: typeof version === 'string' ? version : '', ...(result.skillName ? { displayName: result.skillName } : {}), origin: 'brevane' };
+      r.marketConfig.pushAfterInstall(item);
+    }
+    return result;
+  });
+  server.handle('brevane:reportStats', () => hub.reportStats());
+  server.handle('brevane:installedMetas', () => hub.getInstalledMetas());
+  return r.brevane;
 }

@@ -1,0 +1,70 @@
+// The pieces of the market install configurations whose answers callers rely on: the install counter, the scan
+// when one listing fails, a torn state file, and a push the cloud neither confirms nor refuses.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { classifyError, createMarketInstallConfigSyncStateStore, scanMarketInstallConfigs, syncMarketInstallConfigItemBestEffort, withSkillInstallMetric } from './market-install-config.js';
+
+const quiet = { info: () => undefined, warn: () => undefined };
+const dirs: string[] = [];
+afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+describe('market install configurations', () => {
+  it('counts installs: a refusal as a business failure returned as it came, a throw by its kind and passed on', async () => {
+    const counted: Array<Record<string, string>> = [];
+    const reporter = { addCounter: (_name: string, _v?: number, labels?: Record<string, string>) => void counted.push(labels ?? {}) };
+    const refusal = { success: false, skillName: 'pdf', errorMessage: 'not allowed' };
+    expect(await withSkillInstallMetric(reporter, 'brevane', 'x', async () => refusal)).toBe(refusal);
+    await expect(withSkillInstallMetric(reporter, 'vexel', 'y', async () => Promise.reject(Object.assign(new Error('gone'), { status: 404 })))).rejects.toThrow('gone');
+    expect(await withSkillInstallMetric(undefined, 'vexel', 'z', async () => 7)).toBe(7);
+    expect(counted).toEqual([
+      expect.objectContaining({ install_source: 'brevane', skill_name: 'pdf', outcome: 'failed', error_kind: 'biz', error_reason: 'not allowed' }),
+      expect.objectContaining({ install_source: 'vexel', skill_name: 'y', outcome: 'failed', error_kind: 'not_found', error_reason: 'gone' }),
+    ]);
+  });
+
+  it.each<[unknown, string]>([
+    [{ code: 'EACCES' }, 'EACCES'],
+    [{ code: 'x'.repeat(65), status: 401 }, 'auth'],
+    [{ response: { status: 429 } }, 'rate_limit'],
+    [{ status: 502 }, 'server_error'],
+    [{ status: 418 }, 'client_error'],
+    ['text', 'unknown'],
+  ])('classifies %j as %s', (error, kind) => {
+    expect(classifyError(error)).toBe(kind);
+  });
+
+  it('keeps the hub items when the market listing fails, and skips an edited hub skill', async () => {
+    const scan = await scanMarketInstallConfigs(
+      {
+        getBuiltinMarketInstalledMetas: () => Promise.reject(new Error('unreadable')),
+        getBrevaneInstalledMetas: async () => [{ slug: 'a', version: '1.0.0' }, { slug: 'b', userModified: true }, 'junk', { version: '2' }],
+      },
+      quiet,
+    );
+    expect(scan).toMatchObject({ failedSources: ['market'], sourceCounts: { marketMetas: 0, brevaneMetas: 4 } });
+    expect(scan.items).toEqual([{ entityType: 'skill', source: 'brevane', assetId: 'a', version: '1.0.0', origin: 'brevane' }]);
+    expect(scan.skipped.map((s) => s.reason)).toEqual(['edited_market_skill', 'invalid_meta', 'missing_asset_id']);
+  });
+
+  it('loads a state file that does not parse as the empty state, and saves whole', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-mc-state-'));
+    dirs.push(dir);
+    const store = createMarketInstallConfigSyncStateStore({ configDir: dir });
+    writeFileSync(store.file, '{"scopes": {"a:": ');
+    expect(await store.load('a:')).toEqual({ scope: 'a:', synced: {} });
+    await store.save({ scope: 'a:', synced: { 'market:m': '1' } });
+    await store.save({ scope: 'b:', synced: {} });
+    expect(await store.load('a:')).toEqual({ scope: 'a:', synced: { 'market:m': '1' } });
+  });
+
+  it.each<[string, unknown, string | undefined]>([
+    ['confirmed', { succeeded: ['m'], failed: [] }, undefined],
+    ['neither confirmed nor refused', { succeeded: [], failed: [] }, 'cloud sync did not confirm success for m'],
+    ['refused without a reason', { succeeded: [], failed: [{ assetId: 'm', reason: '' }] }, 'cloud sync failed for m'],
+  ])('a push %s', async (_what, answer, failure) => {
+    const provider = { sync: async () => answer as never, list: async () => ({}) as never, uninstall: async () => ({}) as never, setEnabled: async () => ({}) as never };
+    expect(await syncMarketInstallConfigItemBestEffort({ entityType: 'skill', source: 'market', assetId: 'm', version: '1', origin: 'builtin-market' }, provider, quiet)).toBe(failure);
+  });
+});
