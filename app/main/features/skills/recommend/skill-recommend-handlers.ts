@@ -1,7 +1,7 @@
 // The recommendation channels of the skills server family, over the signed-in account's market access.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { readProfile } from '../../../prompt/memory-archive.js';
+import { LEGACY_DIR_NAME, PRIMARY_DIR_NAME, readProfile } from '../../../prompt/memory-archive.js';
 import { resolveUserDataDir } from '../../../prompt/user-data-dir.js';
 import { getQuorvelConfigDir } from '../../../platform/config-dir.js';
 import { createQuorvelScopedLogger } from '../../../storage/logging/logger.js';
@@ -35,11 +35,8 @@ async function memoryEnabled(configDir: string, readProduct: () => unknown): Pro
 }
 
 async function loadProfile(uid: string, userDataDir: string): Promise<string | undefined> {
-  for (const dir of ['memory', 'memery']) {
-    const record = await readProfile(uid, { baseDir: path.join(userDataDir, dir) }).catch(() => undefined);
-    if (record?.memoryBlock) return record.memoryBlock.slice(0, MAX_PROFILE_CHARS);
-  }
-  return undefined;
+  const record = await readProfile(uid, { baseDir: path.join(userDataDir, PRIMARY_DIR_NAME), legacyBaseDir: path.join(userDataDir, LEGACY_DIR_NAME) }).catch(() => undefined);
+  return record?.memoryBlock ? record.memoryBlock.slice(0, MAX_PROFILE_CHARS) : undefined;
 }
 
 /** The endpoint, headers, locale, edition and memory profile of one post-turn request. */
