@@ -25,6 +25,7 @@ import {
 /** Answers past this size are refused rather than parsed. */
 export const MAX_RECOMMEND_RESPONSE_BYTES = 1024 * 1024;
 const RECOMMEND_TIMEOUT_MS = 8_000;
+const MAX_ERROR_TEXT = 2_000;
 const CONSISTENCY_TIMEOUT_MS = 3_000;
 export const POST_TURN_TIMEOUT_MS = 12_000;
 
@@ -69,7 +70,8 @@ export function createSkillRecommendFetchTransport(fetchFn: typeof fetch): Skill
       try {
         const response = await fetchFn(url, { method: 'POST', headers, body: JSON.stringify(body), signal: controller.signal, redirect: 'error' });
         const text = await readCappedText(response);
-        if (!response.ok) throw new SkillRecommendTransportError(text || `${response.status} ${response.statusText}`.trim(), 'http_error', response.status);
+        // an error page can be large: the page only needs its beginning
+        if (!response.ok) throw new SkillRecommendTransportError((text || `${response.status} ${response.statusText}`.trim()).slice(0, MAX_ERROR_TEXT), 'http_error', response.status);
         return text;
       } catch (error) {
         if (error instanceof SkillRecommendTransportError) throw error;
@@ -116,6 +118,15 @@ export interface RecommendKindOutcome {
   durationRerank?: number;
 }
 
+// a configured URL may carry a key in its query; logs keep the origin and path only
+const withoutQuery = (url: string) => {
+  try {
+    const u = new URL(url);
+    return `${u.origin}${u.pathname}`;
+  } catch {
+    return '';
+  }
+};
 const silent: Log = { info: () => undefined, warn: () => undefined };
 const failure = (code: string, error: string): SkillRecommendResult => ({ success: false, ids: [], code, error });
 
@@ -139,7 +150,7 @@ export async function fetchRecommendKind(args: { deps: SkillRecommendDeps; url: 
     text = await deps.transport.post({ url, headers: args.headers, body: buildDevRecommendBody(deps.recommendEndpoint, args.text, { artifactKind: kind, limit: args.limit, installed: args.installed }), timeoutMs: RECOMMEND_TIMEOUT_MS });
   } catch (error) {
     const e = error instanceof SkillRecommendTransportError ? error : new SkillRecommendTransportError(errorMessage(error), 'unknown');
-    log.warn('[skillRecommend] HTTP request failed', { kind, code: e.code, message: e.message.slice(0, 300), url, status: e.status, sessionId: args.sessionId });
+    log.warn('[skillRecommend] HTTP request failed', { kind, code: e.code, message: e.message.slice(0, 300), url: withoutQuery(url), status: e.status, sessionId: args.sessionId });
     return { items: [], failure: { code: e.code, error: e.message } };
   }
   const parsed = parseDevRecommendResponse(text, kind === 'all' ? 'skill' : kind);

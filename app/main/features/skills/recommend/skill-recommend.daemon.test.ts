@@ -126,6 +126,7 @@ describe('skill recommendation for a text', () => {
     ['an HTML error page', (_q, res) => res.writeHead(502, { 'content-type': 'text/html' }).end('<html><body>Bad gateway</body></html>'), { code: 'http_error', error: expect.stringContaining('Bad gateway') }],
     ['HTML with a success status', (_q, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<html></html>'), { code: 'parse_error', error: 'No valid IDs' }],
     ['an empty body', (_q, res) => res.writeHead(200).end(), { code: 'parse_error', error: 'No valid IDs' }],
+    ['a huge error page', (_q, res) => res.writeHead(500, { 'content-type': 'text/html' }).end(`<html>${'e'.repeat(500_000)}</html>`), { code: 'http_error', error: expect.stringMatching(/^<html>e{1994}$/) }],
     ['nothing (the socket closed)', (_q, res) => res.socket?.destroy(), { code: 'unknown' }],
     ['an answer too large to read', (_q, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(`{"code":0,"data":{"items":[{"name":"${huge}"}]}}`), { code: 'unknown', error: expect.stringContaining('larger than') }],
     ['items of the wrong shape', json({ code: 0, data: { items: { name: 'not a list' } } }), { code: 'parse_error', error: 'No valid IDs' }],
