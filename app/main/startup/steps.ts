@@ -75,6 +75,7 @@ import { CRASH_LOG_DIR_NAME } from '../telemetry/crash/crash-report.js';
 import { setupSelfCheck } from '../telemetry/self-check/self-check-startup.js';
 import { memoryReportEvent, startProcessMemoryCleanup } from '../telemetry/memory/process-memory-cleanup.js';
 import { createPerfProfiler } from '../telemetry/profiler/perf-profiler.js';
+import { registerDesktopHostIpc } from '../shell/desktop-host/desktop-host-ipc.js';
 import { installPerfProfilerMenu } from '../telemetry/profiler/perf-menu.js';
 import { detectPerfProfilingEnabled } from './perf-metrics/perf-metrics-service.js';
 import { createSharedMonitorBridgeTarget, publishSharedMonitor } from '../telemetry/monitor/shared-monitor.js';
@@ -134,6 +135,8 @@ export interface StartupStepDeps {
   stops: Array<() => void | Promise<void>>;
   /** Candidate ports of the probe server (the built-in list by default). */
   probePorts?: readonly number[];
+  /** Hands a product deep link (a clicked notification's action) to the application's open-URL path. */
+  openUrl?: (url: string) => void;
   /** Supervisor overrides for the daemon child (tests). */
   daemonManager?: StartDaemonChildProcessDeps['manager'];
 }
@@ -278,10 +281,22 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     ctx.requireCapability(BOOT_LOCAL_DAEMON_TRANSPORT);
     // The daemon's `desktopHost:*` requests are served through the supervisor's table; pages have no early
     // desktop-host or first-screen channels in this build.
-    const localModels = registerLocalModelIpc({ ipc: getDesktopHost().ipc, windows: getDesktopHost().windows });
-    deps.stops.push(() => localModels.dispose());
-    ctx.setCapability(BOOT_DISPOSE_EARLY_DESKTOP_HOST_IPC, () => localModels.dispose());
-    skipped(deps, 'window.register-desktop-host-ipc', 'no early page IPC of the desktop host or first-screen report in this build');
+    const host = getDesktopHost();
+    const windowManager = ctx.requireWindow();
+    const localModels = registerLocalModelIpc({ ipc: host.ipc, windows: host.windows });
+    const disposeDesktopIpc = registerDesktopHostIpc({
+      host,
+      getMainWindow: () => windowManager.getMainWindow(),
+      dialogOwners: windowManager,
+      openUrl: (url) => deps.openUrl?.(url),
+    });
+    const dispose = () => {
+      localModels.dispose();
+      disposeDesktopIpc();
+    };
+    deps.stops.push(dispose);
+    ctx.setCapability(BOOT_DISPOSE_EARLY_DESKTOP_HOST_IPC, dispose);
+    skipped(deps, 'window.register-desktop-host-ipc', 'no first-screen report in this build');
     log.info('desktop host IPC registered');
   },
   'renderer.install-qv-invoke-handler': (deps) => async (ctx) => {

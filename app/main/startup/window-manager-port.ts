@@ -15,6 +15,8 @@ export interface StartupWindowManager {
   notifyRendererReady(webContentsId: number): void;
   broadcast(channel: string, payload: unknown): void;
   getColorScheme(): 'light' | 'dark';
+  /** The window a dialog without a caller is modal to. */
+  resolveDialogOwnerWindow(): HostWindow | null;
   /** Quit control marks the quit (pending crash rebuilds and watches end) and its cancellation. */
   setQuitting(quitting: boolean): void;
   /** The GPU process is gone (Windows). */
