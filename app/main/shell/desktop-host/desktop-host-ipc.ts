@@ -3,19 +3,14 @@
 import type { DesktopHost as PlatformHost, HostIpcEvent, HostWindow } from '../../../../platform/desktop-host/api.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { writeBinaryFile } from './binary-file-write.js';
+import { DESKTOP_HOST_IPC_CHANNEL } from './desktop-host-channels.js';
 import { createDesktopHostDialog, type DialogOwnerSource } from './dialog-adapter.js';
 import { readMessageBoxOptions, readNotificationPayload, readOpenDialogOptions } from './ipc-requests.js';
 import { sendNotification } from './notification-adapter.js';
 
 const log = createLogger('DesktopHostIpc');
 
-export const DESKTOP_HOST_IPC_CHANNEL = {
-  writeBinaryFile: 'quorvel:writeBinaryFile',
-  dialogOpen: 'quorvel:dialog:open',
-  dialogShowMessageBox: 'quorvel:dialog:showMessageBox',
-  notificationSend: 'quorvel:notification:send',
-  notificationIsSupported: 'quorvel:notification:isSupported',
-} as const;
+export { DESKTOP_HOST_IPC_CHANNEL };
 
 export interface DesktopHostIpcDeps {
   host: Pick<PlatformHost, 'ipc' | 'dialogs' | 'windows' | 'notifications'>;
