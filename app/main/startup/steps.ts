@@ -75,6 +75,7 @@ import { CRASH_LOG_DIR_NAME } from '../telemetry/crash/crash-report.js';
 import { setupSelfCheck } from '../telemetry/self-check/self-check-startup.js';
 import { memoryReportEvent, startProcessMemoryCleanup } from '../telemetry/memory/process-memory-cleanup.js';
 import { createPerfProfiler } from '../telemetry/profiler/perf-profiler.js';
+import { registerAppLauncherHandlers } from '../shell/app-launchers/launcher-handlers.js';
 import { registerDesktopHostIpc } from '../shell/desktop-host/desktop-host-ipc.js';
 import { installPerfProfilerMenu } from '../telemetry/profiler/perf-menu.js';
 import { detectPerfProfilingEnabled } from './perf-metrics/perf-metrics-service.js';
@@ -541,6 +542,9 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         daemonState: desktopDaemonState,
         getActiveSessions: () => daemonSessionQueries.getActiveSessions(),
         getMainWindow: () => ctx.windowManager?.getMainWindow() ?? null,
+      });
+      registerAppLauncherHandlers(runtime.daemonConnection, {
+        shell: { openExternal: (url) => getDesktopHost().shell.openExternal(url) },
       });
       ctx.setCapability(BOOT_DESKTOP_HOST_RPC, {
         daemonSessionQueries,
