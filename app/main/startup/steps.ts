@@ -75,6 +75,10 @@ import { CRASH_LOG_DIR_NAME } from '../telemetry/crash/crash-report.js';
 import { setupSelfCheck } from '../telemetry/self-check/self-check-startup.js';
 import { memoryReportEvent, startProcessMemoryCleanup } from '../telemetry/memory/process-memory-cleanup.js';
 import { createPerfProfiler } from '../telemetry/profiler/perf-profiler.js';
+import { createDesktopHostDialog } from '../shell/desktop-host/dialog-adapter.js';
+import { registerDialogHandlers } from '../shell/desktop-handlers/dialog-handlers.js';
+import { createMicrophonePermissions, registerMicrophonePermissionHandlers } from '../shell/desktop-handlers/microphone-handlers.js';
+import { registerPowerHandlers } from '../shell/desktop-handlers/power-handlers.js';
 import { registerAppLauncherHandlers } from '../shell/app-launchers/launcher-handlers.js';
 import { registerDesktopHostIpc } from '../shell/desktop-host/desktop-host-ipc.js';
 import { installPerfProfilerMenu } from '../telemetry/profiler/perf-menu.js';
@@ -543,9 +547,21 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         getActiveSessions: () => daemonSessionQueries.getActiveSessions(),
         getMainWindow: () => ctx.windowManager?.getMainWindow() ?? null,
       });
+      const host = getDesktopHost();
       registerAppLauncherHandlers(runtime.daemonConnection, {
-        shell: { openExternal: (url) => getDesktopHost().shell.openExternal(url) },
+        shell: { openExternal: (url) => host.shell.openExternal(url) },
       });
+      const windowManager = ctx.requireWindow();
+      registerDialogHandlers(runtime.daemonConnection, { dialog: createDesktopHostDialog(host, windowManager) });
+      registerPowerHandlers(runtime.daemonConnection, { powerManager: ctx.requireCapability(BOOT_POWER_MANAGER) });
+      const microphone = registerMicrophonePermissionHandlers(runtime.daemonConnection, {
+        permissions: createMicrophonePermissions({ openUrl: (url) => host.shell.openExternal(url) }),
+        hostWindow: {
+          isFocused: () => windowManager.getMainWindow()?.isFocused() ?? false,
+          onFocusChange: (listener) => windowManager.onFocusChanged(listener),
+        },
+      });
+      deps.stops.push(() => microphone.dispose());
       ctx.setCapability(BOOT_DESKTOP_HOST_RPC, {
         daemonSessionQueries,
         disposeDesktopHostIpc: () => {

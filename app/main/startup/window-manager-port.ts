@@ -11,6 +11,8 @@ export interface StartupWindowManager {
   /** Start-up has wired everything the pages need. */
   markStartupConnected(): void;
   readonly onRendererDocumentLoading: Event<{ webContentsId: number }>;
+  /** The main window gained (true) or lost (false) focus. */
+  readonly onFocusChanged: Event<boolean>;
   /** A page reported it is ready (replayed when it arrived before the manager existed). */
   notifyRendererReady(webContentsId: number): void;
   broadcast(channel: string, payload: unknown): void;

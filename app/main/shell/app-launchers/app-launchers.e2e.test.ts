@@ -2,20 +2,10 @@
 // page, the invoke bridge over the composite daemon connection, a scripted OS (install states per platform)
 // behind the launchers, and a real detached start of a program.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setDesktopHost, type HostWindow } from '../../../../platform/desktop-host/api.js';
-import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../../platform/desktop-host/headless/index.js';
-import { createCompositeDaemonRpcConnection, type CompositeDaemonRpcConnection } from '../../bridge/daemon-rpc/composite-connection.js';
-import { HostPageDirectory } from '../../bridge/invoke/host-pages.js';
-import { installQvInvokeIpcHandler, wireQvInvokeBridge, type InstalledQvInvokeHandler } from '../../bridge/invoke/invoke-handler.js';
-import { InMemoryWindowInstanceRegistry, setupWindowRegistry } from '../../bridge/invoke/window-registry.js';
-import { startBridgeTestDaemon, type BridgeTestDaemon } from '../../bridge/testing/spawn-bridge-daemon.js';
-import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
 import { waitFor } from '../../../shared/testing/test-support.js';
-import { createMainWindowManager } from '../window/main-window-manager.js';
-import type { WindowManager } from '../window/window-manager.js';
+import { startPageBridgeHarness, type PageBridgeHarness } from '../testing/page-bridge-harness.js';
 import { ProgramError, spawnDetachedApp, type RunProgram, type SpawnApp } from './launch-process.js';
 import { registerAppLauncherHandlers } from './launcher-handlers.js';
 import { openWorkspaceInPellix } from './pellix-launcher.js';
@@ -41,34 +31,19 @@ function scriptedOs(programs: Record<string, (args: readonly string[]) => string
   return { runs, spawns, run, spawnApp, exists: (p: string) => files.includes(p) };
 }
 
+let h: PageBridgeHarness;
 let tmp: string;
-let host: HeadlessDesktopHost;
-let daemon: BridgeTestDaemon;
-let composite: CompositeDaemonRpcConnection;
-let handler: InstalledQvInvokeHandler;
-let windowManager: WindowManager;
-let main: HostWindow;
 let os1 = scriptedOs({});
 
-const page = (expr: string): Promise<any> =>
-  main.webContents.executeJavaScript(`(${expr}).then((value) => ({ value }), (e) => ({ message: String(e && e.message) }))`);
-const opened = () => host.testing.shellRequests.filter((r) => r.action === 'openExternal').map((r) => r.target);
+const page = (expr: string) => h.page(expr);
+const opened = () => h.host.testing.shellRequests.filter((r) => r.action === 'openExternal').map((r) => r.target);
 
 beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-app-launchers-'));
-  host = createHeadlessDesktopHost({ userDataDir: path.join(tmp, 'user-data'), exitProcess: () => {} });
-  setDesktopHost(host);
-  windowManager = createMainWindowManager(host);
-  const { windowRegistry } = setupWindowRegistry(new InMemoryWindowInstanceRegistry(), { windows: host.windows });
-  handler = installQvInvokeIpcHandler({ ipc: host.ipc, hostPages: new HostPageDirectory(() => windowManager.getMainWindow()), windowRegistry });
-  main = (await windowManager.ensureMainWindow())!;
-  daemon = await startBridgeTestDaemon();
-  composite = createCompositeDaemonRpcConnection(daemon.connection);
-  wireQvInvokeBridge(handler.deferred, { daemonConnection: composite, rendererClientToolRouter: handler.rendererClientToolRouter, windowRegistry, desktopHostRpcReady: handler.desktopHostRpcReady, mainHandlers: {} });
-  handler.desktopHostRpcReady.resolve();
+  h = await startPageBridgeHarness('qv-app-launchers-');
+  tmp = h.tmp;
   // The handlers read the scripted OS of the current test.
-  registerAppLauncherHandlers(composite, {
-    shell: { openExternal: (url) => host.shell.openExternal(url) },
+  registerAppLauncherHandlers(h.composite, {
+    shell: { openExternal: (url) => h.host.shell.openExternal(url) },
     platform: 'linux',
     run: (c, a, o) => os1.run(c, a, o),
     spawnApp: (c, a, o) => os1.spawnApp(c, a, o),
@@ -79,12 +54,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  handler?.dispose();
-  composite?.dispose();
-  windowManager?.dispose();
-  await daemon?.stop();
-  await host?.dispose();
-  if (tmp) removeTestDirSync(tmp);
+  await h?.stop();
 });
 
 beforeEach(() => {

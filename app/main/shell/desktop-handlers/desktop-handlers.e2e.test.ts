@@ -1,0 +1,109 @@
+// The dialog, microphone and power families as pages meet them: the main window's start-up script in a
+// headless page, the invoke bridge over the composite daemon connection, the host's scripted dialogs, its
+// power-save blockers and window focus.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from '../../../shared/testing/test-support.js';
+import { PowerManagerImpl } from '../../daemon/supervisor/power-manager.js';
+import { createDesktopHostDialog } from '../desktop-host/dialog-adapter.js';
+import { startPageBridgeHarness, type PageBridgeHarness } from '../testing/page-bridge-harness.js';
+import { registerDialogHandlers } from './dialog-handlers.js';
+import { createMicrophonePermissions, registerMicrophonePermissionHandlers } from './microphone-handlers.js';
+import { registerPowerHandlers } from './power-handlers.js';
+
+let h: PageBridgeHarness;
+let power: PowerManagerImpl;
+let microphone: { dispose(): void } | undefined;
+const INSTALL = 'C:\\Program Files\\Quorvel';
+
+beforeAll(async () => {
+  h = await startPageBridgeHarness('qv-desktop-handlers-');
+  power = new PowerManagerImpl({ blocker: h.host.powerSaveBlocker, logger: { info: () => {}, warn: () => {} } });
+  registerPowerHandlers(h.composite, { powerManager: power });
+  registerDialogHandlers(h.composite, {
+    dialog: createDesktopHostDialog(h.host, h.windowManager),
+    platform: 'win32',
+    homeDir: () => 'C:\\Users\\ann',
+    isPathInInstallDir: (p) => p.toLowerCase().startsWith(INSTALL.toLowerCase()),
+    getInstallDirGuardMessages: () => ({ folderSelectionTitle: 'In the install folder', folderSelectionDetail: 'Pick another' }),
+  });
+});
+
+afterAll(async () => {
+  microphone?.dispose();
+  power?.cleanup?.();
+  await h?.stop();
+});
+
+describe('pickers', () => {
+  it('warns about a folder in the install directory, reopens at home and answers a cancel as cancelled', async () => {
+    const before = h.host.testing.dialogHistory.length;
+    h.host.testing.scriptDialog('openDialog', { canceled: false, filePaths: [`${INSTALL}\\data`] });
+    h.host.testing.scriptDialog('messageBox', { response: 0 });
+    h.host.testing.scriptDialog('openDialog', { canceled: true, filePaths: [] });
+    expect(await h.page('quorvel.pickFolder({ title: "Where", properties: ["openFile", "multiSelections"] })')).toEqual({ value: { canceled: true, folderPaths: [] } });
+    const shown = h.host.testing.dialogHistory.slice(before);
+    expect(shown.map((d) => d.kind)).toEqual(['openDialog', 'messageBox', 'openDialog']);
+    // The page cannot turn the folder picker into something else.
+    expect(shown[0]!.options).toEqual({ title: 'Where', properties: ['openDirectory'] });
+    expect(shown[1]!.options).toMatchObject({ type: 'warning', title: 'In the install folder', detail: 'Pick another', buttons: ['OK'] });
+    expect(shown[2]!.options).toMatchObject({ defaultPath: 'C:\\Users\\ann' });
+  });
+
+  it('answers the chosen folders, files and save path', async () => {
+    h.host.testing.scriptDialog('openDialog', { canceled: false, filePaths: ['D:\\work', 'D:\\more'] });
+    expect(await h.page('quorvel.pickFolder()')).toEqual({ value: { canceled: false, folderPaths: ['D:\\work', 'D:\\more'] } });
+    h.host.testing.scriptDialog('openDialog', { canceled: false, filePaths: ['D:\\a.txt'] });
+    expect(await h.page('quorvel.pickFile({ filters: [{ name: "Text", extensions: ["txt"] }] })')).toEqual({ value: { canceled: false, files: ['D:\\a.txt'] } });
+    expect(h.host.testing.dialogHistory.at(-1)!.options).toEqual({ filters: [{ name: 'Text', extensions: ['txt'] }], properties: ['openFile'] });
+    h.host.testing.scriptDialog('saveDialog', { canceled: false, filePath: 'D:\\out.md' });
+    expect(await h.page('quorvel.saveFile()')).toEqual({ value: { canceled: false, filePath: 'D:\\out.md' } });
+  });
+});
+
+describe('power saving', () => {
+  it.each([
+    ['setPowerSaveBlocker(true)', 'keep-display-on', 'prevent-display-sleep'],
+    ['setPowerSaveBlocker(1)', 'keep-display-on', 'prevent-display-sleep'],
+    ['setPowerSaveBlocker("yes")', 'off', undefined],
+    ['setPowerSaveBlockerMode("allow-display-sleep")', 'allow-display-sleep', 'prevent-app-suspension'],
+    ['setPowerSaveBlockerMode({ mode: "keep-display-on" })', 'off', undefined],
+  ])('%s sets the mode %s and holds the matching blocker', async (call, mode, blocker) => {
+    expect(await h.page(`quorvel.${call}`)).toEqual({ value: undefined });
+    expect(await h.page('quorvel.getPowerSaveBlockerState()')).toMatchObject({ value: { mode } });
+    expect([...h.host.testing.activePowerSaveBlockers.values()]).toEqual(blocker ? [blocker] : []);
+  });
+
+  it('refuses a non-boolean for sleep prevention while tasks run, and keeps the setting', async () => {
+    expect(await h.page('quorvel.setPreventSleepWhileRunning("false")')).toEqual({ message: 'setPreventSleepWhileRunning requires a boolean' });
+    expect((await h.page('quorvel.getPowerSaveBlockerState()')).value.preventSleepWhileRunningEnabled).toBe(true);
+    expect(await h.page('quorvel.setPreventSleepWhileRunning(false)')).toEqual({ value: undefined });
+    expect((await h.page('quorvel.getPowerSaveBlockerState()')).value).toMatchObject({ preventSleepWhileRunningEnabled: false, activeTaskCount: 0, effectiveMode: 'off' });
+  });
+});
+
+describe('microphone permission', () => {
+  it('answers the status, opens no settings on Linux, and publishes the status while the main window has focus', async () => {
+    let status: 'granted' | 'denied' = 'granted';
+    const base = createMicrophonePermissions({ platform: 'linux', openUrl: (url) => h.host.shell.openExternal(url) });
+    const shellBefore = h.host.testing.shellRequests.length;
+    await h.page('(async () => { globalThis.__mic = []; quorvel.onMicrophonePermissionChanged((s) => globalThis.__mic.push(s)); return true; })()');
+    microphone = registerMicrophonePermissionHandlers(h.composite, {
+      permissions: { ...base, getMicrophonePermissionStatus: () => status },
+      hostWindow: { isFocused: () => h.main.isFocused(), onFocusChange: (l) => h.windowManager.onFocusChanged(l) },
+      intervalMs: 20,
+    });
+    expect(await h.page('quorvel.getMicrophonePermission()')).toEqual({ value: 'granted' });
+    expect(await h.page('quorvel.openMicrophoneSystemSettings()')).toEqual({ value: undefined });
+    expect(h.host.testing.shellRequests.length).toBe(shellBefore);
+    h.host.testing.setWindowFocus(h.main.id, true);
+    await waitFor(async () => (await h.page('Promise.resolve(globalThis.__mic.length)')).value === 1);
+    status = 'denied';
+    await waitFor(async () => (await h.page('Promise.resolve(globalThis.__mic.length)')).value === 2);
+    h.host.testing.setWindowFocus(h.main.id, false);
+    status = 'granted';
+    // Unfocused, nothing is polled: a fresh focus publishes the change at once.
+    h.host.testing.setWindowFocus(h.main.id, true);
+    await waitFor(async () => (await h.page('Promise.resolve(globalThis.__mic.length)')).value === 3);
+    expect((await h.page('Promise.resolve(globalThis.__mic)')).value).toEqual(['granted', 'denied', 'granted']);
+  });
+});
