@@ -79,6 +79,10 @@ import { createDesktopHostDialog } from '../shell/desktop-host/dialog-adapter.js
 import { registerDialogHandlers } from '../shell/desktop-handlers/dialog-handlers.js';
 import { createMicrophonePermissions, registerMicrophonePermissionHandlers } from '../shell/desktop-handlers/microphone-handlers.js';
 import { registerPowerHandlers } from '../shell/desktop-handlers/power-handlers.js';
+import { createApplicationMenu, type ApplicationMenu } from '../shell/menu/application-menu.js';
+import { runMenuCommand, type MenuCommandDeps } from '../shell/menu/menu-commands.js';
+import { getCurrentMenuLocale, setCurrentMenuLocale, type MenuLocale } from '../platform/locale/menu-locale.js';
+import { registerAppHandlers } from '../shell/desktop-handlers/app-handlers.js';
 import { registerAppLauncherHandlers } from '../shell/app-launchers/launcher-handlers.js';
 import { registerDesktopHostIpc } from '../shell/desktop-host/desktop-host-ipc.js';
 import { installPerfProfilerMenu } from '../telemetry/profiler/perf-menu.js';
@@ -540,18 +544,40 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       const transport = ctx.getCapability(BOOT_LOCAL_DAEMON_TRANSPORT);
       const daemonSessionQueries = createDaemonSessionQueries(runtime.daemonConnection);
       // The update facade is built once the daemon is ready; the pages' update methods are served from here on.
+      const host = getDesktopHost();
+      const windowManager = ctx.requireWindow();
+      let appMenu: ApplicationMenu | undefined;
       const updates = registerDesktopUpdate({
         connection: runtime.daemonConnection,
-        host: getDesktopHost(),
+        host,
         daemonState: desktopDaemonState,
         getActiveSessions: () => daemonSessionQueries.getActiveSessions(),
         getMainWindow: () => ctx.windowManager?.getMainWindow() ?? null,
+        onStateChanged: (state) => appMenu?.setUpdateState(state),
       });
-      const host = getDesktopHost();
+      const menuCommands: MenuCommandDeps = {
+        host,
+        getMainWindow: () => windowManager.getMainWindow(),
+        setQuitting: (quitting) => windowManager.setQuitting(quitting),
+        getLocale: getCurrentMenuLocale,
+        logsDir: safeGetQuorvelLogsDir(),
+        update: async () => updates.facade,
+      };
+      appMenu = createApplicationMenu({ host, getLocale: getCurrentMenuLocale, execute: (id) => runMenuCommand(id, menuCommands) });
+      // The host's own application menu is a macOS thing; elsewhere the page draws its menus.
+      if (host.platform === 'darwin') appMenu.buildAndSetApplicationMenu();
+      registerAppHandlers(runtime.daemonConnection, {
+        host,
+        configDir: ctx.requireCapability(BOOT_PLATFORM).configDir,
+        setMenuLocale: (locale) => {
+          setCurrentMenuLocale(locale as MenuLocale);
+          if (host.platform === 'darwin') appMenu?.buildAndSetApplicationMenu();
+        },
+        menuCommands,
+      });
       registerAppLauncherHandlers(runtime.daemonConnection, {
         shell: { openExternal: (url) => host.shell.openExternal(url) },
       });
-      const windowManager = ctx.requireWindow();
       registerDialogHandlers(runtime.daemonConnection, { dialog: createDesktopHostDialog(host, windowManager) });
       registerPowerHandlers(runtime.daemonConnection, { powerManager: ctx.requireCapability(BOOT_POWER_MANAGER) });
       const microphone = registerMicrophonePermissionHandlers(runtime.daemonConnection, {
