@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setDesktopHost, type HostWindow } from '../../../../platform/desktop-host/api.js';
-import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../../platform/desktop-host/headless/index.js';
+import { createHeadlessDesktopHost, type HeadlessDesktopHost, type HeadlessDesktopHostOptions } from '../../../../platform/desktop-host/headless/index.js';
 import { createCompositeDaemonRpcConnection, type CompositeDaemonRpcConnection } from '../../bridge/daemon-rpc/composite-connection.js';
 import { HostPageDirectory } from '../../bridge/invoke/host-pages.js';
 import { installQvInvokeIpcHandler, wireQvInvokeBridge } from '../../bridge/invoke/invoke-handler.js';
@@ -25,9 +25,9 @@ export interface PageBridgeHarness {
   stop(): Promise<void>;
 }
 
-export async function startPageBridgeHarness(prefix: string): Promise<PageBridgeHarness> {
+export async function startPageBridgeHarness(prefix: string, hostOptions: HeadlessDesktopHostOptions = {}): Promise<PageBridgeHarness> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  const host = createHeadlessDesktopHost({ userDataDir: path.join(tmp, 'user-data'), exitProcess: () => {} });
+  const host = createHeadlessDesktopHost({ userDataDir: path.join(tmp, 'user-data'), exitProcess: () => {}, ...hostOptions });
   setDesktopHost(host);
   const windowManager = createMainWindowManager(host);
   const { windowRegistry } = setupWindowRegistry(new InMemoryWindowInstanceRegistry(), { windows: host.windows });
