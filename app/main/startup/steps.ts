@@ -84,6 +84,7 @@ import { runMenuCommand, type MenuCommandDeps } from '../shell/menu/menu-command
 import { getCurrentMenuLocale, setCurrentMenuLocale, type MenuLocale } from '../platform/locale/menu-locale.js';
 import { registerAppHandlers } from '../shell/desktop-handlers/app-handlers.js';
 import { registerAppLauncherHandlers } from '../shell/app-launchers/launcher-handlers.js';
+import { createDocumentsFocusTable, registerDocumentsFocusIpc, setupZoomShortcutInterception } from '../shell/menu/zoom-shortcuts.js';
 import { registerDesktopHostIpc } from '../shell/desktop-host/desktop-host-ipc.js';
 import { installPerfProfilerMenu } from '../telemetry/profiler/perf-menu.js';
 import { detectPerfProfilingEnabled } from './perf-metrics/perf-metrics-service.js';
@@ -299,9 +300,18 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       dialogOwners: windowManager,
       openUrl: (url) => deps.openUrl?.(url),
     });
+    // Zoom keys go to the documents editor while it has the focus, in every main window this run makes.
+    const documentsFocus = createDocumentsFocusTable();
+    const focusIpc = registerDocumentsFocusIpc(host.ipc, documentsFocus, (event) => event.sender.id === windowManager.getMainWindow()?.webContents.id);
+    const zoomKeys = windowManager.onWindowOpened(({ nativeWindowId, appId }) => {
+      const win = appId === 'main' ? host.windows.fromId(nativeWindowId) : null;
+      if (win) setupZoomShortcutInterception(win, documentsFocus, host.platform);
+    });
     const dispose = () => {
       localModels.dispose();
       disposeDesktopIpc();
+      focusIpc.dispose();
+      zoomKeys.dispose();
     };
     deps.stops.push(dispose);
     ctx.setCapability(BOOT_DISPOSE_EARLY_DESKTOP_HOST_IPC, dispose);

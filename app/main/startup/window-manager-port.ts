@@ -11,6 +11,8 @@ export interface StartupWindowManager {
   /** Start-up has wired everything the pages need. */
   markStartupConnected(): void;
   readonly onRendererDocumentLoading: Event<{ webContentsId: number }>;
+  /** A window of ours opened (`appId` "main" for the main window). */
+  readonly onWindowOpened: Event<{ nativeWindowId: number; appId: string }>;
   /** The main window gained (true) or lost (false) focus. */
   readonly onFocusChanged: Event<boolean>;
   /** A page reported it is ready (replayed when it arrived before the manager existed). */

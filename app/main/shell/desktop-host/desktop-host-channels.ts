@@ -7,3 +7,7 @@ export const DESKTOP_HOST_IPC_CHANNEL = {
   notificationSend: 'quorvel:notification:send',
   notificationIsSupported: 'quorvel:notification:isSupported',
 } as const;
+
+/** The documents editor's focus reports, and the zoom keys handed to it while it has the focus. */
+export const DOCUMENTS_FOCUS_CHANNEL = 'quorvel:documents:focusChanged';
+export const ZOOM_SHORTCUT_CHANNEL = 'quorvel:zoom-shortcut';

@@ -11,6 +11,7 @@ import { createApplicationMenu, type ApplicationMenu } from './application-menu.
 import { runMenuCommand, type MenuCommandDeps } from './menu-commands.js';
 import { buildSharedMenuDefinitions, createSharedTexts, getUpdateMenuItem, MENU_COMMAND_IDS as C } from './menu-model.js';
 import { menuText } from './menu-texts.js';
+import { createDocumentsFocusTable, registerDocumentsFocusIpc, setupZoomShortcutInterception } from './zoom-shortcuts.js';
 
 let h: PageBridgeHarness;
 let menu: ApplicationMenu;
@@ -126,6 +127,33 @@ describe('the host menu', () => {
     expect(item('zoomIn').label).toBe('放大');
     expect(await h.page('quorvel.setMenuLocale("../../etc")')).toEqual({ message: 'setMenuLocale requires a known locale' });
     await h.page('quorvel.setMenuLocale("en-US")');
+  });
+});
+
+describe('zoom keys while the documents editor has the focus', () => {
+  it('swallows the keys and hands them to the page only while its documents editor reports focus', async () => {
+    const table = createDocumentsFocusTable();
+    const focusIpc = registerDocumentsFocusIpc(h.host.ipc, table, (event) => event.sender.id === h.main.webContents.id);
+    const dispose = setupZoomShortcutInterception(h.main, table, 'darwin');
+    await h.page('(async () => { globalThis.__zoom = []; quorvelHost.desktop.onZoomShortcut((p) => globalThis.__zoom.push(p.direction)); return true; })()');
+    const key = (key: string, extra: Partial<{ meta: boolean; control: boolean; type: 'keyDown' | 'keyUp' }> = {}) =>
+      h.host.testing.sendInputEvent(h.main.webContents.id, { type: 'keyDown', key, control: false, meta: true, alt: false, shift: false, ...extra });
+    // Without the editor's focus the window's own zoom keys go through.
+    expect(key('=')).toBe(false);
+    await h.page('Promise.resolve(quorvelHost.desktop.reportDocumentsFocus(true))');
+    await waitFor(() => table.has(h.main.webContents.id));
+    expect([key('='), key('+'), key('-'), key('0')]).toEqual([true, true, true, true]);
+    // Other keys, key-up and the wrong modifier for macOS pass.
+    expect([key('a'), key('=', { type: 'keyUp' }), key('=', { meta: false, control: true })]).toEqual([false, false, false]);
+    await waitFor(async () => (await h.page('Promise.resolve(globalThis.__zoom.length)')).value === 4);
+    expect((await h.page('Promise.resolve(globalThis.__zoom)')).value).toEqual(['in', 'in', 'out', 'reset']);
+    expect(zoom()).toBe(1);
+    await h.page('Promise.resolve(quorvelHost.desktop.reportDocumentsFocus("yes"))');
+    await h.page('Promise.resolve(quorvelHost.desktop.reportDocumentsFocus(false))');
+    await waitFor(() => !table.has(h.main.webContents.id));
+    expect(key('=')).toBe(false);
+    dispose();
+    focusIpc.dispose();
   });
 });
 
