@@ -7,7 +7,7 @@ import { PowerManagerImpl } from '../../daemon/supervisor/power-manager.js';
 import { createDesktopHostDialog } from '../desktop-host/dialog-adapter.js';
 import { startPageBridgeHarness, type PageBridgeHarness } from '../testing/page-bridge-harness.js';
 import { registerDialogHandlers } from './dialog-handlers.js';
-import { createMicrophonePermissions, registerMicrophonePermissionHandlers } from './microphone-handlers.js';
+import { createMicrophonePermissions, MicrophonePermissionWatcher, registerMicrophonePermissionHandlers } from './microphone-handlers.js';
 import { registerPowerHandlers } from './power-handlers.js';
 
 let h: PageBridgeHarness;
@@ -95,15 +95,31 @@ describe('microphone permission', () => {
     expect(await h.page('quorvel.getMicrophonePermission()')).toEqual({ value: 'granted' });
     expect(await h.page('quorvel.openMicrophoneSystemSettings()')).toEqual({ value: undefined });
     expect(h.host.testing.shellRequests.length).toBe(shellBefore);
+    const last = async () => (await h.page('Promise.resolve(globalThis.__mic.at(-1))')).value;
     h.host.testing.setWindowFocus(h.main.id, true);
-    await waitFor(async () => (await h.page('Promise.resolve(globalThis.__mic.length)')).value === 1);
+    // The page's subscription settles on its own time; a change while focused always reaches it.
     status = 'denied';
-    await waitFor(async () => (await h.page('Promise.resolve(globalThis.__mic.length)')).value === 2);
+    await waitFor(async () => (await last()) === 'denied');
     h.host.testing.setWindowFocus(h.main.id, false);
     status = 'granted';
-    // Unfocused, nothing is polled: a fresh focus publishes the change at once.
     h.host.testing.setWindowFocus(h.main.id, true);
-    await waitFor(async () => (await h.page('Promise.resolve(globalThis.__mic.length)')).value === 3);
-    expect((await h.page('Promise.resolve(globalThis.__mic)')).value).toEqual(['granted', 'denied', 'granted']);
+    await waitFor(async () => (await last()) === 'granted');
+    const seen = (await h.page('Promise.resolve(globalThis.__mic)')).value as string[];
+    expect(seen.slice(-2)).toEqual(['denied', 'granted']);
+  });
+
+  it('publishes the status once when polling starts, and again only on a change', () => {
+    const pushed: unknown[] = [];
+    let status: 'granted' | 'denied' = 'granted';
+    const watcher = new MicrophonePermissionWatcher({ push: (channel, payload) => pushed.push([channel, payload]) }, () => status, { info: () => {} }, 60_000);
+    watcher.start();
+    watcher.checkNow();
+    status = 'denied';
+    watcher.checkNow();
+    watcher.stop();
+    expect(pushed).toEqual([
+      ['microphone:permissionChanged', 'granted'],
+      ['microphone:permissionChanged', 'denied'],
+    ]);
   });
 });
