@@ -82,6 +82,7 @@ import { registerPowerHandlers } from '../shell/desktop-handlers/power-handlers.
 import { createApplicationMenu, type ApplicationMenu } from '../shell/menu/application-menu.js';
 import { runMenuCommand, type MenuCommandDeps } from '../shell/menu/menu-commands.js';
 import { getCurrentMenuLocale, setCurrentMenuLocale, type MenuLocale } from '../platform/locale/menu-locale.js';
+import { registerRuntimeConfigHandlers } from '../shell/desktop-handlers/runtime-config-handlers.js';
 import { registerAppHandlers } from '../shell/desktop-handlers/app-handlers.js';
 import { registerAppLauncherHandlers } from '../shell/app-launchers/launcher-handlers.js';
 import { createDocumentsFocusTable, registerDocumentsFocusIpc, setupZoomShortcutInterception } from '../shell/menu/zoom-shortcuts.js';
@@ -112,7 +113,7 @@ import { createMainWindowManager } from '../shell/window/main-window-manager.js'
 import { registerWindowDragIpc } from '../shell/window/window-drag.js';
 import { registerNativeThemeIpc } from '../shell/window/native-theme-ipc.js';
 import type { StartupWindowManager } from './window-manager-port.js';
-import { registerDesktopUpdate } from '../software-update/register-desktop-update.js';
+import { createMainAppConfigStore, registerDesktopUpdate } from '../software-update/register-desktop-update.js';
 
 const log = createLogger('MainBootstrap');
 
@@ -584,6 +585,14 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
           if (host.platform === 'darwin') appMenu?.buildAndSetApplicationMenu();
         },
         menuCommands,
+      });
+      registerRuntimeConfigHandlers(runtime.daemonConnection, {
+        configStore: createMainAppConfigStore(),
+        configDir: ctx.requireCapability(BOOT_PLATFORM).configDir,
+        setMenuLocale: (locale) => {
+          setCurrentMenuLocale(locale as MenuLocale);
+          if (host.platform === 'darwin') appMenu?.buildAndSetApplicationMenu();
+        },
       });
       registerAppLauncherHandlers(runtime.daemonConnection, {
         shell: { openExternal: (url) => host.shell.openExternal(url) },

@@ -1,6 +1,8 @@
 // The dialog, microphone and power families as pages meet them: the main window's start-up script in a
 // headless page, the invoke bridge over the composite daemon connection, the host's scripted dialogs, its
 // power-save blockers and window focus.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../shared/testing/test-support.js';
 import { PowerManagerImpl } from '../../daemon/supervisor/power-manager.js';
@@ -9,6 +11,7 @@ import { startPageBridgeHarness, type PageBridgeHarness } from '../testing/page-
 import { registerDialogHandlers } from './dialog-handlers.js';
 import { createMicrophonePermissions, MicrophonePermissionWatcher, registerMicrophonePermissionHandlers } from './microphone-handlers.js';
 import { registerPowerHandlers } from './power-handlers.js';
+import { registerRuntimeConfigHandlers } from './runtime-config-handlers.js';
 
 let h: PageBridgeHarness;
 let power: PowerManagerImpl;
@@ -121,5 +124,43 @@ describe('microphone permission', () => {
       ['microphone:permissionChanged', 'granted'],
       ['microphone:permissionChanged', 'denied'],
     ]);
+  });
+});
+
+describe('locale and runtime switches', () => {
+  it('stores the runtime choice, flushes warm workers only on a change, and turns macOS file backup off for a partial choice', async () => {
+    const stored = new Map<string, unknown>();
+    const flushes: number[] = [];
+    const locales: string[] = [];
+    const configDir = path.join(h.tmp, 'config');
+    fs.mkdirSync(configDir, { recursive: true });
+    const settings = path.join(configDir, 'settings.json');
+    fs.writeFileSync(settings, JSON.stringify({ sandbox: { mode: 'strict', fileBackup: { keepDays: 7 } }, theme: 'dark' }));
+    registerRuntimeConfigHandlers(h.composite, {
+      configStore: { get: async (k) => stored.get(k), set: async (k, v) => void stored.set(k, v) },
+      configDir,
+      platform: 'darwin',
+      setMenuLocale: (l) => locales.push(l),
+      flushPrewarmPool: async () => void flushes.push(1),
+    });
+    expect(await h.page('quorvel.windowGetBundledRuntimeConfig()')).toEqual({ value: { enabled: true, tools: { node: true, python: true, gitBash: true, brokeredShell: true } } });
+    // All on, as the default: nothing changes, nothing is flushed, backup stays.
+    await h.page('quorvel.windowSaveBundledRuntimeConfig({ enabled: true })');
+    expect(flushes).toEqual([]);
+    expect(JSON.parse(fs.readFileSync(settings, 'utf8')).sandbox.fileBackup).toEqual({ keepDays: 7 });
+    await h.page('quorvel.windowSaveBundledRuntimeConfig({ enabled: true, tools: { python: false } })');
+    expect(flushes).toEqual([1]);
+    expect(stored.get('bundledRuntime')).toEqual({ enabled: true, tools: { python: false } });
+    expect(JSON.parse(fs.readFileSync(settings, 'utf8'))).toEqual({ sandbox: { mode: 'strict', fileBackup: { keepDays: 7, enabled: false } }, theme: 'dark' });
+    // A corrupted settings.json is left as it is; the save still succeeds.
+    fs.writeFileSync(settings, '{ not json');
+    expect(await h.page('quorvel.windowSaveBundledRuntimeConfig({ enabled: false })')).toEqual({ value: undefined });
+    expect(fs.readFileSync(settings, 'utf8')).toBe('{ not json');
+    expect(await h.page('quorvel.windowSaveBundledRuntimeConfig("all")')).toEqual({ message: 'windowSaveBundledRuntimeConfig requires an object' });
+
+    expect(await h.page('quorvel.windowSaveLocale({ locale: "zh-CN" })')).toEqual({ value: undefined });
+    expect(await h.page('quorvel.windowSaveLocale({})')).toEqual({ value: undefined });
+    expect(await h.page('quorvel.windowSaveLocale({ locale: "<script>" })')).toEqual({ message: 'windowSaveLocale requires a known locale' });
+    expect([stored.get('locale'), locales]).toEqual(['zh-CN', ['zh-CN']]);
   });
 });
