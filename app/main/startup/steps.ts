@@ -79,7 +79,7 @@ import { createDesktopHostDialog } from '../shell/desktop-host/dialog-adapter.js
 import { registerDialogHandlers } from '../shell/desktop-handlers/dialog-handlers.js';
 import { createMicrophonePermissions, registerMicrophonePermissionHandlers } from '../shell/desktop-handlers/microphone-handlers.js';
 import { registerPowerHandlers } from '../shell/desktop-handlers/power-handlers.js';
-import { createApplicationMenu, type ApplicationMenu } from '../shell/menu/application-menu.js';
+import { createApplicationMenu, setupMenuStateListeners, type ApplicationMenu } from '../shell/menu/application-menu.js';
 import { runMenuCommand, type MenuCommandDeps } from '../shell/menu/menu-commands.js';
 import { getCurrentMenuLocale, setCurrentMenuLocale, type MenuLocale } from '../platform/locale/menu-locale.js';
 import { registerRuntimeConfigHandlers } from '../shell/desktop-handlers/runtime-config-handlers.js';
@@ -576,7 +576,17 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       };
       appMenu = createApplicationMenu({ host, getLocale: getCurrentMenuLocale, execute: (id) => runMenuCommand(id, menuCommands) });
       // The host's own application menu is a macOS thing; elsewhere the page draws its menus.
-      if (host.platform === 'darwin') appMenu.buildAndSetApplicationMenu();
+      if (host.platform === 'darwin') {
+        const rebuild = () => appMenu?.buildAndSetApplicationMenu();
+        appMenu.buildAndSetApplicationMenu();
+        const current = windowManager.getMainWindow();
+        if (current) setupMenuStateListeners(current, rebuild);
+        const later = windowManager.onWindowOpened(({ nativeWindowId, appId }) => {
+          const win = appId === 'main' ? host.windows.fromId(nativeWindowId) : null;
+          if (win && win !== current) setupMenuStateListeners(win, rebuild);
+        });
+        deps.stops.push(() => later.dispose());
+      }
       registerAppHandlers(runtime.daemonConnection, {
         host,
         configDir: ctx.requireCapability(BOOT_PLATFORM).configDir,

@@ -7,7 +7,7 @@ import { setCurrentMenuLocale, getCurrentMenuLocale, type MenuLocale } from '../
 import { waitFor } from '../../../shared/testing/test-support.js';
 import { registerAppHandlers } from '../desktop-handlers/app-handlers.js';
 import { startPageBridgeHarness, type PageBridgeHarness } from '../testing/page-bridge-harness.js';
-import { createApplicationMenu, type ApplicationMenu } from './application-menu.js';
+import { createApplicationMenu, setupMenuStateListeners, type ApplicationMenu } from './application-menu.js';
 import { runMenuCommand, type MenuCommandDeps } from './menu-commands.js';
 import { buildSharedMenuDefinitions, createSharedTexts, getUpdateMenuItem, MENU_COMMAND_IDS as C } from './menu-model.js';
 import { menuText } from './menu-texts.js';
@@ -100,6 +100,21 @@ describe('the host menu', () => {
     item('zoomIn').click();
     expect(zoom()).toBe(5);
     item('resetZoom').click();
+  });
+
+  it('rebuilds on the window states it shows, until the window is gone', () => {
+    let rebuilds = 0;
+    const dispose = setupMenuStateListeners(h.main, () => (rebuilds += 1));
+    h.main.minimize();
+    h.main.restore();
+    h.main.setFullScreen(true);
+    h.main.setFullScreen(false);
+    expect(rebuilds).toBeGreaterThanOrEqual(4);
+    dispose();
+    const after = rebuilds;
+    h.main.minimize();
+    h.main.restore();
+    expect(rebuilds).toBe(after);
   });
 
   it('follows the update state and runs the entry it shows', async () => {

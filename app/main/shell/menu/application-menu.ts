@@ -93,3 +93,19 @@ export function createApplicationMenu(deps: ApplicationMenuDeps): ApplicationMen
   };
   return menu;
 }
+
+const MENU_STATE_EVENTS = ['minimize', 'restore', 'maximize', 'unmaximize', 'hide', 'show', 'enter-full-screen', 'leave-full-screen', 'focus'] as const;
+
+/** Rebuilds the menu on every window state it shows; ends by itself when the window closes. */
+export function setupMenuStateListeners(window: HostWindow, rebuild: () => void): () => void {
+  const listeners = MENU_STATE_EVENTS.map((event) => window.on(event, () => rebuild()));
+  let disposed = false;
+  const dispose = () => {
+    if (disposed) return;
+    disposed = true;
+    for (const l of listeners) l.dispose();
+    closed.dispose();
+  };
+  const closed = window.once('closed', dispose);
+  return dispose;
+}
