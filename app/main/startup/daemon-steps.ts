@@ -209,6 +209,20 @@ export interface WireDaemonBridgesOptions {
   resolveBootstrapDeferred(pendingLocalStorageMigration: unknown): void;
   onHistoryProgress(current: number, total: number, name?: string): void;
   bsLog(message: string): void;
+  /** A conversation was deleted in the daemon: the documents host closes what it showed for it. */
+  onSessionDeleted?(sessionId: string): void;
+}
+
+/** Calls `onDeleted` with the id of every conversation the daemon reports deleted. */
+export function subscribeSessionDeletions(
+  connection: { onEvent(listener: (channel: string, payload: unknown) => void): () => void },
+  onDeleted: (sessionId: string) => void,
+): () => void {
+  return connection.onEvent((channel, payload) => {
+    if (channel !== 'session:deleted') return;
+    const id = (payload as { sessionId?: unknown } | null)?.sessionId;
+    if (typeof id === 'string' && id) onDeleted(id);
+  });
 }
 
 /** `daemon.wire-daemon-bridges` (evaluation mode off). */
@@ -219,8 +233,10 @@ export async function wireDaemonBridges(options: WireDaemonBridgesOptions): Prom
   const unsubscribeDocs = connection.onEvent((channel, payload) => {
     if (halvexBridge.isHalvexDocsRendererPushChannel(channel)) halvexBridge.bridge.bufferDaemonEventBeforeRendererReady(channel, payload);
   });
+  const unsubscribeSessions = options.onSessionDeleted ? subscribeSessionDeletions(connection, options.onSessionDeleted) : () => undefined;
   const disposeHalvexDocsDaemonRendererEvents = () => {
     unsubscribeDocs();
+    unsubscribeSessions();
     halvexBridge.bridge.setDaemonConnection(undefined);
   };
   const disposeAppServerDesktopHostEvents = registerAppServerDesktopHostEvents(connection, options.desktopHost);

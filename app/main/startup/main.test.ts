@@ -312,3 +312,15 @@ describe('start without a configuration directory', () => {
     expect(fs.readdirSync(tmp)).toEqual([]);
   });
 });
+
+describe('documents host of the main process', () => {
+  it('is composed at start-up beside the window manager, failing closed without an engine', async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-main-docs-'));
+    const run = start(tmp);
+    await run.waitFor('[HalvexDocsDocumentService] documents host ready');
+    expect(run.output()).toContain('[HalvexDocsDocumentService] documents host ready (engine=unavailable, previewPool=5)');
+    await run.waitFor('stage=p3-done');
+    run.proc.kill('SIGTERM');
+    expect(await run.exited).toBe(143);
+  });
+});

@@ -1,3 +1,4 @@
+import { registerHalvexDocsMainIntegration, type HalvexDocsDocumentService } from '../documents/document-service.js';
 import type { CredentialProtectionBootstrap } from '../auth/credential-protection/bootstrap.js';
 import { getDesktopHost, type HostWindow } from '../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../shared/errors.js';
@@ -444,11 +445,21 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
   },
   'daemon.select-daemon-runtime': (deps) => async (ctx) => {
     const platform = ctx.requireCapability(BOOT_PLATFORM);
-    ctx.requireCapability(BOOT_SIDECAR);
+    const sidecar = ctx.requireCapability(BOOT_SIDECAR);
     ctx.requireCapability(BOOT_NIMBRA_DEPS);
     const migration = ctx.requireCapability(BOOT_STARTUP_MIGRATION);
     ctx.requireCapability(BOOT_DESKTOP_HOST);
-    ctx.requireCapability(BOOT_HALVEX_BRIDGE);
+    const halvexBridge = ctx.requireCapability(BOOT_HALVEX_BRIDGE);
+    const documents = registerHalvexDocsMainIntegration({
+      dialogs: {
+        showMessageBox: (o) => platform.showMessageBox(o as never),
+        showSaveDialog: (o) => platform.showSaveDialog(o as never),
+        showOpenDialog: (o) => platform.showOpenDialog(o as never),
+      },
+      pushRendererEvent: (channel, data) => halvexBridge.pushRendererEvent(channel, data),
+    });
+    sidecar.halvexDocsIntegrationRef.current = documents;
+    deps.stops.push(() => void documents.stop());
     ctx.requireCapability(BOOT_COMPUTER_USE_RUNTIME_HOST);
     ctx.requireWindow();
     const runtime = await selectDaemonRuntime({
@@ -494,6 +505,10 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       resolveBootstrapDeferred: deps.resolveBootstrapDeferred,
       onHistoryProgress: deps.onHistoryProgress,
       bsLog: deps.bsLog,
+      onSessionDeleted: (sessionId) => {
+        const documents = ctx.requireCapability(BOOT_SIDECAR).halvexDocsIntegrationRef.current as HalvexDocsDocumentService | undefined;
+        void documents?.onConversationDeleted(sessionId).catch((error: unknown) => log.warn('documents clean-up after conversation delete failed', { sessionId, error: String(error) }));
+      },
     });
     ctx.setCapability(BOOT_BRIDGE_DISPOSERS, disposers);
     deps.bsLog('daemon bridges wired');

@@ -132,7 +132,7 @@ export function registerDaemonSecurityPolicies(ctx: Pick<DaemonEntryContext, 'en
     const editorLog = createLogger('EditorSdkSandbox');
     editorSandbox = createQuorvelEditorSdkSandbox({ appHomeDir: configDir, logDir: path.join(configDir, 'logs'), getUid: uid, editorSdkPath, runner, logger: editorLog, ...(ctx.env.SANDBOX_APP_GROUP_ID ? { appGroupId: ctx.env.SANDBOX_APP_GROUP_ID } : {}) });
     // The center is reached for the signed-in user; before sign-in the engine starts without a push.
-    const center = createDefaultCenter(editorSandbox.directories, () => createClient({ appHome: configDir, getUid: uid, env: ctx.env }));
+    const center = createDefaultCenter(editorSandbox.directories, () => createClient({ appHome: configDir, getUid: uid, env: ctx.env }), editorSdkPath);
     const host = createEditorSdkHost({
       sandbox: editorSandbox,
       center: { syncRules: () => (uid() ? center.syncRules() : Promise.resolve()), syncExecutionRules: (p) => (uid() ? center.syncExecutionRules(p) : Promise.resolve()), close: () => center.close() },

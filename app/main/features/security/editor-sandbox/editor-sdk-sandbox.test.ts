@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSandboxCommandRunner, SANDBOX_CLI_EXECUTABLE } from '../sandbox-cli/sandbox-command-runner.js';
 import { vendorSandboxExe } from '../sandbox-cli/sandbox-exe-locate.js';
-import { createQuorvelEditorSdkSandbox, editorWritableDirectories, emptyExecutionPolicy, pushEditorSdkExecutionRules, replaceStagedSaveFile, type EditorExecutionPolicy } from './editor-sdk-sandbox.js';
+import { createDefaultCenter, createQuorvelEditorSdkSandbox, editorWritableDirectories, emptyExecutionPolicy, pushEditorSdkExecutionRules, replaceStagedSaveFile, type EditorExecutionPolicy } from './editor-sdk-sandbox.js';
 
 const DIST_APP = path.join(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../..'), 'dist', 'app');
 const cleanups: Array<() => unknown> = [];
@@ -117,5 +117,20 @@ describe('replacing a document by its staged copy', () => {
     const target = path.join(dir, 'doc.txt');
     expect(await replaceStagedSaveFile(staged, target)).toEqual({ usedNonAtomicFallback: false });
     expect(readdirSync(dir).sort()).toEqual(['doc.txt', 'staged.txt']);
+  });
+});
+
+describe('operational rules of the engine process', () => {
+  it('reach the center with the binary and its folder read only and the working directories writable', async () => {
+    const sent: Array<[string, any]> = [];
+    const dirs = { appHomeDir: '/h', workspaceDir: '/h/ws', tmpDir: '/t/ed', saveStagingDir: '/h/stage', logDir: '/h/logs' };
+    const center = createDefaultCenter(dirs, () => ({ request: async (c: string, d: unknown) => void sent.push([c, d]), close: () => undefined }), '/opt/editor/editor_sdk');
+    await center.syncRules();
+    const rules = sent[0]![1].rules as Array<{ path: string; isDirectory: boolean; action: string }>;
+    const byPath = Object.fromEntries(rules.map((r) => [r.path, r]));
+    expect(Object.keys(byPath)).toEqual(['/opt/editor/editor_sdk', '/t/ed', '/h/logs', '/h/ws', '/opt/editor']);
+    expect(byPath['/opt/editor/editor_sdk']).toMatchObject({ isDirectory: false });
+    expect(byPath['/opt/editor/editor_sdk']!.action).toBe(byPath['/opt/editor']!.action);
+    expect(byPath['/h/ws']!.action).not.toBe(byPath['/opt/editor']!.action);
   });
 });

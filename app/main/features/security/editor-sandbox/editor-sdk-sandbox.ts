@@ -7,10 +7,11 @@ import { promises as fsp, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { EditorProcessLauncher, EditorProcessRequest, HalvexDocsService, HalvexDocsServiceOptions, ManagedEditorProcess } from '../../../../../platform/documents-engine/halvex-docs-service.js';
+import { buildEditorSdkOperationalRules } from '../../../documents/engine-diagnostics.js';
 import { createLogger } from '../../../storage/logging/logger.js';
 import { fromFileRuleSettings } from '../file-policy/file-policy-defaults.js';
 import { buildFileRules } from '../file-policy/file-rule-compiler.js';
-import { FILE_ACTION_FULL_ALLOW, type CompiledFileRule, type FilePolicyPlatform, type FileRuleSettings } from '../file-policy/file-rule-action.js';
+import { encodeFileRuleAction, FILE_ACTION_FULL_ALLOW, type CompiledFileRule, type FilePolicyPlatform, type FileRuleSettings } from '../file-policy/file-rule-action.js';
 import type { CommandRule, NetworkRule } from '../ordered-rules/ordered-rules-model.js';
 import { SANDBOX_RULES_COMMANDS } from '../sandbox-center/sandbox-center-protocol.js';
 import type { SandboxCommandRunner, SandboxExecutionRules } from '../sandbox-cli/sandbox-command-runner.js';
@@ -101,14 +102,21 @@ export async function pushEditorSdkExecutionGlobalAllow(client: SandboxCenterReq
   await client.request(SANDBOX_RULES_COMMANDS.SET_CMD_RULES, { category: 'global', rules: [] });
 }
 
+/** The engine process's own rules: its binary and folder read only, its working directories writable. */
+export function editorSdkOperationalFileRules(dirs: EditorSandboxDirectories, editorSdkPath?: string, staticDir?: string): CompiledFileRule[] {
+  if (!editorSdkPath) return [dirs.workspaceDir, dirs.tmpDir, dirs.logDir].map((p) => ({ path: p, isDirectory: true, action: FILE_ACTION_FULL_ALLOW }));
+  return buildEditorSdkOperationalRules({ editorSdkPath, tmpDir: dirs.tmpDir, logDir: dirs.logDir, workspaceDir: dirs.workspaceDir, editorSdkCwd: path.dirname(editorSdkPath), ...(staticDir ? { staticDir } : {}) })
+    .map((r) => ({ path: r.path, isDirectory: r.isDirectory, action: encodeFileRuleAction(r) }));
+}
+
 /** The engine's view of the sandbox center; one client until `close()`. */
-export function createDefaultCenter(dirs: EditorSandboxDirectories, connect: () => SandboxCenterRequester & { close(): void }) {
+export function createDefaultCenter(dirs: EditorSandboxDirectories, connect: () => SandboxCenterRequester & { close(): void }, editorSdkPath?: string) {
   let client: (SandboxCenterRequester & { close(): void }) | undefined;
   const get = () => (client ??= connect());
   return {
-    /** The engine's operational rules: its own directories stay writable. */
+    /** The engine's operational rules, ahead of the engine's start. */
     syncRules: (rules: CompiledFileRule[] = []) =>
-      get().request(SANDBOX_RULES_COMMANDS.SET_FILE_RULES, { category: 'editor-sdk', rules: [...rules, ...[dirs.workspaceDir, dirs.tmpDir, dirs.logDir].map((p) => ({ path: p, isDirectory: true, action: FILE_ACTION_FULL_ALLOW }))] }),
+      get().request(SANDBOX_RULES_COMMANDS.SET_FILE_RULES, { category: 'editor-sdk', rules: [...rules, ...editorSdkOperationalFileRules(dirs, editorSdkPath)] }),
     syncExecutionRules: (policy: EditorExecutionPolicy) => pushEditorSdkExecutionRules(get(), dirs, policy),
     syncExecutionGlobalAllow: () => pushEditorSdkExecutionGlobalAllow(get(), dirs),
     close: () => {

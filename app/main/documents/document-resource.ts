@@ -1,0 +1,117 @@
+// Identities of documents (resource URIs, online file paths), file types, local path input and the selection
+// sequence shared by every selection store of the process.
+import { realpathSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+export type SelectionFileType = 'word' | 'excel' | 'ppt' | 'pdf';
+
+export const HALVEX_DOCS_ENGINE_FILE_TYPES: ReadonlyArray<{ engineType: string; selectionFileType: SelectionFileType; extensions: readonly string[] }> = [
+  { engineType: 'doc', selectionFileType: 'word', extensions: ['.doc', '.docx', '.dot', '.dotx', '.wps', '.wpt', '.docm', '.dotm'] },
+  { engineType: 'sheet', selectionFileType: 'excel', extensions: ['.csv', '.xls', '.xlsx', '.xlt', '.xltx', '.xlsm', '.xltm'] },
+  { engineType: 'slide', selectionFileType: 'ppt', extensions: ['.pptx', '.ppt', '.pps', '.pot', '.pptm', '.ppsx', '.ppsm', '.potx', '.potm'] },
+  { engineType: 'pdf', selectionFileType: 'pdf', extensions: ['.pdf'] },
+];
+
+const SELECTION_TYPE_BY_EXT = new Map<string, SelectionFileType>(
+  HALVEX_DOCS_ENGINE_FILE_TYPES.flatMap((t) => t.extensions.map((ext) => [ext, t.selectionFileType] as const)),
+);
+
+/** `word`, `excel`, `ppt` or `pdf` for a path, URL or bare extension; undefined for anything else. */
+export function getHalvexDocsSelectionFileType(pathOrExtension: string): SelectionFileType | undefined {
+  let text = String(pathOrExtension ?? '').trim().split(/[?#]/)[0] ?? '';
+  if (!text) return undefined;
+  if (!text.includes('.') && !text.includes('/') && !text.includes('\\')) text = `.${text}`;
+  const base = text.split(/[\\/]/).pop() ?? '';
+  const dot = base.lastIndexOf('.');
+  return dot < 0 ? undefined : SELECTION_TYPE_BY_EXT.get(base.slice(dot).toLowerCase());
+}
+
+export const detectDocumentFileType = getHalvexDocsSelectionFileType;
+
+const ONLINE_FILE_PATH_PREFIX = 'halvex-online://file/';
+
+export function toOnlineFilePath(fileId: string): string {
+  return `${ONLINE_FILE_PATH_PREFIX}${fileId}`;
+}
+
+export function isHalvexOnlineFilePath(value: unknown): value is string {
+  return typeof value === 'string' && value.trim().startsWith(ONLINE_FILE_PATH_PREFIX);
+}
+
+export function extractHalvexOnlineFileId(value: unknown): string | undefined {
+  if (!isHalvexOnlineFilePath(value)) return undefined;
+  const id = value.trim().slice(ONLINE_FILE_PATH_PREFIX.length).trim();
+  return id || undefined;
+}
+
+/** The resource URI of a local file; `file:` URIs can never collide with the online prefix. */
+export function fileResourceUriFromCanonicalPath(canonicalPath: string): string {
+  return pathToFileURL(canonicalPath).href;
+}
+
+export function toDocumentResourceUri(filePath: string): string {
+  const trimmed = filePath.trim();
+  if (!trimmed || trimmed.startsWith('file://') || isHalvexOnlineFilePath(trimmed)) return trimmed;
+  return fileResourceUriFromCanonicalPath(path.resolve(trimmed));
+}
+
+const QUOTES = /^["']|["']$/g;
+const UNC = /^[\\/]{2}[^\\/?.]/;
+const DRIVE = /^[\\/]?[A-Za-z]:[\\/]/;
+
+function slashNormalize(value: string): string {
+  return path.posix.normalize(value.replace(/\\/g, '/'));
+}
+
+/** First step of turning a path from a page or the OS into a local path: quotes, file://, percent-encoding, slashes. */
+export function normalizeLocalFilePathInput(input: string): string {
+  let text = String(input ?? '').trim().replace(QUOTES, '');
+  if (text.startsWith('file://')) text = text.slice('file://'.length);
+  try {
+    text = decodeURIComponent(text);
+  } catch {
+    // stays as given
+  }
+  let out: string;
+  if (UNC.test(text)) {
+    out = slashNormalize(text);
+    if (/^\/[^/]/.test(out)) out = `/${out}`;
+  } else if (DRIVE.test(text)) out = slashNormalize(text);
+  else if (text.startsWith('/')) out = path.posix.normalize(text);
+  else out = text ? slashNormalize(text) : '';
+  if (/^\/[A-Za-z]:\//.test(out)) out = out.slice(1);
+  return out;
+}
+
+/** The canonical local path (absolute, links resolved); empty for unusable input. */
+export function normalizeLocalDocumentFilePath(input: string, cwd: string = process.cwd()): string {
+  const stripped = String(input ?? '').trim().replace(QUOTES, '');
+  if (!stripped) return '';
+  const first = normalizeLocalFilePathInput(stripped);
+  if (!first) return '';
+  const absolute = path.normalize(path.isAbsolute(first) ? first : path.resolve(cwd, first));
+  let real: string;
+  try {
+    real = realpathSync.native(absolute);
+  } catch {
+    real = absolute;
+  }
+  return process.platform === 'win32' && /^[A-Za-z]:/.test(real) ? real.replace(/\//g, '\\') : real;
+}
+
+let selectionSequence = 0;
+const SELECTION_SEQUENCE_EPOCH = `${process.pid}-${Date.now().toString(36)}`;
+
+/** One counter for the process, so events of every selection store can be ordered together. */
+export function allocateDocumentSelectionSequence(): { sequence: number; sequenceEpoch: string } {
+  selectionSequence += 1;
+  return { sequence: selectionSequence, sequenceEpoch: SELECTION_SEQUENCE_EPOCH };
+}
+
+export const SELECTION_BROADCAST_TEXT_LIMIT = 4000;
+
+export function truncateSelectionTextForBroadcast<T extends { text?: unknown }>(selection: T): T {
+  if (typeof selection.text !== 'string' || selection.text.length <= SELECTION_BROADCAST_TEXT_LIMIT) return { ...selection };
+  return { ...selection, text: `${selection.text.slice(0, SELECTION_BROADCAST_TEXT_LIMIT)}…` };
+}

@@ -1,0 +1,282 @@
+// The documents host of one process: file contexts, leases, the engine session, previews and their close,
+// the remote selection stores and what the agents of each session opened.
+import { errorMessage } from '../../shared/errors.js';
+import { createLogger, type Logger } from '../storage/logging/logger.js';
+import { createHalvexDocsAgentEditorTracker } from './agent-editor-tracker.js';
+import { defaultRequestDirtyEditorCloseDecision, formatLocalPreviewText, type DialogProvider, type DirtyCloseDecision, type DirtyCloseRequest } from './close-dialog.js';
+import { createLocalDocumentPreviewCloseManager } from './close-manager.js';
+import { createHalvexDocsContextManager, type PreviewConsumer, type SelectionChangeEvent, type SelectionReport } from './context-manager.js';
+import { fileResourceUriFromCanonicalPath, isHalvexOnlineFilePath, normalizeLocalDocumentFilePath } from './document-resource.js';
+import type { CommandRunner } from './engine-diagnostics.js';
+import { createHalvexDocsEngineSession, createUnavailableEditorSdkEngine, type DocsEngineService } from './engine-session.js';
+import { createDocumentLeaseRegistry } from './lease-registry.js';
+import { createOriginalFileTracker } from './original-save-tracker.js';
+import { createLocalDocumentPreviewManager, createLocalSdkEditorFileIdResolver, type PreviewRequest, type PreviewResult } from './preview-manager.js';
+import { createOnlineDocPreviewRegistry, createRemoteDocumentSelectionStore, type RemoteSelectionEvent } from './remote-selection.js';
+
+export const LOCAL_PREVIEW_POOL_SIZE = 5;
+const HYDRATE_DELAYS_MS = [500, 1500, 3000, 6000];
+const SANDBOX_PATH_PREFIX = 'sandbox://';
+
+export interface DocumentServiceOptions {
+  docsService?: DocsEngineService;
+  dialogProvider?: DialogProvider;
+  requestDirtyEditorCloseDecision?(request: DirtyCloseRequest): Promise<DirtyCloseDecision>;
+  cleanupStaleEditorSdkProcesses?(): Promise<void> | void;
+  runCommand?: CommandRunner;
+  reportTelemetry?(event: string, fields: Record<string, unknown>): void;
+  normalizeFilePath?(input: string): string;
+  logger?: Logger;
+}
+
+export function createHalvexDocsDocumentService(options: DocumentServiceOptions = {}) {
+  const log = options.logger ?? createLogger('HalvexDocsDocumentService');
+  const engine = options.docsService ?? createUnavailableEditorSdkEngine();
+  const normalizeFilePath = options.normalizeFilePath ?? ((input: string) => normalizeLocalDocumentFilePath(input));
+  const contextManager = createHalvexDocsContextManager();
+  const onlineRegistry = createOnlineDocPreviewRegistry();
+  const onlineSelections = createRemoteDocumentSelectionStore();
+  const sandboxSelections = createRemoteDocumentSelectionStore();
+  const agentEditors = createHalvexDocsAgentEditorTracker();
+  const originalSaveGuard = createOriginalFileTracker({ normalizeFilePath });
+  let foregroundSessionId: string | null = null;
+  let lookups: { isSessionStillProcessing(sessionId: string): boolean; getSessionTitle(sessionId: string): string | undefined } | undefined;
+  const deletingSessions = new Set<string>();
+  const pendingOpensBySession = new Map<string, Set<Promise<unknown>>>();
+  const timers = new Set<NodeJS.Timeout>();
+
+  const registry = createDocumentLeaseRegistry({
+    getForegroundSessionId: () => foregroundSessionId,
+    getTurnLeaseOwner: (_uri, reserved) => [...reserved].find((s) => lookups?.isSessionStillProcessing(s) ?? false),
+    onOpenSettled: (uri, result) => log.info('document open settled', { documentResourceUri: uri, success: (result as PreviewResult)?.success }),
+  });
+  const session = createHalvexDocsEngineSession({
+    docsService: engine,
+    cleanupStaleEditorSdkProcesses: options.cleanupStaleEditorSdkProcesses ?? (() => undefined),
+    ...(options.runCommand ? { runCommand: options.runCommand } : {}),
+    hasActivePreviewContexts: () => contextManager.getFilePreviewContexts().length > 0,
+  });
+  const resolver = createLocalSdkEditorFileIdResolver({ getEditorStatusByFilePath: (p) => engine.getEditorStatusByFilePath(p), normalizeFilePath });
+
+  function hydrateLocalSdkEditorFileIdWhenReadyInternal(request: { documentResourceUri: string; filePath: string; source: string }, step = 0): void {
+    if (step >= HYDRATE_DELAYS_MS.length) return;
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      const context = contextManager.getFilePreviewContext(request.documentResourceUri);
+      if (!context) return;
+      void resolver.resolveFileId(request.filePath, context.fileId).then((fileId) => {
+        if (!contextManager.getFilePreviewContext(request.documentResourceUri)) return;
+        const editor = resolver.getLastResolvedEditor(request.filePath);
+        if (typeof editor?.last_saved_ms === 'number') originalSaveGuard.recordObservedSdkLastSavedMs(request.documentResourceUri, editor.last_saved_ms);
+        if (fileId && fileId !== context.fileId) contextManager.updateFileContextFileId(request.documentResourceUri, fileId);
+        if (!fileId || context.fileId) hydrateLocalSdkEditorFileIdWhenReadyInternal(request, step + 1);
+      });
+    }, HYDRATE_DELAYS_MS[step]);
+    timer.unref();
+    timers.add(timer);
+  }
+
+  const previews = createLocalDocumentPreviewManager({
+    normalizeFilePath,
+    registry,
+    contextManager,
+    createPreviewUrl: (filePath, o) => session.createPreviewUrl(filePath, o),
+    originalSaveGuard,
+    localSdkEditorFileIds: resolver,
+    hydrateFileIdWhenReady: (request) => hydrateLocalSdkEditorFileIdWhenReadyInternal(request),
+  });
+  const closes = createLocalDocumentPreviewCloseManager({
+    contextManager,
+    registry,
+    docsService: engine,
+    localSdkEditorFileIds: resolver,
+    originalSaveGuard,
+    normalizeFilePath,
+    isSdkAlive: () => engine.isStarted(),
+    formatText: formatLocalPreviewText,
+    requestDirtyEditorCloseDecision: options.requestDirtyEditorCloseDecision
+      ?? ((request) => defaultRequestDirtyEditorCloseDecision(request, { ...(options.dialogProvider ? { dialogProvider: options.dialogProvider } : {}) })),
+    ...(options.reportTelemetry ? { reportTelemetry: options.reportTelemetry } : {}),
+  });
+
+  const track = (sessionId: string, promise: Promise<unknown>) => {
+    if (!sessionId) return;
+    let set = pendingOpensBySession.get(sessionId);
+    if (!set) pendingOpensBySession.set(sessionId, (set = new Set()));
+    set.add(promise);
+    void promise.finally(() => set!.delete(promise)).catch(() => undefined);
+  };
+
+  /** Closes the oldest local previews until one more fits; an evicted editor with edits asks save or discard. */
+  async function makeRoomInPreviewPool(): Promise<boolean> {
+    while (registry.getOpenLeaseCount() >= LOCAL_PREVIEW_POOL_SIZE) {
+      const oldest = contextManager.getFilePreviewContexts().filter((c) => !isHalvexOnlineFilePath(c.documentResourceUri)).sort((a, b) => a.createdAt - b.createdAt)[0];
+      if (!oldest) return false;
+      log.info('evicting oldest local preview to make room', { documentResourceUri: oldest.documentResourceUri });
+      const result = await closes.releaseContext(oldest.documentResourceUri, { closeSource: 'open-eviction' });
+      if (!result.released) return false;
+    }
+    return true;
+  }
+
+  async function createEmbeddedPreview(filePath: string, request: PreviewRequest = {}): Promise<PreviewResult> {
+    const sessionId = request.sessionId?.trim() ?? '';
+    if (sessionId && deletingSessions.has(sessionId)) return { success: false, error: 'Document preview open was superseded by session deletion' };
+    const run = (async (): Promise<PreviewResult> => {
+      const canonical = normalizeFilePath(filePath);
+      if (canonical && !contextManager.getFilePreviewContext(fileResourceUriFromCanonicalPath(canonical)) && !(await makeRoomInPreviewPool())) {
+        return { success: false, error: `Too many open document previews (limit ${LOCAL_PREVIEW_POOL_SIZE})` };
+      }
+      const result = await previews.createEmbeddedPreview(filePath, request);
+      const superseded = !result.success && result.error?.startsWith('Document preview open was superseded');
+      if (superseded && result.documentResourceUri) {
+        await closes.forceCloseLeftoverEditorByFilePath(normalizeFilePath(filePath), result.documentResourceUri).catch((error: unknown) =>
+          log.warn('leftover editor close after superseded open failed', { error: errorMessage(error) }));
+      }
+      if (sessionId && deletingSessions.has(sessionId) && result.success) {
+        // The session went away while the engine opened it: the preview has no one to show it.
+        if (result.documentResourceUri && result.status) await closes.releaseContext(result.documentResourceUri, { closeSource: 'session-delete' });
+        return { success: false, ...(result.documentResourceUri ? { documentResourceUri: result.documentResourceUri } : {}), error: 'Document preview open was superseded by session deletion' } satisfies PreviewResult;
+      }
+      if (result.status === 'conflict') {
+        const title = result.existingSessionId ? lookups?.getSessionTitle(result.existingSessionId) : undefined;
+        return { ...result, conflictOwnership: 'owned-by-other' as const, ...(title ? { sessionTitle: title } : {}) };
+      }
+      return result;
+    })();
+    track(sessionId, run);
+    return run;
+  }
+
+  function routeSelectionReport(report: SelectionReport & { resourceKind?: string; selectionScopeId?: string; previewInstanceId?: string }): void {
+    if (report.resourceKind === 'sandbox') {
+      const filePath = typeof report.filePath === 'string' ? report.filePath : '';
+      sandboxSelections.reportSelection(
+        { filePath, ...(report.fileType ? { fileType: report.fileType } : {}), selection: report.selection ?? null, sessionId: report.selectionScopeId ?? report.sessionId ?? '', ...(report.previewInstanceId ? { previewInstanceId: report.previewInstanceId } : {}), sendAction: report.sendAction === true },
+        (p) => p.startsWith(SANDBOX_PATH_PREFIX),
+        '[SandboxDocsSelection]',
+      );
+      return;
+    }
+    if (isHalvexOnlineFilePath(report.documentResourceUri)) {
+      onlineSelections.reportSelection(
+        { filePath: report.documentResourceUri, ...(report.fileType ? { fileType: report.fileType } : {}), selection: report.selection ?? null, sessionId: report.sessionId ?? '', ...(report.previewInstanceId ? { previewInstanceId: report.previewInstanceId } : {}), sendAction: report.sendAction === true },
+        isHalvexOnlineFilePath,
+        '[OnlineDocsSelection]',
+      );
+      return;
+    }
+    contextManager.reportDocumentSelection(report);
+  }
+
+  async function closeAgentEditorsForSession(sessionId: string): Promise<void> {
+    for (const filePath of agentEditors.takeAndClear(sessionId)) {
+      const canonical = normalizeFilePath(filePath);
+      if (!canonical) continue;
+      const uri = fileResourceUriFromCanonicalPath(canonical);
+      const context = contextManager.getFilePreviewContext(uri);
+      if (context && context.sessionId !== sessionId) continue;
+      const result = context ? await closes.releaseContext(uri, { closeSource: 'session-delete' }) : { released: (await closes.closeLeftoverSdkEditorForLocator(uri, 'session-delete').catch(() => 'released')) === 'released' };
+      if (!result.released) log.warn('agent editor kept open on conversation delete', { documentResourceUri: uri });
+    }
+  }
+
+  return {
+    contextManager,
+    registry,
+    engineSession: session,
+    onlineRegistry,
+    previewManager: previews,
+    closeManager: closes,
+    agentEditors,
+    createEmbeddedPreview,
+    releasePreview: (documentResourceUri: string, o: { closeSource?: string } = {}) => closes.releaseContext(documentResourceUri, o),
+    releasePreviewContextsWithPrompt: (o: { sessionId?: string; reason?: string } = {}) => closes.releaseContextsWithPrompt(o),
+    confirmIframeInternalDocumentTabAction: (uri?: unknown, fileId?: unknown) => closes.confirmIframeInternalDocumentTabAction(typeof uri === 'string' ? uri : undefined, typeof fileId === 'string' ? fileId : undefined),
+    reportDocumentSelection: routeSelectionReport,
+    registerOnlineDocPreview(request: { fileId?: unknown; selectionScopeId?: unknown }): string | undefined {
+      const fileId = typeof request?.fileId === 'string' ? request.fileId.trim() : '';
+      return fileId ? onlineRegistry.registerInstance({ fileId, ...(typeof request.selectionScopeId === 'string' ? { selectionScopeId: request.selectionScopeId } : {}) }) : undefined;
+    },
+    unregisterOnlineDocPreview(registrationId: unknown): void {
+      const id = typeof registrationId === 'string' ? registrationId.trim() : '';
+      if (id) onlineRegistry.unregisterInstance(id);
+    },
+    /** Every selection event of the host (file contexts, online and sandbox previews), in sequence order. */
+    onSelectionChange(listener: (event: SelectionChangeEvent | RemoteSelectionEvent) => void): () => void {
+      const stops = [contextManager.onSelectionChange(listener), onlineSelections.onSelectionChange(listener), sandboxSelections.onSelectionChange(listener)];
+      return () => stops.forEach((stop) => stop());
+    },
+    getOpenLeaseCount: () => registry.getOpenLeaseCount(),
+    setForegroundSession(sessionId: string | null): void {
+      foregroundSessionId = typeof sessionId === 'string' && sessionId.trim() ? sessionId.trim() : null;
+    },
+    reserveLocalDocumentsForTurn(sessionId: string, filePaths: string[]): void {
+      for (const filePath of filePaths) {
+        const canonical = normalizeFilePath(filePath);
+        if (canonical) registry.reserve(fileResourceUriFromCanonicalPath(canonical), sessionId);
+      }
+    },
+    setSessionConflictLookups(next: typeof lookups): void {
+      lookups = next;
+    },
+    warmUpForAgent: (source: 'agent-spawn' | 'main-prewarm') => session.ensureStarted(source),
+    resetStartBreakerForPolicyChange: () => session.resetStartBreakerForPolicyChange(),
+    restartEngineWithDebugOptions: (staticDir: unknown, editorSdkPath?: unknown) =>
+      session.restartWithDebugOptions(typeof staticDir === 'string' ? staticDir : '', typeof editorSdkPath === 'string' ? editorSdkPath : undefined),
+    /** The agent of a session opened this file in the engine. */
+    recordAgentOpenedEditor(sessionId: string, filePath: string): void {
+      agentEditors.recordOpenedFile(sessionId, filePath);
+    },
+    /** A conversation was deleted: wait for its opens, close its previews and the editors its agent opened. */
+    async onConversationDeleted(sessionId: string): Promise<void> {
+      const id = sessionId.trim();
+      if (!id) return;
+      deletingSessions.add(id);
+      try {
+        await Promise.allSettled([...(pendingOpensBySession.get(id) ?? [])]);
+        await closeAgentEditorsForSession(id);
+        await closes.releaseContextsWithPrompt({ sessionId: id, reason: 'session-delete' });
+        onlineRegistry.clearSession(id);
+        onlineSelections.clearSession(id, '[OnlineDocsSelection]');
+        sandboxSelections.clearSession(id, '[SandboxDocsSelection]');
+        if (contextManager.getFilePreviewContexts({ sessionId: id }).length === 0) registry.evictSession(id);
+      } finally {
+        deletingSessions.delete(id);
+        pendingOpensBySession.delete(id);
+      }
+    },
+    hydrateLocalSdkEditorFileIdWhenReadyInternal,
+    async dispose(): Promise<void> {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      contextManager.dispose();
+      registry.clearAll();
+      originalSaveGuard.dispose();
+      await session.dispose().catch(() => undefined);
+    },
+  };
+}
+
+export type HalvexDocsDocumentService = ReturnType<typeof createHalvexDocsDocumentService>;
+
+/** The main process's document service, its dialogs owned by the window manager's dialog owner window. */
+export function registerHalvexDocsMainIntegration(deps: {
+  dialogs: DialogProvider;
+  pushRendererEvent?(channel: string, data: unknown): void;
+  docsService?: DocsEngineService;
+}): HalvexDocsDocumentService & { stop(): Promise<void> } {
+  const service = createHalvexDocsDocumentService({ dialogProvider: deps.dialogs, ...(deps.docsService ? { docsService: deps.docsService } : {}) });
+  createLogger('HalvexDocsDocumentService').info(`documents host ready (engine=${deps.docsService ? 'provided' : 'unavailable'}, previewPool=${LOCAL_PREVIEW_POOL_SIZE})`);
+  const stopBroadcast = deps.pushRendererEvent
+    ? service.onSelectionChange((event) => deps.pushRendererEvent!(event.sendAction ? 'halvexDocs:selectionSent' : 'halvexDocs:selectionChanged', event))
+    : () => undefined;
+  return Object.assign(service, {
+    async stop() {
+      stopBroadcast();
+      await service.dispose();
+    },
+  });
+}
+
+export type { PreviewConsumer };
