@@ -1,7 +1,7 @@
 // The sandbox policy on the real daemon: a legacy settings file upgraded to ordered rules, and a managed
 // policy laid over the user's rules and sensitive protection for as long as the product configuration carries it.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -101,7 +101,7 @@ describe('sandbox policy on the real daemon', () => {
     const center: ChildProcess = await spawnSandboxCenter({ appHome: configDir, socketPath: address, uid: 'user-9', executablePath: vendorSandboxExe('sandbox-center', { startDir: DIST_APP, env: {} }) });
     cleanups.push(() => {
       center.kill();
-      if (existsSync(address)) unlinkSync(address);
+      rmSync(address, { force: true });
     });
     await until('the center socket', () => existsSync(address));
     writeFileSync(path.join(configDir, 'settings.json'), JSON.stringify({ sandbox: { network: { allowedDomains: ['mine.example.net'] } } }));

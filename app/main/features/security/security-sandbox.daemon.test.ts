@@ -1,7 +1,7 @@
 // The sandbox-center and sandbox-executable clients on the real daemon, with the stand-ins of the sandbox
 // package: the center reached at the instance's address, a command streamed back, and a planted link refused.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -142,7 +142,7 @@ describe('security clients on the real daemon', () => {
     await new Promise<void>((r) => impostor.listen(path.join(trapDir, 'impostor.sock'), () => r()));
     cleanups.push(() => new Promise<void>((r) => (sockets.forEach((s) => s.destroy()), impostor.close(() => r()))));
     symlinkSync(path.join(trapDir, 'impostor.sock'), address);
-    cleanups.push(() => existsSync(address) && unlinkSync(address));
+    cleanups.push(() => rmSync(address, { force: true }));
     await expect(invoke('test:sensitiveProtection', 'mutate', { type: 'entry.add', name: 'card', plaintext: '4111111111111111' })).rejects.toThrow(/not a socket owned by the current user/);
     expect(sockets).toHaveLength(0);
     expect(received).toEqual([]);
