@@ -9,6 +9,11 @@ import type { CustomExpertStoreImpl } from '../../features/api-hub/experts/custo
 import { registerCustomExpertHandlers } from '../../features/api-hub/experts/expert-handlers.js';
 import { AgentTemplateLoader, createExpertRuntimeProviders, EXPERT_PLUGIN_SERVICE_NAME, ExpertDownloadUrlService, trustedStorageUrlTest, DOWNLOAD_URL_ROUTE, type ExpertPluginServiceLike } from '../../features/api-hub/experts/expert-runtime-providers.js';
 import { createDaemonCloudContext } from '../../features/cloud-services/cloud-context.js';
+import { wrapHttpWithLogging } from '../../features/cloud-services/cloud-envelope.js';
+import { createExpertCatalog } from '../../features/api-hub/experts/expert-catalog.js';
+import { DEFAULT_EXPERT_STORAGE_BASE_URL, DesktopManifestService } from '../../features/api-hub/experts/expert-manifest.js';
+import { CloudExpertRepo } from '../../features/api-hub/experts/expert-market.js';
+import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { CloudFeatureFlagService, ModelsService, registerFeatureFlagRuntimeHandlers, registerModelsRuntimeHandlers } from '../../features/cloud-services/feature-flags.js';
 import { MemoryEvolutionService, registerMemoryEvolutionRuntimeHandlers } from '../../features/cloud-services/memory-evolution.js';
 import { PoiUserAssetService, registerPoiHandlers } from '../../features/cloud-services/poi-service.js';
@@ -71,6 +76,20 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
     cloud,
     { downloadUrl: new ExpertDownloadUrlService(cloud.http, DOWNLOAD_URL_ROUTE, log, trustedStorageUrlTest(() => product.getEndpoint() ?? undefined)) },
   );
+  const expertLog = createLogger('Experts');
+  const market = new CloudExpertRepo({ http: wrapHttpWithLogging(cloud.http, createLogger('runtime-http')), account: cloud.currentAccount, logger: expertLog });
+  const expertManifest = new DesktopManifestService({
+    homeDir: configDir,
+    // the object storage of the product in force; a product switch moves the cache to the new source
+    resolveBaseUrl: () => {
+      const configured = readPublishedProductConfiguration(ctx.env)?.config?.expertStorageBaseUrl;
+      return typeof configured === 'string' && configured ? configured : DEFAULT_EXPERT_STORAGE_BASE_URL;
+    },
+    fetch: (url, init) => fetch(url, init),
+    logger: expertLog,
+  });
+  ctx.onStop(() => expertManifest.dispose());
+  const currentUserId = () => getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.account?.uid;
   const members = {
     memoryEvolution: new MemoryEvolutionService({ context: cloud }),
     models: new ModelsService({ context: cloud }),
@@ -83,10 +102,12 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
     registerExpertHandlers: (server) =>
       registerCustomExpertHandlers(server, {
         store: ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME),
+        catalog: ((custom) =>
+          custom ? createExpertCatalog({ market, manifest: expertManifest, custom, currentUserId, hasEnterprise: () => !!cloud.currentAccount()?.enterpriseId, logger: expertLog }) : undefined)(ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME)),
         history: ctx.services.get<ExpertHistoryStoreImpl>(EXPERT_HISTORY_SERVICE_NAME),
         shareSecurity: expertProviders.shareSecurity,
         agentTemplates: new AgentTemplateLoader({ client: cloud.http }),
-        currentUserId: () => getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.account?.uid,
+        currentUserId,
         reporter: () => {
           const monitor = getTelemetryMonitor();
           return monitor ? { addCount: (name, value, dimensions) => monitor.addCounter(name, value, dimensions) } : undefined;

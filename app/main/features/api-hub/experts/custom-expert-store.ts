@@ -57,10 +57,18 @@ export class CustomExpertStoreImpl implements CustomExpertSource {
     return (await this.readUserLists())[uid] ?? [];
   }
 
+  /** Every id some user has adopted: an expert in nobody's list is shared by the users of this machine. */
+  async listAllUserExpertIds(): Promise<Set<string>> {
+    return new Set(Object.values(await this.readUserLists()).flatMap((l) => (Array.isArray(l) ? l : [])));
+  }
+
   addUserExperts(uid: string, ids: string[]): Promise<string[]> {
     const run = this.writes.then(async () => {
       const lists = await this.readUserLists();
-      const merged = [...new Set([...(lists[uid] ?? []), ...ids.filter((id) => typeof id === 'string' && id)])];
+      const known = lists[uid] ?? [];
+      // an id names a directory under plugins/: a path-like one is never recorded
+      const merged = [...new Set([...known, ...ids.filter((id) => typeof id === 'string' && isMarkerSafeExpertId(id))])];
+      if (merged.length === known.length) return known;
       lists[uid] = merged;
       await writeFileAtomic(this.userListFile, JSON.stringify(lists, null, 2));
       return merged;
