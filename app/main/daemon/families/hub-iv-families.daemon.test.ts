@@ -81,7 +81,7 @@ describe('custom expert watcher on the daemon', () => {
     await expect(d.call('expert:addUserExperts', 'user-7', ['extra'])).resolves.toEqual({ success: true, ids: ['tax-helper', 'extra'] });
     await expect(d.call('expert:deleteCustomExpert', 'tax-helper')).resolves.toEqual({ success: true });
     await expect(d.call('expert:scanCustomExperts')).resolves.toEqual([]);
-    // a market channel still answers NOT_AVAILABLE
-    await expect(d.call('expert:getExperts')).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
+    // a channel of a service this daemon does not hold yet still answers NOT_AVAILABLE
+    await expect(d.call('expert:exportZip')).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
   }, 60_000);
 });

@@ -63,7 +63,7 @@ describe('hub host on the daemon', () => {
     expect(methods.some((m) => /^qv:[^:]+:_/.test(m) || /:state$/.test(m))).toBe(false);
 
     await expect(d.invoke('qv:experts.recents:add', HOST, 'ex_1')).resolves.toBe(true);
-    await expect(d.call('expert-history:getRecent')).resolves.toEqual([expect.objectContaining({ expertId: 'ex_1' })]);
+    await expect(d.call('expert-history:getRecent')).resolves.toEqual([expect.objectContaining({ id: 'ex_1', summonedAt: expect.any(Number) })]);
     await expect(d.call('backend:expert-history-clear')).resolves.toBe(true);
     await expect(d.invoke('qv:experts.recents:list', HOST)).resolves.toEqual([]);
     // the facade operations without an expert repository here say so, as every unserved channel does
