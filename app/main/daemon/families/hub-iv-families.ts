@@ -103,7 +103,7 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
       registerCustomExpertHandlers(server, {
         store: ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME),
         catalog: ((custom) =>
-          custom ? createExpertCatalog({ market, manifest: expertManifest, custom, currentUserId, hasEnterprise: () => !!cloud.currentAccount()?.enterpriseId, logger: expertLog }) : undefined)(ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME)),
+          custom ? createExpertCatalog({ market, manifest: expertManifest, custom, currentUserId, hasEnterprise: () => market.hasEnterprise(), logger: expertLog }) : undefined)(ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME)),
         history: ctx.services.get<ExpertHistoryStoreImpl>(EXPERT_HISTORY_SERVICE_NAME),
         shareSecurity: expertProviders.shareSecurity,
         agentTemplates: new AgentTemplateLoader({ client: cloud.http }),

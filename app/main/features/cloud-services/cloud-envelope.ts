@@ -107,11 +107,19 @@ export interface RuntimeHttp {
 
 const PREFIX = '[RuntimeHttp]';
 
+/** A failing HTTP status becomes the error of `createHttpError`: the back end's `msg` is its message. */
+function asHttpError(method: string, path: string, error: unknown): unknown {
+  const e = error as { status?: unknown; body?: unknown } | null;
+  if (typeof e?.status !== 'number') return error;
+  const bodyText = typeof e.body === 'string' ? e.body : e.body === undefined ? '' : JSON.stringify(e.body);
+  return createHttpError(method, path, { status: e.status }, bodyText, error);
+}
+
 /** Logs a numeric non-zero `code` as a business error and every failure once; never changes an answer. */
 export function wrapHttpWithLogging(client: CloudJsonClient, logger: Pick<Logger, 'warn' | 'error'>): RuntimeHttp {
   const run = async <T>(method: string, path: string, call: () => Promise<T>): Promise<T> => {
     try {
-      const result = await call();
+      const result = await call().catch((error: unknown) => Promise.reject(asHttpError(method, path, error)));
       const code = (result as { code?: unknown } | null)?.code;
       if (typeof result === 'object' && result !== null && typeof code === 'number' && code !== 0) {
         logger.warn(`${PREFIX} ${method} ${path} biz_error code=${code} msg=${String((result as { msg?: unknown }).msg ?? '')}`);

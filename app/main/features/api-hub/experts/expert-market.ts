@@ -1,7 +1,7 @@
 // The expert catalogue from the cloud markets: the public market of the operation platform, an enterprise's
 // expert market and the open platform's featured scenes; market items become expert records here.
 import type { Logger } from '../../../storage/logging/logger.js';
-import type { RuntimeHttp } from '../../cloud-services/cloud-envelope.js';
+import { deriveAccountContext, isEnvelopeOk, type RuntimeHttp } from '../../cloud-services/cloud-envelope.js';
 
 export type I18nText = { zh?: string; en?: string };
 export type CatalogSource = 'builtin' | 'enterprise' | 'custom' | 'all';
@@ -139,8 +139,13 @@ export class CloudExpertRepo {
   }
 
   private enterpriseId(): string {
-    const id = this.deps.account()?.enterpriseId;
-    return typeof id === 'string' ? id : '';
+    const account = this.deps.account();
+    return deriveAccountContext({ ...(typeof account?.enterpriseId === 'string' ? { enterpriseId: account.enterpriseId } : {}) }).enterpriseId;
+  }
+
+  /** Whether the signed-in account lists through its enterprise's market. */
+  hasEnterprise(): boolean {
+    return this.enterpriseId() !== '';
   }
 
   mapMarketItem(item: Item): ExpertInfo {
@@ -210,7 +215,7 @@ export class CloudExpertRepo {
     if (req.categories?.length) body.categories = req.categories;
     try {
       const res = await this.deps.http.post<Item>(`${this.prefix}/operation-platform/market/expert/list`, body, { headers: this.searchHeaders(req.keyword) });
-      if (res?.code !== 0) throw new Error(`Operation-platform expert list failed: code=${String(res?.code)}`);
+      if (!isEnvelopeOk(res)) throw new Error(`Operation-platform expert list failed: code=${String(res?.code)}`);
       return { experts: itemsOf(res.data).map((i) => this.mapMarketItem(i)), total: res.data?.total ?? res.data?.total_count, page: res.data?.page ?? body.page, pageSize: res.data?.page_size ?? body.page_size };
     } catch (error) {
       this.deps.logger.warn('[CloudExpertRepo] _fetchPublicMarketExperts failed:', String(error));
@@ -227,7 +232,7 @@ export class CloudExpertRepo {
     if (req.sort_by) params.sort_by = req.sort_by;
     if (req.sort_order) params.sort_order = req.sort_order;
     const res = await this.deps.http.post<Item>(`${this.prefix}/enterprises/${encodeURIComponent(req.enterpriseId ?? '')}/expert-market/list`, undefined, { params, headers: this.searchHeaders(req.keyword), retryAuthenticationFailure: true });
-    if (res?.code !== 0) return { experts: [] };
+    if (!isEnvelopeOk(res)) return { experts: [] };
     const d = res.data ?? {};
     const out: ExpertListResult = { experts: itemsOf(d).map((i) => this.mapMarketItem(i)), total: d.total ?? d.total_count, page: d.page ?? req.page, pageSize: d.page_size ?? d.pageSize ?? req.page_size };
     if (listOf(d.disabled_source_ids).length) out.disabledSourceIds = d.disabled_source_ids;
@@ -242,7 +247,7 @@ export class CloudExpertRepo {
     try {
       if (enterpriseId && source === 'enterprise') {
         const res = await this.deps.http.post<Item>(`${this.prefix}/enterprises/${encodeURIComponent(enterpriseId)}/expert-market/list`, undefined, { params: { source: 'custom', page: 1, page_size: 500 } });
-        return { categories: aggregateCategoriesFromRawItems(res?.code === 0 ? itemsOf(res.data) : []) };
+        return { categories: aggregateCategoriesFromRawItems(isEnvelopeOk(res) ? itemsOf(res.data) : []) };
       }
       return { categories: await this.fetchPublicCategories(throwOnFailure) };
     } catch (error) {
@@ -255,7 +260,7 @@ export class CloudExpertRepo {
   private async fetchPublicCategories(throwOnFailure: boolean): Promise<ExpertCategory[]> {
     try {
       const res = await this.deps.http.get<Item>(`${this.prefix}/operation-platform/market/expert-categories`);
-      if (res?.code !== 0 || !Array.isArray(res.data?.items)) throw new Error(`Operation-platform categories failed: code=${String(res?.code)}`);
+      if (!isEnvelopeOk(res) || !Array.isArray(res.data?.items)) throw new Error(`Operation-platform categories failed: code=${String(res?.code)}`);
       return [...(res.data.items as Item[])]
         .sort((a, b) => Number(a.sort_order ?? 0) - Number(b.sort_order ?? 0))
         .map((c) => ({ id: String(c.id), name: i18n(c.name_zh, c.name_en), expertCount: Number(c.item_count ?? c.expert_count ?? 0), order: c.sort_order }));
@@ -272,7 +277,7 @@ export class CloudExpertRepo {
     if (!enterpriseId) {
       try {
         const res = await this.deps.http.post<Item>(`${this.prefix}${PUBLIC_GET_BY_IDS}`, { expert_ids: ids, include_invisible: o.isIncludeInvisible === true });
-        const item = pickPreferred(res?.code === 0 ? itemsOf(res.data) : [], ids);
+        const item = pickPreferred(isEnvelopeOk(res) ? itemsOf(res.data) : [], ids);
         if (!item) throw new Error(`Expert not found: ${o.expertId}`);
         return { expert: this.mapMarketItemToExpert(item, o.locale) };
       } catch (error) {
@@ -285,7 +290,7 @@ export class CloudExpertRepo {
     const pairs = ids.flatMap((id) => sources.map((s) => toBackendMarketSource(s)).filter((s): s is string => !!s).map((source) => ({ id, source })));
     if (!pairs.length) throw new Error(`Expert not found: ${o.expertId}`);
     const res = await this.deps.http.post<Item>(`${this.prefix}/enterprises/${encodeURIComponent(enterpriseId)}/expert-market/get-by-ids`, { experts: pairs });
-    const item = pickPreferred(res?.code === 0 ? itemsOf(res.data) : [], ids);
+    const item = pickPreferred(isEnvelopeOk(res) ? itemsOf(res.data) : [], ids);
     if (!item) throw new Error(`Expert not found: ${o.expertId}`);
     return { expert: this.mapMarketItemToExpert(item, o.locale) };
   }
@@ -293,7 +298,7 @@ export class CloudExpertRepo {
   async loadFeatured(strategy?: string): Promise<{ items: Array<Record<string, unknown>> }> {
     try {
       const res = await this.deps.http.post<Item>('/api/v2/open-platform/featured', strategy ? { strategy } : {});
-      if (res?.code !== 0) return { items: [] };
+      if (!isEnvelopeOk(res)) return { items: [] };
       return { items: listOf(res.data?.scenes).filter((s) => s && typeof s === 'object').map((s) => mapOpenPlatformFeaturedScene(s, (i) => this.mapMarketItem(i))) };
     } catch (error) {
       this.deps.logger.warn('[featured] open-platform request failed:', String(error));
