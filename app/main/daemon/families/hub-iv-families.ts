@@ -3,7 +3,7 @@
 // capabilities and place search.
 import path from 'node:path';
 import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
-import { CUSTOM_EXPERTS_SERVICE_NAME, EXPERT_HISTORY_SERVICE_NAME } from '../../features/api-hub/api-hub-registration.js';
+import { CUSTOM_EXPERTS_SERVICE_NAME, EXPERT_CATALOG_SERVICE_NAME, EXPERT_HISTORY_SERVICE_NAME } from '../../features/api-hub/api-hub-registration.js';
 import type { ExpertHistoryStoreImpl } from '../../features/api-hub/experts/expert-history.js';
 import type { CustomExpertStoreImpl } from '../../features/api-hub/experts/custom-expert-store.js';
 import { registerCustomExpertHandlers } from '../../features/api-hub/experts/expert-handlers.js';
@@ -102,8 +102,12 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
     registerExpertHandlers: (server) =>
       registerCustomExpertHandlers(server, {
         store: ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME),
-        catalog: ((custom) =>
-          custom ? createExpertCatalog({ market, manifest: expertManifest, custom, currentUserId, hasEnterprise: () => market.hasEnterprise(), logger: expertLog }) : undefined)(ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME)),
+        catalog: ((custom) => {
+          if (!custom) return undefined;
+          const catalog = createExpertCatalog({ market, manifest: expertManifest, custom, currentUserId, hasEnterprise: () => market.hasEnterprise(), logger: expertLog });
+          ctx.services.set(EXPERT_CATALOG_SERVICE_NAME, catalog);
+          return catalog;
+        })(ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME)),
         history: ctx.services.get<ExpertHistoryStoreImpl>(EXPERT_HISTORY_SERVICE_NAME),
         shareSecurity: expertProviders.shareSecurity,
         agentTemplates: new AgentTemplateLoader({ client: cloud.http }),

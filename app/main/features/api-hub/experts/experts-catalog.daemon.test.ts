@@ -11,6 +11,9 @@ import { endProcessesUnder, removeTestDirSync } from '../../../daemon/testing/en
 import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
 import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
 import { waitFor } from '../../../../shared/testing/test-support.js';
+import { deserializeResult, IPC_INVOKE_CHANNEL } from '../../../bridge/qv-bridge/protocol.js';
+
+const HOST = { subject: { type: 'host', moduleId: '__host__', kind: 'builtin', scopes: [] } };
 
 const children: SpawnedDaemon[] = [];
 const dirs: string[] = [];
@@ -120,6 +123,11 @@ describe('the expert catalogue on the daemon', () => {
     expect((await d.call('expert:getCategories')).categories.map((c: { id: string }) => c.id)).toEqual(['write', 'code']);
     await expect(d.call('expert:getExpert', { expertId: 'm-coder' })).resolves.toMatchObject({ expert: { id: 'm-coder', name: { en: 'Coder' } } });
     await expect(d.call('expert:getExpert', { expertId: 'nobody' })).rejects.toMatchObject({ code: 'EXPERT_NOT_FOUND' });
+    // the hub's experts facade answers from the same catalogue
+    const invoke = async (channel: string, ...args: unknown[]) => deserializeResult(await d.call(IPC_INVOKE_CHANNEL, channel, HOST, ...args)) as any;
+    expect((await invoke('qv:experts:list', { source: 'builtin', categoryId: 'code' })).experts.map((e: { id: string }) => e.id)).toEqual(['m-coder']);
+    expect((await invoke('qv:experts:getByIds', ['m-writer', 'nobody', '../x'])).map((e: { id: string }) => e.id)).toEqual(['m-writer']);
+    expect((await invoke('qv:experts:categories')).categories).toHaveLength(2);
   }, 60_000);
 
   it.each([
