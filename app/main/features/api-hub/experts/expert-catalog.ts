@@ -47,12 +47,8 @@ export function createExpertCatalog(deps: ExpertCatalogDeps) {
       .map((e) => attachExpertAssistantIdentity({ ...e, categoryId: typeof e.categoryId === 'string' ? e.categoryId : '', name: i18nOf(e.name ?? e.displayName), source: 'builtin' } as ExpertInfo));
 
   const customExperts = async (): Promise<ExpertInfo[]> => {
-    const uid = deps.currentUserId();
-    const mine = uid ? new Set(await custom.listUserExperts(uid)) : undefined;
-    const adopted = await custom.listAllUserExpertIds();
-    const all = await custom.scanCustomExperts();
     // the user's experts: those in their list and those nobody adopted (shared on this machine)
-    return all.filter((e) => !mine || mine.has(e.id) || !adopted.has(e.id)).map((e) => ({ ...buildExpertFromCustom(e as unknown as Record<string, unknown>, e.id), source: 'custom' }) as unknown as ExpertInfo);
+    return (await custom.scanCustomExperts(deps.currentUserId())).map((e) => ({ ...buildExpertFromCustom(e as unknown as Record<string, unknown>, e.id), source: 'custom' }) as unknown as ExpertInfo);
   };
 
   const fromManifest = async (o: LoadExpertsOptions): Promise<ExpertListResult> => {

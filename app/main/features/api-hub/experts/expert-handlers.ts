@@ -73,7 +73,7 @@ export function registerCustomExpertHandlers(server: ProfileServer, deps: Expert
     const e = typeof id === 'string' ? await store.getCustomExpert(id) : undefined;
     return e ? buildExpertFromCustom(e as unknown as Record<string, unknown>, e.id) : null;
   });
-  server.handle(EXPERT_CHANNELS.DELETE_CUSTOM_EXPERT, (id: unknown) => withCounter(deps.reporter?.(), 'qv.expert.delete', { source: 'custom' }, () => store.deleteCustomExpert(id as string)));
+  server.handle(EXPERT_CHANNELS.DELETE_CUSTOM_EXPERT, (id: unknown) => withCounter(deps.reporter?.(), 'qv.expert.delete', { source: 'custom' }, () => store.deleteCustomExpert(id as string, deps.currentUserId?.())));
   server.handle(EXPERT_CHANNELS.ADD_USER_EXPERTS, async (uid: unknown, ids: unknown) => {
     // experts are added for the signed-in user only; a caller naming someone else is refused
     const user = deps.currentUserId?.();

@@ -210,6 +210,7 @@ describe("the user's own experts on the daemon", () => {
     const cloud = await fakeCloud();
     cloud.state.routes = (s) => (s.url === '/vaultry/experts/manifest.json' ? { body: MANIFEST } : undefined);
     const configDir = newConfigDir();
+    // written where an earlier build kept custom experts: moved into the marketplace at start
     const root = path.join(configDir, 'experts', 'my-experts');
     const plugin = path.join(root, 'plugins', 'mine', '.pellix-plugin');
     mkdirSync(plugin, { recursive: true });
@@ -226,12 +227,36 @@ describe("the user's own experts on the daemon", () => {
     await expect(d.call('expert:getExpert', { expertId: 'mine', source: 'custom' })).resolves.toMatchObject({ expert: { id: 'mine', isCustomExpert: true } });
 
     for (const bad of ['../x', '..', 'a/b', '..\\x']) {
-      await expect(d.call('expert:deleteCustomExpert', bad)).resolves.toEqual({ success: false });
+      await expect(d.call('expert:deleteCustomExpert', bad)).resolves.toMatchObject({ success: false });
       await expect(d.call('expert:getCustomExpert', bad)).resolves.toBeNull();
     }
     await expect(d.call('expert:addUserExperts', 'u-1', ['../x', 'mine'])).resolves.toEqual({ success: true, ids: ['mine'] });
     expect(readFileSync(path.join(outside, 'keep.txt'), 'utf8')).toBe('keep');
-    expect(JSON.parse(readFileSync(path.join(configDir, 'experts', 'user-experts.json'), 'utf8'))).toEqual({ 'u-1': ['mine'] });
-    expect((await d.call('expert:getExperts', { source: 'custom' })).experts.map((e: { id: string }) => e.id)).toEqual(['mine']);
+    expect(JSON.parse(readFileSync(path.join(configDir, 'experts', 'custom', 'u-1', 'experts.json'), 'utf8'))).toEqual(['mine']);
+    const marketplace = path.join(configDir, 'plugins', 'marketplaces', 'my-experts', '.pellix-plugin', 'marketplace.json');
+    expect(JSON.parse(readFileSync(marketplace, 'utf8'))).toEqual({ name: 'my-experts', description: 'my-experts marketplace (auto-generated)', plugins: [{ name: 'mine', source: './plugins/mine' }] });
+    await expect(d.call('expert:addUserExperts', 'u-1', ['mine'])).resolves.toEqual({ success: true, ids: ['mine'] });
+    await expect(d.call('expert:deleteCustomExpert', 'mine')).resolves.toEqual({ success: true });
+    expect(JSON.parse(readFileSync(marketplace, 'utf8')).plugins).toEqual([]);
+    expect(JSON.parse(readFileSync(path.join(configDir, 'experts', 'custom', 'u-1', 'experts.json'), 'utf8'))).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ['a trailing comma', '{"name":"my-experts","plugins":[{"name":"a","source":"./plugins/a"},]}', ['a'], [{ name: 'a', source: './plugins/a' }]],
+    ['entries of foreign or bare sources', '{"plugins":[{"source":"./x"},{"source":"plugins/x"},{"source":"a","description":"d"},{"name":"gone","source":"./plugins/gone"}]}', ['a'], [{ name: 'a', source: './plugins/a', description: 'd' }]],
+    ['a break other than a comma', '{"plugins":[{"source":"./plugins/a"}', [], undefined],
+  ])('a marketplace manifest with %s is read and repaired as far as it can be', async (_name, text, ids, plugins) => {
+    const cloud = await fakeCloud();
+    const configDir = newConfigDir();
+    const root = path.join(configDir, 'plugins', 'marketplaces', 'my-experts');
+    mkdirSync(path.join(root, 'plugins', 'a', '.pellix-plugin'), { recursive: true });
+    writeFileSync(path.join(root, 'plugins', 'a', '.pellix-plugin', 'plugin.json'), JSON.stringify({ name: 'a' }));
+    mkdirSync(path.join(root, '.pellix-plugin'), { recursive: true });
+    writeFileSync(path.join(root, '.pellix-plugin', 'marketplace.json'), text);
+    const d = await start(configDir, cloud.url);
+    expect((await d.call('expert:getExperts', { source: 'custom' })).experts.map((e: { id: string }) => e.id)).toEqual(ids);
+    const after = readFileSync(path.join(root, '.pellix-plugin', 'marketplace.json'), 'utf8');
+    if (plugins) expect(JSON.parse(after).plugins).toEqual(plugins);
+    else expect(after).toBe(text);
   }, 60_000);
 });
