@@ -36,6 +36,7 @@ import { registerMigrationServices } from '../migration/migration-registration.j
  * The handler families of the daemon, registered in this order before `ready` is written. Each later service
  * adds its `register…Handlers` function here.
  */
+import { registerExtensionRuntime } from '../features/extensions/extension-runtime-registration.js';
 import { registerAgentToolsFamily } from '../features/agent-tools/agent-tools-registration.js';
 
 export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] = [
@@ -97,6 +98,8 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
     }),
   // The host API hub, before the app-server composition whose page bridge offers its members.
   (ctx) => void registerApiHub(ctx),
+  // After the hub, whose context registry background workers write to: the extension runtime core.
+  registerExtensionRuntime,
   registerDaemonAppServerFamilies,
   // Last: what no family above serves answers NOT_AVAILABLE.
   (ctx) => void registerUnservedPageApiChannels(ctx.server),

@@ -122,7 +122,7 @@ const headerOf = (headers: SafeResponse['headers'], key: string) => {
  * The final response of a download that only reaches public https addresses: a status below 300 or from 400
  * up. The caller judges the status and reads or dumps the body.
  */
-export async function fetchSafeDownload(raw: string, name: string, options: { signal?: AbortSignal; method?: 'GET' | 'HEAD'; headers?: Record<string, string> } & SafeDownloadPolicy = {}): Promise<SafeResponse> {
+export async function fetchSafeDownload(raw: string, name: string, options: { signal?: AbortSignal; method?: 'GET' | 'HEAD' | 'POST'; headers?: Record<string, string>; body?: string } & SafeDownloadPolicy = {}): Promise<SafeResponse> {
   const maxRedirects = options.maxRedirects ?? SAFE_DOWNLOAD_MAX_REDIRECTS;
   let url = assertSafeDownloadUrl(raw, name, options);
   for (let redirects = 0; ; redirects += 1) {
@@ -135,6 +135,7 @@ export async function fetchSafeDownload(raw: string, name: string, options: { si
       bodyTimeout: BODY_IDLE_TIMEOUT_MS,
       ...(options.signal ? { signal: options.signal } : {}),
       ...(options.headers ? { headers: options.headers } : {}),
+      ...(options.body !== undefined ? { body: options.body } : {}),
     });
     if (response.statusCode < 300 || response.statusCode >= 400) return { url: url.toString(), route, statusCode: response.statusCode, headers: response.headers, body: response.body };
     const location = headerOf(response.headers, 'location');

@@ -1,0 +1,54 @@
+// Every 5 s one line of the daemon's memory and of each extension child to the memory diagnostic file;
+// failures of a run are ignored (diagnostics never hurt the daemon).
+import { appendFileSync, mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { readChildWriteQueue } from './service-process.js';
+import type { MessageChild } from './rpc-side.js';
+
+export const MEMORY_SAMPLE_INTERVAL_MS = 5_000;
+const children = new Map<MessageChild, string>();
+let timer: NodeJS.Timeout | undefined;
+let files: { memory: string } | undefined;
+
+export function trackExtensionChild(extensionId: string, child: MessageChild): () => void {
+  children.set(child, extensionId);
+  return () => void children.delete(child);
+}
+
+const mb = (bytes: number, digits = 1) => (bytes / 1024 / 1024).toFixed(digits);
+
+export function formatMemoryLine(now = new Date()): string {
+  const m = process.memoryUsage();
+  const entries = [...children].map(([child, id]) => {
+    const q = readChildWriteQueue(child);
+    return `${id}(pid=${child.pid} conn=${child.connected} ipcWq=${q.ipcWq === undefined ? 'N/A' : `${mb(q.ipcWq, 2)}MB`})`;
+  });
+  return `[${now.toISOString()}] rss=${mb(m.rss)}MB heap=${mb(m.heapUsed)}/${mb(m.heapTotal)}MB external=${mb(m.external)}MB arrayBuf=${mb(m.arrayBuffers)}MB sysFree=${mb(os.freemem(), 0)}/${mb(os.totalmem(), 0)}MB children=[${entries.join(', ')}]\n`;
+}
+
+function run() {
+  timer = setTimeout(run, MEMORY_SAMPLE_INTERVAL_MS);
+  timer.unref();
+  if (!files) return;
+  const now = new Date();
+  try {
+    appendFileSync(files.memory, formatMemoryLine(now), { mode: 0o600 });
+  } catch {
+    // diagnostics only
+  }
+}
+
+/** Starts the process-wide diagnostics once, writing under `logDir` (made 0700). */
+export function ensureMemorySamplerStarted(logDir: string): () => void {
+  if (!timer) {
+    mkdirSync(logDir, { recursive: true, mode: 0o700 });
+    files = { memory: path.join(logDir, 'extension-memory.log') };
+    timer = setTimeout(run, MEMORY_SAMPLE_INTERVAL_MS);
+    timer.unref();
+  }
+  return () => {
+    clearTimeout(timer);
+    timer = undefined;
+  };
+}
