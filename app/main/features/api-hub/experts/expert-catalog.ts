@@ -126,6 +126,7 @@ export function createExpertCatalog(deps: ExpertCatalogDeps) {
       await manifest.refresh((raw as { force?: unknown } | undefined)?.force === true || raw === true);
       return { success: true };
     },
+    getRanking: async (raw?: unknown) => (await market.loadRanking((raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>)) ?? null,
     getFeaturedScenes: async (raw?: unknown) => market.loadFeatured(typeof (raw as { strategy?: unknown })?.strategy === 'string' ? (raw as { strategy: string }).strategy : undefined),
   };
 }

@@ -108,6 +108,7 @@ export function registerCustomExpertHandlers(server: ProfileServer, deps: Expert
     server.handle(EXPERT_CHANNELS.GET_EXPERT, center.getExpert!);
     server.handle(EXPERT_CHANNELS.REFRESH, center.refresh!);
     server.handle(EXPERT_CHANNELS.GET_FEATURED_SCENES, (o?: unknown) => catalog.getFeaturedScenes(o));
+    server.handle(EXPERT_CHANNELS.RANKING, (o?: unknown) => catalog.getRanking(o));
   }
   const api = { ...center, getRecent: (scope?: unknown, limit?: unknown) => history.getRecent(scope, limit), addRecent: (a: unknown, b?: unknown) => history.addRecent(a, b), removeRecent: (a: unknown, b?: unknown) => history.removeRecent(a, b), clearRecent: (scope?: unknown) => history.clearRecent(scope) };
   server.handle(EXPERT_CHANNELS.HISTORY_GET_RECENT, api.getRecent);

@@ -295,6 +295,28 @@ export class CloudExpertRepo {
     return { expert: this.mapMarketItemToExpert(item, o.locale) };
   }
 
+  /** The usage ranking; the envelope's code is not looked at, and any failure is no ranking. */
+  async loadRanking(o: { limit?: unknown; days?: unknown; force?: unknown } = {}): Promise<{ items: Item[]; total: number; updateTime: number } | undefined> {
+    const query = new URLSearchParams();
+    const positive = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v > 0;
+    if (positive(o.limit)) query.set('limit', String(Math.trunc(o.limit as number)));
+    const enterpriseId = this.enterpriseId();
+    if (enterpriseId) query.set('enterpriseId', enterpriseId);
+    if (positive(o.days)) query.set('days', String(Math.trunc(o.days as number)));
+    if (o.force === true) query.set('force', 'true');
+    const q = query.toString();
+    try {
+      const res = await this.deps.http.get<Item>(`${this.prefix}/expert/ranking${q ? `?${q}` : ''}`);
+      const data = res?.data;
+      if (!data || typeof data !== 'object') return undefined;
+      const items = Array.isArray(data.items) ? data.items : Array.isArray(data.experts) ? data.experts : undefined;
+      if (!items?.length) return undefined;
+      return { items, total: typeof data.total === 'number' ? data.total : items.length, updateTime: typeof data.updateTime === 'number' ? data.updateTime : Date.now() };
+    } catch {
+      return undefined;
+    }
+  }
+
   async loadFeatured(strategy?: string): Promise<{ items: Array<Record<string, unknown>> }> {
     try {
       const res = await this.deps.http.post<Item>('/api/v2/open-platform/featured', strategy ? { strategy } : {});

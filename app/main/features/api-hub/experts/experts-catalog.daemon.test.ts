@@ -63,8 +63,8 @@ function newConfigDir(): string {
   return configDir;
 }
 
-async function start(configDir: string, cloudUrl: string) {
-  const product = { endpoint: cloudUrl, config: { expertStorageBaseUrl: `${cloudUrl}/vaultry/experts` } };
+async function start(configDir: string, cloudUrl: string, storageUrl = `${cloudUrl}/vaultry/experts`) {
+  const product = { endpoint: cloudUrl, config: { expertStorageBaseUrl: storageUrl } };
   const d = await startDaemonClient(configDir, { NODE_ENV: 'development', QUORVEL_DEV_ENDPOINT_OVERRIDE: cloudUrl, OKT_PRODUCT_CONFIG_V3: JSON.stringify(product) }, (c) => children.push(c));
   await waitFor(async () => (await d.call('auth:getAccount').catch(() => null))?.uid, { message: 'the restored account' });
   return d;
@@ -89,6 +89,8 @@ describe('the expert catalogue on the daemon', () => {
       if (s.url === '/vaultry/experts/manifest.json') return { body: MANIFEST };
       if (!marketUp) return { status: 500, body: '<html>Internal</html>' };
       if (s.method === 'POST' && s.url === '/portal/operation-platform/market/expert/list') return { body: { code: 0, data: { items: [MARKET_ITEM], total: 1 }, requestId: 'r1' } };
+      if (s.url === '/portal/expert/ranking?limit=3&days=7&force=true') return { body: { code: 5, data: { items: [{ expert_id: 'ex_market1' }] } } };
+      if (s.method === 'POST' && s.url === '/api/v2/open-platform/featured') return { body: { code: 0, data: { scenes: [{ id: 'sc1', name_en: 'Scene', header_image: '  ', headerImage: '/h.png', experts: [MARKET_ITEM] }] } } };
       if (s.url === '/portal/operation-platform/market/expert-categories') return { body: { code: 0, data: { items: [{ id: 'b', name_en: 'B', sort_order: 2, item_count: 3 }, { id: 'a', name_en: 'A', sort_order: 1 }] } } };
       return undefined;
     };
@@ -100,6 +102,10 @@ describe('the expert catalogue on the daemon', () => {
     expect(listed.experts).toEqual([expect.objectContaining({ id: 'ex_market1', name: { zh: '分析师', en: 'Analyst' }, categoryId: 'data', isCloud: true, isInCloud: true, leader: 'lead', assistantDisplayName: { en: 'Lead' }, source: 'builtin' })]);
     expect(JSON.parse(cloud.seen.find((s) => s.url.endsWith('/expert/list'))!.body)).toMatchObject({ page: 1, sort_by: 'reco_rank', sort_order: 'desc' });
     await expect(d.call('expert:getCategories', {})).resolves.toEqual({ categories: [{ id: 'a', name: { en: 'A' }, expertCount: 0, order: 1 }, { id: 'b', name: { en: 'B' }, expertCount: 3, order: 2 }] });
+
+    // a ranking answered with a non-zero code still carries its items; the featured scenes map their experts
+    await expect(d.call('backend:expert-center-ranking', { limit: 3.7, days: 7, force: true })).resolves.toMatchObject({ items: [{ expert_id: 'ex_market1' }], total: 1 });
+    await expect(d.call('expert:getFeaturedScenes')).resolves.toEqual({ items: [expect.objectContaining({ id: 'sc1', displayName: { en: 'Scene' }, headerImage: '/h.png', expertIds: ['ex_market1'] })] });
 
     // the market fails: the manifest answers, and it is on disk with its signature and hash
     marketUp = false;
@@ -145,6 +151,20 @@ describe('the expert catalogue on the daemon', () => {
     expect(existsSync(path.join(configDir, 'cache', 'experts', 'manifest.json'))).toBe(false);
     // the daemon still serves
     await expect(d.call('expert-history:getRecent')).resolves.toEqual([]);
+  }, 60_000);
+
+  it('a cache written for another object storage is dropped and the manifest fetched from the new one', async () => {
+    const cloud = await fakeCloud();
+    cloud.state.routes = (s) => (s.url === '/vaultry/experts/manifest.json' ? { body: MANIFEST } : s.url === '/other/experts/manifest.json' ? { body: { ...MANIFEST, version: '9', experts: [MANIFEST.experts[1]] } } : undefined);
+    const configDir = newConfigDir();
+    let d = await start(configDir, cloud.url);
+    expect((await d.call('expert:getExperts')).experts).toHaveLength(2);
+    d.daemon.kill();
+    await d.daemon.exited;
+    d = await start(configDir, cloud.url, `${cloud.url}/other/experts/`);
+    expect((await d.call('expert:getExperts')).experts.map((e: { id: string }) => e.id)).toEqual(['m-coder']);
+    const meta = JSON.parse(readFileSync(path.join(configDir, 'cache', 'experts', 'metadata.json'), 'utf8'));
+    expect(meta).toMatchObject({ version: '9', sourceSignature: JSON.stringify({ baseUrl: `${cloud.url}/other/experts/`, manifestPath: 'manifest.json' }) });
   }, 60_000);
 
   it('refresh with force re-fetches a changed manifest and replaces the cache', async () => {
