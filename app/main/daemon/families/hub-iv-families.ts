@@ -77,7 +77,8 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
     { downloadUrl: new ExpertDownloadUrlService(cloud.http, DOWNLOAD_URL_ROUTE, log, trustedStorageUrlTest(() => product.getEndpoint() ?? undefined)) },
   );
   const expertLog = createLogger('Experts');
-  const market = new CloudExpertRepo({ http: wrapHttpWithLogging(cloud.http, createLogger('runtime-http')), account: cloud.currentAccount, logger: expertLog });
+  const runtimeHttp = wrapHttpWithLogging(cloud.http, createLogger('runtime-http'));
+  const market = new CloudExpertRepo({ http: runtimeHttp, account: cloud.currentAccount, logger: expertLog });
   const expertManifest = new DesktopManifestService({
     homeDir: configDir,
     // the object storage of the product in force; a product switch moves the cache to the new source
@@ -104,7 +105,7 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
         store: ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME),
         catalog: ((custom) => {
           if (!custom) return undefined;
-          const catalog = createExpertCatalog({ market, manifest: expertManifest, custom, currentUserId, hasEnterprise: () => market.hasEnterprise(), logger: expertLog });
+          const catalog = createExpertCatalog({ market, http: runtimeHttp, manifest: expertManifest, custom, currentUserId, hasEnterprise: () => market.hasEnterprise(), logger: expertLog });
           ctx.services.set(EXPERT_CATALOG_SERVICE_NAME, catalog);
           return catalog;
         })(ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME)),

@@ -1,10 +1,11 @@
 // The catalogue the pages browse: the cloud markets first; the catalogue manifest when the market fails;
 // the user's own experts beside them. The manifest comes cache-first from "<config dir>/cache/experts".
 import { CodedError } from '../../../../shared/errors.js';
+import type { RuntimeHttp } from '../../cloud-services/cloud-envelope.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import type { CustomExpertStoreImpl } from './custom-expert-store.js';
 import type { DesktopManifestService } from './expert-manifest.js';
-import { attachExpertAssistantIdentity, type CatalogSource, type CloudExpertRepo, type ExpertCategory, type ExpertInfo, type ExpertListResult, type I18nText, type LoadExpertsOptions } from './expert-market.js';
+import { attachExpertAssistantIdentity, EnterpriseBuiltinListSource, type CatalogSource, type CloudExpertRepo, type ExpertCategory, type ExpertInfo, type ExpertListResult, type I18nText, type LoadExpertsOptions } from './expert-market.js';
 import { buildExpertFromCustom } from './expert-records.js';
 
 export const EXPERT_NOT_FOUND = 'EXPERT_NOT_FOUND';
@@ -31,6 +32,7 @@ export function listOptionsOf(raw: unknown): LoadExpertsOptions {
 
 export interface ExpertCatalogDeps {
   market: CloudExpertRepo;
+  http: RuntimeHttp;
   manifest: DesktopManifestService;
   custom: CustomExpertStoreImpl;
   currentUserId(): string | undefined;
@@ -40,6 +42,7 @@ export interface ExpertCatalogDeps {
 
 export function createExpertCatalog(deps: ExpertCatalogDeps) {
   const { market, manifest, custom } = deps;
+  const enterpriseBuiltin = new EnterpriseBuiltinListSource(deps.http, '/portal', (item) => market.mapMarketItem(item), deps.logger);
 
   const manifestExperts = async (): Promise<ExpertInfo[]> =>
     ((await manifest.getManifest()).experts ?? [])
@@ -65,7 +68,9 @@ export function createExpertCatalog(deps: ExpertCatalogDeps) {
 
   /** The built-in list: the public market, else the manifest (a failed market is not an empty catalogue). */
   const builtin = async (o: LoadExpertsOptions): Promise<ExpertListResult> => {
-    if (deps.hasEnterprise()) return market.loadExperts({ ...o, source: 'builtin' });
+    // an enterprise's market may serve the built-in list itself; otherwise the public market lists it
+    const served = await enterpriseBuiltin.load(o, market.currentEnterpriseId());
+    if (served) return served;
     try {
       const category = o.categoryId && o.categoryId !== 'all' ? o.categoryId : undefined;
       const result = await market.fetchPublicMarketExperts({ source: 'builtin', keyword: o.keyword, expert_type: o.expertType, page: o.page, page_size: o.pageSize, sort_by: o.sortBy, sort_order: o.sortOrder, ...(category ? { categories: [category] } : {}) }, true);
@@ -123,6 +128,7 @@ export function createExpertCatalog(deps: ExpertCatalogDeps) {
       }
     },
     refresh: async (raw?: unknown) => {
+      enterpriseBuiltin.clear();
       await manifest.refresh((raw as { force?: unknown } | undefined)?.force === true || raw === true);
       return { success: true };
     },

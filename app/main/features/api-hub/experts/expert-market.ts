@@ -148,6 +148,10 @@ export class CloudExpertRepo {
     return this.enterpriseId() !== '';
   }
 
+  currentEnterpriseId(): string {
+    return this.enterpriseId();
+  }
+
   mapMarketItem(item: Item): ExpertInfo {
     return { ...mapMarketItemToExpertInfo(item), id: item.expert_id };
   }
@@ -371,4 +375,49 @@ export function mapOpenPlatformFeaturedScene(scene: Item, mapItem: (item: Item) 
   };
   for (const k of Object.keys(out)) if (out[k] === undefined) delete out[k];
   return out;
+}
+
+export const ENTERPRISE_LIST_PAGE_SIZE_CAP = 100;
+export const ENTERPRISE_FAILURE_BACKOFF_MS = 60_000;
+export const ENTERPRISE_NOT_SERVED_BACKOFF_MS = 10 * 60_000;
+
+/** Asks an enterprise's market for the built-in list; a failure or a market that does not serve it is skipped for a while. */
+export class EnterpriseBuiltinListSource {
+  private readonly skipUntil = new Map<string, number>();
+  constructor(
+    private readonly http: RuntimeHttp,
+    private readonly routePrefix: string,
+    private readonly mapItem: (item: Item) => ExpertInfo,
+    private readonly logger: Pick<Logger, 'warn'>,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async load(query: LoadExpertsOptions, enterpriseId: string): Promise<ExpertListResult | undefined> {
+    if (!enterpriseId || (query.keyword && query.keyword.trim()) || query.templateId) return undefined;
+    if (this.now() < (this.skipUntil.get(enterpriseId) ?? 0)) return undefined;
+    const page = query.page ?? 1;
+    const pageSize = Math.min(query.pageSize ?? ENTERPRISE_LIST_PAGE_SIZE_CAP, ENTERPRISE_LIST_PAGE_SIZE_CAP);
+    const params: Record<string, string | number | boolean | undefined> = { source: 'builtin', page, page_size: pageSize, sort_by: query.sortBy ?? 'reco_rank', sort_order: query.sortOrder ?? 'desc' };
+    if (query.expertType) params.expert_type = query.expertType;
+    if (query.categoryId && query.categoryId !== 'all') params.categories = query.categoryId;
+    try {
+      const res = await this.http.post<Item>(`${this.routePrefix}/enterprises/${encodeURIComponent(enterpriseId)}/expert-market/list`, undefined, { params, retryAuthenticationFailure: true });
+      if (!isEnvelopeOk(res)) throw new Error(`code=${String(res?.code)}`);
+      const d = res.data ?? {};
+      if (d.builtin_query !== true) {
+        this.skipUntil.set(enterpriseId, this.now() + ENTERPRISE_NOT_SERVED_BACKOFF_MS);
+        return undefined;
+      }
+      this.skipUntil.delete(enterpriseId);
+      return { experts: itemsOf(d).map(this.mapItem), total: d.total ?? d.total_count, page: d.page ?? page, pageSize: d.page_size ?? pageSize };
+    } catch (error) {
+      this.skipUntil.set(enterpriseId, this.now() + ENTERPRISE_FAILURE_BACKOFF_MS);
+      this.logger.warn('[EnterpriseBuiltinListSource] enterprise builtin list failed, fallback to operation-platform:', enterpriseId, error instanceof Error ? error.message : String(error));
+      return undefined;
+    }
+  }
+
+  clear(): void {
+    this.skipUntil.clear();
+  }
 }

@@ -55,11 +55,11 @@ async function fakeCloud() {
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen, state };
 }
 
-function newConfigDir(): string {
+function newConfigDir(account: Record<string, unknown> = { uid: 'u-1' }): string {
   const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-experts-'));
   dirs.push(configDir);
   mkdirSync(path.join(configDir, 'auth'), { recursive: true, mode: 0o700 });
-  writeFileSync(path.join(configDir, 'auth', 'session.json'), JSON.stringify({ account: { uid: 'u-1' }, auth: { accessToken: 'tok-1' } }), { mode: 0o600 });
+  writeFileSync(path.join(configDir, 'auth', 'session.json'), JSON.stringify({ account, auth: { accessToken: 'tok-1' } }), { mode: 0o600 });
   return configDir;
 }
 
@@ -165,6 +165,25 @@ describe('the expert catalogue on the daemon', () => {
     expect((await d.call('expert:getExperts')).experts.map((e: { id: string }) => e.id)).toEqual(['m-coder']);
     const meta = JSON.parse(readFileSync(path.join(configDir, 'cache', 'experts', 'metadata.json'), 'utf8'));
     expect(meta).toMatchObject({ version: '9', sourceSignature: JSON.stringify({ baseUrl: `${cloud.url}/other/experts/`, manifestPath: 'manifest.json' }) });
+  }, 60_000);
+
+  it.each([
+    ['serves the built-in list', { code: 0, data: { builtin_query: true, items: [{ ...MARKET_ITEM, expert_id: 'ex_ent' }], total: 1 } }, ['ex_ent'], 2, 0],
+    ['does not serve it', { code: 0, data: { builtin_query: false } }, ['ex_market1'], 1, 2],
+    ['fails', { code: 500123, msg: 'broken' }, ['ex_market1'], 1, 2],
+  ])('for an enterprise account whose market %s, the built-in list comes from the right market and a refused one is not asked again at once', async (_name, enterpriseAnswer, ids, enterpriseRequests, publicRequests) => {
+    const cloud = await fakeCloud();
+    cloud.state.routes = (s) => {
+      if (s.url.startsWith('/portal/enterprises/e1/expert-market/list?')) return { body: enterpriseAnswer };
+      if (s.url === '/portal/operation-platform/market/expert/list') return { body: { code: 0, data: { items: [MARKET_ITEM] } } };
+      return undefined;
+    };
+    const d = await start(newConfigDir({ uid: 'u-1', enterpriseId: 'e1' }), cloud.url);
+    for (let i = 0; i < 2; i++) expect((await d.call('expert:getExperts', { source: 'builtin', pageSize: 900 })).experts.map((e: { id: string }) => e.id)).toEqual(ids);
+    const asked = cloud.seen.filter((s) => s.url.startsWith('/portal/enterprises/e1/expert-market/list?'));
+    expect(asked).toHaveLength(enterpriseRequests);
+    expect(new URL(asked[0]!.url, cloud.url).searchParams.get('page_size')).toBe('100');
+    expect(cloud.seen.filter((s) => s.url === '/portal/operation-platform/market/expert/list')).toHaveLength(publicRequests);
   }, 60_000);
 
   it('refresh with force re-fetches a changed manifest and replaces the cache', async () => {
