@@ -11,7 +11,7 @@ import { AgentTemplateLoader, createExpertRuntimeProviders, EXPERT_PLUGIN_SERVIC
 import { createDaemonCloudContext } from '../../features/cloud-services/cloud-context.js';
 import { wrapHttpWithLogging } from '../../features/cloud-services/cloud-envelope.js';
 import { createExpertCatalog } from '../../features/api-hub/experts/expert-catalog.js';
-import { DEFAULT_EXPERT_STORAGE_BASE_URL, DesktopManifestService } from '../../features/api-hub/experts/expert-manifest.js';
+import { DEFAULT_EXPERT_STORAGE_BASE_URL, DesktopManifestService, ExpertPromptFetcher } from '../../features/api-hub/experts/expert-manifest.js';
 import { CloudExpertRepo } from '../../features/api-hub/experts/expert-market.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { CloudFeatureFlagService, ModelsService, registerFeatureFlagRuntimeHandlers, registerModelsRuntimeHandlers } from '../../features/cloud-services/feature-flags.js';
@@ -79,16 +79,14 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
   const expertLog = createLogger('Experts');
   const runtimeHttp = wrapHttpWithLogging(cloud.http, createLogger('runtime-http'));
   const market = new CloudExpertRepo({ http: runtimeHttp, account: cloud.currentAccount, logger: expertLog });
-  const expertManifest = new DesktopManifestService({
-    homeDir: configDir,
-    // the object storage of the product in force; a product switch moves the cache to the new source
-    resolveBaseUrl: () => {
-      const configured = readPublishedProductConfiguration(ctx.env)?.config?.expertStorageBaseUrl;
-      return typeof configured === 'string' && configured ? configured : DEFAULT_EXPERT_STORAGE_BASE_URL;
-    },
-    fetch: (url, init) => fetch(url, init),
-    logger: expertLog,
-  });
+  // the object storage of the product in force; a product switch moves the cache to the new source
+  const expertStorageBaseUrl = () => {
+    const configured = readPublishedProductConfiguration(ctx.env)?.config?.expertStorageBaseUrl;
+    return typeof configured === 'string' && configured ? configured : DEFAULT_EXPERT_STORAGE_BASE_URL;
+  };
+  const expertFetch = (url: string, init: { headers: Record<string, string>; signal: AbortSignal }) => fetch(url, init);
+  const expertManifest = new DesktopManifestService({ homeDir: configDir, resolveBaseUrl: expertStorageBaseUrl, fetch: expertFetch, logger: expertLog });
+  const expertPrompts = new ExpertPromptFetcher(expertFetch, expertStorageBaseUrl);
   ctx.onStop(() => expertManifest.dispose());
   const currentUserId = () => getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.account?.uid;
   const members = {
@@ -105,7 +103,7 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
         store: ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME),
         catalog: ((custom) => {
           if (!custom) return undefined;
-          const catalog = createExpertCatalog({ market, http: runtimeHttp, manifest: expertManifest, custom, currentUserId, hasEnterprise: () => market.hasEnterprise(), logger: expertLog });
+          const catalog = createExpertCatalog({ market, http: runtimeHttp, manifest: expertManifest, prompts: expertPrompts, custom, currentUserId, hasEnterprise: () => market.hasEnterprise(), logger: expertLog });
           ctx.services.set(EXPERT_CATALOG_SERVICE_NAME, catalog);
           return catalog;
         })(ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME)),

@@ -4,7 +4,7 @@ import { CodedError } from '../../../../shared/errors.js';
 import type { RuntimeHttp } from '../../cloud-services/cloud-envelope.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import type { CustomExpertStoreImpl } from './custom-expert-store.js';
-import type { DesktopManifestService } from './expert-manifest.js';
+import type { DesktopManifestService, ExpertPromptFetcher } from './expert-manifest.js';
 import { attachExpertAssistantIdentity, EnterpriseBuiltinListSource, type CatalogSource, type CloudExpertRepo, type ExpertCategory, type ExpertInfo, type ExpertListResult, type I18nText, type LoadExpertsOptions } from './expert-market.js';
 import { buildExpertFromCustom } from './expert-records.js';
 
@@ -34,6 +34,7 @@ export interface ExpertCatalogDeps {
   market: CloudExpertRepo;
   http: RuntimeHttp;
   manifest: DesktopManifestService;
+  prompts: ExpertPromptFetcher;
   custom: CustomExpertStoreImpl;
   currentUserId(): string | undefined;
   hasEnterprise(): boolean;
@@ -123,12 +124,17 @@ export function createExpertCatalog(deps: ExpertCatalogDeps) {
         return await market.loadExpert({ expertId, ...(typeof o.marketExpertId === 'string' ? { marketExpertId: o.marketExpertId } : {}), ...(typeof o.locale === 'string' ? { locale: o.locale } : {}), ...(typeof o.source === 'string' && SOURCES.has(o.source) ? { source: o.source as CatalogSource } : {}) });
       } catch (error) {
         const fallback = (await manifestExperts().catch(() => [])).find((e) => e.id === expertId || e.sourceId === expertId) ?? (await customExperts()).find((e) => e.id === expertId);
-        if (fallback) return { expert: { ...fallback, prompt: {} } };
+        if (fallback) {
+          const locale = typeof o.locale === 'string' ? o.locale : 'zh';
+          const text = await deps.prompts.fetch(fallback, locale);
+          return { expert: { ...fallback, prompt: text !== undefined ? { [locale]: text } : {} } };
+        }
         throw new CodedError(EXPERT_NOT_FOUND, `Expert not found: ${expertId}`, { data: { code: EXPERT_NOT_FOUND }, cause: error });
       }
     },
     refresh: async (raw?: unknown) => {
       enterpriseBuiltin.clear();
+      deps.prompts.clearCache();
       await manifest.refresh((raw as { force?: unknown } | undefined)?.force === true || raw === true);
       return { success: true };
     },

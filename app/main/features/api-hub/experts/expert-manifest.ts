@@ -290,3 +290,47 @@ export class DesktopManifestService {
     this.disposed = true;
   }
 }
+
+/** The storage URL of a path the manifest names; a path that would leave the expert storage gives none. */
+export function buildExpertUrl(baseUrl: string, relativePath: string): string | undefined {
+  const rel = relativePath.replace(/^\.?\//, '');
+  if (!rel || /^[a-z][a-z0-9+.-]*:/i.test(rel) || rel.split(/[\\/]/).some((s) => s === '..') || rel.startsWith('/')) return undefined;
+  return `${normalizeBaseUrl(baseUrl)}${rel.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+const PROMPT_MAX_BYTES = 1024 * 1024;
+
+/** The prompt text of a manifest expert from the storage, cached per expert and locale. */
+export class ExpertPromptFetcher {
+  private readonly cache = new Map<string, string>();
+  constructor(private readonly fetchImpl: ExpertFetch, private readonly baseUrl: () => string, private readonly timeoutMs = EXPERT_DOWNLOAD_TIMEOUT_MS) {}
+
+  async fetch(expert: { id?: unknown; promptFile?: unknown }, locale = 'zh'): Promise<string | undefined> {
+    const file = expert.promptFile;
+    const rel = typeof file === 'string' ? file : file && typeof file === 'object' ? ((file as Record<string, unknown>)[locale] ?? (file as Record<string, unknown>).zh) : undefined;
+    if (typeof rel !== 'string' || typeof expert.id !== 'string') return undefined;
+    const key = `${expert.id}:${locale}`;
+    const cached = this.cache.get(key);
+    if (cached !== undefined) return cached;
+    const url = buildExpertUrl(this.baseUrl(), rel);
+    if (!url) return undefined;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    try {
+      const res = await this.fetchImpl(url, { headers: { Accept: 'text/plain' }, signal: controller.signal });
+      if (!res.ok) return undefined;
+      const text = await res.text();
+      if (text.length > PROMPT_MAX_BYTES) return undefined;
+      this.cache.set(key, text);
+      return text;
+    } catch {
+      return undefined;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  clearCache(): void {
+    this.cache.clear();
+  }
+}

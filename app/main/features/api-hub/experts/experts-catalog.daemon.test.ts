@@ -76,7 +76,7 @@ const MANIFEST = {
   categories: [{ id: 'write', name: { zh: '写作', en: 'Writing' } }, { id: 'code', name: { zh: '编程', en: 'Coding' } }],
   experts: [
     { id: 'm-writer', name: { zh: '作家', en: 'Writer' }, categoryId: 'write', plugin: 'writer' },
-    { id: 'm-coder', name: { zh: '程序员', en: 'Coder' }, categoryId: 'code', expertType: 'agent' },
+    { id: 'm-coder', name: { zh: '程序员', en: 'Coder' }, categoryId: 'code', expertType: 'agent', promptFile: { zh: 'prompts/coder.zh.md', en: '../../secret' } },
   ],
 };
 const MARKET_ITEM = { expert_id: 'ex_market1', display_name_zh: '分析师', display_name_en: 'Analyst', categories_detail: [{ id: 'data', name_zh: '数据', name_en: 'Data' }], is_cloud: 1, members: [{ agent_name: 'lead', role: 'lead', display_name_en: 'Lead' }], expert_type: 'team' };
@@ -87,6 +87,7 @@ describe('the expert catalogue on the daemon', () => {
     let marketUp = true;
     cloud.state.routes = (s) => {
       if (s.url === '/vaultry/experts/manifest.json') return { body: MANIFEST };
+      if (s.url === '/vaultry/experts/prompts/coder.zh.md') return { body: '"你是程序员"' };
       if (!marketUp) return { status: 500, body: '<html>Internal</html>' };
       if (s.method === 'POST' && s.url === '/portal/operation-platform/market/expert/list') return { body: { code: 0, data: { items: [MARKET_ITEM], total: 1 }, requestId: 'r1' } };
       if (s.url === '/portal/expert/ranking?limit=3&days=7&force=true') return { body: { code: 5, data: { items: [{ expert_id: 'ex_market1' }] } } };
@@ -110,6 +111,10 @@ describe('the expert catalogue on the daemon', () => {
     // the market fails: the manifest answers, and it is on disk with its signature and hash
     marketUp = false;
     const fallback = await d.call('expert:getExperts', { source: 'builtin', categoryId: 'write' });
+    // a manifest expert's prompt comes from the storage; a prompt path leaving the storage is never asked for
+    await expect(d.call('expert:getExpert', { expertId: 'm-coder', locale: 'zh' })).resolves.toMatchObject({ expert: { prompt: { zh: '"你是程序员"' } } });
+    await expect(d.call('expert:getExpert', { expertId: 'm-coder', locale: 'en' })).resolves.toMatchObject({ expert: { prompt: {} } });
+    expect(cloud.seen.some((s) => s.url.includes('secret'))).toBe(false);
     expect(fallback.experts.map((e: { id: string }) => e.id)).toEqual(['m-writer']);
     await expect(d.call('expert:getCategories')).resolves.toEqual({ categories: [{ id: 'write', name: { zh: '写作', en: 'Writing' }, expertCount: 1 }, { id: 'code', name: { zh: '编程', en: 'Coding' }, expertCount: 1 }] });
     const cacheDir = path.join(configDir, 'cache', 'experts');
@@ -127,7 +132,7 @@ describe('the expert catalogue on the daemon', () => {
     const offline = await d.call('expert:getExperts', { source: 'all' });
     expect(offline.experts.map((e: { id: string }) => e.id)).toEqual(['m-writer', 'm-coder']);
     expect((await d.call('expert:getCategories')).categories.map((c: { id: string }) => c.id)).toEqual(['write', 'code']);
-    await expect(d.call('expert:getExpert', { expertId: 'm-coder' })).resolves.toMatchObject({ expert: { id: 'm-coder', name: { en: 'Coder' } } });
+    await expect(d.call('expert:getExpert', { expertId: 'm-coder' })).resolves.toMatchObject({ expert: { id: 'm-coder', name: { en: 'Coder' }, prompt: {} } });
     await expect(d.call('expert:getExpert', { expertId: 'nobody' })).rejects.toMatchObject({ code: 'EXPERT_NOT_FOUND' });
     // the hub's experts facade answers from the same catalogue
     const invoke = async (channel: string, ...args: unknown[]) => deserializeResult(await d.call(IPC_INVOKE_CHANNEL, channel, HOST, ...args)) as any;
