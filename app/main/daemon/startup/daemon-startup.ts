@@ -7,6 +7,14 @@ import type { DaemonEntryContext, DaemonStartupMigration } from '../daemon-conte
 import { registerMigrationHandlers, registerMigrationRuntimeHandlers, type HistoryStatus } from '../service-handlers.js';
 import { createBuiltinDiskResources, createDiskCleanupService, createDiskResourceRegistry } from './disk-cleanup.js';
 import { resolveProxyEnv } from '../../platform/network/index.js';
+import { getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
+import { MigrationService } from '../../migration/migration-service.js';
+import type { SubMigrationResult } from '../../migration/migration-records.js';
+import { scheduleSessionFragmentRepairRun } from '../../migration/session-fragment-repair.js';
+import { resolveLegacyLocations } from '../../migration/legacy-locations.js';
+import { getMigrationLog } from '../../migration/migration-log.js';
+import { HISTORY_MIGRATION_SERVICE, MIGRATION_SERVICE } from '../../migration/migration-registration.js';
+import type { HistoryMigrationPipeline } from '../../migration/history-pipeline.js';
 import { configureDaemonNetworkProxy } from './network-proxy.js';
 import { FileBackedLegacyLocalStorageMigrationService, initializeQuorvelAppServerDatabase, legacyLocalStorageResultPathFromEnv, startQuorvelAppServerStartupMigration, type StartupMigrationHandle } from './startup-routines.js';
 
@@ -26,35 +34,72 @@ export async function registerDaemonDatabase(ctx: Pick<DaemonEntryContext, 'env'
   return initializeQuorvelAppServerDatabase(database, { logger: { info: (m) => log.info(m), warn: (m) => log.warn(m) } });
 }
 
-/** The pages' local-storage hand-over: the main process's file read once, then served on the migration channels. */
+/**
+ * The legacy data migration service over the daemon's database: the pages' local-storage hand-over (the main
+ * process's file read once, served on the migration channels before `ready`), and the start-up migration that
+ * the gated start runs after `ready`.
+ */
 export async function registerDaemonMigration(ctx: Pick<DaemonEntryContext, 'server' | 'env' | 'services'>): Promise<void> {
   const log = normalizeLogger(getQuorvelLogger());
   const logger = { info: (m: string) => log.info(m), warn: (m: string, ...a: unknown[]) => log.warn(m, ...a) };
-  const legacy = await new FileBackedLegacyLocalStorageMigrationService(legacyLocalStorageResultPathFromEnv(ctx.env)).migrate();
-  if (legacy.skipped) log.info(`[AppServerMigration] legacy localStorage hand-over skipped: ${legacy.reason ?? 'skipped'}`);
-  let completed: Record<string, unknown> | undefined;
+  const adapter = new FileBackedLegacyLocalStorageMigrationService(legacyLocalStorageResultPathFromEnv(ctx.env));
+  const database = ctx.services.get<QuorvelDatabaseService>('database');
+  const configDir = ctx.env.QUORVEL_CONFIG_DIR?.trim();
+  const service =
+    database && configDir
+      ? new MigrationService(database, createLogger('MigrationService'), undefined, undefined, {
+          configDir,
+          locations: resolveLegacyLocations({ env: ctx.env }),
+          migrationLog: getMigrationLog(configDir),
+          userIdProvider: () => getDaemonAuthentication()?.manager?.currentSessionSubject.getValue()?.account?.uid,
+          // Registered by the family after the start-up routines; the run looks it up when it starts.
+          historyPipeline: () => ctx.services.get<HistoryMigrationPipeline>(HISTORY_MIGRATION_SERVICE),
+          pageStorageAdapter: adapter,
+        })
+      : undefined;
+  if (service) {
+    await service.pageStorage.prepare();
+    ctx.services.set(MIGRATION_SERVICE, service);
+  } else {
+    // Nothing to migrate into: the hand-over file is still read once so the legacy values leave the temporary directory.
+    const legacy = await adapter.migrate();
+    if (legacy.skipped) log.info(`[AppServerMigration] legacy localStorage hand-over skipped: ${legacy.reason ?? 'skipped'}`);
+  }
   const deps = {
-    getHistoryStatus: (): HistoryStatus => ({ phase: 'idle', timestamp: Date.now() }),
-    getPendingLocalStorageMigration: () => (legacy.skipped || completed ? null : legacy),
-    completeLocalStorageMigration: (result: Record<string, unknown>) => {
-      completed = result;
-      log.info('[AppServerMigration] legacy localStorage migration reported by the page', { status: result.status });
-    },
+    getHistoryStatus: (): HistoryStatus => service?.getHistoryStatus() ?? { phase: 'idle', timestamp: Date.now() },
+    getPendingLocalStorageMigration: () => service?.getPendingLocalStorageMigration() ?? null,
+    completeLocalStorageMigration: (result: Record<string, unknown>) => service?.completeLocalStorageMigration(result),
+    replayArchived: (ids: string[]) => service?.replayArchivedManual(ids) ?? { applied: 0, missing: [] },
   };
   // The hand-over answers before `ready` (the main process asks for it first); the migration itself waits.
   registerMigrationHandlers(ctx.server, deps);
   const noArchivedSync = { onComplete: () => () => {} };
+  let started: StartupMigrationHandle | undefined;
   const migration: DaemonStartupMigration = {
-    // The data-migration service is not part of this build: the start-up migration records that it skipped.
-    start: (options) => startQuorvelAppServerStartupMigration({ migrationService: undefined, productName: options.productName, env: ctx.env, onHistoryProgress: options.onHistoryProgress, logger }),
+    start: async (options) =>
+      (started = await startQuorvelAppServerStartupMigration({ migrationService: service, productName: options.productName, env: ctx.env, onHistoryProgress: options.onHistoryProgress, logger })),
     registerRuntimeHandlers: (started) =>
       registerMigrationRuntimeHandlers(ctx.server as DaemonEntryContext['server'], {
         ...deps,
-        getArchivedSyncService: () => noArchivedSync,
+        getArchivedSyncService: () => service?.getArchivedSyncService() ?? noArchivedSync,
         ...((started as StartupMigrationHandle | undefined)?.deferredHistory ? { deferredHistory: (started as StartupMigrationHandle).deferredHistory } : {}),
       }),
   };
   ctx.services.set('startupMigration', migration);
+  if (service && database && configDir) {
+    const repairLog = createLogger('SessionFragmentRepair');
+    // Scheduled by the gated start after the start-up migration: it waits for the history run it started.
+    ctx.services.set('sessionFragmentRepair', {
+      schedule: () =>
+        scheduleSessionFragmentRepairRun({
+          configDir,
+          database,
+          deferredHistory: started?.deferredHistory as Promise<SubMigrationResult> | undefined,
+          logger: { warn: (m) => repairLog.warn(m), error: (m) => repairLog.error(m) },
+          migrationLog: service.migrationLog,
+        }),
+    });
+  }
 }
 
 /** Proxy resolution through the main process, the PAC service for engines, and the process dispatchers. */

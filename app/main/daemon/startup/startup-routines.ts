@@ -39,9 +39,10 @@ export function normalizeLocalStorageResult(value: unknown): LegacyLocalStorageR
   if (typeof value !== 'object' || value === null) return skippedResult('legacy_localstorage_result_invalid');
   const v = value as Record<string, unknown>;
   const text = (x: unknown) => (typeof x === 'string' ? x : '');
+  // Entries whose value is not text are dropped one by one; the others still reach the page.
   const entries =
-    typeof v.entries === 'object' && v.entries !== null && !Array.isArray(v.entries) && Object.values(v.entries).every((e) => typeof e === 'string')
-      ? { ...(v.entries as Record<string, string>) }
+    typeof v.entries === 'object' && v.entries !== null && !Array.isArray(v.entries)
+      ? (Object.fromEntries(Object.entries(v.entries as Record<string, unknown>).filter(([, e]) => typeof e === 'string')) as Record<string, string>)
       : {};
   const skipped = v.skipped === true;
   return {

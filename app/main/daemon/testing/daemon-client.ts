@@ -8,8 +8,8 @@ export interface EventFrame {
   result: any;
 }
 
-export async function startDaemonClient(configDir: string, env: NodeJS.ProcessEnv, track: (d: SpawnedDaemon) => void, options: { entry?: string } = {}) {
-  const daemon = spawnDaemon({ env: { QUORVEL_CONFIG_DIR: configDir, ...env }, ...(options.entry ? { entry: options.entry } : {}) });
+export async function startDaemonClient(configDir: string, env: NodeJS.ProcessEnv, track: (d: SpawnedDaemon) => void, options: { entry?: string; nodeArgs?: string[] } = {}) {
+  const daemon = spawnDaemon({ env: { QUORVEL_CONFIG_DIR: configDir, ...env }, ...(options.entry ? { entry: options.entry } : {}), ...(options.nodeArgs ? { nodeArgs: options.nodeArgs } : {}) });
   track(daemon);
   const frames: DaemonStdioFrame[] = [];
   const waiters: Array<() => void> = [];

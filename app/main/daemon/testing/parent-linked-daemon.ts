@@ -38,6 +38,8 @@ export interface ParentLinkedDaemonOptions {
   hostAnswers?: Record<string, (payload: unknown) => unknown>;
   /** The built entry to run (the test entry with its extra channels, say); the daemon entry by default. */
   entry?: string;
+  /** Node arguments before the entry (an `--import` of the test's network stand-in, say). */
+  nodeArgs?: string[];
 }
 
 /** Starts the daemon with `env` (the product endpoint override of a fake back end, say) and waits for `ready`. */
@@ -45,7 +47,7 @@ export async function startParentLinkedDaemon(env: NodeJS.ProcessEnv = {}, optio
   const ownsDir = options.configDir === undefined;
   const configDir = options.configDir ?? path.join(os.tmpdir(), `qv-daemon-${randomUUID()}`);
   mkdirSync(configDir, { recursive: true, mode: 0o700 });
-  const daemon = spawnDaemon({ ...(options.entry ? { entry: options.entry } : {}), env: { QUORVEL_CONFIG_DIR: configDir, NODE_ENV: 'development', [CREDENTIAL_PROTECTION_POLICY_ENV]: 'fields', ...env } });
+  const daemon = spawnDaemon({ ...(options.entry ? { entry: options.entry } : {}), ...(options.nodeArgs ? { nodeArgs: options.nodeArgs } : {}), env: { QUORVEL_CONFIG_DIR: configDir, NODE_ENV: 'development', [CREDENTIAL_PROTECTION_POLICY_ENV]: 'fields', ...env } });
   const opened: string[] = [];
   let onReady!: () => void;
   const ready = new Promise<void>((r) => (onReady = r));

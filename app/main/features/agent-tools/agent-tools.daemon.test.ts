@@ -101,10 +101,10 @@ describe('agent tools on the connector-proxy server', () => {
     const cloudService = await client.callTool({ name: 'quorvel_cloud_service', arguments: { action: 'inspect', directory: 'app' } });
     expect(cloudService).toMatchObject({ isError: true, content: [{ text: 'Error: directory must be an absolute path, got "app".' }] });
 
-    // the fullstack-website group's site tools answer through the deploy service; this build registers none
+    // the fullstack-website group's site tools answer through the deploy service: an empty directory is refused
     const deployed = await client.callTool({ name: 'quorvel_sites_deploy', arguments: { directory: cwd } });
     expect(deployed.isError).toBe(true);
-    expect(JSON.parse((deployed.content as Array<{ text: string }>)[0]!.text)).toMatchObject({ type: 'sites_deploy_failed', code: 'SITES_FEATURE_UNAVAILABLE', retryable: false });
+    expect(JSON.parse((deployed.content as Array<{ text: string }>)[0]!.text)).toMatchObject({ type: 'sites_deploy_failed', code: 'SITES_DIR_EMPTY', retryable: false });
 
     const { Authorization: _auth, ...noToken } = builtin.headers;
     const anonymous = await rawPost(builtin.url, noToken);

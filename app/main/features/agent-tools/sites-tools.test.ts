@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readWorkspaceApplicationsManifest, SiteDeployError, type SitesDeployService, type UnpublishAnswer } from '../sites/site-deploy-service.js';
+import { PUBLISH_MANAGEMENT_HINT, readWorkspaceApplicationsManifest, SiteDeployError, type SitesDeployService, type UnpublishAnswer } from '../sites/site-deploy-service.js';
 import { createSitesDeployTool, createSitesUnpublishTool, resolveTargetApplication } from './sites-tools.js';
 
 const dirs: string[] = [];
@@ -63,7 +63,7 @@ describe('quorvel_sites_deploy', () => {
     const ws = workspace('applications:\n  - name: Shop\n    locator: qvapp_a1\n');
     const r = await createSitesDeployTool({ sitesDeployService: () => s }).handler({ directory: ws }, ctx);
     expect(r.isError).toBeFalsy();
-    expect(body(r)).toEqual({ type: 'sites_deploy_result', deployed: true, appId: 'qvapp_a1', shareLink: 'https://s.example/x' });
+    expect(body(r)).toEqual({ type: 'sites_deploy_result', deployed: true, appId: 'qvapp_a1', shareLink: 'https://s.example/x', managementHint: PUBLISH_MANAGEMENT_HINT });
     expect(s.calls).toEqual([{ directory: ws, appId: 'qvapp_a1', taskSessionId: 'sess-1' }]);
   });
 

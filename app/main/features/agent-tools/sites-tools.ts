@@ -2,7 +2,7 @@
 // offline, through the site deploy service (registered by the fullstack-website group).
 import path from 'node:path';
 import type { BuiltinTool, BuiltinToolResult } from '../mcp/host/builtin-tools.js';
-import { classifySiteDeployError, readWorkspaceApplicationsManifest, SiteDeployError, withApplicationId, type SitesDeployService, type WorkspaceApplication } from '../sites/site-deploy-service.js';
+import { classifySiteDeployError, MINI_PROGRAM_APP_READY_TEXT, PUBLISH_MANAGEMENT_HINT, readWorkspaceApplicationsManifest, SiteDeployError, withApplicationId, type SitesDeployService, type WorkspaceApplication } from '../sites/site-deploy-service.js';
 import { errorText, jsonResult, messageOf } from './tool-results.js';
 
 export const SITES_DEPLOY_TOOL = 'quorvel_sites_deploy';
@@ -78,7 +78,8 @@ export function createSitesDeployTool(deps: { sitesDeployService: ServiceRef }):
       try {
         const appName = typeof args.appName === 'string' && args.appName.trim() ? args.appName.trim() : undefined;
         const result = await service.deploySite({ directory, ...(appId ? { appId } : {}), ...(appName ? { appName } : {}), ...(context.quorvelSessionId ? { taskSessionId: context.quorvelSessionId } : {}) });
-        return jsonResult({ type: 'sites_deploy_result', deployed: true, ...result });
+        const replyText = result.shareLink ? { managementHint: PUBLISH_MANAGEMENT_HINT } : result.miniProgramAppOnly === true ? { message: MINI_PROGRAM_APP_READY_TEXT } : {};
+        return jsonResult({ type: 'sites_deploy_result', deployed: true, ...result, ...replyText });
       } catch (error) {
         return deployFailureResult(classifySiteDeployError(appId ? withApplicationId(error, appId) : error, 'deploy'), appId);
       }

@@ -15,7 +15,8 @@ import { AutomationService, createAutomationFacade, type AutomationFacade, type 
 import { parseAutomationFolderName, type UpsertPayload } from './main-service.js';
 import { createDispatchTiming } from './scheduler-engine.js';
 import { AutomationSqliteStorageAdapter } from './storage-adapter.js';
-import { pushFinalizedRunToIm, type AutomationImPusher } from './im-result-push.js';
+import { createAutomationUpdateTool, withAutomationDefinitionMutationEvents, type ToolSessionView } from './automation-update-tool.js';
+import { AutomationDeliveryPusher, createDeliverySenders, type AutomationImGateway } from './delivery-payloads.js';
 import { followSignedInAccount } from './signed-in-account.js';
 
 /** The IM bridge's service in the registry (registered under this name by the bridge's composition). */
@@ -92,46 +93,47 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
   ctx.services.set(WORKSPACE_ROOTS_SERVICE, { store: appConfig, roots, ferrowCwd: () => ferrowCwd } satisfies WorkspaceRootsService);
   const spreadMs = numberFromEnv(ctx.env.QUORVEL_AUTOMATION_DISPATCH_SPREAD_MS);
   const preSessionTimeoutMs = numberFromEnv(ctx.env.QUORVEL_AUTOMATION_PRE_SESSION_TIMEOUT_MS);
+  const deliveryBackoffMs = numberFromEnv(ctx.env.QUORVEL_AUTOMATION_DELIVERY_BACKOFF_MS);
   const product = readPublishedProductConfiguration(ctx.env) as { features?: Record<string, unknown>; endpoint?: string } | undefined;
   const localEngine = isAutomationQvSdkRefactorEnabled(product, ctx.env);
   let stopped = false;
+  let deliveryPusher: AutomationDeliveryPusher | undefined;
   const holder: { qvAutomations?: QvAutomationFacade } = {};
   const account = followSignedInAccount(getDaemonAuthentication()?.manager, (uid) => {
     service.updateAuthState(!!uid, uid, uid);
     holder.qvAutomations?.runtime.updateAuthState(!!uid, uid, uid);
   });
   const accountKnown = account.known;
+  const storageLog = createLogger('AutomationSqliteStorageAdapter');
+  const untag = (m: string) => m.replace('[AutomationSqliteStorageAdapter] ', '');
+  const storage = new AutomationSqliteStorageAdapter(db, Date.now, { info: (m) => storageLog.info(untag(m)), warn: (m) => storageLog.warn(untag(m)) });
+  const deliverySenders = createDeliverySenders(() => ctx.services.get<AutomationImGateway>(FERROW_SERVICE_NAME), { info: (m) => log.info(m), warn: (m) => log.warn(m) });
   const service = new AutomationService({
-    storage: new AutomationSqliteStorageAdapter(db),
+    storage,
     sessionManager: ctx.services.get<AutomationSessionManager>('sessionManager'),
     ...(ferrowCwd ? { ferrowCwd } : {}),
     defaultFolderName: ctx.env.QUORVEL_PRODUCT_NAME?.trim() || 'Quorvel',
     resolveDefaultWorkspaceRoot: () => roots.defaultWorkspaceRoot(),
-    onRunFinalized: async (item) => {
-      log.info(`Run finalized: ${item.id} automation=${item.automationId} success=${item.success} state=${item.resultState}`);
-      const definition = (await service.getSnapshot().catch(() => undefined))?.automations.find((a) => a.id === item.automationId);
-      // in the background: a slow bot connection holds back no queued run
-      void pushFinalizedRunToIm(item, definition, ctx.services.get<AutomationImPusher>(FERROW_SERVICE_NAME), log);
+    onRunFinalized: (item, extra) => {
+      const withArtifacts = item.runs.filter((r) => r.artifacts?.length).length;
+      const total = item.runs.reduce((n, r) => n + (r.artifacts?.length ?? 0), 0);
+      log.info(`Run finalized: id=${item.automationId}, run=${item.id}, success=${item.success}, state=${item.resultState}, outputLen=${item.runs[0]?.output?.length ?? 0}, notificationOutputLen=${extra.notificationOutput?.length ?? 0}, runs=${item.runs.length}, runsWithArtifacts=${withArtifacts}, totalArtifacts=${total}`);
     },
+    // finalized runs reach the IM channels through the delivery outbox; the bridge is looked up per send
+    automationDeliverySenders: deliverySenders,
+    getHostId: () => storage.getDeliveryHostId(),
+    ...(deliveryBackoffMs !== undefined ? { deliveryTiming: { backoffMs: () => deliveryBackoffMs } } : {}),
     timing: createDispatchTiming(spreadMs !== undefined ? { spreadMs } : {}),
     ...(preSessionTimeoutMs !== undefined ? { preSessionTimeoutMs } : {}),
     // With the local engine on, it alone starts runs of the automation rows.
     ...(localEngine ? { schedulingEnabled: false } : {}),
     accountKnown,
   });
-  const facade = createAutomationFacade({ getService: () => service });
+  const facade = withAutomationDefinitionMutationEvents(createAutomationFacade({ getService: () => service }), (name, payload) => ctx.server.push(name, payload));
   ctx.services.set('automation', facade);
   ctx.services.set('automationService', service);
   ctx.services.set(AUTOMATION_WORKSPACE_NAMING_SERVICE_NAME, { parseFolderName: parseAutomationFolderName });
-  const toolRegistration = ctx.services.get<BuiltinToolRegistry>(BUILTIN_TOOL_REGISTRY_SERVICE)?.register({
-    name: 'automation_update',
-    description: 'View, create, update or delete a scheduled automation of the user.',
-    inputSchema: { type: 'object', properties: { mode: { type: 'string', enum: ['view', 'create', 'update', 'delete'] }, id: { type: 'string' }, name: { type: 'string' }, prompt: { type: 'string' }, rrule: { type: 'string' }, status: { type: 'string' } }, additionalProperties: true },
-    handler: async (args) => {
-      const result = await facade.updateFromTool(args as UpsertPayload);
-      return { content: [{ type: 'text', text: JSON.stringify(result) }], ...(result.success ? {} : { isError: true }) };
-    },
-  });
+  const toolRegistration = ctx.services.get<BuiltinToolRegistry>(BUILTIN_TOOL_REGISTRY_SERVICE)?.register(createAutomationUpdateTool({ facade, sessions: () => ctx.services.get<ToolSessionView>('sessionManager') }));
   if (toolRegistration) ctx.onStop(() => toolRegistration.dispose());
   let localStarted: () => void = () => undefined;
   const localReady = new Promise<void>((resolve) => (localStarted = resolve));
@@ -166,6 +168,8 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
       await db.initialize();
       if (stopped) return;
       const permits = ctx.services.get<BuiltinToolPermitRegistry>(BUILTIN_TOOL_PERMITS_SERVICE);
+      const pusherLog = createLogger('AutomationDeliveryPusher');
+      deliveryPusher = new AutomationDeliveryPusher({ worker: service.getDeliveryWorker(), getHostId: () => storage.getDeliveryHostId(), logger: { info: (m) => pusherLog.info(m), warn: (m) => pusherLog.warn(m) } });
       const facade = getOrCreateQvAutomationFacade(holder, {
         sqlite: () => db.getQueryDb().$client,
         getCurrentUserId: () => service.getCurrentUserId(),
@@ -179,6 +183,7 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
         onSessionStarted: ({ sessionId, cwd, automationName }) => ctx.server.push(AutomationEvent.SESSION_NAVIGATE, { sessionId, cwd, title: automationName, source: 'automation' }),
         failureSink: { reportLog: (name, level, attributes) => report({ kind: 'log', name, level, attributes }) },
         ...(permits ? { resultPermits: permits } : {}),
+        deliveryPusher,
         cloud: {
           baseURL: () => getActiveProductEndpointOverride(ctx.env) ?? (readPublishedProductConfiguration(ctx.env) as { endpoint?: string } | undefined)?.endpoint,
           headers: async () => ((await getDaemonAuthentication()?.service.buildAuthHeaders(true, true, false)) ?? {}) as Record<string, string>,
@@ -194,6 +199,7 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
   ctx.onStop(() => {
     stopped = true;
     holder.qvAutomations?.dispose();
+    deliveryPusher?.dispose();
     setAutomationMonitorReporter(undefined);
     localStarted();
     account.dispose();

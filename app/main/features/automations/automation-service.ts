@@ -6,6 +6,13 @@ import { createLogger } from '../../storage/logging/logger.js';
 import { AutomationMainService, type AutomationMainServiceOptions, type MutationResult, type SnapshotSink, type UpsertPayload } from './main-service.js';
 import type { DispatchTiming } from './scheduler-engine.js';
 import type { AutomationSnapshot, ExecutionRequest, InboxItem } from './types.js';
+import { AutomationDeliveryOutboxWorker, type DeliveryWorkerTiming } from './delivery-outbox.js';
+import { buildLegacyDeliveryInputs } from './delivery-payloads.js';
+import { isDeliveryOutboxStorage, type AutomationDeliverySenders } from './delivery-types.js';
+import { callPromptWithRetry, type PromptLoopBudgets, type PromptLoopHost } from './legacy-prompt-loop.js';
+
+/** A login change or loss this recent still concerns a prompt that failed on its transport. */
+const AUTH_RESET_RECENT_MS = 30_000;
 
 const log = createLogger('AutomationService');
 
@@ -24,6 +31,12 @@ export interface AutomationServiceDependencies {
   defaultFolderName: string;
   resolveDefaultWorkspaceRoot(): string;
   onRunFinalized?(item: InboxItem, extra: { notificationOutput?: string }): unknown;
+  /** Channel senders of finalized runs; with them and an outbox-capable storage, runs are delivered. */
+  automationDeliverySenders?: AutomationDeliverySenders;
+  /** The stable id of this installation (part of every delivery's dedupe key). */
+  getHostId?(): string;
+  deliveryTiming?: Partial<DeliveryWorkerTiming>;
+  promptBudgets?: Partial<PromptLoopBudgets>;
   timing?: DispatchTiming;
   preSessionTimeoutMs?: number;
   schedulingEnabled?: boolean;
@@ -59,8 +72,120 @@ export class AutomationService {
   private snapshotSink: SnapshotSink | undefined;
   private sessionSink: AutomationSessionSink | undefined;
   private disposed = false;
+  private deliveryWorker: AutomationDeliveryOutboxWorker | undefined;
+  private readySince = 0;
+  private lastAuthChangedAt = 0;
+  private lastNotReadyAt = 0;
+  private lastSystemSuspendAt = 0;
+  private readonly readyWaiters = new Set<(ready: boolean) => void>();
+
+  private notifyReadyWaiters(ready: boolean): void {
+    for (const w of [...this.readyWaiters]) w(ready);
+    this.readyWaiters.clear();
+  }
+
+  /** Resolves true on the next ready-state change, false when `ms` runs out (at once for 0 or less). */
+  private waitForReadyChange(ms: number): Promise<boolean> {
+    if (ms <= 0) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const done = (changed: boolean) => {
+        clearTimeout(timer);
+        this.readyWaiters.delete(waiter);
+        resolve(changed);
+      };
+      const waiter = () => done(true);
+      const timer = setTimeout(() => done(false), ms);
+      this.readyWaiters.add(waiter);
+    });
+  }
+
+  /** Whether the login has been ready, for the same owner, for at least `windowMs`, waiting up to `timeoutMs`. */
+  async waitUntilReadyStable(timeoutMs: number, windowMs: number): Promise<boolean> {
+    const deadline = Date.now() + timeoutMs;
+    while (!this.disposed && Date.now() < deadline) {
+      if (!this.ready) {
+        const changed = await this.waitForReadyChange(deadline - Date.now());
+        if (this.disposed || (!changed && !this.ready)) return false;
+        continue;
+      }
+      const generation = this.authGeneration;
+      const left = deadline - Date.now();
+      if (left <= 0) return false;
+      if (this.readySince && Date.now() - this.readySince >= windowMs) return true;
+      const changed = await this.waitForReadyChange(Math.min(windowMs, left));
+      if (this.disposed) return false;
+      if (!changed) return this.ready && this.authGeneration === generation && Date.now() - this.readySince >= windowMs;
+    }
+    return false;
+  }
+
+  isAuthResetRelated(generation: number): boolean {
+    const now = Date.now();
+    return generation !== this.authGeneration || !this.ready || now - this.lastAuthChangedAt < AUTH_RESET_RECENT_MS || now - this.lastNotReadyAt < AUTH_RESET_RECENT_MS;
+  }
+
+  private promptLoopHost(): PromptLoopHost {
+    return {
+      isDisposed: () => this.disposed,
+      currentUserId: () => this.userId,
+      authGeneration: () => this.authGeneration,
+      isAuthResetRelated: (g) => this.isAuthResetRelated(g),
+      lastSuspendAt: () => this.lastSystemSuspendAt,
+      waitUntilReadyStable: (t, w) => this.waitUntilReadyStable(t, w),
+      log: { info: (m) => log.info(m), warn: (m) => log.warn(m) },
+    };
+  }
 
   constructor(private readonly deps: AutomationServiceDependencies) {}
+
+  /** The outbox worker, shared with the local engine's pusher; absent without senders or outbox storage. */
+  getDeliveryWorker(): AutomationDeliveryOutboxWorker | undefined {
+    if (this.deliveryWorker || this.disposed) return this.deliveryWorker;
+    const senders = { ...this.deps.automationDeliverySenders };
+    const storage = this.deps.storage;
+    if (Object.keys(senders).length === 0 || !isDeliveryOutboxStorage(storage)) return undefined;
+    this.deliveryWorker = new AutomationDeliveryOutboxWorker({
+      storage,
+      senders,
+      getCurrentUserId: () => this.userId,
+      logger: { info: (m) => log.info(m), warn: (m) => log.warn(m) },
+      ...(this.deps.deliveryTiming ? { timing: this.deps.deliveryTiming } : {}),
+    });
+    return this.deliveryWorker;
+  }
+
+  /**
+   * Leaves one outbox row per channel the automation asks for. Never fails: the run is finalized either way,
+   * and a row that could not be written is logged.
+   */
+  async enqueueAutomationDeliveryOutbox(item: InboxItem, extra: { notificationOutput?: string }): Promise<void> {
+    const worker = this.getDeliveryWorker();
+    if (!worker) return;
+    let definition;
+    try {
+      definition = await this.deps.storage.readAutomation(item.automationId);
+    } catch (error) {
+      log.warn(`Failed to enqueue delivery outbox: channel=*, automationId=${item.automationId}, runId=${item.id}, error=${errorMessage(error)}`);
+      return;
+    }
+    if (!definition?.pushToTalvo && !definition?.pushToBrannicBot) return;
+    const owner = item.userId?.trim() || this.userId;
+    let hostId = 'local-host';
+    try {
+      hostId = this.deps.getHostId?.() || hostId;
+    } catch (error) {
+      log.warn(`Delivery host id unavailable: ${errorMessage(error)}`);
+    }
+    const withFlags = { ...item, pushToTalvo: definition.pushToTalvo === true, pushToBrannicBot: definition.pushToBrannicBot === true, ...(definition.brannicBotSource ? { brannicBotSource: definition.brannicBotSource } : {}), ...(definition.brannicBotChatId ? { brannicBotChatId: definition.brannicBotChatId } : {}) };
+    for (const input of buildLegacyDeliveryInputs(withFlags, extra, owner, hostId)) {
+      try {
+        await worker.enqueue(input);
+        log.info(`Enqueued delivery outbox: channel=${input.channel}, automationId=${item.automationId}, runId=${item.id}`);
+      } catch (error) {
+        log.warn(`Failed to enqueue delivery outbox: channel=${input.channel}, automationId=${item.automationId}, runId=${item.id}, error=${errorMessage(error)}`);
+      }
+    }
+  }
 
   setSnapshotSink(sink: SnapshotSink | undefined): void {
     this.snapshotSink = sink;
@@ -102,7 +227,10 @@ export class AutomationService {
         defaultFolderName: this.deps.defaultFolderName,
         getCurrentUserId: () => this.userId,
         logger: { info: (m) => log.info(m), warn: (m) => log.warn(m), error: (m) => log.error(m) },
-        onRunFinalized: (item, extra) => this.deps.onRunFinalized?.(item, extra),
+        onRunFinalized: async (item, extra) => {
+          await this.enqueueAutomationDeliveryOutbox(item, extra);
+          await this.deps.onRunFinalized?.(item, extra);
+        },
         resolveDefaultWorkspaceRoot: () => this.deps.resolveDefaultWorkspaceRoot(),
         translateAutomationTestMessage,
         hasActiveForegroundSession: () => this.hasActiveForegroundSession(),
@@ -123,6 +251,9 @@ export class AutomationService {
     if (this.ready) main.setReady(true);
     await main.initialize();
     main.setSnapshotSink(this.snapshotSink);
+    const worker = this.getDeliveryWorker();
+    worker?.startLowFrequencySweep();
+    worker?.tickSoon();
     log.info('AutomationMainService initialized');
     this.initializing = undefined;
     return main;
@@ -138,11 +269,21 @@ export class AutomationService {
     this.ownerKey = authOwnerKey;
     if (ownerChanged) {
       this.authGeneration += 1;
+      this.lastAuthChangedAt = Date.now();
       this.main?.resetOwnerReconciliationExhausted();
     }
+    if (ready) {
+      if (readyChanged || ownerChanged || this.readySince === 0) this.readySince = Date.now();
+    } else {
+      this.lastNotReadyAt = Date.now();
+      this.readySince = 0;
+    }
     this.ready = ready;
+    if (readyChanged || ownerChanged) this.notifyReadyWaiters(ready);
     if (!this.main) return;
     this.main.setReady(ready);
+    // an account that signs in may have deliveries waiting for it
+    if (ready) this.deliveryWorker?.tickSoon();
     if (readyChanged || ownerChanged) this.main.reconcileAutomationOwnersSoon('auth-change');
   }
 
@@ -171,6 +312,7 @@ export class AutomationService {
         // Only a test run opens its conversation in the page; scheduled runs stay in the background.
         if (!request.silent) this.sessionSink?.notifySessionStarted({ sessionId, cwd: request.cwd, automationId: request.automationId, automationName: request.automationName });
       },
+      async (once) => (await callPromptWithRetry(this.promptLoopHost(), once, { label: `${request.automationName} (${request.subRunId})`, ...(this.userId ? { expectedOwner: this.userId } : {}), ...(this.deps.promptBudgets ? { budgets: this.deps.promptBudgets } : {}) })).result,
     );
     await main.handleExecutionResult({
       runId: request.runId,
@@ -215,11 +357,12 @@ export class AutomationService {
     let suspendedAt: number | undefined;
     const sweepFailed = (error: unknown) => log.warn(`Power lifecycle sweep failed: ${errorMessage(error)}`);
     this.powerSubscriptions.push(
-      events.onSuspend(() => void (suspendedAt = Date.now())),
+      events.onSuspend(() => void (suspendedAt = this.lastSystemSuspendAt = Date.now())),
       events.onResume(() => {
         const sleepDurationMs = suspendedAt !== undefined ? Date.now() - suspendedAt : undefined;
         suspendedAt = undefined;
         void this.main?.handleSystemResume({ source: 'resume', ...(sleepDurationMs !== undefined ? { sleepDurationMs } : {}) }).catch(sweepFailed);
+        this.deliveryWorker?.tickSoon();
       }),
       events.onUnlockScreen(() => void this.main?.runLocalOnlyRecoverySweep('unlock-screen').catch(sweepFailed)),
       events.onNetworkOnline(() => void this.main?.runLocalOnlyRecoverySweep('network-online').catch(sweepFailed)),
@@ -236,7 +379,10 @@ export class AutomationService {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.notifyReadyWaiters(false);
     for (const off of this.powerSubscriptions.splice(0)) off();
+    this.deliveryWorker?.dispose();
+    this.deliveryWorker = undefined;
     this.snapshotSink = undefined;
     this.sessionSink = undefined;
     this.main?.dispose();

@@ -194,6 +194,25 @@ describe('automations on the real daemon with the reference engine', () => {
   }, 60_000);
 });
 
+describe('the legacy engine when the engine fails a prompt', () => {
+  it('sends the prompt again after a transient upstream failure and records the answer of the retry', async () => {
+    const { cwd, first } = await setUp({
+      turns: [
+        { match: 'shaky summary', error: { code: -32603, message: 'upstream 503 Service Unavailable' } },
+        { match: 'shaky summary', steps: [{ text: 'summary after a retry' }] },
+      ],
+    });
+    const created = await first.invoke('automation:update', { mode: 'suggested create', name: 'Shaky', prompt: 'the shaky summary', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [cwd] });
+    const id = created.automation.id as string;
+    await expect(first.invoke('automation:test', id)).resolves.toEqual({ success: true, message: 'Test run started' });
+    const snap = await within('the retried run in the inbox', first.daemon, first.waitForEvent('automation:snapshotUpdate', (s) => s.inbox?.some((i: any) => i.automationId === id)));
+    const item = snap.inbox.find((i: any) => i.automationId === id);
+    expect(item).toMatchObject({ success: true, resultState: 'delivered' });
+    expect(item.runs[0].output).toContain('summary after a retry');
+    expect(first.daemon.stderr()).toMatch(/Prompt attempt 1 for Shaky \(.*\) (?:failed|refused) \(server-5xx\), retrying/);
+  }, 60_000);
+});
+
 describe('the local engine running automations through background conversations', () => {
   async function setUpLocal(scenario: object) {
     backend = await startFakeAccountBackend({ pendingTokenPolls: 1 });

@@ -20,6 +20,8 @@ import {
 } from './main-service-support.js';
 import { AutomationServiceState } from './main-service-state.js';
 
+
+const SAFE_AUTOMATION_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 export abstract class AutomationServiceMutations extends AutomationServiceState {
   protected abstract markCancelled(runId: string): void;
 
@@ -47,6 +49,8 @@ export abstract class AutomationServiceMutations extends AutomationServiceState 
     let existing: AutomationDefinition | undefined;
     if (id) {
       const stored = await this.options.storage.readAutomation(id);
+      // a new id names the automation's memory file and task directory: no path in it
+      if (!stored && !SAFE_AUTOMATION_ID.test(id)) return { success: false, message: `Invalid automation id: ${id.slice(0, 80)}` };
       if (stored) {
         const check = await this.resolveAutomationOwnerForAction(stored, 'edit');
         if (!check.allowed) return { success: false, message: `Automation not found: ${id}` };
@@ -151,7 +155,8 @@ export abstract class AutomationServiceMutations extends AutomationServiceState 
     const wanted = trimmed(p.permissionMode) || existing?.permissionMode || DEFAULT_PERMISSION_MODE;
     const caller = trimmed(p.callerPermissionMode);
     // The agent's own tool never grants an automation more than the session that created it has.
-    if (caller && (PERMISSION_RANK[wanted] ?? 1) > (PERMISSION_RANK[caller] ?? 1)) return caller;
+    // A wider mode than the caller's leaves a stored automation's mode as it was.
+    if (caller && (PERMISSION_RANK[wanted] ?? 1) > (PERMISSION_RANK[caller] ?? 1)) return existing?.permissionMode ?? caller;
     return wanted;
   }
 
@@ -262,7 +267,7 @@ export abstract class AutomationServiceMutations extends AutomationServiceState 
     const item = this.inbox.find((i) => i.id === id);
     if (!item || !this.isVisibleItem(item)) return { success: false, message: `Inbox item not found: ${id}` };
     this.inbox = this.inbox.filter((i) => i.id !== id);
-    await this.options.storage.persistInbox(this.inbox);
+    await this.options.storage.persistInbox(this.inbox, [id]);
     const snapshot = await this.getSnapshot();
     this.publishSnapshot();
     return { success: true, message: 'Inbox item deleted', snapshot };

@@ -283,6 +283,19 @@ describe('AutomationService power lifecycle', () => {
 });
 
 describe('legacy run compaction', () => {
+  it.each([
+    ['a compaction that does not shrink the row', '[{"cwd":"/w","success":true}]', 8, (text: string) => text, { scanned: 1, rewritten: 0, bytesSaved: 0 }],
+    ['a row that reaches the character threshold but not the byte threshold', '[1]', 12, () => '[]', { scanned: 0, rewritten: 0, bytesSaved: 0 }],
+    ['a byte threshold of 3 (character threshold 1)', '[1,2]', 3, () => '[]', { scanned: 1, rewritten: 1, bytesSaved: 3 }],
+  ])('%s', async (_label, runsJson, threshold, compact, expected) => {
+    const t = await setup();
+    const a = await t.create('edge');
+    t.db.upsertAutomationRun({ threadId: 'r1', automationId: a.id, status: 'ACCEPTED', runsJson, createdAt: 1, updatedAt: 2 });
+    await expect(t.storage.compactLegacyInboxRuns(compact, threshold, () => false)).resolves.toEqual(expected);
+    expect(t.db.getAutomationRun('r1')!.updatedAt).toBe(2);
+    if (!expected.rewritten) expect(t.db.getAutomationRun('r1')!.runsJson).toBe(runsJson);
+  });
+
   it('shrinks oversized stored run results once, leaving rows in progress and small rows alone', async () => {
     const t = await setup();
     const a = await t.create('old');

@@ -5,6 +5,10 @@ import type { AutomationRecord, AutomationRunRecord } from '../../storage/db/aut
 import { AUTOMATION_DEFINITION_VERSION, type AutomationDefinition } from './definitions.js';
 import { decideAutomationOwner } from './due-decision.js';
 import { computeNextRunAt } from '../../../shared/recurrence.js';
+import { errorMessage } from '../../../shared/errors.js';
+import { randomUUID } from 'node:crypto';
+import { DEFAULT_MAX_DELIVERY_ATTEMPTS, type DeliveryOutboxRecord } from '../../storage/db/delivery-outbox-repository.js';
+import type { AutomationDeliveryOutboxItem, DeliveryOutboxInput } from './delivery-types.js';
 import type { AutomationRuntimeState, AutomationStorage, DirectoryRunResult, InboxItem, InProgressRunRecord, OwnerAction, OwnerCheck, OwnerEvidence, OwnerVerdict } from './types.js';
 
 export const INBOX_READ_LIMIT = 200;
@@ -14,6 +18,8 @@ const OWNER_EVIDENCE_MAX_ROW_CHARS = 2_000_000;
 const RECONCILE_BATCH_SIZE = 50;
 const LEGACY_COMPACT_MARKER = 'automation_legacy_inbox_compact_v1';
 const LEGACY_COMPACT_MAX_FAILURES = 20;
+const LEGACY_COMPACT_YIELD_EVERY = 200;
+const yieldToLoop = () => new Promise<void>((r) => setImmediate(r));
 
 type Json = Record<string, unknown>;
 const parseJson = (text: string | undefined): Json => {
@@ -127,8 +133,35 @@ function stringifyRuntimeMetadata(s: AutomationRuntimeState): string | undefined
   return Object.keys(meta).length ? JSON.stringify(meta) : undefined;
 }
 
+const DELIVERY_HOST_ID_KEY = 'automation_delivery_host_id';
+const OUTBOX_STATUSES = new Set(['pending', 'leased', 'succeeded', 'failed']);
+
+export function toAutomationDeliveryOutboxItem(r: DeliveryOutboxRecord): AutomationDeliveryOutboxItem {
+  const payload = { ...parseJson(r.payloadJson), channel: r.channel } as unknown as AutomationDeliveryOutboxItem['payload'];
+  const item: AutomationDeliveryOutboxItem = {
+    id: r.id,
+    dedupeKey: r.dedupeKey ?? '',
+    channel: r.channel as AutomationDeliveryOutboxItem['channel'],
+    automationId: r.automationId ?? '',
+    runId: r.runId ?? '',
+    automationName: r.automationName ?? '',
+    hostId: r.hostId ?? '',
+    payload,
+    status: (OUTBOX_STATUSES.has(r.status) ? r.status : 'failed') as AutomationDeliveryOutboxItem['status'],
+    attemptCount: r.attemptCount,
+    maxAttempts: r.maxAttempts,
+    nextRunAt: r.nextRunAt,
+    createdAt: r.createdAt,
+    updatedAt: r.updatedAt,
+  };
+  const owner = r.ownerUserId?.trim();
+  if (owner) item.ownerUserId = owner;
+  for (const k of ['leaseOwner', 'leaseExpireAt', 'lastErrorCode', 'lastErrorMessage', 'deliveryId', 'finishedAt'] as const) if (r[k] !== undefined) (item as unknown as Json)[k] = r[k];
+  return item;
+}
+
 export class AutomationSqliteStorageAdapter implements AutomationStorage {
-  constructor(private readonly db: QuorvelDatabaseService, private readonly now: () => number = Date.now) {}
+  constructor(private readonly db: QuorvelDatabaseService, private readonly now: () => number = Date.now, private readonly log?: { info(m: string): void; warn(m: string): void }) {}
 
   async initialize(): Promise<void> {
     await this.db.initialize();
@@ -182,11 +215,17 @@ export class AutomationSqliteStorageAdapter implements AutomationStorage {
       .slice(0, INBOX_READ_LIMIT);
   }
 
-  /** Replaces the finished runs with the list: items not in it are removed. */
-  async persistInbox(items: InboxItem[]): Promise<void> {
+  /**
+   * Stores the items and removes exactly the finished runs named in `removedIds`. The list is only the newest
+   * part of the history (the inbox read limit), so a row missing from it is not a row the user removed.
+   */
+  async persistInbox(items: InboxItem[], removedIds: readonly string[] = []): Promise<void> {
     const keep = new Set(items.map((i) => i.id));
-    const conn = this.db.automations;
-    for (const row of this.db.getAutomationRuns()) if (FINISHED_STATUSES.has(row.status) && !keep.has(row.threadId)) conn.deleteRun(row.threadId);
+    for (const id of removedIds) {
+      if (keep.has(id)) continue;
+      const row = this.db.getAutomationRun(id);
+      if (row && FINISHED_STATUSES.has(row.status)) this.db.automations.deleteRun(id);
+    }
     for (const item of items) {
       const run: AutomationRunRecord = {
         threadId: item.id,
@@ -298,6 +337,60 @@ export class AutomationSqliteStorageAdapter implements AutomationStorage {
     return purged;
   }
 
+  // --- delivery outbox -------------------------------------------------------------------------------------
+
+  /** One delivery per dedupe key: a second enqueue of the same run, channel, owner and host answers the first. */
+  async enqueueAutomationDeliveryOutbox(input: DeliveryOutboxInput & { createdAt?: number; nextRunAt?: number; maxAttempts?: number }): Promise<AutomationDeliveryOutboxItem> {
+    const existing = this.db.deliveryOutbox.findByDedupeKey(input.dedupeKey);
+    if (existing) return toAutomationDeliveryOutboxItem(existing);
+    const createdAt = input.createdAt ?? this.now();
+    const row = this.db.enqueueAutomationDeliveryOutbox({
+      dedupeKey: input.dedupeKey,
+      channel: input.channel,
+      automationId: input.automationId,
+      runId: input.runId,
+      automationName: input.automationName,
+      ...(input.ownerUserId ? { ownerUserId: input.ownerUserId } : {}),
+      hostId: input.hostId,
+      payloadJson: JSON.stringify(input.payload),
+      maxAttempts: input.maxAttempts ?? DEFAULT_MAX_DELIVERY_ATTEMPTS,
+      nextRunAt: input.nextRunAt ?? createdAt,
+    });
+    return toAutomationDeliveryOutboxItem(row);
+  }
+  async claimAutomationDeliveryOutbox(owner: string, limit: number, leaseMs: number): Promise<AutomationDeliveryOutboxItem[]> {
+    return this.db.claimDueAutomationDeliveries(owner, limit, leaseMs).map(toAutomationDeliveryOutboxItem);
+  }
+  async markAutomationDeliverySucceeded(id: string, deliveryId?: string): Promise<void> {
+    this.db.markAutomationDeliverySucceeded(id, deliveryId);
+  }
+  async markAutomationDeliveryFailed(id: string, error: { code?: string; message?: string }, retryAt?: number): Promise<void> {
+    this.db.markAutomationDeliveryFailed(id, error, retryAt);
+  }
+  async releaseAutomationDelivery(id: string, owner: string, retryAt: number): Promise<void> {
+    this.db.deliveryOutbox.release(id, owner, retryAt);
+  }
+  async hasNewerAutomationDeliveryOutbox(dedupeKey: string, createdAfter: number): Promise<boolean> {
+    return this.db.hasNewerAutomationDelivery(dedupeKey, createdAfter);
+  }
+  async getNextAutomationDeliveryRunAt(): Promise<number | undefined> {
+    return this.db.deliveryOutbox.nextDueAt();
+  }
+  async reclaimStuckAutomationDeliveries(exceptOwner?: string): Promise<number> {
+    return this.db.deliveryOutbox.reclaimExpiredLeases(exceptOwner);
+  }
+  async cleanupTerminalAutomationDeliveries(finishedBefore: number): Promise<number> {
+    return this.db.deliveryOutbox.cleanupFinished(finishedBefore);
+  }
+  /** The stable id of this installation, made once and kept in the database. */
+  getDeliveryHostId(): string {
+    const stored = this.db.getMigrationMeta(DELIVERY_HOST_ID_KEY);
+    if (stored) return stored;
+    const id = randomUUID();
+    this.db.setMigrationMeta(DELIVERY_HOST_ID_KEY, id);
+    return id;
+  }
+
   collectOwnerEvidence(id: string): OwnerEvidence {
     const conversations: string[] = [];
     let hasUnscannedRows = false;
@@ -308,12 +401,14 @@ export class AutomationSqliteStorageAdapter implements AutomationStorage {
       }
       for (const run of parseRuns(row.runsJson)) {
         if (typeof run.conversationId !== 'string' || !run.conversationId || conversations.includes(run.conversationId)) continue;
+        conversations.push(run.conversationId);
+        // at the cap the rest of the history is unread, even when nothing is left in it
         if (conversations.length >= OWNER_EVIDENCE_MAX_CONVERSATIONS) {
           hasUnscannedRows = true;
           break;
         }
-        conversations.push(run.conversationId);
       }
+      if (conversations.length >= OWNER_EVIDENCE_MAX_CONVERSATIONS) break;
     }
     const userIds = conversations.map((c) => this.db.getSession(c)?.userId ?? '').filter((u) => u !== '');
     return { userIds, hasUnscannedRows };
@@ -347,32 +442,77 @@ export class AutomationSqliteStorageAdapter implements AutomationStorage {
    * Rewrites oversized run lists of finished runs with `compact`, once per database (a marker records it); a
    * row is replaced only while it is still exactly what was measured and only when the result is smaller.
    */
-  async compactLegacyInboxRuns(compact: (text: string) => string, thresholdBytes: number, isCancelled: () => boolean): Promise<{ scanned: number; rewritten: number; bytesSaved: number }> {
+  async compactLegacyInboxRuns(compact: (text: string) => string | undefined, thresholdBytes: number, isCancelled: () => boolean): Promise<{ scanned: number; rewritten: number; bytesSaved: number }> {
     const result = { scanned: 0, rewritten: 0, bytesSaved: 0 };
+    const db = this.db as Partial<QuorvelDatabaseService>;
+    if (typeof db.getAutomationRunSizes !== 'function' || typeof db.getMigrationMeta !== 'function' || typeof db.setMigrationMeta !== 'function' || typeof db.compactReplaceRunsJson !== 'function') {
+      throw new Error('[AutomationSqliteStorageAdapter] compactLegacyInboxRuns requires QuorvelDatabaseService with getAutomationRunSizes / getMigrationMeta / setMigrationMeta / compactReplaceRunsJson. Got an incompatible database instance.');
+    }
     if (this.db.getMigrationMeta(LEGACY_COMPACT_MARKER)) return result;
-    const column = (this.db.getQueryDb().$client.prepare('PRAGMA table_info(automation_runs)').all() as Array<{ name: string; type: string }>).find((c) => c.name === 'runs_json');
-    if (column?.type.toUpperCase() !== 'TEXT') return result;
+    try {
+      const column = (this.db.getQueryDb().$client.prepare('PRAGMA table_info(automation_runs)').all() as Array<{ name: string; type: string }>).find((c) => c.name === 'runs_json');
+      const type = column?.type ?? '';
+      if (type.toUpperCase() !== 'TEXT') {
+        this.log?.warn(`[AutomationSqliteStorageAdapter] Legacy compact migration aborted: automation_runs.runs_json column type is ${JSON.stringify(type)}, expected "TEXT". Skipping migration to avoid LENGTH() semantics mismatch. Marker NOT written; will retry next startup if column is restored to TEXT.`);
+        return result;
+      }
+    } catch (error) {
+      this.log?.warn(`[AutomationSqliteStorageAdapter] Legacy compact migration aborted: schema sanity check failed. ${errorMessage(error)}`);
+      return result;
+    }
+    if (isCancelled()) return result;
+    const charThreshold = Math.max(1, Math.floor(thresholdBytes / 4));
+    const sizes = this.db.getAutomationRunSizes();
+    const candidates: typeof sizes = [];
+    for (let i = 0; i < sizes.length; i += 1) {
+      const size = sizes[i]!;
+      if (size.status !== 'IN_PROGRESS' && size.runsJsonChars >= charThreshold) candidates.push(size);
+      if ((i + 1) % LEGACY_COMPACT_YIELD_EVERY === 0) {
+        await yieldToLoop();
+        if (isCancelled()) return result;
+      }
+    }
+    if (sizes.length > 0 && sizes.length % LEGACY_COMPACT_YIELD_EVERY !== 0) await yieldToLoop();
+    if (isCancelled()) return result;
     let failed = 0;
-    const candidates = this.db.getAutomationRunSizes().filter((r) => r.status !== 'IN_PROGRESS' && r.runsJsonChars >= thresholdBytes / 4);
+    let cancelled = false;
     for (const size of candidates) {
-      if (isCancelled()) return result;
-      if (++result.scanned % 20 === 0) await new Promise((r) => setImmediate(r));
+      if (isCancelled()) {
+        cancelled = true;
+        break;
+      }
       try {
         const row = this.db.getAutomationRun(size.threadId);
         const text = row?.runsJson;
-        if (!row || !text || row.updatedAt !== size.updatedAt || text.length !== size.runsJsonChars || Buffer.byteLength(text) < thresholdBytes) continue;
+        if (!row || row.status === 'IN_PROGRESS' || !text || row.updatedAt !== size.updatedAt || row.automationId !== size.automationId || text.length !== size.runsJsonChars) continue;
+        const before = Buffer.byteLength(text);
+        if (before < thresholdBytes) continue;
+        result.scanned += 1;
         const next = compact(text);
-        const saved = Buffer.byteLength(text) - Buffer.byteLength(next);
-        if (saved <= 0) continue;
-        if (this.db.compactReplaceRunsJson({ threadId: row.threadId, expectedAutomationId: row.automationId, expectedUpdatedAt: row.updatedAt, expectedRunsJsonChars: text.length, nextRunsJson: next })) {
-          result.rewritten += 1;
-          result.bytesSaved += saved;
-        }
-      } catch {
+        if (!next) continue;
+        const after = Buffer.byteLength(next);
+        if (after >= before) continue;
+        if (!this.db.compactReplaceRunsJson({ threadId: row.threadId, expectedAutomationId: row.automationId, expectedUpdatedAt: row.updatedAt, expectedRunsJsonChars: text.length, nextRunsJson: next })) continue;
+        result.rewritten += 1;
+        result.bytesSaved += before - after;
+        await yieldToLoop();
+      } catch (error) {
         failed += 1;
+        this.log?.warn(`[AutomationSqliteStorageAdapter] Failed to compact row ${size.threadId} ${errorMessage(error)}`);
       }
     }
-    if (!isCancelled() && failed <= LEGACY_COMPACT_MAX_FAILURES) this.db.setMigrationMeta(LEGACY_COMPACT_MARKER, failed ? 'degraded' : 'done');
+    cancelled ||= isCancelled();
+    let markerPersisted = false;
+    const degraded = failed > 0;
+    if (!cancelled && failed <= LEGACY_COMPACT_MAX_FAILURES) {
+      try {
+        this.db.setMigrationMeta(LEGACY_COMPACT_MARKER, degraded ? JSON.stringify({ status: 'degraded', failed, completedAt: this.now() }) : 'done');
+        markerPersisted = true;
+      } catch (error) {
+        this.log?.warn(`[AutomationSqliteStorageAdapter] Failed to persist legacy compact marker ${errorMessage(error)}`);
+      }
+    }
+    this.log?.info(`[AutomationSqliteStorageAdapter] Legacy compact migration finished: totalRows=${sizes.length} candidates=${candidates.length} compactCandidates=${result.scanned} rewritten=${result.rewritten} bytesSaved=${result.bytesSaved} failed=${failed} cancelled=${cancelled} markerPersisted=${markerPersisted} markerDegraded=${markerPersisted && degraded} markerKey=${LEGACY_COMPACT_MARKER}`);
     return result;
   }
 

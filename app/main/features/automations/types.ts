@@ -171,7 +171,8 @@ export interface AutomationStorage {
   deleteAutomation(id: string): Promise<void>;
   updateAutomationNextRunAt(id: string, time: number | undefined): Promise<void>;
   readInbox(): Promise<InboxItem[]>;
-  persistInbox(items: InboxItem[]): Promise<void>;
+  /** Stores the items; removes only the finished runs named in `removedIds`. */
+  persistInbox(items: InboxItem[], removedIds?: readonly string[]): Promise<void>;
   archiveInboxItem(inbox: InboxItem[], id: string): Promise<boolean>;
   readRuntimeState(): Promise<Map<string, AutomationRuntimeState>>;
   persistRuntimeState(state: Map<string, AutomationRuntimeState>, automations: AutomationDefinition[]): Promise<void>;

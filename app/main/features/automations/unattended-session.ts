@@ -35,7 +35,10 @@ export interface UnattendedRunOutcome {
   finishedAt: number;
 }
 
-export async function runUnattendedPrompt(manager: AutomationSessionManager, req: UnattendedRunRequest, onSessionCreated?: (sessionId: string, startedAt: number) => void): Promise<UnattendedRunOutcome> {
+type PromptAnswer = Awaited<ReturnType<AutomationSessionManager['prompt']>>;
+
+/** `send` replaces the single prompt call (the service's retry loop wraps it). */
+export async function runUnattendedPrompt(manager: AutomationSessionManager, req: UnattendedRunRequest, onSessionCreated?: (sessionId: string, startedAt: number) => void, send?: (prompt: () => Promise<PromptAnswer>) => Promise<PromptAnswer>): Promise<UnattendedRunOutcome> {
   const startedAt = Date.now();
   const params: JsonRecord = { cwd: req.cwd, title: req.title };
   if (req.userId) params.userId = req.userId;
@@ -61,10 +64,11 @@ export async function runUnattendedPrompt(manager: AutomationSessionManager, req
     log.warn(`Refused permission for "${title}" in unattended run ${req.runId} (mode ${req.permissionMode ?? 'default'})`);
     void manager.rejectPermission(sessionId, requestId, `Permission not granted to unattended automation runs in mode ${req.permissionMode ?? 'default'}`).catch((e) => log.warn(`Failed to refuse permission in ${sessionId}: ${errorMessage(e)}`));
   });
-  let answer: Awaited<ReturnType<AutomationSessionManager['prompt']>> | undefined;
+  let answer: PromptAnswer | undefined;
   let failure: string | undefined;
   try {
-    answer = await manager.prompt(sessionId, [{ type: 'text', text: req.prompt }], { automationId: req.automationId, automationRunId: req.runId });
+    const once = () => manager.prompt(sessionId, [{ type: 'text', text: req.prompt }], { automationId: req.automationId, automationRunId: req.runId });
+    answer = await (send ? send(once) : once());
   } catch (error) {
     failure = errorMessage(error);
   } finally {

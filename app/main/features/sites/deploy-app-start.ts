@@ -225,3 +225,43 @@ export async function verifyDataPlaneReachable(url: string, log: SitesDeployLog,
   }
   throw new Error(`deployed URL is not reachable after ${attempts} attempts (${Math.round(timeoutMs / 1000)}s each): ${url}. Last error: ${last}. The published sandbox may not be ready or the service failed to start. Investigate and redeploy.`);
 }
+
+export const COVER_DIR = '/home/user/.qv-cover';
+export const COVER_SCRIPT = 'cover.py';
+export const COVER_PICTURE = 'cover.png';
+const COVER_MKDIR_TIMEOUT_MS = 15_000;
+const COVER_RUN_TIMEOUT_MS = 90_000;
+
+// Runs inside the sandbox: a headless browser snapshot of the app's first page; exits non-zero when none is possible.
+const COVER_SCRIPT_TEXT = `import sys
+from playwright.sync_api import sync_playwright
+url, out, width, height = sys.argv[1], sys.argv[2], int(sys.argv[3]), int(sys.argv[4])
+with sync_playwright() as p:
+    browser = p.chromium.launch()
+    page = browser.new_page(viewport={"width": width, "height": height})
+    page.goto(url, wait_until="networkidle", timeout=60000)
+    page.screenshot(path=out)
+    browser.close()
+`;
+
+/**
+ * A cover picture of the running app: the sandbox takes the snapshot, the picture comes back base64 over the
+ * console and goes to the deploy conversation. Never fails a deploy: every failure is logged and ignored.
+ */
+export async function generateCover(ops: Pick<DataPlane, 'uploadBuffer' | 'execInSandbox'>, conn: DataPlaneConnection, port: number, log: SitesDeployLog, uploadCover: (conversationId: string, png: Uint8Array) => Promise<void>): Promise<boolean> {
+  try {
+    await ops.execInSandbox(conn, `mkdir -p ${COVER_DIR}`, COVER_MKDIR_TIMEOUT_MS);
+    await ops.uploadBuffer(conn, new TextEncoder().encode(COVER_SCRIPT_TEXT), `${COVER_DIR}/${COVER_SCRIPT}`);
+    await ops.execInSandbox(conn, `python3 ${COVER_DIR}/${COVER_SCRIPT} ${shellQuote(`http://127.0.0.1:${Number(port)}/`)} ${COVER_DIR}/${COVER_PICTURE} 1280 720`, COVER_RUN_TIMEOUT_MS);
+    const read = await ops.execInSandbox(conn, `base64 -w0 ${COVER_DIR}/${COVER_PICTURE}`, CHECK_TIMEOUT_MS);
+    const png = Buffer.from(read.stdout.trim(), 'base64');
+    // a PNG starts with its eight-byte signature; anything else is not a picture worth keeping
+    if (png.length < 8 || png.readUInt32BE(0) !== 0x89504e47) throw new Error('cover picture is not a PNG');
+    await uploadCover(conn.conversationId, png);
+    log.info('cover generated', { conv: conn.conversationId, bytes: png.length });
+    return true;
+  } catch (error) {
+    log.warn(`cover generation failed (ignored) conv=${conn.conversationId}`, { error: errorMessage(error) });
+    return false;
+  }
+}

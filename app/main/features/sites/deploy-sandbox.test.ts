@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSitesDeployLog } from './deploy-log.js';
 import { createAgentServer, createDataPlane, DataPlaneConnection, resolveEndpoint, RELEASE_EXPIRE_SECONDS } from './deploy-sandbox.js';
-import { detectNodeStartCmd, installAndStartApp, isExcludedFromPack, packDirectory, verifyServiceStarted } from './deploy-app-start.js';
+import { COVER_DIR, detectNodeStartCmd, generateCover, installAndStartApp, isExcludedFromPack, packDirectory, verifyServiceStarted } from './deploy-app-start.js';
 import { classifySiteDeployError } from './deploy-errors.js';
 
 interface Seen { method: string; host: string; path: string; headers: http.IncomingHttpHeaders; body: Buffer }
@@ -162,6 +162,35 @@ describe('running the app in the sandbox', () => {
   }
 
   const ctx = () => ({ stage: '', workspaceWritten: false, replacingLiveSite: false });
+
+  describe('the cover picture', () => {
+    const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('pixels')]);
+    it.each([
+      ['a snapshot', () => ({ stdout: PNG.toString('base64') }), {}, true],
+      ['a snapshot that is no picture', () => ({ stdout: Buffer.from('<html>').toString('base64') }), {}, false],
+      ['no python in the sandbox', (c: string) => (c.startsWith('python3') ? { exitCode: 127, stderr: 'python3: not found' } : {}), {}, false],
+      ['a refused upload of the picture', () => ({ stdout: PNG.toString('base64') }), { uploadFails: true }, false],
+    ])('takes %s without ever failing the deploy', async (_label, onRead, opts, sent) => {
+      const sb = await sandbox((command) => (command.startsWith('base64 ') || command.startsWith('python3') ? onRead(command) : {}));
+      const given: Array<{ conv: string; bytes: Buffer }> = [];
+      const ok = await generateCover(sb.ops, sb.conn, 3000, quietLog(), async (conv, png) => {
+        if ((opts as { uploadFails?: boolean }).uploadFails) throw new Error('cover upload refused');
+        given.push({ conv, bytes: Buffer.from(png) });
+      });
+      expect(ok).toBe(sent);
+      expect(given.length === 1 && given[0]!.conv === 'conv-1' && given[0]!.bytes.equals(PNG)).toBe(sent);
+      // the script goes up with the sandbox token, and the page it shoots is the app's own port
+      expect(sb.uploads[0]).toMatchObject({ path: `${COVER_DIR}/cover.py`, auth: 'Bearer sbx-token' });
+      expect(sb.commands[0]).toBe(`mkdir -p ${COVER_DIR}`);
+      expect(sb.commands[1]).toBe(`python3 ${COVER_DIR}/cover.py 'http://127.0.0.1:3000/' ${COVER_DIR}/cover.png 1280 720`);
+    });
+
+    it('is skipped quietly when the data plane cannot be reached at all', async () => {
+      const conn = new DataPlaneConnection('conv-9', 'sbx9', 't', 'https://49983-sbx9.sandbox.test');
+      const refused: typeof fetch = async () => Promise.reject(new TypeError('fetch failed'));
+      await expect(generateCover(createDataPlane({ fetch: refused, log: quietLog() }), conn, 3000, quietLog(), async () => undefined)).resolves.toBe(false);
+    });
+  });
 
   it('packs, uploads, unpacks, checks, installs, starts and probes, with a redirect page for a non-index entry', async () => {
     const dir = tmp();

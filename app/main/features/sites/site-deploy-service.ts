@@ -6,6 +6,14 @@ import { APPLICATIONS_LIST_PATH, readApplications } from '../publishing/applicat
 export const SITES_DEPLOY_SERVICE = 'sitesDeployService';
 export const APPLICATIONS_MANIFEST = APPLICATIONS_LIST_PATH;
 
+/** Told to the agent with every publish that produced a share link. */
+export const PUBLISH_MANAGEMENT_HINT =
+  'In your final summary, right after the share link, you MUST tell the user (in the same language as the rest of your reply) where to manage this published app. Render that whole sentence in bold using markdown (wrap it with **), and use the exact product menu path for the reply language: Chinese → 前往「设置—数据管理—应用」中管理; English → Go to "Settings - Data Management - Published Apps" to manage it.';
+
+/** The reply for a mini-program whose application exists but which has no share link. */
+export const MINI_PROGRAM_APP_READY_TEXT =
+  '小程序应用已经创建好，代码也归到它名下了。小程序不通过网址访问，所以这次没有生成分享链接，也还没有正式发布——只剩最后一步需要你来操作：**请在小程序应用的预览面板中，点击右上角的「分享」按钮完成小程序发布**。扫码绑定账号（体验版小程序不需要 AppID）、上传、提交审核和发布，全部在 Quorvel 内完成，不需要自己去Talvo开发者工具上传。';
+
 export interface WorkspaceApplication {
   appId: string;
   name: string;
@@ -21,6 +29,16 @@ export interface SiteDeployRequest {
   appId?: string;
   appName?: string;
   taskSessionId?: string;
+  replaceExistingApp?: boolean;
+  domainPrefix?: string;
+  appType?: 'web' | 'miniprogram';
+  language?: string;
+  installCmd?: string;
+  startCmd?: string;
+  deployConversationId?: string;
+  workspaceRoot?: string;
+  triggerType?: string;
+  requestId?: string;
 }
 
 export interface SiteDeployResult {

@@ -11,7 +11,7 @@ import { createLogger } from '../../storage/logging/logger.js';
 import { ApplicationApiClient, createUnpublishOrchestrator } from './application-api-client.js';
 import { createSitesDeployLog } from './deploy-log.js';
 import { createDeployRecordStore } from './deploy-records.js';
-import { createAgentServer } from './deploy-sandbox.js';
+import { createAgentServer, createDataPlane } from './deploy-sandbox.js';
 import { createOrvaneProjectService, registerOrvaneProjectRuntimeHandlers } from './orvane-project-service.js';
 import { SITES_DEPLOY_SERVICE } from './site-deploy-service.js';
 import { SitesDeployServiceImpl } from './sites-deploy-service-impl.js';
@@ -34,7 +34,17 @@ export function createSitesFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'servi
     log,
   });
   const records = createDeployRecordStore({ rootDir: path.join(getQuorvelConfigDir(ctx.env), 'sites'), logger, reportEvent: (code, fields) => agentServer.reportEvent(code, fields) });
-  const sites = new SitesDeployServiceImpl({ agentServer, records, applications, getUserId: () => currentCloudAccount()?.uid, log });
+  const sites = new SitesDeployServiceImpl({
+    agentServer,
+    records,
+    applications,
+    getUserId: () => currentCloudAccount()?.uid,
+    log,
+    logger,
+    consoleLog: ctx.env.QUORVEL_SITES_DEPLOY_CONSOLE === '1',
+    dataPlane: createDataPlane({ log }),
+    getActiveSessions: () => ctx.services.get<{ getActiveSessions?(): Array<{ sessionId: string; cwd?: string }> }>('sessionManager')?.getActiveSessions?.() ?? [],
+  });
   ctx.services.set(SITES_DEPLOY_SERVICE, sites);
   const unpublish = createUnpublishOrchestrator({
     findDeployRecordByAppId: (appId) => records.findLatestRecordByAppId(appId),

@@ -1,8 +1,11 @@
-// Test-only channel over the daemon's history migration pipeline, standing in for the start-up orchestrator:
-// the test names each workspace's legacy history directory.
+// Test-only channels over the daemon's migration: the history pipeline standing in for the start-up
+// orchestrator (the test names each workspace's legacy history directory), and the fragment repair on an
+// injected platform.
 import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
 import type { HistoryMigrationPipeline } from '../history-pipeline.js';
-import { HISTORY_MIGRATION_SERVICE } from '../migration-registration.js';
+import { HISTORY_MIGRATION_SERVICE, MIGRATION_SERVICE } from '../migration-registration.js';
+import type { MigrationService } from '../migration-service.js';
+import { SessionFragmentRepairService } from '../session-fragment-repair.js';
 
 export function registerMigrationTestHandlers({ server, services }: DaemonEntryContext): void {
   server.handle('test:migration:runHistory', async (request: { stateDbPath: string; userId?: string; historyPaths: Record<string, string>; force?: boolean }) => {
@@ -18,5 +21,14 @@ export function registerMigrationTestHandlers({ server, services }: DaemonEntryC
         process.stderr.write(`migration-progress ${current}/${total} ${JSON.stringify(name)}\n`);
       },
     });
+  });
+  // The fragment repair on an injected platform (its Windows branch runs on a Linux fixture).
+  server.handle('test:migration:repairFragments', async (request: { platform: NodeJS.Platform; force?: boolean }) => {
+    const service = services.get<MigrationService>(MIGRATION_SERVICE);
+    if (!service) throw new Error('no migration service');
+    const repair = new SessionFragmentRepairService({ configDir: service.configDir, platform: request.platform });
+    const result = await repair.repair(service.database, service.migrationLog, request.force === true);
+    await service.migrationLog.flush();
+    return result;
   });
 }

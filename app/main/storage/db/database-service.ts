@@ -554,6 +554,7 @@ export class QuorvelDatabaseService {
   upsertSession(record: SessionRecord): void { this.sessions.upsert(record); }
   deleteSession(id: string, now: number = Date.now()): number { return this.sessions.delete(id, now); }
   updateSessionStatus(id: string, status: string, updatedAt: number = Date.now()): number { return this.sessions.updateStatus(id, status, updatedAt); }
+  getLiveSessionIds(): string[] { return this.sessions.liveIds(); }
   updateSessionPermissionMode(id: string, mode: string): number { return this.sessions.updatePermissionMode(id, mode); }
   updateSessionContextWindow(id: string, contextWindow: number | undefined): number { return this.sessions.updateContextWindow(id, contextWindow); }
   getSessionUserIdsByIds(ids: readonly string[]): { id: string; userId: string }[] { return this.sessions.getUserIdsByIds(ids); }

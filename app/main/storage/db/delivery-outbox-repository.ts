@@ -119,9 +119,28 @@ export class AutomationDeliveryOutboxRepository {
     return row.t ?? undefined;
   }
 
-  reclaimExpiredLeases(): number {
+  /**
+   * Leases that expired go back to pending; with `exceptOwner`, so do all leases of other owners (a process that
+   * died mid-delivery). The lost attempt is noted so the resend can be told from a first send.
+   */
+  reclaimExpiredLeases(exceptOwner?: string): number {
     const now = this.now();
-    return prepared(this.conn(), 'UPDATE automation_delivery_outbox SET status = ?, lease_owner = NULL, lease_expire_at = NULL, updated_at = ? WHERE status = ? AND lease_expire_at <= ?').run(DeliveryStatus.pending, now, DeliveryStatus.leased, now).changes;
+    return prepared(
+      this.conn(),
+      `UPDATE automation_delivery_outbox SET status = ?, lease_owner = NULL, lease_expire_at = NULL, last_error_code = ?, last_error_message = ?, updated_at = ?
+       WHERE status = ? AND (lease_expire_at <= ? OR (? IS NOT NULL AND (lease_owner IS NULL OR lease_owner <> ?)))`,
+    ).run(DeliveryStatus.pending, 'LEASE_RECLAIMED', 'the delivery was interrupted before its outcome was recorded', now, DeliveryStatus.leased, now, exceptOwner ?? null, exceptOwner ?? null).changes;
+  }
+
+  /** Hands a leased delivery back unsent (not its turn in this account), without using up an attempt. */
+  release(id: string, owner: string, retryAt: number): number {
+    const now = this.now();
+    return prepared(this.conn(), 'UPDATE automation_delivery_outbox SET status = ?, attempt_count = MAX(0, attempt_count - 1), next_run_at = ?, lease_owner = NULL, lease_expire_at = NULL, updated_at = ? WHERE id = ? AND status = ? AND lease_owner = ?').run(DeliveryStatus.pending, retryAt, now, id, DeliveryStatus.leased, owner).changes;
+  }
+
+  findByDedupeKey(dedupeKey: string): DeliveryOutboxRecord | undefined {
+    const row = prepared(this.conn(), 'SELECT * FROM automation_delivery_outbox WHERE dedupe_key = ? ORDER BY created_at ASC LIMIT 1').get(dedupeKey) as Row | undefined;
+    return row ? mapRow(row) : undefined;
   }
 
   cleanupFinished(finishedBefore: number): number {

@@ -285,6 +285,11 @@ export class SessionRepository {
     return prepared(this.conn(), sql).get(userId) !== undefined;
   }
 
+  /** Ids of every row not deleted, whoever owns it (the legacy history's transcript check). */
+  liveIds(): string[] {
+    return (prepared(this.conn(), 'SELECT id FROM sessions WHERE deleted_at IS NULL').all() as Array<{ id: string }>).map((r) => r.id);
+  }
+
   updateStatus(id: string, status: string, updatedAt: number): number {
     return prepared(this.conn(), 'UPDATE sessions SET status = ?, updated_at = ? WHERE id = ?').run(status, updatedAt, id).changes;
   }

@@ -1,0 +1,71 @@
+// The agent's `automation_update` tool on the real daemon, called the way the engine calls it: through the
+// session's built-in MCP server. An automation it makes or changes never gets more rights than the calling session.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { describe, expect, it } from 'vitest';
+import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
+import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
+
+const scope = useDaemonTestScope();
+type Entry = { url: string; headers: Record<string, string> };
+
+describe('automation_update through the built-in tool server', () => {
+  it('is listed, changes automations with at most the calling session\'s permission mode, and announces each change', async () => {
+    const dir = scope.tempDir('auto-tool-');
+    mkdirSync(path.join(dir, 'auth'), { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(dir, 'auth', 'session.json'), JSON.stringify({ account: { uid: 'u-7', type: 'personal' }, auth: { accessToken: 'tok-7' } }), { mode: 0o600 });
+    const d = await startDaemonClient(dir, { NODE_ENV: 'development' }, scope.track);
+    const toolClient = async (permissionMode: string) => {
+      const cwd = scope.tempDir('auto-tool-cwd-');
+      const { sessionId } = await d.call('session:create', { cwd, permissionMode });
+      const entry = (JSON.parse(readFileSync(path.join(dir, 'engine', 'session-files', sessionId, 'mcp-config.json'), 'utf8')).mcpServers as Record<string, Entry>)['connector-proxy']!;
+      const client = new Client({ name: 'engine-stand-in', version: '1.0.0' });
+      await client.connect(new StreamableHTTPClientTransport(new URL(entry.url), { requestInit: { headers: entry.headers } }));
+      scope.onCleanup(() => client.close());
+      const call = async (args: Record<string, unknown>) => {
+        const r = await client.callTool({ name: 'automation_update', arguments: args });
+        return { isError: r.isError === true, result: JSON.parse((r.content as Array<{ text: string }>)[0]!.text) };
+      };
+      return { client, call, cwd };
+    };
+    const asking = await toolClient('default');
+    const trusted = await toolClient('bypassPermissions');
+    expect((await asking.client.listTools()).tools.map((t) => t.name)).toContain('automation_update');
+
+    const schedule = { scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=7;BYMINUTE=0' };
+    const cases: Array<[string, typeof asking, string]> = [
+      ['a session that asks for approvals gets its own mode', asking, 'default'],
+      ['a session with full access may hand it on', trusted, 'fullAccess'],
+    ];
+    for (const [label, who, expected] of cases) {
+      const made = await who.call({ mode: 'create', name: label, prompt: `prompt of ${label}`, ...schedule, permissionMode: 'fullAccess' });
+      expect([label, made.result.success, made.result.automation?.permissionMode]).toEqual([label, true, expected]);
+      // no cwd given: the calling session's directory
+      expect(made.result.automation.cwds).toEqual([who.cwd]);
+    }
+
+    // made on a page, then widened by an agent that also claims the user's confirmation
+    const page = await d.call('automation:update', { mode: 'suggested create', name: 'Page made', prompt: 'page prompt', ...schedule, cwds: [asking.cwd] });
+    const id = page.automation.id as string;
+    expect(page.automation.permissionMode).toBe('default');
+    const widened = await asking.call({ mode: 'update', id, name: 'Renamed by agent', permissionMode: 'fullAccess', fullAccessConfirmed: true });
+    expect(widened.result).toMatchObject({ success: true, automation: { id, name: 'Renamed by agent', permissionMode: 'default' } });
+    const changed = await d.waitFor(() => d.events().find((e) => e.channel === 'automation:definitionChanged' && e.result.automationId === id && e.result.action === 'updated'));
+    expect(changed.result).toEqual({ action: 'updated', automationId: id });
+    const stored = (await d.call('automation:getSnapshot')).automations.find((a: any) => a.id === id);
+    expect(stored).toMatchObject({ name: 'Renamed by agent', permissionMode: 'default' });
+
+    const bad = await asking.call({ mode: 'update', id: 'no-such-automation', name: 'x' });
+    expect(bad.isError).toBe(true);
+    // an id that would name a path outside the automations' folders is refused
+    for (const hostile of ['../x', '..\\x', '/etc/passwd', 'a/../../b']) {
+      const made = await asking.call({ mode: 'update', id: hostile, name: 'evil', prompt: 'p', ...schedule });
+      expect([hostile, made.isError, made.result.message]).toEqual([hostile, true, `Invalid automation id: ${hostile}`]);
+    }
+    const removed = await trusted.call({ mode: 'delete', id });
+    expect(removed.result.success).toBe(true);
+    await d.waitFor(() => d.events().find((e) => e.channel === 'automation:definitionChanged' && e.result.action === 'deleted' && e.result.automationId === id));
+  }, 60_000);
+});

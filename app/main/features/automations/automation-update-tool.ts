@@ -1,0 +1,121 @@
+// The agent's `automation_update` tool over the automation facade, and the facade decorator that announces
+// definition changes. An automation the agent makes runs unattended later, so it never gets more rights than the
+// session that made it: a wider permission mode needs the user's confirmation from a page.
+import { errorMessage } from '../../../shared/errors.js';
+import type { BuiltinTool, BuiltinToolResult } from '../mcp/host/builtin-tools.js';
+import type { AutomationFacade } from './automation-service.js';
+import type { MutationResult, UpsertPayload } from './main-service.js';
+
+export const DEFINITION_CHANGED_EVENT = 'automation:definitionChanged';
+export type DefinitionMutationAction = 'created' | 'updated' | 'deleted';
+
+/** Publishes `created`, `updated` or `deleted` after a successful mutation; a failed emit never fails it. */
+export function withAutomationDefinitionMutationEvents(facade: AutomationFacade, emit: (name: string, payload: { action: DefinitionMutationAction; automationId: string }) => void): AutomationFacade {
+  const publish = (action: DefinitionMutationAction, automationId: string | undefined) => {
+    if (!automationId) return;
+    try {
+      emit(DEFINITION_CHANGED_EVENT, { action, automationId });
+    } catch {
+      // the mutation stands without its notice
+    }
+  };
+  return {
+    ...facade,
+    updateFromTool: async (payload) => {
+      const result = await facade.updateFromTool(payload);
+      if (result.success && payload.mode !== 'view' && result.automation) {
+        const reused = /already exists/.test(result.message);
+        if (!reused) publish(result.message === 'Automation created' ? 'created' : 'updated', (result.automation as { id?: string }).id);
+      }
+      return result;
+    },
+    deleteAutomation: async (id) => {
+      const result = await facade.deleteAutomation(id);
+      if (result.success) publish('deleted', id);
+      return result;
+    },
+  };
+}
+
+/** What the tool reads of the calling session. */
+export interface ToolSessionView {
+  getSession(sessionId: string): { cwd?: string; config?: { permissionMode?: string; model?: string } } | undefined;
+}
+
+const AGENT_MODES: Record<string, UpsertPayload['mode']> = { view: 'view', create: 'suggested create', update: 'update' };
+// the engine's name of full access is the automations' `fullAccess`
+const toAutomationMode = (mode: string | undefined) => (mode === 'bypassPermissions' ? 'fullAccess' : mode);
+
+const text = (value: unknown): BuiltinToolResult => ({ content: [{ type: 'text', text: JSON.stringify(value) }] });
+
+export function createAutomationUpdateTool(deps: { facade: AutomationFacade; sessions(): ToolSessionView | undefined }): BuiltinTool {
+  return {
+    name: 'automation_update',
+    description: 'View, create, update or delete a scheduled automation of the user. An automation runs later without the user, with at most this conversation\'s permission mode.',
+    defer_loading: false,
+    inputSchema: {
+      type: 'object',
+      properties: {
+        mode: { type: 'string', enum: ['view', 'create', 'update', 'delete'] },
+        id: { type: 'string', description: 'required for view, update and delete' },
+        name: { type: 'string' },
+        prompt: { type: 'string' },
+        scheduleType: { type: 'string', enum: ['once', 'recurring'] },
+        rrule: { type: 'string' },
+        scheduledAt: { type: 'string' },
+        validFrom: { type: 'string' },
+        validUntil: { type: 'string' },
+        cwds: { type: 'array', items: { type: 'string' } },
+        status: { type: 'string', enum: ['ACTIVE', 'PAUSED'] },
+        modelId: { type: 'string' },
+        modelIsThinking: { type: 'boolean' },
+        expertId: { type: 'string' },
+        expertMarketplace: { type: 'string' },
+        connectorIds: { type: 'array', items: { type: 'string' } },
+        skills: { type: 'array' },
+        permissionMode: { type: 'string' },
+        workspaceScope: { type: 'string', enum: ['task', 'workspace'] },
+        pushToBrannicBot: { type: 'boolean' },
+        brannicBotSource: { type: 'string' },
+        brannicBotChatId: { type: 'string' },
+      },
+      required: ['mode'],
+      additionalProperties: false,
+    },
+    handler: async (args, context) => {
+      const mode = typeof args.mode === 'string' ? args.mode : '';
+      let result: MutationResult;
+      try {
+        if (mode === 'delete') {
+          result = typeof args.id === 'string' && args.id ? await deps.facade.deleteAutomation(args.id) : { success: false, message: 'Missing required field: id' };
+        } else if (!AGENT_MODES[mode]) {
+          result = { success: false, message: `Unknown mode: ${mode || '(none)'}` };
+        } else {
+          let session: ReturnType<ToolSessionView['getSession']>;
+          try {
+            session = deps.sessions()?.getSession(context.quorvelSessionId);
+          } catch {
+            session = undefined;
+          }
+          // the agent cannot confirm for the user, and an unknown caller counts as one that asks for approvals
+          const { fullAccessConfirmed: _ignored, callerPermissionMode: _forged, ...rest } = args as Record<string, unknown>;
+          const payload: UpsertPayload = {
+            ...(rest as UpsertPayload),
+            mode: AGENT_MODES[mode]!,
+            callerPermissionMode: toAutomationMode(session?.config?.permissionMode) || 'default',
+          };
+          if (payload.mode === 'suggested create') {
+            if (!Array.isArray(payload.cwds) || payload.cwds.length === 0) {
+              if (session?.cwd) payload.cwds = [session.cwd];
+            }
+            if (payload.modelId === undefined && session?.config?.model) payload.modelId = session.config.model;
+          }
+          result = await deps.facade.updateFromTool(payload);
+        }
+      } catch (error) {
+        result = { success: false, message: errorMessage(error) };
+      }
+      return { ...text(result), ...(result.success ? {} : { isError: true }) };
+    },
+  };
+}

@@ -1,0 +1,134 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { removeTestDirSync } from '../daemon/testing/end-processes.js';
+import { QuorvelDatabaseService } from '../storage/db/database-service.js';
+import { resolveLegacyLocations } from './legacy-locations.js';
+import { MigrationKeys, historyStatusFromRecord, MAX_MIGRATION_ATTEMPTS } from './migration-records.js';
+import { MigrationService } from './migration-service.js';
+
+const dirs: string[] = [];
+const open: QuorvelDatabaseService[] = [];
+afterEach(() => {
+  for (const db of open.splice(0)) db.dispose();
+  for (const d of dirs.splice(0)) removeTestDirSync(d);
+});
+
+const quiet = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+const mlog = { info: vi.fn(), warn: vi.fn(), error: vi.fn(), flush: async () => {} };
+
+async function service(options: { uid?: () => string | undefined } = {}) {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'qv-migsvc-'));
+  dirs.push(root);
+  const configDir = path.join(root, 'config');
+  mkdirSync(configDir, { recursive: true });
+  const database = new QuorvelDatabaseService({ configDir });
+  await database.initialize();
+  open.push(database);
+  const home = path.join(root, 'home');
+  const locations = resolveLegacyLocations({ env: { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') }, platform: 'linux' });
+  const svc = new MigrationService(database, quiet, undefined, undefined, { configDir, locations, migrationLog: mlog, userIdProvider: options.uid ?? (() => undefined), subMigrationTimeoutMs: 200 });
+  return { svc, database, configDir, home, locations };
+}
+
+const record = (db: QuorvelDatabaseService, key: string) => {
+  const v = db.getMigrationMeta(key);
+  return v === undefined ? undefined : JSON.parse(v);
+};
+
+describe('the guarded runner', () => {
+  it.each([
+    ['a hang', () => new Promise<never>(() => {}), 'x migration timed out after 200ms', { status: 'timeout', error: 'exceeded 200ms', source: 'safeRunSubMigration', attempts: 1 }],
+    ['a synchronous throw', () => { throw new Error('boom'); }, 'x migration threw an exception', { status: 'failed', error: 'boom', name: 'x' }],
+    ['a failure result', async () => ({ success: false, message: 'nope', error: 'bad input' }), 'nope', { status: 'failed', error: 'bad input' }],
+  ])('turns %s into a result and a fallback record', async (_label, run, message, stored) => {
+    const { svc, database } = await service();
+    const result = await svc.safeRunSubMigration('x', 'k', run as never, { timeoutMs: 200 });
+    expect(result).toMatchObject({ success: false, message });
+    expect(record(database, 'k')).toMatchObject(stored);
+  });
+
+  it('keeps a record the sub-migration wrote itself, replaces one that is not a record, and swallows stray rejections', async () => {
+    const { svc, database } = await service();
+    const own = async () => {
+      database.setMigrationMeta('own', JSON.stringify({ status: 'failed', error: 'mine', completedAt: 1 }));
+      void Promise.reject(new Error('stray'));
+      await new Promise((r) => setImmediate(r));
+      return { success: false, message: 'own failure' };
+    };
+    await svc.safeRunSubMigration('own', 'own', own, { timeoutMs: 1000 });
+    expect(record(database, 'own')).toEqual({ status: 'failed', error: 'mine', completedAt: 1 });
+    expect(quiet.warn).toHaveBeenCalledWith(expect.stringMatching(/^\[MigrationService\] \[own\] captured unhandledRejection: Error: stray/));
+    database.setMigrationMeta('junk', 'not json');
+    await svc.safeRunSubMigration('junk', 'junk', async () => ({ success: false, message: 'm' }), { timeoutMs: 1000 });
+    expect(record(database, 'junk')).toMatchObject({ status: 'failed', source: 'safeRunSubMigration' });
+  });
+});
+
+describe('records and re-runs', () => {
+  it('retries a failed kind on later starts up to the attempt bound, then leaves it', async () => {
+    const { svc, database, locations } = await service();
+    // An unreadable plan.md fails the plan migration as a whole.
+    mkdirSync(path.join(locations.planDir, 'c1', 'plan.md'), { recursive: true });
+    const outcomes: string[] = [];
+    for (let i = 0; i < MAX_MIGRATION_ATTEMPTS + 1; i++) {
+      const r = await svc.triggerMigration({ type: 'plan', force: false, historyBlockingTimeoutMs: 0 });
+      outcomes.push(r.results.plan!.message);
+    }
+    expect(outcomes).toEqual(['Plan migration failed', 'Plan migration failed', 'Plan migration failed', 'Plan migration already completed (skipped)']);
+    expect(record(database, MigrationKeys.plan)).toMatchObject({ status: 'failed', attempts: MAX_MIGRATION_ATTEMPTS });
+    expect(svc.getMigrationStatus('plan')).toMatchObject({ status: 'failed' });
+  });
+
+  it('keys expert recents per user: status and clearing see the current user, so clearing runs it again', async () => {
+    let uid: string | undefined;
+    const { svc, database, configDir } = await service({ uid: () => uid });
+    writeFileSync(path.join(configDir, 'expert-history.json'), JSON.stringify({ sessions: { __global__: [{ id: 'e1', summonedAt: 1 }] } }));
+    await expect(svc.wrappers.migrateExpertRecents(false)).toMatchObject({ message: 'Expert-recents migration skipped (missing user id)' });
+    uid = 'u1';
+    expect(svc.wrappers.migrateExpertRecents(false).message).toBe('Expert-recents migration completed: 1 recents migrated');
+    expect(svc.getMigrationStatus('expert-recents')).toMatchObject({ status: 'success' });
+    expect(svc.wrappers.migrateExpertRecents(false).message).toBe('Expert-recents migration already completed (skipped)');
+    svc.clearMigrationMeta('expert-recents');
+    expect(database.getMigrationMeta(`${MigrationKeys['expert-recents']}:u1`)).toBeUndefined();
+    expect(svc.wrappers.migrateExpertRecents(false).message).toBe('Expert-recents migration completed: 1 recents migrated');
+  });
+
+  it('runs MCP OAuth again once a user is logged in after a pending-login skip', async () => {
+    let uid: string | undefined;
+    const { svc, database, configDir, locations } = await service({ uid: () => uid });
+    writeFileSync(path.join(configDir, 'mcp.json'), JSON.stringify({ mcpServers: { s: { url: 'https://s.example/' } } }));
+    mkdirSync(path.join(locations.extensionDataRoot!, 'acct'), { recursive: true });
+    writeFileSync(path.join(locations.extensionDataRoot!, 'acct', 'VSCode_mcp_oauth.json'), JSON.stringify({ clientInfo: { 's@https://s.example/': { client_id: 'c' } } }));
+    expect((await svc.wrappers.migrateMcpOAuth(false)).message).toBe('MCP OAuth migration skipped (pending_login)');
+    expect(record(database, MigrationKeys['mcp-oauth'])).toMatchObject({ status: 'skipped', completedAt: 0 });
+    uid = 'u1';
+    const after = await svc.wrappers.migrateMcpOAuth(false);
+    expect(after.details).toMatchObject({ serversMatched: 1, tokensMigrated: 0, clientInfoMigrated: 1 });
+    expect((await svc.wrappers.migrateMcpOAuth(false)).message).toBe('MCP OAuth migration already completed (skipped)');
+  });
+
+  it('answers the status of all types, media-index included, from the newest record', async () => {
+    const { svc, database } = await service();
+    database.setMigrationMeta(MigrationKeys.plan, JSON.stringify({ status: 'success', completedAt: 5 }));
+    database.setMigrationMeta(MigrationKeys.automation, JSON.stringify({ status: 'failed', completedAt: 9, error: 'x' }));
+    database.setMigrationMeta(MigrationKeys['media-index'], JSON.stringify({ status: 'success', completedAt: 99 }));
+    expect(svc.getMigrationStatus('media-index')).toMatchObject({ type: 'media-index', status: 'failed', lastRun: 9 });
+    expect(svc.getMigrationStatus()).toMatchObject({ type: 'all', status: 'failed', lastRun: 9 });
+  });
+});
+
+describe('history status', () => {
+  it.each([
+    [{ status: 'skipped', completedAt: 3 }, { phase: 'done', timestamp: 3, migratedSessionCount: 0 }],
+    [{ status: 'partial', completedAt: 3, sessionCount: 4, unrecoverableSessionIds: ['a'] }, { phase: 'partial', migratedSessionCount: 4, unrecoverableSessionIds: ['a'] }],
+    [{ status: 'success', repairAbandoned: true, completedAt: 3 }, { phase: 'abandoned' }],
+    [{ status: 'failed', reason: 'insufficient_disk_space', permanentlyAbandoned: true }, { phase: 'abandoned' }],
+    [{ status: 'failed', error: 'e', completedAt: 3 }, { phase: 'failed', error: 'e', timestamp: 3 }],
+  ])('%j gives %j', (stored, expected) => {
+    const status = historyStatusFromRecord(JSON.stringify(stored), false, 100);
+    expect(status).toMatchObject(expected);
+    if (stored.status === 'skipped') expect(status).not.toHaveProperty('unrecoverableSessionIds');
+  });
+});
