@@ -1,7 +1,7 @@
-// The user's own experts: the local marketplace "my-experts" under "<config dir>/plugins/marketplaces/", one
-// plugin package per "plugins/<id>/" listed by ".pellix-plugin/marketplace.json", and each user's list of
-// adopted experts in "<config dir>/experts/custom/<uid>/experts.json".
-import { existsSync, renameSync, mkdirSync } from 'node:fs';
+// The user's own experts: the local marketplace "my-experts" in "<config dir>/experts/my-experts", one plugin
+// package per "plugins/<id>/" listed by ".pellix-plugin/marketplace.json", and each user's list of adopted
+// experts in "<config dir>/experts/custom/<uid>/experts.json".
+import { existsSync } from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
@@ -61,21 +61,12 @@ export class CustomExpertStoreImpl implements CustomExpertSource {
   private readonly log: Pick<Logger, 'info' | 'warn'>;
 
   constructor(configDir: string, logger?: Pick<Logger, 'info' | 'warn'>) {
-    this.root = path.join(configDir, 'plugins', 'marketplaces', DEFAULT_NAME);
+    // kept beside the other expert files: under plugins/marketplaces it would show as a plugin marketplace
+    this.root = path.join(configDir, 'experts', DEFAULT_NAME);
     this.manifestFile = path.join(this.root, '.pellix-plugin', 'marketplace.json');
     this.usersDir = path.join(configDir, 'experts', 'custom');
     this.legacyUserListFile = path.join(configDir, 'experts', 'user-experts.json');
     this.log = logger ?? createLogger('CustomExpertRepo');
-    // experts kept by an earlier build under "<config>/experts/my-experts" move to the marketplace the runtime reads
-    const legacy = path.join(configDir, 'experts', 'my-experts');
-    if (existsSync(legacy) && !existsSync(this.root)) {
-      try {
-        mkdirSync(path.dirname(this.root), { recursive: true });
-        renameSync(legacy, this.root);
-      } catch (error) {
-        this.log.warn('[CustomExpertRepo] moving the older custom experts failed:', String(error));
-      }
-    }
   }
 
   /** The marketplace manifest: the watcher watches the marketplace directory two levels above it. */

@@ -254,7 +254,6 @@ describe("the user's own experts on the daemon", () => {
     const cloud = await fakeCloud();
     cloud.state.routes = (s) => (s.url === '/vaultry/experts/manifest.json' ? { body: MANIFEST } : undefined);
     const configDir = newConfigDir();
-    // written where an earlier build kept custom experts: moved into the marketplace at start
     const root = path.join(configDir, 'experts', 'my-experts');
     const plugin = path.join(root, 'plugins', 'mine', '.pellix-plugin');
     mkdirSync(plugin, { recursive: true });
@@ -277,7 +276,7 @@ describe("the user's own experts on the daemon", () => {
     await expect(d.call('expert:addUserExperts', 'u-1', ['../x', 'mine'])).resolves.toEqual({ success: true, ids: ['mine'] });
     expect(readFileSync(path.join(outside, 'keep.txt'), 'utf8')).toBe('keep');
     expect(JSON.parse(readFileSync(path.join(configDir, 'experts', 'custom', 'u-1', 'experts.json'), 'utf8'))).toEqual(['mine']);
-    const marketplace = path.join(configDir, 'plugins', 'marketplaces', 'my-experts', '.pellix-plugin', 'marketplace.json');
+    const marketplace = path.join(configDir, 'experts', 'my-experts', '.pellix-plugin', 'marketplace.json');
     expect(JSON.parse(readFileSync(marketplace, 'utf8'))).toEqual({ name: 'my-experts', description: 'my-experts marketplace (auto-generated)', plugins: [{ name: 'mine', source: './plugins/mine' }] });
     await expect(d.call('expert:addUserExperts', 'u-1', ['mine'])).resolves.toEqual({ success: true, ids: ['mine'] });
     await expect(d.call('expert:deleteCustomExpert', 'mine')).resolves.toEqual({ success: true });
@@ -292,7 +291,7 @@ describe("the user's own experts on the daemon", () => {
   ])('a marketplace manifest with %s is read and repaired as far as it can be', async (_name, text, ids, plugins) => {
     const cloud = await fakeCloud();
     const configDir = newConfigDir();
-    const root = path.join(configDir, 'plugins', 'marketplaces', 'my-experts');
+    const root = path.join(configDir, 'experts', 'my-experts');
     mkdirSync(path.join(root, 'plugins', 'a', '.pellix-plugin'), { recursive: true });
     writeFileSync(path.join(root, 'plugins', 'a', '.pellix-plugin', 'plugin.json'), JSON.stringify({ name: 'a' }));
     mkdirSync(path.join(root, '.pellix-plugin'), { recursive: true });
