@@ -4,6 +4,7 @@ import { getPagePreloadHost } from '../../platform/desktop-host/page-api.js';
 import { ConversationEventName, createConversationProxy } from '../main/bridge/page-api/conversation-methods.js';
 import { createConversationSnapshotCache, type ConversationServiceClient } from '../main/bridge/page-api/conversation-rehydration.js';
 import { createPageApi } from '../main/bridge/page-api/page-api.js';
+import { DESKTOP_HOST_IPC_CHANNEL, DOCUMENTS_FOCUS_CHANNEL, ZOOM_SHORTCUT_CHANNEL } from '../main/shell/desktop-host/desktop-host-channels.js';
 import { STARTUP_MARKS } from '../main/platform/process-startup/startup-mark-table.js';
 import { createDaemonFrameClient } from './daemon-frame.js';
 import {
@@ -78,6 +79,16 @@ host.exposeInMainWorld(PAGE_HOST_GLOBAL, {
   },
   devtoolsTerminal: createDevtoolsTerminalBridge(host.ipc, daemon),
   resourceMonitor: createResourceMonitorBridge(host.ipc, logger),
+  // The page's desktop requests go as they are: the main process checks every one.
+  desktop: {
+    writeBinaryFile: (request: unknown) => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.writeBinaryFile, request),
+    openDialog: (request?: unknown) => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.dialogOpen, request),
+    showMessageBox: (request: unknown) => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.dialogShowMessageBox, request),
+    sendNotification: (request: unknown) => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.notificationSend, request),
+    isNotificationSupported: () => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.notificationIsSupported),
+    reportDocumentsFocus: (focused: unknown) => host.ipc.send(DOCUMENTS_FOCUS_CHANNEL, { focused }),
+    onZoomShortcut: (listener: (payload: unknown) => void) => host.ipc.on(ZOOM_SHORTCUT_CHANNEL, (_event, payload) => listener(payload)),
+  },
   applyLocalStorageMigration: (storage: StorageLike, payload: { entries?: Record<string, unknown> }) => applyLocalStorageMigrationPayload(storage, payload),
   startupMarkLine: (markId: string, extra?: Record<string, unknown>, timestamp?: number) =>
     buildStartupPerfMarkLine(STARTUP_MARKS, markId, scriptStart, 'preload', extra, timestamp),

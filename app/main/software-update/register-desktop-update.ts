@@ -32,6 +32,8 @@ export interface RegisterDesktopUpdateOptions {
   daemonState: AccountSource & ProductSource;
   getActiveSessions(): Promise<unknown[]>;
   getMainWindow(): HostWindow | null;
+  /** Every state change, after the pages were told (the application menu follows it). */
+  onStateChanged?: (state: string) => void;
 }
 
 export function registerDesktopUpdate(options: RegisterDesktopUpdateOptions): { facade: DesktopUpdateFacade; dispose(): void } {
@@ -69,6 +71,6 @@ export function registerDesktopUpdate(options: RegisterDesktopUpdateOptions): { 
     getMainWindow: options.getMainWindow,
     logger: log,
   });
-  registerUpdateHandlers(connection, { update: facade, logger: log });
+  registerUpdateHandlers(connection, { update: facade, logger: log, ...(options.onStateChanged ? { onStateChanged: options.onStateChanged } : {}) });
   return { facade, dispose: () => facade.dispose() };
 }

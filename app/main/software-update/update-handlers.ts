@@ -17,7 +17,7 @@ export function toUpdateUiPayload(s: UpdateStateSnapshot): UpdateStateSnapshot {
   };
 }
 
-export function registerUpdateHandlers(connection: RpcServerLike, deps: { update: DesktopUpdateFacade | Promise<DesktopUpdateFacade>; logger: Pick<Logger, 'error' | 'info'> }): void {
+export function registerUpdateHandlers(connection: RpcServerLike, deps: { update: DesktopUpdateFacade | Promise<DesktopUpdateFacade>; logger: Pick<Logger, 'error' | 'info'>; onStateChanged?: (state: string) => void }): void {
   const facade = () => Promise.resolve(deps.update);
   handleRpc(connection, 'updateCheck', async () => {
     try {
@@ -41,6 +41,11 @@ export function registerUpdateHandlers(connection: RpcServerLike, deps: { update
     return typeof f.runDmgPromptAction === 'function' ? f.runDmgPromptAction(action) : undefined;
   });
   void facade()
-    .then((f) => f.start((snapshot) => pushRpcEvent(connection, 'onUpdateStateChanged', toUpdateUiPayload(snapshot))))
+    .then((f) =>
+      f.start((snapshot) => {
+        pushRpcEvent(connection, 'onUpdateStateChanged', toUpdateUiPayload(snapshot));
+        deps.onStateChanged?.(snapshot.state);
+      }),
+    )
     .catch((e: unknown) => deps.logger.error(`[UpdateHandlers] update lifecycle start error: ${errorMessage(e)}`));
 }

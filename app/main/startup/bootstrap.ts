@@ -18,6 +18,7 @@ export const STARTUP_STUCK_TIMEOUT_MS = 90_000;
 export interface BootstrapMainProcessOptions {
   credentialProtectionBootstrap?: CredentialProtectionBootstrap;
   onWindowManagerReady?: (windowManager: StartupWindowManager) => void;
+  openUrl?: StartupStepDeps['openUrl'];
   initialOfficeFilePaths?: string[];
   /** "office" for an empty document launch. */
   initialEmptyWindowApp?: string;
@@ -118,6 +119,7 @@ export async function bootstrapMainProcess(
     onHistoryProgress,
     onRepairProgress,
     ...(options.onWindowManagerReady ? { onWindowManagerReady: options.onWindowManagerReady } : {}),
+    ...(options.openUrl ? { openUrl: options.openUrl } : {}),
     initialOfficeFilePaths: [...(options.initialOfficeFilePaths ?? [])],
     ...(options.initialEmptyWindowApp !== undefined ? { initialEmptyWindowApp: options.initialEmptyWindowApp } : {}),
     ...(options.crashWriterHandle ? { crashWriterHandle: options.crashWriterHandle } : {}),

@@ -75,6 +75,18 @@ import { CRASH_LOG_DIR_NAME } from '../telemetry/crash/crash-report.js';
 import { setupSelfCheck } from '../telemetry/self-check/self-check-startup.js';
 import { memoryReportEvent, startProcessMemoryCleanup } from '../telemetry/memory/process-memory-cleanup.js';
 import { createPerfProfiler } from '../telemetry/profiler/perf-profiler.js';
+import { createDesktopHostDialog } from '../shell/desktop-host/dialog-adapter.js';
+import { registerDialogHandlers } from '../shell/desktop-handlers/dialog-handlers.js';
+import { createMicrophonePermissions, registerMicrophonePermissionHandlers } from '../shell/desktop-handlers/microphone-handlers.js';
+import { registerPowerHandlers } from '../shell/desktop-handlers/power-handlers.js';
+import { createApplicationMenu, setupMenuStateListeners, type ApplicationMenu } from '../shell/menu/application-menu.js';
+import { runMenuCommand, type MenuCommandDeps } from '../shell/menu/menu-commands.js';
+import { getCurrentMenuLocale, setCurrentMenuLocale, type MenuLocale } from '../platform/locale/menu-locale.js';
+import { registerRuntimeConfigHandlers } from '../shell/desktop-handlers/runtime-config-handlers.js';
+import { registerAppHandlers } from '../shell/desktop-handlers/app-handlers.js';
+import { registerAppLauncherHandlers } from '../shell/app-launchers/launcher-handlers.js';
+import { createDocumentsFocusTable, registerDocumentsFocusIpc, setupZoomShortcutInterception } from '../shell/menu/zoom-shortcuts.js';
+import { registerDesktopHostIpc } from '../shell/desktop-host/desktop-host-ipc.js';
 import { installPerfProfilerMenu } from '../telemetry/profiler/perf-menu.js';
 import { detectPerfProfilingEnabled } from './perf-metrics/perf-metrics-service.js';
 import { createSharedMonitorBridgeTarget, publishSharedMonitor } from '../telemetry/monitor/shared-monitor.js';
@@ -101,7 +113,7 @@ import { createMainWindowManager } from '../shell/window/main-window-manager.js'
 import { registerWindowDragIpc } from '../shell/window/window-drag.js';
 import { registerNativeThemeIpc } from '../shell/window/native-theme-ipc.js';
 import type { StartupWindowManager } from './window-manager-port.js';
-import { registerDesktopUpdate } from '../software-update/register-desktop-update.js';
+import { createMainAppConfigStore, registerDesktopUpdate } from '../software-update/register-desktop-update.js';
 
 const log = createLogger('MainBootstrap');
 
@@ -134,6 +146,8 @@ export interface StartupStepDeps {
   stops: Array<() => void | Promise<void>>;
   /** Candidate ports of the probe server (the built-in list by default). */
   probePorts?: readonly number[];
+  /** Hands a product deep link (a clicked notification's action) to the application's open-URL path. */
+  openUrl?: (url: string) => void;
   /** Supervisor overrides for the daemon child (tests). */
   daemonManager?: StartDaemonChildProcessDeps['manager'];
 }
@@ -278,10 +292,31 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     ctx.requireCapability(BOOT_LOCAL_DAEMON_TRANSPORT);
     // The daemon's `desktopHost:*` requests are served through the supervisor's table; pages have no early
     // desktop-host or first-screen channels in this build.
-    const localModels = registerLocalModelIpc({ ipc: getDesktopHost().ipc, windows: getDesktopHost().windows });
-    deps.stops.push(() => localModels.dispose());
-    ctx.setCapability(BOOT_DISPOSE_EARLY_DESKTOP_HOST_IPC, () => localModels.dispose());
-    skipped(deps, 'window.register-desktop-host-ipc', 'no early page IPC of the desktop host or first-screen report in this build');
+    const host = getDesktopHost();
+    const windowManager = ctx.requireWindow();
+    const localModels = registerLocalModelIpc({ ipc: host.ipc, windows: host.windows });
+    const disposeDesktopIpc = registerDesktopHostIpc({
+      host,
+      getMainWindow: () => windowManager.getMainWindow(),
+      dialogOwners: windowManager,
+      openUrl: (url) => deps.openUrl?.(url),
+    });
+    // Zoom keys go to the documents editor while it has the focus, in every main window this run makes.
+    const documentsFocus = createDocumentsFocusTable();
+    const focusIpc = registerDocumentsFocusIpc(host.ipc, documentsFocus, (event) => event.sender.id === windowManager.getMainWindow()?.webContents.id);
+    const zoomKeys = windowManager.onWindowOpened(({ nativeWindowId, appId }) => {
+      const win = appId === 'main' ? host.windows.fromId(nativeWindowId) : null;
+      if (win) setupZoomShortcutInterception(win, documentsFocus, host.platform);
+    });
+    const dispose = () => {
+      localModels.dispose();
+      disposeDesktopIpc();
+      focusIpc.dispose();
+      zoomKeys.dispose();
+    };
+    deps.stops.push(dispose);
+    ctx.setCapability(BOOT_DISPOSE_EARLY_DESKTOP_HOST_IPC, dispose);
+    skipped(deps, 'window.register-desktop-host-ipc', 'no first-screen report in this build');
     log.info('desktop host IPC registered');
   },
   'renderer.install-qv-invoke-handler': (deps) => async (ctx) => {
@@ -520,13 +555,68 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       const transport = ctx.getCapability(BOOT_LOCAL_DAEMON_TRANSPORT);
       const daemonSessionQueries = createDaemonSessionQueries(runtime.daemonConnection);
       // The update facade is built once the daemon is ready; the pages' update methods are served from here on.
+      const host = getDesktopHost();
+      const windowManager = ctx.requireWindow();
+      let appMenu: ApplicationMenu | undefined;
       const updates = registerDesktopUpdate({
         connection: runtime.daemonConnection,
-        host: getDesktopHost(),
+        host,
         daemonState: desktopDaemonState,
         getActiveSessions: () => daemonSessionQueries.getActiveSessions(),
         getMainWindow: () => ctx.windowManager?.getMainWindow() ?? null,
+        onStateChanged: (state) => appMenu?.setUpdateState(state),
       });
+      const menuCommands: MenuCommandDeps = {
+        host,
+        getMainWindow: () => windowManager.getMainWindow(),
+        setQuitting: (quitting) => windowManager.setQuitting(quitting),
+        getLocale: getCurrentMenuLocale,
+        logsDir: safeGetQuorvelLogsDir(),
+        update: async () => updates.facade,
+      };
+      appMenu = createApplicationMenu({ host, getLocale: getCurrentMenuLocale, execute: (id) => runMenuCommand(id, menuCommands) });
+      // The host's own application menu is a macOS thing; elsewhere the page draws its menus.
+      if (host.platform === 'darwin') {
+        const rebuild = () => appMenu?.buildAndSetApplicationMenu();
+        appMenu.buildAndSetApplicationMenu();
+        const current = windowManager.getMainWindow();
+        if (current) setupMenuStateListeners(current, rebuild);
+        const later = windowManager.onWindowOpened(({ nativeWindowId, appId }) => {
+          const win = appId === 'main' ? host.windows.fromId(nativeWindowId) : null;
+          if (win && win !== current) setupMenuStateListeners(win, rebuild);
+        });
+        deps.stops.push(() => later.dispose());
+      }
+      registerAppHandlers(runtime.daemonConnection, {
+        host,
+        configDir: ctx.requireCapability(BOOT_PLATFORM).configDir,
+        setMenuLocale: (locale) => {
+          setCurrentMenuLocale(locale as MenuLocale);
+          if (host.platform === 'darwin') appMenu?.buildAndSetApplicationMenu();
+        },
+        menuCommands,
+      });
+      registerRuntimeConfigHandlers(runtime.daemonConnection, {
+        configStore: createMainAppConfigStore(),
+        configDir: ctx.requireCapability(BOOT_PLATFORM).configDir,
+        setMenuLocale: (locale) => {
+          setCurrentMenuLocale(locale as MenuLocale);
+          if (host.platform === 'darwin') appMenu?.buildAndSetApplicationMenu();
+        },
+      });
+      registerAppLauncherHandlers(runtime.daemonConnection, {
+        shell: { openExternal: (url) => host.shell.openExternal(url) },
+      });
+      registerDialogHandlers(runtime.daemonConnection, { dialog: createDesktopHostDialog(host, windowManager) });
+      registerPowerHandlers(runtime.daemonConnection, { powerManager: ctx.requireCapability(BOOT_POWER_MANAGER) });
+      const microphone = registerMicrophonePermissionHandlers(runtime.daemonConnection, {
+        permissions: createMicrophonePermissions({ openUrl: (url) => host.shell.openExternal(url) }),
+        hostWindow: {
+          isFocused: () => windowManager.getMainWindow()?.isFocused() ?? false,
+          onFocusChange: (listener) => windowManager.onFocusChanged(listener),
+        },
+      });
+      deps.stops.push(() => microphone.dispose());
       ctx.setCapability(BOOT_DESKTOP_HOST_RPC, {
         daemonSessionQueries,
         disposeDesktopHostIpc: () => {

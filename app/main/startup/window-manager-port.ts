@@ -11,10 +11,16 @@ export interface StartupWindowManager {
   /** Start-up has wired everything the pages need. */
   markStartupConnected(): void;
   readonly onRendererDocumentLoading: Event<{ webContentsId: number }>;
+  /** A window of ours opened (`appId` "main" for the main window). */
+  readonly onWindowOpened: Event<{ nativeWindowId: number; appId: string }>;
+  /** The main window gained (true) or lost (false) focus. */
+  readonly onFocusChanged: Event<boolean>;
   /** A page reported it is ready (replayed when it arrived before the manager existed). */
   notifyRendererReady(webContentsId: number): void;
   broadcast(channel: string, payload: unknown): void;
   getColorScheme(): 'light' | 'dark';
+  /** The window a dialog without a caller is modal to. */
+  resolveDialogOwnerWindow(): HostWindow | null;
   /** Quit control marks the quit (pending crash rebuilds and watches end) and its cancellation. */
   setQuitting(quitting: boolean): void;
   /** The GPU process is gone (Windows). */

@@ -102,6 +102,35 @@ describe('reverse handlers', () => {
   });
 });
 
+describe('openPath and the microphone from the daemon', () => {
+  it.each([
+    ['/docs/report.pdf', true],
+    ['/docs/setup.exe', false],
+    ['/Applications/Tool.app', false],
+    ['/home/ann/run.desktop', false],
+    ['/home/ann/install.sh', false],
+    ['C:\\x\\go.BAT', false],
+  ])('%s is opened: %s', async (target, opens) => {
+    const openPath = vi.fn(async () => '');
+    const host = { platform: 'linux', shell: { openPath, openExternal: vi.fn() }, app: { isDefaultProtocolClient: () => false } } as unknown as DesktopHost;
+    const dispatcher = new DaemonRpcDispatcher();
+    registerDesktopHostReverseHandlers(dispatcher, { host });
+    const answer = await dispatcher.invoke(DESKTOP_HOST_CHANNELS.OPEN_PATH, target);
+    expect(answer === '').toBe(opens);
+    expect(openPath).toHaveBeenCalledTimes(opens ? 1 : 0);
+  });
+
+  it('answers the microphone status and opens only the fixed settings page', async () => {
+    const openExternal = vi.fn(async () => {});
+    const dispatcher = new DaemonRpcDispatcher();
+    registerDesktopHostReverseHandlers(dispatcher, { host: { platform: 'win32', shell: { openExternal }, app: { isDefaultProtocolClient: () => false } } as unknown as DesktopHost });
+    expect(await dispatcher.invoke(DESKTOP_HOST_CHANNELS.MICROPHONE_PERMISSION)).toBe('unknown');
+    expect(await dispatcher.invoke(DESKTOP_HOST_CHANNELS.REQUEST_MICROPHONE_PERMISSION)).toBe('unknown');
+    expect(await dispatcher.invoke(DESKTOP_HOST_CHANNELS.OPEN_MICROPHONE_PERMISSION_SETTINGS, 'file:///x')).toBe(true);
+    expect(openExternal.mock.calls).toEqual([['ms-settings:privacy-microphone']]);
+  });
+});
+
 describe('openExternal from the daemon', () => {
   const CASES: Array<[string, boolean]> = [
     ['https://example.com/a?b=c', true],

@@ -43,7 +43,6 @@ export const PENDING_FAMILY_CHANNELS: Readonly<Record<string, readonly string[]>
     'skill:marketInstallConfigList',
     'skill:marketInstallConfigSetEnabled',
     'skill:marketInstallConfigUninstall',
-    'skill:postTurnRecommend',
     'skill:pruneMavikSkillBuckets',
     'skill:removeMavikSkills',
     'skill:toggle',

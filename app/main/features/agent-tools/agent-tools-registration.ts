@@ -17,6 +17,9 @@ import { createPresentFilesTool, createVisualizerReadMeTool, type ProductBlockli
 import { createSearchAndInstallSkillsTool, createSkillManagementTool, InstalledSkillsCache, type AgentSkillsService } from './skill-management.js';
 import { createSitesDeployTool, createSitesUnpublishTool } from './sites-tools.js';
 import { SITES_DEPLOY_SERVICE, type SitesDeployService } from '../sites/site-deploy-service.js';
+import { CONNECTORS_FACADE } from '../connectors/connector-registration.js';
+import { createSearchPluginsTool, PluginDiscoveries } from './plugin-recommendation/plugin-tools.js';
+import { createPluginRecommendationCatalog, searchCloudExperts, type CatalogConnectorService, type CatalogMarketAccess, type PluginRecommendationCatalog } from './plugin-recommendation/recommendation-catalog.js';
 import { isFullstackWebsiteBlocked, syncFullstackWebsiteBuiltinTools } from './tool-sync.js';
 
 export const BUILTIN_TOOL_GROUPS_SERVICE = 'builtinToolGroups';
@@ -34,11 +37,14 @@ export interface AgentToolDeps {
   skillsConfigDir: string;
   product: ProductBlocklist;
   pushSessionCommand(sessionId: string, command: string, payload: Record<string, unknown>): void;
+  pluginCatalog: PluginRecommendationCatalog;
+  pluginDiscoveries: PluginDiscoveries;
 }
 
 export function createQuorvelAppServerMcpTools(deps: AgentToolDeps): BuiltinTool[] {
   const inventory = new InstalledSkillsCache(deps.skillsService);
   return [
+    createSearchPluginsTool({ catalog: deps.pluginCatalog, discoveries: deps.pluginDiscoveries, getCurrentExpertId: (id) => findLiveConversation(id)?.config?.()?.expertId || undefined, logger: log }),
     createPresentFilesTool({ product: deps.product, pushSessionCommand: deps.pushSessionCommand, logger: log }),
     createConnectCloudServiceTool(deps.account),
     createConnectOpenPlatformTool(deps.account),
@@ -51,11 +57,17 @@ export function createQuorvelAppServerMcpTools(deps: AgentToolDeps): BuiltinTool
   ];
 }
 
+type LiveConversation = { acpSessionId?: string; pending?: unknown; config?(): { expertId?: string } | undefined };
+
 /** The live conversation of an agent session: by conversation id, else by its engine session id. */
-function findConversation(sessionId: string): ConnectionCardHost | undefined {
-  const live = getConversationsBundle()?.localConversations.liveById;
+function findLiveConversation(sessionId: string): LiveConversation | undefined {
+  const live = getConversationsBundle()?.localConversations.liveById as Map<string, LiveConversation> | undefined;
   if (!live) return undefined;
-  const conversation = live.get(sessionId) ?? [...live.values()].find((c) => c.acpSessionId === sessionId);
+  return live.get(sessionId) ?? [...live.values()].find((c) => c.acpSessionId === sessionId);
+}
+
+function findConversation(sessionId: string): ConnectionCardHost | undefined {
+  const conversation = findLiveConversation(sessionId);
   const pending = conversation?.pending as Partial<ConnectionCardHost> | undefined;
   return pending?.requestMcpConnection ? (pending as ConnectionCardHost) : undefined;
 }
@@ -78,6 +90,24 @@ export function registerAgentToolsFamily(ctx: Pick<DaemonEntryContext, 'env' | '
     skillsConfigDir: getQuorvelConfigDir(ctx.env),
     product: { waitConfig: async () => product()?.config as { blacklistURLs?: unknown; blacklistDomains?: unknown } | undefined },
     pushSessionCommand: (sessionId, command, payload) => ctx.server.push(PRESENT_FILES_EVENT, { sessionId, command, ...payload }),
+    pluginCatalog: createPluginRecommendationCatalog({
+      connectorService: () => ctx.services.get<CatalogConnectorService>(CONNECTORS_FACADE),
+      marketAccess: () => ctx.services.get<CatalogMarketAccess>(CONNECTORS_FACADE),
+      searchExperts: (request) =>
+        searchCloudExperts(request, {
+          env: ctx.env,
+          getEndpoint: () => account.endpoint(),
+          getAuthHeaders: () => {
+            const token = account.accessToken();
+            const enterpriseId = account.enterpriseId();
+            return token ? { Authorization: `Bearer ${token}`, ...(enterpriseId ? { 'X-Enterprise-Id': enterpriseId } : {}) } : {};
+          },
+          fetch: account.fetch,
+          logger: log,
+        }),
+      logger: log,
+    }),
+    pluginDiscoveries: new PluginDiscoveries(),
   });
   for (const tool of tools) registry.upsert(tool);
 

@@ -79,7 +79,9 @@ describe('an IM message becomes an agent turn on the real daemon', () => {
     await within('the first turn in flight', d, d.daemon.waitForStderr(/emitInbound: channelId=fake, messageId=m-0/));
     await until('the first session row', d, async () => ((await readSessions(configDir)).length === 1 ? true : undefined));
     const stalledSession = (await readSessions(configDir))[0]!.id;
-    await new Promise((r) => setTimeout(r, 1600)); // the idle time-out itself is what is under test
+    // the idle time-out itself is what is under test: well past it, since the engine's last activity can come
+    // late on a loaded machine
+    await new Promise((r) => setTimeout(r, 4000));
 
     // hello: one prompt of one text block, a final reply with the agent's answer, the session's row Working
     await invoke('test:im:receive', 'fake', dm('m-1', 'hello agent'));

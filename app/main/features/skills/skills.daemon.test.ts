@@ -79,8 +79,8 @@ describe('skill:list on the daemon', () => {
     const version = (await d.call('skill:getSkillsVersion')) as { version: number };
     expect(version.version).toBeGreaterThan(0);
     expect(await d.call('skill:list', { ifVersion: version.version })).toEqual({ results: [], unchanged: true, version: version.version });
-    // the channels of the later skill families still answer NOT_AVAILABLE
-    await expect(d.call('skill:postTurnRecommend', {})).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
+    // the post-turn suggestion is served now: a malformed request is a plain coded answer, not a thrown error
+    expect(await d.call('skill:postTurnRecommend', {})).toEqual({ status: 'error', code: 'invalid_input' });
   }, 40_000);
 
   it('keeps a disabled skill and its nested skills disabled across a restart, then enables it again', async () => {

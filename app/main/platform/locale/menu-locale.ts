@@ -103,6 +103,11 @@ export function getCurrentMenuLocale(): MenuLocale {
   return (cached ??= resolveMenuLocale(hostLocale));
 }
 
+/** The locale a page chose for this run (not stored): menus, tray and dialogs follow it at once. */
+export function setCurrentMenuLocale(locale: MenuLocale): void {
+  cached = locale;
+}
+
 /** The same rule for the browser engine's `lang`, reading the host's preferred system languages. */
 export function resolveChromiumLocale(preferredSystemLanguages: readonly string[]): MenuLocale {
   return resolveMenuLocale(() => preferredSystemLanguages[0]);

@@ -7,6 +7,7 @@ import { errorMessage } from '../../../../shared/errors.js';
 import { getQuorvelConfigDir } from '../../../platform/config-dir.js';
 import type { ProductConfiguration } from '../../../platform/product/product-types.js';
 import { createQuorvelScopedLogger, type Logger } from '../../../storage/logging/logger.js';
+import { registerSkillRecommendChannels } from '../recommend/skill-recommend-handlers.js';
 import { registerPendingFamily, type ProfileServer } from '../../../daemon/profiles/handler-profiles.js';
 import { createSkillOverridesStore } from '../settings/skill-overrides.js';
 import { kickSkillMigrations } from '../settings/skill-migrations.js';
@@ -335,6 +336,7 @@ export function registerSkillHandlers(server: ProfileServer, deps: { skillsRegis
     registerBuiltinMarketChannels(server, registration);
     registerLocalMarketplaceChannels(server, registration);
     registerMarketInstallConfigChannels(server, registration.marketConfig);
+    registerSkillRecommendChannels(server, registration);
   }
   // the skill channels of the market, import and recommendation families keep answering NOT_AVAILABLE
   registerPendingFamily(server, 'registerSkillHandlers');

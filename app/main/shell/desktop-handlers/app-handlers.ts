@@ -1,0 +1,43 @@
+// The pages' application facts and settings, with the menu commands, answered in the main process.
+import type { DesktopHost as PlatformHost } from '../../../../platform/desktop-host/api.js';
+import { handleRpc, type RpcServerLike } from '../../bridge/page-api/method-map.js';
+import { createLogger } from '../../storage/logging/logger.js';
+import { normalizeMenuLocale } from '../../platform/locale/menu-locale.js';
+import { executeMenuCommand, type MenuCommandDeps } from '../menu/menu-commands.js';
+
+const log = createLogger('AppHandlers');
+export const EXECUTE_MENU_COMMAND_CHANNEL = 'executeMenuCommand';
+
+export interface AppHandlerDeps {
+  host: Pick<PlatformHost, 'app' | 'platform'>;
+  configDir: string;
+  /** Sets the menu locale and rebuilds the menu. */
+  setMenuLocale(locale: string): void;
+  menuCommands: MenuCommandDeps;
+}
+
+export function registerAppHandlers(server: Pick<RpcServerLike, 'handle'>, deps: AppHandlerDeps): void {
+  const { app } = deps.host;
+  handleRpc(server, 'getAppVersion', () => app.getVersion());
+  handleRpc(server, 'getAppPlatform', () => deps.host.platform);
+  handleRpc(server, 'getAppLocale', () => app.getLocale());
+  handleRpc(server, 'getConfigDir', () => deps.configDir);
+  const loginItems = typeof app.getLoginItemSettings === 'function' && typeof app.setLoginItemSettings === 'function';
+  handleRpc(server, 'getAutoLaunchEnabled', () => {
+    if (!loginItems) throw new Error('Auto launch host capability is not available');
+    return app.getLoginItemSettings().openAtLogin;
+  });
+  handleRpc(server, 'setAutoLaunchEnabled', (enabled: unknown) => {
+    log.info(`[AppHandlers] setAutoLaunchEnabled requested: ${String(enabled).slice(0, 20)}`);
+    if (typeof enabled !== 'boolean') throw new Error('setAutoLaunchEnabled requires a boolean enabled value');
+    if (!loginItems) throw new Error('Auto launch host capability is not available');
+    app.setLoginItemSettings({ openAtLogin: enabled });
+    log.info(`[AppHandlers] setAutoLaunchEnabled done: ${enabled}`);
+  });
+  handleRpc(server, 'setMenuLocale', (locale: unknown) => {
+    const known = normalizeMenuLocale(typeof locale === 'string' ? locale : undefined);
+    if (!known) throw new Error('setMenuLocale requires a known locale');
+    deps.setMenuLocale(known);
+  });
+  server.handle(EXECUTE_MENU_COMMAND_CHANNEL, (commandId: unknown) => executeMenuCommand(commandId, deps.menuCommands));
+}

@@ -1,0 +1,13 @@
+// Names of the pages' checked desktop channels; loaded by the main window's start-up script too, so it
+// imports nothing.
+export const DESKTOP_HOST_IPC_CHANNEL = {
+  writeBinaryFile: 'quorvel:writeBinaryFile',
+  dialogOpen: 'quorvel:dialog:open',
+  dialogShowMessageBox: 'quorvel:dialog:showMessageBox',
+  notificationSend: 'quorvel:notification:send',
+  notificationIsSupported: 'quorvel:notification:isSupported',
+} as const;
+
+/** The documents editor's focus reports, and the zoom keys handed to it while it has the focus. */
+export const DOCUMENTS_FOCUS_CHANNEL = 'quorvel:documents:focusChanged';
+export const ZOOM_SHORTCUT_CHANNEL = 'quorvel:zoom-shortcut';

@@ -1,0 +1,204 @@
+// The application menu on a macOS headless host: the definition it is built from, clicks on its items (zoom
+// of the main window, the update entry following the update state, commands), the pages' app family and
+// `executeMenuCommand` over the composite daemon connection.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HostMenu } from '../../../../platform/desktop-host/api.js';
+import { setCurrentMenuLocale, getCurrentMenuLocale, type MenuLocale } from '../../platform/locale/menu-locale.js';
+import { waitFor } from '../../../shared/testing/test-support.js';
+import { registerAppHandlers } from '../desktop-handlers/app-handlers.js';
+import { startPageBridgeHarness, type PageBridgeHarness } from '../testing/page-bridge-harness.js';
+import { createApplicationMenu, setupMenuStateListeners, type ApplicationMenu } from './application-menu.js';
+import { runMenuCommand, type MenuCommandDeps } from './menu-commands.js';
+import { buildSharedMenuDefinitions, createSharedTexts, getUpdateMenuItem, MENU_COMMAND_IDS as C } from './menu-model.js';
+import { menuText } from './menu-texts.js';
+import { createDocumentsFocusTable, registerDocumentsFocusIpc, setupZoomShortcutInterception } from './zoom-shortcuts.js';
+
+let h: PageBridgeHarness;
+let menu: ApplicationMenu;
+const updateCalls: string[] = [];
+let quitting: boolean[] = [];
+
+const appMenu = (): HostMenu => h.host.menus.getApplicationMenu()!;
+const item = (id: string) => {
+  for (const top of appMenu().items) {
+    const found = top.submenu?.getMenuItemById(id);
+    if (found) return found;
+  }
+  throw new Error(`no menu item ${id}`);
+};
+const zoom = () => h.main.webContents.getZoomFactor();
+
+beforeAll(async () => {
+  setCurrentMenuLocale('en-US');
+  h = await startPageBridgeHarness('qv-app-menu-', { platform: 'darwin', name: 'Quorvel', version: '3.2.1' });
+  const deps: MenuCommandDeps = {
+    host: h.host,
+    getMainWindow: () => h.windowManager.getMainWindow(),
+    setQuitting: (q) => quitting.push(q),
+    getLocale: getCurrentMenuLocale,
+    logsDir: h.tmp,
+    update: async () => ({ check: async (explicit) => void updateCalls.push(`check:${explicit}`), quitAndInstall: async () => void updateCalls.push('install') }),
+  };
+  menu = createApplicationMenu({ host: h.host, getLocale: getCurrentMenuLocale, execute: (id) => runMenuCommand(id, deps) });
+  menu.buildAndSetApplicationMenu();
+  registerAppHandlers(h.composite, {
+    host: h.host,
+    configDir: h.tmp,
+    setMenuLocale: (locale) => {
+      setCurrentMenuLocale(locale as MenuLocale);
+      menu.buildAndSetApplicationMenu();
+    },
+    menuCommands: deps,
+  });
+});
+
+afterAll(async () => {
+  setCurrentMenuLocale('en-US');
+  await h?.stop();
+});
+
+describe('the shared menu definition', () => {
+  const texts = (missing: string[] = []) => createSharedTexts((key) => (missing.includes(key) ? '' : menuText('en-US', key)), 'Quorvel');
+
+  it.each([
+    ['idle', 'Check for Updates…', false, C.CHECK_FOR_UPDATES],
+    ['checking', 'Checking for Updates…', true, C.CHECK_FOR_UPDATES],
+    ['available', 'Download Update', false, C.DOWNLOAD_UPDATE],
+    ['downloading', 'Downloading Update…', true, C.DOWNLOAD_UPDATE],
+    ['downloaded', 'Restart to Install Update', false, C.INSTALL_UPDATE],
+    ['error', 'Check for Updates…', false, C.CHECK_FOR_UPDATES],
+  ])('the update entry in state %s', (state, label, disabled, commandId) => {
+    const entry = getUpdateMenuItem(texts(), state);
+    expect({ id: entry.id, label: entry.label, disabled: !!entry.disabled, commandId: entry.commandId }).toEqual({ id: 'checkForUpdates', label, disabled, commandId });
+  });
+
+  it('falls back to the check and quit texts, and leaves out the developer tools when asked', () => {
+    const t = texts(['checkingForUpdates', 'closeWindow']);
+    expect(getUpdateMenuItem(t, 'checking')).toMatchObject({ label: 'Check for Updates…', disabled: true });
+    const defs = buildSharedMenuDefinitions(t, 'idle', { includeDevTools: false });
+    expect(defs.find((m) => m.id === 'window')!.items[0]!.label).toBe('Quit Quorvel');
+    expect(defs.find((m) => m.id === 'help')!.items.map((i) => i.id)).toEqual(['openLogsFolder', 'helpFeedback']);
+    expect(defs.find((m) => m.id === 'app')!.items.find((i) => i.id === 'quit')!.accelerator).toBe('Alt+F4');
+  });
+});
+
+describe('the host menu', () => {
+  it('zooms the main window in, out and back, and stops at the end of the steps', () => {
+    expect(zoom()).toBe(1);
+    expect(item('resetZoom').enabled).toBe(false);
+    item('zoomIn').click();
+    expect(zoom()).toBe(1.1);
+    expect(item('resetZoom').enabled).toBe(true);
+    item('zoomOut').click();
+    item('zoomOut').click();
+    expect(zoom()).toBe(0.9);
+    item('resetZoom').click();
+    expect(zoom()).toBe(1);
+    h.main.webContents.setZoomFactor(5);
+    menu.buildAndSetApplicationMenu();
+    expect(item('zoomIn').enabled).toBe(false);
+    item('zoomIn').click();
+    expect(zoom()).toBe(5);
+    item('resetZoom').click();
+  });
+
+  it('rebuilds on the window states it shows, until the window is gone', () => {
+    let rebuilds = 0;
+    const dispose = setupMenuStateListeners(h.main, () => (rebuilds += 1));
+    h.main.minimize();
+    h.main.restore();
+    h.main.setFullScreen(true);
+    h.main.setFullScreen(false);
+    expect(rebuilds).toBeGreaterThanOrEqual(4);
+    dispose();
+    const after = rebuilds;
+    h.main.minimize();
+    h.main.restore();
+    expect(rebuilds).toBe(after);
+  });
+
+  it('follows the update state and runs the entry it shows', async () => {
+    menu.setUpdateState('available');
+    expect(item('checkForUpdates')).toMatchObject({ label: 'Download Update', enabled: true });
+    item('checkForUpdates').click();
+    await waitFor(() => updateCalls.length === 1);
+    menu.setUpdateState('downloading');
+    expect(item('checkForUpdates').enabled).toBe(false);
+    menu.setUpdateState('downloaded');
+    item('checkForUpdates').click();
+    await waitFor(() => updateCalls.length === 2);
+    expect(updateCalls).toEqual(['check:true', 'install']);
+    menu.setUpdateState({ state: 'weird' });
+    expect(item('checkForUpdates').label).toBe('Check for Updates…');
+  });
+
+  it('shows the about box and rebuilds in the page-chosen locale', async () => {
+    const before = h.host.testing.dialogHistory.length;
+    h.host.testing.scriptDialog('messageBox', { response: 0 });
+    item('about').click();
+    await waitFor(() => h.host.testing.dialogHistory.length === before + 1);
+    expect(h.host.testing.dialogHistory.at(-1)!.options).toMatchObject({ type: 'info', title: 'About Quorvel', message: 'Quorvel', buttons: ['OK'], noLink: true, detail: expect.stringContaining('Version: 3.2.1') });
+    expect(await h.page('quorvel.setMenuLocale("zh-CN")')).toEqual({ value: undefined });
+    expect(item('zoomIn').label).toBe('放大');
+    expect(await h.page('quorvel.setMenuLocale("../../etc")')).toEqual({ message: 'setMenuLocale requires a known locale' });
+    await h.page('quorvel.setMenuLocale("en-US")');
+  });
+});
+
+describe('zoom keys while the documents editor has the focus', () => {
+  it('swallows the keys and hands them to the page only while its documents editor reports focus', async () => {
+    const table = createDocumentsFocusTable();
+    const focusIpc = registerDocumentsFocusIpc(h.host.ipc, table, (event) => event.sender.id === h.main.webContents.id);
+    const dispose = setupZoomShortcutInterception(h.main, table, 'darwin');
+    await h.page('(async () => { globalThis.__zoom = []; quorvelHost.desktop.onZoomShortcut((p) => globalThis.__zoom.push(p.direction)); return true; })()');
+    const key = (key: string, extra: Partial<{ meta: boolean; control: boolean; type: 'keyDown' | 'keyUp' }> = {}) =>
+      h.host.testing.sendInputEvent(h.main.webContents.id, { type: 'keyDown', key, control: false, meta: true, alt: false, shift: false, ...extra });
+    // Without the editor's focus the window's own zoom keys go through.
+    expect(key('=')).toBe(false);
+    await h.page('Promise.resolve(quorvelHost.desktop.reportDocumentsFocus(true))');
+    await waitFor(() => table.has(h.main.webContents.id));
+    expect([key('='), key('+'), key('-'), key('0')]).toEqual([true, true, true, true]);
+    // Other keys, key-up and the wrong modifier for macOS pass.
+    expect([key('a'), key('=', { type: 'keyUp' }), key('=', { meta: false, control: true })]).toEqual([false, false, false]);
+    await waitFor(async () => (await h.page('Promise.resolve(globalThis.__zoom.length)')).value === 4);
+    expect((await h.page('Promise.resolve(globalThis.__zoom)')).value).toEqual(['in', 'in', 'out', 'reset']);
+    expect(zoom()).toBe(1);
+    await h.page('Promise.resolve(quorvelHost.desktop.reportDocumentsFocus("yes"))');
+    await h.page('Promise.resolve(quorvelHost.desktop.reportDocumentsFocus(false))');
+    await waitFor(() => !table.has(h.main.webContents.id));
+    expect(key('=')).toBe(false);
+    dispose();
+    focusIpc.dispose();
+  });
+});
+
+describe('app facts and menu commands for pages', () => {
+  it('answers the facts and refuses a malformed launch-at-login request before changing anything', async () => {
+    expect(await h.page('quorvel.getAppVersion()')).toEqual({ value: '3.2.1' });
+    expect(await h.page('quorvel.getAppPlatform()')).toEqual({ value: 'darwin' });
+    expect(await h.page('quorvel.setAutoLaunchEnabled("yes")')).toEqual({ message: 'setAutoLaunchEnabled requires a boolean enabled value' });
+    expect(await h.page('quorvel.getAutoLaunchEnabled()')).toEqual({ value: false });
+    await h.page('quorvel.setAutoLaunchEnabled(true)');
+    expect(await h.page('quorvel.getAutoLaunchEnabled()')).toEqual({ value: true });
+  });
+
+  it.each([
+    ['a host-only command', C.OPEN_SETTINGS, `Menu command '${C.OPEN_SETTINGS}' must be handled by the host process`],
+    ['an unknown command', 'rm -rf /', undefined],
+    ['a non-text command', 42, undefined],
+  ])('handles %s', async (_name, id, error) => {
+    const sent = h.host.testing.sentMessages.length;
+    const call = h.composite.invoke('executeMenuCommand', id);
+    if (error) await expect(call).rejects.toThrow(error);
+    else await expect(call).resolves.toBeUndefined();
+    expect(h.host.testing.sentMessages.length).toBe(sent);
+  });
+
+  it('delivers the help page to the main window and quits through the quitting flag', async () => {
+    await h.composite.invoke('executeMenuCommand', C.HELP_FEEDBACK);
+    expect(h.host.testing.sentMessages.at(-1)).toMatchObject({ webContentsId: h.main.webContents.id, channel: 'menu:openHelpFeedback' });
+    quitting = [];
+    await h.composite.invoke('executeMenuCommand', C.QUIT_APP);
+    expect(quitting).toEqual([true]);
+  });
+});

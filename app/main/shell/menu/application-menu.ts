@@ -1,0 +1,111 @@
+// The application menu: rebuilt whole from the shared definition, the zoom entries and the update state
+// whenever one of them changes, and set as the host's menu. Items hand their command ids to the executor.
+import type { DesktopHost as PlatformHost, HostMenuItemOptions, HostWindow } from '../../../../platform/desktop-host/api.js';
+import { createLogger } from '../../storage/logging/logger.js';
+import type { MenuLocale } from '../../platform/locale/menu-locale.js';
+import { buildSharedMenuDefinitions, createSharedTexts, stepZoomFactor, zoomFactorToLevel, type MenuDefinition, type UpdateMenuState } from './menu-model.js';
+import { menuText } from './menu-texts.js';
+
+const log = createLogger('AppMenu');
+
+export interface ApplicationMenuDeps {
+  host: Pick<PlatformHost, 'menus' | 'windows' | 'app'>;
+  getLocale(): MenuLocale;
+  /** Runs a menu command id; failures are logged here. */
+  execute(commandId: string): Promise<unknown> | unknown;
+  includeDevTools?: boolean;
+}
+
+export interface ApplicationMenu {
+  buildAndSetApplicationMenu(): void;
+  setUpdateState(state: unknown): void;
+  /** 0 resets, +1 and -1 step the target window's zoom. */
+  applyZoom(direction: 0 | 1 | -1): void;
+  definitions(): MenuDefinition[];
+}
+
+const UPDATE_STATES = new Set<UpdateMenuState>(['idle', 'checking', 'available', 'downloading', 'downloaded']);
+
+export function createApplicationMenu(deps: ApplicationMenuDeps): ApplicationMenu {
+  let updateState: UpdateMenuState = 'idle';
+  const target = (): HostWindow | null => {
+    const focused = deps.host.windows.getFocused();
+    if (focused && !focused.isDestroyed()) return focused;
+    return deps.host.windows.getAll().find((w) => !w.isDestroyed()) ?? null;
+  };
+  const translate = (key: string) => menuText(deps.getLocale(), key);
+  const definitions = () => buildSharedMenuDefinitions(createSharedTexts(translate, deps.host.app.getName()), updateState, { includeDevTools: deps.includeDevTools ?? true });
+  const run = (commandId: string) => {
+    void Promise.resolve()
+      .then(() => deps.execute(commandId))
+      .catch((error: unknown) => log.warn(`menu command ${commandId} failed: ${error instanceof Error ? error.message : String(error)}`));
+  };
+
+  const zoomItems = (): HostMenuItemOptions[] => {
+    const factor = target()?.webContents.getZoomFactor() ?? 1;
+    return [
+      { id: 'resetZoom', label: translate('resetZoom'), accelerator: 'CmdOrCtrl+0', enabled: Math.abs(zoomFactorToLevel(factor)) > 1e-6, click: () => menu.applyZoom(0) },
+      { id: 'zoomIn', label: translate('zoomIn'), accelerator: 'CmdOrCtrl+Plus', enabled: stepZoomFactor(factor, 1) !== undefined, click: () => menu.applyZoom(1) },
+      { id: 'zoomOut', label: translate('zoomOut'), accelerator: 'CmdOrCtrl+-', enabled: stepZoomFactor(factor, -1) !== undefined, click: () => menu.applyZoom(-1) },
+    ];
+  };
+
+  const menu: ApplicationMenu = {
+    definitions,
+    buildAndSetApplicationMenu() {
+      const template: HostMenuItemOptions[] = definitions().map((top) => ({
+        id: top.id,
+        label: top.label,
+        submenu: top.items.map((item): HostMenuItemOptions =>
+          item.role === 'separator'
+            ? { id: item.id, type: 'separator' }
+            : {
+                id: item.id,
+                label: item.label,
+                ...(item.accelerator ? { accelerator: item.accelerator } : {}),
+                enabled: !item.disabled,
+                ...(item.commandId ? { click: () => run(item.commandId!) } : {}),
+              },
+        ),
+      }));
+      // The view menu sits before the window menu, as users know it from browsers.
+      template.splice(2, 0, { id: 'view', label: translate('view'), submenu: zoomItems() });
+      deps.host.menus.setApplicationMenu(deps.host.menus.build(template));
+    },
+    setUpdateState(state) {
+      const next = UPDATE_STATES.has(state as UpdateMenuState) ? (state as UpdateMenuState) : 'idle';
+      if (next === updateState) return;
+      updateState = next;
+      menu.buildAndSetApplicationMenu();
+    },
+    applyZoom(direction) {
+      const win = target();
+      if (!win) return;
+      if (direction === 0) {
+        win.webContents.setZoomFactor(1);
+      } else {
+        const next = stepZoomFactor(win.webContents.getZoomFactor(), direction);
+        if (next === undefined) return;
+        win.webContents.setZoomFactor(next);
+      }
+      menu.buildAndSetApplicationMenu();
+    },
+  };
+  return menu;
+}
+
+const MENU_STATE_EVENTS = ['minimize', 'restore', 'maximize', 'unmaximize', 'hide', 'show', 'enter-full-screen', 'leave-full-screen', 'focus'] as const;
+
+/** Rebuilds the menu on every window state it shows; ends by itself when the window closes. */
+export function setupMenuStateListeners(window: HostWindow, rebuild: () => void): () => void {
+  const listeners = MENU_STATE_EVENTS.map((event) => window.on(event, () => rebuild()));
+  let disposed = false;
+  const dispose = () => {
+    if (disposed) return;
+    disposed = true;
+    for (const l of listeners) l.dispose();
+    closed.dispose();
+  };
+  const closed = window.once('closed', dispose);
+  return dispose;
+}
