@@ -65,7 +65,7 @@ describe('custom expert watcher on the daemon', () => {
 
     await waitUntil(() => logText(d.configDir).includes('adoptedExpertIds'));
     expect(logText(d.configDir)).toContain('[CustomExpertWatcher] adopt session-created experts (fs-event): [{\\"id\\":\\"tax-helper\\",\\"createdBySession\\":\\"session-42\\"}]');
-    expect(JSON.parse(readFileSync(path.join(d.configDir, 'experts', 'user-experts.json'), 'utf8'))).toEqual({ 'user-7': ['tax-helper'] });
+    expect(JSON.parse(readFileSync(path.join(d.configDir, 'experts', 'custom', 'user-7', 'experts.json'), 'utf8'))).toEqual(['tax-helper']);
     expect(existsSync(path.join(plugin, '.created-by-session'))).toBe(false);
     await expect(d.call('expert:scanCustomExperts')).resolves.toEqual([expect.objectContaining({ id: 'tax-helper', name: { zh: '税务助手', en: 'Tax helper' }, plugin: '税务助手', isCustomExpert: true })]);
 
@@ -75,13 +75,13 @@ describe('custom expert watcher on the daemon', () => {
     await waitUntil(() => changes() > before);
     await expect(d.call('expert:getCustomExpert', 'tax-helper')).resolves.toMatchObject({ plugin: 'tax-helper-2' });
     // hostile ids never leave the plugins folder; experts are added for the signed-in user only
-    for (const id of ['..', '../..', 'a/../../x', '.']) await expect(d.call('expert:deleteCustomExpert', id)).resolves.toEqual({ success: false });
+    for (const id of ['..', '../..', 'a/../../x', '.']) await expect(d.call('expert:deleteCustomExpert', id)).resolves.toMatchObject({ success: false });
     expect(existsSync(path.join(d.configDir, 'experts', 'my-experts', 'plugins', 'tax-helper'))).toBe(true);
     await expect(d.call('expert:addUserExperts', 'someone-else', ['x'])).resolves.toEqual({ success: false, error: 'uid_mismatch' });
     await expect(d.call('expert:addUserExperts', 'user-7', ['extra'])).resolves.toEqual({ success: true, ids: ['tax-helper', 'extra'] });
     await expect(d.call('expert:deleteCustomExpert', 'tax-helper')).resolves.toEqual({ success: true });
     await expect(d.call('expert:scanCustomExperts')).resolves.toEqual([]);
-    // a market channel still answers NOT_AVAILABLE
-    await expect(d.call('expert:getExperts')).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
+    // a channel of a service this daemon does not hold yet still answers NOT_AVAILABLE
+    await expect(d.call('expert:exportZip')).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
   }, 60_000);
 });

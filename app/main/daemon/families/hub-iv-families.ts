@@ -3,12 +3,17 @@
 // capabilities and place search.
 import path from 'node:path';
 import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
-import { CUSTOM_EXPERTS_SERVICE_NAME, EXPERT_HISTORY_SERVICE_NAME } from '../../features/api-hub/api-hub-registration.js';
+import { CUSTOM_EXPERTS_SERVICE_NAME, EXPERT_CATALOG_SERVICE_NAME, EXPERT_HISTORY_SERVICE_NAME } from '../../features/api-hub/api-hub-registration.js';
 import type { ExpertHistoryStoreImpl } from '../../features/api-hub/experts/expert-history.js';
 import type { CustomExpertStoreImpl } from '../../features/api-hub/experts/custom-expert-store.js';
 import { registerCustomExpertHandlers } from '../../features/api-hub/experts/expert-handlers.js';
 import { AgentTemplateLoader, createExpertRuntimeProviders, EXPERT_PLUGIN_SERVICE_NAME, ExpertDownloadUrlService, trustedStorageUrlTest, DOWNLOAD_URL_ROUTE, type ExpertPluginServiceLike } from '../../features/api-hub/experts/expert-runtime-providers.js';
 import { createDaemonCloudContext } from '../../features/cloud-services/cloud-context.js';
+import { wrapHttpWithLogging } from '../../features/cloud-services/cloud-envelope.js';
+import { createExpertCatalog } from '../../features/api-hub/experts/expert-catalog.js';
+import { DEFAULT_EXPERT_STORAGE_BASE_URL, DesktopManifestService, ExpertPromptFetcher } from '../../features/api-hub/experts/expert-manifest.js';
+import { CloudExpertRepo } from '../../features/api-hub/experts/expert-market.js';
+import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { CloudFeatureFlagService, ModelsService, registerFeatureFlagRuntimeHandlers, registerModelsRuntimeHandlers } from '../../features/cloud-services/feature-flags.js';
 import { MemoryEvolutionService, registerMemoryEvolutionRuntimeHandlers } from '../../features/cloud-services/memory-evolution.js';
 import { PoiUserAssetService, registerPoiHandlers } from '../../features/cloud-services/poi-service.js';
@@ -71,6 +76,19 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
     cloud,
     { downloadUrl: new ExpertDownloadUrlService(cloud.http, DOWNLOAD_URL_ROUTE, log, trustedStorageUrlTest(() => product.getEndpoint() ?? undefined)) },
   );
+  const expertLog = createLogger('Experts');
+  const runtimeHttp = wrapHttpWithLogging(cloud.http, createLogger('runtime-http'));
+  const market = new CloudExpertRepo({ http: runtimeHttp, account: cloud.currentAccount, logger: expertLog });
+  // the object storage of the product in force; a product switch moves the cache to the new source
+  const expertStorageBaseUrl = () => {
+    const configured = readPublishedProductConfiguration(ctx.env)?.config?.expertStorageBaseUrl;
+    return typeof configured === 'string' && configured ? configured : DEFAULT_EXPERT_STORAGE_BASE_URL;
+  };
+  const expertFetch = (url: string, init: { headers: Record<string, string>; signal: AbortSignal }) => fetch(url, init);
+  const expertManifest = new DesktopManifestService({ homeDir: configDir, resolveBaseUrl: expertStorageBaseUrl, fetch: expertFetch, logger: expertLog });
+  const expertPrompts = new ExpertPromptFetcher(expertFetch, expertStorageBaseUrl);
+  ctx.onStop(() => expertManifest.dispose());
+  const currentUserId = () => getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.account?.uid;
   const members = {
     memoryEvolution: new MemoryEvolutionService({ context: cloud }),
     models: new ModelsService({ context: cloud }),
@@ -83,10 +101,16 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
     registerExpertHandlers: (server) =>
       registerCustomExpertHandlers(server, {
         store: ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME),
+        catalog: ((custom) => {
+          if (!custom) return undefined;
+          const catalog = createExpertCatalog({ market, http: runtimeHttp, manifest: expertManifest, prompts: expertPrompts, custom, currentUserId, hasEnterprise: () => market.hasEnterprise(), logger: expertLog });
+          ctx.services.set(EXPERT_CATALOG_SERVICE_NAME, catalog);
+          return catalog;
+        })(ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME)),
         history: ctx.services.get<ExpertHistoryStoreImpl>(EXPERT_HISTORY_SERVICE_NAME),
         shareSecurity: expertProviders.shareSecurity,
         agentTemplates: new AgentTemplateLoader({ client: cloud.http }),
-        currentUserId: () => getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.account?.uid,
+        currentUserId,
         reporter: () => {
           const monitor = getTelemetryMonitor();
           return monitor ? { addCount: (name, value, dimensions) => monitor.addCounter(name, value, dimensions) } : undefined;

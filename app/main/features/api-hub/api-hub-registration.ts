@@ -35,6 +35,8 @@ export const AUTOMATION_WORKSPACE_NAMING_SERVICE_NAME = 'automationWorkspaceNami
 export const CUSTOM_EXPERTS_SERVICE_NAME = 'customExperts';
 /** The recently used experts (an `ExpertHistoryStoreImpl`). */
 export const EXPERT_HISTORY_SERVICE_NAME = 'expertHistory';
+/** The expert catalogue the expert family builds; the hub's `experts` member reads it per call. */
+export const EXPERT_CATALOG_SERVICE_NAME = 'expertCatalog';
 /** Where the connectors area puts its connector service (notifier setters are optional). */
 export const CONNECTOR_SERVICE_NAME = 'connectorService';
 
@@ -181,6 +183,7 @@ export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' 
     getAccessToken: () => getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.auth?.accessToken,
     customExperts: () => customExperts,
     expertHistory: () => expertHistory,
+    expertCatalog: () => ctx.services.get(EXPERT_CATALOG_SERVICE_NAME),
     connectorService: () => ctx.services.get<ConnectorNotifierTarget>(CONNECTOR_SERVICE_NAME),
     serviceMembers: serviceMemberDeps(env, ctx.services),
     businessMembers: createHubBusinessMembers({

@@ -1,78 +1,284 @@
-// The user's custom experts on disk: one plugin package per directory under
-// "<config dir>/experts/my-experts/plugins/<id>/", and the per-user list of adopted expert ids.
+// The user's own experts: the local marketplace "my-experts" in "<config dir>/experts/my-experts", one plugin
+// package per "plugins/<id>/" listed by ".pellix-plugin/marketplace.json", and each user's list of adopted
+// experts in "<config dir>/experts/custom/<uid>/experts.json".
+import { existsSync } from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
+import { createLogger, type Logger } from '../../../storage/logging/logger.js';
 import { isMarkerSafeExpertId, SESSION_MARKER_FILE, type CustomExpertSource } from './custom-expert-watcher.js';
 
 const MANIFESTS = ['.pellix-plugin/plugin.json', '.quorvel-plugin/plugin.json', 'plugin.json'];
+export const ARCHIVED_SESSION_MARKER_FILE = '.pending-preview-session';
+const DEFAULT_NAME = 'my-experts';
+const DEFAULT_DESCRIPTION = 'my-experts marketplace (auto-generated)';
+const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
 
 export interface StoredCustomExpert {
   id: string;
   name?: unknown;
   displayName?: unknown;
   dirName: string;
+  [key: string]: unknown;
+}
+
+interface Entry { name?: unknown; source?: unknown; description?: unknown }
+
+/** Drops the commas before a closing bracket outside strings; the text comes back unchanged when there are none. */
+export function repairTrailingCommas(text: string): string {
+  let out = '';
+  let inString = false;
+  let changed = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]!;
+    if (inString) {
+      out += ch;
+      if (ch === '\\') out += text[++i] ?? '';
+      else if (ch === '"') inString = false;
+      continue;
+    }
+    if (ch === '"') inString = true;
+    if (ch === ',') {
+      let j = i + 1;
+      while (j < text.length && /\s/.test(text[j]!)) j++;
+      if (text[j] === '}' || text[j] === ']') {
+        changed = true;
+        continue;
+      }
+    }
+    out += ch;
+  }
+  return changed ? out : text;
 }
 
 export class CustomExpertStoreImpl implements CustomExpertSource {
   readonly root: string;
-  private readonly userListFile: string;
+  private readonly manifestFile: string;
+  private readonly usersDir: string;
+  private readonly legacyUserListFile: string;
   private writes: Promise<unknown> = Promise.resolve();
+  private readonly scans = new Map<string, Promise<StoredCustomExpert[]>>();
+  private readonly log: Pick<Logger, 'info' | 'warn'>;
 
-  constructor(configDir: string) {
-    this.root = path.join(configDir, 'experts', 'my-experts');
-    this.userListFile = path.join(configDir, 'experts', 'user-experts.json');
+  constructor(configDir: string, logger?: Pick<Logger, 'info' | 'warn'>) {
+    // kept beside the other expert files: under plugins/marketplaces it would show as a plugin marketplace
+    this.root = path.join(configDir, 'experts', DEFAULT_NAME);
+    this.manifestFile = path.join(this.root, '.pellix-plugin', 'marketplace.json');
+    this.usersDir = path.join(configDir, 'experts', 'custom');
+    this.legacyUserListFile = path.join(configDir, 'experts', 'user-experts.json');
+    this.log = logger ?? createLogger('CustomExpertRepo');
   }
 
-  /** A path below `plugins/`: the watcher watches two levels above it. */
+  /** The marketplace manifest: the watcher watches the marketplace directory two levels above it. */
   getCustomExpertWatchPath(): string {
-    return path.join(this.root, 'plugins', '*');
+    return this.manifestFile;
   }
 
-  async scanCustomExperts(): Promise<StoredCustomExpert[]> {
-    const dir = path.join(this.root, 'plugins');
-    const entries = await fsp.readdir(dir, { withFileTypes: true }).catch(() => []);
-    const out: StoredCustomExpert[] = [];
-    for (const entry of entries) {
-      if (!entry.isDirectory() || !isMarkerSafeExpertId(entry.name)) continue;
-      const manifest = await this.readManifest(entry.name);
-      if (!manifest) continue;
-      out.push({ id: entry.name, dirName: entry.name, ...(manifest.name !== undefined ? { name: manifest.name } : {}), ...(manifest.displayName !== undefined ? { displayName: manifest.displayName } : {}) });
+  getCustomExpertPluginJsonPath(expertId: string): string | undefined {
+    return isMarkerSafeExpertId(expertId) ? path.join(this.root, 'plugins', expertId, '.pellix-plugin', 'plugin.json') : undefined;
+  }
+
+  scanCustomExperts(userId?: string): Promise<StoredCustomExpert[]> {
+    const key = typeof userId === 'string' ? userId : '';
+    const running = this.scans.get(key);
+    if (running) return running;
+    const scan = this.scan(key || undefined).catch((error: unknown) => {
+      this.log.warn('[CustomExpertRepo] scanCustomExperts failed:', String(error));
+      return [];
+    }).finally(() => this.scans.delete(key));
+    this.scans.set(key, scan);
+    return scan;
+  }
+
+  private async readMarketplace(): Promise<{ manifest: Record<string, unknown>; repaired: boolean } | undefined> {
+    let text: string;
+    try {
+      const stat = await fsp.stat(this.manifestFile);
+      if (stat.size > MAX_MANIFEST_BYTES) throw new Error('marketplace.json is too large');
+      text = await fsp.readFile(this.manifestFile, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { manifest: {}, repaired: false };
+      this.log.warn('[CustomExpertRepo] scanCustomExperts: failed to parse marketplace.json', String(error));
+      return undefined;
     }
-    return out.sort((a, b) => a.id.localeCompare(b.id));
+    const parse = (t: string) => {
+      const v = JSON.parse(t) as unknown;
+      if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Error('not an object');
+      return v as Record<string, unknown>;
+    };
+    try {
+      return { manifest: parse(text), repaired: false };
+    } catch {
+      const fixed = repairTrailingCommas(text);
+      try {
+        if (fixed === text) throw new Error('unrepairable');
+        const manifest = parse(fixed);
+        this.log.info('[CustomExpertRepo] scanCustomExperts: repaired malformed marketplace.json');
+        return { manifest, repaired: true };
+      } catch {
+        this.log.warn('[CustomExpertRepo] scanCustomExperts: failed to parse marketplace.json');
+        return undefined;
+      }
+    }
+  }
+
+  private async scan(userId?: string): Promise<StoredCustomExpert[]> {
+    const read = await this.readMarketplace();
+    if (!read) return [];
+    const { manifest, repaired } = read;
+    const stored = Array.isArray(manifest.plugins) ? (manifest.plugins as Entry[]) : [];
+    const filter = userId ? await this.userFilter(userId) : undefined;
+    const kept: Entry[] = [];
+    const listed: StoredCustomExpert[] = [];
+    const seen = new Set<string>();
+    const visit = async (dirName: string, entry: Entry) => {
+      if (!dirName || !isMarkerSafeExpertId(dirName) || seen.has(dirName)) return;
+      try {
+        const record = await this.readExpert(dirName);
+        if (!record) return;
+        seen.add(dirName);
+        const description = record.description ?? entry.description;
+        kept.push({ name: record.name ?? entry.name ?? dirName, source: `./plugins/${dirName}`, ...(description !== undefined ? { description } : {}) });
+        if (!filter || filter.has(dirName)) listed.push(record);
+      } catch (error) {
+        this.log.warn('[CustomExpertRepo] scanCustomExperts: skipping', dirName, String(error));
+      }
+    };
+    for (const entry of stored) {
+      if (!entry || typeof entry.source !== 'string') continue;
+      await visit(entry.source.replace(/^\.\/plugins\//, ''), entry);
+    }
+    // a package written into plugins/ without an entry (a session's expert) is kept, not lost
+    const dirs = await fsp.readdir(path.join(this.root, 'plugins'), { withFileTypes: true }).catch(() => []);
+    for (const d of dirs.sort((a, b) => a.name.localeCompare(b.name))) if (d.isDirectory()) await visit(d.name, {});
+    if (repaired || JSON.stringify(stored) !== JSON.stringify(kept)) {
+      if (kept.length || stored.length || repaired) await this.writeMarketplace(manifest, kept);
+    }
+    return listed;
+  }
+
+  private async writeMarketplace(manifest: Record<string, unknown>, plugins: Entry[]): Promise<void> {
+    const out = { name: typeof manifest.name === 'string' ? manifest.name : DEFAULT_NAME, description: typeof manifest.description === 'string' ? manifest.description : DEFAULT_DESCRIPTION, plugins };
+    await fsp.mkdir(path.dirname(this.manifestFile), { recursive: true });
+    await writeFileAtomic(this.manifestFile, JSON.stringify(out, null, 2));
+  }
+
+  /** Users see their own list and the experts nobody adopted (shared on this machine). */
+  private async userFilter(userId: string): Promise<Set<string>> {
+    const mine = (await this.readUserExpertIds(userId)) ?? [];
+    const adopted = await this.listAllUserExpertIds();
+    const all = await fsp.readdir(path.join(this.root, 'plugins')).catch(() => [] as string[]);
+    return new Set([...mine, ...all.filter((id) => !adopted.has(id))]);
+  }
+
+  private async readExpert(dirName: string): Promise<StoredCustomExpert | undefined> {
+    const dir = path.join(this.root, 'plugins', dirName);
+    const manifest = await this.readManifest(dirName);
+    if (!manifest) return undefined;
+    const marker = async (file: string) => (await fsp.readFile(path.join(dir, file), 'utf8').catch(() => '')).trim();
+    const createdBySession = (await marker(SESSION_MARKER_FILE)) || (await marker(ARCHIVED_SESSION_MARKER_FILE));
+    return {
+      ...manifest,
+      version: typeof manifest.version === 'string' ? manifest.version : '1.0.0',
+      expertRootDir: dir,
+      id: dirName,
+      dirName,
+      isCustomExpert: true,
+      marketplace: DEFAULT_NAME,
+      ...(createdBySession ? { createdBySession } : {}),
+    };
   }
 
   async getCustomExpert(id: string): Promise<StoredCustomExpert | undefined> {
     if (typeof id !== 'string' || !isMarkerSafeExpertId(id)) return undefined;
-    return (await this.scanCustomExperts()).find((e) => e.id === id);
+    return this.readExpert(id).catch(() => undefined);
   }
 
-  async deleteCustomExpert(id: string): Promise<{ success: boolean }> {
-    if (typeof id !== 'string' || !isMarkerSafeExpertId(id)) return { success: false };
-    await fsp.rm(path.join(this.root, 'plugins', id), { recursive: true, force: true });
+  async deleteCustomExpert(id: string, userId?: string): Promise<{ success: boolean; error?: string }> {
+    if (typeof id !== 'string' || !isMarkerSafeExpertId(id)) return { success: false, error: 'invalid expertId' };
+    const dir = path.join(this.root, 'plugins', id);
+    if (!existsSync(dir)) return { success: false, error: 'expert directory not found' };
+    await fsp.rm(dir, { recursive: true, force: true });
+    await this.removeFromMarketplaceManifest(id);
+    if (userId) await this.removeFromUserExperts(userId, id);
+    this.log.info(`[CustomExpertRepo] Custom expert deleted: ${id}`);
     return { success: true };
   }
 
+  async removeFromMarketplaceManifest(id: string): Promise<void> {
+    try {
+      const read = await this.readMarketplace();
+      if (!read || !Array.isArray(read.manifest.plugins)) return;
+      const plugins = (read.manifest.plugins as Entry[]).filter((e) => e?.source !== `./plugins/${id}`);
+      await fsp.mkdir(path.dirname(this.manifestFile), { recursive: true });
+      await writeFileAtomic(this.manifestFile, JSON.stringify({ ...read.manifest, plugins }, null, 2));
+    } catch (error) {
+      this.log.warn('[CustomExpertRepo] removeFromMarketplaceManifest failed:', String(error));
+    }
+  }
+
+  private userListFile(uid: string): string | undefined {
+    return typeof uid === 'string' && uid && isMarkerSafeExpertId(uid) ? path.join(this.usersDir, uid, 'experts.json') : undefined;
+  }
+
+  /** The user's list, or undefined when the user has none (the older shared file still counts). */
+  async readUserExpertIds(uid: string): Promise<string[] | undefined> {
+    const file = this.userListFile(uid);
+    if (!file) return undefined;
+    try {
+      const parsed = JSON.parse(await fsp.readFile(file, 'utf8')) as unknown;
+      return Array.isArray(parsed) ? parsed.filter((i): i is string => typeof i === 'string') : [];
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return undefined;
+      const legacy = (await this.readLegacyLists())[uid];
+      return Array.isArray(legacy) ? legacy.filter((i): i is string => typeof i === 'string') : undefined;
+    }
+  }
+
   async listUserExperts(uid: string): Promise<string[]> {
-    return (await this.readUserLists())[uid] ?? [];
+    return (await this.readUserExpertIds(uid)) ?? [];
+  }
+
+  /** Every id some user has adopted: an expert in nobody's list is shared by the users of this machine. */
+  async listAllUserExpertIds(): Promise<Set<string>> {
+    const ids = new Set<string>(Object.values(await this.readLegacyLists()).flatMap((l) => (Array.isArray(l) ? l : [])));
+    const users = await fsp.readdir(this.usersDir).catch(() => [] as string[]);
+    for (const uid of users) if (isMarkerSafeExpertId(uid)) for (const id of (await this.readUserExpertIds(uid)) ?? []) ids.add(id);
+    return ids;
   }
 
   addUserExperts(uid: string, ids: string[]): Promise<string[]> {
     const run = this.writes.then(async () => {
-      const lists = await this.readUserLists();
-      const merged = [...new Set([...(lists[uid] ?? []), ...ids.filter((id) => typeof id === 'string' && id)])];
-      lists[uid] = merged;
-      await writeFileAtomic(this.userListFile, JSON.stringify(lists, null, 2));
+      const file = this.userListFile(uid);
+      if (!file) return [];
+      const known = (await this.readUserExpertIds(uid)) ?? [];
+      // an id names a directory under plugins/: a path-like one is never recorded
+      const merged = [...new Set([...known, ...ids.filter((id) => typeof id === 'string' && isMarkerSafeExpertId(id))])];
+      if (merged.length === known.length && existsSync(file)) return known;
+      await fsp.mkdir(path.dirname(file), { recursive: true });
+      await writeFileAtomic(file, JSON.stringify(merged, null, 2));
       return merged;
     });
     this.writes = run.catch(() => undefined);
     return run;
   }
 
+  removeFromUserExperts(uid: string, id: string): Promise<void> {
+    const run = this.writes.then(async () => {
+      const file = this.userListFile(uid);
+      const known = file ? await this.readUserExpertIds(uid) : undefined;
+      if (!file || !known?.includes(id)) return;
+      await fsp.mkdir(path.dirname(file), { recursive: true });
+      await writeFileAtomic(file, JSON.stringify(known.filter((i) => i !== id), null, 2));
+    });
+    this.writes = run.catch((error: unknown) => this.log.warn('[CustomExpertRepo] removeFromUserExperts failed:', String(error)));
+    return this.writes as Promise<void>;
+  }
+
   async archiveCustomExpertSessionMarker(id: string): Promise<boolean> {
     if (!isMarkerSafeExpertId(id)) return false;
-    const marker = path.join(this.root, 'plugins', id, SESSION_MARKER_FILE);
-    return fsp.rename(marker, `${marker}.archived`).then(
+    const dir = path.join(this.root, 'plugins', id);
+    return fsp.rename(path.join(dir, SESSION_MARKER_FILE), path.join(dir, ARCHIVED_SESSION_MARKER_FILE)).then(
       () => true,
       () => false,
     );
@@ -90,10 +296,10 @@ export class CustomExpertStoreImpl implements CustomExpertSource {
     return undefined;
   }
 
-  private async readUserLists(): Promise<Record<string, string[]>> {
+  private async readLegacyLists(): Promise<Record<string, unknown>> {
     try {
-      const parsed = JSON.parse(await fsp.readFile(this.userListFile, 'utf8')) as unknown;
-      return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, string[]>) : {};
+      const parsed = JSON.parse(await fsp.readFile(this.legacyUserListFile, 'utf8')) as unknown;
+      return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
     } catch {
       return {};
     }

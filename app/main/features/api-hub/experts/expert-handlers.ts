@@ -1,12 +1,13 @@
-// The expert family as this daemon serves it: the user's custom experts, the recently used experts, the share
-// security pre-check and the older alias channels. The market channels stay NOT_AVAILABLE until their
-// repository exists here.
+// The expert family as this daemon serves it: the catalogue (markets, manifest, the user's own experts), the
+// recently used experts, the share security pre-check and the older alias channels. The channels of the
+// services not held here yet (activation, packages, cloud sync) answer NOT_AVAILABLE.
 import { registerPendingFamily, type ProfileServer } from '../../../daemon/profiles/handler-profiles.js';
 import type { CustomExpertStoreImpl } from './custom-expert-store.js';
 import type { ExpertHistoryStoreImpl } from './expert-history.js';
 import { buildExpertFromCustom, withCounter, type MetricReporter } from './expert-records.js';
 import type { PreCheckResult, ScanResult } from './skill-security-client.js';
 import type { AgentTemplateLoader } from './expert-runtime-providers.js';
+import type { ExpertCatalog } from './expert-catalog.js';
 
 export const EXPERT_CHANNELS = {
   SCAN_CUSTOM_EXPERTS: 'expert:scanCustomExperts',
@@ -23,6 +24,12 @@ export const EXPERT_CHANNELS = {
   HISTORY_CLEAR: 'expert-history:clear',
   LOAD_STATE_CHANGED: 'expert:loadStateChanged',
   RANKING: 'backend:expert-center-ranking',
+  INIT: 'expert:init',
+  GET_CATEGORIES: 'expert:getCategories',
+  GET_EXPERTS: 'expert:getExperts',
+  GET_EXPERT: 'expert:getExpert',
+  REFRESH: 'expert:refresh',
+  GET_FEATURED_SCENES: 'expert:getFeaturedScenes',
 } as const;
 
 export const EXPERT_ALIAS_CHANNELS: ReadonlyArray<readonly [string, string]> = [
@@ -43,6 +50,8 @@ export interface ExpertHandlerDeps {
   history: ExpertHistoryStoreImpl | undefined;
   shareSecurity: { preCheck(path: string, appKey?: string): Promise<PreCheckResult>; queryScanResult(md5: string, appKey?: string): Promise<ScanResult | null> };
   agentTemplates?: AgentTemplateLoader;
+  /** The catalogue behind the market channels. */
+  catalog?: ExpertCatalog;
   currentUserId?(): string | undefined;
   /** Counts expert operations (their outcome and duration). */
   reporter?(): MetricReporter | undefined;
@@ -64,7 +73,7 @@ export function registerCustomExpertHandlers(server: ProfileServer, deps: Expert
     const e = typeof id === 'string' ? await store.getCustomExpert(id) : undefined;
     return e ? buildExpertFromCustom(e as unknown as Record<string, unknown>, e.id) : null;
   });
-  server.handle(EXPERT_CHANNELS.DELETE_CUSTOM_EXPERT, (id: unknown) => withCounter(deps.reporter?.(), 'qv.expert.delete', { source: 'custom' }, () => store.deleteCustomExpert(id as string)));
+  server.handle(EXPERT_CHANNELS.DELETE_CUSTOM_EXPERT, (id: unknown) => withCounter(deps.reporter?.(), 'qv.expert.delete', { source: 'custom' }, () => store.deleteCustomExpert(id as string, deps.currentUserId?.())));
   server.handle(EXPERT_CHANNELS.ADD_USER_EXPERTS, async (uid: unknown, ids: unknown) => {
     // experts are added for the signed-in user only; a caller naming someone else is refused
     const user = deps.currentUserId?.();
@@ -89,13 +98,25 @@ export function registerCustomExpertHandlers(server: ProfileServer, deps: Expert
     const md5 = typeof params === 'string' ? params : typeof params?.md5 === 'string' ? params.md5 : '';
     return md5 ? share.queryScanResult(md5, typeof params === 'object' && typeof params?.appKey === 'string' ? params.appKey : undefined) : null;
   });
-  const api = { getRecent: (l?: unknown) => history.getRecent(l), addRecent: (id: unknown) => history.addRecent(id), removeRecent: (id: unknown) => history.removeRecent(id), clearRecent: () => history.clearRecent() };
+  const catalog = deps.catalog;
+  const center: Record<string, (...args: any[]) => unknown> = {};
+  if (catalog) {
+    Object.assign(center, { init: () => catalog.init(), getCategories: (o?: unknown) => catalog.getCategories(o), getExperts: (o?: unknown) => catalog.getExperts(o), getExpert: (o?: unknown) => catalog.getExpert(o), refresh: (o?: unknown) => catalog.refresh(o) });
+    server.handle(EXPERT_CHANNELS.INIT, center.init!);
+    server.handle(EXPERT_CHANNELS.GET_CATEGORIES, center.getCategories!);
+    server.handle(EXPERT_CHANNELS.GET_EXPERTS, center.getExperts!);
+    server.handle(EXPERT_CHANNELS.GET_EXPERT, center.getExpert!);
+    server.handle(EXPERT_CHANNELS.REFRESH, center.refresh!);
+    server.handle(EXPERT_CHANNELS.GET_FEATURED_SCENES, (o?: unknown) => catalog.getFeaturedScenes(o));
+    server.handle(EXPERT_CHANNELS.RANKING, (o?: unknown) => catalog.getRanking(o));
+  }
+  const api = { ...center, getRecent: (scope?: unknown, limit?: unknown) => history.getRecent(scope, limit), addRecent: (a: unknown, b?: unknown) => history.addRecent(a, b), removeRecent: (a: unknown, b?: unknown) => history.removeRecent(a, b), clearRecent: (scope?: unknown) => history.clearRecent(scope) };
   server.handle(EXPERT_CHANNELS.HISTORY_GET_RECENT, api.getRecent);
   server.handle(EXPERT_CHANNELS.HISTORY_ADD, api.addRecent);
   server.handle(EXPERT_CHANNELS.HISTORY_REMOVE, api.removeRecent);
   server.handle(EXPERT_CHANNELS.HISTORY_CLEAR, api.clearRecent);
   registerExpertAliases(server, api);
-  // the market channels answer NOT_AVAILABLE until the expert repository is part of this daemon
+  // the channels of the services this daemon does not hold yet answer NOT_AVAILABLE
   registerPendingFamily(server, 'registerExpertHandlers');
 }
 

@@ -63,11 +63,11 @@ describe('hub host on the daemon', () => {
     expect(methods.some((m) => /^qv:[^:]+:_/.test(m) || /:state$/.test(m))).toBe(false);
 
     await expect(d.invoke('qv:experts.recents:add', HOST, 'ex_1')).resolves.toBe(true);
-    await expect(d.call('expert-history:getRecent')).resolves.toEqual([expect.objectContaining({ expertId: 'ex_1' })]);
+    await expect(d.call('expert-history:getRecent')).resolves.toEqual([expect.objectContaining({ id: 'ex_1', summonedAt: expect.any(Number) })]);
     await expect(d.call('backend:expert-history-clear')).resolves.toBe(true);
     await expect(d.invoke('qv:experts.recents:list', HOST)).resolves.toEqual([]);
-    // the facade operations without an expert repository here say so, as every unserved channel does
-    await expect(d.invoke('qv:experts:list', HOST)).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
+    // the facade operations without a service here say so, as every unserved channel does
+    await expect(d.invoke('qv:experts:getPageLayout', HOST)).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
     await expect(d.invoke('qv:experts:summon', HOST, 'ex_1')).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
 
     await expect(d.invoke('qv:account:getToken', BUILTIN_PAGE)).resolves.toBe('tok-a');

@@ -52,6 +52,7 @@ import { wireExpertCustomWatcher, type CustomExpertSource } from '../experts/cus
 import type { CustomExpertStoreImpl } from '../experts/custom-expert-store.js';
 import type { ExpertHistoryStoreImpl } from '../experts/expert-history.js';
 import { createQVExpertsMember } from '../experts/experts-member.js';
+import type { ExpertCatalog } from '../experts/expert-catalog.js';
 import { wireConnectorNotifiers, type ConnectorNotifierTarget } from './connector-notifiers.js';
 import { buildServiceMembers, type ServiceMemberDeps } from './service-members.js';
 
@@ -92,6 +93,8 @@ export interface QVHubDeps {
   /** The user's custom experts, watched for plug-in folders that appear and change. */
   customExperts?(): (CustomExpertSource & Partial<CustomExpertStoreImpl>) | undefined;
   expertHistory?(): ExpertHistoryStoreImpl | undefined;
+  /** The expert catalogue, once the expert family has built it. */
+  expertCatalog?(): ExpertCatalog | undefined;
   /** The connector service, whose notifications go on the bus. */
   connectorService?(): ConnectorNotifierTarget | undefined;
   /** The members over the product API and the daemon's services (`http`, `models`, …). */
@@ -279,7 +282,7 @@ function expertsMember(deps: QVHubDeps): { experts?: ReturnType<typeof createQVE
   const store = deps.customExperts?.();
   const history = deps.expertHistory?.();
   if (!store?.scanCustomExperts || !history || typeof (store as CustomExpertStoreImpl).listUserExperts !== 'function') return {};
-  return { experts: createQVExpertsMember(store as CustomExpertStoreImpl, history, () => deps.currentAccount()?.uid?.trim() || undefined) };
+  return { experts: createQVExpertsMember(store as CustomExpertStoreImpl, history, () => deps.currentAccount()?.uid?.trim() || undefined, () => deps.expertCatalog?.()) };
 }
 
 export interface HubHost {

@@ -1,0 +1,146 @@
+// The catalogue the pages browse: the cloud markets first; the catalogue manifest when the market fails;
+// the user's own experts beside them. The manifest comes cache-first from "<config dir>/cache/experts".
+import { CodedError } from '../../../../shared/errors.js';
+import type { RuntimeHttp } from '../../cloud-services/cloud-envelope.js';
+import type { Logger } from '../../../storage/logging/logger.js';
+import type { CustomExpertStoreImpl } from './custom-expert-store.js';
+import type { DesktopManifestService, ExpertPromptFetcher } from './expert-manifest.js';
+import { attachExpertAssistantIdentity, EnterpriseBuiltinListSource, type CatalogSource, type CloudExpertRepo, type ExpertCategory, type ExpertInfo, type ExpertListResult, type I18nText, type LoadExpertsOptions } from './expert-market.js';
+import { buildExpertFromCustom } from './expert-records.js';
+
+export const EXPERT_NOT_FOUND = 'EXPERT_NOT_FOUND';
+
+const SOURCES = new Set(['builtin', 'enterprise', 'custom', 'all']);
+const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+const i18nOf = (v: unknown, zh?: unknown, en?: unknown): I18nText => {
+  if (typeof v === 'string') return { zh: v, en: v };
+  if (v && typeof v === 'object') return { ...(text((v as I18nText).zh) ? { zh: (v as I18nText).zh } : {}), ...(text((v as I18nText).en) ? { en: (v as I18nText).en } : {}) };
+  return { ...(text(zh) ? { zh: zh as string } : {}), ...(text(en) ? { en: en as string } : {}) };
+};
+
+/** The page's listing options, with every field checked: the pages are not trusted to send the right types. */
+export function listOptionsOf(raw: unknown): LoadExpertsOptions {
+  const o = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  const int = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= 10_000 ? v : undefined);
+  const out: LoadExpertsOptions = {};
+  if (typeof o.source === 'string' && SOURCES.has(o.source)) out.source = o.source as CatalogSource;
+  for (const k of ['categoryId', 'templateId', 'keyword', 'expertType', 'sortBy', 'sortOrder'] as const) if (typeof o[k] === 'string' && (o[k] as string).length <= 256) out[k] = o[k] as string;
+  if (int(o.page)) out.page = int(o.page)!;
+  if (int(o.pageSize)) out.pageSize = Math.min(int(o.pageSize)!, 500);
+  return out;
+}
+
+export interface ExpertCatalogDeps {
+  market: CloudExpertRepo;
+  http: RuntimeHttp;
+  manifest: DesktopManifestService;
+  prompts: ExpertPromptFetcher;
+  custom: CustomExpertStoreImpl;
+  currentUserId(): string | undefined;
+  hasEnterprise(): boolean;
+  logger: Pick<Logger, 'info' | 'warn'>;
+}
+
+export function createExpertCatalog(deps: ExpertCatalogDeps) {
+  const { market, manifest, custom } = deps;
+  const enterpriseBuiltin = new EnterpriseBuiltinListSource(deps.http, '/portal', (item) => market.mapMarketItem(item), deps.logger);
+
+  const manifestExperts = async (): Promise<ExpertInfo[]> =>
+    ((await manifest.getManifest()).experts ?? [])
+      .filter((e) => typeof e?.id === 'string')
+      .map((e) => attachExpertAssistantIdentity({ ...e, categoryId: typeof e.categoryId === 'string' ? e.categoryId : '', name: i18nOf(e.name ?? e.displayName), source: 'builtin' } as ExpertInfo));
+
+  const customExperts = async (): Promise<ExpertInfo[]> => {
+    // the user's experts: those in their list and those nobody adopted (shared on this machine)
+    return (await custom.scanCustomExperts(deps.currentUserId())).map((e) => ({ ...buildExpertFromCustom(e as unknown as Record<string, unknown>, e.id), source: 'custom' }) as unknown as ExpertInfo);
+  };
+
+  const fromManifest = async (o: LoadExpertsOptions): Promise<ExpertListResult> => {
+    const keyword = o.keyword?.trim().toLowerCase();
+    const category = o.categoryId && o.categoryId !== 'all' ? o.categoryId : undefined;
+    const experts = (await manifestExperts()).filter((e) => {
+      if (category && e.categoryId !== category) return false;
+      if (o.expertType && (e.expertType ?? 'agent') !== o.expertType) return false;
+      if (keyword && !JSON.stringify([e.name, e.profession, e.description]).toLowerCase().includes(keyword)) return false;
+      return true;
+    });
+    return { experts, total: experts.length };
+  };
+
+  /** The built-in list: the public market, else the manifest (a failed market is not an empty catalogue). */
+  const builtin = async (o: LoadExpertsOptions): Promise<ExpertListResult> => {
+    // an enterprise's market may serve the built-in list itself; otherwise the public market lists it
+    const served = await enterpriseBuiltin.load(o, market.currentEnterpriseId());
+    if (served) return served;
+    try {
+      const category = o.categoryId && o.categoryId !== 'all' ? o.categoryId : undefined;
+      const result = await market.fetchPublicMarketExperts({ source: 'builtin', keyword: o.keyword, expert_type: o.expertType, page: o.page, page_size: o.pageSize, sort_by: o.sortBy, sort_order: o.sortOrder, ...(category ? { categories: [category] } : {}) }, true);
+      return category ? { experts: result.experts.filter((e) => e.categoryId === category || JSON.stringify(e.categoriesDetail ?? []).includes(JSON.stringify(category))) } : result;
+    } catch {
+      deps.logger.info('[ExpertCatalog] market unavailable, listing from the catalogue manifest');
+      return fromManifest(o);
+    }
+  };
+
+  return {
+    init: async () => {
+      await manifest.init();
+      return { success: true };
+    },
+    getExperts: async (raw: unknown): Promise<ExpertListResult> => {
+      const o = listOptionsOf(raw);
+      const source = o.source ?? 'builtin';
+      if (source === 'custom') return { experts: await customExperts() };
+      if (source === 'enterprise') return market.loadExperts(o);
+      if (source === 'builtin') return builtin(o);
+      const [b, e, c] = await Promise.all([builtin(o), deps.hasEnterprise() ? market.loadExperts({ ...o, source: 'enterprise' }) : Promise.resolve({ experts: [] }), customExperts()]);
+      return { experts: [...b.experts, ...e.experts, ...c] };
+    },
+    getCategories: async (raw: unknown): Promise<{ categories: ExpertCategory[] }> => {
+      const source = listOptionsOf(raw).source;
+      if (source === 'custom') return { categories: [] };
+      if (source === 'enterprise') return market.loadCategories('enterprise');
+      try {
+        return await market.loadCategories(source, true);
+      } catch {
+        const m = await manifest.getManifest();
+        const experts = m.experts ?? [];
+        return {
+          categories: (m.categories ?? [])
+            .filter((c) => c && (typeof c.id === 'string' || typeof c.id === 'number'))
+            .map((c) => ({ id: String(c.id), name: i18nOf(c.name, c.name_zh, c.name_en), expertCount: experts.filter((e) => e?.categoryId === String(c.id)).length })),
+        };
+      }
+    },
+    getExpert: async (raw: unknown): Promise<{ expert: ExpertInfo }> => {
+      const o = (raw && typeof raw === 'object' ? raw : { expertId: raw }) as Record<string, unknown>;
+      const expertId = typeof o.expertId === 'string' ? o.expertId : typeof o.id === 'string' ? o.id : '';
+      if (!expertId) throw new CodedError('INVALID_ARGUMENT', 'expertId is required', { data: { code: 'INVALID_ARGUMENT' } });
+      if (o.source === 'custom') {
+        const mine = (await customExperts()).find((e) => e.id === expertId);
+        if (mine) return { expert: mine };
+      }
+      try {
+        return await market.loadExpert({ expertId, ...(typeof o.marketExpertId === 'string' ? { marketExpertId: o.marketExpertId } : {}), ...(typeof o.locale === 'string' ? { locale: o.locale } : {}), ...(typeof o.source === 'string' && SOURCES.has(o.source) ? { source: o.source as CatalogSource } : {}) });
+      } catch (error) {
+        const fallback = (await manifestExperts().catch(() => [])).find((e) => e.id === expertId || e.sourceId === expertId) ?? (await customExperts()).find((e) => e.id === expertId);
+        if (fallback) {
+          const locale = typeof o.locale === 'string' ? o.locale : 'zh';
+          const text = await deps.prompts.fetch(fallback, locale);
+          return { expert: { ...fallback, prompt: text !== undefined ? { [locale]: text } : {} } };
+        }
+        throw new CodedError(EXPERT_NOT_FOUND, `Expert not found: ${expertId}`, { data: { code: EXPERT_NOT_FOUND }, cause: error });
+      }
+    },
+    refresh: async (raw?: unknown) => {
+      enterpriseBuiltin.clear();
+      deps.prompts.clearCache();
+      await manifest.refresh((raw as { force?: unknown } | undefined)?.force === true || raw === true);
+      return { success: true };
+    },
+    getRanking: async (raw?: unknown) => (await market.loadRanking((raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>)) ?? null,
+    getFeaturedScenes: async (raw?: unknown) => market.loadFeatured(typeof (raw as { strategy?: unknown })?.strategy === 'string' ? (raw as { strategy: string }).strategy : undefined),
+  };
+}
+
+export type ExpertCatalog = ReturnType<typeof createExpertCatalog>;

@@ -1,0 +1,305 @@
+// The expert catalogue, the recent experts and the user's own experts on the real daemon over stdio, against
+// a local fake back end that answers the markets and serves the catalogue manifest as the object storage.
+import { createHash } from 'node:crypto';
+import http from 'node:http';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { endProcessesUnder, removeTestDirSync } from '../../../daemon/testing/end-processes.js';
+import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
+import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
+import { waitFor } from '../../../../shared/testing/test-support.js';
+import { deserializeResult, IPC_INVOKE_CHANNEL } from '../../../bridge/qv-bridge/protocol.js';
+
+const HOST = { subject: { type: 'host', moduleId: '__host__', kind: 'builtin', scopes: [] } };
+
+const children: SpawnedDaemon[] = [];
+const dirs: string[] = [];
+const servers: http.Server[] = [];
+afterEach(async () => {
+  for (const d of children.splice(0)) {
+    d.kill();
+    await d.exited;
+  }
+  for (const s of servers.splice(0)) {
+    s.closeAllConnections();
+    s.close();
+  }
+  for (const d of dirs.splice(0)) {
+    await endProcessesUnder(d);
+    removeTestDirSync(d);
+  }
+});
+
+interface Seen { method: string; url: string; body: string }
+type Answer = { status?: number; body: unknown } | undefined;
+
+async function fakeCloud() {
+  const seen: Seen[] = [];
+  const state = { routes: (_s: Seen): Answer => undefined };
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      const s = { method: req.method ?? '', url: req.url ?? '', body };
+      seen.push(s);
+      const answer = state.routes(s);
+      if (!answer) return void res.writeHead(503).end('down');
+      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' }).end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
+    });
+  });
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen, state };
+}
+
+function newConfigDir(account: Record<string, unknown> = { uid: 'u-1' }): string {
+  const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-experts-'));
+  dirs.push(configDir);
+  mkdirSync(path.join(configDir, 'auth'), { recursive: true, mode: 0o700 });
+  writeFileSync(path.join(configDir, 'auth', 'session.json'), JSON.stringify({ account, auth: { accessToken: 'tok-1' } }), { mode: 0o600 });
+  return configDir;
+}
+
+async function start(configDir: string, cloudUrl: string, storageUrl = `${cloudUrl}/vaultry/experts`) {
+  const product = { endpoint: cloudUrl, config: { expertStorageBaseUrl: storageUrl } };
+  const d = await startDaemonClient(configDir, { NODE_ENV: 'development', QUORVEL_DEV_ENDPOINT_OVERRIDE: cloudUrl, OKT_PRODUCT_CONFIG_V3: JSON.stringify(product) }, (c) => children.push(c));
+  await waitFor(async () => (await d.call('auth:getAccount').catch(() => null))?.uid, { message: 'the restored account' });
+  return d;
+}
+
+const MANIFEST = {
+  version: '2.0.1',
+  lastUpdated: '2026-12-01',
+  categories: [{ id: 'write', name: { zh: '写作', en: 'Writing' } }, { id: 'code', name: { zh: '编程', en: 'Coding' } }],
+  experts: [
+    { id: 'm-writer', name: { zh: '作家', en: 'Writer' }, categoryId: 'write', plugin: 'writer' },
+    { id: 'm-coder', name: { zh: '程序员', en: 'Coder' }, categoryId: 'code', expertType: 'agent', promptFile: { zh: 'prompts/coder.zh.md', en: '../../secret' } },
+  ],
+};
+const MARKET_ITEM = { expert_id: 'ex_market1', display_name_zh: '分析师', display_name_en: 'Analyst', categories_detail: [{ id: 'data', name_zh: '数据', name_en: 'Data' }], is_cloud: 1, members: [{ agent_name: 'lead', role: 'lead', display_name_en: 'Lead' }], expert_type: 'team' };
+
+describe('the expert catalogue on the daemon', () => {
+  it('answers from the market, falls back to the manifest when it fails, and from the cache after a restart with the back end down', async () => {
+    const cloud = await fakeCloud();
+    let marketUp = true;
+    cloud.state.routes = (s) => {
+      if (s.url === '/vaultry/experts/manifest.json') return { body: MANIFEST };
+      if (s.url === '/vaultry/experts/prompts/coder.zh.md') return { body: '"你是程序员"' };
+      if (!marketUp) return { status: 500, body: '<html>Internal</html>' };
+      if (s.method === 'POST' && s.url === '/portal/operation-platform/market/expert/list') return { body: { code: 0, data: { items: [MARKET_ITEM], total: 1 }, requestId: 'r1' } };
+      if (s.url === '/portal/expert/ranking?limit=3&days=7&force=true') return { body: { code: 5, data: { items: [{ expert_id: 'ex_market1' }] } } };
+      if (s.method === 'POST' && s.url === '/api/v2/open-platform/featured') return { body: { code: 0, data: { scenes: [{ id: 'sc1', name_en: 'Scene', header_image: '  ', headerImage: '/h.png', experts: [MARKET_ITEM] }] } } };
+      if (s.url === '/portal/operation-platform/market/expert-categories') return { body: { code: 0, data: { items: [{ id: 'b', name_en: 'B', sort_order: 2, item_count: 3 }, { id: 'a', name_en: 'A', sort_order: 1 }] } } };
+      return undefined;
+    };
+    const configDir = newConfigDir();
+    let d = await start(configDir, cloud.url);
+    await expect(d.call('expert:init')).resolves.toEqual({ success: true });
+
+    const listed = await d.call('expert:getExperts', { source: 'builtin' });
+    expect(listed.experts).toEqual([expect.objectContaining({ id: 'ex_market1', name: { zh: '分析师', en: 'Analyst' }, categoryId: 'data', isCloud: true, isInCloud: true, leader: 'lead', assistantDisplayName: { en: 'Lead' }, source: 'builtin' })]);
+    expect(JSON.parse(cloud.seen.find((s) => s.url.endsWith('/expert/list'))!.body)).toMatchObject({ page: 1, sort_by: 'reco_rank', sort_order: 'desc' });
+    await expect(d.call('expert:getCategories', {})).resolves.toEqual({ categories: [{ id: 'a', name: { en: 'A' }, expertCount: 0, order: 1 }, { id: 'b', name: { en: 'B' }, expertCount: 3, order: 2 }] });
+
+    // a ranking answered with a non-zero code still carries its items; the featured scenes map their experts
+    await expect(d.call('backend:expert-center-ranking', { limit: 3.7, days: 7, force: true })).resolves.toMatchObject({ items: [{ expert_id: 'ex_market1' }], total: 1 });
+    await expect(d.call('expert:getFeaturedScenes')).resolves.toEqual({ items: [expect.objectContaining({ id: 'sc1', displayName: { en: 'Scene' }, headerImage: '/h.png', expertIds: ['ex_market1'] })] });
+
+    // the market fails: the manifest answers, and it is on disk with its signature and hash
+    marketUp = false;
+    const fallback = await d.call('expert:getExperts', { source: 'builtin', categoryId: 'write' });
+    // a manifest expert's prompt comes from the storage; a prompt path leaving the storage is never asked for
+    await expect(d.call('expert:getExpert', { expertId: 'm-coder', locale: 'zh' })).resolves.toMatchObject({ expert: { prompt: { zh: '"你是程序员"' } } });
+    await expect(d.call('expert:getExpert', { expertId: 'm-coder', locale: 'en' })).resolves.toMatchObject({ expert: { prompt: {} } });
+    expect(cloud.seen.some((s) => s.url.includes('secret'))).toBe(false);
+    expect(fallback.experts.map((e: { id: string }) => e.id)).toEqual(['m-writer']);
+    await expect(d.call('expert:getCategories')).resolves.toEqual({ categories: [{ id: 'write', name: { zh: '写作', en: 'Writing' }, expertCount: 1 }, { id: 'code', name: { zh: '编程', en: 'Coding' }, expertCount: 1 }] });
+    const cacheDir = path.join(configDir, 'cache', 'experts');
+    const cached = JSON.parse(readFileSync(path.join(cacheDir, 'manifest.json'), 'utf8'));
+    const meta = JSON.parse(readFileSync(path.join(cacheDir, 'metadata.json'), 'utf8'));
+    expect(cached).toMatchObject({ ...MANIFEST, statistics: { totalExperts: 2, totalCategories: 2 } });
+    expect(readFileSync(path.join(cacheDir, 'version.txt'), 'utf8')).toBe('2.0.1');
+    expect(meta).toMatchObject({ version: '2.0.1', sourceSignature: JSON.stringify({ baseUrl: `${cloud.url}/vaultry/experts/`, manifestPath: 'manifest.json' }), manifestHash: createHash('sha256').update(JSON.stringify(cached)).digest('hex') });
+
+    // killed outright, restarted with every route of the back end down: the cache still answers
+    d.daemon.kill();
+    await d.daemon.exited;
+    cloud.state.routes = () => undefined;
+    d = await start(configDir, cloud.url);
+    const offline = await d.call('expert:getExperts', { source: 'all' });
+    expect(offline.experts.map((e: { id: string }) => e.id)).toEqual(['m-writer', 'm-coder']);
+    expect((await d.call('expert:getCategories')).categories.map((c: { id: string }) => c.id)).toEqual(['write', 'code']);
+    await expect(d.call('expert:getExpert', { expertId: 'm-coder' })).resolves.toMatchObject({ expert: { id: 'm-coder', name: { en: 'Coder' }, prompt: {} } });
+    await expect(d.call('expert:getExpert', { expertId: 'nobody' })).rejects.toMatchObject({ code: 'EXPERT_NOT_FOUND' });
+    // the hub's experts facade answers from the same catalogue
+    const invoke = async (channel: string, ...args: unknown[]) => deserializeResult(await d.call(IPC_INVOKE_CHANNEL, channel, HOST, ...args)) as any;
+    expect((await invoke('qv:experts:list', { source: 'builtin', categoryId: 'code' })).experts.map((e: { id: string }) => e.id)).toEqual(['m-coder']);
+    expect((await invoke('qv:experts:getByIds', ['m-writer', 'nobody', '../x'])).map((e: { id: string }) => e.id)).toEqual(['m-writer']);
+    expect((await invoke('qv:experts:categories')).categories).toHaveLength(2);
+  }, 60_000);
+
+  it.each([
+    ['malformed JSON', '{"version": "1", "experts": [', 200],
+    ['an array', '[1,2,3]', 200],
+    ['experts that are no list', '{"experts": "all of them"}', 200],
+    ['a huge answer', JSON.stringify({ version: '1', experts: [], pad: 'x'.repeat(17 * 1024 * 1024) }), 200],
+    ['a failing status', '{"code":1}', 404],
+  ])('a manifest that is %s with the market down answers a coded error and caches nothing', async (_name, body, status) => {
+    const cloud = await fakeCloud();
+    cloud.state.routes = (s) => (s.url === '/vaultry/experts/manifest.json' ? { status, body } : undefined);
+    const configDir = newConfigDir();
+    const d = await start(configDir, cloud.url);
+    await expect(d.call('expert:getExperts', { source: 'builtin' })).rejects.toMatchObject({ code: 'EXPERT_MANIFEST_UNAVAILABLE' });
+    expect(existsSync(path.join(configDir, 'cache', 'experts', 'manifest.json'))).toBe(false);
+    // the daemon still serves
+    await expect(d.call('expert-history:getRecent')).resolves.toEqual([]);
+  }, 60_000);
+
+  it('a cache written for another object storage is dropped and the manifest fetched from the new one', async () => {
+    const cloud = await fakeCloud();
+    cloud.state.routes = (s) => (s.url === '/vaultry/experts/manifest.json' ? { body: MANIFEST } : s.url === '/other/experts/manifest.json' ? { body: { ...MANIFEST, version: '9', experts: [MANIFEST.experts[1]] } } : undefined);
+    const configDir = newConfigDir();
+    let d = await start(configDir, cloud.url);
+    expect((await d.call('expert:getExperts')).experts).toHaveLength(2);
+    d.daemon.kill();
+    await d.daemon.exited;
+    d = await start(configDir, cloud.url, `${cloud.url}/other/experts/`);
+    expect((await d.call('expert:getExperts')).experts.map((e: { id: string }) => e.id)).toEqual(['m-coder']);
+    const meta = JSON.parse(readFileSync(path.join(configDir, 'cache', 'experts', 'metadata.json'), 'utf8'));
+    expect(meta).toMatchObject({ version: '9', sourceSignature: JSON.stringify({ baseUrl: `${cloud.url}/other/experts/`, manifestPath: 'manifest.json' }) });
+  }, 60_000);
+
+  it.each([
+    ['serves the built-in list', { code: 0, data: { builtin_query: true, items: [{ ...MARKET_ITEM, expert_id: 'ex_ent' }], total: 1 } }, ['ex_ent'], 2, 0],
+    ['does not serve it', { code: 0, data: { builtin_query: false } }, ['ex_market1'], 1, 2],
+    ['fails', { code: 500123, msg: 'broken' }, ['ex_market1'], 1, 2],
+  ])('for an enterprise account whose market %s, the built-in list comes from the right market and a refused one is not asked again at once', async (_name, enterpriseAnswer, ids, enterpriseRequests, publicRequests) => {
+    const cloud = await fakeCloud();
+    cloud.state.routes = (s) => {
+      if (s.url.startsWith('/portal/enterprises/e1/expert-market/list?')) return { body: enterpriseAnswer };
+      if (s.url === '/portal/operation-platform/market/expert/list') return { body: { code: 0, data: { items: [MARKET_ITEM] } } };
+      return undefined;
+    };
+    const d = await start(newConfigDir({ uid: 'u-1', enterpriseId: 'e1' }), cloud.url);
+    for (let i = 0; i < 2; i++) expect((await d.call('expert:getExperts', { source: 'builtin', pageSize: 900 })).experts.map((e: { id: string }) => e.id)).toEqual(ids);
+    const asked = cloud.seen.filter((s) => s.url.startsWith('/portal/enterprises/e1/expert-market/list?'));
+    expect(asked).toHaveLength(enterpriseRequests);
+    expect(new URL(asked[0]!.url, cloud.url).searchParams.get('page_size')).toBe('100');
+    expect(cloud.seen.filter((s) => s.url === '/portal/operation-platform/market/expert/list')).toHaveLength(publicRequests);
+  }, 60_000);
+
+  it('refresh with force re-fetches a changed manifest and replaces the cache', async () => {
+    const cloud = await fakeCloud();
+    let manifest: Record<string, unknown> = MANIFEST;
+    cloud.state.routes = (s) => (s.url === '/vaultry/experts/manifest.json' ? { body: manifest } : undefined);
+    const configDir = newConfigDir();
+    const d = await start(configDir, cloud.url);
+    expect((await d.call('expert:getExperts')).experts).toHaveLength(2);
+    manifest = { ...MANIFEST, version: '2.0.2', experts: [MANIFEST.experts[0]] };
+    await expect(d.call('expert:refresh', { force: true })).resolves.toEqual({ success: true });
+    expect((await d.call('expert:getExperts')).experts.map((e: { id: string }) => e.id)).toEqual(['m-writer']);
+    await waitFor(() => readFileSync(path.join(configDir, 'cache', 'experts', 'version.txt'), 'utf8') === '2.0.2' || undefined, { message: 'the refreshed cache' });
+  }, 60_000);
+});
+
+describe('recent experts on the daemon', () => {
+  it('the last added expert answers first, also after kill -9 and a restart, and remove takes it out', async () => {
+    const cloud = await fakeCloud();
+    const configDir = newConfigDir();
+    let d = await start(configDir, cloud.url);
+    await expect(d.call('expert-history:add', { id: 'ex_a', name: 'A' })).resolves.toBe(true);
+    await expect(d.call('expert-history:add', { id: 'ex_b', name: 'B', isCustomExpert: false })).resolves.toBe(true);
+    // a conversation's first write starts from the shared list; the shared list stays as it was
+    await d.call('expert-history:add', 'conv-1', { id: 'ex_c', name: 'C' });
+    expect((await d.call('expert-history:getRecent', 'conv-1')).map((e: { id: string }) => e.id)).toEqual(['ex_c', 'ex_b', 'ex_a']);
+    expect((await d.call('expert-history:getRecent')).map((e: { id: string }) => e.id)).toEqual(['ex_b', 'ex_a']);
+    await expect(d.call('expert-history:add', { name: 'no id' })).resolves.toBe(false);
+
+    d.daemon.kill();
+    await d.daemon.exited;
+    d = await start(configDir, cloud.url);
+    const recent = await d.call('expert-history:getRecent');
+    expect(recent[0]).toMatchObject({ id: 'ex_b', name: 'B', isCustomExpert: false, summonedAt: expect.any(Number) });
+    // removed through the shared list, the expert leaves every list
+    await expect(d.call('expert-history:remove', 'ex_b')).resolves.toBe(true);
+    expect((await d.call('expert-history:getRecent')).map((e: { id: string }) => e.id)).toEqual(['ex_a']);
+    expect((await d.call('expert-history:getRecent', 'conv-1')).map((e: { id: string }) => e.id)).toEqual(['ex_c', 'ex_a']);
+    // a cleared conversation reads empty while the shared list stays
+    await d.call('expert-history:clear', 'conv-1');
+    await expect(d.call('expert-history:getRecent', 'conv-1')).resolves.toEqual([]);
+    expect((await d.call('expert-history:getRecent')).map((e: { id: string }) => e.id)).toEqual(['ex_a']);
+  }, 60_000);
+
+  it.each([
+    ['the older list of ids', [{ expertId: 'old-1', usedAt: 5 }, { expertId: 'old-2', usedAt: 3 }], ['old-1', 'old-2']],
+    ['a per-conversation document', { version: 1, sessions: { s1: [{ id: 'A', summonedAt: 5 }, { id: 'B', summonedAt: 3 }], s2: [{ id: 'A', summonedAt: 9 }, { id: 'C', summonedAt: 1 }] } }, ['A', 'B', 'C']],
+    ['a broken file', '{"sessions": [', []],
+  ])('a stored history in %s is read into the shared list', async (_name, stored, ids) => {
+    const cloud = await fakeCloud();
+    const configDir = newConfigDir();
+    mkdirSync(path.join(configDir, 'experts'), { recursive: true });
+    writeFileSync(path.join(configDir, 'experts', 'expert-history.json'), typeof stored === 'string' ? stored : JSON.stringify(stored));
+    const d = await start(configDir, cloud.url);
+    expect((await d.call('expert-history:getRecent')).map((e: { id: string }) => e.id)).toEqual(ids);
+    await d.call('expert-history:add', { id: 'new', name: 'N' });
+    expect((await d.call('expert-history:getRecent')).map((e: { id: string }) => e.id)).toEqual(['new', ...ids].slice(0, 5));
+  }, 60_000);
+});
+
+describe("the user's own experts on the daemon", () => {
+  it('a custom expert is listed with the others; path-like ids are refused and nothing outside is touched', async () => {
+    const cloud = await fakeCloud();
+    cloud.state.routes = (s) => (s.url === '/vaultry/experts/manifest.json' ? { body: MANIFEST } : undefined);
+    const configDir = newConfigDir();
+    const root = path.join(configDir, 'experts', 'my-experts');
+    const plugin = path.join(root, 'plugins', 'mine', '.pellix-plugin');
+    mkdirSync(plugin, { recursive: true });
+    writeFileSync(path.join(plugin, 'plugin.json'), JSON.stringify({ name: 'mine', displayName: { zh: '我的', en: 'Mine' } }));
+    // a directory beside my-experts that a `../x` id would reach
+    const outside = path.join(configDir, 'experts', 'x');
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(path.join(outside, 'keep.txt'), 'keep');
+    const d = await start(configDir, cloud.url);
+
+    const all = await d.call('expert:getExperts', { source: 'all' });
+    expect(all.experts.map((e: { id: string }) => e.id)).toEqual(['m-writer', 'm-coder', 'mine']);
+    expect(all.experts[2]).toMatchObject({ isCustomExpert: true, source: 'custom', name: { zh: '我的', en: 'Mine' } });
+    await expect(d.call('expert:getExpert', { expertId: 'mine', source: 'custom' })).resolves.toMatchObject({ expert: { id: 'mine', isCustomExpert: true } });
+
+    for (const bad of ['../x', '..', 'a/b', '..\\x']) {
+      await expect(d.call('expert:deleteCustomExpert', bad)).resolves.toMatchObject({ success: false });
+      await expect(d.call('expert:getCustomExpert', bad)).resolves.toBeNull();
+    }
+    await expect(d.call('expert:addUserExperts', 'u-1', ['../x', 'mine'])).resolves.toEqual({ success: true, ids: ['mine'] });
+    expect(readFileSync(path.join(outside, 'keep.txt'), 'utf8')).toBe('keep');
+    expect(JSON.parse(readFileSync(path.join(configDir, 'experts', 'custom', 'u-1', 'experts.json'), 'utf8'))).toEqual(['mine']);
+    const marketplace = path.join(configDir, 'experts', 'my-experts', '.pellix-plugin', 'marketplace.json');
+    expect(JSON.parse(readFileSync(marketplace, 'utf8'))).toEqual({ name: 'my-experts', description: 'my-experts marketplace (auto-generated)', plugins: [{ name: 'mine', source: './plugins/mine' }] });
+    await expect(d.call('expert:addUserExperts', 'u-1', ['mine'])).resolves.toEqual({ success: true, ids: ['mine'] });
+    await expect(d.call('expert:deleteCustomExpert', 'mine')).resolves.toEqual({ success: true });
+    expect(JSON.parse(readFileSync(marketplace, 'utf8')).plugins).toEqual([]);
+    expect(JSON.parse(readFileSync(path.join(configDir, 'experts', 'custom', 'u-1', 'experts.json'), 'utf8'))).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ['a trailing comma', '{"name":"my-experts","plugins":[{"name":"a","source":"./plugins/a"},]}', ['a'], [{ name: 'a', source: './plugins/a' }]],
+    ['entries of foreign or bare sources', '{"plugins":[{"source":"./x"},{"source":"plugins/x"},{"source":"a","description":"d"},{"name":"gone","source":"./plugins/gone"}]}', ['a'], [{ name: 'a', source: './plugins/a', description: 'd' }]],
+    ['a break other than a comma', '{"plugins":[{"source":"./plugins/a"}', [], undefined],
+  ])('a marketplace manifest with %s is read and repaired as far as it can be', async (_name, text, ids, plugins) => {
+    const cloud = await fakeCloud();
+    const configDir = newConfigDir();
+    const root = path.join(configDir, 'experts', 'my-experts');
+    mkdirSync(path.join(root, 'plugins', 'a', '.pellix-plugin'), { recursive: true });
+    writeFileSync(path.join(root, 'plugins', 'a', '.pellix-plugin', 'plugin.json'), JSON.stringify({ name: 'a' }));
+    mkdirSync(path.join(root, '.pellix-plugin'), { recursive: true });
+    writeFileSync(path.join(root, '.pellix-plugin', 'marketplace.json'), text);
+    const d = await start(configDir, cloud.url);
+    expect((await d.call('expert:getExperts', { source: 'custom' })).experts.map((e: { id: string }) => e.id)).toEqual(ids);
+    const after = readFileSync(path.join(root, '.pellix-plugin', 'marketplace.json'), 'utf8');
+    if (plugins) expect(JSON.parse(after).plugins).toEqual(plugins);
+    else expect(after).toBe(text);
+  }, 60_000);
+});
