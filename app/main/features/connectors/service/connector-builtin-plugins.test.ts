@@ -10,7 +10,10 @@ import { ConnectorPluginSource, type ConnectorPluginSystem } from './connector-p
 
 const log = { info() {}, warn() {} };
 const dirs: string[] = [];
-afterEach(() => {
+const stores: Array<{ flush(): Promise<unknown> }> = [];
+afterEach(async () => {
+  // a write the test started may still be on its way: let it land before the directory goes
+  for (const store of stores.splice(0)) await store.flush().catch(() => undefined);
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
@@ -31,6 +34,7 @@ async function setup(opts: { skills: boolean; route?: string; stored?: Record<st
     writeFileSync(stateFile, JSON.stringify({ version: 1, plugins: opts.stored }));
   }
   const accountState = createAccountPluginStateStore({ configDir, userId: () => 'u1', log });
+  stores.push(accountState);
   await accountState.load();
   const builtins = createBuiltinConnectorPlugins({ configDir, skillRoute: () => opts.route, lifecycle: (s) => opts.states?.[s], log });
   await builtins.refresh();
