@@ -39,6 +39,11 @@ export abstract class ConnectorCatalogViews extends ConnectorPersistence {
     };
   }
 
+  /** The messenger's tool the application carries, for the messenger's own command-line runner. */
+  getBrannicCliPath(): string | undefined {
+    return this.deps.brannicToolPath?.();
+  }
+
   readLocalManifest() {
     const manifest = this.deps.catalog.manifest();
     if (!manifest) return undefined;

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -43,19 +43,26 @@ function get(url: string): Promise<{ status: number; body: any }> {
 }
 
 /** An enterprise user signed in on the daemon, with the fake messenger back ends and the fake CLI. */
-async function enterpriseDaemon(routes: Record<string, (r: FakeBackendRequest) => { status: number; body: unknown }> = {}, enterpriseId = 'ent-1') {
+async function enterpriseDaemon(routes: Record<string, (r: FakeBackendRequest) => { status: number; body: unknown }> = {}, enterpriseId = 'ent-1', opts: { bundledCli?: boolean } = {}) {
   const fake = await startFakeA2aBackend();
   fakes.push(fake);
   const accounts = await startFakeAccountBackend({ uid: 'erin-0005', pendingTokenPolls: 1, account: { type: 'enterprise', enterpriseId }, pathRoutes: routes });
   backends.push(accounts);
   const work = scope.tempDir('qv-brannic-work-');
   const cli = writeFakeBrannicCli(work, FAKE_USER_TOKEN);
+  // the application's own copy of the tool, where the build puts it in its resources
+  const resources = path.join(work, 'resources');
+  if (opts.bundledCli) {
+    mkdirSync(path.join(resources, 'cli', 'vendor', 'brannic-cli'), { recursive: true });
+    copyFileSync(cli.bin, path.join(resources, 'cli', 'vendor', 'brannic-cli', 'brannic-cli'));
+    chmodSync(path.join(resources, 'cli', 'vendor', 'brannic-cli', 'brannic-cli'), 0o755);
+  }
   const d = await startParentLinkedDaemon(
     {
       QUORVEL_DEV_ENDPOINT_OVERRIDE: accounts.url,
       QUORVEL_A2A_ORIGIN: fake.origin,
       QUORVEL_BRANNIC_MEDIA_ORIGIN: `${fake.origin}/media-api`,
-      QUORVEL_BRANNIC_CLI: cli.bin,
+      ...(opts.bundledCli ? { QUORVEL_RESOURCES_PATH: resources } : { QUORVEL_BRANNIC_CLI: cli.bin }),
       QUORVEL_BRANNIC_DOWNLOAD_MAX_BYTES: '1024',
     },
     { configDir: scope.tempDir('qv-brannic-cfg-'), key: newAtRestKey(), entry: TEST_DAEMON_ENTRY_JS },
@@ -193,6 +200,13 @@ describe('Brannic media, Cabindo files and the CLI on the real daemon', () => {
     await expect(call('brannicMedia:checkBrannicCliAuthorization', { force: true })).resolves.toEqual({ status: 'connected' });
     expect(d.daemon.stderr()).not.toContain(FAKE_USER_TOKEN);
   }, 60_000);
+
+  it('runs the copy of the CLI the application carries when no other is named', async () => {
+    const { call, work } = await enterpriseDaemon({}, 'ent-1', { bundledCli: true });
+    await expect(call('brannicMedia:checkBrannicCliAuthorization', { force: true })).resolves.toEqual({ status: 'connected' });
+    const env = (await call('test:a2a:cliEnv')) as Record<string, string> | undefined;
+    expect(env?.BRANNIC_CLI_PATH).toBe(path.join(work, 'resources', 'cli', 'vendor', 'brannic-cli', 'brannic-cli'));
+  });
 
   it('answers the Solvid signatures and session keys for the signed-in enterprise user, renewing a refused bearer once and masking every secret', async () => {
     const seen: FakeBackendRequest[] = [];
