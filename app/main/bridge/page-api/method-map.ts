@@ -202,6 +202,7 @@ export const MICROPHONE_METHODS = familyMap('microphone', {
 export const AUTOMATION_METHODS = familyMap('automation', {
   automationGetSnapshot: 'getSnapshot', automationUpdate: 'update', automationDelete: 'delete', automationTest: 'test',
   automationArchiveInboxItem: 'archiveInboxItem', automationDeleteInboxItem: 'deleteInboxItem',
+  automationArchiveRecord: 'archiveRecord', automationUnarchiveRecord: 'unarchiveRecord', automationDeleteRecord: 'deleteRecord',
 });
 export const AUTH_METHODS = familyMap('auth', {
   login: 'login', logout: 'logout', getAccount: 'getAccount', getToken: 'getToken', authRefreshToken: 'refreshToken',

@@ -29,6 +29,8 @@ import { CONVERSATIONS_SERVICE_NAME } from '../../conversations/services/bundle/
 import { RECORDS_CHANGED_EVENT, RUN_FINISHED_EVENT } from './run-executor.js';
 import type { DaemonConversationsService } from './run-runtime.js';
 import { setAutomationMonitorReporter } from './run-telemetry.js';
+import { RECORD_CHANGED_EVENT } from './record-mutation-events.js';
+import { AutomationApiError } from './run-records.js';
 import { METRICS_SERVICE, type MetricsService } from '../../telemetry/monitor/metrics-service.js';
 import { MCP_MANAGER_SERVICE } from '../../sessions/session-mcp-config.js';
 import { BUILTIN_TOOL_REGISTRY_SERVICE, type BuiltinToolRegistry } from '../mcp/host/builtin-tools.js';
@@ -153,6 +155,16 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
         }
       : {}),
   });
+  // Run records live in the local engine's tables; their channels wait for it like `automation:test` does.
+  const records = async () => {
+    await localReady;
+    const qv = holder.qvAutomations;
+    if (!qv) throw new AutomationApiError('AUTOMATION_UNAVAILABLE', 'The local automation engine is not running', 'qv.automations.records');
+    return qv.records;
+  };
+  ctx.server.handle(channel('automationArchiveRecord'), async (id?: unknown) => void (await (await records()).archiveRecord(idArg(id))));
+  ctx.server.handle(channel('automationUnarchiveRecord'), async (id?: unknown) => void (await (await records()).unarchiveRecord(idArg(id))));
+  ctx.server.handle(channel('automationDeleteRecord'), async (id?: unknown) => void (await (await records()).deleteRecord(idArg(id))));
   const unbridge = registerQuorvelBackgroundRuntimeHandlers(ctx.server, { automation: (server) => registerAutomationEventBridge(server, { automationService: service }) });
 
   service.startPowerLifecycle(ctx.powerEvents);
@@ -180,6 +192,7 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
         enabled: localEngine,
         onRecordsChanged: (notice) => ctx.server.push(RECORDS_CHANGED_EVENT, notice),
         onRunFinished: (notice) => ctx.server.push(RUN_FINISHED_EVENT, notice),
+        onRecordMutation: (event) => ctx.server.push(RECORD_CHANGED_EVENT, event),
         onSessionStarted: ({ sessionId, cwd, automationName }) => ctx.server.push(AutomationEvent.SESSION_NAVIGATE, { sessionId, cwd, title: automationName, source: 'automation' }),
         failureSink: { reportLog: (name, level, attributes) => report({ kind: 'log', name, level, attributes }) },
         ...(permits ? { resultPermits: permits } : {}),

@@ -192,6 +192,44 @@ describe('automations on the real daemon with the reference engine', () => {
     expect(done.thread_title).toContain('answer the local engine');
     expect(JSON.parse(done.metadata_json)).toMatchObject({ runKind: 'scheduled', sessionId: expect.any(String) });
   }, 60_000);
+
+  it('archives, unarchives and deletes a run record over the channels, announcing each change once it is stored', async () => {
+    const { configDir, cwd, first } = await setUp();
+    const id = (await first.invoke('automation:update', { mode: 'suggested create', name: 'Morning digest', prompt: 'digest', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [cwd] })).automation.id as string;
+    await stop(first.daemon);
+    const yesterday = Date.now() - 25 * 3_600_000;
+    withDb(configDir, (db) => db.prepare('UPDATE automations SET next_run_at = ? WHERE id = ?').run(yesterday, id));
+    const next = await startAutomationDaemon({ configDir, backendUrl: backend!.url, key: keyOf(configDir), env: { QUORVEL_AUTOMATION_QV_SDK_REFACTOR: '1' }, track: (d, c) => (daemons.push(d), connections.push(c)) });
+    const recordId = `missed-occurrence:${id}:${yesterday}`;
+    await until('the missed-occurrence record', () => withDb(configDir, (db) => db.prepare('SELECT 1 FROM automation_runs WHERE thread_id = ?').get(recordId)));
+    const status = () => withDb(configDir, (db) => (db.prepare('SELECT status FROM automation_runs WHERE thread_id = ?').get(recordId) as { status: string } | undefined)?.status);
+    const changes = () => next.events.filter((e) => e.channel === 'automation:recordChanged').map((e) => e.payload);
+
+    await expect(next.invoke('automation:archiveRecord', recordId)).resolves.toBeUndefined();
+    expect(status()).toBe('ARCHIVED');
+    await until('the archive notice', () => changes().length === 1);
+    expect(changes()[0]).toEqual({ action: 'archive', recordId });
+
+    await next.invoke('automation:unarchiveRecord', recordId);
+    expect(status()).not.toBe('ARCHIVED');
+    const unarchived = await until('the unarchive notice', () => changes()[1]);
+    // the snapshot is the record itself, without its runs and artifacts
+    expect(unarchived).toMatchObject({ action: 'unarchive', recordId, record: { id: recordId, automationId: id, archived: false, success: false, cwd, automationName: 'Morning digest' } });
+    expect(unarchived.record).not.toHaveProperty('runs');
+
+    // unknown and path-like ids fail, change nothing and announce nothing
+    for (const bad of ['no-such-record', '../quorvel.db', '']) {
+      await expect(next.invoke('automation:archiveRecord', bad)).rejects.toThrow(/^automation record .* not found$/);
+      await expect(next.invoke('automation:unarchiveRecord', bad)).rejects.toThrow(/^automation record .* not found$/);
+    }
+    expect(changes()).toHaveLength(2);
+
+    await next.invoke('automation:deleteRecord', recordId);
+    expect(status()).toBeUndefined();
+    await until('the delete notice', () => changes()[2]);
+    expect(changes()[2]).toEqual({ action: 'delete', recordId });
+    expect(withDb(configDir, (db) => db.prepare('SELECT 1 FROM automations WHERE id = ?').get(id))).toBeTruthy();
+  }, 60_000);
 });
 
 describe('the legacy engine when the engine fails a prompt', () => {

@@ -16,6 +16,7 @@ import { AutomationRunRuntime, toAutomationConversations, type AutomationRunRunt
 import { AutomationRunSupervisor, DEFAULT_MAX_CONCURRENT_RUNS } from './run-supervisor.js';
 import { probeResumeEgress, waitForNetworkOnline } from './run-telemetry.js';
 
+import { withAutomationRecordMutationEvents, type RecordMutationEvent } from './record-mutation-events.js';
 const log = createLogger('QvAutomations');
 export const MAX_CONCURRENT_RUNS = DEFAULT_MAX_CONCURRENT_RUNS;
 export const REFACTOR_SWITCH_ENV = 'QUORVEL_AUTOMATION_QV_SDK_REFACTOR';
@@ -29,6 +30,8 @@ export function isAutomationQvSdkRefactorEnabled(product: { features?: Record<st
 
 export interface QvAutomationFacade {
   repo: LocalAutomationRepo;
+  /** The repository's record operations as callers use them: archive, unarchive and delete are announced. */
+  records: LocalAutomationRepo;
   writer: LocalAutomationRunRecordWriter;
   supervisor: AutomationRunSupervisor;
   runtime: AutomationRunRuntime;
@@ -53,6 +56,8 @@ export interface QvAutomationFacadeOptions {
   enabled: boolean;
   onRecordsChanged?(notice: RecordsChangedNotice): void;
   onRunFinished?(notice: RunFinishedNotice): void;
+  /** Record archived, unarchived or deleted (`automation:recordChanged`). */
+  onRecordMutation?(event: RecordMutationEvent): void;
   /** A manual run's conversation was created (the page opens it). */
   onSessionStarted?(notice: { sessionId: string; cwd: string; automationId: string; automationName: string }): void;
   deliveryPusher?: DeliveryPusher;
@@ -113,6 +118,7 @@ export function getOrCreateQvAutomationFacade(holder: { qvAutomations?: QvAutoma
   }
   const facade: QvAutomationFacade = {
     repo,
+    records: withAutomationRecordMutationEvents(repo, { emit: (_name, event) => options.onRecordMutation?.(event) }),
     writer,
     supervisor,
     runtime,
