@@ -19,7 +19,8 @@ import { createSitesDeployTool, createSitesUnpublishTool } from './sites-tools.j
 import { SITES_DEPLOY_SERVICE, type SitesDeployService } from '../sites/site-deploy-service.js';
 import { CONNECTORS_FACADE } from '../connectors/connector-registration.js';
 import { createSearchPluginsTool, createSuggestPluginInstallTool, PluginDiscoveries } from './plugin-recommendation/plugin-tools.js';
-import { PluginRecommendationRegistry } from './plugin-recommendation/recommendation-registry.js';
+import { isDevelopmentBuild } from '../../platform/product/product-types.js';
+import { DEFAULT_CARD_TIMEOUT_MS, PluginRecommendationRegistry } from './plugin-recommendation/recommendation-registry.js';
 import { createPluginRecommendationService, registerPluginRecommendationHandlers, type CardPluginAccess, type CardSessionPort, type PluginRecommendationService } from './plugin-recommendation/recommendation-service.js';
 import { PLUGIN_RECOMMENDATION_SESSION_PORT } from '../../sessions/conversation-side-wiring.js';
 import { PLUGIN_SERVICE_NAME } from '../plugins/management/plugin-registration.js';
@@ -98,7 +99,7 @@ export function registerAgentToolsFamily(ctx: Pick<DaemonEntryContext, 'env' | '
   guidance.setConversationResolver(findConversation);
   ctx.services.set(MCP_CONNECTION_GUIDANCE_SERVICE, guidance);
   // the session port and the plugin service come from families composed later; both are read per call
-  const recommendationRegistry = new PluginRecommendationRegistry();
+  const recommendationRegistry = new PluginRecommendationRegistry(cardTimeoutMs(ctx.env));
   const pluginAccess = () => {
     const plugins = ctx.services.get<PluginServiceAccess>(PLUGIN_SERVICE_NAME);
     return plugins ? createCardPluginAccess(plugins) : undefined;
@@ -163,6 +164,12 @@ export function registerAgentToolsFamily(ctx: Pick<DaemonEntryContext, 'env' | '
     guidance.dispose();
     for (const tool of tools) registry.unregister(tool.name);
   });
+}
+
+/** Development builds may shorten the card's time-out (to see it end); the product keeps the default. */
+function cardTimeoutMs(env: NodeJS.ProcessEnv): number {
+  const ms = Number(env.QUORVEL_PLUGIN_RECOMMENDATION_TIMEOUT_MS);
+  return isDevelopmentBuild(env) && Number.isInteger(ms) && ms > 0 ? ms : DEFAULT_CARD_TIMEOUT_MS;
 }
 
 type PluginServiceAccess = {

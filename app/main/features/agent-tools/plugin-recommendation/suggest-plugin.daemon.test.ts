@@ -34,7 +34,7 @@ async function expertBackend() {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/rec`;
 }
 
-async function engineStandIn() {
+async function engineStandIn(env: Record<string, string> = {}) {
   const url = await expertBackend();
   const dir = scope.tempDir('qv-suggest-plugin-');
   mkdirSync(path.join(dir, 'auth'), { recursive: true, mode: 0o700 });
@@ -42,7 +42,7 @@ async function engineStandIn() {
   const market = scope.tempDir('qv-suggest-market-');
   for (const name of ['exp-1', 'exp-2']) write(path.join(market, 'plugins', name, '.pellix-plugin', 'plugin.json'), JSON.stringify({ name, version: '1.0.0' }));
   write(path.join(market, '.pellix-plugin', 'marketplace.json'), JSON.stringify({ name: 'local', plugins: ['exp-1', 'exp-2'].map((n) => ({ name: n, source: `./plugins/${n}` })) }));
-  const d = await startDaemonClient(dir, { NODE_ENV: 'development', QUORVEL_LOCALE: 'en-US', QUORVEL_SKILL_RECOMMEND_URL: url }, scope.track);
+  const d = await startDaemonClient(dir, { NODE_ENV: 'development', QUORVEL_LOCALE: 'en-US', QUORVEL_SKILL_RECOMMEND_URL: url, ...env }, scope.track);
   expect(await d.call('plugin:addPluginMarketplace', market, 'local')).toMatchObject({ success: true });
   const { sessionId } = await d.call('session:create', { cwd: scope.tempDir('qv-suggest-cwd-'), tools: 'Read,ToolSearch' });
   const file = path.join(dir, 'engine', 'session-files', sessionId, 'mcp-config.json');
@@ -112,4 +112,19 @@ describe('suggest_plugin_install and answerPluginRecommendation', () => {
     expect(await second).toEqual({ isError: false, text: 'User refused, no changes applied.' });
     expect(await installed()).not.toContain('exp-2');
   }, 90_000);
+
+  it('ends an unanswered card as timed out, installing nothing, and frees the session for the next card', async () => {
+    const { d, sessionId, tool, card, installed } = await engineStandIn({ QUORVEL_PLUGIN_RECOMMENDATION_TIMEOUT_MS: '1000' });
+    expect((await tool('search_plugins', { type: 'expert', userIntent: 'analyse sales' })).isError).toBe(false);
+    const pending = tool('suggest_plugin_install', { type: 'expert', pluginId1: 'exp-1' });
+    const { elicitationId } = await card();
+    expect(await pending).toEqual({ isError: false, text: expect.stringMatching(/^Session config suggestion timed out after 1s: .* No changes were applied\./) });
+    await d.waitForScoped(sessionId, (p) => p?.type === 'elicitationSettled' && p.elicitationId === elicitationId);
+    // a late answer finds no card and installs nothing
+    expect(await d.call('plugin:answerRecommendation', sessionId, elicitationId, { type: 'install', pluginId: 'exp-1' })).toEqual({ matched: false, settled: false });
+    expect(await installed()).not.toContain('exp-1');
+    const next = tool('suggest_plugin_install', { type: 'expert', pluginId1: 'exp-1' });
+    expect((await card(elicitationId)).elicitationId).not.toBe(elicitationId);
+    expect((await next).text).toMatch(/^Session config suggestion timed out/);
+  }, 60_000);
 });
