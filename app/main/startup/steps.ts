@@ -58,6 +58,7 @@ import {
 import type { MainBootstrapHandleDeps } from './bootstrap-handle.js';
 import { mainBootstrapLog, prepareDaemonContext, selectDaemonRuntime, wireDaemonBridges } from './daemon-steps.js';
 import { createFirstPaintKick, schedulePostDaemonTasks, startAppServerBackground } from './post-daemon-tasks.js';
+import { loadLateStartupModules } from './late-startup-modules.js';
 import { createStartupDesktopHostFacade } from './desktop-host-facade.js';
 import type { BootstrapLogWriter } from './diagnostic-log.js';
 import { StartupPhase } from './lifecycle.js';
@@ -67,15 +68,12 @@ import { startEvalProxyServer } from './eval-proxy/start-eval-proxy.js';
 import { setPerfMetricsDaemonPidProvider } from './perf-metrics/perf-metrics-service.js';
 import { setTelemetryAppVersionReader } from './telemetry/install-update-telemetry.js';
 import { readPublishedProductConfiguration } from '../platform/product/publication.js';
-import { startMainSandboxCenter } from '../features/security/sandbox-center/main-sandbox-center.js';
 import { DesktopMonitorService } from '../telemetry/monitor/desktop-monitor-service.js';
 import { buildCrashContext } from '../telemetry/crash/crash-context.js';
 import { CrashLogExporter, createMonitorCrashTransport } from '../telemetry/crash/crash-log-exporter.js';
 import { DEFAULT_EXCLUDE_PATTERNS } from '../telemetry/crash/crash-filter.js';
 import { CRASH_LOG_DIR_NAME } from '../telemetry/crash/crash-report.js';
-import { setupSelfCheck } from '../telemetry/self-check/self-check-startup.js';
 import { memoryReportEvent, startProcessMemoryCleanup } from '../telemetry/memory/process-memory-cleanup.js';
-import { createPerfProfiler } from '../telemetry/profiler/perf-profiler.js';
 import { createDesktopHostDialog } from '../shell/desktop-host/dialog-adapter.js';
 import { registerDialogHandlers } from '../shell/desktop-handlers/dialog-handlers.js';
 import { createMicrophonePermissions, registerMicrophonePermissionHandlers } from '../shell/desktop-handlers/microphone-handlers.js';
@@ -88,12 +86,9 @@ import { registerAppHandlers } from '../shell/desktop-handlers/app-handlers.js';
 import { registerAppLauncherHandlers } from '../shell/app-launchers/launcher-handlers.js';
 import { createDocumentsFocusTable, registerDocumentsFocusIpc, setupZoomShortcutInterception } from '../shell/menu/zoom-shortcuts.js';
 import { registerDesktopHostIpc } from '../shell/desktop-host/desktop-host-ipc.js';
-import { installPerfProfilerMenu } from '../telemetry/profiler/perf-menu.js';
 import { detectPerfProfilingEnabled } from './perf-metrics/perf-metrics-service.js';
 import { createSharedMonitorBridgeTarget, publishSharedMonitor } from '../telemetry/monitor/shared-monitor.js';
 import { createTelvarConfigBridge } from '../telemetry/monitor/telvar-config-bridge.js';
-import { startProcessTracing } from '../telemetry/tracing/process-tracing.js';
-import { telemetryLog } from '../telemetry/telemetry-log.js';
 import type { RawTelvarConfig } from '../telemetry/export/telvar-config.js';
 import type { DefaultStartupContext, StartupStep } from './pipeline.js';
 import {
@@ -114,7 +109,6 @@ import { createMainWindowManager } from '../shell/window/main-window-manager.js'
 import { registerWindowDragIpc } from '../shell/window/window-drag.js';
 import { registerNativeThemeIpc } from '../shell/window/native-theme-ipc.js';
 import type { StartupWindowManager } from './window-manager-port.js';
-import { createMainAppConfigStore, registerDesktopUpdate } from '../software-update/register-desktop-update.js';
 
 const log = createLogger('MainBootstrap');
 
@@ -444,6 +438,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     deps.stops.push(() => prepared.disposeHeapTrim(), () => prepared.powerManager.cleanup());
   },
   'daemon.select-daemon-runtime': (deps) => async (ctx) => {
+    // Loaded while this step waits for the daemon; the steps after it take them from here.
+    void loadLateStartupModules().catch(() => undefined);
     const platform = ctx.requireCapability(BOOT_PLATFORM);
     const sidecar = ctx.requireCapability(BOOT_SIDECAR);
     ctx.requireCapability(BOOT_NIMBRA_DEPS);
@@ -514,6 +510,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     deps.bsLog('daemon bridges wired');
   },
   'daemon.create-desktop-daemon-state': (deps) => async (ctx) => {
+    const { startProcessTracing, telemetryLog } = await loadLateStartupModules();
     const stateRef = ctx.requireCapability(BOOT_DAEMON_STATE_REF);
     const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
     const state = createDesktopDaemonState();
@@ -554,6 +551,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     skipped(deps, 'daemon.create-desktop-daemon-state', 'no account sign-in in this build: the daemon state holds no session');
   },
   'daemon.start-sandbox-center': (deps) => async (ctx) => {
+    const { startMainSandboxCenter } = await loadLateStartupModules();
     ctx.requireCapability(BOOT_DESKTOP_DAEMON_STATE);
     const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
     const center = startMainSandboxCenter({
@@ -564,6 +562,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     deps.bsLog(`sandbox center supervised at ${center.epochAddress}`);
   },
   'daemon.register-desktop-host-rpc': (deps) => async (ctx) => {
+    const { registerDesktopUpdate, createMainAppConfigStore } = await loadLateStartupModules();
     const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
     const { desktopDaemonState } = ctx.requireCapability(BOOT_DESKTOP_DAEMON_STATE);
     try {
@@ -678,6 +677,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     ctx.setCapability(BOOT_POST_DAEMON_TASKS, tasks);
   },
   'main.register-self-check': (deps) => async (ctx) => {
+    const { setupSelfCheck, createPerfProfiler, installPerfProfilerMenu } = await loadLateStartupModules();
     const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
     ctx.requireCapability(BOOT_DESKTOP_DAEMON_STATE);
     try {
