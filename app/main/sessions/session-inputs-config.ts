@@ -79,6 +79,24 @@ export abstract class SessionInputsAndConfig extends SessionRecordViews {
     return removed || entry.eventHistory.length < before;
   }
 
+  /** Raises a card the daemon itself owns (not the engine) as a pending elicitation of a live session. */
+  upsertTransientElicitation(sessionId: string, requestId: string, elicitation: unknown): boolean {
+    const entry = this.sessions.get(sessionId);
+    if (!entry || entry.disposing || !isRecord(elicitation)) return false;
+    this.onBackendSessionUpdate(entry, { type: 'elicitationRequest', sessionId, elicitationId: requestId, request: structuredClone(elicitation) });
+    return entry.pendingElicitationRequests.has(requestId);
+  }
+
+  /** Ends a card raised by `upsertTransientElicitation`; the page learns it through `elicitationSettled`. */
+  settleElicitation(sessionId: string, requestId: string): boolean {
+    const entry = this.sessions.get(sessionId);
+    if (!entry) return false;
+    const had = entry.pendingElicitationRequests.has(requestId);
+    this.onBackendSessionUpdate(entry, { type: 'elicitationSettled', sessionId, elicitationId: requestId });
+    this.settleAndSync(entry, { kind: 'elicitation', elicitationId: requestId });
+    return had;
+  }
+
   protected settleAndSync(entry: SessionEntry, selector: SettleSelector): boolean {
     const settled = this.settleInputRequest(entry, selector);
     if (settled) this.syncPendingInputStateAfterMutation(entry);

@@ -18,7 +18,12 @@ import { createSearchAndInstallSkillsTool, createSkillManagementTool, InstalledS
 import { createSitesDeployTool, createSitesUnpublishTool } from './sites-tools.js';
 import { SITES_DEPLOY_SERVICE, type SitesDeployService } from '../sites/site-deploy-service.js';
 import { CONNECTORS_FACADE } from '../connectors/connector-registration.js';
-import { createSearchPluginsTool, PluginDiscoveries } from './plugin-recommendation/plugin-tools.js';
+import { createSearchPluginsTool, createSuggestPluginInstallTool, PluginDiscoveries } from './plugin-recommendation/plugin-tools.js';
+import { isDevelopmentBuild } from '../../platform/product/product-types.js';
+import { DEFAULT_CARD_TIMEOUT_MS, PluginRecommendationRegistry } from './plugin-recommendation/recommendation-registry.js';
+import { createPluginRecommendationService, registerPluginRecommendationHandlers, type CardPluginAccess, type CardSessionPort, type PluginRecommendationService } from './plugin-recommendation/recommendation-service.js';
+import { PLUGIN_RECOMMENDATION_SESSION_PORT } from '../../sessions/conversation-side-wiring.js';
+import { PLUGIN_SERVICE_NAME } from '../plugins/management/plugin-registration.js';
 import { createPluginRecommendationCatalog, searchCloudExperts, type CatalogConnectorService, type CatalogMarketAccess, type PluginRecommendationCatalog } from './plugin-recommendation/recommendation-catalog.js';
 import { isFullstackWebsiteBlocked, syncFullstackWebsiteBuiltinTools } from './tool-sync.js';
 
@@ -39,12 +44,23 @@ export interface AgentToolDeps {
   pushSessionCommand(sessionId: string, command: string, payload: Record<string, unknown>): void;
   pluginCatalog: PluginRecommendationCatalog;
   pluginDiscoveries: PluginDiscoveries;
+  recommendationRegistry: PluginRecommendationRegistry;
+  recommendationService: PluginRecommendationService;
+  pluginAccess(): CardPluginAccess | undefined;
 }
 
 export function createQuorvelAppServerMcpTools(deps: AgentToolDeps): BuiltinTool[] {
   const inventory = new InstalledSkillsCache(deps.skillsService);
   return [
     createSearchPluginsTool({ catalog: deps.pluginCatalog, discoveries: deps.pluginDiscoveries, getCurrentExpertId: (id) => findLiveConversation(id)?.config?.()?.expertId || undefined, logger: log }),
+    createSuggestPluginInstallTool({
+      discoveries: deps.pluginDiscoveries,
+      registry: deps.recommendationRegistry,
+      show: (sessionId, requestId, request) => deps.recommendationService.show(sessionId, requestId, request),
+      findMarketplacePlugin: async (pluginId) => deps.pluginAccess()?.findMarketplacePlugin(pluginId),
+      getCurrentExpertId: (id) => findLiveConversation(id)?.config?.()?.expertId || undefined,
+      logger: log,
+    }),
     createPresentFilesTool({ product: deps.product, pushSessionCommand: deps.pushSessionCommand, logger: log }),
     createConnectCloudServiceTool(deps.account),
     createConnectOpenPlatformTool(deps.account),
@@ -82,6 +98,18 @@ export function registerAgentToolsFamily(ctx: Pick<DaemonEntryContext, 'env' | '
   const guidance = createMcpConnectionGuidanceService({ logger: log });
   guidance.setConversationResolver(findConversation);
   ctx.services.set(MCP_CONNECTION_GUIDANCE_SERVICE, guidance);
+  // the session port and the plugin service come from families composed later; both are read per call
+  const recommendationRegistry = new PluginRecommendationRegistry(cardTimeoutMs(ctx.env));
+  const pluginAccess = () => {
+    const plugins = ctx.services.get<PluginServiceAccess>(PLUGIN_SERVICE_NAME);
+    return plugins ? createCardPluginAccess(plugins) : undefined;
+  };
+  const recommendationService = createPluginRecommendationService({
+    registry: recommendationRegistry,
+    session: () => ctx.services.get<CardSessionPort>(PLUGIN_RECOMMENDATION_SESSION_PORT),
+    plugins: pluginAccess,
+    logger: log,
+  });
   const tools = createQuorvelAppServerMcpTools({
     account,
     permits,
@@ -108,8 +136,12 @@ export function registerAgentToolsFamily(ctx: Pick<DaemonEntryContext, 'env' | '
       logger: log,
     }),
     pluginDiscoveries: new PluginDiscoveries(),
+    recommendationRegistry,
+    recommendationService,
+    pluginAccess,
   });
   for (const tool of tools) registry.upsert(tool);
+  registerPluginRecommendationHandlers(ctx.server, recommendationService);
 
   // the publishing subsystem sets the deploy service; until then the site tools answer that publishing is unavailable
   const sitesDeployService = () => ctx.services.get<SitesDeployService>(SITES_DEPLOY_SERVICE);
@@ -127,8 +159,36 @@ export function registerAgentToolsFamily(ctx: Pick<DaemonEntryContext, 'env' | '
   };
   ctx.services.set(BUILTIN_TOOL_GROUPS_SERVICE, [fullstack] satisfies BuiltinToolGroup[]);
   ctx.onStop(() => {
+    recommendationService.dispose();
     guidance.setConversationResolver(undefined);
     guidance.dispose();
     for (const tool of tools) registry.unregister(tool.name);
   });
+}
+
+/** Development builds may shorten the card's time-out (to see it end); the product keeps the default. */
+function cardTimeoutMs(env: NodeJS.ProcessEnv): number {
+  const ms = Number(env.QUORVEL_PLUGIN_RECOMMENDATION_TIMEOUT_MS);
+  return isDevelopmentBuild(env) && Number.isInteger(ms) && ms > 0 ? ms : DEFAULT_CARD_TIMEOUT_MS;
+}
+
+type PluginServiceAccess = {
+  getPluginMarketplaces(): Promise<Array<Record<string, unknown>>>;
+  getMarketplacePlugins(marketplaceName: string): Promise<Array<Record<string, unknown>>>;
+  installPlugins(names: string[], marketplaceName: string): Promise<{ success: true } | { success: false; error: string }>;
+};
+
+/** A candidate is installable only when some marketplace offers a plugin of that exact name. */
+function createCardPluginAccess(plugins: PluginServiceAccess): CardPluginAccess {
+  return {
+    async findMarketplacePlugin(pluginId) {
+      for (const market of await plugins.getPluginMarketplaces()) {
+        if (typeof market.name !== 'string') continue;
+        const entries = await plugins.getMarketplacePlugins(market.name).catch(() => []);
+        if (entries.some((e) => e.name === pluginId)) return { name: pluginId, marketplaceName: market.name };
+      }
+      return undefined;
+    },
+    install: (plugin) => plugins.installPlugins([plugin.name], plugin.marketplaceName),
+  };
 }

@@ -1,9 +1,11 @@
 // `search_plugins`: the agent asks the recommendation catalog for connectors or experts; what it was shown is
 // remembered per session and kind, so that a later suggestion can only name candidates the agent has seen.
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { BuiltinTool } from '../../mcp/host/builtin-tools.js';
-import { jsonResult, messageOf } from '../tool-results.js';
+import { errorText, jsonResult, messageOf, textResult } from '../tool-results.js';
 import type { PluginRecommendationCandidate, PluginRecommendationCatalog } from './recommendation-catalog.js';
+import { PENDING_MESSAGE, type PluginRecommendationRegistry, type PluginRecommendationRequest, type PluginRecommendationResolution } from './recommendation-registry.js';
+import type { MarketplacePlugin } from './recommendation-service.js';
 
 type Kind = 'connector' | 'expert';
 type Log = { warn(...a: unknown[]): void };
@@ -20,6 +22,18 @@ export class PluginDiscoveries {
     if (!this.bySession.has(sessionId) && this.bySession.size >= MAX_SESSIONS) this.bySession.delete(this.bySession.keys().next().value!);
     const kinds = this.bySession.get(sessionId) ?? this.bySession.set(sessionId, new Map()).get(sessionId)!;
     kinds.set(type, [...candidates]);
+  }
+
+  /** The remembered candidates in the order of `ids`, or nothing unless every id was shown for that kind. */
+  getDiscoveredCandidates(sessionId: string, type: Kind, ids: string[]): PluginRecommendationCandidate[] | undefined {
+    const shown = this.bySession.get(sessionId)?.get(type);
+    if (!shown) return undefined;
+    const found = ids.map((id) => shown.find((c) => c.id === id));
+    return found.every((c) => c !== undefined) ? structuredClone(found as PluginRecommendationCandidate[]) : undefined;
+  }
+
+  forgetSession(sessionId: string): void {
+    this.bySession.delete(sessionId);
   }
 }
 
@@ -69,6 +83,105 @@ export function createSearchPluginsTool(deps: SearchPluginsDeps): BuiltinTool {
         deps.logger?.warn(`[plugin-recommendation] search_plugins failed: type=${type}, sessionIdHash=${hashSessionId(sessionId)}, error=${messageOf(error)}`);
         deps.discoveries.rememberDiscovery(sessionId, type, []);
         return jsonResult({ error: 'search_failed', results: [] }, true);
+      }
+    },
+  };
+}
+
+export function hasValidSuggestShape(args: unknown): args is { type: Kind; contextLabel?: string; pluginId1: string; pluginId2?: string; pluginId3?: string } {
+  if (!args || typeof args !== 'object' || Array.isArray(args)) return false;
+  const a = args as Record<string, unknown>;
+  if (!Object.keys(a).every((k) => SUGGEST_KEYS.has(k))) return false;
+  if (a.type !== 'connector' && a.type !== 'expert') return false;
+  if (a.contextLabel !== undefined && typeof a.contextLabel !== 'string') return false;
+  if (typeof a.pluginId1 !== 'string') return false;
+  return ['pluginId1', 'pluginId2', 'pluginId3'].every((k) => a[k] === undefined || (typeof a[k] === 'string' && (a[k] as string).trim() !== ''));
+}
+
+const SUGGEST_KEYS = new Set(['type', 'contextLabel', 'pluginId1', 'pluginId2', 'pluginId3']);
+
+export function formatResolution(resolution: PluginRecommendationResolution, timeoutMs: number): string {
+  switch (resolution.status) {
+    case 'completed':
+      return ['Changes:', ...resolution.changes.map((c) => (c.status === 'failed' ? `${c.pluginName}: failed - ${c.error || 'unknown error'}` : c.status === 'already_connected' ? `${c.pluginName}: already connected` : `${c.pluginName}: ${c.status}`))].join('\n');
+    case 'refused':
+      return 'User refused, no changes applied.';
+    case 'timed_out':
+      return `Session config suggestion timed out after ${Math.round(timeoutMs / 1000)}s: the recommendation card was displayed, but the user made no selection. No changes were applied. Do not describe this as a render failure or repeat the candidates in text.`;
+    case 'expert_already_selected':
+      return 'An Expert is already selected for this session. No changes applied.';
+    case 'cancelled':
+      return `Session config suggestion was cancelled because ${resolution.reason}. No changes applied.`;
+  }
+}
+
+export interface SuggestPluginDeps {
+  discoveries: PluginDiscoveries;
+  registry: PluginRecommendationRegistry;
+  /** Shows the card; true when the session shows it. */
+  show(sessionId: string, requestId: string, request: PluginRecommendationRequest): Promise<boolean>;
+  findMarketplacePlugin(pluginId: string): Promise<MarketplacePlugin | undefined>;
+  getCurrentExpertId(sessionId: string): string | undefined;
+  logger?: Log;
+}
+
+const SAFE_REQUEST_ID = /^[A-Za-z0-9][A-Za-z0-9._:@-]{0,199}$/;
+
+export function createSuggestPluginInstallTool(deps: SuggestPluginDeps): BuiltinTool {
+  return {
+    name: 'suggest_plugin_install',
+    summary: 'Offer the user up to three connectors or experts to install.',
+    description:
+      'Show the user a card offering up to three connectors or experts found by search_plugins, and wait for the choice. Only ids returned by search_plugins for the same type can be suggested. The result starts with "Changes:" when something was installed.',
+    inputSchema: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['type', 'pluginId1'],
+      properties: {
+        type: { type: 'string', enum: ['connector', 'expert'], description: 'The type passed to search_plugins.' },
+        contextLabel: { type: 'string', description: 'One short sentence shown on the card: why these fit the task.' },
+        pluginId1: { type: 'string', description: 'A candidate id returned by search_plugins.' },
+        pluginId2: { type: 'string', description: 'Optional second candidate id.' },
+        pluginId3: { type: 'string', description: 'Optional third candidate id.' },
+      },
+    },
+    defer_loading: true,
+    async handler(args, context) {
+      if (!hasValidSuggestShape(args)) return errorText('Error: Invalid arguments. Expected type ("connector" or "expert"), pluginId1 and optional pluginId2, pluginId3 and contextLabel (strings).');
+      const sessionId = context.quorvelSessionId;
+      if (!sessionId) return errorText('Error: suggest_plugin_install requires an active Quorvel session.');
+      if (args.type === 'expert' && deps.getCurrentExpertId(sessionId)) return textResult(formatResolution({ status: 'expert_already_selected' }, deps.registry.timeoutMs));
+      const ids = [...new Set([args.pluginId1, args.pluginId2, args.pluginId3].filter((v): v is string => typeof v === 'string').map((v) => v.trim()))];
+      const candidates = deps.discoveries.getDiscoveredCandidates(sessionId, args.type, ids);
+      if (!candidates) return errorText(`Error: only candidates returned by search_plugins (type "${args.type}") in this session can be suggested. Call search_plugins first.`);
+      const offered = await Promise.all(candidates.map(async (c) => ({ c, plugin: await deps.findMarketplacePlugin(c.id).catch(() => undefined) })));
+      const missing = offered.filter((o) => !o.plugin).map((o) => o.c.id);
+      if (missing.length) return errorText(`Error: not offered by any plugin marketplace, nothing was suggested: ${missing.join(', ')}`);
+      if (deps.registry.hasPendingForSession(sessionId)) return errorText(`Error: ${PENDING_MESSAGE}`);
+      const requestId = context.toolCallId && SAFE_REQUEST_ID.test(context.toolCallId) ? context.toolCallId : `suggest-${randomUUID()}`;
+      const request: PluginRecommendationRequest = {
+        type: args.type,
+        operation: 'install',
+        ...(args.contextLabel ? { contextLabel: args.contextLabel } : {}),
+        plugins: candidates.map((c) => ({ pluginId: c.id, pluginName: c.name || c.id, description: c.description ?? '', status: 'idle' as const, ...(c.expertType ? { expertType: c.expertType } : {}) })),
+      };
+      const resolution = deps.registry.ask(sessionId, requestId, request);
+      resolution.catch(() => undefined);
+      // a refused ask (another card won a race) shows nothing
+      if (!deps.registry.getPendingRequest(sessionId, requestId)) return textResult(formatResolution(await resolution.catch((e: unknown) => ({ status: 'cancelled' as const, reason: messageOf(e) })), deps.registry.timeoutMs));
+      const onAbort = () => deps.registry.cancelRequest(sessionId, requestId, 'the tool call was cancelled');
+      context.signal?.addEventListener('abort', onAbort, { once: true });
+      if (context.signal?.aborted) onAbort();
+      try {
+        void deps.show(sessionId, requestId, request).catch((error: unknown) => {
+          deps.logger?.warn(`[plugin-recommendation] show failed: sessionIdHash=${hashSessionId(sessionId)}, error=${messageOf(error)}`);
+          deps.registry.cancelRequest(sessionId, requestId, 'the session is no longer active');
+        });
+        return textResult(formatResolution(await resolution, deps.registry.timeoutMs));
+      } catch (error) {
+        return errorText(`Error: ${messageOf(error)}`);
+      } finally {
+        context.signal?.removeEventListener('abort', onAbort);
       }
     },
   };
