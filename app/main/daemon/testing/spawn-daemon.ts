@@ -29,8 +29,10 @@ export interface SpawnedDaemon {
   kill(): void;
 }
 
-/** Spawns a daemon entry with five pipes, as the supervisor does. Callers kill it in their clean-up. */
-/** `nodeArgs` go before the entry (an `--import` of a test's network stand-in, say); NODE_OPTIONS never passes. */
+/**
+ * Spawns a daemon entry with five pipes, as the supervisor does. Callers kill it in their clean-up. `nodeArgs` go
+ * before the entry (an `--import` of a test's network stand-in, say); NODE_OPTIONS never passes.
+ */
 export function spawnDaemon(options: { entry?: string; env?: NodeJS.ProcessEnv; role?: string | null; nodeArgs?: string[] } = {}): SpawnedDaemon {
   const env: NodeJS.ProcessEnv = { ...process.env, [CATALOG_STDIO_ENV]: '1', ...options.env };
   if (options.role === null) delete env.QUORVEL_FS_PROTECTION_ROLE;
