@@ -20,7 +20,8 @@ export function runGitOnce(cwd: string, args: readonly string[], options: { time
   return new Promise((resolve) => {
     let child;
     try {
-      child = spawn('git', [...args], {
+      // the ext transport would run a command a remote's address names
+      child = spawn('git', ['-c', 'protocol.ext.allow=never', ...args], {
         cwd,
         // no prompts for credentials or editors: the daemon has no terminal to answer them
         env: { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_EDITOR: 'true', LC_ALL: 'C' },

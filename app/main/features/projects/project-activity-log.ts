@@ -1,5 +1,6 @@
 // The log files of project activity under `<homeDir>/logs/`: one per project and one per conversation. Ids come
 // from pages and the cloud, so they are mapped to a safe file name (plus a short hash when mapping changed them).
+import { redactValue } from '../../storage/logging/redact.js';
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
@@ -23,7 +24,7 @@ export function createProjectLogWriter(homeDir: string): ProjectLogWriter {
       ready ??= fsp.mkdir(dir, { recursive: true, mode: 0o700 });
       await ready;
       const file = path.join(dir, `${kind}-${safeLogName(id)}.log`);
-      await fsp.appendFile(file, `[${new Date().toISOString()}] ${event} ${JSON.stringify(fields)}\n`, { mode: 0o600 });
+      await fsp.appendFile(file, `[${new Date().toISOString()}] ${event} ${JSON.stringify(redactValue(fields))}\n`, { mode: 0o600 });
     } catch {
       // activity logs never fail the call they describe
     }

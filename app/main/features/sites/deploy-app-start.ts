@@ -1,6 +1,7 @@
 // Running the user's app in the deploy sandbox: pack the directory (secrets and build junk left out), upload and
 // unpack it, check something arrived, install, start it under autostart and probe it until it answers; plus the
 // Node start command rule, the start diagnostics, the reachability check of a deployed URL and the cover picture.
+import { quoteForShell } from '../connectors/cli/cli-command.js';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,10 +39,8 @@ export interface StageContext {
   replacingLiveSite: boolean;
 }
 
-/** POSIX single quoting: the text reaches the shell as one literal word. */
-export function shellQuote(text: string): string {
-  return `'${text.replace(/'/g, `'\\''`)}'`;
-}
+/** POSIX single quoting (the sandbox is Linux): the text reaches the shell as one literal word. */
+export const shellQuote = (text: string): string => quoteForShell(text, 'linux');
 
 const EXCLUDED_NAMES = new Set(['.git', 'node_modules', '.quorvel', '.DS_Store']);
 

@@ -3,7 +3,8 @@
 // Preparation and tool installs are reported to the windows as throttled progress events.
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import { writeFileAtomicSync } from '../../../../shared/atomic-file.js';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors.js';
 import { getProxyEnvFromProcess } from '../../../platform/network/pac-rpc-server.js';
@@ -233,10 +234,7 @@ export function nodeSupportsSystemCa(version: string): boolean {
 function writeTrustedCaBundle(file: string): string | undefined {
   const cas = resolveTrustedCAs();
   if (!cas?.length) return undefined;
-  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, `${cas.map((c) => c.trim()).join('\n')}\n`, { mode: 0o600 });
-  renameSync(temp, file);
+  writeFileAtomicSync(file, `${cas.map((c) => c.trim()).join('\n')}\n`, { mode: 0o600, dirMode: 0o700 });
   return file;
 }
 

@@ -1,4 +1,5 @@
-// Every 5 s one line of the daemon's memory and of each extension child to the memory diagnostic file;
+// Every 5 s, while an extension child runs, one line of the daemon's memory and of each child to the memory
+// diagnostic file;
 // failures of a run are ignored (diagnostics never hurt the daemon).
 import { appendFileSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
@@ -30,7 +31,8 @@ export function formatMemoryLine(now = new Date()): string {
 function run() {
   timer = setTimeout(run, MEMORY_SAMPLE_INTERVAL_MS);
   timer.unref();
-  if (!files) return;
+  // with no extension child running there is nothing to follow, and a line every 5 s would only grow the file
+  if (!files || children.size === 0) return;
   const now = new Date();
   try {
     appendFileSync(files.memory, formatMemoryLine(now), { mode: 0o600 });

@@ -2,7 +2,8 @@
 // reconnect after being kicked, inbound frames turned into flat messages (media saved to temporary files), and
 // replies, streamed replies, proactive and media messages, chunked uploads and the enter-chat welcome.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { createFileExclusiveSync } from '../../../../shared/atomic-file.js';
 import os from 'node:os';
 import path from 'node:path';
 import type { ClientOptions } from 'ws';
@@ -506,10 +507,10 @@ export class BrannicAiBotClient {
     const own = path.extname(clean);
     const ext = own || extension;
     const stem = clean ? clean.slice(0, clean.length - own.length) || 'file' : `${Date.now()}-${randomBytes(4).toString('hex')}`;
-    let target = path.join(this.mediaDir, `${stem}${ext}`);
-    if (existsSync(target)) target = path.join(this.mediaDir, `${stem}-${randomBytes(4).toString('hex')}${ext}`);
-    writeFileSync(target, buffer, { mode: 0o600 });
-    return target;
+    // a name already taken gets a random suffix; creating exclusively leaves no window between check and write
+    for (let target = path.join(this.mediaDir, `${stem}${ext}`); ; target = path.join(this.mediaDir, `${stem}-${randomBytes(4).toString('hex')}${ext}`)) {
+      if (createFileExclusiveSync(target, buffer, { mode: 0o600 })) return target;
+    }
   }
 
   async sendReply(chatId: string, text: string): Promise<boolean> {

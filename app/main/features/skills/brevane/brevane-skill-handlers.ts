@@ -7,7 +7,8 @@ import { CodedError, errorMessage } from '../../../../shared/errors.js';
 import { createQuorvelScopedLogger, type Logger } from '../../../storage/logging/logger.js';
 import { SKILL_FILE_NAME } from '../files/skill-scan.js';
 import { downloadSkillIconAndPersist, extractZipUtf8Safe, findInstalledDirByMetaIndexed, isDirectChild, isWithinIconDownloadCooldown, noteInstalledSkillDir, resolveInstallTargetDirName, sanitizeSkillPathSegment } from '../files/skill-package.js';
-import { downloadSkillPackage, locatePackageSkillRoot, swapDirIntoPlace } from '../files/skill-download.js';
+import { downloadSkillPackage, locatePackageSkillRoot } from '../files/skill-download.js';
+import { swapDirectoryFromTemp } from '../../plugins/marketplace/zip-snapshot.js';
 import type { InstallCompleter } from '../market/builtin-market-install.js';
 
 export const BREVANE_META_FILE = '_brevane_meta.json';
@@ -220,7 +221,7 @@ export function createBrevaneSkillHandlers(options: BrevaneHandlerOptions) {
       };
       await writeFileAtomic(path.join(root, BREVANE_META_FILE), JSON.stringify(meta, null, 2));
       // swap: the old copy moves aside, the new one in; a failed move puts the old one back
-      await swapDirIntoPlace(root, target, path.join(work, 'previous'));
+      await swapDirectoryFromTemp(root, target);
       await noteInstalledSkillDir(skillsDir, dirName);
       const metaPath = path.join(target, BREVANE_META_FILE);
       if (iconSource && !iconLocalPath) void downloadSkillIconAndPersist(options.fetchFn, target, metaPath, iconSource, 'brevaneDownloadIcon', log);

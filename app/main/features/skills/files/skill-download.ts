@@ -4,7 +4,6 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { SKILL_FILE_NAME } from './skill-scan.js';
-import { renameDirWithRetry } from './skill-package.js';
 import { readSkillFetchBodyToArrayBuffer, SKILL_PACKAGE_MAX_BYTES } from '../service/skill-import-handlers.js';
 
 const MAX_REDIRECTS = 5;
@@ -62,13 +61,3 @@ export async function locatePackageSkillRoot(extracted: string): Promise<string 
   return undefined;
 }
 
-/** Moves a prepared copy over `target`: the old copy goes to `aside` first and comes back when the move fails. */
-export async function swapDirIntoPlace(prepared: string, target: string, aside: string): Promise<void> {
-  if (await exists(target)) await renameDirWithRetry(target, aside);
-  try {
-    await renameDirWithRetry(prepared, target);
-  } catch (error) {
-    if ((await exists(aside)) && !(await exists(target))) await renameDirWithRetry(aside, target).catch(() => undefined);
-    throw error;
-  }
-}

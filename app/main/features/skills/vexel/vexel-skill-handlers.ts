@@ -8,7 +8,8 @@ import { errorMessage } from '../../../../shared/errors.js';
 import { createQuorvelScopedLogger, type Logger } from '../../../storage/logging/logger.js';
 import { SKILL_FILE_NAME } from '../files/skill-scan.js';
 import { downloadSkillIconAndPersist, extractZipUtf8Safe, findInstalledDirByMetaIndexed, isDirectChild, isWithinIconDownloadCooldown, noteInstalledSkillDir, resolveInstallTargetDirName, sanitizeSkillPathSegment } from '../files/skill-package.js';
-import { downloadSkillPackage, locatePackageSkillRoot, swapDirIntoPlace } from '../files/skill-download.js';
+import { downloadSkillPackage, locatePackageSkillRoot } from '../files/skill-download.js';
+import { swapDirectoryFromTemp } from '../../plugins/marketplace/zip-snapshot.js';
 import type { InstallCompleter } from '../market/builtin-market-install.js';
 import { resolveVexelRequest, vexelGetByIds, vexelGetDetail, vexelGetList, vexelGetTags, type VexelRequestContext, type VexelSkill } from './vexel-gateway-client.js';
 
@@ -228,7 +229,7 @@ export function createVexelSkillHandlers(options: VexelHandlerOptions) {
         ...Object.fromEntries((['description_zh', 'description_en'] as const).filter((k) => nonEmpty(preserved?.[k])).map((k) => [k, preserved![k]])),
       };
       await writeFileAtomic(path.join(root, VEXEL_META_FILE), JSON.stringify(meta, null, 2));
-      await swapDirIntoPlace(root, target, path.join(work, 'previous'));
+      await swapDirectoryFromTemp(root, target);
       await noteInstalledSkillDir(skillsDir, dirName);
       const metaPath = path.join(target, VEXEL_META_FILE);
       if (iconSource) void downloadSkillIconAndPersist(options.fetchFn, target, metaPath, iconSource, 'vexelDownloadIcon', logger);
