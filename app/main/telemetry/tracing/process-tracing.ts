@@ -51,6 +51,11 @@ export function startProcessTracing(options: {
   let ready: Promise<void> = (async () => {
     const configuration = await Promise.resolve(options.productConfiguration()).catch(() => undefined);
     fingerprint ??= tracingFingerprint(configuration);
+    // the provider reads this same answer: asking twice would fetch the product configuration twice at start
+    if (!haveLatest && configuration !== undefined) {
+      latest = configuration;
+      haveLatest = true;
+    }
     await provider.init(initOptions);
   })().catch(failed);
   // Changes apply one after the other: a restart never overlaps the one before it.
