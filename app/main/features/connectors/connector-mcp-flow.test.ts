@@ -9,6 +9,7 @@ import { createConnectorsFacade, type FlowMcpManager } from './connector-mcp-flo
 import { createLocalConnectorCatalog } from './service/connector-config.js';
 import { ConnectorService } from './service/connector-service.js';
 import { writeConnectorCatalog } from './testing/connector-fixtures.js';
+import { settleStateWrites } from './service/connector-states-file.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -38,7 +39,8 @@ function fakeManager(script: { connect?: () => Promise<{ success: boolean; error
 
 async function setup(script: Parameters<typeof fakeManager>[0]) {
   const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-connector-flow-'));
-  cleanups.push(() => rmSync(configDir, { recursive: true, force: true }));
+  // a states write still on the thread pool would refill the directory under rmSync
+  cleanups.push(async () => (await settleStateWrites(), rmSync(configDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 })));
   writeConnectorCatalog(configDir);
   const logs: string[] = [];
   const log = { info: (m: string) => void logs.push(m), warn: (m: string, ...a: unknown[]) => void logs.push(`${m} ${a.join(' ')}`), error: (m: string) => void logs.push(m) };

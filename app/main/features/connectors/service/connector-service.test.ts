@@ -10,6 +10,7 @@ import { createLocalConnectorCatalog } from './connector-config.js';
 import { createConnectorItemProvider } from './connector-item-provider.js';
 import type { ConnectorAccount } from './connector-ports.js';
 import { ConnectorService } from './connector-service.js';
+import { settleStateWrites } from './connector-states-file.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -18,7 +19,8 @@ afterEach(async () => {
 
 function setup(options: { uid?: string; openPlatformPost?: (p: string, body: Record<string, unknown>) => Promise<unknown>; catalogExtra?: Array<Record<string, unknown>> } = {}) {
   const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-connector-svc-'));
-  cleanups.push(() => rmSync(configDir, { recursive: true, force: true }));
+  // a states write still on the thread pool would refill the directory under rmSync
+  cleanups.push(async () => (await settleStateWrites(), rmSync(configDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 })));
   writeConnectorCatalog(configDir, options.catalogExtra);
   let account: ConnectorAccount | undefined = { uid: options.uid ?? 'alice' };
   const listeners = new Set<() => void>();

@@ -439,3 +439,8 @@ export function writeStates(ctx: StatesContext, state: ConnectorPersistentState)
   });
   return run;
 }
+
+/** Resolves once every queued states write has finished, written or not. */
+export async function settleStateWrites(): Promise<void> {
+  while (queues.size > 0) await Promise.allSettled([...queues.values()]);
+}
