@@ -5,6 +5,7 @@ import path from 'node:path';
 import { safeGetQuorvelLogsDir } from '../../platform/config-dir.js';
 import type { CpuProfile } from './inspector-profiler.js';
 import { computeTimeBreakdown, extractTraceEvents, parseCpuProfile } from './perf-analysis.js';
+import { writeFileAtomic } from '../../../shared/atomic-file.js';
 
 export const NO_LOGS_TEXT = '(未找到日志文件)';
 /** Bytes read from the end of a log file: the last lines of a huge file never load it whole. */
@@ -129,9 +130,7 @@ export async function analyzeSession(sessionDir: string): Promise<Record<string,
   if (mainProfile) analysis.mainProcessCpu = parseCpuProfile(mainProfile as CpuProfile);
   const daemonProfile = await load('daemonCpuProfile');
   if (daemonProfile) analysis.daemonCpu = parseCpuProfile(daemonProfile as CpuProfile);
-  const tmp = path.join(sessionDir, `analysis.json.${process.pid}.tmp`);
-  await fsp.writeFile(tmp, JSON.stringify(analysis, null, 2), { mode: 0o600 });
-  await fsp.rename(tmp, path.join(sessionDir, 'analysis.json'));
+  await writeFileAtomic(path.join(sessionDir, 'analysis.json'), JSON.stringify(analysis, null, 2), { mode: 0o600 });
   return analysis;
 }
 

@@ -11,6 +11,7 @@ import { cleanupExpiredSessions } from './perf-analysis.js';
 import { analyzeSession, buildAnalysisPrompt } from './perf-analysis-prompt.js';
 import { createPageRecorder, type PageRecorder } from './page-recorder.js';
 import { createInspectorProfiler, PERF_PROFILER_CHANNELS, type CpuProfile, type InspectorProfiler } from './inspector-profiler.js';
+import { writeFileAtomic } from '../../../shared/atomic-file.js';
 
 const log = createLogger('PerfProfiler');
 
@@ -50,9 +51,7 @@ export function sessionDirName(at: Date): string {
 const PROBE_SCRIPT = '(typeof window.__qvProbeCollect === "function" ? Promise.resolve(window.__qvProbeCollect()) : null)';
 
 async function writeJson(file: string, value: unknown, indent?: number): Promise<void> {
-  const tmp = `${file}.${process.pid}.tmp`;
-  await fsp.writeFile(tmp, JSON.stringify(value, null, indent), { mode: 0o600 });
-  await fsp.rename(tmp, file);
+  await writeFileAtomic(file, JSON.stringify(value, null, indent), { mode: 0o600 });
 }
 
 export interface PerfProfiler {
@@ -156,8 +155,7 @@ export function createPerfProfiler(deps: PerfProfilerDeps = {}): PerfProfiler {
       await analyzeSession(sessionDir);
       const prompt = await buildAnalysisPrompt(sessionDir, startedAt, deps.workspacePath ? deps.workspacePath() : process.cwd(), deps.logsDir ? { logsDir: deps.logsDir() } : {});
       const promptFile = path.join(sessionDir, 'analysis-prompt.md');
-      await fsp.writeFile(`${promptFile}.${process.pid}.tmp`, prompt, { mode: 0o600 });
-      await fsp.rename(`${promptFile}.${process.pid}.tmp`, promptFile);
+      await writeFileAtomic(promptFile, prompt, { mode: 0o600 });
       log.info(`Recording analyzed: ${sessionDir}`);
       return { sessionDir, prompt, promptFile };
     },

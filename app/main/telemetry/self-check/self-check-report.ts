@@ -3,6 +3,7 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { NetworkDiagnosticsResult, ReportMeta, SelfCheckResult, SelfCheckStatus } from './self-check-types.js';
+import { writeFileAtomic } from '../../../shared/atomic-file.js';
 
 const RULE = '='.repeat(60);
 const THIN = '-'.repeat(60);
@@ -93,9 +94,7 @@ function reportFileName(checkTime: string): string {
 export async function saveReport(reportDir: string, results: readonly SelfCheckResult[], meta: ReportMeta, network: NetworkDiagnosticsResult | null): Promise<string> {
   await fsp.mkdir(reportDir, { recursive: true, mode: 0o700 });
   const target = path.join(reportDir, reportFileName(meta.checkTime));
-  const temp = `${target}.${process.pid}.${Date.now()}.tmp`;
-  await fsp.writeFile(temp, generateReportText(results, meta, network), { encoding: 'utf8', mode: 0o600 });
-  await fsp.rename(temp, target);
+  await writeFileAtomic(target, generateReportText(results, meta, network), { mode: 0o600 });
   return target;
 }
 
