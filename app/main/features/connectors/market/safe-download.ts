@@ -83,12 +83,23 @@ export async function resolvePinnedAddresses(hostname: string, name: string, pol
 }
 
 const pinnedDispatchers = new Map<string, Agent>();
+// CDN answers rotate: keep the few recent address lists, close the rest so their sockets do not pile up
+const PINNED_DISPATCHERS_KEPT = 8;
 
-/** One dispatcher per address list, kept for the process: it connects only to those addresses. */
+/** One dispatcher per recent address list: it connects only to those addresses. */
 export function getPinnedDispatcher(addresses: PinnedAddress[]): Dispatcher {
   const key = addresses.map((a) => a.address).join(',');
   let agent = pinnedDispatchers.get(key);
-  if (!agent) {
+  if (agent) {
+    pinnedDispatchers.delete(key);
+    pinnedDispatchers.set(key, agent);
+  } else {
+    while (pinnedDispatchers.size >= PINNED_DISPATCHERS_KEPT) {
+      const [oldestKey, oldest] = pinnedDispatchers.entries().next().value as [string, Agent];
+      pinnedDispatchers.delete(oldestKey);
+      // close lets a download still running on it finish
+      void oldest.close().catch(() => undefined);
+    }
     const tls = resolveTrustedTlsOptions();
     agent = new Agent({
       connect: {
