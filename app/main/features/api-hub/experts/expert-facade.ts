@@ -4,7 +4,7 @@ import { CodedError } from '../../../../shared/errors.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import { activateQvExpertPlugin, type ExpertActivationParams } from '../../../sessions/runtime-side-services.js';
 import { mergeConnectorStatus, type ConnectorStatusSource } from './expert-dependencies.js';
-import { createExpertRuntimeIdentity, localizeText, resolveExpertAssistantIdentity } from './expert-identity.js';
+import { attachExpertSourceToRuntimeIdentity, localizeText, resolveExpertAssistantIdentity } from './expert-identity.js';
 import type { ExpertPluginRuntime } from './expert-plugin-runtime.js';
 import { CUSTOM_MARKETPLACE, resolveOfficialExpertDownloadUrl, type DownloadUrlResolver } from './expert-runtime-providers.js';
 import type { ExpertRecentsService } from './expert-recents.js';
@@ -127,9 +127,10 @@ export function createExpertSummon(deps: SummonDeps) {
     for (const k of Object.keys(record)) if (record[k] === undefined) delete record[k];
     await deps.recents.add(record as Rec & { id: string });
     await deps.history.addRecent(str(q.scope) ?? str(q.sessionId), record);
+    // the conversation's stored identity, when the page gives it, is completed rather than replaced
     const runtimeIdentity = custom
       ? `expert:${expertId}:${CUSTOM_MARKETPLACE}`
-      : createExpertRuntimeIdentity({ expertId, marketExpertId: str(expert.marketExpertId), pluginRegisteredName: str(activation.pluginRegisteredName), agentName, source: str(expert.source) });
+      : attachExpertSourceToRuntimeIdentity(str(q.runtimeIdentity), str(expert.source) === 'enterprise' ? 'enterprise' : undefined, { expertId, marketExpertId: str(expert.marketExpertId), pluginRegisteredName: str(activation.pluginRegisteredName), agentName });
     return { expert: { ...expert, ...record, ...(runtimeIdentity ? { runtimeIdentity } : {}) }, activated: activation.success === true, agentName, expertType };
   };
 }

@@ -1,6 +1,5 @@
 // The recently summoned experts as one list in a namespaced key-value store (the signed-in user's store in the
-// daemon), newest first; and an in-memory store of the same shape.
-import { assertStorageNamespace } from '../storage/storage-namespace.js';
+// daemon), newest first.
 
 export interface NamespacedStorage {
   get(namespace: string, key: string, defaultValue?: unknown): Promise<unknown>;
@@ -8,47 +7,6 @@ export interface NamespacedStorage {
   delete(namespace: string, key: string): Promise<void>;
   /** Completes once every write handed over is on disk, where the store writes later. */
   flush?(): Promise<void>;
-}
-
-export class MemoryStorage implements NamespacedStorage {
-  private readonly data = new Map<string, Map<string, unknown>>();
-
-  async get(namespace: string, key: string, defaultValue?: unknown): Promise<unknown> {
-    assertStorageNamespace(namespace);
-    const ns = this.data.get(namespace);
-    return ns && ns.has(key) ? ns.get(key) : defaultValue;
-  }
-
-  async set(namespace: string, key: string, value: unknown): Promise<void> {
-    assertStorageNamespace(namespace);
-    if (value === undefined) return this.delete(namespace, key);
-    let ns = this.data.get(namespace);
-    if (!ns) this.data.set(namespace, (ns = new Map()));
-    ns.set(key, value);
-  }
-
-  async delete(namespace: string, key: string): Promise<void> {
-    assertStorageNamespace(namespace);
-    const ns = this.data.get(namespace);
-    if (!ns) return;
-    ns.delete(key);
-    if (ns.size === 0) this.data.delete(namespace);
-  }
-
-  async has(namespace: string, key: string): Promise<boolean> {
-    assertStorageNamespace(namespace);
-    return this.data.get(namespace)?.has(key) ?? false;
-  }
-
-  async keys(namespace: string): Promise<string[]> {
-    assertStorageNamespace(namespace);
-    return [...(this.data.get(namespace)?.keys() ?? [])];
-  }
-
-  async clear(namespace: string): Promise<void> {
-    assertStorageNamespace(namespace);
-    this.data.delete(namespace);
-  }
 }
 
 export type RecentExpert = Record<string, unknown> & { id: string; applicationId?: string };
