@@ -3,7 +3,8 @@
 // capabilities and place search.
 import path from 'node:path';
 import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
-import { CUSTOM_EXPERTS_SERVICE_NAME, EXPERT_CATALOG_SERVICE_NAME, EXPERT_FACADE_RUNTIME_SERVICE_NAME, EXPERT_HISTORY_SERVICE_NAME } from '../../features/api-hub/api-hub-registration.js';
+import { CUSTOM_EXPERTS_SERVICE_NAME, EXPERT_CATALOG_SERVICE_NAME, EXPERT_FACADE_RUNTIME_SERVICE_NAME, EXPERT_HISTORY_SERVICE_NAME, QV_HUB_SERVICE_NAME } from '../../features/api-hub/api-hub-registration.js';
+import type { HubHost } from '../../features/api-hub/hub/qv-hub.js';
 import { createExpertFacadeRuntime } from '../../features/api-hub/experts/expert-facade.js';
 import { createExpertPluginRuntime, type PluginBufferInstaller } from '../../features/api-hub/experts/expert-plugin-runtime.js';
 import type { ConnectorStatusSource } from '../../features/api-hub/experts/expert-dependencies.js';
@@ -158,6 +159,8 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
         shareSecurity: expertProviders.shareSecurity,
         agentTemplates: new AgentTemplateLoader({ client: cloud.http }),
         currentUserId,
+        // the hub's experts member: its summon remembers the expert in the signed-in user's store
+        facade: () => ctx.services.get<HubHost>(QV_HUB_SERVICE_NAME)?.hub.experts,
         reporter: () => {
           const monitor = getTelemetryMonitor();
           return monitor ? { addCount: (name, value, dimensions) => monitor.addCounter(name, value, dimensions) } : undefined;

@@ -60,7 +60,7 @@ export function createExpertFacadeRuntime(deps: ExpertFacadeRuntimeDeps) {
     return { dependencies: await deps.plugins.resolveExpertDependencies(expertId, pluginName, marketplace, locale, str(q.downloadUrl)) };
   };
 
-  const activatePlugin = (raw: unknown) => {
+  const activatePlugin = async (raw: unknown) => {
     const q = queryOf(raw);
     const params: ExpertActivationParams = { expertId: requireExpertId(q) };
     for (const k of ['pluginName', 'marketExpertId', 'source', 'downloadUrl', 'marketplace'] as const) if (str(q[k])) params[k] = str(q[k]);
@@ -70,6 +70,9 @@ export function createExpertFacadeRuntime(deps: ExpertFacadeRuntimeDeps) {
       plugin: deps.plugins,
       downloadUrl: { resolvePackageUrl: (p) => resolveOfficialExpertDownloadUrl(deps.downloadUrl, { expertId: p.expertId, ...(p.marketExpertId ? { marketExpertId: p.marketExpertId } : {}), ...(p.source ? { source: p.source } : {}), ...(p.downloadUrl ? { downloadUrl: p.downloadUrl } : {}) }) },
       params,
+    }).catch((error: unknown) => {
+      if (error instanceof CodedError) throw error;
+      throw new CodedError(EXPERT_ACTIVATION_FAILED, error instanceof Error ? error.message : String(error), { data: { code: EXPERT_ACTIVATION_FAILED, expertId: params.expertId } });
     });
   };
 
@@ -100,6 +103,7 @@ export function createExpertSummon(deps: SummonDeps) {
     try {
       activation = await deps.activatePlugin({ ...q, expertId, ...(custom ? { source: 'custom', marketplace: CUSTOM_MARKETPLACE } : {}) });
     } catch (error) {
+      if (error instanceof CodedError && error.code === EXPERT_ACTIVATION_FAILED) throw error;
       throw new CodedError(EXPERT_ACTIVATION_FAILED, error instanceof Error ? error.message : String(error), { data: { code: EXPERT_ACTIVATION_FAILED, expertId } });
     }
     const who = resolveExpertAssistantIdentity(expert, locale);

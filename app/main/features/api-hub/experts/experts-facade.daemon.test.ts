@@ -57,7 +57,7 @@ describe('expert requirements on the daemon', () => {
     expect(dependencies[3]).toEqual({ type: 'connector', id: 'slack', status: 'disconnected' });
 
     // a plugin whose MCP file is missing has no servers; an expert without a plugin needs nothing
-    await expect(invoke('qv:experts:requirements', { expertId: 'broken', source: 'custom' })).resolves.toEqual({ dependencies: [] });
+    await expect(d.call('expert:getUseRequirements', { expertId: 'broken', source: 'custom' })).resolves.toEqual({ dependencies: [] });
     await expect(invoke('qv:experts:requirements', { expertId: '../helper', source: 'custom' })).resolves.toEqual({ dependencies: [] });
     await expect(invoke('qv:experts:requirements', {})).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
   }, 60_000);
@@ -90,13 +90,13 @@ describe('activating and summoning an expert on the daemon', () => {
     const d = await start(configDir, cloud.url);
     const invoke = invoker(d);
 
-    await expect(invoke('qv:experts:activatePlugin', { expertId: 'ex_writer' })).resolves.toMatchObject({ success: true, expertType: 'skill', agentName: 'writer-agent', pluginRegisteredName: 'writer' });
+    await expect(d.call('expert:activatePlugin', { expertId: 'ex_writer' })).resolves.toMatchObject({ success: true, expertType: 'skill', agentName: 'writer-agent', pluginRegisteredName: 'writer' });
     const registry = JSON.parse(readFileSync(path.join(configDir, 'plugins', 'installed_plugins.json'), 'utf8'));
     const [record] = registry.plugins['writer@experts'];
     expect(record).toMatchObject({ version: '1700' });
     expect(existsSync(path.join(record.installPath, 'agents', 'writer-agent.md'))).toBe(true);
 
-    const summoned = await invoke('qv:experts:summon', { expertId: 'ex_writer', locale: 'en', scope: 'conv-1' });
+    const summoned = await d.call('expert:summonExpert', { expertId: 'ex_writer', locale: 'en', scope: 'conv-1' });
     expect(summoned).toMatchObject({ activated: true, agentName: 'writer-agent', expertType: 'skill', expert: { id: 'ex_writer', name: 'Writer', assistantDisplayName: 'Writer', assistantProfession: 'Author', avatarUrl: 'https://cdn/writer.png' } });
     expect(JSON.parse(summoned.expert.runtimeIdentity.slice('expert-v2:'.length))).toEqual({ v: 2, kind: 'expert', expertId: 'ex_writer', marketExpertId: 'ex_writer', pluginRegisteredName: 'writer', agentName: 'writer-agent' });
     // the landed package of that version is used again: one download in all
@@ -126,7 +126,8 @@ describe('activating and summoning an expert on the daemon', () => {
     const configDir = newConfigDir();
     const d = await start(configDir, cloud.url);
     const invoke = invoker(d);
-    await expect(invoke('qv:experts:activatePlugin', { expertId: 'ex_writer' })).rejects.toMatchObject({ message: expect.stringMatching(message) });
+    await expect(invoke('qv:experts:activatePlugin', { expertId: 'ex_writer' })).rejects.toMatchObject({ code: 'EXPERT_ACTIVATION_FAILED', message: expect.stringMatching(message) });
+    await expect(d.call('expert:activatePlugin', { expertId: 'ex_writer' })).rejects.toMatchObject({ code: 'EXPERT_ACTIVATION_FAILED' });
     await expect(invoke('qv:experts:summon', { expertId: 'ex_writer' })).rejects.toMatchObject({ code: 'EXPERT_ACTIVATION_FAILED' });
     expect(cloud.seen.some((s) => s.url.includes('evil'))).toBe(false);
     expect(existsSync(path.join(configDir, 'plugins', 'installed_plugins.json')) && JSON.parse(readFileSync(path.join(configDir, 'plugins', 'installed_plugins.json'), 'utf8')).plugins?.['writer@experts']).toBeFalsy();
@@ -143,7 +144,7 @@ describe('activating and summoning an expert on the daemon', () => {
     const d = await start(configDir, cloud.url);
     const invoke = invoker(d);
     await expect(invoke('qv:experts:activatePlugin', { expertId: 'crew', source: 'custom' })).resolves.toMatchObject({ success: true, expertType: 'team', agentName: 'boss', localPath: path.join(root, 'plugins', 'crew') });
-    await expect(invoke('qv:experts:activatePlugin', { expertId: '../crew', source: 'custom' })).rejects.toMatchObject({ message: expect.stringContaining('Custom expert not found') });
+    await expect(invoke('qv:experts:activatePlugin', { expertId: '../crew', source: 'custom' })).rejects.toMatchObject({ code: 'EXPERT_ACTIVATION_FAILED', message: expect.stringContaining('Custom expert not found') });
     const summoned = await invoke('qv:experts:summon', { expertId: 'crew', source: 'custom', locale: 'en' });
     expect(summoned).toMatchObject({ activated: true, expertType: 'team', expert: { id: 'crew', isCustomExpert: true, assistantDisplayName: 'Boss', assistantProfession: 'Lead', runtimeIdentity: 'expert:crew:my-experts' } });
     expect(summoned.expert.assistantAvatarUrl).toBeUndefined();
