@@ -225,6 +225,8 @@ describe("the move of the user's own experts into their marketplace", () => {
     const invoke = invoker(d);
     await expect(invoke('qv:experts:activatePlugin', { expertId: 'alpha', marketplace: 'my-experts' })).resolves.toMatchObject({ success: true, localPath: path.join(root, 'plugins', 'alpha') });
     // no plugin marketplace is registered for it: the plugin listing stays as it was
-    await expect(d.call('plugin:getMarketplaces').catch(() => [])).resolves.not.toEqual(expect.arrayContaining([expect.objectContaining({ name: 'my-experts' })]));
+    const marketplaces = (await d.call('plugin:getPluginMarketplaces')) as Array<{ name: string }>;
+    expect(Array.isArray(marketplaces)).toBe(true);
+    expect(marketplaces.map((m) => m.name)).not.toContain('my-experts');
   }, 60_000);
 });
