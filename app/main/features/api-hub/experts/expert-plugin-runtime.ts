@@ -86,7 +86,19 @@ export function createExpertPluginRuntime(deps: ExpertPluginRuntimeDeps) {
     return Buffer.concat(chunks);
   }
 
-  async function activateExpert(expertId: string, pluginName: string, updatedAt: number | undefined, marketplace: string | undefined, packageUrl?: string, marketExpertId?: string): Promise<ExpertActivationResult> {
+  // one download and install per package while it runs: a page and a session may ask at the same moment
+  const installing = new Map<string, Promise<ExpertActivationResult>>();
+
+  function activateExpert(expertId: string, pluginName: string, updatedAt: number | undefined, marketplace: string | undefined, packageUrl?: string, marketExpertId?: string): Promise<ExpertActivationResult> {
+    const key = JSON.stringify([marketplace === CUSTOM_MARKETPLACE ? expertId : pluginName.trim() || marketExpertId?.trim() || expertId.trim(), marketplace ?? '', updatedAt ?? null]);
+    const running = installing.get(key);
+    if (running) return running;
+    const run = activateOnce(expertId, pluginName, updatedAt, marketplace, packageUrl, marketExpertId).finally(() => installing.delete(key));
+    installing.set(key, run);
+    return run;
+  }
+
+  async function activateOnce(expertId: string, pluginName: string, updatedAt: number | undefined, marketplace: string | undefined, packageUrl?: string, marketExpertId?: string): Promise<ExpertActivationResult> {
     try {
       if (marketplace === CUSTOM_MARKETPLACE) {
         const dir = customDir(expertId);

@@ -90,7 +90,9 @@ describe('activating and summoning an expert on the daemon', () => {
     const d = await start(configDir, cloud.url);
     const invoke = invoker(d);
 
-    await expect(d.call('expert:activatePlugin', { expertId: 'ex_writer' })).resolves.toMatchObject({ success: true, expertType: 'skill', agentName: 'writer-agent', pluginRegisteredName: 'writer' });
+    // asked twice at once: one download, one install, the same answer
+    const both = await Promise.all([d.call('expert:activatePlugin', { expertId: 'ex_writer' }), invoke('qv:experts:activatePlugin', { expertId: 'ex_writer' })]);
+    for (const answer of both) expect(answer).toMatchObject({ success: true, expertType: 'skill', agentName: 'writer-agent', pluginRegisteredName: 'writer' });
     const registry = JSON.parse(readFileSync(path.join(configDir, 'plugins', 'installed_plugins.json'), 'utf8'));
     const [record] = registry.plugins['writer@experts'];
     expect(record).toMatchObject({ version: '1700' });
