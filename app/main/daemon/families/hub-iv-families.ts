@@ -17,6 +17,7 @@ import { registerCustomExpertHandlers } from '../../features/api-hub/experts/exp
 import { AgentTemplateLoader, createExpertRuntimeProviders, EXPERT_PLUGIN_SERVICE_NAME, ExpertDownloadUrlService, trustedStorageUrlTest, DOWNLOAD_URL_ROUTE, type ExpertPluginServiceLike } from '../../features/api-hub/experts/expert-runtime-providers.js';
 import { createDaemonCloudContext } from '../../features/cloud-services/cloud-context.js';
 import { wrapHttpWithLogging } from '../../features/cloud-services/cloud-envelope.js';
+import { createExpertPackageManager } from '../../features/api-hub/experts/expert-package-manager.js';
 import { createExpertCatalog } from '../../features/api-hub/experts/expert-catalog.js';
 import { DEFAULT_EXPERT_STORAGE_BASE_URL, DesktopManifestService, ExpertPromptFetcher } from '../../features/api-hub/experts/expert-manifest.js';
 import { CloudExpertRepo } from '../../features/api-hub/experts/expert-market.js';
@@ -156,7 +157,8 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
           return catalog;
         })(ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME)),
         history: ctx.services.get<ExpertHistoryStoreImpl>(EXPERT_HISTORY_SERVICE_NAME),
-        shareSecurity: expertProviders.shareSecurity,
+        packages: ((store) =>
+          store && createExpertPackageManager({ homeDir: configDir, marketplace: store, download: { isTrusted: trustedPackageUrl }, security: expertProviders.shareSecurity, logger: expertLog }))(ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME)),
         agentTemplates: new AgentTemplateLoader({ client: cloud.http }),
         currentUserId,
         // the hub's experts member: its summon remembers the expert in the signed-in user's store

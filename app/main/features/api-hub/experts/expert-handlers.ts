@@ -1,14 +1,15 @@
 // The expert family as this daemon serves it: the catalogue (markets, manifest, the user's own experts), the
 // recently used experts, requirements, activation and summoning, the share security pre-check and the older
-// alias channels. The channels of the services not held here yet (packages, cloud sync) answer NOT_AVAILABLE.
+// alias channels, and the share packages (export, install, import, preview). The channels of the services not
+// held here yet (cloud sync) answer NOT_AVAILABLE.
 import { CodedError } from '../../../../shared/errors.js';
 import { registerPendingFamily, type ProfileServer } from '../../../daemon/profiles/handler-profiles.js';
 import type { CustomExpertStoreImpl } from './custom-expert-store.js';
 import type { ExpertHistoryStoreImpl } from './expert-history.js';
 import { buildExpertFromCustom, withCounter, type MetricReporter } from './expert-records.js';
-import type { PreCheckResult, ScanResult } from './skill-security-client.js';
 import type { AgentTemplateLoader } from './expert-runtime-providers.js';
 import type { ExpertCatalog } from './expert-catalog.js';
+import type { ExpertPackageManager } from './expert-package-manager.js';
 
 export const EXPERT_CHANNELS = {
   SCAN_CUSTOM_EXPERTS: 'expert:scanCustomExperts',
@@ -19,6 +20,10 @@ export const EXPERT_CHANNELS = {
   PRE_CHECK_SHARE: 'expert:preCheckShare',
   GET_AGENT_TEMPLATES: 'expert:getAgentTemplates',
   QUERY_SHARE_SECURITY_SCAN: 'expert:queryShareSecurityScan',
+  EXPORT_ZIP: 'expert:exportZip',
+  INSTALL_FROM_PATH: 'expert:installFromPath',
+  IMPORT_FROM_URL: 'expert:importFromUrl',
+  PREVIEW_FROM_URL: 'expert:previewFromUrl',
   HISTORY_GET_RECENT: 'expert-history:getRecent',
   HISTORY_ADD: 'expert-history:add',
   HISTORY_REMOVE: 'expert-history:remove',
@@ -52,8 +57,9 @@ export const EXPERT_ALIAS_CHANNELS: ReadonlyArray<readonly [string, string]> = [
 export interface ExpertHandlerDeps {
   store: CustomExpertStoreImpl | undefined;
   history: ExpertHistoryStoreImpl | undefined;
-  shareSecurity: { preCheck(path: string, appKey?: string): Promise<PreCheckResult>; queryScanResult(md5: string, appKey?: string): Promise<ScanResult | null> };
   agentTemplates?: AgentTemplateLoader;
+  /** Share packages and the share pre-check with its cache of trusted verdicts. */
+  packages: ExpertPackageManager | undefined;
   /** The catalogue behind the market channels. */
   catalog?: ExpertCatalog;
   currentUserId?(): string | undefined;
@@ -70,12 +76,11 @@ export interface ExpertFacadeChannels {
 }
 
 export function registerCustomExpertHandlers(server: ProfileServer, deps: ExpertHandlerDeps): void {
-  const { store, history } = deps;
-  if (!store || !history) {
+  const { store, history, packages } = deps;
+  if (!store || !history || !packages) {
     registerPendingFamily(server, 'registerExpertHandlers');
     return;
   }
-  const share = deps.shareSecurity;
   if (deps.agentTemplates) {
     const loader = deps.agentTemplates;
     server.handle(EXPERT_CHANNELS.GET_AGENT_TEMPLATES, (options?: { force?: unknown }) => loader.getAgentTemplates({ force: options?.force === true }));
@@ -94,22 +99,12 @@ export function registerCustomExpertHandlers(server: ProfileServer, deps: Expert
     return { success: true, ids: await store.addUserExperts(user, Array.isArray(ids) ? ids.filter((i): i is string => typeof i === 'string') : []) };
   });
   server.handle(EXPERT_CHANNELS.CLEAR_CUSTOM_EXPERT_SESSION_MARKER, async (id: unknown) => ({ success: typeof id === 'string' && (await store.archiveCustomExpertSessionMarker(id)) }));
-  server.handle(EXPERT_CHANNELS.PRE_CHECK_SHARE, (params: { path?: unknown; appKey?: unknown } | string) => {
-    const p = typeof params === 'string' ? params : typeof params?.path === 'string' ? params.path : '';
-    const appKey = typeof params === 'object' && typeof params?.appKey === 'string' ? params.appKey : undefined;
-    return withCounter(deps.reporter?.(), 'qv.expert.share_precheck', {}, async () => {
-      const result = await share.preCheck(p, appKey);
-      // an unreachable scan service is a business failure of the pre-check, not a thrown one
-      return result.error ? { ...result, success: false, errorKey: result.error } : result;
-    }).then((answer) => {
-      const { success: _success, errorKey: _key, ...result } = answer as PreCheckResult & { success?: boolean; errorKey?: string };
-      return result;
-    });
-  });
-  server.handle(EXPERT_CHANNELS.QUERY_SHARE_SECURITY_SCAN, (params: { md5?: unknown; appKey?: unknown } | string) => {
-    const md5 = typeof params === 'string' ? params : typeof params?.md5 === 'string' ? params.md5 : '';
-    return md5 ? share.queryScanResult(md5, typeof params === 'object' && typeof params?.appKey === 'string' ? params.appKey : undefined) : null;
-  });
+  server.handle(EXPERT_CHANNELS.PRE_CHECK_SHARE, (params: unknown) => withCounter(deps.reporter?.(), 'qv.expert.share_precheck', {}, () => packages.preCheckShare(typeof params === 'string' ? { zipPath: params } : params)));
+  server.handle(EXPERT_CHANNELS.QUERY_SHARE_SECURITY_SCAN, (params: unknown) => packages.queryShareSecurityScan(params));
+  server.handle(EXPERT_CHANNELS.EXPORT_ZIP, (params: unknown) => withCounter(deps.reporter?.(), 'qv.expert.export', {}, () => packages.exportZip(params)));
+  server.handle(EXPERT_CHANNELS.INSTALL_FROM_PATH, (params: unknown) => withCounter(deps.reporter?.(), 'qv.expert.install', {}, () => packages.installFromPath(params)));
+  server.handle(EXPERT_CHANNELS.IMPORT_FROM_URL, (params: unknown) => withCounter(deps.reporter?.(), 'qv.expert.import', {}, () => packages.importFromUrl(params)));
+  server.handle(EXPERT_CHANNELS.PREVIEW_FROM_URL, (params: unknown) => packages.previewFromUrl(params));
   const catalog = deps.catalog;
   const center: Record<string, (...args: any[]) => unknown> = {};
   if (catalog) {
