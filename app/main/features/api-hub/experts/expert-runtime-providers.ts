@@ -1,6 +1,7 @@
 // The providers the expert repository and the session runtime use: dependency resolution, the share security
 // pre-check, activation for a session and materialising a package, with official download URLs resolved
 // through the market when the parameters call for it. Also the agent template loader of the expert center.
+import { isIP } from 'node:net';
 import type { CloudJsonClient } from '../../cloud-services/cloud-context.js';
 import { runSkillPreCheck, SkillSecurityClient, type PreCheckResult, type ScanResult } from './skill-security-client.js';
 
@@ -85,7 +86,11 @@ export function trustedStorageUrlTest(endpoint: () => string | undefined): (url:
       const u = new URL(url);
       const base = endpoint();
       if (u.protocol !== 'https:' || !base) return false;
-      const domain = new URL(base).hostname.split('.').slice(-2).join('.');
+      const endpointUrl = new URL(base);
+      const host = endpointUrl.hostname;
+      // an address literal has no parent domain: only that very address and port count
+      if (isIP(host.replace(/^\[|\]$/g, ''))) return u.host === endpointUrl.host;
+      const domain = host.split('.').slice(-2).join('.');
       return u.hostname === domain || u.hostname.endsWith(`.${domain}`);
     } catch {
       return false;
