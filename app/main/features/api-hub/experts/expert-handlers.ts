@@ -7,7 +7,7 @@ import { registerPendingFamily, type ProfileServer } from '../../../daemon/profi
 import type { CustomExpertStoreImpl } from './custom-expert-store.js';
 import type { ExpertHistoryStoreImpl } from './expert-history.js';
 import { buildExpertFromCustom, withCounter, type MetricReporter } from './expert-records.js';
-import type { AgentTemplateLoader } from './expert-runtime-providers.js';
+import type { AgentTemplateLoader } from './agent-templates.js';
 import type { ExpertCatalog } from './expert-catalog.js';
 import type { ExpertPackageManager } from './expert-package-manager.js';
 

@@ -1,6 +1,6 @@
 // The providers the expert repository and the session runtime use: dependency resolution, the share security
 // pre-check, activation for a session and materialising a package, with official download URLs resolved
-// through the market when the parameters call for it. Also the agent template loader of the expert center.
+// through the market when the parameters call for it.
 import { isIP } from 'node:net';
 import type { CloudJsonClient } from '../../cloud-services/cloud-context.js';
 import { runSkillPreCheck, SkillSecurityClient, type PreCheckResult, type ScanResult } from './skill-security-client.js';
@@ -8,7 +8,6 @@ import { runSkillPreCheck, SkillSecurityClient, type PreCheckResult, type ScanRe
 export const OFFICIAL_MARKETPLACE = 'experts';
 export const CUSTOM_MARKETPLACE = 'my-experts';
 export const MARKET_EXPERT_PREFIX = 'ex_';
-export const AGENT_TEMPLATES_PATH = '/v2/user/cloudagent/agents/templates';
 export const DOWNLOAD_URL_ROUTE = '/portal';
 /** Where the plug-ins area registers its expert plug-in service. */
 export const EXPERT_PLUGIN_SERVICE_NAME = 'expertPluginService';
@@ -184,33 +183,4 @@ export function createExpertRuntimeProviders(deps: RuntimeProviderDeps, _context
       },
     },
   };
-}
-
-/** The expert center's agent templates: cached after the first success, one load in flight, `force` reloads. */
-export class AgentTemplateLoader {
-  private cached: unknown[] | undefined;
-  private inFlight: Promise<{ templates: unknown[] }> | undefined;
-  constructor(private readonly options: { client: CloudJsonClient; path?: string }) {}
-
-  getAgentTemplates(options: { force?: boolean } = {}): Promise<{ templates: unknown[] }> {
-    if (this.cached && !options.force) return Promise.resolve({ templates: this.cached });
-    if (this.inFlight) return this.inFlight;
-    const run = this.options.client
-      .get<{ code?: unknown; data?: { templates?: unknown } | unknown[] }>(this.options.path ?? AGENT_TEMPLATES_PATH)
-      .then((answer) => {
-        const data = answer?.data;
-        const templates = Array.isArray(data) ? data : Array.isArray((data as { templates?: unknown })?.templates) ? ((data as { templates: unknown[] }).templates) : [];
-        this.cached = templates;
-        return { templates };
-      })
-      .catch((error: unknown) => {
-        if (this.cached?.length) return { templates: this.cached };
-        throw error;
-      })
-      .finally(() => {
-        if (this.inFlight === run) this.inFlight = undefined;
-      });
-    this.inFlight = run;
-    return run;
-  }
 }
