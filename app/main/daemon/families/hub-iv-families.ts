@@ -18,6 +18,10 @@ import { AgentTemplateLoader } from '../../features/api-hub/experts/agent-templa
 import { createExpertRuntimeProviders, EXPERT_PLUGIN_SERVICE_NAME, ExpertDownloadUrlService, trustedStorageUrlTest, DOWNLOAD_URL_ROUTE, type ExpertPluginServiceLike } from '../../features/api-hub/experts/expert-runtime-providers.js';
 import { createDaemonCloudContext } from '../../features/cloud-services/cloud-context.js';
 import { wrapHttpWithLogging } from '../../features/cloud-services/cloud-envelope.js';
+import { createExpertPluginService, type ExpertSessionPluginChannels } from '../../features/api-hub/experts/expert-plugin-service.js';
+import { createSessionPluginSwitcher } from '../../features/api-hub/experts/session-plugin-switcher.js';
+import { readQuorvelPluginManifest } from '../../features/plugins/package/package-readers.js';
+import { sessionEngineBearer } from '../../sessions/sidecar-runtime-manager.js';
 import { createExpertPackageManager } from '../../features/api-hub/experts/expert-package-manager.js';
 import { createExpertCatalog } from '../../features/api-hub/experts/expert-catalog.js';
 import { DEFAULT_EXPERT_STORAGE_BASE_URL, DesktopManifestService, ExpertPromptFetcher } from '../../features/api-hub/experts/expert-manifest.js';
@@ -129,6 +133,7 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
   function connectorService() {
     return ctx.services.get<{ getStates(): Promise<Record<string, { connected?: unknown }>>; getAllConfigs(): Promise<Record<string, unknown>[]>; getMarketConnectors?(request: { names: string[] }): Promise<{ list?: unknown[] }> }>(CONNECTOR_SERVICE);
   }
+  let sessionPluginChannels: ExpertSessionPluginChannels | undefined;
   const currentUserId = () => getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.account?.uid;
   const members = {
     memoryEvolution: new MemoryEvolutionService({ context: cloud }),
@@ -155,6 +160,18 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
             logger: expertLog,
           });
           ctx.services.set(EXPERT_FACADE_RUNTIME_SERVICE_NAME, createExpertFacadeRuntime({ catalog, plugins, downloadUrl: expertDownloadUrl, connectorStatus, logger: expertLog }));
+          // a session's expert is switched on in its own runtime only, over the runtime's plugin API
+          const switcher = createSessionPluginSwitcher({
+            resolveSessionHttpBase: async (sessionId) => getDaemonSidecarManager(ctx.server)?.resolveSessionHttpBase(sessionId),
+            sessionRequestHeaders: (sessionId) => ({ Authorization: `Bearer ${sessionEngineBearer(sessionId, ctx.env)}` }),
+            getConfigDir: () => configDir,
+            resolvePluginMarketplace: (name) => expertPlugins.resolvePluginMarketplace(name),
+            readPluginManifestAsync: (dir) => readQuorvelPluginManifest(dir, () => undefined, { includeLegacy: true }).catch(() => undefined),
+            logger: createLogger('SessionPluginSwitcher'),
+          });
+          const { service: expertPlugins, channels } = createExpertPluginService({ runtime: plugins, switcher, customRoot: custom.root });
+          ctx.services.set(EXPERT_PLUGIN_SERVICE_NAME, expertPlugins);
+          sessionPluginChannels = channels;
           return catalog;
         })(ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME)),
         history: ctx.services.get<ExpertHistoryStoreImpl>(EXPERT_HISTORY_SERVICE_NAME),
@@ -162,6 +179,7 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
           store && createExpertPackageManager({ homeDir: configDir, marketplace: store, download: { isTrusted: trustedPackageUrl }, security: expertProviders.shareSecurity, logger: expertLog }))(ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME)),
         agentTemplates: new AgentTemplateLoader({ client: cloud.http }),
         currentUserId,
+        sessionPlugins: () => sessionPluginChannels,
         // the hub's experts member: its summon remembers the expert in the signed-in user's store
         facade: () => ctx.services.get<HubHost>(QV_HUB_SERVICE_NAME)?.hub.experts,
         reporter: () => {

@@ -9,11 +9,8 @@ export const PENDING_FAMILY_CHANNELS: Readonly<Record<string, readonly string[]>
     'expert:cloudSyncList',
     'expert:cloudSyncUpload',
     'expert:cloudSyncUploadMany',
-    'expert:deactivatePlugin',
-    'expert:getActivePlugins',
     'expert:getUseRequirements',
     'expert:summonExpert',
-    'expert:switchPluginForSession',
   ],
   registerConnectorsHandlers: [
     'connector:enterpriseTempLoginUrl',

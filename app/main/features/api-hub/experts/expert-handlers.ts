@@ -1,6 +1,6 @@
 // The expert family as this daemon serves it: the catalogue (markets, manifest, the user's own experts), the
 // recently used experts, requirements, activation and summoning, the share security pre-check and the older
-// alias channels, and the share packages (export, install, import, preview). The channels of the services not
+// alias channels, the share packages (export, install, import, preview) and a session's expert plugins. The channels of the services not
 // held here yet (cloud sync) answer NOT_AVAILABLE.
 import { CodedError } from '../../../../shared/errors.js';
 import { registerPendingFamily, type ProfileServer } from '../../../daemon/profiles/handler-profiles.js';
@@ -10,6 +10,7 @@ import { buildExpertFromCustom, withCounter, type MetricReporter } from './exper
 import type { AgentTemplateLoader } from './agent-templates.js';
 import type { ExpertCatalog } from './expert-catalog.js';
 import type { ExpertPackageManager } from './expert-package-manager.js';
+import type { ExpertSessionPluginChannels } from './expert-plugin-service.js';
 
 export const EXPERT_CHANNELS = {
   SCAN_CUSTOM_EXPERTS: 'expert:scanCustomExperts',
@@ -38,6 +39,9 @@ export const EXPERT_CHANNELS = {
   GET_FEATURED_SCENES: 'expert:getFeaturedScenes',
   GET_USE_REQUIREMENTS: 'expert:getUseRequirements',
   ACTIVATE_PLUGIN: 'expert:activatePlugin',
+  DEACTIVATE_PLUGIN: 'expert:deactivatePlugin',
+  GET_ACTIVE_PLUGINS: 'expert:getActivePlugins',
+  SWITCH_PLUGIN_FOR_SESSION: 'expert:switchPluginForSession',
   SUMMON_EXPERT: 'expert:summonExpert',
 } as const;
 
@@ -65,6 +69,8 @@ export interface ExpertHandlerDeps {
   currentUserId?(): string | undefined;
   /** Counts expert operations (their outcome and duration). */
   reporter?(): MetricReporter | undefined;
+  /** A session's expert plugins, switched through its runtime; there once the expert plug-in service is. */
+  sessionPlugins?(): ExpertSessionPluginChannels | undefined;
   /** The experts facade of the moment: requirements, activation and summoning. */
   facade?(): ExpertFacadeChannels | undefined;
 }
@@ -125,9 +131,24 @@ export function registerCustomExpertHandlers(server: ProfileServer, deps: Expert
       return f[name](arg);
     };
     server.handle(EXPERT_CHANNELS.GET_USE_REQUIREMENTS, through('requirements'));
-    server.handle(EXPERT_CHANNELS.ACTIVATE_PLUGIN, (params: unknown) => withCounter(deps.reporter?.(), 'qv.expert.activate', {}, () => through('activatePlugin')(params)));
+    // an activation for a session also switches that session's expert plugin
+    server.handle(EXPERT_CHANNELS.ACTIVATE_PLUGIN, (params: unknown) =>
+      withCounter(deps.reporter?.(), 'qv.expert.activate', {}, async () => {
+        const result = await through('activatePlugin')(params);
+        const session = deps.sessionPlugins?.();
+        return session ? session.afterActivation(params, result) : result;
+      }),
+    );
     server.handle(EXPERT_CHANNELS.SUMMON_EXPERT, (request: unknown) => withCounter(deps.reporter?.(), 'qv.expert.summon', {}, () => through('summon')(request)));
   }
+  const session = (name: 'switchForSession' | 'deactivate' | 'active') => (params: unknown) => {
+    const channels = deps.sessionPlugins?.();
+    if (!channels) throw new CodedError('NOT_AVAILABLE', `${name} is not available in this daemon`, { data: { code: 'NOT_AVAILABLE' } });
+    return channels[name](params);
+  };
+  server.handle(EXPERT_CHANNELS.SWITCH_PLUGIN_FOR_SESSION, session('switchForSession'));
+  server.handle(EXPERT_CHANNELS.DEACTIVATE_PLUGIN, session('deactivate'));
+  server.handle(EXPERT_CHANNELS.GET_ACTIVE_PLUGINS, session('active'));
   const api = { ...center, getRecent: (scope?: unknown, limit?: unknown) => history.getRecent(scope, limit), addRecent: (a: unknown, b?: unknown) => history.addRecent(a, b), removeRecent: (a: unknown, b?: unknown) => history.removeRecent(a, b), clearRecent: (scope?: unknown) => history.clearRecent(scope) };
   server.handle(EXPERT_CHANNELS.HISTORY_GET_RECENT, api.getRecent);
   server.handle(EXPERT_CHANNELS.HISTORY_ADD, api.addRecent);
