@@ -22,6 +22,7 @@ import { createExpertPluginService, type ExpertSessionPluginChannels } from '../
 import { createSessionPluginSwitcher } from '../../features/api-hub/experts/session-plugin-switcher.js';
 import { readQuorvelPluginManifest } from '../../features/plugins/package/package-readers.js';
 import { sessionEngineBearer } from '../../sessions/sidecar-runtime-manager.js';
+import { createExpertCloudSyncService } from '../../features/api-hub/experts/expert-cloud-sync.js';
 import { createExpertPackageManager } from '../../features/api-hub/experts/expert-package-manager.js';
 import { createExpertCatalog } from '../../features/api-hub/experts/expert-catalog.js';
 import { DEFAULT_EXPERT_STORAGE_BASE_URL, DesktopManifestService, ExpertPromptFetcher } from '../../features/api-hub/experts/expert-manifest.js';
@@ -141,6 +142,26 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
     dataRetention: { configDir, waitIdle: waitOtherRequestsDrained },
     poi: new PoiUserAssetService({ context: cloud }),
   };
+  const customStore = ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME);
+  const packages = customStore && createExpertPackageManager({ homeDir: configDir, marketplace: customStore, download: { isTrusted: trustedPackageUrl }, security: expertProviders.shareSecurity, logger: expertLog });
+  const cloudSync =
+    customStore && packages
+      ? createExpertCloudSyncService({
+          http: {
+            get: (p, o) => cloud.http.get(p, o),
+            post: (p, body, o) => cloud.http.post(p, body, o),
+            delete: (p, o) => cloud.http.request({ method: 'DELETE', path: p, headers: o?.headers ?? {}, ...(o?.timeoutMs ? { timeoutMs: o.timeoutMs } : {}) }),
+          },
+          getConfigDir: () => configDir,
+          listLocalExperts: async () => (await customStore.scanCustomExperts(currentUserId())).map((e) => ({ ...e, id: e.id })),
+          addLocalExperts: async (ids) => {
+            const user = currentUserId();
+            return user ? customStore.addUserExperts(user, ids) : undefined;
+          },
+          installCloudPackage: (params) => packages.installCloudPackage(params),
+          logger: createLogger('ExpertCloudSync'),
+        })
+      : undefined;
   const families: FamilyTable = {
     registerEnhancePromptHandlers: (server) => registerEnhancePromptHandlers(server, completion),
     registerVoicePolishHandlers: (server) => registerVoicePolishHandlers(server, { ...completion, createClient: (endpoint) => completion.createClient(endpoint) as never, logger: log }),
@@ -175,8 +196,8 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
           return catalog;
         })(ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME)),
         history: ctx.services.get<ExpertHistoryStoreImpl>(EXPERT_HISTORY_SERVICE_NAME),
-        packages: ((store) =>
-          store && createExpertPackageManager({ homeDir: configDir, marketplace: store, download: { isTrusted: trustedPackageUrl }, security: expertProviders.shareSecurity, logger: expertLog }))(ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME)),
+        packages,
+        ...(cloudSync ? { cloudSync } : {}),
         agentTemplates: new AgentTemplateLoader({ client: cloud.http }),
         currentUserId,
         sessionPlugins: () => sessionPluginChannels,

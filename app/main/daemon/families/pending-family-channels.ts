@@ -3,12 +3,6 @@
 export const PENDING_FAMILY_CHANNELS: Readonly<Record<string, readonly string[]>> = {
   registerExpertHandlers: [
     'expert:activatePlugin',
-    'expert:cloudSyncCheckUploadQuota',
-    'expert:cloudSyncDeleteCloud',
-    'expert:cloudSyncDownload',
-    'expert:cloudSyncList',
-    'expert:cloudSyncUpload',
-    'expert:cloudSyncUploadMany',
     'expert:getUseRequirements',
     'expert:summonExpert',
   ],

@@ -1,7 +1,7 @@
 // The expert family as this daemon serves it: the catalogue (markets, manifest, the user's own experts), the
 // recently used experts, requirements, activation and summoning, the share security pre-check and the older
-// alias channels, the share packages (export, install, import, preview) and a session's expert plugins. The channels of the services not
-// held here yet (cloud sync) answer NOT_AVAILABLE.
+// alias channels, the share packages (export, install, import, preview), a session's expert plugins and the
+// cloud sync of the user's own experts.
 import { CodedError } from '../../../../shared/errors.js';
 import { registerPendingFamily, type ProfileServer } from '../../../daemon/profiles/handler-profiles.js';
 import type { CustomExpertStoreImpl } from './custom-expert-store.js';
@@ -11,6 +11,7 @@ import type { AgentTemplateLoader } from './agent-templates.js';
 import type { ExpertCatalog } from './expert-catalog.js';
 import type { ExpertPackageManager } from './expert-package-manager.js';
 import type { ExpertSessionPluginChannels } from './expert-plugin-service.js';
+import type { ExpertCloudSyncService } from './expert-cloud-sync.js';
 
 export const EXPERT_CHANNELS = {
   SCAN_CUSTOM_EXPERTS: 'expert:scanCustomExperts',
@@ -42,6 +43,12 @@ export const EXPERT_CHANNELS = {
   DEACTIVATE_PLUGIN: 'expert:deactivatePlugin',
   GET_ACTIVE_PLUGINS: 'expert:getActivePlugins',
   SWITCH_PLUGIN_FOR_SESSION: 'expert:switchPluginForSession',
+  CLOUD_SYNC_LIST: 'expert:cloudSyncList',
+  CLOUD_SYNC_CHECK_UPLOAD_QUOTA: 'expert:cloudSyncCheckUploadQuota',
+  CLOUD_SYNC_UPLOAD: 'expert:cloudSyncUpload',
+  CLOUD_SYNC_UPLOAD_MANY: 'expert:cloudSyncUploadMany',
+  CLOUD_SYNC_DOWNLOAD: 'expert:cloudSyncDownload',
+  CLOUD_SYNC_DELETE_CLOUD: 'expert:cloudSyncDeleteCloud',
   SUMMON_EXPERT: 'expert:summonExpert',
 } as const;
 
@@ -64,6 +71,8 @@ export interface ExpertHandlerDeps {
   agentTemplates?: AgentTemplateLoader;
   /** Share packages and the share pre-check with its cache of trusted verdicts. */
   packages: ExpertPackageManager | undefined;
+  /** The user's own experts in their cloud space. */
+  cloudSync?: ExpertCloudSyncService;
   /** The catalogue behind the market channels. */
   catalog?: ExpertCatalog;
   currentUserId?(): string | undefined;
@@ -111,6 +120,22 @@ export function registerCustomExpertHandlers(server: ProfileServer, deps: Expert
   server.handle(EXPERT_CHANNELS.INSTALL_FROM_PATH, (params: unknown) => withCounter(deps.reporter?.(), 'qv.expert.install', {}, () => packages.installFromPath(params)));
   server.handle(EXPERT_CHANNELS.IMPORT_FROM_URL, (params: unknown) => withCounter(deps.reporter?.(), 'qv.expert.import', {}, () => packages.importFromUrl(params)));
   server.handle(EXPERT_CHANNELS.PREVIEW_FROM_URL, (params: unknown) => packages.previewFromUrl(params));
+  const sync = deps.cloudSync;
+  if (sync) {
+    const obj = (v: unknown) => (typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {});
+    server.handle(EXPERT_CHANNELS.CLOUD_SYNC_LIST, () => sync.list());
+    server.handle(EXPERT_CHANNELS.CLOUD_SYNC_CHECK_UPLOAD_QUOTA, (params: unknown) => sync.checkUploadQuota(obj(params)));
+    server.handle(EXPERT_CHANNELS.CLOUD_SYNC_UPLOAD, (params: unknown) => {
+      const p = obj(params);
+      const id = typeof p.expertId === 'string' ? p.expertId : '';
+      return withCounter(deps.reporter?.(), 'qv.expert.cloud_upload', {}, () =>
+        sync.uploadMany({ expertIds: [id], overwriteCloud: p.overwriteCloud, concurrency: 1, confirmedConfirmationTypesByExpertId: { [id]: p.confirmedConfirmationTypes } }),
+      );
+    });
+    server.handle(EXPERT_CHANNELS.CLOUD_SYNC_UPLOAD_MANY, (params: unknown) => withCounter(deps.reporter?.(), 'qv.expert.cloud_upload', {}, () => sync.uploadMany(obj(params))));
+    server.handle(EXPERT_CHANNELS.CLOUD_SYNC_DOWNLOAD, (params: unknown) => withCounter(deps.reporter?.(), 'qv.expert.cloud_download', {}, () => sync.download(obj(params))));
+    server.handle(EXPERT_CHANNELS.CLOUD_SYNC_DELETE_CLOUD, (params: unknown) => sync.deleteCloud(obj(params)));
+  }
   const catalog = deps.catalog;
   const center: Record<string, (...args: any[]) => unknown> = {};
   if (catalog) {

@@ -13,7 +13,7 @@ import { extractZip, FLATTEN_IGNORABLE_NAMES } from '../../plugins/marketplace/z
 import { swapDirectoryFromTemp } from '../../plugins/marketplace/zip-snapshot.js';
 import { MANIFEST_FOLDERS } from '../../plugins/package/package-readers.js';
 import { exportExpertZip, isValidExpertId, MAX_PACKAGE_BYTES, MAX_PACKAGE_ENTRIES, missingManifestMessage, normalizeExpertManifest, readExpertPreviewMetadataFromZip } from './expert-package.js';
-import { preCheckExpertShare, queryExpertShareSecurityScan, type ShareSecurityScanner } from './share-security-cache.js';
+import { isTrustedScanResult, preCheckExpertShare, queryExpertShareSecurityScan, type ShareSecurityScanner } from './share-security-cache.js';
 import type { PreCheckResult } from './skill-security-client.js';
 
 type Log = { info(m: string, ...a: unknown[]): void; warn(m: string, ...a: unknown[]): void; error(m: string, ...a: unknown[]): void };
@@ -254,6 +254,29 @@ export function createExpertPackageManager(deps: ExpertPackageManagerDeps) {
       }
       if (preCheck.error) log.warn('[ExpertImportSecurity] preCheck could not judge the package, blocked:', preCheck.error);
       return fail('security_check_blocked', 'security_check_blocked', { preCheck: { md5: preCheck.md5, hashHit: preCheck.hashHit, scanResult: preCheck.scanResult, selectedPath: zipPath, ...(preCheck.error ? { error: preCheck.error } : {}) } });
+    },
+
+    /**
+     * A download of the user's own cloud copy: installed when the scan service already found the package
+     * clean, else refused as blocked (nothing is installed on an unknown or unavailable verdict).
+     */
+    async installCloudPackage(params: { downloadUrl: string; expertName: string; overwrite: boolean; appKey?: string }): Promise<InstallResult> {
+      const homeDir = requireHome();
+      const fetched = await fetchPackageZipBuffer(params.downloadUrl, false, deps.download);
+      if (!('bytes' in fetched)) return fail(fetched.errorKey, fetched.errorMessage, fetched.reason ? { reason: fetched.reason } : {});
+      const zipPath = path.join(os.tmpdir(), `expert-cloud-download-${Date.now()}-${randomBytes(4).toString('hex')}.zip`);
+      await writeFileAtomic(zipPath, fetched.bytes, { mode: 0o600 });
+      let preCheck: PreCheckResult | undefined;
+      try {
+        preCheck = deps.security ? await deps.security.preCheck(zipPath, params.appKey) : undefined;
+      } finally {
+        if (!preCheck || preCheck.error || !isTrustedScanResult(preCheck.scanResult)) await fsp.rm(zipPath, { force: true }).catch(() => undefined);
+      }
+      if (!preCheck || preCheck.error || !isTrustedScanResult(preCheck.scanResult)) {
+        log.warn('[ExpertCloudSync] download blocked by the security pre-check:', preCheck?.error ?? (preCheck ? preCheck.scanResult?.verdict || 'no verdict' : 'security_unavailable'));
+        return fail('security_check_blocked', 'security_check_blocked', { preCheck: preCheck ?? { md5: '', hashHit: false, scanResult: null, selectedPath: '', error: 'security_unavailable' } });
+      }
+      return installExpertZipFromPath({ homeDir, zipPath, expertName: params.expertName, overwrite: params.overwrite, deleteZip: true, marketplace: deps.marketplace, logger: log });
     },
 
     async previewFromUrl(params: unknown): Promise<{ success: true; metadata: Rec } | InstallResult> {

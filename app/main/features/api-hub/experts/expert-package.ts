@@ -1,5 +1,7 @@
 // An expert as a zip package: the entries of its directory, the share layout (every entry under one folder
-// named after the expert), and the preview metadata read from a package in memory without installing it.
+// named after the expert) and the cloud upload layout (entries at the root), the package hash cloud sync
+// compares, and the preview metadata read from a package in memory without installing it.
+import { createHash } from 'node:crypto';
 import { createWriteStream, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -63,6 +65,23 @@ export async function collectPackageEntries(dir: string, expertId: string, zipRo
   return entries;
 }
 
+/** "sha256:" and the digest over each entry's name and the digest of its bytes, in name order. */
+export function packageHash(entries: PackageEntry[]): string {
+  const h = createHash('sha256');
+  for (const e of [...entries].sort(byName)) {
+    h.update(Buffer.from(e.entryName, 'utf8'));
+    h.update(Buffer.from([0]));
+    h.update(createHash('sha256').update(e.data).digest('hex'), 'ascii');
+    h.update(Buffer.from([0]));
+  }
+  return `sha256:${h.digest('hex')}`;
+}
+
+/** The hash cloud sync compares: the share layout's entries, so file times never count. */
+export async function calculateExpertPackageHash(o: { expertRootDir: string; expertId: string }): Promise<string> {
+  return packageHash(await collectPackageEntries(o.expertRootDir, o.expertId, o.expertId));
+}
+
 const manifestSuffixes = MANIFEST_FOLDERS.map((f) => `${f}/plugin.json`);
 function manifestOf(names: string[]): { name: string; root: string } | undefined {
   for (const suffix of manifestSuffixes) {
@@ -112,6 +131,9 @@ async function exportLayout(o: { expertRootDir?: unknown; expertId?: unknown; sh
 
 export const exportExpertZip = (o: { expertRootDir?: unknown; expertId?: unknown; shareAuthorName?: unknown }, log: Log) =>
   exportLayout(o, { root: 'id', prefix: 'expert-share', invalid: 'Invalid expert export params', warn: '[ExpertShare][exportZip] failed:' }, log);
+
+export const exportExpertCloudUploadZip = (o: { expertRootDir?: unknown; expertId?: unknown }, log: Log) =>
+  exportLayout({ expertRootDir: o.expertRootDir, expertId: o.expertId }, { root: null, prefix: 'expert-cloud-upload', invalid: 'Invalid expert cloud upload export params', warn: '[ExpertCloudSync][exportUploadZip] failed:' }, log);
 
 // --- normal forms -----------------------------------------------------------------------------------------
 
