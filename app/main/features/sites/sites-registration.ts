@@ -17,6 +17,8 @@ import { SITES_DEPLOY_SERVICE } from './site-deploy-service.js';
 import { SitesDeployServiceImpl } from './sites-deploy-service-impl.js';
 import { ApplicationPickQuestionRegistry } from '../publishing/application-pick-questions.js';
 import { HttpCloudServiceBackend, type CloudServiceHttpClient } from '../publishing/cloud-service-backend.js';
+import { createMiniprogramPublishService, registerMiniprogramHandlers } from '../publishing/miniprogram-publish-service.js';
+import { createBundledToolInstaller } from '../publishing/miniprogram-toolchain.js';
 import { CLOUD_SERVICE_MANAGER_SERVICE, createCloudServiceService } from '../publishing/cloud-service-service.js';
 import { APP_PICK_QUESTIONS_SERVICE, CLOUD_SERVICE_CONFIRMATIONS_SERVICE } from '../../sessions/session-registration.js';
 import { createTrustedQuestions, type TrustedQuestionSessionPort } from '../../sessions/session-trusted-questions.js';
@@ -99,8 +101,21 @@ export function createSitesFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'servi
       logger: cloudLogger,
     }),
   );
+  // the platform's CI package is not shipped: the app's own stand-in is placed in the tool cache
+  const miniprogram = createMiniprogramPublishService({
+    toolsDir: path.join(getQuorvelConfigDir(ctx.env), 'tools', 'miniprogram'),
+    install: createBundledToolInstaller(),
+    getEndpoint: () => product.getEndpoint() ?? undefined,
+    buildAuthHeaders: () => getDaemonAuthentication()?.manager.buildAuthHeaders(true, false, false),
+    logger: createLogger('Miniprogram'),
+  });
   return {
-    families: { registerOrvaneProjectRuntimeHandlers: (server, deps: { service: typeof service }) => registerOrvaneProjectRuntimeHandlers(server, deps) },
+    families: {
+      registerOrvaneProjectRuntimeHandlers: (server, deps: { service: typeof service }) => {
+        registerOrvaneProjectRuntimeHandlers(server, deps);
+        registerMiniprogramHandlers(server, miniprogram);
+      },
+    },
     daemon: { orvaneProject: { service } },
   };
 }
