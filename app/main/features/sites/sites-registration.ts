@@ -17,6 +17,7 @@ import { SITES_DEPLOY_SERVICE } from './site-deploy-service.js';
 import { SitesDeployServiceImpl } from './sites-deploy-service-impl.js';
 import { ApplicationPickQuestionRegistry } from '../publishing/application-pick-questions.js';
 import { HttpCloudServiceBackend, type CloudServiceHttpClient } from '../publishing/cloud-service-backend.js';
+import { createInMemoryBuiltinMcpService, registerApplicationsHandlers } from '../publishing/applications-handlers.js';
 import { createMiniprogramPublishService, registerMiniprogramHandlers } from '../publishing/miniprogram-publish-service.js';
 import { createBundledToolInstaller } from '../publishing/miniprogram-toolchain.js';
 import { CLOUD_SERVICE_MANAGER_SERVICE, createCloudServiceService } from '../publishing/cloud-service-service.js';
@@ -109,11 +110,14 @@ export function createSitesFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'servi
     buildAuthHeaders: () => getDaemonAuthentication()?.manager.buildAuthHeaders(true, false, false),
     logger: createLogger('Miniprogram'),
   });
+  // the MCP host's built-in declarations of applications are kept here until it serves them itself
+  const builtinMcp = createInMemoryBuiltinMcpService();
   return {
     families: {
       registerOrvaneProjectRuntimeHandlers: (server, deps: { service: typeof service }) => {
         registerOrvaneProjectRuntimeHandlers(server, deps);
         registerMiniprogramHandlers(server, miniprogram);
+        registerApplicationsHandlers(server, { builtinMcp, applications });
       },
     },
     daemon: { orvaneProject: { service } },
