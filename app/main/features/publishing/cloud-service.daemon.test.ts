@@ -58,8 +58,8 @@ async function activationDaemon(env: Record<string, string> = {}, bind?: Paramet
     return { isError: r.isError === true, text, body: (text.startsWith('{') ? JSON.parse(text) : {}) as Record<string, any> };
   };
   const card = (inputType: string, after = 0) =>
-    d.waitFor(() => d.scoped(sessionId).slice(after).find((p) => p?.type === 'elicitationRequest' && p.request?._meta?.pellix?.inputType === inputType));
-  const settled = (elicitationId: string) => d.waitForScoped(sessionId, (p) => p?.type === 'elicitationSettled' && p.elicitationId === elicitationId);
+    d.waitFor(() => d.scoped(sessionId).slice(after).find((p) => p?.type === 'questionRequest' && p.request?.inputType === inputType));
+  const settled = (toolCallId: string) => d.waitForScoped(sessionId, (p) => p?.type === 'questionCancelled' && p.toolCallId === toolCallId);
   const binds = () => cloud.seen.filter((s) => s.path.endsWith('/cloud-service/bind')).map((s) => s.body.applicationId);
   return { d, sessionId, cwd, tool, card, settled, cloud, binds };
 }
@@ -80,17 +80,17 @@ describe('activating the cloud service of an application', () => {
 
     const pending = tool({ action: 'activate', directory: dir, applicationMode: 'create', appName: 'Notes', domainPrefix: 'notes', intent: 'save notes in the cloud' });
     const raised = await card('cloud_service_confirm');
-    expect(raised.request._meta.pellix.cloudServiceConfirm).toMatchObject({ action: 'activate', applicationName: 'Notes', title: expect.stringContaining('save notes in the cloud') });
+    expect(raised.request.cloudServiceConfirm).toMatchObject({ action: 'activate', applicationName: 'Notes', title: expect.stringContaining('save notes in the cloud') });
     // nothing reaches the back end before the user's answer
     expect(cloud.seen.filter((s) => s.path.startsWith('/console/as/orvane-baas/'))).toEqual([]);
-    await expect(d.call('session:answerCloudServiceConfirmation', sessionId, raised.elicitationId, { decision: 'sure' })).rejects.toMatchObject({ code: 'SESSION_INVALID_ARGUMENT' });
+    await expect(d.call('session:answerCloudServiceConfirmation', sessionId, raised.toolCallId, { decision: 'sure' })).rejects.toMatchObject({ code: 'SESSION_INVALID_ARGUMENT' });
     expect(await d.call('session:answerCloudServiceConfirmation', sessionId, 'call-none', { decision: 'confirmed' })).toBe(false);
-    expect(await d.call('session:answerCloudServiceConfirmation', sessionId, raised.elicitationId, { decision: 'confirmed' })).toBe(true);
+    expect(await d.call('session:answerCloudServiceConfirmation', sessionId, raised.toolCallId, { decision: 'confirmed' })).toBe(true);
 
     const { isError, body } = await pending;
     expect(isError, JSON.stringify(body)).toBe(false);
     expect(body).toMatchObject({ activated: true, applicationId: 'qvapp_new1', appName: 'Notes', billingStatus: 'normal', provisionStatus: 'assigned', publicConfig: { resourceId: 'res-1', endpoint: 'https://db.apps.test', publishableKey: 'pk-1' }, orvaneFilePath: path.join(dir, '.qvapp_new1.orvane') });
-    await settled(raised.elicitationId);
+    await settled(raised.toolCallId);
     expect(cloud.seen.find((s) => s.path.endsWith('/applications/resolve'))!.body).toEqual({ name: 'Notes', domainPrefix: 'notes', taskConversationId: sessionId, appType: 'web' });
     expect(binds()).toEqual(['qvapp_new1']);
     expect(readFileSync(path.join(dir, '.quorvel', 'applications.yaml'), 'utf8')).toBe('applications:\n  - name: Notes\n    locator: qvapp_new1\n');
@@ -108,24 +108,24 @@ describe('activating the cloud service of an application', () => {
 
     const pending = tool({ action: 'activate', directory: dir, intent: 'comments' });
     const pick = await card('app_pick');
-    expect(pick.request._meta.pellix.appPick).toEqual({ directory: dir, candidates: [{ applicationId: 'qvapp_shop', appName: 'Shop' }, { applicationId: 'qvapp_blog', appName: 'Blog' }], allowCreateNew: false });
+    expect(pick.request.appPick).toEqual({ directory: dir, candidates: [{ applicationId: 'qvapp_shop', appName: 'Shop' }, { applicationId: 'qvapp_blog', appName: 'Blog' }], allowCreateNew: false });
     for (const answer of [{ kind: 'existing', applicationId: '../x' }, { kind: 'existing' }, { kind: 'delete' }, 'junk']) {
-      await expect(d.call('session:answerAppPickQuestion', sessionId, pick.elicitationId, answer)).rejects.toMatchObject({ code: 'SESSION_INVALID_ARGUMENT' });
+      await expect(d.call('session:answerAppPickQuestion', sessionId, pick.toolCallId, answer)).rejects.toMatchObject({ code: 'SESSION_INVALID_ARGUMENT' });
     }
-    expect(await d.call('session:answerAppPickQuestion', '../x', pick.elicitationId, { kind: 'cancelled' })).toBeNull();
+    expect(await d.call('session:answerAppPickQuestion', '../x', pick.toolCallId, { kind: 'cancelled' })).toBeNull();
     // a stale request id still reaches the session's only pending pick
-    expect(await d.call('session:answerAppPickQuestion', sessionId, 'stale-id', { kind: 'existing', applicationId: 'qvapp_blog' })).toBe(pick.elicitationId);
+    expect(await d.call('session:answerAppPickQuestion', sessionId, 'stale-id', { kind: 'existing', applicationId: 'qvapp_blog' })).toBe(pick.toolCallId);
 
     const confirmCard = await card('cloud_service_confirm');
-    expect(confirmCard.request._meta.pellix.cloudServiceConfirm).toMatchObject({ applicationName: 'Blog' });
-    expect(await d.call('session:answerCloudServiceConfirmation', sessionId, confirmCard.elicitationId, { decision: 'confirmed' })).toBe(true);
+    expect(confirmCard.request.cloudServiceConfirm).toMatchObject({ applicationName: 'Blog' });
+    expect(await d.call('session:answerCloudServiceConfirmation', sessionId, confirmCard.toolCallId, { decision: 'confirmed' })).toBe(true);
     expect((await pending).body).toMatchObject({ activated: true, applicationId: 'qvapp_blog', appName: 'Blog', reusedExisting: true });
     expect(binds()).toEqual(['qvapp_blog']);
 
     // a dismissed pick leaves the choice to the agent, and an id outside the list is refused without a question
     const dismissed = tool({ action: 'activate', directory: dir });
     const again = await card('app_pick', d.scoped(sessionId).length);
-    await d.call('session:answerAppPickQuestion', sessionId, again.elicitationId, { kind: 'cancelled' });
+    await d.call('session:answerAppPickQuestion', sessionId, again.toolCallId, { kind: 'cancelled' });
     expect((await dismissed).body).toMatchObject({ type: 'cloud_service_application_selection_required', reason: 'ambiguous' });
     expect((await tool({ action: 'activate', directory: dir, applicationMode: 'reuse', applicationId: 'qvapp_other' })).body).toMatchObject({ reason: 'reuse_not_found', requestedApplicationId: 'qvapp_other', applications: [{ applicationId: 'qvapp_shop' }, { applicationId: 'qvapp_blog' }] });
     expect((await tool({ action: 'activate', directory: dir, applicationMode: 'reuse', applicationId: '../x' })).isError).toBe(true);
@@ -140,7 +140,7 @@ describe('activating the cloud service of an application', () => {
     const dir = appDir(cwd, 'one', [['One', 'qvapp_one']]);
     const pending = tool({ action: 'activate', directory: dir, applicationMode: 'reuse', applicationId: 'qvapp_one' });
     const raised = await card('cloud_service_confirm');
-    await d.call('session:answerCloudServiceConfirmation', sessionId, raised.elicitationId, answer);
+    await d.call('session:answerCloudServiceConfirmation', sessionId, raised.toolCallId, answer);
     expect((await pending).body).toMatchObject({ activated: false, useLocalImplementation: true, applicationId: 'qvapp_one', ...flag });
     expect(binds()).toEqual([]);
   }, 90_000);
@@ -152,7 +152,7 @@ describe('activating the cloud service of an application', () => {
 
     const refused = tool({ action: 'activate', directory: dir, applicationMode: 'reuse', applicationId: 'qvapp_q' });
     const raised = await card('cloud_service_confirm', d.scoped(sessionId).length);
-    await d.call('session:answerCloudServiceConfirmation', sessionId, raised.elicitationId, { decision: 'confirmed' });
+    await d.call('session:answerCloudServiceConfirmation', sessionId, raised.toolCallId, { decision: 'confirmed' });
     expect((await refused).body).toMatchObject({ type: 'cloud_service_unavailable', reason: 'quota-exhausted', retryable: true });
 
     const closing = tool({ action: 'activate', directory: dir, applicationMode: 'reuse', applicationId: 'qvapp_q' });
