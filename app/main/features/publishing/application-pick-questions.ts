@@ -3,6 +3,8 @@
 // `{kind: "cancelled"}` when the session cannot show it.
 
 export const APP_PICK_TIMEOUT_MS = 10 * 60_000;
+/** The daemon service of the asker over the one registry, for the publishing tools. */
+export const APPLICATION_PICKS_SERVICE = 'applicationPicks';
 
 export interface AppPickCandidate {
   applicationId: string;
@@ -72,5 +74,34 @@ export class ApplicationPickQuestionRegistry {
     clearTimeout(entry.timer);
     this.pending.delete(id);
     entry.reject(new Error(`app_pick: ${reason}`));
+  }
+}
+
+export interface AppPickAsker {
+  ask(sessionId: string, id: string, payload: AppPickPayload): Promise<AppPickAnswer>;
+  answer(sessionId: string, id: string, answer: AppPickAnswer): string | undefined;
+  /** Shows the question in the conversation; false when the session cannot show it. */
+  emit(sessionId: string, id: string, payload: AppPickPayload): Promise<boolean> | boolean;
+  settle?(sessionId: string, id: string): Promise<void> | void;
+}
+
+/** Asks and waits; a question the session cannot show is answered `{kind: "cancelled"}` at once. */
+export async function askApplicationPick(picks: AppPickAsker, sessionId: string, id: string, payload: AppPickPayload, warn: (message: string) => void = () => undefined): Promise<AppPickAnswer> {
+  const waiting = picks.ask(sessionId, id, payload);
+  let shown = false;
+  try {
+    shown = (await picks.emit(sessionId, id, payload)) === true;
+  } catch (error) {
+    warn(`showing the application pick failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (!shown) picks.answer(sessionId, id, { kind: 'cancelled' });
+  try {
+    return await waiting;
+  } finally {
+    try {
+      await picks.settle?.(sessionId, id);
+    } catch (error) {
+      warn(`settling the application pick failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 }

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { errorMessage } from '../../../shared/errors.js';
 import type { CloudServiceConfirmationAnswer } from '../../sessions/workspace-trust.js';
-import type { AppPickAnswer, AppPickPayload } from './application-pick-questions.js';
+import { askApplicationPick, type AppPickAsker, type AppPickPayload } from './application-pick-questions.js';
 import { appendApplication, readApplications, writeApplicationOrvaneFile, type ApplicationEntry } from './applications-registry.js';
 import { normalizeBackendError, type CloudServiceBackend, type PublicConfig } from './cloud-service-backend.js';
 
@@ -87,12 +87,7 @@ export interface CloudServiceDeps {
   emitConfirmation(sessionId: string, id: string, payload: Record<string, unknown>): Promise<boolean> | boolean;
   settleConfirmation?(sessionId: string, id: string): Promise<void> | void;
   /** The application pick, asked when the directory has several applications and the agent named none. */
-  picks?: {
-    ask(sessionId: string, id: string, payload: AppPickPayload): Promise<AppPickAnswer>;
-    answer(sessionId: string, id: string, answer: AppPickAnswer): string | undefined;
-    emit(sessionId: string, id: string, payload: AppPickPayload): Promise<boolean> | boolean;
-    settle?(sessionId: string, id: string): Promise<void> | void;
-  };
+  picks?: AppPickAsker;
   backend(): CloudServiceBackend | undefined;
   newId?(): string;
   logger: Log;
@@ -117,20 +112,7 @@ export function createCloudServiceService(deps: CloudServiceDeps) {
     const picks = deps.picks;
     if (!picks) return undefined;
     const payload: AppPickPayload = { directory: request.directory, candidates: entries.map((e) => ({ applicationId: e.locator, appName: e.name })), allowCreateNew: !!request.appName?.trim() };
-    const waiting = picks.ask(sessionId, id, payload);
-    let shown = false;
-    try {
-      shown = (await picks.emit(sessionId, id, payload)) === true;
-    } catch (error) {
-      logger.warn(`[CloudService] showing the application pick failed: ${errorMessage(error)}`);
-    }
-    if (!shown) picks.answer(sessionId, id, { kind: 'cancelled' });
-    let answer: AppPickAnswer;
-    try {
-      answer = await waiting;
-    } finally {
-      await settle(() => picks.settle?.(sessionId, id), 'application pick');
-    }
+    const answer = await askApplicationPick(picks, sessionId, id, payload, (m) => logger.warn(`[CloudService] ${m}`));
     logger.info(`[CloudService] application pick answered kind=${answer.kind} request=${id}`);
     if (answer.kind === 'existing') return resolveActivationTarget({ ...request, applicationMode: 'reuse', applicationId: answer.applicationId }, entries);
     if (answer.kind === 'create' && payload.allowCreateNew) return resolveActivationTarget({ ...request, applicationMode: 'create' }, entries);

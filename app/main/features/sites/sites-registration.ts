@@ -15,7 +15,7 @@ import { createAgentServer, createDataPlane } from './deploy-sandbox.js';
 import { createOrvaneProjectService, registerOrvaneProjectRuntimeHandlers } from './orvane-project-service.js';
 import { SITES_DEPLOY_SERVICE } from './site-deploy-service.js';
 import { SitesDeployServiceImpl } from './sites-deploy-service-impl.js';
-import { ApplicationPickQuestionRegistry } from '../publishing/application-pick-questions.js';
+import { APPLICATION_PICKS_SERVICE, type AppPickAsker, type ApplicationPickQuestionRegistry } from '../publishing/application-pick-questions.js';
 import { HttpCloudServiceBackend, type CloudServiceHttpClient } from '../publishing/cloud-service-backend.js';
 import { createInMemoryBuiltinMcpService, registerApplicationsHandlers } from '../publishing/applications-handlers.js';
 import { createMiniprogramPublishService, registerMiniprogramHandlers } from '../publishing/miniprogram-publish-service.js';
@@ -86,18 +86,20 @@ export function createSitesFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'servi
   const confirmations = () => ctx.services.get<CloudServiceConfirmationRegistry>(CLOUD_SERVICE_CONFIRMATIONS_SERVICE);
   const picks = () => ctx.services.get<ApplicationPickQuestionRegistry>(APP_PICK_QUESTIONS_SERVICE);
   const missing = () => Promise.reject(new Error('session questions are not available'));
+  const applicationPicks: AppPickAsker = {
+    ask: (sid, id, payload) => picks()?.ask(sid, id, payload) ?? missing(),
+    answer: (sid, id, a) => picks()?.answer(sid, id, a),
+    emit: (sid, id, payload) => questions.emitAppPickQuestion(sid, id, { ...payload }),
+    settle: (sid, id) => questions.settle(sid, id),
+  };
+  ctx.services.set(APPLICATION_PICKS_SERVICE, applicationPicks);
   ctx.services.set(
     CLOUD_SERVICE_MANAGER_SERVICE,
     createCloudServiceService({
       confirmations: { ask: (sid, id) => confirmations()?.ask(sid, id) ?? missing(), answer: (sid, id, a) => confirmations()?.answer(sid, id, a) ?? false },
       emitConfirmation: (sid, id, payload) => questions.emitCloudServiceConfirmation(sid, id, payload),
       settleConfirmation: (sid, id) => questions.settle(sid, id),
-      picks: {
-        ask: (sid, id, payload) => picks()?.ask(sid, id, payload) ?? missing(),
-        answer: (sid, id, a) => picks()?.answer(sid, id, a),
-        emit: (sid, id, payload) => questions.emitAppPickQuestion(sid, id, { ...payload }),
-        settle: (sid, id) => questions.settle(sid, id),
-      },
+      picks: applicationPicks,
       backend: () => cloudBackend,
       logger: cloudLogger,
     }),
