@@ -11,6 +11,8 @@ import { healMiniprogramSource, locateMiniprogramProject } from './miniprogram-p
 import { prepareBabel, prepareCompiler, prepareExecutableCompiler, type CiPackage, type ToolInstall } from './miniprogram-toolchain.js';
 import { MiniprogramValidationService, type ValidationResult } from './miniprogram-validation.js';
 
+/** The daemon service name; the agent's validation tool reads it at every call. */
+export const MINIPROGRAM_PUBLISH_SERVICE = 'miniprogramPublishService';
 export const MINIPROGRAM_PUBLISH_PATH = '/console/as/orvane-baas/applications/miniprogram/publish';
 const UPLOAD_TIMEOUT_MS = 120_000;
 

@@ -2,6 +2,8 @@
 // from the tool cache, npm builds the dependencies of a private copy without running any script, and the ZIP
 // goes to a local fake of the publish service.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -171,4 +173,25 @@ describe('mini-program validation and publish', () => {
     await expect(d.call('miniprogram:publish', { applicationId: 'qvapp_mini', localDir: mp, publishMode: 'formal' })).rejects.toThrow('小程序发布失败: status=403, code=1203, msg=no right to publish, requestId=rq-9');
     expect(fake.seen).toHaveLength(1);
   }, 180_000);
+
+  it('answers the agent the diagnostics of its validation tool', async () => {
+    const { d, dir } = await miniDaemon();
+    await d.daemon.waitForStderr(/fullstack-website builtin tools sync: enabled=true.*result=registered/);
+    const { sessionId } = await d.call('session:create', { cwd: scope.tempDir('qv-miniprogram-ws-') });
+    const entry = (JSON.parse(readFileSync(path.join(dir, 'engine', 'session-files', sessionId, 'mcp-config.json'), 'utf8')).mcpServers as Record<string, { url: string; headers: Record<string, string> }>)['connector-proxy']!;
+    const client = new Client({ name: 'engine-stand-in', version: '1.0.0' });
+    await client.connect(new StreamableHTTPClientTransport(new URL(entry.url), { requestInit: { headers: entry.headers } }));
+    scope.onCleanup(() => client.close());
+    const tool = async (directory: string) => {
+      const r = (await client.callTool({ name: 'quorvel_miniprogram_validate', arguments: { directory } }, undefined, { timeout: 60_000 })) as { isError?: boolean; content: Array<{ text: string }> };
+      return { isError: r.isError === true, text: r.content[0]!.text };
+    };
+    const root = scope.tempDir('qv-miniprogram-src-');
+    const mp = miniProgram(root, path.join(root, 'marker'), { file: 'pages/index/index.tqml', text: '<view>\n  <text>oops</view>\n' });
+    const answer = await tool(mp);
+    expect(answer.isError).toBe(false);
+    expect(JSON.parse(answer.text)).toMatchObject({ type: 'miniprogram_validation_result', status: 'failed', diagnostics: [{ stage: 'tqml', file: 'pages/index/index.tqml', line: 2, message: 'end tag </view> does not match <text>' }] });
+    expect(await tool('../x')).toMatchObject({ isError: true, text: expect.stringContaining('absolute') });
+    expect(await tool(scope.tempDir('qv-miniprogram-empty-'))).toMatchObject({ isError: true, text: expect.stringContaining('未在') });
+  }, 120_000);
 });

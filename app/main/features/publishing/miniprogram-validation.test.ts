@@ -19,6 +19,7 @@ describe('compiler diagnostics', () => {
   it('hides the project root, the source prefix and other absolute paths', () => {
     const roots = [{ root: '/home/u/proj', prefix: '' }, { root: '/home/u/proj/src', prefix: 'src' }];
     expect(normalizeValidationText('\u001b[31m/home/u/proj/src/app.tqss\u001b[0m near C:\\Users\\u\\x.js and /etc/passwd in /home/u/proj', roots)).toBe('src/app.tqss near [外部路径] and [外部路径] in [工程]');
+    expect(normalizeValidationText('end tag </view> does not match <text>', roots)).toBe('end tag </view> does not match <text>');
   });
 });
 

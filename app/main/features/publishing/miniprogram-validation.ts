@@ -45,7 +45,8 @@ export function normalizeValidationText(text: string, roots: Array<{ root: strin
     out = out.split(`${r}/`).join(prefix ? `${prefix}/` : '');
     out = out.split(r).join('[工程]');
   }
-  return out.replace(/(?<![\w:./])(?:[A-Za-z]:\/|\/)[^\s"'`()[\]{}<>]*/g, '[外部路径]');
+  // a closing tag (`</view>`) of a markup message is no path
+  return out.replace(/(?<![\w:./<])(?:[A-Za-z]:\/|\/)[^\s"'`()[\]{}<>]*/g, '[外部路径]');
 }
 
 const tailOf = (s: string) => (s.length > STDERR_TAIL ? s.slice(-STDERR_TAIL) : s);

@@ -18,7 +18,7 @@ import { SitesDeployServiceImpl } from './sites-deploy-service-impl.js';
 import { APPLICATION_PICKS_SERVICE, type AppPickAsker, type ApplicationPickQuestionRegistry } from '../publishing/application-pick-questions.js';
 import { HttpCloudServiceBackend, type CloudServiceHttpClient } from '../publishing/cloud-service-backend.js';
 import { createInMemoryBuiltinMcpService, registerApplicationsHandlers } from '../publishing/applications-handlers.js';
-import { createMiniprogramPublishService, registerMiniprogramHandlers } from '../publishing/miniprogram-publish-service.js';
+import { createMiniprogramPublishService, MINIPROGRAM_PUBLISH_SERVICE, registerMiniprogramHandlers } from '../publishing/miniprogram-publish-service.js';
 import { createBundledToolInstaller } from '../publishing/miniprogram-toolchain.js';
 import { CLOUD_SERVICE_MANAGER_SERVICE, createCloudServiceService } from '../publishing/cloud-service-service.js';
 import { APP_PICK_QUESTIONS_SERVICE, CLOUD_SERVICE_CONFIRMATIONS_SERVICE } from '../../sessions/session-registration.js';
@@ -112,6 +112,7 @@ export function createSitesFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'servi
     buildAuthHeaders: () => getDaemonAuthentication()?.manager.buildAuthHeaders(true, false, false),
     logger: createLogger('Miniprogram'),
   });
+  ctx.services.set(MINIPROGRAM_PUBLISH_SERVICE, miniprogram);
   // the MCP host's built-in declarations of applications are kept here until it serves them itself
   const builtinMcp = createInMemoryBuiltinMcpService();
   return {
