@@ -25,13 +25,13 @@ describe('compiler diagnostics', () => {
 
 describe('the compile worker run', () => {
   it.each([
-    ['exits 0 without a reply', 'process.exit(0);', /Compiler exited \(code=0/],
-    ['fails with a message on stderr', 'process.stderr.write("boom\\n"); process.exit(3);', /^boom$/],
-    ['never answers', 'setInterval(() => {}, 1000);', /Compiler timed out after 300 ms/],
-  ])('counts a worker that %s as unavailable', async (_name, body, message) => {
+    ['exits 0 without a reply', 'process.exit(0);', 30_000, /Compiler exited \(code=0/],
+    ['fails with a message on stderr', 'process.stderr.write("boom\\n"); process.exit(3);', 30_000, /^boom$/],
+    ['never answers', 'setInterval(() => {}, 1000);', 300, /Compiler timed out after 300 ms/],
+  ])('counts a worker that %s as unavailable', async (_name, body, timeoutMs, message) => {
     const workerPath = path.join(scope.tempDir('qv-worker-'), 'worker.mjs');
     writeFileSync(workerPath, body);
-    const result = await runWorker('tqmc', { sourceRoot: '/nowhere', files: [], pageCount: 0 }, { ciRoot: '/nowhere', timeoutMs: 300, workerPath });
+    const result = await runWorker('tqmc', { sourceRoot: '/nowhere', files: [], pageCount: 0 }, { ciRoot: '/nowhere', timeoutMs, workerPath });
     expect(result).toMatchObject({ compiler: 'tqmc', status: 'unavailable', message: expect.stringMatching(message) });
   });
 
