@@ -37,6 +37,9 @@ import { registerYemoHandlers } from '../../features/knowledge-workspace/yemo-se
 import { createHalvexDocsService, registerHalvexDocsServiceHandlers } from '../../features/online-docs/docs-registration.js';
 import type { HalvexDocsHostService } from '../../features/online-docs/docs-host-service.js';
 import type { DaemonEntryContext } from '../daemon-context.js';
+import { createHalvexDocsDocumentService } from '../../documents/document-service.js';
+import { createLogger } from '../../storage/logging/logger.js';
+import { registerHalvexDocsRuntimeHandlers } from './halvex-docs-runtime-handlers.js';
 import { registerPendingFamily, type FamilyTable } from '../profiles/handler-profiles.js';
 
 type Session = CloudAgentSession & { account?: { solvidAccountId?: string } };
@@ -115,6 +118,9 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
   });
 
   const docsServed = new WeakSet<object>();
+  // The daemon's own documents host: selection reports, online previews and the local preview's language.
+  const documents = createHalvexDocsDocumentService({ logger: createLogger('HalvexDocsDocumentService') });
+  ctx.onStop(() => documents.dispose());
 
   const families: FamilyTable = {
     registerHalvexDocsHandlers: (server) => {
@@ -122,8 +128,9 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
       if (!docsServed.has(server)) {
         docsServed.add(server);
         registerHalvexDocsServiceHandlers(server, { services: Promise.resolve({ halvexDocs }), logger: log });
+        registerHalvexDocsRuntimeHandlers(server, { service: documents, logger: log });
       }
-      // the preview and engine channels of the documents family keep answering NOT_AVAILABLE
+      // opening a file from the system has no host here yet and keeps answering NOT_AVAILABLE
       registerPendingFamily(server, 'registerHalvexDocsHandlers');
     },
     registerYemoHandlers: (server) => ctx.onStop(registerYemoHandlers(server, yemo)),
