@@ -263,6 +263,9 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
 
 export type HalvexDocsDocumentService = ReturnType<typeof createHalvexDocsDocumentService>;
 
+/** The pages' event of a selection change: sends (the user pressed send) apart from plain changes. */
+export const selectionEventChannel = (event: { sendAction?: boolean }) => (event.sendAction ? 'halvexDocs:selectionSent' : 'halvexDocs:selectionChanged');
+
 /** The main process's document service, its dialogs owned by the window manager's dialog owner window. */
 export function registerHalvexDocsMainIntegration(deps: {
   dialogs: DialogProvider;
@@ -278,7 +281,7 @@ export function registerHalvexDocsMainIntegration(deps: {
   const service = createHalvexDocsDocumentService({ dialogProvider: deps.dialogs, ...(docsService ? { docsService } : {}), ...(deps.runCommand ? { runCommand: deps.runCommand } : {}) });
   log.info(`documents host ready (engine=${deps.docsService ? 'provided' : deps.engine ? 'local' : 'unavailable'}, previewPool=${LOCAL_PREVIEW_POOL_SIZE})`);
   const stopBroadcast = deps.pushRendererEvent
-    ? service.onSelectionChange((event) => deps.pushRendererEvent!(event.sendAction ? 'halvexDocs:selectionSent' : 'halvexDocs:selectionChanged', event))
+    ? service.onSelectionChange((event) => deps.pushRendererEvent!(selectionEventChannel(event), event))
     : () => undefined;
   return Object.assign(service, {
     async stop() {

@@ -17,20 +17,24 @@ function readConsumer(value: unknown): PreviewConsumer | undefined {
   return { id, ...(surface ? { surface } : {}), ...(text(raw.windowId) ? { windowId: text(raw.windowId)! } : {}), ...(text(raw.tabId) ? { tabId: text(raw.tabId)! } : {}) };
 }
 
-export function createDocumentPreviewBridgeHandlers(service: Pick<HalvexDocsDocumentService, 'createEmbeddedPreview' | 'releasePreview'>): Record<string, MainBridgeHandler> {
+export function createDocumentPreviewBridgeHandlers(service: Pick<HalvexDocsDocumentService, 'createEmbeddedPreview' | 'releasePreview' | 'recordAgentOpenedEditor'>): Record<string, MainBridgeHandler> {
   return {
     [DOCUMENT_PREVIEW_CHANNELS.GET_URL!]: async (_context, sender, target, options) => {
       const filePath = typeof target === 'string' ? normalizeFilePath(target.trim()) : '';
       if (!filePath) return { success: false, error: 'filePath is required' };
       const raw = typeof options === 'object' && options !== null ? (options as Record<string, unknown>) : {};
       const consumer = readConsumer(raw.consumer);
-      return service.createEmbeddedPreview(filePath, {
-        ...(text(raw.sessionId) ? { sessionId: text(raw.sessionId)! } : {}),
+      const sessionId = text(raw.sessionId);
+      const result = await service.createEmbeddedPreview(filePath, {
+        ...(sessionId ? { sessionId } : {}),
         ...normalizePreviewUrlOptions(options),
         ...(consumer ? { consumer } : {}),
         // Previews are kept per page: the id of the page that asked is the preview host.
         previewHostId: text(raw.previewHostId) ?? `webContents:${sender.id}`,
       });
+      // A file the agent of a conversation put in front of the user: its editor goes when the conversation does.
+      if (result.success && sessionId && raw.qvSource === 'agent') service.recordAgentOpenedEditor(sessionId, filePath);
+      return result;
     },
     [DOCUMENT_PREVIEW_CHANNELS.RELEASE_CONTEXT!]: async (_context, _sender, documentResourceUri, options) => {
       if (typeof documentResourceUri !== 'string' || !documentResourceUri.trim()) return { success: false, error: 'documentResourceUri is required' };

@@ -37,7 +37,7 @@ import { registerYemoHandlers } from '../../features/knowledge-workspace/yemo-se
 import { createHalvexDocsService, registerHalvexDocsServiceHandlers } from '../../features/online-docs/docs-registration.js';
 import type { HalvexDocsHostService } from '../../features/online-docs/docs-host-service.js';
 import type { DaemonEntryContext } from '../daemon-context.js';
-import { createHalvexDocsDocumentService } from '../../documents/document-service.js';
+import { createHalvexDocsDocumentService, selectionEventChannel } from '../../documents/document-service.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { registerHalvexDocsRuntimeHandlers } from './halvex-docs-runtime-handlers.js';
 import { registerPendingFamily, type FamilyTable } from '../profiles/handler-profiles.js';
@@ -58,7 +58,7 @@ export interface CloudServiceFamilies {
   halvexDocs: HalvexDocsHostService;
 }
 
-export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop' | 'parentClient'>, deps: { fetchFn: typeof fetch }): CloudServiceFamilies {
+export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop' | 'parentClient' | 'server'>, deps: { fetchFn: typeof fetch }): CloudServiceFamilies {
   const product = createAuthProductAccess(ctx.env);
   // every message of these families carries its own tag
   const log = componentLogger();
@@ -120,7 +120,11 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
   const docsServed = new WeakSet<object>();
   // The daemon's own documents host: selection reports, online previews and the local preview's language.
   const documents = createHalvexDocsDocumentService({ logger: createLogger('HalvexDocsDocumentService') });
-  ctx.onStop(() => documents.dispose());
+  const stopSelectionPush = documents.onSelectionChange((event) => ctx.server.push(selectionEventChannel(event), event));
+  ctx.onStop(() => {
+    stopSelectionPush();
+    return documents.dispose();
+  });
 
   const families: FamilyTable = {
     registerHalvexDocsHandlers: (server) => {
