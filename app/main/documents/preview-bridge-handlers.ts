@@ -1,10 +1,11 @@
 // The page members that open and close an embedded local preview, answered in the main process by its
 // document service (the page's invoke bridge looks them up by channel before asking the daemon).
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { MainBridgeHandler } from '../bridge/invoke/invoke-handler.js';
 import { DOCUMENT_PREVIEW_CHANNELS } from '../bridge/page-api/method-map.js';
 import type { PreviewConsumer } from './context-manager.js';
 import type { HalvexDocsDocumentService } from './document-service.js';
-import { normalizeFilePath, normalizePreviewUrlOptions } from './preview-inputs.js';
+import { isSupportedExtension, normalizeFilePath, normalizePreviewUrlOptions } from './preview-inputs.js';
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() ? value.trim() : undefined);
 
@@ -22,6 +23,9 @@ export function createDocumentPreviewBridgeHandlers(service: Pick<HalvexDocsDocu
     [DOCUMENT_PREVIEW_CHANNELS.GET_URL!]: async (_context, sender, target, options) => {
       const filePath = typeof target === 'string' ? normalizeFilePath(target.trim()) : '';
       if (!filePath) return { success: false, error: 'filePath is required' };
+      // Only office documents reach the engine: a page cannot have it open any file it names.
+      if (!isSupportedExtension(filePath)) return { success: false, error: `Unsupported file type: ${filePath}` };
+      if (!(await fsp.access(filePath, fsConstants.R_OK).then(() => true, () => false))) return { success: false, error: 'file_not_found' };
       const raw = typeof options === 'object' && options !== null ? (options as Record<string, unknown>) : {};
       const consumer = readConsumer(raw.consumer);
       const sessionId = text(raw.sessionId);

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from '../../shared/testing/test-support.js';
 import type { MainBridgeHandler } from '../bridge/invoke/invoke-handler.js';
 import { setCurrentMenuLocale } from '../platform/locale/menu-locale.js';
 import { startPageBridgeHarness, type PageBridgeHarness } from '../shell/testing/page-bridge-harness.js';
@@ -98,6 +99,33 @@ describe('opening and closing a local document from the page', () => {
     expect(service.getOpenLeaseCount()).toBe(1);
   });
 
+  it('starts a fresh editor after the old one was killed, and opens again', async () => {
+    const service = startDocuments();
+    const file = docx('again.docx');
+    const first = (await open(file, {})).value;
+    expect(first.success).toBe(true);
+    const pid = await fake.pid(engineRoot);
+    process.kill(pid, 'SIGKILL');
+    await waitFor(() => !service.engineSession.isStarted());
+    expect((await release(first.documentResourceUri)).value).toMatchObject({ released: true });
+    const second = (await open(file, {})).value;
+    expect(second).toMatchObject({ success: true, status: 'created' });
+    expect(await fake.pid(engineRoot)).not.toBe(pid);
+  });
+
+  it.each([
+    ['a path climbing out to a system file', 'quorvel.getDocumentPreviewUrl("../../../../../../etc/passwd", {})', /^Unsupported file type: /],
+    ['a file URL of a system file', 'quorvel.getDocumentPreviewUrl("file:///etc/passwd", {})', /^Unsupported file type: \/etc\/passwd$/],
+    ['a document that does not exist', 'quorvel.getDocumentPreviewUrl("/nowhere/missing.docx", {})', /^file_not_found$/],
+    ['a path that is no text', 'quorvel.getDocumentPreviewUrl({ path: "/etc/passwd" }, {})', /^filePath is required$/],
+  ])('refuses %s without asking the engine or holding a lease', async (_name, call, error) => {
+    const service = startDocuments();
+    const answer = (await h.page(call)).value;
+    expect(answer).toMatchObject({ success: false, error: expect.stringMatching(error) });
+    expect(service.getOpenLeaseCount()).toBe(0);
+    expect(service.engineSession.isStarted()).toBe(false);
+  });
+
   it.each([
     ['no path', 'quorvel.getDocumentPreviewUrl("  ")', { success: false, error: 'filePath is required' }],
     ['no resource on release', 'quorvel.releaseDocumentPreviewContext(42, {})', { success: false, error: 'documentResourceUri is required' }],
@@ -162,11 +190,16 @@ describe('an engine that cannot start or refuses the file', () => {
     for (const c of commands) expect(c.command).not.toMatch(/\s/);
   });
 
-  it('refused by the engine: the open fails closed and holds no lease', async () => {
-    const service = startDocuments('deny');
-    const answer = (await open(docx('secret.docx'), {})).value;
+  it.each([
+    ['refuses the file', 'deny' as const],
+    ['answers a preview page on another origin', 'foreign-url' as const],
+  ])('an engine that %s: the open fails and holds no lease', async (_name, mode) => {
+    const service = startDocuments(mode);
+    const answer = (await open(docx(`secret-${mode}.docx`), {})).value;
     expect(answer).toMatchObject({ success: false });
+    expect(answer.url).toBeUndefined();
     expect(service.getOpenLeaseCount()).toBe(0);
+    expect(service.contextManager.getFilePreviewContexts()).toEqual([]);
   });
 });
 

@@ -6,7 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
-export type FakeEngineMode = 'ok' | 'fail-start' | 'deny';
+export type FakeEngineMode = 'ok' | 'fail-start' | 'deny' | 'foreign-url';
 
 const PROGRAM = String.raw`
 const http = require('node:http');
@@ -28,7 +28,7 @@ const server = http.createServer(async (req, res) => {
     if (req.headers['x-control'] !== CONTROL) return json(res, 401, { error: 'control' });
     const filePath = url.searchParams.get('filePath');
     for (const e of editors.values()) if (e.file_path === filePath) e.is_dirty = url.pathname === '/control/dirty';
-    return json(res, 200, { editors: [...editors.values()] });
+    return json(res, 200, { editors: [...editors.values()], pid: process.pid });
   }
   if (!token || req.headers.authorization !== 'Bearer ' + token) return json(res, 401, { error: 'token' });
   if (req.method === 'GET' && url.pathname === '/api/preview-url') {
@@ -37,6 +37,7 @@ const server = http.createServer(async (req, res) => {
     if (!fs.existsSync(filePath)) return json(res, 404, { error: 'file_not_found' });
     let e = [...editors.values()].find((x) => x.file_path === filePath);
     if (!e) { e = { file_id: 'ed-' + next++, file_path: filePath, is_dirty: false, last_saved_ms: Date.now() }; editors.set(e.file_id, e); }
+    if (MODE === 'foreign-url') return json(res, 200, { url: 'http://attacker.example/preview' });
     return json(res, 200, { url: 'http://127.0.0.1:' + server.address().port + '/preview?filePath=' + encodeURIComponent(filePath) + '&mode=' + (url.searchParams.get('mode') || 'edit') });
   }
   if (req.method === 'GET' && url.pathname === '/api/editors') {
@@ -65,6 +66,8 @@ export interface FakeEngineProgram {
   setDirty(portFileRoot: string, filePath: string, dirty: boolean): Promise<void>;
   /** The editors the running editor program holds open. */
   listEditors(portFileRoot: string): Promise<Array<{ file_id: string; file_path: string; is_dirty: boolean }>>;
+  /** The process id of the running editor program. */
+  pid(portFileRoot: string): Promise<number>;
 }
 
 export function writeFakeEngineProgram(dir: string, mode: FakeEngineMode = 'ok'): FakeEngineProgram {
@@ -88,5 +91,6 @@ export function writeFakeEngineProgram(dir: string, mode: FakeEngineMode = 'ok')
       await control_(portFileRoot, `/control/${dirty ? 'dirty' : 'clean'}?filePath=${encodeURIComponent(filePath)}`);
     },
     listEditors: async (portFileRoot) => (await control_(portFileRoot, '/control/list')).editors,
+    pid: async (portFileRoot) => (await control_(portFileRoot, '/control/list')).pid,
   };
 }
