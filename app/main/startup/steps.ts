@@ -463,7 +463,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       ...(process.env[EDITOR_SDK_PATH_ENV]?.trim() ? { engine: { program: process.env[EDITOR_SDK_PATH_ENV]!.trim(), root: path.join(platform.configDir, 'documents-engine') } } : {}),
     });
     sidecar.halvexDocsIntegrationRef.current = documents;
-    deps.stops.push(() => void documents.stop());
+    // Awaited at quit: the editor program ends with the app.
+    deps.stops.push(() => documents.stop());
     ctx.requireCapability(BOOT_COMPUTER_USE_RUNTIME_HOST);
     ctx.requireWindow();
     const runtime = await selectDaemonRuntime({
