@@ -99,9 +99,11 @@ describe('opening and closing a local document from the page', () => {
     expect(service.getOpenLeaseCount()).toBe(1);
   });
 
-  it('starts a fresh editor after the old one was killed, and opens again', async () => {
+  it('starts a fresh editor after the old one was killed while a preview stays open, and opens again', async () => {
     const service = startDocuments();
+    const kept = docx('kept.docx');
     const file = docx('again.docx');
+    expect((await open(kept, {})).value.success).toBe(true);
     const first = (await open(file, {})).value;
     expect(first.success).toBe(true);
     const pid = await fake.pid(engineRoot);
@@ -111,6 +113,7 @@ describe('opening and closing a local document from the page', () => {
     const second = (await open(file, {})).value;
     expect(second).toMatchObject({ success: true, status: 'created' });
     expect(await fake.pid(engineRoot)).not.toBe(pid);
+    expect(await fake.listEditors(engineRoot)).toEqual([expect.objectContaining({ file_path: file })]);
   });
 
   it.each([
