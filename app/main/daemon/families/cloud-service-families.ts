@@ -58,7 +58,7 @@ export interface CloudServiceFamilies {
   halvexDocs: HalvexDocsHostService;
 }
 
-export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop' | 'parentClient' | 'server'>, deps: { fetchFn: typeof fetch }): CloudServiceFamilies {
+export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop' | 'parentClient' | 'server' | 'host'>, deps: { fetchFn: typeof fetch }): CloudServiceFamilies {
   const product = createAuthProductAccess(ctx.env);
   // every message of these families carries its own tag
   const log = componentLogger();
@@ -119,7 +119,18 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
 
   const docsServed = new WeakSet<object>();
   // The daemon's own documents host: selection reports, online previews and the local preview's language.
-  const documents = createHalvexDocsDocumentService({ logger: createLogger('HalvexDocsDocumentService') });
+  // Its dirty-close questions are the main process's dialogs.
+  const documents = createHalvexDocsDocumentService({
+    logger: createLogger('HalvexDocsDocumentService'),
+    dialogProvider: {
+      showMessageBox: (options) => ctx.host.dialog.showMessageBox(options),
+      showSaveDialog: async (options) => {
+        const answer = await ctx.host.dialog.showSaveDialog(options);
+        return answer.canceled ? { canceled: true } : { canceled: false, filePath: answer.filePath };
+      },
+      showOpenDialog: (options) => ctx.host.dialog.showOpenDialog(options as Record<string, unknown>),
+    },
+  });
   const stopSelectionPush = documents.onSelectionChange((event) => ctx.server.push(selectionEventChannel(event), event));
   ctx.onStop(() => {
     stopSelectionPush();
