@@ -47,8 +47,8 @@ describe('starting an editor program', () => {
     ['never writes its port', `require('node:fs').writeFileSync(process.env.PID_FILE, String(process.pid)); setInterval(() => {}, 1000);`],
     ['writes a port that is no port', `const fs = require('node:fs'); fs.writeFileSync(process.env.PID_FILE, String(process.pid)); fs.writeFileSync(process.env.HALVEX_PORT_FILE, '99999'); setInterval(() => {}, 1000);`],
   ])('fails when the program %s, and ends it', async (_name, script) => {
-    const { engine, pid } = engineFor(script, 400);
-    await expect(engine.ensureStarted()).rejects.toThrow('editor did not become ready within 400 ms');
+    const { engine, pid } = engineFor(script, 2500);
+    await expect(engine.ensureStarted()).rejects.toThrow('editor did not become ready within 2500 ms');
     expect(engine.isStarted()).toBe(false);
     await expect.poll(() => alive(pid()), { timeout: 5000 }).toBe(false);
   });
