@@ -5,6 +5,7 @@ import {
   isObject, isVersionFor, sha256Hex, validatePackageDescriptor, EXTENSION_ID_RE, type ExtensionChannel, type PackageDescriptor, type TrustKind,
 } from './extension-formats.js';
 import { verifyEd25519, type TrustedSigner } from './package-signature.js';
+import { resolveLegacyEntry, validateExtensionCatalogIndexV1, type CatalogIndexV1 } from './catalog-legacy.js';
 
 export interface PresentationDescriptor {
   key: string;
@@ -48,6 +49,7 @@ export interface PresentationIndex {
 
 export interface ResolvedCatalogEntry extends CatalogEntry {
   channel: ExtensionChannel;
+  resources?: { iconUrl?: string };
   presentationLocale: string;
   presentation: PresentationEntry;
 }
@@ -93,7 +95,13 @@ export function validateExtensionCatalogEntry(value: unknown, expected: { id?: s
   return deepFreeze(deepCopy(value)) as unknown as CatalogEntry;
 }
 
-export function validateExtensionCatalogIndex(value: unknown, expectedChannel?: ExtensionChannel): CatalogIndex {
+/** Either schema; a schema 1 index is handed to its own validator. */
+export function validateExtensionCatalogIndex(value: unknown, expectedChannel?: ExtensionChannel): CatalogIndex | CatalogIndexV1 {
+  if (isObject(value) && value.schemaVersion === 1) return validateExtensionCatalogIndexV1(value, expectedChannel);
+  return validateExtensionCatalogIndexV2(value, expectedChannel);
+}
+
+function validateExtensionCatalogIndexV2(value: unknown, expectedChannel?: ExtensionChannel): CatalogIndex {
   const bad = () => invalid('Invalid Extension catalog index');
   if (!isObject(value) || value.schemaVersion !== 2 || !isChannel(value.channel) || (expectedChannel !== undefined && value.channel !== expectedChannel)) throw bad();
   if (!Array.isArray(value.entries) || !isObject(value.presentations)) throw bad();
@@ -186,7 +194,7 @@ export interface CatalogFetchOptions {
  * Downloads and checks a channel's catalog: the index is offered only when its signature descriptor verifies
  * against a trusted signer and names the digest of the bytes received; presentations must match their descriptor.
  */
-export async function fetchVerifiedCatalog(options: CatalogFetchOptions): Promise<{ catalog: CatalogIndex; entries: ResolvedCatalogEntry[]; keyId: string }> {
+export async function fetchVerifiedCatalog(options: CatalogFetchOptions): Promise<{ catalog: CatalogIndex | CatalogIndexV1; entries: ResolvedCatalogEntry[]; keyId: string }> {
   const base = new URL(options.origin.endsWith('/') ? options.origin : `${options.origin}/`);
   const at = (key: string) => {
     const url = new URL(key, base);
@@ -213,6 +221,7 @@ export async function fetchVerifiedCatalog(options: CatalogFetchOptions): Promis
     throw invalid('Invalid Extension catalog index', 'EXTENSION_FORMAT_INVALID', error);
   }
   const catalog = validateExtensionCatalogIndex(raw, options.channel);
+  if (catalog.schemaVersion === 1) return { catalog, entries: catalog.entries.map(resolveLegacyEntry), keyId: descriptor.keyId };
   const locale = pickPresentationLocale(catalog, options.locale);
   const presentationDescriptorOf = locale === 'default' ? catalog.presentations.default : catalog.presentations.locales[locale]!;
   const presentationBytes = await options.fetch(at(presentationDescriptorOf.key));

@@ -82,7 +82,8 @@ export function registerExtensionPackages(ctx: Pick<DaemonEntryContext, 'env' | 
       let remote: ReturnType<typeof remoteOf>[] = [];
       let catalogFailure: { code: string; message: string } | undefined;
       try {
-        remote = (await catalog(locale)).entries.filter((e) => !installed.some((i) => i.id === e.id)).map(remoteOf);
+        // unsigned packages pass the format checks but are never offered
+        remote = (await catalog(locale)).entries.filter((e) => e.package.integrity && e.package.signature && !installed.some((i) => i.id === e.id)).map(remoteOf);
       } catch (error) {
         catalogFailure = { code: hasCode(error) ? error.code : 'EXTENSION_CATALOG_UNAVAILABLE', message: (error as Error).message };
         log.warn(`catalog not offered: ${catalogFailure.message}`);

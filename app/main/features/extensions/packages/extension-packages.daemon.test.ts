@@ -90,6 +90,43 @@ describe('installing signed packages from the catalog', () => {
   });
 });
 
+describe('catalog formats', () => {
+  it('lists and installs from a schema 1 catalog, showing an entry whose name is a message token under its id', async () => {
+    const tokenName = buildPackage(signer, { id: 'memo', version: '3.0.0', manifest: { name: '%memo.name%', description: '%memo.description%', ui: { entry: { url: 'index.html', title: '%memo.title%' } } }, files: { 'index.html': 'x' } });
+    const catalog = await startFakeCatalog(signer, [tokenName, notes('1.0.0')], {}, { schema1: true });
+    scope.onCleanup(catalog.close);
+    const { call } = await daemon(scope.tempDir('qv-extpkg-'), catalog.url);
+    const listed = await call('extensionPackages:list', 'zh-CN');
+    expect(listed.remote.map((r: any) => [r.id, r.name, r.presentationLocale])).toEqual([['memo', 'memo', 'default'], ['notes', 'notes', 'default']]);
+    expect(listed.remote[0].manifest).toEqual({ id: 'memo', version: '3.0.0', name: 'memo', ui: { entry: { url: 'index.html', title: 'memo' } } });
+    expect(await call('extensionPackages:install', 'memo')).toMatchObject({ id: 'memo', version: '3.0.0' });
+  });
+
+  const entry0 = (index: any) => index.entries[0];
+  it.each<[string, (index: any) => void, string, boolean?]>([
+    ['a v2 entry that still carries a manifest', (i) => { entry0(i).manifest = {}; }, 'Extension Catalog v2 entry must not contain manifest'],
+    ['an integrity descriptor without a signature', (i) => { delete entry0(i).package.signature; }, 'Extension channel package signature is incomplete'],
+    ['a package key of another version', (i) => { entry0(i).package.key = 'extensions/packages/notes/0.9.0/extension.qvext'; }, 'Invalid Extension channel package'],
+    ['a pre-release version outside the test channel', (i) => { entry0(i).version = '1.0.0-beta'; }, 'Invalid Extension catalog entry'],
+    ['a presentation locale key in the wrong form', (i) => { i.presentations.locales.EN_us = i.presentations.default; }, 'Invalid Extension presentation locale: EN_us'],
+    ['a repeated id', (i) => { i.entries.push(structuredClone(entry0(i))); }, 'Duplicate Extension catalog id: notes'],
+    ['an enabled entry the presentations leave out', (i) => { i.entries.push({ ...structuredClone(entry0(i)), id: 'ghost', package: { ...structuredClone(entry0(i).package), key: 'extensions/packages/ghost/1.0.0/extension.qvext', integrity: undefined, signature: undefined } }); }, 'Enabled Extension has no presentation: ghost'],
+    ['a disabled entry the presentations leave out', (i) => { i.entries.push({ ...structuredClone(entry0(i)), id: 'ghost', enabled: false, package: { ...structuredClone(entry0(i).package), key: 'extensions/packages/ghost/1.0.0/extension.qvext', integrity: undefined, signature: undefined } }); }, '', true],
+  ])('checks the signed index: %s', async (_label, mutateIndex, message, offered) => {
+    const pkg = notes('1.0.0');
+    const catalog = await startFakeCatalog(signer, [pkg], presentationsOf([pkg]), { mutateIndex });
+    scope.onCleanup(catalog.close);
+    const { call } = await daemon(scope.tempDir('qv-extpkg-'), catalog.url);
+    const listed = await call('extensionPackages:list', 'zh-cn');
+    if (offered) {
+      expect(listed.catalogFailure).toBeUndefined();
+      expect(listed.remote.map((r: any) => r.id)).toEqual(['notes']);
+    } else {
+      expect(listed).toMatchObject({ remote: [], catalogFailure: { message } });
+    }
+  });
+});
+
 describe('interrupted installs', () => {
   // Snapshots of a real install of 1.0.0 and of its replacement by 1.1.0, from which each crash state is laid out.
   async function snapshots() {

@@ -11,7 +11,9 @@ import { readExtensionLock } from './extension-lock.js';
 
 const log = createLogger('ExtensionRoots');
 
-export type ExtensionSource = 'dev' | 'installed' | 'bundled' | 'remote';
+import type { ExtensionSource } from '../../api-hub/extensions/extension-registry.js';
+
+export type { ExtensionSource };
 export const EXTENSION_SOURCES: readonly ExtensionSource[] = ['dev', 'installed', 'bundled', 'remote'];
 const SERVE_ID_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 

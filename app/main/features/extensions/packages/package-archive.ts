@@ -5,6 +5,7 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { META_DIR, invalid, isObject, jsonEqual, runtimeSummaryOf, sha256Hex, type TrustKind } from './extension-formats.js';
 import { archivePathProblem, type PackageIntegrity } from './package-signature.js';
+import { assertManifestDistributionIdentity } from './catalog-legacy.js';
 
 export const MAX_PACKAGE_COMPRESSED_BYTES = 64 * 1024 * 1024;
 export const MAX_PACKAGE_FILE_BYTES = 32 * 1024 * 1024;
@@ -165,6 +166,7 @@ export function validateExtractedExtension(
   if (manifest.id !== entry.id || manifest.version !== entry.version || distribution.extensionId !== entry.id || distribution.version !== entry.version || distribution.kind !== entry.kind) {
     throw invalid('Package identity or trust kind does not match the Catalog', 'EXTENSION_PACKAGE_INVALID');
   }
+  assertManifestDistributionIdentity(manifest, distribution);
   if (distribution.kind === 'builtin' && !allowRemoteBuiltin) throw invalid('Remote builtin packages are disabled by Host policy', 'PERMISSION_DENIED');
   assertManifestReferences(dir, manifest, entry.kind !== 'builtin', '');
   const ui = isObject(manifest.ui) ? manifest.ui : {};

@@ -13,6 +13,7 @@ import {
   MAX_PACKAGE_COMPRESSED_BYTES, assertManifestReferences, readPackageManifests, unpackArchive, validateExtensionArchive,
   validateExtractedExtension, verifyExtractedExtensionIntegrity,
 } from './package-archive.js';
+import { assertManifestDistributionIdentity } from './catalog-legacy.js';
 import { verifyExtensionIntegritySignature, verifySignedExtensionPackage, type TrustedSigner } from './package-signature.js';
 
 export const MAX_INSTALLED_INTEGRITY_BYTES = 4 * 1024 * 1024;
@@ -117,6 +118,7 @@ export function createExtensionPackageManager(options: ExtensionPackageManagerOp
       || distribution.status === 'recalled') {
       throw invalid(`Installed Extension identity or signed digest mismatch: ${id}`, 'EXTENSION_IDENTITY_MISMATCH');
     }
+    assertManifestDistributionIdentity(manifest, distribution);
     verifyExtractedExtensionIntegrity(dir, verified.integrity);
     assertManifestReferences(dir, manifest, true, 'Installed ');
     return deepFreeze({

@@ -105,7 +105,12 @@ export function buildPackage(signer: TestSigner, options: {
   }));
   const signature = Buffer.from(JSON.stringify({ schemaVersion: 1, algorithm: 'Ed25519', payload: 'quorvel-extension-integrity-v1', keyId: signer.keyId, signature: signer.sign('quorvel-extension-integrity-v1', integrity) }));
   const base = `extensions/packages/${options.id}/${options.version}/`;
+  const m = options.manifest ?? {};
+  const runtime: Record<string, unknown> = {};
+  if (Array.isArray((m.service as any)?.activationEvents)) runtime.serviceActivationEvents = (m.service as any).activationEvents;
+  if (m.background !== undefined) runtime.hasBackground = true;
   const entry = {
+    ...(Object.keys(runtime).length ? { runtime } : {}),
     id: options.id, version: options.version, enabled: true, loadStrategy: 'lazy', kind,
     package: {
       key: `${base}extension.qvext`, sha256: sha(archive), size: archive.length,
@@ -117,7 +122,15 @@ export function buildPackage(signer: TestSigner, options: {
 }
 
 /** A local catalog of the "stable" channel: its signed index, presentations per locale and the packages. */
-export async function startFakeCatalog(signer: TestSigner, packages: BuiltPackage[], presentations: Record<string, Array<Record<string, unknown>>>, options: { catalogSigner?: TestSigner } = {}) {
+export interface FakeCatalogOptions {
+  catalogSigner?: TestSigner;
+  /** Publishes a schema 1 index: channel entries carrying each package's manifest and distribution record. */
+  schema1?: boolean;
+  /** Changes the index before it is signed. */
+  mutateIndex?: (index: any) => void;
+}
+
+export async function startFakeCatalog(signer: TestSigner, packages: BuiltPackage[], presentations: Record<string, Array<Record<string, unknown>>>, options: FakeCatalogOptions = {}) {
   const files = new Map<string, Buffer>();
   const requests: string[] = [];
   const generatedAt = '2026-12-31T12:00:00Z';
@@ -129,7 +142,17 @@ export async function startFakeCatalog(signer: TestSigner, packages: BuiltPackag
     descriptors[locale] = { key, sha256: sha(body), size: body.length };
   }
   const { default: defaultDescriptor, ...locales } = descriptors;
-  const index = Buffer.from(JSON.stringify({ schemaVersion: 2, channel: 'stable', generatedAt, presentations: { default: defaultDescriptor, locales }, entries: packages.map((p) => p.entry) }));
+  const indexValue = options.schema1
+    ? {
+      schemaVersion: 1, channel: 'stable', generatedAt,
+      entries: packages.map((p) => {
+        const { kind: _kind, runtime: _runtime, ...rest } = p.entry as Record<string, unknown>;
+        return { schemaVersion: 1, channel: 'stable', ...rest, manifest: JSON.parse(p.files['extension.json']!), distribution: JSON.parse(p.files['distribution.json']!), publishedAt: generatedAt };
+      }),
+    }
+    : { schemaVersion: 2, channel: 'stable', generatedAt, presentations: { default: defaultDescriptor, locales }, entries: structuredClone(packages.map((p) => p.entry)) };
+  options.mutateIndex?.(indexValue);
+  const index = Buffer.from(JSON.stringify(indexValue));
   const indexSigner = options.catalogSigner ?? signer;
   files.set('/extensions/channels/stable/catalog.json', index);
   files.set('/extensions/channels/stable/catalog.signature.json', Buffer.from(JSON.stringify({
