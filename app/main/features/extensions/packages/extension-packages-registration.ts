@@ -8,7 +8,10 @@ import { EXTENSION_ID_RE, type ExtensionChannel } from './extension-formats.js';
 import { createRemotePlaceholderManifest, fetchVerifiedCatalog, type ResolvedCatalogEntry } from './extension-catalog.js';
 import { createExtensionPackageManager } from './package-manager.js';
 import { trustedSignersFromEnv } from './package-signature.js';
-import { extensionPolicy } from './extension-roots.js';
+import { devRoot, extensionPolicy, resolveBuiltinRoot } from './extension-roots.js';
+import { readLocalExtensionPresentation } from './extension-presentation.js';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 
 const log = createLogger('ExtensionPackages');
 const MAX_CATALOG_FILE_BYTES = 4 * 1024 * 1024;
@@ -75,6 +78,28 @@ export function registerExtensionPackages(ctx: Pick<DaemonEntryContext, 'env' | 
     presentationLocale: entry.presentationLocale, name: entry.presentation.name, manifest: createRemotePlaceholderManifest(entry, entry.presentation),
   });
 
+  // Dev (development builds only) and built-in extensions, presented from their manifest and NLS bundles.
+  const localExtensions = (locale: unknown) => {
+    const roots: Array<[string, 'dev' | 'bundled']> = [...(policy.devAllowed ? [[devRoot({ env: ctx.env, configDir }), 'dev'] as [string, 'dev']] : []), [resolveBuiltinRoot(ctx.env), 'bundled']];
+    const out: Array<Record<string, unknown>> = [];
+    for (const [root, source] of roots) {
+      if (!existsSync(root)) continue;
+      for (const id of readdirSync(root).sort()) {
+        const dir = path.join(root, id);
+        const manifestFile = path.join(dir, 'extension.json');
+        if (!EXTENSION_ID_RE.test(id) || !existsSync(manifestFile)) continue;
+        try {
+          const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, unknown>;
+          const { locale: presentationLocale, presentation } = readLocalExtensionPresentation(dir, manifest, locale);
+          out.push({ id, source, version: presentation.version, presentationLocale, name: presentation.name, manifest: { ...manifest, ...presentation } });
+        } catch (error) {
+          out.push({ id, source, failure: { code: hasCode(error) ? error.code : 'EXTENSION_MANIFEST_INVALID', message: (error as Error).message } });
+        }
+      }
+    }
+    return out;
+  };
+
   const api = {
     /** Installed extensions (verified afresh) and, beside them, what the catalog offers in the user's locale. */
     async list(locale?: unknown) {
@@ -88,7 +113,7 @@ export function registerExtensionPackages(ctx: Pick<DaemonEntryContext, 'env' | 
         catalogFailure = { code: hasCode(error) ? error.code : 'EXTENSION_CATALOG_UNAVAILABLE', message: (error as Error).message };
         log.warn(`catalog not offered: ${catalogFailure.message}`);
       }
-      return { installed, remote, ...(catalogFailure ? { catalogFailure } : {}) };
+      return { installed, remote, local: localExtensions(locale), ...(catalogFailure ? { catalogFailure } : {}) };
     },
     async install(id: unknown) {
       assertId(id);

@@ -127,6 +127,55 @@ describe('catalog formats', () => {
   });
 });
 
+describe('local extension presentations', () => {
+  function lay(root: string, id: string, files: Record<string, unknown>) {
+    mkdirSync(path.join(root, id), { recursive: true });
+    for (const [name, body] of Object.entries(files)) writeFileSync(path.join(root, id, name), typeof body === 'string' ? body : JSON.stringify(body));
+  }
+  const manifest = (id: string) => ({
+    id, version: '1.0.0', name: '%name%', description: '%desc%',
+    ui: { entry: { url: 'index.html', title: '%title%' }, pickers: [{ id: 'p', label: '%pick%', description: 'plain' }], messageCards: [{ bizType: 'x', label: '%card%', action: { label: '%act%' } }] },
+  });
+  const bundles = {
+    'extension.nls.json': { name: 'Clipper', desc: 'Clips pages', title: 'Open', pick: 'Pick', card: 'Card', act: 'Go' },
+    'extension.nls.zh.json': { name: '剪辑', title: '打开' },
+    'extension.nls.zh-CN.json': { name: { message: '剪辑器' } },
+  };
+
+  it('builds dev and built-in presentations from NLS bundles, the locale over its language over the default', async () => {
+    const catalog = await catalogOf([]);
+    const configDir = scope.tempDir('qv-extpkg-');
+    const builtin = scope.tempDir('qv-extpkg-builtin-');
+    lay(path.join(configDir, 'dev-extensions'), 'clipper', { 'extension.json': manifest('clipper'), ...bundles });
+    lay(builtin, 'shipped', { 'extension.json': { id: 'shipped', version: '2.0.0', name: 'Shipped' } });
+    const { call } = await daemon(configDir, catalog.url, { QUORVEL_BUILTIN_EXTENSIONS_DIR: builtin });
+    const { local } = await call('extensionPackages:list', 'zh_CN');
+    expect(local.map((l: any) => [l.id, l.source, l.name, l.presentationLocale])).toEqual([['clipper', 'dev', '剪辑器', 'zh-cn'], ['shipped', 'bundled', 'Shipped', 'zh-cn']]);
+    expect(local[0].manifest).toMatchObject({
+      description: 'Clips pages',
+      ui: { entry: { title: '打开', url: 'index.html' }, pickers: [{ label: 'Pick', description: 'plain' }], messageCards: [{ label: 'Card', action: { label: 'Go' } }] },
+    });
+    expect((await call('extensionPackages:list', 'de')).local[0]).toMatchObject({ name: 'Clipper', presentationLocale: 'de' });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a locale bundle without the default one', { 'extension.nls.de.json': { name: 'x' } }, 'Localized extension.nls.de.json requires extension.nls.json'],
+    ['a bundle for the reserved locale', { 'extension.nls.json': bundles['extension.nls.json'], 'extension.nls.default.json': {} }, 'default is reserved; use extension.nls.json'],
+    ['a value that is a number', { 'extension.nls.json': { ...bundles['extension.nls.json'], name: 3 } }, 'extension.nls.json.name must be a string or { message }'],
+    ['bundles under another base name', { 'extension.nls.json': bundles['extension.nls.json'], 'package.nls.json': {} }, 'Quorvel NLS files must use extension.nls*.json: package.nls.json'],
+    ['the same locale twice', { 'extension.nls.json': bundles['extension.nls.json'], 'extension.nls.de.json': {}, 'extension.nls.DE.json': {} }, 'Duplicate Extension NLS locale: de'],
+    ['invalid JSON', { 'extension.nls.json': '{nope' }, 'extension.nls.json is not valid JSON'],
+  ])('reports %s as that extension\'s failure', async (_label, files, message) => {
+    const catalog = await catalogOf([]);
+    const configDir = scope.tempDir('qv-extpkg-');
+    lay(path.join(configDir, 'dev-extensions'), 'clipper', { 'extension.json': manifest('clipper'), ...files });
+    const { call } = await daemon(configDir, catalog.url, { QUORVEL_BUILTIN_EXTENSIONS_DIR: scope.tempDir('qv-extpkg-builtin-') });
+    const [entry] = (await call('extensionPackages:list')).local;
+    expect(entry).toMatchObject({ id: 'clipper', source: 'dev', failure: { code: 'EXTENSION_NLS_INVALID' } });
+    expect(entry.failure.message.startsWith(message)).toBe(true);
+  });
+});
+
 describe('interrupted installs', () => {
   // Snapshots of a real install of 1.0.0 and of its replacement by 1.1.0, from which each crash state is laid out.
   async function snapshots() {
