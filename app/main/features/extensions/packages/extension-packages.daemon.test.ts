@@ -254,17 +254,29 @@ describe('hostile packages and catalogs', () => {
     { path: 'extension.json', body: JSON.stringify({ id: 'notes', version: '1.0.0', name: 'n' }) }, m,
   ] });
 
-  it.each<[string, () => BuiltPackage, string, string?]>([
+  const nonCanonical = () => {
+    const pkg = buildPackage(signer, { id: 'notes', version: '1.0.0' });
+    const sig = JSON.parse(pkg.signature.toString());
+    // the character before "==" carries four padding bits: setting one keeps the bytes but not the text
+    const i = sig.signature.length - 3;
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+    sig.signature = sig.signature.slice(0, i) + alphabet[alphabet.indexOf(sig.signature[i]) | 1] + sig.signature.slice(i + 1);
+    return { ...pkg, signature: Buffer.from(JSON.stringify(sig)) };
+  };
+  it.each<[string, () => BuiltPackage, string, string?, NodeJS.ProcessEnv?]>([
     ['signed by an unknown key', () => buildPackage(stranger, { id: 'notes', version: '1.0.0' }), 'EXTENSION_SIGNER_UNTRUSTED', 'Extension signing key is not trusted for platform'],
+    ['of kind builtin signed by a key trusted for platform only', () => buildPackage(signer, { id: 'notes', version: '1.0.0', kind: 'builtin' }), 'EXTENSION_SIGNER_UNTRUSTED', 'Extension signing key is not trusted for builtin', { QUORVEL_EXTENSION_TRUSTED_SIGNERS: signer.trustEnv(['platform']) }],
+    ['whose signature text is not canonical base64', nonCanonical, 'EXTENSION_SIGNATURE_INVALID', 'Extension Package signature is invalid: release-test'],
+    ['with a size field that is not octal', () => member({ path: 'a.js', body: 'x', sizeField: '00000000009\0' }), 'EXTENSION_PACKAGE_INVALID', 'Invalid tar member size: a.js'],
     ['holding a symbolic link', () => member({ path: 'a.js', type: '2', linkTarget: '/etc/passwd' }), 'EXTENSION_PACKAGE_UNSAFE', 'Extension package contains unsupported member: a.js'],
     ['holding a path that climbs out', () => member({ path: '../a.js', body: 'x' }), 'EXTENSION_PACKAGE_UNSAFE', 'Extension package contains unsafe or reserved path: ../a.js'],
     ['claiming the meta directory', () => member({ path: '.qvext-meta/integrity.json', body: '{}' }), 'EXTENSION_PACKAGE_UNSAFE'],
     ['holding an extended header', () => member({ path: 'a.js', type: 'x', body: '' }), 'EXTENSION_PACKAGE_UNSAFE'],
     ['with a file the integrity record does not list', () => member({ path: 'a.js', body: 'y' }), 'EXTENSION_PACKAGE_INVALID'],
-  ])('refuses a package %s and installs nothing', async (_label, build, code, message) => {
+  ])('refuses a package %s and installs nothing', async (_label, build, code, message, env) => {
     const catalog = await catalogOf([build()]);
     const configDir = scope.tempDir('qv-extpkg-');
-    const { call } = await daemon(configDir, catalog.url);
+    const { call } = await daemon(configDir, catalog.url, env);
     const error = await failure(call('extensionPackages:install', 'notes'));
     expect(error.code).toBe(code);
     if (message) expect(error.message).toBe(message);
