@@ -1,7 +1,7 @@
 // The catalog of a distribution channel (schema 2): its signed index, its entries and package descriptors, and
 // the presentation index per locale that gives the entries their display texts.
 import {
-  CATALOG_PAYLOAD, assertDescriptorSize, assertDigest, assertIsoTime, deepCopy, deepFreeze, invalid, isChannel, isNonBlank,
+  AUDIENCE_PAYLOAD, CATALOG_PAYLOAD, assertDescriptorSize, assertDigest, assertIsoTime, deepCopy, deepFreeze, invalid, isChannel, isNonBlank,
   isObject, isVersionFor, sha256Hex, validatePackageDescriptor, EXTENSION_ID_RE, type ExtensionChannel, type PackageDescriptor, type TrustKind,
 } from './extension-formats.js';
 import { verifyEd25519, type TrustedSigner } from './package-signature.js';
@@ -240,4 +240,60 @@ export function createRemotePlaceholderManifest(entry: CatalogEntry, presentatio
   if (entry.runtime?.hasBackground) manifest.background = { entry: '' };
   if (entry.runtime?.serviceActivationEvents) manifest.service = { entry: '', process: 'fork', activationEvents: [...entry.runtime.serviceActivationEvents] };
   return manifest;
+}
+
+const MEMBER_KEY_RE = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
+
+export interface AudienceIndex {
+  schemaVersion: 1;
+  revision: string;
+  generatedAt: string;
+  cacheTtlSeconds: number;
+  members: Record<string, 'test' | 'gray'>;
+}
+
+export function validateExtensionAudienceIndex(value: unknown): AudienceIndex {
+  const bad = () => invalid('Invalid Extension Audience index');
+  if (!isObject(value) || value.schemaVersion !== 1 || typeof value.revision !== 'string' || value.revision === '') throw bad();
+  if (typeof value.generatedAt !== 'string' || Number.isNaN(Date.parse(value.generatedAt))) throw bad();
+  const ttl = value.cacheTtlSeconds;
+  if (typeof ttl !== 'number' || !Number.isSafeInteger(ttl) || ttl < 1 || ttl > 2_592_000 || !isObject(value.members)) throw bad();
+  const members: Record<string, 'test' | 'gray'> = {};
+  for (const [key, channel] of Object.entries(value.members)) {
+    if (!MEMBER_KEY_RE.test(key) || (channel !== 'test' && channel !== 'gray')) throw invalid(`Invalid Extension Audience member: ${key}`);
+    members[key] = channel;
+  }
+  return deepFreeze({ schemaVersion: 1, revision: value.revision, generatedAt: value.generatedAt, cacheTtlSeconds: ttl, members });
+}
+
+export function validateExtensionAudienceSignature(value: unknown, expectedAudienceSha256?: string): { keyId: string; signature: string; audienceSha256: string } {
+  if (!isObject(value) || value.schemaVersion !== 1 || value.algorithm !== 'Ed25519' || value.payload !== AUDIENCE_PAYLOAD || !isNonBlank(value.keyId) || typeof value.signature !== 'string') {
+    throw invalid('Extension audience signature descriptor is invalid');
+  }
+  const digest = assertDigest(value.audienceSha256, 'Extension audience SHA-256');
+  if (expectedAudienceSha256 !== undefined && digest !== expectedAudienceSha256) throw invalid('Extension audience signature digest mismatch');
+  return { keyId: value.keyId, signature: value.signature, audienceSha256: digest };
+}
+
+/**
+ * The channel of a device: a member of the signed audience index is on its pre-release channel; anything else
+ * (no device id, no index, a bad signature) leaves the device on "stable".
+ */
+export async function selectExtensionChannel(options: Omit<CatalogFetchOptions, 'channel' | 'locale'> & { deviceId: string | undefined; log?: { warn(m: string): void } }): Promise<{ channel: ExtensionChannel; ttlSeconds?: number }> {
+  if (!options.deviceId) return { channel: 'stable' };
+  const base = new URL(options.origin.endsWith('/') ? options.origin : `${options.origin}/`);
+  try {
+    const [indexBytes, signatureBytes] = await Promise.all([
+      options.fetch(new URL('extensions/audience/index.json', base)),
+      options.fetch(new URL('extensions/audience/index.signature.json', base)),
+    ]);
+    const descriptor = validateExtensionAudienceSignature(JSON.parse(signatureBytes.toString('utf8')), sha256Hex(indexBytes));
+    const signer = options.trustedSigners.find((s) => s.keyId === descriptor.keyId);
+    if (!signer || !verifyEd25519(signer.publicKeyJwk, AUDIENCE_PAYLOAD, indexBytes, descriptor.signature)) throw invalid(`Extension audience signature is invalid: ${descriptor.keyId}`);
+    const audience = validateExtensionAudienceIndex(JSON.parse(indexBytes.toString('utf8')));
+    return { channel: audience.members[options.deviceId] ?? 'stable', ttlSeconds: audience.cacheTtlSeconds };
+  } catch (error) {
+    options.log?.warn(`audience not applied, staying on stable: ${(error as Error).message}`);
+    return { channel: 'stable' };
+  }
 }

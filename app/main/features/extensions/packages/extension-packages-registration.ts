@@ -5,7 +5,8 @@ import type { DaemonEntryContext } from '../../../daemon/daemon-context.js';
 import { getQuorvelConfigDir } from '../../../platform/config-dir.js';
 import { createLogger } from '../../../storage/logging/logger.js';
 import { EXTENSION_ID_RE, type ExtensionChannel } from './extension-formats.js';
-import { createRemotePlaceholderManifest, fetchVerifiedCatalog, type ResolvedCatalogEntry } from './extension-catalog.js';
+import { createRemotePlaceholderManifest, fetchVerifiedCatalog, selectExtensionChannel, type ResolvedCatalogEntry } from './extension-catalog.js';
+import { buildClientInfo } from '../../../platform/product/client-info.js';
 import { createExtensionPackageManager } from './package-manager.js';
 import { trustedSignersFromEnv } from './package-signature.js';
 import { devRoot, extensionPolicy, resolveBuiltinRoot } from './extension-roots.js';
@@ -39,7 +40,15 @@ export function registerExtensionPackages(ctx: Pick<DaemonEntryContext, 'env' | 
   const configDir = getQuorvelConfigDir(ctx.env);
   const trustedSigners = trustedSignersFromEnv(ctx.env);
   const origin = ctx.env.QUORVEL_EXTENSION_CATALOG_URL?.trim() || DEFAULT_CATALOG_ORIGIN;
-  const channel: ExtensionChannel = 'stable';
+  const deviceId = buildClientInfo(undefined, ctx.env).machineId || undefined;
+  // the audience index is read again once its time to live has passed
+  let selected: { channel: ExtensionChannel; until: number } | undefined;
+  const channel = async (): Promise<ExtensionChannel> => {
+    if (selected && Date.now() < selected.until) return selected.channel;
+    const choice = await selectExtensionChannel({ origin, deviceId, trustedSigners, fetch: fetchBounded, log });
+    selected = { channel: choice.channel, until: Date.now() + (choice.ttlSeconds ?? 0) * 1000 };
+    return choice.channel;
+  };
   const policy = extensionPolicy(ctx.env);
   // An unsafe journal keeps the manager from being created; the channels then answer with that failure.
   let created: ReturnType<typeof createExtensionPackageManager> | undefined;
@@ -53,7 +62,7 @@ export function registerExtensionPackages(ctx: Pick<DaemonEntryContext, 'env' | 
     log.error(`package manager not available: ${(error as Error).message}`);
   }
 
-  const catalog = (locale?: unknown) => fetchVerifiedCatalog({ origin, channel, locale, trustedSigners, fetch: fetchBounded });
+  const catalog = async (locale?: unknown) => fetchVerifiedCatalog({ origin, channel: await channel(), locale, trustedSigners, fetch: fetchBounded });
 
   const describeInstalled = (id: string) => {
     const manager = getManager();

@@ -102,6 +102,27 @@ describe('catalog formats', () => {
     expect(await call('extensionPackages:install', 'memo')).toMatchObject({ id: 'memo', version: '3.0.0' });
   });
 
+  it.each<[string, string | undefined, TestSigner | undefined, string | undefined]>([
+    ['a member of the signed audience reads its pre-release channel', 'device-7', undefined, '1.1.0-beta.1'],
+    ['a device that is no member stays on stable', 'device-8', undefined, undefined],
+    ['a device without an id stays on stable', undefined, undefined, undefined],
+    ['an audience index with a forged signature is ignored', 'device-7', createTestSigner('stranger'), undefined],
+  ])('%s', async (_label, deviceId, audienceSigner, offered) => {
+    const beta = buildPackage(signer, { id: 'notes', version: '1.1.0-beta.1', files: { 'a.js': '1' } });
+    const catalog = await startFakeCatalog(signer, [beta], presentationsOf([beta]), { channel: 'test', audience: { members: { 'device-7': 'test' }, ...(audienceSigner ? { signer: audienceSigner } : {}) } });
+    scope.onCleanup(catalog.close);
+    const { call } = await daemon(scope.tempDir('qv-extpkg-'), catalog.url, deviceId ? { CLIENT_INFO_MACHINE_ID: deviceId } : {});
+    const listed = await call('extensionPackages:list');
+    if (offered) {
+      expect(listed.remote.map((r: any) => r.version)).toEqual([offered]);
+      expect(await call('extensionPackages:install', 'notes')).toMatchObject({ version: offered });
+    } else {
+      // the stable channel is not published by this catalog: nothing is offered
+      expect(listed).toMatchObject({ remote: [], catalogFailure: { code: 'EXTENSION_CATALOG_UNAVAILABLE' } });
+      expect(catalog.requests).toContain('/extensions/channels/stable/catalog.json');
+    }
+  });
+
   const entry0 = (index: any) => index.entries[0];
   it.each<[string, (index: any) => void, string, boolean?]>([
     ['a v2 entry that still carries a manifest', (i) => { entry0(i).manifest = {}; }, 'Extension Catalog v2 entry must not contain manifest'],

@@ -128,37 +128,51 @@ export interface FakeCatalogOptions {
   schema1?: boolean;
   /** Changes the index before it is signed. */
   mutateIndex?: (index: any) => void;
+  /** The channel published (default "stable"). */
+  channel?: 'test' | 'gray' | 'stable';
+  /** Publishes a signed audience index. */
+  audience?: { members: Record<string, string>; signer?: TestSigner };
 }
 
 export async function startFakeCatalog(signer: TestSigner, packages: BuiltPackage[], presentations: Record<string, Array<Record<string, unknown>>>, options: FakeCatalogOptions = {}) {
+  const ch = options.channel ?? 'stable';
   const files = new Map<string, Buffer>();
   const requests: string[] = [];
   const generatedAt = '2026-12-31T12:00:00Z';
   const descriptors: Record<string, { key: string; sha256: string; size: number }> = {};
   for (const [locale, entries] of Object.entries(presentations)) {
-    const body = Buffer.from(JSON.stringify({ schemaVersion: 1, channel: 'stable', locale, catalogGeneratedAt: generatedAt, generatedAt, entries }));
-    const key = `extensions/presentations/stable/${locale}.json`;
+    const body = Buffer.from(JSON.stringify({ schemaVersion: 1, channel: ch, locale, catalogGeneratedAt: generatedAt, generatedAt, entries }));
+    const key = `extensions/presentations/${ch}/${locale}.json`;
     files.set(`/${key}`, body);
     descriptors[locale] = { key, sha256: sha(body), size: body.length };
   }
   const { default: defaultDescriptor, ...locales } = descriptors;
   const indexValue = options.schema1
     ? {
-      schemaVersion: 1, channel: 'stable', generatedAt,
+      schemaVersion: 1, channel: ch, generatedAt,
       entries: packages.map((p) => {
         const { kind: _kind, runtime: _runtime, ...rest } = p.entry as Record<string, unknown>;
-        return { schemaVersion: 1, channel: 'stable', ...rest, manifest: JSON.parse(p.files['extension.json']!), distribution: JSON.parse(p.files['distribution.json']!), publishedAt: generatedAt };
+        return { schemaVersion: 1, channel: ch, ...rest, manifest: JSON.parse(p.files['extension.json']!), distribution: JSON.parse(p.files['distribution.json']!), publishedAt: generatedAt };
       }),
     }
-    : { schemaVersion: 2, channel: 'stable', generatedAt, presentations: { default: defaultDescriptor, locales }, entries: structuredClone(packages.map((p) => p.entry)) };
+    : { schemaVersion: 2, channel: ch, generatedAt, presentations: { default: defaultDescriptor, locales }, entries: structuredClone(packages.map((p) => p.entry)) };
   options.mutateIndex?.(indexValue);
   const index = Buffer.from(JSON.stringify(indexValue));
   const indexSigner = options.catalogSigner ?? signer;
-  files.set('/extensions/channels/stable/catalog.json', index);
-  files.set('/extensions/channels/stable/catalog.signature.json', Buffer.from(JSON.stringify({
+  files.set(`/extensions/channels/${ch}/catalog.json`, index);
+  files.set(`/extensions/channels/${ch}/catalog.signature.json`, Buffer.from(JSON.stringify({
     schemaVersion: 1, algorithm: 'Ed25519', payload: 'quorvel-extension-catalog-v1', keyId: indexSigner.keyId,
     signature: indexSigner.sign('quorvel-extension-catalog-v1', index), catalogSha256: sha(index),
   })));
+  if (options.audience) {
+    const audience = Buffer.from(JSON.stringify({ schemaVersion: 1, revision: 'r1', generatedAt, cacheTtlSeconds: 300, members: options.audience.members }));
+    const audienceSigner = options.audience.signer ?? signer;
+    files.set('/extensions/audience/index.json', audience);
+    files.set('/extensions/audience/index.signature.json', Buffer.from(JSON.stringify({
+      schemaVersion: 1, algorithm: 'Ed25519', payload: 'quorvel-extension-audience-v1', keyId: audienceSigner.keyId,
+      signature: audienceSigner.sign('quorvel-extension-audience-v1', audience), audienceSha256: sha(audience),
+    })));
+  }
   for (const p of packages) {
     const base = `/extensions/packages/${p.id}/${p.version}/`;
     files.set(`${base}extension.qvext`, p.archive);
