@@ -7,7 +7,7 @@ import { createLogger } from '../../../storage/logging/logger.js';
 import { EXTENSION_ID_RE, type ExtensionChannel } from './extension-formats.js';
 import { createRemotePlaceholderManifest, fetchVerifiedCatalog, selectExtensionChannel, type ResolvedCatalogEntry } from './extension-catalog.js';
 import { buildClientInfo } from '../../../platform/product/client-info.js';
-import { createExtensionPackageManager } from './package-manager.js';
+import { createExtensionPackageManager, readBounded } from './package-manager.js';
 import { trustedSignersFromEnv } from './package-signature.js';
 import { devRoot, extensionPolicy, resolveBuiltinRoot } from './extension-roots.js';
 import { readLocalExtensionPresentation } from './extension-presentation.js';
@@ -27,9 +27,11 @@ async function fetchBounded(url: URL): Promise<Buffer> {
     throw new CodedError('EXTENSION_CATALOG_UNAVAILABLE', `Extension catalog cannot be reached: ${url.pathname}`, { cause: error });
   }
   if (!response.ok) throw new CodedError('EXTENSION_CATALOG_UNAVAILABLE', `Extension catalog answered ${response.status}: ${url.pathname}`);
-  const body = Buffer.from(await response.arrayBuffer());
-  if (body.byteLength > MAX_CATALOG_FILE_BYTES) throw new CodedError('EXTENSION_CATALOG_UNAVAILABLE', `Extension catalog file exceeds size limit: ${url.pathname}`);
-  return body;
+  try {
+    return await readBounded(response, MAX_CATALOG_FILE_BYTES, `Extension catalog file ${url.pathname}`);
+  } catch (error) {
+    throw new CodedError('EXTENSION_CATALOG_UNAVAILABLE', (error as Error).message, { cause: error });
+  }
 }
 
 function assertId(id: unknown): asserts id is string {

@@ -304,6 +304,25 @@ describe('hostile packages and catalogs', () => {
     expect(leftovers(configDir)).toEqual([]);
   });
 
+  it('refuses path-like ids and the removal of a directory the lock file places elsewhere, and clears abandoned unpacked trees', async () => {
+    const catalog = await catalogOf([notes('1.0.0')]);
+    const configDir = scope.tempDir('qv-extpkg-');
+    const elsewhere = scope.tempDir('qv-extpkg-elsewhere-');
+    writeFileSync(path.join(elsewhere, 'keep.txt'), 'keep');
+    const root = installedRoot(configDir);
+    mkdirSync(path.join(root, '.runtime-staging-notes-999999999-00000000-0000-4000-8000-000000000000'), { recursive: true });
+    writeFileSync(path.join(root, 'lock.json'), JSON.stringify({ formatVersion: 3, extensions: { notes: { installed: { version: '1.0.0', sha256: 'a'.repeat(64), installedAt: '2026-01-01T00:00:00Z', dir: elsewhere } } } }));
+    const { call } = await daemon(configDir, catalog.url);
+    for (const id of ['../x', 'a/b', '', 'x'.repeat(500)]) {
+      for (const channel of ['extensionPackages:install', 'extensionPackages:remove', 'extensionPackages:verify']) {
+        expect(await failure(call(channel, id))).toMatchObject({ code: 'INVALID_ARGUMENT' });
+      }
+    }
+    expect(await failure(call('extensionPackages:remove', 'notes'))).toMatchObject({ code: 'EXTENSION_REMOVE_REFUSED', message: 'Refusing to remove unmanaged Extension directory: notes' });
+    expect(readFileSync(path.join(elsewhere, 'keep.txt'), 'utf8')).toBe('keep');
+    expect(leftovers(configDir)).toEqual([]);
+  });
+
   it('offers nothing from a catalog whose index signature is forged or whose bytes changed after signing', async () => {
     const forged = await catalogOf([notes('1.0.0')], { catalogSigner: stranger });
     const configDir = scope.tempDir('qv-extpkg-');

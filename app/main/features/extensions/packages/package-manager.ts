@@ -1,7 +1,7 @@
 // Installs signed extension packages into the installed root, records them with their signature receipt in
 // "lock.json", removes them, and re-verifies an installed tree before it is admitted.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../../../shared/errors.js';
 import { META_DIR, deepFreeze, invalid, sha256Hex, type PackageDescriptor, type TrustKind } from './extension-formats.js';
@@ -52,7 +52,7 @@ export interface ExtensionPackageManagerOptions {
 }
 
 /** Reads a response body, failing as soon as it passes `limit` bytes. */
-async function readBounded(response: Response, limit: number, label: string): Promise<Buffer> {
+export async function readBounded(response: Response, limit: number, label: string): Promise<Buffer> {
   const declared = Number(response.headers.get('content-length') ?? NaN);
   if (Number.isFinite(declared) && declared > limit) throw new CodedError('EXTENSION_DOWNLOAD_FAILED', `${label} exceeds size limit`);
   const chunks: Buffer[] = [];
@@ -72,6 +72,31 @@ async function readBounded(response: Response, limit: number, label: string): Pr
   return Buffer.concat(chunks);
 }
 
+const STAGING_PREFIX = '.runtime-staging-';
+
+/** Unpacked trees left by a process that died before placing them; live processes' trees are kept. */
+function removeAbandonedStaging(root: string, log: Log): void {
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(STAGING_PREFIX)) continue;
+    const pid = Number(/-(\d+)-[0-9a-f-]{36}$/.exec(name)?.[1]);
+    let alive = false;
+    try {
+      alive = Number.isSafeInteger(pid) && pid > 0 && process.kill(pid, 0);
+    } catch (error) {
+      alive = (error as NodeJS.ErrnoException).code === 'EPERM';
+    }
+    if (alive) continue;
+    rmSync(path.join(root, name), { recursive: true, force: true });
+    log.info(`[ExtensionPackages] removed abandoned staging ${name}`);
+  }
+}
+
 export function createExtensionPackageManager(options: ExtensionPackageManagerOptions) {
   const root = path.join(options.configDir, 'extensions');
   const log = options.logger;
@@ -88,6 +113,7 @@ export function createExtensionPackageManager(options: ExtensionPackageManagerOp
   };
 
   if (existsSync(path.join(root, JOURNAL_FILE))) withLock(() => recoverJournal(root, log));
+  removeAbandonedStaging(root, log);
 
   const getLocalState = (id: string) => {
     const record = readExtensionLock(root).extensions[id];
@@ -152,7 +178,7 @@ export function createExtensionPackageManager(options: ExtensionPackageManagerOp
     const verified = verifySignedExtensionPackage({ entry, integrityContent, signatureContent, packageContent, trustedSigners: options.trustedSigners });
     const archive = validateExtensionArchive(packageContent);
     mkdirSync(root, { recursive: true, mode: 0o700 });
-    const staging = path.join(root, `.runtime-staging-${entry.id}-${randomUUID()}`);
+    const staging = path.join(root, `${STAGING_PREFIX}${entry.id}-${process.pid}-${randomUUID()}`);
     try {
       unpackArchive(archive, staging);
       mkdirSync(path.join(staging, META_DIR), { mode: 0o700 });
