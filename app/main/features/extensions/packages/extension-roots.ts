@@ -45,9 +45,20 @@ const isDir = (dir: string) => {
   }
 };
 
+/** The application's directory: the nearest one above this module holding package.json (bundled or not). */
+function findAppRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    const parent = path.dirname(dir);
+    if (parent === dir) return process.cwd();
+    dir = parent;
+  }
+}
+
 /** The development build output of the builtin extensions, else the application's "extensions" resources. */
 export function resolveBuiltinRoot(env: NodeJS.ProcessEnv = process.env): string {
-  const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../../..');
+  const appRoot = findAppRoot();
   const devOutput = env.QUORVEL_BUILTIN_EXTENSIONS_DIR || path.join(appRoot, 'dist', 'builtin-extensions');
   if (nonEmptyDir(devOutput)) {
     log.debug(`builtin root: development output ${devOutput}`);
