@@ -32,6 +32,7 @@ import { getPromptServices } from '../prompt/prompt-registration.js';
 import { createPendingNotificationScheduler, handleQuorvelSessionEventSinkEvent, NO_TASK_NOTIFICATIONS, type SessionSinkState } from './session-event-sink.js';
 import { SECURITY_AUDIT_STORE } from '../features/security/security-registration.js';
 import type { SecurityAuditStore } from '../features/security/audit/audit-store.js';
+import { ApplicationPickQuestionRegistry } from '../features/publishing/application-pick-questions.js';
 import { CloudServiceConfirmationRegistry, WorkspaceTrustService, type WorkspaceTrustDatabase } from './workspace-trust.js';
 
 /** Directory of the session history journals, inside the configuration directory. */
@@ -47,6 +48,11 @@ function composeToolObservers(first: { observe(event: Record<string, unknown>): 
 }
 
 export const SESSION_HISTORY_DIR = 'session-history';
+export const CLOUD_SERVICE_CONFIRMATIONS_SERVICE = 'cloudServiceConfirmations';
+export const APP_PICK_QUESTIONS_SERVICE = 'appPickQuestions';
+
+/** A positive number of milliseconds from the environment, else the registry's default. */
+const positiveMs = (value: string | undefined) => (value && /^\d+$/.test(value) && Number(value) > 0 ? Number(value) : undefined);
 
 /** Matches only records without an owner, for queries made while nobody is signed in. */
 const NO_USER_QUERY_ID = '\u0000no-user';
@@ -245,7 +251,11 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
   manager.setEventSink((channel, data) => handleQuorvelSessionEventSinkEvent({ ...sinkState, channel, data, sink: forward, scheduleRuntimeSweep, logger: log }));
   manager.setEventSink = (sink) => void (deliver = sink);
   ctx.services.set('sessionManager', manager);
-  const cloudServiceConfirmations = new CloudServiceConfirmationRegistry();
+  const cloudServiceConfirmations = new CloudServiceConfirmationRegistry(positiveMs(ctx.env.QUORVEL_CLOUD_SERVICE_CONFIRM_TIMEOUT_MS));
+  const appPickQuestions = new ApplicationPickQuestionRegistry(positiveMs(ctx.env.QUORVEL_APP_PICK_TIMEOUT_MS));
+  // the cloud service manager asks through both, and shows them as cards of the session (trusted questions)
+  ctx.services.set(CLOUD_SERVICE_CONFIRMATIONS_SERVICE, cloudServiceConfirmations);
+  ctx.services.set(APP_PICK_QUESTIONS_SERVICE, appPickQuestions);
   // The trust table lives in the product database, opened on first use like the record store.
   const trustDb: WorkspaceTrustDatabase = {
     getWorkspaceTrustDecision: async (key) => (await db.initialize(), db.getWorkspaceTrustDecision(key)),
@@ -258,6 +268,7 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
   ctx.services.set('sessionTaskStatus', sinkState);
   registerSessionHandlers(ctx.server, {
     cloudServiceConfirmations,
+    appPickQuestions,
     workspaceTrust,
     logger: log,
     sessionManager: manager,
@@ -308,6 +319,7 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
   });
   ctx.onStop(async () => {
     cloudServiceConfirmations.cancelAll('daemon stopped');
+    appPickQuestions.cancelAll('daemon stopped');
     pendingNotifications.dispose();
     await manager.destroyAll();
     await backend.dispose();

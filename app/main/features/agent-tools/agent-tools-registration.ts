@@ -10,6 +10,10 @@ import { BUILTIN_TOOL_REGISTRY_SERVICE, type BuiltinTool, type BuiltinToolRegist
 import { getConversationsBundle } from '../../conversations/services/bundle/conversations-registration.js';
 import { createDaemonAgentToolAccount, type AgentToolAccount } from './account-access.js';
 import { BUILTIN_TOOL_PERMITS_SERVICE, BuiltinToolPermitRegistry, createSendAutomationResultTool } from './automation-result.js';
+import { CLOUD_SERVICE_MANAGER_SERVICE } from '../publishing/cloud-service-service.js';
+import { MINIPROGRAM_PUBLISH_SERVICE } from '../publishing/miniprogram-publish-service.js';
+import { createMiniprogramValidateTool, type MiniprogramValidator } from './miniprogram-tools.js';
+import { APPLICATION_PICKS_SERVICE, type AppPickAsker } from '../publishing/application-pick-questions.js';
 import { createConnectCloudServiceTool, createConnectOpenPlatformTool, createQuorvelCloudServiceTool, type CloudServiceManager } from './cloud-service-tools.js';
 import { createAgenticSearchTool } from './domain-search.js';
 import { createMcpConnectionGuidanceService, createRequestMcpConnectionTool, MCP_CONNECTION_GUIDANCE_SERVICE, type ConnectionCardHost, type McpConnectionGuidanceService } from './mcp-connection-guidance.js';
@@ -154,7 +158,7 @@ export function registerAgentToolsFamily(ctx: Pick<DaemonEntryContext, 'env' | '
       const enabled = !isFullstackWebsiteBlocked({ ...(type ? { accountType: type } : {}), ...(enterpriseId ? { enterpriseId } : {}), productDisabled });
       return { enabled, describe: `type=${type ?? 'none'}, enterprise=${!!enterpriseId}, productDisabled=${productDisabled ? 1 : 0}` };
     },
-    sync: async (enabled) => syncFullstackWebsiteBuiltinTools({ quorvelConnector: registry, tools: () => [createSitesDeployTool({ sitesDeployService }), createSitesUnpublishTool({ sitesDeployService }), createQuorvelCloudServiceTool(options.cloudServiceManager)] }, enabled),
+    sync: async (enabled) => syncFullstackWebsiteBuiltinTools({ quorvelConnector: registry, tools: () => [createSitesDeployTool({ sitesDeployService, applicationPicks: () => ctx.services.get<AppPickAsker>(APPLICATION_PICKS_SERVICE) }), createSitesUnpublishTool({ sitesDeployService }), createQuorvelCloudServiceTool(options.cloudServiceManager ?? (() => ctx.services.get<CloudServiceManager>(CLOUD_SERVICE_MANAGER_SERVICE))), createMiniprogramValidateTool({ validator: () => ctx.services.get<MiniprogramValidator>(MINIPROGRAM_PUBLISH_SERVICE) })] }, enabled),
     logLine: (enabled, describe, result) => `[DaemonBackgroundServices] fullstack-website builtin tools sync: enabled=${enabled} (${describe}), result=${result}`,
   };
   ctx.services.set(BUILTIN_TOOL_GROUPS_SERVICE, [fullstack] satisfies BuiltinToolGroup[]);
