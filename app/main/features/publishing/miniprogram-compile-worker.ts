@@ -5,6 +5,7 @@ import { promises as fsp } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { CI_PACKAGE, COMPILERS_DIR } from './miniprogram-toolchain.js';
 
 interface Request {
   compiler: 'tqmc' | 'tqsc' | 'analyseCode';
@@ -37,7 +38,7 @@ async function load(ciRoot: string, specifier: string): Promise<any> {
 
 async function analyse(request: Request) {
   try {
-    const ci = await load(request.ciRoot, 'tqapp-ci');
+    const ci = await load(request.ciRoot, CI_PACKAGE);
     const project = new ci.Project({ projectPath: request.projectRoot, type: 'miniProgram', appid: 'touristappid', privateKey: PLACEHOLDER_KEY });
     const result = await ci.analyseCode(project, { silent: true });
     if (!result) throw new Error('Dependency analysis returned no result');
@@ -55,7 +56,7 @@ async function compile(request: Request) {
   let mod: { version?: string; compile(options: unknown): unknown };
   let contents: string[];
   try {
-    mod = await load(request.ciRoot, `tqapp-ci/dist/modules/fullcompiler/trans/tqmc/lib/${request.compiler}.js`);
+    mod = await load(request.ciRoot, `${CI_PACKAGE}/${COMPILERS_DIR}/${request.compiler}.js`);
     contents = await Promise.all(request.files.map((f) => fsp.readFile(path.resolve(request.sourceRoot, f), 'utf8')));
   } catch (error) {
     return { compiler: request.compiler, status: 'unavailable', diagnostics: [], message: message(error) };

@@ -8,6 +8,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { shellInvocation, quoteForShell } from '../connectors/cli/cli-command.js';
 
 export const CI_PACKAGE = 'tqapp-ci';
+/** Where the package keeps its markup and style compilers. */
+export const COMPILERS_DIR = 'dist/modules/fullcompiler/trans/tqmc/lib';
 export const CI_PACKAGE_VERSION = '1.0.0-standin';
 export const COMPILER_PACKAGE = 'tqapp-compiler';
 export const COMPILER_PACKAGE_VERSION = '1.0.0';
@@ -150,6 +152,10 @@ export function createBundledToolInstaller(sourceDir = fileURLToPath(new URL('..
       const staging = `${target}.tmp-${process.pid}`;
       await fsp.rm(staging, { recursive: true, force: true });
       await fsp.cp(sourceDir, staging, { recursive: true, filter: (p) => !p.endsWith('.ts') && !p.endsWith('.md') });
+      // the compilers sit where the real package keeps them (a source folder named dist would not be committed)
+      const compilers = path.join(staging, ...COMPILERS_DIR.split('/'));
+      await fsp.mkdir(path.dirname(compilers), { recursive: true });
+      await fsp.rename(path.join(staging, 'compilers'), compilers);
       await fsp.writeFile(path.join(staging, 'package.json'), `${JSON.stringify({ name, version: dependencies[name], type: 'module', main: 'index.js' }, null, 2)}\n`);
       await fsp.rm(target, { recursive: true, force: true });
       await fsp.rename(staging, target);
