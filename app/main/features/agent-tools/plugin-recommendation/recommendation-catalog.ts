@@ -46,6 +46,7 @@ export interface CatalogConnectorService {
 }
 export interface CatalogMarketAccess {
   searchMarket?(request: Rec): Promise<unknown>;
+  getMarketConnectors?(request: Rec): Promise<unknown>;
 }
 
 export const CATALOG_RESULT_LIMIT = 5;
@@ -201,6 +202,8 @@ export async function searchCloudExperts(query: { userIntent?: string; keywords?
 
 export interface PluginRecommendationCatalog {
   search(query: CatalogQuery): Promise<PluginRecommendationCandidate[]>;
+  /** The candidates of exactly these connector ids, without the ones bound meanwhile; nothing when one is gone. */
+  refreshConnectorCandidates(ids: readonly string[]): Promise<PluginRecommendationCandidate[] | undefined>;
 }
 
 export function createPluginRecommendationCatalog(deps: {
@@ -247,7 +250,28 @@ export function createPluginRecommendationCatalog(deps: {
     return scored.slice(0, limit).map((s) => s.candidate);
   }
 
+  async function refreshConnectorCandidates(ids: readonly string[]): Promise<PluginRecommendationCandidate[] | undefined> {
+    const wanted = new Set(ids);
+    const m = market();
+    let found: ConnectorLike[] | undefined;
+    if (m?.getMarketConnectors) {
+      const answer = await m.getMarketConnectors({ names: [...ids] }).catch((error: unknown) => {
+        deps.logger?.warn('[plugin-recommendation] market lookup failed, using local connectors', errorMessage(error));
+        return undefined;
+      });
+      found = marketListOf(answer)?.filter((c) => wanted.has(c.id) && !c.versionIncompatibility);
+    }
+    const s = service();
+    if (!found) found = (await s.getConfigs().then(configsOf)).filter((c) => wanted.has(c.id) && !c.versionIncompatibility);
+    const byId = new Map<string, ConnectorLike>();
+    for (const c of found) if (!byId.has(c.id)) byId.set(c.id, c);
+    if (ids.some((id) => !byId.has(id))) return undefined;
+    const bound = await boundIds(s);
+    return ids.filter((id) => !bound.has(id)).map((id) => toConnectorCandidate(byId.get(id)!));
+  }
+
   return {
+    refreshConnectorCandidates,
     async search(query) {
       if (query.type === 'connector') return searchConnectors(query);
       if (!deps.searchExperts) throw new Error('Expert search API dependencies are not configured');
@@ -255,4 +279,62 @@ export function createPluginRecommendationCatalog(deps: {
       return found.slice(0, limit);
     },
   };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Cloud skill search: skill names resolved to the recommendation back end's skill records
+
+export interface CloudSkillCandidate {
+  skillId: string;
+  name: string;
+  display_name: string;
+  description: string;
+}
+
+const SKILL_SEARCH_TIMEOUT_MS = 20_000;
+
+/** The skill records of a search answer, first-seen order; a name answered with two ids is left out. */
+export function parseCandidates(json: unknown): CloudSkillCandidate[] {
+  if (!isRec(json) || json.code !== 0 || !isRec(json.data) || !Array.isArray(json.data.items)) throw new Error('Skill search API returned an invalid or unsuccessful response');
+  const byName = new Map<string, CloudSkillCandidate>();
+  const ambiguous = new Set<string>();
+  for (const item of json.data.items) {
+    if (!isRec(item) || (item.artifact_kind !== undefined && item.artifact_kind !== 'skill')) continue;
+    const skillId = firstString(item, ['artifact_id', 'skill_id']);
+    const name = firstString(item, ['name']);
+    if (!skillId || !name) continue;
+    const seen = byName.get(name);
+    if (seen) {
+      if (seen.skillId !== skillId) ambiguous.add(name);
+      continue;
+    }
+    byName.set(name, { skillId, name, display_name: firstString(item, ['display_name', 'display_name_zh', 'display_name_en']) ?? name, description: firstString(item, ['description', 'description_zh', 'description_en']) ?? '' });
+  }
+  return [...byName.values()].filter((c) => !ambiguous.has(c.name));
+}
+
+export async function searchCloudSkills(names: readonly string[], deps: Omit<ExpertSearchDeps, 'getExpertDetails' | 'endpointConfig'>, abortSignal?: AbortSignal): Promise<CloudSkillCandidate[]> {
+  const config = resolveDevRecommendEndpointConfig(deps.env ?? process.env);
+  const override = config.urlOverride !== undefined;
+  const [endpoint, auth]: [string | undefined, Record<string, string> | undefined] = override ? [undefined, {}] : await Promise.all([deps.getEndpoint(), deps.getAuthHeaders()]);
+  const url = override ? resolveDevRecommendUrl(config) : resolveDevRecommendUrl(config, endpoint ?? undefined);
+  if (!url) throw new Error('Skill search API endpoint is unavailable');
+  if (!override && !auth?.Authorization?.trim()) throw new Error('Skill search API authentication is unavailable');
+  const signal = abortSignal ? AbortSignal.any([abortSignal, AbortSignal.timeout(SKILL_SEARCH_TIMEOUT_MS)]) : AbortSignal.timeout(SKILL_SEARCH_TIMEOUT_MS);
+  const response = await (deps.fetch ?? fetch)(url, {
+    method: 'POST',
+    headers: { ...(override ? {} : auth), 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ ...buildDevRecommendBody(config, names.join('\n'), { artifactKind: 'skill', limit: names.length }), context: JSON.stringify(names) }),
+    signal,
+    redirect: 'error',
+  });
+  if (!response.ok) throw new Error(`Skill search API returned HTTP ${response.status}`);
+  const text = await readCappedText(response);
+  let json: unknown;
+  try {
+    json = JSON.parse(text) as unknown;
+  } catch {
+    json = undefined;
+  }
+  return parseCandidates(json);
 }
