@@ -2,6 +2,7 @@
 // service and the plugin service, `uninstall_plugin` and `reconnect_plugin` ask the user on a plugin card first
 // and then act through the connector facade (unbind, repair connect) and the plugin service (runtime reload).
 import { randomUUID } from 'node:crypto';
+import { CONNECTOR_MARKETPLACE_NAMES } from '../../connectors/service/connector-marketplace-sync.js';
 import type { BuiltinTool } from '../../mcp/host/builtin-tools.js';
 import { errorText, jsonResult, messageOf, textResult } from '../tool-results.js';
 import type { PluginRecommendationRegistry, PluginRecommendationRequest, PluginRecommendationResolution } from './recommendation-registry.js';
@@ -11,7 +12,7 @@ const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !
 const str = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
 
 /** The marketplaces whose plugins are connectors (the plugin pages hide them). */
-export const CONNECTOR_PLUGIN_MARKETPLACES: ReadonlySet<string> = new Set(['quorvel-connectors', 'quorvel-connectors-internal', 'quorvel-connector-marketplace', 'quorvel-connector-marketplace-internal']);
+const CONNECTOR_PLUGIN_MARKETPLACES: ReadonlySet<string> = new Set(CONNECTOR_MARKETPLACE_NAMES);
 
 export interface InstalledPluginAccess {
   getInstalledPlugins(): Promise<Rec[]>;
