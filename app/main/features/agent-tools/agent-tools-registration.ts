@@ -21,6 +21,7 @@ import { CONNECTORS_FACADE } from '../connectors/connector-registration.js';
 import { createSearchPluginsTool, createSuggestPluginInstallTool, PluginDiscoveries } from './plugin-recommendation/plugin-tools.js';
 import { createListInstalledPluginsTool, createReconnectPluginTool, createUninstallPluginTool, type InstalledPluginAccess } from './plugin-recommendation/plugin-manage-tools.js';
 import { METRICS_SERVICE, type MetricsService } from '../../telemetry/monitor/metrics-service.js';
+import { setupIntentRecognition } from './intent-recall/intent-registration.js';
 import { isDevelopmentBuild } from '../../platform/product/product-types.js';
 import { DEFAULT_CARD_TIMEOUT_MS, PluginRecommendationRegistry, RECONNECT_CARD_TIMEOUT_MS } from './plugin-recommendation/recommendation-registry.js';
 import { createPluginRecommendationService, registerPluginRecommendationHandlers, type CardConnectorAccess, type CardPluginAccess, type CardSessionPort, type PluginRecommendationService } from './plugin-recommendation/recommendation-service.js';
@@ -109,7 +110,7 @@ function findConversation(sessionId: string): ConnectionCardHost | undefined {
   return pending?.requestMcpConnection ? (pending as ConnectionCardHost) : undefined;
 }
 
-export function registerAgentToolsFamily(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'server' | 'onStop'>, options: { cloudServiceManager?: CloudServiceManager } = {}): void {
+export function registerAgentToolsFamily(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'server' | 'onStop'> & Partial<Pick<DaemonEntryContext, 'onReady'>>, options: { cloudServiceManager?: CloudServiceManager } = {}): void {
   const registry = ctx.services.get<BuiltinToolRegistry>(BUILTIN_TOOL_REGISTRY_SERVICE);
   if (!registry) return;
   const product = () => readPublishedProductConfiguration(ctx.env) as { features?: Record<string, unknown>; productFeatures?: Record<string, unknown>; config?: Record<string, unknown> } | undefined;
@@ -183,6 +184,22 @@ export function registerAgentToolsFamily(ctx: Pick<DaemonEntryContext, 'env' | '
   for (const tool of tools) registry.upsert(tool);
   registerPluginRecommendationHandlers(ctx.server, recommendationService);
 
+  const pluginService = () => ctx.services.get<PluginServiceAccess>(PLUGIN_SERVICE_NAME);
+  setupIntentRecognition(ctx, {
+    account,
+    isEnabled: () => account.isProductFeatureOn('IntentRecommendation'),
+    configDir: getQuorvelConfigDir(ctx.env),
+    sources: {
+      skillsService: () => ctx.services.get<AgentSkillsService>(AGENT_SKILLS_SERVICE),
+      plugins: pluginService,
+      connectors: () => ctx.services.get<{ getConfigs(filter?: unknown): Promise<unknown>; getStates(sessionId?: unknown): Promise<unknown> }>(CONNECTORS_FACADE),
+      logger: log,
+    },
+    // the plugin family composes after this one
+    subscribePlugins: (listener) => ctx.onReady?.(() => void pluginService()?.start?.(listener)),
+    logger: log,
+  });
+
   // the publishing subsystem sets the deploy service; until then the site tools answer that publishing is unavailable
   const sitesDeployService = () => ctx.services.get<SitesDeployService>(SITES_DEPLOY_SERVICE);
   const fullstack: BuiltinToolGroup = {
@@ -218,6 +235,7 @@ type PluginServiceAccess = {
   installPlugins(names: string[], marketplaceName: string): Promise<{ success: true } | { success: false; error: string }>;
   getInstalledPlugins(forceRefresh?: boolean): Promise<Array<Record<string, unknown>>>;
   reloadRuntimePlugins(request: { sessionId: string; pluginIds?: string[] }): Promise<{ success?: boolean }>;
+  start?(listener: (change: unknown) => void): Promise<void>;
 };
 
 /** A candidate is installable only when some marketplace offers a plugin of that exact name. */
