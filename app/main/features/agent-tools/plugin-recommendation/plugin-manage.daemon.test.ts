@@ -125,4 +125,23 @@ describe('list_installed_plugins, reconnect_plugin and uninstall_plugin', () => 
     // an uninstall card reports nothing
     expect(metrics('plugin_recommendation_finished').map((f: any) => f.recommendation_id)).not.toContain(removal.elicitationId);
   }, 90_000);
+
+  it('re-reads suggested connectors: one bound since the search is not offered again, the chosen one is connected', async () => {
+    const { d, sessionId, tool, nextCard } = await standIn();
+    const found = JSON.parse((await tool('search_plugins', { type: 'connector', userIntent: 'twin or gamma' })).text);
+    expect(found.results.map((r: { id: string }) => r.id).sort()).toEqual(['alpha', 'beta', 'gamma']);
+    expect(await d.call('connector:connect', 'alpha')).toMatchObject({ success: true });
+
+    const suggested = tool('suggest_plugin_install', { type: 'connector', contextLabel: 'For the report', pluginId1: 'alpha', pluginId2: 'gamma' });
+    const card = await nextCard();
+    expect(card.request._meta.pellix.pluginRecommendation.plugins.map((p: { pluginId: string }) => p.pluginId)).toEqual(['gamma']);
+    expect(await d.call('plugin:answerRecommendation', sessionId, card.elicitationId, { type: 'install', pluginId: 'gamma' })).toEqual({ matched: true, settled: true, accepted: true });
+    expect(await suggested).toEqual({ isError: false, text: 'Changes:\nGamma: connected' });
+    expect((await d.call('connector:getStates')).states.gamma).toMatchObject({ bound: true, connected: true });
+
+    // everything named is bound by now: no card, the agent learns they are connected
+    expect(await tool('suggest_plugin_install', { type: 'connector', pluginId1: 'alpha', pluginId2: 'gamma' })).toEqual({ isError: false, text: 'Changes:\nTwin: already connected\nGamma: already connected' });
+    // a connector never shown cannot be suggested
+    expect(await tool('suggest_plugin_install', { type: 'connector', pluginId1: 'beta', pluginId2: 'delta' })).toMatchObject({ isError: true, text: expect.stringContaining('Call search_plugins first') });
+  }, 90_000);
 });
