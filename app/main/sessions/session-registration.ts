@@ -5,7 +5,7 @@ import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import type { DaemonEntryContext } from '../daemon/daemon-context.js';
 import { createToolUsageBridge, type ToolUsageObservation } from '../daemon/services/session-events.js';
-import { IDLE_CAPABILITY_FACADE } from './conversation-side-wiring.js';
+import { IDLE_CAPABILITY_FACADE, SESSION_RECOMMENDATION_HOOKS } from './conversation-side-wiring.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { resolveReferenceEngineEntry } from '../runtime/connection/cold-http-runtime.js';
 import { QuorvelDatabaseService } from '../storage/db/database-service.js';
@@ -38,13 +38,22 @@ import { CloudServiceConfirmationRegistry, WorkspaceTrustService, type Workspace
 /** Directory of the session history journals, inside the configuration directory. */
 
 /** The session manager's one tool observer: usage first, then the observer composed later (looked up per event). */
-function composeToolObservers(first: { observe(event: Record<string, unknown>): void }, later: () => { observe(event: Record<string, unknown>): void } | undefined) {
+type ToolObserver = { observe(event: Record<string, unknown>): void };
+function composeToolObservers(first: ToolObserver, ...later: Array<() => ToolObserver | undefined>) {
   return {
     observe(event: Record<string, unknown>): void {
       first.observe(event);
-      later()?.observe(event);
+      for (const next of later) next()?.observe(event);
     },
   };
+}
+
+/** What the session manager hands the plugin recommendation service. */
+export interface SessionRecommendationHooks {
+  waitForPromptAdmission(request: { sessionId: string; prompt: unknown }): Promise<void>;
+  observeRuntime(event: { kind?: unknown; sessionId?: unknown; inputId?: unknown }): void;
+  observeToolUsage(event: Record<string, unknown>): void;
+  answerTransientElicitation(sessionId: string, elicitationId: string, action: string): boolean;
 }
 
 export const SESSION_HISTORY_DIR = 'session-history';
@@ -290,6 +299,7 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
     // a Brannic CLI token about to expire is renewed before each turn
     beforePrompt: async () => ctx.services.get<{ refreshBrannicCliEnvIfExpiring(): Promise<void> }>('a2aOutboundService')?.refreshBrannicCliEnvIfExpiring(),
   });
+  const recommendation = () => ctx.services.get<SessionRecommendationHooks>(SESSION_RECOMMENDATION_HOOKS);
   const prompts = getPromptServices();
   const modes = prompts ? createModeConfigResolver(prompts.modeService) : undefined;
   manager.initialize({
@@ -308,6 +318,10 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
     // A prompt to a local model starts the local model server first (the family registers after this one).
     onBeforePrompt: (context) => ensureLocalModelBeforePrompt(context.desiredConfig.model, ctx.services.get<LocalModelDeps>(LOCAL_MODEL_DEPS_SERVICE), log),
     // Completed skill, sub-agent and MCP calls count as usage for the idle capability service.
+    // the recommendation card's service comes from the agent tools family, composed later; read per event
+    promptAdmissionGate: (sessionId, prompt) => recommendation()?.waitForPromptAdmission({ sessionId, prompt }),
+    runtimeObserver: { observe: (event) => recommendation()?.observeRuntime(event) },
+    transientElicitationResponder: (sessionId, elicitationId, action) => recommendation()?.answerTransientElicitation(sessionId, elicitationId, action) ?? false,
     toolUsageObserver: composeToolObservers(
       createToolUsageBridge({
         getFacade: () => ctx.services.get<{ recordUsage(o: ToolUsageObservation): Promise<unknown>; recordActiveDay(): Promise<unknown> }>(IDLE_CAPABILITY_FACADE),
@@ -315,6 +329,10 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
       }),
       // a connector's tool run from a shell tool call makes sure that connector is logged in
       () => ctx.services.get<{ observe(event: Record<string, unknown>): void }>(CLI_INVOCATION_OBSERVER),
+      () => {
+        const service = recommendation();
+        return service ? { observe: (event) => service.observeToolUsage(event) } : undefined;
+      },
     ),
   });
   ctx.onStop(async () => {
