@@ -135,7 +135,7 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
   ctx.services.set('automation', facade);
   ctx.services.set('automationService', service);
   ctx.services.set(AUTOMATION_WORKSPACE_NAMING_SERVICE_NAME, { parseFolderName: parseAutomationFolderName });
-  const toolRegistration = ctx.services.get<BuiltinToolRegistry>(BUILTIN_TOOL_REGISTRY_SERVICE)?.register(createAutomationUpdateTool({ facade, sessions: () => ctx.services.get<ToolSessionView>('sessionManager') }));
+  const toolRegistration = ctx.services.get<BuiltinToolRegistry>(BUILTIN_TOOL_REGISTRY_SERVICE)?.register(createAutomationUpdateTool({ facade, sessions: () => ctx.services.get<ToolSessionView>('sessionManager'), defaultCwd: () => service.resolveDefaultCwdForToolCall() }));
   if (toolRegistration) ctx.onStop(() => toolRegistration.dispose());
   let localStarted: () => void = () => undefined;
   const localReady = new Promise<void>((resolve) => (localStarted = resolve));
@@ -181,7 +181,13 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
       if (stopped) return;
       const permits = ctx.services.get<BuiltinToolPermitRegistry>(BUILTIN_TOOL_PERMITS_SERVICE);
       const pusherLog = createLogger('AutomationDeliveryPusher');
-      deliveryPusher = new AutomationDeliveryPusher({ worker: service.getDeliveryWorker(), getHostId: () => storage.getDeliveryHostId(), logger: { info: (m) => pusherLog.info(m), warn: (m) => pusherLog.warn(m) } });
+      deliveryPusher = new AutomationDeliveryPusher({
+        worker: service.getDeliveryWorker(),
+        getHostId: () => storage.getDeliveryHostId(),
+        logger: { info: (m) => pusherLog.info(m), warn: (m) => pusherLog.warn(m) },
+        // a messenger connection that comes back sends what failed while it was down, not after the back-off
+        subscribeChannelRecovered: (callback) => ctx.services.get<AutomationImGateway>(FERROW_SERVICE_NAME)?.onChannelRecovered?.(() => callback()) ?? (() => undefined),
+      });
       const facade = getOrCreateQvAutomationFacade(holder, {
         sqlite: () => db.getQueryDb().$client,
         getCurrentUserId: () => service.getCurrentUserId(),

@@ -251,6 +251,25 @@ export class FerrowService {
   /** Where official-account pushes of automation results go (set by the daemon composition). */
   talvompPushRoute: TalvompPushRoute | undefined;
 
+  private readonly recoveredListeners = new Set<(channelId: string) => void>();
+
+  /** Called each time a messenger connection that had been lost is up again; answers the unsubscribe. */
+  onChannelRecovered(listener: (channelId: string) => void): () => void {
+    this.recoveredListeners.add(listener);
+    return () => void this.recoveredListeners.delete(listener);
+  }
+
+  notifyChannelRecovered(channelId: string): void {
+    this.log.info(`[FerrowService] channel recovered channelId=${channelId}`);
+    for (const listener of [...this.recoveredListeners]) {
+      try {
+        listener(channelId);
+      } catch (error) {
+        this.log.warn(`[FerrowService] channel recovery listener failed: ${errorMessage(error)}`);
+      }
+    }
+  }
+
   /** Each saved or running channel: its configuration status and its gateway's connection state. */
   async getChannelStatus(): Promise<Record<string, FerrowChannelStatus>> {
     const host = this.options.core.host;
