@@ -2,7 +2,9 @@
 // and permissions its mode does not grant refused at once (nobody watches such a run).
 import { randomUUID } from 'node:crypto';
 import { errorMessage } from '../../../shared/errors.js';
-import { isUnavailableCustomModelError } from './prompt-retry.js';
+import { AUTOMATION_META_KEY, extractPromptOutput, isUnavailableCustomModelError } from './prompt-retry.js';
+import { AUTOMATION_RESULT_META_KEY } from '../../sessions/session-turn.js';
+import { ENGINE_META_NAMESPACE } from '../../../shared/acp-meta.js';
 import { AutomationModelUnavailableError } from './run-runtime.js';
 import { stampEngineObject, type JsonRecord } from '../../sessions/session-meta.js';
 import type { SessionManager } from '../../sessions/session-manager.js';
@@ -116,6 +118,14 @@ export async function releaseAutomationSessionRuntime(manager: AutomationSession
 
 type PromptAnswer = Awaited<ReturnType<AutomationSessionManager['prompt']>>;
 
+/** The session manager files a background turn's record under its own key; the retry rules read it by theirs. */
+function withAutomationRecord(answer: PromptAnswer): PromptAnswer {
+  const meta = answer._meta;
+  const record = meta?.[AUTOMATION_RESULT_META_KEY];
+  if (!meta || record === undefined || meta[AUTOMATION_META_KEY] !== undefined) return answer;
+  return { ...answer, _meta: { ...meta, [AUTOMATION_META_KEY]: record } };
+}
+
 /** `send` replaces the single prompt call (the service's retry loop wraps it). */
 export async function runUnattendedPrompt(manager: AutomationSessionManager, req: UnattendedRunRequest, onSessionCreated?: (sessionId: string, startedAt: number) => void, send?: (prompt: () => Promise<PromptAnswer>) => Promise<PromptAnswer>): Promise<UnattendedRunOutcome> {
   const startedAt = Date.now();
@@ -140,15 +150,16 @@ export async function runUnattendedPrompt(manager: AutomationSessionManager, req
   let failure: string | undefined;
   try {
     await ensureSessionModel(manager, sessionId, req.modelId, `${req.title} (${req.subRunId ?? req.runId})`, { ...(req.permissionMode ? { permissionMode: req.permissionMode } : {}) });
-    const once = () => manager.prompt(sessionId, [{ type: 'text', text: req.prompt }], { automationId: req.automationId, automationRunId: req.runId });
+    // marked as a background automation prompt, the answer carries the turn's automation record
+    const promptMeta: JsonRecord = { automationId: req.automationId, automationRunId: req.runId, [ENGINE_META_NAMESPACE]: { isAutomationBackground: true } };
+    const once = async () => withAutomationRecord(await manager.prompt(sessionId, [{ type: 'text', text: req.prompt }], promptMeta));
     answer = await (send ? send(once) : once());
   } catch (error) {
     failure = errorMessage(error);
   } finally {
     unsubscribe();
   }
-  const engine = (answer?._meta?.['pellix.dev'] ?? {}) as JsonRecord;
-  const output = typeof engine.lastAssistantText === 'string' && engine.lastAssistantText ? engine.lastAssistantText : undefined;
+  const output = answer ? extractPromptOutput(answer as never)?.trim() || undefined : undefined;
   const stop = answer?.stopReason;
   const refusedText = refused.length ? `Permission refused in unattended run: ${refused.join(', ')}` : undefined;
   const base = failure ?? (stop && stop !== 'end_turn' ? `Run ended with ${stop}` : undefined);
