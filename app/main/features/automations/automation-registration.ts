@@ -209,6 +209,12 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
         },
       });
       ctx.services.set('qvAutomations', facade);
+      // a removed assistant bot leaves no automation pushing to one of its chats
+      try {
+        ctx.services.get<AutomationImGateway>(FERROW_SERVICE_NAME)?.setBrannicBotChatIdInvalidator?.(() => facade.repo.invalidateBrannicBotTargetChats());
+      } catch (error) {
+        createLogger('QvAutomationFacade').warn(`setBrannicBotChatIdInvalidator failed (non-fatal): ${errorMessage(error)}`);
+      }
     } catch (error) {
       log.warn(`Failed to start the local automation engine: ${errorMessage(error)}`);
     } finally {
@@ -217,6 +223,7 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
   });
   ctx.onStop(() => {
     stopped = true;
+    ctx.services.get<AutomationImGateway>(FERROW_SERVICE_NAME)?.setBrannicBotChatIdInvalidator?.(undefined);
     holder.qvAutomations?.dispose();
     deliveryPusher?.dispose();
     setAutomationMonitorReporter(undefined);

@@ -146,6 +146,7 @@ export interface AutomationImGateway {
   pushAutomationResultViaAiBot(input: Record<string, unknown>): Promise<BotPush>;
   pushAutomationResultViaAssistantBot(input: Record<string, unknown>): Promise<BotPush>;
   onChannelRecovered?(listener: (channelId: string) => void): () => void;
+  setBrannicBotChatIdInvalidator?(invalidator: (() => number | Promise<number>) | undefined): void;
 }
 
 const pushRecord = (p: AutomationDeliveryPayload) => ({

@@ -90,4 +90,22 @@ describe('automation results pushed to the enterprise messenger on the real daem
     await until('the outbox pass after it', d, () => (bot.subscriptions() >= 3 ? true : undefined));
     expect(sends()).toHaveLength(3);
   }, 150_000);
+
+  it('removing the assistant bot clears the chats automations push to through it, and only those', async () => {
+    const configDir = scope.tempDir('qv-push-cfg-');
+    const cwd = scope.tempDir('qv-push-cwd-');
+    const engine = engineLauncher(scope.tempDir('qv-push-engine-'), SCENARIO, SCENARIO);
+    const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { PELLIX_CODE_PATH: engine.program });
+    const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
+    const make = async (name: string, extra: Record<string, unknown>) => (await invoke('automation:update', { mode: 'suggested create', name, prompt: `prompt of ${name}`, scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [cwd], pushToBrannicBot: true, ...extra })).automation.id as string;
+    const viaAssistant = await make('Via assistant', { brannicBotSource: 'assistant', brannicBotChatId: 'chat-assistant-1' });
+    const viaStandalone = await make('Via push bot', { brannicBotSource: 'standalone', brannicBotChatId: 'chat-push-1' });
+    await within('the automations ready for it', d, d.daemon.waitForStderr(/automation chat invalidator installed/));
+
+    await invoke('ferrow:registerChannel', { channelType: 'brannicaibot', extra: { botId: 'assist-bot-1', secret: 'assist-secret-1', connectionMode: 'websocket' } });
+    await expect(invoke('ferrow:unregisterChannel', 'brannicaibot')).resolves.toMatchObject({ channelType: 'brannicaibot', success: true });
+    await within('the invalidation', d, d.daemon.waitForStderr(/invalidated 1 automation delivery target chat\(s\) of the removed assistant bot/));
+    const chats = Object.fromEntries((await invoke('automation:getSnapshot')).automations.map((a: any) => [a.id, a.brannicBotChatId ?? null]));
+    expect(chats).toEqual({ [viaAssistant]: null, [viaStandalone]: 'chat-push-1' });
+  }, 120_000);
 });

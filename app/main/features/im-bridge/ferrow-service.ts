@@ -252,6 +252,13 @@ export class FerrowService {
   talvompPushRoute: TalvompPushRoute | undefined;
 
   private readonly recoveredListeners = new Set<(channelId: string) => void>();
+  private brannicBotChatIdInvalidator: (() => number | Promise<number>) | undefined;
+
+  /** Installed by automations: forgets the assistant-bot chats their deliveries target; answers how many. */
+  setBrannicBotChatIdInvalidator(invalidator: (() => number | Promise<number>) | undefined): void {
+    this.brannicBotChatIdInvalidator = invalidator;
+    if (invalidator) this.log.info('[FerrowService] automation chat invalidator installed');
+  }
 
   /** Called each time a messenger connection that had been lost is up again; answers the unsubscribe. */
   onChannelRecovered(listener: (channelId: string) => void): () => void {
@@ -709,6 +716,12 @@ export class FerrowService {
       // a later assistant push must find its chat missing rather than reach a chat of the removed bot
       this.automationPush?.forgetAssistantChat();
       await this.options.core.settings.setLastBrannicAiBotChatId(undefined).catch((error) => this.log.warn(`[FerrowService] assistant chat id not forgotten: ${errorMessage(error)}`));
+      try {
+        const invalidated = (await this.brannicBotChatIdInvalidator?.()) ?? 0;
+        if (invalidated > 0) this.log.info(`[FerrowService] invalidated ${invalidated} automation delivery target chat(s) of the removed assistant bot`);
+      } catch (error) {
+        this.log.warn(`[FerrowService] automation chat invalidation failed: ${errorMessage(error)}`);
+      }
     }
     await this.options.core.host.stopPlugin(channelType).catch((error) => this.log.warn(`[FerrowService] stop of removed channel ${channelType} failed: ${errorMessage(error)}`));
     if (channelId) await this.unregisterChannelFromBackend(channelType, channelId);
