@@ -18,6 +18,7 @@ import { AutomationSqliteStorageAdapter } from './storage-adapter.js';
 import { createAutomationUpdateTool, withAutomationDefinitionMutationEvents, type ToolSessionView } from './automation-update-tool.js';
 import { AutomationDeliveryPusher, createDeliverySenders, type AutomationImGateway } from './delivery-payloads.js';
 import { followSignedInAccount } from './signed-in-account.js';
+import { withAutomationDeleteCancel } from './delete-cancel.js';
 
 /** The IM bridge's service in the registry (registered under this name by the bridge's composition). */
 const FERROW_SERVICE_NAME = 'ferrowService';
@@ -131,7 +132,7 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
     ...(localEngine ? { schedulingEnabled: false } : {}),
     accountKnown,
   });
-  const facade = withAutomationDefinitionMutationEvents(createAutomationFacade({ getService: () => service }), (name, payload) => ctx.server.push(name, payload));
+  const facade = withAutomationDefinitionMutationEvents(withAutomationDeleteCancel(createAutomationFacade({ getService: () => service }), () => holder.qvAutomations), (name, payload) => ctx.server.push(name, payload));
   ctx.services.set('automation', facade);
   ctx.services.set('automationService', service);
   ctx.services.set(AUTOMATION_WORKSPACE_NAMING_SERVICE_NAME, { parseFolderName: parseAutomationFolderName });

@@ -226,6 +226,27 @@ describe('automations on the real daemon with the reference engine', () => {
     expect(JSON.parse(done.metadata_json)).toMatchObject({ runKind: 'scheduled', sessionId: expect.any(String) });
   }, 60_000);
 
+  it('with the local engine on, deleting an automation cancels its run at once instead of leaving it to its budget', async () => {
+    const { configDir, cwd, first } = await setUp();
+    await stop(first.daemon);
+    const next = await startAutomationDaemon({
+      configDir,
+      backendUrl: backend!.url,
+      key: keyOf(configDir),
+      env: { QUORVEL_AUTOMATION_QV_SDK_REFACTOR: '1', PELLIX_ENGINE_SCENARIO: JSON.stringify({ turns: [{ match: 'endless', repeat: true, steps: [{ delayMs: 120_000 }, { text: 'too late' }] }] }) },
+      track: (d, c) => (daemons.push(d), connections.push(c)),
+    });
+    await within('the local scheduler start', next.daemon, next.daemon.waitForStderr(/\[LocalAutomationScheduler\] started/));
+    const id = (await next.invoke('automation:update', { mode: 'suggested create', name: 'Endless', prompt: 'an endless report', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [cwd] })).automation.id as string;
+    await expect(next.invoke('automation:test', id)).resolves.toEqual({ success: true, message: 'Test run started' });
+    await within('the running prompt', next.daemon, next.daemon.waitForStderr(new RegExp(`run started automationId=${id}`)));
+    await expect(next.invoke('automation:delete', id)).resolves.toMatchObject({ success: true });
+    await within('the cancellation', next.daemon, next.daemon.waitForStderr(new RegExp(`Cancelled the run of deleted automation ${id}`)));
+    const record = await until('the ended record', () => withDb(configDir, (db) => db.prepare("SELECT status, result_success FROM automation_runs WHERE automation_id = ? AND status <> 'IN_PROGRESS'").get(id) as any), 20_000);
+    expect(record).toMatchObject({ result_success: 0 });
+    expect(next.daemon.stderr()).not.toContain('too late');
+  }, 60_000);
+
   it('archives, unarchives and deletes a run record over the channels, announcing each change once it is stored', async () => {
     const { configDir, cwd, first } = await setUp();
     const id = (await first.invoke('automation:update', { mode: 'suggested create', name: 'Morning digest', prompt: 'digest', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [cwd] })).automation.id as string;
