@@ -159,7 +159,9 @@ export async function runUnattendedPrompt(manager: AutomationSessionManager, req
   } finally {
     unsubscribe();
   }
-  const output = answer ? extractPromptOutput(answer as never)?.trim() || undefined : undefined;
+  const engine = (answer?._meta?.[ENGINE_META_NAMESPACE] ?? {}) as JsonRecord;
+  // the turn's automation record first; a turn without one still has its last answer text
+  const output = (answer ? extractPromptOutput(answer as never)?.trim() : undefined) || (typeof engine.lastAssistantText === 'string' && engine.lastAssistantText.trim() ? engine.lastAssistantText : undefined);
   const stop = answer?.stopReason;
   const refusedText = refused.length ? `Permission refused in unattended run: ${refused.join(', ')}` : undefined;
   const base = failure ?? (stop && stop !== 'end_turn' ? `Run ended with ${stop}` : undefined);
