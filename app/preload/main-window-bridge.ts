@@ -4,7 +4,7 @@ import { getPagePreloadHost } from '../../platform/desktop-host/page-api.js';
 import { ConversationEventName, createConversationProxy } from '../main/bridge/page-api/conversation-methods.js';
 import { createConversationSnapshotCache, type ConversationServiceClient } from '../main/bridge/page-api/conversation-rehydration.js';
 import { createPageApi } from '../main/bridge/page-api/page-api.js';
-import { DESKTOP_HOST_IPC_CHANNEL, DOCUMENTS_FOCUS_CHANNEL, ZOOM_SHORTCUT_CHANNEL } from '../main/shell/desktop-host/desktop-host-channels.js';
+import { BROWSER_PREVIEW_ZOOM_HOTKEY_CHANNEL, DESKTOP_HOST_IPC_CHANNEL, DOCUMENTS_FOCUS_CHANNEL, ZOOM_SHORTCUT_CHANNEL } from '../main/shell/desktop-host/desktop-host-channels.js';
 import { STARTUP_MARKS } from '../main/platform/process-startup/startup-mark-table.js';
 import { createDaemonFrameClient } from './daemon-frame.js';
 import {
@@ -86,6 +86,11 @@ host.exposeInMainWorld(PAGE_HOST_GLOBAL, {
     showMessageBox: (request: unknown) => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.dialogShowMessageBox, request),
     sendNotification: (request: unknown) => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.notificationSend, request),
     isNotificationSupported: () => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.notificationIsSupported),
+    clearBrowserPreviewData: (dataType: unknown) => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.browserPreviewClearData, dataType),
+    setBrowserPreviewDeviceEmulation: (request: unknown) => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.browserPreviewSetDeviceEmulation, request),
+    captureBrowserPreviewArea: (request: unknown) => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.browserPreviewCaptureArea, request),
+    getMachineId: () => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.machineId),
+    onBrowserPreviewZoomHotkey: (listener: (payload: unknown) => void) => host.ipc.on(BROWSER_PREVIEW_ZOOM_HOTKEY_CHANNEL, (_event, payload) => listener(payload)),
     reportDocumentsFocus: (focused: unknown) => host.ipc.send(DOCUMENTS_FOCUS_CHANNEL, { focused }),
     onZoomShortcut: (listener: (payload: unknown) => void) => host.ipc.on(ZOOM_SHORTCUT_CHANNEL, (_event, payload) => listener(payload)),
   },

@@ -1,6 +1,7 @@
+import path from 'node:path';
 import { registerHalvexDocsMainIntegration, type HalvexDocsDocumentService } from '../documents/document-service.js';
 import type { CredentialProtectionBootstrap } from '../auth/credential-protection/bootstrap.js';
-import { getDesktopHost, type HostWindow } from '../../../platform/desktop-host/api.js';
+import { getDesktopHost, type HostMenuItemOptions, type HostWindow } from '../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../shared/errors.js';
 import { installQvInvokeIpcHandler, wireQvInvokeBridge } from '../bridge/invoke/invoke-handler.js';
 import { HostPageDirectory } from '../bridge/invoke/host-pages.js';
@@ -30,6 +31,7 @@ import {
   BOOT_DATABASE,
   BOOT_DESKTOP_DAEMON_STATE,
   BOOT_DESKTOP_HOST,
+  BOOT_APPLICATION_MENU,
   BOOT_DESKTOP_HOST_RPC,
   BOOT_DESKTOP_HOST_RPC_READY_GATE,
   BOOT_DISPOSE_EARLY_DESKTOP_HOST_IPC,
@@ -86,6 +88,7 @@ import { registerAppHandlers } from '../shell/desktop-handlers/app-handlers.js';
 import { registerAppLauncherHandlers } from '../shell/app-launchers/launcher-handlers.js';
 import { createDocumentsFocusTable, registerDocumentsFocusIpc, setupZoomShortcutInterception } from '../shell/menu/zoom-shortcuts.js';
 import { registerDesktopHostIpc } from '../shell/desktop-host/desktop-host-ipc.js';
+import { readMachineId } from '../runtime/binaries/machine-id.js';
 import { detectPerfProfilingEnabled } from './perf-metrics/perf-metrics-service.js';
 import { createSharedMonitorBridgeTarget, publishSharedMonitor } from '../telemetry/monitor/shared-monitor.js';
 import { createTelvarConfigBridge } from '../telemetry/monitor/telvar-config-bridge.js';
@@ -290,11 +293,14 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const host = getDesktopHost();
     const windowManager = ctx.requireWindow();
     const localModels = registerLocalModelIpc({ ipc: host.ipc, windows: host.windows });
+    const browserManager = ctx.getCapability(BOOT_BROWSER_MANAGER);
     const disposeDesktopIpc = registerDesktopHostIpc({
       host,
       getMainWindow: () => windowManager.getMainWindow(),
       dialogOwners: windowManager,
       openUrl: (url) => deps.openUrl?.(url),
+      ...(browserManager ? { browserPreview: browserManager } : {}),
+      machineId: () => readMachineId({ platform: host.platform, fallbackFile: path.join(host.app.getPath('userData'), 'machine-id') }),
     });
     // Zoom keys go to the documents editor while it has the focus, in every main window this run makes.
     const documentsFocus = createDocumentsFocusTable();
@@ -589,6 +595,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         update: async () => updates.facade,
       };
       appMenu = createApplicationMenu({ host, getLocale: getCurrentMenuLocale, execute: (id) => runMenuCommand(id, menuCommands) });
+      ctx.setCapability(BOOT_APPLICATION_MENU, appMenu);
       // The host's own application menu is a macOS thing; elsewhere the page draws its menus.
       if (host.platform === 'darwin') {
         const rebuild = () => appMenu?.buildAndSetApplicationMenu();
@@ -716,7 +723,18 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
           },
           logsDir: () => safeGetQuorvelLogsDir(),
         });
-        const perfMenu = installPerfProfilerMenu({ profiler, menus: host.menus, windows: host.windows, enabled: true, openPath: (p) => platform.openPath(p), showMessageBox: (o) => platform.showMessageBox(o as never), writeClipboard: (text) => host.clipboard.writeText(text) });
+        // On macOS the profiler's menu joins the application menu; elsewhere there is no other host menu.
+        const appMenu = host.platform === 'darwin' ? ctx.getCapability(BOOT_APPLICATION_MENU) : undefined;
+        const perfMenu = installPerfProfilerMenu({
+          profiler,
+          menus: host.menus,
+          windows: host.windows,
+          enabled: true,
+          openPath: (p) => platform.openPath(p),
+          showMessageBox: (o) => platform.showMessageBox(o as never),
+          writeClipboard: (text) => host.clipboard.writeText(text),
+          ...(appMenu ? { showMenu: (template: HostMenuItemOptions[]) => appMenu.setSection('perf', template) } : {}),
+        });
         // Each load of the main page starts with empty state: it learns the recording state again.
         const followed = new WeakSet<HostWindow>();
         const followMainWindow = () => {

@@ -6,8 +6,14 @@ export const DESKTOP_HOST_IPC_CHANNEL = {
   dialogShowMessageBox: 'quorvel:dialog:showMessageBox',
   notificationSend: 'quorvel:notification:send',
   notificationIsSupported: 'quorvel:notification:isSupported',
+  browserPreviewClearData: 'quorvel:browserPreview:clearData',
+  browserPreviewSetDeviceEmulation: 'quorvel:browserPreview:setDeviceEmulation',
+  browserPreviewCaptureArea: 'quorvel:browserPreview:captureArea',
+  machineId: 'quorvel:machineId',
 } as const;
 
 /** The documents editor's focus reports, and the zoom keys handed to it while it has the focus. */
 export const DOCUMENTS_FOCUS_CHANNEL = 'quorvel:documents:focusChanged';
 export const ZOOM_SHORTCUT_CHANNEL = 'quorvel:zoom-shortcut';
+/** Zoom keys pressed in an in-app browser tab, handed to the page that shows the tab. */
+export const BROWSER_PREVIEW_ZOOM_HOTKEY_CHANNEL = 'quorvel:browserPreview:zoomHotkey';

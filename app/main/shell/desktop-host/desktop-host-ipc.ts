@@ -7,18 +7,31 @@ import { DESKTOP_HOST_IPC_CHANNEL } from './desktop-host-channels.js';
 import { createDesktopHostDialog, type DialogOwnerSource } from './dialog-adapter.js';
 import { readMessageBoxOptions, readNotificationPayload, readOpenDialogOptions } from './ipc-requests.js';
 import { sendNotification } from './notification-adapter.js';
+import {
+  captureBrowserPreviewArea,
+  clearBrowserPreviewData,
+  readBrowserPreviewDataType,
+  readCaptureArea,
+  readDeviceEmulationRequest,
+  setBrowserPreviewDeviceEmulation,
+  type BrowserPreviewSource,
+} from './browser-preview.js';
 
 const log = createLogger('DesktopHostIpc');
 
 export { DESKTOP_HOST_IPC_CHANNEL };
 
 export interface DesktopHostIpcDeps {
-  host: Pick<PlatformHost, 'ipc' | 'dialogs' | 'windows' | 'notifications'>;
+  host: Pick<PlatformHost, 'ipc' | 'dialogs' | 'windows' | 'notifications' | 'sessions'>;
   getMainWindow(): HostWindow | null;
   dialogOwners: DialogOwnerSource;
   /** Where a clicked notification's deep link goes. */
   openUrl(url: string): void;
   env?: NodeJS.ProcessEnv;
+  /** The in-app browser's tabs; without it the preview channels answer that there is no preview. */
+  browserPreview?: BrowserPreviewSource;
+  /** This machine's identifier as pages see it. */
+  machineId?(): Promise<string>;
 }
 
 /** The application's own page speaking from its top frame; guests, sub-frames and other windows are not. */
@@ -51,6 +64,34 @@ export function registerDesktopHostIpc(deps: DesktopHostIpcDeps): () => void {
     sendNotification(deps.host.notifications, deps.openUrl, readNotificationPayload(request), log),
   );
   handle(DESKTOP_HOST_IPC_CHANNEL.notificationIsSupported, () => deps.host.notifications.isSupported());
+
+  const preview = (): BrowserPreviewSource => {
+    if (!deps.browserPreview) throw new Error('The in-app browser is not available');
+    return deps.browserPreview;
+  };
+  handle(DESKTOP_HOST_IPC_CHANNEL.browserPreviewClearData, async (_event, request) => {
+    const dataType = readBrowserPreviewDataType(request);
+    const sessions = preview().partitions().map((p) => deps.host.sessions.fromPartition(p));
+    await clearBrowserPreviewData(sessions, dataType);
+    log.info(`browser preview data cleared (${dataType})`);
+    return true;
+  });
+  handle(DESKTOP_HOST_IPC_CHANNEL.browserPreviewSetDeviceEmulation, (event, request) => {
+    setBrowserPreviewDeviceEmulation(preview(), readDeviceEmulationRequest(request), event.sender.id);
+    return true;
+  });
+  handle(DESKTOP_HOST_IPC_CHANNEL.browserPreviewCaptureArea, (event, request) => captureBrowserPreviewArea(preview(), readCaptureArea(request), event.sender.id));
+  if (deps.machineId) {
+    const read = deps.machineId;
+    let id: Promise<string> | undefined;
+    handle(DESKTOP_HOST_IPC_CHANNEL.machineId, () => {
+      id ??= read().catch((error: unknown) => {
+        id = undefined;
+        throw error;
+      });
+      return id;
+    });
+  }
 
   let disposed = false;
   return () => {

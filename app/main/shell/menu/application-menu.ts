@@ -22,12 +22,15 @@ export interface ApplicationMenu {
   /** 0 resets, +1 and -1 step the target window's zoom. */
   applyZoom(direction: 0 | 1 | -1): void;
   definitions(): MenuDefinition[];
+  /** Adds (or with undefined removes) top-level menus of another feature, kept across rebuilds. */
+  setSection(id: string, items: HostMenuItemOptions[] | undefined): void;
 }
 
 const UPDATE_STATES = new Set<UpdateMenuState>(['idle', 'checking', 'available', 'downloading', 'downloaded']);
 
 export function createApplicationMenu(deps: ApplicationMenuDeps): ApplicationMenu {
   let updateState: UpdateMenuState = 'idle';
+  const sections = new Map<string, HostMenuItemOptions[]>();
   const target = (): HostWindow | null => {
     const focused = deps.host.windows.getFocused();
     if (focused && !focused.isDestroyed()) return focused;
@@ -70,7 +73,15 @@ export function createApplicationMenu(deps: ApplicationMenuDeps): ApplicationMen
       }));
       // The view menu sits before the window menu, as users know it from browsers.
       template.splice(2, 0, { id: 'view', label: translate('view'), submenu: zoomItems() });
+      // Other features' menus go before the help menu; they never replace the application's own.
+      const extra = [...sections.values()].flat();
+      if (extra.length) template.splice(template.length - 1, 0, ...extra);
       deps.host.menus.setApplicationMenu(deps.host.menus.build(template));
+    },
+    setSection(id, items) {
+      if (items?.length) sections.set(id, items);
+      else sections.delete(id);
+      menu.buildAndSetApplicationMenu();
     },
     setUpdateState(state) {
       const next = UPDATE_STATES.has(state as UpdateMenuState) ? (state as UpdateMenuState) : 'idle';
