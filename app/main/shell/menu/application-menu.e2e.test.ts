@@ -11,6 +11,8 @@ import { createApplicationMenu, setupMenuStateListeners, type ApplicationMenu } 
 import { runMenuCommand, type MenuCommandDeps } from './menu-commands.js';
 import { buildSharedMenuDefinitions, createSharedTexts, getUpdateMenuItem, MENU_COMMAND_IDS as C } from './menu-model.js';
 import { menuText } from './menu-texts.js';
+import { installPerfProfilerMenu } from '../../telemetry/profiler/perf-menu.js';
+import { createPerfProfiler } from '../../telemetry/profiler/perf-profiler.js';
 import { createDocumentsFocusTable, registerDocumentsFocusIpc, setupZoomShortcutInterception } from './zoom-shortcuts.js';
 
 let h: PageBridgeHarness;
@@ -100,6 +102,32 @@ describe('the host menu', () => {
     item('zoomIn').click();
     expect(zoom()).toBe(5);
     item('resetZoom').click();
+  });
+
+  it('keeps the application menu whole while the profiler shows its menu, across recordings and rebuilds', async () => {
+    const profiler = createPerfProfiler({ configDir: () => h.tmp, logsDir: () => `${h.tmp}/perf-logs`, workspacePath: () => h.tmp });
+    const perf = installPerfProfilerMenu({
+      profiler,
+      menus: h.host.menus,
+      windows: h.host.windows,
+      enabled: true,
+      openPath: async () => '',
+      showMessageBox: async () => undefined,
+      showMenu: (template) => menu.setSection('perf', template),
+    });
+    const tops = () => appMenu().items.map((top) => top.id ?? top.label);
+    expect(tops()).toEqual(['app', 'edit', 'view', 'window', '性能', 'help']);
+    for (const id of ['about', 'quit', 'undo', 'zoomIn', 'closeWindow', 'openLogsFolder', 'perf.start']) expect(() => item(id)).not.toThrow();
+    item('perf.start').click();
+    await waitFor(() => item('perf.stop').enabled);
+    // A rebuild for another reason keeps the profiler's state.
+    item('zoomIn').click();
+    expect([item('perf.start').enabled, item('perf.stop').enabled, item('quit').enabled]).toEqual([false, true, true]);
+    await perf.stopProfilingOnly();
+    expect(item('perf.start').enabled).toBe(true);
+    item('resetZoom').click();
+    menu.setSection('perf', undefined);
+    expect(tops()).toEqual(['app', 'edit', 'view', 'window', 'help']);
   });
 
   it('rebuilds on the window states it shows, until the window is gone', () => {
