@@ -58,6 +58,8 @@ export interface BridgeDisposers {
 
 export interface AuthRecord {
   getCurrentDaemonAccount(): unknown;
+  /** Calls `listener` with the signed-in account now and on every change of the followed session. */
+  watchAccount(listener: (account: unknown) => void): () => void;
   getCurrentDaemonProduct(): unknown;
   observeAuthLifecycle(session: unknown): void;
   resolveAuthReady(): void;

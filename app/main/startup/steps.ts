@@ -80,14 +80,15 @@ import { createDesktopHostDialog } from '../shell/desktop-host/dialog-adapter.js
 import { registerDialogHandlers } from '../shell/desktop-handlers/dialog-handlers.js';
 import { createMicrophonePermissions, registerMicrophonePermissionHandlers } from '../shell/desktop-handlers/microphone-handlers.js';
 import { registerPowerHandlers } from '../shell/desktop-handlers/power-handlers.js';
-import { createApplicationMenu, setupMenuStateListeners, type ApplicationMenu } from '../shell/menu/application-menu.js';
-import { runMenuCommand, type MenuCommandDeps } from '../shell/menu/menu-commands.js';
+import { createApplicationMenu, setupMenuStateListeners, signedInUserId, type ApplicationMenu } from '../shell/menu/application-menu.js';
+import { copyStartupTraceIdAction, runMenuCommand, type MenuCommandDeps } from '../shell/menu/menu-commands.js';
 import { getCurrentMenuLocale, setCurrentMenuLocale, type MenuLocale } from '../platform/locale/menu-locale.js';
 import { registerRuntimeConfigHandlers } from '../shell/desktop-handlers/runtime-config-handlers.js';
 import { registerAppHandlers } from '../shell/desktop-handlers/app-handlers.js';
 import { registerAppLauncherHandlers } from '../shell/app-launchers/launcher-handlers.js';
 import { createDocumentsFocusTable, registerDocumentsFocusIpc, setupZoomShortcutInterception } from '../shell/menu/zoom-shortcuts.js';
 import { registerDesktopHostIpc } from '../shell/desktop-host/desktop-host-ipc.js';
+import { getLatestStartupTraceId } from './startup-session.js';
 import { readMachineId } from '../runtime/binaries/machine-id.js';
 import { detectPerfProfilingEnabled } from './perf-metrics/perf-metrics-service.js';
 import { createSharedMonitorBridgeTarget, publishSharedMonitor } from '../telemetry/monitor/shared-monitor.js';
@@ -593,8 +594,14 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         getLocale: getCurrentMenuLocale,
         logsDir: safeGetQuorvelLogsDir(),
         update: async () => updates.facade,
+        getStartupTraceId: getLatestStartupTraceId,
       };
-      appMenu = createApplicationMenu({ host, getLocale: getCurrentMenuLocale, execute: (id) => runMenuCommand(id, menuCommands) });
+      appMenu = createApplicationMenu({
+        host,
+        getLocale: getCurrentMenuLocale,
+        execute: (id) => runMenuCommand(id, menuCommands),
+        copyTraceId: () => copyStartupTraceIdAction(menuCommands),
+      });
       ctx.setCapability(BOOT_APPLICATION_MENU, appMenu);
       // The host's own application menu is a macOS thing; elsewhere the page draws its menus.
       if (host.platform === 'darwin') {
@@ -607,6 +614,9 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
           if (win && win !== current) setupMenuStateListeners(win, rebuild);
         });
         deps.stops.push(() => later.dispose());
+        // The copy-user-id entry follows whoever is signed in.
+        const auth = ctx.getCapability(BOOT_AUTH);
+        if (auth) deps.stops.push(auth.watchAccount((account) => appMenu?.setMenuUserId(signedInUserId(account))));
       }
       registerAppHandlers(runtime.daemonConnection, {
         host,

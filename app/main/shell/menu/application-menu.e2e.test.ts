@@ -7,8 +7,8 @@ import { setCurrentMenuLocale, getCurrentMenuLocale, type MenuLocale } from '../
 import { waitFor } from '../../../shared/testing/test-support.js';
 import { registerAppHandlers } from '../desktop-handlers/app-handlers.js';
 import { startPageBridgeHarness, type PageBridgeHarness } from '../testing/page-bridge-harness.js';
-import { createApplicationMenu, setupMenuStateListeners, type ApplicationMenu } from './application-menu.js';
-import { runMenuCommand, type MenuCommandDeps } from './menu-commands.js';
+import { createApplicationMenu, setupMenuStateListeners, signedInUserId, type ApplicationMenu } from './application-menu.js';
+import { copyStartupTraceIdAction, runMenuCommand, type MenuCommandDeps } from './menu-commands.js';
 import { buildSharedMenuDefinitions, createSharedTexts, getUpdateMenuItem, MENU_COMMAND_IDS as C } from './menu-model.js';
 import { menuText } from './menu-texts.js';
 import { installPerfProfilerMenu } from '../../telemetry/profiler/perf-menu.js';
@@ -19,6 +19,7 @@ let h: PageBridgeHarness;
 let menu: ApplicationMenu;
 const updateCalls: string[] = [];
 let quitting: boolean[] = [];
+let traceId: string | undefined;
 
 const appMenu = (): HostMenu => h.host.menus.getApplicationMenu()!;
 const item = (id: string) => {
@@ -40,8 +41,9 @@ beforeAll(async () => {
     getLocale: getCurrentMenuLocale,
     logsDir: h.tmp,
     update: async () => ({ check: async (explicit) => void updateCalls.push(`check:${explicit}`), quitAndInstall: async () => void updateCalls.push('install') }),
+    getStartupTraceId: () => traceId,
   };
-  menu = createApplicationMenu({ host: h.host, getLocale: getCurrentMenuLocale, execute: (id) => runMenuCommand(id, deps) });
+  menu = createApplicationMenu({ host: h.host, getLocale: getCurrentMenuLocale, execute: (id) => runMenuCommand(id, deps), copyTraceId: () => copyStartupTraceIdAction(deps) });
   menu.buildAndSetApplicationMenu();
   registerAppHandlers(h.composite, {
     host: h.host,
@@ -128,6 +130,30 @@ describe('the host menu', () => {
     item('resetZoom').click();
     menu.setSection('perf', undefined);
     expect(tops()).toEqual(['app', 'edit', 'view', 'window', 'help']);
+  });
+
+  it('copies the start-up trace id when there is one, and warns without touching the clipboard when not', async () => {
+    h.host.clipboard.writeText('before');
+    traceId = undefined;
+    const boxes = h.host.testing.dialogHistory.length;
+    item('copyTraceId').click();
+    await waitFor(() => h.host.testing.dialogHistory.length === boxes + 1);
+    expect(h.host.testing.dialogHistory.at(-1)!.options).toMatchObject({ type: 'warning', message: 'Start-up trace ID', detail: 'No start-up trace ID is available yet.', buttons: ['OK'] });
+    expect(h.host.clipboard.readText()).toBe('before');
+    traceId = '4bf92f3577b34da6a3ce929d0e0e4736';
+    item('copyTraceId').click();
+    await waitFor(() => h.host.testing.dialogHistory.length === boxes + 2);
+    expect(h.host.testing.dialogHistory.at(-1)!.options).toMatchObject({ type: 'info', detail: `Copied to the clipboard: ${traceId}` });
+    expect(h.host.clipboard.readText()).toBe(traceId);
+  });
+
+  it('shows the copy-user-id entry only while someone is signed in, copying that user', () => {
+    expect(() => item('copyUserId')).toThrow();
+    menu.setMenuUserId(signedInUserId({ uid: 'u-42', nickname: 'Ann' }));
+    item('copyUserId').click();
+    expect(h.host.clipboard.readText()).toBe('u-42');
+    menu.setMenuUserId(signedInUserId(undefined));
+    expect(() => item('copyUserId')).toThrow();
   });
 
   it('rebuilds on the window states it shows, until the window is gone', () => {
