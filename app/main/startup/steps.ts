@@ -81,7 +81,8 @@ import { registerDialogHandlers } from '../shell/desktop-handlers/dialog-handler
 import { createMicrophonePermissions, registerMicrophonePermissionHandlers } from '../shell/desktop-handlers/microphone-handlers.js';
 import { registerPowerHandlers } from '../shell/desktop-handlers/power-handlers.js';
 import { createApplicationMenu, setupMenuStateListeners, signedInUserId, type ApplicationMenu } from '../shell/menu/application-menu.js';
-import { copyStartupTraceIdAction, runMenuCommand, type MenuCommandDeps } from '../shell/menu/menu-commands.js';
+import { createDesktopHost } from '../shell/desktop-host/desktop-host-record.js';
+import { copyStartupTraceIdAction, showAboutDialog, runMenuCommand, type MenuCommandDeps } from '../shell/menu/menu-commands.js';
 import { getCurrentMenuLocale, setCurrentMenuLocale, type MenuLocale } from '../platform/locale/menu-locale.js';
 import { registerRuntimeConfigHandlers } from '../shell/desktop-handlers/runtime-config-handlers.js';
 import { registerAppHandlers } from '../shell/desktop-handlers/app-handlers.js';
@@ -279,7 +280,12 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       await browserRuntimeHost.stop().catch(() => undefined);
       ctx.setCapability(BOOT_BROWSER_RUNTIME_HOST, undefined);
     }
-    ctx.setCapability(BOOT_DESKTOP_HOST, createStartupDesktopHostFacade(host, windowManager));
+    const record = createDesktopHost(host, windowManager, {
+      configDir: getQuorvelConfigDir(),
+      showAboutDialog: () => showAboutDialog({ host, getLocale: getCurrentMenuLocale }),
+      openUrl: (url) => deps.openUrl?.(url),
+    });
+    ctx.setCapability(BOOT_DESKTOP_HOST, createStartupDesktopHostFacade(host, windowManager, record));
     const transport = createDeferredLocalDaemonTransport();
     deps.stops.push(() => transport.dispose());
     ctx.setCapability(BOOT_LOCAL_DAEMON_TRANSPORT, transport);
@@ -287,7 +293,6 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     skipped(deps, 'window.create-window-manager', 'no computer-use runtime host for the agent in this build');
   },
   'window.register-desktop-host-ipc': (deps) => async (ctx) => {
-    ctx.requireCapability(BOOT_DESKTOP_HOST);
     ctx.requireCapability(BOOT_LOCAL_DAEMON_TRANSPORT);
     // The daemon's `desktopHost:*` requests are served through the supervisor's table; pages have no early
     // desktop-host or first-screen channels in this build.
@@ -301,6 +306,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       dialogOwners: windowManager,
       openUrl: (url) => deps.openUrl?.(url),
       ...(browserManager ? { browserPreview: browserManager } : {}),
+      record: ctx.requireCapability(BOOT_DESKTOP_HOST),
       machineId: () => readMachineId({ platform: host.platform, fallbackFile: path.join(host.app.getPath('userData'), 'machine-id') }),
     });
     // Zoom keys go to the documents editor while it has the focus, in every main window this run makes.

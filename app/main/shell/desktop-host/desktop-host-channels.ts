@@ -10,6 +10,21 @@ export const DESKTOP_HOST_IPC_CHANNEL = {
   browserPreviewSetDeviceEmulation: 'quorvel:browserPreview:setDeviceEmulation',
   browserPreviewCaptureArea: 'quorvel:browserPreview:captureArea',
   machineId: 'quorvel:machineId',
+  windowMinimize: 'quorvel:window:minimize',
+  windowMaximize: 'quorvel:window:maximize',
+  windowClose: 'quorvel:window:close',
+  windowIsMaximized: 'quorvel:window:isMaximized',
+  windowIsFullscreen: 'quorvel:window:isFullscreen',
+  windowIsDevToolsOpened: 'quorvel:window:isDevToolsOpened',
+  windowSetFullscreen: 'quorvel:window:setFullscreen',
+  windowToggleFullscreen: 'quorvel:window:toggleFullscreen',
+  clipboardReadText: 'quorvel:clipboard:readText',
+  clipboardReadImage: 'quorvel:clipboard:readImage',
+  clipboardWriteText: 'quorvel:clipboard:writeText',
+  clipboardWriteImage: 'quorvel:clipboard:writeImage',
+  clipboardWrite: 'quorvel:clipboard:write',
+  networkIsOnline: 'quorvel:network:isOnline',
+  openerOpenUrl: 'quorvel:opener:openUrl',
 } as const;
 
 /** The documents editor's focus reports, and the zoom keys handed to it while it has the focus. */

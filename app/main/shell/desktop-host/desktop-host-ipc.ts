@@ -7,6 +7,7 @@ import { DESKTOP_HOST_IPC_CHANNEL } from './desktop-host-channels.js';
 import { createDesktopHostDialog, type DialogOwnerSource } from './dialog-adapter.js';
 import { readMessageBoxOptions, readNotificationPayload, readOpenDialogOptions } from './ipc-requests.js';
 import { sendNotification } from './notification-adapter.js';
+import type { DesktopHostRecord } from './desktop-host-record.js';
 import {
   captureBrowserPreviewArea,
   clearBrowserPreviewData,
@@ -32,6 +33,8 @@ export interface DesktopHostIpcDeps {
   browserPreview?: BrowserPreviewSource;
   /** This machine's identifier as pages see it. */
   machineId?(): Promise<string>;
+  /** The desktop host record: the main window's controls, the clipboard, the online state and the opener. */
+  record?: Pick<DesktopHostRecord, 'window' | 'clipboard' | 'network' | 'shell'>;
 }
 
 /** The application's own page speaking from its top frame; guests, sub-frames and other windows are not. */
@@ -81,6 +84,7 @@ export function registerDesktopHostIpc(deps: DesktopHostIpcDeps): () => void {
     return true;
   });
   handle(DESKTOP_HOST_IPC_CHANNEL.browserPreviewCaptureArea, (event, request) => captureBrowserPreviewArea(preview(), readCaptureArea(request), event.sender.id));
+  if (deps.record) registerRecordChannels(handle, deps.record, (event) => isFirstParty(event, deps.getMainWindow()));
   if (deps.machineId) {
     const read = deps.machineId;
     let id: Promise<string> | undefined;
@@ -99,4 +103,51 @@ export function registerDesktopHostIpc(deps: DesktopHostIpcDeps): () => void {
     disposed = true;
     for (const channel of channels) ipc.removeHandler(channel);
   };
+}
+
+type Handle = (channel: string, handler: (event: HostIpcEvent, request: unknown) => unknown) => void;
+
+const textOf = (value: unknown, what: string): string => {
+  if (typeof value !== 'string') throw new Error(`${what} must be a string`);
+  return value;
+};
+
+/**
+ * The main window's controls and the clipboard answer its own page only: another page must neither move
+ * the main window nor read what the user copied.
+ */
+function registerRecordChannels(handle: Handle, record: NonNullable<DesktopHostIpcDeps['record']>, firstParty: (event: HostIpcEvent) => boolean): void {
+  const C = DESKTOP_HOST_IPC_CHANNEL;
+  const own = (run: (request: unknown) => unknown) => (event: HostIpcEvent, request: unknown) => {
+    if (!firstParty(event)) throw new Error('only the application page may use this channel');
+    return run(request);
+  };
+  const { window, clipboard } = record;
+  handle(C.windowMinimize, own(() => window.minimize()));
+  handle(C.windowMaximize, own(() => window.maximize()));
+  handle(C.windowClose, own(() => window.close()));
+  handle(C.windowIsMaximized, own(() => window.isMaximized()));
+  handle(C.windowIsFullscreen, own(() => window.isFullscreen()));
+  handle(C.windowIsDevToolsOpened, own(() => window.isDevToolsOpened()));
+  handle(
+    C.windowSetFullscreen,
+    own((flag) => {
+      if (typeof flag !== 'boolean') throw new Error('setFullscreen requires a boolean');
+      window.setFullscreen(flag);
+    }),
+  );
+  handle(C.windowToggleFullscreen, own(() => window.toggleFullscreen()));
+  handle(C.clipboardReadText, own(() => clipboard.readText()));
+  handle(C.clipboardReadImage, own(() => clipboard.readImageAsPng()));
+  handle(C.clipboardWriteText, own((text) => clipboard.writeText(textOf(text, 'clipboard text'))));
+  handle(C.clipboardWriteImage, own((dataUrl) => clipboard.writeImageFromDataUrl(textOf(dataUrl, 'clipboard image'))));
+  handle(
+    C.clipboardWrite,
+    own((data) => {
+      const { text, html } = (typeof data === 'object' && data !== null ? data : {}) as { text?: unknown; html?: unknown };
+      clipboard.write({ text: textOf(text, 'clipboard text'), ...(typeof html === 'string' ? { html } : {}) });
+    }),
+  );
+  handle(C.networkIsOnline, () => record.network.isOnline());
+  handle(C.openerOpenUrl, own((url) => record.shell.openExternal(textOf(url, 'openUrl url'))));
 }
