@@ -91,6 +91,9 @@ import { createDocumentsFocusTable, registerDocumentsFocusIpc, setupZoomShortcut
 import { registerDesktopHostIpc } from '../shell/desktop-host/desktop-host-ipc.js';
 import { getLatestStartupTraceId } from './startup-session.js';
 import { readMachineId } from '../runtime/binaries/machine-id.js';
+import { isInsideFerrowWorkspace } from '../features/automations/workspaces.js';
+import { DaemonLifecycleChannels } from '../bridge/daemon-rpc/protocol.js';
+import { defaultAppConfigPath, readAppConfigCached } from '../platform/app-config/app-config-service.js';
 import { detectPerfProfilingEnabled } from './perf-metrics/perf-metrics-service.js';
 import { createSharedMonitorBridgeTarget, publishSharedMonitor } from '../telemetry/monitor/shared-monitor.js';
 import { createTelvarConfigBridge } from '../telemetry/monitor/telvar-config-bridge.js';
@@ -635,6 +638,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       });
       registerRuntimeConfigHandlers(runtime.daemonConnection, {
         configStore: createMainAppConfigStore(),
+        // Warm engine workers started with the old runtime settings are replaced.
+        flushPrewarmPool: async () => void (await runtime.daemonConnection.invoke(DaemonLifecycleChannels.FLUSH_CLI_PREWARM_POOL)),
         configDir: ctx.requireCapability(BOOT_PLATFORM).configDir,
         setMenuLocale: (locale) => {
           setCurrentMenuLocale(locale as MenuLocale);
@@ -644,7 +649,13 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       registerAppLauncherHandlers(runtime.daemonConnection, {
         shell: { openExternal: (url) => host.shell.openExternal(url) },
       });
-      registerDialogHandlers(runtime.daemonConnection, { dialog: createDesktopHostDialog(host, windowManager) });
+      // The gateway's workspace is read from the same app-config.json the daemon writes, fresh on each pick.
+      const appConfigPath = defaultAppConfigPath(process.env);
+      const configDir = ctx.requireCapability(BOOT_PLATFORM).configDir;
+      registerDialogHandlers(runtime.daemonConnection, {
+        dialog: createDesktopHostDialog(host, windowManager),
+        isPathInImGatewayWorkspace: (p) => isInsideFerrowWorkspace(p, { get: (key) => (readAppConfigCached(appConfigPath) as Record<string, unknown>)[key] }, configDir),
+      });
       registerPowerHandlers(runtime.daemonConnection, { powerManager: ctx.requireCapability(BOOT_POWER_MANAGER) });
       const microphone = registerMicrophonePermissionHandlers(runtime.daemonConnection, {
         permissions: createMicrophonePermissions({ openUrl: (url) => host.shell.openExternal(url) }),
