@@ -90,7 +90,7 @@ import { registerAppLauncherHandlers } from '../shell/app-launchers/launcher-han
 import { createDocumentsFocusTable, registerDocumentsFocusIpc, setupZoomShortcutInterception } from '../shell/menu/zoom-shortcuts.js';
 import { registerDesktopHostIpc } from '../shell/desktop-host/desktop-host-ipc.js';
 import { getLatestStartupTraceId } from './startup-session.js';
-import { readMachineId } from '../runtime/binaries/machine-id.js';
+import { getMachineIdOnce } from '../runtime/binaries/machine-id.js';
 import { isInsideFerrowWorkspace } from '../features/automations/workspaces.js';
 import { DaemonLifecycleChannels } from '../bridge/daemon-rpc/protocol.js';
 import { defaultAppConfigPath, readAppConfigCached } from '../platform/app-config/app-config-service.js';
@@ -310,7 +310,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       openUrl: (url) => deps.openUrl?.(url),
       ...(browserManager ? { browserPreview: browserManager } : {}),
       record: ctx.requireCapability(BOOT_DESKTOP_HOST),
-      machineId: () => readMachineId({ platform: host.platform, fallbackFile: path.join(host.app.getPath('userData'), 'machine-id') }),
+      machineId: () => getMachineIdOnce({ platform: host.platform, fallbackFile: path.join(host.app.getPath('userData'), 'machine-id') }),
     });
     // Zoom keys go to the documents editor while it has the focus, in every main window this run makes.
     const documentsFocus = createDocumentsFocusTable();
@@ -635,6 +635,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
           if (host.platform === 'darwin') appMenu?.buildAndSetApplicationMenu();
         },
         menuCommands,
+        getMachineId: () => getMachineIdOnce({ platform: host.platform, fallbackFile: path.join(host.app.getPath('userData'), 'machine-id') }),
       });
       registerRuntimeConfigHandlers(runtime.daemonConnection, {
         configStore: createMainAppConfigStore(),

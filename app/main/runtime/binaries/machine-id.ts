@@ -79,3 +79,16 @@ export async function readMachineId(options: { platform: NodeJS.Platform; fallba
   }
   return createHash('sha256').update(`quorvel:${raw.toLowerCase()}`).digest('hex');
 }
+
+const cachedIds = new Map<string, Promise<string>>();
+
+/** `readMachineId` once per process (per fallback file); a failed read is tried again next time. */
+export function getMachineIdOnce(options: { platform: NodeJS.Platform; fallbackFile: string }): Promise<string> {
+  let id = cachedIds.get(options.fallbackFile);
+  if (!id) {
+    id = readMachineId(options);
+    cachedIds.set(options.fallbackFile, id);
+    id.catch(() => cachedIds.delete(options.fallbackFile));
+  }
+  return id;
+}

@@ -14,6 +14,8 @@ export interface AppHandlerDeps {
   /** Sets the menu locale and rebuilds the menu. */
   setMenuLocale(locale: string): void;
   menuCommands: MenuCommandDeps;
+  /** This machine's id as pages see it. */
+  getMachineId?(): Promise<string>;
 }
 
 export function registerAppHandlers(server: Pick<RpcServerLike, 'handle'>, deps: AppHandlerDeps): void {
@@ -22,6 +24,10 @@ export function registerAppHandlers(server: Pick<RpcServerLike, 'handle'>, deps:
   handleRpc(server, 'getAppPlatform', () => deps.host.platform);
   handleRpc(server, 'getAppLocale', () => app.getLocale());
   handleRpc(server, 'getConfigDir', () => deps.configDir);
+  handleRpc(server, 'getMachineId', () => {
+    if (!deps.getMachineId) throw new Error('Machine id is not available');
+    return deps.getMachineId();
+  });
   const loginItems = typeof app.getLoginItemSettings === 'function' && typeof app.setLoginItemSettings === 'function';
   handleRpc(server, 'getAutoLaunchEnabled', () => {
     if (!loginItems) throw new Error('Auto launch host capability is not available');

@@ -1,7 +1,9 @@
 // The application menu on a macOS headless host: the definition it is built from, clicks on its items (zoom
 // of the main window, the update entry following the update state, commands), the pages' app family and
 // `executeMenuCommand` over the composite daemon connection.
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getMachineIdOnce } from '../../runtime/binaries/machine-id.js';
 import type { HostMenu } from '../../../../platform/desktop-host/api.js';
 import { setCurrentMenuLocale, getCurrentMenuLocale, type MenuLocale } from '../../platform/locale/menu-locale.js';
 import { waitFor } from '../../../shared/testing/test-support.js';
@@ -53,6 +55,7 @@ beforeAll(async () => {
       menu.buildAndSetApplicationMenu();
     },
     menuCommands: deps,
+    getMachineId: () => getMachineIdOnce({ platform: 'darwin', fallbackFile: path.join(h.tmp, 'machine-id') }),
   });
 });
 
@@ -230,6 +233,11 @@ describe('app facts and menu commands for pages', () => {
   it('answers the facts and refuses a malformed launch-at-login request before changing anything', async () => {
     expect(await h.page('quorvel.getAppVersion()')).toEqual({ value: '3.2.1' });
     expect(await h.page('quorvel.getAppPlatform()')).toEqual({ value: 'darwin' });
+    expect(await h.page('quorvel.getConfigDir()')).toEqual({ value: h.tmp });
+    // No platform id in a test: the installation's own id, kept for the next call.
+    const id = (await h.page('quorvel.getMachineId()')).value;
+    expect(id).toMatch(/^[0-9a-f]{64}$/);
+    expect(await h.page('quorvel.getMachineId()')).toEqual({ value: id });
     expect(await h.page('quorvel.setAutoLaunchEnabled("yes")')).toEqual({ message: 'setAutoLaunchEnabled requires a boolean enabled value' });
     expect(await h.page('quorvel.getAutoLaunchEnabled()')).toEqual({ value: false });
     await h.page('quorvel.setAutoLaunchEnabled(true)');
