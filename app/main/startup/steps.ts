@@ -90,6 +90,7 @@ import { registerAppLauncherHandlers } from '../shell/app-launchers/launcher-han
 import { createDocumentsFocusTable, registerDocumentsFocusIpc, setupZoomShortcutInterception } from '../shell/menu/zoom-shortcuts.js';
 import { registerDesktopHostIpc } from '../shell/desktop-host/desktop-host-ipc.js';
 import { getLatestStartupTraceId } from './startup-session.js';
+import { watchZentaImAllowList } from '../shell/menu/zenta-im-watcher.js';
 import { getMachineIdOnce } from '../runtime/binaries/machine-id.js';
 import { isInsideFerrowWorkspace } from '../features/automations/workspaces.js';
 import { DaemonLifecycleChannels } from '../bridge/daemon-rpc/protocol.js';
@@ -604,6 +605,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         logsDir: safeGetQuorvelLogsDir(),
         update: async () => updates.facade,
         getStartupTraceId: getLatestStartupTraceId,
+        toggleZentaImWhitelist: () => zentaIm.toggle(),
       };
       appMenu = createApplicationMenu({
         host,
@@ -612,6 +614,13 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         copyTraceId: () => copyStartupTraceIdAction(menuCommands),
       });
       ctx.setCapability(BOOT_APPLICATION_MENU, appMenu);
+      // The allow-list switch and the pages follow the IM gateway's zero-trust state.
+      const zentaIm = watchZentaImAllowList({
+        connection: runtime.daemonConnection,
+        windows: host.windows,
+        ...(host.platform === 'darwin' ? { showInMenu: (visible: boolean, allowed: boolean) => appMenu?.setZentaImWhitelistMenuVisible(visible, allowed) } : {}),
+      });
+      deps.stops.push(() => zentaIm.dispose());
       // The host's own application menu is a macOS thing; elsewhere the page draws its menus.
       if (host.platform === 'darwin') {
         const rebuild = () => appMenu?.buildAndSetApplicationMenu();

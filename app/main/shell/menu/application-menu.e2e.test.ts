@@ -15,6 +15,7 @@ import { buildSharedMenuDefinitions, createSharedTexts, getUpdateMenuItem, MENU_
 import { menuText } from './menu-texts.js';
 import { installPerfProfilerMenu } from '../../telemetry/profiler/perf-menu.js';
 import { createPerfProfiler } from '../../telemetry/profiler/perf-profiler.js';
+import { watchZentaImAllowList } from './zenta-im-watcher.js';
 import { createDocumentsFocusTable, registerDocumentsFocusIpc, setupZoomShortcutInterception } from './zoom-shortcuts.js';
 
 let h: PageBridgeHarness;
@@ -22,6 +23,7 @@ let menu: ApplicationMenu;
 const updateCalls: string[] = [];
 let quitting: boolean[] = [];
 let traceId: string | undefined;
+let menuDeps: MenuCommandDeps;
 
 const appMenu = (): HostMenu => h.host.menus.getApplicationMenu()!;
 const item = (id: string) => {
@@ -36,7 +38,7 @@ const zoom = () => h.main.webContents.getZoomFactor();
 beforeAll(async () => {
   setCurrentMenuLocale('en-US');
   h = await startPageBridgeHarness('qv-app-menu-', { platform: 'darwin', name: 'Quorvel', version: '3.2.1' });
-  const deps: MenuCommandDeps = {
+  const deps: MenuCommandDeps = (menuDeps = {
     host: h.host,
     getMainWindow: () => h.windowManager.getMainWindow(),
     setQuitting: (q) => quitting.push(q),
@@ -44,7 +46,7 @@ beforeAll(async () => {
     logsDir: h.tmp,
     update: async () => ({ check: async (explicit) => void updateCalls.push(`check:${explicit}`), quitAndInstall: async () => void updateCalls.push('install') }),
     getStartupTraceId: () => traceId,
-  };
+  });
   menu = createApplicationMenu({ host: h.host, getLocale: getCurrentMenuLocale, execute: (id) => runMenuCommand(id, deps), copyTraceId: () => copyStartupTraceIdAction(deps) });
   menu.buildAndSetApplicationMenu();
   registerAppHandlers(h.composite, {
@@ -157,6 +159,58 @@ describe('the host menu', () => {
     expect(h.host.clipboard.readText()).toBe('u-42');
     menu.setMenuUserId(signedInUserId(undefined));
     expect(() => item('copyUserId')).toThrow();
+  });
+
+  it('shows the IM allow-list switch to eligible users only, follows the gateway and tells the pages', async () => {
+    // The IM gateway's side: its state, the override it stores and the change event it pushes.
+    let gateway = { eligible: false, allowed: false };
+    const listeners = new Set<(channel: string, payload: unknown) => void>();
+    const overrides: unknown[] = [];
+    const connection = {
+      invoke: async (channel: string, ...args: unknown[]) => {
+        if (channel === 'ferrow:setZentaImOverride') {
+          overrides.push(args[0]);
+          gateway = { ...gateway, allowed: args[0] === true };
+          return true;
+        }
+        return channel === 'ferrow:getZentaImState' ? gateway : undefined;
+      },
+      onEvent: (l: (channel: string, payload: unknown) => void) => (listeners.add(l), () => void listeners.delete(l)),
+    };
+    const push = (state: typeof gateway) => {
+      gateway = state;
+      for (const l of listeners) l('ferrow:zentaImStateChanged', state);
+    };
+    // The headless page has no DOM: the storage and events a browser page has are given to it here.
+    await h.page(`(async () => {
+      const store = new Map();
+      globalThis.localStorage = { setItem: (k, v) => store.set(k, String(v)), getItem: (k) => (store.has(k) ? store.get(k) : null), removeItem: (k) => store.delete(k) };
+      globalThis.CustomEvent = class { constructor(type, init) { this.type = type; this.detail = init && init.detail; } };
+      const listeners = [];
+      globalThis.addEventListener = (type, l) => listeners.push([type, l]);
+      globalThis.dispatchEvent = (e) => { for (const [type, l] of listeners) if (type === e.type) l(e); return true; };
+      globalThis.__zenta = [];
+      addEventListener('zenta-im-override-changed', (e) => globalThis.__zenta.push(e.detail));
+      return true;
+    })()`);
+    const watcher = watchZentaImAllowList({ connection, windows: h.host.windows, showInMenu: (v, a) => menu.setZentaImWhitelistMenuVisible(v, a) });
+    menuDeps.toggleZentaImWhitelist = () => watcher.toggle();
+    await expect(watcher.toggle()).rejects.toThrow(/not available/);
+    expect(() => item('zentaImWhitelist')).toThrow();
+    push({ eligible: true, allowed: false });
+    expect(item('zentaImWhitelist').checked).toBe(false);
+    item('zentaImWhitelist').click();
+    await waitFor(() => overrides.length === 1 && item('zentaImWhitelist').checked);
+    expect(overrides).toEqual([true]);
+    const stored = () => h.page('Promise.resolve(localStorage.getItem("__zenta_im_state__"))');
+    await waitFor(async () => (await stored()).value === JSON.stringify({ eligible: true, allowed: true }));
+    // Signed out of the zero-trust edition: the switch goes and the pages forget the state.
+    push({ eligible: false, allowed: true });
+    expect(() => item('zentaImWhitelist')).toThrow();
+    await waitFor(async () => (await stored()).value === null);
+    expect((await h.page('Promise.resolve(globalThis.__zenta)')).value).toEqual([{ allowNonHalvexIM: false }, { allowNonHalvexIM: true }, { allowNonHalvexIM: true }]);
+    watcher.dispose();
+    expect(listeners.size).toBe(0);
   });
 
   it('rebuilds on the window states it shows, until the window is gone', () => {

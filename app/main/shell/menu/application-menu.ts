@@ -3,7 +3,7 @@
 import type { DesktopHost as PlatformHost, HostMenuItemOptions, HostWindow } from '../../../../platform/desktop-host/api.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import type { MenuLocale } from '../../platform/locale/menu-locale.js';
-import { buildSharedMenuDefinitions, createSharedTexts, stepZoomFactor, zoomFactorToLevel, type MenuDefinition, type UpdateMenuState } from './menu-model.js';
+import { buildSharedMenuDefinitions, createSharedTexts, MENU_COMMAND_IDS, stepZoomFactor, zoomFactorToLevel, type MenuDefinition, type UpdateMenuState } from './menu-model.js';
 import { menuText } from './menu-texts.js';
 
 const log = createLogger('AppMenu');
@@ -26,6 +26,8 @@ export interface ApplicationMenu {
   definitions(): MenuDefinition[];
   /** The signed-in user's id, which the copy-user-id entry copies (no entry while signed out). */
   setMenuUserId(userId: string | undefined): void;
+  /** Shows the zero-trust IM allow-list switch (only to users who may use it), checked when it is on. */
+  setZentaImWhitelistMenuVisible(visible: boolean, allowed?: boolean): void;
   /** Adds (or with undefined removes) top-level menus of another feature, kept across rebuilds. */
   setSection(id: string, items: HostMenuItemOptions[] | undefined): void;
 }
@@ -36,6 +38,7 @@ export function createApplicationMenu(deps: ApplicationMenuDeps): ApplicationMen
   let updateState: UpdateMenuState = 'idle';
   const sections = new Map<string, HostMenuItemOptions[]>();
   let userId: string | undefined;
+  let allowList: { visible: boolean; allowed: boolean } = { visible: false, allowed: false };
   const target = (): HostWindow | null => {
     const focused = deps.host.windows.getFocused();
     if (focused && !focused.isDestroyed()) return focused;
@@ -84,6 +87,9 @@ export function createApplicationMenu(deps: ApplicationMenuDeps): ApplicationMen
           const id = userId;
           help.push({ id: 'copyUserId', label: translate('copyUserId'), click: () => deps.host.clipboard.writeText(id) });
         }
+        if (allowList.visible) {
+          help.push({ id: 'zentaImWhitelist', label: translate('zentaImWhitelist'), type: 'checkbox', checked: allowList.allowed, click: () => run(MENU_COMMAND_IDS.ZENTA_IM_WHITELIST_TOGGLE) });
+        }
         if (deps.copyTraceId) {
           const copy = deps.copyTraceId;
           help.push({ id: 'copyTraceId', label: translate('copyTraceId'), click: () => void Promise.resolve().then(copy).catch((e: unknown) => log.warn(`copy trace id failed: ${String(e)}`)) });
@@ -98,6 +104,12 @@ export function createApplicationMenu(deps: ApplicationMenuDeps): ApplicationMen
       const value = typeof next === 'string' && next ? next : undefined;
       if (value === userId) return;
       userId = value;
+      menu.buildAndSetApplicationMenu();
+    },
+    setZentaImWhitelistMenuVisible(visible, allowed = false) {
+      const next = { visible: visible === true, allowed: allowed === true };
+      if (next.visible === allowList.visible && next.allowed === allowList.allowed) return;
+      allowList = next;
       menu.buildAndSetApplicationMenu();
     },
     setSection(id, items) {
