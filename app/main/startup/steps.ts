@@ -645,6 +645,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         },
         menuCommands,
         getMachineId: () => getMachineIdOnce({ platform: host.platform, fallbackFile: path.join(host.app.getPath('userData'), 'machine-id') }),
+        facts: ctx.requireCapability(BOOT_DESKTOP_HOST).app,
       });
       registerRuntimeConfigHandlers(runtime.daemonConnection, {
         configStore: createMainAppConfigStore(),
