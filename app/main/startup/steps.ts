@@ -59,7 +59,7 @@ import {
 } from './capabilities.js';
 import type { MainBootstrapHandleDeps } from './bootstrap-handle.js';
 import { mainBootstrapLog, prepareDaemonContext, selectDaemonRuntime, wireDaemonBridges } from './daemon-steps.js';
-import { createFirstPaintKick, schedulePostDaemonTasks, startAppServerBackground } from './post-daemon-tasks.js';
+import { createFirstPaintKick, onFirstScreenRendered, schedulePostDaemonTasks, startAppServerBackground } from './post-daemon-tasks.js';
 import { loadLateStartupModules } from './late-startup-modules.js';
 import { createStartupDesktopHostFacade } from './desktop-host-facade.js';
 import type { BootstrapLogWriter } from './diagnostic-log.js';
@@ -618,6 +618,8 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       const zentaIm = watchZentaImAllowList({
         connection: runtime.daemonConnection,
         windows: host.windows,
+        // After the first screen's own calls to the daemon have gone out.
+        startWhen: (read) => onFirstScreenRendered(() => void setImmediate(read)),
         ...(host.platform === 'darwin' ? { showInMenu: (visible: boolean, allowed: boolean) => appMenu?.setZentaImWhitelistMenuVisible(visible, allowed) } : {}),
       });
       deps.stops.push(() => zentaIm.dispose());

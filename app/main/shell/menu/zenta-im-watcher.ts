@@ -43,6 +43,8 @@ export interface ZentaImWatcherDeps {
   windows: Pick<HostWindows, 'getAll'>;
   /** The menu's switch (macOS only). */
   showInMenu?(visible: boolean, allowed: boolean): void;
+  /** When to read the state first (at once by default); nothing of it belongs on the first screen's path. */
+  startWhen?(read: () => void): () => void;
 }
 
 export interface ZentaImWatcher {
@@ -72,7 +74,8 @@ export function watchZentaImAllowList(deps: ZentaImWatcherDeps): ZentaImWatcher 
     const next = readState(payload);
     if (next) apply(next);
   });
-  void refresh().catch((error: unknown) => log.warn(`zero-trust IM state not read: ${error instanceof Error ? error.message : String(error)}`));
+  const first = () => void refresh().catch((error: unknown) => log.warn(`zero-trust IM state not read: ${error instanceof Error ? error.message : String(error)}`));
+  const cancelStart = deps.startWhen ? deps.startWhen(first) : (first(), () => undefined);
   return {
     async toggle() {
       if (!state.eligible) throw new Error('The IM allow-list is not available for this account');
@@ -82,6 +85,7 @@ export function watchZentaImAllowList(deps: ZentaImWatcherDeps): ZentaImWatcher 
     current: () => state,
     dispose() {
       disposed = true;
+      cancelStart();
       stop();
     },
   };
