@@ -768,10 +768,24 @@ export class FerrowService {
     return isChannelRestrictedFor(channelType, this.restriction);
   }
 
+  /** Whether the user may switch the zero-trust IM allow-list, and whether it is switched on. */
+  getZentaImState(): { eligible: boolean; allowed: boolean } {
+    return { eligible: this.restriction.isZentaUser && this.restriction.whitelistEligible, allowed: this.restriction.localOverride };
+  }
+
+  /** Called after a refresh changed `getZentaImState()`; returns the unsubscribe. */
+  onZentaImStateChanged(listener: (state: { eligible: boolean; allowed: boolean }) => void): () => void {
+    this.zentaImListeners.add(listener);
+    return () => void this.zentaImListeners.delete(listener);
+  }
+
+  private readonly zentaImListeners = new Set<(state: { eligible: boolean; allowed: boolean }) => void>();
+
   /** Re-reads who the user is and what this machine allows; called at start, sign-in and an override change. */
   async refreshRestrictionContext(): Promise<void> {
     const sources = this.options.restrictionSources;
     if (!sources) return;
+    const before = JSON.stringify(this.getZentaImState());
     const [account, machine, localOverride] = await Promise.all([
       sources.accountSnapshot().catch(() => undefined),
       sources.detectZentaMachine().catch(() => ({ present: false, overseasImAllowed: false })),
@@ -779,6 +793,15 @@ export class FerrowService {
     ]);
     this.restriction = { isZentaUser: account?.isZenta === true, isPersonal: account?.isPersonal === true, machine, whitelistEligible: sources.productFeature('ZentaImWhitelistEligible'), localOverride };
     this.log.info(`[FerrowService] channel restriction zentaUser=${this.restriction.isZentaUser} personal=${this.restriction.isPersonal} zentaMachine=${machine.present} overseasIm=${machine.overseasImAllowed} whitelist=${this.restriction.whitelistEligible} override=${localOverride}`);
+    const state = this.getZentaImState();
+    if (JSON.stringify(state) === before) return;
+    for (const listener of [...this.zentaImListeners]) {
+      try {
+        listener(state);
+      } catch (error) {
+        this.log.warn(`[FerrowService] zero-trust IM state listener failed: ${errorMessage(error)}`);
+      }
+    }
   }
 
   async getZentaImOverride(): Promise<boolean> {
