@@ -96,6 +96,7 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
   core.host.registerPluginLoader(SLACK_CHANNEL_ID, async () => (await import('../im-channels/slack/slack-plugin.js')).createSlackPlugin);
   core.host.registerPluginLoader(BRANNIC_AIBOT_CHANNEL_ID, async () => (await import('../im-channels/brannic-aibot/aibot-plugin.js')).createBrannicAiBotPlugin);
   core.host.registerPluginLoader('brannicZenta', async () => (await import('../im-channels/brannic-webhook/brannic-webhook-plugin.js')).createBrannicZentaPlugin);
+  core.host.registerPluginLoader('telegram', async () => (await import('../im-channels/telegram/telegram-plugin.js')).createTelegramPlugin);
   core.host.registerPluginLoader('custom', async () => (await import('../im-channels/custom/custom-plugin.js')).createCustomPlugin);
   core.host.registerPluginLoader('brannicNew', async () => (await import('../im-channels/brannic-webhook/brannic-webhook-plugin.js')).createBrannicNewPlugin);
   ctx.services.set(IM_BRIDGE_CORE_SERVICE, core);
