@@ -107,6 +107,7 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
   core.host.registerPluginLoader('brannicZenta', async () => (await import('../im-channels/brannic-webhook/brannic-webhook-plugin.js')).createBrannicZentaPlugin);
   core.host.registerPluginLoader('telegram', async () => (await import('../im-channels/telegram/telegram-plugin.js')).createTelegramPlugin);
   core.host.registerPluginLoader('discord', async () => (await import('../im-channels/discord/discord-plugin.js')).createDiscordPlugin);
+  core.host.registerPluginLoader('feishu', async () => (await import('../im-channels/feishu/feishu-plugin.js')).createFeishuPlugin);
   core.host.registerPluginLoader('custom', async () => (await import('../im-channels/custom/custom-plugin.js')).createCustomPlugin);
   core.host.registerPluginLoader('brannicNew', async () => (await import('../im-channels/brannic-webhook/brannic-webhook-plugin.js')).createBrannicNewPlugin);
   ctx.services.set(IM_BRIDGE_CORE_SERVICE, core);
