@@ -43,6 +43,9 @@ export const SLACK_API_URL_ENV = 'QUORVEL_SLACK_API_URL';
 export const DISCORD_API_URL_ENV = 'QUORVEL_DISCORD_API_URL';
 export const DISCORD_GATEWAY_SUFFIX_ENV = 'QUORVEL_DISCORD_GATEWAY_SUFFIX';
 export const DISCORD_GATEWAY_DIAL_ENV = 'QUORVEL_DISCORD_GATEWAY_DIAL';
+/** DingTalk's current and legacy open API bases. */
+export const DINGTALK_API_URL_ENV = 'QUORVEL_DINGTALK_API_URL';
+export const DINGTALK_OAPI_URL_ENV = 'QUORVEL_DINGTALK_OAPI_URL';
 const SLACK_CHANNEL_ID = 'slack';
 /** Replaces the enterprise messenger's AI-bot WebSocket address when a saved channel names none. */
 export const BRANNIC_AIBOT_WS_URL_ENV = 'QUORVEL_BRANNIC_AIBOT_WS_URL';
@@ -90,6 +93,8 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
       ...(ctx.env[DISCORD_GATEWAY_SUFFIX_ENV] ? { discordGatewaySuffix: ctx.env[DISCORD_GATEWAY_SUFFIX_ENV] } : {}),
       ...(ctx.env[DISCORD_GATEWAY_DIAL_ENV] ? { discordGatewayDial: ctx.env[DISCORD_GATEWAY_DIAL_ENV] } : {}),
       appVersion: () => getRuntimeAppVersion(ctx.env),
+      ...(ctx.env[DINGTALK_API_URL_ENV] ? { dingtalkApiUrl: ctx.env[DINGTALK_API_URL_ENV] } : {}),
+      ...(ctx.env[DINGTALK_OAPI_URL_ENV] ? { dingtalkOapiUrl: ctx.env[DINGTALK_OAPI_URL_ENV] } : {}),
       ...(ctx.env[BRANNIC_AIBOT_WS_URL_ENV] ? { brannicAiBotWsUrl: ctx.env[BRANNIC_AIBOT_WS_URL_ENV] } : {}),
       brannicAiBotMediaDir: path.join(configDir, 'Ferrow', 'attachments', 'brannicaibot'),
       brannicAiBotWelcome: {
@@ -108,6 +113,7 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
   core.host.registerPluginLoader('telegram', async () => (await import('../im-channels/telegram/telegram-plugin.js')).createTelegramPlugin);
   core.host.registerPluginLoader('discord', async () => (await import('../im-channels/discord/discord-plugin.js')).createDiscordPlugin);
   core.host.registerPluginLoader('feishu', async () => (await import('../im-channels/feishu/feishu-plugin.js')).createFeishuPlugin);
+  core.host.registerPluginLoader('dingtalk', async () => (await import('../im-channels/dingtalk/dingtalk-plugin.js')).createDingtalkPlugin);
   core.host.registerPluginLoader('custom', async () => (await import('../im-channels/custom/custom-plugin.js')).createCustomPlugin);
   core.host.registerPluginLoader('brannicNew', async () => (await import('../im-channels/brannic-webhook/brannic-webhook-plugin.js')).createBrannicNewPlugin);
   ctx.services.set(IM_BRIDGE_CORE_SERVICE, core);
