@@ -46,6 +46,8 @@ export const DISCORD_GATEWAY_DIAL_ENV = 'QUORVEL_DISCORD_GATEWAY_DIAL';
 /** DingTalk's current and legacy open API bases. */
 export const DINGTALK_API_URL_ENV = 'QUORVEL_DINGTALK_API_URL';
 export const DINGTALK_OAPI_URL_ENV = 'QUORVEL_DINGTALK_OAPI_URL';
+/** The Vimbo bot API base (its token host too). */
+export const VIMBO_API_URL_ENV = 'QUORVEL_VIMBO_API_URL';
 const SLACK_CHANNEL_ID = 'slack';
 /** Replaces the enterprise messenger's AI-bot WebSocket address when a saved channel names none. */
 export const BRANNIC_AIBOT_WS_URL_ENV = 'QUORVEL_BRANNIC_AIBOT_WS_URL';
@@ -94,6 +96,7 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
       ...(ctx.env[DISCORD_GATEWAY_DIAL_ENV] ? { discordGatewayDial: ctx.env[DISCORD_GATEWAY_DIAL_ENV] } : {}),
       appVersion: () => getRuntimeAppVersion(ctx.env),
       ...(ctx.env[DINGTALK_API_URL_ENV] ? { dingtalkApiUrl: ctx.env[DINGTALK_API_URL_ENV] } : {}),
+      ...(ctx.env[VIMBO_API_URL_ENV] ? { vimboApiUrl: ctx.env[VIMBO_API_URL_ENV] } : {}),
       ...(ctx.env[DINGTALK_OAPI_URL_ENV] ? { dingtalkOapiUrl: ctx.env[DINGTALK_OAPI_URL_ENV] } : {}),
       ...(ctx.env[BRANNIC_AIBOT_WS_URL_ENV] ? { brannicAiBotWsUrl: ctx.env[BRANNIC_AIBOT_WS_URL_ENV] } : {}),
       brannicAiBotMediaDir: path.join(configDir, 'Ferrow', 'attachments', 'brannicaibot'),
@@ -114,6 +117,7 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
   core.host.registerPluginLoader('discord', async () => (await import('../im-channels/discord/discord-plugin.js')).createDiscordPlugin);
   core.host.registerPluginLoader('feishu', async () => (await import('../im-channels/feishu/feishu-plugin.js')).createFeishuPlugin);
   core.host.registerPluginLoader('dingtalk', async () => (await import('../im-channels/dingtalk/dingtalk-plugin.js')).createDingtalkPlugin);
+  core.host.registerPluginLoader('vimbo', async () => (await import('../im-channels/vimbo/vimbo-plugin.js')).createVimboBotPlugin);
   core.host.registerPluginLoader('custom', async () => (await import('../im-channels/custom/custom-plugin.js')).createCustomPlugin);
   core.host.registerPluginLoader('brannicNew', async () => (await import('../im-channels/brannic-webhook/brannic-webhook-plugin.js')).createBrannicNewPlugin);
   ctx.services.set(IM_BRIDGE_CORE_SERVICE, core);
