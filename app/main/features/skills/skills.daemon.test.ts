@@ -112,6 +112,21 @@ describe('skill:list on the daemon', () => {
     expect(byName((await d.call('skill:list', {})) as ListAnswer).alpha!.disableModelInvocation).toBeUndefined();
   }, 60_000);
 
+  it('follows settings.json and the plugin list from their first appearance, and stays still while only the database is written', async () => {
+    const dir = scope.tempDir('qv-skills-bare-');
+    const d = await start(dir, {});
+    const pushes = () => d.events().filter((e) => e.channel === 'qv:event' && e.result?.event === 'skill:versionChanged').length;
+    for (let i = 0; i < 5; i++) await d.call('qv:conversations:create', { title: `quiet ${i}` });
+    // longer than the change debounce: a watcher woken by the database would have pushed by now
+    await new Promise((r) => setTimeout(r, 400));
+    expect(pushes()).toBe(0);
+    writeFileSync(path.join(dir, 'settings.json'), '{}');
+    await d.waitFor(() => (pushes() >= 1 ? true : undefined));
+    // the plugins folder does not exist yet: its file is seen once both appear
+    write(path.join(dir, 'plugins', 'installed_plugins.json'), JSON.stringify({ plugins: {} }));
+    await d.waitFor(() => (pushes() >= 2 ? true : undefined));
+  }, 40_000);
+
   it('pushes skill:versionChanged when a SKILL.md changes on disk, and the next list shows the new text', async () => {
     const f = fixture();
     const d = await start(f.dir, f.env);

@@ -1,7 +1,10 @@
 // The rules of the personal cloud skills that decide what the pages are shown: sync states, the merge of the
 // two lists, failure reasons, the upload pool's order, the preflight reading and the user-asset answers.
-import { describe, expect, it } from 'vitest';
-import { deriveSyncState, mapAssetCloudFailReason, mergeSkillsCloudAssetsState, readSkillFrontmatterName, type SyncStateInput } from './personal-skills-sync.js';
+import { mkdirSync, mkdtempSync, promises as fsp, renameSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { computeSkillPackageHash, createCachedSkillPackageHasher, deriveSyncState, mapAssetCloudFailReason, mergeSkillsCloudAssetsState, readSkillFrontmatterName, type SyncStateInput } from './personal-skills-sync.js';
 import { hasUnconfirmedConfirmation, normalizePreflightResponse, runUploadPool } from './skills-cloud-assets.js';
 import { assertUserAssetBatchItemSucceeded, batchSetUserAssetEnabled, mapUserAssetToSkillInfo, normalizeConfigurationResponse, slugOfBaseName } from './personal-skills-config.js';
 import { summarizeBatchUploadResults } from './personal-skills-repo.js';
@@ -141,5 +144,34 @@ describe('uploads and the user-asset answers', () => {
     const b = readListAnswer({ skills: [{ skill_id: 's', name: 'n' }], total_count: 4 });
     expect(a).toEqual(b);
     expect([categoryIdOf([' 12 ']), categoryIdOf(['abc']), categoryIdOf(['0']), categoryIdOf(['', '7'])]).toEqual(['12', undefined, undefined, '7']);
+  });
+});
+
+describe('the cached package digest', () => {
+  it('answers the full digest, reads an unchanged folder no more, and sees an edit of the same size', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-skill-hash-'));
+    try {
+      mkdirSync(path.join(dir, 'refs'));
+      writeFileSync(path.join(dir, 'SKILL.md'), '---\nname: a\n---\nbody');
+      writeFileSync(path.join(dir, 'refs', 'x.txt'), 'aaaa');
+      const hasher = createCachedSkillPackageHasher();
+      const first = await hasher(dir);
+      expect(first).toBe(await computeSkillPackageHash(dir));
+      const reads = vi.spyOn(fsp, 'readFile');
+      try {
+        expect(await hasher(dir)).toBe(first);
+        expect(reads).not.toHaveBeenCalled();
+        // same size, new bytes, written through a new file as editors do
+        writeFileSync(path.join(dir, 'refs', 'y.tmp'), 'bbbb');
+        renameSync(path.join(dir, 'refs', 'y.tmp'), path.join(dir, 'refs', 'x.txt'));
+        const edited = await hasher(dir);
+        expect(edited).not.toBe(first);
+        expect(edited).toBe(await computeSkillPackageHash(dir));
+      } finally {
+        reads.mockRestore();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -17,7 +17,7 @@ import { createSkillsCloudAssetsRepo, runUploadPool, type AssetsHttp, type Cloud
 import { createPersonalSkillsConfigClient, createSkillLogWriter, slugOfBaseName, stripPackageExtension } from './personal-skills-config.js';
 import {
   attachPackageContentHash,
-  computeSkillPackageHash,
+  createCachedSkillPackageHasher,
   createSkillSyncLedger,
   markSkillUserModified,
   mergeSkillsCloudAssetsState,
@@ -147,7 +147,7 @@ export function createDesktopPersonalSkillsRepo(deps: DesktopPersonalSkillsDeps)
   const tag = '[PersonalSkills]';
   const writer = deps.configDir ? createSkillLogWriter(deps.configDir) : undefined;
   const ledger = deps.configDir ? createSkillSyncLedger(deps.configDir) : undefined;
-  const hasher = deps.configDir ? computeSkillPackageHash : undefined;
+  const hasher = deps.configDir ? createCachedSkillPackageHasher() : undefined;
   const config = deps.http ? createPersonalSkillsConfigClient({ http: deps.http, logger: log, ...(writer ? { log: writer } : {}) }) : undefined;
   const scope = () => syncScopeKeyOf(deps.accountProvider());
   const assets = createSkillsCloudAssetsRepo({

@@ -118,9 +118,9 @@ export function mergeSkillsCloudAssetsState(local: readonly SkillInfo[], cloud: 
   return merged.sort((a, b) => Number(isMarketSkill(a)) - Number(isMarketSkill(b)) || a.name.localeCompare(b.name));
 }
 
-/** A stable digest of a skill folder's regular files (links are never followed). */
-export async function computeSkillPackageHash(dir: string): Promise<string> {
-  const hash = createHash('sha256');
+/** The regular files of a skill folder in a stable order (links are never followed), relative paths. */
+async function listSkillPackageFiles(dir: string): Promise<string[]> {
+  const files: string[] = [];
   const walk = async (rel: string): Promise<void> => {
     const entries = (await fsp.readdir(path.join(dir, rel), { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const e of entries) {
@@ -128,15 +128,42 @@ export async function computeSkillPackageHash(dir: string): Promise<string> {
       // the sources' meta files change on every install: they are not the skill's content
       if (!rel && (SOURCE_META_FILES as readonly string[]).includes(e.name)) continue;
       if (e.isDirectory()) await walk(child);
-      else if (e.isFile()) {
-        hash.update(`${child}\0`);
-        hash.update(await fsp.readFile(path.join(dir, child)));
-        hash.update('\0');
-      }
+      else if (e.isFile()) files.push(child);
     }
   };
   await walk('');
+  return files;
+}
+
+/** A stable digest of a skill folder's regular files (links are never followed). */
+export async function computeSkillPackageHash(dir: string, files?: readonly string[]): Promise<string> {
+  const hash = createHash('sha256');
+  for (const child of files ?? (await listSkillPackageFiles(dir))) {
+    hash.update(`${child}\0`);
+    hash.update(await fsp.readFile(path.join(dir, child)));
+    hash.update('\0');
+  }
   return hash.digest('hex');
+}
+
+/**
+ * `computeSkillPackageHash` for lists asked again and again: a folder whose files keep their names, sizes and
+ * modification times keeps its digest, so only changed folders are read again.
+ */
+export function createCachedSkillPackageHasher(maxEntries = 512): (dir: string) => Promise<string> {
+  const cache = new Map<string, { signature: string; hash: string }>();
+  return async (dir) => {
+    const files = await listSkillPackageFiles(dir);
+    const stats = await Promise.all(files.map((f) => fsp.stat(path.join(dir, f))));
+    const signature = files.map((f, i) => `${f}\0${stats[i]!.size}\0${stats[i]!.mtimeMs}\0${stats[i]!.ino}`).join('\n');
+    const known = cache.get(dir);
+    if (known?.signature === signature) return known.hash;
+    const hash = await computeSkillPackageHash(dir, files);
+    cache.delete(dir);
+    cache.set(dir, { signature, hash });
+    if (cache.size > maxEntries) cache.delete(cache.keys().next().value as string);
+    return hash;
+  };
 }
 
 /** A `SKILL.md` path stands for its folder. */

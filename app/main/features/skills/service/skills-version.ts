@@ -1,7 +1,7 @@
 // The process's skills version: a number that grows whenever the skill set on disk changes, pushed to every
 // window as `skill:versionChanged` (a `qv:event` frame) and used by the list to answer `unchanged` and to keep
 // its base cache. It is unknown (nothing) until the watch over the skill roots is ready.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, watch as watchDirectory, type FSWatcher as DirectoryWatcher } from 'node:fs';
 import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
 import { errorMessage } from '../../../../shared/errors.js';
@@ -57,7 +57,7 @@ export function createSkillsVersionEmitter(options: SkillsVersionEmitterOptions)
       log.warn('could not create skills directory', errorMessage(error));
     }
   }
-  const targets = [...options.watchDirs.filter((d) => existsSync(d)), ...options.watchFiles];
+  const targets = options.watchDirs.filter((d) => existsSync(d));
   const bump = (reason: string) => {
     if (disposed || version === undefined) return;
     // a restart starts above every version an earlier run handed out
@@ -69,8 +69,8 @@ export function createSkillsVersionEmitter(options: SkillsVersionEmitterOptions)
       log.warn('push qv:event failed', errorMessage(error));
     }
   };
-  // the migration markers beside the user skills change nothing a list shows
-  const ignored = (p: string) => /^\..*_migration\.json$/.test(path.basename(p));
+  // the migration markers beside the user skills (and their temporary files) change nothing a list shows
+  const ignored = (p: string) => /^\.\.?[^/]*[-_]migration\.json(\.\d+\.[0-9a-f]+\.tmp)?$/.test(path.basename(p));
   const watcher: FSWatcher = watch(targets, { ignoreInitial: true, depth: WATCH_DEPTH, followSymlinks: true, ignored });
   const ready = new Promise<void>((resolve) => {
     watcher.once('ready', () => {
@@ -84,13 +84,16 @@ export function createSkillsVersionEmitter(options: SkillsVersionEmitterOptions)
       resolve();
     });
   });
-  watcher.on('all', () => {
+  const changed = () => {
     if (timer) clearTimeout(timer);
     timer = setTimeout(() => {
       timer = undefined;
       bump('disk');
     }, CHANGE_DEBOUNCE_MS);
-  });
+  };
+  watcher.on('all', changed);
+  const fileWatches = options.watchFiles.map((file) => watchFileByName(file, changed, log));
+
   return {
     current: () => version,
     forReaders: () => version ?? 0,
@@ -99,7 +102,56 @@ export function createSkillsVersionEmitter(options: SkillsVersionEmitterOptions)
     async dispose() {
       disposed = true;
       if (timer) clearTimeout(timer);
+      for (const w of fileWatches) w.close();
       await watcher.close();
+    },
+  };
+}
+
+/**
+ * Calls `onChange` when `file` is created, changed or removed. The files sit in busy directories (the
+ * configuration directory holds the database): a directory watcher that re-lists its directory on every event
+ * would list it on every database write, so this one only compares the name the event carries. A missing
+ * directory is waited for from its nearest existing parent.
+ */
+function watchFileByName(file: string, onChange: () => void, log: Pick<Logger, 'warn'>): { close(): void } {
+  let current: DirectoryWatcher | undefined;
+  let closed = false;
+  const arm = () => {
+    current?.close();
+    current = undefined;
+    if (closed) return;
+    // the nearest existing directory on the way to the file, and the name under it that leads on
+    let dir = path.dirname(file);
+    let next = path.basename(file);
+    while (!existsSync(dir) && path.dirname(dir) !== dir) {
+      next = path.basename(dir);
+      dir = path.dirname(dir);
+    }
+    const waitingForDirectory = dir !== path.dirname(file);
+    try {
+      current = watchDirectory(dir, { persistent: false }, (_event, name) => {
+        if (name !== null && name.toString() !== next) return;
+        if (!waitingForDirectory) return onChange();
+        arm();
+        // a folder appearing changes nothing until the file itself is there
+        if (existsSync(file)) onChange();
+      });
+      current.on('error', (error) => {
+        log.warn('skills file watch error', errorMessage(error));
+        current?.close();
+        current = undefined;
+      });
+    } catch (error) {
+      log.warn('could not watch skills file', errorMessage(error));
+    }
+  };
+  arm();
+  return {
+    close() {
+      closed = true;
+      current?.close();
+      current = undefined;
     },
   };
 }
