@@ -244,6 +244,18 @@ export class DingTalkGatewayAdapter implements ChannelGateway {
     }
     const socket = new WebSocket(address, { maxPayload: MAX_FRAME_BYTES, handshakeTimeout: SOCKET_OPEN_WAIT_MS });
     socket.on('error', (error) => this.log.warn(`[DingTalkPlugin] WebSocket error: ${errorText(error, 'error')}`));
+    // listening from the start: DingTalk may send a frame right after the handshake
+    socket.on('message', (raw) => {
+      if (generation !== this.generation) return;
+      this.lastAlive = Date.now();
+      let frame: StreamFrame;
+      try {
+        frame = JSON.parse(raw.toString()) as StreamFrame;
+      } catch {
+        return;
+      }
+      this.onFrame(socket, frame);
+    });
     const opened = await new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => resolve(false), SOCKET_OPEN_WAIT_MS);
       socket.once('open', () => (clearTimeout(timer), resolve(true)));
@@ -275,17 +287,6 @@ export class DingTalkGatewayAdapter implements ChannelGateway {
       if (generation !== this.generation) return;
       this.log.info('[DingTalkPlugin] WebSocket closed');
       this.connectionLost();
-    });
-    socket.on('message', (raw) => {
-      if (generation !== this.generation) return;
-      this.lastAlive = Date.now();
-      let frame: StreamFrame;
-      try {
-        frame = JSON.parse(raw.toString()) as StreamFrame;
-      } catch {
-        return;
-      }
-      this.onFrame(socket, frame);
     });
     this.heartbeat = setInterval(() => {
       if (!this.running) {

@@ -36,7 +36,7 @@ describe('the DingTalk channel on the real daemon', () => {
     expect((await invoke('ferrow:getChannelStatus')).dingtalk?.status).toBe('connected');
 
     dingtalk.addFile('dl-1', Buffer.from('%PDF-1.4 fake'), 'application/pdf');
-    const ack = await dingtalk.pushRobotMessage(robotMessage('msg-1', '', { msgtype: 'richText', content: { richText: [{ text: 'status of this' }, { type: 'picture', downloadCode: 'dl-missing' }] } }), 'stream-1');
+    const ack = await within('the first ack', d, dingtalk.pushRobotMessage(robotMessage('msg-1', '', { msgtype: 'richText', content: { richText: [{ text: 'status of this' }, { type: 'picture', downloadCode: 'dl-missing' }] } }), 'stream-1'));
     expect(ack).toMatchObject({ code: 200, headers: { messageId: 'stream-1' }, data: JSON.stringify({ response: { success: true } }) });
     const reply = await until('the reply', d, () => dingtalk.sent.at(0), 60_000);
     expect(reply.route).toBe('/v1.0/robot/oToMessages/batchSend');
@@ -48,19 +48,20 @@ describe('the DingTalk channel on the real daemon', () => {
     expect(prompt).toContain('[图片下载失败：image]');
 
     // the same stream message again is acknowledged but starts no second turn
-    await expect(dingtalk.pushRobotMessage(robotMessage('msg-1', 'status of this'), 'stream-1')).resolves.toMatchObject({ code: 200 });
+    await expect(within('the repeat ack', d, dingtalk.pushRobotMessage(robotMessage('msg-1', 'status of this'), 'stream-1'))).resolves.toMatchObject({ code: 200 });
     await within('the duplicate', d, d.daemon.waitForStderr(/\[DingTalkPlugin\] Duplicate message ignored: stream-1/));
     // a stranger is refused; a group message needs the bot's mention
-    await dingtalk.pushRobotMessage(robotMessage('msg-2', 'status please', { senderStaffId: 'staff-9' }));
+    await within('the stranger ack', d, dingtalk.pushRobotMessage(robotMessage('msg-2', 'status please', { senderStaffId: 'staff-9' })));
     await within('the refusal', d, d.daemon.waitForStderr(/direct message refused channelId=dingtalk messageId=msg-2/));
-    await dingtalk.pushRobotMessage(robotMessage('msg-3', 'status group', { conversationType: '2', conversationId: 'cid-g', isInAtList: false }));
+    await within('the group ack', d, dingtalk.pushRobotMessage(robotMessage('msg-3', 'status group', { conversationType: '2', conversationId: 'cid-g', isInAtList: false })));
     await within('the group filter', d, d.daemon.waitForStderr(/filtered \(requireMention=true, botMentioned=false\) channelId=dingtalk messageId=msg-3/));
 
     // DingTalk asks the client to move: it reconnects after one second and keeps serving
     dingtalk.systemDisconnect();
     await within('the reconnect', d, d.daemon.waitForStderr(/\[DingTalkPlugin\] Reconnecting in 1\.0s \(attempt 1\)/));
     await until('a second stream socket', d, () => (dingtalk.sockets() >= 2 ? true : undefined));
-    await dingtalk.pushRobotMessage(robotMessage('msg-4', 'status in the group', { conversationType: '2', conversationId: 'cid-g', isInAtList: true }));
+    await until('the stream connected again', d, async () => ((await invoke('ferrow:getChannelStatus')).dingtalk?.status === 'connected' ? true : undefined));
+    await within('the mention ack', d, dingtalk.pushRobotMessage(robotMessage('msg-4', 'status in the group', { conversationType: '2', conversationId: 'cid-g', isInAtList: true })));
     const group = await until('the group reply', d, () => dingtalk.sent.find((s) => s.route === '/v1.0/robot/groupMessages/send'), 60_000);
     expect(group.body).toMatchObject({ openConversationId: 'cid-g' });
     expect(engine.prompts()).toHaveLength(2);
