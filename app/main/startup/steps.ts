@@ -1,4 +1,6 @@
-import { registerHalvexDocsMainIntegration, type HalvexDocsDocumentService } from '../documents/document-service.js';
+import path from 'node:path';
+import { EDITOR_SDK_PATH_ENV, registerHalvexDocsMainIntegration, type HalvexDocsDocumentService } from '../documents/document-service.js';
+import { createDocumentPreviewBridgeHandlers } from '../documents/preview-bridge-handlers.js';
 import type { CredentialProtectionBootstrap } from '../auth/credential-protection/bootstrap.js';
 import { getDesktopHost, type HostWindow } from '../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../shared/errors.js';
@@ -111,6 +113,11 @@ import { registerNativeThemeIpc } from '../shell/window/native-theme-ipc.js';
 import type { StartupWindowManager } from './window-manager-port.js';
 
 const log = createLogger('MainBootstrap');
+
+/** The preview members of the main process's document service, once start-up has made it. */
+function documentPreviewHandlers(documents: unknown) {
+  return documents ? createDocumentPreviewBridgeHandlers(documents as HalvexDocsDocumentService) : {};
+}
 
 export type MainStartupContext = DefaultStartupContext<StartupWindowManager, unknown>;
 export type MainStartupStep = StartupStep<MainStartupContext>;
@@ -453,9 +460,11 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         showOpenDialog: (o) => platform.showOpenDialog(o as never),
       },
       pushRendererEvent: (channel, data) => halvexBridge.pushRendererEvent(channel, data),
+      ...(process.env[EDITOR_SDK_PATH_ENV]?.trim() ? { engine: { program: process.env[EDITOR_SDK_PATH_ENV]!.trim(), root: path.join(platform.configDir, 'documents-engine') } } : {}),
     });
     sidecar.halvexDocsIntegrationRef.current = documents;
-    deps.stops.push(() => void documents.stop());
+    // Awaited at quit: the editor program ends with the app.
+    deps.stops.push(() => documents.stop());
     ctx.requireCapability(BOOT_COMPUTER_USE_RUNTIME_HOST);
     ctx.requireWindow();
     const runtime = await selectDaemonRuntime({
@@ -486,7 +495,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       ...(router ? { rendererClientToolRouter: router } : {}),
       windowRegistry: ctx.requireCapability(BOOT_WINDOW_REGISTRY),
       ...(gate ? { desktopHostRpcReady: gate } : {}),
-      mainHandlers: ctx.requireCapability(BOOT_MAIN_HOST_SERVICES).handlers,
+      mainHandlers: { ...ctx.requireCapability(BOOT_MAIN_HOST_SERVICES).handlers, ...documentPreviewHandlers(ctx.requireCapability(BOOT_SIDECAR).halvexDocsIntegrationRef.current) },
     });
   },
   'daemon.wire-daemon-bridges': (deps) => async (ctx) => {

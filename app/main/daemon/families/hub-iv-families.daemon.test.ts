@@ -58,7 +58,7 @@ describe('custom expert watcher on the daemon', () => {
     // the watcher may start before the account is read and start again for it: wait for a start that had the user
     const count = (text: string) => logText(d.configDir).split(text).length - 1;
     await waitUntil(() => count('[CustomExpertWatcher] emit custom changed (startup)') > count('[CustomExpertWatcher] skip created expert adoption without userId (startup)'));
-    const plugin = path.join(d.configDir, 'experts', 'my-experts', 'plugins', 'tax-helper');
+    const plugin = path.join(d.configDir, 'plugins', 'marketplaces', 'my-experts', 'plugins', 'tax-helper');
     mkdirSync(path.join(plugin, '.pellix-plugin'), { recursive: true });
     writeFileSync(path.join(plugin, '.created-by-session'), 'session-42\n');
     writeFileSync(path.join(plugin, '.pellix-plugin', 'plugin.json'), JSON.stringify({ name: { zh: '税务助手', en: 'Tax helper' } }));
@@ -76,7 +76,7 @@ describe('custom expert watcher on the daemon', () => {
     await expect(d.call('expert:getCustomExpert', 'tax-helper')).resolves.toMatchObject({ plugin: 'tax-helper-2' });
     // hostile ids never leave the plugins folder; experts are added for the signed-in user only
     for (const id of ['..', '../..', 'a/../../x', '.']) await expect(d.call('expert:deleteCustomExpert', id)).resolves.toMatchObject({ success: false });
-    expect(existsSync(path.join(d.configDir, 'experts', 'my-experts', 'plugins', 'tax-helper'))).toBe(true);
+    expect(existsSync(path.join(d.configDir, 'plugins', 'marketplaces', 'my-experts', 'plugins', 'tax-helper'))).toBe(true);
     await expect(d.call('expert:addUserExperts', 'someone-else', ['x'])).resolves.toEqual({ success: false, error: 'uid_mismatch' });
     await expect(d.call('expert:addUserExperts', 'user-7', ['extra'])).resolves.toEqual({ success: true, ids: ['tax-helper', 'extra'] });
     await expect(d.call('expert:deleteCustomExpert', 'tax-helper')).resolves.toEqual({ success: true });

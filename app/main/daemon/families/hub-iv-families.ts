@@ -3,7 +3,14 @@
 // capabilities and place search.
 import path from 'node:path';
 import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
-import { CUSTOM_EXPERTS_SERVICE_NAME, EXPERT_CATALOG_SERVICE_NAME, EXPERT_HISTORY_SERVICE_NAME } from '../../features/api-hub/api-hub-registration.js';
+import { CUSTOM_EXPERTS_SERVICE_NAME, EXPERT_CATALOG_SERVICE_NAME, EXPERT_FACADE_RUNTIME_SERVICE_NAME, EXPERT_HISTORY_SERVICE_NAME, QV_HUB_SERVICE_NAME } from '../../features/api-hub/api-hub-registration.js';
+import type { HubHost } from '../../features/api-hub/hub/qv-hub.js';
+import { createExpertFacadeRuntime } from '../../features/api-hub/experts/expert-facade.js';
+import { createExpertPluginRuntime, type PluginBufferInstaller } from '../../features/api-hub/experts/expert-plugin-runtime.js';
+import type { ConnectorStatusSource } from '../../features/api-hub/experts/expert-dependencies.js';
+import { CONNECTOR_SERVICE } from '../../features/connectors/connector-registration.js';
+import { PLUGIN_SERVICE_NAME } from '../../features/plugins/management/plugin-registration.js';
+import { MCP_MANAGER_SERVICE } from '../../sessions/session-mcp-config.js';
 import type { ExpertHistoryStoreImpl } from '../../features/api-hub/experts/expert-history.js';
 import type { CustomExpertStoreImpl } from '../../features/api-hub/experts/custom-expert-store.js';
 import { registerCustomExpertHandlers } from '../../features/api-hub/experts/expert-handlers.js';
@@ -36,6 +43,19 @@ import { getTelemetryMonitor } from '../../platform/process-startup/telemetry-mo
 
 const WALK_DRAIN_MAX_WAIT_MS = 50;
 
+/** Whether an address lies under a base address: same origin, and the base's path as a whole-segment prefix. */
+function isUnderBase(url: string, base: string): boolean {
+  try {
+    const u = new URL(url);
+    const b = new URL(base);
+    if (u.origin !== b.origin || u.username || u.password) return false;
+    const prefix = b.pathname.endsWith('/') ? b.pathname : `${b.pathname}/`;
+    return u.pathname.startsWith(prefix) && !decodeURIComponent(u.pathname).split('/').includes('..');
+  } catch {
+    return false;
+  }
+}
+
 /** The walk runs inside a request of its own: it waits while any other request is being served (briefly). */
 async function waitOtherRequestsDrained(): Promise<void> {
   const until = Date.now() + WALK_DRAIN_MAX_WAIT_MS;
@@ -65,6 +85,8 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
   });
   void memory.start().catch((error: unknown) => log.warn('[QuorvelMemory] start failed', String(error)));
   ctx.onStop(() => memory.dispose());
+  const productEndpointTrusted = trustedStorageUrlTest(() => product.getEndpoint() ?? undefined);
+  const expertDownloadUrl = new ExpertDownloadUrlService(cloud.http, DOWNLOAD_URL_ROUTE, log, productEndpointTrusted);
   // the dependency, activation and package providers come with the expert plug-in service, where one is registered
   const expertProviders = createExpertRuntimeProviders(
     {
@@ -74,7 +96,7 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
       logger: log,
     },
     cloud,
-    { downloadUrl: new ExpertDownloadUrlService(cloud.http, DOWNLOAD_URL_ROUTE, log, trustedStorageUrlTest(() => product.getEndpoint() ?? undefined)) },
+    { downloadUrl: expertDownloadUrl },
   );
   const expertLog = createLogger('Experts');
   const runtimeHttp = wrapHttpWithLogging(cloud.http, createLogger('runtime-http'));
@@ -88,6 +110,23 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
   const expertManifest = new DesktopManifestService({ homeDir: configDir, resolveBaseUrl: expertStorageBaseUrl, fetch: expertFetch, logger: expertLog });
   const expertPrompts = new ExpertPromptFetcher(expertFetch, expertStorageBaseUrl);
   ctx.onStop(() => expertManifest.dispose());
+  // packages come from the product's own domain or the expert storage its configuration names
+  const trustedPackageUrl = (url: string) => productEndpointTrusted(url) || isUnderBase(url, expertStorageBaseUrl());
+  const connectorStatus: ConnectorStatusSource = {
+    getStates: async () => (await connectorService()?.getStates()) ?? {},
+    getConfigs: async () => (await connectorService()?.getAllConfigs()) ?? [],
+    getConfigsByIds: async (ids) => {
+      const answer = await connectorService()?.getMarketConnectors?.({ names: ids });
+      return Array.isArray(answer?.list) ? (answer.list as Record<string, unknown>[]) : [];
+    },
+    resolveMcpDependency: async (name) => {
+      const mcp = ctx.services.get<{ resolveMcpDependency(name: string): Promise<{ present?: boolean; ready?: boolean }> }>(MCP_MANAGER_SERVICE);
+      return mcp ? mcp.resolveMcpDependency(name) : { present: false, ready: false };
+    },
+  };
+  function connectorService() {
+    return ctx.services.get<{ getStates(): Promise<Record<string, { connected?: unknown }>>; getAllConfigs(): Promise<Record<string, unknown>[]>; getMarketConnectors?(request: { names: string[] }): Promise<{ list?: unknown[] }> }>(CONNECTOR_SERVICE);
+  }
   const currentUserId = () => getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.account?.uid;
   const members = {
     memoryEvolution: new MemoryEvolutionService({ context: cloud }),
@@ -105,12 +144,23 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
           if (!custom) return undefined;
           const catalog = createExpertCatalog({ market, http: runtimeHttp, manifest: expertManifest, prompts: expertPrompts, custom, currentUserId, hasEnterprise: () => market.hasEnterprise(), logger: expertLog });
           ctx.services.set(EXPERT_CATALOG_SERVICE_NAME, catalog);
+          const plugins = createExpertPluginRuntime({
+            configDir,
+            customRoot: custom.root,
+            plugins: () => ctx.services.get<PluginBufferInstaller>(PLUGIN_SERVICE_NAME),
+            isTrustedPackageUrl: trustedPackageUrl,
+            fetch: (url, init) => fetch(url, init),
+            logger: expertLog,
+          });
+          ctx.services.set(EXPERT_FACADE_RUNTIME_SERVICE_NAME, createExpertFacadeRuntime({ catalog, plugins, downloadUrl: expertDownloadUrl, connectorStatus, logger: expertLog }));
           return catalog;
         })(ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME)),
         history: ctx.services.get<ExpertHistoryStoreImpl>(EXPERT_HISTORY_SERVICE_NAME),
         shareSecurity: expertProviders.shareSecurity,
         agentTemplates: new AgentTemplateLoader({ client: cloud.http }),
         currentUserId,
+        // the hub's experts member: its summon remembers the expert in the signed-in user's store
+        facade: () => ctx.services.get<HubHost>(QV_HUB_SERVICE_NAME)?.hub.experts,
         reporter: () => {
           const monitor = getTelemetryMonitor();
           return monitor ? { addCount: (name, value, dimensions) => monitor.addCounter(name, value, dimensions) } : undefined;

@@ -37,6 +37,8 @@ export const CUSTOM_EXPERTS_SERVICE_NAME = 'customExperts';
 export const EXPERT_HISTORY_SERVICE_NAME = 'expertHistory';
 /** The expert catalogue the expert family builds; the hub's `experts` member reads it per call. */
 export const EXPERT_CATALOG_SERVICE_NAME = 'expertCatalog';
+/** The experts facade's requirements, activation and summoning, registered by the expert family. */
+export const EXPERT_FACADE_RUNTIME_SERVICE_NAME = 'expertFacadeRuntime';
 /** Where the connectors area puts its connector service (notifier setters are optional). */
 export const CONNECTOR_SERVICE_NAME = 'connectorService';
 
@@ -184,6 +186,7 @@ export function registerApiHub(ctx: Pick<DaemonEntryContext, 'env' | 'services' 
     customExperts: () => customExperts,
     expertHistory: () => expertHistory,
     expertCatalog: () => ctx.services.get(EXPERT_CATALOG_SERVICE_NAME),
+    expertRuntime: () => ctx.services.get(EXPERT_FACADE_RUNTIME_SERVICE_NAME),
     connectorService: () => ctx.services.get<ConnectorNotifierTarget>(CONNECTOR_SERVICE_NAME),
     serviceMembers: serviceMemberDeps(env, ctx.services),
     businessMembers: createHubBusinessMembers({

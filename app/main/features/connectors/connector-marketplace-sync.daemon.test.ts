@@ -10,6 +10,9 @@ import { filesToZipItems, startArchiveServer, type ArchiveServer } from './testi
 import { connectorMarketplaceFiles, type FixturePackage } from './testing/connector-marketplace-fixture.js';
 import { CONNECTOR_PLUGIN_MARKETPLACE, MARKETPLACE_OVERRIDE_FILE, marketplaceMetaPath, pluginMarketplaceDir } from './service/connector-marketplace-sync.js';
 
+/** The marketplace folders, without the one the host keeps the user's own experts in. */
+const installFolders = (root: string) => readdirSync(root).filter((n) => n !== 'my-experts').sort();
+
 const scope = useDaemonTestScope();
 const ALPHA: FixturePackage = { name: 'alpha', description: 'first connector' };
 const BETA: FixturePackage = { name: 'beta', servers: { beta: { type: 'streamable-http', url: 'https://beta.example.test/mcp' } } };
@@ -89,7 +92,7 @@ describe('connector marketplace archive sync on the daemon', () => {
     await expect.poll(async () => ((await third.call('mcp:list')) as Array<{ id: string }>).some((r) => r.id === 'connector:beta')).toBe(true);
     expect(readMeta(s)).toMatchObject({ etag: 'v2' });
     // the swap leaves no incoming or previous copies beside the directory
-    expect(readdirSync(path.dirname(pluginMarketplaceDir(s.configDir, CONNECTOR_PLUGIN_MARKETPLACE)))).toEqual([CONNECTOR_PLUGIN_MARKETPLACE]);
+    expect(installFolders(path.dirname(pluginMarketplaceDir(s.configDir, CONNECTOR_PLUGIN_MARKETPLACE)))).toEqual([CONNECTOR_PLUGIN_MARKETPLACE]);
   });
 
   it('keeps the previous marketplace whole when the daemon is killed in the middle of an update', { timeout: 90_000 }, async () => {
@@ -107,7 +110,7 @@ describe('connector marketplace archive sync on the daemon', () => {
     await killed.daemon.exited;
     const dir = pluginMarketplaceDir(s.configDir, CONNECTOR_PLUGIN_MARKETPLACE);
     expect(existsSync(path.join(dir, 'plugins', 'alpha', 'plugin.json'))).toBe(true);
-    expect(readdirSync(path.dirname(dir))).toEqual([CONNECTOR_PLUGIN_MARKETPLACE]);
+    expect(installFolders(path.dirname(dir))).toEqual([CONNECTOR_PLUGIN_MARKETPLACE]);
     expect(readMeta(s)).toMatchObject({ etag: 'v1' });
 
     await s.server.serve('/market.zip', archiveOf([ALPHA, BETA]), 'v2');

@@ -252,6 +252,32 @@ export class FerrowService {
   /** Where official-account pushes of automation results go (set by the daemon composition). */
   talvompPushRoute: TalvompPushRoute | undefined;
 
+  private readonly recoveredListeners = new Set<(channelId: string) => void>();
+  private brannicBotChatIdInvalidator: (() => number | Promise<number>) | undefined;
+
+  /** Installed by automations: forgets the assistant-bot chats their deliveries target; answers how many. */
+  setBrannicBotChatIdInvalidator(invalidator: (() => number | Promise<number>) | undefined): void {
+    this.brannicBotChatIdInvalidator = invalidator;
+    if (invalidator) this.log.info('[FerrowService] automation chat invalidator installed');
+  }
+
+  /** Called each time a messenger connection that had been lost is up again; answers the unsubscribe. */
+  onChannelRecovered(listener: (channelId: string) => void): () => void {
+    this.recoveredListeners.add(listener);
+    return () => void this.recoveredListeners.delete(listener);
+  }
+
+  notifyChannelRecovered(channelId: string): void {
+    this.log.info(`[FerrowService] channel recovered channelId=${channelId}`);
+    for (const listener of [...this.recoveredListeners]) {
+      try {
+        listener(channelId);
+      } catch (error) {
+        this.log.warn(`[FerrowService] channel recovery listener failed: ${errorMessage(error)}`);
+      }
+    }
+  }
+
   /** Each saved or running channel: its configuration status and its gateway's connection state. */
   async getChannelStatus(): Promise<Record<string, FerrowChannelStatus>> {
     const host = this.options.core.host;
@@ -693,6 +719,12 @@ export class FerrowService {
       // a later assistant push must find its chat missing rather than reach a chat of the removed bot
       this.automationPush?.forgetAssistantChat();
       await this.options.core.settings.setLastBrannicAiBotChatId(undefined).catch((error) => this.log.warn(`[FerrowService] assistant chat id not forgotten: ${errorMessage(error)}`));
+      try {
+        const invalidated = (await this.brannicBotChatIdInvalidator?.()) ?? 0;
+        if (invalidated > 0) this.log.info(`[FerrowService] invalidated ${invalidated} automation delivery target chat(s) of the removed assistant bot`);
+      } catch (error) {
+        this.log.warn(`[FerrowService] automation chat invalidation failed: ${errorMessage(error)}`);
+      }
     }
     await this.options.core.host.stopPlugin(channelType).catch((error) => this.log.warn(`[FerrowService] stop of removed channel ${channelType} failed: ${errorMessage(error)}`));
     if (channelId) await this.unregisterChannelFromBackend(channelType, channelId);

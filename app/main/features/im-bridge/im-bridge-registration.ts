@@ -231,6 +231,7 @@ function composeFerrowService(ctx: DaemonEntryContext, core: ImBridgeCore, confi
     channelLogger: createChannelLogger(untaggedProcessLogger),
     ...(ctx.env[BRANNIC_AIBOT_WS_URL_ENV] ? { wsUrl: ctx.env[BRANNIC_AIBOT_WS_URL_ENV] } : {}),
     mediaDir: path.join(configDir, 'Ferrow', 'attachments', 'automation-push'),
+    onRecovered: (channel) => service.notifyChannelRecovered(channel),
   });
   service.talvompPushRoute = { url: channelBackendUrl(ctx), headers: () => (currentUid() ? authHeaders(true, false) : undefined), log };
   if (backgroundApi?.registerWorkspace) {

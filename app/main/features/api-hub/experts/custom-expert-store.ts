@@ -1,10 +1,10 @@
-// The user's own experts: the local marketplace "my-experts" in "<config dir>/experts/my-experts", one plugin
-// package per "plugins/<id>/" listed by ".pellix-plugin/marketplace.json", and each user's list of adopted
-// experts in "<config dir>/experts/custom/<uid>/experts.json".
-import { existsSync } from 'node:fs';
+// The user's own experts: the local marketplace "my-experts" under "<config dir>/plugins/marketplaces/", one
+// plugin package per "plugins/<id>/" listed by ".pellix-plugin/marketplace.json", and each user's list of
+// adopted experts in "<config dir>/experts/custom/<uid>/experts.json".
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, rmSync } from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../../../../shared/atomic-file.js';
+import { writeFileAtomic, writeFileAtomicSync } from '../../../../shared/atomic-file.js';
 import { createLogger, type Logger } from '../../../storage/logging/logger.js';
 import { isMarkerSafeExpertId, SESSION_MARKER_FILE, type CustomExpertSource } from './custom-expert-watcher.js';
 
@@ -61,12 +61,80 @@ export class CustomExpertStoreImpl implements CustomExpertSource {
   private readonly log: Pick<Logger, 'info' | 'warn'>;
 
   constructor(configDir: string, logger?: Pick<Logger, 'info' | 'warn'>) {
-    // kept beside the other expert files: under plugins/marketplaces it would show as a plugin marketplace
-    this.root = path.join(configDir, 'experts', DEFAULT_NAME);
+    // where the session's plugin lookup finds a `<name>@my-experts` plugin (its skills, commands and agents)
+    this.root = path.join(configDir, 'plugins', 'marketplaces', DEFAULT_NAME);
     this.manifestFile = path.join(this.root, '.pellix-plugin', 'marketplace.json');
     this.usersDir = path.join(configDir, 'experts', 'custom');
     this.legacyUserListFile = path.join(configDir, 'experts', 'user-experts.json');
     this.log = logger ?? createLogger('CustomExpertRepo');
+    this.moveEarlierLocation(path.join(configDir, 'experts', DEFAULT_NAME));
+  }
+
+  /**
+   * Experts an earlier build kept in "<config dir>/experts/my-experts" move here once: the whole folder in one
+   * rename when this one is new, else expert by expert with their manifest entries. An expert whose id is
+   * taken here stays where it was, so nothing is overwritten or lost.
+   */
+  private moveEarlierLocation(earlier: string): void {
+    if (!existsSync(earlier)) return;
+    try {
+      if (!existsSync(this.root)) {
+        mkdirSync(path.dirname(this.root), { recursive: true });
+        renameSync(earlier, this.root);
+        this.log.info('[CustomExpertRepo] moved the custom experts into the my-experts marketplace');
+        return;
+      }
+      const readEntries = (file: string): Entry[] => {
+        try {
+          const parsed = JSON.parse(repairTrailingCommas(readFileSync(file, 'utf8'))) as { plugins?: unknown };
+          return Array.isArray(parsed?.plugins) ? (parsed.plugins as Entry[]).filter((e) => e && typeof e === 'object') : [];
+        } catch {
+          return [];
+        }
+      };
+      const earlierManifest = path.join(earlier, '.pellix-plugin', 'marketplace.json');
+      const earlierEntries = readEntries(earlierManifest);
+      const moved: string[] = [];
+      const fromPlugins = path.join(earlier, 'plugins');
+      const toPlugins = path.join(this.root, 'plugins');
+      mkdirSync(toPlugins, { recursive: true });
+      for (const name of existsSync(fromPlugins) ? readdirSync(fromPlugins) : []) {
+        if (!isMarkerSafeExpertId(name) || existsSync(path.join(toPlugins, name))) continue;
+        renameSync(path.join(fromPlugins, name), path.join(toPlugins, name));
+        moved.push(name);
+      }
+      if (moved.length) {
+        let current: Record<string, unknown> = {};
+        try {
+          current = JSON.parse(repairTrailingCommas(readFileSync(this.manifestFile, 'utf8'))) as Record<string, unknown>;
+        } catch {
+          current = {};
+        }
+        const plugins = Array.isArray(current.plugins) ? [...(current.plugins as Entry[])] : [];
+        const known = new Set(plugins.map((e) => (typeof e?.source === 'string' ? e.source.replace(/^\.\/plugins\//, '') : '')));
+        for (const name of moved) {
+          if (known.has(name)) continue;
+          const entry = earlierEntries.find((e) => typeof e.source === 'string' && e.source.replace(/^\.\/plugins\//, '') === name);
+          plugins.push({ name: typeof entry?.name === 'string' ? entry.name : name, source: `./plugins/${name}`, ...(typeof entry?.description === 'string' ? { description: entry.description } : {}) });
+        }
+        mkdirSync(path.dirname(this.manifestFile), { recursive: true });
+        writeFileAtomicSync(this.manifestFile, `${JSON.stringify({ name: typeof current.name === 'string' ? current.name : DEFAULT_NAME, description: typeof current.description === 'string' ? current.description : DEFAULT_DESCRIPTION, plugins }, null, 2)}\n`);
+      }
+      const left = existsSync(fromPlugins) ? readdirSync(fromPlugins) : [];
+      if (left.length === 0) {
+        rmSync(earlierManifest, { force: true });
+        for (const dir of [path.dirname(earlierManifest), fromPlugins, earlier]) {
+          try {
+            rmdirSync(dir);
+          } catch {
+            /* something else lies there: left as it is */
+          }
+        }
+      } else this.log.warn(`[CustomExpertRepo] custom experts left in ${earlier}: their ids are taken:`, left.join(', '));
+      this.log.info(`[CustomExpertRepo] moved ${moved.length} custom expert(s) into the my-experts marketplace`);
+    } catch (error) {
+      this.log.warn('[CustomExpertRepo] moving the earlier custom experts failed:', String(error));
+    }
   }
 
   /** The marketplace manifest: the watcher watches the marketplace directory two levels above it. */

@@ -82,7 +82,7 @@ export function createExpertCatalog(deps: ExpertCatalogDeps) {
     }
   };
 
-  return {
+  const self = {
     init: async () => {
       await manifest.init();
       return { success: true };
@@ -138,9 +138,38 @@ export function createExpertCatalog(deps: ExpertCatalogDeps) {
       await manifest.refresh((raw as { force?: unknown } | undefined)?.force === true || raw === true);
       return { success: true };
     },
+    /** Several experts: the markets' lookup by ids first, each id they miss through the single lookup's fallbacks. */
+    getByIds: async (ids: unknown, raw?: unknown): Promise<ExpertInfo[]> => {
+      const list = [...new Set(Array.isArray(ids) ? ids.filter((i): i is string => typeof i === 'string' && i !== '' && i.length <= 256) : [])].slice(0, 200);
+      const o = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+      const locale = typeof o.locale === 'string' ? o.locale : undefined;
+      const source = typeof o.source === 'string' && SOURCES.has(o.source) ? (o.source as CatalogSource) : undefined;
+      const fromMarket = source === 'custom' ? [] : await market.loadExpertsByIds({ expertIds: list, ...(source ? { source } : {}), ...(locale ? { locale } : {}) }).catch(() => [] as ExpertInfo[]);
+      const byId = new Map<string, ExpertInfo>();
+      for (const e of fromMarket) for (const k of [e.id, e.marketExpertId, e.sourceId]) if (typeof k === 'string' && !byId.has(k)) byId.set(k, e);
+      const found = await Promise.all(list.map(async (expertId) => byId.get(expertId) ?? (await self.getExpert({ expertId, ...(locale ? { locale } : {}), ...(source ? { source } : {}) }).then((r) => r.expert, () => undefined))));
+      return found.filter((e): e is ExpertInfo => e !== undefined);
+    },
+    getPageLayout: (raw?: unknown) => {
+      const o = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+      return market.loadPageLayout({ ...(typeof o.featuredStrategy === 'string' ? { featuredStrategy: o.featuredStrategy } : {}), ...(typeof o.source === 'string' && SOURCES.has(o.source) ? { source: o.source as CatalogSource } : {}) });
+    },
+    getExpertPageLayout: () => market.loadExpertPageLayout(),
+    listByCategories: (raw?: unknown) => {
+      const o = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+      if (typeof o.templateId !== 'string' || !o.templateId) throw new CodedError('INVALID_ARGUMENT', 'templateId is required', { data: { code: 'INVALID_ARGUMENT' } });
+      const items = (Array.isArray(o.items) ? o.items : []).filter((i): i is Record<string, unknown> => !!i && typeof i === 'object' && ((i as Record<string, unknown>).tagId ?? (i as Record<string, unknown>).tag_id) !== undefined).slice(0, 100).map((i) => {
+        const page = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= 10_000 ? v : undefined);
+        const out: Record<string, unknown> = { tag_id: i.tagId ?? i.tag_id, sort_by: i.sortBy ?? i.sort_by, sort_order: i.sortOrder ?? i.sort_order, keyword: typeof i.keyword === 'string' ? i.keyword : undefined, page: page(i.page), page_size: page(i.pageSize ?? i.page_size) };
+        for (const k of Object.keys(out)) if (out[k] === undefined) delete out[k];
+        return out;
+      });
+      return market.loadExpertsByCategories({ templateId: o.templateId, items });
+    },
     getRanking: async (raw?: unknown) => (await market.loadRanking((raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>)) ?? null,
     getFeaturedScenes: async (raw?: unknown) => market.loadFeatured(typeof (raw as { strategy?: unknown })?.strategy === 'string' ? (raw as { strategy: string }).strategy : undefined),
   };
+  return self;
 }
 
 export type ExpertCatalog = ReturnType<typeof createExpertCatalog>;

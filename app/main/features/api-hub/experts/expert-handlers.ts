@@ -1,6 +1,7 @@
 // The expert family as this daemon serves it: the catalogue (markets, manifest, the user's own experts), the
-// recently used experts, the share security pre-check and the older alias channels. The channels of the
-// services not held here yet (activation, packages, cloud sync) answer NOT_AVAILABLE.
+// recently used experts, requirements, activation and summoning, the share security pre-check and the older
+// alias channels. The channels of the services not held here yet (packages, cloud sync) answer NOT_AVAILABLE.
+import { CodedError } from '../../../../shared/errors.js';
 import { registerPendingFamily, type ProfileServer } from '../../../daemon/profiles/handler-profiles.js';
 import type { CustomExpertStoreImpl } from './custom-expert-store.js';
 import type { ExpertHistoryStoreImpl } from './expert-history.js';
@@ -30,6 +31,9 @@ export const EXPERT_CHANNELS = {
   GET_EXPERT: 'expert:getExpert',
   REFRESH: 'expert:refresh',
   GET_FEATURED_SCENES: 'expert:getFeaturedScenes',
+  GET_USE_REQUIREMENTS: 'expert:getUseRequirements',
+  ACTIVATE_PLUGIN: 'expert:activatePlugin',
+  SUMMON_EXPERT: 'expert:summonExpert',
 } as const;
 
 export const EXPERT_ALIAS_CHANNELS: ReadonlyArray<readonly [string, string]> = [
@@ -55,6 +59,14 @@ export interface ExpertHandlerDeps {
   currentUserId?(): string | undefined;
   /** Counts expert operations (their outcome and duration). */
   reporter?(): MetricReporter | undefined;
+  /** The experts facade of the moment: requirements, activation and summoning. */
+  facade?(): ExpertFacadeChannels | undefined;
+}
+
+export interface ExpertFacadeChannels {
+  requirements(query: unknown): Promise<unknown>;
+  activatePlugin(params: unknown): Promise<unknown>;
+  summon(request: unknown): Promise<unknown>;
 }
 
 export function registerCustomExpertHandlers(server: ProfileServer, deps: ExpertHandlerDeps): void {
@@ -109,6 +121,17 @@ export function registerCustomExpertHandlers(server: ProfileServer, deps: Expert
     server.handle(EXPERT_CHANNELS.REFRESH, center.refresh!);
     server.handle(EXPERT_CHANNELS.GET_FEATURED_SCENES, (o?: unknown) => catalog.getFeaturedScenes(o));
     server.handle(EXPERT_CHANNELS.RANKING, (o?: unknown) => catalog.getRanking(o));
+  }
+  const facade = deps.facade;
+  if (facade) {
+    const through = (name: keyof ExpertFacadeChannels) => (arg: unknown) => {
+      const f = facade();
+      if (!f) throw new CodedError('NOT_AVAILABLE', `${name} is not available in this daemon`, { data: { code: 'NOT_AVAILABLE' } });
+      return f[name](arg);
+    };
+    server.handle(EXPERT_CHANNELS.GET_USE_REQUIREMENTS, through('requirements'));
+    server.handle(EXPERT_CHANNELS.ACTIVATE_PLUGIN, (params: unknown) => withCounter(deps.reporter?.(), 'qv.expert.activate', {}, () => through('activatePlugin')(params)));
+    server.handle(EXPERT_CHANNELS.SUMMON_EXPERT, (request: unknown) => withCounter(deps.reporter?.(), 'qv.expert.summon', {}, () => through('summon')(request)));
   }
   const api = { ...center, getRecent: (scope?: unknown, limit?: unknown) => history.getRecent(scope, limit), addRecent: (a: unknown, b?: unknown) => history.addRecent(a, b), removeRecent: (a: unknown, b?: unknown) => history.removeRecent(a, b), clearRecent: (scope?: unknown) => history.clearRecent(scope) };
   server.handle(EXPERT_CHANNELS.HISTORY_GET_RECENT, api.getRecent);

@@ -2,6 +2,7 @@
 // expert market and the open platform's featured scenes; market items become expert records here.
 import type { Logger } from '../../../storage/logging/logger.js';
 import { deriveAccountContext, isEnvelopeOk, type RuntimeHttp } from '../../cloud-services/cloud-envelope.js';
+import { withIndustryOpenPlatformMode } from '../../../platform/rest/industry-open-platform-mode.js';
 
 export type I18nText = { zh?: string; en?: string };
 export type CatalogSource = 'builtin' | 'enterprise' | 'custom' | 'all';
@@ -330,6 +331,84 @@ export class CloudExpertRepo {
       this.deps.logger.warn('[featured] open-platform request failed:', String(error));
       return { items: [] };
     }
+  }
+
+  /** Several experts: one public lookup per id without an enterprise (failures left out), else one enterprise lookup. */
+  async loadExpertsByIds(o: { expertIds: string[]; source?: CatalogSource; locale?: string }): Promise<ExpertInfo[]> {
+    const ids = o.expertIds.filter((i) => typeof i === 'string' && i !== '');
+    const enterpriseId = this.enterpriseId();
+    if (!enterpriseId) {
+      const found = await Promise.all(ids.map((expertId) => this.loadExpert({ expertId, ...(o.locale ? { locale: o.locale } : {}) }).then((r) => r.expert, () => undefined)));
+      return found.filter((e): e is ExpertInfo => e !== undefined);
+    }
+    const sources = o.source === 'all' ? ['builtin', 'enterprise', 'custom'] : [o.source ?? 'builtin'];
+    const pairs = ids.flatMap((id) => sources.map((s) => toBackendMarketSource(s)).filter((s): s is string => !!s).map((source) => ({ id, source })));
+    if (!pairs.length) return [];
+    const res = await this.deps.http.post<Item>(`${this.prefix}/enterprises/${encodeURIComponent(enterpriseId)}/expert-market/get-by-ids`, { experts: pairs });
+    if (!isEnvelopeOk(res)) return [];
+    return itemsOf(res.data).map((i) => this.mapMarketItemToExpert(i, o.locale));
+  }
+
+  /** The catalogue page: featured scenes and the categories, loaded together. */
+  async loadPageLayout(o: { featuredStrategy?: string; source?: CatalogSource } = {}): Promise<CatalogPageLayout> {
+    const [featured, categories] = await Promise.all([this.loadFeatured(o.featuredStrategy), this.loadCategories(o.source)]);
+    return buildGeneralPageLayout(featured.items, categories.categories);
+  }
+
+  loadExpertPageLayout(enterpriseId: string = this.enterpriseId()): Promise<ExpertPageLayout> {
+    return fetchExpertPageLayout(this.deps.http, enterpriseId, this.deps.logger, this.prefix);
+  }
+
+  /** The experts of a template's tags from the open platform; any failure is an empty map. */
+  async loadExpertsByCategories(o: { templateId?: unknown; items?: unknown }): Promise<{ expertMap: Record<string, { experts: ExpertInfo[]; total: number }> }> {
+    try {
+      const res = await this.deps.http.post<Item>('/api/v2/open-platform/experts', withIndustryOpenPlatformMode({ template_id: o.templateId, items: Array.isArray(o.items) ? o.items : [] }));
+      if (!isEnvelopeOk(res) || !res.data?.results || typeof res.data.results !== 'object') throw new Error(`Operation-platform experts failed: code=${String(res?.code)}`);
+      const expertMap: Record<string, { experts: ExpertInfo[]; total: number }> = {};
+      for (const [tagId, group] of Object.entries(res.data.results as Record<string, Item>)) {
+        expertMap[tagId] = { experts: listOf(group?.experts).filter((e) => e && typeof e === 'object').map((e) => this.mapMarketItem(e)), total: typeof group?.total_count === 'number' ? group.total_count : 0 };
+      }
+      return { expertMap };
+    } catch (error) {
+      this.deps.logger.error('operation-platform experts failed, fallback to Vaultry:', String(error));
+      return { expertMap: {} };
+    }
+  }
+}
+
+export interface CategoryCollection { id: string; type: 'expert-featured' | 'expert' | 'expert-team'; visible: boolean; displayName: I18nText; subCategories: Array<Record<string, unknown>> }
+export interface CatalogPageLayout { featuredCategory: CategoryCollection; expertsCategories: CategoryCollection[]; isDowngrade?: boolean }
+export interface ExpertPageLayout { version: number; banner?: unknown; tabs?: unknown; categories?: unknown; default_config?: unknown }
+
+export function buildGeneralPageLayout(scenes: Array<Record<string, unknown>>, categories: ExpertCategory[]): CatalogPageLayout {
+  const shared: Array<Record<string, unknown>> = [
+    { displayName: { zh: '全部', en: 'All' }, categoryId: 'all', type: 'all' },
+    ...categories.map((c) => ({ displayName: c.name, categoryId: c.id, ...(typeof c.expertCount === 'number' && c.expertCount > 0 ? { expertCount: c.expertCount } : {}) })),
+  ];
+  const featured = scenes.map((s) => {
+    const out: Record<string, unknown> = { categoryId: s.id, displayName: s.displayName, bgImage: s.headerImage ?? s.image, darkBgImage: s.darkHeaderImage ?? s.headerImage ?? s.darkImage, experts: s.experts };
+    for (const k of Object.keys(out)) if (out[k] === undefined) delete out[k];
+    return out;
+  });
+  return {
+    featuredCategory: { id: 'featured-common', type: 'expert-featured', visible: true, displayName: { zh: '精选场景', en: 'Featured Scene' }, subCategories: featured },
+    expertsCategories: [
+      { id: 'expert', type: 'expert', visible: true, displayName: { zh: '专家', en: 'Experts' }, subCategories: shared },
+      { id: 'expert-team', type: 'expert-team', visible: true, displayName: { zh: '专家团', en: 'Expert Teams' }, subCategories: shared },
+    ],
+  };
+}
+
+export async function fetchExpertPageLayout(http: RuntimeHttp, enterpriseId: string, logger: Pick<Logger, 'error'>, prefix = '/portal'): Promise<ExpertPageLayout> {
+  if (!enterpriseId) return { version: 0 };
+  try {
+    const res = await http.get<Item>(`${prefix}/enterprises/${encodeURIComponent(enterpriseId)}/expert-market/page-layout`);
+    const layout = (res && typeof res === 'object' && res.data && typeof res.data === 'object' ? res.data : res) as Item;
+    const version = Number(layout?.version);
+    return { version: Number.isFinite(version) && !(typeof layout?.version === 'string' && !layout.version.trim()) ? version : 0, banner: layout?.banner, tabs: layout?.tabs, categories: layout?.categories, default_config: layout?.default_config };
+  } catch (error) {
+    logger.error('[ExpertPageLayout] fetch failed:', String(error));
+    return { version: 0 };
   }
 }
 

@@ -1,74 +1,12 @@
 // The expert catalogue, the recent experts and the user's own experts on the real daemon over stdio, against
 // a local fake back end that answers the markets and serves the catalogue manifest as the object storage.
 import { createHash } from 'node:crypto';
-import http from 'node:http';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { endProcessesUnder, removeTestDirSync } from '../../../daemon/testing/end-processes.js';
-import type { SpawnedDaemon } from '../../../daemon/testing/spawn-daemon.js';
-import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
+import { describe, expect, it } from 'vitest';
 import { waitFor } from '../../../../shared/testing/test-support.js';
 import { deserializeResult, IPC_INVOKE_CHANNEL } from '../../../bridge/qv-bridge/protocol.js';
-
-const HOST = { subject: { type: 'host', moduleId: '__host__', kind: 'builtin', scopes: [] } };
-
-const children: SpawnedDaemon[] = [];
-const dirs: string[] = [];
-const servers: http.Server[] = [];
-afterEach(async () => {
-  for (const d of children.splice(0)) {
-    d.kill();
-    await d.exited;
-  }
-  for (const s of servers.splice(0)) {
-    s.closeAllConnections();
-    s.close();
-  }
-  for (const d of dirs.splice(0)) {
-    await endProcessesUnder(d);
-    removeTestDirSync(d);
-  }
-});
-
-interface Seen { method: string; url: string; body: string }
-type Answer = { status?: number; body: unknown } | undefined;
-
-async function fakeCloud() {
-  const seen: Seen[] = [];
-  const state = { routes: (_s: Seen): Answer => undefined };
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => (body += c));
-    req.on('end', () => {
-      const s = { method: req.method ?? '', url: req.url ?? '', body };
-      seen.push(s);
-      const answer = state.routes(s);
-      if (!answer) return void res.writeHead(503).end('down');
-      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' }).end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
-    });
-  });
-  servers.push(server);
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen, state };
-}
-
-function newConfigDir(account: Record<string, unknown> = { uid: 'u-1' }): string {
-  const configDir = mkdtempSync(path.join(os.tmpdir(), 'qv-experts-'));
-  dirs.push(configDir);
-  mkdirSync(path.join(configDir, 'auth'), { recursive: true, mode: 0o700 });
-  writeFileSync(path.join(configDir, 'auth', 'session.json'), JSON.stringify({ account, auth: { accessToken: 'tok-1' } }), { mode: 0o600 });
-  return configDir;
-}
-
-async function start(configDir: string, cloudUrl: string, storageUrl = `${cloudUrl}/vaultry/experts`) {
-  const product = { endpoint: cloudUrl, config: { expertStorageBaseUrl: storageUrl } };
-  const d = await startDaemonClient(configDir, { NODE_ENV: 'development', QUORVEL_DEV_ENDPOINT_OVERRIDE: cloudUrl, OKT_PRODUCT_CONFIG_V3: JSON.stringify(product) }, (c) => children.push(c));
-  await waitFor(async () => (await d.call('auth:getAccount').catch(() => null))?.uid, { message: 'the restored account' });
-  return d;
-}
+import { fakeCloud, HOST, newConfigDir, start } from './testing/fake-expert-cloud.js';
 
 const MANIFEST = {
   version: '2.0.1',
@@ -254,12 +192,12 @@ describe("the user's own experts on the daemon", () => {
     const cloud = await fakeCloud();
     cloud.state.routes = (s) => (s.url === '/vaultry/experts/manifest.json' ? { body: MANIFEST } : undefined);
     const configDir = newConfigDir();
-    const root = path.join(configDir, 'experts', 'my-experts');
+    const root = path.join(configDir, 'plugins', 'marketplaces', 'my-experts');
     const plugin = path.join(root, 'plugins', 'mine', '.pellix-plugin');
     mkdirSync(plugin, { recursive: true });
     writeFileSync(path.join(plugin, 'plugin.json'), JSON.stringify({ name: 'mine', displayName: { zh: '我的', en: 'Mine' } }));
-    // a directory beside my-experts that a `../x` id would reach
-    const outside = path.join(configDir, 'experts', 'x');
+    // a directory beside the plugins folder that a `../x` id would reach
+    const outside = path.join(root, 'x');
     mkdirSync(outside, { recursive: true });
     writeFileSync(path.join(outside, 'keep.txt'), 'keep');
     const d = await start(configDir, cloud.url);
@@ -276,7 +214,7 @@ describe("the user's own experts on the daemon", () => {
     await expect(d.call('expert:addUserExperts', 'u-1', ['../x', 'mine'])).resolves.toEqual({ success: true, ids: ['mine'] });
     expect(readFileSync(path.join(outside, 'keep.txt'), 'utf8')).toBe('keep');
     expect(JSON.parse(readFileSync(path.join(configDir, 'experts', 'custom', 'u-1', 'experts.json'), 'utf8'))).toEqual(['mine']);
-    const marketplace = path.join(configDir, 'experts', 'my-experts', '.pellix-plugin', 'marketplace.json');
+    const marketplace = path.join(root, '.pellix-plugin', 'marketplace.json');
     expect(JSON.parse(readFileSync(marketplace, 'utf8'))).toEqual({ name: 'my-experts', description: 'my-experts marketplace (auto-generated)', plugins: [{ name: 'mine', source: './plugins/mine' }] });
     await expect(d.call('expert:addUserExperts', 'u-1', ['mine'])).resolves.toEqual({ success: true, ids: ['mine'] });
     await expect(d.call('expert:deleteCustomExpert', 'mine')).resolves.toEqual({ success: true });
@@ -291,7 +229,7 @@ describe("the user's own experts on the daemon", () => {
   ])('a marketplace manifest with %s is read and repaired as far as it can be', async (_name, text, ids, plugins) => {
     const cloud = await fakeCloud();
     const configDir = newConfigDir();
-    const root = path.join(configDir, 'experts', 'my-experts');
+    const root = path.join(configDir, 'plugins', 'marketplaces', 'my-experts');
     mkdirSync(path.join(root, 'plugins', 'a', '.pellix-plugin'), { recursive: true });
     writeFileSync(path.join(root, 'plugins', 'a', '.pellix-plugin', 'plugin.json'), JSON.stringify({ name: 'a' }));
     mkdirSync(path.join(root, '.pellix-plugin'), { recursive: true });

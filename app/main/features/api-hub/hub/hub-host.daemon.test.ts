@@ -66,9 +66,9 @@ describe('hub host on the daemon', () => {
     await expect(d.call('expert-history:getRecent')).resolves.toEqual([expect.objectContaining({ id: 'ex_1', summonedAt: expect.any(Number) })]);
     await expect(d.call('backend:expert-history-clear')).resolves.toBe(true);
     await expect(d.invoke('qv:experts.recents:list', HOST)).resolves.toEqual([]);
-    // the facade operations without a service here say so, as every unserved channel does
-    await expect(d.invoke('qv:experts:getPageLayout', HOST)).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
-    await expect(d.invoke('qv:experts:summon', HOST, 'ex_1')).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
+    // the facade's page layout and summon are served; a summon naming no expert is refused as such
+    await expect(d.invoke('qv:experts:getPageLayout', HOST)).resolves.toMatchObject({ featuredCategory: { id: 'featured-common' } });
+    await expect(d.invoke('qv:experts:summon', HOST, {})).rejects.toMatchObject({ code: 'INVALID_ARGUMENT', source: 'qv.experts.summon' });
 
     await expect(d.invoke('qv:account:getToken', BUILTIN_PAGE)).resolves.toBe('tok-a');
     await expect(d.invoke('qv:account:getToken', EXTENSION)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });

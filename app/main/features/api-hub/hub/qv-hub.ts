@@ -52,6 +52,8 @@ import { wireExpertCustomWatcher, type CustomExpertSource } from '../experts/cus
 import type { CustomExpertStoreImpl } from '../experts/custom-expert-store.js';
 import type { ExpertHistoryStoreImpl } from '../experts/expert-history.js';
 import { createQVExpertsMember } from '../experts/experts-member.js';
+import type { ExpertFacadeRuntime } from '../experts/expert-facade.js';
+import { ExpertRecentsService, type NamespacedStorage } from '../experts/expert-recents.js';
 import type { ExpertCatalog } from '../experts/expert-catalog.js';
 import { wireConnectorNotifiers, type ConnectorNotifierTarget } from './connector-notifiers.js';
 import { buildServiceMembers, type ServiceMemberDeps } from './service-members.js';
@@ -95,6 +97,8 @@ export interface QVHubDeps {
   expertHistory?(): ExpertHistoryStoreImpl | undefined;
   /** The expert catalogue, once the expert family has built it. */
   expertCatalog?(): ExpertCatalog | undefined;
+  /** Requirements, activation and summoning of experts, once the expert family has built them. */
+  expertRuntime?(): ExpertFacadeRuntime | undefined;
   /** The connector service, whose notifications go on the bus. */
   connectorService?(): ConnectorNotifierTarget | undefined;
   /** The members over the product API and the daemon's services (`http`, `models`, …). */
@@ -246,7 +250,8 @@ export function buildQVHub(deps: QVHubDeps): { hub: QVHub; dispose(): Promise<vo
     paths: createPathsService(pathDeps),
     search: createQVSearchFromFacade(searchRepo, deps.bus),
     workspaces,
-    ...expertsMember(deps),
+    // the summoned experts follow the signed-in user's store
+    ...expertsMember(deps, () => storage.global.user),
     account: createQVAccountMember({
       currentSession: () => deps.sessions?.getValue() ?? { account: deps.currentAccount() as HubAccountRecord | undefined },
       ...(deps.accountOperations ? { operations: deps.accountOperations } : {}),
@@ -278,11 +283,11 @@ export function buildQVHub(deps: QVHubDeps): { hub: QVHub; dispose(): Promise<vo
   };
 }
 
-function expertsMember(deps: QVHubDeps): { experts?: ReturnType<typeof createQVExpertsMember> } {
+function expertsMember(deps: QVHubDeps, recentsStorage: () => NamespacedStorage): { experts?: ReturnType<typeof createQVExpertsMember> } {
   const store = deps.customExperts?.();
   const history = deps.expertHistory?.();
   if (!store?.scanCustomExperts || !history || typeof (store as CustomExpertStoreImpl).listUserExperts !== 'function') return {};
-  return { experts: createQVExpertsMember(store as CustomExpertStoreImpl, history, () => deps.currentAccount()?.uid?.trim() || undefined, () => deps.expertCatalog?.()) };
+  return { experts: createQVExpertsMember(store as CustomExpertStoreImpl, history, () => deps.currentAccount()?.uid?.trim() || undefined, () => deps.expertCatalog?.(), { runtime: () => deps.expertRuntime?.(), recents: new ExpertRecentsService(recentsStorage) }) };
 }
 
 export interface HubHost {

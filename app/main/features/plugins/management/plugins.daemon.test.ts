@@ -1,6 +1,6 @@
 // The plugin service on the real daemon over its stdio pipes.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
@@ -94,7 +94,9 @@ describe('plugin service on the daemon', () => {
     await daemon.waitForStderr(/\[PluginManagement\] stage=apply-managed-policies status=completed/);
     expect(await statusOf(call)).toEqual({ 'evil@team': 'disabled' });
     expect(daemon.stderr()).not.toMatch(/Failed to install plugin (evil|extra)/);
-    expect(existsSync(path.join(dir, 'plugins', 'marketplaces'))).toBe(false);
+    // no marketplace folder but the one the host keeps the user's own experts in
+    const marketplaces = path.join(dir, 'plugins', 'marketplaces');
+    expect(existsSync(marketplaces) ? readdirSync(marketplaces).filter((n) => n !== 'my-experts') : []).toEqual([]);
     expect(await call('workspaceTrust:submitDecision', workspace, 'trusted')).toMatchObject({ record: { decision: 'trusted' } });
     expect(await statusOf(call)).toEqual({ 'evil@team': 'enabled' });
   }, 60_000);

@@ -5,6 +5,8 @@ import type { MarketplaceSource } from './sources.js';
 
 export const OFFICIAL_MARKETPLACE_NAMES: ReadonlySet<string> = new Set(['quorvel-builtin', 'quorvel-connectors', 'quorvel-official', 'quorvel', 'pellix', 'pellix-official']);
 const OFFICIAL_STEMS = ['quorvel', 'pellix'];
+/** The host keeps experts in these marketplace folders itself: a marketplace of that name would replace them. */
+export const LOCAL_EXPERT_MARKETPLACE_NAMES: ReadonlySet<string> = new Set(['experts', 'my-experts']);
 const CONFUSABLES: Record<string, string> = { '0': 'o', '1': 'l', '3': 'e', '4': 'a', '5': 's', '7': 't', '@': 'a', '$': 's', '|': 'l' };
 
 /** Lower case, look-alike digits read as letters, separators and accents gone. */
@@ -21,6 +23,11 @@ export function resemblesOfficialMarketplaceName(name: string): boolean {
   if (OFFICIAL_MARKETPLACE_NAMES.has(name)) return false;
   const s = skeleton(name);
   return OFFICIAL_STEMS.some((stem) => s.includes(stem)) || [...OFFICIAL_MARKETPLACE_NAMES].some((official) => skeleton(official) === s);
+}
+
+/** Fails for the name of a marketplace folder the host fills itself. */
+export function assertMarketplaceFolderNameFree(name: string): void {
+  if (LOCAL_EXPERT_MARKETPLACE_NAMES.has(name.toLowerCase())) throw new Error(`Marketplace name "${name}" is reserved for the experts kept on this machine. Please choose a different name.`);
 }
 
 /**

@@ -12,6 +12,9 @@ import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
 import { makeZip, marketplaceItems, startServer } from './marketplace.fixture.js';
 import { marketplaceStorageLockName } from './marketplace-storage.js';
 
+/** The marketplace folders, without the one the host keeps the user's own experts in. */
+const installFolders = (root: string) => readdirSync(root).filter((n) => n !== 'my-experts').sort();
+
 const scope = useDaemonTestScope();
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -96,7 +99,7 @@ describe('marketplace operations on the daemon', () => {
     expect(registry.archived!.installLocation).toBe(path.join(root, 'archived'));
     expect(registry.bare!.installLocation).toBe(path.join(root, 'bare'));
     // nothing of the fresh installs, the swaps or the journals stays behind
-    expect(readdirSync(root).sort()).toEqual(['archived', 'bare']);
+    expect(installFolders(root)).toEqual(['archived', 'bare']);
 
     expect(pluginNames(await call('plugin:getMarketplacePlugins', 'local'))).toEqual(['helper', 'tool']);
     expect(await call('plugin:getMarketplacePlugins', 'archived')).toEqual([expect.objectContaining({ name: 'tool', marketplaceName: 'archived', installed: false, status: 'not-installed' })]);
@@ -105,11 +108,13 @@ describe('marketplace operations on the daemon', () => {
     for (const [source, name] of [[path.join(fixtures, 'local-market'), 'local'], [archive, 'archived'], [`file://${bare}`, 'bare']] as const) {
       expect(await call('plugin:addPluginMarketplace', source, name)).toMatchObject({ success: true, alreadyExists: true, marketplace: { name } });
     }
-    expect(readdirSync(root).sort()).toEqual(['archived', 'bare']);
+    expect(installFolders(root)).toEqual(['archived', 'bare']);
 
     const before = readFileSync(path.join(dir, 'plugins', 'known_marketplaces.json'), 'utf8');
     expect(await call('plugin:addPluginMarketplace', path.join(fixtures, 'impostor'), 'mine')).toEqual({ success: false, error: 'Marketplace name "quorvel-official" is reserved for official use and can only be registered from trusted sources.' });
     expect(await call('plugin:addPluginMarketplace', path.join(fixtures, 'local-market'), 'Qu0rvel_Official')).toEqual({ success: false, error: expect.stringContaining('resembles an official marketplace name') });
+    // the folders the host keeps experts in are never taken by a marketplace
+    for (const name of ['my-experts', 'Experts']) expect(await call('plugin:addPluginMarketplace', path.join(fixtures, 'local-market'), name)).toEqual({ success: false, error: expect.stringContaining('reserved for the experts kept on this machine') });
     expect(readFileSync(path.join(dir, 'plugins', 'known_marketplaces.json'), 'utf8')).toBe(before);
 
     expect(pluginNames(await call('plugin:getMarketplacePlugins', 'local', false, 'HELP'))).toEqual(['helper']);
@@ -124,7 +129,7 @@ describe('marketplace operations on the daemon', () => {
     expect(refreshed).toMatchObject({ success: true });
     expect(pluginNames(refreshed.plugins)).toEqual(['extra', 'tool']);
     expect(pluginNames(await call('plugin:getMarketplacePlugins', 'bare'))).toEqual(['extra', 'tool']);
-    expect(readdirSync(root).sort()).toEqual(['archived', 'bare']);
+    expect(installFolders(root)).toEqual(['archived', 'bare']);
 
     // the auto-update switch writes once; removal takes the registry row and the managed copy
     await call('plugin:setMarketplaceAutoUpdate', 'bare', true);
@@ -164,7 +169,7 @@ describe('marketplace operations on the daemon', () => {
     expect(await first.call('plugin:refreshPluginMarketplace', 'zipped')).toEqual({ success: false, error: expect.stringContaining('Failed to update ZIP marketplace') });
     expect(readFileSync(path.join(stable, '.pellix-plugin', 'marketplace.json'), 'utf8')).toBe(manifest);
     expect(existsSync(path.join(stable, 'plugins', 'tool'))).toBe(true);
-    expect(readdirSync(root)).toEqual(['zipped']);
+    expect(installFolders(root)).toEqual(['zipped']);
 
     // the refresh publishes, then waits on the registry lock another process holds: killed right there
     mode = 'v2';
@@ -183,7 +188,7 @@ describe('marketplace operations on the daemon', () => {
     const second = await start(dir);
     expect(second.daemon.stderr()).toContain('[MarketplaceSource] Rolled back uncommitted publication for zipped');
     expect(second.daemon.stderr()).toContain('[MarketplaceSource] Interrupted swap recovery done recovered=1 errors=0');
-    expect(readdirSync(root)).toEqual(['zipped']);
+    expect(installFolders(root)).toEqual(['zipped']);
     expect(existsSync(path.join(stable, 'plugins', 'new'))).toBe(false);
     expect(readFileSync(path.join(stable, '.pellix-plugin', 'marketplace.json'), 'utf8')).toBe(manifest);
     expect(pluginNames(await second.call('plugin:getMarketplacePlugins', 'zipped'))).toEqual(['tool']);
@@ -191,6 +196,6 @@ describe('marketplace operations on the daemon', () => {
     // once nothing is in the way the same refresh lands
     expect(await second.call('plugin:refreshPluginMarketplace', 'zipped')).toMatchObject({ success: true, plugins: [{ name: 'tool', status: 'not-installed' }] });
     expect(existsSync(path.join(stable, 'plugins', 'new'))).toBe(true);
-    expect(readdirSync(root)).toEqual(['zipped']);
+    expect(installFolders(root)).toEqual(['zipped']);
   }, 120_000);
 });

@@ -11,7 +11,7 @@ import { settingsScopeOf } from '../management/installed-registry.js';
 import type { PluginInfo } from '../management/installed-view.js';
 import { assertSafePathSegment, type PluginScope } from '../management/paths.js';
 import { PluginErrorCode } from '../management/plugin-errors.js';
-import { assertMarketplaceNameAllowed } from './marketplace-names.js';
+import { assertMarketplaceFolderNameFree, assertMarketplaceNameAllowed } from './marketplace-names.js';
 import { isMarketplaceMaterialized } from './marketplace-storage.js';
 import { findManifestFile, MarketplaceFactory, ZipMarketplace, type BaseMarketplace, type ListedPlugin, type MarketplaceRecord, type UpdateCheck } from './marketplaces.js';
 import { createMarketplaceTransactionSibling, isLegacyMarketplaceSourceStagingLocation, MarketplaceSourcePublisher, parseMarketplacePublicationJournalName, removeManagedMarketplaceInstall, type PublicationHandle } from './source-publication.js';
@@ -275,6 +275,7 @@ export class MarketplaceOperations {
     const name = requested ?? slugify(generateNameFromUrl(source.url ?? source.path ?? source.repo ?? 'marketplace'));
     assertSafePathSegment(name, 'marketplace name');
     const trusted = this.builtInSources();
+    assertMarketplaceFolderNameFree(name);
     if (!options.bypassNameValidation) assertMarketplaceNameAllowed(name, source, trusted);
     const effective = await this.ctx.gitFallback.maybeFallback(source, name);
     const root = this.storage.marketplacesRoot;

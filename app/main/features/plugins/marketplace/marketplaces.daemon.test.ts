@@ -12,6 +12,9 @@ import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
 import { makeZip, marketplaceItems, startServer } from './marketplace.fixture.js';
 import { marketplaceStorageLockName } from './marketplace-storage.js';
 
+/** The marketplace folders, without the one the host keeps the user's own experts in. */
+const installFolders = (root: string) => readdirSync(root).filter((n) => n !== 'my-experts').sort();
+
 const scope = useDaemonTestScope();
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -102,7 +105,7 @@ describe('declared marketplaces on the daemon', () => {
       expect(path.dirname(registry[k]!.installLocation)).toBe(path.join(dir, 'plugins', 'marketplaces'));
       expect(existsSync(path.join(registry[k]!.installLocation, 'plugins', 'tool'))).toBe(true);
     }
-    expect(readdirSync(path.join(dir, 'plugins', 'marketplaces')).sort()).toEqual(['bare', 'gh', 'zipped']);
+    expect(installFolders(path.join(dir, 'plugins', 'marketplaces'))).toEqual(['bare', 'gh', 'zipped']);
     const views = (await call('plugin:getPluginMarketplaces')) as Array<{ name: string; type: string; source: { url?: string; repo?: string } }>;
     expect(views.map((v) => [v.name, v.type]).sort()).toEqual([['bare', 'custom'], ['gh', 'github'], ['local', 'custom'], ['zipped', 'custom']]);
     expect(views.find((v) => v.name === 'zipped')!.source.url).toBe(`${server.url}/m.zip`);
@@ -184,6 +187,6 @@ describe('declared marketplaces on the daemon', () => {
     expect(second.daemon.stderr()).toContain('[ZipMarketplace.checkForUpdate] zipped needs update (reason=etag-changed)');
     expect(second.daemon.stderr()).toContain(`[ZipMarketplace.update] Downloading zipped from ${server.url}/m.zip...`);
     expect(server.hits.filter((h) => h.startsWith('GET'))).toHaveLength(2);
-    expect(readdirSync(path.dirname(location))).toEqual(['zipped']);
+    expect(installFolders(path.dirname(location))).toEqual(['zipped']);
   }, 120_000);
 });
