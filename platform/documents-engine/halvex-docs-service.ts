@@ -32,6 +32,8 @@ export interface HalvexDocsServiceOptions {
   portFileRoot: string;
   logDir?: string;
   processLauncher?: EditorProcessLauncher;
+  /** More environment for the editor process (its access token, for one). */
+  env?: Record<string, string>;
   logger?: { info(message: string): void; warn(message: string): void };
   onEngineReady?(info: { port: number; processId: string }): void;
   onUnexpectedExit?(info: { code: number }): void;
@@ -51,7 +53,7 @@ export class HalvexDocsService {
     mkdirSync(this.options.portFileRoot, { recursive: true });
     const port = 0;
     writeFileSync(path.join(this.options.portFileRoot, HALVEX_PORT_FILE), String(port));
-    const request: EditorProcessRequest = { command: process.execPath, args: [program], env: { HALVEX_PORT_FILE: path.join(this.options.portFileRoot, HALVEX_PORT_FILE) } };
+    const request: EditorProcessRequest = { command: process.execPath, args: [program], env: { ...this.options.env, HALVEX_PORT_FILE: path.join(this.options.portFileRoot, HALVEX_PORT_FILE) } };
     const proc = this.options.processLauncher ? await this.options.processLauncher.launch(request) : spawnOwn(request);
     this.process = proc;
     this.options.logger?.info(`editor started id=${proc.id}`);

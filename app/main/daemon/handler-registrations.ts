@@ -37,6 +37,7 @@ import { registerMigrationServices } from '../migration/migration-registration.j
  * adds its `register…Handlers` function here.
  */
 import { registerExtensionRuntime } from '../features/extensions/extension-runtime-registration.js';
+import { registerExtensionPackages } from '../features/extensions/packages/extension-packages-registration.js';
 import { registerAgentToolsFamily } from '../features/agent-tools/agent-tools-registration.js';
 
 export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] = [
@@ -100,6 +101,8 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   (ctx) => void registerApiHub(ctx),
   // After the hub, whose context registry background workers write to: the extension runtime core.
   registerExtensionRuntime,
+  // The signed catalog and the installed packages of the extension platform.
+  registerExtensionPackages,
   registerDaemonAppServerFamilies,
   // Last: what no family above serves answers NOT_AVAILABLE.
   (ctx) => void registerUnservedPageApiChannels(ctx.server),

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { CodedError } from '../../shared/errors.js';
 import { createLogger, type Logger } from '../storage/logging/logger.js';
 import { getHalvexDocsSelectionFileType } from './document-resource.js';
+import { formatLocalPreviewText } from './preview-texts.js';
 
 export type DirtyCloseAction = 'save' | 'saveAs' | 'discard' | 'cancel';
 export type DirtyCloseDecision = { action: 'save' | 'discard' | 'cancel' } | { action: 'saveAs'; targetFilePath: string };
@@ -34,23 +35,7 @@ export interface DialogProvider {
 
 export type TextLookup = (key: string, params?: Record<string, string>) => string;
 
-const EN_TEXTS: Record<string, string> = {
-  dirtyCloseTitle: 'Unsaved changes',
-  dirtyCloseMessage: 'Save the changes to "{name}" before closing?',
-  dirtyCloseDetail: 'Your changes will be lost if you do not save them.',
-  readOnlyDirtyCloseDetail: 'The original file cannot be written. Save a copy, or your changes will be lost.',
-  saveButton: 'Save',
-  saveAsButton: 'Save As…',
-  discardButton: "Don't Save",
-  cancelButton: 'Cancel',
-  chooseSaveAsFileTitle: 'Save a copy',
-  readOnlySavePreventedMessage: 'The original file is read-only; save a copy instead.',
-  saveFailedMessage: 'The document could not be saved.',
-  closeFailedMessage: 'The document could not be closed.',
-};
-
-export const formatLocalPreviewText: TextLookup = (key, params = {}) =>
-  (EN_TEXTS[key] ?? key).replace(/\{(\w+)\}/g, (_m, name: string) => params[name] ?? '');
+export { formatLocalPreviewText };
 
 export async function getLocalDocumentWriteAccess(filePath: string, access: (p: string, mode: number) => Promise<void> = fs.access): Promise<{ writable: boolean; reason?: 'missing' | 'read-only' | 'unknown'; error?: string }> {
   if (!filePath.trim()) return { writable: false, reason: 'missing' };

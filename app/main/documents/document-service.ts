@@ -1,6 +1,7 @@
 // The documents host of one process: file contexts, leases, the engine session, previews and their close,
 // the remote selection stores and what the agents of each session opened.
 import { errorMessage } from '../../shared/errors.js';
+import { createLocalDocumentsEngine } from '../../../platform/documents-engine/engine-client.js';
 import { createLogger, type Logger } from '../storage/logging/logger.js';
 import { createHalvexDocsAgentEditorTracker } from './agent-editor-tracker.js';
 import { defaultRequestDirtyEditorCloseDecision, formatLocalPreviewText, type DialogProvider, type DirtyCloseDecision, type DirtyCloseRequest } from './close-dialog.js';
@@ -15,6 +16,8 @@ import { createLocalDocumentPreviewManager, createLocalSdkEditorFileIdResolver, 
 import { createOnlineDocPreviewRegistry, createRemoteDocumentSelectionStore, type RemoteSelectionEvent } from './remote-selection.js';
 
 export const LOCAL_PREVIEW_POOL_SIZE = 5;
+/** The local documents engine's editor program (the daemon's sandboxed engine host reads it too). */
+export const EDITOR_SDK_PATH_ENV = 'QUORVEL_EDITOR_SDK_PATH';
 const HYDRATE_DELAYS_MS = [500, 1500, 3000, 6000];
 const SANDBOX_PATH_PREFIX = 'sandbox://';
 
@@ -260,16 +263,25 @@ export function createHalvexDocsDocumentService(options: DocumentServiceOptions 
 
 export type HalvexDocsDocumentService = ReturnType<typeof createHalvexDocsDocumentService>;
 
+/** The pages' event of a selection change: sends (the user pressed send) apart from plain changes. */
+export const selectionEventChannel = (event: { sendAction?: boolean }) => (event.sendAction ? 'halvexDocs:selectionSent' : 'halvexDocs:selectionChanged');
+
 /** The main process's document service, its dialogs owned by the window manager's dialog owner window. */
 export function registerHalvexDocsMainIntegration(deps: {
   dialogs: DialogProvider;
   pushRendererEvent?(channel: string, data: unknown): void;
   docsService?: DocsEngineService;
+  /** The editor program of the local engine and the folder of its port file; without one every open fails closed. */
+  engine?: { program: string; root: string };
+  runCommand?: CommandRunner;
 }): HalvexDocsDocumentService & { stop(): Promise<void> } {
-  const service = createHalvexDocsDocumentService({ dialogProvider: deps.dialogs, ...(deps.docsService ? { docsService: deps.docsService } : {}) });
-  createLogger('HalvexDocsDocumentService').info(`documents host ready (engine=${deps.docsService ? 'provided' : 'unavailable'}, previewPool=${LOCAL_PREVIEW_POOL_SIZE})`);
+  const log = createLogger('HalvexDocsDocumentService');
+  const docsService = deps.docsService
+    ?? (deps.engine ? createLocalDocumentsEngine({ program: deps.engine.program, portFileRoot: deps.engine.root, logger: createLogger('HalvexDocsEngine') }) : undefined);
+  const service = createHalvexDocsDocumentService({ dialogProvider: deps.dialogs, ...(docsService ? { docsService } : {}), ...(deps.runCommand ? { runCommand: deps.runCommand } : {}) });
+  log.info(`documents host ready (engine=${deps.docsService ? 'provided' : deps.engine ? 'local' : 'unavailable'}, previewPool=${LOCAL_PREVIEW_POOL_SIZE})`);
   const stopBroadcast = deps.pushRendererEvent
-    ? service.onSelectionChange((event) => deps.pushRendererEvent!(event.sendAction ? 'halvexDocs:selectionSent' : 'halvexDocs:selectionChanged', event))
+    ? service.onSelectionChange((event) => deps.pushRendererEvent!(selectionEventChannel(event), event))
     : () => undefined;
   return Object.assign(service, {
     async stop() {

@@ -116,6 +116,7 @@ export function createHalvexDocsEngineSession(options: EngineSessionOptions) {
   let startBreakerOpenUntil = 0;
   let startFailuresMustFailClosed = false;
   let engineStartInflight: Promise<void> | undefined;
+  let engineStartSucceeded = false;
   let startDiagnostics: Promise<unknown> | undefined;
   let readyHandler: (() => void) | undefined;
   let lastDiagnostics: unknown;
@@ -164,7 +165,14 @@ export function createHalvexDocsEngineSession(options: EngineSessionOptions) {
       }
     }
     const startedAt = now();
+    if (engineStartInflight && engineStartSucceeded && !engine.isStarted()) {
+      // The engine died after a good start: a new one, instead of the settled start of the dead one.
+      log.warn('engine no longer running; starting again', { source });
+      engineStartInflight = undefined;
+      setActiveHalvexDocsEngineOrigin(undefined);
+    }
     if (!engineStartInflight) {
+      engineStartSucceeded = false;
       const attempt: Promise<void> = Promise.resolve().then(() => engine.ensureStarted());
       engineStartInflight = attempt.catch((error: unknown) => {
         if (engineStartInflight === tracked) engineStartInflight = undefined;
@@ -174,6 +182,7 @@ export function createHalvexDocsEngineSession(options: EngineSessionOptions) {
       const tracked = engineStartInflight;
       tracked.then(
         () => {
+          if (engineStartInflight === tracked) engineStartSucceeded = true;
           if (consecutiveStartFailures || startBreakerOpenUntil || startFailuresMustFailClosed) resetBreaker();
           log.info('engine started', { source, durationMs: now() - startedAt, port: engine.getPort() });
         },

@@ -251,6 +251,9 @@ describe('main window bridge after a real start-up', () => {
       const right = await host.protocols.fetch(app.startupSeed.seedUrl());
       expect(right.status).toBe(200);
       expect(await right.text()).toMatch(/^window\.__QUORVEL_STARTUP_SEED__ = /);
+      // Extension resources are served from the start: an unknown extension is a 404 with its reason, not a missing scheme.
+      const unknownExtension = await host.protocols.fetch('qv-extension://nobody/index.html?qvs=installed');
+      expect([unknownExtension.status, unknownExtension.statusText]).toEqual([404, 'extension not found']);
 
       const stranger = host.windows.create({ show: false, webPreferences: { preload: mainWindowPreloadPath() } });
       await stranger.loadURL('about:blank');

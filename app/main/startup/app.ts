@@ -33,6 +33,7 @@ import { createOwnInspectorSession, schedulePostStartupHeapTrim, STARTUP_BURST_M
 import { createBuiltInPreReadyRegistrars } from './pre-ready-registrars.js';
 import { createHostResourceMonitorService, type ResourceMonitorService } from './resource-monitor/resource-monitor-service.js';
 import { StartupSeedService } from './startup-seed.js';
+import { registerQvExtensionHandler } from '../features/extensions/resource-scheme.js';
 
 const QV_SEED_SCHEME = 'qv-seed';
 const POST_STARTUP_RESOURCE_SAMPLE_MS = 3000;
@@ -196,6 +197,7 @@ export class QuorvelDesktopApp {
     logMemoryStageMark('whenReady');
     // local-file gets its handler from the area that serves it; the start-up seed serves qv-seed.
     this.host.protocols.handle(QV_SEED_SCHEME, (request) => this.startupSeed.handleSeedRequest(request));
+    registerQvExtensionHandler(this.host);
     void this.startupSeed.primeStartupSeedCache();
     logMemoryStageMark('wr-a-scheme-handlers');
 

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { processesUnder, removeTestDirSync } from '../daemon/testing/end-processes.js';
 import { builtSiblingPath } from '../../shared/module-path.js';
 import { waitFor } from '../../shared/testing/test-support.js';
+import { writeFakeEngineProgram } from '../documents/testing/fake-engine-program.js';
 
 const ENTRY = builtSiblingPath(import.meta.url, 'main');
 
@@ -314,11 +315,15 @@ describe('start without a configuration directory', () => {
 });
 
 describe('documents host of the main process', () => {
-  it('is composed at start-up beside the window manager, failing closed without an engine', async () => {
+  it.each([
+    ['without an engine program, failing closed', false, 'unavailable'],
+    ['with the local editor program', true, 'local'],
+  ])('is composed at start-up beside the window manager, %s', async (_name, withEngine, engine) => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-main-docs-'));
-    const run = start(tmp);
+    const env = withEngine ? { QUORVEL_EDITOR_SDK_PATH: writeFakeEngineProgram(tmp).program } : {};
+    const run = start(tmp, [], env);
     await run.waitFor('[HalvexDocsDocumentService] documents host ready');
-    expect(run.output()).toContain('[HalvexDocsDocumentService] documents host ready (engine=unavailable, previewPool=5)');
+    expect(run.output()).toContain(`[HalvexDocsDocumentService] documents host ready (engine=${engine}, previewPool=5)`);
     await run.waitFor('stage=p3-done');
     run.proc.kill('SIGTERM');
     expect(await run.exited).toBe(143);

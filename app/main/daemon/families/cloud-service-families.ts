@@ -37,6 +37,9 @@ import { registerYemoHandlers } from '../../features/knowledge-workspace/yemo-se
 import { createHalvexDocsService, registerHalvexDocsServiceHandlers } from '../../features/online-docs/docs-registration.js';
 import type { HalvexDocsHostService } from '../../features/online-docs/docs-host-service.js';
 import type { DaemonEntryContext } from '../daemon-context.js';
+import { createHalvexDocsDocumentService, selectionEventChannel } from '../../documents/document-service.js';
+import { createLogger } from '../../storage/logging/logger.js';
+import { registerHalvexDocsRuntimeHandlers } from './halvex-docs-runtime-handlers.js';
 import { registerPendingFamily, type FamilyTable } from '../profiles/handler-profiles.js';
 
 type Session = CloudAgentSession & { account?: { solvidAccountId?: string } };
@@ -55,7 +58,7 @@ export interface CloudServiceFamilies {
   halvexDocs: HalvexDocsHostService;
 }
 
-export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop' | 'parentClient'>, deps: { fetchFn: typeof fetch }): CloudServiceFamilies {
+export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop' | 'parentClient' | 'server' | 'host'>, deps: { fetchFn: typeof fetch }): CloudServiceFamilies {
   const product = createAuthProductAccess(ctx.env);
   // every message of these families carries its own tag
   const log = componentLogger();
@@ -115,6 +118,24 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
   });
 
   const docsServed = new WeakSet<object>();
+  // The daemon's own documents host: selection reports, online previews and the local preview's language.
+  // Its dirty-close questions are the main process's dialogs.
+  const documents = createHalvexDocsDocumentService({
+    logger: createLogger('HalvexDocsDocumentService'),
+    dialogProvider: {
+      showMessageBox: (options) => ctx.host.dialog.showMessageBox(options),
+      showSaveDialog: async (options) => {
+        const answer = await ctx.host.dialog.showSaveDialog(options);
+        return answer.canceled ? { canceled: true } : { canceled: false, filePath: answer.filePath };
+      },
+      showOpenDialog: (options) => ctx.host.dialog.showOpenDialog(options as Record<string, unknown>),
+    },
+  });
+  const stopSelectionPush = documents.onSelectionChange((event) => ctx.server.push(selectionEventChannel(event), event));
+  ctx.onStop(() => {
+    stopSelectionPush();
+    return documents.dispose();
+  });
 
   const families: FamilyTable = {
     registerHalvexDocsHandlers: (server) => {
@@ -122,8 +143,9 @@ export function createCloudServiceFamilies(ctx: Pick<DaemonEntryContext, 'env' |
       if (!docsServed.has(server)) {
         docsServed.add(server);
         registerHalvexDocsServiceHandlers(server, { services: Promise.resolve({ halvexDocs }), logger: log });
+        registerHalvexDocsRuntimeHandlers(server, { service: documents, logger: log });
       }
-      // the preview and engine channels of the documents family keep answering NOT_AVAILABLE
+      // opening a file from the system has no host here yet and keeps answering NOT_AVAILABLE
       registerPendingFamily(server, 'registerHalvexDocsHandlers');
     },
     registerYemoHandlers: (server) => ctx.onStop(registerYemoHandlers(server, yemo)),

@@ -37,15 +37,7 @@ export const PENDING_FAMILY_CHANNELS: Readonly<Record<string, readonly string[]>
     'skill:versionChanged',
   ],
   registerHalvexDocsHandlers: [
-    'halvexDocs:confirmIframeInternalDocumentTabAction',
-    'halvexDocs:prewarmEngine',
-    'halvexDocs:registerOnlineDocPreview',
-    'halvexDocs:releasePreviewContextsWithPrompt',
-    'halvexDocs:reportMvimboSelection',
-    'halvexDocs:restartEngineWithDebugOptions',
-    'halvexDocs:setLocalPreviewLocale',
     'halvexDocs:systemOpenLocalFile',
-    'halvexDocs:unregisterOnlineDocPreview',
   ],
   registerBrannicMediaHandlers: [
     'brannicMedia:authorizeBrannicIdentityIfRequired',

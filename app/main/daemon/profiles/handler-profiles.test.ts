@@ -70,8 +70,8 @@ describe('handler registration profiles', () => {
     d.handle('expert:getExperts', () => 'real');
     registerQuorvelDaemonAppServerRpcHandlers(d, baseDeps({}, {}), { logger: quiet });
     await expect(d.invoke('expert:getExperts')).resolves.toBe('real');
-    await expect(d.invoke('halvexDocs:prewarmEngine')).rejects.toMatchObject({ code: 'NOT_AVAILABLE', data: { channel: 'halvexDocs:prewarmEngine' } });
-    expect(warn.mock.calls.map(([m]) => m)).toContain('Overwriting handler for channel "halvexDocs:prewarmEngine"');
+    await expect(d.invoke('halvexDocs:systemOpenLocalFile')).rejects.toMatchObject({ code: 'NOT_AVAILABLE', data: { channel: 'halvexDocs:systemOpenLocalFile' } });
+    expect(warn.mock.calls.map(([m]) => m)).toContain('Overwriting handler for channel "halvexDocs:systemOpenLocalFile"');
     expect(warn.mock.calls.map(([m]) => m)).not.toContain('Overwriting handler for channel "expert:getExperts"');
   });
 });

@@ -4,9 +4,23 @@ import type { DaemonEntryContext } from '../daemon-context.js';
 import { SANDBOX_COMMAND_RUNNER, SENSITIVE_PROTECTION_SERVICE } from '../../features/security/security-registration.js';
 import { SECURITY_POLICY_SERVICE } from '../../features/security/security-policy-registration.js';
 import type { SandboxCommandRunner, SandboxRunRequest } from '../../features/security/sandbox-cli/sandbox-command-runner.js';
+import { EXTENSION_ACTIVATION_POLICY_SERVICE, type ActivationPolicy, type ActivationPolicySnapshot } from '../../features/extensions/packages/extension-presentation.js';
 
 /** Test-only channels; registered only by the test entry. */
 export function registerTestHandlers({ server, parentClient, host, services }: DaemonEntryContext): void {
+  // An extension activation policy as a host feature offers it; `notify: false` changes it silently.
+  const policies = new Map<string, { snapshot: ActivationPolicySnapshot; listeners: Set<() => void> }>();
+  services.set(EXTENSION_ACTIVATION_POLICY_SERVICE, (id: string): ActivationPolicy | undefined => {
+    const entry = policies.get(id);
+    return entry && { getSnapshot: () => entry.snapshot, subscribe: (l) => (entry.listeners.add(l), () => entry.listeners.delete(l)) };
+  });
+  server.handle('test:extensionPolicy', (id: string, snapshot: ActivationPolicySnapshot, notify = true) => {
+    const entry = policies.get(id) ?? { snapshot, listeners: new Set<() => void>() };
+    entry.snapshot = snapshot;
+    policies.set(id, entry);
+    if (notify) for (const l of entry.listeners) l();
+    return entry.listeners.size;
+  });
   // The security services as the security center will call them.
   server.handle('test:sensitiveProtection', (method: string, ...args: unknown[]) => {
     const service = services.get<Record<string, (...a: unknown[]) => unknown>>(SENSITIVE_PROTECTION_SERVICE);

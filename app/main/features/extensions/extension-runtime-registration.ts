@@ -18,6 +18,7 @@ import { ensureMemorySamplerStarted } from './service/memory-diagnostics.js';
 import { registerProcessSamplers } from './runtime/process-samplers.js';
 import { createExtensionBackgroundHost, type BackgroundDescriptor } from './background/background-host.js';
 import { createBackgroundHostMethods } from './background/background-methods.js';
+import { createExtensionActivationPolicies, EXTENSION_ACTIVATION_POLICY_SERVICE, type ActivationPolicyProvider } from './packages/extension-presentation.js';
 import { CONTEXT_REGISTRY_SERVICE_NAME } from '../api-hub/api-hub-registration.js';
 import type { ContextRegistry } from '../api-hub/context/context-registry.js';
 
@@ -142,8 +143,32 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
     return { ...installed, kind: 'platform' };
   };
 
+  // Host features may veto an extension's activation; a policy change while it starts invalidates the start.
+  const policies = createExtensionActivationPolicies(
+    (id) => ctx.services.get<ActivationPolicyProvider>(EXTENSION_ACTIVATION_POLICY_SERVICE)?.(id),
+    (id) => {
+      if (policies.allowed(id) || !supervisor.snapshot(id)) return;
+      log.info(`activation policy withdrew ${id}; stopping it`);
+      void supervisor.stop(id).catch((error) => log.warn(`stop after policy change failed: ${id}`, error));
+    },
+  );
+
   const start = async (id: unknown) => {
     assertExtensionId(id);
+    policies.watch(id);
+    policies.assert(id);
+    const revision = policies.revision(id);
+    const snapshot = await startRuntime(id);
+    try {
+      policies.assert(id, revision);
+    } catch (error) {
+      await supervisor.stop(id).catch(() => undefined);
+      throw error;
+    }
+    return snapshot;
+  };
+
+  const startRuntime = async (id: string) => {
     const manifest = readInstalledManifest(root, id);
     const authorizer = createBridgeAuthorizer({
       getExposure: () => 'grantable',
@@ -230,6 +255,7 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
       return { ...background.snapshot(id), history: background.getResourceHistory(id) };
     },
     async dispose() {
+      policies.dispose();
       stopDiagnostics();
       await background.dispose().catch((error) => log.warn('background dispose failed', error));
       guardian.dispose();

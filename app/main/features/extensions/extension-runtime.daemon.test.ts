@@ -6,6 +6,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
 import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
+import { TEST_DAEMON_ENTRY_JS } from '../../daemon/testing/spawn-daemon.js';
 
 const scope = useDaemonTestScope();
 
@@ -199,5 +200,23 @@ describe('extension service processes on the real daemon', () => {
       });
     }
     expect((await call('extensionRuntime:invoke', 'rogue', 'whoami')).pid).toEqual(expect.any(Number));
+  }, 40_000);
+});
+
+describe('activation policies of host features', () => {
+  it('refuses to start an extension its policy blocks, re-reads a silently changed policy, and stops one the policy withdraws', async () => {
+    const configDir = scope.tempDir('qv-ext-');
+    const { call } = await startDaemonClient(configDir, { QUORVEL_FS_PROTECTION_ROLE: 'daemon' }, scope.track, { entry: TEST_DAEMON_ENTRY_JS });
+    install(configDir, 'svc', { persistent: true });
+    await call('test:extensionPolicy', 'svc', { scope: { team: 'a' }, allowed: false });
+    await expect(call('extensionRuntime:start', 'svc')).rejects.toMatchObject({ code: 'EXTENSION_ACTIVATION_BLOCKED', message: 'Extension activation is blocked by Host policy' });
+    expect((await call('extensionRuntime:list')).filter((s: { state?: string }) => s.state === 'running')).toEqual([]);
+
+    await call('test:extensionPolicy', 'svc', { scope: { team: 'a' }, allowed: true }, false);
+    expect(await call('extensionRuntime:start', 'svc')).toMatchObject({ state: 'running' });
+    const { pid } = await call('extensionRuntime:snapshot', 'svc');
+    expect(await call('test:extensionPolicy', 'svc', { scope: { team: 'b' }, allowed: false })).toBe(1);
+    await until('the withdrawn service to stop', async () => (await call('extensionRuntime:snapshot', 'svc')).state !== 'running');
+    await until('its process to end', () => !alive(pid));
   }, 40_000);
 });

@@ -50,7 +50,8 @@ export function daemonProductView(ctx: Pick<DaemonEntryContext, 'env' | 'service
 }
 
 /** The documents engine's editor program; the engine runs (in the sandbox) only where one is installed. */
-export const EDITOR_SDK_PATH_ENV = 'QUORVEL_EDITOR_SDK_PATH';
+export { EDITOR_SDK_PATH_ENV } from '../../documents/document-service.js';
+import { EDITOR_SDK_PATH_ENV } from '../../documents/document-service.js';
 
 export interface SecurityPolicyServices extends SecurityPolicyService {
   /** The documents engine host's state: which service runs it, the running editors and their policy. */

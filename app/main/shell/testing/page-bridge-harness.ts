@@ -7,7 +7,7 @@ import { setDesktopHost, type HostWindow } from '../../../../platform/desktop-ho
 import { createHeadlessDesktopHost, type HeadlessDesktopHost, type HeadlessDesktopHostOptions } from '../../../../platform/desktop-host/headless/index.js';
 import { createCompositeDaemonRpcConnection, type CompositeDaemonRpcConnection } from '../../bridge/daemon-rpc/composite-connection.js';
 import { HostPageDirectory } from '../../bridge/invoke/host-pages.js';
-import { installQvInvokeIpcHandler, wireQvInvokeBridge } from '../../bridge/invoke/invoke-handler.js';
+import { installQvInvokeIpcHandler, wireQvInvokeBridge, type MainBridgeHandler } from '../../bridge/invoke/invoke-handler.js';
 import { InMemoryWindowInstanceRegistry, setupWindowRegistry } from '../../bridge/invoke/window-registry.js';
 import { startBridgeTestDaemon } from '../../bridge/testing/spawn-bridge-daemon.js';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
@@ -25,7 +25,8 @@ export interface PageBridgeHarness {
   stop(): Promise<void>;
 }
 
-export async function startPageBridgeHarness(prefix: string, hostOptions: HeadlessDesktopHostOptions = {}): Promise<PageBridgeHarness> {
+/** `mainHandlers` are looked up at each call, so a test may fill them once the harness is up. */
+export async function startPageBridgeHarness(prefix: string, hostOptions: HeadlessDesktopHostOptions = {}, mainHandlers: Record<string, MainBridgeHandler> = {}): Promise<PageBridgeHarness> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const host = createHeadlessDesktopHost({ userDataDir: path.join(tmp, 'user-data'), exitProcess: () => {}, ...hostOptions });
   setDesktopHost(host);
@@ -35,7 +36,7 @@ export async function startPageBridgeHarness(prefix: string, hostOptions: Headle
   const main = (await windowManager.ensureMainWindow())!;
   const daemon = await startBridgeTestDaemon();
   const composite = createCompositeDaemonRpcConnection(daemon.connection);
-  wireQvInvokeBridge(handler.deferred, { daemonConnection: composite, rendererClientToolRouter: handler.rendererClientToolRouter, windowRegistry, desktopHostRpcReady: handler.desktopHostRpcReady, mainHandlers: {} });
+  wireQvInvokeBridge(handler.deferred, { daemonConnection: composite, rendererClientToolRouter: handler.rendererClientToolRouter, windowRegistry, desktopHostRpcReady: handler.desktopHostRpcReady, mainHandlers });
   handler.desktopHostRpcReady.resolve();
   return {
     tmp,

@@ -1,0 +1,104 @@
+// Texts of the local document preview (dirty-close question, save failures) in the product's languages. The
+// language follows the menu locale until the page sets its own over the documents runtime channel.
+import { getCurrentMenuLocale, normalizeMenuLocale, type MenuLocale } from '../platform/locale/menu-locale.js';
+
+export type LocalPreviewTextKey =
+  | 'dirtyCloseTitle' | 'dirtyCloseMessage' | 'dirtyCloseDetail' | 'readOnlyDirtyCloseDetail'
+  | 'saveButton' | 'saveAsButton' | 'discardButton' | 'cancelButton' | 'chooseSaveAsFileTitle'
+  | 'readOnlySavePreventedMessage' | 'saveFailedMessage' | 'closeFailedMessage';
+
+const TEXTS: Record<MenuLocale, Record<LocalPreviewTextKey, string>> = {
+  'en-US': {
+    dirtyCloseTitle: 'Unsaved changes',
+    dirtyCloseMessage: 'Save the changes to "{name}" before closing?',
+    dirtyCloseDetail: 'Your changes will be lost if you do not save them.',
+    readOnlyDirtyCloseDetail: 'The original file cannot be written. Save a copy, or your changes will be lost.',
+    saveButton: 'Save',
+    saveAsButton: 'Save As…',
+    discardButton: "Don't Save",
+    cancelButton: 'Cancel',
+    chooseSaveAsFileTitle: 'Save a copy',
+    readOnlySavePreventedMessage: 'The original file is read-only; save a copy instead.',
+    saveFailedMessage: 'The document could not be saved.',
+    closeFailedMessage: 'The document could not be closed.',
+  },
+  'zh-CN': {
+    dirtyCloseTitle: '有未保存的修改',
+    dirtyCloseMessage: '关闭前是否保存对“{name}”的修改？',
+    dirtyCloseDetail: '如果不保存，你的修改将会丢失。',
+    readOnlyDirtyCloseDetail: '原文件无法写入。请另存一份，否则修改将会丢失。',
+    saveButton: '保存',
+    saveAsButton: '另存为…',
+    discardButton: '不保存',
+    cancelButton: '取消',
+    chooseSaveAsFileTitle: '另存为副本',
+    readOnlySavePreventedMessage: '原文件为只读，请另存为副本。',
+    saveFailedMessage: '文档保存失败。',
+    closeFailedMessage: '文档关闭失败。',
+  },
+  'zh-TW': {
+    dirtyCloseTitle: '有未儲存的修改',
+    dirtyCloseMessage: '關閉前是否儲存對「{name}」的修改？',
+    dirtyCloseDetail: '如果不儲存，你的修改將會遺失。',
+    readOnlyDirtyCloseDetail: '原檔案無法寫入。請另存一份，否則修改將會遺失。',
+    saveButton: '儲存',
+    saveAsButton: '另存新檔…',
+    discardButton: '不儲存',
+    cancelButton: '取消',
+    chooseSaveAsFileTitle: '另存為副本',
+    readOnlySavePreventedMessage: '原檔案為唯讀，請另存為副本。',
+    saveFailedMessage: '文件儲存失敗。',
+    closeFailedMessage: '文件關閉失敗。',
+  },
+  'pt-BR': {
+    dirtyCloseTitle: 'Alterações não salvas',
+    dirtyCloseMessage: 'Salvar as alterações em "{name}" antes de fechar?',
+    dirtyCloseDetail: 'Suas alterações serão perdidas se você não salvá-las.',
+    readOnlyDirtyCloseDetail: 'O arquivo original não pode ser gravado. Salve uma cópia ou suas alterações serão perdidas.',
+    saveButton: 'Salvar',
+    saveAsButton: 'Salvar como…',
+    discardButton: 'Não salvar',
+    cancelButton: 'Cancelar',
+    chooseSaveAsFileTitle: 'Salvar uma cópia',
+    readOnlySavePreventedMessage: 'O arquivo original é somente leitura; salve uma cópia.',
+    saveFailedMessage: 'Não foi possível salvar o documento.',
+    closeFailedMessage: 'Não foi possível fechar o documento.',
+  },
+  'id-ID': {
+    dirtyCloseTitle: 'Perubahan belum disimpan',
+    dirtyCloseMessage: 'Simpan perubahan pada "{name}" sebelum menutup?',
+    dirtyCloseDetail: 'Perubahan Anda akan hilang jika tidak disimpan.',
+    readOnlyDirtyCloseDetail: 'File asli tidak dapat ditulis. Simpan salinan, atau perubahan Anda akan hilang.',
+    saveButton: 'Simpan',
+    saveAsButton: 'Simpan Sebagai…',
+    discardButton: 'Jangan Simpan',
+    cancelButton: 'Batal',
+    chooseSaveAsFileTitle: 'Simpan salinan',
+    readOnlySavePreventedMessage: 'File asli hanya-baca; simpan salinan.',
+    saveFailedMessage: 'Dokumen tidak dapat disimpan.',
+    closeFailedMessage: 'Dokumen tidak dapat ditutup.',
+  },
+};
+
+let chosenLocale: MenuLocale | undefined;
+
+/** The page's language for the local preview; an unknown tag falls back to English. */
+export function setLocalPreviewLocale(locale: string): MenuLocale {
+  chosenLocale = normalizeMenuLocale(locale) ?? 'en-US';
+  return chosenLocale;
+}
+
+export function getLocalPreviewLocale(): MenuLocale {
+  if (chosenLocale) return chosenLocale;
+  try {
+    return getCurrentMenuLocale();
+  } catch {
+    return 'en-US';
+  }
+}
+
+export function formatLocalPreviewText(key: string, params: Record<string, string> = {}): string {
+  const table = TEXTS[getLocalPreviewLocale()] ?? TEXTS['en-US'];
+  const template = (table as Record<string, string>)[key] ?? (TEXTS['en-US'] as Record<string, string>)[key] ?? key;
+  return template.replace(/\{(\w+)\}/g, (_m, name: string) => params[name] ?? '');
+}

@@ -1,0 +1,165 @@
+// The daemon's extension packages: the signed catalog of the device's channel, installs of its packages into
+// the installed root, removals and re-verification, as the `extensionPackages:*` channels.
+import { CodedError, hasCode } from '../../../../shared/errors.js';
+import type { DaemonEntryContext } from '../../../daemon/daemon-context.js';
+import { getQuorvelConfigDir } from '../../../platform/config-dir.js';
+import { createLogger } from '../../../storage/logging/logger.js';
+import { EXTENSION_ID_RE, type ExtensionChannel } from './extension-formats.js';
+import { createRemotePlaceholderManifest, fetchVerifiedCatalog, selectExtensionChannel, type ResolvedCatalogEntry } from './extension-catalog.js';
+import { buildClientInfo } from '../../../platform/product/client-info.js';
+import { createExtensionPackageManager, readBounded } from './package-manager.js';
+import { trustedSignersFromEnv } from './package-signature.js';
+import { devRoot, extensionPolicy, resolveBuiltinRoot } from './extension-roots.js';
+import { readLocalExtensionPresentation } from './extension-presentation.js';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+const log = createLogger('ExtensionPackages');
+const MAX_CATALOG_FILE_BYTES = 4 * 1024 * 1024;
+const DEFAULT_CATALOG_ORIGIN = 'https://extensions.quorvel.com/';
+export const EXTENSION_PACKAGES_SERVICE = 'extensionPackages';
+
+async function fetchBounded(url: URL): Promise<Buffer> {
+  let response: Response;
+  try {
+    response = await fetch(url, { redirect: 'error' });
+  } catch (error) {
+    throw new CodedError('EXTENSION_CATALOG_UNAVAILABLE', `Extension catalog cannot be reached: ${url.pathname}`, { cause: error });
+  }
+  if (!response.ok) throw new CodedError('EXTENSION_CATALOG_UNAVAILABLE', `Extension catalog answered ${response.status}: ${url.pathname}`);
+  try {
+    return await readBounded(response, MAX_CATALOG_FILE_BYTES, `Extension catalog file ${url.pathname}`);
+  } catch (error) {
+    throw new CodedError('EXTENSION_CATALOG_UNAVAILABLE', (error as Error).message, { cause: error });
+  }
+}
+
+function assertId(id: unknown): asserts id is string {
+  if (typeof id !== 'string' || !EXTENSION_ID_RE.test(id)) throw new CodedError('INVALID_ARGUMENT', `Invalid extension id: ${String(id).slice(0, 80)}`);
+}
+
+export function registerExtensionPackages(ctx: Pick<DaemonEntryContext, 'env' | 'server' | 'services' | 'onStop'>): void {
+  const configDir = getQuorvelConfigDir(ctx.env);
+  const trustedSigners = trustedSignersFromEnv(ctx.env);
+  const origin = ctx.env.QUORVEL_EXTENSION_CATALOG_URL?.trim() || DEFAULT_CATALOG_ORIGIN;
+  const deviceId = buildClientInfo(undefined, ctx.env).machineId || undefined;
+  // the audience index is read again once its time to live has passed
+  let selected: { channel: ExtensionChannel; until: number } | undefined;
+  const channel = async (): Promise<ExtensionChannel> => {
+    if (selected && Date.now() < selected.until) return selected.channel;
+    const choice = await selectExtensionChannel({ origin, deviceId, trustedSigners, fetch: fetchBounded, log });
+    selected = { channel: choice.channel, until: Date.now() + (choice.ttlSeconds ?? 0) * 1000 };
+    return choice.channel;
+  };
+  const policy = extensionPolicy(ctx.env);
+  // An unsafe journal keeps the manager from being created; the channels then answer with that failure.
+  let created: ReturnType<typeof createExtensionPackageManager> | undefined;
+  const getManager = () => {
+    created ??= createExtensionPackageManager({ configDir, logger: log, trustedSigners, requireSignature: !policy.unsignedInstalledAllowed, allowRemoteBuiltin: false });
+    return created;
+  };
+  try {
+    getManager();
+  } catch (error) {
+    log.error(`package manager not available: ${(error as Error).message}`);
+  }
+
+  const catalog = async (locale?: unknown) => fetchVerifiedCatalog({ origin, channel: await channel(), locale, trustedSigners, fetch: fetchBounded });
+
+  const describeInstalled = (id: string) => {
+    const manager = getManager();
+    const state = manager.getLocalState(id);
+    if (!state) return undefined;
+    let verified: ReturnType<typeof manager.verifyInstalled> | undefined;
+    let failure: { code: string; message: string } | undefined;
+    try {
+      verified = manager.verifyInstalled(id);
+    } catch (error) {
+      failure = { code: hasCode(error) ? error.code : 'EXTENSION_VERIFY_FAILED', message: (error as Error).message };
+    }
+    return {
+      id, source: 'installed' as const, version: state.installed.version, installedAt: state.installed.installedAt,
+      verified: verified !== undefined, ...(failure ? { failure } : {}),
+      ...(verified ? { name: verified.manifest.name, manifest: verified.manifest } : {}),
+    };
+  };
+
+  const remoteOf = (entry: ResolvedCatalogEntry) => ({
+    id: entry.id, source: 'remote' as const, version: entry.version, enabled: entry.enabled, kind: entry.kind,
+    presentationLocale: entry.presentationLocale, name: entry.presentation.name, manifest: createRemotePlaceholderManifest(entry, entry.presentation),
+  });
+
+  // Dev (development builds only) and built-in extensions, presented from their manifest and NLS bundles.
+  const localExtensions = (locale: unknown) => {
+    const roots: Array<[string, 'dev' | 'bundled']> = [...(policy.devAllowed ? [[devRoot({ env: ctx.env, configDir }), 'dev'] as [string, 'dev']] : []), [resolveBuiltinRoot(ctx.env), 'bundled']];
+    const out: Array<Record<string, unknown>> = [];
+    for (const [root, source] of roots) {
+      if (!existsSync(root)) continue;
+      for (const id of readdirSync(root).sort()) {
+        const dir = path.join(root, id);
+        const manifestFile = path.join(dir, 'extension.json');
+        if (!EXTENSION_ID_RE.test(id) || !existsSync(manifestFile)) continue;
+        try {
+          const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, unknown>;
+          const { locale: presentationLocale, presentation } = readLocalExtensionPresentation(dir, manifest, locale);
+          out.push({ id, source, version: presentation.version, presentationLocale, name: presentation.name, manifest: { ...manifest, ...presentation } });
+        } catch (error) {
+          out.push({ id, source, failure: { code: hasCode(error) ? error.code : 'EXTENSION_MANIFEST_INVALID', message: (error as Error).message } });
+        }
+      }
+    }
+    return out;
+  };
+
+  const api = {
+    /** Installed extensions (verified afresh) and, beside them, what the catalog offers in the user's locale. */
+    async list(locale?: unknown) {
+      const installed = Object.keys(getManager().listLocalStates()).map(describeInstalled).filter((x) => x !== undefined);
+      let remote: ReturnType<typeof remoteOf>[] = [];
+      let catalogFailure: { code: string; message: string } | undefined;
+      try {
+        // unsigned packages pass the format checks but are never offered
+        remote = (await catalog(locale)).entries.filter((e) => e.package.integrity && e.package.signature && !installed.some((i) => i.id === e.id)).map(remoteOf);
+      } catch (error) {
+        catalogFailure = { code: hasCode(error) ? error.code : 'EXTENSION_CATALOG_UNAVAILABLE', message: (error as Error).message };
+        log.warn(`catalog not offered: ${catalogFailure.message}`);
+      }
+      return { installed, remote, local: localExtensions(locale), ...(catalogFailure ? { catalogFailure } : {}) };
+    },
+    async install(id: unknown) {
+      assertId(id);
+      const { entries } = await catalog();
+      const entry = entries.find((e) => e.id === id);
+      if (!entry) throw new CodedError('NOT_FOUND', `Extension is not in the catalog: ${id}`);
+      if (!entry.enabled) throw new CodedError('EXTENSION_DISABLED', `Extension is disabled in the catalog: ${id}`);
+      const installed = await getManager().prepare(entry, origin);
+      return { id, version: installed.version, keyId: installed.verification.keyId };
+    },
+    remove(id: unknown) {
+      assertId(id);
+      getManager().remove(id);
+      return { id, removed: true };
+    },
+    verify(id: unknown) {
+      assertId(id);
+      const verified = getManager().verifyInstalled(id);
+      if (!verified) throw new CodedError('NOT_FOUND', `Extension is not installed: ${id}`);
+      return { id, version: verified.version, verification: verified.verification };
+    },
+  };
+  ctx.services.set(EXTENSION_PACKAGES_SERVICE, { ...api, getManager });
+  const serve = (channelName: string, run: (...args: any[]) => unknown) =>
+    ctx.server.handle(channelName, async (...args: unknown[]) => {
+      try {
+        return await run(...args);
+      } catch (error) {
+        if (!hasCode(error)) throw error;
+        throw new CodedError(error.code, (error as unknown as Error).message, { data: { code: error.code }, cause: error });
+      }
+    });
+  serve('extensionPackages:list', (locale) => api.list(locale));
+  serve('extensionPackages:install', (id) => api.install(id));
+  serve('extensionPackages:remove', (id) => api.remove(id));
+  serve('extensionPackages:verify', (id) => api.verify(id));
+  ctx.onStop(() => created?.dispose());
+}

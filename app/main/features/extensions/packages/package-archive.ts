@@ -1,0 +1,196 @@
+// The package archive (gzip'd ustar) checked header by header before unpacking, and an unpacked or installed
+// tree checked file by file against its signed integrity record.
+import { lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { META_DIR, invalid, isObject, jsonEqual, runtimeSummaryOf, sha256Hex, type TrustKind } from './extension-formats.js';
+import { archivePathProblem, type PackageIntegrity } from './package-signature.js';
+import { assertManifestDistributionIdentity } from './catalog-legacy.js';
+
+export const MAX_PACKAGE_COMPRESSED_BYTES = 64 * 1024 * 1024;
+export const MAX_PACKAGE_FILE_BYTES = 32 * 1024 * 1024;
+export const MAX_PACKAGE_EXPANDED_BYTES = 256 * 1024 * 1024;
+export const MAX_PACKAGE_MEMBERS = 4096;
+export const MAX_PACKAGE_DEPTH = 16;
+const MAX_GUNZIP_OUTPUT = 278675456;
+
+export interface ArchiveMember {
+  path: string;
+  type: 'file' | 'directory';
+  offset: number;
+  size: number;
+}
+
+function cString(block: Buffer, offset: number, length: number): string {
+  const field = block.subarray(offset, offset + length);
+  const nul = field.indexOf(0);
+  return field.subarray(0, nul < 0 ? length : nul).toString('utf8');
+}
+
+/** Decompresses (capped) and walks the tar; returns the members and the tar bytes they point into. */
+export function validateExtensionArchive(bytes: Uint8Array): { tar: Buffer; members: ArchiveMember[] } {
+  let tar: Buffer;
+  try {
+    tar = gunzipSync(bytes, { maxOutputLength: MAX_GUNZIP_OUTPUT });
+  } catch (error) {
+    throw invalid('Extension package cannot be safely decompressed', 'EXTENSION_PACKAGE_INVALID', error);
+  }
+  const members: ArchiveMember[] = [];
+  let total = 0;
+  let offset = 0;
+  while (offset + 512 <= tar.length) {
+    const header = tar.subarray(offset, offset + 512);
+    offset += 512;
+    if (header.every((b) => b === 0)) continue;
+    const name = cString(header, 0, 100);
+    const prefix = cString(header, 345, 155);
+    const memberPath = prefix ? `${prefix}/${name}` : name;
+    const problem = archivePathProblem(memberPath);
+    if (problem) throw invalid(`Extension package contains unsafe or reserved path: ${memberPath}`, 'EXTENSION_PACKAGE_UNSAFE');
+    const typeByte = header[156];
+    const type = typeByte === 0 || typeByte === 0x30 ? 'file' : typeByte === 0x35 ? 'directory' : undefined;
+    if (!type) throw invalid(`Extension package contains unsupported member: ${memberPath}`, 'EXTENSION_PACKAGE_UNSAFE');
+    const isRoot = memberPath === '.' || memberPath === './';
+    if (isRoot && type !== 'directory') throw invalid('Extension package root member must be a directory', 'EXTENSION_PACKAGE_UNSAFE');
+    const sizeField = cString(header, 124, 12).trim().replace(/^0+/, '');
+    if (!/^[0-7]*$/.test(sizeField)) throw invalid(`Invalid tar member size: ${memberPath}`, 'EXTENSION_PACKAGE_INVALID');
+    const size = sizeField === '' ? 0 : parseInt(sizeField, 8);
+    if (!Number.isSafeInteger(size) || size > MAX_PACKAGE_FILE_BYTES) throw invalid(`Extension package member exceeds size limit: ${memberPath}`, 'EXTENSION_PACKAGE_INVALID');
+    total += size;
+    if (members.length + 1 > MAX_PACKAGE_MEMBERS || total > MAX_PACKAGE_EXPANDED_BYTES) throw invalid('Extension package exceeds expanded limits', 'EXTENSION_PACKAGE_INVALID');
+    const dataEnd = offset + Math.ceil(size / 512) * 512;
+    if (offset + size > tar.length || dataEnd > tar.length) throw invalid('Extension package is truncated', 'EXTENSION_PACKAGE_INVALID');
+    members.push({ path: memberPath.replace(/^\.\//, '').replace(/\/$/, ''), type, offset, size });
+    offset = dataEnd;
+  }
+  if (members.length === 0) throw invalid('Extension package is empty', 'EXTENSION_PACKAGE_INVALID');
+  return { tar, members };
+}
+
+/** Writes checked members below `dir` (new files only, owner-only modes); links never exist in a checked archive. */
+export function unpackArchive(checked: { tar: Buffer; members: ArchiveMember[] }, dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  for (const member of checked.members) {
+    if (member.path === '.' || member.path === '') continue;
+    const target = path.join(dir, ...member.path.split('/'));
+    if (member.type === 'directory') {
+      mkdirSync(target, { recursive: true, mode: 0o700 });
+      continue;
+    }
+    mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+    writeFileSync(target, checked.tar.subarray(member.offset, member.offset + member.size), { flag: 'wx', mode: 0o600 });
+  }
+}
+
+export function verifyExtractedExtensionIntegrity(dir: string, integrity: PackageIntegrity): void {
+  const expected = new Map(integrity.files.map((f) => [f.path, f]));
+  let count = 0;
+  let total = 0;
+  const walk = (abs: string, rel: string, depth: number) => {
+    if (depth > MAX_PACKAGE_DEPTH) throw invalid('Installed Extension directory depth exceeds limit', 'EXTENSION_PACKAGE_INVALID');
+    const names = readdirSync(abs);
+    count += names.length;
+    if (count > MAX_PACKAGE_MEMBERS) throw invalid('Installed Extension member count exceeds limit', 'EXTENSION_PACKAGE_INVALID');
+    for (const name of names.sort()) {
+      if (depth === 0 && name === META_DIR) continue;
+      const childRel = rel ? `${rel}/${name}` : name;
+      const childAbs = path.join(abs, name);
+      const st = lstatSync(childAbs);
+      if (st.isDirectory()) {
+        walk(childAbs, childRel, depth + 1);
+        continue;
+      }
+      if (!st.isFile()) throw invalid(`Installed Extension contains unsupported file type: ${childRel}`, 'EXTENSION_PACKAGE_UNSAFE');
+      total += st.size;
+      if (st.size > MAX_PACKAGE_FILE_BYTES || total > MAX_PACKAGE_EXPANDED_BYTES) throw invalid('Installed Extension exceeds signed file-tree limits', 'EXTENSION_PACKAGE_INVALID');
+      const record = expected.get(childRel);
+      if (!record || record.size !== st.size) throw invalid(`Installed Extension file set or size mismatch: ${childRel}`, 'EXTENSION_INTEGRITY_MISMATCH');
+      if (sha256Hex(readFileSync(childAbs)) !== record.sha256) throw invalid(`Installed Extension file integrity mismatch: ${childRel}`, 'EXTENSION_INTEGRITY_MISMATCH');
+      expected.delete(childRel);
+    }
+  };
+  walk(dir, '', 0);
+  if (expected.size > 0) throw invalid('Installed Extension file set does not match signed integrity', 'EXTENSION_INTEGRITY_MISMATCH');
+}
+
+const URL_SCHEME_RE = /^[a-z][a-z0-9+.-]*:/i;
+
+export function assertContainedFile(root: string, reference: string, label: string, allowHttps: boolean): void {
+  if (URL_SCHEME_RE.test(reference)) {
+    let ok = false;
+    try {
+      ok = allowHttps && new URL(reference).protocol === 'https:';
+    } catch {
+      ok = false;
+    }
+    if (!ok) throw invalid(`${label} uses a forbidden absolute URL: ${reference}`, 'EXTENSION_PACKAGE_UNSAFE');
+    return;
+  }
+  const missing = () => invalid(`${label} is outside the package or missing: ${reference}`, 'EXTENSION_PACKAGE_UNSAFE');
+  const filePart = reference.split(/[?#]/)[0]!;
+  const target = path.resolve(root, filePart);
+  const rel = path.relative(root, target);
+  if (rel === '' || rel.startsWith('..') || rel.includes('..\\') || path.isAbsolute(rel)) throw missing();
+  try {
+    if (!lstatSync(target).isFile()) throw missing();
+  } catch {
+    throw missing();
+  }
+}
+
+const CHECKED_UI_FIELDS = new Set(['entry', 'pickers', 'settings', 'messageCards', 'artifactPreviews', 'chatInputFileSelectors', 'artifactUploadTargets']);
+
+function readJsonFile(file: string, label: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw invalid(`${label} cannot be read`, 'EXTENSION_PACKAGE_INVALID', error);
+  }
+  if (!isObject(value)) throw invalid(`${label} is not an object`, 'EXTENSION_PACKAGE_INVALID');
+  return value;
+}
+
+export function readPackageManifests(dir: string): { manifest: Record<string, unknown>; distribution: Record<string, unknown> } {
+  return { manifest: readJsonFile(path.join(dir, 'extension.json'), 'extension.json'), distribution: readJsonFile(path.join(dir, 'distribution.json'), 'distribution.json') };
+}
+
+/** An unpacked package against the catalog entry: runtime declarations, identity, trust kind and file references. */
+export function validateExtractedExtension(
+  dir: string,
+  entry: { id: string; version: string; kind: TrustKind; runtime?: Record<string, unknown> },
+  allowRemoteBuiltin: boolean,
+): { manifest: Record<string, unknown>; distribution: Record<string, unknown> } {
+  const { manifest, distribution } = readPackageManifests(dir);
+  if (!jsonEqual(runtimeSummaryOf(manifest), entry.runtime ?? {})) throw invalid('Package runtime declarations do not match the Catalog', 'EXTENSION_PACKAGE_INVALID');
+  if (manifest.id !== entry.id || manifest.version !== entry.version || distribution.extensionId !== entry.id || distribution.version !== entry.version || distribution.kind !== entry.kind) {
+    throw invalid('Package identity or trust kind does not match the Catalog', 'EXTENSION_PACKAGE_INVALID');
+  }
+  assertManifestDistributionIdentity(manifest, distribution);
+  if (distribution.kind === 'builtin' && !allowRemoteBuiltin) throw invalid('Remote builtin packages are disabled by Host policy', 'PERMISSION_DENIED');
+  assertManifestReferences(dir, manifest, entry.kind !== 'builtin', '');
+  const ui = isObject(manifest.ui) ? manifest.ui : {};
+  for (const [field, value] of Object.entries(ui)) {
+    if (CHECKED_UI_FIELDS.has(field)) continue;
+    const allowHttps = entry.kind !== 'builtin';
+    if (Array.isArray(value)) {
+      value.forEach((item, index) => {
+        if (isObject(item) && typeof item.url === 'string') assertContainedFile(dir, item.url, `UI contribution ${field}[${index}]`, allowHttps);
+      });
+    } else if (isObject(value) && typeof value.url === 'string') {
+      assertContainedFile(dir, value.url, `UI contribution ${field}`, allowHttps);
+    }
+  }
+  if (Array.isArray(ui.artifactPreviews)) {
+    for (const item of ui.artifactPreviews) if (isObject(item) && typeof item.url === 'string') assertContainedFile(dir, item.url, 'Artifact preview', entry.kind !== 'builtin');
+  }
+  return { manifest, distribution };
+}
+
+/** The entry points of a manifest stay inside its directory; `prefix` is "Installed " for installed trees. */
+export function assertManifestReferences(dir: string, manifest: Record<string, unknown>, allowHttps: boolean, prefix: '' | 'Installed '): void {
+  const ui = isObject(manifest.ui) ? manifest.ui : {};
+  if (isObject(ui.entry) && typeof ui.entry.url === 'string') assertContainedFile(dir, ui.entry.url, `${prefix}UI entry`, allowHttps);
+  if (isObject(manifest.service) && typeof manifest.service.entry === 'string') assertContainedFile(dir, manifest.service.entry, `${prefix}Service entry`, false);
+  if (isObject(manifest.background) && typeof manifest.background.entry === 'string') assertContainedFile(dir, manifest.background.entry, `${prefix}Background entry`, false);
+}

@@ -1,0 +1,249 @@
+// Installs signed extension packages into the installed root, records them with their signature receipt in
+// "lock.json", removes them, and re-verifies an installed tree before it is admitted.
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { CodedError } from '../../../../shared/errors.js';
+import { META_DIR, deepFreeze, invalid, sha256Hex, type PackageDescriptor, type TrustKind } from './extension-formats.js';
+import {
+  acquireMutationLock, readExtensionLock, readRegularFileBoundedSync, recoverJournal, writeExtensionLock, writeJournal,
+  JOURNAL_FILE, type InstalledRecord,
+} from './extension-lock.js';
+import {
+  MAX_PACKAGE_COMPRESSED_BYTES, assertManifestReferences, readPackageManifests, unpackArchive, validateExtensionArchive,
+  validateExtractedExtension, verifyExtractedExtensionIntegrity,
+} from './package-archive.js';
+import { assertManifestDistributionIdentity } from './catalog-legacy.js';
+import { verifyExtensionIntegritySignature, verifySignedExtensionPackage, type TrustedSigner } from './package-signature.js';
+
+export const MAX_INSTALLED_INTEGRITY_BYTES = 4 * 1024 * 1024;
+export const MAX_INSTALLED_SIGNATURE_BYTES = 16 * 1024;
+
+interface Log {
+  info(message: string): void;
+  warn(message: string, detail?: unknown): void;
+}
+
+/** What the package manager installs: a catalog entry resolved with the origin its keys are paths under. */
+export interface InstallableEntry {
+  id: string;
+  version: string;
+  kind: TrustKind;
+  runtime?: Record<string, unknown>;
+  package: PackageDescriptor;
+}
+
+export interface VerifiedInstalledPackage {
+  basePath: string;
+  manifest: Record<string, unknown>;
+  distribution: Record<string, unknown>;
+  version: string;
+  sha256: string;
+  verification: { status: 'verified'; keyId: string; integritySha256: string };
+}
+
+export interface ExtensionPackageManagerOptions {
+  configDir: string;
+  fetch?: typeof fetch;
+  logger: Log;
+  trustedSigners: readonly TrustedSigner[];
+  requireSignature?: boolean;
+  allowRemoteBuiltin?: boolean;
+}
+
+/** Reads a response body, failing as soon as it passes `limit` bytes. */
+export async function readBounded(response: Response, limit: number, label: string): Promise<Buffer> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > limit) throw new CodedError('EXTENSION_DOWNLOAD_FAILED', `${label} exceeds size limit`);
+  const chunks: Buffer[] = [];
+  let total = 0;
+  const reader = response.body?.getReader();
+  if (!reader) return Buffer.alloc(0);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new CodedError('EXTENSION_DOWNLOAD_FAILED', `${label} exceeds size limit`);
+    }
+    chunks.push(Buffer.from(value));
+  }
+  return Buffer.concat(chunks);
+}
+
+const STAGING_PREFIX = '.runtime-staging-';
+
+/** Unpacked trees left by a process that died before placing them; live processes' trees are kept. */
+function removeAbandonedStaging(root: string, log: Log): void {
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(STAGING_PREFIX)) continue;
+    const pid = Number(/-(\d+)-[0-9a-f-]{36}$/.exec(name)?.[1]);
+    let alive = false;
+    try {
+      alive = Number.isSafeInteger(pid) && pid > 0 && process.kill(pid, 0);
+    } catch (error) {
+      alive = (error as NodeJS.ErrnoException).code === 'EPERM';
+    }
+    if (alive) continue;
+    rmSync(path.join(root, name), { recursive: true, force: true });
+    log.info(`[ExtensionPackages] removed abandoned staging ${name}`);
+  }
+}
+
+export function createExtensionPackageManager(options: ExtensionPackageManagerOptions) {
+  const root = path.join(options.configDir, 'extensions');
+  const log = options.logger;
+  const doFetch = options.fetch ?? globalThis.fetch;
+  const pending = new Map<string, Promise<VerifiedInstalledPackage>>();
+
+  const withLock = <T>(run: () => T): T => {
+    const lock = acquireMutationLock(root);
+    try {
+      return run();
+    } finally {
+      lock.release();
+    }
+  };
+
+  if (existsSync(path.join(root, JOURNAL_FILE))) withLock(() => recoverJournal(root, log));
+  removeAbandonedStaging(root, log);
+
+  const getLocalState = (id: string) => {
+    const record = readExtensionLock(root).extensions[id];
+    return record && existsSync(record.installed.dir) ? record : undefined;
+  };
+
+  function verifyInstalled(id: string, expectedDir?: string): VerifiedInstalledPackage | undefined {
+    const state = getLocalState(id);
+    if (!state || (expectedDir !== undefined && expectedDir !== state.installed.dir)) return undefined;
+    const record = state.installed;
+    const dir = record.dir;
+    if (dir !== path.join(root, id)) throw invalid(`Installed Extension identity or signed digest mismatch: ${id}`, 'EXTENSION_IDENTITY_MISMATCH');
+    const integrityFile = path.join(dir, META_DIR, 'integrity.json');
+    const signatureFile = path.join(dir, META_DIR, 'signature.json');
+    if (!existsSync(integrityFile) || !existsSync(signatureFile)) {
+      if (options.requireSignature) throw invalid(`Installed Extension is unsigned: ${id}`, 'EXTENSION_SIGNATURE_REQUIRED');
+      return undefined;
+    }
+    const { manifest, distribution } = readPackageManifests(dir);
+    const integrityContent = readRegularFileBoundedSync(integrityFile, MAX_INSTALLED_INTEGRITY_BYTES, 'Installed Extension integrity');
+    const signatureContent = readRegularFileBoundedSync(signatureFile, MAX_INSTALLED_SIGNATURE_BYTES, 'Installed Extension signature');
+    const kind: TrustKind = distribution.kind === 'builtin' ? 'builtin' : 'platform';
+    const verified = verifyExtensionIntegritySignature({ id, version: record.version, kind, integrityContent, signatureContent, trustedSigners: options.trustedSigners });
+    if (verified.integrity.package.sha256 !== record.sha256
+      || (record.integritySha256 !== undefined && record.integritySha256 !== verified.integritySha256)
+      || (record.signingKeyId !== undefined && record.signingKeyId !== verified.keyId)
+      || manifest.id !== id || manifest.version !== record.version || distribution.extensionId !== id || distribution.version !== record.version
+      || distribution.status === 'recalled') {
+      throw invalid(`Installed Extension identity or signed digest mismatch: ${id}`, 'EXTENSION_IDENTITY_MISMATCH');
+    }
+    assertManifestDistributionIdentity(manifest, distribution);
+    verifyExtractedExtensionIntegrity(dir, verified.integrity);
+    assertManifestReferences(dir, manifest, true, 'Installed ');
+    return deepFreeze({
+      basePath: dir, manifest, distribution, version: record.version, sha256: record.sha256,
+      verification: { status: 'verified', keyId: verified.keyId, integritySha256: verified.integritySha256 },
+    });
+  }
+
+  async function download(origin: string, key: string, limit: number, label: string): Promise<Buffer> {
+    const base = new URL(origin.endsWith('/') ? origin : `${origin}/`);
+    const url = new URL(key, base);
+    if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) throw new CodedError('EXTENSION_DOWNLOAD_FAILED', `${label} key leaves the catalog origin`);
+    let response: Response;
+    try {
+      response = await doFetch(url, { redirect: 'error' });
+    } catch (error) {
+      throw new CodedError('EXTENSION_DOWNLOAD_FAILED', `${label} download failed`, { cause: error });
+    }
+    if (!response.ok) throw new CodedError('EXTENSION_DOWNLOAD_FAILED', `${label} download answered ${response.status}`);
+    return readBounded(response, limit, label);
+  }
+
+  async function install(entry: InstallableEntry, origin: string): Promise<VerifiedInstalledPackage> {
+    const descriptor = entry.package;
+    if (!descriptor.integrity || !descriptor.signature) throw invalid(`Extension Package is unsigned: ${entry.id}@${entry.version}`, 'EXTENSION_SIGNATURE_REQUIRED');
+    const [packageContent, integrityContent, signatureContent] = await Promise.all([
+      download(origin, descriptor.key, MAX_PACKAGE_COMPRESSED_BYTES, 'Extension package'),
+      download(origin, descriptor.integrity.key, MAX_INSTALLED_INTEGRITY_BYTES, 'Extension integrity'),
+      download(origin, descriptor.signature.key, MAX_INSTALLED_SIGNATURE_BYTES, 'Extension signature'),
+    ]);
+    const verified = verifySignedExtensionPackage({ entry, integrityContent, signatureContent, packageContent, trustedSigners: options.trustedSigners });
+    const archive = validateExtensionArchive(packageContent);
+    mkdirSync(root, { recursive: true, mode: 0o700 });
+    const staging = path.join(root, `${STAGING_PREFIX}${entry.id}-${process.pid}-${randomUUID()}`);
+    try {
+      unpackArchive(archive, staging);
+      mkdirSync(path.join(staging, META_DIR), { mode: 0o700 });
+      writeFileSync(path.join(staging, META_DIR, 'integrity.json'), integrityContent, { mode: 0o600 });
+      writeFileSync(path.join(staging, META_DIR, 'signature.json'), signatureContent, { mode: 0o600 });
+      validateExtractedExtension(staging, entry, options.allowRemoteBuiltin === true);
+      verifyExtractedExtensionIntegrity(staging, verified.integrity);
+      const record: InstalledRecord = {
+        version: entry.version, sha256: sha256Hex(packageContent), installedAt: new Date().toISOString(), dir: path.join(root, entry.id),
+        integritySha256: verified.integritySha256, signingKeyId: verified.keyId,
+      };
+      withLock(() => {
+        recoverJournal(root, log);
+        const installDir = record.dir;
+        const hadPreviousInstall = existsSync(installDir);
+        const backupDir = path.join(root, `.runtime-backup-${entry.id}-${randomUUID()}`);
+        // journal first: a crash from here on is completed or rolled back by the next start
+        writeJournal(root, { id: entry.id, installDir, backupDir, version: entry.version, sha256: record.sha256, hadPreviousInstall });
+        if (hadPreviousInstall) renameSync(installDir, backupDir);
+        renameSync(staging, installDir);
+        const lock = readExtensionLock(root);
+        lock.extensions[entry.id] = { installed: record };
+        writeExtensionLock(root, lock);
+        rmSync(backupDir, { recursive: true, force: true });
+        rmSync(path.join(root, JOURNAL_FILE), { force: true });
+      });
+    } finally {
+      rmSync(staging, { recursive: true, force: true });
+    }
+    log.info(`[ExtensionPackages] installed id=${entry.id} version=${entry.version} key=${verified.keyId}`);
+    const installed = verifyInstalled(entry.id);
+    if (!installed) throw new CodedError('EXTENSION_INSTALL_FAILED', `Installed Extension cannot be verified: ${entry.id}`);
+    return installed;
+  }
+
+  return {
+    getLocalState,
+    listLocalStates: () => deepFreeze(structuredClone(readExtensionLock(root).extensions)),
+    verifyInstalled,
+    remove(id: string): void {
+      withLock(() => {
+        recoverJournal(root, log);
+        const lock = readExtensionLock(root);
+        const record = lock.extensions[id];
+        if (!record) return;
+        const dir = path.join(root, id);
+        if (record.installed.dir !== dir) throw new CodedError('EXTENSION_REMOVE_REFUSED', `Refusing to remove unmanaged Extension directory: ${id}`);
+        delete lock.extensions[id];
+        writeExtensionLock(root, lock);
+        rmSync(dir, { recursive: true, force: true });
+        log.info(`[ExtensionPackages] removed id=${id}`);
+      });
+    },
+    prepare(entry: InstallableEntry, origin: string): Promise<VerifiedInstalledPackage> {
+      const key = [entry.id, entry.version, entry.package.sha256].join(':');
+      const running = pending.get(key);
+      if (running) return running;
+      const job = install(entry, origin).finally(() => pending.delete(key));
+      pending.set(key, job);
+      return job;
+    },
+    dispose(): void {
+      pending.clear();
+    },
+  };
+}
+
+export type ExtensionPackageManager = ReturnType<typeof createExtensionPackageManager>;

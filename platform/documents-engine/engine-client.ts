@@ -1,0 +1,229 @@
+// The local documents engine as the documents host drives it: starts the editor program (through
+// `HalvexDocsService`), waits for the port it writes into its port file, and speaks the editor's HTTP API on
+// loopback with a per-start token. It imports nothing from `app/main`.
+import { randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { HALVEX_PORT_FILE, HalvexDocsService, type EditorProcessLauncher, type ManagedEditorProcess } from './halvex-docs-service.js';
+
+export interface EngineEditor {
+  file_id: string;
+  file_path: string;
+  is_dirty: boolean;
+  last_saved_ms?: number;
+}
+
+export interface EngineEditorStatus {
+  success: boolean;
+  notFound?: boolean;
+  openEditors?: EngineEditor[];
+  status?: number;
+  message?: string;
+  error?: string;
+}
+
+/** An engine refusal of the file or the start (sandbox or engine policy): never retried on a fresh engine. */
+export class EngineAccessDeniedError extends Error {
+  readonly code = 'EDITOR_SDK_ACCESS_DENIED';
+}
+
+export interface LocalDocumentsEngineOptions {
+  /** The editor program. */
+  program: string;
+  /** Where the port file goes; created when missing (0700). */
+  portFileRoot: string;
+  processLauncher?: EditorProcessLauncher;
+  readyTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  logger?: { info(message: string): void; warn(message: string): void };
+  onUnexpectedExit?(info: { code: number }): void;
+}
+
+const DEFAULT_READY_TIMEOUT_MS = 60_000;
+const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
+const MAX_ANSWER_BYTES = 1024 * 1024;
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+export function createLocalDocumentsEngine(options: LocalDocumentsEngineOptions) {
+  const readyTimeoutMs = options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS;
+  const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  let service: HalvexDocsService | undefined;
+  let proc: ManagedEditorProcess | undefined;
+  let running = false;
+  let port = '';
+  let token = '';
+  let starting: Promise<void> | undefined;
+  let program = options.program;
+  let staticDir: string | undefined;
+
+  const portFile = () => path.join(options.portFileRoot, HALVEX_PORT_FILE);
+
+  async function waitForPort(exited: Promise<number>): Promise<string> {
+    let gone: number | undefined;
+    void exited.then((code) => (gone = code));
+    const deadline = Date.now() + readyTimeoutMs;
+    for (;;) {
+      if (gone !== undefined) throw new Error(`editor exited before ready (code ${gone})`);
+      const text = await fsp.readFile(portFile(), 'utf8').catch(() => '');
+      const value = Number.parseInt(text.trim(), 10);
+      if (Number.isInteger(value) && value > 0 && value < 65536) return String(value);
+      if (Date.now() > deadline) throw new Error(`editor did not become ready within ${readyTimeoutMs} ms`);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+
+  async function start(): Promise<void> {
+    await fsp.mkdir(options.portFileRoot, { recursive: true, mode: 0o700 });
+    token = randomBytes(24).toString('base64url');
+    const next = new HalvexDocsService({
+      editorSdkPath: program,
+      portFileRoot: options.portFileRoot,
+      env: { HALVEX_ENGINE_TOKEN: token, ...(staticDir ? { HALVEX_ENGINE_STATIC_DIR: staticDir } : {}) },
+      ...(options.processLauncher ? { processLauncher: options.processLauncher } : {}),
+      ...(options.logger ? { logger: options.logger } : {}),
+      onUnexpectedExit: (info) => {
+        if (service !== next) return;
+        running = false;
+        port = '';
+        options.logger?.warn(`documents engine exited unexpectedly code=${info.code}`);
+        options.onUnexpectedExit?.(info);
+      },
+    });
+    service = next;
+    const started = await next.start();
+    proc = started;
+    try {
+      port = await waitForPort(started.exited);
+      running = true;
+    } catch (error) {
+      next.stop();
+      service = undefined;
+      throw error;
+    }
+  }
+
+  function request(method: 'GET' | 'POST', route: string, body?: unknown): Promise<Answer> {
+    if (!running) return Promise.reject(new Error('documents engine is not running'));
+    const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: Number(port),
+          method,
+          path: route,
+          timeout: requestTimeoutMs,
+          headers: { authorization: `Bearer ${token}`, ...(payload ? { 'content-type': 'application/json', 'content-length': String(payload.length) } : {}) },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          let size = 0;
+          res.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+            if (size > MAX_ANSWER_BYTES) req.destroy(new Error('documents engine answer too large'));
+            else chunks.push(chunk);
+          });
+          res.on('end', () => {
+            let parsed: unknown;
+            try {
+              parsed = chunks.length ? JSON.parse(Buffer.concat(chunks).toString('utf8')) : {};
+            } catch {
+              return reject(new Error(`documents engine answered ${res.statusCode} with a body that is not JSON`));
+            }
+            resolve({ status: res.statusCode ?? 0, body: typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {} });
+          });
+        },
+      );
+      req.on('timeout', () => req.destroy(new Error(`documents engine did not answer within ${requestTimeoutMs} ms`)));
+      req.on('error', reject);
+      req.end(payload);
+    });
+  }
+
+  const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+  const readEditors = (v: unknown): EngineEditor[] =>
+    (Array.isArray(v) ? v : [])
+      .filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null && typeof e.file_id === 'string' && typeof e.file_path === 'string')
+      .map((e) => ({ file_id: e.file_id as string, file_path: e.file_path as string, is_dirty: e.is_dirty === true, ...(typeof e.last_saved_ms === 'number' ? { last_saved_ms: e.last_saved_ms } : {}) }));
+
+  async function editorStatus(query: string): Promise<EngineEditorStatus> {
+    try {
+      const answer = await request('GET', `/api/editors?${query}`);
+      if (answer.status === 404) return { success: true, notFound: true };
+      if (answer.status !== 200) return { success: false, status: answer.status, ...(text(answer.body.error) ? { error: text(answer.body.error)! } : {}) };
+      const editors = readEditors(answer.body.openEditors);
+      return editors.length ? { success: true, openEditors: editors } : { success: true, notFound: true };
+    } catch (error) {
+      return { success: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  async function stop(): Promise<void> {
+    const current = service;
+    const exited = proc?.exited;
+    service = undefined;
+    proc = undefined;
+    running = false;
+    port = '';
+    if (!current) return;
+    current.stop();
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000).unref())]);
+  }
+
+  return {
+    isStarted: () => running,
+    getPort: () => port,
+    canEnsureStart: async () => fsp.access(program).then(() => true, () => false),
+    async ensureStarted(): Promise<void> {
+      if (running) return;
+      starting ??= start().finally(() => (starting = undefined));
+      await starting;
+    },
+    async restartWithStaticDir(nextStaticDir: string, editorSdkPath?: string): Promise<void> {
+      await stop();
+      staticDir = nextStaticDir || undefined;
+      if (editorSdkPath) program = editorSdkPath;
+      await start();
+    },
+    async getPreviewUrl(filePath: string, previewOptions?: { mode?: 'edit' | 'readonly' }): Promise<string> {
+      const query = new URLSearchParams({ filePath, ...(previewOptions?.mode ? { mode: previewOptions.mode } : {}) });
+      const answer = await request('GET', `/api/preview-url?${query}`);
+      if (answer.status === 403) throw new EngineAccessDeniedError(text(answer.body.error) ?? 'documents engine refused the file');
+      const url = text(answer.body.url);
+      if (answer.status !== 200 || !url) throw new Error(text(answer.body.error) ?? `documents engine answered ${answer.status}`);
+      // Only pages of this engine: a URL elsewhere would hand the preview to someone else.
+      const parsed = new URL(url);
+      if (parsed.protocol !== 'http:' || !['127.0.0.1', 'localhost'].includes(parsed.hostname) || parsed.port !== port) throw new Error('documents engine answered a preview URL outside its own origin');
+      return url;
+    },
+    getEditorStatusByFilePath: (filePath: string) => editorStatus(new URLSearchParams({ filePath }).toString()),
+    getEditorStatusByFileId: (fileId: string) => editorStatus(new URLSearchParams({ fileId }).toString()),
+    async saveEditor(fileId: string, saveOptions: { filePath: string }) {
+      try {
+        const answer = await request('POST', `/api/editors/${encodeURIComponent(fileId)}/save`, { filePath: saveOptions.filePath });
+        return answer.status === 200 ? { success: true } : { success: false, status: answer.status, ...(text(answer.body.error) ? { error: text(answer.body.error)! } : {}) };
+      } catch (error) {
+        return { success: false, error: error instanceof Error ? error.message : String(error) };
+      }
+    },
+    async closeEditor(fileId: string, closeOptions?: { force?: boolean }) {
+      try {
+        const answer = await request('POST', `/api/editors/${encodeURIComponent(fileId)}/close`, { force: closeOptions?.force === true });
+        if (answer.status === 200) return { success: true };
+        if (answer.status === 404) return { success: false, notFound: true };
+        if (answer.status === 409) return { success: false, status: 409, isDirty: true };
+        return { success: false, status: answer.status, ...(text(answer.body.error) ? { error: text(answer.body.error)! } : {}) };
+      } catch (error) {
+        return { success: false, error: error instanceof Error ? error.message : String(error) };
+      }
+    },
+    dispose: stop,
+  };
+}
+
+export type LocalDocumentsEngine = ReturnType<typeof createLocalDocumentsEngine>;
