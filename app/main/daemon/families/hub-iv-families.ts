@@ -22,6 +22,7 @@ import { createExpertPluginService, type ExpertSessionPluginChannels } from '../
 import { createSessionPluginSwitcher } from '../../features/api-hub/experts/session-plugin-switcher.js';
 import { readQuorvelPluginManifest } from '../../features/plugins/package/package-readers.js';
 import { sessionEngineBearer } from '../../sessions/sidecar-runtime-manager.js';
+import { createExpertPolicyViewService } from '../../features/api-hub/experts/expert-policy-view.js';
 import { createExpertCloudSyncService } from '../../features/api-hub/experts/expert-cloud-sync.js';
 import { createExpertPackageManager } from '../../features/api-hub/experts/expert-package-manager.js';
 import { createExpertCatalog } from '../../features/api-hub/experts/expert-catalog.js';
@@ -109,6 +110,7 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
   const runtimeHttp = wrapHttpWithLogging(cloud.http, createLogger('runtime-http'));
   const market = new CloudExpertRepo({ http: runtimeHttp, account: cloud.currentAccount, logger: expertLog });
   // the object storage of the product in force; a product switch moves the cache to the new source
+  const policyViews = createExpertPolicyViewService({ fetchPolicy: (enterpriseId) => market.fetchPolicyView(enterpriseId), logger: expertLog });
   const expertStorageBaseUrl = () => {
     const configured = readPublishedProductConfiguration(ctx.env)?.config?.expertStorageBaseUrl;
     return typeof configured === 'string' && configured ? configured : DEFAULT_EXPERT_STORAGE_BASE_URL;
@@ -180,7 +182,7 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
             fetch: (url, init) => fetch(url, init),
             logger: expertLog,
           });
-          ctx.services.set(EXPERT_FACADE_RUNTIME_SERVICE_NAME, createExpertFacadeRuntime({ catalog, plugins, downloadUrl: expertDownloadUrl, connectorStatus, logger: expertLog }));
+          ctx.services.set(EXPERT_FACADE_RUNTIME_SERVICE_NAME, createExpertFacadeRuntime({ catalog, plugins, downloadUrl: expertDownloadUrl, connectorStatus, logger: expertLog, policy: { enterpriseId: () => market.currentEnterpriseId() || undefined, resolve: (id) => policyViews.resolve(id) } }));
           // a session's expert is switched on in its own runtime only, over the runtime's plugin API
           const switcher = createSessionPluginSwitcher({
             resolveSessionHttpBase: async (sessionId) => getDaemonSidecarManager(ctx.server)?.resolveSessionHttpBase(sessionId),
