@@ -64,6 +64,15 @@ function isUnderBase(url: string, base: string): boolean {
   }
 }
 
+function isSecureOrLoopback(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' || (u.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname));
+  } catch {
+    return false;
+  }
+}
+
 /** The walk runs inside a request of its own: it waits while any other request is being served (briefly). */
 async function waitOtherRequestsDrained(): Promise<void> {
   const until = Date.now() + WALK_DRAIN_MAX_WAIT_MS;
@@ -120,7 +129,8 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
   const expertPrompts = new ExpertPromptFetcher(expertFetch, expertStorageBaseUrl);
   ctx.onStop(() => expertManifest.dispose());
   // packages come from the product's own domain or the expert storage its configuration names
-  const trustedPackageUrl = (url: string) => productEndpointTrusted(url) || isUnderBase(url, expertStorageBaseUrl());
+  // (over HTTPS, or plain HTTP on this machine only)
+  const trustedPackageUrl = (url: string) => productEndpointTrusted(url) || (isUnderBase(url, expertStorageBaseUrl()) && isSecureOrLoopback(url));
   const connectorStatus: ConnectorStatusSource = {
     getStates: async () => (await connectorService()?.getStates()) ?? {},
     getConfigs: async () => (await connectorService()?.getAllConfigs()) ?? [],
