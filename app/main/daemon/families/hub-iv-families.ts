@@ -182,7 +182,7 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
         store: ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME),
         catalog: ((custom) => {
           if (!custom) return undefined;
-          const catalog = createExpertCatalog({ market, http: runtimeHttp, manifest: expertManifest, prompts: expertPrompts, custom, currentUserId, hasEnterprise: () => market.hasEnterprise(), logger: expertLog });
+          const catalog = createExpertCatalog({ market, http: runtimeHttp, manifest: expertManifest, prompts: expertPrompts, custom, currentUserId, hasEnterprise: () => market.hasEnterprise(), policy: policyViews, logger: expertLog });
           ctx.services.set(EXPERT_CATALOG_SERVICE_NAME, catalog);
           const plugins = createExpertPluginRuntime({
             configDir,

@@ -8,7 +8,7 @@ export type I18nText = { zh?: string; en?: string };
 export type CatalogSource = 'builtin' | 'enterprise' | 'custom' | 'all';
 export type ExpertInfo = Record<string, unknown> & { id?: string; categoryId: string; name: I18nText };
 export interface ExpertCategory { id: string; name: I18nText; expertCount: number; order?: number }
-export interface ExpertListResult { experts: ExpertInfo[]; total?: number; page?: number; pageSize?: number; disabledSourceIds?: string[]; allowMode?: boolean; allowSourceIds?: string[] }
+export interface ExpertListResult { experts: ExpertInfo[]; total?: number; page?: number; pageSize?: number; degraded?: { source: string; reason: string }; disabledSourceIds?: string[]; allowMode?: boolean; allowSourceIds?: string[] }
 
 type Item = Record<string, any>;
 
@@ -104,7 +104,7 @@ export function mapMarketItemToExpertInfo(item: Item): ExpertInfo {
   return attachExpertAssistantIdentity(out);
 }
 
-function stableStringify(value: unknown): string {
+export function stableStringify(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(stableStringify).join(',')}]`;
   if (value && typeof value === 'object') return `{${Object.keys(value).sort().filter((k) => (value as Item)[k] !== undefined).map((k) => `${JSON.stringify(k)}:${stableStringify((value as Item)[k])}`).join(',')}}`;
   return JSON.stringify(value) ?? 'null';
