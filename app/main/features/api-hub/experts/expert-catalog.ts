@@ -8,6 +8,7 @@ import type { DesktopManifestService, ExpertPromptFetcher } from './expert-manif
 import { attachExpertAssistantIdentity, EnterpriseBuiltinListSource, stableStringify, type CatalogSource, type CloudExpertRepo, type ExpertCategory, type ExpertInfo, type ExpertListResult, type I18nText, type LoadExpertsOptions } from './expert-market.js';
 import { buildExpertFromCustom } from './expert-records.js';
 import { allowedByPolicy, PASS_THROUGH_VIEW, type ExpertPolicyViewService, type PolicyView } from './expert-policy-view.js';
+import { createIndustryExpertService } from './industry-experts.js';
 import { createPolicyFilteredBuiltinPager, type UpstreamPage } from './policy-filtered-pager.js';
 
 export const EXPERT_NOT_FOUND = 'EXPERT_NOT_FOUND';
@@ -42,7 +43,7 @@ export interface ExpertCatalogDeps {
   hasEnterprise(): boolean;
   /** the enterprise's policy over the built-in experts; none means every built-in expert is shown */
   policy?: ExpertPolicyViewService;
-  logger: Pick<Logger, 'info' | 'warn'>;
+  logger: Pick<Logger, 'info' | 'warn' | 'error'>;
 }
 
 const isPassThrough = (v: PolicyView) => !v.failClosed && !v.allowMode && v.disabled.size === 0;
@@ -51,6 +52,7 @@ export function createExpertCatalog(deps: ExpertCatalogDeps) {
   const { market, manifest, custom } = deps;
   const enterpriseBuiltin = new EnterpriseBuiltinListSource(deps.http, '/portal', (item) => market.mapMarketItem(item), deps.logger);
   const pager = createPolicyFilteredBuiltinPager();
+  const industry = createIndustryExpertService({ http: deps.http, logger: deps.logger });
   const viewOf = (enterpriseId: string): Promise<PolicyView> => (enterpriseId && deps.policy ? deps.policy.resolve(enterpriseId) : Promise.resolve(PASS_THROUGH_VIEW));
   const underPolicy = async <T extends { sourceId?: unknown; id?: unknown }>(experts: T[]): Promise<T[]> => {
     const view = await viewOf(market.currentEnterpriseId());
@@ -150,6 +152,8 @@ export function createExpertCatalog(deps: ExpertCatalogDeps) {
       const source = o.source ?? 'builtin';
       if (source === 'custom') return { experts: await customExperts() };
       if (source === 'enterprise') return market.loadExperts(o);
+      // an industry template lists one of its tags; its failure is the caller's, not the manifest's
+      if (source === 'builtin' && o.templateId) return industry.listSingleCategory({ ...o, templateId: o.templateId });
       if (source === 'builtin') return builtin(o);
       const [b, e, c] = await Promise.all([builtin(o), deps.hasEnterprise() ? market.loadExperts({ ...o, source: 'enterprise' }) : Promise.resolve({ experts: [] }), customExperts()]);
       return { experts: [...b.experts, ...e.experts, ...c] };
@@ -211,6 +215,7 @@ export function createExpertCatalog(deps: ExpertCatalogDeps) {
     },
     getPageLayout: (raw?: unknown) => {
       const o = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+      if (typeof o.templateId === 'string' && o.templateId) return industry.getPageLayout(o.templateId.slice(0, 256));
       return market.loadPageLayout({ ...(typeof o.featuredStrategy === 'string' ? { featuredStrategy: o.featuredStrategy } : {}), ...(typeof o.source === 'string' && SOURCES.has(o.source) ? { source: o.source as CatalogSource } : {}) });
     },
     getExpertPageLayout: () => market.loadExpertPageLayout(),
@@ -223,7 +228,7 @@ export function createExpertCatalog(deps: ExpertCatalogDeps) {
         for (const k of Object.keys(out)) if (out[k] === undefined) delete out[k];
         return out;
       });
-      return market.loadExpertsByCategories({ templateId: o.templateId, items });
+      return industry.listByCategories(o.templateId, items);
     },
     getRanking: async (raw?: unknown) => (await market.loadRanking((raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>)) ?? null,
     getFeaturedScenes: async (raw?: unknown) => applyFeaturedPolicyView(await market.loadFeatured(typeof (raw as { strategy?: unknown })?.strategy === 'string' ? (raw as { strategy: string }).strategy : undefined)),

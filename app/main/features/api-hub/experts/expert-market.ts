@@ -2,7 +2,6 @@
 // expert market and the open platform's featured scenes; market items become expert records here.
 import type { Logger } from '../../../storage/logging/logger.js';
 import { deriveAccountContext, isEnvelopeOk, type RuntimeHttp } from '../../cloud-services/cloud-envelope.js';
-import { withIndustryOpenPlatformMode } from '../../../platform/rest/industry-open-platform-mode.js';
 
 export type I18nText = { zh?: string; en?: string };
 export type CatalogSource = 'builtin' | 'enterprise' | 'custom' | 'all';
@@ -365,22 +364,6 @@ export class CloudExpertRepo {
 
   loadExpertPageLayout(enterpriseId: string = this.enterpriseId()): Promise<ExpertPageLayout> {
     return fetchExpertPageLayout(this.deps.http, enterpriseId, this.deps.logger, this.prefix);
-  }
-
-  /** The experts of a template's tags from the open platform; any failure is an empty map. */
-  async loadExpertsByCategories(o: { templateId?: unknown; items?: unknown }): Promise<{ expertMap: Record<string, { experts: ExpertInfo[]; total: number }> }> {
-    try {
-      const res = await this.deps.http.post<Item>('/api/v2/open-platform/experts', withIndustryOpenPlatformMode({ template_id: o.templateId, items: Array.isArray(o.items) ? o.items : [] }));
-      if (!isEnvelopeOk(res) || !res.data?.results || typeof res.data.results !== 'object') throw new Error(`Operation-platform experts failed: code=${String(res?.code)}`);
-      const expertMap: Record<string, { experts: ExpertInfo[]; total: number }> = {};
-      for (const [tagId, group] of Object.entries(res.data.results as Record<string, Item>)) {
-        expertMap[tagId] = { experts: listOf(group?.experts).filter((e) => e && typeof e === 'object').map((e) => this.mapMarketItem(e)), total: typeof group?.total_count === 'number' ? group.total_count : 0 };
-      }
-      return { expertMap };
-    } catch (error) {
-      this.deps.logger.error('operation-platform experts failed, fallback to Vaultry:', String(error));
-      return { expertMap: {} };
-    }
   }
 }
 

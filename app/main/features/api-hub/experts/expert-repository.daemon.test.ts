@@ -2,7 +2,8 @@
 // the public market's pages thinned by the enterprise's policy and paged over as many upstream pages as a
 // page needs, the featured scenes under the same policy, and the stale manifest when the market is down.
 import { describe, expect, it } from 'vitest';
-import { fakeCloud, newConfigDir, start, type Answer, type Seen } from './testing/fake-expert-cloud.js';
+import { deserializeResult, IPC_INVOKE_CHANNEL } from '../../../bridge/qv-bridge/protocol.js';
+import { fakeCloud, HOST, newConfigDir, start, type Answer, type Seen } from './testing/fake-expert-cloud.js';
 
 const item = (id: string, category = 'c1') => ({ expert_id: id, display_name_en: id, categories_detail: [{ id: category }] });
 // upstream pages of two: `ex_a` comes back on page 2, page 3 is short and ends the market
@@ -72,5 +73,61 @@ describe("an enterprise account's built-in experts on the daemon", () => {
     expect(listed).toMatchObject({ total: 1, page: 1, pageSize: 1, degraded: { source: 'vaultry-manifest', reason: expect.any(String) } });
     // the keyword reaches the display name in any letter case
     expect(ids(await d.call('expert:getExperts', { source: 'builtin', keyword: 'SALES' }))).toEqual(['m-writer']);
+  }, 60_000);
+});
+
+describe('industry experts on the daemon', () => {
+  const TAGS = {
+    code: 0,
+    data: [
+      {
+        tag_id: 'root',
+        children: [
+          { tag_id: 'team', sub_type: 'expert-team', name_en: 'Teams', visible: true, sort_order: 2, children: [{ tag_id: 't2', sub_type: 'expert-team', name_en: 'T2', extra: { id: 9 } }] },
+          { tag_id: 'feat', sub_type: 'expert-featured', name_zh: '精选', visible: true, children: [{ tag_id: 'f1', name_en: 'F1', extra: { id: 1, image: '/a.png', darkImage: '/b.png' } }] },
+          { tag_id: 'hidden', sub_type: 'expert', visible: false, sort_order: 0 },
+          { tag_id: 'solo', sub_type: 'expert', name_en: 'Solo', visible: true, sort_order: 1 },
+        ],
+      },
+    ],
+  };
+  it.each<[string, Answer, Record<string, unknown>]>([
+    ['a tag tree', { body: TAGS }, { featuredCategory: { id: 'feat', type: 'expert-featured', displayName: { zh: '精选' }, subCategories: [{ categoryId: 'f1', displayName: { en: 'F1' }, bgImage: '/a.png', darkBgImage: '/b.png', extra: { id: 1 } }] }, expertsCategories: [expect.objectContaining({ id: 'solo' }), expect.objectContaining({ id: 'team', subCategories: [{ categoryId: 't2', type: 'expert-team', displayName: { en: 'T2' }, extra: { id: 9 } }] })] }],
+    ['the downgrade answer', { body: { code: 40301 } }, { featuredCategory: { id: '', visible: false, type: 'expert-featured' }, expertsCategories: [], isDowngrade: true }],
+    ['a root without children', { body: { code: 0, data: [{ tag_id: 'root', children: [] }] } }, { featuredCategory: { id: '', visible: false }, expertsCategories: [] }],
+    ['a failing open platform', { status: 500, body: 'down' }, { featuredCategory: { id: '' }, expertsCategories: [] }],
+  ])('the industry page layout from %s', async (_name, tags, expected) => {
+    const cloud = await fakeCloud();
+    cloud.state.routes = (s) => (s.url === '/api/v2/open-platform/tags' ? tags : undefined);
+    const d = await start(newConfigDir(), cloud.url);
+    const layout = deserializeResult(await d.call(IPC_INVOKE_CHANNEL, 'qv:experts:getPageLayout', HOST, { templateId: 'tpl-law' })) as Record<string, unknown>;
+    expect(layout).toMatchObject(expected);
+    if (!('isDowngrade' in expected)) expect(layout.isDowngrade).toBeUndefined();
+    expect(JSON.parse(cloud.seen.find((s) => s.url === '/api/v2/open-platform/tags')!.body)).toMatchObject({ template_id: 'tpl-law', type: 'domain', sub_type: 'expert' });
+  }, 60_000);
+
+  it("lists a template's tag by tag or keyword, names an industry expert by its source id, and lets a failed search reach the page", async () => {
+    const cloud = await fakeCloud();
+    let searchUp = true;
+    cloud.state.routes = (s) => {
+      // the tag's experts come back under another key: the only entry is taken
+      if (s.url === '/api/v2/open-platform/experts') return { body: { code: 0, data: { results: { other: { experts: [{ expert_id: 'ex_1', source_id: 'src_1', display_name_en: 'One' }, { expert_id: 'ex_2', source_id: 'src_2', source: 'custom' }], total_count: 7 } } } } };
+      if (s.url === '/api/v2/open-platform/experts/search') return searchUp ? { body: { code: 0, data: { results: { law: { experts: [{ expert_id: 'ex_3' }], total_count: 1 } } } } } : { body: { code: 0, data: { results: {} } } };
+      return undefined;
+    };
+    const d = await start(newConfigDir(), cloud.url);
+    const byTag = await d.call('expert:getExperts', { templateId: 'tpl', categoryId: 'law', page: 2, pageSize: 5 });
+    expect(byTag).toMatchObject({ total: 7, page: 2, pageSize: 5 });
+    expect(ids(byTag)).toEqual(['src_1', 'ex_2']);
+    expect(JSON.parse(cloud.seen.findLast((s) => s.url === '/api/v2/open-platform/experts')!.body)).toMatchObject({ template_id: 'tpl', items: [{ tag_id: 'law', page: 2, page_size: 5 }] });
+    const byKeyword = await d.call('expert:getExperts', { templateId: 'tpl', categoryId: 'law', keyword: 'contract' });
+    expect(ids(byKeyword)).toEqual(['ex_3']);
+    expect(JSON.parse(cloud.seen.findLast((s) => s.url === '/api/v2/open-platform/experts/search')!.body)).toMatchObject({ template_id: 'tpl', tag_id: 'law', keyword: 'contract', page: 1, page_size: 20 });
+    searchUp = false;
+    const manifestAsks = () => cloud.seen.filter((s) => s.url.includes('manifest.json')).length;
+    const before = manifestAsks();
+    await expect(d.call('expert:getExperts', { templateId: 'tpl', categoryId: 'law', keyword: 'contract' })).rejects.toMatchObject({ message: expect.stringContaining('Operation-platform experts by keywords failed') });
+    // no stale manifest was asked for instead
+    expect(manifestAsks()).toBe(before);
   }, 60_000);
 });
