@@ -18,6 +18,7 @@ import { AgentTemplateLoader } from '../../features/api-hub/experts/agent-templa
 import { createExpertRuntimeProviders, EXPERT_PLUGIN_SERVICE_NAME, ExpertDownloadUrlService, trustedStorageUrlTest, DOWNLOAD_URL_ROUTE, type ExpertPluginServiceLike } from '../../features/api-hub/experts/expert-runtime-providers.js';
 import { createDaemonCloudContext } from '../../features/cloud-services/cloud-context.js';
 import { wrapHttpWithLogging } from '../../features/cloud-services/cloud-envelope.js';
+import { createExpertBundles } from '../../features/api-hub/experts/expert-bundles.js';
 import { createExpertPluginService, type ExpertSessionPluginChannels } from '../../features/api-hub/experts/expert-plugin-service.js';
 import { createSessionPluginSwitcher } from '../../features/api-hub/experts/session-plugin-switcher.js';
 import { readQuorvelPluginManifest } from '../../features/plugins/package/package-readers.js';
@@ -192,7 +193,6 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
             fetch: (url, init) => fetch(url, init),
             logger: expertLog,
           });
-          ctx.services.set(EXPERT_FACADE_RUNTIME_SERVICE_NAME, createExpertFacadeRuntime({ catalog, plugins, downloadUrl: expertDownloadUrl, connectorStatus, logger: expertLog, policy: { enterpriseId: () => market.currentEnterpriseId() || undefined, resolve: (id) => policyViews.resolve(id) } }));
           // a session's expert is switched on in its own runtime only, over the runtime's plugin API
           const switcher = createSessionPluginSwitcher({
             resolveSessionHttpBase: async (sessionId) => getDaemonSidecarManager(ctx.server)?.resolveSessionHttpBase(sessionId),
@@ -202,8 +202,9 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
             readPluginManifestAsync: (dir) => readQuorvelPluginManifest(dir, () => undefined, { includeLegacy: true }).catch(() => undefined),
             logger: createLogger('SessionPluginSwitcher'),
           });
-          const { service: expertPlugins, channels } = createExpertPluginService({ runtime: plugins, switcher, customRoot: custom.root });
+          const { service: expertPlugins, channels } = createExpertPluginService({ runtime: plugins, switcher, customRoot: custom.root, bundles: createExpertBundles({ configDir, customRoot: custom.root, logger: expertLog }) });
           ctx.services.set(EXPERT_PLUGIN_SERVICE_NAME, expertPlugins);
+          ctx.services.set(EXPERT_FACADE_RUNTIME_SERVICE_NAME, createExpertFacadeRuntime({ catalog, plugins: expertPlugins, downloadUrl: expertDownloadUrl, connectorStatus, logger: expertLog, policy: { enterpriseId: () => market.currentEnterpriseId() || undefined, resolve: (id) => policyViews.resolve(id) } }));
           sessionPluginChannels = channels;
           return catalog;
         })(ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME)),
