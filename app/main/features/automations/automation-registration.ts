@@ -29,6 +29,7 @@ import { createWorkspaceRoots, resolveFerrowCwdUncached, systemDefaultWorkspaceR
 import { CONVERSATIONS_SERVICE_NAME } from '../../conversations/services/bundle/conversations-registration.js';
 import { RECORDS_CHANGED_EVENT, RUN_FINISHED_EVENT } from './run-executor.js';
 import type { DaemonConversationsService } from './run-runtime.js';
+import type { ConversationStore } from '../../conversations/store/conversation-store.js';
 import { setAutomationMonitorReporter } from './run-telemetry.js';
 import { RECORD_CHANGED_EVENT } from './record-mutation-events.js';
 import { AutomationApiError } from './run-records.js';
@@ -200,6 +201,14 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
         onRecordsChanged: (notice) => ctx.server.push(RECORDS_CHANGED_EVENT, notice),
         onRunFinished: (notice) => ctx.server.push(RUN_FINISHED_EVENT, notice),
         onRecordMutation: (event) => ctx.server.push(RECORD_CHANGED_EVENT, event),
+        // the same source the conversations page from, so a live conversation's paths are shared
+        history: {
+          loadPage: async (query) => {
+            const source = ctx.services.get<ConversationStore>('conversationStore')?.historySource;
+            if (!source) throw new Error('The conversation history is not available');
+            return source.loadPage(query);
+          },
+        },
         onSessionStarted: ({ sessionId, cwd, automationName }) => ctx.server.push(AutomationEvent.SESSION_NAVIGATE, { sessionId, cwd, title: automationName, source: 'automation' }),
         failureSink: { reportLog: (name, level, attributes) => report({ kind: 'log', name, level, attributes }) },
         ...(permits ? { resultPermits: permits } : {}),

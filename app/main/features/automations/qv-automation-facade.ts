@@ -16,6 +16,7 @@ import { AutomationRunRuntime, toAutomationConversations, type AutomationRunRunt
 import { AutomationRunSupervisor, DEFAULT_MAX_CONCURRENT_RUNS } from './run-supervisor.js';
 import { probeResumeEgress, waitForNetworkOnline } from './run-telemetry.js';
 
+import { withAutomationConversationFailureRecovery, type RecoveryHistorySource } from './conversation-failure-recovery.js';
 import { withAutomationRecordMutationEvents, type RecordMutationEvent } from './record-mutation-events.js';
 const log = createLogger('QvAutomations');
 export const MAX_CONCURRENT_RUNS = DEFAULT_MAX_CONCURRENT_RUNS;
@@ -30,7 +31,10 @@ export function isAutomationQvSdkRefactorEnabled(product: { features?: Record<st
 
 export interface QvAutomationFacade {
   repo: LocalAutomationRepo;
-  /** The repository's record operations as callers use them: archive, unarchive and delete are announced. */
+  /**
+   * The repository's record operations as callers use them: a failed run's detail carries the error its
+   * conversation ended with, and archive, unarchive and delete are announced.
+   */
   records: LocalAutomationRepo;
   writer: LocalAutomationRunRecordWriter;
   supervisor: AutomationRunSupervisor;
@@ -56,6 +60,8 @@ export interface QvAutomationFacadeOptions {
   enabled: boolean;
   onRecordsChanged?(notice: RecordsChangedNotice): void;
   onRunFinished?(notice: RunFinishedNotice): void;
+  /** The conversations' history, read for the error of a failed run whose record lacks it. */
+  history?: RecoveryHistorySource;
   /** Record archived, unarchived or deleted (`automation:recordChanged`). */
   onRecordMutation?(event: RecordMutationEvent): void;
   /** A manual run's conversation was created (the page opens it). */
@@ -116,9 +122,12 @@ export function getOrCreateQvAutomationFacade(holder: { qvAutomations?: QvAutoma
     rest.addRequestInterceptor(async (req) => ({ ...req, baseURL: req.baseURL ?? c.baseURL(), headers: { ...(await c.headers()), ...req.headers } }), -20);
     cloud = new SchedulerService(rest);
   }
+  const automationLog = createLogger('Automation');
+  // the decorator's lines carry their own tag
+  const recoveryLog = { warn: (m: string, fields?: Record<string, unknown>) => automationLog.warn(m.replace('[Automation] ', ''), fields) };
   const facade: QvAutomationFacade = {
     repo,
-    records: withAutomationRecordMutationEvents(repo, { emit: (_name, event) => options.onRecordMutation?.(event) }),
+    records: withAutomationRecordMutationEvents(options.history ? withAutomationConversationFailureRecovery(repo, options.history, recoveryLog) : repo, { emit: (_name, event) => options.onRecordMutation?.(event) }),
     writer,
     supervisor,
     runtime,
