@@ -7,10 +7,10 @@ import { CodedError, hasCode } from '../../../shared/errors.js';
 import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { createLogger } from '../../storage/logging/logger.js';
-import { createBridgeAuthorizer, expandPermission } from '../../bridge/permissions/grants.js';
+import { createBridgeAuthorizer, expandPermission, type BridgeAuthorizer } from '../../bridge/permissions/grants.js';
 import { getQVBus } from '../../conversations/engine/bus/qv-bus.js';
 import { prepareEndpointDir } from '../security/local-endpoint-guard.js';
-import { createRuntimeSupervisor, type RuntimePolicy } from './runtime/runtime-supervisor.js';
+import { createRuntimeSupervisor, type RuntimePolicy, type RuntimeSnapshot } from './runtime/runtime-supervisor.js';
 import { ResourceGuardian, type Budget } from './runtime/resource-guardian.js';
 import { createExtensionServiceRuntimeAdapter, type ExtensionHostHandle } from './service/service-process.js';
 import { spawnExtensionHost, type ServiceHostDeps, type ServiceManifest } from './service/extension-host-spawn.js';
@@ -23,6 +23,18 @@ import { CONTEXT_REGISTRY_SERVICE_NAME } from '../api-hub/api-hub-registration.j
 import type { ContextRegistry } from '../api-hub/context/context-registry.js';
 
 export const EXTENSION_RUNTIME_SERVICE = 'extensionRuntime';
+export const EXTENSION_RUNTIME_CORE_SERVICE = 'extensionRuntimeCore';
+/** What the extension registry drives: the daemon's one supervisor, guardian and background host. */
+export interface ExtensionRuntimeCore {
+  supervisor: ReturnType<typeof createRuntimeSupervisor>;
+  guardian: ResourceGuardian;
+  background: ReturnType<typeof createExtensionBackgroundHost>;
+  policies: ReturnType<typeof createExtensionActivationPolicies>;
+  startService(manifest: InstalledManifest, options?: { authorizer?: BridgeAuthorizer; onStateChange?(snapshot: RuntimeSnapshot): void }): Promise<RuntimeSnapshot>;
+  handle(id: string): ExtensionHostHandle | undefined;
+  pid(id: string): number | undefined;
+  policy: RuntimePolicy;
+}
 const log = createLogger('ExtensionRuntime');
 const ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const DEFAULT_MEMORY_MB = 512;
@@ -40,7 +52,7 @@ export function servicePolicy(env: NodeJS.ProcessEnv): RuntimePolicy {
   };
 }
 
-interface InstalledManifest extends ServiceManifest {
+export interface InstalledManifest extends ServiceManifest {
   persistent: boolean;
   grants: string[];
   budgets: Budget[];
@@ -51,6 +63,17 @@ export function assertExtensionId(id: unknown): asserts id is string {
 }
 
 const positive = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.min(value, fallback) : fallback);
+
+/** The default limits of a service whose folder states none. */
+export function defaultServiceLimits(id: string, entry: string, persistent: boolean, grants: string[] = []): InstalledManifest {
+  return {
+    id, entry, persistent, grants, memoryMb: DEFAULT_MEMORY_MB,
+    budgets: [
+      { resource: 'rssMb', hardLimit: DEFAULT_RSS_LIMIT_MB, graceMs: DEFAULT_GRACE_MS, onViolation: 'evict' },
+      { resource: 'cpuPercent', hardLimit: DEFAULT_CPU_LIMIT_PERCENT, graceMs: DEFAULT_GRACE_MS, onViolation: 'evict' },
+    ],
+  };
+}
 
 /** Reads an installed manifest; its entry must stay inside the extension's folder, and limits can only be lowered. */
 export function readInstalledManifest(root: string, id: string): InstalledManifest {
@@ -168,9 +191,12 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
     return snapshot;
   };
 
-  const startRuntime = async (id: string) => {
-    const manifest = readInstalledManifest(root, id);
-    const authorizer = createBridgeAuthorizer({
+  const startRuntime = (id: string) => startService(readInstalledManifest(root, id));
+
+  /** Starts one service under the supervisor; the registry passes its permission registry's authorizer. */
+  const startService = async (manifest: InstalledManifest, options: { authorizer?: BridgeAuthorizer; onStateChange?(snapshot: RuntimeSnapshot): void } = {}) => {
+    const id = manifest.id;
+    const authorizer = options.authorizer ?? createBridgeAuthorizer({
       getExposure: () => 'grantable',
       getBaseGrant: (subject) => (subject.moduleId === id ? { id: `extension:${id}`, invokes: manifest.grants, events: [] } : undefined),
       getScopeGrant: () => undefined,
@@ -204,6 +230,7 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
       id, runtimeKind: 'extension', adapter, policy,
       onStateChange: (snapshot) => {
         bus.emit('extension.runtime-state', snapshot);
+        options.onStateChange?.(snapshot);
         if (snapshot.state !== 'running' || guardian.list().some((s) => s.id === id)) return;
         const generation = snapshot.generation;
         try {
@@ -225,6 +252,7 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
   };
 
   const api = {
+    core: <ExtensionRuntimeCore>{ supervisor, guardian, background, policies, startService, handle: (id: string) => handles.get(id), pid: (id: string) => pids.get(id), policy },
     start,
     async stop(id: unknown) {
       assertExtensionId(id);
@@ -263,6 +291,7 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
     },
   };
   ctx.services.set(EXTENSION_RUNTIME_SERVICE, api);
+  ctx.services.set(EXTENSION_RUNTIME_CORE_SERVICE, api.core);
   // the daemon's answers carry a failure's code in `data.code`
   const serve = (channel: string, run: (...args: any[]) => unknown) =>
     ctx.server.handle(channel, async (...args: unknown[]) => {

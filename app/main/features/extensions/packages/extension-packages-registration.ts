@@ -147,7 +147,7 @@ export function registerExtensionPackages(ctx: Pick<DaemonEntryContext, 'env' | 
       return { id, version: verified.version, verification: verified.verification };
     },
   };
-  ctx.services.set(EXTENSION_PACKAGES_SERVICE, { ...api, getManager });
+  ctx.services.set(EXTENSION_PACKAGES_SERVICE, { ...api, getManager, catalog, origin });
   const serve = (channelName: string, run: (...args: any[]) => unknown) =>
     ctx.server.handle(channelName, async (...args: unknown[]) => {
       try {

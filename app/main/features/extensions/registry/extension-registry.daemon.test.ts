@@ -1,0 +1,179 @@
+// The extension registry on the real daemon: extensions scanned from the dev, installed and built-in roots and
+// started on `onStartup`, their permission subjects, enablement and reload with one service at a time, the
+// catalog's remote extensions added, prepared and removed, and hostile directories that are never admitted.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
+import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
+import { deserializeResult, IPC_INVOKE_CHANNEL } from '../../../bridge/qv-bridge/protocol.js';
+import { buildPackage, createTestSigner, startFakeCatalog, type BuiltPackage } from '../packages/testing/catalog-fixtures.js';
+
+const scope = useDaemonTestScope();
+const signer = createTestSigner('registry-test');
+const HOST = { subject: { type: 'host', moduleId: '__host__', kind: 'builtin', scopes: [] } };
+const SERVICE = `globalThis.qv.handle('pid', () => process.pid);`;
+
+function writeExtension(root: string, dir: string, manifest: Record<string, unknown>, distribution: Record<string, unknown> = {}) {
+  const folder = path.join(root, dir);
+  mkdirSync(folder, { recursive: true });
+  const id = String(manifest.id);
+  writeFileSync(path.join(folder, 'extension.json'), JSON.stringify({ version: '1.0.0', name: id, ...manifest }));
+  writeFileSync(path.join(folder, 'distribution.json'), JSON.stringify({ extensionId: id, version: '1.0.0', kind: 'platform', grantedPermissions: [], status: 'active', ...distribution }));
+  writeFileSync(path.join(folder, 'service.mjs'), SERVICE);
+}
+
+const withService = (id: string, events = ['onStartup']) => ({ id, service: { entry: 'service.mjs', process: 'fork', activationEvents: events } });
+
+async function until<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function platform(options: { development: boolean; catalogUrl?: string; extra?: NodeJS.ProcessEnv }) {
+  const configDir = scope.tempDir('qv-extreg-');
+  const builtin = path.join(scope.tempDir('qv-extreg-builtin-'), 'extensions');
+  const dev = path.join(configDir, 'dev-extensions');
+  return {
+    configDir, builtin, dev,
+    start: async () => {
+      const client = await startDaemonClient(configDir, {
+        QUORVEL_FS_PROTECTION_ROLE: 'daemon', QUORVEL_BUILTIN_EXTENSIONS_DIR: builtin, QUORVEL_DEV_EXTENSIONS_DIR: dev,
+        NODE_ENV: options.development ? 'development' : 'production', QV_ALLOW_EXTENSION_DEV: '1',
+        QUORVEL_EXTENSION_CATALOG_URL: options.catalogUrl ?? 'http://127.0.0.1:9/', QUORVEL_EXTENSION_TRUSTED_SIGNERS: signer.trustEnv(), ...options.extra,
+      }, scope.track);
+      const hub = async (channel: string, ...args: unknown[]) => deserializeResult(await client.call(IPC_INVOKE_CHANNEL, channel, HOST, ...args)) as any;
+      const list = async () => (await client.call('extensionRegistry:list')) as any[];
+      const byId = async (id: string) => (await list()).find((r) => r.id === id);
+      return { ...client, hub, list, byId };
+    },
+  };
+}
+
+describe('the extension registry at daemon start', () => {
+  it.each([
+    { development: true, admitted: ['tool', 'clock'] },
+    { development: false, admitted: ['clock'] },
+  ])('admits what the build allows (development=$development), starts onStartup services and registers their permissions', async ({ development, admitted }) => {
+    const p = await platform({ development });
+    writeExtension(p.builtin, 'clock', withService('clock'), { grantedPermissions: ['http.get'] });
+    writeExtension(p.dev, 'tool', withService('tool', ['onCommand']));
+    // hostile: an id that is not its directory's, a path id, and an array for a manifest
+    writeExtension(p.dev, 'evil', withService('../x'));
+    writeExtension(p.builtin, 'spoof', withService('clock'));
+    mkdirSync(path.join(p.builtin, 'arr'), { recursive: true });
+    writeFileSync(path.join(p.builtin, 'arr', 'extension.json'), '[]');
+    const d = await p.start();
+    await d.daemon.waitForStderr(/activateByEvent\('onStartup'\) registry has \d+ extension\(s\): [^\n]*/);
+    expect(d.daemon.stderr()).toContain(`activateByEvent('onStartup') registry has ${admitted.length} extension(s): ${admitted.join(', ')}`);
+    expect(d.daemon.stderr()).toContain('[ext-perm] registered clock kind=platform perms=[http.get]');
+    expect(d.daemon.stderr()).not.toMatch(/\[ext-perm\] registered (evil|\.\.\/x|spoof|arr)/);
+    expect((await d.list()).map((r) => r.id).sort()).toEqual([...admitted].sort());
+    const clock = await until('clock active', async () => ((await d.byId('clock'))?.state === 'active' ? d.byId('clock') : undefined));
+    expect(clock).toMatchObject({ source: 'bundled', enabled: true, permissions: ['http.get'] });
+    expect(alive(clock.pid)).toBe(true);
+    if (development) expect(await d.byId('tool')).toMatchObject({ source: 'dev', state: 'registered', permissions: [] });
+
+    // the hub's extensions member answers the admitted extensions with their state
+    const summaries = await d.hub('qv:extensions:list');
+    expect(summaries.map((s: any) => s.id).sort()).toEqual([...admitted].sort());
+    expect(JSON.stringify(summaries)).not.toContain('../x');
+  });
+});
+
+describe('enabling, disabling and reloading', () => {
+  it('publishes each change and leaves at most one running service', async () => {
+    const p = await platform({ development: true });
+    writeExtension(p.dev, 'tool', withService('tool'));
+    const d = await p.start();
+    const first = await until('tool active', async () => ((await d.byId('tool'))?.state === 'active' ? d.byId('tool') : undefined));
+
+    const disabled = await d.call('extensionRegistry:setEnabled', 'tool', false);
+    expect(disabled).toMatchObject({ state: 'deactivated', enabled: false, permissions: null });
+    await until('old service gone', () => !alive(first.pid));
+    await expect(d.call('extensionRegistry:activateByEvent', 'onStartup')).resolves.toEqual([expect.objectContaining({ id: 'tool', state: 'deactivated' })]);
+
+    expect(await d.call('extensionRegistry:setEnabled', 'tool', true)).toMatchObject({ enabled: true, permissions: [] });
+    const again = (await d.call('extensionRegistry:activateByEvent', 'onStartup')).find((r: any) => r.id === 'tool');
+    expect(again).toMatchObject({ state: 'active' });
+    expect(again.pid).not.toBe(first.pid);
+
+    // a reload stops the running service, reads the directory again and starts nothing
+    writeExtension(p.dev, 'tool', { ...withService('tool'), name: 'Tool v2' });
+    expect(await d.call('extensionRegistry:reload', 'tool')).toMatchObject({ state: 'registered', enabled: true });
+    await until('reloaded service gone', () => !alive(again.pid));
+    const restarted = (await d.call('extensionRegistry:activateByEvent', 'onStartup')).find((r: any) => r.id === 'tool');
+    expect(restarted.state).toBe('active');
+    const services = (await d.call('extensionRuntime:list')).filter((s: any) => s.id === 'tool' && s.state === 'running');
+    expect(services).toHaveLength(1);
+    expect([first.pid, again.pid].filter(alive)).toEqual([]);
+  });
+
+  it.each([
+    ['extensionRegistry:reload', '../x', 'INVALID_ARGUMENT'],
+    ['extensionRegistry:setEnabled', 'a/b', 'INVALID_ARGUMENT'],
+    ['extensionRegistry:deactivate', 'nobody', 'NOT_FOUND'],
+  ])('%s refuses the hostile or unknown id %s', async (channel, id, code) => {
+    const p = await platform({ development: false });
+    const d = await p.start();
+    await expect(d.call(channel, id, false)).rejects.toMatchObject({ code });
+  });
+});
+
+describe('remote extensions of the catalog', () => {
+  const presentations = (packages: BuiltPackage[]) => ({ default: packages.map((x) => ({ id: x.id, version: x.version, name: `${x.id} shown` })) });
+
+  it('adds signed entries with their presentation, prepares preload entries, and removes what the catalog drops', async () => {
+    const weather = buildPackage(signer, { id: 'weather', version: '1.0.0' });
+    const notes = buildPackage(signer, { id: 'notes', version: '2.0.0' });
+    (notes.entry as any).loadStrategy = 'preload';
+    const unsigned = buildPackage(signer, { id: 'loose', version: '1.0.0' });
+    delete (unsigned.entry as any).package.signature;
+    const catalog = await startFakeCatalog(signer, [weather, notes], presentations([weather, notes]));
+    scope.onCleanup(catalog.close);
+    const p = await platform({ development: true, catalogUrl: catalog.url });
+    const d = await p.start();
+    const prepared = await until('notes prepared', async () => ((await d.byId('notes'))?.remote?.installed ? d.byId('notes') : undefined));
+    expect(prepared).toMatchObject({ source: 'installed', name: 'notes shown', remote: { catalogEnabled: true, loadStrategy: 'preload' } });
+    expect(await d.byId('weather')).toMatchObject({ source: 'remote', state: 'registered', name: 'weather shown', remote: { installed: false } });
+
+    // the catalog drops weather
+    const next = await startFakeCatalog(signer, [notes], presentations([notes]));
+    scope.onCleanup(next.close);
+    catalog.files.clear();
+    for (const [k, v] of next.files) catalog.files.set(k, v);
+    const after = await d.call('extensionRegistry:refresh');
+    expect(after.map((r: any) => r.id)).toEqual(['notes']);
+    expect(await d.hub('qv:extensions:list')).toEqual([expect.objectContaining({ id: 'notes' })]);
+  });
+
+  it('recovers the install of a daemon killed -9 while it prepared a preload entry', async () => {
+    const big = buildPackage(signer, { id: 'bulky', version: '1.0.0', files: { 'blob.bin': 'x'.repeat(4 * 1024 * 1024) } });
+    (big.entry as any).loadStrategy = 'preload';
+    const catalog = await startFakeCatalog(signer, [big], presentations([big]));
+    scope.onCleanup(catalog.close);
+    const p = await platform({ development: true, catalogUrl: catalog.url });
+    const first = await p.start();
+    await until('package download asked', () => catalog.requests.some((r) => r.endsWith('extension.qvext')));
+    first.daemon.kill();
+    await first.daemon.exited;
+    const second = await p.start();
+    const record = await until('bulky prepared after restart', async () => ((await second.byId('bulky'))?.remote?.installed ? second.byId('bulky') : undefined));
+    expect(record).toMatchObject({ source: 'installed', enabled: true });
+    expect((await second.call('extensionPackages:verify', 'bulky')).version).toBe('1.0.0');
+  });
+});
