@@ -15,7 +15,7 @@ import { ResourceGuardian, type Budget } from './runtime/resource-guardian.js';
 import { createExtensionServiceRuntimeAdapter, type ExtensionHostHandle } from './service/service-process.js';
 import { spawnExtensionHost, type ServiceHostDeps, type ServiceManifest } from './service/extension-host-spawn.js';
 import { ensureMemorySamplerStarted } from './service/memory-diagnostics.js';
-import { registerProcessSamplers } from './runtime/process-samplers.js';
+import { registerProcessSamplers, type BatchSampleLookup } from './runtime/process-samplers.js';
 import { createExtensionBackgroundHost, type BackgroundDescriptor } from './background/background-host.js';
 import { createBackgroundHostMethods } from './background/background-methods.js';
 import { createExtensionActivationPolicies, EXTENSION_ACTIVATION_POLICY_SERVICE, type ActivationPolicyProvider } from './packages/extension-presentation.js';
@@ -34,6 +34,8 @@ export interface ExtensionRuntimeCore {
   handle(id: string): ExtensionHostHandle | undefined;
   pid(id: string): number | undefined;
   policy: RuntimePolicy;
+  /** Where the guardian's samplers read the batch samples of the registry's set-up. */
+  useBatchSamples(lookup: BatchSampleLookup): void;
 }
 const log = createLogger('ExtensionRuntime');
 const ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -145,7 +147,8 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
   const policy = servicePolicy(ctx.env);
   const pids = new Map<string, number>();
   const handles = new Map<string, ExtensionHostHandle>();
-  registerProcessSamplers(guardian, (slotId) => pids.get(slotId));
+  let batchSamples: BatchSampleLookup | undefined;
+  registerProcessSamplers(guardian, (slotId) => pids.get(slotId), () => batchSamples);
   const stopDiagnostics = ensureMemorySamplerStarted(path.join(configDir, 'logs'));
   // Background workers run only for the builtin extensions shipped with the application.
   const builtinRoot = ctx.env.QUORVEL_BUILTIN_EXTENSIONS_DIR;
@@ -252,7 +255,8 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
   };
 
   const api = {
-    core: <ExtensionRuntimeCore>{ supervisor, guardian, background, policies, startService, handle: (id: string) => handles.get(id), pid: (id: string) => pids.get(id), policy },
+    core: <ExtensionRuntimeCore>{ supervisor, guardian, background, policies, startService, handle: (id: string) => handles.get(id), pid: (id: string) => pids.get(id), policy,
+      useBatchSamples: (lookup: BatchSampleLookup) => void (batchSamples = lookup) },
     start,
     async stop(id: unknown) {
       assertExtensionId(id);

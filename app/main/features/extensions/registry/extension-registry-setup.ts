@@ -28,7 +28,11 @@ const log = createLogger('ExtensionRegistry');
 /** Scanned directories must carry a plain id; installs into the installed root meet the package manager's. */
 export const SCANNED_ID_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 const BASE_PERMISSIONS: Record<'builtin' | 'platform', string[]> = { builtin: [], platform: [] };
-const SAMPLE_INTERVAL_MS = 5_000;
+// QUORVEL_EXTENSION_SAMPLE_MS shortens the batch sampling period (diagnosis), never below 200 ms
+const sampleInterval = (env: NodeJS.ProcessEnv) => {
+  const ms = Number(env.QUORVEL_EXTENSION_SAMPLE_MS);
+  return Number.isFinite(ms) && ms >= 200 ? Math.min(ms, 5_000) : 5_000;
+};
 
 interface PackagesService {
   getManager(): ExtensionPackageManager;
@@ -138,7 +142,7 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
     },
     installRemote: async (id, record) => {
       if (!EXTENSION_ID_RE.test(id)) throw new CodedError('INVALID_ARGUMENT', `Invalid extension id: ${id}`);
-      const installed = await manager().prepare({ id, version: record.remote!.version, kind: record.distribution.kind, package: record.remote!.package as never }, packages.origin);
+      const installed = await manager().prepare({ id, version: record.remote!.version, kind: record.distribution.kind, package: record.remote!.package as never, ...(record.remote!.runtime ? { runtime: record.remote!.runtime } : {}) }, packages.origin);
       return { basePath: installed.basePath, manifest: installed.manifest as RegistryManifest, distribution: installed.distribution as RegistryDistribution, verification: installed.verification };
     },
   });
@@ -165,6 +169,7 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
 
   // ---- one batch sample of every running service process
   const cpuHistory = new Map<number, { ctimeMs: number; sampledAtMs: number }>();
+  const SAMPLE_INTERVAL_MS = sampleInterval(env);
   const latest = new Map<string, { rssMb: number; cpuPercent?: number; at: number; pid: number; generation: number }>();
   let sampling = false;
   const runBatchSampling = async () => {
@@ -194,6 +199,10 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
       sampling = false;
     }
   };
+  core.useBatchSamples((slotId, pid) => {
+    const sample = latest.get(slotId);
+    return sample && sample.pid === pid && Date.now() - sample.at < SAMPLE_INTERVAL_MS * 3 ? sample : undefined;
+  });
   const sampler = setInterval(() => void runBatchSampling(), SAMPLE_INTERVAL_MS);
   sampler.unref();
 
@@ -270,6 +279,7 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
     ...(r.handle?.process.pid ? { pid: r.handle.process.pid } : {}), ...(r.error ? { error: r.error } : {}), ...(r.remote ? { remote: { installed: r.remote.installed, catalogEnabled: r.remote.catalogEnabled, loadStrategy: r.remote.loadStrategy } } : {}),
     ...(r.presentation ? { name: r.presentation.name, presentationLocale: r.presentationLocale } : {}),
     permissions: permissions.getSubject('extension', r.manifest.id)?.permissions ?? null,
+    ...(latest.has(r.manifest.id) ? { sample: latest.get(r.manifest.id) } : {}),
   });
   serve('extensionRegistry:list', () => registry.list().map(summary));
   serve('extensionRegistry:activateByEvent', async (event) => {

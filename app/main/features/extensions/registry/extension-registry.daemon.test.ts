@@ -1,12 +1,16 @@
 // The extension registry on the real daemon: extensions scanned from the dev, installed and built-in roots and
 // started on `onStartup`, their permission subjects, enablement and reload with one service at a time, the
 // catalog's remote extensions added, prepared and removed, and hostile directories that are never admitted.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startDaemonClient } from '../../../daemon/testing/daemon-client.js';
 import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
 import { deserializeResult, IPC_INVOKE_CHANNEL } from '../../../bridge/qv-bridge/protocol.js';
+import { AUTH_CHANNELS } from '../../../auth/daemon-account/daemon-authentication.js';
+import { startFakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
+import { startParentLinkedDaemon } from '../../../daemon/testing/parent-linked-daemon.js';
 import { buildPackage, createTestSigner, startFakeCatalog, type BuiltPackage } from '../packages/testing/catalog-fixtures.js';
 
 const scope = useDaemonTestScope();
@@ -54,7 +58,7 @@ async function platform(options: { development: boolean; catalogUrl?: string; ex
       const client = await startDaemonClient(configDir, {
         QUORVEL_FS_PROTECTION_ROLE: 'daemon', QUORVEL_BUILTIN_EXTENSIONS_DIR: builtin, QUORVEL_DEV_EXTENSIONS_DIR: dev,
         NODE_ENV: options.development ? 'development' : 'production', QV_ALLOW_EXTENSION_DEV: '1',
-        QUORVEL_EXTENSION_CATALOG_URL: options.catalogUrl ?? 'http://127.0.0.1:9/', QUORVEL_EXTENSION_TRUSTED_SIGNERS: signer.trustEnv(), ...options.extra,
+        QUORVEL_EXTENSION_SAMPLE_MS: '300', QUORVEL_EXTENSION_CATALOG_URL: options.catalogUrl ?? 'http://127.0.0.1:9/', QUORVEL_EXTENSION_TRUSTED_SIGNERS: signer.trustEnv(), ...options.extra,
       }, scope.track);
       const hub = async (channel: string, ...args: unknown[]) => deserializeResult(await client.call(IPC_INVOKE_CHANNEL, channel, HOST, ...args)) as any;
       const list = async () => (await client.call('extensionRegistry:list')) as any[];
@@ -87,6 +91,13 @@ describe('the extension registry at daemon start', () => {
     expect(clock).toMatchObject({ source: 'bundled', enabled: true, permissions: ['http.get'] });
     expect(alive(clock.pid)).toBe(true);
     if (development) expect(await d.byId('tool')).toMatchObject({ source: 'dev', state: 'registered', permissions: [] });
+    // one batch sample of the service processes: the first has no CPU share, a later one has
+    const sampled = await until('a second sample', async () => {
+      const r = await d.byId('clock');
+      return typeof r?.sample?.cpuPercent === 'number' ? r : undefined;
+    });
+    expect(sampled.sample).toMatchObject({ pid: clock.pid, rssMb: expect.any(Number) });
+    expect(sampled.sample.rssMb).toBeGreaterThan(5);
 
     // the hub's extensions member answers the admitted extensions with their state
     const summaries = await d.hub('qv:extensions:list');
@@ -164,16 +175,57 @@ describe('remote extensions of the catalog', () => {
   it('recovers the install of a daemon killed -9 while it prepared a preload entry', async () => {
     const big = buildPackage(signer, { id: 'bulky', version: '1.0.0', files: { 'blob.bin': 'x'.repeat(4 * 1024 * 1024) } });
     (big.entry as any).loadStrategy = 'preload';
-    const catalog = await startFakeCatalog(signer, [big], presentations([big]));
+    const catalog = await startFakeCatalog(signer, [big], presentations([big]), { hold: /extension\.qvext$/ });
     scope.onCleanup(catalog.close);
     const p = await platform({ development: true, catalogUrl: catalog.url });
     const first = await p.start();
+    // the daemon dies while its download is held open
     await until('package download asked', () => catalog.requests.some((r) => r.endsWith('extension.qvext')));
     first.daemon.kill();
     await first.daemon.exited;
+    catalog.release();
     const second = await p.start();
     const record = await until('bulky prepared after restart', async () => ((await second.byId('bulky'))?.remote?.installed ? second.byId('bulky') : undefined));
     expect(record).toMatchObject({ source: 'installed', enabled: true });
     expect((await second.call('extensionPackages:verify', 'bulky')).version).toBe('1.0.0');
+  });
+});
+
+describe('an account change', () => {
+  it('resets every extension and tears down the previous identity\'s remote extensions', { timeout: 60_000 }, async () => {
+    const notes = buildPackage(signer, { id: 'notes', version: '2.0.0', files: { 'service.mjs': SERVICE }, manifest: withService('notes') });
+    (notes.entry as any).loadStrategy = 'preload';
+    const catalog = await startFakeCatalog(signer, [notes], { default: [{ id: 'notes', version: '2.0.0', name: 'Notes' }] });
+    scope.onCleanup(catalog.close);
+    const backend = await startFakeAccountBackend({ accessToken: `tok-${randomBytes(6).toString('hex')}` });
+    scope.onCleanup(() => backend.close());
+    const dev = path.join(scope.tempDir('qv-extreg-dev-'), 'dev');
+    writeExtension(dev, 'tool', withService('tool'));
+    const linked = await startParentLinkedDaemon({
+      QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, QUORVEL_DEV_EXTENSIONS_DIR: dev, QUORVEL_BUILTIN_EXTENSIONS_DIR: path.join(dev, 'none'),
+      QUORVEL_EXTENSION_CATALOG_URL: catalog.url, QUORVEL_EXTENSION_TRUSTED_SIGNERS: signer.trustEnv(),
+    }, { key: randomBytes(32) });
+    scope.onCleanup(() => linked.dispose());
+    const call = (channel: string, ...args: unknown[]) => linked.connection.invoke(channel, ...args) as Promise<any>;
+    const running = async () => {
+      const list = (await call('extensionRegistry:list')) as any[];
+      const tool = list.find((r) => r.id === 'tool');
+      const remote = list.find((r) => r.id === 'notes');
+      return tool?.state === 'active' && remote?.state === 'active' && remote.remote?.installed ? { tool: tool.pid as number, notes: remote.pid as number } : undefined;
+    };
+    await expect(call(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+    const before = await until('both services running', running, 30_000);
+
+    await call(AUTH_CHANNELS.LOGOUT);
+    backend.setAccountUid('user-2');
+    await expect(call(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
+    await linked.daemon.waitForStderr(/\[ExtensionDistributionRuntime\] applied catalog: notes[\s\S]*\[ExtensionDistributionRuntime\] applied catalog: notes/);
+    const after = await until('both services running again for the new account', async () => {
+      const now = await running();
+      return now && now.tool !== before.tool && now.notes !== before.notes ? now : undefined;
+    }, 30_000);
+    await until('the old identity\'s processes gone', () => !alive(before.tool) && !alive(before.notes));
+    expect(alive(after.tool) && alive(after.notes)).toBe(true);
+    expect(linked.daemon.stderr()).toContain('[ExtensionRegistry] account changed: resetting extensions');
   });
 });

@@ -504,6 +504,7 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
     return {
       installed, version: entry.version, catalogEnabled: entry.enabled, package: entry.package,
       ...(entry.loadStrategy ? { loadStrategy: entry.loadStrategy } : {}),
+      ...(entry.runtime ? { runtime: entry.runtime } : {}),
       ...(entry.resources ? { resources: entry.resources, ...(entry.resources.iconUrl ? { iconUrl: entry.resources.iconUrl } : {}) } : {}),
     };
   }

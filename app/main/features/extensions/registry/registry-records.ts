@@ -41,6 +41,8 @@ export interface RemoteInfo {
   version: string;
   catalogEnabled: boolean;
   loadStrategy?: string;
+  /** The catalog's summary of the package's runtimes, which the unpacked package must match. */
+  runtime?: { serviceActivationEvents?: string[]; hasBackground?: boolean };
   package?: unknown;
   resources?: { iconUrl?: string };
   iconUrl?: string;
