@@ -1,10 +1,11 @@
 // The daemon's entry to the extension platform: the registry over the runtime core and the package manager,
 // its admission and background policies, the permission subjects kept in step with its lifecycle events, the
 // remote extensions of the catalog, one batch sample of all service processes, and `onStartup` at start.
-import { realpathSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import pidusage from 'pidusage';
 import { CodedError, hasCode } from '../../../../shared/errors.js';
+import { writeFileAtomicSync } from '../../../../shared/atomic-file.js';
 import type { DaemonEntryContext } from '../../../daemon/daemon-context.js';
 import { getQuorvelConfigDir } from '../../../platform/config-dir.js';
 import { createLogger } from '../../../storage/logging/logger.js';
@@ -110,6 +111,26 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
     return resolveInside(dir, manifest.background.entry, 'Background');
   };
 
+  // the user's switches: {"<id>": false, …}, rewritten whole through a temporary file
+  const enablementFile = path.join(configDir, 'extension-registry', 'enablement.json');
+  const readSwitches = (): Record<string, boolean> => {
+    try {
+      const value = JSON.parse(readFileSync(enablementFile, 'utf8'));
+      return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
+    } catch {
+      return {};
+    }
+  };
+  const switches = readSwitches();
+  const enablement = {
+    read: (id: string) => (Object.hasOwn(switches, id) && typeof switches[id] === 'boolean' ? switches[id] : undefined),
+    write(id: string, enabled: boolean) {
+      if (enabled) delete switches[id];
+      else switches[id] = false;
+      writeFileAtomicSync(enablementFile, JSON.stringify(switches), { mode: 0o600, dirMode: 0o700, fsync: true });
+    },
+  };
+
   const roots = [
     ...(devAllowed ? [{ dir: devRoot({ env, configDir }), source: 'dev' as const }] : []),
     { dir: installedRoot({ configDir }), source: 'installed' as const },
@@ -135,7 +156,7 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
       const verified = verifiedInstalled(name, dir);
       return verified ? { manifest: verified.manifest as RegistryManifest, distribution: verified.distribution as RegistryDistribution, verification: verified.verification } : undefined;
     },
-    includeExtension, allowBackground, resolveBackgroundEntry,
+    includeExtension, allowBackground, resolveBackgroundEntry, enablement,
     verifyBeforeActivate: (record) => {
       const verified = verifiedInstalled(record.manifest.id, record.basePath ?? '');
       if (!verified && !policy.unsignedInstalledAllowed) throw new CodedError('EXTENSION_SIGNATURE_REQUIRED', `Installed Extension no longer verifies: ${record.manifest.id}`);
@@ -159,12 +180,14 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
       log.warn(`[ext-perm] register ${id} failed:`, (error as Error).message);
     }
   };
+  // a remote record without its package has nothing to grant yet; a disabled one loses its subject
+  const canRegisterExtensionPermissions = (record: RegistryRecord) => effectivelyEnabled(record) && record.source !== 'remote';
   const offLifecycle = bus.on(LIFECYCLE_EVENT, (payload: any) => {
     if (typeof payload?.extensionId !== 'string' || payload.metadataOnly === true) return;
     const id = payload.extensionId;
     permissions.unregisterSubject('extension', id);
     const record = registry.get(id);
-    if (record && effectivelyEnabled(record) && record.source !== 'remote') registerExtensionPermissions(record);
+    if (record && canRegisterExtensionPermissions(record)) registerExtensionPermissions(record);
   });
 
   // ---- one batch sample of every running service process
@@ -296,7 +319,7 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
   });
 
   registry.scan();
-  for (const record of registry.list()) registerExtensionPermissions(record);
+  for (const record of registry.list()) if (canRegisterExtensionPermissions(record)) registerExtensionPermissions(record);
   ctx.onReady(() => {
     const appBus = ctx.services.get<{ on(event: string, handler: (payload: unknown) => void): unknown }>('bus');
     appBus?.on(ACCOUNT_CHANGED_EVENT, onAccountChanged);

@@ -145,6 +145,38 @@ describe('enabling, disabling and reloading', () => {
   });
 });
 
+describe('a daemon killed -9 in the middle of maintenance', () => {
+  it.each([
+    { step: 'setEnabled', args: [false], waitFor: /\[ExtensionRegistry\] tool disabled/, enabledAfter: false },
+    { step: 'reload', args: [], waitFor: /reload tool — deactivate → rescan → replace/, enabledAfter: true },
+  ])('keeps what was confirmed and runs at most one service after $step', async ({ step, args, waitFor, enabledAfter }) => {
+    const p = await platform({ development: true });
+    writeExtension(p.dev, 'tool', withService('tool'));
+    const first = await p.start();
+    const before = await until('tool active', async () => ((await first.byId('tool'))?.state === 'active' ? first.byId('tool') : undefined));
+    void first.call(`extensionRegistry:${step}`, 'tool', ...args).catch(() => undefined);
+    await first.daemon.waitForStderr(waitFor);
+    first.daemon.kill();
+    await first.daemon.exited;
+    // the old service does not outlive its daemon
+    await until('old service gone', () => !alive(before.pid));
+
+    const second = await p.start();
+    await second.daemon.waitForStderr(/activateByEvent\('onStartup'\) (matched|registry)/);
+    const after = await until('tool settled', async () => {
+      const r = await second.byId('tool');
+      return r && (enabledAfter ? r.state === 'active' : r.state !== 'activating') ? r : undefined;
+    });
+    expect(after.enabled).toBe(enabledAfter);
+    const running = (await second.call('extensionRuntime:list')).filter((s: any) => s.id === 'tool' && s.state === 'running');
+    expect(running).toHaveLength(enabledAfter ? 1 : 0);
+    if (!enabledAfter) {
+      expect(after).toMatchObject({ state: 'registered', permissions: null });
+      expect(await second.call('extensionRegistry:setEnabled', 'tool', true)).toMatchObject({ enabled: true });
+    }
+  });
+});
+
 describe('remote extensions of the catalog', () => {
   const presentations = (packages: BuiltPackage[]) => ({ default: packages.map((x) => ({ id: x.id, version: x.version, name: `${x.id} shown` })) });
 

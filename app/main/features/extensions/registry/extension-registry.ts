@@ -56,6 +56,8 @@ export interface ExtensionRegistryOptions {
   resolveBackgroundEntry?(dir: string, manifest: RegistryManifest, distribution: RegistryDistribution, allowed: boolean): string | undefined;
   resolveDistribution?(input: { manifest: RegistryManifest; extensionDir: string }): RegistryDistribution | undefined;
   verifyBeforeActivate?(record: RegistryRecord): void;
+  /** The user's switches kept across restarts; a switch is written once the change is confirmed. */
+  enablement?: { read(id: string): boolean | undefined; write(id: string, enabled: boolean): void };
   /** Installs the package of a remote record and returns what the installed root now holds for it. */
   installRemote?(id: string, record: RegistryRecord): Promise<{ basePath: string; manifest: RegistryManifest; distribution: RegistryDistribution; verification?: unknown }>;
 }
@@ -150,7 +152,7 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
     return {
       source, manifest, distribution, basePath: dir, serverEntry, backgroundEntry,
       state: 'registered', backgroundState: manifest.background && !backgroundEntry ? 'deactivated' : 'registered',
-      enabled: existing?.enabled ?? true, handle: null,
+      enabled: existing?.enabled ?? options.enablement?.read(name) ?? true, handle: null,
       ...(manifest.service && !serviceAllowed ? { error: 'Node Service is blocked by Host source policy' } : {}),
       ...(manifest.background && !backgroundEntry ? { backgroundError: 'Background is blocked by Host source policy' } : {}),
       ...(existing?.remote ? { remote: existing.remote } : {}),
@@ -539,7 +541,7 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
       source: 'remote', manifest,
       distribution: { extensionId: entry.id, version: entry.version, kind: entry.kind, grantedPermissions: [], status: 'active' },
       serverEntry: null, backgroundEntry: null, state: 'registered', backgroundState: 'registered',
-      enabled: existing?.enabled ?? true, handle: null, remote: remoteInfo(entry, false),
+      enabled: existing?.enabled ?? options.enablement?.read(entry.id) ?? true, handle: null, remote: remoteInfo(entry, false),
       presentation: { id: entry.id, version: entry.version, ...entry.presentation } as RegistryRecord['presentation'], presentationLocale: entry.presentationLocale,
     };
     records.set(entry.id, record);

@@ -52,6 +52,11 @@ export function addMaintenance(x: RegistryInternals) {
         }
         (records.get(id) ?? r).enabled = false;
       }
+      try {
+        options.enablement?.write(id, enabled);
+      } catch (error) {
+        log.warn(`[ExtensionRegistry] ${id}: the switch could not be kept for the next start`, (error as Error).message);
+      }
       log.info(`[ExtensionRegistry] ${id} ${enabled ? 'enabled' : 'disabled'}`);
       x.emit(id);
       return records.get(id) ?? r;
