@@ -20,6 +20,7 @@ import { createExtensionBackgroundHost, type BackgroundDescriptor } from './back
 import { createBackgroundHostMethods } from './background/background-methods.js';
 import { createExtensionActivationPolicies, EXTENSION_ACTIVATION_POLICY_SERVICE, type ActivationPolicyProvider } from './packages/extension-presentation.js';
 import { CONTEXT_REGISTRY_SERVICE_NAME } from '../api-hub/api-hub-registration.js';
+import { EXTENSION_REGISTRY_SERVICE_NAME } from '../api-hub/extensions/extension-registry.js';
 import type { ContextRegistry } from '../api-hub/context/context-registry.js';
 
 export const EXTENSION_RUNTIME_SERVICE = 'extensionRuntime';
@@ -181,6 +182,12 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
 
   const start = async (id: unknown) => {
     assertExtensionId(id);
+    // an extension the registry knows (from its extension.json) is started by the registry, never beside it
+    const registry = ctx.services.get<{ get(id: string): unknown; activateOne(id: string, o: { resetCircuit: boolean }): Promise<void> }>(EXTENSION_REGISTRY_SERVICE_NAME);
+    if (registry?.get(id)) {
+      await registry.activateOne(id, { resetCircuit: true });
+      return supervisor.snapshot(id);
+    }
     policies.watch(id);
     policies.assert(id);
     const revision = policies.revision(id);

@@ -23,10 +23,11 @@ export function createExtensionDistributionRuntime(options: {
   registry: DistributionRegistry;
   localInstalledIds(): string[];
   allowRemoteBuiltin: boolean;
+  locale?: string;
 }) {
   const { logger: log, registry } = options;
   let registered = new Set<string>();
-  let locale = 'default';
+  let locale = options.locale ?? 'default';
   let loop: Promise<void> | undefined;
   let rerun = false;
   let revoked = false;

@@ -18,7 +18,7 @@ import { EXTENSION_REGISTRY_SERVICE_NAME, type ExtensionRegistry } from '../../a
 import { EXTENSION_RUNTIME_CORE_SERVICE, type ExtensionRuntimeCore } from '../extension-runtime-registration.js';
 import { EXTENSION_PACKAGES_SERVICE } from '../packages/extension-packages-registration.js';
 import type { ExtensionPackageManager } from '../packages/package-manager.js';
-import type { ResolvedCatalogEntry } from '../packages/extension-catalog.js';
+import { normalizeExtensionLocale, type ResolvedCatalogEntry } from '../packages/extension-catalog.js';
 import { devRoot, extensionPolicy, installedRoot, resolveBuiltinRoot } from '../packages/extension-roots.js';
 import { EXTENSION_ID_RE } from '../packages/extension-formats.js';
 import { createExtensionRegistry, LIFECYCLE_EVENT, type ExtensionRegistryInstance } from './extension-registry.js';
@@ -26,6 +26,7 @@ import { effectivelyEnabled, resolveInside, type RegistryDistribution, type Regi
 import { createExtensionDistributionRuntime } from './distribution-runtime.js';
 
 const log = createLogger('ExtensionRegistry');
+export const LIFECYCLE_CHANNEL = 'extensionRegistry:lifecycle';
 /** Scanned directories must carry a plain id; installs into the installed root meet the package manager's. */
 export const SCANNED_ID_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 const BASE_PERMISSIONS: Record<'builtin' | 'platform', string[]> = { builtin: [], platform: [] };
@@ -137,8 +138,9 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
     { dir: builtinRoot, source: 'bundled' as const },
   ];
 
+  const locale = normalizeExtensionLocale(env.QUORVEL_LOCALE ?? '') || 'default';
   const registry = createExtensionRegistry({
-    roots, bus, logger: log, core,
+    roots, bus, logger: log, core, locale,
     authorizer: createBridgeAuthorizer(permissions.toProvider()),
     contextRegistry: () => {
       const r = contextRegistry();
@@ -183,7 +185,10 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
   // a remote record without its package has nothing to grant yet; a disabled one loses its subject
   const canRegisterExtensionPermissions = (record: RegistryRecord) => effectivelyEnabled(record) && record.source !== 'remote';
   const offLifecycle = bus.on(LIFECYCLE_EVENT, (payload: any) => {
-    if (typeof payload?.extensionId !== 'string' || payload.metadataOnly === true) return;
+    if (typeof payload?.extensionId !== 'string') return;
+    // the main process follows every change of an extension
+    ctx.server.push(LIFECYCLE_CHANNEL, payload);
+    if (payload.metadataOnly === true) return;
     const id = payload.extensionId;
     permissions.unregisterSubject('extension', id);
     const record = registry.get(id);
@@ -242,6 +247,7 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
       }
     },
     allowRemoteBuiltin: false,
+    locale,
   });
 
   // an account change resets every extension and tears down what the previous identity received
@@ -313,6 +319,15 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
   serve('extensionRegistry:setEnabled', async (id, enabled) => summary(await registry.setEnabled(known(id), enabled === true)));
   serve('extensionRegistry:reload', async (id) => summary(await registry.reload(known(id))));
   serve('extensionRegistry:deactivate', async (id, force) => summary(await registry.deactivateOne(known(id), { force: force === true })));
+  serve('extensionRegistry:setLocale', async (next) => {
+    if (typeof next !== 'string' || next.length > 64) throw new CodedError('INVALID_ARGUMENT', 'Invalid locale');
+    registry.setLocale(next);
+    // the local extensions are presented anew at once; an unreachable catalog keeps its last presentations
+    await distribution.setLocale(normalizeExtensionLocale(next) || 'default')?.catch((error) => {
+      log.warn(`[ExtensionRegistry] Failed to apply Extension presentation locale: ${next}`, (error as Error).message);
+    });
+    return registry.list().map(summary);
+  });
   serve('extensionRegistry:refresh', async () => {
     await distribution.refresh();
     return registry.list().map(summary);

@@ -115,6 +115,9 @@ describe('enabling, disabling and reloading', () => {
 
     const disabled = await d.call('extensionRegistry:setEnabled', 'tool', false);
     expect(disabled).toMatchObject({ state: 'deactivated', enabled: false, permissions: null });
+    const lifecycle = () => d.events().filter((e) => e.channel === 'extensionRegistry:lifecycle' && e.result.extensionId === 'tool').map((e) => e.result);
+    expect(lifecycle().at(-1)).toMatchObject({ state: 'deactivated', enabled: false, backgroundState: 'registered', timestamp: expect.any(Number) });
+    expect(lifecycle().some((e) => e.state === 'active' && e.pid === first.pid && typeof e.serviceInstanceId === 'string')).toBe(true);
     await until('old service gone', () => !alive(first.pid));
     await expect(d.call('extensionRegistry:activateByEvent', 'onStartup')).resolves.toEqual([expect.objectContaining({ id: 'tool', state: 'deactivated' })]);
 
@@ -125,7 +128,9 @@ describe('enabling, disabling and reloading', () => {
 
     // a reload stops the running service, reads the directory again and starts nothing
     writeExtension(p.dev, 'tool', { ...withService('tool'), name: 'Tool v2' });
-    expect(await d.call('extensionRegistry:reload', 'tool')).toMatchObject({ state: 'registered', enabled: true });
+    const seen = lifecycle().length;
+    expect(await d.call('extensionRegistry:reload', 'tool')).toMatchObject({ state: 'registered', enabled: true, name: 'Tool v2' });
+    expect(lifecycle().slice(seen).map((e) => e.state)).toEqual(expect.arrayContaining(['deactivated', 'registered']));
     await until('reloaded service gone', () => !alive(again.pid));
     const restarted = (await d.call('extensionRegistry:activateByEvent', 'onStartup')).find((r: any) => r.id === 'tool');
     expect(restarted.state).toBe('active');
@@ -142,6 +147,22 @@ describe('enabling, disabling and reloading', () => {
     const p = await platform({ development: false });
     const d = await p.start();
     await expect(d.call(channel, id, false)).rejects.toMatchObject({ code });
+  });
+});
+
+describe('the presentation locale', () => {
+  it('presents dev extensions in the product locale and again in a new one, as a display-only change', async () => {
+    const p = await platform({ development: true, extra: { QUORVEL_LOCALE: 'de-DE' } });
+    writeExtension(p.dev, 'tool', { ...withService('tool', ['onCommand']), name: '%displayName%' });
+    writeFileSync(path.join(p.dev, 'tool', 'extension.nls.json'), JSON.stringify({ displayName: 'Tool' }));
+    writeFileSync(path.join(p.dev, 'tool', 'extension.nls.de.json'), JSON.stringify({ displayName: 'Werkzeug' }));
+    const d = await p.start();
+    expect(await d.byId('tool')).toMatchObject({ name: 'Werkzeug', presentationLocale: 'de-de' });
+    const listed = await d.call('extensionRegistry:setLocale', 'en_US');
+    expect(listed.find((r: any) => r.id === 'tool')).toMatchObject({ name: 'Tool', presentationLocale: 'en-us', permissions: [] });
+    const last = d.events().filter((e) => e.channel === 'extensionRegistry:lifecycle').at(-1)!.result;
+    expect(last).toMatchObject({ extensionId: 'tool', metadataOnly: true });
+    await expect(d.call('extensionRegistry:setLocale', 'x'.repeat(65))).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
   });
 });
 
