@@ -1,6 +1,7 @@
 // The daemon's extension runtime core: one runtime supervisor and one resource guardian for the extension
 // services, the memory diagnostics of their children, and the `extensionRuntime:*` channels that start, stop,
-// list and call installed services (read from `<config>/extensions/<id>/manifest.json`).
+// list and call installed services (read from `<config>/extensions/<id>/manifest.json`, or through the extension
+// registry for the extensions it knows).
 import { readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { CodedError, hasCode } from '../../../shared/errors.js';
