@@ -4,7 +4,7 @@ import { getPagePreloadHost } from '../../platform/desktop-host/page-api.js';
 import { ConversationEventName, createConversationProxy } from '../main/bridge/page-api/conversation-methods.js';
 import { createConversationSnapshotCache, type ConversationServiceClient } from '../main/bridge/page-api/conversation-rehydration.js';
 import { createPageApi } from '../main/bridge/page-api/page-api.js';
-import { DESKTOP_HOST_IPC_CHANNEL, DOCUMENTS_FOCUS_CHANNEL, ZOOM_SHORTCUT_CHANNEL } from '../main/shell/desktop-host/desktop-host-channels.js';
+import { BROWSER_PREVIEW_ZOOM_HOTKEY_CHANNEL, DESKTOP_HOST_IPC_CHANNEL, DOCUMENTS_FOCUS_CHANNEL, ZOOM_SHORTCUT_CHANNEL } from '../main/shell/desktop-host/desktop-host-channels.js';
 import { STARTUP_MARKS } from '../main/platform/process-startup/startup-mark-table.js';
 import { createDaemonFrameClient } from './daemon-frame.js';
 import {
@@ -86,6 +86,26 @@ host.exposeInMainWorld(PAGE_HOST_GLOBAL, {
     showMessageBox: (request: unknown) => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.dialogShowMessageBox, request),
     sendNotification: (request: unknown) => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.notificationSend, request),
     isNotificationSupported: () => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.notificationIsSupported),
+    clearBrowserPreviewData: (dataType: unknown) => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.browserPreviewClearData, dataType),
+    setBrowserPreviewDeviceEmulation: (request: unknown) => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.browserPreviewSetDeviceEmulation, request),
+    captureBrowserPreviewArea: (request: unknown) => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.browserPreviewCaptureArea, request),
+    getMachineId: () => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.machineId),
+    minimizeWindow: () => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.windowMinimize),
+    maximizeWindow: () => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.windowMaximize),
+    closeWindow: () => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.windowClose),
+    isWindowMaximized: () => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.windowIsMaximized),
+    isWindowFullscreen: () => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.windowIsFullscreen),
+    isDevToolsOpened: () => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.windowIsDevToolsOpened),
+    setWindowFullscreen: (flag: unknown) => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.windowSetFullscreen, flag),
+    toggleWindowFullscreen: () => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.windowToggleFullscreen),
+    readClipboardText: () => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.clipboardReadText),
+    readClipboardImage: () => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.clipboardReadImage),
+    writeClipboardText: (text: unknown) => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.clipboardWriteText, text),
+    writeClipboardImage: (dataUrl: unknown) => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.clipboardWriteImage, dataUrl),
+    writeClipboard: (data: unknown) => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.clipboardWrite, data),
+    isOnline: () => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.networkIsOnline),
+    openUrl: (url: unknown) => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.openerOpenUrl, url),
+    onBrowserPreviewZoomHotkey: (listener: (payload: unknown) => void) => host.ipc.on(BROWSER_PREVIEW_ZOOM_HOTKEY_CHANNEL, (_event, payload) => listener(payload)),
     reportDocumentsFocus: (focused: unknown) => host.ipc.send(DOCUMENTS_FOCUS_CHANNEL, { focused }),
     onZoomShortcut: (listener: (payload: unknown) => void) => host.ipc.on(ZOOM_SHORTCUT_CHANNEL, (_event, payload) => listener(payload)),
   },

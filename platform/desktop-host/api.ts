@@ -512,6 +512,8 @@ export interface HostGuestContentsEventMap {
   'render-process-gone': (details: HostRenderProcessGone) => void;
   /** A document request to a scheme the host never loads in a guest was refused. */
   'navigation-blocked': (url: string) => void;
+  /** A key of the user's reached the guest; preventing keeps it from the page. */
+  'before-input-event': (event: PreventableEvent, input: HostInputEvent) => void;
   destroyed: () => void;
 }
 

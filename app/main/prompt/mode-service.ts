@@ -42,11 +42,12 @@ export const MCP_CONNECTION_GUIDANCE_TOOL = 'McpConnectionGuidance';
 const READ_TOOLS = ['Read', 'Glob', 'Grep', 'WebFetch', 'WebSearch'];
 const WRITE_TOOLS = ['Write', 'Edit', 'Bash', 'TodoWrite', 'Task'];
 const MODE_TOOLS: Readonly<Record<string, readonly string[]>> = {
-  craft: [...READ_TOOLS, ...WRITE_TOOLS, 'Skill'],
+  // ToolSearch lets the agent load the deferred tools (the plugin tools among them) when it needs them
+  craft: [...READ_TOOLS, ...WRITE_TOOLS, 'Skill', 'ToolSearch'],
   ask: READ_TOOLS,
   plan: [...READ_TOOLS, 'TodoWrite', 'ExitPlanMode'],
   quick: ['Read', 'WebSearch'],
-  expert: [...READ_TOOLS, ...WRITE_TOOLS, 'Skill'],
+  expert: [...READ_TOOLS, ...WRITE_TOOLS, 'Skill', 'ToolSearch'],
 };
 
 /** Least restrictive first. */

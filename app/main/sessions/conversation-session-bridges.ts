@@ -45,6 +45,8 @@ export interface LegacySessionPort {
   upsertTransientElicitation?(id: string, requestId: string, elicitation: unknown): boolean | Promise<boolean>;
   settleElicitation?(id: string, requestId: string): boolean | Promise<boolean>;
   interruptTurn?(id: string, options: { reason: string }): Promise<unknown>;
+  cancelSessionRun?(id: string, params?: Json, source?: { kind: string; reason: string }): Promise<void>;
+  updateSessionConfig?(id: string, patch: Json): Promise<unknown>;
   waitUntilIdle?(id: string, timeoutMs: number): Promise<unknown>;
   prompt?(id: string, content: unknown, meta: unknown): Promise<unknown>;
 }
@@ -145,7 +147,10 @@ export function createPluginRecommendationSessionPort(
     async interruptTurn(id: string, options: { reason: string }): Promise<unknown> {
       const r = await route(id);
       if (r.kind === 'cloud') return cloud();
-      if (r.kind === 'legacy') return sessionManager.interruptTurn?.(id, options);
+      if (r.kind === 'legacy') {
+        if (sessionManager.interruptTurn) return sessionManager.interruptTurn(id, options);
+        return sessionManager.cancelSessionRun?.(id, {}, { kind: 'system', reason: options.reason });
+      }
       await r.conversation.cancelTurn(options.reason, options.reason === RECOMMENDATION_SWITCH_REASON ? 'silent' : undefined);
       await new Promise((resolve) => setTimeout(resolve, INTERRUPT_SETTLE_MS));
       return undefined;
@@ -159,7 +164,12 @@ export function createPluginRecommendationSessionPort(
     async setExpertForContinuation(id: string, expertId: string): Promise<boolean> {
       const r = await route(id);
       if (r.kind === 'cloud') return cloud();
-      if (r.kind === 'legacy') return false;
+      // a session of the session manager changes its expert through its desired configuration
+      if (r.kind === 'legacy') {
+        if (!sessionManager.updateSessionConfig) return false;
+        await sessionManager.updateSessionConfig(id, { expertId });
+        return true;
+      }
       const result = await r.conversation.setExpert(expertId);
       if (result?.error) throw new Error(result.error);
       return true;

@@ -29,6 +29,8 @@ import type { WorkspaceTrustService } from './workspace-trust.js';
 export const SESSION_TASK_STATUS_SERVICE = 'sessionTaskStatus';
 export const WORKSPACE_TRUST_SERVICE = 'workspaceTrust';
 export const CONVERSATION_ACTIVITY_BUS = 'conversationActivityBus';
+/** The plugin recommendation service's hooks into the session manager (set by the agent tools family). */
+export const SESSION_RECOMMENDATION_HOOKS = 'sessionRecommendationHooks';
 export const PLUGIN_RECOMMENDATION_SESSION_PORT = 'pluginRecommendationSessionPort';
 export const IDLE_CAPABILITY_FACADE = 'idleCapabilityFacade';
 export const CONVERSATIONS_LOCAL_PROVIDER = 'conversationsLocal';
@@ -233,10 +235,14 @@ export function attachConversationSideServices(input: {
   });
   const sessionManager = ctx.services.get<LegacySessionPort>('sessionManager');
   if (sessionManager) {
-    const port = createPluginRecommendationSessionPort(sessionManager, (id) => {
-      const c = live(id);
-      return c ? { kind: 'local', conversation: asRecommendationConversation(c) } : { kind: 'legacy' };
-    });
+    const port = createPluginRecommendationSessionPort(
+      sessionManager,
+      (id) => {
+        const c = live(id);
+        return c ? { kind: 'local', conversation: asRecommendationConversation(c) } : { kind: 'legacy' };
+      },
+      (id, requestId, answer) => void ctx.services.get<{ answerReconnectElicitation(s: string, r: string, a: string): boolean }>(SESSION_RECOMMENDATION_HOOKS)?.answerReconnectElicitation(id, requestId, answer),
+    );
     ctx.services.set(PLUGIN_RECOMMENDATION_SESSION_PORT, port);
   }
 

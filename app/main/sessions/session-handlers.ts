@@ -9,6 +9,8 @@ import type { SessionListQuery } from './session-records.js';
 import type { CreateSessionParams } from './session-types.js';
 import { registerQuorvelSessionLoadHandler } from './session-load-handler.js';
 import type { CloudServiceConfirmationAnswer, CloudServiceConfirmationRegistry, WorkspaceTrustService } from './workspace-trust.js';
+import { isValidAppId } from '../features/publishing/applications-registry.js';
+import type { AppPickAnswer, ApplicationPickQuestionRegistry } from '../features/publishing/application-pick-questions.js';
 
 export const SessionRequestChannels = {
   CREATE: 'session:create',
@@ -30,6 +32,7 @@ export const SessionRequestChannels = {
   CANCEL_QUESTION: 'session:cancelQuestion',
   RESPOND_ELICITATION: 'session:respondElicitation',
   ANSWER_CLOUD_SERVICE_CONFIRMATION: 'session:answerCloudServiceConfirmation',
+  ANSWER_APP_PICK_QUESTION: 'session:answerAppPickQuestion',
   NOTIFY_PERMISSION_PENDING_APPROVAL: 'session:notifyPermissionPendingApproval',
   NOTIFY_PERMISSION_RESOLVED_FROM_LOCAL: 'session:notifyPermissionResolvedFromLocal',
 } as const;
@@ -52,6 +55,7 @@ export interface SessionHandlerDeps {
   /** Asks the janitor for a sweep (after loads); failures are the caller's to log. */
   scheduleRuntimeSweep(): void;
   cloudServiceConfirmations?: CloudServiceConfirmationRegistry;
+  appPickQuestions?: ApplicationPickQuestionRegistry;
   workspaceTrust?: WorkspaceTrustService;
   permissions?: SessionPermissionBridge;
   /** Resumes a session's executing state after a local approval. */
@@ -85,6 +89,13 @@ function normalizePermissionOptions(value: unknown): Array<Record<string, unknow
 
 const CLOUD_DECISIONS = new Set(['confirmed', 'declined', 'cancelled']);
 
+function readAppPickAnswer(value: unknown): AppPickAnswer {
+  const a = isRecord(value) ? value : {};
+  if (a.kind === 'existing' && isValidAppId(a.applicationId)) return { kind: 'existing', applicationId: a.applicationId.trim() };
+  if (a.kind === 'create' || a.kind === 'cancelled') return { kind: a.kind };
+  throw new SessionError(SessionErrorCode.INVALID_ARGUMENT, 'answer must be {kind:"existing", applicationId} with a qvapp_ id, {kind:"create"} or {kind:"cancelled"}');
+}
+
 export function registerSessionHandlers(server: HandlerRegistry, deps: SessionHandlerDeps): void {
   const m = deps.sessionManager;
   server.handle(SessionRequestChannels.CREATE, (params) => m.createSession(isRecord(params) ? (params as CreateSessionParams) : {}));
@@ -97,12 +108,14 @@ export function registerSessionHandlers(server: HandlerRegistry, deps: SessionHa
   server.handle(SessionRequestChannels.DELETE, async (sessionId) => {
     const id = requireId(sessionId);
     deps.cloudServiceConfirmations?.cancelSession(id);
+    deps.appPickQuestions?.cancelSession(id);
     const outcome = await m.deleteSessionWithLifecycle(id, { afterDelete: () => deps.push(SessionChannels.DELETED, { sessionId: id }) });
     return { sessionId: id, outcome };
   });
   server.handle(SessionRequestChannels.DESTROY, async (sessionId) => {
     const id = requireId(sessionId);
     deps.cloudServiceConfirmations?.cancelSession(id);
+    deps.appPickQuestions?.cancelSession(id);
     await m.destroySession(id);
     return { sessionId };
   });
@@ -147,6 +160,11 @@ export function registerSessionHandlers(server: HandlerRegistry, deps: SessionHa
     if (typeof a.decision !== 'string' || !CLOUD_DECISIONS.has(a.decision)) throw new SessionError(SessionErrorCode.INVALID_ARGUMENT, 'decision must be confirmed, declined or cancelled');
     const value = (a.decision === 'cancelled' ? { decision: 'cancelled', reason: optionalText(a.reason) ?? 'not_shown' } : { decision: a.decision }) as CloudServiceConfirmationAnswer;
     return deps.cloudServiceConfirmations?.answer(requireId(sessionId), requireText(toolCallId, 'toolCallId'), value) ?? false;
+  });
+  server.handle(SessionRequestChannels.ANSWER_APP_PICK_QUESTION, (sessionId, requestId, answer) => {
+    const id = requireId(sessionId);
+    const request = typeof requestId === 'string' ? requestId : '';
+    return deps.appPickQuestions?.answer(id, request, readAppPickAnswer(answer)) ?? null;
   });
 
   // permission prompts mirrored between the desktop and the IM bridge

@@ -97,6 +97,26 @@ export abstract class SessionInputsAndConfig extends SessionRecordViews {
     return had;
   }
 
+  /**
+   * A question the daemon itself asks in a live session (never the engine): recorded and pushed as a
+   * `questionRequest` whose request carries its `inputType`; false when the session is gone or closing.
+   */
+  emitTrustedQuestion(sessionId: string, toolCallId: string, request: Record<string, unknown>): boolean {
+    const entry = this.sessions.get(sessionId);
+    if (!entry || entry.disposing) return false;
+    this.onBackendSessionUpdate(entry, { type: 'questionRequest', sessionId, toolCallId, request: structuredClone(request) });
+    return entry.pendingQuestionRequests.has(toolCallId);
+  }
+
+  /** Ends a question raised by `emitTrustedQuestion`; the page learns it through `questionCancelled`. */
+  settleTrustedQuestion(sessionId: string, toolCallId: string): boolean {
+    const entry = this.sessions.get(sessionId);
+    if (!entry || !entry.pendingQuestionRequests.has(toolCallId)) return false;
+    this.onBackendSessionUpdate(entry, { type: 'questionCancelled', sessionId, toolCallId });
+    this.settleAndSync(entry, { kind: 'tool', toolCallId });
+    return true;
+  }
+
   protected settleAndSync(entry: SessionEntry, selector: SettleSelector): boolean {
     const settled = this.settleInputRequest(entry, selector);
     if (settled) this.syncPendingInputStateAfterMutation(entry);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
 import type { DaemonEntryContext } from '../daemon/daemon-context.js';
 import { createToolUsageBridge, type ToolUsageObservation } from '../daemon/services/session-events.js';
-import { IDLE_CAPABILITY_FACADE } from './conversation-side-wiring.js';
+import { IDLE_CAPABILITY_FACADE, SESSION_RECOMMENDATION_HOOKS } from './conversation-side-wiring.js';
 import { getQuorvelConfigDir } from '../platform/config-dir.js';
 import { resolveReferenceEngineEntry } from '../runtime/connection/cold-http-runtime.js';
 import { QuorvelDatabaseService } from '../storage/db/database-service.js';
@@ -32,21 +32,36 @@ import { getPromptServices } from '../prompt/prompt-registration.js';
 import { createPendingNotificationScheduler, handleQuorvelSessionEventSinkEvent, NO_TASK_NOTIFICATIONS, type SessionSinkState } from './session-event-sink.js';
 import { SECURITY_AUDIT_STORE } from '../features/security/security-registration.js';
 import type { SecurityAuditStore } from '../features/security/audit/audit-store.js';
+import { ApplicationPickQuestionRegistry } from '../features/publishing/application-pick-questions.js';
 import { CloudServiceConfirmationRegistry, WorkspaceTrustService, type WorkspaceTrustDatabase } from './workspace-trust.js';
 
 /** Directory of the session history journals, inside the configuration directory. */
 
 /** The session manager's one tool observer: usage first, then the observer composed later (looked up per event). */
-function composeToolObservers(first: { observe(event: Record<string, unknown>): void }, later: () => { observe(event: Record<string, unknown>): void } | undefined) {
+type ToolObserver = { observe(event: Record<string, unknown>): void };
+function composeToolObservers(first: ToolObserver, ...later: Array<() => ToolObserver | undefined>) {
   return {
     observe(event: Record<string, unknown>): void {
       first.observe(event);
-      later()?.observe(event);
+      for (const next of later) next()?.observe(event);
     },
   };
 }
 
+/** What the session manager hands the plugin recommendation service. */
+export interface SessionRecommendationHooks {
+  waitForPromptAdmission(request: { sessionId: string; prompt: unknown }): Promise<void>;
+  observeRuntime(event: { kind?: unknown; sessionId?: unknown; inputId?: unknown }): void;
+  observeToolUsage(event: Record<string, unknown>): void;
+  answerTransientElicitation(sessionId: string, elicitationId: string, action: string): boolean;
+}
+
 export const SESSION_HISTORY_DIR = 'session-history';
+export const CLOUD_SERVICE_CONFIRMATIONS_SERVICE = 'cloudServiceConfirmations';
+export const APP_PICK_QUESTIONS_SERVICE = 'appPickQuestions';
+
+/** A positive number of milliseconds from the environment, else the registry's default. */
+const positiveMs = (value: string | undefined) => (value && /^\d+$/.test(value) && Number(value) > 0 ? Number(value) : undefined);
 
 /** Matches only records without an owner, for queries made while nobody is signed in. */
 const NO_USER_QUERY_ID = '\u0000no-user';
@@ -245,7 +260,11 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
   manager.setEventSink((channel, data) => handleQuorvelSessionEventSinkEvent({ ...sinkState, channel, data, sink: forward, scheduleRuntimeSweep, logger: log }));
   manager.setEventSink = (sink) => void (deliver = sink);
   ctx.services.set('sessionManager', manager);
-  const cloudServiceConfirmations = new CloudServiceConfirmationRegistry();
+  const cloudServiceConfirmations = new CloudServiceConfirmationRegistry(positiveMs(ctx.env.QUORVEL_CLOUD_SERVICE_CONFIRM_TIMEOUT_MS));
+  const appPickQuestions = new ApplicationPickQuestionRegistry(positiveMs(ctx.env.QUORVEL_APP_PICK_TIMEOUT_MS));
+  // the cloud service manager asks through both, and shows them as cards of the session (trusted questions)
+  ctx.services.set(CLOUD_SERVICE_CONFIRMATIONS_SERVICE, cloudServiceConfirmations);
+  ctx.services.set(APP_PICK_QUESTIONS_SERVICE, appPickQuestions);
   // The trust table lives in the product database, opened on first use like the record store.
   const trustDb: WorkspaceTrustDatabase = {
     getWorkspaceTrustDecision: async (key) => (await db.initialize(), db.getWorkspaceTrustDecision(key)),
@@ -258,6 +277,7 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
   ctx.services.set('sessionTaskStatus', sinkState);
   registerSessionHandlers(ctx.server, {
     cloudServiceConfirmations,
+    appPickQuestions,
     workspaceTrust,
     logger: log,
     sessionManager: manager,
@@ -279,6 +299,7 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
     // a Brannic CLI token about to expire is renewed before each turn
     beforePrompt: async () => ctx.services.get<{ refreshBrannicCliEnvIfExpiring(): Promise<void> }>('a2aOutboundService')?.refreshBrannicCliEnvIfExpiring(),
   });
+  const recommendation = () => ctx.services.get<SessionRecommendationHooks>(SESSION_RECOMMENDATION_HOOKS);
   const prompts = getPromptServices();
   const modes = prompts ? createModeConfigResolver(prompts.modeService) : undefined;
   manager.initialize({
@@ -297,6 +318,10 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
     // A prompt to a local model starts the local model server first (the family registers after this one).
     onBeforePrompt: (context) => ensureLocalModelBeforePrompt(context.desiredConfig.model, ctx.services.get<LocalModelDeps>(LOCAL_MODEL_DEPS_SERVICE), log),
     // Completed skill, sub-agent and MCP calls count as usage for the idle capability service.
+    // the recommendation card's service comes from the agent tools family, composed later; read per event
+    promptAdmissionGate: (sessionId, prompt) => recommendation()?.waitForPromptAdmission({ sessionId, prompt }),
+    runtimeObserver: { observe: (event) => recommendation()?.observeRuntime(event) },
+    transientElicitationResponder: (sessionId, elicitationId, action) => recommendation()?.answerTransientElicitation(sessionId, elicitationId, action) ?? false,
     toolUsageObserver: composeToolObservers(
       createToolUsageBridge({
         getFacade: () => ctx.services.get<{ recordUsage(o: ToolUsageObservation): Promise<unknown>; recordActiveDay(): Promise<unknown> }>(IDLE_CAPABILITY_FACADE),
@@ -304,10 +329,15 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
       }),
       // a connector's tool run from a shell tool call makes sure that connector is logged in
       () => ctx.services.get<{ observe(event: Record<string, unknown>): void }>(CLI_INVOCATION_OBSERVER),
+      () => {
+        const service = recommendation();
+        return service ? { observe: (event) => service.observeToolUsage(event) } : undefined;
+      },
     ),
   });
   ctx.onStop(async () => {
     cloudServiceConfirmations.cancelAll('daemon stopped');
+    appPickQuestions.cancelAll('daemon stopped');
     pendingNotifications.dispose();
     await manager.destroyAll();
     await backend.dispose();

@@ -1,7 +1,7 @@
 import type { BrowserRuntimeHost } from '../features/browser/browser-runtime-host.js';
 import type { MainHostServices } from '../bridge/host-services/main-host-services.js';
 import type { DeferredLocalDaemonTransport } from '../bridge/local-daemon/transport.js';
-import type { HostGuestContents, HostMessageBoxOptions, HostOpenDialogOptions, HostSaveDialogOptions } from '../../../platform/desktop-host/api.js';
+import type { HostMessageBoxOptions, HostOpenDialogOptions, HostSaveDialogOptions } from '../../../platform/desktop-host/api.js';
 import type { InstalledQvInvokeHandler } from '../bridge/invoke/invoke-handler.js';
 import type { WindowRegistry } from '../bridge/invoke/window-registry.js';
 import type { RendererClientToolRouter } from '../bridge/renderer/client-tools.js';
@@ -58,6 +58,8 @@ export interface BridgeDisposers {
 
 export interface AuthRecord {
   getCurrentDaemonAccount(): unknown;
+  /** Calls `listener` with the signed-in account now and on every change of the followed session. */
+  watchAccount(listener: (account: unknown) => void): () => void;
   getCurrentDaemonProduct(): unknown;
   observeAuthLifecycle(session: unknown): void;
   resolveAuthReady(): void;
@@ -88,7 +90,7 @@ export const BOOT_DAEMON_STATE_REF = capabilityToken<{ current: unknown }>('BOOT
 export const BOOT_NIMBRA_DEPS = capabilityToken<{ desktopHostDeps: Record<string, unknown>; appServerDeps: undefined }>('BOOT_NIMBRA_DEPS');
 export const BOOT_WINDOW_REGISTRY = capabilityToken<WindowRegistry>('BOOT_WINDOW_REGISTRY');
 export const BOOT_MAIN_HOST_SERVICES = capabilityToken<MainHostServices>('BOOT_MAIN_HOST_SERVICES');
-export const BOOT_BROWSER_MANAGER = capabilityToken<{ dispose(): unknown; getActiveTab?(): HostGuestContents | undefined } | undefined>('BOOT_BROWSER_MANAGER');
+export const BOOT_BROWSER_MANAGER = capabilityToken<import('../features/browser/browser-manager.js').BrowserManager | undefined>('BOOT_BROWSER_MANAGER');
 export const BOOT_BROWSER_RUNTIME_HOST = capabilityToken<BrowserRuntimeHost | undefined>('BOOT_BROWSER_RUNTIME_HOST');
 export const BOOT_DESKTOP_HOST = capabilityToken<StartupDesktopHostFacade>('BOOT_DESKTOP_HOST');
 export const BOOT_LOCAL_DAEMON_TRANSPORT = capabilityToken<DeferredLocalDaemonTransport>('BOOT_LOCAL_DAEMON_TRANSPORT');
@@ -109,6 +111,8 @@ export const BOOT_DAEMON_RUNTIME = capabilityToken<DaemonRuntime>('BOOT_DAEMON_R
 export const BOOT_BRIDGE_DISPOSERS = capabilityToken<BridgeDisposers>('BOOT_BRIDGE_DISPOSERS');
 export const BOOT_DESKTOP_DAEMON_STATE = capabilityToken<{ desktopDaemonState: DesktopDaemonState; disposeAuthLifecycle(): void; disposeDocsAiEditFeatureCache(): void; disposeTelvarConfigBridge(): void }>('BOOT_DESKTOP_DAEMON_STATE');
 export const BOOT_SANDBOX_CENTER = capabilityToken<{ handle: { dispose(): unknown } | undefined; disposeAuthLifecycle(): void }>('BOOT_SANDBOX_CENTER');
+/** The application menu (set as the host's menu on macOS only). */
+export const BOOT_APPLICATION_MENU = capabilityToken<import('../shell/menu/application-menu.js').ApplicationMenu>('BOOT_APPLICATION_MENU');
 export const BOOT_DESKTOP_HOST_RPC = capabilityToken<{ daemonSessionQueries: { getActiveSessions(): Promise<unknown[]> }; disposeDesktopHostIpc(): void }>('BOOT_DESKTOP_HOST_RPC');
 export const BOOT_APP_SERVER_BACKGROUND = capabilityToken<{ mcpAppsHost: { stop(): unknown } | undefined; backgroundPromise: Promise<{ stop(): unknown } | undefined>; disposeMainRuntimeHandlers(): void }>('BOOT_APP_SERVER_BACKGROUND');
 export const BOOT_EVAL_PROXY_SERVER = capabilityToken<{ stop(): unknown } | undefined>('BOOT_EVAL_PROXY_SERVER');

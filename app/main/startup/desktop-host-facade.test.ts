@@ -6,6 +6,12 @@ import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../pl
 import { createStartupDesktopHostFacade } from './desktop-host-facade.js';
 import { mainWindowPreloadPath } from './window-manager-port.js';
 import { createMainWindowManager } from '../shell/window/main-window-manager.js';
+import { createDesktopHost, type DesktopHostRecord } from '../shell/desktop-host/desktop-host-record.js';
+import type { WindowManager } from '../shell/window/window-manager.js';
+
+const routed: string[] = [];
+const recordOf = (wm: WindowManager): DesktopHostRecord =>
+  createDesktopHost(host, wm, { configDir: path.join(tmp, 'config'), showAboutDialog: async () => undefined, openUrl: (url) => routed.push(url) });
 
 let tmp: string;
 let host: HeadlessDesktopHost;
@@ -26,11 +32,87 @@ describe('desktop side of the daemon bridges', () => {
     const other = host.windows.create({ show: false, webPreferences: { preload: mainWindowPreloadPath() } });
     await other.loadURL('data:text/html,<p>other</p>');
     const handler = vi.fn(async () => ({ ok: true }));
-    const dispose = createStartupDesktopHostFacade(host, wm).registerLocalStorageMigrationCompletion(handler);
+    const dispose = createStartupDesktopHostFacade(host, wm, recordOf(wm)).registerLocalStorageMigrationCompletion(handler);
     await expect(other.webContents.executeJavaScript('quorvelStartup.completeLocalStorageMigration({ status: "applied" })')).rejects.toThrow(/main window only/);
     expect(handler).not.toHaveBeenCalled();
     await expect(main.webContents.executeJavaScript('quorvelStartup.completeLocalStorageMigration({ status: "applied" })')).resolves.toEqual({ ok: true });
     expect(handler).toHaveBeenCalledWith({ status: 'applied' });
     dispose();
+  });
+});
+
+describe('the desktop host record', () => {
+  it('answers the application facts and holds the main window only through its adapters', async () => {
+    const wm = createMainWindowManager(host);
+    const desktop = createStartupDesktopHostFacade(host, wm, recordOf(wm));
+    expect(desktop.window.send('qv:host:x', 1)).toBe(false);
+    expect(desktop.window.isFocused()).toBe(false);
+    expect([desktop.app.getName(), desktop.app.getVersion(), desktop.app.getPlatform(), desktop.app.getLocale(), desktop.app.getConfigDir()]).toEqual([
+      host.app.getName(),
+      host.app.getVersion(),
+      host.platform,
+      host.app.getLocale(),
+      path.join(tmp, 'config'),
+    ]);
+    desktop.app.setAutoLaunchEnabled(true);
+    expect(desktop.app.getAutoLaunchEnabled()).toBe(true);
+    expect(() => desktop.app.setAutoLaunchEnabled('yes' as never)).toThrow(/boolean/);
+    const main = (await wm.ensureMainWindow())!;
+    expect(desktop.window.send('qv:host:x', 1)).toBe(true);
+    expect(host.testing.sentMessages.at(-1)).toMatchObject({ webContentsId: main.webContents.id, channel: 'qv:host:x' });
+    desktop.window.maximize();
+    expect(desktop.window.isMaximized()).toBe(true);
+    expect(desktop.window.toggleFullscreen()).toBe(true);
+    wm.dispose();
+  });
+
+  it.each([
+    ['a web page', 'https://example.com/a', true, 'openExternal'],
+    ['mail', 'mailto:ann@example.com', true, 'openExternal'],
+    ['a product link', 'quorvel://open/task/1', true, 'routed'],
+    ['a local file', 'file:///etc/passwd', false, undefined],
+    ['script', 'javascript:alert(1)', false, undefined],
+    ['another program', 'ms-settings:privacy', false, undefined],
+    ['no URL at all', 'not a url', false, undefined],
+  ])('opens %s only when it is web, mail or ours', async (_name, url, answer, where) => {
+    const wm = createMainWindowManager(host);
+    const desktop = recordOf(wm);
+    routed.length = 0;
+    const before = host.testing.shellRequests.length;
+    expect(await desktop.shell.openExternal(url)).toBe(answer);
+    expect(host.testing.shellRequests.slice(before).map((r) => r.target)).toEqual(where === 'openExternal' ? [url] : []);
+    expect(routed).toEqual(where === 'routed' ? [url] : []);
+    wm.dispose();
+  });
+
+  it('reveals executables instead of opening them, and answers clipboard images as PNG or nothing', async () => {
+    const wm = createMainWindowManager(host);
+    const desktop = recordOf(wm);
+    const script = path.join(tmp, 'run.sh');
+    fs.writeFileSync(script, '#!/bin/sh\n', { mode: 0o755 });
+    const before = host.testing.shellRequests.length;
+    expect(await desktop.shell.openPath(script)).toMatch(/executable/);
+    expect(await desktop.shell.openPath(path.join(tmp, 'notes.txt'))).toBe('');
+    expect(host.testing.shellRequests.slice(before).map((r) => r.target)).toEqual([path.join(tmp, 'notes.txt')]);
+    desktop.clipboard.writeText('only text');
+    expect(desktop.clipboard.readImageAsPng()).toBeNull();
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+    desktop.clipboard.writeImageFromDataUrl(`data:image/png;base64,${png.toString('base64')}`);
+    expect(desktop.clipboard.readImageAsPng()).toBe(png.toString('base64'));
+    expect(() => desktop.clipboard.writeImageFromDataUrl('data:text/html,<b>x</b>')).toThrow(/PNG data URL/);
+    wm.dispose();
+  });
+
+  it('clears the cookies of the given domains over both schemes and counts them', async () => {
+    const wm = createMainWindowManager(host);
+    const desktop = recordOf(wm);
+    const jar = host.sessions.defaultSession.cookies;
+    await jar.set({ url: 'https://a.example.com/', name: 's', value: '1', secure: true });
+    await jar.set({ url: 'http://a.example.com/p', name: 'p', value: '2', path: '/p' });
+    await jar.set({ url: 'https://b.example.org/', name: 'keep', value: '3' });
+    expect(await desktop.network.clearDefaultSessionCookiesForDomains(['a.example.com', 'nothing.example'])).toBe(2);
+    expect((await jar.get({})).map((c) => c.name)).toEqual(['keep']);
+    expect(await desktop.network.resolveProxy('https://example.com/')).toBe('DIRECT');
+    wm.dispose();
   });
 });

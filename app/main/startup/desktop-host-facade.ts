@@ -2,26 +2,26 @@
 // pages' local-storage migration report, over the desktop host and the window manager.
 import type { DesktopHost } from '../../../platform/desktop-host/api.js';
 import { CodedError } from '../../shared/errors.js';
+import type { DesktopHostRecord } from '../shell/desktop-host/desktop-host-record.js';
 import type { DaemonDesktopHostPort } from '../daemon/supervisor/desktop-host-port.js';
 import { STARTUP_ERROR } from './errors.js';
 import { RENDERER_BOOTSTRAP_CHANNEL } from './renderer-bootstrap-channels.js';
 import type { StartupWindowManager } from './window-manager-port.js';
 
-export type StartupDesktopHostFacade = DaemonDesktopHostPort & {
-  registerLocalStorageMigrationCompletion(handler: (result: unknown) => unknown): () => void;
-};
+export type StartupDesktopHostFacade = DaemonDesktopHostPort &
+  DesktopHostRecord & {
+    registerLocalStorageMigrationCompletion(handler: (result: unknown) => unknown): () => void;
+  };
 
-export function createStartupDesktopHostFacade(host: DesktopHost, windowManager: StartupWindowManager): StartupDesktopHostFacade {
+/** The desktop host record with the daemon bridges' members beside its adapters. */
+export function createStartupDesktopHostFacade(host: DesktopHost, windowManager: StartupWindowManager, record: DesktopHostRecord): StartupDesktopHostFacade {
   const notify = (title: string, body?: string): boolean => {
     if (!host.notifications.isSupported()) return false;
     host.notifications.create({ title, ...(body ? { body } : {}) }).show();
     return true;
   };
   return {
-    window: {
-      isFocused: () => windowManager.getMainWindow()?.isFocused() ?? false,
-      send: (event, payload) => windowManager.getMainWindow()?.webContents.send(event, payload),
-    },
+    ...record,
     showTaskCompletedNotification: (p) => notify(p.taskTitle),
     showTaskPendingNotification: (p) => notify(p.taskTitle),
     showTaskFailedNotification: (p) => notify(p.taskTitle),

@@ -105,11 +105,22 @@ export type { AuthRecord } from './capabilities.js';
 type DaemonStateLike = { getAccount?(): unknown; getProductConfiguration?(): unknown } | undefined;
 
 /** `BOOT_AUTH` without a telemetry service: the followed session (or the daemon state); it reports nothing. */
-export function createAuthRecord(stateRef: { current: unknown }, authentication?: { manager: { currentSessionSubject: { getValue(): { account?: unknown } | undefined } } }): AuthRecord {
+type FollowedSession = { account?: unknown } | undefined;
+
+export function createAuthRecord(
+  stateRef: { current: unknown },
+  authentication?: { manager: { currentSessionSubject: { getValue(): FollowedSession; subscribe?(listener: (session: FollowedSession) => void): { dispose(): void } } } },
+): AuthRecord {
   const state = () => stateRef.current as DaemonStateLike;
+  // The account of the shared session file, which this process follows; else what the daemon state knows.
+  const current = () => authentication?.manager.currentSessionSubject.getValue()?.account ?? state()?.getAccount?.();
   return {
-    // The account of the shared session file, which this process follows; else what the daemon state knows.
-    getCurrentDaemonAccount: () => authentication?.manager.currentSessionSubject.getValue()?.account ?? state()?.getAccount?.(),
+    getCurrentDaemonAccount: current,
+    watchAccount(listener) {
+      listener(current());
+      const subscription = authentication?.manager.currentSessionSubject.subscribe?.(() => listener(current()));
+      return () => subscription?.dispose();
+    },
     getCurrentDaemonProduct: () => state()?.getProductConfiguration?.(),
     observeAuthLifecycle: () => {},
     resolveAuthReady: () => {},

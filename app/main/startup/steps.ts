@@ -2,7 +2,7 @@ import path from 'node:path';
 import { EDITOR_SDK_PATH_ENV, registerHalvexDocsMainIntegration, type HalvexDocsDocumentService } from '../documents/document-service.js';
 import { createDocumentPreviewBridgeHandlers } from '../documents/preview-bridge-handlers.js';
 import type { CredentialProtectionBootstrap } from '../auth/credential-protection/bootstrap.js';
-import { getDesktopHost, type HostWindow } from '../../../platform/desktop-host/api.js';
+import { getDesktopHost, type HostMenuItemOptions, type HostWindow } from '../../../platform/desktop-host/api.js';
 import { errorMessage } from '../../shared/errors.js';
 import { installQvInvokeIpcHandler, wireQvInvokeBridge } from '../bridge/invoke/invoke-handler.js';
 import { HostPageDirectory } from '../bridge/invoke/host-pages.js';
@@ -32,6 +32,7 @@ import {
   BOOT_DATABASE,
   BOOT_DESKTOP_DAEMON_STATE,
   BOOT_DESKTOP_HOST,
+  BOOT_APPLICATION_MENU,
   BOOT_DESKTOP_HOST_RPC,
   BOOT_DESKTOP_HOST_RPC_READY_GATE,
   BOOT_DISPOSE_EARLY_DESKTOP_HOST_IPC,
@@ -59,7 +60,7 @@ import {
 } from './capabilities.js';
 import type { MainBootstrapHandleDeps } from './bootstrap-handle.js';
 import { mainBootstrapLog, prepareDaemonContext, selectDaemonRuntime, wireDaemonBridges } from './daemon-steps.js';
-import { createFirstPaintKick, schedulePostDaemonTasks, startAppServerBackground } from './post-daemon-tasks.js';
+import { createFirstPaintKick, onFirstScreenRendered, schedulePostDaemonTasks, startAppServerBackground } from './post-daemon-tasks.js';
 import { loadLateStartupModules } from './late-startup-modules.js';
 import { createStartupDesktopHostFacade } from './desktop-host-facade.js';
 import type { BootstrapLogWriter } from './diagnostic-log.js';
@@ -80,14 +81,21 @@ import { createDesktopHostDialog } from '../shell/desktop-host/dialog-adapter.js
 import { registerDialogHandlers } from '../shell/desktop-handlers/dialog-handlers.js';
 import { createMicrophonePermissions, registerMicrophonePermissionHandlers } from '../shell/desktop-handlers/microphone-handlers.js';
 import { registerPowerHandlers } from '../shell/desktop-handlers/power-handlers.js';
-import { createApplicationMenu, setupMenuStateListeners, type ApplicationMenu } from '../shell/menu/application-menu.js';
-import { runMenuCommand, type MenuCommandDeps } from '../shell/menu/menu-commands.js';
+import { createApplicationMenu, setupMenuStateListeners, signedInUserId, type ApplicationMenu } from '../shell/menu/application-menu.js';
+import { createDesktopHost } from '../shell/desktop-host/desktop-host-record.js';
+import { copyStartupTraceIdAction, showAboutDialog, runMenuCommand, type MenuCommandDeps } from '../shell/menu/menu-commands.js';
 import { getCurrentMenuLocale, setCurrentMenuLocale, type MenuLocale } from '../platform/locale/menu-locale.js';
 import { registerRuntimeConfigHandlers } from '../shell/desktop-handlers/runtime-config-handlers.js';
 import { registerAppHandlers } from '../shell/desktop-handlers/app-handlers.js';
 import { registerAppLauncherHandlers } from '../shell/app-launchers/launcher-handlers.js';
 import { createDocumentsFocusTable, registerDocumentsFocusIpc, setupZoomShortcutInterception } from '../shell/menu/zoom-shortcuts.js';
 import { registerDesktopHostIpc } from '../shell/desktop-host/desktop-host-ipc.js';
+import { getLatestStartupTraceId } from './startup-session.js';
+import { watchZentaImAllowList } from '../shell/menu/zenta-im-watcher.js';
+import { getMachineIdOnce } from '../runtime/binaries/machine-id.js';
+import { isInsideFerrowWorkspace } from '../features/automations/workspaces.js';
+import { DaemonLifecycleChannels } from '../bridge/daemon-rpc/protocol.js';
+import { defaultAppConfigPath, readAppConfigCached } from '../platform/app-config/app-config-service.js';
 import { detectPerfProfilingEnabled } from './perf-metrics/perf-metrics-service.js';
 import { createSharedMonitorBridgeTarget, publishSharedMonitor } from '../telemetry/monitor/shared-monitor.js';
 import { createTelvarConfigBridge } from '../telemetry/monitor/telvar-config-bridge.js';
@@ -282,7 +290,12 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       await browserRuntimeHost.stop().catch(() => undefined);
       ctx.setCapability(BOOT_BROWSER_RUNTIME_HOST, undefined);
     }
-    ctx.setCapability(BOOT_DESKTOP_HOST, createStartupDesktopHostFacade(host, windowManager));
+    const record = createDesktopHost(host, windowManager, {
+      configDir: getQuorvelConfigDir(),
+      showAboutDialog: () => showAboutDialog({ host, getLocale: getCurrentMenuLocale }),
+      openUrl: (url) => deps.openUrl?.(url),
+    });
+    ctx.setCapability(BOOT_DESKTOP_HOST, createStartupDesktopHostFacade(host, windowManager, record));
     const transport = createDeferredLocalDaemonTransport();
     deps.stops.push(() => transport.dispose());
     ctx.setCapability(BOOT_LOCAL_DAEMON_TRANSPORT, transport);
@@ -290,18 +303,21 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     skipped(deps, 'window.create-window-manager', 'no computer-use runtime host for the agent in this build');
   },
   'window.register-desktop-host-ipc': (deps) => async (ctx) => {
-    ctx.requireCapability(BOOT_DESKTOP_HOST);
     ctx.requireCapability(BOOT_LOCAL_DAEMON_TRANSPORT);
     // The daemon's `desktopHost:*` requests are served through the supervisor's table; pages have no early
     // desktop-host or first-screen channels in this build.
     const host = getDesktopHost();
     const windowManager = ctx.requireWindow();
     const localModels = registerLocalModelIpc({ ipc: host.ipc, windows: host.windows });
+    const browserManager = ctx.getCapability(BOOT_BROWSER_MANAGER);
     const disposeDesktopIpc = registerDesktopHostIpc({
       host,
       getMainWindow: () => windowManager.getMainWindow(),
       dialogOwners: windowManager,
       openUrl: (url) => deps.openUrl?.(url),
+      ...(browserManager ? { browserPreview: browserManager } : {}),
+      record: ctx.requireCapability(BOOT_DESKTOP_HOST),
+      machineId: () => getMachineIdOnce({ platform: host.platform, fallbackFile: path.join(host.app.getPath('userData'), 'machine-id') }),
     });
     // Zoom keys go to the documents editor while it has the focus, in every main window this run makes.
     const documentsFocus = createDocumentsFocusTable();
@@ -596,8 +612,25 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
         getLocale: getCurrentMenuLocale,
         logsDir: safeGetQuorvelLogsDir(),
         update: async () => updates.facade,
+        getStartupTraceId: getLatestStartupTraceId,
+        toggleZentaImWhitelist: () => zentaIm.toggle(),
       };
-      appMenu = createApplicationMenu({ host, getLocale: getCurrentMenuLocale, execute: (id) => runMenuCommand(id, menuCommands) });
+      appMenu = createApplicationMenu({
+        host,
+        getLocale: getCurrentMenuLocale,
+        execute: (id) => runMenuCommand(id, menuCommands),
+        copyTraceId: () => copyStartupTraceIdAction(menuCommands),
+      });
+      ctx.setCapability(BOOT_APPLICATION_MENU, appMenu);
+      // The allow-list switch and the pages follow the IM gateway's zero-trust state.
+      const zentaIm = watchZentaImAllowList({
+        connection: runtime.daemonConnection,
+        windows: host.windows,
+        // After the first screen's own calls to the daemon have gone out.
+        startWhen: (read) => onFirstScreenRendered(() => void setImmediate(read)),
+        ...(host.platform === 'darwin' ? { showInMenu: (visible: boolean, allowed: boolean) => appMenu?.setZentaImWhitelistMenuVisible(visible, allowed) } : {}),
+      });
+      deps.stops.push(() => zentaIm.dispose());
       // The host's own application menu is a macOS thing; elsewhere the page draws its menus.
       if (host.platform === 'darwin') {
         const rebuild = () => appMenu?.buildAndSetApplicationMenu();
@@ -609,6 +642,9 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
           if (win && win !== current) setupMenuStateListeners(win, rebuild);
         });
         deps.stops.push(() => later.dispose());
+        // The copy-user-id entry follows whoever is signed in.
+        const auth = ctx.getCapability(BOOT_AUTH);
+        if (auth) deps.stops.push(auth.watchAccount((account) => appMenu?.setMenuUserId(signedInUserId(account))));
       }
       registerAppHandlers(runtime.daemonConnection, {
         host,
@@ -618,9 +654,13 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
           if (host.platform === 'darwin') appMenu?.buildAndSetApplicationMenu();
         },
         menuCommands,
+        getMachineId: () => getMachineIdOnce({ platform: host.platform, fallbackFile: path.join(host.app.getPath('userData'), 'machine-id') }),
+        facts: ctx.requireCapability(BOOT_DESKTOP_HOST).app,
       });
       registerRuntimeConfigHandlers(runtime.daemonConnection, {
         configStore: createMainAppConfigStore(),
+        // Warm engine workers started with the old runtime settings are replaced.
+        flushPrewarmPool: async () => void (await runtime.daemonConnection.invoke(DaemonLifecycleChannels.FLUSH_CLI_PREWARM_POOL)),
         configDir: ctx.requireCapability(BOOT_PLATFORM).configDir,
         setMenuLocale: (locale) => {
           setCurrentMenuLocale(locale as MenuLocale);
@@ -630,7 +670,13 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       registerAppLauncherHandlers(runtime.daemonConnection, {
         shell: { openExternal: (url) => host.shell.openExternal(url) },
       });
-      registerDialogHandlers(runtime.daemonConnection, { dialog: createDesktopHostDialog(host, windowManager) });
+      // The gateway's workspace is read from the same app-config.json the daemon writes, fresh on each pick.
+      const appConfigPath = defaultAppConfigPath(process.env);
+      const configDir = ctx.requireCapability(BOOT_PLATFORM).configDir;
+      registerDialogHandlers(runtime.daemonConnection, {
+        dialog: createDesktopHostDialog(host, windowManager),
+        isPathInImGatewayWorkspace: (p) => isInsideFerrowWorkspace(p, { get: (key) => (readAppConfigCached(appConfigPath) as Record<string, unknown>)[key] }, configDir),
+      });
       registerPowerHandlers(runtime.daemonConnection, { powerManager: ctx.requireCapability(BOOT_POWER_MANAGER) });
       const microphone = registerMicrophonePermissionHandlers(runtime.daemonConnection, {
         permissions: createMicrophonePermissions({ openUrl: (url) => host.shell.openExternal(url) }),
@@ -725,7 +771,18 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
           },
           logsDir: () => safeGetQuorvelLogsDir(),
         });
-        const perfMenu = installPerfProfilerMenu({ profiler, menus: host.menus, windows: host.windows, enabled: true, openPath: (p) => platform.openPath(p), showMessageBox: (o) => platform.showMessageBox(o as never), writeClipboard: (text) => host.clipboard.writeText(text) });
+        // On macOS the profiler's menu joins the application menu; elsewhere there is no other host menu.
+        const appMenu = host.platform === 'darwin' ? ctx.getCapability(BOOT_APPLICATION_MENU) : undefined;
+        const perfMenu = installPerfProfilerMenu({
+          profiler,
+          menus: host.menus,
+          windows: host.windows,
+          enabled: true,
+          openPath: (p) => platform.openPath(p),
+          showMessageBox: (o) => platform.showMessageBox(o as never),
+          writeClipboard: (text) => host.clipboard.writeText(text),
+          ...(appMenu ? { showMenu: (template: HostMenuItemOptions[]) => appMenu.setSection('perf', template) } : {}),
+        });
         // Each load of the main page starts with empty state: it learns the recording state again.
         const followed = new WeakSet<HostWindow>();
         const followMainWindow = () => {

@@ -98,6 +98,8 @@ export interface HeadlessTestingHooks {
   emitReadyToShow(windowId: number): void;
   /** Input reaches the page of web contents `id` (`before-input-event`); true when a listener prevented it. */
   sendInputEvent(webContentsId: number, input: import('../api.js').HostInputEvent): boolean;
+  /** The same for the guest web view `guestId` (the user's keys in an in-app browser tab). */
+  sendGuestInputEvent(guestId: number, input: import('../api.js').HostInputEvent): boolean;
   /** Every `webContents.send`, in order. */
   readonly sentMessages: ReadonlyArray<SentRecord>;
   /** Every window created, in order, with its options. */
@@ -279,6 +281,13 @@ export function createHeadlessDesktopHost(options: HeadlessDesktopHostOptions = 
       if (!wc || wc.isDestroyed()) return false;
       const e = createPreventableEvent();
       wc.emit('before-input-event', e, { ...input });
+      return e.defaultPrevented;
+    },
+    sendGuestInputEvent: (id, input) => {
+      const guest = views.guestFromId(id);
+      if (!guest || guest.isDestroyed()) return false;
+      const e = createPreventableEvent();
+      guest.emit('before-input-event', e, { ...input });
       return e.defaultPrevented;
     },
     get sentMessages() {

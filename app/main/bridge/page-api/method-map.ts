@@ -384,7 +384,7 @@ export const SKILL_CHANNELS: readonly string[] = Object.freeze([
   'skill:list', 'skill:import', 'skill:toggle', 'skill:batchToggle', 'skill:delete', 'skill:content', 'skill:installByPath',
   'skill:prepareFromUrl', 'skill:getContent', 'skill:getMarketplace', 'skill:getMarketplaceContent', 'skill:installMarketplace',
   'skill:queryScanResult', 'skill:installFromUrl', 'llm:skillRecommend', 'skill:postTurnRecommend', 'llm:skillQueryConsistency',
-  'skill:exportZip', 'skill:ensureMavikSkills', 'skill:removeMavikSkills', 'skill:pruneMavikSkillBuckets',
+  'llm:intentRecall', 'skill:exportZip', 'skill:ensureMavikSkills', 'skill:removeMavikSkills', 'skill:pruneMavikSkillBuckets',
   'skill:listMavikStoreSkillMetas', 'skill:updateMavikStoreSkill', 'skill:getSkillsVersion', 'skill:marketConfigSyncRunOnce',
   'skill:marketInstallConfigList', 'skill:marketInstallConfigInstall', 'skill:marketInstallConfigUninstall',
   'skill:marketInstallConfigEnsureLocal', 'skill:marketInstallConfigSetEnabled', 'skill:marketInstallConfigBatchSetEnabled',
@@ -412,6 +412,7 @@ const SKILL_MEMBER_EXCEPTIONS: Readonly<Record<string, string>> = {
   'llm:skillRecommend': 'skillRecommend',
   'llm:skillQueryConsistency': 'skillQueryConsistency',
   'skill:postTurnRecommend': 'postTurnRecommendationSuggest',
+  'llm:intentRecall': 'searchSuggestedForQuery',
 };
 const skillMembers: Record<string, BridgeMethodDescriptor> = {};
 for (const channel of SKILL_CHANNELS) {

@@ -10,6 +10,10 @@ import { BUILTIN_TOOL_REGISTRY_SERVICE, type BuiltinTool, type BuiltinToolRegist
 import { getConversationsBundle } from '../../conversations/services/bundle/conversations-registration.js';
 import { createDaemonAgentToolAccount, type AgentToolAccount } from './account-access.js';
 import { BUILTIN_TOOL_PERMITS_SERVICE, BuiltinToolPermitRegistry, createSendAutomationResultTool } from './automation-result.js';
+import { CLOUD_SERVICE_MANAGER_SERVICE } from '../publishing/cloud-service-service.js';
+import { MINIPROGRAM_PUBLISH_SERVICE } from '../publishing/miniprogram-publish-service.js';
+import { createMiniprogramValidateTool, type MiniprogramValidator } from './miniprogram-tools.js';
+import { APPLICATION_PICKS_SERVICE, type AppPickAsker } from '../publishing/application-pick-questions.js';
 import { createConnectCloudServiceTool, createConnectOpenPlatformTool, createQuorvelCloudServiceTool, type CloudServiceManager } from './cloud-service-tools.js';
 import { createAgenticSearchTool } from './domain-search.js';
 import { createMcpConnectionGuidanceService, createRequestMcpConnectionTool, MCP_CONNECTION_GUIDANCE_SERVICE, type ConnectionCardHost, type McpConnectionGuidanceService } from './mcp-connection-guidance.js';
@@ -19,10 +23,13 @@ import { createSitesDeployTool, createSitesUnpublishTool } from './sites-tools.j
 import { SITES_DEPLOY_SERVICE, type SitesDeployService } from '../sites/site-deploy-service.js';
 import { CONNECTORS_FACADE } from '../connectors/connector-registration.js';
 import { createSearchPluginsTool, createSuggestPluginInstallTool, PluginDiscoveries } from './plugin-recommendation/plugin-tools.js';
+import { createListInstalledPluginsTool, createReconnectPluginTool, createUninstallPluginTool, type InstalledPluginAccess } from './plugin-recommendation/plugin-manage-tools.js';
+import { METRICS_SERVICE, type MetricsService } from '../../telemetry/monitor/metrics-service.js';
+import { setupIntentRecognition } from './intent-recall/intent-registration.js';
 import { isDevelopmentBuild } from '../../platform/product/product-types.js';
-import { DEFAULT_CARD_TIMEOUT_MS, PluginRecommendationRegistry } from './plugin-recommendation/recommendation-registry.js';
-import { createPluginRecommendationService, registerPluginRecommendationHandlers, type CardPluginAccess, type CardSessionPort, type PluginRecommendationService } from './plugin-recommendation/recommendation-service.js';
-import { PLUGIN_RECOMMENDATION_SESSION_PORT } from '../../sessions/conversation-side-wiring.js';
+import { DEFAULT_CARD_TIMEOUT_MS, PluginRecommendationRegistry, RECONNECT_CARD_TIMEOUT_MS } from './plugin-recommendation/recommendation-registry.js';
+import { createPluginRecommendationService, registerPluginRecommendationHandlers, type CardConnectorAccess, type CardPluginAccess, type CardSessionPort, type PluginRecommendationService } from './plugin-recommendation/recommendation-service.js';
+import { PLUGIN_RECOMMENDATION_SESSION_PORT, SESSION_RECOMMENDATION_HOOKS } from '../../sessions/conversation-side-wiring.js';
 import { PLUGIN_SERVICE_NAME } from '../plugins/management/plugin-registration.js';
 import { createPluginRecommendationCatalog, searchCloudExperts, type CatalogConnectorService, type CatalogMarketAccess, type PluginRecommendationCatalog } from './plugin-recommendation/recommendation-catalog.js';
 import { isFullstackWebsiteBlocked, syncFullstackWebsiteBuiltinTools } from './tool-sync.js';
@@ -47,6 +54,9 @@ export interface AgentToolDeps {
   recommendationRegistry: PluginRecommendationRegistry;
   recommendationService: PluginRecommendationService;
   pluginAccess(): CardPluginAccess | undefined;
+  installedPlugins: InstalledPluginAccess;
+  connectorFacade(): (CardConnectorAccess & { unbind(id: string): Promise<{ success?: boolean; error?: string } | undefined> }) | undefined;
+  reloadRuntimePlugins(sessionId: string, pluginIds: string[]): Promise<{ success?: boolean } | undefined>;
 }
 
 export function createQuorvelAppServerMcpTools(deps: AgentToolDeps): BuiltinTool[] {
@@ -55,12 +65,28 @@ export function createQuorvelAppServerMcpTools(deps: AgentToolDeps): BuiltinTool
     createSearchPluginsTool({ catalog: deps.pluginCatalog, discoveries: deps.pluginDiscoveries, getCurrentExpertId: (id) => findLiveConversation(id)?.config?.()?.expertId || undefined, logger: log }),
     createSuggestPluginInstallTool({
       discoveries: deps.pluginDiscoveries,
+      catalog: deps.pluginCatalog,
+      isSwitching: (sessionId) => deps.recommendationService.isSwitching(sessionId),
       registry: deps.recommendationRegistry,
       show: (sessionId, requestId, request) => deps.recommendationService.show(sessionId, requestId, request),
       findMarketplacePlugin: async (pluginId) => deps.pluginAccess()?.findMarketplacePlugin(pluginId),
       getCurrentExpertId: (id) => findLiveConversation(id)?.config?.()?.expertId || undefined,
       logger: log,
     }),
+    createListInstalledPluginsTool(deps.installedPlugins),
+    createUninstallPluginTool({
+      ...deps.installedPlugins,
+      registry: deps.recommendationRegistry,
+      show: (sessionId, requestId, request) => deps.recommendationService.show(sessionId, requestId, request),
+      uninstallConnector: async (connectorId) => {
+        const facade = deps.connectorFacade();
+        if (!facade) throw new Error('the connector service is not available');
+        return facade.unbind(connectorId);
+      },
+      reloadRuntimePlugins: deps.reloadRuntimePlugins,
+      logger: log,
+    }),
+    createReconnectPluginTool({ ...deps.installedPlugins, registry: deps.recommendationRegistry, show: (sessionId, requestId, request) => deps.recommendationService.show(sessionId, requestId, request), logger: log }),
     createPresentFilesTool({ product: deps.product, pushSessionCommand: deps.pushSessionCommand, logger: log }),
     createConnectCloudServiceTool(deps.account),
     createConnectOpenPlatformTool(deps.account),
@@ -88,7 +114,7 @@ function findConversation(sessionId: string): ConnectionCardHost | undefined {
   return pending?.requestMcpConnection ? (pending as ConnectionCardHost) : undefined;
 }
 
-export function registerAgentToolsFamily(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'server' | 'onStop'>, options: { cloudServiceManager?: CloudServiceManager } = {}): void {
+export function registerAgentToolsFamily(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'server' | 'onStop'> & Partial<Pick<DaemonEntryContext, 'onReady'>>, options: { cloudServiceManager?: CloudServiceManager } = {}): void {
   const registry = ctx.services.get<BuiltinToolRegistry>(BUILTIN_TOOL_REGISTRY_SERVICE);
   if (!registry) return;
   const product = () => readPublishedProductConfiguration(ctx.env) as { features?: Record<string, unknown>; productFeatures?: Record<string, unknown>; config?: Record<string, unknown> } | undefined;
@@ -99,7 +125,9 @@ export function registerAgentToolsFamily(ctx: Pick<DaemonEntryContext, 'env' | '
   guidance.setConversationResolver(findConversation);
   ctx.services.set(MCP_CONNECTION_GUIDANCE_SERVICE, guidance);
   // the session port and the plugin service come from families composed later; both are read per call
-  const recommendationRegistry = new PluginRecommendationRegistry(cardTimeoutMs(ctx.env));
+  const pluginDiscoveries = new PluginDiscoveries();
+  const recommendationRegistry = new PluginRecommendationRegistry(cardTimeoutMs(ctx.env), pluginDiscoveries, cardTimeoutMs(ctx.env, 'QUORVEL_PLUGIN_RECONNECT_TIMEOUT_MS', RECONNECT_CARD_TIMEOUT_MS));
+  const connectorFacade = () => ctx.services.get<CardConnectorAccess & { unbind(id: string): Promise<{ success?: boolean; error?: string } | undefined> }>(CONNECTORS_FACADE);
   const pluginAccess = () => {
     const plugins = ctx.services.get<PluginServiceAccess>(PLUGIN_SERVICE_NAME);
     return plugins ? createCardPluginAccess(plugins) : undefined;
@@ -108,8 +136,15 @@ export function registerAgentToolsFamily(ctx: Pick<DaemonEntryContext, 'env' | '
     registry: recommendationRegistry,
     session: () => ctx.services.get<CardSessionPort>(PLUGIN_RECOMMENDATION_SESSION_PORT),
     plugins: pluginAccess,
+    connector: connectorFacade,
+    // card records go to the daemon's metrics router, under their event name
+    telemetry: () => {
+      const metrics = ctx.services.get<MetricsService>(METRICS_SERVICE);
+      return metrics ? { report: (record) => void metrics.report(String(record.event_name), record) } : undefined;
+    },
     logger: log,
   });
+  ctx.services.set(SESSION_RECOMMENDATION_HOOKS, recommendationService);
   const tools = createQuorvelAppServerMcpTools({
     account,
     permits,
@@ -135,13 +170,39 @@ export function registerAgentToolsFamily(ctx: Pick<DaemonEntryContext, 'env' | '
         }),
       logger: log,
     }),
-    pluginDiscoveries: new PluginDiscoveries(),
+    pluginDiscoveries,
     recommendationRegistry,
     recommendationService,
     pluginAccess,
+    installedPlugins: {
+      getInstalledPlugins: async () => {
+        const plugins = ctx.services.get<PluginServiceAccess>(PLUGIN_SERVICE_NAME);
+        if (!plugins) throw new Error('the plugin service is not available');
+        return plugins.getInstalledPlugins();
+      },
+      connectorService: () => ctx.services.get<{ getConfigs(filter?: unknown): Promise<unknown>; getStates(sessionId?: unknown): Promise<unknown> }>(CONNECTORS_FACADE),
+    },
+    connectorFacade,
+    reloadRuntimePlugins: async (sessionId, pluginIds) => ctx.services.get<PluginServiceAccess>(PLUGIN_SERVICE_NAME)?.reloadRuntimePlugins({ sessionId, pluginIds }),
   });
   for (const tool of tools) registry.upsert(tool);
   registerPluginRecommendationHandlers(ctx.server, recommendationService);
+
+  const pluginService = () => ctx.services.get<PluginServiceAccess>(PLUGIN_SERVICE_NAME);
+  setupIntentRecognition(ctx, {
+    account,
+    isEnabled: () => account.isProductFeatureOn('IntentRecommendation'),
+    configDir: getQuorvelConfigDir(ctx.env),
+    sources: {
+      skillsService: () => ctx.services.get<AgentSkillsService>(AGENT_SKILLS_SERVICE),
+      plugins: pluginService,
+      connectors: () => ctx.services.get<{ getConfigs(filter?: unknown): Promise<unknown>; getStates(sessionId?: unknown): Promise<unknown> }>(CONNECTORS_FACADE),
+      logger: log,
+    },
+    // the plugin family composes after this one
+    subscribePlugins: (listener) => ctx.onReady?.(() => void pluginService()?.start?.(listener)),
+    logger: log,
+  });
 
   // the publishing subsystem sets the deploy service; until then the site tools answer that publishing is unavailable
   const sitesDeployService = () => ctx.services.get<SitesDeployService>(SITES_DEPLOY_SERVICE);
@@ -154,7 +215,7 @@ export function registerAgentToolsFamily(ctx: Pick<DaemonEntryContext, 'env' | '
       const enabled = !isFullstackWebsiteBlocked({ ...(type ? { accountType: type } : {}), ...(enterpriseId ? { enterpriseId } : {}), productDisabled });
       return { enabled, describe: `type=${type ?? 'none'}, enterprise=${!!enterpriseId}, productDisabled=${productDisabled ? 1 : 0}` };
     },
-    sync: async (enabled) => syncFullstackWebsiteBuiltinTools({ quorvelConnector: registry, tools: () => [createSitesDeployTool({ sitesDeployService }), createSitesUnpublishTool({ sitesDeployService }), createQuorvelCloudServiceTool(options.cloudServiceManager)] }, enabled),
+    sync: async (enabled) => syncFullstackWebsiteBuiltinTools({ quorvelConnector: registry, tools: () => [createSitesDeployTool({ sitesDeployService, applicationPicks: () => ctx.services.get<AppPickAsker>(APPLICATION_PICKS_SERVICE) }), createSitesUnpublishTool({ sitesDeployService }), createQuorvelCloudServiceTool(options.cloudServiceManager ?? (() => ctx.services.get<CloudServiceManager>(CLOUD_SERVICE_MANAGER_SERVICE))), createMiniprogramValidateTool({ validator: () => ctx.services.get<MiniprogramValidator>(MINIPROGRAM_PUBLISH_SERVICE) })] }, enabled),
     logLine: (enabled, describe, result) => `[DaemonBackgroundServices] fullstack-website builtin tools sync: enabled=${enabled} (${describe}), result=${result}`,
   };
   ctx.services.set(BUILTIN_TOOL_GROUPS_SERVICE, [fullstack] satisfies BuiltinToolGroup[]);
@@ -167,15 +228,18 @@ export function registerAgentToolsFamily(ctx: Pick<DaemonEntryContext, 'env' | '
 }
 
 /** Development builds may shorten the card's time-out (to see it end); the product keeps the default. */
-function cardTimeoutMs(env: NodeJS.ProcessEnv): number {
-  const ms = Number(env.QUORVEL_PLUGIN_RECOMMENDATION_TIMEOUT_MS);
-  return isDevelopmentBuild(env) && Number.isInteger(ms) && ms > 0 ? ms : DEFAULT_CARD_TIMEOUT_MS;
+function cardTimeoutMs(env: NodeJS.ProcessEnv, name = 'QUORVEL_PLUGIN_RECOMMENDATION_TIMEOUT_MS', fallback = DEFAULT_CARD_TIMEOUT_MS): number {
+  const ms = Number(env[name]);
+  return isDevelopmentBuild(env) && Number.isInteger(ms) && ms > 0 ? ms : fallback;
 }
 
 type PluginServiceAccess = {
   getPluginMarketplaces(): Promise<Array<Record<string, unknown>>>;
   getMarketplacePlugins(marketplaceName: string): Promise<Array<Record<string, unknown>>>;
   installPlugins(names: string[], marketplaceName: string): Promise<{ success: true } | { success: false; error: string }>;
+  getInstalledPlugins(forceRefresh?: boolean): Promise<Array<Record<string, unknown>>>;
+  reloadRuntimePlugins(request: { sessionId: string; pluginIds?: string[] }): Promise<{ success?: boolean }>;
+  start?(listener: (change: unknown) => void): Promise<void>;
 };
 
 /** A candidate is installable only when some marketplace offers a plugin of that exact name. */

@@ -84,8 +84,8 @@ describe('agent tools on the connector-proxy server', () => {
 
     const names = (await client.listTools()).tools.map((t) => t.name);
     expect(names).toEqual(expect.arrayContaining(['present_files', 'widget_guidelines', 'skill_management', 'domain_search', 'request_mcp_connection', 'connect_cloud_service', 'connect_open_platform', 'quorvel_sites_deploy', 'quorvel_cloud_service', 'search_and_install_skills']));
-    // deferred: offered only to a session whose tool list asks for it or for ToolSearch
-    expect(names).not.toContain('quorvel_sites_unpublish');
+    // deferred tools reach a session whose tool list asks for ToolSearch, as the default work mode's list does
+    expect(names).toEqual(expect.arrayContaining(['quorvel_sites_unpublish', 'search_plugins', 'list_installed_plugins']));
     expect(names).not.toContain('send_automation_result');
     const refused = await client.callTool({ name: 'send_automation_result', arguments: { content: 'done' } });
     expect(refused.isError).toBe(true);

@@ -211,7 +211,9 @@ export function selectionRequired(action: string, e: UnavailableLike): BuiltinTo
   return jsonResult({ type: SELECTION_REQUIRED_TYPE, action, reason: e.reason, applications: e.applications ?? [], agentGuidance: e.agentGuidance, requestedApplicationId: e.requestedApplicationId, conflict: e.conflict });
 }
 
-export function createQuorvelCloudServiceTool(manager: CloudServiceManager | undefined): BuiltinTool {
+/** `manager` may be a getter: the publishing subsystem composed later sets it, and each call reads it. */
+export function createQuorvelCloudServiceTool(managerOrGetter: CloudServiceManager | (() => CloudServiceManager | undefined) | undefined): BuiltinTool {
+  const current = () => (typeof managerOrGetter === 'function' ? managerOrGetter() : managerOrGetter);
   return {
     name: QUORVEL_CLOUD_SERVICE_TOOL,
     summary: 'Inspect or activate the cloud service (database, login, file storage, AI) of the application in this workspace.',
@@ -235,6 +237,7 @@ export function createQuorvelCloudServiceTool(manager: CloudServiceManager | und
       const parsed = parseCloudServiceArgs(args);
       if (typeof parsed === 'string') return errorText(parsed);
       const { action, ...fields } = parsed;
+      const manager = current();
       if (!manager)
         return unavailable(action, {
           reason: 'capability-missing',

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { BuiltinTool, BuiltinToolResult } from '../mcp/host/builtin-tools.js';
 import { classifySiteDeployError, MINI_PROGRAM_APP_READY_TEXT, PUBLISH_MANAGEMENT_HINT, readWorkspaceApplicationsManifest, SiteDeployError, withApplicationId, type SitesDeployService, type WorkspaceApplication } from '../sites/site-deploy-service.js';
 import { errorText, jsonResult, messageOf } from './tool-results.js';
+import { askApplicationPick, type AppPickAsker } from '../publishing/application-pick-questions.js';
 
 export const SITES_DEPLOY_TOOL = 'quorvel_sites_deploy';
 export const SITES_UNPUBLISH_TOOL = 'quorvel_sites_unpublish';
@@ -38,7 +39,19 @@ type ServiceRef = () => SitesDeployService | undefined;
 const unavailable = () => new SiteDeployError('SITES_FEATURE_UNAVAILABLE', 'site deploy service not available');
 const absoluteDirectory = (v: unknown) => (typeof v === 'string' && v.trim() && path.isAbsolute(v.trim()) ? path.resolve(v.trim()) : undefined);
 
-export function createSitesDeployTool(deps: { sitesDeployService: ServiceRef }): BuiltinTool {
+/** The user's pick among the workspace's applications, asked in the conversation; undefined when dismissed. */
+async function pickInConversation(picks: AppPickAsker | undefined, sessionId: string | undefined, toolCallId: string | undefined, directory: string, candidates: Candidate[]): Promise<string | undefined> {
+  if (!picks || !sessionId) return undefined;
+  const id = toolCallId || `pick-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+  try {
+    const answer = await askApplicationPick(picks, sessionId, id, { directory, candidates: candidates.map((c) => ({ applicationId: c.appId, appName: c.appName })), allowCreateNew: false });
+    return answer.kind === 'existing' && candidates.some((c) => c.appId === answer.applicationId) ? answer.applicationId : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createSitesDeployTool(deps: { sitesDeployService: ServiceRef; applicationPicks?: () => AppPickAsker | undefined }): BuiltinTool {
   async function checkApplicationAvailable(service: SitesDeployService, appId: string): Promise<{ ok: true } | { ok: false; failure: SiteDeployError }> {
     try {
       if (!service.getApplicationDetail) throw new SiteDeployError('SITES_FEATURE_UNAVAILABLE', 'getApplicationDetail not available');
@@ -69,8 +82,11 @@ export function createSitesDeployTool(deps: { sitesDeployService: ServiceRef }):
       if (!service) return deployFailureResult(unavailable());
       const target = resolveTargetApplication(await readWorkspaceApplicationsManifest(directory), typeof args.appId === 'string' ? { preferredAppId: args.appId } : {});
       if (target.kind === 'unknown-app-id') return errorText(`Error: application ${target.appId} is not one of this workspace's applications: ${JSON.stringify(target.candidates)}.`);
-      if (target.kind === 'ambiguous') return jsonResult({ type: 'sites_deploy_needs_app_selection', candidates: target.candidates, message: 'This workspace has several applications. Ask the user which one to publish to, then call again with its appId.' });
-      const appId = target.kind === 'selected' ? target.appId : undefined;
+      let appId = target.kind === 'selected' ? target.appId : undefined;
+      if (target.kind === 'ambiguous') {
+        appId = await pickInConversation(deps.applicationPicks?.(), context.quorvelSessionId, context.toolCallId, directory, target.candidates);
+        if (!appId) return jsonResult({ type: 'sites_deploy_needs_app_selection', candidates: target.candidates, message: 'This workspace has several applications. Ask the user which one to publish to, then call again with its appId.' });
+      }
       if (appId) {
         const check = await checkApplicationAvailable(service, appId);
         if (!check.ok) return deployFailureResult(check.failure, appId);

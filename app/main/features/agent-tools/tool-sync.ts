@@ -3,7 +3,7 @@
 import type { BuiltinTool, BuiltinToolRegistry } from '../mcp/host/builtin-tools.js';
 import type { ToolSyncResult } from '../../daemon/background/background-services.js';
 
-export const FULLSTACK_WEBSITE_TOOL_NAMES = ['quorvel_sites_deploy', 'quorvel_sites_unpublish', 'quorvel_cloud_service'] as const;
+export const FULLSTACK_WEBSITE_TOOL_NAMES = ['quorvel_sites_deploy', 'quorvel_sites_unpublish', 'quorvel_cloud_service', 'quorvel_miniprogram_validate'] as const;
 /** Tools of the switchable groups that the engine loads only on demand. */
 export const DEFERRED_TOOL_NAMES: ReadonlySet<string> = new Set(['conversation_search', 'quorvel_sites_unpublish']);
 

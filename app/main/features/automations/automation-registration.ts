@@ -18,6 +18,7 @@ import { AutomationSqliteStorageAdapter } from './storage-adapter.js';
 import { createAutomationUpdateTool, withAutomationDefinitionMutationEvents, type ToolSessionView } from './automation-update-tool.js';
 import { AutomationDeliveryPusher, createDeliverySenders, type AutomationImGateway } from './delivery-payloads.js';
 import { followSignedInAccount } from './signed-in-account.js';
+import { withAutomationDeleteCancel } from './delete-cancel.js';
 
 /** The IM bridge's service in the registry (registered under this name by the bridge's composition). */
 const FERROW_SERVICE_NAME = 'ferrowService';
@@ -131,11 +132,11 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
     ...(localEngine ? { schedulingEnabled: false } : {}),
     accountKnown,
   });
-  const facade = withAutomationDefinitionMutationEvents(createAutomationFacade({ getService: () => service }), (name, payload) => ctx.server.push(name, payload));
+  const facade = withAutomationDefinitionMutationEvents(withAutomationDeleteCancel(createAutomationFacade({ getService: () => service }), () => holder.qvAutomations), (name, payload) => ctx.server.push(name, payload));
   ctx.services.set('automation', facade);
   ctx.services.set('automationService', service);
   ctx.services.set(AUTOMATION_WORKSPACE_NAMING_SERVICE_NAME, { parseFolderName: parseAutomationFolderName });
-  const toolRegistration = ctx.services.get<BuiltinToolRegistry>(BUILTIN_TOOL_REGISTRY_SERVICE)?.register(createAutomationUpdateTool({ facade, sessions: () => ctx.services.get<ToolSessionView>('sessionManager') }));
+  const toolRegistration = ctx.services.get<BuiltinToolRegistry>(BUILTIN_TOOL_REGISTRY_SERVICE)?.register(createAutomationUpdateTool({ facade, sessions: () => ctx.services.get<ToolSessionView>('sessionManager'), defaultCwd: () => service.resolveDefaultCwdForToolCall() }));
   if (toolRegistration) ctx.onStop(() => toolRegistration.dispose());
   let localStarted: () => void = () => undefined;
   const localReady = new Promise<void>((resolve) => (localStarted = resolve));
@@ -181,7 +182,13 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
       if (stopped) return;
       const permits = ctx.services.get<BuiltinToolPermitRegistry>(BUILTIN_TOOL_PERMITS_SERVICE);
       const pusherLog = createLogger('AutomationDeliveryPusher');
-      deliveryPusher = new AutomationDeliveryPusher({ worker: service.getDeliveryWorker(), getHostId: () => storage.getDeliveryHostId(), logger: { info: (m) => pusherLog.info(m), warn: (m) => pusherLog.warn(m) } });
+      deliveryPusher = new AutomationDeliveryPusher({
+        worker: service.getDeliveryWorker(),
+        getHostId: () => storage.getDeliveryHostId(),
+        logger: { info: (m) => pusherLog.info(m), warn: (m) => pusherLog.warn(m) },
+        // a messenger connection that comes back sends what failed while it was down, not after the back-off
+        subscribeChannelRecovered: (callback) => ctx.services.get<AutomationImGateway>(FERROW_SERVICE_NAME)?.onChannelRecovered?.(() => callback()) ?? (() => undefined),
+      });
       const facade = getOrCreateQvAutomationFacade(holder, {
         sqlite: () => db.getQueryDb().$client,
         getCurrentUserId: () => service.getCurrentUserId(),
@@ -203,6 +210,12 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
         },
       });
       ctx.services.set('qvAutomations', facade);
+      // a removed assistant bot leaves no automation pushing to one of its chats
+      try {
+        ctx.services.get<AutomationImGateway>(FERROW_SERVICE_NAME)?.setBrannicBotChatIdInvalidator?.(() => facade.repo.invalidateBrannicBotTargetChats());
+      } catch (error) {
+        createLogger('QvAutomationFacade').warn(`setBrannicBotChatIdInvalidator failed (non-fatal): ${errorMessage(error)}`);
+      }
     } catch (error) {
       log.warn(`Failed to start the local automation engine: ${errorMessage(error)}`);
     } finally {
@@ -211,6 +224,7 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
   });
   ctx.onStop(() => {
     stopped = true;
+    ctx.services.get<AutomationImGateway>(FERROW_SERVICE_NAME)?.setBrannicBotChatIdInvalidator?.(undefined);
     holder.qvAutomations?.dispose();
     deliveryPusher?.dispose();
     setAutomationMonitorReporter(undefined);

@@ -293,8 +293,23 @@ export class AutomationService {
     try {
       return manager.getActiveSessions().some((s) => !s.isBackgroundAutomation);
     } catch (error) {
-      log.warn(`Failed to list active sessions: ${errorMessage(error)}`);
+      log.warn(`getActiveSessions failed while probing foreground session: ${errorMessage(error)}`);
       return false;
+    }
+  }
+
+  /** The working directory an agent's new automation defaults to: the only active session's, else none. */
+  resolveDefaultCwdForToolCall(): string | undefined {
+    const manager = this.deps.sessionManager;
+    if (!manager) return undefined;
+    try {
+      const active = manager.getActiveSessions();
+      if (active.length !== 1) return undefined;
+      const cwd = active[0]!.cwd;
+      return typeof cwd === 'string' && cwd.trim() ? cwd : undefined;
+    } catch (error) {
+      log.warn(`resolveDefaultCwdForToolCall failed: ${errorMessage(error)}`);
+      return undefined;
     }
   }
 
@@ -306,7 +321,19 @@ export class AutomationService {
     const def = request.automationMeta;
     const outcome = await runUnattendedPrompt(
       manager,
-      { cwd: request.cwd, prompt: request.prompt, title: request.automationName, automationId: request.automationId, runId: request.runId, ...(this.userId ? { userId: this.userId } : {}), ...(def.modelId ? { modelId: def.modelId } : {}), ...(def.permissionMode ? { permissionMode: def.permissionMode } : {}), taskScoped: request.launchMode === 'task' },
+      {
+        cwd: request.cwd,
+        prompt: request.prompt,
+        title: request.automationName,
+        automationId: request.automationId,
+        runId: request.runId,
+        subRunId: request.subRunId,
+        ...((def.ownerUserId ?? this.userId) ? { userId: def.ownerUserId ?? this.userId } : {}),
+        ...(def.modelId ? { modelId: def.modelId } : {}),
+        ...(def.permissionMode ? { permissionMode: def.permissionMode } : {}),
+        ...(def.expertId ? { expertId: def.expertId, ...(def.expertMarketplace ? { expertMarketplace: def.expertMarketplace } : {}) } : {}),
+        taskScoped: request.launchMode === 'task',
+      },
       (sessionId, startedAt) => {
         main.handleExecutionSessionCreated({ runId: request.runId, subRunId: request.subRunId, automationId: request.automationId, conversationId: sessionId, startedAt });
         // Only a test run opens its conversation in the page; scheduled runs stay in the background.

@@ -68,4 +68,40 @@ describe('automation_update through the built-in tool server', () => {
     expect(removed.result.success).toBe(true);
     await d.waitFor(() => d.events().find((e) => e.channel === 'automation:definitionChanged' && e.result.action === 'deleted' && e.result.automationId === id));
   }, 60_000);
+
+  it('takes what the agent leaves out from the calling conversation, and without one the only open conversation\'s folder', async () => {
+    const dir = scope.tempDir('auto-tool-');
+    mkdirSync(path.join(dir, 'auth'), { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(dir, 'auth', 'session.json'), JSON.stringify({ account: { uid: 'u-8', type: 'personal' }, auth: { accessToken: 'tok-8' } }), { mode: 0o600 });
+    const d = await startDaemonClient(dir, { NODE_ENV: 'development' }, scope.track);
+    const open = async (params: Record<string, unknown>) => {
+      const cwd = scope.tempDir('auto-tool-cwd-');
+      const { sessionId } = await d.call('session:create', { cwd, ...params });
+      const entry = (JSON.parse(readFileSync(path.join(dir, 'engine', 'session-files', sessionId, 'mcp-config.json'), 'utf8')).mcpServers as Record<string, Entry>)['connector-proxy']!;
+      const client = new Client({ name: 'engine-stand-in', version: '1.0.0' });
+      await client.connect(new StreamableHTTPClientTransport(new URL(entry.url), { requestInit: { headers: entry.headers } }));
+      scope.onCleanup(() => client.close());
+      const call = async (args: Record<string, unknown>) => JSON.parse(((await client.callTool({ name: 'automation_update', arguments: args })).content as Array<{ text: string }>)[0]!.text);
+      return { sessionId, cwd, call };
+    };
+    const schedule = { scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=6;BYMINUTE=0' };
+    const caller = await open({
+      permissionMode: 'acceptEdits',
+      isPlayground: true,
+      config: { model: 'model-lite', expertId: 'expert-writer', expertMarketplace: 'official', addonSelection: { connectorIds: ['conn-mail', 'conn-mail', ' '], projectResources: { projectSkillNames: ['summarise'] } } },
+    });
+    const made = await caller.call({ mode: 'create', name: 'Inherits', prompt: 'inherit the settings', ...schedule });
+    expect(made).toMatchObject({ success: true, automation: { cwds: [caller.cwd], modelId: 'model-lite', expertId: 'expert-writer', expertMarketplace: 'official', connectorIds: ['conn-mail'], permissionMode: 'acceptEdits', workspaceScope: 'task' } });
+    expect(made.automation.skills).toEqual(['summarise']);
+    // what the agent names wins over the conversation's settings, the mode still capped by the caller's
+    const own = await caller.call({ mode: 'create', name: 'Own choice', prompt: 'p', ...schedule, modelId: 'model-big', workspaceScope: 'workspace', permissionMode: 'fullAccess' });
+    expect(own).toMatchObject({ success: true, automation: { modelId: 'model-big', workspaceScope: 'workspace', permissionMode: 'acceptEdits' } });
+
+    // the calling conversation is gone: the one conversation still open lends its folder
+    const other = await open({});
+    await d.call('session:destroy', caller.sessionId);
+    const orphan = await caller.call({ mode: 'create', name: 'Orphan', prompt: 'p', ...schedule });
+    // its stored record still lends the model; an unknown caller counts as one that asks for approvals
+    expect(orphan).toMatchObject({ success: true, automation: { cwds: [other.cwd], modelId: 'model-lite', permissionMode: 'default' } });
+  }, 60_000);
 });

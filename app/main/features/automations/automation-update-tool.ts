@@ -5,6 +5,7 @@ import { errorMessage } from '../../../shared/errors.js';
 import type { BuiltinTool, BuiltinToolResult } from '../mcp/host/builtin-tools.js';
 import type { AutomationFacade } from './automation-service.js';
 import type { MutationResult, UpsertPayload } from './main-service.js';
+import { resolveCurrentSessionAutomationExecution, toAutomationPermissionMode, type ExecutionSessionView } from './current-session-execution.js';
 
 export const DEFINITION_CHANGED_EVENT = 'automation:definitionChanged';
 export type DefinitionMutationAction = 'created' | 'updated' | 'deleted';
@@ -38,17 +39,18 @@ export function withAutomationDefinitionMutationEvents(facade: AutomationFacade,
 }
 
 /** What the tool reads of the calling session. */
-export interface ToolSessionView {
-  getSession(sessionId: string): { cwd?: string; config?: { permissionMode?: string; model?: string } } | undefined;
-}
+export type ToolSessionView = ExecutionSessionView;
 
 const AGENT_MODES: Record<string, UpsertPayload['mode']> = { view: 'view', create: 'suggested create', update: 'update' };
-// the engine's name of full access is the automations' `fullAccess`
-const toAutomationMode = (mode: string | undefined) => (mode === 'bypassPermissions' ? 'fullAccess' : mode);
 
 const text = (value: unknown): BuiltinToolResult => ({ content: [{ type: 'text', text: JSON.stringify(value) }] });
 
-export function createAutomationUpdateTool(deps: { facade: AutomationFacade; sessions(): ToolSessionView | undefined }): BuiltinTool {
+export function createAutomationUpdateTool(deps: {
+  facade: AutomationFacade;
+  sessions(): ToolSessionView | undefined;
+  /** Without a calling session's cwd: the only active session's, if there is exactly one. */
+  defaultCwd?(): string | undefined;
+}): BuiltinTool {
   return {
     name: 'automation_update',
     description: 'View, create, update or delete a scheduled automation of the user. An automation runs later without the user, with at most this conversation\'s permission mode.',
@@ -91,24 +93,34 @@ export function createAutomationUpdateTool(deps: { facade: AutomationFacade; ses
         } else if (!AGENT_MODES[mode]) {
           result = { success: false, message: `Unknown mode: ${mode || '(none)'}` };
         } else {
+          const view = deps.sessions();
           let session: ReturnType<ToolSessionView['getSession']>;
           try {
-            session = deps.sessions()?.getSession(context.quorvelSessionId);
+            session = view?.getSession(context.quorvelSessionId);
           } catch {
             session = undefined;
           }
           // the agent cannot confirm for the user, and an unknown caller counts as one that asks for approvals
           const { fullAccessConfirmed: _ignored, callerPermissionMode: _forged, ...rest } = args as Record<string, unknown>;
-          const payload: UpsertPayload = {
-            ...(rest as UpsertPayload),
-            mode: AGENT_MODES[mode]!,
-            callerPermissionMode: toAutomationMode(session?.config?.permissionMode) || 'default',
-          };
+          const callerMode = toAutomationPermissionMode(session?.config?.permissionMode) ?? 'default';
+          const payload: UpsertPayload = { ...(rest as UpsertPayload), mode: AGENT_MODES[mode]!, callerPermissionMode: callerMode };
           if (payload.mode === 'suggested create') {
+            // what the agent leaves out runs the way the conversation that asked for it runs
+            const current = (await resolveCurrentSessionAutomationExecution(view, context.quorvelSessionId).catch(() => undefined)) ?? {};
             if (!Array.isArray(payload.cwds) || payload.cwds.length === 0) {
-              if (session?.cwd) payload.cwds = [session.cwd];
+              const cwd = session?.cwd?.trim() ? session.cwd : deps.defaultCwd?.();
+              if (cwd) payload.cwds = [cwd];
             }
-            if (payload.modelId === undefined && session?.config?.model) payload.modelId = session.config.model;
+            // a new folder made for the automation is its own task space, whatever the conversation's was
+            if (payload.workspaceScope === undefined && current.workspaceScope && Array.isArray(payload.cwds) && payload.cwds.length > 0) payload.workspaceScope = current.workspaceScope;
+            if (payload.modelId === undefined && current.modelId) payload.modelId = current.modelId;
+            if (payload.expertId === undefined && current.expertId) {
+              payload.expertId = current.expertId;
+              if (payload.expertMarketplace === undefined && current.expertMarketplace) payload.expertMarketplace = current.expertMarketplace;
+            }
+            if (payload.connectorIds === undefined && current.connectorIds) payload.connectorIds = current.connectorIds;
+            if (payload.skills === undefined && current.skills) payload.skills = current.skills;
+            if (payload.permissionMode === undefined && current.permissionMode) payload.permissionMode = current.permissionMode;
           }
           result = await deps.facade.updateFromTool(payload);
         }

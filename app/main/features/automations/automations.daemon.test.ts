@@ -10,6 +10,8 @@ import { AUTH_CHANNELS } from '../../auth/daemon-account/daemon-authentication.j
 import { startFakeAccountBackend, type FakeAccountBackend } from '../../auth/testing/fake-account-backend.js';
 import { newAtRestKey, startAutomationDaemon } from './testing/automation-daemon.js';
 import { waitFor } from '../../../shared/testing/test-support.js';
+import { resolveReferenceEngineEntry } from '../../runtime/connection/cold-http-runtime.js';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 
 const daemons: SpawnedDaemon[] = [];
 const connections: StdioDaemonRpcConnection[] = [];
@@ -69,14 +71,14 @@ function withDb<T>(configDir: string, use: (db: Database.Database) => T): T {
 const keys = new Map<string, Buffer>();
 const keyOf = (configDir: string) => keys.get(configDir)!;
 
-async function setUp(scenario?: object) {
+async function setUp(scenario?: object, extraEnv: NodeJS.ProcessEnv = {}) {
   backend = await startFakeAccountBackend({ pendingTokenPolls: 1 });
   const configDir = tempDir('qv-auto-cfg-');
   mkdirSync(configDir, { recursive: true, mode: 0o700 });
   const cwd = tempDir('qv-auto-cwd-');
   const key = newAtRestKey();
   keys.set(configDir, key);
-  const env = { QUORVEL_AUTOMATION_DISPATCH_SPREAD_MS: '0', ...(scenario ? { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) } : {}) };
+  const env = { QUORVEL_AUTOMATION_DISPATCH_SPREAD_MS: '0', ...(scenario ? { PELLIX_ENGINE_SCENARIO: JSON.stringify(scenario) } : {}), ...extraEnv };
   const start = () => startAutomationDaemon({ configDir, backendUrl: backend!.url, key, env, track: (d, c) => (daemons.push(d), connections.push(c)) });
   // Sign in once; later daemons read the stored session.
   const first = await start();
@@ -170,6 +172,37 @@ describe('automations on the real daemon with the reference engine', () => {
     expect(snap.runtimeState[id]?.lastRunAt).toBeUndefined();
   }, 60_000);
 
+  it('runs a test run in a quiet background conversation of its own settings, traces its prompt attempt and frees the engine after', async () => {
+    const engineDir = tempDir('qv-auto-engine-');
+    const envLog = path.join(engineDir, 'env.log');
+    const program = path.join(engineDir, 'pellix');
+    // the engine as launched: what it was told about titles and summaries is kept beside it
+    writeFileSync(program, `#!/bin/sh\nenv | grep '^PELLIX_CODE_DISABLE_' | sort | tr '\\n' ' ' >> "${envLog}"\necho "$*" >> "${envLog}"\nexec "${process.execPath}" "${resolveReferenceEngineEntry()}" "$@"\n`, { mode: 0o700 });
+    chmodSync(program, 0o700);
+    const { configDir, cwd, first } = await setUp({ turns: [{ match: 'status', repeat: true, steps: [{ text: 'all systems nominal' }] }] }, { PELLIX_CODE_PATH: program, OTEL_TRACES_EXPORTER: 'console' });
+    const created = await first.invoke('automation:update', { mode: 'suggested create', name: 'Status check', prompt: 'report the status', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=8;BYMINUTE=0', cwds: [cwd], permissionMode: 'acceptEdits', workspaceScope: 'task' });
+    const id = created.automation.id as string;
+    await expect(first.invoke('automation:test', id)).resolves.toEqual({ success: true, message: 'Test run started' });
+    const navigate = await within('the test run to open', first.daemon, first.waitForEvent('session:navigate', (p) => p.title === 'Status check'));
+    const sessionId = navigate.sessionId as string;
+    const snap = await within('the run in the inbox', first.daemon, first.waitForEvent('automation:snapshotUpdate', (s) => s.inbox?.some((i: any) => i.automationId === id)));
+    expect(snap.inbox.find((i: any) => i.automationId === id)).toMatchObject({ success: true, runs: [{ conversationId: sessionId, output: expect.stringContaining('all systems nominal') }] });
+    await within('the released engine', first.daemon, first.daemon.waitForStderr(new RegExp(`Released automation session runtime ${sessionId} after run completion`)));
+
+    const row = await until('the stored conversation', () => withDb(configDir, (db) => db.prepare('SELECT * FROM sessions WHERE id = ?').get(sessionId) as any));
+    expect(row).toMatchObject({ title: 'Status check', mode: 'craft', is_background_automation: 1, is_playground: 1, permission_mode: 'acceptEdits', user_id: 'user-1' });
+    const launches = existsSync(envLog) ? readFileSync(envLog, 'utf8') : '';
+    const launch = launches.split('\n').find((l) => l.includes(`"automationId":"${id}"`)) ?? '';
+    expect(launch).toContain('PELLIX_CODE_DISABLE_SESSION_SUMMARY=1 PELLIX_CODE_DISABLE_SESSION_TITLE=1 PELLIX_CODE_DISABLE_TERMINAL_TITLE=1');
+    const settings = JSON.parse(launch.match(/--settings (\{.*?\}) --mcp-config/)![1]!);
+    expect(settings.conversationTags).toEqual({ automationId: id, automationName: 'Status check', subRunId: expect.stringMatching(/^run-.+:\d+$/) });
+
+    const spans = first.daemon.stderr().split('\n').filter((l) => l.includes('[TracingService] span {')).map((l) => JSON.parse(l.slice(l.indexOf('span {') + 5)));
+    const attempts = spans.filter((s) => s.name === 'automation.prompt_attempt');
+    expect(attempts).toHaveLength(1);
+    expect(attempts[0].attributes).toMatchObject({ 'quorvel.attempt': 1, 'quorvel.previous_retry_reason': '', 'quorvel.stop_reason': 'end_turn', 'quorvel.has_output': true });
+  }, 60_000);
+
   it('with the local engine switched on, records a missed daily occurrence and logs the scheduler start', async () => {
     const { configDir, cwd, first } = await setUp();
     const created = await first.invoke('automation:update', { mode: 'suggested create', name: 'Daily notes', prompt: 'write notes', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [cwd] });
@@ -191,6 +224,27 @@ describe('automations on the real daemon with the reference engine', () => {
     expect(done).toMatchObject({ result_success: 1, failure_code: null });
     expect(done.thread_title).toContain('answer the local engine');
     expect(JSON.parse(done.metadata_json)).toMatchObject({ runKind: 'scheduled', sessionId: expect.any(String) });
+  }, 60_000);
+
+  it('with the local engine on, deleting an automation cancels its run at once instead of leaving it to its budget', async () => {
+    const { configDir, cwd, first } = await setUp();
+    await stop(first.daemon);
+    const next = await startAutomationDaemon({
+      configDir,
+      backendUrl: backend!.url,
+      key: keyOf(configDir),
+      env: { QUORVEL_AUTOMATION_QV_SDK_REFACTOR: '1', PELLIX_ENGINE_SCENARIO: JSON.stringify({ turns: [{ match: 'endless', repeat: true, steps: [{ delayMs: 120_000 }, { text: 'too late' }] }] }) },
+      track: (d, c) => (daemons.push(d), connections.push(c)),
+    });
+    await within('the local scheduler start', next.daemon, next.daemon.waitForStderr(/\[LocalAutomationScheduler\] started/));
+    const id = (await next.invoke('automation:update', { mode: 'suggested create', name: 'Endless', prompt: 'an endless report', scheduleType: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', cwds: [cwd] })).automation.id as string;
+    await expect(next.invoke('automation:test', id)).resolves.toEqual({ success: true, message: 'Test run started' });
+    await within('the running prompt', next.daemon, next.daemon.waitForStderr(new RegExp(`run started automationId=${id}`)));
+    await expect(next.invoke('automation:delete', id)).resolves.toMatchObject({ success: true });
+    await within('the cancellation', next.daemon, next.daemon.waitForStderr(new RegExp(`Cancelled the run of deleted automation ${id}`)));
+    const record = await until('the ended record', () => withDb(configDir, (db) => db.prepare("SELECT status, result_success FROM automation_runs WHERE automation_id = ? AND status <> 'IN_PROGRESS'").get(id) as any), 20_000);
+    expect(record).toMatchObject({ result_success: 0 });
+    expect(next.daemon.stderr()).not.toContain('too late');
   }, 60_000);
 
   it('archives, unarchives and deletes a run record over the channels, announcing each change once it is stored', async () => {

@@ -85,9 +85,11 @@ export class AutomationDeliveryOutboxWorker {
     await this.tick();
   }
 
-  /** Sends the due items of one channel now (its connection came back), not waiting for the sweep. */
-  async flushChannelNow(_channel: DeliveryChannel): Promise<void> {
-    // every due item goes out with it: the pass is cheap and the other channel's items are just as late
+  /** Sends the items of one channel now (its connection came back), not waiting out their back-off. */
+  async flushChannelNow(channel: DeliveryChannel): Promise<void> {
+    const expedited = (await this.o.storage.expediteAutomationDeliveries?.(channel)) ?? 0;
+    if (expedited) this.o.logger?.info(`[AutomationDeliveryOutbox] ${expedited} pending deliver${expedited === 1 ? 'y' : 'ies'} of ${channel} due now`);
+    // other due items go out in the same pass
     await this.tick();
   }
 

@@ -145,6 +145,8 @@ export interface AutomationImGateway {
   pushAutomationResultToTalvomp?(input: Record<string, unknown>): Promise<{ success: boolean; retryable?: boolean; reason?: string; error?: string; attempts?: number; statusCode?: number; ambiguousDelivery?: boolean; contentLen?: number; attachmentsCount?: number; notificationId?: string }>;
   pushAutomationResultViaAiBot(input: Record<string, unknown>): Promise<BotPush>;
   pushAutomationResultViaAssistantBot(input: Record<string, unknown>): Promise<BotPush>;
+  onChannelRecovered?(listener: (channelId: string) => void): () => void;
+  setBrannicBotChatIdInvalidator?(invalidator: (() => number | Promise<number>) | undefined): void;
 }
 
 const pushRecord = (p: AutomationDeliveryPayload) => ({

@@ -98,6 +98,8 @@ export interface AutomationDeliveryOutboxStorage {
   getNextAutomationDeliveryRunAt(): Promise<number | undefined>;
   reclaimStuckAutomationDeliveries(exceptOwner?: string): Promise<number>;
   cleanupTerminalAutomationDeliveries(finishedBefore: number): Promise<number>;
+  /** Makes the pending items of a channel due now (its connection came back); answers how many. */
+  expediteAutomationDeliveries?(channel: string): Promise<number>;
 }
 
 const OUTBOX_OPERATIONS = [

@@ -2,6 +2,7 @@
 // shows nothing was done yet, and held through a login reset until the login is stable again. A prompt that may
 // already have reached the engine is never sent twice.
 import { errorMessage } from '../../../shared/errors.js';
+import { endPromptAttemptSpan, startPromptAttemptSpan } from './run-telemetry.js';
 import { classifyResolvedPromptRetryReason, decideRejectRetry, extractPromptOutput, type PromptRetryReason } from './prompt-retry.js';
 
 export class AutomationInterruptedError extends Error {
@@ -51,6 +52,7 @@ export async function callPromptWithRetry<R extends PromptResult>(host: PromptLo
   let recoveries = 0;
   let authDeadline: number | undefined;
   let attempt = 0;
+  let previousReason: string | undefined;
   const checkOwner = (stage: string) => {
     if (options.expectedOwner && host.currentUserId() !== options.expectedOwner) throw new AutomationInterruptedError(`Automation owner signed out or changed ${stage} for ${label}`, 'owner_changed');
   };
@@ -60,10 +62,18 @@ export async function callPromptWithRetry<R extends PromptResult>(host: PromptLo
     attempt += 1;
     const generation = host.authGeneration();
     const startedAt = Date.now();
+    // one span per attempt, ended exactly once on every way out of this pass
+    const span = startPromptAttemptSpan(attempt, previousReason);
+    let spanOpen = true;
+    const endSpan = (stopReason: string | undefined, hasOutput: boolean) => {
+      if (spanOpen) endPromptAttemptSpan(span, stopReason, hasOutput);
+      spanOpen = false;
+    };
     let result: R;
     try {
       result = await send(attempt);
     } catch (error) {
+      endSpan(undefined, false);
       const message = errorMessage(error);
       const decision = decideRejectRetry(error, host.isAuthResetRelated(generation));
       if (!decision || 'unsafe' in decision) {
@@ -76,6 +86,7 @@ export async function callPromptWithRetry<R extends PromptResult>(host: PromptLo
         const left = authDeadline - Date.now();
         if (left <= 0) throw new AutomationInterruptedError(`Automation prompt interrupted by auth reset and login did not recover within total budget ${b.authResetTotalMs}ms: ${message}`, 'auth_reset');
         recoveries += 1;
+        previousReason = decision.reason;
         const wait = Math.min(b.perRecoveryWaitMs, left);
         host.log.info(`Prompt attempt ${attempt} failed for ${label} (auth-transport-reset), waiting for stable login recovery up to ${wait}ms (recovery ${recoveries}/${b.authRecoveryLimit})`);
         if (!(await host.waitUntilReadyStable(wait, b.stabilityWindowMs))) throw new AutomationInterruptedError(`Automation prompt interrupted by auth reset and login did not recover stably within ${wait}ms: ${message}`, 'auth_reset');
@@ -84,18 +95,26 @@ export async function callPromptWithRetry<R extends PromptResult>(host: PromptLo
         continue;
       }
       retryCount += 1;
+      previousReason = decision.reason;
       if (retryCount >= b.retryLimit) throw error;
       host.log.info(`Prompt attempt ${attempt} for ${label} failed (${decision.reason}), retrying in ${b.retryDelayMs(decision.reason, retryCount)}ms: ${message}`);
       await sleep(b.retryDelayMs(decision.reason, retryCount));
       continue;
     }
     const reason = classifyResolvedPromptRetryReason(result as never, { sleptDuringPrompt: host.lastSuspendAt() >= startedAt, authResetRecoveryJustHappened: recoveries > 0 });
-    if (!reason) return { result, retryCount };
+    const hasOutput = !!extractPromptOutput(result as never)?.trim();
+    if (!reason) {
+      endSpan(result.stopReason, hasOutput);
+      return { result, retryCount };
+    }
     retryCount += 1;
+    previousReason = reason;
     if (retryCount >= b.retryLimit) {
+      endSpan(result.stopReason, hasOutput);
       if (recoveries > 0 && !extractPromptOutput(result as never)?.trim()) throw new AutomationInterruptedError(`Automation prompt produced an empty turn after auth reset recovery and did not recover within ${b.retryLimit} attempts`, 'auth_reset_empty_turn');
       return { result, retryCount };
     }
+    endSpan(result.stopReason, false);
     host.log.info(`Prompt attempt ${attempt} for ${label} refused (${reason}), retrying in ${b.retryDelayMs(reason, retryCount)}ms: resolved refusal`);
     await sleep(b.retryDelayMs(reason, retryCount));
   }

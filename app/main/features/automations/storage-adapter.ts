@@ -373,6 +373,9 @@ export class AutomationSqliteStorageAdapter implements AutomationStorage {
   async hasNewerAutomationDeliveryOutbox(dedupeKey: string, createdAfter: number): Promise<boolean> {
     return this.db.hasNewerAutomationDelivery(dedupeKey, createdAfter);
   }
+  async expediteAutomationDeliveries(channel: string): Promise<number> {
+    return this.db.deliveryOutbox.dueNowForChannel(channel);
+  }
   async getNextAutomationDeliveryRunAt(): Promise<number | undefined> {
     return this.db.deliveryOutbox.nextDueAt();
   }

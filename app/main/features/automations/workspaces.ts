@@ -277,3 +277,30 @@ export async function guardFerrowCwds(options: { mode: string | undefined; cwds:
   if (rejected) return { ok: false, rejectedCwd: rejected };
   return { ok: true, ...(forwarded !== undefined ? { forwardedCwds: forwarded } : {}), ...(resolvedSessionDefaultCwd ? { resolvedSessionDefaultCwd } : {}) };
 }
+
+/**
+ * Whether a path lies in the IM gateway's workspace (its directory under the default workspace root or the
+ * system default root, and their fallbacks), without creating anything. Links are followed first, so a link
+ * elsewhere that leads into the workspace counts as inside.
+ */
+export function isInsideFerrowWorkspace(p: string, store: Pick<WorkspaceConfigStore, 'get'>, configDir: string | undefined): boolean {
+  const system = systemDefaultWorkspaceRoot(configDir);
+  const configured = store.get(DEFAULT_WORKSPACE_PATH_KEY);
+  const roots = new Set([system]);
+  if (typeof configured === 'string' && configured.trim() && validateDefaultWorkspaceRoot(configured.trim()).ok) roots.add(configured.trim());
+  const real = (q: string) => {
+    try {
+      return fs.realpathSync.native(q);
+    } catch {
+      return path.resolve(q);
+    }
+  };
+  const target = real(p);
+  for (const root of roots) {
+    for (const name of [FERROW_DIR_NAME, FERROW_FALLBACK_DIR_NAME]) {
+      const dir = path.join(root, name);
+      if (isFerrowWorkspacePath(target, real(dir)) || isFerrowWorkspacePath(path.resolve(p), dir)) return true;
+    }
+  }
+  return false;
+}

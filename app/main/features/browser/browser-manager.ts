@@ -24,6 +24,7 @@ import {
 import { normalizeBrowserAddress } from './browser-address.js';
 import { createBrowserFindOverlay, type BrowserFindOverlay, type FindTarget } from './browser-find-overlay.js';
 import { FIND_BAR_SCRIPT } from './browser-find-page.js';
+import { setupBrowserPreviewZoomForwarding, setupGuestWebviewZoomForwarding } from '../../shell/menu/zoom-shortcuts.js';
 
 const log = createLogger('BrowserManager');
 export const BROWSER_TAB_PARTITION = 'persist:quorvel-browser';
@@ -64,6 +65,10 @@ export interface BrowserManager extends Disposable {
   snapshot(): BrowserSnapshot;
   /** The session's page host (created on first use). */
   session(sessionId: string): BrowserPageHost;
+  /** A tab by its guest id, with the window whose page shows its session (none while unclaimed). */
+  findTab(guestId: number): { contents: HostGuestContents; window: HostWindow | undefined } | undefined;
+  /** Every session the tabs use (one per partition). */
+  partitions(): readonly string[];
 }
 
 const alive = (w: HostWindow | null | undefined): w is HostWindow => !!w && !w.isDestroyed();
@@ -431,6 +436,16 @@ export function createBrowserManagerCore(windowManager: BrowserWindowManager, de
     },
     snapshot,
     session,
+    findTab(guestId: number) {
+      for (const [sessionId, pages] of sessions) {
+        const contents = pages.contents().find((c) => c.id === guestId && !c.isDestroyed());
+        if (!contents) continue;
+        const claimed = [...windowClaims].find(([w, claim]) => alive(w) && claim.sessions.has(sessionId))?.[0];
+        return { contents, window: claimed ?? (alive(window) ? window : undefined) };
+      }
+      return undefined;
+    },
+    partitions: () => [BROWSER_TAB_PARTITION],
     isTrustedSender,
     dispose() {
       if (disposed) return;
@@ -453,7 +468,12 @@ export function createBrowserManagerCore(windowManager: BrowserWindowManager, de
 export function createBrowserManager(windowManager: BrowserWindowManager, host: DesktopHost = getDesktopHost()): BrowserManager {
   const manager = createBrowserManagerCore(windowManager, {
     createContainer: () => host.views.createContainer(),
-    makeTabView: () => host.views.createWebView({ partition: BROWSER_TAB_PARTITION }),
+    makeTabView: () => {
+      const view = host.views.createWebView({ partition: BROWSER_TAB_PARTITION });
+      const id = view.webContents.id;
+      setupBrowserPreviewZoomForwarding(view.webContents, () => manager.findTab(id)?.window?.webContents, host.platform);
+      return view;
+    },
     fromWebContents: (contents) => host.windows.fromWebContents(contents),
     copyScreenshot: (image) => {
       if (image.length === 0) throw browserError('unavailable', 'Could not capture the browser page');
@@ -463,7 +483,11 @@ export function createBrowserManager(windowManager: BrowserWindowManager, host: 
       createBrowserFindOverlay({
         command,
         createContainer: () => host.views.createContainer(),
-        createView: () => host.views.createWebView({ partition: BROWSER_FIND_PARTITION, pageScript: FIND_BAR_SCRIPT, lockNavigation: true }),
+        createView: () => {
+          const view = host.views.createWebView({ partition: BROWSER_FIND_PARTITION, pageScript: FIND_BAR_SCRIPT, lockNavigation: true });
+          setupGuestWebviewZoomForwarding(view.webContents, host.platform);
+          return view;
+        },
       }),
   });
   const subs: Disposable[] = [];

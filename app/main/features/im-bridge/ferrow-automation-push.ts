@@ -16,6 +16,8 @@ export const PUSH_BIND_CONFIRMATION = '恭喜你已经成功绑定定时任务�
 const MAX_ARTIFACT_BYTES = 20_971_520;
 const CONNECTING_SETTLE_MS = 10_000;
 const ASSISTANT_CHANNEL = 'brannicaibot';
+/** The standalone automation-push bot, as a channel name of recovery notices. */
+const PUSH_BOT_CHANNEL = 'automationPushBot';
 
 export interface AutomationPushArtifact {
   fileName?: string;
@@ -48,6 +50,7 @@ export interface AutomationPushHost {
   hasOutboundAdapter(channelId: string): boolean;
   sendOutbound(channelId: string, request: OutboundRequest): Promise<OutboundResult>;
   onInboundMessage(handler: (channelId: string, message: InboundMessage) => void): { dispose(): void };
+  onConnectionStateChange?(handler: (channelId: string, state: { status: string }) => void): { dispose(): void };
 }
 
 export interface FerrowAutomationPushOptions {
@@ -60,6 +63,8 @@ export interface FerrowAutomationPushOptions {
   mediaDir?: string;
   /** Loads the AI-bot client with the first push bot that needs one. */
   createClient?(): Promise<BrannicAiBotClient>;
+  /** A bot connection that had been lost is up again (pushes that failed meanwhile can go now). */
+  onRecovered?(channel: string): void;
 }
 
 type EnsureResult = { client: BrannicAiBotClient } | { client?: undefined; reason: 'not_configured' | 'conflict' | 'transient' };
@@ -102,6 +107,8 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 export class FerrowAutomationPush {
   private client: BrannicAiBotClient | undefined;
   private clientSubscription: { dispose(): void } | undefined;
+  private clientStatusSubscription: { dispose(): void } | undefined;
+  private readonly assistantState: { dispose(): void } | undefined;
   private automationPushChatId: string | undefined;
   private lastBrannicAiBotChatId: string | undefined;
   private readonly loaded: Promise<void>;
@@ -114,6 +121,10 @@ export class FerrowAutomationPush {
         this.lastBrannicAiBotChatId ??= last;
       })
       .catch((error) => o.logger.warn(`[FerrowAutomationPush] push chat ids not loaded: ${errorMessage(error)}`));
+    const hostStates = o.host.onConnectionStateChange?.bind(o.host);
+    this.assistantState = hostStates
+      ? watchRecovery((l) => hostStates((channelId, state) => channelId === ASSISTANT_CHANNEL && l(state)), () => o.onRecovered?.(ASSISTANT_CHANNEL))
+      : undefined;
     // the assistant's last chat is where its pushes go when an automation names none
     this.inbound = o.host.onInboundMessage((channelId, message) => {
       const chatId = text(message.replyContext?.chatId);
@@ -163,6 +174,8 @@ export class FerrowAutomationPush {
   private dropClient(): void {
     this.clientSubscription?.dispose();
     this.clientSubscription = undefined;
+    this.clientStatusSubscription?.dispose();
+    this.clientStatusSubscription = undefined;
     const client = this.client;
     this.client = undefined;
     client?.dispose();
@@ -186,6 +199,7 @@ export class FerrowAutomationPush {
     this.dropClient();
     const client = await (this.o.createClient?.() ?? import('../im-channels/brannic-aibot/aibot-client.js').then((m) => new m.BrannicAiBotClient(this.o.channelLogger, this.o.mediaDir ? { mediaDir: this.o.mediaDir } : {})));
     this.client = client;
+    this.clientStatusSubscription = watchRecovery((l) => client.onStatusChange(l), () => this.o.onRecovered?.(PUSH_BOT_CHANNEL));
     this.clientSubscription = client.onMessage((message) => {
       if (!message.chatId || this.automationPushChatId) return;
       this.automationPushChatId = message.chatId;
@@ -266,8 +280,21 @@ export class FerrowAutomationPush {
 
   dispose(): void {
     this.inbound.dispose();
+    this.assistantState?.dispose();
     this.dropClient();
   }
+}
+
+/** Calls `onRecovered` each time the client is connected again after it had lost its connection. */
+function watchRecovery(subscribe: (listener: (s: { status: string }) => void) => { dispose(): void }, onRecovered: () => void): { dispose(): void } {
+  let lost = false;
+  return subscribe((s) => {
+    if (s.status === 'error' || s.status === 'disconnected') lost = true;
+    else if (s.status === 'connected' && lost) {
+      lost = false;
+      onRecovered();
+    }
+  });
 }
 
 /** True when a connecting client reaches `connected` within the time. */

@@ -15,6 +15,7 @@ export const FerrowEvents = {
   CHANNEL_STATUS_CHANGE: 'ferrow:channelStatusChange',
   CHANNEL_CONFIG_SAVED: 'ferrow:channelConfigSaved',
   TALVOKF_BIND_SUCCESS: 'ferrow:talvokfBindSuccess',
+  ZENTA_IM_STATE_CHANGED: 'ferrow:zentaImStateChanged',
 } as const;
 
 /** The channel ids of the built-in channel plugins. */
@@ -250,6 +251,12 @@ export function registerFerrowHandlers(server: ProfileServer, deps: FerrowHandle
   });
   server.handle('ferrow:disableTalvoFerrowBotForAgentIm', async () => (await deps.service()).disableTalvoFerrowBotForAgentIm());
   server.handle('ferrow:getZentaImOverride', async () => (await deps.service()).getZentaImOverride());
+  // The main process keeps the allow-list menu entry and the pages' state from these.
+  server.handle('ferrow:getZentaImState', async () => (await deps.service()).getZentaImState());
+  void Promise.resolve()
+    .then(() => deps.service())
+    .then((service) => service.onZentaImStateChanged((state) => deps.push(FerrowEvents.ZENTA_IM_STATE_CHANGED, state)))
+    .catch((error: unknown) => log.warn(`[FerrowHandlers] zero-trust IM state not followed: ${errorMessage(error)}`));
   server.handle('ferrow:setZentaImOverride', async (enabled: unknown) => {
     if (typeof enabled !== 'boolean') throw invalid('enabled must be a boolean');
     return (await deps.service()).setZentaImOverride(enabled);

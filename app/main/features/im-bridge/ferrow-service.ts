@@ -47,6 +47,7 @@ export const IM_TOOL_EXCLUSIONS: readonly string[] = ['EnterPlanMode', 'ExitPlan
 /** Channel types registered with the back end by default (their replies travel through it). */
 const WEBHOOK_DEFAULT_TYPES = new Set(['talvomp', 'brannicZenta', 'brannicNew', 'slack', 'talvokf', 'custom']);
 const backendTypeOf = (channelType: string) => (channelType === 'brannicZenta' ? 'brannic' : channelType);
+const hasConfiguredWebhook = (record: ChannelConfig | undefined) => typeof record?.webhookUrl === 'string' && record.webhookUrl.trim() !== '';
 export const defaultConnectionMode = (channelType: string) => (WEBHOOK_DEFAULT_TYPES.has(channelType) ? 'webhook' : 'websocket');
 
 /** Statuses a new IM turn may not overwrite in the stored row: a conversation the user closed stays closed. */
@@ -251,6 +252,32 @@ export class FerrowService {
   /** Where official-account pushes of automation results go (set by the daemon composition). */
   talvompPushRoute: TalvompPushRoute | undefined;
 
+  private readonly recoveredListeners = new Set<(channelId: string) => void>();
+  private brannicBotChatIdInvalidator: (() => number | Promise<number>) | undefined;
+
+  /** Installed by automations: forgets the assistant-bot chats their deliveries target; answers how many. */
+  setBrannicBotChatIdInvalidator(invalidator: (() => number | Promise<number>) | undefined): void {
+    this.brannicBotChatIdInvalidator = invalidator;
+    if (invalidator) this.log.info('[FerrowService] automation chat invalidator installed');
+  }
+
+  /** Called each time a messenger connection that had been lost is up again; answers the unsubscribe. */
+  onChannelRecovered(listener: (channelId: string) => void): () => void {
+    this.recoveredListeners.add(listener);
+    return () => void this.recoveredListeners.delete(listener);
+  }
+
+  notifyChannelRecovered(channelId: string): void {
+    this.log.info(`[FerrowService] channel recovered channelId=${channelId}`);
+    for (const listener of [...this.recoveredListeners]) {
+      try {
+        listener(channelId);
+      } catch (error) {
+        this.log.warn(`[FerrowService] channel recovery listener failed: ${errorMessage(error)}`);
+      }
+    }
+  }
+
   /** Each saved or running channel: its configuration status and its gateway's connection state. */
   async getChannelStatus(): Promise<Record<string, FerrowChannelStatus>> {
     const host = this.options.core.host;
@@ -326,6 +353,8 @@ export class FerrowService {
 
   /** Replies to this message travel through the channel back end rather than the plugin's outbound adapter. */
   resolveIsWebhookMode(replyContext: ReplyContext | undefined, channelId: string): boolean {
+    // a custom bot with its own webhook is answered there by its plugin, whatever address the message names
+    if (channelId === 'custom' && hasConfiguredWebhook(this.options.core.savedChannelConfig(channelId))) return false;
     if (typeof replyContext?.webhookUrl === 'string' && replyContext.webhookUrl !== '') return true;
     return this.options.core.savedChannelConfig(channelId)?.connectionMode === 'webhook';
   }
@@ -690,6 +719,12 @@ export class FerrowService {
       // a later assistant push must find its chat missing rather than reach a chat of the removed bot
       this.automationPush?.forgetAssistantChat();
       await this.options.core.settings.setLastBrannicAiBotChatId(undefined).catch((error) => this.log.warn(`[FerrowService] assistant chat id not forgotten: ${errorMessage(error)}`));
+      try {
+        const invalidated = (await this.brannicBotChatIdInvalidator?.()) ?? 0;
+        if (invalidated > 0) this.log.info(`[FerrowService] invalidated ${invalidated} automation delivery target chat(s) of the removed assistant bot`);
+      } catch (error) {
+        this.log.warn(`[FerrowService] automation chat invalidation failed: ${errorMessage(error)}`);
+      }
     }
     await this.options.core.host.stopPlugin(channelType).catch((error) => this.log.warn(`[FerrowService] stop of removed channel ${channelType} failed: ${errorMessage(error)}`));
     if (channelId) await this.unregisterChannelFromBackend(channelType, channelId);
@@ -736,10 +771,24 @@ export class FerrowService {
     return isChannelRestrictedFor(channelType, this.restriction);
   }
 
+  /** Whether the user may switch the zero-trust IM allow-list, and whether it is switched on. */
+  getZentaImState(): { eligible: boolean; allowed: boolean } {
+    return { eligible: this.restriction.isZentaUser && this.restriction.whitelistEligible, allowed: this.restriction.localOverride };
+  }
+
+  /** Called after a refresh changed `getZentaImState()`; returns the unsubscribe. */
+  onZentaImStateChanged(listener: (state: { eligible: boolean; allowed: boolean }) => void): () => void {
+    this.zentaImListeners.add(listener);
+    return () => void this.zentaImListeners.delete(listener);
+  }
+
+  private readonly zentaImListeners = new Set<(state: { eligible: boolean; allowed: boolean }) => void>();
+
   /** Re-reads who the user is and what this machine allows; called at start, sign-in and an override change. */
   async refreshRestrictionContext(): Promise<void> {
     const sources = this.options.restrictionSources;
     if (!sources) return;
+    const before = JSON.stringify(this.getZentaImState());
     const [account, machine, localOverride] = await Promise.all([
       sources.accountSnapshot().catch(() => undefined),
       sources.detectZentaMachine().catch(() => ({ present: false, overseasImAllowed: false })),
@@ -747,6 +796,15 @@ export class FerrowService {
     ]);
     this.restriction = { isZentaUser: account?.isZenta === true, isPersonal: account?.isPersonal === true, machine, whitelistEligible: sources.productFeature('ZentaImWhitelistEligible'), localOverride };
     this.log.info(`[FerrowService] channel restriction zentaUser=${this.restriction.isZentaUser} personal=${this.restriction.isPersonal} zentaMachine=${machine.present} overseasIm=${machine.overseasImAllowed} whitelist=${this.restriction.whitelistEligible} override=${localOverride}`);
+    const state = this.getZentaImState();
+    if (JSON.stringify(state) === before) return;
+    for (const listener of [...this.zentaImListeners]) {
+      try {
+        listener(state);
+      } catch (error) {
+        this.log.warn(`[FerrowService] zero-trust IM state listener failed: ${errorMessage(error)}`);
+      }
+    }
   }
 
   async getZentaImOverride(): Promise<boolean> {

@@ -115,7 +115,7 @@ async function publishingDaemon() {
     const text = r.content[0]!.text;
     return { isError: r.isError === true, text, body: (text.startsWith('{') ? JSON.parse(text) : {}) as Record<string, any> };
   };
-  return { d, dir, cwd, sessionId, cloud, dataPlane, deploy };
+  return { d, dir, cwd, sessionId, cloud, dataPlane, deploy, linked };
 }
 
 describe('publishing a directory through the sites tool', () => {
@@ -173,6 +173,36 @@ describe('publishing a directory through the sites tool', () => {
     expect([a.body.isFirstPublish, b.body.isFirstPublish].sort()).toEqual([false, true]);
     expect(readFileSync(path.join(site, '.quorvel', 'applications.yaml'), 'utf8')).toBe('applications:\n  - name: twice\n    locator: qvapp_shop1\n');
     expect(readdirSync(path.join(dir, 'sites', 'history'))).toHaveLength(2);
+  }, 120_000);
+
+  it('asks the user which application a directory with several publishes to, and publishes to the one picked', async () => {
+    const { d, cwd, sessionId, deploy, linked, cloud } = await publishingDaemon();
+    const site = path.join(cwd, 'multi');
+    mkdirSync(path.join(site, '.quorvel'), { recursive: true });
+    writeFileSync(path.join(site, 'index.html'), '<p>multi</p>');
+    writeFileSync(path.join(site, '.quorvel', 'applications.yaml'), 'applications:\n  - name: Alpha\n    locator: qvapp_alpha\n  - name: Beta\n    locator: qvapp_beta\n');
+    const question = async (after: number) => {
+      const isPick = (e: { channel: string; payload: any }) => e.channel === `session:event:${sessionId}` && e.payload?.type === 'questionRequest' && e.payload.request?.inputType === 'app_pick';
+      await linked.waitForEvent(`session:event:${sessionId}`, () => linked.events.slice(after).some(isPick));
+      return linked.events.slice(after).find(isPick)!.payload;
+    };
+
+    const pending = deploy({ directory: site });
+    const asked = await question(0);
+    expect(asked.request.appPick).toEqual({ directory: site, candidates: [{ applicationId: 'qvapp_alpha', appName: 'Alpha' }, { applicationId: 'qvapp_beta', appName: 'Beta' }], allowCreateNew: false });
+    expect(await d.call('session:answerAppPickQuestion', sessionId, asked.toolCallId, { kind: 'existing', applicationId: 'qvapp_beta' })).toBe(asked.toolCallId);
+    const { isError, body } = await pending;
+    expect(isError, JSON.stringify(body)).toBe(false);
+    expect(body).toMatchObject({ type: 'sites_deploy_result', appId: 'qvapp_beta' });
+    expect(cloud.seen.some((s) => s.path.includes('applicationId=qvapp_beta'))).toBe(true);
+
+    // a dismissed pick leaves the choice to the agent
+    const seen = linked.events.length;
+    const dismissed = deploy({ directory: site });
+    const again = await question(seen);
+    expect(again.toolCallId).not.toBe(asked.toolCallId);
+    await d.call('session:answerAppPickQuestion', sessionId, again.toolCallId, { kind: 'cancelled' });
+    expect((await dismissed).body).toMatchObject({ type: 'sites_deploy_needs_app_selection' });
   }, 120_000);
 
   it('creates the application of a mini-program without touching a sandbox', async () => {

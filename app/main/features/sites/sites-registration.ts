@@ -15,6 +15,32 @@ import { createAgentServer, createDataPlane } from './deploy-sandbox.js';
 import { createOrvaneProjectService, registerOrvaneProjectRuntimeHandlers } from './orvane-project-service.js';
 import { SITES_DEPLOY_SERVICE } from './site-deploy-service.js';
 import { SitesDeployServiceImpl } from './sites-deploy-service-impl.js';
+import { APPLICATION_PICKS_SERVICE, type AppPickAsker, type ApplicationPickQuestionRegistry } from '../publishing/application-pick-questions.js';
+import { HttpCloudServiceBackend, type CloudServiceHttpClient } from '../publishing/cloud-service-backend.js';
+import { createInMemoryBuiltinMcpService, registerApplicationsHandlers } from '../publishing/applications-handlers.js';
+import { createMiniprogramPublishService, MINIPROGRAM_PUBLISH_SERVICE, registerMiniprogramHandlers } from '../publishing/miniprogram-publish-service.js';
+import { createBundledToolInstaller } from '../publishing/miniprogram-toolchain.js';
+import { CLOUD_SERVICE_MANAGER_SERVICE, createCloudServiceService } from '../publishing/cloud-service-service.js';
+import { APP_PICK_QUESTIONS_SERVICE, CLOUD_SERVICE_CONFIRMATIONS_SERVICE } from '../../sessions/session-registration.js';
+import { createTrustedQuestions, type TrustedQuestionSessionPort } from '../../sessions/session-trusted-questions.js';
+import type { CloudServiceConfirmationRegistry } from '../../sessions/workspace-trust.js';
+
+const CLOUD_SERVICE_TIMEOUT_MS = 20_000;
+
+/** POSTs to the product back end with the account's headers; a non-2xx answer throws with its status. */
+function createCloudServiceHttp(getEndpoint: () => string | undefined, headers: () => Record<string, string> | undefined): CloudServiceHttpClient {
+  return {
+    async post(pathName, body) {
+      const endpoint = getEndpoint()?.replace(/\/+$/, '');
+      const auth = headers() ?? {};
+      if (!endpoint || !(auth.Authorization || auth.authorization)) throw Object.assign(new Error('not logged in'), { httpStatus: 401 });
+      const response = await fetch(`${endpoint}${pathName}`, { method: 'POST', headers: { ...auth, 'Content-Type': 'application/json' }, body: JSON.stringify(body), signal: AbortSignal.timeout(CLOUD_SERVICE_TIMEOUT_MS) });
+      const text = await response.text();
+      if (!response.ok) throw Object.assign(new Error(`cloud service ${pathName}: ${response.status}`), { httpStatus: response.status });
+      return text.trim() ? (JSON.parse(text) as Record<string, unknown>) : {};
+    },
+  };
+}
 
 export function createSitesFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'services'>): { families: FamilyTable; daemon: Record<string, unknown> } {
   const logger = createLogger('SitesDeploy');
@@ -53,8 +79,50 @@ export function createSitesFamilies(ctx: Pick<DaemonEntryContext, 'env' | 'servi
     logger,
   });
   const service = createOrvaneProjectService({ applications, unpublish });
+  // the cloud service manager asks its questions through the session manager's trusted cards
+  const questions = createTrustedQuestions(() => ctx.services.get<TrustedQuestionSessionPort>('sessionManager'));
+  const cloudLogger = createLogger('CloudService');
+  const cloudBackend = new HttpCloudServiceBackend(createCloudServiceHttp(() => product.getEndpoint() ?? undefined, () => getDaemonAuthentication()?.manager.buildAuthHeaders(true, false, false)), cloudLogger);
+  const confirmations = () => ctx.services.get<CloudServiceConfirmationRegistry>(CLOUD_SERVICE_CONFIRMATIONS_SERVICE);
+  const picks = () => ctx.services.get<ApplicationPickQuestionRegistry>(APP_PICK_QUESTIONS_SERVICE);
+  const missing = () => Promise.reject(new Error('session questions are not available'));
+  const applicationPicks: AppPickAsker = {
+    ask: (sid, id, payload) => picks()?.ask(sid, id, payload) ?? missing(),
+    answer: (sid, id, a) => picks()?.answer(sid, id, a),
+    emit: (sid, id, payload) => questions.emitAppPickQuestion(sid, id, { ...payload }),
+    settle: (sid, id) => questions.settle(sid, id),
+  };
+  ctx.services.set(APPLICATION_PICKS_SERVICE, applicationPicks);
+  ctx.services.set(
+    CLOUD_SERVICE_MANAGER_SERVICE,
+    createCloudServiceService({
+      confirmations: { ask: (sid, id) => confirmations()?.ask(sid, id) ?? missing(), answer: (sid, id, a) => confirmations()?.answer(sid, id, a) ?? false },
+      emitConfirmation: (sid, id, payload) => questions.emitCloudServiceConfirmation(sid, id, payload),
+      settleConfirmation: (sid, id) => questions.settle(sid, id),
+      picks: applicationPicks,
+      backend: () => cloudBackend,
+      logger: cloudLogger,
+    }),
+  );
+  // the platform's CI package is not shipped: the app's own stand-in is placed in the tool cache
+  const miniprogram = createMiniprogramPublishService({
+    toolsDir: path.join(getQuorvelConfigDir(ctx.env), 'tools', 'miniprogram'),
+    install: createBundledToolInstaller(),
+    getEndpoint: () => product.getEndpoint() ?? undefined,
+    buildAuthHeaders: () => getDaemonAuthentication()?.manager.buildAuthHeaders(true, false, false),
+    logger: createLogger('Miniprogram'),
+  });
+  ctx.services.set(MINIPROGRAM_PUBLISH_SERVICE, miniprogram);
+  // the MCP host's built-in declarations of applications are kept here until it serves them itself
+  const builtinMcp = createInMemoryBuiltinMcpService();
   return {
-    families: { registerOrvaneProjectRuntimeHandlers: (server, deps: { service: typeof service }) => registerOrvaneProjectRuntimeHandlers(server, deps) },
+    families: {
+      registerOrvaneProjectRuntimeHandlers: (server, deps: { service: typeof service }) => {
+        registerOrvaneProjectRuntimeHandlers(server, deps);
+        registerMiniprogramHandlers(server, miniprogram);
+        registerApplicationsHandlers(server, { builtinMcp, applications });
+      },
+    },
     daemon: { orvaneProject: { service } },
   };
 }

@@ -342,7 +342,7 @@ export const REQUIRED_TOOLS = [
 ];
 export const BUILTIN_MCP_TOOLS: Record<string, string[]> = {
   'connector-proxy': [
-    'connect_cloud_service', 'connect_open_platform', 'quorvel_sites_deploy', 'quorvel_sites_unpublish', 'quorvel_cloud_service', 'quorvel_update_app_preview_entry',
+    'connect_cloud_service', 'connect_open_platform', 'quorvel_sites_deploy', 'quorvel_sites_unpublish', 'quorvel_cloud_service', 'quorvel_miniprogram_validate', 'quorvel_update_app_preview_entry',
     'search_and_install_skills', 'skill_management', 'domain_search', 'automation_update', 'conversation_search', 'pick_location', 'agent_mail_upload_attachment',
     'agent_mail_download_attachment', 'search_plugins', 'suggest_plugin_install', 'list_installed_plugins', 'uninstall_plugin', 'reconnect_plugin',
   ],

@@ -4,6 +4,7 @@ import { handleRpc, type RpcServerLike } from '../../bridge/page-api/method-map.
 import { createLogger } from '../../storage/logging/logger.js';
 import { normalizeMenuLocale } from '../../platform/locale/menu-locale.js';
 import { executeMenuCommand, type MenuCommandDeps } from '../menu/menu-commands.js';
+import type { DesktopHostApp } from '../desktop-host/host-adapters.js';
 
 const log = createLogger('AppHandlers');
 export const EXECUTE_MENU_COMMAND_CHANNEL = 'executeMenuCommand';
@@ -14,14 +15,23 @@ export interface AppHandlerDeps {
   /** Sets the menu locale and rebuilds the menu. */
   setMenuLocale(locale: string): void;
   menuCommands: MenuCommandDeps;
+  /** The desktop host record's application facts; without it they are read from the host. */
+  facts?: Pick<DesktopHostApp, 'getVersion' | 'getPlatform' | 'getLocale' | 'getConfigDir'>;
+  /** This machine's id as pages see it. */
+  getMachineId?(): Promise<string>;
 }
 
 export function registerAppHandlers(server: Pick<RpcServerLike, 'handle'>, deps: AppHandlerDeps): void {
   const { app } = deps.host;
-  handleRpc(server, 'getAppVersion', () => app.getVersion());
-  handleRpc(server, 'getAppPlatform', () => deps.host.platform);
-  handleRpc(server, 'getAppLocale', () => app.getLocale());
-  handleRpc(server, 'getConfigDir', () => deps.configDir);
+  const facts = deps.facts ?? { getVersion: () => app.getVersion(), getPlatform: () => deps.host.platform, getLocale: () => app.getLocale(), getConfigDir: () => deps.configDir };
+  handleRpc(server, 'getAppVersion', () => facts.getVersion());
+  handleRpc(server, 'getAppPlatform', () => facts.getPlatform());
+  handleRpc(server, 'getAppLocale', () => facts.getLocale());
+  handleRpc(server, 'getConfigDir', () => facts.getConfigDir());
+  handleRpc(server, 'getMachineId', () => {
+    if (!deps.getMachineId) throw new Error('Machine id is not available');
+    return deps.getMachineId();
+  });
   const loginItems = typeof app.getLoginItemSettings === 'function' && typeof app.setLoginItemSettings === 'function';
   handleRpc(server, 'getAutoLaunchEnabled', () => {
     if (!loginItems) throw new Error('Auto launch host capability is not available');

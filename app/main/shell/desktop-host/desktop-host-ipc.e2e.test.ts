@@ -8,6 +8,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostWindow } from '../../../../platform/desktop-host/api.js';
 import { createHeadlessDesktopHost, type HeadlessDesktopHost } from '../../../../platform/desktop-host/headless/index.js';
 import { removeTestDirSync } from '../../daemon/testing/end-processes.js';
+import { createMainWindowManager } from '../window/main-window-manager.js';
+import { createDesktopHost } from './desktop-host-record.js';
 import { registerDesktopHostIpc } from './desktop-host-ipc.js';
 
 const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../dist');
@@ -20,6 +22,7 @@ let host: HeadlessDesktopHost;
 let main: HostWindow;
 let stranger: HostWindow;
 let dispose: () => void;
+let windowManager: { dispose(): void } | undefined;
 const opened: string[] = [];
 
 const run = (win: HostWindow, expr: string): Promise<any> =>
@@ -50,11 +53,17 @@ beforeAll(async () => {
     dialogOwners: { resolveDialogOwnerWindow: () => main },
     openUrl: (url) => opened.push(url),
     env: { HOME: home },
+    record: createDesktopHost(host, Object.assign((windowManager = createMainWindowManager(host)), { getMainWindow: () => main }), {
+      configDir: tmp,
+      showAboutDialog: async () => undefined,
+      openUrl: (url) => opened.push(url),
+    }),
   });
 });
 
 afterAll(async () => {
   dispose?.();
+  windowManager?.dispose();
   await host?.dispose();
   if (tmp) removeTestDirSync(tmp);
 });
@@ -171,5 +180,33 @@ describe('desktop notifications', () => {
     expect(shown.map((n) => n.options)).toEqual([{ title: 'Done' }, { title: 'T' }, { title: 'W', body: 'b' }]);
     for (const note of shown) (note as unknown as { emit(e: string): void }).emit('click');
     expect(opened).toEqual(['quorvel://open/task/1']);
+  });
+});
+
+describe('the main window, clipboard and opener for the application page', () => {
+  it('reads and writes the clipboard for its own page and refuses any other page', async () => {
+    expect(await desktop('writeClipboardText("copied by the page")')).toEqual({ value: undefined });
+    expect(await desktop('readClipboardText()')).toEqual({ value: 'copied by the page' });
+    expect(await desktop('readClipboardImage()')).toEqual({ value: null });
+    expect((await desktop('writeClipboardText(42)')).message).toBe('clipboard text must be a string');
+    for (const channel of ['quorvel:clipboard:readText', 'quorvel:window:minimize', 'quorvel:opener:openUrl']) {
+      expect((await run(stranger, `raw.invoke(${JSON.stringify(channel)}, "https://example.com")`)).message).toMatch(/only the application page/);
+    }
+    expect(host.clipboard.readText()).toBe('copied by the page');
+    expect(main.isMinimized()).toBe(false);
+  });
+
+  it('drives the main window and opens only web, mail and product links', async () => {
+    expect(await desktop('maximizeWindow().then(() => quorvelHost.desktop.isWindowMaximized())')).toEqual({ value: true });
+    expect((await desktop('setWindowFullscreen("on")')).message).toBe('setFullscreen requires a boolean');
+    expect(await desktop('toggleWindowFullscreen()')).toEqual({ value: true });
+    expect(await desktop('isWindowFullscreen()')).toEqual({ value: true });
+    const before = host.testing.shellRequests.length;
+    expect(await desktop('openUrl("https://example.com/docs")')).toEqual({ value: true });
+    expect(await desktop('openUrl("file:///etc/passwd")')).toEqual({ value: false });
+    expect(await desktop('openUrl("quorvel://open/settings")')).toEqual({ value: true });
+    expect(host.testing.shellRequests.slice(before).map((r) => r.target)).toEqual(['https://example.com/docs']);
+    expect(opened).toEqual(['quorvel://open/settings']);
+    expect(typeof (await desktop('isOnline()')).value).toBe('boolean');
   });
 });

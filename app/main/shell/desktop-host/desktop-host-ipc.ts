@@ -7,18 +7,34 @@ import { DESKTOP_HOST_IPC_CHANNEL } from './desktop-host-channels.js';
 import { createDesktopHostDialog, type DialogOwnerSource } from './dialog-adapter.js';
 import { readMessageBoxOptions, readNotificationPayload, readOpenDialogOptions } from './ipc-requests.js';
 import { sendNotification } from './notification-adapter.js';
+import type { DesktopHostRecord } from './desktop-host-record.js';
+import {
+  captureBrowserPreviewArea,
+  clearBrowserPreviewData,
+  readBrowserPreviewDataType,
+  readCaptureArea,
+  readDeviceEmulationRequest,
+  setBrowserPreviewDeviceEmulation,
+  type BrowserPreviewSource,
+} from './browser-preview.js';
 
 const log = createLogger('DesktopHostIpc');
 
 export { DESKTOP_HOST_IPC_CHANNEL };
 
 export interface DesktopHostIpcDeps {
-  host: Pick<PlatformHost, 'ipc' | 'dialogs' | 'windows' | 'notifications'>;
+  host: Pick<PlatformHost, 'ipc' | 'dialogs' | 'windows' | 'notifications' | 'sessions'>;
   getMainWindow(): HostWindow | null;
   dialogOwners: DialogOwnerSource;
   /** Where a clicked notification's deep link goes. */
   openUrl(url: string): void;
   env?: NodeJS.ProcessEnv;
+  /** The in-app browser's tabs; without it the preview channels answer that there is no preview. */
+  browserPreview?: BrowserPreviewSource;
+  /** This machine's identifier as pages see it. */
+  machineId?(): Promise<string>;
+  /** The desktop host record: the main window's controls, the clipboard, the online state and the opener. */
+  record?: Pick<DesktopHostRecord, 'window' | 'clipboard' | 'network' | 'shell'>;
 }
 
 /** The application's own page speaking from its top frame; guests, sub-frames and other windows are not. */
@@ -52,10 +68,86 @@ export function registerDesktopHostIpc(deps: DesktopHostIpcDeps): () => void {
   );
   handle(DESKTOP_HOST_IPC_CHANNEL.notificationIsSupported, () => deps.host.notifications.isSupported());
 
+  const preview = (): BrowserPreviewSource => {
+    if (!deps.browserPreview) throw new Error('The in-app browser is not available');
+    return deps.browserPreview;
+  };
+  handle(DESKTOP_HOST_IPC_CHANNEL.browserPreviewClearData, async (_event, request) => {
+    const dataType = readBrowserPreviewDataType(request);
+    const sessions = preview().partitions().map((p) => deps.host.sessions.fromPartition(p));
+    await clearBrowserPreviewData(sessions, dataType);
+    log.info(`browser preview data cleared (${dataType})`);
+    return true;
+  });
+  handle(DESKTOP_HOST_IPC_CHANNEL.browserPreviewSetDeviceEmulation, (event, request) => {
+    setBrowserPreviewDeviceEmulation(preview(), readDeviceEmulationRequest(request), event.sender.id);
+    return true;
+  });
+  handle(DESKTOP_HOST_IPC_CHANNEL.browserPreviewCaptureArea, (event, request) => captureBrowserPreviewArea(preview(), readCaptureArea(request), event.sender.id));
+  if (deps.record) registerRecordChannels(handle, deps.record, (event) => isFirstParty(event, deps.getMainWindow()));
+  if (deps.machineId) {
+    const read = deps.machineId;
+    let id: Promise<string> | undefined;
+    handle(DESKTOP_HOST_IPC_CHANNEL.machineId, () => {
+      id ??= read().catch((error: unknown) => {
+        id = undefined;
+        throw error;
+      });
+      return id;
+    });
+  }
+
   let disposed = false;
   return () => {
     if (disposed) return;
     disposed = true;
     for (const channel of channels) ipc.removeHandler(channel);
   };
+}
+
+type Handle = (channel: string, handler: (event: HostIpcEvent, request: unknown) => unknown) => void;
+
+const textOf = (value: unknown, what: string): string => {
+  if (typeof value !== 'string') throw new Error(`${what} must be a string`);
+  return value;
+};
+
+/**
+ * The main window's controls and the clipboard answer its own page only: another page must neither move
+ * the main window nor read what the user copied.
+ */
+function registerRecordChannels(handle: Handle, record: NonNullable<DesktopHostIpcDeps['record']>, firstParty: (event: HostIpcEvent) => boolean): void {
+  const C = DESKTOP_HOST_IPC_CHANNEL;
+  const own = (run: (request: unknown) => unknown) => (event: HostIpcEvent, request: unknown) => {
+    if (!firstParty(event)) throw new Error('only the application page may use this channel');
+    return run(request);
+  };
+  const { window, clipboard } = record;
+  handle(C.windowMinimize, own(() => window.minimize()));
+  handle(C.windowMaximize, own(() => window.maximize()));
+  handle(C.windowClose, own(() => window.close()));
+  handle(C.windowIsMaximized, own(() => window.isMaximized()));
+  handle(C.windowIsFullscreen, own(() => window.isFullscreen()));
+  handle(C.windowIsDevToolsOpened, own(() => window.isDevToolsOpened()));
+  handle(
+    C.windowSetFullscreen,
+    own((flag) => {
+      if (typeof flag !== 'boolean') throw new Error('setFullscreen requires a boolean');
+      window.setFullscreen(flag);
+    }),
+  );
+  handle(C.windowToggleFullscreen, own(() => window.toggleFullscreen()));
+  handle(C.clipboardReadText, own(() => clipboard.readText()));
+  handle(C.clipboardReadImage, own(() => clipboard.readImageAsPng()));
+  handle(C.clipboardWriteText, own((text) => clipboard.writeText(textOf(text, 'clipboard text'))));
+  handle(C.clipboardWriteImage, own((dataUrl) => clipboard.writeImageFromDataUrl(textOf(dataUrl, 'clipboard image'))));
+  handle(
+    C.clipboardWrite,
+    own((data) => {
+      const { text, html } = (typeof data === 'object' && data !== null ? data : {}) as { text?: unknown; html?: unknown };
+      clipboard.write({ text: textOf(text, 'clipboard text'), ...(typeof html === 'string' ? { html } : {}) });
+    }),
+  );
+  handle(C.networkIsOnline, () => record.network.isOnline());
+  handle(C.openerOpenUrl, own((url) => record.shell.openExternal(textOf(url, 'openUrl url'))));
 }

@@ -18,8 +18,10 @@ const PAGE_DIALOGS: Readonly<Record<string, string>> = {
 };
 
 export interface MenuCommandDeps {
-  host: Pick<PlatformHost, 'app' | 'dialogs' | 'shell'>;
+  host: Pick<PlatformHost, 'app' | 'dialogs' | 'shell' | 'clipboard'>;
   getMainWindow(): HostWindow | null;
+  /** The latest start-up's trace id, once the start-up has been reported. */
+  getStartupTraceId?(): string | undefined;
   setQuitting(quitting: boolean): void;
   getLocale(): MenuLocale;
   logsDir: string;
@@ -38,6 +40,22 @@ export async function showAboutDialog(deps: Pick<MenuCommandDeps, 'host' | 'getL
     .replace('{hostVersion}', deps.host.app.getVersion())
     .replace('{runtimeVersion}', process.versions.node);
   await deps.host.dialogs.showMessageBox(null, { type: 'info', title: t('aboutTitle').replace('{appName}', name), message: name, detail, buttons: [t('ok')], noLink: true });
+}
+
+/** Puts the start-up trace id on the clipboard (when there is one) and says so; the box may fail unseen. */
+export async function copyStartupTraceIdAction(deps: Pick<MenuCommandDeps, 'host' | 'getLocale' | 'getStartupTraceId'>, locale: MenuLocale = deps.getLocale()): Promise<void> {
+  const t = (key: string) => menuText(locale, key);
+  const traceId = deps.getStartupTraceId?.();
+  if (traceId) deps.host.clipboard.writeText(traceId);
+  await deps.host.dialogs
+    .showMessageBox(null, {
+      type: traceId ? 'info' : 'warning',
+      message: t('traceIdDialogTitle'),
+      detail: traceId ? t('traceIdCopiedDetail').replace('{traceId}', traceId) : t('traceIdNotAvailableDetail'),
+      buttons: [t('ok')],
+      noLink: true,
+    })
+    .catch(() => undefined);
 }
 
 export async function executeMenuCommand(commandId: unknown, deps: MenuCommandDeps): Promise<void> {

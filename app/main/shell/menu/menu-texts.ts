@@ -13,6 +13,7 @@ const EN: Table = {
   traceIdDialogTitle: 'Start-up trace ID', traceIdCopiedDetail: 'Copied to the clipboard: {traceId}',
   traceIdNotAvailableDetail: 'No start-up trace ID is available yet.', ok: 'OK', aboutTitle: 'About {appName}',
   aboutDetail: 'Version: {version} ({commit})\nHost: {hostVersion}\nRuntime: {runtimeVersion}',
+  zentaImWhitelist: 'Allow Other IM Channels',
 };
 
 const ZH_CN: Table = {
@@ -23,6 +24,7 @@ const ZH_CN: Table = {
   view: '视图', resetZoom: '实际大小', zoomIn: '放大', zoomOut: '缩小', copyTraceId: '复制启动追踪 ID',
   traceIdDialogTitle: '启动追踪 ID', traceIdCopiedDetail: '已复制到剪贴板：{traceId}', traceIdNotAvailableDetail: '暂无启动追踪 ID。',
   ok: '确定', aboutTitle: '关于 {appName}', aboutDetail: '版本: {version} ({commit})\n宿主: {hostVersion}\n运行时: {runtimeVersion}',
+  zentaImWhitelist: '允许其他 IM 渠道',
 };
 
 const TABLES: Partial<Record<MenuLocale, Table>> = { 'en-US': EN, 'zh-CN': ZH_CN, 'zh-TW': ZH_CN };

@@ -1,12 +1,13 @@
 // Zoom keys while the documents editor has the focus: the window must not zoom, the document should. The
 // documents frames report their focus; the key is then swallowed and handed to the page as
 // `quorvel:zoom-shortcut`, which its documents frames act on.
-import type { HostIpcEvent, HostMainIpc, HostWindow } from '../../../../platform/desktop-host/api.js';
+import type { HostGuestContents, HostIpcEvent, HostMainIpc, HostWebContents, HostWindow } from '../../../../platform/desktop-host/api.js';
 import type { Disposable } from '../../../shared/lifecycle.js';
 
-import { DOCUMENTS_FOCUS_CHANNEL, ZOOM_SHORTCUT_CHANNEL } from '../desktop-host/desktop-host-channels.js';
+import { BROWSER_PREVIEW_ZOOM_HOTKEY_CHANNEL, DOCUMENTS_FOCUS_CHANNEL, ZOOM_SHORTCUT_CHANNEL } from '../desktop-host/desktop-host-channels.js';
+import { stepZoomFactor } from './menu-model.js';
 
-export { DOCUMENTS_FOCUS_CHANNEL, ZOOM_SHORTCUT_CHANNEL };
+export { BROWSER_PREVIEW_ZOOM_HOTKEY_CHANNEL, DOCUMENTS_FOCUS_CHANNEL, ZOOM_SHORTCUT_CHANNEL };
 
 export type ZoomDirection = 'in' | 'out' | 'reset';
 
@@ -67,4 +68,43 @@ export function setupZoomShortcutInterception(window: HostWindow, table: Documen
   };
   closed = window.once('closed', dispose);
   return dispose;
+}
+
+type GuestInput = Parameters<typeof zoomDirectionOf>[0];
+
+/** Listens to a guest's keys until its contents are destroyed. */
+function onGuestZoomKey(guest: HostGuestContents, platform: NodeJS.Platform, handle: (direction: ZoomDirection, input: GuestInput & { alt: boolean }, event: { preventDefault(): void }) => void): void {
+  const keys = guest.on('before-input-event', (event, input) => {
+    const direction = zoomDirectionOf(input, platform);
+    if (direction) handle(direction, input, event);
+  });
+  guest.once('destroyed', () => keys.dispose());
+}
+
+/** A guest web view zooms itself: the window behind it must not take its zoom keys. */
+export function setupGuestWebviewZoomForwarding(guest: HostGuestContents, platform: NodeJS.Platform): void {
+  onGuestZoomKey(guest, platform, (direction, _input, event) => {
+    event.preventDefault();
+    if (direction === 'reset') return guest.setZoomFactor(1);
+    const next = stepZoomFactor(guest.getZoomFactor(), direction === 'in' ? 1 : -1);
+    if (next !== undefined) guest.setZoomFactor(next);
+  });
+}
+
+/**
+ * An in-app browser tab hands its zoom keys to the page that shows it, which zooms the preview as it
+ * chooses. Alt with the key is the page's own (its zoom stays with the site).
+ */
+export function setupBrowserPreviewZoomForwarding(guest: HostGuestContents, hostContents: () => HostWebContents | null | undefined, platform: NodeJS.Platform): void {
+  onGuestZoomKey(guest, platform, (direction, input, event) => {
+    if (input.alt) return;
+    event.preventDefault();
+    const target = hostContents();
+    if (!target || target.isDestroyed()) return;
+    try {
+      target.send(BROWSER_PREVIEW_ZOOM_HOTKEY_CHANNEL, { direction, webContentsId: guest.id });
+    } catch {
+      // the page is going away
+    }
+  });
 }

@@ -114,6 +114,12 @@ export class AutomationDeliveryOutboxRepository {
     return prepared(this.conn(), 'SELECT 1 FROM automation_delivery_outbox WHERE dedupe_key = ? AND created_at > ? LIMIT 1').get(dedupeKey, createdAfter) !== undefined;
   }
 
+  /** Pending items of a channel waiting out a back-off become due now; answers how many. */
+  dueNowForChannel(channel: string): number {
+    const now = this.now();
+    return prepared(this.conn(), 'UPDATE automation_delivery_outbox SET next_run_at = ?, updated_at = ? WHERE status = ? AND channel = ? AND next_run_at > ?').run(now, now, DeliveryStatus.pending, channel, now).changes;
+  }
+
   nextDueAt(): number | undefined {
     const row = prepared(this.conn(), 'SELECT MIN(next_run_at) AS t FROM automation_delivery_outbox WHERE status = ?').get(DeliveryStatus.pending) as { t: number | null };
     return row.t ?? undefined;

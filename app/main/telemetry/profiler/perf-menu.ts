@@ -16,6 +16,8 @@ export interface PerfMenuDeps {
   showMessageBox(options: { type?: string; message: string; detail?: string; buttons?: string[] }): Promise<unknown>;
   /** Puts the analysis prompt where the user can paste it into a conversation. */
   writeClipboard?(text: string): void;
+  /** Shows the profiler's menu inside the application menu; without it the menu is the profiler's alone. */
+  showMenu?(template: HostMenuItemOptions[]): void;
 }
 
 export function perfStateScript(state: { enabled: boolean; recordingState: string }): string {
@@ -104,7 +106,8 @@ export function installPerfProfilerMenu(deps: PerfMenuDeps): PerfProfilerMenu {
           ],
         },
       ];
-      deps.menus.setApplicationMenu(deps.menus.build(template));
+      if (deps.showMenu) deps.showMenu(template);
+      else deps.menus.setApplicationMenu(deps.menus.build(template));
     }
     syncAll();
   };

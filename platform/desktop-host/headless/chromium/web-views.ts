@@ -16,6 +16,8 @@ class WebViewImpl extends ViewBase implements HostWebView {
 }
 
 export interface HeadlessViews extends HostViews {
+  /** The live guest of that id (the operator side's input injection). */
+  guestFromId(id: number): GuestContentsImpl | undefined;
   /** Closes every guest and the browser. */
   dispose(): Promise<void>;
 }
@@ -48,6 +50,7 @@ export function createHeadlessViews(options: { chromiumPath?: string } = {}): He
       guest.once('destroyed', () => guests.delete(guest));
       return new WebViewImpl(guest);
     },
+    guestFromId: (id) => [...guests].find((g) => g.id === id),
     async dispose() {
       for (const guest of [...guests]) guest.close();
       const running = browser;

@@ -42,7 +42,7 @@ describe('desired configuration of a stored session', () => {
     const session = { id: 'c1', mode: 'craft', useSandboxCLI: true, sessionSettings: { sandbox: { network: 'off' }, toolControl: { disabledTools: ['Bash', 'WebFetch'] }, quorvelHost: { secret: 1 } } };
     const d = buildDesiredConfig(session, ctx, false);
     expect(d.sessionSettings).toEqual({ sandbox: { network: 'off', enabled: false }, toolControl: { disabledTools: ['Bash', 'WebFetch'] } });
-    expect(d.tools).toBe('Read,Glob,Grep,WebSearch,Write,Edit,TodoWrite,Task,Skill');
+    expect(d.tools).toBe('Read,Glob,Grep,WebSearch,Write,Edit,TodoWrite,Task,Skill,ToolSearch');
     expect(buildDesiredConfig({ id: 'c1', mode: 'craft' }, ctx).tools).toBeUndefined();
   });
 

@@ -1,4 +1,5 @@
 // The artifact index of a session, its checkpoint changes and recording media.
+import { withDerivedAppEntries, withOrvaneMarkerMeta } from '../../../features/publishing/local-application-views.js';
 import { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
 import { assertSafePathSegment } from '../safe-segment.js';
@@ -154,7 +155,8 @@ export abstract class MediaArtifactIndexing extends MediaArtifactOwnership {
     this.index.cache.set(sessionId, kept);
     this.rehydrateExplicitMediaOwnershipFromIndex(sessionId, kept);
     if (changed) await this.persistNow(sessionId).catch((err) => this.logger.warn('Failed to persist cleaned artifact index', { sessionId, error: errText(err) }));
-    return kept.map((r) => ({ ...r }));
+    // application marker files lend their application data, and application records their entry page
+    return withDerivedAppEntries(await withOrvaneMarkerMeta(kept.map((r) => ({ ...r }))));
   }
 
   // ---- checkpoints ----

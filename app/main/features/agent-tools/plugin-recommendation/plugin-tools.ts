@@ -1,17 +1,16 @@
 // `search_plugins`: the agent asks the recommendation catalog for connectors or experts; what it was shown is
 // remembered per session and kind, so that a later suggestion can only name candidates the agent has seen.
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { BuiltinTool } from '../../mcp/host/builtin-tools.js';
 import { errorText, jsonResult, messageOf, textResult } from '../tool-results.js';
 import type { PluginRecommendationCandidate, PluginRecommendationCatalog } from './recommendation-catalog.js';
-import { PENDING_MESSAGE, type PluginRecommendationRegistry, type PluginRecommendationRequest, type PluginRecommendationResolution } from './recommendation-registry.js';
+import { PENDING_MESSAGE, sessionIdHash, type PluginRecommendationRegistry, type PluginRecommendationRequest, type PluginRecommendationResolution } from './recommendation-registry.js';
 import type { MarketplacePlugin } from './recommendation-service.js';
 
 type Kind = 'connector' | 'expert';
 type Log = { warn(...a: unknown[]): void };
 const MAX_SESSIONS = 200;
 
-export const hashSessionId = (sessionId: string) => createHash('sha256').update(sessionId).digest('hex').slice(0, 12);
 
 /** The candidates each session was last shown, per kind; a new search of a pair replaces its entry. */
 export class PluginDiscoveries {
@@ -80,7 +79,7 @@ export function createSearchPluginsTool(deps: SearchPluginsDeps): BuiltinTool {
         deps.discoveries.rememberDiscovery(sessionId, type, candidates);
         return jsonResult({ results: candidates.map((c) => ({ id: c.id, name: c.name, description: c.description, ...(c.expertType ? { expertType: c.expertType } : {}) })) });
       } catch (error) {
-        deps.logger?.warn(`[plugin-recommendation] search_plugins failed: type=${type}, sessionIdHash=${hashSessionId(sessionId)}, error=${messageOf(error)}`);
+        deps.logger?.warn(`[plugin-recommendation] search_plugins failed: type=${type}, sessionIdHash=${sessionIdHash(sessionId)}, error=${messageOf(error)}`);
         deps.discoveries.rememberDiscovery(sessionId, type, []);
         return jsonResult({ error: 'search_failed', results: [] }, true);
       }
@@ -117,6 +116,8 @@ export function formatResolution(resolution: PluginRecommendationResolution, tim
 
 export interface SuggestPluginDeps {
   discoveries: PluginDiscoveries;
+  catalog: Pick<PluginRecommendationCatalog, 'refreshConnectorCandidates'>;
+  isSwitching?(sessionId: string): boolean;
   registry: PluginRecommendationRegistry;
   /** Shows the card; true when the session shows it. */
   show(sessionId: string, requestId: string, request: PluginRecommendationRequest): Promise<boolean>;
@@ -152,29 +153,44 @@ export function createSuggestPluginInstallTool(deps: SuggestPluginDeps): Builtin
       if (!sessionId) return errorText('Error: suggest_plugin_install requires an active Quorvel session.');
       if (args.type === 'expert' && deps.getCurrentExpertId(sessionId)) return textResult(formatResolution({ status: 'expert_already_selected' }, deps.registry.timeoutMs));
       const ids = [...new Set([args.pluginId1, args.pluginId2, args.pluginId3].filter((v): v is string => typeof v === 'string').map((v) => v.trim()))];
-      const candidates = deps.discoveries.getDiscoveredCandidates(sessionId, args.type, ids);
-      if (!candidates) return errorText(`Error: only candidates returned by search_plugins (type "${args.type}") in this session can be suggested. Call search_plugins first.`);
-      const offered = await Promise.all(candidates.map(async (c) => ({ c, plugin: await deps.findMarketplacePlugin(c.id).catch(() => undefined) })));
-      const missing = offered.filter((o) => !o.plugin).map((o) => o.c.id);
-      if (missing.length) return errorText(`Error: not offered by any plugin marketplace, nothing was suggested: ${missing.join(', ')}`);
+      const shown = deps.discoveries.getDiscoveredCandidates(sessionId, args.type, ids);
+      if (!shown) return errorText(`Error: only candidates returned by search_plugins (type "${args.type}") in this session can be suggested. Call search_plugins first.`);
+      let candidates = shown;
+      if (args.type === 'connector') {
+        // re-read: a connector bound since the search is not offered again, one that is gone fails the suggestion
+        const fresh = await deps.catalog.refreshConnectorCandidates(ids).catch((error: unknown) => {
+          deps.logger?.warn(`[plugin-recommendation] connector refresh failed: sessionIdHash=${sessionIdHash(sessionId)}, error=${messageOf(error)}`);
+          return undefined;
+        });
+        if (!fresh) return errorText(`Error: some of these connectors are no longer available, nothing was suggested: ${ids.join(', ')}. Call search_plugins again.`);
+        const freshIds = new Set(fresh.map((c) => c.id));
+        const bound = shown.filter((c) => !freshIds.has(c.id));
+        if (!fresh.length) return textResult(formatResolution({ status: 'completed', changes: bound.map((c) => ({ pluginName: c.name || c.id, status: 'already_connected' as const })) }, deps.registry.timeoutMs));
+        candidates = fresh;
+      } else {
+        const offered = await Promise.all(candidates.map(async (c) => ({ c, plugin: await deps.findMarketplacePlugin(c.id).catch(() => undefined) })));
+        const missing = offered.filter((o) => !o.plugin).map((o) => o.c.id);
+        if (missing.length) return errorText(`Error: not offered by any plugin marketplace, nothing was suggested: ${missing.join(', ')}`);
+      }
       if (deps.registry.hasPendingForSession(sessionId)) return errorText(`Error: ${PENDING_MESSAGE}`);
       const requestId = context.toolCallId && SAFE_REQUEST_ID.test(context.toolCallId) ? context.toolCallId : `suggest-${randomUUID()}`;
       const request: PluginRecommendationRequest = {
         type: args.type,
         operation: 'install',
         ...(args.contextLabel ? { contextLabel: args.contextLabel } : {}),
-        plugins: candidates.map((c) => ({ pluginId: c.id, pluginName: c.name || c.id, description: c.description ?? '', status: 'idle' as const, ...(c.expertType ? { expertType: c.expertType } : {}) })),
+        plugins: candidates.map((c) => ({ pluginId: c.id, pluginName: c.name || c.id, description: c.description ?? '', ...(c.icon ? { icon: c.icon } : {}), status: 'idle' as const, ...(c.expertType ? { expertType: c.expertType } : {}) })),
       };
       const resolution = deps.registry.ask(sessionId, requestId, request);
       resolution.catch(() => undefined);
       // a refused ask (another card won a race) shows nothing
       if (!deps.registry.getPendingRequest(sessionId, requestId)) return textResult(formatResolution(await resolution.catch((e: unknown) => ({ status: 'cancelled' as const, reason: messageOf(e) })), deps.registry.timeoutMs));
-      const onAbort = () => deps.registry.cancelRequest(sessionId, requestId, 'the tool call was cancelled');
+      // the interrupt of an expert switch aborts this call too; the card being answered must survive it
+      const onAbort = () => (deps.isSwitching?.(sessionId) ? undefined : deps.registry.cancelRequest(sessionId, requestId, 'the tool call was cancelled'));
       context.signal?.addEventListener('abort', onAbort, { once: true });
       if (context.signal?.aborted) onAbort();
       try {
         void deps.show(sessionId, requestId, request).catch((error: unknown) => {
-          deps.logger?.warn(`[plugin-recommendation] show failed: sessionIdHash=${hashSessionId(sessionId)}, error=${messageOf(error)}`);
+          deps.logger?.warn(`[plugin-recommendation] show failed: sessionIdHash=${sessionIdHash(sessionId)}, error=${messageOf(error)}`);
           deps.registry.cancelRequest(sessionId, requestId, 'the session is no longer active');
         });
         return textResult(formatResolution(await resolution, deps.registry.timeoutMs));

@@ -46,6 +46,7 @@ export interface CatalogConnectorService {
 }
 export interface CatalogMarketAccess {
   searchMarket?(request: Rec): Promise<unknown>;
+  getMarketConnectors?(request: Rec): Promise<unknown>;
 }
 
 export const CATALOG_RESULT_LIMIT = 5;
@@ -201,6 +202,8 @@ export async function searchCloudExperts(query: { userIntent?: string; keywords?
 
 export interface PluginRecommendationCatalog {
   search(query: CatalogQuery): Promise<PluginRecommendationCandidate[]>;
+  /** The candidates of exactly these connector ids, without the ones bound meanwhile; nothing when one is gone. */
+  refreshConnectorCandidates(ids: readonly string[]): Promise<PluginRecommendationCandidate[] | undefined>;
 }
 
 export function createPluginRecommendationCatalog(deps: {
@@ -247,7 +250,28 @@ export function createPluginRecommendationCatalog(deps: {
     return scored.slice(0, limit).map((s) => s.candidate);
   }
 
+  async function refreshConnectorCandidates(ids: readonly string[]): Promise<PluginRecommendationCandidate[] | undefined> {
+    const wanted = new Set(ids);
+    const m = market();
+    let found: ConnectorLike[] | undefined;
+    if (m?.getMarketConnectors) {
+      const answer = await m.getMarketConnectors({ names: [...ids] }).catch((error: unknown) => {
+        deps.logger?.warn('[plugin-recommendation] market lookup failed, using local connectors', errorMessage(error));
+        return undefined;
+      });
+      found = marketListOf(answer)?.filter((c) => wanted.has(c.id) && !c.versionIncompatibility);
+    }
+    const s = service();
+    if (!found) found = (await s.getConfigs().then(configsOf)).filter((c) => wanted.has(c.id) && !c.versionIncompatibility);
+    const byId = new Map<string, ConnectorLike>();
+    for (const c of found) if (!byId.has(c.id)) byId.set(c.id, c);
+    if (ids.some((id) => !byId.has(id))) return undefined;
+    const bound = await boundIds(s);
+    return ids.filter((id) => !bound.has(id)).map((id) => toConnectorCandidate(byId.get(id)!));
+  }
+
   return {
+    refreshConnectorCandidates,
     async search(query) {
       if (query.type === 'connector') return searchConnectors(query);
       if (!deps.searchExperts) throw new Error('Expert search API dependencies are not configured');

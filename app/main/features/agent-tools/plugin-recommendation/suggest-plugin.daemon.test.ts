@@ -46,10 +46,16 @@ async function engineStandIn(env: Record<string, string> = {}) {
   expect(await d.call('plugin:addPluginMarketplace', market, 'local')).toMatchObject({ success: true });
   const { sessionId } = await d.call('session:create', { cwd: scope.tempDir('qv-suggest-cwd-'), tools: 'Read,ToolSearch' });
   const file = path.join(dir, 'engine', 'session-files', sessionId, 'mcp-config.json');
-  const entry = (JSON.parse(readFileSync(file, 'utf8')).mcpServers as Record<string, { url: string; headers?: Record<string, string> }>)['connector-proxy']!;
-  const client = new Client({ name: 'engine-stand-in', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(entry.url), { requestInit: { headers: entry.headers ?? {} } }));
-  scope.onCleanup(() => client.close());
+  let client!: Client;
+  // a session whose engine restarted (a new expert) hands its engine a new route: the stand-in follows it
+  const reconnect = async () => {
+    const entry = (JSON.parse(readFileSync(file, 'utf8')).mcpServers as Record<string, { url: string; headers?: Record<string, string> }>)['connector-proxy']!;
+    const next = new Client({ name: 'engine-stand-in', version: '1.0.0' });
+    await next.connect(new StreamableHTTPClientTransport(new URL(entry.url), { requestInit: { headers: entry.headers ?? {} } }));
+    scope.onCleanup(() => next.close());
+    client = next;
+  };
+  await reconnect();
   const tool = async (name: string, args: Record<string, unknown>) => {
     const r = (await client.callTool({ name, arguments: args })) as { isError?: boolean; content: Array<{ text: string }> };
     return { isError: r.isError === true, text: r.content[0]!.text };
@@ -57,12 +63,12 @@ async function engineStandIn(env: Record<string, string> = {}) {
   const card = (requestId?: string) =>
     d.waitForScoped(sessionId, (p) => p?.type === 'elicitationRequest' && p.request?._meta?.pellix?.inputType === 'plugin_recommendation' && (!requestId || p.elicitationId !== requestId));
   const installed = async () => ((await d.call('plugin:getInstalled')) as Array<{ name: string }>).map((p) => p.name);
-  return { d, sessionId, tool, card, installed };
+  return { d, sessionId, tool, card, installed, reconnect };
 }
 
 describe('suggest_plugin_install and answerPluginRecommendation', () => {
   it('raises one card per session, installs the chosen expert on the answer, declines, and refuses hostile answers', async () => {
-    const { d, sessionId, tool, card, installed } = await engineStandIn();
+    const { d, sessionId, tool, card, installed, reconnect } = await engineStandIn();
 
     // nothing searched yet: nothing can be suggested
     expect(await tool('suggest_plugin_install', { type: 'expert', pluginId1: 'exp-1' })).toMatchObject({ isError: true, text: expect.stringContaining('search_plugins') });
@@ -100,6 +106,14 @@ describe('suggest_plugin_install and answerPluginRecommendation', () => {
     // the answer installs through the plugin service; a second answer finds no card
     expect(await d.call('plugin:answerRecommendation', sessionId, requestId, { type: 'install', pluginId: 'exp-1' })).toEqual({ matched: true, settled: true, accepted: true });
     expect(await first).toEqual({ isError: false, text: 'Changes:\nAnalyst: enabled' });
+    // the pick continues the task in a new turn (the engine echoes it); its end would take a later card with it
+    await d.waitForScoped(sessionId, (p) => p?.update?.sessionUpdate === 'agent_message_chunk' && String(p.update.content?.text).includes('用户选择了Analyst'));
+    for (let i = 0; i < 500 && (await d.call('session:get', sessionId)).isProcessing; i++) await new Promise((r) => setImmediate(r));
+    expect((await d.call('session:get', sessionId)).config).toMatchObject({ expertId: 'exp-1' });
+    await reconnect();
+    // the continuation's turn end forgot what the session was shown: a new search comes first
+    expect(await tool('suggest_plugin_install', { type: 'expert', pluginId1: 'exp-2' })).toMatchObject({ isError: true, text: expect.stringContaining('Call search_plugins first') });
+    expect((await tool('search_plugins', { type: 'expert', userIntent: 'analyse sales' })).isError).toBe(false);
     expect(await installed()).toContain('exp-1');
     expect(await d.call('plugin:answerRecommendation', sessionId, requestId, { type: 'install', pluginId: 'exp-2' })).toEqual({ matched: false, settled: false });
     await d.waitForScoped(sessionId, (p) => p?.type === 'elicitationSettled' && p.elicitationId === requestId);

@@ -42,7 +42,7 @@ host.exposeInMainWorld('qv', {
   invoke: (channel, ...args) => host.ipc.invoke(channel, ...args),
   send: (channel, ...args) => host.ipc.send(channel, ...args),
 });
-for (const channel of ['quorvel:browser-tabs:changed', 'quorvel:browser-preview-surface:open', 'quorvel:browser-preview:frame']) {
+for (const channel of ['quorvel:browser-tabs:changed', 'quorvel:browser-preview-surface:open', 'quorvel:browser-preview:frame', 'quorvel:browserPreview:zoomHotkey']) {
   host.ipc.on(channel, (_event, payload) => host.ipc.send('test:seen', channel, payload));
 }
 `;

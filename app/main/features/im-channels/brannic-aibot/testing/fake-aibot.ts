@@ -35,6 +35,10 @@ export interface FakeAiBot {
   sendEnterChat(body?: Record<string, unknown>): string;
   /** The platform's notice that the same bot logged in elsewhere, then the close. */
   kick(): void;
+  /** While on, every message the bot sends is answered with a platform error. */
+  refuseSends(on: boolean): void;
+  /** Cuts every bot connection without a notice (a network loss); the bot reconnects on its own. */
+  drop(): void;
   /** Serves `bytes` encrypted under a fresh media key; answers the URL and the key. */
   addMedia(bytes: Buffer, filename?: string): { url: string; aeskey: string };
   /** The files whose uploads finished, by media id. */
@@ -48,6 +52,7 @@ export async function startFakeAiBot(options: FakeAiBotOptions): Promise<FakeAiB
   const uploads: FakeAiBot['uploads'] = new Map();
   const sessions = new Map<string, { type: string; filename: string; md5: string; chunks: Buffer[]; total: number }>();
   let failChunks = options.failChunks ?? 0;
+  let refusing = false;
   let subscribed = 0;
   let seq = 0;
   const live: WebSocket[] = [];
@@ -82,6 +87,9 @@ export async function startFakeAiBot(options: FakeAiBotOptions): Promise<FakeAiB
           answer();
           if (options.messageOnSubscribe) socket.send(JSON.stringify({ cmd: 'aibot_msg_callback', headers: { req_id: `push-${++seq}` }, body: options.messageOnSubscribe }));
           return;
+        case 'aibot_send_msg':
+          if (refusing) return fail(50002, 'service busy');
+          return answer();
         case 'aibot_respond_msg':
           if (options.expireStreams) return fail(846608, 'stream expired 846608');
           return answer();
@@ -138,6 +146,12 @@ export async function startFakeAiBot(options: FakeAiBotOptions): Promise<FakeAiB
       const socket = live[live.length - 1];
       if (!socket) throw new Error('no bot is subscribed');
       socket.send(JSON.stringify({ cmd: 'aibot_event_callback', headers: { req_id: `kick-${++seq}` }, body: { event: { eventtype: 'disconnected_event' } } }));
+    },
+    refuseSends(on) {
+      refusing = on;
+    },
+    drop() {
+      for (const client of wss.clients) client.terminate();
     },
     addMedia(bytes, filename) {
       const key = randomBytes(32);

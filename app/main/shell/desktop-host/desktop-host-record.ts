@@ -1,0 +1,142 @@
+// The desktop host record: the one object through which the rest of the main process reaches the desktop.
+// Callers hold this record, never the host's own windows or sessions.
+import os from 'node:os';
+import type { DesktopHost as PlatformHost, HostSession } from '../../../../platform/desktop-host/api.js';
+import { getEffectiveProxyMode } from '../../platform/network/proxy-bootstrap.js';
+import { resolveProxyWithCache } from '../../platform/network/main-proxy-resolution.js';
+import { createLogger } from '../../storage/logging/logger.js';
+import { createMicrophonePermissions } from '../desktop-handlers/microphone-handlers.js';
+import { createDesktopHostDialog, type DesktopHostDialog, type DialogOwnerSource } from './dialog-adapter.js';
+import {
+  createDesktopHostApp,
+  createDesktopHostClipboard,
+  createDesktopHostShell,
+  createDesktopHostWindow,
+  type DesktopHostApp,
+  type DesktopHostClipboard,
+  type DesktopHostShell,
+  type DesktopHostWindow,
+  type HostAdapterWindowManager,
+} from './host-adapters.js';
+import type { NotificationPayload } from './ipc-requests.js';
+import { sendNotification } from './notification-adapter.js';
+
+const log = createLogger('DesktopHost');
+
+export const QUILLET_PARTITION = 'persist:quillet';
+
+export interface DesktopHostNetwork {
+  isOnline(): boolean;
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+  getDefaultSession(): HostSession;
+  getSessionPartition(partition: string): HostSession;
+  resolveProxy(url: string): Promise<string>;
+  getEffectiveProxyMode(): string;
+  clearDefaultSessionCookiesForDomains(domains: readonly string[]): Promise<number>;
+  clearQuilletPartitionCookiesForDomains(domains: readonly string[]): Promise<number>;
+}
+
+/** Any interface besides loopback that is up counts as online (the host reports no state of its own). */
+function hasNetworkInterface(): boolean {
+  return Object.values(os.networkInterfaces()).some((list) => list?.some((i) => !i.internal));
+}
+
+/** Removes the domain's cookies over both schemes; answers how many went. */
+async function clearCookies(session: HostSession, domain: string): Promise<number> {
+  const cookies = await session.cookies.get({ domain });
+  let removed = 0;
+  for (const cookie of cookies) {
+    const host = cookie.domain.replace(/^\./, '');
+    const url = `${cookie.secure ? 'https' : 'http'}://${host}${cookie.path || '/'}`;
+    await session.cookies.remove(url, cookie.name);
+    removed += 1;
+  }
+  return removed;
+}
+
+export function createDesktopHostNetwork(host: Pick<PlatformHost, 'sessions'>, isOnline: () => boolean = hasNetworkInterface): DesktopHostNetwork {
+  const clearIn = async (sessions: Array<[string, HostSession]>, domains: readonly string[], what: string) => {
+    let total = 0;
+    for (const [partition, session] of sessions) {
+      for (const domain of domains) {
+        try {
+          total += await clearCookies(session, domain);
+        } catch (error) {
+          log.warn(`clear ${what} cookies failed for ${partition ? `partition=${partition} ` : ''}domain=${domain}: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+    }
+    return total;
+  };
+  return {
+    isOnline,
+    fetch: (url, init) => globalThis.fetch(url, init),
+    getDefaultSession: () => host.sessions.defaultSession,
+    getSessionPartition: (partition) => host.sessions.fromPartition(partition),
+    resolveProxy: (url) => resolveProxyWithCache(url, (u) => host.sessions.defaultSession.resolveProxy(u)),
+    getEffectiveProxyMode: () => getEffectiveProxyMode(),
+    clearDefaultSessionCookiesForDomains: (domains) => clearIn([['', host.sessions.defaultSession]], domains, 'default session'),
+    clearQuilletPartitionCookiesForDomains: (domains) => clearIn([[QUILLET_PARTITION, host.sessions.fromPartition(QUILLET_PARTITION)]], domains, 'quillet partition'),
+  };
+}
+
+export interface TalvoShareResult {
+  success: boolean;
+  errcode?: number;
+  errmsg?: string;
+}
+
+/** The messenger share page is not part of this build: every operation answers the unavailable record. */
+export interface DesktopHostTalvoShare {
+  shareLink(pageUrl: string, params: unknown): Promise<TalvoShareResult>;
+  launchMiniProgram(pageUrl: string, params: unknown): Promise<TalvoShareResult>;
+  shareMiniProgram(pageUrl: string, params: unknown): Promise<TalvoShareResult>;
+  shareFile(pageUrl: string, params: unknown): Promise<TalvoShareResult>;
+  shareImage(pageUrl: string, params: unknown): Promise<TalvoShareResult>;
+}
+
+export function createDesktopHostTalvoShare(): DesktopHostTalvoShare {
+  const unavailable = async (): Promise<TalvoShareResult> => ({ success: false, errcode: 7, errmsg: 'Talvo share host is unavailable' });
+  return { shareLink: unavailable, launchMiniProgram: unavailable, shareMiniProgram: unavailable, shareFile: unavailable, shareImage: unavailable };
+}
+
+export interface DesktopHostRecord {
+  app: DesktopHostApp;
+  dialog: DesktopHostDialog;
+  shell: DesktopHostShell;
+  clipboard: DesktopHostClipboard;
+  network: DesktopHostNetwork;
+  window: DesktopHostWindow;
+  notification: { isSupported(): boolean; send(payload: NotificationPayload): boolean };
+  permissions: ReturnType<typeof createMicrophonePermissions>;
+  talvoShare: DesktopHostTalvoShare;
+}
+
+export interface DesktopHostRecordOptions {
+  configDir: string;
+  showAboutDialog(): Promise<void>;
+  /** Where the product's own links (and clicked notifications' links) go. */
+  openUrl(url: string): void;
+}
+
+export function createDesktopHost(
+  host: PlatformHost,
+  windowManager: HostAdapterWindowManager & DialogOwnerSource,
+  options: DesktopHostRecordOptions,
+): DesktopHostRecord {
+  const shell = createDesktopHostShell(host, options.openUrl);
+  return {
+    app: createDesktopHostApp(host, windowManager, options),
+    dialog: createDesktopHostDialog(host, windowManager),
+    shell,
+    clipboard: createDesktopHostClipboard(host),
+    network: createDesktopHostNetwork(host),
+    window: createDesktopHostWindow(windowManager),
+    notification: {
+      isSupported: () => host.notifications.isSupported(),
+      send: (payload) => sendNotification(host.notifications, options.openUrl, payload, log),
+    },
+    permissions: createMicrophonePermissions({ platform: host.platform, openUrl: (url) => host.shell.openExternal(url) }),
+    talvoShare: createDesktopHostTalvoShare(),
+  };
+}
