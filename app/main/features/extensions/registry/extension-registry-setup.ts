@@ -338,9 +338,13 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
   ctx.onReady(() => {
     const appBus = ctx.services.get<{ on(event: string, handler: (payload: unknown) => void): unknown }>('bus');
     appBus?.on(ACCOUNT_CHANGED_EVENT, onAccountChanged);
+    const firstScreen = ctx.services.get<{ firstLocalListRendered?: Promise<void> }>('qvBridge')?.firstLocalListRendered;
     void (async () => {
       await registry.activateByEvent('onStartup').catch((error) => log.warn(`[ExtensionRegistry] onStartup failed: ${(error as Error).message}`));
       await distribution.refresh().catch((error) => log.warn(`[ExtensionRegistry] catalog refresh failed: ${(error as Error).message}`));
+      // the main process tells every daemon it spawns, respawns included, once the first window has painted
+      await firstScreen;
+      await registry.activateByEvent('onStartupFinished').catch((error) => log.warn(`[ExtensionRegistry] onStartupFinished failed: ${(error as Error).message}`));
     })();
   });
   ctx.onStop(async () => {

@@ -106,6 +106,33 @@ describe('the extension registry at daemon start', () => {
   });
 });
 
+describe('once the first window has painted', () => {
+  it('starts the background workers of trusted builtin extensions and onStartupFinished services, and nothing untrusted', async () => {
+    const p = await platform({ development: true });
+    const worker = (root: string, id: string, permissions: string[], granted = ['http.get']) => {
+      writeExtension(root, id, { id, background: { entry: 'worker.mjs' } }, { kind: 'builtin', grantedPermissions: granted, processPolicy: { background: { runtime: 'worker', permissions } } });
+      writeFileSync(path.join(root, id, 'worker.mjs'), 'export {};');
+    };
+    worker(p.builtin, 'pulse', ['http.get']);
+    worker(p.builtin, 'wide', ['fs.read']);
+    worker(p.builtin, 'greedy', ['http.post']);
+    // a builtin in the dev root is unsigned, and has no built-in directory to vouch for its worker
+    worker(p.dev, 'mimic', ['http.get']);
+    writeExtension(p.builtin, 'late', withService('late', ['onStartupFinished']));
+    const d = await p.start();
+    await d.daemon.waitForStderr(/activateByEvent\('onStartup'\) matched/);
+    expect((await d.list()).map((r) => r.id).sort()).toEqual(['late', 'pulse']);
+    expect(await d.byId('pulse')).toMatchObject({ backgroundState: 'registered', state: 'registered' });
+    await d.call('qv:$bridge:firstLocalListRendered');
+    const pulse = await until('worker running', async () => ((await d.byId('pulse'))?.backgroundState === 'active' ? d.byId('pulse') : undefined));
+    expect(pulse.permissions).toEqual(['http.get']);
+    await until('late service running', async () => (await d.byId('late'))?.state === 'active');
+    expect(d.daemon.stderr()).toMatch(/failed to parse extension at .*wide:.*Invalid background permissions: wide/);
+    expect(d.daemon.stderr()).toMatch(/failed to parse extension at .*greedy:.*Background permission exceeds distribution grants: greedy/);
+    expect(d.daemon.stderr()).toContain('[ext-scan] rejected unsigned builtin source: mimic (dev)');
+  });
+});
+
 describe('enabling, disabling and reloading', () => {
   it('publishes each change and leaves at most one running service', async () => {
     const p = await platform({ development: true });
