@@ -74,7 +74,8 @@ describe('the extension registry at daemon start', () => {
     { development: false, admitted: ['clock'] },
   ])('admits what the build allows (development=$development), starts onStartup services and registers their permissions', async ({ development, admitted }) => {
     const p = await platform({ development });
-    writeExtension(p.builtin, 'clock', withService('clock'), { grantedPermissions: ['http.get'] });
+    const clockManifest = withService('clock');
+    writeExtension(p.builtin, 'clock', { ...clockManifest, service: { ...clockManifest.service, publicMethods: ['pid'] }, ui: { entry: { url: 'index.html', title: 'Clock' } } }, { grantedPermissions: ['http.get'] });
     writeExtension(p.dev, 'tool', withService('tool', ['onCommand']));
     // hostile: an id that is not its directory's, a path id, and an array for a manifest
     writeExtension(p.dev, 'evil', withService('../x'));
@@ -102,6 +103,13 @@ describe('the extension registry at daemon start', () => {
     // the hub's extensions member answers the admitted extensions with their state
     const summaries = await d.hub('qv:extensions:list');
     expect(summaries.map((s: any) => s.id).sort()).toEqual([...admitted].sort());
+    expect(summaries.find((s: any) => s.id === 'clock')).toMatchObject({
+      state: 'active', pid: clock.pid, kind: 'platform', enabled: true, permissions: ['http.get'],
+      ui: { entry: { title: 'Clock', url: 'qv-extension://clock/index.html?v=1.0.0&qvs=bundled' } },
+    });
+    // a public method reaches the service the registry started, a private one is refused
+    await expect(d.hub('qv:extensions:invoke', 'clock', 'pid')).resolves.toBe(clock.pid);
+    await expect(d.hub('qv:extensions:invoke', 'clock', 'exit')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     expect(JSON.stringify(summaries)).not.toContain('../x');
   });
 });
@@ -234,7 +242,8 @@ describe('remote extensions of the catalog', () => {
     (notes.entry as any).loadStrategy = 'preload';
     const unsigned = buildPackage(signer, { id: 'loose', version: '1.0.0' });
     delete (unsigned.entry as any).package.signature;
-    const catalog = await startFakeCatalog(signer, [weather, notes], presentations([weather, notes]));
+    delete (unsigned.entry as any).package.integrity;
+    const catalog = await startFakeCatalog(signer, [weather, notes, unsigned], presentations([weather, notes, unsigned]));
     scope.onCleanup(catalog.close);
     const p = await platform({ development: true, catalogUrl: catalog.url });
     const d = await p.start();
@@ -242,14 +251,21 @@ describe('remote extensions of the catalog', () => {
     expect(prepared).toMatchObject({ source: 'installed', name: 'notes shown', remote: { catalogEnabled: true, loadStrategy: 'preload' } });
     expect(await d.byId('weather')).toMatchObject({ source: 'remote', state: 'registered', name: 'weather shown', remote: { installed: false } });
 
-    // the catalog drops weather
-    const next = await startFakeCatalog(signer, [notes], presentations([notes]));
+    // the catalog drops weather, adds atlas and switches notes off
+    const atlas = buildPackage(signer, { id: 'atlas', version: '0.1.0' });
+    const switchedOff = structuredClone(notes);
+    (switchedOff.entry as any).enabled = false;
+    const next = await startFakeCatalog(signer, [switchedOff, atlas], presentations([switchedOff, atlas]));
     scope.onCleanup(next.close);
     catalog.files.clear();
     for (const [k, v] of next.files) catalog.files.set(k, v);
     const after = await d.call('extensionRegistry:refresh');
-    expect(after.map((r: any) => r.id)).toEqual(['notes']);
-    expect(await d.hub('qv:extensions:list')).toEqual([expect.objectContaining({ id: 'notes' })]);
+    expect(after.map((r: any) => r.id).sort()).toEqual(['atlas', 'notes']);
+    expect(after.find((r: any) => r.id === 'notes')).toMatchObject({ enabled: false, state: 'deactivated', permissions: null, remote: { catalogEnabled: false } });
+    expect(after.find((r: any) => r.id === 'atlas')).toMatchObject({ source: 'remote', name: 'atlas shown' });
+    expect((await d.hub('qv:extensions:list')).map((x: any) => x.id).sort()).toEqual(['atlas', 'notes']);
+    expect(d.daemon.stderr()).toContain('[ExtensionDistributionRuntime] ignored unsigned remote Package: loose@1.0.0');
+    expect(after.some((r: any) => r.id === 'loose')).toBe(false);
   });
 
   it('recovers the install of a daemon killed -9 while it prepared a preload entry', async () => {

@@ -523,10 +523,12 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
     if (existing && (existing.source === 'installed' || existing.source === 'remote')) {
       const installed = existing.source === 'installed' && existing.manifest.version === entry.version;
       if (installed || existing.source === 'remote') {
+        const wasEnabled = effectivelyEnabled(existing);
         existing.remote = remoteInfo(entry, installed);
         existing.presentation = { id: entry.id, version: entry.version, ...entry.presentation } as RegistryRecord['presentation'];
         existing.presentationLocale = entry.presentationLocale;
-        emit(entry.id, true);
+        // a catalog switch changes what the extension is granted, not only how it is shown
+        emit(entry.id, wasEnabled === effectivelyEnabled(existing));
         return existing;
       }
     }
