@@ -16,7 +16,7 @@ import type { ContextRegistry } from '../../api-hub/context/context-registry.js'
 import { ACCOUNT_CHANGED_EVENT } from '../../api-hub/hub/hub-identity.js';
 import { EXTENSION_REGISTRY_SERVICE_NAME, type ExtensionRegistry } from '../../api-hub/extensions/extension-registry.js';
 import { EXTENSION_RUNTIME_CORE_SERVICE, type ExtensionRuntimeCore } from '../extension-runtime-registration.js';
-import { EXTENSION_PACKAGES_SERVICE } from '../packages/extension-packages-registration.js';
+import { EXTENSION_PACKAGE_EVENT, EXTENSION_PACKAGES_SERVICE } from '../packages/extension-packages-registration.js';
 import type { ExtensionPackageManager } from '../packages/package-manager.js';
 import { normalizeExtensionLocale, type ResolvedCatalogEntry } from '../packages/extension-catalog.js';
 import { devRoot, extensionPolicy, installedRoot, resolveBuiltinRoot } from '../packages/extension-roots.js';
@@ -195,6 +195,14 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
     if (record && canRegisterExtensionPermissions(record)) registerExtensionPermissions(record);
   });
 
+  // installs and removals through the packages channels reach the registry at once
+  const offPackages = bus.on(EXTENSION_PACKAGE_EVENT, (payload: any) => {
+    const id = payload?.id;
+    if (typeof id !== 'string' || !EXTENSION_ID_RE.test(id)) return;
+    const run = payload.change === 'removed' ? registry.forgetInstalled(id) : registry.adoptInstalled(id);
+    void run.catch((error) => log.warn(`[ExtensionRegistry] ${id}: package change not taken in`, (error as Error).message));
+  });
+
   // ---- one batch sample of every running service process
   const cpuHistory = new Map<number, { ctimeMs: number; sampledAtMs: number }>();
   const SAMPLE_INTERVAL_MS = sampleInterval(env);
@@ -341,15 +349,17 @@ export function setupExtensionRegistry(ctx: Pick<DaemonEntryContext, 'env' | 'se
     const firstScreen = ctx.services.get<{ firstLocalListRendered?: Promise<void> }>('qvBridge')?.firstLocalListRendered;
     void (async () => {
       await registry.activateByEvent('onStartup').catch((error) => log.warn(`[ExtensionRegistry] onStartup failed: ${(error as Error).message}`));
-      await distribution.refresh().catch((error) => log.warn(`[ExtensionRegistry] catalog refresh failed: ${(error as Error).message}`));
-      // the main process tells every daemon it spawns, respawns included, once the first window has painted
+      // the main process tells every daemon it spawns, respawns included, once the first window has painted;
+      // the catalog is asked only then, so the start of the daemon needs no network
       await firstScreen;
+      await distribution.refresh().catch((error) => log.warn(`[ExtensionRegistry] catalog refresh failed: ${(error as Error).message}`));
       await registry.activateByEvent('onStartupFinished').catch((error) => log.warn(`[ExtensionRegistry] onStartupFinished failed: ${(error as Error).message}`));
     })();
   });
   ctx.onStop(async () => {
     clearInterval(sampler);
     offLifecycle();
+    offPackages();
     await registry.dispose().catch((error) => log.warn('[ExtensionRegistry] dispose failed', (error as Error).message));
   });
   return registry;

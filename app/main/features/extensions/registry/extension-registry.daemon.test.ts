@@ -60,6 +60,8 @@ async function platform(options: { development: boolean; catalogUrl?: string; ex
         NODE_ENV: options.development ? 'development' : 'production', QV_ALLOW_EXTENSION_DEV: '1',
         QUORVEL_EXTENSION_SAMPLE_MS: '300', QUORVEL_EXTENSION_CATALOG_URL: options.catalogUrl ?? 'http://127.0.0.1:9/', QUORVEL_EXTENSION_TRUSTED_SIGNERS: signer.trustEnv(), ...options.extra,
       }, scope.track);
+      // the first window has painted: the catalog and onStartupFinished follow
+      if (options.catalogUrl) await client.call('qv:$bridge:firstLocalListRendered');
       const hub = async (channel: string, ...args: unknown[]) => deserializeResult(await client.call(IPC_INVOKE_CHANNEL, channel, HOST, ...args)) as any;
       const list = async () => (await client.call('extensionRegistry:list')) as any[];
       const byId = async (id: string) => (await list()).find((r) => r.id === id);
@@ -268,6 +270,25 @@ describe('remote extensions of the catalog', () => {
     expect(after.some((r: any) => r.id === 'loose')).toBe(false);
   });
 
+  it('takes a package installed or removed through the packages channels into the registry at once', async () => {
+    const journal = buildPackage(signer, { id: 'journal', version: '1.2.0', files: { 'service.mjs': SERVICE }, manifest: withService('journal', ['onCommand']) });
+    const catalog = await startFakeCatalog(signer, [journal], presentations([journal]));
+    scope.onCleanup(catalog.close);
+    const p = await platform({ development: true, catalogUrl: catalog.url });
+    const d = await p.start();
+    await until('journal offered', async () => (await d.byId('journal'))?.source === 'remote');
+    await d.call('extensionPackages:install', 'journal');
+    const installed = await until('journal installed', async () => ((await d.byId('journal'))?.source === 'installed' ? d.byId('journal') : undefined));
+    expect(installed).toMatchObject({ version: '1.2.0', state: 'registered', remote: { installed: true }, permissions: [] });
+    const started = (await d.call('extensionRegistry:activateByEvent', 'onCommand')).find((r: any) => r.id === 'journal');
+    expect(started).toMatchObject({ state: 'active' });
+
+    await d.call('extensionPackages:remove', 'journal');
+    const back = await until('journal remote again', async () => ((await d.byId('journal'))?.source === 'remote' ? d.byId('journal') : undefined));
+    expect(back).toMatchObject({ state: 'registered', remote: { installed: false }, permissions: null });
+    await until('its service ended', () => !alive(started.pid));
+  });
+
   it('recovers the install of a daemon killed -9 while it prepared a preload entry', async () => {
     const big = buildPackage(signer, { id: 'bulky', version: '1.0.0', files: { 'blob.bin': 'x'.repeat(4 * 1024 * 1024) } });
     (big.entry as any).loadStrategy = 'preload';
@@ -309,6 +330,7 @@ describe('an account change', () => {
       const remote = list.find((r) => r.id === 'notes');
       return tool?.state === 'active' && remote?.state === 'active' && remote.remote?.installed ? { tool: tool.pid as number, notes: remote.pid as number } : undefined;
     };
+    await call('qv:$bridge:firstLocalListRendered');
     await expect(call(AUTH_CHANNELS.LOGIN)).resolves.toEqual({ success: true });
     const before = await until('both services running', running, 30_000);
 

@@ -561,6 +561,46 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
     options.bus.emit(LIFECYCLE_EVENT, { extensionId: id, state: 'deactivated', enabled: false, backgroundState: 'deactivated', timestamp: Date.now() });
   }
 
+  // ---- packages installed or removed outside a preparation (the packages channels)
+
+  async function adoptInstalled(id: string): Promise<RegistryRecord | undefined> {
+    const root = options.roots.find((r) => r.source === 'installed');
+    const existing = records.get(id);
+    if (!root || state.disposed || existing?.source === 'dev') return existing;
+    if (existing && (existing.handle || internals.activations.has(id) || existing.state === 'active')) await deactivateOne(id, { force: true, hostPolicy: true });
+    const next = readDirectory(id, path.join(root.dir, id), 'installed', { include: true, ...(existing ? { existing } : {}) });
+    if (!next) return existing;
+    if (existing?.remote) next.remote = { ...existing.remote, installed: existing.remote.version === next.manifest.version };
+    if (existing?.presentation && !next.presentation) Object.assign(next, { presentation: existing.presentation, presentationLocale: existing.presentationLocale });
+    records.set(id, next);
+    core.policies.watch(id);
+    log.info(`[ExtensionRegistry] ${id} installed package taken in, version=${next.manifest.version}`);
+    emit(id);
+    return next;
+  }
+
+  async function forgetInstalled(id: string): Promise<void> {
+    const r = records.get(id);
+    if (!r || r.source !== 'installed') return;
+    await deactivateOne(id, { force: true, hostPolicy: true });
+    const current = records.get(id);
+    if (!current || current.source !== 'installed') return;
+    if (current.remote) {
+      // the catalog still offers it: back to a remote record that a later preparation installs again
+      records.set(id, {
+        ...current, source: 'remote', serverEntry: null, backgroundEntry: null, state: 'registered', backgroundState: 'registered', handle: null,
+        remote: { ...current.remote, installed: false },
+      });
+      delete records.get(id)!.basePath;
+      delete records.get(id)!.verification;
+      emit(id);
+    } else {
+      records.delete(id);
+      options.bus.emit(LIFECYCLE_EVENT, { extensionId: id, state: 'deactivated', enabled: false, backgroundState: 'deactivated', timestamp: Date.now() });
+    }
+    log.info(`[ExtensionRegistry] ${id} installed package removed`);
+  }
+
   const deactivateForDistribution = (id: string) => (records.has(id) ? deactivateOne(id, { force: true, distributionAuthority: true }) : Promise.resolve(undefined));
 
   const registry = {
@@ -577,6 +617,8 @@ export function createExtensionRegistry(options: ExtensionRegistryOptions) {
     registerRemote,
     removeRemote,
     deactivateForDistribution,
+    adoptInstalled,
+    forgetInstalled,
     markActive(id: string) {
       if (core.guardian.list().some((s) => s.id === internals.serviceRuntimeId(id))) core.guardian.markActive(internals.serviceRuntimeId(id));
     },
