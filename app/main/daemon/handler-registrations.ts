@@ -38,6 +38,7 @@ import { registerMigrationServices } from '../migration/migration-registration.j
  */
 import { registerExtensionRuntime } from '../features/extensions/extension-runtime-registration.js';
 import { registerExtensionPackages } from '../features/extensions/packages/extension-packages-registration.js';
+import { setupExtensionRegistry } from '../features/extensions/registry/extension-registry-setup.js';
 import { registerAgentToolsFamily } from '../features/agent-tools/agent-tools-registration.js';
 
 export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] = [
@@ -103,6 +104,8 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   registerExtensionRuntime,
   // The signed catalog and the installed packages of the extension platform.
   registerExtensionPackages,
+  // The extension registry over both: it scans the roots, follows the catalog and fires onStartup once ready.
+  (ctx) => void setupExtensionRegistry(ctx),
   registerDaemonAppServerFamilies,
   // Last: what no family above serves answers NOT_AVAILABLE.
   (ctx) => void registerUnservedPageApiChannels(ctx.server),
