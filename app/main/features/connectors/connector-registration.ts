@@ -274,6 +274,7 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     openExternal: async (url) => ctx.parentClient?.invoke('desktopHost:openExternal', { url }),
     ...(isDevelopmentBuild(ctx.env) && Number(ctx.env.QUORVEL_CONNECTOR_OAUTH_POLL_MS) > 0 ? { serverSidePollIntervalMs: Number(ctx.env.QUORVEL_CONNECTOR_OAUTH_POLL_MS) } : {}),
     ...(isDevelopmentBuild(ctx.env) && Number(ctx.env.QUORVEL_CONNECTOR_OAUTH_REFRESH_MARGIN_MS) > 0 ? { serverSideRefreshMarginMs: Number(ctx.env.QUORVEL_CONNECTOR_OAUTH_REFRESH_MARGIN_MS) } : {}),
+    ...(isDevelopmentBuild(ctx.env) && ctx.env.QUORVEL_CONNECTOR_TOKEN_SYNC_HOSTS?.trim() ? { extraTokenSyncHosts: ctx.env.QUORVEL_CONNECTOR_TOKEN_SYNC_HOSTS.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean) } : {}),
     cliRuntime,
     brannicToolPath: () => resolveBundledBrannicToolPath(ctx.env.QUORVEL_RESOURCES_PATH?.trim() || undefined),
     brannicBuiltinSkills: () => bundledBrannicSkills(ctx.env.QUORVEL_RESOURCES_PATH?.trim() || undefined),

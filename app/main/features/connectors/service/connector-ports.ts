@@ -85,6 +85,9 @@ export interface ConnectorServiceDeps {
   serverSidePollIntervalMs?: number;
   serverSidePollBudgetMs?: number;
   serverSideRefreshMarginMs?: number;
+  /** Further hosts whose token the back end issues (development builds: local stand-ins of those servers). */
+  extraTokenSyncHosts?: string[];
+  externalTokenRetryDelaysMs?: readonly number[];
 }
 
 /** The connector marketplace archive sync and the market's on-demand packages (see their layers). */

@@ -14,9 +14,9 @@ import {
   type ConnectorResult,
   type ConnectorStatus,
 } from './connector-model.js';
-import { ConnectorServerSideOauth } from './connector-server-side-oauth.js';
+import { ConnectorExternalTokens } from './connector-external-tokens.js';
 
-export class ConnectorService extends ConnectorServerSideOauth {
+export class ConnectorService extends ConnectorExternalTokens {
   // ---- mutations ----
 
   protected notFound(id: string): ConnectorResult {
@@ -245,7 +245,7 @@ export class ConnectorService extends ConnectorServerSideOauth {
     else this.updateState(id, state.status, state.error, state.reasonCode ? { reasonCode: state.reasonCode } : {});
   }
 
-  async updateHeaders(rawId: string, headers: unknown): Promise<ConnectorResult> {
+  protected async writeHeaders(rawId: string, headers: unknown): Promise<ConnectorResult> {
     const id = normalizeRuntimeMcpConfigId(rawId);
     try {
       const incoming = Object.fromEntries(Object.entries(headers && typeof headers === 'object' ? (headers as Record<string, unknown>) : {}).filter((e): e is [string, string] => typeof e[1] === 'string'));
