@@ -17,7 +17,8 @@ import { APPLICATION_PICKS_SERVICE, type AppPickAsker } from '../publishing/appl
 import { createConnectCloudServiceTool, createConnectOpenPlatformTool, createQuorvelCloudServiceTool, type CloudServiceManager } from './cloud-service-tools.js';
 import { createAgenticSearchTool } from './domain-search.js';
 import { createMcpConnectionGuidanceService, createRequestMcpConnectionTool, MCP_CONNECTION_GUIDANCE_SERVICE, type ConnectionCardHost, type McpConnectionGuidanceService } from './mcp-connection-guidance.js';
-import { createPresentFilesTool, createVisualizerReadMeTool, type ProductBlocklist } from './present-files.js';
+import { createPresentFilesTool, type ProductBlocklist } from './present-files.js';
+import { createVisualizerReadMeTool, createVisualizerShowWidgetTool } from './widget-tools.js';
 import { createSearchAndInstallSkillsTool, createSkillManagementTool, InstalledSkillsCache, type AgentSkillsService } from './skill-management.js';
 import { createSitesDeployTool, createSitesUnpublishTool } from './sites-tools.js';
 import { SITES_DEPLOY_SERVICE, type SitesDeployService } from '../sites/site-deploy-service.js';
@@ -91,6 +92,7 @@ export function createQuorvelAppServerMcpTools(deps: AgentToolDeps): BuiltinTool
     createConnectCloudServiceTool(deps.account),
     createConnectOpenPlatformTool(deps.account),
     createVisualizerReadMeTool(),
+    createVisualizerShowWidgetTool(),
     createSearchAndInstallSkillsTool({ skillsService: deps.skillsService, inventory }),
     createSkillManagementTool({ skillsService: deps.skillsService, configDir: deps.skillsConfigDir, inventory }),
     createAgenticSearchTool(deps.account),
