@@ -34,6 +34,7 @@ import { PLUGIN_RECOMMENDATION_SESSION_PORT, SESSION_RECOMMENDATION_HOOKS } from
 import { PLUGIN_SERVICE_NAME } from '../plugins/management/plugin-registration.js';
 import { createPluginRecommendationCatalog, searchCloudExperts, type CatalogConnectorService, type CatalogMarketAccess, type PluginRecommendationCatalog } from './plugin-recommendation/recommendation-catalog.js';
 import { isFullstackWebsiteBlocked, syncFullstackWebsiteBuiltinTools } from './tool-sync.js';
+import { setupLocationPicking } from './location/location-registration.js';
 
 export const BUILTIN_TOOL_GROUPS_SERVICE = 'builtinToolGroups';
 /** The skills service as the agent tools reach it (set by the daemon's skills family). */
@@ -220,7 +221,8 @@ export function registerAgentToolsFamily(ctx: Pick<DaemonEntryContext, 'env' | '
     sync: async (enabled) => syncFullstackWebsiteBuiltinTools({ quorvelConnector: registry, tools: () => [createSitesDeployTool({ sitesDeployService, applicationPicks: () => ctx.services.get<AppPickAsker>(APPLICATION_PICKS_SERVICE) }), createSitesUnpublishTool({ sitesDeployService }), createQuorvelCloudServiceTool(options.cloudServiceManager ?? (() => ctx.services.get<CloudServiceManager>(CLOUD_SERVICE_MANAGER_SERVICE))), createMiniprogramValidateTool({ validator: () => ctx.services.get<MiniprogramValidator>(MINIPROGRAM_PUBLISH_SERVICE) })] }, enabled),
     logLine: (enabled, describe, result) => `[DaemonBackgroundServices] fullstack-website builtin tools sync: enabled=${enabled} (${describe}), result=${result}`,
   };
-  ctx.services.set(BUILTIN_TOOL_GROUPS_SERVICE, [fullstack] satisfies BuiltinToolGroup[]);
+  const location = setupLocationPicking(ctx, { registry, isPoiMapEnabled: () => account.isProductFeatureOn('PoiMap') });
+  ctx.services.set(BUILTIN_TOOL_GROUPS_SERVICE, [fullstack, location] satisfies BuiltinToolGroup[]);
   ctx.onStop(() => {
     recommendationService.dispose();
     guidance.setConversationResolver(undefined);

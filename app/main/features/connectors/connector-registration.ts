@@ -37,6 +37,7 @@ import { BRANNIC_CONNECTOR_ID, bundledBrannicSkills, resolveBundledBrannicToolPa
 import type { ConnectorCatalogSource } from './service/connector-config.js';
 import type { RuntimeBinaryManager } from './cli/cli-tool-runtimes.js';
 import { isStartupExitCode } from './service/connector-cli-connect.js';
+import { POI_HEADER_RESOLVER_SERVICE } from '../agent-tools/location/poi-headers.js';
 
 /** At most one market inspection per this period after product configuration changes. */
 const INSPECTION_THROTTLE_MS = 5 * 60 * 1000;
@@ -275,7 +276,7 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
       degradation,
       log,
     });
-    const facade = createConnectorsFacade({ connectorService: service, mcpManager: manager, market, logger: log });
+    const facade = createConnectorsFacade({ connectorService: service, mcpManager: manager, market, logger: log, poiConsent: () => ctx.services.get<{ resolveConsent(server: string, decision: 'granted' | 'denied'): boolean }>(POI_HEADER_RESOLVER_SERVICE) });
     ctx.services.set(CONNECTORS_FACADE, facade);
     ctx.services.set(CONNECTOR_RUNTIME, createConnectorRuntime(facade));
     ctx.onStop(() => facade.dispose());
