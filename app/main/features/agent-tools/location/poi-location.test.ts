@@ -109,7 +109,7 @@ describe('location headers and consent', () => {
     expect(prompts).toHaveLength(3);
   });
 
-  it.each([
+  it.each<[string, { sessionId?: string }, () => boolean]>([
     ['no session id', {}, () => true],
     ['a session without location', { sessionId: 's2' }, () => true],
     ['the location map switch off', { sessionId: 's1' }, () => false],
