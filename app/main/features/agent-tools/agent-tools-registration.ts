@@ -35,6 +35,7 @@ import { PLUGIN_SERVICE_NAME } from '../plugins/management/plugin-registration.j
 import { createPluginRecommendationCatalog, searchCloudExperts, type CatalogConnectorService, type CatalogMarketAccess, type PluginRecommendationCatalog } from './plugin-recommendation/recommendation-catalog.js';
 import { isFullstackWebsiteBlocked, syncFullstackWebsiteBuiltinTools } from './tool-sync.js';
 import { setupLocationPicking } from './location/location-registration.js';
+import { createMailAttachmentGroup } from './mail-attachments-registration.js';
 
 export const BUILTIN_TOOL_GROUPS_SERVICE = 'builtinToolGroups';
 /** The skills service as the agent tools reach it (set by the daemon's skills family). */
@@ -222,7 +223,7 @@ export function registerAgentToolsFamily(ctx: Pick<DaemonEntryContext, 'env' | '
     logLine: (enabled, describe, result) => `[DaemonBackgroundServices] fullstack-website builtin tools sync: enabled=${enabled} (${describe}), result=${result}`,
   };
   const location = setupLocationPicking(ctx, { registry, isPoiMapEnabled: () => account.isProductFeatureOn('PoiMap') });
-  ctx.services.set(BUILTIN_TOOL_GROUPS_SERVICE, [fullstack, location] satisfies BuiltinToolGroup[]);
+  ctx.services.set(BUILTIN_TOOL_GROUPS_SERVICE, [fullstack, location, createMailAttachmentGroup(ctx, { registry, account })] satisfies BuiltinToolGroup[]);
   ctx.onStop(() => {
     recommendationService.dispose();
     guidance.setConversationResolver(undefined);
