@@ -33,9 +33,11 @@ import { createPluginRecommendationService, registerPluginRecommendationHandlers
 import { PLUGIN_RECOMMENDATION_SESSION_PORT, SESSION_RECOMMENDATION_HOOKS } from '../../sessions/conversation-side-wiring.js';
 import { PLUGIN_SERVICE_NAME } from '../plugins/management/plugin-registration.js';
 import { createPluginRecommendationCatalog, searchCloudExperts, type CatalogConnectorService, type CatalogMarketAccess, type PluginRecommendationCatalog } from './plugin-recommendation/recommendation-catalog.js';
-import { isFullstackWebsiteBlocked, syncFullstackWebsiteBuiltinTools } from './tool-sync.js';
+import { isFullstackWebsiteBlocked, syncFullstackWebsiteBuiltinTools, syncToolGroup } from './tool-sync.js';
 import { setupLocationPicking } from './location/location-registration.js';
 import { createMailAttachmentGroup } from './mail-attachments-registration.js';
+import { createImGetMessagesTool, createImListConversationsTool, IM_CHANNELS_READER_SERVICE, IM_READER_TOOL_NAMES } from './im-reader-tools.js';
+import { createImReaderRuntimeAdapter } from '../../daemon/services/composition.js';
 
 export const BUILTIN_TOOL_GROUPS_SERVICE = 'builtinToolGroups';
 /** The skills service as the agent tools reach it (set by the daemon's skills family). */
@@ -223,7 +225,21 @@ export function registerAgentToolsFamily(ctx: Pick<DaemonEntryContext, 'env' | '
     logLine: (enabled, describe, result) => `[DaemonBackgroundServices] fullstack-website builtin tools sync: enabled=${enabled} (${describe}), result=${result}`,
   };
   const location = setupLocationPicking(ctx, { registry, isPoiMapEnabled: () => account.isProductFeatureOn('PoiMap') });
-  ctx.services.set(BUILTIN_TOOL_GROUPS_SERVICE, [fullstack, location, createMailAttachmentGroup(ctx, { registry, account })] satisfies BuiltinToolGroup[]);
+  // the IM channels set their reader when they run; without one there is nothing to read
+  type ImReader = Parameters<typeof createImReaderRuntimeAdapter>[0];
+  const imReader = () => ctx.services.get<ImReader>(IM_CHANNELS_READER_SERVICE);
+  const imTools: BuiltinToolGroup = {
+    name: 'im-reader',
+    isEnabled: () => ({ enabled: !!imReader(), describe: `reader=${imReader() ? 1 : 0}` }),
+    sync: async (enabled) =>
+      syncToolGroup(registry, enabled, () => {
+        const adapter = createImReaderRuntimeAdapter({ listConversations: () => imReader()!.listConversations(), listMessages: (q) => imReader()!.listMessages(q) });
+        const deps = { listConversations: () => adapter.listConversations(), listMessages: (q: { conversationId: string; count: number }) => adapter.listMessages(q), logger: log };
+        return [createImListConversationsTool(deps), createImGetMessagesTool(deps)];
+      }, IM_READER_TOOL_NAMES),
+    logLine: (enabled, describe, result) => `[DaemonBackgroundServices] IM reader builtin tools sync: enabled=${enabled} (${describe}), result=${result}`,
+  };
+  ctx.services.set(BUILTIN_TOOL_GROUPS_SERVICE, [fullstack, location, createMailAttachmentGroup(ctx, { registry, account }), imTools] satisfies BuiltinToolGroup[]);
   ctx.onStop(() => {
     recommendationService.dispose();
     guidance.setConversationResolver(undefined);
