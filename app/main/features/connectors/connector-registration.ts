@@ -47,6 +47,8 @@ export const CONNECTOR_SERVICE = 'connectorService';
 export const CONNECTORS_FACADE = 'connectorsFacade';
 /** The facade in the shape of the hub's desktop connector repository. */
 export const CONNECTOR_RUNTIME = 'connectorRuntime';
+/** The command-line connectors' runner (`runNodeQuery` for link titles). */
+export const CONNECTOR_CLI_RUNTIME = 'connectorCliRuntime';
 export const CONNECTOR_LIFECYCLE = 'connectorLifecycle';
 
 interface SessionSubject {
@@ -279,6 +281,7 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
     const facade = createConnectorsFacade({ connectorService: service, mcpManager: manager, market, logger: log, poiConsent: () => ctx.services.get<{ resolveConsent(server: string, decision: 'granted' | 'denied'): boolean }>(POI_HEADER_RESOLVER_SERVICE) });
     ctx.services.set(CONNECTORS_FACADE, facade);
     ctx.services.set(CONNECTOR_RUNTIME, createConnectorRuntime(facade));
+    ctx.services.set(CONNECTOR_CLI_RUNTIME, cliRuntime);
     ctx.onStop(() => facade.dispose());
   }
   cliRuntime.setHostCapabilities(service.cliHostCapabilities());
