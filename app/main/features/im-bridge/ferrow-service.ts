@@ -47,6 +47,7 @@ export const IM_TOOL_EXCLUSIONS: readonly string[] = ['EnterPlanMode', 'ExitPlan
 /** Channel types registered with the back end by default (their replies travel through it). */
 const WEBHOOK_DEFAULT_TYPES = new Set(['talvomp', 'brannicZenta', 'brannicNew', 'slack', 'talvokf', 'custom']);
 const backendTypeOf = (channelType: string) => (channelType === 'brannicZenta' ? 'brannic' : channelType);
+const hasConfiguredWebhook = (record: ChannelConfig | undefined) => typeof record?.webhookUrl === 'string' && record.webhookUrl.trim() !== '';
 export const defaultConnectionMode = (channelType: string) => (WEBHOOK_DEFAULT_TYPES.has(channelType) ? 'webhook' : 'websocket');
 
 /** Statuses a new IM turn may not overwrite in the stored row: a conversation the user closed stays closed. */
@@ -352,6 +353,8 @@ export class FerrowService {
 
   /** Replies to this message travel through the channel back end rather than the plugin's outbound adapter. */
   resolveIsWebhookMode(replyContext: ReplyContext | undefined, channelId: string): boolean {
+    // a custom bot with its own webhook is answered there by its plugin, whatever address the message names
+    if (channelId === 'custom' && hasConfiguredWebhook(this.options.core.savedChannelConfig(channelId))) return false;
     if (typeof replyContext?.webhookUrl === 'string' && replyContext.webhookUrl !== '') return true;
     return this.options.core.savedChannelConfig(channelId)?.connectionMode === 'webhook';
   }

@@ -31,6 +31,7 @@ import { FerrowBindFlows } from './ferrow-bind-flows.js';
 import { FerrowAutomationPush } from './ferrow-automation-push.js';
 import { registerFerrowBindHandlers } from './ferrow-bind-handlers.js';
 import { uploadArtifactsForTalvomp } from './ferrow-talvomp-artifacts.js';
+import { getRuntimeAppVersion } from '../../runtime/binaries/agent-cli-env.js';
 
 export const IM_BRIDGE_CORE_SERVICE = 'imBridgeCore';
 export const FERROW_SERVICE = 'ferrowService';
@@ -38,6 +39,15 @@ export const FERROW_SERVICE = 'ferrowService';
 export const FERROW_BACKEND_URL_ENV = 'QUORVEL_FERROW_BACKEND_URL';
 /** Overrides Slack's Web API base (its Socket Mode address comes from there too). */
 export const SLACK_API_URL_ENV = 'QUORVEL_SLACK_API_URL';
+/** Discord's REST base, the gateway domain its address test accepts, and where an accepted gateway is dialled. */
+export const DISCORD_API_URL_ENV = 'QUORVEL_DISCORD_API_URL';
+export const DISCORD_GATEWAY_SUFFIX_ENV = 'QUORVEL_DISCORD_GATEWAY_SUFFIX';
+export const DISCORD_GATEWAY_DIAL_ENV = 'QUORVEL_DISCORD_GATEWAY_DIAL';
+/** DingTalk's current and legacy open API bases. */
+export const DINGTALK_API_URL_ENV = 'QUORVEL_DINGTALK_API_URL';
+export const DINGTALK_OAPI_URL_ENV = 'QUORVEL_DINGTALK_OAPI_URL';
+/** The Vimbo bot API base (its token host too). */
+export const VIMBO_API_URL_ENV = 'QUORVEL_VIMBO_API_URL';
 const SLACK_CHANNEL_ID = 'slack';
 /** Replaces the enterprise messenger's AI-bot WebSocket address when a saved channel names none. */
 export const BRANNIC_AIBOT_WS_URL_ENV = 'QUORVEL_BRANNIC_AIBOT_WS_URL';
@@ -81,6 +91,13 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
     hostConfig: {
       configDir,
       ...(ctx.env[SLACK_API_URL_ENV] ? { slackApiUrl: ctx.env[SLACK_API_URL_ENV] } : {}),
+      ...(ctx.env[DISCORD_API_URL_ENV] ? { discordApiUrl: ctx.env[DISCORD_API_URL_ENV] } : {}),
+      ...(ctx.env[DISCORD_GATEWAY_SUFFIX_ENV] ? { discordGatewaySuffix: ctx.env[DISCORD_GATEWAY_SUFFIX_ENV] } : {}),
+      ...(ctx.env[DISCORD_GATEWAY_DIAL_ENV] ? { discordGatewayDial: ctx.env[DISCORD_GATEWAY_DIAL_ENV] } : {}),
+      appVersion: () => getRuntimeAppVersion(ctx.env),
+      ...(ctx.env[DINGTALK_API_URL_ENV] ? { dingtalkApiUrl: ctx.env[DINGTALK_API_URL_ENV] } : {}),
+      ...(ctx.env[VIMBO_API_URL_ENV] ? { vimboApiUrl: ctx.env[VIMBO_API_URL_ENV] } : {}),
+      ...(ctx.env[DINGTALK_OAPI_URL_ENV] ? { dingtalkOapiUrl: ctx.env[DINGTALK_OAPI_URL_ENV] } : {}),
       ...(ctx.env[BRANNIC_AIBOT_WS_URL_ENV] ? { brannicAiBotWsUrl: ctx.env[BRANNIC_AIBOT_WS_URL_ENV] } : {}),
       brannicAiBotMediaDir: path.join(configDir, 'Ferrow', 'attachments', 'brannicaibot'),
       brannicAiBotWelcome: {
@@ -96,6 +113,12 @@ export function registerImBridgeCore(ctx: DaemonEntryContext): ImBridgeCore {
   core.host.registerPluginLoader(SLACK_CHANNEL_ID, async () => (await import('../im-channels/slack/slack-plugin.js')).createSlackPlugin);
   core.host.registerPluginLoader(BRANNIC_AIBOT_CHANNEL_ID, async () => (await import('../im-channels/brannic-aibot/aibot-plugin.js')).createBrannicAiBotPlugin);
   core.host.registerPluginLoader('brannicZenta', async () => (await import('../im-channels/brannic-webhook/brannic-webhook-plugin.js')).createBrannicZentaPlugin);
+  core.host.registerPluginLoader('telegram', async () => (await import('../im-channels/telegram/telegram-plugin.js')).createTelegramPlugin);
+  core.host.registerPluginLoader('discord', async () => (await import('../im-channels/discord/discord-plugin.js')).createDiscordPlugin);
+  core.host.registerPluginLoader('feishu', async () => (await import('../im-channels/feishu/feishu-plugin.js')).createFeishuPlugin);
+  core.host.registerPluginLoader('dingtalk', async () => (await import('../im-channels/dingtalk/dingtalk-plugin.js')).createDingtalkPlugin);
+  core.host.registerPluginLoader('vimbo', async () => (await import('../im-channels/vimbo/vimbo-plugin.js')).createVimboBotPlugin);
+  core.host.registerPluginLoader('custom', async () => (await import('../im-channels/custom/custom-plugin.js')).createCustomPlugin);
   core.host.registerPluginLoader('brannicNew', async () => (await import('../im-channels/brannic-webhook/brannic-webhook-plugin.js')).createBrannicNewPlugin);
   ctx.services.set(IM_BRIDGE_CORE_SERVICE, core);
   service = composeFerrowService(ctx, core, configDir, ferrowWorkspace, telemetry);

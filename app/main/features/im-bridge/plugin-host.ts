@@ -151,6 +151,8 @@ export class FerrowPluginHost {
   /** The configuration each running channel was started with (its direct-message settings). */
   private readonly configs = new Map<string, Record<string, unknown>>();
   private readonly startPromises = new Map<string, Promise<void>>();
+  /** Channels whose saved configuration their plugin refused at the last start. */
+  private readonly configErrors = new Map<string, ConnectionState>();
   private readonly inboundHandlers = new Set<InboundHandler>();
   private readonly stateHandlers = new Set<StateHandler>();
   private readonly manualStoppingChannels = new Set<string>();
@@ -237,7 +239,7 @@ export class FerrowPluginHost {
   }
 
   getConnectionState(channelId: string): ConnectionState | undefined {
-    return this.plugins.get(channelId)?.gateway?.getConnectionState();
+    return this.configErrors.get(channelId) ?? this.plugins.get(channelId)?.gateway?.getConnectionState();
   }
 
   getRunningGateways(): Array<{ channelId: string; gateway: ChannelGateway; meta: ChannelMeta }> {
@@ -264,8 +266,13 @@ export class FerrowPluginHost {
       account = plugin.config.resolveAccount(config);
     } catch (error) {
       this.log.info(`[FerrowPluginHost] ensureStarted: resolveAccount failed channelId=${channelId} error=${errorMessage(error)}`);
+      // a configuration the plugin refuses is the channel's state until the next start, not a silent disconnect
+      const state: ConnectionState = { status: 'error', error: errorMessage(error), errorCode: 'INVALID_CONFIG', nonRecoverable: true };
+      this.configErrors.set(channelId, state);
+      this.emitState(channelId, state);
       throw error;
     }
+    this.configErrors.delete(channelId);
     const recorded = this.accounts.get(channelId);
     if (!recorded) {
       this.log.info(`[FerrowPluginHost] ensureStarted: first-start channelId=${channelId} accountId=${account.accountId} mode=${modeOf(account)}`);
@@ -299,6 +306,7 @@ export class FerrowPluginHost {
   }
 
   async stopPlugin(channelId: string): Promise<void> {
+    this.configErrors.delete(channelId);
     this.manualStoppingChannels.add(channelId);
     try {
       const gateway = this.plugins.get(channelId)?.gateway;

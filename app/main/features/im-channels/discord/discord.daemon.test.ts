@@ -1,0 +1,73 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
+import type { ParentLinkedDaemon } from '../../../daemon/testing/parent-linked-daemon.js';
+import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
+import { newAtRestKey } from '../../automations/testing/automation-daemon.js';
+import { engineLauncher, signedInDaemon, until, within } from '../../im-bridge/testing/im-daemon.js';
+import { FAKE_BOT_ID, startFakeDiscord, type FakeDiscord } from './testing/fake-discord.js';
+
+const scope = useDaemonTestScope();
+const backends: FakeAccountBackend[] = [];
+const daemons: ParentLinkedDaemon[] = [];
+const fakes: FakeDiscord[] = [];
+
+afterEach(async () => {
+  for (const d of daemons.splice(0)) await d.dispose();
+  for (const b of backends.splice(0)) await b.close();
+  for (const f of fakes.splice(0)) await f.close();
+});
+
+const TOKEN = `MTIz.${'a'.repeat(50)}`;
+const SCENARIO = { turns: [{ match: 'summary', repeat: true, steps: [{ text: 'Summary: **fine**.' }] }] };
+const env = (discord: FakeDiscord) => ({ QUORVEL_DISCORD_API_URL: discord.apiUrl, QUORVEL_DISCORD_GATEWAY_SUFFIX: 'discord.test', QUORVEL_DISCORD_GATEWAY_DIAL: discord.gatewayUrl, QUORVEL_APP_VERSION: '9.8.7' });
+const message = (id: string, text: string, extra: Record<string, unknown> = {}) => ({ id, channel_id: 'dm-1', content: text, timestamp: '2027-01-01T00:00:00.000Z', author: { id: 'u-1', username: 'ann' }, mentions: [], attachments: [], ...extra });
+
+describe('the Discord channel on the real daemon', () => {
+  it('identifies on the gateway, answers an allowed direct message with its attachment, answers guild mentions only, and resumes after a drop', async () => {
+    const discord = await startFakeDiscord({ token: TOKEN });
+    fakes.push(discord);
+    const engine = engineLauncher(scope.tempDir('qv-dc-engine-'), SCENARIO, SCENARIO);
+    const configDir = scope.tempDir('qv-dc-cfg-');
+    const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { PELLIX_CODE_PATH: engine.program, ...env(discord) });
+    const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
+
+    await expect(invoke('ferrow:registerChannel', { channelType: 'discord', extra: { token: TOKEN, allowFrom: ['u-1'] } })).resolves.toMatchObject({ success: true });
+    await within('the connected status', d, d.waitForEvent('ferrow:channelStatusChange', (p) => p?.statusMap?.discord?.status === 'connected'));
+    expect(discord.ops).toEqual([2]);
+
+    const file = `${discord.apiUrl.replace('/api/v10', '')}/files/notes.txt`;
+    discord.dispatchMessage(message('m-1', 'summary of this', { attachments: [{ id: 'a-1', filename: 'notes.txt', url: file, size: 20, content_type: 'text/plain' }] }));
+    const reply = await until('the reply', d, () => discord.posts.at(0), 60_000);
+    expect(reply).toMatchObject({ channelId: 'dm-1', body: { content: 'Summary: **fine**.' }, userAgent: 'Quorvel/9.8.7', authorization: `Bot ${TOKEN}` });
+    expect(JSON.stringify(engine.prompts().at(-1)!.prompt)).toMatch(/Ferrow\/attachments\/discord\/discord-m-1-notes\.txt/);
+
+    // in a guild only a mention of the bot starts a turn, and the mention is not part of the prompt
+    discord.dispatchMessage(message('m-2', 'summary for all', { guild_id: 'g-1', channel_id: 'c-1' }));
+    await within('the guild filter', d, d.daemon.waitForStderr(/filtered \(requireMention=true, botMentioned=false\) channelId=discord messageId=m-2/));
+    discord.dispatchMessage(message('m-3', `<@${FAKE_BOT_ID}> summary please`, { guild_id: 'g-1', channel_id: 'c-1', mentions: [{ id: FAKE_BOT_ID }] }));
+    await until('the guild reply', d, () => discord.posts.find((p) => p.channelId === 'c-1'), 60_000);
+    expect(JSON.stringify(engine.prompts().at(-1)!.prompt)).toContain('<user_query>summary please</user_query>');
+    expect(engine.prompts()).toHaveLength(2);
+
+    // a dropped connection resumes the session instead of identifying again
+    discord.dropSockets(4000);
+    await within('the resume', d, d.daemon.waitForStderr(/\[DiscordPlugin\] Resuming gateway session/));
+    await until('the resumed session', d, () => (discord.ops.includes(6) ? true : undefined));
+    expect(discord.ops.filter((op) => op === 2)).toHaveLength(1);
+    expect(d.daemon.stderr()).not.toContain(TOKEN);
+  }, 120_000);
+
+  it.each([
+    ['a token of 49 characters', { token: 'x'.repeat(49) }, undefined, /Discord Bot token must be at least 50 characters/],
+    ['a SOCKS proxy', { token: TOKEN, proxy: 'socks5://127.0.0.1:1080' }, undefined, /Proxy must be a valid HTTP\/HTTPS URL/],
+    ['a gateway on a look-alike domain', { token: TOKEN }, 'wss://evildiscord.test', /Discord gateway address refused/],
+    ['a gateway on another port', { token: TOKEN }, 'wss://gateway.discord.test:8443', /Discord gateway address refused/],
+  ])('refuses %s with the channel error and opens no gateway socket', async (_name, extra, announced, error) => {
+    const discord = await startFakeDiscord({ token: TOKEN, ...(announced ? { announced } : {}) });
+    fakes.push(discord);
+    const d = await signedInDaemon(scope.tempDir('qv-dc-bad-'), newAtRestKey(), 'alice-0001', { backends, daemons }, env(discord));
+    await d.connection.invoke('ferrow:registerChannel', { channelType: 'discord', extra });
+    await within('the error status', d, d.waitForEvent('ferrow:channelStatusChange', (p) => p?.statusMap?.discord?.status === 'error' && error.test(p.statusMap.discord.error)));
+    expect(discord.sockets()).toBe(0);
+  }, 60_000);
+});

@@ -1,0 +1,83 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
+import type { ParentLinkedDaemon } from '../../../daemon/testing/parent-linked-daemon.js';
+import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
+import { newAtRestKey } from '../../automations/testing/automation-daemon.js';
+import { engineLauncher, signedInDaemon, until, within } from '../../im-bridge/testing/im-daemon.js';
+import { FAKE_FEISHU_BOT_OPEN_ID, startFakeFeishu, type FakeFeishu } from './testing/fake-feishu.js';
+
+const scope = useDaemonTestScope();
+const backends: FakeAccountBackend[] = [];
+const daemons: ParentLinkedDaemon[] = [];
+const fakes: FakeFeishu[] = [];
+
+afterEach(async () => {
+  for (const d of daemons.splice(0)) await d.dispose();
+  for (const b of backends.splice(0)) await b.close();
+  for (const f of fakes.splice(0)) await f.close();
+});
+
+const APP_ID = 'cli_0123456789abcdef';
+const APP_SECRET = 'feishu-app-secret-0001';
+const SCENARIO = { turns: [{ match: 'summary', repeat: true, steps: [{ text: '# Summary\n\nAll **fine**.' }] }] };
+const textEvent = (messageId: string, text: string, extra: Record<string, unknown> = {}, sender = 'ou_user_1') => ({
+  sender: { sender_id: { open_id: sender } },
+  message: { message_id: messageId, chat_id: 'oc_chat_1', chat_type: 'p2p', message_type: 'text', content: JSON.stringify({ text }), create_time: String(Date.now()), ...extra },
+});
+
+describe('the Feishu channel on the real daemon', () => {
+  it('takes im.message.receive_v1 events over the event connection, acknowledges them, and answers allowed senders as replies', async () => {
+    const feishu = await startFakeFeishu({ appId: APP_ID, appSecret: APP_SECRET });
+    fakes.push(feishu);
+    const engine = engineLauncher(scope.tempDir('qv-fs-engine-'), SCENARIO, SCENARIO);
+    const configDir = scope.tempDir('qv-fs-cfg-');
+    const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { PELLIX_CODE_PATH: engine.program });
+    const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
+
+    await expect(invoke('ferrow:registerChannel', { channelType: 'feishu', extra: { appId: APP_ID, appSecret: APP_SECRET, customHost: feishu.url, allowFrom: ['ou_user_1'] } })).resolves.toMatchObject({ success: true });
+    expect((await invoke('ferrow:getChannelStatus')).feishu?.status).toBe('connected');
+    expect(readFileSync(path.join(configDir, 'settings.json'), 'utf8')).not.toContain(APP_SECRET);
+
+    // a reply to an earlier message with a file: the quote and the file reach the agent
+    feishu.addMessage('om_parent', 'text', { text: 'the quarterly numbers' });
+    feishu.addResource('file_k1', Buffer.from('q3,42\n'), 'text/csv', 'q3.csv');
+    const post = { zh_cn: { title: '', content: [[{ tag: 'text', text: 'summary ' }, { tag: 'text', text: 'please', style: ['bold'] }], [{ tag: 'file', file_key: 'file_k1', file_name: '../q3.csv' }]] } };
+    const ack = feishu.pushMessage(textEvent('om_1', '', { parent_id: 'om_parent', message_type: 'post', content: JSON.stringify(post) }));
+    await expect(ack).resolves.toMatchObject({ code: 200 });
+    const reply = await until('the reply', d, () => feishu.sent.find((s) => s.route === '/open-apis/im/v1/messages/om_1/reply'), 60_000);
+    expect(reply.body.msg_type).toBe('post');
+    expect(JSON.parse(reply.body.content)).toEqual({ zh_cn: { content: [[{ tag: 'md', text: '#### Summary\n\nAll **fine**.' }]] } });
+    const prompt = JSON.stringify(engine.prompts()[0]!.prompt);
+    expect(prompt).toContain('> the quarterly numbers');
+    expect(prompt).toContain('summary **please**');
+    // the file is saved under its content hash in the channel's media folder, whatever name it was sent with
+    expect(prompt).toMatch(new RegExp(`${path.join(configDir, 'Ferrow', 'attachments', 'feishu')}/[0-9a-f]{32}\\.csv`));
+    // the typing reaction shown meanwhile is taken away with the reply
+    expect(feishu.calls).toEqual(expect.arrayContaining(['POST /open-apis/im/v1/messages/om_1/reactions', expect.stringMatching(/^DELETE \/open-apis\/im\/v1\/messages\/om_1\/reactions\//)]));
+
+    // a repeated delivery, a stranger and a group message without a mention start no turn
+    await feishu.pushMessage(textEvent('om_1', 'summary please'));
+    await within('the duplicate', d, d.daemon.waitForStderr(/\[FeishuPlugin\] Duplicate message skipped/));
+    await feishu.pushMessage(textEvent('om_3', 'summary for me', {}, 'ou_stranger'));
+    await within('the refusal', d, d.daemon.waitForStderr(/direct message refused channelId=feishu messageId=om_3 .*dmPolicy=pairing reason=sender_not_paired/));
+    await feishu.pushMessage(textEvent('om_4', 'summary group', { chat_type: 'group', chat_id: 'oc_group' }));
+    await within('the group filter', d, d.daemon.waitForStderr(/filtered \(requireMention=true, botMentioned=false\) channelId=feishu messageId=om_4/));
+    // a mention of the bot in the group is answered, without the mention placeholder in the prompt
+    await feishu.pushMessage(textEvent('om_5', '@_user_1 summary now', { chat_type: 'group', chat_id: 'oc_group', mentions: [{ key: '@_user_1', id: { open_id: FAKE_FEISHU_BOT_OPEN_ID }, name: 'bot' }] }));
+    await until('the group reply', d, () => feishu.sent.find((s) => s.route === '/open-apis/im/v1/messages/om_5/reply'), 60_000);
+    expect(JSON.stringify(engine.prompts().at(-1)!.prompt)).toContain('<user_query>summary now</user_query>');
+    expect(d.daemon.stderr()).not.toContain(APP_SECRET);
+  }, 120_000);
+
+  it('reports credentials Feishu refuses as the registration error and opens no event connection', async () => {
+    const feishu = await startFakeFeishu({ appId: APP_ID, appSecret: APP_SECRET });
+    fakes.push(feishu);
+    const d = await signedInDaemon(scope.tempDir('qv-fs-bad-'), newAtRestKey(), 'alice-0001', { backends, daemons });
+    const result = (await d.connection.invoke('ferrow:registerChannel', { channelType: 'feishu', extra: { appId: APP_ID, appSecret: 'wrong', customHost: feishu.url } })) as any;
+    expect(result).toMatchObject({ success: false });
+    expect(JSON.stringify(result)).toMatch(/Feishu auth error: code=10014/);
+    expect(feishu.sockets()).toBe(0);
+  }, 60_000);
+});

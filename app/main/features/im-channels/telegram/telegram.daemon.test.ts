@@ -1,0 +1,76 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
+import type { ParentLinkedDaemon } from '../../../daemon/testing/parent-linked-daemon.js';
+import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
+import { newAtRestKey } from '../../automations/testing/automation-daemon.js';
+import { engineLauncher, signedInDaemon, until, within } from '../../im-bridge/testing/im-daemon.js';
+import { startFakeTelegram, type FakeTelegram } from './testing/fake-telegram.js';
+
+const scope = useDaemonTestScope();
+const backends: FakeAccountBackend[] = [];
+const daemons: ParentLinkedDaemon[] = [];
+const fakes: FakeTelegram[] = [];
+
+afterEach(async () => {
+  for (const d of daemons.splice(0)) await d.dispose();
+  for (const b of backends.splice(0)) await b.close();
+  for (const f of fakes.splice(0)) await f.close();
+});
+
+const TOKEN = '123456789:AAH-secret_token_0001';
+const SCENARIO = { turns: [{ match: 'report', repeat: true, steps: [{ text: '## Report\n\nAll **green** & `ok`.' }] }] };
+const privateMessage = (id: number, fromId: number, text: string, extra: Record<string, unknown> = {}) => ({
+  message: { message_id: id, date: 1767225600, chat: { id: fromId, type: 'private' }, from: { id: fromId, is_bot: false, first_name: 'Ann' }, text, ...extra },
+});
+
+describe('the Telegram channel on the real daemon', () => {
+  it('turns an allowed sender\'s long-polled message with its file into a turn and answers in Telegram HTML; strangers and unmentioned group messages get no turn', async () => {
+    const configDir = scope.tempDir('qv-tg-cfg-');
+    const engine = engineLauncher(scope.tempDir('qv-tg-engine-'), SCENARIO, SCENARIO);
+    const telegram = await startFakeTelegram({ token: TOKEN });
+    fakes.push(telegram);
+    const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { PELLIX_CODE_PATH: engine.program });
+    const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
+
+    await expect(invoke('ferrow:registerChannel', { channelType: 'telegram', extra: { token: TOKEN, apiBaseUrl: telegram.apiUrl, allowFrom: ['4242'] } })).resolves.toMatchObject({ success: true });
+    await within('the connected status', d, d.waitForEvent('ferrow:channelStatusChange', (p) => p?.statusMap?.telegram?.status === 'connected'));
+    expect(readFileSync(path.join(configDir, 'settings.json'), 'utf8')).not.toContain(TOKEN);
+
+    telegram.addFile('doc-1', 'documents/file_7.txt', Buffer.from('quarterly numbers\n'));
+    telegram.sendUpdate(privateMessage(7, 4242, 'report on this', { text: undefined, caption: 'report on this', document: { file_id: 'doc-1', file_name: '../../q3 numbers.txt', mime_type: 'text/plain' } }));
+    const reply = await until('the reply', d, () => telegram.sent.at(0), 60_000);
+    expect(reply).toEqual({ chat_id: '4242', text: '<b>Report</b>\n\nAll <b>green</b> &amp; <code>ok</code>.', parse_mode: 'HTML' });
+    const prompt = JSON.stringify(engine.prompts().at(-1)!.prompt);
+    expect(prompt).toContain('report on this');
+    // the file reaches the agent as an attached file, and the sender's name cannot leave the media folder
+    const saved = JSON.parse(`"${prompt.match(/<file path=\\"([^\\]+)\\"/)![1]}"`) as string;
+    expect(path.dirname(saved)).toBe(path.join(configDir, 'Ferrow', 'attachments', 'telegram'));
+    expect(path.basename(saved)).toMatch(/q3 numbers\.txt$/);
+    expect(readFileSync(saved, 'utf8')).toBe('quarterly numbers\n');
+
+    // a stranger is told the pairing rule and starts no turn; a group message without a mention is filtered
+    telegram.sendUpdate(privateMessage(8, 999, 'report please'));
+    telegram.sendUpdate({ message: { message_id: 9, chat: { id: -100, type: 'group' }, from: { id: 4242, first_name: 'Ann' }, text: 'report to the group' } });
+    await within('the refusal', d, d.daemon.waitForStderr(/direct message refused channelId=telegram messageId=999:8/));
+    await within('the group filter', d, d.daemon.waitForStderr(/filtered \(requireMention=true, botMentioned=false\) channelId=telegram messageId=-100:9/));
+    // a mention in the group is answered in the group
+    telegram.sendUpdate({ message: { message_id: 10, chat: { id: -100, type: 'group' }, from: { id: 4242, first_name: 'Ann' }, text: '@quorvel_test_bot report now', entities: [{ type: 'mention', offset: 0, length: 17 }] } });
+    await until('the group reply', d, () => telegram.sent.find((m) => m.chat_id === '-100'), 60_000);
+    expect(engine.prompts()).toHaveLength(2);
+    expect(engine.prompts().at(-1)!.prompt).toEqual(expect.arrayContaining([expect.objectContaining({ type: 'text', text: expect.stringContaining('<user_query>report now</user_query>') })]));
+    // every update was taken once: each poll asks past the last one seen
+    expect(telegram.offsets.filter((o) => o !== undefined).every((o, i, all) => i === 0 || o! >= all[i - 1]!)).toBe(true);
+    expect(d.daemon.stderr()).not.toContain('AAH-secret_token');
+  }, 120_000);
+
+  it('refuses a token the Bot API does not know with the channel error and polls no updates', async () => {
+    const telegram = await startFakeTelegram({ token: TOKEN });
+    fakes.push(telegram);
+    const d = await signedInDaemon(scope.tempDir('qv-tg-bad-'), newAtRestKey(), 'alice-0001', { backends, daemons });
+    await d.connection.invoke('ferrow:registerChannel', { channelType: 'telegram', extra: { token: '123456789:AAH-wrong', apiBaseUrl: telegram.apiUrl } });
+    await within('the error status', d, d.waitForEvent('ferrow:channelStatusChange', (p) => p?.statusMap?.telegram?.status === 'error' && /401 Unauthorized/.test(p.statusMap.telegram.error)));
+    expect(telegram.calls).toEqual(['getMe']);
+  }, 60_000);
+});

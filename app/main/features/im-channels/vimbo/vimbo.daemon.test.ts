@@ -1,0 +1,70 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
+import type { ParentLinkedDaemon } from '../../../daemon/testing/parent-linked-daemon.js';
+import { useDaemonTestScope } from '../../../daemon/testing/daemon-test-scope.js';
+import { newAtRestKey } from '../../automations/testing/automation-daemon.js';
+import { engineLauncher, signedInDaemon, until, within } from '../../im-bridge/testing/im-daemon.js';
+import { startFakeVimbo, type FakeVimbo } from './testing/fake-vimbo.js';
+
+const scope = useDaemonTestScope();
+const backends: FakeAccountBackend[] = [];
+const daemons: ParentLinkedDaemon[] = [];
+const fakes: FakeVimbo[] = [];
+
+afterEach(async () => {
+  for (const d of daemons.splice(0)) await d.dispose();
+  for (const b of backends.splice(0)) await b.close();
+  for (const f of fakes.splice(0)) await f.close();
+});
+
+const APP_ID = '102030405';
+const APP_SECRET = 'vimbo-secret-0001';
+
+describe('the Vimbo bot channel on the real daemon', () => {
+  it('downloads a C2C attachment into the channel media folder, hands it to the agent as a file, and replies with the turn\'s files only', async () => {
+    const vimbo = await startFakeVimbo({ appId: APP_ID, appSecret: APP_SECRET });
+    fakes.push(vimbo);
+    const configDir = scope.tempDir('qv-vb-cfg-');
+    const outside = scope.tempDir('qv-vb-outside-');
+    writeFileSync(path.join(outside, 'secret.txt'), 'not for the chat');
+    // the turn runs in the Ferrow workspace: a file there may be sent, one outside may not
+    const workspace = path.join(configDir, 'workspace', 'Ferrow');
+    mkdirSync(workspace, { recursive: true });
+    writeFileSync(path.join(workspace, 'report.csv'), 'a,b\n');
+    const reply = `Done.\n\n${path.join(workspace, 'report.csv')}\n${path.join(outside, 'secret.txt')}`;
+    const scenario = { turns: [{ match: 'summarise', repeat: true, steps: [{ text: reply }] }] };
+    const engine = engineLauncher(scope.tempDir('qv-vb-engine-'), scenario, scenario);
+    const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { PELLIX_CODE_PATH: engine.program, QUORVEL_VIMBO_API_URL: vimbo.url, QUORVEL_APP_VERSION: '4.5.6' });
+    const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
+
+    await expect(invoke('ferrow:registerChannel', { channelType: 'vimbo', extra: { appId: APP_ID, appSecret: APP_SECRET, allowFrom: ['user-open-1'] } })).resolves.toMatchObject({ success: true });
+    expect((await invoke('ferrow:getChannelStatus')).vimbo?.status).toBe('connected');
+    expect(vimbo.ops).toContain(2);
+
+    const url = vimbo.addAttachment('notes.txt', Buffer.from('meeting notes\n'), 'text/plain');
+    vimbo.dispatch('C2C_MESSAGE_CREATE', { id: 'vm-1', content: ' summarise this ', timestamp: '2027-01-01T08:00:00+08:00', author: { user_openid: 'user-open-1' }, attachments: [{ content_type: 'text/plain', url, filename: '../../notes.txt', size: 14 }] });
+    const text = await until('the text reply', d, () => vimbo.sent.find((s) => s.route === '/v2/users/user-open-1/messages' && s.body.msg_type === 2), 60_000);
+    expect(text.body).toMatchObject({ markdown: { content: reply }, msg_id: 'vm-1', msg_seq: 1 });
+    const saved = path.join(configDir, 'Ferrow', 'attachments', 'vimbo', 'notes.txt');
+    expect(readFileSync(saved, 'utf8')).toBe('meeting notes\n');
+    expect(JSON.stringify(engine.prompts()[0]!.prompt)).toContain(saved);
+    // only the file under the turn's working directory follows the text
+    const uploads = await until('the upload', d, () => (vimbo.sent.some((s) => s.body.msg_type === 7) ? vimbo.sent.filter((s) => s.route.endsWith('/files')) : undefined), 30_000);
+    expect(uploads).toHaveLength(1);
+    expect(Buffer.from(uploads[0]!.body.file_data, 'base64').toString()).toBe('a,b\n');
+    expect(uploads[0]!.body).toMatchObject({ file_type: 4, file_name: 'report.csv' });
+    await within('the dropped file', d, d.daemon.waitForStderr(/reply media dropped channelId=vimbo reason=\S+ name=secret\.txt/));
+
+    // a group message without the at-mention is not answered
+    vimbo.dispatch('GROUP_MESSAGE_CREATE', { id: 'vm-2', content: 'summarise group', group_openid: 'grp-1', author: { member_openid: 'user-open-1' } });
+    await within('the group filter', d, d.daemon.waitForStderr(/filtered \(requireMention=true, botMentioned=false\) channelId=vimbo messageId=vm-2/));
+    // the gateway asks for a fresh session: the client identifies again after its back-off
+    vimbo.dropSockets(4009);
+    await within('the re-identify', d, d.daemon.waitForStderr(/\[VimboBotClient\] Session no longer resumable, will re-identify/));
+    await until('a second identify', d, () => (vimbo.ops.filter((op) => op === 2).length >= 2 ? true : undefined), 20_000);
+    expect(engine.prompts()).toHaveLength(1);
+    expect(d.daemon.stderr()).not.toContain(APP_SECRET);
+  }, 120_000);
+});
