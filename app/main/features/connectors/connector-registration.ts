@@ -38,6 +38,7 @@ import { BRANNIC_CONNECTOR_ID, bundledBrannicSkills, resolveBundledBrannicToolPa
 import type { ConnectorCatalogSource } from './service/connector-config.js';
 import type { RuntimeBinaryManager } from './cli/cli-tool-runtimes.js';
 import { isStartupExitCode } from './service/connector-cli-connect.js';
+import { POI_HEADER_RESOLVER_SERVICE } from '../agent-tools/location/poi-headers.js';
 
 /** At most one market inspection per this period after product configuration changes. */
 const INSPECTION_THROTTLE_MS = 5 * 60 * 1000;
@@ -47,6 +48,8 @@ export const CONNECTOR_SERVICE = 'connectorService';
 export const CONNECTORS_FACADE = 'connectorsFacade';
 /** The facade in the shape of the hub's desktop connector repository. */
 export const CONNECTOR_RUNTIME = 'connectorRuntime';
+/** The command-line connectors' runner (`runNodeQuery` for link titles). */
+export const CONNECTOR_CLI_RUNTIME = 'connectorCliRuntime';
 export const CONNECTOR_LIFECYCLE = 'connectorLifecycle';
 
 interface SessionSubject {
@@ -297,9 +300,10 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
       degradation,
       log,
     });
-    const facade = createConnectorsFacade({ connectorService: service, mcpManager: manager, market, logger: log });
+    const facade = createConnectorsFacade({ connectorService: service, mcpManager: manager, market, logger: log, poiConsent: () => ctx.services.get<{ resolveConsent(server: string, decision: 'granted' | 'denied'): boolean }>(POI_HEADER_RESOLVER_SERVICE) });
     ctx.services.set(CONNECTORS_FACADE, facade);
     ctx.services.set(CONNECTOR_RUNTIME, createConnectorRuntime(facade));
+    ctx.services.set(CONNECTOR_CLI_RUNTIME, cliRuntime);
     ctx.onStop(() => facade.dispose());
   }
   cliRuntime.setHostCapabilities(service.cliHostCapabilities());
