@@ -1,3 +1,4 @@
+import { callSessionVlm } from './vlm-call.js';
 import { describeProductConfiguration } from './product-config.js';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -474,6 +475,11 @@ export class ReferenceAgent {
     if ('mcp' in step) {
       const answer = await runScenarioMcp(this.args.mcpConfig?.servers, step.mcp, signal);
       this.emit(ctx, session, { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: `mcp answered: ${JSON.stringify(answer)}` } });
+      return !signal.aborted;
+    }
+    if ('vlm' in step) {
+      const answer = await callSessionVlm(step.vlm, process.env, signal);
+      this.emit(ctx, session, { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: `vlm answered: ${JSON.stringify(answer)}` } });
       return !signal.aborted;
     }
     if ('drop' in step) {

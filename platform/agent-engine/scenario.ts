@@ -1,4 +1,5 @@
 import type { ScenarioMcpStep } from './mcp-tools.js';
+import type { ScenarioVlmStep } from './vlm-call.js';
 import { readFileSync } from 'node:fs';
 
 /**
@@ -55,6 +56,8 @@ export type ScenarioStep =
   | { writeFile: { path: string; content: string; present?: boolean } }
   /** Lists the tools of (or calls one tool of) an MCP server of `--mcp-config`; the answer streams as "mcp answered: …". */
   | { mcp: ScenarioMcpStep }
+  /** Posts a chat request to the host's local VLM proxy from the engine's environment; streams "vlm answered: …". */
+  | { vlm: ScenarioVlmStep }
   /** Streams what the engine read of its product configuration, as a text chunk. */
   | { productReport: true }
   | { drop: 'request' | 'connection' | 'process'; exitCode?: number };

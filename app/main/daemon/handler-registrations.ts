@@ -38,7 +38,9 @@ import { registerMigrationServices } from '../migration/migration-registration.j
  */
 import { registerExtensionRuntime } from '../features/extensions/extension-runtime-registration.js';
 import { registerExtensionPackages } from '../features/extensions/packages/extension-packages-registration.js';
+import { setupExtensionRegistry } from '../features/extensions/registry/extension-registry-setup.js';
 import { registerAgentToolsFamily } from '../features/agent-tools/agent-tools-registration.js';
+import { registerQvipcFamily } from '../features/qvipc/qvipc-registration.js';
 
 export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] = [
   (ctx) => {
@@ -78,6 +80,8 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   (ctx) => void registerAutomationFamily(ctx),
   // The daemon's own agent tools on the MCP host's `connector-proxy` server.
   (ctx) => registerAgentToolsFamily(ctx),
+  // the local pipe broker starts once the daemon is ready
+  (ctx) => registerQvipcFamily(ctx),
   // The IM channels' plugin host and settings; the `ferrow:*` channels stay unserved until they are built on it.
   (ctx) => void registerImBridgeCore(ctx),
   // The loopback A2A proxy the conversation engines are pointed at.
@@ -103,6 +107,8 @@ export const DAEMON_HANDLER_REGISTRATIONS: readonly DaemonHandlerRegistration[] 
   registerExtensionRuntime,
   // The signed catalog and the installed packages of the extension platform.
   registerExtensionPackages,
+  // The extension registry over both: it scans the roots, follows the catalog and fires onStartup once ready.
+  (ctx) => void setupExtensionRegistry(ctx),
   registerDaemonAppServerFamilies,
   // Last: what no family above serves answers NOT_AVAILABLE.
   (ctx) => void registerUnservedPageApiChannels(ctx.server),

@@ -88,6 +88,8 @@ export interface PellixCodeBackendDependencies extends LaunchDependencies {
   cliPrewarmPool?: PrewarmPoolPort;
   getPlatform?(): NodeJS.Platform;
   getAgentTeamsEnv?(sessionId: string): string | undefined;
+  /** Per-session variables read at each launch (the skills' VLM credentials); never fails the launch. */
+  resolveSessionEnv?(sessionId: string): Promise<Record<string, string>>;
   reportPromptForwardingEvent?(event: Json): void;
   reportPromptDoneEvent?(event: Json): void;
   reportPromptTrace?(event: Json): void;
@@ -397,7 +399,8 @@ export class PellixCodeSessionBackend implements SessionBackend {
       const args = buildArgs(config, this.cwd, this.mcpConfigFile ?? undefined, this.systemPromptFile ?? undefined, this.promptVarsFile ?? undefined, deps, undefined, disallowed);
       const teams = deps.getAgentTeamsEnv?.(this.sessionId);
       this.lastAppliedAgentTeamsEnv = teams;
-      const sessionEnv = { ...this.env, ...(teams !== undefined ? { PELLIX_AGENT_TEAMS: teams } : {}) };
+      const extra = (await deps.resolveSessionEnv?.(this.sessionId).catch(() => undefined)) ?? {};
+      const sessionEnv = { ...this.env, ...extra, ...(teams !== undefined ? { PELLIX_AGENT_TEAMS: teams } : {}) };
       const env = buildEnv(sessionEnv, deps);
       const lead = deps.leadingArgs ? deps.leadingArgs(cliPath) : { command: cliPath, args: [] };
       const epoch = ++this.runtimeOwnershipEpoch;

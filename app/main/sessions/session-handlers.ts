@@ -56,6 +56,8 @@ export interface SessionHandlerDeps {
   scheduleRuntimeSweep(): void;
   cloudServiceConfirmations?: CloudServiceConfirmationRegistry;
   appPickQuestions?: ApplicationPickQuestionRegistry;
+  /** Ends what the daemon holds for a deleted or destroyed session (its VLM grant). */
+  onSessionGone?(sessionId: string): void;
   workspaceTrust?: WorkspaceTrustService;
   permissions?: SessionPermissionBridge;
   /** Resumes a session's executing state after a local approval. */
@@ -109,6 +111,7 @@ export function registerSessionHandlers(server: HandlerRegistry, deps: SessionHa
     const id = requireId(sessionId);
     deps.cloudServiceConfirmations?.cancelSession(id);
     deps.appPickQuestions?.cancelSession(id);
+    deps.onSessionGone?.(id);
     const outcome = await m.deleteSessionWithLifecycle(id, { afterDelete: () => deps.push(SessionChannels.DELETED, { sessionId: id }) });
     return { sessionId: id, outcome };
   });
@@ -116,6 +119,7 @@ export function registerSessionHandlers(server: HandlerRegistry, deps: SessionHa
     const id = requireId(sessionId);
     deps.cloudServiceConfirmations?.cancelSession(id);
     deps.appPickQuestions?.cancelSession(id);
+    deps.onSessionGone?.(id);
     await m.destroySession(id);
     return { sessionId };
   });

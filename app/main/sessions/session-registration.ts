@@ -34,6 +34,7 @@ import { SECURITY_AUDIT_STORE } from '../features/security/security-registration
 import type { SecurityAuditStore } from '../features/security/audit/audit-store.js';
 import { ApplicationPickQuestionRegistry } from '../features/publishing/application-pick-questions.js';
 import { CloudServiceConfirmationRegistry, WorkspaceTrustService, type WorkspaceTrustDatabase } from './workspace-trust.js';
+import { registerSkillVlmService } from '../features/skills/vlm/skill-vlm-registration.js';
 
 /** Directory of the session history journals, inside the configuration directory. */
 
@@ -114,7 +115,7 @@ export function readRuntimeReclaimOptions(env: NodeJS.ProcessEnv): RuntimeReclai
  * cold-started by the runtime manager (`PELLIX_CODE_PATH` when set, else the built reference engine), every
  * backend wrapped so that it initialises with the session's MCP configuration.
  */
-export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { configDir?: string; sidecarManager?: SidecarManager; mcpManager?: McpManagerPort; enabledConnectors?: () => Set<string>; auditStore?: SecurityAuditStore; agentExtraEnv?: () => Record<string, string>; onCancelSession?: (sessionId: string) => Promise<void> | void; beforePrompt?: () => Promise<void> } = {}): { createBackend: CreateSessionBackend; dispose(): Promise<void> } {
+export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { configDir?: string; sidecarManager?: SidecarManager; mcpManager?: McpManagerPort; enabledConnectors?: () => Set<string>; auditStore?: SecurityAuditStore; agentExtraEnv?: () => Record<string, string>; resolveSessionEnv?: (sessionId: string) => Promise<Record<string, string>>; onCancelSession?: (sessionId: string) => Promise<void> | void; beforePrompt?: () => Promise<void> } = {}): { createBackend: CreateSessionBackend; dispose(): Promise<void> } {
   const tagged = createLogger('PellixCodeBackend');
   // The backend's own texts already begin with its tag; the logger adds it to every other line.
   const untag = (m: string) => (m.startsWith('[PellixCodeBackend] ') ? m.slice('[PellixCodeBackend] '.length) : m);
@@ -162,6 +163,7 @@ export function createDaemonSessionBackend(env: NodeJS.ProcessEnv, options: { co
         sessionFilesRoot: path.join(configDir, 'engine', 'session-files'),
         auditStore: options.auditStore,
         ...(options.beforePrompt ? { beforePrompt: options.beforePrompt } : {}),
+        ...(options.resolveSessionEnv ? { resolveSessionEnv: options.resolveSessionEnv } : {}),
       }),
     withSessionMcpConfig: (backend) => withSessionMcpConfig(backend, coordinator),
   });
@@ -275,9 +277,11 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
   // the conversation hooks read the trust decisions and report task status through the same sink state
   ctx.services.set('workspaceTrust', workspaceTrust);
   ctx.services.set('sessionTaskStatus', sinkState);
+  const skillVlm = registerSkillVlmService(ctx);
   registerSessionHandlers(ctx.server, {
     cloudServiceConfirmations,
     appPickQuestions,
+    onSessionGone: (id) => skillVlm.releaseSession(id),
     workspaceTrust,
     logger: log,
     sessionManager: manager,
@@ -295,6 +299,8 @@ export async function registerDaemonSessionFamily(ctx: Pick<DaemonEntryContext, 
     auditStore: ctx.services.get<SecurityAuditStore>(SECURITY_AUDIT_STORE),
     // the A2A proxy's variables, read at each launch (the proxy registers after this family)
     agentExtraEnv: () => ctx.services.get<{ cliEnv(): Record<string, string> }>('a2aOutboundService')?.cliEnv() ?? {},
+    // the skills' VLM credentials of the session, fresh at each launch
+    resolveSessionEnv: (sessionId) => skillVlm.resolveEnv(sessionId),
     onCancelSession: (sessionId) => ctx.services.get<{ closeBrannicConfirmForSession(id: string): Promise<void> }>('a2aOutboundService')?.closeBrannicConfirmForSession(sessionId),
     // a Brannic CLI token about to expire is renewed before each turn
     beforePrompt: async () => ctx.services.get<{ refreshBrannicCliEnvIfExpiring(): Promise<void> }>('a2aOutboundService')?.refreshBrannicCliEnvIfExpiring(),

@@ -1,6 +1,8 @@
 // The daemon's families for prompt enhancement, voice polishing, the custom experts, memory and memory
 // evolution, cloud feature flags and models, enterprise policy, link preview, data retention, idle
 // capabilities and place search.
+import { CONNECTOR_CLI_RUNTIME } from '../../features/connectors/connector-registration.js';
+import { resolveCliBinName } from '../../features/local-services/hubbl-link-preview.js';
 import path from 'node:path';
 import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
 import { CUSTOM_EXPERTS_SERVICE_NAME, EXPERT_CATALOG_SERVICE_NAME, EXPERT_FACADE_RUNTIME_SERVICE_NAME, EXPERT_HISTORY_SERVICE_NAME, QV_HUB_SERVICE_NAME } from '../../features/api-hub/api-hub-registration.js';
@@ -231,8 +233,19 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
       const memberCustomModelPolicyService = container.memberCustomModelPolicyService ?? ctx.services.get(ENTERPRISE_CUSTOM_MODEL_POLICY_SERVICE);
       return registerEnterprisePolicyRuntimeHandlers(server, { nimbraDeps: Promise.resolve({ ...container, ...(memberCustomModelPolicyService ? { memberCustomModelPolicyService } : {}) }) });
     },
-    // no command-line connector is bound in this daemon yet: every link answers null
-    registerLinkPreviewHandlers: (server) => registerLinkPreviewHandlers(server, { service: new LinkPreviewServiceImpl({ findConnector: () => undefined }) }),
+    // Hubbl links through the user's bound Hubbl connector; other hosts have no connector of their own yet
+    registerLinkPreviewHandlers: (server) =>
+      registerLinkPreviewHandlers(server, {
+        service: new LinkPreviewServiceImpl({
+          findConnector: () => undefined,
+          hubbl: {
+            connectors: () => ctx.services.get(CONNECTOR_SERVICE),
+            cli: () => ctx.services.get(CONNECTOR_CLI_RUNTIME),
+            resolveCliBinName,
+            logger: createLogger('LinkPreview'),
+          },
+        }),
+      }),
     registerDataRetentionHandlers: (server, deps: { configDir: string }) => registerDataRetentionHandlers(server, deps),
     registerIdleCapabilityHandlers: (server) => registerIdleCapabilityHandlers(server, { service: idleCapability }),
     registerPoiHandlers: (server, service: PoiUserAssetService) => registerPoiHandlers(server, { poiService: service }),

@@ -17,7 +17,8 @@ import { APPLICATION_PICKS_SERVICE, type AppPickAsker } from '../publishing/appl
 import { createConnectCloudServiceTool, createConnectOpenPlatformTool, createQuorvelCloudServiceTool, type CloudServiceManager } from './cloud-service-tools.js';
 import { createAgenticSearchTool } from './domain-search.js';
 import { createMcpConnectionGuidanceService, createRequestMcpConnectionTool, MCP_CONNECTION_GUIDANCE_SERVICE, type ConnectionCardHost, type McpConnectionGuidanceService } from './mcp-connection-guidance.js';
-import { createPresentFilesTool, createVisualizerReadMeTool, type ProductBlocklist } from './present-files.js';
+import { createPresentFilesTool, type ProductBlocklist } from './present-files.js';
+import { createVisualizerReadMeTool, createVisualizerShowWidgetTool } from './widget-tools.js';
 import { createSearchAndInstallSkillsTool, createSkillManagementTool, InstalledSkillsCache, type AgentSkillsService } from './skill-management.js';
 import { createSitesDeployTool, createSitesUnpublishTool } from './sites-tools.js';
 import { SITES_DEPLOY_SERVICE, type SitesDeployService } from '../sites/site-deploy-service.js';
@@ -32,7 +33,11 @@ import { createPluginRecommendationService, registerPluginRecommendationHandlers
 import { PLUGIN_RECOMMENDATION_SESSION_PORT, SESSION_RECOMMENDATION_HOOKS } from '../../sessions/conversation-side-wiring.js';
 import { PLUGIN_SERVICE_NAME } from '../plugins/management/plugin-registration.js';
 import { createPluginRecommendationCatalog, searchCloudExperts, type CatalogConnectorService, type CatalogMarketAccess, type PluginRecommendationCatalog } from './plugin-recommendation/recommendation-catalog.js';
-import { isFullstackWebsiteBlocked, syncFullstackWebsiteBuiltinTools } from './tool-sync.js';
+import { isFullstackWebsiteBlocked, syncFullstackWebsiteBuiltinTools, syncToolGroup } from './tool-sync.js';
+import { setupLocationPicking } from './location/location-registration.js';
+import { createMailAttachmentGroup } from './mail-attachments-registration.js';
+import { createImGetMessagesTool, createImListConversationsTool, IM_CHANNELS_READER_SERVICE, IM_READER_TOOL_NAMES } from './im-reader-tools.js';
+import { createImReaderRuntimeAdapter } from '../../daemon/services/composition.js';
 
 export const BUILTIN_TOOL_GROUPS_SERVICE = 'builtinToolGroups';
 /** The skills service as the agent tools reach it (set by the daemon's skills family). */
@@ -91,6 +96,7 @@ export function createQuorvelAppServerMcpTools(deps: AgentToolDeps): BuiltinTool
     createConnectCloudServiceTool(deps.account),
     createConnectOpenPlatformTool(deps.account),
     createVisualizerReadMeTool(),
+    createVisualizerShowWidgetTool(),
     createSearchAndInstallSkillsTool({ skillsService: deps.skillsService, inventory }),
     createSkillManagementTool({ skillsService: deps.skillsService, configDir: deps.skillsConfigDir, inventory }),
     createAgenticSearchTool(deps.account),
@@ -218,7 +224,22 @@ export function registerAgentToolsFamily(ctx: Pick<DaemonEntryContext, 'env' | '
     sync: async (enabled) => syncFullstackWebsiteBuiltinTools({ quorvelConnector: registry, tools: () => [createSitesDeployTool({ sitesDeployService, applicationPicks: () => ctx.services.get<AppPickAsker>(APPLICATION_PICKS_SERVICE) }), createSitesUnpublishTool({ sitesDeployService }), createQuorvelCloudServiceTool(options.cloudServiceManager ?? (() => ctx.services.get<CloudServiceManager>(CLOUD_SERVICE_MANAGER_SERVICE))), createMiniprogramValidateTool({ validator: () => ctx.services.get<MiniprogramValidator>(MINIPROGRAM_PUBLISH_SERVICE) })] }, enabled),
     logLine: (enabled, describe, result) => `[DaemonBackgroundServices] fullstack-website builtin tools sync: enabled=${enabled} (${describe}), result=${result}`,
   };
-  ctx.services.set(BUILTIN_TOOL_GROUPS_SERVICE, [fullstack] satisfies BuiltinToolGroup[]);
+  const location = setupLocationPicking(ctx, { registry, isPoiMapEnabled: () => account.isProductFeatureOn('PoiMap') });
+  // the IM channels set their reader when they run; without one there is nothing to read
+  type ImReader = Parameters<typeof createImReaderRuntimeAdapter>[0];
+  const imReader = () => ctx.services.get<ImReader>(IM_CHANNELS_READER_SERVICE);
+  const imTools: BuiltinToolGroup = {
+    name: 'im-reader',
+    isEnabled: () => ({ enabled: !!imReader(), describe: `reader=${imReader() ? 1 : 0}` }),
+    sync: async (enabled) =>
+      syncToolGroup(registry, enabled, () => {
+        const adapter = createImReaderRuntimeAdapter({ listConversations: () => imReader()!.listConversations(), listMessages: (q) => imReader()!.listMessages(q) });
+        const deps = { listConversations: () => adapter.listConversations(), listMessages: (q: { conversationId: string; count: number }) => adapter.listMessages(q), logger: log };
+        return [createImListConversationsTool(deps), createImGetMessagesTool(deps)];
+      }, IM_READER_TOOL_NAMES),
+    logLine: (enabled, describe, result) => `[DaemonBackgroundServices] IM reader builtin tools sync: enabled=${enabled} (${describe}), result=${result}`,
+  };
+  ctx.services.set(BUILTIN_TOOL_GROUPS_SERVICE, [fullstack, location, createMailAttachmentGroup(ctx, { registry, account }), imTools] satisfies BuiltinToolGroup[]);
   ctx.onStop(() => {
     recommendationService.dispose();
     guidance.setConversationResolver(undefined);

@@ -195,20 +195,3 @@ export function createPresentFilesTool(deps: { product: ProductBlocklist; pushSe
     },
   };
 }
-
-/** The widget design rules the agent reads before drawing one (also reachable by its former name `read_me`). */
-export function createVisualizerReadMeTool(): BuiltinTool {
-  return {
-    name: 'widget_guidelines',
-    promptCacheStability: 'stable',
-    summary: 'Read the rules for inline widgets before drawing one.',
-    description: 'Returns the guidelines for inline widgets (self-contained HTML/SVG shown in the conversation). Read them once before producing a widget.',
-    inputSchema: { type: 'object', properties: {} },
-    handler: () =>
-      jsonResult({
-        type: 'visualizer_read_me_result',
-        guidelines:
-          'A widget is one self-contained HTML fragment: inline CSS and SVG only, no external scripts, fonts or network requests, no forms that submit. Keep it under 200 lines, readable in light and dark themes, and at most 720px wide. Put data in the markup; do not fetch it.',
-      }),
-  };
-}

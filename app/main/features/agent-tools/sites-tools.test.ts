@@ -111,6 +111,18 @@ describe('quorvel_sites_unpublish', () => {
     expect(seen).toEqual([['/w/site']]);
   });
 
+  it('lists the applications of a directory with several, then takes the one chosen offline by its appId', async () => {
+    const seen: unknown[] = [];
+    const candidates = [{ appId: 'qvapp_a1', appName: 'Shop' }, { appId: 'qvapp_b2', appName: 'Blog' }];
+    const tool = createSitesUnpublishTool({ sitesDeployService: () => service({ unpublishSite: async (...a) => (seen.push(a), a[1]?.appId ? { status: 'unpublished', title: 'Blog' } : { status: 'needs_app_selection', candidates }) }) });
+    const first = await tool.handler({ directory: '/w/site' }, ctx);
+    expect(body(first)).toMatchObject({ type: 'sites_unpublish_result', status: 'needs_app_selection', candidates });
+    expect(String(body(first).message)).toContain('Blog (qvapp_b2)');
+    const second = await tool.handler({ directory: '/w/site', appId: ' qvapp_b2 ' }, ctx);
+    expect(body(second)).toEqual({ type: 'sites_unpublish_result', status: 'unpublished', message: '已取消发布「Blog」，原分享链接已失效。' });
+    expect(seen).toEqual([['/w/site'], ['/w/site', { appId: 'qvapp_b2' }]]);
+  });
+
   it('refuses a call without directory before the service, and reports failures and a missing service as errors', async () => {
     let called = false;
     const tool = createSitesUnpublishTool({ sitesDeployService: () => service({ unpublishSite: async () => ((called = true), Promise.reject(new Error('cloud sync failed'))) }) });

@@ -122,7 +122,10 @@ export function createSitesUnpublishTool(deps: { sitesDeployService: ServiceRef 
     ].join('\n'),
     inputSchema: {
       type: 'object',
-      properties: { directory: { type: 'string', description: 'Absolute path to the local project directory that was previously published.' } },
+      properties: {
+        directory: { type: 'string', description: 'Absolute path to the local project directory that was previously published.' },
+        appId: { type: 'string', description: 'Only when an earlier call listed several applications for the directory: the appId the user chose.' },
+      },
       required: ['directory'],
     },
     handler: async (args) => {
@@ -131,11 +134,11 @@ export function createSitesUnpublishTool(deps: { sitesDeployService: ServiceRef 
       try {
         const service = deps.sitesDeployService();
         if (!service) throw unavailable();
-        const answer = await service.unpublishSite(directory);
+        const appId = typeof args.appId === 'string' ? args.appId.trim() : '';
+        const answer = await (appId ? service.unpublishSite(directory, { appId }) : service.unpublishSite(directory));
         if (answer.status === 'needs_app_selection') {
-          // the tool takes no application id: the user picks in the publishing panel
           const names = answer.candidates.map((c) => `${c.appName} (${c.appId})`).join(', ');
-          return jsonResult({ type: 'sites_unpublish_result', status: answer.status, message: `该目录关联了多个应用：${names}。请在发布面板中选择要取消发布的应用。`, candidates: answer.candidates });
+          return jsonResult({ type: 'sites_unpublish_result', status: answer.status, message: `该目录关联了多个应用：${names}。请询问用户要取消发布哪一个，然后带上它的 appId 再次调用。`, candidates: answer.candidates });
         }
         const title = answer.title || directory;
         return jsonResult({ type: 'sites_unpublish_result', status: answer.status, message: UNPUBLISH_MESSAGES[answer.status](title, directory) });

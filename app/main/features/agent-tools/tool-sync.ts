@@ -5,7 +5,7 @@ import type { ToolSyncResult } from '../../daemon/background/background-services
 
 export const FULLSTACK_WEBSITE_TOOL_NAMES = ['quorvel_sites_deploy', 'quorvel_sites_unpublish', 'quorvel_cloud_service', 'quorvel_miniprogram_validate'] as const;
 /** Tools of the switchable groups that the engine loads only on demand. */
-export const DEFERRED_TOOL_NAMES: ReadonlySet<string> = new Set(['conversation_search', 'quorvel_sites_unpublish']);
+export const DEFERRED_TOOL_NAMES: ReadonlySet<string> = new Set(['conversation_search', 'quorvel_sites_unpublish', 'pick_location', 'agent_mail_upload_attachment', 'agent_mail_download_attachment', 'im_list_conversations', 'im_get_messages']);
 
 /** Registers the group's tools (replacing earlier definitions), or removes every name of the group. */
 export function syncToolGroup(registry: BuiltinToolRegistry, enabled: boolean, tools: () => BuiltinTool[], names: readonly string[]): ToolSyncResult {

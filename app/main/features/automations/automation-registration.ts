@@ -13,12 +13,14 @@ import { QuorvelDatabaseService } from '../../storage/db/database-service.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { AutomationService, createAutomationFacade, type AutomationFacade, type AutomationSessionManager } from './automation-service.js';
 import { parseAutomationFolderName, type UpsertPayload } from './main-service.js';
+import type { AutomationSnapshot } from './types.js';
 import { createDispatchTiming } from './scheduler-engine.js';
 import { AutomationSqliteStorageAdapter } from './storage-adapter.js';
 import { createAutomationUpdateTool, withAutomationDefinitionMutationEvents, type ToolSessionView } from './automation-update-tool.js';
 import { AutomationDeliveryPusher, createDeliverySenders, type AutomationImGateway } from './delivery-payloads.js';
 import { followSignedInAccount } from './signed-in-account.js';
 import { withAutomationDeleteCancel } from './delete-cancel.js';
+import { withMergedCloudAutomations } from './merged-automations.js';
 
 /** The IM bridge's service in the registry (registered under this name by the bridge's composition). */
 const FERROW_SERVICE_NAME = 'ferrowService';
@@ -29,6 +31,7 @@ import { createWorkspaceRoots, resolveFerrowCwdUncached, systemDefaultWorkspaceR
 import { CONVERSATIONS_SERVICE_NAME } from '../../conversations/services/bundle/conversations-registration.js';
 import { RECORDS_CHANGED_EVENT, RUN_FINISHED_EVENT } from './run-executor.js';
 import type { DaemonConversationsService } from './run-runtime.js';
+import type { ConversationStore } from '../../conversations/store/conversation-store.js';
 import { setAutomationMonitorReporter } from './run-telemetry.js';
 import { RECORD_CHANGED_EVENT } from './record-mutation-events.js';
 import { AutomationApiError } from './run-records.js';
@@ -61,8 +64,9 @@ export function registerAutomationsHandlers(server: HandlerRegistry, deps: { aut
 }
 
 /** Connects the service's sinks to the daemon's pushes. */
-export function registerAutomationEventBridge(server: { push(channel: string, payload: unknown): void }, deps: { automationService: AutomationService }): () => void {
-  deps.automationService.setSnapshotSink({ publishSnapshot: (snapshot) => server.push(AutomationEvent.SNAPSHOT_UPDATE, snapshot) });
+export function registerAutomationEventBridge(server: { push(channel: string, payload: unknown): void }, deps: { automationService: AutomationService; mergeSnapshot?(snapshot: AutomationSnapshot): AutomationSnapshot }): () => void {
+  const merge = deps.mergeSnapshot ?? ((snapshot: AutomationSnapshot) => snapshot);
+  deps.automationService.setSnapshotSink({ publishSnapshot: (snapshot) => server.push(AutomationEvent.SNAPSHOT_UPDATE, merge(snapshot)) });
   deps.automationService.setSessionSink({
     notifySessionPending: (sessionId) => server.push(AutomationEvent.SESSION_NAVIGATE, { sessionId, source: 'automation' }),
     notifySessionStarted: ({ sessionId, cwd, automationName }) => server.push(AutomationEvent.SESSION_NAVIGATE, { sessionId, cwd, title: automationName, source: 'automation' }),
@@ -132,7 +136,12 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
     ...(localEngine ? { schedulingEnabled: false } : {}),
     accountKnown,
   });
-  const facade = withAutomationDefinitionMutationEvents(withAutomationDeleteCancel(createAutomationFacade({ getService: () => service }), () => holder.qvAutomations), (name, payload) => ctx.server.push(name, payload));
+  // local definitions announce their changes; the cloud's are merged in beside them; a delete cancels its run
+  const merged = withMergedCloudAutomations(
+    withAutomationDefinitionMutationEvents(createAutomationFacade({ getService: () => service }), (name, payload) => ctx.server.push(name, payload)),
+    () => holder.qvAutomations?.cloudSource,
+  );
+  const facade = withAutomationDeleteCancel(merged, () => holder.qvAutomations);
   ctx.services.set('automation', facade);
   ctx.services.set('automationService', service);
   ctx.services.set(AUTOMATION_WORKSPACE_NAMING_SERVICE_NAME, { parseFolderName: parseAutomationFolderName });
@@ -166,7 +175,7 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
   ctx.server.handle(channel('automationArchiveRecord'), async (id?: unknown) => void (await (await records()).archiveRecord(idArg(id))));
   ctx.server.handle(channel('automationUnarchiveRecord'), async (id?: unknown) => void (await (await records()).unarchiveRecord(idArg(id))));
   ctx.server.handle(channel('automationDeleteRecord'), async (id?: unknown) => void (await (await records()).deleteRecord(idArg(id))));
-  const unbridge = registerQuorvelBackgroundRuntimeHandlers(ctx.server, { automation: (server) => registerAutomationEventBridge(server, { automationService: service }) });
+  const unbridge = registerQuorvelBackgroundRuntimeHandlers(ctx.server, { automation: (server) => registerAutomationEventBridge(server, { automationService: service, mergeSnapshot: merged.mergeSnapshot }) });
 
   service.startPowerLifecycle(ctx.powerEvents);
   const report = (payload: Record<string, unknown>) => void ctx.parentClient.invoke(MONITOR_REPORT_METRIC, payload).catch(() => undefined);
@@ -200,6 +209,14 @@ export function registerAutomationFamily(ctx: DaemonEntryContext): AutomationSer
         onRecordsChanged: (notice) => ctx.server.push(RECORDS_CHANGED_EVENT, notice),
         onRunFinished: (notice) => ctx.server.push(RUN_FINISHED_EVENT, notice),
         onRecordMutation: (event) => ctx.server.push(RECORD_CHANGED_EVENT, event),
+        // the same source the conversations page from, so a live conversation's paths are shared
+        history: {
+          loadPage: async (query) => {
+            const source = ctx.services.get<ConversationStore>('conversationStore')?.historySource;
+            if (!source) throw new Error('The conversation history is not available');
+            return source.loadPage(query);
+          },
+        },
         onSessionStarted: ({ sessionId, cwd, automationName }) => ctx.server.push(AutomationEvent.SESSION_NAVIGATE, { sessionId, cwd, title: automationName, source: 'automation' }),
         failureSink: { reportLog: (name, level, attributes) => report({ kind: 'log', name, level, attributes }) },
         ...(permits ? { resultPermits: permits } : {}),

@@ -7,7 +7,7 @@ import { createRestOperations } from '../../platform/rest/rest-operations.js';
 import type { SqliteConnection } from '../../storage/db/sqlite-util.js';
 import { createLogger } from '../../storage/logging/logger.js';
 import { automationPatchToSchedulerPatch, SchedulerService, schedulerTaskToAutomation } from './cloud-scheduler.js';
-import type { CoreAutomation } from './definitions.js';
+import type { CloudAutomationSource } from './merged-automations.js';
 import { LocalAutomationRepo } from './local-automation-repo.js';
 import type { FailureTelemetrySink } from './run-artifacts.js';
 import { ServerAutomationExecutor, type DeliveryPusher, type ServerAutomationExecutorOptions, type RecordsChangedNotice, type RunFinishedNotice } from './run-executor.js';
@@ -16,6 +16,7 @@ import { AutomationRunRuntime, toAutomationConversations, type AutomationRunRunt
 import { AutomationRunSupervisor, DEFAULT_MAX_CONCURRENT_RUNS } from './run-supervisor.js';
 import { probeResumeEgress, waitForNetworkOnline } from './run-telemetry.js';
 
+import { withAutomationConversationFailureRecovery, type RecoveryHistorySource } from './conversation-failure-recovery.js';
 import { withAutomationRecordMutationEvents, type RecordMutationEvent } from './record-mutation-events.js';
 const log = createLogger('QvAutomations');
 export const MAX_CONCURRENT_RUNS = DEFAULT_MAX_CONCURRENT_RUNS;
@@ -30,7 +31,10 @@ export function isAutomationQvSdkRefactorEnabled(product: { features?: Record<st
 
 export interface QvAutomationFacade {
   repo: LocalAutomationRepo;
-  /** The repository's record operations as callers use them: archive, unarchive and delete are announced. */
+  /**
+   * The repository's record operations as callers use them: a failed run's detail carries the error its
+   * conversation ended with, and archive, unarchive and delete are announced.
+   */
   records: LocalAutomationRepo;
   writer: LocalAutomationRunRecordWriter;
   supervisor: AutomationRunSupervisor;
@@ -39,9 +43,8 @@ export interface QvAutomationFacade {
   cloud?: SchedulerService;
   /** Starts a manual run of a local automation (its record says `manual_test`). */
   trigger(id: string): Promise<void>;
-  /** Local and cloud automations; a cloud failure leaves the local list. */
-  listAll(): Promise<Array<CoreAutomation & Record<string, unknown>>>;
-  updateCloud(id: string, patch: Parameters<typeof automationPatchToSchedulerPatch>[0]): Promise<void>;
+  /** The cloud scheduler's automations, for the merged list; absent without a cloud endpoint. */
+  cloudSource?: CloudAutomationSource;
   runtimeStarted: boolean;
   dispose(): void;
 }
@@ -56,6 +59,8 @@ export interface QvAutomationFacadeOptions {
   enabled: boolean;
   onRecordsChanged?(notice: RecordsChangedNotice): void;
   onRunFinished?(notice: RunFinishedNotice): void;
+  /** The conversations' history, read for the error of a failed run whose record lacks it. */
+  history?: RecoveryHistorySource;
   /** Record archived, unarchived or deleted (`automation:recordChanged`). */
   onRecordMutation?(event: RecordMutationEvent): void;
   /** A manual run's conversation was created (the page opens it). */
@@ -69,6 +74,15 @@ export interface QvAutomationFacadeOptions {
   runtimeOptions?: Partial<AutomationRunRuntimeOptions>;
   /** Base URL and headers of the cloud scheduler back end; without a base URL there is no cloud source. */
   cloud?: { baseURL(): string | undefined; headers(): Promise<Record<string, string>> | Record<string, string> };
+}
+
+function cloudSourceOf(cloud: SchedulerService, baseURL: () => string | undefined): CloudAutomationSource {
+  return {
+    list: async () => (baseURL() ? (await cloud.list({ page: 1, pageSize: 100 })).tasks.map(schedulerTaskToAutomation) : undefined),
+    // a schedule the cloud cannot run as the local rule would throws here, before anything is sent
+    update: (id, patch) => cloud.update(id, automationPatchToSchedulerPatch(patch)),
+    delete: (id) => cloud.delete(id),
+  };
 }
 
 /** Made once per daemon; starts the local engine's runtime only when the product switch allows it. */
@@ -116,33 +130,20 @@ export function getOrCreateQvAutomationFacade(holder: { qvAutomations?: QvAutoma
     rest.addRequestInterceptor(async (req) => ({ ...req, baseURL: req.baseURL ?? c.baseURL(), headers: { ...(await c.headers()), ...req.headers } }), -20);
     cloud = new SchedulerService(rest);
   }
+  const automationLog = createLogger('Automation');
+  // the decorator's lines carry their own tag
+  const recoveryLog = { warn: (m: string, fields?: Record<string, unknown>) => automationLog.warn(m.replace('[Automation] ', ''), fields) };
   const facade: QvAutomationFacade = {
     repo,
-    records: withAutomationRecordMutationEvents(repo, { emit: (_name, event) => options.onRecordMutation?.(event) }),
+    records: withAutomationRecordMutationEvents(options.history ? withAutomationConversationFailureRecovery(repo, options.history, recoveryLog) : repo, { emit: (_name, event) => options.onRecordMutation?.(event) }),
     writer,
     supervisor,
     runtime,
-    ...(cloud ? { cloud } : {}),
+    ...(cloud ? { cloud, cloudSource: cloudSourceOf(cloud, () => options.cloud?.baseURL()) } : {}),
     runtimeStarted: false,
     trigger: async (id) => {
       if (!executor) throw new Error('The local automation engine is not running');
       await repo.trigger(id, executor.asExecutor());
-    },
-    listAll: async () => {
-      const local = (await repo.list({})) as unknown as Array<CoreAutomation & Record<string, unknown>>;
-      if (!cloud || !options.cloud?.baseURL()) return local;
-      try {
-        const { tasks } = await cloud.list({ page: 1, pageSize: 100 });
-        return [...local, ...tasks.map(schedulerTaskToAutomation)];
-      } catch (error) {
-        log.warn(`cloud automations unavailable: ${errorMessage(error)}`);
-        return local;
-      }
-    },
-    updateCloud: async (id, patch) => {
-      if (!cloud) throw new Error('The cloud scheduler is not configured');
-      // A schedule the cloud cannot run as the local rule would throws here, before anything is sent.
-      await cloud.update(id, automationPatchToSchedulerPatch(patch));
     },
     dispose: () => {
       repo.stop();

@@ -1,11 +1,13 @@
-// The local vision-model proxy of computer use: a loopback server that takes a session's bearer token and
-// signed context, asks the approval gate, and forwards the chat request upstream.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+// The local vision-model proxy (computer use, skills): a loopback server that takes a session's bearer token and
+// signed context, asks its authorization, and forwards the chat request upstream. The token and the bearer are
+// never logged; a request naming another Host or carrying a browser Origin is refused before anything else.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ComputerUseApprovalGate, type ApprovalDecision } from './computer-use-approval-gate.js';
 import { messageOf, type SessionEnvLogger } from './serial-queue.js';
 import type { VlmSessionGrant, VlmSessionSource } from './computer-use-session-env.js';
+import { isLoopbackAuthority, VlmContextEnvelope, VlmSessionLedger } from '../skills/vlm/vlm-session.js';
+import { NOT_RELAYED, type VlmUpstream } from '../skills/vlm/vlm-upstream.js';
 
 export const COMPUTER_USE_CHAT_PATH = '/computer-use/vlm/chat';
 export const VLM_CONTEXT_HEADER = 'x-quorvel-vlm-context';
@@ -17,53 +19,43 @@ export interface VlmProxyOptions {
   /** Where chat requests go; without one they are answered 503. */
   upstreamUrl?(): string | undefined;
   getAccessToken?(): Promise<string | undefined> | string | undefined;
+  /** The gateway forwarder; when set it replaces the plain upstream request. */
+  upstream?: VlmUpstream;
   logger?: SessionEnvLogger;
-}
-
-interface Grant {
-  token: string;
-  context: string;
 }
 
 export class VlmProxy implements VlmSessionSource {
   private server: http.Server | undefined;
   private starting: Promise<number> | undefined;
-  private readonly grants = new Map<string, Grant>();
-  private readonly key = randomBytes(32);
+  private readonly ledger = new VlmSessionLedger(new VlmContextEnvelope());
 
   constructor(private readonly options: VlmProxyOptions) {}
 
-  async acquireSession(sessionId: string): Promise<VlmSessionGrant> {
+  async acquireSession(sessionId: string, signal?: AbortSignal): Promise<VlmSessionGrant> {
     const id = sessionId.trim();
     if (!id) throw new Error('VLM session id is empty');
     const port = await this.listen();
-    let grant = this.grants.get(id);
-    if (!grant) {
-      const body = Buffer.from(JSON.stringify({ sessionId: id, issuedAt: Date.now() })).toString('base64url');
-      grant = { token: randomBytes(32).toString('base64url'), context: `${body}.${this.sign(body)}` };
-      this.grants.set(id, grant);
-    }
-    return { url: `http://127.0.0.1:${port}${this.options.chatPath}`, token: grant.token, context: grant.context };
+    if (signal?.aborted) throw new Error('VLM session acquisition aborted');
+    return this.ledger.acquire(id, `http://127.0.0.1:${port}${this.options.chatPath}`);
   }
 
   releaseSession(sessionId: string): void {
-    this.grants.delete(sessionId.trim());
+    this.ledger.release(sessionId);
   }
 
   revokeSessions(): void {
-    this.grants.clear();
+    this.ledger.clear();
   }
 
   async stop(): Promise<void> {
-    this.grants.clear();
+    this.ledger.clear();
     const s = this.server;
     this.server = undefined;
     this.starting = undefined;
-    if (s) await new Promise<void>((resolve) => s.close(() => resolve()));
-  }
-
-  private sign(body: string): string {
-    return createHmac('sha256', this.key).update(body).digest('base64url');
+    if (s) {
+      s.closeAllConnections?.();
+      await new Promise<void>((resolve) => s.close(() => resolve()));
+    }
   }
 
   private listen(): Promise<number> {
@@ -82,23 +74,7 @@ export class VlmProxy implements VlmSessionSource {
   private sessionOf(req: http.IncomingMessage): string | undefined {
     const auth = req.headers.authorization ?? '';
     const token = auth.startsWith('Bearer ') ? auth.slice(7) : '';
-    const context = String(req.headers[VLM_CONTEXT_HEADER] ?? '');
-    const [body, mac] = context.split('.');
-    if (!token || !body || !mac) return undefined;
-    const expected = Buffer.from(this.sign(body));
-    const given = Buffer.from(mac);
-    if (expected.length !== given.length || !timingSafeEqual(expected, given)) return undefined;
-    let sessionId: unknown;
-    try {
-      sessionId = (JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as { sessionId?: unknown }).sessionId;
-    } catch {
-      return undefined;
-    }
-    const grant = typeof sessionId === 'string' ? this.grants.get(sessionId) : undefined;
-    if (!grant || grant.context !== context) return undefined;
-    const a = Buffer.from(grant.token);
-    const b = Buffer.from(token);
-    return a.length === b.length && timingSafeEqual(a, b) ? (sessionId as string) : undefined;
+    return this.ledger.resolve(token, String(req.headers[VLM_CONTEXT_HEADER] ?? ''));
   }
 
   private async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -107,8 +83,7 @@ export class VlmProxy implements VlmSessionSource {
       res.end(JSON.stringify({ error: { code, message } }));
     };
     const port = (this.server?.address() as AddressInfo | null)?.port;
-    const host = req.headers.host ?? '';
-    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return reply(403, 'FORBIDDEN_HOST', 'unexpected Host');
+    if (!isLoopbackAuthority(req.headers.host, port)) return reply(403, 'FORBIDDEN_HOST', 'unexpected Host');
     if (req.headers.origin !== undefined) return reply(403, 'FORBIDDEN_ORIGIN', 'browser origins are refused');
     if (req.method !== 'POST' || (req.url ?? '').split('?')[0] !== this.options.chatPath) return reply(404, 'NOT_FOUND', 'no such route');
     const sessionId = this.sessionOf(req);
@@ -127,6 +102,7 @@ export class VlmProxy implements VlmSessionSource {
       allowed = false;
     }
     if (!allowed) return reply(403, 'COMPUTER_USE_NOT_APPROVED', 'computer use was not approved for this session');
+    if (this.options.upstream) return this.relay(req, res, sessionId, Buffer.concat(chunks), reply);
     const upstream = this.options.upstreamUrl?.();
     if (!upstream) return reply(503, 'UPSTREAM_UNAVAILABLE', 'no vision model is configured');
     try {
@@ -141,6 +117,25 @@ export class VlmProxy implements VlmSessionSource {
     } catch (error) {
       this.options.logger?.warn(`[ComputerUseVlm] upstream request failed sessionId=${sessionId} error=${messageOf(error)}`);
       reply(502, 'UPSTREAM_FAILED', 'the vision model could not be reached');
+    }
+  }
+
+  private async relay(req: http.IncomingMessage, res: http.ServerResponse, sessionId: string, body: Buffer, reply: (status: number, code: string, message: string) => void): Promise<void> {
+    const metadata = this.ledger.metadataOf(sessionId);
+    if (!metadata) return reply(401, 'UNAUTHORIZED', 'invalid VLM session credentials');
+    const abort = new AbortController();
+    res.once('close', () => abort.abort());
+    try {
+      const answer = await this.options.upstream!.forward({ req, body, sessionId, metadata, signal: abort.signal });
+      const headers: Record<string, string> = {};
+      answer.headers.forEach((value, name) => {
+        if (!NOT_RELAYED.has(name.toLowerCase())) headers[name] = value;
+      });
+      res.writeHead(answer.status, headers);
+      res.end(Buffer.from(await answer.arrayBuffer()));
+    } catch (error) {
+      this.options.logger?.warn(`[Vlm] upstream request failed sessionId=${sessionId} error=${messageOf(error)}`);
+      if (!res.headersSent) reply(502, 'UPSTREAM_FAILED', 'the vision model could not be reached');
     }
   }
 }

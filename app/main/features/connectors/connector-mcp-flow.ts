@@ -87,7 +87,7 @@ const PREFIX = 'connector:';
 /** Codes of the manager's revoke answers that mean nothing of the connector's own is held at a server. */
 const NOTHING_TO_REVOKE = new Set([MCP_ERROR.NO_OWN_CREDENTIALS, MCP_ERROR.NOT_FOUND, 'NO_OWN_CREDENTIALS', 'NOT_FOUND']);
 
-export function createConnectorsFacade(deps: { connectorService: FlowConnectorService; mcpManager: FlowMcpManager; market?: FlowMarket; logger?: Log }) {
+export function createConnectorsFacade(deps: { connectorService: FlowConnectorService; mcpManager: FlowMcpManager; market?: FlowMarket; logger?: Log; poiConsent?: () => { resolveConsent(server: string, decision: 'granted' | 'denied'): boolean } | undefined }) {
   const { connectorService: svc, mcpManager: mcp } = deps;
   const log: Log = deps.logger ?? console;
   let flow = flowStates.get(svc);
@@ -343,8 +343,13 @@ export function createConnectorsFacade(deps: { connectorService: FlowConnectorSe
     getMarketConnectors: (request?: unknown) => market().getMarketConnectors(recOf(request)),
     lookupConnectors: (request?: unknown) => initialized(() => market().lookupConnectors(recOf(request))),
     init: () => svc.init(),
-    // place-search consent is not asked by local connectors
-    resolvePoiConsent: (_a?: unknown, _b?: unknown) => false,
+    // the page's answer to a location consent prompt of one MCP server
+    resolvePoiConsent: (server?: unknown, decision?: unknown) => {
+      if (typeof server !== 'string' || !server) return false;
+      const granted = decision === 'granted' || decision === true;
+      if (!granted && decision !== 'denied' && decision !== false) return false;
+      return deps.poiConsent?.()?.resolveConsent(server, granted ? 'granted' : 'denied') ?? false;
+    },
     dispose: () => {
       for (const s of subscriptions) s.dispose();
     },

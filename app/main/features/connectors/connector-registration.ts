@@ -3,7 +3,8 @@
 // it feeds). Registered after the MCP family; the background services start it and the daemon's stop ends it.
 import path from 'node:path';
 import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
-import { getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
+import { createAuthProductAccess, getDaemonAuthentication } from '../../auth/daemon-account/daemon-authentication.js';
+import { callConnectorOauthApi, withTimeout } from './connector-oauth-api.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { readPublishedProductConfiguration } from '../../platform/product/publication.js';
 import { MCP_MANAGER_SERVICE } from '../../sessions/session-mcp-config.js';
@@ -37,6 +38,7 @@ import { BRANNIC_CONNECTOR_ID, bundledBrannicSkills, resolveBundledBrannicToolPa
 import type { ConnectorCatalogSource } from './service/connector-config.js';
 import type { RuntimeBinaryManager } from './cli/cli-tool-runtimes.js';
 import { isStartupExitCode } from './service/connector-cli-connect.js';
+import { POI_HEADER_RESOLVER_SERVICE } from '../agent-tools/location/poi-headers.js';
 
 /** At most one market inspection per this period after product configuration changes. */
 const INSPECTION_THROTTLE_MS = 5 * 60 * 1000;
@@ -46,6 +48,8 @@ export const CONNECTOR_SERVICE = 'connectorService';
 export const CONNECTORS_FACADE = 'connectorsFacade';
 /** The facade in the shape of the hub's desktop connector repository. */
 export const CONNECTOR_RUNTIME = 'connectorRuntime';
+/** The command-line connectors' runner (`runNodeQuery` for link titles). */
+export const CONNECTOR_CLI_RUNTIME = 'connectorCliRuntime';
 export const CONNECTOR_LIFECYCLE = 'connectorLifecycle';
 
 interface SessionSubject {
@@ -69,7 +73,10 @@ function withBuiltinMessengerEntry(catalog: ConnectorCatalogSource, builtinActiv
   };
 }
 
-export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'>): ConnectorService {
+/** How long one call of the cloud's connector OAuth routes may take. */
+const OAUTH_CALL_TIMEOUT_MS = 15_000;
+
+export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | 'services' | 'onStop'> & Partial<Pick<DaemonEntryContext, 'parentClient'>>): ConnectorService {
   const log = createLogger('connector');
   const configDir = getQuorvelConfigDir(ctx.env);
   const manager = ctx.services.get<McpManager>(MCP_MANAGER_SERVICE);
@@ -253,6 +260,24 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
       if (!http) return Promise.reject(new Error('the cloud account client is not available'));
       return http.request({ method: 'POST', path: p, headers: {}, body });
     },
+    oauthApi: {
+      call: (method, p, body) => {
+        const product = createAuthProductAccess(ctx.env);
+        const deps = {
+          productManager: { getEndpoint: product.getEndpoint },
+          authenticationManager: {
+            getCurrentSession: () => getDaemonAuthentication()?.manager.currentSessionSubject.getValue() as never,
+            buildAuthHeaders: () => getDaemonAuthentication()?.service.buildAuthHeaders(true, true, false) ?? {},
+          },
+          fetch: (input: Parameters<typeof fetch>[0], init?: RequestInit) => fetch(input, init),
+        };
+        return withTimeout((signal) => callConnectorOauthApi(method, p, deps, undefined, body, undefined, { signal }), OAUTH_CALL_TIMEOUT_MS, `connector oauth ${method}`);
+      },
+    },
+    openExternal: async (url) => ctx.parentClient?.invoke('desktopHost:openExternal', { url }),
+    ...(isDevelopmentBuild(ctx.env) && Number(ctx.env.QUORVEL_CONNECTOR_OAUTH_POLL_MS) > 0 ? { serverSidePollIntervalMs: Number(ctx.env.QUORVEL_CONNECTOR_OAUTH_POLL_MS) } : {}),
+    ...(isDevelopmentBuild(ctx.env) && Number(ctx.env.QUORVEL_CONNECTOR_OAUTH_REFRESH_MARGIN_MS) > 0 ? { serverSideRefreshMarginMs: Number(ctx.env.QUORVEL_CONNECTOR_OAUTH_REFRESH_MARGIN_MS) } : {}),
+    ...(isDevelopmentBuild(ctx.env) && ctx.env.QUORVEL_CONNECTOR_TOKEN_SYNC_HOSTS?.trim() ? { extraTokenSyncHosts: ctx.env.QUORVEL_CONNECTOR_TOKEN_SYNC_HOSTS.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean) } : {}),
     cliRuntime,
     brannicToolPath: () => resolveBundledBrannicToolPath(ctx.env.QUORVEL_RESOURCES_PATH?.trim() || undefined),
     brannicBuiltinSkills: () => bundledBrannicSkills(ctx.env.QUORVEL_RESOURCES_PATH?.trim() || undefined),
@@ -275,9 +300,10 @@ export function registerConnectorService(ctx: Pick<DaemonEntryContext, 'env' | '
       degradation,
       log,
     });
-    const facade = createConnectorsFacade({ connectorService: service, mcpManager: manager, market, logger: log });
+    const facade = createConnectorsFacade({ connectorService: service, mcpManager: manager, market, logger: log, poiConsent: () => ctx.services.get<{ resolveConsent(server: string, decision: 'granted' | 'denied'): boolean }>(POI_HEADER_RESOLVER_SERVICE) });
     ctx.services.set(CONNECTORS_FACADE, facade);
     ctx.services.set(CONNECTOR_RUNTIME, createConnectorRuntime(facade));
+    ctx.services.set(CONNECTOR_CLI_RUNTIME, cliRuntime);
     ctx.onStop(() => facade.dispose());
   }
   cliRuntime.setHostCapabilities(service.cliHostCapabilities());

@@ -1,28 +1,44 @@
 // The daemon's extension runtime core: one runtime supervisor and one resource guardian for the extension
 // services, the memory diagnostics of their children, and the `extensionRuntime:*` channels that start, stop,
-// list and call installed services (read from `<config>/extensions/<id>/manifest.json`).
+// list and call installed services (read from `<config>/extensions/<id>/manifest.json`, or through the extension
+// registry for the extensions it knows).
 import { readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { CodedError, hasCode } from '../../../shared/errors.js';
 import type { DaemonEntryContext } from '../../daemon/daemon-context.js';
 import { getQuorvelConfigDir } from '../../platform/config-dir.js';
 import { createLogger } from '../../storage/logging/logger.js';
-import { createBridgeAuthorizer, expandPermission } from '../../bridge/permissions/grants.js';
+import { createBridgeAuthorizer, expandPermission, type BridgeAuthorizer } from '../../bridge/permissions/grants.js';
 import { getQVBus } from '../../conversations/engine/bus/qv-bus.js';
 import { prepareEndpointDir } from '../security/local-endpoint-guard.js';
-import { createRuntimeSupervisor, type RuntimePolicy } from './runtime/runtime-supervisor.js';
+import { createRuntimeSupervisor, type RuntimePolicy, type RuntimeSnapshot } from './runtime/runtime-supervisor.js';
 import { ResourceGuardian, type Budget } from './runtime/resource-guardian.js';
 import { createExtensionServiceRuntimeAdapter, type ExtensionHostHandle } from './service/service-process.js';
 import { spawnExtensionHost, type ServiceHostDeps, type ServiceManifest } from './service/extension-host-spawn.js';
 import { ensureMemorySamplerStarted } from './service/memory-diagnostics.js';
-import { registerProcessSamplers } from './runtime/process-samplers.js';
+import { registerProcessSamplers, type BatchSampleLookup } from './runtime/process-samplers.js';
 import { createExtensionBackgroundHost, type BackgroundDescriptor } from './background/background-host.js';
 import { createBackgroundHostMethods } from './background/background-methods.js';
 import { createExtensionActivationPolicies, EXTENSION_ACTIVATION_POLICY_SERVICE, type ActivationPolicyProvider } from './packages/extension-presentation.js';
 import { CONTEXT_REGISTRY_SERVICE_NAME } from '../api-hub/api-hub-registration.js';
+import { EXTENSION_REGISTRY_SERVICE_NAME } from '../api-hub/extensions/extension-registry.js';
 import type { ContextRegistry } from '../api-hub/context/context-registry.js';
 
 export const EXTENSION_RUNTIME_SERVICE = 'extensionRuntime';
+export const EXTENSION_RUNTIME_CORE_SERVICE = 'extensionRuntimeCore';
+/** What the extension registry drives: the daemon's one supervisor, guardian and background host. */
+export interface ExtensionRuntimeCore {
+  supervisor: ReturnType<typeof createRuntimeSupervisor>;
+  guardian: ResourceGuardian;
+  background: ReturnType<typeof createExtensionBackgroundHost>;
+  policies: ReturnType<typeof createExtensionActivationPolicies>;
+  startService(manifest: InstalledManifest, options?: { authorizer?: BridgeAuthorizer; onStateChange?(snapshot: RuntimeSnapshot): void }): Promise<RuntimeSnapshot>;
+  handle(id: string): ExtensionHostHandle | undefined;
+  pid(id: string): number | undefined;
+  policy: RuntimePolicy;
+  /** Where the guardian's samplers read the batch samples of the registry's set-up. */
+  useBatchSamples(lookup: BatchSampleLookup): void;
+}
 const log = createLogger('ExtensionRuntime');
 const ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const DEFAULT_MEMORY_MB = 512;
@@ -40,7 +56,7 @@ export function servicePolicy(env: NodeJS.ProcessEnv): RuntimePolicy {
   };
 }
 
-interface InstalledManifest extends ServiceManifest {
+export interface InstalledManifest extends ServiceManifest {
   persistent: boolean;
   grants: string[];
   budgets: Budget[];
@@ -51,6 +67,17 @@ export function assertExtensionId(id: unknown): asserts id is string {
 }
 
 const positive = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.min(value, fallback) : fallback);
+
+/** The default limits of a service whose folder states none. */
+export function defaultServiceLimits(id: string, entry: string, persistent: boolean, grants: string[] = []): InstalledManifest {
+  return {
+    id, entry, persistent, grants, memoryMb: DEFAULT_MEMORY_MB,
+    budgets: [
+      { resource: 'rssMb', hardLimit: DEFAULT_RSS_LIMIT_MB, graceMs: DEFAULT_GRACE_MS, onViolation: 'evict' },
+      { resource: 'cpuPercent', hardLimit: DEFAULT_CPU_LIMIT_PERCENT, graceMs: DEFAULT_GRACE_MS, onViolation: 'evict' },
+    ],
+  };
+}
 
 /** Reads an installed manifest; its entry must stay inside the extension's folder, and limits can only be lowered. */
 export function readInstalledManifest(root: string, id: string): InstalledManifest {
@@ -122,7 +149,8 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
   const policy = servicePolicy(ctx.env);
   const pids = new Map<string, number>();
   const handles = new Map<string, ExtensionHostHandle>();
-  registerProcessSamplers(guardian, (slotId) => pids.get(slotId));
+  let batchSamples: BatchSampleLookup | undefined;
+  registerProcessSamplers(guardian, (slotId) => pids.get(slotId), () => batchSamples);
   const stopDiagnostics = ensureMemorySamplerStarted(path.join(configDir, 'logs'));
   // Background workers run only for the builtin extensions shipped with the application.
   const builtinRoot = ctx.env.QUORVEL_BUILTIN_EXTENSIONS_DIR;
@@ -155,6 +183,12 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
 
   const start = async (id: unknown) => {
     assertExtensionId(id);
+    // an extension the registry knows (from its extension.json) is started by the registry, never beside it
+    const registry = ctx.services.get<{ get(id: string): unknown; activateOne(id: string, o: { resetCircuit: boolean }): Promise<void> }>(EXTENSION_REGISTRY_SERVICE_NAME);
+    if (registry?.get(id)) {
+      await registry.activateOne(id, { resetCircuit: true });
+      return supervisor.snapshot(id);
+    }
     policies.watch(id);
     policies.assert(id);
     const revision = policies.revision(id);
@@ -168,9 +202,12 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
     return snapshot;
   };
 
-  const startRuntime = async (id: string) => {
-    const manifest = readInstalledManifest(root, id);
-    const authorizer = createBridgeAuthorizer({
+  const startRuntime = (id: string) => startService(readInstalledManifest(root, id));
+
+  /** Starts one service under the supervisor; the registry passes its permission registry's authorizer. */
+  const startService = async (manifest: InstalledManifest, options: { authorizer?: BridgeAuthorizer; onStateChange?(snapshot: RuntimeSnapshot): void } = {}) => {
+    const id = manifest.id;
+    const authorizer = options.authorizer ?? createBridgeAuthorizer({
       getExposure: () => 'grantable',
       getBaseGrant: (subject) => (subject.moduleId === id ? { id: `extension:${id}`, invokes: manifest.grants, events: [] } : undefined),
       getScopeGrant: () => undefined,
@@ -204,6 +241,7 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
       id, runtimeKind: 'extension', adapter, policy,
       onStateChange: (snapshot) => {
         bus.emit('extension.runtime-state', snapshot);
+        options.onStateChange?.(snapshot);
         if (snapshot.state !== 'running' || guardian.list().some((s) => s.id === id)) return;
         const generation = snapshot.generation;
         try {
@@ -225,6 +263,8 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
   };
 
   const api = {
+    core: <ExtensionRuntimeCore>{ supervisor, guardian, background, policies, startService, handle: (id: string) => handles.get(id), pid: (id: string) => pids.get(id), policy,
+      useBatchSamples: (lookup: BatchSampleLookup) => void (batchSamples = lookup) },
     start,
     async stop(id: unknown) {
       assertExtensionId(id);
@@ -263,6 +303,7 @@ export function registerExtensionRuntime(ctx: Pick<DaemonEntryContext, 'env' | '
     },
   };
   ctx.services.set(EXTENSION_RUNTIME_SERVICE, api);
+  ctx.services.set(EXTENSION_RUNTIME_CORE_SERVICE, api.core);
   // the daemon's answers carry a failure's code in `data.code`
   const serve = (channel: string, run: (...args: any[]) => unknown) =>
     ctx.server.handle(channel, async (...args: unknown[]) => {

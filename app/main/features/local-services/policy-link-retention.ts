@@ -1,6 +1,7 @@
 // Three small handler families: the enterprise's policies (always readable, a capability-missing snapshot when
 // the daemon has no such policy service), the title of a pasted link, and the product's disk usage and
 // clean-up policy, with a directory walk that yields to the daemon's request handling.
+import { resolveHubblTitle, type HubblPreviewDeps } from './hubbl-link-preview.js';
 import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
@@ -87,9 +88,15 @@ export function parseHttpUrl(value: unknown): URL | undefined {
 }
 
 export class LinkPreviewServiceImpl {
-  constructor(private readonly options: { findConnector(host: string): CommandLineConnector | undefined | Promise<CommandLineConnector | undefined>; timeoutMs?: number }) {}
+  constructor(private readonly options: { findConnector(host: string): CommandLineConnector | undefined | Promise<CommandLineConnector | undefined>; timeoutMs?: number; hubbl?: HubblPreviewDeps }) {}
 
   async resolveTitle({ url }: { url?: unknown }): Promise<{ title: string } | null> {
+    const trimmed = typeof url === 'string' ? url.trim() : '';
+    if (!trimmed) return null;
+    if (this.options.hubbl) {
+      const hubbl = await resolveHubblTitle(trimmed, this.options.hubbl);
+      if (hubbl !== undefined) return hubbl;
+    }
     const parsed = parseHttpUrl(url);
     if (!parsed || !CODE_HOSTING_HOSTS.has(parsed.hostname.toLowerCase())) return null;
     const connector = await Promise.resolve(this.options.findConnector(parsed.hostname.toLowerCase())).catch(() => undefined);

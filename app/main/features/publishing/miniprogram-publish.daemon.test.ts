@@ -6,7 +6,6 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import yauzl from 'yauzl';
 import { describe, expect, it } from 'vitest';
@@ -66,8 +65,10 @@ async function miniDaemon(answer?: Parameters<typeof publishFake>[0]) {
   const dir = scope.tempDir('qv-miniprogram-');
   mkdirSync(path.join(dir, 'auth'), { recursive: true, mode: 0o700 });
   writeFileSync(path.join(dir, 'auth', 'session.json'), JSON.stringify({ account: { uid: 'u-1', type: 'personal' }, auth: { accessToken: 'tok-1' } }), { mode: 0o600 });
-  const d = await startDaemonClient(dir, { NODE_ENV: 'development', QUORVEL_DEV_ENDPOINT_OVERRIDE: `http://127.0.0.1:${fake.port}` }, scope.track);
-  return { d, fake, dir };
+  // a temporary folder of its own, so the check that the copies are removed sees this daemon's only
+  const tmp = scope.tempDir('qv-miniprogram-tmp-');
+  const d = await startDaemonClient(dir, { NODE_ENV: 'development', QUORVEL_DEV_ENDPOINT_OVERRIDE: `http://127.0.0.1:${fake.port}`, TMPDIR: tmp, TEMP: tmp, TMP: tmp }, scope.track);
+  return { d, fake, dir, tmp };
 }
 
 /** A mini-program whose own package and whose dependency both carry install scripts that would write a marker. */
@@ -93,12 +94,12 @@ function miniProgram(root: string, marker: string, broken?: { file: string; text
 
 describe('mini-program validation and publish', () => {
   it('builds a private copy without running install scripts, validates it in the workers and uploads the ZIP', async () => {
-    const { d, fake } = await miniDaemon();
+    const { d, fake, tmp } = await miniDaemon();
     const root = scope.tempDir('qv-miniprogram-src-');
     const marker = path.join(root, 'postinstall-ran');
     const mp = miniProgram(root, marker);
     const before = readdirSync(mp).sort();
-    const tempBefore = readdirSync(os.tmpdir()).filter((n) => n.startsWith('quorvel-miniprogram-'));
+    const tempBefore = readdirSync(tmp).filter((n) => n.startsWith('quorvel-miniprogram-'));
 
     expect(await d.call('miniprogram:validate', mp)).toEqual({
       status: 'passed',
@@ -125,7 +126,7 @@ describe('mini-program validation and publish', () => {
     expect(files.get('pages/index/index.js')).not.toContain('?.');
     expect(readFileSync(path.join(mp, 'pages', 'index', 'index.js'), 'utf8')).toContain('?.');
     expect(readdirSync(mp).sort()).toEqual(before);
-    expect(readdirSync(os.tmpdir()).filter((n) => n.startsWith('quorvel-miniprogram-'))).toEqual(tempBefore);
+    expect(readdirSync(tmp).filter((n) => n.startsWith('quorvel-miniprogram-'))).toEqual(tempBefore);
   }, 180_000);
 
   it.each([

@@ -192,9 +192,10 @@ export class SitesDeployServiceImpl implements SitesDeployService {
   }
 
   async unpublishSite(directory: string, options: { appId?: string } = {}): Promise<UnpublishAnswer> {
-    if (options.appId) return this.unpublishByAppId(options.appId);
     const records = this.deps.records;
     const candidates = await records.listApplicationsByDirectory(directory);
+    // an id picked by the agent only reaches applications published from this directory
+    if (options.appId) return candidates.some((c) => c.appId === options.appId) ? this.unpublishByAppId(options.appId) : { status: 'not_found' };
     if (candidates.length > 1) {
       this.deps.log.info(`unpublish gated on app selection dir=${directory} candidates=${candidates.length}`);
       return { status: 'needs_app_selection', candidates: candidates.map((c) => ({ appId: c.appId, appName: c.title })) };

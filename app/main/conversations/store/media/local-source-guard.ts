@@ -24,7 +24,7 @@ export const PRODUCT_CREDENTIAL_FILE_NAMES: readonly string[] = [
   'auth-loss-state.json', 'quorvel.db', 'quorvel.db-wal', 'quorvel.db-shm', 'quorvel.db-journal',
 ];
 /** Folders of the configuration directory that hold credentials only. */
-export const PRODUCT_CREDENTIAL_DIRS: readonly string[] = ['auth', 'credentials', 'secure-store', 'connectors', 'connector-keys'];
+export const PRODUCT_CREDENTIAL_DIRS: readonly string[] = ['auth', 'credentials', 'secure-store', 'connectors', 'connector-keys', 'qvipc'];
 
 /** The platform's credential and key stores under the home directory, and the system's account databases. */
 export function defaultLocalSourceGuard(configDir: string, home: string = os.homedir()): LocalSourceGuardOptions {

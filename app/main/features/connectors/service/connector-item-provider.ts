@@ -16,6 +16,9 @@ export interface ConnectorDeclarationSource {
   isConnectPending(id: string): boolean;
   connect(id: string, options: { silent?: boolean; userInitiated?: boolean }): Promise<{ success?: boolean; error?: string }>;
   disconnect(id: string, options: { userInitiated?: boolean }): Promise<{ success?: boolean; error?: string }>;
+  /** Whether the back end issues the connector's credential, so a refused one is fetched again before a retry. */
+  hasExternalCredential?(id: string): boolean;
+  headersAfterUnauthorized?(id: string): Promise<Record<string, string>>;
 }
 
 /** A session's connector choice: `true` allows, anything else (or no entry for the session) does not decide. */
@@ -35,6 +38,13 @@ export function createConnectorItemProvider(service: ConnectorDeclarationSource,
   let published: McpCollectOutput = EMPTY_COLLECT_OUTPUT;
   let declarations: ConnectorMcpDeclaration[] = [];
   const listeners = new Set<() => void>();
+  // one function per connector: the manager compares items by it
+  const refreshers = new Map<string, NonNullable<McpServerItem['dynamicHeaders']>>();
+  const refresherOf = (source: string) => {
+    let fn = refreshers.get(source);
+    if (!fn) refreshers.set(source, (fn = async (context) => (context.afterUnauthorized && service.headersAfterUnauthorized ? service.headersAfterUnauthorized(source) : {})));
+    return fn;
+  };
 
   const build = (from: ConnectorMcpDeclaration[], allow?: (d: ConnectorMcpDeclaration, id: string) => boolean): McpCollectOutput => {
     const items: McpServerItem[] = [];
@@ -67,6 +77,7 @@ export function createConnectorItemProvider(service: ConnectorDeclarationSource,
           ...(parsed.deferLoading !== undefined ? { deferLoading: parsed.deferLoading } : {}),
           ...(parsed.needsInjectPOI ? { needsInjectPOI: true } : {}),
           ...(parsed.injectSolvidAuth ? { injectSolvidAuth: parsed.injectSolvidAuth } : {}),
+          ...(parsed.transport.kind !== 'stdio' && service.hasExternalCredential?.(d.source) ? { dynamicHeaders: refresherOf(d.source) } : {}),
         }),
       );
     }

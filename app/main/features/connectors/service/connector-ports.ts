@@ -78,6 +78,16 @@ export interface ConnectorServiceDeps {
   cliPollIntervalMs?: number;
   /** How long initialisation waits for the stored session to be restored. */
   restoreWaitMs?: number;
+  /** The cloud's connector OAuth routes as `{code,msg,data}` envelopes (never a throw on an HTTP status). */
+  oauthApi?: { call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> };
+  /** Opens an authorization page in the system browser. */
+  openExternal?(url: string): Promise<unknown>;
+  serverSidePollIntervalMs?: number;
+  serverSidePollBudgetMs?: number;
+  serverSideRefreshMarginMs?: number;
+  /** Further hosts whose token the back end issues (development builds: local stand-ins of those servers). */
+  extraTokenSyncHosts?: string[];
+  externalTokenRetryDelaysMs?: readonly number[];
 }
 
 /** The connector marketplace archive sync and the market's on-demand packages (see their layers). */

@@ -14,9 +14,9 @@ import {
   type ConnectorResult,
   type ConnectorStatus,
 } from './connector-model.js';
-import { ConnectorCliConnect } from './connector-cli-connect.js';
+import { ConnectorExternalTokens } from './connector-external-tokens.js';
 
-export class ConnectorService extends ConnectorCliConnect {
+export class ConnectorService extends ConnectorExternalTokens {
   // ---- mutations ----
 
   protected notFound(id: string): ConnectorResult {
@@ -138,6 +138,7 @@ export class ConnectorService extends ConnectorCliConnect {
       this.updateState(id, 'connected');
       await this.pendingCommits.get(id);
       this.log.info(`[ConnectorService] Skill-only Connected: ${id}`);
+      this.maybeScheduleServerSideOauth(id);
       return { success: true };
     } catch (error) {
       this.log.error(`[ConnectorService] Skill-only Connect failed for ${id}:`, errorMessage(error));
@@ -155,6 +156,7 @@ export class ConnectorService extends ConnectorCliConnect {
   protected async doDisconnect(id: string, options: { userInitiated?: boolean }): Promise<ConnectorResult> {
     const userInitiated = options.userInitiated !== false;
     const kind = this.kindOf(id);
+    this.stopServerSideAuth(id);
     if (kind === 'cli') return this.disconnectCli(id, userInitiated);
     try {
       this.updateState(id, 'disconnected');
@@ -194,6 +196,7 @@ export class ConnectorService extends ConnectorCliConnect {
           return { success: false, error: errorMessage(error), errorCode: 'unbind-failed' };
         }
       }
+      await this.revokeCloudAuthorizationBestEffort(id);
       try {
         await revokeHook?.();
       } catch (error) {
@@ -242,7 +245,7 @@ export class ConnectorService extends ConnectorCliConnect {
     else this.updateState(id, state.status, state.error, state.reasonCode ? { reasonCode: state.reasonCode } : {});
   }
 
-  async updateHeaders(rawId: string, headers: unknown): Promise<ConnectorResult> {
+  protected async writeHeaders(rawId: string, headers: unknown): Promise<ConnectorResult> {
     const id = normalizeRuntimeMcpConfigId(rawId);
     try {
       const incoming = Object.fromEntries(Object.entries(headers && typeof headers === 'object' ? (headers as Record<string, unknown>) : {}).filter((e): e is [string, string] => typeof e[1] === 'string'));

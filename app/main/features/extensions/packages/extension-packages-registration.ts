@@ -12,12 +12,15 @@ import { trustedSignersFromEnv } from './package-signature.js';
 import { devRoot, extensionPolicy, resolveBuiltinRoot } from './extension-roots.js';
 import { readLocalExtensionPresentation } from './extension-presentation.js';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { getQVBus } from '../../../conversations/engine/bus/qv-bus.js';
 import path from 'node:path';
 
 const log = createLogger('ExtensionPackages');
 const MAX_CATALOG_FILE_BYTES = 4 * 1024 * 1024;
 const DEFAULT_CATALOG_ORIGIN = 'https://extensions.quorvel.com/';
 export const EXTENSION_PACKAGES_SERVICE = 'extensionPackages';
+/** Published on the daemon bus after an install or removal through these channels (the registry follows it). */
+export const EXTENSION_PACKAGE_EVENT = 'extension.package';
 
 async function fetchBounded(url: URL): Promise<Buffer> {
   let response: Response;
@@ -133,11 +136,13 @@ export function registerExtensionPackages(ctx: Pick<DaemonEntryContext, 'env' | 
       if (!entry) throw new CodedError('NOT_FOUND', `Extension is not in the catalog: ${id}`);
       if (!entry.enabled) throw new CodedError('EXTENSION_DISABLED', `Extension is disabled in the catalog: ${id}`);
       const installed = await getManager().prepare(entry, origin);
+      getQVBus().emit(EXTENSION_PACKAGE_EVENT, { id, change: 'installed' });
       return { id, version: installed.version, keyId: installed.verification.keyId };
     },
     remove(id: unknown) {
       assertId(id);
       getManager().remove(id);
+      getQVBus().emit(EXTENSION_PACKAGE_EVENT, { id, change: 'removed' });
       return { id, removed: true };
     },
     verify(id: unknown) {
@@ -147,7 +152,7 @@ export function registerExtensionPackages(ctx: Pick<DaemonEntryContext, 'env' | 
       return { id, version: verified.version, verification: verified.verification };
     },
   };
-  ctx.services.set(EXTENSION_PACKAGES_SERVICE, { ...api, getManager });
+  ctx.services.set(EXTENSION_PACKAGES_SERVICE, { ...api, getManager, catalog, origin });
   const serve = (channelName: string, run: (...args: any[]) => unknown) =>
     ctx.server.handle(channelName, async (...args: unknown[]) => {
       try {

@@ -17,21 +17,28 @@ function cpuTicks(pid: number): number {
   return Number(fields[11]) + Number(fields[12]);
 }
 
-export function registerProcessSamplers(guardian: ResourceGuardian, pidOf: (slotId: string) => number | undefined): void {
+/** The latest sample of a slot's process taken by a batch sampler of all service processes, when fresh. */
+export type BatchSampleLookup = (slotId: string, pid: number) => { rssMb: number; cpuPercent?: number } | undefined;
+
+export function registerProcessSamplers(guardian: ResourceGuardian, pidOf: (slotId: string) => number | undefined, batch?: () => BatchSampleLookup | undefined): void {
   const baselines = new Map<number, { ticks: number; at: number }>();
-  const guarded = (read: (pid: number) => number) => async (instance: { id: string }) => {
+  // the batch sample (taken on every platform) first, else this process's own /proc entry
+  const sampler = (resource: 'rssMb' | 'cpuPercent', read: (pid: number) => number) => async (instance: { id: string }) => {
     const pid = pidOf(instance.id);
-    if (pid === undefined || os.platform() !== 'linux') return NaN;
+    if (pid === undefined) return NaN;
+    const sampled = batch?.()?.(instance.id, pid);
+    if (sampled) return sampled[resource] ?? NaN;
+    if (os.platform() !== 'linux') return NaN;
     try {
       return read(pid);
     } catch {
       return NaN;
     }
   };
-  guardian.registerSampler({ resource: 'rssMb', intervalMs: 1_000, sample: guarded(rssMb) });
+  guardian.registerSampler({ resource: 'rssMb', intervalMs: 1_000, sample: sampler('rssMb', rssMb) });
   guardian.registerSampler({
     resource: 'cpuPercent', intervalMs: 1_000,
-    sample: guarded((pid) => {
+    sample: sampler('cpuPercent', (pid) => {
       const now = Date.now();
       const ticks = cpuTicks(pid);
       const last = baselines.get(pid);

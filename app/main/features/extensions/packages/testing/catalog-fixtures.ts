@@ -132,6 +132,8 @@ export interface FakeCatalogOptions {
   channel?: 'test' | 'gray' | 'stable';
   /** Publishes a signed audience index. */
   audience?: { members: Record<string, string>; signer?: TestSigner };
+  /** Requests whose path matches are answered only after `release()`. */
+  hold?: RegExp;
 }
 
 export async function startFakeCatalog(signer: TestSigner, packages: BuiltPackage[], presentations: Record<string, Array<Record<string, unknown>>>, options: FakeCatalogOptions = {}) {
@@ -179,13 +181,30 @@ export async function startFakeCatalog(signer: TestSigner, packages: BuiltPackag
     files.set(`${base}integrity.json`, p.integrity);
     files.set(`${base}signature.json`, p.signature);
   }
+  let held: Array<() => void> | undefined = options.hold ? [] : undefined;
   const server: Server = createServer((req, res) => {
     requests.push(req.url ?? '');
-    const body = files.get(req.url ?? '');
-    res.writeHead(body ? 200 : 404, { 'content-type': 'application/octet-stream' });
-    res.end(body ?? '');
+    const answer = () => {
+      const body = files.get(req.url ?? '');
+      res.writeHead(body ? 200 : 404, { 'content-type': 'application/octet-stream' });
+      res.end(body ?? '');
+    };
+    if (held && options.hold?.test(req.url ?? '')) held.push(answer);
+    else answer();
   });
+  const release = () => {
+    const waiting = held ?? [];
+    held = undefined;
+    for (const answer of waiting) answer();
+  };
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  return { url, files, requests, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  return {
+    url, files, requests, release,
+    close: () => new Promise<void>((resolve) => {
+      release();
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
 }

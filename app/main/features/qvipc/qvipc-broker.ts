@@ -1,0 +1,113 @@
+// The broker: a Unix socket (a named pipe on Windows) in a private runtime directory. A connection's first frame
+// is {type:"hello", ticket, client}; the ticket is compared in constant time before anything else is served.
+// Then {id, type:"call", pipe, method, params} answers {id, type:"result", result} or {id, type:"error", error};
+// {id, type:"cancel"} aborts a running call; {type:"list"} answers the visible pipes.
+import { timingSafeEqual } from 'node:crypto';
+import net from 'node:net';
+import path from 'node:path';
+import { ensureEndpointBindable, prepareEndpointDir } from '../security/local-endpoint-guard.js';
+import { clientLabel, createFrameReader, QvipcError, type QvipcClient, type QvipcPipeRegistry } from './qvipc-core.js';
+
+type Log = { info(m: string): void; warn(m: string): void };
+const HELLO_TIMEOUT_MS = 5_000;
+
+export interface QvipcBroker {
+  endpoint: string;
+  revokeAll(account?: unknown): void;
+  close(): Promise<void>;
+}
+
+const sameTicket = (expected: string, given: unknown): boolean => {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(expected);
+  const b = Buffer.from(given);
+  return a.length === b.length && timingSafeEqual(a, b);
+};
+
+export async function startQvipcBroker(options: { registry: QvipcPipeRegistry; ticket: string; dir: string; logger: Log }): Promise<QvipcBroker> {
+  const endpoint = process.platform === 'win32' ? `\\\\.\\pipe\\quorvel-qvipc-${process.pid}` : path.join(prepareEndpointDir(options.dir), 'qvipc.sock');
+  await ensureEndpointBindable(endpoint);
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    const calls = new Map<unknown, AbortController>();
+    let client: QvipcClient | undefined;
+    const send = (frame: unknown) => void (socket.writable && socket.write(`${JSON.stringify(frame)}\n`));
+    const helloTimer = setTimeout(() => socket.destroy(), HELLO_TIMEOUT_MS);
+    helloTimer.unref();
+    const end = () => {
+      clearTimeout(helloTimer);
+      sockets.delete(socket);
+      for (const c of calls.values()) c.abort(new Error('client went away'));
+      calls.clear();
+    };
+    socket.on('close', end);
+    socket.on('error', () => socket.destroy());
+    const reader = createFrameReader(
+      (raw) => {
+        const frame = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+        if (!client) {
+          if (frame.type !== 'hello' || !sameTicket(options.ticket, frame.ticket)) {
+            options.logger.warn('[QVIPC] connection refused: bad ticket');
+            send({ type: 'error', error: new QvipcError('UNAUTHORIZED', 'invalid ticket').toWire() });
+            socket.end();
+            socket.destroy();
+            return;
+          }
+          clearTimeout(helloTimer);
+          const c = (frame.client && typeof frame.client === 'object' ? frame.client : {}) as Record<string, unknown>;
+          client = { ...(typeof c.kind === 'string' ? { kind: c.kind } : {}), ...(typeof c.id === 'string' ? { id: c.id } : {}) };
+          void options.registry.listVisible(client).then((pipes) => send({ type: 'welcome', pipes }));
+          return;
+        }
+        if (frame.type === 'cancel') return void calls.get(frame.id)?.abort(new Error('cancelled'));
+        if (frame.type === 'list') return void options.registry.listVisible(client).then((pipes) => send({ id: frame.id, type: 'result', result: { pipes } }));
+        if (frame.type !== 'call') return send({ id: frame.id, type: 'error', error: new QvipcError('BAD_REQUEST', 'unknown frame type').toWire() });
+        const controller = new AbortController();
+        calls.set(frame.id, controller);
+        const who = client;
+        void (async () => {
+          try {
+            const { pipe, methods } = await options.registry.resolve(String(frame.pipe ?? ''), who);
+            const method = methods.includes(String(frame.method)) ? options.registry.findMethod(pipe, String(frame.method)) : undefined;
+            if (!method) throw new QvipcError('BAD_REQUEST', `unknown method: ${String(frame.pipe)}/${String(frame.method)}`);
+            const result = await method.invoke(frame.params, { signal: controller.signal, client: who });
+            send({ id: frame.id, type: 'result', result });
+          } catch (error) {
+            const coded = error instanceof QvipcError ? error : new QvipcError('INTERNAL', error instanceof Error ? error.message : String(error));
+            if (!(error instanceof QvipcError)) options.logger.warn(`[QVIPC] ${String(frame.pipe)}/${String(frame.method)} failed client=${clientLabel(who)}: ${coded.message}`);
+            send({ id: frame.id, type: 'error', error: coded.toWire() });
+          } finally {
+            calls.delete(frame.id);
+          }
+        })();
+      },
+      (message) => {
+        send({ type: 'error', error: new QvipcError('BAD_REQUEST', message).toWire() });
+        socket.end();
+      },
+    );
+    socket.on('data', (chunk: Buffer) => reader.push(chunk));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(endpoint, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  options.logger.info(`[QVIPC] broker listening endpoint=${endpoint}`);
+  return {
+    endpoint,
+    revokeAll() {
+      for (const s of sockets) s.destroy();
+      sockets.clear();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        sockets.clear();
+        server.close(() => resolve());
+      }),
+  };
+}

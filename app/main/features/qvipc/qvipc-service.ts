@@ -1,0 +1,82 @@
+// The local pipe broker as a daemon service: pipes registered at start, the broker on a private endpoint, and
+// the discovery file {endpoint, ticket} that local tools read. Every failure to start is logged and the daemon
+// runs on without the broker.
+import { randomBytes } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeSync, fsyncSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startQvipcBroker, type QvipcBroker } from './qvipc-broker.js';
+import { QvipcPipeRegistry, type QvipcPipe } from './qvipc-core.js';
+import { createQvRequestPipe, type BackendAuth } from './qvipc-pipes.js';
+
+type Log = { info(m: string): void; warn(m: string): void };
+export const QVIPC_DISCOVERY_DIR = 'qvipc';
+export const QVIPC_DISCOVERY_FILE = 'discovery.json';
+
+export function defaultQvipcRuntimeDir(): string {
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 'user';
+  return path.join(os.tmpdir(), `quorvel-qvipc-${uid}`);
+}
+
+/** Written as a fresh 0600 file and renamed into place: a wider file left there never keeps its mode. */
+function writeDiscovery(file: string, record: { endpoint: string; ticket: string }): void {
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  const fd = openSync(temp, 'wx', 0o600);
+  try {
+    writeSync(fd, JSON.stringify(record));
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    renameSync(temp, file);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+export function createQvipcService(options: { configDir: string; resolveBackendAuth(): Promise<BackendAuth>; extraPipes?(): QvipcPipe[]; dir?: string; logger: Log }) {
+  const ticket = randomBytes(32).toString('base64url');
+  const file = path.join(options.configDir, QVIPC_DISCOVERY_DIR, QVIPC_DISCOVERY_FILE);
+  let broker: QvipcBroker | undefined;
+  let starting: Promise<void> | undefined;
+  let closed = false;
+  const run = async () => {
+    try {
+      const registry = new QvipcPipeRegistry();
+      registry.register(createQvRequestPipe({ resolveBackend: options.resolveBackendAuth, logger: options.logger }));
+      for (const pipe of options.extraPipes?.() ?? []) {
+        try {
+          registry.register(pipe);
+        } catch (error) {
+          options.logger.warn(`[QVIPC] extra pipe ${pipe?.name || '?'} failed to register (non-fatal): ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+      const started = await startQvipcBroker({ registry, ticket, dir: options.dir ?? defaultQvipcRuntimeDir(), logger: options.logger });
+      if (closed) return void (await started.close());
+      broker = started;
+      writeDiscovery(file, { endpoint: started.endpoint, ticket });
+    } catch (error) {
+      options.logger.warn(`[QVIPC] broker failed to start (non-fatal): ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  return {
+    start(): Promise<void> {
+      starting ??= run();
+      return starting;
+    },
+    whenReady: (): Promise<void> => starting ?? Promise.resolve(),
+    onAccountChanged(account?: unknown): void {
+      broker?.revokeAll(account);
+    },
+    async close(): Promise<void> {
+      closed = true;
+      await starting?.catch(() => undefined);
+      await broker?.close().catch(() => undefined);
+      broker = undefined;
+      rmSync(file, { force: true });
+    },
+  };
+}

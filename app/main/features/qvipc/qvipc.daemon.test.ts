@@ -1,0 +1,142 @@
+// The local pipe broker on the real daemon: the discovery file (0600, even over an older wider one), a real Unix
+// socket in a private runtime directory, the ticket checked before anything is served, and the back-end request
+// pipe proxying to a fake back end as the signed-in user.
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startDaemonClient } from '../../daemon/testing/daemon-client.js';
+import { useDaemonTestScope } from '../../daemon/testing/daemon-test-scope.js';
+import { createFrameReader } from './qvipc-core.js';
+
+const scope = useDaemonTestScope();
+const posix = process.platform !== 'win32';
+
+/** A client of the broker: one socket, frames in order. */
+async function connect(endpoint: string) {
+  const socket = net.connect(endpoint);
+  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  scope.onCleanup(async () => {
+    socket.destroy();
+  });
+  const frames: any[] = [];
+  const waiters: Array<() => void> = [];
+  const reader = createFrameReader((f) => (frames.push(f), waiters.splice(0).forEach((w) => w())), () => undefined);
+  socket.on('data', (c: Buffer) => reader.push(c));
+  const closed = new Promise<void>((r) => socket.once('close', () => r()));
+  const next = async (match: (f: any) => boolean) => {
+    for (;;) {
+      const hit = frames.find(match);
+      if (hit) return hit;
+      await new Promise<void>((r) => waiters.push(r));
+    }
+  };
+  return { send: (f: unknown) => socket.write(`${JSON.stringify(f)}\n`), next, closed, socket };
+}
+
+async function fakeBackend() {
+  const seen: Array<{ url: string; auth?: string }> = [];
+  const server = http.createServer((req, res) => {
+    seen.push({ url: req.url ?? '', ...(req.headers.authorization ? { auth: req.headers.authorization } : {}) });
+    if (req.url === '/files/signed') return res.writeHead(302, { location: 'https://cdn.example/f?sig=1' }).end();
+    res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'a=b' }).end(JSON.stringify({ ok: true }));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  scope.onCleanup(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
+}
+
+async function brokerDaemon(signedIn: boolean) {
+  const backend = await fakeBackend();
+  const dir = scope.tempDir('qvipc-');
+  // short: a Unix socket path has a small length limit
+  const runtime = mkdtempSync(path.join(os.tmpdir(), 'qvr-'));
+  scope.onCleanup(async () => {
+    rmSync(runtime, { recursive: true, force: true });
+  });
+  mkdirSync(path.join(dir, 'qvipc'), { recursive: true });
+  writeFileSync(path.join(dir, 'qvipc', 'discovery.json'), '{"endpoint":"stale","ticket":"old"}');
+  chmodSync(path.join(dir, 'qvipc', 'discovery.json'), 0o644);
+  if (signedIn) {
+    mkdirSync(path.join(dir, 'auth'), { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(dir, 'auth', 'session.json'), JSON.stringify({ account: { uid: 'u-3', type: 'personal' }, auth: { accessToken: 'tok-3' } }), { mode: 0o600 });
+  }
+  const d = await startDaemonClient(dir, { NODE_ENV: 'development', QUORVEL_DEV_ENDPOINT_OVERRIDE: backend.url, QUORVEL_QVIPC_RUNTIME_DIR: path.join(runtime, 'rt') }, scope.track);
+  await d.daemon.waitForStderr(/\[QVIPC\] broker listening endpoint=/);
+  const file = path.join(dir, 'qvipc', 'discovery.json');
+  const discovery = await d.waitFor(() => {
+    try {
+      const record = JSON.parse(readFileSync(file, 'utf8'));
+      return record.endpoint !== 'stale' ? record : undefined;
+    } catch {
+      return undefined;
+    }
+  });
+  return { d, dir, file, discovery, backend, runtime: path.join(runtime, 'rt') };
+}
+
+describe.skipIf(!posix)('local pipe broker', () => {
+  it('announces itself in a private discovery file and refuses a wrong ticket before serving anything', async () => {
+    const { file, discovery, runtime } = await brokerDaemon(false);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(Object.keys(discovery).sort()).toEqual(['endpoint', 'ticket']);
+    expect(discovery.endpoint).toBe(path.join(runtime, 'qvipc.sock'));
+    expect(statSync(runtime).mode & 0o777).toBe(0o700);
+
+    const intruder = await connect(discovery.endpoint);
+    intruder.send({ type: 'hello', ticket: `${discovery.ticket.slice(0, -1)}x`, client: { kind: 'hook' } });
+    expect((await intruder.next((f) => f.type === 'error')).error.code).toBe('UNAUTHORIZED');
+    await intruder.closed;
+    const early = await connect(discovery.endpoint);
+    early.send({ id: 1, type: 'call', pipe: 'backend', method: 'request', params: { method: 'GET', path: '/x' } });
+    expect((await early.next((f) => f.type === 'error')).error.code).toBe('UNAUTHORIZED');
+
+    const hook = await connect(discovery.endpoint);
+    hook.send({ type: 'hello', ticket: discovery.ticket, client: { kind: 'hook', id: 'pre-tool' } });
+    // signed out: the back-end pipe is not offered, and the A2A pipe refuses without an authorizer
+    expect((await hook.next((f) => f.type === 'welcome')).pipes).toEqual(['brannic-a2a']);
+    hook.send({ id: 2, type: 'call', pipe: 'backend', method: 'request', params: { method: 'GET', path: '/x' } });
+    expect((await hook.next((f) => f.id === 2)).error.code).toBe('PIPE_UNKNOWN');
+    hook.send({ id: 3, type: 'call', pipe: 'brannic-a2a', method: 'authorize', params: { tool_name: 'a2a_send' } });
+    expect((await hook.next((f) => f.id === 3)).result).toMatchObject({ allowed: false });
+  }, 90_000);
+
+  it('proxies a validated request as the signed-in user and never lets the client set credentials', async () => {
+    const { discovery, backend } = await brokerDaemon(true);
+    const c = await connect(discovery.endpoint);
+    c.send({ type: 'hello', ticket: discovery.ticket, client: { kind: 'cli', id: 'x' } });
+    expect((await c.next((f) => f.type === 'welcome')).pipes).toEqual(['backend', 'brannic-a2a']);
+    const call = (id: number, params: unknown) => (c.send({ id, type: 'call', pipe: 'backend', method: 'request', params }), c.next((f) => f.id === id));
+
+    const ok = await call(1, { method: 'get', path: '/api/items', query: { q: 'a b' }, headers: { Accept: 'application/json' } });
+    expect(ok.result).toMatchObject({ status: 200, headers: { 'content-type': 'application/json' } });
+    expect(ok.result.headers['set-cookie']).toBeUndefined();
+    expect(JSON.parse(Buffer.from(ok.result.body_b64, 'base64').toString())).toEqual({ ok: true });
+    expect(backend.seen.find((s) => s.url.startsWith('/api/items'))).toEqual({ url: '/api/items?q=a+b', auth: 'Bearer tok-3' });
+    const redirect = await call(2, { method: 'GET', path: '/files/signed' });
+    expect(redirect.result).toMatchObject({ status: 302, headers: { location: 'https://cdn.example/f?sig=1' } });
+
+    const proxied = () => backend.seen.filter((s) => !s.url.startsWith('/v3/')).length;
+    const before = proxied();
+    for (const [id, params, message] of [
+      [10, { method: 'GET', path: '/a/../b' }, 'path must not contain .. segments'],
+      [11, { method: 'GET', path: '//evil.example/x' }, 'path must be protocol-relative'],
+      [12, { method: 'GET', path: '/x', headers: { Authorization: 'Bearer mine' } }, 'header Authorization is not allowed'],
+      [13, { method: 'GET', path: '/x', body_b64: 'AAAA' }, 'GET must not carry a body'],
+      [14, { method: 'POST', path: '/x', body_b64: 'AAAAA' }, 'body_b64 must be standard base64'],
+      [15, { method: 'TRACE', path: '/x' }, 'method must be one of'],
+    ] as const) {
+      const answer = await call(id, params);
+      expect(answer.error?.code, message).toBe('BAD_REQUEST');
+      if (id !== 11) expect(answer.error.message).toContain(message);
+    }
+    expect(proxied()).toBe(before);
+    expect((await call(16, { method: 'GET', path: '/..x/ok' })).result.status).toBe(200);
+  }, 90_000);
+});
