@@ -187,7 +187,8 @@ export interface HostApp extends HostEvents<HostAppEventMap> {
   show(): void;
 
   setAppUserModelId(id: string): void;
-  setAsDefaultProtocolClient(scheme: string): boolean;
+  /** `program` and `args` name the handler in a development run (the host plus its script). */
+  setAsDefaultProtocolClient(scheme: string, program?: string, args?: string[]): boolean;
   removeAsDefaultProtocolClient(scheme: string): boolean;
   isDefaultProtocolClient(scheme: string): boolean;
   setLoginItemSettings(settings: LoginItemSettings): void;

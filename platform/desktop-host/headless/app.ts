@@ -328,7 +328,7 @@ export class AppImpl extends SecondInstanceEvents implements HostApp {
   setAppUserModelId(id: string): void {
     this.appUserModelId = id;
   }
-  setAsDefaultProtocolClient(scheme: string): boolean {
+  setAsDefaultProtocolClient(scheme: string, _program?: string, _args?: string[]): boolean {
     this.defaultProtocolClients.add(scheme);
     return true;
   }

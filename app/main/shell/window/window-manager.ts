@@ -8,6 +8,7 @@ import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
 import { Emitter, type Event } from '../../../shared/event.js';
 import { errorMessage } from '../../../shared/errors.js';
 import { createLogger, type Logger } from '../../storage/logging/logger.js';
+import { OPEN_URL_CHANNEL } from '../../startup/renderer-bootstrap-channels.js';
 import type { StartupWindowManager } from '../../startup/window-manager-port.js';
 import { realShellClock, type ShellClock, type ShellTimer } from './clock.js';
 import {
@@ -31,6 +32,8 @@ import {
 } from './window-chrome.js';
 import { WindowDragController } from './window-drag.js';
 import { WindowRegistry } from './window-registry.js';
+
+const pageConsoleLog = createLogger('Renderer');
 
 export const WINDOW_CRASH_GUARD_FILE = '.window-crash-guard';
 /** Creations in a row that never reached ready-to-show before the "safe mode" warning. */
@@ -226,6 +229,8 @@ export class WindowManager implements StartupWindowManager {
     this.windowOpened.fire({ windowId: 'main', nativeWindowId: win.id, appId: 'main', reused: false });
     this.setupWindowEvents(win, state);
     this.setupRendererLifecycle(win);
+    // The page process has no log of its own: its console joins ours.
+    win.webContents.on('console-message', (m) => pageConsoleLog[m.level](m.message));
     this.setupRenderProcessGoneHandler(win);
     this.watchFirstLoad(win);
     this.rendererLoadStartedAt = this.clock.now();
@@ -391,6 +396,14 @@ export class WindowManager implements StartupWindowManager {
       return;
     }
     win.webContents.send(channel, data);
+  }
+
+  /** After the page's open-url handshake: straight to its listener, not through the start-up buffer. */
+  handleOpenUrlAfterRendererReady(request: { url: string } | { path: string; kind: 'file' | 'folder' }): boolean {
+    const win = this.alivePage();
+    if (!win) return false;
+    win.webContents.send(OPEN_URL_CHANNEL, request);
+    return true;
   }
 
   flushPendingRendererEvents(): void {
