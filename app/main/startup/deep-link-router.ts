@@ -76,9 +76,15 @@ export class DeepLinkRouter {
 
   // One request at a time, so what arrives first reaches the page first even when a link waits on the daemon.
   private route(request: PendingOpenRequest): void {
-    this.chain = this.chain
-      .then(() => ('url' in request ? this.handleUrlAsync(request.url) : this.handlePathNow(request)))
-      .catch((error: unknown) => log.error('handleOpenUrl failed:', error));
+    this.enqueueStep(() => this.routeNow(request));
+  }
+
+  private routeNow(request: PendingOpenRequest): Promise<void> | void {
+    return 'url' in request ? this.handleUrlAsync(request.url) : this.handlePathNow(request);
+  }
+
+  private enqueueStep(step: () => Promise<void> | void): void {
+    this.chain = this.chain.then(step).catch((error: unknown) => log.error('handleOpenUrl failed:', error));
   }
 
   /** Settles once everything handed over so far has been routed. */
@@ -160,8 +166,17 @@ export class DeepLinkRouter {
 
   /** What came before the window manager, in arrival order (start-up's last phase). */
   drainPendingBootUrl(): Promise<void> {
-    const held = this.bootQueue.splice(0);
-    for (const request of held) this.route(request);
+    // In the chain, so a request that arrived meanwhile still comes after the held ones.
+    this.enqueueStep(async () => {
+      const held = this.bootQueue.splice(0);
+      for (const request of held) {
+        try {
+          await this.routeNow(request);
+        } catch (error) {
+          log.error('handleOpenUrl failed:', error);
+        }
+      }
+    });
     return this.chain;
   }
 
