@@ -110,6 +110,8 @@ host.exposeInMainWorld(PAGE_HOST_GLOBAL, {
     writeClipboard: (data: unknown) => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.clipboardWrite, data),
     isOnline: () => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.networkIsOnline),
     openUrl: (url: unknown) => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.openerOpenUrl, url),
+    updateToggleWindowShortcut: (accelerator: unknown) => host.ipc.invoke(DESKTOP_HOST_IPC_CHANNEL.globalShortcutUpdateToggleWindow, accelerator),
+    onGlobalShortcutStatus: (listener: (payload: unknown) => void) => host.ipc.on('globalShortcut:registrationStatus', (_event, payload) => listener(payload)),
     onBrowserPreviewZoomHotkey: (listener: (payload: unknown) => void) => host.ipc.on(BROWSER_PREVIEW_ZOOM_HOTKEY_CHANNEL, (_event, payload) => listener(payload)),
     reportDocumentsFocus: (focused: unknown) => host.ipc.send(DOCUMENTS_FOCUS_CHANNEL, { focused }),
     onZoomShortcut: (listener: (payload: unknown) => void) => host.ipc.on(ZOOM_SHORTCUT_CHANNEL, (_event, payload) => listener(payload)),

@@ -13,6 +13,9 @@ import type { Disposable } from '../../app/shared/lifecycle.js';
 // Errors
 
 /** Codes of every failure the host raises (`CodedError.code`). */
+import type { HostGlobalShortcuts } from './global-shortcuts-api.js';
+export type { HostGlobalShortcuts };
+
 export type DesktopHostErrorCode =
   | 'HOST_NOT_INSTALLED'
   | 'HOST_ALREADY_READY'
@@ -1071,6 +1074,7 @@ export interface DesktopHost {
   readonly menus: HostMenus;
   readonly trays: HostTrays;
   readonly notifications: HostNotifications;
+  readonly globalShortcuts: HostGlobalShortcuts;
   readonly dialogs: HostDialogs;
   readonly shell: HostShell;
   readonly clipboard: HostClipboard;

@@ -258,6 +258,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
   'window.create-window-manager': (deps) => async (ctx) => {
     const host = getDesktopHost();
     const windowManager = createMainWindowManager(host);
+    windowManager.toggleShortcut?.register();
     const themeIpc = registerNativeThemeIpc(host.ipc, windowManager);
     const dragIpc = registerWindowDragIpc(host.ipc, windowManager);
     deps.stops.push(() => themeIpc.dispose(), () => dragIpc.dispose(), () => windowManager.dispose());
@@ -294,6 +295,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       configDir: getQuorvelConfigDir(),
       showAboutDialog: () => showAboutDialog({ host, getLocale: getCurrentMenuLocale }),
       openUrl: (url) => deps.openUrl?.(url),
+      ...(windowManager.toggleShortcut ? { toggleShortcut: windowManager.toggleShortcut } : {}),
     });
     ctx.setCapability(BOOT_DESKTOP_HOST, createStartupDesktopHostFacade(host, windowManager, record));
     const transport = createDeferredLocalDaemonTransport();

@@ -31,6 +31,7 @@ import {
   type BackgroundMaterialState,
 } from './window-chrome.js';
 import { WindowDragController } from './window-drag.js';
+import { createToggleShortcutStore, GlobalToggleShortcutController } from './global-toggle-shortcut.js';
 import { WindowRegistry } from './window-registry.js';
 
 const pageConsoleLog = createLogger('Renderer');
@@ -139,6 +140,15 @@ export class WindowManager implements StartupWindowManager {
     this.material =
       options.backgroundMaterial ??
       createBackgroundMaterialState({ userDataDir: host.app.getPath('userData'), platform: this.platform, hasSwitch: (n) => host.app.commandLine.hasSwitch(n) });
+    this.toggleShortcut = host.globalShortcuts
+      ? new GlobalToggleShortcutController({
+          shortcuts: host.globalShortcuts,
+          store: createToggleShortcutStore(host.app.getPath('userData'), this.log),
+          toggleVisibility: () => this.toggleMainWindowVisibility(),
+          broadcast: (channel, payload) => this.broadcast(channel, payload),
+          log: this.log,
+        })
+      : undefined;
     this.crashRecoveryPolicy = new RendererRecoveryPolicy(options.rendererRecovery, () => this.clock.now());
     this.gpuRecoveryPolicy = new GpuRecoveryPolicy(options.gpuRecovery);
     this.gpuCrashWatch = new GpuCrashWatchController({
@@ -448,6 +458,19 @@ export class WindowManager implements StartupWindowManager {
     this.dragController?.end();
   }
 
+  /** The user's system-wide shortcut; present when the host offers global shortcuts. */
+  readonly toggleShortcut: GlobalToggleShortcutController | undefined;
+
+  /** What the global toggle shortcut does: a visible, focused main window hides, otherwise it comes to the front. */
+  toggleMainWindowVisibility(): void {
+    const win = this.getMainWindow();
+    if (win && win.isVisible() && win.isFocused() && !win.isMinimized()) {
+      win.hide();
+      return;
+    }
+    void this.showOrCreate().catch((error: unknown) => this.log.warn(`toggle main window failed: ${errorMessage(error)}`));
+  }
+
   hideWindowSafely(): void {
     this.getMainWindow()?.hide();
   }
@@ -616,6 +639,7 @@ export class WindowManager implements StartupWindowManager {
   static trafficLightPosition = getTrafficLightPosition;
 
   dispose(): void {
+    this.toggleShortcut?.unregister();
     this.dragController?.end();
     this.setQuitting(true);
     this.rendererLoadGuard?.dispose();
