@@ -48,6 +48,11 @@ export const IM_CHANNEL_SENSITIVE_FIELDS: Readonly<Record<string, readonly strin
   telegram: ['token'],
 };
 
+/** Members of a channel's configuration holding a map of request headers: each header's value is secret. */
+const IM_CHANNEL_SECRET_HEADER_MAPS: Readonly<Record<string, readonly string[]>> = {
+  custom: ['headers'],
+};
+
 type Container = Record<string, unknown> | unknown[];
 
 /** One sensitive member found in a document. */
@@ -89,6 +94,21 @@ export function locateFields(root: unknown, fieldPath: SensitiveFieldPath, prefi
   return out;
 }
 
+/** The secret members of one channel configuration object, header values of its header maps included. */
+function channelConfigSecrets(config: Record<string, unknown>, channelId: string, trail: string[]): FieldLocation[] {
+  const out: FieldLocation[] = [];
+  for (const member of IM_CHANNEL_SENSITIVE_FIELDS[channelId] ?? []) {
+    if (Object.prototype.hasOwnProperty.call(config, member)) out.push({ parent: config, key: member, path: [...trail, member] });
+  }
+  // an Authorization or token header is as secret as any token member
+  for (const member of IM_CHANNEL_SECRET_HEADER_MAPS[channelId] ?? []) {
+    const headers = config[member];
+    if (!isPlainObject(headers)) continue;
+    for (const name of Object.keys(headers)) out.push({ parent: headers, key: name, path: [...trail, member, name] });
+  }
+  return out;
+}
+
 const CHANNEL_ID_MEMBERS = ['channelId', 'channel', 'type', 'id'];
 const CHANNEL_CONFIG_MEMBERS = ['config', 'settings', 'credentials'];
 
@@ -99,9 +119,7 @@ export function locateImChannelFields(root: unknown, prefix: string[]): FieldLoc
   const protect = (node: unknown, channelId: string, trail: string[]) => {
     if (!isPlainObject(node) || seen.has(node)) return;
     seen.add(node);
-    for (const member of IM_CHANNEL_SENSITIVE_FIELDS[channelId] ?? []) {
-      if (Object.prototype.hasOwnProperty.call(node, member)) out.push({ parent: node, key: member, path: [...trail, member] });
-    }
+    out.push(...channelConfigSecrets(node, channelId, trail));
     for (const member of CHANNEL_CONFIG_MEMBERS) protect(node[member], channelId, [...trail, member]);
   };
   const walk = (node: unknown, keyName: string | undefined, trail: string[], depth: number) => {
@@ -233,9 +251,7 @@ function locateFerrowChannelFields(ferrow: unknown): FieldLocation[] {
     if (!isPlainObject(map)) continue;
     for (const [channelType, config] of Object.entries(map)) {
       if (!isPlainObject(config)) continue;
-      for (const member of IM_CHANNEL_SENSITIVE_FIELDS[channelType] ?? []) {
-        if (Object.prototype.hasOwnProperty.call(config, member)) out.push({ parent: config, key: member, path: [...trail, channelType, member] });
-      }
+      out.push(...channelConfigSecrets(config, channelType, [...trail, channelType]));
     }
   }
   return out;
@@ -272,7 +288,7 @@ export function createImChannelFieldCodec(channelId: string, onUnavailable?: Fie
   return new JsonFieldCodec({
     purpose: 'quorvel-im-channel',
     resourceId: `im-channel/${channelId}`,
-    locate: (doc) => (IM_CHANNEL_SENSITIVE_FIELDS[channelId] ?? []).flatMap((m) => locateFields(doc, [m])),
+    locate: (doc) => (isPlainObject(doc) ? channelConfigSecrets(doc, channelId, []) : []),
     ...(onUnavailable ? { onUnavailable } : {}),
     ...(fieldCodec ? { fieldCodec } : {}),
   });

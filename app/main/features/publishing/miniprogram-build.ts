@@ -4,7 +4,6 @@
 import { constants, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import yazl from 'yazl';
 import { CodedError, errorMessage } from '../../../shared/errors.js';
 import type { MiniprogramProject } from './miniprogram-project.js';
 import { runNpm, type CiPackage } from './miniprogram-toolchain.js';
@@ -314,6 +313,8 @@ export async function createMiniprogramZip(dir: string, options: { maxSourceByte
   const st = await fsp.lstat(dir).catch(() => undefined);
   if (!st || !st.isDirectory() || st.isSymbolicLink()) throw fail(`小程序源码目录不存在、不是目录或为符号链接: ${dir}`);
   const root = await fsp.realpath(dir);
+  // loaded on first publish: the daemon does not need the zip writer at start
+  const { default: yazl } = await import('yazl');
   const zip = new yazl.ZipFile();
   let remaining = options.maxSourceBytes ?? MAX_SOURCE_BYTES;
   let fileCount = 0;

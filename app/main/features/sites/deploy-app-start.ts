@@ -5,7 +5,6 @@ import { quoteForShell } from '../connectors/cli/cli-command.js';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { create as createTar } from 'tar';
 import { errorMessage } from '../../../shared/errors.js';
 import { withFailureCode, withStage } from './deploy-errors.js';
 import type { SitesDeployLog } from './deploy-log.js';
@@ -53,6 +52,8 @@ export function isExcludedFromPack(relativePath: string): boolean {
 /** A gzip tar of the directory into a temporary file; the caller removes it. */
 export async function packDirectory(dir: string): Promise<string> {
   const out = path.join(await fsp.mkdtemp(path.join(os.tmpdir(), 'qv-site-')), BUNDLE_NAME);
+  // loaded on first deploy: the daemon does not need the archiver at start
+  const { create: createTar } = await import('tar');
   await createTar({ gzip: true, file: out, cwd: dir, portable: true, follow: false, filter: (p) => !isExcludedFromPack(p) }, ['.']);
   return out;
 }

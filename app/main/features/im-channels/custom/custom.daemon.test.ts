@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeAccountBackend } from '../../../auth/testing/fake-account-backend.js';
 import type { ParentLinkedDaemon } from '../../../daemon/testing/parent-linked-daemon.js';
@@ -32,7 +34,8 @@ describe('the custom webhook channel on the real daemon', () => {
     const engine = engineLauncher(scope.tempDir('qv-custom-engine-'), SCENARIO, SCENARIO);
     const webhook = await startChannelBackend(servers);
     const attacker = await startChannelBackend(servers);
-    const d = await signedInDaemon(scope.tempDir('qv-custom-cfg-'), newAtRestKey(), 'alice-0001', { backends, daemons }, { PELLIX_CODE_PATH: engine.program });
+    const configDir = scope.tempDir('qv-custom-cfg-');
+    const d = await signedInDaemon(configDir, newAtRestKey(), 'alice-0001', { backends, daemons }, { PELLIX_CODE_PATH: engine.program });
     const invoke = (channel: string, ...args: unknown[]) => d.connection.invoke(channel, ...args) as Promise<any>;
 
     const configured = `${webhook.url}/bot/reply`;
@@ -47,6 +50,8 @@ describe('the custom webhook channel on the real daemon', () => {
     const headers = webhook.headers[webhook.calls.indexOf(posted)]!;
     expect(headers).toMatchObject({ 'x-bot-key': 'key-1', 'content-type': 'application/json' });
     expect(headers.authorization).toBeUndefined();
+    // the configured header is a credential: sealed at rest like the channel's other secrets
+    expect(readFileSync(path.join(configDir, 'settings.json'), 'utf8')).not.toContain('key-1');
     await within('the refusal line', d, d.daemon.waitForStderr(/\[CustomPlugin\] Reply address of the inbound message refused/));
     expect(attacker.calls).toEqual([]);
     expect(engine.prompts()).toHaveLength(1);

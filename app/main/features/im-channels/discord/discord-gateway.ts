@@ -4,10 +4,12 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { HttpsProxyAgent } from 'https-proxy-agent';
+import type { HttpsProxyAgent } from 'https-proxy-agent';
 import WebSocket from 'ws';
 import type { ChannelAccount, ChannelGateway, ChannelLogger, ConnectionState, InboundContentItem, InboundMessage } from '../channel-plugin.js';
 import { DISCORD_GATEWAY_DOMAIN_SUFFIX, DISCORD_RECONNECT_CAP_MS, DiscordApi, DiscordCloseCode, DiscordGatewayOpcode as Op, DiscordIntent, isAllowedDiscordGatewayUrl } from './discord-api.js';
+
+let ProxyAgent: typeof HttpsProxyAgent | undefined;
 
 export const DISCORD_CHANNEL_ID = 'discord';
 const INTENTS = DiscordIntent.GUILDS | DiscordIntent.GUILD_MESSAGES | DiscordIntent.DIRECT_MESSAGES | DiscordIntent.MESSAGE_CONTENT;
@@ -122,6 +124,8 @@ export class DiscordGatewayAdapter implements ChannelGateway {
         throw Object.assign(new Error('Discord gateway address refused'), { fatal: true });
       }
       this.gatewayUrl = gateway;
+      // only a bot behind a proxy needs the proxy agent: the daemon does not load it at start
+      if (typeof account.credential.proxy === 'string') ProxyAgent ??= (await import('https-proxy-agent')).HttpsProxyAgent;
     } catch (error) {
       const status = (error as { status?: number }).status;
       const auth = status === 401 || status === 403;
@@ -155,7 +159,7 @@ export class DiscordGatewayAdapter implements ChannelGateway {
     const proxy = typeof this.account?.credential.proxy === 'string' ? this.account.credential.proxy : undefined;
     let target = address;
     if (this.host.discordGatewayDial) target = `${this.host.discordGatewayDial.replace(/\/+$/, '')}/${new URL(address).search}`;
-    const socket = new WebSocket(target, { headers: { 'User-Agent': this.userAgent }, maxPayload: MAX_FRAME_BYTES, handshakeTimeout: 15_000, ...(proxy ? { agent: new HttpsProxyAgent(proxy) } : {}) });
+    const socket = new WebSocket(target, { headers: { 'User-Agent': this.userAgent }, maxPayload: MAX_FRAME_BYTES, handshakeTimeout: 15_000, ...(proxy && ProxyAgent ? { agent: new ProxyAgent(proxy) } : {}) });
     this.socket = socket;
     socket.on('message', (raw) => {
       if (generation !== this.generation) return;

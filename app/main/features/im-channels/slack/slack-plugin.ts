@@ -4,8 +4,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { SocketModeClient, LogLevel as SocketLogLevel } from '@slack/socket-mode';
-import { WebClient, LogLevel as WebLogLevel } from '@slack/web-api';
+import type { SocketModeClient } from '@slack/socket-mode';
+import type { WebClient } from '@slack/web-api';
 import type {
   ChannelAccount,
   ChannelConfigAdapter,
@@ -53,8 +53,19 @@ const errorText = (error: unknown, fallback: string) => {
   return message || fallback;
 };
 
-function webClient(token: string, apiUrl: string | undefined): WebClient {
-  return new WebClient(token, { logLevel: WebLogLevel.ERROR, retryConfig: { retries: 0 }, ...(apiUrl ? { slackApiUrl: apiUrl } : {}) });
+// the Slack libraries take ~120 ms to load: only a daemon with a Slack bot pays for them
+let slack: { WebClient: typeof WebClient; SocketModeClient: typeof SocketModeClient; webLogLevel: unknown; socketLogLevel: unknown } | undefined;
+async function loadSlack(): Promise<NonNullable<typeof slack>> {
+  if (!slack) {
+    const [web, socket] = await Promise.all([import('@slack/web-api'), import('@slack/socket-mode')]);
+    slack = { WebClient: web.WebClient, SocketModeClient: socket.SocketModeClient, webLogLevel: web.LogLevel.ERROR, socketLogLevel: socket.LogLevel.ERROR };
+  }
+  return slack;
+}
+
+async function webClient(token: string, apiUrl: string | undefined): Promise<WebClient> {
+  const { WebClient, webLogLevel } = await loadSlack();
+  return new WebClient(token, { logLevel: webLogLevel as never, retryConfig: { retries: 0 }, ...(apiUrl ? { slackApiUrl: apiUrl } : {}) });
 }
 
 function apiOrigin(apiUrl: string | undefined): string | undefined {
@@ -120,7 +131,7 @@ export class SlackGatewayAdapter implements ChannelGateway {
     }
     this.log.info('[SlackPlugin] Starting gateway (Socket Mode)');
     try {
-      await webClient(this.botToken, this.host.slackApiUrl).auth.test();
+      await (await webClient(this.botToken, this.host.slackApiUrl)).auth.test();
     } catch (error) {
       this.lastError = errorText(error, 'Invalid Bot Token');
       this.log.error('[SlackPlugin] Bot token validation failed', error);
@@ -152,6 +163,7 @@ export class SlackGatewayAdapter implements ChannelGateway {
   }
 
   private async connect(): Promise<void> {
+    const { SocketModeClient, socketLogLevel } = await loadSlack();
     this.dropClient();
     const generation = ++this.generation;
     // the WebSocket library's optional native add-ons are not shipped with the app
@@ -159,7 +171,7 @@ export class SlackGatewayAdapter implements ChannelGateway {
     process.env.WS_NO_UTF_8_VALIDATE = '1';
     const client = new SocketModeClient({
       appToken: this.appToken,
-      logLevel: SocketLogLevel.ERROR,
+      logLevel: socketLogLevel as never,
       autoReconnectEnabled: false,
       clientOptions: { retryConfig: { retries: 0 }, ...(this.host.slackApiUrl ? { slackApiUrl: this.host.slackApiUrl } : {}) },
     });
@@ -338,7 +350,7 @@ export class SlackOutboundAdapter implements ChannelOutboundAdapter {
     if (!channel || !token) return { success: false, error: 'Missing channel or botToken in replyContext' };
     const threadTs = typeof request.replyContext.threadTs === 'string' ? request.replyContext.threadTs : undefined;
     try {
-      const answer = await webClient(token, this.host.slackApiUrl).chat.postMessage({ channel, text: markdownToMrkdwn(request.text), ...(threadTs ? { thread_ts: threadTs } : {}) });
+      const answer = await (await webClient(token, this.host.slackApiUrl)).chat.postMessage({ channel, text: markdownToMrkdwn(request.text), ...(threadTs ? { thread_ts: threadTs } : {}) });
       return { success: true, ...(typeof answer.ts === 'string' ? { messageId: answer.ts } : {}) };
     } catch (error) {
       this.log.error('[SlackPlugin] Failed to send message', error);
