@@ -39,7 +39,7 @@ async function startShell(userDataDir: string, occupied: string[] = []) {
   wm.notifyRendererReady(win.webContents.id);
   await win.webContents.executeJavaScript(`(globalThis.__statuses = [], quorvelHost.desktop.onGlobalShortcutStatus((s) => __statuses.push(s)), true)`);
   const choose = (accelerator: string): Promise<unknown> => win.webContents.executeJavaScript(`quorvelHost.desktop.updateToggleWindowShortcut(${JSON.stringify(accelerator)})`);
-  const statuses = (): Promise<unknown[]> => win.webContents.executeJavaScript('__statuses.slice()');
+  const statuses = async (): Promise<unknown[]> => (await win.webContents.executeJavaScript('__statuses.slice()')) as unknown[];
   return { host, wm, win, choose, statuses };
 }
 
