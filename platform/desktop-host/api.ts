@@ -146,6 +146,12 @@ export interface LoginItemSettings {
   openAsHidden?: boolean;
   args?: string[];
   path?: string;
+  /** Windows: the name of the launch item written. */
+  name?: string;
+  /** Windows: the launch items the system holds for this program. */
+  launchItems?: Array<{ name: string; path: string; args: string[]; scope: 'user' | 'machine'; enabled: boolean }>;
+  /** macOS: the login item's status ("enabled", "requires-approval", "not-registered", "not-found"). */
+  status?: string;
 }
 
 export interface HostApp extends HostEvents<HostAppEventMap> {

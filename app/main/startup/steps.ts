@@ -806,11 +806,14 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
   'post-ready.prefetch-device-risk-token': (deps) => async () => {
     skipped(deps, 'post-ready.prefetch-device-risk-token', 'device-risk token collector not part of this build');
   },
-  'post-ready.reconcile-auto-launch': () => async () => {
+  'post-ready.reconcile-auto-launch': () => async (ctx) => {
     log.info('auto-launch reconcile started');
-    const app = getDesktopHost().app;
-    // Nothing to reconcile beyond the host's own login-item record: read it so a broken host shows here.
-    app.getLoginItemSettings();
+    try {
+      await ctx.requireCapability(BOOT_DESKTOP_HOST).app.reconcileAutoLaunchOnStartup();
+    } catch (error) {
+      log.warn(`auto-launch reconcile failed: ${errorMessage(error)}`);
+      return;
+    }
     log.info('auto-launch reconcile finished');
   },
   'post-ready.repair-dock-recent-apps': (deps) => async () => {
