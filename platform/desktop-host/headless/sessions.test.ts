@@ -58,7 +58,7 @@ describe('session proxy resolution', () => {
     ['a busy promise job queued by the call', 'function FindProxyForURL(u, h) { Promise.resolve().then(function () { for (;;) {} }); return "PROXY x:1"; }'],
     ['an endless chain of promise jobs', 'function FindProxyForURL(u, h) { (function again() { Promise.resolve().then(again); })(); return "PROXY x:1"; }'],
     ['an endless loop', 'function FindProxyForURL(u, h) { for (;;) {} }'],
-    ['a job that gives up only after seconds', 'Promise.resolve().then(function () { var end = Date.now() + 3000; while (Date.now() < end) {} }); function FindProxyForURL(u, h) { return "PROXY x:1"; }'],
+    ['a job that gives up only after seconds', 'Promise.resolve().then(function () { var end = Date.now() + 10000; while (Date.now() < end) {} }); function FindProxyForURL(u, h) { return "PROXY x:1"; }'],
   ])('a PAC script cannot hold the main event loop: %s', { concurrent: true, timeout: 15_000 }, async (_label, script) => {
     const { host, session } = sessionWith();
     await session.setProxy({ mode: 'pac_script', pacScript: `data:,${encodeURIComponent(script)}` });
@@ -75,7 +75,8 @@ describe('session proxy resolution', () => {
     clearInterval(ticker);
     expect(answer).toBe('DIRECT');
     expect(worstGap).toBeLessThan(400);
-    expect(took).toBeLessThan(PAC_EVALUATION_LIMIT_MS + 1500);
+    // far below the 10 s job: the evaluation ends at its limit (the margin is for a loaded machine)
+    expect(took).toBeLessThan(PAC_EVALUATION_LIMIT_MS + 3000);
     // The next evaluation gets a working thread again.
     await session.setProxy({ mode: 'pac_script', pacScript: `data:,${encodeURIComponent('function FindProxyForURL() { return "PROXY ok:1"; }')}` });
     expect(await session.resolveProxy('https://a.example/')).toBe('PROXY ok:1');

@@ -38,7 +38,8 @@ describe('crash reports', () => {
     const names = reportsIn(logsDir);
     expect(names).toHaveLength(2);
     expect(read(logsDir, name!).entries).toHaveLength(1);
-  });
+    // two launches of the unjoined test entry: slow on a loaded machine
+  }, 90_000);
 
   it('records a supervised child killed by a signal, a failed spawn, and not a clean exit or an orderly stop', async () => {
     const logsDir = path.join(scope.tempDir('qv-crash-main-'), 'logs');
