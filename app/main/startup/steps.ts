@@ -127,6 +127,7 @@ function documentPreviewHandlers(documents: unknown) {
   return documents ? createDocumentPreviewBridgeHandlers(documents as HalvexDocsDocumentService) : {};
 }
 
+import { BadgeController, BadgeDaemonBridge } from '../shell/badge/badge.js';
 export type MainStartupContext = DefaultStartupContext<StartupWindowManager, unknown>;
 export type MainStartupStep = StartupStep<MainStartupContext>;
 
@@ -520,6 +521,12 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const runtime = ctx.requireCapability(BOOT_DAEMON_RUNTIME);
     const transport = ctx.requireCapability(BOOT_LOCAL_DAEMON_TRANSPORT);
     transport.bindConnection(runtime.daemonConnection);
+    // The unread badge follows the daemon's total from now on.
+    const windowManager = ctx.requireWindow();
+    const badge = new BadgeController(getDesktopHost(), () => windowManager.getMainWindow());
+    const badgeBridge = new BadgeDaemonBridge({ update: (total) => badge.update(total), broadcast: (channel, data) => windowManager.broadcast(channel, data), warn: (m) => log.warn(m) });
+    badgeBridge.connect(runtime.daemonConnection);
+    deps.stops.push(() => badgeBridge.dispose());
     const disposers = await wireDaemonBridges({
       runtime,
       desktopHost: ctx.requireCapability(BOOT_DESKTOP_HOST),

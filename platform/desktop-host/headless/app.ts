@@ -363,7 +363,12 @@ export class AppImpl extends SecondInstanceEvents implements HostApp {
       this.dockVisible = true;
     },
     isVisible: () => this.dockVisible,
+    setBadge: (text: string) => {
+      this.dockBadge = String(text);
+    },
+    getBadge: () => this.dockBadge,
   };
+  private dockBadge = '';
 
   getAppMetrics(): ProcessMetric[] {
     const mem = process.memoryUsage();
