@@ -298,7 +298,7 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
       openUrl: (url) => deps.openUrl?.(url),
       ...(windowManager.toggleShortcut ? { toggleShortcut: windowManager.toggleShortcut } : {}),
     });
-    ctx.setCapability(BOOT_DESKTOP_HOST, createStartupDesktopHostFacade(host, windowManager, record));
+    ctx.setCapability(BOOT_DESKTOP_HOST, createStartupDesktopHostFacade(host, windowManager, record, (url) => deps.openUrl?.(url)));
     const transport = createDeferredLocalDaemonTransport();
     deps.stops.push(() => transport.dispose());
     ctx.setCapability(BOOT_LOCAL_DAEMON_TRANSPORT, transport);
