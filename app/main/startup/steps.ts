@@ -525,8 +525,9 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     const windowManager = ctx.requireWindow();
     const badge = new BadgeController(getDesktopHost(), () => windowManager.getMainWindow());
     const badgeBridge = new BadgeDaemonBridge({ update: (total) => badge.update(total), broadcast: (channel, data) => windowManager.broadcast(channel, data), warn: (m) => log.warn(m) });
-    badgeBridge.connect(runtime.daemonConnection);
-    deps.stops.push(() => badgeBridge.dispose());
+    // After the first screen: the badge never competes with the first local list for the daemon.
+    const offBadge = onFirstScreenRendered(() => badgeBridge.connect(runtime.daemonConnection));
+    deps.stops.push(() => offBadge(), () => badgeBridge.dispose());
     const disposers = await wireDaemonBridges({
       runtime,
       desktopHost: ctx.requireCapability(BOOT_DESKTOP_HOST),
