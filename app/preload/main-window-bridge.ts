@@ -7,6 +7,7 @@ import { createPageApi } from '../main/bridge/page-api/page-api.js';
 import { BROWSER_PREVIEW_ZOOM_HOTKEY_CHANNEL, DESKTOP_HOST_IPC_CHANNEL, DOCUMENTS_FOCUS_CHANNEL, ZOOM_SHORTCUT_CHANNEL } from '../main/shell/desktop-host/desktop-host-channels.js';
 import { RENDERER_BOOTSTRAP_CHANNEL } from '../main/startup/renderer-bootstrap-channels.js';
 import { STARTUP_MARKS } from '../main/platform/process-startup/startup-mark-table.js';
+import { TAB_SHORTCUT_CHANNELS } from '../main/bridge/page-plumbing-channels.js';
 import { createDaemonFrameClient } from './daemon-frame.js';
 import {
   applyLocalStorageMigrationPayload,
@@ -115,6 +116,17 @@ host.exposeInMainWorld(PAGE_HOST_GLOBAL, {
     onBrowserPreviewZoomHotkey: (listener: (payload: unknown) => void) => host.ipc.on(BROWSER_PREVIEW_ZOOM_HOTKEY_CHANNEL, (_event, payload) => listener(payload)),
     reportDocumentsFocus: (focused: unknown) => host.ipc.send(DOCUMENTS_FOCUS_CHANNEL, { focused }),
     onZoomShortcut: (listener: (payload: unknown) => void) => host.ipc.on(ZOOM_SHORTCUT_CHANNEL, (_event, payload) => listener(payload)),
+    // Sidebar tabs: the main process asks to close or open one; the page arms the close key while it has a
+    // tab to close and hands back a shortcut it let pass.
+    onSidebarTabShortcut: (listener: (action: 'close' | 'new', payload: unknown) => void) => {
+      const stops = [
+        host.ipc.on(TAB_SHORTCUT_CHANNELS.closeTab, (_event, payload) => listener('close', payload)),
+        host.ipc.on(TAB_SHORTCUT_CHANNELS.newTab, (_event, payload) => listener('new', payload)),
+      ];
+      return () => stops.forEach((stop) => stop());
+    },
+    setCloseTabShortcutArmed: (armed: unknown) => host.ipc.send(TAB_SHORTCUT_CHANNELS.setCloseArmed, armed === true),
+    reportTabShortcutUnconsumed: (action: unknown) => host.ipc.send(TAB_SHORTCUT_CHANNELS.unconsumed, action),
   },
   applyLocalStorageMigration: (storage: StorageLike, payload: { entries?: Record<string, unknown> }) => applyLocalStorageMigrationPayload(storage, payload),
   startupMarkLine: (markId: string, extra?: Record<string, unknown>, timestamp?: number) =>

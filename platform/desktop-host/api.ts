@@ -414,6 +414,8 @@ export interface HostInputEvent {
   meta: boolean;
   alt: boolean;
   shift: boolean;
+  /** A key-down the keyboard repeats while the key is held. */
+  isAutoRepeat?: boolean;
 }
 
 /** What a page's request to open a new window is answered with. */

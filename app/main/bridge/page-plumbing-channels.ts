@@ -10,6 +10,14 @@ export const DOCS_PREVIEW_CHANNELS = {
   unregisterSandboxDocPreview: 'quorvel:halvexDocs:unregisterSandboxDocPreview',
 } as const;
 
+/** Sidebar tab shortcuts: main → page close/new requests; page → main the armed flag and unconsumed keys. */
+export const TAB_SHORTCUT_CHANNELS = {
+  closeTab: 'quorvel:close-sidebar-tab',
+  newTab: 'quorvel:new-sidebar-tab',
+  setCloseArmed: 'quorvel:set-close-tab-shortcut-armed',
+  unconsumed: 'quorvel:tab-shortcut-unconsumed',
+} as const;
+
 export const TALVO_APPEND_CHIP_CHANNEL = 'app:talvoChatHistory:appendChip';
 export const TALVO_CONSUME_PENDING_CHIPS_CHANNEL = 'app:consumePendingTalvoChatHistoryChips';
 /** Channels whose messages are kept from page load until the page attaches its handler. */

@@ -110,8 +110,8 @@ describe('daemon profile on the real entry', () => {
 
   it('answers a pending family with NOT_AVAILABLE, serves catalog calls on fds 3 and 4, and pushes badge totals', async () => {
     const { daemon, link } = await startRaw();
-    const pending = await link.request('expert:exportZip');
-    expect(pending).toMatchObject({ type: 'rpc-error', error: { message: expect.stringContaining('[NOT_AVAILABLE] expert:exportZip') } });
+    const pending = await link.request('connector:gmail');
+    expect(pending).toMatchObject({ type: 'rpc-error', error: { message: expect.stringContaining('[NOT_AVAILABLE] connector:gmail') } });
 
     const catalog = rawLink(daemon.catalogIn, daemon.catalogOut);
     const stub = await catalog.request('channel:callMethod', 'any');

@@ -255,6 +255,15 @@ describe('main window bridge after a real start-up', () => {
       const unknownExtension = await host.protocols.fetch('qv-extension://nobody/index.html?qvs=installed');
       expect([unknownExtension.status, unknownExtension.statusText]).toEqual([404, 'extension not found']);
 
+      // Local files are served with ranges from the start; the host's own data directory is not.
+      const clip = path.join(tmp, 'clip.webm');
+      fs.writeFileSync(clip, 'abcdefghij');
+      const seek = await host.protocols.fetch(`local-file://${clip}`, { headers: { Range: 'bytes=-4' } });
+      expect([seek.status, seek.headers.get('content-range'), await seek.text()]).toEqual([206, 'bytes 6-9/10', 'ghij']);
+      const key = path.join(host.app.getPath('userData'), 'secure-storage.key');
+      fs.writeFileSync(key, 'k', { flag: 'a' });
+      expect((await host.protocols.fetch(`local-file://${key}`)).status).toBe(403);
+
       const stranger = host.windows.create({ show: false, webPreferences: { preload: mainWindowPreloadPath() } });
       await stranger.loadURL('about:blank');
       await expect(stranger.webContents.executeJavaScript(`quorvelDaemon.invokeDaemonFrame('session:list')`)).rejects.toThrow(PORT_REFUSED_REASON);

@@ -34,6 +34,7 @@ import { createBuiltInPreReadyRegistrars } from './pre-ready-registrars.js';
 import { createHostResourceMonitorService, type ResourceMonitorService } from './resource-monitor/resource-monitor-service.js';
 import { StartupSeedService } from './startup-seed.js';
 import { registerQvExtensionHandler } from '../features/extensions/resource-scheme.js';
+import { registerLocalFileScheme } from '../documents/local-file-scheme.js';
 
 const QV_SEED_SCHEME = 'qv-seed';
 const POST_STARTUP_RESOURCE_SAMPLE_MS = 3000;
@@ -195,8 +196,9 @@ export class QuorvelDesktopApp {
     log.info('App ready, initializing...');
     markStartup('A9');
     logMemoryStageMark('whenReady');
-    // local-file gets its handler from the area that serves it; the start-up seed serves qv-seed.
+    // The start-up seed serves qv-seed; local-file never serves the host's own data directory.
     this.host.protocols.handle(QV_SEED_SCHEME, (request) => this.startupSeed.handleSeedRequest(request));
+    registerLocalFileScheme(this.host, { deniedRoots: [this.host.app.getPath('userData')] });
     registerQvExtensionHandler(this.host);
     void this.startupSeed.primeStartupSeedCache();
     logMemoryStageMark('wr-a-scheme-handlers');

@@ -89,6 +89,7 @@ import { registerRuntimeConfigHandlers } from '../shell/desktop-handlers/runtime
 import { registerAppHandlers } from '../shell/desktop-handlers/app-handlers.js';
 import { registerAppLauncherHandlers } from '../shell/app-launchers/launcher-handlers.js';
 import { createDocumentsFocusTable, registerDocumentsFocusIpc, setupZoomShortcutInterception } from '../shell/menu/zoom-shortcuts.js';
+import { createTabShortcutHosts } from '../shell/window/tab-shortcut-host.js';
 import { registerDesktopHostIpc } from '../shell/desktop-host/desktop-host-ipc.js';
 import { getLatestStartupTraceId } from './startup-session.js';
 import { watchZentaImAllowList } from '../shell/menu/zenta-im-watcher.js';
@@ -278,7 +279,18 @@ const STEP_RUNNERS: Record<StartupStepId, (deps: StartupStepDeps) => StepRun> = 
     windowManager.setWindowAppRendererReadyHandler((id) => hostServices.windowApps.notifyRendererReady(id));
     deps.stops.push(() => hostServices.dispose());
     ctx.setCapability(BOOT_MAIN_HOST_SERVICES, hostServices);
-    const browserManager = createBrowserManager(windowManager, host);
+    // Close-tab and new-tab keys act on the sidebar tabs of the main and conversation windows, also from inside
+    // their guest pages.
+    const tabShortcuts = createTabShortcutHosts({ ipc: host.ipc, platform: host.platform });
+    const tabShortcutWindows = windowManager.onWindowOpened(({ nativeWindowId, appId }) => {
+      const win = appId === 'main' || appId === 'conversation' ? host.windows.fromId(nativeWindowId) : null;
+      if (win && !win.isDestroyed()) tabShortcuts.installTabShortcutHost({ webContents: win.webContents, window: win, interceptNewTab: true, pageFirst: true });
+    });
+    deps.stops.push(() => {
+      tabShortcutWindows.dispose();
+      tabShortcuts.dispose();
+    });
+    const browserManager = createBrowserManager(windowManager, host, tabShortcuts);
     ctx.setCapability(BOOT_BROWSER_MANAGER, browserManager);
     log.info('BrowserManager created');
     // The agent's browser tool reaches the tabs through this host's endpoint; without it sessions simply

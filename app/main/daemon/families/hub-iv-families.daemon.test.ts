@@ -82,6 +82,6 @@ describe('custom expert watcher on the daemon', () => {
     await expect(d.call('expert:deleteCustomExpert', 'tax-helper')).resolves.toEqual({ success: true });
     await expect(d.call('expert:scanCustomExperts')).resolves.toEqual([]);
     // a channel of a service this daemon does not hold yet still answers NOT_AVAILABLE
-    await expect(d.call('expert:exportZip')).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
+    await expect(d.call('connector:gmail')).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
   }, 60_000);
 });

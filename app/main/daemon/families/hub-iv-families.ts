@@ -14,9 +14,17 @@ import { MCP_MANAGER_SERVICE } from '../../sessions/session-mcp-config.js';
 import type { ExpertHistoryStoreImpl } from '../../features/api-hub/experts/expert-history.js';
 import type { CustomExpertStoreImpl } from '../../features/api-hub/experts/custom-expert-store.js';
 import { registerCustomExpertHandlers } from '../../features/api-hub/experts/expert-handlers.js';
-import { AgentTemplateLoader, createExpertRuntimeProviders, EXPERT_PLUGIN_SERVICE_NAME, ExpertDownloadUrlService, trustedStorageUrlTest, DOWNLOAD_URL_ROUTE, type ExpertPluginServiceLike } from '../../features/api-hub/experts/expert-runtime-providers.js';
+import { AgentTemplateLoader } from '../../features/api-hub/experts/agent-templates.js';
+import { createExpertRuntimeProviders, EXPERT_PLUGIN_SERVICE_NAME, ExpertDownloadUrlService, trustedStorageUrlTest, DOWNLOAD_URL_ROUTE, type ExpertPluginServiceLike } from '../../features/api-hub/experts/expert-runtime-providers.js';
 import { createDaemonCloudContext } from '../../features/cloud-services/cloud-context.js';
 import { wrapHttpWithLogging } from '../../features/cloud-services/cloud-envelope.js';
+import { createExpertPluginService, type ExpertSessionPluginChannels } from '../../features/api-hub/experts/expert-plugin-service.js';
+import { createSessionPluginSwitcher } from '../../features/api-hub/experts/session-plugin-switcher.js';
+import { readQuorvelPluginManifest } from '../../features/plugins/package/package-readers.js';
+import { sessionEngineBearer } from '../../sessions/sidecar-runtime-manager.js';
+import { createExpertPolicyViewService } from '../../features/api-hub/experts/expert-policy-view.js';
+import { createExpertCloudSyncService } from '../../features/api-hub/experts/expert-cloud-sync.js';
+import { createExpertPackageManager } from '../../features/api-hub/experts/expert-package-manager.js';
 import { createExpertCatalog } from '../../features/api-hub/experts/expert-catalog.js';
 import { DEFAULT_EXPERT_STORAGE_BASE_URL, DesktopManifestService, ExpertPromptFetcher } from '../../features/api-hub/experts/expert-manifest.js';
 import { CloudExpertRepo } from '../../features/api-hub/experts/expert-market.js';
@@ -51,6 +59,15 @@ function isUnderBase(url: string, base: string): boolean {
     if (u.origin !== b.origin || u.username || u.password) return false;
     const prefix = b.pathname.endsWith('/') ? b.pathname : `${b.pathname}/`;
     return u.pathname.startsWith(prefix) && !decodeURIComponent(u.pathname).split('/').includes('..');
+  } catch {
+    return false;
+  }
+}
+
+function isSecureOrLoopback(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' || (u.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname));
   } catch {
     return false;
   }
@@ -102,6 +119,7 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
   const runtimeHttp = wrapHttpWithLogging(cloud.http, createLogger('runtime-http'));
   const market = new CloudExpertRepo({ http: runtimeHttp, account: cloud.currentAccount, logger: expertLog });
   // the object storage of the product in force; a product switch moves the cache to the new source
+  const policyViews = createExpertPolicyViewService({ fetchPolicy: (enterpriseId) => market.fetchPolicyView(enterpriseId), logger: expertLog });
   const expertStorageBaseUrl = () => {
     const configured = readPublishedProductConfiguration(ctx.env)?.config?.expertStorageBaseUrl;
     return typeof configured === 'string' && configured ? configured : DEFAULT_EXPERT_STORAGE_BASE_URL;
@@ -111,7 +129,8 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
   const expertPrompts = new ExpertPromptFetcher(expertFetch, expertStorageBaseUrl);
   ctx.onStop(() => expertManifest.dispose());
   // packages come from the product's own domain or the expert storage its configuration names
-  const trustedPackageUrl = (url: string) => productEndpointTrusted(url) || isUnderBase(url, expertStorageBaseUrl());
+  // (over HTTPS, or plain HTTP on this machine only)
+  const trustedPackageUrl = (url: string) => productEndpointTrusted(url) || (isUnderBase(url, expertStorageBaseUrl()) && isSecureOrLoopback(url));
   const connectorStatus: ConnectorStatusSource = {
     getStates: async () => (await connectorService()?.getStates()) ?? {},
     getConfigs: async () => (await connectorService()?.getAllConfigs()) ?? [],
@@ -127,6 +146,7 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
   function connectorService() {
     return ctx.services.get<{ getStates(): Promise<Record<string, { connected?: unknown }>>; getAllConfigs(): Promise<Record<string, unknown>[]>; getMarketConnectors?(request: { names: string[] }): Promise<{ list?: unknown[] }> }>(CONNECTOR_SERVICE);
   }
+  let sessionPluginChannels: ExpertSessionPluginChannels | undefined;
   const currentUserId = () => getDaemonAuthentication()?.manager.currentSessionSubject.getValue()?.account?.uid;
   const members = {
     memoryEvolution: new MemoryEvolutionService({ context: cloud }),
@@ -134,6 +154,26 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
     dataRetention: { configDir, waitIdle: waitOtherRequestsDrained },
     poi: new PoiUserAssetService({ context: cloud }),
   };
+  const customStore = ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME);
+  const packages = customStore && createExpertPackageManager({ homeDir: configDir, marketplace: customStore, download: { isTrusted: trustedPackageUrl }, security: expertProviders.shareSecurity, logger: expertLog });
+  const cloudSync =
+    customStore && packages
+      ? createExpertCloudSyncService({
+          http: {
+            get: (p, o) => cloud.http.get(p, o),
+            post: (p, body, o) => cloud.http.post(p, body, o),
+            delete: (p, o) => cloud.http.request({ method: 'DELETE', path: p, headers: o?.headers ?? {}, ...(o?.timeoutMs ? { timeoutMs: o.timeoutMs } : {}) }),
+          },
+          getConfigDir: () => configDir,
+          listLocalExperts: async () => (await customStore.scanCustomExperts(currentUserId())).map((e) => ({ ...e, id: e.id })),
+          addLocalExperts: async (ids) => {
+            const user = currentUserId();
+            return user ? customStore.addUserExperts(user, ids) : undefined;
+          },
+          installCloudPackage: (params) => packages.installCloudPackage(params),
+          logger: createLogger('ExpertCloudSync'),
+        })
+      : undefined;
   const families: FamilyTable = {
     registerEnhancePromptHandlers: (server) => registerEnhancePromptHandlers(server, completion),
     registerVoicePolishHandlers: (server) => registerVoicePolishHandlers(server, { ...completion, createClient: (endpoint) => completion.createClient(endpoint) as never, logger: log }),
@@ -152,13 +192,27 @@ export function createHubIvFamilies(ctx: Pick<DaemonEntryContext, 'server' | 'se
             fetch: (url, init) => fetch(url, init),
             logger: expertLog,
           });
-          ctx.services.set(EXPERT_FACADE_RUNTIME_SERVICE_NAME, createExpertFacadeRuntime({ catalog, plugins, downloadUrl: expertDownloadUrl, connectorStatus, logger: expertLog }));
+          ctx.services.set(EXPERT_FACADE_RUNTIME_SERVICE_NAME, createExpertFacadeRuntime({ catalog, plugins, downloadUrl: expertDownloadUrl, connectorStatus, logger: expertLog, policy: { enterpriseId: () => market.currentEnterpriseId() || undefined, resolve: (id) => policyViews.resolve(id) } }));
+          // a session's expert is switched on in its own runtime only, over the runtime's plugin API
+          const switcher = createSessionPluginSwitcher({
+            resolveSessionHttpBase: async (sessionId) => getDaemonSidecarManager(ctx.server)?.resolveSessionHttpBase(sessionId),
+            sessionRequestHeaders: (sessionId) => ({ Authorization: `Bearer ${sessionEngineBearer(sessionId, ctx.env)}` }),
+            getConfigDir: () => configDir,
+            resolvePluginMarketplace: (name) => expertPlugins.resolvePluginMarketplace(name),
+            readPluginManifestAsync: (dir) => readQuorvelPluginManifest(dir, () => undefined, { includeLegacy: true }).catch(() => undefined),
+            logger: createLogger('SessionPluginSwitcher'),
+          });
+          const { service: expertPlugins, channels } = createExpertPluginService({ runtime: plugins, switcher, customRoot: custom.root });
+          ctx.services.set(EXPERT_PLUGIN_SERVICE_NAME, expertPlugins);
+          sessionPluginChannels = channels;
           return catalog;
         })(ctx.services.get<CustomExpertStoreImpl>(CUSTOM_EXPERTS_SERVICE_NAME)),
         history: ctx.services.get<ExpertHistoryStoreImpl>(EXPERT_HISTORY_SERVICE_NAME),
-        shareSecurity: expertProviders.shareSecurity,
+        packages,
+        ...(cloudSync ? { cloudSync } : {}),
         agentTemplates: new AgentTemplateLoader({ client: cloud.http }),
         currentUserId,
+        sessionPlugins: () => sessionPluginChannels,
         // the hub's experts member: its summon remembers the expert in the signed-in user's store
         facade: () => ctx.services.get<HubHost>(QV_HUB_SERVICE_NAME)?.hub.experts,
         reporter: () => {

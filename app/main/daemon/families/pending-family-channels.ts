@@ -3,21 +3,8 @@
 export const PENDING_FAMILY_CHANNELS: Readonly<Record<string, readonly string[]>> = {
   registerExpertHandlers: [
     'expert:activatePlugin',
-    'expert:cloudSyncCheckUploadQuota',
-    'expert:cloudSyncDeleteCloud',
-    'expert:cloudSyncDownload',
-    'expert:cloudSyncList',
-    'expert:cloudSyncUpload',
-    'expert:cloudSyncUploadMany',
-    'expert:deactivatePlugin',
-    'expert:exportZip',
-    'expert:getActivePlugins',
     'expert:getUseRequirements',
-    'expert:importFromUrl',
-    'expert:installFromPath',
-    'expert:previewFromUrl',
     'expert:summonExpert',
-    'expert:switchPluginForSession',
   ],
   registerConnectorsHandlers: [
     'connector:enterpriseTempLoginUrl',

@@ -1,4 +1,5 @@
 // The in-app browser's tab manager: every agent session's tabs, laid over the conversation page's surface.
+import type { TabShortcutHosts } from '../../shell/window/tab-shortcut-host.js';
 import { randomUUID } from 'node:crypto';
 import type { DesktopHost, HostContainerView, HostGuestContents, HostIpcEvent, HostWebContents, HostWindow } from '../../../../platform/desktop-host/api.js';
 import { getDesktopHost } from '../../../../platform/desktop-host/api.js';
@@ -465,13 +466,14 @@ export function createBrowserManagerCore(windowManager: BrowserWindowManager, de
  * The one tab manager of the main process, over the installed desktop host: registers the four page channels
  * and removes them again on dispose (which the caller owns).
  */
-export function createBrowserManager(windowManager: BrowserWindowManager, host: DesktopHost = getDesktopHost()): BrowserManager {
+export function createBrowserManager(windowManager: BrowserWindowManager, host: DesktopHost = getDesktopHost(), tabShortcuts?: Pick<TabShortcutHosts, 'setupGuestWebviewCloseTabForwarding'>): BrowserManager {
   const manager = createBrowserManagerCore(windowManager, {
     createContainer: () => host.views.createContainer(),
     makeTabView: () => {
       const view = host.views.createWebView({ partition: BROWSER_TAB_PARTITION });
       const id = view.webContents.id;
       setupBrowserPreviewZoomForwarding(view.webContents, () => manager.findTab(id)?.window?.webContents, host.platform);
+      tabShortcuts?.setupGuestWebviewCloseTabForwarding(view.webContents, () => manager.findTab(id)?.window?.webContents);
       return view;
     },
     fromWebContents: (contents) => host.windows.fromWebContents(contents),
@@ -486,6 +488,7 @@ export function createBrowserManager(windowManager: BrowserWindowManager, host: 
         createView: () => {
           const view = host.views.createWebView({ partition: BROWSER_FIND_PARTITION, pageScript: FIND_BAR_SCRIPT, lockNavigation: true });
           setupGuestWebviewZoomForwarding(view.webContents, host.platform);
+          tabShortcuts?.setupGuestWebviewCloseTabForwarding(view.webContents, () => windowManager.getMainWindow()?.webContents);
           return view;
         },
       }),

@@ -72,7 +72,7 @@ describe('cloud service families on the daemon', () => {
       if (s.url === '/console/enterprises/personal/models')
         return { data: { models: [{ id: 'm1', name: 'One', credits: 2, secret: 'x' }, { id: 'm2' }, { id: 'm3' }], agents: [{ name: 'pellix', models: ['m1', 'm2'] }] } };
       if (s.url === '/v2/user/knowledge/spaces/sp%201/evolution/config') return { target: { mode: 'weekly', last_status: '3' } };
-      if (s.url === '/v2/user/cloudagent/agents/templates') return { code: 0, data: { templates: [{ id: 'writer' }] } };
+      if (s.url === '/v2/user/cloudagent/agents/templates') return { code: 0, data: { templates: [{ id: 'writer', title: 'Writer', description: 'Writes', avatar: 'https://cdn/w.png', manifest: {} }, { id: 'bare' }] } };
       if (s.url === '/v2/user-asset/address') return { code: 0, data: { list: [{ address_id: 'a1', district: '海淀区', city: '北京市', is_default: 1, latitude: '39.9' }] } };
       return undefined;
     });
@@ -87,7 +87,7 @@ describe('cloud service families on the daemon', () => {
       { id: 'm1', name: 'One', credits: 2 },
       { id: 'm2', name: 'm2' },
     ]);
-    await expect(d.call('expert:getAgentTemplates')).resolves.toEqual({ templates: [{ id: 'writer' }] });
+    await expect(d.call('expert:getAgentTemplates')).resolves.toEqual({ templates: [{ id: 'writer', title: 'Writer', description: 'Writes', avatar: 'https://cdn/w.png', manifest: { name: 'Writer', manifestVersion: '1.0', description: 'Writes' } }] });
     await expect(d.call('memoryEvolution:getConfig', 'sp 1')).resolves.toEqual({ spaceId: 'sp 1', mode: 'manual', lastStatus: 3 });
     await expect(d.call('poi:getAddressList')).resolves.toEqual({ ok: true, data: [{ id: 'a1', district: '海淀区', city: '北京市', location_name: '海淀区 北京市', location_lat: 39.9, is_default: true }] });
     await expect(d.call('poi:updateAddress', '', { city: 'x' })).resolves.toEqual({ ok: false, error: { kind: 'invalid_input', message: 'id 必须是非空字符串' } });

@@ -51,6 +51,18 @@ export function repairTrailingCommas(text: string): string {
   return changed ? out : text;
 }
 
+async function readExpertManifestIn(dir: string): Promise<Record<string, unknown> | undefined> {
+  for (const rel of MANIFESTS) {
+    try {
+      const v = JSON.parse(await fsp.readFile(path.join(dir, rel), 'utf8')) as unknown;
+      if (typeof v === 'object' && v !== null && !Array.isArray(v)) return v as Record<string, unknown>;
+    } catch {
+      // the next manifest place
+    }
+  }
+  return undefined;
+}
+
 export class CustomExpertStoreImpl implements CustomExpertSource {
   readonly root: string;
   private readonly manifestFile: string;
@@ -271,6 +283,26 @@ export class CustomExpertStoreImpl implements CustomExpertSource {
     if (userId) await this.removeFromUserExperts(userId, id);
     this.log.info(`[CustomExpertRepo] Custom expert deleted: ${id}`);
     return { success: true };
+  }
+
+  /** Lists an installed expert in the marketplace manifest: its entry replaces one of the same source or name. */
+  upsertMarketplaceEntry(id: string, dir: string): Promise<number> {
+    const run = this.writes.then(async () => {
+      const read = (await this.readMarketplace()) ?? { manifest: {}, repaired: false };
+      const plugins = Array.isArray(read.manifest.plugins) ? [...(read.manifest.plugins as Entry[])] : [];
+      const manifest = await readExpertManifestIn(dir);
+      const name = typeof manifest?.name === 'string' && manifest.name ? manifest.name : id;
+      const source = `./plugins/${id}`;
+      const entry: Entry = { name, source, ...(manifest?.description !== undefined ? { description: manifest.description } : {}) };
+      const at = plugins.findIndex((e) => e?.source === source || e?.name === name);
+      if (at >= 0) plugins[at] = entry;
+      else plugins.push(entry);
+      await this.writeMarketplace(read.manifest, plugins);
+      this.log.info('[ExpertShare][installFromPath] marketplace manifest updated', { expertId: id, path: this.manifestFile, plugins: plugins.length });
+      return plugins.length;
+    });
+    this.writes = run.catch(() => undefined);
+    return run;
   }
 
   async removeFromMarketplaceManifest(id: string): Promise<void> {

@@ -4,6 +4,7 @@ import { CodedError } from '../../../../shared/errors.js';
 import type { Logger } from '../../../storage/logging/logger.js';
 import { activateQvExpertPlugin, type ExpertActivationParams } from '../../../sessions/runtime-side-services.js';
 import { mergeConnectorStatus, type ConnectorStatusSource } from './expert-dependencies.js';
+import { allowedByPolicy, type PolicyView } from './expert-policy-view.js';
 import { attachExpertSourceToRuntimeIdentity, localizeText, resolveExpertAssistantIdentity } from './expert-identity.js';
 import type { ExpertPluginRuntime } from './expert-plugin-runtime.js';
 import { CUSTOM_MARKETPLACE, resolveOfficialExpertDownloadUrl, type DownloadUrlResolver } from './expert-runtime-providers.js';
@@ -36,7 +37,11 @@ export interface ExpertFacadeRuntimeDeps {
   downloadUrl: DownloadUrlResolver;
   connectorStatus: ConnectorStatusSource;
   logger: Pick<Logger, 'warn'>;
+  /** For an enterprise account: the policy that may disable a built-in expert. */
+  policy?: { enterpriseId(): string | undefined; resolve(enterpriseId: string | undefined): Promise<PolicyView> };
 }
+
+export const EXPERT_DISABLED_BY_POLICY = 'EXPERT_DISABLED_BY_POLICY';
 
 export function createExpertFacadeRuntime(deps: ExpertFacadeRuntimeDeps) {
   const lookup = async (q: Rec, expertId: string) => {
@@ -60,11 +65,22 @@ export function createExpertFacadeRuntime(deps: ExpertFacadeRuntimeDeps) {
     return { dependencies: await deps.plugins.resolveExpertDependencies(expertId, pluginName, marketplace, locale, str(q.downloadUrl)) };
   };
 
+  // a built-in expert the enterprise disabled (or did not allow) is not activated by naming its id
+  const assertAllowedByPolicy = async (q: Rec, expertId: string) => {
+    const enterpriseId = deps.policy?.enterpriseId();
+    if (!deps.policy || !enterpriseId) return;
+    const expert = await lookup(q, expertId);
+    if (isCustom(expert, q) || expert?.source === 'enterprise' || q.source === 'enterprise') return;
+    const view = await deps.policy.resolve(enterpriseId);
+    if (!allowedByPolicy(view, expert ?? { id: expertId })) throw new CodedError(EXPERT_DISABLED_BY_POLICY, `Expert is disabled by your enterprise: ${expertId}`, { data: { code: EXPERT_DISABLED_BY_POLICY, expertId } });
+  };
+
   const activatePlugin = async (raw: unknown) => {
     const q = queryOf(raw);
     const params: ExpertActivationParams = { expertId: requireExpertId(q) };
     for (const k of ['pluginName', 'marketExpertId', 'source', 'downloadUrl', 'marketplace'] as const) if (str(q[k])) params[k] = str(q[k]);
     if (typeof q.updatedAt === 'number' && Number.isFinite(q.updatedAt)) params.updatedAt = q.updatedAt;
+    await assertAllowedByPolicy(q, params.expertId);
     return activateQvExpertPlugin({
       facade: { get: async (query) => (await deps.catalog.getExpert(query)).expert as never },
       plugin: deps.plugins,
@@ -103,7 +119,7 @@ export function createExpertSummon(deps: SummonDeps) {
     try {
       activation = await deps.activatePlugin({ ...q, expertId, ...(custom ? { source: 'custom', marketplace: CUSTOM_MARKETPLACE } : {}) });
     } catch (error) {
-      if (error instanceof CodedError && error.code === EXPERT_ACTIVATION_FAILED) throw error;
+      if (error instanceof CodedError && (error.code === EXPERT_ACTIVATION_FAILED || error.code === EXPERT_DISABLED_BY_POLICY)) throw error;
       throw new CodedError(EXPERT_ACTIVATION_FAILED, error instanceof Error ? error.message : String(error), { data: { code: EXPERT_ACTIVATION_FAILED, expertId } });
     }
     const who = resolveExpertAssistantIdentity(expert, locale);

@@ -246,6 +246,14 @@ export class CloudExpertRepo {
     return out;
   }
 
+  /** The enterprise's policy over the built-in experts; a failed or refused request fails (never reads as no policy). */
+  async fetchPolicyView(enterpriseId: string): Promise<{ disabledSourceIds?: unknown; allowMode?: unknown; allowSourceIds?: unknown }> {
+    const res = await this.deps.http.post<Item>(`${this.prefix}/enterprises/${encodeURIComponent(enterpriseId)}/expert-market/list`, undefined, { params: { source: 'builtin', page: 1, page_size: 1 }, retryAuthenticationFailure: true });
+    if (!isEnvelopeOk(res)) throw new Error(`expert policy view failed: code=${String(res?.code)}`);
+    const d = res.data ?? {};
+    return { disabledSourceIds: d.disabled_source_ids, allowMode: d.allow_mode, allowSourceIds: d.allow_source_ids };
+  }
+
   async loadCategories(source?: CatalogSource, throwOnFailure = false): Promise<{ categories: ExpertCategory[] }> {
     if (source === 'custom') return { categories: [] };
     const enterpriseId = this.enterpriseId();

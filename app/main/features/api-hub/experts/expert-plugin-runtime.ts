@@ -16,7 +16,7 @@ const DOWNLOAD_TIMEOUT_MS = 60_000;
 const SAFE_BUNDLE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
 export interface PluginBufferInstaller {
-  installPluginFromBuffer(request: { marketplaceName: string; pluginName: string; version?: string; zipBuffer: Buffer }): Promise<{ success: boolean; installPath?: string; error?: string }>;
+  installPluginFromBuffer(request: { marketplaceName: string; pluginName: string; version?: string; zipBuffer: Buffer; enable?: boolean }): Promise<{ success: boolean; installPath?: string; error?: string }>;
 }
 
 export interface ExpertActivationResult {
@@ -93,7 +93,12 @@ export function createExpertPluginRuntime(deps: ExpertPluginRuntimeDeps) {
     const key = JSON.stringify([marketplace === CUSTOM_MARKETPLACE ? expertId : pluginName.trim() || marketExpertId?.trim() || expertId.trim(), marketplace ?? '', updatedAt ?? null]);
     const running = installing.get(key);
     if (running) return running;
-    const run = activateOnce(expertId, pluginName, updatedAt, marketplace, packageUrl, marketExpertId).finally(() => installing.delete(key));
+    const run = activateOnce(expertId, pluginName, updatedAt, marketplace, packageUrl, marketExpertId)
+      .then((result) => {
+        if (result.success) log.info(`[ExpertPluginService] Expert activated: ${expertId}`);
+        return result;
+      })
+      .finally(() => installing.delete(key));
     installing.set(key, run);
     return run;
   }
@@ -118,7 +123,8 @@ export function createExpertPluginRuntime(deps: ExpertPluginRuntimeDeps) {
       const plugins = deps.plugins();
       if (!plugins) return { success: false, error: 'Plugin service is not available' };
       const zipBuffer = await download(packageUrl);
-      const installed = await plugins.installPluginFromBuffer({ marketplaceName: OFFICIAL_MARKETPLACE, pluginName: bundle, ...(version ? { version } : {}), zipBuffer });
+      // off at the user scope: an expert is switched on in the session that summons it, not in every session
+      const installed = await plugins.installPluginFromBuffer({ marketplaceName: OFFICIAL_MARKETPLACE, pluginName: bundle, ...(version ? { version } : {}), zipBuffer, enable: false });
       if (!installed.success || !installed.installPath) return { success: false, error: installed.error ?? `Failed to install expert plugin: ${expertId}` };
       const manifest = await readManifest(installed.installPath);
       if (!manifest) return { success: false, error: `Expert package has no plugin manifest: ${expertId}` };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CloudJsonClient } from '../../cloud-services/cloud-context.js';
-import { AgentTemplateLoader, createExpertRuntimeProviders, deriveMarketExpertId, ExpertDownloadUrlService, resolveOfficialExpertDownloadUrl, trustedStorageUrlTest, type ExpertPluginServiceLike } from './expert-runtime-providers.js';
+import { AgentTemplateLoader } from './agent-templates.js';
+import { createExpertRuntimeProviders, deriveMarketExpertId, ExpertDownloadUrlService, resolveOfficialExpertDownloadUrl, trustedStorageUrlTest, type ExpertPluginServiceLike } from './expert-runtime-providers.js';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -78,15 +79,16 @@ describe('agent template loader', () => {
   it('caches the first success, shares one load, reloads on force and keeps the cache when a reload fails', async () => {
     let calls = 0;
     let fail = false;
-    const client = { get: async () => (calls++, fail ? Promise.reject(new Error('down')) : { code: 0, data: { templates: [{ id: `t${calls}` }] } }) } as unknown as CloudJsonClient;
+    const template = (id: string) => ({ id, title: 'T', description: 'D', avatar: 'https://cdn/a.png', manifest: {} });
+    const client = { get: async () => (calls++, fail ? Promise.reject(new Error('down')) : { code: 0, data: { templates: [template(`t${calls}`)] } }) } as unknown as CloudJsonClient;
     const loader = new AgentTemplateLoader({ client });
     const [a, b] = await Promise.all([loader.getAgentTemplates(), loader.getAgentTemplates()]);
-    expect(a).toEqual({ templates: [{ id: 't1' }] });
+    expect(a).toEqual({ templates: [expect.objectContaining({ id: 't1' })] });
     expect(b).toBe(a);
-    await expect(loader.getAgentTemplates()).resolves.toEqual({ templates: [{ id: 't1' }] });
-    await expect(loader.getAgentTemplates({ force: true })).resolves.toEqual({ templates: [{ id: 't2' }] });
+    await expect(loader.getAgentTemplates()).resolves.toEqual({ templates: [expect.objectContaining({ id: 't1' })] });
+    await expect(loader.getAgentTemplates({ force: true })).resolves.toEqual({ templates: [expect.objectContaining({ id: 't2' })] });
     fail = true;
-    await expect(loader.getAgentTemplates({ force: true })).resolves.toEqual({ templates: [{ id: 't2' }] });
+    await expect(loader.getAgentTemplates({ force: true })).resolves.toEqual({ templates: [expect.objectContaining({ id: 't2' })] });
     expect(calls).toBe(3);
   });
 });

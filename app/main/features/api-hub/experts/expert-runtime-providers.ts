@@ -1,13 +1,13 @@
 // The providers the expert repository and the session runtime use: dependency resolution, the share security
 // pre-check, activation for a session and materialising a package, with official download URLs resolved
-// through the market when the parameters call for it. Also the agent template loader of the expert center.
+// through the market when the parameters call for it.
+import { isIP } from 'node:net';
 import type { CloudJsonClient } from '../../cloud-services/cloud-context.js';
 import { runSkillPreCheck, SkillSecurityClient, type PreCheckResult, type ScanResult } from './skill-security-client.js';
 
 export const OFFICIAL_MARKETPLACE = 'experts';
 export const CUSTOM_MARKETPLACE = 'my-experts';
 export const MARKET_EXPERT_PREFIX = 'ex_';
-export const AGENT_TEMPLATES_PATH = '/v2/user/cloudagent/agents/templates';
 export const DOWNLOAD_URL_ROUTE = '/portal';
 /** Where the plug-ins area registers its expert plug-in service. */
 export const EXPERT_PLUGIN_SERVICE_NAME = 'expertPluginService';
@@ -85,7 +85,11 @@ export function trustedStorageUrlTest(endpoint: () => string | undefined): (url:
       const u = new URL(url);
       const base = endpoint();
       if (u.protocol !== 'https:' || !base) return false;
-      const domain = new URL(base).hostname.split('.').slice(-2).join('.');
+      const endpointUrl = new URL(base);
+      const host = endpointUrl.hostname;
+      // an address literal has no parent domain: only that very address and port count
+      if (isIP(host.replace(/^\[|\]$/g, ''))) return u.host === endpointUrl.host;
+      const domain = host.split('.').slice(-2).join('.');
       return u.hostname === domain || u.hostname.endsWith(`.${domain}`);
     } catch {
       return false;
@@ -179,33 +183,4 @@ export function createExpertRuntimeProviders(deps: RuntimeProviderDeps, _context
       },
     },
   };
-}
-
-/** The expert center's agent templates: cached after the first success, one load in flight, `force` reloads. */
-export class AgentTemplateLoader {
-  private cached: unknown[] | undefined;
-  private inFlight: Promise<{ templates: unknown[] }> | undefined;
-  constructor(private readonly options: { client: CloudJsonClient; path?: string }) {}
-
-  getAgentTemplates(options: { force?: boolean } = {}): Promise<{ templates: unknown[] }> {
-    if (this.cached && !options.force) return Promise.resolve({ templates: this.cached });
-    if (this.inFlight) return this.inFlight;
-    const run = this.options.client
-      .get<{ code?: unknown; data?: { templates?: unknown } | unknown[] }>(this.options.path ?? AGENT_TEMPLATES_PATH)
-      .then((answer) => {
-        const data = answer?.data;
-        const templates = Array.isArray(data) ? data : Array.isArray((data as { templates?: unknown })?.templates) ? ((data as { templates: unknown[] }).templates) : [];
-        this.cached = templates;
-        return { templates };
-      })
-      .catch((error: unknown) => {
-        if (this.cached?.length) return { templates: this.cached };
-        throw error;
-      })
-      .finally(() => {
-        if (this.inFlight === run) this.inFlight = undefined;
-      });
-    this.inFlight = run;
-    return run;
-  }
 }

@@ -17,6 +17,8 @@ export interface BufferInstallRequest {
   pluginName: string;
   version?: string;
   zipBuffer: Buffer;
+  /** Whether a plugin new to the user scope starts enabled there (default); experts are enabled per session. */
+  enable?: boolean;
 }
 
 export interface BufferInstallResult {
@@ -34,7 +36,7 @@ export async function installPluginFromBuffer(manager: PluginManager, request: B
   try {
     const pkg = path.join(work, 'pkg');
     await extractZip(request.zipBuffer, pkg, true, PACKAGE_LIMITS);
-    const installPath = await manager.installs.installUnpackedPackage(pkg, { pluginName, marketplaceName, version: version ?? '0.0.0' });
+    const installPath = await manager.installs.installUnpackedPackage(pkg, { pluginName, marketplaceName, version: version ?? '0.0.0', enable: request.enable !== false });
     return { success: true, installPath };
   } catch (error) {
     return { success: false, error: errorMessage(error) };

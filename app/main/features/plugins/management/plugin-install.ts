@@ -265,9 +265,9 @@ export class PluginInstallOperations {
 
   /**
    * An unpacked package (bytes the caller fetched and verified) materialised at the user scope like any install;
-   * its enable state is seeded when the user scope has none.
+   * its enable state (`enable`, by default on) is seeded when the user scope has none.
    */
-  async installUnpackedPackage(pkg: string, request: { pluginName: string; marketplaceName: string; version?: string }): Promise<string> {
+  async installUnpackedPackage(pkg: string, request: { pluginName: string; marketplaceName: string; version?: string; enable?: boolean }): Promise<string> {
     const { pluginName, marketplaceName } = request;
     const manifest = await readQuorvelPluginManifest(pkg, (m) => this.log.warn(m), { includeLegacy: true });
     if (manifest?.name !== undefined && manifest.name !== pluginName) throw new Error(`Buffer plugin manifest name ${JSON.stringify(manifest.name)} does not match requested ${JSON.stringify(pluginName)}`);
@@ -276,7 +276,7 @@ export class PluginInstallOperations {
     const entry = { ...(manifest ?? {}), name: pluginName, marketplaceName, ...(version ? { version } : {}), source: { source: 'local', path: './buffer' } } as ListedPlugin;
     const ref: PluginRef = { id: `${pluginName}@${marketplaceName}`, name: pluginName, marketplace: { installLocation: pkg } as BaseMarketplace, marketplaceName, entry, installer: undefined as never, sourceDir: pkg, manifest, version, ...(version ? { cacheVersion: version } : {}) };
     const installPath = await this.materializePluginCache(ref, 'user', undefined, false, false);
-    await this.seedEnabledPluginIfAbsent(ref.id);
+    await this.seedEnabledPluginIfAbsent(ref.id, request.enable !== false);
     this.manager.clearAllCaches();
     this.manager.fireChange();
     return installPath;
@@ -295,11 +295,11 @@ export class PluginInstallOperations {
     }
   }
 
-  private async seedEnabledPluginIfAbsent(id: string): Promise<boolean> {
+  private async seedEnabledPluginIfAbsent(id: string, enabled = true): Promise<boolean> {
     let wrote = false;
     await this.manager.updateEnabledPlugins((map) => {
       if (id in map) return;
-      map[id] = true;
+      map[id] = enabled;
       wrote = true;
     }, 'user');
     return wrote;

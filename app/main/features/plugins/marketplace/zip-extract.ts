@@ -162,7 +162,8 @@ export async function flattenSingleDirectory(dir: string): Promise<void> {
   try {
     const names = await fsp.readdir(dir);
     const kept = names.filter((n) => !FLATTEN_IGNORABLE_NAMES.has(n));
-    if (kept.length !== 1) return;
+    // a lone hidden folder is the package's own manifest folder (`.pellix-plugin`), never a wrapper
+    if (kept.length !== 1 || kept[0]!.startsWith('.')) return;
     const single = path.join(dir, kept[0]!);
     if (!(await fsp.lstat(single)).isDirectory()) return;
     for (const n of names) if (FLATTEN_IGNORABLE_NAMES.has(n)) await remove(path.join(dir, n));

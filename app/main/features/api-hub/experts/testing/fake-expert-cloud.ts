@@ -62,9 +62,9 @@ export function newConfigDir(account: Record<string, unknown> = { uid: 'u-1' }):
   return configDir;
 }
 
-export async function start(configDir: string, cloudUrl: string, storageUrl = `${cloudUrl}/vaultry/experts`) {
+export async function start(configDir: string, cloudUrl: string, storageUrl = `${cloudUrl}/vaultry/experts`, env: Record<string, string> = {}) {
   const product = { endpoint: cloudUrl, config: { expertStorageBaseUrl: storageUrl } };
-  const d = await startDaemonClient(configDir, { NODE_ENV: 'development', QUORVEL_DEV_ENDPOINT_OVERRIDE: cloudUrl, OKT_PRODUCT_CONFIG_V3: JSON.stringify(product) }, (c) => children.push(c));
+  const d = await startDaemonClient(configDir, { NODE_ENV: 'development', QUORVEL_DEV_ENDPOINT_OVERRIDE: cloudUrl, OKT_PRODUCT_CONFIG_V3: JSON.stringify(product), ...env }, (c) => children.push(c));
   await waitFor(async () => (await d.call('auth:getAccount').catch(() => null))?.uid, { message: 'the restored account' });
   return d;
 }

@@ -1,0 +1,90 @@
+// The expert plug-in service as the daemon registers it (`expertPluginService`): activation of a bundle by the
+// expert plug-in runtime, and the session's plugins switched through the session plugin switcher, so that an
+// expert is enabled in the session that summoned it and in no other.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { readQuorvelPluginManifest } from '../../plugins/package/package-readers.js';
+import type { ExpertPluginRuntime } from './expert-plugin-runtime.js';
+import { CUSTOM_MARKETPLACE, OFFICIAL_MARKETPLACE } from './expert-runtime-providers.js';
+import type { SessionPluginSwitcher } from './session-plugin-switcher.js';
+
+type Rec = Record<string, unknown>;
+const SAFE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+const str = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : undefined);
+const obj = (v: unknown): Rec => (typeof v === 'object' && v !== null ? (v as Rec) : {});
+
+export interface ExpertPluginServiceDeps {
+  runtime: ExpertPluginRuntime;
+  switcher: SessionPluginSwitcher;
+  customRoot: string;
+}
+
+/** A bundle the user made lives in `my-experts`; every other expert bundle in `experts`. */
+export function resolveExpertPluginMarketplace(customRoot: string, pluginName: string): string {
+  return SAFE.test(pluginName) && existsSync(path.join(customRoot, 'plugins', pluginName)) ? CUSTOM_MARKETPLACE : OFFICIAL_MARKETPLACE;
+}
+
+export function createExpertPluginService(deps: ExpertPluginServiceDeps) {
+  const { runtime, switcher } = deps;
+  const marketplaceOf = (name: string) => resolveExpertPluginMarketplace(deps.customRoot, name);
+  const manifestIn = (dir: string | undefined) => (dir ? readQuorvelPluginManifest(dir, () => undefined, { includeLegacy: true }).catch(() => undefined) : Promise.resolve(undefined));
+
+  const service = {
+    activateExpert: (expertId: string, pluginName: string | undefined, updatedAt: unknown, marketplace: string | undefined, downloadUrl: string | undefined, marketExpertId: string | undefined) =>
+      runtime.activateExpert(expertId, pluginName ?? '', typeof updatedAt === 'number' ? updatedAt : undefined, marketplace, downloadUrl, marketExpertId),
+    resolveExpertDependencies: (expertId: string, pluginName: string | undefined, marketplace: string | undefined, locale: string, downloadUrl: string | undefined) => runtime.resolveExpertDependencies(expertId, pluginName, marketplace, locale, downloadUrl),
+    switchExpertPluginForSession: (sessionId: string, disable: string | undefined, enable: string | undefined, agentName?: string, sourcePluginId?: string, headers?: Record<string, string>, httpBase?: string) =>
+      switcher.switchExpertPluginForSession(sessionId, disable, enable, agentName, sourcePluginId, headers, httpBase),
+    isExpertPluginEnabledForSession: (sessionId: string, name: string, marketplace: string) => switcher.isExpertPluginEnabledForSession(sessionId, name, marketplace),
+    getExpertLocalPath(id: string): string | undefined {
+      if (!SAFE.test(id)) return undefined;
+      const dir = path.join(deps.customRoot, 'plugins', id);
+      return existsSync(dir) ? dir : undefined;
+    },
+    getExpertManifest(id: string) {
+      return manifestIn(service.getExpertLocalPath(id));
+    },
+    getExpertManifestFromMarketplace(id: string, marketplace: string) {
+      if (!SAFE.test(id) || !SAFE.test(marketplace)) return Promise.resolve(undefined);
+      return manifestIn(path.join(runtime.getExpertMarketplacePath(marketplace), 'plugins', id));
+    },
+    resolvePluginMarketplace: marketplaceOf,
+  };
+
+  /** The session channels: switch, switch off, list, and the switch that follows an activation for a session. */
+  const channels = {
+    async switchForSession(params: unknown): Promise<{ success: boolean }> {
+      const p = obj(params);
+      const sessionId = str(p.sessionId) ?? '';
+      const enable = str(p.pluginName) ?? str(p.enable);
+      const disable = str(p.disablePluginName) ?? str(p.disable);
+      for (const name of [enable, disable]) if (name && !SAFE.test(name)) return { success: false };
+      return { success: await service.switchExpertPluginForSession(sessionId, disable, enable, str(p.agentName), str(p.sourcePluginId)) };
+    },
+    async deactivate(params: unknown): Promise<{ success: boolean }> {
+      const p = obj(params);
+      const name = str(p.pluginName);
+      if (!name || !SAFE.test(name)) return { success: false };
+      const marketplace = str(p.marketplace);
+      return { success: await service.switchExpertPluginForSession(str(p.sessionId) ?? '', name, undefined, undefined, marketplace && SAFE.test(marketplace) ? `${name}@${marketplace}` : undefined) };
+    },
+    async active(params: unknown): Promise<{ plugins: Array<{ name: string; marketplace: string; id: string }> }> {
+      const sessionId = typeof params === 'string' ? params : (str(obj(params).sessionId) ?? '');
+      return { plugins: (await switcher.getActiveExpertPlugins(sessionId)).map((p) => ({ name: p.name, marketplace: p.marketplace, id: `${p.name}@${p.marketplace}` })) };
+    },
+    /** After an activation asked for a session, its plugin is switched on there (and the other experts off). */
+    async afterActivation(params: unknown, result: unknown): Promise<unknown> {
+      const sessionId = str(obj(params).sessionId);
+      const r = obj(result);
+      if (!sessionId || r.success !== true) return result;
+      const name = str(r.pluginRegisteredName) ?? str(obj(params).pluginName);
+      if (!name || !SAFE.test(name)) return { ...r, activated: false };
+      const marketplace = str(obj(params).marketplace) === CUSTOM_MARKETPLACE || str(obj(params).source) === 'custom' ? CUSTOM_MARKETPLACE : marketplaceOf(name);
+      const activated = await service.switchExpertPluginForSession(sessionId, undefined, name, str(r.agentName), `${name}@${marketplace}`);
+      return { ...r, activated };
+    },
+  };
+  return { service, channels };
+}
+
+export type ExpertSessionPluginChannels = ReturnType<typeof createExpertPluginService>['channels'];
